@@ -177,12 +177,23 @@ async function benchPacedDeltas(): Promise<void> {
         pings.push(performance.now() - t0);
       }
       const everyDeltaBytes = chunks.reduce((sum, delta) => sum + Buffer.byteLength(JSON.stringify({ type: 'text_delta', sessionId, delta, turnId: 'turn-0000000000' })), 0);
-      // A batch leaves its window's length after its first delta; later deltas of the window wait less.
+      // Text after a quiet interval leaves at once; text within an interval of the last batch waits for its end.
       const windowWaits: number[] = [];
-      let flushAt = Number.NEGATIVE_INFINITY;
+      let lastBatchAt = Number.NEGATIVE_INFINITY;
+      let heldUntil = Number.NEGATIVE_INFINITY;
       for (const sent of sentEnds) {
-        if (sent.at >= flushAt) flushAt = sent.at + DELTA_BATCH_INTERVAL_MS;
-        windowWaits.push(flushAt - sent.at);
+        if (sent.at < heldUntil) {
+          windowWaits.push(heldUntil - sent.at);
+          continue;
+        }
+        if (heldUntil > lastBatchAt) lastBatchAt = heldUntil;
+        if (sent.at - lastBatchAt >= DELTA_BATCH_INTERVAL_MS) {
+          lastBatchAt = sent.at;
+          windowWaits.push(0);
+        } else {
+          heldUntil = lastBatchAt + DELTA_BATCH_INTERVAL_MS;
+          windowWaits.push(heldUntil - sent.at);
+        }
       }
       results.push({ textBytes: Buffer.byteLength(assembled), wireBytes, sinkBytes, everyDeltaBytes, events, latencies, windowWaits, pingMs: median(pings) });
     }

@@ -183,19 +183,23 @@ describe('agent start-up', () => {
 });
 
 describe('text-delta batching', () => {
-  it('sends one text_delta per window with the last turn id, and text_complete flushes it first', () => {
+  it('sends the first text at once, then one text_delta per window with the last turn id, and text_complete flushes it first', () => {
     vi.useFakeTimers();
     const k = kit();
     k.manager.queueDelta('s1', 'ws-1', 'a', 't1');
     k.manager.queueDelta('s1', 'ws-1', 'b');
     k.manager.queueDelta('s1', 'ws-1', 'c', 't2');
     vi.advanceTimersByTime(50);
-    expect(k.events).toEqual([{ type: 'text_delta', sessionId: 's1', delta: 'abc', turnId: 't2' }]);
+    expect(k.events).toEqual([
+      { type: 'text_delta', sessionId: 's1', delta: 'a', turnId: 't1' },
+      { type: 'text_delta', sessionId: 's1', delta: 'bc', turnId: 't2' },
+    ]);
 
     k.manager.queueDelta('s1', 'ws-1', 'd');
+    k.manager.queueDelta('s1', 'ws-1', 'e');
     k.manager.flushDelta('s1', 'ws-1');
     vi.advanceTimersByTime(100);
-    expect(k.ofType('text_delta').map((event) => event.delta)).toEqual(['abc', 'd']);
+    expect(k.ofType('text_delta').map((event) => event.delta)).toEqual(['a', 'bc', 'de']);
   });
 
   it('sends nothing for an empty batch, and nothing after cleanup', async () => {
@@ -203,10 +207,11 @@ describe('text-delta batching', () => {
     const k = kit();
     k.manager.queueDelta('s1', 'ws-1', '');
     vi.advanceTimersByTime(50);
+    k.manager.queueDelta('s2', 'ws-1', 'first');
     k.manager.queueDelta('s2', 'ws-1', 'pending');
     await k.manager.cleanup();
     vi.advanceTimersByTime(100);
-    expect(k.events).toEqual([]);
+    expect(k.events).toEqual([{ type: 'text_delta', sessionId: 's2', delta: 'first' }]);
   });
 
   it('calls the turn-complete listeners for a complete event even without a sink', () => {

@@ -236,7 +236,9 @@ describe('the transcript a client loads while a reply streams', () => {
     const { id } = await k.manager.createSession(k.workspace.id, { name: 'Streaming' });
     scripted.server.enqueue(reply.hang([block.text('Half an answer')]));
     const turn = k.manager.sendMessage(id, 'Tell me');
-    const delta = await nextEvent(k, (event) => event.type === 'text_delta');
+    // The first text goes out at once and the rest in a later batch: wait until the whole half answer is out.
+    let streamed = '';
+    const delta = await nextEvent(k, (event) => event.type === 'text_delta' && (streamed += event.delta) === 'Half an answer');
     const loaded = await k.manager.getSession(id);
     expect(loaded?.isProcessing).toBe(true);
     expect(loaded?.messages.map(({ role, content, isStreaming }) => ({ role, content, isStreaming }))).toEqual([

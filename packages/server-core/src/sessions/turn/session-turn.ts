@@ -463,6 +463,8 @@ export class SessionTurn {
     const event: SessionEvent = { type: 'interrupted', sessionId };
     if (!silent) event.message = appendInfo(record, 'Response interrupted');
     if (dropped.length > 0) event.queuedMessages = dropped.map((entry) => entry.message);
+    // Text still held in a batch belongs before the notice, as it does in the stored transcript.
+    this.host.deltas.flush(sessionId, record.workspace.id);
     this.host.sendEvent(event, record.workspace.id);
     const generation = state.generation;
     this.clearWatchdog();

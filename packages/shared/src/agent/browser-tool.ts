@@ -14,6 +14,7 @@ import {
   type ClickWaitFor,
 } from './browser-tool-command';
 import { PASSWORD_FILL_MARKER, PASSWORD_TEXT_MARKER } from './browser-tool-redaction';
+import { toolInputJsonSchema } from './tool-json-schema';
 import {
   ACTIONABLE_AX_ROLES,
   countActionable,
@@ -186,9 +187,11 @@ export const browserToolInputShape = {
     .describe('A string holds one command, for example "click @e1" (several separated by ";"); a list is array mode, for example ["evaluate", "var x = 1; x + 2"], which keeps ";" and white space inside arguments.'),
 };
 
+const browserToolInput = z.object(browserToolInputShape);
+
 /** The input's JSON Schema, as the pi agent server receives it. */
 export function browserToolJsonSchema(): Record<string, unknown> {
-  const { $schema: _schema, ...schema } = z.toJSONSchema(z.object(browserToolInputShape)) as Record<string, unknown>;
+  const { $schema: _schema, ...schema } = toolInputJsonSchema(browserToolInput);
   return schema;
 }
 

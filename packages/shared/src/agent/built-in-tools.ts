@@ -8,6 +8,7 @@ import { getSessionDownloadsPath } from '../sessions/storage';
 import type { LLMQueryResult } from './agent-config';
 import { CALL_LLM_DESCRIPTION, callLlmInputShape, type CallLlmInput } from './llm-tool';
 import { SPAWN_SESSION_DESCRIPTION, spawnSessionInputShape } from './spawn-session-tool';
+import { toolInputJsonSchema } from './tool-json-schema';
 
 export const SESSION_TOOL_PREFIX = 'mcp__session__';
 export const BUILT_IN_SESSION_TOOL_NAMES: readonly string[] = ['call_llm', 'spawn_session', 'browser_tool'];
@@ -39,6 +40,9 @@ export interface BuiltInToolHost {
   preExecuteSpawnSession(input: Record<string, unknown>): Promise<unknown>;
 }
 
+const callLlmInput = z.object(callLlmInputShape);
+const spawnSessionInput = z.object(spawnSessionInputShape);
+
 /** The definitions the agent server receives for the built-in tools the session's tool list holds. */
 export function buildAgentServerBuiltInTools(options: {
   toolNames: readonly string[];
@@ -54,14 +58,14 @@ export function buildAgentServerBuiltInTools(options: {
     tools.push({
       name: `${SESSION_TOOL_PREFIX}call_llm`,
       description: CALL_LLM_DESCRIPTION + suffix,
-      inputSchema: z.toJSONSchema(z.object(callLlmInputShape)) as Record<string, unknown>,
+      inputSchema: toolInputJsonSchema(callLlmInput),
     });
   }
   if (options.toolNames.includes('spawn_session')) {
     tools.push({
       name: `${SESSION_TOOL_PREFIX}spawn_session`,
       description: SPAWN_SESSION_DESCRIPTION,
-      inputSchema: z.toJSONSchema(z.object(spawnSessionInputShape)) as Record<string, unknown>,
+      inputSchema: toolInputJsonSchema(spawnSessionInput),
     });
   }
   if (options.toolNames.includes('browser_tool') && options.browserToolEnabled && options.browser) {

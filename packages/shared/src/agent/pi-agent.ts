@@ -39,6 +39,7 @@ import { BUILT_IN_SESSION_TOOL_NAMES, buildAgentServerBuiltInTools, executeBuilt
 import { createAgentError, parseError, withUnreachableEndpoint, type AgentError } from './errors';
 import { runPiBrowserTool } from './pi-agent-browser';
 import { BROWSER_TOOL_DESCRIPTION, browserToolJsonSchema, runBrowserToolCommand, type BrowserToolPaneFns } from './browser-tool';
+import { toolInputJsonSchema } from './tool-json-schema';
 import type { AbortReason } from './session-lifecycle';
 import { getSessionScopedToolCallbacks, setLastPlanFilePath } from './session-scoped-callbacks';
 import { attachSessionSelfManagementBindings, getSessionToolsEnvironment } from './session-scoped-tools';
@@ -953,7 +954,7 @@ export class PiAgent extends BaseAgent {
     const registry: ProxyToolDef[] = definitions
       .filter((d) => !own.has(d.name) && d.inputSchema)
       .map((d) => {
-        const { $schema: _s, additionalProperties: _a, ...schema } = z.toJSONSchema(d.inputSchema) as Record<string, unknown>;
+        const { $schema: _s, additionalProperties: _a, ...schema } = toolInputJsonSchema(d.inputSchema);
         return { name: `${SESSION_TOOL_PREFIX}${d.name}`, description: d.description, inputSchema: schema };
       });
     const builtIns = buildAgentServerBuiltInTools({

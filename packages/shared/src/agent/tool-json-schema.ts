@@ -1,0 +1,15 @@
+// Tool input schemas are fixed objects, while the tool list an agent server receives is rebuilt on every turn:
+// each schema's JSON Schema form is worked out once and reused by every later list.
+import { z } from 'zod';
+
+const converted = new WeakMap<z.ZodType, Record<string, unknown>>();
+
+/** The JSON Schema of a tool's input, shared by every caller: copy it before changing it. */
+export function toolInputJsonSchema(schema: z.ZodType): Record<string, unknown> {
+  let found = converted.get(schema);
+  if (!found) {
+    found = z.toJSONSchema(schema) as Record<string, unknown>;
+    converted.set(schema, found);
+  }
+  return found;
+}

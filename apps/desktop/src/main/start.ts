@@ -11,6 +11,8 @@ export interface RunDesktopOptions {
 }
 
 export async function runDesktop(options: RunDesktopOptions): Promise<void> {
+  // Before anything logs: a console nobody reads any more must not turn each log line into a failure.
+  (await import('./console-pipes')).quietFailedConsolePipes({ stdout: process.stdout, stderr: process.stderr });
   const { BOOTSTRAP_RESULT } = await import('tallyloft/bootstrap');
   // What the application and every child it starts create is its owner's alone.
   process.umask(0o077);

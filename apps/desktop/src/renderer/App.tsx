@@ -3,7 +3,7 @@
 // session list, session options, request queues, drafts, connections — handed down as one provider per
 // concern, around the shell built from the window's features. It is the one subscriber of pushed session events.
 
-import { Button, Dialog, DialogContent, DialogDescription, DialogFooter, DialogHeader, DialogTitle, PlatformProvider, ShikiThemeProvider, TooltipProvider, toast, type PlatformActions } from '@devev-ozidu/ui';
+import { AppShellProvider, Button, Dialog, DialogContent, DialogDescription, DialogFooter, DialogHeader, DialogTitle, PlatformProvider, ShikiThemeProvider, TooltipProvider, toast, type PlatformActions } from '@devev-ozidu/ui';
 import { useStore } from 'jotai';
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import type { SessionCommand } from '@devev-ozidu/shared/rpc/contract';
@@ -37,6 +37,7 @@ import { LlmConnectionsProvider, type LlmConnectionsValue, type ShellLlmConnecti
 import { PendingRequestsProvider, type PendingRequestsValue } from './context/pending-requests';
 import { SendMessageProvider, useMessageSender } from './context/send-message';
 import { SessionOperationsProvider, type SessionOperationsValue } from './context/session-operations';
+import { createKitAppShell } from './context/kit-app-shell';
 import { SessionOptionsProvider, type SessionOptionsValue } from './context/session-options-provider';
 import { WindowCommandsProvider, type WindowCommandsValue } from './context/window-commands';
 import { WorkspacesProvider, type ShellWorkspace, type WorkspacesValue } from './context/workspaces';
@@ -721,6 +722,12 @@ function ReadyApp(props: ReadyProps) {
     [openFile, openLink, setShowResetDialog, setUpConnection],
   );
 
+  // What the kit's edit popover uses to hand a request to an agent session.
+  const kitShell = useMemo(
+    () => createKitAppShell({ workspace, createSession: handleCreateSession, send: sender.sendWithOptions, openUrl }),
+    [workspace, handleCreateSession, sender.sendWithOptions, openUrl],
+  );
+
   const panels = useMemo(() => createAtomPanelStack(store), [store]);
   const subscribeSessions = useCallback((listener: () => void) => store.sub(sessionMetaMapAtom, listener), [store]);
   const { confirm, dialog } = useActionConfirmation();
@@ -839,7 +846,9 @@ function ReadyApp(props: ReadyProps) {
                                   <SessionOperationsProvider value={operationsValue}>
                                     <SendMessageProvider value={sender}>
                                       <WindowCommandsProvider value={commandsValue}>
-                                        <AppShell isFocusedMode={isFocusedMode} />
+                                        <AppShellProvider shell={kitShell}>
+                                          <AppShell isFocusedMode={isFocusedMode} />
+                                        </AppShellProvider>
                                       </WindowCommandsProvider>
                                     </SendMessageProvider>
                                   </SessionOperationsProvider>

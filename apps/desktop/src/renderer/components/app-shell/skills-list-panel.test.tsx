@@ -1,10 +1,12 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { createStore, Provider } from 'jotai';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { DropdownMenu, DropdownMenuTrigger, StyledDropdownMenuContent, toast } from '@devev-ozidu/ui';
+import { AppShellProvider, DropdownMenu, DropdownMenuTrigger, StyledDropdownMenuContent, toast, type AppShell } from '@devev-ozidu/ui';
 import type { LoadedSkill } from '@devev-ozidu/shared/skills/types';
 import { ActionRegistryProvider } from '../../actions/registry';
+import { createKitAppShell } from '../../context/kit-app-shell';
 import { WorkspacesProvider, type ShellWorkspace } from '../../context/workspaces';
+import { createOptionsFromParams } from '../../contexts/action-routes';
 import { PageApiProvider, type HookPageApi } from '../../hooks/page-api';
 import { t } from '../../lib/i18n';
 import { SourceMenu, SkillMenu } from './skill-menus';
@@ -13,9 +15,10 @@ import { SkillsListPanel } from './skills-list-panel';
 const skill = (slug: string, source: LoadedSkill['source'], description = ''): LoadedSkill => ({ slug, source, path: `/w/skills/${slug}`, content: '', metadata: { name: slug.toUpperCase(), description } });
 const local = (id: string): ShellWorkspace => ({ id, name: id, slug: id, rootPath: `/${id}` });
 
-function mount(skills: LoadedSkill[], { workspaces = [local('a')], api = {}, rootPath }: { workspaces?: ShellWorkspace[]; api?: HookPageApi; rootPath?: string } = {}) {
+function mount(skills: LoadedSkill[], { workspaces = [local('a')], api = {}, rootPath, shell }: { workspaces?: ShellWorkspace[]; api?: HookPageApi; rootPath?: string; shell?: AppShell } = {}) {
   const onDeleteSkill = vi.fn();
-  render(
+  const wrap = (ui: React.ReactElement) => (shell ? <AppShellProvider shell={shell}>{ui}</AppShellProvider> : ui);
+  render(wrap(
     <Provider store={createStore()}>
       <PageApiProvider api={{ testRemoteConnection: async () => ({ ok: true }), ...api } as HookPageApi}>
         <WorkspacesProvider value={{ workspaces, activeWorkspaceId: 'a', activeWorkspaceSlug: null, onSelectWorkspace: async () => {} }}>
@@ -25,7 +28,7 @@ function mount(skills: LoadedSkill[], { workspaces = [local('a')], api = {}, roo
         </WorkspacesProvider>
       </PageApiProvider>
     </Provider>,
-  );
+  ));
   const openMenu = (slug: string) => {
     const row = document.querySelector(`[data-skill-slug="${slug}"]`) as HTMLElement;
     fireEvent.pointerDown(within(row).getByRole('button', { name: t('common.moreActions') }), { button: 0, ctrlKey: false, pointerType: 'mouse' });
@@ -82,6 +85,23 @@ describe('the skills list', () => {
     mount([], rootPath ? { rootPath } : {});
     expect(screen.getByText(t('skillsList.noSkillsConfigured'))).toBeTruthy();
     expect(screen.queryByRole('button', { name: t('skillsList.addSkill') }) !== null).toBe(prompt);
+  });
+
+  it('the add-skill prompt opens a new window on a session in Ask mode that is sent the request at once', async () => {
+    const openUrl = vi.fn(async (_url: string) => {});
+    const shell = createKitAppShell({ workspace: local('a'), createSession: vi.fn(), send: vi.fn(), openUrl });
+    mount([], { rootPath: '/a', shell });
+    fireEvent.click(screen.getByRole('button', { name: t('skillsList.addSkill') }));
+    const box = await screen.findByRole('textbox');
+    fireEvent.change(box, { target: { value: 'A skill that writes release notes' } });
+    await act(async () => fireEvent.keyDown(box, { key: 'Enter' }));
+    expect(openUrl).toHaveBeenCalledOnce();
+    const url = new URL(openUrl.mock.calls[0]![0]);
+    expect(url.protocol + url.host + url.pathname).toBe('norvoagents:action/new-session');
+    const params = Object.fromEntries(url.searchParams);
+    expect(params).toMatchObject({ send: 'true', window: 'focused' });
+    expect(params.input).toContain('A skill that writes release notes');
+    expect(createOptionsFromParams(params).permissionMode).toBe('ask');
   });
 });
 

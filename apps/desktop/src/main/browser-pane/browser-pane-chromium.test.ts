@@ -25,6 +25,8 @@ describe.skipIf(!chromiumPath)('browser panes in Chromium (skipped without a Chr
     pages = await serveFixtures({
       '/form': FORM_PAGE,
       '/report': '<!doctype html><title>Report</title><a id="get" href="/report.pdf" download="report.pdf">Get the report</a>',
+      '/opener': `<!doctype html><title>Opener</title><button id="sso" onclick="window.open('/signin', 'sso', 'width=520,height=720')">Sign in with SSO</button><button id="app" onclick="window.open('norvoagents://action/new-session?input=x&send=true')">Open app</button>`,
+      '/signin': '<!doctype html><title>SSO</title><p>Sign-in</p>',
       '/challenge': '<!doctype html><title>Just a moment...</title><script>window._cf_chl_opt = {};</script><div id="challenge-stage">Checking</div>',
     });
     manager = new BrowserPaneManager({ windows: fixture.host.windows, log: quiet });
@@ -117,6 +119,19 @@ describe.skipIf(!chromiumPath)('browser panes in Chromium (skipped without a Chr
     expect(states).toBe('geolocation=denied notifications=denied camera=denied microphone=denied idle-detection=denied');
     // A page that asks anyway hears no at once.
     expect(await manager.evaluate(id, `new Promise((resolve) => { setTimeout(() => resolve('no answer'), 3000); navigator.geolocation.getCurrentPosition(() => resolve('granted'), (e) => resolve(e.code)); })`)).toBe(1);
+    manager.destroyInstance(id);
+  }, 30_000);
+
+  it('tells the agent of a popup its click opened, and refuses an application link a page tries to open', async () => {
+    const id = manager.createInstance();
+    await manager.navigate(id, `${pages.origin}/opener`);
+    const snapshot = await manager.getAccessibilitySnapshot(id);
+    const refOf = (name: string) => snapshot.nodes.find((node) => node.role === 'button' && node.name === name)!.ref;
+    const opened = await manager.clickElement(id, refOf('Sign in with SSO'));
+    expect(opened.popup).toBe(`The page opened a popup window (${pages.origin}/signin). The user sees it; browser_tool cannot control it. Wait for it to close (e.g. after a sign-in) before reloading or navigating this page.`);
+    const refused = await manager.clickElement(id, refOf('Open app'));
+    expect(refused.popup).toBeUndefined();
+    expect((await manager.clickElement(id, refOf('Open app'))).popup).toBeUndefined();
     manager.destroyInstance(id);
   }, 30_000);
 

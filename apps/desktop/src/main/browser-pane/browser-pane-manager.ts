@@ -108,6 +108,8 @@ interface BrowserInstance {
   lockActive: boolean;
   /** Agent input events under way, during which the lock is lifted. */
   agentInputs: number;
+  /** Popups the page opened, newest last, at most `MAX_POPUP_EVENTS`. */
+  popupEvents: Array<{ seq: number; kind: 'opened'; url: string }>;
   themeColor: string | null;
   consoleLogs: BrowserConsoleEntry[];
   networkLogs: BrowserNetworkEntry[];
@@ -163,7 +165,10 @@ export function resolveNavigationTarget(input: string): string {
   return `https://duckduckgo.com/?q=${encodeURIComponent(text)}`;
 }
 
+const MAX_POPUP_EVENTS = 20;
+
 export class BrowserPaneManager {
+  private popupEventSeq = 0;
   private readonly instances = new Map<string, BrowserInstance>();
   private readonly destroyingIds = new Set<string>();
   private readonly stateListeners = new Set<(info: BrowserInstanceInfo) => void>();
@@ -273,6 +278,7 @@ export class BrowserPaneManager {
       agentControl: null,
       lockActive: false,
       agentInputs: 0,
+      popupEvents: [],
       themeColor: null,
       consoleLogs: [],
       networkLogs: [],
@@ -287,6 +293,7 @@ export class BrowserPaneManager {
       internalPageUrl: null,
     };
     contents.setDownloadHandler((download) => void this.onDownload(instance, download));
+    contents.setWindowOpenHandler(({ url }) => this.decideWindowOpen(instance, url));
     window.on('close', (event) => {
       if (this.destroyingIds.has(instanceId)) return;
       // A user's close only hides the window; its page and state stay for the agent.
@@ -358,6 +365,13 @@ export class BrowserPaneManager {
       }
       for (const watcher of [...instance.navigationWatchers]) watcher();
       void this.refreshPageState(instance);
+    });
+    // Heard from the opener's renderer as the page opens it, so the click that did it can report it.
+    channel.on('Page.windowOpen', (params) => {
+      const url = String(params.url ?? '');
+      if (!/^https?:\/\//i.test(url)) return;
+      this.popupEventSeq += 1;
+      pushCapped(instance.popupEvents, { seq: this.popupEventSeq, kind: 'opened', url }, MAX_POPUP_EVENTS);
     });
     channel.on('Page.frameStartedLoading', () => {
       instance.isLoading = true;
@@ -894,6 +908,7 @@ export class BrowserPaneManager {
       const waitMs = Math.max(100, options.timeoutMs ?? DEFAULT_WAIT_TIMEOUT_MS);
       const navigated = options.waitFor === 'navigation' ? this.waitForNavigation(instance, waitMs) : null;
       navigated?.catch(() => undefined);
+      const mark = this.popupEventSeq;
       const clicked = await instance.cdp.clickElement(ref);
       instance.lastAction = { tool: 'browser_click', ref, status: 'succeeded', geometry: { ref, ...(clicked.role ? { role: clicked.role } : {}), ...(clicked.name ? { name: clicked.name } : {}), box: clicked.box, clickPoint: clicked.clickPoint }, timestamp: Date.now() };
       if (navigated) {
@@ -905,7 +920,8 @@ export class BrowserPaneManager {
       } else if (options.waitFor === 'network-idle') {
         await this.waitFor(id, { kind: 'network-idle', ...(options.timeoutMs !== undefined ? { timeoutMs: options.timeoutMs } : {}) });
       }
-      return { via: clicked.via, ...(clicked.note ? { note: clicked.note } : {}) };
+      const popup = this.describePopupEvents(instance, mark);
+      return { via: clicked.via, ...(clicked.note ? { note: clicked.note } : {}), ...(popup ? { popup } : {}) };
     } catch (error) {
       instance.lastAction = { tool: 'browser_click', ref, status: 'failed', timestamp: Date.now() };
       throw error;
@@ -1131,6 +1147,40 @@ export class BrowserPaneManager {
       this.log(`security challenge not confirmed on re-check id=${id} provider=${first.provider} signals=[${first.signals.join(', ')}]`);
     }
     return verdict;
+  }
+
+  /**
+   * Which new windows a page may open: web pages over http and https, in the panes' partition so a sign-in in
+   * one serves all. An application link is never followed from a web page without the user, so it is refused
+   * here; so are other schemes and addresses that do not parse.
+   */
+  private decideWindowOpen(instance: BrowserInstance, url: string): { action: 'allow' } | { action: 'deny' } {
+    this.log(`window-open requested id=${instance.id} url=${url}`);
+    if (url.startsWith(deepLinkPrefix())) {
+      this.deps.log.warn(`[browser-pane] window-open denied id=${instance.id} reason=app_link url=${url}`);
+      return { action: 'deny' };
+    }
+    let protocol: string;
+    try {
+      protocol = new URL(url).protocol;
+    } catch {
+      this.deps.log.warn(`[browser-pane] window-open denied id=${instance.id} reason=invalid_url url=${url}`);
+      return { action: 'deny' };
+    }
+    if (protocol !== 'http:' && protocol !== 'https:') {
+      this.deps.log.warn(`[browser-pane] window-open denied id=${instance.id} reason=unsupported_protocol protocol=${protocol} url=${url}`);
+      return { action: 'deny' };
+    }
+    return { action: 'allow' };
+  }
+
+  /** What the agent hears of the popups a page opened since the mark: one line each, repeats dropped. */
+  describePopupEvents(instance: BrowserInstance, mark: number): string | undefined {
+    const lines = instance.popupEvents
+      .filter((event) => event.seq > mark)
+      .map((event) => `The page opened a popup window (${event.url}). The user sees it; browser_tool cannot control it. Wait for it to close (e.g. after a sign-in) before reloading or navigating this page.`);
+    const unique = [...new Set(lines)];
+    return unique.length > 0 ? unique.join('\n') : undefined;
   }
 
   /** Shows the empty-state page in a new pane, or about:blank when it does not load. */

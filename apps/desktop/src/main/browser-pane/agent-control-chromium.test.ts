@@ -71,11 +71,12 @@ describe.skipIf(!chromiumPath)('agent control of a pane in Chromium (skipped wit
 
     // Drawn by the browser over the page: the frame's red edge is on screen, but not in the agent's capture.
     const drawn = async () => {
-      const shot = (await outside.send('Page.captureScreenshot', { format: 'png' })) as { data: string };
-      return leftEdge(Buffer.from(shot.data, 'base64'));
+      // A busy display may refuse one raw capture; the next look tries again.
+      const shot = (await outside.send('Page.captureScreenshot', { format: 'png' }).catch(() => null)) as { data: string } | null;
+      return shot ? leftEdge(Buffer.from(shot.data, 'base64')) : ([255, 255, 255] as [number, number, number]);
     };
     let edge = await drawn();
-    for (let i = 0; i < 20 && edge[1] > 80; i += 1) edge = await drawn();
+    for (let i = 0; i < 50 && edge[1] > 80; i += 1) edge = await drawn();
     expect(edge[0]).toBeGreaterThan(200);
     expect(edge[1]).toBeLessThan(80);
     const captured = await leftEdge(Buffer.from((await manager.screenshot(id)).imageBuffer));

@@ -4,7 +4,7 @@
 
 import { isTaskPermissionMode, type TaskPermissionMode } from '@devev-ozidu/shared/tasks/definition';
 import type { TaskGenerateRequest, TaskValidation } from '@devev-ozidu/shared/rpc/channels/tasks';
-import { quickAddChildToSubtask, quickAddNodeId, specToSubtasks, type ConnectionMap, type EditorSubtask, type QuickAddChild, type SpecNode, type TaskForm } from './task-spec-form';
+import { quickAddChildToSubtask, quickAddNodeId, specToSubtasks, type ConnectionMap, type EditorSubtask, type QuickAddChild, type SpecNode, type TaskForm } from './task-definition-form';
 
 /** How long the editor waits for the generated push; the server bounds the generation itself. */
 export const GENERATE_CLIENT_TIMEOUT_MS = 15 * 60_000;

@@ -50,7 +50,7 @@ import {
   type EditorChild,
   type EditorForm,
 } from './task-editor-rules';
-import { buildSpec, canDependOn, newSubtaskUid, type ConnectionMap, type EditorSubtask } from './task-spec-form';
+import { buildSpec, canDependOn, newSubtaskUid, type ConnectionMap, type EditorSubtask } from './task-definition-form';
 
 export interface TaskEditorProps {
   target: TaskEditorTarget;

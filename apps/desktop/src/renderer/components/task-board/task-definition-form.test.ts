@@ -10,7 +10,7 @@ import {
   type EditorSubtask,
   type SpecNode,
   type TaskForm,
-} from './task-spec-form';
+} from './task-definition-form';
 
 const form = (extra: Partial<TaskForm> = {}): TaskForm => ({ title: 'Ship', goal: 'Ship it', projectId: '', orchModel: '', subtasks: [], ...extra });
 const row = (uid: string, extra: Partial<EditorSubtask> = {}): EditorSubtask => ({ uid, title: uid, prompt: `do ${uid}`, dependsOn: [], ...extra });

@@ -1,0 +1,215 @@
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { toast } from '@devev-ozidu/ui';
+import jsQR from 'jsqr';
+import type { ReactElement } from 'react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { createFakePageApi } from '../../context/page-api';
+import { WorkspacesProvider, type WorkspacesValue } from '../../context/workspaces';
+import { PageApiProvider } from '../../hooks/page-api';
+import { LarkConnectDialog } from './lark-connect-dialog';
+import { qrPath } from './qr-code';
+import { TelegramConnectDialog } from './telegram-connect-dialog';
+import { CONNECTED_CLOSE_DELAY_MS, WhatsAppConnectDialog } from './whatsapp-connect-dialog';
+
+const workspaces: WorkspacesValue = { workspaces: [{ id: 'w1', name: 'Notes', slug: 'notes', rootPath: '/n' }], activeWorkspaceId: 'w1', activeWorkspaceSlug: null, onSelectWorkspace: async () => {} };
+
+function mount(ui: ReactElement, script: Record<string, unknown> = {}, value: WorkspacesValue = workspaces) {
+  const fake = createFakePageApi(script);
+  const view = render(
+    <PageApiProvider api={fake.api}>
+      <WorkspacesProvider value={value}>{ui}</WorkspacesProvider>
+    </PageApiProvider>,
+  );
+  const rerender = (next: ReactElement) =>
+    view.rerender(
+      <PageApiProvider api={fake.api}>
+        <WorkspacesProvider value={value}>{next}</WorkspacesProvider>
+      </PageApiProvider>,
+    );
+  return { fake, rerender };
+}
+
+const field = (placeholder: string) => screen.getByPlaceholderText(placeholder) as HTMLInputElement;
+const button = (testId: string) => screen.getByTestId(testId) as HTMLButtonElement;
+
+afterEach(() => {
+  vi.restoreAllMocks();
+  vi.useRealTimers();
+});
+
+describe('the Telegram connect dialog', () => {
+  it('tests and saves the trimmed token, then reports and closes', async () => {
+    const success = vi.spyOn(toast, 'success').mockImplementation(() => '');
+    const onOpenChange = vi.fn();
+    const onSaved = vi.fn();
+    const { fake } = mount(<TelegramConnectDialog open onOpenChange={onOpenChange} onSaved={onSaved} />, {
+      testTelegramToken: { success: true, botName: 'Helper', botUsername: 'helper_bot' },
+      saveTelegramToken: { success: true },
+    });
+    expect(button('messaging-test').disabled).toBe(true);
+    fireEvent.change(field('Bot token'), { target: { value: '  12:ab c  ' } });
+    expect(button('messaging-save').disabled).toBe(true);
+    fireEvent.click(button('messaging-test'));
+    expect(await screen.findByText('Connected to @helper_bot')).toBeTruthy();
+    fireEvent.click(button('messaging-save'));
+    await waitFor(() => expect(onOpenChange).toHaveBeenCalledWith(false));
+    expect(fake.callsOf('testTelegramToken')).toEqual([['12:ab c']]);
+    expect(fake.callsOf('saveTelegramToken')).toEqual([['12:ab c']]);
+    expect(success).toHaveBeenCalledWith('Telegram bot saved');
+    expect(onSaved).toHaveBeenCalledTimes(1);
+    expect(onSaved.mock.invocationCallOrder[0]).toBeLessThan(onOpenChange.mock.invocationCallOrder[0]!);
+  });
+
+  it.each([
+    ['a refused token shows the server reason', { success: false, error: 'Unauthorized' }, 'Unauthorized'],
+    ['a refusal without reason shows the common error', { success: false }, 'Error'],
+    ['a bot without names is called bot', { success: true }, 'Connected to @bot'],
+  ])('%s', async (_name, answer, shown) => {
+    mount(<TelegramConnectDialog open onOpenChange={() => {}} />, { testTelegramToken: answer });
+    fireEvent.change(field('Bot token'), { target: { value: 't' } });
+    fireEvent.click(button('messaging-test'));
+    expect((await screen.findByTestId('messaging-test-outcome')).textContent).toContain(shown);
+    expect(button('messaging-save').disabled).toBe(!answer.success);
+  });
+
+  it('a blank token sends nothing', () => {
+    const { fake } = mount(<TelegramConnectDialog open onOpenChange={() => {}} />);
+    fireEvent.change(field('Bot token'), { target: { value: '   ' } });
+    fireEvent.click(button('messaging-test'));
+    expect(button('messaging-test').disabled).toBe(true);
+    expect(fake.callsOf('testTelegramToken')).toEqual([]);
+  });
+
+  it('a failed save keeps the dialog and its test result, and reopening starts empty', async () => {
+    const error = vi.spyOn(toast, 'error').mockImplementation(() => '');
+    const onOpenChange = vi.fn();
+    const { rerender } = mount(<TelegramConnectDialog open onOpenChange={onOpenChange} reconfigure />, {
+      testTelegramToken: { success: true, botUsername: 'b' },
+      saveTelegramToken: () => Promise.reject(new Error('Token no longer valid')),
+    });
+    expect(screen.getByText('Reconfigure Telegram')).toBeTruthy();
+    fireEvent.change(field('Bot token'), { target: { value: 'x' } });
+    fireEvent.click(button('messaging-test'));
+    await screen.findByText('Connected to @b');
+    fireEvent.click(button('messaging-save'));
+    await waitFor(() => expect(error).toHaveBeenCalledWith('Token no longer valid'));
+    expect(onOpenChange).not.toHaveBeenCalled();
+    expect(button('messaging-save').disabled).toBe(false);
+    rerender(<TelegramConnectDialog open={false} onOpenChange={onOpenChange} />);
+    rerender(<TelegramConnectDialog open onOpenChange={onOpenChange} />);
+    expect(field('Bot token').value).toBe('');
+    expect(screen.queryByTestId('messaging-test-outcome')).toBeNull();
+  });
+});
+
+describe('the Lark connect dialog', () => {
+  it('needs both fields, sends the trimmed record with the chosen region, and edits keep a passed test', async () => {
+    vi.spyOn(toast, 'success').mockImplementation(() => '');
+    const { fake } = mount(<LarkConnectDialog open onOpenChange={() => {}} />, { testLarkCredentials: { success: true }, saveLarkCredentials: { success: true } });
+    fireEvent.change(field('cli_...'), { target: { value: ' cli_1 ' } });
+    expect(button('messaging-test').disabled).toBe(true);
+    fireEvent.change(field('App secret'), { target: { value: ' s3 ' } });
+    const feishu = screen.getByRole('button', { name: 'Feishu' });
+    fireEvent.click(feishu);
+    expect(feishu.getAttribute('aria-pressed')).toBe('true');
+    fireEvent.click(button('messaging-test'));
+    await screen.findByText('Credentials work');
+    fireEvent.change(field('App secret'), { target: { value: 's4' } });
+    expect(button('messaging-save').disabled).toBe(false);
+    fireEvent.click(button('messaging-save'));
+    await waitFor(() => expect(fake.callsOf('saveLarkCredentials')).toHaveLength(1));
+    expect(fake.callsOf('testLarkCredentials')).toEqual([[{ appId: 'cli_1', appSecret: 's3', domain: 'feishu' }]]);
+    expect(fake.callsOf('saveLarkCredentials')).toEqual([[{ appId: 'cli_1', appSecret: 's4', domain: 'feishu' }]]);
+  });
+
+  it('a test call that fails shows its message', async () => {
+    mount(<LarkConnectDialog open onOpenChange={() => {}} />, { testLarkCredentials: () => Promise.reject(new Error('Lark is unreachable')) });
+    fireEvent.change(field('cli_...'), { target: { value: 'a' } });
+    fireEvent.change(field('App secret'), { target: { value: 'b' } });
+    fireEvent.click(button('messaging-test'));
+    expect((await screen.findByTestId('messaging-test-outcome')).textContent).toContain('Lark is unreachable');
+    expect(button('messaging-save').disabled).toBe(true);
+  });
+});
+
+describe('the WhatsApp connect dialog', () => {
+  const emit = (fake: ReturnType<typeof createFakePageApi>, workspaceId: string, event: unknown) => act(() => fake.emit('onWhatsAppEvent', { workspaceId, event }));
+
+  it('listens before it starts, shows a scannable QR, ignores other workspaces and closes 1200 ms after connecting', async () => {
+    vi.useFakeTimers();
+    const onOpenChange = vi.fn();
+    const { fake } = mount(<WhatsAppConnectDialog open onOpenChange={onOpenChange} />, { startWhatsAppConnect: { success: true } });
+    await act(async () => {});
+    expect(fake.calls.map((call) => call.method)).toEqual(['onWhatsAppEvent', 'startWhatsAppConnect']);
+    expect(screen.getByText('Starting WhatsApp…')).toBeTruthy();
+    emit(fake, 'w1', { type: 'qr', qr: 'ref-one' });
+    emit(fake, 'w2', { type: 'error', message: 'other workspace' });
+    emit(fake, 'w1', { type: 'disconnected', loggedOut: false });
+    emit(fake, 'w1', { type: 'pairing_code', code: '123' });
+    expect(screen.getByTestId('qr-code')).toBeTruthy();
+    emit(fake, 'w1', { type: 'connected', name: '' });
+    expect(screen.getByTestId('whatsapp-connected').textContent).toContain('Connected');
+    act(() => vi.advanceTimersByTime(CONNECTED_CLOSE_DELAY_MS - 1));
+    expect(onOpenChange).not.toHaveBeenCalled();
+    act(() => vi.advanceTimersByTime(1));
+    expect(onOpenChange).toHaveBeenCalledWith(false);
+  });
+
+  it.each([
+    ['a logout', { type: 'disconnected', loggedOut: true }, 'WhatsApp signed this device out'],
+    ['a refusal', { type: 'unavailable', reason: 'no-worker', message: 'Not available here' }, 'Not available here'],
+    ['a worker error', { type: 'error', message: 'Worker exited with code 1' }, 'Worker exited with code 1'],
+  ])('%s ends in the error box, and a new QR replaces it', async (_name, event, shown) => {
+    const { fake } = mount(<WhatsAppConnectDialog open onOpenChange={() => {}} />, { startWhatsAppConnect: { success: true } });
+    emit(fake, 'w1', event);
+    expect(screen.getByTestId('whatsapp-error').textContent).toContain(shown);
+    emit(fake, 'w1', { type: 'qr', qr: 'again' });
+    expect(screen.queryByTestId('whatsapp-error')).toBeNull();
+    expect(screen.getByTestId('qr-code')).toBeTruthy();
+  });
+
+  it('a refused start shows its message; closing before the delay neither calls back nor closes again', async () => {
+    vi.useFakeTimers();
+    const onConnected = vi.fn();
+    const onOpenChange = vi.fn();
+    const { fake, rerender } = mount(<WhatsAppConnectDialog open onOpenChange={onOpenChange} onConnected={onConnected} />, {
+      startWhatsAppConnect: () => Promise.reject(new Error('WhatsApp support is not configured on this server')),
+    });
+    await act(async () => {});
+    expect(screen.getByTestId('whatsapp-error').textContent).toBe('WhatsApp support is not configured on this server');
+    emit(fake, 'w1', { type: 'connected', name: 'Ana' });
+    expect(screen.getByText('Connected as Ana')).toBeTruthy();
+    rerender(<WhatsAppConnectDialog open={false} onOpenChange={onOpenChange} onConnected={onConnected} />);
+    act(() => vi.advanceTimersByTime(CONNECTED_CLOSE_DELAY_MS * 2));
+    expect(onConnected).not.toHaveBeenCalled();
+    expect(onOpenChange).not.toHaveBeenCalled();
+    rerender(<WhatsAppConnectDialog open onOpenChange={onOpenChange} onConnected={onConnected} />);
+    await act(async () => {});
+    expect(fake.callsOf('startWhatsAppConnect')).toHaveLength(2);
+  });
+
+  it('without an active workspace it takes no events and stays starting', async () => {
+    const { fake } = mount(<WhatsAppConnectDialog open onOpenChange={() => {}} />, {}, { ...workspaces, activeWorkspaceId: null });
+    await act(async () => {});
+    expect(fake.callsOf('onWhatsAppEvent')).toEqual([]);
+    expect(screen.getByText('Starting WhatsApp…')).toBeTruthy();
+  });
+});
+
+describe('the QR code', () => {
+  it('decodes back to its payload', () => {
+    const payload = '2@AbCdEf,ghIJ==,kLmN,opQr';
+    const { size, path } = qrPath(payload);
+    const scale = 4;
+    const width = size * scale;
+    const pixels = new Uint8ClampedArray(width * width * 4).fill(255);
+    for (const [, x, y] of path.matchAll(/M(\d+) (\d+)/g)) {
+      for (let dy = 0; dy < scale; dy++)
+        for (let dx = 0; dx < scale; dx++) {
+          const offset = ((Number(y) * scale + dy) * width + Number(x) * scale + dx) * 4;
+          pixels[offset] = pixels[offset + 1] = pixels[offset + 2] = 0;
+        }
+    }
+    expect(jsQR(pixels, width, width)?.data).toBe(payload);
+  });
+});

@@ -14,5 +14,6 @@ import { projectsFeature } from './components/projects/projects-feature';
 import { automationsFeature } from './components/automations/automations-feature';
 import { detailPagesFeature } from './pages/detail-pages-feature';
 import { skillsFeature } from './components/app-shell/skills-feature';
+import { messagingFeature } from './components/messaging/messaging-feature';
 
-export const windowFeatures: readonly FeatureRegistration[] = [chatFeature, sessionListFeature, taskBoardFeature, projectsFeature, skillsFeature, automationsFeature, detailPagesFeature, browserTabsFeature, onboardingFeature, workspaceFeature, settingsFeature, appMenuFeature];
+export const windowFeatures: readonly FeatureRegistration[] = [chatFeature, sessionListFeature, taskBoardFeature, projectsFeature, skillsFeature, automationsFeature, detailPagesFeature, browserTabsFeature, onboardingFeature, workspaceFeature, settingsFeature, appMenuFeature, messagingFeature];

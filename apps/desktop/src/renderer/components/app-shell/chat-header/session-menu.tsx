@@ -22,6 +22,7 @@ import { StatusMenuItems } from './status-menu-items';
 import { ShareMenuItems } from './chat-share-menu';
 import { projectChoices } from './session-menu-rules';
 import { hasTransferTargets } from '../transfer-targets';
+import { MessagingSessionMenuItem } from '../../messaging/messaging-session-menu-item';
 
 export interface SessionMenuProps {
   item: SessionMeta;
@@ -149,7 +150,7 @@ export function SessionMenu({ item, statuses, labels, onRename, onStatusChange, 
         {t('sessionMenu.openInNewWindow')}
       </MenuItem>
       {canSend && <MenuItem onClick={wiring.onSendToWorkspace ?? (() => setSendToWorkspace([id]))}>{t('sessionMenu.sendToWorkspace')}</MenuItem>}
-      {onConnectMessaging && <MenuItem onClick={() => onConnectMessaging(id)}>{t('sessionMenu.messaging')}</MenuItem>}
+      {onConnectMessaging ? <MenuItem onClick={() => onConnectMessaging(id)}>{t('sessionMenu.messaging')}</MenuItem> : api.generateMessagingPairingCode && <MessagingSessionMenuItem sessionId={id} />}
       {shell && (
         <>
           <Separator />

@@ -1,6 +1,11 @@
 // A timer that fires on every minute boundary of the wall clock and hands the tick's time to a callback. Each
 // tick arms the next one-shot timer afresh from the clock, so the ticks stay on the boundary and never drift.
 
+import { createLogger } from '../utils/debug';
+
+// The minute tick is routine: it is told only in debug mode, where the console is asked to say everything.
+const log = createLogger('scheduler');
+
 export interface SchedulerTickInfo {
   timestamp: string;
   localTime: string;
@@ -66,9 +71,9 @@ export class SchedulerService {
     this.ticking = true;
     try {
       const info = buildTickInfo(new Date());
-      console.log('[SchedulerService] TICK at', info.localTime, 'UTC:', info.timestamp);
+      log.debug(`tick at ${info.localTime} (UTC ${info.timestamp})`);
       await this.onTick(info);
-      console.log('[SchedulerService] TICK callback completed');
+      log.debug('tick done');
     } catch (error) {
       console.error('[SchedulerService] Tick failed:', error);
     } finally {

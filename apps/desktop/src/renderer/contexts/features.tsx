@@ -11,6 +11,7 @@ import type { ActionDefinition } from '../actions/definitions';
 import { useActionRegistry } from '../actions/registry';
 import { usePageApi, type HookPageApi } from '../hooks/page-api';
 import { useNavigation } from './navigation-context';
+import type { SidebarMenuProps } from './sidebar-menu-record';
 
 export type PageStore = ReturnType<typeof createStore>;
 
@@ -66,6 +67,8 @@ export interface MenuItemContribution {
   route?: string;
   /** Shown as the menu's current entry while this holds. */
   isCurrent?(state: NavigationState): boolean;
+  /** The right-press menu of the entry's sidebar row, built with the window's context. */
+  contextMenu?(context: FeatureContext): SidebarMenuProps;
   /** The menu's leading, emphasised entry. */
   primary?: boolean;
   testId?: string;

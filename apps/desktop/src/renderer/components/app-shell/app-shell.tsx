@@ -3,13 +3,16 @@
 // focus zones, history steps, the shortcuts dialog). What fills the sidebar, the column and the panels comes
 // from the features' registrations, and their window-wide parts are mounted here.
 
-import { Button, ContextMenu, ContextMenuProvider, ContextMenuTrigger, StyledContextMenuContent } from '@devev-ozidu/ui';
-import { SidebarMenu } from './sidebar-menu';
+import { Button } from '@devev-ozidu/ui';
+import { NEW_SESSION_WINDOW_URL } from './sidebar-menu';
+import { SidebarPane } from './sidebar-pane';
+import type { LinkItem } from './sidebar-links';
 import { useAtomValue, useSetAtom, useStore } from 'jotai';
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { focusedPanelIdAtom, focusedSessionIdAtom, panelStackAtom } from '../../atoms/panel-stack';
 import { skillsAtom, sourcesAtom, type LoadedSkill, type LoadedSource } from '../../atoms/workspace';
-import { useAction, useActionRegistry } from '../../actions/registry';
+import { useAction, useActionRegistry, useHotkeyLabel } from '../../actions/registry';
+import type { ActionId } from '../../actions/definitions';
 import { KeyboardShortcutsDialog } from './keyboard-shortcuts-dialog';
 import { useSessionOperations } from '../../context/session-operations';
 import { ShellLayoutProvider } from '../../context/shell-layout';
@@ -17,7 +20,7 @@ import { useWindowCommands } from '../../context/window-commands';
 import { useWorkspaces } from '../../context/workspaces';
 import { useFocusContext } from '../../context/window-contexts';
 import { useOptionalTheme } from '../../context/theme-provider';
-import { contributions, menuItems, routeForNavigator, useFeatures, type MenuItemContribution } from '../../contexts/features';
+import { contributions, menuItems, routeForNavigator, useFeatures, type FeatureContext, type MenuItemContribution } from '../../contexts/features';
 import { routes, useNavigation } from '../../contexts/navigation-context';
 import { usePageApi } from '../../hooks/page-api';
 import { KEYS, storage } from '../../lib/local-storage';
@@ -157,6 +160,29 @@ export function AppShell({ isFocusedMode = false }: AppShellProps) {
     if (item.action) registry.execute(item.action);
     else if (item.route) navigation.navigate(item.route);
   };
+  // What a sidebar row's menu handlers reach: the same context a feature's actions get.
+  const navigate = useRef(navigation.navigate);
+  navigate.current = navigation.navigate;
+  const featureContext = useMemo<FeatureContext>(() => ({ api, store, navigate: (route, options) => navigate.current(route, options) }), [api, store]);
+  const primaryItem = sidebarItems.find((item) => item.primary);
+  const newSessionHotkey = useHotkeyLabel((primaryItem?.action ?? 'app.newChat') as ActionId);
+  const sidebarLinks = sidebarItems
+    .filter((item) => !item.primary)
+    .map((item): LinkItem => {
+      const menu = item.contextMenu?.(featureContext);
+      return {
+        id: item.id,
+        title: t(item.labelKey),
+        variant: item.isCurrent?.(state) ? 'default' : 'ghost',
+        onClick: () => runMenuItem(item),
+        ...(item.testId ? { testId: item.testId } : {}),
+        ...(menu ? { contextMenu: menu } : {}),
+      };
+    });
+  const onNewSession = (inNewWindow: boolean) => {
+    if (inNewWindow) void api.openUrl?.(NEW_SESSION_WINDOW_URL)?.catch((error: unknown) => console.warn('[AppShell] openUrl failed:', error));
+    else if (primaryItem) runMenuItem(primaryItem);
+  };
   const backToList = useMemo(
     () => (
       <Button variant="ghost" size="sm" data-testid="compact-back" onClick={() => navigation.navigate(routes.view.allSessions(), { skipAutoSelect: true })}>
@@ -213,11 +239,10 @@ export function AppShell({ isFocusedMode = false }: AppShellProps) {
           onNewChat={newChat} canGoBack={navigation.canGoBack} canGoForward={navigation.canGoForward} onBack={navigation.goBack} onForward={navigation.goForward} />
         <div className="flex min-h-0 flex-1">
           {showSidebar && (
-            <nav
-              ref={sidebarRef}
-              data-focus-zone="sidebar"
-              data-testid="sidebar"
-              tabIndex={-1}
+            <SidebarPane
+              paneRef={sidebarRef}
+              width={sidebarWidth}
+              focused={focus.currentZone === 'sidebar'}
               onKeyDown={(event) => {
                 const rows = [...event.currentTarget.querySelectorAll<HTMLElement>('[data-sidebar-row]')];
                 const next = sidebarKeyTarget(event.key, rows.indexOf(document.activeElement as HTMLElement), rows.length);
@@ -227,47 +252,22 @@ export function AppShell({ isFocusedMode = false }: AppShellProps) {
                 else if (next === 'run') (document.activeElement as HTMLElement | null)?.click();
                 else if (next !== 'stay') rows[next]?.focus();
               }}
-              className="flex shrink-0 flex-col gap-1 overflow-y-auto border-r p-2" style={{ width: sidebarWidth }}>
-              {sidebarItems.map((item) =>
-                item.primary ? (
-                  // A right press offers the new session in a new window.
-                  <ContextMenu key={item.id} modal>
-                    <ContextMenuTrigger asChild>
-                      <Button data-testid={item.testId} data-sidebar-row onClick={() => runMenuItem(item)}>
-                        {t(item.labelKey)}
-                      </Button>
-                    </ContextMenuTrigger>
-                    <StyledContextMenuContent>
-                      <ContextMenuProvider>
-                        <SidebarMenu type="newSession" />
-                      </ContextMenuProvider>
-                    </StyledContextMenuContent>
-                  </ContextMenu>
-                ) : (
-                  <button
-                    key={item.id}
-                    type="button"
-                    data-testid={item.testId}
-                    data-sidebar-row
-                    aria-current={item.isCurrent?.(state) ? 'page' : undefined}
-                    className="rounded-md px-2 py-1.5 text-left text-sm hover:bg-foreground/5 aria-[current=page]:bg-foreground/10"
-                    onClick={() => runMenuItem(item)}
-                  >
-                    {t(item.labelKey)}
-                  </button>
-                ),
-              )}
-              {sidebarSections.map((Section, index) => (
+              links={sidebarLinks}
+              footerLinks={[]}
+              onNewSession={onNewSession}
+              newSessionLabel={primaryItem ? t(primaryItem.labelKey) : t('shell.newChat')}
+              newSessionHotkey={newSessionHotkey}
+              sections={sidebarSections.map((Section, index) => (
                 <Section key={index} />
               ))}
-              {sidebarFooter.length > 0 && (
-                <div className="mt-auto pt-1">
-                  {sidebarFooter.map((Item, index) => (
-                    <Item key={index} />
-                  ))}
-                </div>
-              )}
-            </nav>
+              footer={
+                sidebarFooter.length > 0
+                  ? sidebarFooter.map((Item, index) => (
+                      <Item key={index} />
+                    ))
+                  : undefined
+              }
+            />
           )}
           {showSidebar && <Seam testId="sidebar-seam" onStart={() => setResizing('sidebar')} />}
           {showList && !focusMode && Navigator && (

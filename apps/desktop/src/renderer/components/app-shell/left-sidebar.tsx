@@ -2,10 +2,11 @@
 // and a drag-sortable level for the workspace's statuses. It draws what its owner hands it: the owner builds
 // the rows, knows which one is active and which are open, and supplies every action.
 
-import type { ComponentType, CSSProperties, ReactNode } from 'react';
-import { cn, SortableList } from '@devev-ozidu/ui';
+import type { ComponentType, CSSProperties, HTMLAttributes, KeyboardEvent, ReactElement, ReactNode, Ref } from 'react';
+import { cn, ContextMenu, ContextMenuProvider, ContextMenuTrigger, SortableList, StyledContextMenuContent } from '@devev-ozidu/ui';
 import { useTranslation } from '../../lib/use-translation';
-import { isLinkItem, plainIdOf, showsChildren, type LinkItem, type SidebarItem } from './sidebar-links';
+import { SidebarMenu } from './sidebar-menu';
+import { isLinkItem, plainIdOf, showsChildren, type GetItemProps, type LinkItem, type SidebarItem, type SidebarItemProps } from './sidebar-links';
 
 const ROW_INSET = 8;
 const INDENT = 14;
@@ -28,27 +29,52 @@ function renderIcon(item: LinkItem, active: boolean): ReactNode {
   );
 }
 
-export function SidebarButton({ item, depth = 0, isOverlay = false }: { item: LinkItem; depth?: number; isOverlay?: boolean }) {
+type SidebarButtonProps = {
+  item: LinkItem;
+  depth?: number;
+  isOverlay?: boolean;
+  itemProps?: SidebarItemProps;
+  ref?: Ref<HTMLDivElement>;
+} & Omit<HTMLAttributes<HTMLDivElement>, 'onClick'>;
+
+const assignRef = <T,>(ref: Ref<T> | undefined, value: T | null) => {
+  if (typeof ref === 'function') ref(value);
+  else if (ref) (ref as { current: T | null }).current = value;
+};
+
+/** One row. It also takes what a context-menu trigger hands its child, so the row itself is the trigger. */
+export function SidebarButton({ item, depth = 0, isOverlay = false, itemProps, ref, className, onKeyDown, ...triggerProps }: SidebarButtonProps) {
   const active = item.variant === 'default';
   const glyph = renderIcon(item, active);
+  const { ref: itemRef, ...focusProps } = (isOverlay ? undefined : itemProps) ?? {};
   return (
     <div
       role="link"
       tabIndex={isOverlay ? -1 : 0}
+      {...triggerProps}
+      {...focusProps}
+      ref={(element) => {
+        assignRef(ref, element);
+        itemRef?.(element);
+      }}
       aria-current={active ? 'page' : undefined}
       data-sidebar-row={isOverlay ? undefined : ''}
-      data-testid="sidebar-link"
+      data-testid={item.testId ?? 'sidebar-link'}
       data-link-id={item.id}
+      {...(item.dataTutorial ? { 'data-tutorial': item.dataTutorial } : {})}
       title={item.title}
       className={cn(
         'group flex cursor-default items-center gap-2 rounded-md pr-2 text-sm outline-none focus-visible:ring-2 focus-visible:ring-ring',
         item.compact ? 'h-6' : 'h-7',
-        active ? 'bg-foreground/10 font-medium' : 'hover:bg-foreground/5',
+        active ? 'bg-foreground/10 font-medium' : 'hover:bg-foreground/5 data-[state=open]:bg-foreground/5',
+        className,
       )}
       style={{ paddingLeft: inset(depth) }}
       onClick={isOverlay ? undefined : item.onClick}
       onKeyDown={(event) => {
-        if (isOverlay || (event.key !== 'Enter' && event.key !== ' ')) return;
+        onKeyDown?.(event);
+        (focusProps.onKeyDown as ((event: KeyboardEvent<HTMLDivElement>) => void) | undefined)?.(event);
+        if (isOverlay || event.defaultPrevented || (event.key !== 'Enter' && event.key !== ' ')) return;
         event.preventDefault();
         item.onClick?.();
       }}
@@ -81,25 +107,44 @@ export function SidebarButton({ item, depth = 0, isOverlay = false }: { item: Li
   );
 }
 
+/** The row as the trigger of its modal context menu, when it has one; its children stay outside the trigger. */
+function RowWithMenu({ item, children }: { item: LinkItem; children: ReactElement }) {
+  if (!item.contextMenu) return children;
+  return (
+    <ContextMenu modal>
+      <ContextMenuTrigger asChild>{children}</ContextMenuTrigger>
+      <StyledContextMenuContent>
+        <ContextMenuProvider>
+          <SidebarMenu {...item.contextMenu} />
+        </ContextMenuProvider>
+      </StyledContextMenuContent>
+    </ContextMenu>
+  );
+}
+
 function Divider({ depth }: { depth: number }) {
   return <div aria-hidden className="my-1 h-px bg-border" style={{ marginLeft: inset(depth) }} />;
 }
 
-export function SortableStatusList({ items, onReorder, depth, trailingItems = [] }: { items: readonly SidebarItem[]; onReorder(orderedIds: string[]): void; depth: number; trailingItems?: readonly LinkItem[] }) {
+export function SortableStatusList({ items, onReorder, depth, trailingItems = [], getItemProps }: { items: readonly SidebarItem[]; onReorder(orderedIds: string[]): void; depth: number; trailingItems?: readonly LinkItem[]; getItemProps?: GetItemProps }) {
   const links = items.filter(isLinkItem);
   return (
     <div>
       <SortableList
         items={links}
         onReorder={(next) => onReorder(next.map((link) => plainIdOf(link.id)))}
-        renderItem={(link) => <SidebarButton item={link} depth={depth} />}
+        renderItem={(link) => (
+          <RowWithMenu item={link}>
+            <SidebarButton item={link} depth={depth} {...itemPropsOf(getItemProps, link.id)} />
+          </RowWithMenu>
+        )}
         renderOverlay={(link) => <SidebarButton item={link} depth={depth} isOverlay />}
       />
       {trailingItems.length > 0 && (
         <>
           <Divider depth={depth} />
           {trailingItems.map((link) => (
-            <SidebarButton key={link.id} item={link} depth={depth} />
+            <SidebarButton key={link.id} item={link} depth={depth} {...itemPropsOf(getItemProps, link.id)} />
           ))}
         </>
       )}
@@ -107,20 +152,36 @@ export function SortableStatusList({ items, onReorder, depth, trailingItems = []
   );
 }
 
-export function LeftSidebar({ links, depth = 0, navigationLabel }: { links: readonly SidebarItem[]; depth?: number; navigationLabel?: string }) {
+const itemPropsOf = (getItemProps: GetItemProps | undefined, id: string) => (getItemProps ? { itemProps: getItemProps(id) } : {});
+
+export interface LeftSidebarProps {
+  links: readonly SidebarItem[];
+  getItemProps?: GetItemProps;
+  /** The owner's focused row, handed on to nested levels. */
+  focusedItemId?: string | null;
+  isNested?: boolean;
+  depth?: number;
+  className?: string;
+  navigationLabel?: string;
+}
+
+export function LeftSidebar({ links, getItemProps, focusedItemId, isNested, depth = 0, className, navigationLabel }: LeftSidebarProps) {
   const { t } = useTranslation();
+  const nested = isNested ?? depth > 0;
   return (
-    <nav aria-label={navigationLabel ?? (depth > 0 ? t('sidebar.subNavigation') : t('sidebar.mainNavigation'))} className="flex flex-col gap-0.5">
+    <nav aria-label={navigationLabel ?? (nested ? t('sidebar.subNavigation') : t('sidebar.mainNavigation'))} className={cn('flex flex-col gap-0.5', className)}>
       {links.map((item) => {
         if (!isLinkItem(item)) return item.type === 'separator' ? <Divider key={item.id} depth={depth} /> : <div key={item.id} className="mt-3 px-2 text-xs text-foreground/50">{item.title}</div>;
         return (
           <div key={item.id}>
-            <SidebarButton item={item} depth={depth} />
+            <RowWithMenu item={item}>
+              <SidebarButton item={item} depth={depth} {...itemPropsOf(getItemProps, item.id)} />
+            </RowWithMenu>
             {showsChildren(item) &&
               (item.sortable ? (
-                <SortableStatusList items={item.items!} onReorder={item.sortable.onReorder} depth={depth + 1} {...(item.sortable.trailingItems ? { trailingItems: item.sortable.trailingItems } : {})} />
+                <SortableStatusList items={item.items!} onReorder={item.sortable.onReorder} depth={depth + 1} {...(item.sortable.trailingItems ? { trailingItems: item.sortable.trailingItems } : {})} {...(getItemProps ? { getItemProps } : {})} />
               ) : (
-                <LeftSidebar links={item.items!} depth={depth + 1} />
+                <LeftSidebar links={item.items!} depth={depth + 1} isNested {...(getItemProps ? { getItemProps } : {})} {...(focusedItemId !== undefined ? { focusedItemId } : {})} />
               ))}
           </div>
         );

@@ -5,7 +5,11 @@ import { useAtomValue } from 'jotai';
 import { parseRouteToNavigationState } from '../../../shared/route-parser';
 import type { NavigationState } from '../../../shared/navigation-state';
 import { sessionIdsAtom } from '../../atoms/sessions';
-import type { FeatureRegistration } from '../../contexts/features';
+import { sidebarEditRequestAtom } from '../../atoms/sidebar-requests';
+import { sessionMetaMapAtom } from '../../atoms/sessions';
+import type { FeatureContext, FeatureRegistration } from '../../contexts/features';
+import type { SidebarMenuProps } from '../../contexts/sidebar-menu-record';
+import { SidebarEditPromptMount } from './sidebar-edit-prompt';
 import { routes } from '../../contexts/navigation-context';
 import { SessionsEmptyState } from './empty-states';
 import { SessionNavigator } from './session-list';
@@ -24,11 +28,22 @@ const isListRoute = (state: NavigationState | null) => state?.navigator === 'ses
 // Another navigator (skills, projects, the board) leaves every list entry unmarked.
 const shownList = (state: NavigationState) => (state.navigator === 'sessions' && !isBoard(state) ? state.filter.kind : undefined);
 
-const views = [
-  ['allSessions', 'sidebar.allSessions', routes.view.allSessions()],
-  ['flagged', 'sidebar.flagged', routes.view.flagged()],
+const configureStatuses = ({ store }: FeatureContext) => () => store.set(sidebarEditRequestAtom, 'edit-statuses');
+
+/** Every unread session of the window's workspace marked read, one command each. */
+const markAllRead =
+  ({ api, store }: FeatureContext) =>
+  () => {
+    for (const meta of store.get(sessionMetaMapAtom).values()) {
+      if (meta.hasUnread) void api.sessionCommand?.(meta.id, { type: 'markRead' })?.catch((error: unknown) => console.warn('[Sidebar] markRead failed:', error));
+    }
+  };
+
+const views: readonly (readonly [kind: 'allSessions' | 'flagged' | 'archived', labelKey: 'sidebar.allSessions' | 'sidebar.flagged' | 'sidebar.archived', route: string, menu?: (context: FeatureContext) => SidebarMenuProps])[] = [
+  ['allSessions', 'sidebar.allSessions', routes.view.allSessions(), (context) => ({ type: 'allSessions', onMarkAllRead: markAllRead(context), onConfigureStatuses: configureStatuses(context) })],
+  ['flagged', 'sidebar.flagged', routes.view.flagged(), (context) => ({ type: 'flagged', onConfigureStatuses: configureStatuses(context) })],
   ['archived', 'sidebar.archived', routes.view.archived()],
-] as const;
+];
 
 export const sessionListFeature: FeatureRegistration = {
   id: 'session-list',
@@ -36,10 +51,18 @@ export const sessionListFeature: FeatureRegistration = {
   panels: [{ id: 'session-list.empty', matches: (route) => isListRoute(parseRouteToNavigationState(route)), Panel: EmptyListPanel }],
   sidebarSections: [StatusSidebarSection],
   contentOverlays: [SessionMultiSelectOverlay],
-  mounts: [SendToWorkspaceMount],
+  mounts: [SendToWorkspaceMount, SidebarEditPromptMount],
   topBarItems: [CompactWorkspaceSwitcherItem],
   menuItems: [
     { id: 'session-list.newChat', menu: 'sidebar', labelKey: 'shell.newChat', action: 'app.newChat', primary: true, testId: 'new-chat' },
-    ...views.map(([kind, labelKey, route]) => ({ id: `session-list.${kind}`, menu: 'sidebar', labelKey, route, testId: `sidebar-${kind}`, isCurrent: (state: NavigationState) => shownList(state) === kind })),
+    ...views.map(([kind, labelKey, route, contextMenu]) => ({
+      id: `session-list.${kind}`,
+      menu: 'sidebar',
+      labelKey,
+      route,
+      testId: `sidebar-${kind}`,
+      isCurrent: (state: NavigationState) => shownList(state) === kind,
+      ...(contextMenu ? { contextMenu } : {}),
+    })),
   ],
 };

@@ -1,6 +1,7 @@
 // The sidebar's entries in drawing order; the drawn navigation and its keyboard order both follow it.
 
 import type { ComponentType, CSSProperties, ReactNode } from 'react';
+import type { SidebarMenuProps } from '../../contexts/sidebar-menu-record';
 
 export interface LinkItem {
   id: string;
@@ -20,6 +21,12 @@ export interface LinkItem {
   expanded?: boolean;
   items?: SidebarItem[];
   onToggle?: () => void;
+  /** The menu a right press on the row opens; without it the row has none. */
+  contextMenu?: SidebarMenuProps;
+  /** Anchor of the onboarding tour. */
+  dataTutorial?: string;
+  /** Test hook of a row the frame's tests reach by name; rows without one are "sidebar-link". */
+  testId?: string;
   /** The children can be reordered by drag; the plain ids of the new order go to `onReorder`. */
   sortable?: { onReorder(orderedIds: string[]): void; trailingItems?: LinkItem[] };
 }
@@ -36,6 +43,10 @@ export interface SectionItem {
 }
 
 export type SidebarItem = LinkItem | SeparatorItem | SectionItem;
+
+/** What the owner puts on a row for keyboard focus; its ref callback receives the row's element. */
+export type SidebarItemProps = Record<string, unknown> & { ref?: (element: HTMLElement | null) => void };
+export type GetItemProps = (id: string) => SidebarItemProps;
 
 export const isLinkItem = (item: SidebarItem): item is LinkItem => !('type' in item);
 

@@ -6,27 +6,9 @@ import { useMenuComponents } from '@devev-ozidu/ui';
 import { getDocUrl, type DocFeature } from '@devev-ozidu/shared/docs/doc-links';
 import { usePageApi } from '../../hooks/page-api';
 import { useTranslation } from '../../lib/use-translation';
+import type { SidebarMenuProps, SidebarMenuType } from '../../contexts/sidebar-menu-record';
 
-export type SidebarMenuType = 'allSessions' | 'flagged' | 'status' | 'sources' | 'skills' | 'automations' | 'projects' | 'labels' | 'views' | 'newSession';
-
-export interface SidebarMenuProps {
-  type: SidebarMenuType;
-  statusId?: string;
-  labelId?: string;
-  onConfigureStatuses?: () => void;
-  onMarkAllRead?: () => void;
-  onConfigureLabels?: (labelId?: string) => void;
-  onAddLabel?: (parentId?: string) => void;
-  onDeleteLabel?: (labelId: string) => void;
-  onAddSource?: () => void;
-  onAddSkill?: () => void;
-  onAddAutomation?: () => void;
-  onAddProject?: () => void;
-  sourceType?: 'api' | 'mcp' | 'local';
-  onConfigureViews?: () => void;
-  viewId?: string;
-  onDeleteView?: (viewId: string) => void;
-}
+export type { SidebarMenuProps, SidebarMenuType };
 
 /** A new session in a new focused window on this window's workspace. */
 export const NEW_SESSION_WINDOW_URL = 'norvoagents://action/new-session?window=focused';

@@ -7,6 +7,7 @@ import { Package } from 'lucide-react';
 import { toast } from '@devev-ozidu/ui';
 import type { LoadedSkill } from '@devev-ozidu/shared/skills/types';
 import { skillsAtom, type LoadedSkill as AtomSkill } from '../../atoms/workspace';
+import { sidebarEditRequestAtom } from '../../atoms/sidebar-requests';
 import { useActiveWorkspace, useWorkspaces } from '../../context/workspaces';
 import type { FeatureRegistration } from '../../contexts/features';
 import { routes, useNavigation } from '../../contexts/navigation-context';
@@ -89,5 +90,15 @@ function SkillsNavigator() {
 export const skillsFeature: FeatureRegistration = {
   id: 'skills',
   routes: [{ navigator: 'skills', Navigator: SkillsNavigator }],
-  menuItems: [{ id: 'skills.list', menu: 'sidebar', labelKey: 'skillsList.title', route: routes.view.skills(), testId: 'sidebar-skills', isCurrent: (state) => state.navigator === 'skills' }],
+  menuItems: [
+    {
+      id: 'skills.list',
+      menu: 'sidebar',
+      labelKey: 'skillsList.title',
+      route: routes.view.skills(),
+      testId: 'sidebar-skills',
+      isCurrent: (state) => state.navigator === 'skills',
+      contextMenu: ({ store }) => ({ type: 'skills', onAddSkill: () => store.set(sidebarEditRequestAtom, 'add-skill') }),
+    },
+  ],
 };

@@ -12,6 +12,7 @@ import { useWorkspaces } from '../../context/workspaces';
 import { skillSelection } from '../../hooks/entity-selection';
 import { usePageApi } from '../../hooks/page-api';
 import { useTranslation } from '../../lib/use-translation';
+import { editPopoverProps } from './sidebar-edit-prompt';
 import { getFileManagerName } from '../../utils/platform';
 import { SendResourceToWorkspaceDialog } from './send-resource-to-workspace-dialog';
 import { SkillMenu } from './skill-menus';
@@ -131,15 +132,10 @@ function AddSkillPrompt({ workspaceRootPath }: { workspaceRootPath: string }) {
   return (
     <EditPopover
       trigger={<Button variant="secondary">{t('skillsList.addSkill')}</Button>}
-      context={config.context}
-      example={config.example}
+      {...editPopoverProps(config)}
       permissionMode="ask"
       side="bottom"
       align="center"
-      {...(config.model ? { model: config.model } : {})}
-      {...(config.systemPromptPreset ? { systemPromptPreset: config.systemPromptPreset } : {})}
-      {...(config.inlineExecution !== undefined ? { inlineExecution: config.inlineExecution } : {})}
-      {...(config.displayLabel ? { displayLabel: config.displayLabel } : {})}
     />
   );
 }

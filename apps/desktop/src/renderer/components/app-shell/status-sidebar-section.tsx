@@ -1,7 +1,8 @@
 // The sidebar's Statuses row: one row per workspace status with its count, opening the list of that status, in
 // the configured order, which a drag changes for every window of the workspace.
 
-import { useAtomValue } from 'jotai';
+import { useAtomValue, useSetAtom } from 'jotai';
+import { sidebarEditRequestAtom } from '../../atoms/sidebar-requests';
 import { useMemo, useState } from 'react';
 import { toast } from '@devev-ozidu/ui';
 import { sessionMetaMapAtom } from '../../atoms/sessions';
@@ -24,6 +25,8 @@ export function StatusSidebarSection() {
   const { activeWorkspaceId } = useWorkspaces();
   const statuses = useSessionStatuses(activeWorkspaceId);
   const meta = useAtomValue(sessionMetaMapAtom);
+  const requestEdit = useSetAtom(sidebarEditRequestAtom);
+  const onConfigureStatuses = () => requestEdit('edit-statuses');
   // Rows the user closed, kept per workspace.
   const [collapsed, setCollapsed] = useState<string[]>(() => storage.get<string[]>(KEYS.collapsedSidebarItems, [], activeWorkspaceId ?? undefined));
   const counts = useMemo(() => {
@@ -48,6 +51,7 @@ export function StatusSidebarSection() {
     expanded,
     onClick: () => toggle(),
     onToggle: () => toggle(),
+    contextMenu: { type: 'status', onConfigureStatuses },
     items: statuses.map((status) => ({
       id: `nav:state:${status.id}`,
       title: status.label,
@@ -57,6 +61,7 @@ export function StatusSidebarSection() {
       variant: activeStatus === status.id ? 'default' : 'ghost',
       label: String(counts.get(status.id) ?? 0),
       onClick: () => navigation.navigate(routes.view.state(status.id)),
+      contextMenu: { type: 'status', statusId: status.id, onConfigureStatuses },
     })),
     sortable: {
       onReorder: (orderedIds) => {
@@ -70,5 +75,5 @@ export function StatusSidebarSection() {
     setCollapsed(next);
     storage.set(KEYS.collapsedSidebarItems, next, activeWorkspaceId ?? undefined);
   }
-  return <LeftSidebar links={[{ id: 'nav:statuses-divider', type: 'separator' }, row]} />;
+  return <LeftSidebar links={[{ id: 'nav:statuses-divider', type: 'separator' }, row]} navigationLabel={t('sidebar.statuses')} />;
 }

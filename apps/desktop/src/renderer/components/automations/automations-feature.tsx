@@ -8,6 +8,7 @@ import { Button, Dialog, DialogContent, DialogDescription, DialogFooter, DialogH
 import { parseRouteToNavigationState } from '../../../shared/route-parser';
 import type { AutomationType } from '../../../shared/navigation-state';
 import { automationsAtom } from '../../atoms/workspace';
+import { sidebarEditRequestAtom } from '../../atoms/sidebar-requests';
 import type { FeatureRegistration } from '../../contexts/features';
 import { routes, useNavigation } from '../../contexts/navigation-context';
 import { useTranslation } from '../../lib/use-translation';
@@ -129,6 +130,16 @@ export const automationsFeature: FeatureRegistration = {
   id: 'automations',
   routes: [{ navigator: 'automations', Navigator: AutomationsNavigator }],
   panels: [{ id: 'automations.detail', matches: (route) => automationIdOfRoute(route) !== undefined, Panel: AutomationPanel }],
-  menuItems: [{ id: 'automations.list', menu: 'sidebar', labelKey: 'automations.title', route: routes.view.automations(), testId: 'sidebar-automations', isCurrent: (state) => state.navigator === 'automations' }],
+  menuItems: [
+    {
+      id: 'automations.list',
+      menu: 'sidebar',
+      labelKey: 'automations.title',
+      route: routes.view.automations(),
+      testId: 'sidebar-automations',
+      isCurrent: (state) => state.navigator === 'automations',
+      contextMenu: ({ store }) => ({ type: 'automations', onAddAutomation: () => store.set(sidebarEditRequestAtom, 'automation-config') }),
+    },
+  ],
   mounts: [AutomationsOwner],
 };

@@ -1,7 +1,8 @@
 // The projects as a feature of the frame: the Projects entry of the sidebar, the list in its navigator column with
 // the dialog that names a new project, and the project's page in a panel whose route names a project.
 
-import { useState } from 'react';
+import { useAtom } from 'jotai';
+import { createProjectRequestAtom } from '../../atoms/sidebar-requests';
 import { toast } from '@devev-ozidu/ui';
 import { parseRouteToNavigationState } from '../../../shared/route-parser';
 import { useWorkspaces } from '../../context/workspaces';
@@ -22,7 +23,7 @@ function ProjectsNavigator() {
   const state = navigation.navigationState;
   const selected = state.navigator === 'projects' && state.details ? state.details.projectSlug : null;
   const api = usePageApi();
-  const [creating, setCreating] = useState(false);
+  const [creating, setCreating] = useAtom(createProjectRequestAtom);
   const create = (name: string) => {
     if (!activeWorkspaceId || !api.createProject) return;
     api.createProject(activeWorkspaceId, { name }).then(
@@ -58,5 +59,21 @@ export const projectsFeature: FeatureRegistration = {
   id: 'projects',
   routes: [{ navigator: 'projects', Navigator: ProjectsNavigator }],
   panels: [{ id: 'projects.detail', matches: (route) => projectSlugOfRoute(route) !== undefined, Panel: ProjectPanel }],
-  menuItems: [{ id: 'projects.list', menu: 'sidebar', labelKey: 'projectsList.title', route: routes.view.projects(), testId: 'sidebar-projects', isCurrent: (state) => state.navigator === 'projects' }],
+  menuItems: [
+    {
+      id: 'projects.list',
+      menu: 'sidebar',
+      labelKey: 'projectsList.title',
+      route: routes.view.projects(),
+      testId: 'sidebar-projects',
+      isCurrent: (state) => state.navigator === 'projects',
+      contextMenu: ({ store, navigate }) => ({
+        type: 'projects',
+        onAddProject: () => {
+          navigate(routes.view.projects());
+          store.set(createProjectRequestAtom, true);
+        },
+      }),
+    },
+  ],
 };

@@ -1,0 +1,11 @@
+// Requests a sidebar row's menu makes of the feature that owns the screen for them: an agent prompt that edits
+// a workspace file, and the new-project dialog of the projects list.
+import { atom } from 'jotai';
+
+/** The edits a sidebar row's menu asks an agent for. */
+export type SidebarEditRequest = 'edit-statuses' | 'add-skill' | 'automation-config';
+
+export const sidebarEditRequestAtom = atom<SidebarEditRequest | null>(null);
+
+/** Set to open the projects list's new-project dialog; the list clears it. */
+export const createProjectRequestAtom = atom(false);

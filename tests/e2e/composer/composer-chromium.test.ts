@@ -124,7 +124,8 @@ describe.skipIf(!hasChromium)('the composer in Chromium (skipped without Chromiu
       editor.dispatchEvent(new ClipboardEvent('paste', { clipboardData: data, bubbles: true, cancelable: true }));
     }, photo.toString('base64'));
     const tiles = panel(id).locator('[data-slot="attachment-tile"]');
-    await expect.poll(() => tiles.count()).toBe(2);
+    const names = () => tiles.evaluateAll((all) => all.map((tile) => tile.querySelector('img')?.getAttribute('alt') ?? tile.querySelector('[data-slot="file-name"]')?.getAttribute('title') ?? '?'));
+    await expect.poll(names).toEqual(['notes.md', expect.stringMatching(/^pasted-image-1\.png$|^image\.png$/)]);
     await tiles.locator('img').first().waitFor();
     await stepDone();
     harness.api.enqueue(reply.text('Both arrived.'));

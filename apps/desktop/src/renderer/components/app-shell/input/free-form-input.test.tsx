@@ -218,6 +218,27 @@ describe('FreeFormInput prompt recall on Arrow Up', () => {
   });
 });
 
+describe('FreeFormInput staged files and the owner\'s echo', () => {
+  it('an echo of an older reported list, seen after a newer report, stages nothing twice; a list handed in later joins', async () => {
+    const reported: ComposerAttachment[][] = [];
+    const { rerender } = await setup({ onAttachmentsChange: (list) => reported.push(list) });
+    const picker = document.querySelector<HTMLInputElement>('[data-slot="attachment-file-input"]')!;
+    const files = [new File(['first'], 'a.txt', { type: 'text/plain' }), new File(['second'], 'b.txt', { type: 'text/plain' })];
+    await act(async () => {
+      fireEvent.change(picker, { target: { files } });
+    });
+    await vi.waitFor(() => expect(reported.at(-1)?.map((file) => file.name)).toEqual(['a.txt', 'b.txt']));
+    const tiles = () => [...document.querySelectorAll('[data-slot="attachment-tile"] [data-slot="file-name"]')].map((name) => name.getAttribute('title'));
+    // The owner's render of the first report arrives only now, after the second.
+    rerender({ attachmentsValue: reported[0], onAttachmentsChange: (list) => reported.push(list) });
+    await act(async () => {});
+    expect(tiles()).toEqual(['a.txt', 'b.txt']);
+    rerender({ attachmentsValue: [notes], onAttachmentsChange: (list) => reported.push(list) });
+    await act(async () => {});
+    expect(tiles()).toEqual(['a.txt', 'b.txt', 'notes.txt']);
+  });
+});
+
 describe('FreeFormInput send', () => {
   it('white space alone sends nothing and stays; follow-up items alone send an empty text', async () => {
     const blank = await setup();

@@ -256,10 +256,11 @@ export function FreeFormInput(props: FreeFormInputProps) {
   const latest = useRef(props);
   latest.current = props;
 
-  // The list last reported to the owner: the owner's echo of it is not new.
-  const reportedAttachments = useRef<readonly ComposerAttachment[] | undefined>(undefined);
+  // Every list reported to the owner: an echo of any of them is not new. Two reports can come before the first
+  // echo is seen (two files finishing their reads), and that older echo must not be staged again.
+  const reportedAttachments = useRef(new WeakSet<readonly ComposerAttachment[]>());
   const reportAttachments = useCallback((list: ComposerAttachment[]) => {
-    reportedAttachments.current = list;
+    reportedAttachments.current.add(list);
     latest.current.onAttachmentsChange?.(list);
   }, []);
   const attachments = useComposerAttachments({
@@ -279,7 +280,7 @@ export function FreeFormInput(props: FreeFormInputProps) {
     const value = props.attachmentsValue;
     if (!value || value === takenDraft.current) return;
     takenDraft.current = value;
-    if (value !== reportedAttachments.current && value.length > 0) attachmentsRef.current.appendAttachments(value);
+    if (!reportedAttachments.current.has(value) && value.length > 0) attachmentsRef.current.appendAttachments(value);
   }, [props.attachmentsValue]);
 
   // The debounced draft sync. Each pending write keeps the owner's notice of the render it was typed in, so a

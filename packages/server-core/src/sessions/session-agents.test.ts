@@ -28,3 +28,18 @@ describe("a session's agent and the decision model", () => {
     expect(typeof attended?.subagentModelPicker).toBe('function');
   });
 });
+
+describe("an idle runtime's agent", () => {
+  it('goes once the turn that used it is stored, when the runtime went quiet before that', async () => {
+    const k = scripted.kit();
+    const session = await k.manager.createSession(k.workspace.id, {});
+    const record = k.manager.sessions.get(session.id)!;
+    const agent = await k.manager.getOrCreateAgent(record);
+    record.isProcessing = true;
+    agent.onRuntimeIdle?.();
+    await new Promise((resolve) => setTimeout(resolve, 400));
+    expect(record.agent).toBe(agent);
+    record.isProcessing = false;
+    await expect.poll(() => record.agent, { timeout: 2_000 }).toBeUndefined();
+  });
+});

@@ -19,6 +19,9 @@ import { branchForkConfig } from './turn-anchors';
 import type { ManagerHost } from './manager-host';
 import type { CreateSessionOptions, ManagedSession, Session, SessionAgent } from './types';
 
+/** How soon an idle runtime's agent is looked at again while the turn that used it is still being stored. */
+const RELEASE_RETRY_MS = 250;
+
 /** What building and refreshing an agent needs of the manager. */
 export interface SessionAgentsHost extends Omit<ToolCallbackHost, 'sessions'>, ManagerHost {
   readonly sessionSources: Map<string, SessionSources>;
@@ -279,8 +282,14 @@ export class SessionAgents {
    * sources keeps its agent, which holds their connections.
    */
   releaseIdleAgent(record: ManagedSession, agent: SessionAgent): void {
-    if (record.agent !== agent || record.isProcessing || this.refreshLocks.has(record.id)) return;
+    if (record.agent !== agent || this.refreshLocks.has(record.id)) return;
     if ((record.enabledSourceSlugs ?? []).length > 0 || (agent as { isProcessing?: () => boolean }).isProcessing?.()) return;
+    // The runtime can go quiet while the turn that used it is still being stored: its agent goes once that ends,
+    // or it would be kept, runtime-less, until the session's next turn.
+    if (record.isProcessing) {
+      setTimeout(() => this.releaseIdleAgent(record, agent), RELEASE_RETRY_MS).unref();
+      return;
+    }
     this.host.log.debug(`Letting the idle agent of ${record.id} go until its next turn`);
     this.disposeAgent(record);
   }

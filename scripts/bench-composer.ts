@@ -1,6 +1,7 @@
 // The composer in Chromium, under a session showing 2,000 messages: typing 500 characters, p95 from key press to
-// the paint after it, against a bare text area on the same page in the same run (target at most 1.3x and under
-// 16 ms); and Enter to the painted user bubble, p95 (target under 50 ms), each send into the session as first shown,
+// the commit of the render it caused, against a bare text area held in React state on the same page in the same
+// run (target at most 1.3x), the sides alternating; apart from it, key press to the paint after it (target under
+// 16 ms), which sits on the display's frame for both sides; and Enter to the painted user bubble, p95 (target under 50 ms), each send into the session as first shown,
 // then a run of sends that pile up, whose times must not grow with the turns in view.
 // Usage: npx tsx scripts/bench-composer.ts [--messages 2000] [--chars 500] [--sends 30] [--piled 20]
 import { join } from 'node:path';
@@ -18,6 +19,8 @@ interface Keys {
   paint: number[];
   /** Key press to the end of the work it caused, without the wait for the next frame. */
   work: number[];
+  /** Key press to the commit of the render it caused. */
+  commit: number[];
 }
 
 interface BenchWindow {
@@ -63,11 +66,24 @@ try {
   await page.evaluate((count) => (window as unknown as BenchWindow).__bench.show(count), messages);
   await page.locator('[data-testid="composer-input"]').waitFor();
 
-  // The bare field first and last, so neither side has the page to itself while it warms up.
-  const bareFirst = await typeInto(page, '[data-testid="bare-textarea"]');
-  const composer = await typeInto(page, '[data-testid="composer-input"]');
-  const bareLast = await typeInto(page, '[data-testid="bare-textarea"]');
-  const bare = { paint: [...bareFirst.paint, ...bareLast.paint], work: [...bareFirst.work, ...bareLast.work] };
+  // Sides alternating, each field emptied first, so neither side has the page to itself while it warms up.
+  const bare: Keys = { paint: [], work: [], commit: [] };
+  const composer: Keys = { paint: [], work: [], commit: [] };
+  const typedValues: string[] = [];
+  for (const [side, selector] of [
+    [bare, '[data-testid="bare-textarea"]'],
+    [composer, '[data-testid="composer-input"]'],
+    [composer, '[data-testid="composer-input"]'],
+    [bare, '[data-testid="bare-textarea"]'],
+  ] as const) {
+    await page.locator(selector).fill('');
+    const keys = await typeInto(page, selector);
+    side.paint.push(...keys.paint);
+    side.work.push(...keys.work);
+    side.commit.push(...keys.commit);
+    typedValues.push(await page.locator(selector).inputValue());
+  }
+  const sameText = typedValues.every((value) => value === typed);
 
   // Sends: a short text put in at once, then Enter; the time runs to the paint of its bubble. Each send starts from
   // the session as first shown, so the measure is of one send into 2,000 messages, not of a growing pile of them.
@@ -95,12 +111,17 @@ try {
 
   const composerP95 = percentile(composer.paint, 0.95);
   const bareP95 = percentile(bare.paint, 0.95);
+  const composerCommitP95 = percentile(composer.commit, 0.95);
+  const bareCommitP95 = percentile(bare.commit, 0.95);
   const sendP95 = percentile(sent, 0.95);
   console.log(`composer under a session of ${messages} messages`);
-  console.log(`  typing ${chars} characters, key press to paint: composer p95 ${formatMs(composerP95)}, bare text area p95 ${formatMs(bareP95)} (${composer.paint.length} and ${bare.paint.length} keys)`);
-  console.log(`  the work of a key without the wait for the next frame: composer p95 ${formatMs(percentile(composer.work, 0.95))}, bare text area p95 ${formatMs(percentile(bare.work, 0.95))}`);
-  console.log(ratioLine('composer against the bare text area', composerP95 / bareP95, { atMost: 1.3 }));
-  // Both figures include the wait for the next frame, so a bare field's p95 is the floor on this machine.
+  console.log(`  typing ${chars} characters, key press to commit: composer p95 ${composerCommitP95.toFixed(2)} ms, median ${median(composer.commit).toFixed(2)} ms; bare text area p95 ${bareCommitP95.toFixed(2)} ms, median ${median(bare.commit).toFixed(2)} ms (${composer.commit.length} and ${bare.commit.length} keys)`);
+  console.log(ratioLine('composer against the bare text area, key press to commit p95', composerCommitP95 / bareCommitP95, { atMost: 1.3 }));
+  console.log(`  key press to paint: composer p95 ${formatMs(composerP95)}, bare text area p95 ${formatMs(bareP95)}`);
+  console.log(`  key press to the first task after it: composer p95 ${formatMs(percentile(composer.work, 0.95))}, bare text area p95 ${formatMs(percentile(bare.work, 0.95))}`);
+  console.log(`  both fields hold the typed text: ${sameText ? 'yes' : 'NO'}`);
+  if (!sameText) process.exitCode = 1;
+  // Both paint figures include the wait for the next frame, so a bare field's p95 is the floor on this machine.
   console.log(`  composer p95 under 16 ms: ${composerP95 < 16 ? 'met' : 'MISSED'} (the bare text area's p95, the floor of a paint here: ${formatMs(bareP95)})`);
   console.log(`  Enter to the painted user bubble: p95 ${formatMs(sendP95)} over ${sent.length} sends (target under 50 ms: ${sendP95 < 50 ? 'met' : 'MISSED'})`);
   console.log(`  the work of a send without the wait for the paint: p95 ${formatMs(percentile(sentWork, 0.95))}, median ${formatMs(median(sentWork))}`);

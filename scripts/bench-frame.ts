@@ -1,10 +1,13 @@
-// The window frame in Chromium with many listed sessions: the time to the first visible row, session-switch
-// p50 and p95 from the page's switch tracing, and how often the session list renders while one session streams a
-// reply (target 0), each beside a bare list of the same rows rendered by plain React.
+// The window frame in Chromium with many listed sessions of 2 to 400 messages each: the time to the first visible
+// row, session-switch p50 and p95 from the page's switch tracing (target p95 at most 2x the bare list and under
+// 50 ms), and how often the session list renders while one session streams a reply (target 0), each beside a bare
+// virtualised list of the same rows rendered by plain React, the sides alternating page load by page load. Each
+// switch goes to one of the sessions at the top of the list, as a user moves between recent work, and must show
+// the chosen session on both sides.
 // Usage: npx tsx scripts/bench-frame.ts [--sessions 2000] [--switches 20] [--deltas 500] [--runs 3]
 import { join } from 'node:path';
 import { buildPage, closeBrowser, openPage } from '../tests/e2e/page-harness/page';
-import { intOption, median } from './bench-support/measure';
+import { intOption, median, ratioLine } from './bench-support/measure';
 
 const sessions = intOption('sessions', 2000);
 const switches = intOption('switches', 20);
@@ -29,7 +32,8 @@ async function measure(url: string, mode: 'frame' | 'bare'): Promise<Figures> {
     await page.waitForFunction(() => (window as unknown as BenchWindow).__bench?.firstRowAt !== null, undefined, { timeout: 60_000 });
     const firstRow = await page.evaluate(() => (window as unknown as BenchWindow).__bench.firstRowAt as number);
     for (let i = 1; i <= switches; i++) {
-      const id = `s${i * Math.max(1, Math.floor(sessions / (switches + 1)))}`;
+      // Among the first rows, which both lists draw without a scroll.
+      const id = `s${(i * 7) % 20}`;
       await page.locator(`[data-testid="session-row"][data-session-id="${id}"]`).click();
       await page.waitForFunction((target) => document.querySelector('[data-testid="chat-panel"]')?.getAttribute('data-session-id') === target, id);
       await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
@@ -47,8 +51,13 @@ try {
   const frame: Figures[] = [];
   const bare: Figures[] = [];
   for (let run = 0; run < runs; run++) {
-    frame.push(await measure(built.url, 'frame'));
-    bare.push(await measure(built.url, 'bare'));
+    if (run % 2 === 0) {
+      frame.push(await measure(built.url, 'frame'));
+      bare.push(await measure(built.url, 'bare'));
+    } else {
+      bare.push(await measure(built.url, 'bare'));
+      frame.push(await measure(built.url, 'frame'));
+    }
   }
   const pick = (list: Figures[], key: keyof Figures) => median(list.map((figures) => figures[key] as number));
   const ms = (value: number) => `${value.toFixed(1)} ms`;
@@ -59,6 +68,8 @@ try {
     const base = pick(bare, key);
     console.log(`  ${label}: ${ms(ours)} (bare list ${ms(base)}, ratio ${(ours / base).toFixed(2)}x)`);
   }
+  const p95 = pick(frame, 'p95');
+  console.log(ratioLine('session switch p95 against the bare list', p95 / pick(bare, 'p95'), { atMost: 2 }, `(under 50 ms: ${p95 < 50 ? 'met' : 'MISSED'})`));
   const renders = Math.max(...frame.map((figures) => figures.listRenders ?? 0));
   console.log(`  session list renders during a ${deltas}-delta reply: ${renders} (target 0: ${renders === 0 ? 'met' : 'MISSED'}; bare list 0)`);
 } finally {

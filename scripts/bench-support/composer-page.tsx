@@ -1,6 +1,7 @@
 // Benchmark page of the composer: the chat view of a long session with its real composer zone, and a bare text
-// area beside it. Every key press records the time from the event to the paint after it; a sent message records
-// the time from its Enter to the paint that shows its bubble.
+// area beside it, held in React state as the composer holds its draft. Every key press records the time from the
+// event to the commit of the render it caused and, apart, to the paint after it; a sent message records the time
+// from its Enter to the paint that shows its bubble.
 import { useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { ChatDisplay } from '../../apps/desktop/src/renderer/components/app-shell/chat-display';
@@ -11,6 +12,8 @@ const afterPaint = (done: () => void) => requestAnimationFrame(() => setTimeout(
 
 const keyLatencies: number[] = [];
 const keyWork: number[] = [];
+const keyCommits: number[] = [];
+let pendingKeyAt: number | null = null;
 const sendLatencies: number[] = [];
 const sendWork: number[] = [];
 let pendingEnter: { at: number; text: string } | null = null;
@@ -27,6 +30,7 @@ document.addEventListener(
       setTimeout(() => sendWork.push(performance.now() - at), 0);
       return;
     }
+    pendingKeyAt = at;
     afterPaint(() => keyLatencies.push(performance.now() - at));
     // A task queued now runs once the key's input event and the render it causes are done.
     setTimeout(() => keyWork.push(performance.now() - at), 0);
@@ -34,7 +38,29 @@ document.addEventListener(
   { capture: true },
 );
 
+// React renders and commits a typed key's update in a microtask it queues while the input event is handled at
+// the root; one queued here, above the root and so later, runs once that commit is done.
+document.addEventListener('input', () => {
+  const at = pendingKeyAt;
+  if (at === null) return;
+  pendingKeyAt = null;
+  queueMicrotask(() => keyCommits.push(performance.now() - at));
+});
+
 let restore: () => void = () => undefined;
+
+function BareField() {
+  const [value, setValue] = useState('');
+  return (
+    <textarea
+      data-testid="bare-textarea"
+      aria-label="bare"
+      value={value}
+      onChange={(event) => setValue(event.target.value)}
+      style={{ position: 'absolute', top: 0, left: 820, width: 300, height: 120 }}
+    />
+  );
+}
 
 function Chat({ initial }: { initial: Session }) {
   const [session, update] = useState(initial);
@@ -69,12 +95,12 @@ const bench = {
     createRoot(document.getElementById('root')!).render(
       <>
         <Chat initial={session} />
-        <textarea data-testid="bare-textarea" aria-label="bare" style={{ position: 'absolute', top: 0, left: 820, width: 300, height: 120 }} />
+        <BareField />
       </>,
     );
   },
   /** Latencies recorded since the last take, emptied. */
-  takeKeys: () => ({ paint: keyLatencies.splice(0), work: keyWork.splice(0) }),
+  takeKeys: () => ({ paint: keyLatencies.splice(0), work: keyWork.splice(0), commit: keyCommits.splice(0) }),
   takeSends: () => sendLatencies.splice(0),
   takeSendWork: () => sendWork.splice(0),
   sendsPending: () => pendingEnter !== null,

@@ -1,8 +1,10 @@
 // The benchmark page of the window frame: the root page over a scripted page API holding many sessions
-// (`?mode=frame`), or a bare list of the same rows (`?mode=bare`). Figures go to `window.__bench`.
+// (`?mode=frame`), or a bare virtualised list of the same rows, drawing only the rows in view, beside a bare
+// transcript of the chosen session's last messages (`?mode=bare`). The sessions hold 2 to 400 messages of a coding
+// conversation each, the same in both modes. Figures go to `window.__bench`.
 
 import { createStore, Provider } from 'jotai';
-import { useState } from 'react';
+import { useMemo, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { App } from '../../apps/desktop/src/renderer/App';
 import { updateSessionAtom } from '../../apps/desktop/src/renderer/atoms/sessions';
@@ -13,6 +15,17 @@ import { endSessionSwitch, getSessionSwitchStats, initRendererPerf, startSession
 
 const params = new URLSearchParams(location.search);
 const count = Number(params.get('sessions') ?? 2000);
+
+/** The same message counts on every load: 2 to 400, most sessions short. */
+function messageCounts(total: number): number[] {
+  let state = 12345;
+  return Array.from({ length: total }, () => {
+    state = (state * 1664525 + 1013904223) >>> 0;
+    const share = state / 2 ** 32;
+    return 2 + Math.floor(398 * share * share);
+  });
+}
+const counts = messageCounts(count);
 const sessions = Array.from({ length: count }, (_, i) => ({
   id: `s${i}`,
   workspaceId: 'w1',
@@ -21,13 +34,27 @@ const sessions = Array.from({ length: count }, (_, i) => ({
   messages: [],
   isProcessing: false,
   lastMessageAt: count - i,
-  messageCount: 2,
-  lastFinalMessageId: `a${i}`,
+  messageCount: counts[i],
+  lastFinalMessageId: `s${i}-m${counts[i] - 1}`,
 }));
-const messagesOf = (id: string) => [
-  { id: `u-${id}`, role: 'user', content: `Question of ${id}`, timestamp: 1 },
-  { id: `a-${id}`, role: 'assistant', content: `Answer of ${id}`, timestamp: 2 },
-];
+
+const CODE = '```ts\nexport function add(a: number, b: number): number {\n  return a + b;\n}\n```';
+/** A session's messages: question, tool call, answer with a list and code, in turn. */
+function messagesOf(id: string) {
+  const total = counts[Number(id.slice(1))] ?? 2;
+  return Array.from({ length: total }, (_, i) => {
+    const base = { id: `${id}-m${i}`, timestamp: 1_700_000_000_000 + i * 1000 };
+    const turnId = `${id}-turn${Math.floor(i / 3)}`;
+    if (i % 3 === 0) return { ...base, role: 'user', content: `Question ${i} of ${id}: how does this part work?` };
+    if (i % 3 === 1 && i < total - 1)
+      return { ...base, role: 'tool', content: '', toolName: 'Read', toolUseId: `${id}-tu${i}`, toolInput: { file_path: `/src/part-${i}.ts` }, toolResult: 'ok', toolStatus: 'completed', turnId };
+    return { ...base, role: 'assistant', content: `Part ${i} adds numbers.\n\n- It reads the input.\n- It returns the sum.\n\n${CODE}\n\nThat is all for part ${i}.`, turnId };
+  });
+}
+const ROW_HEIGHT = 32;
+const OVERSCAN = 8;
+/** What the bare transcript draws of a session: its last messages, as a paged transcript's first page. */
+const BARE_SHOWN = 40;
 
 const bench = {
   firstRowAt: null as number | null,
@@ -49,35 +76,47 @@ const root = createRoot(document.getElementById('root') as HTMLElement);
 
 if (params.get('mode') === 'bare') {
   initRendererPerf(true);
+  function BareTranscript({ id }: { id: string }) {
+    const messages = useMemo(() => messagesOf(id).slice(-BARE_SHOWN), [id]);
+    return (
+      <div data-testid="chat-panel" data-session-id={id} style={{ flex: 1, overflow: 'auto' }}>
+        {messages.map((message) => (
+          <div key={message.id} style={{ whiteSpace: 'pre-wrap', padding: 8 }}>
+            {message.content || message.toolName}
+          </div>
+        ))}
+      </div>
+    );
+  }
   function Bare() {
     const [selected, setSelected] = useState<string | null>(null);
+    const [scrollTop, setScrollTop] = useState(0);
+    const height = window.innerHeight;
+    const first = Math.max(0, Math.floor(scrollTop / ROW_HEIGHT) - OVERSCAN);
+    const last = Math.min(sessions.length, Math.ceil((scrollTop + height) / ROW_HEIGHT) + OVERSCAN);
     return (
       <div style={{ display: 'flex', height: '100vh' }}>
-        <ul style={{ width: 300, overflow: 'auto' }}>
-          {sessions.map((session) => (
-            <li key={session.id}>
-              <button
-                type="button"
-                data-testid="session-row"
-                data-session-id={session.id}
-                onClick={() => {
-                  startSessionSwitch(session.id);
-                  setSelected(session.id);
-                  requestAnimationFrame(() => void endSessionSwitch(session.id));
-                }}
-              >
-                {session.name}
-              </button>
-            </li>
-          ))}
-        </ul>
-        {selected && (
-          <div data-testid="chat-panel" data-session-id={selected}>
-            {messagesOf(selected).map((message) => (
-              <div key={message.id}>{message.content}</div>
+        <div style={{ width: 300, overflow: 'auto' }} onScroll={(event) => setScrollTop(event.currentTarget.scrollTop)}>
+          <ul style={{ position: 'relative', height: sessions.length * ROW_HEIGHT, margin: 0, padding: 0, listStyle: 'none' }}>
+            {sessions.slice(first, last).map((session, offset) => (
+              <li key={session.id} style={{ position: 'absolute', top: (first + offset) * ROW_HEIGHT, height: ROW_HEIGHT }}>
+                <button
+                  type="button"
+                  data-testid="session-row"
+                  data-session-id={session.id}
+                  onClick={() => {
+                    startSessionSwitch(session.id);
+                    setSelected(session.id);
+                    requestAnimationFrame(() => void endSessionSwitch(session.id));
+                  }}
+                >
+                  {session.name}
+                </button>
+              </li>
             ))}
-          </div>
-        )}
+          </ul>
+        </div>
+        {selected && <BareTranscript id={selected} />}
       </div>
     );
   }

@@ -1,6 +1,8 @@
-// Benchmark page of the chat transcript: a long session shown after a switch, scrolled to the top page by page,
-// and a long answer streamed delta by delta through the block-wise view and through one whole-text Markdown view.
-import { useState } from 'react';
+// Benchmark page of the chat transcript: a long session shown after a switch (beside a bare list of the same
+// messages as plain text, as many as the transcript drew), scrolled to the top page by page, and a long answer
+// streamed delta by delta through the block-wise view, one whole-text Markdown view and an append-only view that
+// adds each delta's text to the page as it comes, as a plain streaming view would.
+import { useLayoutEffect, useRef, useState } from 'react';
 import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import { Markdown } from '@devev-ozidu/ui';
@@ -12,7 +14,9 @@ import { longSession } from '../../tests/e2e/transcript/pages/fixtures';
 const afterPaint = () => new Promise<void>((done) => requestAnimationFrame(() => setTimeout(done, 0)));
 
 let setSession: (session: Session | null) => void = () => undefined;
-let setStream: (value: { text: string; mode: 'blocks' | 'whole' } | null) => void = () => undefined;
+type StreamMode = 'blocks' | 'whole' | 'append';
+let setStream: (value: { text: string; mode: StreamMode } | null) => void = () => undefined;
+let setBare: (messages: Session['messages'] | null) => void = () => undefined;
 
 function Chat() {
   const [session, update] = useState<Session | null>(null);
@@ -24,10 +28,39 @@ function Chat() {
   );
 }
 
+function Bare() {
+  const [messages, update] = useState<Session['messages'] | null>(null);
+  setBare = update;
+  if (!messages) return null;
+  return (
+    <div data-testid="bare-transcript" style={{ height: 700, overflowY: 'auto' }}>
+      {messages.map((message) => (
+        <div key={message.id} style={{ whiteSpace: 'pre-wrap', padding: 8 }}>
+          {message.content || message.toolName}
+        </div>
+      ))}
+    </div>
+  );
+}
+
+/** Appends what each new text adds to the one before as a text node of its own; nothing drawn is drawn again. */
+function AppendOnly({ text }: { text: string }) {
+  const ref = useRef<HTMLPreElement>(null);
+  const shown = useRef(0);
+  useLayoutEffect(() => {
+    const element = ref.current;
+    if (!element) return;
+    element.append(text.slice(shown.current));
+    shown.current = text.length;
+  }, [text]);
+  return <pre ref={ref} style={{ whiteSpace: 'pre-wrap', font: 'inherit' }} />;
+}
+
 function Stream() {
-  const [value, update] = useState<{ text: string; mode: 'blocks' | 'whole' } | null>(null);
+  const [value, update] = useState<{ text: string; mode: StreamMode } | null>(null);
   setStream = update;
   if (!value) return null;
+  if (value.mode === 'append') return <AppendOnly text={value.text} />;
   return value.mode === 'blocks' ? <StreamingMarkdown content={value.text} isStreaming /> : <Markdown>{value.text}</Markdown>;
 }
 
@@ -53,6 +86,29 @@ const bench = {
     await afterPaint();
     return performance.now() - start;
   },
+  /** As `switchTo`, for the bare list of the last `shown` messages of the same session. */
+  async bareSwitchTo(messages: number, shown: number): Promise<number> {
+    setBare(null);
+    await afterPaint();
+    const session = longSession(`bare-${Math.random().toString(36).slice(2)}`, Math.ceil(messages / 3));
+    const start = performance.now();
+    flushSync(() => setBare(session.messages.slice(-shown)));
+    await afterPaint();
+    const elapsed = performance.now() - start;
+    setBare(null);
+    return elapsed;
+  },
+  /** How many messages the transcript drew: each question is a turn of one message, each answer one of two (tool and reply). */
+  shownMessages(): number {
+    return Math.ceil((document.querySelectorAll('[data-slot="transcript-content"] [data-turn-key]').length * 3) / 2);
+  },
+  /** The text a streaming view shows once the whole answer is in; the append-only view's, whether it is the answer's source. */
+  async streamedText(mode: StreamMode, bytes: number, deltas: number): Promise<string> {
+    await bench.stream(mode, bytes, deltas, true);
+    const text = (document.querySelector('[data-testid="stream-host"]') as HTMLElement).textContent ?? '';
+    setStream(null);
+    return mode === 'append' ? String(text === answer(bytes)) : text;
+  },
   /** Frame intervals while the reader scrolls to the top, one page of turns at a time. */
   async scrollToTop(): Promise<number[]> {
     const scroller = document.querySelector('[data-slot="transcript-scroll"]') as HTMLElement;
@@ -76,7 +132,7 @@ const bench = {
     return frames.slice(1);
   },
   /** Milliseconds of each delta's commit, the text growing to `bytes` in `deltas` steps. */
-  async stream(mode: 'blocks' | 'whole', bytes: number, deltas: number): Promise<number[]> {
+  async stream(mode: StreamMode, bytes: number, deltas: number, keep = false): Promise<number[]> {
     const text = answer(bytes);
     const step = Math.ceil(text.length / deltas);
     const times: number[] = [];
@@ -88,7 +144,7 @@ const bench = {
       flushSync(() => setStream({ text: prefix, mode }));
       times.push(performance.now() - start);
     }
-    setStream(null);
+    if (!keep) setStream(null);
     return times;
   },
   ready: true,
@@ -102,8 +158,11 @@ document.head.appendChild(style);
 createRoot(document.getElementById('root')!).render(
   <>
     <Chat />
-    <div style={{ position: 'absolute', top: 0, left: 820, width: 600 }}>
+    <div data-testid="stream-host" style={{ position: 'absolute', top: 0, left: 820, width: 600 }}>
       <Stream />
+    </div>
+    <div style={{ position: 'absolute', top: 0, left: 1440, width: 600 }}>
+      <Bare />
     </div>
   </>,
 );

@@ -423,6 +423,8 @@ async function readySequence(
   state.windowManager = windowManager;
   const browserPanes = new BrowserPaneManager({
     windows: host.windows,
+    sessions: host.sessions,
+    dialogs: host.dialogs,
     log: { info: (line) => log.info(line), warn: (line) => log.warn(line), error: (line, error) => log.error(line, error) },
     resolveActiveWorkspaceId: () => {
       const focused = windowManager.getFocusedWindow();

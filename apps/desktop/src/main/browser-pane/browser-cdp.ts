@@ -29,6 +29,15 @@ export const CDP_IDLE_DETACH_MS = 5 * 60_000;
 export const POLL_INTERVAL_MS = 50;
 export const SELECT_POPUP_TIMEOUT_MS = 1500;
 export const SELECT_OPTION_TIMEOUT_MS = 1000;
+/** Longest wait for the page's clipboard; a hidden or busy page may never settle a clipboard call. */
+export const CLIPBOARD_TIMEOUT_MS = 3000;
+const AGENT_WORLD = 'norvo-agent';
+
+class IsolatedEvaluationTimeout extends Error {
+  constructor(readonly timeoutMs: number) {
+    super(`timed out after ${timeoutMs} ms`);
+  }
+}
 
 export const INTERACTIVE_ROLES: ReadonlySet<string> = new Set([
   'button', 'link', 'textbox', 'searchbox', 'combobox', 'checkbox', 'radio', 'switch', 'menuitem', 'menuitemcheckbox',
@@ -465,12 +474,46 @@ export class BrowserCDP {
     return true;
   }
 
-  async setClipboard(text: string): Promise<void> {
-    await this.send('Runtime.evaluate', { expression: `navigator.clipboard.writeText(${JSON.stringify(text)}).catch(() => undefined)`, awaitPromise: true, userGesture: true }).catch(() => undefined);
+  /**
+   * Runs an expression in a world of the driver's own in the page's main frame, where the page's scripts cannot
+   * reach (nor replace the functions it calls), waiting at most `timeoutMs` for it to settle.
+   */
+  async evaluateIsolated(expression: string, timeoutMs: number): Promise<CallResult> {
+    let timer: NodeJS.Timeout | undefined;
+    const run = (async () => {
+      const { frameTree } = await this.send<{ frameTree: { frame: { id: string } } }>('Page.getFrameTree');
+      const { executionContextId } = await this.send<{ executionContextId: number }>('Page.createIsolatedWorld', { frameId: frameTree.frame.id, worldName: AGENT_WORLD });
+      return this.send<CallResult>('Runtime.evaluate', { expression, contextId: executionContextId, awaitPromise: true, userGesture: true, returnByValue: true });
+    })();
+    try {
+      return await Promise.race([
+        run,
+        new Promise<never>((_, reject) => {
+          timer = setTimeout(() => reject(new IsolatedEvaluationTimeout(timeoutMs)), timeoutMs);
+        }),
+      ]);
+    } finally {
+      clearTimeout(timer);
+    }
   }
 
+  /** Writes the page's clipboard; a write the page refused, or one that did not settle in time, fails. */
+  async setClipboard(text: string): Promise<void> {
+    const expression = `navigator.clipboard.writeText(${JSON.stringify(text)}).then(() => null, (error) => String(error && error.message || error))`;
+    let answer: CallResult;
+    try {
+      answer = await this.evaluateIsolated(expression, CLIPBOARD_TIMEOUT_MS);
+    } catch (error) {
+      if (error instanceof IsolatedEvaluationTimeout) throw new Error(`Clipboard write did not finish within ${CLIPBOARD_TIMEOUT_MS} ms`);
+      throw new Error(`Clipboard write failed: ${error instanceof Error ? error.message : String(error)}`);
+    }
+    const refused = answer.exceptionDetails ? describeException(answer.exceptionDetails) : answer.result?.value;
+    if (typeof refused === 'string' && refused) throw new Error(`Clipboard write failed: ${refused}`);
+  }
+
+  /** The page's clipboard text; empty when the page could not read it, also when the read did not settle in time. */
   async getClipboard(): Promise<string> {
-    const answer = await this.send<CallResult>('Runtime.evaluate', { expression: 'navigator.clipboard.readText().catch(() => "")', awaitPromise: true, userGesture: true, returnByValue: true }).catch(() => null);
+    const answer = await this.evaluateIsolated('navigator.clipboard.readText().catch(() => "")', CLIPBOARD_TIMEOUT_MS).catch(() => null);
     const value = answer?.result?.value;
     return typeof value === 'string' ? value : '';
   }

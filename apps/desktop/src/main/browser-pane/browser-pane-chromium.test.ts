@@ -10,8 +10,20 @@ import { chromiumPath, startWindowFixture, type WindowFixture } from '../host/te
 import { BrowserPaneManager } from './browser-pane-manager';
 import { FORM_PAGE, serveFixtures, type FixtureServer } from './fixtures';
 import { PANE_NO_THROTTLING_SWITCHES, type BrowserInstanceInfo } from './types';
+import type { HostMessageBoxOptions } from '../host/types';
+import { setupI18n } from '@devev-ozidu/shared/i18n/i18n';
 
-const quiet = { info: () => undefined, warn: () => undefined, error: () => undefined };
+const lines: string[] = [];
+const recorded = { info: (line: string) => lines.push(`info ${line}`), warn: (line: string) => lines.push(`warn ${line}`), error: () => undefined };
+/** The permission questions put to the user, answered from `answers` (Deny when it is empty). */
+const questions: HostMessageBoxOptions[] = [];
+const answers: number[] = [];
+const dialogs = {
+  showMessageBox: async (_window: unknown, box: HostMessageBoxOptions) => {
+    questions.push(box);
+    return { response: answers.shift() ?? 1 };
+  },
+};
 
 describe.skipIf(!chromiumPath)('browser panes in Chromium (skipped without a Chromium executable)', () => {
   let fixture: WindowFixture;
@@ -29,7 +41,8 @@ describe.skipIf(!chromiumPath)('browser panes in Chromium (skipped without a Chr
       '/signin': '<!doctype html><title>SSO</title><p>Sign-in</p>',
       '/challenge': '<!doctype html><title>Just a moment...</title><script>window._cf_chl_opt = {};</script><div id="challenge-stage">Checking</div>',
     });
-    manager = new BrowserPaneManager({ windows: fixture.host.windows, log: quiet });
+    setupI18n();
+    manager = new BrowserPaneManager({ windows: fixture.host.windows, sessions: fixture.host.sessions, dialogs, log: recorded });
     manager.onRemoved((id) => removed.push(id));
     manager.onStateChange((info) => states.push(info));
     // Chromium ends with its last window; one window of another workspace stays open for the whole file.
@@ -109,18 +122,69 @@ describe.skipIf(!chromiumPath)('browser panes in Chromium (skipped without a Chr
     await expect(manager.clickElement(id, '@e999')).rejects.toThrow('Element @e999 not found. Run browser_snapshot first to get current element refs.');
   }, 60_000);
 
-  it('refuses a page the permissions that need the user’s consent, without a browser prompt', async () => {
+  it('asks the user before a page gets a permission that needs consent, remembers the answer, and logs denials', async () => {
     const id = manager.createInstance();
     await manager.navigate(id, `${pages.origin}/form`);
-    const states = await manager.evaluate(
-      id,
-      `Promise.all(['geolocation', 'notifications', 'camera', 'microphone', 'idle-detection'].map((name) => navigator.permissions.query({ name }).then((r) => name + '=' + r.state, () => name + '=unknown'))).then((all) => all.join(' '))`,
+    const origin = pages.origin;
+    const query = (names: string[]) =>
+      manager.evaluate(id, `Promise.all(${JSON.stringify(names)}.map((name) => navigator.permissions.query({ name }).then((r) => name + '=' + r.state, () => name + '=unknown'))).then((all) => all.join(' '))`);
+    // Checks never ask: nothing is held before the user has answered.
+    expect(await query(['geolocation', 'notifications', 'camera', 'background-sync'])).toBe('geolocation=denied notifications=denied camera=denied background-sync=denied');
+    expect(questions).toEqual([]);
+    expect(lines).toEqual(
+      expect.arrayContaining([`warn [browser-pane] permission denied (check): media origin=${origin}`, `info [browser-pane] permission denied (check): background-sync origin=${origin} (non-blocking)`]),
     );
-    expect(states).toBe('geolocation=denied notifications=denied camera=denied microphone=denied idle-detection=denied');
-    // A page that asks anyway hears no at once.
-    expect(await manager.evaluate(id, `new Promise((resolve) => { setTimeout(() => resolve('no answer'), 3000); navigator.geolocation.getCurrentPosition(() => resolve('granted'), (e) => resolve(e.code)); })`)).toBe(1);
+
+    // The page's request waits for the question; Allow grants the origin and is remembered.
+    const driver = (manager as unknown as { instances: Map<string, { cdp: { send(method: string, params?: object): Promise<unknown> } }> }).instances.get(id)!.cdp;
+    await driver.send('Emulation.setGeolocationOverride', { latitude: 47.5, longitude: 19.04, accuracy: 10 });
+    const locate = `new Promise((resolve) => navigator.geolocation.getCurrentPosition((p) => resolve(p.coords.latitude), (e) => resolve('error ' + e.code)))`;
+    answers.push(0);
+    expect(await manager.evaluate(id, locate)).toBe(47.5);
+    expect(questions).toHaveLength(1);
+    expect(questions[0]).toMatchObject({ type: 'question', message: `${origin} wants to know your location.`, buttons: ['Allow', 'Deny'], cancelId: 1 });
+    expect(await manager.evaluate(id, locate)).toBe(47.5);
+    expect(await query(['geolocation'])).toBe('geolocation=granted');
+    expect(questions).toHaveLength(1);
+
+    // Deny holds too; two requests while the question is open share it.
+    const notify = `Promise.all([Notification.requestPermission(), Notification.requestPermission()]).then((all) => all.join(' '))`;
+    expect(await manager.evaluate(id, notify)).toBe('denied denied');
+    expect(questions).toHaveLength(2);
+    expect(questions[1]?.message).toBe(`${origin} wants to show notifications.`);
+    expect(await manager.evaluate(id, 'Notification.requestPermission()')).toBe('denied');
+    expect(questions).toHaveLength(2);
+    expect(lines).toContain(`warn [browser-pane] permission denied (request): notifications origin=${origin}`);
+
+    // A page that reads the clipboard is asked about; the agent's own clipboard use asks nobody.
+    expect(await manager.evaluate(id, 'navigator.clipboard.readText().then(() => "read", (e) => e.name)')).toBe('NotAllowedError');
+    expect(questions.map((q) => q.message)).toContain(`${origin} wants to see what you copy to the clipboard.`);
+    const asked = questions.length;
+    await manager.setClipboard(id, 'copied by the agent');
+    expect(await manager.getClipboard(id)).toBe('copied by the agent');
+    expect(questions).toHaveLength(asked);
+    expect(await query(['clipboard-read'])).toBe('clipboard-read=denied');
+
+    // Permissions outside the consent list are refused without a question.
+    expect(await manager.evaluate(id, 'navigator.requestMIDIAccess().then(() => "granted", (e) => e.name)')).toBe('NotAllowedError');
+    expect(questions).toHaveLength(asked);
+    expect(lines).toContain(`warn [browser-pane] permission denied (request): midi origin=${origin}`);
     manager.destroyInstance(id);
-  }, 30_000);
+  }, 60_000);
+
+  it('a clipboard write on a page that is too busy to answer fails within its bound instead of hanging', async () => {
+    const id = manager.createInstance();
+    await manager.navigate(id, `${pages.origin}/form`);
+    // A page script replacing the clipboard functions changes nothing for the agent, which uses its own world.
+    await manager.evaluate(id, 'navigator.clipboard.writeText = () => new Promise(() => undefined); 1');
+    await manager.setClipboard(id, 'still written');
+    expect(await manager.getClipboard(id)).toBe('still written');
+    await manager.evaluate(id, 'setTimeout(() => { const end = Date.now() + 6000; while (Date.now() < end); }, 0); 1');
+    const started = Date.now();
+    await expect(manager.setClipboard(id, 'never')).rejects.toThrow('Clipboard write did not finish within 3000 ms');
+    expect(Date.now() - started).toBeLessThan(5000);
+    manager.destroyInstance(id);
+  }, 60_000);
 
   it('tells the agent of a popup its click opened, and refuses an application link a page tries to open', async () => {
     const id = manager.createInstance();

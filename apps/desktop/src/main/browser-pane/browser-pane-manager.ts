@@ -9,7 +9,8 @@ import { DEFAULT_THEME } from '@devev-ozidu/shared/colors/theme';
 import { parseColor, rgbOf } from '@devev-ozidu/shared/colors/theme-roles';
 import { loadAppTheme } from '@devev-ozidu/shared/config/themes';
 import { getWorkspaceAllowedDirs, validateFilePath } from '@devev-ozidu/server-core/common/path-checks';
-import type { HostDevToolsChannel, HostDownload, HostWindow, HostWindows } from '../host/types';
+import type { HostDevToolsChannel, HostDialogs, HostDownload, HostSessions, HostWindow, HostWindows } from '../host/types';
+import { PanePermissionPolicy } from './permission-policy';
 import { BrowserCDP, type BrowserCdpLog } from './browser-cdp';
 import { capturePage, captureViewport, type CaptureOptions } from './page-capture';
 import {
@@ -67,6 +68,10 @@ export interface BrowserPaneManagerDeps {
   appTheme?: () => { accent?: string; dark?: { accent?: string } } | undefined;
   /** The address of the panes' empty-state page; without one a new pane stays on about:blank. */
   emptyStatePageUrl?: string;
+  /** The partitions, whose permission hooks the panes' policy takes; without them Chromium's own rules apply. */
+  sessions?: Pick<HostSessions, 'fromPartition'>;
+  /** Where a page's request for a permission that needs consent is put to the user. */
+  dialogs?: Pick<HostDialogs, 'showMessageBox'>;
 }
 
 /** The prefix of the application's deep links. */
@@ -175,8 +180,28 @@ export class BrowserPaneManager {
   private removedListener: ((id: string) => void) | null = null;
   private interactedListener: ((id: string) => void) | null = null;
   private sessionPathResolver: ((sessionId: string) => string | null | undefined) | null = null;
+  private readonly permissionPartitions = new Set<string>();
+  readonly permissions: PanePermissionPolicy;
 
-  constructor(private readonly deps: BrowserPaneManagerDeps) {}
+  constructor(private readonly deps: BrowserPaneManagerDeps) {
+    this.permissions = new PanePermissionPolicy({
+      log: deps.log,
+      ask: (contents, question) => {
+        const window = this.findInstanceByPageWebContentsId(contents.id)?.window ?? null;
+        if (!deps.dialogs) return Promise.resolve({ response: question.cancelId ?? 1 });
+        return deps.dialogs.showMessageBox(window && !window.isDestroyed() ? window : null, question);
+      },
+    });
+  }
+
+  /** The permission policy of a partition, put on its hooks the first time one of its panes is made. */
+  setupSessionPermissions(partition: string): void {
+    if (!this.deps.sessions || this.permissionPartitions.has(partition)) return;
+    this.permissionPartitions.add(partition);
+    const session = this.deps.sessions.fromPartition(partition);
+    session.setPermissionRequestHandler((contents, permission, callback, details) => this.permissions.request(contents, permission, callback, details));
+    session.setPermissionCheckHandler((contents, permission, origin, details) => this.permissions.check(contents, permission, origin, details));
+  }
 
   private log(text: string): void {
     this.deps.log.info(`[browser-pane] ${text}`);
@@ -240,6 +265,8 @@ export class BrowserPaneManager {
       return instanceId;
     }
     const ownerType = options.ownerType ?? 'manual';
+    const partition = options.partition ?? BROWSER_PANE_SESSION_PARTITION;
+    this.setupSessionPermissions(partition);
     const window = this.deps.windows.create({
       width: PANE_WINDOW_SIZE.width,
       height: PANE_WINDOW_SIZE.height,
@@ -249,7 +276,7 @@ export class BrowserPaneManager {
       y: 0,
       show: false,
       title: 'New Tab',
-      partition: options.partition ?? BROWSER_PANE_SESSION_PARTITION,
+      partition,
     });
     const contents = window.webContents;
     // The driver's input passes the interaction lock, which only keeps the user's hands off the page.
@@ -422,7 +449,6 @@ export class BrowserPaneManager {
       // An agent's pane is usually hidden and unfocused; its page behaves as the focused one, as it would for a user.
       channel.send('Emulation.setFocusEmulationEnabled', { enabled: true }),
     ]);
-    await applyPanePermissionPolicy(channel);
   }
 
   private async refreshPageState(instance: BrowserInstance): Promise<void> {
@@ -940,11 +966,32 @@ export class BrowserPaneManager {
   }
 
   async setClipboard(id: string, text: string): Promise<void> {
-    await this.requireAliveInstance(id).cdp.setClipboard(text);
+    const instance = this.requireAliveInstance(id);
+    await this.withAgentClipboard(instance, 'clipboard-sanitized-write', () => instance.cdp.setClipboard(text));
   }
 
   getClipboard(id: string): Promise<string> {
-    return this.requireAliveInstance(id).cdp.getClipboard();
+    const instance = this.requireAliveInstance(id);
+    return this.withAgentClipboard(instance, 'clipboard-read', () => instance.cdp.getClipboard());
+  }
+
+  /**
+   * The agent's own use of the clipboard, which asks nobody: the page's origin holds the permission for the
+   * call alone and then returns to what the user chose for it (denied when nothing).
+   */
+  private async withAgentClipboard<T>(instance: BrowserInstance, permission: 'clipboard-read' | 'clipboard-sanitized-write', run: () => Promise<T>): Promise<T> {
+    const origin = originOf(instance.currentUrl);
+    const name = permission === 'clipboard-read' ? 'clipboard-read' : 'clipboard-write';
+    const set = async (setting: 'granted' | 'denied'): Promise<void> => {
+      if (origin === 'null') return;
+      await instance.cdp.send('Browser.setPermission', { permission: { name }, setting, origin }).catch(() => undefined);
+    };
+    await set('granted');
+    try {
+      return await run();
+    } finally {
+      await set(this.permissions.answerFor(origin, permission) === true ? 'granted' : 'denied');
+    }
   }
 
   async sendKey(id: string, args: BrowserKeyArgs): Promise<void> {
@@ -1321,35 +1368,6 @@ export class BrowserPaneManager {
     }
     this.log(`download ${entry.state} id=${instance.id} file=${filename}`);
   }
-}
-
-/**
- * What pages in a pane may use. The window host cannot put a question to the user when a page asks, so the
- * permissions that need the user's consent are refused outright instead of being granted or left to a browser
- * prompt; names this Chromium does not know are skipped. The clipboard stays at Chromium's own rule, which the
- * agent's copy and paste rely on.
- */
-export const PANE_DENIED_PERMISSIONS = [
-  'geolocation',
-  'camera',
-  'microphone',
-  'notifications',
-  'window-management',
-  'idle-detection',
-  'midi',
-  'background-sync',
-  'periodic-background-sync',
-  'display-capture',
-  'local-fonts',
-  'storage-access',
-  'keyboard-lock',
-  'speaker-selection',
-  'nfc',
-  'payment-handler',
-] as const;
-
-async function applyPanePermissionPolicy(channel: HostDevToolsChannel): Promise<void> {
-  await Promise.all(PANE_DENIED_PERMISSIONS.map((name) => channel.send('Browser.setPermission', { permission: { name }, setting: 'denied' }).catch(() => undefined)));
 }
 
 function withoutFragment(url: string): string {

@@ -12,6 +12,7 @@ import { SCHEME_COOKIE, SCHEME_PATH, startPageServer, type PageServer } from './
 import { guardPageFrames, startPageDocumentServer, type PageDocumentServer } from './page-documents';
 import { acquireInstanceLock, type InstanceLock } from './single-instance';
 import { resolveProxyConfig, type ResolvedProxy } from './proxy-rules';
+import type { PermissionHandlers } from './permission-hook';
 import { defaultDownloadsFolder, saveDownload } from './downloads';
 import {
   ChromiumWebContents,
@@ -147,6 +148,7 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
   const windows = new Map<number, ChromiumWindow>();
   const partitions = new Map<string, Promise<PartitionContext>>();
   const sessions = new Map<string, HostSession>();
+  const permissionHandlers = new Map<string, PermissionHandlers>();
   // The proxy each partition was given last: its next launch starts with it.
   const proxies = new Map<string, ResolvedProxy>();
   const privileged = new Map<string, HostSchemePrivileges>();
@@ -248,6 +250,12 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
           throw error;
         }
       },
+      setPermissionRequestHandler: (handler) => {
+        permissionHandlers.set(partition, { check: null, ...permissionHandlers.get(partition), request: handler });
+      },
+      setPermissionCheckHandler: (handler) => {
+        permissionHandlers.set(partition, { request: null, ...permissionHandlers.get(partition), check: handler });
+      },
       closeAllConnections: async () => undefined,
       addWordToSpellCheckerDictionary: () => false,
       protocol: {
@@ -297,6 +305,10 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
     contextFor,
     relaunch,
     session: sessionFor,
+    permissionHandlers: (partition) => {
+      const handlers = permissionHandlers.get(partition);
+      return handlers && (handlers.request || handlers.check) ? handlers : null;
+    },
     bridgeConfig: (contents) => {
       const sync: Record<string, unknown> = {};
       for (const [query, channel] of Object.entries(SYNC_CHANNELS)) {

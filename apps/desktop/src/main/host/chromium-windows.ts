@@ -22,6 +22,7 @@ import {
 import { createProxyControl, PROXY_CONTROL_IGNORED_DEFAULTS, PROXY_CONTROL_SWITCHES, type ProxyControl } from './proxy-extension';
 import type { ResolvedProxy } from './proxy-rules';
 import { fitToScreen, type ScreenArea } from './window-fit';
+import { installPermissionHook, type PermissionHandlers } from './permission-hook';
 import { prepareProfile } from './profile-prefs';
 import type {
   HostContextMenuParams,
@@ -55,6 +56,8 @@ export interface WindowServices {
   /** `initial`: the value a document found at its start, which is news only when it differs. */
   onDarkChanged(dark: boolean, initial: boolean): void;
   onWindowClosed(window: ChromiumWindow): void;
+  /** The permission handlers of a partition, or null while it has none (Chromium's own rules then apply). */
+  permissionHandlers(partition: string): PermissionHandlers | null;
   /** A file the page downloaded, in the driver's temporary folder until it is saved. */
   onDownload(contents: ChromiumWebContents, download: Download): void;
   log(message: string, error?: unknown): void;
@@ -522,6 +525,16 @@ export class ChromiumWebContents implements HostWebContents {
     const { schemes, schemePath } = this.services.bridgeConfig(this);
     // A load asked for before the page was bound gets its bridge in the same round.
     const loadWaiting = this.pendingLoad !== null;
+    const partition = this.session.partition;
+    const permissions = this.services.permissionHandlers(partition)
+      ? installPermissionHook(
+          cdp as unknown as Parameters<typeof installPermissionHook>[0],
+          this,
+          () => this.services.permissionHandlers(partition) ?? { request: null, check: null },
+          () => this.mainFrameId,
+          (message, error) => this.services.log(message, error),
+        )
+      : null;
     const [tree] = await Promise.all([
       cdp.send('Page.getFrameTree') as Promise<{ frameTree: { frame: { id: string } } }>,
       cdp.send('Page.enable'),
@@ -529,6 +542,7 @@ export class ChromiumWebContents implements HostWebContents {
       cdp.send('Runtime.addBinding', { name: HOST_BINDING, executionContextName: BRIDGE_WORLD }),
       this.bridgeOptions ? cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: pageWorldScript(schemePath, schemes) }) : null,
       loadWaiting ? this.refreshBridge() : null,
+      permissions,
     ]);
     this.mainFrameId = tree.frameTree.frame.id;
 

@@ -257,9 +257,44 @@ export interface HostProxyConfig {
 /** A request to a custom scheme, as a fetch `Request`; the answer a fetch `Response`. */
 export type HostProtocolHandler = (request: Request) => Response | Promise<Response>;
 
+/** How a page asked for a permission, as the partition's request handler hears it. */
+export interface HostPermissionRequestDetails {
+  /** The origin of the frame that asks; "" when it has none. */
+  requestingOrigin: string;
+  isMainFrame: boolean;
+  /** For "media": the devices asked for. */
+  mediaTypes?: Array<'video' | 'audio'>;
+}
+
+/**
+ * Answers a page's request for a permission ("geolocation", "media", "notifications", "clipboard-read",
+ * "clipboard-sanitized-write", "window-management", "idle-detection", "midi"); the page waits until `callback`
+ * is called, which may be after asking the user.
+ */
+export type HostPermissionRequestHandler = (
+  contents: HostWebContents,
+  permission: string,
+  callback: (granted: boolean) => void,
+  details: HostPermissionRequestDetails,
+) => void;
+
+/** Answers at once whether a page holds a permission when it only checks (`navigator.permissions.query`). */
+export type HostPermissionCheckHandler = (
+  contents: HostWebContents,
+  permission: string,
+  requestingOrigin: string,
+  details: { isMainFrame: boolean; mediaType?: 'video' | 'audio' },
+) => boolean;
+
 export interface HostSession {
   /** The partition name ("" for the default partition). */
   readonly partition: string;
+  /**
+   * Puts the partition's permission requests to `handler`. Pages opened while a handler (of either kind) is set
+   * hold no permission that it did not grant to their origin, and the browser shows no prompt of its own.
+   */
+  setPermissionRequestHandler(handler: HostPermissionRequestHandler | null): void;
+  setPermissionCheckHandler(handler: HostPermissionCheckHandler | null): void;
   setProxy(config: HostProxyConfig): Promise<void>;
   closeAllConnections(): Promise<void>;
   /** Adds a word to the custom dictionary of this partition's spell checker. */

@@ -1,0 +1,255 @@
+// The partitions' permission hooks over Chromium, which tells a driver nothing when a page asks for a
+// permission. A page of a partition with a handler starts with every such permission denied in Chromium, so no
+// browser prompt ever opens; a script in the page's own world holds each request (and each check) until the
+// handler has answered through a binding, grants the answer to the page's origin in Chromium, and only then
+// lets the page's call go on. A page that goes around the script meets the denial.
+
+import type { HostPermissionCheckHandler, HostPermissionRequestHandler, HostWebContents } from './types';
+
+export const PERMISSION_BINDING = '__norvoPermission';
+const PERMISSION_ANSWER = '__norvoPermissionAnswer';
+
+/** Chromium's names of the permissions that could otherwise prompt: all denied until a handler grants one. */
+export const PROMPTING_PERMISSIONS = [
+  'geolocation',
+  'camera',
+  'microphone',
+  'notifications',
+  'clipboard-read',
+  'clipboard-write',
+  'window-management',
+  'idle-detection',
+  'midi',
+  'background-sync',
+  'periodic-background-sync',
+  'display-capture',
+  'local-fonts',
+  'storage-access',
+  'keyboard-lock',
+  'speaker-selection',
+  'nfc',
+  'payment-handler',
+] as const;
+
+type MediaType = 'video' | 'audio';
+
+/** The Chromium names an answer for one of the handlers' permissions is written to. */
+export function chromiumPermissionNames(permission: string, mediaTypes: readonly MediaType[] = []): string[] {
+  switch (permission) {
+    case 'media': {
+      const types = mediaTypes.length > 0 ? mediaTypes : (['video', 'audio'] as const);
+      return types.map((type) => (type === 'video' ? 'camera' : 'microphone'));
+    }
+    case 'clipboard-sanitized-write':
+      return ['clipboard-write'];
+    default:
+      return [permission];
+  }
+}
+
+/** A page's `navigator.permissions.query` name in the handlers' words. */
+export function checkedPermission(queried: string): { permission: string; mediaType?: MediaType } {
+  switch (queried) {
+    case 'camera':
+      return { permission: 'media', mediaType: 'video' };
+    case 'microphone':
+      return { permission: 'media', mediaType: 'audio' };
+    case 'clipboard-write':
+      return { permission: 'clipboard-sanitized-write' };
+    case 'window-placement':
+      return { permission: 'window-management' };
+    default:
+      return { permission: queried };
+  }
+}
+
+/**
+ * Runs at the start of every document in the page's world, before the page's scripts. The binding is taken
+ * into the script's closure and removed from the page's global object.
+ */
+export const PERMISSION_PAGE_SCRIPT = `/* norvo: permission-hook */ (() => {
+  const ask = globalThis[${JSON.stringify(PERMISSION_BINDING)}];
+  if (typeof ask !== 'function' || Object.prototype.hasOwnProperty.call(globalThis, ${JSON.stringify(PERMISSION_ANSWER)})) return;
+  try { delete globalThis[${JSON.stringify(PERMISSION_BINDING)}]; } catch {}
+  const pending = new Map();
+  let seq = 0;
+  Object.defineProperty(globalThis, ${JSON.stringify(PERMISSION_ANSWER)}, {
+    value: (id) => { const resolve = pending.get(id); pending.delete(id); if (resolve) resolve(); },
+    enumerable: false, configurable: false, writable: false,
+  });
+  const call = (kind, permission, extra) => new Promise((resolve) => {
+    const id = ++seq;
+    pending.set(id, resolve);
+    ask(JSON.stringify(Object.assign({ kind, id, permission }, extra || {})));
+  });
+  const request = (permission, extra) => call('request', permission, extra);
+  const wrap = (target, key, make) => {
+    if (!target || typeof target[key] !== 'function') return;
+    const original = target[key];
+    Object.defineProperty(target, key, { value: make(original), writable: true, configurable: true });
+  };
+  const geo = globalThis.Geolocation && Geolocation.prototype;
+  wrap(geo, 'getCurrentPosition', (original) => function (success, error, options) {
+    request('geolocation').then(() => original.call(this, success, error, options));
+  });
+  const watches = new Map();
+  let watchSeq = 0;
+  wrap(geo, 'watchPosition', (original) => function (success, error, options) {
+    const id = ++watchSeq;
+    watches.set(id, null);
+    request('geolocation').then(() => { if (watches.has(id)) watches.set(id, original.call(this, success, error, options)); });
+    return id;
+  });
+  wrap(geo, 'clearWatch', (original) => function (id) {
+    const real = watches.get(id);
+    watches.delete(id);
+    if (real !== null && real !== undefined) original.call(this, real);
+  });
+  wrap(globalThis.MediaDevices && MediaDevices.prototype, 'getUserMedia', (original) => function (constraints) {
+    const c = constraints || {};
+    const mediaTypes = [c.video ? 'video' : null, c.audio ? 'audio' : null].filter(Boolean);
+    return request('media', { mediaTypes }).then(() => original.call(this, constraints));
+  });
+  if (globalThis.Notification) wrap(Notification, 'requestPermission', (original) => function (callback) {
+    const answer = request('notifications').then(() => original.call(Notification));
+    if (typeof callback === 'function') answer.then(callback);
+    return answer;
+  });
+  const clipboard = globalThis.Clipboard && Clipboard.prototype;
+  for (const key of ['read', 'readText']) wrap(clipboard, key, (original) => function (...args) {
+    return request('clipboard-read').then(() => original.apply(this, args));
+  });
+  for (const key of ['write', 'writeText']) wrap(clipboard, key, (original) => function (...args) {
+    return request('clipboard-sanitized-write').then(() => original.apply(this, args));
+  });
+  wrap(globalThis.Window && Window.prototype, 'getScreenDetails', (original) => function () {
+    return request('window-management').then(() => original.call(this));
+  });
+  if (globalThis.IdleDetector) wrap(IdleDetector, 'requestPermission', (original) => function () {
+    return request('idle-detection').then(() => original.call(IdleDetector));
+  });
+  wrap(globalThis.Navigator && Navigator.prototype, 'requestMIDIAccess', (original) => function (options) {
+    return request('midi').then(() => original.call(this, options));
+  });
+  wrap(globalThis.Permissions && Permissions.prototype, 'query', (original) => function (descriptor) {
+    const name = descriptor && descriptor.name;
+    const checked = typeof name === 'string' ? call('check', name) : Promise.resolve();
+    return checked.then(() => original.call(this, descriptor));
+  });
+})();`;
+
+/** The DevTools session of the page the host holds, as far as the hook uses it. */
+export interface PermissionHookConnection {
+  send(method: string, params?: Record<string, unknown>): Promise<unknown>;
+  on(event: string, listener: (params: Record<string, unknown>) => void): void;
+}
+
+export interface PermissionHandlers {
+  request: HostPermissionRequestHandler | null;
+  check: HostPermissionCheckHandler | null;
+}
+
+interface HookCall {
+  kind: 'request' | 'check';
+  id: number;
+  permission: string;
+  mediaTypes: MediaType[];
+}
+
+/** The binding's payload, or null for anything a page could make up that is not one. */
+export function parseHookCall(payload: string): HookCall | null {
+  let value: unknown;
+  try {
+    value = JSON.parse(payload);
+  } catch {
+    return null;
+  }
+  if (!value || typeof value !== 'object') return null;
+  const { kind, id, permission, mediaTypes } = value as Record<string, unknown>;
+  if (kind !== 'request' && kind !== 'check') return null;
+  if (typeof id !== 'number' || !Number.isSafeInteger(id)) return null;
+  if (typeof permission !== 'string' || !/^[a-z][a-z-]{0,47}$/i.test(permission)) return null;
+  const types = Array.isArray(mediaTypes) ? mediaTypes.filter((type): type is MediaType => type === 'video' || type === 'audio') : [];
+  return { kind, id, permission, mediaTypes: [...new Set(types)] };
+}
+
+/** A real origin a grant can be written to; opaque and missing origins keep the denial. */
+const grantableOrigin = (origin: string): boolean => /^[a-z][a-z0-9+.-]*:\/\/[^/]+$/i.test(origin);
+
+/**
+ * Puts the hook into a page before its first document: Chromium's denials, the binding and the page script.
+ * `handlers` is read at each call, so a handler replaced later takes over. The origin and frame of a call are
+ * those of the context the binding was called from, never the payload's.
+ */
+export async function installPermissionHook(
+  cdp: PermissionHookConnection,
+  contents: HostWebContents,
+  handlers: () => PermissionHandlers,
+  mainFrameId: () => string,
+  log: (message: string, error?: unknown) => void,
+): Promise<void> {
+  const contexts = new Map<number, { origin: string; frameId: string }>();
+  cdp.on('Runtime.executionContextCreated', (event) => {
+    const context = event.context as { id: number; origin?: string; auxData?: { frameId?: string } };
+    contexts.set(context.id, { origin: context.origin ?? '', frameId: context.auxData?.frameId ?? '' });
+  });
+  cdp.on('Runtime.executionContextDestroyed', (event) => {
+    contexts.delete(Number(event.executionContextId));
+  });
+  cdp.on('Runtime.executionContextsCleared', () => contexts.clear());
+
+  const answer = (contextId: number, id: number): void => {
+    if (contents.isDestroyed()) return;
+    void cdp.send('Runtime.evaluate', { expression: `globalThis.${PERMISSION_ANSWER}(${id})`, contextId }).catch(() => undefined);
+  };
+  const write = async (names: readonly string[], granted: boolean, origin: string): Promise<void> => {
+    if (!grantableOrigin(origin)) return;
+    await Promise.all(
+      names.map((name) => cdp.send('Browser.setPermission', { permission: { name }, setting: granted ? 'granted' : 'denied', origin }).catch(() => undefined)),
+    );
+  };
+
+  cdp.on('Runtime.bindingCalled', (event) => {
+    if (event.name !== PERMISSION_BINDING) return;
+    const contextId = Number(event.executionContextId);
+    const call = parseHookCall(String(event.payload ?? ''));
+    if (!call) return;
+    const context = contexts.get(contextId);
+    const origin = context?.origin ?? '';
+    const isMainFrame = context !== undefined && context.frameId === mainFrameId();
+    const { request, check } = handlers();
+    if (call.kind === 'check') {
+      const { permission, mediaType } = checkedPermission(call.permission);
+      let granted = false;
+      try {
+        granted = check?.(contents, permission, origin, { isMainFrame, ...(mediaType ? { mediaType } : {}) }) === true;
+      } catch (error) {
+        log(`Permission check handler failed for ${permission}`, error);
+      }
+      void write(chromiumPermissionNames(permission, mediaType ? [mediaType] : []), granted, origin).then(() => answer(contextId, call.id));
+      return;
+    }
+    let settled = false;
+    const callback = (granted: boolean): void => {
+      if (settled) return;
+      settled = true;
+      void write(chromiumPermissionNames(call.permission, call.mediaTypes), granted === true, origin).then(() => answer(contextId, call.id));
+    };
+    if (!request) {
+      callback(false);
+      return;
+    }
+    try {
+      request(contents, call.permission, callback, { requestingOrigin: origin, isMainFrame, ...(call.mediaTypes.length > 0 ? { mediaTypes: call.mediaTypes } : {}) });
+    } catch (error) {
+      log(`Permission request handler failed for ${call.permission}`, error);
+      callback(false);
+    }
+  });
+
+  await Promise.all([
+    ...PROMPTING_PERMISSIONS.map((name) => cdp.send('Browser.setPermission', { permission: { name }, setting: 'denied' }).catch(() => undefined)),
+    cdp.send('Runtime.addBinding', { name: PERMISSION_BINDING }),
+    cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: PERMISSION_PAGE_SCRIPT }),
+  ]);
+}

@@ -206,6 +206,19 @@ export class FakeWindow implements HostWindow {
   }
   setMinimumSize(): void {}
   setWindowButtonVisibility(): void {}
+  showInactive(): void {
+    this.show();
+  }
+  setIgnoreMouseEvents(): void {}
+  setSkipTaskbar(): void {}
+  getOpacity(): number {
+    return 1;
+  }
+  setOpacity(): void {}
+  setAlwaysOnTop(): void {}
+  isAlwaysOnTop(): boolean {
+    return false;
+  }
   on<E extends keyof HostWindowEvents>(event: E, listener: HostWindowEvents[E]): Unsubscribe {
     return this.events.on(event, listener as Listener);
   }

@@ -12,7 +12,15 @@ import { getWorkspaceAllowedDirs, validateFilePath } from '@devev-ozidu/server-c
 import type { HostDevToolsChannel, HostDialogs, HostDownload, HostSessions, HostWindow, HostWindows } from '../host/types';
 import { PanePermissionPolicy } from './permission-policy';
 import { BrowserCDP, type BrowserCdpLog } from './browser-cdp';
-import { capturePage, captureViewport, type CaptureOptions } from './page-capture';
+import { captureImageOnce, capturePage, type CapturePipeline, type CaptureOptions } from './page-capture';
+import {
+  SCREENSHOT_NETWORK_IDLE_MS,
+  SCREENSHOT_NETWORK_IDLE_TIMEOUT_MS,
+  SCREENSHOT_RETRY_DELAY_MS,
+  capturePageWhenPainted,
+  revealInvisiblyForCapture,
+  type RevealableWindow,
+} from './capture-recovery';
 import {
   SECURITY_CHALLENGE_CONFIRM_DELAY_MS,
   SECURITY_CHALLENGE_PAGE_SCRIPT,
@@ -72,6 +80,8 @@ export interface BrowserPaneManagerDeps {
   sessions?: Pick<HostSessions, 'fromPartition'>;
   /** Where a page's request for a permission that needs consent is put to the user. */
   dialogs?: Pick<HostDialogs, 'showMessageBox'>;
+  /** The displays' bounds, for placing a window shown invisibly for a capture; far off the screen without them. */
+  displays?: () => Array<{ x: number; y: number; width: number; height: number }>;
 }
 
 /** The prefix of the application's deep links. */
@@ -1119,7 +1129,7 @@ export class BrowserPaneManager {
 
   async screenshot(id: string, options: CaptureOptions = {}): Promise<BrowserScreenshotResult> {
     const instance = this.requireAliveInstance(id);
-    return this.withoutAgentFrame(instance, () => capturePage({ cdp: instance.cdp, lastAction: instance.lastAction, page: this.page(instance) }, options));
+    return this.withoutAgentFrame(instance, () => capturePage({ cdp: instance.cdp, lastAction: instance.lastAction, page: this.page(instance), capture: this.capturePipeline(instance) }, options));
   }
 
   async screenshotRegion(id: string, target: { x?: number; y?: number; width?: number; height?: number; ref?: string; selector?: string; padding?: number; format?: 'png' | 'jpeg'; jpegQuality?: number }): Promise<BrowserScreenshotResult> {
@@ -1144,8 +1154,65 @@ export class BrowserPaneManager {
     const W = Math.min(roomX, Math.max(1, Math.floor(padded.width)));
     const H = Math.min(roomY, Math.max(1, Math.floor(padded.height)));
     if (roomX <= 0 || roomY <= 0 || W <= 0 || H <= 0) throw new Error('Resolved screenshot region is outside the current viewport');
-    const shot = await this.withoutAgentFrame(instance, () => captureViewport(instance.cdp, { x: X, y: Y, width: W, height: H }, metrics, target.format ?? 'png', target.jpegQuality, 'region screenshot'));
-    return { ...shot, metadata: { mode: 'raw', viewport: metrics, region: { x: X, y: Y, width: W, height: H }, targetMode: target.ref ? 'ref' : target.selector ? 'selector' : 'coords' } };
+    const region = { x: X, y: Y, width: W, height: H };
+    const { warnings, ...shot } = await this.withoutAgentFrame(instance, () =>
+      this.capturePipeline(instance)('region', 'region screenshot', () => captureImageOnce(instance.cdp, region, metrics, target.format ?? 'png', target.jpegQuality)),
+    );
+    return {
+      ...shot,
+      metadata: { mode: 'raw', viewport: metrics, region, targetMode: target.ref ? 'ref' : target.selector ? 'selector' : 'coords', ...(warnings.length > 0 ? { warnings } : {}) },
+    };
+  }
+
+  /** A capture of the pane's page that checks it paints, retries empty images and, last, shows a hidden window invisibly. */
+  private capturePipeline(instance: BrowserInstance): CapturePipeline {
+    return (mode, prefix, shoot) =>
+      capturePageWhenPainted(
+        {
+          id: instance.id,
+          window: this.revealableWindow(instance),
+          isVisible: () => instance.isVisible,
+          setVisible: (visible) => {
+            instance.isVisible = visible;
+            this.emitStateChange(instance);
+          },
+          hide: () => instance.window.setBounds({ x: OFF_SCREEN_X, y: 0 }),
+          url: () => instance.currentUrl,
+          isLoading: () => instance.isLoading,
+          isPainting: (timeoutMs) => pageIsPainting(instance, timeoutMs),
+          captureImage: () => shoot(),
+          waitForReadiness: () => this.waitForScreenshotReadiness(instance.id),
+          reveal: () => revealInvisiblyForCapture(this.revealableWindow(instance), process.platform, this.deps.displays?.() ?? [], OFF_SCREEN_X),
+        },
+        mode,
+        prefix,
+        this.deps.log,
+      );
+  }
+
+  /** The pane's window as a reveal handles it; hidden the pane's way, off the screen, since a minimised page stops painting. */
+  private revealableWindow(instance: BrowserInstance): RevealableWindow {
+    const { window } = instance;
+    return {
+      isDestroyed: () => window.isDestroyed(),
+      isMinimized: () => window.isMinimized(),
+      restore: () => window.restore(),
+      getBounds: () => window.getBounds(),
+      setBounds: (bounds) => window.setBounds(bounds),
+      showInactive: () => window.showInactive(),
+      hide: () => window.setBounds({ x: OFF_SCREEN_X, y: 0 }),
+      setIgnoreMouseEvents: (ignore) => window.setIgnoreMouseEvents(ignore),
+      setSkipTaskbar: (skip) => window.setSkipTaskbar(skip),
+      getOpacity: () => window.getOpacity(),
+      setOpacity: (opacity) => window.setOpacity(opacity),
+      setAlwaysOnTop: (flag, level) => window.setAlwaysOnTop(flag, level),
+    };
+  }
+
+  /** Lets the page settle before another capture attempt: network quiet (or its time-out), then a short pause. */
+  async waitForScreenshotReadiness(id: string): Promise<void> {
+    await this.waitFor(id, { kind: 'network-idle', timeoutMs: SCREENSHOT_NETWORK_IDLE_TIMEOUT_MS, idleMs: SCREENSHOT_NETWORK_IDLE_MS }).catch(() => undefined);
+    await sleep(SCREENSHOT_RETRY_DELAY_MS);
   }
 
   /** One look at the page: its facts, its tree's counts, and whether it stayed put meanwhile. */
@@ -1367,6 +1434,24 @@ export class BrowserPaneManager {
       entry.state = failure === 'canceled' ? 'cancelled' : 'interrupted';
     }
     this.log(`download ${entry.state} id=${instance.id} file=${filename}`);
+  }
+}
+
+/** Whether the page draws two fresh animation frames within the time-out; a page that cannot answer does not. */
+async function pageIsPainting(instance: BrowserInstance, timeoutMs: number): Promise<boolean> {
+  if (instance.window.isDestroyed()) return false;
+  let timer: NodeJS.Timeout | undefined;
+  try {
+    const painted = instance.cdp
+      .send<{ result?: { value?: unknown } }>('Runtime.evaluate', {
+        expression: '/* norvo: paint-probe */ new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve(true))))',
+        awaitPromise: true,
+        returnByValue: true,
+      })
+      .then((answer) => answer.result?.value === true, () => false);
+    return await Promise.race([painted, new Promise<boolean>((resolve) => (timer = setTimeout(() => resolve(false), timeoutMs)))]);
+  } finally {
+    clearTimeout(timer);
   }
 }
 

@@ -2,6 +2,7 @@
 // agent's view of it with the referenced elements outlined and labelled by their refs, the last action marked,
 // and the facts of the capture (viewport, targets, warnings) beside the image.
 import type { BrowserCDP } from './browser-cdp';
+import type { ImageAttempt } from './capture-recovery';
 import type { BrowserScreenshotResult, ElementGeometry, LastBrowserAction } from './types';
 
 export const OVERLAY_ELEMENT_ID = '__norvo_agent_screenshot_overlay__';
@@ -56,15 +57,14 @@ const CLEAR_OVERLAY = `/* norvo: clear-annotation-overlay */ (() => { const el =
 
 const errorText = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
-/** One image of the viewport or a rectangle of it, scaled so that one image pixel is one CSS pixel. */
-export async function captureViewport(
+/** One image of the viewport or a rectangle of it, scaled so that one image pixel is one CSS pixel; none when empty. */
+export async function captureImageOnce(
   cdp: BrowserCDP,
   rect: { x: number; y: number; width: number; height: number },
   viewport: Viewport,
   format: 'png' | 'jpeg',
   jpegQuality: number | undefined,
-  prefix: string,
-): Promise<{ imageBuffer: Uint8Array; imageFormat: 'png' | 'jpeg' }> {
+): Promise<ImageAttempt> {
   const shot = await cdp.send<{ data?: string }>('Page.captureScreenshot', {
     format,
     ...(format === 'jpeg' ? { quality: jpegQuality ?? 80 } : {}),
@@ -72,9 +72,21 @@ export async function captureViewport(
     captureBeyondViewport: false,
   });
   const bytes = Buffer.from(shot.data ?? '', 'base64');
-  if (bytes.length === 0) throw new Error(`Failed to capture ${prefix}: empty image buffer`);
+  if (bytes.length === 0) return null;
   return { imageBuffer: new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength), imageFormat: format };
 }
+
+/**
+ * Takes one image through the pane's recovery steps (`capturePageWhenPainted`); `shoot` makes one attempt. Without
+ * a pipeline an empty image fails at once.
+ */
+export type CapturePipeline = (mode: 'raw' | 'agent' | 'region', prefix: string, shoot: () => Promise<ImageAttempt>) => Promise<{ imageBuffer: Uint8Array; imageFormat: 'png' | 'jpeg'; warnings: string[] }>;
+
+export const directCapture: CapturePipeline = async (_mode, prefix, shoot) => {
+  const image = await shoot();
+  if (!image) throw new Error(`Failed to capture ${prefix}: empty image buffer`);
+  return { ...image, warnings: [] };
+};
 
 /** Only the geometries on screen: a positive size and some part inside the viewport. */
 export function onScreen(geometries: readonly ElementGeometry[], viewport: { width: number; height: number }): ElementGeometry[] {
@@ -83,16 +95,19 @@ export function onScreen(geometries: readonly ElementGeometry[], viewport: { wid
 
 /** A capture of the page as the agent asked for it, raw or annotated. */
 export async function capturePage(
-  target: { cdp: BrowserCDP; lastAction: LastBrowserAction | null; page: { url: () => string; title: () => string } },
+  target: { cdp: BrowserCDP; lastAction: LastBrowserAction | null; page: { url: () => string; title: () => string }; capture?: CapturePipeline },
   options: CaptureOptions = {},
 ): Promise<BrowserScreenshotResult> {
   const { cdp } = target;
+  const pipeline = target.capture ?? directCapture;
   const format = options.format ?? 'png';
   const agent = options.mode === 'agent' || options.annotate === true;
+  const whole = (viewport: Viewport) => () => captureImageOnce(cdp, { x: 0, y: 0, width: viewport.width, height: viewport.height }, viewport, format, options.jpegQuality);
   if (!agent) {
     const viewport = await cdp.getViewportMetrics();
-    const shot = await captureViewport(cdp, { x: 0, y: 0, width: viewport.width, height: viewport.height }, viewport, format, options.jpegQuality, 'screenshot');
-    return { ...shot, ...(options.includeMetadata ? { metadata: { mode: 'raw', viewport } } : {}) };
+    const { warnings, ...shot } = await pipeline('raw', 'screenshot', whole(viewport));
+    const metadata = options.includeMetadata || warnings.length > 0 ? { mode: 'raw' as const, viewport, ...(warnings.length > 0 ? { warnings } : {}) } : undefined;
+    return { ...shot, ...(metadata ? { metadata } : {}) };
   }
   const warnings: string[] = [];
   let refs: string[] = options.refs ?? [];
@@ -132,7 +147,8 @@ export async function capturePage(
   }
   try {
     const viewport = await cdp.getViewportMetrics();
-    const shot = await captureViewport(cdp, { x: 0, y: 0, width: viewport.width, height: viewport.height }, viewport, format, options.jpegQuality, 'screenshot');
+    const { warnings: captureWarnings, ...shot } = await pipeline('agent', 'screenshot', whole(viewport));
+    warnings.push(...captureWarnings);
     return {
       ...shot,
       metadata: {

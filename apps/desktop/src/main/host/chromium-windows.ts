@@ -719,6 +719,8 @@ export class ChromiumWindow implements HostWindow {
   private applying: Promise<void> = Promise.resolve();
   private readAgain = false;
   private partitionContext: PartitionContext | null = null;
+  /** The window manager's flags, which Chromium's windows have no protocol for. */
+  private readonly flags = { ignoreMouseEvents: false, skipTaskbar: false, opacity: 1, alwaysOnTop: false };
 
   constructor(
     private readonly options: HostWindowOptions,
@@ -871,6 +873,35 @@ export class ChromiumWindow implements HostWindow {
   hide(): void {
     this.visible = false;
     this.setState('minimized');
+  }
+
+  showInactive(): void {
+    this.visible = true;
+    if (this.state === 'minimized') this.setState('normal');
+  }
+
+  setIgnoreMouseEvents(ignore: boolean): void {
+    this.flags.ignoreMouseEvents = ignore;
+  }
+
+  setSkipTaskbar(skip: boolean): void {
+    this.flags.skipTaskbar = skip;
+  }
+
+  getOpacity(): number {
+    return this.flags.opacity;
+  }
+
+  setOpacity(opacity: number): void {
+    this.flags.opacity = Math.min(1, Math.max(0, opacity));
+  }
+
+  setAlwaysOnTop(flag: boolean): void {
+    this.flags.alwaysOnTop = flag;
+  }
+
+  isAlwaysOnTop(): boolean {
+    return this.flags.alwaysOnTop;
   }
 
   isVisible(): boolean {

@@ -231,6 +231,19 @@ export interface HostWindow {
   setMinimumSize(width: number, height: number): void;
   /** macOS only; a no-op elsewhere. */
   setWindowButtonVisibility(visible: boolean): void;
+  /** Shows the window without focusing it or raising it above the focused one. */
+  showInactive(): void;
+  /**
+   * Window flags of the platform's window manager: mouse events pass through to what lies below, the window
+   * leaves the taskbar, its opacity (0 to 1; none on Linux), and staying above other applications' windows. The
+   * Chromium host records them and has no means to apply them.
+   */
+  setIgnoreMouseEvents(ignore: boolean): void;
+  setSkipTaskbar(skip: boolean): void;
+  getOpacity(): number;
+  setOpacity(opacity: number): void;
+  setAlwaysOnTop(flag: boolean, level?: 'floating'): void;
+  isAlwaysOnTop(): boolean;
   on<E extends keyof HostWindowEvents>(event: E, listener: HostWindowEvents[E]): Unsubscribe;
   once<E extends keyof HostWindowEvents>(event: E, listener: HostWindowEvents[E]): Unsubscribe;
 }

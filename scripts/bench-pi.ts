@@ -1,128 +1,160 @@
-// Benchmark of the pi backend's overhead: time to the first text delta of a turn through `PiAgent` (agent
-// server child, JSON lines, event adapter) against the bare pi SDK in this process, both on the same scripted
-// OpenAI-compatible server on 127.0.0.1 with the same prompt, in one run. First turn (child start included)
-// and a later turn; median of 10 each. Target: a later turn adds < 30 ms. A new session's first turn is timed
-// twice: with no child waiting (the first pi session of a run), and with the spare the server starts one
-// session ahead, which has had time to load (target: < 500 ms above the bare runtime). The child and the
-// interceptor run as the product runs them from a checkout (esbuild bundles built on first use).
+// Benchmark of a pi session as a client waits for it: from `sessions:sendMessage` over RPC on an `npm start`
+// server to the model's request arriving at the scripted OpenAI-compatible server on 127.0.0.1, and to the first
+// text delta the client hears, against the bare pi SDK alone in a fresh process of its own that has loaded its
+// modules (its first session in that process, made when the prompt comes), the two sides alternating run by run.
+// A new session's first turn is timed with the spare child the server starts ahead waiting (target: the
+// request reaches the model within 50 ms of the send), and a later turn of the same session (target: < 30 ms
+// added to the first delta). Both sides must hear the same answer. The server's own first pi session, which
+// has no spare to take, is timed once beside them.
 // Usage: npx tsx scripts/bench-pi.ts [--runs N]
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { AuthStorage, createAgentSession, ModelRegistry, SessionManager, SettingsManager } from '@mariozechner/pi-coding-agent';
-import { reply, startFakeModelServer } from '../tests/fixtures/fake-model-server';
-import { medianPair, timeToFirstTextDelta, type TurnPair } from './bench-support/agent-turns';
-import { formatMs, intOption, limitLine } from './bench-support/measure';
+import { createInterface } from 'node:readline';
+import { reply, startFakeModelServer, type FakeRequest } from '../tests/fixtures/fake-model-server';
+import { scriptedPiConnection, sessionEvents, startServerProcess, waitForSessionEvent } from '../tests/e2e/conversation/server-process';
+import { formatMs, formatRange, intOption, limitLine, median } from './bench-support/measure';
 
-const RUNS = intOption('runs', 10);
+const RUNS = intOption('runs', 5);
+const SPARE_REQUEST_TARGET_MS = 50;
 const LATER_TURN_TARGET_MS = 30;
-const PROMPT = 'Say something short.';
-const SERVER_SCRIPT = join(import.meta.dirname, '../apps/desktop/resources/pi-agent-server/src/server.ts');
-const INTERCEPTOR = join(import.meta.dirname, '../packages/shared/src/interceptor/entry.ts');
-
-const configRoot = mkdtempSync(join(tmpdir(), 'bench-pi-'));
-process.env.NORVO_CONFIG_DIR = join(configRoot, 'config');
-const api = await startFakeModelServer({ fallback: reply.text('A short scripted answer for the benchmark.') });
-const { PiAgent } = await import('@devev-ozidu/shared/agent/pi-agent');
-const spares = await import('@devev-ozidu/shared/agent/pi-spare-children');
-const SPARE_TARGET_MS = 500;
+const ANSWER = ['A short ', 'scripted answer ', 'for the benchmark.'];
 // A returning user's next session comes seconds after the last one started; the spare has loaded by then.
 const SPARE_SETTLE_MS = 2000;
+const BARE_ENTRY = join(import.meta.dirname, 'bench-support', 'pi-bare-entry.ts');
 
-async function spareWaiting(): Promise<void> {
-  while ((spares.getPiSpareChildren()?.kinds().length ?? 0) === 0) await new Promise((done) => setTimeout(done, 20));
-  await new Promise((done) => setTimeout(done, SPARE_SETTLE_MS));
+interface Turn {
+  /** Send to the model's request. */
+  request: number;
+  /** Send to the first text delta. */
+  delta: number;
 }
 
-async function backendRun(options: { spare?: boolean } = {}): Promise<TurnPair> {
-  if (options.spare) await spareWaiting();
-  const root = mkdtempSync(join(configRoot, 'ws-'));
-  const sessionId = `bench-${Date.now()}`;
-  mkdirSync(join(root, 'sessions', sessionId), { recursive: true });
-  const agent = new PiAgent({
-    workspace: { id: 'bench', rootPath: root },
-    session: { id: sessionId, workingDirectory: root },
-    model: 'pi/fake-model',
-    provider: 'pi',
-    providerType: 'pi_compat',
-    isHeadless: true,
-    skipConfigWatcher: true,
-    runtime: {
-      paths: { piServer: SERVER_SCRIPT, interceptor: INTERCEPTOR, node: process.execPath },
-      baseUrl: api.openaiBaseUrl,
-      customEndpoint: { api: 'openai-completions' },
-      customModels: ['fake-model'],
-    },
+interface Run {
+  first: Turn;
+  later: Turn;
+  answer: string;
+}
+
+const root = mkdtempSync(join(tmpdir(), 'bench-pi-'));
+// When each prompt's request arrived, by the prompt's text.
+const arrivals = new Map<string, number>();
+const promptOf = (request: FakeRequest): string => {
+  const last = request.body.messages?.filter((message) => message.role === 'user').at(-1)?.content;
+  return typeof last === 'string' ? last : JSON.stringify(last ?? '');
+};
+const model = await startFakeModelServer({
+  fallback: (request) => {
+    const prompt = promptOf(request);
+    for (const key of arrivals.keys()) if (prompt.includes(key) && Number.isNaN(arrivals.get(key))) arrivals.set(key, performance.now());
+    return reply.text(ANSWER);
+  },
+});
+let prompts = 0;
+const nextPrompt = (): string => {
+  const prompt = `Say something short (${++prompts}).`;
+  arrivals.set(prompt, Number.NaN);
+  return prompt;
+};
+
+/** The bare SDK: a fresh process, timed from the first prompt sent once it has loaded. */
+async function bareRun(): Promise<Run> {
+  const child = spawn(process.execPath, ['--import', 'tsx', BARE_ENTRY], { stdio: ['pipe', 'pipe', 'inherit'], env: { ...process.env, HOME: join(root, 'home'), PI_OFFLINE: '1' } });
+  const lines = createInterface({ input: child.stdout });
+  // Lines can come several in one chunk: each is kept until it is asked for.
+  const heard: string[] = [];
+  const waiting: Array<(line: string) => void> = [];
+  lines.on('line', (line) => {
+    const waiter = waiting.shift();
+    if (waiter) waiter(line);
+    else heard.push(line);
   });
-  agent.setPermissionMode('allow-all');
-  const turn = () => timeToFirstTextDelta(() => agent.chat(PROMPT));
+  const next = () => new Promise<string>((resolve) => (heard.length > 0 ? resolve(heard.shift() as string) : waiting.push(resolve)));
   try {
-    return { first: await turn(), later: await turn() };
+    if ((await next()) !== 'ready') throw new Error('the bare pi process did not start');
+    const turn = async (): Promise<Turn> => {
+      const prompt = nextPrompt();
+      const sent = performance.now();
+      child.stdin.write(`${JSON.stringify({ baseUrl: model.openaiBaseUrl, prompt })}\n`);
+      const delta = await next();
+      if (delta !== 'delta') throw new Error(`bare pi: ${delta}`);
+      const deltaMs = performance.now() - sent;
+      if ((await next()) !== 'done') throw new Error('bare pi: the turn did not end');
+      return { request: (arrivals.get(prompt) as number) - sent, delta: deltaMs };
+    };
+    return { first: await turn(), later: await turn(), answer: ANSWER.join('') };
   } finally {
-    await agent.killSubprocessGracefully();
-    agent.destroy();
+    child.stdin.end();
+    await new Promise((resolve) => child.once('close', resolve));
   }
 }
 
-async function bareRun(): Promise<TurnPair> {
-  const cwd = mkdtempSync(join(configRoot, 'bare-'));
-  const t0 = performance.now();
-  const authStorage = AuthStorage.inMemory();
-  const modelRegistry = ModelRegistry.inMemory(authStorage);
-  modelRegistry.registerProvider('custom-endpoint', {
-    baseUrl: api.openaiBaseUrl,
-    apiKey: 'bench',
-    api: 'openai-completions',
-    models: [{ id: 'fake-model', name: 'fake-model', reasoning: false, input: ['text'], cost: { input: 0, output: 0, cacheRead: 0, cacheWrite: 0 }, contextWindow: 128_000, maxTokens: 16_384 }],
-  });
-  const { session } = await createAgentSession({
-    cwd,
-    agentDir: join(cwd, '.pi-agent'),
-    authStorage,
-    modelRegistry,
-    model: modelRegistry.find('custom-endpoint', 'fake-model'),
-    settingsManager: SettingsManager.inMemory(),
-    sessionManager: SessionManager.create(cwd, join(cwd, '.pi-sessions')),
-  });
-  const turn = async (start: number): Promise<number> => {
-    let first = Number.NaN;
-    const unsubscribe = session.subscribe((event) => {
-      if (Number.isNaN(first) && event.type === 'message_update' && event.assistantMessageEvent.type === 'text_delta') first = performance.now() - start;
-    });
-    await session.prompt(PROMPT);
-    unsubscribe();
-    return first;
-  };
-  try {
-    const first = await turn(t0);
-    return { first, later: await turn(performance.now()) };
-  } finally {
-    session.dispose();
-  }
-}
-
-async function measure(run: () => Promise<TurnPair>): Promise<TurnPair> {
-  await run();
-  const pairs: TurnPair[] = [];
-  for (let i = 0; i < RUNS; i++) pairs.push(await run());
-  return medianPair(pairs);
-}
-
+const server = await startServerProcess(join(root, 'config'), { HOME: join(root, 'home'), PI_OFFLINE: '1' });
 try {
-  const bare = await measure(bareRun);
-  const backend = await measure(backendRun);
-  spares.enablePiSpareChildren();
-  // The first session of the run starts its own child, and the spare for the next.
-  await backendRun();
-  const withSpare = await measure(() => backendRun({ spare: true }));
-  spares.disablePiSpareChildren();
-  console.log(`Pi backend: time to first text delta (median of ${RUNS}), PiAgent vs the bare pi SDK in-process`);
-  console.log(`  cold (child start included): backend ${formatMs(backend.first)}, bare ${formatMs(bare.first)}, ratio ${(backend.first / bare.first).toFixed(2)}x`);
-  console.log(`  new session, spare waiting: backend ${formatMs(withSpare.first)}, bare ${formatMs(bare.first)}, ratio ${(withSpare.first / bare.first).toFixed(2)}x`);
-  console.log(limitLine('new session with a spare, added by the backend', withSpare.first - bare.first, SPARE_TARGET_MS));
-  console.log(`  warm (a later turn): backend ${formatMs(backend.later)}, bare ${formatMs(bare.later)}, ratio ${(backend.later / bare.later).toFixed(2)}x`);
-  console.log(limitLine('warm turn added by the backend', backend.later - bare.later, LATER_TURN_TARGET_MS));
+  const admin = await server.connect();
+  const workspaceId = ((await admin.invoke('server:createWorkspace', 'Bench')) as { id: string }).id;
+  // A client hears the events of its own workspace's sessions.
+  const client = await server.connect(workspaceId);
+  const saved = await admin.invoke('llmConnections:save', scriptedPiConnection('bench-pi', model.openaiBaseUrl));
+  if ((saved as { success: boolean }).success !== true) throw new Error(`saving the connection failed: ${JSON.stringify(saved)}`);
+
+  /** A new session over RPC: two turns, each timed from its send. */
+  const serverRun = async (): Promise<Run> => {
+    const session = (await client.invoke('sessions:create', workspaceId, { name: 'Bench', llmConnection: 'bench-pi', permissionMode: 'allow-all' })) as { id: string };
+    let answer = '';
+    const turn = async (): Promise<Turn> => {
+      const from = client.events('sessions:event').length;
+      const prompt = nextPrompt();
+      const sent = performance.now();
+      const delta = waitForSessionEvent(client, session.id, 'text_delta', from).then(() => performance.now() - sent);
+      await client.invoke('sessions:sendMessage', session.id, prompt);
+      const deltaMs = await delta;
+      await waitForSessionEvent(client, session.id, 'complete', from);
+      const events = sessionEvents(client, session.id, from);
+      const failed = events.find((event) => event.type === 'error' || event.type === 'typed_error');
+      if (failed) throw new Error(`turn failed: ${JSON.stringify(failed)}`);
+      answer = events.filter((event) => event.type === 'text_delta').map((event) => String(event.delta)).join('');
+      client.acknowledge(client.events().length);
+      return { request: (arrivals.get(prompt) as number) - sent, delta: deltaMs };
+    };
+    const first = await turn();
+    return { first, later: await turn(), answer };
+  };
+
+  // The server's first pi session takes no spare: it starts its own child, and the spare for the next.
+  const noSpare = await serverRun();
+  await bareRun();
+  const bare: Run[] = [];
+  const withSpare: Run[] = [];
+  for (let run = 0; run < RUNS; run++) {
+    const spareRun = async () => {
+      await new Promise((done) => setTimeout(done, SPARE_SETTLE_MS));
+      withSpare.push(await serverRun());
+    };
+    if (run % 2 === 0) {
+      bare.push(await bareRun());
+      await spareRun();
+    } else {
+      await spareRun();
+      bare.push(await bareRun());
+    }
+  }
+  const same = [...bare, ...withSpare, noSpare].every((run) => run.answer === ANSWER.join(''));
+  const of = (runs: Run[], pick: (run: Run) => number) => median(runs.map(pick));
+  const line = (label: string, pick: (run: Run) => number) =>
+    console.log(`  ${label.padEnd(44)} server ${formatMs(of(withSpare, pick))} (${formatRange(withSpare.map(pick))}), bare ${formatMs(of(bare, pick))} (${formatRange(bare.map(pick))})`);
+  console.log(`pi session over RPC on an npm start server against the bare pi SDK in a fresh process, medians of ${RUNS} alternating runs; answers equal: ${same ? 'yes' : 'NO'}`);
+  line('new session, send to the model request', (run) => run.first.request);
+  line('new session, send to the first delta', (run) => run.first.delta);
+  line('later turn, send to the model request', (run) => run.later.request);
+  line('later turn, send to the first delta', (run) => run.later.delta);
+  console.log(limitLine('new session with a spare, send to the model request', of(withSpare, (run) => run.first.request), SPARE_REQUEST_TARGET_MS));
+  console.log(limitLine('later turn, first delta added to the bare SDK', of(withSpare, (run) => run.later.delta) - of(bare, (run) => run.later.delta), LATER_TURN_TARGET_MS));
+  console.log(`  the server's first pi session (no spare to take): send to the model request ${formatMs(noSpare.first.request)}, to the first delta ${formatMs(noSpare.first.delta)}`);
+  if (!same) process.exitCode = 1;
 } finally {
-  await api.close();
-  rmSync(configRoot, { recursive: true, force: true });
+  await server.stop();
+  await model.close();
+  rmSync(root, { recursive: true, force: true });
 }

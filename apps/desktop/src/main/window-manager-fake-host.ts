@@ -97,6 +97,10 @@ export class FakeWebContents implements HostWebContents {
     this.zoomLevel = level;
   }
   replaceMisspelling(): void {}
+  readonly inputEvents: unknown[] = [];
+  async sendInputEvent(event: unknown): Promise<void> {
+    this.inputEvents.push(event);
+  }
   async capturePage(): Promise<Uint8Array> {
     return new Uint8Array();
   }

@@ -96,4 +96,17 @@ describe.skipIf(!chromiumPath)('agent control of a pane in Chromium (skipped wit
     await userClick(box);
     expect(await manager.evaluate(id, 'window.trusted.go')).toBe(2);
   }, 60_000);
+
+  it('puts keys the protocol declines into the page natively with their modifiers, also while the agent holds the lock', async () => {
+    const id = manager.createForSession('keys', { workspaceId: 'ws-a' });
+    await manager.navigate(id, `${pages.origin}/form`);
+    await manager.evaluate(id, `window.keys = []; addEventListener('keydown', (e) => keys.push(e.key + (e.ctrlKey ? '+ctrl' : '') + (e.metaKey ? '+meta' : '') + (e.isTrusted ? '' : ' untrusted'))); 1`);
+    manager.setAgentControl('keys', { displayName: 'Browser Key' });
+    await manager.sendKey(id, { key: 'k', modifiers: ['control'] });
+    await manager.sendKey(id, { key: 'a', modifiers: ['meta'] });
+    await manager.sendKey(id, { key: 'Enter' });
+    expect(await manager.evaluate(id, 'window.keys')).toEqual(['k+ctrl', 'a+meta', 'Enter']);
+    manager.clearAgentControl('keys');
+    manager.destroyInstance(id);
+  }, 60_000);
 });

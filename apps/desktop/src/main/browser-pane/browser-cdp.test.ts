@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { BrowserCDP, generateTrajectory, resolveCdpKey } from './browser-cdp';
 import { resolveNavigationTarget } from './browser-pane-manager';
-import type { HostDevToolsChannel } from '../host/types';
+import type { HostDevToolsChannel, HostInputEventInit } from '../host/types';
 
 const quiet = { info: () => undefined, warn: () => undefined, error: () => undefined };
 
@@ -100,6 +100,66 @@ describe('input rules', () => {
     expect(await cdp.pressKey('a', ['control'])).toBe(false);
     expect(await cdp.pressKey('MediaPlayPause')).toBe(false);
     expect(fake.sent).toEqual([]);
+  });
+});
+
+describe('input while the debugger cannot attach', () => {
+  /** A driver whose debugger never attaches, with the shell's native injection recorded (failing at `failAt`). */
+  function unattached(failAt = Number.POSITIVE_INFINITY) {
+    const warnings: string[] = [];
+    const events: HostInputEventInit[] = [];
+    let attempts = 0;
+    const cdp = new BrowserCDP(
+      async () => {
+        throw new Error('The page is not open');
+      },
+      { ...quiet, warn: (line) => warnings.push(line) },
+      () => 0.5,
+      async (event) => {
+        attempts += 1;
+        if (attempts === failAt) throw new Error('injection refused');
+        events.push(event);
+      },
+    );
+    return { cdp, warnings, events };
+  }
+  const kinds = (events: HostInputEventInit[]) => events.map((event) => event.type);
+
+  it('clicks at coordinates natively: a short path, then one left press and release on the target', async () => {
+    const { cdp, warnings, events } = unattached();
+    await cdp.clickAtCoordinates(30.4, 29.6);
+    expect(warnings).toEqual(['[browser-cdp] debugger unavailable, using native input: The page is not open']);
+    expect(kinds(events)).toEqual(['mouseMove', 'mouseMove', 'mouseMove', 'mouseMove', 'mouseDown', 'mouseUp']);
+    expect(events.slice(3)).toEqual([
+      { type: 'mouseMove', x: 30, y: 30 },
+      { type: 'mouseDown', x: 30, y: 30, button: 'left', clickCount: 1 },
+      { type: 'mouseUp', x: 30, y: 30, button: 'left', clickCount: 1 },
+    ]);
+  });
+
+  it('drags natively with the button held to the end point', async () => {
+    const { cdp, events } = unattached();
+    await cdp.dragBetween(10, 20, 110, 20);
+    expect(events[0]).toEqual({ type: 'mouseMove', x: 10, y: 20 });
+    expect(events[1]).toEqual({ type: 'mouseDown', x: 10, y: 20, button: 'left', clickCount: 1 });
+    const moves = events.slice(2, -1);
+    expect(moves).toHaveLength(5);
+    expect(moves.every((event) => event.type === 'mouseMove' && event.button === 'left')).toBe(true);
+    expect(events.at(-1)).toEqual({ type: 'mouseUp', x: 110, y: 20, button: 'left', clickCount: 1 });
+  });
+
+  it('a native drag that fails part-way still lets go of the button where it got to, then reports the failure', async () => {
+    const { cdp, events } = unattached(4);
+    await expect(cdp.dragBetween(10, 20, 110, 20)).rejects.toThrow('injection refused');
+    expect(kinds(events)).toEqual(['mouseMove', 'mouseDown', 'mouseMove', 'mouseUp']);
+    expect(events.at(-1)).toMatchObject({ x: (events[2] as { x: number }).x });
+  });
+
+  it('leaves keys to the caller and fails typing with the attach error', async () => {
+    const { cdp, events } = unattached();
+    expect(await cdp.pressKey('Enter')).toBe(false);
+    await expect(cdp.typeText('hi')).rejects.toThrow('The page is not open');
+    expect(events).toEqual([]);
   });
 });
 

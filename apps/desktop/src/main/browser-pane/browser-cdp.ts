@@ -2,7 +2,7 @@
 // with their element across snapshots, element geometry, mouse and key input that needs no window focus,
 // clicks that are checked to have reached their element (page events take over when they did not), and filling,
 // choosing options and setting files on form controls.
-import type { HostDevToolsChannel } from '../host/types';
+import type { HostDevToolsChannel, HostInputEventInit } from '../host/types';
 import {
   ARM_CLICK_PROBE_FN,
   CLEAR_VALUE_FN,
@@ -120,6 +120,9 @@ export function describeException(details: { exception?: { description?: string 
   return details?.exception?.description || details?.text || 'page function failed';
 }
 
+/** One step of a drag for about every 20 px, 5 at least and 20 at most. */
+const dragSteps = (x1: number, y1: number, x2: number, y2: number): number => Math.min(20, Math.max(5, Math.round(Math.hypot(x2 - x1, y2 - y1) / 20)));
+
 /** A pointer path from `from` to `to` that bows up to 15 px to one side and ends exactly on the target. */
 export function generateTrajectory(from: Point, to: Point, steps: number, random = Math.random): Point[] {
   const dx = to.x - from.x;
@@ -180,6 +183,8 @@ export class BrowserCDP {
     private readonly attachDebugger: () => Promise<HostDevToolsChannel>,
     private readonly log: BrowserCdpLog,
     private readonly random: () => number = Math.random,
+    /** The window shell's own input injection, for when the debugger cannot be attached. */
+    private readonly nativeInput: ((event: HostInputEventInit) => Promise<void>) | null = null,
   ) {}
 
   get attached(): boolean {
@@ -423,6 +428,73 @@ export class BrowserCDP {
     await this.send('Input.dispatchMouseEvent', { type, x: point.x, y: point.y, ...extra });
   }
 
+  /**
+   * Whether input can go through the protocol: true once the debugger is attached. Otherwise the shell's native
+   * injection serves, which may drop events of a window that has no focus.
+   */
+  async canUseCdpInput(): Promise<boolean> {
+    try {
+      await this.ensureAttached();
+      return true;
+    } catch (error) {
+      this.log.warn(`[browser-cdp] debugger unavailable, using native input: ${error instanceof Error ? error.message : String(error)}`);
+      return false;
+    }
+  }
+
+  private native(event: HostInputEventInit): Promise<void> {
+    if (!this.nativeInput) return Promise.reject(new Error('Native input is not available for this page'));
+    return this.nativeInput(event);
+  }
+
+  /**
+   * A click at viewport coordinates, wholly through the protocol or wholly natively: a protocol click that
+   * fails part-way is never repeated natively, since its press may already have reached the page.
+   */
+  async clickAtCoordinates(x: number, y: number): Promise<void> {
+    if (await this.canUseCdpInput()) return this.clickAt(x, y);
+    return this.clickAtNative(x, y);
+  }
+
+  async dragBetween(x1: number, y1: number, x2: number, y2: number): Promise<void> {
+    if (await this.canUseCdpInput()) return this.drag(x1, y1, x2, y2);
+    return this.dragNative(x1, y1, x2, y2);
+  }
+
+  private async clickAtNative(x: number, y: number): Promise<void> {
+    const target = { x: Math.round(x), y: Math.round(y) };
+    const start = { x: target.x + (this.random() * 60 - 30), y: target.y + (this.random() * 60 - 30) };
+    const steps = 3 + Math.floor(this.random() * 3);
+    for (const point of generateTrajectory(start, target, steps, this.random)) {
+      await this.native({ type: 'mouseMove', ...point });
+      await sleep(4 + this.random() * 8);
+    }
+    await this.native({ type: 'mouseDown', ...target, button: 'left', clickCount: 1 });
+    await sleep(20 + this.random() * 40);
+    await this.native({ type: 'mouseUp', ...target, button: 'left', clickCount: 1 });
+  }
+
+  private async dragNative(x1: number, y1: number, x2: number, y2: number): Promise<void> {
+    const steps = dragSteps(x1, y1, x2, y2);
+    const start = { x: Math.round(x1), y: Math.round(y1) };
+    let last = start;
+    try {
+      await this.native({ type: 'mouseMove', ...start });
+      await sleep(10);
+      await this.native({ type: 'mouseDown', ...start, button: 'left', clickCount: 1 });
+      await sleep(30);
+      const path = generateTrajectory(start, { x: x2, y: y2 }, steps, this.random);
+      for (const [i, point] of path.entries()) {
+        await this.native({ type: 'mouseMove', ...point, button: 'left' });
+        last = point;
+        if (i < path.length - 1) await sleep(8 + this.random() * 12);
+      }
+    } finally {
+      await sleep(20);
+      await this.native({ type: 'mouseUp', ...last, button: 'left', clickCount: 1 });
+    }
+  }
+
   async clickAt(x: number, y: number): Promise<void> {
     const target = { x: Math.round(x), y: Math.round(y) };
     const start = { x: target.x + (this.random() * 60 - 30), y: target.y + (this.random() * 60 - 30) };
@@ -434,7 +506,7 @@ export class BrowserCDP {
   }
 
   async drag(x1: number, y1: number, x2: number, y2: number): Promise<void> {
-    const steps = Math.min(20, Math.max(5, Math.round(Math.hypot(x2 - x1, y2 - y1) / 20)));
+    const steps = dragSteps(x1, y1, x2, y2);
     let last = { x: Math.round(x1), y: Math.round(y1) };
     await this.mouse('mousePressed', last, { button: 'left', buttons: 1, clickCount: 1 });
     try {

@@ -290,7 +290,12 @@ export class BrowserPaneManager {
     });
     const contents = window.webContents;
     // The driver's input passes the interaction lock, which only keeps the user's hands off the page.
-    const cdp = new BrowserCDP(async () => this.gateAgentInput(instance, await contents.attachDevTools()), this.deps.log);
+    const cdp = new BrowserCDP(
+      async () => this.gateAgentInput(instance, await contents.attachDevTools()),
+      this.deps.log,
+      Math.random,
+      (event) => this.asAgentInput(instance, () => contents.sendInputEvent(event)),
+    );
     let markLoaded: () => void = () => undefined;
     const instance: BrowserInstance = {
       id: instanceId,
@@ -751,18 +756,22 @@ export class BrowserPaneManager {
       on: (event, listener) => channel.on(event, listener),
       onDetach: (listener) => channel.onDetach(listener),
       detach: () => channel.detach(),
-      send: async (method, params) => {
-        if (!method.startsWith('Input.dispatch') || !instance.lockActive || !instance.events) return channel.send(method, params);
-        instance.agentInputs += 1;
-        try {
-          if (instance.agentInputs === 1) await instance.events.send('Input.setIgnoreInputEvents', { ignore: false });
-          return await channel.send(method, params);
-        } finally {
-          instance.agentInputs -= 1;
-          if (instance.agentInputs === 0 && instance.lockActive) await instance.events.send('Input.setIgnoreInputEvents', { ignore: true }).catch(() => undefined);
-        }
-      },
+      send: (method, params) => (method.startsWith('Input.dispatch') ? this.asAgentInput(instance, () => channel.send(method, params)) : channel.send(method, params)),
     };
+  }
+
+  /** Runs input of the agent's own with the interaction lock lifted for its duration. */
+  private async asAgentInput<T>(instance: BrowserInstance, run: () => Promise<T>): Promise<T> {
+    const events = instance.events;
+    if (!instance.lockActive || !events) return run();
+    instance.agentInputs += 1;
+    try {
+      if (instance.agentInputs === 1) await events.send('Input.setIgnoreInputEvents', { ignore: false });
+      return await run();
+    } finally {
+      instance.agentInputs -= 1;
+      if (instance.agentInputs === 0 && instance.lockActive) await events.send('Input.setIgnoreInputEvents', { ignore: true }).catch(() => undefined);
+    }
   }
 
   /** The accent of the application's theme as a concrete colour, for the system's light or dark appearance. */
@@ -910,12 +919,12 @@ export class BrowserPaneManager {
 
   async clickAtCoordinates(id: string, x: number, y: number): Promise<void> {
     const instance = this.requireAliveInstance(id);
-    await this.recorded(instance, 'browser_click_at', undefined, () => instance.cdp.clickAt(x, y));
+    await this.recorded(instance, 'browser_click_at', undefined, () => instance.cdp.clickAtCoordinates(x, y));
   }
 
   async drag(id: string, x1: number, y1: number, x2: number, y2: number): Promise<void> {
     const instance = this.requireAliveInstance(id);
-    await this.recorded(instance, 'browser_drag', undefined, () => instance.cdp.drag(x1, y1, x2, y2));
+    await this.recorded(instance, 'browser_drag', undefined, () => instance.cdp.dragBetween(x1, y1, x2, y2));
   }
 
   async typeText(id: string, text: string): Promise<void> {
@@ -1010,10 +1019,12 @@ export class BrowserPaneManager {
     if (!key) throw new Error('browser_key requires key');
     const modifiers = args.modifiers ?? [];
     if (await instance.cdp.pressKey(key, modifiers)) return;
-    // Chords the protocol path declines still reach the page as key events with their modifiers.
-    const mask = (modifiers.includes('alt') ? 1 : 0) + (modifiers.includes('control') ? 2 : 0) + (modifiers.includes('meta') ? 4 : 0) + (modifiers.includes('shift') ? 8 : 0);
-    await instance.cdp.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', key, modifiers: mask });
-    await instance.cdp.send('Input.dispatchKeyEvent', { type: 'keyUp', key, modifiers: mask });
+    // Chords the protocol path declines, and every key while the debugger cannot attach, go in natively.
+    const contents = instance.window.webContents;
+    await this.asAgentInput(instance, async () => {
+      await contents.sendInputEvent({ type: 'keyDown', keyCode: key, modifiers });
+      await contents.sendInputEvent({ type: 'keyUp', keyCode: key, modifiers });
+    });
   }
 
   async scroll(id: string, direction: string, amount = 500): Promise<void> {

@@ -30,6 +30,8 @@ import type {
   HostSession,
   HostDevToolsChannel,
   HostDownload,
+  HostInputEventInit,
+  HostInputModifier,
   HostWebContents,
   HostWebContentsEvents,
   HostWindow,
@@ -245,6 +247,11 @@ export function preventable(): { event: { preventDefault(): void }; prevented: (
 }
 
 /** The zoom factor of a zoom level, as Chromium counts them: each level is 20 % more. */
+/** The protocol's modifier bits: alt 1, control 2, meta 4, shift 8. */
+export function modifierMask(modifiers: readonly HostInputModifier[]): number {
+  return (modifiers.includes('alt') ? 1 : 0) + (modifiers.includes('control') ? 2 : 0) + (modifiers.includes('meta') ? 4 : 0) + (modifiers.includes('shift') ? 8 : 0);
+}
+
 export function zoomFactorOf(level: number): number {
   return 1.2 ** level;
 }
@@ -357,6 +364,21 @@ export class ChromiumWebContents implements HostWebContents {
 
   setDownloadHandler(handler: ((download: HostDownload) => void) | null): void {
     this.downloadHandler = handler;
+  }
+
+  async sendInputEvent(event: HostInputEventInit): Promise<void> {
+    const cdp = this.cdp;
+    if (!cdp || this.destroyed) throw new Error('The page is not open');
+    const modifiers = modifierMask(event.modifiers ?? []);
+    if ('keyCode' in event) {
+      await cdp.send('Input.dispatchKeyEvent', { type: event.type === 'keyDown' ? 'rawKeyDown' : 'keyUp', key: event.keyCode, modifiers });
+      return;
+    }
+    const type = event.type === 'mouseMove' ? 'mouseMoved' : event.type === 'mouseDown' ? 'mousePressed' : 'mouseReleased';
+    const button = event.button ?? (event.type === 'mouseMove' ? 'none' : 'left');
+    // The buttons held after the event: a release lets go, a move or press holds the button it names.
+    const held = event.type === 'mouseUp' || button === 'none' ? 0 : button === 'left' ? 1 : button === 'right' ? 2 : 4;
+    await cdp.send('Input.dispatchMouseEvent', { type, x: event.x, y: event.y, button, buttons: held, modifiers, ...(event.clickCount ? { clickCount: event.clickCount } : {}) });
   }
 
   async attachDevTools(): Promise<HostDevToolsChannel> {

@@ -103,6 +103,13 @@ export interface HostWebContentsEvents {
   destroyed: () => void;
 }
 
+export type HostInputModifier = 'shift' | 'control' | 'alt' | 'meta';
+
+/** An input event the shell puts into a page as if it came from the system; coordinates in CSS pixels. */
+export type HostInputEventInit =
+  | { type: 'mouseMove' | 'mouseDown' | 'mouseUp'; x: number; y: number; button?: 'left' | 'middle' | 'right'; clickCount?: number; modifiers?: HostInputModifier[] }
+  | { type: 'keyDown' | 'keyUp'; keyCode: string; modifiers?: HostInputModifier[] };
+
 /** A DevTools-protocol connection of its own to one page: commands out, events in. */
 export interface HostDevToolsChannel {
   send(method: string, params?: Record<string, unknown>): Promise<unknown>;
@@ -129,6 +136,11 @@ export interface HostWebContents {
   setDownloadHandler(handler: ((download: HostDownload) => void) | null): void;
   /** Opens a DevTools connection to the page; refused before the page is open and after it is gone. */
   attachDevTools(): Promise<HostDevToolsChannel>;
+  /**
+   * Puts one input event into the page through the shell's own hold on it, not a DevTools connection of the
+   * caller's. A mouse move with `button` moves with that button held. Settles once the page has it.
+   */
+  sendInputEvent(event: HostInputEventInit): Promise<void>;
   isDestroyed(): boolean;
   /** False until the page's target exists and its first document is committed. */
   hasMainFrame(): boolean;

@@ -510,6 +510,8 @@ describe('children started one session ahead', () => {
 
     expect(piChildren().map((child) => child.pid)).toContain(spare.pid);
     expect(events.find((e) => e.type === 'tool_result')).toMatchObject({ isError: false, result: expect.stringContaining('plum') });
+    // The spare warmed up against a stub model of its own: the session's model saw only the sessions' turns.
+    expect(server.requests.filter((request) => request.rawBody.includes('ready?'))).toEqual([]);
     const stored = JSON.parse(readFileSync(join(root, 'sessions', 'second', 'tool-metadata.json'), 'utf8'));
     expect(Object.values(stored)).toEqual([expect.objectContaining({ intent: 'Read the notes' })]);
     const endpoint = agent.getCallbackEndpoint()!;

@@ -401,6 +401,9 @@ export class PiAgent extends BaseAgent {
       // Started in this session's folder, which exists now; the session that takes it sends its own.
       const next = spawn(line.command, line.args, { cwd, env: withoutSessionEnv(env), stdio: ['pipe', 'pipe', 'pipe'], detached: process.platform !== 'win32' });
       trackChildProcess(next, 'pi agent server spare');
+      next.stdin.on('error', () => {});
+      // It does a first session's work while it waits, so the session that takes it starts as a later one would.
+      next.stdin.write(encodeProtocolLine({ type: 'warm' }));
       return next;
     });
     this.subprocess = child;

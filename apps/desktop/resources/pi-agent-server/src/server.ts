@@ -57,6 +57,7 @@ import { bareModelId, CUSTOM_ENDPOINT_PROVIDER, isCompatible, pickProviderApprop
 import { getDefaultSummarizationModel } from '@devev-ozidu/shared/llm/models';
 import { isDeniedMiniModelId } from '@devev-ozidu/shared/llm/model-ids';
 import { handleLargeResponse, setLargeResultFilter, tokenLimitFor } from '@devev-ozidu/shared/utils/large-response';
+import { WARM_UP_MODEL, WARM_UP_PROVIDER, warmUpRuntime, type BuildWarmUpSession } from './warm-up';
 import { buildProxyTools, createLargeResultGateClient, prefetchProxyCalls, stripNorvoMetadata, wrapSingleTool, type LargeResultHandler, type ToolBridge } from './tool-wrapping';
 
 const PROMPT_COMPACTION_WAIT_MS = 60_000;
@@ -261,16 +262,55 @@ function agentDirOf(config: PiInitMessage): string {
   return config.sessionPath ? join(config.sessionPath, '.pi-agent') : join(config.cwd, '.pi-agent');
 }
 
+/** A session's tools: the built-in ones in its working folder, the web tools and the parent's proxied tools. */
+function sessionTools(cwd: string) {
+  const builtIns = builtInTools(cwd).map((tool) => wrapSingleTool(bridge, tool, { proxy: false, largeResult }));
+  const web = [createWebFetchTool({ sessionPath: () => initConfig?.sessionPath || undefined }), createSearchTool(currentSearchProvider())].map((tool) => wrapSingleTool(bridge, tool, { proxy: false, largeResult }));
+  const proxies = buildProxyTools(bridge, proxyToolDefs).map((tool) => wrapSingleTool(bridge, tool, { proxy: true, largeResult }));
+  debug(`Session tools: ${builtIns.length} built-in, ${web.length} web, ${proxies.length} proxy`);
+  return [...builtIns, ...web, ...proxies];
+}
+
+/** The throwaway session of a spare's warm-up, built as `createSession` builds one, in memory only. */
+const buildWarmUpSession: BuildWarmUpSession = async ({ authStorage, modelRegistry }, cwd) => {
+  const tools = sessionTools(cwd);
+  const settingsManager = createNorvoSettingsManager('main');
+  const agentDir = join(cwd, '.pi-agent');
+  const resourceLoader = await resourceLoaderFor(cwd, agentDir, settingsManager, createSystemPromptOverride().factory);
+  const { session } = await createAgentSession({
+    cwd,
+    agentDir,
+    authStorage,
+    modelRegistry,
+    model: modelRegistry.find(WARM_UP_PROVIDER, WARM_UP_MODEL),
+    tools: tools.map((tool) => tool.name),
+    customTools: tools,
+    resourceLoader,
+    settingsManager,
+    sessionManager: SessionManager.inMemory(cwd),
+  });
+  return session;
+};
+
+/** Set by `warm`: the spare's warm-up, which a real session waits for rather than run beside it. */
+let warmingUp: Promise<void> | undefined;
+
+function warmUp(): void {
+  if (warmingUp || initConfig || piSession) return;
+  const started = performance.now();
+  warmingUp = warmUpRuntime(buildWarmUpSession).then(
+    (answered) => debug(`Warmed up in ${Math.round(performance.now() - started)} ms${answered ? '' : ' (the stub model gave no answer)'}`),
+    (error: unknown) => debug(`Warm-up failed (the first session pays for its own start): ${errorText(error)}`),
+  );
+}
+
 async function createSession(): Promise<AgentSession> {
+  await warmingUp;
   const config = initConfig;
   if (!config) throw new Error('Cannot create session: init not received');
   const { authStorage, modelRegistry } = await runtimeHost.createAuthenticatedRuntime(config);
   const cwd = config.workingDirectory || config.cwd;
-  const builtIns = builtInTools(cwd).map((tool) => wrapSingleTool(bridge, tool, { proxy: false, largeResult }));
-  const web = [createWebFetchTool({ sessionPath: () => initConfig?.sessionPath || undefined }), createSearchTool(currentSearchProvider())].map((tool) => wrapSingleTool(bridge, tool, { proxy: false, largeResult }));
-  const proxies = buildProxyTools(bridge, proxyToolDefs).map((tool) => wrapSingleTool(bridge, tool, { proxy: true, largeResult }));
-  const tools = [...builtIns, ...web, ...proxies];
-  debug(`Session tools: ${builtIns.length} built-in, ${web.length} web, ${proxies.length} proxy, ${tools.length} total`);
+  const tools = sessionTools(cwd);
   const settingsManager = settingsFor(config);
   const agentDir = agentDirOf(config);
   const sessionManager = sessionManagerFor(config, cwd);
@@ -612,6 +652,8 @@ function endOwnProcesses(): void {
 async function dispatch(message: { type: string } & Record<string, unknown>): Promise<void> {
   const m = message as unknown as Record<string, never>;
   switch (message.type) {
+    case 'warm':
+      return warmUp();
     case 'adopt':
       return adoptSession(message as unknown as { cwd?: unknown; env?: unknown });
     case 'init':

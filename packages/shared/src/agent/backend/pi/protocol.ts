@@ -82,6 +82,8 @@ export interface PiPromptImage {
 /** Parent to child. */
 export type ParentMessage =
   | PiInitMessage
+  /** To a child started ahead of its session, at once: run a throwaway session now, so the real one starts warm. */
+  | { type: 'warm' }
   /** To a child started ahead of its session, before `init`: the session's working folder and environment entries. */
   | { type: 'adopt'; cwd: string; env: Record<string, string> }
   | { type: 'prompt'; message: string; systemPrompt?: string; images?: PiPromptImage[] }

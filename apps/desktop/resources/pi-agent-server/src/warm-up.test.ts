@@ -1,0 +1,45 @@
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { createAgentSession, SessionManager, SettingsManager } from '@mariozechner/pi-coding-agent';
+import { describe, expect, it } from 'vitest';
+import { WARM_UP_MODEL, WARM_UP_PROVIDER, warmUpRuntime, type BuildWarmUpSession } from './warm-up';
+
+/** A plain pi session on the registry the warm-up hands over, remembering the folder it was given. */
+function recordingBuild(): { build: BuildWarmUpSession; folders: string[] } {
+  const folders: string[] = [];
+  const build: BuildWarmUpSession = async ({ authStorage, modelRegistry }, cwd) => {
+    folders.push(cwd);
+    const { session } = await createAgentSession({
+      cwd,
+      agentDir: join(cwd, '.pi-agent'),
+      authStorage,
+      modelRegistry,
+      model: modelRegistry.find(WARM_UP_PROVIDER, WARM_UP_MODEL),
+      settingsManager: SettingsManager.inMemory(),
+      sessionManager: SessionManager.inMemory(cwd),
+    });
+    return session;
+  };
+  return { build, folders };
+}
+
+describe('a spare child warming up its runtime', () => {
+  it('runs a prompt of a real pi session to its end against its own stub model and leaves no folder behind', async () => {
+    const { build, folders } = recordingBuild();
+    await expect(warmUpRuntime(build)).resolves.toBe(true);
+    expect(folders).toHaveLength(1);
+    expect(existsSync(folders[0])).toBe(false);
+    // A second warm-up in the same process works as the first: nothing of the first is left holding a port.
+    await expect(warmUpRuntime(build)).resolves.toBe(true);
+  });
+
+  it('a session that cannot be built fails the warm-up without leaving its folder', async () => {
+    const folders: string[] = [];
+    const failing: BuildWarmUpSession = async (_registry, cwd) => {
+      folders.push(cwd);
+      throw new Error('no runtime');
+    };
+    await expect(warmUpRuntime(failing)).rejects.toThrow('no runtime');
+    expect(existsSync(folders[0])).toBe(false);
+  });
+});

@@ -42,7 +42,7 @@ describe.skipIf(!hasChromium)('the window frame in Chromium (skipped without Chr
   it('starts in the product language, titled with the product name', async () => {
     expect(await opened.page.title()).toBe('Ostrel');
     expect(await opened.page.evaluate(() => document.documentElement.lang)).toBe('zh-Hans');
-    expect(await opened.page.locator('[data-testid="new-chat"]').textContent()).toBe('新对话');
+    expect(await opened.page.getByRole('button', { name: '新对话', exact: true }).and(opened.page.getByTestId('new-chat')).count()).toBe(1);
   });
 
   it('opens sessions into the address, and back shows the earlier one in the same panel element', async () => {

@@ -186,8 +186,9 @@ describe.skipIf(!hasChromium)('the built window page for every reader (skipped w
     await showSession(page);
     const mark = () => page.evaluate(() => {
       const element = document.activeElement as HTMLElement | null;
-      // A row is also its context menu's trigger, whose slot would hide what it is.
+      // A row is also its context menu's trigger, whose slot would hide what it is (sidebar rows as well).
       if (element?.getAttribute('data-testid') === 'session-row') return 'session-row';
+      if (element?.hasAttribute('data-sidebar-row')) return element.getAttribute('data-testid') ?? '';
       const mark = element?.getAttribute('data-slot') || element?.getAttribute('data-testid') || element?.tagName || '';
       // The kit's generic trigger marks say where they are, so the composer's chips are told from the sidebar's menus.
       return element?.closest('[data-slot="composer-toolbar"]') && mark.endsWith('-trigger') ? `composer:${mark}` : mark;

@@ -64,7 +64,11 @@ export function SidebarPane(props: SidebarPaneProps) {
             >
               <SquarePen aria-hidden className="size-4 shrink-0" />
               <span className="min-w-0 flex-1 truncate">{props.newSessionLabel}</span>
-              {props.newSessionHotkey && <HotkeyKeycaps hotkey={props.newSessionHotkey} className="opacity-0 group-hover:opacity-100 group-focus-visible:opacity-100" />}
+              {props.newSessionHotkey && (
+                <span aria-hidden className="contents">
+                  <HotkeyKeycaps hotkey={props.newSessionHotkey} className="opacity-0 group-hover:opacity-100 group-focus-visible:opacity-100" />
+                </span>
+              )}
             </button>
           </ContextMenuTrigger>
           <StyledContextMenuContent>

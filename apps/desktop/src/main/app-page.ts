@@ -139,8 +139,11 @@ function withScript(html: string, program: string): string {
   return linked;
 }
 
-/** Paths, sizes and change times of every file the page is made of, and the recipe's and the lock file's. */
-function fingerprint(checkout: string): string {
+/**
+ * Paths, sizes and change times of every file the page is made of, and the recipes' and the lock file's. The
+ * gallery's build passes its own recipe beside this one.
+ */
+export function fingerprint(checkout: string, recipes: readonly string[] = [RECIPE]): string {
   const hash = createHash('sha256');
   const visit = (dir: string): void => {
     let entries;
@@ -161,8 +164,10 @@ function fingerprint(checkout: string): string {
     }
   };
   for (const folder of SOURCE_FOLDERS) visit(join(checkout, folder));
-  const recipe = join(checkout, RECIPE);
-  if (existsSync(recipe)) hash.update(`recipe\0${statSync(recipe).mtimeMs}`);
+  for (const name of recipes) {
+    const recipe = join(checkout, name);
+    if (existsSync(recipe)) hash.update(`recipe\0${name}\0${statSync(recipe).mtimeMs}`);
+  }
   const lock = join(checkout, 'package-lock.json');
   if (existsSync(lock)) hash.update(`lock\0${statSync(lock).mtimeMs}`);
   return hash.digest('hex').slice(0, 16);

@@ -88,7 +88,8 @@ export function resolveInRoot(root: string, requestPath: string): string | null 
  * its origin: a new port every start would lose the stored theme, drafts and window addresses. A port another
  * program holds now gives a new one, which is kept from then on.
  */
-export async function startPageServer(rootFolder: string, options: { portFile?: string } = {}): Promise<PageServer> {
+/** `port` is taken as given (a busy one fails); without it, the port kept in `portFile`, else a free one. */
+export async function startPageServer(rootFolder: string, options: { portFile?: string; port?: number } = {}): Promise<PageServer> {
   const root = path.resolve(rootFolder);
   const secret = randomBytes(32).toString('base64url');
   const handlers = new Map<string, HostProtocolHandler>();
@@ -158,11 +159,15 @@ export async function startPageServer(rootFolder: string, options: { portFile?: 
       });
     });
   const kept = options.portFile ? keptPort(options.portFile) : 0;
-  try {
-    await listen(kept);
-  } catch (error) {
-    if (kept === 0 || (error as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw error;
-    await listen(0);
+  if (options.port !== undefined) {
+    await listen(options.port);
+  } else {
+    try {
+      await listen(kept);
+    } catch (error) {
+      if (kept === 0 || (error as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw error;
+      await listen(0);
+    }
   }
   const port = (server.address() as AddressInfo).port;
   origin = `http://127.0.0.1:${port}`;

@@ -1,0 +1,218 @@
+// The gallery's stand-ins for what the main window provides: one shell value over the window's concerns
+// (workspaces, connections, pending requests, drafts, session options and operations, the send, window
+// commands and the layout), the inert providers every preview reads, and the full stack that session demos
+// render in, each with an atom store of its own.
+
+import { createStore, Provider as AtomProvider, useSetAtom } from 'jotai';
+import { createContext, useContext, useEffect, useMemo, useState, type ReactNode } from 'react';
+import type { SessionMeta } from '../atoms/sessions';
+import type { Session } from '../event-processor/types';
+import { sessionAtomFamily, sessionMetaMapAtom } from '../atoms/sessions';
+import { ActionRegistryProvider } from '../actions/registry';
+import { DraftsProvider, type DraftsValue } from '../context/drafts';
+import { LlmConnectionsProvider, type LlmConnectionsValue } from '../context/llm-connections';
+import { PendingRequestsProvider, type PendingRequestsValue } from '../context/pending-requests';
+import { SendMessageProvider, type SendMessageValue } from '../context/send-message';
+import { SessionOperationsProvider, type SessionOperationsValue } from '../context/session-operations';
+import { SessionOptionsProvider, type SessionOptionsValue } from '../context/session-options-provider';
+import { ShellLayoutProvider } from '../context/shell-layout';
+import { WindowCommandsProvider, type WindowCommandsValue } from '../context/window-commands';
+import { WorkspacesProvider, type ShellWorkspace, type WorkspacesValue } from '../context/workspaces';
+import { DismissibleLayerProvider, EscapeInterruptProvider, FocusProvider, ModalProvider } from '../context/window-contexts';
+import { NavigationProvider } from '../contexts/navigation-context';
+import { createPanelStackStore } from '../contexts/panel-stack-port';
+import { logCall } from './mock-log';
+import { PLAYGROUND_WORKSPACE_ID } from './mock-utils';
+
+export { PLAYGROUND_WORKSPACE_ID };
+
+/** Everything the window's shell concerns hold, as one record a demo can spread and override. */
+export type PlaygroundShellValue = WorkspacesValue &
+  LlmConnectionsValue &
+  PendingRequestsValue &
+  DraftsValue &
+  SessionOptionsValue &
+  SessionOperationsValue &
+  Pick<SendMessageValue, 'onSendMessage'> &
+  Partial<Omit<SendMessageValue, 'onSendMessage'>> &
+  WindowCommandsValue & { isCompactMode: boolean };
+
+export const PLAYGROUND_WORKSPACE: ShellWorkspace & { createdAt: number } = {
+  id: PLAYGROUND_WORKSPACE_ID,
+  name: 'Playground',
+  slug: 'playground',
+  rootPath: '/mock/workspaces/playground-workspace',
+  createdAt: Date.now(),
+};
+
+const called =
+  (name: string) =>
+  (...args: unknown[]): void =>
+    logCall('[Playground AppShell]', name, args);
+
+export const playgroundAppShellValue: PlaygroundShellValue = {
+  workspaces: [PLAYGROUND_WORKSPACE],
+  activeWorkspaceId: PLAYGROUND_WORKSPACE_ID,
+  activeWorkspaceSlug: 'playground',
+  llmConnections: [],
+  refreshLlmConnections: async () => {},
+  pendingPermissions: new Map(),
+  pendingCredentials: new Map(),
+  sessionOptions: new Map(),
+  getDraft: () => '',
+  getDraftAttachmentRefs: () => [],
+  hydrateDraftAttachments: async () => [],
+  onCreateSession: () => Promise.reject(new Error('[Playground] onCreateSession is not available')),
+  onSendMessage: async (...args: unknown[]) => called('onSendMessage')(...args),
+  onRenameSession: called('onRenameSession'),
+  onFlagSession: called('onFlagSession'),
+  onUnflagSession: called('onUnflagSession'),
+  onArchiveSession: called('onArchiveSession'),
+  onUnarchiveSession: called('onUnarchiveSession'),
+  onMarkSessionRead: called('onMarkSessionRead'),
+  onMarkSessionUnread: called('onMarkSessionUnread'),
+  onSetActiveViewingSession: called('onSetActiveViewingSession'),
+  onSessionStatusChange: called('onSessionStatusChange'),
+  onOpenFile: called('onOpenFile'),
+  onOpenUrl: called('onOpenUrl'),
+  onSelectWorkspace: async (...args: unknown[]) => called('onSelectWorkspace')(...args),
+  onOpenSettings: called('onOpenSettings'),
+  onOpenKeyboardShortcuts: called('onOpenKeyboardShortcuts'),
+  onOpenStoredUserPreferences: called('onOpenStoredUserPreferences'),
+  onSetUpConnection: called('onSetUpConnection'),
+  onReset: called('onReset'),
+  onSessionOptionsChange: called('onSessionOptionsChange'),
+  onInputChange: called('onInputChange'),
+  onAttachmentsChange: called('onAttachmentsChange'),
+  onDeleteSession: async () => {
+    console.log('[Playground AppShell] onDeleteSession called');
+    return false;
+  },
+  isCompactMode: true,
+} as PlaygroundShellValue;
+
+const ShellValueContext = createContext<PlaygroundShellValue | null>(null);
+
+/** Provides a shell value to every concern the window's views read, in one place. */
+function ShellConcerns({ value, children }: { value: PlaygroundShellValue; children: ReactNode }) {
+  const sender = useMemo<SendMessageValue>(
+    () => ({ isSending: () => false, sendWithOptions: async (...args: unknown[]) => called('sendWithOptions')(...args), ...value }) as SendMessageValue,
+    [value],
+  );
+  return (
+    <ShellValueContext.Provider value={value}>
+      <WorkspacesProvider value={value}>
+        <LlmConnectionsProvider value={value}>
+          <PendingRequestsProvider value={value}>
+            <DraftsProvider value={value}>
+              <SessionOptionsProvider value={value}>
+                <SessionOperationsProvider value={value}>
+                  <SendMessageProvider value={sender}>
+                    <WindowCommandsProvider value={value}>
+                      <ShellLayoutProvider value={value}>{children}</ShellLayoutProvider>
+                    </WindowCommandsProvider>
+                  </SendMessageProvider>
+                </SessionOperationsProvider>
+              </SessionOptionsProvider>
+            </DraftsProvider>
+          </PendingRequestsProvider>
+        </LlmConnectionsProvider>
+      </WorkspacesProvider>
+    </ShellValueContext.Provider>
+  );
+}
+
+export function PlaygroundAppShellProvider({ children }: { children: ReactNode }) {
+  return <ShellConcerns value={playgroundAppShellValue}>{children}</ShellConcerns>;
+}
+
+const NO_ACTION = async () => {};
+const KEEP_STATE = <T,>(state: T) => state;
+const REFUSE_OUTSIDE = async () => false;
+const isMac = typeof navigator !== 'undefined' && /Mac/.test(navigator.platform);
+
+/** The contexts a preview reads unconditionally: modals and a navigation that never moves by itself. */
+export function PlaygroundPreviewProviders({ children }: { children: ReactNode }) {
+  const [panels] = useState(createPanelStackStore);
+  return (
+    <ModalProvider>
+      <NavigationProvider
+        workspaceId={null}
+        workspaceSlug={null}
+        isReady={false}
+        isSessionsReady={false}
+        panels={panels}
+        resolveAutoSelection={KEEP_STATE}
+        runAction={NO_ACTION}
+        confirmOutsideAction={REFUSE_OUTSIDE}
+        onCreateSession={() => Promise.reject(new Error('[Playground] Creating sessions is not available in previews'))}
+      >
+        {children}
+      </NavigationProvider>
+    </ModalProvider>
+  );
+}
+
+/** Seeds a demo's own store after the first render, and again whenever its inputs change. */
+function HydrateAtoms({ sessions, session }: { sessions?: readonly SessionMeta[]; session?: Session }) {
+  const setMetaMap = useSetAtom(sessionMetaMapAtom);
+  const setSession = useSetAtom(sessionAtomFamily(session?.id ?? ''));
+  useEffect(() => {
+    if (sessions && sessions.length > 0) setMetaMap(new Map(sessions.map((meta) => [meta.id, meta])));
+  }, [sessions, setMetaMap]);
+  useEffect(() => {
+    if (session) setSession(session);
+  }, [session, setSession]);
+  return null;
+}
+
+export interface PlaygroundSessionProvidersProps {
+  workspaceId: string;
+  workspaceSlug: string;
+  compact: boolean;
+  sessions?: readonly SessionMeta[];
+  session?: Session;
+  /** Kept stable by the caller: a new object rebuilds the shell value. */
+  appShell?: Partial<PlaygroundShellValue>;
+  createStubSession: (id: string) => Session;
+  children: ReactNode;
+}
+
+export function PlaygroundSessionProviders({ workspaceId, workspaceSlug, compact, sessions, session, appShell, createStubSession, children }: PlaygroundSessionProvidersProps) {
+  const inherited = useContext(ShellValueContext);
+  if (!inherited) throw new Error('PlaygroundSessionProviders must be rendered inside PlaygroundAppShellProvider');
+  const [store] = useState(createStore);
+  const [panels] = useState(createPanelStackStore);
+  const value = useMemo(
+    () => ({ ...inherited, isCompactMode: compact, activeWorkspaceId: workspaceId, activeWorkspaceSlug: workspaceSlug, ...appShell }) as PlaygroundShellValue,
+    [inherited, compact, workspaceId, workspaceSlug, appShell],
+  );
+  return (
+    <AtomProvider store={store}>
+      <HydrateAtoms sessions={sessions} session={session} />
+      <ActionRegistryProvider isMac={isMac} hasOpenOverlay={() => false}>
+        <DismissibleLayerProvider>
+          <ModalProvider>
+            <EscapeInterruptProvider>
+              <FocusProvider>
+                <NavigationProvider
+                  workspaceId={workspaceId}
+                  workspaceSlug={workspaceSlug}
+                  isReady
+                  isSessionsReady
+                  panels={panels}
+                  resolveAutoSelection={KEEP_STATE}
+                  runAction={NO_ACTION}
+                  confirmOutsideAction={REFUSE_OUTSIDE}
+                  onCreateSession={async () => createStubSession(`playground-stub-${Date.now()}`)}
+                >
+                  <ShellConcerns value={value}>{children}</ShellConcerns>
+                </NavigationProvider>
+              </FocusProvider>
+            </EscapeInterruptProvider>
+          </ModalProvider>
+        </DismissibleLayerProvider>
+      </ActionRegistryProvider>
+    </AtomProvider>
+  );
+}

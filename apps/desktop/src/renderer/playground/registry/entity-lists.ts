@@ -1,0 +1,5 @@
+// Session, source, skill and mixed entity lists.
+
+import type { ComponentEntry } from './types';
+
+export const entityListComponents: ComponentEntry[] = [];

@@ -1,0 +1,5 @@
+// Brand icons.
+
+import type { ComponentEntry } from './types';
+
+export const iconComponents: ComponentEntry[] = [];

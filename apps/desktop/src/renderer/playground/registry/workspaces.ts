@@ -1,0 +1,5 @@
+// The workspace switcher and the remove-workspace dialog.
+
+import type { ComponentEntry } from './types';
+
+export const workspaceComponents: ComponentEntry[] = [];

@@ -1,8 +1,9 @@
-import { readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import { ensureAppPage } from './app-page';
+import { cachedBuild, ensureAppPage } from './app-page';
 import { PAGE_SHELLS } from './page-shells';
 
 const appDir = fileURLToPath(new URL('../..', import.meta.url));
@@ -40,4 +41,27 @@ describe('the window page build', () => {
     expect(await ensureAppPage(appDir, log)).toBe(root);
     expect(lines).toEqual([]);
   }, 120_000);
+});
+
+describe('a cached build', () => {
+  it("keeps the build another start finished first, which that start may be serving, and drops earlier builds", async () => {
+    const cache = mkdtempSync(join(tmpdir(), 'page-cache-'));
+    try {
+      const built = join(cache, 'key-now');
+      mkdirSync(join(cache, 'key-before'));
+      const answer = await cachedBuild(built, 'index.html', async (outDir) => {
+        mkdirSync(outDir, { recursive: true });
+        writeFileSync(join(outDir, 'index.html'), 'ours');
+        // Meanwhile another start finished the same build and serves it.
+        mkdirSync(built);
+        writeFileSync(join(built, 'index.html'), 'theirs');
+      });
+      expect(answer).toEqual({ dir: built, fresh: true });
+      expect(readFileSync(join(built, 'index.html'), 'utf8')).toBe('theirs');
+      expect(existsSync(join(cache, 'key-before'))).toBe(false);
+      expect(await cachedBuild(built, 'index.html', () => Promise.reject(new Error('built again')))).toEqual({ dir: built, fresh: false });
+    } finally {
+      rmSync(cache, { recursive: true, force: true });
+    }
+  });
 });

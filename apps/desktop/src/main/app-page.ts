@@ -5,7 +5,7 @@
 // small stand-in page.
 import { createHash } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync, copyFileSync } from 'node:fs';
-import { join, relative } from 'node:path';
+import { basename, dirname, join, relative } from 'node:path';
 import { PAGE_SHELLS } from './page-shells';
 
 const CACHE_FOLDER = 'ostrel-page';
@@ -30,29 +30,38 @@ export async function ensureAppPage(appDir: string, log: AppPageLog): Promise<st
   const checkout = join(appDir, '..', '..');
   const cacheRoot = join(checkout, 'node_modules', '.cache', CACHE_FOLDER);
   if (!existsSync(join(checkout, 'node_modules'))) return shellsDir;
-  const key = fingerprint(checkout);
-  const built = join(cacheRoot, key);
-  if (existsSync(join(built, PAGE_SHELLS.app))) return built;
   const started = performance.now();
   try {
-    const staging = `${built}.${process.pid}.tmp`;
-    rmSync(staging, { recursive: true, force: true });
-    await buildInto(shellsDir, staging);
-    // Earlier builds go; only the one for the current sources is kept (another start's build in progress stays).
-    for (const old of readdirSync(cacheRoot)) if (!old.endsWith('.tmp')) rmSync(join(cacheRoot, old), { recursive: true, force: true });
-    try {
-      renameSync(staging, built);
-    } catch (error) {
-      // Another start built the same sources at the same time: its build serves.
-      rmSync(staging, { recursive: true, force: true });
-      if (!existsSync(join(built, PAGE_SHELLS.app))) throw error;
-    }
-    log.info(`Built the window page in ${Math.round(performance.now() - started)} ms`);
-    return built;
+    const { dir, fresh } = await cachedBuild(join(cacheRoot, fingerprint(checkout)), PAGE_SHELLS.app, (outDir) => buildInto(shellsDir, outDir));
+    if (fresh) log.info(`Built the window page in ${Math.round(performance.now() - started)} ms`);
+    return dir;
   } catch (error) {
     log.warn(`Could not build the window page, showing the stand-in page: ${error instanceof Error ? error.message : String(error)}`);
     return shellsDir;
   }
+}
+
+/**
+ * A build kept in `built` (a folder of the cache named by its sources' fingerprint) and made only when that folder
+ * lacks `marker`: into a staging sibling, then renamed into place. The cache's other builds go then, but never this
+ * key's: another start that finished the same build first may be serving it.
+ */
+export async function cachedBuild(built: string, marker: string, build: (outDir: string) => Promise<void>): Promise<{ dir: string; fresh: boolean }> {
+  if (existsSync(join(built, marker))) return { dir: built, fresh: false };
+  const cacheRoot = dirname(built);
+  const key = basename(built);
+  const staging = `${built}.${process.pid}.tmp`;
+  rmSync(staging, { recursive: true, force: true });
+  await build(staging);
+  for (const old of readdirSync(cacheRoot)) if (!old.endsWith('.tmp') && old !== key) rmSync(join(cacheRoot, old), { recursive: true, force: true });
+  try {
+    renameSync(staging, built);
+  } catch (error) {
+    // Another start built the same sources at the same time: its build serves.
+    rmSync(staging, { recursive: true, force: true });
+    if (!existsSync(join(built, marker))) throw error;
+  }
+  return { dir: built, fresh: true };
 }
 
 /** One Vite build of page entries, as the window's page and the page tests' pages are built. */

@@ -10,6 +10,8 @@ import { baseTranslationKey } from './catalogues';
 
 const ROOT = resolve(import.meta.dirname, '../../../..');
 const PAGE_TREES = ['packages/ui/src', 'apps/desktop/src/renderer'];
+/** The developer gallery labels its own controls and samples in English; the components it shows keep their keys. */
+const ENGLISH_ONLY_TREE = 'apps/desktop/src/renderer/playground/';
 
 interface LiteralText {
   line: number;
@@ -134,7 +136,7 @@ describe('visible texts', () => {
   });
 
   it('no page component writes a visible text as a literal', () => {
-    const literals = pageFiles(/\.tsx$/).flatMap((path) =>
+    const literals = pageFiles(/\.tsx$/).filter((path) => !relative(ROOT, path).split('\\').join('/').startsWith(ENGLISH_ONLY_TREE)).flatMap((path) =>
       findLiteralTexts(readFileSync(path, 'utf8'), path).map((found) => `${relative(ROOT, path)} (${found.where}): ${found.text}`),
     );
     expect(literals).toEqual([]);

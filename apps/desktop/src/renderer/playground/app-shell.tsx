@@ -3,6 +3,7 @@
 // commands and the layout), the inert providers every preview reads, and the full stack that session demos
 // render in, each with an atom store of its own.
 
+import { TooltipProvider } from '@devev-ozidu/ui';
 import { createStore, Provider as AtomProvider, useSetAtom } from 'jotai';
 import { createContext, useContext, useEffect, useMemo, useState, type ReactNode } from 'react';
 import type { SessionMeta } from '../atoms/sessions';
@@ -131,7 +132,7 @@ const KEEP_STATE = <T,>(state: T) => state;
 const REFUSE_OUTSIDE = async () => false;
 const isMac = typeof navigator !== 'undefined' && /Mac/.test(navigator.platform);
 
-/** The contexts a preview reads unconditionally: modals and a navigation that never moves by itself. */
+/** The contexts a preview reads unconditionally: modals, tooltips and a navigation that never moves by itself. */
 export function PlaygroundPreviewProviders({ children }: { children: ReactNode }) {
   const [panels] = useState(createPanelStackStore);
   return (
@@ -147,7 +148,7 @@ export function PlaygroundPreviewProviders({ children }: { children: ReactNode }
         confirmOutsideAction={REFUSE_OUTSIDE}
         onCreateSession={() => Promise.reject(new Error('[Playground] Creating sessions is not available in previews'))}
       >
-        {children}
+        <TooltipProvider>{children}</TooltipProvider>
       </NavigationProvider>
     </ModalProvider>
   );

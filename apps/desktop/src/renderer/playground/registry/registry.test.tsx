@@ -46,7 +46,8 @@ describe.each(cases)('$label', ({ entry, variant }) => {
         </PlaygroundAppShellProvider>
       </ThemeProvider>,
     );
-    expect(screen.getByTestId('playground-preview').textContent).not.toBe('');
+    // Something inside the layout box: text, an icon or a frame.
+    expect(screen.getByTestId('playground-preview').firstElementChild?.childElementCount).toBeGreaterThan(0);
     expect(errors).not.toHaveBeenCalled();
   });
 });

@@ -1,5 +1,0 @@
-// Brand icons.
-
-import type { ComponentEntry } from './types';
-
-export const iconComponents: ComponentEntry[] = [];

@@ -1,0 +1,180 @@
+// The component gallery as `npm run playground` builds and serves it, opened in real Chromium: every entry and
+// variant walked, the page's own state across a reload, keyboard use with axe-core, and the toast host under a
+// fake clock. And the window page's own build, which must carry nothing of the gallery.
+
+import { readdir, readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import sharp from 'sharp';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ensureAppPage } from '../../../apps/desktop/src/main/app-page';
+import type { PageServer } from '../../../apps/desktop/src/main/host/page-server';
+import { startPlayground } from '../../../scripts/playground';
+import { seriousFindings } from '../page-harness/axe';
+import { closeBrowser, hasChromium, openPage, SCREENSHOT_DIR, type OpenedPage } from '../page-harness/page';
+
+const appDir = fileURLToPath(new URL('../../../apps/desktop', import.meta.url));
+
+async function builtScripts(dir: string): Promise<string[]> {
+  const found: string[] = [];
+  for (const entry of await readdir(dir, { withFileTypes: true, recursive: true })) {
+    if (entry.isFile() && entry.name.endsWith('.js')) found.push(join(entry.parentPath, entry.name));
+  }
+  return found;
+}
+
+it("the window page's build carries nothing of the gallery", async () => {
+  const root = await ensureAppPage(appDir, { info: () => {}, warn: (line) => expect.fail(line) });
+  const scripts = await builtScripts(root);
+  expect(scripts.length).toBeGreaterThan(0);
+  for (const file of scripts) expect((await readFile(file, 'utf8')).includes('[Playground'), file).toBe(false);
+}, 300_000);
+
+/** True when the image has at least two colours. */
+async function drawn(png: Buffer): Promise<boolean> {
+  const { data, info } = await sharp(png).raw().toBuffer({ resolveWithObject: true });
+  for (let offset = info.channels; offset < data.length; offset += info.channels) {
+    for (let channel = 0; channel < info.channels; channel += 1) if (data[offset + channel] !== data[channel]) return true;
+  }
+  return false;
+}
+
+/** The previews laid out in rows of four, each scaled to one tile. */
+async function grid(tiles: Buffer[]): Promise<Buffer> {
+  const [width, height, columns] = [360, 240, 4];
+  const resized = await Promise.all(tiles.map((tile) => sharp(tile).resize(width, height, { fit: 'contain', background: '#ffffff' }).png().toBuffer()));
+  const rows = Math.max(1, Math.ceil(tiles.length / columns));
+  return sharp({ create: { width: width * columns, height: height * rows, channels: 3, background: '#ffffff' } })
+    .composite(resized.map((input, index) => ({ input, left: (index % columns) * width, top: Math.floor(index / columns) * height })))
+    .png()
+    .toBuffer();
+}
+
+/** The placeholder-image host the image samples name, answered here with a generated picture of the asked size. */
+const IMAGE_HOST = 'https://picsum.photos';
+
+async function serveImages(page: Page): Promise<void> {
+  await page.route(`${IMAGE_HOST}/**`, async (route) => {
+    const [width = 400, height = 300] = new URL(route.request().url()).pathname.split('/').slice(3).map(Number);
+    const body = await sharp({ create: { width: Math.min(width, 1600), height: Math.min(height, 1600), channels: 3, background: '#5b8cb8' } }).png().toBuffer();
+    await route.fulfill({ status: 200, contentType: 'image/png', body });
+  });
+}
+
+const entryButtons = (page: Page) => page.locator('nav[aria-label="Components"] button[data-entry-id]');
+const preview = (page: Page) => page.getByTestId('playground-preview');
+
+describe.skipIf(!hasChromium)('the gallery in Chromium', () => {
+  let server: PageServer;
+  let opened: OpenedPage | undefined;
+
+  beforeAll(async () => {
+    server = await startPlayground({ log: () => {} });
+  }, 300_000);
+
+  afterAll(async () => {
+    await opened?.close();
+    await closeBrowser();
+    await server?.close();
+  });
+
+  async function open(beforeNavigate?: (page: Page) => Promise<void>): Promise<OpenedPage> {
+    await opened?.close();
+    opened = await openPage({ url: `${server.origin}/index.html`, ...(beforeNavigate ? { beforeNavigate } : {}) });
+    await entryButtons(opened.page).first().waitFor();
+    return opened;
+  }
+
+  it('renders every entry in its default and each variant without an error, a socket or a request beyond its origin', async () => {
+    const outside: string[] = [];
+    const sockets: string[] = [];
+    const { page, errors } = await open(async (page) => {
+      await serveImages(page);
+      page.on('request', (request) => {
+        const url = request.url();
+        if (![server.origin, IMAGE_HOST, 'data:', 'blob:'].some((allowed) => url.startsWith(allowed))) outside.push(url);
+      });
+      page.on('websocket', (socket) => void sockets.push(socket.url()));
+    });
+    const tiles: Buffer[] = [];
+    const blank: string[] = [];
+    const ids = await entryButtons(page).evaluateAll((buttons) => buttons.map((button) => (button as HTMLElement).dataset.entryId!));
+    for (const id of ids) {
+      await page.locator(`button[data-entry-id="${id}"]`).click();
+      await page.locator(`[data-testid="playground-preview"][data-entry="${id}"]`).waitFor();
+      const variants = page.locator('aside[aria-label="Variants and props"] section:has(h2:text-is("Variants")) > button');
+      const names = ['(default)', ...(await variants.allInnerTexts()).map((text) => text.split('\n')[0]!)];
+      for (const [index, name] of names.entries()) {
+        if (index > 0) await variants.nth(index - 1).click();
+        const shot = await preview(page).screenshot();
+        if (!(await drawn(shot))) blank.push(`${id} / ${name}`);
+        tiles.push(shot);
+      }
+    }
+    await import('node:fs/promises').then(async ({ mkdir, writeFile }) => {
+      await mkdir(SCREENSHOT_DIR, { recursive: true });
+      await writeFile(join(SCREENSHOT_DIR, 'playground-grid.png'), await grid(tiles));
+    });
+    expect(ids.length).toBeGreaterThan(0);
+    expect(errors).toEqual([]);
+    expect(blank).toEqual([]);
+    expect(outside).toEqual([]);
+    expect(sockets).toEqual([]);
+  }, 240_000);
+
+  it('boots with both handles, keeps the entry and the panel across a reload, and stores the default theme as "default"', async () => {
+    const { page, errors } = await open();
+    expect(await page.evaluate(() => ['__playgroundMessaging', '__playgroundAllowList'].map((key) => typeof (window as never)[key]))).toEqual(['object', 'object']);
+    await page.locator('button[data-entry-id="transport-banner"]').click();
+    await page.getByRole('button', { name: 'Variants panel' }).click();
+    await page.getByRole('combobox', { name: 'Colour theme' }).click();
+    await page.getByRole('option', { name: 'Dusk' }).click();
+    await page.getByRole('combobox', { name: 'Colour theme' }).click();
+    await page.getByRole('option', { name: 'Default' }).click();
+    await page.reload();
+    await preview(page).waitFor();
+    expect(await preview(page).getAttribute('data-entry')).toBe('transport-banner');
+    expect(await page.locator('aside[aria-label="Variants and props"]').count()).toBe(0);
+    expect(await page.evaluate(() => JSON.parse(localStorage.getItem('norvo-theme') ?? '{}').colorTheme)).toBe('default');
+    expect(errors).toEqual([]);
+  });
+
+  it('is used by keyboard: entries picked with arrows and Enter, and axe finds nothing serious', async () => {
+    const { page, errors } = await open();
+    const ids = await entryButtons(page).evaluateAll((buttons) => buttons.map((button) => (button as HTMLElement).dataset.entryId!));
+    await page.locator(`button[data-entry-id="${ids[0]}"]`).focus();
+    for (const target of ids.slice(1, 3)) {
+      await page.keyboard.press('ArrowDown');
+      await page.keyboard.press('Enter');
+      expect(await preview(page).getAttribute('data-entry')).toBe(target);
+    }
+    await page.keyboard.press('Home');
+    await page.keyboard.press('Enter');
+    expect(await preview(page).getAttribute('data-entry')).toBe(ids[0]);
+    expect(await page.evaluate(() => getComputedStyle(document.activeElement!).boxShadow !== 'none' || getComputedStyle(document.activeElement!).outlineStyle !== 'none')).toBe(true);
+    expect(await seriousFindings(page)).toEqual([]);
+    await page.locator('button[data-entry-id="transport-banner"]').click();
+    expect(await seriousFindings(page)).toEqual([]);
+    expect(errors).toEqual([]);
+  });
+
+  it('stacks four toasts showing at most three, and turns the loading toast into "Done!" in place', async () => {
+    const { page, errors } = await open(async (page) => page.clock.install());
+    await page.locator('button[data-entry-id="toast-playground"]').click();
+    await page.getByRole('button', { name: 'Stack 4 Toasts (3 visible)' }).click();
+    await page.clock.runFor(700);
+    await page.getByText('Toast 4').waitFor();
+    expect(await page.locator('[data-sonner-toast][data-visible="true"]').count()).toBeLessThanOrEqual(3);
+    await page.getByRole('button', { name: 'Dismiss All' }).click();
+    await page.clock.runFor(1000);
+    await page.getByRole('button', { name: 'Loading → Success' }).click();
+    await page.getByText('Processing...').waitFor();
+    await page.clock.runFor(2000);
+    await page.getByText('Done!').waitFor();
+    await page.clock.runFor(500);
+    expect(await page.getByText('Processing...').count()).toBe(0);
+    expect(await page.locator('[data-sonner-toast]').count()).toBe(1);
+    expect(errors).toEqual([]);
+  });
+});

@@ -70,8 +70,8 @@ function startAgent(root: string, connection: Omit<PiAgentConfig, 'workspace' | 
 }
 
 describe('an OAuth token refreshed while the child runs', () => {
-  // The child hands an Azure connection's address to the runtime through its environment, so the requests reach
-  // the scripted server while the key comes from the child's credential store.
+  // An Azure connection's requests reach the scripted server through the credential proxy, which reads the
+  // stored token at every request.
   it('is sent by the running session at its next request, without a new child', async () => {
     const store = new OAuthStore({ accessToken: 'token-before', refreshToken: 'refresh-1' });
     const refreshed: string[] = [];
@@ -160,12 +160,35 @@ function processesHolding(text: string): string[] {
   return found;
 }
 
-describe('a connection key behind the credential proxy', () => {
+describe('a connection credential behind the credential proxy', () => {
   const key = `sk-real-${'7'.repeat(24)}`;
   const paths = { piServer: SERVER_SCRIPT, node: process.execPath };
   // The built-in providers' requests go where the runtime's catalogue says; here that is the scripted server.
   const catalogAt = (api: string, baseUrl: () => string) => (provider: string) => [{ id: 'm', provider, api, baseUrl: baseUrl() }];
-  const cases: Array<{ kind: string; connection: () => Omit<PiAgentConfig, 'workspace' | 'session' | 'provider' | 'isHeadless'>; sent: (headers: Record<string, unknown>) => unknown }> = [
+  const jwt = (payload: unknown, signature: string) => `eyJhbGciOiJSUzI1NiJ9.${Buffer.from(JSON.stringify(payload)).toString('base64url')}.${signature}`;
+  const chatGpt = (signature: string) => jwt({ 'https://api.openai.com/auth': { chatgpt_account_id: 'acct-1' }, exp: 1 }, signature);
+  const refreshToken = `rt-real-${'5'.repeat(24)}`;
+  const noRefresh = {
+    copilot: async () => {
+      throw new Error('no refresh expected');
+    },
+    chatGpt: async () => {
+      throw new Error('no refresh expected');
+    },
+  };
+  type Case = {
+    kind: string;
+    connection: () => Omit<PiAgentConfig, 'workspace' | 'session' | 'provider' | 'isHeadless'>;
+    /** The credential header the upstream received. */
+    sent: (headers: Record<string, unknown>) => unknown;
+    /** What the upstream must receive; the key by default. */
+    upstream?: string;
+    /** What neither the child nor any message to it may hold; the key by default. */
+    secrets?: string[];
+    /** The scripted server does not speak the format: the request arrives and is refused. */
+    unanswered?: boolean;
+  };
+  const cases: Case[] = [
     {
       kind: 'an OpenAI-compatible endpoint',
       connection: () => ({
@@ -212,9 +235,93 @@ describe('a connection key behind the credential proxy', () => {
       }),
       sent: (headers) => headers.authorization,
     },
+    {
+      // The child hands Azure's address to the runtime through its environment: the proxy's, here.
+      kind: 'an Azure resource, in its api-key header',
+      connection: () => ({
+        model: 'pi/gpt-4.1',
+        providerType: 'pi',
+        authType: 'api_key',
+        piAuth: { provider: 'azure-openai-responses', credential: { type: 'api_key', key } },
+        runtime: { paths, piAuthProvider: 'azure-openai-responses', baseUrl: server.openaiBaseUrl },
+      }),
+      sent: (headers) => headers['api-key'],
+    },
+    {
+      kind: 'Mistral, as a bearer token',
+      connection: () => ({
+        model: 'pi/mistral-large-latest',
+        providerType: 'pi',
+        authType: 'api_key',
+        piAuth: { provider: 'mistral', credential: { type: 'api_key', key } },
+        modelCatalog: catalogAt('mistral-conversations', () => server.url),
+        runtime: { paths, piAuthProvider: 'mistral' },
+      }),
+      sent: (headers) => headers.authorization,
+    },
+    {
+      kind: "Google's Gemini, in its x-goog-api-key header",
+      connection: () => ({
+        model: 'pi/gemini-2.5-flash',
+        providerType: 'pi',
+        authType: 'api_key',
+        piAuth: { provider: 'google', credential: { type: 'api_key', key } },
+        modelCatalog: catalogAt('google-generative-ai', () => `${server.url}/v1beta`),
+        runtime: { paths, piAuthProvider: 'google' },
+      }),
+      sent: (headers) => headers['x-goog-api-key'],
+      unanswered: true,
+    },
+    {
+      // An Anthropic OAuth token is sent as a bearer token with the runtime's OAuth headers: the stand-in keeps that.
+      kind: 'the legacy key, an Anthropic OAuth token',
+      connection: () => ({
+        model: 'pi/claude-sonnet-4-5',
+        providerType: 'pi',
+        legacyApiKey: `sk-ant-oat01-${key}`,
+        modelCatalog: catalogAt('anthropic-messages', () => server.url),
+        runtime: { paths },
+      }),
+      sent: (headers) => headers.authorization,
+      upstream: `Bearer sk-ant-oat01-${key}`,
+      secrets: [key],
+    },
+    {
+      // The stored token runs out before the turn: this process refreshes it, and the proxy sends the new one.
+      kind: 'a ChatGPT sign-in whose token has run out',
+      connection: () => ({
+        model: 'pi/gpt-5.4',
+        providerType: 'pi',
+        authType: 'oauth',
+        connectionSlug: 'chatgpt',
+        credentials: new OAuthStore({ accessToken: chatGpt(`old${key}`), refreshToken, expiresAt: Date.now() - 1000 }),
+        oauthRefreshers: { ...noRefresh, chatGpt: async () => ({ accessToken: chatGpt(`new${key}`), refreshToken: `${refreshToken}-2`, expiresAt: Date.now() + 3_600_000 }) },
+        modelCatalog: catalogAt('openai-codex-responses', () => server.url),
+        runtime: { paths, piAuthProvider: 'openai-codex' },
+      }),
+      sent: (headers) => headers.authorization,
+      upstream: `Bearer ${chatGpt(`new${key}`)}`,
+      secrets: [key, refreshToken],
+    },
+    {
+      // Copilot's token names its API host; its refresh token is the user's GitHub token.
+      kind: 'a Copilot sign-in',
+      connection: () => ({
+        model: 'pi/gpt-4.1',
+        providerType: 'pi',
+        authType: 'oauth',
+        connectionSlug: 'copilot',
+        credentials: new OAuthStore({ accessToken: `tid=${key};exp=1;proxy-ep=${server.url}`, refreshToken, expiresAt: Date.now() + 3_600_000 }),
+        oauthRefreshers: noRefresh,
+        runtime: { paths, piAuthProvider: 'github-copilot' },
+      }),
+      sent: (headers) => headers.authorization,
+      upstream: `Bearer tid=${key};exp=1;proxy-ep=http://127.0.0.1:`,
+      secrets: [key, refreshToken],
+    },
   ];
 
-  it.each(cases)('reaches $kind with the real key, while the child holds only the proxy token', async ({ connection, sent }) => {
+  it.each(cases)('reaches $kind with the real credential, while the child holds only the proxy token', async ({ connection, sent, upstream = key, secrets = [key], unanswered }) => {
     const messages: ParentMessage[] = [];
     // Every message to the child, the start message among them, recorded on its way.
     const prototype = PiAgent.prototype as unknown as { send(payload: ParentMessage): void };
@@ -226,15 +333,19 @@ describe('a connection key behind the credential proxy', () => {
     try {
       const agent = startAgent(temp.caseDir(), connection());
       server.enqueue(reply.text('Through.'));
-      expect(texts(await runTurn(agent, 'Hi'))).toBe('Through.');
+      const events = await runTurn(agent, 'Hi');
+      if (!unanswered) expect(texts(events)).toBe('Through.');
 
-      expect(sent(server.requests[0].headers)).toContain(key);
+      const modelRequest = server.requests.find((request) => request.method === 'POST');
+      expect(sent(modelRequest?.headers ?? {})).toContain(upstream);
       const init = messages.find((payload) => payload.type === 'init');
       expect(init).toMatchObject({ proxyBaseUrl: expect.stringMatching(/^http:\/\/127\.0\.0\.1:\d+$/) });
-      expect(JSON.stringify(messages)).not.toContain(key);
-      // The child is alive: neither it nor any other process carries the key in its environment or arguments.
+      // The child is alive: neither it nor any other process carries a secret in its environment or arguments.
       expect(agent.hasSubprocess()).toBe(true);
-      expect(processesHolding(key)).toEqual([]);
+      for (const secret of secrets) {
+        expect(JSON.stringify(messages)).not.toContain(secret);
+        expect(processesHolding(secret)).toEqual([]);
+      }
     } finally {
       recorder.mockRestore();
     }

@@ -190,7 +190,7 @@ describe('with a scripted child', () => {
     }
   });
 
-  it('a connection credential that cannot be read still lets the legacy key reach init', async () => {
+  it('a connection credential that cannot be read still lets the legacy key serve the child, behind the proxy', async () => {
     const a = agent({
       credentials: { ...noCredentials, getLlmApiKey: async () => Promise.reject(new Error('store locked')), getApiKey: async () => 'sk-ant-legacy' },
       runtime: {
@@ -200,13 +200,13 @@ describe('with a scripted child', () => {
           piServer: scriptedChild(`
   if (m.type === 'init') { globalThis.init = m; out({ type: 'ready', sessionId: null, callbackPort: 0 }); }
   if (m.type === 'set_auto_compaction') out({ type: 'set_auto_compaction_result', id: m.id, success: true, enabled: true });
-  if (m.type === 'mini_completion') out({ type: 'mini_completion_result', id: m.id, text: JSON.stringify([globalThis.init.piAuth, globalThis.init.apiKey]) });
+  if (m.type === 'mini_completion') out({ type: 'mini_completion_result', id: m.id, text: JSON.stringify([globalThis.init.piAuth, globalThis.init.apiKey, globalThis.init.proxyBaseUrl]) });
 `),
         },
       },
     });
     try {
-      expect(JSON.parse((await a.runMiniCompletion('x'))!)).toEqual([null, 'sk-ant-legacy']);
+      expect(JSON.parse((await a.runMiniCompletion('x'))!)).toEqual([null, expect.stringMatching(/^sk-ant-proxy-/), expect.stringMatching(/^http:\/\/127\.0\.0\.1:/)]);
     } finally {
       await a.killSubprocessGracefully();
     }

@@ -25,7 +25,7 @@ import { buildTextPromptFrom, resolveProjectContext } from './claude-user-messag
 import { shrinkOversizedImageAttachments, type ImageResizer } from './oversized-images';
 import type { AgentEvent } from './backend/events';
 import { EventQueue } from './backend/event-queue';
-import { proxiedUpstream } from './backend/pi/credential-routing';
+import { proxyPlan, type ProxyPlan } from './backend/pi/credential-routing';
 import { PiModelProxy } from './backend/pi/model-proxy';
 import type { PiRuntimeModel } from '../llm/pi-model-catalog';
 import { buildAwsEnv, getLegacyApiKey, getPiAuth, refreshConnectionTokens, type OAuthRefreshers, type PiCredentialSource } from './backend/pi/credentials';
@@ -183,14 +183,11 @@ export class PiAgent extends BaseAgent {
   /** The secret a caller of the child's call-back port must present; one per agent. */
   private readonly callbackSecret = randomBytes(24).toString('hex');
   private readonly idleChild: IdleChildTimer;
-  /** Where the credential proxy sends the child's model requests; unset while the child holds the key itself. */
-  private proxyUpstream: string | undefined;
+  /** Where the credential proxy sends the child's model requests; unset while the child holds the credential. */
+  private proxyPlan: ProxyPlan | undefined;
   private readonly modelProxy = new PiModelProxy({
-    upstream: () => this.proxyUpstream ?? '',
-    readKey: async () => {
-      const auth = await this.readPiAuth();
-      return auth?.credential.type === 'api_key' ? auth.credential.key : undefined;
-    },
+    plan: () => this.proxyPlan,
+    readCredential: () => this.readProxiedCredential(),
   });
 
   constructor(config: PiAgentConfig) {
@@ -237,16 +234,46 @@ export class PiAgent extends BaseAgent {
     });
   }
 
-  /** Where the proxy would send this connection's requests, or undefined when the child must hold the key. */
-  private proxyRoute(piAuth: PiAuth | null): string | undefined {
+  /** Where the proxy would send this connection's requests, or undefined when the child must hold the credential. */
+  private planProxy(piAuth: PiAuth | null): ProxyPlan | undefined {
     const runtime = this.runtime;
-    return proxiedUpstream({
+    return proxyPlan({
       piAuth,
       authType: this.config.authType ? String(this.config.authType) : undefined,
       baseUrl: runtime.baseUrl,
       customEndpoint: runtime.customEndpoint,
+      envOverrides: this.config.envOverrides,
       catalog: this.config.modelCatalog,
     });
+  }
+
+  /** The legacy key as a credential of the Anthropic provider, the one a child takes it for. */
+  private legacyAuth(apiKey: string): PiAuth | null {
+    return apiKey ? { provider: 'anthropic', credential: { type: 'api_key', key: apiKey } } : null;
+  }
+
+  private async readLegacyKey(): Promise<string> {
+    return (
+      this.config.legacyApiKey ??
+      (await getLegacyApiKey(this.credentialSource(), this.config.connectionSlug).catch((error: unknown) => {
+        this.debugLine(`Reading the legacy key failed: ${message(error)}`);
+        return '';
+      }))
+    );
+  }
+
+  /**
+   * What the proxy puts into a forwarded request: the connection's key, or its OAuth access token, which this
+   * process refreshes first when it is about to run out (the child never holds the refresh token).
+   */
+  private async readProxiedCredential(): Promise<string | undefined> {
+    if (this.proxyPlan?.oauth && this.config.authType === 'oauth') {
+      const stored = await this.credentialSource().getLlmOAuth(this.config.connectionSlug || 'pi').catch(() => undefined);
+      if (stored?.refreshToken && stored.expiresAt && stored.expiresAt - Date.now() < COPILOT_REFRESH_MARGIN_MS) await this.refreshAndPushTokens();
+    }
+    const auth = (await this.readPiAuth()) ?? this.legacyAuth(await this.readLegacyKey());
+    const credential = auth?.credential;
+    return credential?.type === 'api_key' ? credential.key : credential?.type === 'oauth' ? credential.access : undefined;
   }
 
   /** Refreshes the connection's OAuth tokens (once per connection at a time) and pushes them to this agent's child. */
@@ -258,7 +285,8 @@ export class PiAgent extends BaseAgent {
       refreshers: this.config.oauthRefreshers ?? DEFAULT_REFRESHERS,
       onAuthRequired: (reason) => this.onBackendAuthRequired?.(reason),
     });
-    if (!this.subprocess) return;
+    // A child behind the proxy holds only the proxy's token; the proxy reads the new token itself.
+    if (!this.subprocess || this.proxyPlan) return;
     const piAuth = await getPiAuth(this.credentialSource(), { piAuthProvider: this.runtime.piAuthProvider, authType: 'oauth', connectionSlug: this.config.connectionSlug });
     if (piAuth) this.send({ type: 'token_update', piAuth });
   }
@@ -373,16 +401,15 @@ export class PiAgent extends BaseAgent {
     // A store that cannot be read yields no credential; the legacy key is still tried.
     const piAuth = await this.readPiAuth();
     let apiKey = '';
-    if (!piAuth && !customEndpointMode) {
-      apiKey = this.config.legacyApiKey ?? (await getLegacyApiKey(credentials, this.config.connectionSlug).catch((error: unknown) => {
-        this.debugLine(`Reading the legacy key failed: ${message(error)}`);
-        return '';
-      }));
-    }
+    if (!piAuth && !customEndpointMode) apiKey = await this.readLegacyKey();
     if (customEndpointMode && !piAuth) this.debugLine('Custom endpoint mode: no provider credential configured, sending empty API key');
-    // Where the key can be swapped in transit, the child (and every command it runs) sees only the proxy's token.
-    this.proxyUpstream = this.proxyRoute(piAuth);
-    const routed = this.proxyUpstream && piAuth ? await this.modelProxy.forChild(piAuth) : undefined;
+    // Where the credential can be swapped in transit, the child (and every command it runs) sees only the
+    // proxy's token.
+    const planned = piAuth ?? this.legacyAuth(apiKey);
+    this.proxyPlan = this.planProxy(planned);
+    const secret = planned?.credential.type === 'api_key' ? planned.credential.key : planned?.credential.type === 'oauth' ? planned.credential.access : '';
+    const routed = this.proxyPlan && planned ? await this.modelProxy.forChild(planned, secret) : undefined;
+    if (routed && !piAuth) apiKey = routed.piAuth.credential.type === 'api_key' ? routed.piAuth.credential.key : '';
     const args = await childCommandLine(script, runtime.paths.interceptor);
     const env = this.childEnv(buildAwsEnv(piAuth, runtime.piAuthProvider));
     const spares = getPiSpareChildren();
@@ -451,9 +478,10 @@ export class PiAgent extends BaseAgent {
       plansFolderPath: getSessionPlansPath(root, sessionId),
       providerType: String(this.config.providerType ?? 'pi'),
       ...(this.config.authType ? { authType: String(this.config.authType) } : {}),
-      piAuth: routed?.piAuth ?? piAuth,
+      piAuth: piAuth && routed ? routed.piAuth : piAuth,
       ...(runtime.baseUrl ? { baseUrl: runtime.baseUrl } : {}),
       ...(routed ? { proxyBaseUrl: routed.proxyBaseUrl } : {}),
+      ...(routed?.proxyRoutes ? { proxyRoutes: routed.proxyRoutes } : {}),
       ...(runtime.customEndpoint ? { customEndpoint: runtime.customEndpoint as never } : {}),
       ...(runtime.customModels ? { customModels: runtime.customModels } : {}),
       ...(this.config.autoCompactWindow ? { autoCompactWindow: this.config.autoCompactWindow } : {}),
@@ -896,7 +924,7 @@ export class PiAgent extends BaseAgent {
     if (event.type !== 'typed_error') return event;
     const upstreamFailure = this.modelProxy.takeUpstreamFailure();
     const error = upstreamFailure ? parseError(new Error(upstreamFailure)) : event.error;
-    return { ...event, error: withUnreachableEndpoint(error, this.proxyUpstream ?? this.runtime.baseUrl) };
+    return { ...event, error: withUnreachableEndpoint(error, this.proxyPlan?.routes[0]?.upstream ?? this.runtime.baseUrl) };
   }
 
   private handleSubprocessEvent(event: Message): void {
@@ -1245,10 +1273,11 @@ export class PiAgent extends BaseAgent {
       return true;
     }
     // A child that holds the proxy's token cannot be handed the key, nor one that holds the key the proxy's
-    // token: either change takes a new child.
-    const upstream = this.proxyRoute(await this.readPiAuth());
-    if (Boolean(upstream) !== Boolean(this.proxyUpstream)) return false;
-    this.proxyUpstream = upstream;
+    // token, nor one whose models were given other proxy addresses: each change takes a new child.
+    const plan = this.planProxy((await this.readPiAuth()) ?? (this.proxyPlan ? this.legacyAuth(await this.readLegacyKey()) : null));
+    const routesOf = (p: ProxyPlan | undefined) => (p && p.routes.length > 1 ? p.routes.map((route) => route.from).join('\n') : '');
+    if (Boolean(plan) !== Boolean(this.proxyPlan) || routesOf(plan) !== routesOf(this.proxyPlan)) return false;
+    this.proxyPlan = plan;
     const result = await this.requestRuntimeConfigUpdate({
       model: update.model,
       providerType: String(this.config.providerType ?? ''),

@@ -76,3 +76,26 @@ describe('the runtime built once per init', () => {
     expect(host.modelRegistry).toBe(modelRegistry);
   });
 });
+
+describe("a connection's models behind the parent's proxy", () => {
+  const token = { provider: 'opencode', credential: { type: 'api_key' as const, key: 'sk-ant-proxy-1' } };
+
+  it("sends each model to the proxy's stand-in for its own address, and the legacy key's models to the one address", async () => {
+    const routes = { 'https://opencode.ai/zen/v1': 'http://127.0.0.1:9/r/0', 'https://opencode.ai/zen': 'http://127.0.0.1:9/r/1' };
+    const { modelRegistry } = await new RuntimeHost().createAuthenticatedRuntime(initConfig({ piAuth: token, proxyBaseUrl: 'http://127.0.0.1:9', proxyRoutes: routes }));
+    const models = modelRegistry.getAll().filter((model) => model.provider === 'opencode');
+    const byApi = new Map(models.map((model) => [model.api, model.baseUrl]));
+    expect(byApi.get('openai-completions')).toBe('http://127.0.0.1:9/r/0');
+    expect(byApi.get('anthropic-messages')).toBe('http://127.0.0.1:9/r/1');
+    expect(new Set(models.map((model) => model.baseUrl))).toEqual(new Set(Object.values(routes)));
+    // The stand-in's token is what requests carry, and each model keeps its own settings.
+    expect(await modelRegistry.getApiKeyForProvider('opencode')).toBe('sk-ant-proxy-1');
+    const original = (await new RuntimeHost().createAuthenticatedRuntime(initConfig({ piAuth: token }))).modelRegistry.getAll().filter((model) => model.provider === 'opencode');
+    expect(models.map(({ baseUrl: _b, ...rest }) => rest).sort((a, b) => a.id.localeCompare(b.id))).toEqual(
+      original.filter((model) => model.baseUrl in routes).map(({ baseUrl: _b, ...rest }) => rest).sort((a, b) => a.id.localeCompare(b.id)),
+    );
+
+    const legacy = await new RuntimeHost().createAuthenticatedRuntime(initConfig({ apiKey: 'sk-ant-proxy-2', proxyBaseUrl: 'http://127.0.0.1:9' }));
+    expect(new Set(legacy.modelRegistry.getAll().filter((model) => model.provider === 'anthropic').map((model) => model.baseUrl))).toEqual(new Set(['http://127.0.0.1:9']));
+  });
+});

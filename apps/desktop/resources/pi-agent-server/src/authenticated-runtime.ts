@@ -42,6 +42,39 @@ export function convertPiAuth(value: unknown): PiAuth | null {
   }
 }
 
+/**
+ * Points the provider's models at the proxy: all at its one address, or each at the proxy's stand-in for the
+ * address its catalogue entry names (a model whose address has no stand-in is left out, as it could not be
+ * reached with the proxy's token).
+ */
+export function routeThroughProxy(registry: ModelRegistry, provider: string, proxyBaseUrl: string, routes: Record<string, string> | undefined): void {
+  if (!routes) {
+    registry.registerProvider(provider, { baseUrl: proxyBaseUrl });
+    return;
+  }
+  const models = registry.getAll().filter((model) => model.provider === provider && routes[model.baseUrl] !== undefined);
+  if (models.length === 0) return;
+  registry.registerProvider(provider, {
+    baseUrl: proxyBaseUrl,
+    // Required beside a model list; the credential store's entry for the provider is what requests carry.
+    apiKey: 'proxy',
+    models: models.map((model) => ({
+      id: model.id,
+      name: model.name,
+      api: model.api,
+      baseUrl: routes[model.baseUrl],
+      reasoning: model.reasoning,
+      ...(model.thinkingLevelMap ? { thinkingLevelMap: model.thinkingLevelMap } : {}),
+      input: model.input,
+      cost: model.cost,
+      contextWindow: model.contextWindow,
+      maxTokens: model.maxTokens,
+      ...(model.headers ? { headers: model.headers } : {}),
+      ...(model.compat ? { compat: model.compat } : {}),
+    })),
+  });
+}
+
 export interface AuthenticatedRuntime {
   authStorage: AuthStorage;
   modelRegistry: ModelRegistry;
@@ -91,9 +124,9 @@ export class RuntimeHost {
         if (baseUrl && config.customEndpoint) {
           this.customEndpoints.reset({ overrides: false });
           this.customEndpoints.register(modelRegistry, config.customEndpoint.api, baseUrl, customEndpointEntries(config), config);
-        } else if (config.proxyBaseUrl && config.piAuth) {
-          // Every model of the provider goes through the parent's proxy, which knows the provider's address.
-          modelRegistry.registerProvider(config.piAuth.provider, { baseUrl: config.proxyBaseUrl });
+        } else if (config.proxyBaseUrl && (config.piAuth || config.apiKey)) {
+          // Every model of the provider goes through the parent's proxy, which knows the provider's addresses.
+          routeThroughProxy(modelRegistry, config.piAuth?.provider ?? 'anthropic', config.proxyBaseUrl, config.proxyRoutes);
         } else if (config.baseUrl?.trim()) {
           this.log('Custom endpoint without protocol config — models may not resolve. Set customEndpoint.api for proper routing.');
         }

@@ -20,9 +20,11 @@ export function providerEndpointEnv(provider: string | undefined, baseUrl: strin
 }
 
 /** Sets the variables for the connection; values are only ever set, never removed. */
-export function applyProviderEndpointEnv(config: Pick<PiInitMessage, 'piAuth' | 'baseUrl'>, env: NodeJS.ProcessEnv = process.env, log: (line: string) => void = () => {}): void {
+export function applyProviderEndpointEnv(config: Pick<PiInitMessage, 'piAuth' | 'baseUrl' | 'proxyBaseUrl'>, env: NodeJS.ProcessEnv = process.env, log: (line: string) => void = () => {}): void {
   const provider = config.piAuth?.provider;
-  const variables = providerEndpointEnv(provider, config.baseUrl);
+  // Behind the parent's proxy, Azure's requests go to the proxy, and the proxy's addresses need no template.
+  if (config.proxyBaseUrl && !(provider && AZURE_PROVIDER_IDS.has(provider))) return;
+  const variables = providerEndpointEnv(provider, config.proxyBaseUrl ?? config.baseUrl);
   for (const [name, value] of Object.entries(variables)) {
     env[name] = value;
     log(`Set ${name}=${value}`);

@@ -52,7 +52,7 @@ import {
 } from './runtime-settings';
 import { DEFAULT_STREAM_IDLE_TIMEOUT_MS, withStreamIdleTimeout } from './stream-watchdog';
 import { shellTimeoutSeconds } from './shell-time-limit';
-import { createSearchTool, resolveSearchProvider, type SearchProvider } from './web-search';
+import { createSearchTool, proxiedSearchHosts, resolveSearchProvider, type SearchProvider } from './web-search';
 import { bareModelId, CUSTOM_ENDPOINT_PROVIDER, isCompatible, pickProviderAppropriateMiniModel, queryMiniModel, resolvePiModel } from './model-resolution';
 import { getDefaultSummarizationModel } from '@devev-ozidu/shared/llm/models';
 import { isDeniedMiniModelId } from '@devev-ozidu/shared/llm/model-ids';
@@ -248,7 +248,8 @@ function currentSearchProvider(): SearchProvider {
   const pick = (): SearchProvider => {
     const config = initConfig;
     const customMode = config !== undefined && customEndpointBase(config) !== undefined;
-    return resolveSearchProvider(config?.piAuth, config?.model ? bareModelId(config.model) : undefined, customMode);
+    const hosts = config?.proxyBaseUrl && !config.proxyRoutes ? proxiedSearchHosts(config.proxyBaseUrl) : undefined;
+    return resolveSearchProvider(config?.piAuth, config?.model ? bareModelId(config.model) : undefined, customMode, hosts ? { hosts } : {});
   };
   return {
     get name() {

@@ -6,6 +6,7 @@ import {
   ChatGPTBackendSearchProvider,
   extractChatGptAccountId,
   formatResults,
+  proxiedSearchHosts,
   resolveSearchProvider,
   ResponsesApiSearchProvider,
   runSearch,
@@ -110,6 +111,17 @@ describe('choosing the search provider', () => {
       { title: 'Alpha', url: 'https://a.example/', description: 'Alpha is first.' },
       { title: 'https://b.example/', url: 'https://b.example/', description: '' },
     ]);
+  });
+
+  // The child holds only the proxy's token, which no search host but the proxy takes.
+  it.each([
+    ['openai', key('openai'), '/proxy/responses'],
+    ['google', key('google'), '/proxy/gemini-2.5-flash:generateContent'],
+    ['openai-codex', key('openai-codex', codexToken), '/proxy/codex/responses'],
+  ])("a %s connection behind the credential proxy searches through the proxy", async (_provider, auth, path) => {
+    handler = (_s, res) => res.writeHead(500).end();
+    await resolveSearchProvider(auth, undefined, false, { hosts: proxiedSearchHosts(`${base}/proxy/`) }).search('alpha', 5).catch(() => undefined);
+    expect(seen[0]?.path.split('?')[0]).toBe(path);
   });
 
   it('reads the ChatGPT account id only from a three-part token', () => {

@@ -52,6 +52,15 @@ export const SEARCH_HOST_VARIABLES: Readonly<Record<keyof SearchHosts, string>> 
   ddgLiteBase: 'NORVO_SEARCH_DDG_LITE_BASE',
 };
 
+/**
+ * The search hosts of a connection behind the parent's credential proxy: its provider's search goes to the same
+ * address as its model requests, so it goes through the proxy, which alone can put the key in.
+ */
+export function proxiedSearchHosts(proxyBaseUrl: string): Partial<SearchHosts> {
+  const base = proxyBaseUrl.replace(/\/+$/, '');
+  return { openaiApiBase: base, openrouterApiBase: base, geminiApiBase: base, chatgptResponsesUrl: `${base}/codex/responses` };
+}
+
 /** The hosts that the environment names; an unset or blank variable keeps the default host. */
 export function searchHostsFromEnv(env: NodeJS.ProcessEnv = process.env): Partial<SearchHosts> {
   const hosts: Partial<SearchHosts> = {};

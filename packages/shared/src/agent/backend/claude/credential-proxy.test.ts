@@ -77,6 +77,24 @@ describe('credential proxy', () => {
     expect(api.requests).toHaveLength(0);
   });
 
+  // Each provider's client carries its key its own way; the key goes back exactly where the token was.
+  it.each([
+    ["Azure's api-key header", (t: string) => ({ headers: { 'api-key': t } }), { 'api-key': 'sk-real-key' }, {}],
+    ["Google's x-goog-api-key header", (t: string) => ({ headers: { 'x-goog-api-key': t } }), { 'x-goog-api-key': 'sk-real-key' }, {}],
+    ["Cloudflare's gateway header beside the provider's", (t: string) => ({ headers: { 'cf-aig-authorization': `Bearer ${t}`, 'x-api-key': t } }), { 'cf-aig-authorization': 'Bearer sk-real-key', 'x-api-key': 'sk-real-key' }, {}],
+    ['the key query parameter, the others kept', (t: string) => ({ headers: {}, query: `?alt=sse&key=${t}` }), {}, { alt: 'sse', key: 'sk-real-key' }],
+  ] as const)('puts a key as sent into %s', async (_name, carry, headers, query) => {
+    const p = await start({ kind: 'as_sent', value: 'sk-real-key' });
+    const { headers: sent, query: search = '' } = carry(p.token) as { headers: Record<string, string>; query?: string };
+    const response = await fetch(`${p.url}/v1/messages${search}`, { method: 'POST', headers: { 'content-type': 'application/json', ...sent }, body });
+    expect(response.status).toBe(200);
+    await response.text();
+    const seen = await api.waitForRequest(1);
+    expect(seen.headers).toMatchObject(headers);
+    expect(seen.query).toEqual(query);
+    expect(JSON.stringify([seen.headers, seen.query])).not.toContain(p.token);
+  });
+
   it('refuses a request for another host', async () => {
     const p = await start({ kind: 'api_key', value: 'sk-real-key' });
     const { port } = new URL(p.url);

@@ -23,7 +23,8 @@ export const CLAUDE_UPSTREAM_URL_VAR = 'NORVO_CLAUDE_UPSTREAM_URL';
 
 /**
  * The credential the upstream wants: an API key goes in `x-api-key`, an OAuth token as a bearer token, and an
- * `as_sent` key in whichever of the two headers carried the proxy's token (each provider's client has its own).
+ * `as_sent` key in whichever places carried the proxy's token (each provider's client has its own: a header of
+ * `AS_SENT_HEADERS`, or the `key` query parameter).
  */
 export type UpstreamCredential = { kind: 'api_key' | 'oauth' | 'as_sent'; value: string };
 
@@ -35,6 +36,13 @@ export interface CredentialProxyOptions {
   dispatcher?: (upstreamUrl: string) => Dispatcher | undefined;
   /** Told how each upstream request went: why it failed before an answer, or undefined once one came. */
   onUpstreamResult?: (failure: string | undefined) => void;
+  /**
+   * The whole upstream address of a request path (its query included) for the credential it is sent with, or
+   * undefined to refuse the path; by default the path under `upstreamUrl`.
+   */
+  target?: (path: string, credential: UpstreamCredential) => string | undefined;
+  /** The token the runtime is handed; a random one by default. */
+  token?: string;
 }
 
 export interface CredentialProxy {
@@ -65,14 +73,33 @@ function sameText(a: string, b: string): boolean {
   return left.length === right.length && timingSafeEqual(left, right);
 }
 
-/** Which credential headers of the request carry the token; none means the request is refused. */
-function tokenHeaders(headers: IncomingHttpHeaders, token: string): { apiKey: boolean; bearer: boolean } {
-  const key = headers['x-api-key'];
-  const auth = headers.authorization;
-  return {
-    apiKey: typeof key === 'string' && sameText(key, token),
-    bearer: typeof auth === 'string' && auth.startsWith('Bearer ') && sameText(auth.slice('Bearer '.length), token),
-  };
+/**
+ * The headers other providers' clients send a key in, besides `x-api-key` and `authorization`: Azure's, Google's,
+ * and Cloudflare's gateway header, which holds a bearer token.
+ */
+const AS_SENT_HEADERS = ['api-key', 'x-goog-api-key', 'cf-aig-authorization'] as const;
+const BEARER_HEADERS: ReadonlySet<string> = new Set(['authorization', 'cf-aig-authorization']);
+
+/** Whether the header's value is the token, in the header's own form (a bearer token where it takes one). */
+function headerCarries(headers: IncomingHttpHeaders, name: string, token: string): boolean {
+  const value = headers[name];
+  if (typeof value !== 'string') return false;
+  if (!BEARER_HEADERS.has(name)) return sameText(value, token);
+  return value.startsWith('Bearer ') && sameText(value.slice('Bearer '.length), token);
+}
+
+/** Where the request carries the token; nowhere means the request is refused. */
+function tokenPlaces(req: IncomingMessage, token: string): { headers: string[]; query: boolean } {
+  const headers = ['x-api-key', 'authorization', ...AS_SENT_HEADERS].filter((name) => headerCarries(req.headers, name, token));
+  const key = new URL(req.url ?? '/', 'http://proxy').searchParams.get('key');
+  return { headers, query: key !== null && sameText(key, token) };
+}
+
+/** The path with the `key` query parameter set to the credential; the other parameters as they came. */
+function withQueryKey(path: string, value: string): string {
+  const url = new URL(path, 'http://proxy');
+  url.searchParams.set('key', value);
+  return `${url.pathname}${url.search}`;
 }
 
 function refuse(res: ServerResponse, status: number, type: string, message: string): void {
@@ -102,16 +129,17 @@ function upstreamTarget(base: URL, path: string): string {
 }
 
 export async function startCredentialProxy(options: CredentialProxyOptions): Promise<CredentialProxy> {
-  const token = `sk-ant-proxy-${randomBytes(24).toString('hex')}`;
+  const token = options.token ?? `sk-ant-proxy-${randomBytes(24).toString('hex')}`;
   const upstreamOf = typeof options.upstreamUrl === 'function' ? options.upstreamUrl : () => (options.upstreamUrl as string | undefined) ?? '';
+  const targetOf = options.target ?? ((path: string) => upstreamTarget(new URL(upstreamOf() || DEFAULT_ANTHROPIC_UPSTREAM), path));
   const pickDispatcher = options.dispatcher ?? defaultDispatcher;
   const open = new Set<AbortController>();
 
   const forward = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
     // Only origin-form paths: an absolute address would ask the proxy to reach another host.
     if (!req.url || !req.url.startsWith('/')) return refuse(res, 400, 'invalid_request_error', 'Only requests to the model endpoint are forwarded');
-    const carried = tokenHeaders(req.headers, token);
-    if (!carried.apiKey && !carried.bearer) return refuse(res, 401, 'authentication_error', 'invalid x-api-key');
+    const carried = tokenPlaces(req, token);
+    if (carried.headers.length === 0 && !carried.query) return refuse(res, 401, 'authentication_error', 'invalid x-api-key');
     let credential: UpstreamCredential;
     try {
       credential = await options.getCredential();
@@ -119,8 +147,15 @@ export async function startCredentialProxy(options: CredentialProxyOptions): Pro
       return refuse(res, 401, 'authentication_error', `No credential for this connection: ${error instanceof Error ? error.message : String(error)}`);
     }
     const headers = keptHeaders(req.headers, DROPPED_REQUEST_HEADERS);
-    if (credential.kind === 'api_key' || (credential.kind === 'as_sent' && carried.apiKey)) headers['x-api-key'] = credential.value;
-    if (credential.kind === 'oauth' || (credential.kind === 'as_sent' && carried.bearer)) headers.authorization = `Bearer ${credential.value}`;
+    let path = req.url;
+    if (credential.kind === 'as_sent') {
+      for (const name of carried.headers) headers[name] = BEARER_HEADERS.has(name) ? `Bearer ${credential.value}` : credential.value;
+      if (carried.query) path = withQueryKey(path, credential.value);
+    } else if (credential.kind === 'api_key') {
+      headers['x-api-key'] = credential.value;
+    } else {
+      headers.authorization = `Bearer ${credential.value}`;
+    }
 
     const abort = new AbortController();
     open.add(abort);
@@ -130,7 +165,8 @@ export async function startCredentialProxy(options: CredentialProxyOptions): Pro
     };
     res.on('close', onClientGone);
     try {
-      const target = upstreamTarget(new URL(upstreamOf() || DEFAULT_ANTHROPIC_UPSTREAM), req.url);
+      const target = targetOf(path, credential);
+      if (!target) return refuse(res, 404, 'not_found_error', 'No model endpoint at this path');
       const hasBody = req.method !== 'GET' && req.method !== 'HEAD';
       const answer = await request(target, {
         method: (req.method ?? 'GET') as Dispatcher.HttpMethod,

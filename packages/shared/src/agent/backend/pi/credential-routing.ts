@@ -1,39 +1,153 @@
-// Which pi connections reach their model through the credential proxy, and where the proxy sends them. The
-// swap works where the runtime sends a plain key in a header the proxy knows (`x-api-key` or a bearer token)
-// to one fixed address: API keys of the Anthropic and OpenAI-compatible wire formats, at the connection's own
-// endpoint or at the one address the runtime's catalogue gives every model of the provider. Bedrock signs each
-// request with its keys, and OAuth records carry headers and refreshes of the runtime's own, so those
-// connections keep handing their credential to the child.
+// Which pi connections reach their model through the credential proxy, where the proxy sends them, and what the
+// child's token must look like. The swap works wherever the runtime sends a plain key or access token in a header
+// or query parameter the proxy knows, to addresses known here: the Anthropic, OpenAI, Azure, Google and Mistral
+// wire formats, at the connection's own endpoint or at the addresses the runtime's catalogue gives the provider's
+// models (templated ones filled in from the connection's address), and OAuth access tokens, which this process
+// refreshes. Bedrock signs each request with its keys, so its connections keep handing their keys to the child.
+import { randomBytes } from 'node:crypto';
 import { runtimeModelsOf, toPiProviderId, type PiRuntimeModel } from '../../../llm/pi-model-catalog';
-import { OAUTH_ONLY_PROVIDERS, type PiAuth, type PiCustomEndpoint } from './protocol';
+import { parseCloudflareGatewayUrl } from '../../../llm/cloudflare-gateway';
+import { getBaseUrlFromToken } from '../../../auth/github-copilot';
+import type { PiAuth, PiCustomEndpoint } from './protocol';
 
-/** The wire formats whose clients send the key as `x-api-key` or a bearer token and nowhere else. */
-const SWAPPABLE_APIS: ReadonlySet<string> = new Set(['anthropic-messages', 'openai-completions', 'openai-responses']);
+/** The wire formats whose clients send the credential in a header or query parameter the proxy swaps. */
+const SWAPPABLE_APIS: ReadonlySet<string> = new Set([
+  'anthropic-messages',
+  'openai-completions',
+  'openai-responses',
+  'openai-codex-responses',
+  'azure-openai-responses',
+  'google-generative-ai',
+  'mistral-conversations',
+]);
+
+/** The Azure provider's ids: the application's short form and the runtime's own. */
+const AZURE_PROVIDERS: ReadonlySet<string> = new Set(['azure', 'azure-openai-responses']);
+
+/** Where the ChatGPT backend's access token carries the account its requests are made for. */
+const CHATGPT_AUTH_CLAIM = 'https://api.openai.com/auth';
 
 export interface ProxyRouteInput {
   piAuth: PiAuth | null;
   authType?: string;
   baseUrl?: string;
   customEndpoint?: PiCustomEndpoint;
+  /** Variables the child would fill a templated catalogue address from (the connection's overrides). */
+  envOverrides?: Readonly<Record<string, string>>;
   /** The runtime's models of a provider; its own catalogue by default. */
   catalog?: (provider: string) => PiRuntimeModel[];
 }
 
-/** The address the proxy forwards this connection's model requests to, or undefined when it cannot stand in. */
-export function proxiedUpstream(input: ProxyRouteInput): string | undefined {
+/** One address the child's models use, as the child knows it, and the real address the proxy forwards to. */
+export interface ProxyRoute {
+  /** The base address of the child's catalogue entry; empty where the child takes the proxy's address whole. */
+  from: string;
+  upstream: string;
+}
+
+export interface ProxyPlan {
+  routes: ProxyRoute[];
+  /** The credential is an OAuth access token, refreshed here before it runs out. */
+  oauth: boolean;
+  /** Copilot's address is named by its access token; `routes` holds the address used when the token names none. */
+  addressFromToken: boolean;
+}
+
+/** The proxy's plan for this connection, or undefined when the child must hold the credential itself. */
+export function proxyPlan(input: ProxyRouteInput): ProxyPlan | undefined {
   const { piAuth } = input;
-  if (piAuth?.credential.type !== 'api_key' || !piAuth.credential.key) return undefined;
-  if (input.authType === 'oauth' || OAUTH_ONLY_PROVIDERS.has(piAuth.provider)) return undefined;
+  const credential = piAuth?.credential;
+  const secret = credential?.type === 'api_key' ? credential.key : credential?.type === 'oauth' ? credential.access : '';
+  if (!piAuth || !secret) return undefined;
+  const provider = toPiProviderId(piAuth.provider);
+  // An OAuth record (with its refresh token) is only ever Copilot's, whose address comes from its token.
+  if (credential?.type === 'oauth' && provider !== 'github-copilot') return undefined;
+  const oauth = input.authType === 'oauth' || credential?.type === 'oauth';
+  if (provider === 'openai-codex' && !chatGptAccountId(secret)) return undefined;
+  const plan = (routes: ProxyRoute[] | undefined): ProxyPlan | undefined =>
+    routes && routes.length > 0 ? { routes, oauth, addressFromToken: provider === 'github-copilot' } : undefined;
+
   if (input.customEndpoint) {
     const base = input.baseUrl?.trim();
-    return base && SWAPPABLE_APIS.has(input.customEndpoint.api) && isHttpUrl(base) ? base : undefined;
+    return base && SWAPPABLE_APIS.has(input.customEndpoint.api) && isHttpUrl(base) ? plan([{ from: '', upstream: base }]) : undefined;
   }
-  const models = (input.catalog ?? runtimeModelsOf)(toPiProviderId(piAuth.provider));
-  const bases = new Set(models.map((model) => model.baseUrl ?? ''));
-  if (models.length === 0 || bases.size !== 1 || !models.every((model) => SWAPPABLE_APIS.has(String(model.api)))) return undefined;
-  const [base] = bases;
-  // A templated address ("{CLOUDFLARE_ACCOUNT_ID}") is filled in by the runtime from its environment.
-  return isHttpUrl(base) && !base.includes('{') ? base : undefined;
+  // Azure's address is the connection's own, handed to the runtime through its environment.
+  if (AZURE_PROVIDERS.has(piAuth.provider) || AZURE_PROVIDERS.has(provider)) {
+    const base = input.baseUrl?.trim();
+    return base && isHttpUrl(base) ? plan([{ from: '', upstream: azureBaseUrl(base) }]) : undefined;
+  }
+  const models = (input.catalog ?? runtimeModelsOf)(provider);
+  if (models.length === 0 || !models.every((model) => SWAPPABLE_APIS.has(String(model.api)))) return undefined;
+  const variables = { ...templateVariables(provider, input.baseUrl), ...input.envOverrides };
+  const routes: ProxyRoute[] = [];
+  for (const from of new Set(models.map((model) => model.baseUrl ?? ''))) {
+    const upstream = fillTemplate(from, variables);
+    if (!upstream || !isHttpUrl(upstream)) return undefined;
+    routes.push({ from, upstream });
+  }
+  return plan(routes);
+}
+
+/** Where one request of a plan's route goes: Copilot's token names its own API host. */
+export function routeUpstream(plan: ProxyPlan, route: ProxyRoute, credential: string): string {
+  return (plan.addressFromToken && getBaseUrlFromToken(credential)) || route.upstream;
+}
+
+/**
+ * The token the child is handed in place of the credential, shaped as the runtime expects its credential: an
+ * Anthropic OAuth token keeps its marker (the runtime then sends it as a bearer token with its OAuth headers),
+ * and a ChatGPT token stays a token naming the same account (the runtime reads the account from it).
+ */
+export function proxyTokenFor(credential: string): string {
+  const random = randomBytes(24).toString('hex');
+  if (credential.includes('sk-ant-oat')) return `sk-ant-oat-proxy-${random}`;
+  const account = chatGptAccountId(credential);
+  if (account) {
+    const part = (value: unknown) => Buffer.from(JSON.stringify(value)).toString('base64url');
+    return `${part({ alg: 'none', typ: 'JWT' })}.${part({ [CHATGPT_AUTH_CLAIM]: { chatgpt_account_id: account } })}.${random}`;
+  }
+  return `sk-ant-proxy-${random}`;
+}
+
+function chatGptAccountId(token: string): string | undefined {
+  const parts = token.split('.');
+  if (parts.length !== 3) return undefined;
+  try {
+    const payload = JSON.parse(Buffer.from(parts[1], 'base64url').toString('utf8')) as Record<string, { chatgpt_account_id?: unknown } | undefined>;
+    const account = payload?.[CHATGPT_AUTH_CLAIM]?.chatgpt_account_id;
+    return typeof account === 'string' && account ? account : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** An Azure resource's host takes its API under "/openai/v1", as the runtime would add it. */
+function azureBaseUrl(base: string): string {
+  const url = new URL(base.replace(/\/+$/, ''));
+  const azureHost = url.hostname.endsWith('.openai.azure.com') || url.hostname.endsWith('.cognitiveservices.azure.com');
+  if (azureHost && ['', '/', '/openai'].includes(url.pathname.replace(/\/+$/, ''))) {
+    url.pathname = '/openai/v1';
+    url.search = '';
+  }
+  return url.toString().replace(/\/+$/, '');
+}
+
+/** The variables a provider's templated address takes from the connection's address. */
+function templateVariables(provider: string, baseUrl: string | undefined): Record<string, string> {
+  if (provider !== 'cloudflare-ai-gateway' || !baseUrl) return {};
+  const gateway = parseCloudflareGatewayUrl(baseUrl);
+  return gateway ? { CLOUDFLARE_ACCOUNT_ID: gateway.accountId, CLOUDFLARE_GATEWAY_ID: gateway.gatewayId } : {};
+}
+
+/** The address with each "{NAME}" filled in, or undefined when a name has no value. */
+function fillTemplate(address: string, variables: Readonly<Record<string, string>>): string | undefined {
+  let missing = false;
+  const filled = address.replace(/\{([^}]*)\}/g, (_match, name: string) => {
+    const value = variables[name];
+    if (!value) missing = true;
+    return encodeURIComponent(value ?? '');
+  });
+  return missing ? undefined : filled;
 }
 
 function isHttpUrl(value: string): boolean {

@@ -1,13 +1,31 @@
 // One pi agent's credential proxy: its child is handed the proxy's address and token in place of the
-// connection's key, and the proxy puts the key, read afresh per request, into each request it forwards.
+// connection's credential, and the proxy puts the credential, read afresh per request, into each request it
+// forwards. A connection whose models live at several addresses gets one path prefix per address ("/r/1/...").
 import { startCredentialProxy, type CredentialProxy } from '../claude/credential-proxy';
+import { proxyTokenFor, routeUpstream, type ProxyPlan } from './credential-routing';
 import type { PiAuth } from './protocol';
 
 export interface PiModelProxyDeps {
   /** Where the requests go now; read per request, so a changed endpoint of the connection applies at once. */
-  upstream(): string;
-  /** The connection's key as stored now. */
-  readKey(): Promise<string | undefined>;
+  plan(): ProxyPlan | undefined;
+  /** The connection's key or current access token as stored now. */
+  readCredential(): Promise<string | undefined>;
+}
+
+/** What a child's start message carries instead of the credential. */
+export interface ProxiedChild {
+  piAuth: PiAuth;
+  proxyBaseUrl: string;
+  /** The proxy's address for each catalogue address, when the connection's models use more than one. */
+  proxyRoutes?: Record<string, string>;
+}
+
+const ROUTE_PATH = /^\/r\/(\d+)(\/.*|\?.*)?$/;
+
+/** The upstream address of a request path under a base ("https://gw/anthropic" + "/v1/messages"). */
+function under(base: string, path: string): string {
+  const url = new URL(base);
+  return `${url.origin}${url.pathname.replace(/\/+$/, '')}${path}`;
 }
 
 export class PiModelProxy {
@@ -16,19 +34,34 @@ export class PiModelProxy {
 
   constructor(private readonly deps: PiModelProxyDeps) {}
 
-  /** What a child's start message carries instead of the key: the same provider with the proxy's token. */
-  async forChild(piAuth: PiAuth): Promise<{ piAuth: PiAuth; proxyBaseUrl: string }> {
+  /** Where a request path of the child goes: under its route's address, or nowhere for an unknown route. */
+  private target(path: string, credential: string): string | undefined {
+    const plan = this.deps.plan();
+    if (!plan) return undefined;
+    if (plan.routes.length === 1) return under(routeUpstream(plan, plan.routes[0], credential), path);
+    const match = ROUTE_PATH.exec(path);
+    const route = match ? plan.routes[Number(match[1])] : undefined;
+    return route ? under(routeUpstream(plan, route, credential), match?.[2] ?? '') : undefined;
+  }
+
+  async forChild(piAuth: PiAuth, credential: string): Promise<ProxiedChild> {
     this.running ??= startCredentialProxy({
-      upstreamUrl: () => this.deps.upstream(),
+      token: proxyTokenFor(credential),
+      target: (path, sent) => this.target(path, sent.value),
       onUpstreamResult: (failure) => (this.upstreamFailure = failure),
       getCredential: async () => {
-        const key = await this.deps.readKey();
-        if (!key) throw new Error('the connection has no API key');
-        return { kind: 'as_sent', value: key };
+        const value = await this.deps.readCredential();
+        if (!value) throw new Error('the connection has no API key');
+        return { kind: 'as_sent', value };
       },
     });
     const proxy = await this.running;
-    return { piAuth: { provider: piAuth.provider, credential: { type: 'api_key', key: proxy.token } }, proxyBaseUrl: proxy.url };
+    const routes = this.deps.plan()?.routes ?? [];
+    return {
+      piAuth: { provider: piAuth.provider, credential: { type: 'api_key', key: proxy.token } },
+      proxyBaseUrl: proxy.url,
+      ...(routes.length > 1 ? { proxyRoutes: Object.fromEntries(routes.map((route, index) => [route.from, `${proxy.url}/r/${index}`])) } : {}),
+    };
   }
 
   /** Why the latest forwarded request failed before any answer (the endpoint refused, say), once; else undefined. */

@@ -65,6 +65,11 @@ export interface PiInitMessage {
    * address: the parent's credential proxy, which `piAuth` then holds the token of.
    */
   proxyBaseUrl?: string;
+  /**
+   * For a connection whose models live at several addresses: the proxy's address standing in for each address
+   * of the runtime's catalogue (the catalogue's own text, templates included).
+   */
+  proxyRoutes?: Record<string, string>;
   customEndpoint?: PiCustomEndpoint;
   customModels?: PiCustomModel[];
   autoCompactWindow?: number;

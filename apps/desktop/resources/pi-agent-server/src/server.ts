@@ -34,6 +34,8 @@ import {
 } from '@devev-ozidu/shared/agent/backend/pi/protocol';
 import { buildCallLlmRequest, type CallLlmInput } from '@devev-ozidu/shared/agent/llm-tool';
 import { mkdirPrivateSync } from '@devev-ozidu/shared/utils/files';
+import { buildChildEnv } from '@devev-ozidu/shared/utils/child-env';
+import { scrubSecretsFromEnviron } from '@devev-ozidu/shared/utils/environ-scrub';
 import type { Server } from 'node:http';
 import { startCallbackServer } from './callback-server';
 import { createWebFetchTool } from './web-fetch';
@@ -209,6 +211,9 @@ const shell: BashOperations = {
   exec: (command, cwd, options) =>
     localShell.exec(command, cwd, {
       ...options,
+      // A command gets none of this process's secrets (the call-back secret, a Bedrock connection's keys): where
+      // no process namespace hides it, anyone of the user could read them in the command's environment.
+      env: buildChildEnv(undefined, options.env ?? process.env),
       timeout: shellTimeoutSeconds(options.timeout),
       signal: options.signal ? AbortSignal.any([options.signal, shellCommands.signal]) : shellCommands.signal,
     }),
@@ -854,6 +859,8 @@ function main(): void {
     send({ type: 'error', message: `Unhandled rejection: ${errorText(reason)}`, code: 'unhandled_rejection' });
     process.exit(1);
   });
+  // Where no process namespace hides this process, every process of the user could read its start environment.
+  scrubSecretsFromEnviron();
   // The parent's stop sends SIGTERM along with `shutdown`: the shutdown must still end the shell commands.
   process.on('SIGTERM', () => void handleShutdown());
   const reader = createInterface({ input: process.stdin });

@@ -278,12 +278,12 @@ export class SessionAgents {
   /**
    * The agent of a session whose runtime ended as idle goes too: tens of kilobytes each, which a long-running
    * server would otherwise keep for every session it ever opened. The next turn builds one again from the
-   * record, which keeps the session's choices (mode, model, what was allowed for the session). A session with
-   * sources keeps its agent, which holds their connections.
+   * record, which keeps the session's choices (mode, model, what was allowed for the session). The sources'
+   * connections are the session's pool, which stays: the next agent is handed the same one.
    */
   releaseIdleAgent(record: ManagedSession, agent: SessionAgent): void {
     if (record.agent !== agent || this.refreshLocks.has(record.id)) return;
-    if ((record.enabledSourceSlugs ?? []).length > 0 || (agent as { isProcessing?: () => boolean }).isProcessing?.()) return;
+    if ((agent as { isProcessing?: () => boolean }).isProcessing?.()) return;
     // The runtime can go quiet while the turn that used it is still being stored: its agent goes once that ends,
     // or it would be kept, runtime-less, until the session's next turn.
     if (record.isProcessing) {

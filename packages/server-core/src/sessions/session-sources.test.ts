@@ -154,6 +154,27 @@ describe('session sources', () => {
     expect(manager['sessionSources'].get(session.id)?.tokenRefreshManager).toBe(refresher);
   });
 
+  it("an idle session's agent goes while its local source stays connected, and the next agent calls the same server", async () => {
+    const { manager } = managerOnSourceWorkspace();
+    const marker = `idle-${randomUUID()}`;
+    const { command, args } = fixtureServer('mcp-paged-server.ts', ['--echo-env', 'HOME', marker]);
+    sw.make({ slug: 'docs', mcp: { transport: 'stdio', command, args } });
+    const session = await manager.createSession('ws-1', { enabledSourceSlugs: ['docs'] });
+    const record = manager.sessions.get(session.id)!;
+    const first = await manager.getOrCreateAgent(record);
+    await expect.poll(() => processesWithArgument(marker).length, { timeout: 15_000 }).toBe(1);
+    const [server] = processesWithArgument(marker);
+
+    first.onRuntimeIdle?.();
+    await expect.poll(() => record.agent, { timeout: 2_000 }).toBeUndefined();
+    const second = await manager.getOrCreateAgent(record);
+    expect(second).not.toBe(first);
+    const pool = (second as ScriptedAgent).config.mcpPool as unknown as McpClientPool;
+    const echoed = await pool.callTool('mcp__docs__echo', { text: 'still here' });
+    expect(echoed.content).toContain('still here');
+    expect(processesWithArgument(marker).map((entry) => entry.pid)).toEqual([server.pid]);
+  }, 30_000);
+
   it("the manager's cleanup stops every session's local source", async () => {
     const { manager } = managerOnSourceWorkspace();
     const marker = `cleanup-${randomUUID()}`;

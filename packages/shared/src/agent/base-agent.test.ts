@@ -270,7 +270,7 @@ describe('pinning a created pull request', () => {
 });
 
 describe('sources and clean-up', () => {
-  it('updates the active state first, warns about failed sources and disconnects the pool on destroy', async () => {
+  it("updates the active state first, warns about failed sources and leaves its host's pool connected on destroy", async () => {
     const disconnect = vi.fn(async () => undefined);
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     try {
@@ -280,7 +280,8 @@ describe('sources and clean-up', () => {
       expect(warn).toHaveBeenCalledWith('[Test] 1 source(s) failed to connect and will be unavailable this session: gh');
       a.usageTracker.recordMessageUsage({ inputTokens: 5 });
       a.destroy();
-      expect(disconnect).toHaveBeenCalledOnce();
+      // The pool is the session's, which hands it to the next agent it builds.
+      expect(disconnect).not.toHaveBeenCalled();
       expect(a.usageTracker.getLastMessageUsage()).toBeUndefined();
     } finally {
       warn.mockRestore();

@@ -25,7 +25,7 @@ import { formatTranscriptLines, PromptBuilder, buildRecoveryBlock } from './prom
 import type { AbortReason, PendingSourceActivationRestart } from './session-lifecycle';
 import { getSessionScopedToolCallbacks } from './session-scoped-callbacks';
 import { SourceManager } from './source-manager';
-import { loadWorkspaceSourceRecords, type LoadedSourceRecord } from './source-records';
+import { loadWorkspaceSourceRecords, type LoadedSourceRecord, type McpClientPoolLike } from './source-records';
 import { DEFAULT_THINKING_LEVEL, normalizeThinkingLevel, type ThinkingLevel } from './thinking-levels';
 import { diagnoseTypedError } from './turn-diagnostics';
 import { UsageTracker, type UsageUpdate } from './usage-tracker';
@@ -134,6 +134,11 @@ export abstract class BaseAgent {
   protected _supportsBranching = false;
   protected _pendingSourceActivationRestart: PendingSourceActivationRestart | undefined;
   private currentTurnUserMessage: string | null = null;
+  /**
+   * The pool this agent made for itself, which goes with it; a pool its host handed in is the host's (a
+   * session's, which outlives each agent it builds) and stays connected.
+   */
+  protected ownPool: McpClientPoolLike | undefined;
 
   readonly permissionManager: PermissionManagerLike;
   readonly sourceManager: SourceManager;
@@ -554,7 +559,7 @@ export abstract class BaseAgent {
     if (!this.config.sessionAllowances) this.permissionManager.clearWhitelists();
     this.sourceManager.resetSeenSources();
     this.usageTracker.reset();
-    this.config.mcpPool?.disconnectAll().catch((error: unknown) => {
+    this.ownPool?.disconnectAll().catch((error: unknown) => {
       this.debugLine(`[BaseAgent] MCP pool disconnect failed: ${error instanceof Error ? error.message : String(error)}`);
     });
     this.debugLine('[BaseAgent] Destroyed');

@@ -565,11 +565,14 @@ export class ClaudeAgent extends BaseAgent implements AgentBackendInstance {
   /** Without a pool from the host the agent connects the sources through one of its own. */
   override async setSourceServers(mcpServers: Record<string, unknown>, apiServers: Record<string, unknown>, intendedSlugs?: string[]): Promise<void> {
     const root = this.config.workspace.rootPath;
-    this.config.mcpPool ??= new McpClientPool({
-      workspaceRootPath: root,
-      sessionPath: getSessionPath(root, this._sessionId),
-      debug: (line) => this.debugLine(line),
-    });
+    if (!this.config.mcpPool) {
+      this.ownPool = new McpClientPool({
+        workspaceRootPath: root,
+        sessionPath: getSessionPath(root, this._sessionId),
+        debug: (line) => this.debugLine(line),
+      });
+      this.config.mcpPool = this.ownPool;
+    }
     await super.setSourceServers(mcpServers, apiServers, intendedSlugs);
   }
 

@@ -74,6 +74,23 @@ describe('message conversion', () => {
     expect(storedToMessage(line)).toEqual(rest);
   });
 
+  it('a stored line with a "__proto__" field keeps it as a field, in both directions, and its prototype stays plain', () => {
+    const line = JSON.parse('{"type":"user","id":"msg-1","content":"hi","timestamp":1,"__proto__":{"polluted":true}}') as StoredMessage;
+    const message = storedToMessage(line);
+    expect(Object.getPrototypeOf(message)).toBe(Object.prototype);
+    expect((message as unknown as { polluted?: boolean }).polluted).toBeUndefined();
+    expect(JSON.parse(JSON.stringify(messageToStored(message)))).toEqual(JSON.parse(JSON.stringify(line)));
+    expect(Object.getPrototypeOf(messageToStored(message))).toBe(Object.prototype);
+  });
+
+  it('keeps the order of the fields as the file has them', () => {
+    const line = JSON.parse('{"type":"tool","id":"msg-1","timestamp":"later","toolName":"Read","content":""}') as StoredMessage;
+    const message = storedToMessage(line);
+    expect(Object.keys(message)).toEqual(['id', 'timestamp', 'toolName', 'content', 'role']);
+    expect(typeof message.timestamp).toBe('number');
+    expect(Object.keys(messageToStored(message))).toEqual(['type', 'id', 'timestamp', 'toolName', 'content']);
+  });
+
   it('gives a stored line without a timestamp the current time', () => {
     const before = Date.now();
     const line = { type: 'user', id: 'msg-1', content: 'hi' } as unknown as StoredMessage;

@@ -55,14 +55,32 @@ export function generateMessageId(prefix: 'msg' | 'plan' = 'msg'): string {
   return `${prefix}-${Date.now()}-${Math.random().toString(36).slice(2, 8)}`;
 }
 
+/** Fields of a live message the file never holds. */
+const NOT_STORED: ReadonlySet<string> = new Set(['role', 'isStreaming', 'isPending', 'type']);
+
+/**
+ * Copies a field as an own one. Converting is copied key by key: a rest pattern copies through a slow generic
+ * path, which for a long transcript costs as much as parsing its file. A key named "__proto__" stays a field.
+ */
+function copyField(target: Record<string, unknown>, key: string, value: unknown): void {
+  if (key === '__proto__') Object.defineProperty(target, key, { value, enumerable: true, writable: true, configurable: true });
+  else target[key] = value;
+}
+
 export function messageToStored(message: Message): StoredMessage {
-  const { role, isStreaming: _streaming, isPending: _pending, type: _type, ...rest } = message;
-  return { type: role as StoredMessageType, ...rest };
+  const stored: Record<string, unknown> = { type: message.role };
+  const fields = message as unknown as Record<string, unknown>;
+  for (const key of Object.keys(fields)) if (!NOT_STORED.has(key)) copyField(stored, key, fields[key]);
+  return stored as unknown as StoredMessage;
 }
 
 export function storedToMessage(stored: StoredMessage): Message {
-  const { type, ...rest } = stored;
-  return { ...rest, role: type, timestamp: typeof stored.timestamp === 'number' ? stored.timestamp : Date.now() };
+  const message: Record<string, unknown> = {};
+  const fields = stored as unknown as Record<string, unknown>;
+  for (const key of Object.keys(fields)) if (key !== 'type') copyField(message, key, fields[key]);
+  message.role = stored.type;
+  if (typeof stored.timestamp !== 'number') message.timestamp = Date.now();
+  return message as unknown as Message;
 }
 
 export interface MessageRetraction {

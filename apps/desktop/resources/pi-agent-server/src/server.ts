@@ -301,13 +301,23 @@ const buildWarmUpSession: BuildWarmUpSession = async ({ authStorage, modelRegist
 /** Set by `warm`: the spare's warm-up, which a real session waits for rather than run beside it. */
 let warmingUp: Promise<void> | undefined;
 
+/** Set once a session has taken this child (`adopt`). */
+let adopted = false;
+
 function warmUp(): void {
-  if (warmingUp || initConfig || piSession) return;
-  const started = performance.now();
-  warmingUp = warmUpRuntime(buildWarmUpSession).then(
-    (answered) => debug(`Warmed up in ${Math.round(performance.now() - started)} ms${answered ? '' : ' (the stub model gave no answer)'}`),
-    (error: unknown) => debug(`Warm-up failed (the first session pays for its own start): ${errorText(error)}`),
-  );
+  if (warmingUp) return;
+  // Lines that came in one read are handled in one turn: a spare taken before it could begin (a burst of new
+  // sessions takes each spare as soon as it is started) leaves the work to the session's own start.
+  warmingUp = new Promise<void>((resolve) => setImmediate(resolve)).then(async () => {
+    if (adopted || initConfig || piSession) return;
+    const started = performance.now();
+    try {
+      const answered = await warmUpRuntime(buildWarmUpSession);
+      debug(`Warmed up in ${Math.round(performance.now() - started)} ms${answered ? '' : ' (the stub model gave no answer)'}`);
+    } catch (error) {
+      debug(`Warm-up failed (the first session pays for its own start): ${errorText(error)}`);
+    }
+  });
 }
 
 async function createSession(): Promise<AgentSession> {
@@ -581,6 +591,7 @@ async function preExecuteCallLlm(input: Record<string, unknown>): Promise<{ text
  */
 function adoptSession(message: { cwd?: unknown; env?: unknown }): void {
   if (initConfig) return debug('Ignored adopt after init');
+  adopted = true;
   if (message.env && typeof message.env === 'object') {
     for (const [key, value] of Object.entries(message.env as Record<string, unknown>)) if (typeof value === 'string') process.env[key] = value;
   }

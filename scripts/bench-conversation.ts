@@ -1,8 +1,10 @@
 // Many clients holding conversations at once on one `npm start` server: each client has its own session on a pi
 // connection to the scripted model server and sends its turns one after another. Prints turns per second and
 // the p50/p99 time from `sessions:sendMessage` to the session's first text delta (a session's first turn includes
-// starting its pi child), against one client alone on the same server in the same run.
-//   npm run bench -- conversation [--clients 20] [--turns 20]
+// starting its pi child) with 50 clients (the most the server admits) against 10 clients on the same server in the
+// same run, the two sizes alternating (target: turns per second with 50 at least as many as with 10). Every turn
+// must end with the scripted answer.
+//   npm run bench -- conversation [--clients 50] [--baseline-clients 10] [--turns 20] [--runs 2]
 
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -12,8 +14,11 @@ import { scriptedPiConnection, sessionEvents, startServerProcess, waitForSession
 import type { RawClient } from '../packages/server-core/src/transport/server-test-client';
 import { formatMs, intOption, ratioLine } from './bench-support/measure';
 
-const CLIENTS = intOption('clients', 20);
+const CLIENTS = intOption('clients', 50);
+const BASELINE_CLIENTS = intOption('baseline-clients', 10);
 const TURNS = intOption('turns', 20);
+const RUNS = intOption('runs', 2);
+const ANSWER = ['A short ', 'scripted ', 'answer.'];
 
 function percentile(values: number[], p: number): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -21,7 +26,7 @@ function percentile(values: number[], p: number): number {
 }
 
 const root = mkdtempSync(join(tmpdir(), 'bench-conversation-'));
-const model = await startFakeModelServer({ fallback: reply.text(['A short ', 'scripted ', 'answer.']) });
+const model = await startFakeModelServer({ fallback: reply.text(ANSWER) });
 const server = await startServerProcess(join(root, 'config'), { HOME: join(root, 'home'), PI_OFFLINE: '1' });
 try {
   const admin = await server.connect();
@@ -40,8 +45,11 @@ try {
       await client.invoke('sessions:sendMessage', session.id, `turn ${turn}`);
       firstDelta.push(await delta);
       await waitForSessionEvent(client, session.id, 'complete', from);
-      const failed = sessionEvents(client, session.id, from).find((event) => event.type === 'error' || event.type === 'typed_error');
+      const events = sessionEvents(client, session.id, from);
+      const failed = events.find((event) => event.type === 'error' || event.type === 'typed_error');
       if (failed) throw new Error(`turn failed: ${JSON.stringify(failed)}`);
+      const answer = events.filter((event) => event.type === 'text_delta').map((event) => String(event.delta)).join('');
+      if (answer !== ANSWER.join('')) throw new Error(`a turn answered ${JSON.stringify(answer)}`);
       client.acknowledge(client.events().length);
     }
     return firstDelta;
@@ -58,16 +66,29 @@ try {
     return { turnsPerSecond: (clients * turns) / seconds, p50: percentile(times, 50), p99: percentile(times, 99) };
   }
 
+  // The server admits at most 50 clients: the set-up client leaves before the runs.
+  await admin.close();
   // Warm-up: the server's first session and the pi child's first start are not part of either figure.
   await run(1, 2);
-  const alone = await run(1, TURNS);
-  const together = await run(CLIENTS, TURNS);
-  console.log(`Conversations over RPC on one npm start server (pi connection, scripted model): ${CLIENTS} clients x ${TURNS} turns at once vs 1 client alone`);
-  console.log(`  turns per second: ${together.turnsPerSecond.toFixed(1)} together, ${alone.turnsPerSecond.toFixed(1)} alone`);
-  console.log(ratioLine(`throughput gain with ${CLIENTS} clients`, together.turnsPerSecond / alone.turnsPerSecond, null));
-  console.log(`  sendMessage to first delta: p50 ${formatMs(together.p50)}, p99 ${formatMs(together.p99)} together; p50 ${formatMs(alone.p50)}, p99 ${formatMs(alone.p99)} alone`);
-  console.log(ratioLine('p50 first delta, together / alone', together.p50 / alone.p50, null));
-  console.log(ratioLine('p99 first delta, together / alone', together.p99 / alone.p99, null));
+  const together: Array<Awaited<ReturnType<typeof run>>> = [];
+  const fewer: Array<Awaited<ReturnType<typeof run>>> = [];
+  for (let i = 0; i < RUNS; i++) {
+    if (i % 2 === 0) {
+      fewer.push(await run(BASELINE_CLIENTS, TURNS));
+      together.push(await run(CLIENTS, TURNS));
+    } else {
+      together.push(await run(CLIENTS, TURNS));
+      fewer.push(await run(BASELINE_CLIENTS, TURNS));
+    }
+  }
+  const best = (runs: typeof together) => runs.reduce((a, b) => (b.turnsPerSecond > a.turnsPerSecond ? b : a));
+  const many = best(together);
+  const base = best(fewer);
+  const rates = (runs: typeof together) => runs.map((r) => r.turnsPerSecond.toFixed(1)).join(', ');
+  console.log(`Conversations over RPC on one npm start server (pi connection, scripted model): ${CLIENTS} clients against ${BASELINE_CLIENTS}, ${TURNS} turns each, ${RUNS} alternating runs (best shown)`);
+  console.log(`  turns per second: ${many.turnsPerSecond.toFixed(1)} with ${CLIENTS} (runs ${rates(together)}), ${base.turnsPerSecond.toFixed(1)} with ${BASELINE_CLIENTS} (runs ${rates(fewer)})`);
+  console.log(ratioLine(`turns per second, ${CLIENTS} against ${BASELINE_CLIENTS} clients`, many.turnsPerSecond / base.turnsPerSecond, { atLeast: 1 }));
+  console.log(`  sendMessage to first delta: p50 ${formatMs(many.p50)}, p99 ${formatMs(many.p99)} with ${CLIENTS}; p50 ${formatMs(base.p50)}, p99 ${formatMs(base.p99)} with ${BASELINE_CLIENTS}`);
 } finally {
   await server.stop();
   await model.close();

@@ -6,8 +6,11 @@
 // a change (made here by touching the server's entry) is timed on its own with its build time; every other
 // launch must find the bundle fresh, and the output says whether it did.
 // Every side: one warm-up launch, then the median of the runs; all launches share one fresh config folder.
-// Usage: --runs 5
-import { spawn } from 'node:child_process';
+// With --fresh-clone the benchmark makes a fresh clone of this checkout's commit, installs it with `npm ci` (which
+// builds what its install builds), and times the clone's first `npm start` after that install, then its later
+// ones, beside the bare runtime in the same run.
+// Usage: --runs 5 [--fresh-clone]
+import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync, utimesSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -60,10 +63,10 @@ function serverRssMiB(tree: number[]): number {
   return largest / 1024;
 }
 
-function launch(command: string, args: string[], env: NodeJS.ProcessEnv): Promise<Launch> {
+function launch(command: string, args: string[], env: NodeJS.ProcessEnv, cwd = root): Promise<Launch> {
   return new Promise((resolve, reject) => {
     const t0 = performance.now();
-    const child = spawn(command, args, { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'], detached: true });
+    const child = spawn(command, args, { cwd, env, stdio: ['ignore', 'pipe', 'pipe'], detached: true });
     let output = '';
     let result: Launch | null = null;
     let tree: number[] = [];
@@ -103,10 +106,10 @@ interface Timed {
   built: number;
 }
 
-async function timeLaunches(command: string, args: string[], env: NodeJS.ProcessEnv, runs: number): Promise<Timed> {
-  await launch(command, args, env);
+async function timeLaunches(command: string, args: string[], env: NodeJS.ProcessEnv, runs: number, cwd = root): Promise<Timed> {
+  await launch(command, args, env, cwd);
   const launches: Launch[] = [];
-  for (let i = 0; i < runs; i++) launches.push(await launch(command, args, env));
+  for (let i = 0; i < runs; i++) launches.push(await launch(command, args, env, cwd));
   return {
     ms: median(launches.map((l) => l.ms)),
     rssMiB: median(launches.map((l) => l.rssMiB)),
@@ -150,4 +153,39 @@ async function benchColdStart(): Promise<void> {
   }
 }
 
-await benchColdStart();
+/** Runs a set-up step of the fresh clone; its output is shown only when it fails. */
+function step(command: string, args: string[], cwd: string): number {
+  const t0 = performance.now();
+  const done = spawnSync(command, args, { cwd, encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'] });
+  if (done.status !== 0) throw new Error(`${command} ${args.join(' ')} failed:\n${done.stdout}\n${done.stderr}`);
+  return performance.now() - t0;
+}
+
+async function benchFreshClone(): Promise<void> {
+  const runs = intOption('runs', 5);
+  const dir = mkdtempSync(join(tmpdir(), 'ostrel-bench-clone-'));
+  const clone = join(dir, 'ostrel');
+  const configDir = join(dir, 'config');
+  const env = { ...process.env, NORVO_CONFIG_DIR: configDir, NORVO_RPC_PORT: '0', NORVO_RPC_HOST: '127.0.0.1' };
+  try {
+    const head = spawnSync('git', ['rev-parse', 'HEAD'], { cwd: root, encoding: 'utf8' }).stdout.trim();
+    step('git', ['clone', '--quiet', '--no-checkout', root, clone], dir);
+    step('git', ['checkout', '--quiet', head], clone);
+    const installMs = step('npm', ['ci', '--prefer-offline', '--no-audit', '--no-fund'], clone);
+    const first = await launch('npm', ['start', '--silent'], env, clone);
+    const later = await timeLaunches('npm', ['start', '--silent'], env, runs, clone);
+    const bare = await timeLaunches(process.execPath, [...NODE_FLAGS, '-e', BARE_SERVER], env, runs, clone);
+    const build = first.bundledMs === undefined ? 'it found its bundle made by the install' : `it bundled the server's sources in ${first.bundledMs} ms`;
+    console.log(`fresh clone of ${head.slice(0, 10)}: npm ci in ${(installMs / 1000).toFixed(1)} s, then launch to "listening"`);
+    console.log(`  first npm start after npm ci: ${first.ms.toFixed(0)} ms (${build})`);
+    console.log(`  later npm starts:             ${later.ms.toFixed(0)} ms (runs ${formatRuns(later.all)}; ${freshness(later, runs)})`);
+    console.log(`  bare node:                    ${bare.ms.toFixed(0)} ms (runs ${formatRuns(bare.all)}; baseline)`);
+    console.log(ratioLine('first npm start after npm ci over the bare runtime', first.ms / bare.ms, null));
+    console.log(limitLine('first npm start after npm ci, to listening', first.ms, START_TARGET_MS));
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+if (process.argv.includes('--fresh-clone')) await benchFreshClone();
+else await benchColdStart();

@@ -177,4 +177,22 @@ describe.skipIf(!hasChromium)('the gallery in Chromium', () => {
     expect(await page.locator('[data-sonner-toast]').count()).toBe(1);
     expect(errors).toEqual([]);
   });
+
+  it('shows the skeleton only once a load has lasted 200 ms, and the content when it ends', async () => {
+    const { page, errors } = await open(async (page) => page.clock.install());
+    await page.locator('button[data-entry-id="primitives-skeleton"]').click();
+    const card = page.getByTestId('skeleton-card');
+    await page.getByTestId('skeleton-placeholder').waitFor();
+    await page.clock.runFor(250);
+    await card.getByTestId('skeleton-bars').waitFor();
+    await page.clock.runFor(1000);
+    await card.getByTestId('skeleton-content').waitFor();
+    await page.getByRole('button', { name: 'Fast load (no skeleton)' }).click();
+    await page.getByRole('button', { name: 'Reload (120ms)' }).click();
+    await page.getByTestId('skeleton-placeholder').waitFor();
+    await page.clock.runFor(150);
+    await card.getByTestId('skeleton-content').waitFor();
+    expect(await card.getByTestId('skeleton-bars').count()).toBe(0);
+    expect(errors).toEqual([]);
+  });
 });

@@ -3,6 +3,7 @@ import { PRODUCT } from 'tallyloft/product';
 import { LOCAL_CLIENT_CAPABILITIES } from '@devev-ozidu/shared/rpc/capabilities';
 import type { TransportConnectionState } from '@devev-ozidu/shared/rpc/client';
 import { INSECURE_TRANSPORT_MESSAGE } from '@devev-ozidu/shared/rpc/client-security';
+import { REMOTE_TOKEN_MASK } from '@devev-ozidu/shared/rpc/remote-token-mask';
 import type { RequestContext } from '@devev-ozidu/server-core/transport/server';
 import { createNodeSocket } from '@devev-ozidu/server-core/transport/node-socket';
 import { startBridge, type BridgeHandle } from './bootstrap';
@@ -229,6 +230,25 @@ describe('local mode with a remote workspace', () => {
     const answer = await bridge.api.switchWorkspace('ws2');
     expect(answer).toEqual({ workspaceId: 'ws2', remoteServer: { url: remote.url, remoteWorkspaceId: 'r2' } });
     await expect(bridge.api.getServerWorkspaces()).resolves.toEqual(FROM_REMOTE);
+    expect((await remote.waitForClient()).workspaceId).toBe('r2');
+  });
+});
+
+describe('a switch to a remote workspace whose token the server masks', () => {
+  it("connects with the window's stored token, asked of the shell, and never with the mask", async () => {
+    const local = await server('local-token');
+    const remote = await server('remote-token');
+    remote.server.handle('server:getWorkspaces', () => [{ id: 'remote', name: 'from remote' }]);
+    local.server.handle('window:switchWorkspace', (_ctx: RequestContext, id: string) => ({
+      workspaceId: id,
+      remoteServer: { url: remote.url, token: REMOTE_TOKEN_MASK, remoteWorkspaceId: 'r2' },
+    }));
+    const sync: Record<string, unknown> = { getServerPort: local.port, getServerToken: 'local-token', getWindowWorkspaceId: 'ws', getWorkspaceRemoteConfig: null };
+    const { bridge } = start({ sync });
+    // The main process moves the window to the workspace before the switch is answered.
+    sync.getWorkspaceRemoteConfig = { url: remote.url, token: 'remote-token', remoteWorkspaceId: 'r2' };
+    await bridge.api.switchWorkspace('ws2');
+    await expect(bridge.api.getServerWorkspaces()).resolves.toEqual([{ id: 'remote', name: 'from remote' }]);
     expect((await remote.waitForClient()).workspaceId).toBe('r2');
   });
 });

@@ -24,6 +24,7 @@ import {
   type RemoteServerConfig,
 } from '@devev-ozidu/shared/rpc/routed-client';
 import type { RpcSocketFactory } from '@devev-ozidu/shared/rpc/socket';
+import { REMOTE_TOKEN_MASK } from '@devev-ozidu/shared/rpc/remote-token-mask';
 import { CHANNEL_MAP } from '../transport/channel-map';
 import { createCapabilityHandlers, restrictForRemoteServer } from './capability-handlers';
 import { buildClientApi, type ApiClient } from '../transport/client-api';
@@ -160,6 +161,16 @@ function openThinClient(shell: BridgeShellPort, base: WsRpcClientOptions, server
   return { mode: 'thin-client', client, pageClient: pageFacing(client), alive: () => [client] };
 }
 
+/**
+ * The token for a remote server the window moves to. The server answers a switch with the stored token masked,
+ * so the real one is asked of the shell, which holds the window's workspace record, when it names the same server.
+ */
+function remoteTokenOf(shell: BridgeShellPort, config: RemoteServerConfig): string | undefined {
+  if (config.token !== undefined && config.token !== REMOTE_TOKEN_MASK) return config.token;
+  const stored = shell.query('getWorkspaceRemoteConfig');
+  return stored && stored.url === config.url && stored.token !== undefined ? stored.token : undefined;
+}
+
 function openLocalClients(shell: BridgeShellPort, base: WsRpcClientOptions): Clients {
   const port = shell.query('getServerPort');
   const token = shell.query('getServerToken');
@@ -173,9 +184,10 @@ function openLocalClients(shell: BridgeShellPort, base: WsRpcClientOptions): Cli
 
   let latestRemote: RemoteServerClient | null = null;
   const makeRemoteClient = (config: RemoteServerConfig): RemoteServerClient => {
+    const token = remoteTokenOf(shell, config);
     const client = new RemoteServerClient(config.url, {
       ...base,
-      ...(config.token !== undefined ? { token: config.token } : {}),
+      ...(token !== undefined ? { token } : {}),
       ...(nonEmpty(config.remoteWorkspaceId) !== undefined ? { workspaceId: config.remoteWorkspaceId } : {}),
       mode: 'remote',
     });

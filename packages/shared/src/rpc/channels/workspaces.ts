@@ -13,8 +13,7 @@ export const RemoteServerConfig = z.object({
 });
 export type RemoteServerConfig = z.infer<typeof RemoteServerConfig>;
 
-/** What a page sees in place of a stored server token; never a token itself. */
-export const REMOTE_TOKEN_MASK = '••••';
+export { REMOTE_TOKEN_MASK } from '../remote-token-mask';
 
 /** A workspace record of config.json as a page gets it: a stored server token shows as a mask. */
 export const WorkspaceRecord = z.object({

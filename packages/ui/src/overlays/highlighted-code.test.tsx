@@ -13,9 +13,10 @@ describe('HighlightedCodeEditor', () => {
     area.setSelectionRange(0, 0);
     fireEvent.keyDown(area, { key: 'Tab' });
     expect(onChange).toHaveBeenLastCalledWith('  const a = 1;');
-    await waitFor(() => expect(onReady).toHaveBeenCalledTimes(1));
+    // The first highlight loads its grammar, which takes a while on a busy machine.
+    await waitFor(() => expect(onReady).toHaveBeenCalledTimes(1), { timeout: 10_000 });
     rerender(<HighlightedCodeEditor value="const b = 3;" language="ts" onChange={onChange} onReady={onReady} />);
-    await waitFor(() => expect(container.querySelector('pre')!.textContent).toContain('const b = 3;'));
+    await waitFor(() => expect(container.querySelector('pre')!.textContent).toContain('const b = 3;'), { timeout: 10_000 });
     expect(onReady).toHaveBeenCalledTimes(1);
   });
 

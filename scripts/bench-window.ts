@@ -1,10 +1,17 @@
-// Benchmark of the window host: time until the first and the second window show their page, and the memory of
-// Chromium with two windows open, against bare playwright-core pages (the same Chromium in app mode, a popup
-// for the second window, the same page) measured in the same run. Memory is the summed resident size of the
+// Benchmark of the desktop window. By default: the window `npm start` opens, from the launch to its app page's
+// first contentful paint (target: at most 1.5x a bare Chromium `--app` window on a static document plus the
+// server's own start) and from the page's own start to that paint (target under 300 ms), with the memory of the
+// whole process tree then, against the bare window timed to the same event, the two sides alternating; both
+// pages must show text.
+// With --host: the window host alone, the time until the first and the second window show their page, and the
+// memory of Chromium with two windows open, against bare playwright-core pages (the same Chromium in app mode, a
+// popup for the second window, the same page) measured in the same run. Memory is the summed resident size of the
 // Chromium processes. Both sides must show the same page text. The host's windows load the desktop's bridge
 // bundle as `npm start` builds it (`--bridge minified`: the same bundle minified; `--bridge small`: a bridge of a
 // few lines, which leaves the host's own cost alone).
-// Usage: npx tsx scripts/bench-window.ts [--runs N] [--bridge real|minified|small]
+// Usage: npx tsx scripts/bench-window.ts [--runs N] [--server-start-ms M] [--host [--bridge real|minified|small]]
+//   --server-start-ms: the server's own start to add to the bare window's time (default 700, the headless server's
+//   launch to "listening" here; `npm run bench -- start` measures it)
 import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -14,6 +21,8 @@ import { createChromiumHost, findChromium, pageFileUrl } from '../apps/desktop/s
 import type { ChromiumWindow } from '../apps/desktop/src/main/host/chromium-windows.ts';
 import { acquireTestDisplay } from '../apps/desktop/src/main/host/testing/xvfb.ts';
 import { OFFLINE_CHROMIUM_ARGS } from '../apps/desktop/src/main/host/testing/window-fixture.ts';
+import { formatMs, formatRange, ratioLine } from './bench-support/measure.ts';
+import { windowStartBench, type WindowStart } from './bench-support/window-start.ts';
 
 const TIME_RATIO_TARGET = 1.5;
 const MEMORY_RATIO_TARGET = 1.25;
@@ -131,6 +140,43 @@ async function hostRun(executablePath: string, root: string, dir: string, bridge
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] as number;
 
+async function npmStartWindow(executablePath: string, runs: number): Promise<void> {
+  const serverStartMs = argument('server-start-ms', 700);
+  const bench = await windowStartBench({
+    root: path.join(import.meta.dirname, '..'),
+    chromiumPath: executablePath,
+    chromiumArgs: [...(process.getuid?.() === 0 ? ['--no-sandbox'] : []), '--disable-background-networking', '--disable-component-update', ...OFFLINE_CHROMIUM_ARGS],
+  });
+  const app: WindowStart[] = [];
+  const bare: WindowStart[] = [];
+  try {
+    // One of each first, not counted: the first launch after a change builds what npm start caches.
+    await bench.npmStart();
+    await bench.bare();
+    for (let i = 0; i < runs; i += 1) {
+      if (i % 2 === 0) {
+        bare.push(await bench.bare());
+        app.push(await bench.npmStart());
+      } else {
+        app.push(await bench.npmStart());
+        bare.push(await bench.bare());
+      }
+    }
+  } finally {
+    await bench.dispose();
+  }
+  const pick = (list: WindowStart[], key: keyof Omit<WindowStart, 'hasText'>) => median(list.map((run) => run[key]));
+  const shown = [...app, ...bare].every((run) => run.hasText);
+  console.log(`window: npm start's window against a bare Chromium --app window, first contentful paint, medians of ${runs} alternating runs; both show text: ${shown ? 'yes' : 'NO'}`);
+  console.log(`  launch to first paint:       npm start ${formatMs(pick(app, 'launchToPaintMs'))} (${formatRange(app.map((r) => r.launchToPaintMs))}), bare ${formatMs(pick(bare, 'launchToPaintMs'))} (${formatRange(bare.map((r) => r.launchToPaintMs))})`);
+  console.log(`  page start to first paint:   npm start ${formatMs(pick(app, 'pageToPaintMs'))} (${formatRange(app.map((r) => r.pageToPaintMs))}), bare ${formatMs(pick(bare, 'pageToPaintMs'))}`);
+  console.log(`  memory of the process tree:  npm start ${(pick(app, 'memory') / 2 ** 30).toFixed(2)} GiB, bare ${(pick(bare, 'memory') / 2 ** 30).toFixed(2)} GiB`);
+  console.log(ratioLine(`launch to first paint against the bare window plus ${serverStartMs} ms of server start`, pick(app, 'launchToPaintMs') / (pick(bare, 'launchToPaintMs') + serverStartMs), { atMost: 1.5 }));
+  const page = pick(app, 'pageToPaintMs');
+  console.log(`  the app page's first paint once its window exists: ${formatMs(page)} (target < 300 ms: ${page < 300 ? 'met' : 'MISSED'})`);
+  if (!shown) process.exitCode = 1;
+}
+
 async function main(): Promise<void> {
   const executablePath = findChromium();
   if (!executablePath) {
@@ -139,6 +185,14 @@ async function main(): Promise<void> {
   }
   const display = await acquireTestDisplay();
   const runs = argument('runs', 3);
+  if (!process.argv.includes('--host')) {
+    try {
+      await npmStartWindow(executablePath, runs);
+    } finally {
+      await display.release();
+    }
+    return;
+  }
   const bridgeIndex = process.argv.indexOf('--bridge');
   const bridgeKind = bridgeIndex === -1 ? 'real' : (process.argv[bridgeIndex + 1] ?? 'real');
   if (!['real', 'minified', 'small'].includes(bridgeKind)) throw new Error(`--bridge takes real, minified or small, not ${bridgeKind}`);

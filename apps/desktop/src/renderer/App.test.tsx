@@ -266,7 +266,7 @@ describe('keyboard focus', () => {
     fireEvent.keyDown(document.activeElement as Element, { key: 'ArrowDown' });
     expect(document.activeElement).toBe(screen.getByTestId('sidebar-allSessions'));
     fireEvent.keyDown(document.activeElement as Element, { key: 'End' });
-    expect(document.activeElement).toBe(screen.getByTestId('sidebar-automations'));
+    expect(document.activeElement).toBe(screen.getByTestId('sidebar-pages'));
     fireEvent.keyDown(document.activeElement as Element, { key: 'ArrowRight' });
     expect(document.activeElement?.closest('[data-focus-zone]')?.getAttribute('data-focus-zone')).toMatch(/navigator|chat/);
   });

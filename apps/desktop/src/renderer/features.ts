@@ -15,5 +15,6 @@ import { automationsFeature } from './components/automations/automations-feature
 import { detailPagesFeature } from './pages/detail-pages-feature';
 import { skillsFeature } from './components/app-shell/skills-feature';
 import { messagingFeature } from './components/messaging/messaging-feature';
+import { pagesFeature } from './components/pages/pages-feature';
 
-export const windowFeatures: readonly FeatureRegistration[] = [chatFeature, sessionListFeature, taskBoardFeature, projectsFeature, skillsFeature, automationsFeature, detailPagesFeature, browserTabsFeature, onboardingFeature, workspaceFeature, settingsFeature, appMenuFeature, messagingFeature];
+export const windowFeatures: readonly FeatureRegistration[] = [chatFeature, sessionListFeature, taskBoardFeature, projectsFeature, skillsFeature, automationsFeature, pagesFeature, detailPagesFeature, browserTabsFeature, onboardingFeature, workspaceFeature, settingsFeature, appMenuFeature, messagingFeature];

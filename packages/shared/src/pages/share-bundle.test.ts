@@ -2,7 +2,8 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { buildPageShareBundle, formatMb, pageShareErrorCode, scanSnapshotForSecretCandidates } from './share-bundle';
+import { buildPageShareBundle, formatMb, pageShareErrorCode } from './share-bundle';
+import { scanSnapshotForSecretCandidates } from './secret-scan';
 import { addPageGrant, createPage, savePageContent } from './storage';
 
 let root: string;

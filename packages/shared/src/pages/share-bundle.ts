@@ -3,16 +3,14 @@
 // scan that warns of key names in the data that look like secrets. Every sharing failure is a `PageShareError`
 // whose message begins with its code.
 import { existsSync, readFileSync } from 'node:fs';
-import { isSensitiveKeyName } from '../utils/redact';
 import { isPageGrantUsable } from './bridge-protocol';
 import { computePageContentDigest, getPageSnapshotPath, loadPageConfig, loadPageContent } from './storage';
+import { scanSnapshotForSecretCandidates } from './secret-scan';
 import type { PageKind } from './types';
 
 export const PAGE_SHARE_MAX_CONTENT_BYTES = 5 * 1024 * 1024;
 export const PAGE_SHARE_MAX_SNAPSHOT_BYTES = 2 * 1024 * 1024;
 export const PAGE_SHARE_MAX_BUNDLE_BYTES = 10 * 1024 * 1024;
-export const MAX_SECRET_CANDIDATES = 20;
-export const SECRET_SCAN_MAX_DEPTH = 8;
 
 export type PageShareErrorCode =
   | 'PAGE_NOT_FOUND'
@@ -124,42 +122,6 @@ export function getShareSnapshotSizeBytes(root: string, slug: string): number | 
   } catch {
     return undefined;
   }
-}
-
-/** Key paths in the data whose names look like secrets, for the user to look at before publishing with data. */
-export function scanSnapshotForSecretCandidates(text: string): string[] {
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(text);
-  } catch {
-    return [];
-  }
-  if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) return [];
-  const found: string[] = [];
-  const add = (path: string) => {
-    if (found.length < MAX_SECRET_CANDIDATES && !found.includes(path)) found.push(path);
-  };
-  const walked = new Set<object>();
-  const walk = (node: unknown, path: string, depth: number): void => {
-    if (found.length >= MAX_SECRET_CANDIDATES || node === null || typeof node !== 'object' || depth >= SECRET_SCAN_MAX_DEPTH || walked.has(node)) return;
-    walked.add(node);
-    if (Array.isArray(node)) {
-      for (const item of node) walk(item, path, depth + 1);
-      return;
-    }
-    for (const [key, value] of Object.entries(node)) {
-      if (found.length >= MAX_SECRET_CANDIDATES) return;
-      const child = `${path}.${key}`;
-      if (isSensitiveKeyName(key)) add(child);
-      walk(value, child, depth + 1);
-    }
-  };
-  const { kv, series } = parsed as { kv?: unknown; series?: unknown };
-  if (kv !== null && typeof kv === 'object' && !Array.isArray(kv)) walk(kv, 'kv', 1);
-  if (series !== null && typeof series === 'object' && !Array.isArray(series)) {
-    for (const name of Object.keys(series)) if (isSensitiveKeyName(name)) add(`series.${name}`);
-  }
-  return found;
 }
 
 export function scanPageShareData(root: string, slug: string): { snapshotBytes: number | null; secretCandidates: string[] } {

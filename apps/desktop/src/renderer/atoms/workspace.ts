@@ -4,6 +4,7 @@
 
 import { atom } from 'jotai';
 import type { AutomationListItem } from '../components/automations/automation-list-model';
+import type { LoadedPage } from '@devev-ozidu/shared/pages/types';
 import { buildKey, KEYS } from '../lib/local-storage';
 import { DEFAULT_PROJECT_COLOR_TREATMENT, type ProjectColorTreatment } from '../utils/project-colors';
 import { isBoolean, isRecordOf, isText, persistedAtom } from './persisted';
@@ -148,10 +149,11 @@ export const messagingDialogAtom = atom<MessagingDialogState>({ kind: 'closed' }
 // Overlay, pages, permission modes -----------------------------------------------------------------------------
 
 export const fullscreenOverlayOpenAtom = atom(false);
-export type LoadedPage = { id: string; projectId?: string } & Record<string, unknown>;
 export const PAGES_UNASSIGNED_PROJECT = '__unassigned__';
 export const pagesAtom = atom<LoadedPage[]>([]);
 export const pagesProjectFilterAtom = atom<string[]>([]);
+/** The workspace the library's filter was chosen in: another workspace starts unfiltered. */
+export const pagesProjectFilterWorkspaceAtom = atom<string | null>(null);
 export const guardedModeAvailableAtom = atom(false);
 export const DECISION_SETTINGS_CHANGED_EVENT = 'norvo:decision-settings-changed';
 

@@ -66,6 +66,7 @@ function definePort(arg: InitArg): void {
     openPath: (path: string) => call('__shellOpenPath', path),
     showItemInFolder: (path: string) => void call('__shellShowItemInFolder', path),
     getPathForFile: () => '',
+    registerPageDocument: (content: string, options: { scripts: boolean }) => call('__shellRequest', 'registerPageDocument', [content, options]),
     createCallbackServer: async (options: unknown) => {
       const { id, url } = (await call('__shellCallbackStart', options)) as { id: number; url: string };
       return {

@@ -131,6 +131,8 @@ export const CHANNEL_MAP = {
   ...defined,
   // Pushed with the workspace id whenever that workspace's automations.json changed on disk.
   onAutomationsChanged: listener<[workspaceId: string]>('automations:changed'),
+  // Pushed with the workspace id and its whole source list whenever a source's config or sign-in changed.
+  onSourcesChanged: listener('sources:changed'),
   // Raised by the client itself after a reconnection; its argument is true when the resume was stale.
   onReconnected: listener(TRANSPORT_RECONNECTED_CHANNEL),
   // The routed client reads this answer to move the window's calls to the workspace's server; the bridge takes

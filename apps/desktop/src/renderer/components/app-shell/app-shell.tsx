@@ -97,8 +97,16 @@ export function AppShell({ isFocusedMode = false }: AppShellProps) {
     let live = true;
     void api.getSources?.(activeWorkspaceId).then((list) => live && Array.isArray(list) && setSources(list as unknown as LoadedSource[]), () => {});
     void api.getSkills?.(activeWorkspaceId).then((list) => live && Array.isArray(list) && setSkills(list as unknown as LoadedSkill[]), () => {});
+    // A sign-in or a config change elsewhere reaches every view of the sources at once; a push naming the
+    // workspace in another form is read again.
+    const unsubscribe = api.onSourcesChanged?.((workspaceId, list) => {
+      if (!live) return;
+      if (workspaceId === activeWorkspaceId && Array.isArray(list)) setSources(list as unknown as LoadedSource[]);
+      else void api.getSources?.(activeWorkspaceId).then((fresh) => live && Array.isArray(fresh) && setSources(fresh as unknown as LoadedSource[]), () => {});
+    });
     return () => {
       live = false;
+      unsubscribe?.();
     };
   }, [api, activeWorkspaceId, setSources, setSkills]);
 

@@ -7,7 +7,7 @@ import { useAtomValue } from 'jotai';
 import { ArrowLeft, KeyRound, MoreHorizontal, Share2, Trash2 } from 'lucide-react';
 import { Button, DropdownMenu, DropdownMenuTrigger, HeaderIconButton, LoadingIndicator, StyledDropdownMenuContent, StyledDropdownMenuItem, StyledDropdownMenuSeparator } from '@devev-ozidu/ui';
 import type { LoadedPage, PageDataSnapshot, PageRenderLease } from '@devev-ozidu/shared/pages/types';
-import { pagesAtom } from '../../atoms/workspace';
+import { pagesAtom, sourcesAtom } from '../../atoms/workspace';
 import { navigate, routes } from '../../lib/navigate';
 import { useWorkspaces } from '../../context/workspaces';
 import { failureMessage, usePageApi } from '../../hooks/page-api';
@@ -17,6 +17,7 @@ import { Info_Alert } from '../info/info-parts';
 import { usePageDeletion } from './delete-page-dialog';
 import { PageFrame } from './page-frame';
 import { PageGrantsDialog } from './page-grants-dialog';
+import { PageSourceAuthBanner } from './page-source-auth-banner';
 import { SharePageDialog, usePageShareCapabilities } from './share-page-dialog';
 import { PageFreshness, PageKindBadge } from './page-visuals';
 
@@ -107,6 +108,7 @@ export function PageView({ pageSlug }: { pageSlug: string }) {
   const page = useAtomValue(pagesAtom).find((candidate) => candidate.config.slug === pageSlug);
   const lease = usePageLease(activeWorkspaceId, page);
   const snapshot = usePageSnapshot(activeWorkspaceId, page);
+  const sources = useAtomValue(sourcesAtom);
   const backToLibrary = () => navigate(routes.view.pages());
   const deletion = usePageDeletion(backToLibrary);
   const { sharingEnabled } = usePageShareCapabilities();
@@ -146,6 +148,7 @@ export function PageView({ pageSlug }: { pageSlug: string }) {
           </DropdownMenu>
         </div>
       </header>
+      <PageSourceAuthBanner workspaceId={activeWorkspaceId} page={page} sources={sources} />
       <div className="relative min-h-0 flex-1">
         {lease.status === 'loading' && <LoadingIndicator className="absolute inset-0 m-auto" />}
         {lease.status === 'failed' && (

@@ -38,6 +38,7 @@ interface InitArg {
 
 // Runs in the page before the bridge bundle; it may only use what the page has.
 function definePort(arg: InitArg): void {
+  if (window !== window.top) return;
   type Binding = (...args: unknown[]) => Promise<unknown>;
   const scope = window as unknown as Record<string, unknown>;
   const call = (name: string, ...args: unknown[]): Promise<unknown> => (scope[name] as Binding)(...args);

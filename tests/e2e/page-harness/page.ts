@@ -111,7 +111,8 @@ export async function openPage(options: OpenOptions): Promise<OpenedPage> {
   });
   if (options.server || options.env) {
     bridgeBundle ??= await buildBridgeBundle();
-    await page.addInitScript({ content: bridgeBundle });
+    // As in the window host, the bridge is the application frame's alone: a workspace page framed inside it gets none.
+    await page.addInitScript({ content: `if (window === window.top) {\n${bridgeBundle}\n}` });
   }
   await options.beforeNavigate?.(page);
   await page.goto(options.url);

@@ -6,6 +6,7 @@ import type { LoadedPage, PageActionGrant, PageConfig } from '@devev-ozidu/share
 import { PageApiProvider, type HookPageApi } from '../../hooks/page-api';
 import { deferred } from '../../hooks/test-support';
 import { t } from '../../lib/i18n';
+import { loadedPage } from './test-pages';
 import { describeGrantAction, describeGrantStatus, displayShareError } from './grant-rules';
 import { PageGrantRequestDialog } from './page-grant-request-dialog';
 import { PageGrantsDialog } from './page-grants-dialog';
@@ -20,15 +21,7 @@ const script = { kind: 'script' as const, script: 'scripts/sync.ts' };
 const grant = (id: string, over: Partial<PageActionGrant> = {}): PageActionGrant => ({ id, action: api, contentDigest: DIGEST, createdAt: NOW, expiresAt: NOW + 30 * DAY, ...over });
 const share = { publicationId: 'pub', url: 'https://share.test/p/pub', publishedRevision: 'r1', publishedContentDigest: DIGEST, includesData: false, publishedAt: 1, updatedAt: 1, passwordProtected: false };
 
-const pageOf = (over: Partial<PageConfig> = {}): LoadedPage => ({
-  config: { schemaVersion: 1, id: 'page_1', slug: 'report', name: 'Report', kind: 'interactive', createdAt: NOW, updatedAt: NOW, contentDigest: DIGEST, ...over },
-  folderPath: '',
-  contentPath: '',
-  dataPath: '',
-  snapshotPath: '',
-  workspaceRootPath: '/w',
-  workspaceId: 'w',
-});
+const pageOf = (over: Partial<PageConfig> = {}): LoadedPage => loadedPage({ createdAt: NOW, updatedAt: NOW, ...over });
 
 const withApi = (members: Record<string, unknown>) =>
   function Wrapper({ children }: { children: ReactNode }) {

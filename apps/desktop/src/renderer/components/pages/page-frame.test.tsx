@@ -9,6 +9,7 @@ import { PageApiProvider, type HookPageApi } from '../../hooks/page-api';
 import { t } from '../../lib/i18n';
 import { PageFrame } from './page-frame';
 import { descriptorSignature } from './page-frame-rules';
+import { loadedPage } from './test-pages';
 
 const DIGEST = 'a'.repeat(64);
 const OLD_DIGEST = 'b'.repeat(64);
@@ -20,15 +21,7 @@ const lease: PageRenderLease = { leaseId: 'lease-1', nonce: NONCE, pageSlug: 're
 const apiGet = { kind: 'api' as const, sourceSlug: 'gh', method: 'GET' as const, pathPattern: '^/issues$' };
 const grant = (id: string, over: Partial<PageActionGrant> = {}): PageActionGrant => ({ id, action: apiGet, contentDigest: DIGEST, createdAt: NOW, expiresAt: NOW + 30 * DAY, ...over });
 
-const pageOf = (kind: PageKind, grants: PageActionGrant[] = []): LoadedPage => ({
-  config: { schemaVersion: 1, id: 'page_1', slug: 'report', name: 'Report', kind, createdAt: NOW, updatedAt: NOW, contentDigest: DIGEST, grants },
-  folderPath: '/w/pages/report',
-  contentPath: '/w/pages/report/index.html',
-  dataPath: '/w/pages/report/store.sqlite',
-  snapshotPath: '/w/pages/report/snapshot.json',
-  workspaceRootPath: '/w',
-  workspaceId: 'w',
-});
+const pageOf = (kind: PageKind, grants: PageActionGrant[] = []): LoadedPage => loadedPage({ kind, grants, createdAt: NOW, updatedAt: NOW });
 
 const snapshot = (n: number): PageDataSnapshot => ({ version: 1, generatedAt: n, kv: { n }, series: {} });
 

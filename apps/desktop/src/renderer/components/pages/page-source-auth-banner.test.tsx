@@ -9,21 +9,14 @@ import { deferred } from '../../hooks/test-support';
 import { t } from '../../lib/i18n';
 import { NAVIGATE_EVENT, routes } from '../../lib/navigate';
 import { PageSourceAuthBanner } from './page-source-auth-banner';
+import { loadedPage } from './test-pages';
 import { reconnectFlavor, sourcesNeedingSignIn, type BannerSourceConfig } from './source-auth-rules';
 
 const DIGEST = 'a'.repeat(64);
 const grant = (id: string, action: PageActionGrant['action'], over: Partial<PageActionGrant> = {}): PageActionGrant => ({ id, action, contentDigest: DIGEST, createdAt: 1, expiresAt: Date.now() + 1e9, ...over });
 const apiGrant = (slug: string, over: Partial<PageActionGrant> = {}) => grant(`g-${slug}`, { kind: 'api', sourceSlug: slug, method: 'GET', pathPattern: '^/x$' }, over);
 const mcpGrant = (slug: string) => grant(`m-${slug}`, { kind: 'mcp', sourceSlug: slug, toolName: 'echo' });
-const pageWith = (grants: PageActionGrant[]): LoadedPage => ({
-  config: { schemaVersion: 1, id: 'p', slug: 'report', name: 'Report', kind: 'interactive', createdAt: 1, updatedAt: 1, contentDigest: DIGEST, grants },
-  folderPath: '',
-  contentPath: '',
-  dataPath: '',
-  snapshotPath: '',
-  workspaceRootPath: '/w',
-  workspaceId: 'w',
-});
+const pageWith = (grants: PageActionGrant[]): LoadedPage => loadedPage({ grants });
 const source = (slug: string, config: Partial<BannerSourceConfig> = {}): LoadedSource => ({ workspaceId: 'w', config: { slug, name: slug.toUpperCase(), enabled: true, api: { authType: 'bearer' }, isAuthenticated: false, ...config } }) as LoadedSource;
 
 const wrapper = (members: Record<string, unknown>) =>

@@ -72,7 +72,6 @@ export function PageTile({ page, project, onOpen, onDelete }: PageTileProps) {
           type="button"
           data-testid="page-tile"
           data-page-slug={config.slug}
-          aria-label={config.name}
           onClick={onOpen}
           className="group flex min-w-0 flex-col overflow-hidden rounded-xl border bg-paper text-left shadow-level-1 outline-none hover:border-strong focus-visible:ring-2 focus-visible:ring-ring"
         >

@@ -10,6 +10,7 @@ import { PageApiProvider, type HookPageApi } from '../../hooks/page-api';
 import { deferred, pushChannel } from '../../hooks/test-support';
 import { usePages } from '../../hooks/use-pages';
 import { t } from '../../lib/i18n';
+import { loadedPage } from './test-pages';
 import { freshnessOf, freshPosterDigest, pagesShownByFilter } from './page-library-rules';
 import { PageTile } from './page-tile';
 import { PageView } from './page-view';
@@ -20,15 +21,7 @@ const D2 = '2'.repeat(64);
 const NOW = Date.now();
 
 function pageOf(slug: string, over: Partial<PageConfig> = {}): LoadedPage {
-  return {
-    config: { schemaVersion: 1, id: `page_${slug}`, slug, name: `Page ${slug}`, kind: 'interactive', createdAt: NOW, updatedAt: NOW, contentDigest: D1, ...over },
-    folderPath: `/w/pages/${slug}`,
-    contentPath: '',
-    dataPath: '',
-    snapshotPath: '',
-    workspaceRootPath: '/w',
-    workspaceId: 'w',
-  };
+  return loadedPage({ id: `page_${slug}`, slug, name: `Page ${slug}`, createdAt: NOW, updatedAt: NOW, contentDigest: D1, ...over });
 }
 
 function frame(api: Record<string, unknown>, store = createStore(), workspaceId = 'ws-1') {
@@ -172,7 +165,7 @@ describe('a tile', () => {
 
   it('opens on a press', () => {
     const { props } = tile({}, pageOf('report'));
-    fireEvent.click(screen.getByRole('button', { name: 'Page report' }));
+    fireEvent.click(screen.getByRole('button', { name: /^Page report/ }));
     expect(props.onOpen).toHaveBeenCalled();
   });
 });

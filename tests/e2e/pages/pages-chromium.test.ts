@@ -1,0 +1,116 @@
+// The pages views in Chromium against the `npm start` server: a page that an agent made with its page tools (on
+// the scripted model) is opened from the library and runs its script in a frame served from the page-document
+// origin, asks for a script action that the user approves in the dialog, and has its action answered by the
+// server's broker once the user clicks inside the page. Each step keeps a screenshot and holds to no serious
+// axe-core finding.
+
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startPageDocumentServer, type PageDocumentServer } from '../../../apps/desktop/src/main/host/page-documents';
+import { reply } from '../../fixtures/fake-anthropic';
+import { seriousFindings } from '../page-harness/axe';
+import { buildPage, closeHarness, hasChromium, openPage, type BuiltPage, type OpenedPage } from '../page-harness/page';
+import { startHarnessServer, type HarnessServer } from '../page-harness/server';
+
+// The page speaks the bridge by hand: it asks for one script once it knows its grants, and runs it on a click.
+const PAGE_HTML = `<!doctype html><html><head><meta charset="utf-8"><title>Greeter</title>
+<style>body{font-family:sans-serif;color:#111;background:#fff;margin:24px}button{font-size:16px;padding:6px 12px}</style></head>
+<body><h1>Greeter</h1><p id="state">waiting</p><button id="run" type="button">Say hello</button><pre id="out"></pre>
+<script>
+const P = 'norvo-pages/v1';
+const wanted = { kind: 'script', script: 'scripts/hello.mjs', runtime: 'node' };
+let nonce = null, grants = [], asked = false;
+const send = (message) => parent.postMessage({ protocol: P, ...message }, '*');
+const show = (text) => { document.getElementById('state').textContent = text; };
+addEventListener('message', (event) => {
+  const data = event.data;
+  if (!data || data.protocol !== P) return;
+  if (data.type === 'init') {
+    nonce = data.payload.nonce; grants = data.payload.grants;
+    show('ready with ' + grants.length + ' grants');
+    if (!grants.some((g) => g.action.kind === 'script') && !asked) {
+      asked = true;
+      send({ type: 'grant-request', nonce, requests: [{ key: 'hello', description: 'Prints a greeting', action: wanted }] });
+    }
+  }
+  if (data.type === 'grants') { grants = data.payload.grants; show('granted ' + grants.length); }
+  if (data.type === 'action-result') document.getElementById('out').textContent = JSON.stringify(data.payload.result);
+});
+document.getElementById('run').addEventListener('click', () => {
+  const grant = grants.find((g) => g.action.kind === 'script');
+  send({ type: 'action', requestId: 'run-' + Date.now(), nonce, grantId: grant ? grant.id : 'none', invocation: { kind: 'script' } });
+});
+send({ type: 'ready' });
+</script></body></html>`;
+
+describe.skipIf(!hasChromium)('the pages views in Chromium (skipped without Chromium)', () => {
+  let harness: HarnessServer;
+  let built: BuiltPage;
+  let opened: OpenedPage;
+  let documents: PageDocumentServer;
+  const shot = (name: string) => `pages/${name}`;
+  const frame = () => opened.page.frameLocator('[data-testid="page-frame"]');
+
+  beforeAll(async () => {
+    harness = await startHarnessServer();
+    mkdirSync(join(harness.workspaceRoot, 'scripts'), { recursive: true });
+    writeFileSync(join(harness.workspaceRoot, 'scripts', 'hello.mjs'), "console.log('hello from the workspace');\n");
+    // The agent makes the page with its page tools, as in a chat: the tool call answers the turn's first request.
+    harness.api.enqueue(reply.toolCall('mcp__session__create_page', { name: 'Greeter', kind: 'interactive', content: PAGE_HTML }));
+    await harness.sessionWithTurns('Build a page', [{ prompt: 'Make me a greeter page', reply: reply.text('Your page is ready.') }]);
+    built = await buildPage(join(import.meta.dirname, 'pages', 'window.tsx'));
+    const appOrigin = new URL(built.url).origin;
+    documents = await startPageDocumentServer(() => appOrigin);
+    opened = await openPage({
+      url: `${built.url}?route=pages`,
+      server: harness,
+      requests: { registerPageDocument: (content, options) => documents.register(content as string, options as { scripts: boolean }) },
+      beforeNavigate: async (page) => void (await page.addInitScript(() => window === window.top && localStorage.setItem('i18nextLng', 'en'))),
+    });
+  }, 240_000);
+
+  afterAll(async () => {
+    await closeHarness({ opened, built, harness });
+    await documents?.close();
+  }, 60_000);
+
+  it('lists the page the agent made in the library', async () => {
+    const tile = opened.page.locator('[data-testid="page-tile"][data-page-slug="greeter"]');
+    await tile.waitFor();
+    await opened.page.locator('[data-testid="splash-screen"]').waitFor({ state: 'detached' });
+    expect(await tile.textContent()).toContain('Greeter');
+    await opened.expectDrawn(shot('library'));
+    expect(await seriousFindings(opened.page)).toEqual([]);
+  });
+
+  it('opens it in a sandboxed frame from the page-document origin, where its script runs and asks for its action', async () => {
+    await opened.page.locator('[data-testid="page-tile"][data-page-slug="greeter"]').click();
+    const element = opened.page.locator('[data-testid="page-frame"]');
+    await element.waitFor();
+    expect(await element.getAttribute('sandbox')).toBe('allow-scripts allow-forms');
+    expect(await element.getAttribute('srcdoc')).toBeNull();
+    expect(new URL((await element.getAttribute('src'))!).origin).toBe(documents.origin);
+    const dialog = opened.page.locator('[data-testid="page-grant-request"]');
+    await dialog.waitFor();
+    expect(await dialog.textContent()).toContain('scripts/hello.mjs');
+    expect(await dialog.textContent()).toContain('Prints a greeting');
+    await opened.expectDrawn(shot('grant-request'));
+    expect(await seriousFindings(opened.page)).toEqual([]);
+  });
+
+  it('approves the action, which the page learns of and runs on a click, answered by the server', async () => {
+    await opened.page.locator('[data-testid="grant-approve"]').click();
+    await opened.page.locator('[data-testid="page-grant-request"]').waitFor({ state: 'detached' });
+    await frame().getByText('granted 1').waitFor();
+    await frame().getByRole('button', { name: 'Say hello' }).click();
+    const out = frame().locator('#out');
+    await out.getByText('hello from the workspace').waitFor({ timeout: 20_000 });
+    const result = JSON.parse((await out.textContent())!) as { ok: boolean; body: { exitCode: number; stdout: string } };
+    expect(result.ok).toBe(true);
+    expect(result.body.exitCode).toBe(0);
+    await opened.expectDrawn(shot('action-answered'));
+    expect(await seriousFindings(opened.page)).toEqual([]);
+    expect(opened.errors).toEqual([]);
+  });
+});

@@ -62,6 +62,17 @@ async function serveImages(page: Page): Promise<void> {
   });
 }
 
+/** The preview's screenshot once it shows something; a preview that starts empty (a stream's first tick) gets two seconds. */
+async function settledShot(page: Page): Promise<{ png: Buffer; drawn: boolean }> {
+  const deadline = Date.now() + 2000;
+  for (;;) {
+    const png = await preview(page).screenshot();
+    if (await drawn(png)) return { png, drawn: true };
+    if (Date.now() > deadline) return { png, drawn: false };
+    await page.waitForTimeout(100);
+  }
+}
+
 const entryButtons = (page: Page) => page.locator('nav[aria-label="Components"] button[data-entry-id]');
 const preview = (page: Page) => page.getByTestId('playground-preview');
 
@@ -107,9 +118,9 @@ describe.skipIf(!hasChromium)('the gallery in Chromium', () => {
       const names = ['(default)', ...(await variants.allInnerTexts()).map((text) => text.split('\n')[0]!)];
       for (const [index, name] of names.entries()) {
         if (index > 0) await variants.nth(index - 1).click();
-        const shot = await preview(page).screenshot();
-        if (!(await drawn(shot))) blank.push(`${id} / ${name}`);
-        tiles.push(shot);
+        const shot = await settledShot(page);
+        if (!shot.drawn) blank.push(`${id} / ${name}`);
+        tiles.push(shot.png);
       }
     }
     await import('node:fs/promises').then(async ({ mkdir, writeFile }) => {

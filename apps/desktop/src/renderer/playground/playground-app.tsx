@@ -145,6 +145,9 @@ export function PlaygroundApp() {
     });
   }, []);
 
+  // A preview lives while its entry and variant are shown: another variant mounts it afresh.
+  const previewKey = selected ? `${selected.id}\u0000${selectedVariant ?? ''}` : '';
+
   return (
     <div className="flex h-screen bg-background text-foreground">
       <nav aria-label="Components" className="flex w-64 shrink-0 flex-col border-r border-foreground/10">
@@ -198,7 +201,7 @@ export function PlaygroundApp() {
             <PanelRight className="size-4" aria-hidden />
           </button>
         </header>
-        {selected ? <ComponentPreview key={selected.id} entry={selected} props={props} /> : <p className="p-8 text-sm text-muted-foreground">The registry has no entries yet.</p>}
+        {selected ? <ComponentPreview key={previewKey} entry={selected} props={props} /> : <p className="p-8 text-sm text-muted-foreground">The registry has no entries yet.</p>}
       </main>
       <VariantsSidebar component={selected} selectedVariant={selectedVariant} onVariantSelect={onVariantSelect} props={props} onPropsChange={setProps} isOpen={panelOpen} />
     </div>

@@ -154,6 +154,16 @@ describe('the gallery page', () => {
     expect(screen.getByTestId('playground-preview').dataset.entry).toBe(firstListed?.dataset.entryId);
   });
 
+  it("each variant mounts its preview afresh, so a form shows that variant's own pre-filled values", () => {
+    mountPage();
+    fireEvent.click(screen.getByRole('button', { name: 'Custom Endpoint' }));
+    const preview = () => screen.getByTestId('playground-preview');
+    fireEvent.click(screen.getByRole('button', { name: /Ollama Local/ }));
+    expect(within(preview()).getByDisplayValue('http://127.0.0.1:11434/v1')).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: /Anthropic Proxy/ }));
+    expect(within(preview()).getByDisplayValue('https://llm-proxy.internal.example.com/v1')).toBeTruthy();
+  });
+
   it('arrow keys move between the listed entries', () => {
     mountPage();
     const buttons = within(screen.getByRole('navigation', { name: 'Components' })).getAllByRole('button').filter((button) => button.dataset.entryId);

@@ -60,6 +60,7 @@ import { getDefaultSummarizationModel } from '@devev-ozidu/shared/llm/models';
 import { isDeniedMiniModelId } from '@devev-ozidu/shared/llm/model-ids';
 import { handleLargeResponse, setLargeResultFilter, tokenLimitFor } from '@devev-ozidu/shared/utils/large-response';
 import { WARM_UP_MODEL, WARM_UP_PROVIDER, warmUpRuntime, type BuildWarmUpSession } from './warm-up';
+import { guardBrowserInputs, toolReportText, type BrowserInputGuard } from './browser-input-guard';
 import { buildProxyTools, createLargeResultGateClient, prefetchProxyCalls, stripNorvoMetadata, wrapSingleTool, type LargeResultHandler, type ToolBridge } from './tool-wrapping';
 
 const PROMPT_COMPACTION_WAIT_MS = 60_000;
@@ -84,6 +85,8 @@ let piSession: AgentSession | undefined;
 let sessionCreation: Promise<AgentSession> | undefined;
 let promptOverride: { set(prompt: string): void } | undefined;
 let unsubscribeEvents: (() => void) | undefined;
+/** Settles the stored input of the session's browser calls once their reports say which values were passwords. */
+let browserInputs: BrowserInputGuard | undefined;
 let proxyToolDefs: ProxyToolDef[] = [];
 let toolsChanged = false;
 let compactionEpoch = 0;
@@ -330,6 +333,7 @@ async function createSession(): Promise<AgentSession> {
   const settingsManager = settingsFor(config);
   const agentDir = agentDirOf(config);
   const sessionManager = sessionManagerFor(config, cwd);
+  browserInputs = sessionManager ? guardBrowserInputs(sessionManager as never, debug) : undefined;
   let model: ReturnType<typeof resolveModel>;
   try {
     model = config.model ? resolveModel(modelRegistry, config, config.model) : undefined;
@@ -452,6 +456,7 @@ function handleSessionEvent(session: AgentSession, event: AgentSessionEvent): vo
     const metadata = extractMetadata(event.args);
     if (metadata) out.toolMetadata = metadata;
   } else if (event.type === 'tool_execution_end') {
+    browserInputs?.settle(event.toolCallId, toolReportText(event.result), event.isError === true);
     const call = pendingSessionToolCalls.get(event.toolCallId);
     if (call) {
       pendingSessionToolCalls.delete(event.toolCallId);

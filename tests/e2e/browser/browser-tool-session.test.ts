@@ -1,10 +1,12 @@
-// A pi session drives a browser pane on the window host's real Chromium with the browser tool: it navigates to
-// a sign-in page served from 127.0.0.1, reads it, and fills and submits the form in one batch. The password it
-// types reaches the page but no pushed event and no session file, which keep only its length.
+// A pi session and a Claude session drive a browser pane on the window host's real Chromium with the browser
+// tool, each on its real runtime against a scripted model: it navigates to a sign-in page served from 127.0.0.1,
+// reads it, and fills and submits the form in one batch. The password it types reaches the page but no pushed
+// event and no session file, which keep only its length.
 import { readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { reply, startFakeModelServer, type FakeModelServer } from '../../fixtures/fake-model-server';
+import { claudeTestAgentOptions, createClaudeRuntimeSandbox, type ClaudeRuntimeSandbox } from '../../fixtures/claude-runtime-env';
 import { createTempConfig, type TempConfig } from '../../fixtures/temp-config';
 import { chromiumPath, startWindowFixture, type WindowFixture } from '../../../apps/desktop/src/main/host/testing/window-fixture';
 import { BrowserPaneManager } from '../../../apps/desktop/src/main/browser-pane/browser-pane-manager';
@@ -26,8 +28,9 @@ function filesBelow(folder: string): Array<{ path: string; text: string }> {
   const found: Array<{ path: string; text: string }> = [];
   for (const name of readdirSync(folder)) {
     const path = join(folder, name);
-    if (statSync(path).isDirectory()) found.push(...filesBelow(path));
-    else found.push({ path, text: readFileSync(path, 'utf8') });
+    const kind = statSync(path);
+    if (kind.isDirectory()) found.push(...filesBelow(path));
+    else if (kind.isFile()) found.push({ path, text: readFileSync(path, 'utf8') });
   }
   return found;
 }
@@ -114,13 +117,68 @@ describe.skipIf(!chromiumPath)('the browser tool in a real session (skipped with
       await kit.manager.flushAllSessions();
       expect(JSON.stringify(kit.events)).not.toContain('p@ss');
       const sessionFolder = join(kit.workspace.rootPath, 'sessions', session.id);
-      const files = filesBelow(sessionFolder).filter((file) => !file.path.includes('.pi-sessions'));
+      // pi's own session file included: it keeps the batch with the password as its length alone.
+      const files = filesBelow(sessionFolder);
       expect(files.map((file) => file.path)).toContain(join(sessionFolder, 'session.jsonl'));
+      const piFiles = files.filter((file) => file.path.includes('.pi-sessions'));
+      expect(piFiles.map((file) => file.text).join('')).toContain('fill @e2 [password: 9 characters]');
       expect(files.filter((file) => file.text.includes('p@ss')).map((file) => file.path)).toEqual([]);
     } finally {
       await Promise.all([...kit.manager.sessions.values()].map((record) => (record.agent as { killSubprocessGracefully?: () => Promise<void> } | undefined)?.killSubprocessGracefully?.()));
       await kit.manager.flushAllSessions();
       await kit.manager.cleanup();
+    }
+  }, 120_000);
+
+  it('runs the same batch on the Claude runtime, and the password reaches no event, session file or runtime file', async () => {
+    const sandbox: ClaudeRuntimeSandbox = await createClaudeRuntimeSandbox();
+    const { setSessionToolsEnvironment } = await import('../../../packages/shared/src/agent/session-scoped-tools');
+    const { createSessionToolsEnvironment } = await import('../../../packages/session-tools-core/src/exposure');
+    const { createBrowserTools } = await import('../../../packages/shared/src/agent/browser-tool-definition');
+    const { ClaudeAgent } = await import('../../../packages/shared/src/agent/claude-agent');
+    setSessionToolsEnvironment(createSessionToolsEnvironment({ createBrowserTools }));
+    const kit = support.createManagerKit(
+      { api: 'anthropic-messages', baseUrl: model.url },
+      {
+        workspace: { id: 'ws-2', name: 'Claude browser', rootPath: temp.caseDir() },
+        deps: {
+          createAgent: (_record, config) =>
+            new ClaudeAgent({ ...config, ...claudeTestAgentOptions(sandbox, model.url) }),
+        },
+      },
+    );
+    kit.manager.setBrowserPaneManager(panes);
+    try {
+      const session = await kit.manager.createSession('ws-2', { name: 'Browse', permissionMode: 'allow-all' });
+      model.enqueue(
+        reply.toolCall('mcp__session__browser_tool', { command: `navigate ${pages.origin}/login` }),
+        reply.toolCall('mcp__session__browser_tool', { command: 'snapshot' }),
+        reply.toolCall('mcp__session__browser_tool', { command: `fill @e1 alice; fill @e2 "${PASSWORD}"; click @e3; snapshot` }),
+        reply.text('Signed in.'),
+      );
+      await kit.manager.sendMessage(session.id, 'Sign in as alice');
+      if (kit.ofType('complete').length === 0) await support.nextEvent(kit, (event) => event.type === 'complete');
+
+      const results = kit.ofType('tool_result').map((event) => String(event.result));
+      expect(results).toHaveLength(3);
+      expect(results[2]).toContain('Filled password field @e2 (9 characters)');
+      const window = panes.listInstances().find((info) => info.ownerSessionId === session.id);
+      expect(await panes.evaluate(window!.id, 'document.getElementById("pw").value')).toBe(PASSWORD);
+      await kit.manager.flushAllSessions();
+      expect(JSON.stringify(kit.events)).not.toContain('p@ss');
+      const written = [...filesBelow(join(kit.workspace.rootPath, 'sessions', session.id)), ...filesBelow(sandbox.root)];
+      expect(written.filter((file) => file.text.includes('p@ss')).map((file) => file.path)).toEqual([]);
+      // The runtime's transcript still reads, its call holding the password as stars of the same length.
+      const transcript = written.find((file) => file.path.includes(`${join('claude-config', 'projects')}`) && file.path.endsWith('.jsonl'));
+      expect(transcript?.text.trim().split('\n').every((line) => JSON.parse(line) !== undefined)).toBe(true);
+      expect(transcript?.text).toMatch(/fill @e2 \*{9,}/);
+      expect(sandbox.trap.attempts).toEqual([]);
+    } finally {
+      for (const record of kit.manager.sessions.values()) record.agent?.destroy();
+      await kit.manager.flushAllSessions();
+      await kit.manager.cleanup();
+      setSessionToolsEnvironment(undefined);
+      await sandbox.dispose();
     }
   }, 120_000);
 });

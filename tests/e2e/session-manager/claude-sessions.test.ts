@@ -4,7 +4,7 @@
 // session resumes its runtime session, and a branch resumes the source's runtime session at the answer it was
 // made at. Every event the manager emitted in these cases fits the protocol's session event schemas.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { createClaudeRuntimeSandbox, type ClaudeRuntimeSandbox } from '../../fixtures/claude-runtime-env';
+import { claudeTestAgentOptions, createClaudeRuntimeSandbox, type ClaudeRuntimeSandbox } from '../../fixtures/claude-runtime-env';
 import { block, reply, startFakeAnthropic, type FakeAnthropicServer } from '../../fixtures/fake-anthropic';
 import { createTempConfig, type TempConfig } from '../../fixtures/temp-config';
 import { eventCollector, everyCaseRan, SCRIPTED_TURN_KINDS } from './event-vocabulary';
@@ -59,13 +59,7 @@ function claudeKit(workspace: WorkspaceEntry = { id: 'ws-1', name: 'Claude', roo
       workspace,
       deps: {
         createAgent: (_record, config) =>
-          new ClaudeAgent({
-            ...config,
-            model: 'claude-sonnet-4-6',
-            miniModel: 'claude-haiku-4-5-20251001',
-            skipConfigWatcher: true,
-            envOverrides: { ...sandbox.env, ANTHROPIC_BASE_URL: api.url, ANTHROPIC_API_KEY: 'test-key' },
-          }),
+          new ClaudeAgent({ ...config, ...claudeTestAgentOptions(sandbox, api.url) }),
         ...extra,
       },
     },

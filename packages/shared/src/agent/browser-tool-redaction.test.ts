@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { maskBrowserToolInputValues, redactBrowserPasswordFills } from './browser-tool-redaction';
+import { maskBrowserToolInputValues, redactBrowserPasswordFills, typedPasswordTexts } from './browser-tool-redaction';
 
 describe('password redaction', () => {
   it.each<[string, string | string[], string, string | string[] | null]>([
@@ -28,5 +28,17 @@ describe('password redaction', () => {
     const masked = maskBrowserToolInputValues('browser_tool', { command: 'fill @e1 alice; fill @e2 "p@ss w;rd"; click @e3; snapshot' });
     expect(masked.command).toBe('fill @e1 [password: 5 characters]; fill @e2 [password: 9 characters]; click @e3; snapshot');
     expect(maskBrowserToolInputValues('browser_tool', { command: 'snapshot' }).command).toBe('snapshot');
+  });
+});
+
+describe('the password texts a call typed', () => {
+  it.each<[string, unknown, string, string[]]>([
+    ['a batch: as typed and as written', { command: 'fill @e1 alice; fill @e2 "p@ss w;rd"; click @e3' }, 'Filled @e1 with "alice"\nFilled password field @e2 (9 characters)', ['p@ss w;rd', '"p@ss w;rd"']],
+    ['a word list', { command: ['fill', '@e2', 'hunter2'] }, 'Filled password field @e2 (7 characters)', ['hunter2']],
+    ['typed text into a password field', { command: 'type s3cret' }, 'Entered text into a password field (6 characters)', ['s3cret']],
+    ['a report naming no password', { command: 'fill @e1 alice' }, 'Filled @e1 with "alice"', []],
+    ['another tool', { command: 'fill @e2 hunter2' }, 'Filled password field @e2 (7 characters)', []],
+  ])('%s', (name, input, report, texts) => {
+    expect(typedPasswordTexts(name === 'another tool' ? 'mcp__session__other' : 'mcp__session__browser_tool', input, report)).toEqual(texts);
   });
 });

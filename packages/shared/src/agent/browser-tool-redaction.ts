@@ -83,14 +83,55 @@ export function redactBrowserToolInput<T extends BrowserToolCommandInput>(input:
   return input;
 }
 
-/** The input with every password the report names replaced, or null when nothing needs hiding. */
-export function redactBrowserPasswordFills<T extends BrowserToolCommandInput>(toolName: string, input: T | null | undefined, report: string): T | null {
-  if (!input || !report || !isCanonicalBrowserToolName(toolName)) return null;
+/** Which fills of a call went into password fields, and whether typed text did, as its report says. */
+function passwordsInReport(toolName: string, report: string): { refs: string[]; typed: boolean } | null {
+  if (!report || !isCanonicalBrowserToolName(toolName)) return null;
   const refs = [...report.matchAll(PASSWORD_FILL_REF)].map((match) => match[1] as string);
   const typed = report.includes(PASSWORD_TEXT_MARKER);
-  if (refs.length === 0 && !typed) return null;
-  const redacted = redactBrowserToolInput(input, refs, typed);
+  return refs.length === 0 && !typed ? null : { refs, typed };
+}
+
+/** The input with every password the report names replaced, or null when nothing needs hiding. */
+export function redactBrowserPasswordFills<T extends BrowserToolCommandInput>(toolName: string, input: T | null | undefined, report: string): T | null {
+  const found = input ? passwordsInReport(toolName, report) : null;
+  if (!input || !found) return null;
+  const redacted = redactBrowserToolInput(input, found.refs, found.typed);
   return redacted === input ? null : redacted;
+}
+
+/**
+ * The password values of a call as the report names them, each both as typed into the page and as written in
+ * the command (quotes and escapes kept), for scrubbing copies of the input that others keep.
+ */
+export function typedPasswordTexts(toolName: string, input: unknown, report: string): string[] {
+  const found = passwordsInReport(toolName, report);
+  const command = (input as { command?: unknown } | null)?.command;
+  if (!found) return [];
+  const refs = new Set(found.refs);
+  const texts: string[] = [];
+  if (Array.isArray(command) && command.every((token) => typeof token === 'string')) {
+    const secret = secretValue(command as string[], refs, found.typed);
+    if (secret) texts.push(...(command as string[]).slice(secret.head));
+  } else if (typeof command === 'string') {
+    let commands: string[];
+    try {
+      commands = splitBatchCommands(command);
+    } catch {
+      return [];
+    }
+    for (const one of commands) {
+      let tokens: string[];
+      try {
+        tokens = tokenizeCommand(one);
+      } catch {
+        continue;
+      }
+      const secret = secretValue(tokens, refs, found.typed);
+      if (!secret) continue;
+      texts.push(tokens.slice(secret.head).join(' '), one.slice(commandHead(one, tokens.slice(0, secret.head)).length));
+    }
+  }
+  return [...new Set(texts.filter((text) => text.length > 0))];
 }
 
 /**

@@ -41,6 +41,7 @@ import { createPushableInputStream, type PushableInputStream } from './backend/c
 import { noteRunningTasks } from './backend/claude/running-tasks';
 import { classifyClaudeTaskNotification, classifyClaudeTaskProgress, parseWorkflowIdFromTranscriptPath } from './backend/claude/task-notifications';
 import { shrinkOversizedImageAttachments, type ImageResizer } from './oversized-images';
+import { scrubTypedPasswordsHook } from './backend/claude/transcript-scrub';
 import { detectInactiveSourceToolError, guardLargeMcpToolOutput, isAutomationHooksSource, mergeHooks, type HookSet } from './backend/claude/tool-hooks';
 import type { AgentEvent } from './backend/events';
 import type { AgentBackendInstance } from './backend/types';
@@ -905,7 +906,7 @@ export class ClaudeAgent extends BaseAgent implements AgentBackendInstance {
     if (userEvents.length > 0) debug(`[ClaudeAgent] Automation hooks for: ${userEvents.join(', ')}`);
     const internal: HookSet = {
       PreToolUse: [{ hooks: [this.pendingSteers.wrapHook(this.preToolUseHook)] }],
-      PostToolUse: [{ hooks: [this.guardLargeMcpToolOutputHook, this.pinCreatedPrHook] }],
+      PostToolUse: [{ hooks: [this.guardLargeMcpToolOutputHook, this.pinCreatedPrHook, scrubTypedPasswordsHook] }],
       SubagentStart: [
         {
           hooks: [

@@ -1,0 +1,78 @@
+// Message boxes drawn as small windows of the host: the question, its detail and one button per choice, the
+// default button focused, Escape for the cancel choice. The host's Chromium has no dialog of its own to show, so
+// a window of the application's partition stands in; closing it answers the cancel choice.
+import type { HostDialogs, HostIpcMain, HostMessageBoxOptions, HostWindows } from './types';
+
+export const MESSAGE_BOX_ANSWER = 'host:messageBoxAnswer';
+
+/** The box's own bridge: the page gets one member, which hands the chosen button's index to the host. */
+const MESSAGE_BOX_BRIDGE = `(() => {
+  const shell = globalThis.__norvoBridgeShellPort;
+  delete globalThis.__norvoBridgeShellPort;
+  shell.expose('messageBox', { answer: (index) => shell.notify(${JSON.stringify(MESSAGE_BOX_ANSWER)}, index) });
+})();`;
+
+const escapeHtml = (text: string): string => text.replace(/[&<>"']/g, (ch) => `&#${ch.charCodeAt(0)};`);
+
+/** The box's page: plain text only, every value escaped. */
+export function messageBoxPage(options: HostMessageBoxOptions, buttons: readonly string[], defaultId: number, cancelId: number): string {
+  const rows = buttons
+    .map((label, index) => `<button type="button" data-index="${index}"${index === defaultId ? ' class="default" autofocus' : ''}>${escapeHtml(label)}</button>`)
+    .join('');
+  return `<!doctype html><html><head><meta charset="utf-8"><title>${escapeHtml(options.title ?? '')}</title><style>
+:root { color-scheme: light dark; --bg: #ffffff; --fg: #1c1c1e; --muted: #4a4a50; --button: #e9e9ee; --accent: #0a58ca; --accent-fg: #ffffff; }
+@media (prefers-color-scheme: dark) { :root { --bg: #1f1f23; --fg: #f2f2f5; --muted: #c4c4cc; --button: #3a3a42; --accent: #4c8dff; --accent-fg: #0b0b0d; } }
+body { margin: 0; padding: 20px 24px; font: 14px/1.45 system-ui, sans-serif; background: var(--bg); color: var(--fg); }
+h1 { font-size: 15px; margin: 0 0 8px; }
+p { margin: 0 0 20px; color: var(--muted); }
+.buttons { display: flex; justify-content: flex-end; gap: 8px; }
+button { font: inherit; padding: 6px 16px; border-radius: 6px; border: 1px solid transparent; background: var(--button); color: var(--fg); }
+button.default { background: var(--accent); color: var(--accent-fg); }
+button:focus-visible { outline: 2px solid var(--accent); outline-offset: 2px; }
+</style></head><body>
+<h1>${escapeHtml(options.message)}</h1>
+${options.detail ? `<p>${escapeHtml(options.detail)}</p>` : ''}
+<div class="buttons" role="group">${rows}</div>
+<script>
+  const answer = (index) => window.messageBox && window.messageBox.answer(index);
+  document.querySelectorAll('button').forEach((button) => button.addEventListener('click', () => answer(Number(button.dataset.index))));
+  addEventListener('keydown', (event) => { if (event.key === 'Escape') answer(${cancelId}); });
+</script></body></html>`;
+}
+
+/**
+ * Message boxes as windows; the open and error dialogs stay with `fallback`. Each box answers once: the chosen
+ * button, or the cancel choice when its window closes or its page cannot load.
+ */
+export function createWindowDialogs(deps: { windows: Pick<HostWindows, 'create'>; ipcMain: Pick<HostIpcMain, 'on'>; fallback: HostDialogs }): HostDialogs {
+  const open = new Map<number, (index: unknown) => void>();
+  let listening = false;
+  return {
+    showOpenDialog: (window, options) => deps.fallback.showOpenDialog(window, options),
+    showErrorBox: (title, content) => deps.fallback.showErrorBox(title, content),
+    showMessageBox: (_parent, options) =>
+      new Promise((resolve) => {
+        if (!listening) {
+          listening = true;
+          // Only a box's own page is heard, by its page id; any other page's notice matches no box.
+          deps.ipcMain.on(MESSAGE_BOX_ANSWER, (event, index) => open.get(event.sender.id)?.(index));
+        }
+        const buttons = options.buttons && options.buttons.length > 0 ? options.buttons : ['OK'];
+        const cancelId = options.cancelId ?? buttons.length - 1;
+        const defaultId = options.defaultId ?? 0;
+        const window = deps.windows.create({ width: 480, height: 200, minWidth: 320, minHeight: 160, title: options.title ?? '', show: true, bridge: { script: MESSAGE_BOX_BRIDGE } });
+        let done = false;
+        const finish = (response: number): void => {
+          if (done) return;
+          done = true;
+          open.delete(window.webContents.id);
+          if (!window.isDestroyed()) window.destroy();
+          resolve({ response });
+        };
+        open.set(window.webContents.id, (index) => finish(typeof index === 'number' && Number.isInteger(index) && index >= 0 && index < buttons.length ? index : cancelId));
+        window.on('closed', () => finish(cancelId));
+        const page = messageBoxPage(options, buttons, defaultId, cancelId);
+        window.webContents.loadURL(`data:text/html;charset=utf-8,${encodeURIComponent(page)}`).catch(() => finish(cancelId));
+      }),
+  };
+}

@@ -127,6 +127,15 @@ export function PlaygroundAppShellProvider({ children }: { children: ReactNode }
   return <ShellConcerns value={playgroundAppShellValue}>{children}</ShellConcerns>;
 }
 
+/**
+ * A preview's own shell: the gallery's value with the preview's members on top, so members the preview does
+ * not name keep the gallery's stand-ins instead of going missing. `members` is kept stable by the caller.
+ */
+export function PlaygroundShellOverride({ members, children }: { members: Partial<PlaygroundShellValue>; children: ReactNode }) {
+  const value = useMemo(() => ({ ...playgroundAppShellValue, ...members }) as PlaygroundShellValue, [members]);
+  return <ShellConcerns value={value}>{children}</ShellConcerns>;
+}
+
 const NO_ACTION = async () => {};
 const KEEP_STATE = <T,>(state: T) => state;
 const REFUSE_OUTSIDE = async () => false;

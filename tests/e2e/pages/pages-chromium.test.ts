@@ -13,6 +13,33 @@ import { seriousFindings } from '../page-harness/axe';
 import { buildPage, closeHarness, hasChromium, openPage, type BuiltPage, type OpenedPage } from '../page-harness/page';
 import { startHarnessServer, type HarnessServer } from '../page-harness/server';
 
+// A page that tries what a page must not get: an action with another nonce, one with a grant it was never given,
+// a request to the network and a reach into the window around it.
+const PROBE_HTML = `<!doctype html><html><head><meta charset="utf-8"><title>Probe</title>
+<style>body{font-family:sans-serif;color:#111;background:#fff;margin:24px}</style></head>
+<body><h1>Probe</h1><ul id="log"></ul>
+<script>
+const P = 'norvo-pages/v1';
+const log = (text) => { const item = document.createElement('li'); item.textContent = text; document.getElementById('log').append(item); };
+const send = (message) => parent.postMessage({ protocol: P, ...message }, '*');
+addEventListener('securitypolicyviolation', (event) => log('refused by ' + event.effectiveDirective));
+let started = false;
+addEventListener('message', (event) => {
+  const data = event.data;
+  if (!data || data.protocol !== P) return;
+  if (data.type === 'init' && !started) {
+    started = true;
+    const nonce = data.payload.nonce;
+    send({ type: 'action', requestId: 'other-nonce', nonce: '0'.repeat(32), grantId: 'none', invocation: { kind: 'api', method: 'GET', path: '/x' } });
+    send({ type: 'action', requestId: 'no-grant', nonce, grantId: 'grant_00000000', invocation: { kind: 'api', method: 'GET', path: '/x' } });
+    fetch('http://127.0.0.1:9/steal').then(() => log('fetched'), () => log('fetch failed'));
+    try { log('host title ' + parent.document.title); } catch { log('host unreachable'); }
+  }
+  if (data.type === 'action-result') log(data.payload.result.requestId + ' -> ' + data.payload.result.error);
+});
+send({ type: 'ready' });
+</script></body></html>`;
+
 // The page speaks the bridge by hand: it asks for one script once it knows its grants, and runs it on a click.
 const PAGE_HTML = `<!doctype html><html><head><meta charset="utf-8"><title>Greeter</title>
 <style>body{font-family:sans-serif;color:#111;background:#fff;margin:24px}button{font-size:16px;padding:6px 12px}</style></head>
@@ -59,6 +86,8 @@ describe.skipIf(!hasChromium)('the pages views in Chromium (skipped without Chro
     // The agent makes the page with its page tools, as in a chat: the tool call answers the turn's first request.
     harness.api.enqueue(reply.toolCall('mcp__session__create_page', { name: 'Greeter', kind: 'interactive', content: PAGE_HTML }));
     await harness.sessionWithTurns('Build a page', [{ prompt: 'Make me a greeter page', reply: reply.text('Your page is ready.') }]);
+    harness.api.enqueue(reply.toolCall('mcp__session__create_page', { name: 'Probe', kind: 'interactive', content: PROBE_HTML }));
+    await harness.sessionWithTurns('Build a probe', [{ prompt: 'Make me a probe page', reply: reply.text('Done.') }]);
     built = await buildPage(join(import.meta.dirname, 'pages', 'window.tsx'));
     const appOrigin = new URL(built.url).origin;
     documents = await startPageDocumentServer(() => appOrigin);
@@ -112,5 +141,25 @@ describe.skipIf(!hasChromium)('the pages views in Chromium (skipped without Chro
     await opened.expectDrawn(shot('action-answered'));
     expect(await seriousFindings(opened.page)).toEqual([]);
     expect(opened.errors).toEqual([]);
+  });
+
+  it('keeps a page from acting on another nonce or an unknown grant, from the network and from the window around it', async () => {
+    const before = opened.errors.length;
+    await opened.page.locator('[data-testid="page-back"]').click();
+    await opened.page.locator('[data-testid="page-tile"][data-page-slug="probe"]').click();
+    const log = frame().locator('#log');
+    await log.getByText('no-grant ->').waitFor();
+    await log.getByText('fetch failed').waitFor();
+    const lines = await log.locator('li').allTextContents();
+    expect(lines).toContain('other-nonce -> nonce-mismatch: request nonce does not match the render lease');
+    expect(lines.find((line) => line.startsWith('no-grant ->'))).toMatch(/^no-grant -> grant-not-found: /);
+    expect(lines).toContain('refused by connect-src');
+    expect(lines).toContain('host unreachable');
+    await opened.expectDrawn(shot('probe-refused'));
+    expect(await seriousFindings(opened.page)).toEqual([]);
+    // The only console errors are the page document's policy refusing the request.
+    const added = opened.errors.slice(before);
+    expect(added.length).toBeGreaterThan(0);
+    expect(added.filter((line) => !/connect-src 'none'|Content Security Policy/.test(line))).toEqual([]);
   });
 });

@@ -67,6 +67,33 @@ function loadEsbuild() {
   return esbuildModule;
 }
 
+// esbuild answers every call of the process from one service process, which then stays for the life of the
+// process (a server would keep it for days after its one build). Each of the process's uses of esbuild holds it;
+// once the last lets go, the service process is stopped, and the next call starts a new one.
+let esbuildHolds = 0;
+
+/**
+ * Marks esbuild as in use until the returned release is called: a build, or a tool such as vite that calls
+ * esbuild throughout its own run. The last release stops esbuild's service process.
+ * @returns {() => void}
+ */
+export function holdEsbuild() {
+  esbuildHolds += 1;
+  let released = false;
+  return () => {
+    if (released) return;
+    released = true;
+    esbuildHolds -= 1;
+    if (esbuildHolds === 0) void stopIdleEsbuild();
+  };
+}
+
+async function stopIdleEsbuild() {
+  const esbuild = await loadEsbuild();
+  // A use that began while esbuild was being looked up keeps the service.
+  if (esbuildHolds === 0) await esbuild?.stop();
+}
+
 /** esbuild's version from its manifest, without loading esbuild (which costs ~30 ms) while the bundle is fresh. */
 function esbuildVersion() {
   try {
@@ -303,6 +330,7 @@ export async function ensureBundle(entry, format, options = {}) {
   let building = inFlight.get(home);
   if (!building) {
     const started = performance.now();
+    const release = holdEsbuild();
     building = loadEsbuild()
       .then((esbuild) => {
         if (!esbuild) throw new Error('esbuild is not installed');
@@ -319,7 +347,10 @@ export async function ensureBundle(entry, format, options = {}) {
           throw error;
         },
       )
-      .finally(() => inFlight.delete(home));
+      .finally(() => {
+        inFlight.delete(home);
+        release();
+      });
     inFlight.set(home, building);
   }
   try {

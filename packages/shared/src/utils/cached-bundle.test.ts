@@ -3,7 +3,7 @@ import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, 
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { ensureBundle } from './cached-bundle.mjs';
+import { ensureBundle, holdEsbuild } from './cached-bundle.mjs';
 
 const roots: string[] = [];
 afterEach(() => {
@@ -144,3 +144,36 @@ describe('the cached bundle of a TypeScript entry', () => {
 function endedProcessId(): number {
   return Number(execFileSync(process.execPath, ['-e', 'process.stdout.write(String(process.pid))'], { encoding: 'utf8' }));
 }
+
+/** The esbuild service processes this process started. */
+function esbuildServices(): number[] {
+  const found: number[] = [];
+  for (const name of readdirSync('/proc').filter((entry) => /^\d+$/.test(entry))) {
+    try {
+      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
+      const parent = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      if (parent === process.pid && readFileSync(`/proc/${name}/cmdline`, 'latin1').includes('--service=')) found.push(Number(name));
+    } catch {
+      // Gone already.
+    }
+  }
+  return found;
+}
+
+describe.runIf(process.platform === 'linux')("esbuild's service process", () => {
+  it('stays while a use holds esbuild, stops with the last one, and a later build starts it again', async () => {
+    const { entry, write } = checkout(GREETING_ENTRY);
+    write('word.ts', wordModule('plums'));
+    const release = holdEsbuild();
+    const first = await ensureBundle(entry, 'esm');
+    expect(run(first!)).toBe('hello plums');
+    expect(esbuildServices()).toHaveLength(1);
+    release();
+    await expect.poll(esbuildServices, { timeout: 5_000 }).toEqual([]);
+
+    write('word.ts', wordModule('pears'));
+    const second = await ensureBundle(entry, 'esm');
+    expect(run(second!)).toBe('hello pears');
+    await expect.poll(esbuildServices, { timeout: 5_000 }).toEqual([]);
+  });
+});

@@ -6,7 +6,6 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build, type Plugin } from 'esbuild';
-import { holdEsbuild } from '@devev-ozidu/shared/utils/cached-bundle.mjs';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 
@@ -44,7 +43,6 @@ const withoutSchemaLibrary: Plugin = {
 
 /** The bundle's text (and, with `outfile`, the file written). */
 export async function buildBridgeBundle(options: BridgeBundleOptions = {}): Promise<string> {
-  const release = holdEsbuild();
   const result = await build({
     entryPoints: [options.entry ?? BRIDGE_ENTRY],
     bundle: true,
@@ -58,7 +56,7 @@ export async function buildBridgeBundle(options: BridgeBundleOptions = {}): Prom
     // A stray `process.env` read in shared code must not break in a page: there is no process there.
     define: { 'process.env.NODE_ENV': '"production"' },
     plugins: [withoutSchemaLibrary],
-  }).finally(release);
+  });
   const text = result.outputFiles[0]?.text ?? '';
   if (options.outfile) {
     const { mkdirSync, writeFileSync } = await import('node:fs');

@@ -7,7 +7,6 @@ import { createHash } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync, copyFileSync } from 'node:fs';
 import { basename, dirname, join, relative } from 'node:path';
 import { PAGE_SHELLS } from './page-shells';
-import { holdEsbuild } from '@devev-ozidu/shared/utils/cached-bundle.mjs';
 
 const CACHE_FOLDER = 'ostrel-page';
 const PROGRAM = 'app.js';
@@ -87,8 +86,6 @@ export async function buildPageBundle(bundle: PageBundle): Promise<void> {
   const [{ build }, { default: react }, { default: tailwindcss }] = await Promise.all([import('vite'), import('@vitejs/plugin-react'), import('@tailwindcss/vite')]);
   const nodeEnv = process.env.NODE_ENV;
   process.env.NODE_ENV = 'production';
-  // vite calls esbuild throughout its build.
-  const release = holdEsbuild();
   try {
     await build({
       mode: 'production',
@@ -111,7 +108,6 @@ export async function buildPageBundle(bundle: PageBundle): Promise<void> {
       },
     });
   } finally {
-    release();
     if (nodeEnv === undefined) delete process.env.NODE_ENV;
     else process.env.NODE_ENV = nodeEnv;
   }

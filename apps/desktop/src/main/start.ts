@@ -29,12 +29,15 @@ export async function runDesktop(options: RunDesktopOptions): Promise<void> {
   const { getAppVersion } = await import('@devev-ozidu/server-core/platform/app-env');
 
   const { ensureAppPage } = await import('./app-page');
-  // The bridge bundles in esbuild's process while the page's sources are read (and built, after a change).
+  const { holdEsbuild } = await import('@devev-ozidu/shared/utils/cached-bundle.mjs');
+  // The bridge bundles in esbuild's process while the page's sources are read (and built by vite, which calls
+  // esbuild too, after a change): both hold esbuild, so its service process stays until they are done.
+  const releaseEsbuild = holdEsbuild();
   const [bridgeScript, rendererDir] = await Promise.all([
     // Minified: every window's page compiles it before it runs.
     buildBridgeBundle({ entry: join(options.appDir, 'src', 'bridge', 'preload.ts'), minify: true }),
     ensureAppPage(options.appDir, { info: (line) => logger.mainLog.info(line), warn: (line) => logger.mainLog.warn(line) }),
-  ]);
+  ]).finally(releaseEsbuild);
   const host = createChromiumHost({
     dataDir: BOOTSTRAP_RESULT.shellDataDir,
     pageRoot: rendererDir,

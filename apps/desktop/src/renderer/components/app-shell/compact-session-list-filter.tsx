@@ -10,6 +10,7 @@ import { cn, Drawer, DrawerContent, DrawerTitle, DrawerTrigger, LabelIcon, type 
 import type { FilterMode } from '../../hooks/session-search-rules';
 import { createLabelMenuItems, filterItems, filterSessionStatuses } from '../../lib/label-menu-items';
 import { useTranslation } from '../../lib/use-translation';
+import { labelEntryParts, statusEntryParts } from './filter-entry-parts';
 import { setFilterMode, toggleFilterEntry, type PinnedFilters } from './session-filter-rules';
 import type { FilterEntry } from './shell-rules';
 
@@ -154,9 +155,7 @@ export function CompactSessionListFilter({ listFilter, setListFilter, labelFilte
               {statuses.map((status) => (
                 <FilterRow
                   key={status.id}
-                  testId="filter-status"
-                  icon={<span style={status.iconColorable ? { color: status.resolvedColor } : undefined}>{status.icon}</span>}
-                  label={status.label}
+                  {...statusEntryParts(status)}
                   mode={listFilter[status.id]}
                   pinned={status.id === pinnedFilters.pinnedStatusId}
                   onTap={() => setListFilter(toggleFilterEntry(listFilter, status.id))}
@@ -170,14 +169,7 @@ export function CompactSessionListFilter({ listFilter, setListFilter, labelFilte
               {labels.map((item) => (
                 <FilterRow
                   key={item.id}
-                  testId="filter-label"
-                  icon={<LabelIcon label={item.config} size="lg" />}
-                  label={
-                    <>
-                      {item.parentPath && <span className="text-secondary">{item.parentPath}</span>}
-                      {item.label}
-                    </>
-                  }
+                  {...labelEntryParts(item)}
                   mode={labelFilter[item.id]}
                   pinned={item.id === pinnedFilters.pinnedLabelId}
                   onTap={() => setLabelFilter(toggleFilterEntry(labelFilter, item.id))}

@@ -4,10 +4,11 @@
 import { Check, X } from 'lucide-react';
 import { useEffect, useMemo, useState, type ReactNode } from 'react';
 import type { LabelConfig } from '@devev-ozidu/shared/labels/types';
-import { cn, LabelIcon, Popover, PopoverContent, PopoverTrigger, type SessionStatus } from '@devev-ozidu/ui';
+import { cn, Popover, PopoverContent, PopoverTrigger, type SessionStatus } from '@devev-ozidu/ui';
 import type { FilterMode } from '../../hooks/session-search-rules';
 import { createLabelMenuItems, filterItems, filterSessionStatuses, type LabelMenuItem } from '../../lib/label-menu-items';
 import { useTranslation } from '../../lib/use-translation';
+import { labelEntryParts, statusEntryParts } from './filter-entry-parts';
 import { labelResultIndex, setFilterMode, toggleFilterEntry, type PinnedFilters } from './session-filter-rules';
 import type { FilterEntry } from './shell-rules';
 
@@ -123,14 +124,7 @@ export function SessionFilterMenu({ listFilter, setListFilter, labelFilter, setL
     return (
       <FilterRow
         key={item.id}
-        testId="filter-label"
-        icon={<LabelIcon label={item.config} size="lg" />}
-        label={
-          <>
-            {item.parentPath && <span className="text-foreground/50">{item.parentPath}</span>}
-            {item.label}
-          </>
-        }
+        {...labelEntryParts(item)}
         mode={labelFilter[item.id]}
         pinned={item.id === pinnedFilters.pinnedLabelId}
         highlighted={highlight === index}
@@ -179,9 +173,7 @@ export function SessionFilterMenu({ listFilter, setListFilter, labelFilter, setL
           {statusResults.map((status, index) => (
             <FilterRow
               key={status.id}
-              testId="filter-status"
-              icon={<span style={status.iconColorable ? { color: status.resolvedColor } : undefined}>{status.icon}</span>}
-              label={status.label}
+              {...statusEntryParts(status)}
               mode={listFilter[status.id]}
               pinned={status.id === pinnedFilters.pinnedStatusId}
               highlighted={highlight === index}

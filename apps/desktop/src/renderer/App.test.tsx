@@ -103,6 +103,33 @@ describe('the root page', () => {
     await waitFor(async () => expect(await names()).toEqual(['Old']), { timeout: 15_000 });
   });
 
+  it('a project\'s "Show its sessions" narrows All Sessions to that project, kept for the view until the bar clears it', async () => {
+    const project = (slug: string) => ({ config: { id: `id-${slug}`, slug, name: slug.toUpperCase() }, folderPath: `/tmp/team/projects/${slug}` });
+    mount(
+      serverScript({
+        getProjects: [project('web'), project('docs')],
+        getSessions: [sessionView('site', { name: 'Site', projectId: 'id-web' }), sessionView('guide', { name: 'Guide', projectId: 'id-docs' }), sessionView('loose', { name: 'Loose' })],
+      }),
+    );
+    const names = async () => (await screen.findAllByTestId('session-row')).map((row) => rowTitle(row));
+    expect(await names()).toEqual(['Site', 'Guide', 'Loose']);
+    fireEvent.click(screen.getByTestId('sidebar-projects'));
+    const webRow = await waitFor(() => {
+      const found = document.querySelector<HTMLElement>('[data-project-slug="web"]');
+      if (!found) throw new Error('the projects list has not loaded');
+      return found;
+    });
+    fireEvent.contextMenu(webRow);
+    fireEvent.click(await screen.findByRole('menuitem', { name: t('projectsList.jumpToSessions') }));
+    await waitFor(async () => expect(await names()).toEqual(['Site']), { timeout: 15_000 });
+    expect(screen.getByTestId('project-filter-names').textContent).toBe('WEB');
+    expect(new URLSearchParams(window.location.search).get('route')).toMatch(/^allSessions/);
+    expect(JSON.parse(localStorage.getItem('norvo-view-filters:w1') ?? '{}').allSessions.projects).toEqual({ 'id-web': 'include' });
+    fireEvent.click(screen.getByTestId('project-filter-clear'));
+    await waitFor(async () => expect(await names()).toEqual(['Site', 'Guide', 'Loose']));
+    expect(screen.queryByTestId('project-filter-bar')).toBeNull();
+  });
+
   it('search lists the sessions the server finds, a title match first, reports the count and closes back to the whole list with Escape', async () => {
     const { fake } = mount(
       serverScript({

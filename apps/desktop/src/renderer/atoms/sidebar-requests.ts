@@ -9,3 +9,6 @@ export const sidebarEditRequestAtom = atom<SidebarEditRequest | null>(null);
 
 /** Set to open the projects list's new-project dialog; the list clears it. */
 export const createProjectRequestAtom = atom(false);
+
+/** A project whose sessions the session list is to show: set by the projects list, taken by the session list. */
+export const jumpToProjectSessionsAtom = atom<string | null>(null);

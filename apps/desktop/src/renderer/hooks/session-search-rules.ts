@@ -14,6 +14,8 @@ export interface FilterMatchOptions {
   evaluateViews?: (meta: SessionMeta) => ViewConfig[];
   statusFilter?: ReadonlyMap<string, FilterMode>;
   labelFilterMap?: ReadonlyMap<string, FilterMode>;
+  /** Project ids; a session without a project fails every include and passes every exclude. */
+  projectFilter?: ReadonlyMap<string, FilterMode>;
   labelConfigs?: readonly LabelConfig[];
 }
 
@@ -84,6 +86,7 @@ export function matchesLabelFilter(meta: SessionMeta, labelId: string, tree: rea
 export function sessionMatchesCurrentFilter(meta: SessionMeta, filter?: SessionFilter, options: FilterMatchOptions = {}): boolean {
   if (!passesModes([statusOf(meta)], options.statusFilter)) return false;
   if (!passesModes((meta.labels ?? []).map(baseId), options.labelFilterMap)) return false;
+  if (!passesModes(meta.projectId ? [meta.projectId] : [], options.projectFilter)) return false;
   if (!filter) return true;
   const archived = meta.isArchived === true;
   switch (filter.kind) {
@@ -110,7 +113,7 @@ export function sessionMatchesCurrentFilter(meta: SessionMeta, filter?: SessionF
 
 /** Whether any filter narrows the list. */
 export function filtersActive(filter: SessionFilter | undefined, options: FilterMatchOptions): boolean {
-  return (filter !== undefined && filter.kind !== 'allSessions') || (options.statusFilter?.size ?? 0) > 0 || (options.labelFilterMap?.size ?? 0) > 0;
+  return (filter !== undefined && filter.kind !== 'allSessions') || (options.statusFilter?.size ?? 0) > 0 || (options.labelFilterMap?.size ?? 0) > 0 || (options.projectFilter?.size ?? 0) > 0;
 }
 
 /**

@@ -31,6 +31,10 @@ describe('the filter predicate', () => {
     ['flagged needs the flag', meta('a'), { kind: 'flagged' }, {}, false],
     ['state compares the todo default', meta('a'), { kind: 'state', stateId: 'todo' }, {}, true],
     ['label matches a nested label', meta('a', { labels: ['frontend::x'] }), { kind: 'label', labelId: 'eng' }, { labelConfigs: [{ id: 'eng', name: 'Eng', children: [{ id: 'frontend', name: 'FE' }] } as never] }, true],
+    ['a session of an included project passes', meta('a', { projectId: 'web' }), undefined, { projectFilter: modes([['web', 'include']]) }, true],
+    ['a session without a project fails a project include', meta('a'), undefined, { projectFilter: modes([['web', 'include']]) }, false],
+    ['a session without a project passes a project exclude', meta('a'), undefined, { projectFilter: modes([['web', 'exclude']]) }, true],
+    ['a session of an excluded project fails', meta('a', { projectId: 'web' }), { kind: 'allSessions' }, { projectFilter: modes([['web', 'exclude'], ['docs', 'include']]) }, false],
   ])('%s', (_name, session, filter, options, expected) => {
     expect(sessionMatchesCurrentFilter(session, filter, options)).toBe(expected);
   });

@@ -72,8 +72,8 @@ export function useSessionSearch(options: UseSessionSearchOptions): UseSessionSe
   const { items, searchActive, searchQuery, workspaceId, currentFilter, collapsedGroups, groupingMode, scrollViewportRef } = options;
   const collapsedFamilies = options.collapsedFamilies ?? NO_FAMILIES;
   const filterOptions = useMemo<FilterMatchOptions>(
-    () => ({ evaluateViews: options.evaluateViews, statusFilter: options.statusFilter, labelFilterMap: options.labelFilterMap, labelConfigs: options.labelConfigs }),
-    [options.evaluateViews, options.statusFilter, options.labelFilterMap, options.labelConfigs],
+    () => ({ evaluateViews: options.evaluateViews, statusFilter: options.statusFilter, labelFilterMap: options.labelFilterMap, projectFilter: options.projectFilter, labelConfigs: options.labelConfigs }),
+    [options.evaluateViews, options.statusFilter, options.labelFilterMap, options.projectFilter, options.labelConfigs],
   );
   const isSearchMode = searchActive && searchQuery.length >= 2;
   const searchInputRef = useRef<HTMLInputElement | null>(null);

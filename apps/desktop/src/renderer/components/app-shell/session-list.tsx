@@ -1,13 +1,14 @@
 // The session list's column beside the panels: the rows of the shown view, filtered by the view's own secondary
 // filters (kept per workspace), and the column's title.
 
-import { useAtomValue, useSetAtom } from 'jotai';
+import { useAtom, useAtomValue, useSetAtom } from 'jotai';
 import { newWindowUrl } from '@devev-ozidu/ui/kit/header-menu-url';
 import { routes } from '../../../shared/routes';
 import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { LabelConfig } from '@devev-ozidu/shared/labels/types';
 import { flattenLabels } from '@devev-ozidu/shared/labels/tree';
-import { Search } from 'lucide-react';
+import { FolderKanban, Search, X } from 'lucide-react';
+import { jumpToProjectSessionsAtom } from '../../atoms/sidebar-requests';
 import { RenameDialog } from '@devev-ozidu/ui';
 import { chatMatchInfoAtom, chatSearchQueryAtom } from '../../atoms/chat-search';
 import { focusedSessionIdAtom } from '../../atoms/panel-stack';
@@ -46,6 +47,7 @@ interface SessionListProps {
   labels: readonly LabelConfig[];
   statusFilter: ReadonlyMap<string, FilterMode>;
   labelFilterMap: ReadonlyMap<string, FilterMode>;
+  projectFilter: ReadonlyMap<string, FilterMode>;
   onOpen: (sessionId: string) => void;
   onDelete: (sessionId: string) => void;
   /** Set while search is open, also when still empty. */
@@ -69,7 +71,7 @@ interface RowHandlers {
 
 const NO_ITEMS: SessionMeta[] = [];
 
-const SessionList = memo(function SessionList({ filter, labels, statusFilter, labelFilterMap, onOpen, onDelete, searchQuery, onSearchChange, onSearchClose }: SessionListProps) {
+const SessionList = memo(function SessionList({ filter, labels, statusFilter, labelFilterMap, projectFilter, onOpen, onDelete, searchQuery, onSearchChange, onSearchClose }: SessionListProps) {
   sessionListRenders++;
   const { t } = useTranslation();
   const ids = useAtomValue(sessionIdsAtom);
@@ -103,13 +105,14 @@ const SessionList = memo(function SessionList({ filter, labels, statusFilter, la
     labelConfigs: labels,
     statusFilter,
     labelFilterMap,
+    projectFilter,
     groupingMode: 'date',
     scrollViewportRef: listRef,
   });
   const listRows = useMemo(() => {
-    const shown = ids.map((id) => meta.get(id)).filter((entry): entry is SessionMeta => !!entry && !entry.hidden && sessionMatchesCurrentFilter(entry, filter, { labelConfigs: labels, statusFilter, labelFilterMap }));
+    const shown = ids.map((id) => meta.get(id)).filter((entry): entry is SessionMeta => !!entry && !entry.hidden && sessionMatchesCurrentFilter(entry, filter, { labelConfigs: labels, statusFilter, labelFilterMap, projectFilter }));
     return flattenFamilies(buildSessionFamilies(shown), new Set());
-  }, [ids, meta, filter, labels, statusFilter, labelFilterMap]);
+  }, [ids, meta, filter, labels, statusFilter, labelFilterMap, projectFilter]);
   const rows = search.isSearchMode ? search.rows : listRows;
   const rowIds = useMemo(() => rows.map((row) => row.item.id), [rows]);
   // The rows' handlers and the list's context read these through refs, so opening another session re-renders
@@ -296,10 +299,9 @@ export function SessionNavigator() {
   const current = viewFilters[viewFilterKey(filter)];
   // Each change is a new map, kept per workspace and view.
   const setViewFilter = useCallback(
-    (kind: 'statuses' | 'labels', entry: FilterEntry) =>
+    (kind: 'statuses' | 'labels' | 'projects', entry: FilterEntry, key = viewFilterKey(filter)) =>
       setViewFilters((all) => {
-        const key = viewFilterKey(filter);
-        const next: ViewFiltersMap = { ...all, [key]: { statuses: all[key]?.statuses ?? {}, labels: all[key]?.labels ?? {}, [kind]: entry } };
+        const next: ViewFiltersMap = { ...all, [key]: { ...all[key], statuses: all[key]?.statuses ?? {}, labels: all[key]?.labels ?? {}, [kind]: entry } };
         storage.set(KEYS.viewFilters, next, activeWorkspaceId ?? undefined);
         return next;
       }),
@@ -308,6 +310,19 @@ export function SessionNavigator() {
   const statuses = useSessionStatuses(activeWorkspaceId);
   const statusFilter = useMemo(() => filterMapOf(current?.statuses), [current]);
   const labelFilterMap = useMemo(() => filterMapOf(current?.labels), [current]);
+  const projectFilter = useMemo(() => filterMapOf(current?.projects), [current]);
+  // "Show its sessions" of a project: All sessions narrowed to that project alone, in place of any project filter.
+  const [jumpTo, setJumpTo] = useAtom(jumpToProjectSessionsAtom);
+  useEffect(() => {
+    if (!jumpTo || filter?.kind !== 'allSessions' || lastLoaded.current !== activeWorkspaceId) return;
+    setViewFilter('projects', { [jumpTo]: 'include' });
+    setJumpTo(null);
+  }, [jumpTo, filter, activeWorkspaceId, setViewFilter, setJumpTo]);
+  const projects = useAtomValue(projectsAtom);
+  const filteredProjectNames = useMemo(() => {
+    const names = new Map(sessionListProjectsOf(projects).map((project) => [project.id, project.name]));
+    return [...projectFilter.keys()].map((id) => names.get(id) ?? id);
+  }, [projects, projectFilter]);
   const title = filter?.kind === 'flagged' ? t('sidebar.flagged') : filter?.kind === 'archived' ? t('sidebar.archived') : t('sidebar.allSessions');
 
   // Opening a row keeps the list's filter in the address.
@@ -358,11 +373,30 @@ export function SessionNavigator() {
           )}
         </span>
       </div>
+      {filteredProjectNames.length > 0 && (
+        <div data-testid="project-filter-bar" className="flex shrink-0 items-center gap-2 border-b px-3 py-1 text-xs text-muted-foreground">
+          <FolderKanban aria-hidden className="size-3.5 shrink-0" />
+          <span className="min-w-0 flex-1 truncate" data-testid="project-filter-names">
+            {filteredProjectNames.join(', ')}
+          </span>
+          <button
+            type="button"
+            data-testid="project-filter-clear"
+            aria-label={t('sidebar.clearProjectFilter')}
+            title={t('sidebar.clearProjectFilter')}
+            className="rounded p-0.5 hover:text-foreground focus-visible:ring-2 focus-visible:ring-ring"
+            onClick={() => setViewFilter('projects', {})}
+          >
+            <X aria-hidden className="size-3.5" />
+          </button>
+        </div>
+      )}
       <SessionList
         filter={filter}
         labels={labels}
         statusFilter={statusFilter}
         labelFilterMap={labelFilterMap}
+        projectFilter={projectFilter}
         onOpen={openSession}
         onDelete={deleteSession}
         searchQuery={searchQuery}

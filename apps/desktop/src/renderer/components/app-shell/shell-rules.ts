@@ -39,6 +39,8 @@ export type FilterEntry = Record<string, FilterMode>;
 export interface ViewFilters {
   statuses: FilterEntry;
   labels: FilterEntry;
+  /** Project ids; entries stored before projects could be filtered have none. */
+  projects?: FilterEntry;
 }
 export type ViewFiltersMap = Record<string, ViewFilters>;
 

@@ -1,8 +1,8 @@
 // The projects as a feature of the frame: the Projects entry of the sidebar, the list in its navigator column with
 // the dialog that names a new project, and the project's page in a panel whose route names a project.
 
-import { useAtom } from 'jotai';
-import { createProjectRequestAtom } from '../../atoms/sidebar-requests';
+import { useAtom, useSetAtom } from 'jotai';
+import { createProjectRequestAtom, jumpToProjectSessionsAtom } from '../../atoms/sidebar-requests';
 import { toast } from '@devev-ozidu/ui';
 import { parseRouteToNavigationState } from '../../../shared/route-parser';
 import { useWorkspaces } from '../../context/workspaces';
@@ -24,6 +24,7 @@ function ProjectsNavigator() {
   const selected = state.navigator === 'projects' && state.details ? state.details.projectSlug : null;
   const api = usePageApi();
   const [creating, setCreating] = useAtom(createProjectRequestAtom);
+  const jumpToSessions = useSetAtom(jumpToProjectSessionsAtom);
   const create = (name: string) => {
     if (!activeWorkspaceId || !api.createProject) return;
     api.createProject(activeWorkspaceId, { name }).then(
@@ -38,7 +39,17 @@ function ProjectsNavigator() {
     <>
       <div className="flex h-10 shrink-0 items-center border-b px-3 text-sm font-semibold">{t('projectsList.title')}</div>
       {activeWorkspaceId && (
-        <ProjectsListPanel projects={projects} workspaceId={activeWorkspaceId} selectedProjectSlug={selected} onProjectClick={(slug) => navigation.navigate(routes.view.projects(slug))} onAddProject={() => setCreating(true)} />
+        <ProjectsListPanel
+          projects={projects}
+          workspaceId={activeWorkspaceId}
+          selectedProjectSlug={selected}
+          onProjectClick={(slug) => navigation.navigate(routes.view.projects(slug))}
+ onAddProject={() => setCreating(true)}
+          onJumpToSessions={(projectId) => {
+            jumpToSessions(projectId);
+            navigation.navigate(routes.view.allSessions());
+          }}
+        />
       )}
       <CreateProjectDialog open={creating} onCancel={() => setCreating(false)} onSubmit={create} />
     </>

@@ -130,6 +130,22 @@ describe('the root page', () => {
     expect(screen.queryByTestId('project-filter-bar')).toBeNull();
   });
 
+  it.each([
+    ['unread', [[t('session.groupUnread'), ['Fresh']], [t('session.groupRead'), ['Seen', 'Older']]]],
+    ['project', [['WEB', ['Older']], [t('sidebar.noProject'), ['Fresh', 'Seen']]]],
+  ])('groups the list by the stored choice %s, each group under its header', async (mode, expected) => {
+    localStorage.setItem('norvo-chat-grouping-mode', JSON.stringify(mode));
+    mount(
+      serverScript({
+        getProjects: [{ config: { id: 'id-web', slug: 'web', name: 'WEB' }, folderPath: '/tmp/team/projects/web' }],
+        getSessions: [sessionView('fresh', { name: 'Fresh', hasUnread: true, lastMessageAt: 3 }), sessionView('seen', { name: 'Seen', lastMessageAt: 2 }), sessionView('older', { name: 'Older', projectId: 'id-web', lastMessageAt: 1 })],
+      }),
+    );
+    await waitFor(() =>
+      expect(screen.getAllByTestId('session-group').map((group) => [within(group).getByTestId('session-group-header').textContent, within(group).getAllByTestId('session-row').map(rowTitle)])).toEqual(expected),
+    );
+  });
+
   it('search lists the sessions the server finds, a title match first, reports the count and closes back to the whole list with Escape', async () => {
     const { fake } = mount(
       serverScript({

@@ -6,6 +6,7 @@ import { t } from '../../lib/i18n';
 import { CompactSessionListFilter } from './compact-session-list-filter';
 import type { PinnedFilters } from './session-filter-rules';
 import type { FilterEntry } from './shell-rules';
+import type { GroupingMode } from '../../hooks/session-search-rules';
 
 const statuses = [
   { id: 'todo', label: 'Todo', icon: <svg data-glyph="todo" />, iconColorable: true, resolvedColor: 'rgb(1, 2, 3)', category: 'open' as const, isFixed: true, isDefault: true },
@@ -13,14 +14,30 @@ const statuses = [
 ];
 const labels: LabelConfig[] = [{ id: 'priority', name: 'Priority', children: [{ id: 'high', name: 'High' }] }, { id: 'bug', name: 'Bug' }];
 
-function mount(pinnedFilters: PinnedFilters = {}) {
-  const seen: { statuses: FilterEntry; labels: FilterEntry } = { statuses: {}, labels: {} };
+function mount(pinnedFilters: PinnedFilters = {}, isStateSubView = false) {
+  const seen: { statuses: FilterEntry; labels: FilterEntry; grouping: GroupingMode } = { statuses: {}, labels: {}, grouping: 'date' };
   function Host() {
     const [list, setList] = useState<FilterEntry>({});
     const [label, setLabel] = useState<FilterEntry>({});
+    const [grouping, setGrouping] = useState<GroupingMode>('date');
     seen.statuses = list;
     seen.labels = label;
-    return <CompactSessionListFilter listFilter={list} setListFilter={setList} labelFilter={label} setLabelFilter={setLabel} pinnedFilters={pinnedFilters} effectiveSessionStatuses={statuses} displayLabelConfigs={labels} labelConfigs={labels} />;
+    seen.grouping = grouping;
+    return (
+      <CompactSessionListFilter
+        listFilter={list}
+        setListFilter={setList}
+        labelFilter={label}
+        setLabelFilter={setLabel}
+        pinnedFilters={pinnedFilters}
+        effectiveSessionStatuses={statuses}
+        displayLabelConfigs={labels}
+        labelConfigs={labels}
+        chatGroupingMode={grouping}
+        setChatGroupingMode={setGrouping}
+        isStateSubView={isStateSubView}
+      />
+    );
   }
   render(<Host />);
   fireEvent.click(screen.getByTestId('session-filter'));
@@ -29,6 +46,18 @@ function mount(pinnedFilters: PinnedFilters = {}) {
 }
 
 describe('the compact filter sheet', () => {
+  it.each([
+    ['a list of every status', false, ['date', 'status', 'unread', 'project']],
+    ['a one-status list, where grouping by status says nothing', true, ['date', 'unread', 'project']],
+  ])('offers the groupings of %s as single choices, the chosen one checked', (_case, subView, modes) => {
+    const { seen } = mount({}, subView);
+    const choices = () => screen.getAllByTestId('group-choice');
+    expect(choices().map((choice) => choice.getAttribute('data-mode'))).toEqual(modes);
+    fireEvent.click(choices().find((choice) => choice.getAttribute('data-mode') === 'project')!);
+    expect(seen.grouping).toBe('project');
+    expect(choices().filter((choice) => choice.getAttribute('aria-checked') === 'true').map((choice) => choice.getAttribute('data-mode'))).toEqual(['project']);
+  });
+
   it('adds a tapped entry as an include, switches it from its chip without counting a tap, and takes it out on the next tap', async () => {
     const { seen, row } = mount();
     fireEvent.click(within(row('filter-status', 'Done')).getAllByRole('button')[0]!);

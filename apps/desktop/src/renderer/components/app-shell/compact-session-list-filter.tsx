@@ -7,7 +7,8 @@ import { Check, Flag, Search, X } from 'lucide-react';
 import type { LabelConfig } from '@devev-ozidu/shared/labels/types';
 import { findLabelById } from '@devev-ozidu/shared/labels/tree';
 import { cn, Drawer, DrawerContent, DrawerTitle, DrawerTrigger, LabelIcon, type SessionStatus } from '@devev-ozidu/ui';
-import type { FilterMode } from '../../hooks/session-search-rules';
+import type { FilterMode, GroupingMode } from '../../hooks/session-search-rules';
+import { groupingChoices } from './session-grouping-rules';
 import { createLabelMenuItems, filterItems, filterSessionStatuses } from '../../lib/label-menu-items';
 import { useTranslation } from '../../lib/use-translation';
 import { labelEntryParts, statusEntryParts } from './filter-entry-parts';
@@ -23,7 +24,22 @@ export interface CompactSessionListFilterProps {
   effectiveSessionStatuses: readonly SessionStatus[];
   displayLabelConfigs: readonly LabelConfig[];
   labelConfigs: readonly LabelConfig[];
+  chatGroupingMode: GroupingMode;
+  setChatGroupingMode(mode: GroupingMode): void;
+  isStateSubView: boolean;
   onOpenSearch?: () => void;
+}
+
+const GROUPING_KEYS = { date: 'sessionFilter.groupDate', status: 'sessionFilter.groupStatus', unread: 'sessionFilter.groupUnread', project: 'sessionFilter.groupProject' } as const;
+
+/** A single-choice row of the sheet: the chosen one shows an accent check mark. */
+function ChoiceRow({ label, selected, onTap, mode }: { label: string; selected: boolean; onTap(): void; mode: string }) {
+  return (
+    <button type="button" role="radio" aria-checked={selected} data-testid="group-choice" data-mode={mode} className="flex min-h-11 items-center gap-3 rounded-lg px-3 py-2 text-left" onClick={onTap}>
+      <span className="min-w-0 flex-1 truncate">{label}</span>
+      {selected && <Check aria-hidden className="size-4 shrink-0 text-accent" />}
+    </button>
+  );
 }
 
 function Section({ title, children }: { title: string; children: ReactNode }) {
@@ -43,12 +59,13 @@ interface FilterRowProps {
   onTap(): void;
   onModeTap(): void;
   testId: string;
+  entryId?: string;
 }
 
-export function FilterRow({ icon, label, mode, pinned = false, onTap, onModeTap, testId }: FilterRowProps) {
+export function FilterRow({ icon, label, mode, pinned = false, onTap, onModeTap, testId, entryId }: FilterRowProps) {
   const { t } = useTranslation();
   return (
-    <div className={cn('flex min-h-11 items-center gap-1 rounded-lg pr-2', pinned && 'opacity-50')} data-testid={testId} data-mode={mode} data-pinned={pinned || undefined}>
+    <div className={cn('flex min-h-11 items-center gap-1 rounded-lg pr-2', pinned && 'opacity-50')} data-testid={testId} data-entry-id={entryId} data-mode={mode} data-pinned={pinned || undefined}>
       <button type="button" aria-pressed={pinned || mode !== undefined} aria-disabled={pinned || undefined} className="flex min-w-0 flex-1 items-center gap-3 px-3 py-2 text-left" onClick={() => !pinned && onTap()}>
         <span aria-hidden className="inline-flex size-5 shrink-0 items-center justify-center [&_svg]:size-4">
           {icon}
@@ -103,7 +120,7 @@ function PinnedChip({ icon, text }: { icon: ReactNode; text: string }) {
   );
 }
 
-export function CompactSessionListFilter({ listFilter, setListFilter, labelFilter, setLabelFilter, pinnedFilters, effectiveSessionStatuses, displayLabelConfigs, labelConfigs, onOpenSearch }: CompactSessionListFilterProps) {
+export function CompactSessionListFilter({ listFilter, setListFilter, labelFilter, setLabelFilter, pinnedFilters, effectiveSessionStatuses, displayLabelConfigs, labelConfigs, chatGroupingMode, setChatGroupingMode, isStateSubView, onOpenSearch }: CompactSessionListFilterProps) {
   const { t } = useTranslation();
   const [open, setOpen] = useState(false);
   const [query, setQuery] = useState('');
@@ -150,6 +167,15 @@ export function CompactSessionListFilter({ listFilter, setListFilter, labelFilte
         </div>
         <PinnedSummary pinnedFilters={pinnedFilters} statuses={effectiveSessionStatuses} labelConfigs={labelConfigs} />
         <div className="flex flex-col overflow-y-auto pb-4">
+          {!query.trim() && (
+            <Section title={t('sessionFilter.groupBy')}>
+              <div role="radiogroup" aria-label={t('sessionFilter.groupBy')} className="flex flex-col">
+                {groupingChoices(isStateSubView).map((mode) => (
+                  <ChoiceRow key={mode} mode={mode} label={t(GROUPING_KEYS[mode])} selected={chatGroupingMode === mode} onTap={() => setChatGroupingMode(mode)} />
+                ))}
+              </div>
+            </Section>
+          )}
           {statuses.length > 0 && (
             <Section title={t('sidebar.statuses')}>
               {statuses.map((status) => (

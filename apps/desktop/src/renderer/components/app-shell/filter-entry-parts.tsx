@@ -6,12 +6,14 @@ import type { LabelMenuItem } from '../../lib/label-menu-items';
 
 export const statusEntryParts = (status: SessionStatus) => ({
   testId: 'filter-status',
+  entryId: status.id,
   icon: <span style={status.iconColorable ? { color: status.resolvedColor } : undefined}>{status.icon}</span>,
   label: status.label,
 });
 
 export const labelEntryParts = (item: LabelMenuItem) => ({
   testId: 'filter-label',
+  entryId: item.id,
   icon: <LabelIcon label={item.config} size="lg" />,
   label: (
     <>

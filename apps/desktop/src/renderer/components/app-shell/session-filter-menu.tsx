@@ -70,9 +70,10 @@ interface RowProps {
   onPick(alt: boolean): void;
   onSwitch(): void;
   testId: string;
+  entryId?: string;
 }
 
-function FilterRow({ icon, label, mode, pinned, highlighted, altHint, onHover, onPick, onSwitch, testId }: RowProps) {
+function FilterRow({ icon, label, mode, pinned, highlighted, altHint, onHover, onPick, onSwitch, testId, entryId }: RowProps) {
   const { t } = useTranslation();
   return (
     <div
@@ -80,6 +81,7 @@ function FilterRow({ icon, label, mode, pinned, highlighted, altHint, onHover, o
       aria-checked={pinned || mode !== undefined}
       aria-disabled={pinned || undefined}
       data-testid={testId}
+      data-entry-id={entryId}
       data-highlighted={highlighted || undefined}
       title={altHint && !pinned && mode === undefined ? t('sessionFilter.altExcludes') : undefined}
       className={cn('flex h-8 cursor-default items-center gap-2 rounded px-2 text-sm', highlighted && 'bg-foreground/5', pinned && 'opacity-50')}

@@ -20,7 +20,7 @@ import { buildSessionFamilies, flattenFamilies } from '../../lib/session-tree';
 import { useSessionOperations } from '../../context/session-operations';
 import { useWorkspaces } from '../../context/workspaces';
 import { useNavigation, type SessionFilter } from '../../contexts/navigation-context';
-import { useLabels } from '../../hooks/use-catalogues';
+import { useLabels, useProjects } from '../../hooks/use-catalogues';
 import { useSessionSearch } from '../../hooks/use-session-search';
 import { useSessionStatuses } from '../../hooks/use-statuses';
 import { sessionMatchesCurrentFilter, type FilterMode } from '../../hooks/session-search-rules';
@@ -36,6 +36,9 @@ import { CompactSessionListFilter } from './compact-session-list-filter';
 import { useOptionalShellLayout } from '../../context/shell-layout';
 import { SessionSearchHeader } from './session-search-header';
 import { filterMapOf, migrateViewFilters, viewFilterKey, type FilterEntry, type ViewFiltersMap } from './shell-rules';
+import { effectiveGrouping, groupSessionRows, isGroupingMode } from './session-grouping-rules';
+import type { GroupingMode } from '../../hooks/session-search-rules';
+import { useDayTitle } from './use-day-title';
 
 let sessionListRenders = 0;
 /** How often the session list has rendered; the benchmark reads it around a streamed reply. */
@@ -48,6 +51,7 @@ interface SessionListProps {
   statusFilter: ReadonlyMap<string, FilterMode>;
   labelFilterMap: ReadonlyMap<string, FilterMode>;
   projectFilter: ReadonlyMap<string, FilterMode>;
+  groupingMode: GroupingMode;
   onOpen: (sessionId: string) => void;
   onDelete: (sessionId: string) => void;
   /** Set while search is open, also when still empty. */
@@ -71,7 +75,7 @@ interface RowHandlers {
 
 const NO_ITEMS: SessionMeta[] = [];
 
-const SessionList = memo(function SessionList({ filter, labels, statusFilter, labelFilterMap, projectFilter, onOpen, onDelete, searchQuery, onSearchChange, onSearchClose }: SessionListProps) {
+const SessionList = memo(function SessionList({ filter, labels, statusFilter, labelFilterMap, projectFilter, groupingMode, onOpen, onDelete, searchQuery, onSearchChange, onSearchClose }: SessionListProps) {
   sessionListRenders++;
   const { t } = useTranslation();
   const ids = useAtomValue(sessionIdsAtom);
@@ -106,14 +110,21 @@ const SessionList = memo(function SessionList({ filter, labels, statusFilter, la
     statusFilter,
     labelFilterMap,
     projectFilter,
-    groupingMode: 'date',
+    groupingMode,
     scrollViewportRef: listRef,
   });
   const listRows = useMemo(() => {
     const shown = ids.map((id) => meta.get(id)).filter((entry): entry is SessionMeta => !!entry && !entry.hidden && sessionMatchesCurrentFilter(entry, filter, { labelConfigs: labels, statusFilter, labelFilterMap, projectFilter }));
     return flattenFamilies(buildSessionFamilies(shown), new Set());
   }, [ids, meta, filter, labels, statusFilter, labelFilterMap, projectFilter]);
-  const rows = search.isSearchMode ? search.rows : listRows;
+  const listProjects = useMemo(() => sessionListProjectsOf(projects), [projects]);
+  // The plain list stands in groups under their headers; search results keep their ranking, ungrouped.
+  const groups = useMemo(
+    () => groupSessionRows(listRows, groupingMode, { statusIds: statuses.map((status) => status.id), projectIds: listProjects.map((project) => project.id) }),
+    [listRows, groupingMode, statuses, listProjects],
+  );
+  const groupedRows = useMemo(() => groups.flatMap((group) => group.rows), [groups]);
+  const rows = search.isSearchMode ? search.rows : groupedRows;
   const rowIds = useMemo(() => rows.map((row) => row.item.id), [rows]);
   // The rows' handlers and the list's context read these through refs, so opening another session re-renders
   // the two rows whose selection changed, not every row of the list.
@@ -155,7 +166,7 @@ const SessionList = memo(function SessionList({ filter, labels, statusFilter, la
       onDelete: operations.onDeleteSession,
       onLabelsChange: (id, next) => void api.sessionCommand?.(id, { type: 'setLabels', labels: next } as never)?.catch(() => {}),
       onSetProjectId: (id, projectId) => void api.sessionCommand?.(id, { type: 'setProjectId', projectId: projectId ?? null } as never)?.catch(() => {}),
-      projects: sessionListProjectsOf(projects),
+      projects: listProjects,
       onSelectSessionById: (id) => live.current.onOpen(id),
       onOpenInNewWindow: (item) => void api.openUrl?.(newWindowUrl(routes.view.allSessions(item.id)))?.catch((error: unknown) => console.warn('[SessionList] openUrl failed:', error)),
       onSendToWorkspace: (sessionIds) => setSendToWorkspace(sessionIds),
@@ -200,7 +211,7 @@ const SessionList = memo(function SessionList({ filter, labels, statusFilter, la
       ...(search.highlightQuery ? { searchQuery: search.highlightQuery } : {}),
       ...(chatMatches && search.highlightQuery ? { activeChatMatchInfo: { sessionId: chatMatches.sessionId, count: chatMatches.count, isHighlighting: chatMatches.isHighlighting } } : {}),
     }),
-    [operations, api, setSendToWorkspace, projects, statuses, labels, selection.isMultiSelectActive, search.contentSearchResults, search.highlightQuery, chatMatches],
+    [operations, api, setSendToWorkspace, listProjects, statuses, labels, selection.isMultiSelectActive, search.contentSearchResults, search.highlightQuery, chatMatches],
   );
 
   const highlight = search.highlightQuery ?? null;
@@ -231,6 +242,29 @@ const SessionList = memo(function SessionList({ filter, labels, statusFilter, la
       inputRef={search.searchInputRef}
     />
   );
+  const renderRow = (row: (typeof rows)[number], index: number) => (
+    <SessionItem
+      key={row.item.id}
+      item={row.item}
+      index={index}
+      depth={row.depth}
+      {...(row.parent?.labels ? { inheritedLabels: row.parent.labels } : {})}
+      isSelected={row.item.id === focused}
+      treatment={treatment}
+      isInMultiSelect={selection.isMultiSelectActive && selection.isSelected(row.item.id)}
+      {...handlersOf(row.item.id)}
+    />
+  );
+  const dayTitle = useDayTitle();
+  const groupTitle = (key: string): string => {
+    if (key.startsWith('status-')) return statuses.find((status) => `status-${status.id}` === key)?.label ?? key.slice('status-'.length);
+    if (key === 'unread-yes') return t('session.groupUnread');
+    if (key === 'unread-no') return t('session.groupRead');
+    if (key === 'project-none') return t('sidebar.noProject');
+    // A project the workspace no longer lists is still a project: its group is named by its id.
+    if (key.startsWith('project-')) return listProjects.find((project) => `project-${project.id}` === key)?.name ?? key.slice('project-'.length);
+    return dayTitle(key);
+  };
   // The header keeps its place whether rows are shown or not, so the field keeps its focus while results come.
   if (rows.length === 0)
     return (
@@ -244,19 +278,20 @@ const SessionList = memo(function SessionList({ filter, labels, statusFilter, la
       {header}
       <SessionListProvider value={context}>
         <div ref={listRef} role="listbox" aria-multiselectable aria-label={t('shortcuts.sessionList')} data-testid="session-list" className="min-h-0 flex-1 overflow-y-auto p-1">
-          {rows.map((row, index) => (
-            <SessionItem
-              key={row.item.id}
-              item={row.item}
-              index={index}
-              depth={row.depth}
-              {...(row.parent?.labels ? { inheritedLabels: row.parent.labels } : {})}
-              isSelected={row.item.id === focused}
-              treatment={treatment}
-              isInMultiSelect={selection.isMultiSelectActive && selection.isSelected(row.item.id)}
-              {...handlersOf(row.item.id)}
-            />
-          ))}
+          {(search.isSearchMode ? [{ key: '', rows }] : groups).map((group) => {
+            const first = rows.indexOf(group.rows[0]!);
+            const items = group.rows.map((row, offset) => renderRow(row, first + offset));
+            if (!group.key) return items;
+            const headerId = `session-group-${group.key}`;
+            return (
+              <div key={group.key} role="group" aria-labelledby={headerId} data-testid="session-group" data-group-key={group.key}>
+                <div id={headerId} data-testid="session-group-header" className="sticky top-0 z-20 bg-background px-2 pb-1 pt-2 text-xs font-medium text-secondary">
+                  {groupTitle(group.key)}
+                </div>
+                {items}
+              </div>
+            );
+          })}
         </div>
         <RenameDialog
           open={renaming !== null}
@@ -281,6 +316,8 @@ export function SessionNavigator() {
   const { activeWorkspaceId } = useWorkspaces();
   const { onDeleteSession } = useSessionOperations();
   const { labels } = useLabels(activeWorkspaceId);
+  // The rows' project colours, menus and groups read the workspace's projects, loaded here for the list.
+  useProjects(activeWorkspaceId);
   const state = navigation.navigationState;
   const filter = state.navigator === 'sessions' ? state.filter : undefined;
 
@@ -330,6 +367,16 @@ export function SessionNavigator() {
   const openSession = useCallback((sessionId: string) => navigateToSession(sessionId), [navigateToSession]);
   const deleteSession = useCallback((sessionId: string) => void onDeleteSession(sessionId).catch(() => {}), [onDeleteSession]);
   const [searchQuery, setSearchQuery] = useState<string | null>(null);
+  // How the list groups its rows, one choice for every view of this machine.
+  const [grouping, setGroupingState] = useState<GroupingMode>(() => {
+    const stored = storage.get<unknown>(KEYS.chatGroupingMode, 'date');
+    return isGroupingMode(stored) ? stored : 'date';
+  });
+  const setGrouping = useCallback((mode: GroupingMode) => {
+    setGroupingState(mode);
+    storage.set(KEYS.chatGroupingMode, mode);
+  }, []);
+  const isStateSubView = filter?.kind === 'state';
   // A dropdown would be cut by the narrow panel: the compact layout filters from a sheet.
   const compact = useOptionalShellLayout()?.isCompactMode ?? false;
   const closeSearch = useCallback(() => setSearchQuery(null), []);
@@ -366,6 +413,9 @@ export function SessionNavigator() {
               effectiveSessionStatuses={statuses}
               displayLabelConfigs={labels}
               labelConfigs={labels}
+              chatGroupingMode={effectiveGrouping(grouping, isStateSubView)}
+              setChatGroupingMode={setGrouping}
+              isStateSubView={isStateSubView}
               onOpenSearch={() => setSearchQuery((query) => query ?? '')}
             />
           ) : (
@@ -397,6 +447,7 @@ export function SessionNavigator() {
         statusFilter={statusFilter}
         labelFilterMap={labelFilterMap}
         projectFilter={projectFilter}
+        groupingMode={effectiveGrouping(grouping, isStateSubView)}
         onOpen={openSession}
         onDelete={deleteSession}
         searchQuery={searchQuery}

@@ -180,12 +180,16 @@ export const ProjectCreateInput = z.object({
 export type ProjectCreateInput = z.infer<typeof ProjectCreateInput>;
 
 /** Fields beyond these are kept as given; the store keeps id, slug and createdAt whatever the patch says. */
+/** A project's own task board columns, in order. */
+const ProjectBoardColumn = z.object({ id: z.string().min(1), name: z.string().optional(), color: z.string().optional(), dropStatusId: z.string().optional() });
+
 export const ProjectPatch = z.looseObject({
   name: z.string().optional(),
   description: OptionalText,
   workingDirectory: OptionalText,
   details: OptionalText,
   colorTheme: OptionalText,
+  kanbanColumns: z.array(ProjectBoardColumn).optional(),
 });
 
 const Absent = z.never().optional();

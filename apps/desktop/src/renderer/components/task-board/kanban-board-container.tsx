@@ -5,7 +5,6 @@
 import { useAtom, useAtomValue, useSetAtom, useStore } from 'jotai';
 import { useCallback, useEffect, useMemo, useState } from 'react';
 import type { LlmConnectionWithStatus } from '@devev-ozidu/shared/llm/model-ids';
-import { DEFAULT_MODEL } from '@devev-ozidu/shared/llm/models';
 import { toast } from '@devev-ozidu/ui';
 import { Columns3, List, Plus, type LucideIcon } from 'lucide-react';
 import { sessionMetaMapAtom, updateSessionMetaAtom, type SessionMeta } from '../../atoms/sessions';
@@ -23,7 +22,10 @@ import { useTranslation } from '../../lib/use-translation';
 import { ProjectMultiSelectFilter } from '../projects/project-multi-select-filter';
 import { boardProjects, buildBoardTasks, buildModelCatalog, pendingDispatches, specSlugKey } from './board-rules';
 import { KanbanBoard } from './kanban-board';
-import { KANBAN_COLUMNS, type SpecNodeSummary } from './kanban-model';
+import { KANBAN_COLUMNS, type KanbanColumnMeta, type SpecNodeSummary } from './kanban-model';
+import { addColumn, PROJECT_COLUMNS_KEY, projectColumnsOf, removeColumn, storedColumns, updateColumn } from './project-columns';
+import { boardDefaultModel, type WorkspaceModelDefaults } from './board-default-model';
+import { projectRowOf } from '../projects/project-rules';
 import { TaskEditor } from './task-editor';
 
 const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
@@ -74,6 +76,17 @@ export function KanbanBoardContainer() {
   }, [api]);
   useLlmConnectionsPush<LlmConnectionWithStatus>(api, setConnections);
   const catalog = useMemo(() => buildModelCatalog(connections), [connections]);
+  // The workspace's own model and connection, read when the board opens, decide the model a task starts from.
+  const [workspaceDefaults, setWorkspaceDefaults] = useState<WorkspaceModelDefaults | null>(null);
+  useEffect(() => {
+    if (!activeWorkspaceId) return;
+    let live = true;
+    void api.getWorkspaceSettings?.(activeWorkspaceId)?.then((settings) => live && setWorkspaceDefaults((settings as WorkspaceModelDefaults | null) ?? null), () => {});
+    return () => {
+      live = false;
+    };
+  }, [api, activeWorkspaceId]);
+  const defaultModel = useMemo(() => boardDefaultModel(workspaceDefaults, connections), [workspaceDefaults, connections]);
 
   // The nodes of every task definition on the board, read again whenever the set of slugs changes; a newer load or
   // leaving the board drops the replies of an older one.
@@ -98,12 +111,38 @@ export function KanbanBoardContainer() {
   }, [api, activeWorkspaceId, slugKey, editorOpen]);
 
   const tasks = useMemo(
-    () => buildBoardTasks({ sessions: meta.values(), statusesById, specNodes, defaultModel: DEFAULT_MODEL, projectFilter }),
-    [meta, statusesById, specNodes, projectFilter],
+    () => buildBoardTasks({ sessions: meta.values(), statusesById, specNodes, defaultModel, projectFilter }),
+    [meta, statusesById, specNodes, projectFilter, defaultModel],
   );
   const projectsById = useMemo(() => new Map(boardProjects(projects).map((project) => [project.id, project])), [projects]);
   const openSession = useCallback((sessionId: string) => navigation.navigate(routes.view.allSessions(sessionId)), [navigation]);
   const filterProjects = useMemo(() => [...projectsById.values()], [projectsById]);
+
+  // With one project picked the board shows that project's own columns and edits them; a change shows at once and
+  // is written to the project's configuration, whose push then brings the stored list.
+  const editedProject = useMemo(() => {
+    if (projectFilter.length !== 1) return undefined;
+    const loaded = projects.find((entry) => projectRowOf(entry)?.id === projectFilter[0]);
+    const row = loaded ? projectRowOf(loaded) : null;
+    return loaded && row ? { slug: row.slug, config: (loaded as { config?: unknown }).config ?? loaded } : undefined;
+  }, [projects, projectFilter]);
+  const [columnEdit, setColumnEdit] = useState<{ slug: string; columns: KanbanColumnMeta[] } | null>(null);
+  useEffect(() => setColumnEdit(null), [projects]);
+  const columns = useMemo(() => {
+    if (!editedProject) return KANBAN_COLUMNS;
+    return columnEdit?.slug === editedProject.slug ? columnEdit.columns : projectColumnsOf(editedProject.config);
+  }, [editedProject, columnEdit]);
+  const saveColumns = useCallback(
+    (next: KanbanColumnMeta[]) => {
+      if (!editedProject || !activeWorkspaceId) return;
+      setColumnEdit({ slug: editedProject.slug, columns: next });
+      void api.updateProject?.(activeWorkspaceId, editedProject.slug, { [PROJECT_COLUMNS_KEY]: storedColumns(next) })?.catch((error: unknown) => {
+        setColumnEdit(null);
+        toast.error(t('kanban.column.saveFailed'), { description: errorText(error) });
+      });
+    },
+    [api, activeWorkspaceId, editedProject, t],
+  );
 
   const editTask = useCallback(
     (taskId: string) => {
@@ -182,7 +221,7 @@ export function KanbanBoardContainer() {
           </button>
         </div>
         <KanbanBoard
-          columns={KANBAN_COLUMNS}
+          columns={columns}
           tasks={tasks}
           projectsById={projectsById}
           statusesById={statusesById}
@@ -207,6 +246,8 @@ export function KanbanBoardContainer() {
           onMoveTask={moveTask}
           columnDropStatus={dropStatus}
           onSelectDropStatus={(columnId, statusId) => {
+            // A project's own column carries its drop status; the built-in ones keep theirs in the preference.
+            if (editedProject && !KANBAN_COLUMNS.some((column) => column.id === columnId)) return saveColumns(updateColumn(columns, columnId, { dropStatusId: statusId }));
             const next = { ...dropStatus };
             // An empty choice clears the column: drops into it then leave the status alone.
             if (statusId) next[columnId] = statusId;
@@ -214,6 +255,13 @@ export function KanbanBoardContainer() {
             setDropStatus(next);
           }}
           livePulse={livePulse}
+          {...(editedProject
+            ? {
+                onUpdateColumn: (columnId: string, patch: Partial<Pick<KanbanColumnMeta, 'name' | 'color'>>) => saveColumns(updateColumn(columns, columnId, patch)),
+                onRemoveColumn: (columnId: string) => saveColumns(removeColumn(columns, columnId)),
+                onAddColumn: () => saveColumns(addColumn(columns, t('kanban.column.newName'), () => `column-${Math.random().toString(36).slice(2, 8)}`)),
+              }
+            : {})}
         />
       </div>
       {editorTarget && activeWorkspaceId && (
@@ -223,7 +271,7 @@ export function KanbanBoardContainer() {
           workspaceId={activeWorkspaceId}
           modelGroups={catalog.groups}
           connectionByModel={catalog.connectionByModel}
-          defaultModel={DEFAULT_MODEL}
+          defaultModel={defaultModel}
           onClose={closeEditor}
           onCreated={(sessionId, taskLabelId) =>
             navigation.navigate(taskLabelId ? routes.view.label(taskLabelId, sessionId) : routes.view.allSessions(sessionId))

@@ -1,9 +1,11 @@
 // The board itself: columns of tiles, a drag that moves a tile to another column and lets it settle into its new
-// slot, a quick-add field at the top of the first column and the columns' drop-status menus. It owns no data:
+// slot, a quick-add field at the top of the first column, the columns' drop-status menus and, while it shows one
+// project, that project's columns to rename, recolour, remove and add. It owns no data:
 // every change is a callback for its container.
 
 import { DndContext, DragOverlay, useDraggable, useDroppable, useSensor, useSensors, type CollisionDetection, type DragEndEvent, type DragStartEvent } from '@dnd-kit/core';
 import { useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { Pencil, Plus, Trash2 } from 'lucide-react';
 import {
   cancelFlip,
   cn,
@@ -46,6 +48,10 @@ export interface KanbanBoardProps {
   onMoveTask?(taskId: string, columnId: string): void;
   columnDropStatus?: Readonly<Record<string, string>>;
   onSelectDropStatus?(columnId: string, statusId: string): void;
+  /** Renames or recolours a project column; given, with the two below, only while the board shows one project. */
+  onUpdateColumn?(columnId: string, patch: Partial<Pick<KanbanColumnMeta, 'name' | 'color'>>): void;
+  onRemoveColumn?(columnId: string): void;
+  onAddColumn?(): void;
   livePulse?: boolean;
 }
 
@@ -176,9 +182,14 @@ export function KanbanBoard(props: KanbanBoardProps) {
               {...(props.onSelectDropStatus ? { onSelectDropStatus: (statusId: string) => props.onSelectDropStatus!(column.id, statusId) } : {})}
               draggingId={draggingId}
               {...(showsIndicator ? { dropIndicatorIndex: dropIndexFor(list, dragged) } : {})}
+              {...(!builtIn && props.onUpdateColumn
+                ? { onRename: (name: string) => props.onUpdateColumn!(column.id, { name }), onSetColor: (colorText: string) => props.onUpdateColumn!(column.id, { color: colorText }) }
+                : {})}
+              {...(!builtIn && props.onRemoveColumn && columns.length > 1 ? { onRemove: () => props.onRemoveColumn!(column.id) } : {})}
             />
           );
         })}
+        {props.onAddColumn && <AddColumnButton onAdd={props.onAddColumn} />}
       </div>
       <DragOverlay dropAnimation={null}>
         {dragged && (
@@ -208,6 +219,9 @@ interface KanbanColumnProps {
   onSelectDropStatus?(statusId: string): void;
   draggingId: string | null;
   dropIndicatorIndex?: number;
+  onRename?(name: string): void;
+  onSetColor?(color: string): void;
+  onRemove?(): void;
 }
 
 function DropBar({ inFlow = false, edge }: { inFlow?: boolean; edge?: 'top' | 'bottom' }) {
@@ -229,7 +243,7 @@ function DraggableTile({ id, hidden, children }: { id: string; hidden: boolean; 
   );
 }
 
-function KanbanColumn({ column, tasks, board, color, dropStatusId, homeStatusId, onCreateTask, onSelectDropStatus, draggingId, dropIndicatorIndex }: KanbanColumnProps) {
+function KanbanColumn({ column, tasks, board, color, dropStatusId, homeStatusId, onCreateTask, onSelectDropStatus, draggingId, dropIndicatorIndex, onRename, onSetColor, onRemove }: KanbanColumnProps) {
   const { t } = useTranslation();
   const [adding, setAdding] = useState(false);
   const { setNodeRef } = useDroppable({ id: column.id });
@@ -244,6 +258,7 @@ function KanbanColumn({ column, tasks, board, color, dropStatusId, homeStatusId,
     >
       <div className="flex h-8 items-center gap-1">
         <ColumnHeader label={label} count={tasks.length} color={color} dropStatusId={dropStatusId} statusesById={board.statusesById} statuses={board.statuses} onSelectDropStatus={onSelectDropStatus} />
+        {(onRename || onRemove) && <ColumnEditor name={label} {...(column.color ? { color: column.color } : {})} {...(onRename ? { onRename } : {})} {...(onSetColor ? { onSetColor } : {})} {...(onRemove ? { onRemove } : {})} />}
         {onCreateTask && (
           <button type="button" data-no-dnd="true" data-testid="new-task" aria-label={t('kanban.newTask')} title={t('kanban.newTask')} className="ml-auto inline-flex size-6 items-center justify-center rounded hover:bg-foreground/10" onClick={() => setAdding(true)}>
             +
@@ -341,6 +356,103 @@ function ColumnHeader({ label, count, color, dropStatusId, statusesById, statuse
         />
       </PopoverContent>
     </Popover>
+  );
+}
+
+/** Colours offered for a project column. */
+const COLUMN_COLORS = ['#6366f1', '#0ea5e9', '#10b981', '#f59e0b', '#ef4444', '#a855f7', '#64748b'];
+
+/** A project column's editor: its name (kept on Enter or when the field loses focus), its colour, and its removal. */
+function ColumnEditor({ name, color, onRename, onSetColor, onRemove }: { name: string; color?: string; onRename?(name: string): void; onSetColor?(color: string): void; onRemove?(): void }) {
+  const { t } = useTranslation();
+  const [open, setOpen] = useState(false);
+  const [draft, setDraft] = useState(name);
+  const commit = () => {
+    const next = draft.trim();
+    // A blank name keeps the column's name.
+    if (next && next !== name) onRename?.(next);
+    else setDraft(name);
+  };
+  return (
+    <Popover open={open} onOpenChange={(next) => (setOpen(next), next && setDraft(name))}>
+      <PopoverTrigger asChild>
+        <button
+          type="button"
+          data-no-dnd="true"
+          data-testid="column-editor"
+          aria-label={t('kanban.column.edit')}
+          title={t('kanban.column.edit')}
+          className="inline-flex size-6 items-center justify-center rounded hover:bg-foreground/10"
+          onPointerDown={(event) => event.stopPropagation()}
+        >
+          <Pencil aria-hidden className="size-3.5" />
+        </button>
+      </PopoverTrigger>
+      <PopoverContent align="start" sideOffset={4} className="flex w-56 flex-col gap-2 p-2" data-no-dnd="true">
+        {onRename && (
+          <input
+            data-testid="column-name"
+            aria-label={t('kanban.column.name')}
+            value={draft}
+            className="h-8 rounded border bg-transparent px-2 text-sm outline-none focus-visible:ring-2 focus-visible:ring-ring"
+            onChange={(event) => setDraft(event.target.value)}
+            onBlur={commit}
+            onKeyDown={(event) => {
+              if (event.key !== 'Enter') return;
+              event.preventDefault();
+              commit();
+            }}
+          />
+        )}
+        {onSetColor && (
+          <div role="group" aria-label={t('kanban.column.color')} className="flex gap-1">
+            {COLUMN_COLORS.map((swatch) => (
+              <button
+                key={swatch}
+                type="button"
+                aria-label={swatch}
+                aria-pressed={swatch === color}
+                data-testid="column-color"
+                className={cn('size-5 rounded-full ring-offset-1', swatch === color && 'ring-2 ring-foreground')}
+                style={{ background: swatch }}
+                onClick={() => onSetColor(swatch)}
+              />
+            ))}
+          </div>
+        )}
+        {onRemove && (
+          <button
+            type="button"
+            data-testid="column-remove"
+            className="inline-flex h-8 items-center gap-1.5 rounded px-2 text-left text-sm text-destructive hover:bg-destructive/10"
+            onClick={() => {
+              setOpen(false);
+              onRemove();
+            }}
+          >
+            <Trash2 aria-hidden className="size-3.5" />
+            {t('kanban.column.remove')}
+          </button>
+        )}
+      </PopoverContent>
+    </Popover>
+  );
+}
+
+function AddColumnButton({ onAdd }: { onAdd(): void }) {
+  const { t } = useTranslation();
+  return (
+    <button
+      type="button"
+      data-no-dnd="true"
+      data-testid="add-column"
+      aria-label={t('kanban.column.add')}
+      title={t('kanban.column.add')}
+      className="inline-flex h-8 w-8 shrink-0 items-center justify-center rounded-md border border-dashed text-foreground/60 hover:bg-foreground/5 hover:text-foreground"
+      onClick={onAdd}
+    >
+      <Plus aria-hidden className="size-4" />
+    </button>
   );
 }
 

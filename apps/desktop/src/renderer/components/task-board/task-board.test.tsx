@@ -1,7 +1,7 @@
 import { fireEvent, render, screen, within } from '@testing-library/react';
 import { useState } from 'react';
 import { describe, expect, it, vi } from 'vitest';
-import { NewTaskComposer } from './kanban-board';
+import { KanbanBoard, NewTaskComposer, type KanbanBoardProps } from './kanban-board';
 import type { KanbanSubtask, KanbanTask } from './kanban-model';
 import { AddSubtask, SubtaskProgress, TaskTile } from './task-tile';
 
@@ -136,5 +136,44 @@ describe('the quick-add field', () => {
     fireEvent.keyDown(screen.getByTestId('new-task-input'), { key: 'Escape' });
     expect(screen.getByTestId('closed')).toBeTruthy();
     expect(onCreate).not.toHaveBeenCalled();
+  });
+});
+
+describe("the board's project columns", () => {
+  const columns = [{ id: 'todo', labelKey: 'kanban.column.todo' }, { id: 'review', name: 'Review', color: '#10b981' }];
+  const board = (extra: Partial<KanbanBoardProps> = {}) =>
+    render(<KanbanBoard columns={columns} tasks={[]} projectsById={new Map()} statusesById={new Map()} expandedTaskIds={new Set()} {...extra} />);
+
+  it('offers no column editing outside one project', () => {
+    board();
+    expect(screen.queryByTestId('column-editor')).toBeNull();
+    expect(screen.queryByTestId('add-column')).toBeNull();
+  });
+
+  it('renames, recolours and removes a project column from its editor, a blank name keeping it, and adds one at the end', async () => {
+    const onUpdateColumn = vi.fn();
+    const onRemoveColumn = vi.fn();
+    const onAddColumn = vi.fn();
+    board({ onUpdateColumn, onRemoveColumn, onAddColumn });
+    // The built-in column keeps its header: only the project's own column has an editor.
+    expect(screen.getAllByTestId('column-editor')).toHaveLength(1);
+    fireEvent.click(screen.getByTestId('column-editor'));
+    const name = await screen.findByTestId('column-name');
+    fireEvent.change(name, { target: { value: '   ' } });
+    fireEvent.keyDown(name, { key: 'Enter' });
+    fireEvent.change(name, { target: { value: ' Checks ' } });
+    fireEvent.keyDown(name, { key: 'Enter' });
+    fireEvent.click(screen.getAllByTestId('column-color')[0]!);
+    expect(onUpdateColumn.mock.calls).toEqual([['review', { name: 'Checks' }], ['review', { color: '#6366f1' }]]);
+    fireEvent.click(screen.getByTestId('column-remove'));
+    expect(onRemoveColumn).toHaveBeenCalledExactlyOnceWith('review');
+    fireEvent.click(screen.getByTestId('add-column'));
+    expect(onAddColumn).toHaveBeenCalledOnce();
+  });
+
+  it('keeps the last column: a board of one project column offers no removal', () => {
+    render(<KanbanBoard columns={[{ id: 'review', name: 'Review' }]} tasks={[]} projectsById={new Map()} statusesById={new Map()} expandedTaskIds={new Set()} onUpdateColumn={vi.fn()} onRemoveColumn={vi.fn()} />);
+    fireEvent.click(screen.getByTestId('column-editor'));
+    expect(screen.queryByTestId('column-remove')).toBeNull();
   });
 });

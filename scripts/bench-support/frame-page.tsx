@@ -10,6 +10,7 @@ import { App } from '../../apps/desktop/src/renderer/App';
 import { updateSessionAtom } from '../../apps/desktop/src/renderer/atoms/sessions';
 import { sessionListRenderCount } from '../../apps/desktop/src/renderer/components/app-shell/session-list';
 import { createFakePageApi } from '../../apps/desktop/src/renderer/context/page-api';
+import { benchWorkspaceScript } from './bench-workspace-script';
 import { ThemeProvider } from '../../apps/desktop/src/renderer/context/theme-provider';
 import { endSessionSwitch, getSessionSwitchStats, initRendererPerf, startSessionSwitch } from '../../apps/desktop/src/renderer/lib/perf';
 
@@ -122,23 +123,7 @@ if (params.get('mode') === 'bare') {
   }
   root.render(<Bare />);
 } else {
-  const fake = createFakePageApi({
-    getAuthState: { authState: {}, setupNeeds: { needsBillingConfig: false, needsCredentials: false, isFullyConfigured: true } },
-    getWindowWorkspace: { id: 'w1', name: 'Bench', slug: 'bench', rootPath: '/tmp/bench', createdAt: 1 },
-    getWorkspaces: [{ id: 'w1', name: 'Bench', slug: 'bench', rootPath: '/tmp/bench', createdAt: 1 }],
-    getSessions: sessions,
-    getSessionMessages: (id: string) => ({ ...sessions.find((session) => session.id === id), messages: messagesOf(id) }),
-    isDebugMode: true,
-    getTransportConnectionState: { mode: 'local', status: 'connected', url: '', attempt: 0, updatedAt: 0 },
-    getSessionPermissionModeState: null,
-    getAllDrafts: {},
-    listLlmConnectionsWithStatus: [],
-    getNotificationsEnabled: false,
-    getUpdateInfo: { available: false },
-    listLabels: [],
-    getSources: [],
-    getSkills: [],
-  });
+  const fake = createFakePageApi({ ...benchWorkspaceScript(sessions, messagesOf), isDebugMode: true });
   const store = createStore();
   bench.stream = async (id, deltas) => {
     store.set(updateSessionAtom, id, (current) => (current ? { ...current, isProcessing: true } : current));

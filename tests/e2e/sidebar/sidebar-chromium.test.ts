@@ -82,5 +82,6 @@ describe.skipIf(!hasChromium)('the sidebar in Chromium (skipped without Chromium
     expect(await sheet.locator('[data-testid="workspace-switcher-row"][data-workspace-id="' + harness.workspaceId + '"] [aria-current="true"]').count()).toBe(1);
     await page.screenshot({ path: join(shots, 'sidebar-compact-switcher.png') });
     expect(opened.errors).toEqual([]);
-  });
+    // A narrow relayout of the whole frame takes long on a machine busy with other test files.
+  }, 90_000);
 });

@@ -34,6 +34,8 @@ export function SidebarEditPromptMount() {
   return (
     <EditPopover
       open
+      // Modal, so the focus going back to the row as the menu closes does not dismiss it at once.
+      modal
       onOpenChange={(open) => !open && setRequest(null)}
       trigger={<span aria-hidden data-testid="sidebar-edit-anchor" className="pointer-events-none fixed size-px" style={{ left: point.current.x, top: point.current.y }} />}
       {...editPopoverProps(config)}

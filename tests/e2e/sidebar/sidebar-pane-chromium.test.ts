@@ -1,0 +1,120 @@
+// The sidebar's pane, row menus, project jump, list grouping and the board's project columns in Chromium against
+// the `npm start` server: a right press on a sidebar row opens that row's menu and its add-skill prompt, a project's
+// Show its sessions narrows the list until its bar clears it, the narrow window's filter sheet groups the list, the
+// board shown for one project adds a column of its own kept in the project's configuration, and axe-core finds no
+// serious fault on the sidebar.
+
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import zh from '../../../packages/shared/src/i18n/locales/zh-Hans.json';
+import { reply } from '../../fixtures/fake-anthropic';
+import { seriousFindings } from '../page-harness/axe';
+import { buildPage, closeHarness, hasChromium, openPage, type BuiltPage, type OpenedPage } from '../page-harness/page';
+import { startHarnessServer, type HarnessServer } from '../page-harness/server';
+
+describe.skipIf(!hasChromium)('the sidebar pane in Chromium (skipped without Chromium)', () => {
+  let harness: HarnessServer;
+  let built: BuiltPage;
+  let opened: OpenedPage;
+  const shots = process.env.SIDEBAR_SHOTS ?? mkdtempSync(join(tmpdir(), 'sidebar-pane-shots-'));
+  const ids: string[] = [];
+  let project: { id: string; slug: string };
+
+  beforeAll(async () => {
+    harness = await startHarnessServer();
+    ids.push(await harness.sessionWithTurns('Site work', [{ prompt: 'hello', reply: reply.text('Hello back.') }]));
+    ids.push(await harness.sessionWithTurns('Loose notes', [{ prompt: 'again', reply: reply.text('Here again.') }]));
+    project = (await harness.client.invoke('projects:create', harness.workspaceId, { name: 'Web' })) as { id: string; slug: string };
+    await harness.client.invoke('sessions:command', ids[0], { type: 'setProjectId', projectId: project.id });
+    built = await buildPage(join(import.meta.dirname, '..', 'frame', 'pages', 'frame.tsx'));
+    opened = await openPage({ url: built.url, server: harness });
+    await opened.page.setViewportSize({ width: 1200, height: 800 });
+    await opened.page.locator('[data-testid="session-row"]').nth(1).waitFor();
+  }, 180_000);
+
+  afterAll(async () => {
+    await closeHarness({ opened, built, harness });
+  }, 60_000);
+
+  const titles = () => opened.page.locator('[data-testid="session-row"] [data-slot="session-title"]').allTextContents();
+
+  it('keeps New chat above the scrolling rows and the app menu pinned below them, and opens each row\'s own menu on a right press', async () => {
+    const { page } = opened;
+    const sidebar = page.getByTestId('sidebar');
+    const [newChat, footer] = [await sidebar.getByTestId('new-chat').boundingBox(), await sidebar.getByTestId('sidebar-footer').boundingBox()];
+    const box = (await sidebar.boundingBox())!;
+    expect(newChat!.y).toBeLessThan(box.y + 60);
+    expect(footer!.y + footer!.height).toBeGreaterThan(box.y + box.height - 80);
+    await page.getByTestId('sidebar-allSessions').click({ button: 'right' });
+    const menu = page.getByRole('menu');
+    expect(await menu.getByRole('menuitem').allTextContents()).toEqual([zh['sidebarMenu.markAllRead'], zh['sidebarMenu.configureStatuses']]);
+    await page.screenshot({ path: join(shots, 'sidebar-row-menu.png') });
+    await page.keyboard.press('Escape');
+    await page.getByTestId('sidebar-skills').click({ button: 'right' });
+    await page.getByRole('menuitem', { name: zh['sidebarMenu.addSkill'] }).click();
+    // The prompt opens where the menu was, asking for a skill in a session that asks before it writes.
+    await page.locator('[data-slot="popover-content"]').waitFor();
+    await opened.expectDrawn();
+    await page.screenshot({ path: join(shots, 'sidebar-add-skill-prompt.png') });
+    await page.keyboard.press('Escape');
+    await page.locator('[data-slot="popover-content"]').waitFor({ state: 'detached' });
+  });
+
+  it('shows a project\'s sessions from its menu in the projects list, and every session again once the bar is cleared', async () => {
+    const { page } = opened;
+    await page.getByTestId('sidebar-projects').click();
+    await page.locator(`[data-project-slug="${project.slug}"]`).click({ button: 'right' });
+    await page.getByRole('menuitem', { name: zh['projectsList.jumpToSessions'] }).click();
+    await page.getByTestId('project-filter-bar').waitFor();
+    await expect.poll(titles).toEqual(['Site work']);
+    expect(await page.getByTestId('project-filter-names').textContent()).toBe('Web');
+    await page.screenshot({ path: join(shots, 'sidebar-project-sessions.png') });
+    await page.getByTestId('project-filter-clear').click();
+    await expect.poll(async () => (await titles()).sort()).toEqual(['Loose notes', 'Site work']);
+  });
+
+  it('groups the list by project from the narrow window\'s filter sheet, sessions of no project last', async () => {
+    const { page } = opened;
+    await page.setViewportSize({ width: 600, height: 800 });
+    // The narrow window shows one thing at a time: back from an open session to the list.
+    const back = page.getByTestId('compact-back');
+    if (await back.isVisible()) await back.click();
+    await page.getByTestId('session-filter').click();
+    const sheet = page.getByTestId('compact-session-filter');
+    await sheet.locator('[data-testid="group-choice"][data-mode="project"]').click();
+    await page.keyboard.press('Escape');
+    await sheet.waitFor({ state: 'detached' });
+    await expect.poll(() => page.getByTestId('session-group-header').allTextContents()).toEqual(['Web', zh['sidebar.noProject']]);
+    await page.screenshot({ path: join(shots, 'sidebar-grouped-by-project.png') });
+    await page.getByTestId('session-filter').click();
+    await sheet.locator('[data-testid="group-choice"][data-mode="date"]').click();
+    await page.keyboard.press('Escape');
+    await page.setViewportSize({ width: 1200, height: 800 });
+  });
+
+  it('adds a column of the project\'s own while the board shows that project alone, kept in its configuration', async () => {
+    const { page } = opened;
+    await page.getByTestId('sidebar-board').click();
+    await page.getByTestId('kanban-board').waitFor();
+    expect(await page.getByTestId('add-column').count()).toBe(0);
+    await page.getByTestId('project-filter').click();
+    await page.getByRole('menuitemcheckbox', { name: 'Web' }).click();
+    await page.keyboard.press('Escape');
+    await page.getByTestId('add-column').click();
+    await expect.poll(() => page.getByTestId('kanban-column').count()).toBe(4);
+    await expect
+      .poll(async () => ((await harness.client.invoke('projects:getOne', harness.workspaceId, project.slug)) as { config: { kanbanColumns?: { id: string }[] } } | null)?.config.kanbanColumns?.length)
+      .toBe(4);
+    await page.screenshot({ path: join(shots, 'board-project-columns.png') });
+    expect(opened.errors).toEqual([]);
+  });
+
+  it('has no serious or critical axe-core finding on the sidebar', async () => {
+    const { page } = opened;
+    await page.getByTestId('sidebar-allSessions').click();
+    await page.locator('[data-testid="session-row"]').first().waitFor();
+    expect(await seriousFindings(page)).toEqual([]);
+  });
+});

@@ -16,6 +16,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { formatRuns, intOption, limitLine, median, ratioLine } from './bench-support/measure';
+import { processTree } from './bench-support/process-tree';
 
 const START_TARGET_MS = 1000;
 const LISTENING = /listening on/;
@@ -33,20 +34,6 @@ interface Launch {
   rssMiB: number;
   /** The bundle's build time when this launch built it. */
   bundledMs?: number;
-}
-
-/** The process itself and every descendant, from /proc. */
-function processTree(pid: number): number[] {
-  const tree = [pid];
-  for (let i = 0; i < tree.length; i++) {
-    try {
-      const children = readFileSync(`/proc/${tree[i]}/task/${tree[i]}/children`, 'utf8').trim();
-      if (children) tree.push(...children.split(/\s+/).map(Number));
-    } catch {
-      // Gone already.
-    }
-  }
-  return tree;
 }
 
 /** Resident memory of the server: the node process of the tree that uses the most (npm's own is smaller). */

@@ -8,6 +8,7 @@ import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
+import { processTree } from './process-tree';
 
 export const BARE_DOCUMENT = '<!doctype html><html><head><title>bench</title></head><body><h1>Ostrel</h1><p>window bench page</p></body></html>';
 
@@ -23,15 +24,7 @@ export interface WindowStart {
 }
 
 function treeMemory(pid: number): number {
-  const tree = [pid];
-  for (let i = 0; i < tree.length; i++) {
-    try {
-      const children = readFileSync(`/proc/${tree[i]}/task/${tree[i]}/children`, 'utf8').trim();
-      if (children) tree.push(...children.split(/\s+/).map(Number));
-    } catch {
-      // Gone already.
-    }
-  }
+  const tree = processTree(pid);
   let total = 0;
   for (const member of tree) {
     try {

@@ -188,8 +188,8 @@ const RENDERER_FLOORS: readonly (readonly string[])[] = [
   // Window-wide providers, hooks, navigation and the action registry.
   ['actions', 'context', 'hooks', 'contexts'],
   // The features, each beside its registration, and the frame's own components; the settings pages and the
-  // browser panes' empty-state page beside them.
-  ['components', 'pages', 'browser-empty-state'],
+  // browser panes' empty-state and toolbar pages beside them.
+  ['components', 'pages', 'browser-empty-state', 'browser-toolbar'],
   [RENDERER_SHELL],
   // The developer gallery: it renders the features against a mock bridge, and no window page may load it.
   ['playground'],

@@ -58,6 +58,8 @@ export interface ShellRequests {
   showOpenFileDialog: { args: [spec: FileDialogSpec]; result: FileDialogResult };
   /** A remote server's pane request, with the connection it came on; the desktop's own server sends none. */
   invokeBrowserPane: { args: [payload: BrowserCapabilityRequest | { connection: BrowserRequestConnection; request: BrowserCapabilityRequest }]; result: unknown };
+  /** A pane toolbar page's request: the action, the instance its page was opened for, and the action's values. */
+  browserToolbar: { args: [request: { action: string; instanceId: string; args: unknown[] }]; result: unknown };
   relaunchApp: { args: []; result: void };
   removeWorkspace: { args: [workspaceId: string]; result: boolean };
   getDefaultZoomLevel: { args: []; result: number };

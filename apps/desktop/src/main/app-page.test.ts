@@ -10,7 +10,7 @@ const appDir = fileURLToPath(new URL('../..', import.meta.url));
 const shellsDir = join(appDir, 'src', 'renderer');
 
 describe('the window page build', () => {
-  it('serves the built program and its style sheet from the application page, the other shells as written, and builds again only after a change', async () => {
+  it('serves the built program and its style sheet from the application page, the panes’ shells with their own programs, and builds again only after a change', async () => {
     const lines: string[] = [];
     const log = { info: (line: string) => void lines.push(line), warn: (line: string) => void lines.push(`warn ${line}`) };
     const root = await ensureAppPage(appDir, log);
@@ -29,13 +29,17 @@ describe('the window page build', () => {
     expect(sheet).toContain('.border-r{');
     expect(sheet).toMatch(/\.bg-scrim\{background-color:var\(--color-scrim\)/);
     expect(sheet).toMatch(/\.dark\{[^}]*--background:#0d0e10/);
-    expect(readFileSync(join(root, PAGE_SHELLS.browserToolbar), 'utf8')).toBe(readFileSync(join(shellsDir, PAGE_SHELLS.browserToolbar), 'utf8'));
-    // The empty-state shell keeps its policy and pre-paint script and gains its own program.
-    const emptyState = readFileSync(join(shellsDir, PAGE_SHELLS.browserEmptyState), 'utf8');
-    expect(readFileSync(join(root, PAGE_SHELLS.browserEmptyState), 'utf8')).toBe(
-      emptyState.replace('</head>', '  <link rel="stylesheet" href="./app.css" />\n    <script type="module" src="./browser-empty-state.js"></script>\n  </head>'),
-    );
-    expect(readFileSync(join(root, 'browser-empty-state.js'), 'utf8')).toContain('launch=');
+    // The panes' shells keep their policies and pre-paint scripts and each gains its own program.
+    for (const [shell, program, marker] of [
+      [PAGE_SHELLS.browserEmptyState, 'browser-empty-state.js', 'launch='],
+      [PAGE_SHELLS.browserToolbar, 'browser-toolbar.js', 'setMenuGeometry'],
+    ] as const) {
+      const written = readFileSync(join(shellsDir, shell), 'utf8');
+      expect(readFileSync(join(root, shell), 'utf8')).toBe(
+        written.replace('</head>', `  <link rel="stylesheet" href="./app.css" />\n    <script type="module" src="./${program}"></script>\n  </head>`),
+      );
+      expect(readFileSync(join(root, program), 'utf8')).toContain(marker);
+    }
 
     lines.length = 0;
     expect(await ensureAppPage(appDir, log)).toBe(root);

@@ -12,6 +12,8 @@ const CACHE_FOLDER = 'ostrel-page';
 const PROGRAM = 'app.js';
 /** The program of a browser pane's empty-state page. */
 const EMPTY_STATE_PROGRAM = 'browser-empty-state.js';
+/** The program of a browser pane's toolbar page. */
+const TOOLBAR_PROGRAM = 'browser-toolbar.js';
 /** The page's style sheet, built from what the program imports: the kit's and the page's own utilities. */
 const STYLE_SHEET = 'app.css';
 /** What the page is made of: its own folder, what it shares with the main process, the kit and the protocol. */
@@ -118,7 +120,11 @@ async function buildInto(shellsDir: string, outDir: string): Promise<void> {
   await buildPageBundle({
     root: shellsDir,
     outDir,
-    input: { app: join(shellsDir, 'main.tsx'), [EMPTY_STATE_PROGRAM.replace(/\.js$/, '')]: join(shellsDir, 'browser-empty-state', 'main.tsx') },
+    input: {
+      app: join(shellsDir, 'main.tsx'),
+      [EMPTY_STATE_PROGRAM.replace(/\.js$/, '')]: join(shellsDir, 'browser-empty-state', 'main.tsx'),
+      [TOOLBAR_PROGRAM.replace(/\.js$/, '')]: join(shellsDir, 'browser-toolbar', 'main.tsx'),
+    },
     programNames: '[name].js',
     styleSheetNames: STYLE_SHEET,
     minify: true,
@@ -129,11 +135,15 @@ async function buildInto(shellsDir: string, outDir: string): Promise<void> {
   // sheet (render-blocking, so the first frame already has the tokens of the mode the pre-paint script set)
   // and loads the program.
   for (const shell of Object.values(PAGE_SHELLS)) {
-    if (shell === PAGE_SHELLS.app || shell === PAGE_SHELLS.browserEmptyState) continue;
+    if (shell === PAGE_SHELLS.app || shell === PAGE_SHELLS.browserEmptyState || shell === PAGE_SHELLS.browserToolbar) continue;
     copyFileSync(join(shellsDir, shell), join(outDir, shell));
   }
-  const emptyState = readFileSync(join(shellsDir, PAGE_SHELLS.browserEmptyState), 'utf8');
-  writeFileSync(join(outDir, PAGE_SHELLS.browserEmptyState), withScript(emptyState, EMPTY_STATE_PROGRAM));
+  for (const [shell, program] of [
+    [PAGE_SHELLS.browserEmptyState, EMPTY_STATE_PROGRAM],
+    [PAGE_SHELLS.browserToolbar, TOOLBAR_PROGRAM],
+  ] as const) {
+    writeFileSync(join(outDir, shell), withScript(readFileSync(join(shellsDir, shell), 'utf8'), program));
+  }
   const index = readFileSync(join(shellsDir, PAGE_SHELLS.app), 'utf8');
   const standIn = '<script type="module" src="./stand-in.js"></script>';
   const withProgram = index.replace(standIn, `<link rel="stylesheet" href="./${STYLE_SHEET}" />\n    <script type="module" src="./${PROGRAM}"></script>`);

@@ -6,6 +6,8 @@
 
 import { BrowserPaneManager } from './browser-pane/browser-pane-manager';
 import { dispatchRemoteBrowserRequest } from './browser-pane/remote-dispatch';
+import { registerToolbarIpc } from './browser-pane/toolbar';
+import { toolbarBridgeScript } from './browser-pane/toolbar-bridge';
 import { SHELL_REQUEST_CHANNELS } from '../shared/shell-ipc';
 import { getSessionPath } from '@devev-ozidu/shared/sessions/storage';
 import { existsSync, readFileSync } from 'node:fs';
@@ -436,12 +438,14 @@ async function readySequence(
     handleDeepLink: (url) => services.deepLinks.handle(url, windowManager, state.moduleSink, state.moduleClientResolver),
     openExternal: (url) => host.shell.openExternal(url),
     emptyStatePageUrl: new URL(PAGE_SHELLS.browserEmptyState, options.appPageUrl).href,
+    toolbar: { pageUrl: new URL(PAGE_SHELLS.browserToolbar, options.appPageUrl).href, bridgeScript: toolbarBridgeScript() },
   });
   browserPanes.setSessionPathResolver((sessionId) => {
     const session = state.sessionManager?.sessions.get(sessionId);
     return session ? getSessionPath(session.workspace.rootPath, sessionId) : null;
   });
   state.browserPaneManager = browserPanes;
+  registerToolbarIpc(host.ipcMain, browserPanes.toolbarHandlers(), { info: (line) => log.info(line) });
   host.ipcMain.handle(SHELL_REQUEST_CHANNELS.invokeBrowserPane, (_event, payload) =>
     dispatchRemoteBrowserRequest(browserPanes, payload, { allowRemoteEvaluate: getAllowRemoteEvaluate }),
   );

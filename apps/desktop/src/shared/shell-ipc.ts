@@ -17,6 +17,7 @@ export const SHELL_REQUEST_CHANNELS = {
   showConfirmDialog: '__dialog:showMessageBox',
   showOpenFileDialog: '__dialog:showOpenDialog',
   invokeBrowserPane: '__browser:invoke',
+  browserToolbar: '__browser:toolbar',
   relaunchApp: 'app:relaunch',
   removeWorkspace: 'workspace:remove',
   getDefaultZoomLevel: 'zoom:getDefault',

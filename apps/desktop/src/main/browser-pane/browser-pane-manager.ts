@@ -22,6 +22,17 @@ import {
   type RevealableWindow,
 } from './capture-recovery';
 import {
+  TOOLBAR_MENU_MARGIN,
+  TOOLBAR_NOTICES,
+  isToolbarUiDocumentUrl,
+  loadToolbarPage,
+  normaliseMenuGeometry,
+  toolbarPageAddress,
+  type ToolbarForceCloseReason,
+  type ToolbarHandlers,
+  type ToolbarState,
+} from './toolbar';
+import {
   SECURITY_CHALLENGE_CONFIRM_DELAY_MS,
   SECURITY_CHALLENGE_PAGE_SCRIPT,
   classifySecurityChallenge,
@@ -38,6 +49,7 @@ import {
   NAVIGATION_TIMEOUT_MS,
   PANE_WINDOW_SIZE,
   REMOTE_OWNER_PREFIX,
+  TOOLBAR_HEIGHT,
   noSecurityChallenge,
   originOf,
   sessionIdOfOwnerKey,
@@ -82,6 +94,8 @@ export interface BrowserPaneManagerDeps {
   dialogs?: Pick<HostDialogs, 'showMessageBox'>;
   /** The displays' bounds, for placing a window shown invisibly for a capture; far off the screen without them. */
   displays?: () => Array<{ x: number; y: number; width: number; height: number }>;
+  /** The toolbar page's address and its window's bridge script; without them a pane has no toolbar window. */
+  toolbar?: { pageUrl: string; bridgeScript: string };
 }
 
 /** The prefix of the application's deep links. */
@@ -101,6 +115,17 @@ export function buildDeepLinkFromRoute(route: string, workspaceId: string | null
 interface BrowserInstance {
   id: string;
   window: HostWindow;
+  /** The toolbar's own window, laid along the page window's top edge while shown. */
+  toolbarWindow: HostWindow | null;
+  /** The toolbar document has loaded (or failed for good); showing waits for it. */
+  toolbarReady: boolean;
+  toolbarMenuOpen: boolean;
+  toolbarMenuHeight: number;
+  toolbarMenuOverlayActive: boolean;
+  showOnCreate: boolean;
+  /** A focus request that came before the toolbar was ready. */
+  pendingShowOnReady: boolean;
+  pendingShowToken: number;
   pageWebContentsId: number;
   cdp: BrowserCDP;
   events: HostDevToolsChannel | null;
@@ -264,6 +289,7 @@ export class BrowserPaneManager {
     if (this.instances.get(instance.id) !== instance) return;
     const info = this.toInfo(instance);
     for (const listener of this.stateListeners) listener(info);
+    this.pushToolbarState(instance);
   }
 
   // ---- lifecycle ----
@@ -277,9 +303,10 @@ export class BrowserPaneManager {
     const ownerType = options.ownerType ?? 'manual';
     const partition = options.partition ?? BROWSER_PANE_SESSION_PARTITION;
     this.setupSessionPermissions(partition);
+    const band = this.deps.toolbar ? TOOLBAR_HEIGHT : 0;
     const window = this.deps.windows.create({
       width: PANE_WINDOW_SIZE.width,
-      height: PANE_WINDOW_SIZE.height,
+      height: PANE_WINDOW_SIZE.height - band,
       minWidth: PANE_WINDOW_SIZE.minWidth,
       minHeight: PANE_WINDOW_SIZE.minHeight,
       x: OFF_SCREEN_X,
@@ -288,6 +315,17 @@ export class BrowserPaneManager {
       title: 'New Tab',
       partition,
     });
+    const toolbarWindow = this.deps.toolbar
+      ? this.deps.windows.create({
+          width: PANE_WINDOW_SIZE.width,
+          height: TOOLBAR_HEIGHT,
+          x: OFF_SCREEN_X,
+          y: 0,
+          show: false,
+          title: 'Browser Toolbar',
+          bridge: { script: this.deps.toolbar.bridgeScript },
+        })
+      : null;
     const contents = window.webContents;
     // The driver's input passes the interaction lock, which only keeps the user's hands off the page.
     const cdp = new BrowserCDP(
@@ -300,6 +338,14 @@ export class BrowserPaneManager {
     const instance: BrowserInstance = {
       id: instanceId,
       window,
+      toolbarWindow,
+      toolbarReady: toolbarWindow === null,
+      toolbarMenuOpen: false,
+      toolbarMenuHeight: 0,
+      toolbarMenuOverlayActive: false,
+      showOnCreate: options.show === true,
+      pendingShowOnReady: false,
+      pendingShowToken: 0,
       pageWebContentsId: contents.id,
       cdp,
       events: null,
@@ -345,9 +391,12 @@ export class BrowserPaneManager {
     window.on('closed', () => this.finalizeDestroyedInstance(instance, 'closed'));
     window.on('focus', () => {
       this.interactedListener?.(instanceId);
+      // A press on the page closes an open toolbar menu, as a press anywhere outside a menu does.
+      this.forceCloseToolbarMenu(instance, 'overlay-tap');
       this.reapplyAgentControlVisual(instance);
     });
     this.instances.set(instanceId, instance);
+    if (toolbarWindow) this.wireToolbar(instance, toolbarWindow);
     this.emitStateChange(instance);
     void this.wirePage(instance)
       .then(markLoaded, (error: unknown) => {
@@ -356,6 +405,11 @@ export class BrowserPaneManager {
       })
       .then(() => this.loadEmptyStatePage(instance));
     if (options.show) this.focus(instanceId);
+    if (toolbarWindow && this.deps.toolbar) {
+      void loadToolbarPage(instanceId, toolbarWindow, toolbarPageAddress(this.deps.toolbar.pageUrl, instanceId), this.deps.log).then(() =>
+        this.markToolbarReady(instance, 'toolbar-load-finalized'),
+      );
+    }
     this.log(`Created instance: ${instanceId} owner=${instance.ownerType} workspace=${instance.workspaceId ?? 'none'}`);
     return instanceId;
   }
@@ -528,13 +582,24 @@ export class BrowserPaneManager {
   focus(id: string): void {
     const instance = this.instances.get(id);
     if (!instance || instance.window.isDestroyed()) return;
+    // A window is shown with its toolbar: a request before the toolbar is ready waits for it, once.
+    if (!instance.toolbarReady) {
+      instance.pendingShowOnReady = true;
+      return;
+    }
+    this.showNow(instance);
+  }
+
+  private showNow(instance: BrowserInstance): void {
     if (!instance.isVisible) {
-      const bounds = instance.shownBounds ?? { x: 80, y: 40, width: PANE_WINDOW_SIZE.width, height: PANE_WINDOW_SIZE.height };
+      const band = instance.toolbarWindow ? TOOLBAR_HEIGHT : 0;
+      const bounds = instance.shownBounds ?? { x: 80, y: 40 + band, width: PANE_WINDOW_SIZE.width, height: PANE_WINDOW_SIZE.height - band };
       instance.window.setBounds(bounds);
     }
     instance.window.show();
     instance.window.focus();
     instance.isVisible = true;
+    this.layoutToolbarView(instance);
     this.emitStateChange(instance);
   }
 
@@ -542,12 +607,16 @@ export class BrowserPaneManager {
     const instance = this.instances.get(id);
     if (!instance || instance.isHiding || instance.window.isDestroyed()) return;
     instance.isHiding = true;
+    instance.pendingShowOnReady = false;
+    instance.pendingShowToken += 1;
+    this.forceCloseToolbarMenu(instance, 'window-hide');
     if (instance.isVisible) {
       const bounds = instance.window.getBounds();
       if (bounds.x < OFF_SCREEN_X) instance.shownBounds = bounds;
     }
     // Moved off the screen rather than minimised, so the page still paints for captures and the agent.
     instance.window.setBounds({ x: OFF_SCREEN_X, y: 0 });
+    if (instance.toolbarWindow && !instance.toolbarWindow.isDestroyed()) instance.toolbarWindow.setBounds({ x: OFF_SCREEN_X, y: 0 });
     instance.isVisible = false;
     queueMicrotask(() => {
       instance.isHiding = false;
@@ -562,6 +631,8 @@ export class BrowserPaneManager {
       return;
     }
     for (const watcher of [...instance.navigationWatchers]) watcher();
+    instance.pendingShowOnReady = false;
+    instance.pendingShowToken += 1;
     if (!instance.window.isDestroyed()) {
       this.destroyingIds.add(id);
       try {
@@ -583,6 +654,11 @@ export class BrowserPaneManager {
       this.deps.log.warn(`[browser-pane] driver detach failed id=${instance.id}: ${String(error)}`);
     }
     void instance.events?.detach().catch(() => undefined);
+    try {
+      if (instance.toolbarWindow && !instance.toolbarWindow.isDestroyed()) instance.toolbarWindow.destroy();
+    } catch (error) {
+      this.deps.log.warn(`[browser-pane] toolbar destroy failed id=${instance.id}: ${String(error)}`);
+    }
     this.instances.delete(instance.id);
     this.removedListener?.(instance.id);
     this.log(`Destroyed instance: ${instance.id} (${source})`);
@@ -590,6 +666,120 @@ export class BrowserPaneManager {
 
   destroyAll(): void {
     for (const id of [...this.instances.keys()]) this.destroyInstance(id);
+  }
+
+  // ---- toolbar window ----
+
+  private wireToolbar(instance: BrowserInstance, toolbar: HostWindow): void {
+    const contents = toolbar.webContents;
+    contents.on('did-finish-load', () => {
+      const url = contents.getURL();
+      if (isToolbarUiDocumentUrl(url)) this.markToolbarReady(instance, 'did-finish-load');
+      else this.log(`toolbar did-finish-load ignored id=${instance.id} url=${url || 'unknown'}`);
+      this.pushToolbarState(instance);
+    });
+    contents.on('did-fail-load', (failure) => {
+      if (failure.isMainFrame) this.log(`toolbar did-fail-load id=${instance.id} code=${failure.errorCode} url=${failure.validatedURL} error=${failure.errorDescription}`);
+    });
+    toolbar.on('close', (event) => {
+      if (this.instances.get(instance.id) !== instance) return;
+      // Closing the toolbar's window closes the pane as the pane's own close does: it hides.
+      event.preventDefault();
+      this.hide(instance.id);
+    });
+  }
+
+  /** Once per instance: the toolbar can be shown, and a show asked for at creation or meanwhile happens now. */
+  markToolbarReady(instance: BrowserInstance, reason: string): void {
+    if (instance.toolbarReady || instance.window.isDestroyed() || this.instances.get(instance.id) !== instance) return;
+    instance.toolbarReady = true;
+    this.log(`toolbar ready id=${instance.id} reason=${reason}`);
+    if (!instance.showOnCreate && !instance.pendingShowOnReady) return;
+    instance.pendingShowOnReady = false;
+    this.showNow(instance);
+  }
+
+  toolbarStateOf(instance: BrowserInstance): ToolbarState {
+    return {
+      url: instance.currentUrl,
+      title: instance.title,
+      isLoading: instance.isLoading,
+      canGoBack: instance.canGoBack,
+      canGoForward: instance.canGoForward,
+      themeColor: instance.themeColor,
+    };
+  }
+
+  private sendToToolbar(instance: BrowserInstance, channel: string, payload: unknown): void {
+    const toolbar = instance.toolbarWindow;
+    if (!toolbar || toolbar.isDestroyed() || toolbar.webContents.isDestroyed() || instance.window.isDestroyed()) return;
+    toolbar.webContents.send(channel, payload);
+  }
+
+  pushToolbarState(instance: BrowserInstance): void {
+    this.sendToToolbar(instance, TOOLBAR_NOTICES.state, this.toolbarStateOf(instance));
+  }
+
+  /** The toolbar window along the page window's top edge, taller while its menu is open; off the screen when hidden. */
+  layoutToolbarView(instance: BrowserInstance): void {
+    const toolbar = instance.toolbarWindow;
+    if (!toolbar || toolbar.isDestroyed()) return;
+    if (!instance.isVisible) {
+      toolbar.setBounds({ x: OFF_SCREEN_X, y: 0 });
+      return;
+    }
+    const page = instance.window.getBounds();
+    const height = TOOLBAR_HEIGHT + (instance.toolbarMenuOpen ? instance.toolbarMenuHeight + TOOLBAR_MENU_MARGIN : 0);
+    toolbar.setBounds({ x: page.x, y: page.y - TOOLBAR_HEIGHT, width: page.width, height });
+    toolbar.show();
+  }
+
+  layoutAllViews(instance: BrowserInstance): void {
+    this.layoutToolbarView(instance);
+  }
+
+  /** The toolbar page's report of its window menu: open with the height it needs, or closed. */
+  setToolbarMenuGeometry(id: string, open: unknown, height: unknown): void {
+    const instance = this.instances.get(id);
+    if (!instance) return;
+    const geometry = normaliseMenuGeometry(open, height);
+    if (!geometry.open) {
+      this.forceCloseToolbarMenu(instance, 'renderer-close');
+      return;
+    }
+    if (instance.toolbarMenuOpen && instance.toolbarMenuHeight === geometry.height && instance.toolbarMenuOverlayActive) return;
+    instance.toolbarMenuOpen = true;
+    instance.toolbarMenuHeight = geometry.height;
+    instance.toolbarMenuOverlayActive = true;
+    this.layoutAllViews(instance);
+  }
+
+  forceCloseToolbarMenu(instance: BrowserInstance, reason: ToolbarForceCloseReason): void {
+    if (!instance.toolbarMenuOpen && instance.toolbarMenuHeight === 0 && !instance.toolbarMenuOverlayActive) return;
+    instance.toolbarMenuOpen = false;
+    instance.toolbarMenuHeight = 0;
+    instance.toolbarMenuOverlayActive = false;
+    this.layoutAllViews(instance);
+    this.sendToToolbar(instance, TOOLBAR_NOTICES.forceCloseMenu, { reason });
+  }
+
+  /** What the toolbar request channel calls; a request counts only from the named instance's own toolbar window. */
+  toolbarHandlers(): ToolbarHandlers {
+    return {
+      toolbarOwner: (instanceId, senderPageId) => {
+        const instance = this.instances.get(instanceId);
+        const toolbar = instance?.toolbarWindow;
+        return toolbar && !toolbar.isDestroyed() && toolbar.webContents.id === senderPageId ? instanceId : null;
+      },
+      navigate: (id, url) => this.navigate(id, url),
+      goBack: (id) => this.goBack(id),
+      goForward: (id) => this.goForward(id),
+      reload: (id) => this.reload(id),
+      stop: (id) => this.stop(id),
+      setToolbarMenuGeometry: (id, open, height) => this.setToolbarMenuGeometry(id, open, height),
+      hide: (id) => this.hide(id),
+      destroyInstance: (id) => this.destroyInstance(id),
+    };
   }
 
   // ---- binding ----

@@ -2,29 +2,15 @@
 // trusted click on one of them, and the new-session deep link that reaches the main window's handling. A web
 // page that writes the same launch marker into its own address launches nothing.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { cpSync, readdirSync, writeFileSync } from 'node:fs';
+import { writeFileSync } from 'node:fs';
 import sharp from 'sharp';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { ensureAppPage } from '../app-page';
 import { pageFileUrl } from '../host/chromium-host';
 import { chromiumPath, startWindowFixture, type WindowFixture } from '../host/testing/window-fixture';
 import { PAGE_SHELLS } from '../page-shells';
 import { BrowserPaneManager } from './browser-pane-manager';
-import { serveFixtures, type FixtureServer } from './fixtures';
+import { installPanePages, serveFixtures, until, type FixtureServer } from './fixtures';
 import { PANE_NO_THROTTLING_SWITCHES } from './types';
-
-const appDir = fileURLToPath(new URL('../../..', import.meta.url));
-
-async function until<T>(read: () => Promise<T> | T, done: (value: T) => boolean, timeoutMs = 15_000): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await read();
-    if (done(value)) return value;
-    if (Date.now() > deadline) throw new Error(`gave up waiting; last value ${JSON.stringify(value)}`);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-}
 
 describe.skipIf(!chromiumPath)('the empty-state page of a pane in Chromium (skipped without a Chromium executable)', () => {
   let fixture: WindowFixture;
@@ -34,9 +20,8 @@ describe.skipIf(!chromiumPath)('the empty-state page of a pane in Chromium (skip
   const warnings: string[] = [];
 
   beforeAll(async () => {
-    const built = await ensureAppPage(appDir, { info: () => undefined, warn: (line) => void warnings.push(line) });
     fixture = await startWindowFixture({ chromiumArgs: PANE_NO_THROTTLING_SWITCHES });
-    for (const entry of readdirSync(built)) if (entry !== PAGE_SHELLS.app) cpSync(path.join(built, entry), path.join(fixture.root, entry), { recursive: true });
+    await installPanePages(fixture.root, (line) => void warnings.push(line));
     pages = await serveFixtures({
       '/marker': `<!doctype html><title>Marker</title><script>location.hash = 'launch=' + new URLSearchParams({ route: 'action/new-session?input=evil&send=true', ts: '1' });</script>`,
     });

@@ -1,7 +1,12 @@
 // Pages served from 127.0.0.1 for the browser pane tests and the benchmark: a sign-in form with a native and a
 // custom option list and a covered button, and a page of many elements.
+import { cpSync, readdirSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { ensureAppPage } from '../app-page';
+import { PAGE_SHELLS } from '../page-shells';
 
 export const FORM_PAGE = `<!doctype html><html><head><title>Sign in</title><style>
   body { font: 16px sans-serif; margin: 24px; }
@@ -68,4 +73,22 @@ export async function serveFixtures(pages: Record<string, string>): Promise<Fixt
         server.closeAllConnections();
       }),
   };
+}
+
+/** Reads until the value is done, every 100 ms, failing with the last value after the time-out. */
+export async function until<T>(read: () => Promise<T> | T, done: (value: T) => boolean, timeoutMs = 15_000): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const value = await read();
+    if (done(value)) return value;
+    if (Date.now() > deadline) throw new Error(`gave up waiting; last value ${JSON.stringify(value)}`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+/** Builds the application's pages (once per source state) and puts the panes' own pages into a page folder. */
+export async function installPanePages(root: string, warn: (line: string) => void): Promise<void> {
+  const appDir = fileURLToPath(new URL('../../..', import.meta.url));
+  const built = await ensureAppPage(appDir, { info: () => undefined, warn });
+  for (const entry of readdirSync(built)) if (entry !== PAGE_SHELLS.app) cpSync(path.join(built, entry), path.join(root, entry), { recursive: true });
 }

@@ -61,6 +61,7 @@ export const REQUEST_CHANNELS: Record<string, { channel: string; args: (args: un
   showConfirmDialog: { channel: SHELL_REQUEST_CHANNELS.showConfirmDialog, args: (a) => a },
   showOpenFileDialog: { channel: SHELL_REQUEST_CHANNELS.showOpenFileDialog, args: (a) => a },
   invokeBrowserPane: { channel: SHELL_REQUEST_CHANNELS.invokeBrowserPane, args: (a) => a },
+  browserToolbar: { channel: SHELL_REQUEST_CHANNELS.browserToolbar, args: (a) => a },
   relaunchApp: { channel: SHELL_REQUEST_CHANNELS.relaunchApp, args: () => [] },
   removeWorkspace: { channel: SHELL_REQUEST_CHANNELS.removeWorkspace, args: (a) => a },
   getDefaultZoomLevel: { channel: SHELL_REQUEST_CHANNELS.getDefaultZoomLevel, args: () => [] },

@@ -209,6 +209,13 @@ export class FakeWindow implements HostWindow {
     this.title = title;
   }
   setMinimumSize(): void {}
+  resizable = true;
+  setResizable(resizable: boolean): void {
+    this.resizable = resizable;
+  }
+  isResizable(): boolean {
+    return this.resizable;
+  }
   setWindowButtonVisibility(): void {}
   showInactive(): void {
     this.show();

@@ -33,6 +33,16 @@ import {
   type ToolbarState,
 } from './toolbar';
 import {
+  EARLY_THEME_EXTRACTION_DELAY_MS,
+  IN_PAGE_THEME_EXTRACTION_DELAY_MS,
+  THEME_OBSERVER_RETRY_MS,
+  newThemeObserverToken,
+  normaliseThemeColor,
+  readThemeSignal,
+  themeColorExtractorExpression,
+  themeObserverExpression,
+} from './theme-color';
+import {
   SECURITY_CHALLENGE_CONFIRM_DELAY_MS,
   SECURITY_CHALLENGE_PAGE_SCRIPT,
   classifySecurityChallenge,
@@ -146,11 +156,17 @@ interface BrowserInstance {
   agentControl: AgentControlState | null;
   /** While taken, input from the user to the page is dropped; the agent's own input passes. */
   lockActive: boolean;
+  /** Whether the window was resizable before the lock was last taken. */
+  previousResizable: boolean;
   /** Agent input events under way, during which the lock is lifted. */
   agentInputs: number;
   /** Popups the page opened, newest last, at most `MAX_POPUP_EVENTS`. */
   popupEvents: Array<{ seq: number; kind: 'opened'; url: string }>;
   themeColor: string | null;
+  /** The token of the page's current theme observer; signals with another are stale. */
+  themeObserverToken: string | null;
+  /** The re-extraction pending after a same-document navigation. */
+  inPageThemeTimer: NodeJS.Timeout | null;
   consoleLogs: BrowserConsoleEntry[];
   networkLogs: BrowserNetworkEntry[];
   downloads: BrowserDownloadEntry[];
@@ -365,9 +381,12 @@ export class BrowserPaneManager {
       lastAction: null,
       agentControl: null,
       lockActive: false,
+      previousResizable: window.isResizable(),
       agentInputs: 0,
       popupEvents: [],
       themeColor: null,
+      themeObserverToken: null,
+      inPageThemeTimer: null,
       consoleLogs: [],
       networkLogs: [],
       downloads: [],
@@ -444,13 +463,18 @@ export class BrowserPaneManager {
         instance.logOrigin = origin;
       }
       instance.currentUrl = url;
+      // A new document has its own colour: none until it is read again.
+      this.clearInPageThemeTimer(instance);
+      instance.themeObserverToken = null;
       instance.themeColor = null;
+      this.scheduleEarlyThemeExtraction(instance, url);
       this.reapplyAgentControlVisual(instance);
       for (const watcher of [...instance.navigationWatchers]) watcher();
       void this.refreshPageState(instance);
     });
     channel.on('Page.navigatedWithinDocument', (params) => {
       if (typeof params.url === 'string') instance.currentUrl = params.url;
+      if (!(instance.onInternalPage && instance.currentUrl.includes('#launch='))) this.onSameDocumentNavigation(instance);
       if (instance.onInternalPage) {
         void this.maybeHandleEmptyStateLaunch(instance, instance.currentUrl).then(
           (launched) => {
@@ -473,16 +497,29 @@ export class BrowserPaneManager {
       instance.isLoading = true;
       this.emitStateChange(instance);
     });
+    channel.on('Page.domContentEventFired', () => {
+      this.installThemeObserver(instance);
+      void this.extractThemeColor(instance);
+    });
     channel.on('Page.frameStoppedLoading', () => {
       instance.isLoading = false;
+      void this.extractThemeColor(instance);
       this.reapplyAgentControlVisual(instance);
       void this.refreshPageState(instance);
     });
     channel.on('Runtime.consoleAPICalled', (params) => {
+      const args = (params.args as Array<{ value?: unknown; description?: string }> | undefined) ?? [];
+      // The theme observer's lines are signals, never log entries.
+      if (typeof args[0]?.value === 'string') {
+        const signal = readThemeSignal(args[0].value, instance.themeObserverToken);
+        if (signal.signal) {
+          if (signal.apply) this.applyThemeColor(instance, signal.color);
+          return;
+        }
+      }
       if (instance.onInternalPage) return;
       const level = CONSOLE_LEVELS[String(params.type)];
       if (!level) return;
-      const args = (params.args as Array<{ value?: unknown; description?: string }> | undefined) ?? [];
       const message = args.map((arg) => (arg.value !== undefined ? (typeof arg.value === 'string' ? arg.value : JSON.stringify(arg.value)) : (arg.description ?? ''))).join(' ');
       pushCapped(instance.consoleLogs, { timestamp: Date.now(), level, message }, MAX_CONSOLE_LOG_ENTRIES);
     });
@@ -600,6 +637,7 @@ export class BrowserPaneManager {
     instance.window.focus();
     instance.isVisible = true;
     this.layoutToolbarView(instance);
+    if (!instance.themeColor) void this.extractThemeColor(instance);
     this.emitStateChange(instance);
   }
 
@@ -631,6 +669,8 @@ export class BrowserPaneManager {
       return;
     }
     for (const watcher of [...instance.navigationWatchers]) watcher();
+    this.clearInPageThemeTimer(instance);
+    instance.themeObserverToken = null;
     instance.pendingShowOnReady = false;
     instance.pendingShowToken += 1;
     if (!instance.window.isDestroyed()) {
@@ -920,7 +960,14 @@ export class BrowserPaneManager {
     instance.agentControl = null;
     this.applyAgentControlLock(instance, false);
     this.drawAgentFrame(instance);
+    this.sendAgentControlToToolbar(instance);
     this.emitStateChange(instance);
+  }
+
+  /** The toolbar's shield and chip follow agent control: up with the label while on, down otherwise. */
+  private sendAgentControlToToolbar(instance: BrowserInstance): void {
+    const control = instance.agentControl?.active ? instance.agentControl : null;
+    this.sendToToolbar(instance, TOOLBAR_NOTICES.agentControl, { active: control !== null, label: control ? getAgentControlLabel(control) : null });
   }
 
   /** Puts the lock and the frame back after anything that may have dropped them (a new document, a show). */
@@ -928,11 +975,20 @@ export class BrowserPaneManager {
     if (!instance.agentControl?.active) return;
     this.applyAgentControlLock(instance, true);
     this.drawAgentFrame(instance);
+    this.sendAgentControlToToolbar(instance);
   }
 
   applyAgentControlLock(instance: BrowserInstance, active: boolean): void {
     const wanted = active && instance.agentControl?.active === true;
     if (wanted !== instance.lockActive) {
+      // The window keeps its size while locked and gets its own resizability back afterwards.
+      const windows = [instance.window, instance.toolbarWindow].filter((w): w is HostWindow => w !== null && !w.isDestroyed());
+      if (wanted) {
+        instance.previousResizable = instance.window.isDestroyed() ? true : instance.window.isResizable();
+        for (const w of windows) w.setResizable(false);
+      } else {
+        for (const w of windows) w.setResizable(instance.previousResizable);
+      }
       instance.lockActive = wanted;
       this.log(`interaction lock ${wanted ? 'enabled' : 'released'} id=${instance.id}`);
     }
@@ -1015,6 +1071,75 @@ export class BrowserPaneManager {
     } finally {
       this.drawAgentFrame(instance);
     }
+  }
+
+  // ---- theme colour ----
+
+  private clearInPageThemeTimer(instance: BrowserInstance): void {
+    if (instance.inPageThemeTimer) clearTimeout(instance.inPageThemeTimer);
+    instance.inPageThemeTimer = null;
+  }
+
+  /** A first colour soon after a new document commits, before the page has finished loading. */
+  scheduleEarlyThemeExtraction(instance: BrowserInstance, url: string): void {
+    setTimeout(() => {
+      if (this.instances.get(instance.id) === instance && instance.currentUrl === url) void this.extractThemeColor(instance);
+    }, EARLY_THEME_EXTRACTION_DELAY_MS).unref?.();
+  }
+
+  /** A same-document navigation may change the page's look: a new observer, and a fresh read 300 ms later. */
+  private onSameDocumentNavigation(instance: BrowserInstance): void {
+    this.clearInPageThemeTimer(instance);
+    instance.themeObserverToken = null;
+    instance.themeColor = null;
+    this.installThemeObserver(instance);
+    instance.inPageThemeTimer = setTimeout(() => {
+      instance.inPageThemeTimer = null;
+      void this.extractThemeColor(instance);
+    }, IN_PAGE_THEME_EXTRACTION_DELAY_MS);
+    instance.inPageThemeTimer.unref?.();
+  }
+
+  /** Reads the page's colour once while none is known; a read that outlived its page is dropped. */
+  async extractThemeColor(instance: BrowserInstance): Promise<void> {
+    const channel = instance.events;
+    if (instance.themeColor || !channel) return;
+    const url = instance.currentUrl;
+    try {
+      const answer = (await channel.send('Runtime.evaluate', { expression: themeColorExtractorExpression(), returnByValue: true })) as { result?: { value?: unknown } };
+      if (instance.currentUrl !== url || this.instances.get(instance.id) !== instance) return;
+      const color = normaliseThemeColor(answer.result?.value);
+      if (color) this.applyThemeColor(instance, color);
+    } catch {
+      // A page that is gone or refuses scripts keeps the colour it had.
+    }
+  }
+
+  applyThemeColor(instance: BrowserInstance, color: string | null): void {
+    if (instance.themeColor === color) return;
+    instance.themeColor = color;
+    this.sendToToolbar(instance, TOOLBAR_NOTICES.themeColor, color);
+    this.emitStateChange(instance);
+  }
+
+  /** Watches the page for changes of its colour; only the newest observer's signals count. */
+  installThemeObserver(instance: BrowserInstance, retry = true): void {
+    const channel = instance.events;
+    if (!channel) return;
+    const token = newThemeObserverToken();
+    instance.themeObserverToken = token;
+    const url = instance.currentUrl;
+    void channel
+      .send('Runtime.evaluate', { expression: themeObserverExpression(token) })
+      .then((answer) => {
+        if ((answer as { exceptionDetails?: unknown }).exceptionDetails) throw new Error('the observer did not start');
+      })
+      .catch(() => {
+        if (!retry) return;
+        setTimeout(() => {
+          if (this.instances.get(instance.id) === instance && instance.currentUrl === url && instance.themeObserverToken === token) this.installThemeObserver(instance, false);
+        }, THEME_OBSERVER_RETRY_MS).unref?.();
+      });
   }
 
   // ---- ownership for remote sessions ----

@@ -1,11 +1,13 @@
 // A pane's toolbar window over the host's real Chromium: the built toolbar page in its own window along the
 // pane's top edge, following the pane's address and history, navigating it from the address field and the back
-// button, and hiding or closing it from the window menu, each by a trusted press in the toolbar.
+// button, and hiding or closing it from the window menu, each by a trusted press in the toolbar; tinted with the
+// page's theme colour; and shielded with the agent's label while the agent drives the pane, which keeps its size.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
 import { pageFileUrl } from '../host/chromium-host';
+import { canCaptureDisplay, captureDisplayPng } from '../host/testing/display-capture';
 import { chromiumPath, startWindowFixture, type WindowFixture } from '../host/testing/window-fixture';
 import type { HostDevToolsChannel, HostWindow } from '../host/types';
 import { PAGE_SHELLS } from '../page-shells';
@@ -28,6 +30,10 @@ describe.skipIf(!chromiumPath)('the toolbar window of a pane in Chromium (skippe
     pages = await serveFixtures({
       '/one': '<!doctype html><title>One</title><p>first page</p>',
       '/two': '<!doctype html><title>Two</title><p>second page</p>',
+      '/theme-meta': `<!doctype html><html><head><title>Meta</title><meta name="theme-color" content="#ABC"></head><body><script>console.log('page says hi')</script></body></html>`,
+      '/theme-header': '<!doctype html><title>Header</title><body style="margin:0"><header style="position:fixed;top:0;left:0;right:0;height:40px;background:rgb(10, 20, 30)"></header></body>',
+      '/theme-narrow': '<!doctype html><title>Narrow</title><body style="margin:0;background:#fafafa"><header style="position:fixed;top:0;left:0;width:70%;height:40px;background:#123456"></header></body>',
+      '/theme-dark-only': '<!doctype html><title>Dark only</title><meta name="theme-color" media="(prefers-color-scheme: dark)" content="#111111"><body style="background:#fafafa"></body>',
     });
     const log = { info: () => undefined, warn: (line: string) => void warnings.push(line), error: (line: string) => void warnings.push(line) };
     manager = new BrowserPaneManager({
@@ -120,5 +126,66 @@ describe.skipIf(!chromiumPath)('the toolbar window of a pane in Chromium (skippe
     await until(() => manager.listInstances().map((info) => info.id), (ids) => !ids.includes(id));
     await until(() => toolbar.isDestroyed(), (gone) => gone);
     expect(warnings).toEqual([]);
+  }, 90_000);
+
+  it('takes the page’s theme colour into the pane’s state and the toolbar, follows a change in the page, and logs no signal', async () => {
+    const id = manager.createInstance(undefined, { show: true });
+    await until(() => manager.getInstance(id)?.isVisible, (visible) => visible === true);
+    const bar = await driver(toolbarWindowOf(id));
+    const barColour = () => bar.evaluate<string>(`getComputedStyle(document.querySelector('[data-slot="browser-controls"]')).backgroundColor`);
+
+    await manager.navigate(id, `${pages.origin}/theme-meta`);
+    await until(() => manager.getInstance(id)?.themeColor, (colour) => colour === '#aabbcc');
+    await until(barColour, (colour) => colour === 'rgb(170, 187, 204)');
+    await manager.evaluate(id, `document.querySelector('meta[name="theme-color"]').setAttribute('content', '#0F1E2D')`);
+    await until(() => manager.getInstance(id)?.themeColor, (colour) => colour === '#0f1e2d');
+    await until(barColour, (colour) => colour === 'rgb(15, 30, 45)');
+    expect(manager.getConsoleLogs(id).map((entry) => entry.message)).toEqual(['page says hi']);
+
+    for (const [page, colour] of [
+      ['/theme-header', '#0a141e'],
+      ['/theme-narrow', '#fafafa'],
+      ['/theme-dark-only', '#fafafa'],
+    ] as const) {
+      await manager.navigate(id, `${pages.origin}${page}`);
+      await until(() => manager.getInstance(id)?.themeColor, (value) => value === colour);
+    }
+    await manager.navigate(id, `${pages.origin}/one`);
+    await new Promise((resolve) => setTimeout(resolve, 400));
+    expect(manager.getInstance(id)?.themeColor).toBeNull();
+    manager.destroyInstance(id);
+  }, 90_000);
+
+  it('shields the toolbar with the agent’s label and keeps the pane’s size while the agent drives it', async () => {
+    const id = manager.createForSession('s-agent', { show: true });
+    await until(() => manager.getInstance(id)?.isVisible, (visible) => visible === true);
+    await manager.navigate(id, `${pages.origin}/one`);
+    const bar = await driver(toolbarWindowOf(id));
+    const chip = () => bar.evaluate<string | null>(`document.querySelector('[data-slot="toolbar-agent-shield"]')?.textContent ?? null`);
+
+    manager.setAgentControl('s-agent', { displayName: 'Browser Snapshot' });
+    await until(chip, (text) => text === 'Browser Snapshot');
+    manager.setAgentControl('s-agent', { displayName: 'Browser Click', intent: 'Opening the second page' });
+    await until(chip, (text) => text === 'Opening the second page');
+    if (process.env.NORVO_SAVE_SHOTS && canCaptureDisplay) writeFileSync(path.join(process.env.NORVO_SAVE_SHOTS, 'pane-agent-display.png'), captureDisplayPng());
+    // A press on the shielded toolbar reaches nothing: the address field keeps what it shows.
+    await bar.press('input[aria-label="Address"]');
+    expect(await bar.evaluate<boolean>(`document.activeElement === document.querySelector('input[aria-label="Address"]')`)).toBe(false);
+
+    const pane = fixture.host.windows.getAll().find((window) => window.webContents.getURL() === `${pages.origin}/one`)!;
+    expect(pane.isResizable()).toBe(false);
+    const outside = await pane.webContents.attachDevTools();
+    channels.push(outside);
+    const { windowId } = (await outside.send('Browser.getWindowForTarget')) as { windowId: number };
+    const widthNow = async () => ((await outside.send('Browser.getWindowBounds', { windowId })) as { bounds: { width: number } }).bounds.width;
+    const width = await widthNow();
+    await outside.send('Browser.setWindowBounds', { windowId, bounds: { width: width - 200 } });
+    // The window's size is put back at the next reading of its bounds.
+    await until(widthNow, (value) => value === width, 10_000);
+
+    manager.clearAgentControl('s-agent');
+    await until(chip, (text) => text === null);
+    expect(pane.isResizable()).toBe(true);
+    manager.destroyInstance(id);
   }, 90_000);
 });

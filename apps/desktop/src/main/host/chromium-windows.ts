@@ -743,6 +743,8 @@ export class ChromiumWindow implements HostWindow {
   private partitionContext: PartitionContext | null = null;
   /** The window manager's flags, which Chromium's windows have no protocol for. */
   private readonly flags = { ignoreMouseEvents: false, skipTaskbar: false, opacity: 1, alwaysOnTop: false };
+  /** Chromium windows can always be resized; while this is false, a reading of another size puts the size back. */
+  private resizable = true;
 
   constructor(
     private readonly options: HostWindowOptions,
@@ -845,12 +847,17 @@ export class ChromiumWindow implements HostWindow {
     if (windowState) this.state = windowState;
     // The rectangle of a minimised, maximised or full-screen window is not the one it returns to.
     if ((windowState ?? 'normal') !== 'normal') return;
-    this.bounds = {
+    const read = {
       x: left ?? this.bounds.x,
       y: top ?? this.bounds.y,
       width: width ?? this.bounds.width,
       height: height ?? this.bounds.height,
     };
+    if (!this.resizable && (read.width !== this.bounds.width || read.height !== this.bounds.height)) {
+      this.setBounds({ x: read.x, y: read.y });
+      return;
+    }
+    this.bounds = read;
   }
 
   private async applyBounds(): Promise<void> {
@@ -1023,6 +1030,14 @@ export class ChromiumWindow implements HostWindow {
 
   setMinimumSize(_width: number, _height: number): void {
     // Chromium windows have no minimum size of their own.
+  }
+
+  setResizable(resizable: boolean): void {
+    this.resizable = resizable;
+  }
+
+  isResizable(): boolean {
+    return this.resizable;
   }
 
   setWindowButtonVisibility(_visible: boolean): void {

@@ -241,6 +241,9 @@ export interface HostWindow {
   getTitle(): string;
   setTitle(title: string): void;
   setMinimumSize(width: number, height: number): void;
+  /** While false, the window keeps its size: a resize by the user is undone. */
+  setResizable(resizable: boolean): void;
+  isResizable(): boolean;
   /** macOS only; a no-op elsewhere. */
   setWindowButtonVisibility(visible: boolean): void;
   /** Shows the window without focusing it or raising it above the focused one. */

@@ -9,7 +9,7 @@ import { DEFAULT_THEME } from '@devev-ozidu/shared/colors/theme';
 import { parseColor, rgbOf } from '@devev-ozidu/shared/colors/theme-roles';
 import { loadAppTheme } from '@devev-ozidu/shared/config/themes';
 import { getWorkspaceAllowedDirs, validateFilePath } from '@devev-ozidu/server-core/common/path-checks';
-import type { HostDevToolsChannel, HostDialogs, HostDownload, HostSessions, HostWindow, HostWindows } from '../host/types';
+import type { HostDevToolsChannel, HostDialogs, HostDownload, HostPopupWindow, HostSessions, HostWindow, HostWindowOpenAction, HostWindows } from '../host/types';
 import { PanePermissionPolicy } from './permission-policy';
 import { BrowserCDP, type BrowserCdpLog } from './browser-cdp';
 import { captureImageOnce, capturePage, type CapturePipeline, type CaptureOptions } from './page-capture';
@@ -32,6 +32,7 @@ import {
   type ToolbarHandlers,
   type ToolbarState,
 } from './toolbar';
+import { MAX_POPUP_EVENTS, POPUP_WINDOW_SIZE, PopupRegistry, describePopupEvent, type PopupEvent } from './popups';
 import {
   EARLY_THEME_EXTRACTION_DELAY_MS,
   IN_PAGE_THEME_EXTRACTION_DELAY_MS,
@@ -160,8 +161,8 @@ interface BrowserInstance {
   previousResizable: boolean;
   /** Agent input events under way, during which the lock is lifted. */
   agentInputs: number;
-  /** Popups the page opened, newest last, at most `MAX_POPUP_EVENTS`. */
-  popupEvents: Array<{ seq: number; kind: 'opened'; url: string }>;
+  /** Popups the page opened or was refused, newest last, at most `MAX_POPUP_EVENTS`. */
+  popupEvents: PopupEvent[];
   themeColor: string | null;
   /** The token of the page's current theme observer; signals with another are stale. */
   themeObserverToken: string | null;
@@ -221,10 +222,9 @@ export function resolveNavigationTarget(input: string): string {
   return `https://duckduckgo.com/?q=${encodeURIComponent(text)}`;
 }
 
-const MAX_POPUP_EVENTS = 20;
-
 export class BrowserPaneManager {
   private popupEventSeq = 0;
+  private readonly popups: PopupRegistry;
   private readonly instances = new Map<string, BrowserInstance>();
   private readonly destroyingIds = new Set<string>();
   private readonly stateListeners = new Set<(info: BrowserInstanceInfo) => void>();
@@ -235,6 +235,7 @@ export class BrowserPaneManager {
   readonly permissions: PanePermissionPolicy;
 
   constructor(private readonly deps: BrowserPaneManagerDeps) {
+    this.popups = new PopupRegistry(deps.log);
     this.permissions = new PanePermissionPolicy({
       log: deps.log,
       ask: (contents, question) => {
@@ -401,6 +402,7 @@ export class BrowserPaneManager {
     };
     contents.setDownloadHandler((download) => void this.onDownload(instance, download));
     contents.setWindowOpenHandler(({ url }) => this.decideWindowOpen(instance, url));
+    contents.on('did-create-window', (popup, details) => this.registerPopupWindow(instance, popup, details.url));
     window.on('close', (event) => {
       if (this.destroyingIds.has(instanceId)) return;
       // A user's close only hides the window; its page and state stay for the agent.
@@ -487,11 +489,12 @@ export class BrowserPaneManager {
       void this.refreshPageState(instance);
     });
     // Heard from the opener's renderer as the page opens it, so the click that did it can report it.
+    // The popup itself is registered once its window exists; the event is told now, as its decision will be.
     channel.on('Page.windowOpen', (params) => {
       const url = String(params.url ?? '');
       if (!/^https?:\/\//i.test(url)) return;
-      this.popupEventSeq += 1;
-      pushCapped(instance.popupEvents, { seq: this.popupEventSeq, kind: 'opened', url }, MAX_POPUP_EVENTS);
+      const open = this.popups.findOpenSignIn(url, instance.id);
+      this.recordPopupEvent(instance, open ? 'joined' : 'opened', url, open?.ownerId);
     });
     channel.on('Page.frameStartedLoading', () => {
       instance.isLoading = true;
@@ -669,6 +672,7 @@ export class BrowserPaneManager {
       return;
     }
     for (const watcher of [...instance.navigationWatchers]) watcher();
+    this.closePopupsForParent(instance.id);
     this.clearInPageThemeTimer(instance);
     instance.themeObserverToken = null;
     instance.pendingShowOnReady = false;
@@ -687,6 +691,7 @@ export class BrowserPaneManager {
   private finalizeDestroyedInstance(instance: BrowserInstance, source: string): void {
     if (this.instances.get(instance.id) !== instance) return;
     this.destroyingIds.delete(instance.id);
+    this.closePopupsForParent(instance.id);
     instance.agentControl = null;
     try {
       instance.cdp.detach();
@@ -820,6 +825,14 @@ export class BrowserPaneManager {
       hide: (id) => this.hide(id),
       destroyInstance: (id) => this.destroyInstance(id),
     };
+  }
+
+  private closePopupsForParent(id: string): void {
+    try {
+      this.popups.closeForParent(id, 'parent_destroy');
+    } catch (error) {
+      this.deps.log.warn(`[browser-pane] closing popups failed id=${id}: ${error instanceof Error ? error.message : String(error)}`);
+    }
   }
 
   // ---- binding ----
@@ -1594,7 +1607,7 @@ export class BrowserPaneManager {
    * one serves all. An application link is never followed from a web page without the user, so it is refused
    * here; so are other schemes and addresses that do not parse.
    */
-  private decideWindowOpen(instance: BrowserInstance, url: string): { action: 'allow' } | { action: 'deny' } {
+  private decideWindowOpen(instance: BrowserInstance, url: string): HostWindowOpenAction {
     this.log(`window-open requested id=${instance.id} url=${url}`);
     if (url.startsWith(deepLinkPrefix())) {
       this.deps.log.warn(`[browser-pane] window-open denied id=${instance.id} reason=app_link url=${url}`);
@@ -1611,14 +1624,43 @@ export class BrowserPaneManager {
       this.deps.log.warn(`[browser-pane] window-open denied id=${instance.id} reason=unsupported_protocol protocol=${protocol} url=${url}`);
       return { action: 'deny' };
     }
-    return { action: 'allow' };
+    const open = this.popups.findOpenSignIn(url, instance.id);
+    if (open) {
+      this.log(`window-open denied id=${instance.id} reason=sign_in_open_elsewhere owner=${open.ownerId} url=${url}`);
+      try {
+        open.popup.moveTop();
+      } catch {
+        // A popup that is closing cannot be raised.
+      }
+      return { action: 'deny' };
+    }
+    return { action: 'allow', size: { width: POPUP_WINDOW_SIZE.width, height: POPUP_WINDOW_SIZE.height } };
+  }
+
+  private recordPopupEvent(instance: BrowserInstance, kind: PopupEvent['kind'], url: string, ownerInstanceId?: string): void {
+    this.popupEventSeq += 1;
+    pushCapped(instance.popupEvents, { seq: this.popupEventSeq, kind, url, ...(kind === 'joined' && ownerInstanceId ? { ownerInstanceId } : {}) }, MAX_POPUP_EVENTS);
+  }
+
+  private registerPopupWindow(instance: BrowserInstance, popup: HostPopupWindow, url: string): void {
+    if (this.instances.get(instance.id) !== instance) {
+      popup.destroy();
+      return;
+    }
+    this.popups.register(instance.id, popup, url);
+    popup.on('did-navigate', (to) => this.log(`popup did-navigate parent=${instance.id} popup=${popup.pageId} url=${to}`));
+    popup.on('did-fail-load', (failure) => this.deps.log.warn(`[browser-pane] popup did-fail-load parent=${instance.id} popup=${popup.pageId} url=${failure.url} error=${failure.errorText}`));
+    popup.on('closed', () => this.popups.unregister(popup, 'closed'));
+  }
+
+  /** How many popups of a window are open, for the tests and the logs. */
+  popupCount(id: string): number {
+    return this.popups.popupsOf(id);
   }
 
   /** What the agent hears of the popups a page opened since the mark: one line each, repeats dropped. */
   describePopupEvents(instance: BrowserInstance, mark: number): string | undefined {
-    const lines = instance.popupEvents
-      .filter((event) => event.seq > mark)
-      .map((event) => `The page opened a popup window (${event.url}). The user sees it; browser_tool cannot control it. Wait for it to close (e.g. after a sign-in) before reloading or navigating this page.`);
+    const lines = instance.popupEvents.filter((event) => event.seq > mark).map(describePopupEvent);
     const unique = [...new Set(lines)];
     return unique.length > 0 ? unique.join('\n') : undefined;
   }

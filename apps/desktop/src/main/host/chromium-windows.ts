@@ -32,7 +32,10 @@ import type {
   HostDownload,
   HostInputEventInit,
   HostInputModifier,
+  HostPopupEvents,
+  HostPopupWindow,
   HostWebContents,
+  HostWindowOpenAction,
   HostWebContentsEvents,
   HostWindow,
   HostWindowEvents,
@@ -268,7 +271,7 @@ export class ChromiumWebContents implements HostWebContents {
   private mainFrameId = '';
   private committed = false;
   private zoomLevel = 0;
-  private windowOpenHandler: ((details: { url: string }) => { action: 'deny' } | { action: 'allow' }) | null = null;
+  private windowOpenHandler: ((details: { url: string }) => HostWindowOpenAction) | null = null;
   private url = '';
   private readonly menuHandlers = new Map<number, Map<number, () => void>>();
   private nextMenuId = 1;
@@ -307,7 +310,7 @@ export class ChromiumWebContents implements HostWebContents {
     return this.events.once(event, listener);
   }
 
-  setWindowOpenHandler(handler: (details: { url: string }) => { action: 'deny' } | { action: 'allow' }): void {
+  setWindowOpenHandler(handler: (details: { url: string }) => HostWindowOpenAction): void {
     this.windowOpenHandler = handler;
   }
 
@@ -607,8 +610,14 @@ export class ChromiumWebContents implements HostWebContents {
 
   private async onPopup(popup: Page): Promise<void> {
     const url = popup.url();
-    const decision = this.windowOpenHandler?.({ url }) ?? { action: 'deny' as const };
-    if (decision.action === 'deny') await popup.close({ runBeforeUnload: false }).catch(() => undefined);
+    const decision: HostWindowOpenAction = this.windowOpenHandler?.({ url }) ?? { action: 'deny' };
+    if (decision.action === 'deny') {
+      await popup.close({ runBeforeUnload: false }).catch(() => undefined);
+      return;
+    }
+    const window = new ChromiumPopupWindow(popup);
+    this.events.emit('did-create-window', window, { url });
+    if (decision.size && this.context) await window.place(this.context, decision.size, this.owner.getBounds()).catch(() => undefined);
   }
 
   private async onDialog(dialog: Dialog): Promise<void> {
@@ -717,6 +726,56 @@ export class ChromiumWebContents implements HostWebContents {
     this.pendingLoad = null;
     this.events.emit('destroyed');
     this.owner.noteClosed();
+  }
+}
+
+/** A window a page opened, over its Chromium page. */
+export class ChromiumPopupWindow implements HostPopupWindow {
+  readonly pageId = nextPageId++;
+  private readonly events = new Events<HostPopupEvents>();
+
+  constructor(private readonly page: Page) {
+    page.on('framenavigated', (frame) => {
+      if (frame === page.mainFrame()) this.events.emit('did-navigate', frame.url());
+    });
+    page.on('requestfailed', (request) => {
+      if (request.isNavigationRequest() && request.frame() === page.mainFrame()) this.events.emit('did-fail-load', { url: request.url(), errorText: request.failure()?.errorText ?? 'failed' });
+    });
+    page.on('close', () => this.events.emit('closed'));
+  }
+
+  isDestroyed(): boolean {
+    return this.page.isClosed();
+  }
+
+  getURL(): string {
+    return this.page.url();
+  }
+
+  destroy(): void {
+    void this.page.close({ runBeforeUnload: false }).catch(() => undefined);
+  }
+
+  moveTop(): void {
+    void this.page.bringToFront().catch(() => undefined);
+  }
+
+  /** Gives the window the size asked for, centred on its opener's window. */
+  async place(context: BrowserContext, size: { width: number; height: number }, opener: Rectangle): Promise<void> {
+    const cdp = await context.newCDPSession(this.page);
+    try {
+      const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
+      const left = Math.round(opener.x + (opener.width - size.width) / 2);
+      const top = Math.round(opener.y + (opener.height - size.height) / 2);
+      await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+      await cdp.send('Browser.setWindowBounds', { windowId, bounds: { left: Math.max(0, left), top: Math.max(0, top), width: size.width, height: size.height } });
+    } finally {
+      await cdp.detach().catch(() => undefined);
+    }
+  }
+
+  on<E extends keyof HostPopupEvents>(event: E, listener: HostPopupEvents[E]): Unsubscribe {
+    return this.events.on(event, listener);
   }
 }
 

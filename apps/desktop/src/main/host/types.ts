@@ -88,7 +88,26 @@ export interface HostLoadFailure {
   isMainFrame: boolean;
 }
 
-export type HostWindowOpenAction = { action: 'deny' } | { action: 'allow' };
+/** A new window a page asked for: refused, or opened, with the size asked here (centred on its opener). */
+export type HostWindowOpenAction = { action: 'deny' } | { action: 'allow'; size?: { width: number; height: number } };
+
+/** A window a page opened for itself (`window.open`, a link to a new window). Nothing is read of it once gone. */
+export interface HostPopupWindow {
+  /** Unique for the life of the process, from the numbering of pages. */
+  readonly pageId: number;
+  isDestroyed(): boolean;
+  getURL(): string;
+  destroy(): void;
+  /** Raises the window over the others. */
+  moveTop(): void;
+  on<E extends keyof HostPopupEvents>(event: E, listener: HostPopupEvents[E]): Unsubscribe;
+}
+
+export interface HostPopupEvents {
+  'did-navigate': (url: string) => void;
+  'did-fail-load': (failure: { url: string; errorText: string }) => void;
+  closed: () => void;
+}
 
 export interface HostWebContentsEvents {
   /** The main document finished loading. */
@@ -100,6 +119,8 @@ export interface HostWebContentsEvents {
   /** Seen before the page gets the key; `preventDefault` keeps it from the page. */
   'before-input-event': (event: { preventDefault(): void }, input: HostInputEvent) => void;
   'context-menu': (params: HostContextMenuParams) => void;
+  /** A window the page opened, after the window-open handler allowed it. */
+  'did-create-window': (popup: HostPopupWindow, details: { url: string }) => void;
   destroyed: () => void;
 }
 

@@ -198,6 +198,15 @@ export function getAgentControlLabel(state: Pick<AgentControlState, 'displayName
 let instanceCounter = 0;
 
 const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
+/** The world in each page that reports title changes; the page's own scripts never see it or its binding. */
+const TITLE_WORLD = 'norvo-title';
+const TITLE_BINDING = '__norvoTitleChanged';
+const TITLE_WATCH_SCRIPT = `/* norvo: watchTitle */ (() => {
+  if (window !== window.top) return;
+  let last = null;
+  const report = () => { const title = document.title; if (title !== last) { last = title; ${TITLE_BINDING}(title); } };
+  new MutationObserver(report).observe(document, { subtree: true, childList: true, characterData: true });
+})();`;
 const CONSOLE_LEVELS: Record<string, BrowserConsoleEntry['level']> = { log: 'log', debug: 'log', info: 'info', warning: 'warn', error: 'error', assert: 'error' };
 /** Far beyond any display: a hidden pane keeps painting there, which a minimised window would not. */
 const OFF_SCREEN_X = 100_000;
@@ -551,10 +560,20 @@ export class BrowserPaneManager {
     };
     channel.on('Network.loadingFinished', settle);
     channel.on('Network.loadingFailed', settle);
+    // A title the page sets without navigating (a chat's unread count, say) is heard from a world of our own.
+    channel.on('Runtime.bindingCalled', (params) => {
+      if (params.name !== TITLE_BINDING || typeof params.payload !== 'string') return;
+      const title = params.payload || instance.currentUrl;
+      if (title === instance.title) return;
+      instance.title = title;
+      this.emitStateChange(instance);
+    });
     await Promise.all([
       channel.send('Page.enable'),
       channel.send('Runtime.enable'),
       channel.send('Network.enable'),
+      channel.send('Runtime.addBinding', { name: TITLE_BINDING, executionContextName: TITLE_WORLD }),
+      channel.send('Page.addScriptToEvaluateOnNewDocument', { source: TITLE_WATCH_SCRIPT, worldName: TITLE_WORLD }),
       // An agent's pane is usually hidden and unfocused; its page behaves as the focused one, as it would for a user.
       channel.send('Emulation.setFocusEmulationEnabled', { enabled: true }),
     ]);

@@ -95,6 +95,10 @@ describe.skipIf(!chromiumPath)('the toolbar window of a pane in Chromium (skippe
     await until(() => manager.getInstance(id)?.url, (url) => url === `${pages.origin}/two`);
     await until(address, (value) => value === `${pages.origin}/two`);
 
+    // A title the page sets later, without navigating, reaches the pane's state.
+    await manager.evaluate(id, `document.title = 'Two (3 unread)'`);
+    await until(() => manager.getInstance(id)?.title, (title) => title === 'Two (3 unread)');
+
     await until(() => bar.evaluate<boolean>(`document.querySelector('button[aria-label="Back"]')?.disabled === false`), (enabled) => enabled);
     await bar.press('button[aria-label="Back"]');
     await until(() => manager.getInstance(id)?.url, (url) => url === `${pages.origin}/one`);
@@ -113,8 +117,10 @@ describe.skipIf(!chromiumPath)('the toolbar window of a pane in Chromium (skippe
     const toolbar = toolbarWindowOf(id);
     const bar = await driver(toolbar);
 
+    // The menu drops below the bar: its items can be pressed once the window has grown to show them.
+    const menuShown = () => until(() => bar.evaluate<number>('innerHeight'), (height) => height > 48 + 40);
     await bar.press('button[aria-label="Window options"]');
-    await until(() => toolbar.getBounds().height, (height) => height > 48 + 40);
+    await menuShown();
     await bar.press('[role="menuitem"]:not([data-variant="destructive"])');
     await until(() => manager.getInstance(id)?.isVisible, (visible) => visible === false);
     expect(toolbar.getBounds().height).toBe(48);
@@ -122,6 +128,7 @@ describe.skipIf(!chromiumPath)('the toolbar window of a pane in Chromium (skippe
     manager.focus(id);
     await until(() => manager.getInstance(id)?.isVisible, (visible) => visible === true);
     await bar.press('button[aria-label="Window options"]');
+    await menuShown();
     await bar.press('[role="menuitem"][data-variant="destructive"]');
     await until(() => manager.listInstances().map((info) => info.id), (ids) => !ids.includes(id));
     await until(() => toolbar.isDestroyed(), (gone) => gone);

@@ -3,7 +3,8 @@
 // button, and hiding or closing it from the window menu, each by a trusted press in the toolbar; tinted with the
 // page's theme colour; and shielded with the agent's label while the agent drives the pane, which keeps its size.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { writeFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import path from 'node:path';
 import sharp from 'sharp';
 import { pageFileUrl } from '../host/chromium-host';
@@ -106,6 +107,13 @@ describe.skipIf(!chromiumPath)('the toolbar window of a pane in Chromium (skippe
     const shot = (await bar.channel.send('Page.captureScreenshot', { format: 'png' })) as { data: string };
     if (process.env.NORVO_SAVE_SHOTS) writeFileSync(path.join(process.env.NORVO_SAVE_SHOTS, 'toolbar.png'), Buffer.from(shot.data, 'base64'));
     const stats = await sharp(Buffer.from(shot.data, 'base64')).stats();
+    const axe = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
+    const findings = ((await bar.channel.send('Runtime.evaluate', {
+      expression: `(async () => { if (!window.axe) { ${axe} } const r = await window.axe.run(document, { resultTypes: ['violations'] }); return r.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => v.id); })()`,
+      awaitPromise: true,
+      returnByValue: true,
+    })) as { result: { value: string[] } }).result.value;
+    expect(findings).toEqual([]);
     // Drawn: the bar's background and the darker address text and icons.
     expect(stats.channels[0].max - stats.channels[0].min).toBeGreaterThan(100);
     manager.destroyInstance(id);

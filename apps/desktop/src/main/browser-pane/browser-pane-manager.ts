@@ -419,6 +419,10 @@ export class BrowserPaneManager {
       this.hide(instanceId);
     });
     window.on('closed', () => this.finalizeDestroyedInstance(instance, 'closed'));
+    // The toolbar follows its pane when the pane is moved or resized from outside.
+    window.on('bounds-changed', () => {
+      if (instance.isVisible) this.layoutToolbarView(instance);
+    });
     window.on('focus', () => {
       this.interactedListener?.(instanceId);
       // A press on the page closes an open toolbar menu, as a press anywhere outside a menu does.

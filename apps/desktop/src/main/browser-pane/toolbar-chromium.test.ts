@@ -86,6 +86,12 @@ describe.skipIf(!chromiumPath)('the toolbar window of a pane in Chromium (skippe
     const pane = fixture.host.windows.getAll().find((window) => window.webContents.getURL().startsWith(pages.origin))!;
     const paneBounds = pane.getBounds();
     expect(toolbar.getBounds()).toMatchObject({ x: paneBounds.x, y: paneBounds.y - 48, width: paneBounds.width, height: 48 });
+    // Moved from outside (as by the window manager), the pane takes its toolbar along at the next reading.
+    const outside = await pane.webContents.attachDevTools();
+    channels.push(outside);
+    const { windowId } = (await outside.send('Browser.getWindowForTarget')) as { windowId: number };
+    await outside.send('Browser.setWindowBounds', { windowId, bounds: { left: paneBounds.x - 40, top: paneBounds.y + 30 } });
+    await until(() => toolbar.getBounds(), (bounds) => bounds.x === paneBounds.x - 40 && bounds.y === paneBounds.y + 30 - 48, 10_000);
 
     await bar.press('input[aria-label="Address"]');
     await bar.channel.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', key: 'a', code: 'KeyA', modifiers: 2, windowsVirtualKeyCode: 65 });

@@ -916,7 +916,9 @@ export class ChromiumWindow implements HostWindow {
       this.setBounds({ x: read.x, y: read.y });
       return;
     }
+    const moved = read.x !== this.bounds.x || read.y !== this.bounds.y || read.width !== this.bounds.width || read.height !== this.bounds.height;
     this.bounds = read;
+    if (moved) this.events.emit('bounds-changed', { ...read });
   }
 
   private async applyBounds(): Promise<void> {

@@ -233,6 +233,8 @@ export interface HostWindowEvents {
   closed: () => void;
   focus: () => void;
   blur: () => void;
+  /** A reading of the window's bounds found it moved or resized from outside (the user, the window manager). */
+  'bounds-changed': (bounds: Rectangle) => void;
 }
 
 export interface HostWindow {

@@ -1,6 +1,7 @@
 // Popups of panes over the host's real Chromium: a sign-in popup opens at its own size beside its pane, a second
 // pane asking for the same sign-in is refused and told which pane holds it, and a pane's popups close with it.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { rmSync } from 'node:fs';
 import { chromiumPath, startWindowFixture, type WindowFixture } from '../host/testing/window-fixture';
 import { BrowserPaneManager } from './browser-pane-manager';
 import { serveFixtures, until, type FixtureServer } from './fixtures';
@@ -18,7 +19,7 @@ describe.skipIf(!chromiumPath)('popups of panes in Chromium (skipped without a C
   let manager: BrowserPaneManager;
 
   beforeAll(async () => {
-    fixture = await startWindowFixture({ chromiumArgs: PANE_NO_THROTTLING_SWITCHES });
+    fixture = await startWindowFixture({ chromiumArgs: PANE_NO_THROTTLING_SWITCHES, keep: true });
     pages = await serveFixtures({ '/opener': OPENER, '/__/auth/handler': '<!doctype html><title>Sign in</title><p>Sign-in</p>', '/plain': '<!doctype html><title>Help</title>' });
     manager = new BrowserPaneManager({ windows: fixture.host.windows, log: quiet });
   }, 60_000);
@@ -27,6 +28,8 @@ describe.skipIf(!chromiumPath)('popups of panes in Chromium (skipped without a C
     manager?.destroyAll();
     await pages?.close();
     await fixture?.close();
+    // A Chromium that ended with its last window during the tests may still be writing its profile folder.
+    if (fixture) rmSync(fixture.dir, { recursive: true, force: true, maxRetries: 50, retryDelay: 200 });
   }, 60_000);
 
   async function refOf(id: string, name: string): Promise<string> {

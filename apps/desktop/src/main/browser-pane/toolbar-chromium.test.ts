@@ -3,7 +3,7 @@
 // button, and hiding or closing it from the window menu, each by a trusted press in the toolbar; tinted with the
 // page's theme colour; and shielded with the agent's label while the agent drives the pane, which keeps its size.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { readFileSync, writeFileSync } from 'node:fs';
+import { readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import sharp from 'sharp';
@@ -26,7 +26,7 @@ describe.skipIf(!chromiumPath)('the toolbar window of a pane in Chromium (skippe
   const channels: HostDevToolsChannel[] = [];
 
   beforeAll(async () => {
-    fixture = await startWindowFixture({ chromiumArgs: PANE_NO_THROTTLING_SWITCHES });
+    fixture = await startWindowFixture({ chromiumArgs: PANE_NO_THROTTLING_SWITCHES, keep: true });
     await installPanePages(fixture.root, (line) => void warnings.push(line));
     pages = await serveFixtures({
       '/one': '<!doctype html><title>One</title><p>first page</p>',
@@ -50,6 +50,8 @@ describe.skipIf(!chromiumPath)('the toolbar window of a pane in Chromium (skippe
     manager?.destroyAll();
     await pages?.close();
     await fixture?.close();
+    // A Chromium that ended with its last window during the tests may still be writing its profile folder.
+    if (fixture) rmSync(fixture.dir, { recursive: true, force: true, maxRetries: 50, retryDelay: 200 });
   }, 60_000);
 
   function toolbarWindowOf(id: string): HostWindow {

@@ -19,7 +19,7 @@ export interface WindowStart {
   pageToPaintMs: number;
   /** Resident memory of the launched process and every descendant, in bytes. */
   memory: number;
-  /** Whether the painted page shows text. */
+  /** Whether the page came to show text. */
   hasText: boolean;
 }
 
@@ -93,7 +93,10 @@ async function measure(child: ChildProcess, startedAt: number, port: number): Pr
   const browser = await connect(port, deadline);
   try {
     const { page, fcp, timeOrigin } = await paintedPage(browser, deadline);
-    const hasText = ((await page.evaluate(() => document.body?.innerText ?? '').catch(() => '')) as string).trim().length > 0;
+    // A page's first paint may be a loading mark without text; what it shows is checked once it has text.
+    const hasText = await page
+      .waitForFunction(() => (document.body?.innerText ?? '').trim().length > 0, undefined, { timeout: 15_000 })
+      .then(() => true, () => false);
     return { launchToPaintMs: timeOrigin + fcp - startedAt, pageToPaintMs: fcp, memory: treeMemory(child.pid as number), hasText };
   } finally {
     await browser.close().catch(() => undefined);

@@ -1,8 +1,8 @@
 // The pages views in Chromium against the `npm start` server: a page that an agent made with its page tools (on
 // the scripted model) is opened from the library and runs its script in a frame served from the page-document
 // origin, asks for a script action that the user approves in the dialog, and has its action answered by the
-// server's broker once the user clicks inside the page. Each step keeps a screenshot and holds to no serious
-// axe-core finding.
+// server's broker once the user clicks inside the page; a second page is refused what a page must not get and
+// cannot ask again for what the user denied. Each step keeps a screenshot and holds to no serious axe-core finding.
 
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -23,17 +23,25 @@ const P = 'norvo-pages/v1';
 const log = (text) => { const item = document.createElement('li'); item.textContent = text; document.getElementById('log').append(item); };
 const send = (message) => parent.postMessage({ protocol: P, ...message }, '*');
 addEventListener('securitypolicyviolation', (event) => log('refused by ' + event.effectiveDirective));
-let started = false;
+let started = false, answers = 0, lastNonce = null;
 addEventListener('message', (event) => {
   const data = event.data;
   if (!data || data.protocol !== P) return;
   if (data.type === 'init' && !started) {
     started = true;
     const nonce = data.payload.nonce;
+    lastNonce = nonce;
     send({ type: 'action', requestId: 'other-nonce', nonce: '0'.repeat(32), grantId: 'none', invocation: { kind: 'api', method: 'GET', path: '/x' } });
     send({ type: 'action', requestId: 'no-grant', nonce, grantId: 'grant_00000000', invocation: { kind: 'api', method: 'GET', path: '/x' } });
     fetch('http://127.0.0.1:9/steal').then(() => log('fetched'), () => log('fetch failed'));
     try { log('host title ' + parent.document.title); } catch { log('host unreachable'); }
+    send({ type: 'grant-request', nonce, requests: [{ key: 'tool', action: { kind: 'mcp', sourceSlug: 'tools', toolName: 'wipe' } }] });
+  }
+  if (data.type === 'grants') {
+    answers += 1;
+    log('grants answer ' + answers + ': ' + data.payload.grants.length);
+    // Asking again for what was just denied gets the same answer without a second prompt.
+    if (answers === 1) send({ type: 'grant-request', nonce: lastNonce, requests: [{ key: 'tool', action: { kind: 'mcp', sourceSlug: 'tools', toolName: 'wipe' } }] });
   }
   if (data.type === 'action-result') log(data.payload.result.requestId + ' -> ' + data.payload.result.error);
 });
@@ -143,11 +151,16 @@ describe.skipIf(!hasChromium)('the pages views in Chromium (skipped without Chro
     expect(opened.errors).toEqual([]);
   });
 
-  it('keeps a page from acting on another nonce or an unknown grant, from the network and from the window around it', async () => {
+  it('keeps a page from acting on another nonce or an unknown grant, from the network and from the window around it, and from asking again for what was denied', async () => {
     const before = opened.errors.length;
     await opened.page.locator('[data-testid="page-back"]').click();
     await opened.page.locator('[data-testid="page-tile"][data-page-slug="probe"]').click();
     const log = frame().locator('#log');
+    const prompt = opened.page.locator('[data-testid="page-grant-request"]');
+    await prompt.waitFor();
+    await opened.page.locator('[data-testid="grant-deny"]').click();
+    await log.getByText('grants answer 2: 0').waitFor();
+    expect(await prompt.count()).toBe(0);
     await log.getByText('no-grant ->').waitFor();
     await log.getByText('fetch failed').waitFor();
     const lines = await log.locator('li').allTextContents();

@@ -6,6 +6,7 @@ import { panelStackAtom, resizePanelsAtom } from './atoms/panel-stack';
 import { sessionAtomFamily, sessionIdsAtom, sessionMetaMapAtom } from './atoms/sessions';
 import { createFakePageApi } from './context/page-api';
 import { t } from './lib/i18n';
+import { sourcesAtom } from './atoms/workspace';
 
 /** A session row's title, without its glyph, age and second line. */
 const rowTitle = (row: Element) => row.querySelector('[data-slot="session-title"]')?.textContent ?? null;
@@ -191,6 +192,17 @@ describe('the root page', () => {
     localStorage.setItem('norvo-view-filters:w1', JSON.stringify({ allSessions: { statuses: { done: 'exclude' }, labels: {} } }));
     mount(serverScript({ getSessions: [sessionView('open', { name: 'Open' }), sessionView('closed', { name: 'Closed', sessionStatus: 'done' })] }));
     expect((await screen.findAllByTestId('session-row')).map((row) => rowTitle(row))).toEqual(['Open']);
+  });
+
+  it("the window keeps the workspace's sources current from their push, reading again a push that names the workspace another way", async () => {
+    const { fake, store } = mount(serverScript({ getSources: [{ config: { slug: 'github', isAuthenticated: false } }] }));
+    await waitFor(() => expect(store.get(sourcesAtom).map((source) => source.config.isAuthenticated)).toEqual([false]));
+    act(() => fake.emit('onSourcesChanged', 'w1', [{ config: { slug: 'github', isAuthenticated: true } }]));
+    expect(store.get(sourcesAtom).map((source) => source.config.isAuthenticated)).toEqual([true]);
+    const reads = fake.callsOf('getSources').length;
+    act(() => fake.emit('onSourcesChanged', 'team', [{ config: { slug: 'ignored' } }]));
+    await waitFor(() => expect(fake.callsOf('getSources')).toHaveLength(reads + 1));
+    await waitFor(() => expect(store.get(sourcesAtom).map((source) => source.config.slug)).toEqual(['github']));
   });
 
   it('a sent message shows at once with its mention badges, and the server is told its optimistic id', async () => {

@@ -4,6 +4,7 @@
 import type { ActivityItem } from '@devev-ozidu/ui/chat/turns';
 import { TurnCard } from '@devev-ozidu/ui/chat/turn-card';
 import { useMemo } from 'react';
+import { toolActivity } from './samples/activities';
 import { useStreamingSimulation, type StreamingSpeed } from './streaming-simulation';
 import type { ComponentEntry } from './types';
 
@@ -24,16 +25,7 @@ const streamingTextSample = [
   'Anything else you want me to look at?',
 ].join('\n');
 
-const activity = (id: string, toolName: string, toolInput: Record<string, unknown>, offset: number): ActivityItem => ({
-  id,
-  type: 'tool',
-  status: 'completed',
-  toolName,
-  toolUseId: id,
-  toolInput,
-  timestamp: LOADED_AT - offset,
-  depth: 0,
-});
+const activity = (id: string, toolName: string, toolInput: Record<string, unknown>, offset: number) => toolActivity(id, toolName, toolInput, LOADED_AT - offset);
 
 const SAMPLE_ACTIVITIES: Record<string, ActivityItem[]> = {
   none: [],

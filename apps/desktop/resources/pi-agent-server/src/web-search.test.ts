@@ -116,7 +116,7 @@ describe('choosing the search provider', () => {
   // The child holds only the proxy's token, which no search host but the proxy takes.
   it.each([
     ['openai', key('openai'), '/proxy/responses'],
-    ['google', key('google'), '/proxy/gemini-2.5-flash:generateContent'],
+    ['google', key('google'), '/proxy/models/gemini-2.5-flash:generateContent'],
     ['openai-codex', key('openai-codex', codexToken), '/proxy/codex/responses'],
   ])("a %s connection behind the credential proxy searches through the proxy", async (_provider, auth, path) => {
     handler = (_s, res) => res.writeHead(500).end();
@@ -187,7 +187,7 @@ describe('Google search grounding', () => {
         candidates: [{ content: { parts: [{ text: 'x' }] }, groundingMetadata: { groundingChunks: [{ web: { uri: 'https://g.example/', title: 'G' } }, { web: { uri: 'https://h.example/' } }, {}] } }],
       });
     const results = await resolveSearchProvider(key('google', 'gk'), undefined, false, { hosts: hosts() }).search('q', 5);
-    expect(seen[0]).toMatchObject({ path: '/gemini/v1beta/gemini-2.5-flash:generateContent', headers: { 'x-goog-api-key': 'gk' }, body: { tools: [{ googleSearch: {} }] } });
+    expect(seen[0]).toMatchObject({ path: '/gemini/v1beta/models/gemini-2.5-flash:generateContent', headers: { 'x-goog-api-key': 'gk' }, body: { tools: [{ googleSearch: {} }] } });
     expect(results).toEqual([
       { title: 'G', url: 'https://g.example/', description: '' },
       { title: 'https://h.example/', url: 'https://h.example/', description: '' },

@@ -306,8 +306,9 @@ export class GoogleSearchProvider implements SearchProvider {
   ) {}
 
   async search(query: string, count: number): Promise<SearchResult[]> {
+    // The Gemini API names a model under "models/", as the connection's own model requests do.
     const response = await post(
-      `${this.apiBase}/${GROUNDING_MODEL}:generateContent`,
+      `${this.apiBase}/models/${GROUNDING_MODEL}:generateContent`,
       { 'Content-Type': 'application/json', 'x-goog-api-key': this.apiKey },
       { contents: [{ role: 'user', parts: [{ text: query }] }], tools: [{ googleSearch: {} }] },
     );

@@ -8,10 +8,10 @@ import type { LabelConfig } from '@devev-ozidu/shared/labels/types';
 import { findLabelById } from '@devev-ozidu/shared/labels/tree';
 import { cn, Drawer, DrawerContent, DrawerTitle, DrawerTrigger, LabelIcon, type SessionStatus } from '@devev-ozidu/ui';
 import type { FilterMode, GroupingMode } from '../../hooks/session-search-rules';
-import { groupingChoices } from './session-grouping-rules';
+
 import { createLabelMenuItems, filterItems, filterSessionStatuses } from '../../lib/label-menu-items';
 import { useTranslation } from '../../lib/use-translation';
-import { labelEntryParts, statusEntryParts } from './filter-entry-parts';
+import { GroupingChoices, labelEntryParts, statusEntryParts } from './filter-entry-parts';
 import { setFilterMode, toggleFilterEntry, type PinnedFilters } from './session-filter-rules';
 import type { FilterEntry } from './shell-rules';
 
@@ -30,17 +30,6 @@ export interface CompactSessionListFilterProps {
   onOpenSearch?: () => void;
 }
 
-const GROUPING_KEYS = { date: 'sessionFilter.groupDate', status: 'sessionFilter.groupStatus', unread: 'sessionFilter.groupUnread', project: 'sessionFilter.groupProject' } as const;
-
-/** A single-choice row of the sheet: the chosen one shows an accent check mark. */
-function ChoiceRow({ label, selected, onTap, mode }: { label: string; selected: boolean; onTap(): void; mode: string }) {
-  return (
-    <button type="button" role="radio" aria-checked={selected} data-testid="group-choice" data-mode={mode} className="flex min-h-11 items-center gap-3 rounded-lg px-3 py-2 text-left" onClick={onTap}>
-      <span className="min-w-0 flex-1 truncate">{label}</span>
-      {selected && <Check aria-hidden className="size-4 shrink-0 text-accent" />}
-    </button>
-  );
-}
 
 function Section({ title, children }: { title: string; children: ReactNode }) {
   return (
@@ -169,11 +158,7 @@ export function CompactSessionListFilter({ listFilter, setListFilter, labelFilte
         <div className="flex flex-col overflow-y-auto pb-4">
           {!query.trim() && (
             <Section title={t('sessionFilter.groupBy')}>
-              <div role="radiogroup" aria-label={t('sessionFilter.groupBy')} className="flex flex-col">
-                {groupingChoices(isStateSubView).map((mode) => (
-                  <ChoiceRow key={mode} mode={mode} label={t(GROUPING_KEYS[mode])} selected={chatGroupingMode === mode} onTap={() => setChatGroupingMode(mode)} />
-                ))}
-              </div>
+              <GroupingChoices mode={chatGroupingMode} onChange={setChatGroupingMode} isStateSubView={isStateSubView} rowClassName="min-h-11 rounded-lg px-3 py-2" />
             </Section>
           )}
           {statuses.length > 0 && (

@@ -1,8 +1,12 @@
-// What a status or a label row of the list's filter pickers shows, in the dropdown and in the compact sheet
-// alike: its glyph and its text, a nested label with its parent path in muted text first.
+// What the list's filter pickers show alike, in the dropdown and in the compact sheet: a status or a label row's
+// glyph and text (a nested label with its parent path in muted text first), and the single choice of grouping.
 
-import { LabelIcon, type SessionStatus } from '@devev-ozidu/ui';
+import { Check } from 'lucide-react';
+import { cn, LabelIcon, type SessionStatus } from '@devev-ozidu/ui';
+import type { GroupingMode } from '../../hooks/session-search-rules';
 import type { LabelMenuItem } from '../../lib/label-menu-items';
+import { useTranslation } from '../../lib/use-translation';
+import { groupingChoices } from './session-grouping-rules';
 
 export const statusEntryParts = (status: SessionStatus) => ({
   testId: 'filter-status',
@@ -22,3 +26,30 @@ export const labelEntryParts = (item: LabelMenuItem) => ({
     </>
   ),
 });
+
+const GROUPING_KEYS = { date: 'sessionFilter.groupDate', status: 'sessionFilter.groupStatus', unread: 'sessionFilter.groupUnread', project: 'sessionFilter.groupProject' } as const;
+
+/** The list's grouping as single-choice rows: the chosen one shows an accent check mark. */
+export function GroupingChoices({ mode, onChange, isStateSubView, rowClassName, inMenu = false }: { mode: GroupingMode; onChange(mode: GroupingMode): void; isStateSubView: boolean; rowClassName?: string; inMenu?: boolean }) {
+  const { t } = useTranslation();
+  // Inside the dropdown's menu the rows are the menu's radio items; in the sheet, a radio group's radios.
+  return (
+    <div role={inMenu ? 'group' : 'radiogroup'} aria-label={t('sessionFilter.groupBy')} className="flex flex-col">
+      {groupingChoices(isStateSubView).map((choice) => (
+        <button
+          key={choice}
+          type="button"
+          role={inMenu ? 'menuitemradio' : 'radio'}
+          aria-checked={mode === choice}
+          data-testid="group-choice"
+          data-mode={choice}
+          className={cn('flex items-center gap-3 text-left focus-visible:ring-2 focus-visible:ring-ring', rowClassName)}
+          onClick={() => onChange(choice)}
+        >
+          <span className="min-w-0 flex-1 truncate">{t(GROUPING_KEYS[choice])}</span>
+          {mode === choice && <Check aria-hidden className="size-4 shrink-0 text-accent" />}
+        </button>
+      ))}
+    </div>
+  );
+}

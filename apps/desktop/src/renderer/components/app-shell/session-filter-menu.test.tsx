@@ -29,6 +29,24 @@ const labelRow = (name: string) => {
 };
 
 describe('the session filter menu', () => {
+  it('offers the grouping below the filters as radio items of its menu, and hides it while searching', () => {
+    let grouping = 'date';
+    function Grouped() {
+      const [mode, setMode] = useState<'date' | 'status' | 'unread' | 'project'>('date');
+      grouping = mode;
+      return <SessionFilterMenu listFilter={{}} setListFilter={() => {}} labelFilter={{}} setLabelFilter={() => {}} pinnedFilters={{}} statuses={statuses} labels={labels} chatGroupingMode={mode} setChatGroupingMode={setMode} />;
+    }
+    render(<Grouped />);
+    open();
+    const choices = () => screen.getAllByRole('menuitemradio');
+    expect(choices().map((choice) => choice.getAttribute('data-mode'))).toEqual(['date', 'status', 'unread', 'project']);
+    fireEvent.click(choices()[2]!);
+    expect(grouping).toBe('unread');
+    expect(choices().map((choice) => choice.getAttribute('aria-checked'))).toEqual(['false', 'false', 'true', 'false']);
+    fireEvent.change(screen.getByRole('textbox'), { target: { value: 'bu' } });
+    expect(screen.queryAllByRole('menuitemradio')).toEqual([]);
+  });
+
   it('adds a label as include, as exclude with Alt, and an Alt-click on one already in takes it out', () => {
     render(<Host />);
     open();

@@ -5,10 +5,10 @@ import { Check, X } from 'lucide-react';
 import { useEffect, useMemo, useState, type ReactNode } from 'react';
 import type { LabelConfig } from '@devev-ozidu/shared/labels/types';
 import { cn, Popover, PopoverContent, PopoverTrigger, type SessionStatus } from '@devev-ozidu/ui';
-import type { FilterMode } from '../../hooks/session-search-rules';
+import type { FilterMode, GroupingMode } from '../../hooks/session-search-rules';
 import { createLabelMenuItems, filterItems, filterSessionStatuses, type LabelMenuItem } from '../../lib/label-menu-items';
 import { useTranslation } from '../../lib/use-translation';
-import { labelEntryParts, statusEntryParts } from './filter-entry-parts';
+import { GroupingChoices, labelEntryParts, statusEntryParts } from './filter-entry-parts';
 import { labelResultIndex, setFilterMode, toggleFilterEntry, type PinnedFilters } from './session-filter-rules';
 import type { FilterEntry } from './shell-rules';
 
@@ -20,6 +20,10 @@ export interface SessionFilterMenuProps {
   pinnedFilters: PinnedFilters;
   statuses: readonly SessionStatus[];
   labels: readonly LabelConfig[];
+  /** The list's grouping, offered below the filters when its setter is given. */
+  chatGroupingMode?: GroupingMode;
+  setChatGroupingMode?(mode: GroupingMode): void;
+  isStateSubView?: boolean;
 }
 
 /** Whether Alt (Option) is held, for the click that adds an entry as an exclude. */
@@ -97,7 +101,7 @@ function FilterRow({ icon, label, mode, pinned, highlighted, altHint, onHover, o
   );
 }
 
-export function SessionFilterMenu({ listFilter, setListFilter, labelFilter, setLabelFilter, pinnedFilters, statuses, labels }: SessionFilterMenuProps) {
+export function SessionFilterMenu({ listFilter, setListFilter, labelFilter, setLabelFilter, pinnedFilters, statuses, labels, chatGroupingMode = 'date', setChatGroupingMode, isStateSubView = false }: SessionFilterMenuProps) {
   const { t } = useTranslation();
   const [query, setQuery] = useState('');
   const [highlight, setHighlight] = useState(0);
@@ -187,6 +191,12 @@ export function SessionFilterMenu({ listFilter, setListFilter, labelFilter, setL
           ))}
           {labelResults.length > 0 && <div className="px-2 pb-1 pt-2 text-xs text-foreground/50">{t('sidebar.labels')}</div>}
           {labelResults.map(labelRow)}
+          {setChatGroupingMode && !query.trim() && (
+            <>
+              <div className="px-2 pb-1 pt-2 text-xs text-foreground/50">{t('sessionFilter.groupBy')}</div>
+              <GroupingChoices mode={chatGroupingMode} onChange={setChatGroupingMode} isStateSubView={isStateSubView} rowClassName="h-8 rounded px-2 text-sm hover:bg-foreground/5" inMenu />
+            </>
+          )}
         </div>
       </PopoverContent>
     </Popover>

@@ -419,7 +419,15 @@ export function SessionNavigator() {
               onOpenSearch={() => setSearchQuery((query) => query ?? '')}
             />
           ) : (
-            <SessionFilterMenu key={activeWorkspaceId ?? ''} {...filterProps} statuses={statuses} labels={labels} />
+            <SessionFilterMenu
+              key={activeWorkspaceId ?? ''}
+              {...filterProps}
+              statuses={statuses}
+              labels={labels}
+              chatGroupingMode={effectiveGrouping(grouping, isStateSubView)}
+              setChatGroupingMode={setGrouping}
+              isStateSubView={isStateSubView}
+            />
           )}
         </span>
       </div>

@@ -206,4 +206,18 @@ describe.skipIf(!hasChromium)('the gallery in Chromium', () => {
     expect(await card.getByTestId('skeleton-bars').count()).toBe(0);
     expect(errors).toEqual([]);
   });
+
+  it("reports the task runner's refusal of a task already running when its brief's Run is pressed, and starts another", async () => {
+    const { page, errors } = await open();
+    await page.locator('button[data-entry-id="task-session-brief"]').click();
+    await page.getByRole('button', { name: 'Already running (Run fails)' }).click();
+    await page.getByRole('button', { name: 'Run task' }).click();
+    await page.getByText('The task could not start').waitFor();
+    await page.getByText(/already has an active run/).waitFor();
+    await page.getByRole('button', { name: /^Runs/ }).click();
+    await page.getByText('Smoke-test the build').waitFor();
+    await page.getByRole('button', { name: 'Run task' }).click();
+    await page.getByText('Task started').waitFor();
+    expect(errors).toEqual([]);
+  });
 });

@@ -19,7 +19,6 @@ import type { ServerConfig } from '@devev-ozidu/shared/config/server-config';
 import type { RemoteServerConfig } from '@devev-ozidu/shared/config/types';
 import { getPersistedUiLanguage, setPersistedUiLanguage } from '@devev-ozidu/shared/config/preferences';
 import { i18n, setupI18n } from '@devev-ozidu/shared/i18n/i18n';
-import { createWindowDialogs } from './host/message-box-window';
 import { isSupportedLanguageCode, SUPPORTED_LANGUAGE_CODES } from '@devev-ozidu/shared/i18n/locale-registry';
 import type { EventSink, RequestContext } from '@devev-ozidu/shared/rpc/contract';
 import { setDebugLineSink } from '@devev-ozidu/shared/utils/debug';
@@ -427,8 +426,7 @@ async function readySequence(
   const browserPanes = new BrowserPaneManager({
     windows: host.windows,
     sessions: host.sessions,
-    // The question a page's permission request puts to the user is a small window of its own.
-    dialogs: createWindowDialogs({ windows: host.windows, ipcMain: host.ipcMain, fallback: host.dialogs }),
+    dialogs: host.dialogs,
     log: { info: (line) => log.info(line), warn: (line) => log.warn(line), error: (line, error) => log.error(line, error) },
     resolveActiveWorkspaceId: () => {
       const focused = windowManager.getFocusedWindow();

@@ -14,6 +14,7 @@ import { acquireInstanceLock, type InstanceLock } from './single-instance';
 import { resolveProxyConfig, type ResolvedProxy } from './proxy-rules';
 import type { PermissionHandlers } from './permission-hook';
 import { defaultDownloadsFolder, saveDownload } from './downloads';
+import { createWindowDialogs } from './message-box-window';
 import {
   ChromiumWebContents,
   ChromiumWindow,
@@ -177,7 +178,14 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
   let applicationMenu: HostMenuItem[] | null = null;
   let relaunchArgs: string[] | null = null;
 
-  const dialogs = options.dialogs ?? createUnavailableDialogs(log);
+  // Message boxes open as small windows of the host itself; its open dialogs and error boxes have no window form.
+  const dialogs =
+    options.dialogs ??
+    createWindowDialogs({
+      windows: { create: (windowOptions) => host.windows.create(windowOptions) },
+      ipcMain: { on: (channel, listener) => host.ipcMain.on(channel, listener) },
+      fallback: createUnavailableDialogs(log),
+    });
   const shell = options.shell ?? createSystemShell();
   const notifications = options.notifications ?? createNotifications();
   const executablePath = options.executablePath ?? findChromium();

@@ -1,5 +1,5 @@
 // The host's message boxes as windows over real Chromium: the chosen button answers, Escape and closing the
-// window answer the cancel choice, and the text is shown as text.
+// window answer the cancel choice, the text is shown as text, and the host's own dialogs are these windows.
 import { writeFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromiumPath, startWindowFixture, type WindowFixture } from './testing/window-fixture';
@@ -62,6 +62,39 @@ describe.skipIf(!chromiumPath)('message boxes as windows (skipped without a Chro
     const answer = dialogs.showMessageBox(null, question);
     const { window, page } = await openBox();
     await act(page, window);
+    expect(await answer).toEqual({ response: 1 });
+  }, 30_000);
+
+  /** The element focused in the box, by its button index. */
+  const focusedIndex = async (page: HostDevToolsChannel): Promise<unknown> =>
+    ((await page.send('Runtime.evaluate', { expression: 'document.activeElement && document.activeElement.dataset.index', returnByValue: true })) as { result: { value?: unknown } }).result.value;
+
+  const press = async (page: HostDevToolsChannel, key: 'Enter' | 'Tab', code = key === 'Enter' ? 13 : 9): Promise<void> => {
+    for (const type of ['rawKeyDown', 'char', 'keyUp'] as const) {
+      if (type === 'char' && key !== 'Enter') continue;
+      await page.send('Input.dispatchKeyEvent', { type, key, code: key, windowsVirtualKeyCode: code, ...(type === 'char' ? { text: '\r' } : {}) });
+    }
+  };
+
+  it('a confirmation asked of the host itself can be answered yes with a key press, and opens on its safe button', async () => {
+    // No default named: the cancel button is the focused one, so a stray Enter never confirms.
+    const answer = fixture.host.dialogs.showMessageBox(null, { type: 'warning', message: 'Delete the session?', buttons: ['Delete', 'Cancel'], cancelId: 1 });
+    const { page } = await openBox();
+    expect(await focusedIndex(page)).toBe('1');
+    await press(page, 'Tab');
+    expect(await focusedIndex(page)).toBe('0');
+    await press(page, 'Enter');
+    expect(await answer).toEqual({ response: 0 });
+  }, 30_000);
+
+  it('a box sent with fields that are not text or out of range still opens and answers in range', async () => {
+    const odd = { type: 'info', message: 42, buttons: ['Yes', 7], defaultId: 9, cancelId: -1 } as unknown as Parameters<HostDialogs['showMessageBox']>[1];
+    const answer = fixture.host.dialogs.showMessageBox(null, odd);
+    const { page } = await openBox();
+    const text = (await page.send('Runtime.evaluate', { expression: 'document.body.innerText', returnByValue: true })) as { result: { value: string } };
+    expect(text.result.value).toContain('42');
+    expect(await focusedIndex(page)).toBe('1');
+    await press(page, 'Enter');
     expect(await answer).toEqual({ response: 1 });
   }, 30_000);
 });

@@ -1,6 +1,7 @@
 // Message boxes drawn as small windows of the host: the question, its detail and one button per choice, the
-// default button focused, Escape for the cancel choice. The host's Chromium has no dialog of its own to show, so
-// a window of the application's partition stands in; closing it answers the cancel choice.
+// default button focused (the cancel one when the caller names none), Escape for the cancel choice. The host's
+// Chromium has no dialog of its own to show, so a window of the application's partition stands in; closing it
+// answers the cancel choice.
 import type { HostDialogs, HostIpcMain, HostMessageBoxOptions, HostWindows } from './types';
 
 export const MESSAGE_BOX_ANSWER = 'host:messageBoxAnswer';
@@ -37,6 +38,7 @@ ${options.detail ? `<p>${escapeHtml(options.detail)}</p>` : ''}
   const answer = (index) => window.messageBox && window.messageBox.answer(index);
   document.querySelectorAll('button').forEach((button) => button.addEventListener('click', () => answer(Number(button.dataset.index))));
   addEventListener('keydown', (event) => { if (event.key === 'Escape') answer(${cancelId}); });
+  document.querySelector('button.default')?.focus();
 </script></body></html>`;
 }
 
@@ -57,10 +59,13 @@ export function createWindowDialogs(deps: { windows: Pick<HostWindows, 'create'>
           // Only a box's own page is heard, by its page id; any other page's notice matches no box.
           deps.ipcMain.on(MESSAGE_BOX_ANSWER, (event, index) => open.get(event.sender.id)?.(index));
         }
-        const buttons = options.buttons && options.buttons.length > 0 ? options.buttons : ['OK'];
-        const cancelId = options.cancelId ?? buttons.length - 1;
-        const defaultId = options.defaultId ?? 0;
-        const window = deps.windows.create({ width: 480, height: 200, minWidth: 320, minHeight: 160, title: options.title ?? '', show: true, bridge: { script: MESSAGE_BOX_BRIDGE } });
+        // A box can be asked for by a server over the connection, so its fields are taken as text and in range.
+        const given = Array.isArray(options.buttons) ? options.buttons.map(String) : [];
+        const buttons = given.length > 0 ? given : ['OK'];
+        const index = (value: unknown, fallback: number): number => (typeof value === 'number' && Number.isInteger(value) && value >= 0 && value < buttons.length ? value : fallback);
+        const cancelId = index(options.cancelId, buttons.length - 1);
+        const defaultId = index(options.defaultId, cancelId);
+        const window = deps.windows.create({ width: 480, height: 200, minWidth: 320, minHeight: 160, title: typeof options.title === 'string' ? options.title : '', show: true, bridge: { script: MESSAGE_BOX_BRIDGE } });
         let done = false;
         const finish = (response: number): void => {
           if (done) return;
@@ -69,9 +74,9 @@ export function createWindowDialogs(deps: { windows: Pick<HostWindows, 'create'>
           if (!window.isDestroyed()) window.destroy();
           resolve({ response });
         };
-        open.set(window.webContents.id, (index) => finish(typeof index === 'number' && Number.isInteger(index) && index >= 0 && index < buttons.length ? index : cancelId));
+        open.set(window.webContents.id, (chosen) => finish(index(chosen, cancelId)));
         window.on('closed', () => finish(cancelId));
-        const page = messageBoxPage(options, buttons, defaultId, cancelId);
+        const page = messageBoxPage({ message: String(options.message ?? ''), ...(options.detail === undefined ? {} : { detail: String(options.detail) }), ...(options.title === undefined ? {} : { title: String(options.title) }) }, buttons, defaultId, cancelId);
         window.webContents.loadURL(`data:text/html;charset=utf-8,${encodeURIComponent(page)}`).catch(() => finish(cancelId));
       }),
   };

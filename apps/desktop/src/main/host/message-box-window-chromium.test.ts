@@ -69,11 +69,11 @@ describe.skipIf(!chromiumPath)('message boxes as windows (skipped without a Chro
   const focusedIndex = async (page: HostDevToolsChannel): Promise<unknown> =>
     ((await page.send('Runtime.evaluate', { expression: 'document.activeElement && document.activeElement.dataset.index', returnByValue: true })) as { result: { value?: unknown } }).result.value;
 
+  // The press that answers closes the box, so what is sent after it may find no page left.
   const press = async (page: HostDevToolsChannel, key: 'Enter' | 'Tab', code = key === 'Enter' ? 13 : 9): Promise<void> => {
-    for (const type of ['rawKeyDown', 'char', 'keyUp'] as const) {
-      if (type === 'char' && key !== 'Enter') continue;
-      await page.send('Input.dispatchKeyEvent', { type, key, code: key, windowsVirtualKeyCode: code, ...(type === 'char' ? { text: '\r' } : {}) });
-    }
+    await page.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', key, code: key, windowsVirtualKeyCode: code });
+    if (key === 'Enter') await page.send('Input.dispatchKeyEvent', { type: 'char', key, code: key, windowsVirtualKeyCode: code, text: '\r' }).catch(() => undefined);
+    await page.send('Input.dispatchKeyEvent', { type: 'keyUp', key, code: key, windowsVirtualKeyCode: code }).catch(() => undefined);
   };
 
   it('a confirmation asked of the host itself can be answered yes with a key press, and opens on its safe button', async () => {

@@ -21,7 +21,7 @@ interface SessionManagerLike {
 }
 
 /** The session manager seen through the gateway's narrow interface. */
-function messagingSessions(manager: SessionManagerLike): MessagingSessionManager {
+export function messagingSessions(manager: SessionManagerLike): MessagingSessionManager {
   return {
     sendMessage: (sessionId, message, request) => manager.sendMessage(sessionId, message, request ?? {}),
     createSession: (workspaceId, options) => manager.createSession(workspaceId, options),

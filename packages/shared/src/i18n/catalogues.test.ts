@@ -18,6 +18,23 @@ const otherLanguages = SUPPORTED_LANGUAGE_CODES.filter((code) => code !== 'en');
 // Texts that legitimately read the same as English in a given language.
 const SAME_AS_ENGLISH_ALLOWED: ReadonlySet<string> = new Set<string>([
   // A chat platform's names and the names of its app's fields, as its own console shows them everywhere.
+  'de:settings.messaging.telegram.title',
+  'de:settings.messaging.whatsapp.title',
+  'de:settings.messaging.lark.title',
+  'es:settings.messaging.telegram.title',
+  'es:settings.messaging.whatsapp.title',
+  'es:settings.messaging.lark.title',
+  'hu:settings.messaging.telegram.title',
+  'hu:settings.messaging.whatsapp.title',
+  'hu:settings.messaging.lark.title',
+  'ja:settings.messaging.telegram.title',
+  'ja:settings.messaging.whatsapp.title',
+  'ja:settings.messaging.lark.title',
+  'pl:settings.messaging.telegram.title',
+  'pl:settings.messaging.whatsapp.title',
+  'pl:settings.messaging.lark.title',
+  'zh-Hans:settings.messaging.telegram.title',
+  'zh-Hans:settings.messaging.whatsapp.title',
   'de:settings.messaging.lark.appIdLabel',
   'de:settings.messaging.lark.appIdPlaceholder',
   'de:settings.messaging.lark.appSecretLabel',

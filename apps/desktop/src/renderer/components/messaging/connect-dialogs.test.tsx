@@ -141,7 +141,7 @@ describe('the WhatsApp connect dialog', () => {
     const { fake } = mount(<WhatsAppConnectDialog open onOpenChange={onOpenChange} />, { startWhatsAppConnect: { success: true } });
     await act(async () => {});
     expect(fake.calls.map((call) => call.method)).toEqual(['onWhatsAppEvent', 'startWhatsAppConnect']);
-    expect(screen.getByText('Starting WhatsApp…')).toBeTruthy();
+    expect(screen.getByText('Connecting…')).toBeTruthy();
     emit(fake, 'w1', { type: 'qr', qr: 'ref-one' });
     emit(fake, 'w2', { type: 'error', message: 'other workspace' });
     emit(fake, 'w1', { type: 'disconnected', loggedOut: false });
@@ -192,7 +192,7 @@ describe('the WhatsApp connect dialog', () => {
     const { fake } = mount(<WhatsAppConnectDialog open onOpenChange={() => {}} />, {}, { ...workspaces, activeWorkspaceId: null });
     await act(async () => {});
     expect(fake.callsOf('onWhatsAppEvent')).toEqual([]);
-    expect(screen.getByText('Starting WhatsApp…')).toBeTruthy();
+    expect(screen.getByText('Connecting…')).toBeTruthy();
   });
 });
 

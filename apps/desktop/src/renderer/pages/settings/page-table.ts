@@ -8,11 +8,11 @@ import { AppSettingsPage } from './app-settings-page';
 import { AppearanceSettingsPage } from './appearance-settings-page';
 import { InputSettingsPage } from './input-settings-page';
 import { LabelsSettingsPage } from './labels-settings-page';
+import { MessagingSettingsPage } from './messaging-settings-page';
 import { PermissionsSettingsPage } from './permissions-settings-page';
 import { PreferencesPage } from './preferences-page';
 import { ServerSettingsPage } from './server-settings-page';
 import { ShortcutsPage } from './shortcuts-page';
-import { titledPage } from './titled-page';
 import { WorkspaceSettingsPage } from './workspace-settings-page';
 
 export const SETTINGS_PAGE_COMPONENTS: Readonly<Record<SettingsSubpage, ComponentType>> = {
@@ -23,7 +23,7 @@ export const SETTINGS_PAGE_COMPONENTS: Readonly<Record<SettingsSubpage, Componen
   workspace: WorkspaceSettingsPage,
   permissions: PermissionsSettingsPage,
   labels: LabelsSettingsPage,
-  messaging: titledPage('messaging'),
+  messaging: MessagingSettingsPage,
   server: ServerSettingsPage,
   shortcuts: ShortcutsPage,
   preferences: PreferencesPage,

@@ -42,7 +42,10 @@ export const meta: DetailsPageMeta = { navigator: 'settings', slug: 'messaging' 
 type SessionMap = ReturnType<typeof useSessionMap>;
 const useSessionMap = () => useAtomValue(sessionMetaMapAtom);
 
-const ROW = 'flex min-h-12 items-center gap-3 px-3.5 py-2.5';
+const ROW = 'flex min-h-12 items-center gap-2 px-3.5 py-2.5';
+// A binding row's controls move under its text when the card is too narrow for both.
+const BINDING_ROW = 'flex min-h-12 flex-wrap items-center gap-x-2 gap-y-1.5 px-3.5 py-2.5';
+const BINDING_TEXT = 'min-w-0 flex-1 basis-40';
 const TITLE = 'truncate text-[13px] leading-[18px] font-medium text-foreground';
 const SUBTITLE = 'truncate text-[12px] leading-[18px] text-secondary';
 
@@ -411,14 +414,15 @@ interface BindingRowProps {
 export function DirectSessionRow({ binding, sessionMetaMap, workspaceOwners, onOpen, onUnbind, onAccessChange }: BindingRowProps) {
   const { t } = useTranslation();
   return (
-    <div data-testid="direct-session-row" className={ROW}>
-      <SubRowIcon icon={MessageSquare} />
-      <div className="min-w-0 flex-1">
-        <p className={TITLE}>{t('settings.messaging.telegram.directSessionSubtitle')}</p>
-        <p className={SUBTITLE}>{bindingLabel(binding, sessionMetaMap)}</p>
+    <div data-testid="direct-session-row" className={BINDING_ROW}>
+      <div className={`flex ${BINDING_TEXT} items-center gap-2`}>
+        <SubRowIcon icon={MessageSquare} />
+        <div className="min-w-0 flex-1">
+          <p className={TITLE}>{t('settings.messaging.telegram.directSessionSubtitle')}</p>
+          <p className={SUBTITLE}>{bindingLabel(binding, sessionMetaMap)}</p>
+        </div>
       </div>
-      <BindingAllowListPopover access={bindingToAccess(binding)} workspaceOwners={workspaceOwners} onChange={onAccessChange} />
-      <RowActions onOpen={onOpen} onUnbind={onUnbind} />
+      <BindingControls access={bindingToAccess(binding)} workspaceOwners={workspaceOwners} onAccessChange={onAccessChange} onOpen={onOpen} onUnbind={onUnbind} />
     </div>
   );
 }
@@ -426,19 +430,20 @@ export function DirectSessionRow({ binding, sessionMetaMap, workspaceOwners, onO
 export function TopicBindingRow({ binding, sessionMetaMap, workspaceOwners, onOpen, onUnbind, onAccessChange }: BindingRowProps) {
   const { t } = useTranslation();
   return (
-    <div data-testid="topic-binding-row" className={ROW}>
-      <IconSpacer />
-      <div className="min-w-0 flex-1">
-        <p className={TITLE}>{bindingLabel(binding, sessionMetaMap)}</p>
-        <p className={`${SUBTITLE} flex items-center gap-1`}>
-          <Hash aria-hidden="true" className="size-3 shrink-0" />
-          <span className="truncate">{binding.channelName || binding.channelId}</span>
-          <span aria-hidden="true">·</span>
-          <span className="shrink-0">{t('settings.messaging.telegram.supergroup.topicNumber', { number: String(binding.threadId) })}</span>
-        </p>
+    <div data-testid="topic-binding-row" className={BINDING_ROW}>
+      <div className={`flex ${BINDING_TEXT} items-center gap-2`}>
+        <IconSpacer />
+        <div className="min-w-0 flex-1">
+          <p className={TITLE}>{bindingLabel(binding, sessionMetaMap)}</p>
+          <p className={`${SUBTITLE} flex items-center gap-1`}>
+            <Hash aria-hidden="true" className="size-3 shrink-0" />
+            <span className="truncate">{binding.channelName || binding.channelId}</span>
+            <span aria-hidden="true">·</span>
+            <span className="shrink-0">{t('settings.messaging.telegram.supergroup.topicNumber', { number: String(binding.threadId) })}</span>
+          </p>
+        </div>
       </div>
-      <BindingAllowListPopover access={bindingToAccess(binding)} workspaceOwners={workspaceOwners} onChange={onAccessChange} />
-      <RowActions onOpen={onOpen} onUnbind={onUnbind} />
+      <BindingControls access={bindingToAccess(binding)} workspaceOwners={workspaceOwners} onAccessChange={onAccessChange} onOpen={onOpen} onUnbind={onUnbind} />
     </div>
   );
 }
@@ -525,10 +530,21 @@ export function PairedSupergroupSection({ supergroup, topicBindings, sessionMeta
 
 export function FlatBindingRow({ binding, sessionMetaMap, onOpen, onUnbind }: { binding: MessagingBinding; sessionMetaMap: SessionMap; onOpen: () => void; onUnbind: () => void }) {
   return (
-    <div data-testid="flat-binding-row" className={ROW}>
-      <p className={`${TITLE} min-w-0 flex-1`} style={{ paddingLeft: ROW_ICON_SLOT_PX + 12 }}>
+    <div data-testid="flat-binding-row" className={BINDING_ROW}>
+      <p className={`${TITLE} ${BINDING_TEXT}`} style={{ paddingLeft: ROW_ICON_SLOT_PX + 8 }}>
         {bindingLabel(binding, sessionMetaMap)}
       </p>
+      <div className="ml-auto">
+        <RowActions onOpen={onOpen} onUnbind={onUnbind} />
+      </div>
+    </div>
+  );
+}
+
+function BindingControls({ access, workspaceOwners, onAccessChange, onOpen, onUnbind }: { access: BindingAccess; workspaceOwners: readonly PlatformOwner[]; onAccessChange: (next: BindingAccess) => void; onOpen: () => void; onUnbind: () => void }) {
+  return (
+    <div className="ml-auto flex shrink-0 items-center gap-1">
+      <BindingAllowListPopover access={access} workspaceOwners={workspaceOwners} onChange={onAccessChange} />
       <RowActions onOpen={onOpen} onUnbind={onUnbind} />
     </div>
   );

@@ -154,7 +154,7 @@ export function BindingAllowListPopover({ access, workspaceOwners, onChange }: {
           <ChevronDown aria-hidden="true" />
         </Button>
       </PopoverTrigger>
-      <PopoverContent align="end" className="w-72 p-2">
+      <PopoverContent align="end" aria-label={t(key('bindingPopover.title'))} className="w-72 p-2">
         <p className="px-2 py-1 text-[12px] font-medium">{t(key('bindingPopover.title'))}</p>
         <div role="group" aria-label={t(key('bindingPopover.title'))}>
           {MODES.map(({ mode, name, icon: Icon }) => (

@@ -62,6 +62,18 @@ describe('the chat panel', () => {
   }
   const found = (relativePath: string, type = 'file') => ({ name: 'notes.md', path: `/tmp/team/repo/docs/${relativePath}`, relativePath, type });
 
+  it('a session that neither the list nor a loaded session knows shows a plain header and a notice instead of the chat', async () => {
+    window.history.replaceState(null, '', '/?route=allSessions/session/gone');
+    const fake = mountPage({}, { getSessionMessages: (id: string) => (id === 's1' ? stored : null) });
+    const panel = await screen.findByTestId('chat-panel');
+    await waitFor(() => expect(panel.getAttribute('data-session-id')).toBe('gone'));
+    const notice = within(panel).getByTestId('chat-session-missing');
+    expect(notice.getAttribute('role')).toBe('status');
+    expect(notice.textContent).toContain('This session is not available');
+    expect(within(panel).queryByRole('textbox')).toBeNull();
+    expect(fake.callsOf('sendMessage')).toEqual([]);
+  });
+
   it('a link to a missing file opens the one file of that name below its folder, with a toast naming it', async () => {
     const info = vi.spyOn(toast, 'info');
     const fake = mountPage({ workingDirectory: '/tmp/team/repo' }, { getSessionMessages: withLink('/tmp/team/repo/docs/notes.md'), searchFiles: [found('old/notes.md'), found('x', 'directory')], readFile: 'text' });

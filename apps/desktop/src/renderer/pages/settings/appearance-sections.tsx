@@ -1,7 +1,9 @@
 // The Appearance page's sections past the theme: each workspace's own theme and avatar colour, the default
 // zoom of this computer's windows, the task board's and session list's look, and the tool icons of commands.
 
-import { Badge, ColorPicker, DataTable, SortableHeader, WorkspaceAvatar, type ColumnDef } from '@devev-ozidu/ui';
+import { Badge, ColorPicker, WorkspaceAvatar, type ColumnDef } from '@devev-ozidu/ui';
+import { Info_DataTable, SortableHeader } from '../../components/info';
+import { INFO_TABLE_HEADER_CLASS, INFO_TABLE_SORTABLE_HEADER_CLASS } from '../../components/info/info-data-table';
 import type { PresetTheme } from '@devev-ozidu/shared/colors/theme';
 import type { ToolIconMapping } from '@devev-ozidu/shared/rpc/channels/settings';
 import { useAtom } from 'jotai';
@@ -255,7 +257,7 @@ export function ToolIconsSection() {
     () => [
       {
         id: 'icon',
-        header: () => t('settings.appearance.iconHeader'),
+        header: () => <span className={INFO_TABLE_HEADER_CLASS}>{t('settings.appearance.iconHeader')}</span>,
         size: 60,
         enableSorting: false,
         cell: ({ row }) => <img src={row.original.iconDataUrl} alt={row.original.displayName} className="size-5" />,
@@ -264,11 +266,11 @@ export function ToolIconsSection() {
         id: 'tool',
         accessorKey: 'displayName',
         size: 150,
-        header: ({ column }) => <SortableHeader column={column} title={t('settings.appearance.toolHeader')} />,
+        header: ({ column }) => <SortableHeader column={column} title={t('settings.appearance.toolHeader')} className={INFO_TABLE_SORTABLE_HEADER_CLASS} />,
       },
       {
         id: 'commands',
-        header: () => t('settings.appearance.commandsHeader'),
+        header: () => <span className={INFO_TABLE_HEADER_CLASS}>{t('settings.appearance.commandsHeader')}</span>,
         enableSorting: false,
         cell: ({ row }) => (
           <span className="flex flex-wrap gap-1">
@@ -293,7 +295,9 @@ export function ToolIconsSection() {
       <LoadGate load={load} retry={retry}>
         {({ tools }) => (
           <div data-testid="tool-icons-table">
-            <DataTable columns={columns} data={tools} emptyContent={t('settings.appearance.noToolIcons')} />
+            <SettingsCard>
+              <Info_DataTable columns={columns} data={tools} emptyContent={t('settings.appearance.noToolIcons')} />
+            </SettingsCard>
           </div>
         )}
       </LoadGate>

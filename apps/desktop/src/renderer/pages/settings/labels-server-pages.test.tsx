@@ -1,4 +1,4 @@
-import { fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { createStore, Provider } from 'jotai';
 import type { ReactNode } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
@@ -6,7 +6,6 @@ import { toast } from '@devev-ozidu/ui';
 import type { LabelConfig } from '@devev-ozidu/shared/labels/types';
 import { WorkspacesProvider, type WorkspacesValue } from '../../context/workspaces';
 import { PageApiProvider, type HookPageApi } from '../../hooks/page-api';
-import { flattenAutoRules, flattenLabelTree } from './label-rows';
 import { LabelsSettingsPage } from './labels-settings-page';
 import { PreferencesPage } from './preferences-page';
 import { ServerSettingsPage } from './server-settings-page';
@@ -41,23 +40,21 @@ const TREE: LabelConfig[] = [
 ];
 
 describe('the label tree as the labels page lists it', () => {
-  it('lists nested labels depth first with their depth and every rule of every level', () => {
-    expect(flattenLabelTree(TREE).map((row) => [row.name, row.depth, row.ruleCount])).toEqual([
-      ['Client', 0, 0],
-      ['Acme', 1, 1],
-      ['Priority', 0, 2],
-    ]);
-    expect(flattenAutoRules(TREE).map((rule) => [rule.labelName, rule.rule])).toEqual([
-      ['Acme', '/acme/gi'],
-      ['Priority', '/P(\\d)/i'],
-      ['Priority', 'Is this urgent?'],
-    ]);
+  it('shows the tree in the labels table and every rule of every level, parents first, in the rules table', async () => {
+    renderWith(<LabelsSettingsPage />, { listLabels: async () => TREE, getWorkspaceSettings: async () => null });
+    const labels = await screen.findByTestId('labels-table');
+    expect([...labels.querySelectorAll('tbody tr')].map((row) => row.querySelectorAll('td')[1]!.textContent)).toEqual(['Client', 'Acme', 'Priority']);
+    const rules = screen.getByTestId('auto-rules-table');
+    expect([...rules.querySelectorAll('tbody tr')].map((row) => row.querySelectorAll('td')[0]!.textContent)).toEqual(['Acme', 'Priority', 'Priority']);
+    // Both tables search, and each opens full screen under its section's title.
+    expect(screen.getAllByRole('textbox')).toHaveLength(2);
+    expect(within(labels).getByRole('button', { name: /full ?screen/i })).toBeTruthy();
   });
 
   it('shows the empty state for a workspace without labels', async () => {
     renderWith(<LabelsSettingsPage />, { listLabels: async () => [], getWorkspaceSettings: async () => null });
     await screen.findByTestId('labels-empty');
-    expect(screen.getByText('No automatic rules')).toBeTruthy();
+    expect(screen.getByText('No auto-apply rules')).toBeTruthy();
   });
 
   it.each([

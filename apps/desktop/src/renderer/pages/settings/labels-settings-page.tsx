@@ -1,7 +1,6 @@
 // The workspace's label tree and its automatic rules, read-only here: edits go to an agent through the edit
 // popover, or to the file itself, and the tree reloads when the file changes.
 
-import type { LabelConfig } from '@devev-ozidu/shared/labels/types';
 import { getDocUrl } from '@devev-ozidu/shared/docs/doc-links';
 import { HeaderMenu, Spinner, type EditContextKey } from '@devev-ozidu/ui';
 import { useActiveWorkspace, useWorkspaces } from '../../context/workspaces';
@@ -12,70 +11,13 @@ import type { DetailsPageMeta } from '../../lib/navigate';
 import { useTranslation } from '../../lib/use-translation';
 import { settingsUI } from '../../components/settings/settings-ui';
 import { SettingsCard, SettingsCardContent, SettingsPage, SettingsPageState, SettingsSection } from '../../components/settings';
-import { flattenAutoRules, flattenLabelTree } from './label-rows';
+import { AutoRulesDataTable, LabelsDataTable } from '../../components/info';
 import { SettingsEditButton } from './settings-edit';
 
 export const meta: DetailsPageMeta = { navigator: 'settings', slug: 'labels' };
 
 function LabelEdit({ contextKey, rootPath }: { contextKey: EditContextKey; rootPath: string }) {
   return <SettingsEditButton contextKey={contextKey} location={rootPath} {...(rootPath ? { filePath: `${rootPath}/labels/config.json` } : {})} />;
-}
-
-function LabelTreeTable({ labels }: { labels: LabelConfig[] }) {
-  const { t } = useTranslation();
-  const rows = flattenLabelTree(labels);
-  return (
-    <div className="max-h-[350px] overflow-auto" data-testid="labels-table" tabIndex={0} role="region" aria-label={t('settings.labels.labelHierarchy')}>
-      <table className="w-full text-left text-[12px]">
-        <thead className="text-tertiary">
-          <tr>
-            <th className="px-3.5 py-2 font-medium">{t('settings.labels.name')}</th>
-            <th className="px-3.5 py-2 font-medium">{t('settings.labels.valueType')}</th>
-            <th className="px-3.5 py-2 font-medium">{t('settings.labels.rules')}</th>
-          </tr>
-        </thead>
-        <tbody>
-          {rows.map((row) => (
-            <tr key={row.id} className="border-t border-separator">
-              <td className="px-3.5 py-2" style={{ paddingLeft: 14 + row.depth * 16 }}>
-                {row.name}
-              </td>
-              <td className="px-3.5 py-2 text-secondary">{row.valueType ?? '—'}</td>
-              <td className="px-3.5 py-2 text-secondary">{row.ruleCount}</td>
-            </tr>
-          ))}
-        </tbody>
-      </table>
-    </div>
-  );
-}
-
-function AutoRulesTable({ labels }: { labels: LabelConfig[] }) {
-  const { t } = useTranslation();
-  const rules = flattenAutoRules(labels);
-  if (rules.length === 0) return <SettingsCardContent className="text-[13px] text-tertiary">{t('settings.labels.noRules')}</SettingsCardContent>;
-  return (
-    <div className="max-h-[350px] overflow-auto" data-testid="auto-rules-table" tabIndex={0} role="region" aria-label={t('settings.labels.autoApplyRules')}>
-      <table className="w-full text-left text-[12px]">
-        <thead className="text-tertiary">
-          <tr>
-            <th className="px-3.5 py-2 font-medium">{t('settings.labels.label')}</th>
-            <th className="px-3.5 py-2 font-medium">{t('settings.labels.rule')}</th>
-            <th className="px-3.5 py-2 font-medium">{t('settings.labels.ruleDescription')}</th>
-          </tr>
-        </thead>
-        <tbody>
-          {rules.map((rule, index) => (
-            <tr key={`${rule.labelId}-${index}`} className="border-t border-separator">
-              <td className="px-3.5 py-2">{rule.labelName}</td>
-              <td className="px-3.5 py-2 font-mono break-all">{rule.rule}</td>
-              <td className="px-3.5 py-2 text-secondary">{rule.description ?? '—'}</td>
-            </tr>
-          ))}
-        </tbody>
-      </table>
-    </div>
-  );
 }
 
 export function LabelsSettingsPage() {
@@ -113,7 +55,9 @@ export function LabelsSettingsPage() {
       <SettingsSection title={t('settings.labels.labelHierarchy')} description={t('settings.labels.labelHierarchyDesc')} action={<LabelEdit contextKey="edit-labels" rootPath={rootPath} />}>
         <SettingsCard>
           {labels.length > 0 ? (
-            <LabelTreeTable labels={labels} />
+            <div data-testid="labels-table">
+              <LabelsDataTable data={labels} searchable maxHeight={350} fullscreen fullscreenTitle={t('settings.labels.labelHierarchy')} />
+            </div>
           ) : (
             <div data-testid="labels-empty">
               <SettingsCardContent>
@@ -126,7 +70,9 @@ export function LabelsSettingsPage() {
       </SettingsSection>
       <SettingsSection title={t('settings.labels.autoApplyRules')} description={t('settings.labels.autoApplyRulesDesc')} action={<LabelEdit contextKey="edit-auto-rules" rootPath={rootPath} />}>
         <SettingsCard>
-          <AutoRulesTable labels={labels} />
+          <div data-testid="auto-rules-table">
+            <AutoRulesDataTable data={labels} searchable maxHeight={350} fullscreen fullscreenTitle={t('settings.labels.autoApplyRules')} />
+          </div>
         </SettingsCard>
       </SettingsSection>
     </SettingsPage>

@@ -55,6 +55,16 @@ describe('the lenient load', () => {
     [{ automations: [] }, 'automations.json: "automations" must be an object that maps event names to lists of automations'],
   ])('reports a file-wide problem of %j', (raw, line) => expect(formatLoadIssues(loadAutomationsConfigLenient(raw).issues)).toEqual([line]));
 
+  it('reads the same file the same way every time, though zones and schedules it names again are checked once', () => {
+    const tick = (cron: string, timezone: string) => ({ cron, timezone, actions: [prompt] });
+    const raw = { automations: { SchedulerTick: [tick('0 9 * * *', 'Europe/Berlin'), tick('0 9 * * *', 'Mars/Olympus'), tick('61 9 * * *', 'Europe/Berlin'), tick('0 9 * * *', 'Europe/Berlin')] } };
+    const read = () => formatLoadIssues(loadAutomationsConfigLenient(raw).issues);
+    const first = read();
+    expect(first).toEqual([expect.stringMatching(/^SchedulerTick\[1\]: Invalid timezone: Mars\/Olympus/), expect.stringMatching(/^SchedulerTick\[2\]: Invalid cron expression: /)]);
+    expect(read()).toEqual(first);
+    expect(loadAutomationsConfigLenient(raw).config.automations.SchedulerTick).toHaveLength(2);
+  });
+
   it('names an unknown action type as written', () => {
     const { issues } = loadAutomationsConfigLenient({ automations: { LabelAdd: [{ actions: [{ type: 7 }] }, { actions: [{}] }] } });
     expect(issues.map((issue) => issue.messages[0])).toEqual([

@@ -65,12 +65,39 @@ export function failsBacktrackingScreen(pattern: string): boolean {
   return NESTED_QUANTIFIER.test(pattern) || REPEATED_WILDCARDS.test(pattern) || QUANTIFIED_ALTERNATION.test(pattern);
 }
 
+// Every matcher of a file is checked on each read, and a long file names the same few zones and schedules again and
+// again; what a zone or an expression means never changes while the process runs, so each answer is kept (within
+// a bound, for files that name thousands of distinct ones).
+const CHECK_CACHE_LIMIT = 2000;
+const knownZones = new Map<string, boolean>();
+const cronFailures = new Map<string, string | null>();
+
+function remember<V>(cache: Map<string, V>, key: string, value: V): V {
+  if (cache.size >= CHECK_CACHE_LIMIT) cache.clear();
+  cache.set(key, value);
+  return value;
+}
+
 export function isKnownTimezone(zone: string): boolean {
+  const known = knownZones.get(zone);
+  if (known !== undefined) return known;
   try {
     new Intl.DateTimeFormat('en-US', { timeZone: zone });
-    return true;
+    return remember(knownZones, zone, true);
   } catch {
-    return false;
+    return remember(knownZones, zone, false);
+  }
+}
+
+/** Why croner refuses the expression, or null when it reads it. */
+function cronFailure(expression: string): string | null {
+  const known = cronFailures.get(expression);
+  if (known !== undefined) return known;
+  try {
+    cronSchedule(expression);
+    return remember(cronFailures, expression, null);
+  } catch (error) {
+    return remember(cronFailures, expression, messageOf(error));
   }
 }
 
@@ -157,12 +184,9 @@ export function validateMatcherSemantics(event: string, matcher: AutomationMatch
       }
     }
   }
-  if (matcher.cron) {
-    try {
-      cronSchedule(matcher.cron);
-    } catch (error) {
-      out.errors.push(errorIssue(file, `${p}.cron`, `Invalid cron expression: ${messageOf(error)}`, 'Use standard 5-field cron format: minute hour day-of-month month day-of-week'));
-    }
+  const cronRefusal = matcher.cron ? cronFailure(matcher.cron) : null;
+  if (cronRefusal !== null) {
+    out.errors.push(errorIssue(file, `${p}.cron`, `Invalid cron expression: ${cronRefusal}`, 'Use standard 5-field cron format: minute hour day-of-month month day-of-week'));
   }
   if (matcher.timezone && !isKnownTimezone(matcher.timezone)) {
     out.errors.push(errorIssue(file, `${p}.timezone`, `Invalid timezone: ${matcher.timezone}`, 'Use IANA timezone format like "Europe/Budapest" or "America/New_York"'));

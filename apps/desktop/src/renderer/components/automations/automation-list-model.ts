@@ -5,7 +5,7 @@
 import { AUTOMATIONS_LOAD_ISSUES_KEY } from '@devev-ozidu/shared/protocol/constants';
 import { PERMISSION_MODE_CONFIG, type PermissionMode } from '@devev-ozidu/shared/agent/permission-modes';
 import type { AutomationLoadIssue } from '@devev-ozidu/shared/rpc/channels/automations';
-import { computeNextRuns, formatRunSummary } from './cron-rules';
+import { formatRunSummary, nextRunAfter } from './cron-rules';
 
 export type AutomationTrigger = string;
 
@@ -228,10 +228,26 @@ export function deriveAutomationName(matcher: Record<string, unknown>, event: st
 export function deriveAutomationSummary(row: Pick<AutomationListItem, 'event' | 'cron' | 'timezone' | 'matcher'>): string {
   const name = getEventDisplayName(row.event);
   if (row.event === 'SchedulerTick' && row.cron) {
-    const [next] = computeNextRuns(row.cron, 1, row.timezone);
+    const next = nextRunAfter(row.cron, row.timezone);
     return next ? formatRunSummary(next, row.timezone) : row.cron;
   }
   return row.matcher ? `${name} · ${row.matcher}` : name;
+}
+
+/**
+ * A schedule's next run is worked out by converting time zones step by step, and a list of a thousand draws its
+ * first rows long before the rest: each row works its summary out when it is first read, then keeps it.
+ */
+function withLazySummary(row: Omit<AutomationListItem, 'summary'>): AutomationListItem {
+  let summary: string | undefined;
+  return Object.defineProperty(row, 'summary', {
+    enumerable: true,
+    configurable: true,
+    get: () => (summary ??= deriveAutomationSummary(row as AutomationListItem)),
+    set: (value: string) => {
+      summary = value;
+    },
+  }) as AutomationListItem;
 }
 
 export function parseAutomationLoadIssues(json: unknown): AutomationLoadIssue[] {
@@ -273,13 +289,12 @@ export function parseAutomationsConfig(json: unknown): AutomationListItem[] {
       if (actions.length === 0 && !issues) return;
       const storedId = typeof entry.id === 'string' && entry.id !== '' ? entry.id : undefined;
       const topic = typeof entry.telegramTopic === 'string' ? entry.telegramTopic.trim() : '';
-      const row: AutomationListItem = {
+      const row = withLazySummary({
         id: storedId ?? `${event}-${rows.length}`,
         ...(storedId ? {} : { derivedId: true as const }),
         event,
         matcherIndex,
         name: deriveAutomationName(entry, event),
-        summary: '',
         enabled: entry.enabled !== false,
         ...(typeof entry.matcher === 'string' ? { matcher: entry.matcher } : {}),
         ...(typeof entry.cron === 'string' ? { cron: entry.cron } : {}),
@@ -290,8 +305,7 @@ export function parseAutomationsConfig(json: unknown): AutomationListItem[] {
         actions,
         ...(topic ? { telegramTopic: topic } : {}),
         ...(issues ? { issues } : {}),
-      };
-      row.summary = deriveAutomationSummary(row);
+      });
       rows.push(row);
     });
   }

@@ -23,7 +23,7 @@ import { AutomationActionPreview, AutomationAvatar, AutomationMenu, BatchAutomat
 import { formatShortRelativeTime } from './cron-rules';
 
 /** Rows drawn at first and added each time the end of the drawn rows comes near the visible area. */
-const ROWS_PER_STEP = 60;
+const ROWS_PER_STEP = 40;
 
 /**
  * How many rows to draw: a list of a thousand automations paints its first screen without drawing every row and

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { computeNextRuns, describeCron, formatRunLines, formatShortRelativeTime, validateCron } from './cron-rules';
+import { computeNextRuns, describeCron, formatRunLines, formatShortRelativeTime, nextRunAfter, validateCron } from './cron-rules';
 
 describe('describeCron', () => {
   it.each([
@@ -46,6 +46,25 @@ describe('computeNextRuns', () => {
 
   it.each([['99 * * * *'], ['not cron'], ['0 9 * * *', 'Not/AZone']])('gives no runs for %s %s', (expression, zone?: string) => {
     expect(computeNextRuns(expression, 3, zone)).toEqual([]);
+  });
+});
+
+describe('nextRunAfter', () => {
+  const at = (iso: string) => new Date(iso);
+  it('keeps a remembered run only from when it was worked out until it has passed', () => {
+    const expression = '0 9,17 * * *';
+    expect(nextRunAfter(expression, 'UTC', at('2026-03-02T08:00:00Z'))?.toISOString()).toBe('2026-03-02T09:00:00.000Z');
+    expect(nextRunAfter(expression, 'UTC', at('2026-03-02T08:59:00Z'))?.toISOString()).toBe('2026-03-02T09:00:00.000Z');
+    expect(nextRunAfter(expression, 'UTC', at('2026-03-02T09:00:00Z'))?.toISOString()).toBe('2026-03-02T17:00:00.000Z');
+    // A clock set back to before the remembered moment is answered afresh, not from the later reading.
+    expect(nextRunAfter(expression, 'UTC', at('2026-03-01T12:00:00Z'))?.toISOString()).toBe('2026-03-01T17:00:00.000Z');
+    // The zone is part of the key: the same expression in another zone has its own run.
+    expect(nextRunAfter(expression, 'Asia/Tokyo', at('2026-03-01T12:00:00Z'))?.toISOString()).toBe('2026-03-02T00:00:00.000Z');
+  });
+
+  it('gives none for an expression or zone croner refuses', () => {
+    expect(nextRunAfter('99 * * * *', 'UTC')).toBeUndefined();
+    expect(nextRunAfter('0 9 * * *', 'Not/AZone')).toBeUndefined();
   });
 });
 

@@ -55,6 +55,25 @@ export function computeNextRuns(expression: string, count = 3, timezone?: string
   return nextCronRuns(expression, count, timezone);
 }
 
+const NEXT_RUN_CACHE_LIMIT = 2000;
+const nextRunCache = new Map<string, { from: number; next: Date }>();
+
+/**
+ * The first run after `now`, remembered per expression and zone: from the moment it was worked out until that run,
+ * no other run can come first, so a list read again (or naming one schedule many times) asks croner once.
+ */
+export function nextRunAfter(expression: string, timezone?: string, now = new Date()): Date | undefined {
+  const key = `${timezone ?? ''}\u0000${expression}`;
+  const at = now.getTime();
+  const known = nextRunCache.get(key);
+  if (known && known.from <= at && at < known.next.getTime()) return known.next;
+  const [next] = nextCronRuns(expression, 1, timezone, now);
+  if (!next) return undefined;
+  if (nextRunCache.size >= NEXT_RUN_CACHE_LIMIT) nextRunCache.clear();
+  nextRunCache.set(key, { from: at, next });
+  return next;
+}
+
 export function validateCron(text: string): string | undefined {
   const parts = splitCron(text);
   if (parts.length !== 5) return 'Schedule needs 5 parts: minute, hour, day, month, and weekday';
@@ -87,10 +106,21 @@ export function formatRunLines(runs: readonly Date[], timezone?: string): string
   return runs.map((run) => `${date.format(run)} ${time.format(run)}`);
 }
 
+// A formatter costs far more to build than to use, and a list formats one run per row.
+const summaryFormats = new Map<string, Intl.DateTimeFormat>();
+function summaryFormat(timezone?: string): Intl.DateTimeFormat {
+  let format = summaryFormats.get(timezone ?? '');
+  if (!format) {
+    format = new Intl.DateTimeFormat('en-US', { hour: 'numeric', minute: '2-digit', hour12: true, ...zoneOption(timezone) });
+    summaryFormats.set(timezone ?? '', format);
+  }
+  return format;
+}
+
 /** A run as a list row's summary: "9:30 AM", then the zone's city in parentheses when a zone is named. */
 export function formatRunSummary(run: Date, timezone?: string): string {
   // Newer ICU data puts a narrow no-break space before "AM"; the row reads it as a plain blank.
-  const clock = new Intl.DateTimeFormat('en-US', { hour: 'numeric', minute: '2-digit', hour12: true, ...zoneOption(timezone) }).format(run).replace(/[\u00a0\u202f]/g, ' ');
+  const clock = summaryFormat(timezone).format(run).replace(/[\u00a0\u202f]/g, ' ');
   if (!timezone) return clock;
   const city = (timezone.split('/').pop() ?? timezone).replace(/_/g, ' ');
   return `${clock} (${city})`;

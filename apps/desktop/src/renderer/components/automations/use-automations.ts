@@ -75,7 +75,9 @@ export function useAutomations(options: UseAutomationsOptions = {}): UseAutomati
     ]);
     if (workspaceRef.current !== asked) return;
     const parsed = answer === null || answer === undefined ? [] : parseAutomationsConfig(answer);
-    const rows = parsed.map((row) => (typeof lastRuns[row.id] === 'number' ? { ...row, lastExecutedAt: lastRuns[row.id] } : row));
+    // Set on the parsed rows themselves: a copy would read every row's summary, which each row works out only when shown.
+    for (const row of parsed) if (typeof lastRuns[row.id] === 'number') row.lastExecutedAt = lastRuns[row.id];
+    const rows = parsed;
     const issues = answer === null || answer === undefined ? [] : getUnattachedLoadIssues(answer, rows);
     const renamed = renamedRowIds(rowsRef.current, rows);
     if (renamed.size > 0) {

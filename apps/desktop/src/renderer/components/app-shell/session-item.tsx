@@ -86,7 +86,12 @@ function RowMenu({ menu }: { menu: ReactNode }) {
   );
 }
 
+const rowRenders = new Map<string, number>();
+/** How often each row has rendered, by session id; a test reads it around a session switch. */
+export const sessionRowRenderCounts = (): ReadonlyMap<string, number> => rowRenders;
+
 export const SessionItem = memo(function SessionItem({ item, index, isSelected, isInMultiSelect, onSelect, onToggleSelect, onRangeSelect, depth = 0, inheritedLabels, treatment = 'stripe' }: SessionItemProps) {
+  rowRenders.set(item.id, (rowRenders.get(item.id) ?? 0) + 1);
   const { t } = useTranslation();
   const context = useSessionListContext();
   const { onFocusZone, onKeyDown, isMultiSelectActive, searchQuery, contentSearchResults, hasPendingPrompt, projects, sessionStatuses, labels } = context;

@@ -154,6 +154,9 @@ const SessionList = memo(function SessionList({ filter, labels, statusFilter, la
     return handlers;
   };
 
+  // The chat's match count matters to the rows only while the list searches; otherwise a switch, which resets
+  // the chat's matches, would hand every row a new context.
+  const shownMatches = search.highlightQuery ? chatMatches : null;
   const context = useMemo<SessionListContextValue>(
     () => ({
       onRenameClick: (id, name) => setRenaming({ id, name }),
@@ -209,9 +212,9 @@ const SessionList = memo(function SessionList({ filter, labels, statusFilter, la
       isMultiSelectActive: selection.isMultiSelectActive,
       contentSearchResults: search.contentSearchResults,
       ...(search.highlightQuery ? { searchQuery: search.highlightQuery } : {}),
-      ...(chatMatches && search.highlightQuery ? { activeChatMatchInfo: { sessionId: chatMatches.sessionId, count: chatMatches.count, isHighlighting: chatMatches.isHighlighting } } : {}),
+      ...(shownMatches ? { activeChatMatchInfo: { sessionId: shownMatches.sessionId, count: shownMatches.count, isHighlighting: shownMatches.isHighlighting } } : {}),
     }),
-    [operations, api, setSendToWorkspace, listProjects, statuses, labels, selection.isMultiSelectActive, search.contentSearchResults, search.highlightQuery, chatMatches],
+    [operations, api, setSendToWorkspace, listProjects, statuses, labels, selection.isMultiSelectActive, search.contentSearchResults, search.highlightQuery, shownMatches],
   );
 
   const highlight = search.highlightQuery ?? null;

@@ -148,6 +148,16 @@ describe('runPreToolUseChecks: each tool kind in each mode, through the real per
     });
   });
 
+  it('a guide read with the Read tool lets its tools through, whichever runtime made the calls', () => {
+    const guide = join(ws, 'sources', 'weather', 'guide.md');
+    mkdirSync(join(ws, 'sources', 'weather'), { recursive: true });
+    writeFileSync(guide, '# Weather');
+    const s = session('allow-all', { prerequisiteManager: new Prerequisites({ workspaceRootPath: ws }) });
+    expect(s.check('api_weather', {})).toMatchObject({ type: 'block', source: 'prerequisite' });
+    s.check('Read', { file_path: guide });
+    expect(s.check('api_weather', {})).toEqual(allow);
+  });
+
   it('expands home paths: modify in Execute; in Ask the prompt shows the path as written and runs the expanded one', () => {
     expect(session('allow-all').check('Read', { file_path: '~/notes.md' })).toEqual({ type: 'modify', input: { file_path: join(homedir(), 'notes.md') } });
     expect(session('ask').check('Write', { file_path: '~/x.md', content: 'c' })).toMatchObject({

@@ -173,6 +173,8 @@ export function runPreToolUseChecks(context: PreToolUseContext): PreToolUseResul
         ? context.prerequisiteManager.checkBashPrerequisites(typeof input.command === 'string' ? input.command : '')
         : context.prerequisiteManager.checkPrerequisites(toolName);
     if (!check.allowed) return { type: 'block', reason: check.blockReason, source: 'prerequisite' };
+    // A Read counts as reading its file, as a shell `cat` does above; every runtime's calls pass here.
+    if (toolName === 'Read') context.prerequisiteManager.trackReadTool(input);
   }
 
   if (toolName === 'mcp__session__call_llm') return { type: 'call_llm_intercept', input };

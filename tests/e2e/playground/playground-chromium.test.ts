@@ -62,8 +62,18 @@ async function serveImages(page: Page): Promise<void> {
   });
 }
 
-/** The preview's screenshot once it shows something; a preview that starts empty (a stream's first tick) gets two seconds. */
+/**
+ * The preview's screenshot once it shows something; a preview that starts empty (a stream's first tick) gets two
+ * seconds. An entry whose component is a dialog is shot whole, and the dialog closed, so the walk can go on.
+ */
 async function settledShot(page: Page): Promise<{ png: Buffer; drawn: boolean }> {
+  const dialog = page.locator('[role="dialog"]');
+  if ((await dialog.count()) > 0) {
+    const png = await page.screenshot();
+    await page.keyboard.press('Escape');
+    await dialog.first().waitFor({ state: 'detached' });
+    return { png, drawn: await drawn(png) };
+  }
   const deadline = Date.now() + 2000;
   for (;;) {
     const png = await preview(page).screenshot();
@@ -218,6 +228,22 @@ describe.skipIf(!hasChromium)('the gallery in Chromium', () => {
     await page.getByText('Smoke-test the build').waitFor();
     await page.getByRole('button', { name: 'Run task' }).click();
     await page.getByText('Task started').waitFor();
+    expect(errors).toEqual([]);
+  });
+
+  it('drives the WhatsApp dialog through its phases: the QR code, then connected, after which it closes itself', async () => {
+    const { page, errors } = await open();
+    await page.locator('button[data-entry-id="messaging-whatsapp-connect-dialog"]').click();
+    await page.getByTestId('qr-code').waitFor();
+    await page.keyboard.press('Escape');
+    await page.getByText('Dialog dismissed.').waitFor();
+    await page.getByRole('button', { name: 'Connected' }).click();
+    await page.getByTestId('whatsapp-connect-dialog').waitFor();
+    expect(await page.getByTestId('qr-code').count()).toBe(0);
+    // The connected dialog closes itself 1200 ms after the event.
+    await page.getByText('Dialog dismissed.').waitFor();
+    await page.getByRole('button', { name: 'Reopen' }).click();
+    await page.getByTestId('whatsapp-connect-dialog').waitFor();
     expect(errors).toEqual([]);
   });
 });

@@ -1,8 +1,8 @@
 // The sidebar's pane, row menus, project jump, list grouping and the board's project columns in Chromium against
 // the `npm start` server: a right press on a sidebar row opens that row's menu and its add-skill prompt, a project's
 // Show its sessions narrows the list until its bar clears it, the narrow window's filter sheet groups the list, the
-// board shown for one project adds a column of its own kept in the project's configuration, and axe-core finds no
-// serious fault on the sidebar.
+// board shown for one project adds a column of its own kept in the project's configuration, axe-core finds no
+// serious fault on the sidebar, and New chat in a list filtered to one label makes a session carrying that label.
 
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -21,6 +21,7 @@ describe.skipIf(!hasChromium)('the sidebar pane in Chromium (skipped without Chr
   const shots = process.env.SIDEBAR_SHOTS ?? mkdtempSync(join(tmpdir(), 'sidebar-pane-shots-'));
   const ids: string[] = [];
   let project: { id: string; slug: string };
+  let label: { id: string };
 
   beforeAll(async () => {
     harness = await startHarnessServer();
@@ -28,6 +29,7 @@ describe.skipIf(!hasChromium)('the sidebar pane in Chromium (skipped without Chr
     ids.push(await harness.sessionWithTurns('Loose notes', [{ prompt: 'again', reply: reply.text('Here again.') }]));
     project = (await harness.client.invoke('projects:create', harness.workspaceId, { name: 'Web' })) as { id: string; slug: string };
     await harness.client.invoke('sessions:command', ids[0], { type: 'setProjectId', projectId: project.id });
+    label = (await harness.client.invoke('labels:create', harness.workspaceId, { name: 'Urgent' })) as { id: string };
     built = await buildPage(join(import.meta.dirname, '..', 'frame', 'pages', 'frame.tsx'));
     opened = await openPage({ url: built.url, server: harness });
     await opened.page.setViewportSize({ width: 1200, height: 800 });
@@ -116,5 +118,22 @@ describe.skipIf(!hasChromium)('the sidebar pane in Chromium (skipped without Chr
     await page.getByTestId('sidebar-allSessions').click();
     await page.locator('[data-testid="session-row"]').first().waitFor();
     expect(await seriousFindings(page)).toEqual([]);
+  });
+
+  it('makes New chat in a list filtered to one label a session carrying that label', async () => {
+    const { page } = opened;
+    await page.getByTestId('sidebar-allSessions').click();
+    await page.getByTestId('session-filter').click();
+    await page.locator(`[data-testid="filter-label"][data-entry-id="${label.id}"]`).click();
+    await page.keyboard.press('Escape');
+    await expect.poll(titles).toEqual([]);
+    await page.getByTestId('new-chat').click();
+    type Listed = { id: string; labels?: string[] };
+    const made = async () => ((await harness.client.invoke('sessions:get')) as Listed[]).filter((listed) => !ids.includes(listed.id));
+    await expect.poll(async () => (await made()).map((listed) => listed.labels)).toEqual([[label.id]]);
+    await expect.poll(() => page.locator('[data-testid="session-row"]').count()).toBe(1);
+    await opened.expectDrawn();
+    await page.screenshot({ path: join(shots, 'sidebar-new-chat-takes-label.png') });
+    expect(opened.errors).toEqual([]);
   });
 });

@@ -194,6 +194,39 @@ describe('the root page', () => {
     expect((await screen.findAllByTestId('session-row')).map((row) => rowTitle(row))).toEqual(['Open']);
   });
 
+  describe('a new session takes over the one filter the shown list includes', () => {
+    const stored = (entry: Record<string, unknown>) => localStorage.setItem('norvo-view-filters:w1', JSON.stringify({ allSessions: { statuses: {}, labels: {}, ...entry } }));
+    const fresh = () => serverScript({ createSession: (ws: string) => sessionView('fresh', { workspaceId: ws, messageCount: 0 }) });
+
+    it.each([
+      ['one included label', { labels: { bug: 'include' } }, { labels: ['bug'] }],
+      ['one included status beside an excluded label', { statuses: { review: 'include' }, labels: { bug: 'exclude' } }, { sessionStatus: 'review' }],
+      ['one included project', { projects: { p1: 'include' } }, { projectId: 'p1' }],
+      ['two includes across kinds', { statuses: { review: 'include' }, labels: { bug: 'include' } }, {}],
+      ['only an exclude', { statuses: { done: 'exclude' } }, {}],
+    ])('New chat with %s', async (_, entry, options) => {
+      stored(entry);
+      const { fake } = mount(fresh());
+      fireEvent.click(await screen.findByTestId('new-chat'));
+      await waitFor(() => expect(fake.callsOf('createSession')).toHaveLength(1));
+      expect(fake.callsOf('createSession')[0]).toEqual(['w1', options]);
+    });
+
+    it('the shortcut, the new panel and the new window carry it too', async () => {
+      stored({ labels: { bug: 'include' } });
+      const { fake } = mount(fresh());
+      await screen.findByTestId('new-chat');
+      fireEvent.keyDown(window, { key: 'n', code: 'KeyN', ctrlKey: true });
+      fireEvent.keyDown(window, { key: 't', code: 'KeyT', ctrlKey: true, shiftKey: true });
+      await waitFor(() => expect(fake.callsOf('createSession')).toEqual([['w1', { labels: ['bug'] }], ['w1', { labels: ['bug'] }]]));
+      fireEvent.click(screen.getByTestId('new-chat'), { ctrlKey: true });
+      fireEvent.contextMenu(screen.getByTestId('new-chat'));
+      fireEvent.click(await screen.findByRole('menuitem', { name: t('sidebarMenu.openInNewWindow') }));
+      const url = 'norvoagents://action/new-session?window=focused&label=bug';
+      await waitFor(() => expect(fake.callsOf('openUrl')).toEqual([[url], [url]]));
+    });
+  });
+
   it("the window keeps the workspace's sources current from their push, reading again a push that names the workspace another way", async () => {
     const { fake, store } = mount(serverScript({ getSources: [{ config: { slug: 'github', isAuthenticated: false } }] }));
     await waitFor(() => expect(store.get(sourcesAtom).map((source) => source.config.isAuthenticated)).toEqual([false]));

@@ -559,10 +559,10 @@ function ReadyApp(props: ReadyProps) {
   );
 
   const openNewChat = useCallback(
-    async (params: { name?: string; input?: string } = {}) => {
+    async (params: { name?: string; input?: string; options?: Record<string, unknown> } = {}) => {
       const id = workspaceRef.current?.id;
       if (!id) return void console.warn('[App] Cannot open new chat: no workspace ID');
-      const session = await handleCreateSession(id);
+      const session = await handleCreateSession(id, params.options);
       if (params.name) await api.sessionCommand(session.id, { type: 'rename', name: params.name });
       navigateRef.current(routes.view.allSessions(session.id));
       const input = params.input;

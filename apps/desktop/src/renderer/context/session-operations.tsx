@@ -15,7 +15,8 @@ export interface SessionOperationsValue {
   onSetActiveViewingSession(sessionId: string): void;
   onSessionStatusChange(sessionId: string, status: string): void;
   onDeleteSession(sessionId: string, skipConfirmation?: boolean): Promise<boolean>;
-  openNewChat?(params?: { name?: string; input?: string }): Promise<void>;
+  /** `options` are creation options, such as the status, label or project a filtered list passes on. */
+  openNewChat?(params?: { name?: string; input?: string; options?: Record<string, unknown> }): Promise<void>;
 }
 
 const concern = createConcern<SessionOperationsValue>('SessionOperations');

@@ -20,4 +20,6 @@ export interface SidebarMenuProps {
   onConfigureViews?: () => void;
   viewId?: string;
   onDeleteView?: (viewId: string) => void;
+  /** Opens the new session's window in place of the bare new-window address. */
+  onOpenInNewWindow?: () => void;
 }

@@ -4,7 +4,7 @@
 // from the features' registrations, and their window-wide parts are mounted here.
 
 import { Button } from '@devev-ozidu/ui';
-import { NEW_SESSION_WINDOW_URL } from './sidebar-menu';
+import { inheritedCreateOptions, inheritedNewSessionParams, newSessionWindowUrl } from './new-session-params';
 import { SidebarPane } from './sidebar-pane';
 import type { LinkItem } from './sidebar-links';
 import { useAtomValue, useSetAtom, useStore } from 'jotai';
@@ -123,14 +123,18 @@ export function AppShell({ isFocusedMode = false }: AppShellProps) {
 
   const layout = useMemo(() => ({ isCompactMode }), [isCompactMode]);
 
-  const newChat = useCallback(() => void openNewChat?.(), [openNewChat]);
+  // A new session takes over the one filter the shown list includes, read when it is asked for.
+  const stateNow = useRef(state);
+  stateNow.current = state;
+  const inherited = useCallback(() => inheritedNewSessionParams(stateNow.current, activeWorkspaceId), [activeWorkspaceId]);
+  const newChat = useCallback(() => void openNewChat?.({ options: { ...inheritedCreateOptions(inherited()) } }), [openNewChat, inherited]);
   useAction('app.newChat', newChat);
   useAction('app.keyboardShortcuts', () => setShortcutsOpen(true));
   const theme = useOptionalTheme();
   useAction('app.toggleTheme', () => theme?.setMode(theme.resolvedMode === 'dark' ? 'light' : 'dark'));
   useAction('app.newChatInPanel', () => {
     if (!activeWorkspaceId) return;
-    void onCreateSession(activeWorkspaceId).then((session) => navigation.navigate(routes.view.allSessions(session.id), { newPanel: true }));
+    void onCreateSession(activeWorkspaceId, { ...inheritedCreateOptions(inherited()) }).then((session) => navigation.navigate(routes.view.allSessions(session.id), { newPanel: true }));
   });
   const stepPanel = (step: number) => {
     const stack = store.get(panelStackAtom);
@@ -188,7 +192,7 @@ export function AppShell({ isFocusedMode = false }: AppShellProps) {
       };
     });
   const onNewSession = (inNewWindow: boolean) => {
-    if (inNewWindow) void api.openUrl?.(NEW_SESSION_WINDOW_URL)?.catch((error: unknown) => console.warn('[AppShell] openUrl failed:', error));
+    if (inNewWindow) void api.openUrl?.(newSessionWindowUrl(inherited()))?.catch((error: unknown) => console.warn('[AppShell] openUrl failed:', error));
     else if (primaryItem) runMenuItem(primaryItem);
   };
   const backToList = useMemo(

@@ -32,6 +32,7 @@ import { SessionItem } from './session-item';
 import { SessionListProvider, type SessionListContextValue, type SessionListProject } from './session-list-context';
 import { projectRowOf } from '../projects/project-rules';
 import { SessionFilterMenu } from './session-filter-menu';
+import { readViewFilters } from './new-session-params';
 import { CompactSessionListFilter } from './compact-session-list-filter';
 import { useOptionalShellLayout } from '../../context/shell-layout';
 import { SessionSearchHeader } from './session-search-header';
@@ -333,8 +334,7 @@ export function SessionNavigator() {
   useEffect(() => {
     if (!activeWorkspaceId || lastLoaded.current === activeWorkspaceId) return;
     lastLoaded.current = activeWorkspaceId;
-    const stored = storage.get<unknown>(KEYS.viewFilters, {}, activeWorkspaceId);
-    setViewFilters(stored && typeof stored === 'object' && !Array.isArray(stored) ? (stored as ViewFiltersMap) : {});
+    setViewFilters(readViewFilters(activeWorkspaceId));
   }, [activeWorkspaceId]);
   const current = viewFilters[viewFilterKey(filter)];
   // Each change is a new map, kept per workspace and view.

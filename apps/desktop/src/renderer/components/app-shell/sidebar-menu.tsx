@@ -55,7 +55,7 @@ export function SidebarMenu(props: SidebarMenuProps) {
   switch (props.type) {
     case 'newSession':
       return (
-        <MenuItem onClick={() => open(NEW_SESSION_WINDOW_URL)}>
+        <MenuItem onClick={() => (props.onOpenInNewWindow ? props.onOpenInNewWindow() : open(NEW_SESSION_WINDOW_URL))}>
           <AppWindow aria-hidden className={GLYPH} />
           {t('sidebarMenu.openInNewWindow')}
         </MenuItem>

@@ -3,7 +3,6 @@ import { describe, expect, it, vi } from 'vitest';
 import { PageApiProvider, type HookPageApi } from '../../hooks/page-api';
 import { t } from '../../lib/i18n';
 import { LeftSidebar } from './left-sidebar';
-import { NEW_SESSION_WINDOW_URL } from './sidebar-menu';
 import { SidebarPane, type SidebarPaneProps } from './sidebar-pane';
 import type { LinkItem } from './sidebar-links';
 
@@ -33,12 +32,13 @@ describe('the sidebar pane', () => {
     expect(onNewSession).toHaveBeenCalledExactlyOnceWith(inNewWindow);
   });
 
-  it('opens the new-session row menu on a right press, which asks for a new focused window', () => {
-    const { openUrl } = pane();
+  it('opens the new-session row menu on a right press, whose entry starts the new session in a new window', () => {
+    const { openUrl, onNewSession } = pane();
     fireEvent.contextMenu(screen.getByTestId('new-chat'));
     expect(menuEntries()).toEqual([t('sidebarMenu.openInNewWindow')]);
     fireEvent.click(screen.getByRole('menuitem'));
-    expect(openUrl).toHaveBeenCalledWith(NEW_SESSION_WINDOW_URL);
+    expect(onNewSession).toHaveBeenCalledExactlyOnceWith(true);
+    expect(openUrl).not.toHaveBeenCalled();
   });
 
   it.each<[string, Partial<SidebarPaneProps>, boolean, boolean]>([

@@ -73,7 +73,7 @@ export function SidebarPane(props: SidebarPaneProps) {
           </ContextMenuTrigger>
           <StyledContextMenuContent>
             <ContextMenuProvider>
-              <SidebarMenu type="newSession" />
+              <SidebarMenu type="newSession" onOpenInNewWindow={() => props.onNewSession(true)} />
             </ContextMenuProvider>
           </StyledContextMenuContent>
         </ContextMenu>

@@ -60,6 +60,23 @@ export function useInputAvailableHeight(ref: RefObject<HTMLElement | null>, enab
   return height;
 }
 
+/**
+ * The nearest ancestor that clips content taller than itself, or null when only the document scrolls. Its
+ * overflow is judged as not visible rather than as scrolling: a scroll box may switch to scrolling only once
+ * it has measured its content, after the element mounts.
+ */
+function scrollingAncestor(element: Element): Element | null {
+  for (let parent = element.parentElement; parent; parent = parent.parentElement) {
+    if (parent.scrollHeight > parent.clientHeight && getComputedStyle(parent).overflowY !== 'visible') return parent;
+  }
+  return null;
+}
+
+/**
+ * Whether the element has come within `rootMargin` of what can be seen. The margin is measured around the
+ * scrolling ancestor: measured around the viewport, an inner scroll box clips the element away before the
+ * margin could count, and nothing below the box's edge would be seen early.
+ */
 export function useInView<E extends Element = HTMLDivElement>({ rootMargin = '200px', triggerOnce = true }: { rootMargin?: string; triggerOnce?: boolean } = {}) {
   const ref = useRef<E | null>(null);
   const [inView, setInView] = useState(false);
@@ -78,7 +95,7 @@ export function useInView<E extends Element = HTMLDivElement>({ rootMargin = '20
           if (triggerOnce) observer.disconnect();
         } else if (!triggerOnce) setInView(false);
       },
-      { rootMargin },
+      { root: scrollingAncestor(element), rootMargin },
     );
     observer.observe(element);
     return () => observer.disconnect();

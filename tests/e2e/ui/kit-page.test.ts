@@ -23,7 +23,8 @@ beforeAll(async () => {
   page.on('pageerror', (error) => consoleErrors.push(error.message));
   await page.goto(kit.url);
   await page.waitForSelector('[data-family="overlays"]');
-  // Highlighting, diagrams and formulas arrive asynchronously.
+  // Highlighting, diagrams and formulas arrive asynchronously; code highlights once it comes into view.
+  for (const block of await page.locator('[data-family="markdown"] [data-slot="code-block"]').all()) await block.scrollIntoViewIfNeeded();
   await page.waitForSelector('[data-family="markdown"] .shiki');
   await page.waitForSelector('[data-family="markdown"] [data-slot="markdown-mermaid"] svg');
 }, 120_000);

@@ -1,6 +1,6 @@
 // Highlighted code blocks, inline code, the highlight theme and the run-command action.
 import { Check, Copy, Play } from 'lucide-react';
-import { createContext, memo, useContext, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { createContext, memo, useContext, useLayoutEffect, useRef, useState, useSyncExternalStore, type ReactNode, type RefObject } from 'react';
 import { cn } from '../lib/utils.ts';
 import type { RenderMode } from './types.ts';
 import { highlightNow, onHighlighterChange } from './highlighter.ts';
@@ -26,6 +26,42 @@ const subscribe = (listener: () => void) =>
 /** Re-renders when grammars or themes finish loading. */
 export function useHighlighterVersion(): number {
   return useSyncExternalStore(subscribe, () => version, () => version);
+}
+
+/** How far outside the view a block already counts as seen, so a short scroll shows it highlighted. */
+const SEEN_MARGIN = '400px';
+const seenCallbacks = new WeakMap<Element, () => void>();
+let seenObserver: IntersectionObserver | null = null;
+
+/**
+ * True once the element has come near the view. A transcript holds many blocks off screen; highlighting only
+ * those a reader reaches keeps a switch to a long session from highlighting all of them at once. Where the page
+ * cannot observe intersections, every block counts as seen.
+ */
+function useSeenOnce(ref: RefObject<Element | null>): boolean {
+  const [seen, setSeen] = useState(() => typeof IntersectionObserver === 'undefined');
+  useLayoutEffect(() => {
+    const element = ref.current;
+    if (seen || !element) return undefined;
+    seenObserver ??= new IntersectionObserver(
+      (entries) => {
+        for (const entry of entries) {
+          if (!entry.isIntersecting) continue;
+          seenObserver?.unobserve(entry.target);
+          seenCallbacks.get(entry.target)?.();
+          seenCallbacks.delete(entry.target);
+        }
+      },
+      { rootMargin: SEEN_MARGIN },
+    );
+    seenCallbacks.set(element, () => setSeen(true));
+    seenObserver.observe(element);
+    return () => {
+      seenObserver?.unobserve(element);
+      seenCallbacks.delete(element);
+    };
+  }, [ref, seen]);
+  return seen;
 }
 
 type RunCommand = ((command: string) => void) | undefined;
@@ -66,10 +102,12 @@ export const CodeBlock = memo(function CodeBlock({ code, language, mode = 'full'
   useHighlighterVersion();
   const run = useContext(RunCommandContext);
   const [copied, setCopied] = useState(false);
-  const html = highlightNow(code, language, theme);
+  const ref = useRef<HTMLDivElement>(null);
+  const seen = useSeenOnce(ref);
+  const html = seen ? highlightNow(code, language, theme) : null;
   const command = run && language && SHELL_LANGUAGES.has(language) ? commandOf(code, language) : undefined;
   return (
-    <div data-slot="code-block" data-language={language} data-mode={mode} className={cn('group/code relative overflow-hidden rounded-lg bg-paper text-mono ring-1 ring-border', className)}>
+    <div ref={ref} data-slot="code-block" data-language={language} data-mode={mode} className={cn('group/code relative overflow-hidden rounded-lg bg-paper text-mono ring-1 ring-border', className)}>
       <div className="absolute top-1.5 right-1.5 flex gap-1 opacity-0 group-hover/code:opacity-100">
         {command && (
           <button type="button" data-slot="code-block-run" aria-label={t('code.runInBackground')} className="inline-flex size-6 items-center justify-center rounded-md bg-floating text-secondary shadow-level-1 hover:text-foreground" onClick={() => run?.(command)}>

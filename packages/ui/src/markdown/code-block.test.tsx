@@ -1,0 +1,51 @@
+import { act, render } from '@testing-library/react';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { CodeBlock } from './code-block.tsx';
+import { preloadHighlighting } from './highlighter.ts';
+
+// A stand-in for the browser's observer: the test says when an element comes into view.
+const observed = new Set<Element>();
+let report: ((entries: { target: Element; isIntersecting: boolean }[]) => void) | null = null;
+class FakeIntersectionObserver {
+  constructor(callback: (entries: { target: Element; isIntersecting: boolean }[]) => void) {
+    report = callback;
+  }
+  observe(element: Element) {
+    observed.add(element);
+  }
+  unobserve(element: Element) {
+    observed.delete(element);
+  }
+  disconnect() {}
+}
+
+beforeAll(async () => {
+  await preloadHighlighting(['ts']);
+});
+afterEach(() => vi.unstubAllGlobals());
+
+describe('a code block highlights once it comes into view', () => {
+  it('shows the plain text off screen and the highlighted text once seen', async () => {
+    vi.stubGlobal('IntersectionObserver', FakeIntersectionObserver);
+    const { container } = render(<CodeBlock code="const a = 1;" language="ts" />);
+    const block = container.querySelector('[data-slot="code-block"]')!;
+    expect([block.querySelector('.shiki'), block.textContent]).toEqual([null, 'const a = 1;']);
+    expect(observed.has(block)).toBe(true);
+    act(() => report?.([{ target: block, isIntersecting: true }]));
+    expect(block.querySelector('.shiki')?.textContent).toBe('const a = 1;');
+    expect(observed.has(block)).toBe(false);
+  });
+
+  it('a block removed before it was seen is no longer observed', () => {
+    vi.stubGlobal('IntersectionObserver', FakeIntersectionObserver);
+    const { container, unmount } = render(<CodeBlock code="let b = 2;" language="ts" />);
+    const block = container.querySelector('[data-slot="code-block"]')!;
+    unmount();
+    expect(observed.has(block)).toBe(false);
+  });
+
+  it('highlights at once where the page cannot observe intersections', () => {
+    const { container } = render(<CodeBlock code="let c = 3;" language="ts" />);
+    expect(container.querySelector('.shiki')?.textContent).toBe('let c = 3;');
+  });
+});

@@ -86,6 +86,10 @@ function RowMenu({ menu }: { menu: ReactNode }) {
   );
 }
 
+// A list of thousands of rows: the browser skips style and layout of the rows out of view, keeping each one's
+// last drawn height, so changing the open row does not lay out the whole list again.
+const OFF_SCREEN_SKIPPED = { contentVisibility: 'auto', containIntrinsicSize: 'auto 52px' } as const;
+
 const rowRenders = new Map<string, number>();
 /** How often each row has rendered, by session id; a test reads it around a session switch. */
 export const sessionRowRenderCounts = (): ReadonlyMap<string, number> => rowRenders;
@@ -142,7 +146,7 @@ export const SessionItem = memo(function SessionItem({ item, index, isSelected, 
       data-multi-selected={isInMultiSelect || undefined}
       aria-current={isSelected ? 'true' : undefined}
       className="group relative flex w-full cursor-default select-none gap-2 rounded-md px-2 py-1.5 text-left text-sm outline-none hover:bg-foreground/5 focus-visible:ring-1 focus-visible:ring-accent aria-[current=true]:bg-foreground/10 data-[multi-selected=true]:bg-accent/10"
-      style={{ paddingLeft: 8 + depth * 14 }}
+      style={{ paddingLeft: 8 + depth * 14, ...OFF_SCREEN_SKIPPED }}
       onMouseDown={onMouseDown}
       onKeyDown={(event) => onKeyDown(event, item)}
     >

@@ -8,7 +8,7 @@ import path from 'node:path';
 import sharp from 'sharp';
 import { chromiumPath, startWindowFixture, type WindowFixture } from '../host/testing/window-fixture';
 import { BrowserPaneManager } from './browser-pane-manager';
-import { FORM_PAGE, serveFixtures, type FixtureServer } from './fixtures';
+import { FORM_PAGE, serveFixtures, until, type FixtureServer } from './fixtures';
 import { PANE_NO_THROTTLING_SWITCHES, type BrowserInstanceInfo } from './types';
 import type { HostMessageBoxOptions } from '../host/types';
 import { setupI18n } from '@devev-ozidu/shared/i18n/i18n';
@@ -39,6 +39,8 @@ describe.skipIf(!chromiumPath)('browser panes in Chromium (skipped without a Chr
       '/report': '<!doctype html><title>Report</title><a id="get" href="/report.pdf" download="report.pdf">Get the report</a>',
       '/opener': `<!doctype html><title>Opener</title><button id="sso" onclick="window.open('/signin', 'sso', 'width=520,height=720')">Sign in with SSO</button><button id="app" onclick="window.open('norvoagents://action/new-session?input=x&send=true')">Open app</button>`,
       '/signin': '<!doctype html><title>SSO</title><p>Sign-in</p>',
+      '/framed': `<!doctype html><title>Framed</title><iframe></iframe><script>addEventListener('message', (event) => { if (event.data === 'ready') window.__ready = true; }); document.querySelector('iframe').src = new URLSearchParams(location.search).get('inner');</script>`,
+      '/asker': `<!doctype html><title>Asker</title><script>parent.postMessage('ready', '*'); addEventListener('message', (event) => { if (event.data === 'ask') Notification.requestPermission().then((answer) => event.source.postMessage({ answer }, '*')); });</script>`,
       '/challenge': '<!doctype html><title>Just a moment...</title><script>window._cf_chl_opt = {};</script><div id="challenge-stage">Checking</div>',
     });
     setupI18n();
@@ -169,6 +171,24 @@ describe.skipIf(!chromiumPath)('browser panes in Chromium (skipped without a Chr
     expect(await manager.evaluate(id, 'navigator.requestMIDIAccess().then(() => "granted", (e) => e.name)')).toBe('NotAllowedError');
     expect(questions).toHaveLength(asked);
     expect(lines).toContain(`warn [browser-pane] permission denied (request): midi origin=${origin}`);
+    manager.destroyInstance(id);
+  }, 60_000);
+
+  it('a frame of another site asks the user and logs its denial instead of meeting a silent refusal', async () => {
+    const id = manager.createInstance();
+    const inner = pages.origin.replace('127.0.0.1', 'localhost');
+    await manager.navigate(id, `${pages.origin}/framed?inner=${encodeURIComponent(`${inner}/asker`)}`);
+    const asked = questions.length;
+    // The frame asks when the page tells it to, and answers with what it got.
+    await until(() => manager.evaluate(id, 'window.__ready === true'), (ready) => ready === true);
+    const ask = `new Promise((resolve) => {
+      addEventListener('message', (event) => { if (event.data && event.data.answer) resolve(event.data.answer); });
+      document.querySelector('iframe').contentWindow.postMessage('ask', '*');
+      setTimeout(() => resolve('no answer'), 5000);
+    })`;
+    expect(await manager.evaluate(id, ask)).toBe('denied');
+    expect(questions.slice(asked).map((q) => q.message)).toEqual([`${inner} wants to show notifications.`]);
+    expect(lines).toContain(`warn [browser-pane] permission denied (request): notifications origin=${inner}`);
     manager.destroyInstance(id);
   }, 60_000);
 

@@ -22,7 +22,7 @@ import {
 import { createProxyControl, PROXY_CONTROL_IGNORED_DEFAULTS, PROXY_CONTROL_SWITCHES, type ProxyControl } from './proxy-extension';
 import type { ResolvedProxy } from './proxy-rules';
 import { fitToScreen, type ScreenArea } from './window-fit';
-import { installPermissionHook, type PermissionHandlers } from './permission-hook';
+import { installPermissionHook, PERMISSION_PAGE_SCRIPT, type PermissionHandlers } from './permission-hook';
 import { prepareProfile } from './profile-prefs';
 import type {
   HostContextMenuParams,
@@ -512,6 +512,35 @@ export class ChromiumWebContents implements HostWebContents {
     this.bridgeScriptIds = [added.identifier];
   }
 
+  /**
+   * A frame of another site runs in a process of its own, which the page's DevTools session does not reach: each
+   * such frame gets the permission hook over a session of its own, once per frame target, so its requests are
+   * asked and logged like the page's. The frame's document is already running by then and gets the page script
+   * at once; a request it made before that meets the denial.
+   */
+  private hookOutOfProcessFrames(page: Page, context: BrowserContext, partition: string): void {
+    const hooked = new Set<string>();
+    page.on('framenavigated', (frame) => {
+      if (frame === page.mainFrame()) return;
+      void (async () => {
+        // Refused for a frame that shares the page's process: the page's own hook covers it.
+        const session = await context.newCDPSession(frame).catch(() => null);
+        if (!session) return;
+        const info = (await session.send('Target.getTargetInfo').catch(() => null)) as { targetInfo?: { targetId?: string } } | null;
+        const target = info?.targetInfo?.targetId;
+        if (!target || hooked.has(target) || this.destroyed) {
+          await session.detach().catch(() => undefined);
+          return;
+        }
+        hooked.add(target);
+        const cdp = session as unknown as Parameters<typeof installPermissionHook>[0];
+        await installPermissionHook(cdp, this, () => this.services.permissionHandlers(partition) ?? { request: null, check: null }, () => this.mainFrameId, (message, error) => this.services.log(message, error));
+        await cdp.send('Runtime.enable');
+        await cdp.send('Runtime.evaluate', { expression: PERMISSION_PAGE_SCRIPT });
+      })().catch((error: unknown) => this.services.log('The permission hook could not reach a frame of another site', error));
+    });
+  }
+
   /** Binds the Chromium page; the pending load, if any, then starts. */
   async bind(page: Page, context: BrowserContext): Promise<void> {
     if (this.destroyed) {
@@ -588,6 +617,7 @@ export class ChromiumWebContents implements HostWebContents {
         failure: () => download.failure(),
       });
     });
+    if (permissions) this.hookOutOfProcessFrames(page, context, partition);
     page.on('load', () => {
       if (!isBlank(this.url)) this.events.emit('did-finish-load');
     });

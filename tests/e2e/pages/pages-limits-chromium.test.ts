@@ -119,7 +119,7 @@ describe.skipIf(!hasChromium)('page actions and posters in Chromium (skipped wit
     await new Promise((resolve) => api?.close(resolve));
   }, 60_000);
 
-  it('fetches the posters only of tiles within 200 px of the view, each once, however the library scrolls', async () => {
+  it("fetches the poster of a tile within 200 px below the library's scroll box before it shows, none farther, each once however the library scrolls", async () => {
     const fetched: string[] = [];
     const library = await open('pages', async (page) => {
       page.on('websocket', (socket) =>

@@ -137,6 +137,19 @@ describe('messaging state', () => {
     expect(told).toHaveBeenCalledWith(PLAYGROUND_WORKSPACE_ID);
   });
 
+  it('unbinding one binding by id removes it alone, and an unknown id is reported as not removed', async () => {
+    playgroundMessagingHandle.setBindings([binding('b1', 's1', 'telegram'), binding('b2', 's1', 'telegram')]);
+    expect(await mockBridgeApi.unbindMessagingBinding('b1')).toEqual({ success: true });
+    expect(await mockBridgeApi.unbindMessagingBinding('b1')).toEqual({ success: false });
+    expect(playgroundMessagingHandle.state.bindings.map((b) => b.id)).toEqual(['b2']);
+  });
+
+  it('reads back the access mode a platform was set to', async () => {
+    await mockBridgeApi.setMessagingPlatformAccessMode('telegram', 'owner-only');
+    expect(await mockBridgeApi.getMessagingPlatformAccessMode('telegram')).toBe('owner-only');
+    expect(await mockBridgeApi.getMessagingPlatformAccessMode('whatsapp')).toBe('open');
+  });
+
   it('a WhatsApp event reaches its listeners tagged with the gallery workspace', () => {
     const seen = vi.fn();
     const off = mockBridgeApi.onWhatsAppEvent(seen);

@@ -452,6 +452,14 @@ export const mockBridgeApi = {
   unbindMessagingSession: logged('unbindMessagingSession', async (sessionId: string, platform?: string) => {
     playgroundMessagingHandle.setBindings(state.bindings.filter((binding) => binding.sessionId !== sessionId || (platform !== undefined && binding.platform !== platform)));
   }),
+  unbindMessagingBinding: logged('unbindMessagingBinding', async (bindingId: string) => {
+    const kept = state.bindings.filter((binding) => binding.id !== bindingId);
+    const removed = kept.length < state.bindings.length;
+    if (removed) playgroundMessagingHandle.setBindings(kept);
+    return { success: removed };
+  }),
+  // The gallery never pairs a supergroup, so there is nothing to drop.
+  unbindMessagingSupergroup: logged('unbindMessagingSupergroup', async () => ({ success: true as const })),
   generateMessagingPairingCode: logged('generateMessagingPairingCode', async (_sessionId: string, _platform: string) => ({ code: '482913', expiresAt: Date.now() + 5 * 60_000, botUsername: 'playground_bot' })),
   generateMessagingSupergroupCode: logged('generateMessagingSupergroupCode', async (_platform: string) => ({ code: '735102', expiresAt: Date.now() + 5 * 60_000, botUsername: 'playground_bot' })),
   getMessagingSupergroup: logged('getMessagingSupergroup', async () => null),
@@ -460,6 +468,7 @@ export const mockBridgeApi = {
     allowListOf(platform).owners = [...owners];
     return [...owners];
   }),
+  getMessagingPlatformAccessMode: logged('getMessagingPlatformAccessMode', async (platform: string) => allowListOf(platform).accessMode),
   setMessagingPlatformAccessMode: logged('setMessagingPlatformAccessMode', async (platform: string, mode: MessagingPlatformAccessMode) => {
     allowListOf(platform).accessMode = mode;
     return { success: true as const };

@@ -359,6 +359,22 @@ describe('keyboard focus', () => {
     expect(document.activeElement?.closest('[data-focus-zone]')?.getAttribute('data-focus-zone')).toMatch(/navigator|chat/);
   });
 
+  it("the sidebar's arrows reach a feature section's rows in drawn order, wrapping between New chat and the last status", async () => {
+    const status = (id: string, label: string, order: number) => ({ id, label, category: 'open', isFixed: false, isDefault: false, order });
+    mount(serverScript({ listStatuses: [status('todo', 'Todo', 0), status('review', 'Review', 1)] }));
+    await screen.findAllByTestId('session-row');
+    const row = async (text: string) => (await screen.findByText(text)).closest('[data-sidebar-row]');
+    const review = await row('Review');
+    fireEvent.keyDown(window, { key: '1', code: 'Digit1', ctrlKey: true });
+    fireEvent.keyDown(document.activeElement as Element, { key: 'ArrowUp' });
+    expect(document.activeElement).toBe(review);
+    fireEvent.keyDown(document.activeElement as Element, { key: 'ArrowUp' });
+    expect(document.activeElement).toBe(await row('Todo'));
+    fireEvent.keyDown(document.activeElement as Element, { key: 'End' });
+    fireEvent.keyDown(document.activeElement as Element, { key: 'ArrowDown' });
+    expect(document.activeElement).toBe(screen.getByTestId('new-chat'));
+  });
+
   it('arrows in the session list open the next row with the focus on it, Home and End go to the ends, and Enter hands the keyboard to the composer', async () => {
     mount(serverScript());
     const rows = await screen.findAllByTestId('session-row');

@@ -48,6 +48,15 @@ export interface PushSubscription {
   subscribe(context: FeatureContext): () => void;
 }
 
+/** What the owner puts on a sidebar row for keyboard focus; its ref callback receives the row's element. */
+export type SidebarItemProps = Record<string, unknown> & { ref?: (element: HTMLElement | null) => void };
+export type GetItemProps = (id: string) => SidebarItemProps;
+
+/** A feature's sidebar part puts the frame's focus props on its rows, so the sidebar's keys reach them. */
+export interface SidebarSectionProps {
+  getItemProps?: GetItemProps;
+}
+
 /** A page of the settings screen; the settings feature lists every feature's pages under their subpage id. */
 export interface SettingsPageContribution {
   subpage: string;
@@ -100,7 +109,7 @@ export interface FeatureRegistration {
   settingsPages?: readonly SettingsPageContribution[];
   menuItems?: readonly MenuItemContribution[];
   /** Parts of the sidebar drawn below its menu entries, in the order of the list. */
-  sidebarSections?: readonly ComponentType[];
+  sidebarSections?: readonly ComponentType<SidebarSectionProps>[];
   /** Items of the top bar, left of the workspace choice. */
   topBarItems?: readonly ComponentType[];
   /** Items at the foot of the sidebar, below its rows. */

@@ -6,7 +6,7 @@
 import { Button } from '@devev-ozidu/ui';
 import { inheritedCreateOptions, inheritedNewSessionParams, newSessionWindowUrl } from './new-session-params';
 import { SidebarPane } from './sidebar-pane';
-import type { LinkItem } from './sidebar-links';
+import type { GetItemProps, LinkItem } from './sidebar-links';
 import { useAtomValue, useSetAtom, useStore } from 'jotai';
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { focusedPanelIdAtom, focusedSessionIdAtom, panelStackAtom } from '../../atoms/panel-stack';
@@ -145,12 +145,28 @@ export function AppShell({ isFocusedMode = false }: AppShellProps) {
   // The three focus zones of the window, and the keys that move between them.
   const focus = useFocusContext();
   const sidebarRef = useRef<HTMLElement>(null);
+  // The sidebar's rows register their elements here as they mount; the keys move through them in drawn order.
+  const sidebarRows = useRef(new Map<string, HTMLElement>());
+  const rowRefs = useRef(new Map<string, (element: HTMLElement | null) => void>());
+  const getItemProps = useCallback<GetItemProps>((id) => {
+    let ref = rowRefs.current.get(id);
+    if (!ref) {
+      ref = (element) => {
+        if (element) sidebarRows.current.set(id, element);
+        else sidebarRows.current.delete(id);
+      };
+      rowRefs.current.set(id, ref);
+    }
+    return { ref };
+  }, []);
+  const drawnSidebarRows = () =>
+    [...sidebarRows.current.values()].filter((element) => element.isConnected).sort((a, b) => (a.compareDocumentPosition(b) & Node.DOCUMENT_POSITION_FOLLOWING ? -1 : 1));
   const navigatorRef = useRef<HTMLElement>(null);
   const chatRef = useRef<HTMLElement>(null);
   useEffect(() => {
     const first = (ref: React.RefObject<HTMLElement | null>, selector: string) => () =>
       (ref.current?.querySelector<HTMLElement>(selector) ?? ref.current)?.focus();
-    focus.registerZone({ id: 'sidebar', ref: sidebarRef, focusFirst: first(sidebarRef, '[data-sidebar-row]') });
+    focus.registerZone({ id: 'sidebar', ref: sidebarRef, focusFirst: () => (drawnSidebarRows()[0] ?? sidebarRef.current)?.focus() });
     focus.registerZone({ id: 'navigator', ref: navigatorRef, focusFirst: first(navigatorRef, '[aria-current="true"], [data-testid="session-row"]') });
     focus.registerZone({ id: 'chat', ref: chatRef, focusFirst: first(chatRef, '[data-focused="true"] [data-testid="composer-input"], [data-testid="composer-input"]') });
     return () => ['sidebar', 'navigator', 'chat'].forEach((id) => focus.unregisterZone(id as 'sidebar'));
@@ -256,7 +272,7 @@ export function AppShell({ isFocusedMode = false }: AppShellProps) {
               width={sidebarWidth}
               focused={focus.currentZone === 'sidebar'}
               onKeyDown={(event) => {
-                const rows = [...event.currentTarget.querySelectorAll<HTMLElement>('[data-sidebar-row]')];
+                const rows = drawnSidebarRows();
                 const next = sidebarKeyTarget(event.key, rows.indexOf(document.activeElement as HTMLElement), rows.length);
                 if (next === null) return;
                 event.preventDefault();
@@ -265,12 +281,13 @@ export function AppShell({ isFocusedMode = false }: AppShellProps) {
                 else if (next !== 'stay') rows[next]?.focus();
               }}
               links={sidebarLinks}
+              getItemProps={getItemProps}
               footerLinks={[]}
               onNewSession={onNewSession}
               newSessionLabel={primaryItem ? t(primaryItem.labelKey) : t('shell.newChat')}
               newSessionHotkey={newSessionHotkey}
               sections={sidebarSections.map((Section, index) => (
-                <Section key={index} />
+                <Section key={index} getItemProps={getItemProps} />
               ))}
               footer={
                 sidebarFooter.length > 0

@@ -44,9 +44,7 @@ export interface SectionItem {
 
 export type SidebarItem = LinkItem | SeparatorItem | SectionItem;
 
-/** What the owner puts on a row for keyboard focus; its ref callback receives the row's element. */
-export type SidebarItemProps = Record<string, unknown> & { ref?: (element: HTMLElement | null) => void };
-export type GetItemProps = (id: string) => SidebarItemProps;
+export type { GetItemProps, SidebarItemProps } from '../../contexts/features';
 
 export const isLinkItem = (item: SidebarItem): item is LinkItem => !('type' in item);
 

@@ -15,10 +15,11 @@ import { getSessionStatus } from '../../lib/session-helpers';
 import { useTranslation } from '../../lib/use-translation';
 import { LeftSidebar } from './left-sidebar';
 import type { LinkItem } from './sidebar-links';
+import type { SidebarSectionProps } from '../../contexts/features';
 
 const STATUSES_ROW = 'nav:statuses';
 
-export function StatusSidebarSection() {
+export function StatusSidebarSection({ getItemProps }: SidebarSectionProps) {
   const { t } = useTranslation();
   const api = usePageApi();
   const navigation = useNavigation();
@@ -75,5 +76,5 @@ export function StatusSidebarSection() {
     setCollapsed(next);
     storage.set(KEYS.collapsedSidebarItems, next, activeWorkspaceId ?? undefined);
   }
-  return <LeftSidebar links={[{ id: 'nav:statuses-divider', type: 'separator' }, row]} navigationLabel={t('sidebar.statuses')} />;
+  return <LeftSidebar links={[{ id: 'nav:statuses-divider', type: 'separator' }, row]} navigationLabel={t('sidebar.statuses')} {...(getItemProps ? { getItemProps } : {})} />;
 }

@@ -42,8 +42,10 @@ afterEach(() => vi.unstubAllGlobals());
 describe('the navigation provider', () => {
   let nav: NavigationContextValue;
   let deepLink: ((link: DeepLinkNavigation) => void) | undefined;
+  const seen: NavigationContextValue[] = [];
   const Probe = () => {
     nav = useNavigation();
+    seen.push(nav);
     return null;
   };
 
@@ -87,6 +89,21 @@ describe('the navigation provider', () => {
     const query = new URLSearchParams(window.location.search);
     expect(query.get('panels')).toBe('flagged:0.5000,settings:0.5000');
     expect(query.get('fi')).toBe('1');
+  });
+
+  it('a view change with back already possible renders the window once, and its actions stay the same functions', async () => {
+    mount(async () => true);
+    await act(async () => new Promise((done) => setTimeout(done, 0)));
+    act(() => nav.navigate('flagged'));
+    const before = seen.length;
+    const { navigateToSession, navigateToSource, goBack } = nav;
+    act(() => nav.navigate('archived'));
+    expect(seen.length - before).toBe(1);
+    expect([nav.navigationState.navigator === 'sessions' && nav.navigationState.filter.kind, nav.canGoBack]).toEqual(['archived', true]);
+    expect([nav.navigateToSession, nav.navigateToSource, nav.goBack]).toEqual([navigateToSession, navigateToSource, goBack]);
+    // The stable action still reads the view it is called in.
+    act(() => nav.navigateToSession('s9'));
+    expect(nav.navigationState).toMatchObject({ navigator: 'sessions', filter: { kind: 'archived' }, details: { sessionId: 's9' } });
   });
 
   it('a deep-link delete asks, and declining deletes nothing', async () => {

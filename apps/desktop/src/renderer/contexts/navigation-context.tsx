@@ -115,7 +115,13 @@ export function NavigationProvider(props: NavigationProviderProps) {
   const snapshot = useSyncExternalStore(panels.subscribe, () => panels.entries());
   const focusedIndex = useSyncExternalStore(panels.subscribe, () => panels.focusedIndex());
 
-  const updateFlags = useCallback(() => setFlags({ canGoBack: seq.current.current > 0, canGoForward: seq.current.current < seq.current.highest }), []);
+  // Unchanged flags keep their object: a new one would hand every consumer of the navigation a new value and
+  // render the whole window again, once more per view change.
+  const updateFlags = useCallback(() => {
+    const canGoBack = seq.current.current > 0;
+    const canGoForward = seq.current.current < seq.current.highest;
+    setFlags((flags) => (flags.canGoBack === canGoBack && flags.canGoForward === canGoForward ? flags : { canGoBack, canGoForward }));
+  }, []);
 
   const currentKey = useCallback(() => {
     const entries = panels.entries();
@@ -407,28 +413,33 @@ export function NavigationProvider(props: NavigationProviderProps) {
   const shownSession = navigationState.navigator === 'sessions' ? (navigationState.details?.sessionId ?? null) : null;
   useEffect(() => latest.current.onSessionShown?.(shownSession), [shownSession]);
 
-  const value = useMemo<NavigationContextValue>(
+  // The actions read the state when called, so they stay the same functions from one view to the next and a
+  // memoised part handed one (a list row's open) does not render again for a switch.
+  const stateRef = useRef(navigationState);
+  stateRef.current = navigationState;
+  const actions = useMemo<Pick<NavigationContextValue, 'goBack' | 'goForward' | 'updateRightSidebar' | 'toggleRightSidebar' | 'navigateToSource' | 'navigateToSession' | 'isAutoSelectSuppressed'>>(
     () => ({
-      navigate,
-      isReady,
-      navigationState,
-      canGoBack: flags.canGoBack,
-      canGoForward: flags.canGoForward,
       goBack: () => window.history.back(),
       goForward: () => window.history.forward(),
       updateRightSidebar: (panel) => setRightSidebar(panel),
       toggleRightSidebar: (panel) => setRightSidebar((open) => (open && open.type !== 'none' ? undefined : (panel ?? { type: 'files' }))),
       navigateToSource(slug) {
-        const filter = navigationState.navigator === 'sources' ? navigationState.filter : undefined;
+        const state = stateRef.current;
+        const filter = state.navigator === 'sources' ? state.filter : undefined;
         navigate(buildRouteFromNavigationState({ navigator: 'sources', ...(filter ? { filter } : {}), details: slug ? { type: 'source', sourceSlug: slug } : null }));
       },
       navigateToSession(sessionId) {
-        const filter = navigationState.navigator === 'sessions' ? navigationState.filter : { kind: 'allSessions' as const };
+        const state = stateRef.current;
+        const filter = state.navigator === 'sessions' ? state.filter : { kind: 'allSessions' as const };
         navigate(buildRouteFromNavigationState({ navigator: 'sessions', filter, details: { type: 'session', sessionId } }));
       },
       isAutoSelectSuppressed: () => suppressAuto.current,
     }),
-    [navigate, isReady, navigationState, flags],
+    [navigate],
+  );
+  const value = useMemo<NavigationContextValue>(
+    () => ({ navigate, isReady, navigationState, canGoBack: flags.canGoBack, canGoForward: flags.canGoForward, ...actions }),
+    [navigate, isReady, navigationState, flags, actions],
   );
   return <NavigationContext.Provider value={value}>{props.children}</NavigationContext.Provider>;
 }

@@ -1,8 +1,9 @@
-// The sidebar's pane, row menus, project jump, list grouping and the board's project columns in Chromium against
-// the `npm start` server: a right press on a sidebar row opens that row's menu and its add-skill prompt, a project's
-// Show its sessions narrows the list until its bar clears it, the narrow window's filter sheet groups the list, the
-// board shown for one project adds a column of its own kept in the project's configuration, axe-core finds no
-// serious fault on the sidebar, and New chat in a list filtered to one label makes a session carrying that label.
+// The sidebar's pane, row menus, keys, project jump, list grouping and the board's project columns in Chromium
+// against the `npm start` server: a right press on a sidebar row opens that row's menu and its add-skill prompt,
+// the arrow keys walk the rows in drawn order, a project's Show its sessions narrows the list until its bar clears
+// it, the narrow window's filter sheet groups the list, the board shown for one project adds a column of its own
+// kept in the project's configuration, axe-core finds no serious fault on the sidebar, and New chat in a list
+// filtered to one label makes a session carrying that label.
 
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -62,6 +63,21 @@ describe.skipIf(!hasChromium)('the sidebar pane in Chromium (skipped without Chr
     await page.screenshot({ path: join(shots, 'sidebar-add-skill-prompt.png') });
     await page.keyboard.press('Escape');
     await page.locator('[data-slot="popover-content"]').waitFor({ state: 'detached' });
+  });
+
+  it('moves the keyboard through the sidebar\'s rows in drawn order, the statuses last, wrapping back to New chat', async () => {
+    const { page } = opened;
+    const focused = () => page.evaluate(() => (document.activeElement?.hasAttribute('data-sidebar-row') ? document.activeElement.textContent?.trim() : null));
+    await page.keyboard.press('Control+1');
+    await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('data-testid'))).toBe('new-chat');
+    await page.keyboard.press('End');
+    const lastStatus = (await page.getByRole('navigation', { name: zh['sidebar.statuses'] }).locator('[data-sidebar-row]').last().textContent())?.trim();
+    expect(await focused()).toBe(lastStatus);
+    await page.keyboard.press('ArrowDown');
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('data-testid'))).toBe('new-chat');
+    await page.keyboard.press('ArrowDown');
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('data-testid'))).toBe('sidebar-allSessions');
+    await page.keyboard.press('Escape');
   });
 
   it('shows a project\'s sessions from its menu in the projects list, and every session again once the bar is cleared', async () => {

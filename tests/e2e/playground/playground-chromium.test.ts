@@ -231,6 +231,25 @@ describe.skipIf(!hasChromium)('the gallery in Chromium', () => {
     expect(errors).toEqual([]);
   });
 
+  it('caps the chat header\'s label chips by variant: none, three then "+3", and in Coding mode one then "+2" beside the PR chip', async () => {
+    const { page, errors } = await open();
+    await page.locator('button[data-entry-id="chat-header"]').click();
+    const header = page.locator('[data-testid="chat-header-panel"]');
+    const chips = header.locator('[data-slot="header-label-chip"][data-visible="true"]');
+    const more = header.locator('[data-slot="more-labels"]');
+    for (const [variant, shown, counter] of [
+      ['No labels', 0, null],
+      ['Overflow (6 labels)', 3, '+3'],
+      ['Coding mode + PR', 1, '+2'],
+    ] as const) {
+      await page.getByRole('button', { name: variant, exact: true }).click();
+      await expect.poll(() => chips.count(), { message: variant }).toBe(shown);
+      if (counter === null) expect(await more.count(), variant).toBe(0);
+      else await expect.poll(async () => (await more.first().innerText()).trim(), { message: variant }).toBe(counter);
+    }
+    expect(errors).toEqual([]);
+  });
+
   it('drives the WhatsApp dialog through its phases: the QR code, then connected, after which it closes itself', async () => {
     const { page, errors } = await open();
     await page.locator('button[data-entry-id="messaging-whatsapp-connect-dialog"]').click();

@@ -97,6 +97,20 @@ export function startOffset(angleDeg: number, distancePx: number): { x: number; 
 const ENTRANCE_MS = 280;
 const ICON_BUTTON = 'inline-flex size-8 items-center justify-center rounded-md hover:bg-fill-hover focus-visible:outline-2 focus-visible:outline-ring';
 
+/** Confirming goes back to the toolbar; cancelling steps back one view. */
+function ConfirmButtons({ navigation, className }: { navigation: IslandNavigation; className?: string }) {
+  return (
+    <span className={cn('flex gap-1', className)}>
+      <button type="button" aria-label="Confirm" className={ICON_BUTTON} onClick={() => navigation.reset('compact')}>
+        <Check className="size-4" />
+      </button>
+      <button type="button" aria-label="Cancel" className={ICON_BUTTON} onClick={navigation.pop}>
+        <X className="size-4" />
+      </button>
+    </span>
+  );
+}
+
 export function ToolbarToConfirmTransitionDemo({ initialView = 'compact' }: ToolbarToConfirmTransitionDemoProps) {
   const navigation = useIslandNavigation(initialView);
   const view = (navigation.stack[navigation.stack.length - 1] ?? 'compact') as IslandViewId;
@@ -150,14 +164,7 @@ export function ToolbarToConfirmTransitionDemo({ initialView = 'compact' }: Tool
       }}>
         <div className="flex items-center justify-between gap-4">
           <span className="text-label font-medium">Send a follow-up?</span>
-          <span className="flex gap-1">
-            <button type="button" aria-label="Confirm" className={ICON_BUTTON} onClick={() => navigation.reset('compact')}>
-              <Check className="size-4" />
-            </button>
-            <button type="button" aria-label="Cancel" className={ICON_BUTTON} onClick={navigation.pop}>
-              <X className="size-4" />
-            </button>
-          </span>
+          <ConfirmButtons navigation={navigation} />
         </div>
       </IslandFollowUpContentView>
     ),
@@ -170,14 +177,7 @@ export function ToolbarToConfirmTransitionDemo({ initialView = 'compact' }: Tool
             </button>
           ))}
         </div>
-        <div className="flex justify-end gap-1">
-          <button type="button" aria-label="Confirm" className={ICON_BUTTON} onClick={() => navigation.reset('compact')}>
-            <Check className="size-4" />
-          </button>
-          <button type="button" aria-label="Cancel" className={ICON_BUTTON} onClick={navigation.pop}>
-            <X className="size-4" />
-          </button>
-        </div>
+        <ConfirmButtons navigation={navigation} className="justify-end" />
       </IslandContentView>
     ),
   };

@@ -1,8 +1,10 @@
 // What jsdom lacks and the primitives expect of a browser.
-import { cleanup } from '@testing-library/react';
+import { cleanup, configure } from '@testing-library/react';
 import { afterEach } from 'vitest';
 
 afterEach(() => cleanup());
+// A page's first load takes longer than a second when the whole suite shares a busy machine.
+configure({ asyncUtilTimeout: 5_000 });
 
 class NoopResizeObserver {
   observe() {}

@@ -319,6 +319,21 @@ describe('a connection credential behind the credential proxy', () => {
       upstream: `Bearer tid=${key};exp=1;proxy-ep=http://127.0.0.1:`,
       secrets: [key, refreshToken],
     },
+    {
+      // Bedrock's requests are signed: the child signs with stand-in keys and the proxy signs again with these.
+      kind: 'Bedrock, signed with the stored AWS keys',
+      connection: () => ({
+        model: 'pi/amazon.nova-lite-v1:0',
+        providerType: 'pi',
+        authType: 'iam_credentials',
+        piAuth: { provider: 'amazon-bedrock', credential: { type: 'iam', accessKeyId: `AKIA${key}`, secretAccessKey: `secret-${key}`, sessionToken: `session-${key}`, region: 'eu-west-1' } },
+        modelCatalog: catalogAt('bedrock-converse-stream', () => server.url),
+        runtime: { paths, piAuthProvider: 'amazon-bedrock' },
+      }),
+      sent: (headers) => `${String(headers['x-amz-security-token'])} ${String(headers.authorization)}`,
+      upstream: `session-${key} AWS4-HMAC-SHA256 Credential=AKIA${key}/`,
+      unanswered: true,
+    },
   ];
 
   it.each(cases)('reaches $kind with the real credential, while the child holds only the proxy token', async ({ connection, sent, upstream = key, secrets = [key], unanswered }) => {

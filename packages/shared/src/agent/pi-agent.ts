@@ -188,6 +188,10 @@ export class PiAgent extends BaseAgent {
   private readonly modelProxy = new PiModelProxy({
     plan: () => this.proxyPlan,
     readCredential: () => this.readProxiedCredential(),
+    readAwsKeys: async () => {
+      const credential = (await this.readPiAuth())?.credential;
+      return credential?.type === 'iam' ? credential : undefined;
+    },
   });
 
   constructor(config: PiAgentConfig) {
@@ -244,6 +248,7 @@ export class PiAgent extends BaseAgent {
       customEndpoint: runtime.customEndpoint,
       envOverrides: this.config.envOverrides,
       catalog: this.config.modelCatalog,
+      awsRegion: this.config.envOverrides?.AWS_REGION || process.env.AWS_REGION || process.env.AWS_DEFAULT_REGION || undefined,
     });
   }
 
@@ -355,10 +360,12 @@ export class PiAgent extends BaseAgent {
   childEnv(awsEnv: Record<string, string> = {}, proxyVars: Readonly<Record<string, string>> = getProxyEnvVars()): NodeJS.ProcessEnv {
     const allowed = /^(PATH|HOME|USER|LOGNAME|SHELL|LANG|LC_\w+|TZ|TMPDIR|TEMP|TMP|SystemRoot|APPDATA|LOCALAPPDATA|USERPROFILE|XDG_\w+|NODE_OPTIONS|NODE_EXTRA_CA_CERTS|SSL_CERT_\w+|NORVO_CONFIG_DIR|NORVO_SEARCH_\w+|PI_\w+|HTTPS?_PROXY|https?_proxy|NO_PROXY|no_proxy)$/;
     const env: NodeJS.ProcessEnv = {};
-    // AWS credentials only reach a Bedrock connection's child.
+    // AWS variables only reach a Bedrock connection's child, and one behind the proxy gets none that sign or
+    // authenticate (nor the switch that would make it sign with fixed stand-in keys).
     const bedrock = this.runtime.piAuthProvider === 'amazon-bedrock';
+    const aws = this.proxyPlan?.awsRegion !== undefined ? /^AWS_(REGION|DEFAULT_REGION|BEDROCK_FORCE_HTTP1|BEDROCK_FORCE_CACHE)$/ : /^AWS_\w+$/;
     for (const [key, value] of Object.entries(process.env)) {
-      if (value !== undefined && (allowed.test(key) || (bedrock && /^AWS_\w+$/.test(key)))) env[key] = value;
+      if (value !== undefined && (allowed.test(key) || (bedrock && aws.test(key)))) env[key] = value;
     }
     Object.assign(env, proxyVars, this.config.envOverrides ?? {}, awsEnv);
     const folder = this.sessionFolderPath();
@@ -411,7 +418,7 @@ export class PiAgent extends BaseAgent {
     const routed = this.proxyPlan && planned ? await this.modelProxy.forChild(planned, secret) : undefined;
     if (routed && !piAuth) apiKey = routed.piAuth.credential.type === 'api_key' ? routed.piAuth.credential.key : '';
     const args = await childCommandLine(script, runtime.paths.interceptor);
-    const env = this.childEnv(buildAwsEnv(piAuth, runtime.piAuthProvider));
+    const env = this.childEnv(buildAwsEnv(piAuth && routed ? routed.piAuth : piAuth, runtime.piAuthProvider));
     const spares = getPiSpareChildren();
     const kind = spareKindOf(program, args, env);
     const spare = spares?.take(kind);

@@ -43,6 +43,16 @@ export interface CredentialProxyOptions {
   target?: (path: string, credential: UpstreamCredential) => string | undefined;
   /** The token the runtime is handed; a random one by default. */
   token?: string;
+  /** Signs each request again instead of swapping a credential into it (for APIs that take signed requests). */
+  signer?: RequestSigner;
+}
+
+/** Re-signs a request the proxy forwards, in place of putting a credential into it. */
+export interface RequestSigner {
+  /** Whether the runtime's request was made with the proxy's token. */
+  carriesToken(headers: IncomingHttpHeaders, token: string): boolean;
+  /** The headers to send to `target`: the request's own, without the runtime's signature, signed with the real credential. */
+  sign(target: string, method: string, headers: Record<string, string | string[]>, body: Uint8Array): Promise<Record<string, string>>;
 }
 
 export interface CredentialProxy {
@@ -67,7 +77,7 @@ function keptHeaders(source: Readonly<Record<string, string | string[] | undefin
   return kept;
 }
 
-function sameText(a: string, b: string): boolean {
+export function sameText(a: string, b: string): boolean {
   const left = Buffer.from(a);
   const right = Buffer.from(b);
   return left.length === right.length && timingSafeEqual(left, right);
@@ -138,6 +148,7 @@ export async function startCredentialProxy(options: CredentialProxyOptions): Pro
   const forward = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
     // Only origin-form paths: an absolute address would ask the proxy to reach another host.
     if (!req.url || !req.url.startsWith('/')) return refuse(res, 400, 'invalid_request_error', 'Only requests to the model endpoint are forwarded');
+    if (options.signer) return forwardSigned(req, res, options.signer);
     const carried = tokenPlaces(req, token);
     if (carried.headers.length === 0 && !carried.query) return refuse(res, 401, 'authentication_error', 'invalid x-api-key');
     let credential: UpstreamCredential;
@@ -156,7 +167,36 @@ export async function startCredentialProxy(options: CredentialProxyOptions): Pro
     } else {
       headers.authorization = `Bearer ${credential.value}`;
     }
+    return send(req, res, () => targetOf(path, credential), headers, req.method !== 'GET' && req.method !== 'HEAD' ? req : undefined);
+  };
 
+  /** A signed request: its body is read whole, as its signature covers the body's hash. */
+  const forwardSigned = async (req: IncomingMessage, res: ServerResponse, signer: RequestSigner): Promise<void> => {
+    if (!signer.carriesToken(req.headers, token)) return refuse(res, 401, 'authentication_error', 'The request is not signed with this proxy\'s key');
+    let target: string | undefined;
+    try {
+      target = targetOf(req.url ?? '/', { kind: 'as_sent', value: '' });
+    } catch {
+      target = undefined;
+    }
+    if (!target) return refuse(res, 404, 'not_found_error', 'No model endpoint at this path');
+    const chunks: Buffer[] = [];
+    try {
+      for await (const chunk of req) chunks.push(chunk as Buffer);
+    } catch {
+      return void res.destroy();
+    }
+    const body = Buffer.concat(chunks);
+    let headers: Record<string, string>;
+    try {
+      headers = await signer.sign(target, req.method ?? 'GET', keptHeaders(req.headers, DROPPED_REQUEST_HEADERS), body);
+    } catch (error) {
+      return refuse(res, 401, 'authentication_error', `No credential for this connection: ${error instanceof Error ? error.message : String(error)}`);
+    }
+    return send(req, res, () => target, headers, body.length > 0 ? body : undefined);
+  };
+
+  const send = async (req: IncomingMessage, res: ServerResponse, targetOfRequest: () => string | undefined, headers: Record<string, string | string[]>, body: IncomingMessage | Buffer | undefined): Promise<void> => {
     const abort = new AbortController();
     open.add(abort);
     // The runtime hanging up (an interrupt, a stopped turn) ends the upstream request too.
@@ -165,13 +205,12 @@ export async function startCredentialProxy(options: CredentialProxyOptions): Pro
     };
     res.on('close', onClientGone);
     try {
-      const target = targetOf(path, credential);
+      const target = targetOfRequest();
       if (!target) return refuse(res, 404, 'not_found_error', 'No model endpoint at this path');
-      const hasBody = req.method !== 'GET' && req.method !== 'HEAD';
       const answer = await request(target, {
         method: (req.method ?? 'GET') as Dispatcher.HttpMethod,
         headers,
-        body: hasBody ? req : undefined,
+        body,
         signal: abort.signal,
         dispatcher: pickDispatcher(target),
       });

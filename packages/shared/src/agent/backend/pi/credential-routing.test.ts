@@ -18,7 +18,7 @@ describe('where a pi connection credential is proxied to', () => {
     ['an Azure-compatible gateway keeps its own path', { piAuth: key('azure'), baseUrl: 'http://127.0.0.1:9/v1' }, ['http://127.0.0.1:9/v1']],
     ['Azure without an address is not proxied', { piAuth: key('azure-openai-responses') }, undefined],
     ['a connection without a credential is not proxied', { piAuth: null, baseUrl: 'http://127.0.0.1:9/v1', customEndpoint: { api: 'openai-completions' } }, undefined],
-    ['Bedrock signs its requests with its keys', { piAuth: { provider: 'amazon-bedrock', credential: { type: 'iam', accessKeyId: 'a', secretAccessKey: 'b' } }, authType: 'iam_credentials' }, undefined],
+    ['Bedrock, signed again by the proxy, at its catalogue address', { piAuth: { provider: 'amazon-bedrock', credential: { type: 'iam', accessKeyId: 'a', secretAccessKey: 'b' } }, authType: 'iam_credentials' }, ['https://bedrock-runtime.us-east-1.amazonaws.com']],
     ['a provider whose models live at several addresses gets one route each', { piAuth: key('opencode') }, ['https://opencode.ai/zen/v1', 'https://opencode.ai/zen']],
     [
       "a templated address is filled in from the connection's gateway address",

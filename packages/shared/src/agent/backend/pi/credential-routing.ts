@@ -3,11 +3,13 @@
 // or query parameter the proxy knows, to addresses known here: the Anthropic, OpenAI, Azure, Google and Mistral
 // wire formats, at the connection's own endpoint or at the addresses the runtime's catalogue gives the provider's
 // models (templated ones filled in from the connection's address), and OAuth access tokens, which this process
-// refreshes. Bedrock signs each request with its keys, so its connections keep handing their keys to the child.
+// refreshes. A Bedrock connection with stored AWS keys goes through it too: its requests are signed, so the proxy
+// signs each one again with the real keys.
 import { randomBytes } from 'node:crypto';
 import { runtimeModelsOf, toPiProviderId, type PiRuntimeModel } from '../../../llm/pi-model-catalog';
 import { parseCloudflareGatewayUrl } from '../../../llm/cloudflare-gateway';
 import { getBaseUrlFromToken } from '../../../auth/github-copilot';
+import { bedrockRegionOf, bedrockRuntimeUrl } from './bedrock-signing';
 import type { PiAuth, PiCustomEndpoint } from './protocol';
 
 /** The wire formats whose clients send the credential in a header or query parameter the proxy swaps. */
@@ -36,6 +38,8 @@ export interface ProxyRouteInput {
   envOverrides?: Readonly<Record<string, string>>;
   /** The runtime's models of a provider; its own catalogue by default. */
   catalog?: (provider: string) => PiRuntimeModel[];
+  /** The AWS region the child's environment names, if any. */
+  awsRegion?: string;
 }
 
 /** One address the child's models use, as the child knows it, and the real address the proxy forwards to. */
@@ -51,12 +55,15 @@ export interface ProxyPlan {
   oauth: boolean;
   /** Copilot's address is named by its access token; `routes` holds the address used when the token names none. */
   addressFromToken: boolean;
+  /** The requests are AWS-signed (Bedrock): the proxy signs them again for this region instead of swapping a token. */
+  awsRegion?: string;
 }
 
 /** The proxy's plan for this connection, or undefined when the child must hold the credential itself. */
 export function proxyPlan(input: ProxyRouteInput): ProxyPlan | undefined {
   const { piAuth } = input;
   const credential = piAuth?.credential;
+  if (credential?.type === 'iam') return bedrockPlan(input);
   const secret = credential?.type === 'api_key' ? credential.key : credential?.type === 'oauth' ? credential.access : '';
   if (!piAuth || !secret) return undefined;
   const provider = toPiProviderId(piAuth.provider);
@@ -86,6 +93,23 @@ export function proxyPlan(input: ProxyRouteInput): ProxyPlan | undefined {
     routes.push({ from, upstream });
   }
   return plan(routes);
+}
+
+/**
+ * A Bedrock connection's plan, with the address and region the runtime itself would choose: the catalogue's
+ * address when it is not a standard one (a private endpoint), else the configured region's (the stored keys',
+ * then the environment's), else the catalogue's.
+ */
+function bedrockPlan(input: ProxyRouteInput): ProxyPlan | undefined {
+  const credential = input.piAuth?.credential;
+  if (credential?.type !== 'iam' || !credential.accessKeyId || !credential.secretAccessKey) return undefined;
+  if (toPiProviderId(input.piAuth?.provider ?? '') !== 'amazon-bedrock') return undefined;
+  const catalogued = (input.catalog ?? runtimeModelsOf)('amazon-bedrock').map((model) => model.baseUrl ?? '').find(isHttpUrl);
+  const configured = credential.region || input.awsRegion;
+  const catalogRegion = catalogued ? bedrockRegionOf(catalogued) : undefined;
+  const region = configured || catalogRegion || 'us-east-1';
+  const upstream = catalogued && (!catalogRegion || !configured) ? catalogued : bedrockRuntimeUrl(region);
+  return { routes: [{ from: '', upstream }], oauth: false, addressFromToken: false, awsRegion: region };
 }
 
 /** Where one request of a plan's route goes: Copilot's token names its own API host. */

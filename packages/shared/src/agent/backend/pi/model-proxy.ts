@@ -1,7 +1,10 @@
 // One pi agent's credential proxy: its child is handed the proxy's address and token in place of the
 // connection's credential, and the proxy puts the credential, read afresh per request, into each request it
 // forwards. A connection whose models live at several addresses gets one path prefix per address ("/r/1/...").
+// A Bedrock child signs with stand-in keys, and the proxy signs each request again with the real ones.
+import { randomBytes } from 'node:crypto';
 import { startCredentialProxy, type CredentialProxy } from '../claude/credential-proxy';
+import { bedrockSigner, type AwsKeys } from './bedrock-signing';
 import { proxyTokenFor, routeUpstream, type ProxyPlan } from './credential-routing';
 import type { PiAuth } from './protocol';
 
@@ -10,6 +13,8 @@ export interface PiModelProxyDeps {
   plan(): ProxyPlan | undefined;
   /** The connection's key or current access token as stored now. */
   readCredential(): Promise<string | undefined>;
+  /** A Bedrock connection's AWS keys as stored now. */
+  readAwsKeys?(): Promise<AwsKeys | undefined>;
 }
 
 /** What a child's start message carries instead of the credential. */
@@ -45,8 +50,17 @@ export class PiModelProxy {
   }
 
   async forChild(piAuth: PiAuth, credential: string): Promise<ProxiedChild> {
+    const signed = this.deps.plan()?.awsRegion !== undefined;
     this.running ??= startCredentialProxy({
       token: proxyTokenFor(credential),
+      ...(signed
+        ? {
+            signer: bedrockSigner({
+              region: () => this.deps.plan()?.awsRegion ?? 'us-east-1',
+              readKeys: async () => (await this.deps.readAwsKeys?.()) ?? undefined,
+            }),
+          }
+        : {}),
       target: (path, sent) => this.target(path, sent.value),
       onUpstreamResult: (failure) => (this.upstreamFailure = failure),
       getCredential: async () => {
@@ -57,8 +71,12 @@ export class PiModelProxy {
     });
     const proxy = await this.running;
     const routes = this.deps.plan()?.routes ?? [];
+    const region = piAuth.credential.type === 'iam' ? piAuth.credential.region : undefined;
     return {
-      piAuth: { provider: piAuth.provider, credential: { type: 'api_key', key: proxy.token } },
+      // A signing child signs with the proxy's token as its access key id and a secret key that opens nothing.
+      piAuth: signed
+        ? { provider: piAuth.provider, credential: { type: 'iam', accessKeyId: proxy.token, secretAccessKey: randomBytes(24).toString('hex'), ...(region ? { region } : {}) } }
+        : { provider: piAuth.provider, credential: { type: 'api_key', key: proxy.token } },
       proxyBaseUrl: proxy.url,
       ...(routes.length > 1 ? { proxyRoutes: Object.fromEntries(routes.map((route, index) => [route.from, `${proxy.url}/r/${index}`])) } : {}),
     };

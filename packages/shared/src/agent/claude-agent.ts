@@ -2,6 +2,7 @@
 // Claude agent runtime in streaming-input mode. The first turn creates the query and its single consumer;
 // later turns apply model, thinking and server changes to the live query and push their message. Between
 // turns the consumer keeps reading, so background work still reaches the host and the child never stalls.
+import type { ChildProcess } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
@@ -259,10 +260,16 @@ export class ClaudeAgent extends BaseAgent implements AgentBackendInstance {
   /** Re-reads an OAuth connection's token, so a refreshed one reaches the credential proxy. */
   private refreshAuthEnv: (() => Promise<void>) | undefined;
   /** Holds the real credential; the runtime only gets its token and address. */
-  private readonly credentialProxy = new AgentCredentialProxy(async () => {
-    await this.refreshAuthEnv?.();
-    return this.connectionEnv();
-  });
+  private readonly credentialProxy = new AgentCredentialProxy(
+    async () => {
+      await this.refreshAuthEnv?.();
+      return this.connectionEnv();
+    },
+    // Where the runtime runs without bubblewrap, its token is readable in its environment by the user's other
+    // processes: the proxy then serves only this agent's runtime processes.
+    { onlyRuntimes: process.platform === 'linux' },
+  );
+  private readonly admitRuntime = (child: ChildProcess) => this.credentialProxy.admit(child);
 
   // ---- the persistent query ----
   private persistentInput: PushableInputStream<SDKUserMessage> | undefined;
@@ -538,7 +545,7 @@ export class ClaudeAgent extends BaseAgent implements AgentBackendInstance {
       mcpServers: servers,
       hooks: this.buildHooks(),
       canUseTool: this.canUseTool,
-      spawnClaudeCodeProcess: spawnClaudeRuntime((chunk) => this.handleStderr(chunk), sandboxRuntimeCommand),
+      spawnClaudeCodeProcess: spawnClaudeRuntime((chunk) => this.handleStderr(chunk), sandboxRuntimeCommand, this.admitRuntime),
       ...this.thinkingOptions(thinking),
     };
     // Only a new query takes a system prompt; a live one keeps the prompt it started with.
@@ -1186,7 +1193,7 @@ export class ClaudeAgent extends BaseAgent implements AgentBackendInstance {
     if (!model) throw new Error('ClaudeAgent.runMiniCompletion: config.miniModel is required');
     const overrides = await this.childEnvOverrides();
     const options: Options = {
-      ...getTextCompletionOptions(overrides),
+      ...getTextCompletionOptions(overrides, this.admitRuntime),
       ...getDefaultOptions(overrides),
       model,
       maxTurns: 1,
@@ -1209,7 +1216,7 @@ export class ClaudeAgent extends BaseAgent implements AgentBackendInstance {
     // The runtime takes its output limit from its environment; a limit of 0 means none was asked for.
     if (request.maxTokens) overrides.CLAUDE_CODE_MAX_OUTPUT_TOKENS = String(request.maxTokens);
     const options: Options = {
-      ...getTextCompletionOptions(overrides),
+      ...getTextCompletionOptions(overrides, this.admitRuntime),
       ...getDefaultOptions(overrides),
       model,
       maxTurns: 10,

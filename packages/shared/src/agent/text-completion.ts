@@ -1,4 +1,5 @@
 // Base options of one-shot text queries of the Claude agent runtime (connection tests, short completions).
+import type { ChildProcess } from 'node:child_process';
 import type { Options } from '@anthropic-ai/claude-agent-sdk';
 import { buildAgentChildEnv } from '../config/proxy-env';
 import { buildChildEnv } from '../utils/child-env';
@@ -12,12 +13,12 @@ import { sandboxRuntimeCommand } from './runtime-sandbox';
  * The runtime replaces the child's whole environment with `env`, which is why the inherited one is copied in.
  * The CLI is started through the child registry, so it never outlives this process.
  */
-export function getTextCompletionOptions(envOverrides: Readonly<Record<string, string>> = {}): Options {
+export function getTextCompletionOptions(envOverrides: Readonly<Record<string, string>> = {}, onSpawn?: (child: ChildProcess) => void): Options {
   return {
     env: buildAgentChildEnv(envOverrides, buildChildEnv(undefined)),
     tools: [],
     mcpServers: {},
     settingSources: [],
-    spawnClaudeCodeProcess: spawnClaudeRuntime(undefined, sandboxRuntimeCommand),
+    spawnClaudeCodeProcess: spawnClaudeRuntime(undefined, sandboxRuntimeCommand, onSpawn),
   };
 }

@@ -1,19 +1,20 @@
 // How the Claude runtime's CLI is started: in a process group of its own, listed with the child registry so
 // the watchdog ends it and whatever it started (tools, MCP servers) when this process dies, and with its error
 // output always drained.
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import type { SpawnedProcess, SpawnOptions } from '@anthropic-ai/claude-agent-sdk';
 import { trackChildProcess } from './child-registry';
 
 /** Turns the CLI's command line into the one that starts it (inside a sandbox, say). */
 export type RuntimeCommandWrapper = (command: string, args: readonly string[], cwd?: string) => { command: string; args: string[] };
 
-/** The runtime's spawn function; `onStderr` gets the CLI's error output as text. */
-export function spawnClaudeRuntime(onStderr?: (chunk: string) => void, wrap?: RuntimeCommandWrapper): (options: SpawnOptions) => SpawnedProcess {
+/** The runtime's spawn function; `onStderr` gets the CLI's error output as text, `onSpawn` each started CLI. */
+export function spawnClaudeRuntime(onStderr?: (chunk: string) => void, wrap?: RuntimeCommandWrapper, onSpawn?: (child: ChildProcess) => void): (options: SpawnOptions) => SpawnedProcess {
   return ({ command, args, cwd, env, signal }) => {
     const line = wrap ? wrap(command, args, cwd) : { command, args };
     const child = spawn(line.command, line.args, { cwd, env, signal, stdio: ['pipe', 'pipe', 'pipe'], detached: process.platform !== 'win32', windowsHide: true });
     trackChildProcess(child, 'claude runtime');
+    onSpawn?.(child);
     child.stderr.setEncoding('utf8');
     child.stderr.on('data', (chunk: string) => onStderr?.(chunk));
     return child;

@@ -1,3 +1,4 @@
+import { spawn } from 'node:child_process';
 import { createServer, type Server } from 'node:http';
 import { connect, type AddressInfo } from 'node:net';
 import { ProxyAgent } from 'undici';
@@ -276,5 +277,51 @@ describe("an agent's proxy", () => {
     await holder.close();
     await expect(post(runtime.ANTHROPIC_BASE_URL, { 'x-api-key': runtime.ANTHROPIC_API_KEY })).rejects.toThrow();
     expect(await holder.envFor(env)).toEqual(env);
+  });
+});
+
+describe("an agent's proxy that serves only its runtime's processes", () => {
+  // A client that posts one request with the token and prints the status; with "child" it has a process it
+  // started do so instead, as the runtime's shell commands would.
+  const script = `
+    const [url, token, via] = process.argv.slice(1);
+    if (via === 'child') {
+      const { execFileSync } = await import('node:child_process');
+      process.stdout.write(execFileSync(process.execPath, ['--input-type=module', '-e', process.env.CLIENT_SCRIPT, url, token, 'self']));
+    } else {
+      const answer = await fetch(url + '/v1/messages', { method: 'POST', headers: { 'x-api-key': token, 'content-type': 'application/json' }, body: ${JSON.stringify(body)} });
+      console.log(answer.status);
+    }`;
+
+  function run(url: string, token: string, via: 'self' | 'child', admit?: AgentCredentialProxy): Promise<string> {
+    const child = spawn(process.execPath, ['--input-type=module', '-e', script, url, token, via], { stdio: ['ignore', 'pipe', 'inherit'], env: { ...process.env, CLIENT_SCRIPT: script } });
+    admit?.admit(child);
+    let out = '';
+    child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
+    return new Promise((resolve) => child.on('close', () => resolve(out.trim())));
+  }
+
+  it.skipIf(process.platform !== 'linux').each([
+    { who: 'the runtime itself', via: 'self' as const, admitted: true, status: '200' },
+    { who: 'a command the runtime started', via: 'child' as const, admitted: true, status: '200' },
+    { who: 'another process of the user that holds the token', via: 'self' as const, admitted: false, status: '403' },
+  ])('answers $who with $status', async ({ via, admitted, status }) => {
+    const holder = new AgentCredentialProxy(() => ({ ANTHROPIC_API_KEY: 'sk-real' }), { onlyRuntimes: true });
+    try {
+      const env = await holder.envFor({ ANTHROPIC_API_KEY: 'sk-real', ANTHROPIC_BASE_URL: api.url });
+      // A runtime of the agent runs meanwhile; the client is or is not one of its processes.
+      const runtime = spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)'], { stdio: 'ignore' });
+      holder.admit(runtime);
+      try {
+        expect(await run(env.ANTHROPIC_BASE_URL, env.ANTHROPIC_API_KEY, via, admitted ? holder : undefined)).toBe(status);
+      } finally {
+        runtime.kill();
+      }
+      expect(api.requests.map((request) => request.headers['x-api-key'])).toEqual(status === '200' ? ['sk-real'] : []);
+      // The server's own process is no runtime either.
+      expect((await post(env.ANTHROPIC_BASE_URL, { 'x-api-key': env.ANTHROPIC_API_KEY })).status).toBe(403);
+    } finally {
+      await holder.close();
+    }
   });
 });

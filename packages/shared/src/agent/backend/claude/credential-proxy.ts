@@ -4,12 +4,14 @@
 // answer back as it arrives.
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { createServer, type IncomingHttpHeaders, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
+import type { ChildProcess } from 'node:child_process';
 import { pipeline } from 'node:stream/promises';
 import { request, type Dispatcher } from 'undici';
 import { debug } from '../../../utils/debug';
 import { getProxyEnvVars } from '../../../config/proxy-env';
 import { getProxyForUrl, readProxySettings, withProxy } from '../../../interceptor/proxy-rule';
+import { peerInTree } from '../../../utils/peer-process';
 
 const debugProxy = (line: string) => debug(`[credential-proxy] ${line}`);
 
@@ -45,6 +47,8 @@ export interface CredentialProxyOptions {
   token?: string;
   /** Signs each request again instead of swapping a credential into it (for APIs that take signed requests). */
   signer?: RequestSigner;
+  /** Whether a connection from this client port may be served; every connection by default. */
+  acceptPeer?: (clientPort: number, serverPort: number) => Promise<boolean>;
 }
 
 /** Re-signs a request the proxy forwards, in place of putting a credential into it. */
@@ -144,10 +148,12 @@ export async function startCredentialProxy(options: CredentialProxyOptions): Pro
   const targetOf = options.target ?? ((path: string) => upstreamTarget(new URL(upstreamOf() || DEFAULT_ANTHROPIC_UPSTREAM), path));
   const pickDispatcher = options.dispatcher ?? defaultDispatcher;
   const open = new Set<AbortController>();
+  const admitted = new WeakMap<Socket, Promise<boolean>>();
 
   const forward = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
     // Only origin-form paths: an absolute address would ask the proxy to reach another host.
     if (!req.url || !req.url.startsWith('/')) return refuse(res, 400, 'invalid_request_error', 'Only requests to the model endpoint are forwarded');
+    if (options.acceptPeer && !(await admitted.get(req.socket))) return refuse(res, 403, 'permission_error', "The connection does not come from this agent's runtime");
     if (options.signer) return forwardSigned(req, res, options.signer);
     const carried = tokenPlaces(req, token);
     if (carried.headers.length === 0 && !carried.query) return refuse(res, 401, 'authentication_error', 'invalid x-api-key');
@@ -235,6 +241,9 @@ export async function startCredentialProxy(options: CredentialProxyOptions): Pro
   };
 
   const server: Server = createServer((req, res) => void forward(req, res));
+  // The client's socket is looked up as it connects, while the process that opened it still holds it.
+  const acceptPeer = options.acceptPeer;
+  if (acceptPeer) server.on('connection', (socket: Socket) => admitted.set(socket, acceptPeer(socket.remotePort ?? 0, socket.localPort ?? 0).catch(() => false)));
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen(0, '127.0.0.1', () => {
@@ -284,8 +293,26 @@ export class AgentCredentialProxy {
   private current: { upstream: string; proxy: Promise<CredentialProxy> } | undefined;
   private closed = false;
   private upstreamFailure: string | undefined;
+  /** The runtime children started with the token, while they run. */
+  private readonly runtimes = new Set<number>();
 
-  constructor(private readonly readEnv: () => Promise<Readonly<Record<string, string>>> | Readonly<Record<string, string>>) {}
+  /**
+   * With `onlyRuntimes`, a connection is served only when a runtime child given to `admit` (or a process it
+   * started) holds its other end, so another process of the user that read the token from a runtime's
+   * environment is refused. That is known on Linux alone, from /proc.
+   */
+  constructor(
+    private readonly readEnv: () => Promise<Readonly<Record<string, string>>> | Readonly<Record<string, string>>,
+    private readonly options: { onlyRuntimes?: boolean } = {},
+  ) {}
+
+  /** A runtime child started with this proxy's variables: its process tree may connect until it exits. */
+  admit(child: Pick<ChildProcess, 'pid' | 'once'>): void {
+    const pid = child.pid;
+    if (pid === undefined) return;
+    this.runtimes.add(pid);
+    child.once('exit', () => this.runtimes.delete(pid));
+  }
 
   async envFor(env: Readonly<Record<string, string>>): Promise<Record<string, string>> {
     const credential = credentialFromEnv(env);
@@ -295,6 +322,7 @@ export class AgentCredentialProxy {
       void this.current?.proxy.then((old) => old.close()).catch(() => undefined);
       const proxy = startCredentialProxy({
         upstreamUrl: upstream,
+        ...(this.options.onlyRuntimes ? { acceptPeer: (clientPort: number, serverPort: number) => peerInTree(this.runtimes, clientPort, serverPort) } : {}),
         onUpstreamResult: (failure) => (this.upstreamFailure = failure),
         getCredential: async () => {
           const fresh = credentialFromEnv(await this.readEnv());

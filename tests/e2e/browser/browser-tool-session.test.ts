@@ -2,13 +2,13 @@
 // tool, each on its real runtime against a scripted model: it navigates to a sign-in page served from 127.0.0.1,
 // reads it, and fills and submits the form in one batch. The password it types reaches the page but no pushed
 // event and no session file, which keep only its length.
-import { readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { reply, startFakeModelServer, type FakeModelServer } from '../../fixtures/fake-model-server';
 import { claudeTestAgentOptions, createClaudeRuntimeSandbox, type ClaudeRuntimeSandbox } from '../../fixtures/claude-runtime-env';
 import { createTempConfig, type TempConfig } from '../../fixtures/temp-config';
-import { chromiumPath, startWindowFixture, type WindowFixture } from '../../../apps/desktop/src/main/host/testing/window-fixture';
+import { chromiumPath, removeChromiumScratch, startWindowFixture, type WindowFixture } from '../../../apps/desktop/src/main/host/testing/window-fixture';
 import { BrowserPaneManager } from '../../../apps/desktop/src/main/browser-pane/browser-pane-manager';
 import { serveFixtures, type FixtureServer } from '../../../apps/desktop/src/main/browser-pane/fixtures';
 import { PANE_NO_THROTTLING_SWITCHES } from '../../../apps/desktop/src/main/browser-pane/types';
@@ -58,7 +58,7 @@ describe.skipIf(!chromiumPath)('the browser tool in a real session (skipped with
     await pages?.close();
     await model?.close();
     await fixture?.close();
-    if (fixture) rmSync(fixture.dir, { recursive: true, force: true, maxRetries: 50, retryDelay: 200 });
+    if (fixture) removeChromiumScratch(fixture.dir);
     temp?.dispose();
   }, 60_000);
 

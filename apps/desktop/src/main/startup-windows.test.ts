@@ -3,7 +3,7 @@
 // the test's own, and the quit with its order (a message sent, then quit: on disk, the windows saved, the locks
 // gone, exit 0), the second start restoring both windows and quitting cleanly even when the flush fails.
 
-import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { EventEmitter } from 'node:events';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -156,7 +156,8 @@ describe.skipIf(!chromium)('desktop start-up in real windows (skipped without Ch
     await run?.host.dispose().catch(() => {});
     await releaseDisplay();
     // Chromium's crash handler writes into the profile for a moment after Chromium itself has ended.
-    rmSync(home, { recursive: true, force: true, maxRetries: 20, retryDelay: 250 });
+    const { removeChromiumScratch } = await import('./host/testing/window-fixture');
+    removeChromiumScratch(home);
   });
 
   it('a first start writes the first-run files, opens one window titled "Ostrel" on "My Workspace" and hands it the command line\'s link', async () => {

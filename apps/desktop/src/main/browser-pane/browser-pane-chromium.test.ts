@@ -6,7 +6,7 @@ import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
-import { chromiumPath, startWindowFixture, type WindowFixture } from '../host/testing/window-fixture';
+import { chromiumPath, removeChromiumScratch, startWindowFixture, type WindowFixture } from '../host/testing/window-fixture';
 import { BrowserPaneManager } from './browser-pane-manager';
 import { FORM_PAGE, serveFixtures, until, type FixtureServer } from './fixtures';
 import { PANE_NO_THROTTLING_SWITCHES, type BrowserInstanceInfo } from './types';
@@ -55,7 +55,7 @@ describe.skipIf(!chromiumPath)('browser panes in Chromium (skipped without a Chr
     await pages?.close();
     await fixture?.close();
     // A panes' Chromium that ended with its last window during the tests may still be writing a profile folder.
-    if (fixture) rmSync(fixture.dir, { recursive: true, force: true, maxRetries: 50, retryDelay: 200 });
+    if (fixture) removeChromiumScratch(fixture.dir);
   }, 60_000);
 
   it('creates "browser-1" for a session, reuses it, releases it for reuse, and forgets it when destroyed', async () => {

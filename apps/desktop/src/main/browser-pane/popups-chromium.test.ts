@@ -1,8 +1,7 @@
 // Popups of panes over the host's real Chromium: a sign-in popup opens at its own size beside its pane, a second
 // pane asking for the same sign-in is refused and told which pane holds it, and a pane's popups close with it.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { rmSync } from 'node:fs';
-import { chromiumPath, startWindowFixture, type WindowFixture } from '../host/testing/window-fixture';
+import { chromiumPath, removeChromiumScratch, startWindowFixture, type WindowFixture } from '../host/testing/window-fixture';
 import { BrowserPaneManager } from './browser-pane-manager';
 import { serveFixtures, until, type FixtureServer } from './fixtures';
 import { PANE_NO_THROTTLING_SWITCHES } from './types';
@@ -29,7 +28,7 @@ describe.skipIf(!chromiumPath)('popups of panes in Chromium (skipped without a C
     await pages?.close();
     await fixture?.close();
     // A Chromium that ended with its last window during the tests may still be writing its profile folder.
-    if (fixture) rmSync(fixture.dir, { recursive: true, force: true, maxRetries: 50, retryDelay: 200 });
+    if (fixture) removeChromiumScratch(fixture.dir);
   }, 60_000);
 
   async function refOf(id: string, name: string): Promise<string> {

@@ -3,13 +3,13 @@
 // button, and hiding or closing it from the window menu, each by a trusted press in the toolbar; tinted with the
 // page's theme colour; and shielded with the agent's label while the agent drives the pane, which keeps its size.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import sharp from 'sharp';
 import { pageFileUrl } from '../host/chromium-host';
 import { canCaptureDisplay, captureDisplayPng } from '../host/testing/display-capture';
-import { chromiumPath, startWindowFixture, type WindowFixture } from '../host/testing/window-fixture';
+import { chromiumPath, removeChromiumScratch, startWindowFixture, type WindowFixture } from '../host/testing/window-fixture';
 import type { HostDevToolsChannel, HostWindow } from '../host/types';
 import { PAGE_SHELLS } from '../page-shells';
 import { BrowserPaneManager } from './browser-pane-manager';
@@ -51,7 +51,7 @@ describe.skipIf(!chromiumPath)('the toolbar window of a pane in Chromium (skippe
     await pages?.close();
     await fixture?.close();
     // A Chromium that ended with its last window during the tests may still be writing its profile folder.
-    if (fixture) rmSync(fixture.dir, { recursive: true, force: true, maxRetries: 50, retryDelay: 200 });
+    if (fixture) removeChromiumScratch(fixture.dir);
   }, 60_000);
 
   function toolbarWindowOf(id: string): HostWindow {

@@ -97,8 +97,21 @@ export async function startWindowFixture(
       await host.dispose();
       await display.release();
       if (options.keep) return;
-      // Chromium's crash handler writes into the profile for a moment after Chromium itself has ended.
-      rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+      removeChromiumScratch(dir);
     },
   };
+}
+
+/**
+ * Removes a test's scratch folder that a Chromium profile lived in. Chromium's crash handler may still write
+ * into the profile for a while after Chromium itself has ended; a folder it keeps busy past the retries is left
+ * for the system's temporary-file cleanup rather than failing the test that used it.
+ */
+export function removeChromiumScratch(dir: string): void {
+  try {
+    rmSync(dir, { recursive: true, force: true, maxRetries: 20, retryDelay: 200 });
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code !== 'ENOTEMPTY' && code !== 'EBUSY') throw error;
+  }
 }

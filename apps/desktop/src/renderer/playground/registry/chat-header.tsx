@@ -60,6 +60,19 @@ export function useLabelEntries(labelCount: number) {
   return [entries, setEntries] as const;
 }
 
+/** The header's pull-request properties, fed from the mock watch. */
+export const prWatchHeaderProps = (watch: ReturnType<typeof useMockPrWatch>) => ({
+  prWatch: watch.state,
+  prWatchNav: watch.nav,
+  ...(watch.activeOrigin ? { prWatchActiveOrigin: watch.activeOrigin } : {}),
+  onRefreshPrWatch: watch.refresh,
+  onUnbindPr: watch.unbind,
+  onSetPrAutoMerge: watch.setAutoMerge,
+  prWatchAutoFix: watch.autoFix,
+  onSetPrAutoFix: watch.setAutoFix,
+  onPrCardOpenChange: watch.onCardOpenChange,
+});
+
 export const closeButton = <HeaderIconButton icon={<X className="size-4" />} tooltip="Close" onClick={() => {}} />;
 const backButton = <HeaderIconButton icon={<ChevronLeft className="size-4" />} tooltip="Back to list" onClick={() => {}} />;
 
@@ -104,15 +117,7 @@ export function ChatHeaderDemo({ labelCount = 2, longTitle = false, shared = fal
           sharedUrl={item.sharedUrl ?? null}
           {...(item.workingDirectory ? { workingDirectory: item.workingDirectory } : {})}
           sessionFolderPath={sessionFolderOf(SESSION_ID)}
-          prWatch={watch.state}
-          prWatchNav={watch.nav}
-          {...(watch.activeOrigin ? { prWatchActiveOrigin: watch.activeOrigin } : {})}
-          onRefreshPrWatch={watch.refresh}
-          onUnbindPr={watch.unbind}
-          onSetPrAutoMerge={watch.setAutoMerge}
-          prWatchAutoFix={watch.autoFix}
-          onSetPrAutoFix={watch.setAutoFix}
-          onPrCardOpenChange={watch.onCardOpenChange}
+          {...prWatchHeaderProps(watch)}
           statuses={CHAT_HEADER_STATUSES}
           labels={CHAT_HEADER_LABELS}
           onSessionStatusChange={(_id, next) => setStatusId(next)}
@@ -126,7 +131,7 @@ export function ChatHeaderDemo({ labelCount = 2, longTitle = false, shared = fal
   );
 }
 
-const labelCountProp = { name: 'labelCount', description: 'Labels on the session (0–6)', control: { type: 'number' as const, min: 0, max: 6, step: 1 } };
+export const labelCountProp = { name: 'labelCount', description: 'Labels on the session (0–6)', control: { type: 'number' as const, min: 0, max: 6, step: 1 } };
 
 export const chatHeaderComponents: ComponentEntry[] = [
   {

@@ -2,8 +2,6 @@
 // before the first paint.
 import { memo, useLayoutEffect, useRef, type ReactNode, type RefObject } from 'react';
 
-const OFF_SCREEN_SKIPPED = { contentVisibility: 'auto', containIntrinsicSize: 'auto 160px' } as const;
-
 export interface TurnFrameProps {
   turnKey: string;
   registerRef: (turnKey: string, element: HTMLElement | null) => void;
@@ -33,9 +31,7 @@ export const TurnFrame = memo(function TurnFrame({ turnKey, registerRef, isCurre
         className="pointer-events-none absolute rounded-xl"
         style={{ inset: -8, boxShadow: ring, transition: 'box-shadow 100ms ease-out' }}
       />
-      {/* A long transcript lays out only the turns near the view; a turn out of it keeps its last drawn height.
-          The match ring stays outside, so the containment does not clip it. */}
-      <div style={OFF_SCREEN_SKIPPED}>{children}</div>
+      {children}
     </div>
   );
 });

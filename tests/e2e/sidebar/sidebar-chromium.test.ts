@@ -76,6 +76,8 @@ describe.skipIf(!hasChromium)('the sidebar in Chromium (skipped without Chromium
     const { page } = opened;
     await page.keyboard.press('Escape');
     await page.setViewportSize({ width: 600, height: 800 });
+    // The batch step's toast lies over the narrow top bar until it times out, as it would under a person's press.
+    await expect.poll(() => page.locator('[data-sonner-toast]').count(), { timeout: 15_000 }).toBe(0);
     await page.locator('[data-testid="compact-workspace-switcher"]').click();
     const sheet = page.locator('[data-testid="workspace-switcher-sheet"]');
     await sheet.locator('[data-testid="workspace-switcher-row"]').first().waitFor();

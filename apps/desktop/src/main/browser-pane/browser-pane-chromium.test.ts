@@ -41,6 +41,7 @@ describe.skipIf(!chromiumPath)('browser panes in Chromium (skipped without a Chr
       '/signin': '<!doctype html><title>SSO</title><p>Sign-in</p>',
       '/framed': `<!doctype html><title>Framed</title><iframe></iframe><script>addEventListener('message', (event) => { if (event.data === 'ready') window.__ready = true; }); document.querySelector('iframe').src = new URLSearchParams(location.search).get('inner');</script>`,
       '/asker': `<!doctype html><title>Asker</title><script>parent.postMessage('ready', '*'); addEventListener('message', (event) => { if (event.data === 'ask') Notification.requestPermission().then((answer) => event.source.postMessage({ answer }, '*')); });</script>`,
+      '/worker': `<!doctype html><title>Worker</title><script>const source = "onmessage = () => navigator.permissions.query({ name: 'notifications' }).then((r) => postMessage(r.state), (e) => postMessage(e.name));"; const worker = new Worker(URL.createObjectURL(new Blob([source], { type: 'text/javascript' }))); window.ask = () => new Promise((resolve) => { worker.onmessage = (event) => resolve(event.data); worker.postMessage('ask'); setTimeout(() => resolve('no answer'), 5000); });</script>`,
       '/challenge': '<!doctype html><title>Just a moment...</title><script>window._cf_chl_opt = {};</script><div id="challenge-stage">Checking</div>',
     });
     setupI18n();
@@ -189,6 +190,22 @@ describe.skipIf(!chromiumPath)('browser panes in Chromium (skipped without a Chr
     expect(await manager.evaluate(id, ask)).toBe('denied');
     expect(questions.slice(asked).map((q) => q.message)).toEqual([`${inner} wants to show notifications.`]);
     expect(lines).toContain(`warn [browser-pane] permission denied (request): notifications origin=${inner}`);
+    manager.destroyInstance(id);
+  }, 60_000);
+
+  it("a page's worker has its permission check answered by the policy and its denial logged under the worker's origin", async () => {
+    const id = manager.createInstance();
+    const logged = lines.length;
+    const asked = questions.length;
+    await manager.navigate(id, `${pages.origin}/worker`);
+    // The worker's hook comes in once the worker has started, so the check is repeated until it is heard.
+    const line = `warn [browser-pane] permission denied (check): notifications origin=${pages.origin}`;
+    await until(
+      () => manager.evaluate(id, 'window.ask()'),
+      (state) => state === 'denied' && lines.slice(logged).includes(line),
+    );
+    // A check asks nobody; the worker's script address (a blob: one here) is logged as its origin.
+    expect(questions).toHaveLength(asked);
     manager.destroyInstance(id);
   }, 60_000);
 

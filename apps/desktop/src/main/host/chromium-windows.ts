@@ -22,7 +22,7 @@ import {
 import { createProxyControl, PROXY_CONTROL_IGNORED_DEFAULTS, PROXY_CONTROL_SWITCHES, type ProxyControl } from './proxy-extension';
 import type { ResolvedProxy } from './proxy-rules';
 import { fitToScreen, type ScreenArea } from './window-fit';
-import { installPermissionHook, PERMISSION_PAGE_SCRIPT, type PermissionHandlers } from './permission-hook';
+import { hookWorkers, installPermissionHook, PERMISSION_PAGE_SCRIPT, type PermissionHandlers } from './permission-hook';
 import { prepareProfile } from './profile-prefs';
 import type {
   HostContextMenuParams,
@@ -534,7 +534,10 @@ export class ChromiumWebContents implements HostWebContents {
         }
         hooked.add(target);
         const cdp = session as unknown as Parameters<typeof installPermissionHook>[0];
-        await installPermissionHook(cdp, this, () => this.services.permissionHandlers(partition) ?? { request: null, check: null }, () => this.mainFrameId, (message, error) => this.services.log(message, error));
+        const handlers = () => this.services.permissionHandlers(partition) ?? { request: null, check: null };
+        const log = (message: string, error?: unknown) => this.services.log(message, error);
+        await installPermissionHook(cdp, this, handlers, () => this.mainFrameId, log);
+        await hookWorkers(cdp, this, handlers, log);
         await cdp.send('Runtime.enable');
         await cdp.send('Runtime.evaluate', { expression: PERMISSION_PAGE_SCRIPT });
       })().catch((error: unknown) => this.services.log('The permission hook could not reach a frame of another site', error));
@@ -580,14 +583,11 @@ export class ChromiumWebContents implements HostWebContents {
     // A load asked for before the page was bound gets its bridge in the same round.
     const loadWaiting = this.pendingLoad !== null;
     const partition = this.session.partition;
+    const hookCdp = cdp as unknown as Parameters<typeof installPermissionHook>[0];
+    const handlers = () => this.services.permissionHandlers(partition) ?? { request: null, check: null };
+    const log = (message: string, error?: unknown) => this.services.log(message, error);
     const permissions = this.services.permissionHandlers(partition)
-      ? installPermissionHook(
-          cdp as unknown as Parameters<typeof installPermissionHook>[0],
-          this,
-          () => this.services.permissionHandlers(partition) ?? { request: null, check: null },
-          () => this.mainFrameId,
-          (message, error) => this.services.log(message, error),
-        )
+      ? Promise.all([installPermissionHook(hookCdp, this, handlers, () => this.mainFrameId, log), hookWorkers(hookCdp, this, handlers, log)])
       : null;
     const [tree] = await Promise.all([
       cdp.send('Page.getFrameTree') as Promise<{ frameTree: { frame: { id: string } } }>,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { parseHookCall } from './permission-hook';
+import { parseHookCall, workerOrigin } from './permission-hook';
 
 describe('the permission hook', () => {
   it.each([
@@ -15,4 +15,13 @@ describe('the permission hook', () => {
     expect(parseHookCall(payload)).toEqual(expected);
   });
 
+
+  it.each([
+    ['http://127.0.0.1:8080/jobs/worker.js?v=2', 'http://127.0.0.1:8080'],
+    ['blob:https://app.example/5f1c0c9e-1d2b-4c11-9d0a-2b7d1c3e4f50', 'https://app.example'],
+    ['data:text/javascript,postMessage(1)', 'null'],
+    ['', 'null'],
+  ])('takes the origin %s of a worker’s script address as %s', (scriptUrl, origin) => {
+    expect(workerOrigin(scriptUrl)).toBe(origin);
+  });
 });

@@ -176,22 +176,41 @@ export function parseHookCall(payload: string): HookCall | null {
 /** A real origin a grant can be written to; opaque and missing origins keep the denial. */
 const grantableOrigin = (origin: string): boolean => /^[a-z][a-z0-9+.-]*:\/\/[^/]+$/i.test(origin);
 
+/** Options of one target's hook beyond the page's own defaults. */
+interface HookTargetOptions {
+  /** Where Chromium's grants are written: a worker's session has no browser domain, its page's has. */
+  grants?: PermissionHookConnection;
+  /** A worker's context names the script's address: its origin is that address's. */
+  workerContexts?: boolean;
+}
+
+/** The origin of a worker's script address; "null" for one without a real origin. */
+export function workerOrigin(scriptUrl: string): string {
+  try {
+    return new URL(scriptUrl).origin;
+  } catch {
+    return 'null';
+  }
+}
+
 /**
- * Puts the hook into a page before its first document: Chromium's denials, the binding and the page script.
- * `handlers` is read at each call, so a handler replaced later takes over. The origin and frame of a call are
+ * Answers the binding's calls of one target's contexts through the handlers. The origin and frame of a call are
  * those of the context the binding was called from, never the payload's.
  */
-export async function installPermissionHook(
+function hookTarget(
   cdp: PermissionHookConnection,
   contents: HostWebContents,
   handlers: () => PermissionHandlers,
   mainFrameId: () => string,
   log: (message: string, error?: unknown) => void,
-): Promise<void> {
+  options: HookTargetOptions = {},
+): void {
+  const grants = options.grants ?? cdp;
   const contexts = new Map<number, { origin: string; frameId: string }>();
   cdp.on('Runtime.executionContextCreated', (event) => {
     const context = event.context as { id: number; origin?: string; auxData?: { frameId?: string } };
-    contexts.set(context.id, { origin: context.origin ?? '', frameId: context.auxData?.frameId ?? '' });
+    const origin = options.workerContexts ? workerOrigin(context.origin ?? '') : (context.origin ?? '');
+    contexts.set(context.id, { origin, frameId: context.auxData?.frameId ?? '' });
   });
   cdp.on('Runtime.executionContextDestroyed', (event) => {
     contexts.delete(Number(event.executionContextId));
@@ -205,10 +224,9 @@ export async function installPermissionHook(
   const write = async (names: readonly string[], granted: boolean, origin: string): Promise<void> => {
     if (!grantableOrigin(origin)) return;
     await Promise.all(
-      names.map((name) => cdp.send('Browser.setPermission', { permission: { name }, setting: granted ? 'granted' : 'denied', origin }).catch(() => undefined)),
+      names.map((name) => grants.send('Browser.setPermission', { permission: { name }, setting: granted ? 'granted' : 'denied', origin }).catch(() => undefined)),
     );
   };
-
   cdp.on('Runtime.bindingCalled', (event) => {
     if (event.name !== PERMISSION_BINDING) return;
     const contextId = Number(event.executionContextId);
@@ -246,10 +264,112 @@ export async function installPermissionHook(
       callback(false);
     }
   });
+}
 
+/**
+ * Puts the hook into a page before its first document: Chromium's denials, the binding and the page script.
+ * `handlers` is read at each call, so a handler replaced later takes over.
+ */
+export async function installPermissionHook(
+  cdp: PermissionHookConnection,
+  contents: HostWebContents,
+  handlers: () => PermissionHandlers,
+  mainFrameId: () => string,
+  log: (message: string, error?: unknown) => void,
+): Promise<void> {
+  hookTarget(cdp, contents, handlers, mainFrameId, log);
   await Promise.all([
     ...PROMPTING_PERMISSIONS.map((name) => cdp.send('Browser.setPermission', { permission: { name }, setting: 'denied' }).catch(() => undefined)),
     cdp.send('Runtime.addBinding', { name: PERMISSION_BINDING }),
     cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: PERMISSION_PAGE_SCRIPT }),
   ]);
+}
+
+/** A session of a target attached under another, whose messages travel inside the parent's. */
+function nestedSession(parent: PermissionHookConnection, sessionId: string): PermissionHookConnection & { receive(message: string): void; close(): void } {
+  const listeners = new Map<string, Array<(params: Record<string, unknown>) => void>>();
+  const waiting = new Map<number, { resolve: (value: unknown) => void; reject: (error: Error) => void }>();
+  let seq = 0;
+  return {
+    send(method, params = {}) {
+      const id = ++seq;
+      return new Promise((resolve, reject) => {
+        waiting.set(id, { resolve, reject });
+        parent.send('Target.sendMessageToTarget', { sessionId, message: JSON.stringify({ id, method, params }) }).catch((error: unknown) => {
+          waiting.delete(id);
+          reject(error instanceof Error ? error : new Error(String(error)));
+        });
+      });
+    },
+    on(event, listener) {
+      listeners.set(event, [...(listeners.get(event) ?? []), listener]);
+    },
+    receive(message) {
+      let value: { id?: number; method?: string; params?: Record<string, unknown>; result?: unknown; error?: { message?: string } };
+      try {
+        value = JSON.parse(message) as typeof value;
+      } catch {
+        return;
+      }
+      if (typeof value.id === 'number') {
+        const pending = waiting.get(value.id);
+        waiting.delete(value.id);
+        if (value.error) pending?.reject(new Error(value.error.message ?? 'protocol error'));
+        else pending?.resolve(value.result);
+        return;
+      }
+      if (value.method) for (const listener of listeners.get(value.method) ?? []) listener(value.params ?? {});
+    },
+    close() {
+      for (const pending of waiting.values()) pending.reject(new Error('The worker is gone'));
+      waiting.clear();
+    },
+  };
+}
+
+/**
+ * Workers a target starts get the hook too, over a session of their own inside the target's: the binding and the
+ * page script, their calls asked and logged like the page's under the worker's own origin, grants written through
+ * the target's session. A worker is held at its start for this, but the driver's own session lets it run as soon
+ * as it has seen it, so a call of the worker's very first moments may still meet the denial.
+ */
+export async function hookWorkers(
+  cdp: PermissionHookConnection,
+  contents: HostWebContents,
+  handlers: () => PermissionHandlers,
+  log: (message: string, error?: unknown) => void,
+): Promise<void> {
+  const sessions = new Map<string, ReturnType<typeof nestedSession>>();
+  cdp.on('Target.receivedMessageFromTarget', (event) => {
+    sessions.get(String(event.sessionId))?.receive(String(event.message ?? ''));
+  });
+  cdp.on('Target.detachedFromTarget', (event) => {
+    const id = String(event.sessionId);
+    sessions.get(id)?.close();
+    sessions.delete(id);
+  });
+  cdp.on('Target.attachedToTarget', (event) => {
+    const sessionId = String(event.sessionId);
+    const worker = nestedSession(cdp, sessionId);
+    sessions.set(sessionId, worker);
+    hookTarget(worker, contents, handlers, () => '', log, { grants: cdp, workerContexts: true });
+    void (async () => {
+      try {
+        await worker.send('Runtime.addBinding', { name: PERMISSION_BINDING });
+        await worker.send('Runtime.enable');
+        await worker.send('Runtime.evaluate', { expression: PERMISSION_PAGE_SCRIPT });
+      } catch (error) {
+        log('The permission hook could not reach a worker', error);
+      } finally {
+        // A worker is never left held, hooked or not.
+        await worker.send('Runtime.runIfWaitingForDebugger').catch(() => undefined);
+      }
+    })();
+  });
+  await cdp.send('Target.setAutoAttach', {
+    autoAttach: true,
+    waitForDebuggerOnStart: true,
+    flatten: false,
+    filter: [{ type: 'worker' }, { type: 'shared_worker' }, { type: 'service_worker' }],
+  });
 }

@@ -1,0 +1,306 @@
+// The in-app browser's design surfaces without a real browser window: the frame with its toolbar, first-load
+// empty state and agent-control overlay; the empty state alone; and the top bar's badge strip.
+
+import { BrowserControls, BrowserEmptyStateCard } from '@devev-ozidu/ui';
+import { useMemo, useState } from 'react';
+import type { BrowserInstanceInfo } from '../../atoms/workspace';
+import { EMPTY_STATE_PROMPT_SAMPLES } from '../../browser-empty-state/prompts';
+import { BrowserTabStrip } from '../../components/app-shell/browser-tab-strip';
+import { usePageApi } from '../../hooks/page-api';
+import { useTranslation } from '../../lib/use-translation';
+import {
+  getLiveFxPayloadFromAgentState,
+  launchEmptyStatePrompt,
+  orderMockInstances,
+  resolveStripMode,
+  summarizeInstances,
+  type AgentVisualState,
+  type BrowserTabStripMode,
+} from './browser-ui-rules';
+import type { ComponentEntry } from './types';
+
+type BrowserSurfaceMode = 'content' | 'empty-state';
+type BrowserTabStripMockPreset = 'default' | 'long-names' | 'many-running' | 'stress-mix';
+
+const DEFAULT_TITLE = 'This browser is ready for your Agents - and you ;)';
+const DEFAULT_DESCRIPTION = 'Ask any session to use this browser (or open another one) to complete tasks like research, form filling, QA checks, or data extraction.';
+const FRAME_HEIGHT = 700;
+const TOOLBAR_HEIGHT = 48;
+
+const instance = (id: string, fields: Partial<BrowserInstanceInfo>): BrowserInstanceInfo => ({
+  id,
+  url: 'https://example.com/',
+  title: 'Example Domain',
+  favicon: null,
+  isLoading: false,
+  canGoBack: false,
+  canGoForward: false,
+  boundSessionId: null,
+  ownerType: 'manual',
+  ownerSessionId: null,
+  isVisible: true,
+  agentControlActive: false,
+  themeColor: null,
+  workspaceId: null,
+  ...fields,
+});
+
+const SESSION = '260228-high-comet';
+const OTHER_SESSION = '260227-quiet-river';
+const bound = (session: string) => ({ boundSessionId: session, ownerType: 'session' as const, ownerSessionId: session });
+
+const MOCK_BROWSER_PRESETS: Record<BrowserTabStripMockPreset, BrowserInstanceInfo[]> = {
+  default: [
+    instance('browser-2', { url: 'https://docs.example.org/guide', title: 'Guide · Example Docs', themeColor: '#f5f5f5', ...bound(SESSION) }),
+    instance('browser-1', { url: 'https://news.example.net/', title: 'Example News', themeColor: '#ff0000' }),
+  ],
+  'long-names': [
+    instance('browser-3', { url: 'https://tracker.example.com/issues/4812', title: 'Session continuation drops the last tool result after a reconnect · Issue #4812 · tracker', themeColor: '#1e2327', ...bound(OTHER_SESSION) }),
+    instance('browser-1', { url: 'https://shop.example.com/checkout', title: 'Checkout — review your order, delivery address and payment details before you confirm', themeColor: '#635bff', ...bound(SESSION) }),
+  ],
+  'many-running': [
+    instance('browser-4', { url: 'https://search.example.com/?q=weather', title: 'weather - Search', isLoading: true, themeColor: '#4285f4', ...bound(SESSION) }),
+    instance('browser-2', { url: 'https://chat.example.com/team', title: 'Team chat', isLoading: true, themeColor: '#4a154b', ...bound(OTHER_SESSION) }),
+    instance('browser-3', { url: 'https://video.example.com/watch', title: 'Release walkthrough', isLoading: true, themeColor: '#ff0000' }),
+    instance('browser-1', { url: 'https://planner.example.com/board', title: 'Planner board', themeColor: 'lch(96.667% 0 282.863 / 1)', ...bound(SESSION) }),
+  ],
+  'stress-mix': [
+    instance('browser-5', { url: 'https://social.example.com/home', title: 'Home / Social', themeColor: '#15202b', isVisible: false, ...bound(OTHER_SESSION) }),
+    instance('browser-3', { url: 'https://tracker.example.com/issues/4812', title: 'Session continuation drops the last tool result after a reconnect · Issue #4812', themeColor: '#1e2327', agentControlActive: true, ...bound(SESSION) }),
+    instance('browser-4', { url: 'https://search.example.com/?q=release+notes', title: 'release notes - Search', isLoading: true, themeColor: '#4285f4', ...bound(SESSION) }),
+    instance('browser-1', { url: 'https://docs.example.org/guide', title: 'Guide · Example Docs', themeColor: '#ffffff', isVisible: false }),
+    instance('browser-2', { url: 'https://shop.example.com/checkout', title: 'Checkout', isLoading: true, agentControlActive: true, themeColor: '#635bff' }),
+  ],
+};
+
+interface EmptyStateProps {
+  title?: string;
+  description?: string;
+  showExamplePrompts?: boolean;
+  showSafetyHint?: boolean;
+}
+
+function BrowserAgentEmptyState({ title = DEFAULT_TITLE, description = DEFAULT_DESCRIPTION, showExamplePrompts = true, showSafetyHint = true }: EmptyStateProps) {
+  const { t } = useTranslation();
+  const api = usePageApi();
+  const prompts = EMPTY_STATE_PROMPT_SAMPLES.map((key) => ({ full: t(key) }));
+  const onPromptSelect = (sample: { full: string }) => {
+    const openUrl = api.openUrl as ((url: string) => Promise<unknown>) | undefined;
+    const clipboard = typeof navigator !== 'undefined' && navigator.clipboard ? navigator.clipboard : undefined;
+    void launchEmptyStatePrompt(sample.full, { ...(openUrl ? { openUrl } : {}), ...(clipboard ? { clipboard } : {}) });
+  };
+  return <BrowserEmptyStateCard title={title} description={description} prompts={prompts} showExamplePrompts={showExamplePrompts} showSafetyHint={showSafetyHint} onPromptSelect={onPromptSelect} />;
+}
+
+function BrowserMockPageSurface({ mode = 'content', className, ...emptyState }: EmptyStateProps & { mode?: BrowserSurfaceMode; className?: string }) {
+  return (
+    <div data-testid="browser-mock-surface" className={className ?? 'absolute inset-0 z-0 m-4 overflow-auto rounded-lg bg-background'}>
+      {mode === 'empty-state' ? (
+        <div className="flex min-h-full items-center justify-center p-6">
+          <BrowserAgentEmptyState {...emptyState} />
+        </div>
+      ) : (
+        <div data-testid="browser-skeleton" className="flex flex-col gap-4 p-4">
+          <div className="h-10 rounded-md bg-foreground/10" />
+          <div className="grid grid-cols-3 gap-4">
+            {[0, 1, 2].map((tile) => (
+              <div key={tile} className="h-24 rounded-md bg-foreground/5" />
+            ))}
+          </div>
+          {['70%', '85%', '60%'].map((width) => (
+            <div key={width} className="h-4 rounded bg-foreground/5" style={{ width }} />
+          ))}
+        </div>
+      )}
+    </div>
+  );
+}
+
+const CURSOR_OUTLINE = 'polygon(0% 0%, 0% 100%, 34% 73%, 51% 100%, 66% 94%, 48% 67%, 100% 67%)';
+
+function AgentOverlay({ state }: { state: AgentVisualState }) {
+  const payload = getLiveFxPayloadFromAgentState(state);
+  return (
+    <div
+      data-testid="browser-agent-overlay"
+      aria-hidden={!payload.active}
+      className="pointer-events-none absolute inset-0 z-10 transition-opacity duration-200 ease-out"
+      style={{ opacity: payload.active ? 1 : 0 }}
+    >
+      {payload.active && (
+        <>
+          <span
+            data-testid="browser-agent-chip"
+            className="absolute"
+            style={{ top: 8, right: 8, padding: '4px 8px', borderRadius: 7, font: '11px system-ui, sans-serif', background: 'rgba(2, 6, 23, 0.82)', color: 'rgba(236, 254, 255, 0.95)', backdropFilter: 'blur(4px)' }}
+          >
+            {payload.label}
+          </span>
+          {payload.cursor && (
+            <span
+              data-testid="browser-agent-cursor"
+              className="absolute animate-in fade-in zoom-in-95 duration-150 ease-out"
+              style={{ left: payload.cursor.x - 2, top: payload.cursor.y - 2, width: 18, height: 22, filter: 'drop-shadow(0 0 8px rgba(0, 0, 0, 0.35))' }}
+            >
+              <span className="absolute inset-0 bg-white/75" style={{ clipPath: CURSOR_OUTLINE }} />
+              <span className="absolute inset-px bg-black" style={{ clipPath: CURSOR_OUTLINE }} />
+            </span>
+          )}
+        </>
+      )}
+    </div>
+  );
+}
+
+interface BrowserFramePlaygroundProps extends EmptyStateProps {
+  initialUrl?: string;
+  loading?: boolean;
+  agentState?: AgentVisualState;
+  themeColor?: string;
+  surfaceMode?: BrowserSurfaceMode;
+  emptyStateTitle?: string;
+  emptyStateDescription?: string;
+}
+
+function BrowserFramePlayground({ initialUrl = HELP_URL, loading = false, agentState = 'idle', themeColor = '', surfaceMode = 'empty-state', emptyStateTitle, emptyStateDescription, showExamplePrompts, showSafetyHint }: BrowserFramePlaygroundProps) {
+  const [url, setUrl] = useState(initialUrl);
+  return (
+    <div className="w-full overflow-hidden rounded-xl border border-border" style={{ height: FRAME_HEIGHT }}>
+      <BrowserControls url={url} loading={loading} themeColor={themeColor || null} urlBarClassName="max-w-[600px]" className="border-b-0" onNavigate={setUrl} onUrlChange={setUrl} />
+      <div className="relative" style={{ height: FRAME_HEIGHT - TOOLBAR_HEIGHT }}>
+        <BrowserMockPageSurface
+          mode={surfaceMode}
+          {...(emptyStateTitle !== undefined ? { title: emptyStateTitle } : {})}
+          {...(emptyStateDescription !== undefined ? { description: emptyStateDescription } : {})}
+          {...(showExamplePrompts !== undefined ? { showExamplePrompts } : {})}
+          {...(showSafetyHint !== undefined ? { showSafetyHint } : {})}
+        />
+        <AgentOverlay state={agentState} />
+      </div>
+    </div>
+  );
+}
+
+function BrowserEmptyStatePlayground(props: EmptyStateProps) {
+  return (
+    <div className="relative w-full overflow-hidden rounded-xl border border-border" style={{ height: FRAME_HEIGHT }}>
+      <BrowserMockPageSurface mode="empty-state" {...props} />
+    </div>
+  );
+}
+
+function BrowserTabStripPlayground({ activeSessionId = SESSION, mode = 'mock', mockPreset = 'stress-mix' }: { activeSessionId?: string; mode?: BrowserTabStripMode; mockPreset?: BrowserTabStripMockPreset }) {
+  const api = usePageApi();
+  const resolved = resolveStripMode(mode, Boolean(api.browserPane));
+  const instances = useMemo(() => orderMockInstances(MOCK_BROWSER_PRESETS[mockPreset] ?? MOCK_BROWSER_PRESETS.default, activeSessionId), [activeSessionId, mockPreset]);
+  const heading = <h3 className="text-sm font-semibold">Top Bar Browser Strip</h3>;
+  if (resolved === 'live' && !api.browserPane) {
+    return (
+      <div className="max-w-[900px] rounded-xl border border-border p-4">
+        {heading}
+        <p className="mt-2 text-sm text-muted-foreground">
+          Live mode needs the desktop bridge's browser-pane interface, which a plain browser page does not have. Use Auto or Mock for visual review here.
+        </p>
+      </div>
+    );
+  }
+  return (
+    <div className="max-w-[900px] rounded-xl border border-border p-4">
+      <div className="flex items-center justify-between">
+        {heading}
+        <span className="text-xs text-muted-foreground">{resolved === 'live' ? 'Live data from browser registry' : 'Mock preview states'}</span>
+      </div>
+      {resolved === 'mock' && <p className="mt-1 text-xs text-muted-foreground">{summarizeInstances(instances)}</p>}
+      <div className="mt-3 flex h-12 items-center justify-end rounded-lg bg-background px-2">
+        <BrowserTabStrip activeSessionId={activeSessionId || null} {...(resolved === 'mock' ? { instancesOverride: instances } : {})} />
+      </div>
+      <p className="mt-2 text-xs text-muted-foreground">Accent 1px border indicates a browser currently controlled by an agent.</p>
+    </div>
+  );
+}
+
+const HELP_URL = 'https://www.example.com/help';
+
+const THEME_COLOR_OPTIONS = [
+  { label: 'None', value: '' },
+  { label: 'Google Blue (#4285f4)', value: '#4285f4' },
+  { label: 'GitHub Dark (#24292e)', value: '#1e2327' },
+  { label: 'Stripe Purple (#635bff)', value: '#635bff' },
+  { label: 'Slack (#4a154b)', value: '#4a154b' },
+  { label: 'Linear (#5e6ad2)', value: 'lch(96.667% 0 282.863 / 1)' },
+  { label: 'Twitter/X (#15202b)', value: '#15202b' },
+  { label: 'YouTube Red (#ff0000)', value: '#ff0000' },
+  { label: 'Light Gray (#f5f5f5)', value: '#f5f5f5' },
+  { label: 'White (#ffffff)', value: '#ffffff' },
+];
+
+export const browserUiComponents: ComponentEntry[] = [
+  {
+    id: 'browser-frame-playground',
+    name: 'Browser Frame (Dedicated Controls)',
+    category: 'Browser',
+    description: 'Dedicated always-visible browser controls frame for iterating visual design before wiring to native window.',
+    component: BrowserFramePlayground,
+    layout: 'top',
+    props: [
+      { name: 'initialUrl', description: 'Initial URL value shown in the address field.', control: { type: 'string' }, defaultValue: HELP_URL },
+      { name: 'loading', description: 'Website loading state only (URL bar spinner + Stop/Reload).', control: { type: 'boolean' }, defaultValue: false },
+      {
+        name: 'agentState',
+        description: 'Agent activity state only (independent from website loading).',
+        control: { type: 'select', options: [{ label: 'Idle', value: 'idle' }, { label: 'Active', value: 'active' }, { label: 'Failed', value: 'failed' }] },
+        defaultValue: 'idle',
+      },
+      { name: 'themeColor', description: 'Website theme color (hex). Simulates <meta name="theme-color">.', control: { type: 'select', options: THEME_COLOR_OPTIONS }, defaultValue: '' },
+      {
+        name: 'surfaceMode',
+        description: 'Switch between generic mock page content and the new browser onboarding empty state.',
+        control: { type: 'select', options: [{ label: 'Empty State', value: 'empty-state' }, { label: 'Mock Content', value: 'content' }] },
+        defaultValue: 'empty-state',
+      },
+      { name: 'emptyStateTitle', description: 'Main heading shown in the browser empty state.', control: { type: 'string' }, defaultValue: DEFAULT_TITLE },
+      { name: 'emptyStateDescription', description: 'Body copy describing how sessions can use this browser window.', control: { type: 'string' }, defaultValue: DEFAULT_DESCRIPTION },
+      { name: 'showExamplePrompts', description: 'Show quick prompt chips that demonstrate browser automation requests.', control: { type: 'boolean' }, defaultValue: true },
+      { name: 'showSafetyHint', description: 'Show a small trust hint explaining that browser control is user-triggered.', control: { type: 'boolean' }, defaultValue: true },
+    ],
+  },
+  {
+    id: 'browser-empty-state-playground',
+    name: 'Browser Empty State (Agent Guidance)',
+    category: 'Browser',
+    description: 'Focused preview of the first-load browser empty state message for copy and visual iteration.',
+    component: BrowserEmptyStatePlayground,
+    layout: 'top',
+    props: [
+      { name: 'title', description: 'Main heading for the empty state card.', control: { type: 'string' }, defaultValue: DEFAULT_TITLE },
+      { name: 'description', description: 'Explanatory copy shown under the title.', control: { type: 'string' }, defaultValue: DEFAULT_DESCRIPTION },
+      { name: 'showExamplePrompts', description: 'Show quick prompt examples for common browser workflows.', control: { type: 'boolean' }, defaultValue: true },
+      { name: 'showSafetyHint', description: 'Show a subtle note that browser control happens only when requested.', control: { type: 'boolean' }, defaultValue: true },
+    ],
+  },
+  {
+    id: 'browser-tab-strip-playground',
+    name: 'Browser Tab Strip (Top Bar)',
+    category: 'Browser',
+    description: 'Live BrowserTabStrip used in the main top bar, including global registry and agent-control accent border.',
+    component: BrowserTabStripPlayground,
+    props: [
+      {
+        name: 'mode',
+        description: 'Auto uses live data inside the desktop application and mock data in a plain browser page. Live forces use of the bridge. Mock always shows sample badges.',
+        control: { type: 'select', options: [{ label: 'Auto', value: 'auto' }, { label: 'Live', value: 'live' }, { label: 'Mock', value: 'mock' }] },
+        defaultValue: 'mock',
+      },
+      {
+        name: 'mockPreset',
+        description: 'Mock state bundle for visual QA: long names, multiple running tabs, hidden tabs, and agent-controlled accents.',
+        control: {
+          type: 'select',
+          options: [{ label: 'Default', value: 'default' }, { label: 'Long Names', value: 'long-names' }, { label: 'Many Running', value: 'many-running' }, { label: 'Stress Mix', value: 'stress-mix' }],
+        },
+        defaultValue: 'stress-mix',
+      },
+      { name: 'activeSessionId', description: 'Session used for ordering preference (session-local windows first) in both live and mock modes.', control: { type: 'string', placeholder: SESSION }, defaultValue: SESSION },
+    ],
+  },
+];

@@ -41,8 +41,9 @@ describe('turn outcome', () => {
   it.each([
     ['needs_input', undefined, 'needs-review'],
     ['blocked', 'todo', 'needs-review'],
-    ['finished', undefined, undefined],
-    [null, undefined, undefined],
+    // A session made without a status starts in the workspace's default one, "todo" here.
+    ['finished', undefined, 'todo'],
+    [null, undefined, 'todo'],
     ['blocked', 'done', 'done'],
   ] as const)('%s from status %s leaves the session at %s', async (outcome, from, expected) => {
     const d = decisions(outcome);

@@ -5,6 +5,8 @@ import { reply } from '../../../../tests/fixtures/fake-model-server';
 import { createLabel, findTaskItemLabelId } from '@devev-ozidu/shared/labels/operations';
 import { readLabelConfig } from '@devev-ozidu/shared/labels/storage';
 import { createProject } from '@devev-ozidu/shared/projects/storage';
+import { getDefaultStatusConfig, saveStatusConfig } from '@devev-ozidu/shared/statuses/storage';
+import { loadSession } from '@devev-ozidu/shared/sessions/storage';
 import type { WorkspaceConfig } from '@devev-ozidu/shared/workspaces/types';
 import type { SessionDecisions } from './decision-hooks';
 import { createManagerKit, useKitsOverScriptedServer, type ManagerKit } from './test-support';
@@ -49,6 +51,19 @@ describe('creating a session', () => {
     if (given.projectId === 'PROJECT') given.projectId = project.id;
     const session = await k.manager.createSession('ws-1', given);
     expect(session.workingDirectory).toBe(expected ? folders[expected] : undefined);
+  });
+
+  it.each<[string, string, CreateSessionOptions, string | undefined]>([
+    ["the workspace's default status when none is given", 'backlog', {}, 'backlog'],
+    ['the status the maker names over the default', 'backlog', { sessionStatus: 'done' }, 'done'],
+    ['no status when the default names no status of the workspace', 'gone', {}, undefined],
+  ])('starts in %s', async (_case, defaultStatusId, options, expected) => {
+    const k = kit();
+    saveStatusConfig(k.workspace.rootPath, { ...getDefaultStatusConfig(), defaultStatusId });
+    const session = await k.manager.createSession('ws-1', options);
+    expect(session.sessionStatus).toBe(expected);
+    await k.manager.flushSession(session.id);
+    expect(loadSession(k.workspace.rootPath, session.id)?.sessionStatus).toBe(expected);
   });
 
   it('gives a task step the task label of its parent before announcing it, and the parent one first when it has none', async () => {

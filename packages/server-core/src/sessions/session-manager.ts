@@ -11,6 +11,7 @@ import { AbortReason } from '@devev-ozidu/shared/agent/session-lifecycle';
 import { unregisterSessionScopedToolCallbacks } from '@devev-ozidu/shared/agent/session-scoped-callbacks';
 import { DEFAULT_THINKING_LEVEL, type ThinkingLevel } from '@devev-ozidu/shared/agent/thinking-levels';
 import { inspectWorkspaceFolder } from '@devev-ozidu/shared/config/storage';
+import { defaultSessionStatus } from '@devev-ozidu/shared/statuses/storage';
 import { hydratePreviousPermissionMode, setPermissionMode as setModeManagerMode } from '@devev-ozidu/shared/permissions/mode-manager';
 import { type ActiveSessionInfo, type EventSink, type ServerWorkspaceInfo } from '@devev-ozidu/shared/rpc/contract';
 import { type SessionPersistenceQueue } from '@devev-ozidu/shared/sessions/persistence-queue';
@@ -440,7 +441,9 @@ export class SessionManager {
     // What the stored session keeps of the options; the rest lives on the record or is no field at all.
     const { systemPromptPreset, unattended, applyTaskLabel: _label, branchFromSessionId: _from, branchFromMessageId: _at, thinkingLevel: _level, codingMode: _coding, ...storable } =
       options;
-    const stored = await createStoredSession(workspace.rootPath, { ...storable, workingDirectory, permissionMode, enabledSourceSlugs });
+    // Every maker (sidebar, automations, tasks, transfers) gets the workspace's default status unless it names one.
+    const sessionStatus = options.sessionStatus ?? defaultSessionStatus(workspace.rootPath);
+    const stored = await createStoredSession(workspace.rootPath, { ...storable, workingDirectory, permissionMode, enabledSourceSlugs, sessionStatus });
     const record = createManagedSession({ ...stored, tokenUsage: createEmptyTokenUsage(), messageCount: 0 }, workspace, {
       permissionMode,
       thinkingLevel,

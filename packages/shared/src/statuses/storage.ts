@@ -157,6 +157,12 @@ export function isValidStatusId(rootPath: string, statusId: string): boolean {
   return loadStatusConfig(rootPath).statuses.some((status) => status.id === statusId);
 }
 
+/** The status a new session starts in when its maker names none; none when `defaultStatusId` names no status. */
+export function defaultSessionStatus(rootPath: string): string | undefined {
+  const { statuses, defaultStatusId } = readStatusConfig(rootPath).config;
+  return statuses.some((status) => status.id === defaultStatusId) ? defaultStatusId : undefined;
+}
+
 /**
  * The status a session is shown with: its own when the workspace has it, else "todo". Listings call
  * this for every session, so it reads the file without seeding icons, and it never throws.

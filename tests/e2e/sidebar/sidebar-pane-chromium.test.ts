@@ -2,7 +2,8 @@
 // against the `npm start` server: a right press on a sidebar row opens that row's menu and its add-skill prompt,
 // the arrow keys walk the rows in drawn order, a project's Show its sessions narrows the list until its bar clears
 // it, the narrow window's filter sheet groups the list, the board shown for one project adds a column of its own
-// kept in the project's configuration, axe-core finds no serious fault on the sidebar, and New chat in a list
+// kept in the project's configuration, axe-core finds no serious fault on the sidebar (a row with a label chip
+// among its rows), New chat in an unfiltered list starts in the workspace's default status, and New chat in a list
 // filtered to one label makes a session carrying that label.
 
 import { mkdtempSync } from 'node:fs';
@@ -10,6 +11,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import zh from '../../../packages/shared/src/i18n/locales/zh-Hans.json';
+import { getDefaultStatusConfig, saveStatusConfig } from '@devev-ozidu/shared/statuses/storage';
 import { reply } from '../../fixtures/fake-anthropic';
 import { seriousFindings } from '../page-harness/axe';
 import { buildPage, closeHarness, hasChromium, openPage, type BuiltPage, type OpenedPage } from '../page-harness/page';
@@ -31,6 +33,9 @@ describe.skipIf(!hasChromium)('the sidebar pane in Chromium (skipped without Chr
     project = (await harness.client.invoke('projects:create', harness.workspaceId, { name: 'Web' })) as { id: string; slug: string };
     await harness.client.invoke('sessions:command', ids[0], { type: 'setProjectId', projectId: project.id });
     label = (await harness.client.invoke('labels:create', harness.workspaceId, { name: 'Urgent' })) as { id: string };
+    // A row showing a label chip, for the axe step.
+    const chipLabel = (await harness.client.invoke('labels:create', harness.workspaceId, { name: 'Notes' })) as { id: string };
+    await harness.client.invoke('sessions:command', ids[1], { type: 'setLabels', labels: [chipLabel.id] });
     built = await buildPage(join(import.meta.dirname, '..', 'frame', 'pages', 'frame.tsx'));
     opened = await openPage({ url: built.url, server: harness });
     await opened.page.setViewportSize({ width: 1200, height: 800 });
@@ -129,11 +134,24 @@ describe.skipIf(!hasChromium)('the sidebar pane in Chromium (skipped without Chr
     expect(opened.errors).toEqual([]);
   });
 
-  it('has no serious or critical axe-core finding on the sidebar', async () => {
+  it('has no serious or critical axe-core finding on the sidebar, with a row showing a label chip', async () => {
     const { page } = opened;
     await page.getByTestId('sidebar-allSessions').click();
-    await page.locator('[data-testid="session-row"]').first().waitFor();
+    await page.locator('[data-testid="session-row"] [data-testid="session-chip"]').first().waitFor();
     expect(await seriousFindings(page)).toEqual([]);
+  });
+
+  it('starts a New chat in an unfiltered list in the workspace\'s default status', async () => {
+    const { page } = opened;
+    saveStatusConfig(harness.workspaceRoot, { ...getDefaultStatusConfig(), defaultStatusId: 'backlog' });
+    await page.getByTestId('sidebar-allSessions').click();
+    await page.getByTestId('new-chat').click();
+    type Listed = { id: string; sessionStatus?: string };
+    const made = async () => ((await harness.client.invoke('sessions:get')) as Listed[]).filter((listed) => !ids.includes(listed.id));
+    await expect.poll(async () => (await made()).map((listed) => listed.sessionStatus)).toEqual(['backlog']);
+    ids.push((await made())[0]!.id);
+    saveStatusConfig(harness.workspaceRoot, getDefaultStatusConfig());
+    expect(opened.errors).toEqual([]);
   });
 
   it('makes New chat in a list filtered to one label a session carrying that label', async () => {

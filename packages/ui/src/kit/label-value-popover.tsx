@@ -2,7 +2,7 @@
 import type { LabelConfig } from '@devev-ozidu/shared/labels/types';
 import { Trash2 } from 'lucide-react';
 import { useEffect, useState, type ReactNode } from 'react';
-import { Popover, PopoverContent, PopoverTrigger } from './input.tsx';
+import { Popover, PopoverAnchor, PopoverContent, PopoverTrigger } from './input.tsx';
 import { useT } from '../services/i18n.tsx';
 
 export interface LabelValuePopoverProps {
@@ -14,12 +14,14 @@ export interface LabelValuePopoverProps {
   onRemove: () => void;
   sessionId?: string;
   side?: 'top' | 'bottom';
+  /** The children only place the popover and open it themselves; they get no trigger's button attributes. */
+  anchorOnly?: boolean;
   children: ReactNode;
 }
 
 const INPUT_TYPE = { number: 'number', date: 'date', link: 'url', string: 'text' } as const;
 
-export function LabelValuePopover({ label, value, open, onOpenChange, onValueChange, onRemove, side = 'bottom', children }: LabelValuePopoverProps) {
+export function LabelValuePopover({ label, value, open, onOpenChange, onValueChange, onRemove, side = 'bottom', anchorOnly = false, children }: LabelValuePopoverProps) {
   const t = useT();
   const [draft, setDraft] = useState(value ?? '');
   useEffect(() => {
@@ -31,7 +33,7 @@ export function LabelValuePopover({ label, value, open, onOpenChange, onValueCha
   };
   return (
     <Popover open={open} onOpenChange={onOpenChange}>
-      <PopoverTrigger asChild>{children}</PopoverTrigger>
+      {anchorOnly ? <PopoverAnchor asChild>{children}</PopoverAnchor> : <PopoverTrigger asChild>{children}</PopoverTrigger>}
       <PopoverContent side={side} className="w-60 p-2" data-slot="popover-content">
         <div data-slot="label-value-popover" className="flex flex-col gap-2">
           <div className="flex items-center gap-2 px-1 text-label font-medium">

@@ -194,9 +194,14 @@ export interface EntityListLabelBadgeProps {
   sessionId?: string;
   popoverSide?: 'top' | 'bottom';
   entryIndex?: number;
+  /**
+   * False inside an element that is itself the focus stop (a list row): the chip then opens on a press only,
+   * with no tab stop or button role of its own, and the keyboard edits labels through that element's menu.
+   */
+  focusable?: boolean;
 }
 
-export function EntityListLabelBadge({ label, rawValue, sessionLabels, onLabelsChange, open, onOpenChange, sessionId, popoverSide, entryIndex }: EntityListLabelBadgeProps) {
+export function EntityListLabelBadge({ label, rawValue, sessionLabels, onLabelsChange, open, onOpenChange, sessionId, popoverSide, entryIndex, focusable = true }: EntityListLabelBadgeProps) {
   const [ownOpen, setOwnOpen] = useState(false);
   const isOpen = open ?? ownOpen;
   const setOpen = (next: boolean) => {
@@ -216,12 +221,19 @@ export function EntityListLabelBadge({ label, rawValue, sessionLabels, onLabelsC
       onOpenChange={setOpen}
       sessionId={sessionId}
       side={popoverSide}
+      anchorOnly={!focusable}
       onValueChange={(value) => onLabelsChange(replaceLabelEntries(sessionLabels, label.id, value, entryIndex))}
       onRemove={() => onLabelsChange(removeLabelEntries(sessionLabels, label.id, entryIndex))}
     >
       <span
-        role="button"
-        tabIndex={0}
+        {...(focusable
+          ? { role: 'button', tabIndex: 0 }
+          : {
+              onClick: (event: MouseEvent) => {
+                event.stopPropagation();
+                setOpen(!isOpen);
+              },
+            })}
         data-slot="entity-list-label-badge"
         title={display ? `${label.name} · ${display}` : label.name}
         style={tint ? { background: tint } : undefined}

@@ -1,7 +1,7 @@
 // A session row's label chips on one line: the leading chips that fit and a "+N" counter that wraps the line
 // open. The line is measured before paint and whenever it or a chip changes size.
 
-import { useLayoutEffect, useMemo, useRef, useState, type KeyboardEvent, type MouseEvent } from 'react';
+import { useLayoutEffect, useMemo, useRef, useState, type MouseEvent } from 'react';
 import { ChevronLeft } from 'lucide-react';
 import { EntityListLabelBadge, formatDisplayValue } from '@devev-ozidu/ui';
 import type { SessionMeta } from '../../atoms/sessions';
@@ -11,23 +11,19 @@ import { LABEL_GAP } from './chat-header/label-strip-layout';
 import { CHIP_CAP, chipRevealDelay, CHIP_STAGGER_STEPS, rowChipCount, visibleChips } from './session-row-rules';
 import { useSessionListContext } from './session-list-context';
 
-/** Makes an element inside the row act as a button without nesting buttons or selecting the row. */
+/**
+ * Makes an element inside the row answer a press without selecting the row. The row is the list's focus stop
+ * (an option, whose content is presentational), so nothing inside it takes focus or a button role: the
+ * keyboard reaches the same actions through the row's menu and the open session's own label chips.
+ */
 export function chipButtonProps(action: () => void) {
   return {
-    role: 'button' as const,
-    tabIndex: 0,
     onMouseDown: (event: MouseEvent) => {
       event.stopPropagation();
       event.preventDefault();
     },
     onClick: (event: MouseEvent) => {
       event.stopPropagation();
-      action();
-    },
-    onKeyDown: (event: KeyboardEvent) => {
-      if (event.key !== 'Enter' && event.key !== ' ') return;
-      event.stopPropagation();
-      event.preventDefault();
       action();
     },
   };
@@ -47,8 +43,6 @@ export function SessionBadges({ item, hiddenLabels }: { item: SessionMeta; hidde
   const [layout, setLayout] = useState<Layout>({ count: Number.POSITIVE_INFINITY, counterWidth: 0 });
   const lineRef = useRef<HTMLDivElement>(null);
   const probeRef = useRef<HTMLSpanElement>(null);
-  const counterRef = useRef<HTMLSpanElement>(null);
-  const chevronRef = useRef<HTMLSpanElement>(null);
 
   useLayoutEffect(() => {
     const line = lineRef.current;
@@ -80,10 +74,6 @@ export function SessionBadges({ item, hiddenLabels }: { item: SessionMeta; hidde
     .slice(chips.length - hidden)
     .map((chip) => (chip.rawValue === undefined ? chip.label.name : `${chip.label.name} · ${formatDisplayValue(chip.rawValue, chip.label.valueType)}`))
     .join(', ');
-  const focusNextFrame = (target: { current: HTMLElement | null }, hadFocus: boolean) => {
-    if (hadFocus) requestAnimationFrame(() => target.current?.focus({ preventScroll: true }));
-  };
-  const hadFocus = (ref: { current: HTMLElement | null }) => !!ref.current && ref.current === document.activeElement;
 
   return (
     <div ref={lineRef} data-testid="session-badges" className={`relative flex min-w-0 items-center ${showAll ? 'flex-wrap' : 'overflow-hidden'}`} style={{ gap: LABEL_GAP }}>
@@ -107,6 +97,7 @@ export function SessionBadges({ item, hiddenLabels }: { item: SessionMeta; hidde
               {...(chip.rawValue !== undefined ? { rawValue: chip.rawValue, entryIndex: chip.entryIndex } : {})}
               sessionLabels={entries}
               sessionId={item.id}
+              focusable={false}
               onLabelsChange={(next) => onLabelsChange?.(item.id, next)}
             />
           </span>
@@ -114,33 +105,24 @@ export function SessionBadges({ item, hiddenLabels }: { item: SessionMeta; hidde
       })}
       {hidden > 0 && !showAll && (
         <span
-          ref={counterRef}
           data-testid="session-chip-counter"
-          aria-label={t('chat.moreLabels', { count: hidden })}
           title={hiddenNames}
           className="inline-flex h-[18px] shrink-0 cursor-pointer items-center rounded-[5px] px-1.5 text-[10px] font-medium text-secondary hover:bg-fill-hover"
-          {...chipButtonProps(() => {
-            const focused = hadFocus(counterRef);
-            setExpanded(true);
-            focusNextFrame(chevronRef, focused);
-          })}
+          {...chipButtonProps(() => setExpanded(true))}
         >
-          +{hidden}
+          {/* The row's name is read from its content, so the counter speaks its full text there. */}
+          <span aria-hidden>+{hidden}</span>
+          <span className="sr-only">{t('chat.moreLabels', { count: hidden })}</span>
         </span>
       )}
       {showAll && (
         <span
-          ref={chevronRef}
           data-testid="session-chip-collapse"
-          aria-label={t('session.showFewerLabels')}
+          aria-hidden
           title={t('session.showFewerLabels')}
           className="animate-chip-reveal inline-flex h-[18px] shrink-0 cursor-pointer items-center rounded-[5px] px-1 text-secondary hover:bg-fill-hover"
           style={{ animationDelay: `${chipRevealDelay(Math.min(hidden, CHIP_STAGGER_STEPS))}ms` }}
-          {...chipButtonProps(() => {
-            const focused = hadFocus(chevronRef);
-            setExpanded(false);
-            focusNextFrame(counterRef, focused);
-          })}
+          {...chipButtonProps(() => setExpanded(false))}
         >
           <ChevronLeft className="size-3" />
         </span>

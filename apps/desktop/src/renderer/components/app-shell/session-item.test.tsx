@@ -3,6 +3,7 @@ import { createFakePageApi } from '../../context/page-api';
 import { WorkspacesProvider, type ShellWorkspace } from '../../context/workspaces';
 import { PageApiProvider } from '../../hooks/page-api';
 import { describe, expect, it, vi } from 'vitest';
+import type { LabelConfig } from '@devev-ozidu/shared/labels/types';
 import type { SessionMeta } from '../../atoms/sessions';
 import { SessionItem } from './session-item';
 import { SessionListProvider, useSessionListContext, type SessionListContextValue } from './session-list-context';
@@ -98,6 +99,29 @@ describe('the session row', () => {
     const projects = sessionListProjectsOf([{ config: { id: 'proj_1', slug: 'web', name: 'Web', color: '#6366f1' }, folderPath: '/w/projects/web' }, { config: { id: 'proj_2', slug: 'plain', name: 'Plain' } }]);
     renderRow(context({ projects }), meta({ projectId: 'proj_1' }));
     expect(screen.getByTestId('project-stripe').style.backgroundColor).toBe('rgb(99, 102, 241)');
+  });
+
+  it('keeps a label chip out of the tab order inside the row, and a press on it opens its editor without selecting the row', async () => {
+    const fake = createFakePageApi({});
+    const onSelect = vi.fn();
+    const onLabelsChange = vi.fn();
+    const bug: LabelConfig = { id: 'bug', name: 'Bug' };
+    render(
+      <PageApiProvider api={fake.api}>
+        <SessionListProvider value={context({ flatLabels: [bug], labels: [bug], onLabelsChange })}>
+          <SessionItem item={meta({ labels: ['bug'] })} index={0} isSelected isInMultiSelect={false} onSelect={onSelect} />
+        </SessionListProvider>
+      </PageApiProvider>,
+    );
+    const row = screen.getByTestId('session-row');
+    // An option's content is presentational: a tab stop or button inside it is lost to assistive technology.
+    expect(row.querySelectorAll('[tabindex]:not([tabindex="-1"]), [role="button"], button, a[href]')).toHaveLength(0);
+    const chip = within(row).getByText('Bug');
+    fireEvent.mouseDown(chip);
+    fireEvent.click(chip);
+    expect(onSelect).not.toHaveBeenCalled();
+    fireEvent.click(await screen.findByRole('button', { name: 'Remove' }));
+    expect(onLabelsChange).toHaveBeenCalledWith('s1', []);
   });
 
   it('fails at once outside a session list', () => {

@@ -502,9 +502,11 @@ describe('a delegated task on the real runtime', () => {
     expect(tasks).toEqual(['Count the files in this folder.']);
     // The subagent's conversation opens with the task's prompt; the session's own with the user's message.
     const opening = (request: (typeof api.requests)[number]) => JSON.stringify(request.body.messages?.[0] ?? '');
-    const subagent = api.requests.filter((request) => opening(request).includes('Count the files in this folder.'));
+    const subagentRequests = () => api.requests.filter((request) => opening(request).includes('Count the files in this folder.'));
+    // The runtime may still be sending the subagent's request when the session's turn reports its end.
+    await expect.poll(() => subagentRequests().length, { timeout: 15_000, message: `requests seen: ${api.requests.map(opening).join(' | ').slice(0, 2000)}` }).toBeGreaterThan(0);
+    const subagent = subagentRequests();
     const session = api.requests.filter((request) => opening(request).includes('delegate the counting'));
-    expect(subagent.length).toBeGreaterThan(0);
     for (const request of subagent) expect(String(request.body.model)).toMatch(subagentModel);
     expect(session.map((request) => request.body.model)).toEqual(session.map(() => 'claude-sonnet-4-6'));
     expect(session.length).toBeGreaterThanOrEqual(2);

@@ -250,6 +250,48 @@ describe.skipIf(!hasChromium)('the gallery in Chromium', () => {
     expect(errors).toEqual([]);
   });
 
+  it('connects a Telegram bot from the messaging settings page through the mock, and no console line carries the token', async () => {
+    const token = '7301234567:AAFplaygroundSecretPartThatMustNotLeak';
+    const lines: string[] = [];
+    const { page, errors } = await open(async (page) => void page.on('console', (message) => void lines.push(message.text())));
+    await page.locator('button[data-entry-id="messaging-settings-page"]').click();
+    await page.getByRole('button', { name: 'Nothing connected' }).click();
+    const telegram = page.getByTestId('messaging-platform-telegram');
+    await expect.poll(() => telegram.getAttribute('data-state')).toBe('disconnected');
+    await telegram.getByRole('button', { name: 'Connect' }).click();
+    const dialog = page.getByTestId('telegram-connect-dialog');
+    await dialog.locator('input').fill(token);
+    await dialog.getByRole('button', { name: 'Test connection' }).click();
+    await dialog.getByText('Connected to @playground_bot').waitFor();
+    await dialog.getByRole('button', { name: 'Save' }).click();
+    await dialog.waitFor({ state: 'detached' });
+    await expect.poll(() => telegram.getAttribute('data-state')).toBe('connected');
+    expect(lines.some((line) => line.startsWith('[Playground] saveTelegramToken called'))).toBe(true);
+    expect(lines.filter((line) => line.includes('AAFplayground') || line.includes('7301234567'))).toEqual([]);
+    expect(errors).toEqual([]);
+  });
+
+  it('connects a session from its menu: Lark only says to set it up, WhatsApp signs in first, Telegram shows a code', async () => {
+    const { page, errors } = await open();
+    await page.locator('button[data-entry-id="messaging-session-submenu"]').click();
+    const choose = async (variant: string, platform: string) => {
+      await page.getByRole('button', { name: variant, exact: true }).click();
+      await page.getByRole('button', { name: 'Session options' }).click();
+      await page.getByRole('menuitem', { name: 'Connect messaging' }).hover();
+      await page.getByRole('menuitem', { name: platform }).click();
+    };
+    await choose('Both connected', 'Lark / Feishu');
+    await page.getByText('Connect the platform in Settings → Messaging first').waitFor();
+    await choose('Nothing connected', 'WhatsApp');
+    await page.getByTestId('whatsapp-connect-dialog').waitFor();
+    expect(await page.getByTestId('pairing-code-dialog').count()).toBe(0);
+    await page.keyboard.press('Escape');
+    await page.getByTestId('whatsapp-connect-dialog').waitFor({ state: 'detached' });
+    await choose('Telegram connected', 'Telegram');
+    await page.getByTestId('pairing-code-dialog').getByText('482913').first().waitFor();
+    expect(errors).toEqual([]);
+  });
+
   it('drives the WhatsApp dialog through its phases: the QR code, then connected, after which it closes itself', async () => {
     const { page, errors } = await open();
     await page.locator('button[data-entry-id="messaging-whatsapp-connect-dialog"]').click();

@@ -5,11 +5,12 @@ import type { WhatsAppUiEvent } from '@devev-ozidu/shared/rpc/channels/messaging
 import { useEffect, useState } from 'react';
 import { WhatsAppConnectDialog } from '../../../components/messaging/whatsapp-connect-dialog';
 import { playgroundMessagingHandle } from '../../mock-utils';
+import { SAMPLE_FIRST_NAME } from './messaging-samples';
+import { DismissedNotice } from './telegram-card-parts';
 
 export type Phase = 'idle' | 'starting' | 'show_qr' | 'connected' | 'error';
 
 export const SAMPLE_QR = 'playground://whatsapp/qr/2@Xk9vQm,bG9yZW0gaXBzdW0gZG9sb3Igc2l0IGFtZXQ=,a1b2';
-const SAMPLE_NAME = 'Maya';
 const EVENT_DELAY_MS = 50;
 
 /** The event that drives the dialog into a phase; none for the phases it reaches by itself. */
@@ -18,7 +19,7 @@ export function eventForPhase(phase: Phase, errorMessage: string): WhatsAppUiEve
     case 'show_qr':
       return { type: 'qr', qr: SAMPLE_QR };
     case 'connected':
-      return { type: 'connected', name: SAMPLE_NAME };
+      return { type: 'connected', name: SAMPLE_FIRST_NAME };
     case 'error':
       return { type: 'error', message: errorMessage || 'Pairing failed: unknown error' };
     default:
@@ -44,14 +45,7 @@ export function WhatsAppConnectDialogPreview({ phase = 'show_qr', errorMessage =
     <div className="text-sm">
       {/* Mounted afresh per phase, so each phase starts from the dialog's own first state. */}
       <WhatsAppConnectDialog key={phase} open={open} onOpenChange={setOpen} />
-      {!open && (
-        <p className="text-muted-foreground">
-          Dialog dismissed.{' '}
-          <button type="button" className="text-accent underline-offset-2 hover:underline" onClick={() => setOpen(true)}>
-            Reopen
-          </button>
-        </p>
-      )}
+      {!open && <DismissedNotice onReopen={() => setOpen(true)} />}
     </div>
   );
 }

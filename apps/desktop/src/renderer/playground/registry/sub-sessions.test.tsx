@@ -1,0 +1,50 @@
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { PlaygroundAppShellProvider, PlaygroundPreviewProviders } from '../app-shell';
+import { SubSessionsListDemo } from './sub-sessions';
+
+beforeEach(() => vi.spyOn(console, 'log').mockImplementation(() => {}));
+afterEach(() => vi.restoreAllMocks());
+
+function renderDemo() {
+  render(
+    <PlaygroundAppShellProvider>
+      <PlaygroundPreviewProviders>
+        <SubSessionsListDemo />
+      </PlaygroundPreviewProviders>
+    </PlaygroundAppShellProvider>,
+  );
+}
+
+/** Each shown row as "id@depth", depth read from the row's indent. */
+const rows = () =>
+  screen.queryAllByTestId('session-row').map((row) => `${row.dataset.sessionId}@${(parseInt(row.style.paddingLeft, 10) - 8) / 14}`);
+
+async function runRowAction(id: string, item: string) {
+  const row = screen.getAllByTestId('session-row').find((candidate) => candidate.dataset.sessionId === id)!;
+  fireEvent.pointerDown(within(row).getByTestId('session-row-menu'), { button: 0 });
+  fireEvent.click(within(await screen.findByRole('menu')).getByRole('menuitem', { name: item }));
+}
+
+describe('the sub-session list preview', () => {
+  it('forms the families by their newest member, nested under the session that spawned, ran or was branched from them', async () => {
+    renderDemo();
+    await waitFor(() => expect(rows()).toHaveLength(14));
+    expect(rows()).toEqual([
+      'ss-auth@0', 'ss-auth-tests@1', 'ss-auth-docs@1',
+      'ss-release@0', 'ss-release-collect@1', 'ss-release-draft@1', 'ss-release-draft-short@2', 'ss-release-publish@1',
+      'ss-onboarding@0', 'ss-orphan@0',
+      'ss-ci@0', 'ss-ci-bisect@1', 'ss-ci-bisect-cache@2',
+      'ss-composer@0',
+    ]);
+  });
+
+  it('archiving a task root lifts its steps to the top level and keeps the branch under its step', async () => {
+    renderDemo();
+    await waitFor(() => expect(rows()).toHaveLength(14));
+    await act(() => runRowAction('ss-release', 'Archive'));
+    await waitFor(() => expect(rows()).toHaveLength(13));
+    expect(rows()).toEqual(expect.arrayContaining(['ss-release-collect@0', 'ss-release-draft@0', 'ss-release-draft-short@1', 'ss-release-publish@0']));
+    expect(rows()).not.toContain('ss-release@0');
+  });
+});

@@ -25,6 +25,12 @@ const dialogs = {
   },
 };
 
+const QUERY = "navigator.permissions.query({ name: 'notifications' })";
+const CHECKER = `onmessage = () => ${QUERY}.then((r) => postMessage(r.state), (e) => postMessage(e.name));`;
+/** A page whose `ask` sends to `port` (set up by `setup`) and resolves with its answer. */
+const workerPage = (setup: string) =>
+  `<!doctype html><title>Worker</title><script>${setup} window.ask = () => new Promise((resolve) => { port.onmessage = (event) => resolve(event.data); port.postMessage('ask'); setTimeout(() => resolve('no answer'), 5000); });</script>`;
+
 describe.skipIf(!chromiumPath)('browser panes in Chromium (skipped without a Chromium executable)', () => {
   let fixture: WindowFixture;
   let pages: FixtureServer;
@@ -41,7 +47,15 @@ describe.skipIf(!chromiumPath)('browser panes in Chromium (skipped without a Chr
       '/signin': '<!doctype html><title>SSO</title><p>Sign-in</p>',
       '/framed': `<!doctype html><title>Framed</title><iframe></iframe><script>addEventListener('message', (event) => { if (event.data === 'ready') window.__ready = true; }); document.querySelector('iframe').src = new URLSearchParams(location.search).get('inner');</script>`,
       '/asker': `<!doctype html><title>Asker</title><script>parent.postMessage('ready', '*'); addEventListener('message', (event) => { if (event.data === 'ask') Notification.requestPermission().then((answer) => event.source.postMessage({ answer }, '*')); });</script>`,
-      '/worker': `<!doctype html><title>Worker</title><script>const source = "onmessage = () => navigator.permissions.query({ name: 'notifications' }).then((r) => postMessage(r.state), (e) => postMessage(e.name));"; const worker = new Worker(URL.createObjectURL(new Blob([source], { type: 'text/javascript' }))); window.ask = () => new Promise((resolve) => { worker.onmessage = (event) => resolve(event.data); worker.postMessage('ask'); setTimeout(() => resolve('no answer'), 5000); });</script>`,
+      // Each worker page's `ask` has its worker check a permission and answers the state it got.
+      '/worker': workerPage(`const worker = new Worker(URL.createObjectURL(new Blob([${JSON.stringify(CHECKER)}], { type: 'text/javascript' }))); const port = worker;`),
+      '/nested-worker': workerPage(`const worker = new Worker('/starter.js'); const port = worker;`),
+      '/starter.js': `const inner = new Worker('/checker.js'); inner.onmessage = (event) => postMessage(event.data); onmessage = (event) => inner.postMessage(event.data);`,
+      '/checker.js': CHECKER,
+      '/shared-worker': workerPage(`const worker = new SharedWorker('/shared.js'); const port = worker.port;`),
+      '/shared.js': `onconnect = (event) => { const port = event.ports[0]; port.onmessage = () => ${QUERY}.then((r) => port.postMessage(r.state), (e) => port.postMessage(e.name)); };`,
+      '/service-worker': workerPage(`const port = { set onmessage(listener) { navigator.serviceWorker.onmessage = listener; }, postMessage: (data) => navigator.serviceWorker.ready.then((r) => r.active.postMessage(data)) }; navigator.serviceWorker.register('/service.js');`),
+      '/service.js': `onmessage = (event) => ${QUERY}.then((r) => event.source.postMessage(r.state), (e) => event.source.postMessage(e.name));`,
       '/challenge': '<!doctype html><title>Just a moment...</title><script>window._cf_chl_opt = {};</script><div id="challenge-stage">Checking</div>',
     });
     setupI18n();
@@ -193,11 +207,16 @@ describe.skipIf(!chromiumPath)('browser panes in Chromium (skipped without a Chr
     manager.destroyInstance(id);
   }, 60_000);
 
-  it("a page's worker has its permission check answered by the policy and its denial logged under the worker's origin", async () => {
+  it.each([
+    ['a dedicated worker of the page', '/worker'],
+    ['a worker started by a worker', '/nested-worker'],
+    ['a shared worker', '/shared-worker'],
+    ['a service worker', '/service-worker'],
+  ])("%s has its permission check answered by the policy and its denial logged under the worker's origin", async (_kind, page) => {
     const id = manager.createInstance();
     const logged = lines.length;
     const asked = questions.length;
-    await manager.navigate(id, `${pages.origin}/worker`);
+    await manager.navigate(id, `${pages.origin}${page}`);
     // The worker's hook comes in once the worker has started, so the check is repeated until it is heard.
     const line = `warn [browser-pane] permission denied (check): notifications origin=${pages.origin}`;
     await until(

@@ -314,6 +314,8 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
     contextFor,
     relaunch,
     session: sessionFor,
+    partitionContents: (partition) =>
+      [...windows.values()].map((window) => window.webContents).filter((contents) => contents.session.partition === partition && !contents.isDestroyed()),
     permissionHandlers: (partition) => {
       const handlers = permissionHandlers.get(partition);
       return handlers && (handlers.request || handlers.check) ? handlers : null;

@@ -22,7 +22,7 @@ import {
 import { createProxyControl, PROXY_CONTROL_IGNORED_DEFAULTS, PROXY_CONTROL_SWITCHES, type ProxyControl } from './proxy-extension';
 import type { ResolvedProxy } from './proxy-rules';
 import { fitToScreen, type ScreenArea } from './window-fit';
-import { hookWorkers, installPermissionHook, PERMISSION_PAGE_SCRIPT, type PermissionHandlers } from './permission-hook';
+import { hookSharedWorkers, hookWorkers, installPermissionHook, PERMISSION_PAGE_SCRIPT, type PermissionHandlers } from './permission-hook';
 import { prepareProfile } from './profile-prefs';
 import type {
   HostContextMenuParams,
@@ -63,6 +63,8 @@ export interface WindowServices {
   onWindowClosed(window: ChromiumWindow): void;
   /** The permission handlers of a partition, or null while it has none (Chromium's own rules then apply). */
   permissionHandlers(partition: string): PermissionHandlers | null;
+  /** The live pages of a partition's windows. */
+  partitionContents(partition: string): ChromiumWebContents[];
   /** A file the page downloaded, in the driver's temporary folder until it is saved. */
   onDownload(contents: ChromiumWebContents, download: Download): void;
   log(message: string, error?: unknown): void;
@@ -94,6 +96,31 @@ const LAUNCH_PAGE = 'data:text/html,';
 /** Whether a window holds no document of the shell's yet. */
 function isBlank(url: string): boolean {
   return url === 'about:blank' || url === LAUNCH_PAGE;
+}
+
+const sharedWorkersHooked = new WeakSet<BrowserContext>();
+
+/**
+ * A partition's shared workers get the permission hook over the browser's own session, once per launch, on behalf
+ * of a window that shows the worker's origin.
+ */
+function hookPartitionSharedWorkers(context: BrowserContext, partition: string, services: WindowServices): void {
+  const browser = context.browser();
+  if (!browser || sharedWorkersHooked.has(context)) return;
+  sharedWorkersHooked.add(context);
+  const ownerFor = (origin: string): HostWebContents | null =>
+    services.partitionContents(partition).find((contents) => {
+      try {
+        return new URL(contents.getURL()).origin === origin;
+      } catch {
+        return false;
+      }
+    }) ?? null;
+  const handlers = () => services.permissionHandlers(partition) ?? { request: null, check: null };
+  void browser
+    .newBrowserCDPSession()
+    .then((session) => hookSharedWorkers(session as unknown as Parameters<typeof hookSharedWorkers>[0], ownerFor, handlers, (m, e) => services.log(m, e)))
+    .catch((error: unknown) => services.log('The permission hook could not reach the shared workers', error));
 }
 
 /** Launches Chromium for one partition and opens its windows. */
@@ -617,7 +644,10 @@ export class ChromiumWebContents implements HostWebContents {
         failure: () => download.failure(),
       });
     });
-    if (permissions) this.hookOutOfProcessFrames(page, context, partition);
+    if (permissions) {
+      this.hookOutOfProcessFrames(page, context, partition);
+      hookPartitionSharedWorkers(context, partition, this.services);
+    }
     page.on('load', () => {
       if (!isBlank(this.url)) this.events.emit('did-finish-load');
     });

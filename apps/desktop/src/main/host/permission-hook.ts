@@ -199,7 +199,7 @@ export function workerOrigin(scriptUrl: string): string {
  */
 function hookTarget(
   cdp: PermissionHookConnection,
-  contents: HostWebContents,
+  owner: () => HostWebContents | null,
   handlers: () => PermissionHandlers,
   mainFrameId: () => string,
   log: (message: string, error?: unknown) => void,
@@ -218,7 +218,7 @@ function hookTarget(
   cdp.on('Runtime.executionContextsCleared', () => contexts.clear());
 
   const answer = (contextId: number, id: number): void => {
-    if (contents.isDestroyed()) return;
+    if (owner()?.isDestroyed() === true) return;
     void cdp.send('Runtime.evaluate', { expression: `globalThis.${PERMISSION_ANSWER}(${id})`, contextId }).catch(() => undefined);
   };
   const write = async (names: readonly string[], granted: boolean, origin: string): Promise<void> => {
@@ -235,12 +235,14 @@ function hookTarget(
     const context = contexts.get(contextId);
     const origin = context?.origin ?? '';
     const isMainFrame = context !== undefined && context.frameId === mainFrameId();
-    const { request, check } = handlers();
+    const contents = owner();
+    // Nothing to ask on behalf of: the call keeps Chromium's denial, but is answered.
+    const { request, check } = contents ? handlers() : { request: null, check: null };
     if (call.kind === 'check') {
       const { permission, mediaType } = checkedPermission(call.permission);
       let granted = false;
       try {
-        granted = check?.(contents, permission, origin, { isMainFrame, ...(mediaType ? { mediaType } : {}) }) === true;
+        granted = (contents && check?.(contents, permission, origin, { isMainFrame, ...(mediaType ? { mediaType } : {}) })) === true;
       } catch (error) {
         log(`Permission check handler failed for ${permission}`, error);
       }
@@ -253,7 +255,7 @@ function hookTarget(
       settled = true;
       void write(chromiumPermissionNames(call.permission, call.mediaTypes), granted === true, origin).then(() => answer(contextId, call.id));
     };
-    if (!request) {
+    if (!request || !contents) {
       callback(false);
       return;
     }
@@ -277,7 +279,7 @@ export async function installPermissionHook(
   mainFrameId: () => string,
   log: (message: string, error?: unknown) => void,
 ): Promise<void> {
-  hookTarget(cdp, contents, handlers, mainFrameId, log);
+  hookTarget(cdp, () => contents, handlers, mainFrameId, log);
   await Promise.all([
     ...PROMPTING_PERMISSIONS.map((name) => cdp.send('Browser.setPermission', { permission: { name }, setting: 'denied' }).catch(() => undefined)),
     cdp.send('Runtime.addBinding', { name: PERMISSION_BINDING }),
@@ -327,19 +329,54 @@ function nestedSession(parent: PermissionHookConnection, sessionId: string): Per
   };
 }
 
+/** The kinds of worker a page or a worker can start, each hooked like the page. */
+const WORKER_TARGETS = [{ type: 'worker' }, { type: 'shared_worker' }, { type: 'service_worker' }];
+
 /**
- * Workers a target starts get the hook too, over a session of their own inside the target's: the binding and the
- * page script, their calls asked and logged like the page's under the worker's own origin, grants written through
- * the target's session. A worker is held at its start for this, but the driver's own session lets it run as soon
- * as it has seen it, so a call of the worker's very first moments may still meet the denial.
+ * Puts the hook into a worker that has just been attached under `parent`, then lets it run. The binding and the
+ * script go out back to back, ahead of anything else, so that they reach a worker whose script is still on its
+ * way; the worker's own workers are attached the same way before it runs.
  */
-export async function hookWorkers(
-  cdp: PermissionHookConnection,
-  contents: HostWebContents,
+function hookWorker(
+  parent: PermissionHookConnection,
+  sessionId: string,
+  owner: () => HostWebContents | null,
   handlers: () => PermissionHandlers,
   log: (message: string, error?: unknown) => void,
+  grants: PermissionHookConnection,
+  sessions: Map<string, ReturnType<typeof nestedSession>>,
+): void {
+  const worker = nestedSession(parent, sessionId);
+  sessions.set(sessionId, worker);
+  hookTarget(worker, owner, handlers, () => '', log, { grants, workerContexts: true });
+  const steps = [
+    worker.send('Runtime.addBinding', { name: PERMISSION_BINDING }),
+    worker.send('Runtime.enable'),
+    worker.send('Runtime.evaluate', { expression: PERMISSION_PAGE_SCRIPT }),
+    watchWorkers(worker, owner, handlers, log, grants),
+  ];
+  void Promise.all(steps)
+    .catch((error: unknown) => log('The permission hook could not reach a worker', error))
+    // A worker is never left held, hooked or not.
+    .finally(() => void worker.send('Runtime.runIfWaitingForDebugger').catch(() => undefined));
+}
+
+/** Hooks every worker `cdp`'s target starts, and the workers those start in turn. */
+async function watchWorkers(
+  cdp: PermissionHookConnection,
+  owner: () => HostWebContents | null,
+  handlers: () => PermissionHandlers,
+  log: (message: string, error?: unknown) => void,
+  grants: PermissionHookConnection,
 ): Promise<void> {
   const sessions = new Map<string, ReturnType<typeof nestedSession>>();
+  listenToChildren(cdp, sessions);
+  cdp.on('Target.attachedToTarget', (event) => hookWorker(cdp, String(event.sessionId), owner, handlers, log, grants, sessions));
+  await cdp.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: false, filter: WORKER_TARGETS });
+}
+
+/** Routes the messages of the targets attached under `cdp` to their sessions, and closes those that go. */
+function listenToChildren(cdp: PermissionHookConnection, sessions: Map<string, ReturnType<typeof nestedSession>>): void {
   cdp.on('Target.receivedMessageFromTarget', (event) => {
     sessions.get(String(event.sessionId))?.receive(String(event.message ?? ''));
   });
@@ -348,28 +385,48 @@ export async function hookWorkers(
     sessions.get(id)?.close();
     sessions.delete(id);
   });
-  cdp.on('Target.attachedToTarget', (event) => {
-    const sessionId = String(event.sessionId);
-    const worker = nestedSession(cdp, sessionId);
-    sessions.set(sessionId, worker);
-    hookTarget(worker, contents, handlers, () => '', log, { grants: cdp, workerContexts: true });
-    void (async () => {
-      try {
-        await worker.send('Runtime.addBinding', { name: PERMISSION_BINDING });
-        await worker.send('Runtime.enable');
-        await worker.send('Runtime.evaluate', { expression: PERMISSION_PAGE_SCRIPT });
-      } catch (error) {
-        log('The permission hook could not reach a worker', error);
-      } finally {
-        // A worker is never left held, hooked or not.
-        await worker.send('Runtime.runIfWaitingForDebugger').catch(() => undefined);
-      }
-    })();
+}
+
+/**
+ * Workers a target starts get the hook too (dedicated ones, the service workers of its pages, and the workers
+ * those start), over sessions of their own inside the target's: the binding and the page script, their calls
+ * asked and logged like the page's under the worker's own origin, grants written through the target's session.
+ * A worker is held at its start for this, but the driver's own session lets it run as soon as it has seen it, and
+ * one client cannot hold a worker another let go: a call of the worker's very first moments may still meet the
+ * denial.
+ */
+export async function hookWorkers(
+  cdp: PermissionHookConnection,
+  contents: HostWebContents,
+  handlers: () => PermissionHandlers,
+  log: (message: string, error?: unknown) => void,
+): Promise<void> {
+  await watchWorkers(cdp, () => contents, handlers, log, cdp);
+}
+
+/**
+ * Shared workers belong to no page: the browser's own session finds each one of the partition as it is created and
+ * hooks it like a page's worker. Its calls go to the handlers on behalf of `ownerFor` (a window showing the
+ * worker's origin); with no such window they keep Chromium's denial. Chromium attaches the browser's session to
+ * them only once they run, so their first moments meet the denial.
+ */
+export async function hookSharedWorkers(
+  browser: PermissionHookConnection,
+  ownerFor: (origin: string) => HostWebContents | null,
+  handlers: () => PermissionHandlers,
+  log: (message: string, error?: unknown) => void,
+): Promise<void> {
+  const sessions = new Map<string, ReturnType<typeof nestedSession>>();
+  listenToChildren(browser, sessions);
+  browser.on('Target.targetCreated', (event) => {
+    const info = event.targetInfo as { type?: string; targetId?: string; url?: string } | undefined;
+    if (info?.type !== 'shared_worker' || !info.targetId) return;
+    const origin = workerOrigin(info.url ?? '');
+    void (browser.send('Target.attachToTarget', { targetId: info.targetId, flatten: false }) as Promise<{ sessionId?: string }>)
+      .then(({ sessionId }) => {
+        if (sessionId) hookWorker(browser, sessionId, () => ownerFor(origin), handlers, log, browser, sessions);
+      })
+      .catch((error: unknown) => log('The permission hook could not reach a shared worker', error));
   });
-  await cdp.send('Target.setAutoAttach', {
-    autoAttach: true,
-    waitForDebuggerOnStart: true,
-    flatten: false,
-    filter: [{ type: 'worker' }, { type: 'shared_worker' }, { type: 'service_worker' }],
-  });
+  await browser.send('Target.setDiscoverTargets', { discover: true, filter: [{ type: 'shared_worker' }] });
 }

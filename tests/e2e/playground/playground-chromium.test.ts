@@ -71,7 +71,11 @@ async function settledShot(page: Page): Promise<{ png: Buffer; drawn: boolean }>
   if ((await dialog.count()) > 0) {
     const png = await page.screenshot();
     await page.keyboard.press('Escape');
-    await dialog.first().waitFor({ state: 'detached' });
+    // A preview that holds its dialog or popover open keeps it until the next entry replaces the preview.
+    await dialog
+      .first()
+      .waitFor({ state: 'detached', timeout: 2000 })
+      .catch(() => {});
     return { png, drawn: await drawn(png) };
   }
   const deadline = Date.now() + 2000;

@@ -58,8 +58,9 @@ export function ComponentPreview({ entry, props }: { entry: ComponentEntry; prop
   const Wrapper = entry.wrapper;
   let content: ReactNode = <Component {...mock} {...props} />;
   if (Wrapper) content = <Wrapper>{content}</Wrapper>;
+  // Focusable, so a tall preview with no control of its own still scrolls from the keyboard.
   return (
-    <div data-testid="playground-preview" data-entry={entry.id} className={`relative min-h-0 flex-1 ${OVERFLOW[entry.previewOverflow ?? 'auto']}`}>
+    <div data-testid="playground-preview" data-entry={entry.id} tabIndex={0} className={`relative min-h-0 flex-1 outline-none focus-visible:ring-2 focus-visible:ring-ring ${OVERFLOW[entry.previewOverflow ?? 'auto']}`}>
       <div className={LAYOUT[entry.layout ?? 'centered']}>
         <PlaygroundPreviewProviders>{content}</PlaygroundPreviewProviders>
       </div>

@@ -1,6 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { SkeletonDemo } from './primitives';
+import { TooltipProvider } from '@devev-ozidu/ui';
+import { primitivesComponents, SkeletonDemo } from './primitives';
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
@@ -43,5 +44,40 @@ describe('the skeleton demo', () => {
     expect(face()).toBe('skeleton');
     wait(600);
     expect(face()).toBe('content');
+  });
+});
+
+const demo = (id: string) => primitivesComponents.find((entry) => entry.id === id)!.component;
+
+describe('the control demos', () => {
+  it.each([true, false])('with disabled %s, turns all fifteen buttons that way', (disabled) => {
+    const Buttons = demo('primitives-buttons');
+    render(
+      <TooltipProvider>
+        <Buttons disabled={disabled} />
+      </TooltipProvider>,
+    );
+    const buttons = screen.getAllByRole('button') as HTMLButtonElement[];
+    expect(buttons.map((button) => button.disabled)).toEqual(Array(15).fill(disabled));
+  });
+
+  it('flips the first two switches together, always disagreeing', () => {
+    const Fields = demo('primitives-fields');
+    render(<Fields />);
+    const state = () => ['Enabled', 'Disabled state demo'].map((name) => screen.getByRole('switch', { name }).getAttribute('aria-checked'));
+    expect(state()).toEqual(['true', 'false']);
+    fireEvent.click(screen.getByRole('switch', { name: 'Disabled state demo' }));
+    expect(state()).toEqual(['false', 'true']);
+    fireEvent.click(screen.getByRole('switch', { name: 'Enabled' }));
+    expect(state()).toEqual(['true', 'false']);
+  });
+
+  it.each(['primitives-menu', 'primitives-dialog'])('%s held closed does not open from its trigger', (id) => {
+    const Demo = demo(id);
+    render(<Demo open={false} />);
+    fireEvent.pointerDown(screen.getByRole('button'), { button: 0, pointerType: 'mouse' });
+    fireEvent.click(screen.getByRole('button'));
+    expect(screen.queryByRole('menu')).toBeNull();
+    expect(screen.queryByRole('dialog')).toBeNull();
   });
 });

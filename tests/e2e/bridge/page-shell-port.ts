@@ -26,6 +26,8 @@ export interface PageShellRecord {
   openedUrls: string[];
   openedPaths: string[];
   revealedPaths: string[];
+  /** Changes a synchronous answer from now on, as the host's answers follow the window (its workspace, say). */
+  setSync<K extends keyof ShellSyncQueries>(name: K, value: ShellSyncQueries[K]): Promise<void>;
   closeCallbackServers(): void;
 }
 
@@ -43,13 +45,17 @@ function definePort(arg: InitArg): void {
   const scope = window as unknown as Record<string, unknown>;
   const call = (name: string, ...args: unknown[]): Promise<unknown> => (scope[name] as Binding)(...args);
   const listeners = new Map<string, Set<(payload: unknown) => void>>();
+  const sync: Record<string, unknown> = { ...arg.sync };
+  scope.__setShellSync = (name: string, value: unknown) => {
+    sync[name] = value;
+  };
   scope.__deliverShellNotice = (name: string, payload: unknown) => {
     for (const listener of listeners.get(name) ?? []) listener(payload);
   };
   scope[arg.globalName] = {
     env: arg.env,
     argv: arg.argv,
-    query: (name: keyof ShellSyncQueries) => arg.sync[name],
+    query: (name: keyof ShellSyncQueries) => sync[name],
     request: (name: string, ...args: unknown[]) => call('__shellRequest', name, args),
     notify: (name: string, payload: unknown) => void call('__shellNotify', name, payload),
     onNotice: (name: string, callback: (payload: unknown) => void) => {
@@ -80,7 +86,7 @@ function definePort(arg: InitArg): void {
 }
 
 export async function installPageShellPort(page: Page, options: PageShellOptions): Promise<PageShellRecord> {
-  const record: Omit<PageShellRecord, 'closeCallbackServers'> = { notices: [], openedUrls: [], openedPaths: [], revealedPaths: [] };
+  const record: Omit<PageShellRecord, 'closeCallbackServers' | 'setSync'> = { notices: [], openedUrls: [], openedPaths: [], revealedPaths: [] };
   const servers = new Map<number, CallbackServer>();
   let nextId = 1;
 
@@ -119,6 +125,9 @@ export async function installPageShellPort(page: Page, options: PageShellOptions
   await page.addInitScript(definePort, arg);
   return {
     ...record,
+    setSync: async (name, value) => {
+      await page.evaluate(([key, answer]) => (window as unknown as { __setShellSync(name: string, value: unknown): void }).__setShellSync(key as string, answer), [name, value] as const);
+    },
     closeCallbackServers: () => {
       for (const server of servers.values()) server.close();
       servers.clear();

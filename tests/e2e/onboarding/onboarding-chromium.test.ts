@@ -306,6 +306,8 @@ describe.skipIf(!hasChromium)('the first-run wizard in Chromium (skipped without
       await expect.poll(() => page.getByTestId('remote-choice').inputValue()).toBe(team.id);
       await opened.expectDrawn(shotName('remote-tested'));
       expect(await seriousFindings(page)).toEqual([]);
+      // The window moves to the new workspace at once; the host then answers for it with its stored server.
+      await opened.shell.setSync('getWorkspaceRemoteConfig', { url: remote.url, token: TOKEN, remoteWorkspaceId: team.id });
       await page.getByTestId('remote-connect').click();
 
       const added = () => (JSON.parse(readFileSync(join(configDir, 'config.json'), 'utf8')) as { workspaces: { name: string; rootPath: string; remoteServer?: { url: string; remoteWorkspaceId: string; token?: string } }[] }).workspaces.find((entry) => entry.remoteServer);
@@ -317,6 +319,10 @@ describe.skipIf(!hasChromium)('the first-run wizard in Chromium (skipped without
       expect(filesHolding(configDir, TOKEN)).toEqual([]);
       expect(server.output()).not.toContain(TOKEN);
       expect(received.filter((frame) => frame.includes(TOKEN))).toEqual([]);
+      // The window's client of the second server gets in with the workspace's stored token.
+      await expect
+        .poll(() => page.evaluate(async () => (await window.desktopAPI!.getTransportConnectionState()).status), { timeout: 30_000 })
+        .toBe('connected');
       // The browser tab strip asks the remote server for its browser windows before that client's handshake
       // says which channels it serves; that failure belongs to the tab strip, not to this step.
       expect(opened.errors.filter((error) => !error.includes('No handler for: browserPane:list'))).toEqual([]);

@@ -14,6 +14,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { release } from 'node:os';
 import { join, resolve } from 'node:path';
 import { addWorkspace, completeRemoteServerToken, getWorkspaceByNameOrId, getWorkspaces, removeWorkspace } from '@devev-ozidu/shared/workspaces/list';
+import { knownWorkspaceRemoteToken } from '@devev-ozidu/shared/workspaces/remote-tokens';
 import { getAllowRemoteEvaluate, loadStoredConfig, saveConfig, getServerConfig, setServerConfig, WORKSPACES_DIR } from '@devev-ozidu/shared/config/storage';
 import type { ServerConfig } from '@devev-ozidu/shared/config/server-config';
 import type { RemoteServerConfig } from '@devev-ozidu/shared/config/types';
@@ -606,6 +607,13 @@ async function readySequence(
       // A remote workspace added since the start: its record now, its token from the store for the next ask.
       const workspace = getWorkspaces().find((entry) => entry.id === workspaceId);
       if (!workspace?.remoteServer) return null;
+      // Added by this process a moment ago (the window switches to it at once): its token is still at hand.
+      const token = knownWorkspaceRemoteToken(workspaceId);
+      if (token) {
+        const config = { ...workspace.remoteServer, token };
+        remoteConfigs.set(workspaceId, config);
+        return config;
+      }
       void completeRemoteServerToken(workspace).then(
         (completed) => completed.remoteServer && remoteConfigs.set(workspaceId, completed.remoteServer),
         (error: unknown) => log.warn('Reading the remote workspace token failed:', error),

@@ -101,9 +101,11 @@ describe('remote server tokens', () => {
   const remote = { url: 'wss://server.example:9100', remoteWorkspaceId: 'remote-1', token: 'secret-token' };
 
   it('keeps the token out of config.json and out of listings; a switch hands it to the connecting client', async () => {
-    const { addWorkspace, getWorkspaces, getWorkspaceByNameOrId, getActiveWorkspace, switchWorkspaceAtomic } = await load();
+    const { addWorkspace, getWorkspaces, getWorkspaceByNameOrId, getActiveWorkspace, switchWorkspaceAtomic, knownWorkspaceRemoteToken } = await load();
 
     const added = await addWorkspace({ name: 'Remote', rootPath: join(work, 'remote'), remoteServer: remote });
+    // A window moving to the new workspace asks for its server synchronously, before any store read could end.
+    expect(knownWorkspaceRemoteToken(added.id)).toBe('secret-token');
 
     expect(readFileSync(configPath(), 'utf8')).not.toContain('secret-token');
     expect(readConfig().workspaces[0].remoteServer).toEqual({ url: remote.url, remoteWorkspaceId: 'remote-1' });

@@ -14,17 +14,33 @@ function remoteTokenCredentialId(workspaceId: string): CredentialId {
   return { type: WORKSPACE_TOKEN_CREDENTIAL_TYPE, workspaceId };
 }
 
+/**
+ * Tokens this process stored or read, by workspace id. A window's synchronous ask for its workspace's server
+ * (right after it switched to a workspace added a moment ago) cannot wait on the encrypted store.
+ */
+const knownTokens = new Map<string, string>();
+
+/** The token this process last stored or read for the workspace, without asking the store. */
+export function knownWorkspaceRemoteToken(workspaceId: string): string | undefined {
+  return knownTokens.get(workspaceId);
+}
+
 /** The server token kept for a remote workspace, or undefined. */
 export async function getWorkspaceRemoteToken(workspaceId: string): Promise<string | undefined> {
   const stored = await getCredentialManager().get(remoteTokenCredentialId(workspaceId));
-  return stored?.value || undefined;
+  const token = stored?.value || undefined;
+  if (token) knownTokens.set(workspaceId, token);
+  else knownTokens.delete(workspaceId);
+  return token;
 }
 
 export async function storeWorkspaceRemoteToken(workspaceId: string, token: string): Promise<void> {
   await getCredentialManager().set(remoteTokenCredentialId(workspaceId), { value: token });
+  knownTokens.set(workspaceId, token);
 }
 
 export async function deleteWorkspaceRemoteToken(workspaceId: string): Promise<void> {
+  knownTokens.delete(workspaceId);
   await getCredentialManager().delete(remoteTokenCredentialId(workspaceId));
 }
 

@@ -56,8 +56,16 @@ export class FakeWebContents implements HostWebContents {
   openHandler: ((details: { url: string }) => { action: 'deny' } | { action: 'allow' }) | undefined;
   readonly session = {} as HostWebContents['session'];
 
+  backgroundThrottling = true;
+
   isDestroyed(): boolean {
     return this.destroyed;
+  }
+  setBackgroundThrottling(allowed: boolean): void {
+    this.backgroundThrottling = allowed;
+  }
+  getBackgroundThrottling(): boolean {
+    return this.backgroundThrottling;
   }
   setDownloadHandler(): void {}
   attachDevTools(): Promise<never> {

@@ -60,6 +60,12 @@ describe.skipIf(!chromiumPath)('agent control of a pane in Chromium (skipped wit
     await manager.navigate(id, `${pages.origin}/form`);
     const pane = fixture.host.windows.getAll().at(-1)!;
     outside = await pane.webContents.attachDevTools();
+    const throttling: boolean[] = [];
+    const setThrottling = pane.webContents.setBackgroundThrottling.bind(pane.webContents);
+    pane.webContents.setBackgroundThrottling = (allowed) => {
+      throttling.push(allowed);
+      setThrottling(allowed);
+    };
     const snapshot = await manager.getAccessibilitySnapshot(id);
     const ref = snapshot.nodes.find((node) => node.role === 'button' && node.name === 'Sign in')!.ref;
     const box = (await manager.evaluate(id, `(() => { const r = document.getElementById('go').getBoundingClientRect(); return { x: r.x + r.width / 2, y: r.y + r.height / 2 }; })()`)) as { x: number; y: number };
@@ -81,6 +87,8 @@ describe.skipIf(!chromiumPath)('agent control of a pane in Chromium (skipped wit
     expect(edge[1]).toBeLessThan(80);
     const captured = await leftEdge(Buffer.from((await manager.screenshot(id)).imageBuffer));
     expect(captured[1]).toBeGreaterThan(200);
+    // The page renders while hidden for as long as the agent is in control, captures or not.
+    expect(throttling).toEqual([false]);
 
     await userClick(box);
     expect(await manager.evaluate(id, 'window.trusted.go')).toBe(0);
@@ -92,6 +100,7 @@ describe.skipIf(!chromiumPath)('agent control of a pane in Chromium (skipped wit
     expect(manager.clearAgentControlForInstance(id, 'other')).toEqual({ released: false, reason: `Browser window "${id}" is locked to session s1.` });
     manager.clearAgentControl('s1');
     expect(states.at(-1)).toMatchObject({ id, agentControlActive: false });
+    expect(throttling).toEqual([false, true]);
     expect(manager.clearAgentControlForInstance(id)).toEqual({ released: false, reason: 'No active agent overlay on the target window.' });
     await userClick(box);
     expect(await manager.evaluate(id, 'window.trusted.go')).toBe(2);

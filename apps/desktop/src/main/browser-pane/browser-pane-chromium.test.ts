@@ -10,7 +10,7 @@ import { chromiumPath, removeChromiumScratch, startWindowFixture, type WindowFix
 import { BrowserPaneManager } from './browser-pane-manager';
 import { FORM_PAGE, serveFixtures, until, type FixtureServer } from './fixtures';
 import { PANE_NO_THROTTLING_SWITCHES, type BrowserInstanceInfo } from './types';
-import type { HostMessageBoxOptions } from '../host/types';
+import type { HostMessageBoxOptions, HostWebContents } from '../host/types';
 import { setupI18n } from '@devev-ozidu/shared/i18n/i18n';
 
 const lines: string[] = [];
@@ -295,7 +295,16 @@ describe.skipIf(!chromiumPath)('browser panes in Chromium (skipped without a Chr
     const id = manager.createForSession('shot-session');
     await manager.navigate(id, `${pages.origin}/form?shot`);
     const viewport = (await manager.evaluate(id, '({ w: innerWidth, h: innerHeight })')) as { w: number; h: number };
+    const contents = (manager as unknown as { instances: Map<string, { window: { webContents: HostWebContents } }> }).instances.get(id)!.window.webContents;
+    const throttling: boolean[] = [];
+    const setThrottling = contents.setBackgroundThrottling.bind(contents);
+    contents.setBackgroundThrottling = (allowed) => {
+      throttling.push(allowed);
+      setThrottling(allowed);
+    };
     const shot = await manager.screenshot(id);
+    // The page rendered while hidden for the capture only.
+    expect(throttling).toEqual([false, true]);
     const meta = await sharp(Buffer.from(shot.imageBuffer)).metadata();
     expect({ w: meta.width, h: meta.height }).toEqual(viewport);
     const stats = await sharp(Buffer.from(shot.imageBuffer)).stats();

@@ -155,6 +155,8 @@ interface BrowserInstance {
   shownBounds: { x: number; y: number; width: number; height: number } | null;
   lastAction: LastBrowserAction | null;
   agentControl: AgentControlState | null;
+  /** Whether the page keeps drawing and running its timers at full speed while hidden or covered. */
+  rendersWhileHidden: boolean;
   /** While taken, input from the user to the page is dropped; the agent's own input passes. */
   lockActive: boolean;
   /** Whether the window was resizable before the lock was last taken. */
@@ -390,6 +392,7 @@ export class BrowserPaneManager {
       shownBounds: null,
       lastAction: null,
       agentControl: null,
+      rendersWhileHidden: false,
       lockActive: false,
       previousResizable: window.isResizable(),
       agentInputs: 0,
@@ -1016,6 +1019,7 @@ export class BrowserPaneManager {
 
   applyAgentControlLock(instance: BrowserInstance, active: boolean): void {
     const wanted = active && instance.agentControl?.active === true;
+    this.setRendersWhileHidden(instance, wanted);
     if (wanted !== instance.lockActive) {
       // The window keeps its size while locked and gets its own resizability back afterwards.
       const windows = [instance.window, instance.toolbarWindow].filter((w): w is HostWindow => w !== null && !w.isDestroyed());
@@ -1526,9 +1530,32 @@ export class BrowserPaneManager {
     };
   }
 
-  /** A capture of the pane's page that checks it paints, retries empty images and, last, shows a hidden window invisibly. */
+  /** Lets the page draw and run its timers at full speed while hidden or covered (true), or be slowed down again. */
+  setRendersWhileHidden(instance: BrowserInstance, flag: boolean): void {
+    if (flag === instance.rendersWhileHidden || instance.window.isDestroyed() || instance.window.webContents.isDestroyed()) return;
+    instance.window.webContents.setBackgroundThrottling(!flag);
+    instance.rendersWhileHidden = flag;
+  }
+
+  /**
+   * A capture of the pane's page that checks it paints, retries empty images and, last, shows a hidden window
+   * invisibly. The page renders while hidden for the capture; afterwards it goes back to being slowed down unless
+   * an agent controls the window by then.
+   */
   private capturePipeline(instance: BrowserInstance): CapturePipeline {
-    return (mode, prefix, shoot) =>
+    return async (mode, prefix, shoot) => {
+      const turnedOn = !instance.rendersWhileHidden;
+      this.setRendersWhileHidden(instance, true);
+      try {
+        return await this.capturePainted(instance, mode, prefix, shoot);
+      } finally {
+        if (turnedOn && !instance.agentControl?.active) this.setRendersWhileHidden(instance, false);
+      }
+    };
+  }
+
+  private capturePainted(instance: BrowserInstance, ...[mode, prefix, shoot]: Parameters<CapturePipeline>): ReturnType<CapturePipeline> {
+    return (
       capturePageWhenPainted(
         {
           id: instance.id,
@@ -1549,7 +1576,8 @@ export class BrowserPaneManager {
         mode,
         prefix,
         this.deps.log,
-      );
+      )
+    );
   }
 
   /** The pane's window as a reveal handles it; hidden the pane's way, off the screen, since a minimised page stops painting. */

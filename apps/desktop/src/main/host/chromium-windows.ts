@@ -317,6 +317,16 @@ export class ChromiumWebContents implements HostWebContents {
     return this.destroyed;
   }
 
+  private backgroundThrottling = true;
+
+  setBackgroundThrottling(allowed: boolean): void {
+    this.backgroundThrottling = allowed;
+  }
+
+  getBackgroundThrottling(): boolean {
+    return this.backgroundThrottling;
+  }
+
   hasMainFrame(): boolean {
     return !this.destroyed && this.committed;
   }

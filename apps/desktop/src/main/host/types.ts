@@ -182,6 +182,13 @@ export interface HostWebContents {
   inspectElement(x: number, y: number): void;
   /** The page's image as it shows now, as PNG bytes; empty when nothing could be captured. */
   capturePage(): Promise<Uint8Array>;
+  /**
+   * Whether the page may be slowed down (timers, frames) while its window is hidden or covered; on by default.
+   * Chromium has no such switch per page: its partition's launch switches decide (`partitionArgs`), and the
+   * Chromium host only records the wish.
+   */
+  setBackgroundThrottling(allowed: boolean): void;
+  getBackgroundThrottling(): boolean;
   /** The edit roles on the page's focused field. */
   cut(): void;
   copy(): void;

@@ -32,6 +32,22 @@ describe('building a record', () => {
     expect(managedToSession(record).branchFromSessionId).toBe('260101-parent-id');
   });
 
+  it('a "__proto__" key read from a session file gives the record no prototype and its view no inherited fields', () => {
+    const header = JSON.parse('{"id":"s","name":"N","__proto__":{"isProcessing":true,"sessionStatus":"evil"}}') as object;
+    const record = createManagedSession(header, workspace);
+    expect(Object.getPrototypeOf(record)).toBe(Object.prototype);
+    const view = managedToSession(record);
+    expect(view.isProcessing).toBe(false);
+    expect(view.sessionStatus).toBeUndefined();
+  });
+
+  it('a view with overrides takes them over the record, which stays as it was', () => {
+    const record = createManagedSession({ id: 's', name: 'Stored', labels: ['a'] }, workspace);
+    const view = managedToSession(record, { name: 'Shown', isProcessing: true });
+    expect(view).toMatchObject({ id: 's', name: 'Shown', isProcessing: true, labels: ['a'], workspaceId: 'ws', sessionFolderPath: '/tmp/ws/sessions/s' });
+    expect(record).toMatchObject({ name: 'Stored', isProcessing: false });
+  });
+
   it('writes every message but status ones and keeps the creation time', () => {
     const record = createManagedSession({ id: 's', createdAt: 10, lastMessageAt: 99 }, workspace, {
       messages: [

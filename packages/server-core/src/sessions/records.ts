@@ -11,6 +11,7 @@ import { createLogger } from '@devev-ozidu/shared/utils/debug';
 import {
   createEmptyTokenUsage,
   pickSessionFields,
+  SESSION_PERSISTENT_FIELDS,
   type SessionRunningTotals,
   type SessionTokenUsage,
   type StoredSession,
@@ -38,31 +39,31 @@ export function createManagedSession(source: object, workspace: WorkspaceEntry, 
   for (const key of Object.keys(fields)) {
     const value = fields[key];
     // A stored session's messages are its file's, never the record's live list.
-    if (value === undefined || key === 'messages') continue;
+    // A "__proto__" header key would become the record's prototype.
+    if (value === undefined || key === 'messages' || key === '__proto__') continue;
     if (key === 'thinkingLevel') {
       const level = normalizeThinkingLevel(value);
       if (level) copy[key] = level;
     } else copy[key] = value;
   }
+  // The fixed fields go into the same object, where a spread into a new literal would copy every key again.
   const src = copy as Partial<ManagedSession>;
-  const record: ManagedSession = {
-    ...src,
-    id: String(copy.id),
-    workspace,
-    agent: undefined,
-    messages: [],
-    messagesLoaded: false,
-    isProcessing: false,
-    messageQueue: [],
-    lastMessageAt: src.lastMessageAt ?? src.lastUsedAt ?? Date.now(),
-    streamingText: '',
-    isFlagged: src.isFlagged ?? false,
-    backgroundTaskOutputs: new Map(),
-    backgroundTaskRegistry: new Map(),
-    // The record's for its whole life: a refresh that failed stays in cooldown across agent rebuilds.
-    tokenRefreshManager: new TokenRefreshManager(getSourceCredentialManager(), { log: (line) => log.debug(line) }),
-    ...overrides,
-  };
+  copy.id = String(copy.id);
+  copy.workspace = workspace;
+  copy.agent = undefined;
+  copy.messages = [];
+  copy.messagesLoaded = false;
+  copy.isProcessing = false;
+  copy.messageQueue = [];
+  copy.lastMessageAt = src.lastMessageAt ?? src.lastUsedAt ?? Date.now();
+  copy.streamingText = '';
+  copy.isFlagged = src.isFlagged ?? false;
+  copy.backgroundTaskOutputs = new Map();
+  copy.backgroundTaskRegistry = new Map();
+  // The record's for its whole life: a refresh that failed stays in cooldown across agent rebuilds.
+  copy.tokenRefreshManager = new TokenRefreshManager(getSourceCredentialManager(), { log: (line) => log.debug(line) });
+  for (const key of Object.keys(overrides)) copy[key] = (overrides as Record<string, unknown>)[key];
+  const record = copy as unknown as ManagedSession;
   if (record.branchFromMessageId && !record.branchContextStrategy) {
     record.branchContextStrategy = record.branchFromSdkSessionId ? 'sdk-fork' : 'seeded-fresh-session';
   }
@@ -74,25 +75,30 @@ export function createManagedSession(source: object, workspace: WorkspaceEntry, 
 
 /** The client's view; `overrides` replace any field. */
 export function managedToSession(record: ManagedSession, overrides?: Partial<Session>): Session {
-  const persistent = pickSessionFields(record);
-  const computed: Record<string, unknown> = {};
-  for (const field of COMPUTED_FIELDS) if (record[field] !== undefined) computed[field] = record[field];
+  // Filled key by key into one object, in the order spreading the persistent fields, the computed ones and the
+  // fixed ones would give: spreads of records this size take a slow generic path, and a list builds 30,000 views.
+  const view: Record<string, unknown> = {};
+  const fields = record as unknown as Record<string, unknown>;
+  for (const field of SESSION_PERSISTENT_FIELDS) {
+    const value = fields[field];
+    if (value !== undefined) view[field] = value;
+  }
+  for (const field of COMPUTED_FIELDS) {
+    const value = fields[field];
+    if (value !== undefined) view[field] = value;
+  }
   // The header's count is the file's at load; loaded messages move on with every turn, branch and import.
-  if (record.messagesLoaded) computed.messageCount = storedMessageCount(record.messages);
-  const view: Session = {
-    ...persistent,
-    ...computed,
-    id: record.id,
-    workspaceId: record.workspace.id,
-    workspaceName: record.workspace.name,
-    messages: [],
-    isProcessing: record.isProcessing,
-    sessionFolderPath: getSessionPath(record.workspace.rootPath, record.id),
-    supportsBranching: Boolean(record.sdkSessionId) || record.messages.length > 0 || (record.messageCount ?? 0) > 0,
-  };
+  if (record.messagesLoaded) view.messageCount = storedMessageCount(record.messages);
+  view.id = record.id;
+  view.workspaceId = record.workspace.id;
+  view.workspaceName = record.workspace.name;
+  view.messages = [];
+  view.isProcessing = record.isProcessing;
+  view.sessionFolderPath = getSessionPath(record.workspace.rootPath, record.id);
+  view.supportsBranching = Boolean(record.sdkSessionId) || record.messages.length > 0 || (record.messageCount ?? 0) > 0;
   if (record.branchFromSessionPath) view.branchFromSessionId = basename(record.branchFromSessionPath);
-  // Built here, so it is the caller's own already; a copy only for replaced fields (a list builds 30,000 views).
-  return overrides ? { ...view, ...overrides } : view;
+  if (overrides) for (const key of Object.keys(overrides)) view[key] = (overrides as Record<string, unknown>)[key];
+  return view as unknown as Session;
 }
 
 /** Status messages are transient: the file never holds them. */

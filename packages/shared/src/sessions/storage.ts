@@ -40,13 +40,22 @@ import { PRIVATE_DIR_MODE, mkdirPrivateSync } from '../utils/files';
 
 export const SESSION_SUBFOLDERS = ['plans', 'attachments', 'long_responses', 'data', 'downloads'] as const;
 
+// The last workspace's sessions folder: a list asks for the paths of tens of thousands of its sessions in a row.
+let lastRoot: string | undefined;
+let lastSessionsFolder = '';
+
 function sessionsFolderOf(workspaceRootPath: string): string {
-  return join(workspaceRootPath, 'sessions');
+  if (workspaceRootPath !== lastRoot) {
+    lastSessionsFolder = join(workspaceRootPath, 'sessions');
+    lastRoot = workspaceRootPath;
+  }
+  return lastSessionsFolder;
 }
 
 export function getSessionPath(workspaceRootPath: string, sessionId: string): string {
   validateSessionId(sessionId);
-  return join(sessionsFolderOf(workspaceRootPath), sessionId);
+  // A checked id is one plain name and the folder is already normalised, so joining is putting them together.
+  return sessionsFolderOf(workspaceRootPath) + sep + sessionId;
 }
 
 export function getSessionFilePath(workspaceRootPath: string, sessionId: string): string {
@@ -587,7 +596,8 @@ export async function listSessionsAsync(workspaceRootPath: string, options: List
       let sliceStart = performance.now();
       for (let next = 0; next < arrived.length; next++) {
         const [index, read] = arrived[next];
-        const sessionDir = join(sessionsDir, names[index]);
+        // A folder's name below the joined sessions folder: putting them together is what joining gives.
+        const sessionDir = sessionsDir + sep + names[index];
         const header = parseWorkerHeaderLine(read.line, sessionDir);
         if (header) {
           if (read.leftover) removeLeftoverSync(sessionDir, join(sessionDir, SESSION_FILE_NAME));

@@ -158,7 +158,7 @@ describe.skipIf(!chromium)('desktop start-up in real windows (skipped without Ch
     // Chromium's crash handler writes into the profile for a moment after Chromium itself has ended.
     const { removeChromiumScratch } = await import('./host/testing/window-fixture');
     removeChromiumScratch(home);
-  });
+  }, 60_000);
 
   it('a first start writes the first-run files, opens one window titled "Ostrel" on "My Workspace" and hands it the command line\'s link', async () => {
     expect(JSON.parse(readFileSync(join(configDir, 'preferences.json'), 'utf8'))).toEqual({ uiLanguage: 'zh-Hans' });

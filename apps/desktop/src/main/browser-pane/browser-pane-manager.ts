@@ -142,6 +142,8 @@ interface BrowserInstance {
   events: HostDevToolsChannel | null;
   currentUrl: string;
   title: string;
+  /** Counts the titles the page reported itself, so a slower read of the old title cannot put it back. */
+  titleReports: number;
   favicon: string | null;
   isLoading: boolean;
   canGoBack: boolean;
@@ -379,6 +381,7 @@ export class BrowserPaneManager {
       events: null,
       currentUrl: 'about:blank',
       title: 'New Tab',
+      titleReports: 0,
       favicon: null,
       isLoading: false,
       canGoBack: false,
@@ -571,6 +574,7 @@ export class BrowserPaneManager {
     channel.on('Runtime.bindingCalled', (params) => {
       if (params.name !== TITLE_BINDING || typeof params.payload !== 'string') return;
       const title = params.payload || instance.currentUrl;
+      instance.titleReports += 1;
       if (title === instance.title) return;
       instance.title = title;
       this.emitStateChange(instance);
@@ -589,13 +593,15 @@ export class BrowserPaneManager {
   private async refreshPageState(instance: BrowserInstance): Promise<void> {
     const channel = instance.events;
     if (!channel) return;
+    const reportsBefore = instance.titleReports;
     try {
       const [title, history] = await Promise.all([
         channel.send('Runtime.evaluate', { expression: 'document.title', returnByValue: true }) as Promise<{ result?: { value?: unknown } }>,
         channel.send('Page.getNavigationHistory') as Promise<{ currentIndex: number; entries: unknown[] }>,
       ]);
       const text = typeof title.result?.value === 'string' ? title.result.value : '';
-      instance.title = text || instance.currentUrl;
+      // A title the page reported while this read was under way is newer than the one read.
+      if (instance.titleReports === reportsBefore) instance.title = text || instance.currentUrl;
       instance.canGoBack = history.currentIndex > 0;
       instance.canGoForward = history.currentIndex < history.entries.length - 1;
     } catch {

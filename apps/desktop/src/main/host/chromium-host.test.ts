@@ -5,7 +5,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import sharp from 'sharp';
 import { spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -302,5 +302,34 @@ describe.skipIf(!chromiumPath)('an interrupt (skipped without a Chromium executa
     child.kill('SIGINT');
     expect(await exited).toBe(0);
     expect(output).toContain('cleaned');
+  }, 60_000);
+});
+
+describe.skipIf(!chromiumPath)('ending a Chromium that does not answer (skipped without a Chromium executable)', () => {
+  it('kills its processes once the close has taken too long, and the close resolves', async () => {
+    const { chromium } = await import('playwright-core');
+    const { closeWithin } = await import('./chromium-windows');
+    const profile = mkdtempSync(path.join(os.tmpdir(), 'wedged-chromium-'));
+    const context = await chromium.launchPersistentContext(profile, { executablePath: chromiumPath!, headless: true, chromiumSandbox: false });
+    const flag = `--user-data-dir=${profile}`;
+    const pids = () =>
+      readdirSync('/proc')
+        .filter((entry) => /^\d+$/.test(entry))
+        .filter((entry) => {
+          try {
+            return readFileSync(`/proc/${entry}/cmdline`, 'utf8').split('\0').includes(flag);
+          } catch {
+            return false;
+          }
+        })
+        .map(Number);
+    const found = pids();
+    expect(found.length).toBeGreaterThan(0);
+    // Stopped, Chromium cannot answer the driver's close.
+    for (const pid of found) process.kill(pid, 'SIGSTOP');
+    const started = Date.now();
+    await closeWithin(context, profile, 1_000);
+    expect(Date.now() - started).toBeLessThan(10_000);
+    await expect.poll(pids, { timeout: 10_000 }).toEqual([]);
   }, 60_000);
 });

@@ -232,7 +232,7 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
     const current = partitions.get(partition);
     if (current && (await current) !== gone) return current;
     partitions.delete(partition);
-    await gone.context.close().catch(() => undefined);
+    await gone.close();
     return contextFor(partition, gone.offscreen);
   };
 
@@ -464,7 +464,7 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
     for (const window of [...windows.values()]) window.destroy();
     const contexts = await Promise.allSettled([...partitions.values()]);
     partitions.clear();
-    await Promise.allSettled(contexts.map((c) => (c.status === 'fulfilled' ? c.value.context.close() : undefined)));
+    await Promise.allSettled(contexts.map((c) => (c.status === 'fulfilled' ? c.value.close() : undefined)));
     for (const server of callbackServers.values()) server.close();
     callbackServers.clear();
     await pageServer?.close();

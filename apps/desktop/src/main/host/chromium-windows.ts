@@ -4,7 +4,7 @@
 // before the page's first script.
 
 import { EventEmitter } from 'node:events';
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, readFileSync, readdirSync } from 'node:fs';
 import path from 'node:path';
 import { chromium, type BrowserContext, type CDPSession, type Dialog, type Download, type Page } from 'playwright-core';
 import {
@@ -85,6 +85,8 @@ export interface PartitionContext {
   proxy: ProxyControl;
   /** Whether this Chromium runs headless, for windows that render without showing. */
   offscreen: boolean;
+  /** Ends this Chromium: its own close, and its processes killed when that does not finish in time. */
+  close(): Promise<void>;
 }
 
 /**
@@ -209,7 +211,55 @@ export async function launchPartition(options: {
   };
   // Without proxy switches Chromium follows the system's settings.
   const proxy = createProxyControl(context, options.extensionFolder, options.proxy?.value ?? { mode: 'system' });
-  return { context, newWindowPage, closing, isOpening: () => opening, proxy, offscreen: options.headless };
+  const close = () => closeWithin(context, options.userDataDir, CLOSE_LIMIT_MS);
+  return { context, newWindowPage, closing, isOpening: () => opening, proxy, offscreen: options.headless, close };
+}
+
+/** How long Chromium's own close may take before its processes are killed. */
+const CLOSE_LIMIT_MS = 15_000;
+
+/**
+ * Closes the context; a Chromium that is still there after `limitMs` (a busy machine, a wedged process) is
+ * killed, found by its profile folder on its command line, so a quit never waits on it for good.
+ */
+export async function closeWithin(context: BrowserContext, userDataDir: string, limitMs: number): Promise<void> {
+  let timer: NodeJS.Timeout | undefined;
+  const closed = context.close().then(
+    () => true,
+    () => true,
+  );
+  const inTime = await Promise.race([closed, new Promise<boolean>((resolve) => (timer = setTimeout(() => resolve(false), limitMs)))]);
+  clearTimeout(timer);
+  if (inTime) return;
+  for (const pid of processesWithArgument(`--user-data-dir=${userDataDir}`)) {
+    try {
+      process.kill(pid, 'SIGKILL');
+    } catch {
+      // Gone meanwhile.
+    }
+  }
+  await Promise.race([closed, new Promise((resolve) => setTimeout(resolve, 2_000).unref())]);
+}
+
+/** The ids of this user's processes with the argument on their command line (Linux; none elsewhere). */
+function processesWithArgument(argument: string): number[] {
+  let entries: string[];
+  try {
+    entries = readdirSync('/proc');
+  } catch {
+    return [];
+  }
+  const found: number[] = [];
+  for (const entry of entries) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const args = readFileSync(`/proc/${entry}/cmdline`, 'utf8').split('\0');
+      if (args.includes(argument)) found.push(Number(entry));
+    } catch {
+      // Ended or not ours to read.
+    }
+  }
+  return found;
 }
 
 /**

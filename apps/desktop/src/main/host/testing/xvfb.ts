@@ -52,6 +52,18 @@ export function startXvfb(): Promise<{ display: string; child: ChildProcess }> {
   });
 }
 
+/** Ends the child with SIGTERM, then SIGKILL if it is still there after a while; resolves once it is gone. */
+async function stopChild(child: ChildProcess, graceMs = 5_000): Promise<void> {
+  const gone = () => child.exitCode !== null || child.signalCode !== null;
+  if (gone()) return;
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  child.kill('SIGTERM');
+  const inTime = await Promise.race([exited.then(() => true), new Promise<boolean>((resolve) => setTimeout(() => resolve(false), graceMs).unref())]);
+  if (inTime || gone()) return;
+  child.kill('SIGKILL');
+  await Promise.race([exited, new Promise<void>((resolve) => setTimeout(resolve, graceMs).unref())]);
+}
+
 let shared: { display: string; child: ChildProcess | null; users: number } | null = null;
 let starting: Promise<void> | null = null;
 
@@ -85,11 +97,7 @@ export async function acquireTestDisplay(): Promise<TestDisplay> {
       const child = current.child;
       shared = null;
       delete process.env.DISPLAY;
-      if (child.exitCode !== null) return;
-      await new Promise<void>((resolve) => {
-        child.once('exit', () => resolve());
-        child.kill('SIGTERM');
-      });
+      await stopChild(child);
     },
   };
 }

@@ -1,3 +1,4 @@
+import { availableParallelism } from 'node:os';
 import { defineConfig } from 'vitest/config';
 
 // One project per package so a package's tests can be run alone with `--project`.
@@ -16,6 +17,9 @@ const project = (name: string, root: string, environment: 'node' | 'jsdom' = 'no
 
 export default defineConfig({
   test: {
+    // On CI every core is the suite's: half of them run test files, the rest are left to the Chromium, runtime and
+    // server processes those files start, which would otherwise starve and time out.
+    ...(process.env.CI ? { maxWorkers: Math.max(2, Math.floor(availableParallelism() / 2)) } : {}),
     // Every RPC server under test (in-process or started as a child) checks what it sends against the contract.
     env: { NORVO_RPC_CHECK_OUTGOING: '1' },
     projects: [

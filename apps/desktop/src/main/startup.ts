@@ -426,6 +426,7 @@ async function readySequence(
   state.windowManager = windowManager;
   const browserPanes = new BrowserPaneManager({
     windows: host.windows,
+    displays: () => host.screen.getAllDisplays(),
     sessions: host.sessions,
     dialogs: host.dialogs,
     log: { info: (line) => log.info(line), warn: (line) => log.warn(line), error: (line, error) => log.error(line, error) },

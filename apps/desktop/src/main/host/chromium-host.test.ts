@@ -129,6 +129,14 @@ describe.skipIf(!chromiumPath)('the Chromium window host (skipped without a Chro
     window.destroy();
   });
 
+  it('lists the display its windows are on', async () => {
+    const { window, ready } = await open();
+    await ready;
+    const reported = await pageOf(window).evaluate(() => ({ width: screen.width, height: screen.height }));
+    expect(fixture.host.screen.getAllDisplays()).toContainEqual(expect.objectContaining(reported));
+    window.destroy();
+  });
+
   it("saves a page's downloads in the download folder under the name the page gave, numbered when taken", async () => {
     const { window, ready } = await open();
     await ready;

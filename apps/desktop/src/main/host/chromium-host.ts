@@ -19,12 +19,14 @@ import {
   ChromiumWebContents,
   ChromiumWindow,
   Events,
+  lastReportedScreen,
   launchPartition,
   partitionFolder,
   preventable,
   type PartitionContext,
   type WindowServices,
 } from './chromium-windows';
+import { readDisplays } from './displays';
 import {
   createNotifications,
   createPowerSaveBlocker,
@@ -539,6 +541,7 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
 
   const host: ChromiumHost = {
     app,
+    screen: { getAllDisplays: () => readDisplays(lastReportedScreen) },
     windows: {
       create: (windowOptions: HostWindowOptions) => {
         const window = new ChromiumWindow(windowOptions, services);

@@ -262,6 +262,13 @@ function processesWithArgument(argument: string): number[] {
   return found;
 }
 
+let reportedScreen: Rectangle | null = null;
+
+/** The free area of the screen the newest window found itself on, if any window has said. */
+export function lastReportedScreen(): Rectangle[] {
+  return reportedScreen ? [{ ...reportedScreen }] : [];
+}
+
 /**
  * The bounds a new window is given on the screen of `page`'s window. Chromium gives a window asked to be
  * exactly the screen's size one pixel less each way, which leaves a line of bare desktop along two edges, so a
@@ -275,6 +282,7 @@ async function boundsOnScreen(page: Page, asked: HostWindowOptions): Promise<Rec
       return { left: s.availLeft ?? 0, top: s.availTop ?? 0, width: s.availWidth, height: s.availHeight };
     })
     .catch(() => null)) ?? { left: 0, top: 0, width: 0, height: 0 };
+  if (area.width > 0 && area.height > 0) reportedScreen = { x: area.left, y: area.top, width: area.width, height: area.height };
   const bounds = fitToScreen(asked, area);
   const fills = area.width > 0 && bounds.x === area.left && bounds.y === area.top && bounds.width === area.width && bounds.height === area.height;
   return fills ? { ...bounds, height: bounds.height + 1 } : bounds;

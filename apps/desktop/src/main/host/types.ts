@@ -281,7 +281,10 @@ export interface HostWindow {
   /**
    * Window flags of the platform's window manager: mouse events pass through to what lies below, the window
    * leaves the taskbar, its opacity (0 to 1; none on Linux), and staying above other applications' windows. The
-   * Chromium host records them and has no means to apply them.
+   * Chromium host records them without applying them: the DevTools protocol moves, sizes, minimises, maximises
+   * and fills the screen with a window and nothing more, and Chromium takes no switch for them at run time. On X
+   * they are hints to a window manager (opacity also needs a compositor), set on X windows that nothing ties to
+   * one host window: a partition's windows share one process, and hidden panes share one place off the screen.
    */
   setIgnoreMouseEvents(ignore: boolean): void;
   setSkipTaskbar(skip: boolean): void;
@@ -601,8 +604,15 @@ export interface HostPages {
 // ---------------------------------------------------------------------------------------------------------------
 // The whole host, as the start-up receives it.
 
+/** The desktop's displays. */
+export interface HostScreen {
+  /** Each display's bounds in screen coordinates; the primary one is not marked. Empty when nothing is known. */
+  getAllDisplays(): Rectangle[];
+}
+
 export interface Host {
   app: HostApp;
+  screen: HostScreen;
   windows: HostWindows;
   ipcMain: HostIpcMain;
   sessions: HostSessions;

@@ -296,6 +296,42 @@ describe.skipIf(!hasChromium)('the gallery in Chromium', () => {
     expect(errors).toEqual([]);
   });
 
+  it("opens the compact app menu's sheet inside the phone's screen, and sizes the frame by the chosen preset", async () => {
+    const { page, errors } = await open();
+    await page.locator('button[data-entry-id="mobile-webui-app-menu"]').click();
+    const panel = page.locator('aside[aria-label="Variants and props"]');
+    const frame = page.getByTestId('mobile-frame');
+    await panel.getByLabel('device').selectOption('pixel-8');
+    await expect.poll(async () => frame.boundingBox().then((box) => box && [box.width, box.height])).toEqual([412, 915]);
+    await page.getByText('Tall phone — 412×915').waitFor();
+    await frame.getByTestId('app-menu-trigger').click();
+    const sheet = page.getByTestId('mobile-app-menu');
+    await sheet.waitFor();
+    const screen = (await frame.locator('[data-mobile-menu-root]').boundingBox())!;
+    await expect.poll(async () => sheet.boundingBox().then((box) => box && [box.x, box.y, box.width, box.height])).toEqual([screen.x, screen.y, screen.width, screen.height]);
+    expect(errors).toEqual([]);
+  });
+
+  it('lists the mobile sessions by search and shows the empty state, and the chat keeps its permission mode input over a pick in the composer', async () => {
+    const { page, errors } = await open();
+    await page.locator('button[data-entry-id="mobile-webui-session-list"]').click();
+    const rows = page.getByTestId('mobile-frame').getByTestId('session-row');
+    await page.getByRole('button', { name: 'Search — partial match' }).click();
+    await expect.poll(async () => (await rows.allInnerTexts()).map((text) => /mobile/i.test(text))).toEqual([true, true, true]);
+    await page.getByRole('button', { name: 'Empty list' }).click();
+    await page.getByTestId('mobile-frame').getByText('No sessions yet').waitFor();
+
+    await page.locator('button[data-entry-id="mobile-webui-chat-display"]').click();
+    const chip = page.getByTestId('mobile-frame').locator('button[data-mode]');
+    await expect.poll(() => chip.getAttribute('data-mode')).toBe('ask');
+    await chip.click();
+    await page.getByRole('option', { name: /Explore/ }).click();
+    await expect.poll(() => chip.getAttribute('data-mode')).toBe('safe');
+    await page.locator('aside[aria-label="Variants and props"]').getByLabel('permissionMode').selectOption('allow-all');
+    await expect.poll(() => chip.getAttribute('data-mode')).toBe('allow-all');
+    expect(errors).toEqual([]);
+  });
+
   it('drives the WhatsApp dialog through its phases: the QR code, then connected, after which it closes itself', async () => {
     const { page, errors } = await open();
     await page.locator('button[data-entry-id="messaging-whatsapp-connect-dialog"]').click();

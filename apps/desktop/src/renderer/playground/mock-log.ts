@@ -37,3 +37,10 @@ export function logCall(prefix: string, name: string, args: readonly unknown[], 
 export function playgroundLog(name: string, ...args: unknown[]): void {
   logCall('[Playground]', name, args);
 }
+
+/** A callback maker for one preview: each callback writes "<prefix> <name> called" and what it received. */
+export function callbacksOf(prefix: string): (name: string) => (...args: unknown[]) => void {
+  return (name) =>
+    (...args) =>
+      logCall(prefix, name, args);
+}

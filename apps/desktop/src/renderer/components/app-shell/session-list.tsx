@@ -76,7 +76,7 @@ interface RowHandlers {
 
 const NO_ITEMS: SessionMeta[] = [];
 
-const SessionList = memo(function SessionList({ filter, labels, statusFilter, labelFilterMap, projectFilter, groupingMode, onOpen, onDelete, searchQuery, onSearchChange, onSearchClose }: SessionListProps) {
+export const SessionList = memo(function SessionList({ filter, labels, statusFilter, labelFilterMap, projectFilter, groupingMode, onOpen, onDelete, searchQuery, onSearchChange, onSearchClose }: SessionListProps) {
   sessionListRenders++;
   const { t } = useTranslation();
   const ids = useAtomValue(sessionIdsAtom);

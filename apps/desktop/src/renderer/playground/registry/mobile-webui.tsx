@@ -1,116 +1,93 @@
-// The chat view in its compact layout inside a phone frame, over a mock session of one, four or twenty
-// messages, streaming or not.
+// The app menu, the session list and the chat view as a phone shows them: compact mode inside a phone frame.
 
-import { useMemo } from 'react';
-import { ChatDisplay } from '../../components/app-shell/chat-display';
-import type { PageMessage, Session } from '../../event-processor/types';
-import { PlaygroundSessionProviders } from '../app-shell';
-import { DEVICE_OPTIONS, MobileWebUIFrame, type DevicePreset } from '../demos/mobile/mobile-webui-frame';
-import { PLAYGROUND_WORKSPACE_ID } from '../mock-utils';
-import type { ComponentEntry } from './types';
+import { AppMenuMobilePreview } from '../demos/mobile/app-menu-mobile-preview';
+import { ChatDisplayMobilePreview } from '../demos/mobile/chat-display-mobile-preview';
+import { DEVICE_OPTIONS } from '../demos/mobile/mobile-webui-frame';
+import { SessionListMobilePreview } from '../demos/mobile/session-list-mobile-preview';
+import type { ComponentEntry, PropDefinition } from './types';
 
-const LOADED_AT = Date.now();
-const MINUTE = 60_000;
-
-const MOCK_MESSAGES: Pick<PageMessage, 'role' | 'content'>[] = [
-  { role: 'user', content: 'Can you check why the nightly build failed?' },
-  { role: 'assistant', content: 'The nightly build failed in the **lint** step: `src/labels/store.ts` has an unused import. I removed it and the build passes again.' },
-  { role: 'user', content: 'Great. Can you also bump the patch version?' },
-  { role: 'assistant', content: 'Done — the version is now `2.4.1` and the changelog has an entry for the lint fix.' },
+const deviceProps: PropDefinition[] = [
+  { name: 'device', description: 'Phone preset for the frame.', control: { type: 'select', options: DEVICE_OPTIONS }, defaultValue: 'iphone-15' },
+  { name: 'showBezel', description: 'Show the phone-style bezel + status bar.', control: { type: 'boolean' }, defaultValue: true },
 ];
 
-/** One message alone, the first four, or twenty cycled from the set a minute apart; the last one streams when asked. */
-export function mobileMessages(count: '1' | '5' | '20', streaming: boolean): PageMessage[] {
-  const total = count === '1' ? 1 : count === '5' ? 4 : 20;
-  const messages = Array.from({ length: total }, (_, index) => {
-    const sample = MOCK_MESSAGES[index % MOCK_MESSAGES.length]!;
-    return { id: `playground-msg-${index + 1}`, ...sample, timestamp: LOADED_AT - (total - index) * MINUTE } as PageMessage;
-  });
-  if (streaming && total > 1) messages[total - 1] = { ...messages[total - 1]!, isStreaming: true };
-  return messages;
-}
-
-const stubSession = (id: string): Session => ({ id, workspaceId: PLAYGROUND_WORKSPACE_ID, workspaceName: 'Playground', messages: [], isProcessing: false });
-
-interface ChatDisplayMobilePreviewProps {
-  device?: DevicePreset;
-  showBezel?: boolean;
-  messageCount?: '1' | '5' | '20';
-  streaming?: boolean;
-  permissionMode?: string;
-}
-
-function ChatDisplayMobilePreview({ device = 'iphone-15', showBezel = true, messageCount = '5', streaming = false, permissionMode = 'ask' }: ChatDisplayMobilePreviewProps) {
-  const session = useMemo<Session>(() => {
-    const messages = mobileMessages(messageCount, streaming);
-    return {
-      id: 'playground-mobile-session',
-      workspaceId: PLAYGROUND_WORKSPACE_ID,
-      workspaceName: 'Playground',
-      name: 'Nightly build',
-      messages,
-      isProcessing: streaming && messages.length > 1,
-      permissionMode,
-      lastMessageAt: LOADED_AT,
-    };
-  }, [messageCount, streaming, permissionMode]);
-  return (
-    <MobileWebUIFrame device={device} showBezel={showBezel}>
-      <PlaygroundSessionProviders workspaceId={PLAYGROUND_WORKSPACE_ID} workspaceSlug="playground" compact session={session} createStubSession={stubSession}>
-        <ChatDisplay
-          session={session}
-          compactMode
-          onSendMessage={(message) => console.log('[Playground] Send message:', message)}
-          onOpenFile={(path) => console.log('[Playground] Open file:', path)}
-          onOpenUrl={(url) => console.log('[Playground] Open URL:', url)}
-        />
-      </PlaygroundSessionProviders>
-    </MobileWebUIFrame>
-  );
-}
-
-const deviceProps = [
-  { name: 'device', description: 'The phone preset', control: { type: 'select' as const, options: DEVICE_OPTIONS }, defaultValue: 'iphone-15' },
-  { name: 'showBezel', description: 'Draw the phone around the screen', control: { type: 'boolean' as const }, defaultValue: true },
-];
+const mobileEntry = { category: 'Mobile WebUI', layout: 'top', previewOverflow: 'visible', mockData: () => ({}) } as const;
 
 export const mobileWebUIComponents: ComponentEntry[] = [
   {
+    ...mobileEntry,
+    id: 'mobile-webui-app-menu',
+    name: 'AppMenu (Mobile)',
+    description: 'TopBar Norvo-logo dropdown rendered in compact mode — Settings/Help submenus flatten.',
+    component: AppMenuMobilePreview,
+    props: deviceProps,
+    variants: [
+      { name: 'Phone (default)', props: { device: 'iphone-15', showBezel: true } },
+      { name: 'Small phone', props: { device: 'iphone-se', showBezel: true } },
+      { name: 'No bezel', props: { device: 'iphone-15', showBezel: false } },
+    ],
+  },
+  {
+    ...mobileEntry,
+    id: 'mobile-webui-session-list',
+    name: 'SessionList (Mobile)',
+    description: 'Production SessionList in compact mode with mock sessions across grouping modes.',
+    component: SessionListMobilePreview,
+    props: [
+      ...deviceProps,
+      {
+        name: 'groupingMode',
+        description: 'How sessions are grouped.',
+        control: { type: 'select', options: [{ label: 'Date', value: 'date' }, { label: 'Status', value: 'status' }, { label: 'Unread', value: 'unread' }] },
+        defaultValue: 'date',
+      },
+      { name: 'searchActive', description: 'Activate the search header.', control: { type: 'boolean' }, defaultValue: false },
+      { name: 'searchQuery', description: 'Search query text.', control: { type: 'string', placeholder: 'Search...' }, defaultValue: '' },
+      { name: 'empty', description: 'Render an empty list to exercise the empty state.', control: { type: 'boolean' }, defaultValue: false },
+    ],
+    variants: [
+      { name: 'Date grouping', props: { groupingMode: 'date' } },
+      { name: 'Status grouping', props: { groupingMode: 'status' } },
+      { name: 'Unread grouping', props: { groupingMode: 'unread' } },
+      { name: 'Search — partial match', props: { searchActive: true, searchQuery: 'mobile' } },
+      { name: 'Empty list', props: { empty: true } },
+    ],
+  },
+  {
+    ...mobileEntry,
     id: 'mobile-webui-chat-display',
-    name: 'Chat (mobile)',
-    category: 'Mobile WebUI',
-    description: 'The chat view in its compact layout inside a phone frame.',
+    name: 'ChatDisplay (Mobile)',
+    description: 'Production ChatDisplay in compact mode with hydrated mock conversation.',
     component: ChatDisplayMobilePreview,
-    layout: 'top',
-    previewOverflow: 'visible',
     props: [
       ...deviceProps,
       {
         name: 'messageCount',
-        description: 'How many messages the session holds',
+        description: 'How many messages to render.',
         control: {
           type: 'select',
           options: [
-            { label: 'One', value: '1' },
-            { label: 'Four', value: '5' },
-            { label: 'Twenty', value: '20' },
+            { label: '1 (single user message)', value: '1' },
+            { label: '5 (multi-turn thread)', value: '5' },
+            { label: '20 (long, scroll test)', value: '20' },
           ],
         },
         defaultValue: '5',
       },
-      { name: 'streaming', description: 'The last reply is still streaming', control: { type: 'boolean' }, defaultValue: false },
+      { name: 'streaming', description: 'Show the last assistant turn as still streaming.', control: { type: 'boolean' }, defaultValue: false },
       {
         name: 'permissionMode',
-        description: 'The session permission mode',
-        control: { type: 'select', options: ['safe', 'ask', 'guarded', 'allow-all'].map((value) => ({ label: value, value })) },
+        description: 'Permission mode for the inline badge.',
+        control: { type: 'select', options: [{ label: 'Explore', value: 'safe' }, { label: 'Ask', value: 'ask' }, { label: 'Execute', value: 'allow-all' }] },
         defaultValue: 'ask',
       },
     ],
     variants: [
-      { name: 'Short chat', props: { messageCount: '5' } },
-      { name: 'Long chat, streaming', props: { messageCount: '20', streaming: true } },
-      { name: 'Small phone without bezel', props: { device: 'iphone-se', showBezel: false } },
-      { name: 'Tall phone', props: { device: 'pixel-8' } },
+      { name: 'Single user message', props: { messageCount: '1', streaming: false } },
+      { name: 'Multi-turn with code', props: { messageCount: '5', streaming: false } },
+      { name: 'Streaming reply', props: { messageCount: '5', streaming: true } },
+      { name: 'Long thread (scroll)', props: { messageCount: '20', streaming: false } },
+      { name: 'Explore mode', props: { messageCount: '5', permissionMode: 'safe' } },
     ],
   },
 ];

@@ -2,13 +2,14 @@
 // allowed users, the pending requests and the access popovers of one direct and one topic binding. The owners,
 // pending list and mode are mirrored into the allow-list mock after every change; nothing calls the bridge.
 
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import { MessageSquare, Users } from 'lucide-react';
 import { Button, toast } from '@devev-ozidu/ui';
 import { AccessModeBanner, BindingAllowListPopover, OwnersListEditor, PendingSendersList, type BindingAccess, type PendingSender, type PlatformAccessMode, type PlatformOwner } from '../../../components/messaging/access';
 import { IconSpacer } from '../../../components/messaging/access/access-views';
 import { SettingsCard, SettingsSection } from '../../../components/settings';
 import { playgroundAllowListHandle } from '../../mock-utils';
+import { useOnChange } from '../use-on-change';
 import {
   allowedUsersSubtitle,
   allowSender,
@@ -32,18 +33,6 @@ export interface AllowListPreviewProps {
   pending?: PendingPreset;
   dmBindingAccess?: BindingPreset;
   topicBindingAccess?: BindingPreset;
-}
-
-/** Runs `apply` with the previous value whenever `value` changes after the first display. */
-function useOnChange<T>(value: T, apply: (previous: T) => void): void {
-  const previous = useRef(value);
-  useEffect(() => {
-    if (Object.is(previous.current, value)) return;
-    const before = previous.current;
-    previous.current = value;
-    apply(before);
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [value]);
 }
 
 export function AllowListPreview({ accessMode = 'owner-only-with-owner', pending = 'three', dmBindingAccess = 'inherit', topicBindingAccess = 'allow-list' }: AllowListPreviewProps) {

@@ -1,5 +1,6 @@
-// The phone frame of the mobile demos: a device preset's size, with or without a bezel and its status strip,
-// and a caption naming the preset.
+// The phone frame of the mobile demos: a box of a device preset's size, with or without a bezel and its status
+// strip, and a caption naming the preset. Its screen is the container the compact layout rules measure and the
+// root the mobile app menu opens its sheet in.
 
 import type { ReactNode } from 'react';
 
@@ -10,28 +11,50 @@ export const DEVICE_PRESETS = {
 } as const;
 
 export type DevicePreset = keyof typeof DEVICE_PRESETS;
+export type MobileDevice = DevicePreset | 'custom';
 
 export const DEVICE_OPTIONS = (Object.entries(DEVICE_PRESETS) as [DevicePreset, (typeof DEVICE_PRESETS)[DevicePreset]][]).map(([value, preset]) => ({
   label: `${preset.label} (${preset.width}×${preset.height})`,
   value,
 }));
 
-export function MobileWebUIFrame({ device = 'iphone-15', showBezel = true, children }: { device?: DevicePreset; showBezel?: boolean; children: ReactNode }) {
-  const preset = DEVICE_PRESETS[device] ?? DEVICE_PRESETS['iphone-15'];
+const DEFAULT_SIZE = DEVICE_PRESETS['iphone-15'];
+
+/** The box size and caption label of a device; a custom one without a size is the default phone's. */
+export function deviceFrame(device: MobileDevice, width?: number, height?: number): { label: string; width: number; height: number } {
+  if (device === 'custom') {
+    const size = { width: width ?? DEFAULT_SIZE.width, height: height ?? DEFAULT_SIZE.height };
+    return { label: `${size.width}×${size.height}`, ...size };
+  }
+  return DEVICE_PRESETS[device] ?? DEFAULT_SIZE;
+}
+
+export interface MobileWebUIFrameProps {
+  device?: MobileDevice;
+  width?: number;
+  height?: number;
+  showBezel?: boolean;
+  className?: string;
+  children: ReactNode;
+}
+
+export function MobileWebUIFrame({ device = 'iphone-15', width, height, showBezel = true, className, children }: MobileWebUIFrameProps) {
+  const frame = deviceFrame(device, width, height);
   return (
-    <div className="flex flex-col items-center gap-2">
+    <div className={`flex flex-col items-center gap-2 ${className ?? ''}`}>
       <div
         data-testid="mobile-frame"
-        className={showBezel ? 'overflow-hidden rounded-[48px] border-[12px] border-neutral-900 bg-background shadow-xl' : 'overflow-hidden border border-foreground/10 bg-background'}
-        style={{ width: preset.width + (showBezel ? 24 : 0), height: preset.height + (showBezel ? 24 : 0) }}
+        className={showBezel ? 'flex flex-col overflow-hidden rounded-[48px] border-[12px] border-neutral-900 bg-background shadow-xl' : 'flex flex-col overflow-hidden rounded-md border border-foreground/10 bg-background'}
+        style={{ width: frame.width, height: frame.height }}
       >
-        <div className="flex h-full flex-col" style={{ width: preset.width }}>
-          {showBezel && <div className="flex h-7 shrink-0 items-center px-6 text-xs font-semibold">9:41</div>}
-          <div className="min-h-0 flex-1">{children}</div>
+        {showBezel && <div className="flex h-7 shrink-0 items-center px-6 text-xs font-semibold">9:41</div>}
+        {/* The transform makes the screen the containing block of the menu's fixed sheet, so it stays inside. */}
+        <div data-mobile-menu-root className="@container relative min-h-0 flex-1 overflow-hidden" style={{ transform: 'translateZ(0)' }}>
+          {children}
         </div>
       </div>
       <p className="text-xs text-muted-foreground">
-        {preset.label} · {preset.width}×{preset.height}
+        {frame.label} — {frame.width}×{frame.height}
       </p>
     </div>
   );

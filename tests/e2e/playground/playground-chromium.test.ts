@@ -347,4 +347,35 @@ describe.skipIf(!hasChromium)('the gallery in Chromium', () => {
     await page.getByTestId('whatsapp-connect-dialog').waitFor();
     expect(errors).toEqual([]);
   });
+
+  it('moves the Needs Review tile to Done by a drag, which gives it the Done status, and Play starts only the pending subtasks', async () => {
+    const { page, errors } = await open();
+    await page.locator('button[data-entry-id="kanban-board"]').click();
+    const tile = page.locator('[data-task-id="t5"]');
+    const done = page.locator('[data-testid="kanban-column"][data-column-id="done"]');
+    expect(await tile.getByTestId('status-badge').innerText()).toBe('Needs Review');
+    const start = (await tile.boundingBox())!;
+    const end = (await done.boundingBox())!;
+    await page.mouse.move(start.x + 30, start.y + 16);
+    await page.mouse.down();
+    // Past the sensor's threshold first, then over the column in steps, as a hand moves.
+    await page.mouse.move(start.x + 42, start.y + 16, { steps: 3 });
+    await page.mouse.move(end.x + end.width / 2, end.y + 120, { steps: 12 });
+    await page.mouse.up();
+    await done.locator('[data-task-id="t5"]').waitFor();
+    // On the column of its own status a tile shows no badge; the task's window names the status.
+    expect(await done.locator('[data-task-id="t5"] [data-testid="status-badge"]').count()).toBe(0);
+    await done.locator('[data-task-id="t5"]').click();
+    const window = page.getByRole('dialog', { name: 'Session window' });
+    expect(await window.getByTestId('status-badge').first().innerText()).toBe('Done');
+    await page.keyboard.press('Escape');
+    await window.waitFor({ state: 'detached' });
+
+    const auth = page.locator('[data-task-id="t4"]');
+    const states = () => auth.getByTestId('subtask-row').evaluateAll((rows) => rows.map((row) => (row as HTMLElement).dataset.runState));
+    expect(await states()).toEqual(['done', 'running', 'pending']);
+    await auth.getByTestId('run-subtasks').click();
+    await expect.poll(states).toEqual(['done', 'running', 'running']);
+    expect(errors).toEqual([]);
+  });
 });

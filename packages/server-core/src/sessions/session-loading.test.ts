@@ -1,4 +1,7 @@
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { SESSION_PATH_TOKEN } from '@devev-ozidu/shared/sessions/jsonl';
+import { getSessionFilePath, getSessionPath } from '@devev-ozidu/shared/sessions/storage';
 import type { SessionMetadata } from '@devev-ozidu/shared/sessions/types';
 import { INGEST_SLICE_SIZE, SESSION_FOLDER_WATCH_DELAY_MS } from './session-manager';
 import { createManagerKit, useKitsOverScriptedServer } from './test-support';
@@ -29,6 +32,50 @@ describe('building the loaded sessions', () => {
     expect(count).toBe(2);
     expect(k.manager.sessions.get(id)).toBe(live);
     expect(k.manager.getSessionSnapshot(id)?.name).toBe('Live');
+  });
+});
+
+describe('opening a session whose transcript is still on disk', () => {
+  // Lines as the writer makes them, and the ones a person or another version may leave in a file.
+  const lines = [
+    '{"type":"user","id":"m1","timestamp":1,"content":"plain"}',
+    `{"type":"tool","id":"m2","timestamp":2,"toolName":"Read","toolInput":{"type":"file","path":"${SESSION_PATH_TOKEN}/a.txt"}}`,
+    '{"id":"m3","type":"assistant","timestamp":3,"content":"type not first"}',
+    '{"type":"user","id":"m4","content":"no time of its own"}',
+    '{"type":"user","id":"m5","timestamp":5,"role":"assistant","content":"a stray role"}',
+    '{"type":"user","id":"m6","timestamp":6,"content":"twice","type":"assistant"}',
+    '{"type":"user","id":"m7","timestamp":7,"content":"esc","typ\\u0065":"assistant"}',
+    '\uFEFF{"type":"user","id":"m8","timestamp":8,"content":"a mark before it"}',
+    '{"type":"user" , "id":"m9", "timestamp":9,"content":"spaced"}',
+    '{"type":"assistant","id":"m10","timestamp":10,"content":"path ${SESSION_PATH_TOKEN}"}',
+    '{damaged',
+    '{"type":"user","id":"m11","timestamp":11,"content":"after the damage"}',
+    '{"type":"user","id":"m12","timestamp":12,"content":"the same twice","type":"user"}',
+  ];
+
+  it('answers the first open, which loads it, with the same session a later open gives', async () => {
+    const k = createManagerKit({ api: 'anthropic-messages', baseUrl: scripted.server.url });
+    scripted.kits.push(k);
+    const id = '260101-open-lines';
+    mkdirSync(getSessionPath(k.workspace.rootPath, id), { recursive: true });
+    const header = { id, name: 'Lines', workspaceRootPath: k.workspace.rootPath, createdAt: 1, lastUsedAt: 1 };
+    writeFileSync(getSessionFilePath(k.workspace.rootPath, id), [JSON.stringify(header), ...lines, ''].join('\n'));
+    await k.manager.ingestWorkspaceSessions(k.workspace, [header as SessionMetadata]);
+
+    const first = JSON.parse((await k.manager.getSessionText(id)) as string) as { messages: Array<Record<string, unknown>> };
+    const later = JSON.parse((await k.manager.getSessionText(id)) as string) as unknown;
+    expect(first).toEqual(later);
+    expect(first).toEqual(JSON.parse(JSON.stringify(await k.manager.getSession(id))));
+    expect(first.messages.map((message) => message.id)).toEqual(['m1', 'm2', 'm3', 'm4', 'm5', 'm6', 'm7', 'm8', 'm9', 'm10', 'm11', 'm12']);
+    expect(first.messages.map((message) => message.role)).toEqual(['user', 'tool', 'assistant', 'user', 'user', 'assistant', 'assistant', 'user', 'user', 'assistant', 'user', 'user']);
+    expect(first.messages[1]).toMatchObject({ toolInput: { type: 'file', path: `${getSessionPath(k.workspace.rootPath, id)}/a.txt` } });
+    expect(first.messages.every((message) => !('type' in message))).toBe(true);
+  });
+
+  it('answers null for a session that does not exist', async () => {
+    const k = createManagerKit({ api: 'anthropic-messages', baseUrl: scripted.server.url });
+    scripted.kits.push(k);
+    expect(await k.manager.getSessionText('260101-not-there')).toBeNull();
   });
 });
 

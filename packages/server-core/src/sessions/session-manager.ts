@@ -12,6 +12,7 @@ import { unregisterSessionScopedToolCallbacks } from '@devev-ozidu/shared/agent/
 import { DEFAULT_THINKING_LEVEL, type ThinkingLevel } from '@devev-ozidu/shared/agent/thinking-levels';
 import { inspectWorkspaceFolder } from '@devev-ozidu/shared/config/storage';
 import { defaultSessionStatus } from '@devev-ozidu/shared/statuses/storage';
+import { stringifyWireValue } from '@devev-ozidu/shared/rpc/protocol';
 import { hydratePreviousPermissionMode, setPermissionMode as setModeManagerMode } from '@devev-ozidu/shared/permissions/mode-manager';
 import { type ActiveSessionInfo, type EventSink, type ServerWorkspaceInfo } from '@devev-ozidu/shared/rpc/contract';
 import { type SessionPersistenceQueue } from '@devev-ozidu/shared/sessions/persistence-queue';
@@ -473,6 +474,22 @@ export class SessionManager {
     if (!record) return null;
     await this.ensureMessagesLoaded(record);
     return this.views.withTranscript(record, this.deltas.pending.get(sessionId)?.delta);
+  }
+
+  /**
+   * `getSession` as its wire text. A transcript this call loads goes out from the file's own lines, read and
+   * put together in one step, so nothing can change the messages between.
+   */
+  async getSessionText(sessionId: string): Promise<string | null> {
+    const record = this.sessions.get(sessionId);
+    if (!record) return null;
+    if (!record.messagesLoaded && !this.writes.isLoadingMessages(sessionId)) {
+      const texts: string[] = [];
+      this.writes.loadMessagesNow(record, texts);
+      if (texts.length === record.messages.length && !record.streamingMessage) return this.views.textWithTranscript(record, texts);
+    }
+    const session = await this.getSession(sessionId);
+    return session ? stringifyWireValue(session) : null;
   }
 
   getSessions(workspaceId?: string): Session[] {

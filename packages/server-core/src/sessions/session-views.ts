@@ -63,6 +63,15 @@ export class SessionViews {
     return { ...this.entry(record).view, messages: [...withStreamedText(record, { unsent })] };
   }
 
+  /**
+   * The wire text of `withTranscript` for a record whose messages are these texts' (and nothing streams): the
+   * transcript goes out as the texts put together, not encoded again.
+   */
+  textWithTranscript(record: ManagedSession, messageTexts: readonly string[]): string {
+    const head = stringifyWireValue({ ...this.entry(record).view, messages: undefined });
+    return `${head.slice(0, -1)},"messages":[${messageTexts.join(',')}]}`;
+  }
+
   /** The view's wire text, the text the transport would give the view itself. */
   text(record: ManagedSession): string {
     const entry = this.entry(record);

@@ -31,10 +31,27 @@ export class SessionWrites {
   }
 
   async loadMessagesFromDisk(record: ManagedSession): Promise<void> {
-    // Read in the file's write turn, so a write under way is either all there or not at all.
-    const stored = loadSession(record.workspace.rootPath, record.id);
+    this.loadMessagesNow(record);
+  }
+
+  /** Whether the transcript is being loaded by `ensureMessagesLoaded` right now. */
+  isLoadingMessages(sessionId: string): boolean {
+    return this.loading.has(sessionId);
+  }
+
+  /**
+   * Loads the transcript at once. With `texts`, the wire text of each message loaded goes there at its index:
+   * the file's own line where it stands for the message, else the message encoded. The texts describe the
+   * messages only until something changes them, so they are for use before this call's caller yields.
+   */
+  loadMessagesNow(record: ManagedSession, texts?: string[]): void {
+    // Read in one step of this thread, so a write under way is either all there or not at all.
+    const lineTexts: Array<string | undefined> | undefined = texts ? [] : undefined;
+    const stored = loadSession(record.workspace.rootPath, record.id, lineTexts);
     if (stored && !record.messagesLoaded) {
       record.messages = stored.messages.map(storedToMessage);
+      // Messages parsed from a file hold no byte arrays: plain JSON is their wire text.
+      if (texts && lineTexts) for (let i = 0; i < record.messages.length; i += 1) texts.push(lineTexts[i] ?? JSON.stringify(record.messages[i]));
       record.tokenUsage = stored.tokenUsage;
       record.pendingPlanExecution = stored.pendingPlanExecution;
       record.lastReadMessageId = stored.lastReadMessageId;

@@ -401,16 +401,34 @@ export async function readSessionHeaderAsync(sessionFile: string, options: ReadS
   }
 }
 
-/** Parses message lines one by one; a damaged line costs only its own message. */
-export function parseMessagesResilient(lines: readonly string[], sessionDir?: string): StoredMessage[] {
+/**
+ * The wire text of the live message (`storedToMessage`) a stored line becomes, when the line can stand for it
+ * with only its first key renamed: "type" comes first and no other key of the line is named so (nor written
+ * with escapes), it has no "role" and has its time. Else undefined, and the message is encoded itself.
+ */
+export function liveMessageText(line: string, stored: StoredMessage): string | undefined {
+  if (typeof stored.timestamp !== 'number' || Object.prototype.hasOwnProperty.call(stored, 'role')) return undefined;
+  const prefix = `{"type":${JSON.stringify(stored.type)}`;
+  if (!line.startsWith(prefix) || (line[prefix.length] !== ',' && line[prefix.length] !== '}')) return undefined;
+  if (line.indexOf('"type"', prefix.length) !== -1 || line.includes('\\u')) return undefined;
+  return `{"role":${line.slice('{"type":'.length)}`;
+}
+
+/**
+ * Parses message lines one by one; a damaged line costs only its own message. With `texts`, each kept message's
+ * `liveMessageText` goes there at its index.
+ */
+export function parseMessagesResilient(lines: readonly string[], sessionDir?: string, texts?: Array<string | undefined>): StoredMessage[] {
   const messages: StoredMessage[] = [];
   for (const raw of lines) {
     if (raw.trim() === '') continue;
     const line = sessionDir ? expandSessionPath(raw, sessionDir) : raw;
     try {
       const parsed: unknown = JSON.parse(stripBom(line));
-      if (isPlainObject(parsed) && typeof parsed.type === 'string') messages.push(parsed as StoredMessage);
-      else debug('[jsonl] Skipping message line that is not a message record');
+      if (isPlainObject(parsed) && typeof parsed.type === 'string') {
+        messages.push(parsed as StoredMessage);
+        texts?.push(liveMessageText(line, parsed as StoredMessage));
+      } else debug('[jsonl] Skipping message line that is not a message record');
     } catch (error) {
       debug('[jsonl] Skipping damaged message line:', error);
     }
@@ -418,14 +436,14 @@ export function parseMessagesResilient(lines: readonly string[], sessionDir?: st
   return messages;
 }
 
-/** The whole session, or null when the file or its header cannot be read. Never throws. */
-export function readSessionJsonl(sessionFile: string): StoredSession | null {
+/** The whole session, or null when the file or its header cannot be read. Never throws. `texts`: as `parseMessagesResilient`'s. */
+export function readSessionJsonl(sessionFile: string, texts?: Array<string | undefined>): StoredSession | null {
   try {
     const lines = readFileSync(sessionFile, 'utf8').split('\n').filter((line) => line !== '');
     if (lines.length === 0) return null;
     const sessionDir = dirname(sessionFile);
     const header = parseHeaderLine(lines[0], sessionDir);
-    const messages = parseMessagesResilient(lines.slice(1), sessionDir);
+    const messages = parseMessagesResilient(lines.slice(1), sessionDir, texts);
     const fields = pickSessionFields(header);
     const workingDirectory = typeof header.workingDirectory === 'string' ? expandPath(header.workingDirectory) : undefined;
     const sdkCwd = typeof header.sdkCwd === 'string' ? expandPath(header.sdkCwd) : workingDirectory;

@@ -261,12 +261,13 @@ export async function getOrCreateLatestSession(workspaceRootPath: string): Promi
   return summaryOf(await createSession(workspaceRootPath), false);
 }
 
-export function loadSession(workspaceRootPath: string, sessionId: string): StoredSession | null {
+/** The stored session; with `texts`, its messages' wire texts where the file's lines give them (see `readSessionJsonl`). */
+export function loadSession(workspaceRootPath: string, sessionId: string, texts?: Array<string | undefined>): StoredSession | null {
   const span = perf.span('session.loadSession', { sessionId });
   try {
     const sessionFile = getSessionFilePath(workspaceRootPath, sessionId);
     if (!existsSync(sessionFile)) return null;
-    return readSessionJsonl(sessionFile);
+    return readSessionJsonl(sessionFile, texts);
   } finally {
     span.end();
   }

@@ -224,7 +224,11 @@ export function registerSessionsHandlers(server: Pick<RpcServer, 'handle' | 'pus
     // Encoded by the manager from each session's kept text, in slices that let other clients' calls through.
     return encodedResult<ReturnType<SessionManagerApi['getSessions']>>(await manager.getSessionsEncoded(context.workspaceId));
   });
-  server.handle(RPC_CHANNELS.sessions.GET_MESSAGES, (_context, id) => manager.getSession(id));
+  server.handle(RPC_CHANNELS.sessions.GET_MESSAGES, async (_context, id) => {
+    // Encoded by the manager: a transcript it loads for this call goes out from the file's own lines.
+    const text = await manager.getSessionText(id);
+    return text === null ? null : encodedResult<Awaited<ReturnType<SessionManagerApi['getSession']>>>(text);
+  });
   server.handle(RPC_CHANNELS.sessions.CREATE, (_context, workspaceIdOrName: string, options?: SessionCreateOptions) => {
     // Refused before anything is written: a session on a missing connection would run on the default one.
     const workspace = workspaceOrThrow(workspaceIdOrName);

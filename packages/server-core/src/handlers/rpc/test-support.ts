@@ -115,6 +115,9 @@ export class StandInSessionManager implements StandInManager {
   async getSession(): Promise<null> {
     return null;
   }
+  async getSessionText(): Promise<null> {
+    return null;
+  }
   getSessionPath(): null {
     return null;
   }

@@ -133,6 +133,8 @@ interface BrowserInstance {
   toolbarMenuOpen: boolean;
   toolbarMenuHeight: number;
   toolbarMenuOverlayActive: boolean;
+  /** The page's shield for the toolbar menu, put up and taken down in the order asked. */
+  menuShield: Promise<void>;
   showOnCreate: boolean;
   /** A focus request that came before the toolbar was ready. */
   pendingShowOnReady: boolean;
@@ -373,6 +375,7 @@ export class BrowserPaneManager {
       toolbarMenuOpen: false,
       toolbarMenuHeight: 0,
       toolbarMenuOverlayActive: false,
+      menuShield: Promise.resolve(),
       showOnCreate: options.show === true,
       pendingShowOnReady: false,
       pendingShowToken: 0,
@@ -465,6 +468,10 @@ export class BrowserPaneManager {
     }
     if (!channel) throw new Error('the page did not open');
     instance.events = channel;
+    // The press that the menu's shield took: it closes the menu and goes no further.
+    channel.on('Overlay.inspectNodeRequested', () => {
+      if (instance.toolbarMenuOverlayActive) this.forceCloseToolbarMenu(instance, 'overlay-tap');
+    });
     channel.on('Page.frameNavigated', (params) => {
       const frame = params.frame as { parentId?: string; url: string; urlFragment?: string };
       if (frame.parentId) return;
@@ -827,14 +834,50 @@ export class BrowserPaneManager {
     if (instance.toolbarMenuOpen && instance.toolbarMenuHeight === geometry.height && instance.toolbarMenuOverlayActive) return;
     instance.toolbarMenuOpen = true;
     instance.toolbarMenuHeight = geometry.height;
+    if (instance.toolbarMenuOverlayActive) {
+      this.layoutAllViews(instance);
+      return;
+    }
     instance.toolbarMenuOverlayActive = true;
-    this.layoutAllViews(instance);
+    if (!instance.events) {
+      this.layoutAllViews(instance);
+      return;
+    }
+    // The menu shows over the page once the page is shielded.
+    void this.shieldPageForMenu(instance, true).then(() => {
+      if (instance.toolbarMenuOverlayActive) this.layoutAllViews(instance);
+    });
+  }
+
+  /**
+   * While the toolbar's menu is open, a press on the page only closes the menu, as a press outside any menu does:
+   * the browser's inspect mode, drawing nothing, takes the page's mouse input and reports the press
+   * (`Overlay.inspectNodeRequested`) instead of handing it to the site.
+   */
+  private shieldPageForMenu(instance: BrowserInstance, on: boolean): Promise<void> {
+    const channel = instance.events;
+    instance.menuShield = instance.menuShield.then(async () => {
+      if (!channel) return;
+      try {
+        if (on) {
+          await channel.send('DOM.enable');
+          await channel.send('Overlay.enable');
+        }
+        await channel.send('Overlay.setInspectMode', { mode: on ? 'searchForNode' : 'none', highlightConfig: {} });
+      } catch {
+        // A page that went away needs no shield.
+      }
+      // Leaving the mode may take the agent's frame with it.
+      if (!on) this.drawAgentFrame(instance);
+    });
+    return instance.menuShield;
   }
 
   forceCloseToolbarMenu(instance: BrowserInstance, reason: ToolbarForceCloseReason): void {
     if (!instance.toolbarMenuOpen && instance.toolbarMenuHeight === 0 && !instance.toolbarMenuOverlayActive) return;
     instance.toolbarMenuOpen = false;
     instance.toolbarMenuHeight = 0;
+    if (instance.toolbarMenuOverlayActive) void this.shieldPageForMenu(instance, false);
     instance.toolbarMenuOverlayActive = false;
     this.layoutAllViews(instance);
     this.sendToToolbar(instance, TOOLBAR_NOTICES.forceCloseMenu, { reason });

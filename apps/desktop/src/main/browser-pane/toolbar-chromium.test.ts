@@ -31,6 +31,7 @@ describe.skipIf(!chromiumPath)('the toolbar window of a pane in Chromium (skippe
     pages = await serveFixtures({
       '/one': '<!doctype html><title>One</title><p>first page</p>',
       '/two': '<!doctype html><title>Two</title><p>second page</p>',
+      '/presses': `<!doctype html><title>Presses</title><body style="margin:0;height:100vh"><script>window.presses = 0; addEventListener('pointerdown', () => window.presses++, true);</script></body>`,
       '/theme-meta': `<!doctype html><html><head><title>Meta</title><meta name="theme-color" content="#ABC"></head><body><script>console.log('page says hi')</script></body></html>`,
       '/theme-header': '<!doctype html><title>Header</title><body style="margin:0"><header style="position:fixed;top:0;left:0;right:0;height:40px;background:rgb(10, 20, 30)"></header></body>',
       '/theme-narrow': '<!doctype html><title>Narrow</title><body style="margin:0;background:#fafafa"><header style="position:fixed;top:0;left:0;width:70%;height:40px;background:#123456"></header></body>',
@@ -149,6 +150,39 @@ describe.skipIf(!chromiumPath)('the toolbar window of a pane in Chromium (skippe
     await until(() => manager.listInstances().map((info) => info.id), (ids) => !ids.includes(id));
     await until(() => toolbar.isDestroyed(), (gone) => gone);
     expect(warnings).toEqual([]);
+  }, 90_000);
+
+  it('closes the window menu on a press on the page, which the page never gets', async () => {
+    const id = manager.createInstance(undefined, { show: true });
+    await until(() => manager.getInstance(id)?.isVisible, (visible) => visible === true);
+    await manager.navigate(id, `${pages.origin}/presses`);
+    const toolbar = toolbarWindowOf(id);
+    const bar = await driver(toolbar);
+    // The user's press on the page, as the system would hand it to the page.
+    const pane = fixture.host.windows.getAll().find((window) => window.webContents.getURL() === `${pages.origin}/presses`)!;
+    const user = await pane.webContents.attachDevTools();
+    channels.push(user);
+    const pressPage = async () => {
+      for (const type of ['mouseMoved', 'mousePressed', 'mouseReleased']) await user.send('Input.dispatchMouseEvent', { type, x: 200, y: 300, button: 'left', clickCount: 1 });
+    };
+
+    await bar.press('button[aria-label="Window options"]');
+    await until(() => bar.evaluate<number>('innerHeight'), (height) => height > 48 + 40);
+    await until(() => manager.getInstance(id)?.isVisible, (visible) => visible === true);
+    await pressPage();
+    await until(() => bar.evaluate<number>('innerHeight'), (height) => height === 48);
+    await until(() => bar.evaluate<boolean>(`document.querySelector('[role="menu"]') === null`), (closed) => closed);
+    expect(await manager.evaluate(id, 'window.presses')).toBe(0);
+
+    // With the menu closed, presses reach the page again.
+    await until(
+      async () => {
+        await pressPage();
+        return manager.evaluate(id, 'window.presses');
+      },
+      (presses) => (presses as number) > 0,
+    );
+    manager.destroyInstance(id);
   }, 90_000);
 
   it('takes the page’s theme colour into the pane’s state and the toolbar, follows a change in the page, and logs no signal', async () => {

@@ -332,6 +332,52 @@ describe.skipIf(!hasChromium)('the gallery in Chromium', () => {
     expect(errors).toEqual([]);
   });
 
+  it("marks the agent driving the browser frame with the accent edge glow, its chip and cursor, apart from the page's loading", async () => {
+    const { page, errors } = await open();
+    await page.locator('button[data-entry-id="browser-frame-playground"]').click();
+    const panel = page.locator('aside[aria-label="Variants and props"]');
+    const overlay = page.getByTestId('browser-agent-overlay');
+    const glow = page.getByTestId('browser-edge-glow');
+    expect(await overlay.count()).toBe(0);
+
+    await panel.getByLabel('agentState').selectOption('active');
+    await glow.waitFor();
+    const look = await glow.evaluate((element) => {
+      const probe = document.createElement('div');
+      probe.style.color = 'var(--accent)';
+      document.body.append(probe);
+      const accent = getComputedStyle(probe).color;
+      probe.remove();
+      const style = getComputedStyle(element);
+      return {
+        // The width as given: Chromium draws a border snapped to whole device pixels.
+        border: [(element as HTMLElement).style.borderTopWidth, style.borderTopStyle, style.borderTopColor === accent],
+        insetShadows: style.boxShadow.split('inset').length - 1,
+        corners: [style.borderTopLeftRadius, style.borderTopRightRadius, style.borderBottomLeftRadius, style.borderBottomRightRadius],
+        platform: navigator.platform.toLowerCase(),
+        pointerEvents: style.pointerEvents,
+      };
+    });
+    const bottom = look.platform.includes('mac') ? '16px' : look.platform.includes('win') ? '8px' : '6px';
+    expect(look).toMatchObject({ border: ['1.5px', 'solid', true], insetShadows: 2, corners: ['0px', '0px', bottom, bottom], pointerEvents: 'none' });
+    expect((await page.getByTestId('browser-agent-chip').innerText()).trim()).toBe('Norvo Agents are working…');
+    const area = (await overlay.boundingBox())!;
+    const cursor = (await page.getByTestId('browser-agent-cursor').boundingBox())!;
+    expect([Math.round(cursor.x - area.x), Math.round(cursor.y - area.y)]).toEqual([380, 244]);
+
+    const loading = panel.getByLabel('loading', { exact: true });
+    await loading.click();
+    await expect.poll(() => loading.getAttribute('aria-pressed')).toBe('true');
+    expect(await glow.count()).toBe(1);
+
+    await panel.getByLabel('agentState').selectOption('failed');
+    await page.getByTestId('browser-agent-chip').getByText('Action failed — verify refs and retry').waitFor();
+    await page.getByTestId('browser-agent-cursor').waitFor({ state: 'detached' });
+    await panel.getByLabel('agentState').selectOption('idle');
+    await overlay.waitFor({ state: 'detached' });
+    expect(errors).toEqual([]);
+  });
+
   it('drives the WhatsApp dialog through its phases: the QR code, then connected, after which it closes itself', async () => {
     const { page, errors } = await open();
     await page.locator('button[data-entry-id="messaging-whatsapp-connect-dialog"]').click();

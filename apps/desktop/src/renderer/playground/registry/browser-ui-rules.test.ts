@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { getLiveFxPayloadFromAgentState, launchEmptyStatePrompt, orderMockInstances, resolveStripMode, summarizeInstances } from './browser-ui-rules';
+import { getLiveFxPayloadFromAgentState, launchEmptyStatePrompt, liveFxPlatformOf, orderMockInstances, resolveStripMode, summarizeInstances } from './browser-ui-rules';
 
 afterEach(() => vi.restoreAllMocks());
 
@@ -9,6 +9,15 @@ describe('the agent overlay payload', () => {
     ['active', { active: true, label: 'Norvo Agents are working…', cursor: { x: 382, y: 246 } }],
     ['failed', { active: true, label: 'Action failed — verify refs and retry', cursor: null }],
   ] as const)('%s', (state, payload) => expect(getLiveFxPayloadFromAgentState(state)).toEqual(payload));
+});
+
+describe('the platform the glow rounds its corners for', () => {
+  it.each([
+    [{ isMac: true, isWindows: true, isLinux: true }, 'darwin'],
+    [{ isMac: false, isWindows: true, isLinux: true }, 'win32'],
+    [{ isMac: false, isWindows: false, isLinux: true }, 'linux'],
+    [{ isMac: false, isWindows: false, isLinux: false }, 'other'],
+  ])('%j is %s', (flags, platform) => expect(liveFxPlatformOf(flags)).toBe(platform));
 });
 
 describe('the badge strip', () => {

@@ -3,6 +3,8 @@
 
 import type { BrowserInstanceInfo } from '../../atoms/workspace';
 import { routes } from '../../../shared/routes';
+import type { BrowserLiveFxPlatform } from '../../../shared/browser-live-fx';
+import type { PlatformFlags } from '../../utils/platform';
 
 export type AgentVisualState = 'idle' | 'active' | 'failed';
 export type BrowserTabStripMode = 'auto' | 'live' | 'mock';
@@ -17,6 +19,14 @@ export function getLiveFxPayloadFromAgentState(state: AgentVisualState): LiveFxP
   if (state === 'active') return { active: true, label: 'Norvo Agents are working…', cursor: { x: 382, y: 246 } };
   if (state === 'failed') return { active: true, label: 'Action failed — verify refs and retry', cursor: null };
   return { active: false, label: '', cursor: null };
+}
+
+/** The platform whose window corners the glow follows, tested macOS first, then Windows, then Linux. */
+export function liveFxPlatformOf(flags: Pick<PlatformFlags, 'isMac' | 'isWindows' | 'isLinux'>): BrowserLiveFxPlatform {
+  if (flags.isMac) return 'darwin';
+  if (flags.isWindows) return 'win32';
+  if (flags.isLinux) return 'linux';
+  return 'other';
 }
 
 export function resolveStripMode(mode: BrowserTabStripMode, hasBridge: boolean): 'live' | 'mock' {

@@ -2,15 +2,19 @@
 // empty state and agent-control overlay; the empty state alone; and the top bar's badge strip.
 
 import { BrowserControls, BrowserEmptyStateCard } from '@devev-ozidu/ui';
+import { AnimatePresence, motion } from 'motion/react';
 import { useMemo, useState } from 'react';
+import { BROWSER_LIVE_FX_BORDER, getBrowserLiveFxCornerRadii } from '../../../shared/browser-live-fx';
 import type { BrowserInstanceInfo } from '../../atoms/workspace';
 import { EMPTY_STATE_PROMPT_SAMPLES } from '../../browser-empty-state/prompts';
 import { BrowserTabStrip } from '../../components/app-shell/browser-tab-strip';
 import { usePageApi } from '../../hooks/page-api';
 import { useTranslation } from '../../lib/use-translation';
+import { isLinux, isMac, isWindows } from '../../utils/platform';
 import {
   getLiveFxPayloadFromAgentState,
   launchEmptyStatePrompt,
+  liveFxPlatformOf,
   orderMockInstances,
   resolveStripMode,
   summarizeInstances,
@@ -116,39 +120,60 @@ function BrowserMockPageSurface({ mode = 'content', className, ...emptyState }: 
   );
 }
 
-const CURSOR_OUTLINE = 'polygon(0% 0%, 0% 100%, 34% 73%, 51% 100%, 66% 94%, 48% 67%, 100% 67%)';
+// The platform is read once; the glow's bottom corners follow the window's.
+const PLAYGROUND_LIVE_FX_CORNERS = getBrowserLiveFxCornerRadii(liveFxPlatformOf({ isMac, isWindows, isLinux }));
+
+/** The accent edge glow of a browser the agent drives: an inert layer over the page content. */
+function BrowserEdgeShaderFx({ className, rounded = false }: { className?: string; rounded?: boolean }) {
+  const corners = rounded
+    ? {
+        borderTopLeftRadius: PLAYGROUND_LIVE_FX_CORNERS.topLeft,
+        borderTopRightRadius: PLAYGROUND_LIVE_FX_CORNERS.topRight,
+        borderBottomLeftRadius: PLAYGROUND_LIVE_FX_CORNERS.bottomLeft,
+        borderBottomRightRadius: PLAYGROUND_LIVE_FX_CORNERS.bottomRight,
+      }
+    : {};
+  return <div aria-hidden="true" data-testid="browser-edge-glow" className={className ?? 'pointer-events-none absolute inset-0 z-10'} style={{ ...BROWSER_LIVE_FX_BORDER, ...corners }} />;
+}
+
+// The arrow's outline in its 18 × 22 box.
+const CURSOR_POINTS = '0,0 0,22 6.12,16.06 9.18,22 11.88,20.68 8.64,14.74 18,14.74';
+const FADE = { duration: 0.2, ease: 'easeOut' } as const;
 
 function AgentOverlay({ state }: { state: AgentVisualState }) {
   const payload = getLiveFxPayloadFromAgentState(state);
   return (
-    <div
-      data-testid="browser-agent-overlay"
-      aria-hidden={!payload.active}
-      className="pointer-events-none absolute inset-0 z-10 transition-opacity duration-200 ease-out"
-      style={{ opacity: payload.active ? 1 : 0 }}
-    >
+    <AnimatePresence>
       {payload.active && (
-        <>
+        // Kept as last drawn while it fades out, label and all.
+        <motion.div key="agent-overlay" data-testid="browser-agent-overlay" className="pointer-events-none absolute inset-0 z-10" initial={{ opacity: 0 }} animate={{ opacity: 1 }} exit={{ opacity: 0 }} transition={FADE}>
+          <BrowserEdgeShaderFx rounded />
           <span
             data-testid="browser-agent-chip"
-            className="absolute"
-            style={{ top: 8, right: 8, padding: '4px 8px', borderRadius: 7, font: '11px system-ui, sans-serif', background: 'rgba(2, 6, 23, 0.82)', color: 'rgba(236, 254, 255, 0.95)', backdropFilter: 'blur(4px)' }}
+            className="absolute truncate"
+            style={{ top: 8, right: 8, maxWidth: 'calc(100% - 16px)', padding: '4px 8px', borderRadius: 7, font: '11px system-ui, sans-serif', background: 'rgba(2, 6, 23, 0.82)', color: 'rgba(236, 254, 255, 0.95)', backdropFilter: 'blur(4px)' }}
           >
             {payload.label}
           </span>
           {payload.cursor && (
-            <span
+            <motion.svg
               data-testid="browser-agent-cursor"
-              className="absolute animate-in fade-in zoom-in-95 duration-150 ease-out"
-              style={{ left: payload.cursor.x - 2, top: payload.cursor.y - 2, width: 18, height: 22, filter: 'drop-shadow(0 0 8px rgba(0, 0, 0, 0.35))' }}
+              aria-hidden="true"
+              className="absolute overflow-visible"
+              width={18}
+              height={22}
+              viewBox="0 0 18 22"
+              style={{ left: payload.cursor.x - 2, top: payload.cursor.y - 2, filter: 'drop-shadow(0 0 8px rgba(0, 0, 0, 0.35))' }}
+              initial={{ opacity: 0, scale: 0.95 }}
+              animate={{ opacity: 1, scale: 1 }}
+              transition={{ duration: 0.16, ease: 'easeOut' }}
             >
-              <span className="absolute inset-0 bg-white/75" style={{ clipPath: CURSOR_OUTLINE }} />
-              <span className="absolute inset-px bg-black" style={{ clipPath: CURSOR_OUTLINE }} />
-            </span>
+              <polygon points={CURSOR_POINTS} fill="black" stroke="rgba(255, 255, 255, 0.75)" strokeWidth={1} strokeLinejoin="round" />
+            </motion.svg>
           )}
-        </>
+        </motion.div>
       )}
-    </div>
+    </AnimatePresence>
   );
 }
 

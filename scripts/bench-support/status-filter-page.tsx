@@ -2,12 +2,14 @@
 // sessions spread over three statuses (`?mode=list`), or a bare list of the same rows with three plain status
 // buttons that filter them the same way (`?mode=bare`). `window.__bench.pick(id)` toggles an include of that
 // status, as a click on its row of the filter menu does, and answers the time from the click to the next paint
-// with the ids then listed, so both sides can be checked to show the same rows.
+// with the ids then listed, so both sides can be checked to show the same rows. The session list draws only the
+// rows in view, so its side reads what it lists from the list itself.
 
 import { createStore, Provider } from 'jotai';
 import { useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { App } from '../../apps/desktop/src/renderer/App';
+import { sessionListRowIds } from '../../apps/desktop/src/renderer/components/app-shell/session-list';
 import { createFakePageApi } from '../../apps/desktop/src/renderer/context/page-api';
 import { benchWorkspaceScript } from './bench-workspace-script';
 import { ThemeProvider } from '../../apps/desktop/src/renderer/context/theme-provider';
@@ -29,7 +31,8 @@ const sessions = Array.from({ length: count }, (_, i) => ({
 const statuses = STATUS_IDS.map((id, order) => ({ id, label: id, category: id === 'done' ? 'closed' : 'open', isFixed: true, isDefault: id === 'todo', order }));
 
 const paint = () => new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
-const listedIds = () => [...document.querySelectorAll<HTMLElement>('[data-testid="session-row"]')].map((row) => row.dataset.sessionId ?? '');
+const bare = params.get('mode') === 'bare';
+const listedIds = (): string[] => (bare ? [...document.querySelectorAll<HTMLElement>('[data-testid="session-row"]')].map((row) => row.dataset.sessionId ?? '') : [...sessionListRowIds()]);
 
 async function timedClick(target: HTMLElement): Promise<{ ms: number; ids: string[] }> {
   const start = performance.now();
@@ -39,7 +42,7 @@ async function timedClick(target: HTMLElement): Promise<{ ms: number; ids: strin
 }
 
 const bench = {
-  ready: () => document.querySelectorAll('[data-testid="session-row"]').length >= count,
+  ready: () => listedIds().length >= count && document.querySelector('[data-testid="session-row"]') !== null,
   pick: async (statusId: string) => {
     const row = [...document.querySelectorAll<HTMLElement>('[data-testid="filter-status"]')].find((candidate) => candidate.dataset.entryId === statusId);
     if (!row) throw new Error(`no filter row for ${statusId}`);
@@ -50,7 +53,7 @@ const bench = {
 
 const root = createRoot(document.getElementById('root') as HTMLElement);
 
-if (params.get('mode') === 'bare') {
+if (bare) {
   function Bare() {
     const [included, setIncluded] = useState<ReadonlySet<string>>(new Set());
     const shown = included.size === 0 ? sessions : sessions.filter((session) => included.has(session.sessionStatus));

@@ -21,6 +21,8 @@ import { SessionStatusIcon } from './session-status-icon';
 export interface SessionItemProps {
   item: SessionMeta;
   index: number;
+  /** How many rows the list holds, drawn or not. */
+  setSize?: number;
   isSelected: boolean;
   isInMultiSelect: boolean;
   onSelect: () => void;
@@ -86,15 +88,11 @@ function RowMenu({ menu }: { menu: ReactNode }) {
   );
 }
 
-// A list of thousands of rows: the browser skips style and layout of the rows out of view, keeping each one's
-// last drawn height, so changing the open row does not lay out the whole list again.
-const OFF_SCREEN_SKIPPED = { contentVisibility: 'auto', containIntrinsicSize: 'auto 52px' } as const;
-
 const rowRenders = new Map<string, number>();
 /** How often each row has rendered, by session id; a test reads it around a session switch. */
 export const sessionRowRenderCounts = (): ReadonlyMap<string, number> => rowRenders;
 
-export const SessionItem = memo(function SessionItem({ item, index, isSelected, isInMultiSelect, onSelect, onToggleSelect, onRangeSelect, depth = 0, inheritedLabels, treatment = 'stripe' }: SessionItemProps) {
+export const SessionItem = memo(function SessionItem({ item, index, setSize, isSelected, isInMultiSelect, onSelect, onToggleSelect, onRangeSelect, depth = 0, inheritedLabels, treatment = 'stripe' }: SessionItemProps) {
   rowRenders.set(item.id, (rowRenders.get(item.id) ?? 0) + 1);
   const { t } = useTranslation();
   const context = useSessionListContext();
@@ -141,12 +139,14 @@ export const SessionItem = memo(function SessionItem({ item, index, isSelected, 
       role="option"
       tabIndex={isSelected ? 0 : -1}
       aria-selected={isSelected || isInMultiSelect}
+      aria-posinset={index + 1}
+      aria-setsize={setSize}
       data-testid="session-row"
       data-session-id={item.id}
       data-multi-selected={isInMultiSelect || undefined}
       aria-current={isSelected ? 'true' : undefined}
       className="group relative flex w-full cursor-default select-none gap-2 rounded-md px-2 py-1.5 text-left text-sm outline-none hover:bg-foreground/5 focus-visible:ring-1 focus-visible:ring-accent aria-[current=true]:bg-foreground/10 data-[multi-selected=true]:bg-accent/10"
-      style={{ paddingLeft: 8 + depth * 14, ...OFF_SCREEN_SKIPPED }}
+      style={{ paddingLeft: 8 + depth * 14 }}
       onMouseDown={onMouseDown}
       onKeyDown={(event) => onKeyDown(event, item)}
     >

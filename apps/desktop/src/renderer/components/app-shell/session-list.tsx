@@ -29,6 +29,8 @@ import { getSessionTitle } from '../../lib/session-helpers';
 import { useTranslation } from '../../lib/use-translation';
 import { dispatchFocusInputEvent } from './focus-input-event';
 import { SessionItem } from './session-item';
+import { listLayout } from './session-list-layout';
+import { SessionListRows } from './session-list-rows';
 import { SessionListProvider, type SessionListContextValue, type SessionListProject } from './session-list-context';
 import { projectRowOf } from '../projects/project-rules';
 import { SessionFilterMenu } from './session-filter-menu';
@@ -44,6 +46,9 @@ import { useDayTitle } from './use-day-title';
 let sessionListRenders = 0;
 /** How often the session list has rendered; the benchmark reads it around a streamed reply. */
 export const sessionListRenderCount = () => sessionListRenders;
+let listedIds: readonly string[] = [];
+/** The sessions the list last listed, drawn or not; the benchmark compares them with its bare list. */
+export const sessionListRowIds = () => listedIds;
 
 // Memoised: the list renders for its own atoms, never because the shell around it did.
 interface SessionListProps {
@@ -91,6 +96,8 @@ export const SessionList = memo(function SessionList({ filter, labels, statusFil
   const selection = useSessionSelection();
   const setSendToWorkspace = useSetAtom(sendToWorkspaceAtom);
   const [renaming, setRenaming] = useState<{ id: string; name: string } | null>(null);
+  const [focusTarget, setFocusTarget] = useState<string | null>(null);
+  const clearFocusTarget = useCallback(() => setFocusTarget(null), []);
   const listRef = useRef<HTMLDivElement>(null);
   const selectionRef = useRef(selection);
   selectionRef.current = selection;
@@ -127,6 +134,8 @@ export const SessionList = memo(function SessionList({ filter, labels, statusFil
   const groupedRows = useMemo(() => groups.flatMap((group) => group.rows), [groups]);
   const rows = search.isSearchMode ? search.rows : groupedRows;
   const rowIds = useMemo(() => rows.map((row) => row.item.id), [rows]);
+  listedIds = rowIds;
+  const layout = useMemo(() => listLayout(search.isSearchMode ? [{ key: '', rows }] : groups), [search.isSearchMode, rows, groups]);
   // The rows' handlers and the list's context read these through refs, so opening another session re-renders
   // the two rows whose selection changed, not every row of the list.
   const live = useRef({ focused, rowIds, onOpen, onDelete });
@@ -201,11 +210,10 @@ export const SessionList = memo(function SessionList({ filter, labels, statusFil
         event.preventDefault();
         const next = rowIds[target];
         if (!next || next === item.id) return;
-        // The open session follows the keyboard, and so does the focus.
+        // The open session follows the keyboard, and so does the focus, once the row is drawn.
         selectionRef.current.select(next, target);
         live.current.onOpen(next);
-        const rowsShown = listRef.current?.querySelectorAll<HTMLElement>('[data-testid="session-row"]') ?? [];
-        [...rowsShown].find((row) => row.dataset.sessionId === next)?.focus();
+        setFocusTarget(next);
       },
       sessionStatuses: statuses,
       flatLabels: flattenLabels(labels),
@@ -235,7 +243,8 @@ export const SessionList = memo(function SessionList({ filter, labels, statusFil
           onSearchClose();
         } else if (event.key === 'ArrowDown') {
           event.preventDefault();
-          listRef.current?.querySelector<HTMLElement>('[data-testid="session-row"]')?.focus();
+          const first = live.current.rowIds[0];
+          if (first) setFocusTarget(first);
         }
       }}
       isSearching={search.isSearchingContent}
@@ -253,6 +262,7 @@ export const SessionList = memo(function SessionList({ filter, labels, statusFil
       index={index}
       depth={row.depth}
       {...(row.parent?.labels ? { inheritedLabels: row.parent.labels } : {})}
+      setSize={rows.length}
       isSelected={row.item.id === focused}
       treatment={treatment}
       isInMultiSelect={selection.isMultiSelectActive && selection.isSelected(row.item.id)}
@@ -281,22 +291,16 @@ export const SessionList = memo(function SessionList({ filter, labels, statusFil
     <>
       {header}
       <SessionListProvider value={context}>
-        <div ref={listRef} role="listbox" aria-multiselectable aria-label={t('shortcuts.sessionList')} data-testid="session-list" className="min-h-0 flex-1 overflow-y-auto p-1">
-          {(search.isSearchMode ? [{ key: '', rows }] : groups).map((group) => {
-            const first = rows.indexOf(group.rows[0]!);
-            const items = group.rows.map((row, offset) => renderRow(row, first + offset));
-            if (!group.key) return items;
-            const headerId = `session-group-${group.key}`;
-            return (
-              <div key={group.key} role="group" aria-labelledby={headerId} data-testid="session-group" data-group-key={group.key}>
-                <div id={headerId} data-testid="session-group-header" className="sticky top-0 z-20 bg-background px-2 pb-1 pt-2 text-xs font-medium text-secondary">
-                  {groupTitle(group.key)}
-                </div>
-                {items}
-              </div>
-            );
-          })}
-        </div>
+        <SessionListRows
+          layout={layout}
+          listRef={listRef}
+          label={t('shortcuts.sessionList')}
+          renderRow={renderRow}
+          groupTitle={groupTitle}
+          openId={focused ?? null}
+          focusTarget={focusTarget}
+          onFocused={clearFocusTarget}
+        />
         <RenameDialog
           open={renaming !== null}
           onOpenChange={(open) => !open && setRenaming(null)}

@@ -1,0 +1,148 @@
+// The session list's scrolling body over thousands of sessions: only the rows in view, and a few beyond, are
+// mounted, each group under a header that sticks while its rows pass. The open session's row and the row the
+// keyboard moves to stay mounted wherever they are, so the list's tab stop and focus never leave the page.
+
+import { memo, useCallback, useLayoutEffect, useMemo, useRef, type ReactNode, type RefObject } from 'react';
+import { defaultRangeExtractor, measureElement, observeElementRect, useVirtualizer, type Range, type VirtualItem, type Virtualizer } from '@tanstack/react-virtual';
+import type { SessionMeta } from '../../atoms/sessions';
+import type { SessionListRow } from '../../lib/session-tree';
+import { withPinned, type ListLayout } from './session-list-layout';
+
+type Row = SessionListRow<SessionMeta>;
+
+const OVERSCAN = 4;
+const LIST_PADDING = 4;
+// First guesses until a drawn entry is measured: a header, a row with a second line, a nested one-line row.
+const HEADER_SIZE = 28;
+const ROW_SIZE = 52;
+const NESTED_ROW_SIZE = 32;
+
+const estimateOf = (layout: ListLayout<Row>, index: number): number => {
+  const entry = layout.entries[index];
+  if (!entry || entry.kind === 'header') return HEADER_SIZE;
+  return entry.row.depth === 0 || (entry.row.item.labels?.length ?? 0) > 0 ? ROW_SIZE : NESTED_ROW_SIZE;
+};
+
+// A page without layout (a test's document, a window not yet shown) reports no height: the window's height stands
+// in for the list's, and an entry keeps its estimate, so the first rows still mount rather than none or all.
+const observeRect: typeof observeElementRect = (instance, callback) =>
+  observeElementRect(instance, (rect) => callback(rect.height > 0 ? rect : { ...rect, height: window.innerHeight }));
+const measure = (element: Element, entry: ResizeObserverEntry | undefined, instance: Virtualizer<HTMLDivElement, Element>) => {
+  const size = measureElement(element, entry, instance);
+  return size > 0 ? size : instance.options.estimateSize(instance.indexFromElement(element));
+};
+
+export const rowElementOf = (list: HTMLElement | null, sessionId: string): HTMLElement | undefined =>
+  [...(list?.querySelectorAll<HTMLElement>('[data-testid="session-row"]') ?? [])].find((row) => row.dataset.sessionId === sessionId);
+
+interface SessionListRowsProps {
+  layout: ListLayout<Row>;
+  listRef: RefObject<HTMLDivElement | null>;
+  label: string;
+  renderRow: (row: Row, index: number) => ReactNode;
+  groupTitle: (key: string) => string;
+  /** The open session, brought into view whenever it changes or comes into the list. */
+  openId: string | null;
+  /** A row the keyboard moved to: brought into view and focused once it is drawn, then `onFocused`. */
+  focusTarget: string | null;
+  onFocused: () => void;
+}
+
+export const SessionListRows = memo(function SessionListRows({ layout, listRef, label, renderRow, groupTitle, openId, focusTarget, onFocused }: SessionListRowsProps) {
+  const { entries, groups, rowEntries } = layout;
+  const entryOf = useMemo(() => {
+    const byId = new Map<string, number>();
+    for (const entry of rowEntries) {
+      const row = entries[entry];
+      if (row?.kind === 'row') byId.set(row.row.item.id, entry);
+    }
+    return byId;
+  }, [entries, rowEntries]);
+  const openEntry = openId ? entryOf.get(openId) : undefined;
+  const targetEntry = focusTarget ? entryOf.get(focusTarget) : undefined;
+  const rangeExtractor = useCallback((range: Range) => withPinned(defaultRangeExtractor(range), [openEntry, targetEntry]), [openEntry, targetEntry]);
+  const getItemKey = useCallback((index: number) => {
+    const entry = entries[index]!;
+    return entry.kind === 'header' ? `group:${entry.key}` : entry.row.item.id;
+  }, [entries]);
+  const estimateSize = useCallback((index: number) => estimateOf(layout, index), [layout]);
+  const grouped = groups.some((group) => group.header !== null);
+  const virtualizer = useVirtualizer<HTMLDivElement, Element>({
+    count: entries.length,
+    getScrollElement: () => listRef.current,
+    estimateSize,
+    getItemKey,
+    rangeExtractor,
+    overscan: OVERSCAN,
+    paddingStart: LIST_PADDING,
+    paddingEnd: LIST_PADDING,
+    // A row brought into view from above lands below its group's sticky header, not under it.
+    scrollPaddingStart: grouped ? HEADER_SIZE : 0,
+    observeElementRect: observeRect,
+    measureElement: measure,
+  });
+
+  // A newly opened session is brought into view once it is listed (a new one may come a moment later); the list
+  // changing around it afterwards, a filter taking it out and putting it back, does not move the view.
+  const toReveal = useRef<string | null>(null);
+  useLayoutEffect(() => {
+    toReveal.current = openId;
+  }, [openId]);
+  useLayoutEffect(() => {
+    if (toReveal.current === null || openEntry === undefined || toReveal.current !== openId) return;
+    toReveal.current = null;
+    virtualizer.scrollToIndex(openEntry);
+  });
+  useLayoutEffect(() => {
+    if (!focusTarget) return;
+    if (targetEntry === undefined) return onFocused();
+    virtualizer.scrollToIndex(targetEntry);
+    const element = rowElementOf(listRef.current, focusTarget);
+    if (!element) return;
+    element.focus({ preventScroll: true });
+    onFocused();
+  });
+
+  const items = virtualizer.getVirtualItems();
+  const placed = virtualizer.measurementsCache;
+  const drawn: ReactNode[] = [];
+  const entryNode = (item: VirtualItem, top: number) => {
+    const entry = entries[item.index]!;
+    if (entry.kind === 'header') return null;
+    return (
+      <div key={item.key} data-index={item.index} ref={virtualizer.measureElement} className="absolute inset-x-0" style={{ top }}>
+        {renderRow(entry.row, entry.rowIndex)}
+      </div>
+    );
+  };
+  for (let at = 0; at < items.length; ) {
+    const group = groups[entries[items[at]!.index]!.group]!;
+    const members: VirtualItem[] = [];
+    while (at < items.length && items[at]!.index <= group.last) members.push(items[at++]!);
+    if (group.header === null) {
+      drawn.push(...members.map((item) => entryNode(item, item.start)));
+      continue;
+    }
+    // The group's box spans its header and every row, drawn or not, so the header sticks for as long as the
+    // group is in view and is pushed off by the next one.
+    const start = placed[group.first]?.start ?? 0;
+    const end = placed[group.last]?.end ?? start;
+    const headerId = `session-group-${group.key}`;
+    drawn.push(
+      <div key={`group:${group.key}`} role="group" aria-labelledby={headerId} data-testid="session-group" data-group-key={group.key} className="absolute inset-x-0" style={{ top: start, height: end - start }}>
+        <div id={headerId} data-index={group.header} ref={virtualizer.measureElement} data-testid="session-group-header" className="sticky top-0 z-20 bg-background px-2 pb-1 pt-2 text-xs font-medium text-secondary">
+          {groupTitle(group.key)}
+        </div>
+        {members.map((item) => entryNode(item, item.start - start))}
+      </div>,
+    );
+  }
+
+  return (
+    <div ref={listRef} role="listbox" aria-multiselectable aria-label={label} data-testid="session-list" className="min-h-0 flex-1 overflow-y-auto">
+      <div className="relative mx-1" style={{ height: virtualizer.getTotalSize() }}>
+        {drawn}
+      </div>
+    </div>
+  );
+});

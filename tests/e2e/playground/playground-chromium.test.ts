@@ -378,6 +378,23 @@ describe.skipIf(!hasChromium)('the gallery in Chromium', () => {
     expect(errors).toEqual([]);
   });
 
+  it("keeps a QR phase chosen within the connected dialog's 1200 ms open", async () => {
+    const { page, errors } = await open(async (page) => page.clock.install());
+    await page.locator('button[data-entry-id="messaging-whatsapp-connect-dialog"]').click();
+    const panel = page.locator('aside[aria-label="Variants and props"]');
+    const dialog = page.getByTestId('whatsapp-connect-dialog');
+    await panel.getByLabel('phase').selectOption('connected');
+    await page.clock.runFor(400);
+    await panel.getByLabel('phase').selectOption('show_qr');
+    await page.clock.runFor(200);
+    await page.getByTestId('qr-code').waitFor();
+    // Well past the connected dialog's close, which went with it.
+    await page.clock.runFor(2000);
+    expect(await page.getByText('Dialog dismissed.').count()).toBe(0);
+    expect(await dialog.count()).toBe(1);
+    expect(errors).toEqual([]);
+  });
+
   it('drives the WhatsApp dialog through its phases: the QR code, then connected, after which it closes itself', async () => {
     const { page, errors } = await open();
     await page.locator('button[data-entry-id="messaging-whatsapp-connect-dialog"]').click();

@@ -79,6 +79,15 @@ describe('the access controls preview', () => {
     expect(allowList().accessMode).toBe('owner-only');
   });
 
+  it('an allow-list kept from an owner the workspace no longer has counts that sender, yet offers nobody to pick', () => {
+    const { wrap } = shell();
+    render(wrap(<AllowListPreview accessMode="owner-only-empty" pending="none" dmBindingAccess="allow-list" />));
+    const trigger = screen.getAllByTestId('binding-access-trigger')[0]!;
+    expect(trigger.textContent).toContain('(1)');
+    fireEvent.click(trigger);
+    expect(screen.getByRole('dialog').textContent).toContain('No known users yet');
+  });
+
   it('ignoring the last pending row hides the pending header and list', () => {
     const { wrap } = shell();
     render(wrap(<AllowListPreview accessMode="owner-only-empty" pending="one" />));

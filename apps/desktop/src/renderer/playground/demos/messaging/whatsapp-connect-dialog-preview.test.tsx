@@ -42,4 +42,22 @@ describe('the WhatsApp dialog preview', () => {
     expect(fired.mock.calls).toEqual([[{ type: 'connected', name: 'Maya' }]]);
     expect(screen.getByTestId('whatsapp-connect-dialog')).toBeTruthy();
   });
+
+  it('an edited error message replaces the shown one in the same dialog', () => {
+    const mount = (errorMessage: string) => (
+      <PageApiProvider api={mockBridgeApi as never}>
+        <PlaygroundAppShellProvider>
+          <WhatsAppConnectDialogPreview phase="error" errorMessage={errorMessage} />
+        </PlaygroundAppShellProvider>
+      </PageApiProvider>
+    );
+    const { rerender } = render(mount(''));
+    act(() => void vi.advanceTimersByTime(50));
+    const dialog = screen.getByTestId('whatsapp-connect-dialog');
+    expect(dialog.textContent).toContain('Pairing failed: unknown error');
+    rerender(mount('The phone went offline'));
+    act(() => void vi.advanceTimersByTime(50));
+    expect(screen.getByTestId('whatsapp-connect-dialog')).toBe(dialog);
+    expect(dialog.textContent).toContain('The phone went offline');
+  });
 });

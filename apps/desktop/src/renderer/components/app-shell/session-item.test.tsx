@@ -70,6 +70,14 @@ describe('the session row', () => {
     expect(onSelect).not.toHaveBeenCalled();
   });
 
+  it("opens the status picker, built at the first press, and sets the picked status through the list", () => {
+    const value = context();
+    renderRow(value);
+    fireEvent.click(screen.getByTestId('session-status-icon'));
+    fireEvent.click(within(screen.getByRole('dialog')).getByText('Done'));
+    expect(value.onSessionStatusChange).toHaveBeenCalledWith('s1', 'done');
+  });
+
   it.each<[string, Partial<SessionMeta>, boolean, string]>([
     ['a running turn', { isProcessing: true, labels: ['x'] }, false, 'Working'],
     ['a waiting prompt', {}, true, 'Needs you'],
@@ -171,6 +179,26 @@ describe("the row's menu", () => {
     await act(async () => fireEvent.keyDown(screen.getByRole('menuitem', { name: 'Project' }), { key: 'ArrowRight' }));
     fireEvent.click(await screen.findByRole('menuitem', { name: 'No project' }));
     expect(value.onSetProjectId).toHaveBeenCalledWith('s1', undefined);
+  });
+
+  it('opens its context menu, built at the first right press, at that press and again at the next one', async () => {
+    const fake = createFakePageApi({});
+    render(
+      <PageApiProvider api={fake.api}>
+        <WorkspacesProvider value={{ workspaces: [workspace('a')], activeWorkspaceId: 'a', activeWorkspaceSlug: null, onSelectWorkspace: async () => {} }}>
+          <SessionListProvider value={context()}>
+            <SessionItem item={meta()} index={0} isSelected={false} isInMultiSelect={false} onSelect={vi.fn()} />
+          </SessionListProvider>
+        </WorkspacesProvider>
+      </PageApiProvider>,
+    );
+    for (let press = 0; press < 2; press++) {
+      await act(async () => fireEvent.contextMenu(screen.getByTestId('session-row'), { clientX: 40, clientY: 20 }));
+      const menu = await screen.findByRole('menu');
+      expect(within(menu).getByRole('menuitem', { name: 'Open in New Window' })).toBeTruthy();
+      await act(async () => fireEvent.keyDown(menu, { key: 'Escape' }));
+      expect(screen.queryByRole('menu')).toBeNull();
+    }
   });
 
   it('shares an unshared session with one entry, and offers no shared submenu for it', async () => {

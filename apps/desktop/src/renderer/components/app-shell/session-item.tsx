@@ -1,7 +1,7 @@
 // One session row of the navigator list: status glyph, title with age and marks, and a second line that says
 // what the session needs, how it is filed, or what it last said. Right press and the ⋯ button open its menu.
 
-import { memo, useState, type MouseEvent as ReactMouseEvent, type ReactNode } from 'react';
+import { cloneElement, memo, useLayoutEffect, useRef, useState, type MouseEvent as ReactMouseEvent, type ReactElement, type ReactNode } from 'react';
 import { AlertTriangle, Code2, Flag, Hand, ListChecks, Loader2, MoreHorizontal } from 'lucide-react';
 import { ContextMenu, ContextMenuTrigger, DropdownMenu, DropdownMenuTrigger, StyledContextMenuContent, StyledDropdownMenuContent, ContextMenuProvider, DropdownMenuProvider } from '@devev-ozidu/ui';
 import type { SessionMeta } from '../../atoms/sessions';
@@ -85,6 +85,39 @@ function RowMenu({ menu }: { menu: ReactNode }) {
         <DropdownMenuProvider>{menu}</DropdownMenuProvider>
       </StyledDropdownMenuContent>
     </DropdownMenu>
+  );
+}
+
+/**
+ * The row's context menu, built at the first right press (or menu key) like the ⋯ menu, and then opened where
+ * that press was; later presses reach the built menu directly.
+ */
+function RowContextMenu({ row, content }: { row: ReactElement<{ onContextMenu?: (event: ReactMouseEvent) => void }>; content: ReactNode }) {
+  const [first, setFirst] = useState<{ x: number; y: number; focused: boolean } | null>(null);
+  const trigger = useRef<HTMLElement>(null);
+  const replayed = useRef(false);
+  useLayoutEffect(() => {
+    const element = trigger.current;
+    if (!first || replayed.current || !element) return;
+    replayed.current = true;
+    // The row was drawn again inside the menu's trigger: it keeps the focus it had.
+    if (first.focused) element.focus({ preventScroll: true });
+    element.dispatchEvent(new MouseEvent('contextmenu', { bubbles: true, cancelable: true, button: 2, clientX: first.x, clientY: first.y }));
+  }, [first]);
+  if (!first)
+    return cloneElement(row, {
+      onContextMenu: (event: ReactMouseEvent) => {
+        event.preventDefault();
+        setFirst({ x: event.clientX, y: event.clientY, focused: document.activeElement === event.currentTarget });
+      },
+    });
+  return (
+    <ContextMenu modal>
+      <ContextMenuTrigger asChild ref={trigger}>
+        {row}
+      </ContextMenuTrigger>
+      {content}
+    </ContextMenu>
   );
 }
 
@@ -186,13 +219,15 @@ export const SessionItem = memo(function SessionItem({ item, index, setSize, isS
 
   return (
     <SessionProjectColorWrapper color={projectColor} treatment={treatment}>
-      <ContextMenu modal>
-        <ContextMenuTrigger asChild>{row}</ContextMenuTrigger>
-        {/* During a multi-selection a right press has added the row, so its menu acts on the whole selection. */}
-        <StyledContextMenuContent>
-          <ContextMenuProvider>{isMultiSelectActive ? <BatchSessionMenu /> : menu}</ContextMenuProvider>
-        </StyledContextMenuContent>
-      </ContextMenu>
+      <RowContextMenu
+        row={row}
+        content={
+          // During a multi-selection a right press has added the row, so its menu acts on the whole selection.
+          <StyledContextMenuContent>
+            <ContextMenuProvider>{isMultiSelectActive ? <BatchSessionMenu /> : menu}</ContextMenuProvider>
+          </StyledContextMenuContent>
+        }
+      />
     </SessionProjectColorWrapper>
   );
 });

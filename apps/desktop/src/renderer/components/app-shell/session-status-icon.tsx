@@ -18,27 +18,32 @@ export function SessionStatusIcon({ item }: { item: SessionMeta }) {
   const { t } = useTranslation();
   const { sessionStatuses, onSessionStatusChange, onArchive, onUnarchive } = useSessionListContext();
   const [open, setOpen] = useState(false);
+  // The picker is built at the first press, so a list mounting many rows builds none up front.
+  const [used, setUsed] = useState(false);
   // A touch target in the compact layout; the negative margin keeps the row laid out around the 16 px glyph.
   const compact = useOptionalShellLayout()?.isCompactMode === true;
   const statusId = getSessionStatus(item);
   const status = sessionStatuses.find((entry) => entry.id === statusId);
+  // For the pointer, like the row's ⋯: the row's menu offers the same statuses to the keyboard.
+  const glyph = (
+    <span
+      aria-hidden
+      data-testid="session-status-icon"
+      title={t('status.change')}
+      className={`${compact ? '-m-2.5 size-9' : '-m-1 size-6'} inline-flex shrink-0 items-center justify-center rounded-full hover:bg-foreground/5 [&_svg]:size-4`}
+      style={status?.iconColorable ? { color: status.resolvedColor } : undefined}
+      // The row selects on press; the picker must not.
+      onMouseDown={(event) => event.stopPropagation()}
+      onContextMenu={consume}
+      {...(used ? {} : { onClick: () => (setUsed(true), setOpen(true)) })}
+    >
+      {status?.icon ?? <MissingStatusIcon />}
+    </span>
+  );
+  if (!used) return glyph;
   return (
     <Popover open={open} onOpenChange={setOpen} modal>
-      <PopoverTrigger asChild>
-        {/* For the pointer, like the row's ⋯: the row's menu offers the same statuses to the keyboard. */}
-        <span
-          aria-hidden
-          data-testid="session-status-icon"
-          title={t('status.change')}
-          className={`${compact ? '-m-2.5 size-9' : '-m-1 size-6'} inline-flex shrink-0 items-center justify-center rounded-full hover:bg-foreground/5 [&_svg]:size-4`}
-          style={status?.iconColorable ? { color: status.resolvedColor } : undefined}
-          // The row selects on press; the picker must not.
-          onMouseDown={(event) => event.stopPropagation()}
-          onContextMenu={consume}
-        >
-          {status?.icon ?? <MissingStatusIcon />}
-        </span>
-      </PopoverTrigger>
+      <PopoverTrigger asChild>{glyph}</PopoverTrigger>
       <PopoverContent side="bottom" align="start" sideOffset={4} className="w-auto p-0" onContextMenu={consume}>
         <SessionStatusMenu
           states={[...sessionStatuses]}

@@ -10,7 +10,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { reply, startFakeModelServer } from '../tests/fixtures/fake-model-server';
-import { scriptedPiConnection, sessionEvents, startServerProcess, waitForSessionEvent } from '../tests/e2e/conversation/server-process';
+import { scriptedPiConnection, startServerProcess, type SessionEventArgs } from '../tests/e2e/conversation/server-process';
 import type { RawClient } from '../packages/server-core/src/transport/server-test-client';
 import { formatMs, intOption, ratioLine } from './bench-support/measure';
 
@@ -34,18 +34,41 @@ try {
   const saved = await admin.invoke('llmConnections:save', scriptedPiConnection('bench-pi', model.openaiBaseUrl));
   if ((saved as { success: boolean }).success !== true) throw new Error(`saving the connection failed: ${JSON.stringify(saved)}`);
 
+  /**
+   * The session's events in a growing list, each envelope of the client's looked at once. Every client receives
+   * every session's events: searching all of them on each message would make this process, not the server,
+   * what the figure measures.
+   */
+  function sessionEventsOf(client: RawClient, sessionId: string) {
+    const events: SessionEventArgs[] = [];
+    let next = 0;
+    const read = (): SessionEventArgs[] => {
+      for (; next < client.received.length; next += 1) {
+        const envelope = client.received[next];
+        if (envelope.type !== 'event' || envelope.channel !== 'sessions:event') continue;
+        const event = envelope.args?.[0] as SessionEventArgs | undefined;
+        if (event?.sessionId === sessionId) events.push(event);
+      }
+      return events;
+    };
+    const waitFor = (type: string, from: number): Promise<SessionEventArgs> =>
+      client.waitFor(() => read().slice(from).find((event) => event.type === type), `a ${type} event`);
+    return { read, waitFor };
+  }
+
   /** One client's conversation: its own session, `turns` turns in a row; the send-to-first-delta time of each. */
   async function converse(client: RawClient, turns: number): Promise<number[]> {
     const session = (await client.invoke('sessions:create', workspaceId, { name: 'Bench', llmConnection: 'bench-pi', permissionMode: 'allow-all' })) as { id: string };
+    const own = sessionEventsOf(client, session.id);
     const firstDelta: number[] = [];
     for (let turn = 0; turn < turns; turn++) {
-      const from = client.events('sessions:event').length;
+      const from = own.read().length;
       const sent = performance.now();
-      const delta = waitForSessionEvent(client, session.id, 'text_delta', from).then(() => performance.now() - sent);
+      const delta = own.waitFor('text_delta', from).then(() => performance.now() - sent);
       await client.invoke('sessions:sendMessage', session.id, `turn ${turn}`);
       firstDelta.push(await delta);
-      await waitForSessionEvent(client, session.id, 'complete', from);
-      const events = sessionEvents(client, session.id, from);
+      await own.waitFor('complete', from);
+      const events = own.read().slice(from);
       const failed = events.find((event) => event.type === 'error' || event.type === 'typed_error');
       if (failed) throw new Error(`turn failed: ${JSON.stringify(failed)}`);
       const answer = events.filter((event) => event.type === 'text_delta').map((event) => String(event.delta)).join('');

@@ -113,15 +113,27 @@ export class RawClient {
 
   async request(channel: string, ...args: unknown[]): Promise<ResponseEnvelope> {
     const id = randomUUID();
+    // Its answer can only come after it is sent.
+    const from = this.received.length;
     this.send({ id, type: 'request', channel, args });
-    return this.responseTo(id);
+    return this.responseTo(id, from);
   }
 
-  responseTo(id: string): Promise<ResponseEnvelope> {
-    return this.waitFor(
-      () => this.received.find((e): e is ResponseEnvelope => e.type === 'response' && e.id === id),
-      `the response to ${id}`,
-    );
+  /**
+   * The first response to `id` received at index `from` or later. Each envelope is looked at once: a client
+   * that receives many sessions' events would otherwise search its whole history on every message.
+   */
+  responseTo(id: string, from = 0): Promise<ResponseEnvelope> {
+    let next = from;
+    return this.waitFor(() => {
+      // A caller that emptied the list starts it again.
+      if (next > this.received.length) next = 0;
+      for (; next < this.received.length; next += 1) {
+        const envelope = this.received[next];
+        if (envelope.type === 'response' && envelope.id === id) return envelope;
+      }
+      return undefined;
+    }, `the response to ${id}`);
   }
 
   /** `invoke` as callers of a client see it: the result, or a failure with the wire error's fields. */

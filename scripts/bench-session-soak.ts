@@ -7,8 +7,8 @@
 // agents' idle limit lowered to `--idle-seconds`, the agent children still alive once that limit has passed after
 // the last turn (target: none; the one pi child the server keeps started ahead for the next session, which its
 // child record names a spare, is counted apart).
-// With `--turns-per-session N` each client opens a new session every N turns, leaving the old one idle: 5 s
-// after the last turn the agent children still alive (and every descriptor the server and its descendants
+// With `--turns-per-session N` each client opens a new session every N turns, leaving the old one idle: once
+// the children's grace against the cap (IDLE_GRACE_MS) and 2 s more have passed after the last turn, the agent children still alive (and every descriptor the server and its descendants
 // hold) are counted against the cap of idle children (MAX_IDLE_CHILDREN, which sessions busy at that moment
 // may exceed); give `--idle-seconds 600` (the default idle limit) so the idle limit ends none of them first.
 // Usage: --minutes 10 --sessions 20 --warmup-minutes 2 --idle-seconds 20 [--turns-per-session 5]
@@ -20,7 +20,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { createClaudeRuntimeSandbox } from '../tests/fixtures/claude-runtime-env';
 import { scriptedPiConnection, sessionEvents, startServerProcess, waitForSessionEvent, type ServerProcess } from '../tests/e2e/conversation/server-process';
 import type { RawClient } from '../packages/server-core/src/transport/server-test-client';
-import { MAX_IDLE_CHILDREN } from '../packages/shared/src/agent/idle-child';
+import { IDLE_GRACE_MS, MAX_IDLE_CHILDREN } from '../packages/shared/src/agent/idle-child';
 import { intOption, median } from './bench-support/measure';
 import { descendants, rssMb, SOAK_PROMPT, startModelServerProcess, type Descendant } from './bench-support/soak-processes';
 
@@ -167,8 +167,9 @@ try {
   const warmup = sleep(WARMUP_MS).then(async () => (warmupRss = await steadyRss(serverPid)));
   await Promise.all(Array.from({ length: SESSIONS }, (_, index) => converse(index + 1, index % 2 === 0 ? 'claude' : 'pi')));
   const atLastTurn = agentChildren(server);
-  // Settled: the children of the sessions' last turns have gone idle.
-  await sleep(5_000);
+  // Settled: the children of the sessions' last turns have gone idle and their grace against the cap has passed.
+  const SETTLE_MS = IDLE_GRACE_MS + 2_000;
+  await sleep(SETTLE_MS);
   const settled = agentChildren(server).filter((child) => !child.spare);
   const settledTree = descendants(serverPid);
   const settledDescriptors = [serverPid, ...settledTree.map((d) => d.pid)].reduce((sum, pid) => sum + descriptorCount(pid), 0);
@@ -195,7 +196,7 @@ try {
   console.log(`  descendants every ${SAMPLE_EVERY_MS / 1000} s: count ${Math.min(...counts)}..${Math.max(...counts)} (median ${median(counts)}), RSS ${mb(Math.min(...childMb))}..${mb(Math.max(...childMb))} (median ${mb(median(childMb))})`);
   console.log(`  agent children at the last turn: ${atLastTurn.length} (${ofKind(atLastTurn, 'claude')} Claude, ${ofKind(atLastTurn, 'pi')} pi); sessions opened: ${sessionsOpened}`);
   console.log(
-    `  5 s after the last turn: ${settled.length} agent children (${ofKind(settled, 'claude')} Claude, ${ofKind(settled, 'pi')} pi; cap of idle children ${MAX_IDLE_CHILDREN}: ${settled.length <= MAX_IDLE_CHILDREN ? 'within' : 'OVER'}), ${settledTree.length} descendants, ${settledDescriptors} descriptors held by the server and its descendants`,
+    `  ${SETTLE_MS / 1000} s after the last turn: ${settled.length} agent children (${ofKind(settled, 'claude')} Claude, ${ofKind(settled, 'pi')} pi; cap of idle children ${MAX_IDLE_CHILDREN}: ${settled.length <= MAX_IDLE_CHILDREN ? 'within' : 'OVER'}), ${settledTree.length} descendants, ${settledDescriptors} descriptors held by the server and its descendants`,
   );
   console.log(
     `  agent children alive ${IDLE_SECONDS + 10} s after the last turn (idle limit ${IDLE_SECONDS} s): ${left.length} (${ofKind(left, 'claude')} Claude, ${ofKind(left, 'pi')} pi) (target 0: ${left.length === 0 ? 'met' : 'MISSED'}), spares waiting: ${alive.length - left.length}; server RSS idle: ${mb(idleRss)}`,

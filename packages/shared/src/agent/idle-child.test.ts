@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { IDLE_RECOUNT_MS, IdleChildPool, IdleChildTimer } from './idle-child';
+import { IDLE_GRACE_MS, IDLE_RECOUNT_MS, IdleChildPool, IdleChildTimer } from './idle-child';
 
 const IDLE = 1000;
 
@@ -59,7 +59,10 @@ describe('idle children of many sessions', () => {
     return { timer: new IdleChildTimer({ idleMs: 60_000, isBusy: busy, onIdle, pool }), onIdle };
   }
 
-  it('keeps at most the cap of idle children, ending the least recently used first', async () => {
+  afterEach(() => vi.useRealTimers());
+
+  it('keeps at most the cap of idle children once their grace has passed, ending the least recently used first', async () => {
+    vi.useFakeTimers();
     const pool = new IdleChildPool(() => 2);
     const [a, b, c] = [child(pool), child(pool), child(pool)];
     a.timer.note();
@@ -67,28 +70,53 @@ describe('idle children of many sessions', () => {
     // a was used again: b is now the least recent.
     a.timer.note();
     c.timer.note();
-    await Promise.resolve();
+    await vi.advanceTimersByTimeAsync(IDLE_GRACE_MS - 1);
+    expect([a, b, c].map((each) => each.onIdle.mock.calls.length)).toEqual([0, 0, 0]);
+    await vi.advanceTimersByTimeAsync(1);
     expect([a, b, c].map((each) => each.onIdle.mock.calls.length)).toEqual([0, 1, 0]);
     expect(pool.size).toBe(2);
     for (const each of [a, c]) each.timer.clear();
   });
 
+  it('keeps the child of a session between two turns while more sessions than the cap are at work', async () => {
+    vi.useFakeTimers();
+    const pool = new IdleChildPool(() => 1);
+    const busy = [false, false, false];
+    const children = busy.map((_, i) => child(pool, () => busy[i]));
+    for (let round = 0; round < 3; round += 1) {
+      for (const [i, each] of children.entries()) {
+        busy[i] = true;
+        each.timer.note();
+        await vi.advanceTimersByTimeAsync(100);
+        busy[i] = false;
+        each.timer.settled();
+        await vi.advanceTimersByTimeAsync(10);
+      }
+    }
+    expect(children.map((each) => each.onIdle.mock.calls.length)).toEqual([0, 0, 0]);
+    // Once they have all been quiet for the grace, the cap holds again.
+    await vi.advanceTimersByTimeAsync(IDLE_GRACE_MS);
+    expect(children.map((each) => each.onIdle.mock.calls.length)).toEqual([1, 1, 0]);
+    children[2].timer.clear();
+  });
+
   it('counts no busy child against the cap, and an ended child starts counting again at its next turn', async () => {
+    vi.useFakeTimers();
     let turn = true;
     const pool = new IdleChildPool(() => 1);
     const working = child(pool, () => turn);
     const idle = child(pool);
     working.timer.note();
     idle.timer.note();
-    await Promise.resolve();
+    await vi.advanceTimersByTimeAsync(IDLE_GRACE_MS);
     expect([working.onIdle, idle.onIdle].map((fn) => fn.mock.calls.length)).toEqual([0, 0]);
     // The turn ends: two idle children for a cap of one, and the older one goes.
     turn = false;
     idle.timer.note();
-    await Promise.resolve();
+    await vi.advanceTimersByTimeAsync(IDLE_GRACE_MS);
     expect([working.onIdle, idle.onIdle].map((fn) => fn.mock.calls.length)).toEqual([1, 0]);
     working.timer.note();
-    await Promise.resolve();
+    await vi.advanceTimersByTimeAsync(IDLE_GRACE_MS);
     expect(idle.onIdle).toHaveBeenCalledTimes(1);
     working.timer.clear();
   });
@@ -103,10 +131,9 @@ describe('idle children of many sessions', () => {
     // The turn's last message: the child is still busy with it.
     finishing.timer.note();
     turn = false;
-    await vi.advanceTimersByTimeAsync(IDLE_RECOUNT_MS);
+    await vi.advanceTimersByTimeAsync(IDLE_GRACE_MS);
     expect([idle.onIdle, finishing.onIdle].map((fn) => fn.mock.calls.length)).toEqual([1, 0]);
     finishing.timer.clear();
-    vi.useRealTimers();
   });
 
   it('ends a child beyond the cap when a turn ends long after its last message', async () => {

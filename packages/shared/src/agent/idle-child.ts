@@ -26,6 +26,12 @@ export interface IdleChildTimerOptions {
 /** How long after a child's activity the idle children are counted again. */
 export const IDLE_RECOUNT_MS = 1_000;
 
+/**
+ * A child quiet for less than this counts as between two turns of its session, not idle, against the cap: with
+ * more sessions at work than the cap, ending each child as its turn ends would start a new one for every turn.
+ */
+export const IDLE_GRACE_MS = 5_000;
+
 /** The live children of one process in order of their last activity, least recent first. */
 export class IdleChildPool {
   private readonly timers = new Set<IdleChildTimer>();
@@ -41,16 +47,31 @@ export class IdleChildPool {
     this.timers.delete(timer);
     this.timers.add(timer);
     this.trim();
+    this.recountIn(IDLE_RECOUNT_MS);
+  }
+
+  /**
+   * Idle children beyond the cap are ended now (a child's turn ended, leaving it idle). One still within its
+   * grace is counted once the grace has passed.
+   */
+  trim(): void {
+    const idle: IdleChildTimer[] = [];
+    let nextGraceEnd = Infinity;
+    for (const each of this.timers) {
+      if (each.isBusy()) continue;
+      const quietFor = each.quietForMs();
+      if (quietFor >= IDLE_GRACE_MS) idle.push(each);
+      else nextGraceEnd = Math.min(nextGraceEnd, IDLE_GRACE_MS - quietFor);
+    }
+    for (const oldest of idle.slice(0, Math.max(0, idle.length - this.cap()))) oldest.stopNow();
+    if (nextGraceEnd !== Infinity && this.timers.size > this.cap()) this.recountIn(nextGraceEnd);
+  }
+
+  private recountIn(ms: number): void {
     this.recount ??= setTimeout(() => {
       this.recount = undefined;
       this.trim();
-    }, IDLE_RECOUNT_MS).unref();
-  }
-
-  /** Idle children beyond the cap are ended now (a child's turn ended, leaving it idle). */
-  trim(): void {
-    const idle = [...this.timers].filter((each) => !each.isBusy());
-    for (const oldest of idle.slice(0, Math.max(0, idle.length - this.cap()))) oldest.stopNow();
+    }, ms).unref();
   }
 
   gone(timer: IdleChildTimer): void {
@@ -89,6 +110,11 @@ export class IdleChildTimer {
 
   isBusy(): boolean {
     return this.options.isBusy();
+  }
+
+  /** Time since the child's last activity. */
+  quietForMs(): number {
+    return Date.now() - this.lastActivityAt;
   }
 
   /**

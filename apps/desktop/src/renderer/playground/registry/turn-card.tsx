@@ -1,9 +1,36 @@
-// The transcript's turn cards: one whose reply streams in as an agent's would, over sample activities. The
-// full-screen overlays of a turn's content are listed beside them.
+// The transcript's turn cards: one whose reply streams in as an agent's would, over sample activities. And the
+// full-screen overlays of a turn's content, each in the preview with this folder's sample documents, code,
+// changes, outputs and data.
 
+import {
+  Button,
+  CodePreviewOverlay,
+  DataTableOverlay,
+  DocumentFormattedMarkdownOverlay,
+  GenericOverlay,
+  JSONPreviewOverlay,
+  MultiDiffPreviewOverlay,
+  TerminalPreviewOverlay,
+  type FileChange,
+} from '@devev-ozidu/ui';
 import type { ActivityItem } from '@devev-ozidu/ui/chat/turns';
 import { TurnCard } from '@devev-ozidu/ui/chat/turn-card';
-import { useMemo } from 'react';
+import { useMemo, useState, type ComponentProps, type ReactNode } from 'react';
+import {
+  sampleBashErrorOutput,
+  sampleBashOutput,
+  sampleGenericContent,
+  sampleGlobOutput,
+  sampleGrepOutput,
+  sampleJsonData,
+  sampleMarkdownContent,
+  sampleMultiDiffChanges,
+  sampleNestedJsonData,
+  samplePlanContent,
+  samplePythonCode,
+  sampleSingleChange,
+  sampleTypeScriptCode,
+} from './samples/overlay-contents';
 import { toolActivity } from './samples/activities';
 import { useStreamingSimulation, type StreamingSpeed } from './streaming-simulation';
 import type { ComponentEntry } from './types';
@@ -92,4 +119,227 @@ export const turnCardComponents: ComponentEntry[] = [
   },
 ];
 
-export const fullscreenOverlayComponents: ComponentEntry[] = [];
+// ——— Full-screen overlays ———
+
+function Embedded({ children }: { children: ReactNode }) {
+  return <div className="h-[500px] w-full">{children}</div>;
+}
+
+const ignoreClose = () => {};
+
+function DocumentFormattedMarkdownOverlayPlayground({ content, variant }: { content: string; variant?: 'response' | 'plan' }) {
+  const [open, setOpen] = useState(true);
+  return (
+    <>
+      <Button variant="secondary" onClick={() => setOpen(true)}>
+        Open Document Overlay
+      </Button>
+      <DocumentFormattedMarkdownOverlay content={content} isOpen={open} onClose={() => setOpen(false)} {...(variant ? { variant } : {})} onOpenFile={log('Open file')} onOpenUrl={log('Open URL')} />
+    </>
+  );
+}
+
+function CodePreviewOverlayPlayground(props: Omit<ComponentProps<typeof CodePreviewOverlay>, 'isOpen' | 'onClose' | 'embedded'>) {
+  return (
+    <Embedded>
+      <CodePreviewOverlay {...props} isOpen embedded onClose={ignoreClose} />
+    </Embedded>
+  );
+}
+
+function MultiDiffPreviewOverlayPlayground(props: { changes: FileChange[]; consolidated?: boolean; focusedChangeId?: string }) {
+  return (
+    <Embedded>
+      <MultiDiffPreviewOverlay {...props} isOpen embedded onClose={ignoreClose} />
+    </Embedded>
+  );
+}
+
+function TerminalPreviewOverlayPlayground(props: Omit<ComponentProps<typeof TerminalPreviewOverlay>, 'isOpen' | 'onClose' | 'embedded'>) {
+  return (
+    <Embedded>
+      <TerminalPreviewOverlay {...props} isOpen embedded onClose={ignoreClose} />
+    </Embedded>
+  );
+}
+
+function JSONPreviewOverlayPlayground(props: { data: unknown; title?: string; error?: string }) {
+  return (
+    <Embedded>
+      <JSONPreviewOverlay {...props} isOpen embedded onClose={ignoreClose} />
+    </Embedded>
+  );
+}
+
+function GenericOverlayPlayground(props: { content: string; title?: string }) {
+  return (
+    <Embedded>
+      <GenericOverlay {...props} isOpen embedded onClose={ignoreClose} />
+    </Embedded>
+  );
+}
+
+const SAMPLE_PERMISSIONS: readonly { tool: string; permission: string; description: string }[] = [
+  { tool: 'Read', permission: 'allowed', description: 'Read files from disk' },
+  { tool: 'Write', permission: 'ask', description: 'Write files to disk' },
+  { tool: 'Edit', permission: 'ask', description: 'Edit existing files' },
+  { tool: 'Bash', permission: 'ask', description: 'Execute shell commands' },
+  { tool: 'Grep', permission: 'allowed', description: 'Search file contents' },
+  { tool: 'Glob', permission: 'allowed', description: 'Find files by pattern' },
+  { tool: 'WebFetch', permission: 'allowed', description: 'Fetch URL content' },
+  { tool: 'WebSearch', permission: 'blocked', description: 'Search the web' },
+];
+
+/** Green for allowed, amber for ask, red for anything else. */
+export function permissionTint(permission: string): string {
+  if (permission === 'allowed') return 'bg-success-tint text-success-text';
+  if (permission === 'ask') return 'bg-info-tint text-info-text';
+  return 'bg-destructive-tint text-destructive-text';
+}
+
+export function SampleDataTable({ rows = SAMPLE_PERMISSIONS }: { rows?: readonly { tool: string; permission: string; description: string }[] }) {
+  return (
+    <table className="w-full text-label">
+      <thead>
+        <tr className="text-left">
+          <th className="p-2 font-medium">Tool</th>
+          <th className="p-2 font-medium">Permission</th>
+          <th className="p-2 font-medium">Description</th>
+        </tr>
+      </thead>
+      <tbody>
+        {rows.map((row) => (
+          <tr key={row.tool} className="border-t border-border">
+            <td className="p-2 font-mono">{row.tool}</td>
+            <td className="p-2">
+              <span data-testid={`permission-${row.tool}`} className={`rounded-full px-2 py-0.5 text-caption ${permissionTint(row.permission)}`}>
+                {row.permission}
+              </span>
+            </td>
+            <td className="p-2 text-secondary">{row.description}</td>
+          </tr>
+        ))}
+      </tbody>
+    </table>
+  );
+}
+
+function DataTableOverlayPlayground({ title, subtitle }: { title: string; subtitle?: string }) {
+  const [open, setOpen] = useState(true);
+  return (
+    <>
+      <Button variant="secondary" onClick={() => setOpen(true)}>
+        Open Data Table
+      </Button>
+      <DataTableOverlay title={title} {...(subtitle ? { subtitle } : {})} isOpen={open} onClose={() => setOpen(false)}>
+        <SampleDataTable />
+      </DataTableOverlay>
+    </>
+  );
+}
+
+const TERMINAL_OUTPUTS: Record<string, { command: string; output: string; exitCode: number; toolType: 'bash' | 'grep' | 'glob'; description?: string }> = {
+  bash: { command: 'npm test -- --run src/auth', output: sampleBashOutput, exitCode: 0, toolType: 'bash', description: 'Run the sign-in tests' },
+  grep: { command: 'grep -rn "token" src', output: sampleGrepOutput, exitCode: 0, toolType: 'grep' },
+  glob: { command: 'src/{auth,middleware,routes}/**/*.ts', output: sampleGlobOutput, exitCode: 0, toolType: 'glob' },
+  error: { command: 'npm run deploy -- --env production', output: sampleBashErrorOutput, exitCode: 1, toolType: 'bash', description: 'Deploy to production' },
+};
+
+export const fullscreenOverlayComponents: ComponentEntry[] = [
+  {
+    id: 'document-overlay',
+    name: 'DocumentFormattedMarkdownOverlay',
+    category: 'Fullscreen',
+    description: 'A reply or a plan as a formatted document over the window; closing leaves the button that opens it again.',
+    component: DocumentFormattedMarkdownOverlayPlayground,
+    props: [{ name: 'variant', control: { type: 'select', options: [{ label: 'Response', value: 'response' }, { label: 'Plan', value: 'plan' }] }, defaultValue: 'response' }],
+    mockData: () => ({ content: sampleMarkdownContent }),
+    variants: [
+      { name: 'Response', props: { variant: 'response', content: sampleMarkdownContent } },
+      { name: 'Plan', props: { variant: 'plan', content: samplePlanContent } },
+    ],
+  },
+  {
+    id: 'code-preview-overlay',
+    name: 'CodePreviewOverlay',
+    category: 'Fullscreen',
+    description: "One file's content as highlighted code, read or written.",
+    component: CodePreviewOverlayPlayground,
+    layout: 'top',
+    props: [
+      { name: 'filePath', control: { type: 'string' }, defaultValue: '/Users/demo/projects/app/src/auth/token-store.ts' },
+      { name: 'mode', control: { type: 'select', options: [{ label: 'Read', value: 'read' }, { label: 'Write', value: 'write' }] }, defaultValue: 'read' },
+      { name: 'error', control: { type: 'string' }, defaultValue: '' },
+    ],
+    mockData: () => ({ content: sampleTypeScriptCode, language: 'typescript' }),
+    variants: [
+      { name: 'TypeScript', props: { content: sampleTypeScriptCode, language: 'typescript' } },
+      { name: 'Python (written)', props: { content: samplePythonCode, language: 'python', filePath: '/Users/demo/projects/billing/invoices.py', mode: 'write' } },
+      { name: 'Lines 20 to 40', props: { content: sampleTypeScriptCode.split('\n').slice(19, 40).join('\n'), language: 'typescript', startLine: 20, numLines: 21, totalLines: 99 } },
+      { name: 'Error', props: { content: '', error: 'ENOENT: no such file or directory' } },
+    ],
+  },
+  {
+    id: 'multi-diff-overlay',
+    name: 'MultiDiffPreviewOverlay',
+    category: 'Fullscreen',
+    description: 'The diffs of several file changes, one by one or grouped per file.',
+    component: MultiDiffPreviewOverlayPlayground,
+    layout: 'top',
+    props: [{ name: 'consolidated', description: 'Group the changes per file', control: { type: 'boolean' }, defaultValue: false }],
+    mockData: () => ({ changes: sampleMultiDiffChanges }),
+    variants: [
+      { name: 'Four changes in three files', props: { changes: sampleMultiDiffChanges } },
+      { name: 'Grouped per file', props: { changes: sampleMultiDiffChanges, consolidated: true } },
+      { name: 'Focused on the new file', props: { changes: sampleMultiDiffChanges, focusedChangeId: 'change-3' } },
+      { name: 'Single edit', props: { changes: sampleSingleChange } },
+    ],
+  },
+  {
+    id: 'terminal-overlay',
+    name: 'TerminalPreviewOverlay',
+    category: 'Fullscreen',
+    description: 'A command with its output: a test run, a text search, a file pattern and a failing deploy.',
+    component: TerminalPreviewOverlayPlayground,
+    layout: 'top',
+    props: [],
+    mockData: () => ({ ...TERMINAL_OUTPUTS.bash }),
+    variants: Object.entries(TERMINAL_OUTPUTS).map(([name, sample]) => ({ name: name === 'error' ? 'Failed command' : name, props: { ...sample } })),
+  },
+  {
+    id: 'json-overlay',
+    name: 'JSONPreviewOverlay',
+    category: 'Fullscreen',
+    description: 'A JSON value as a tree: deep nesting, lists of records, numbers and flags.',
+    component: JSONPreviewOverlayPlayground,
+    layout: 'top',
+    props: [{ name: 'title', control: { type: 'string' }, defaultValue: 'Account' }],
+    mockData: () => ({ data: sampleJsonData }),
+    variants: [
+      { name: 'Account record', props: { data: sampleJsonData, title: 'Account' } },
+      { name: 'Search reply', props: { data: sampleNestedJsonData, title: 'Search results' } },
+      { name: 'Error', props: { data: null, title: 'Response', error: 'Unexpected token < in JSON at position 0' } },
+    ],
+  },
+  {
+    id: 'generic-overlay',
+    name: 'GenericOverlay',
+    category: 'Fullscreen',
+    description: 'A text result as Markdown, here a fetched page with a table and fenced blocks.',
+    component: GenericOverlayPlayground,
+    layout: 'top',
+    props: [{ name: 'title', control: { type: 'string' }, defaultValue: 'WebFetch' }],
+    mockData: () => ({ content: sampleGenericContent }),
+  },
+  {
+    id: 'data-table-overlay',
+    name: 'DataTableOverlay',
+    category: 'Fullscreen',
+    description: 'A table over the window; closing leaves the button that opens it again.',
+    component: DataTableOverlayPlayground,
+    props: [
+      { name: 'title', control: { type: 'string' }, defaultValue: 'Tool permissions' },
+      { name: 'subtitle', control: { type: 'string' }, defaultValue: '8 tools' },
+    ],
+  },
+];

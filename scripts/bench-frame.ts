@@ -34,7 +34,11 @@ async function measure(url: string, mode: 'frame' | 'bare'): Promise<Figures> {
     for (let i = 1; i <= switches; i++) {
       // Among the first rows, which both lists draw without a scroll.
       const id = `s${(i * 7) % 20}`;
-      await page.locator(`[data-testid="session-row"][data-session-id="${id}"]`).click();
+      const row = page.locator(`[data-testid="session-row"][data-session-id="${id}"]`);
+      // The session list draws only the rows near its view: one the list has scrolled past is brought back as a
+      // user would, by scrolling the list to its top (the bare list draws all of these rows).
+      if ((await row.count()) === 0) await page.getByTestId('session-list').evaluate((list) => list.scrollTo({ top: 0 }));
+      await row.click();
       await page.waitForFunction((target) => document.querySelector('[data-testid="chat-panel"]')?.getAttribute('data-session-id') === target, id);
       await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
     }

@@ -148,6 +148,23 @@ describe.skipIf(!chromiumPath)('the browser tool in a real session (skipped with
       },
     );
     kit.manager.setBrowserPaneManager(panes);
+    // While the password is being typed, before the call's report exists, the runtime writes the call: it shows
+    // there with every value masked, and the password is in none of its files.
+    let heldDuringFill: string[] | null = null;
+    const fill = panes.fillElement.bind(panes);
+    panes.fillElement = async (...args) => {
+      if (args[2] === PASSWORD) {
+        const deadline = Date.now() + 10_000;
+        for (;;) {
+          const files = filesBelow(sandbox.root);
+          heldDuringFill = files.filter((file) => file.text.includes('p@ss')).map((file) => file.path);
+          if (files.some((file) => /fill @e1 \*{5}; fill @e2 \*{11}/.test(file.text)) && heldDuringFill.length === 0) break;
+          if (Date.now() > deadline) break;
+          await new Promise((resolve) => setTimeout(resolve, 20));
+        }
+      }
+      return fill(...args);
+    };
     try {
       const session = await kit.manager.createSession('ws-2', { name: 'Browse', permissionMode: 'allow-all' });
       model.enqueue(
@@ -172,8 +189,12 @@ describe.skipIf(!chromiumPath)('the browser tool in a real session (skipped with
       const transcript = written.find((file) => file.path.includes(`${join('claude-config', 'projects')}`) && file.path.endsWith('.jsonl'));
       expect(transcript?.text.trim().split('\n').every((line) => JSON.parse(line) !== undefined)).toBe(true);
       expect(transcript?.text).toMatch(/fill @e2 \*{9,}/);
+      // Masked before the call ran, and the value that is no password written back after it.
+      expect(heldDuringFill).toEqual([]);
+      expect(transcript?.text).toContain('fill @e1 alice');
       expect(sandbox.trap.attempts).toEqual([]);
     } finally {
+      panes.fillElement = fill;
       for (const record of kit.manager.sessions.values()) record.agent?.destroy();
       await kit.manager.flushAllSessions();
       await kit.manager.cleanup();

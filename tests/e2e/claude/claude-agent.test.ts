@@ -330,7 +330,7 @@ describe('a Claude session on the real runtime', () => {
     const userHook = { hooks: [async () => ({ continue: true })] };
     const agent = makeAgent({}, api.url, { automationSystem: { buildSdkHooks: () => ({ PreToolUse: [userHook] }) } });
     const hooks = agent.buildHooks();
-    expect(Object.keys(hooks).sort()).toEqual(['PostToolUse', 'PreToolUse', 'SubagentStart', 'SubagentStop']);
+    expect(Object.keys(hooks).sort()).toEqual(['PostToolUse', 'PostToolUseFailure', 'PreToolUse', 'SubagentStart', 'SubagentStop']);
     expect(hooks.PreToolUse).toHaveLength(2);
     expect(hooks.PreToolUse![1]).toBe(userHook);
     const background: AgentEvent[] = [];

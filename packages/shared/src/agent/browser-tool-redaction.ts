@@ -105,12 +105,49 @@ export function redactBrowserPasswordFills<T extends BrowserToolCommandInput>(to
  */
 export function typedPasswordTexts(toolName: string, input: unknown, report: string): string[] {
   const found = passwordsInReport(toolName, report);
-  const command = (input as { command?: unknown } | null)?.command;
   if (!found) return [];
-  const refs = new Set(found.refs);
+  return secretTexts((input as { command?: unknown } | null)?.command, new Set(found.refs), found.typed);
+}
+
+/**
+ * Every value a call may type into a page (each fill's, and typed or pasted text), in the forms of
+ * `typedPasswordTexts`: what may turn out to be a password before the report says which ones did.
+ */
+export function typedValueTexts(toolName: string, input: unknown): string[] {
+  if (!isCanonicalBrowserToolName(toolName)) return [];
+  const command = (input as { command?: unknown } | null)?.command;
+  return secretTexts(command, fillRefs(command), true);
+}
+
+/** The refs every fill of a command names. */
+function fillRefs(command: unknown): Set<string> {
+  const refs = new Set<string>();
+  if (Array.isArray(command)) {
+    if (String(command[0]).toLowerCase() === 'fill' && typeof command[1] === 'string') refs.add(command[1]);
+    return refs;
+  }
+  if (typeof command !== 'string') return refs;
+  let commands: string[];
+  try {
+    commands = splitBatchCommands(command);
+  } catch {
+    return refs;
+  }
+  for (const one of commands) {
+    try {
+      const tokens = tokenizeCommand(one);
+      if (tokens[0]?.toLowerCase() === 'fill' && tokens[1]) refs.add(tokens[1]);
+    } catch {
+      // Left as written; the tool refuses it anyway.
+    }
+  }
+  return refs;
+}
+
+function secretTexts(command: unknown, refs: ReadonlySet<string>, typed: boolean): string[] {
   const texts: string[] = [];
   if (Array.isArray(command) && command.every((token) => typeof token === 'string')) {
-    const secret = secretValue(command as string[], refs, found.typed);
+    const secret = secretValue(command as string[], refs, typed);
     if (secret) texts.push(...(command as string[]).slice(secret.head));
   } else if (typeof command === 'string') {
     let commands: string[];
@@ -126,7 +163,7 @@ export function typedPasswordTexts(toolName: string, input: unknown, report: str
       } catch {
         continue;
       }
-      const secret = secretValue(tokens, refs, found.typed);
+      const secret = secretValue(tokens, refs, typed);
       if (!secret) continue;
       texts.push(tokens.slice(secret.head).join(' '), one.slice(commandHead(one, tokens.slice(0, secret.head)).length));
     }
@@ -142,27 +179,9 @@ export function maskBrowserToolInputValues<T extends BrowserToolCommandInput>(to
   if (!isCanonicalBrowserToolName(toolName)) return input;
   const { command } = input;
   if (typeof command === 'string') {
-    let commands: string[];
-    try {
-      commands = splitBatchCommands(command);
-    } catch {
-      return input;
-    }
-    const refs = new Set<string>();
-    for (const one of commands) {
-      try {
-        const tokens = tokenizeCommand(one);
-        if (tokens[0]?.toLowerCase() === 'fill' && tokens[1]) refs.add(tokens[1]);
-      } catch {
-        // Left as written; the tool refuses it anyway.
-      }
-    }
-    const masked = redactCommandString(command, refs, true);
+    const masked = redactCommandString(command, fillRefs(command), true);
     return masked === command ? input : { ...input, command: masked };
   }
-  if (Array.isArray(command) && command.every((token) => typeof token === 'string')) {
-    const tokens = command as string[];
-    return redactBrowserToolInput(input, tokens[0]?.toLowerCase() === 'fill' && tokens[1] ? [tokens[1]] : [], true);
-  }
+  if (Array.isArray(command) && command.every((token) => typeof token === 'string')) return redactBrowserToolInput(input, [...fillRefs(command)], true);
   return input;
 }

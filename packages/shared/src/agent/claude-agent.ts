@@ -912,8 +912,9 @@ export class ClaudeAgent extends BaseAgent implements AgentBackendInstance {
     const userEvents = Object.keys(user);
     if (userEvents.length > 0) debug(`[ClaudeAgent] Automation hooks for: ${userEvents.join(', ')}`);
     const internal: HookSet = {
-      PreToolUse: [{ hooks: [this.pendingSteers.wrapHook(this.preToolUseHook)] }],
+      PreToolUse: [{ hooks: [scrubTypedPasswordsHook, this.pendingSteers.wrapHook(this.preToolUseHook)] }],
       PostToolUse: [{ hooks: [this.guardLargeMcpToolOutputHook, this.pinCreatedPrHook, scrubTypedPasswordsHook] }],
+      PostToolUseFailure: [{ hooks: [scrubTypedPasswordsHook] }],
       SubagentStart: [
         {
           hooks: [

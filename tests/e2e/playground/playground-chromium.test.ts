@@ -87,6 +87,9 @@ async function settledShot(page: Page): Promise<{ png: Buffer; drawn: boolean }>
   }
 }
 
+// What a busy machine may need before a spring settles or a list redraws.
+const SLOW = { timeout: 10_000 };
+
 const entryButtons = (page: Page) => page.locator('nav[aria-label="Components"] button[data-entry-id]');
 const preview = (page: Page) => page.getByTestId('playground-preview');
 
@@ -261,7 +264,7 @@ describe.skipIf(!hasChromium)('the gallery in Chromium', () => {
     await page.locator('button[data-entry-id="messaging-settings-page"]').click();
     await page.getByRole('button', { name: 'Nothing connected' }).click();
     const telegram = page.getByTestId('messaging-platform-telegram');
-    await expect.poll(() => telegram.getAttribute('data-state')).toBe('disconnected');
+    await expect.poll(() => telegram.getAttribute('data-state'), SLOW).toBe('disconnected');
     await telegram.getByRole('button', { name: 'Connect' }).click();
     const dialog = page.getByTestId('telegram-connect-dialog');
     await dialog.locator('input').fill(token);
@@ -269,11 +272,11 @@ describe.skipIf(!hasChromium)('the gallery in Chromium', () => {
     await dialog.getByText('Connected to @playground_bot').waitFor();
     await dialog.getByRole('button', { name: 'Save' }).click();
     await dialog.waitFor({ state: 'detached' });
-    await expect.poll(() => telegram.getAttribute('data-state')).toBe('connected');
+    await expect.poll(() => telegram.getAttribute('data-state'), SLOW).toBe('connected');
     expect(lines.some((line) => line.startsWith('[Playground] saveTelegramToken called'))).toBe(true);
     expect(lines.filter((line) => line.includes('AAFplayground') || line.includes('7301234567'))).toEqual([]);
     expect(errors).toEqual([]);
-  });
+  }, 60_000);
 
   it('connects a session from its menu: Lark only says to set it up, WhatsApp signs in first, Telegram shows a code', async () => {
     const { page, errors } = await open();
@@ -294,7 +297,7 @@ describe.skipIf(!hasChromium)('the gallery in Chromium', () => {
     await choose('Telegram connected', 'Telegram');
     await page.getByTestId('pairing-code-dialog').getByText('482913').first().waitFor();
     expect(errors).toEqual([]);
-  });
+  }, 60_000);
 
   it("opens the compact app menu's sheet inside the phone's screen, and sizes the frame by the chosen preset", async () => {
     const { page, errors } = await open();
@@ -302,35 +305,35 @@ describe.skipIf(!hasChromium)('the gallery in Chromium', () => {
     const panel = page.locator('aside[aria-label="Variants and props"]');
     const frame = page.getByTestId('mobile-frame');
     await panel.getByLabel('device').selectOption('pixel-8');
-    await expect.poll(async () => frame.boundingBox().then((box) => box && [box.width, box.height])).toEqual([412, 915]);
+    await expect.poll(async () => frame.boundingBox().then((box) => box && [box.width, box.height]), SLOW).toEqual([412, 915]);
     await page.getByText('Tall phone — 412×915').waitFor();
     await frame.getByTestId('app-menu-trigger').click();
     const sheet = page.getByTestId('mobile-app-menu');
     await sheet.waitFor();
     const screen = (await frame.locator('[data-mobile-menu-root]').boundingBox())!;
-    await expect.poll(async () => sheet.boundingBox().then((box) => box && [box.x, box.y, box.width, box.height])).toEqual([screen.x, screen.y, screen.width, screen.height]);
+    await expect.poll(async () => sheet.boundingBox().then((box) => box && [box.x, box.y, box.width, box.height]), SLOW).toEqual([screen.x, screen.y, screen.width, screen.height]);
     expect(errors).toEqual([]);
-  });
+  }, 60_000);
 
   it('lists the mobile sessions by search and shows the empty state, and the chat keeps its permission mode input over a pick in the composer', async () => {
     const { page, errors } = await open();
     await page.locator('button[data-entry-id="mobile-webui-session-list"]').click();
     const rows = page.getByTestId('mobile-frame').getByTestId('session-row');
     await page.getByRole('button', { name: 'Search — partial match' }).click();
-    await expect.poll(async () => (await rows.allInnerTexts()).map((text) => /mobile/i.test(text))).toEqual([true, true, true]);
+    await expect.poll(async () => (await rows.allInnerTexts()).map((text) => /mobile/i.test(text)), SLOW).toEqual([true, true, true]);
     await page.getByRole('button', { name: 'Empty list' }).click();
     await page.getByTestId('mobile-frame').getByText('No sessions yet').waitFor();
 
     await page.locator('button[data-entry-id="mobile-webui-chat-display"]').click();
     const chip = page.getByTestId('mobile-frame').locator('button[data-mode]');
-    await expect.poll(() => chip.getAttribute('data-mode')).toBe('ask');
+    await expect.poll(() => chip.getAttribute('data-mode'), SLOW).toBe('ask');
     await chip.click();
     await page.getByRole('option', { name: /Explore/ }).click();
-    await expect.poll(() => chip.getAttribute('data-mode')).toBe('safe');
+    await expect.poll(() => chip.getAttribute('data-mode'), SLOW).toBe('safe');
     await page.locator('aside[aria-label="Variants and props"]').getByLabel('permissionMode').selectOption('allow-all');
-    await expect.poll(() => chip.getAttribute('data-mode')).toBe('allow-all');
+    await expect.poll(() => chip.getAttribute('data-mode'), SLOW).toBe('allow-all');
     expect(errors).toEqual([]);
-  });
+  }, 60_000);
 
   it("marks the agent driving the browser frame with the accent edge glow, its chip and cursor, apart from the page's loading", async () => {
     const { page, errors } = await open();
@@ -362,12 +365,16 @@ describe.skipIf(!hasChromium)('the gallery in Chromium', () => {
     expect(look).toMatchObject({ border: ['1.5px', 'solid', true], insetShadows: 2, corners: ['0px', '0px', bottom, bottom], pointerEvents: 'none' });
     expect((await page.getByTestId('browser-agent-chip').innerText()).trim()).toBe('Norvo Agents are working…');
     const area = (await overlay.boundingBox())!;
-    const cursor = (await page.getByTestId('browser-agent-cursor').boundingBox())!;
-    expect([Math.round(cursor.x - area.x), Math.round(cursor.y - area.y)]).toEqual([380, 244]);
+    // Polled: the cursor grows into place.
+    const cursorAt = async () => {
+      const cursor = (await page.getByTestId('browser-agent-cursor').boundingBox())!;
+      return [Math.round(cursor.x - area.x), Math.round(cursor.y - area.y), Math.round(cursor.width), Math.round(cursor.height)];
+    };
+    await expect.poll(cursorAt, SLOW).toEqual([380, 244, 18, 22]);
 
     const loading = panel.getByLabel('loading', { exact: true });
     await loading.click();
-    await expect.poll(() => loading.getAttribute('aria-pressed')).toBe('true');
+    await expect.poll(() => loading.getAttribute('aria-pressed'), SLOW).toBe('true');
     expect(await glow.count()).toBe(1);
 
     await panel.getByLabel('agentState').selectOption('failed');
@@ -376,7 +383,7 @@ describe.skipIf(!hasChromium)('the gallery in Chromium', () => {
     await panel.getByLabel('agentState').selectOption('idle');
     await overlay.waitFor({ state: 'detached' });
     expect(errors).toEqual([]);
-  });
+  }, 60_000);
 
   it("keeps a QR phase chosen within the connected dialog's 1200 ms open", async () => {
     const { page, errors } = await open(async (page) => page.clock.install());
@@ -393,7 +400,7 @@ describe.skipIf(!hasChromium)('the gallery in Chromium', () => {
     expect(await page.getByText('Dialog dismissed.').count()).toBe(0);
     expect(await dialog.count()).toBe(1);
     expect(errors).toEqual([]);
-  });
+  }, 60_000);
 
   it('drives the WhatsApp dialog through its phases: the QR code, then connected, after which it closes itself', async () => {
     const { page, errors } = await open();

@@ -1,11 +1,13 @@
 // The transcript's message forms other than turn cards, as gallery versions: an assistant card, a status line,
-// the compaction divider and the processing indicator with its changing texts and counter; and the user's
-// message bubble of the kit.
+// the compaction divider and the processing indicator with its changing texts and counter; the user's message
+// bubble of the kit, and the transcript's sign-in request card over messages built here.
 
 import { CollapsibleMarkdownProvider, Markdown, Spinner, Tooltip, TooltipContent, TooltipTrigger } from '@devev-ozidu/ui';
 import { UserMessageBubble } from '@devev-ozidu/ui/chat/turn-card';
 import { ExternalLink } from 'lucide-react';
-import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import type { AuthRequestType, AuthStatus, Message } from '@devev-ozidu/core/types/message';
+import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { AuthRequestCard } from '../../components/app-shell/chat-display/auth-request-card';
 import { nextTextIndex, PROCESSING_MESSAGES, shownSeconds } from './processing-indicator-rules';
 import type { ComponentEntry } from './types';
 
@@ -125,6 +127,70 @@ const SAMPLE_ANSWER = [
   'The build passes again.',
 ].join('\n');
 
+type CredentialMode = 'bearer' | 'basic' | 'header' | 'query';
+
+interface AuthMessageOptions {
+  type: AuthRequestType;
+  status: AuthStatus;
+  sourceSlug: string;
+  sourceName: string;
+  mode?: CredentialMode;
+  labels?: { credential?: string; username?: string; password?: string };
+  description?: string;
+  hint?: string;
+  error?: string;
+  email?: string;
+  workspace?: string;
+}
+
+function createAuthMessage(options: AuthMessageOptions): Message {
+  const now = Date.now();
+  return {
+    id: `auth-${options.sourceSlug}-${now}`,
+    role: 'auth-request',
+    content: `Authentication required for ${options.sourceName}`,
+    timestamp: now,
+    authRequestId: `req-${options.sourceSlug}`,
+    authRequestType: options.type,
+    authSourceSlug: options.sourceSlug,
+    authSourceName: options.sourceName,
+    authStatus: options.status,
+    ...(options.mode !== undefined ? { authCredentialMode: options.mode } : {}),
+    ...(options.labels !== undefined ? { authLabels: options.labels } : {}),
+    ...(options.description !== undefined ? { authDescription: options.description } : {}),
+    ...(options.hint !== undefined ? { authHint: options.hint } : {}),
+    ...(options.error !== undefined ? { authError: options.error } : {}),
+    ...(options.email !== undefined ? { authEmail: options.email } : {}),
+    ...(options.workspace !== undefined ? { authWorkspace: options.workspace } : {}),
+  };
+}
+
+/** The card over a message built from the panel's values; the optional texts count only when filled. */
+function AuthRequestPreview({ type = 'oauth-google', status = 'pending', sourceSlug = 'gmail', sourceName = 'Gmail', mode, description = '', hint = '', error = '', email = '' }: Partial<AuthMessageOptions>) {
+  const message = useMemo(
+    () =>
+      createAuthMessage({
+        type,
+        status,
+        sourceSlug,
+        sourceName,
+        ...(mode ? { mode } : {}),
+        ...(description ? { description } : {}),
+        ...(hint ? { hint } : {}),
+        ...(error ? { error } : {}),
+        ...(email ? { email } : {}),
+      }),
+    [type, status, sourceSlug, sourceName, mode, description, hint, error, email],
+  );
+  return (
+    <div className="w-full max-w-xl">
+      <AuthRequestCard message={message} />
+    </div>
+  );
+}
+
+const options = (values: readonly string[]) => values.map((value) => ({ label: value, value }));
+
 export const messagesComponents: ComponentEntry[] = [
   {
     id: 'assistant-message',
@@ -190,6 +256,35 @@ export const messagesComponents: ComponentEntry[] = [
       { name: 'Fast cycle', props: { cycleMs: 1500 } },
       { name: 'Resumed at 42s', props: { elapsed: 42 } },
       { name: 'Stopped at 42s', props: { counting: false, elapsed: 42 } },
+    ],
+  },
+  {
+    id: 'auth-request-card',
+    name: 'Sign-in request card',
+    category: 'Chat Messages',
+    description: 'The transcript card of a source asking to sign in: waiting, done, failed or cancelled.',
+    component: AuthRequestPreview,
+    layout: 'top',
+    props: [
+      { name: 'type', control: { type: 'select', options: options(['credential', 'oauth', 'oauth-google', 'oauth-slack', 'oauth-microsoft']) }, defaultValue: 'oauth-google' },
+      { name: 'status', control: { type: 'select', options: options(['pending', 'completed', 'cancelled', 'failed']) }, defaultValue: 'pending' },
+      { name: 'sourceSlug', control: { type: 'string' }, defaultValue: 'gmail' },
+      { name: 'sourceName', control: { type: 'string' }, defaultValue: 'Gmail' },
+      { name: 'description', control: { type: 'string' }, defaultValue: '' },
+      { name: 'hint', control: { type: 'string' }, defaultValue: '' },
+      { name: 'error', description: 'Shown when the sign-in failed', control: { type: 'string' }, defaultValue: '' },
+      { name: 'email', description: 'The account, once signed in', control: { type: 'string' }, defaultValue: '' },
+    ],
+    variants: [
+      { name: 'Google sign-in waiting', props: { type: 'oauth-google', description: 'Read and send mail on your behalf.' } },
+      {
+        name: 'API key waiting',
+        props: { type: 'credential', mode: 'bearer', sourceSlug: 'linear-api', sourceName: 'Linear', description: 'Paste a personal API key.', hint: 'Settings → API → Personal keys' },
+      },
+      { name: 'Basic credentials', props: { type: 'credential', mode: 'basic', sourceSlug: 'jenkins', sourceName: 'Build server', description: 'Your build server user name and password.' } },
+      { name: 'Signed in', props: { type: 'oauth-slack', status: 'completed', sourceSlug: 'slack', sourceName: 'Slack', email: 'you@example.com' } },
+      { name: 'Failed', props: { type: 'oauth-microsoft', status: 'failed', sourceSlug: 'outlook', sourceName: 'Outlook', error: 'The sign-in window was closed before it finished.' } },
+      { name: 'Cancelled', props: { type: 'oauth', status: 'cancelled', sourceSlug: 'github', sourceName: 'GitHub' } },
     ],
   },
 ];

@@ -7,6 +7,7 @@ import { TurnCard } from '@devev-ozidu/ui/chat/turn-card';
 import { extractAnnotationSelectedText, getAnnotationNoteText } from '@devev-ozidu/ui/chat/follow-ups';
 import type { Message } from '@devev-ozidu/core/types/message';
 import { useTranslation } from '../../../lib/use-translation';
+import { AuthRequestCard } from './auth-request-card';
 import { MemoizedMessageBubble } from './message-bubble';
 import { TurnFrame } from './turn-frame';
 
@@ -70,13 +71,7 @@ function TurnContent({ turn, sessionId, compactMode, expanded, responseMessage, 
   if (turn.type === 'user' || turn.type === 'system') {
     return <MemoizedMessageBubble message={turn.message} onOpenFile={actions.openFile} onOpenUrl={actions.openUrl} {...(sessionId ? { sessionId } : {})} compactMode={compactMode} />;
   }
-  if (turn.type === 'auth-request') {
-    return (
-      <div data-slot="auth-request" className="rounded-lg p-3 ring-1 ring-border">
-        {t('chat.signInRequest', { source: turn.message.authSourceName ?? turn.message.authSourceSlug ?? '' })}
-      </div>
-    );
-  }
+  if (turn.type === 'auth-request') return <AuthRequestCard message={turn.message} />;
   const uiKey = getAssistantTurnUiKey(turn);
   const annotations = responseMessage?.annotations;
   return (

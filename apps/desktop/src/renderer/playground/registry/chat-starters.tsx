@@ -218,7 +218,7 @@ export function ChatStartersSettingsSection({ initialStarters = DEFAULT_STARTERS
         </div>
       </SettingsSection>
       <SettingsSection title="config.json output" description="What this generates in the workspace config file.">
-        <pre data-testid="chat-starters-output" className="overflow-x-auto rounded-lg bg-field p-3 font-mono text-mono whitespace-pre">
+        <pre data-testid="chat-starters-output" tabIndex={0} aria-label="config.json output" className="overflow-x-auto rounded-lg bg-field p-3 font-mono text-mono whitespace-pre outline-none focus-visible:ring-2 focus-visible:ring-ring">
           {chatStartersConfigText(starters)}
         </pre>
       </SettingsSection>

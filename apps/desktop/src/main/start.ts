@@ -1,7 +1,7 @@
 // Entry of the desktop main process, called by `npm start` with the desktop application's folder (this module
 // usually runs from a bundle, so it does not locate itself). The product bootstrap runs first: it fills the
 // config folder and the product's names into the environment before any module that reads them loads. Then
-// the log module, the window host over Chromium and the start-up assembly.
+// the log module, the window host over Chromium (launched while the rest loads) and the start-up assembly.
 
 import { join } from 'node:path';
 
@@ -23,7 +23,6 @@ export async function runDesktop(options: RunDesktopOptions): Promise<void> {
   const logger = await import('./logger');
   const { createChromiumHost, pageFileUrl } = await import('./host/chromium-host');
   const { buildBridgeBundle } = await import('../bridge/build');
-  const { startDesktop } = await import('./startup');
   const { PAGE_SHELLS } = await import('./page-shells');
   const { BROWSER_PANE_SESSION_PARTITION, PANE_NO_THROTTLING_SWITCHES, REMOTE_PANE_PARTITION } = await import('./browser-pane/types');
   const { getAppVersion } = await import('@devev-ozidu/server-core/platform/app-env');
@@ -48,6 +47,10 @@ export async function runDesktop(options: RunDesktopOptions): Promise<void> {
     partitionArgs: { [BROWSER_PANE_SESSION_PARTITION]: PANE_NO_THROTTLING_SWITCHES, [REMOTE_PANE_PARTITION]: PANE_NO_THROTTLING_SWITCHES },
     log: (message, error) => logger.mainLog.info(`[host] ${message}`, ...(error === undefined ? [] : [error])),
   });
+  // Chromium starts while the server's modules load, which takes about as long. Only once this start holds the
+  // instance lock: a second start hands its command line over and must not open a Chromium on the same profile.
+  if (await host.app.requestSingleInstanceLock()) host.launchEarly();
+  const { startDesktop } = await import('./startup');
 
   const startup = startDesktop({
     host,

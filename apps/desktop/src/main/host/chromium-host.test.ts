@@ -1,6 +1,7 @@
 // The host over real Chromium on a test display: windows bound after they are registered, the bridge in its
 // own world before the page's first script, the page API over the message port, the close veto, page-initiated
-// navigations held for the shell, and custom schemes behind the per-run secret.
+// navigations held for the shell, custom schemes behind the per-run secret, the instance lock and a launch
+// ahead of the start.
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import sharp from 'sharp';
@@ -10,7 +11,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
-import { CRASH_REPORTS_FOLDER } from './chromium-host';
+import { createChromiumHost, CRASH_REPORTS_FOLDER } from './chromium-host';
 import { partitionFolder, type ChromiumWindow } from './chromium-windows';
 import { SCHEME_COOKIE, SCHEME_PATH } from './page-server';
 import type { HostWindow, HostWindowOptions } from './types';
@@ -339,5 +340,59 @@ describe.skipIf(!chromiumPath)('ending a Chromium that does not answer (skipped 
     await closeWithin(context, profile, 1_000);
     expect(Date.now() - started).toBeLessThan(10_000);
     await expect.poll(pids, { timeout: 10_000 }).toEqual([]);
+  }, 60_000);
+});
+
+describe('the instance lock', () => {
+  it('a refused start asked again hands its command line over only once', async () => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'norvo-host-lock-'));
+    const hostFor = (argv: string[]) => createChromiumHost({ dataDir: path.join(dir, 'data'), pageRoot: dir, name: 'Ostrel', version: '0.0.0-test', isPackaged: false, argv, exit: () => undefined, log: () => undefined });
+    const first = hostFor(['first']);
+    const received: unknown[] = [];
+    first.app.on('second-instance', (argv) => void received.push(argv));
+    try {
+      expect(await first.app.requestSingleInstanceLock()).toBe(true);
+      expect(await first.app.requestSingleInstanceLock()).toBe(true);
+      const second = hostFor(['second', 'ostrel-agent://workspace/ws-1']);
+      expect([await second.app.requestSingleInstanceLock(), await second.app.requestSingleInstanceLock()]).toEqual([false, false]);
+      // A later start's hand-over marks the point by which a repeated one from the second would have come.
+      expect(await hostFor(['third']).app.requestSingleInstanceLock()).toBe(false);
+      await expect.poll(() => received.length).toBeGreaterThanOrEqual(2);
+      expect(received).toEqual([
+        ['second', 'ostrel-agent://workspace/ws-1'],
+        ['third'],
+      ]);
+    } finally {
+      first.app.releaseSingleInstanceLock();
+    }
+  });
+});
+
+describe.skipIf(!chromiumPath)('a launch ahead of the start (skipped without a Chromium executable)', () => {
+  it("gives the first window the launched Chromium's window, with its bridge and the scheme secret in place", async () => {
+    const png = await sharp({ create: { width: 8, height: 8, channels: 4, background: '#30ff80' } }).png().toBuffer();
+    // As the desktop does: the launch first, then the rest of the load sequence, the schemes among it.
+    const fixture = await startWindowFixture({
+      beforeStart: (host) => {
+        host.launchEarly();
+        host.protocol.registerSchemesAsPrivileged([{ scheme: 'thumbnail', privileges: { standard: true, supportFetchAPI: true } }]);
+        host.ipcMain.handleSync('__get-workspace-id', () => 'ws-early');
+      },
+    });
+    try {
+      fixture.host.sessions.defaultSession.protocol.handle('thumbnail', () => new Response(new Uint8Array(png), { status: 200, headers: { 'Content-Type': 'image/png' } }));
+      const window = fixture.host.windows.create({ width: 700, height: 500, show: false, bridge: { script: FIXTURE_BRIDGE } });
+      await window.webContents.loadURL(fixture.indexUrl('?workspaceId=ws-early'));
+      const page = pageOf(window);
+      expect(await page.evaluate(() => (window as unknown as { __first: { api: string; environment: string } }).__first)).toMatchObject({
+        api: 'object',
+        environment: expect.stringMatching(/:ws-early$/),
+      });
+      expect(await page.evaluate(async () => (await fetch('thumbnail://thumb/picture.png')).status)).toBe(200);
+      // No blank launch window is left beside it.
+      expect(page.context().pages()).toEqual([page]);
+    } finally {
+      await fixture.close();
+    }
   }, 60_000);
 });

@@ -1,6 +1,7 @@
 // The window host over the system's Chromium: the `Host` the desktop start-up receives. Nothing starts when
 // this module loads or when the host is created; `start()` opens the page origin and reports ready, and the
-// first window of a partition launches that partition's Chromium.
+// first window of a partition launches that partition's Chromium (or `launchEarly()` launches the windows' one
+// ahead of it).
 
 import { accessSync, constants, readlinkSync } from 'node:fs';
 import { setTimeout as sleep } from 'node:timers/promises';
@@ -141,6 +142,11 @@ export function findChromium(env: NodeJS.ProcessEnv = process.env): string | nul
 export interface ChromiumHost extends Host {
   /** The registered window of a page id. */
   windowOfPage(pageId: number): HostWindow | null;
+  /**
+   * Launches the windows' Chromium now, before `start()`, so its start overlaps what the process does before its
+   * first window; that window then takes the launched one. A failed launch is tried again by that window.
+   */
+  launchEarly(): void;
 }
 
 export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
@@ -164,8 +170,11 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
   let readyPromise: Promise<void> | null = null;
   let resolveReady: () => void = () => undefined;
   const whenReadyPromise = new Promise<void>((resolve) => (resolveReady = resolve));
+  let resolveStopping: () => void = () => undefined;
+  const stopping = new Promise<void>((resolve) => (resolveStopping = resolve));
   let quitting = false;
   let lock: InstanceLock | null = null;
+  let lockRequest: Promise<boolean> | null = null;
   let dark = false;
   const themeListeners = new Set<() => void>();
   let name = options.name;
@@ -213,6 +222,8 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
       launchedContext.context.on('close', () => {
         if (partitions.get(partition) === launched) partitions.delete(partition);
       });
+      // A launch ahead of the start waits for the page origin, which the frame guard and the cookie name.
+      await Promise.race([whenReadyPromise, stopping]);
       await guardPageFrames(launchedContext.context, {
         appOrigin: pageServer?.origin ?? '',
         isPageDocument: (url) => documents?.owns(url) ?? false,
@@ -410,20 +421,21 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
     whenReady: () => whenReadyPromise,
     on: (event, listener) => appEvents.on(event, listener),
     once: (event, listener) => appEvents.once(event, listener),
-    requestSingleInstanceLock: async () => {
-      if (lock) return true;
-      const result = await acquireInstanceLock(
+    // Asked again, the first answer stands: a refused start asked twice would hand its command line over twice.
+    requestSingleInstanceLock: () =>
+      (lockRequest ??= acquireInstanceLock(
         options.dataDir,
         { argv: [...(options.argv ?? process.argv)], workingDirectory: options.cwd ?? process.cwd() },
         (handOver) => appEvents.emit('second-instance', handOver.argv, handOver.workingDirectory),
-      );
-      if (!result.acquired) return false;
-      lock = result.lock;
-      return true;
-    },
+      ).then((result) => {
+        if (!result.acquired) return false;
+        lock = result.lock;
+        return true;
+      })),
     releaseSingleInstanceLock: () => {
       lock?.release();
       lock = null;
+      lockRequest = null;
     },
     // Registering a scheme handler with the desktop is an installer's job on Linux.
     setAsDefaultProtocolClient: () => false,
@@ -462,6 +474,7 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
   };
 
   const shutdown = async () => {
+    resolveStopping();
     stopBoundsReading();
     for (const window of [...windows.values()]) window.destroy();
     const contexts = await Promise.allSettled([...partitions.values()]);
@@ -621,6 +634,9 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
         if (!documents) throw new Error('Page documents are served only once the host is ready');
         return documents.register(content, documentOptions);
       },
+    },
+    launchEarly: () => {
+      contextFor('').catch((error: unknown) => log("The early launch of the windows' Chromium failed; the first window tries again", error));
     },
     start: () => {
       readyPromise ??= (async () => {

@@ -5,6 +5,7 @@
 import { ArrowUp, Workflow } from 'lucide-react';
 import type { SessionStatus } from '@devev-ozidu/ui';
 import type { KanbanProject, KanbanSubtask } from './kanban-model';
+import { useTranslation } from '../../lib/use-translation';
 import { ModelChip, StatusBadge, SubtaskRow } from './task-tile';
 
 export interface TaskChatPreviewProps {
@@ -19,6 +20,7 @@ export interface TaskChatPreviewProps {
 }
 
 export function TaskChatPreview({ title, project, status, model, userMessage, assistantIntro, subtasks, assistantFollowUp }: TaskChatPreviewProps) {
+  const { t } = useTranslation();
   return (
     <div className="flex h-full min-h-0 flex-col bg-background" data-testid="task-chat-preview">
       <div className="flex shrink-0 items-center gap-2 border-b px-4 py-2.5">
@@ -37,8 +39,8 @@ export function TaskChatPreview({ title, project, status, model, userMessage, as
         </div>
         <p>{assistantIntro}</p>
         {subtasks.length > 0 && (
-          <section className="rounded-lg border p-2" aria-label="Spawned subtasks">
-            <h3 className="px-1 pb-1 text-xs font-medium text-muted-foreground">Spawned subtasks</h3>
+          <section className="rounded-lg border p-2" aria-label={t('kanban.preview.spawnedSubtasks')}>
+            <h3 className="px-1 pb-1 text-xs font-medium text-muted-foreground">{t('kanban.preview.spawnedSubtasks')}</h3>
             {subtasks.map((subtask) => (
               <SubtaskRow key={subtask.id} subtask={subtask} />
             ))}
@@ -48,7 +50,7 @@ export function TaskChatPreview({ title, project, status, model, userMessage, as
       </div>
       <div className="m-3 flex shrink-0 items-center gap-2 rounded-xl border px-3 py-2" aria-hidden>
         <ModelChip model={model} />
-        <span className="flex-1 text-sm text-muted-foreground">Reply to this task…</span>
+        <span className="flex-1 text-sm text-muted-foreground">{t('kanban.preview.replyPlaceholder')}</span>
         <span className="flex size-6 items-center justify-center rounded-full bg-foreground/10">
           <ArrowUp className="size-3.5" />
         </span>

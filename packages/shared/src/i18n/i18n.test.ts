@@ -77,6 +77,15 @@ describe('translations', () => {
     expect(setupI18n().t('menu.norvoMenu')).toBe(`${PRODUCT.name} Menu`);
   });
 
+  it.each(['de', 'ja', 'zh-Hans'])('a language first used after the start is branded too (%s)', async (language) => {
+    const { setupI18n } = await loadFresh();
+    const i18n = setupI18n();
+    await i18n.changeLanguage(language);
+    const text = i18n.t('menu.norvoMenu');
+    expect(text).toContain(PRODUCT.name);
+    expect(text).not.toMatch(/Norvo/);
+  });
+
   it.each([
     ['en', 1, '1 other PR'],
     ['en', 4, '4 other PRs'],

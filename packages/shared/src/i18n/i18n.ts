@@ -11,9 +11,18 @@ export const I18N_NAMESPACE = 'translation';
 /** Where pages keep the chosen language in local storage. */
 export const LANGUAGE_STORAGE_KEY = 'i18nextLng';
 
-// Branded once at load; lookups then cost nothing extra.
+// Each language is branded at its first lookup, once: a page or a process mostly uses one or two of them, and
+// branding all of them at load held up the window's first paint.
 const resources: Resource = Object.fromEntries(
-  SUPPORTED_LANGUAGE_CODES.map((code) => [code, { [I18N_NAMESPACE]: brandMessages(LOCALE_REGISTRY[code].messages) }]),
+  SUPPORTED_LANGUAGE_CODES.map((code) => {
+    let branded: Record<string, string> | undefined;
+    const bundle = Object.defineProperty({}, I18N_NAMESPACE, {
+      enumerable: true,
+      get: () => (branded ??= brandMessages(LOCALE_REGISTRY[code].messages)),
+      set: (value: Record<string, string>) => void (branded = value),
+    });
+    return [code, bundle];
+  }),
 );
 
 /** The process's one translation instance; usable once `setupI18n` has run. */

@@ -4,8 +4,8 @@ import { RPC_CHANNELS } from '@devev-ozidu/shared/rpc/channel-table';
 import type { WhatsAppUiEvent } from '@devev-ozidu/shared/rpc/channels/messaging';
 import { existsSync, readdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { TelegramAdapter, TELEGRAM_API_ROOT } from '../adapters/telegram/telegram-adapter';
-import { FEISHU_API_BASE, LARK_API_BASE, LarkAdapter } from '../adapters/lark/lark-adapter';
+import type { TelegramAdapter } from '../adapters/telegram/telegram-adapter';
+import { FEISHU_API_BASE, LARK_API_BASE, TELEGRAM_API_ROOT } from '../adapters/api-roots';
 import type { LarkEventSourceFactory } from '../adapters/lark/event-source';
 import { parseLarkCredentials } from '../adapters/lark/formats';
 import { WhatsAppAdapter } from '../adapters/whatsapp/whatsapp-adapter';
@@ -28,6 +28,13 @@ import {
   type TelegramSupergroup,
 } from '../stores/config-store';
 import type { PendingReason, PendingSender } from '../stores/pending-senders-store';
+
+// The platforms' client libraries load with their first connection: most starts connect none, and loading them
+// held up the first window. Until the Telegram adapter's module is loaded, no adapter can be one of its.
+let telegramModule: typeof import('../adapters/telegram/telegram-adapter') | undefined;
+const loadTelegram = async () => (telegramModule ??= await import('../adapters/telegram/telegram-adapter'));
+const loadLark = () => import('../adapters/lark/lark-adapter');
+const isTelegramAdapter = (adapter: unknown): adapter is TelegramAdapter => telegramModule !== undefined && adapter instanceof telegramModule.TelegramAdapter;
 
 export type PlatformState = 'disconnected' | 'connecting' | 'connected' | 'reconnect_required' | 'error';
 
@@ -388,6 +395,7 @@ export class MessagingGatewayRegistry {
       });
     }
     try {
+      const { TelegramAdapter } = await loadTelegram();
       const adapter = new TelegramAdapter({ apiRoot: this.telegramApiRoot });
       const supergroup = state.configStore.get().platforms.telegram?.supergroup?.chatId;
       await adapter.initialize({
@@ -563,7 +571,7 @@ export class MessagingGatewayRegistry {
   async bindWorkspaceSupergroup(workspaceId: string, platform: MessagingPlatform, chatId: string, fallbackTitle?: string): Promise<{ title: string }> {
     if (platform !== 'telegram') throw new Error('Workspace-supergroup pairing is only supported on Telegram.');
     const adapter = this.bootstrapWorkspace(workspaceId).gateway.getAdapter('telegram');
-    if (!(adapter instanceof TelegramAdapter)) throw new Error('Telegram adapter is not running. Connect the bot first.');
+    if (!isTelegramAdapter(adapter)) throw new Error('Telegram adapter is not running. Connect the bot first.');
     const chat = await adapter.getChatInfo(chatId);
     if (!chat) {
       throw new Error('Cannot pair as supergroup: unable to read chat metadata. The bot may have been removed from the chat or lost permission to read it.');
@@ -589,7 +597,7 @@ export class MessagingGatewayRegistry {
     const { supergroup: _dropped, ...rest } = entry;
     state.configStore.update({ platforms: { telegram: rest } });
     const adapter = state.gateway.getAdapter('telegram');
-    if (adapter instanceof TelegramAdapter) adapter.setAcceptedSupergroupChatId(undefined);
+    if (isTelegramAdapter(adapter)) adapter.setAcceptedSupergroupChatId(undefined);
     this.log.info('workspace supergroup unbound', { event: 'workspace_supergroup_unbound', workspaceId });
   }
 
@@ -601,7 +609,7 @@ export class MessagingGatewayRegistry {
     const chatId = state.configStore.get().platforms.telegram?.supergroup?.chatId;
     if (!chatId) return { ok: false, reason: 'no-supergroup' };
     const adapter = state.gateway.getAdapter('telegram');
-    if (!(adapter instanceof TelegramAdapter)) return { ok: false, reason: 'no-adapter' };
+    if (!isTelegramAdapter(adapter)) return { ok: false, reason: 'no-adapter' };
     const reused = state.topicRegistry.get(topicName) !== undefined;
     try {
       const entry = await state.topicRegistry.findOrCreate(topicName, chatId, (name) => adapter.createForumTopic(chatId, name));
@@ -673,6 +681,7 @@ export class MessagingGatewayRegistry {
       });
     }
     try {
+      const { LarkAdapter } = await loadLark();
       const adapter = new LarkAdapter({
         apiBase: { lark: this.larkApiBase, feishu: this.feishuApiBase },
         ...(this.options.larkEventSource ? { eventSource: this.options.larkEventSource } : {}),

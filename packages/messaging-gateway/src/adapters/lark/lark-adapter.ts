@@ -23,8 +23,9 @@ import {
 import { websocketEventSource, type LarkEventSourceFactory, type LarkEventSource } from './event-source';
 import { buildClearedCard, buildLarkCard, formatForLarkPost, isLarkEditExpiredError, parseLarkCredentials, wrapAsTrivialPost } from './formats';
 
-export const LARK_API_BASE = 'https://open.larksuite.com';
-export const FEISHU_API_BASE = 'https://open.feishu.cn';
+import { FEISHU_API_BASE, LARK_API_BASE } from '../api-roots';
+
+export { FEISHU_API_BASE, LARK_API_BASE };
 /** The largest attachment read from Lark into memory. */
 export const MAX_ATTACHMENT_BYTES2 = 20 * 1024 * 1024;
 /** How many recent message ids are remembered to drop an event the stream delivers twice. */

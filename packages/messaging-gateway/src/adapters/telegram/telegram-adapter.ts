@@ -19,7 +19,9 @@ import {
   type SentMessage,
 } from '../types';
 
-export const TELEGRAM_API_ROOT = 'https://api.telegram.org';
+import { TELEGRAM_API_ROOT } from '../api-roots';
+
+export { TELEGRAM_API_ROOT };
 export const MAX_ATTACHMENT_BYTES = 20 * 1024 * 1024;
 const INIT_TIMEOUT_MS = 10_000;
 const POLL_TIMEOUT_S = 30;

@@ -1,8 +1,8 @@
 // Benchmark of the desktop window. By default: the window `npm start` opens, from the launch to its app page's
 // first contentful paint (target: at most 1.5x a bare Chromium `--app` window on a static document plus the
-// server's own start) and from the page's own start to that paint (target under 300 ms), with the memory of the
-// whole process tree then, against the bare window timed to the same event, the two sides alternating; both
-// pages must show text.
+// server's own start) and from the page's own start to that paint (target under 300 ms) and to its first text,
+// with the memory of the whole process tree then, against the bare window timed to the same events, the two
+// sides alternating; both pages must show text.
 // With --host: the window host alone, the time until the first and the second window show their page, and the
 // memory of Chromium with two windows open, against bare playwright-core pages (the same Chromium in app mode, a
 // popup for the second window, the same page) measured in the same run. Memory is the summed resident size of the
@@ -170,6 +170,7 @@ async function npmStartWindow(executablePath: string, runs: number): Promise<voi
   console.log(`window: npm start's window against a bare Chromium --app window, first contentful paint, medians of ${runs} alternating runs; both show text: ${shown ? 'yes' : 'NO'}`);
   console.log(`  launch to first paint:       npm start ${formatMs(pick(app, 'launchToPaintMs'))} (${formatRange(app.map((r) => r.launchToPaintMs))}), bare ${formatMs(pick(bare, 'launchToPaintMs'))} (${formatRange(bare.map((r) => r.launchToPaintMs))})`);
   console.log(`  page start to first paint:   npm start ${formatMs(pick(app, 'pageToPaintMs'))} (${formatRange(app.map((r) => r.pageToPaintMs))}), bare ${formatMs(pick(bare, 'pageToPaintMs'))}`);
+  console.log(`  page start to first text:    npm start ${formatMs(pick(app, 'pageToTextMs'))} (${formatRange(app.map((r) => r.pageToTextMs))}), bare ${formatMs(pick(bare, 'pageToTextMs'))}`);
   console.log(`  memory of the process tree:  npm start ${(pick(app, 'memory') / 2 ** 30).toFixed(2)} GiB, bare ${(pick(bare, 'memory') / 2 ** 30).toFixed(2)} GiB`);
   console.log(ratioLine(`launch to first paint against the bare window plus ${serverStartMs} ms of server start`, pick(app, 'launchToPaintMs') / (pick(bare, 'launchToPaintMs') + serverStartMs), { atMost: 1.5 }));
   const page = pick(app, 'pageToPaintMs');

@@ -17,6 +17,8 @@ export interface WindowStart {
   launchToPaintMs: number;
   /** The page's own start (its time origin) to its first contentful paint. */
   pageToPaintMs: number;
+  /** The page's own start to the first moment it shows text (a first paint may be a mark without any). */
+  pageToTextMs: number;
   /** Resident memory of the launched process and every descendant, in bytes. */
   memory: number;
   /** Whether the page came to show text. */
@@ -94,10 +96,10 @@ async function measure(child: ChildProcess, startedAt: number, port: number): Pr
   try {
     const { page, fcp, timeOrigin } = await paintedPage(browser, deadline);
     // A page's first paint may be a loading mark without text; what it shows is checked once it has text.
-    const hasText = await page
-      .waitForFunction(() => (document.body?.innerText ?? '').trim().length > 0, undefined, { timeout: 15_000 })
-      .then(() => true, () => false);
-    return { launchToPaintMs: timeOrigin + fcp - startedAt, pageToPaintMs: fcp, memory: treeMemory(child.pid as number), hasText };
+    const textAt = await page
+      .waitForFunction(() => ((document.body?.innerText ?? '').trim().length > 0 ? performance.now() : 0), undefined, { timeout: 15_000 })
+      .then((handle) => handle.jsonValue(), () => null);
+    return { launchToPaintMs: timeOrigin + fcp - startedAt, pageToPaintMs: fcp, pageToTextMs: textAt ?? Number.NaN, memory: treeMemory(child.pid as number), hasText: textAt !== null };
   } finally {
     await browser.close().catch(() => undefined);
   }

@@ -1,30 +1,10 @@
-import { accessSync, constants, statSync } from 'node:fs';
-import { delimiter, isAbsolute, join } from 'node:path';
+import { findOnPath } from '@devev-ozidu/shared/utils/program-lookup';
 import type { HostRuntimeContext } from './service-types';
+
+export { findOnPath };
 
 /** Environment setting that names the search program explicitly. */
 export const RIPGREP_PATH_ENV = 'NORVO_RIPGREP_PATH';
-
-function isExecutableFile(path: string): boolean {
-  try {
-    if (!statSync(path).isFile()) return false;
-    if (process.platform !== 'win32') accessSync(path, constants.X_OK);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-/** The first executable `name` in the folders of a PATH value. */
-export function findOnPath(name: string, pathValue: string | undefined): string | undefined {
-  if (!pathValue) return undefined;
-  for (const folder of pathValue.split(delimiter)) {
-    if (!folder || !isAbsolute(folder)) continue;
-    const candidate = join(folder, name);
-    if (isExecutableFile(candidate)) return candidate;
-  }
-  return undefined;
-}
 
 /**
  * The ripgrep program: the explicit setting when given (even if it does not exist, so a wrong

@@ -1,9 +1,10 @@
 // Finds the outside pieces agents need on disk (the Claude runtime's executable, the agent server, the request
 // interceptor, the script runtime, the search program) in a packaged installation and in a development checkout.
-// Nothing is cached: each call tests the disk afresh, so a changed installation is seen at once.
-import { execFileSync } from 'node:child_process';
+// Files inside the installation are tested afresh on each call, so a changed installation is seen at once;
+// programs on the search path come from the process's remembered lookup.
 import { existsSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
+import { lookupProgram } from '../../utils/program-lookup';
 
 export interface BackendHostRuntimeContext {
   appRootPath: string;
@@ -92,22 +93,11 @@ export function resolveServerPath(host: BackendHostRuntimeContext, serverName: s
   );
 }
 
-/** The program of that name on the search path, or nothing; a failing lookup counts as nothing found. */
-function lookupProgram(name: string): string | undefined {
-  try {
-    const output = execFileSync(isWindows() ? 'where' : 'which', [name], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'], timeout: 2000 });
-    const first = output.split(/\r?\n/)[0]?.trim();
-    return first && existsSync(first) ? first : undefined;
-  } catch {
-    return undefined;
-  }
-}
-
 export function resolveBundledRuntimePath(host: BackendHostRuntimeContext): string | undefined {
   const base = isWindows() ? (host.resourcesPath ?? host.appRootPath) : host.appRootPath;
   const shipped = join(base, 'vendor', 'bun', exe('bun'));
   if (existsSync(shipped)) return shipped;
-  return host.isPackaged ? undefined : lookupProgram('bun');
+  return host.isPackaged ? undefined : lookupProgram(exe('bun'));
 }
 
 export function resolveRipgrepPath(host: BackendHostRuntimeContext): string | undefined {
@@ -119,7 +109,7 @@ export function resolveRipgrepPath(host: BackendHostRuntimeContext): string | un
   return (
     resolveUpwards(host.appRootPath, relative, 10) ??
     firstExisting([join(process.cwd(), relative)]) ??
-    (host.isPackaged ? undefined : lookupProgram('rg'))
+    (host.isPackaged ? undefined : lookupProgram(exe('rg')))
   );
 }
 

@@ -98,11 +98,14 @@ describe('reapEarlierRuns', () => {
 });
 
 describe('ChildRegistry', () => {
-  it('ends what is left of a child process group when the child exits, and keeps its record to the children that run', async () => {
+  it.each([
+    ['a child of its own', 'sleep 300 & echo $!; read line'],
+    ['a grandchild whose parent ended first', '(sleep 300 & echo $!); read line'],
+  ])('ends what is left of a child process group when the child exits (%s), and keeps its record to the children that run', async (_name, script) => {
     const folder = tempFolder();
     const registry = new ChildRegistry({ watchdog: false });
     registry.recordIn(folder);
-    const shell = spawn('sh', ['-c', 'sleep 300 & echo $!; read line'], { stdio: ['pipe', 'pipe', 'ignore'], detached: true });
+    const shell = spawn('sh', ['-c', script], { stdio: ['pipe', 'pipe', 'ignore'], detached: true });
     started.push(shell);
     registry.track(shell, 'test shell');
     const leftover = await new Promise<ProcessIdentity>((resolve) => shell.stdout.once('data', (chunk) => resolve(identity(Number(String(chunk).trim())))));
@@ -111,9 +114,34 @@ describe('ChildRegistry', () => {
 
     shell.stdin.end('done\n');
     await new Promise((resolve) => shell.once('exit', resolve));
+    await vi.waitFor(() => expect(registry.list()).toEqual([{ ...leftover, label: 'left by test shell' }]), { timeout: 5000, interval: 20 });
     await untilGone([leftover]);
     expect(registry.list()).toEqual([]);
     expect(existsSync(join(folder, `${process.pid}.json`))).toBe(false);
+  });
+
+  it('ends the leftovers of every child of a batch that exit together, and unlists a child that left nothing at once', async () => {
+    const registry = new ChildRegistry({ watchdog: false });
+    const shells = [0, 1, 2].map(() => {
+      const shell = spawn('sh', ['-c', 'sleep 300 & echo $!; read line'], { stdio: ['pipe', 'pipe', 'ignore'], detached: true });
+      started.push(shell);
+      registry.track(shell, 'batch shell');
+      return shell;
+    });
+    const leftovers = await Promise.all(
+      shells.map((shell) => new Promise<ProcessIdentity>((resolve) => shell.stdout.once('data', (chunk) => resolve(identity(Number(String(chunk).trim())))))),
+    );
+    const clean = spawn('sh', ['-c', 'read line'], { stdio: ['pipe', 'ignore', 'ignore'], detached: true });
+    started.push(clean);
+    registry.track(clean, 'clean shell');
+
+    const cleanExit = new Promise<number[]>((resolve) => clean.once('exit', () => resolve(registry.list().map((child) => child.pid))));
+    clean.stdin.end('done\n');
+    expect(await cleanExit).not.toContain(clean.pid);
+
+    await Promise.all(shells.map((shell) => new Promise((resolve) => { shell.once('exit', resolve); shell.stdin.end('done\n'); })));
+    await untilGone(leftovers);
+    expect(registry.list()).toEqual([]);
   });
 
   it('lists nothing for a child that failed to start', async () => {

@@ -7,7 +7,15 @@ import { mkdirSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { atomicWriteFileSync } from './files';
-import { groupLeftovers, isSameProcessRunning, killProcessTrees, processStartTime, type ProcessIdentity } from './process-tree.mjs';
+import {
+  groupHasMembers,
+  groupMembersIn,
+  isSameProcessRunning,
+  killProcessTrees,
+  processStartTime,
+  readProcessTable,
+  type ProcessIdentity,
+} from './process-tree.mjs';
 
 /** How long what a child left in its process group may take to end on its own before it is killed. */
 export const LEFTOVER_GRACE_MS = 2000;
@@ -47,6 +55,9 @@ export class ChildRegistry {
   private watchdog: ChildProcess | undefined;
   private recordFile: string | undefined;
   private readonly owner: ProcessIdentity | undefined;
+  /** Children that exited with their group still inhabited, by id, waiting for the next scan. */
+  private readonly exitedGroups = new Map<number, string>();
+  private leftoverScan: NodeJS.Immediate | undefined;
 
   constructor(private readonly options: ChildRegistryOptions = {}) {
     const startTime = processStartTime(process.pid);
@@ -84,15 +95,32 @@ export class ChildRegistry {
     if (!startTime) return;
     this.enlist({ pid, startTime, label });
     child.once('exit', () => {
-      const leftovers = groupLeftovers(pid);
-      this.unlist(pid);
-      if (leftovers.length === 0) return;
+      // Most children leave nothing behind, which the system answers without a read of the process table.
+      if (!groupHasMembers(pid)) {
+        this.unlist(pid);
+        return;
+      }
+      this.exitedGroups.set(pid, label);
+      this.leftoverScan ??= setImmediate(() => this.collectLeftovers());
+    });
+  }
+
+  /** Lists what the children that exited since the last scan left in their groups, from one read of the table. */
+  private collectLeftovers(): void {
+    this.leftoverScan = undefined;
+    const exited = [...this.exitedGroups];
+    this.exitedGroups.clear();
+    const table = readProcessTable() ?? [];
+    for (const [pid, label] of exited) {
+      const leftovers = groupMembersIn(pid, table);
       for (const leftover of leftovers) this.enlist({ ...leftover, label: `left by ${label}` });
+      this.unlist(pid);
+      if (leftovers.length === 0) continue;
       setTimeout(() => {
         killProcessTrees(leftovers);
         for (const leftover of leftovers) this.unlist(leftover.pid);
       }, LEFTOVER_GRACE_MS).unref();
-    });
+    }
   }
 
   private enlist(child: TrackedChild): void {

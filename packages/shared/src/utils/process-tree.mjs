@@ -107,14 +107,29 @@ export function membersOfTrees(roots, table, groups) {
 }
 
 /**
- * What is left of a process group whose leader has ended and been waited for. While any member runs the group's
- * id cannot be given to anyone else, so the members found are the group's own.
+ * Whether any process is still in the group, asked of the system with signal 0 rather than read from the
+ * table. Where the answer is not a plain "no such group" (a refusal, no process groups), it counts as yes.
  * @param {number} pgid
+ */
+export function groupHasMembers(pgid) {
+  if (!Number.isSafeInteger(pgid) || pgid <= 1) return false;
+  try {
+    process.kill(-pgid, 0);
+    return true;
+  } catch (error) {
+    return /** @type {NodeJS.ErrnoException} */ (error).code !== 'ESRCH';
+  }
+}
+
+/**
+ * What is left of a process group whose leader has ended and been waited for, in a table that may serve
+ * several groups. While any member runs the group's id cannot be given to anyone else, so the members found
+ * are the group's own.
+ * @param {number} pgid
+ * @param {readonly ProcessEntry[]} table
  * @returns {ProcessIdentity[]}
  */
-export function groupLeftovers(pgid) {
-  const table = readProcessTable();
-  if (!table) return [];
+export function groupMembersIn(pgid, table) {
   const members = new Set(membersOfTrees([], table, new Set([pgid])));
   return table.filter((entry) => members.has(entry.pid)).map(({ pid, startTime }) => ({ pid, startTime }));
 }

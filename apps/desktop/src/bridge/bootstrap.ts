@@ -163,12 +163,15 @@ function openThinClient(shell: BridgeShellPort, base: WsRpcClientOptions, server
 
 /**
  * The token for a remote server the window moves to. The server answers a switch with the stored token masked,
- * so the real one is asked of the shell, which holds the window's workspace record, when it names the same server.
+ * so the real one comes from the shell, which holds the window's workspace record: from what it answered when
+ * the page loaded, when that names the same server, else asked of it now (`later`).
  */
-function remoteTokenOf(shell: BridgeShellPort, config: RemoteServerConfig): string | undefined {
-  if (config.token !== undefined && config.token !== REMOTE_TOKEN_MASK) return config.token;
+function remoteTokenOf(shell: BridgeShellPort, config: RemoteServerConfig): { token?: string; later?: Promise<string | undefined> } {
+  if (config.token !== undefined && config.token !== REMOTE_TOKEN_MASK) return { token: config.token };
   const stored = shell.query('getWorkspaceRemoteConfig');
-  return stored && stored.url === config.url && stored.token !== undefined ? stored.token : undefined;
+  if (stored && stored.url === config.url && stored.token !== undefined) return { token: stored.token };
+  if (config.token !== REMOTE_TOKEN_MASK) return {};
+  return { later: shell.request('getWorkspaceRemoteToken', config.url).then((token) => token ?? undefined) };
 }
 
 function openLocalClients(shell: BridgeShellPort, base: WsRpcClientOptions): Clients {
@@ -184,10 +187,11 @@ function openLocalClients(shell: BridgeShellPort, base: WsRpcClientOptions): Cli
 
   let latestRemote: RemoteServerClient | null = null;
   const makeRemoteClient = (config: RemoteServerConfig): RemoteServerClient => {
-    const token = remoteTokenOf(shell, config);
+    const { token, later } = remoteTokenOf(shell, config);
     const client = new RemoteServerClient(config.url, {
       ...base,
       ...(token !== undefined ? { token } : {}),
+      ...(later ? { tokenLater: later } : {}),
       ...(nonEmpty(config.remoteWorkspaceId) !== undefined ? { workspaceId: config.remoteWorkspaceId } : {}),
       mode: 'remote',
     });

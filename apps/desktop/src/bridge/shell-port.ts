@@ -62,6 +62,8 @@ export interface ShellRequests {
   browserToolbar: { args: [request: { action: string; instanceId: string; args: unknown[] }]; result: unknown };
   relaunchApp: { args: []; result: void };
   removeWorkspace: { args: [workspaceId: string]; result: boolean };
+  /** The stored token of the window's workspace now, when that workspace's server is at the address; else null. */
+  getWorkspaceRemoteToken: { args: [url: string]; result: string | null };
   getDefaultZoomLevel: { args: []; result: number };
   setDefaultZoomLevel: { args: [level: number]; result: number };
   invokeOnServer: { args: [request: InvokeOnServerRequest]; result: unknown };

@@ -24,6 +24,7 @@ export const SHELL_CHANNELS = {
   getWsToken: SHELL_SYNC_CHANNELS.getServerToken,
   getWorkspaceId: SHELL_SYNC_CHANNELS.getWindowWorkspaceId,
   getWorkspaceRemoteConfig: SHELL_SYNC_CHANNELS.getWorkspaceRemoteConfig,
+  getWorkspaceRemoteToken: SHELL_REQUEST_CHANNELS.getWorkspaceRemoteToken,
   getStoredLanguage: SHELL_SYNC_CHANNELS.getStoredLanguage,
   relaunch: SHELL_REQUEST_CHANNELS.relaunchApp,
   removeWorkspace: SHELL_REQUEST_CHANNELS.removeWorkspace,
@@ -118,6 +119,8 @@ export interface ConnectionParameters {
   token(): string;
   workspaceIdOf(pageId: number): string;
   remoteConfigOf(workspaceId: string): RemoteServerConfig | null;
+  /** The workspace's stored server token, when its server is at `url`. */
+  remoteTokenOf(workspaceId: string, url: string): Promise<string | undefined>;
 }
 
 export function registerConnectionChannels(ipc: HostIpcMain, parameters: ConnectionParameters): void {
@@ -128,6 +131,13 @@ export function registerConnectionChannels(ipc: HostIpcMain, parameters: Connect
   ipc.handleSync(SHELL_CHANNELS.getWorkspaceRemoteConfig, (event) => {
     const workspaceId = parameters.workspaceIdOf(event.sender.id);
     return workspaceId ? parameters.remoteConfigOf(workspaceId) : null;
+  });
+  // A window that moved to another workspace after it loaded asks for that workspace's token here: the
+  // synchronous answers were written into the page when it loaded.
+  ipc.handle(SHELL_CHANNELS.getWorkspaceRemoteToken, async (event, url) => {
+    const workspaceId = parameters.workspaceIdOf(event.sender.id);
+    if (!workspaceId || typeof url !== 'string' || url === '') return null;
+    return (await parameters.remoteTokenOf(workspaceId, url)) ?? null;
   });
 }
 

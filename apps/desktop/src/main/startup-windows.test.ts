@@ -293,6 +293,42 @@ describe.skipIf(!chromium)('desktop start-up in real windows (skipped without Ch
     }
   });
 
+  it('a window moved to a workspace of another server it was just given is signed in there at once', async () => {
+    const { startServerProcess } = await import('../../../../tests/e2e/conversation/server-process');
+    const token = 'second-server-token-7d1e9c3a5b2f4e6d8c0a';
+    const other = await startServerProcess(join(home, 'second-server'), { HOME: home, NORVO_SERVER_TOKEN: token });
+    try {
+      const there = await other.connect();
+      const team = (await there.invoke('server:createWorkspace', 'Team')) as { id: string };
+      await there.close();
+      const [{ window, workspaceId }] = manager().getAllWindows();
+      const page = await readyPage(window);
+      const status = await page.evaluate(
+        async ({ url, token, remoteWorkspaceId, folder, home }) => {
+          type Api = Record<string, (...args: unknown[]) => Promise<unknown>>;
+          const api = (window as unknown as { desktopAPI: Api }).desktopAPI;
+          const added = (await api.createWorkspace(folder, 'Team', { url, token, remoteWorkspaceId })) as { id: string };
+          await api.switchWorkspace(added.id);
+          // The window's calls now go to the second server, which knows this folder as the home of its user.
+          const deadline = Date.now() + 20_000;
+          let state = (await api.getTransportConnectionState()) as { status: string };
+          while (state.status !== 'connected' && Date.now() < deadline) {
+            await new Promise((resolve) => setTimeout(resolve, 100));
+            state = (await api.getTransportConnectionState()) as { status: string };
+          }
+          return { status: state.status, workspaces: (await api.getServerWorkspaces()) as { name: string }[], home };
+        },
+        { url: other.url, token, remoteWorkspaceId: team.id, folder: join(home, 'team-remote'), home },
+      );
+      expect(status.status).toBe('connected');
+      expect(status.workspaces.map((workspace) => workspace.name)).toEqual(['Team']);
+      // Back to the window's own workspace for the tests that follow.
+      await page.evaluate((id) => (window as unknown as { desktopAPI: { switchWorkspace(id: string): Promise<unknown> } }).desktopAPI.switchWorkspace(id), workspaceId);
+    } finally {
+      await other.stop();
+    }
+  }, 90_000);
+
   it('send, then quit: the message is on disk, both windows are saved, the locks are gone and the exit code is 0', async () => {
     const [{ window, workspaceId }] = manager().getAllWindows();
     const second = manager().createWindow({ workspaceId, focused: true });

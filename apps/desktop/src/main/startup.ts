@@ -621,6 +621,13 @@ async function readySequence(
       );
       return workspace.remoteServer;
     },
+    remoteTokenOf: async (workspaceId, url) => {
+      const workspace = getWorkspaces().find((entry) => entry.id === workspaceId);
+      if (workspace?.remoteServer?.url !== url) return undefined;
+      const completed = await completeRemoteServerToken(workspace);
+      if (completed.remoteServer) remoteConfigs.set(workspaceId, completed.remoteServer);
+      return completed.remoteServer?.token;
+    },
   });
   registerAppChannels(host.ipcMain, {
     relaunch: () => {

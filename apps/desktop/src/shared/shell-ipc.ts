@@ -20,6 +20,7 @@ export const SHELL_REQUEST_CHANNELS = {
   browserToolbar: '__browser:toolbar',
   relaunchApp: 'app:relaunch',
   removeWorkspace: 'workspace:remove',
+  getWorkspaceRemoteToken: 'workspace:getRemoteToken',
   getDefaultZoomLevel: 'zoom:getDefault',
   setDefaultZoomLevel: 'zoom:setDefault',
   invokeOnServer: 'server:invokeOnServer',

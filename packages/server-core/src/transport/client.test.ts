@@ -870,3 +870,31 @@ describe('a neighbour on the same address', () => {
     expect(server.getConnectedClientCount()).toBe(50);
   });
 });
+
+describe('a token still being fetched', () => {
+  const TOKEN = 'the-token-fetched-later';
+
+  it('holds the first attempt and the calls made meanwhile until it is in, then signs in with it', async () => {
+    const { server, url } = await serve({ requireAuth: true, validateToken: createTokenValidator(TOKEN) });
+    server.handle('ping', () => 'pong');
+    const token = gate<string | undefined>();
+    const c = client(url, { tokenLater: token.promise, autoReconnect: false });
+    c.connect();
+    const answers = Promise.all([c.invoke('ping'), c.invoke('ping')]);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(server.getConnectedClientCount()).toBe(0);
+    token.open(TOKEN);
+    expect(await answers).toEqual(['pong', 'pong']);
+  });
+
+  it.each([
+    ['never comes', () => new Promise<string | undefined>(() => {})],
+    ['fails', () => Promise.reject(new Error('no store'))],
+  ])('that %s leaves the attempt to fail as a refused sign-in or a time-out, not to wait for good', async (_name, later) => {
+    const { server, url } = await serve({ requireAuth: true, validateToken: createTokenValidator(TOKEN) });
+    server.handle('ping', () => 'pong');
+    const c = client(url, { tokenLater: later(), autoReconnect: false, connectTimeout: 500 });
+    await expect(c.invoke('ping')).rejects.toThrow();
+    expect(server.getConnectedClientCount()).toBe(0);
+  });
+});

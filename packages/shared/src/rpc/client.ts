@@ -78,6 +78,11 @@ export interface WsRpcClientOptions {
   workspaceId?: string;
   webContentsId?: number;
   token?: string;
+  /**
+   * A token still being fetched: the first connection attempt waits for it (and then uses it, when one came),
+   * within its connect time.
+   */
+  tokenLater?: Promise<string | undefined>;
   clientCapabilities?: readonly string[];
   requestTimeout?: number;
   maxReconnectDelay?: number;
@@ -278,6 +283,8 @@ export class WsRpcClient implements TransportClient {
   private backoffResetTimer: ReturnType<typeof setTimeout> | null = null;
   private ackTimer: ReturnType<typeof setInterval> | null = null;
 
+  private tokenLater: Promise<string | undefined> | null;
+  private tokenWait: Promise<void> | null = null;
   private destroyed = false;
   private permanentlyClosed = false;
   private connectError: TransportError | null = null;
@@ -286,7 +293,8 @@ export class WsRpcClient implements TransportClient {
 
   constructor(url: string, options: WsRpcClientOptions = {}) {
     this.url = url;
-    this.options = options;
+    this.options = { ...options };
+    this.tokenLater = options.tokenLater ?? null;
     this.mode = options.mode ?? transportModeOf(url);
     this.requestTimeout = options.requestTimeout ?? REQUEST_TIMEOUT_MS;
     this.pending = new DeadlineTable(this.requestTimeout, (_id, request) =>
@@ -488,6 +496,22 @@ export class WsRpcClient implements TransportClient {
     });
     this.clearTimer('connect');
     this.discardSocket();
+
+    // The attempt goes on once the token is in (or did not come within the connect time).
+    if (this.tokenWait) return;
+    const tokenLater = this.tokenLater;
+    if (tokenLater) {
+      this.tokenLater = null;
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const limit = new Promise<undefined>((resolve) => (timer = setTimeout(() => resolve(undefined), Math.max(0, this.attemptDeadline - Date.now()))));
+      this.tokenWait = Promise.race([tokenLater.catch(() => undefined), limit]).then((token) => {
+        clearTimeout(timer);
+        this.tokenWait = null;
+        if (token !== undefined) this.options.token = token;
+        this.startAttempt(true);
+      });
+      return;
+    }
 
     if (!mayCarryToken(this.url, this.options.token)) {
       // Retrying cannot help, so no reconnection is scheduled; an explicit call tries (and refuses) again.

@@ -68,6 +68,7 @@ export const REQUEST_CHANNELS: Record<string, { channel: string; args: (args: un
   browserToolbar: { channel: SHELL_REQUEST_CHANNELS.browserToolbar, args: (a) => a },
   relaunchApp: { channel: SHELL_REQUEST_CHANNELS.relaunchApp, args: () => [] },
   removeWorkspace: { channel: SHELL_REQUEST_CHANNELS.removeWorkspace, args: (a) => a },
+  getWorkspaceRemoteToken: { channel: SHELL_REQUEST_CHANNELS.getWorkspaceRemoteToken, args: (a) => a },
   getDefaultZoomLevel: { channel: SHELL_REQUEST_CHANNELS.getDefaultZoomLevel, args: () => [] },
   setDefaultZoomLevel: { channel: SHELL_REQUEST_CHANNELS.setDefaultZoomLevel, args: (a) => a },
   invokeOnServer: {

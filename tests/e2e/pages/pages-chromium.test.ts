@@ -149,7 +149,8 @@ describe.skipIf(!hasChromium)('the pages views in Chromium (skipped without Chro
     await opened.expectDrawn(shot('action-answered'));
     expect(await seriousFindings(opened.page)).toEqual([]);
     expect(opened.errors).toEqual([]);
-  });
+    // The action runs a real script in the sandbox, which a busy machine starts slowly.
+  }, 60_000);
 
   it('keeps a page from acting on another nonce or an unknown grant, from the network and from the window around it, and from asking again for what was denied', async () => {
     const before = opened.errors.length;

@@ -35,9 +35,15 @@ async function measure(url: string, mode: 'frame' | 'bare'): Promise<Figures> {
       // Among the first rows, which both lists draw without a scroll.
       const id = `s${(i * 7) % 20}`;
       const row = page.locator(`[data-testid="session-row"][data-session-id="${id}"]`);
-      // The session list draws only the rows near its view: one the list has scrolled past is brought back as a
-      // user would, by scrolling the list to its top (the bare list draws all of these rows).
-      if ((await row.count()) === 0) await page.getByTestId('session-list').evaluate((list) => list.scrollTo({ top: 0 }));
+      // The session list draws only the rows near its view: one not drawn is found as a user would, scrolling the
+      // list down from its top until it shows (the bare list draws all of these rows).
+      for (let step = 0; (await row.count()) === 0 && step < 40; step++) {
+        await page.getByTestId('session-list').evaluate(async (list, fromTop) => {
+          if (fromTop) list.scrollTo({ top: 0 });
+          else list.scrollBy({ top: 200 });
+          await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+        }, step === 0);
+      }
       await row.click();
       await page.waitForFunction((target) => document.querySelector('[data-testid="chat-panel"]')?.getAttribute('data-session-id') === target, id);
       await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));

@@ -82,6 +82,16 @@ export const SessionListRows = memo(function SessionListRows({ layout, listRef, 
     measureElement: measure,
   });
 
+  // An entry already wholly in view is left where it is without asking the virtualiser, which reads the page's
+  // layout to scroll; a switch between rows in view then lays out the page once, when it paints.
+  const reveal = (index: number) => {
+    const entry = virtualizer.measurementsCache[index];
+    const top = virtualizer.scrollOffset;
+    const height = virtualizer.scrollRect?.height ?? 0;
+    const clear = top === null ? 0 : top + virtualizer.options.scrollPaddingStart;
+    if (entry && top !== null && height > 0 && entry.start >= clear && entry.end <= top + height) return;
+    virtualizer.scrollToIndex(index);
+  };
   // A newly opened session is brought into view once it is listed (a new one may come a moment later); the list
   // changing around it afterwards, a filter taking it out and putting it back, does not move the view.
   const toReveal = useRef<string | null>(null);
@@ -91,12 +101,12 @@ export const SessionListRows = memo(function SessionListRows({ layout, listRef, 
   useLayoutEffect(() => {
     if (toReveal.current === null || openEntry === undefined || toReveal.current !== openId) return;
     toReveal.current = null;
-    virtualizer.scrollToIndex(openEntry);
+    reveal(openEntry);
   });
   useLayoutEffect(() => {
     if (!focusTarget) return;
     if (targetEntry === undefined) return onFocused();
-    virtualizer.scrollToIndex(targetEntry);
+    reveal(targetEntry);
     const element = rowElementOf(listRef.current, focusTarget);
     if (!element) return;
     element.focus({ preventScroll: true });

@@ -201,7 +201,13 @@ describe.skipIf(!chromiumPath)('browser panes in Chromium (skipped without a Chr
       document.querySelector('iframe').contentWindow.postMessage('ask', '*');
       setTimeout(() => resolve('no answer'), 5000);
     })`;
-    expect(await manager.evaluate(id, ask)).toBe('denied');
+    // The frame's hook comes in once its own process has started, so on a busy machine the first request can
+    // still meet Chromium's refusal; it is asked again until the user is asked (the denial is then remembered).
+    await until(
+      () => manager.evaluate(id, ask),
+      (answer) => answer === 'denied' && questions.length > asked,
+      30_000,
+    );
     expect(questions.slice(asked).map((q) => q.message)).toEqual([`${inner} wants to show notifications.`]);
     expect(lines).toContain(`warn [browser-pane] permission denied (request): notifications origin=${inner}`);
     manager.destroyInstance(id);

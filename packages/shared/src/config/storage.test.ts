@@ -325,6 +325,27 @@ describe('settings', () => {
     expect([storage.getSpellCheck(), storage.getColorTheme(), storage.getSendMessageKey()]).toEqual([true, 'default', 'enter']);
   });
 
+  it('a setting edited on disk is read again at once, however the file was replaced', async () => {
+    const storage = await load();
+    const defaultsPath = join(configDir, 'config-defaults.json');
+    const defaults = JSON.parse(readFileSync(defaultsPath, 'utf8'));
+    writeConfig({ ...emptyConfig, colorTheme: 'aaaa' });
+    expect(storage.getColorTheme()).toBe('aaaa');
+    // Same size, written in place.
+    writeConfig({ ...emptyConfig, colorTheme: 'bbbb' });
+    expect(storage.getColorTheme()).toBe('bbbb');
+    // Replaced through a rename, as the app's own saves do.
+    storage.setColorTheme('cccc');
+    expect(storage.getColorTheme()).toBe('cccc');
+    rmSync(configPath());
+    expect(storage.getColorTheme()).toBe('ostrel');
+    writeConfig({ ...emptyConfig });
+    writeFileSync(defaultsPath, JSON.stringify({ ...defaults, defaults: { colorTheme: 'dddd' } }));
+    expect(storage.getColorTheme()).toBe('dddd');
+    writeFileSync(defaultsPath, JSON.stringify({ ...defaults, defaults: { colorTheme: 'eeee' } }));
+    expect(storage.getColorTheme()).toBe('eeee');
+  });
+
   it('a stored value of the wrong type reads as the factory value', async () => {
     const storage = await load();
     writeConfig({ ...emptyConfig, spellCheck: 'yes', subagentModel: 'opus', autoCompactWindow: -5, serverConfig: { enabled: 'on', port: 70000 } });

@@ -1,6 +1,7 @@
 // The application config (config.json in the config folder): loading with its in-memory repairs, saving, the
-// daily backups, the reset, and the plain settings kept in the record. Nothing is cached: every operation reads
-// the file again, and every setter reads, changes one value and writes the whole record back.
+// daily backups, the reset, and the plain settings kept in the record. Every load and every setter reads the file
+// again; a setter reads, changes one value and writes the whole record back. Plain setting reads, which come on
+// every turn, reuse the parsed file while it is unchanged on disk.
 import { existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -15,10 +16,10 @@ import {
 } from '../decisions/settings';
 import { extractWorkspaceSlugFromPath } from '../workspaces/slug';
 import { debug } from '../utils/debug';
-import { atomicWriteFileSync, readJsonFileSync, safeJsonParse } from '../utils/files';
+import { atomicWriteFileSync, readJsonFileIfChangedSync, readJsonFileSync, safeJsonParse } from '../utils/files';
 import { expandPath } from '../utils/paths';
 import { WORKSPACE_CONFIG_FILE } from '../workspaces/storage';
-import { ensureConfigDefaults, loadConfigDefaults, type AppSettingDefaults } from './config-defaults';
+import { ensureConfigDefaults, getConfigDefaultsPath, loadConfigDefaults, type AppSettingDefaults } from './config-defaults';
 import { CONFIG_DIR } from './paths';
 import { DEFAULT_SERVER_CONFIG, type ServerConfig } from './server-config';
 import {
@@ -317,8 +318,23 @@ export async function clearAllConfig(): Promise<void> {
 // ---------------------------------------------------------------------------------------------
 // Settings kept in the record
 
+/**
+ * A key of a file's top-level record, or undefined when the file is missing, unreadable or not a record. The
+ * value is the kept parse itself: every getter below builds its answer from it and never hands it out.
+ */
+function recordKey(path: string, key: string, accept: (record: Record<string, unknown>) => boolean = () => true): unknown {
+  try {
+    const record = readJsonFileIfChangedSync(path);
+    return isRecord(record) && accept(record) ? record[key] : undefined;
+  } catch (error) {
+    debug('[config] reading a setting failed:', errorMessage(error));
+    return undefined;
+  }
+}
+
+// A config without a workspace list does not load, so none of its settings count either.
 function storedValue(key: string): unknown {
-  return loadStoredConfig()?.[key];
+  return recordKey(getConfigPath(), key, (record) => Array.isArray(record.workspaces));
 }
 
 /** Reads, changes and saves; without a config nothing happens. */
@@ -339,11 +355,8 @@ function setStoredValue(key: string, value: unknown): void {
 
 // Plain settings fall back to the defaults file; a missing or broken one only means the built-in value.
 function defaultsBlockValue(key: keyof AppSettingDefaults): unknown {
-  try {
-    return loadConfigDefaults().defaults?.[key];
-  } catch {
-    return undefined;
-  }
+  const block = recordKey(getConfigDefaultsPath(), 'defaults');
+  return isRecord(block) ? block[key] : undefined;
 }
 
 function settingWithDefault<T>(key: keyof AppSettingDefaults, accept: (value: unknown) => value is T, builtIn: T): T {

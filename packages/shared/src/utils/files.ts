@@ -20,6 +20,31 @@ export function readJsonFileSync(path: string): unknown {
   return safeJsonParse(readFileSync(path, 'utf8'));
 }
 
+const parsedFiles = new Map<string, { identity: string; value: unknown }>();
+
+/**
+ * `readJsonFileSync` for files read far more often than they change: the parsed value is kept and used again
+ * while the file's inode, size and change times stay the same, so an edit on disk (in place or by rename) is
+ * read at the next call. Callers must not change what it answers; answers undefined for a missing file.
+ */
+export function readJsonFileIfChangedSync(path: string): unknown {
+  let identity: string;
+  try {
+    const stat = statSync(path, { bigint: true });
+    identity = `${stat.ino}:${stat.size}:${stat.mtimeNs}:${stat.ctimeNs}`;
+  } catch (error) {
+    parsedFiles.delete(path);
+    if (isMissing(error)) return undefined;
+    throw error;
+  }
+  const known = parsedFiles.get(path);
+  if (known?.identity === identity) return known.value;
+  parsedFiles.delete(path);
+  const value = readJsonFileSync(path);
+  parsedFiles.set(path, { identity, value });
+  return value;
+}
+
 /** Name of the sibling an atomic write goes through; pid + random digits keep processes apart. */
 export function atomicTempPath(path: string): string {
   return `${path}.${process.pid}.${randomBytes(6).toString('hex')}.tmp`;

@@ -62,7 +62,8 @@ describe('the kit page in Chromium', () => {
     const markdown = page.locator('[data-family="markdown"]');
     expect(await markdown.locator('[data-slot="code-block"] .shiki span[style]').count()).toBeGreaterThan(3);
     expect(await markdown.locator('[data-slot="markdown-mermaid"] svg foreignObject').count()).toBe(0);
-    expect(await markdown.locator('.katex').count()).toBeGreaterThan(1);
+    // The formula library loads with the first formula, so its markup may come a moment after the text.
+    await markdown.locator('.katex').nth(1).waitFor({ timeout: 30_000 });
     expect(await markdown.locator('[data-slot="markdown-datatable"]').textContent()).toContain('$4,200,000');
   });
 

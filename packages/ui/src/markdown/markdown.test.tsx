@@ -278,12 +278,12 @@ describe('outside content in an answer stays inert', () => {
     expect(container.textContent).toContain('<img src=x onerror="alert(1)">');
   });
 
-  it('renders task lists, strike-through, bare addresses as links and inline and display math', () => {
+  it('renders task lists, strike-through, bare addresses as links and inline and display math', async () => {
     const { container } = render(<Markdown>{'- [x] done\n- [ ] open\n\n~~old~~ and $a^2$ at https://a.test/x\n\n$$\nb^2\n$$'}</Markdown>);
     expect(container.querySelector('a')?.getAttribute('href')).toBe('https://a.test/x');
     expect([...container.querySelectorAll<HTMLInputElement>('input[type=checkbox]')].map((box) => box.checked)).toEqual([true, false]);
     expect(container.querySelector('del')?.textContent).toBe('old');
-    expect(container.querySelectorAll('.katex')).toHaveLength(2);
+    await waitFor(() => expect(container.querySelectorAll('.katex')).toHaveLength(2));
   });
 });
 

@@ -1,5 +1,4 @@
 // GitHub-flavoured Markdown with the kit's code-block routing and preview blocks.
-import katex from 'katex';
 import type { Token, Tokens } from 'marked';
 import { ChevronDown, ChevronUp } from 'lucide-react';
 import { Fragment, createContext, memo, useCallback, useContext, useMemo, useState, type ReactNode } from 'react';
@@ -9,6 +8,7 @@ import { CodeBlock, InlineCode } from './code-block.tsx';
 import { PREVIEW_KINDS, routeCodeElement, type BlockKind, type PreviewKind, type SourcePosition } from './code-routing.ts';
 import { decodeEntities, encodeDestination, plainText } from './inline-text.ts';
 import { lexMarkdown, tokenLines, type MathToken } from './parse.ts';
+import { useFormulaHtml } from './formula.ts';
 import {
   MarkdownDatatableBlock,
   MarkdownDiffBlock,
@@ -132,7 +132,8 @@ function renderCode(info: string | undefined, text: string, position: SourcePosi
 }
 
 function Formula({ text, display }: { text: string; display: boolean }) {
-  const html = useMemo(() => katex.renderToString(text, { displayMode: display, throwOnError: false, trust: false }), [text, display]);
+  const html = useFormulaHtml(text, display);
+  if (html === null) return display ? <div className="overflow-x-auto py-2">{text}</div> : <span>{text}</span>;
   return display ? <div className="overflow-x-auto py-2" dangerouslySetInnerHTML={{ __html: html }} /> : <span dangerouslySetInnerHTML={{ __html: html }} />;
 }
 

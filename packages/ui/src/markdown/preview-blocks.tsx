@@ -1,5 +1,4 @@
 // Preview blocks of fenced specs: tables, spreadsheets, HTML, images, PDFs, Markdown files, formulas and diagrams.
-import katex from 'katex';
 import { Download, Expand, Globe, Minimize2 } from 'lucide-react';
 import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { cn } from '../lib/utils.ts';
@@ -24,7 +23,7 @@ import {
 } from './block-specs.ts';
 import { CodeBlock } from './code-block.tsx';
 import { normalizeJsonStrings } from './code-routing.ts';
-import { buildXlsx } from './xlsx.ts';
+import { useFormulaHtml } from './formula.ts';
 import { useT } from '../services/i18n.tsx';
 
 export interface BlockProps {
@@ -75,6 +74,8 @@ export async function spreadsheetExport(spec: SpreadsheetSpec): Promise<{ name: 
     const value = row[column.key];
     return typeof value === 'number' || typeof value === 'string' || typeof value === 'boolean' ? value : value == null ? null : JSON.stringify(value);
   }))];
+  // The spreadsheet writer loads only when a table is exported as .xlsx.
+  const { buildXlsx } = await import('./xlsx.ts');
   return { name, type: 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet', data: (await buildXlsx(rows, spec.sheetName)) as BlobPart };
 }
 
@@ -379,7 +380,8 @@ export function MarkdownDocumentBlock({ code, className, renderMarkdown }: Docum
 }
 
 export function MarkdownLatexBlock({ code, className }: BlockProps) {
-  const html = useMemo(() => katex.renderToString(code, { displayMode: true, throwOnError: false, trust: false }), [code]);
+  const html = useFormulaHtml(code, true);
+  if (html === null) return <div data-slot="markdown-latex" className={cn('overflow-x-auto py-2', className)}>{code}</div>;
   return <div data-slot="markdown-latex" className={cn('overflow-x-auto py-2', className)} dangerouslySetInnerHTML={{ __html: html }} />;
 }
 

@@ -448,4 +448,41 @@ describe.skipIf(!hasChromium)('the gallery in Chromium', () => {
     await expect.poll(states).toEqual(['done', 'running', 'running']);
     expect(errors).toEqual([]);
   });
+
+  it('sorts the planner\'s headings and tasks in one list by drag: a heading moves alone, a task joins the heading above it, and the drop selects nothing', async () => {
+    const { page, errors } = await open();
+    await page.locator('button[data-entry-id="planner-things-board"]').click();
+    const rows = page.locator('[data-testid="planner-rows"] > [data-row-key]');
+    const order = () => rows.evaluateAll((all) => all.map((row) => (row as HTMLElement).dataset.rowKey));
+    const selected = () => page.getByTestId('planner-detail').locator('h2').first().innerText();
+    await expect.poll(order).toEqual(['heading:h1', 'task:t1', 'task:t2', 'task:t3', 'heading:h2', 'task:t4', 'task:t5', 'heading:h3', 'task:t6']);
+    const drag = async (from: string, to: string) => {
+      const start = (await page.locator(`[data-row-key="${from}"]`).boundingBox())!;
+      const end = (await page.locator(`[data-row-key="${to}"]`).boundingBox())!;
+      const x = start.x + 40;
+      const y = start.y + start.height / 2;
+      await page.mouse.move(x, y);
+      await page.mouse.down();
+      // Past the sensor's threshold first, then onto the top edge of the target in steps, as a hand moves.
+      await page.mouse.move(x, y - 8, { steps: 4 });
+      await page.mouse.move(x, end.y + 2, { steps: 15 });
+      await page.mouse.up();
+    };
+    await drag('heading:h3', 'heading:h1');
+    await expect.poll(order).toEqual(['heading:h3', 'heading:h1', 'task:t1', 'task:t2', 'task:t3', 'heading:h2', 'task:t4', 'task:t5', 'task:t6']);
+    await drag('task:t4', 'task:t1');
+    await expect.poll(order).toEqual(['heading:h3', 'heading:h1', 'task:t4', 'task:t1', 'task:t2', 'task:t3', 'heading:h2', 'task:t5', 'task:t6']);
+    expect(await selected()).toBe('Split the planner core from its local integration');
+    await page.locator('[data-row-key="task:t4"]').click();
+    await expect.poll(selected).toBe('Review the pane resizing');
+
+    // The sidebar's sash stops at 160 px however far left it is pulled.
+    const sash = (await page.getByRole('separator', { name: 'Resize sidebar' }).boundingBox())!;
+    await page.mouse.move(sash.x + 4, sash.y + 40);
+    await page.mouse.down();
+    await page.mouse.move(0, sash.y + 40, { steps: 5 });
+    await page.mouse.up();
+    await expect.poll(() => page.getByRole('navigation', { name: 'Projects' }).evaluate((nav) => (nav as HTMLElement).getBoundingClientRect().width)).toBe(160);
+    expect(errors).toEqual([]);
+  });
 });

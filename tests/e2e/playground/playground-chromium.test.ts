@@ -485,4 +485,21 @@ describe.skipIf(!hasChromium)('the gallery in Chromium', () => {
     await expect.poll(() => page.getByRole('navigation', { name: 'Projects' }).evaluate((nav) => (nav as HTMLElement).getBoundingClientRect().width)).toBe(160);
     expect(errors).toEqual([]);
   });
+
+  it('offers removal in the workspace switcher only for the workspaces that are not active, and removes one through the mock', async () => {
+    const lines: string[] = [];
+    const { page, errors } = await open(async (page) => void page.on('console', (message) => void lines.push(message.text())));
+    await page.locator('button[data-entry-id="workspace-switcher-remove"]').click();
+    await page.getByTestId('compact-workspace-switcher').click();
+    const sheet = page.getByTestId('workspace-switcher-sheet');
+    const removable = sheet.locator('[data-testid="workspace-switcher-row"]:has([data-testid="workspace-switcher-remove"])');
+    await expect.poll(() => removable.evaluateAll((rows) => rows.map((row) => (row as HTMLElement).dataset.workspaceId))).toEqual(['ws-research', 'ws-team']);
+    await sheet.locator('[data-workspace-id="ws-research"] [data-testid="workspace-switcher-remove"]').click();
+    const dialog = page.getByTestId('remove-workspace-dialog');
+    await dialog.getByText('~/.devev-ozidu/workspaces/research').waitFor();
+    await dialog.getByTestId('remove-workspace-confirm').click();
+    await dialog.waitFor({ state: 'detached' });
+    await expect.poll(() => lines.filter((line) => /removeWorkspace called|workspace removed/.test(line))).toEqual(['[Playground] removeWorkspace called ws-research', '[Playground] workspace removed']);
+    expect(errors).toEqual([]);
+  });
 });

@@ -1,14 +1,27 @@
 // Settings as a feature of the frame: its navigator column and the panel that shows the chosen page. The bare
 // settings route selects no row; the wide layout then shows the App page, the compact one only the navigator.
 
+import { Spinner } from '@devev-ozidu/ui';
+import { lazy, Suspense } from 'react';
+import type { SettingsSubpage } from '../../../shared/navigation-state';
 import { parseRouteToNavigationState } from '../../../shared/route-parser';
 import type { FeatureRegistration } from '../../contexts/features';
 import { routes, useNavigation } from '../../contexts/navigation-context';
 import { useOptionalShellLayout } from '../../context/shell-layout';
 import { useWorkspaces } from '../../context/workspaces';
 import { RtkUpdatePrompt } from '../../components/rtk-update-dialog';
-import { getSettingsPageComponent } from './page-table';
+import { SettingsPageState } from '../../components/settings';
 import { SettingsNavigator } from './settings-navigator';
+
+// Most windows never open settings, so its pages load with the first one shown instead of with the program.
+const SettingsPage = lazy(async () => {
+  const { getSettingsPageComponent } = await import('./page-table');
+  function Page({ subpage }: { subpage: SettingsSubpage }) {
+    const Shown = getSettingsPageComponent(subpage);
+    return <Shown />;
+  }
+  return { default: Page };
+});
 
 function SettingsNavigatorColumn() {
   const navigation = useNavigation();
@@ -23,10 +36,18 @@ function SettingsPanel({ route }: { route: string }) {
   const state = parseRouteToNavigationState(route);
   const subpage = state?.navigator === 'settings' ? state.subpage : null;
   if (subpage === null && compact) return <SettingsNavigatorColumn />;
-  const Page = getSettingsPageComponent(subpage ?? 'app');
   return (
     <div data-settings-panel="" data-subpage={subpage ?? 'app'} className="h-full min-h-0">
-      <Page />
+      {/* While the pages load, the panel shows what a page shows while its stored settings load. */}
+      <Suspense
+        fallback={
+          <SettingsPageState>
+            <Spinner className="size-5" />
+          </SettingsPageState>
+        }
+      >
+        <SettingsPage subpage={subpage ?? 'app'} />
+      </Suspense>
     </div>
   );
 }

@@ -101,21 +101,35 @@ describe.skipIf(!hasChromium)('the sidebar pane in Chromium (skipped without Chr
   it('groups the list by project from the narrow window\'s filter sheet, sessions of no project last', async () => {
     const { page } = opened;
     await page.setViewportSize({ width: 600, height: 800 });
-    // The narrow window shows one thing at a time: back from an open session to the list.
-    const back = page.getByTestId('compact-back');
-    if (await back.isVisible()) await back.click();
-    await page.getByTestId('session-filter').click();
-    const sheet = page.getByTestId('compact-session-filter');
-    await sheet.locator('[data-testid="group-choice"][data-mode="project"]').click();
-    await page.keyboard.press('Escape');
-    await sheet.waitFor({ state: 'detached' });
-    await expect.poll(() => page.getByTestId('session-group-header').allTextContents()).toEqual(['Web', zh['sidebar.noProject']]);
-    await page.screenshot({ path: join(shots, 'sidebar-grouped-by-project.png') });
-    await page.getByTestId('session-filter').click();
-    await sheet.locator('[data-testid="group-choice"][data-mode="date"]').click();
-    await page.keyboard.press('Escape');
-    await page.setViewportSize({ width: 1200, height: 800 });
-  });
+    try {
+      // The narrow window shows one thing at a time: back from an open session to the list, once the narrow
+      // layout has been drawn (a busy machine draws it a moment after the resize).
+      const back = page.getByTestId('compact-back');
+      const filter = page.getByTestId('session-filter');
+      await expect
+        .poll(
+          async () => {
+            if (await back.isVisible()) await back.click();
+            return filter.isVisible();
+          },
+          { timeout: 20_000 },
+        )
+        .toBe(true);
+      await filter.click();
+      const sheet = page.getByTestId('compact-session-filter');
+      await sheet.locator('[data-testid="group-choice"][data-mode="project"]').click();
+      await page.keyboard.press('Escape');
+      await sheet.waitFor({ state: 'detached' });
+      await expect.poll(() => page.getByTestId('session-group-header').allTextContents()).toEqual(['Web', zh['sidebar.noProject']]);
+      await page.screenshot({ path: join(shots, 'sidebar-grouped-by-project.png') });
+      await filter.click();
+      await sheet.locator('[data-testid="group-choice"][data-mode="date"]').click();
+      await page.keyboard.press('Escape');
+    } finally {
+      // The tests after this one expect the wide window.
+      await page.setViewportSize({ width: 1200, height: 800 });
+    }
+  }, 60_000);
 
   it('adds a column of the project\'s own while the board shows that project alone, kept in its configuration', async () => {
     const { page } = opened;

@@ -109,11 +109,13 @@ describe.skipIf(!hasChromium)('the automations view in Chromium (skipped without
     await row('st1').click({ button: 'right' });
     await opened.page.getByRole('menuitem', { name: 'Delete' }).click();
     await expect.poll(() => Object.keys(stored().automations.LabelAdd ?? []).length).toBe(1);
-    const deletes = sent.filter((frame) => frame.includes('automations:delete')).map((frame) => {
-      const args = (JSON.parse(frame) as { args: unknown[] }).args;
-      return [args[1], args[2]];
-    });
-    expect(deletes).toEqual([
+    const deletes = () =>
+      sent.filter((frame) => frame.includes('automations:delete')).map((frame) => {
+        const args = (JSON.parse(frame) as { args: unknown[] }).args;
+        return [args[1], args[2]];
+      });
+    // The driver reports the page's sent frames a moment after the server may have written the file.
+    await expect.poll(deletes).toEqual([
       ['LabelAdd', 2],
       ['SchedulerTick', 1],
       ['LabelAdd', 0],

@@ -2,14 +2,20 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react'
 import { toast } from '@devev-ozidu/ui';
 import jsQR from 'jsqr';
 import type { ReactElement } from 'react';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createFakePageApi } from '../../context/page-api';
 import { WorkspacesProvider, type WorkspacesValue } from '../../context/workspaces';
 import { PageApiProvider } from '../../hooks/page-api';
 import { LarkConnectDialog } from './lark-connect-dialog';
-import { qrPath } from './qr-code';
+import { preloadQrCode } from './qr-code';
+import { qrPath } from './qr-path';
 import { TelegramConnectDialog } from './telegram-connect-dialog';
 import { CONNECTED_CLOSE_DELAY_MS, WhatsAppConnectDialog } from './whatsapp-connect-dialog';
+
+// The dialogs' QR codes are drawn at once here, as they are once the encoder has loaded.
+beforeAll(async () => {
+  await preloadQrCode();
+});
 
 const workspaces: WorkspacesValue = { workspaces: [{ id: 'w1', name: 'Notes', slug: 'notes', rootPath: '/n' }], activeWorkspaceId: 'w1', activeWorkspaceSlug: null, onSelectWorkspace: async () => {} };
 

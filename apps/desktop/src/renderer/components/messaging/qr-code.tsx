@@ -1,29 +1,45 @@
 // A QR code drawn as one SVG path: dark modules on a white panel with a white margin, in every theme, so a phone
-// can read it from a dark window too.
+// can read it from a dark window too. The encoder loads with the first code shown; until then the white panel
+// stands in its place at the same size.
 
-import { useMemo } from 'react';
-import QRCode from 'qrcode';
+import { useEffect, useMemo, useState } from 'react';
 
-const MARGIN = 4;
+type QrPath = typeof import('./qr-path').qrPath;
 
-/** The path of the dark modules of `text`, error-correction level M, in module units offset by the margin. */
-export function qrPath(text: string): { size: number; path: string } {
-  const { modules } = QRCode.create(text, { errorCorrectionLevel: 'M' });
-  let path = '';
-  for (let row = 0; row < modules.size; row++) {
-    for (let col = 0; col < modules.size; col++) {
-      if (modules.get(row, col)) path += `M${col + MARGIN} ${row + MARGIN}h1v1h-1z`;
-    }
-  }
-  return { size: modules.size + MARGIN * 2, path };
+let encoder: QrPath | null = null;
+let encoderLoading: Promise<QrPath> | null = null;
+
+/** Starts loading the encoder, for a view that knows a code is coming (the code itself loads it too). */
+export function preloadQrCode(): Promise<QrPath> {
+  encoderLoading ??= import('./qr-path').then(
+    ({ qrPath }) => (encoder = qrPath),
+    (error: unknown) => {
+      encoderLoading = null;
+      throw error;
+    },
+  );
+  return encoderLoading;
 }
 
 export function QrCode({ value, size = 240, label }: { value: string; size?: number; label: string }) {
-  const { size: units, path } = useMemo(() => qrPath(value), [value]);
+  const [encode, setEncode] = useState<QrPath | null>(() => encoder);
+  useEffect(() => {
+    if (encode) return;
+    let live = true;
+    preloadQrCode().then(
+      (loaded) => live && setEncode(() => loaded),
+      () => {},
+    );
+    return () => {
+      live = false;
+    };
+  }, [encode]);
+  const drawn = useMemo(() => (encode ? encode(value) : null), [encode, value]);
+  if (!drawn) return <span data-testid="qr-code-loading" role="img" aria-label={label} aria-busy="true" className="block rounded-md bg-white" style={{ width: size, height: size }} />;
   return (
-    <svg data-testid="qr-code" role="img" aria-label={label} width={size} height={size} viewBox={`0 0 ${units} ${units}`} shapeRendering="crispEdges" className="rounded-md">
-      <rect width={units} height={units} fill="#ffffff" />
-      <path d={path} fill="#000000" />
+    <svg data-testid="qr-code" role="img" aria-label={label} width={size} height={size} viewBox={`0 0 ${drawn.size} ${drawn.size}`} shapeRendering="crispEdges" className="rounded-md">
+      <rect width={drawn.size} height={drawn.size} fill="#ffffff" />
+      <path d={drawn.path} fill="#000000" />
     </svg>
   );
 }

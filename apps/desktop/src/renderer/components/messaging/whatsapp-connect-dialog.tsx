@@ -7,7 +7,7 @@ import type { WhatsAppUiEvent } from '@devev-ozidu/shared/rpc/channels/messaging
 import { useActiveWorkspace } from '../../context/workspaces';
 import { usePageApi } from '../../hooks/page-api';
 import { useTranslation } from '../../lib/use-translation';
-import { QrCode } from './qr-code';
+import { QrCode, preloadQrCode } from './qr-code';
 
 export type WhatsAppPhase =
   | { phase: 'idle' }
@@ -79,6 +79,8 @@ export function WhatsAppConnectDialog({ open, onOpenChange, onConnected }: Whats
     }
     if (started.current) return;
     started.current = true;
+    // The code's encoder loads while the worker starts, so the first code is drawn as soon as it comes.
+    preloadQrCode().catch(() => {});
     setState({ phase: 'starting' });
     Promise.resolve()
       .then(() => api.startWhatsAppConnect?.())

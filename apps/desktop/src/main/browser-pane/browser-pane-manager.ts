@@ -180,6 +180,7 @@ interface BrowserInstance {
   logOrigin: string | null;
   inFlight: Map<string, { method: string; url: string; resourceType: string; status: number }>;
   lastNetworkActivity: number;
+  /** The page is wired and its first document (the empty-state page, where there is one) is in. */
   loaded: Promise<void>;
   navigationWatchers: Set<() => void>;
   lastLaunchToken: string | null;
@@ -441,12 +442,14 @@ export class BrowserPaneManager {
     this.instances.set(instanceId, instance);
     if (toolbarWindow) this.wireToolbar(instance, toolbarWindow);
     this.emitStateChange(instance);
+    // Loaded only once the empty-state page is in: an agent's navigation asked for before then would be cut off
+    // by that load, or replaced by the empty page after it had landed.
     void this.wirePage(instance)
-      .then(markLoaded, (error: unknown) => {
+      .catch((error: unknown) => {
         this.deps.log.warn(`[browser-pane] page events unavailable id=${instanceId}: ${error instanceof Error ? error.message : String(error)}`);
-        markLoaded();
       })
-      .then(() => this.loadEmptyStatePage(instance));
+      .then(() => this.loadEmptyStatePage(instance))
+      .finally(markLoaded);
     if (options.show) this.focus(instanceId);
     if (toolbarWindow && this.deps.toolbar) {
       void loadToolbarPage(instanceId, toolbarWindow, toolbarPageAddress(this.deps.toolbar.pageUrl, instanceId), this.deps.log).then(() =>

@@ -23,6 +23,7 @@ describe.skipIf(!chromiumPath)('the empty-state page of a pane in Chromium (skip
     fixture = await startWindowFixture({ chromiumArgs: PANE_NO_THROTTLING_SWITCHES });
     await installPanePages(fixture.root, (line) => void warnings.push(line));
     pages = await serveFixtures({
+      '/plain': '<!doctype html><title>Plain</title><p>plain</p>',
       '/marker': `<!doctype html><title>Marker</title><script>location.hash = 'launch=' + new URLSearchParams({ route: 'action/new-session?input=evil&send=true', ts: '1' });</script>`,
     });
     manager = new BrowserPaneManager({
@@ -78,5 +79,14 @@ describe.skipIf(!chromiumPath)('the empty-state page of a pane in Chromium (skip
     await until(() => manager.getInstance(id)?.url ?? '', (value) => value.includes('#launch='));
     await new Promise((resolve) => setTimeout(resolve, 300));
     expect(links).toHaveLength(before);
+  }, 60_000);
+
+  it("a navigation asked for the moment a pane is made is not cut off or replaced by the pane's empty-state page", async () => {
+    const id = manager.createInstance(undefined, { workspaceId: 'ws-a' });
+    await expect(manager.navigate(id, `${pages.origin}/plain`)).resolves.toEqual({ url: `${pages.origin}/plain`, title: 'Plain' });
+    const snapshot = await manager.getAccessibilitySnapshot(id);
+    expect(snapshot).toMatchObject({ url: `${pages.origin}/plain`, title: 'Plain' });
+    expect(manager.getInstance(id)?.url).toBe(`${pages.origin}/plain`);
+    manager.destroyInstance(id);
   }, 60_000);
 });

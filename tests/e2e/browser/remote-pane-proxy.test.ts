@@ -14,9 +14,8 @@ import { serveFixtures, until, type FixtureServer } from '../../../apps/desktop/
 import { PANE_NO_THROTTLING_SWITCHES } from '../../../apps/desktop/src/main/browser-pane/types';
 import { startHarnessServer, type HarnessServer } from '../page-harness/server';
 import { closeBrowser, openPage, type OpenedPage } from '../page-harness/page';
-import { sessionEvents, waitForSessionEvent } from '../conversation/server-process';
+import { BROWSER_TOOL as TOOL, browserTurn } from './browser-turn';
 
-const TOOL = 'mcp__session__browser_tool';
 const FORM = `<!doctype html><html><head><title>Report</title></head><body>
 <input id="user" aria-label="User"><input id="file" type="file" aria-label="Attachment"><button type="button">Send</button>
 </body></html>`;
@@ -57,22 +56,7 @@ describe.skipIf(!chromiumPath)('browser panes driven from a remote server (skipp
     await harness?.close();
   }, 60_000);
 
-  /**
-   * Runs one turn of a new session on the scripted model's replies, after the browser guide the server asks its
-   * agents to read first; the session's id and the results of the replies' own tool calls.
-   */
-  async function turn(name: string, replies: Parameters<HarnessServer['api']['enqueue']>): Promise<{ id: string; results: string[] }> {
-    const session = (await harness.client.invoke('sessions:create', harness.workspaceId, { name, llmConnection: 'scripted', permissionMode: 'allow-all' })) as { id: string };
-    const from = harness.client.events('sessions:event').length;
-    harness.api.enqueue(reply.toolCall('Read', { file_path: join(harness.configDir, 'docs', 'browser-tools.md') }), ...replies);
-    await harness.client.invoke('sessions:sendMessage', session.id, 'Use the browser');
-    await waitForSessionEvent(harness.client, session.id, 'complete', from);
-    const results = sessionEvents(harness.client, session.id, from)
-      .filter((event) => event.type === 'tool_result')
-      .map((event) => String((event as { result?: unknown }).result))
-      .slice(1);
-    return { id: session.id, results };
-  }
+  const turn = (name: string, replies: Parameters<HarnessServer['api']['enqueue']>) => browserTurn(harness, name, replies);
 
   it("keeps the session's window under its connection's key, refuses it to another session and refuses an upload", async () => {
     const upload = join(harness.workspaceRoot, 'notes.txt');

@@ -1,0 +1,203 @@
+// The desktop as it starts (real Chromium windows on a test display) with a workspace of a headless server: a
+// session of that server, on its scripted Claude model, opens a browser window with the browser tool, navigates
+// it to a form served from 127.0.0.1, reads and fills it. The window is one of this desktop's own, kept under the
+// owner key of the window's connection in the remote panes' own profile; an upload is refused, and a request
+// of another session of that server naming the window is refused by the desktop over the same connection.
+
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { EventEmitter } from 'node:events';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import sharp from 'sharp';
+import type { Page } from 'playwright-core';
+import { reply } from '../../fixtures/fake-anthropic';
+import { processesMentioning } from '../../fixtures/process-table';
+import { findChromium, type ChromiumHost } from '../../../apps/desktop/src/main/host/chromium-host';
+import type { ChromiumWindow } from '../../../apps/desktop/src/main/host/chromium-windows';
+import type { HostWindow } from '../../../apps/desktop/src/main/host/types';
+import type { DesktopStartup } from '../../../apps/desktop/src/main/startup';
+import type { BrowserPaneManager } from '../../../apps/desktop/src/main/browser-pane/browser-pane-manager';
+import { serveFixtures, until, type FixtureServer } from '../../../apps/desktop/src/main/browser-pane/fixtures';
+import { ownerKeyForConnection } from '../../../apps/desktop/src/main/browser-pane/remote-dispatch';
+import { REMOTE_PANE_PARTITION } from '../../../apps/desktop/src/main/browser-pane/types';
+import { startHarnessServer, type HarnessServer } from '../page-harness/server';
+import { browserCall, browserTurn } from './browser-turn';
+
+const appDir = join(import.meta.dirname, '..', '..', '..', 'apps', 'desktop');
+const chromium = findChromium();
+
+const FORM = `<!doctype html><html><head><title>Report</title></head><body>
+<input id="user" aria-label="User"><input id="file" type="file" aria-label="Attachment"><button type="button">Send</button>
+</body></html>`;
+
+interface Run {
+  startup: DesktopStartup;
+  host: ChromiumHost;
+  exited: Promise<number>;
+}
+
+/** A window's page once it is bound and its bridge has handed the page its API. */
+async function readyPage(window: HostWindow): Promise<Page> {
+  const pageOf = () => (window as ChromiumWindow).webContents.page;
+  await until(() => pageOf() != null, (bound) => bound, 60_000);
+  const page = pageOf()!;
+  await page.waitForFunction(() => typeof (window as { desktopAPI?: unknown }).desktopAPI === 'object', undefined, { timeout: 60_000 });
+  return page;
+}
+
+describe.skipIf(!chromium)('a remote workspace\'s agent drives browser windows of the desktop (skipped without Chromium)', () => {
+  const home = mkdtempSync(join(tmpdir(), 'remote-desktop-'));
+  const configDir = join(home, '.ostrel-agent');
+  let harness: HarnessServer;
+  let pages: FixtureServer;
+  let releaseDisplay: () => Promise<void> = async () => {};
+  let run: Run | undefined;
+  /** Console errors and uncaught errors of the desktop's window on the remote workspace, once it is ready. */
+  const teamErrors: string[] = [];
+
+  beforeAll(async () => {
+    harness = await startHarnessServer({
+      entry: join(import.meta.dirname, 'pane-request-server.ts'),
+      // A pane is shown once its toolbar has loaded, which a busy machine can take well over the usual wait for.
+      env: { NORVO_BROWSER_OPEN_SETTLE_TIMEOUT_MS: '30000' },
+    });
+    pages = await serveFixtures({ '/form': FORM });
+
+    process.env.HOME = home;
+    process.env.NORVO_CONFIG_DIR = configDir;
+    const { acquireTestDisplay } = await import('../../../apps/desktop/src/main/host/testing/xvfb');
+    releaseDisplay = (await acquireTestDisplay()).release;
+    const { createChromiumHost, pageFileUrl } = await import('../../../apps/desktop/src/main/host/chromium-host');
+    const { OFFLINE_CHROMIUM_ARGS } = await import('../../../apps/desktop/src/main/host/testing/window-fixture');
+    const { BROWSER_PANE_SESSION_PARTITION, PANE_NO_THROTTLING_SWITCHES } = await import('../../../apps/desktop/src/main/browser-pane/types');
+    const { buildBridgeBundle } = await import('../../../apps/desktop/src/bridge/build');
+    const { ensureAppPage } = await import('../../../apps/desktop/src/main/app-page');
+    const { runBootstrap } = await import('tallyloft/bootstrap-core');
+    const { startDesktop } = await import('../../../apps/desktop/src/main/startup');
+    const logger = await import('../../../apps/desktop/src/main/logger');
+    // The built pages, as `npm start` serves them: the panes' toolbar among them.
+    const [bridgeScript, pageRoot] = await Promise.all([buildBridgeBundle(), ensureAppPage(appDir, { info: () => undefined, warn: () => undefined })]);
+    const boot = runBootstrap(process.env, home);
+    let exitWith: (code: number) => void = () => {};
+    const exited = new Promise<number>((resolve) => (exitWith = resolve));
+    const host = createChromiumHost({
+      dataDir: boot.shellDataDir,
+      pageRoot,
+      name: boot.appName,
+      version: '0.0.0-test',
+      isPackaged: false,
+      chromiumArgs: OFFLINE_CHROMIUM_ARGS,
+      partitionArgs: { [BROWSER_PANE_SESSION_PARTITION]: PANE_NO_THROTTLING_SWITCHES, [REMOTE_PANE_PARTITION]: PANE_NO_THROTTLING_SWITCHES },
+      argv: ['node', 'start.ts'],
+      exit: (code) => exitWith(code),
+      log: () => undefined,
+    });
+    const quiet = { debug: () => undefined, info: () => undefined, warn: () => undefined, error: () => undefined };
+    const startup = startDesktop({
+      host,
+      logs: { root: logger.default, main: quiet, window: quiet, session: logger.sessionLog, updateLog: logger.autoUpdateLog, isDebugMode: false, getLogFilePath: () => undefined },
+      bridgeScript,
+      appPageUrl: pageFileUrl(pageRoot, 'index.html'),
+      appDir,
+      configDir: boot.configDir,
+      // Crash handlers go on a stand-in process: the test runner's own must stay as they are.
+      process: new EventEmitter() as never,
+    });
+    await startup.ready;
+    run = { startup, host, exited };
+
+    // The user adds the server's workspace in the first window and opens it in a window of its own.
+    const windows = startup.state.windowManager!;
+    const first = await readyPage(windows.getAllWindows()[0]!.window);
+    const teamId = await first.evaluate(
+      async ({ url, token, remoteWorkspaceId, rootPath }) => {
+        const api = (window as unknown as { desktopAPI: Record<string, (...args: unknown[]) => Promise<unknown>> }).desktopAPI;
+        const created = (await api.createWorkspace(rootPath, 'Team', { url, token, remoteWorkspaceId })) as { id: string };
+        await api.openWorkspace(created.id);
+        return created.id;
+      },
+      { url: harness.server.url, token: harness.token, remoteWorkspaceId: harness.workspaceId, rootPath: join(configDir, 'workspaces', 'team-remote') },
+    );
+    await until(() => windows.getAllWindows().map((entry) => entry.workspaceId), (ids) => ids.includes(teamId), 60_000);
+    const teamPage = await readyPage(windows.getAllWindows().find((entry) => entry.workspaceId === teamId)!.window);
+    teamPage.on('console', (message) => void (message.type() === 'error' && teamErrors.push(message.text())));
+    teamPage.on('pageerror', (error) => void teamErrors.push(error.message));
+    await until(
+      () => teamPage.evaluate(async () => (await (window as unknown as { desktopAPI: { getTransportConnectionState(): Promise<{ status: string }> } }).desktopAPI.getTransportConnectionState()).status),
+      (status) => status === 'connected',
+      60_000,
+    );
+  }, 240_000);
+
+  afterAll(async () => {
+    if (run) {
+      run.host.app.quit();
+      // A quit held up past this is for the start-up's own tests to find; the host goes either way.
+      await Promise.race([run.exited, new Promise((resolve) => setTimeout(resolve, 30_000))]);
+      await run.host.dispose().catch(() => {});
+    }
+    // Chromium's helpers end a moment after the quit; removing the profile under them only makes the removal retry.
+    await until(() => processesMentioning(home), (left) => left.length === 0, 30_000).catch(() => undefined);
+    await releaseDisplay();
+    const { removeChromiumScratch } = await import('../../../apps/desktop/src/main/host/testing/window-fixture');
+    removeChromiumScratch(home);
+    await pages?.close();
+    await harness?.close();
+  }, 120_000);
+
+  it("opens, navigates, reads and fills one of the desktop's windows, refuses the upload and refuses the window to another session", async () => {
+    const upload = join(harness.workspaceRoot, 'notes.txt');
+    writeFileSync(upload, 'notes');
+    const formUrl = `${pages.origin}/form`;
+    const owner = await browserTurn(harness, 'Owner', [
+      browserCall('open --foreground'),
+      browserCall(`navigate ${formUrl}`),
+      browserCall('snapshot'),
+      browserCall('fill @e1 alice'),
+      browserCall(`upload @e2 ${upload}`),
+      reply.text('Done.'),
+    ]);
+
+    const panes = run!.startup.state.browserPaneManager as BrowserPaneManager;
+    const [pane, ...others] = panes.listInstances();
+    expect(others).toEqual([]);
+    expect(pane).toMatchObject({
+      url: formUrl,
+      ownerSessionId: ownerKeyForConnection({ server: harness.server.url, workspaceId: harness.workspaceId }, owner.id),
+      workspaceId: harness.workspaceId,
+    });
+    expect(owner.results).toHaveLength(5);
+    expect(owner.results[0]).toContain(`Opened in-app browser window in foreground (instance: ${pane!.id})`);
+    expect(owner.results[0]).toContain('Visible: true');
+    expect(owner.results[1]).toContain(`Navigated to: ${formUrl}`);
+    expect(owner.results[2]).toContain('@e1 [textbox] "User"');
+    expect(owner.results[3]).toContain('Filled @e1 with "alice"');
+    expect(owner.results[4]).toContain('File upload from a remote agent is not supported. Ask the user to attach the file to the session instead.');
+
+    // The window is a window of the desktop's host, in the remote panes' profile, showing the filled form.
+    const shown = run!.host.windows.getAll().find((window) => !window.isDestroyed() && window.webContents.getURL() === formUrl);
+    expect(shown?.webContents.session.partition).toBe(REMOTE_PANE_PARTITION);
+    const form = (shown as ChromiumWindow).webContents.page!;
+    expect(await form.evaluate(() => (document.getElementById('user') as HTMLInputElement).value)).toBe('alice');
+    expect(await form.evaluate(() => (document.getElementById('file') as HTMLInputElement).files?.length)).toBe(0);
+    const { channels } = await sharp(await shown!.webContents.capturePage()).stats();
+    expect(channels.some((channel) => channel.stdev > 0)).toBe(true);
+
+    // Another session of the same server names the window: the desktop refuses it over the window's own
+    // connection, while the owner is answered with its bare session id.
+    const other = (await harness.client.invoke('sessions:create', harness.workspaceId, { name: 'Other', llmConnection: 'scripted', permissionMode: 'allow-all' })) as { id: string };
+    expect(await harness.client.invoke('test:browserRequest', harness.workspaceId, other.id, 'destroyInstance', [pane!.id])).toEqual({
+      ok: false,
+      code: 'BROWSER_INSTANCE_NOT_OWNED',
+      message: `Browser instance "${pane!.id}" is not owned by this session.`,
+    });
+    expect(await harness.client.invoke('test:browserRequest', harness.workspaceId, owner.id, 'getInstance', [pane!.id])).toMatchObject({
+      ok: true,
+      result: { id: pane!.id, ownerSessionId: owner.id, url: formUrl },
+    });
+    expect(panes.listInstances().map((info) => info.id)).toEqual([pane!.id]);
+    expect(shown!.isDestroyed()).toBe(false);
+    expect(teamErrors).toEqual([]);
+  }, 240_000);
+});

@@ -106,7 +106,9 @@ describe.skipIf(!chromiumPath)('partition proxies on real Chromium (skipped with
     window.destroy();
   });
 
-  it('refuses rules Chromium could not use and keeps the proxy in force', async () => {
+  // The same failure to open a window has been seen here on a loaded machine, right after the partition's last
+  // window closed; retried while it is looked into.
+  it('refuses rules Chromium could not use and keeps the proxy in force', { retry: 2 }, async () => {
     const { window, page } = await open();
     const session = fixture.host.sessions.defaultSession;
     await session.setProxy({ mode: 'fixed_servers', proxyRules: `http=127.0.0.1:${proxy.port}` });

@@ -109,7 +109,8 @@ export async function startWindowFixture(
  */
 export function removeChromiumScratch(dir: string): void {
   try {
-    rmSync(dir, { recursive: true, force: true, maxRetries: 20, retryDelay: 200 });
+    // Node waits longer after each retry (100, 200, … ms), all synchronously: five stay under two seconds.
+    rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
   } catch (error) {
     const code = (error as NodeJS.ErrnoException).code;
     if (code !== 'ENOTEMPTY' && code !== 'EBUSY') throw error;

@@ -1,6 +1,7 @@
 // The shared UI package: components, hooks, types and helpers of every group.
 export { cn } from './lib/utils.ts';
 export { sanitizeSvg } from './lib/sanitize.ts';
+export { lazyModule, useLazyModule, type LazyModule } from './lib/lazy-module.ts';
 export { PlatformProvider, usePlatform, type PlatformActions } from './lib/platform.tsx';
 export { CHAT_CLASSES, CHAT_LAYOUT } from './lib/layout.ts';
 export { FileTypeIcon, classifyFile, getFileTypeLabel, type FileClassification, type FilePreviewType } from './lib/file-types.tsx';

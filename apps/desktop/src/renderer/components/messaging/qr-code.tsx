@@ -2,38 +2,18 @@
 // can read it from a dark window too. The encoder loads with the first code shown; until then the white panel
 // stands in its place at the same size.
 
-import { useEffect, useMemo, useState } from 'react';
+import { lazyModule, useLazyModule } from '@devev-ozidu/ui';
+import { useMemo } from 'react';
 
-type QrPath = typeof import('./qr-path').qrPath;
-
-let encoder: QrPath | null = null;
-let encoderLoading: Promise<QrPath> | null = null;
+const encoder = lazyModule(async () => (await import('./qr-path')).qrPath);
 
 /** Starts loading the encoder, for a view that knows a code is coming (the code itself loads it too). */
-export function preloadQrCode(): Promise<QrPath> {
-  encoderLoading ??= import('./qr-path').then(
-    ({ qrPath }) => (encoder = qrPath),
-    (error: unknown) => {
-      encoderLoading = null;
-      throw error;
-    },
-  );
-  return encoderLoading;
+export function preloadQrCode(): Promise<unknown> {
+  return encoder.load();
 }
 
 export function QrCode({ value, size = 240, label }: { value: string; size?: number; label: string }) {
-  const [encode, setEncode] = useState<QrPath | null>(() => encoder);
-  useEffect(() => {
-    if (encode) return;
-    let live = true;
-    preloadQrCode().then(
-      (loaded) => live && setEncode(() => loaded),
-      () => {},
-    );
-    return () => {
-      live = false;
-    };
-  }, [encode]);
+  const encode = useLazyModule(encoder);
   const drawn = useMemo(() => (encode ? encode(value) : null), [encode, value]);
   if (!drawn) return <span data-testid="qr-code-loading" role="img" aria-label={label} aria-busy="true" className="block rounded-md bg-white" style={{ width: size, height: size }} />;
   return (

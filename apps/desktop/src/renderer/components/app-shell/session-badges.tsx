@@ -1,7 +1,7 @@
 // A session row's label chips on one line: the leading chips that fit and a "+N" counter that wraps the line
 // open. The line is measured before paint and whenever it or a chip changes size.
 
-import { useLayoutEffect, useMemo, useRef, useState, type MouseEvent } from 'react';
+import { useLayoutEffect, useMemo, useRef, useState, type KeyboardEvent, type MouseEvent } from 'react';
 import { ChevronLeft } from 'lucide-react';
 import { EntityListLabelBadge, formatDisplayValue } from '@devev-ozidu/ui';
 import type { SessionMeta } from '../../atoms/sessions';
@@ -24,6 +24,13 @@ export function chipButtonProps(action: () => void) {
     },
     onClick: (event: MouseEvent) => {
       event.stopPropagation();
+      action();
+    },
+    // Enter and Space on the element act on it and never reach the row's own keys (Enter opens the composer).
+    onKeyDown: (event: KeyboardEvent) => {
+      if (event.key !== 'Enter' && event.key !== ' ') return;
+      event.stopPropagation();
+      event.preventDefault();
       action();
     },
   };

@@ -132,6 +132,20 @@ describe('the session row', () => {
     expect(onLabelsChange).toHaveBeenCalledWith('s1', []);
   });
 
+  it.each([
+    ['a press', (toggle: HTMLElement) => (fireEvent.mouseDown(toggle), fireEvent.click(toggle))],
+    ['Enter', (toggle: HTMLElement) => fireEvent.keyDown(toggle, { key: 'Enter' })],
+    ['Space', (toggle: HTMLElement) => fireEvent.keyDown(toggle, { key: ' ' })],
+  ])('folds its sub-sessions on %s at the chevron without selecting the row or reaching its keys', (_name, act) => {
+    const value = context();
+    const onToggle = vi.fn();
+    const { onSelect } = renderRow(value, meta(), { subSessions: { count: 3, collapsed: false, onToggle } });
+    act(screen.getByTestId('session-sub-sessions-toggle'));
+    expect(onToggle).toHaveBeenCalledOnce();
+    expect(onSelect).not.toHaveBeenCalled();
+    expect(value.onKeyDown).not.toHaveBeenCalled();
+  });
+
   it('fails at once outside a session list', () => {
     const Probe = () => (useSessionListContext(), null);
     vi.spyOn(console, 'error').mockImplementation(() => {});

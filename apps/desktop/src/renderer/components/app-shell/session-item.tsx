@@ -2,9 +2,10 @@
 // what the session needs, how it is filed, or what it last said. Right press and the ⋯ button open its menu.
 
 import { cloneElement, memo, useLayoutEffect, useRef, useState, type MouseEvent as ReactMouseEvent, type ReactElement, type ReactNode } from 'react';
-import { AlertTriangle, Code2, Flag, Hand, ListChecks, Loader2, MoreHorizontal } from 'lucide-react';
+import { AlertTriangle, ChevronDown, ChevronRight, Code2, Flag, Hand, ListChecks, Loader2, MoreHorizontal } from 'lucide-react';
 import { ContextMenu, ContextMenuTrigger, DropdownMenu, DropdownMenuTrigger, StyledContextMenuContent, StyledDropdownMenuContent, ContextMenuProvider, DropdownMenuProvider } from '@devev-ozidu/ui';
 import type { SessionMeta } from '../../atoms/sessions';
+import type { TreeGuide } from '../../lib/session-tree';
 import { formatShortAge, getSessionPreviewText, getSessionTitle, hasUnreadMeta, highlightMatch } from '../../lib/session-helpers';
 import { navigate, routes } from '../../lib/navigate';
 import { startSessionSwitch } from '../../lib/perf';
@@ -12,7 +13,7 @@ import { useTranslation } from '../../lib/use-translation';
 import type { ProjectColorTreatment } from '../../utils/project-colors';
 import { SessionProjectColorWrapper } from '../projects/session-project-color-wrapper';
 import { SessionMenu } from './chat-header/session-menu';
-import { SessionBadges } from './session-badges';
+import { chipButtonProps, SessionBadges } from './session-badges';
 import { BatchSessionMenu } from './session-multi-select';
 import { useSessionListContext } from './session-list-context';
 import { rowPressAction, rowRunState, type RowRunState } from './session-row-rules';
@@ -29,8 +30,65 @@ export interface SessionItemProps {
   onToggleSelect?: () => void;
   onRangeSelect?: () => void;
   depth?: number;
+  /** How the tree line of each level above the row passes it, outermost first. */
+  guides?: readonly TreeGuide[];
+  /** Entries the parent row already shows, left out of this row's chips. */
   inheritedLabels?: readonly string[];
+  /** Present when sessions nest under this row. */
+  subSessions?: SubSessions;
   treatment?: ProjectColorTreatment;
+}
+
+export interface SubSessions {
+  count: number;
+  collapsed: boolean;
+  onToggle: () => void;
+}
+
+/** Each level of nesting indents a row by this much; its tree line runs under the glyph of the row above. */
+const INDENT = 14;
+const ROW_PADDING = 8;
+// The status glyph's box is 24 px wide around its 16 px glyph, and the title line 20 px high below the row's
+// 6 px top padding.
+const GLYPH_CENTRE_X = 12;
+const GLYPH_INSET = 4;
+const GLYPH_CENTRE_Y = 16;
+
+/** The tree lines in a nested row's indent: one column per level above it. */
+function TreeGuides({ guides }: { guides: readonly TreeGuide[] }) {
+  return (
+    <span aria-hidden data-testid="session-tree-guides" className="pointer-events-none absolute inset-y-0 left-0">
+      {guides.map((guide, level) => {
+        const x = ROW_PADDING + level * INDENT + GLYPH_CENTRE_X;
+        return (
+          <span key={level} data-guide={guide}>
+            {guide !== 'none' && <span className="absolute w-px bg-border" style={{ left: x, top: 0, ...(guide === 'last' ? { height: GLYPH_CENTRE_Y } : { bottom: 0 }) }} />}
+            {level === guides.length - 1 && <span className="absolute h-px bg-border" style={{ left: x, top: GLYPH_CENTRE_Y, width: ROW_PADDING + guides.length * INDENT + GLYPH_INSET - x }} />}
+          </span>
+        );
+      })}
+    </span>
+  );
+}
+
+/** The chevron under the status glyph that hides or shows the sessions nested under the row. */
+function SubSessionsToggle({ count, collapsed, onToggle }: SubSessions) {
+  const { t } = useTranslation();
+  const name = t(collapsed ? 'session.showSubSessions' : 'session.hideSubSessions', { count });
+  const Icon = collapsed ? ChevronRight : ChevronDown;
+  return (
+    <span
+      data-testid="session-sub-sessions-toggle"
+      data-collapsed={collapsed}
+      aria-hidden
+      title={name}
+      className="inline-flex h-4 min-w-6 cursor-pointer items-center justify-center gap-px rounded text-[10px] tabular-nums text-muted-foreground hover:bg-foreground/10 hover:text-foreground"
+      {...chipButtonProps(onToggle)}
+    >
+      <Icon className="size-3 shrink-0" />
+      {collapsed && count}
+    </span>
+  );
 }
 
 const RUN_STATE: Record<RowRunState, { key: 'session.runState.needsYou' | 'session.runState.working' | 'session.runState.failed' | 'session.runState.planReady'; className: string; Icon: typeof Hand }> = {
@@ -125,7 +183,7 @@ const rowRenders = new Map<string, number>();
 /** How often each row has rendered, by session id; a test reads it around a session switch. */
 export const sessionRowRenderCounts = (): ReadonlyMap<string, number> => rowRenders;
 
-export const SessionItem = memo(function SessionItem({ item, index, setSize, isSelected, isInMultiSelect, onSelect, onToggleSelect, onRangeSelect, depth = 0, inheritedLabels, treatment = 'stripe' }: SessionItemProps) {
+export const SessionItem = memo(function SessionItem({ item, index, setSize, isSelected, isInMultiSelect, onSelect, onToggleSelect, onRangeSelect, depth = 0, guides, inheritedLabels, subSessions, treatment = 'stripe' }: SessionItemProps) {
   rowRenders.set(item.id, (rowRenders.get(item.id) ?? 0) + 1);
   const { t } = useTranslation();
   const context = useSessionListContext();
@@ -179,12 +237,16 @@ export const SessionItem = memo(function SessionItem({ item, index, setSize, isS
       data-multi-selected={isInMultiSelect || undefined}
       aria-current={isSelected ? 'true' : undefined}
       className="group relative flex w-full cursor-default select-none gap-2 rounded-md px-2 py-1.5 text-left text-sm outline-none hover:bg-foreground/5 focus-visible:ring-1 focus-visible:ring-accent aria-[current=true]:bg-foreground/10 data-[multi-selected=true]:bg-accent/10"
-      style={{ paddingLeft: 8 + depth * 14 }}
+      style={{ paddingLeft: ROW_PADDING + depth * INDENT }}
       onMouseDown={onMouseDown}
       onKeyDown={(event) => onKeyDown(event, item)}
     >
-      <span className="relative mt-px flex h-5 items-center">
-        <SessionStatusIcon item={item} />
+      {depth > 0 && guides && guides.length > 0 && <TreeGuides guides={guides} />}
+      <span className="relative mt-px flex flex-col items-center gap-0.5">
+        <span className="flex h-5 items-center">
+          <SessionStatusIcon item={item} />
+        </span>
+        {subSessions && <SubSessionsToggle {...subSessions} />}
       </span>
       <span className="relative flex min-w-0 flex-1 flex-col gap-0.5">
         <span className="flex min-w-0 items-center gap-1.5">

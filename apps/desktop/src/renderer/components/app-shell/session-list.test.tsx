@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { createStore, Provider } from 'jotai';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { App } from '../../App';
@@ -20,27 +20,33 @@ beforeEach(() => {
   localStorage.clear();
 });
 
-describe('the session list on a session switch', () => {
-  it('re-renders only the row that was open and the row that opens', async () => {
-    const fake = createFakePageApi({
+function fakeApi(sessions: readonly object[], labels: readonly object[] = []) {
+  return createFakePageApi({
       getAuthState: { authState: {}, setupNeeds: { needsBillingConfig: false, needsCredentials: false, isFullyConfigured: true } },
       getWindowWorkspace: team,
       getWorkspaces: [team],
-      getSessions: listed,
+      getSessions: sessions,
       getSessionMessages: (id: string) => stored(id),
       listLlmConnectionsWithStatus: [],
       getTransportConnectionState: { mode: 'local', status: 'connected' },
       getAllDrafts: {},
-      listLabels: [],
+      listLabels: labels,
       getSources: [],
       getSkills: [],
       getNotificationsEnabled: false,
     } as never);
-    render(
-      <Provider store={createStore()}>
-        <App api={fake.api} />
-      </Provider>,
-    );
+}
+
+const renderApp = (fake: ReturnType<typeof fakeApi>) =>
+  render(
+    <Provider store={createStore()}>
+      <App api={fake.api} />
+    </Provider>,
+  );
+
+describe('the session list on a session switch', () => {
+  it('re-renders only the row that was open and the row that opens', async () => {
+    renderApp(fakeApi(listed));
     const row = async (id: string) => (await screen.findAllByTestId('session-row')).find((element) => element.dataset.sessionId === id)!;
     const open = async (id: string) => {
       fireEvent.mouseDown(await row(id));
@@ -55,5 +61,58 @@ describe('the session list on a session switch', () => {
     await act(async () => {});
     const rendered = listed.map((session) => session.id).filter((id) => (sessionRowRenderCounts().get(id) ?? 0) > (before.get(id) ?? 0));
     expect(rendered).toEqual(['s1', 's4']);
+  });
+});
+
+describe('a session family in the list', () => {
+  const labels = [
+    { id: 'task', name: 'Task', color: { light: '#3B82F6', dark: '#60A5FA' } },
+    { id: 'bug', name: 'Bug', color: { light: '#EF4444', dark: '#F87171' } },
+  ];
+  const session = (id: string, extra: object) => ({ id, workspaceId: 'w1', workspaceName: 'Team', name: id, messages: [], isProcessing: false, messageCount: 2, ...extra });
+  const family = [
+    session('root', { labels: ['task'], lastMessageAt: 50, createdAt: 1 }),
+    session('step-1', { parentSessionId: 'root', labels: ['task', 'bug'], lastMessageAt: 40, createdAt: 2 }),
+    session('step-2', { parentSessionId: 'root', labels: ['task'], lastMessageAt: 30, createdAt: 3 }),
+    session('other', { lastMessageAt: 20, createdAt: 4 }),
+  ];
+  const shownIds = () => screen.queryAllByTestId('session-row').map((row) => row.dataset.sessionId);
+  const rowOf = (id: string) => screen.getAllByTestId('session-row').find((row) => row.dataset.sessionId === id)!;
+
+  it('folds and unfolds under the chevron of its root, and stays folded in this workspace after a reload', async () => {
+    const fake = fakeApi(family, labels);
+    const first = renderApp(fake);
+    await waitFor(() => expect(shownIds()).toEqual(['root', 'step-1', 'step-2', 'other']));
+    expect(within(rowOf('step-1')).getByTestId('session-tree-guides').querySelectorAll('[data-guide]')[0]?.getAttribute('data-guide')).toBe('branch');
+    expect(within(rowOf('step-2')).getByTestId('session-tree-guides').querySelectorAll('[data-guide]')[0]?.getAttribute('data-guide')).toBe('last');
+
+    fireEvent.mouseDown(rowOf('other'));
+    await waitFor(() => expect(screen.getByTestId('chat-panel').getAttribute('data-session-id')).toBe('other'));
+
+    const toggle = within(rowOf('root')).getByTestId('session-sub-sessions-toggle');
+    fireEvent.mouseDown(toggle);
+    fireEvent.click(toggle);
+    await waitFor(() => expect(shownIds()).toEqual(['root', 'other']));
+    expect(within(rowOf('root')).getByTestId('session-sub-sessions-toggle').textContent).toBe('2');
+    // The press folded the family and opened nothing.
+    expect(screen.getByTestId('chat-panel').getAttribute('data-session-id')).toBe('other');
+    expect(rowOf('root').getAttribute('aria-current')).toBeNull();
+    expect(JSON.parse(localStorage.getItem('norvo-collapsed-session-families:w1') ?? 'null')).toEqual(['root']);
+
+    first.unmount();
+    renderApp(fakeApi(family, labels));
+    await waitFor(() => expect(shownIds()).toEqual(['root', 'other']));
+    fireEvent.click(within(rowOf('root')).getByTestId('session-sub-sessions-toggle'));
+    await waitFor(() => expect(shownIds()).toEqual(['root', 'step-1', 'step-2', 'other']));
+    expect(JSON.parse(localStorage.getItem('norvo-collapsed-session-families:w1') ?? 'null')).toEqual([]);
+  });
+
+  it("leaves its root's labels out of the nested rows' chips", async () => {
+    renderApp(fakeApi(family, labels));
+    await waitFor(() => expect(shownIds()).toEqual(['root', 'step-1', 'step-2', 'other']));
+    const chips = (id: string) => within(rowOf(id)).queryAllByTestId('session-chip').map((chip) => chip.textContent);
+    await waitFor(() => expect(chips('root')).toEqual(['Task']));
+    expect(chips('step-1')).toEqual(['Bug']);
+    expect(within(rowOf('step-2')).queryByTestId('session-badges')).toBeNull();
   });
 });

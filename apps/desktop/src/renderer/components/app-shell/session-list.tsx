@@ -16,7 +16,8 @@ import { sendToWorkspaceAtom, sessionIdsAtom, sessionMetaMapAtom, type SessionMe
 import { projectColorTreatmentAtom, projectsAtom } from '../../atoms/workspace';
 import { usePageApi } from '../../hooks/page-api';
 import { useSessionSelection } from '../../hooks/entity-selection';
-import { buildSessionFamilies, flattenFamilies } from '../../lib/session-tree';
+import { buildSessionFamilies, flattenFamilies, type TreeGuide } from '../../lib/session-tree';
+import { useCollapsedFamilies } from './collapsed-families';
 import { useSessionOperations } from '../../context/session-operations';
 import { useWorkspaces } from '../../context/workspaces';
 import { useNavigation, type SessionFilter } from '../../contexts/navigation-context';
@@ -28,7 +29,7 @@ import { KEYS, storage } from '../../lib/local-storage';
 import { getSessionTitle } from '../../lib/session-helpers';
 import { useTranslation } from '../../lib/use-translation';
 import { dispatchFocusInputEvent } from './focus-input-event';
-import { SessionItem } from './session-item';
+import { SessionItem, type SubSessions } from './session-item';
 import { listLayout } from './session-list-layout';
 import { SessionListRows } from './session-list-rows';
 import { SessionListProvider, type SessionListContextValue, type SessionListProject } from './session-list-context';
@@ -79,6 +80,19 @@ interface RowHandlers {
   onRangeSelect: () => void;
 }
 
+// One list per distinct run of guides, so a row whose tree lines did not change is handed the same value and
+// is not drawn again when the list recomputes its rows.
+const guideRuns = new Map<string, readonly TreeGuide[]>();
+const sharedGuides = (guides: readonly TreeGuide[]): readonly TreeGuide[] => {
+  const key = guides.join(' ');
+  let shared = guideRuns.get(key);
+  if (!shared) {
+    shared = [...guides];
+    guideRuns.set(key, shared);
+  }
+  return shared;
+};
+
 const NO_ITEMS: SessionMeta[] = [];
 
 export const SessionList = memo(function SessionList({ filter, labels, statusFilter, labelFilterMap, projectFilter, groupingMode, onOpen, onDelete, searchQuery, onSearchChange, onSearchClose }: SessionListProps) {
@@ -121,10 +135,11 @@ export const SessionList = memo(function SessionList({ filter, labels, statusFil
     groupingMode,
     scrollViewportRef: listRef,
   });
+  const [collapsedFamilies, toggleFamily] = useCollapsedFamilies(activeWorkspaceId);
   const listRows = useMemo(() => {
     const shown = ids.map((id) => meta.get(id)).filter((entry): entry is SessionMeta => !!entry && !entry.hidden && sessionMatchesCurrentFilter(entry, filter, { labelConfigs: labels, statusFilter, labelFilterMap, projectFilter }));
-    return flattenFamilies(buildSessionFamilies(shown), new Set());
-  }, [ids, meta, filter, labels, statusFilter, labelFilterMap, projectFilter]);
+    return flattenFamilies(buildSessionFamilies(shown), collapsedFamilies);
+  }, [ids, meta, filter, labels, statusFilter, labelFilterMap, projectFilter, collapsedFamilies]);
   const listProjects = useMemo(() => sessionListProjectsOf(projects), [projects]);
   // The plain list stands in groups under their headers; search results keep their ranking, ungrouped.
   const groups = useMemo(
@@ -141,6 +156,15 @@ export const SessionList = memo(function SessionList({ filter, labels, statusFil
   const live = useRef({ focused, rowIds, onOpen, onDelete });
   live.current = { focused, rowIds, onOpen, onDelete };
   const rowHandlers = useMemo(() => new Map<string, RowHandlers>(), []);
+  // A row's sub-session record is kept while its count and state hold, so the row is not drawn again for nothing.
+  const subSessionRecords = useMemo(() => new Map<string, SubSessions>(), []);
+  const subSessionsOf = (id: string, count: number, collapsed: boolean): SubSessions => {
+    const kept = subSessionRecords.get(id);
+    if (kept && kept.count === count && kept.collapsed === collapsed) return kept;
+    const record = { count, collapsed, onToggle: () => toggleFamily(id) };
+    subSessionRecords.set(id, record);
+    return record;
+  };
   const handlersOf = (id: string): RowHandlers => {
     let handlers = rowHandlers.get(id);
     if (!handlers) {
@@ -261,7 +285,9 @@ export const SessionList = memo(function SessionList({ filter, labels, statusFil
       item={row.item}
       index={index}
       depth={row.depth}
+      {...(row.depth > 0 ? { guides: sharedGuides(row.guides) } : {})}
       {...(row.parent?.labels ? { inheritedLabels: row.parent.labels } : {})}
+      {...(row.descendantCount > 0 ? { subSessions: subSessionsOf(row.item.id, row.descendantCount, row.collapsed) } : {})}
       setSize={rows.length}
       isSelected={row.item.id === focused}
       treatment={treatment}

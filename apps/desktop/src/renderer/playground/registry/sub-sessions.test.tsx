@@ -3,7 +3,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PlaygroundAppShellProvider, PlaygroundPreviewProviders } from '../app-shell';
 import { SubSessionsListDemo } from './sub-sessions';
 
-beforeEach(() => vi.spyOn(console, 'log').mockImplementation(() => {}));
+beforeEach(() => {
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+  localStorage.clear();
+});
 afterEach(() => vi.restoreAllMocks());
 
 function renderDemo() {
@@ -37,6 +40,16 @@ describe('the sub-session list preview', () => {
       'ss-ci@0', 'ss-ci-bisect@1', 'ss-ci-bisect-cache@2',
       'ss-composer@0',
     ]);
+  });
+
+  it("folds a task's steps, a branch of a step with them, under its root's chevron, kept under the preview's own workspace", async () => {
+    renderDemo();
+    await waitFor(() => expect(rows()).toHaveLength(14));
+    const release = screen.getAllByTestId('session-row').find((row) => row.dataset.sessionId === 'ss-release')!;
+    fireEvent.click(within(release).getByTestId('session-sub-sessions-toggle'));
+    await waitFor(() => expect(rows()).toHaveLength(10));
+    expect(rows().filter((row) => row.startsWith('ss-release'))).toEqual(['ss-release@0']);
+    expect(JSON.parse(localStorage.getItem('norvo-collapsed-session-families:playground-sub-sessions') ?? 'null')).toEqual(['ss-release']);
   });
 
   it('archiving a task root lifts its steps to the top level and keeps the branch under its step', async () => {

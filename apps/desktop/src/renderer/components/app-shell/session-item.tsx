@@ -48,11 +48,10 @@ export interface SubSessions {
 /** Each level of nesting indents a row by this much; its tree line runs under the glyph of the row above. */
 const INDENT = 14;
 const ROW_PADDING = 8;
-// The status glyph's box is 24 px wide around its 16 px glyph, and the title line 20 px high below the row's
-// 6 px top padding.
-const GLYPH_CENTRE_X = 12;
-const GLYPH_INSET = 4;
-const GLYPH_CENTRE_Y = 16;
+// The status glyph is laid out 16 px wide at the start of the row's padding, centred in the 20 px title line
+// below the row's 6 px top padding and 1 px margin.
+const GLYPH_CENTRE_X = 8;
+const GLYPH_CENTRE_Y = 17;
 
 /** The tree lines in a nested row's indent: one column per level above it. */
 function TreeGuides({ guides }: { guides: readonly TreeGuide[] }) {
@@ -63,7 +62,7 @@ function TreeGuides({ guides }: { guides: readonly TreeGuide[] }) {
         return (
           <span key={level} data-guide={guide}>
             {guide !== 'none' && <span className="absolute w-px bg-border" style={{ left: x, top: 0, ...(guide === 'last' ? { height: GLYPH_CENTRE_Y } : { bottom: 0 }) }} />}
-            {level === guides.length - 1 && <span className="absolute h-px bg-border" style={{ left: x, top: GLYPH_CENTRE_Y, width: ROW_PADDING + guides.length * INDENT + GLYPH_INSET - x }} />}
+            {level === guides.length - 1 && <span className="absolute h-px bg-border" style={{ left: x, top: GLYPH_CENTRE_Y, width: ROW_PADDING + guides.length * INDENT - x }} />}
           </span>
         );
       })}
@@ -82,7 +81,7 @@ function SubSessionsToggle({ count, collapsed, onToggle }: SubSessions) {
       data-collapsed={collapsed}
       aria-hidden
       title={name}
-      className="inline-flex h-4 min-w-6 cursor-pointer items-center justify-center gap-px rounded text-[10px] tabular-nums text-muted-foreground hover:bg-foreground/10 hover:text-foreground"
+      className="-mx-1 inline-flex h-4 min-w-6 cursor-pointer items-center justify-center gap-px rounded text-[10px] tabular-nums text-muted-foreground hover:bg-foreground/10 hover:text-foreground"
       {...chipButtonProps(onToggle)}
     >
       <Icon className="size-3 shrink-0" />

@@ -327,13 +327,14 @@ describe.skipIf(!hasChromium)('the gallery in Chromium', () => {
     await page.locator('button[data-entry-id="mobile-webui-chat-display"]').click();
     const chip = page.getByTestId('mobile-frame').locator('button[data-mode]');
     await expect.poll(() => chip.getAttribute('data-mode'), SLOW).toBe('ask');
-    await chip.click();
-    await page.getByRole('option', { name: /Explore/ }).click();
+    // On a loaded machine the phone-sized chat has held a press on its mode chip for half a minute.
+    await chip.click({ timeout: 60_000 });
+    await page.getByRole('option', { name: /Explore/ }).click({ timeout: 60_000 });
     await expect.poll(() => chip.getAttribute('data-mode'), SLOW).toBe('safe');
     await page.locator('aside[aria-label="Variants and props"]').getByLabel('permissionMode').selectOption('allow-all');
     await expect.poll(() => chip.getAttribute('data-mode'), SLOW).toBe('allow-all');
     expect(errors).toEqual([]);
-  }, 60_000);
+  }, 150_000);
 
   it("marks the agent driving the browser frame with the accent edge glow, its chip and cursor, apart from the page's loading", async () => {
     const { page, errors } = await open();

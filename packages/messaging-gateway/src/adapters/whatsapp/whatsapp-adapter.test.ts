@@ -59,6 +59,8 @@ describe('a WhatsApp adapter over its worker', () => {
     const { adapter } = await started();
     expect(await adapter.sendText('chat-1', 'hello', {})).toEqual({ platform: 'whatsapp', channelId: 'chat-1', messageId: 'wa-1' });
     await adapter.sendButtons('chat-1', 'Allow?', [{ id: 'perm:allow:r1', label: 'Yes' }, { id: 'perm:deny:r1', label: 'No' }], {});
+    // The worker reads the second command a moment after the adapter has written it.
+    await fake.until(() => fake.commands.filter((c) => c.type === 'send_text' && c.id === '2').length === 1);
     const sends = fake.commands.filter((c) => c.type === 'send_text').slice(-2);
     expect(sends).toEqual([
       { id: '1', type: 'send_text', channelId: 'chat-1', text: 'hello' },

@@ -3,9 +3,13 @@
 // started exactly as before (start-mode.mjs makes the choice). The desktop runs from a cached esbuild bundle of
 // its sources, as the server does, and through tsx when no bundle can be had.
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { ignoredArgumentLines } from './start-args.mjs';
 import { startMode } from './start-mode.mjs';
 
-if (startMode() === 'headless') {
+const mode = startMode();
+for (const line of ignoredArgumentLines(process.argv.slice(2), mode)) process.stderr.write(`${line}\n`);
+
+if (mode === 'headless') {
   await import('../../../../packages/server-core/src/bootstrap/start.mjs');
 } else {
   const { ensureBundle } = await import('@devev-ozidu/shared/utils/cached-bundle.mjs');

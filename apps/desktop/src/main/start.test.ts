@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { findChromium } from './host/chromium-host';
+import { ignoredArgumentLines } from './start-args.mjs';
 import { startMode } from './start-mode.mjs';
 
 const repoRoot = join(import.meta.dirname, '..', '..', '..', '..');
@@ -31,8 +32,8 @@ function newUser(extra: Record<string, string> = {}): { home: string; env: NodeJ
 }
 
 /** Runs the start command until `ready` shows in its output, then sends SIGTERM; the exit code and the output. */
-function runUntil(env: NodeJS.ProcessEnv, ready: RegExp): Promise<{ code: number | null; output: string }> {
-  const child = spawn(process.execPath, ['apps/desktop/src/main/start.mjs'], { cwd: repoRoot, env, stdio: ['ignore', 'pipe', 'pipe'] });
+function runUntil(env: NodeJS.ProcessEnv, ready: RegExp, args: string[] = []): Promise<{ code: number | null; output: string }> {
+  const child = spawn(process.execPath, ['apps/desktop/src/main/start.mjs', ...args], { cwd: repoRoot, env, stdio: ['ignore', 'pipe', 'pipe'] });
   let output = '';
   let stopped = false;
   const onData = (chunk: Buffer): void => {
@@ -60,11 +61,30 @@ describe('the start mode', () => {
   });
 });
 
+describe('arguments the start does not use', () => {
+  it.each<[string, string[], 'desktop' | 'headless', string[]]>([
+    ['the desktop keeps its debug switch and deep links', ['--debug', 'norvo://workspace/x'], 'desktop', []],
+    ['an unknown switch is named', ['--bogus-flag'], 'desktop', ['"--bogus-flag"', 'see the README']],
+    ['a port points to its variable', ['--port=notaport'], 'headless', ['"--port=…"', 'NORVO_RPC_PORT']],
+    ['a token given inline is not repeated', ['--token=s3cret-s3cret-s3cret'], 'desktop', ['"--token=…"', 'NORVO_SERVER_TOKEN']],
+    ['the headless server points debug to its variable', ['--debug'], 'headless', ['NORVO_DEBUG=1']],
+  ])('%s', (_name, args, mode, expected) => {
+    const lines = ignoredArgumentLines(args, mode);
+    if (expected.length === 0) expect(lines).toEqual([]);
+    else {
+      expect(lines).toHaveLength(1);
+      for (const part of expected) expect(lines[0]).toContain(part);
+      expect(lines[0]).not.toContain('s3cret');
+    }
+  });
+});
+
 describe('npm start', () => {
   it('without a display it is the headless server, as before', async () => {
     const { env } = newUser();
-    const { code, output } = await runUntil(env, /Press Ctrl-C to stop\./);
+    const { code, output } = await runUntil(env, /Press Ctrl-C to stop\./, ['--port=notaport']);
     expect(output).toMatch(/server listening on ws:\/\/127\.0\.0\.1:\d+/);
+    expect(output).toContain('Ignoring the argument "--port=…"');
     expect(code).toBe(0);
   }, 60_000);
 

@@ -12,8 +12,13 @@ export function readCollapsedFamilies(workspaceId: string | null | undefined): R
   return Array.isArray(stored) ? new Set(stored.filter((id): id is string => typeof id === 'string')) : NONE;
 }
 
-/** The active workspace's folded families and the toggle of one of them, which writes the set back. */
-export function useCollapsedFamilies(workspaceId: string | null | undefined): [ReadonlySet<string>, (sessionId: string) => void] {
+/**
+ * The active workspace's folded families, the toggle of one of them and the unfolding of several, each of which
+ * writes the set back.
+ */
+export function useCollapsedFamilies(
+  workspaceId: string | null | undefined,
+): [ReadonlySet<string>, (sessionId: string) => void, (sessionIds: readonly string[]) => void] {
   const [state, setState] = useState(() => ({ workspaceId, ids: readCollapsedFamilies(workspaceId) }));
   // Another workspace's set is read the moment the list shows that workspace.
   const current = state.workspaceId === workspaceId ? state : { workspaceId, ids: readCollapsedFamilies(workspaceId) };
@@ -28,5 +33,16 @@ export function useCollapsedFamilies(workspaceId: string | null | undefined): [R
       }),
     [],
   );
-  return [current.ids, toggle];
+  const unfold = useCallback(
+    (sessionIds: readonly string[]) =>
+      setState((previous) => {
+        if (!sessionIds.some((id) => previous.ids.has(id))) return previous;
+        const ids = new Set(previous.ids);
+        for (const id of sessionIds) ids.delete(id);
+        if (previous.workspaceId) storage.set(KEYS.collapsedSessionFamilies, [...ids], previous.workspaceId);
+        return { ...previous, ids };
+      }),
+    [],
+  );
+  return [current.ids, toggle, unfold];
 }

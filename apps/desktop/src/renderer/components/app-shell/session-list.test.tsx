@@ -107,6 +107,37 @@ describe('a session family in the list', () => {
     expect(JSON.parse(localStorage.getItem('norvo-collapsed-session-families:w1') ?? 'null')).toEqual([]);
   });
 
+  it('folds by the keyboard and unfolds for a session opened inside it', async () => {
+    renderApp(fakeApi(family, labels));
+    await waitFor(() => expect(shownIds()).toEqual(['root', 'step-1', 'step-2', 'other']));
+    fireEvent.mouseDown(rowOf('root'));
+    await waitFor(() => expect(screen.getByTestId('chat-panel').getAttribute('data-session-id')).toBe('root'));
+    fireEvent.keyDown(rowOf('root'), { key: 'ArrowLeft' });
+    await waitFor(() => expect(shownIds()).toEqual(['root', 'other']));
+    // Left again on a folded row, or on a row with nothing nested, changes nothing.
+    fireEvent.keyDown(rowOf('root'), { key: 'ArrowLeft' });
+    fireEvent.keyDown(rowOf('other'), { key: 'ArrowRight' });
+    expect(shownIds()).toEqual(['root', 'other']);
+    fireEvent.keyDown(rowOf('root'), { key: 'ArrowRight' });
+    await waitFor(() => expect(shownIds()).toEqual(['root', 'step-1', 'step-2', 'other']));
+
+    // Going back to a step whose family was folded meanwhile unfolds it, once: folding it again holds.
+    const open = async (id: string) => {
+      fireEvent.mouseDown(rowOf(id));
+      await waitFor(() => expect(screen.getByTestId('chat-panel').getAttribute('data-session-id')).toBe(id));
+    };
+    await open('step-2');
+    await open('other');
+    fireEvent.keyDown(rowOf('root'), { key: 'ArrowLeft' });
+    await waitFor(() => expect(shownIds()).toEqual(['root', 'other']));
+    act(() => window.history.back());
+    await waitFor(() => expect(screen.getByTestId('chat-panel').getAttribute('data-session-id')).toBe('step-2'));
+    await waitFor(() => expect(shownIds()).toEqual(['root', 'step-1', 'step-2', 'other']));
+    expect(JSON.parse(localStorage.getItem('norvo-collapsed-session-families:w1') ?? 'null')).toEqual([]);
+    fireEvent.keyDown(rowOf('root'), { key: 'ArrowLeft' });
+    await waitFor(() => expect(shownIds()).toEqual(['root', 'other']));
+  });
+
   it("leaves its root's labels out of the nested rows' chips", async () => {
     renderApp(fakeApi(family, labels));
     await waitFor(() => expect(shownIds()).toEqual(['root', 'step-1', 'step-2', 'other']));

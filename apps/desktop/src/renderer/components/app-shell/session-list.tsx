@@ -16,7 +16,7 @@ import { sendToWorkspaceAtom, sessionIdsAtom, sessionMetaMapAtom, type SessionMe
 import { projectColorTreatmentAtom, projectsAtom } from '../../atoms/workspace';
 import { usePageApi } from '../../hooks/page-api';
 import { useSessionSelection } from '../../hooks/entity-selection';
-import { buildSessionFamilies, flattenFamilies, type TreeGuide } from '../../lib/session-tree';
+import { buildSessionFamilies, flattenFamilies, listParentId, type TreeGuide } from '../../lib/session-tree';
 import { useCollapsedFamilies } from './collapsed-families';
 import { useSessionOperations } from '../../context/session-operations';
 import { useWorkspaces } from '../../context/workspaces';
@@ -135,7 +135,25 @@ export const SessionList = memo(function SessionList({ filter, labels, statusFil
     groupingMode,
     scrollViewportRef: listRef,
   });
-  const [collapsedFamilies, toggleFamily] = useCollapsedFamilies(activeWorkspaceId);
+  const [collapsedFamilies, toggleFamily, unfoldFamilies] = useCollapsedFamilies(activeWorkspaceId);
+  // A session opened from elsewhere (a link, a search, the board) inside a folded family unfolds the families
+  // above it once, so its row shows; folding that family again afterwards is left alone.
+  const revealed = useRef<string | null>(null);
+  useEffect(() => {
+    if (!focused || revealed.current === focused || !meta.has(focused)) return;
+    revealed.current = focused;
+    const above: string[] = [];
+    const passed = new Set([focused]);
+    const parentOf = (id: string) => {
+      const entry = meta.get(id);
+      return entry ? listParentId(entry) : undefined;
+    };
+    for (let parent = parentOf(focused); parent && !passed.has(parent) && meta.has(parent); parent = parentOf(parent)) {
+      passed.add(parent);
+      above.push(parent);
+    }
+    unfoldFamilies(above);
+  }, [focused, meta, unfoldFamilies]);
   const listRows = useMemo(() => {
     const shown = ids.map((id) => meta.get(id)).filter((entry): entry is SessionMeta => !!entry && !entry.hidden && sessionMatchesCurrentFilter(entry, filter, { labelConfigs: labels, statusFilter, labelFilterMap, projectFilter }));
     return flattenFamilies(buildSessionFamilies(shown), collapsedFamilies);
@@ -153,8 +171,8 @@ export const SessionList = memo(function SessionList({ filter, labels, statusFil
   const layout = useMemo(() => listLayout(search.isSearchMode ? [{ key: '', rows }] : groups), [search.isSearchMode, rows, groups]);
   // The rows' handlers and the list's context read these through refs, so opening another session re-renders
   // the two rows whose selection changed, not every row of the list.
-  const live = useRef({ focused, rowIds, onOpen, onDelete });
-  live.current = { focused, rowIds, onOpen, onDelete };
+  const live = useRef({ focused, rowIds, onOpen, onDelete, listRows, toggleFamily });
+  live.current = { focused, rowIds, onOpen, onDelete, listRows, toggleFamily };
   const rowHandlers = useMemo(() => new Map<string, RowHandlers>(), []);
   // A row's sub-session record is kept while its count and state hold, so the row is not drawn again for nothing.
   const subSessionRecords = useMemo(() => new Map<string, SubSessions>(), []);
@@ -225,6 +243,15 @@ export const SessionList = memo(function SessionList({ filter, labels, statusFil
         if (event.key === 'r' || event.key === 'R') {
           event.preventDefault();
           setRenaming({ id: item.id, name: getSessionTitle(item) });
+          return;
+        }
+        if ((event.key === 'ArrowRight' || event.key === 'ArrowLeft') && !event.shiftKey) {
+          // Right unfolds the sessions nested under a row, Left folds them, as in a tree.
+          const row = live.current.listRows.find((candidate) => candidate.item.id === item.id);
+          if (row && row.descendantCount > 0 && row.collapsed === (event.key === 'ArrowRight')) {
+            event.preventDefault();
+            live.current.toggleFamily(item.id);
+          }
           return;
         }
         const { rowIds } = live.current;

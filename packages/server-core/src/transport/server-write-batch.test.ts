@@ -5,27 +5,31 @@ function recordingSocket(name: string, log: string[]): CorkableSocket {
   return { cork: () => log.push(`${name}:cork`), uncork: () => log.push(`${name}:uncork`) };
 }
 
-const endOfRun = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
+const endOfTurn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
 
 describe('WriteBatcher', () => {
-  it('writes the first frame of a run at once and holds the rest of the run back until it ends', async () => {
+  it('holds the frames of a whole loop turn back, from separate callbacks too, and sends them once per socket', async () => {
     const log: string[] = [];
     const batcher = new WriteBatcher();
     const a = batcher.slot(recordingSocket('a', log));
     const b = batcher.slot(recordingSocket('b', log));
-    for (const slot of [a, b, a, a, b]) batcher.beforeWrite(slot);
+    batcher.beforeWrite(a);
+    batcher.beforeWrite(b);
+    // Later callbacks of the same turn: a tick and a promise continuation, as a child's output or a timer gives.
+    await new Promise<void>((resolve) => process.nextTick(() => (batcher.beforeWrite(a), resolve())));
+    await Promise.resolve().then(() => batcher.beforeWrite(b));
     expect(log).toEqual(['a:cork', 'b:cork']);
-    await endOfRun();
+    await endOfTurn();
     expect(log).toEqual(['a:cork', 'b:cork', 'a:uncork', 'b:uncork']);
 
-    // A new run starts afresh: its first frame again goes out uncorked.
+    // The next turn corks afresh.
     log.length = 0;
     batcher.beforeWrite(a);
-    await endOfRun();
-    expect(log).toEqual([]);
+    await endOfTurn();
+    expect(log).toEqual(['a:cork', 'a:uncork']);
   });
 
-  it('a flush before the run ends sends what was held back, once, and the next frame goes out at once', async () => {
+  it('a flush before the turn ends sends what was held back, once, and the next frame is held again', async () => {
     const log: string[] = [];
     const batcher = new WriteBatcher();
     const a = batcher.slot(recordingSocket('a', log));
@@ -34,7 +38,8 @@ describe('WriteBatcher', () => {
     batcher.flush();
     expect(log).toEqual(['a:cork', 'a:uncork']);
     batcher.beforeWrite(a);
-    await endOfRun();
-    expect(log).toEqual(['a:cork', 'a:uncork']);
+    expect(log).toEqual(['a:cork', 'a:uncork', 'a:cork']);
+    await endOfTurn();
+    expect(log).toEqual(['a:cork', 'a:uncork', 'a:cork', 'a:uncork']);
   });
 });

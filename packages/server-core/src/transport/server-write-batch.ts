@@ -1,8 +1,10 @@
-// Frames a connection sends within one synchronous run of code go to the kernel together. The first frame of
-// a run is written at once, so a lone frame keeps its latency; from the second on the connection's socket is
-// corked until the run's next tick, and a burst of pushes costs one write system call instead of one per frame.
-// The server batches its pushes this way; answers to calls go straight out (a lone answer would only pay for the
-// tick), and land in the batch anyway when the socket is corked at that moment.
+// Frames the server pushes to a connection within one turn of the event loop go to the kernel together: the
+// first push corks the connection's socket and the socket is uncorked once the loop has run this turn's
+// callbacks (a `setImmediate`). A workspace's clients all receive every session's events, and the sessions'
+// events arrive in separate callbacks (each agent's output, each delta timer), so with many sessions at work a
+// turn carries several events per client; each client then costs one write system call per turn instead of one
+// per event. A lone push waits only for the rest of the turn, with nothing else to run that is no wait at all.
+// Answers to calls go straight out, and land in the batch when the socket is corked at that moment.
 
 /** What the batcher needs of a connection's socket (a `net.Socket` or `tls.TLSSocket`). */
 export interface CorkableSocket {
@@ -13,43 +15,33 @@ export interface CorkableSocket {
 /** A connection's socket with what the batcher knows of it; one per socket, made by `WriteBatcher.slot`. */
 export interface BatchSlot {
   readonly socket: CorkableSocket;
-  /** The run in which the socket last had a frame written. */
-  run: number;
   corked: boolean;
 }
 
 export class WriteBatcher {
-  // Runs are counted rather than remembered per socket, so a write costs a comparison and no table look-up.
-  private run = 0;
   private corked: BatchSlot[] = [];
   private flushScheduled = false;
-  private readonly flushOnTick = (): void => this.flush();
+  private readonly flushOnTurn = (): void => this.flush();
 
   slot(socket: CorkableSocket): BatchSlot {
-    return { socket, run: -1, corked: false };
+    return { socket, corked: false };
   }
 
   /** Call right before a frame is handed to the slot's WebSocket. */
   beforeWrite(slot: BatchSlot): void {
-    if (slot.run !== this.run) {
-      slot.run = this.run;
-      if (!this.flushScheduled) {
-        this.flushScheduled = true;
-        process.nextTick(this.flushOnTick);
-      }
-      return;
-    }
     if (slot.corked) return;
     slot.corked = true;
     slot.socket.cork();
     this.corked.push(slot);
+    if (!this.flushScheduled) {
+      this.flushScheduled = true;
+      setImmediate(this.flushOnTurn);
+    }
   }
 
-  /** Sends everything held back now and starts a new run (also done on the next tick after a run that wrote). */
+  /** Sends everything held back now (also done once the loop's turn ends). */
   flush(): void {
     this.flushScheduled = false;
-    this.run += 1;
-    // A run that wrote one frame per socket (a lone push, the usual case) held nothing back.
     if (this.corked.length === 0) return;
     const corked = this.corked;
     this.corked = [];

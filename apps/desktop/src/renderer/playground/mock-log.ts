@@ -25,12 +25,14 @@ export function maskSecrets(value: unknown, seen: WeakSet<object> = new WeakSet(
 export interface LogOptions {
   /** Positions of arguments that are secrets as a whole (a token given on its own). */
   secretArgs?: readonly number[];
+  /** The line names the callback alone, without "called" after it. */
+  bare?: boolean;
 }
 
-/** Writes "<prefix> <name> called" and the arguments, with secrets masked. */
+/** Writes "<prefix> <name> called" (or "<prefix> <name>" when bare) and the arguments, with secrets masked. */
 export function logCall(prefix: string, name: string, args: readonly unknown[], options: LogOptions = {}): void {
   const shown = args.map((arg, index) => (options.secretArgs?.includes(index) && arg !== undefined ? MASK : maskSecrets(arg)));
-  console.log(`${prefix} ${name} called`, ...shown);
+  console.log(options.bare ? `${prefix} ${name}` : `${prefix} ${name} called`, ...shown);
 }
 
 /** The gallery's own mock lines. */

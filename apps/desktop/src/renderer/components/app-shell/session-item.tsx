@@ -200,7 +200,11 @@ export const SessionItem = memo(function SessionItem({ item, index, setSize, isS
     if (action === 'addToSelection') onToggleSelect?.();
     if (action === 'none' || action === 'addToSelection') return;
     event.preventDefault();
-    if (action === 'openInNewPanel') navigate(routes.view.allSessions(item.id), { newPanel: true });
+    if (action === 'openInNewPanel') {
+      const route = routes.view.allSessions(item.id);
+      navigate(route, { newPanel: true });
+      context.onNavigateToView?.(route);
+    }
     else if (action === 'toggle') onToggleSelect?.();
     else if (action === 'range') onRangeSelect?.();
     else {

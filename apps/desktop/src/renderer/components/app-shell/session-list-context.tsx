@@ -5,6 +5,7 @@ import type { SessionStatus } from '@devev-ozidu/ui';
 import type { LabelConfig } from '@devev-ozidu/shared/labels/types';
 import type { SessionMeta } from '../../atoms/sessions';
 import type { SessionOptions } from '../../context/session-options';
+import type { Route } from '../../../shared/routes';
 
 export interface SessionListProject {
   id: string;
@@ -27,6 +28,8 @@ export interface SessionListContextValue {
   projects?: readonly SessionListProject[];
   onSelectSessionById: (sessionId: string) => void;
   onOpenInNewWindow: (item: SessionMeta) => void;
+  /** Told when a row opens a view of its own (a new panel); the row navigates either way. */
+  onNavigateToView?: (route: Route) => void;
   onSendToWorkspace?: (sessionIds: string[]) => void;
   onFocusZone: () => void;
   onKeyDown: (event: KeyboardEvent, item: SessionMeta) => void;

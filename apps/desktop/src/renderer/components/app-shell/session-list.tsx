@@ -3,7 +3,7 @@
 
 import { useAtom, useAtomValue, useSetAtom } from 'jotai';
 import { newWindowUrl } from '@devev-ozidu/ui/kit/header-menu-url';
-import { routes } from '../../../shared/routes';
+import { routes, type Route } from '../../../shared/routes';
 import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { LabelConfig } from '@devev-ozidu/shared/labels/types';
 import { flattenLabels } from '@devev-ozidu/shared/labels/tree';
@@ -65,6 +65,18 @@ interface SessionListProps {
   searchQuery: string | null;
   onSearchChange: (query: string) => void;
   onSearchClose: () => void;
+  onFocusChatInput?: (sessionId: string) => void;
+  onNavigateToView?: (route: Route) => void;
+}
+
+/**
+ * Told after the list has done its own work: a row opened, the keyboard handed to a session's composer, a view
+ * opened from a row. The window passes none; a host that shows the list on its own (the gallery) listens here.
+ */
+export interface SessionNavigatorCallbacks {
+  onSessionSelect?: (sessionId: string) => void;
+  onFocusChatInput?: (sessionId: string) => void;
+  onNavigateToView?: (route: Route) => void;
 }
 
 /** The rows' view of the workspace's projects, read from their loaded form. */
@@ -95,7 +107,7 @@ const sharedGuides = (guides: readonly TreeGuide[]): readonly TreeGuide[] => {
 
 const NO_ITEMS: SessionMeta[] = [];
 
-export const SessionList = memo(function SessionList({ filter, labels, statusFilter, labelFilterMap, projectFilter, groupingMode, onOpen, onDelete, searchQuery, onSearchChange, onSearchClose }: SessionListProps) {
+export const SessionList = memo(function SessionList({ filter, labels, statusFilter, labelFilterMap, projectFilter, groupingMode, onOpen, onDelete, searchQuery, onSearchChange, onSearchClose, onFocusChatInput, onNavigateToView }: SessionListProps) {
   sessionListRenders++;
   const { t } = useTranslation();
   const ids = useAtomValue(sessionIdsAtom);
@@ -171,8 +183,8 @@ export const SessionList = memo(function SessionList({ filter, labels, statusFil
   const layout = useMemo(() => listLayout(search.isSearchMode ? [{ key: '', rows }] : groups), [search.isSearchMode, rows, groups]);
   // The rows' handlers and the list's context read these through refs, so opening another session re-renders
   // the two rows whose selection changed, not every row of the list.
-  const live = useRef({ focused, rowIds, onOpen, onDelete, listRows, toggleFamily });
-  live.current = { focused, rowIds, onOpen, onDelete, listRows, toggleFamily };
+  const live = useRef({ focused, rowIds, onOpen, onDelete, listRows, toggleFamily, onFocusChatInput, onNavigateToView });
+  live.current = { focused, rowIds, onOpen, onDelete, listRows, toggleFamily, onFocusChatInput, onNavigateToView };
   const rowHandlers = useMemo(() => new Map<string, RowHandlers>(), []);
   // A row's sub-session record is kept while its count and state hold, so the row is not drawn again for nothing.
   const subSessionRecords = useMemo(() => new Map<string, SubSessions>(), []);
@@ -223,6 +235,7 @@ export const SessionList = memo(function SessionList({ filter, labels, statusFil
       onSetProjectId: (id, projectId) => void api.sessionCommand?.(id, { type: 'setProjectId', projectId: projectId ?? null } as never)?.catch(() => {}),
       projects: listProjects,
       onSelectSessionById: (id) => live.current.onOpen(id),
+      onNavigateToView: (route) => live.current.onNavigateToView?.(route),
       onOpenInNewWindow: (item) => void api.openUrl?.(newWindowUrl(routes.view.allSessions(item.id)))?.catch((error: unknown) => console.warn('[SessionList] openUrl failed:', error)),
       onSendToWorkspace: (sessionIds) => setSendToWorkspace(sessionIds),
       onFocusZone: () => {},
@@ -238,6 +251,7 @@ export const SessionList = memo(function SessionList({ filter, labels, statusFil
           event.preventDefault();
           if (item.id !== live.current.focused) live.current.onOpen(item.id);
           dispatchFocusInputEvent({ sessionId: item.id });
+          live.current.onFocusChatInput?.(item.id);
           return;
         }
         if (event.key === 'r' || event.key === 'R') {
@@ -371,7 +385,7 @@ export const SessionList = memo(function SessionList({ filter, labels, statusFil
   );
 });
 
-export function SessionNavigator() {
+export function SessionNavigator({ onSessionSelect, onFocusChatInput, onNavigateToView }: SessionNavigatorCallbacks = {}) {
   const { t } = useTranslation();
   const navigation = useNavigation();
   const { activeWorkspaceId } = useWorkspaces();
@@ -424,7 +438,13 @@ export function SessionNavigator() {
 
   // Opening a row keeps the list's filter in the address.
   const { navigateToSession } = navigation;
-  const openSession = useCallback((sessionId: string) => navigateToSession(sessionId), [navigateToSession]);
+  const openSession = useCallback(
+    (sessionId: string) => {
+      navigateToSession(sessionId);
+      onSessionSelect?.(sessionId);
+    },
+    [navigateToSession, onSessionSelect],
+  );
   const deleteSession = useCallback((sessionId: string) => void onDeleteSession(sessionId).catch(() => {}), [onDeleteSession]);
   const [searchQuery, setSearchQuery] = useState<string | null>(null);
   // How the list groups its rows, one choice for every view of this machine.
@@ -521,6 +541,8 @@ export function SessionNavigator() {
         searchQuery={searchQuery}
         onSearchChange={setSearchQuery}
         onSearchClose={closeSearch}
+        {...(onFocusChatInput ? { onFocusChatInput } : {})}
+        {...(onNavigateToView ? { onNavigateToView } : {})}
       />
     </>
   );

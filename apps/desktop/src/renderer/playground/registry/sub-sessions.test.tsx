@@ -1,5 +1,6 @@
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { routes } from '../../../shared/routes';
 import { PlaygroundAppShellProvider, PlaygroundPreviewProviders } from '../app-shell';
 import { SubSessionsListDemo } from './sub-sessions';
 
@@ -23,8 +24,10 @@ function renderDemo() {
 const rows = () =>
   screen.queryAllByTestId('session-row').map((row) => `${row.dataset.sessionId}@${(parseInt(row.style.paddingLeft, 10) - 8) / 14}`);
 
+const rowOf = (id: string) => screen.getAllByTestId('session-row').find((candidate) => candidate.dataset.sessionId === id)!;
+
 async function runRowAction(id: string, item: string) {
-  const row = screen.getAllByTestId('session-row').find((candidate) => candidate.dataset.sessionId === id)!;
+  const row = rowOf(id);
   fireEvent.pointerDown(within(row).getByTestId('session-row-menu'), { button: 0 });
   fireEvent.click(within(await screen.findByRole('menu')).getByRole('menuitem', { name: item }));
 }
@@ -59,5 +62,20 @@ describe('the sub-session list preview', () => {
     await waitFor(() => expect(rows()).toHaveLength(13));
     expect(rows()).toEqual(expect.arrayContaining(['ss-release-collect@0', 'ss-release-draft@0', 'ss-release-draft-short@1', 'ss-release-publish@0']));
     expect(rows()).not.toContain('ss-release@0');
+  });
+
+  it.each([
+    ['a press on a row', 'onSessionSelect', (row: HTMLElement) => fireEvent.mouseDown(row, { button: 0 }), 'ss-ci-bisect'],
+    ['Enter on a row', 'onFocusChatInput', (row: HTMLElement) => fireEvent.keyDown(row, { key: 'Enter' }), 'ss-ci-bisect'],
+    ['Cmd+Shift and a press on a row', 'onNavigateToView', (row: HTMLElement) => fireEvent.mouseDown(row, { button: 0, metaKey: true, shiftKey: true }), routes.view.allSessions('ss-ci-bisect')],
+  ])('%s writes its "%s" line and leaves the families as they were', async (_what, callback, press, argument) => {
+    renderDemo();
+    await waitFor(() => expect(rows()).toHaveLength(14));
+    const before = rows();
+    const log = vi.mocked(console.log);
+    log.mockClear();
+    press(rowOf('ss-ci-bisect'));
+    await waitFor(() => expect(log).toHaveBeenCalledWith(`[Playground SubSessions] ${callback}`, argument));
+    expect(rows()).toEqual(before);
   });
 });

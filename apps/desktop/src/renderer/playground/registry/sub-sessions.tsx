@@ -70,7 +70,11 @@ export const SESSIONS: readonly SessionMeta[] = FIXTURES.map(({ created, last, .
 
 const createStubSession = (id: string): Session => ({ id, workspaceId: WORKSPACE_ID, workspaceName: 'Playground', lastMessageAt: Date.now(), messages: [], isProcessing: false });
 
-const log = (name: string) => (...args: unknown[]) => logCall('[Playground SubSessions]', name, args);
+const log = (name: string) => (...args: unknown[]) => logCall('[Playground SubSessions]', name, args, { bare: true });
+// The list does its own navigation inside the preview; these only say what it did.
+const onSessionSelect = log('onSessionSelect');
+const onFocusChatInput = log('onFocusChatInput');
+const onNavigateToView = log('onNavigateToView');
 
 type SearchResults = Awaited<ReturnType<NonNullable<HookPageApi['searchSessionContent']>>>;
 
@@ -137,7 +141,6 @@ export function SubSessionsListDemo({ groupingMode = 'date', compact = false, se
         setSessions((all) => all.filter((meta) => meta.id !== id));
         return true;
       },
-      onSetActiveViewingSession: log('onSessionSelect'),
     }),
     [update],
   );
@@ -190,7 +193,7 @@ export function SubSessionsListDemo({ groupingMode = 'date', compact = false, se
 
   const panel = (
     <div data-panel-role="navigator" className={`flex h-full min-h-0 flex-col border-r bg-background ${compact ? 'w-full' : 'w-[340px]'}`}>
-      <SessionNavigator key={navigatorKey} />
+      <SessionNavigator key={navigatorKey} onSessionSelect={onSessionSelect} onFocusChatInput={onFocusChatInput} onNavigateToView={onNavigateToView} />
     </div>
   );
   return (

@@ -5,19 +5,24 @@
 // order: the time to "listening", the first `sessions:get` answer after it, later calls, and the wait of another
 // client's cheap call (`system:homeDir`, sent every few milliseconds from a process of its own, so that this
 // process's parse of a large answer is not counted as the server's) during the first answer and the later ones,
-// beside that call's round trip on an idle server (the baseline). Server RSS and the file-change watches it holds
-// after the later calls. Every answer
-// of a size must hold the same sessions (checked against the generated ids and against each other).
+// beside that call's round trip on an idle server (the baseline). Later calls alternate with a bare send of the
+// same bytes: a plain `ws` server in a process of its own that answers with the first answer's text, read and
+// parsed by this process the way the client reads the server's (the baseline of later calls). Server RSS and the
+// file-change watches it holds after the later calls. Every answer of a size, the bare one's too, must hold the
+// same sessions (checked against the generated ids and against each other).
 // Usage: --sessions 1000,10000,30000 --runs 3 (starts per kind) --calls 5 (later calls per start)
 //   --server-cpu-prof /tmp/prof (each server started writes its CPU profile there, <pid>.cpuprofile, at its exit)
 //   --server-node-options "..." (added to NODE_OPTIONS of each server started; the bench's own process and the other
 //   client's keep theirs)
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { createInterface } from 'node:readline';
+import { WebSocket, type RawData } from 'ws';
 import type { StoredMessage } from '@devev-ozidu/core/types/message';
 import { createSessionHeader, serializeSessionFile } from '@devev-ozidu/shared/sessions/jsonl';
+import { tryDeserializeEnvelope } from '@devev-ozidu/shared/rpc/protocol';
 import { getSessionFilePath, getSessionPath } from '@devev-ozidu/shared/sessions/storage';
 import { createEmptyTokenUsage, type StoredSession } from '@devev-ozidu/shared/sessions/types';
 import { startServerProcess, type ServerProcess } from '../tests/e2e/conversation/server-process';
@@ -47,9 +52,10 @@ const CALLS = intOption('calls', 5);
 /** How often the other client sends its cheap call while a list is on its way. */
 const PROBE_EVERY_MS = 5;
 
-// The issue's targets, by size: first answer after "listening", later calls, the other client's wait, RSS.
-const TARGETS: Record<number, { firstMs?: number; laterMs?: number; probeMs?: number; rssMiB?: number }> = {
-  10_000: { laterMs: 60 },
+// The issue's targets, by size: first answer after "listening", later calls (in ms, and as a ratio of the bare
+// send of the same bytes), the other client's wait, RSS.
+const TARGETS: Record<number, { firstMs?: number; laterMs?: number; laterOverBare?: number; probeMs?: number; rssMiB?: number }> = {
+  10_000: { laterMs: 60, laterOverBare: 1.5 },
   30_000: { firstMs: 1000, laterMs: 150, probeMs: 50, rssMiB: 400 },
 };
 
@@ -123,12 +129,68 @@ function dropPageCache(): boolean {
   }
 }
 
+interface ListAnswer {
+  ids: string[];
+  bytes: number;
+  ms: number;
+}
+
 /** The answer's session ids in order, and its text length. */
-async function getSessions(client: RawClient): Promise<{ ids: string[]; bytes: number; ms: number }> {
+function listAnswer(sessions: Array<{ id: string }>, ms: number): ListAnswer {
+  return { ids: sessions.map((session) => session.id).sort(), bytes: Buffer.byteLength(JSON.stringify(sessions)), ms };
+}
+
+async function getSessions(client: RawClient): Promise<ListAnswer> {
   const t0 = performance.now();
   const sessions = (await client.invoke('sessions:get')) as Array<{ id: string }>;
-  const ms = performance.now() - t0;
-  return { ids: sessions.map((session) => session.id).sort(), bytes: Buffer.byteLength(JSON.stringify(sessions)), ms };
+  return listAnswer(sessions, performance.now() - t0);
+}
+
+/** The last message a client's socket received, as it came. */
+function lastMessageOf(client: RawClient): () => Buffer {
+  let last: RawData | undefined;
+  client.ws.on('message', (data) => {
+    last = data;
+  });
+  return () => (Array.isArray(last) ? Buffer.concat(last) : Buffer.from(last as Buffer));
+}
+
+interface BareSender {
+  /** Asks for the bytes and reads them as the client reads an answer: text, envelope, result. */
+  get(): Promise<ListAnswer>;
+  close(): Promise<void>;
+}
+
+async function startBareSender(file: string): Promise<BareSender> {
+  const child = spawn(process.execPath, ['--import', 'tsx', join(import.meta.dirname, 'bench-support', 'bare-send-entry.ts'), file], { stdio: ['pipe', 'pipe', 'inherit'] });
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  const port = await new Promise<string>((resolve, reject) => {
+    createInterface({ input: child.stdout }).once('line', resolve);
+    child.once('exit', (code) => reject(new Error(`the bare sender exited (${code}) before listening`)));
+  });
+  const ws = new WebSocket(`ws://127.0.0.1:${port}`, { perMessageDeflate: false, maxPayload: 1 << 30 });
+  await new Promise((resolve, reject) => {
+    ws.once('open', resolve);
+    ws.once('error', reject);
+  });
+  return {
+    get: () =>
+      new Promise((resolve, reject) => {
+        const t0 = performance.now();
+        ws.once('message', (data) => {
+          const envelope = tryDeserializeEnvelope(data.toString());
+          const ms = performance.now() - t0;
+          if (envelope?.type !== 'response' || !Array.isArray(envelope.result)) reject(new Error('the bare sender sent no list'));
+          else resolve(listAnswer(envelope.result as Array<{ id: string }>, ms));
+        });
+        ws.send('get');
+      }),
+    async close() {
+      ws.close();
+      child.stdin.end();
+      await exited;
+    },
+  };
 }
 
 interface StartFigures {
@@ -137,6 +199,7 @@ interface StartFigures {
   firstAfterListeningMs: number;
   firstProbeMaxMs: number;
   laterMs: number[];
+  bareMs: number[];
   laterProbeMaxMs: number;
   idleProbeMs: number;
   rssMiB: number;
@@ -144,7 +207,7 @@ interface StartFigures {
   bytes: number;
 }
 
-async function oneStart(configDir: string, home: string, workspaceId: string, kind: 'warm' | 'cold', expected: string[]): Promise<StartFigures> {
+async function oneStart(root: string, configDir: string, home: string, workspaceId: string, kind: 'warm' | 'cold', expected: string[]): Promise<StartFigures> {
   // The other client runs in a process of its own, started first: its waits are the server's, not this
   // process's while it parses the list.
   const other = await startProbeClientProcess(PROBE_EVERY_MS);
@@ -157,6 +220,7 @@ async function oneStart(configDir: string, home: string, workspaceId: string, ki
   try {
     const tListening = performance.now();
     const [client] = await Promise.all([server.connect(workspaceId), other.connect(server.url, server.token, workspaceId)]);
+    const lastMessage = lastMessageOf(client);
     other.start();
     const first = await getSessions(client);
     const firstAfterListeningMs = performance.now() - tListening;
@@ -164,16 +228,31 @@ async function oneStart(configDir: string, home: string, workspaceId: string, ki
     const same = (ids: string[]) => ids.length === expected.length && ids.every((id, i) => id === expected[i]);
     if (!same(first.ids)) throw new Error(`the first answer holds ${first.ids.length} sessions, not the ${expected.length} generated`);
 
+    const answerFile = join(root, 'first-answer.json');
+    writeFileSync(answerFile, lastMessage());
+    const bare = await startBareSender(answerFile);
     const idle = await other.idle(20);
     const laterMs: number[] = [];
+    const bareMs: number[] = [];
     let laterProbeMax = 0;
-    for (let i = 0; i < CALLS; i++) {
-      other.start();
-      const answer = await getSessions(client);
-      const waits = await other.stop();
-      laterProbeMax = Math.max(laterProbeMax, ...waits);
-      if (!same(answer.ids) || answer.bytes !== first.bytes) throw new Error('a later answer differs from the first');
-      laterMs.push(answer.ms);
+    try {
+      for (let i = 0; i < CALLS; i++) {
+        // The bare send goes first in every other round, so neither side always follows the other's garbage.
+        if (i % 2 === 1) bareMs.push(checkedBare(await bare.get()));
+        other.start();
+        const answer = await getSessions(client);
+        const waits = await other.stop();
+        laterProbeMax = Math.max(laterProbeMax, ...waits);
+        if (!same(answer.ids) || answer.bytes !== first.bytes) throw new Error('a later answer differs from the first');
+        laterMs.push(answer.ms);
+        if (i % 2 === 0) bareMs.push(checkedBare(await bare.get()));
+      }
+    } finally {
+      await bare.close();
+    }
+    function checkedBare(answer: ListAnswer): number {
+      if (!same(answer.ids) || answer.bytes !== first.bytes) throw new Error("the bare send's answer differs from the server's");
+      return answer.ms;
     }
     return {
       kind,
@@ -181,6 +260,7 @@ async function oneStart(configDir: string, home: string, workspaceId: string, ki
       firstAfterListeningMs,
       firstProbeMaxMs: Math.max(...firstProbeWaits),
       laterMs,
+      bareMs,
       laterProbeMaxMs: laterProbeMax,
       idleProbeMs: median(idle),
       rssMiB: rssMb(server.child.pid as number),
@@ -230,7 +310,7 @@ async function benchSessionsGet(): Promise<void> {
       for (let run = 0; run < RUNS; run++) order.push(...(run % 2 === 0 ? (['warm', 'cold'] as const) : (['cold', 'warm'] as const)));
       for (const kind of order) {
         if (kind === 'cold') dropPageCache();
-        figures.push(await oneStart(configDir, home, workspaceId, kind, expected));
+        figures.push(await oneStart(root, configDir, home, workspaceId, kind, expected));
       }
       const target = TARGETS[size] ?? {};
       console.log(`  answer: ${(figures[0].bytes / 1e6).toFixed(1)} MB of JSON`);
@@ -238,12 +318,18 @@ async function benchSessionsGet(): Promise<void> {
         const of = figures.filter((figure) => figure.kind === kind);
         const worstFirst = Math.max(...of.map((figure) => figure.firstAfterListeningMs));
         const laterMedians = of.map((figure) => median(figure.laterMs));
+        const laterOverBare = of.map((figure) => median(figure.laterMs) / median(figure.bareMs));
         const worstProbe = Math.max(...of.map((figure) => Math.max(figure.firstProbeMaxMs, figure.laterProbeMaxMs)));
         const worstRss = Math.max(...of.map((figure) => figure.rssMiB));
         console.log(`  ${kind} starts:`);
         console.log(`    launch to "listening":                 ${formatRange(of.map((figure) => figure.listeningMs))}`);
         console.log(`    first answer after "listening":        ${formatRange(of.map((figure) => figure.firstAfterListeningMs))}${targetNote(worstFirst, target.firstMs)}`);
         console.log(`    later calls (median per start):        ${formatRange(laterMedians)}${targetNote(Math.max(...laterMedians), target.laterMs)}`);
+        console.log(`    bare send of the same bytes (baseline): ${formatRange(of.map((figure) => median(figure.bareMs)))}`);
+        console.log(
+          `    later calls over the bare send:        ${laterOverBare.map((ratio) => `${ratio.toFixed(2)}x`).join(', ')}` +
+            (target.laterOverBare === undefined ? '' : ` (target <= ${target.laterOverBare}x: ${Math.max(...laterOverBare) <= target.laterOverBare ? 'met' : 'MISSED'})`),
+        );
         console.log(`    other client's call, idle (baseline):  ${formatRange(of.map((figure) => figure.idleProbeMs))}`);
         console.log(`    its longest wait during the first:     ${formatRange(of.map((figure) => figure.firstProbeMaxMs))}`);
         console.log(`    its longest wait during later calls:   ${formatRange(of.map((figure) => figure.laterProbeMaxMs))}${targetNote(worstProbe, target.probeMs)}${target.probeMs === undefined ? "" : " (over both)"}`);

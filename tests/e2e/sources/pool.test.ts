@@ -121,6 +121,8 @@ describe('McpClientPool against real servers', () => {
     expect(names).toEqual(expect.arrayContaining(['echo', 'get.item', 'get_item']));
 
     const defs = pool.getProxyToolDefs();
+    // Listed again with nothing changed, the offered schemas are the same objects: a turn tells an unchanged list by them.
+    pool.getProxyToolDefs().forEach((def, i) => expect(def.inputSchema).toBe(defs[i]!.inputSchema));
     expect(defs.filter((def) => def.name === 'mcp__docs__get_item')).toHaveLength(1);
     expect(warn).toHaveBeenCalledWith(expect.stringContaining('Proxy name collision on mcp__docs__get_item (source docs): keeping get.item, skipping get_item'));
     expect(await pool.callTool('mcp__docs__get_item', {})).toEqual({ content: 'dotted', isError: false });

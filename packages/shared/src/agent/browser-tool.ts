@@ -189,10 +189,15 @@ export const browserToolInputShape = {
 
 const browserToolInput = z.object(browserToolInputShape);
 
-/** The input's JSON Schema, as the pi agent server receives it. */
+let browserInputJsonSchema: Record<string, unknown> | undefined;
+
+/** The input's JSON Schema, as the pi agent server receives it: one object for every caller, not to be changed. */
 export function browserToolJsonSchema(): Record<string, unknown> {
-  const { $schema: _schema, ...schema } = toolInputJsonSchema(browserToolInput);
-  return schema;
+  if (!browserInputJsonSchema) {
+    const { $schema: _schema, ...schema } = toolInputJsonSchema(browserToolInput);
+    browserInputJsonSchema = schema;
+  }
+  return browserInputJsonSchema;
 }
 
 const PAGE_METRICS_SCRIPT = `/* norvo: page-metrics */ (() => {

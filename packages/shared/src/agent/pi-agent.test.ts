@@ -212,6 +212,46 @@ describe('with a scripted child', () => {
     }
   });
 
+  it('sends the tool list only when it changed: turns on an unchanged configuration send none, a source\'s new tool goes at the next turn', async () => {
+    const schema = { type: 'object', properties: { q: { type: 'string' } } };
+    let sourceTools = [{ name: 'mcp__gh__search', description: 'Search', inputSchema: schema }];
+    // Like the pool: new entries on every call, the listed tool's schema object kept.
+    const pool = { sync: async () => [], disconnectAll: async () => {}, getProxyToolDefs: () => sourceTools.map((tool) => ({ ...tool })) };
+    const a = agent({
+      mcpPool: pool,
+      runtime: {
+        paths: {
+          node: process.execPath,
+          piServer: scriptedChild(`
+  if (m.type === 'init') out({ type: 'ready', sessionId: null, callbackPort: 0 });
+  if (m.type === 'set_auto_compaction') out({ type: 'set_auto_compaction_result', id: m.id, success: true, enabled: true });
+  if (m.type === 'register_tools') (globalThis.lists ??= []).push(m.tools.map((t) => t.name).filter((n) => n.startsWith('mcp__gh__')));
+  if (m.type === 'prompt') out({ type: 'event', event: { type: 'agent_end', messages: [] } });
+  if (m.type === 'mini_completion') out({ type: 'mini_completion_result', id: m.id, text: JSON.stringify(globalThis.lists ?? []) });
+`),
+        },
+      },
+    });
+    const turn = async () => {
+      for await (const _event of a.chat('go'));
+    };
+    const sent = async () => JSON.parse((await a.runMiniCompletion('lists'))!) as string[][];
+    try {
+      await turn();
+      await turn();
+      expect(await sent()).toEqual([['mcp__gh__search']]);
+      // An equal list in new objects is not sent again either.
+      sourceTools = [{ name: 'mcp__gh__search', description: 'Search', inputSchema: structuredClone(schema) }];
+      await turn();
+      expect(await sent()).toEqual([['mcp__gh__search']]);
+      sourceTools = [...sourceTools, { name: 'mcp__gh__issue', description: 'Issue', inputSchema: schema }];
+      await turn();
+      expect(await sent()).toEqual([['mcp__gh__search'], ['mcp__gh__search', 'mcp__gh__issue']]);
+    } finally {
+      await a.killSubprocessGracefully();
+    }
+  });
+
   it('updateRuntimeConfig without a child changes only the configuration', async () => {
     const a = agent({ runtime: { paths: { node: process.execPath }, baseUrl: 'http://old' } });
     expect(await a.updateRuntimeConfig({ model: 'pi/new', runtime: { baseUrl: 'http://new' } })).toBe(true);

@@ -39,7 +39,8 @@ import { BUILT_IN_SESSION_TOOL_NAMES, buildAgentServerBuiltInTools, executeBuilt
 import { createAgentError, parseError, withUnreachableEndpoint, type AgentError } from './errors';
 import { runPiBrowserTool } from './pi-agent-browser';
 import { BROWSER_TOOL_DESCRIPTION, browserToolJsonSchema, runBrowserToolCommand, type BrowserToolPaneFns } from './browser-tool';
-import { toolInputJsonSchema } from './tool-json-schema';
+import { proxyToolInputSchema } from './tool-json-schema';
+import { SentToolList } from './proxy-tool-list';
 import type { AbortReason } from './session-lifecycle';
 import { getSessionScopedToolCallbacks, setLastPlanFilePath } from './session-scoped-callbacks';
 import { attachSessionSelfManagementBindings, getSessionToolsEnvironment } from './session-scoped-tools';
@@ -167,7 +168,7 @@ export class PiAgent extends BaseAgent {
   private readonly pendingToolExecutions = new Map<string, Pending<ProxyToolResult>>();
   private readonly preToolMetadataByCallId = new Map<string, { intent?: string; displayName?: string }>();
   private readonly approvedCalls = new Map<string, Record<string, unknown>>();
-  private sentProxyTools: string | undefined;
+  private readonly sentProxyTools = new SentToolList();
   private compactionEpoch = 0;
   private lastSubprocessError: string | undefined;
   private subprocessErrorRepeatCount = 0;
@@ -509,7 +510,7 @@ export class PiAgent extends BaseAgent {
       .filter((d) => d.executionMode === 'backend' && !own.has(d.name))
       .map((d) => d.name);
     if (missing.length > 0) throw new Error(`PiAgent missing backend session tool implementations: ${missing.join(', ')}`);
-    this.sentProxyTools = undefined;
+    this.sentProxyTools.forget();
     this.syncProxyTools();
   }
 
@@ -640,7 +641,7 @@ export class PiAgent extends BaseAgent {
     this.modelProxy.release();
     // Nothing of a child stopped on purpose is needed again: the next one is sent the whole tool list, and its
     // own diagnostics are the ones a failure will want (each up to tens of kilobytes, kept by every idle session).
-    this.sentProxyTools = undefined;
+    this.sentProxyTools.forget();
     this.stderrBuffer = [];
     this.stderrBufferBytes = 0;
     this.reader?.close();
@@ -992,8 +993,7 @@ export class PiAgent extends BaseAgent {
     const registry: ProxyToolDef[] = definitions
       .filter((d) => !own.has(d.name) && d.inputSchema)
       .map((d) => {
-        const { $schema: _s, additionalProperties: _a, ...schema } = toolInputJsonSchema(d.inputSchema);
-        return { name: `${SESSION_TOOL_PREFIX}${d.name}`, description: d.description, inputSchema: schema };
+        return { name: `${SESSION_TOOL_PREFIX}${d.name}`, description: d.description, inputSchema: proxyToolInputSchema(d.inputSchema) };
       });
     const builtIns = buildAgentServerBuiltInTools({
       toolNames: definitions.map((d) => d.name),
@@ -1012,10 +1012,9 @@ export class PiAgent extends BaseAgent {
   syncProxyTools(): void {
     if (!this.subprocess?.stdin.writable) return;
     const tools = this.buildProxyToolDefs();
-    const text = JSON.stringify(tools);
-    if (text === this.sentProxyTools) return;
+    if (!this.sentProxyTools.differs(tools)) return;
     this.send({ type: 'register_tools', tools });
-    this.sentProxyTools = text;
+    this.sentProxyTools.remember(tools);
     this.debugLine(`Sent ${tools.length} proxy tools to the subprocess`);
   }
 

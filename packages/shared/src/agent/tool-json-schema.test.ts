@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { z } from 'zod';
-import { toolInputJsonSchema } from './tool-json-schema';
+import { browserToolJsonSchema } from './browser-tool';
+import { proxyToolInputSchema, toolInputJsonSchema } from './tool-json-schema';
 
 describe('the JSON Schema of a tool input', () => {
   it('is worked out once per schema and matches a fresh conversion', () => {
@@ -16,5 +17,16 @@ describe('the JSON Schema of a tool input', () => {
     expect(toolInputJsonSchema(before)).toMatchObject({ required: ['query'] });
     expect(toolInputJsonSchema(after)).toMatchObject({ required: ['query', 'page'], properties: { page: { type: 'number' } } });
     expect(toolInputJsonSchema(before)).not.toHaveProperty('properties.page');
+  });
+
+  const input = z.object({ query: z.string() }).strict();
+  it.each([
+    ['a proxied tool input, without $schema and additionalProperties', () => proxyToolInputSchema(input), ['$schema', 'additionalProperties']],
+    ['the browser tool input, without $schema', () => browserToolJsonSchema(), ['$schema']],
+  ])('%s is one object on every call, without the dropped keys', (_name, schemaOf, dropped) => {
+    const first = schemaOf();
+    expect(schemaOf()).toBe(first);
+    for (const key of dropped) expect(first).not.toHaveProperty(key);
+    expect(Object.keys(first).length).toBeGreaterThan(0);
   });
 });

@@ -1,8 +1,10 @@
 // Tool input schemas are fixed objects, while the tool list an agent server receives is rebuilt on every turn:
-// each schema's JSON Schema form is worked out once and reused by every later list.
+// each schema's JSON Schema form is worked out once and reused by every later list, so an unchanged list also
+// holds the very same schema objects.
 import { z } from 'zod';
 
 const converted = new WeakMap<z.ZodType, Record<string, unknown>>();
+const forProxy = new WeakMap<z.ZodType, Record<string, unknown>>();
 
 /** The JSON Schema of a tool's input, shared by every caller: copy it before changing it. */
 export function toolInputJsonSchema(schema: z.ZodType): Record<string, unknown> {
@@ -10,6 +12,17 @@ export function toolInputJsonSchema(schema: z.ZodType): Record<string, unknown> 
   if (!found) {
     found = z.toJSONSchema(schema) as Record<string, unknown>;
     converted.set(schema, found);
+  }
+  return found;
+}
+
+/** The same without `$schema` and `additionalProperties`, as the pi agent server takes a proxied tool; shared too. */
+export function proxyToolInputSchema(schema: z.ZodType): Record<string, unknown> {
+  let found = forProxy.get(schema);
+  if (!found) {
+    const { $schema: _schema, additionalProperties: _additional, ...rest } = toolInputJsonSchema(schema);
+    found = rest;
+    forProxy.set(schema, found);
   }
   return found;
 }

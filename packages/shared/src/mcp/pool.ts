@@ -100,6 +100,19 @@ export function mcpConfigChanged(previous: PoolMcpServerConfig, next: PoolMcpSer
   return previous.url !== next.url || authorizationOf(previous) !== authorizationOf(next);
 }
 
+const proxySchemas = new WeakMap<McpTool, Record<string, unknown>>();
+
+/** A listed tool's input schema without `$schema`, one object per listed tool, so an unchanged list compares by reference. */
+function proxyInputSchema(tool: McpTool): Record<string, unknown> {
+  let found = proxySchemas.get(tool);
+  if (!found) {
+    const { $schema: _dropped, ...schema } = (tool.inputSchema ?? {}) as Record<string, unknown>;
+    found = Object.keys(schema).length > 0 ? schema : { type: 'object', properties: {} };
+    proxySchemas.set(tool, found);
+  }
+  return found;
+}
+
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 export class McpClientPool {
@@ -362,12 +375,7 @@ export class McpClientPool {
         const name = proxyToolName(slug, tool.name);
         if (emitted.has(name)) continue;
         emitted.add(name);
-        const { $schema: _dropped, ...schema } = (tool.inputSchema ?? {}) as Record<string, unknown>;
-        defs.push({
-          name,
-          description: tool.description || `Tool from ${slug}`,
-          inputSchema: Object.keys(schema).length > 0 ? schema : { type: 'object', properties: {} },
-        });
+        defs.push({ name, description: tool.description || `Tool from ${slug}`, inputSchema: proxyInputSchema(tool) });
       }
     }
     return defs;

@@ -1,8 +1,9 @@
 // Opening a long session as a client waits for it: `sessions:getMessages` over RPC on an `npm start` server for a
 // session of 10,000 messages written the way the application writes them, the first call after a start (the
 // server reads the file then) and later calls, against reading and parsing the same file in this process, the
-// sides alternating start by start. Target: the first answer at most 2x the read and parse. Every answer must
-// hold the file's messages in the file's order.
+// sides alternating start by start. A call is timed to the answer parsed in the client, and the client's own
+// part (from the answer's arrival to its parsed value) is shown beside it. Target: the first answer at most 2x
+// the read and parse. Every answer must hold the file's messages in the file's order.
 // Usage: npx tsx scripts/bench-session-open.ts [--messages 10000] [--runs 3] [--calls 5]
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -57,6 +58,7 @@ try {
   const same = (ids: string[]) => ids.length === expected.length && ids.every((id, i) => id === expected[i]);
   const bare: number[] = [];
   const first: number[] = [];
+  const firstParse: number[] = [];
   const later: number[] = [];
   const bareSide = () => {
     const t0 = performance.now();
@@ -70,16 +72,21 @@ try {
       const client = await server.connect(workspaceId);
       // The list first, as a window does; the session is opened once it is listed.
       await client.invoke('sessions:get');
+      // Heard before the client parses what arrived.
+      let arrived = 0;
+      client.ws.prependListener('message', () => (arrived = performance.now()));
       const open = async () => {
         const t0 = performance.now();
         const answer = (await client.invoke('sessions:getMessages', SESSION_ID)) as { messages: Array<{ id: string }> } | null;
-        const ms = performance.now() - t0;
+        const t1 = performance.now();
         if (!answer || !same(answer.messages.map((message) => message.id))) throw new Error('the answer does not hold the file\'s messages');
-        return ms;
+        return { ms: t1 - t0, parse: t1 - arrived };
       };
-      first.push(await open());
+      const opened = await open();
+      first.push(opened.ms);
+      firstParse.push(opened.parse);
       const calls: number[] = [];
-      for (let i = 0; i < CALLS; i++) calls.push(await open());
+      for (let i = 0; i < CALLS; i++) calls.push((await open()).ms);
       later.push(median(calls));
     } finally {
       await server.stop();
@@ -98,6 +105,7 @@ try {
   bare.shift();
   console.log(`opening a session of ${MESSAGES} messages (${(fileBytes / 1e6).toFixed(1)} MB file) over RPC, ${RUNS} starts, against reading and parsing its file`);
   console.log(`  first call after a start: ${formatMs(median(first))} (${formatRange(first)})`);
+  console.log(`    of which the client's parse of the answer: ${formatMs(median(firstParse))} (${formatRange(firstParse)})`);
   console.log(`  later calls (median per start): ${formatMs(median(later))} (${formatRange(later)})`);
   console.log(`  read and parse of the file: ${formatMs(median(bare))} (${formatRange(bare)})`);
   console.log(ratioLine('first call against the read and parse', median(first) / median(bare), { atMost: 2 }));

@@ -124,8 +124,8 @@ export interface SessionManagerApi extends Partial<TaskBoardSessionOps & PrWatch
   /** The wire text of `getSessions`' list in UTF-8, the same text the transport would give it. */
   getSessionsEncoded(workspaceId?: string): Promise<Buffer>;
   getSession(sessionId: string): Promise<SessionView | null>;
-  /** The wire text of `getSession`'s answer, null for a session that does not exist. */
-  getSessionText(sessionId: string): Promise<string | null>;
+  /** The wire text of `getSession`'s answer (or its UTF-8 in pieces), null for a session that does not exist. */
+  getSessionText(sessionId: string): Promise<string | readonly Buffer[] | null>;
   createSession(workspaceId: string, options?: SessionCreateOptions): Promise<SessionView>;
   sendMessage(sessionId: string, text: string, request?: SendRequest): Promise<void>;
   cancelProcessing(sessionId: string, silent?: boolean): Promise<void> | void;

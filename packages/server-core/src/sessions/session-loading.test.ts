@@ -1,12 +1,25 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { SESSION_PATH_TOKEN } from '@devev-ozidu/shared/sessions/jsonl';
+import { SESSION_PATH_TOKEN, createSessionHeader, serializeSessionFile } from '@devev-ozidu/shared/sessions/jsonl';
 import { getSessionFilePath, getSessionPath } from '@devev-ozidu/shared/sessions/storage';
-import type { SessionMetadata } from '@devev-ozidu/shared/sessions/types';
+import { createEmptyTokenUsage, type SessionMetadata } from '@devev-ozidu/shared/sessions/types';
+import { block, reply } from '../../../../tests/fixtures/fake-model-server';
+import { conversationMessages } from '../../../../scripts/bench-support/sample-messages';
 import { INGEST_SLICE_SIZE, SESSION_FOLDER_WATCH_DELAY_MS } from './session-manager';
-import { createManagerKit, useKitsOverScriptedServer } from './test-support';
+import { createManagerKit, nextEvent, useKitsOverScriptedServer, type ManagerKit } from './test-support';
 
 const scripted = useKitsOverScriptedServer();
+
+interface AnsweredSession {
+  name?: string;
+  messages: Array<{ id: string; role: string; content?: string } & Record<string, unknown>>;
+}
+
+/** The session a `getSessionText` answer holds, as the client parses it. */
+function answered(text: string | readonly Buffer[] | null): AnsweredSession {
+  if (text === null) throw new Error('no session was answered');
+  return JSON.parse(typeof text === 'string' ? text : Buffer.concat(text).toString('utf8')) as AnsweredSession;
+}
 
 const headers = (count: number): SessionMetadata[] =>
   Array.from({ length: count }, (_, i) => ({ id: `260101-load-${i}`, name: `S${i}`, workspaceRootPath: '', createdAt: 1, lastUsedAt: 1 }) as SessionMetadata);
@@ -62,8 +75,8 @@ describe('opening a session whose transcript is still on disk', () => {
     writeFileSync(getSessionFilePath(k.workspace.rootPath, id), [JSON.stringify(header), ...lines, ''].join('\n'));
     await k.manager.ingestWorkspaceSessions(k.workspace, [header as SessionMetadata]);
 
-    const first = JSON.parse((await k.manager.getSessionText(id)) as string) as { messages: Array<Record<string, unknown>> };
-    const later = JSON.parse((await k.manager.getSessionText(id)) as string) as unknown;
+    const first = answered(await k.manager.getSessionText(id));
+    const later = answered(await k.manager.getSessionText(id));
     expect(first).toEqual(later);
     expect(first).toEqual(JSON.parse(JSON.stringify(await k.manager.getSession(id))));
     expect(first.messages.map((message) => message.id)).toEqual(['m1', 'm2', 'm3', 'm4', 'm5', 'm6', 'm7', 'm8', 'm9', 'm10', 'm11', 'm12']);
@@ -76,6 +89,80 @@ describe('opening a session whose transcript is still on disk', () => {
     const k = createManagerKit({ api: 'anthropic-messages', baseUrl: scripted.server.url });
     scripted.kits.push(k);
     expect(await k.manager.getSessionText('260101-not-there')).toBeNull();
+  });
+});
+
+describe('the transcript an open answers with, kept for the next open', () => {
+  /** A session of `count` messages on disk as the writer makes them, listed but not loaded; its message ids. */
+  async function writtenSession(k: ManagerKit, id: string, count: number): Promise<string[]> {
+    const dir = getSessionPath(k.workspace.rootPath, id);
+    mkdirSync(dir, { recursive: true });
+    const messages = conversationMessages(count, 1_000, { question: (i) => `Step ${i} ✓`, toolResult: () => 'read', reply: (i) => `Done ${i}` });
+    const session = { id, name: 'Written', workspaceRootPath: k.workspace.rootPath, createdAt: 1, lastUsedAt: 1, messages, tokenUsage: createEmptyTokenUsage() };
+    const header = createSessionHeader(session);
+    writeFileSync(getSessionFilePath(k.workspace.rootPath, id), serializeSessionFile(header, messages, dir));
+    await k.manager.ingestWorkspaceSessions(k.workspace, [header as SessionMetadata]);
+    return messages.map((message) => message.id);
+  }
+
+  const ids = (session: AnsweredSession) => session.messages.map((message) => message.id);
+  const asGetSession = async (k: ManagerKit, id: string) => JSON.parse(JSON.stringify(await k.manager.getSession(id))) as AnsweredSession;
+
+  it('answers every open with the session as it stands: after a rename, during a turn and after it', async () => {
+    const k = scripted.kit();
+    const id = '260101-kept-open';
+    const written = await writtenSession(k, id, 8);
+    const first = answered(await k.manager.getSessionText(id));
+    expect(ids(first)).toEqual(written);
+    expect(answered(await k.manager.getSessionText(id))).toEqual(first);
+    expect(first).toEqual(await asGetSession(k, id));
+
+    k.manager.renameSession(id, 'Renamed');
+    expect(answered(await k.manager.getSessionText(id)).name).toBe('Renamed');
+
+    scripted.server.enqueue(reply.hang([block.text('working')]));
+    const turn = k.manager.sendMessage(id, 'long job');
+    await nextEvent(k, (event) => event.type === 'text_delta');
+    const during = answered(await k.manager.getSessionText(id));
+    expect(ids(during).slice(0, written.length)).toEqual(written);
+    // The reply so far, less what still waits in its batch.
+    const [asked, streaming] = during.messages.slice(written.length);
+    expect([asked.content, streaming.isStreaming, 'working'.startsWith(streaming.content ?? '-')]).toEqual(['long job', true, true]);
+    await k.manager.cancelProcessing(id);
+    await turn;
+
+    const after = answered(await k.manager.getSessionText(id));
+    expect(after).toEqual(await asGetSession(k, id));
+    expect(after.messages.slice(written.length).map((message) => message.role)).toEqual(['user', 'assistant', 'info']);
+  });
+
+  it.each([
+    ['the open asked first', true],
+    ['the send asked first', false],
+  ])('a message sent while the session opens is in the next open, once: %s', async (_case, openFirst) => {
+    const k = scripted.kit();
+    const id = '260101-open-and-send';
+    const written = await writtenSession(k, id, 8);
+    scripted.server.enqueue(reply.text('fine'));
+    let opening: Promise<string | readonly Buffer[] | null>;
+    let sending: Promise<void>;
+    if (openFirst) {
+      opening = k.manager.getSessionText(id);
+      sending = k.manager.sendMessage(id, 'new question');
+    } else {
+      sending = k.manager.sendMessage(id, 'new question');
+      opening = k.manager.getSessionText(id);
+    }
+    const opened = answered(await opening);
+    await sending;
+    expect(ids(opened).slice(0, written.length)).toEqual(written);
+    const later = answered(await k.manager.getSessionText(id));
+    expect(later).toEqual(await asGetSession(k, id));
+    expect(later.messages.slice(written.length).map((message) => [message.role, message.content])).toEqual([
+      ['user', 'new question'],
+      ['assistant', 'fine'],
+    ]);
+    expect(new Set(ids(later)).size).toBe(later.messages.length);
   });
 });
 

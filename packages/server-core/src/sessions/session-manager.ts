@@ -12,7 +12,7 @@ import { unregisterSessionScopedToolCallbacks } from '@devev-ozidu/shared/agent/
 import { DEFAULT_THINKING_LEVEL, type ThinkingLevel } from '@devev-ozidu/shared/agent/thinking-levels';
 import { inspectWorkspaceFolder } from '@devev-ozidu/shared/config/storage';
 import { defaultSessionStatus } from '@devev-ozidu/shared/statuses/storage';
-import { stringifyWireValue } from '@devev-ozidu/shared/rpc/protocol';
+import type { TranscriptWire } from '@devev-ozidu/shared/sessions/jsonl';
 import { hydratePreviousPermissionMode, setPermissionMode as setModeManagerMode } from '@devev-ozidu/shared/permissions/mode-manager';
 import { type ActiveSessionInfo, type EventSink, type ServerWorkspaceInfo } from '@devev-ozidu/shared/rpc/contract';
 import { type SessionPersistenceQueue } from '@devev-ozidu/shared/sessions/persistence-queue';
@@ -480,16 +480,17 @@ export class SessionManager {
    * `getSession` as its wire text. A transcript this call loads goes out from the file's own lines, read and
    * put together in one step, so nothing can change the messages between.
    */
-  async getSessionText(sessionId: string): Promise<string | null> {
+  async getSessionText(sessionId: string): Promise<string | readonly Buffer[] | null> {
     const record = this.sessions.get(sessionId);
     if (!record) return null;
     if (!record.messagesLoaded && !this.writes.isLoadingMessages(sessionId)) {
-      const texts: string[] = [];
-      this.writes.loadMessagesNow(record, texts);
-      if (texts.length === record.messages.length && !record.streamingMessage) return this.views.textWithTranscript(record, texts);
+      const wire: TranscriptWire = { texts: [] };
+      if (this.writes.loadMessagesNow(record, wire) && wire.texts.length === record.messages.length && !record.streamingMessage) {
+        return this.views.transcriptText(record, '', wire);
+      }
     }
-    const session = await this.getSession(sessionId);
-    return session ? stringifyWireValue(session) : null;
+    await this.ensureMessagesLoaded(record);
+    return this.views.transcriptText(record, this.deltas.pending.get(sessionId)?.delta);
   }
 
   getSessions(workspaceId?: string): Session[] {

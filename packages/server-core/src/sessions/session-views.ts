@@ -7,8 +7,11 @@
 // list's text is kept as well, for as long as no view changed and it lists the same records.
 //
 // Streamed text changes no view: a delta costs nothing here. The transcript a client loads is put together when
-// it asks, from the kept view, the record's messages and the reply streaming so far.
+// it asks, from the kept view, the record's messages and the reply streaming so far; the last one answered is
+// kept encoded, by the same roads, while no turn runs in its session.
 import { stringifyWireValue } from '@devev-ozidu/shared/rpc/protocol';
+import type { TranscriptWire } from '@devev-ozidu/shared/sessions/jsonl';
+import type { Message } from '@devev-ozidu/core/types/message';
 import { managedToSession, withStreamedText } from './records';
 import type { ManagedSession, Session } from './types';
 
@@ -19,6 +22,15 @@ interface KeptView {
   record: ManagedSession;
   view: Session;
   text?: string;
+}
+
+/** The last transcript answered, with what it was built from. */
+interface KeptTranscript {
+  view: KeptView;
+  messages: readonly Message[];
+  count: number;
+  /** Its UTF-8 in consecutive pieces. */
+  parts: readonly Buffer[];
 }
 
 interface KeptList {
@@ -33,6 +45,8 @@ const yieldToOthers = (): Promise<void> => new Promise((resolve) => setImmediate
 export class SessionViews {
   private readonly kept = new Map<string, KeptView>();
   private readonly lists = new Map<string, KeptList>();
+  /** One session's only: it is as large as the transcript, and a client opens one session at a time. */
+  private transcript: KeptTranscript | undefined;
   /** Moves on with every change of a kept view, so a kept list knows it is out of date. */
   private generation = 0;
 
@@ -40,10 +54,12 @@ export class SessionViews {
 
   invalidate(sessionId: string): void {
     if (this.kept.delete(sessionId)) this.generation += 1;
+    if (this.transcript?.view.record.id === sessionId) this.transcript = undefined;
   }
 
   clear(): void {
     this.kept.clear();
+    this.transcript = undefined;
     this.lists.clear();
     this.generation += 1;
   }
@@ -64,12 +80,30 @@ export class SessionViews {
   }
 
   /**
-   * The wire text of `withTranscript` for a record whose messages are these texts' (and nothing streams): the
-   * transcript goes out as the texts put together, not encoded again.
+   * The wire text of `withTranscript`, kept in UTF-8 for the next call while the session's view stands, its
+   * messages are the same list of the same length and no turn runs (a running turn changes messages in place).
+   * `loaded`: the wire texts of the messages the caller has just loaded from the file, nothing streaming; the
+   * transcript then goes out as the file's own lines, not encoded again.
    */
-  textWithTranscript(record: ManagedSession, messageTexts: readonly string[]): string {
-    const head = stringifyWireValue({ ...this.entry(record).view, messages: undefined });
-    return `${head.slice(0, -1)},"messages":[${messageTexts.join(',')}]}`;
+  transcriptText(record: ManagedSession, unsent = '', loaded?: TranscriptWire): string | readonly Buffer[] {
+    const kept = this.transcript;
+    const keepable = !record.isProcessing && !record.streamingMessage && unsent === '';
+    if (kept && !loaded && keepable && this.kept.get(record.id) === kept.view && kept.view.record === record && kept.messages === record.messages && kept.count === record.messages.length) {
+      return kept.parts;
+    }
+    let text: string | readonly Buffer[];
+    if (loaded) {
+      const head = stringifyWireValue({ ...this.entry(record).view, messages: undefined });
+      const open = `${head.slice(0, -1)},"messages":[`;
+      // Messages parsed from a file hold no byte arrays: plain JSON is their wire text.
+      text = loaded.joined
+        ? [Buffer.from(open), loaded.joined, Buffer.from(']}')]
+        : `${open}${record.messages.map((message, i) => loaded.texts[i] ?? JSON.stringify(message)).join(',')}]}`;
+    } else text = stringifyWireValue(this.withTranscript(record, unsent));
+    if (!keepable) return text;
+    const parts = typeof text === 'string' ? [Buffer.from(text)] : text;
+    this.transcript = { view: this.entry(record), messages: record.messages, count: record.messages.length, parts };
+    return parts;
   }
 
   /** The view's wire text, the text the transport would give the view itself. */

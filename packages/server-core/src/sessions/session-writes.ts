@@ -1,7 +1,7 @@
 // A session's file as the manager reads and writes it: the transcript loaded on first use, every change queued
 // for writing through the persistence queue (a record known by its header only is filled from its file first),
 // and header fields written at once past the queue.
-import { storedToMessage } from '@devev-ozidu/shared/sessions/jsonl';
+import { storedToMessage, type TranscriptWire } from '@devev-ozidu/shared/sessions/jsonl';
 import type { SessionPersistenceQueue } from '@devev-ozidu/shared/sessions/persistence-queue';
 import { loadSession } from '@devev-ozidu/shared/sessions/storage';
 import type { StoredSession } from '@devev-ozidu/shared/sessions/types';
@@ -40,18 +40,16 @@ export class SessionWrites {
   }
 
   /**
-   * Loads the transcript at once. With `texts`, the wire text of each message loaded goes there at its index:
-   * the file's own line where it stands for the message, else the message encoded. The texts describe the
-   * messages only until something changes them, so they are for use before this call's caller yields.
+   * Loads the transcript at once; true when it came from the file. With `wire`, the messages' wire texts the
+   * file's lines give go there (see `readSessionJsonl`). They describe the messages only until something changes
+   * them, so they are for use before this call's caller yields.
    */
-  loadMessagesNow(record: ManagedSession, texts?: string[]): void {
+  loadMessagesNow(record: ManagedSession, wire?: TranscriptWire): boolean {
     // Read in one step of this thread, so a write under way is either all there or not at all.
-    const lineTexts: Array<string | undefined> | undefined = texts ? [] : undefined;
-    const stored = loadSession(record.workspace.rootPath, record.id, lineTexts);
-    if (stored && !record.messagesLoaded) {
+    const stored = loadSession(record.workspace.rootPath, record.id, wire);
+    const fromFile = stored !== null && !record.messagesLoaded;
+    if (fromFile) {
       record.messages = stored.messages.map(storedToMessage);
-      // Messages parsed from a file hold no byte arrays: plain JSON is their wire text.
-      if (texts && lineTexts) for (let i = 0; i < record.messages.length; i += 1) texts.push(lineTexts[i] ?? JSON.stringify(record.messages[i]));
       record.tokenUsage = stored.tokenUsage;
       record.pendingPlanExecution = stored.pendingPlanExecution;
       record.lastReadMessageId = stored.lastReadMessageId;
@@ -68,6 +66,7 @@ export class SessionWrites {
     }
     record.messagesLoaded = true;
     this.sessionChanged(record.id);
+    return fromFile;
   }
 
   hydrateMessagesForColdPersist(record: ManagedSession): void {

@@ -954,12 +954,18 @@ describe('results their handler encoded', () => {
       server.handle('test:encoded', () => encodedResult(stringifyWireValue(value)));
       server.handle('test:encodedLater', async () => encodedResult(stringifyWireValue(value)));
       server.handle('test:encodedBytes', async () => encodedResult(Buffer.from(stringifyWireValue(value), 'utf8')));
+      // Cut inside a character: the pieces are one text's bytes, not texts of their own.
+      server.handle('test:encodedPieces', async () => {
+        const bytes = Buffer.from(stringifyWireValue(value), 'utf8');
+        const cut = bytes.indexOf('日') + 1;
+        return encodedResult([bytes.subarray(0, cut), bytes.subarray(cut)]);
+      });
     });
     const client = await connect(url);
     const frames: string[] = [];
     // A text message, whole: a binary one, or one in pieces, would not be what the value gives.
     client.ws.on('message', (data, isBinary) => frames.push(isBinary ? 'binary' : String(data)));
-    for (const channel of ['test:encoded', 'test:encodedLater', 'test:encodedBytes']) {
+    for (const channel of ['test:encoded', 'test:encodedLater', 'test:encodedBytes', 'test:encodedPieces']) {
       const response = await client.request(channel);
       expect(response.result).toEqual(value);
       expect(frames).toContain(serializeResult(response.id, channel, value));

@@ -841,7 +841,7 @@ export class WsRpcServer implements RpcServer {
 
   /** The answer carrying a result; with outgoing checks on, a result that misfits its schema is answered as an error. */
   private resultResponse(id: string, channel: string, handler: RegisteredHandler, result: unknown): ResponseEnvelope {
-    const checked = handler.result && result instanceof EncodedResult ? (JSON.parse(String(result.text)) as unknown) : result;
+    const checked = handler.result && result instanceof EncodedResult ? (JSON.parse(result.whole()) as unknown) : result;
     const mismatch = handler.result && outgoingMismatch(`The result of ${channel}`, handler.result, checked);
     if (!mismatch) return { id, type: 'response', channel, result };
     this.log.error(mismatch);
@@ -1051,7 +1051,7 @@ export class WsRpcServer implements RpcServer {
       else if (result instanceof EncodedResult) {
         const head = `${serializeResult(response.id, response.channel, undefined).slice(0, -1)},"result":`;
         if (typeof result.text === 'string') text = `${head}${result.text}}`;
-        else return this.sendInParts(client.ws, [head, result.text, '}']);
+        else return this.sendInParts(client.ws, [head, ...(Buffer.isBuffer(result.text) ? [result.text] : result.text), '}']);
       } else text = serializeResult(response.id, response.channel, result);
     } catch (error) {
       // A result JSON cannot express (a cycle, a bigint) must still answer the caller.

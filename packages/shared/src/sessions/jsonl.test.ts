@@ -19,6 +19,7 @@ import {
   withoutRetractedMessages,
   writeSessionFileAsync,
   writeSessionJsonl,
+  type TranscriptWire,
 } from './jsonl';
 import { SESSION_PERSISTENT_FIELDS, createEmptyTokenUsage, type StoredSession } from './types';
 
@@ -301,6 +302,38 @@ describe('readSessionJsonl', () => {
     const file = join(sessionFolder(), 'session.jsonl');
     writeFileSync(file, content);
     expect(readSessionJsonl(file)).toBeNull();
+  });
+});
+
+describe('readSessionJsonl with the messages\' wire texts', () => {
+  const header = JSON.stringify({ id: 's', workspaceRootPath: '/ws', createdAt: 1, lastUsedAt: 2 });
+  const user = '{"type":"user","id":"a","content":"Café ✓ 日本","timestamp":1}';
+  const tool = '{"type":"tool","id":"b","content":"","toolName":"Read","toolInput":{"file_path":"/x"},"timestamp":2}';
+  const reply = '{"type":"assistant","id":"c","content":"done","turnId":"t","timestamp":3}';
+  const notUtf8 = Buffer.concat([Buffer.from('{"type":"user","id":"d","content":"'), Buffer.from([0xff]), Buffer.from('","timestamp":4}')]);
+
+  it.each([
+    ['lines as the writer makes them', [header, user, tool, reply, ''].join('\n'), true],
+    ['no line end after the last line', [header, user, reply].join('\n'), true],
+    ['Windows line ends', [header, user, reply, ''].join('\r\n'), true],
+    ['a header alone', `${header}\n`, true],
+    ['a damaged line', [header, user, '{"type":"user","id":"x","con', reply, ''].join('\n'), false],
+    ['a blank line between two messages', [header, user, '', reply, ''].join('\n'), false],
+    ['the session folder\'s token in a line', [header, user, `{"type":"user","id":"p","content":"${SESSION_PATH_TOKEN}/a","timestamp":5}`, ''].join('\n'), false],
+    ['a line whose first key is not its type', [header, user, '{"id":"y","type":"user","content":"","timestamp":6}', ''].join('\n'), false],
+    ['a byte that is not UTF-8', Buffer.concat([Buffer.from(`${header}\n${user}\n`), notUtf8, Buffer.from('\n')]), false],
+  ])('%s', (_case, content, whole) => {
+    const file = join(sessionFolder(), 'session.jsonl');
+    writeFileSync(file, content);
+    const wire: TranscriptWire = { texts: [] };
+    const read = readSessionJsonl(file, wire);
+    expect(read).not.toBeNull();
+    const live = read!.messages.map(storedToMessage);
+    // Without the whole, each message's text or its own encoding stands for it.
+    const pieces = live.map((message, i) => wire.texts[i] ?? JSON.stringify(message));
+    expect(JSON.parse(`[${pieces.join(',')}]`)).toEqual(live);
+    if (!whole) expect(wire.joined).toBeUndefined();
+    else expect(JSON.parse(`[${wire.joined!.toString('utf8')}]`)).toEqual(live);
   });
 });
 

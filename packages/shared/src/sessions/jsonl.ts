@@ -13,6 +13,7 @@ import {
   statSync,
   type Stats,
 } from 'node:fs';
+import { isUtf8 } from 'node:buffer';
 import { rename, rm } from 'node:fs/promises';
 import { randomBytes } from 'node:crypto';
 import { dirname, resolve } from 'node:path';
@@ -414,6 +415,47 @@ export function liveMessageText(line: string, stored: StoredMessage): string | u
   return `{"role":${line.slice('{"type":'.length)}`;
 }
 
+/** What a transcript read gives of its messages' wire texts, beside the messages themselves. */
+export interface TranscriptWire {
+  /** Each kept message's `liveMessageText`, at its index. */
+  texts: Array<string | undefined>;
+  /**
+   * When every line after the header stands for its message that way: the messages' wire texts joined by commas,
+   * in UTF-8. These are the file's own bytes, each line's "type" key renamed in place (the names are the same
+   * length) and each line end made a comma, so nothing is decoded and encoded again to send them.
+   */
+  joined?: Buffer;
+}
+
+const NEWLINE_BYTE = 0x0a;
+const COMMA_BYTE = 0x2c;
+
+/**
+ * `TranscriptWire.joined` for a file's bytes and text, when its lines allow it: every piece after the header
+ * was kept with a text (none blank, damaged or rewritten), none holds the session folder's token (expanded, a
+ * line no longer matches its bytes), and the bytes are valid UTF-8 (the text would carry replacement characters
+ * where they are not, and a receiver refuses a message that is not).
+ */
+function joinedMessageBytes(bytes: Buffer, text: string, pieces: readonly string[], texts: ReadonlyArray<string | undefined>): Buffer | undefined {
+  const messageLines = pieces.length - (pieces[pieces.length - 1] === '' ? 2 : 1);
+  if (pieces[0] === '' || messageLines !== texts.length || texts.includes(undefined)) return undefined;
+  if (text.includes(SESSION_PATH_TOKEN, pieces[0].length) || !isUtf8(bytes)) return undefined;
+  const start = bytes.indexOf(NEWLINE_BYTE) + 1;
+  const joined = bytes.subarray(start, bytes[bytes.length - 1] === NEWLINE_BYTE ? bytes.length - 1 : bytes.length);
+  for (let at = 0; at < joined.length; ) {
+    // '{"type":' becomes '{"role":'.
+    joined[at + 2] = 0x72;
+    joined[at + 3] = 0x6f;
+    joined[at + 4] = 0x6c;
+    joined[at + 5] = 0x65;
+    const end = joined.indexOf(NEWLINE_BYTE, at);
+    if (end === -1) break;
+    joined[end] = COMMA_BYTE;
+    at = end + 1;
+  }
+  return joined;
+}
+
 /**
  * Parses message lines one by one; a damaged line costs only its own message. With `texts`, each kept message's
  * `liveMessageText` goes there at its index.
@@ -436,14 +478,18 @@ export function parseMessagesResilient(lines: readonly string[], sessionDir?: st
   return messages;
 }
 
-/** The whole session, or null when the file or its header cannot be read. Never throws. `texts`: as `parseMessagesResilient`'s. */
-export function readSessionJsonl(sessionFile: string, texts?: Array<string | undefined>): StoredSession | null {
+/** The whole session, or null when the file or its header cannot be read. Never throws. With `wire`, its messages' wire texts go there. */
+export function readSessionJsonl(sessionFile: string, wire?: TranscriptWire): StoredSession | null {
   try {
-    const lines = readFileSync(sessionFile, 'utf8').split('\n').filter((line) => line !== '');
+    const bytes = wire ? readFileSync(sessionFile) : undefined;
+    const text = bytes ? bytes.toString('utf8') : readFileSync(sessionFile, 'utf8');
+    const pieces = text.split('\n');
+    const lines = pieces.filter((line) => line !== '');
     if (lines.length === 0) return null;
     const sessionDir = dirname(sessionFile);
     const header = parseHeaderLine(lines[0], sessionDir);
-    const messages = parseMessagesResilient(lines.slice(1), sessionDir, texts);
+    const messages = parseMessagesResilient(lines.slice(1), sessionDir, wire?.texts);
+    if (wire && bytes) wire.joined = joinedMessageBytes(bytes, text, pieces, wire.texts);
     const fields = pickSessionFields(header);
     const workingDirectory = typeof header.workingDirectory === 'string' ? expandPath(header.workingDirectory) : undefined;
     const sdkCwd = typeof header.sdkCwd === 'string' ? expandPath(header.sdkCwd) : workingDirectory;

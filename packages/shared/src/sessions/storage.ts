@@ -20,6 +20,7 @@ import {
   readSessionJsonl,
   withSessionFileLock,
   writeSessionJsonl,
+  type TranscriptWire,
 } from './jsonl';
 import { WORKER_LISTING_MIN_FOLDERS, WORKER_LISTING_MIN_FOLDERS_LOCAL, listingPoolSize, readSessionFoldersInWorkers, type FolderRead } from './listing-workers';
 import {
@@ -261,13 +262,13 @@ export async function getOrCreateLatestSession(workspaceRootPath: string): Promi
   return summaryOf(await createSession(workspaceRootPath), false);
 }
 
-/** The stored session; with `texts`, its messages' wire texts where the file's lines give them (see `readSessionJsonl`). */
-export function loadSession(workspaceRootPath: string, sessionId: string, texts?: Array<string | undefined>): StoredSession | null {
+/** The stored session; with `wire`, its messages' wire texts where the file's lines give them (see `readSessionJsonl`). */
+export function loadSession(workspaceRootPath: string, sessionId: string, wire?: TranscriptWire): StoredSession | null {
   const span = perf.span('session.loadSession', { sessionId });
   try {
     const sessionFile = getSessionFilePath(workspaceRootPath, sessionId);
     if (!existsSync(sessionFile)) return null;
-    return readSessionJsonl(sessionFile, texts);
+    return readSessionJsonl(sessionFile, wire);
   } finally {
     span.end();
   }

@@ -49,7 +49,9 @@ export async function runDesktop(options: RunDesktopOptions): Promise<void> {
   });
   // Chromium starts while the server's modules load, which takes about as long. Only once this start holds the
   // instance lock: a second start hands its command line over and must not open a Chromium on the same profile.
-  if (await host.app.requestSingleInstanceLock()) host.launchEarly();
+  // Launched without a proxy, as the start-up sets it when none is configured, so only a configured proxy
+  // needs the extension that changes a running Chromium's.
+  if (await host.app.requestSingleInstanceLock()) host.launchEarly({ mode: 'direct' });
   const { startDesktop } = await import('./startup');
 
   const startup = startDesktop({

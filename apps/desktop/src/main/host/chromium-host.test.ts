@@ -369,12 +369,12 @@ describe('the instance lock', () => {
 });
 
 describe.skipIf(!chromiumPath)('a launch ahead of the start (skipped without a Chromium executable)', () => {
-  it("gives the first window the launched Chromium's window, with its bridge and the scheme secret in place", async () => {
+  it("gives the first window the launched Chromium's window, with its bridge and the scheme secret in place, and the proxy it was launched with needs no extension", async () => {
     const png = await sharp({ create: { width: 8, height: 8, channels: 4, background: '#30ff80' } }).png().toBuffer();
     // As the desktop does: the launch first, then the rest of the load sequence, the schemes among it.
     const fixture = await startWindowFixture({
       beforeStart: (host) => {
-        host.launchEarly();
+        host.launchEarly({ mode: 'direct' });
         host.protocol.registerSchemesAsPrivileged([{ scheme: 'thumbnail', privileges: { standard: true, supportFetchAPI: true } }]);
         host.ipcMain.handleSync('__get-workspace-id', () => 'ws-early');
       },
@@ -391,6 +391,9 @@ describe.skipIf(!chromiumPath)('a launch ahead of the start (skipped without a C
       expect(await page.evaluate(async () => (await fetch('thumbnail://thumb/picture.png')).status)).toBe(200);
       // No blank launch window is left beside it.
       expect(page.context().pages()).toEqual([page]);
+      // The start-up then sets the proxy the launch already has: nothing is loaded to change it.
+      await fixture.host.sessions.defaultSession.setProxy({ mode: 'direct' });
+      expect(page.context().serviceWorkers()).toEqual([]);
     } finally {
       await fixture.close();
     }

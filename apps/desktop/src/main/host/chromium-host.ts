@@ -48,6 +48,7 @@ import type {
   HostNotifications,
   HostPathName,
   HostProtocolHandler,
+  HostProxyConfig,
   HostSchemePrivileges,
   HostSession,
   HostShell,
@@ -146,8 +147,10 @@ export interface ChromiumHost extends Host {
   /**
    * Launches the windows' Chromium now, before `start()`, so its start overlaps what the process does before its
    * first window; that window then takes the launched one. A failed launch is tried again by that window.
+   * `proxy` is the one the start-up is about to give the windows' partition, unless it was given one already: a
+   * launch with it needs no change to its proxy (which loads the proxy extension) when the start-up sets it.
    */
-  launchEarly(): void;
+  launchEarly(proxy?: HostProxyConfig): void;
 }
 
 export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
@@ -636,7 +639,8 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
         return documents.register(content, documentOptions);
       },
     },
-    launchEarly: () => {
+    launchEarly: (proxy) => {
+      if (proxy && !proxies.has('')) proxies.set('', resolveProxyConfig(proxy));
       contextFor('').catch((error: unknown) => log("The early launch of the windows' Chromium failed; the first window tries again", error));
     },
     start: () => {

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import { cachedBuild, ensureAppPage } from './app-page';
+import { cachedBuild, ensureAppPage, programPreloads } from './app-page';
 import { PAGE_SHELLS } from './page-shells';
 
 const appDir = fileURLToPath(new URL('../..', import.meta.url));
@@ -21,7 +21,13 @@ describe('the window page build', () => {
     const built = readFileSync(join(root, PAGE_SHELLS.app), 'utf8');
     // Only the program changes, with its style sheet linked before it: the policy and the pre-paint script its
     // hash admits stay as written.
-    expect(built).toBe(source.replace('<script type="module" src="./stand-in.js"></script>', '<link rel="stylesheet" href="./app.css" />\n    <script type="module" src="./app.js"></script>'));
+    const preloads = [...built.matchAll(/<link rel="modulepreload" href="\.\/([^"]+)" \/>\n {4}/g)];
+    expect(built).toBe(
+      source.replace('<script type="module" src="./stand-in.js"></script>', `<link rel="stylesheet" href="./app.css" />\n    ${preloads.map(([line]) => line).join('')}<script type="module" src="./app.js"></script>`),
+    );
+    // The window's program is fetched with the entry, not after the entry has run.
+    expect(preloads.map(([, file]) => file)).toContainEqual(expect.stringMatching(/^assets\/App-[\w-]+\.js$/));
+    for (const [, file] of preloads) expect(existsSync(join(root, file!))).toBe(true);
     expect(readFileSync(join(root, 'app.js'), 'utf8').length).toBeGreaterThan(0);
     // The sheet holds the utilities of the page's own components (the frame's sidebar border) and of the kit's
     // (the dialog scrim on its token), neither of which the other uses, and the kit's dark tokens.
@@ -45,6 +51,23 @@ describe('the window page build', () => {
     expect(await ensureAppPage(appDir, log)).toBe(root);
     expect(lines).toEqual([]);
   }, 120_000);
+});
+
+describe('the programs preloaded with the window page', () => {
+  it("are the entry's imports and then the program's, each once", () => {
+    const chunks = [
+      { fileName: 'app.js', facadeModuleId: '/src/main.tsx', imports: ['assets/react.js', 'assets/i18n.js'] },
+      { fileName: 'assets/react.js', facadeModuleId: null, imports: [] },
+      { fileName: 'assets/i18n.js', facadeModuleId: null, imports: ['assets/react.js', 'assets/catalogue.js'] },
+      { fileName: 'assets/catalogue.js', facadeModuleId: null, imports: [] },
+      { fileName: 'assets/App.js', facadeModuleId: '/src/App.tsx', imports: ['assets/react.js', 'assets/icons.js', 'app.js'] },
+      { fileName: 'assets/icons.js', facadeModuleId: null, imports: [] },
+      { fileName: 'assets/settings.js', facadeModuleId: '/src/settings.tsx', imports: ['assets/icons.js'] },
+    ];
+    expect(programPreloads(chunks, 'app.js', '/src/App.tsx')).toEqual(['assets/react.js', 'assets/i18n.js', 'assets/catalogue.js', 'assets/App.js', 'assets/icons.js']);
+    // A build that inlined the program preloads the entry's imports alone.
+    expect(programPreloads(chunks, 'app.js', '/src/Missing.tsx')).toEqual(['assets/react.js', 'assets/i18n.js', 'assets/catalogue.js']);
+  });
 });
 
 describe('a cached build', () => {

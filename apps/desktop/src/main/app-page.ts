@@ -48,7 +48,7 @@ export async function ensureAppPage(appDir: string, log: AppPageLog): Promise<st
  * lacks `marker`: into a staging sibling, then renamed into place. The cache's other builds go then, but never this
  * key's: another start that finished the same build first may be serving it.
  */
-export async function cachedBuild(built: string, marker: string, build: (outDir: string) => Promise<void>): Promise<{ dir: string; fresh: boolean }> {
+export async function cachedBuild(built: string, marker: string, build: (outDir: string) => Promise<unknown>): Promise<{ dir: string; fresh: boolean }> {
   if (existsSync(join(built, marker))) return { dir: built, fresh: false };
   const cacheRoot = dirname(built);
   const key = basename(built);
@@ -83,13 +83,21 @@ export interface PageBundle {
   oneStyleSheet?: boolean;
 }
 
-/** Builds the entries with React's production build, whatever the caller's NODE_ENV is. */
-export async function buildPageBundle(bundle: PageBundle): Promise<void> {
+/** A program file the build wrote, with the chunks it imports. */
+export interface BuiltChunk {
+  fileName: string;
+  /** The source module the chunk stands for, when it is an entry's or a dynamic import's. */
+  facadeModuleId: string | null;
+  imports: readonly string[];
+}
+
+/** Builds the entries with React's production build, whatever the caller's NODE_ENV is; answers the programs written. */
+export async function buildPageBundle(bundle: PageBundle): Promise<BuiltChunk[]> {
   const [{ build }, { default: react }, { default: tailwindcss }] = await Promise.all([import('vite'), import('@vitejs/plugin-react'), import('@tailwindcss/vite')]);
   const nodeEnv = process.env.NODE_ENV;
   process.env.NODE_ENV = 'production';
   try {
-    await build({
+    const output = await build({
       mode: 'production',
       root: bundle.root,
       logLevel: 'error',
@@ -109,15 +117,37 @@ export async function buildPageBundle(bundle: PageBundle): Promise<void> {
         },
       },
     });
+    return (Array.isArray(output) ? output : [output]).flatMap((result) =>
+      'output' in result ? result.output.flatMap((item) => (item.type === 'chunk' ? [{ fileName: item.fileName, facadeModuleId: item.facadeModuleId, imports: item.imports }] : [])) : [],
+    );
   } finally {
     if (nodeEnv === undefined) delete process.env.NODE_ENV;
     else process.env.NODE_ENV = nodeEnv;
   }
 }
 
+/**
+ * The programs the page fetches before its first text, in the order it needs them: the entry's own imports, then
+ * the window's program (a chunk of its own so the splash paints first) and its imports. Linked as module preloads,
+ * they are fetched and compiled while the entry is, instead of one round after another.
+ */
+export function programPreloads(chunks: readonly BuiltChunk[], entry: string, programModule: string): string[] {
+  const byName = new Map(chunks.map((chunk) => [chunk.fileName, chunk]));
+  const order: string[] = [];
+  const visit = (fileName: string): void => {
+    if (fileName === entry || order.includes(fileName)) return;
+    order.push(fileName);
+    for (const imported of byName.get(fileName)?.imports ?? []) visit(imported);
+  };
+  for (const imported of byName.get(entry)?.imports ?? []) visit(imported);
+  const program = chunks.find((chunk) => chunk.facadeModuleId === programModule);
+  if (program) visit(program.fileName);
+  return order;
+}
+
 async function buildInto(shellsDir: string, outDir: string): Promise<void> {
   // One style sheet for the whole page, at a name the shell can link.
-  await buildPageBundle({
+  const chunks = await buildPageBundle({
     root: shellsDir,
     outDir,
     input: {
@@ -146,7 +176,8 @@ async function buildInto(shellsDir: string, outDir: string): Promise<void> {
   }
   const index = readFileSync(join(shellsDir, PAGE_SHELLS.app), 'utf8');
   const standIn = '<script type="module" src="./stand-in.js"></script>';
-  const withProgram = index.replace(standIn, `<link rel="stylesheet" href="./${STYLE_SHEET}" />\n    <script type="module" src="./${PROGRAM}"></script>`);
+  const preloads = programPreloads(chunks, PROGRAM, join(shellsDir, 'App.tsx')).map((file) => `<link rel="modulepreload" href="./${file}" />\n    `);
+  const withProgram = index.replace(standIn, `<link rel="stylesheet" href="./${STYLE_SHEET}" />\n    ${preloads.join('')}<script type="module" src="./${PROGRAM}"></script>`);
   if (withProgram === index) throw new Error(`${PAGE_SHELLS.app} names no stand-in script to replace`);
   writeFileSync(join(outDir, PAGE_SHELLS.app), withProgram);
 }

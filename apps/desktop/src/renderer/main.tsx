@@ -2,17 +2,16 @@
 // the static document is parsed. The window's program is its own chunk: the start-up tree paints the splash
 // while it loads, so the window shows the product symbol before the program is fetched and evaluated.
 import './styles.css';
-import { lazy, Suspense } from 'react';
+import type { FramePageApi } from './context/page-api';
 import { SplashScreen } from './components/app-shell/splash-screen';
-import { startPage } from './page-startup';
+import { rootWhenLoaded, startPage, withEarlyCalls } from './page-startup';
 
-const loadApp = import('./App');
-const WindowApp = lazy(() => loadApp.then(({ App }) => ({ default: App })));
+// The first screen depends on these answers alone; they are asked for while the program loads.
+const api = window.desktopAPI ? withEarlyCalls(window.desktopAPI as FramePageApi, ['getAuthState', 'getWindowWorkspace']) : undefined;
 
 startPage({
-  App: () => (
-    <Suspense fallback={<SplashScreen />}>
-      <WindowApp />
-    </Suspense>
+  App: rootWhenLoaded(
+    import('./App').then(({ App }) => () => <App api={api} />),
+    <SplashScreen />,
   ),
 });

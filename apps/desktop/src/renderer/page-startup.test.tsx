@@ -1,5 +1,6 @@
 import { act, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { ComponentType } from 'react';
 
 // The translation instance is set up once per page, so every start runs against freshly loaded modules.
 async function freshStartup() {
@@ -85,6 +86,80 @@ describe('page start-up', () => {
     vi.spyOn(console, 'info').mockImplementation(() => {});
     const { startup } = await freshStartup();
     expect(() => startup.prepareLanguage({})).not.toThrow();
+  });
+});
+
+describe("the window's program", () => {
+  async function startWithProgram(load: Promise<ComponentType>) {
+    const actEnvironment = (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT;
+    (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = false;
+    vi.spyOn(console, 'info').mockImplementation(() => {});
+    const { startup } = await freshStartup();
+    const rootElement = document.createElement('div');
+    document.body.append(rootElement);
+    const started = startup.startPage({ App: startup.rootWhenLoaded(load, <p>splash</p>), api: {}, rootElement });
+    return {
+      rootElement,
+      started,
+      done() {
+        started.dispose();
+        rootElement.remove();
+        (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = actEnvironment;
+      },
+    };
+  }
+
+  it('replaces the splash as soon as it has loaded, not held back for 300 ms as content replacing a suspense fallback is', async () => {
+    let resolve!: (root: ComponentType) => void;
+    const page = await startWithProgram(new Promise((done) => (resolve = done)));
+    try {
+      await vi.waitFor(() => expect(page.rootElement.textContent).toBe('splash'));
+      // React's clock goes back a day, so content it holds back after a fallback would wait a day for its commit.
+      const now = performance.now.bind(performance);
+      vi.spyOn(performance, 'now').mockImplementation(() => now() - 86_400_000);
+      resolve(() => <p>window program</p>);
+      await vi.waitFor(() => expect(page.rootElement.textContent).toBe('window program'), { timeout: 5_000 });
+    } finally {
+      page.done();
+    }
+  });
+
+  it('that fails to load shows the crash screen and reports why', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    localStorage.setItem('i18nextLng', 'en');
+    const failed = Promise.reject(new Error('chunk load failed'));
+    failed.catch(() => {});
+    const page = await startWithProgram(failed);
+    const report = vi.spyOn(page.started.reporter, 'captureException');
+    try {
+      await vi.waitFor(() => expect(page.rootElement.textContent).toContain('Something went wrong'));
+      expect(report).toHaveBeenCalledWith(expect.objectContaining({ message: 'chunk load failed' }), expect.anything());
+    } finally {
+      page.done();
+    }
+  });
+});
+
+describe('the first calls asked early', () => {
+  it('are asked once at start and answer the first caller; later calls, and calls with arguments, go to the page API', async () => {
+    const { startup } = await freshStartup();
+    let asked = 0;
+    const api = {
+      getAuthState: vi.fn(async () => `auth ${++asked}`),
+      getWorkspaces: vi.fn(async (filter?: string) => [filter ?? 'all']),
+      getWindowWorkspace: vi.fn(async () => {
+        throw new Error('no workspace');
+      }),
+    };
+    const early = startup.withEarlyCalls(api, ['getAuthState', 'getWindowWorkspace', 'getWorkspaces']);
+    await Promise.resolve();
+    expect([api.getAuthState.mock.calls.length, api.getWindowWorkspace.mock.calls.length]).toEqual([1, 1]);
+    expect(await early.getAuthState()).toBe('auth 1');
+    expect(await early.getAuthState()).toBe('auth 2');
+    // The early failure reaches the caller that takes its answer instead of being lost.
+    await expect(early.getWindowWorkspace()).rejects.toThrow('no workspace');
+    expect(await early.getWorkspaces('mine')).toEqual(['mine']);
+    expect(api.getWorkspaces.mock.calls).toEqual([[], ['mine']]);
   });
 });
 

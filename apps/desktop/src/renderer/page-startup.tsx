@@ -3,7 +3,7 @@
 // their own failures and to the event processor for agent errors), then the component tree.
 import { Toaster } from '@devev-ozidu/ui';
 import { createStore, Provider, useAtomValue } from 'jotai';
-import { StrictMode, type ComponentType } from 'react';
+import { StrictMode, useEffect, useState, type ComponentType, type ReactNode } from 'react';
 import { createRoot, type Root as ReactRoot } from 'react-dom/client';
 import { PRODUCT } from 'tallyloft/product';
 import type { DesktopAPI } from '../bridge/desktop-api';
@@ -48,6 +48,58 @@ export function prepareLanguage(api: StartupApi | undefined): void {
   console.info('[i18n] renderer bootstrap push', resolved ?? null, localStorage.getItem(LANGUAGE_STORAGE_KEY));
   // Not awaited: the main process drops an unsupported code and answers nothing the page needs.
   if (resolved && api?.changeLanguage) void api.changeLanguage(resolved).catch(() => {});
+}
+
+/**
+ * A page root shown as `placeholder` until `load` gives the real one, which then takes its place at once. A lazy
+ * component under a suspense boundary would do the same, but React holds back content that replaces a fallback
+ * until 300 ms after the fallback appeared, which would keep the window on its splash long after the program is
+ * in. A failed load goes to the crash boundary.
+ */
+export function rootWhenLoaded(load: Promise<ComponentType>, placeholder: ReactNode): ComponentType {
+  let loaded: ComponentType | null = null;
+  void load.then(
+    (component) => (loaded = component),
+    () => {},
+  );
+  return function LoadedRoot() {
+    const [state, setState] = useState<{ Root: ComponentType | null; error?: unknown }>(() => ({ Root: loaded }));
+    useEffect(() => {
+      if (state.Root) return;
+      let live = true;
+      load.then(
+        (Root) => live && setState({ Root }),
+        (error: unknown) => live && setState({ Root: null, error: error ?? new Error('the page could not load its program') }),
+      );
+      return () => {
+        live = false;
+      };
+    }, [state.Root]);
+    if (state.error !== undefined) throw state.error;
+    return state.Root ? <state.Root /> : placeholder;
+  };
+}
+
+/**
+ * `api` whose first call of each of `names` (without arguments) takes the answer of a call made now, so the first
+ * screen's questions travel while the program that asks them still loads. Later calls go to `api` itself.
+ */
+export function withEarlyCalls<T extends object>(api: T, names: readonly (keyof T & string)[]): T {
+  const early: Partial<Record<keyof T, unknown>> = {};
+  for (const name of names) {
+    const call = api[name];
+    if (typeof call !== 'function') continue;
+    let answer: Promise<unknown> | null = Promise.resolve().then(() => call());
+    // A failure is the first caller's to see; until then it is not an unhandled rejection.
+    answer.catch(() => {});
+    early[name] = (...args: unknown[]) => {
+      if (answer === null || args.length > 0) return call(...args);
+      const first = answer;
+      answer = null;
+      return first;
+    };
+  }
+  return { ...api, ...early };
 }
 
 function Root({ App, api }: { App: ComponentType; api: StartupApi }) {

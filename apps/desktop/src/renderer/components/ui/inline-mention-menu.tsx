@@ -256,6 +256,29 @@ export interface InlineMentionMenuProps {
   className?: string;
 }
 
+/**
+ * The menu's props from the mention state: it opens and closes with the state, and a pick hands the input its
+ * new text and the caret behind the mention.
+ */
+export function mentionMenuProps(
+  mention: ReturnType<typeof useInlineMention>,
+  onPicked: (value: string, cursorPosition: number) => void,
+): Pick<InlineMentionMenuProps, 'open' | 'onOpenChange' | 'sections' | 'filter' | 'position' | 'onSelect'> {
+  return {
+    open: mention.isOpen,
+    onOpenChange: (open) => {
+      if (!open) mention.close();
+    },
+    sections: mention.sections,
+    filter: mention.filter,
+    position: mention.position,
+    onSelect: (item) => {
+      const { value, cursorPosition } = mention.handleSelect(item);
+      onPicked(value, cursorPosition);
+    },
+  };
+}
+
 function parentFolder(relativePath: string | undefined): string {
   if (!relativePath) return '';
   const cut = relativePath.lastIndexOf('/');

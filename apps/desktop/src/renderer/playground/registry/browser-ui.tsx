@@ -21,7 +21,7 @@ import {
   type AgentVisualState,
   type BrowserTabStripMode,
 } from './browser-ui-rules';
-import type { ComponentEntry } from './types';
+import type { ComponentEntry, PropDefinition } from './types';
 
 type BrowserSurfaceMode = 'content' | 'empty-state';
 type BrowserTabStripMockPreset = 'default' | 'long-names' | 'many-running' | 'stress-mix';
@@ -259,6 +259,16 @@ const THEME_COLOR_OPTIONS = [
   { label: 'White (#ffffff)', value: '#ffffff' },
 ];
 
+/** The empty-state card's texts and flags as properties, under the names and descriptions of the entry showing it. */
+function emptyStateProps(names: { title: string; description: string }, describe: { title: string; description: string; prompts: string; hint: string }): PropDefinition[] {
+  return [
+    { name: names.title, description: describe.title, control: { type: 'string' }, defaultValue: DEFAULT_TITLE },
+    { name: names.description, description: describe.description, control: { type: 'string' }, defaultValue: DEFAULT_DESCRIPTION },
+    { name: 'showExamplePrompts', description: describe.prompts, control: { type: 'boolean' }, defaultValue: true },
+    { name: 'showSafetyHint', description: describe.hint, control: { type: 'boolean' }, defaultValue: true },
+  ];
+}
+
 export const browserUiComponents: ComponentEntry[] = [
   {
     id: 'browser-frame-playground',
@@ -283,10 +293,15 @@ export const browserUiComponents: ComponentEntry[] = [
         control: { type: 'select', options: [{ label: 'Empty State', value: 'empty-state' }, { label: 'Mock Content', value: 'content' }] },
         defaultValue: 'empty-state',
       },
-      { name: 'emptyStateTitle', description: 'Main heading shown in the browser empty state.', control: { type: 'string' }, defaultValue: DEFAULT_TITLE },
-      { name: 'emptyStateDescription', description: 'Body copy describing how sessions can use this browser window.', control: { type: 'string' }, defaultValue: DEFAULT_DESCRIPTION },
-      { name: 'showExamplePrompts', description: 'Show quick prompt chips that demonstrate browser automation requests.', control: { type: 'boolean' }, defaultValue: true },
-      { name: 'showSafetyHint', description: 'Show a small trust hint explaining that browser control is user-triggered.', control: { type: 'boolean' }, defaultValue: true },
+      ...emptyStateProps(
+        { title: 'emptyStateTitle', description: 'emptyStateDescription' },
+        {
+          title: 'Main heading shown in the browser empty state.',
+          description: 'Body copy describing how sessions can use this browser window.',
+          prompts: 'Show quick prompt chips that demonstrate browser automation requests.',
+          hint: 'Show a small trust hint explaining that browser control is user-triggered.',
+        },
+      ),
     ],
   },
   {
@@ -297,10 +312,15 @@ export const browserUiComponents: ComponentEntry[] = [
     component: BrowserEmptyStatePlayground,
     layout: 'top',
     props: [
-      { name: 'title', description: 'Main heading for the empty state card.', control: { type: 'string' }, defaultValue: DEFAULT_TITLE },
-      { name: 'description', description: 'Explanatory copy shown under the title.', control: { type: 'string' }, defaultValue: DEFAULT_DESCRIPTION },
-      { name: 'showExamplePrompts', description: 'Show quick prompt examples for common browser workflows.', control: { type: 'boolean' }, defaultValue: true },
-      { name: 'showSafetyHint', description: 'Show a subtle note that browser control happens only when requested.', control: { type: 'boolean' }, defaultValue: true },
+      ...emptyStateProps(
+        { title: 'title', description: 'description' },
+        {
+          title: 'Main heading for the empty state card.',
+          description: 'Explanatory copy shown under the title.',
+          prompts: 'Show quick prompt examples for common browser workflows.',
+          hint: 'Show a subtle note that browser control happens only when requested.',
+        },
+      ),
     ],
   },
   {

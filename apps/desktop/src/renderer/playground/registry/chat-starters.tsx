@@ -10,7 +10,7 @@ import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
 import { RichTextInput, type RichTextInputHandle } from '../../components/app-shell/input/free-form-editor';
 import { SettingsCard, SettingsCardDivider, SettingsSection } from '../../components/settings';
 import { settingsUI } from '../../components/settings/settings-ui';
-import { InlineMentionMenu, useInlineMention } from '../../components/ui/inline-mention-menu';
+import { InlineMentionMenu, mentionMenuProps, useInlineMention } from '../../components/ui/inline-mention-menu';
 import { cn } from '../../utils/cn';
 import type { ComponentEntry } from './types';
 
@@ -135,14 +135,7 @@ function AddStarterForm({ onAdd, onCancel }: { onAdd: (label: string, prompt: st
           onKeyDown={onPromptKey}
         />
         <InlineMentionMenu
-          open={mention.isOpen}
-          onOpenChange={(open) => !open && mention.close()}
-          sections={mention.sections}
-          filter={mention.filter}
-          position={mention.position}
-          workspaceId={WORKSPACE_ID}
-          onSelect={(item) => {
-            const { value, cursorPosition } = mention.handleSelect(item);
+          {...mentionMenuProps(mention, (value, cursorPosition) => {
             setPrompt(value);
             // After the new text is drawn, so the caret lands behind the mention.
             clearTimeout(caretTimer.current);
@@ -150,7 +143,8 @@ function AddStarterForm({ onAdd, onCancel }: { onAdd: (label: string, prompt: st
               promptInput.current?.focus();
               promptInput.current?.setSelectionRange(cursorPosition, cursorPosition);
             }, 0);
-          }}
+          })}
+          workspaceId={WORKSPACE_ID}
         />
       </div>
       <div className="flex justify-end gap-2">

@@ -6,7 +6,6 @@
 import type { PermissionMode } from '@devev-ozidu/shared/agent/permission-modes';
 import type { LoadedSource } from '@devev-ozidu/shared/sources/types';
 import { Button, CHAT_LAYOUT } from '@devev-ozidu/ui';
-import { TurnCard } from '@devev-ozidu/ui/chat/turn-card';
 import type { ActivityItem, ResponseContent } from '@devev-ozidu/ui/chat/turns';
 import { Sparkles } from 'lucide-react';
 import { useEffect, useMemo, useState, type ReactNode } from 'react';
@@ -27,6 +26,7 @@ import { ensureMockBridgeApi, mockInputCallbacks, mockSources, PLAYGROUND_WORKSP
 import { getRecentDirsForScenario, RECENT_DIR_SCENARIO_OPTIONS, type RecentDirScenario } from '../recent-working-dirs';
 import { CHAT_HEADER_LABELS, CHAT_HEADER_STATUSES } from './chat-header';
 import { TASK_SPEC_SAMPLE_OPTIONS, TASK_SPEC_SAMPLES, type TaskSpecSample } from './samples/task-specs';
+import { PlaygroundTurnCard } from './turn-card-preview';
 import type { ComponentEntry } from './types';
 
 const LOADED_AT = Date.now();
@@ -367,24 +367,8 @@ export function ownAndSubAgentActivities(now = Date.now()): ActivityItem[] {
   ];
 }
 
-const logPath = (label: string) => (value: string) => log(`[Playground] ${label}:`, value);
-
 function NestedTurnCard({ activities, response, isStreaming = false, isComplete = true, defaultExpanded = true }: { activities: ActivityItem[]; response?: ResponseContent; isStreaming?: boolean; isComplete?: boolean; defaultExpanded?: boolean }) {
-  return (
-    <div className="w-full max-w-3xl">
-      <TurnCard
-        sessionId="playground-session"
-        turnId="playground-turn"
-        activities={activities}
-        {...(response ? { response } : {})}
-        isStreaming={isStreaming}
-        isComplete={isComplete}
-        defaultExpanded={defaultExpanded}
-        onOpenFile={logPath('Open file')}
-        onOpenUrl={logPath('Open URL')}
-      />
-    </div>
-  );
+  return <PlaygroundTurnCard activities={activities} {...(response ? { response } : {})} isStreaming={isStreaming} isComplete={isComplete} defaultExpanded={defaultExpanded} />;
 }
 
 function Column({ compact, children }: { compact: boolean; children: React.ReactNode }) {

@@ -11,11 +11,9 @@ import {
   JSONPreviewOverlay,
   MultiDiffPreviewOverlay,
   TerminalPreviewOverlay,
-  type FileChange,
 } from '@devev-ozidu/ui';
 import type { ActivityItem } from '@devev-ozidu/ui/chat/turns';
-import { TurnCard } from '@devev-ozidu/ui/chat/turn-card';
-import { useMemo, useState, type ComponentProps, type ReactNode } from 'react';
+import { useMemo, useState, type ComponentType } from 'react';
 import {
   sampleBashErrorOutput,
   sampleBashOutput,
@@ -32,6 +30,7 @@ import {
   sampleTypeScriptCode,
 } from './samples/overlay-contents';
 import { toolActivity } from './samples/activities';
+import { logOpen, PlaygroundTurnCard } from './turn-card-preview';
 import { useStreamingSimulation, type StreamingSpeed } from './streaming-simulation';
 import type { ComponentEntry } from './types';
 
@@ -66,29 +65,13 @@ const SAMPLE_ACTIVITIES: Record<string, ActivityItem[]> = {
   ],
 };
 
-const log = (label: string) => (value: string) => console.log(`[Playground] ${label}:`, value);
-
 function StreamingSimulationTurnCard({ activities, intent, simulationSpeed = 'normal' }: { activities: ActivityItem[]; intent?: string; simulationSpeed?: StreamingSpeed }) {
   const { streamedText, isComplete, streamStartTime } = useStreamingSimulation(streamingTextSample, simulationSpeed);
   const response = useMemo(
     () => ({ text: streamedText, isStreaming: !isComplete, messageId: 'playground-message', ...(streamStartTime !== undefined ? { streamStartTime } : {}) }),
     [streamedText, isComplete, streamStartTime],
   );
-  return (
-    <div className="w-full max-w-3xl">
-      <TurnCard
-        sessionId="playground-session"
-        turnId="playground-turn"
-        activities={activities}
-        {...(intent ? { intent } : {})}
-        response={response}
-        isStreaming={!isComplete}
-        isComplete={isComplete}
-        onOpenFile={log('Open file')}
-        onOpenUrl={log('Open URL')}
-      />
-    </div>
-  );
+  return <PlaygroundTurnCard activities={activities} {...(intent ? { intent } : {})} response={response} isStreaming={!isComplete} isComplete={isComplete} />;
 }
 
 /** The activity list chosen by name, as the panel can only pick text. */
@@ -121,11 +104,26 @@ export const turnCardComponents: ComponentEntry[] = [
 
 // ——— Full-screen overlays ———
 
-function Embedded({ children }: { children: ReactNode }) {
-  return <div className="h-[500px] w-full">{children}</div>;
+interface OverlayControls {
+  isOpen: boolean;
+  onClose: () => void;
+  embedded?: boolean;
 }
 
 const ignoreClose = () => {};
+
+/** A preview of an overlay shown open and embedded in a 500 px box, whose close action does nothing. */
+function embeddedPlayground<P extends OverlayControls>(Overlay: ComponentType<P>, name: string): ComponentType<Omit<P, keyof OverlayControls>> {
+  function EmbeddedOverlay(props: Omit<P, keyof OverlayControls>) {
+    return (
+      <div className="h-[500px] w-full">
+        <Overlay {...(props as P)} isOpen embedded onClose={ignoreClose} />
+      </div>
+    );
+  }
+  EmbeddedOverlay.displayName = name;
+  return EmbeddedOverlay;
+}
 
 function DocumentFormattedMarkdownOverlayPlayground({ content, variant }: { content: string; variant?: 'response' | 'plan' }) {
   const [open, setOpen] = useState(true);
@@ -134,50 +132,16 @@ function DocumentFormattedMarkdownOverlayPlayground({ content, variant }: { cont
       <Button variant="secondary" onClick={() => setOpen(true)}>
         Open Document Overlay
       </Button>
-      <DocumentFormattedMarkdownOverlay content={content} isOpen={open} onClose={() => setOpen(false)} {...(variant ? { variant } : {})} onOpenFile={log('Open file')} onOpenUrl={log('Open URL')} />
+      <DocumentFormattedMarkdownOverlay content={content} isOpen={open} onClose={() => setOpen(false)} {...(variant ? { variant } : {})} onOpenFile={logOpen('Open file')} onOpenUrl={logOpen('Open URL')} />
     </>
   );
 }
 
-function CodePreviewOverlayPlayground(props: Omit<ComponentProps<typeof CodePreviewOverlay>, 'isOpen' | 'onClose' | 'embedded'>) {
-  return (
-    <Embedded>
-      <CodePreviewOverlay {...props} isOpen embedded onClose={ignoreClose} />
-    </Embedded>
-  );
-}
-
-function MultiDiffPreviewOverlayPlayground(props: { changes: FileChange[]; consolidated?: boolean; focusedChangeId?: string }) {
-  return (
-    <Embedded>
-      <MultiDiffPreviewOverlay {...props} isOpen embedded onClose={ignoreClose} />
-    </Embedded>
-  );
-}
-
-function TerminalPreviewOverlayPlayground(props: Omit<ComponentProps<typeof TerminalPreviewOverlay>, 'isOpen' | 'onClose' | 'embedded'>) {
-  return (
-    <Embedded>
-      <TerminalPreviewOverlay {...props} isOpen embedded onClose={ignoreClose} />
-    </Embedded>
-  );
-}
-
-function JSONPreviewOverlayPlayground(props: { data: unknown; title?: string; error?: string }) {
-  return (
-    <Embedded>
-      <JSONPreviewOverlay {...props} isOpen embedded onClose={ignoreClose} />
-    </Embedded>
-  );
-}
-
-function GenericOverlayPlayground(props: { content: string; title?: string }) {
-  return (
-    <Embedded>
-      <GenericOverlay {...props} isOpen embedded onClose={ignoreClose} />
-    </Embedded>
-  );
-}
+const CodePreviewOverlayPlayground = embeddedPlayground(CodePreviewOverlay, 'CodePreviewOverlayPlayground');
+const MultiDiffPreviewOverlayPlayground = embeddedPlayground(MultiDiffPreviewOverlay, 'MultiDiffPreviewOverlayPlayground');
+const TerminalPreviewOverlayPlayground = embeddedPlayground(TerminalPreviewOverlay, 'TerminalPreviewOverlayPlayground');
+const JSONPreviewOverlayPlayground = embeddedPlayground(JSONPreviewOverlay, 'JSONPreviewOverlayPlayground');
+const GenericOverlayPlayground = embeddedPlayground(GenericOverlay, 'GenericOverlayPlayground');
 
 const SAMPLE_PERMISSIONS: readonly { tool: string; permission: string; description: string }[] = [
   { tool: 'Read', permission: 'allowed', description: 'Read files from disk' },
@@ -242,7 +206,7 @@ const TERMINAL_OUTPUTS: Record<string, { command: string; output: string; exitCo
   bash: { command: 'npm test -- --run src/auth', output: sampleBashOutput, exitCode: 0, toolType: 'bash', description: 'Run the sign-in tests' },
   grep: { command: 'grep -rn "token" src', output: sampleGrepOutput, exitCode: 0, toolType: 'grep' },
   glob: { command: 'src/{auth,middleware,routes}/**/*.ts', output: sampleGlobOutput, exitCode: 0, toolType: 'glob' },
-  error: { command: 'npm run deploy -- --env production', output: sampleBashErrorOutput, exitCode: 1, toolType: 'bash', description: 'Deploy to production' },
+  error: { command: 'npm run deploy -- --env prod', output: sampleBashErrorOutput, exitCode: 1, toolType: 'bash', description: 'Deploy to production' },
 };
 
 export const fullscreenOverlayComponents: ComponentEntry[] = [

@@ -38,7 +38,7 @@ import { useOverlayCheck } from '../../../context/window-contexts';
 import { applySmartTypography } from '../../../utils/smart-typography';
 import { clearPendingFocusForSession, consumePendingFocusForSession, FOCUS_INPUT_EVENT, type FocusInputDetail } from '../focus-input-event';
 import { InlineLabelMenu, useInlineLabelMenu } from '../../ui/inline-label-menu';
-import { filterMentionRows, InlineMentionMenu, useInlineMention } from '../../ui/inline-mention-menu';
+import { filterMentionRows, InlineMentionMenu, mentionMenuProps, useInlineMention } from '../../ui/inline-mention-menu';
 import { COMPACT_COMMAND_ID, InlineSlashCommand, useInlineSlashCommand, type SlashCommandId } from '../../ui/slash-command-menu';
 import { CompactPermissionModeSelector } from './compact-permission-mode-selector';
 import { getComposerMaxHeight } from './composer-budgets';
@@ -848,18 +848,7 @@ export function FreeFormInput(props: FreeFormInputProps) {
         {slots.status ?? <ToolbarStatusSlot showEscapeOverlay={props.showEscapeOverlay === true} {...(props.sessionId ? { sessionId: props.sessionId } : {})} />}
       </div>
       {folderChooser.browserProps.open && <ServerDirectoryBrowser {...folderChooser.browserProps} {...(props.workingDirectory ? { initialPath: props.workingDirectory } : {})} />}
-      <InlineMentionMenu
-        open={mention.isOpen}
-        onOpenChange={(open) => !open && mention.close()}
-        sections={mention.sections}
-        filter={mention.filter}
-        position={mention.position}
-        {...(props.workspaceId ? { workspaceId: props.workspaceId } : {})}
-        onSelect={(item) => {
-          const { value, cursorPosition } = mention.handleSelect(item);
-          takeMenuText(value, cursorPosition);
-        }}
-      />
+      <InlineMentionMenu {...mentionMenuProps(mention, takeMenuText)} {...(props.workspaceId ? { workspaceId: props.workspaceId } : {})} />
       {developerMode && (
         <InlineSlashCommand
           open={slash.isOpen}

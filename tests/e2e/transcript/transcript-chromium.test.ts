@@ -131,8 +131,31 @@ describe.skipIf(!hasChromium)('the transcript in Chromium (skipped without Chrom
     expect(await page.$$eval('[data-turn-key]', (elements) => elements.length)).toBeGreaterThanOrEqual(1000);
   });
 
+  it.each([
+    ['long answers', 'screen-long', false],
+    ['one-line answers', 'screen-short', true],
+  ])('a switch to a session of %s draws a screen of turns above the view, not a page', async (_label, id, short) => {
+    await page.evaluate(
+      ([sessionId, oneLine]) => {
+        const session = window.__transcript.longSession(sessionId, 200);
+        const shown = oneLine ? { ...session, messages: session.messages.map((message) => (message.role === 'assistant' ? { ...message, content: 'Done.' } : message)) } : session;
+        (window as unknown as { __session: Session }).__session = shown;
+        window.__transcript.setSession(shown);
+      },
+      [id, short] as const,
+    );
+    await page.waitForSelector(`[data-session-id="${id}"] [data-turn-key]`);
+    const view = await page.$eval('[data-slot="transcript-scroll"]', (element) => ({ above: element.scrollTop, height: element.clientHeight, turns: element.querySelectorAll('[data-turn-key]').length }));
+    expect(await distance(page)).toBeLessThan(2);
+    expect(view.above).toBeGreaterThanOrEqual(view.height);
+    expect(view.turns).toBeLessThan(400);
+    // Short turns need more of them than the first few to fill a screen.
+    if (short) expect(view.turns).toBeGreaterThan(6);
+    else expect(view.turns).toBeLessThanOrEqual(12);
+  });
+
   it('with every turn shown, the top adds nothing', async () => {
-    await showSession(page, 'short', 8);
+    await showSession(page, 'short', 3);
     const before = await page.$$eval('[data-turn-key]', (elements) => elements.length);
     await page.$eval('[data-slot="transcript-scroll"]', (element) => {
       element.scrollTop = 0;

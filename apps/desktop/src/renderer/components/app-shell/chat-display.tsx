@@ -40,6 +40,11 @@ import { TURNS_ABOVE_MATCH, buildSearchMatches, isComfortablyVisible } from './c
 import { ensureHighlightStyles, useAnnotationHighlights, useSearchHighlights } from './chat-display/use-search-highlights';
 
 export const TURNS_PER_PAGE = 20;
+/**
+ * A switch draws this many of the session's last turns first, then adds as many again until the view holds a
+ * screen of earlier turns above the bottom one, so a long session costs a screenful, not a page.
+ */
+export const FIRST_SCREEN_TURNS = 6;
 export const AT_BOTTOM_THRESHOLD = 20;
 export const LOAD_MORE_THRESHOLD = 100;
 export const FOLLOW_DEBOUNCE_MS = 200;
@@ -153,9 +158,12 @@ export const ChatDisplay = forwardRef<ChatDisplayHandle, ChatDisplayProps>(funct
   const stickRef = useRef(true);
   const suppressUntil = useRef(0);
   const elements = useRef(new Map<string, HTMLElement>());
-  const [visibleTurnCount, setVisibleTurnCount] = useState(pageSize);
+  const firstScreen = Math.min(pageSize, FIRST_SCREEN_TURNS);
+  const [visibleTurnCount, setVisibleTurnCount] = useState(firstScreen);
   // The reader's place while a page of earlier turns is added above it.
   const growth = useRef<{ height: number; offset: number } | null>(null);
+  // Set from a session's first jump to the bottom until the view is filled or the reader scrolls.
+  const filling = useRef(false);
 
   const messageById = useMemo(() => new Map((messages ?? []).map((message) => [message.id, message])), [messages]);
   // A turn built from the same messages as last time keeps its object, so its row does not render again.
@@ -178,7 +186,8 @@ export const ChatDisplay = forwardRef<ChatDisplayHandle, ChatDisplayProps>(funct
     renderSeen.current = sessionId;
     stickRef.current = true;
     growth.current = null;
-    if (visibleTurnCount !== pageSize) setVisibleTurnCount(pageSize);
+    filling.current = false;
+    if (visibleTurnCount !== firstScreen) setVisibleTurnCount(firstScreen);
   }
 
   const registerRef = useCallback((key: string, element: HTMLElement | null) => {
@@ -201,6 +210,19 @@ export const ChatDisplay = forwardRef<ChatDisplayHandle, ChatDisplayProps>(funct
     setVisibleTurnCount((count) => count + pageSize);
   }, [pageSize]);
 
+  // Until a screen of turns sits above the view's bottom, a few more are drawn before the first paint. A view
+  // without a layout (no height) is left with its first turns.
+  const fillView = useCallback(() => {
+    const container = scrollRef.current;
+    if (!filling.current || !container || growth.current) return;
+    if (container.clientHeight === 0 || container.scrollTop >= container.clientHeight || totalRef.current - visibleTurnCountRef.current <= 0) {
+      filling.current = false;
+      return;
+    }
+    growth.current = { height: container.scrollHeight, offset: container.scrollTop };
+    setVisibleTurnCount((count) => count + firstScreen);
+  }, [firstScreen]);
+
   // Paging and the stick flag.
   const onScroll = useCallback(() => {
     const container = scrollRef.current;
@@ -221,8 +243,9 @@ export const ChatDisplay = forwardRef<ChatDisplayHandle, ChatDisplayProps>(funct
     if (!container || !anchor) return;
     growth.current = null;
     container.scrollTop = container.scrollHeight - anchor.height + anchor.offset;
-    loadEarlier();
-  }, [visibleTurnCount, loadEarlier]);
+    if (filling.current) fillView();
+    else loadEarlier();
+  }, [visibleTurnCount, loadEarlier, fillView]);
 
   // Following growth of the content.
   const focusedRef = useRef(isFocusedPanel);
@@ -664,7 +687,16 @@ export const ChatDisplay = forwardRef<ChatDisplayHandle, ChatDisplayProps>(funct
             {session.currentStatus?.message ?? t('chat.processing')}
           </div>
         )}
-        <ScrollOnMount key={sessionId ?? 'none'} targetRef={endRef} skip={skipBottomJump.current} onScroll={() => (suppressUntil.current = Date.now() + SMOOTH_FOLLOW_SUPPRESS_MS)} />
+        <ScrollOnMount
+          key={sessionId ?? 'none'}
+          targetRef={endRef}
+          skip={skipBottomJump.current}
+          onScroll={() => {
+            suppressUntil.current = Date.now() + SMOOTH_FOLLOW_SUPPRESS_MS;
+            filling.current = true;
+            fillView();
+          }}
+        />
       </>
     );
   }

@@ -555,6 +555,11 @@ export const ChatDisplay = forwardRef<ChatDisplayHandle, ChatDisplayProps>(funct
 
   // One overlay at a time; opening one replaces the one open.
   const [overlay, setOverlay] = useState<OverlayState>(null);
+  const overlaySession = useRef(sessionId);
+  if (overlaySession.current !== sessionId) {
+    overlaySession.current = sessionId;
+    if (overlay) setOverlay(null);
+  }
   const openActivity = useCallback((activity: ActivityItem, turn: AssistantTurn) => {
     const changes = collectFileChangesFromActivities(turn.activities);
     const kind = activityOverlayKind(activity, changes.length > 0);

@@ -17,7 +17,8 @@ import { forwardWindowPastes } from './window-paste';
 
 function SessionPanel({ route }: { route: string }) {
   const sessionId = sessionIdOfRoute(route) ?? '';
-  return <ChatPage key={sessionId} sessionId={sessionId} />;
+  // Kept across a switch, so the composer and the chat view take the next session instead of being built anew.
+  return <ChatPage sessionId={sessionId} />;
 }
 
 function ChatWindowParts() {

@@ -208,6 +208,24 @@ describe('the chat panel', () => {
     await waitFor(() => expect(screen.getByTestId('chat-panel').getAttribute('data-session-id')).toBe('s1'));
     await waitFor(() => expect(tileNames()).toEqual(['notes.md']));
   });
+  it('text typed in one session stays with it across a switch, and the next session shows its own draft', async () => {
+    const other = { ...listed, id: 's2', name: 'Other', lastMessageAt: 2 };
+    const fake = mountPage({}, { getSessions: [listed, other], getAllDrafts: { s2: { text: 'draft of other' } }, getSessionMessages: (id: string) => (id === 's2' ? { ...other, messages: [] } : stored), setSessionDraft: true });
+    const textarea = () => screen.getByTestId('chat-panel').querySelector<HTMLTextAreaElement>('[data-slot="free-form-input"] textarea')!;
+    await openSession('Plan');
+    await waitFor(() => expect(textarea()).toBeTruthy());
+    // Typed and switched away before the draft's debounced write.
+    fireEvent.change(textarea(), { target: { value: 'Half a question' } });
+    await openSession('Other');
+    await waitFor(() => expect(screen.getByTestId('chat-panel').getAttribute('data-session-id')).toBe('s2'));
+    await waitFor(() => expect(textarea().value).toBe('draft of other'));
+    await openSession('Plan');
+    await waitFor(() => expect(screen.getByTestId('chat-panel').getAttribute('data-session-id')).toBe('s1'));
+    await waitFor(() => expect(textarea().value).toBe('Half a question'));
+    await waitFor(() => expect(fake.callsOf('setSessionDraft').some(([id, draft]) => id === 's1' && (draft as { text: string }).text === 'Half a question')).toBe(true));
+    expect(fake.callsOf('setSessionDraft').filter(([id, draft]) => id === 's2' && (draft as { text: string }).text !== 'draft of other')).toEqual([]);
+  });
+
   it('a file staged before a request card took the composer\'s place is staged once when the composer returns', async () => {
     const fake = mountPage({}, { getAllDrafts: { s1: { text: '', attachments: [{ path: 'a.txt', name: 'a.txt', content: { type: 'text', mimeType: 'text/plain', size: 1, text: 'a' } }] } } });
     const panel = await openSession('Plan');

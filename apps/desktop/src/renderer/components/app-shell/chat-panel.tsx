@@ -71,8 +71,12 @@ export function ChatPage({ sessionId }: { sessionId: string }) {
   const forceReload = useSetAtom(forceSessionMessagesReloadAtom);
   const focusedPanelId = useAtomValue(focusedPanelIdAtom);
   const isFocusedPanel = panel === null || panel.panelId === focusedPanelId;
-  const [text, setText] = useState(() => drafts.getDraft(sessionId));
-  const [load, setLoad] = useState<LoadState>({ status: 'loading' });
+  // The page stays mounted across a switch: what belongs to one session carries its id, so the first render of
+  // the next session never shows (or hands the composer) the previous one's draft or load state.
+  const [typed, setTyped] = useState(() => ({ sessionId, text: drafts.getDraft(sessionId) }));
+  const text = typed.sessionId === sessionId ? typed.text : drafts.getDraft(sessionId);
+  const [loadOf, setLoadOf] = useState<{ sessionId: string; state: LoadState }>({ sessionId, state: { status: 'loading' } });
+  const load: LoadState = loadOf.sessionId === sessionId ? loadOf.state : { status: 'loading' };
   const { t } = useTranslation();
 
   const workspaceId = session?.workspaceId ?? activeWorkspaceId;
@@ -84,6 +88,7 @@ export function ChatPage({ sessionId }: { sessionId: string }) {
   const runLoad = useCallback(
     (force: boolean) => {
       const generation = ++loadGeneration.current;
+      const setLoad = (state: LoadState) => setLoadOf({ sessionId, state });
       setLoad({ status: force ? 'retrying' : 'loading' });
       (force ? forceReload(sessionId) : ensureLoaded(sessionId)).then(
         () => generation === loadGeneration.current && setLoad({ status: 'ready' }),
@@ -102,11 +107,11 @@ export function ChatPage({ sessionId }: { sessionId: string }) {
     const frame = requestAnimationFrame(() => void endSessionSwitch(sessionId));
     return () => cancelAnimationFrame(frame);
   }, [loaded, sessionId]);
-  useEffect(() => setText(drafts.getDraft(sessionId)), [drafts, sessionId]);
+  useEffect(() => setTyped({ sessionId, text: drafts.getDraft(sessionId) }), [drafts, sessionId]);
   useEffect(() => {
     const onRestore = (event: Event) => {
       const detail = (event as CustomEvent<{ sessionId: string; text: string }>).detail;
-      if (detail?.sessionId === sessionId) setText(detail.text);
+      if (detail?.sessionId === sessionId) setTyped({ sessionId, text: detail.text });
     };
     window.addEventListener(RESTORE_INPUT_EVENT, onRestore);
     return () => window.removeEventListener(RESTORE_INPUT_EVENT, onRestore);
@@ -146,7 +151,7 @@ export function ChatPage({ sessionId }: { sessionId: string }) {
 
   const onInputChange = useCallback(
     (value: string) => {
-      setText(value);
+      setTyped({ sessionId, text: value });
       drafts.onInputChange(sessionId, value);
     },
     [drafts, sessionId],
@@ -306,6 +311,8 @@ export function ChatPage({ sessionId }: { sessionId: string }) {
     <div data-testid="chat-panel" data-session-id={sessionId} className="flex h-full min-h-0 flex-col">
       {item ? (
         <ChatHeader
+          // A rename or a drawer open in one session's header is not carried to the next.
+          key={sessionId}
           sessionId={sessionId}
           item={item}
           title={session ? getSessionTitle(session) : getSessionTitle(item as never)}

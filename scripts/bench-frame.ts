@@ -1,7 +1,8 @@
 // The window frame in Chromium with many listed sessions of 2 to 400 messages each: the time to the first visible
-// row, session-switch p50 and p95 from the page's switch tracing (target p95 at most 2x the bare list and under
-// 50 ms), and how often the session list renders while one session streams a reply (target 0), each beside a bare
-// virtualised list of the same rows rendered by plain React, the sides alternating page load by page load. Each
+// row, session-switch p50 and p95 from the page's switch tracing, from the press of a row to the paint that shows
+// the session (target p95 at most 2x the bare list and under 50 ms), and how often the session list renders while
+// one session streams a reply (target 0), each beside a bare virtualised list of the same rows rendered by plain
+// React, the sides alternating page load by page load. Each
 // switch goes to one of the sessions at the top of the list, as a user moves between recent work, and must show
 // the chosen session on both sides.
 // Usage: npx tsx scripts/bench-frame.ts [--sessions 2000] [--switches 20] [--deltas 500] [--runs 3]
@@ -22,7 +23,7 @@ interface Figures {
 }
 
 interface BenchWindow {
-  __bench: { firstRowAt: number | null; stats(): { p50Ms: number; p95Ms: number } | null; stream(id: string, deltas: number): Promise<number> };
+  __bench: { firstRowAt: number | null; stats(): { count: number; p50Ms: number; p95Ms: number } | null; stream(id: string, deltas: number): Promise<number> };
 }
 
 async function measure(url: string, mode: 'frame' | 'bare'): Promise<Figures> {
@@ -46,7 +47,8 @@ async function measure(url: string, mode: 'frame' | 'bare'): Promise<Figures> {
       }
       await row.click();
       await page.waitForFunction((target) => document.querySelector('[data-testid="chat-panel"]')?.getAttribute('data-session-id') === target, id);
-      await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+      // The switch is over once it is timed, after its paint (the tracer keeps the last 50).
+      await page.waitForFunction((done) => ((window as unknown as BenchWindow).__bench.stats()?.count ?? 0) >= done, Math.min(i, 50));
     }
     const stats = await page.evaluate(() => (window as unknown as BenchWindow).__bench.stats());
     const listRenders = mode === 'frame' ? await page.evaluate((count) => (window as unknown as BenchWindow).__bench.stream('s1', count), deltas) : null;

@@ -1,10 +1,11 @@
 // The benchmark page of the window frame: the root page over a scripted page API holding many sessions
 // (`?mode=frame`), or a bare virtualised list of the same rows, drawing only the rows in view, beside a bare
-// transcript of the chosen session's last messages (`?mode=bare`). The sessions hold 2 to 400 messages of a coding
+// transcript of the chosen session's last messages opened at its bottom (`?mode=bare`); both sides switch on the
+// press of a row and time the switch to the paint that shows it. The sessions hold 2 to 400 messages of a coding
 // conversation each, the same in both modes. Figures go to `window.__bench`.
 
 import { createStore, Provider } from 'jotai';
-import { useMemo, useState } from 'react';
+import { useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { App } from '../../apps/desktop/src/renderer/App';
 import { updateSessionAtom } from '../../apps/desktop/src/renderer/atoms/sessions';
@@ -12,7 +13,7 @@ import { sessionListRenderCount } from '../../apps/desktop/src/renderer/componen
 import { createFakePageApi } from '../../apps/desktop/src/renderer/context/page-api';
 import { benchWorkspaceScript } from './bench-workspace-script';
 import { ThemeProvider } from '../../apps/desktop/src/renderer/context/theme-provider';
-import { endSessionSwitch, getSessionSwitchStats, initRendererPerf, startSessionSwitch } from '../../apps/desktop/src/renderer/lib/perf';
+import { endSessionSwitchAfterPaint, getSessionSwitchStats, initRendererPerf, startSessionSwitch } from '../../apps/desktop/src/renderer/lib/perf';
 
 const params = new URLSearchParams(location.search);
 const count = Number(params.get('sessions') ?? 2000);
@@ -79,8 +80,13 @@ if (params.get('mode') === 'bare') {
   initRendererPerf(true);
   function BareTranscript({ id }: { id: string }) {
     const messages = useMemo(() => messagesOf(id).slice(-BARE_SHOWN), [id]);
+    const view = useRef<HTMLDivElement>(null);
+    // Opens at the bottom, as the chat view does.
+    useLayoutEffect(() => {
+      if (view.current) view.current.scrollTop = view.current.scrollHeight;
+    }, [id]);
     return (
-      <div data-testid="chat-panel" data-session-id={id} style={{ flex: 1, overflow: 'auto' }}>
+      <div ref={view} data-testid="chat-panel" data-session-id={id} style={{ flex: 1, overflow: 'auto' }}>
         {messages.map((message) => (
           <div key={message.id} style={{ whiteSpace: 'pre-wrap', padding: 8 }}>
             {message.content || message.toolName}
@@ -105,10 +111,11 @@ if (params.get('mode') === 'bare') {
                   type="button"
                   data-testid="session-row"
                   data-session-id={session.id}
-                  onClick={() => {
+                  // As the session list does, on the press, and timed to the painted transcript.
+                  onMouseDown={() => {
                     startSessionSwitch(session.id);
                     setSelected(session.id);
-                    requestAnimationFrame(() => void endSessionSwitch(session.id));
+                    endSessionSwitchAfterPaint(session.id);
                   }}
                 >
                   {session.name}

@@ -37,7 +37,7 @@ import type { InputContainerProps } from './input/input-container';
 import { useSessionStatuses } from '../../hooks/use-statuses';
 import { useLabels } from '../../hooks/use-catalogues';
 import { RESTORE_INPUT_EVENT } from '../../context/session-events';
-import { endSessionSwitch, markSessionSwitch } from '../../lib/perf';
+import { endSessionSwitchAfterPaint, markSessionSwitch } from '../../lib/perf';
 import { getSessionTitle } from '../../lib/session-helpers';
 import { AlertCircle } from 'lucide-react';
 import { toast } from '@devev-ozidu/ui';
@@ -104,8 +104,7 @@ export function ChatPage({ sessionId }: { sessionId: string }) {
   useEffect(() => {
     if (!loaded) return;
     markSessionSwitch(sessionId, 'chat.loaded');
-    const frame = requestAnimationFrame(() => void endSessionSwitch(sessionId));
-    return () => cancelAnimationFrame(frame);
+    return endSessionSwitchAfterPaint(sessionId);
   }, [loaded, sessionId]);
   useEffect(() => setTyped({ sessionId, text: drafts.getDraft(sessionId) }), [drafts, sessionId]);
   useEffect(() => {

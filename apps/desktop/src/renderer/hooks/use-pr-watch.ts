@@ -82,7 +82,8 @@ export function usePrWatch(sessionId: string, enabled: boolean, workingDirectory
   );
 
   useEffect(() => {
-    setTagged({ sessionId, state: LOADING });
+    // A loading state reads as loading whichever session it names: resetting it again needs no render.
+    setTagged((previous) => (previous.state === LOADING ? previous : { sessionId, state: LOADING }));
     setDetails(null);
     setRequestedIndex(0);
   }, [sessionId, enabled, workingDirectory]);

@@ -6,7 +6,7 @@
 // reaches the transcript and its match count goes back to the list.
 
 import { atom, useAtomValue, useSetAtom } from 'jotai';
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { ensureSessionMessagesLoadedAtom, forceSessionMessagesReloadAtom, loadedSessionsAtom, sessionAtomFamily, sessionMetaMapAtom, type SessionMeta } from '../../atoms/sessions';
 import { focusedPanelIdAtom } from '../../atoms/panel-stack';
 import { useAction } from '../../actions/registry';
@@ -54,7 +54,8 @@ function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-export function ChatPage({ sessionId }: { sessionId: string }) {
+// The frame renders its panels again for changes of its own; the page renders for its session and its state only.
+export const ChatPage = memo(function ChatPage({ sessionId }: { sessionId: string }) {
   const drafts = useDrafts();
   const operations = useSessionOperations();
   const { onSendMessage: send } = useSendMessage();
@@ -85,13 +86,16 @@ export function ChatPage({ sessionId }: { sessionId: string }) {
 
   // Only the latest load of this panel may set its state.
   const loadGeneration = useRef(0);
+  // Whether the last render already showed the session's messages: a load that then settles changes nothing shown.
+  const shownReady = useRef(false);
   const runLoad = useCallback(
     (force: boolean) => {
       const generation = ++loadGeneration.current;
       const setLoad = (state: LoadState) => setLoadOf({ sessionId, state });
-      setLoad({ status: force ? 'retrying' : 'loading' });
+      // A state of another session already reads as loading; leaving it saves the switch a render.
+      setLoadOf((before) => (!force && before.sessionId !== sessionId ? before : { sessionId, state: { status: force ? 'retrying' : 'loading' } }));
       (force ? forceReload(sessionId) : ensureLoaded(sessionId)).then(
-        () => generation === loadGeneration.current && setLoad({ status: 'ready' }),
+        () => generation === loadGeneration.current && (force || !shownReady.current) && setLoad({ status: 'ready' }),
         (error: unknown) => generation === loadGeneration.current && setLoad({ status: 'error', message: errorText(error) }),
       );
     },
@@ -106,7 +110,10 @@ export function ChatPage({ sessionId }: { sessionId: string }) {
     markSessionSwitch(sessionId, 'chat.loaded');
     return endSessionSwitchAfterPaint(sessionId);
   }, [loaded, sessionId]);
-  useEffect(() => setTyped({ sessionId, text: drafts.getDraft(sessionId) }), [drafts, sessionId]);
+  useEffect(() => {
+    const draft = drafts.getDraft(sessionId);
+    setTyped((before) => (before.sessionId !== sessionId || before.text === draft ? before : { sessionId, text: draft }));
+  }, [drafts, sessionId]);
   useEffect(() => {
     const onRestore = (event: Event) => {
       const detail = (event as CustomEvent<{ sessionId: string; text: string }>).detail;
@@ -175,6 +182,7 @@ export function ChatPage({ sessionId }: { sessionId: string }) {
   });
   // A load that settled without an error shows what it brought, also a list the atom does not count as loaded.
   const messagesLoading = loadState.messagesLoading && load.status !== 'ready';
+  shownReady.current = loadState.messagesReady;
 
   const workingDirectory = session?.workingDirectory ?? meta?.workingDirectory;
 
@@ -374,4 +382,4 @@ export function ChatPage({ sessionId }: { sessionId: string }) {
       </div>
     </div>
   );
-}
+});

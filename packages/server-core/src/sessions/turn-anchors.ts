@@ -1,9 +1,9 @@
 // Where in a backend's own runtime session each assistant message of a transcript lies, kept in the session
 // folder's `meta` folder so that a branch can fork the runtime session at exactly that message. Reads are
 // lenient (anything unreadable is no anchor); saves of one folder run one after another.
-import { readFile } from 'node:fs/promises';
+import { mkdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { atomicWriteFileSync, mkdirPrivateSync, safeJsonParse } from '@devev-ozidu/shared/utils/files';
+import { atomicWriteFile, PRIVATE_DIR_MODE, safeJsonParse } from '@devev-ozidu/shared/utils/files';
 
 export const TURN_ANCHOR_FOLDER = 'meta';
 export const PI_TURN_ANCHORS_FILE = 'pi-turn-anchors.json';
@@ -39,10 +39,12 @@ async function readAnchors(sessionFolder: string, file: string): Promise<Record<
   }
 }
 
-function writeAnchors(sessionFolder: string, file: string, index: object): void {
+// Written asynchronously: every turn of every session saves an anchor, and a synchronous write and rename
+// would hold the main thread, and with it every client's events, for each one.
+async function writeAnchors(sessionFolder: string, file: string, index: object): Promise<void> {
   const folder = join(sessionFolder, TURN_ANCHOR_FOLDER);
-  mkdirPrivateSync(folder);
-  atomicWriteFileSync(join(folder, file), `${JSON.stringify(index, null, 2)}\n`);
+  await mkdir(folder, { recursive: true, mode: PRIVATE_DIR_MODE });
+  await atomicWriteFile(join(folder, file), `${JSON.stringify(index, null, 2)}\n`);
 }
 
 const saving = new Map<string, Promise<unknown>>();
@@ -84,7 +86,7 @@ export function savePiTurnAnchor(sessionFolder: string, messageId: string, entry
     const index = await loadPiTurnAnchors(sessionFolder);
     if (index.anchors[messageId] === entryId) return;
     index.anchors[messageId] = entryId;
-    writeAnchors(sessionFolder, PI_TURN_ANCHORS_FILE, index);
+    await writeAnchors(sessionFolder, PI_TURN_ANCHORS_FILE, index);
   });
 }
 
@@ -95,7 +97,7 @@ export function saveClaudeTurnAnchor(sessionFolder: string, messageId: string, s
     const current = index.anchors[messageId];
     if (current?.sdkSessionId === sdkSessionId && current.sdkMessageUuid === sdkMessageUuid) return;
     index.anchors[messageId] = { sdkSessionId, sdkMessageUuid };
-    writeAnchors(sessionFolder, CLAUDE_TURN_ANCHORS_FILE, index);
+    await writeAnchors(sessionFolder, CLAUDE_TURN_ANCHORS_FILE, index);
   });
 }
 
@@ -104,7 +106,7 @@ export async function copyPiTurnAnchorsForBranch(sourceFolder: string, branchFol
   const wanted = new Set(messageIds);
   const kept = Object.fromEntries(Object.entries(anchors).filter(([id]) => wanted.has(id)));
   if (Object.keys(kept).length === 0) return;
-  await inTurn(branchFolder, async () => writeAnchors(branchFolder, PI_TURN_ANCHORS_FILE, { version: PI_TURN_ANCHORS_VERSION, anchors: kept }));
+  await inTurn(branchFolder, () => writeAnchors(branchFolder, PI_TURN_ANCHORS_FILE, { version: PI_TURN_ANCHORS_VERSION, anchors: kept }));
 }
 
 // Matching the runtime's report of an assistant message to the transcript message it became. The text and the

@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
@@ -110,14 +110,17 @@ describe('ChildRegistry', () => {
     registry.track(shell, 'test shell');
     const leftover = await new Promise<ProcessIdentity>((resolve) => shell.stdout.once('data', (chunk) => resolve(identity(Number(String(chunk).trim())))));
     expect(registry.list()).toEqual([{ ...identity(shell.pid!), label: 'test shell' }]);
+    // A new child is on the record as soon as it is tracked, so a crash right after cannot leave it off.
+    const record = join(folder, `${process.pid}.json`);
     expect(readdirSync(folder)).toEqual([`${process.pid}.json`]);
+    expect(JSON.parse(readFileSync(record, 'utf8')).children).toEqual([{ ...identity(shell.pid!), label: 'test shell' }]);
 
     shell.stdin.end('done\n');
     await new Promise((resolve) => shell.once('exit', resolve));
     await vi.waitFor(() => expect(registry.list()).toEqual([{ ...leftover, label: 'left by test shell' }]), { timeout: 5000, interval: 20 });
     await untilGone([leftover]);
     expect(registry.list()).toEqual([]);
-    expect(existsSync(join(folder, `${process.pid}.json`))).toBe(false);
+    await vi.waitFor(() => expect(existsSync(record)).toBe(false), { timeout: 5000, interval: 20 });
   });
 
   it('ends the leftovers of every child of a batch that exit together, and unlists a child that left nothing at once', async () => {

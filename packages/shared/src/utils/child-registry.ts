@@ -58,6 +58,7 @@ export class ChildRegistry {
   /** Children that exited with their group still inhabited, by id, waiting for the next scan. */
   private readonly exitedGroups = new Map<number, string>();
   private leftoverScan: NodeJS.Immediate | undefined;
+  private recordWrite: NodeJS.Immediate | undefined;
 
   constructor(private readonly options: ChildRegistryOptions = {}) {
     const startTime = processStartTime(process.pid);
@@ -88,7 +89,7 @@ export class ChildRegistry {
     if (known) {
       // Listed already (a spare taken by a session): only what it is called changes.
       this.children.set(pid, { ...known, label });
-      this.writeRecord();
+      this.writeRecordSoon();
       return;
     }
     const startTime = processStartTime(pid);
@@ -132,7 +133,7 @@ export class ChildRegistry {
   private unlist(pid: number): void {
     this.children.delete(pid);
     this.tell(`- ${pid}`);
-    this.writeRecord();
+    this.writeRecordSoon();
   }
 
   /** Ends the watchdog's pipe, which ends every child still listed. */
@@ -147,7 +148,21 @@ export class ChildRegistry {
     this.watchdog.stdin?.write(`${line}\n`);
   }
 
+  /**
+   * A child that has gone, or only got a new name, may stay on the record a little longer: the next start checks
+   * each listed child's identity before it ends anything. The exits and hand-overs of one turn of the loop then
+   * cost one write. A new child is written at once, so a crash never leaves a running child off the record.
+   */
+  private writeRecordSoon(): void {
+    if (!this.recordFile) return;
+    this.recordWrite ??= setImmediate(() => this.writeRecord());
+  }
+
   private writeRecord(): void {
+    if (this.recordWrite) {
+      clearImmediate(this.recordWrite);
+      this.recordWrite = undefined;
+    }
     const file = this.recordFile;
     if (!file || !this.owner) return;
     try {

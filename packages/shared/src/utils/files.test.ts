@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   atomicTempPath,
+  atomicWriteFile,
   atomicWriteFileSync,
   mkdirPrivateSync,
   readJsonFileSync,
@@ -42,37 +43,42 @@ describe('JSON reading', () => {
   });
 });
 
-describe('atomicWriteFileSync', () => {
-  it('replaces the content and leaves no temporary sibling', () => {
-    const sub = join(dir, 'ok');
+describe.each([
+  ['atomicWriteFileSync', async (path: string, data: string | Uint8Array) => atomicWriteFileSync(path, data)],
+  ['atomicWriteFile', atomicWriteFile],
+])('%s', (name, write) => {
+  it('replaces the content and leaves no temporary sibling', async () => {
+    const sub = join(dir, `${name}-ok`);
     mkdirSync(sub);
     const file = join(sub, 'a.json');
-    atomicWriteFileSync(file, '{"a":1}');
-    atomicWriteFileSync(file, Buffer.from('\ufeff{"a":2}'));
+    await write(file, '{"a":1}');
+    await write(file, Buffer.from('\ufeff{"a":2}'));
     expect(readJsonFileSync(file)).toEqual({ a: 2 });
     expect(readdirSync(sub)).toEqual(['a.json']);
     expect(readFileSync(file, 'utf8').startsWith('\ufeff')).toBe(true);
   });
 
+  it('a failed rename leaves the target untouched and removes the temporary file', async () => {
+    const sub = join(dir, `${name}-rename-fails`);
+    const target = join(sub, 'taken');
+    mkdirSync(join(target, 'inner'), { recursive: true });
+    await expect(write(target, 'data')).rejects.toThrow();
+    expect(readdirSync(sub)).toEqual(['taken']);
+    expect(readdirSync(target)).toEqual(['inner']);
+  });
+
+  it('a failed temporary write throws the write failure', async () => {
+    await expect(write(join(dir, 'no-such-folder', 'a.json'), 'x')).rejects.toThrow(/ENOENT/);
+  });
+});
+
+describe('atomicTempPath', () => {
   it('names the sibling after the target, the process id and 12 random hex digits', () => {
     const target = join(dir, 'config.json');
     const name = atomicTempPath(target);
     expect(name.startsWith(`${target}.${process.pid}.`)).toBe(true);
     expect(name.slice(`${target}.${process.pid}.`.length)).toMatch(/^[0-9a-f]{12}\.tmp$/);
     expect(atomicTempPath(target)).not.toBe(name);
-  });
-
-  it('a failed rename leaves the target untouched and removes the temporary file', () => {
-    const sub = join(dir, 'rename-fails');
-    const target = join(sub, 'taken');
-    mkdirSync(join(target, 'inner'), { recursive: true });
-    expect(() => atomicWriteFileSync(target, 'data')).toThrow();
-    expect(readdirSync(sub)).toEqual(['taken']);
-    expect(readdirSync(target)).toEqual(['inner']);
-  });
-
-  it('a failed temporary write throws the write failure', () => {
-    expect(() => atomicWriteFileSync(join(dir, 'no-such-folder', 'a.json'), 'x')).toThrow(/ENOENT/);
   });
 });
 

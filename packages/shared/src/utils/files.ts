@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { chmodSync, lstatSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { chmod, writeFile } from 'node:fs/promises';
+import { chmod, rename, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { stripBom } from './bom';
 
@@ -88,6 +88,18 @@ export function atomicWriteFileSync(path: string, data: string | Uint8Array): vo
     } catch {
       // The caller needs the write's failure, not the clean-up's.
     }
+    throw error;
+  }
+}
+
+/** The asynchronous form of `atomicWriteFileSync`, which keeps the write and the rename off the main thread. */
+export async function atomicWriteFile(path: string, data: string | Uint8Array): Promise<void> {
+  const tmp = atomicTempPath(path);
+  try {
+    await writeFile(tmp, data, { mode: PRIVATE_FILE_MODE });
+    await rename(tmp, path);
+  } catch (error) {
+    await rm(tmp, { force: true }).catch(() => undefined);
     throw error;
   }
 }

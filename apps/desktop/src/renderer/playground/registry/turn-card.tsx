@@ -204,7 +204,7 @@ function DataTableOverlayPlayground({ title, subtitle }: { title: string; subtit
 
 const TERMINAL_OUTPUTS: Record<string, { command: string; output: string; exitCode: number; toolType: 'bash' | 'grep' | 'glob'; description?: string }> = {
   bash: { command: 'npm test -- --run src/auth', output: sampleBashOutput, exitCode: 0, toolType: 'bash', description: 'Run the sign-in tests' },
-  grep: { command: 'grep -rn "token" src', output: sampleGrepOutput, exitCode: 0, toolType: 'grep' },
+  grep: { command: 'grep -rniE "token|rateLimit" src', output: sampleGrepOutput, exitCode: 0, toolType: 'grep' },
   glob: { command: 'src/{auth,middleware,routes}/**/*.ts', output: sampleGlobOutput, exitCode: 0, toolType: 'glob' },
   error: { command: 'npm run deploy -- --env prod', output: sampleBashErrorOutput, exitCode: 1, toolType: 'bash', description: 'Deploy to production' },
 };

@@ -504,16 +504,16 @@ export const sampleBashOutput = [
 ].join('\n');
 
 export const sampleGrepOutput = [
-  "src/auth/token-store.ts:21:  async get(id: string): Promise<Token | undefined> {",
-  "src/auth/token-store.ts:44:  private async refreshIfNeeded(",
-  "src/auth/token-store.ts:49:    if (left > this.marginMs) return token;",
+  "src/auth/token-store.ts:22:  async get(id: string): Promise<Token | undefined> {",
+  "src/auth/token-store.ts:45:    token: Token,",
+  "src/auth/token-store.ts:48:    if (left > this.marginMs) return token;",
   "src/auth/oauth.ts:8:export async function exchangeCode(code: string, state: string) {",
-  "src/auth/oauth.ts:71:  const token = await provider.token({ code, verifier });",
+  "src/auth/oauth.ts:71:  const token = await provider.token({ code, verifier, redirectUri });",
   "src/routes/auth.ts:12:router.post('/login', rateLimit(limits), login);",
   "src/routes/auth.ts:27:router.post('/refresh', rateLimit(limits), refresh);",
-  "src/routes/auth.ts:33:  const token = await store.get(id);",
+  "src/routes/auth.ts:33:  const token = await store.get(key);",
   "src/middleware/auth.ts:9:export function requireToken(store: TokenStoreLike) {",
-  "src/middleware/auth.ts:15:    const token = await store.get(id);",
+  "src/middleware/auth.ts:15:    const token = await store.get(key);",
 ].join('\n');
 
 export const sampleGlobOutput = [

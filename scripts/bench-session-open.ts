@@ -2,9 +2,11 @@
 // session of 10,000 messages written the way the application writes them, the first call after a start (the
 // server reads the file then) and later calls, against reading and parsing the same file in this process, the
 // sides alternating start by start. A call is timed to the answer parsed in the client, and the client's own
-// part (from the answer's arrival to its parsed value) is shown beside it. Target: the first answer at most 2x
-// the read and parse. Every answer must hold the file's messages in the file's order.
+// part (from the answer's arrival to its parsed value) is shown beside it. The read and parse is also timed as
+// the first work of a fresh process, which is how cold the server is at its first call. Target: the first
+// answer at most 2x the read and parse in this process. Every answer must hold the file's messages in order.
 // Usage: npx tsx scripts/bench-session-open.ts [--messages 10000] [--runs 3] [--calls 5]
+import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -23,6 +25,17 @@ const SESSION_ID = '260101-bench-open';
 const root = mkdtempSync(join(tmpdir(), 'bench-session-open-'));
 const configDir = join(root, 'config');
 const home = join(root, 'home');
+
+/**
+ * The same read and parse as the first thing a new node process does, as cold as a server's first call: its
+ * time and the number of messages, printed as JSON.
+ */
+const FRESH_READ_AND_PARSE = `
+const t0 = performance.now();
+const lines = require('node:fs').readFileSync(process.argv[1], 'utf8').split('\\n');
+let count = 0;
+for (let i = 1; i < lines.length; i++) if (lines[i]) { JSON.parse(lines[i]); count++; }
+process.stdout.write(JSON.stringify({ ms: performance.now() - t0, count }));`;
 
 /** The file's message ids in order, read and parsed as a bare program would: one JSON value per line. */
 function readAndParse(file: string): string[] {
@@ -57,6 +70,7 @@ try {
 
   const same = (ids: string[]) => ids.length === expected.length && ids.every((id, i) => id === expected[i]);
   const bare: number[] = [];
+  const fresh: number[] = [];
   const first: number[] = [];
   const firstParse: number[] = [];
   const later: number[] = [];
@@ -65,6 +79,9 @@ try {
     const ids = readAndParse(file);
     bare.push(performance.now() - t0);
     if (!same(ids)) throw new Error('the file does not hold the messages written');
+    const cold = JSON.parse(execFileSync(process.execPath, ['-e', FRESH_READ_AND_PARSE, file], { encoding: 'utf8' })) as { ms: number; count: number };
+    if (cold.count !== expected.length) throw new Error('a fresh process read another number of messages');
+    fresh.push(cold.ms);
   };
   const serverSide = async () => {
     const server = await startServerProcess(configDir, { HOME: home });
@@ -103,12 +120,15 @@ try {
     }
   }
   bare.shift();
+  fresh.shift();
   console.log(`opening a session of ${MESSAGES} messages (${(fileBytes / 1e6).toFixed(1)} MB file) over RPC, ${RUNS} starts, against reading and parsing its file`);
   console.log(`  first call after a start: ${formatMs(median(first))} (${formatRange(first)})`);
   console.log(`    of which the client's parse of the answer: ${formatMs(median(firstParse))} (${formatRange(firstParse)})`);
   console.log(`  later calls (median per start): ${formatMs(median(later))} (${formatRange(later)})`);
   console.log(`  read and parse of the file: ${formatMs(median(bare))} (${formatRange(bare)})`);
+  console.log(`  the same in a fresh process, as cold as a server's first call: ${formatMs(median(fresh))} (${formatRange(fresh)})`);
   console.log(ratioLine('first call against the read and parse', median(first) / median(bare), { atMost: 2 }));
+  console.log(ratioLine('first call against the fresh process\'s read and parse', median(first) / median(fresh), null));
   console.log(ratioLine('later calls against the read and parse', median(later) / median(bare), null));
 } finally {
   rmSync(root, { recursive: true, force: true });

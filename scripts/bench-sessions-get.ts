@@ -1,9 +1,10 @@
 // The session list as a client waits for it: `sessions:get` over RPC against an `npm start` server whose
 // workspace holds 1,000, 10,000 or 30,000 sessions of varied sizes (2 to 400 messages, header fields that vary
 // from session to session), written the way the application writes them. Each size is started warm (its files in
-// the page cache) and cold (the page cache dropped first, where the machine allows it), the two in alternating
-// order: the time to "listening", the first `sessions:get` answer after it, later calls, and the wait of another
-// client's cheap call (`system:homeDir`, sent every few milliseconds from a process of its own, so that this
+// the page cache) and cold (the page cache dropped first, where the machine allows it), both with the index of the
+// list the server saves, and warm without that index (the baseline of the first answer), in alternating order:
+// the time to "listening", the first `sessions:get` answer after it, later calls, and the wait of another client's
+// cheap call (`system:homeDir`, sent every few milliseconds from a process of its own, so that this
 // process's parse of a large answer is not counted as the server's) during the first answer and the later ones,
 // beside that call's round trip on an idle server (the baseline). Later calls alternate with a bare send of the
 // same bytes: a plain `ws` server in a process of its own that answers with the first answer's text, read and
@@ -26,6 +27,7 @@ import { tryDeserializeEnvelope } from '@devev-ozidu/shared/rpc/protocol';
 import { getSessionFilePath, getSessionPath } from '@devev-ozidu/shared/sessions/storage';
 import { createEmptyTokenUsage, type StoredSession } from '@devev-ozidu/shared/sessions/types';
 import { startServerProcess, type ServerProcess } from '../tests/e2e/conversation/server-process';
+import { listingIndexPath } from '../packages/server-core/src/sessions/listing-index';
 import type { RawClient } from '../packages/server-core/src/transport/server-test-client';
 import { formatRange, intListOption, intOption, median, seededRandom } from './bench-support/measure';
 import { conversationMessages } from './bench-support/sample-messages';
@@ -193,8 +195,11 @@ async function startBareSender(file: string): Promise<BareSender> {
   };
 }
 
+/** Warm and cold starts find the index the server saved of its list; an unindexed one finds none (warm cache). */
+type StartKind = 'warm' | 'cold' | 'unindexed';
+
 interface StartFigures {
-  kind: 'warm' | 'cold';
+  kind: StartKind;
   listeningMs: number;
   firstAfterListeningMs: number;
   firstProbeMaxMs: number;
@@ -207,7 +212,7 @@ interface StartFigures {
   bytes: number;
 }
 
-async function oneStart(root: string, configDir: string, home: string, workspaceId: string, kind: 'warm' | 'cold', expected: string[]): Promise<StartFigures> {
+async function oneStart(root: string, configDir: string, home: string, workspaceId: string, kind: StartKind, expected: string[]): Promise<StartFigures> {
   // The other client runs in a process of its own, started first: its waits are the server's, not this
   // process's while it parses the list.
   const other = await startProbeClientProcess(PROBE_EVERY_MS);
@@ -305,23 +310,25 @@ async function benchSessionsGet(): Promise<void> {
       const expected = Array.from({ length: size }, (_, n) => sessionIdOf(n)).sort();
       console.log(`\n${size} sessions (generated in ${((performance.now() - g0) / 1000).toFixed(1)} s)`);
       const figures: StartFigures[] = [];
-      // The page cache is warm after generating; a warm start first, then pairs in swapped order.
-      const order: Array<'warm' | 'cold'> = [];
-      for (let run = 0; run < RUNS; run++) order.push(...(run % 2 === 0 ? (['warm', 'cold'] as const) : (['cold', 'warm'] as const)));
+      // The page cache is warm after generating. An unindexed start first, which saves the index of all sessions
+      // generated, then the three kinds in alternating order.
+      const order: StartKind[] = [];
+      for (let run = 0; run < RUNS; run++) order.push(...(run % 2 === 0 ? (['unindexed', 'warm', 'cold'] as const) : (['cold', 'warm', 'unindexed'] as const)));
       for (const kind of order) {
         if (kind === 'cold') dropPageCache();
+        if (kind === 'unindexed') rmSync(listingIndexPath(rootPath), { force: true });
         figures.push(await oneStart(root, configDir, home, workspaceId, kind, expected));
       }
       const target = TARGETS[size] ?? {};
       console.log(`  answer: ${(figures[0].bytes / 1e6).toFixed(1)} MB of JSON`);
-      for (const kind of ['warm', 'cold'] as const) {
+      for (const kind of ['warm', 'cold', 'unindexed'] as const) {
         const of = figures.filter((figure) => figure.kind === kind);
         const worstFirst = Math.max(...of.map((figure) => figure.firstAfterListeningMs));
         const laterMedians = of.map((figure) => median(figure.laterMs));
         const laterOverBare = of.map((figure) => median(figure.laterMs) / median(figure.bareMs));
         const worstProbe = Math.max(...of.map((figure) => Math.max(figure.firstProbeMaxMs, figure.laterProbeMaxMs)));
         const worstRss = Math.max(...of.map((figure) => figure.rssMiB));
-        console.log(`  ${kind} starts:`);
+        console.log(`  ${kind === 'unindexed' ? 'warm starts without a saved index (baseline of the first answer)' : `${kind} starts`}:`);
         console.log(`    launch to "listening":                 ${formatRange(of.map((figure) => figure.listeningMs))}`);
         console.log(`    first answer after "listening":        ${formatRange(of.map((figure) => figure.firstAfterListeningMs))}${targetNote(worstFirst, target.firstMs)}`);
         console.log(`    later calls (median per start):        ${formatRange(laterMedians)}${targetNote(Math.max(...laterMedians), target.laterMs)}`);
@@ -336,6 +343,8 @@ async function benchSessionsGet(): Promise<void> {
         console.log(`    server RSS after the calls:            ${of.map((figure) => figure.rssMiB.toFixed(0)).join(', ')} MiB${targetNote(worstRss, target.rssMiB, 'MiB')}`);
         console.log(`    file-change watches it holds then:     ${of.map((figure) => figure.watches).join(', ')}`);
       }
+      const firstOf = (kind: StartKind) => median(figures.filter((figure) => figure.kind === kind).map((figure) => figure.firstAfterListeningMs));
+      console.log(`  first answer, warm with the saved index over without it (medians): ${(firstOf('warm') / firstOf('unindexed')).toFixed(2)}x`);
       if (size === 10_000) {
         const total = figures.map((figure) => figure.firstAfterListeningMs + figure.listeningMs);
         console.log(`  start with 10,000 sessions, launch to the first answer: ${formatRange(total)}`);

@@ -25,6 +25,7 @@ import {
 import { createEmptyTokenUsage, type SessionHeader, type SessionMetadata } from '@devev-ozidu/shared/sessions/types';
 import { errorMessage as errorText, InitGate, shouldActivateBrowserOverlay } from '../common/server-utils';
 import type { SessionPartsDeps } from '../common/session-manager-api';
+import { connectionCheck, listingFingerprint, readListingIndex, sameIndex, writeListingIndex, type ListingIndex } from './listing-index';
 import { createManagedSession, managedToSession } from './records';
 import type { PagePosterRequest, ToolServices } from './tool-callbacks';
 import {
@@ -268,6 +269,9 @@ export class SessionManager {
   private readonly deltas: DeltaBatches;
   /** Each session's view and its wire text, kept between calls of the session list. */
   private readonly views = new SessionViews();
+  /** Saves of the session index under way, which a stop waits for. */
+  private readonly indexWrites = new Set<Promise<void>>();
+  private stopped = false;
   private readonly turnHost: TurnHost;
   readonly sessionSources = new Map<string, SessionSources>();
   readonly agents: SessionAgents = new SessionAgents(this);
@@ -623,8 +627,9 @@ export class SessionManager {
     let total = 0;
     try {
       for (const workspace of this.deps.getWorkspaces()) {
-        const headers = await listSessionsAsync(workspace.rootPath);
-        total += await this.ingestWorkspaceSessions(workspace, headers);
+        const identities = new WeakMap<SessionMetadata, string>();
+        const [headers, saved] = await Promise.all([listSessionsAsync(workspace.rootPath, { identities }), readListingIndex(workspace.rootPath)]);
+        total += await this.ingestWorkspaceSessions(workspace, headers, { identities, saved });
       }
       this.log.info(`Loaded ${total} sessions from disk`);
     } catch (error) {
@@ -635,8 +640,16 @@ export class SessionManager {
     }
   }
 
-  /** Records of the headers, built in slices with a turn of the event loop between, so clients are answered meanwhile. */
-  async ingestWorkspaceSessions(workspace: WorkspaceEntry, headers: readonly SessionMetadata[]): Promise<number> {
+  /**
+   * Records of the headers, built in slices with a turn of the event loop between, so clients are answered meanwhile.
+   * With the listing's file identities, each view comes from the saved index where its file and the workspace's
+   * settings are the ones it was built from, and the index is saved again once the first list has gone out.
+   */
+  async ingestWorkspaceSessions(
+    workspace: WorkspaceEntry,
+    headers: readonly SessionMetadata[],
+    listing?: { identities: WeakMap<SessionMetadata, string>; saved: ListingIndex | null },
+  ): Promise<number> {
     const defaultFolder = this.deps.loadWorkspaceConfig(workspace.rootPath)?.defaults?.workingDirectory;
     let labelTree: LabelConfig[] | undefined;
     try {
@@ -653,6 +666,9 @@ export class SessionManager {
       if (known === undefined) connectionKnown.set(slug, (known = this.deps.hasConnection(slug)));
       return known;
     };
+    const fingerprint = listing ? listingFingerprint({ workspace, defaultFolder, labelTree }) : '';
+    const saved = listing?.saved?.fingerprint === fingerprint ? listing.saved.entries : undefined;
+    const next: ListingIndex = { fingerprint, entries: new Map() };
     let count = 0;
     for (const [index, header] of headers.entries()) {
       if (index > 0 && index % INGEST_SLICE_SIZE === 0) await new Promise((resolve) => setImmediate(resolve));
@@ -663,6 +679,7 @@ export class SessionManager {
         workingDirectory: header.workingDirectory ?? defaultFolder,
       });
       if (labelTree && record.labels) record.labels = canonicalizeSessionLabels(record.labels, labelTree);
+      const connection = record.llmConnection ? connectionCheck(record.llmConnection, hasConnection(record.llmConnection)) : '';
       if (record.llmConnection && !hasConnection(record.llmConnection)) {
         this.log.warn(`Session ${record.id} names the LLM connection "${record.llmConnection}", which no longer exists; cleared`);
         delete record.llmConnection;
@@ -678,7 +695,28 @@ export class SessionManager {
         sessionStatus: header.sessionStatus,
         sessionName: record.name,
       });
+      const identity = listing?.identities.get(header);
+      if (identity !== undefined) {
+        const kept = saved?.get(record.id);
+        if (kept && kept.identity === identity && kept.connection === connection && typeof kept.text !== 'string') {
+          this.views.seed(record, kept.text);
+          next.entries.set(record.id, kept);
+        } else {
+          // In the slice that built the record: nothing has changed it yet, so the text is its file's.
+          next.entries.set(record.id, { identity, connection, text: this.views.text(record) });
+        }
+      }
       count += 1;
+    }
+    if (listing && !sameIndex(listing.saved, next)) {
+      // After the first list has gone out, so the write does not hold it up; not begun once the manager stops.
+      void this.sessionFolderWatchGate.wait().then(() => {
+        if (this.stopped) return;
+        const write: Promise<void> = writeListingIndex(workspace.rootPath, next)
+          .catch((error: unknown) => this.log.warn(`The session index of workspace ${workspace.id} could not be saved:`, error))
+          .finally(() => this.indexWrites.delete(write));
+        this.indexWrites.add(write);
+      });
     }
     return count;
   }
@@ -1036,6 +1074,8 @@ export class SessionManager {
   }
 
   async cleanup(): Promise<void> {
+    this.stopped = true;
+    await Promise.all(this.indexWrites);
     // A stopped turn ends within its watchdog; what its clean-up writes lands before shutdown goes on. The
     // wait is bounded too, for a turn whose session went away before its watchdog could end it.
     const stopping = [...this.turns.entries()].flatMap(([sessionId, turn]) => (turn.stoppingEnded ? [[sessionId, turn.stoppingEnded] as const] : []));

@@ -20,8 +20,11 @@ export const LIST_SLICE_BUDGET_MS = 8;
 
 interface KeptView {
   record: ManagedSession;
-  view: Session;
+  /** Built when first asked for: a view seeded with its text is listed from the text alone. */
+  view?: Session;
   text?: string;
+  /** The text in UTF-8, for a seeded view: a list copies these bytes in as they are. */
+  bytes?: Buffer;
 }
 
 /** The last transcript answered, with what it was built from. */
@@ -64,9 +67,18 @@ export class SessionViews {
     this.generation += 1;
   }
 
+  /**
+   * Keeps `bytes` as the record's wire text in UTF-8, as `text(record)` would give it: the caller knows the record
+   * is the one the text was built from (a saved list's entry whose file and settings are unchanged).
+   */
+  seed(record: ManagedSession, bytes: Buffer): void {
+    this.kept.set(record.id, { record, bytes });
+    this.generation += 1;
+  }
+
   /** The view of a record; a copy, so a caller that changes it leaves the kept one as it was. */
   view(record: ManagedSession): Session {
-    return { ...this.entry(record).view };
+    return { ...viewOf(this.entry(record)) };
   }
 
   /**
@@ -76,7 +88,7 @@ export class SessionViews {
    * twice. The caller has loaded the record's messages.
    */
   withTranscript(record: ManagedSession, unsent = ''): Session {
-    return { ...this.entry(record).view, messages: [...withStreamedText(record, { unsent })] };
+    return { ...viewOf(this.entry(record)), messages: [...withStreamedText(record, { unsent })] };
   }
 
   /**
@@ -93,7 +105,7 @@ export class SessionViews {
     }
     let text: string | readonly Buffer[];
     if (loaded) {
-      const head = stringifyWireValue({ ...this.entry(record).view, messages: undefined });
+      const head = stringifyWireValue({ ...viewOf(this.entry(record)), messages: undefined });
       const open = `${head.slice(0, -1)},"messages":[`;
       // Messages parsed from a file hold no byte arrays: plain JSON is their wire text.
       text = loaded.joined
@@ -109,7 +121,7 @@ export class SessionViews {
   /** The view's wire text, the text the transport would give the view itself. */
   text(record: ManagedSession): string {
     const entry = this.entry(record);
-    entry.text ??= stringifyWireValue(entry.view);
+    entry.text ??= entry.bytes ? entry.bytes.toString('utf8') : stringifyWireValue(viewOf(entry));
     return entry.text;
   }
 
@@ -131,6 +143,7 @@ export class SessionViews {
     // Each slice encodes its own texts: one join and encoding of a whole large list would hold the thread for
     // tens of milliseconds at its end. The views' texts are whole JSON values, so the pieces' bytes put together
     // are the bytes of the whole text.
+    // A seeded view's bytes go in as they are, between the texts encoded around them.
     const pieces: Buffer[] = [Buffer.from('[')];
     let slice: string[] = [];
     const encodeSlice = (): void => {
@@ -138,9 +151,15 @@ export class SessionViews {
       pieces.push(Buffer.from((pieces.length > 1 ? ',' : '') + slice.join(','), 'utf8'));
       slice = [];
     };
+    const comma = Buffer.from(',');
     let sliceStart = this.now();
     for (let i = 0; i < records.length; i += 1) {
-      slice.push(this.text(records[i]));
+      const entry = this.entry(records[i]);
+      if (entry.bytes) {
+        encodeSlice();
+        if (pieces.length > 1) pieces.push(comma);
+        pieces.push(entry.bytes);
+      } else slice.push(this.text(records[i]));
       if (i + 1 < records.length && this.now() - sliceStart >= LIST_SLICE_BUDGET_MS) {
         encodeSlice();
         await yieldToOthers();
@@ -168,10 +187,15 @@ export class SessionViews {
   private entry(record: ManagedSession): KeptView {
     const kept = this.kept.get(record.id);
     if (kept?.record === record) return kept;
-    const entry: KeptView = { record, view: managedToSession(record) };
+    const entry: KeptView = { record };
     this.kept.set(record.id, entry);
     return entry;
   }
+}
+
+function viewOf(entry: KeptView): Session {
+  entry.view ??= managedToSession(entry.record);
+  return entry.view;
 }
 
 function sameRecords(a: readonly ManagedSession[], b: readonly ManagedSession[]): boolean {

@@ -1,12 +1,13 @@
 // Reads session folders for a large listing off the main thread: whether a leftover temporary file
-// is there, the raw first line of the session file and the number of plan files. It parses
+// is there, the raw first line of the session file, the number of plan files and, when asked, the
+// session file's identity. It parses
 // nothing: the main thread turns lines into headers with the session reader's own rules, and
 // every file this loop cannot read plainly goes back to that reader.
 //
 // Plain JavaScript with no imports from TypeScript modules, so it loads under any runner and
 // beside a bundle. Progress is published in shared memory so the main thread can stop a worker
 // that is stuck on one file.
-import { closeSync, existsSync, openSync, readdirSync, readSync, statSync } from 'node:fs';
+import { closeSync, existsSync, fstatSync, openSync, readdirSync, readSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { parentPort, workerData } from 'node:worker_threads';
 
@@ -23,6 +24,7 @@ const {
   tmpFileName,
   checkEviction,
   checkLeftovers,
+  withIdentities,
 } = workerData;
 
 // [0]: next folder to claim; per worker [1 + 2 * slot]: folder in progress,
@@ -35,6 +37,14 @@ const startedAt = currentAt + 1;
 
 const probe = Buffer.allocUnsafe(probeBytes);
 
+// The file's identity as `fileIdentityKey` in storage.ts writes it; the two must stay the same.
+function identityOf(fd) {
+  const stats = fstatSync(fd, { bigint: true });
+  return `${stats.dev}:${stats.ino}:${stats.size}:${stats.mtimeNs}:${stats.ctimeNs}`;
+}
+
+let identity = null;
+
 // The text before the first newline, or null whenever the line is not plainly there (a newline in
 // first place, no newline at all, an over-long line): the main thread's reader settles those.
 function readFirstLine(file) {
@@ -44,6 +54,8 @@ function readFirstLine(file) {
   }
   const fd = openSync(file, 'r');
   try {
+    // Taken before the read: a change made meanwhile then shows as a changed file at the next listing.
+    if (withIdentities) identity = identityOf(fd);
     let buffer = probe;
     let length = 0;
     for (;;) {
@@ -84,12 +96,14 @@ for (;;) {
   const lines = [];
   const plans = [];
   const leftovers = [];
+  const identities = [];
   for (let index = start; index < end; index++) {
     Atomics.store(state, currentAt, index);
     Atomics.store(state, startedAt, Date.now() - baseTime);
     const sessionDir = join(sessionsDir, names[index]);
     let line = null;
     let leftover = false;
+    identity = null;
     try {
       if (checkLeftovers) leftover = existsSync(join(sessionDir, tmpFileName));
       line = readFirstLine(join(sessionDir, sessionFileName));
@@ -99,8 +113,9 @@ for (;;) {
     lines.push(line);
     plans.push(line === null ? 0 : countPlans(join(sessionDir, 'plans')));
     leftovers.push(leftover);
+    identities.push(line === null ? null : identity);
     Atomics.store(state, startedAt, IDLE);
   }
-  parentPort.postMessage({ start, lines, plans, leftovers });
+  parentPort.postMessage({ start, lines, plans, leftovers, identities });
 }
 parentPort.postMessage({ done: true });

@@ -16,6 +16,8 @@ export interface FolderRead {
   planCount: number;
   /** A temporary write file was there when the folder was read. */
   leftover: boolean;
+  /** The session file's `fileIdentityKey`, taken before its line was read; only when asked for. */
+  identity?: string;
 }
 
 /**
@@ -30,6 +32,8 @@ export interface ReadFoldersOptions {
   poolSize: number;
   /** Whether to look for leftover temporary files (default true); without it `leftover` is always false. */
   checkLeftovers?: boolean;
+  /** Whether to take each session file's identity (default false). */
+  withIdentities?: boolean;
   /** Called for each folder read, as the reads arrive. */
   onRead?: (index: number, read: FolderRead) => void;
   /** Where the worker script lies; default beside this module (a bundle that ships it elsewhere names its copy). */
@@ -73,6 +77,7 @@ interface ChunkMessage {
   lines: Array<string | null>;
   plans: number[];
   leftovers: boolean[];
+  identities: Array<string | null>;
 }
 
 interface DoneMessage {
@@ -110,6 +115,8 @@ export function readSessionFoldersInWorkers(sessionsDir: string, names: readonly
         if (line === null) continue;
         const index = message.start + offset;
         const read: FolderRead = { line, planCount: message.plans[offset], leftover: message.leftovers[offset] };
+        const identity = message.identities[offset];
+        if (identity !== null) read.identity = identity;
         outcomes[index] = read;
         options.onRead?.(index, read);
       }
@@ -144,6 +151,7 @@ export function readSessionFoldersInWorkers(sessionsDir: string, names: readonly
             tmpFileName: SESSION_TMP_FILE_NAME,
             checkEviction: EVICTION_VISIBLE,
             checkLeftovers: options.checkLeftovers !== false,
+            withIdentities: options.withIdentities === true,
           },
         });
       } catch (error) {

@@ -10,6 +10,7 @@ import {
   createSession,
   deleteOldArchivedSessions,
   deleteSession,
+  fileIdentityKey,
   ensureAttachmentsDir,
   ensurePlansDir,
   ensureSessionDir,
@@ -40,7 +41,7 @@ import {
   updateSessionMetadata,
 } from './storage';
 import { configurePerfTracking, type PerfMetric } from '../utils/perf';
-import { createEmptyTokenUsage, type StoredSession } from './types';
+import { createEmptyTokenUsage, type SessionMetadata, type StoredSession } from './types';
 
 let tmp: string;
 beforeAll(() => {
@@ -361,6 +362,29 @@ describe('a listing of many sessions', () => {
     // The next listing checks again: the workspace's statuses may have changed in between.
     await list(root);
     expect(checked).toHaveLength(6);
+  });
+
+  // The saved session list trusts an entry only while its file has this identity, whichever way it was read.
+  it.each([
+    ['worker reads', { workerMinFolders: 0 }],
+    ['blocking reads on this thread', { workerMinFolders: Infinity }],
+    ['pool reads', { workerMinFolders: Infinity, localBlockingReads: false }],
+  ] as const)("%s give each listed session its file's identity, and a rewrite changes it", async (_label, options) => {
+    const root = newWorkspace();
+    for (const id of ['i1', 'i2', 'i3']) writeSession(root, id);
+    const listIdentities = async () => {
+      const identities = new WeakMap<SessionMetadata, string>();
+      const listed = await listSessionsAsync(root, { ...options, identities });
+      return Object.fromEntries(listed.map((session) => [session.id, identities.get(session)]));
+    };
+    const first = await listIdentities();
+    const expected = (id: string) => fileIdentityKey(statSync(getSessionFilePath(root, id), { bigint: true }));
+    expect(first).toEqual({ i1: expected('i1'), i2: expected('i2'), i3: expected('i3') });
+    writeSession(root, 'i2', { name: 'Rewritten' });
+    const second = await listIdentities();
+    expect(second.i2).toBe(expected('i2'));
+    expect(second.i2).not.toBe(first.i2);
+    expect(second.i1).toBe(first.i1);
   });
 
   it('parses the reads a worker sends at once in slices, letting other work run between them', async () => {

@@ -1,5 +1,16 @@
-import { existsSync, mkdirSync, readdir as fsReaddir, readdirSync, rmSync, statSync, statfs as fsStatfs, unlink as fsUnlink, unlinkSync } from 'node:fs';
-import { readdir } from 'node:fs/promises';
+import {
+  existsSync,
+  mkdirSync,
+  readdir as fsReaddir,
+  readdirSync,
+  rmSync,
+  statSync,
+  statfs as fsStatfs,
+  unlink as fsUnlink,
+  unlinkSync,
+  type BigIntStats,
+} from 'node:fs';
+import { readdir, stat } from 'node:fs/promises';
 // Not the global one, which fake timers in tests replace: a listing must always get its turn back.
 import { setImmediate as nextTurn } from 'node:timers/promises';
 import { join, resolve, sep } from 'node:path';
@@ -487,6 +498,25 @@ export interface ListSessionsAsyncOptions {
   localBlockingReads?: boolean;
   /** The listing workers' script, where it is not beside their module. */
   workerScript?: URL | string;
+  /**
+   * Filled with each listed session's file identity (`fileIdentityKey`), taken before its header was read, so
+   * a file changed meanwhile never carries the identity of what was read.
+   */
+  identities?: WeakMap<SessionMetadata, string>;
+}
+
+/** A session file's identity: any write to it, or a file put in its place, changes it. */
+export function fileIdentityKey(stats: BigIntStats): string {
+  return `${stats.dev}:${stats.ino}:${stats.size}:${stats.mtimeNs}:${stats.ctimeNs}`;
+}
+
+/** The identity of the file, or undefined when it cannot be read. */
+function identityNowSync(file: string): string | undefined {
+  try {
+    return fileIdentityKey(statSync(file, { bigint: true }));
+  } catch {
+    return undefined;
+  }
 }
 
 // statfs magic numbers of Linux filesystems kept on a local disk or in memory. Their reads never
@@ -552,18 +582,24 @@ export async function listSessionsAsync(workspaceRootPath: string, options: List
   const sweep = sweepsLeftovers(sessionsDir);
   const names = entries.filter((entry) => entry.isDirectory()).map((entry) => entry.name);
   const statusOf = listingStatusCheck();
+  const identities = options.identities;
+  const withIdentity = (metadata: SessionMetadata | null, identity: string | undefined): SessionMetadata | null => {
+    if (metadata && identity !== undefined) identities?.set(metadata, identity);
+    return metadata;
+  };
   const readFolder = async (name: string): Promise<SessionMetadata | null> => {
     const sessionDir = join(sessionsDir, name);
     const sessionFile = join(sessionDir, SESSION_FILE_NAME);
     // One removal attempt is cheaper than listing the folder to see whether a leftover exists.
     if (sweep && !isSessionWriteInProgress(sessionFile)) await removeQuietly(join(sessionDir, SESSION_TMP_FILE_NAME));
+    const identity = identities ? await stat(sessionFile, { bigint: true }).then(fileIdentityKey, () => undefined) : undefined;
     const header = await readSessionHeaderAsync(sessionFile, { timeoutMs });
     if (!header) {
       skipped++;
       return null;
     }
     const plans = await countPlanFilesAsync(join(sessionDir, 'plans'));
-    return buildMetadata(header, workspaceRootPath, () => plans, statusOf);
+    return withIdentity(buildMetadata(header, workspaceRootPath, () => plans, statusOf), identity);
   };
   // The folders at these indices, read the single-thread way into `listed`.
   const readOnThisThread = async (indices: readonly number[], listed: Array<SessionMetadata | null>): Promise<void> => {
@@ -576,9 +612,11 @@ export async function listSessionsAsync(workspaceRootPath: string, options: List
     }
     let sliceStart = performance.now();
     for (const index of indices) {
-      const metadata = readSessionFolderSync(join(sessionsDir, names[index]), workspaceRootPath, sweep, statusOf);
+      const sessionDir = join(sessionsDir, names[index]);
+      const identity = identities ? identityNowSync(sessionDir + sep + SESSION_FILE_NAME) : undefined;
+      const metadata = readSessionFolderSync(sessionDir, workspaceRootPath, sweep, statusOf);
       if (metadata === undefined) skipped++;
-      listed[index] = metadata ?? null;
+      listed[index] = withIdentity(metadata ?? null, identity);
       if (performance.now() - sliceStart >= BLOCKING_SLICE_MS) {
         await nextTurn();
         sliceStart = performance.now();
@@ -604,7 +642,7 @@ export async function listSessionsAsync(workspaceRootPath: string, options: List
         if (header) {
           if (read.leftover) removeLeftoverSync(sessionDir, join(sessionDir, SESSION_FILE_NAME));
           settled[index] = 1;
-          listed[index] = buildMetadata(header, workspaceRootPath, () => read.planCount, statusOf);
+          listed[index] = withIdentity(buildMetadata(header, workspaceRootPath, () => read.planCount, statusOf), read.identity);
         }
         if (performance.now() - sliceStart >= BLOCKING_SLICE_MS) {
           await nextTurn();
@@ -618,6 +656,7 @@ export async function listSessionsAsync(workspaceRootPath: string, options: List
       timeoutMs,
       poolSize: listingPoolSize(names.length, concurrency),
       checkLeftovers: sweep,
+      withIdentities: identities !== undefined,
       workerScript: options.workerScript,
       onRead: (index, read) => {
         arrived.push([index, read]);

@@ -1,0 +1,141 @@
+import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { describe, expect, it, vi } from 'vitest';
+import { createSessionHeader, serializeSessionFile } from '@devev-ozidu/shared/sessions/jsonl';
+import { getSessionFilePath, getSessionPath } from '@devev-ozidu/shared/sessions/storage';
+import { createEmptyTokenUsage, type StoredSession } from '@devev-ozidu/shared/sessions/types';
+import { listingIndexPath, readListingIndex, writeListingIndex } from './listing-index';
+import type { SessionManagerDeps } from './manager-deps';
+import { useKitsOverScriptedServer, type ManagerKit } from './test-support';
+import type { WorkspaceEntry } from './types';
+
+const scripted = useKitsOverScriptedServer();
+
+const idOf = (n: number): string => `260101-index-${n}`;
+
+/** A session file as the application writes it; the fields vary so views differ in what they hold. */
+function writeSession(root: string, n: number, fields: Partial<StoredSession> = {}): void {
+  const id = idOf(n);
+  const dir = getSessionPath(root, id);
+  mkdirSync(dir, { recursive: true });
+  const session: StoredSession = {
+    id,
+    workspaceRootPath: root,
+    createdAt: 1000 + n,
+    lastUsedAt: 1000 + n,
+    name: `Session ${n} — ünïcode`,
+    messages: [],
+    tokenUsage: createEmptyTokenUsage(),
+    ...(n % 3 === 0 ? { labels: ['bug'], isFlagged: true } : {}),
+    ...(n % 4 === 1 ? { llmConnection: 'other' } : {}),
+    ...(n % 5 === 2 ? { workingDirectory: '~/project' } : {}),
+    ...fields,
+  };
+  writeFileSync(getSessionFilePath(root, id), serializeSessionFile({ ...createSessionHeader(session), lastUsedAt: session.lastUsedAt }, [], dir));
+}
+
+const COUNT = 12;
+
+function kitOn(workspace: WorkspaceEntry, deps: Partial<SessionManagerDeps> = {}): ManagerKit {
+  return scripted.kit({ workspace, deps });
+}
+
+/** What a client's first `sessions:get` after a start gets. */
+async function firstList(k: ManagerKit): Promise<string> {
+  await k.manager.loadSessionsFromDiskAsync();
+  return String(await k.manager.getSessionsEncoded(k.workspace.id));
+}
+
+/** Waits until the index on disk is whole and lists exactly these sessions. */
+async function savedIds(root: string, ids: string[]): Promise<void> {
+  await vi.waitFor(
+    async () => {
+      const index = await readListingIndex(root);
+      expect([...(index?.entries.keys() ?? [])].sort()).toEqual([...ids].sort());
+    },
+    { timeout: 15_000, interval: 20 },
+  );
+}
+
+/** A start with the index written by an earlier one. */
+async function withSavedIndex(): Promise<{ workspace: WorkspaceEntry; root: string; before: string }> {
+  const first = scripted.kit();
+  const root = first.workspace.rootPath;
+  for (let n = 0; n < COUNT; n++) writeSession(root, n);
+  const before = await firstList(first);
+  await savedIds(root, Array.from({ length: COUNT }, (_, n) => idOf(n)));
+  return { workspace: first.workspace, root, before };
+}
+
+/** The list a start with no index gives for the files as they are now. */
+async function listFromFiles(workspace: WorkspaceEntry, deps: Partial<SessionManagerDeps> = {}): Promise<string> {
+  const saved = readFileSync(listingIndexPath(workspace.rootPath));
+  rmSync(listingIndexPath(workspace.rootPath));
+  try {
+    return await firstList(kitOn(workspace, deps));
+  } finally {
+    writeFileSync(listingIndexPath(workspace.rootPath), saved);
+  }
+}
+
+describe('the saved session list', () => {
+  it('a start with the saved index answers the list a start without it gives, byte for byte', async () => {
+    const { workspace, before } = await withSavedIndex();
+    const after = await firstList(kitOn(workspace));
+    expect(after).toBe(before);
+    expect(JSON.parse(after)).toHaveLength(COUNT);
+  });
+
+  it("an unchanged session's view comes from the index", async () => {
+    // An entry rewritten by hand (with a sound checksum) shows: the index is what the list was answered from.
+    const { workspace, root } = await withSavedIndex();
+    const index = (await readListingIndex(root))!;
+    const entry = index.entries.get(idOf(5))!;
+    index.entries.set(idOf(5), { ...entry, text: String(entry.text).replace('Session 5', 'From the index') });
+    await writeListingIndex(root, index);
+    expect(await firstList(kitOn(workspace))).toContain('From the index');
+  });
+
+  // What can happen while the server is down; each start must list what the files say, not what the index says.
+  const names = (list: string) => (JSON.parse(list) as Array<{ id: string; name: string; llmConnection?: string; workingDirectory?: string }>);
+  const byId = (list: string, n: number) => names(list).find((session) => session.id === idOf(n));
+  it.each<[string, (root: string) => void, Partial<SessionManagerDeps>, (after: string) => void]>([
+    ['a session renamed in its file', (root) => writeSession(root, 4, { name: 'Renamed while down' }), {}, (after) => expect(byId(after, 4)?.name).toBe('Renamed while down')],
+    [
+      'a session edited in place, keeping its size',
+      (root) => {
+        const file = getSessionFilePath(root, idOf(6));
+        writeFileSync(file, readFileSync(file, 'utf8').replace('Session 6', 'SessioX 6'));
+      },
+      {},
+      (after) => expect(byId(after, 6)?.name).toMatch(/^SessioX 6/),
+    ],
+    ['a session added', (root) => writeSession(root, COUNT, { name: 'Added while down' }), {}, (after) => expect(byId(after, COUNT)?.name).toBe('Added while down')],
+    ['a session removed', (root) => rmSync(getSessionPath(root, idOf(7)), { recursive: true }), {}, (after) => expect(byId(after, 7)).toBeUndefined()],
+    ['a connection sessions name removed', () => undefined, { hasConnection: () => false }, (after) => expect(byId(after, 1)?.llmConnection).toBeUndefined()],
+    [
+      "the workspace's default working folder changed",
+      () => undefined,
+      { loadWorkspaceConfig: () => ({ defaults: { workingDirectory: '/elsewhere' } }) as never },
+      (after) => expect(byId(after, 0)?.workingDirectory).toBe('/elsewhere'),
+    ],
+    [
+      'the index damaged in its middle',
+      (root) => {
+        const bytes = readFileSync(listingIndexPath(root));
+        bytes[Math.floor(bytes.length / 2)] ^= 0x20;
+        writeFileSync(listingIndexPath(root), bytes);
+      },
+      {},
+      () => undefined,
+    ],
+    ['the index cut short', (root) => writeFileSync(listingIndexPath(root), readFileSync(listingIndexPath(root)).subarray(0, -40)), {}, () => undefined],
+    ['the index replaced by something else', (root) => writeFileSync(listingIndexPath(root), '{"not":"an index"}\n'), {}, () => undefined],
+  ])('%s: the list is the files’, and the index is saved again', async (_what, change, deps, shows) => {
+    const { workspace, root } = await withSavedIndex();
+    change(root);
+    const after = await firstList(kitOn(workspace, deps));
+    shows(after);
+    await savedIds(root, names(after).map((session) => session.id));
+    expect(after).toBe(await listFromFiles(workspace, deps));
+  });
+});

@@ -1,0 +1,165 @@
+// The session list as the last start of the server listed it, kept in the workspace's folder so the next start
+// can answer the list without building every session's view again. Each entry holds a view's wire text beside
+// the identity of the file it was built from; an entry is used only while its file is unchanged and the
+// workspace's settings that shape views are the ones it was built under. The files stay the authority: a
+// session changed, added or removed while the server was down, and a damaged index, are read from the files.
+//
+// Format, one entry a line, fields split by tabs (a compact JSON text holds neither a tab nor a newline):
+//   "session-index 1"
+//   <fingerprint of the settings the views were built under>
+//   <session id> TAB <file identity> TAB <connection check> TAB <view text>   (one line per session)
+//   "sha256" TAB <SHA-256 of every line before this one, hex>
+// The sum comes last so the file can be written as it is put together, without a second copy of it in memory.
+import { readFileSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { open, readFile, rename, rm } from 'node:fs/promises';
+import { homedir } from 'node:os';
+import { join } from 'node:path';
+import { getStatusConfigPath } from '@devev-ozidu/shared/statuses/storage';
+import { atomicTempPath, PRIVATE_FILE_MODE } from '@devev-ozidu/shared/utils/files';
+import { debug } from '@devev-ozidu/shared/utils/debug';
+
+export const LISTING_INDEX_FILE = 'session-index.tsv';
+/** Moved on whenever what a listed view holds changes, so an index an older server wrote is not used. */
+const FORMAT = 'session-index 1';
+const NEWLINE = 0x0a;
+const TAB = 0x09;
+const NEWLINE_BYTES = Buffer.from('\n');
+/** How long one slice of putting an index together may hold the thread. */
+const WRITE_SLICE_MS = 8;
+
+export interface ListingIndexEntry {
+  /** `fileIdentityKey` of the session file the view was built from. */
+  identity: string;
+  /** The header's connection and whether it existed then ("+slug", "-slug"), or "" when it names none. */
+  connection: string;
+  /** The view's wire text; read from the index, its UTF-8 bytes as they lie in the file. */
+  text: string | Buffer;
+}
+
+export interface ListingIndex {
+  fingerprint: string;
+  entries: Map<string, ListingIndexEntry>;
+}
+
+export function listingIndexPath(workspaceRootPath: string): string {
+  return join(workspaceRootPath, LISTING_INDEX_FILE);
+}
+
+async function sha256Hex(data: Uint8Array): Promise<string> {
+  // WebCrypto digests on the thread pool: tens of megabytes are not hashed on the event loop.
+  return Buffer.from(await crypto.subtle.digest('SHA-256', data as Uint8Array<ArrayBuffer>)).toString('hex');
+}
+
+/** The index, or null when there is none or it cannot be trusted whole (damaged, cut short, another format). */
+export async function readListingIndex(workspaceRootPath: string): Promise<ListingIndex | null> {
+  const path = listingIndexPath(workspaceRootPath);
+  let bytes: Buffer;
+  try {
+    bytes = await readFile(path);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') debug(`[sessions] The session index ${path} could not be read:`, error);
+    return null;
+  }
+  // The sum's line is the last: everything before it is what it sums.
+  const sumStart = bytes.length > 0 && bytes[bytes.length - 1] === NEWLINE ? bytes.lastIndexOf(NEWLINE, bytes.length - 2) + 1 : -1;
+  const [label, sum] = sumStart > 0 ? bytes.toString('latin1', sumStart, bytes.length - 1).split('\t') : [];
+  const firstEnd = bytes.indexOf(NEWLINE);
+  const sound =
+    label === 'sha256' && bytes.toString('utf8', 0, firstEnd) === FORMAT && (await sha256Hex(bytes.subarray(0, sumStart))) === sum;
+  if (!sound) {
+    debug(`[sessions] The session index ${path} is damaged or of another version; the sessions are listed from their files`);
+    return null;
+  }
+  // The texts stay bytes of the file: the list puts them in as they are, with no decoding and encoding again.
+  const fingerprintEnd = bytes.indexOf(NEWLINE, firstEnd + 1);
+  if (fingerprintEnd === -1) return null;
+  const entries = new Map<string, ListingIndexEntry>();
+  for (let start = fingerprintEnd + 1; start < sumStart; ) {
+    const end = bytes.indexOf(NEWLINE, start);
+    const a = bytes.indexOf(TAB, start);
+    const b = bytes.indexOf(TAB, a + 1);
+    const c = bytes.indexOf(TAB, b + 1);
+    if (end === -1 || a === -1 || c === -1 || c > end) return null;
+    entries.set(bytes.toString('utf8', start, a), {
+      identity: bytes.toString('latin1', a + 1, b),
+      connection: bytes.toString('utf8', b + 1, c),
+      text: bytes.subarray(c + 1, end),
+    });
+    start = end + 1;
+  }
+  return { fingerprint: bytes.toString('utf8', firstEnd + 1, fingerprintEnd), entries };
+}
+
+/**
+ * Replaces the index whole, through a sibling renamed over it. Written as it is put together, in slices that let
+ * other work run between them.
+ */
+export async function writeListingIndex(workspaceRootPath: string, index: ListingIndex, now: () => number = () => performance.now()): Promise<void> {
+  const path = listingIndexPath(workspaceRootPath);
+  const tmp = atomicTempPath(path);
+  const hash = createHash('sha256');
+  const file = await open(tmp, 'w', PRIVATE_FILE_MODE);
+  try {
+    let pieces: Buffer[] = [Buffer.from(`${FORMAT}\n${index.fingerprint}\n`, 'utf8')];
+    const flush = async (): Promise<void> => {
+      for (const piece of pieces) hash.update(piece);
+      await file.writev(pieces);
+      pieces = [];
+    };
+    let sliceStart = now();
+    for (const [id, entry] of index.entries) {
+      // A connection name with a separator in it is left out: its entry is built again next time.
+      if (/[\t\n]/.test(entry.connection)) continue;
+      const text = typeof entry.text === 'string' ? Buffer.from(entry.text, 'utf8') : entry.text;
+      pieces.push(Buffer.from(`${id}\t${entry.identity}\t${entry.connection}\t`, 'utf8'), text, NEWLINE_BYTES);
+      if (now() - sliceStart >= WRITE_SLICE_MS) {
+        await flush();
+        sliceStart = now();
+      }
+    }
+    await flush();
+    await file.write(`sha256\t${hash.digest('hex')}\n`);
+    await file.close();
+    await rename(tmp, path);
+  } catch (error) {
+    await file.close().catch(() => undefined);
+    await rm(tmp, { force: true }).catch(() => undefined);
+    throw error;
+  }
+}
+
+/**
+ * The settings a listed view depends on beside its file: the workspace's name and folders, the home and working
+ * folders paths are expanded against, the default working folder, the label tree and the statuses file.
+ */
+export function listingFingerprint(settings: {
+  workspace: { id: string; name: string; rootPath: string };
+  defaultFolder: string | undefined;
+  labelTree: unknown;
+}): string {
+  const { workspace } = settings;
+  let statuses: string | null = null;
+  try {
+    statuses = readFileSync(getStatusConfigPath(workspace.rootPath), 'utf8');
+  } catch {
+    // No statuses file: the defaults, which this version's format stands for.
+  }
+  return JSON.stringify([workspace.id, workspace.name, workspace.rootPath, homedir(), process.cwd(), settings.defaultFolder ?? null, settings.labelTree ?? null, statuses]);
+}
+
+/** What an entry records of its header's connection, which the view keeps only while the connection exists. */
+export function connectionCheck(slug: string | undefined, exists: boolean): string {
+  return slug === undefined ? '' : `${exists ? '+' : '-'}${slug}`;
+}
+
+/** Whether the entries built at this start say what the saved index says, so it need not be written again. */
+export function sameIndex(saved: ListingIndex | null, next: ListingIndex): boolean {
+  if (!saved && next.entries.size === 0) return true;
+  if (!saved || saved.fingerprint !== next.fingerprint || saved.entries.size !== next.entries.size) return false;
+  for (const [id, entry] of next.entries) {
+    const old = saved.entries.get(id);
+    if (!old || old.identity !== entry.identity || old.connection !== entry.connection || old.text !== entry.text) return false;
+  }
+  return true;
+}

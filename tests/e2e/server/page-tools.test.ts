@@ -32,8 +32,13 @@ function filesBelow(folder: string): Array<[string, string]> {
   const out: Array<[string, string]> = [];
   for (const name of readdirSync(folder)) {
     const path = join(folder, name);
-    if (statSync(path).isDirectory()) out.push(...filesBelow(path));
-    else if (name !== 'credentials.enc') out.push([path, readFileSync(path, 'latin1')]);
+    try {
+      if (statSync(path).isDirectory()) out.push(...filesBelow(path));
+      else if (name !== 'credentials.enc') out.push([path, readFileSync(path, 'latin1')]);
+    } catch (error) {
+      // A write's temporary sibling is renamed away while the folder is walked; what it held is in its target.
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+    }
   }
   return out;
 }

@@ -1,5 +1,5 @@
 // The shared UI package: components, hooks, types and helpers of every group.
-export { cn } from './lib/utils.ts';
+export { cn, SCROLL_FOCUS } from './lib/utils.ts';
 export { sanitizeSvg } from './lib/sanitize.ts';
 export { lazyModule, useLazyModule, type LazyModule } from './lib/lazy-module.ts';
 export { PlatformProvider, usePlatform, type PlatformActions } from './lib/platform.tsx';

@@ -1,5 +1,5 @@
 // The command palette list over cmdk, and its dialog form.
-import { Command as CommandPrimitive } from 'cmdk';
+import { Command as CommandPrimitive, useCommandState } from 'cmdk';
 import { SearchIcon } from 'lucide-react';
 import type { ComponentProps } from 'react';
 import { cn } from '../lib/utils.ts';
@@ -62,8 +62,14 @@ export function CommandGroup({ className, ...props }: ComponentProps<typeof Comm
     />
   );
 }
-export function CommandSeparator({ className, ...props }: ComponentProps<typeof CommandPrimitive.Separator>) {
-  return <CommandPrimitive.Separator data-slot="command-separator" className={cn('-mx-1 h-px bg-separator', className)} {...props} />;
+/**
+ * A line between groups, hidden while a search narrows the list (as cmdk's own). Drawn here rather than by cmdk, whose
+ * separator carries a separator role that a listbox may not hold.
+ */
+export function CommandSeparator({ className, alwaysRender = false, ...props }: ComponentProps<'div'> & { alwaysRender?: boolean }) {
+  const unfiltered = useCommandState((state) => !state.search);
+  if (!alwaysRender && !unfiltered) return null;
+  return <div data-slot="command-separator" cmdk-separator="" role="none" className={cn('-mx-1 h-px bg-separator', className)} {...props} />;
 }
 export function CommandItem({ className, ...props }: ComponentProps<typeof CommandPrimitive.Item>) {
   return (

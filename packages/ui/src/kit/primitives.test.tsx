@@ -5,7 +5,7 @@ import { ModalRegistryProvider, createModalRegistry } from '../services/modal-re
 import { TooltipProvider } from '../ui/tooltip.tsx';
 import { ActionTooltip } from './action-tooltip.tsx';
 import { Button, IconButton } from './button.tsx';
-import { CommandDialog, CommandInput, CommandList } from './command.tsx';
+import { Command, CommandDialog, CommandGroup, CommandInput, CommandItem, CommandList, CommandSeparator } from './command.tsx';
 import { Dialog, DialogContent, DialogTitle } from './dialog.tsx';
 import { HotkeyKeycaps } from './keycaps.tsx';
 import { ActionMenuItem } from './menus/action-menu-item.tsx';
@@ -121,6 +121,26 @@ describe('Dialog', () => {
   ])('CommandDialog opened with keyboard %s: data-motion-instant is %j', (keyboard, mark) => {
     render(<CommandDialog open title="Palette" openedWithKeyboard={keyboard}><CommandInput /><CommandList /></CommandDialog>);
     expect(document.querySelector('[data-slot="dialog-content"]')!.getAttribute('data-motion-instant')).toBe(mark);
+  });
+});
+
+describe('CommandSeparator', () => {
+  it('keeps the listbox to options and groups, and goes while a search narrows the list', () => {
+    render(
+      <Command>
+        <CommandInput />
+        <CommandList>
+          <CommandGroup heading="Files"><CommandItem>Open</CommandItem></CommandGroup>
+          <CommandSeparator />
+          <CommandGroup heading="Edit"><CommandItem>Undo</CommandItem></CommandGroup>
+        </CommandList>
+      </Command>,
+    );
+    const line = () => document.querySelector('[data-slot="command-separator"]');
+    expect(line()!.getAttribute('role')).toBe('none');
+    expect(screen.getByRole('listbox').querySelector('[role="separator"]')).toBeNull();
+    fireEvent.change(screen.getByRole('combobox'), { target: { value: 'un' } });
+    expect(line()).toBeNull();
   });
 });
 

@@ -10,6 +10,12 @@ const merge = extendTailwindMerge({
   },
 });
 
+/**
+ * The focus ring of a box that scrolls its own content. Such a box takes `tabIndex={0}`, so that a keyboard can reach
+ * and scroll it even when nothing inside it is focusable.
+ */
+export const SCROLL_FOCUS = 'outline-none focus-visible:ring-2 focus-visible:ring-inset focus-visible:ring-ring';
+
 export function cn(...inputs: ClassValue[]): string {
   return merge(clsx(inputs));
 }

@@ -1,7 +1,7 @@
 // Highlighted code blocks, inline code, the highlight theme and the run-command action.
 import { Check, Copy, Play } from 'lucide-react';
 import { createContext, memo, useContext, useLayoutEffect, useRef, useState, useSyncExternalStore, type ReactNode, type RefObject } from 'react';
-import { cn } from '../lib/utils.ts';
+import { cn, SCROLL_FOCUS } from '../lib/utils.ts';
 import type { RenderMode } from './types.ts';
 import { highlightNow, onHighlighterChange } from './highlighter.ts';
 import { useT } from '../services/i18n.tsx';
@@ -130,7 +130,7 @@ export const CodeBlock = memo(function CodeBlock({ code, language, mode = 'full'
       {html ? (
         <div className="overflow-x-auto p-3 [&_pre]:!bg-transparent" dangerouslySetInnerHTML={{ __html: html }} />
       ) : (
-        <pre className="overflow-x-auto p-3">
+        <pre tabIndex={0} className={cn('overflow-x-auto p-3', SCROLL_FOCUS)}>
           <code>{code}</code>
         </pre>
       )}

@@ -1,7 +1,7 @@
 // Preview blocks of fenced specs: tables, spreadsheets, HTML, images, PDFs, Markdown files, formulas and diagrams.
 import { Download, Expand, Globe, Minimize2 } from 'lucide-react';
 import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
-import { cn } from '../lib/utils.ts';
+import { cn, SCROLL_FOCUS } from '../lib/utils.ts';
 import { PdfPageCanvas, PdfPageNav, usePdfDocument } from '../ui/pdf.tsx';
 import { usePlatform } from '../lib/platform.tsx';
 import { sanitizeSvg } from '../lib/sanitize.ts';
@@ -146,7 +146,7 @@ function TableView({ spec, kind }: { spec: SpreadsheetSpec; kind: 'datatable' | 
           </button>
         )}
       </div>
-      <div className="max-h-[400px] overflow-auto">
+      <div tabIndex={0} className={cn('max-h-[400px] overflow-auto', SCROLL_FOCUS)}>
         <table className="w-full border-separate border-spacing-0 text-label-sm">
           <thead>
             <tr>
@@ -166,7 +166,7 @@ function TableView({ spec, kind }: { spec: SpreadsheetSpec; kind: 'datatable' | 
                   const value = row[column.key];
                   const text = formatCell(value, column.type);
                   return (
-                    <td key={column.key} className={cn('border-b border-separator px-3 py-1.5', column.type === 'number' || column.type === 'currency' || column.type === 'percent' ? 'text-right tabular-nums' : '', column.type === 'percent' && typeof value === 'number' && (value > 0 ? 'text-success' : value < 0 ? 'text-destructive' : ''))}>
+                    <td key={column.key} className={cn('border-b border-separator px-3 py-1.5', column.type === 'number' || column.type === 'currency' || column.type === 'percent' ? 'text-right tabular-nums' : '', column.type === 'percent' && typeof value === 'number' && (value > 0 ? 'text-success-text' : value < 0 ? 'text-destructive-text' : ''))}>
                       {column.type === 'badge' ? <span className="rounded-full bg-accent/15 px-2 py-0.5 text-[11px] font-medium text-accent">{text}</span> : text}
                     </td>
                   );

@@ -1,6 +1,7 @@
 import { fireEvent, render, screen } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
-import { JSONPreviewOverlay } from './overlays.tsx';
+import type { ReactElement } from 'react';
+import { CodePreviewOverlay, DocumentFormattedMarkdownOverlay, GenericOverlay, JSONPreviewOverlay, MultiDiffPreviewOverlay, TerminalPreviewOverlay } from './overlays.tsx';
 
 const tree = () => document.querySelector<HTMLElement>('[data-slot="json-tree"]')!;
 const close = () => undefined;
@@ -28,5 +29,20 @@ describe('JSONPreviewOverlay', () => {
   it('shows the error instead of the data', () => {
     render(<JSONPreviewOverlay isOpen onClose={close} embedded data={{ a: 1 }} error="Unexpected token" />);
     expect(tree().textContent).toBe('Unexpected token');
+  });
+});
+
+describe('the overlays as dialogs', () => {
+  it.each<[string, ReactElement, string]>([
+    ['a file by its mode and path', <CodePreviewOverlay isOpen onClose={close} filePath="src/app.ts" content="let a = 1;" />, 'Read src/app.ts'],
+    ['a reply with no path', <DocumentFormattedMarkdownOverlay isOpen onClose={close} content="# Hello" />, 'Document'],
+    ['a plan by its title and path', <DocumentFormattedMarkdownOverlay isOpen onClose={close} variant="plan" filePath="plans/next.md" content="# Next" />, 'Plan plans/next.md'],
+    ['the diffs by their title', <MultiDiffPreviewOverlay isOpen onClose={close} changes={[]} />, 'Changes'],
+    ['a command by its description', <TerminalPreviewOverlay isOpen onClose={close} command="ls" output="" description="List files" />, 'List files'],
+    ['data by its title', <JSONPreviewOverlay isOpen onClose={close} data={{}} />, 'JSON'],
+    ['plain text by its title', <GenericOverlay isOpen onClose={close} content="x" title="Output" />, 'Output'],
+  ])('names %s', (_, overlay, name) => {
+    render(overlay);
+    expect(screen.getByRole('dialog', { name })).toBeTruthy();
   });
 });

@@ -2,7 +2,7 @@
 import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { JsonView, type defaultStyles } from 'react-json-view-lite';
 import { PdfPageCanvas, PdfPageNav, usePdfDocument } from '../ui/pdf.tsx';
-import { cn } from '../lib/utils.ts';
+import { cn, SCROLL_FOCUS } from '../lib/utils.ts';
 import { Markdown } from '../markdown/markdown.tsx';
 import { FullscreenOverlayBase, type OverlayProps } from '../ui/fullscreen-overlay.tsx';
 import { PreviewHeader, PreviewHeaderBadge } from '../ui/preview-header.tsx';
@@ -55,9 +55,9 @@ export interface DocumentFormattedMarkdownOverlayProps extends OverlayProps {
 export function DocumentFormattedMarkdownOverlay({ content, filePath, variant = 'response', onOpenUrl, onOpenFile, ...overlay }: DocumentFormattedMarkdownOverlayProps) {
   const t = useT();
   return (
-    <FullscreenOverlayBase {...overlay}>
+    <FullscreenOverlayBase {...overlay} {...(variant !== 'plan' && !filePath ? { label: t('preview.document') } : {})}>
       <PreviewHeader title={variant === 'plan' ? t('preview.plan') : undefined} filePath={filePath} onClose={overlay.onClose} badges={variant === 'plan' && <PreviewHeaderBadge variant="purple">{t('preview.plan')}</PreviewHeaderBadge>} />
-      <div className="min-h-0 flex-1 overflow-y-auto">
+      <div tabIndex={0} className={cn('min-h-0 flex-1 overflow-y-auto', SCROLL_FOCUS)}>
         <div className="mx-auto max-w-[760px] px-6 py-8">
           <Markdown mode="full" onUrlClick={onOpenUrl} onFileClick={onOpenFile}>
             {content}
@@ -78,7 +78,7 @@ const JSON_TREE_STYLE: typeof defaultStyles = {
   nullValue: 'text-tertiary',
   undefinedValue: 'text-tertiary',
   numberValue: 'text-accent',
-  stringValue: 'text-success',
+  stringValue: 'text-success-text',
   booleanValue: 'text-accent',
   otherValue: 'text-primary',
   punctuation: 'text-tertiary',
@@ -177,7 +177,7 @@ export function DataTableOverlay({ title, subtitle, children, ...overlay }: Over
   return (
     <FullscreenOverlayBase {...overlay}>
       <PreviewHeader title={title} badges={subtitle && <PreviewHeaderBadge>{subtitle}</PreviewHeaderBadge>} onClose={overlay.onClose} />
-      <div className="min-h-0 flex-1 overflow-auto p-4">{children}</div>
+      <div tabIndex={0} className={cn('min-h-0 flex-1 overflow-auto p-4', SCROLL_FOCUS)}>{children}</div>
     </FullscreenOverlayBase>
   );
 }
@@ -201,7 +201,7 @@ export function MultiDiffPreviewOverlay({ changes, consolidated = false, focused
   return (
     <FullscreenOverlayBase {...overlay}>
       <PreviewHeader title={t('preview.changes')} badges={<PreviewHeaderBadge>{shown.length}</PreviewHeaderBadge>} onClose={overlay.onClose} />
-      <div className="min-h-0 flex-1 overflow-y-auto">
+      <div tabIndex={0} className={cn('min-h-0 flex-1 overflow-y-auto', SCROLL_FOCUS)}>
         {shown.map((change) => (
           <div key={change.id} ref={(element) => void (element ? refs.current.set(change.id, element) : refs.current.delete(change.id))} data-change-id={change.id} className="border-b border-separator">
             <div className="sticky top-0 z-10 flex items-center gap-2 bg-background px-3 py-1.5 text-label-sm">
@@ -229,7 +229,7 @@ export function TerminalPreviewOverlay({ command, output, exitCode, toolType = '
   return (
     <FullscreenOverlayBase {...overlay}>
       <PreviewHeader title={description ?? toolType} onClose={overlay.onClose} badges={exitCode !== undefined && <PreviewHeaderBadge variant={exitCode === 0 ? 'green' : 'red'}>{`exit ${exitCode}`}</PreviewHeaderBadge>} />
-      <div data-slot="terminal-output" className="min-h-0 flex-1 overflow-auto bg-[#111214] p-4 font-mono text-mono text-[#e6e6e6]">
+      <div data-slot="terminal-output" tabIndex={0} className={cn('min-h-0 flex-1 overflow-auto bg-[#111214] p-4 font-mono text-mono text-[#e6e6e6]', SCROLL_FOCUS)}>
         <div className="text-[#8be28b]">$ {command}</div>
         <pre className="whitespace-pre-wrap">{output}</pre>
         {error && <pre className="whitespace-pre-wrap text-[#ff8a8a]">{error}</pre>}
@@ -242,7 +242,7 @@ export function GenericOverlay({ content, title, ...overlay }: OverlayProps & { 
   return (
     <FullscreenOverlayBase {...overlay}>
       <PreviewHeader title={title} onClose={overlay.onClose} />
-      <pre className={cn('min-h-0 flex-1 overflow-auto p-4 text-label whitespace-pre-wrap')}>{content}</pre>
+      <pre tabIndex={0} className={cn('min-h-0 flex-1 overflow-auto p-4 text-label whitespace-pre-wrap', SCROLL_FOCUS)}>{content}</pre>
     </FullscreenOverlayBase>
   );
 }

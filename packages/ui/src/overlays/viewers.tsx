@@ -1,6 +1,6 @@
 // Highlighted code and diff viewers.
 import { useMemo } from 'react';
-import { cn } from '../lib/utils.ts';
+import { cn, SCROLL_FOCUS } from '../lib/utils.ts';
 import { highlightNow } from '../markdown/highlighter.ts';
 import { useHighlighterVersion, useShikiTheme } from '../markdown/code-block.tsx';
 
@@ -27,7 +27,7 @@ export function ShikiCodeViewer({ code, language, startLine = 1, theme = 'light'
   const lines = useMemo(() => code.split('\n'), [code]);
   const highlighted = lineHtml(highlightNow(code, language, name));
   return (
-    <div data-slot="shiki-code-viewer" className={cn('overflow-auto font-mono text-mono', className)}>
+    <div data-slot="shiki-code-viewer" tabIndex={0} className={cn('overflow-auto font-mono text-mono', SCROLL_FOCUS, className)}>
       <table className="border-collapse">
         <tbody>
           {lines.map((line, index) => (
@@ -79,7 +79,7 @@ export interface ShikiDiffViewerProps {
 export function ShikiDiffViewer({ original, modified, theme = 'light', className }: ShikiDiffViewerProps) {
   const lines = useMemo(() => diffLines(original, modified), [original, modified]);
   return (
-    <div data-slot="shiki-diff-viewer" data-theme={theme === 'dark' ? 'norvo-dark' : 'norvo-light'} className={cn('overflow-auto bg-transparent font-mono text-mono', className)}>
+    <div data-slot="shiki-diff-viewer" data-theme={theme === 'dark' ? 'norvo-dark' : 'norvo-light'} tabIndex={0} className={cn('overflow-auto bg-transparent font-mono text-mono', SCROLL_FOCUS, className)}>
       {lines.map((line, index) => (
         <div key={index} data-kind={line.kind} className={cn('px-3 whitespace-pre', line.kind === 'add' && 'bg-success/12', line.kind === 'remove' && 'bg-destructive/12')}>
           <span className="mr-2 inline-block w-3 text-tertiary select-none">{line.kind === 'add' ? '+' : line.kind === 'remove' ? '-' : ' '}</span>

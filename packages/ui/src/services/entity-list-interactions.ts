@@ -104,7 +104,8 @@ export function useEntityListInteractions<T>(options: EntityListInteractionOptio
     items,
     listProps: {
       containerRef,
-      containerProps: { role: 'listbox', 'aria-label': 'List', 'data-focus-zone': 'list' } as Record<string, string>,
+      // Its rows are buttons, each with a menu button beside it, not options: a labelled group, not a listbox.
+      containerProps: { role: 'group', 'aria-label': 'List', 'data-focus-zone': 'list' } as Record<string, string>,
     },
     getRowProps,
     keyboard: { activeIndex, setActiveIndex, focusActiveItem: () => focusIndex(activeIndex) },

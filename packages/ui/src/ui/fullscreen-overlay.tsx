@@ -1,5 +1,5 @@
 // A bare full-window overlay frame: above the page, hides the title-bar buttons while open, closes on Escape.
-import { useEffect, useRef, type ReactNode } from 'react';
+import { createContext, useContext, useEffect, useId, useRef, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
 import { cn } from '../lib/utils.ts';
 import { usePlatform } from '../lib/platform.tsx';
@@ -11,9 +11,17 @@ export interface OverlayProps {
   theme?: 'dark' | 'light';
 }
 
-/** `label` names the dialog for assistive technology. */
+/** The id stem the overlay's header marks its title and file path with, which then name the dialog. */
+const OverlayTitleContext = createContext<string | undefined>(undefined);
+
+export function useOverlayTitleId(): string | undefined {
+  return useContext(OverlayTitleContext);
+}
+
+/** `label` names the dialog for assistive technology; without it, the header's title and file path do. */
 export function FullscreenOverlayBase({ isOpen, onClose, embedded, theme, label, className, children }: OverlayProps & { label?: string; className?: string; children?: ReactNode }) {
   const { onSetTrafficLightsVisible } = usePlatform();
+  const titleId = useId();
   const close = useRef(onClose);
   close.current = onClose;
   useEffect(() => {
@@ -38,9 +46,10 @@ export function FullscreenOverlayBase({ isOpen, onClose, embedded, theme, label,
       role="dialog"
       aria-modal={!embedded}
       aria-label={label}
+      aria-labelledby={label ? undefined : `${titleId}-title ${titleId}-path`}
       className={cn(embedded ? 'absolute inset-0' : 'fixed inset-0 z-[350]', 'flex flex-col bg-background text-foreground', theme, className)}
     >
-      {children}
+      <OverlayTitleContext.Provider value={titleId}>{children}</OverlayTitleContext.Provider>
     </div>
   );
   return embedded ? frame : createPortal(frame, document.body);

@@ -4,7 +4,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { AlertTriangle, Ban, Check, CheckCircle2, ChevronDown, Copy, PauseCircle, ShieldAlert, XCircle } from 'lucide-react';
 import { THINKING_LEVELS } from '@devev-ozidu/shared/agent/thinking-levels';
-import { cn, EditButton, EditPopover, getEditConfig, Spinner } from '@devev-ozidu/ui';
+import { cn, EditButton, EditPopover, getEditConfig, SCROLL_FOCUS, Spinner } from '@devev-ozidu/ui';
 import { useActiveWorkspace } from '../../context/workspaces';
 import { useOptionalNavigation } from '../../contexts/navigation-context';
 import type { TranslationKey } from '../../lib/i18n';
@@ -242,7 +242,7 @@ export function AutomationEventTimeline({ entries, onReplay }: { entries: Execut
                 {details.responseBody && (
                   <div className="mt-2">
                     <p className="text-secondary">{t('automations.webhookResponse')}</p>
-                    <pre className="mt-1 max-h-40 overflow-auto font-mono text-mono whitespace-pre-wrap">{details.responseBody}</pre>
+                    <pre tabIndex={0} className={cn('mt-1 max-h-40 overflow-auto font-mono text-mono whitespace-pre-wrap', SCROLL_FOCUS)}>{details.responseBody}</pre>
                   </div>
                 )}
               </div>

@@ -3,7 +3,7 @@
 // it is given and changes nothing.
 
 import { ArrowUp, Workflow } from 'lucide-react';
-import type { SessionStatus } from '@devev-ozidu/ui';
+import { cn, SCROLL_FOCUS, type SessionStatus } from '@devev-ozidu/ui';
 import type { KanbanProject, KanbanSubtask } from './kanban-model';
 import { useTranslation } from '../../lib/use-translation';
 import { ModelChip, StatusBadge, SubtaskRow } from './task-tile';
@@ -28,7 +28,7 @@ export function TaskChatPreview({ title, project, status, model, userMessage, as
         <h2 className="min-w-0 flex-1 truncate text-sm font-semibold">{title}</h2>
         {status && <StatusBadge status={status} />}
       </div>
-      <div className="min-h-0 flex-1 space-y-4 overflow-y-auto px-4 py-4 text-sm">
+      <div tabIndex={0} className={cn('min-h-0 flex-1 space-y-4 overflow-y-auto px-4 py-4 text-sm', SCROLL_FOCUS)}>
         <div className="flex justify-end">
           <p className="max-w-[80%] rounded-2xl bg-foreground/5 px-3 py-2">{userMessage}</p>
         </div>

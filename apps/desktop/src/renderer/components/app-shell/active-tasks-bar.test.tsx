@@ -26,6 +26,18 @@ function setup(tasks: BackgroundTask[], extra: { onDismissTask?: (t: BackgroundT
 }
 
 describe('ActiveTasksBar', () => {
+  it.each([
+    // Without layout, the test's name reader runs the chip's two texts together.
+    ['running', task('a', { elapsedSeconds: 12, startTime: Date.now() }), /^task a ?12s$/, true],
+    ['completed', task('a', { status: 'completed', completedAt: Date.now() }), /^task a ?Done$/, false],
+  ])('a %s chip is named by what it shows, and its text never pulses', (_case, entry, name, pulses) => {
+    const { chip } = setup([entry]);
+    expect(screen.getByRole('button', { name })).toBe(chip('a'));
+    expect(chip('a').getAttribute('aria-description')).toMatch(/^Shell task: task a · /);
+    expect(chip('a').className).not.toContain('animate-pulse');
+    expect(chip('a').querySelector('[data-slot="chip-pulse"].animate-pulse') !== null).toBe(pulses);
+  });
+
   it('keeps one card open, focused on the card rather than Stop', () => {
     const { chip, cards } = setup([task('a'), task('b')]);
     fireEvent.click(chip('a'));

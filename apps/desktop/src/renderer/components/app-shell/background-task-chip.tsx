@@ -137,7 +137,8 @@ const SNAP = { type: 'spring', stiffness: SPRING.snap.stiffness, damping: SPRING
 function StatusGlyph({ task }: { task: BackgroundTask }) {
   const id = statusGlyphId(task);
   return (
-    <span className="relative inline-flex size-3 items-center justify-center">
+    // The chip's description says how the task stands; the glyph is its picture.
+    <span aria-hidden className="relative inline-flex size-3 items-center justify-center">
       <AnimatePresence initial={false} mode="popLayout">
         <motion.span key={id} className="inline-flex" initial={{ opacity: 0, scale: 0.5 }} animate={{ opacity: 1, scale: 1 }} exit={{ opacity: 0, scale: 0.5 }} transition={SNAP}>
           <GlyphFor id={id} />
@@ -156,6 +157,7 @@ export function BackgroundTaskChip(props: BackgroundTaskChipProps) {
   const label = task.intent?.trim() || task.id;
   const live = isLiveTask(task);
   const showTime = running && !task.stopping;
+  const pulsing = showTime;
   const elapsed = formatElapsed(elapsedSecondsOf(task, clock));
   const statusText = t(statusTextKey(task));
   const typeLabel = t(TYPE_KEY[task.type]);
@@ -168,11 +170,14 @@ export function BackgroundTaskChip(props: BackgroundTaskChipProps) {
         data-slot="background-task-chip"
         data-status={task.status}
         aria-expanded={open}
-        aria-label={[t('chat.backgroundTask.chipLabel', { type: typeLabel, intent: label }), statusText, elapsed].join(' · ')}
+        // Named by what it shows; what kind of task it is and how it stands is said after.
+        aria-description={[t('chat.backgroundTask.chipLabel', { type: typeLabel, intent: label }), statusText, elapsed].join(' · ')}
         title={tooltip}
         onClick={() => props.onOpenChange(!open)}
-        className={`inline-flex h-6 items-center gap-1.5 rounded-full px-2 text-caption ring-1 ring-inset ${tone} ${running && !task.stopping ? 'animate-pulse' : ''}`}
+        className={`relative isolate inline-flex h-6 items-center gap-1.5 rounded-full px-2 text-caption ${pulsing ? '' : `ring-1 ring-inset ${tone}`}`}
       >
+        {/* Only the chip's outline and fill pulse: text that faded with them would drop below a readable contrast. */}
+        {pulsing && <span aria-hidden data-slot="chip-pulse" className="absolute inset-0 -z-10 animate-pulse rounded-full bg-fill-hover ring-1 ring-inset ring-border" />}
         <StatusGlyph task={task} />
         <span className="max-w-[240px] truncate">{label}</span>
         <span data-slot="chip-trailing" className="tabular-nums text-tertiary">

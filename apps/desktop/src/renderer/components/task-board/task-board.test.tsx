@@ -44,22 +44,39 @@ describe('the task tile', () => {
     fireEvent.click(sessionRow!);
     fireEvent.keyDown(sessionRow!, { key: 'Enter' });
     fireEvent.click(screen.getByTestId('run-subtasks'));
-    fireEvent.click(screen.getByRole('button', { name: 'Change status' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Needs review, Change status' }));
     fireEvent.click(screen.getByTestId('add-subtask'));
     fireEvent.keyDown(screen.getByRole('textbox'), { key: 'Enter' });
     expect(onSubtaskClick.mock.calls).toEqual([['child'], ['child']]);
     expect(nodeRow!.getAttribute('role')).toBeNull();
     expect(onRunSubtasks).toHaveBeenCalledOnce();
     expect(onClick).not.toHaveBeenCalled();
-    for (const element of [screen.getByTestId('run-subtasks'), screen.getByRole('button', { name: 'Change status' }), screen.getByRole('textbox')])
+    for (const element of [screen.getByTestId('run-subtasks'), screen.getByRole('button', { name: 'Needs review, Change status' }), screen.getByRole('textbox')])
       expect(element.closest('[data-no-dnd="true"]')).not.toBeNull();
   });
 
-  it('opens from the keyboard', () => {
+  it('opens through its title, a button of its own, and holds no control inside another', () => {
     const onClick = vi.fn();
-    render(<TaskTile task={task()} treatment="stripe" expanded={false} onClick={onClick} />);
-    fireEvent.keyDown(screen.getByTestId('task-tile'), { key: 'Enter' });
+    render(
+      <TaskTile
+        task={task({ statusId: 'needs-review', subtasks: [row('a', 'done', 'a'), row('b', 'pending')] })}
+        status={review}
+        statuses={[todo, review]}
+        onStatusChange={vi.fn()}
+        treatment="stripe"
+        expanded
+        onClick={onClick}
+        onSubtaskClick={vi.fn()}
+        onRunSubtasks={vi.fn()}
+        onAddSubtask={vi.fn()}
+      />,
+    );
+    fireEvent.click(screen.getByRole('button', { name: 'Ship it' }));
     expect(onClick).toHaveBeenCalledOnce();
+    const controls = 'button, [role="button"], input, textarea, [tabindex="0"]';
+    for (const control of screen.getByTestId('task-tile').querySelectorAll(controls)) expect(control.querySelector(controls), control.outerHTML).toBeNull();
+    expect(screen.getByTestId('task-tile').matches(controls)).toBe(false);
+    expect(screen.getByRole('progressbar', { name: 'Subtasks' })).toBeTruthy();
   });
 });
 

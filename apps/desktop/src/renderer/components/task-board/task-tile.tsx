@@ -95,6 +95,7 @@ const SEGMENT: Record<SubtaskRunState, string> = {
 };
 
 export function SubtaskProgress({ subtasks, total }: { subtasks: readonly KanbanSubtask[]; total?: number; accent?: string }) {
+  const { t } = useTranslation();
   const revealed = subtasks.length;
   // Filler segments keep the bar steady while a run's child sessions appear one by one.
   const count = Math.max(total ?? revealed, revealed);
@@ -102,12 +103,12 @@ export function SubtaskProgress({ subtasks, total }: { subtasks: readonly Kanban
   const done = subtasks.filter((subtask) => subtask.runState === 'done').length;
   return (
     <div className="flex min-w-0 flex-1 items-center gap-2">
-      <div role="progressbar" aria-valuemin={0} aria-valuemax={count} aria-valuenow={done} className="flex h-1.5 min-w-0 flex-1 gap-0.5">
+      <div role="progressbar" aria-label={t('kanban.subtasks')} aria-valuemin={0} aria-valuemax={count} aria-valuenow={done} className="flex h-1.5 min-w-0 flex-1 gap-0.5">
         {Array.from({ length: count }, (_, index) => (
           <span key={index} data-segment={subtasks[index]?.runState ?? 'pending'} className={cn('h-full flex-1 rounded-full', SEGMENT[subtasks[index]?.runState ?? 'pending'])} />
         ))}
       </div>
-      <span className="shrink-0 text-[11px] tabular-nums text-foreground/60">
+      <span className="shrink-0 text-[11px] tabular-nums text-secondary">
         {done}/{count}
       </span>
     </div>
@@ -153,7 +154,7 @@ export function SubtaskRow({ subtask, onClick }: { subtask: KanbanSubtask; onCli
   return (
     <div data-testid="subtask-row" data-run-state={subtask.runState} className={cn('flex items-center gap-2 rounded px-1 py-0.5 text-xs', onClick && 'cursor-pointer hover:bg-foreground/5')} {...activate}>
       <RunGlyph state={subtask.runState} />
-      <span className={cn('min-w-0 flex-1 truncate', subtask.runState === 'done' && 'text-foreground/50 line-through')}>{subtask.title}</span>
+      <span className={cn('min-w-0 flex-1 truncate', subtask.runState === 'done' && 'text-secondary line-through')}>{subtask.title}</span>
       <ModelChip model={subtask.model} short className="w-20 shrink-0" />
     </div>
   );
@@ -165,7 +166,7 @@ export function StatusPicker({ status, statuses, activeStateId, onSelect }: { st
   return (
     <Popover open={open} onOpenChange={setOpen}>
       <PopoverTrigger asChild>
-        <button type="button" aria-label={t('kanban.changeStatus')} className="inline-flex h-6 items-center rounded-md hover:[&>span]:bg-foreground/10" {...noDrag}>
+        <button type="button" aria-label={`${status.label}, ${t('kanban.changeStatus')}`} className="inline-flex h-6 items-center rounded-md hover:[&>span]:bg-foreground/10" {...noDrag}>
           <StatusBadge status={status} />
         </button>
       </PopoverTrigger>
@@ -208,7 +209,7 @@ export function AddSubtask({ onAdd, modelGroups = [], defaultModel }: { onAdd(ti
         type="button"
         data-no-dnd="true"
         data-testid="add-subtask"
-        className="flex w-full items-center gap-1 rounded px-1 py-0.5 text-xs text-foreground/60 hover:bg-foreground/5"
+        className="flex w-full items-center gap-1 rounded px-1 py-0.5 text-xs text-secondary hover:bg-foreground/5"
         onKeyDown={stop}
         onPointerDown={stop}
         onClick={(event) => {
@@ -302,34 +303,32 @@ export function TaskTile(props: TaskTileProps) {
         ...(treatment === 'stripe-tint' ? { backgroundImage: `linear-gradient(color-mix(in srgb, ${project.color} 6%, transparent), color-mix(in srgb, ${project.color} 6%, transparent))` } : {}),
       }
     : {};
+  // A click anywhere on the card opens it; the keyboard opens it through its title, a button of its own, since the
+  // card holds other controls and a control may not sit inside another.
   const card = (
     <div
-      role="button"
-      tabIndex={0}
+      role="group"
       data-testid="task-tile"
       data-task-id={task.id}
       aria-label={task.title}
       className={cn(
-        'flex flex-col gap-1.5 rounded-lg border bg-background p-2.5 text-left text-sm outline-none transition-[border-color] duration-100 focus-visible:ring-2 focus-visible:ring-ring',
+        'flex flex-col gap-1.5 rounded-lg border bg-background p-2.5 text-left text-sm outline-none transition-[border-color] duration-100 has-[[data-slot=tile-open]:focus-visible]:ring-2 has-[[data-slot=tile-open]:focus-visible]:ring-ring',
         props.dragOverlay ? 'shadow-lg' : 'shadow-sm hover:border-foreground/30 hover:duration-0',
         task.isProcessing && props.livePulse !== false && 'animate-pulse',
       )}
       style={style}
       onClick={() => onClick?.()}
-      onKeyDown={(event) => {
-        if (event.target !== event.currentTarget || (event.key !== 'Enter' && event.key !== ' ')) return;
-        event.preventDefault();
-        onClick?.();
-      }}
     >
       <div className="flex items-start gap-1">
-        <span className="min-w-0 flex-1 break-words font-medium">{task.title}</span>
+        <button type="button" data-slot="tile-open" className="min-w-0 flex-1 break-words text-left font-medium outline-none">
+          {task.title}
+        </button>
         {task.isFlagged && (
           <Star role="img" aria-label={t('sidebar.flagged')} className="mt-0.5 size-3.5 shrink-0 fill-current text-warning" />
         )}
       </div>
       {task.isProcessing && (
-        <div className="flex items-center gap-1 text-xs text-foreground/60">
+        <div className="flex items-center gap-1 text-xs text-secondary">
           <Spinner className="size-3" />
           {t('session.runState.working')}
         </div>
@@ -341,7 +340,7 @@ export function TaskTile(props: TaskTileProps) {
             data-no-dnd="true"
             aria-expanded={expanded}
             aria-label={t('kanban.toggleSubtasks')}
-            className="inline-flex size-5 items-center justify-center rounded text-foreground/60 hover:bg-foreground/5"
+            className="inline-flex size-5 items-center justify-center rounded text-secondary hover:bg-foreground/5"
             onPointerDown={stop}
             onKeyDown={stop}
             onClick={(event) => {
@@ -367,7 +366,7 @@ export function TaskTile(props: TaskTileProps) {
       <div className="flex min-w-0 items-center gap-1">
         {showStatus && (onStatusChange && statuses ? <StatusPicker status={status} statuses={statuses} activeStateId={task.statusId} onSelect={onStatusChange} /> : <StatusBadge status={status} />)}
         <ModelChip model={task.model} className="min-w-0" />
-        <span className="ml-auto flex shrink-0 items-center gap-2 text-[11px] text-foreground/60">
+        <span className="ml-auto flex shrink-0 items-center gap-2 text-[11px] text-secondary">
           {(task.messageCount ?? 0) > 0 && <span data-testid="task-messages">{task.messageCount}</span>}
           {task.costUsd !== undefined && <span>${task.costUsd.toFixed(2)}</span>}
           {task.lastMessageAt !== undefined && <span>{formatShortAge(task.lastMessageAt)}</span>}

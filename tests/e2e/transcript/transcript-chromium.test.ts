@@ -308,7 +308,7 @@ describe.skipIf(!hasChromium)('the transcript in Chromium (skipped without Chrom
     const prs = [prSummaryFixture({ number: 7, title: 'First' }), prSummaryFixture({ number: 8, title: 'Second', checks: 'failure' })];
     await page.evaluate((list) => window.__transcript.setHeader({ item: { id: 's1', workspaceId: 'w', name: 'Coding', codingMode: true, labels: [] }, labels: [], prs: list }), prs);
     const chip = page.locator('[data-slot="pr-chip"] > button');
-    expect(await chip.getAttribute('aria-label')).toContain('Checks failing');
+    expect(await chip.getAttribute('aria-description')).toContain('Checks failing');
     await page.locator('[data-slot="composer-input"]').focus();
     await chip.hover();
     await page.waitForSelector('[data-slot="pr-card"]');

@@ -91,10 +91,10 @@ function SubSessionsToggle({ count, collapsed, onToggle }: SubSessions) {
 }
 
 const RUN_STATE: Record<RowRunState, { key: 'session.runState.needsYou' | 'session.runState.working' | 'session.runState.failed' | 'session.runState.planReady'; className: string; Icon: typeof Hand }> = {
-  needsYou: { key: 'session.runState.needsYou', className: 'text-info', Icon: Hand },
+  needsYou: { key: 'session.runState.needsYou', className: 'text-info-text', Icon: Hand },
   working: { key: 'session.runState.working', className: 'text-accent', Icon: Loader2 },
-  failed: { key: 'session.runState.failed', className: 'text-destructive', Icon: AlertTriangle },
-  planReady: { key: 'session.runState.planReady', className: 'text-success', Icon: ListChecks },
+  failed: { key: 'session.runState.failed', className: 'text-destructive-text', Icon: AlertTriangle },
+  planReady: { key: 'session.runState.planReady', className: 'text-success-text', Icon: ListChecks },
 };
 
 function Title({ text, query, unread }: { text: string; query?: string; unread: boolean }) {

@@ -127,10 +127,11 @@ export function AutomationsListPanel({ automations, selectedAutomationId, onAuto
                           className="flex min-w-0 flex-1 items-center gap-2 rounded-md px-1 py-1.5 text-left focus-visible:outline-2 focus-visible:outline-ring"
                         >
                           <AutomationAvatar event={row.event} size="md" />
-                          <span className={cn('flex min-w-0 flex-1 flex-col', !row.enabled && 'opacity-60')}>
+                          {/* A disabled row is quieted by its text colours, not by fading it below a readable contrast. */}
+                          <span className="flex min-w-0 flex-1 flex-col">
                             <span className="flex items-center gap-1.5">
-                              <span className="truncate text-label font-medium">{row.name}</span>
-                              {!row.enabled && <span className="shrink-0 text-caption text-tertiary">{t('automations.disabled')}</span>}
+                              <span className={cn('truncate text-label font-medium', !row.enabled && 'text-secondary')}>{row.name}</span>
+                              {!row.enabled && <span className="shrink-0 text-caption text-secondary">{t('automations.disabled')}</span>}
                               {row.issues && (
                                 <span className="inline-flex shrink-0 items-center gap-0.5 text-caption text-destructive-text" title={row.issues.join('\n')}>
                                   <AlertTriangle aria-hidden className="size-3" />

@@ -418,7 +418,8 @@ export function PlannerBoard() {
               if (row.kind === 'heading') {
                 const heading = headingById.get(row.headingId);
                 return (
-                  <div key={row.key} ref={rowRef(row.key)} data-row-key={row.key}>
+                  // A role of its own keeps the drag library from making the row a button around the heading's menu button.
+                  <div key={row.key} ref={rowRef(row.key)} data-row-key={row.key} role="group" aria-label={heading?.title}>
                     {heading && <HeadingRow heading={heading} />}
                   </div>
                 );

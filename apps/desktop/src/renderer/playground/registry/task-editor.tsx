@@ -1,7 +1,7 @@
 // A design study of the task editor: fields in selects, subtask cards routed to models with an optional
 // dependency on an earlier subtask, and the YAML the task would be saved as.
 
-import { cn, DropdownMenu, DropdownMenuContent, DropdownMenuItem, DropdownMenuTrigger } from '@devev-ozidu/ui';
+import { cn, DropdownMenu, DropdownMenuContent, DropdownMenuItem, DropdownMenuTrigger, SCROLL_FOCUS } from '@devev-ozidu/ui';
 import { Check, ChevronDown, GripVertical, Plus, Trash2 } from 'lucide-react';
 import { useMemo, useState, type ButtonHTMLAttributes, type ReactNode } from 'react';
 import { splitYamlLine } from './task-editor-yaml';
@@ -26,14 +26,14 @@ const modelDot = (id: string) => MODELS.find((model) => model.id === id)?.dot ??
 export function YamlLine({ line }: { line: string }) {
   if (line === '') return <div className="font-mono text-xs">{'\u00a0'}</div>;
   const parts = splitYamlLine(line);
-  if (parts.kind === 'comment') return <div className="font-mono text-xs whitespace-pre text-foreground/35">{parts.text}</div>;
+  if (parts.kind === 'comment') return <div className="font-mono text-xs whitespace-pre text-secondary">{parts.text}</div>;
   if (parts.kind === 'plain') return <div className="font-mono text-xs whitespace-pre text-foreground/75">{parts.text}</div>;
   return (
     <div className="font-mono text-xs whitespace-pre">
       <span>{parts.lead}</span>
       <span data-part="key" className="text-indigo-600 dark:text-indigo-300">{parts.key}</span>
       <span data-part="value" className="text-foreground/80">{parts.value}</span>
-      {parts.comment && <span data-part="comment" className="text-foreground/30">{parts.comment}</span>}
+      {parts.comment && <span data-part="comment" className="text-secondary">{parts.comment}</span>}
     </div>
   );
 }
@@ -176,11 +176,11 @@ export function taskYaml(title: string, trigger: string, permission: string, sub
 
 function FieldSelect({ label, value, options, onChange }: { label: string; value: string; options: readonly string[]; onChange: (value: string) => void }) {
   return (
-    <label className="flex flex-col gap-1 text-[11.5px] text-foreground/60">
+    <label className="flex flex-col gap-1 text-[11.5px] text-secondary">
       {label}
       <DropdownMenu>
         <DropdownMenuTrigger asChild>
-          <SelectButton aria-label={label}>{value}</SelectButton>
+          <SelectButton aria-label={`${label}: ${value}`}>{value}</SelectButton>
         </DropdownMenuTrigger>
         <DropdownMenuContent align="start">
           {options.map((option) => (
@@ -205,7 +205,7 @@ function TaskEditorMockup({ subtaskCount = 4, showYaml = true }: { subtaskCount?
   return (
     <div className="flex h-full gap-4 p-4">
       <div className="flex w-[220px] shrink-0 flex-col gap-3">
-        <label className="flex flex-col gap-1 text-[11.5px] text-foreground/60">
+        <label className="flex flex-col gap-1 text-[11.5px] text-secondary">
           Title
           <input value={title} onChange={(event) => setTitle(event.target.value)} className="h-8 rounded-lg border border-foreground/10 bg-transparent px-2.5 text-[12.5px] text-foreground" />
         </label>
@@ -235,7 +235,7 @@ function TaskEditorMockup({ subtaskCount = 4, showYaml = true }: { subtaskCount?
         </Btn>
       </div>
       {showYaml && (
-        <div data-testid="task-yaml" className="w-[340px] shrink-0 overflow-auto rounded-xl bg-foreground/[0.03] p-3">
+        <div data-testid="task-yaml" tabIndex={0} className={cn('w-[340px] shrink-0 overflow-auto rounded-xl bg-foreground/[0.03] p-3', SCROLL_FOCUS)}>
           {lines.map((line, index) => (
             <YamlLine key={index} line={line} />
           ))}

@@ -51,7 +51,7 @@ describe('ChatHeaderPrChip', () => {
   it('a merged pull request shows no status glyph and its card offers no action', () => {
     const { container } = render(<ChatHeaderPrChip {...base} state={prState(pr({ state: 'merged' }))} />);
     const chip = screen.getByRole('button');
-    expect(chip.getAttribute('aria-label')).toBe('Pull request #42: Add things · Merged');
+    expect(chip.getAttribute('aria-description')).toBe('Pull request #42: Add things · Merged');
     fireEvent.click(chip);
     expect(container.querySelector('[data-slot="pr-action"]')).toBeNull();
   });
@@ -64,7 +64,7 @@ describe('ChatHeaderPrChip', () => {
     const others = container.querySelector('[data-slot="pr-others"]')!;
     expect(others.textContent?.startsWith('+2')).toBe(true);
     expect(others.querySelector('[aria-hidden]') !== null).toBe(glyph);
-    const name = screen.getAllByRole('button')[0]!.getAttribute('aria-label')!;
+    const name = screen.getAllByRole('button')[0]!.getAttribute('aria-description')!;
     expect(name.includes('2 other PRs')).toBe(true);
     if (words) expect(name.endsWith(`2 other PRs · ${words}`)).toBe(true);
   });

@@ -677,7 +677,8 @@ export function FreeFormInput(props: FreeFormInputProps) {
       <button
         type="button"
         data-slot="composer-collapsed-strip"
-        aria-label={t('shortcuts.chatInput')}
+        // Named by the draft or placeholder it shows; what it stands for comes after.
+        aria-description={t('shortcuts.chatInput')}
         onClick={() => props.onRequestExpand?.()}
         onMouseEnter={() => props.onRequestExpand?.()}
         className="flex h-9 w-full min-w-0 items-center rounded-full px-3 text-left text-body text-tertiary"

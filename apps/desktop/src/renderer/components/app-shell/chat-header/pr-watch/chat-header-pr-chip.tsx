@@ -92,7 +92,8 @@ export function ChatHeaderPrChip(props: ChatHeaderPrChipProps) {
       <button
         ref={chipRef}
         type="button"
-        aria-label={name}
+        // Named by the number and counts it shows; the whole story of the pull request is its description.
+        aria-description={name}
         aria-expanded={hover.open}
         {...hover.triggerProps}
         className="inline-flex h-6 items-center gap-1 rounded-full bg-fill-raised px-2 text-label ring-1 ring-border"

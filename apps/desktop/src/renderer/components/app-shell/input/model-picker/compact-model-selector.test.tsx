@@ -30,6 +30,14 @@ const modelIds = () => [...document.querySelectorAll('[data-model-id]')].map((ro
 const sheetOpen = () => screen.queryByRole('listbox', { name: t('chat.modelPicker.model') }) !== null;
 
 describe('CompactModelSelector', () => {
+  it('with no model and no default, its chip says what it picks instead of standing empty and unnamed', () => {
+    const bare: PickerConnection = { slug: 'bare', name: 'Bare', providerType: 'pi_compat', baseUrl: 'http://localhost:8080/v1', models: [], isAuthenticated: true };
+    render(<CompactModelSelector currentModel="" currentConnection="bare" onModelChange={vi.fn()} onConnectionChange={vi.fn()} thinkingLevel="low" onThinkingLevelChange={vi.fn()} isEmptySession connectionUnavailable={false} />, {
+      wrapper: pickerWrapper({}, { llmConnections: [bare] }),
+    });
+    expect(screen.getByRole('button', { name: t('chat.modelPicker.model') }).hasAttribute('data-picker-mode')).toBe(true);
+  });
+
   it('expands one connection at a time in place, and a second tap collapses it', () => {
     renderSheet();
     expect(modelIds()).toEqual([]);

@@ -161,7 +161,8 @@ export function CompactModelSelector(props: CompactModelSelectorProps) {
     ));
   }
 
-  const chipText = pickerMode === 'unavailable' ? t('chat.modelPicker.unavailable') : currentModelDisplayName(currentModel, effectiveConnectionDetails);
+  // With no model chosen and no default, the chip says what it picks rather than standing empty and unnamed.
+  const chipText = pickerMode === 'unavailable' ? t('chat.modelPicker.unavailable') : currentModelDisplayName(currentModel, effectiveConnectionDetails) || t('chat.modelPicker.model');
   return (
     <Drawer open={open} onOpenChange={changeOpen}>
       <DrawerTrigger asChild>

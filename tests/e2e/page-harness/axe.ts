@@ -14,15 +14,16 @@ export interface AxeFinding {
   nodes: string[];
 }
 
-/** axe-core's serious and critical findings on the page as it is now. */
-export async function seriousFindings(page: Page): Promise<AxeFinding[]> {
+/** axe-core's serious and critical findings on the page as it is now; `exclude` takes selectors of elements left unchecked. */
+export async function seriousFindings(page: Page, exclude: readonly string[] = []): Promise<AxeFinding[]> {
   // Evaluated over the driver, which the page's script policy does not cover. Colours are read once the layers that
   // fade in have arrived: half-way through, their text is fainter than it will be (endless spinners are not waited for).
   return page.evaluate(`(async () => {
     const arriving = document.getAnimations().filter((a) => a.effect && a.effect.getComputedTiming().iterations !== Infinity);
     await Promise.race([Promise.allSettled(arriving.map((a) => a.finished)), new Promise((done) => setTimeout(done, 2000))]);
     if (!window.axe) { ${axeSource} }
-    const result = await window.axe.run(document, { resultTypes: ['violations'] });
+    const exclude = ${JSON.stringify(exclude.map((selector) => [selector]))};
+    const result = await window.axe.run(exclude.length > 0 ? { exclude } : document, { resultTypes: ['violations'] });
     return result.violations
       .filter((v) => v.impact === 'serious' || v.impact === 'critical')
       .map((v) => ({ id: v.id, impact: v.impact, count: v.nodes.length, nodes: v.nodes.slice(0, 5).map((n) => n.target.join(' ')) }));

@@ -7,12 +7,11 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { ensureAppPage } from '../../../apps/desktop/src/main/app-page';
-import type { PageServer } from '../../../apps/desktop/src/main/host/page-server';
-import { startPlayground } from '../../../scripts/playground';
 import { seriousFindings } from '../page-harness/axe';
-import { closeBrowser, hasChromium, openPage, SCREENSHOT_DIR, type OpenedPage } from '../page-harness/page';
+import { hasChromium, SCREENSHOT_DIR } from '../page-harness/page';
+import { dismissDialog, entryIds, galleryServer, IMAGE_HOST, preview, serveImages, walkEntries } from './gallery';
 
 const appDir = fileURLToPath(new URL('../../../apps/desktop', import.meta.url));
 
@@ -51,31 +50,14 @@ async function grid(tiles: Buffer[]): Promise<Buffer> {
     .toBuffer();
 }
 
-/** The placeholder-image host the image samples name, answered here with a generated picture of the asked size. */
-const IMAGE_HOST = 'https://picsum.photos';
-
-async function serveImages(page: Page): Promise<void> {
-  await page.route(`${IMAGE_HOST}/**`, async (route) => {
-    const [width = 400, height = 300] = new URL(route.request().url()).pathname.split('/').slice(3).map(Number);
-    const body = await sharp({ create: { width: Math.min(width, 1600), height: Math.min(height, 1600), channels: 3, background: '#5b8cb8' } }).png().toBuffer();
-    await route.fulfill({ status: 200, contentType: 'image/png', body });
-  });
-}
-
 /**
  * The preview's screenshot once it shows something; a preview that starts empty (a stream's first tick) gets two
  * seconds. An entry whose component is a dialog is shot whole, and the dialog closed, so the walk can go on.
  */
 async function settledShot(page: Page): Promise<{ png: Buffer; drawn: boolean }> {
-  const dialog = page.locator('[role="dialog"]');
-  if ((await dialog.count()) > 0) {
+  if ((await page.locator('[role="dialog"]').count()) > 0) {
     const png = await page.screenshot();
-    await page.keyboard.press('Escape');
-    // A preview that holds its dialog or popover open keeps it until the next entry replaces the preview.
-    await dialog
-      .first()
-      .waitFor({ state: 'detached', timeout: 2000 })
-      .catch(() => {});
+    await dismissDialog(page);
     return { png, drawn: await drawn(png) };
   }
   const deadline = Date.now() + 2000;
@@ -90,29 +72,9 @@ async function settledShot(page: Page): Promise<{ png: Buffer; drawn: boolean }>
 // What a busy machine may need before a spring settles or a list redraws.
 const SLOW = { timeout: 10_000 };
 
-const entryButtons = (page: Page) => page.locator('nav[aria-label="Components"] button[data-entry-id]');
-const preview = (page: Page) => page.getByTestId('playground-preview');
 
 describe.skipIf(!hasChromium)('the gallery in Chromium', () => {
-  let server: PageServer;
-  let opened: OpenedPage | undefined;
-
-  beforeAll(async () => {
-    server = await startPlayground({ log: () => {} });
-  }, 300_000);
-
-  afterAll(async () => {
-    await opened?.close();
-    await closeBrowser();
-    await server?.close();
-  });
-
-  async function open(beforeNavigate?: (page: Page) => Promise<void>): Promise<OpenedPage> {
-    await opened?.close();
-    opened = await openPage({ url: `${server.origin}/index.html`, ...(beforeNavigate ? { beforeNavigate } : {}) });
-    await entryButtons(opened.page).first().waitFor();
-    return opened;
-  }
+  const { origin, open } = galleryServer();
 
   it('renders every entry in its default and each variant without an error, a socket or a request beyond its origin', async () => {
     const outside: string[] = [];
@@ -121,25 +83,17 @@ describe.skipIf(!hasChromium)('the gallery in Chromium', () => {
       await serveImages(page);
       page.on('request', (request) => {
         const url = request.url();
-        if (![server.origin, IMAGE_HOST, 'data:', 'blob:'].some((allowed) => url.startsWith(allowed))) outside.push(url);
+        if (![origin(), IMAGE_HOST, 'data:', 'blob:'].some((allowed) => url.startsWith(allowed))) outside.push(url);
       });
       page.on('websocket', (socket) => void sockets.push(socket.url()));
     });
     const tiles: Buffer[] = [];
     const blank: string[] = [];
-    const ids = await entryButtons(page).evaluateAll((buttons) => buttons.map((button) => (button as HTMLElement).dataset.entryId!));
-    for (const id of ids) {
-      await page.locator(`button[data-entry-id="${id}"]`).click();
-      await page.locator(`[data-testid="playground-preview"][data-entry="${id}"]`).waitFor();
-      const variants = page.locator('aside[aria-label="Variants and props"] section:has(h2:text-is("Variants")) > button');
-      const names = ['(default)', ...(await variants.allInnerTexts()).map((text) => text.split('\n')[0]!)];
-      for (const [index, name] of names.entries()) {
-        if (index > 0) await variants.nth(index - 1).click();
-        const shot = await settledShot(page);
-        if (!shot.drawn) blank.push(`${id} / ${name}`);
-        tiles.push(shot.png);
-      }
-    }
+    const ids = await walkEntries(page, async (id, name) => {
+      const shot = await settledShot(page);
+      if (!shot.drawn) blank.push(`${id} / ${name}`);
+      tiles.push(shot.png);
+    });
     await import('node:fs/promises').then(async ({ mkdir, writeFile }) => {
       await mkdir(SCREENSHOT_DIR, { recursive: true });
       await writeFile(join(SCREENSHOT_DIR, 'playground-grid.png'), await grid(tiles));
@@ -170,7 +124,7 @@ describe.skipIf(!hasChromium)('the gallery in Chromium', () => {
 
   it('is used by keyboard: entries picked with arrows and Enter, and axe finds nothing serious', async () => {
     const { page, errors } = await open();
-    const ids = await entryButtons(page).evaluateAll((buttons) => buttons.map((button) => (button as HTMLElement).dataset.entryId!));
+    const ids = await entryIds(page);
     await page.locator(`button[data-entry-id="${ids[0]}"]`).focus();
     for (const target of ids.slice(1, 3)) {
       await page.keyboard.press('ArrowDown');

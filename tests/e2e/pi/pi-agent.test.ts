@@ -521,6 +521,70 @@ describe('children started one session ahead', () => {
     await vi.waitFor(() => expect(spareChildren()).toHaveLength(1), { timeout: 10_000, interval: 50 });
   });
 
+  it('a spare taken after the configuration changed starts its session as a fresh child of the new configuration does', async () => {
+    const sessionTool = (name: string) => ({
+      name,
+      description: `The ${name} tool.`,
+      inputSchema: z.object({ text: z.string() }),
+      executionMode: 'registry' as const,
+      readOnly: false,
+      handler: async () => ({ content: [{ type: 'text', text: 'done' }] }),
+    });
+    const offer = (name: string) => {
+      const definition = sessionTool(name);
+      shared.setSessionToolsEnvironment({ allSessionToolDefs: () => [definition], getSessionToolDefs: () => [definition] });
+    };
+    spares.enablePiSpareChildren();
+    offer('add_note');
+    server.enqueue(reply.text('Old answer.'));
+    const old = makeAgent(temp.caseDir(), { sessionId: 'old' });
+    await runTurn(old, 'Hello');
+    const oldSecret = old.getCallbackEndpoint()!.headers;
+    await vi.waitFor(() => expect(spareChildren()).toHaveLength(1), { timeout: 10_000, interval: 50 });
+    const [spare] = spareChildren();
+
+    // While the spare waits, the session tools and the permission mode change; a write now needs approval.
+    offer('add_tag');
+    const firstTurnOf = async (root: string) => {
+      const from = server.requests.length;
+      server.enqueue(reply.toolCall('write', { path: join(root, 'out.txt'), content: 'x' }), reply.text('Done.'));
+      const agent = makeAgent(root, { sessionId: 'new', mode: 'ask' });
+      const asked: string[] = [];
+      agent.onPermissionRequest = (request) => {
+        asked.push((request as PermissionRequest).toolName);
+        setImmediate(() => agent.respondToPermission((request as PermissionRequest).requestId, false, false));
+      };
+      const events = await runTurn(agent, 'Write the file');
+      const body = server.requests[from].body as { messages?: Array<{ role: string; content: unknown }>; tools?: unknown };
+      // The request as it would read in any folder: the two sessions live in folders of their own.
+      const request = JSON.parse(JSON.stringify({ system: body.messages?.find((m) => m.role === 'system')?.content, tools: body.tools }).replaceAll(root, '<root>'));
+      return { agent, events, asked, request, written: existsSync(join(root, 'out.txt')), stderr: agent.getRecentStderr() ?? '' };
+    };
+    const taken = await firstTurnOf(temp.caseDir());
+    expect(piChildren().map((child) => child.pid)).toContain(spare.pid);
+    spares.disablePiSpareChildren();
+    const running = piChildren().map((child) => child.pid);
+    const fresh = await firstTurnOf(temp.caseDir());
+    expect(piChildren().filter((child) => !running.includes(child.pid))).toHaveLength(1);
+
+    expect(taken.request).toEqual(fresh.request);
+    expect(JSON.stringify(taken.request)).toContain('mcp__session__add_tag');
+    expect(JSON.stringify(taken.request)).not.toContain('add_note');
+    for (const run of [taken, fresh]) {
+      expect(run.asked).toEqual(['Write']);
+      expect(run.written).toBe(false);
+      expect(texts(run.events)).toBe('Done.');
+      // Its tools came before its session was built, so the first prompt ran in that one session.
+      expect(run.stderr.match(/Created Pi session/g)).toHaveLength(1);
+    }
+    // The spare's call-back port opened before it had a session; it answers only this session's secret.
+    const json = JSON.stringify({ prompt: 'Say it' });
+    expect((await fetch(taken.agent.getCallbackEndpoint()!.url, { method: 'POST', headers: oldSecret, body: json })).status).toBe(401);
+    server.enqueue(reply.text('Side answer.'));
+    const endpoint = taken.agent.getCallbackEndpoint()!;
+    expect(await (await fetch(endpoint.url, { method: 'POST', headers: endpoint.headers, body: json })).json()).toEqual({ text: 'Side answer.', model: 'fake-model' });
+  });
+
   it('a session whose child would differ (other environment) starts its own, and turning spares off ends the waiting ones', async () => {
     spares.enablePiSpareChildren();
     server.enqueue(reply.text('One.'), reply.text('Two.'));

@@ -177,6 +177,8 @@ export class PiAgent extends BaseAgent {
   private turnRunning = false;
   private turnAbort: AbortController | undefined;
   private spawning: Promise<void> | undefined;
+  /** Starts the spare for the next session of this child's kind; set by a spawn until it has run. */
+  private startNextSpare: (() => void) | undefined;
   /** The child is running a prompt whose agent_end has not come yet. */
   private childTurnActive = false;
   /** An aborted turn whose late agent_end must not end the next turn. */
@@ -431,16 +433,20 @@ export class PiAgent extends BaseAgent {
       this.debugLine(`Took a spare Pi subprocess (pid ${child.pid})`);
       this.recordStderr(spare.stderr);
     }
-    // The next session of this kind finds its child started.
-    spares?.prepare(kind, () => {
-      // Started in this session's folder, which exists now; the session that takes it sends its own.
-      const next = spawn(line.command, line.args, { cwd, env: withoutSessionEnv(env), stdio: ['pipe', 'pipe', 'pipe'], detached: process.platform !== 'win32' });
-      trackChildProcess(next, 'pi agent server spare');
-      next.stdin.on('error', () => {});
-      // It does a first session's work while it waits, so the session that takes it starts as a later one would.
-      next.stdin.write(encodeProtocolLine({ type: 'warm' }));
-      return next;
-    });
+    // The next session of this kind finds its child started. Starting a process holds this one up for
+    // milliseconds, so a turn starts it only once its prompt is on its way.
+    this.startNextSpare = () => {
+      this.startNextSpare = undefined;
+      spares?.prepare(kind, () => {
+        // Started in this session's folder, which exists now; the session that takes it sends its own.
+        const next = spawn(line.command, line.args, { cwd, env: withoutSessionEnv(env), stdio: ['pipe', 'pipe', 'pipe'], detached: process.platform !== 'win32' });
+        trackChildProcess(next, 'pi agent server spare');
+        next.stdin.on('error', () => {});
+        // It does a first session's work while it waits, so the session that takes it starts as a later one would.
+        next.stdin.write(encodeProtocolLine({ type: 'warm' }));
+        return next;
+      });
+    };
     this.subprocess = child;
     this.subprocessReady = new Promise<void>((resolve, reject) => {
       this.readyWaiter = { resolve, reject };
@@ -497,21 +503,24 @@ export class PiAgent extends BaseAgent {
       ...(session?.branchFromSessionPath ? { branchFromSessionPath: session.branchFromSessionPath } : {}),
       ...(session?.branchFromSdkTurnId ? { branchFromSdkTurnId: session.branchFromSdkTurnId } : {}),
     });
+    // Sent before the child builds its session: tools that came after it would have it built again at the first prompt.
+    this.sentProxyTools.forget();
+    this.syncProxyTools();
     await this.subprocessReady;
     this.debugLine('Pi subprocess is ready');
-    try {
-      this.debugLine(`PI auto-compaction enabled: ${String(await this.requestSetAutoCompaction(true))}`);
-    } catch (error) {
-      this.debugLine(`Failed to configure PI auto-compaction (continuing): ${message(error)}`);
-    }
+    // Not waited for: the child builds its session to answer it, and a prompt sent behind it waits for that
+    // session in the child rather than for this answer here.
+    this.requestSetAutoCompaction(true).then(
+      (enabled) => this.debugLine(`PI auto-compaction enabled: ${String(enabled)}`),
+      (error: unknown) => this.debugLine(`Failed to configure PI auto-compaction (continuing): ${message(error)}`),
+    );
     const own = new Set(BUILT_IN_SESSION_TOOL_NAMES);
     const missing = getSessionToolsEnvironment()
       .allSessionToolDefs()
       .filter((d) => d.executionMode === 'backend' && !own.has(d.name))
       .map((d) => d.name);
     if (missing.length > 0) throw new Error(`PiAgent missing backend session tool implementations: ${missing.join(', ')}`);
-    this.sentProxyTools.forget();
-    this.syncProxyTools();
+    if (!this.turnRunning) this.startNextSpare?.();
   }
 
   private send(payload: ParentMessage): void {
@@ -782,9 +791,11 @@ export class PiAgent extends BaseAgent {
       this.childTurnActive = true;
       // Every attachment is named with its stored path, so a file sent without inline data can still be read.
       this.send({ type: 'prompt', message: buildTextPromptFrom([], text, sendable), systemPrompt, ...(images.length > 0 ? { images } : {}) });
+      this.startNextSpare?.();
       yield* this.eventQueue.drain();
     } finally {
       this.turnRunning = false;
+      this.startNextSpare?.();
     }
   }
 

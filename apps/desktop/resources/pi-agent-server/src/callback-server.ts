@@ -12,7 +12,8 @@ export const CALLBACK_SECRET_HEADER = 'x-norvo-callback-secret';
 export const CALLBACK_MAX_BODY_BYTES = 1024 * 1024;
 
 export interface CallbackServerOptions {
-  secret: string;
+  /** Read at each request: a port opened before its session is known refuses every caller until it has one. */
+  secret: () => string;
   sessionPath: () => string;
   run(input: Record<string, unknown>): Promise<{ text: string; model: string }>;
   debug(line: string): void;
@@ -80,7 +81,7 @@ export function startCallbackServer(options: CallbackServerOptions): Promise<{ s
     const port = (server.address() as AddressInfo).port;
     const host = request.headers.host ?? '';
     if (host !== `127.0.0.1:${port}` && host !== `localhost:${port}`) return json(403, { error: 'Forbidden host' });
-    if (!sameSecret(request.headers[CALLBACK_SECRET_HEADER], options.secret)) return json(401, { error: 'Unauthorized' });
+    if (!sameSecret(request.headers[CALLBACK_SECRET_HEADER], options.secret())) return json(401, { error: 'Unauthorized' });
     if (!(request.headers['content-type'] ?? '').toLowerCase().startsWith('application/json')) return json(415, { error: 'Content type must be application/json' });
     let body: string;
     try {

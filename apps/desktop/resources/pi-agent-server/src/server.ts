@@ -314,6 +314,7 @@ function warmUp(): void {
   warmingUp = new Promise<void>((resolve) => setImmediate(resolve)).then(async () => {
     if (adopted || initConfig || piSession) return;
     const started = performance.now();
+    openCallbackPort().catch((error: unknown) => debug(`Could not open the call-back port ahead: ${errorText(error)}`));
     try {
       const answered = await warmUpRuntime(buildWarmUpSession);
       debug(`Warmed up in ${Math.round(performance.now() - started)} ms${answered ? '' : ' (the stub model gave no answer)'}`);
@@ -579,7 +580,24 @@ async function runSideQueryAttempt(context: EphemeralQueryContext, prompt: strin
   }
 }
 
-let callback: { server: Server; port: number } | undefined;
+let callback: Promise<{ server: Server; port: number }> | undefined;
+
+/** The call-back port, opened once; a spare opens it while it waits, and its session's secret arrives with `adopt`. */
+function openCallbackPort(): Promise<{ server: Server; port: number }> {
+  if (callback) return callback;
+  const opening = startCallbackServer({
+    secret: () => process.env.NORVO_CALLBACK_SECRET ?? '',
+    sessionPath: () => initConfig?.sessionPath ?? '',
+    run: (input) => preExecuteCallLlm(input),
+    debug,
+  });
+  callback = opening;
+  // A port that could not be opened is tried again at the next `init`.
+  opening.catch(() => {
+    if (callback === opening) callback = undefined;
+  });
+  return opening;
+}
 let localQueryCounter = 0;
 
 /** A `call_llm` from the call-back port: the request as the main process would build it, as a side query. */
@@ -619,15 +637,8 @@ async function handleInit(message: PiInitMessage): Promise<void> {
   runtimeHost.reset({ dropCredentialStore: hadSession });
   initConfig = { ...message, piAuth: convertPiAuth(message.piAuth) };
   applyProviderEndpointEnv(message, process.env, debug);
-  if (!callback) {
-    callback = await startCallbackServer({
-      secret: process.env.NORVO_CALLBACK_SECRET ?? '',
-      sessionPath: () => initConfig?.sessionPath ?? '',
-      run: (input) => preExecuteCallLlm(input),
-      debug,
-    });
-  }
-  send({ type: 'ready', sessionId: null, callbackPort: callback.port });
+  const { port } = await openCallbackPort();
+  send({ type: 'ready', sessionId: null, callbackPort: port });
 }
 
 function answerAllApprovals(reason: string): void {
@@ -648,7 +659,7 @@ async function handleShutdown(): Promise<void> {
   } catch {
     // Exiting anyway.
   }
-  callback?.server.close();
+  void callback?.then(({ server }) => server.close(), () => undefined);
   answerAllApprovals('Server shutting down');
   const executions = [...bridge.pendingToolExecutions.values()];
   bridge.pendingToolExecutions.clear();

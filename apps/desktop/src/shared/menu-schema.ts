@@ -4,7 +4,7 @@
 
 import { DOCS_BASE_URL } from '@devev-ozidu/shared/docs/doc-links';
 import { isEmbeddedServerEnabled } from '@devev-ozidu/shared/feature-flags';
-import { RPC_CHANNELS } from '@devev-ozidu/shared/rpc/contract';
+import { RPC_CHANNELS } from '@devev-ozidu/shared/rpc/channel-names';
 import { SETTINGS_PAGES, SETTINGS_SUBPAGES, type SettingsSubpage } from './navigation-state';
 
 type MenuChannels = typeof RPC_CHANNELS.menu;

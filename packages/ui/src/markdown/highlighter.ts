@@ -1,5 +1,7 @@
-// One page-wide syntax highlighter, created on first use; grammars load on demand.
-import { bundledLanguages, createHighlighter, type BundledLanguage, type Highlighter } from 'shiki';
+// One page-wide syntax highlighter, created on first use; grammars load on demand. The highlighter's own code
+// loads with it, so a page starts without it; only the table of language names comes with the page.
+import type { BundledLanguage, Highlighter } from 'shiki';
+import { bundledLanguages } from 'shiki/langs';
 
 export const DEFAULT_THEMES = ['github-light', 'github-dark'] as const;
 
@@ -9,10 +11,19 @@ const pending = new Map<string, Promise<void>>();
 const listeners = new Set<() => void>();
 
 export function getHighlighter(): Promise<Highlighter> {
-  highlighter ??= createHighlighter({ themes: [...DEFAULT_THEMES], langs: [] }).then((instance) => {
-    ready = instance;
-    return instance;
-  });
+  highlighter ??= import('shiki')
+    .then(({ createHighlighter }) => createHighlighter({ themes: [...DEFAULT_THEMES], langs: [] }))
+    .then(
+      (instance) => {
+        ready = instance;
+        return instance;
+      },
+      (error: unknown) => {
+        // A failed load is tried again by the next code block instead of leaving every later one plain.
+        highlighter = null;
+        throw error;
+      },
+    );
   return highlighter;
 }
 
@@ -43,7 +54,7 @@ export function onHighlighterChange(listener: () => void): () => void {
 export function highlightNow(code: string, language: string | undefined, theme: string): string | null {
   const lang = language && isKnownLanguage(language) ? language : 'text';
   if (!ready) {
-    void getHighlighter().then(notify);
+    getHighlighter().then(notify, () => {});
     return null;
   }
   const loadedLangs = ready.getLoadedLanguages();

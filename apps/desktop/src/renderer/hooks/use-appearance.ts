@@ -6,7 +6,7 @@ import { useAtomValue } from 'jotai';
 import { toast } from '@devev-ozidu/ui';
 import { PERMISSION_MODE_ORDER, type PermissionMode } from '@devev-ozidu/shared/agent/permission-modes';
 import { DEFAULT_THEME } from '@devev-ozidu/shared/colors/theme';
-import { RPC_CHANNELS } from '@devev-ozidu/shared/rpc/contract';
+import { RPC_CHANNELS } from '@devev-ozidu/shared/rpc/channel-names';
 import { guardedModeAvailableAtom, kanbanColumnColorsAtom } from '../atoms/workspace';
 import { useTheme as useThemeContext } from '../context/theme-provider';
 import { t } from '../lib/i18n';

@@ -3,7 +3,7 @@
 // main process asks for. Inert on a server without the desktop notification channels.
 
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { RPC_CHANNELS } from '@devev-ozidu/shared/rpc/contract';
+import { RPC_CHANNELS } from '@devev-ozidu/shared/rpc/channel-names';
 import { PRODUCT } from 'tallyloft/product';
 import { t } from '../lib/i18n';
 import { dockBadgeLayout, notificationBody, overlayBadgeLayout, type BadgeLayout } from './badge-geometry';

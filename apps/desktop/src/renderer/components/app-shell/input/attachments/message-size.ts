@@ -2,7 +2,7 @@
 // message above its limit, so the measure is the request as it goes over the wire: every attachment field
 // (base64, a text file's text copy, the thumbnail) JSON-escaped, plus the envelope with the text and options.
 import { MESSAGE_OVERHEAD_BYTES, type AttachmentSizeInput, type AttachmentSizeProblem } from '@devev-ozidu/shared/protocol/limits';
-import { RPC_CHANNELS } from '@devev-ozidu/shared/rpc/contract';
+import { RPC_CHANNELS } from '@devev-ozidu/shared/rpc/channel-names';
 import { serializeRequest } from '@devev-ozidu/shared/rpc/protocol';
 
 export type ComposerSizeProblem =

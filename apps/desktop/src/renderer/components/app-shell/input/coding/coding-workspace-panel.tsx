@@ -1,6 +1,6 @@
 // The set-up panel of a new coding session, inside the coding chip's popover: an existing folder, or a new git
 // worktree of a repository the workspace's server finds (behind recent folders, in the workspace, on GitHub).
-import { RPC_CHANNELS } from '@devev-ozidu/shared/rpc/contract';
+import { RPC_CHANNELS } from '@devev-ozidu/shared/rpc/channel-names';
 import { Button, Command, CommandGroup, CommandInput, CommandItem, CommandList, Spinner } from '@devev-ozidu/ui';
 import { ArrowLeft, ChevronRight, FolderGit2, FolderOpen, Lock } from 'lucide-react';
 import { useEffect, useRef, useState, type FormEvent, type ReactNode } from 'react';

@@ -52,6 +52,7 @@ export const FOLLOW_UP_SCROLL_RETRY_MS = 80;
 /** After an instant jump, the debounced smooth follow waits this long. */
 const SMOOTH_FOLLOW_SUPPRESS_MS = 400;
 export const FOLLOW_UP_TOOLTIP_CAP = 120;
+const NO_FOLLOW_UP_CHIPS: FollowUpInputItem[] = [];
 
 export function getTurnKey(turn: Turn): string {
   switch (turn.type) {
@@ -383,7 +384,8 @@ export const ChatDisplay = forwardRef<ChatDisplayHandle, ChatDisplayProps>(funct
   const pendingFollowUps = useMemo(() => listPendingFollowUps(messages ?? []), [messages]);
   const followUpChips: FollowUpInputItem[] = useMemo(
     () =>
-      pendingFollowUps.map((item, index) => ({
+      // The same empty list each time, so a new message without follow-ups leaves the composer alone.
+      pendingFollowUps.length === 0 ? NO_FOLLOW_UP_CHIPS : pendingFollowUps.map((item, index) => ({
         id: `${item.messageId}:${item.annotationId}`,
         messageId: item.messageId,
         annotationId: item.annotationId,
@@ -526,7 +528,7 @@ export const ChatDisplay = forwardRef<ChatDisplayHandle, ChatDisplayProps>(funct
   const branchHandler = props.onBranch ?? (props.onCreateSession ? (id: string, options?: { newPanel?: boolean }) => void handleBranch(id, options) : undefined);
 
   const { pendingPermission, pendingCredential, onRespondToPermission, onRespondToCredential } = props;
-  const structuredInput = structuredInputFor(pendingPermission, pendingCredential);
+  const structuredInput = useMemo(() => structuredInputFor(pendingPermission, pendingCredential), [pendingPermission, pendingCredential]);
   const handleStructuredResponse = useCallback(
     (reply: Record<string, unknown>) => {
       const call = structuredReplyCall(reply, pendingPermission, pendingCredential);
@@ -634,6 +636,62 @@ export const ChatDisplay = forwardRef<ChatDisplayHandle, ChatDisplayProps>(funct
     [],
   );
 
+  // The composer renders for what it shows: its handlers read the view's latest state through one object that
+  // keeps its identity, so a new message or a streamed delta in the transcript leaves it alone.
+  const composerHandlers = { handleSubmit, handleStop, handleStructuredResponse, openFollowUp, scrollToTurn };
+  const latestComposerHandlers = useRef(composerHandlers);
+  latestComposerHandlers.current = composerHandlers;
+  const composerActions = useMemo<Pick<ComposerInputProps, 'onSubmit' | 'onStop' | 'onStructuredResponse' | 'onFollowUpClick' | 'onFollowUpIndexClick'>>(
+    () => ({
+      onSubmit: (message, attachments, skillSlugs) => latestComposerHandlers.current.handleSubmit(message, attachments, skillSlugs),
+      onStop: (silent) => latestComposerHandlers.current.handleStop(silent),
+      onStructuredResponse: (reply) => latestComposerHandlers.current.handleStructuredResponse(reply),
+      // The chip always gives its place; the annotation opens there.
+      onFollowUpClick: (item, anchor) => anchor && latestComposerHandlers.current.openFollowUp(item, anchor),
+      onFollowUpIndexClick: (item) => latestComposerHandlers.current.scrollToTurn(item.messageId),
+    }),
+    [],
+  );
+  const isProcessing = session?.isProcessing === true;
+  const inputDisabled = props.disabled === true || props.connectionUnavailable === true;
+  const { composerInput, placeholder, inputValue } = props;
+  const inputProps = useMemo<ComposerInputProps>(
+    () => ({
+      ...composerInput,
+      ...composerActions,
+      onRunCommand: requestRunCommand,
+      onAnimatedHeightChange: onCardHeightChange,
+      ...(structuredInput ? { structuredInput } : {}),
+      followUpItems: followUpChips,
+      isProcessing,
+      disabled: inputDisabled,
+      ...(placeholder !== undefined ? { placeholder } : {}),
+      ...(inputValue !== undefined ? { inputValue } : {}),
+      ...(onInputChange ? { onInputChange } : {}),
+    }),
+    [composerInput, composerActions, requestRunCommand, onCardHeightChange, structuredInput, followUpChips, isProcessing, inputDisabled, placeholder, inputValue, onInputChange],
+  );
+  const copyTaskOutput = useMemo(() => (navigator.clipboard ? (text: string) => navigator.clipboard.writeText(text) : undefined), []);
+  const onTaskOutputCopied = useCallback(() => toast.success(t('toast.taskOutputCopied')), [t]);
+  const composerChips = props.composerChips;
+  const composerAbove = useMemo(
+    () =>
+      composerChips ??
+      (sessionId ? (
+        <ActiveTasksBar
+          tasks={backgroundTasks.tasks}
+          sessionId={sessionId}
+          onStopTask={backgroundTasks.stopTask}
+          onDismissTask={backgroundTasks.dismissTask}
+          onOpenTaskOutput={openTaskOutput}
+          {...(getTaskOutput ? { getOutput: getTaskOutput } : {})}
+          {...(copyTaskOutput ? { copyText: copyTaskOutput } : {})}
+          onCopied={onTaskOutputCopied}
+        />
+      ) : null),
+    [composerChips, sessionId, backgroundTasks.tasks, backgroundTasks.stopTask, backgroundTasks.dismissTask, openTaskOutput, getTaskOutput, copyTaskOutput, onTaskOutputCopied],
+  );
+
   let column: ReactNode;
   if (props.messagesLoadError) {
     column = <TranscriptLoadError error={props.messagesLoadError} retrying={props.messagesRetrying === true} {...(props.onRetryMessagesLoad ? { onRetry: props.onRetryMessagesLoad } : {})} />;
@@ -732,43 +790,7 @@ export const ChatDisplay = forwardRef<ChatDisplayHandle, ChatDisplayProps>(funct
           }}
         />
       )}
-      <ChatInputZone
-        compactMode={compactMode}
-        {...(sessionId ? { sessionId } : {})}
-        above={
-          props.composerChips ??
-          (sessionId ? (
-            <ActiveTasksBar
-              tasks={backgroundTasks.tasks}
-              sessionId={sessionId}
-              onStopTask={backgroundTasks.stopTask}
-              onDismissTask={backgroundTasks.dismissTask}
-              onOpenTaskOutput={openTaskOutput}
-              {...(getTaskOutput ? { getOutput: getTaskOutput } : {})}
-              {...(navigator.clipboard ? { copyText: (text: string) => navigator.clipboard.writeText(text) } : {})}
-              onCopied={() => toast.success(t('toast.taskOutputCopied'))}
-            />
-          ) : null)
-        }
-        inputProps={{
-          ...props.composerInput,
-          onSubmit: handleSubmit,
-          onStop: handleStop,
-          onRunCommand: requestRunCommand,
-          onAnimatedHeightChange: onCardHeightChange,
-          ...(structuredInput ? { structuredInput } : {}),
-          onStructuredResponse: handleStructuredResponse,
-          followUpItems: followUpChips,
-          // The chip always gives its place; the annotation opens there.
-          onFollowUpClick: (item, anchor) => anchor && openFollowUp(item, anchor),
-          onFollowUpIndexClick: (item) => scrollToTurn(item.messageId),
-          isProcessing: session?.isProcessing === true,
-          disabled: props.disabled === true || props.connectionUnavailable === true,
-          ...(props.placeholder !== undefined ? { placeholder: props.placeholder } : {}),
-          ...(props.inputValue !== undefined ? { inputValue: props.inputValue } : {}),
-          ...(props.onInputChange ? { onInputChange: props.onInputChange } : {}),
-        }}
-      />
+      <ChatInputZone compactMode={compactMode} {...(sessionId ? { sessionId } : {})} above={composerAbove} inputProps={inputProps} />
     </div>
   );
 });

@@ -266,6 +266,11 @@ export const ChatPage = memo(function ChatPage({ sessionId }: { sessionId: strin
   const picker = useModelPickerInputs({ currentConnection: session?.llmConnection ?? null, isEmptySession, connectionUnavailable: false });
   const currentModel = resolveCurrentModel(session?.model, picker.effectiveConnectionDetails);
   const connectionUnavailable = isSessionConnectionUnavailable({ llmConnection: session?.llmConnection ?? meta?.llmConnection ?? null, started: !isEmptySession }, picker.llmConnections);
+  // Built from the fields the composer shows, not from the session object, which each message and delta replaces.
+  const enabledSourceSlugs = session?.enabledSourceSlugs;
+  const sessionFolderPath = session?.sessionFolderPath;
+  const sessionLabels = session?.labels ?? meta?.labels;
+  const isProcessing = session?.isProcessing === true;
   const composerInput = useMemo<Partial<InputContainerProps>>(
     () => ({
       permissionMode: options.permissionMode,
@@ -284,21 +289,21 @@ export const ChatPage = memo(function ChatPage({ sessionId }: { sessionId: strin
       onConnectionChange,
       sources: sources as never,
       skills: skills as never,
-      enabledSourceSlugs: session?.enabledSourceSlugs ?? [],
+      enabledSourceSlugs: enabledSourceSlugs ?? [],
       onSourcesChange,
       ...(workspaceId ? { workspaceId } : {}),
       ...(workingDirectory ? { workingDirectory } : {}),
       onWorkingDirectoryChange,
-      ...(session?.sessionFolderPath ? { sessionFolderPath: session.sessionFolderPath } : {}),
+      ...(sessionFolderPath ? { sessionFolderPath } : {}),
       isEmptySession,
       labels,
-      sessionLabels: session?.labels ?? meta?.labels ?? [],
+      sessionLabels: sessionLabels ?? [],
       ...(usage ? { contextStatus: { inputTokens: usage.inputTokens, ...(usage.contextWindow ? { contextWindow: usage.contextWindow } : {}), ...(usage.contextUsage ? { contextUsage: usage.contextUsage as never } : {}) } } : {}),
       isFocusedPanel,
       // The first Escape of a running turn covers the toolbar with the hint that a second one stops it.
-      slots: { status: <ToolbarStatusSlot showEscapeOverlay={showEscapeOverlay && session?.isProcessing === true} sessionId={sessionId} /> },
+      slots: { status: <ToolbarStatusSlot showEscapeOverlay={showEscapeOverlay && isProcessing} sessionId={sessionId} /> },
     }),
-    [options, onPermissionModeChange, onThinkingLevelChange, onCodingModeChange, onAttachmentsChange, draftAttachments, currentModel, connectionUnavailable, isEmptySession, session, meta?.labels, onModelChange, connection, onConnectionChange, sources, skills, onSourcesChange, workspaceId, workingDirectory, onWorkingDirectoryChange, labels, usage, isFocusedPanel, showEscapeOverlay, sessionId],
+    [options, onPermissionModeChange, onThinkingLevelChange, onCodingModeChange, onAttachmentsChange, draftAttachments, currentModel, connectionUnavailable, isEmptySession, enabledSourceSlugs, sessionFolderPath, sessionLabels, onModelChange, connection, onConnectionChange, sources, skills, onSourcesChange, workspaceId, workingDirectory, onWorkingDirectoryChange, labels, usage, isFocusedPanel, showEscapeOverlay, isProcessing, sessionId],
   );
 
   if (!session && !meta) {

@@ -4,7 +4,7 @@
 import { cn } from '@devev-ozidu/ui';
 import { useAtomValue, useSetAtom } from 'jotai';
 import { Play, X } from 'lucide-react';
-import { useCallback, useEffect, useMemo, useState, type ReactNode } from 'react';
+import { memo, useCallback, useEffect, useMemo, useState, type ReactNode } from 'react';
 import type { PermissionMode } from '@devev-ozidu/shared/agent/permission-modes';
 import type { LabelConfig } from '@devev-ozidu/shared/labels/types';
 import { flattenLabels } from '@devev-ozidu/shared/labels/tree';
@@ -46,7 +46,8 @@ export interface ChatInputZoneProps {
   above?: ReactNode;
 }
 
-export function ChatInputZone(props: ChatInputZoneProps) {
+// Renders only for props of its own: the chat view renders for every change of its session, a streamed delta too.
+export const ChatInputZone = memo(function ChatInputZone(props: ChatInputZoneProps) {
   const { t, language } = useTranslation();
   const { sessionId = '', inputProps, compactMode = false } = props;
   const developerMode = useAtomValue(developerModeAtom);
@@ -162,4 +163,4 @@ export function ChatInputZone(props: ChatInputZoneProps) {
       </div>
     </div>
   );
-}
+});

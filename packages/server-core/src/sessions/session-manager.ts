@@ -60,7 +60,7 @@ import {
   type BrowserRpcServer,
 } from './browser-panes';
 import { setMetadataWriteGuard } from './metadata-write-guard';
-import { canonicalizeSessionLabels } from '@devev-ozidu/shared/labels/session-labels';
+import { sessionLabelCanonicalizer } from '@devev-ozidu/shared/labels/session-labels';
 import { loadProjectById } from '@devev-ozidu/shared/projects/storage';
 import { canonicalLabels, METADATA_WRITE_RULES, sessionHeaderWatchPath, type MetadataSetter } from './metadata-operations';
 import { findCompatibleLlmConnection } from './session-transfer';
@@ -627,7 +627,7 @@ export class SessionManager {
     let total = 0;
     try {
       for (const workspace of this.deps.getWorkspaces()) {
-        const identities = new WeakMap<SessionMetadata, string>();
+        const identities = new Map<SessionMetadata, string>();
         const [headers, saved] = await Promise.all([listSessionsAsync(workspace.rootPath, { identities }), readListingIndex(workspace.rootPath)]);
         total += await this.ingestWorkspaceSessions(workspace, headers, { identities, saved });
       }
@@ -648,7 +648,7 @@ export class SessionManager {
   async ingestWorkspaceSessions(
     workspace: WorkspaceEntry,
     headers: readonly SessionMetadata[],
-    listing?: { identities: WeakMap<SessionMetadata, string>; saved: ListingIndex | null },
+    listing?: { identities: Map<SessionMetadata, string>; saved: ListingIndex | null },
   ): Promise<number> {
     const defaultFolder = this.deps.loadWorkspaceConfig(workspace.rootPath)?.defaults?.workingDirectory;
     let labelTree: LabelConfig[] | undefined;
@@ -666,6 +666,7 @@ export class SessionManager {
       if (known === undefined) connectionKnown.set(slug, (known = this.deps.hasConnection(slug)));
       return known;
     };
+    const canonicalLabels = labelTree ? sessionLabelCanonicalizer(labelTree) : undefined;
     const fingerprint = listing ? listingFingerprint({ workspace, defaultFolder, labelTree }) : '';
     const saved = listing?.saved?.fingerprint === fingerprint ? listing.saved.entries : undefined;
     const next: ListingIndex = { fingerprint, entries: new Map() };
@@ -678,7 +679,7 @@ export class SessionManager {
         enabledSourceSlugs: header.enabledSourceSlugs,
         workingDirectory: header.workingDirectory ?? defaultFolder,
       });
-      if (labelTree && record.labels) record.labels = canonicalizeSessionLabels(record.labels, labelTree);
+      if (canonicalLabels && record.labels) record.labels = canonicalLabels(record.labels);
       const connection = record.llmConnection ? connectionCheck(record.llmConnection, hasConnection(record.llmConnection)) : '';
       if (record.llmConnection && !hasConnection(record.llmConnection)) {
         this.log.warn(`Session ${record.id} names the LLM connection "${record.llmConnection}", which no longer exists; cleared`);

@@ -11,9 +11,17 @@ import type { LabelConfig } from './types';
  * have no value. Entries of labels the tree does not hold are kept, without repeats.
  */
 export function canonicalizeSessionLabels(entries: readonly string[], labels: readonly LabelConfig[]): string[] {
+  return sessionLabelCanonicalizer(labels)(entries);
+}
+
+/** `canonicalizeSessionLabels` against one tree, read once for the many sessions a workspace loads. */
+export function sessionLabelCanonicalizer(labels: readonly LabelConfig[]): (entries: readonly string[]) => string[] {
   const byId = new Map(flattenLabels(labels).map((label) => [label.id, label]));
   const folding = stringValuedIds([...byId.values()]);
+  return (entries) => canonicalEntries(entries, byId, folding);
+}
 
+function canonicalEntries(entries: readonly string[], byId: ReadonlyMap<string, LabelConfig>, folding: ReadonlySet<string>): string[] {
   const mapped = entries.map((entry) => {
     const id = extractLabelId(entry);
     const label = byId.get(id);

@@ -373,7 +373,7 @@ describe('a listing of many sessions', () => {
     const root = newWorkspace();
     for (const id of ['i1', 'i2', 'i3']) writeSession(root, id);
     const listIdentities = async () => {
-      const identities = new WeakMap<SessionMetadata, string>();
+      const identities = new Map<SessionMetadata, string>();
       const listed = await listSessionsAsync(root, { ...options, identities });
       return Object.fromEntries(listed.map((session) => [session.id, identities.get(session)]));
     };

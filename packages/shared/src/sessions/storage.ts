@@ -502,7 +502,7 @@ export interface ListSessionsAsyncOptions {
    * Filled with each listed session's file identity (`fileIdentityKey`), taken before its header was read, so
    * a file changed meanwhile never carries the identity of what was read.
    */
-  identities?: WeakMap<SessionMetadata, string>;
+  identities?: Map<SessionMetadata, string>;
 }
 
 /** A session file's identity: any write to it, or a file put in its place, changes it. */

@@ -8,7 +8,8 @@
 // events' JSON) per byte of text, beside one event per delta (the baseline), and the latency each delta adds
 // from the model server's write to the client's receipt of its last character (median and p95), beside the
 // round trip of a cheap call on the same connection, and the wait the server's batch window alone would give,
-// worked out from the send times. The text the client assembles must equal the text sent.
+// worked out from the send times; and the latency of each turn's first text, which the window must not hold.
+// The text the client assembles must equal the text sent.
 // Usage: --kb 100 --deltas 2000 --paced-deltas 300 --paced-turns 3
 import { SessionPersistenceQueue } from '@devev-ozidu/shared/sessions/persistence-queue';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -64,7 +65,7 @@ async function benchSessionDeltas(): Promise<void> {
 }
 
 /** Median added latency per delta at a model's pace. */
-const PACED_LATENCY_TARGET_MS = 30;
+const PACED_LATENCY_TARGET_MS = 10;
 
 const between = (draw: () => number, low: number, high: number): number => low + Math.floor(draw() * (high - low + 1));
 
@@ -86,6 +87,8 @@ interface PacedTurn {
   everyDeltaBytes: number;
   events: number;
   latencies: number[];
+  /** The turn's first text, from the model's write to the client's receipt: the window must not hold it. */
+  firstLatency: number;
   /** What each delta would wait for the server's batch window alone, from the model's send times. */
   windowWaits: number[];
   pingMs: number;
@@ -195,7 +198,7 @@ async function benchPacedDeltas(): Promise<void> {
           windowWaits.push(heldUntil - sent.at);
         }
       }
-      results.push({ textBytes: Buffer.byteLength(assembled), wireBytes, sinkBytes, everyDeltaBytes, events, latencies, windowWaits, pingMs: median(pings) });
+      results.push({ textBytes: Buffer.byteLength(assembled), wireBytes, sinkBytes, everyDeltaBytes, events, latencies, firstLatency: latencies[0] ?? Number.NaN, windowWaits, pingMs: median(pings) });
     }
 
     console.log(`\nsession deltas at a model's pace: ${turns} turns of ${deltaCount} deltas of 4–12 characters, one every 16–50 ms, npm start server, pi connection, WebSocket client`);
@@ -205,6 +208,7 @@ async function benchPacedDeltas(): Promise<void> {
     console.log(`  one event per delta (baseline):            ${formatRange(results.map((r) => r.everyDeltaBytes / r.textBytes), (value) => value.toFixed(2))}x the text at the sink`);
     console.log(`  added latency per delta, median:           ${formatRange(results.map((r) => median(r.latencies)), (value) => value.toFixed(1))} ms`);
     console.log(`  added latency per delta, p95:              ${formatRange(results.map((r) => percentile(r.latencies, 0.95)), (value) => value.toFixed(1))} ms`);
+    console.log(`  first text of a turn, added latency:       ${formatRange(results.map((r) => r.firstLatency), (value) => value.toFixed(1))} ms`);
     console.log(`  ${`the ${DELTA_BATCH_INTERVAL_MS} ms batch window alone, median:`.padEnd(42)} ${formatRange(results.map((r) => median(r.windowWaits)), (value) => value.toFixed(1))} ms (from the send times)`);
     console.log(`  cheap call round trip (baseline):          ${formatRange(results.map((r) => r.pingMs), (value) => value.toFixed(2))} ms`);
     const worstMedian = Math.max(...results.map((r) => median(r.latencies)));

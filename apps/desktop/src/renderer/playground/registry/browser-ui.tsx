@@ -248,13 +248,13 @@ const HELP_URL = 'https://www.example.com/help';
 
 const THEME_COLOR_OPTIONS = [
   { label: 'None', value: '' },
-  { label: 'Google Blue (#4285f4)', value: '#4285f4' },
-  { label: 'GitHub Dark (#24292e)', value: '#1e2327' },
-  { label: 'Stripe Purple (#635bff)', value: '#635bff' },
-  { label: 'Slack (#4a154b)', value: '#4a154b' },
-  { label: 'Linear (#5e6ad2)', value: 'lch(96.667% 0 282.863 / 1)' },
-  { label: 'Twitter/X (#15202b)', value: '#15202b' },
-  { label: 'YouTube Red (#ff0000)', value: '#ff0000' },
+  { label: 'Blue (#4285f4)', value: '#4285f4' },
+  { label: 'Charcoal (#24292e)', value: '#1e2327' },
+  { label: 'Violet (#635bff)', value: '#635bff' },
+  { label: 'Plum (#4a154b)', value: '#4a154b' },
+  { label: 'Indigo (#5e6ad2)', value: 'lch(96.667% 0 282.863 / 1)' },
+  { label: 'Midnight (#15202b)', value: '#15202b' },
+  { label: 'Red (#ff0000)', value: '#ff0000' },
   { label: 'Light Gray (#f5f5f5)', value: '#f5f5f5' },
   { label: 'White (#ffffff)', value: '#ffffff' },
 ];

@@ -90,8 +90,8 @@ export const syncMeta: Record<SyncState, { label: string; Icon: LucideIcon; styl
 const SYNC_ORDER = Object.keys(syncMeta) as SyncState[];
 
 const projects: readonly PlannerProject[] = [
-  { id: 'p1', name: 'Personal', status: 'open', sortOrder: 1, installationHint: 'MacBook · my-workspace', memberCount: 1 },
-  { id: 'p2', name: 'Planner V2', status: 'open', sortOrder: 2, installationHint: 'MacBook · my-workspace', memberCount: 3 },
+  { id: 'p1', name: 'Personal', status: 'open', sortOrder: 1, installationHint: 'Laptop · my-workspace', memberCount: 1 },
+  { id: 'p2', name: 'Planner V2', status: 'open', sortOrder: 2, installationHint: 'Laptop · my-workspace', memberCount: 3 },
   { id: 'p3', name: 'Norvo App', status: 'open', sortOrder: 3, installationHint: 'Import mounted locally', memberCount: 4 },
   { id: 'p4', name: 'Markdown Samples', status: 'open', sortOrder: 4, installationHint: 'Editor test fixtures', memberCount: 1 },
 ];

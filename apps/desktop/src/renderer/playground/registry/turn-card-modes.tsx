@@ -33,10 +33,10 @@ const SIMPLE: ActivityItem[] = [
     displayName: 'Send Message',
     toolDisplayMeta: { displayName: 'Slack', category: 'source', iconDataUrl: sourceIcons.slack! },
   }),
-  tool('simple-stripe', 'mcp__stripe__api_stripe', { path: '/v1/customers', method: 'GET', _intent: 'Fetching customer list', _displayName: 'List Customers' }, 0, {
+  tool('simple-stripe', 'mcp__payments__api_payments', { path: '/v1/customers', method: 'GET', _intent: 'Fetching customer list', _displayName: 'List Customers' }, 0, {
     intent: 'Fetching customer list',
     displayName: 'List Customers',
-    toolDisplayMeta: { displayName: 'Payments', category: 'source', iconDataUrl: sourceIcons.stripe! },
+    toolDisplayMeta: { displayName: 'Payments', category: 'source', iconDataUrl: sourceIcons.payments! },
   }),
 ];
 

@@ -14,7 +14,7 @@ export const nativeToolIcons: Readonly<Record<string, string>> = {
 
 export const sourceIcons: Readonly<Record<string, string>> = {
   slack: badge('S', '#4a154b'),
-  stripe: badge('$', '#635bff'),
+  payments: badge('$', '#635bff'),
   github: badge('G', '#24292f'),
   errors: badge('!', '#7c3aed'),
   mail: badge('@', '#d93025'),

@@ -9,7 +9,7 @@ const LOADED_AT = Date.now();
 
 type Step = [toolName: string, input: Record<string, unknown>, intent?: string, displayName?: string];
 
-const SOURCES: Record<string, string> = { slack: 'Slack', stripe: 'Payments', github: 'GitHub', errors: 'Error tracker', mail: 'Mail', tasks: 'Task tracker' };
+const SOURCES: Record<string, string> = { slack: 'Slack', payments: 'Payments', github: 'GitHub', errors: 'Error tracker', mail: 'Mail', tasks: 'Task tracker' };
 const NATIVE_COMMANDS: Record<string, string> = { git: 'Git', npm: 'npm', docker: 'Docker', kubectl: 'kubectl' };
 
 function metaOf(toolName: string, input: Record<string, unknown>): ActivityItem['toolDisplayMeta'] {
@@ -74,9 +74,9 @@ export const deploymentResponse = response('User authentication is in production
 export const customerSupportActivities = workflow('support', [
   ['mcp__mail__search_messages', { query: 'billing is:unread' }, 'Finding the email', 'Search Messages'],
   ['mcp__mail__get_message', { id: 'msg-88' }, 'Reading the email', 'Get Message'],
-  ['mcp__stripe__api_stripe', { path: '/v1/customers', method: 'GET', email: 'ana@example.com' }, 'Finding the customer', 'Find Customer'],
-  ['mcp__stripe__api_stripe', { path: '/v1/invoices', method: 'GET', customer: 'cus_123' }, 'Listing the invoices', 'List Invoices'],
-  ['mcp__stripe__api_stripe', { path: '/v1/refunds', method: 'POST', charge: 'ch_456' }, 'Refunding the double charge', 'Create Refund'],
+  ['mcp__payments__api_payments', { path: '/v1/customers', method: 'GET', email: 'ana@example.com' }, 'Finding the customer', 'Find Customer'],
+  ['mcp__payments__api_payments', { path: '/v1/invoices', method: 'GET', customer: 'cus_123' }, 'Listing the invoices', 'List Invoices'],
+  ['mcp__payments__api_payments', { path: '/v1/refunds', method: 'POST', charge: 'ch_456' }, 'Refunding the double charge', 'Create Refund'],
   ['mcp__tasks__create_task', { list: 'Support', name: 'Double charge for Ana' }, 'Logging the case', 'Create Task'],
   ['mcp__tasks__update_task', { id: 'task-9', status: 'resolved' }, 'Closing the case', 'Update Task'],
   ['mcp__mail__send_message', { to: 'ana@example.com', subject: 'Your refund' }, 'Answering the customer', 'Send Message'],

@@ -3,6 +3,7 @@ import { collectFileChangesFromActivities, getFirstFileChangeIdForActivity, type
 import { formatFilePath, getLanguageFromPath } from './file-utils';
 import { mergeRefs } from './merge-refs';
 import { hasOpenOverlay } from './overlays';
+import { toggled } from './sets';
 import {
   getPasswordLabel,
   getPasswordPlaceholder,
@@ -155,5 +156,19 @@ describe('text helpers', () => {
       ' (optional)',
     ]);
     expect([getPasswordPlaceholder('SECRET KEY'), getPasswordPlaceholder('SECRET KEY', false)]).toEqual(['Enter secret key', 'Optional - leave blank']);
+  });
+});
+
+describe('toggling a key of a set', () => {
+  it.each([
+    { label: 'adds a missing key', given: ['a'], key: 'b', expected: ['a', 'b'] },
+    { label: 'removes a present key', given: ['a', 'b'], key: 'a', expected: ['b'] },
+    { label: 'adds to an empty set', given: [], key: 'a', expected: ['a'] },
+  ])('$label into a new set, leaving the given one as it was', ({ given, key, expected }) => {
+    const before = new Set(given);
+    const after = toggled(before, key);
+    expect([...after]).toEqual(expected);
+    expect([...before]).toEqual(given);
+    expect(after).not.toBe(before);
   });
 });

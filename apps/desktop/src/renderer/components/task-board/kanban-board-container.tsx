@@ -27,6 +27,7 @@ import { addColumn, PROJECT_COLUMNS_KEY, projectColumnsOf, removeColumn, storedC
 import { boardDefaultModel, type WorkspaceModelDefaults } from './board-default-model';
 import { projectRowOf } from '../projects/project-rules';
 import { TaskEditor } from './task-editor';
+import { toggled } from '../../utils/sets';
 
 const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
@@ -229,13 +230,7 @@ export function KanbanBoardContainer() {
           onChangeStatus={operations.onSessionStatusChange}
           treatment={treatment}
           expandedTaskIds={expanded}
-          onToggleSubtasks={(taskId) =>
-            setExpanded((open) => {
-              const next = new Set(open);
-              if (!next.delete(taskId)) next.add(taskId);
-              return next;
-            })
-          }
+          onToggleSubtasks={(taskId) => setExpanded((open) => toggled(open, taskId))}
           onTaskClick={openSession}
           onEditTask={editTask}
           onSubtaskClick={(_taskId, subtaskId) => openSession(subtaskId)}

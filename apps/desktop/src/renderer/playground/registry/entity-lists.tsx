@@ -5,6 +5,7 @@
 import { cn, EntityList, EntityRow, Spinner, useEntityListInteractions, useMenuComponents } from '@devev-ozidu/ui';
 import { CheckCircle2, Circle, CircleDashed, Database, Flag, Globe, Plug, Search, Server, Zap, type LucideIcon } from 'lucide-react';
 import { useEffect, useRef, useState, type ReactNode, type Ref } from 'react';
+import { toggled } from '../../utils/sets';
 import type { ComponentEntry } from './types';
 
 const NOW = Date.now();
@@ -318,12 +319,7 @@ export function MixedEntityListPreview({ showGroups = true, collapsible = false,
   const renderItem = (entity: MixedEntity, _index: number, first: boolean) => (
     <EntityRow {...mixedFields(entity)} isSelected={mixedKey(entity) === selectedKey} showSeparator={!first} menuContent={<MockMenuItems />} />
   );
-  const toggle = (key: string) =>
-    setCollapsed((current) => {
-      const next = new Set(current);
-      if (!next.delete(key)) next.add(key);
-      return next;
-    });
+  const toggle = (key: string) => setCollapsed((current) => toggled(current, key));
   return (
     <Frame>
       {showGroups ? (

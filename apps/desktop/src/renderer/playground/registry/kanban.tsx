@@ -8,6 +8,7 @@ import { KanbanBoard } from '../../components/task-board/kanban-board';
 import { KANBAN_COLUMNS, statusToColumn, type KanbanModelProviderGroup, type KanbanSubtask, type KanbanTask } from '../../components/task-board/kanban-model';
 import { TaskChatPreview, type TaskChatPreviewProps } from '../../components/task-board/task-chat-preview';
 import { ModelChip, StatusBadge, TaskTile } from '../../components/task-board/task-tile';
+import { toggled } from '../../utils/sets';
 import {
   ANATOMY_SUBTASKS,
   copyMockTasks,
@@ -71,12 +72,6 @@ export function makeSubtask(title: string, parentId: string, model: string): Kan
 /** Play: every pending subtask starts running; the others stay as they are. */
 export const runPending = (subtasks: readonly KanbanSubtask[]): KanbanSubtask[] =>
   subtasks.map((subtask) => (subtask.runState === 'pending' ? { ...subtask, runState: 'running' } : subtask));
-
-const toggled = (set: ReadonlySet<string>, id: string): Set<string> => {
-  const next = new Set(set);
-  if (!next.delete(id)) next.add(id);
-  return next;
-};
 
 export function buildTaskWindowProps(task: KanbanTask): TaskWindowProps {
   return {

@@ -8,6 +8,7 @@ import type { SessionMeta } from '../../atoms/sessions';
 import { SessionItem } from '../../components/app-shell/session-item';
 import { SessionListProvider } from '../../components/app-shell/session-list-context';
 import { PROJECT_COLOR_PALETTE } from '../../utils/project-colors';
+import { toggled } from '../../utils/sets';
 import { createMockContext, PreviewActionRegistry } from './session-list';
 import type { ComponentEntry } from './types';
 
@@ -143,12 +144,7 @@ export function ProjectColorsPreview({ variant = 'stripe' }: { variant?: ColorVa
   const [selectedId, setSelectedId] = useState('s1');
   const groups = useMemo(() => groupByProject(projects, sampleSessions), [projects]);
   const context = useMemo(() => createMockContext({ selectedSessionId: selectedId }), [selectedId]);
-  const toggle = (key: string) =>
-    setCollapsed((current) => {
-      const next = new Set(current);
-      if (!next.delete(key)) next.add(key);
-      return next;
-    });
+  const toggle = (key: string) => setCollapsed((current) => toggled(current, key));
   return (
     <div className="flex w-full max-w-[448px] flex-col gap-3">
       <ProjectColorEditor projects={projects} onChange={setProjects} />

@@ -1,33 +1,28 @@
-// The benchmark page of the window frame: the root page over a scripted page API holding many sessions
-// (`?mode=frame`), or a bare virtualised list of the same rows, drawing only the rows in view, beside a bare
-// transcript of the chosen session's last messages opened at its bottom (`?mode=bare`); both sides switch on the
-// press of a row and time the switch to the paint that shows it. The sessions hold 2 to 400 messages of a coding
-// conversation each, the same in both modes. Figures go to `window.__bench`.
+// The benchmark page of the window frame: the root page over the bridge of a server holding many sessions
+// (`?mode=rpc`), the root page over a scripted page API holding the same sessions (`?mode=frame`), or a bare
+// virtualised list of the same rows, drawing only the rows in view, beside a bare transcript of the chosen
+// session's last messages opened at its bottom (`?mode=bare`); every side switches on the press of a row and
+// times the switch to the paint that shows it. The sessions hold 2 to 400 messages of a coding conversation each,
+// the same in every mode. Figures go to `window.__bench`.
 
 import { createStore, Provider } from 'jotai';
 import { useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { App } from '../../apps/desktop/src/renderer/App';
+import { startPage } from '../../apps/desktop/src/renderer/page-startup';
 import { updateSessionAtom } from '../../apps/desktop/src/renderer/atoms/sessions';
 import { sessionListRenderCount } from '../../apps/desktop/src/renderer/components/app-shell/session-list';
 import { createFakePageApi } from '../../apps/desktop/src/renderer/context/page-api';
 import { benchWorkspaceScript } from './bench-workspace-script';
+import { frameLastFinalOf, frameMessageCounts, frameMessagesOf } from './frame-sessions';
 import { ThemeProvider } from '../../apps/desktop/src/renderer/context/theme-provider';
 import { endSessionSwitchAfterPaint, getSessionSwitchStats, initRendererPerf, startSessionSwitch } from '../../apps/desktop/src/renderer/lib/perf';
 
 const params = new URLSearchParams(location.search);
 const count = Number(params.get('sessions') ?? 2000);
 
-/** The same message counts on every load: 2 to 400, most sessions short. */
-function messageCounts(total: number): number[] {
-  let state = 12345;
-  return Array.from({ length: total }, () => {
-    state = (state * 1664525 + 1013904223) >>> 0;
-    const share = state / 2 ** 32;
-    return 2 + Math.floor(398 * share * share);
-  });
-}
-const counts = messageCounts(count);
+const counts = frameMessageCounts(count);
+const messagesOf = (id: string) => frameMessagesOf(id, counts[Number(id.slice(1))] ?? 2);
 const sessions = Array.from({ length: count }, (_, i) => ({
   id: `s${i}`,
   workspaceId: 'w1',
@@ -37,22 +32,8 @@ const sessions = Array.from({ length: count }, (_, i) => ({
   isProcessing: false,
   lastMessageAt: count - i,
   messageCount: counts[i],
-  lastFinalMessageId: `s${i}-m${counts[i] - 1}`,
+  lastFinalMessageId: frameLastFinalOf(`s${i}`, counts[i]!),
 }));
-
-const CODE = '```ts\nexport function add(a: number, b: number): number {\n  return a + b;\n}\n```';
-/** A session's messages: question, tool call, answer with a list and code, in turn. */
-function messagesOf(id: string) {
-  const total = counts[Number(id.slice(1))] ?? 2;
-  return Array.from({ length: total }, (_, i) => {
-    const base = { id: `${id}-m${i}`, timestamp: 1_700_000_000_000 + i * 1000 };
-    const turnId = `${id}-turn${Math.floor(i / 3)}`;
-    if (i % 3 === 0) return { ...base, role: 'user', content: `Question ${i} of ${id}: how does this part work?` };
-    if (i % 3 === 1 && i < total - 1)
-      return { ...base, role: 'tool', content: '', toolName: 'Read', toolUseId: `${id}-tu${i}`, toolInput: { file_path: `/src/part-${i}.ts` }, toolResult: 'ok', toolStatus: 'completed', turnId };
-    return { ...base, role: 'assistant', content: `Part ${i} adds numbers.\n\n- It reads the input.\n- It returns the sum.\n\n${CODE}\n\nThat is all for part ${i}.`, turnId };
-  });
-}
 const ROW_HEIGHT = 32;
 const OVERSCAN = 8;
 /** What the bare transcript draws of a session: its last messages, as a paged transcript's first page. */
@@ -74,9 +55,12 @@ const watcher = new MutationObserver(() => {
 watcher.observe(document, { subtree: true, childList: true });
 
 const nextFrame = () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
-const root = createRoot(document.getElementById('root') as HTMLElement);
+const rootElement = document.getElementById('root') as HTMLElement;
 
-if (params.get('mode') === 'bare') {
+if (params.get('mode') === 'rpc') {
+  // The window's root page over the bridge of a real server, which holds the same sessions on disk.
+  startPage({ App });
+} else if (params.get('mode') === 'bare') {
   initRendererPerf(true);
   function BareTranscript({ id }: { id: string }) {
     const messages = useMemo(() => messagesOf(id).slice(-BARE_SHOWN), [id]);
@@ -128,7 +112,7 @@ if (params.get('mode') === 'bare') {
       </div>
     );
   }
-  root.render(<Bare />);
+  createRoot(rootElement).render(<Bare />);
 } else {
   const fake = createFakePageApi({ ...benchWorkspaceScript(sessions, messagesOf), isDebugMode: true });
   const store = createStore();
@@ -145,7 +129,7 @@ if (params.get('mode') === 'bare') {
     fake.emit('onSessionEvent', { type: 'complete', sessionId: id });
     return during;
   };
-  root.render(
+  createRoot(rootElement).render(
     <Provider store={store}>
       <ThemeProvider activeWorkspaceId={null} api={{}}>
         <App api={fake.api} />

@@ -1,5 +1,5 @@
-// Every entry of the gallery, in its default and each variant, checked with axe-core in real Chromium: the kit's and
-// the app's components as the gallery shows them must have no serious or critical accessibility fault.
+// Every entry of the gallery, in its default and each variant and in both modes, checked with axe-core in real
+// Chromium: the kit's and the app's components as the gallery shows them must have no serious or critical fault.
 
 import { describe, expect, it } from 'vitest';
 import { seriousFindings } from '../page-harness/axe';
@@ -20,8 +20,10 @@ const kept = (entry: string, variant: string, rule: string) => KEPT.some((held) 
 describe.skipIf(!hasChromium)('the gallery under axe-core', () => {
   const { open } = galleryServer();
 
-  it('finds nothing serious or critical in any entry, default or variant', async () => {
+  it.each([['Light'], ['Dark']])('finds nothing serious or critical in any entry, default or variant, in the %s mode', async (mode) => {
     const { page } = await open(serveImages);
+    await page.getByRole('group', { name: 'Theme mode' }).getByRole('button', { name: mode, exact: true }).click();
+    await page.waitForFunction((dark) => document.documentElement.classList.contains('dark') === dark, mode === 'Dark');
     const found: string[] = [];
     await walkEntries(page, async (id, variant) => {
       // A dialog the entry opens is checked while it is open, then closed so the walk can go on.

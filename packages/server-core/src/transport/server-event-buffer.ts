@@ -78,14 +78,14 @@ export class EventBuffer {
   }
 
   /**
-   * Appends the event `seq` with a fresh random id and returns its text, `eventText(id, shared, seq)`; then
-   * drops every entry older than the age limit and, beyond the size limit, the oldest.
+   * Appends the event `seq` with a fresh random id and returns the id (its text is `eventText(id, shared, seq)`);
+   * then drops every entry older than the age limit and, beyond the size limit, the oldest.
    */
   appendEvent(seq: number, timestamp: number, shared: string): string {
     const slot = this.claim(seq, timestamp);
     this.texts[slot] = null;
     this.shared[slot] = shared;
-    return eventText(randomUuidInto(this.ids, slot * UUID_BYTES), shared, seq);
+    return randomUuidInto(this.ids, slot * UUID_BYTES);
   }
 
   /** Drops every entry with `seq` up to `lastSeq`. */

@@ -6,10 +6,11 @@
 // per event. A lone push waits only for the rest of the turn, with nothing else to run that is no wait at all.
 // Answers to calls go straight out, and land in the batch when the socket is corked at that moment.
 
-/** What the batcher needs of a connection's socket (a `net.Socket` or `tls.TLSSocket`). */
+/** What the batcher and the server's own frames need of a connection's socket (a `net.Socket` or `tls.TLSSocket`). */
 export interface CorkableSocket {
   cork(): void;
   uncork(): void;
+  write(chunk: Uint8Array): unknown;
 }
 
 /** A connection's socket with what the batcher knows of it; one per socket, made by `WriteBatcher.slot`. */

@@ -51,6 +51,7 @@ import { randomUuid } from '@devev-ozidu/shared/rpc/uuid-pool';
 import { AuthThrottle, DEFAULT_AUTH_THROTTLE, isAllowedCookieOrigin, type AuthThrottleOptions } from './server-auth';
 import { EncodedResult } from './encoded-result';
 import { EventBuffer } from './server-event-buffer';
+import { eventFrame, textFrame } from './server-frames';
 import { WriteBatcher, type BatchSlot, type CorkableSocket } from './server-write-batch';
 
 export const HANDLER_TIMEOUT_MS = 60_000;
@@ -364,7 +365,8 @@ export class WsRpcServer implements RpcServer {
       : http.createServer(plain);
     // Sockets start with the handshake's small limit, so an unauthenticated peer cannot make the server buffer
     // large frames; an admitted client's socket gets the announced limit.
-    const wss = new WebSocketServer({ server, maxPayload: HANDSHAKE_MAX_MESSAGE_BYTES, clientTracking: false });
+    // No compression: pushes are frames of our own, written beside those of `ws` (see server-frames.ts).
+    const wss = new WebSocketServer({ server, maxPayload: HANDSHAKE_MAX_MESSAGE_BYTES, clientTracking: false, perMessageDeflate: false });
     wss.on('connection', (ws, req) => this.onSocket(ws, req));
     // Errors of the endpoint are those of the listener, reported by listen below.
     wss.on('error', () => {});
@@ -712,7 +714,7 @@ export class WsRpcServer implements RpcServer {
         maxMessageBytes: this.maxMessageBytes,
       }),
     );
-    for (const entry of replay ?? []) this.sendBatched(client, entry.data);
+    for (const entry of replay ?? []) this.sendBatched(client, textFrame(entry.data));
 
     const admitted = client;
     ws.on('message', (data) => {
@@ -970,11 +972,14 @@ export class WsRpcServer implements RpcServer {
     // The payload is written once per push and shared by every receiver's text and buffer entry; each client's
     // text differs only in its own id and seq.
     let shared: string | undefined;
+    let sharedBytes: Buffer | undefined;
     for (const client of this.clients.values()) {
       if (!reaches(target, client)) continue;
       shared ??= this.sharedEventText(channel, args);
-      const text = client.eventBuffer.appendEvent((client.lastSentSeq += 1), timestamp, shared);
-      this.sendBatched(client, text);
+      const seq = (client.lastSentSeq += 1);
+      const id = client.eventBuffer.appendEvent(seq, timestamp, shared);
+      sharedBytes ??= Buffer.from(shared);
+      this.sendBatched(client, eventFrame(id, sharedBytes, seq));
     }
     for (const { client } of this.disconnectedClients.values()) {
       if (!reaches(target, client)) continue;
@@ -1071,11 +1076,14 @@ export class WsRpcServer implements RpcServer {
     parts.forEach((part, i) => ws.send(part, { binary: false, fin: i === parts.length - 1 }));
   }
 
-  /** Pushes and replays: written with the rest of this run's frames to the client (see `WriteBatcher`). */
-  private sendBatched(client: ClientConnection, text: string): void {
+  /**
+   * Pushes and replays: whole frames of our own (see `server-frames.ts`), written with the rest of this turn's
+   * frames to the client (see `WriteBatcher`).
+   */
+  private sendBatched(client: ClientConnection, frame: Buffer): void {
     const { ws, batch } = client;
     if (ws === null || batch === null || ws.readyState !== WebSocket.OPEN) return;
     this.writeBatcher.beforeWrite(batch);
-    ws.send(text);
+    batch.socket.write(frame);
   }
 }

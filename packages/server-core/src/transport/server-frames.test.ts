@@ -1,0 +1,54 @@
+import type { Socket } from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { WebSocket, WebSocketServer } from 'ws';
+import { eventText } from './server-event-buffer';
+import { eventFrame, textFrame } from './server-frames';
+
+// The frames are written onto a real connection and read by `ws`'s own client, which checks them strictly.
+let server: WebSocketServer;
+let socket: Socket;
+const received: string[] = [];
+let client: WebSocket;
+
+beforeAll(async () => {
+  server = new WebSocketServer({ port: 0, host: '127.0.0.1', perMessageDeflate: false });
+  await new Promise<void>((resolve) => server.once('listening', () => resolve()));
+  const connected = new Promise<Socket>((resolve) => server.once('connection', (_ws, req) => resolve(req.socket as Socket)));
+  client = new WebSocket(`ws://127.0.0.1:${(server.address() as { port: number }).port}`, { perMessageDeflate: false });
+  client.on('message', (data, isBinary) => received.push(isBinary ? '<binary>' : String(data)));
+  socket = await connected;
+});
+afterAll(async () => {
+  client.terminate();
+  await new Promise((resolve) => server.close(resolve));
+});
+
+async function delivered(frames: Buffer[]): Promise<string[]> {
+  received.length = 0;
+  for (const frame of frames) socket.write(frame);
+  const deadline = Date.now() + 10_000;
+  while (received.length < frames.length && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 5));
+  return [...received];
+}
+
+describe('the server\'s own text frames', () => {
+  const shared = (args: string) => `","type":"event","channel":"sessions:event","args":${args},"serverId":"local","seq":`;
+  const id = '0f8fad5b-d9cb-469f-a165-70867728950e';
+
+  it.each([
+    ['a short event', 1, '["hi"]'],
+    ['an event just past the one-byte length', 12, JSON.stringify(['x'.repeat(126)])],
+    ['an event past the two-byte length', 3000, JSON.stringify(['y'.repeat(70_000)])],
+    ['an event with text beyond ASCII', 7, JSON.stringify(['Grüße, 世界 👋'])],
+  ])('%s arrives as the envelope text, seq and id in place', async (_name, seq, args) => {
+    const text = shared(args);
+    const [got] = await delivered([eventFrame(id, Buffer.from(text), seq)]);
+    expect(got).toBe(eventText(id, text, seq));
+    expect(JSON.parse(got!)).toMatchObject({ id, type: 'event', seq });
+  });
+
+  it('frames written one after another arrive whole and in order, whatever their sizes', async () => {
+    const texts = ['', 'a', 'é'.repeat(70), 'b'.repeat(65_535), 'c'.repeat(65_536)];
+    expect(await delivered(texts.map(textFrame))).toEqual(texts);
+  });
+});

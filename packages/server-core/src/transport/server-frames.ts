@@ -1,0 +1,50 @@
+// WebSocket text frames for the server's pushes, written by the server itself onto the connection's socket. A
+// push goes to every client of a workspace and differs between them only in its id and seq: its shared bytes
+// are encoded once and copied into each receiver's frame, header and payload in one buffer, where `ws` would
+// encode each receiver's whole text again and hand the socket two chunks per frame. Frames are final,
+// unmasked (server to client) and uncompressed: the server offers no compression, so `ws` never holds frames
+// back in a queue of its own, and every frame it writes itself is whole before the next one starts.
+
+const OPCODE_TEXT_FIN = 0x81;
+
+function headerLength(payloadLength: number): number {
+  return payloadLength < 126 ? 2 : payloadLength <= 0xffff ? 4 : 10;
+}
+
+function frameFor(payloadLength: number): { frame: Buffer; offset: number } {
+  const offset = headerLength(payloadLength);
+  const frame = Buffer.allocUnsafe(offset + payloadLength);
+  frame[0] = OPCODE_TEXT_FIN;
+  if (offset === 2) frame[1] = payloadLength;
+  else if (offset === 4) {
+    frame[1] = 126;
+    frame.writeUInt16BE(payloadLength, 2);
+  } else {
+    frame[1] = 127;
+    frame.writeBigUInt64BE(BigInt(payloadLength), 2);
+  }
+  return { frame, offset };
+}
+
+/** One text frame holding `text`. */
+export function textFrame(text: string): Buffer {
+  const { frame, offset } = frameFor(Buffer.byteLength(text));
+  frame.write(text, offset, 'utf8');
+  return frame;
+}
+
+const ID_HEAD = '{"id":"';
+
+/**
+ * The frame of the event envelope `{"id":"<id><shared><seq>}` (see `eventText`), with `shared` already encoded;
+ * the id and seq are ASCII.
+ */
+export function eventFrame(id: string, shared: Buffer, seq: number): Buffer {
+  const tail = `${seq}}`;
+  const { frame, offset } = frameFor(ID_HEAD.length + id.length + shared.length + tail.length);
+  let at = offset + frame.write(ID_HEAD, offset, 'latin1');
+  at += frame.write(id, at, 'latin1');
+  at += shared.copy(frame, at);
+  frame.write(tail, at, 'latin1');
+  return frame;
+}

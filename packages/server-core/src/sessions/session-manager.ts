@@ -13,7 +13,7 @@ import { DEFAULT_THINKING_LEVEL, type ThinkingLevel } from '@devev-ozidu/shared/
 import { inspectWorkspaceFolder } from '@devev-ozidu/shared/config/storage';
 import { defaultSessionStatus } from '@devev-ozidu/shared/statuses/storage';
 import type { TranscriptWire } from '@devev-ozidu/shared/sessions/jsonl';
-import { hydratePreviousPermissionMode, setPermissionMode as setModeManagerMode } from '@devev-ozidu/shared/permissions/mode-manager';
+import { restorePermissionMode, setPermissionMode as setModeManagerMode } from '@devev-ozidu/shared/permissions/mode-manager';
 import { type ActiveSessionInfo, type EventSink, type ServerWorkspaceInfo } from '@devev-ozidu/shared/rpc/contract';
 import { type SessionPersistenceQueue } from '@devev-ozidu/shared/sessions/persistence-queue';
 import {
@@ -666,6 +666,7 @@ export class SessionManager {
       if (known === undefined) connectionKnown.set(slug, (known = this.deps.hasConnection(slug)));
       return known;
     };
+    const loadedAt = new Date().toISOString();
     const canonicalLabels = labelTree ? sessionLabelCanonicalizer(labelTree) : undefined;
     const fingerprint = listing ? listingFingerprint({ workspace, defaultFolder, labelTree }) : '';
     const saved = listing?.saved?.fingerprint === fingerprint ? listing.saved.entries : undefined;
@@ -686,8 +687,7 @@ export class SessionManager {
         delete record.llmConnection;
         record.connectionLocked = false;
       }
-      setModeManagerMode(record.id, record.permissionMode ?? 'ask', { changedBy: 'restore' });
-      if (record.previousPermissionMode) hydratePreviousPermissionMode(record.id, record.previousPermissionMode);
+      restorePermissionMode(record.id, record.permissionMode ?? 'ask', record.previousPermissionMode, loadedAt);
       this.sessions.set(record.id, record);
       automation?.setInitialSessionMetadata(record.id, {
         permissionMode: header.permissionMode,

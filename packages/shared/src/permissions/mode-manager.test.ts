@@ -8,6 +8,7 @@ import {
   initializeModeState,
   modeManager,
   resolveEffectivePermissionMode,
+  restorePermissionMode,
   setGuardedModeActiveResolver,
   setPermissionMode,
 } from './mode-manager';
@@ -36,6 +37,36 @@ describe('permission mode state', () => {
     expect(getPermissionModeDiagnostics(id).previousPermissionMode).toBeUndefined();
     hydratePreviousPermissionMode(id, 'allow-all');
     expect(getPermissionModeDiagnostics(id)).toMatchObject({ modeVersion: 1, transitionDisplay: 'Execute -> Explore' });
+  });
+
+  // A load restores each stored session's mode in one step; the state must be the one the two calls give.
+  it.each<[string, 'ask' | 'safe' | 'allow-all', 'ask' | 'safe' | 'allow-all' | undefined, (id: string) => void]>([
+    ['Ask', 'ask', undefined, () => undefined],
+    ['Execute', 'allow-all', undefined, () => undefined],
+    ['Explore with a previous mode', 'safe', 'allow-all', () => undefined],
+    ['Ask with a previous mode', 'ask', 'safe', () => undefined],
+    ['a session already changed by its user', 'safe', undefined, (id) => setPermissionMode(id, 'allow-all', { changedBy: 'user', changedAt: 'then' })],
+    ['a session someone listens to', 'allow-all', undefined, (id) => modeManager.subscribe(id, () => undefined)],
+  ])('restoring %s gives the state a restore and a hydration give', (_what, mode, previous, before) => {
+    const [one, other] = [fresh(), fresh()];
+    before(one);
+    before(other);
+    const at = '2026-01-01T00:00:00.000Z';
+    setPermissionMode(one, mode, { changedBy: 'restore', changedAt: at });
+    if (previous) hydratePreviousPermissionMode(one, previous);
+    restorePermissionMode(other, mode, previous, at);
+    // A first restore of Ask keeps the time of the state's first look, which is the load's either way.
+    const stateOf = (id: string) => {
+      const { sessionId: _id, lastChangedAt: _at, ...rest } = modeManager.getState(id);
+      return rest;
+    };
+    const diagnosticsOf = (id: string) => {
+      const { lastChangedAt: _at, ...rest } = getPermissionModeDiagnostics(id);
+      return rest;
+    };
+    expect(stateOf(other)).toEqual(stateOf(one));
+    expect(diagnosticsOf(other)).toEqual(diagnosticsOf(one));
+    if (mode !== 'ask') expect(modeManager.getState(other).lastChangedAt).toBe(modeManager.getState(one).lastChangedAt);
   });
 
   it('the user-change signal is carried by exactly one session state block', () => {

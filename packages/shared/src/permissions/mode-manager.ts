@@ -71,6 +71,24 @@ export class ModeManager {
     return true;
   }
 
+  /**
+   * A stored session's mode at load, as `setPermissionMode` by "restore" and `hydratePreviousPermissionMode` give it,
+   * in one step: a workspace loads tens of thousands of sessions, and those calls build and replace the state twice.
+   */
+  restorePermissionMode(sessionId: string, mode: PermissionMode, previous: PermissionMode | undefined, changedAt: string): void {
+    if (this.states.has(sessionId) || this.callbacks.has(sessionId) || this.subscribers.has(sessionId)) {
+      this.setPermissionMode(sessionId, mode, { changedBy: 'restore', changedAt });
+      if (previous) this.hydratePreviousPermissionMode(sessionId, previous);
+      return;
+    }
+    // A first restore of Ask changes nothing, so the state stays the one a first look makes.
+    const state: ModeState =
+      mode === 'ask'
+        ? { sessionId, permissionMode: mode, modeVersion: 0, lastChangedAt: changedAt, lastChangedBy: 'system' }
+        : { sessionId, permissionMode: mode, modeVersion: 1, lastChangedAt: changedAt, lastChangedBy: 'restore' };
+    this.states.set(sessionId, previous ? { ...state, previousPermissionMode: previous } : state);
+  }
+
   hydratePreviousPermissionMode(sessionId: string, previous: PermissionMode): void {
     const state = this.getState(sessionId);
     if (state.previousPermissionMode === previous) return;
@@ -155,6 +173,9 @@ export const getPermissionMode = (sessionId: string): PermissionMode => modeMana
 
 export const setPermissionMode = (sessionId: string, mode: PermissionMode, metadata?: ModeChangeMetadata): boolean =>
   modeManager.setPermissionMode(sessionId, mode, metadata);
+
+export const restorePermissionMode = (sessionId: string, mode: PermissionMode, previous: PermissionMode | undefined, changedAt: string): void =>
+  modeManager.restorePermissionMode(sessionId, mode, previous, changedAt);
 
 export const hydratePreviousPermissionMode = (sessionId: string, previous: PermissionMode): void =>
   modeManager.hydratePreviousPermissionMode(sessionId, previous);

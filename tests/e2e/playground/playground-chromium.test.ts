@@ -404,6 +404,19 @@ describe.skipIf(!hasChromium)('the gallery in Chromium', () => {
     expect(errors).toEqual([]);
   });
 
+  it("shows a task tile's keyboard focus on the card over its project's stripe, and opens the tile from its title with Enter", async () => {
+    const { page, errors } = await open();
+    await page.locator('button[data-entry-id="kanban-board"]').click();
+    const tile = page.locator('[data-task-id="t5"]');
+    await tile.locator('[data-slot="tile-open"]').focus();
+    await page.keyboard.press('Shift+Tab');
+    await page.keyboard.press('Tab');
+    expect(await tile.evaluate((card) => [getComputedStyle(card).outlineStyle, getComputedStyle(card).boxShadow.includes('inset')])).toEqual(['solid', true]);
+    await page.keyboard.press('Enter');
+    await page.getByRole('dialog', { name: 'Session window' }).waitFor();
+    expect(errors).toEqual([]);
+  });
+
   it('sorts the planner\'s headings and tasks in one list by drag: a heading moves alone, a task joins the heading above it, and the drop selects nothing', async () => {
     const { page, errors } = await open();
     await page.locator('button[data-entry-id="planner-things-board"]').click();

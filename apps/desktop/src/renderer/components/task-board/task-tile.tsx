@@ -312,7 +312,8 @@ export function TaskTile(props: TaskTileProps) {
       data-task-id={task.id}
       aria-label={task.title}
       className={cn(
-        'flex flex-col gap-1.5 rounded-lg border bg-background p-2.5 text-left text-sm outline-none transition-[border-color] duration-100 has-[[data-slot=tile-open]:focus-visible]:ring-2 has-[[data-slot=tile-open]:focus-visible]:ring-ring',
+        // An outline, not a ring: the project's stripe is the card's own box shadow, which a ring would have to replace.
+        'flex flex-col gap-1.5 rounded-lg border bg-background p-2.5 text-left text-sm transition-[border-color] duration-100 has-[[data-slot=tile-open]:focus-visible]:outline-2 has-[[data-slot=tile-open]:focus-visible]:outline-ring',
         props.dragOverlay ? 'shadow-lg' : 'shadow-sm hover:border-foreground/30 hover:duration-0',
         task.isProcessing && props.livePulse !== false && 'animate-pulse',
       )}

@@ -6,8 +6,7 @@ import type { FeatureRegistration } from '../../contexts/features';
 import { routes } from '../../contexts/navigation-context';
 import { useWorkspaces } from '../../context/workspaces';
 import { usePages } from '../../hooks/use-pages';
-import { PagesHome } from './pages-home';
-import { PageView } from './page-view';
+import { viewWhenLoaded } from '../../lib/view-when-loaded';
 
 /** The page a route shows: a slug for the page view, null for the library, undefined for another route. */
 function pageOfRoute(route: string): string | null | undefined {
@@ -22,10 +21,15 @@ function PagesOwner() {
   return null;
 }
 
-function PagesPanel({ route }: { route: string }) {
-  const slug = pageOfRoute(route);
-  return slug ? <PageView key={slug} pageSlug={slug} /> : <PagesHome />;
-}
+// The library and the page view load when the pages are first opened.
+const PagesPanel = viewWhenLoaded(() =>
+  Promise.all([import('./pages-home'), import('./page-view')]).then(([{ PagesHome }, { PageView }]) => {
+    return function PagesPanel({ route }: { route: string }) {
+      const slug = pageOfRoute(route);
+      return slug ? <PageView key={slug} pageSlug={slug} /> : <PagesHome />;
+    };
+  }),
+);
 
 export const pagesFeature: FeatureRegistration = {
   id: 'pages',

@@ -3,16 +3,19 @@
 import { parseRouteToNavigationState } from '../../../shared/route-parser';
 import type { FeatureRegistration } from '../../contexts/features';
 import { routes } from '../../contexts/navigation-context';
-import { KanbanBoardContainer } from './kanban-board-container';
+import { viewWhenLoaded } from '../../lib/view-when-loaded';
 
 const isBoardRoute = (route: string) => {
   const state = parseRouteToNavigationState(route);
   return state?.navigator === 'sessions' && state.viewMode === 'board';
 };
 
+// The board and its drag and drop load when the board is first opened.
+const BoardPanel = viewWhenLoaded<{ route: string }>(() => import('./kanban-board-container').then((module) => module.KanbanBoardContainer));
+
 export const taskBoardFeature: FeatureRegistration = {
   id: 'task-board',
-  panels: [{ id: 'task-board.board', matches: isBoardRoute, Panel: KanbanBoardContainer }],
+  panels: [{ id: 'task-board.board', matches: isBoardRoute, Panel: BoardPanel }],
   menuItems: [
     {
       id: 'task-board.open',

@@ -4,8 +4,11 @@ import { parseRouteToNavigationState } from '../../shared/route-parser';
 import { useWorkspaces } from '../context/workspaces';
 import type { FeatureRegistration } from '../contexts/features';
 import { routes, useNavigation } from '../contexts/navigation-context';
-import SkillInfoPage from './skill-info-page';
-import SourceInfoPage from './source-info-page';
+import { viewWhenLoaded } from '../lib/view-when-loaded';
+
+// The pages, with the tables they draw, load when a skill or a source is first opened.
+const SkillInfoPage = viewWhenLoaded(() => import('./skill-info-page').then((module) => module.default));
+const SourceInfoPage = viewWhenLoaded(() => import('./source-info-page').then((module) => module.default));
 
 function detailOf(route: string): { kind: 'skill' | 'source'; slug: string } | undefined {
   const state = parseRouteToNavigationState(route);

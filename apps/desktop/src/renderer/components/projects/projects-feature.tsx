@@ -7,10 +7,10 @@ import { toast } from '@devev-ozidu/ui';
 import { parseRouteToNavigationState } from '../../../shared/route-parser';
 import { useWorkspaces } from '../../context/workspaces';
 import { failureMessage, usePageApi } from '../../hooks/page-api';
-import ProjectInfoPage from '../../pages/project-info-page';
 import { CreateProjectDialog } from './create-project-dialog';
 import type { FeatureRegistration } from '../../contexts/features';
 import { routes, useNavigation } from '../../contexts/navigation-context';
+import { viewWhenLoaded } from '../../lib/view-when-loaded';
 import { useProjects } from '../../hooks/use-catalogues';
 import { useTranslation } from '../../lib/use-translation';
 import { ProjectsListPanel } from './projects-list-panel';
@@ -60,6 +60,9 @@ function projectSlugOfRoute(route: string): string | undefined {
   const state = parseRouteToNavigationState(route);
   return state?.navigator === 'projects' && state.details ? state.details.projectSlug : undefined;
 }
+
+// The project's page loads when a project is first opened.
+const ProjectInfoPage = viewWhenLoaded(() => import('../../pages/project-info-page').then((module) => module.default));
 
 function ProjectPanel({ route }: { route: string }) {
   const slug = projectSlugOfRoute(route) ?? '';

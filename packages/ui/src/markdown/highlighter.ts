@@ -9,6 +9,9 @@ let highlighter: Promise<Highlighter> | null = null;
 let ready: Highlighter | null = null;
 const pending = new Map<string, Promise<void>>();
 const listeners = new Set<() => void>();
+/** The highlighted HTML of the texts drawn last, so a session shown again does not highlight its code again. */
+export const HIGHLIGHTED_MAX = 200;
+const highlighted = new Map<string, string>();
 
 export function getHighlighter(): Promise<Highlighter> {
   highlighter ??= import('shiki')
@@ -78,6 +81,17 @@ export function highlightNow(code: string, language: string | undefined, theme: 
     if (missingTheme) return null;
     if (missingLang) return null;
   }
+  const key = `${theme}\u0000${lang}\u0000${code}`;
+  const hit = highlighted.get(key);
+  if (hit !== undefined) {
+    // Used again: it leaves last.
+    highlighted.delete(key);
+    highlighted.set(key, hit);
+    return hit;
+  }
   // The highlighter escapes every token, so its HTML is safe to insert.
-  return ready.codeToHtml(code, { lang, theme });
+  const html = ready.codeToHtml(code, { lang, theme });
+  if (highlighted.size >= HIGHLIGHTED_MAX) highlighted.delete(highlighted.keys().next().value!);
+  highlighted.set(key, html);
+  return html;
 }

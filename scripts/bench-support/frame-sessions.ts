@@ -2,7 +2,10 @@
 // most sessions short, and a coding conversation of question, tool call and answer with a list and code, in turn.
 // Page-safe: the benchmark page builds them in memory, and the benchmark writes them to disk for the server.
 
-export const FRAME_CODE = '```ts\nexport function add(a: number, b: number): number {\n  return a + b;\n}\n```';
+/** The code of answer `i` of session `id`, a text of its own: no cache of highlighted code speeds a first open. */
+function codeOf(id: string, i: number): string {
+  return `\`\`\`ts\nexport function ${id}Part${i}(a: number, b: number): number {\n  return a + b + ${i};\n}\n\`\`\``;
+}
 
 /** The same message counts on every load. */
 export function frameMessageCounts(total: number): number[] {
@@ -35,7 +38,7 @@ export function frameMessagesOf(id: string, total: number): FrameMessage[] {
     if (i % 3 === 0) return { ...base, role: 'user', content: `Question ${i} of ${id}: how does this part work?` };
     if (i % 3 === 1 && i < total - 1)
       return { ...base, role: 'tool', content: '', toolName: 'Read', toolUseId: `${id}-tu${i}`, toolInput: { file_path: `/src/part-${i}.ts` }, toolResult: 'ok', toolStatus: 'completed', turnId };
-    return { ...base, role: 'assistant', content: `Part ${i} adds numbers.\n\n- It reads the input.\n- It returns the sum.\n\n${FRAME_CODE}\n\nThat is all for part ${i}.`, turnId };
+    return { ...base, role: 'assistant', content: `Part ${i} adds numbers.\n\n- It reads the input.\n- It returns the sum.\n\n${codeOf(id, i)}\n\nThat is all for part ${i}.`, turnId };
   });
 }
 

@@ -21,22 +21,25 @@ export async function runDesktop(options: RunDesktopOptions): Promise<void> {
   (await import('@devev-ozidu/shared/utils/environ-scrub')).scrubSecretsFromEnviron();
 
   const logger = await import('./logger');
-  const { createChromiumHost, pageFileUrl } = await import('./host/chromium-host');
   const { buildBridgeBundle } = await import('../bridge/build');
-  const { PAGE_SHELLS } = await import('./page-shells');
-  const { BROWSER_PANE_SESSION_PARTITION, PANE_NO_THROTTLING_SWITCHES, REMOTE_PANE_PARTITION } = await import('./browser-pane/types');
-  const { getAppVersion } = await import('@devev-ozidu/server-core/platform/app-env');
-
   const { ensureAppPage } = await import('./app-page');
   const { holdEsbuild } = await import('@devev-ozidu/shared/utils/cached-bundle.mjs');
   // The bridge bundles in esbuild's process while the page's sources are read (and built by vite, which calls
-  // esbuild too, after a change): both hold esbuild, so its service process stays until they are done.
+  // esbuild too, after a change): both hold esbuild, so its service process stays until they are done. They
+  // start before the window host's modules load, and only the page is awaited before Chromium launches: the
+  // bridge is first needed by the first window.
   const releaseEsbuild = holdEsbuild();
-  const [bridgeScript, rendererDir] = await Promise.all([
-    // Minified: every window's page compiles it before it runs.
-    buildBridgeBundle({ entry: join(options.appDir, 'src', 'bridge', 'preload.ts'), minify: true }),
-    ensureAppPage(options.appDir, { info: (line) => logger.mainLog.info(line), warn: (line) => logger.mainLog.warn(line) }),
-  ]).finally(releaseEsbuild);
+  // Minified: every window's page compiles it before it runs.
+  const bridge = buildBridgeBundle({ entry: join(options.appDir, 'src', 'bridge', 'preload.ts'), minify: true });
+  const page = ensureAppPage(options.appDir, { info: (line) => logger.mainLog.info(line), warn: (line) => logger.mainLog.warn(line) });
+  void Promise.allSettled([bridge, page]).then(releaseEsbuild);
+  const { createChromiumHost, pageFileUrl } = await import('./host/chromium-host');
+  const { PAGE_SHELLS } = await import('./page-shells');
+  const { BROWSER_PANE_SESSION_PARTITION, PANE_NO_THROTTLING_SWITCHES, REMOTE_PANE_PARTITION } = await import('./browser-pane/types');
+  const { getAppVersion } = await import('@devev-ozidu/server-core/platform/app-env');
+  // A failed bridge build fails the start below, once the host is there to report it.
+  bridge.catch(() => {});
+  const rendererDir = await page;
   const host = createChromiumHost({
     dataDir: BOOTSTRAP_RESULT.shellDataDir,
     pageRoot: rendererDir,
@@ -54,6 +57,14 @@ export async function runDesktop(options: RunDesktopOptions): Promise<void> {
   if (await host.app.requestSingleInstanceLock()) host.launchEarly({ mode: 'direct' });
   const { startDesktop } = await import('./startup');
 
+  const failed = async (error: unknown): Promise<never> => {
+    const message = error instanceof Error ? error.message : String(error);
+    process.stderr.write(`${BOOTSTRAP_RESULT.appName} failed to start: ${message}\n`);
+    host.dialogs.showErrorBox(`${BOOTSTRAP_RESULT.appName} failed to start`, message);
+    await host.dispose().catch(() => {});
+    process.exit(1);
+  };
+  const bridgeScript = await bridge.catch(failed);
   const startup = startDesktop({
     host,
     logs: {
@@ -81,14 +92,6 @@ export async function runDesktop(options: RunDesktopOptions): Promise<void> {
   process.on('SIGINT', onSignal);
   process.on('SIGTERM', onSignal);
 
-  try {
-    await startup.ready;
-  } catch (error) {
-    const message = error instanceof Error ? error.message : String(error);
-    process.stderr.write(`${BOOTSTRAP_RESULT.appName} failed to start: ${message}\n`);
-    host.dialogs.showErrorBox(`${BOOTSTRAP_RESULT.appName} failed to start`, message);
-    await host.dispose().catch(() => {});
-    process.exit(1);
-  }
+  await startup.ready.catch(failed);
   if (!startup.refused) process.stdout.write(`${BOOTSTRAP_RESULT.appName} is running (config folder ${BOOTSTRAP_RESULT.configDir}).\n`);
 }

@@ -1,4 +1,4 @@
-import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { describe, expect, it, vi } from 'vitest';
 import { createSessionHeader, serializeSessionFile } from '@devev-ozidu/shared/sessions/jsonl';
 import { getSessionFilePath, getSessionPath } from '@devev-ozidu/shared/sessions/storage';
@@ -79,10 +79,18 @@ async function listFromFiles(workspace: WorkspaceEntry, deps: Partial<SessionMan
 
 describe('the saved session list', () => {
   it('a start with the saved index answers the list a start without it gives, byte for byte', async () => {
-    const { workspace, before } = await withSavedIndex();
-    const after = await firstList(kitOn(workspace));
+    const { workspace, root, before } = await withSavedIndex();
+    const saved = statSync(listingIndexPath(root), { bigint: true });
+    const k = kitOn(workspace);
+    const after = await firstList(k);
     expect(after).toBe(before);
     expect(JSON.parse(after)).toHaveLength(COUNT);
+    // Nothing changed, so nothing is written again: a stop waits for a write under way.
+    await k.manager.sessionFolderWatchesAfter();
+    await new Promise((resolve) => setImmediate(resolve));
+    await k.manager.cleanup();
+    const now = statSync(listingIndexPath(root), { bigint: true });
+    expect([now.ino, now.mtimeNs]).toEqual([saved.ino, saved.mtimeNs]);
   });
 
   it("an unchanged session's view comes from the index", async () => {

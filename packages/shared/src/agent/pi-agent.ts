@@ -503,11 +503,11 @@ export class PiAgent extends BaseAgent {
       ...(session?.branchFromSessionPath ? { branchFromSessionPath: session.branchFromSessionPath } : {}),
       ...(session?.branchFromSdkTurnId ? { branchFromSdkTurnId: session.branchFromSdkTurnId } : {}),
     });
+    await this.subprocessReady;
+    this.debugLine('Pi subprocess is ready');
     // Sent before the child builds its session: tools that came after it would have it built again at the first prompt.
     this.sentProxyTools.forget();
     this.syncProxyTools();
-    await this.subprocessReady;
-    this.debugLine('Pi subprocess is ready');
     // Not waited for: the child builds its session to answer it, and a prompt sent behind it waits for that
     // session in the child rather than for this answer here.
     this.requestSetAutoCompaction(true).then(

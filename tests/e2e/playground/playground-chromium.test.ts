@@ -290,6 +290,16 @@ describe.skipIf(!hasChromium)('the gallery in Chromium', () => {
     expect(errors).toEqual([]);
   }, 150_000);
 
+  it("rounds the design tokens' radius squares with the kit's own radii", async () => {
+    const { page, errors } = await open();
+    await page.locator('button[data-entry-id="primitives-tokens"]').click();
+    const section = page.locator('section', { has: page.getByRole('heading', { name: /^Radii/ }) });
+    await section.waitFor();
+    const radii = await section.locator('.size-14').evaluateAll((squares) => squares.map((square) => getComputedStyle(square).borderTopLeftRadius));
+    expect(radii).toEqual(['4px', '6px', '8px', '12px', '16px']);
+    expect(errors).toEqual([]);
+  }, 90_000);
+
   it("marks the agent driving the browser frame with the accent edge glow, its chip and cursor, apart from the page's loading", async () => {
     const { page, errors } = await open();
     await page.locator('button[data-entry-id="browser-frame-playground"]').click();

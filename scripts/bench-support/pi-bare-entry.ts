@@ -1,7 +1,7 @@
 // The bare side of the pi benchmark: the pi SDK alone in a process of its own. It loads the SDK, says "ready",
 // and then for each prompt line it gets (JSON: base address, prompt) runs that prompt, in one session made at
 // the first, saying "delta" at the turn's first text delta and "done" at its end.
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
@@ -9,8 +9,11 @@ import { AuthStorage, createAgentSession, ModelRegistry, SessionManager, Setting
 
 const say = (line: string) => process.stdout.write(`${line}\n`);
 
+/** The session's folder, removed when the benchmark closes this process's input. */
+let cwd: string | undefined;
+
 async function newSession(baseUrl: string): Promise<AgentSession> {
-  const cwd = mkdtempSync(join(tmpdir(), 'bench-pi-bare-'));
+  cwd = mkdtempSync(join(tmpdir(), 'bench-pi-bare-'));
   const authStorage = AuthStorage.inMemory();
   const modelRegistry = ModelRegistry.inMemory(authStorage);
   modelRegistry.registerProvider('custom-endpoint', {
@@ -53,6 +56,7 @@ lines.on('line', (line) => {
 });
 lines.on('close', () => {
   session?.dispose();
+  if (cwd) rmSync(cwd, { recursive: true, force: true });
   process.exit(0);
 });
 say('ready');

@@ -103,6 +103,17 @@ describe('the saved session list', () => {
     expect(await firstList(kitOn(workspace))).toContain('From the index');
   });
 
+  it('views saved by a server whose views differ are all built again, the saved list rewritten', async () => {
+    // As a newer version sees a list an older one saved: every entry's text is not the view it would build now.
+    const { workspace, root, before } = await withSavedIndex();
+    const index = (await readListingIndex(root))!;
+    for (const [id, entry] of index.entries) index.entries.set(id, { ...entry, text: String(entry.text).replace(/^\{/, '{"fromAnOlderServer":true,') });
+    await writeListingIndex(root, index);
+    const after = await firstList(kitOn(workspace));
+    expect(after).toBe(before);
+    await vi.waitFor(async () => expect(String([...(await readListingIndex(root))!.entries.values()][0]?.text)).not.toContain('fromAnOlderServer'), { timeout: 15_000, interval: 20 });
+  });
+
   // What can happen while the server is down; each start must list what the files say, not what the index says.
   const names = (list: string) => (JSON.parse(list) as Array<{ id: string; name: string; llmConnection?: string; workingDirectory?: string }>);
   const byId = (list: string, n: number) => names(list).find((session) => session.id === idOf(n));

@@ -20,7 +20,7 @@ import { atomicTempPath, PRIVATE_FILE_MODE } from '@devev-ozidu/shared/utils/fil
 import { debug } from '@devev-ozidu/shared/utils/debug';
 
 export const LISTING_INDEX_FILE = 'session-index.tsv';
-/** Moved on whenever what a listed view holds changes, so an index an older server wrote is not used. */
+/** Moved on whenever what a listed view holds changes; a start also checks sampled views against fresh ones. */
 const FORMAT = 'session-index 1';
 const NEWLINE = 0x0a;
 const TAB = 0x09;

@@ -123,6 +123,8 @@ export type { ShareResult } from './session-sharing';
 // config watcher integration's pushes.
 /** Records built from loaded headers per turn of the event loop: about 10 ms of work. */
 export const INGEST_SLICE_SIZE = 500;
+/** How often, among the sessions listed from the saved list, a view is built afresh to check the saved one. */
+export const INDEX_CHECK_EVERY = 256;
 
 /**
  * How long after the sessions are loaded the session folders' own watches wait for a first session list to go
@@ -669,8 +671,12 @@ export class SessionManager {
     const loadedAt = new Date().toISOString();
     const canonicalLabels = labelTree ? sessionLabelCanonicalizer(labelTree) : undefined;
     const fingerprint = listing ? listingFingerprint({ workspace, defaultFolder, labelTree }) : '';
-    const saved = listing?.saved?.fingerprint === fingerprint ? listing.saved.entries : undefined;
+    let saved = listing?.saved?.fingerprint === fingerprint ? listing.saved.entries : undefined;
     const next: ListingIndex = { fingerprint, entries: new Map() };
+    // A saved view is also checked against one built afresh, the first used and every `INDEX_CHECK_EVERY`th
+    // after it: a server whose views differ from those of the server that saved the list (a newer version)
+    // then builds every view again instead of listing old ones.
+    const seeded: Array<{ record: ManagedSession; identity: string; connection: string }> = [];
     let count = 0;
     for (const [index, header] of headers.entries()) {
       if (index > 0 && index % INGEST_SLICE_SIZE === 0) await new Promise((resolve) => setImmediate(resolve));
@@ -699,8 +705,18 @@ export class SessionManager {
       const identity = listing?.identities.get(header);
       if (identity !== undefined) {
         const kept = saved?.get(record.id);
-        if (kept && kept.identity === identity && kept.connection === connection && typeof kept.text !== 'string') {
-          this.views.seed(record, kept.text);
+        const usable = kept && kept.identity === identity && kept.connection === connection && typeof kept.text !== 'string';
+        if (usable && seeded.length % INDEX_CHECK_EVERY === 0 && !Buffer.from(this.views.text(record)).equals(kept.text as Buffer)) {
+          this.log.info(`The saved session list of workspace ${workspace.id} holds views of another version; building them again`);
+          saved = undefined;
+          for (const earlier of seeded.splice(0)) {
+            this.views.invalidate(earlier.record.id);
+            next.entries.set(earlier.record.id, { identity: earlier.identity, connection: earlier.connection, text: this.views.text(earlier.record) });
+          }
+          next.entries.set(record.id, { identity, connection, text: this.views.text(record) });
+        } else if (usable) {
+          if (seeded.length % INDEX_CHECK_EVERY !== 0) this.views.seed(record, kept.text as Buffer);
+          seeded.push({ record, identity, connection });
           next.entries.set(record.id, kept);
         } else {
           // In the slice that built the record: nothing has changed it yet, so the text is its file's.

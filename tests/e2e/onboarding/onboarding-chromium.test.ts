@@ -109,7 +109,8 @@ describe.skipIf(!hasChromium)('the first-run wizard in Chromium (skipped without
     model.setFallback(reply.text('Hello from the scripted model.'));
     await composer.fill('Say hello');
     await composer.press('Enter');
-    await page.page.locator('[data-slot="transcript-scroll"]').getByText('Hello from the scripted model.').waitFor({ timeout: 60_000 });
+    // The first turn starts the agent runtime, which a machine busy with other work has held for over a minute.
+    await page.page.locator('[data-slot="transcript-scroll"]').getByText('Hello from the scripted model.').waitFor({ timeout: 120_000 });
     await page.expectDrawn(shotName('chat'));
     model.setFallback(reply.text('Title'));
   }

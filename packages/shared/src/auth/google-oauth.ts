@@ -14,7 +14,9 @@ import {
   runInteractiveStart,
   textOf,
   refreshForJsonGrant,
-  withQuery,
+  pickServiceScopes,
+  pkceAuthorizationUrl,
+  type PkceAuthorizationFields,
   type InteractiveStartOptions,
   type ProviderOAuthDeps,
   type TokenGrant,
@@ -88,17 +90,8 @@ export interface RefreshedGoogleToken {
   expiresAt?: number;
 }
 
-function isGoogleService(service: string | undefined): service is GoogleService {
-  return service !== undefined && Object.hasOwn(GOOGLE_SERVICE_SCOPES, service);
-}
-
 export function getGoogleScopes(options: GoogleScopeOptions = {}): string[] {
-  if (options.scopes && options.scopes.length > 0) {
-    const custom = [...options.scopes];
-    if (!custom.includes(GOOGLE_USERINFO_EMAIL_SCOPE)) custom.push(GOOGLE_USERINFO_EMAIL_SCOPE);
-    return custom;
-  }
-  return [...GOOGLE_SERVICE_SCOPES[isGoogleService(options.service) ? options.service : 'gmail']];
+  return pickServiceScopes(GOOGLE_SERVICE_SCOPES, 'gmail', options, [GOOGLE_USERINFO_EMAIL_SCOPE]);
 }
 
 function resolveClient(clientId: string | undefined, clientSecret: string | undefined, deps?: ProviderOAuthDeps) {
@@ -111,18 +104,8 @@ export function isGoogleOAuthConfigured(clientId?: string, clientSecret?: string
   return Boolean(client.clientId && client.clientSecret);
 }
 
-function googleAuthUrl(
-  deps: ProviderOAuthDeps | undefined,
-  fields: { clientId: string; redirectUri: string; scopes: string[]; state: string; codeChallenge: string },
-): string {
-  return withQuery(providerEndpoint(deps, 'GOOGLE_AUTH_URL'), [
-    ['client_id', fields.clientId],
-    ['redirect_uri', fields.redirectUri],
-    ['response_type', 'code'],
-    ['scope', fields.scopes.join(' ')],
-    ['state', fields.state],
-    ['code_challenge', fields.codeChallenge],
-    ['code_challenge_method', 'S256'],
+function googleAuthUrl(deps: ProviderOAuthDeps | undefined, fields: PkceAuthorizationFields): string {
+  return pkceAuthorizationUrl(providerEndpoint(deps, 'GOOGLE_AUTH_URL'), fields, [
     ['access_type', 'offline'],
     ['prompt', 'consent'],
   ]);

@@ -14,7 +14,9 @@ import {
   runInteractiveStart,
   textOf,
   refreshForJsonGrant,
-  withQuery,
+  pickServiceScopes,
+  pkceAuthorizationUrl,
+  type PkceAuthorizationFields,
   type InteractiveStartOptions,
   type ProviderOAuthDeps,
   type TokenGrant,
@@ -62,19 +64,8 @@ export interface RefreshedMicrosoftToken {
   expiresAt?: number;
 }
 
-function isMicrosoftService(service: string | undefined): service is MicrosoftService {
-  return service !== undefined && Object.hasOwn(MICROSOFT_SERVICE_SCOPES, service);
-}
-
 export function getMicrosoftScopes(options: MicrosoftScopeOptions = {}): string[] {
-  if (options.scopes && options.scopes.length > 0) {
-    const custom = [...options.scopes];
-    for (const required of [MICROSOFT_USER_READ_SCOPE, MICROSOFT_OFFLINE_ACCESS_SCOPE]) {
-      if (!custom.includes(required)) custom.push(required);
-    }
-    return custom;
-  }
-  return [...MICROSOFT_SERVICE_SCOPES[isMicrosoftService(options.service) ? options.service : 'outlook']];
+  return pickServiceScopes(MICROSOFT_SERVICE_SCOPES, 'outlook', options, [MICROSOFT_USER_READ_SCOPE, MICROSOFT_OFFLINE_ACCESS_SCOPE]);
 }
 
 export function isMicrosoftOAuthConfigured(deps?: ProviderOAuthDeps): boolean {
@@ -87,18 +78,8 @@ function clientIdOrThrow(deps: ProviderOAuthDeps | undefined): string {
   return clientId;
 }
 
-function microsoftAuthUrl(
-  deps: ProviderOAuthDeps | undefined,
-  fields: { clientId: string; redirectUri: string; scopes: string[]; state: string; codeChallenge: string },
-): string {
-  return withQuery(providerEndpoint(deps, 'MICROSOFT_AUTH_URL'), [
-    ['client_id', fields.clientId],
-    ['redirect_uri', fields.redirectUri],
-    ['response_type', 'code'],
-    ['scope', fields.scopes.join(' ')],
-    ['state', fields.state],
-    ['code_challenge', fields.codeChallenge],
-    ['code_challenge_method', 'S256'],
+function microsoftAuthUrl(deps: ProviderOAuthDeps | undefined, fields: PkceAuthorizationFields): string {
+  return pkceAuthorizationUrl(providerEndpoint(deps, 'MICROSOFT_AUTH_URL'), fields, [
     ['response_mode', 'query'],
     ['prompt', 'consent'],
   ]);

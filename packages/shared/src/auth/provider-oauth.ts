@@ -121,6 +121,52 @@ export function withQuery(endpoint: string, params: ReadonlyArray<readonly [stri
   return url.toString();
 }
 
+export interface PkceAuthorizationFields {
+  clientId: string;
+  redirectUri: string;
+  scopes: readonly string[];
+  state: string;
+  codeChallenge: string;
+}
+
+/** The authorization-code request with PKCE, in the fixed order; a provider's own parameters follow. */
+export function pkceAuthorizationUrl(
+  endpoint: string,
+  fields: PkceAuthorizationFields,
+  extra: ReadonlyArray<readonly [string, string]>,
+): string {
+  return withQuery(endpoint, [
+    ['client_id', fields.clientId],
+    ['redirect_uri', fields.redirectUri],
+    ['response_type', 'code'],
+    ['scope', fields.scopes.join(' ')],
+    ['state', fields.state],
+    ['code_challenge', fields.codeChallenge],
+    ['code_challenge_method', 'S256'],
+    ...extra,
+  ]);
+}
+
+/**
+ * A non-empty custom list with each required scope appended when missing; else the named service's row,
+ * or the fallback's when the name is not one of the table's own services.
+ */
+export function pickServiceScopes<S extends string>(
+  table: Readonly<Record<S, readonly string[]>>,
+  fallback: NoInfer<S>,
+  options: { service?: string; scopes?: readonly string[] },
+  required: readonly string[] = [],
+): string[] {
+  if (options.scopes && options.scopes.length > 0) {
+    const custom = [...options.scopes];
+    for (const scope of required) if (!custom.includes(scope)) custom.push(scope);
+    return custom;
+  }
+  const service = options.service;
+  const known = service !== undefined && Object.hasOwn(table, service);
+  return [...table[known ? (service as S) : fallback]];
+}
+
 export interface FormPostOptions {
   headers?: Record<string, string>;
   signal?: AbortSignal;

@@ -18,6 +18,7 @@ import {
   recordOf,
   runInteractiveStart,
   textOf,
+  pickServiceScopes,
   withQuery,
   type InteractiveStartOptions,
   type ProviderOAuthDeps,
@@ -77,14 +78,9 @@ export interface RefreshedSlackToken {
   expiresAt?: number;
 }
 
-function isSlackService(service: string | undefined): service is SlackService {
-  return service !== undefined && Object.hasOwn(SLACK_SERVICE_SCOPES, service);
-}
-
 /** A custom list unchanged, else the service's row; callers always name a service, "full" being theirs. */
 export function getSlackScopes(options: SlackScopeOptions = {}): string[] {
-  if (options.userScopes && options.userScopes.length > 0) return [...options.userScopes];
-  return [...SLACK_SERVICE_SCOPES[isSlackService(options.service) ? options.service : 'full']];
+  return pickServiceScopes(SLACK_SERVICE_SCOPES, 'full', { service: options.service, scopes: options.userScopes });
 }
 
 export function isSlackOAuthConfigured(deps?: ProviderOAuthDeps): boolean {

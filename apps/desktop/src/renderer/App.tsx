@@ -16,6 +16,7 @@ import { ResetConfirmationDialog } from './components/reset-confirmation-dialog'
 import { panelStackAtom, visibleSessionIdsAtom, focusedSessionIdAtom } from './atoms/panel-stack';
 import {
   addSessionAtom,
+  ensureSessionMessagesLoadedAtom,
   getSessionMessagesAtom,
   initializeSessionsAtom,
   removeSessionAtom,
@@ -323,6 +324,13 @@ function ReadyApp(props: ReadyProps) {
       return view ? toPageSession(view) : null;
     });
   }, [api, store]);
+
+  // A switch asks for the session's messages in the press's own task, not after the frame has rendered the route:
+  // the page's load joins the request in flight, and reports its failure itself.
+  const prefetchSessionMessages = useCallback(
+    (id: string) => void store.set(ensureSessionMessagesLoadedAtom, id).catch(() => undefined),
+    [store],
+  );
 
   const applyPermissionModeState = useCallback(
     (sessionId: string, state: PermissionModeState, source: 'event' | 'reconcile') => {
@@ -823,6 +831,7 @@ function ReadyApp(props: ReadyProps) {
                   confirmOutsideAction={confirm}
                   subscribeDeepLinks={(listener) => api.onDeepLinkNavigate((link) => listener(link as never))}
                   subscribeSessions={subscribeSessions}
+                  onSessionOpening={prefetchSessionMessages}
                   onCreateSession={handleCreateSession}
                   onCreateSessionFailed={(error) =>
                     toast.error(getConversationCopy(currentLanguage()).creationFailed, { description: error instanceof Error ? error.message : String(error) })

@@ -49,7 +49,7 @@ describe('the navigation provider', () => {
     return null;
   };
 
-  function mount(confirm: (route: ParsedRoute) => Promise<boolean>) {
+  function mount(confirm: (route: ParsedRoute) => Promise<boolean>, onSessionOpening?: (sessionId: string) => void) {
     const deps = actionDeps();
     const panels = createPanelStackStore();
     render(
@@ -67,6 +67,7 @@ describe('the navigation provider', () => {
           return () => {};
         }}
         storage={memoryStorage()}
+        {...(onSessionOpening ? { onSessionOpening } : {})}
       >
         <Probe />
       </NavigationProvider>,
@@ -104,6 +105,20 @@ describe('the navigation provider', () => {
     // The stable action still reads the view it is called in.
     act(() => nav.navigateToSession('s9'));
     expect(nav.navigationState).toMatchObject({ navigator: 'sessions', filter: { kind: 'archived' }, details: { sessionId: 's9' } });
+  });
+
+  it('a session about to be shown is announced while the previous route still stands; other views announce nothing', async () => {
+    const opening: Array<[string, string | undefined]> = [];
+    const { panels } = mount(async () => true, (id) => opening.push([id, panels.entries()[0]?.route]));
+    await act(async () => new Promise((done) => setTimeout(done, 0)));
+    act(() => nav.navigate('flagged'));
+    act(() => nav.navigateToSession('s1'));
+    act(() => nav.navigate('allSessions/session/s2'));
+    act(() => nav.navigate('settings'));
+    expect(opening).toEqual([
+      ['s1', 'flagged'],
+      ['s2', 'flagged/session/s1'],
+    ]);
   });
 
   it('a deep-link delete asks, and declining deletes nothing', async () => {

@@ -74,6 +74,8 @@ export interface NavigationProviderProps {
   confirmOutsideAction: (route: ParsedRoute) => Promise<boolean>;
   subscribeDeepLinks?: (listener: (navigation: DeepLinkNavigation) => void) => () => void;
   onSessionShown?: (sessionId: string | null) => void;
+  /** A session is about to be shown in the focused panel: called before the route changes, so its data can be asked for ahead of the render. */
+  onSessionOpening?: (sessionId: string) => void;
   /** Calls the listener whenever the session list data changes, so a list that loads late still selects. */
   subscribeSessions?: (listener: () => void) => () => void;
   /** Creates the fresh conversation of a workspace with nothing to select. */
@@ -208,6 +210,7 @@ export function NavigationProvider(props: NavigationProviderProps) {
       if (options.skipAutoSelect) suppressAuto.current = true;
       if (!state) return;
       const resolved = current.resolveAutoSelection(state, { skipAutoSelect: options.skipAutoSelect });
+      if (resolved.navigator === 'sessions' && resolved.details) current.onSessionOpening?.(resolved.details.sessionId);
       if (resolved.navigator === 'sessions' && resolved.details && storage) {
         try {
           storage.setItem(lastSelectedSessionKey(current.workspaceId), JSON.stringify(resolved.details.sessionId));

@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { reply, startFakeModelServer, type FakeModelServer } from '../../fixtures/fake-model-server';
 import { claudeTestAgentOptions, createClaudeRuntimeSandbox, type ClaudeRuntimeSandbox } from '../../fixtures/claude-runtime-env';
+import { piSessionDeps } from '../../fixtures/pi-runtime-env';
 import { createTempConfig, type TempConfig } from '../../fixtures/temp-config';
 import { chromiumPath, removeChromiumScratch, startWindowFixture, type WindowFixture } from '../../../apps/desktop/src/main/host/testing/window-fixture';
 import { BrowserPaneManager } from '../../../apps/desktop/src/main/browser-pane/browser-pane-manager';
@@ -16,7 +17,6 @@ import { PANE_NO_THROTTLING_SWITCHES } from '../../../apps/desktop/src/main/brow
 type Support = typeof import('../../../packages/server-core/src/sessions/test-support');
 type PiModule = typeof import('../../../packages/shared/src/agent/pi-agent');
 
-const SERVER_SCRIPT = join(import.meta.dirname, '../../../apps/desktop/resources/pi-agent-server/src/server.ts');
 const LOGIN_PAGE = `<!doctype html><html><head><title>Log in</title></head><body>
 <input id="user" aria-label="User"><input id="pw" type="password" aria-label="Password"><button id="go" type="button">Sign in</button>
 <script>document.getElementById('go').addEventListener('click', () => { document.title = 'Welcome ' + document.getElementById('user').value; });</script>
@@ -67,21 +67,7 @@ describe.skipIf(!chromiumPath)('the browser tool in a real session (skipped with
       { api: 'openai-completions', baseUrl: model.openaiBaseUrl },
       {
         workspace: { id: 'ws-1', name: 'Browser', rootPath: temp.caseDir() },
-        deps: {
-          resolveBackend: () => ({ provider: 'pi', providerType: 'pi_compat' }),
-          createAgent: (_record, config) => {
-            const agent = new pi.PiAgent({
-              ...config,
-              model: 'pi/fake-model',
-              provider: 'pi',
-              providerType: 'pi_compat',
-              authType: 'api_key_with_endpoint',
-              runtime: { paths: { piServer: SERVER_SCRIPT, node: process.execPath }, baseUrl: model.openaiBaseUrl, customEndpoint: { api: 'openai-completions' }, customModels: ['fake-model'] },
-            });
-            agent.setPermissionMode('allow-all');
-            return agent;
-          },
-        },
+        deps: piSessionDeps(pi, model.openaiBaseUrl),
       },
     );
     kit.manager.setBrowserPaneManager(panes);

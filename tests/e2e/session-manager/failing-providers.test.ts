@@ -3,19 +3,18 @@
 // a typed error and then complete, with the backends' own retries and limits lowered through their
 // environment; and the session then takes a new turn that succeeds instead of queueing it. A turn stopped
 // while a shell command runs ends that command's tool message too.
-import { join } from 'node:path';
 import { createServer, connect, type AddressInfo, type Server } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createClaudeRuntimeSandbox, type ClaudeRuntimeSandbox } from '../../fixtures/claude-runtime-env';
 import { CLOSED_PORT_HOST, closedPort } from '../../fixtures/closed-port';
 import { block, reply, startFakeModelServer, type FakeModelServer, type Reply } from '../../fixtures/fake-model-server';
+import { piSessionDeps } from '../../fixtures/pi-runtime-env';
 import { createTempConfig, type TempConfig } from '../../fixtures/temp-config';
 import type { SessionEvent } from '../../../packages/server-core/src/sessions/types';
 
 type Support = typeof import('../../../packages/server-core/src/sessions/test-support');
 type Kit = ReturnType<Support['createManagerKit']>;
 
-const SERVER_SCRIPT = join(import.meta.dirname, '../../../apps/desktop/resources/pi-agent-server/src/server.ts');
 /** Longer than any case's lowered retries and idle limit; a turn that has not ended by then never will. */
 const TURN_BUDGET_MS = 60_000;
 
@@ -109,27 +108,9 @@ const backends: Record<'claude' | 'pi', (endpoint: Endpoint) => Kit> = {
       { api: 'openai-completions', baseUrl: endpoint.openai },
       {
         workspace: { id: 'ws-1', name: 'Pi', rootPath: temp.caseDir() },
-        deps: {
-          resolveBackend: () => ({ provider: 'pi', providerType: 'pi_compat' }),
-          createAgent: (_record, config) => {
-            const agent = new pi.PiAgent({
-              ...config,
-              model: 'pi/fake-model',
-              provider: 'pi',
-              providerType: 'pi_compat',
-              authType: 'api_key_with_endpoint',
-              envOverrides: { NORVO_PI_RETRY_MAX_RETRIES: '1', NORVO_PI_RETRY_BASE_DELAY_MS: '50', NORVO_PI_PROVIDER_MAX_RETRIES: '0', NORVO_PI_STREAM_IDLE_TIMEOUT_MS: '1500' },
-              runtime: {
-                paths: { piServer: SERVER_SCRIPT, node: process.execPath },
-                baseUrl: endpoint.openai,
-                customEndpoint: { api: 'openai-completions' },
-                customModels: ['fake-model'],
-              },
-            });
-            agent.setPermissionMode('allow-all');
-            return agent;
-          },
-        },
+        deps: piSessionDeps(pi, endpoint.openai, {
+          agent: { envOverrides: { NORVO_PI_RETRY_MAX_RETRIES: '1', NORVO_PI_RETRY_BASE_DELAY_MS: '50', NORVO_PI_PROVIDER_MAX_RETRIES: '0', NORVO_PI_STREAM_IDLE_TIMEOUT_MS: '1500' } },
+        }),
       },
     ),
 };

@@ -8,6 +8,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { block, reply, startFakeModelServer, type FakeModelServer } from '../../fixtures/fake-model-server';
+import { piSessionDeps } from '../../fixtures/pi-runtime-env';
 import { createTempConfig, type TempConfig } from '../../fixtures/temp-config';
 import type { PermissionMode } from '../../../packages/shared/src/agent/permission-modes';
 import { eventCollector, everyCaseRan, SCRIPTED_TURN_KINDS } from './event-vocabulary';
@@ -17,7 +18,6 @@ type Support = typeof import('../../../packages/server-core/src/sessions/test-su
 type Kit = ReturnType<Support['createManagerKit']>;
 type PiModule = typeof import('../../../packages/shared/src/agent/pi-agent');
 
-const SERVER_SCRIPT = join(import.meta.dirname, '../../../apps/desktop/resources/pi-agent-server/src/server.ts');
 let temp: TempConfig;
 let server: FakeModelServer;
 let support: Support;
@@ -57,27 +57,7 @@ function piKit(mode: PermissionMode = 'allow-all', options: { idleChildMs?: numb
     { api: 'openai-completions', baseUrl: server.openaiBaseUrl },
     {
       workspace: { id: 'ws-1', name: 'Pi', rootPath: temp.caseDir() },
-      deps: {
-        resolveBackend: () => ({ provider: 'pi', providerType: 'pi_compat' }),
-        createAgent: (_record, config) => {
-          const agent = new pi.PiAgent({
-            ...config,
-            model: 'pi/fake-model',
-            provider: 'pi',
-            providerType: 'pi_compat',
-            authType: 'api_key_with_endpoint',
-            ...(options.idleChildMs ? { idleChildMs: options.idleChildMs } : {}),
-            runtime: {
-              paths: { piServer: SERVER_SCRIPT, node: process.execPath },
-              baseUrl: server.openaiBaseUrl,
-              customEndpoint: { api: 'openai-completions' },
-              customModels: ['fake-model'],
-            },
-          });
-          agent.setPermissionMode(mode);
-          return agent;
-        },
-      },
+      deps: piSessionDeps(pi, server.openaiBaseUrl, { mode, agent: options.idleChildMs ? { idleChildMs: options.idleChildMs } : undefined }),
     },
   );
   kits.push(kit);

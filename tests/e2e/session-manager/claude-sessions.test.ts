@@ -9,7 +9,7 @@ import { block, reply, startFakeAnthropic, type FakeAnthropicServer } from '../.
 import { createTempConfig, type TempConfig } from '../../fixtures/temp-config';
 import { eventCollector, everyCaseRan, SCRIPTED_TURN_KINDS } from './event-vocabulary';
 import type { SessionManagerDeps } from '../../../packages/server-core/src/sessions/session-manager';
-import type { SessionEvent, WorkspaceEntry } from '../../../packages/server-core/src/sessions/types';
+import type { WorkspaceEntry } from '../../../packages/server-core/src/sessions/types';
 
 type Support = typeof import('../../../packages/server-core/src/sessions/test-support');
 type Kit = ReturnType<Support['createManagerKit']>;
@@ -68,12 +68,6 @@ function claudeKit(workspace: WorkspaceEntry = { id: 'ws-1', name: 'Claude', roo
   return kit;
 }
 
-function next<E extends SessionEvent>(kit: Kit, predicate: (event: SessionEvent) => event is E): Promise<E>;
-function next(kit: Kit, predicate: (event: SessionEvent) => boolean): Promise<SessionEvent>;
-function next(kit: Kit, predicate: (event: SessionEvent) => boolean): Promise<SessionEvent> {
-  return support.nextEvent(kit, predicate);
-}
-
 describe('sessions on the real Claude backend', () => {
   it('streams a turn, queues a message sent during it and replays it after', async () => {
     const kit = claudeKit();
@@ -84,7 +78,7 @@ describe('sessions on the real Claude backend', () => {
     await api.waitForRequest(1);
     await kit.manager.sendMessage(session.id, 'second');
     await first;
-    if (kit.ofType('complete').length === 0) await next(kit, (event) => event.type === 'complete');
+    if (kit.ofType('complete').length === 0) await support.nextEvent(kit, (event) => event.type === 'complete');
     const loaded = await kit.manager.getSession(session.id);
     expect(loaded?.messages.filter((m) => m.role !== 'tool').map((m) => [m.role, m.content])).toEqual([
       ['user', 'first'],
@@ -99,7 +93,7 @@ describe('sessions on the real Claude backend', () => {
     const kit = claudeKit();
     const session = await kit.manager.createSession('ws-1', { name: 'Permission', permissionMode: 'ask' });
     api.enqueue(reply.toolCall('Bash', { command: 'echo hi', description: 'say hi' }), reply.text('Ran it.'));
-    const asked = next(kit, (event) => event.type === 'permission_request');
+    const asked = support.nextEvent(kit, (event) => event.type === 'permission_request');
     const turn = kit.manager.sendMessage(session.id, 'run it');
     const request = (await asked).request as { requestId: string; toolName: string };
     expect(request.toolName).toBe('Bash');
@@ -114,7 +108,7 @@ describe('sessions on the real Claude backend', () => {
     const session = await kit.manager.createSession('ws-1', { name: 'Failure' });
     api.enqueue(reply.httpError(500));
     await kit.manager.sendMessage(session.id, 'fail please');
-    if (kit.ofType('complete').length === 0) await next(kit, (event) => event.type === 'complete');
+    if (kit.ofType('complete').length === 0) await support.nextEvent(kit, (event) => event.type === 'complete');
     expect(kit.ofType('typed_error')).toHaveLength(1);
     expect(kit.ofType('typed_error')[0].error).toMatchObject({ code: 'service_error' });
     expect(kit.manager.getSessionSnapshot(session.id)?.isProcessing).toBe(false);
@@ -125,10 +119,10 @@ describe('sessions on the real Claude backend', () => {
     const session = await kit.manager.createSession('ws-1', { name: 'Steer', permissionMode: 'ask' });
     api.enqueue(reply.toolCall('Bash', { command: 'echo hi', description: 'say hi' }), reply.text('Done, and goodbye.'));
     const before = api.requests.length;
-    const asked = next(kit, (event) => event.type === 'permission_request');
+    const asked = support.nextEvent(kit, (event) => event.type === 'permission_request');
     const turn = kit.manager.sendMessage(session.id, 'run it');
     const request = (await asked).request as { requestId: string };
-    const steered = next(
+    const steered = support.nextEvent(
       kit,
       (event) => event.type === 'user_message' && event.status === 'accepted' && (event.message as { content: string }).content === 'Also say goodbye',
     );
@@ -153,7 +147,7 @@ describe('sessions on the real Claude backend', () => {
     const session = await kit.manager.createSession('ws-1', { name: 'Resume' });
     api.enqueue(reply.text('Remember the word teal.'), reply.hang([block.text('Thinking')]));
     await kit.manager.sendMessage(session.id, 'remember');
-    const streaming = next(kit, (event) => event.type === 'text_delta');
+    const streaming = support.nextEvent(kit, (event) => event.type === 'text_delta');
     const turn = kit.manager.sendMessage(session.id, 'long task');
     await streaming;
     await kit.manager.cancelProcessing(session.id);

@@ -12,7 +12,6 @@ import { piSessionDeps } from '../../fixtures/pi-runtime-env';
 import { createTempConfig, type TempConfig } from '../../fixtures/temp-config';
 import type { PermissionMode } from '../../../packages/shared/src/agent/permission-modes';
 import { eventCollector, everyCaseRan, SCRIPTED_TURN_KINDS } from './event-vocabulary';
-import type { SessionEvent } from '../../../packages/server-core/src/sessions/types';
 
 type Support = typeof import('../../../packages/server-core/src/sessions/test-support');
 type Kit = ReturnType<Support['createManagerKit']>;
@@ -64,12 +63,6 @@ function piKit(mode: PermissionMode = 'allow-all', options: { idleChildMs?: numb
   return kit;
 }
 
-function next<E extends SessionEvent>(kit: Kit, predicate: (event: SessionEvent) => event is E): Promise<E>;
-function next(kit: Kit, predicate: (event: SessionEvent) => boolean): Promise<SessionEvent>;
-function next(kit: Kit, predicate: (event: SessionEvent) => boolean): Promise<SessionEvent> {
-  return support.nextEvent(kit, predicate);
-}
-
 describe('sessions on the real pi backend', () => {
   it('streams a turn, queues a message sent during it and replays it after', async () => {
     const kit = piKit();
@@ -79,7 +72,7 @@ describe('sessions on the real pi backend', () => {
     await server.waitForRequest(1, 30_000);
     await kit.manager.sendMessage(session.id, 'second');
     await first;
-    if (kit.ofType('complete').length === 0) await next(kit, (event) => event.type === 'complete');
+    if (kit.ofType('complete').length === 0) await support.nextEvent(kit, (event) => event.type === 'complete');
     const loaded = await kit.manager.getSession(session.id);
     expect(loaded?.messages.filter((m) => m.role === 'user' || m.role === 'assistant').map((m) => [m.role, m.content])).toEqual([
       ['user', 'first'],
@@ -95,7 +88,7 @@ describe('sessions on the real pi backend', () => {
     const session = await kit.manager.createSession('ws-1', { name: 'Permission', permissionMode: 'ask' });
     const target = join(kit.workspace.rootPath, 'out.txt');
     server.enqueue(reply.toolCall('write', { path: target, content: 'hello' }), reply.text('Wrote it.'));
-    const asked = next(kit, (event) => event.type === 'permission_request');
+    const asked = support.nextEvent(kit, (event) => event.type === 'permission_request');
     const turn = kit.manager.sendMessage(session.id, 'write it');
     const { request } = await asked;
     expect(request.toolName).toBe('Write');
@@ -111,7 +104,7 @@ describe('sessions on the real pi backend', () => {
     const root = kit.workspace.rootPath;
     const touch = (name: string) => reply.toolCall('bash', { command: `touch ${join(root, name)}` });
     server.enqueue(touch('one.txt'), reply.text('Made one.'), touch('two.txt'), reply.text('Made two.'));
-    const asked = next(kit, (event) => event.type === 'permission_request');
+    const asked = support.nextEvent(kit, (event) => event.type === 'permission_request');
     const first = kit.manager.sendMessage(session.id, 'make one');
     const { request } = await asked;
     expect(kit.manager.respondToPermission(session.id, request.requestId, true, true)).toBe(true);
@@ -135,7 +128,7 @@ describe('sessions on the real pi backend', () => {
     const session = await kit.manager.createSession('ws-1', { name: 'Failure', permissionMode: 'allow-all' });
     server.enqueue(reply.httpError(400, 'bad request'));
     await kit.manager.sendMessage(session.id, 'fail please');
-    if (kit.ofType('complete').length === 0) await next(kit, (event) => event.type === 'complete');
+    if (kit.ofType('complete').length === 0) await support.nextEvent(kit, (event) => event.type === 'complete');
     expect(kit.ofType('typed_error')).toHaveLength(1);
     expect(kit.manager.getSessionSnapshot(session.id)?.isProcessing).toBe(false);
   });
@@ -144,7 +137,7 @@ describe('sessions on the real pi backend', () => {
     const kit = piKit();
     const session = await kit.manager.createSession('ws-1', { name: 'Stop', permissionMode: 'allow-all' });
     server.enqueue(reply.hang([block.text('Thinking')]));
-    const streaming = next(kit, (event) => event.type === 'text_delta');
+    const streaming = support.nextEvent(kit, (event) => event.type === 'text_delta');
     const turn = kit.manager.sendMessage(session.id, 'long task');
     await streaming;
     await kit.manager.cancelProcessing(session.id);

@@ -1,6 +1,7 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { createEmptyTokenUsage } from '@devev-ozidu/shared/sessions/types';
-import { addTurnUsage, buildPersistSnapshot, createManagedSession, managedToSession } from './records';
+import type { SessionMetadata } from '@devev-ozidu/shared/sessions/types';
+import { addTurnUsage, adoptAsManagedSession, buildPersistSnapshot, createManagedSession, managedToSession } from './records';
 
 const workspace = { id: 'ws', name: 'W', rootPath: '/tmp/ws' };
 
@@ -39,6 +40,40 @@ describe('building a record', () => {
     const view = managedToSession(record);
     expect(view.isProcessing).toBe(false);
     expect(view.sessionStatus).toBeUndefined();
+  });
+
+  // The runtime objects are fresh per record; everything else, key order included, must be what the copy gives.
+  const comparable = (record: object) => {
+    const { tokenRefreshManager, backgroundTaskOutputs, backgroundTaskRegistry, ...rest } = record as Record<string, unknown>;
+    return { keys: Object.keys(record), rest, runtime: [typeof tokenRefreshManager, backgroundTaskOutputs, backgroundTaskRegistry] };
+  };
+  it.each([
+    ['a plain header', '{"id":"s","name":"N","createdAt":1,"lastUsedAt":7,"labels":["a"],"permissionMode":"ask"}'],
+    ['a thinking level in its written form', '{"id":"s","thinkingLevel":" HIGH ","isFlagged":true,"lastMessageAt":9}'],
+    ['a thinking level that is not one', '{"id":"s","thinkingLevel":"enormous","lastUsedAt":3}'],
+    ['stored messages and a "__proto__" key', '{"id":"s","messages":[{"id":"m"}],"__proto__":{"isProcessing":true},"name":"N"}'],
+    ['a branch seed', '{"id":"s","branchFromMessageId":"m1","sdkSessionId":"sdk"}'],
+  ])('adopting a listing entry gives the record a copy gives: %s', (_case, line) => {
+    // Entries as the listing builds them: a "__proto__" key as an own data property.
+    const entry = () => {
+      const parsed = JSON.parse(line) as Record<string, unknown>;
+      const built: Record<string, unknown> = {};
+      for (const key of Object.keys(parsed)) Object.defineProperty(built, key, { value: parsed[key], writable: true, enumerable: true, configurable: true });
+      return built as unknown as SessionMetadata;
+    };
+    const overrides = { workingDirectory: '/w', enabledSourceSlugs: ['x'] };
+    // Both builds and their snapshots read the clock.
+    vi.useFakeTimers({ now: 1_000 });
+    try {
+      const copied = createManagedSession(entry(), workspace, overrides);
+      const adopted = adoptAsManagedSession(entry(), workspace, overrides);
+      expect(Object.getPrototypeOf(adopted)).toBe(Object.prototype);
+      expect(comparable(adopted)).toEqual(comparable(copied));
+      expect(managedToSession(adopted)).toEqual(managedToSession(copied));
+      expect(buildPersistSnapshot(adopted)).toEqual(buildPersistSnapshot(copied));
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('a view with overrides takes them over the record, which stays as it was', () => {

@@ -12,6 +12,7 @@ import {
   createEmptyTokenUsage,
   pickSessionFields,
   SESSION_PERSISTENT_FIELDS,
+  type SessionMetadata,
   type SessionRunningTotals,
   type SessionTokenUsage,
   type StoredSession,
@@ -46,6 +47,29 @@ export function createManagedSession(source: object, workspace: WorkspaceEntry, 
       if (level) copy[key] = level;
     } else copy[key] = value;
   }
+  return completeRecord(copy, workspace, overrides);
+}
+
+/**
+ * The record `createManagedSession` would build, made of the listing entry itself instead of a copy of it: a
+ * start builds one per stored session, and the copy was the larger part of that. Only for an entry nothing
+ * else holds, since it becomes the record.
+ */
+export function adoptAsManagedSession(entry: SessionMetadata, workspace: WorkspaceEntry, overrides: Partial<ManagedSession> = {}): ManagedSession {
+  const fields = entry as unknown as Record<string, unknown>;
+  // What the copy would leave out; rare in a header, so deleting here keeps the common entry fast.
+  for (const key of ['messages', '__proto__']) if (Object.hasOwn(fields, key)) delete fields[key];
+  for (const key of Object.keys(fields)) if (fields[key] === undefined) delete fields[key];
+  if (Object.hasOwn(fields, 'thinkingLevel')) {
+    const level = normalizeThinkingLevel(fields.thinkingLevel);
+    if (level) fields.thinkingLevel = level;
+    else delete fields.thinkingLevel;
+  }
+  return completeRecord(fields, workspace, overrides);
+}
+
+/** The runtime fields of a record whose stored fields are in place. */
+function completeRecord(copy: Record<string, unknown>, workspace: WorkspaceEntry, overrides: Partial<ManagedSession>): ManagedSession {
   // The fixed fields go into the same object, where a spread into a new literal would copy every key again.
   const src = copy as Partial<ManagedSession>;
   copy.id = String(copy.id);

@@ -26,7 +26,7 @@ import { createEmptyTokenUsage, type SessionHeader, type SessionMetadata } from 
 import { errorMessage as errorText, InitGate, shouldActivateBrowserOverlay } from '../common/server-utils';
 import type { SessionPartsDeps } from '../common/session-manager-api';
 import { connectionCheck, listingFingerprint, readListingIndex, sameIndex, writeListingIndex, type ListingIndex } from './listing-index';
-import { createManagedSession, managedToSession } from './records';
+import { adoptAsManagedSession, createManagedSession, managedToSession } from './records';
 import type { PagePosterRequest, ToolServices } from './tool-callbacks';
 import {
   applyDeferredExternalMetadata,
@@ -631,7 +631,7 @@ export class SessionManager {
       for (const workspace of this.deps.getWorkspaces()) {
         const identities = new Map<SessionMetadata, string>();
         const [headers, saved] = await Promise.all([listSessionsAsync(workspace.rootPath, { identities }), readListingIndex(workspace.rootPath)]);
-        total += await this.ingestWorkspaceSessions(workspace, headers, { identities, saved });
+        total += await this.ingestWorkspaceSessions(workspace, headers, { identities, saved, adopt: true });
       }
       this.log.info(`Loaded ${total} sessions from disk`);
     } catch (error) {
@@ -646,11 +646,12 @@ export class SessionManager {
    * Records of the headers, built in slices with a turn of the event loop between, so clients are answered meanwhile.
    * With the listing's file identities, each view comes from the saved index where its file and the workspace's
    * settings are the ones it was built from, and the index is saved again once the first list has gone out.
+   * With `adopt`, the headers are the listing's own and become the records.
    */
   async ingestWorkspaceSessions(
     workspace: WorkspaceEntry,
     headers: readonly SessionMetadata[],
-    listing?: { identities: Map<SessionMetadata, string>; saved: ListingIndex | null },
+    listing?: { identities: Map<SessionMetadata, string>; saved: ListingIndex | null; adopt?: boolean },
   ): Promise<number> {
     const defaultFolder = this.deps.loadWorkspaceConfig(workspace.rootPath)?.defaults?.workingDirectory;
     let labelTree: LabelConfig[] | undefined;
@@ -682,10 +683,11 @@ export class SessionManager {
       if (index > 0 && index % INGEST_SLICE_SIZE === 0) await new Promise((resolve) => setImmediate(resolve));
       // One made or imported between two slices is already the live record.
       if (this.sessions.has(header.id)) continue;
-      const record = createManagedSession(header, workspace, {
-        enabledSourceSlugs: header.enabledSourceSlugs,
-        workingDirectory: header.workingDirectory ?? defaultFolder,
-      });
+      const { permissionMode, isFlagged, sessionStatus } = header;
+      const identity = listing?.identities.get(header);
+      const overrides = { enabledSourceSlugs: header.enabledSourceSlugs, workingDirectory: header.workingDirectory ?? defaultFolder };
+      // The listing's own entries are nobody else's, so they become the records themselves.
+      const record = listing?.adopt ? adoptAsManagedSession(header, workspace, overrides) : createManagedSession(header, workspace, overrides);
       if (canonicalLabels && record.labels) record.labels = canonicalLabels(record.labels);
       const connection = record.llmConnection ? connectionCheck(record.llmConnection, hasConnection(record.llmConnection)) : '';
       if (record.llmConnection && !hasConnection(record.llmConnection)) {
@@ -695,14 +697,7 @@ export class SessionManager {
       }
       restorePermissionMode(record.id, record.permissionMode ?? 'ask', record.previousPermissionMode, loadedAt);
       this.sessions.set(record.id, record);
-      automation?.setInitialSessionMetadata(record.id, {
-        permissionMode: header.permissionMode,
-        labels: record.labels,
-        isFlagged: header.isFlagged,
-        sessionStatus: header.sessionStatus,
-        sessionName: record.name,
-      });
-      const identity = listing?.identities.get(header);
+      automation?.setInitialSessionMetadata(record.id, { permissionMode, labels: record.labels, isFlagged, sessionStatus, sessionName: record.name });
       if (identity !== undefined) {
         const kept = saved?.get(record.id);
         const usable = kept && kept.identity === identity && kept.connection === connection && typeof kept.text !== 'string';

@@ -5,7 +5,7 @@
 import { randomUUID } from 'node:crypto';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createClaudeRuntimeSandbox, type ClaudeRuntimeSandbox } from '../../fixtures/claude-runtime-env';
-import { installShippedPermissions, makeProbeFolder, probeCommands, probeReads, SETS_CLOCK, turnToolResults, type ProbeFolder } from '../../fixtures/explore-probe';
+import { expectProbesRefused, expectReadsRanClean, installShippedPermissions, makeProbeFolder, probeCommands, probeReads, turnToolResults, type ProbeFolder } from '../../fixtures/explore-probe';
 import type { PermissionMode } from '@devev-ozidu/shared/agent/permission-modes';
 import { reply, startFakeAnthropic, type FakeAnthropicServer } from '../../fixtures/fake-anthropic';
 import { createTempConfig, type TempConfig } from '../../fixtures/temp-config';
@@ -59,27 +59,14 @@ describe('Explore mode on the Claude runtime', () => {
     // The first call shows the recording `date` is the one the shell tool finds.
     const commands = ['date', ...probeCommands()];
     api.enqueue(...commands.map((command) => reply.toolCall('Bash', { command, description: 'probe' })), reply.text('Done.'));
-    const results = await turnToolResults(agentIn(folder, 'safe'), 'probe');
-
-    expect(results.map((r) => r.isError)).toEqual(commands.map((_, i) => i > 0));
-    expect(String(results[0].result)).toMatch(/2020/);
-    for (const result of results.slice(1)) expect(String(result.result)).toMatch(/Bash command/);
-    expect(folder.newFiles()).toEqual([]);
-    expect(folder.fileIntact()).toBe(true);
-    expect(folder.dateCalls().filter((line) => SETS_CLOCK.test(line))).toEqual([]);
-    expect(folder.marks()).toEqual([]);
+    expectProbesRefused(folder, await turnToolResults(agentIn(folder, 'safe'), 'probe'), commands);
   });
 
   it("runs every read without the repository's file-system monitor, filter or hook or the folder's npm config, and leaves its index as it was", async () => {
     const folder = makeProbeFolder(temp.caseDir());
     const reads = probeReads();
     api.enqueue(...reads.map(([command]) => reply.toolCall('Bash', { command, description: 'read' })), reply.text('Done.'));
-    const results = await turnToolResults(agentIn(folder, 'safe'), 'read');
-
-    expect(results.map((result) => [result.isError, String(result.result)])).toEqual(reads.map(([, output]) => [false, expect.stringMatching(output)]));
-    expect(folder.marks()).toEqual([]);
-    expect(folder.newFiles()).toEqual([]);
-    expect(folder.indexIntact()).toBe(true);
+    expectReadsRanClean(folder, await turnToolResults(agentIn(folder, 'safe'), 'read'), reads);
   });
 });
 

@@ -387,6 +387,33 @@ describe('a listing of many sessions', () => {
     expect(second.i1).toBe(first.i1);
   });
 
+  // Worker reads make each entry of its parsed header; the entries, key order included, must be those a copy gives.
+  it('worker reads list the same entries, keys in the same order, as a listing that copies each header', async () => {
+    const root = newWorkspace();
+    setSessionStatusValidator((_root, status) => (status === 'done' ? status : undefined));
+    const odd: Record<string, Record<string, unknown>> = {
+      plain: { sessionStatus: 'done', workingDirectory: '~/w', name: 'N' },
+      'unknown-status': { sessionStatus: 'nope', sdkCwd: '/elsewhere' },
+      'not-a-folder': { workingDirectory: 123, planCount: 9 },
+      'plan-waiting': { pendingPlanExecution: { planPath: '/p' }, todoState: 'done' },
+      'proto-key': { name: 'P' },
+    };
+    for (const [id, fields] of Object.entries(odd)) {
+      writeSession(root, id);
+      const file = getSessionFilePath(root, id);
+      const [header, ...rest] = readFileSync(file, 'utf8').split('\n');
+      const line = JSON.stringify({ ...JSON.parse(header), ...fields }).replace(/}$/, id === 'proto-key' ? ',"__proto__":{"hidden":true}}' : '}');
+      writeFileSync(file, [line, ...rest].join('\n'));
+    }
+    mkdirSync(join(getSessionPath(root, 'plain'), 'plans'), { recursive: true });
+    writeFileSync(join(getSessionPath(root, 'plain'), 'plans', 'one.md'), '# Plan');
+    const shape = (entries: SessionMetadata[]) =>
+      Object.fromEntries(entries.map((entry) => [entry.id, { keys: Object.keys(entry), entry: { ...entry }, prototype: Object.getPrototypeOf(entry) }]));
+    const copied = shape(listSessions(root));
+    expect(Object.keys(copied).sort()).toEqual(Object.keys(odd).sort());
+    expect(shape(await listSessionsAsync(root, { workerMinFolders: 0 }))).toEqual(copied);
+  });
+
   it('parses the reads a worker sends at once in slices, letting other work run between them', async () => {
     const root = newWorkspace();
     // One worker and fewer folders than it reads per message: every read arrives in a single message.

@@ -369,6 +369,7 @@ function buildMetadata(
   workspaceRootPath: string,
   planCount: () => number | undefined,
   statusOf: SessionStatusValidator = validateStatus,
+  inPlace = false,
 ): SessionMetadata | null {
   try {
     const missing = missingHeaderField(header);
@@ -385,9 +386,10 @@ function buildMetadata(
       sdkCwd,
       planCount: plans ? plans : undefined,
     };
+    const source = header as Record<string, unknown>;
+    if (inPlace) return completeInPlace(source, own);
     // Built key by key in the header's order, absent values left out: this runs for every session
     // of every listing, and removing keys afterwards makes each entry a slow dictionary object.
-    const source = header as Record<string, unknown>;
     const metadata: Record<string, unknown> = {};
     let seen = 0;
     for (const key of Object.keys(source)) {
@@ -405,6 +407,21 @@ function buildMetadata(
     debug(`[sessions] Failed to convert header to metadata for session "${String(header?.id)}" in ${workspaceRootPath}:`, error);
     return null;
   }
+}
+
+/**
+ * The entry `buildMetadata` would copy, made of the parsed header itself: for a header nothing else holds, as a
+ * large listing parses them, where the copy cost a second object per session. Same keys in the same order; a
+ * key to leave out is deleted, which only a header out of the ordinary needs.
+ */
+function completeInPlace(header: Record<string, unknown>, own: Record<MetadataOwnKey, unknown>): SessionMetadata {
+  if (Object.hasOwn(header, 'pendingPlanExecution')) delete header.pendingPlanExecution;
+  for (const key of METADATA_OWN_KEYS) {
+    const value = own[key];
+    if (value !== undefined) header[key] = value;
+    else if (Object.hasOwn(header, key)) delete header[key];
+  }
+  return header as SessionMetadata;
 }
 
 export function headerToMetadata(header: SessionHeader, workspaceRootPath: string): SessionMetadata | null {
@@ -642,7 +659,8 @@ export async function listSessionsAsync(workspaceRootPath: string, options: List
         if (header) {
           if (read.leftover) removeLeftoverSync(sessionDir, join(sessionDir, SESSION_FILE_NAME));
           settled[index] = 1;
-          listed[index] = withIdentity(buildMetadata(header, workspaceRootPath, () => read.planCount, statusOf), read.identity);
+          // The header was parsed here for this entry alone, so it becomes the entry.
+          listed[index] = withIdentity(buildMetadata(header, workspaceRootPath, () => read.planCount, statusOf, true), read.identity);
         }
         if (performance.now() - sliceStart >= BLOCKING_SLICE_MS) {
           await nextTurn();

@@ -5,11 +5,11 @@ import { join } from 'node:path';
 import { randomBytes, randomUUID } from 'node:crypto';
 import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { createClaudeRuntimeSandbox, type ClaudeRuntimeSandbox } from '../../fixtures/claude-runtime-env';
+import { closeClaudeAgentSuite, openClaudeAgentSuite, type ClaudeRuntimeSandbox } from '../../fixtures/claude-runtime-env';
 import { block, reply, startFakeAnthropic, type FakeAnthropicServer } from '../../fixtures/fake-anthropic';
 import { fixtureServer } from '../../fixtures/mcp-servers';
 import { processesWithArgument } from '../../fixtures/processes';
-import { createTempConfig, type TempConfig } from '../../fixtures/temp-config';
+import type { TempConfig } from '../../fixtures/temp-config';
 import type { AgentEvent } from '@devev-ozidu/shared/agent/backend/events';
 import type { AgentBackendConfig, AgentSession } from '@devev-ozidu/shared/agent/agent-config';
 import type { ClaudeAgentConfig } from '@devev-ozidu/shared/agent/claude-agent';
@@ -33,9 +33,7 @@ let mod: AgentModule;
 const agents: Agent[] = [];
 
 beforeAll(async () => {
-  temp = createTempConfig('claude-agent-', { shippedDefaults: true });
-  sandbox = await createClaudeRuntimeSandbox();
-  mod = await import('@devev-ozidu/shared/agent/claude-agent');
+  ({ temp, sandbox, mod } = await openClaudeAgentSuite('claude-agent-'));
 });
 
 // A server per case: a stopped turn's late request must not eat the next case's script.
@@ -48,11 +46,7 @@ afterEach(async () => {
   await api.close();
 });
 
-afterAll(async () => {
-  expect(sandbox.trap.attempts).toEqual([]);
-  await sandbox.dispose();
-  temp.dispose();
-});
+afterAll(() => closeClaudeAgentSuite({ temp, sandbox }));
 
 function makeAgent(session: Partial<AgentSession> = {}, baseUrl = api.url, extra: Partial<AgentBackendConfig> = {}): Agent {
   const root = temp.caseDir();

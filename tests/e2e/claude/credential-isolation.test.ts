@@ -4,9 +4,9 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { randomUUID } from 'node:crypto';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createClaudeRuntimeSandbox, type ClaudeRuntimeSandbox } from '../../fixtures/claude-runtime-env';
+import { closeClaudeAgentSuite, openClaudeAgentSuite, type ClaudeRuntimeSandbox } from '../../fixtures/claude-runtime-env';
 import { reply, startFakeAnthropic, type FakeAnthropicServer } from '../../fixtures/fake-anthropic';
-import { createTempConfig, type TempConfig } from '../../fixtures/temp-config';
+import type { TempConfig } from '../../fixtures/temp-config';
 import type { AgentEvent } from '@devev-ozidu/shared/agent/backend/events';
 
 type AgentModule = typeof import('@devev-ozidu/shared/agent/claude-agent');
@@ -21,9 +21,7 @@ let mod: AgentModule;
 const agents: Agent[] = [];
 
 beforeAll(async () => {
-  temp = createTempConfig('claude-credentials-', { shippedDefaults: true });
-  sandbox = await createClaudeRuntimeSandbox();
-  mod = await import('@devev-ozidu/shared/agent/claude-agent');
+  ({ temp, sandbox, mod } = await openClaudeAgentSuite('claude-credentials-'));
 });
 
 beforeEach(async () => {
@@ -37,11 +35,7 @@ afterEach(async () => {
   await api.close();
 });
 
-afterAll(async () => {
-  expect(sandbox.trap.attempts).toEqual([]);
-  await sandbox.dispose();
-  temp.dispose();
-});
+afterAll(() => closeClaudeAgentSuite({ temp, sandbox }));
 
 async function drain(events: AsyncIterable<AgentEvent>): Promise<AgentEvent[]> {
   const out: AgentEvent[] = [];

@@ -4,11 +4,11 @@
 // left by the runtime's own time limit and the turn goes on.
 import { randomUUID } from 'node:crypto';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { createClaudeRuntimeSandbox, type ClaudeRuntimeSandbox } from '../../fixtures/claude-runtime-env';
+import { closeClaudeAgentSuite, openClaudeAgentSuite, type ClaudeRuntimeSandbox } from '../../fixtures/claude-runtime-env';
 import { expectProbesRefused, expectReadsRanClean, installShippedPermissions, makeProbeFolder, probeCommands, probeReads, turnToolResults, type ProbeFolder } from '../../fixtures/explore-probe';
 import type { PermissionMode } from '@devev-ozidu/shared/agent/permission-modes';
 import { reply, startFakeAnthropic, type FakeAnthropicServer } from '../../fixtures/fake-anthropic';
-import { createTempConfig, type TempConfig } from '../../fixtures/temp-config';
+import type { TempConfig } from '../../fixtures/temp-config';
 
 type AgentModule = typeof import('@devev-ozidu/shared/agent/claude-agent');
 type Agent = InstanceType<AgentModule['ClaudeAgent']>;
@@ -20,9 +20,7 @@ let mod: AgentModule;
 let agent: Agent | undefined;
 
 beforeAll(async () => {
-  temp = createTempConfig('claude-explore-', { shippedDefaults: true });
-  sandbox = await createClaudeRuntimeSandbox();
-  mod = await import('@devev-ozidu/shared/agent/claude-agent');
+  ({ temp, sandbox, mod } = await openClaudeAgentSuite('claude-explore-'));
   await installShippedPermissions();
 });
 beforeEach(async () => {
@@ -33,11 +31,7 @@ afterEach(async () => {
   agent = undefined;
   await api.close();
 });
-afterAll(async () => {
-  expect(sandbox.trap.attempts).toEqual([]);
-  await sandbox.dispose();
-  temp.dispose();
-});
+afterAll(() => closeClaudeAgentSuite({ temp, sandbox }));
 
 function agentIn(folder: ProbeFolder, mode: PermissionMode, env: Record<string, string> = {}): Agent {
   agent = new mod.ClaudeAgent({

@@ -2,9 +2,9 @@
 // something waits on it, and the next turn resumes the conversation in a new CLI.
 import { randomUUID } from 'node:crypto';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createClaudeRuntimeSandbox, type ClaudeRuntimeSandbox } from '../../fixtures/claude-runtime-env';
+import { closeClaudeAgentSuite, openClaudeAgentSuite, type ClaudeRuntimeSandbox } from '../../fixtures/claude-runtime-env';
 import { reply, startFakeAnthropic, type FakeAnthropicServer } from '../../fixtures/fake-anthropic';
-import { createTempConfig, type TempConfig } from '../../fixtures/temp-config';
+import type { TempConfig } from '../../fixtures/temp-config';
 import type { AgentEvent } from '@devev-ozidu/shared/agent/backend/events';
 import type { AgentSession } from '@devev-ozidu/shared/agent/agent-config';
 import type { PermissionRequest } from '@devev-ozidu/shared/permissions/permission-requests';
@@ -23,9 +23,7 @@ let childProcesses: typeof import('@devev-ozidu/shared/utils/child-registry').ch
 const agents: Agent[] = [];
 
 beforeAll(async () => {
-  temp = createTempConfig('claude-idle-', { shippedDefaults: true });
-  sandbox = await createClaudeRuntimeSandbox();
-  mod = await import('@devev-ozidu/shared/agent/claude-agent');
+  ({ temp, sandbox, mod } = await openClaudeAgentSuite('claude-idle-'));
   // Loaded after the temporary config reset the modules, so it is the registry the agent starts its runtime with.
   ({ childProcesses } = await import('@devev-ozidu/shared/utils/child-registry'));
 });
@@ -39,11 +37,7 @@ afterEach(async () => {
   await api.close();
 });
 
-afterAll(async () => {
-  expect(sandbox.trap.attempts).toEqual([]);
-  await sandbox.dispose();
-  temp.dispose();
-});
+afterAll(() => closeClaudeAgentSuite({ temp, sandbox }));
 
 function makeAgent(session: Partial<AgentSession> = {}): Agent {
   const agent = new mod.ClaudeAgent({

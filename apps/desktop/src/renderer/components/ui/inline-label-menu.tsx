@@ -118,21 +118,13 @@ export interface UseInlineLabelMenuOptions {
 }
 
 export function useInlineLabelMenu({ inputRef, labels, sessionLabels = [], onSelect, sessionStatuses = [], activeStateId }: UseInlineLabelMenuOptions) {
-  const { isOpen, setOpen, filter, position, close, follow, withoutTrigger } = useCaretTrigger(inputRef);
+  const { isOpen, filter, position, close, follow, chooseAndRemoveTrigger } = useCaretTrigger(inputRef);
   const sessionKey = sessionLabels.join('\n');
   const items = useMemo(() => labelMenuItemsForSession(labels, sessionKey ? sessionKey.split('\n') : []), [labels, sessionKey]);
 
   const handleInputChange = useCallback((text: string, caret: number) => follow(text, caret, findLabelTrigger(text, caret)), [follow]);
 
-  const handleSelect = useCallback(
-    (labelId: string) => {
-      const { head, tail } = withoutTrigger();
-      onSelect(labelId);
-      setOpen(false);
-      return `${head}${tail}`.trim();
-    },
-    [onSelect, setOpen, withoutTrigger],
-  );
+  const handleSelect = useCallback((labelId: string) => chooseAndRemoveTrigger(() => onSelect(labelId)), [chooseAndRemoveTrigger, onSelect]);
 
   return { isOpen, filter, position, items, states: sessionStatuses, activeStateId, handleInputChange, close, handleSelect };
 }

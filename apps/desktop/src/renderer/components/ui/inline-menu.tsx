@@ -166,5 +166,16 @@ export function useCaretTrigger(inputRef: RefObject<CaretInput | null>, place: (
     return { head: text.slice(0, start), tail: text.slice(caret) };
   }, []);
 
-  return { isOpen, setOpen, filter, position, close, follow, withoutTrigger };
+  /** Tells the owner of the choice, closes, and gives the last text with the trigger and query taken out, trimmed. */
+  const chooseAndRemoveTrigger = useCallback(
+    (announce: () => void) => {
+      const { head, tail } = withoutTrigger();
+      announce();
+      setOpen(false);
+      return `${head}${tail}`.trim();
+    },
+    [withoutTrigger],
+  );
+
+  return { isOpen, setOpen, filter, position, close, follow, withoutTrigger, chooseAndRemoveTrigger };
 }

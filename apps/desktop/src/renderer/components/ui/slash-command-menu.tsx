@@ -273,7 +273,7 @@ export interface UseInlineSlashCommandOptions {
 }
 
 export function useInlineSlashCommand({ inputRef, modes = DEFAULT_PERMISSION_MODES, onSelectCommand, onSelectFolder, activeCommands = [], recentFolders = [], homeDir }: UseInlineSlashCommandOptions) {
-  const { isOpen, setOpen, filter, position, close, follow, withoutTrigger } = useCaretTrigger(inputRef);
+  const { isOpen, filter, position, close, follow, chooseAndRemoveTrigger } = useCaretTrigger(inputRef);
   const sections = useMemo(() => buildSlashSections(modes, recentFolders, homeDir), [modes, recentFolders, homeDir]);
 
   const handleInputChange = useCallback(
@@ -285,18 +285,8 @@ export function useInlineSlashCommand({ inputRef, modes = DEFAULT_PERMISSION_MOD
     [follow, sections],
   );
 
-  const choose = useCallback(
-    (announce: () => void) => {
-      const { head, tail } = withoutTrigger();
-      announce();
-      setOpen(false);
-      return `${head}${tail}`.trim();
-    },
-    [setOpen, withoutTrigger],
-  );
-
-  const handleSelectCommand = useCallback((id: SlashCommandId) => choose(() => onSelectCommand?.(id)), [choose, onSelectCommand]);
-  const handleSelectFolder = useCallback((path: string) => choose(() => onSelectFolder?.(path)), [choose, onSelectFolder]);
+  const handleSelectCommand = useCallback((id: SlashCommandId) => chooseAndRemoveTrigger(() => onSelectCommand?.(id)), [chooseAndRemoveTrigger, onSelectCommand]);
+  const handleSelectFolder = useCallback((path: string) => chooseAndRemoveTrigger(() => onSelectFolder?.(path)), [chooseAndRemoveTrigger, onSelectFolder]);
 
   return { isOpen, filter, position, sections, handleInputChange, close, activeCommands, handleSelectCommand, handleSelectFolder };
 }

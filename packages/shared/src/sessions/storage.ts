@@ -167,6 +167,16 @@ export function setSessionStatusValidator(validator: SessionStatusValidator | nu
  * check reads the workspace's status file, which on a listing of thousands of sessions cost more than reading
  * their headers.
  */
+/** `expandPath` for one listing: thousands of sessions name the same few folders. */
+function listingPathExpander(): (path: string) => string {
+  const expanded = new Map<string, string>();
+  return (path) => {
+    let result = expanded.get(path);
+    if (result === undefined) expanded.set(path, (result = expandPath(path)));
+    return result;
+  };
+}
+
 function listingStatusCheck(): SessionStatusValidator {
   const checked = new Map<string | undefined, string | undefined>();
   const check = validateStatus;
@@ -370,13 +380,14 @@ function buildMetadata(
   planCount: () => number | undefined,
   statusOf: SessionStatusValidator = validateStatus,
   inPlace = false,
+  expand: (path: string) => string = expandPath,
 ): SessionMetadata | null {
   try {
     const missing = missingHeaderField(header);
     if (missing) throw new Error(`Session header has no valid ${missing}`);
     validateSessionId(header.id);
-    const workingDirectory = typeof header.workingDirectory === 'string' ? expandPath(header.workingDirectory) : undefined;
-    const sdkCwd = typeof header.sdkCwd === 'string' ? expandPath(header.sdkCwd) : workingDirectory;
+    const workingDirectory = typeof header.workingDirectory === 'string' ? expand(header.workingDirectory) : undefined;
+    const sdkCwd = typeof header.sdkCwd === 'string' ? expand(header.sdkCwd) : workingDirectory;
     const stored = header.sessionStatus ?? header.todoState;
     const plans = planCount();
     const own: Record<MetadataOwnKey, unknown> = {
@@ -599,6 +610,7 @@ export async function listSessionsAsync(workspaceRootPath: string, options: List
   const sweep = sweepsLeftovers(sessionsDir);
   const names = entries.filter((entry) => entry.isDirectory()).map((entry) => entry.name);
   const statusOf = listingStatusCheck();
+  const expand = listingPathExpander();
   const identities = options.identities;
   const withIdentity = (metadata: SessionMetadata | null, identity: string | undefined): SessionMetadata | null => {
     if (metadata && identity !== undefined) identities?.set(metadata, identity);
@@ -660,7 +672,7 @@ export async function listSessionsAsync(workspaceRootPath: string, options: List
           if (read.leftover) removeLeftoverSync(sessionDir, join(sessionDir, SESSION_FILE_NAME));
           settled[index] = 1;
           // The header was parsed here for this entry alone, so it becomes the entry.
-          listed[index] = withIdentity(buildMetadata(header, workspaceRootPath, () => read.planCount, statusOf, true), read.identity);
+          listed[index] = withIdentity(buildMetadata(header, workspaceRootPath, () => read.planCount, statusOf, true, expand), read.identity);
         }
         if (performance.now() - sliceStart >= BLOCKING_SLICE_MS) {
           await nextTurn();

@@ -1,6 +1,6 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { createAgentSession, SessionManager, SettingsManager } from '@mariozechner/pi-coding-agent';
+import { createAgentSession, SessionManager, SettingsManager, type AgentSession } from '@mariozechner/pi-coding-agent';
 import { describe, expect, it } from 'vitest';
 import { WARM_UP_MODEL, WARM_UP_PROVIDER, warmUpRuntime, type BuildWarmUpSession } from './warm-up';
 
@@ -31,6 +31,25 @@ describe('a spare child warming up its runtime', () => {
     expect(existsSync(folders[0])).toBe(false);
     // A second warm-up in the same process works as the first: nothing of the first is left holding a port.
     await expect(warmUpRuntime(build)).resolves.toBe(true);
+  });
+
+  it('a prompt that never ends is cut off at the limit, the session stopped and dropped, the folder removed', async () => {
+    const folders: string[] = [];
+    const calls: string[] = [];
+    const stuck: BuildWarmUpSession = async (_registry, cwd) => {
+      folders.push(cwd);
+      return {
+        prompt: () => new Promise<void>(() => {}),
+        abort: async () => void calls.push('abort'),
+        dispose: () => void calls.push('dispose'),
+        messages: [],
+      } as unknown as AgentSession;
+    };
+    const started = performance.now();
+    await expect(warmUpRuntime(stuck, 200)).resolves.toBe(false);
+    expect(performance.now() - started).toBeLessThan(5_000);
+    expect(calls).toEqual(['abort', 'dispose']);
+    expect(existsSync(folders[0])).toBe(false);
   });
 
   it('a session that cannot be built fails the warm-up without leaving its folder', async () => {

@@ -36,8 +36,15 @@ function startStubModel(): Promise<{ server: Server; baseUrl: string }> {
   });
 }
 
-/** Runs the throwaway session's one prompt; answers whether it got the stub's word back. */
-export async function warmUpRuntime(build: BuildWarmUpSession): Promise<boolean> {
+/**
+ * How long the throwaway prompt may run. It takes well under a second; a session that takes the spare waits for
+ * the warm-up, so one held up (a machine busy with other work, the runtime retrying) is cut off here instead of
+ * holding that session's first turn.
+ */
+export const WARM_UP_LIMIT_MS = 10_000;
+
+/** Runs the throwaway session's one prompt; answers whether it got the stub's word back within `limitMs`. */
+export async function warmUpRuntime(build: BuildWarmUpSession, limitMs = WARM_UP_LIMIT_MS): Promise<boolean> {
   const folder = mkdtempSync(join(tmpdir(), 'pi-warm-up-'));
   const stub = await startStubModel();
   let session: AgentSession | undefined;
@@ -51,7 +58,19 @@ export async function warmUpRuntime(build: BuildWarmUpSession): Promise<boolean>
       models: [{ id: WARM_UP_MODEL, name: WARM_UP_MODEL, reasoning: false, input: ['text'], cost: { input: 0, output: 0, cacheRead: 0, cacheWrite: 0 }, contextWindow: 128_000, maxTokens: 1024 }],
     });
     session = await build({ authStorage, modelRegistry }, folder);
-    await session.prompt('ready?');
+    let timer: NodeJS.Timeout | undefined;
+    const cutOff = new Promise<'cut off'>((resolve) => {
+      timer = setTimeout(() => resolve('cut off'), limitMs);
+    });
+    try {
+      if ((await Promise.race([session.prompt('ready?'), cutOff])) === 'cut off') {
+        // Asked to stop, but not waited for past a moment: the session is dropped either way.
+        await Promise.race([session.abort().catch(() => undefined), new Promise((resolve) => setTimeout(resolve, 500))]);
+        return false;
+      }
+    } finally {
+      clearTimeout(timer);
+    }
     const last = session.messages.at(-1) as { role?: string; content?: Array<{ type: string; text?: string }> } | undefined;
     return last?.role === 'assistant' && (last.content ?? []).some((part) => part.type === 'text' && part.text === 'ready');
   } finally {

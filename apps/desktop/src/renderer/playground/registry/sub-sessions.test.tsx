@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { routes } from '../../../shared/routes';
 import { PlaygroundAppShellProvider, PlaygroundPreviewProviders } from '../app-shell';
@@ -58,7 +58,7 @@ describe('the sub-session list preview', () => {
   it('archiving a task root lifts its steps to the top level and keeps the branch under its step', async () => {
     renderDemo();
     await waitFor(() => expect(rows()).toHaveLength(14));
-    await act(() => runRowAction('ss-release', 'Archive'));
+    await runRowAction('ss-release', 'Archive');
     await waitFor(() => expect(rows()).toHaveLength(13));
     expect(rows()).toEqual(expect.arrayContaining(['ss-release-collect@0', 'ss-release-draft@0', 'ss-release-draft-short@1', 'ss-release-publish@0']));
     expect(rows()).not.toContain('ss-release@0');

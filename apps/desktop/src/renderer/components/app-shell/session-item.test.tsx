@@ -109,6 +109,24 @@ describe('the session row', () => {
     expect(screen.getByTestId('project-stripe').style.backgroundColor).toBe('rgb(99, 102, 241)');
   });
 
+  it("keeps its open menu when its project's colour arrives or goes", async () => {
+    const projects = sessionListProjectsOf([{ config: { id: 'proj_1', slug: 'web', name: 'Web', color: '#6366f1' }, folderPath: '/w/projects/web' }]);
+    const row = (value: SessionListContextValue) => (
+      <SessionListProvider value={value}>
+        <SessionItem item={meta({ projectId: 'proj_1' })} index={0} isSelected={false} isInMultiSelect={false} onSelect={vi.fn()} />
+      </SessionListProvider>
+    );
+    const { rerender } = render(row(context()));
+    fireEvent.pointerDown(screen.getByTestId('session-row-menu'), { button: 0 });
+    const menu = await screen.findByRole('menu');
+    rerender(row(context({ projects })));
+    expect(screen.getByTestId('project-stripe')).toBeTruthy();
+    expect(screen.getByRole('menu')).toBe(menu);
+    rerender(row(context()));
+    expect(screen.queryByTestId('project-stripe')).toBeNull();
+    expect(screen.getByRole('menu')).toBe(menu);
+  });
+
   it('keeps a label chip out of the tab order inside the row, and a press on it opens its editor without selecting the row', async () => {
     const fake = createFakePageApi({});
     const onSelect = vi.fn();

@@ -4,7 +4,7 @@ import { SessionProjectColorWrapper } from './session-project-color-wrapper';
 
 describe("a project's colour on a session row", () => {
   it.each([
-    ['no colour: the row alone, with no wrapper', undefined, 'stripe-tint', false, false],
+    ['no colour: the row drawn bare', undefined, 'stripe-tint', false, false],
     ['stripe: the stripe and no tint', '#6366f1', 'stripe', true, false],
     ['stripe and tint', '#6366f1', 'stripe-tint', true, true],
   ] as const)('%s', (_name, color, treatment, stripe, tint) => {
@@ -13,7 +13,7 @@ describe("a project's colour on a session row", () => {
         <div data-testid="row" />
       </SessionProjectColorWrapper>,
     );
-    expect(container.firstElementChild === screen.getByTestId('row')).toBe(!color);
+    expect(container.firstElementChild?.getAttribute('data-slot') ?? null).toBe(color ? 'project-color' : null);
     expect(screen.queryByTestId('project-stripe') !== null).toBe(stripe);
     expect(screen.queryByTestId('project-tint') !== null).toBe(tint);
     if (tint) expect(screen.getByTestId('project-tint').style.backgroundColor).toContain('6%');

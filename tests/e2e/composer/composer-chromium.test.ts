@@ -74,7 +74,10 @@ describe.skipIf(!hasChromium)('the composer in Chromium (skipped without Chromiu
     await row(id).focus();
     await expect.poll(opacity).toBe('0');
     await composer(id).focus();
-    harness.api.enqueue(reply.paced(['Hello ', 'from ', 'the ', 'stream.'], { gapMs: () => 300 }));
+    // The write after "from " waits long enough for the checks below to run on a loaded machine.
+    let held = false;
+    const hold = (text: string) => (held = !held && text.includes('from '));
+    harness.api.enqueue(reply.paced(['Hello ', 'from ', 'the ', 'stream.'], { gapMs: () => (held ? 4_000 : 300), onSent: hold }));
     await composer(id).fill('Say hello');
     await composer(id).press('Enter');
     await transcript(id).getByText('Say hello').waitFor();

@@ -79,7 +79,8 @@ describe('the menu of the selected rows', () => {
   it('asks once before deleting the whole selection, then deletes each without asking again', async () => {
     const ask = vi.fn(async () => true);
     const { shell } = mount({ api: { showDeleteSessionConfirmation: ask } as HookPageApi });
-    await act(async () => fireEvent.click(await screen.findByRole('menuitem', { name: 'Delete' })));
+    const remove = await screen.findByRole('menuitem', { name: 'Delete' });
+    await act(async () => fireEvent.click(remove));
     expect(ask).toHaveBeenCalledOnce();
     expect(vi.mocked(shell.onDeleteSession!).mock.calls).toEqual([
       ['s1', true],
@@ -89,7 +90,8 @@ describe('the menu of the selected rows', () => {
 
   it('deletes nothing when the question is declined', async () => {
     const { shell } = mount({ api: { showDeleteSessionConfirmation: async () => false } as HookPageApi });
-    await act(async () => fireEvent.click(await screen.findByRole('menuitem', { name: 'Delete' })));
+    const remove = await screen.findByRole('menuitem', { name: 'Delete' });
+    await act(async () => fireEvent.click(remove));
     expect(shell.onDeleteSession).not.toHaveBeenCalled();
   });
 });

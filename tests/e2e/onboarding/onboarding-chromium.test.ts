@@ -110,7 +110,13 @@ describe.skipIf(!hasChromium)('the first-run wizard in Chromium (skipped without
     await composer.fill('Say hello');
     await composer.press('Enter');
     // The first turn starts the agent runtime, which a machine busy with other work has held for over a minute.
-    await page.page.locator('[data-slot="transcript-scroll"]').getByText('Hello from the scripted model.').waitFor({ timeout: 120_000 });
+    const answer = page.page.locator('[data-slot="transcript-scroll"]').getByText('Hello from the scripted model.');
+    await answer.waitFor({ timeout: 120_000 }).catch(async (error: Error) => {
+      // What the model was asked, what the chat shows and what the server said, so a turn that never answered can be traced.
+      const transcript = await page.page.locator('[data-slot="transcript-scroll"]').innerText().catch(() => '(none)');
+      const asked = model.requests.map((request) => `${request.index} ${request.path} ${JSON.stringify(request.body).slice(0, 300)}`);
+      throw new Error([error.message, 'Model requests:', ...asked, `Chat: ${transcript}`, `Server output (end): ${server!.output().slice(-6000)}`].join('\n'));
+    });
     await page.expectDrawn(shotName('chat'));
     model.setFallback(reply.text('Title'));
   }

@@ -1,6 +1,7 @@
 // Where bubblewrap cannot run, a pi agent's child and its shell commands share the host's process table: what a
 // command could read of the child's secrets there, in its own environment, in the child's start environment and
 // in every process's environment as `ps` prints it. The sandbox is turned off by a bubblewrap that always fails.
+import { randomBytes } from 'node:crypto';
 import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
@@ -11,7 +12,8 @@ import type { AgentEvent } from '../../../packages/shared/src/agent/backend/even
 import type { PiAgent as PiAgentClass } from '../../../packages/shared/src/agent/pi-agent';
 
 const SERVER_SCRIPT = join(import.meta.dirname, '../../../apps/desktop/resources/pi-agent-server/src/server.ts');
-const OVERRIDE_SECRET = `override-secret-${'3'.repeat(20)}`;
+// Its own per run: `ps` lists every process of the machine, another run of this test among them.
+const OVERRIDE_SECRET = `override-secret-${randomBytes(10).toString('hex')}`;
 
 let temp: TempConfig;
 let server: FakeModelServer;

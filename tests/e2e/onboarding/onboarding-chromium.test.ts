@@ -114,8 +114,9 @@ describe.skipIf(!hasChromium)('the first-run wizard in Chromium (skipped without
     await answer.waitFor({ timeout: 120_000 }).catch(async (error: Error) => {
       // What the model was asked, what the chat shows and what the server said, so a turn that never answered can be traced.
       const transcript = await page.page.locator('[data-slot="transcript-scroll"]').innerText().catch(() => '(none)');
+      const typed = await composer.inputValue().catch(() => '(none)');
       const asked = model.requests.map((request) => `${request.index} ${request.path} ${JSON.stringify(request.body).slice(0, 300)}`);
-      throw new Error([error.message, 'Model requests:', ...asked, `Chat: ${transcript}`, `Server output (end): ${server!.output().slice(-6000)}`].join('\n'));
+      throw new Error([error.message, 'Model requests:', ...asked, `Chat: ${transcript}`, `Composer: ${JSON.stringify(typed)}`, `Page errors: ${page.errors.join(' | ')}`, `Server output (end): ${server!.output().slice(-6000)}`].join('\n'));
     });
     await page.expectDrawn(shotName('chat'));
     model.setFallback(reply.text('Title'));

@@ -68,7 +68,7 @@ export class SessionBundles {
     if (!messages.every((message) => message && typeof message === 'object' && typeof (message as { id?: unknown }).id === 'string')) {
       throw new Error('Invalid session bundle messages');
     }
-    const sessionId = generateStoredSessionId(workspace.rootPath);
+    const sessionId = generateStoredSessionId(workspace.rootPath, (id) => this.host.sessions.has(id));
     const sessionDir = getSessionPath(workspace.rootPath, sessionId);
     try {
       restoreFiles(sessionDir, bundle.files);

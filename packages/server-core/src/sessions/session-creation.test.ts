@@ -1,4 +1,4 @@
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { reply } from '../../../../tests/fixtures/fake-model-server';
@@ -6,10 +6,11 @@ import { createLabel, findTaskItemLabelId } from '@devev-ozidu/shared/labels/ope
 import { readLabelConfig } from '@devev-ozidu/shared/labels/storage';
 import { createProject } from '@devev-ozidu/shared/projects/storage';
 import { getDefaultStatusConfig, saveStatusConfig } from '@devev-ozidu/shared/statuses/storage';
+import { ADJECTIVES, NOUNS, generateDatePrefix } from '@devev-ozidu/shared/sessions/ids';
 import { loadSession } from '@devev-ozidu/shared/sessions/storage';
 import type { WorkspaceConfig } from '@devev-ozidu/shared/workspaces/types';
 import type { SessionDecisions } from './decision-hooks';
-import { createManagerKit, useKitsOverScriptedServer, type ManagerKit } from './test-support';
+import { createManagerKit, tempWorkspace, useKitsOverScriptedServer, type ManagerKit } from './test-support';
 import type { CreateSessionOptions } from './types';
 
 const scripted = useKitsOverScriptedServer();
@@ -78,6 +79,40 @@ describe('creating a session', () => {
     expect(announced.indexOf('labels_changed')).toBeLessThan(announced.indexOf('session_created'));
     const plain = await k.manager.createSession('ws-1', { parentSessionId: parent.id });
     expect(plain.labels ?? []).toEqual([]);
+  });
+});
+
+describe('a session of a second workspace', () => {
+  // The server keeps the sessions of all its workspaces in one map by id, while each workspace's folder only
+  // knows its own ids: with every plain id of the day held by the first workspace, a second workspace's new
+  // session must not take one of them (it would replace that session in the map).
+  it.each<[string, (k: ManagerKit, bundle: unknown) => Promise<string>]>([
+    ['made there', async (k) => (await k.manager.createSession('ws-2')).id],
+    ['imported there', async (k, bundle) => (await k.manager.importSession('ws-2', bundle, 'fork')).sessionId],
+  ])('%s gets an id no session of the first one holds', async (_case, make) => {
+    const other = { ...tempWorkspace('sm-second-'), id: 'ws-2', name: 'Second' };
+    const k = createManagerKit(
+      { api: 'anthropic-messages', baseUrl: scripted.server.url },
+      { deps: { getWorkspaces: () => [k.workspace, other] } },
+    );
+    scripted.kits.push(k);
+    try {
+      const first = await k.manager.createSession('ws-1', { name: 'First' });
+      const bundle = await k.manager.exportSession(first.id, 'ws-1');
+      const record = k.manager.sessions.get(first.id)!;
+      const held = new Set<string>();
+      for (const day of [new Date(), new Date(Date.now() + 60_000)]) {
+        for (const adjective of ADJECTIVES) for (const noun of NOUNS) held.add(`${generateDatePrefix(day)}-${adjective}-${noun}`);
+      }
+      for (const id of held) if (!k.manager.sessions.has(id)) k.manager.sessions.set(id, record);
+      const id = await make(k, bundle);
+      expect(held.has(id)).toBe(false);
+      expect(k.manager.sessions.get(id)?.workspace.id).toBe('ws-2');
+      expect(k.manager.sessions.get(first.id)).toBe(record);
+      for (const filler of held) if (filler !== first.id) k.manager.sessions.delete(filler);
+    } finally {
+      rmSync(other.rootPath, { recursive: true, force: true });
+    }
   });
 });
 

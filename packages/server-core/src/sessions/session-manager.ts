@@ -450,7 +450,12 @@ export class SessionManager {
       options;
     // Every maker (sidebar, automations, tasks, transfers) gets the workspace's default status unless it names one.
     const sessionStatus = options.sessionStatus ?? defaultSessionStatus(workspace.rootPath);
-    const stored = await createStoredSession(workspace.rootPath, { ...storable, workingDirectory, permissionMode, enabledSourceSlugs, sessionStatus });
+    // Records of every workspace share one map by id, so a new id is one no workspace's session holds.
+    const stored = await createStoredSession(
+      workspace.rootPath,
+      { ...storable, workingDirectory, permissionMode, enabledSourceSlugs, sessionStatus },
+      (id) => this.sessions.has(id),
+    );
     const record = createManagedSession({ ...stored, tokenUsage: createEmptyTokenUsage(), messageCount: 0 }, workspace, {
       permissionMode,
       thinkingLevel,
@@ -682,7 +687,11 @@ export class SessionManager {
     for (const [index, header] of headers.entries()) {
       if (index > 0 && index % INGEST_SLICE_SIZE === 0) await new Promise((resolve) => setImmediate(resolve));
       // One made or imported between two slices is already the live record.
-      if (this.sessions.has(header.id)) continue;
+      const live = this.sessions.get(header.id);
+      if (live) {
+        if (live.workspace.id !== workspace.id) this.log.warn(`Session ${header.id} of workspace ${workspace.id} is not listed: a session of workspace ${live.workspace.id} has the same id`);
+        continue;
+      }
       const { permissionMode, isFlagged, sessionStatus } = header;
       const identity = listing?.identities.get(header);
       const overrides = { enabledSourceSlugs: header.enabledSourceSlugs, workingDirectory: header.workingDirectory ?? defaultFolder };

@@ -133,10 +133,12 @@ export function getExistingSessionIds(workspaceRootPath: string): Set<string> {
 /**
  * A new id whose session folder this call has just created (empty), so no other creator, in this process or
  * another, can take the same id. Each candidate costs one folder creation, however many sessions exist.
+ * `isTaken` refuses ids held elsewhere (a server keeps the sessions of all its workspaces under one id each).
  */
-export function generateSessionId(workspaceRootPath: string): string {
+export function generateSessionId(workspaceRootPath: string, isTaken: (id: string) => boolean = () => false): string {
   const folder = ensureSessionsDir(workspaceRootPath);
   return claimUniqueSessionId((candidate) => {
+    if (isTaken(candidate)) return false;
     try {
       // Not recursive: creating a folder that exists fails, and that failure is what reserves the id.
       mkdirSync(join(folder, candidate), { mode: PRIVATE_DIR_MODE });
@@ -215,11 +217,15 @@ export type SessionSummary = Pick<
   'id' | 'sdkSessionId' | 'workspaceRootPath' | 'name' | 'createdAt' | 'lastUsedAt' | 'sdkCwd' | 'workingDirectory'
 >;
 
-export async function createSession(workspaceRootPath: string, options: CreateSessionOptions = {}): Promise<SessionPersistentFields> {
+export async function createSession(
+  workspaceRootPath: string,
+  options: CreateSessionOptions = {},
+  isIdTaken?: (id: string) => boolean,
+): Promise<SessionPersistentFields> {
   ensureSessionsDir(workspaceRootPath);
   const now = Date.now();
   // The id comes with its folder already created, so a second creation draws another id.
-  const id = generateSessionId(workspaceRootPath);
+  const id = generateSessionId(workspaceRootPath, isIdTaken);
   const sessionDir = ensureSessionDir(workspaceRootPath, id);
   const record = pickSessionFields({
     id,

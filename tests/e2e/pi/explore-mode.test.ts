@@ -10,8 +10,8 @@ import type { PermissionMode } from '../../../packages/shared/src/agent/permissi
 import { reply, startFakeModelServer, type FakeModelServer } from '../../fixtures/fake-model-server';
 import { createTempConfig, type TempConfig } from '../../fixtures/temp-config';
 import type { PiAgent as PiAgentClass } from '../../../packages/shared/src/agent/pi-agent';
+import { PI_SERVER_SCRIPT } from '../../fixtures/pi-runtime-env';
 
-const SERVER_SCRIPT = join(import.meta.dirname, '../../../apps/desktop/resources/pi-agent-server/src/server.ts');
 
 let temp: TempConfig;
 let server: FakeModelServer;
@@ -46,7 +46,7 @@ function agentIn(folder: ProbeFolder, mode: PermissionMode, env: Record<string, 
     isHeadless: true,
     envOverrides: { PATH: `${folder.bin}:${process.env.PATH}`, ...env },
     runtime: {
-      paths: { piServer: SERVER_SCRIPT, node: process.execPath },
+      paths: { piServer: PI_SERVER_SCRIPT, node: process.execPath },
       baseUrl: server.openaiBaseUrl,
       customEndpoint: { api: 'openai-completions' },
       customModels: ['fake-model'],

@@ -19,8 +19,8 @@ import type { AgentEvent } from '../../../packages/shared/src/agent/backend/even
 import type { PiAgent as PiAgentClass, PiAgentConfig } from '../../../packages/shared/src/agent/pi-agent';
 import type { TurnAttachment } from '../../../packages/shared/src/agent/agent-config';
 import type { PermissionRequest } from '../../../packages/shared/src/permissions/permission-requests';
+import { PI_SERVER_SCRIPT } from '../../fixtures/pi-runtime-env';
 
-const SERVER_SCRIPT = join(import.meta.dirname, '../../../apps/desktop/resources/pi-agent-server/src/server.ts');
 const INTERCEPTOR = join(import.meta.dirname, '../../../packages/shared/src/interceptor/entry.ts');
 
 let temp: TempConfig;
@@ -66,7 +66,7 @@ function makeAgent(root: string, options: { api?: FakeModelApi; sessionId?: stri
     ...(options.env ? { envOverrides: options.env } : {}),
     ...(options.idleChildMs ? { idleChildMs: options.idleChildMs } : {}),
     runtime: {
-      paths: { piServer: SERVER_SCRIPT, node: process.execPath, ...(options.interceptor ? { interceptor: INTERCEPTOR } : {}) },
+      paths: { piServer: PI_SERVER_SCRIPT, node: process.execPath, ...(options.interceptor ? { interceptor: INTERCEPTOR } : {}) },
       baseUrl: options.api === 'anthropic-messages' ? server.url : server.openaiBaseUrl,
       customEndpoint: { api: options.api ?? 'openai-completions', ...(options.images ? { supportsImages: true } : {}) },
       customModels: ['fake-model'],

@@ -11,8 +11,8 @@ import type { PiCredentialSource } from '../../../packages/shared/src/agent/back
 import type { LlmOAuthRecord } from '../../../packages/shared/src/credentials/manager';
 import type { PiAgent as PiAgentClass, PiAgentConfig } from '../../../packages/shared/src/agent/pi-agent';
 import type { ParentMessage } from '../../../packages/shared/src/agent/backend/pi/protocol';
+import { PI_SERVER_SCRIPT } from '../../fixtures/pi-runtime-env';
 
-const SERVER_SCRIPT = join(import.meta.dirname, '../../../apps/desktop/resources/pi-agent-server/src/server.ts');
 
 let temp: TempConfig;
 let server: FakeModelServer;
@@ -90,7 +90,7 @@ describe('an OAuth token refreshed while the child runs', () => {
           return { accessToken: 'token-after', refreshToken: 'refresh-2', expiresAt: Date.now() + 3_600_000 };
         },
       },
-      runtime: { paths: { piServer: SERVER_SCRIPT, node: process.execPath }, piAuthProvider: 'azure-openai-responses', baseUrl: server.openaiBaseUrl },
+      runtime: { paths: { piServer: PI_SERVER_SCRIPT, node: process.execPath }, piAuthProvider: 'azure-openai-responses', baseUrl: server.openaiBaseUrl },
     });
     server.enqueue(reply.text('First.'), reply.text('Second.'));
 
@@ -113,7 +113,7 @@ function customEndpointAgent(root: string, piAuth: PiAgentConfig['piAuth'] = und
     providerType: 'pi_compat',
     authType: 'api_key_with_endpoint',
     ...(piAuth !== undefined ? { piAuth } : {}),
-    runtime: { paths: { piServer: SERVER_SCRIPT, node: process.execPath }, baseUrl: server.openaiBaseUrl, customEndpoint: { api: 'openai-completions' }, customModels: ['fake-model'] },
+    runtime: { paths: { piServer: PI_SERVER_SCRIPT, node: process.execPath }, baseUrl: server.openaiBaseUrl, customEndpoint: { api: 'openai-completions' }, customModels: ['fake-model'] },
   });
 }
 
@@ -162,7 +162,7 @@ function processesHolding(text: string): string[] {
 
 describe('a connection credential behind the credential proxy', () => {
   const key = `sk-real-${'7'.repeat(24)}`;
-  const paths = { piServer: SERVER_SCRIPT, node: process.execPath };
+  const paths = { piServer: PI_SERVER_SCRIPT, node: process.execPath };
   // The built-in providers' requests go where the runtime's catalogue says; here that is the scripted server.
   const catalogAt = (api: string, baseUrl: () => string) => (provider: string) => [{ id: 'm', provider, api, baseUrl: baseUrl() }];
   const jwt = (payload: unknown, signature: string) => `eyJhbGciOiJSUzI1NiJ9.${Buffer.from(JSON.stringify(payload)).toString('base64url')}.${signature}`;

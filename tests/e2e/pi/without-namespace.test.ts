@@ -10,8 +10,8 @@ import { createTempConfig, type TempConfig } from '../../fixtures/temp-config';
 import { reply, startFakeModelServer, type FakeModelServer } from '../../fixtures/fake-model-server';
 import type { AgentEvent } from '../../../packages/shared/src/agent/backend/events';
 import type { PiAgent as PiAgentClass } from '../../../packages/shared/src/agent/pi-agent';
+import { PI_SERVER_SCRIPT } from '../../fixtures/pi-runtime-env';
 
-const SERVER_SCRIPT = join(import.meta.dirname, '../../../apps/desktop/resources/pi-agent-server/src/server.ts');
 // Its own per run: `ps` lists every process of the machine, another run of this test among them.
 const OVERRIDE_SECRET = `override-secret-${randomBytes(10).toString('hex')}`;
 
@@ -54,7 +54,7 @@ describe('a pi agent without a process namespace', () => {
       piAuth: { provider: 'openai', credential: { type: 'api_key', key: 'sk-endpoint' } },
       // A connection override named as a secret, which the child's runtime may need but no command does.
       envOverrides: { MODEL_GATEWAY_API_KEY: OVERRIDE_SECRET },
-      runtime: { paths: { piServer: SERVER_SCRIPT, node: process.execPath }, baseUrl: server.openaiBaseUrl, customEndpoint: { api: 'openai-completions' }, customModels: ['fake-model'] },
+      runtime: { paths: { piServer: PI_SERVER_SCRIPT, node: process.execPath }, baseUrl: server.openaiBaseUrl, customEndpoint: { api: 'openai-completions' }, customModels: ['fake-model'] },
     });
     agent.setPermissionMode('allow-all');
     try {

@@ -710,7 +710,9 @@ export class SessionManager {
       if (identity !== undefined) {
         const kept = saved?.get(record.id);
         const usable = kept && kept.identity === identity && kept.connection === connection && typeof kept.text !== 'string';
-        if (usable && seeded.length % INDEX_CHECK_EVERY === 0 && !Buffer.from(this.views.text(record)).equals(kept.text as Buffer)) {
+        // A checked view is built afresh (and compared); the others take the saved text as they are.
+        const checked = seeded.length % INDEX_CHECK_EVERY === 0;
+        if (usable && checked && !Buffer.from(this.views.text(record)).equals(kept.text as Buffer)) {
           this.log.info(`The saved session list of workspace ${workspace.id} holds views of another version; building them again`);
           saved = undefined;
           for (const earlier of seeded.splice(0)) {
@@ -719,7 +721,7 @@ export class SessionManager {
           }
           next.entries.set(record.id, { identity, connection, text: this.views.text(record) });
         } else if (usable) {
-          if (seeded.length % INDEX_CHECK_EVERY !== 0) this.views.seed(record, kept.text as Buffer);
+          if (!checked) this.views.seed(record, kept.text as Buffer);
           seeded.push({ record, identity, connection });
           next.entries.set(record.id, kept);
         } else {

@@ -385,8 +385,7 @@ function buildMetadata(
   workspaceRootPath: string,
   planCount: () => number | undefined,
   statusOf: SessionStatusValidator = validateStatus,
-  inPlace = false,
-  expand: (path: string) => string = expandPath,
+  { inPlace = false, expand = expandPath }: { inPlace?: boolean; expand?: (path: string) => string } = {},
 ): SessionMetadata | null {
   try {
     const missing = missingHeaderField(header);
@@ -678,7 +677,7 @@ export async function listSessionsAsync(workspaceRootPath: string, options: List
           if (read.leftover) removeLeftoverSync(sessionDir, join(sessionDir, SESSION_FILE_NAME));
           settled[index] = 1;
           // The header was parsed here for this entry alone, so it becomes the entry.
-          listed[index] = withIdentity(buildMetadata(header, workspaceRootPath, () => read.planCount, statusOf, true, expand), read.identity);
+          listed[index] = withIdentity(buildMetadata(header, workspaceRootPath, () => read.planCount, statusOf, { inPlace: true, expand }), read.identity);
         }
         if (performance.now() - sliceStart >= BLOCKING_SLICE_MS) {
           await nextTurn();

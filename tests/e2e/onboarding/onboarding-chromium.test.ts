@@ -102,8 +102,15 @@ describe.skipIf(!hasChromium)('the first-run wizard in Chromium (skipped without
 
   async function finishAndChat(page: OpenedPage) {
     await page.page.getByTestId('onboarding-finish').click();
+    // The empty list opens a fresh conversation by itself; New chat opens another, and typing waits for that one
+    // (what is typed into the first before the switch stays as that conversation's draft).
+    const opened = page.page.getByTestId('chat-panel');
+    await opened.waitFor();
+    const first = await opened.getAttribute('data-session-id');
     await page.page.getByTestId('new-chat').click();
-    const composer = page.page.locator('[data-testid="composer-input"]').first();
+    const fresh = page.page.locator(`[data-testid="chat-panel"]:not([data-session-id="${first}"])`);
+    await fresh.waitFor();
+    const composer = fresh.locator('[data-testid="composer-input"]');
     await composer.waitFor();
     // The title is asked of the cheapest model beside the turn, in either order: both get the one answer.
     model.setFallback(reply.text('Hello from the scripted model.'));

@@ -429,6 +429,38 @@ describe('the shell seams', () => {
   });
 });
 
+describe('a session left behind empty', () => {
+  // The window opens a fresh conversation for an empty list; New chat then leaves it behind.
+  const script = () => {
+    let made = 0;
+    return serverScript({ getSessions: [], createSession: (ws: string) => sessionView(`fresh-${++made}`, { workspaceId: ws, messageCount: 0 }), setSessionDraft: null });
+  };
+  const openSecond = async () => {
+    const { fake } = mount(script());
+    await waitFor(() => expect(screen.getByTestId('chat-panel').getAttribute('data-session-id')).toBe('fresh-1'));
+    return fake;
+  };
+
+  it('is removed once no panel shows it', async () => {
+    const fake = await openSecond();
+    fireEvent.click(screen.getByTestId('new-chat'));
+    await waitFor(() => expect(screen.getByTestId('chat-panel').getAttribute('data-session-id')).toBe('fresh-2'));
+    await waitFor(() => expect(fake.callsOf('deleteSession')).toEqual([['fresh-1']]));
+  });
+
+  it('keeps what was typed in it just before New chat, as its draft', async () => {
+    const fake = await openSecond();
+    // Typed and left at once, inside the composer's quiet time: the text has not reached the draft yet.
+    fireEvent.change(screen.getByTestId('composer-input'), { target: { value: 'half a thought' } });
+    fireEvent.click(screen.getByTestId('new-chat'));
+    await waitFor(() => expect(screen.getByTestId('chat-panel').getAttribute('data-session-id')).toBe('fresh-2'));
+    // (The composer capitalises the first letter.)
+    await waitFor(() => expect(fake.callsOf('setSessionDraft')).toContainEqual(['fresh-1', { text: 'Half a thought' }]), { timeout: 3000 });
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect(fake.callsOf('deleteSession')).toEqual([]);
+  });
+});
+
 describe('deleting a session from the shell', () => {
   it.each([
     ['a session without a name or reply goes without asking', 'blank', null],

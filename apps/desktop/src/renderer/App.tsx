@@ -60,7 +60,8 @@ import { FilePreviewRenderer } from './components/app-shell/file-preview-rendere
 import { useOptionalTheme } from './context/theme-provider';
 import { useWindowCloseHandler } from './hooks/use-window-close-handler';
 import { runActionRoute } from './contexts/action-routes';
-import { getSessionsEligibleForEmptyCleanup, isDisposableEmptySession, resolveAutoSelection } from './contexts/auto-selection';
+import { getSessionsEligibleForEmptyCleanup, isDisposableEmptySession, resolveAutoSelection, type PanelView } from './contexts/auto-selection';
+import { DRAFT_SYNC_QUIET_MS } from './components/app-shell/input/free-form-rules';
 import { lastSelectedSessionKey, NavigationProvider, routes, useNavigation, type NavigateOptions } from './contexts/navigation-context';
 import { createAtomPanelStack } from './contexts/panel-stack-port';
 import { useEventProcessor } from './hooks/use-event-processor';
@@ -88,6 +89,8 @@ export interface AppProps {
 }
 
 const NEW_CHAT_FILL_DELAY_MS = 100;
+/** After the composer's own quiet time, so what was typed last in a session left behind is in its draft. */
+const EMPTY_SESSION_CLEANUP_DELAY_MS = DRAFT_SYNC_QUIET_MS + 50;
 
 function readQueryFlag(name: string): string | null {
   return typeof window === 'undefined' ? null : new URLSearchParams(window.location.search).get(name);
@@ -786,14 +789,16 @@ function ReadyApp(props: ReadyProps) {
     [api, store, handleDeleteSession, handleCreateSession, handleInputChange, sender],
   );
 
-  // A session left behind with nothing in it is removed when no panel shows it any more.
+  // A session left behind with nothing in it is removed when no panel shows it any more. It is judged once the
+  // composer's quiet time has passed: the last keystrokes typed in it reach its draft only when the composer
+  // moves on or goes quiet, and a session still shown by then stays.
   useEffect(() => {
     let previous = store.get(panelStackAtom);
-    return store.sub(panelStackAtom, () => {
-      const current = store.get(panelStackAtom);
-      const gone = getSessionsEligibleForEmptyCleanup(previous, current);
-      previous = current;
+    const pending = new Set<ReturnType<typeof setTimeout>>();
+    const judge = (left: readonly PanelView[], gone: readonly string[]) => {
+      const stillGone = new Set(getSessionsEligibleForEmptyCleanup(left, store.get(panelStackAtom)));
       for (const id of gone) {
+        if (!stillGone.has(id)) continue;
         const meta = store.get(sessionMetaMapAtom).get(id);
         const facts = meta && {
           ...meta,
@@ -803,7 +808,22 @@ function ReadyApp(props: ReadyProps) {
         };
         if (isDisposableEmptySession(facts, drafts.getDraft(id))) void handleDeleteSession(id, true).catch(() => {});
       }
+    };
+    const unsubscribe = store.sub(panelStackAtom, () => {
+      const left = previous;
+      previous = store.get(panelStackAtom);
+      const gone = getSessionsEligibleForEmptyCleanup(left, previous);
+      if (gone.length === 0) return;
+      const timer = setTimeout(() => {
+        pending.delete(timer);
+        judge(left, gone);
+      }, EMPTY_SESSION_CLEANUP_DELAY_MS);
+      pending.add(timer);
     });
+    return () => {
+      unsubscribe();
+      for (const timer of pending) clearTimeout(timer);
+    };
   }, [store, drafts, handleDeleteSession, sender]);
 
   const remoteWorkspaceId = (workspace?.remoteServer as { remoteWorkspaceId?: string } | undefined)?.remoteWorkspaceId ?? null;

@@ -11,6 +11,7 @@ import {
   type LlmProviderType,
   type ModelEntry,
 } from '@devev-ozidu/shared/llm/model-ids';
+import { mentionsHttpStatus } from '@devev-ozidu/shared/utils/http-status-text';
 
 const RUNTIME_LABEL = `${PRODUCT.name} Runtime`;
 
@@ -23,11 +24,11 @@ const FAILURE_RULES: ReadonlyArray<{ test: (lower: string) => boolean; text: str
     test: (l) => l.includes('no api key found for'),
     text: `Provider mismatch during setup. Select a provider preset in ${RUNTIME_LABEL} API Key mode, or use Anthropic API Key mode for arbitrary compatible endpoints.`,
   },
-  { test: (l) => ['401', 'unauthorized', 'authentication'].some((w) => l.includes(w)), text: 'Invalid API key' },
-  { test: (l) => l.includes('404') && l.includes('model'), text: 'Model not found. Check the model name and try again.' },
-  { test: (l) => l.includes('404'), text: 'API endpoint not found. Check the URL.' },
-  { test: (l) => l.includes('429') || l.includes('rate limit'), text: 'Rate limit exceeded. Please try again.' },
-  { test: (l) => l.includes('403'), text: 'API key does not have permission to access this resource' },
+  { test: (l) => mentionsHttpStatus(l, 401) || ['unauthorized', 'authentication'].some((w) => l.includes(w)), text: 'Invalid API key' },
+  { test: (l) => mentionsHttpStatus(l, 404) && l.includes('model'), text: 'Model not found. Check the model name and try again.' },
+  { test: (l) => mentionsHttpStatus(l, 404), text: 'API endpoint not found. Check the URL.' },
+  { test: (l) => mentionsHttpStatus(l, 429) || l.includes('rate limit'), text: 'Rate limit exceeded. Please try again.' },
+  { test: (l) => mentionsHttpStatus(l, 403), text: 'API key does not have permission to access this resource' },
 ];
 
 /**

@@ -9,6 +9,7 @@ import { getDefaultSummarizationModel } from '../llm/models';
 import { getCredentialManager } from '../credentials/manager';
 import { getLastApiError } from '../interceptor/shared-files';
 import type { CapturedApiError } from './claude-error-mapping';
+import { mentionsHttpStatus } from '../utils/http-status-text';
 
 export const ANTHROPIC_PUBLIC_BASE_URL = 'https://api.anthropic.com';
 /** The label of the pi runtime's connections. */
@@ -198,7 +199,7 @@ export async function validateApiKeyWithAnthropic(
     if (result.success) return { ok: true, detail: '✓ API key: Valid' };
     const text = result.error || 'Unknown error';
     const lower = text.toLowerCase();
-    if (['401', 'authentication', 'unauthorized'].some((word) => lower.includes(word))) {
+    if (mentionsHttpStatus(lower, 401) || ['authentication', 'unauthorized'].some((word) => lower.includes(word))) {
       return fail(
         '✗ API key: Invalid or expired',
         'invalid_credentials',

@@ -21,6 +21,13 @@ describe('parseError', () => {
     ['402 and 401 at once', 'billing_error'],
     ['503 Service Unavailable', 'service_error'],
     ['connect ECONNREFUSED 127.0.0.1:9', 'network_error'],
+    // Ports and addresses whose digits hold a status name no status.
+    ['Could not reach the model provider at 127.0.0.1:25003: connection refused.', 'network_error'],
+    ['connect ECONNREFUSED 127.0.0.1:5000', 'network_error'],
+    ['connect ECONNREFUSED [::1]:4010', 'network_error'],
+    ['fetch failed for https://llm.example.com:4290/v1/chat', 'network_error'],
+    ['Error: 429 Too Many Requests (https://api.example.com/v1/messages)', 'rate_limited'],
+    ['{"type":"error","status":500}', 'service_error'],
     ['MCP server needs auth', 'mcp_auth_required'],
     ['image dimensions exceed 8000 pixels', 'image_too_large'],
     ['invalid_request_error: messages: bad', 'invalid_request'],

@@ -3,6 +3,7 @@
 import { PRODUCT } from 'tallyloft/product';
 import { getProviderMetadata, type ProviderMetadata } from '../llm/pi-model-catalog';
 import type { AgentErrorActionKind, AgentErrorAction, AgentErrorCode, AgentError } from './types';
+import { mentionsHttpStatus } from '../utils/http-status-text';
 export type { AgentErrorActionKind, AgentErrorAction, AgentErrorCode, AgentError } from './types';
 
 export interface ErrorDefinition {
@@ -245,14 +246,15 @@ function classify(lower: string): AgentErrorCode {
   }
   if (containsAny(lower, ['is not a valid model', 'model not found', 'invalid model', 'model identifier is invalid'])) return 'invalid_model';
   if (isLikelyProxyInterception(lower)) return 'proxy_error';
-  if (containsAny(lower, ['402', 'payment required'])) return 'billing_error';
+  if (mentionsHttpStatus(lower, 402) || lower.includes('payment required')) return 'billing_error';
   if (
-    containsAny(lower, ['401', 'unauthorized', 'invalid api key', 'invalid x-api-key', 'authentication failed', 'token is expired', 'token expired'])
+    mentionsHttpStatus(lower, 401) ||
+    containsAny(lower, ['unauthorized', 'invalid api key', 'invalid x-api-key', 'authentication failed', 'token is expired', 'token expired'])
   ) {
     return containsAny(lower, ['oauth', 'token', 'session']) ? 'expired_oauth_token' : 'invalid_api_key';
   }
-  if (containsAny(lower, ['429', 'rate limit', 'too many requests'])) return 'rate_limited';
-  if (containsAny(lower, ['500', '502', '503', '504', '529', 'internal server error', 'service unavailable', 'overloaded'])) {
+  if (mentionsHttpStatus(lower, 429) || containsAny(lower, ['rate limit', 'too many requests'])) return 'rate_limited';
+  if (mentionsHttpStatus(lower, 500, 502, 503, 504, 529) || containsAny(lower, ['internal server error', 'service unavailable', 'overloaded'])) {
     return 'service_error';
   }
   if (containsAny(lower, ['network', 'econnrefused', 'enotfound', 'fetch failed', 'connection'])) return 'network_error';
@@ -263,7 +265,7 @@ function classify(lower: string): AgentErrorCode {
   if (containsAny(lower, ['exited with code', 'process exited'])) {
     return containsAny(lower, ['api', 'key', 'credential']) ? 'invalid_api_key' : 'service_error';
   }
-  if (containsAny(lower, ['invalid_request_error', '400 '])) return 'invalid_request';
+  if (lower.includes('invalid_request_error') || mentionsHttpStatus(lower, 400)) return 'invalid_request';
   return 'unknown_error';
 }
 

@@ -81,9 +81,14 @@ describe('the project context of the system prompt', () => {
 describe('error classification', () => {
   it.each([
     ['401 Unauthorized', 'invalid_api_key', undefined],
-    ['could not generate a reply', 'rate_limited', 5000],
+    ['Rate limit reached for requests', 'rate_limited', 5000],
     ['upstream returned 503', 'service_error', 2000],
     ['fetch failed', 'network_error', 1000],
+    // Words and addresses that only hold the letters or digits of a status: "generate", a port, a URL's path.
+    ['could not generate a reply', 'unknown_error', undefined],
+    ['fetch failed: connect ECONNREFUSED 127.0.0.1:25003', 'network_error', 1000],
+    ['fetch failed: connect ECONNREFUSED localhost:4010', 'network_error', 1000],
+    ['network error reaching http://models.example:8080/v1/500-series', 'network_error', 1000],
   ])('%s is %s', (text, code, retryDelayMs) => {
     const error = agent().parsePiError(new Error(text));
     expect(error.code).toBe(code);

@@ -52,6 +52,7 @@ import { askLargeResultFilter } from '../utils/large-response';
 import { trackChildProcess } from '../utils/child-registry';
 import { getPiSpareChildren, spareKindOf, withoutSessionEnv, SESSION_ENV_KEYS } from './pi-spare-children';
 import { sandboxRuntimeCommand } from './runtime-sandbox';
+import { mentionsHttpStatus } from '../utils/http-status-text';
 
 export const PI_CONTROL_TIMEOUT_MS = 15_000;
 export const PI_SIDE_QUERY_TIMEOUT_MS = 120_000;
@@ -908,7 +909,7 @@ export class PiAgent extends BaseAgent {
     this.debugLine(`Subprocess error${code ? ` (${code})` : ''}: ${raw}`);
     const error = new Error(raw);
     const lower = raw.toLowerCase();
-    if (this.config.authType === 'oauth' && (['401', '421', 'unauthorized', 'misdirected', 'authentication'].some((w) => lower.includes(w)) || (lower.includes('token') && lower.includes('expired')))) {
+    if (this.config.authType === 'oauth' && (mentionsHttpStatus(lower, 401, 421) || ['unauthorized', 'misdirected', 'authentication'].some((w) => lower.includes(w)) || (lower.includes('token') && lower.includes('expired')))) {
       this.debugLine('Auth error detected from subprocess, attempting token refresh');
       this.startTokenRefresh('Token refresh after auth error failed: ');
     }
@@ -1359,12 +1360,12 @@ export class PiAgent extends BaseAgent {
     const has = (...words: string[]) => words.some((w) => lower.includes(w));
     const base = (code: string, title: string, text: string, action: { key: string; label: string; command?: string; action: string }, canRetry: boolean, retryDelayMs?: number): AgentError =>
       ({ ...createAgentError(code, original), code, title, message: text, actions: [action], canRetry, ...(retryDelayMs ? { retryDelayMs } : {}), originalError: original }) as AgentError;
-    if (has('api key', 'unauthorized', '401', 'authentication')) {
+    if (has('api key', 'unauthorized', 'authentication') || mentionsHttpStatus(lower, 401)) {
       if (this.config.authType === 'oauth') this.startTokenRefresh('Token refresh from parsePiError failed: ');
       return base('invalid_api_key', 'Invalid API Key', 'Your API key was rejected. Check your credentials in Settings.', { key: 's', label: 'Update API key', command: '/settings', action: 'settings' }, this.config.authType === 'oauth');
     }
-    if (has('rate', '429')) return base('rate_limited', 'Rate Limited', 'Too many requests. Please wait a moment before trying again.', { key: 'r', label: 'Retry', action: 'retry' }, true, 5000);
-    if (has('500', '502', '503', 'service', 'overloaded')) return base('service_error', 'Service Error', 'The AI service is temporarily unavailable. Please try again.', { key: 'r', label: 'Retry', action: 'retry' }, true, 2000);
+    if (has('rate limit', 'rate_limit', 'too many requests') || mentionsHttpStatus(lower, 429)) return base('rate_limited', 'Rate Limited', 'Too many requests. Please wait a moment before trying again.', { key: 'r', label: 'Retry', action: 'retry' }, true, 5000);
+    if (has('service', 'overloaded') || mentionsHttpStatus(lower, 500, 502, 503)) return base('service_error', 'Service Error', 'The AI service is temporarily unavailable. Please try again.', { key: 'r', label: 'Retry', action: 'retry' }, true, 2000);
     if (has('network', 'econnrefused', 'fetch failed')) return base('network_error', 'Connection Error', 'Could not connect to the server. Check your internet connection.', { key: 'r', label: 'Retry', action: 'retry' }, true, 1000);
     return parseError(error);
   }

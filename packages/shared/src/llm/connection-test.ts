@@ -2,6 +2,7 @@
 import type { Options, SDKMessage } from '@anthropic-ai/claude-agent-sdk';
 import { getTextCompletionOptions } from '../agent/text-completion';
 import { debug } from '../utils/debug';
+import { mentionsHttpStatus } from '../utils/http-status-text';
 
 export interface AnthropicConnectionTestInput {
   /** Model id to ask. */
@@ -33,19 +34,19 @@ const ERROR_RULES: ReadonlyArray<{ test: (lower: string) => boolean; message: st
     message: 'Cannot connect to API server. Check the URL and ensure the server is running.',
   },
   {
-    test: (t) => t.includes('401') || t.includes('unauthorized') || t.includes('authentication'),
+    test: (t) => mentionsHttpStatus(t, 401) || t.includes('unauthorized') || t.includes('authentication'),
     message: 'Authentication failed. Check your API key or OAuth token.',
   },
   {
-    test: (t) => t.includes('403') || t.includes('forbidden') || t.includes('permission'),
+    test: (t) => mentionsHttpStatus(t, 403) || t.includes('forbidden') || t.includes('permission'),
     message: 'Access denied. Check your API key permissions.',
   },
   {
-    test: (t) => t.includes('429') || t.includes('rate limit') || t.includes('quota'),
+    test: (t) => mentionsHttpStatus(t, 429) || t.includes('rate limit') || t.includes('quota'),
     message: 'Rate limited or quota exceeded. Try again later.',
   },
   {
-    test: (t) => ['402', 'credit', 'billing', 'insufficient'].some((word) => t.includes(word)),
+    test: (t) => mentionsHttpStatus(t, 402) || ['credit', 'billing', 'insufficient'].some((word) => t.includes(word)),
     message: 'Billing issue. Check your account credits or payment method.',
   },
   {
@@ -53,11 +54,11 @@ const ERROR_RULES: ReadonlyArray<{ test: (lower: string) => boolean; message: st
     message: 'Model not found. Check the connection configuration.',
   },
   {
-    test: (t) => t.includes('404') && !t.includes('model'),
+    test: (t) => mentionsHttpStatus(t, 404) && !t.includes('model'),
     message: 'Endpoint not found. Ensure the server supports the Anthropic Messages API.',
   },
   {
-    test: (t) => ['500', '502', '503', 'service unavailable'].some((word) => t.includes(word)),
+    test: (t) => mentionsHttpStatus(t, 500, 502, 503) || t.includes('service unavailable'),
     message: 'API temporarily unavailable. Try again in a few seconds.',
   },
 ];

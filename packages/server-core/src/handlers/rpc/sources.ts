@@ -15,6 +15,7 @@ import type { LoadedSource } from '@devev-ozidu/shared/sources/types';
 import { loadWorkspaceConfig, saveWorkspaceConfig } from '@devev-ozidu/shared/workspaces/storage';
 import type { RpcServer } from '../../transport/server';
 import { findWorkspace, workspaceOrThrow, type HandlerDeps } from './deps';
+import { mentionsHttpStatus } from '@devev-ozidu/shared/utils/http-status-text';
 
 export const HANDLED_CHANNELS = [
   RPC_CHANNELS.sources.GET,
@@ -63,8 +64,8 @@ function readJson(path: string, logLine: string, log: HandlerDeps['platform']['l
 
 function mapToolError(error: unknown): string {
   const message = error instanceof Error ? error.message : typeof error === 'string' ? error : '';
-  if (message.includes('404')) return 'MCP server endpoint not found. The server may be offline or the URL may be incorrect.';
-  if (message.includes('401') || message.includes('403')) return 'Authentication failed. Please re-authenticate with this source.';
+  if (mentionsHttpStatus(message, 404)) return 'MCP server endpoint not found. The server may be offline or the URL may be incorrect.';
+  if (mentionsHttpStatus(message, 401, 403)) return 'Authentication failed. Please re-authenticate with this source.';
   return message || 'Failed to fetch tools';
 }
 

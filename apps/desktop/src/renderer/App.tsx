@@ -33,15 +33,15 @@ import { SessionLoadErrorScreen } from './components/app-shell/session-load-erro
 import { SplashScreen } from './components/app-shell/splash-screen';
 import { TransportBanner } from './components/app-shell/transport-banner';
 import { shouldShowTransportConnectionBanner } from './components/app-shell/transport-banner-copy';
-import { DraftsProvider, type DraftsValue } from './context/drafts';
-import { LlmConnectionsProvider, type LlmConnectionsValue, type ShellLlmConnection } from './context/llm-connections';
-import { PendingRequestsProvider, type PendingRequestsValue } from './context/pending-requests';
-import { SendMessageProvider, useMessageSender } from './context/send-message';
-import { SessionOperationsProvider, type SessionOperationsValue } from './context/session-operations';
+import type { DraftsValue } from './context/drafts';
+import type { LlmConnectionsValue, ShellLlmConnection } from './context/llm-connections';
+import type { PendingRequestsValue } from './context/pending-requests';
+import { useMessageSender } from './context/send-message';
+import type { SessionOperationsValue } from './context/session-operations';
 import { createKitAppShell } from './context/kit-app-shell';
-import { SessionOptionsProvider, type SessionOptionsValue } from './context/session-options-provider';
-import { WindowCommandsProvider, type WindowCommandsValue } from './context/window-commands';
-import { WorkspacesProvider, type ShellWorkspace, type WorkspacesValue } from './context/workspaces';
+import type { SessionOptionsValue } from './context/session-options-provider';
+import type { WindowCommandsValue } from './context/window-commands';
+import type { ShellWorkspace, WorkspacesValue } from './context/workspaces';
 import { initialAppState, stateAfterOnboarding, type AppState } from './context/app-state';
 import { createDraftMap } from './context/draft-map';
 import type { FramePageApi } from './context/page-api';
@@ -49,6 +49,7 @@ import { answerRequest, type RequestQueues } from './context/request-queues';
 import { createSessionEventHandler, recoverAfterReconnect, refreshSessionFromServer, type CredentialRequest, type PermissionRequest } from './context/session-events';
 import { loadSessionsFromServer, refreshSessionListMetadataFromServer, toPageSession, type SessionListDeps, type SessionListRefreshOptions } from './context/session-list';
 import { createOptionsChange, decidePermissionModeState, mergeSessionOptions, syncedOptions, type PermissionModeState, type SessionOptions } from './context/session-options';
+import { WindowConcernsProvider } from './context/window-concerns';
 import { DismissibleLayerProvider, EscapeInterruptProvider, FocusProvider, ModalProvider, useOverlayCheck, useRegisterModal } from './context/window-contexts';
 import { PageApiProvider } from './hooks/page-api';
 import { useLinkInterceptor } from './hooks/use-link-interceptor';
@@ -867,25 +868,13 @@ function ReadyApp(props: ReadyProps) {
                       {sessionLoadError ? (
                         <SessionLoadErrorScreen message={sessionLoadError} onRetry={() => void loadSessions()} />
                       ) : (
-                        <WorkspacesProvider value={workspacesValue}>
-                          <LlmConnectionsProvider value={connectionsValue}>
-                            <PendingRequestsProvider value={requestsValue}>
-                              <DraftsProvider value={draftsValue}>
-                                <SessionOptionsProvider value={optionsValue}>
-                                  <SessionOperationsProvider value={operationsValue}>
-                                    <SendMessageProvider value={sender}>
-                                      <WindowCommandsProvider value={commandsValue}>
-                                        <AppShellProvider shell={kitShell}>
-                                          <AppShell isFocusedMode={isFocusedMode} />
-                                        </AppShellProvider>
-                                      </WindowCommandsProvider>
-                                    </SendMessageProvider>
-                                  </SessionOperationsProvider>
-                                </SessionOptionsProvider>
-                              </DraftsProvider>
-                            </PendingRequestsProvider>
-                          </LlmConnectionsProvider>
-                        </WorkspacesProvider>
+                        <WindowConcernsProvider
+                          values={{ workspaces: workspacesValue, connections: connectionsValue, requests: requestsValue, drafts: draftsValue, options: optionsValue, operations: operationsValue, sender, commands: commandsValue }}
+                        >
+                          <AppShellProvider shell={kitShell}>
+                            <AppShell isFocusedMode={isFocusedMode} />
+                          </AppShellProvider>
+                        </WindowConcernsProvider>
                       )}
                     </div>
                     <ResetConfirmationDialog open={props.showResetDialog} onConfirm={() => void props.executeReset()} onCancel={() => props.setShowResetDialog(false)} />

@@ -10,15 +10,16 @@ import type { SessionMeta } from '../atoms/sessions';
 import type { Session } from '../event-processor/types';
 import { sessionAtomFamily, sessionMetaMapAtom } from '../atoms/sessions';
 import { ActionRegistryProvider } from '../actions/registry';
-import { DraftsProvider, type DraftsValue } from '../context/drafts';
-import { LlmConnectionsProvider, type LlmConnectionsValue } from '../context/llm-connections';
-import { PendingRequestsProvider, type PendingRequestsValue } from '../context/pending-requests';
-import { SendMessageProvider, type SendMessageValue } from '../context/send-message';
-import { SessionOperationsProvider, type SessionOperationsValue } from '../context/session-operations';
-import { SessionOptionsProvider, type SessionOptionsValue } from '../context/session-options-provider';
+import type { DraftsValue } from '../context/drafts';
+import type { LlmConnectionsValue } from '../context/llm-connections';
+import type { PendingRequestsValue } from '../context/pending-requests';
+import type { SendMessageValue } from '../context/send-message';
+import type { SessionOperationsValue } from '../context/session-operations';
+import type { SessionOptionsValue } from '../context/session-options-provider';
 import { ShellLayoutProvider } from '../context/shell-layout';
-import { WindowCommandsProvider, type WindowCommandsValue } from '../context/window-commands';
-import { WorkspacesProvider, type ShellWorkspace, type WorkspacesValue } from '../context/workspaces';
+import type { WindowCommandsValue } from '../context/window-commands';
+import type { ShellWorkspace, WorkspacesValue } from '../context/workspaces';
+import { WindowConcernsProvider } from '../context/window-concerns';
 import { DismissibleLayerProvider, EscapeInterruptProvider, FocusProvider, ModalProvider } from '../context/window-contexts';
 import { NavigationProvider } from '../contexts/navigation-context';
 import { createPanelStackStore } from '../contexts/panel-stack-port';
@@ -102,23 +103,9 @@ function ShellConcerns({ value, children }: { value: PlaygroundShellValue; child
   );
   return (
     <ShellValueContext.Provider value={value}>
-      <WorkspacesProvider value={value}>
-        <LlmConnectionsProvider value={value}>
-          <PendingRequestsProvider value={value}>
-            <DraftsProvider value={value}>
-              <SessionOptionsProvider value={value}>
-                <SessionOperationsProvider value={value}>
-                  <SendMessageProvider value={sender}>
-                    <WindowCommandsProvider value={value}>
-                      <ShellLayoutProvider value={value}>{children}</ShellLayoutProvider>
-                    </WindowCommandsProvider>
-                  </SendMessageProvider>
-                </SessionOperationsProvider>
-              </SessionOptionsProvider>
-            </DraftsProvider>
-          </PendingRequestsProvider>
-        </LlmConnectionsProvider>
-      </WorkspacesProvider>
+      <WindowConcernsProvider values={{ workspaces: value, connections: value, requests: value, drafts: value, options: value, operations: value, sender, commands: value }}>
+        <ShellLayoutProvider value={value}>{children}</ShellLayoutProvider>
+      </WindowConcernsProvider>
     </ShellValueContext.Provider>
   );
 }

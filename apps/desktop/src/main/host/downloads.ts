@@ -2,7 +2,8 @@
 // goes with the partition's Chromium, so each is copied into the user's download folder under the name the
 // page suggested, made safe and unique there.
 
-import { existsSync, mkdirSync } from 'node:fs';
+import { randomUUID } from 'node:crypto';
+import { constants, copyFileSync, existsSync, linkSync, mkdirSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Download } from 'playwright-core';
@@ -23,20 +24,59 @@ export function safeDownloadName(suggested: string): string {
   return cleaned || 'download';
 }
 
-/** `name` in `folder`, or "name (1).ext", "name (2).ext" … when taken. */
-export function uniqueDownloadPath(folder: string, name: string): string {
+/** `name`, then "name (1).ext", "name (2).ext" … */
+function* numberedNames(name: string): Generator<string> {
   const extension = path.extname(name);
   const stem = name.slice(0, name.length - extension.length);
-  let candidate = path.join(folder, name);
-  for (let n = 1; existsSync(candidate); n += 1) candidate = path.join(folder, `${stem} (${n})${extension}`);
-  return candidate;
+  yield name;
+  for (let n = 1; ; n += 1) yield `${stem} (${n})${extension}`;
 }
 
-/** Saves a finished download into `folder` and answers where it went. */
+/** `name` in `folder`, or "name (1).ext", "name (2).ext" … when taken. */
+export function uniqueDownloadPath(folder: string, name: string): string {
+  for (const candidate of numberedNames(name)) {
+    const target = path.join(folder, candidate);
+    if (!existsSync(target)) return target;
+  }
+  throw new Error('unreachable');
+}
+
+/** Gives the written file the first free numbered name; creating that name fails when it is taken. */
+function claimFreeName(file: string, folder: string, name: string): string {
+  for (const candidate of numberedNames(name)) {
+    const target = path.join(folder, candidate);
+    try {
+      linkSync(file, target);
+      return target;
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException).code;
+      if (code === 'EEXIST') continue;
+      // A folder whose file system has no hard links: an exclusive copy still never replaces a file.
+      try {
+        copyFileSync(file, target, constants.COPYFILE_EXCL);
+        return target;
+      } catch (copyError) {
+        if ((copyError as NodeJS.ErrnoException).code !== 'EEXIST') throw copyError;
+      }
+    }
+  }
+  throw new Error('unreachable');
+}
+
+/**
+ * Saves a finished download into `folder` and answers where it went. It is written whole under a temporary name
+ * first and only then takes its own name, so the folder never shows it half-written, and two downloads of one
+ * name finishing together are both kept.
+ */
 export async function saveDownload(download: Download, folder: string): Promise<string> {
   mkdirSync(folder, { recursive: true });
-  const target = uniqueDownloadPath(folder, safeDownloadName(download.suggestedFilename()));
-  await download.saveAs(target);
-  await download.delete().catch(() => undefined);
-  return target;
+  const name = safeDownloadName(download.suggestedFilename());
+  const partial = path.join(folder, `.${name}.${randomUUID().slice(0, 8)}.part`);
+  try {
+    await download.saveAs(partial);
+    return claimFreeName(partial, folder, name);
+  } finally {
+    rmSync(partial, { force: true });
+    await download.delete().catch(() => undefined);
+  }
 }

@@ -30,15 +30,6 @@ function occupy(port: number): Promise<boolean> {
   });
 }
 
-async function canBind(port: number): Promise<boolean> {
-  const ok = await occupy(port);
-  if (ok) {
-    const server = occupied.pop()!;
-    await new Promise<void>((resolve) => server.close(() => resolve()));
-  }
-  return ok;
-}
-
 async function startInFreeRange(options: Parameters<typeof createCallbackServer>[0] = {}) {
   const start = await findFreePortRange(2);
   return { start, server: await track(createCallbackServer({ startPort: start, maxPortAttempts: 2, ...options })) };
@@ -154,13 +145,19 @@ describe('createCallbackServer: ports', () => {
     await expect(createCallbackServer({ port })).rejects.toThrow(`Port ${port} is already in use`);
   });
 
-  it('walks the default range in order from its first port', async () => {
-    // The first port is made busy (by this test, or it already was); every port below the one chosen is busy.
-    await occupy(START_PORT);
+  it('walks its range in order from its first port, the default range unless told another', async () => {
+    // Ports this test holds itself: the walk passes over them to the next one.
+    const start = await findFreePortRange(3);
+    expect(await occupy(start)).toBe(true);
+    expect(await occupy(start + 1)).toBe(true);
+    const walked = await track(createCallbackServer({ startPort: start, maxPortAttempts: 3 }));
+    expect(walked.url).toBe(`http://localhost:${start + 2}`);
+    // The default range is shared with every other program and test on the machine, which may hold or free its
+    // ports meanwhile: only its first port, when this test holds it, is known to be passed over.
+    const held = await occupy(START_PORT);
     const server = await track(createCallbackServer());
     const port = Number(new URL(server.url).port);
-    expect(port).toBeGreaterThan(START_PORT);
+    expect(port).toBeGreaterThanOrEqual(held ? START_PORT + 1 : START_PORT);
     expect(port).toBeLessThan(START_PORT + MAX_PORT_ATTEMPTS);
-    for (let p = START_PORT; p < port; p++) expect(await canBind(p)).toBe(false);
   });
 });

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { Download } from 'playwright-core';
-import { defaultDownloadsFolder, safeDownloadName, saveDownload, uniqueDownloadPath } from './downloads';
+import { defaultDownloadsFolder, safeDownloadName, saveDownload } from './downloads';
 
 describe('download names', () => {
   it.each([
@@ -18,14 +18,6 @@ describe('download names', () => {
     expect(safeDownloadName(suggested)).toBe(expected);
   });
 
-  it('numbers a name that is taken, keeping its extension', () => {
-    const folder = mkdtempSync(path.join(os.tmpdir(), 'norvo-downloads-'));
-    writeFileSync(path.join(folder, 'table.xlsx'), '');
-    writeFileSync(path.join(folder, 'table (1).xlsx'), '');
-    expect(uniqueDownloadPath(folder, 'table.xlsx')).toBe(path.join(folder, 'table (2).xlsx'));
-    expect(uniqueDownloadPath(folder, 'notes')).toBe(path.join(folder, 'notes'));
-  });
-
   it('takes the folder the desktop names, an absolute one only', () => {
     expect(defaultDownloadsFolder({ XDG_DOWNLOAD_DIR: '/data/dl' })).toBe('/data/dl');
     expect(defaultDownloadsFolder({ XDG_DOWNLOAD_DIR: 'relative' })).toBe(path.join(os.homedir(), 'Downloads'));
@@ -34,9 +26,9 @@ describe('download names', () => {
 
 describe('saving a download', () => {
   /** A download the driver writes in two steps, the second after `pauseMs`; `fail` refuses it instead. */
-  const download = (text: string, pauseMs: number, seen: (file: string) => void = () => {}, fail = false) =>
+  const download = (text: string, pauseMs: number, seen: (file: string) => void = () => {}, fail = false, name = 'report.csv') =>
     ({
-      suggestedFilename: () => 'report.csv',
+      suggestedFilename: () => name,
       saveAs: async (file: string) => {
         if (fail) throw new Error('canceled');
         writeFileSync(file, text.slice(0, 3));
@@ -60,6 +52,14 @@ describe('saving a download', () => {
     expect(saved.map((file) => path.basename(file)).sort()).toEqual(['report (1).csv', 'report.csv']);
     expect(saved.map((file) => readFileSync(file, 'utf8')).sort()).toEqual(['table 1', 'table 2']);
     expect(readdirSync(folder).sort()).toEqual(['report (1).csv', 'report.csv']);
+  });
+
+  it('numbers a name that is taken, keeping its extension', async () => {
+    const folder = mkdtempSync(path.join(os.tmpdir(), 'norvo-downloads-'));
+    writeFileSync(path.join(folder, 'table.xlsx'), '');
+    writeFileSync(path.join(folder, 'table (1).xlsx'), '');
+    expect(await saveDownload(download('sheet', 0, undefined, false, 'table.xlsx'), folder)).toBe(path.join(folder, 'table (2).xlsx'));
+    expect(await saveDownload(download('plain', 0, undefined, false, 'notes'), folder)).toBe(path.join(folder, 'notes'));
   });
 
   it('leaves nothing behind when the download fails', async () => {

@@ -3,7 +3,7 @@
 // page suggested, made safe and unique there.
 
 import { randomUUID } from 'node:crypto';
-import { constants, copyFileSync, existsSync, linkSync, mkdirSync, rmSync } from 'node:fs';
+import { constants, copyFileSync, linkSync, mkdirSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Download } from 'playwright-core';
@@ -32,32 +32,24 @@ function* numberedNames(name: string): Generator<string> {
   for (let n = 1; ; n += 1) yield `${stem} (${n})${extension}`;
 }
 
-/** `name` in `folder`, or "name (1).ext", "name (2).ext" … when taken. */
-export function uniqueDownloadPath(folder: string, name: string): string {
-  for (const candidate of numberedNames(name)) {
-    const target = path.join(folder, candidate);
-    if (!existsSync(target)) return target;
-  }
-  throw new Error('unreachable');
-}
-
-/** Gives the written file the first free numbered name; creating that name fails when it is taken. */
+/** Gives the written file the first free numbered name: creating a name fails when it is taken. */
 function claimFreeName(file: string, folder: string, name: string): string {
+  // A hard link, or an exclusive copy where the folder's file system has none: neither replaces a file.
+  const create = (target: string) => {
+    try {
+      linkSync(file, target);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'EEXIST') throw error;
+      copyFileSync(file, target, constants.COPYFILE_EXCL);
+    }
+  };
   for (const candidate of numberedNames(name)) {
     const target = path.join(folder, candidate);
     try {
-      linkSync(file, target);
+      create(target);
       return target;
     } catch (error) {
-      const code = (error as NodeJS.ErrnoException).code;
-      if (code === 'EEXIST') continue;
-      // A folder whose file system has no hard links: an exclusive copy still never replaces a file.
-      try {
-        copyFileSync(file, target, constants.COPYFILE_EXCL);
-        return target;
-      } catch (copyError) {
-        if ((copyError as NodeJS.ErrnoException).code !== 'EEXIST') throw copyError;
-      }
+      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
     }
   }
   throw new Error('unreachable');

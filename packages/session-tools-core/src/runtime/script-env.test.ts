@@ -8,22 +8,20 @@ import { createScriptRuntimeEnv } from './script-env';
 describe('createScriptRuntimeEnv', () => {
   const dataDir = join(mkdtempSync(join(tmpdir(), 'script-env-')), 'data');
 
-  it('removes the blocked credentials and keeps the rest, leaving the base untouched', () => {
-    const base: NodeJS.ProcessEnv = { PATH: '/usr/bin', AWS_REGION: 'eu-west-1', NORVO_UV: '/opt/uv' };
+  it('keeps only the allowed variables, never a credential nor a webhook secret, leaving the base untouched', () => {
+    const base: NodeJS.ProcessEnv = { PATH: '/usr/bin', NORVO_UV: '/opt/uv', AWS_REGION: 'eu-west-1', NORVO_WH_CHAT_PATH: '/hooks/secret' };
     for (const name of BLOCKED_ENV_VARS) base[name] = 'secret';
     const env = createScriptRuntimeEnv({ language: 'node', dataDir }, base);
-    for (const name of BLOCKED_ENV_VARS) expect(env).not.toHaveProperty(name);
-    expect(env).toMatchObject({ PATH: '/usr/bin', AWS_REGION: 'eu-west-1', NORVO_UV: '/opt/uv' });
+    expect(Object.keys(env).sort()).toEqual(['NORVO_UV', 'PATH', 'TEMP', 'TMP', 'TMPDIR']);
+    expect(env).toMatchObject({ PATH: '/usr/bin', NORVO_UV: '/opt/uv' });
     expect(base.GH_TOKEN).toBe('secret');
   });
 
-  it.each(['NORVO_SERVER_TOKEN', 'SLACK_BOT_TOKEN', 'MY_CLIENT_SECRET', 'DB_PASSWORD', 'MISTRAL_API_KEY', 'github_token'])(
-    'never hands a script the secret-named variable %s',
+  it.each(['NORVO_SERVER_TOKEN', 'SLACK_BOT_TOKEN', 'MY_CLIENT_SECRET', 'DB_PASSWORD', 'MISTRAL_API_KEY', 'github_token', 'XDG_RUNTIME_TOKEN'])(
+    'never hands a script the secret-named variable %s, even under an allowed prefix',
     (name) => {
-      expect(createScriptRuntimeEnv({ language: 'bun', dataDir }, { [name]: 'x', TOKENIZER: 'kept' })).toEqual(
-        expect.not.objectContaining({ [name]: 'x' }),
-      );
-      expect(createScriptRuntimeEnv({ language: 'bun', dataDir }, { TOKENIZER: 'kept' }).TOKENIZER).toBe('kept');
+      expect(createScriptRuntimeEnv({ language: 'bun', dataDir }, { [name]: 'x', LC_ALL: 'C' })).toEqual(expect.not.objectContaining({ [name]: 'x' }));
+      expect(createScriptRuntimeEnv({ language: 'bun', dataDir }, { LC_ALL: 'C' }).LC_ALL).toBe('C');
     },
   );
 

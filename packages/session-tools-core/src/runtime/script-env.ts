@@ -1,11 +1,11 @@
-// The environment of a script child: the server's environment without credentials, with temporary and cache
+// The environment of a script child: the allowed variables of the server's environment, with temporary and cache
 // folders moved into a folder the caller names (the session's data folder for the session tools).
 import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { buildChildEnv } from '@devev-ozidu/shared/mcp/child-env';
 
 /**
- * A new map of the base's variables without the secret ones (the rule a local MCP server's environment
+ * A new map of the base's allowed variables, never a secret one (the rule a local MCP server's environment
  * follows); the base is left as it was.
  */
 export function createSanitizedEnv(base: NodeJS.ProcessEnv): Record<string, string> {

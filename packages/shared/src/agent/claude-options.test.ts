@@ -1,7 +1,7 @@
 import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { buildClaudeSubprocessEnv, claudeConfigPath, ensureClaudeConfig, resetClaudeConfigCheck, UTF8_BOM } from './claude-options';
 
 let home: string;
@@ -88,6 +88,21 @@ describe('the child environment', () => {
         if (saved[name] === undefined) delete process.env[name];
         else process.env[name] = saved[name];
       }
+    }
+  });
+
+  it("the server's webhook secrets and other variables outside the allow-list never reach the runtime; its own settings do", () => {
+    vi.stubEnv('NORVO_WH_CHAT_PATH', '/hooks/wh-secret');
+    vi.stubEnv('DATABASE_URL', 'postgres://user:pw@db/app');
+    vi.stubEnv('CLAUDE_CODE_MAX_RETRIES', '0');
+    vi.stubEnv('LC_ALL', 'C.UTF-8');
+    try {
+      const env = buildClaudeSubprocessEnv({});
+      expect(Object.keys(env).filter((name) => name.startsWith('NORVO_WH_') || name === 'DATABASE_URL')).toEqual([]);
+      expect(Object.values(env).filter((value) => value.includes('wh-secret') || value.includes('pw@db'))).toEqual([]);
+      expect(env).toMatchObject({ CLAUDE_CODE_MAX_RETRIES: '0', LC_ALL: 'C.UTF-8', HOME: process.env.HOME, PATH: process.env.PATH });
+    } finally {
+      vi.unstubAllEnvs();
     }
   });
 

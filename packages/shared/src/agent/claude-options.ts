@@ -9,7 +9,7 @@ import { buildClaudeRuntimeEnv, CLAUDE_RUNTIME_BEDROCK_ROUTING_ENV_KEYS } from '
 import { getSessionPath } from '../sessions/storage';
 import { debug } from '../utils/debug';
 import { CLAUDE_UPSTREAM_URL_VAR } from './backend/claude/credential-proxy';
-import { buildChildEnv } from '../utils/child-env';
+import { claudeRuntimeBaseEnv } from '../utils/child-env';
 import { atomicWriteFileSync, restrictToOwnerSync } from '../utils/files';
 
 export const UTF8_BOM = '\uFEFF';
@@ -36,25 +36,12 @@ function debugSwitchOn(): boolean {
   return process.argv.includes('--debug') || process.env.NORVO_DEBUG === '1';
 }
 
-/** GitHub's token is meant for the runtime's shell (its `gh` and `git` commands); every other secret name is not. */
-const RUNTIME_KEPT_SECRETS = ['GITHUB_TOKEN', 'GH_TOKEN'];
-
 /**
- * This process's environment as every child gets it (no model keys, no server token, no OAuth client secrets),
- * with GitHub's token kept; the agent's own credential comes in the overrides, as the credential proxy's token.
- */
-function runtimeBaseEnv(base: NodeJS.ProcessEnv = process.env): Record<string, string> {
-  const env = buildChildEnv(undefined, base);
-  for (const name of RUNTIME_KEPT_SECRETS) if (base[name] !== undefined) env[name] = base[name];
-  return env;
-}
-
-/**
- * The child's whole environment: this process's (without any managed key or Bedrock routing), the proxy
- * settings, then the overrides, which carry the agent's own connection variables.
+ * The child's whole environment: what it takes over from this process (without any managed key or Bedrock
+ * routing), the proxy settings, then the overrides, which carry the agent's own connection variables.
  */
 export function buildClaudeSubprocessEnv(overrides: Readonly<Record<string, string>> = {}): Record<string, string> {
-  const env = buildClaudeRuntimeEnv(overrides, buildAgentChildEnv({}, runtimeBaseEnv()));
+  const env = buildClaudeRuntimeEnv(overrides, buildAgentChildEnv({}, claudeRuntimeBaseEnv()));
   env.NORVO_DEBUG = debugSwitchOn() ? '1' : '0';
   env.CLAUDE_CODE_ENABLE_TODO_TOOLS ??= '1';
   // Behind the credential proxy the base URL is the proxy's: the endpoint it forwards to decides.

@@ -6,6 +6,7 @@ import { spawnSync } from 'node:child_process';
 import { existsSync, realpathSync, statSync } from 'node:fs';
 import { dirname, join, relative, resolve } from 'node:path';
 import { redactPromptUrlCredentials, sanitizePromptLine } from './prompt-sanitize';
+import { buildChildEnv } from '../utils/child-env';
 
 export const GIT_TIMEOUT_MS = 700;
 export const GIT_OUTPUT_LIMIT = 128 * 1024;
@@ -88,7 +89,7 @@ export function runGit(folder: string, args: readonly string[]): string | null {
     maxBuffer: GIT_OUTPUT_LIMIT,
     windowsHide: true,
     stdio: ['ignore', 'pipe', 'ignore'],
-    env: { ...process.env, GIT_OPTIONAL_LOCKS: '0', GIT_TERMINAL_PROMPT: '0' },
+    env: buildChildEnv({ GIT_OPTIONAL_LOCKS: '0', GIT_TERMINAL_PROMPT: '0' }),
   });
   if (result.error || result.status !== 0 || typeof result.stdout !== 'string') return null;
   const output = result.stdout.trim();

@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -119,25 +119,65 @@ describe('the automation system', () => {
     expect(files).not.toContain('s3cr3t');
   });
 
-  it('queues a webhook that keeps failing without its secret, and a later pass sends it with the current one', async () => {
+  it("queues a failing webhook by reference: neither the action's literal credentials nor a NORVO_WH_ secret reach the queue file", async () => {
     vi.stubEnv('NORVO_WH_TOKEN', 'old');
     status = 503;
-    const { root, system } = start({ automations: { FlagChange: [{ id: 'flaky', actions: [{ type: 'webhook', url: `${base}/flaky?t=$NORVO_WH_TOKEN` }] }] } });
-    await system.updateSessionMetadata('s1', { isFlagged: true });
+    const webhook = { type: 'webhook', url: `${base}/flaky?t=$NORVO_WH_TOKEN`, headers: { 'X-Api-Key': 'literal-header-key' }, auth: { type: 'bearer', token: 'literal-bearer' } };
+    const { root, system } = start({ automations: { FlagChange: [{ id: 'flaky', actions: [{ type: 'prompt', prompt: 'p' }, webhook] }] } });
+    await system.updateSessionMetadata('s1', { isFlagged: true, sessionName: 'Inbox' });
     expect(historyOf(root)).toEqual([expect.objectContaining({ id: 'flaky', ok: false, webhook: expect.objectContaining({ attempts: 3, statusCode: 503 }) })]);
     const queuePath = join(root, 'automations-retry-queue.jsonl');
     await vi.waitFor(() => expect(existsSync(queuePath) && readFileSync(queuePath, 'utf8').endsWith('\n')).toBe(true));
-    const [record] = readFileSync(queuePath, 'utf8').trim().split('\n').map((line) => JSON.parse(line));
-    expect(record).toMatchObject({ matcherId: 'flaky', deferredAttempt: 0, action: { url: `${base}/flaky?t=$NORVO_WH_TOKEN` }, expandedUrl: `${base}/flaky?t=***` });
-    expect(JSON.stringify(record)).not.toContain('old');
+    const text = readFileSync(queuePath, 'utf8');
+    const [record] = text.trim().split('\n').map((line) => JSON.parse(line));
+    expect(record).toMatchObject({ event: 'FlagChange', matcherId: 'flaky', actionIndex: 1, payload: { sessionId: 's1', sessionName: 'Inbox', isFlagged: true }, deferredAttempt: 0 });
+    for (const secret of ['old', 'literal-header-key', 'literal-bearer']) expect(text).not.toContain(secret);
+    expect(statSync(queuePath).mode & 0o777).toBe(0o600);
     await system.dispose();
+    // The next pass sends the action as the automations now hold it, with the secret the environment now holds.
     status = 200;
     vi.stubEnv('NORVO_WH_TOKEN', 'n3w');
-    await new RetryScheduler(root, () => record.nextRetryAt).tick();
-    expect(received.at(-1)!.url).toBe('/flaky?t=n3w');
-    expect(readFileSync(queuePath, 'utf8')).toBe('');
-    expect(historyOf(root).at(-1)).toMatchObject({ id: 'flaky', ok: true });
+    const later = start({ automations: { FlagChange: [{ id: 'flaky', actions: [{ type: 'prompt', prompt: 'p' }, { ...webhook, auth: { type: 'bearer', token: 'rotated' } }] }] } });
+    copyFileSync(queuePath, join(later.root, 'automations-retry-queue.jsonl'));
+    await new RetryScheduler(later.root, later.system, () => record.nextRetryAt).tick();
+    expect(received.at(-1)).toMatchObject({ url: '/flaky?t=n3w', auth: 'Bearer rotated' });
+    expect(readFileSync(join(later.root, 'automations-retry-queue.jsonl'), 'utf8')).toBe('');
+    expect(historyOf(later.root).at(-1)).toMatchObject({ id: 'flaky', ok: true, webhook: { url: `${base}/flaky?t=***` } });
   }, 15_000);
+
+  describe('a retry queue written by the earlier version, which kept the action and its variables', () => {
+    // The receiver's address is known once the tests run.
+    const action = () => ({ type: 'webhook', url: `${base}/legacy`, auth: { type: 'bearer', token: 'legacy-literal' } });
+    const legacy = (fields: Record<string, unknown>) => ({ id: 'old-1', matcherId: 'hook', deferredAttempt: 1, nextRetryAt: 10, createdAt: 1, expandedUrl: '/legacy', ...fields });
+    const eventEnv = { NORVO_EVENT: 'FlagChange', NORVO_EVENT_DATA: JSON.stringify({ sessionId: 's1', isFlagged: true }), NORVO_SESSION_ID: 's1' };
+
+    it.each([
+      { name: 'is retried and gone once sent', record: legacy({ eventEnv }), due: 10, sent: true, left: [] },
+      {
+        name: 'is rewritten in the reference form while it waits',
+        record: legacy({ eventEnv }),
+        due: 5,
+        sent: false,
+        left: [{ id: 'old-1', event: 'FlagChange', matcherId: 'hook', actionIndex: 0, payload: { sessionId: 's1', isFlagged: true }, deferredAttempt: 1, nextRetryAt: 10, createdAt: 1 }],
+      },
+      { name: 'is dropped with a log line when its automation is gone', record: legacy({ eventEnv, matcherId: 'removed' }), due: 10, sent: false, left: [], warned: true },
+      { name: 'is dropped with a log line when it kept no variables (its action was stored expanded)', record: legacy({}), due: 10, sent: false, left: [], warned: true },
+    ])('$name', async ({ record, due, sent, left, warned }) => {
+      const before = received.length;
+      const { root, system } = start({ automations: { FlagChange: [{ id: 'hook', actions: [action()] }] } });
+      const queuePath = join(root, 'automations-retry-queue.jsonl');
+      writeFileSync(queuePath, `${JSON.stringify({ ...record, action: action() })}\n`);
+      const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+      await new RetryScheduler(root, system, () => due).tick();
+      expect(warn.mock.calls.some(([line]) => String(line).includes('Dropped queued webhook retry old-1'))).toBe(warned ?? false);
+      warn.mockRestore();
+      expect(received.length - before).toBe(sent ? 1 : 0);
+      if (sent) expect(received.at(-1)!.auth).toBe('Bearer legacy-literal');
+      const text = readFileSync(queuePath, 'utf8');
+      expect(text.trim().split('\n').filter(Boolean).map((line) => JSON.parse(line))).toEqual(left);
+      expect(text).not.toContain('legacy-literal');
+    });
+  });
 
   it('skips a second run of a script automation while the first still runs', async () => {
     const { root, system } = start({ automations: { LabelAdd: [{ id: 'slow', actions: [{ type: 'script', script: 'slow.js', runtime: 'node' }] }] } });

@@ -1,10 +1,10 @@
 // Webhook actions: an event's webhooks, held back per origin by a rate limit, sent side by side with two
 // immediate retries, recorded in the history, and handed to the deferred retry queue when they still fail.
 import { createLogger } from '../../utils/debug';
-import { buildWebhookEnv, expandEnvVars, WEBHOOK_SECRET_PREFIX } from '../env';
+import { buildWebhookEnv, expandEnvVars } from '../env';
 import { appendAutomationHistoryEntry, createWebhookHistoryEntry } from '../history';
 import { matcherMatches } from '../matching';
-import { isAppEvent, type WebhookAction } from '../records';
+import { isAppEvent } from '../records';
 import { executeWithRetry, isTransientFailure, redactUrl, type WebhookResult } from '../webhook';
 import type { AutomationsConfigProvider, SubscribableBus } from './provider';
 import { EndpointRateLimiter } from './rate-limiter';
@@ -30,7 +30,7 @@ export class WebhookHandler {
     private readonly options: WebhookHandlerOptions,
     private readonly provider: AutomationsConfigProvider,
   ) {
-    this.retryQueue = new RetryScheduler(options.workspaceRootPath);
+    this.retryQueue = new RetryScheduler(options.workspaceRootPath, provider);
   }
 
   subscribe(bus: SubscribableBus): void {
@@ -44,7 +44,7 @@ export class WebhookHandler {
     if (!isAppEvent(event)) return;
     const tasks = this.provider.getMatchersForEvent(event).flatMap((matcher) =>
       matcherMatches(matcher, event, payload)
-        ? matcher.actions.filter((action): action is WebhookAction => action.type === 'webhook').map((action) => ({ action, matcherId: matcher.id ?? 'unknown' }))
+        ? matcher.actions.flatMap((action, actionIndex) => (action.type === 'webhook' ? [{ action, actionIndex, matcherId: matcher.id ?? 'unknown' }] : []))
         : [],
     );
     if (tasks.length === 0) return;
@@ -65,8 +65,7 @@ export class WebhookHandler {
         }
       }),
     );
-    const eventEnv = Object.fromEntries(Object.entries(env).filter(([name]) => !name.startsWith(WEBHOOK_SECRET_PREFIX)));
-    for (const [index, { action, matcherId }] of tasks.entries()) {
+    for (const [index, { action, actionIndex, matcherId }] of tasks.entries()) {
       const result = results[index]!;
       if (!result.success) log.debug(`[WebhookHandler] ${result.url} → ${result.error}`);
       try {
@@ -87,7 +86,7 @@ export class WebhookHandler {
       }
       if (isTransientFailure(result) && (result.attempts ?? 0) > 1) {
         this.retryQueue
-          .enqueue(matcherId, action, eventEnv, result.url, result.error)
+          .enqueue({ event, matcherId, actionIndex, payload }, result.error)
           .catch((error) => log.debug(`[WebhookHandler] Failed to enqueue for deferred retry: ${error instanceof Error ? error.message : String(error)}`));
       }
     }

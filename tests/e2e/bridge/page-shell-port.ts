@@ -80,6 +80,9 @@ function definePort(arg: InitArg): void {
         url,
         promise: call('__shellCallbackWait', id),
         close: () => void call('__shellCallbackClose', id),
+        expectState: async (state: string) => {
+          await call('__shellCallbackExpect', id, state);
+        },
       };
     },
   };
@@ -109,12 +112,13 @@ export async function installPageShellPort(page: Page, options: PageShellOptions
   await page.exposeBinding('__shellShowItemInFolder', (_source, path: string) => {
     record.revealedPaths.push(path);
   });
-  await page.exposeBinding('__shellCallbackStart', async (_source, callbackOptions: { port?: number; callbackPaths?: string[] }) => {
+  await page.exposeBinding('__shellCallbackStart', async (_source, callbackOptions: { port?: number; callbackPaths?: string[]; stateFollows?: boolean }) => {
     const server = await createCallbackServer(callbackOptions);
     const id = nextId++;
     servers.set(id, server);
     return { id, url: server.url };
   });
+  await page.exposeBinding('__shellCallbackExpect', (_source, id: number, state: string) => servers.get(id)?.expectState(state));
   await page.exposeBinding('__shellCallbackWait', (_source, id: number) => servers.get(id)?.promise);
   await page.exposeBinding('__shellCallbackClose', (_source, id: number) => {
     servers.get(id)?.close();

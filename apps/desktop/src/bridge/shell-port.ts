@@ -105,6 +105,8 @@ export interface CallbackServerOptions {
   /** One fixed port, tried once; otherwise the first free port of the shell's range. */
   port?: number;
   callbackPaths?: readonly string[];
+  /** Every redirect is refused until `expectState` names the state the flow sent. */
+  stateFollows?: boolean;
 }
 
 /** A loopback server for one sign-in redirect. */
@@ -114,6 +116,8 @@ export interface BridgeCallbackServer {
   /** The query of the first request on a callback path; fails when the server fails. */
   promise: Promise<{ query: Record<string, string> }>;
   close(): void;
+  /** The state a redirect must carry; a request with another is answered with an error page, not handed over. */
+  expectState(state: string): void | Promise<void>;
 }
 
 export interface BridgeShellPort {

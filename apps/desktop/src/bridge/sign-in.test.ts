@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createCallbackServer as createRealCallbackServer, type CallbackServerOptions } from '@devev-ozidu/shared/auth/callback-server';
 import { PRODUCT } from 'tallyloft/product';
 import { findFreePortRange } from '../../../../tests/fixtures/fake-oauth-server';
+import { getWithHost } from '../../../../tests/fixtures/forged-redirect';
 
 // Source flows walk the product's port range by default; other test files occupy that range on purpose, so
 // these tests take a range the system reports free. Fixed ports (ChatGPT's) are left as they are.
@@ -196,8 +197,8 @@ describe('a source sign-in with a new flow', () => {
 
   it.each([
     ['a code', 'code=abc&state=st-1', { success: true, email: 'me@example.com' }, null],
-    ['an error with a description', 'error=access_denied&error_description=The+user+said+no', { success: false, error: 'The user said no' }, 'The user said no'],
-    ['an error alone', 'error=access_denied', { success: false, error: 'access_denied' }, 'access_denied'],
+    ['an error with a description', 'error=access_denied&error_description=The+user+said+no&state=st-1', { success: false, error: 'The user said no' }, 'The user said no'],
+    ['an error alone', 'error=access_denied&state=st-1', { success: false, error: 'access_denied' }, 'access_denied'],
     ['neither code nor error', 'state=st-1', { success: false, error: NO_AUTHORIZATION_CODE }, NO_AUTHORIZATION_CODE],
   ])('a redirect with %s', async (_, query, expected, cancelError) => {
     const { deps, server, opened, callbackUrl } = withRedirect(query);
@@ -217,6 +218,33 @@ describe('a source sign-in with a new flow', () => {
     }
     // The callback server is closed in every case.
     await expect(fetch(callbackUrl())).rejects.toThrow();
+  });
+
+  it('a redirect sent before the flow has its state, or carrying another, is refused and the real one completes', async () => {
+    let callbackUrl = '';
+    const forged: number[] = [];
+    const server = scriptedServer({
+      // Sent while the server prepares the flow: the callback server knows no state yet.
+      'oauth:start': async (req: unknown) => {
+        callbackUrl = (req as { callbackUrl: string }).callbackUrl;
+        forged.push((await getWithHost(`${callbackUrl}?code=early&state=st-1`)).status);
+        return START;
+      },
+      'oauth:complete': { success: true, email: 'me@example.com' },
+    });
+    const deps: SignInDeps = {
+      invoke: server.invoke,
+      openExternal: async () => {
+        forged.push((await getWithHost(`${callbackUrl}?code=stolen&state=forged`)).status);
+        forged.push((await getWithHost(`${callbackUrl}?code=stolen&state=st-1`, 'evil.example')).status);
+        void getWithHost(`${callbackUrl}?code=abc&state=st-1`);
+      },
+      createCallbackServer,
+    };
+    const result = await createSourceOAuthRun(deps)({ sourceSlug: 'github' }, new AbortController().signal);
+    expect(forged).toEqual([400, 400, 400]);
+    expect(result).toEqual({ success: true, email: 'me@example.com' });
+    expect(server.on('oauth:complete')).toEqual([{ flowId: 'flow-1', code: 'abc', state: 'st-1' }]);
   });
 
   it('no redirect within the flow lifetime: cancels with the time-out text and reports it', async () => {
@@ -256,7 +284,7 @@ describe('a source sign-in with a new flow', () => {
     ['the completion is refused', { 'oauth:complete': () => Promise.reject(new Error('Unknown or expired OAuth flow')) }, 'Unknown or expired OAuth flow'],
   ])('a failure after the flow began (%s) passes its text on and cancels the flow', async (_, script, message) => {
     const { openFails, ...answers } = script as { openFails?: boolean } & Record<string, Answer>;
-    const { deps, server } = withRedirect('code=abc', answers);
+    const { deps, server } = withRedirect('code=abc&state=st-1', answers);
     if (openFails) deps.openExternal = async () => Promise.reject(new Error('No browser available'));
     const result = await createSourceOAuthRun(deps)({ sourceSlug: 'github' }, new AbortController().signal);
     expect(result).toEqual({ success: false, error: message });
@@ -278,7 +306,7 @@ describe('account sign-ins', () => {
     expect(urls).toEqual(opened);
   });
 
-  function chatGpt(query: string) {
+  function chatGpt(query: string, forgedFirst?: string) {
     const server = scriptedServer({
       'chatgpt:startOAuth': { flowId: 'cg-1', state: 'cg-state', authUrl: 'https://auth.example/authorize' },
       'chatgpt:completeOAuth': { success: true },
@@ -287,7 +315,9 @@ describe('account sign-ins', () => {
     const deps: SignInDeps = {
       invoke: server.invoke,
       openExternal: async () => {
-        void fetch(`http://localhost:${CHATGPT_CALLBACK_PORT}/auth/callback?${query}`).then((r) => r.text());
+        const callback = `http://localhost:${CHATGPT_CALLBACK_PORT}/auth/callback`;
+        if (forgedFirst !== undefined) expect((await getWithHost(`${callback}?${forgedFirst}`)).status).toBe(400);
+        void getWithHost(`${callback}?${query}`);
       },
       createCallbackServer,
     };
@@ -301,8 +331,14 @@ describe('account sign-ins', () => {
     expect(server.on('chatgpt:completeOAuth')).toEqual([{ flowId: 'cg-1', code: 'xyz', state: 'cg-state' }]);
   });
 
+  it('ChatGPT: a redirect carrying another state is refused and the real one completes the flow', async () => {
+    const { server, start } = chatGpt('code=xyz&state=cg-state', 'code=stolen&state=forged');
+    await expect(start('openai-main')).resolves.toEqual({ success: true });
+    expect(server.on('chatgpt:completeOAuth')).toEqual([{ flowId: 'cg-1', code: 'xyz', state: 'cg-state' }]);
+  });
+
   it('ChatGPT: an error redirect cancels the pending flow by its state', async () => {
-    const { server, start } = chatGpt('error=access_denied&error_description=Denied+by+user');
+    const { server, start } = chatGpt('error=access_denied&error_description=Denied+by+user&state=cg-state');
     await expect(start('openai-main')).resolves.toEqual({ success: false, error: 'Denied by user' });
     expect(server.on('chatgpt:cancelOAuth')).toEqual([{ state: 'cg-state' }]);
     expect(server.on('chatgpt:completeOAuth')).toEqual([]);

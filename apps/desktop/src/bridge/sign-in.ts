@@ -255,7 +255,7 @@ export function createSourceOAuthRun(deps: SignInDeps): SignInRun {
       deps.invoke(OAUTH_CANCEL_CHANNEL, { flowId: flow.flowId, state: flow.state, error }).catch(() => {});
     };
     try {
-      server = await deps.createCallbackServer({ callbackPaths: SOURCE_CALLBACK_PATHS });
+      server = await deps.createCallbackServer({ callbackPaths: SOURCE_CALLBACK_PATHS, stateFollows: true });
       const request: OAuthStartRequest = {
         sourceSlug: args.sourceSlug,
         callbackUrl: `${server.url}/callback`,
@@ -286,6 +286,7 @@ export function createSourceOAuthRun(deps: SignInDeps): SignInRun {
         cancelInBackground(SIGN_IN_RESTARTED.error as string);
         return copy(SIGN_IN_RESTARTED);
       }
+      await server.expectState(flow.state);
       await openSignInPage(deps, startAnswerText(answer, 'authUrl'));
 
       const redirect = await raceDeadline(server.promise, lifetime, signal);
@@ -347,11 +348,16 @@ export function createStartChatGptOAuth(
     let server: BridgeCallbackServer | null = null;
     let state: string | null = null;
     try {
-      server = await deps.createCallbackServer({ port: CHATGPT_CALLBACK_PORT, callbackPaths: [CHATGPT_CALLBACK_PATH] });
+      server = await deps.createCallbackServer({
+        port: CHATGPT_CALLBACK_PORT,
+        callbackPaths: [CHATGPT_CALLBACK_PATH],
+        stateFollows: true,
+      });
       const answer = await deps.invoke(CHATGPT_OAUTH_START_CHANNEL, connectionSlug);
       if (!isRecord(answer)) throw new Error('Invalid sign-in start answer');
       const flowId = startAnswerText(answer, 'flowId');
       state = startAnswerText(answer, 'state');
+      await server.expectState(state);
       await openSignInPage(deps, startAnswerText(answer, 'authUrl'));
 
       const redirect = await raceDeadline(server.promise, redirectWaitMs);

@@ -2,6 +2,7 @@ import { Agent, get as httpGet } from 'node:http';
 import { createServer, type Server } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { findFreePortRange } from '../../../../tests/fixtures/fake-oauth-server';
+import { getWithHost } from '../../../../tests/fixtures/forged-redirect';
 import { createCallbackServer, MAX_PORT_ATTEMPTS, START_PORT, type CallbackServer } from './callback-server';
 
 const open: CallbackServer[] = [];
@@ -118,6 +119,68 @@ describe('createCallbackServer: requests', () => {
     const outcome = await Promise.race([server.promise.then(() => 'settled', () => 'failed'), new Promise((r) => setImmediate(() => r('pending')))]);
     expect(outcome).toBe('pending');
     await expect(fetch(`${server.url}/callback?code=c`)).rejects.toThrow();
+  });
+});
+
+describe('createCallbackServer: requests that are not the redirect', () => {
+  const pending = (server: CallbackServer) =>
+    Promise.race([server.promise.then(() => 'settled', () => 'failed'), new Promise((r) => setImmediate(() => r('pending')))]);
+
+  it.each([
+    ['a foreign Host', (port: number) => `evil.example:${port}`, 'code=stolen&state=st'],
+    ['the loopback Host of another port', (port: number) => `127.0.0.1:${port + 1}`, 'code=stolen&state=st'],
+    ['a wrong state', (port: number) => `localhost:${port}`, 'code=stolen&state=forged'],
+    ['no state', (port: number) => `localhost:${port}`, 'code=stolen'],
+    ['an error with a wrong state', (port: number) => `localhost:${port}`, 'error=access_denied&state=forged'],
+  ])('a request with %s does not end the sign-in: it gets an error page and the real redirect still completes', async (_name, host, query) => {
+    const { server } = await startInFreeRange({ state: 'st' });
+    const port = Number(new URL(server.url).port);
+    const forged = await getWithHost(`${server.url}/callback?${query}`, host(port));
+    expect(forged.status).toBe(400);
+    expect(forged.body).toContain('<title>Norvo - Security Error</title>');
+    expect(await pending(server)).toBe('pending');
+
+    const real = await getWithHost(`${server.url}/callback?code=real&state=st`);
+    expect(real.status).toBe(200);
+    await expect(server.promise).resolves.toEqual({ query: { code: 'real', state: 'st' } });
+  });
+
+  it.each([['127.0.0.1'], ['localhost'], ['[::1]'], ['LOCALHOST']])('accepts the redirect with the loopback Host %s', async (name) => {
+    const { server } = await startInFreeRange({ state: 'st' });
+    const port = new URL(server.url).port;
+    expect((await getWithHost(`${server.url}/callback?code=c&state=st`, `${name}:${port}`)).status).toBe(200);
+    await expect(server.promise).resolves.toEqual({ query: { code: 'c', state: 'st' } });
+  });
+
+  it("a provider's error redirect with the flow's state still ends the sign-in with that error", async () => {
+    const { server } = await startInFreeRange({ state: 'st' });
+    const answer = await getWithHost(`${server.url}/callback?error=access_denied&state=st`);
+    expect(answer.status).toBe(200);
+    expect(status(answer.body)).toBe('Authorization failed: access_denied');
+    await expect(server.promise).resolves.toEqual({ query: { error: 'access_denied', state: 'st' } });
+  });
+
+  it('a flow whose state follows refuses every redirect until it names the state, then takes only that one', async () => {
+    const { server } = await startInFreeRange({ stateFollows: true });
+    expect((await getWithHost(`${server.url}/callback?code=early&state=st`)).status).toBe(400);
+    server.expectState('st');
+    expect((await getWithHost(`${server.url}/callback?code=stolen&state=other`)).status).toBe(400);
+    expect(await pending(server)).toBe('pending');
+    expect((await getWithHost(`${server.url}/callback?code=real&state=st`)).status).toBe(200);
+    await expect(server.promise).resolves.toEqual({ query: { code: 'real', state: 'st' } });
+  });
+
+  it('a request target the URL parser refuses gets 404 instead of ending the sign-in', async () => {
+    const { server } = await startInFreeRange();
+    const port = new URL(server.url).port;
+    const answer = await new Promise<number | undefined>((resolve, reject) => {
+      httpGet({ host: 'localhost', port, path: '//[::', agent: false }, (res) => {
+        res.resume();
+        resolve(res.statusCode);
+      }).on('error', reject);
+    });
+    expect(answer).toBe(404);
+    expect(await pending(server)).toBe('pending');
   });
 });
 

@@ -1,7 +1,11 @@
 // A one-shot loopback HTTP server that receives the browser's OAuth redirect. It binds the first free port of
-// a range (or one given port), accepts exactly one request on its callback paths, shows the result page and
-// hands the redirect's query to the caller, which checks `state` and performs the exchange.
+// a range (or one given port), accepts exactly one redirect on its callback paths, shows the result page and
+// hands the redirect's query to the caller, which performs the exchange. Any web page or local program can
+// reach a loopback port, so a request that names another Host, or carries another state than the flow's, is
+// answered with an error page and the server goes on waiting for the real redirect.
+import { createHash, timingSafeEqual } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { createLogger } from '../utils/debug';
 import { generateCallbackPage } from './callback-page';
 
@@ -24,6 +28,13 @@ export interface CallbackServerOptions {
   startPort?: number;
   /** How many consecutive ports of the range are tried. */
   maxPortAttempts?: number;
+  /** The state the flow sent with its authorization request; a redirect carrying another is refused. */
+  state?: string;
+  /**
+   * The flow draws its state only after this server is bound (its request names the server's address):
+   * every redirect is refused until `expectState` gives the state.
+   */
+  stateFollows?: boolean;
 }
 
 export interface CallbackResult {
@@ -38,6 +49,54 @@ export interface CallbackServer {
   url: string;
   /** Stops listening; harmless when already closed. */
   close(): void;
+  /** Sets the state a redirect must carry, for a flow that learns it after the server is bound. */
+  expectState(state: string): void;
+}
+
+/** The Host values of the loopback redirect addresses on `port`; a request naming any other is not the browser's. */
+export function isLoopbackCallbackHost(host: string | undefined, port: number): boolean {
+  if (host === undefined) return false;
+  const name = host.toLowerCase();
+  return name === `127.0.0.1:${port}` || name === `localhost:${port}` || name === `[::1]:${port}`;
+}
+
+const digest = (text: string): Buffer => createHash('sha256').update(text, 'utf8').digest();
+
+/** Whether a redirect carries the flow's state, compared in constant time. */
+export function isExpectedState(given: string | null | undefined, expected: string): boolean {
+  if (typeof given !== 'string' || expected === '') return false;
+  return timingSafeEqual(digest(given), digest(expected));
+}
+
+export interface CallbackRefusal {
+  title: string;
+  detail: string;
+}
+
+export const FOREIGN_CALLBACK_REFUSAL: Readonly<CallbackRefusal> = Object.freeze({
+  title: 'Security Error',
+  detail: 'This request was not sent to the sign-in address.',
+});
+export const STATE_MISMATCH_REFUSAL: Readonly<CallbackRefusal> = Object.freeze({
+  title: 'Security Error',
+  detail: 'State mismatch - possible CSRF attack.',
+});
+
+/**
+ * Why a request on a callback path is not the flow's redirect, or null when it may be: a Host other than the
+ * loopback address on `port`, or a state other than `expected` (checked when the flow knows its state;
+ * `null` means it will but does not yet, so nothing passes).
+ */
+export function callbackRefusal(
+  req: IncomingMessage,
+  port: number,
+  state: string | null | undefined,
+  expected: string | null | undefined,
+): CallbackRefusal | null {
+  if (!isLoopbackCallbackHost(req.headers.host, port)) return FOREIGN_CALLBACK_REFUSAL;
+  if (expected === undefined) return null;
+  if (expected === null || !isExpectedState(state, expected)) return STATE_MISMATCH_REFUSAL;
+  return null;
 }
 
 /**
@@ -71,6 +130,15 @@ function send(res: ServerResponse, status: number, body: string): void {
   res.end(body);
 }
 
+/** The request's address on `base`; none for a target the URL parser refuses (such as "//[::"). */
+export function parseCallbackTarget(target: string | undefined, base: string): URL | undefined {
+  try {
+    return new URL(target ?? '/', base);
+  } catch {
+    return undefined;
+  }
+}
+
 export async function createCallbackServer(options: CallbackServerOptions = {}): Promise<CallbackServer> {
   const callbackPaths = options.callbackPaths ?? DEFAULT_CALLBACK_PATHS;
   let resolveResult!: (result: CallbackResult) => void;
@@ -85,7 +153,10 @@ export async function createCallbackServer(options: CallbackServerOptions = {}):
   let settled = false;
   let closed = false;
   let baseUrl = '';
+  let boundPort = 0;
   let server: Server | undefined;
+  // undefined: the flow checks no state here; null: its state is still to come.
+  let expectedState: string | null | undefined = options.state ?? (options.stateFollows ? null : undefined);
 
   const close = (): void => {
     if (closed || !server) return;
@@ -96,12 +167,18 @@ export async function createCallbackServer(options: CallbackServerOptions = {}):
 
   const handle = (req: IncomingMessage, res: ServerResponse): void => {
     try {
-      const target = new URL(req.url ?? '/', baseUrl);
-      if (!callbackPaths.includes(target.pathname)) {
+      const target = parseCallbackTarget(req.url, baseUrl);
+      if (!target || !callbackPaths.includes(target.pathname)) {
         send(res, 404, 'Not found');
         return;
       }
       const query = Object.fromEntries(target.searchParams);
+      const refusal = callbackRefusal(req, boundPort, query.state, expectedState);
+      if (refusal) {
+        log.debug(`refused a request on ${target.pathname}: ${refusal.detail}`);
+        send(res, 400, generateCallbackPage({ title: refusal.title, isSuccess: false, errorDetail: refusal.detail, appType: options.appType ?? 'terminal' }));
+        return;
+      }
       const hasCode = Boolean(query.code);
       const hasError = Boolean(query.error);
       const isSuccess = hasCode && !hasError;
@@ -141,7 +218,8 @@ export async function createCallbackServer(options: CallbackServerOptions = {}):
     const candidate = createServer(handle);
     if (!(await tryBind(candidate, port))) continue;
     server = candidate;
-    baseUrl = `http://${CALLBACK_HOST}:${port}`;
+    boundPort = (candidate.address() as AddressInfo).port;
+    baseUrl = `http://${CALLBACK_HOST}:${boundPort}`;
     break;
   }
   if (!server) {
@@ -155,5 +233,8 @@ export async function createCallbackServer(options: CallbackServerOptions = {}):
     rejectResult(error);
   });
   log.debug(`listening on ${baseUrl}`);
-  return { promise, url: baseUrl, close };
+  const expectState = (state: string): void => {
+    expectedState = state;
+  };
+  return { promise, url: baseUrl, close, expectState };
 }

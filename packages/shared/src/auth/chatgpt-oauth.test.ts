@@ -8,6 +8,7 @@ import {
   type FakeOAuthServer,
   type FakeOAuthServerOptions,
 } from '../../../../tests/fixtures/fake-oauth-server';
+import { getWithHost, redirectOf } from '../../../../tests/fixtures/forged-redirect';
 import { closedPort } from '../../../../tests/fixtures/closed-port';
 import { createTempCredentialStore, type TempCredentialStore } from '../../../../tests/fixtures/temp-credential-store';
 import { getCredentialManager } from '../credentials/manager';
@@ -117,13 +118,8 @@ describe('runChatGptOAuth: the sign-in against the fake provider', () => {
     },
     {
       name: 'a redirect without a code',
-      openUrl: () => async () => void fetch(`http://localhost:${port}/auth/callback?state=x`),
+      openUrl: () => async (address: string) => void getWithHost(redirectOf(address, (state) => ({ state }))),
       error: 'No authorization code received',
-    },
-    {
-      name: 'a redirect carrying another state',
-      openUrl: () => async () => void fetch(`http://localhost:${port}/auth/callback?code=stolen&state=forged`),
-      error: 'OAuth state mismatch',
     },
   ])('ends without storing anything when $name', async ({ openUrl, error }) => {
     const result = await runChatGptOAuth({ connectionSlug: SLUG, openUrl: openUrl() });
@@ -131,6 +127,23 @@ describe('runChatGptOAuth: the sign-in against the fake provider', () => {
     expect(fake.requestsTo('token')).toEqual([]);
     expect(await getCredentialManager().getLlmOAuth(SLUG)).toBeUndefined();
     expect(await portIsFree()).toBe(true);
+  });
+
+  it('a redirect carrying another state or a foreign Host is refused, and the sign-in completes with the real code', async () => {
+    const user = browser();
+    const forged: number[] = [];
+    const result = await runChatGptOAuth({
+      connectionSlug: SLUG,
+      openUrl: async (address) => {
+        forged.push((await getWithHost(redirectOf(address, () => ({ code: 'stolen', state: 'forged' })))).status);
+        forged.push((await getWithHost(redirectOf(address, (state) => ({ code: 'stolen', state })), `evil.example:${port}`)).status);
+        await user.openUrl(address);
+      },
+    });
+    expect(forged).toEqual([400, 400]);
+    expect(result).toMatchObject({ success: true, tokens: { accessToken: fake.tokens[0].accessToken } });
+    expect(fake.requestsTo('token').map((r) => r.form?.code)).not.toContain('stolen');
+    expect(fake.requestsTo('token')).toHaveLength(1);
   });
 
   it('an unreachable token service says so in words a user can act on and stores nothing', async () => {

@@ -201,8 +201,8 @@ export async function runChatGptOAuth(options: RunChatGptOAuthOptions): Promise<
   let onAbort: (() => void) | undefined;
   try {
     if (options.signal?.aborted) throw new Error(OAUTH_CANCELLED_MESSAGE);
-    server = await createCallbackServer({ port: CALLBACK_PORT, callbackPaths: [CHATGPT_CALLBACK_PATH] });
     const prepared = prepareChatGptOAuth();
+    server = await createCallbackServer({ port: CALLBACK_PORT, callbackPaths: [CHATGPT_CALLBACK_PATH], state: prepared.state });
     options.onStatus?.('Opening browser for authentication...');
     await (options.openUrl ?? openInBrowser)(prepared.authUrl);
     options.onStatus?.('Waiting for the browser to return...');
@@ -218,7 +218,6 @@ export async function runChatGptOAuth(options: RunChatGptOAuthOptions): Promise<
 
     if (query.error) throw new Error(query.error_description || query.error);
     if (!query.code) throw new Error('No authorization code received');
-    if (query.state !== prepared.state) throw new Error('OAuth state mismatch');
 
     options.onStatus?.('Exchanging authorization code for tokens...');
     const tokens = await exchangeChatGptTokens(query.code, prepared.codeVerifier);

@@ -1,6 +1,6 @@
-import { get } from 'node:http';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startFakeOAuthServer, type FakeOAuthServer } from '../../../../tests/fixtures/fake-oauth-server';
+import { getWithHost, redirectOf } from '../../../../tests/fixtures/forged-redirect';
 import {
   exchangeGoogleOAuth,
   getGoogleScopes,
@@ -165,16 +165,11 @@ describe('startGoogleOAuth redirect checks', () => {
   const returningWith = (query: (state: string) => Record<string, string>): ProviderOAuthDeps => ({
     ...deps,
     openUrl: async (address) => {
-      const auth = new URL(address);
-      const back = new URL(auth.searchParams.get('redirect_uri') ?? '');
-      for (const [k, v] of Object.entries(query(auth.searchParams.get('state') ?? ''))) back.searchParams.set(k, v);
-      // A fresh connection each time: a pooled one could still lead to the previous test's closed server.
-      get(back, { agent: false }, (res) => res.resume()).on('error', () => {});
+      void getWithHost(redirectOf(address, query)).catch(() => {});
     },
   });
 
   it.each([
-    ['a wrong state wins over an error', () => ({ state: 'forged', error: 'access_denied', code: 'c' }), 'OAuth state mismatch - possible CSRF attack'],
     [
       'an unverified app gets the setup help',
       (state: string) => ({ state, error: 'access_denied', error_description: 'This app has not completed the Google VERIFICATION process' }),
@@ -185,6 +180,25 @@ describe('startGoogleOAuth redirect checks', () => {
     ['no code', (state: string) => ({ state }), 'No authorization code received'],
   ])('%s', async (_label, query, expected) => {
     expect(await startGoogleOAuth({}, returningWith(query))).toEqual({ success: false, error: expected });
+    expect(as.requestsTo('token')).toHaveLength(0);
+  });
+
+  it("a forged redirect (another state, a foreign Host) is refused, and the provider's own denial then ends the sign-in", async () => {
+    const forged: number[] = [];
+    const result = await startGoogleOAuth(
+      {},
+      {
+        ...deps,
+        openUrl: async (address) => {
+          const port = new URL(redirectOf(address, () => ({}))).port;
+          forged.push((await getWithHost(redirectOf(address, () => ({ state: 'forged', error: 'access_denied', code: 'c' })))).status);
+          forged.push((await getWithHost(redirectOf(address, (state) => ({ state, code: 'stolen' })), `evil.example:${port}`)).status);
+          await getWithHost(redirectOf(address, (state) => ({ state, error: 'access_denied', error_description: 'User said no' })));
+        },
+      },
+    );
+    expect(forged).toEqual([400, 400]);
+    expect(result).toEqual({ success: false, error: 'User said no' });
     expect(as.requestsTo('token')).toHaveLength(0);
   });
 

@@ -12,6 +12,7 @@ import {
   type FakeOAuthServer,
   type FakeOAuthServerOptions,
 } from '../../../../tests/fixtures/fake-oauth-server';
+import { getWithHost, redirectOf } from '../../../../tests/fixtures/forged-redirect';
 import { CredentialManager, getCredentialManager, setCredentialManager } from '../credentials/manager';
 import { SecureStorageBackend } from '../credentials/backends/secure-storage';
 import type { CredentialId } from '../credentials/types';
@@ -180,6 +181,25 @@ describe('NorvoOAuth.authenticate', () => {
     });
   });
 
+  it('a redirect from another page or program, with a foreign Host or a wrong state, does not end the sign-in', async () => {
+    const as = await fake();
+    const forged: number[] = [];
+    const { oauth, visits } = await signIn(as, {
+      browser: async (url) => {
+        const callback = new URL(redirectOf(url, () => ({ code: 'stolen' })));
+        forged.push((await getWithHost(redirectOf(url, (state) => ({ code: 'stolen', state })), `evil.example:${callback.port}`)).status);
+        forged.push((await getWithHost(redirectOf(url, () => ({ code: 'stolen', state: 'forged' })))).status);
+        forged.push((await getWithHost(redirectOf(url, () => ({ error: 'access_denied', state: 'forged' })))).status);
+        visits.push(authorizeInBrowser(url));
+      },
+    });
+    const { tokens } = await oauth.authenticate();
+    expect(forged).toEqual([400, 400, 400]);
+    expect((await visits[0]).body).toContain('<title>Norvo - Authorization Successful</title>');
+    expect(tokens.accessToken).toBe(as.tokens[0].accessToken);
+    expect(as.requestsTo('token').map((r) => r.form?.code)).toEqual([[...as.codes.keys()][0]]);
+  });
+
   it('moves to the next port when the first is taken and uses it for registration, authorization and exchange', async () => {
     const as = await fake();
     const { oauth, visits, start } = await signIn(as, { occupyFirst: true });
@@ -275,11 +295,9 @@ describe('NorvoOAuth callback server', () => {
   }
 
   it.each([
-    ['error together with a wrong state', 'error=access_denied&state=wrong&code=c', 'Authorization Failed', 'Authorization failed: access_denied', 'OAuth error: access_denied'],
-    ['no state', 'code=c', 'Security Error', 'Authorization failed: State mismatch - possible CSRF attack.', 'OAuth state mismatch'],
-    ['a wrong state', 'code=c&state=other', 'Security Error', 'Authorization failed: State mismatch - possible CSRF attack.', 'OAuth state mismatch'],
+    ['an error', 'error=access_denied&state=expected-state&code=c', 'Authorization Failed', 'Authorization failed: access_denied', 'OAuth error: access_denied'],
     ['no code', 'state=expected-state', 'Authorization Failed', 'Authorization failed: No authorization code received.', 'No authorization code'],
-  ])('refuses a redirect with %s', async (_name, query, title, status, failure) => {
+  ])('refuses a redirect with %s and ends the sign-in', async (_name, query, title, status, failure) => {
     const { wait, base } = await waiting();
     const response = await fetch(`${base}/oauth/callback?${query}`);
     expect(response.status).toBe(400);
@@ -289,6 +307,21 @@ describe('NorvoOAuth callback server', () => {
     expect(page).toContain(`<p class="status">${status}</p>`);
     await expect(wait.code).rejects.toThrow(failure);
     expect(await isFree(wait.port)).toBe(true);
+  });
+
+  it.each([
+    ['no state', 'code=c', undefined],
+    ['a wrong state', 'code=c&state=other', undefined],
+    ['an error together with a wrong state', 'error=access_denied&state=wrong', undefined],
+    ['a foreign Host', 'code=c&state=expected-state', 'evil.example'],
+  ])('a request with %s gets an error page and the wait goes on for the real redirect', async (_name, query, host) => {
+    const { wait, base } = await waiting();
+    const forged = await getWithHost(`${base}/oauth/callback?${query}`, host && `${host}:${wait.port}`);
+    expect(forged.status).toBe(400);
+    expect(forged.body).toContain('<title>Norvo - Security Error</title>');
+    const ok = await fetch(`${base}/oauth/callback?state=expected-state&code=the-code`);
+    expect(ok.status).toBe(200);
+    await expect(wait.code).resolves.toBe('the-code');
   });
 
   it('answers other paths with 404 and goes on waiting for the code', async () => {

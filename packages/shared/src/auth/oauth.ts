@@ -15,7 +15,7 @@ import type { OAuthExchangeParams, OAuthExchangeResult, PreparedOAuthFlow } from
 import { generatePKCE, generateState } from './pkce';
 import { openUrl as openInBrowser } from '../utils/url-safety';
 import { buildOAuthDeeplinkUrl, generateCallbackPage, type OAuthSessionContext } from './callback-page';
-import { CALLBACK_HOST, tryBind } from './callback-server';
+import { CALLBACK_HOST, callbackRefusal, parseCallbackTarget, tryBind } from './callback-server';
 
 export const DISCOVERY_TIMEOUT_MS = 5000;
 export const CALLBACK_PATH = '/oauth/callback';
@@ -931,7 +931,7 @@ export class NorvoOAuth {
   ): void {
     // A target the URL parser refuses (such as "//") names no path of ours; a throw here would end the
     // process, since it runs in the server's request event.
-    const target = parseTarget(req.url, port);
+    const target = parseCallbackTarget(req.url, `http://${CALLBACK_HOST}:${port}`);
     if (!target || target.pathname !== CALLBACK_PATH) {
       res.writeHead(404);
       res.end('Not found');
@@ -939,16 +939,20 @@ export class NorvoOAuth {
     }
     const query = target.searchParams;
     const error = query.get('error');
-    const state = query.get('state');
     const code = query.get('code');
-    const refuse = (title: string, detail: string, failure: string): void => {
+    const page = (title: string, detail: string): void => {
       res.writeHead(400, { 'Content-Type': 'text/html' });
       res.end(generateCallbackPage({ title, isSuccess: false, errorDetail: detail }));
+    };
+    // Another page or program on this machine: answered, and the wait for the browser goes on.
+    const refusal = callbackRefusal(req, port, query.get('state'), expectedState);
+    if (refusal) return page(refusal.title, refusal.detail);
+    const refuse = (title: string, detail: string, failure: string): void => {
+      page(title, detail);
       this.stopServer();
       finish(new Error(failure));
     };
     if (error) return refuse('Authorization Failed', error, `OAuth error: ${error}`);
-    if (state !== expectedState) return refuse('Security Error', 'State mismatch - possible CSRF attack.', 'OAuth state mismatch');
     if (!code) return refuse('Authorization Failed', 'No authorization code received.', 'No authorization code');
     res.writeHead(200, { 'Content-Type': 'text/html' });
     res.end(
@@ -981,14 +985,6 @@ export class NorvoOAuth {
     this.cancelled = true;
     this.stopServer();
     this.abandonWait(new Error(OAUTH_CANCELLED_MESSAGE));
-  }
-}
-
-function parseTarget(target: string | undefined, port: number): URL | undefined {
-  try {
-    return new URL(target ?? '/', `http://${CALLBACK_HOST}:${port}`);
-  } catch {
-    return undefined;
   }
 }
 

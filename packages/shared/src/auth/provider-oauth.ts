@@ -283,7 +283,7 @@ export type StartFailure = { success: false; error: string };
 export interface InteractiveStartPlan<T> {
   /** "Google", "Slack" or "Microsoft", for log lines and the fallback failure text. */
   label: string;
-  /** The state drawn for this flow; the redirect must carry it back. */
+  /** The state drawn for this flow; the callback server accepts only a redirect that carries it back. */
   state: string;
   /** The redirect address for the flow's callback server. */
   redirectUriFor(server: CallbackServer): string;
@@ -320,6 +320,7 @@ export async function runInteractiveStart<T>(
     server = await createCallbackServer({
       ...deps?.callbackServer,
       deeplinkUrl: buildOAuthDeeplinkUrl(options.sessionContext),
+      state: plan.state,
     });
     // Started before the browser opens, so a browser that never comes back cannot hold the start forever.
     const ended = new Promise<never>((_, reject) => {
@@ -337,7 +338,6 @@ export async function runInteractiveStart<T>(
     clearTimeout(timer);
     server.close();
 
-    if (query.state !== plan.state) throw new Error('OAuth state mismatch - possible CSRF attack');
     if (query.error) {
       const description = query.error_description || undefined;
       throw new Error(plan.describeCallbackError?.(query.error, description) ?? description ?? query.error);

@@ -380,6 +380,9 @@ function bridgeWorld(cfg: BridgeWorldConfig): void {
         url,
         promise: request('host:callbackWait', id),
         close: () => void request('host:callbackClose', id),
+        expectState: async (state: string) => {
+          await request('host:callbackExpect', id, state);
+        },
       };
     },
   };

@@ -320,6 +320,7 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
       callbackServers.set(id, server);
       return { id, url: server.url };
     },
+    'host:callbackExpect': async (_c, [id, state]) => callbackServers.get(Number(id))?.expectState(String(state)),
     'host:callbackWait': async (_c, [id]) => callbackServers.get(Number(id))?.promise,
     'host:callbackClose': async (_c, [id]) => {
       callbackServers.get(Number(id))?.close();

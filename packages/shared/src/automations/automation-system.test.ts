@@ -26,6 +26,7 @@ beforeAll(async () => {
   base = `http://127.0.0.1:${(receiver.address() as AddressInfo).port}`;
 });
 afterAll(() => new Promise<void>((resolve) => receiver.close(() => resolve())));
+const receiverPort = () => (receiver.address() as AddressInfo).port;
 
 const systems: AutomationSystem[] = [];
 afterEach(async () => {
@@ -35,7 +36,10 @@ afterEach(async () => {
 });
 
 function start(automations: unknown, extra: Partial<ConstructorParameters<typeof AutomationSystem>[0]> = {}) {
-  const root = mkdtempSync(join(tmpdir(), 'automation-system-'));
+  return startIn(mkdtempSync(join(tmpdir(), 'automation-system-')), automations, extra);
+}
+
+function startIn(root: string, automations: unknown, extra: Partial<ConstructorParameters<typeof AutomationSystem>[0]> = {}) {
   if (automations !== undefined) writeFileSync(join(root, 'automations.json'), JSON.stringify(automations));
   const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
   const system = new AutomationSystem({ workspaceRootPath: root, workspaceId: 'ws-1', ...extra });
@@ -123,7 +127,7 @@ describe('the automation system', () => {
     vi.stubEnv('NORVO_WH_TOKEN', 'old');
     status = 503;
     const webhook = { type: 'webhook', url: `${base}/flaky?t=$NORVO_WH_TOKEN`, headers: { 'X-Api-Key': 'literal-header-key' }, auth: { type: 'bearer', token: 'literal-bearer' } };
-    const { root, system } = start({ automations: { FlagChange: [{ id: 'flaky', actions: [{ type: 'prompt', prompt: 'p' }, webhook] }] } });
+    const { root, system } = start({ allowedLoopbackPorts: [receiverPort()], automations: { FlagChange: [{ id: 'flaky', actions: [{ type: 'prompt', prompt: 'p' }, webhook] }] } });
     await system.updateSessionMetadata('s1', { isFlagged: true, sessionName: 'Inbox' });
     expect(historyOf(root)).toEqual([expect.objectContaining({ id: 'flaky', ok: false, webhook: expect.objectContaining({ attempts: 3, statusCode: 503 }) })]);
     const queuePath = join(root, 'automations-retry-queue.jsonl');
@@ -137,7 +141,7 @@ describe('the automation system', () => {
     // The next pass sends the action as the automations now hold it, with the secret the environment now holds.
     status = 200;
     vi.stubEnv('NORVO_WH_TOKEN', 'n3w');
-    const later = start({ automations: { FlagChange: [{ id: 'flaky', actions: [{ type: 'prompt', prompt: 'p' }, { ...webhook, auth: { type: 'bearer', token: 'rotated' } }] }] } });
+    const later = start({ allowedLoopbackPorts: [receiverPort()], automations: { FlagChange: [{ id: 'flaky', actions: [{ type: 'prompt', prompt: 'p' }, { ...webhook, auth: { type: 'bearer', token: 'rotated' } }] }] } });
     copyFileSync(queuePath, join(later.root, 'automations-retry-queue.jsonl'));
     await new RetryScheduler(later.root, later.system, () => record.nextRetryAt).tick();
     expect(received.at(-1)).toMatchObject({ url: '/flaky?t=n3w', auth: 'Bearer rotated' });
@@ -164,7 +168,7 @@ describe('the automation system', () => {
       { name: 'is dropped with a log line when it kept no variables (its action was stored expanded)', record: legacy({}), due: 10, sent: false, left: [], warned: true },
     ])('$name', async ({ record, due, sent, left, warned }) => {
       const before = received.length;
-      const { root, system } = start({ automations: { FlagChange: [{ id: 'hook', actions: [action()] }] } });
+      const { root, system } = start({ allowedLoopbackPorts: [receiverPort()], automations: { FlagChange: [{ id: 'hook', actions: [action()] }] } });
       const queuePath = join(root, 'automations-retry-queue.jsonl');
       writeFileSync(queuePath, `${JSON.stringify({ ...record, action: action() })}\n`);
       const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
@@ -176,6 +180,49 @@ describe('the automation system', () => {
       const text = readFileSync(queuePath, 'utf8');
       expect(text.trim().split('\n').filter(Boolean).map((line) => JSON.parse(line))).toEqual(left);
       expect(text).not.toContain('legacy-literal');
+    });
+  });
+
+  describe('the event journal', () => {
+    const automations = { automations: { FlagChange: [{ id: 'mark', actions: [{ type: 'script', script: 'mark.js', runtime: 'node' }] }] } };
+    const journalPath = (root: string) => join(root, 'automations-pending-events.jsonl');
+    const marks = (root: string) => (existsSync(join(root, 'marks')) ? readFileSync(join(root, 'marks'), 'utf8').trim().split('\n').filter(Boolean) : []);
+    const prepare = (root: string) => writeFileSync(join(root, 'mark.js'), "require('fs').appendFileSync(__dirname + '/marks', process.env.NORVO_SESSION_ID + '\\n')");
+
+    it('holds an accepted flag change on disk before the change is acknowledged, and lets it go once its automation ran', async () => {
+      const { root, system } = start(automations);
+      prepare(root);
+      const running = system.updateSessionMetadata('s1', { isFlagged: true });
+      // What the caller acknowledges right after the call: the event is already in the synced journal.
+      const [line] = readFileSync(journalPath(root), 'utf8').trim().split('\n').map((text) => JSON.parse(text));
+      expect(line).toMatchObject({ event: 'FlagChange', payload: { sessionId: 's1', isFlagged: true } });
+      expect(statSync(journalPath(root)).mode & 0o777).toBe(0o600);
+      await running;
+      expect(marks(root)).toEqual(['s1']);
+      expect(readFileSync(journalPath(root), 'utf8')).toBe('');
+      // An event no automation listens for is not journaled at all.
+      await system.updateSessionMetadata('s1', { isFlagged: true, labels: ['x'] });
+      expect(readFileSync(journalPath(root), 'utf8')).toBe('');
+    });
+
+    const accepted = { id: 'e1', event: 'FlagChange', payload: { sessionId: 's1', isFlagged: true, workspaceId: 'ws-1', timestamp: 1 } };
+    it.each([
+      { name: 'an event left open by a killed server runs its automation at the next start', lines: [accepted], runs: ['s1'] },
+      { name: 'an event whose script run was recorded before the kill is not run again', lines: [accepted, { id: 'e1', ran: 'script:mark:0' }], runs: [] },
+      { name: 'an event marked done is not delivered again', lines: [accepted, { id: 'e2', event: 'FlagChange', payload: { sessionId: 's2' } }, { id: 'e1', done: true }], runs: ['s2'] },
+    ])('$name', async ({ lines, runs }) => {
+      const root = mkdtempSync(join(tmpdir(), 'automation-system-'));
+      prepare(root);
+      // The last line was cut short by the kill; it was never acknowledged.
+      writeFileSync(journalPath(root), `${lines.map((line) => JSON.stringify(line)).join('\n')}\n{"id":"e9","ev`);
+      const { system } = startIn(root, automations);
+      await system.whenReplayed();
+      expect(marks(root)).toEqual(runs);
+      expect(existsSync(journalPath(root)) ? readFileSync(journalPath(root), 'utf8') : '').toBe('');
+      await system.dispose();
+      // A second start finds nothing left to do.
+      await startIn(root, automations).system.whenReplayed();
+      expect(marks(root)).toEqual(runs);
     });
   });
 

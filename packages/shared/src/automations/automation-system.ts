@@ -1,11 +1,13 @@
 // The automation runtime of one workspace: its event bus with the four handlers, the automations file loaded
 // leniently (one bad automation stops only itself), the minute scheduler with the pages' refreshes, and the last
-// known metadata of every session, from which session changes become events.
+// known metadata of every session, from which session changes become events. Those events go through the
+// workspace's event journal, so one accepted before a crash is delivered once more at the next start.
 import { existsSync, readFileSync } from 'node:fs';
 import { buildPageRefreshMatchers } from '../pages/refresh';
 import { SchedulerService } from '../scheduler/scheduler-service';
 import { createLogger } from '../utils/debug';
-import { WorkspaceEventBus } from './event-bus';
+import { WorkspaceEventBus, type EventDelivery } from './event-bus';
+import { EventJournal, type JournalEvent } from './event-journal';
 import type { EventLostCallback } from './event-logger';
 import { EventLogHandler } from './handlers/event-log-handler';
 import { PromptHandler, type PendingPrompt } from './handlers/prompt-handler';
@@ -61,6 +63,8 @@ export class AutomationSystem implements AutomationsConfigProvider {
   private readonly eventLogHandler: EventLogHandler;
   private scheduler: SchedulerService | undefined;
   private readonly sessions = new Map<string, SessionMetadataSnapshot>();
+  private readonly journal: EventJournal;
+  private readonly replay: Promise<void>;
   private readonly removeChangeListener: () => void;
   private disposed = false;
   private disposing: Promise<void> | undefined;
@@ -80,6 +84,10 @@ export class AutomationSystem implements AutomationsConfigProvider {
     this.eventLogHandler.subscribe(this.bus);
     log.debug('[AutomationSystem] Handlers created and subscribed');
     this.removeChangeListener = onAutomationConfigChanged(workspaceRootPath, () => void this.reloadConfig());
+    this.journal = new EventJournal(workspaceRootPath);
+    const left = this.journal.recover();
+    // After the constructor has returned, so the host holds this system before any action of them reaches it.
+    this.replay = left.length === 0 ? Promise.resolve() : new Promise<void>((resolve) => setImmediate(resolve)).then(() => this.deliverAgain(left));
     if (options.enableScheduler) this.startScheduler();
     log.debug(`[AutomationSystem] Created for workspace: ${workspaceId}`);
   }
@@ -207,6 +215,35 @@ export class AutomationSystem implements AutomationsConfigProvider {
     log.debug('[AutomationSystem] Scheduler stopped');
   }
 
+  /** The events the last run accepted and did not finish, delivered again one after another. */
+  private async deliverAgain(left: readonly JournalEvent[]): Promise<void> {
+    for (const entry of left) {
+      if (this.disposed || this.disposing) return;
+      log.debug(`[AutomationSystem] Delivering ${entry.event} ${entry.id} again, left open by the last run`);
+      await this.deliver(entry.event, entry.payload, entry);
+    }
+  }
+
+  /** Resolves once the events left open by the last run have been delivered again. */
+  whenReplayed(): Promise<void> {
+    return this.replay;
+  }
+
+  /**
+   * One session event to the handlers. With a journal entry, each action that runs is noted in it and the
+   * entry is closed once the handlers are through; an event the bus did not take (the system is going
+   * away) stays open for the next start.
+   */
+  private async deliver(event: string, payload: Record<string, unknown>, entry: JournalEvent | undefined): Promise<void> {
+    const delivery: EventDelivery | undefined = entry && {
+      eventId: entry.id,
+      hasRun: (action) => entry.ran.has(action),
+      noteRun: (action) => this.journal.noteRun(entry.id, action),
+    };
+    const delivered = await this.bus.emit(event, payload, delivery);
+    if (entry && (delivered || !this.bus.isDisposed())) this.journal.done(entry.id);
+  }
+
   async updateSessionMetadata(sessionId: string, next: SessionMetadataSnapshot): Promise<string[]> {
     const previous = this.sessions.get(sessionId) ?? {};
     // Stored before the emissions start, so a report arriving meanwhile is diffed against this one.
@@ -218,23 +255,24 @@ export class AutomationSystem implements AutomationsConfigProvider {
       workspaceId: this.options.workspaceId,
       timestamp,
     };
-    const emitted: string[] = [];
-    const emit = async (event: string, payload: Record<string, unknown>) => {
-      emitted.push(event);
-      await this.bus.emit(event, payload);
-    };
+    const events: [string, Record<string, unknown>][] = [];
     const labels = [...(next.labels ?? [])];
     if (previous.permissionMode !== next.permissionMode) {
-      await emit('PermissionModeChange', { ...base, labels, oldMode: previous.permissionMode ?? '', newMode: next.permissionMode ?? '' });
+      events.push(['PermissionModeChange', { ...base, labels, oldMode: previous.permissionMode ?? '', newMode: next.permissionMode ?? '' }]);
     }
     const before = distinct(previous.labels);
     const after = distinct(next.labels);
-    for (const label of after) if (!before.includes(label)) await emit('LabelAdd', { ...base, labels: after, label });
-    for (const label of before) if (!after.includes(label)) await emit('LabelRemove', { ...base, labels: after, label });
-    if ((previous.isFlagged ?? false) !== (next.isFlagged ?? false)) await emit('FlagChange', { ...base, labels, isFlagged: next.isFlagged ?? false });
+    for (const label of after) if (!before.includes(label)) events.push(['LabelAdd', { ...base, labels: after, label }]);
+    for (const label of before) if (!after.includes(label)) events.push(['LabelRemove', { ...base, labels: after, label }]);
+    if ((previous.isFlagged ?? false) !== (next.isFlagged ?? false)) events.push(['FlagChange', { ...base, labels, isFlagged: next.isFlagged ?? false }]);
     if (previous.sessionStatus !== next.sessionStatus) {
-      await emit('SessionStatusChange', { ...base, labels, oldState: previous.sessionStatus ?? '', newState: next.sessionStatus ?? '' });
+      events.push(['SessionStatusChange', { ...base, labels, oldState: previous.sessionStatus ?? '', newState: next.sessionStatus ?? '' }]);
     }
+    // Journaled before the first wait, so before the caller acknowledges the change that caused them; an event
+    // no automation listens for needs no entry.
+    const entries = events.map(([event, payload]) => (this.getMatchersForEvent(event).length > 0 ? this.journal.accept(event, payload) : undefined));
+    for (const [index, [event, payload]] of events.entries()) await this.deliver(event, payload, entries[index]);
+    const emitted = events.map(([event]) => event);
     if (emitted.length > 0) log.debug(`[AutomationSystem] Emitted ${emitted.length} events for session ${sessionId}: ${emitted.join(', ')}`);
     return emitted;
   }
@@ -252,12 +290,12 @@ export class AutomationSystem implements AutomationsConfigProvider {
     return this.sessions.get(sessionId);
   }
 
-  emitLabelConfigChange(): Promise<void> {
-    return this.bus.emit('LabelConfigChange', { workspaceId: this.options.workspaceId, timestamp: Date.now() });
+  async emitLabelConfigChange(): Promise<void> {
+    await this.bus.emit('LabelConfigChange', { workspaceId: this.options.workspaceId, timestamp: Date.now() });
   }
 
-  emit(event: string, payload: Record<string, unknown>): Promise<void> {
-    return this.bus.emit(event, payload);
+  async emit(event: string, payload: Record<string, unknown>): Promise<void> {
+    await this.bus.emit(event, payload);
   }
 
   async executeAgentEvent(event: string, input: Record<string, unknown>, _signal?: AbortSignal): Promise<number> {

@@ -6,8 +6,21 @@ export const DEFAULT_RATE_LIMIT = 10;
 export const SCHEDULER_RATE_LIMIT = 60;
 export const RATE_WINDOW_MS = 60_000;
 
+/**
+ * What a journaled event carries to the handlers: its id, which of its actions already ran (before a crash,
+ * when it is delivered again at start), and the way to note one that has run and been recorded.
+ */
+export interface EventDelivery {
+  readonly eventId: string;
+  hasRun(action: string): boolean;
+  noteRun(action: string): void;
+}
+
+/** The key under which a delivery notes one action: its kind, its automation, its place among the actions. */
+export const deliveryActionKey = (kind: string, matcherId: string, actionIndex: number): string => `${kind}:${matcherId}:${actionIndex}`;
+
 export type EventHandler = (payload: Record<string, unknown>) => unknown;
-export type AnyEventHandler = (event: string, payload: Record<string, unknown>) => unknown;
+export type AnyEventHandler = (event: string, payload: Record<string, unknown>, delivery?: EventDelivery) => unknown;
 
 interface RateWindow {
   count: number;
@@ -31,10 +44,11 @@ export class WorkspaceEventBus {
     log.debug(`[EventBus] Created for workspace: ${workspaceId}`);
   }
 
-  async emit(event: string, payload: Record<string, unknown>): Promise<void> {
+  /** Whether the event reached the handlers: false after disposal or over the rate limit. */
+  async emit(event: string, payload: Record<string, unknown>, delivery?: EventDelivery): Promise<boolean> {
     if (this.disposed) {
       log.warn(`[EventBus] Attempted to emit after disposal: ${event}`);
-      return;
+      return false;
     }
     const now = this.now();
     const window = this.windows.get(event) ?? { count: 0, windowStart: now };
@@ -45,7 +59,7 @@ export class WorkspaceEventBus {
     const limit = getRateLimit(event);
     if (window.count >= limit) {
       log.warn(`[EventBus] Rate limit: ${event} fired ${window.count} times in ${Math.round((now - window.windowStart) / 1000)}s (limit: ${limit}/min), dropping`);
-      return;
+      return false;
     }
     window.count += 1;
     this.windows.set(event, window);
@@ -63,10 +77,11 @@ export class WorkspaceEventBus {
     };
     const running = [
       ...own.map((handler) => start(() => handler(payload), 'Handler')),
-      ...any.map((handler) => start(() => handler(event, payload), 'Any-handler')),
+      ...any.map((handler) => start(() => handler(event, payload, delivery), 'Any-handler')),
     ];
     await Promise.all(running);
     log.debug(`[EventBus] Emitted: ${event} (${own.length} handlers, ${any.length} any-handlers)`);
+    return true;
   }
 
   on(event: string, handler: EventHandler): void {

@@ -1,5 +1,6 @@
 // What the automation system offers its action handlers: the loaded configuration and an event's matchers
 // (for the minute tick, the page refreshes after the configured ones), asked afresh at every event.
+import type { AnyEventHandler } from '../event-bus';
 import type { AutomationMatcher, AutomationsConfig } from '../records';
 
 export interface AutomationsConfigProvider {
@@ -9,6 +10,6 @@ export interface AutomationsConfigProvider {
 
 /** The part of the bus a handler subscribes to. */
 export interface SubscribableBus {
-  onAny(handler: (event: string, payload: Record<string, unknown>) => unknown): void;
-  offAny(handler: (event: string, payload: Record<string, unknown>) => unknown): void;
+  onAny(handler: AnyEventHandler): void;
+  offAny(handler: AnyEventHandler): void;
 }

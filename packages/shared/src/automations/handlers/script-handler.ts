@@ -2,9 +2,10 @@
 // never two runs of one matcher at a time (a second event meanwhile is skipped and recorded as skipped).
 import { createLogger } from '../../utils/debug';
 import { buildScriptEnv } from '../env';
+import { deliveryActionKey, type EventDelivery } from '../event-bus';
 import { appendAutomationHistoryEntry, createScriptHistoryEntry } from '../history';
 import { matcherMatches } from '../matching';
-import { isAppEvent, type ScriptAction } from '../records';
+import { isAppEvent } from '../records';
 import { executeScriptAction, type ScriptActionResult } from '../script-executor';
 import type { AutomationsConfigProvider, SubscribableBus } from './provider';
 
@@ -21,7 +22,7 @@ const log = createLogger('script-handler');
 export class ScriptHandler {
   private bus: SubscribableBus | undefined;
   private readonly inFlight = new Set<string>();
-  private readonly listener = (event: string, payload: Record<string, unknown>) => this.handleEvent(event, payload);
+  private readonly listener = (event: string, payload: Record<string, unknown>, delivery?: EventDelivery) => this.handleEvent(event, payload, delivery);
 
   constructor(
     private readonly options: ScriptHandlerOptions,
@@ -42,14 +43,18 @@ export class ScriptHandler {
     }
   }
 
-  async handleEvent(event: string, payload: Record<string, unknown>): Promise<void> {
+  async handleEvent(event: string, payload: Record<string, unknown>, delivery?: EventDelivery): Promise<void> {
     if (!isAppEvent(event)) return;
     const matchers = this.provider.getMatchersForEvent(event);
     if (matchers.length === 0) return;
     const work = matchers.flatMap((matcher) => {
       if (!matcherMatches(matcher, event, payload)) return [];
-      const actions = matcher.actions.filter((action): action is ScriptAction => action.type === 'script');
-      return actions.length > 0 ? [{ key: matcher.id ?? 'unknown', actions }] : [];
+      const key = matcher.id ?? 'unknown';
+      // A run recorded before the server stopped is not run again when the event is delivered again at start.
+      const actions = matcher.actions.flatMap((action, index) =>
+        action.type === 'script' && !delivery?.hasRun(deliveryActionKey('script', key, index)) ? [{ action, runKey: deliveryActionKey('script', key, index) }] : [],
+      );
+      return actions.length > 0 ? [{ key, actions }] : [];
     });
     if (work.length === 0) return;
     log.debug(`[ScriptHandler] Processing ${work.length} matchers with script actions for ${event}`);
@@ -58,7 +63,7 @@ export class ScriptHandler {
       work.map(async ({ key, actions }) => {
         if (this.inFlight.has(key)) {
           log.debug(`[ScriptHandler] Skipping ${key}: previous run still in progress`);
-          for (const action of actions) {
+          for (const { action, runKey } of actions) {
             const skipped: ScriptActionResult = {
               type: 'script',
               script: action.script,
@@ -72,18 +77,20 @@ export class ScriptHandler {
             };
             results.push(skipped);
             await this.record(key, skipped);
+            delivery?.noteRun(runKey);
           }
           return;
         }
         this.inFlight.add(key);
         try {
-          for (const action of actions) {
+          for (const { action, runKey } of actions) {
             try {
               const env = buildScriptEnv(event, payload, { workspaceRootPath: this.options.workspaceRootPath, ...(action.page ? { page: action.page } : {}) });
               const result = await executeScriptAction(action, { workspaceRootPath: this.options.workspaceRootPath, env });
               if (!result.success) log.debug(`[ScriptHandler] ${action.script} → ${result.stderr.slice(0, 200)}`);
               results.push(result);
               await this.record(key, result);
+              delivery?.noteRun(runKey);
             } catch (error) {
               log.error(`[ScriptHandler] Error executing ${action.script}:`, error);
               this.options.onError?.(event, error);

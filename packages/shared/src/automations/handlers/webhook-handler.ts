@@ -2,6 +2,7 @@
 // immediate retries, recorded in the history, and handed to the deferred retry queue when they still fail.
 import { createLogger } from '../../utils/debug';
 import { buildWebhookEnv, expandEnvVars } from '../env';
+import { deliveryActionKey, type EventDelivery } from '../event-bus';
 import { appendAutomationHistoryEntry, createWebhookHistoryEntry } from '../history';
 import { matcherMatches } from '../matching';
 import { isAppEvent } from '../records';
@@ -24,7 +25,7 @@ export class WebhookHandler {
   private bus: SubscribableBus | undefined;
   private readonly limiter = new EndpointRateLimiter(30);
   readonly retryQueue: RetryScheduler;
-  private readonly listener = (event: string, payload: Record<string, unknown>) => this.handleEvent(event, payload);
+  private readonly listener = (event: string, payload: Record<string, unknown>, delivery?: EventDelivery) => this.handleEvent(event, payload, delivery);
 
   constructor(
     private readonly options: WebhookHandlerOptions,
@@ -40,11 +41,16 @@ export class WebhookHandler {
     log.debug('[WebhookHandler] Subscribed to event bus');
   }
 
-  async handleEvent(event: string, payload: Record<string, unknown>): Promise<void> {
+  async handleEvent(event: string, payload: Record<string, unknown>, delivery?: EventDelivery): Promise<void> {
     if (!isAppEvent(event)) return;
     const tasks = this.provider.getMatchersForEvent(event).flatMap((matcher) =>
       matcherMatches(matcher, event, payload)
-        ? matcher.actions.flatMap((action, actionIndex) => (action.type === 'webhook' ? [{ action, actionIndex, matcherId: matcher.id ?? 'unknown' }] : []))
+        ? matcher.actions.flatMap((action, actionIndex) => {
+            const matcherId = matcher.id ?? 'unknown';
+            const key = deliveryActionKey('webhook', matcherId, actionIndex);
+            // Sent before the server stopped: a delivery again at start leaves it be.
+            return action.type === 'webhook' && !delivery?.hasRun(key) ? [{ action, actionIndex, matcherId, key }] : [];
+          })
         : [],
     );
     if (tasks.length === 0) return;
@@ -65,7 +71,7 @@ export class WebhookHandler {
         }
       }),
     );
-    for (const [index, { action, actionIndex, matcherId }] of tasks.entries()) {
+    for (const [index, { action, actionIndex, matcherId, key }] of tasks.entries()) {
       const result = results[index]!;
       if (!result.success) log.debug(`[WebhookHandler] ${result.url} → ${result.error}`);
       try {
@@ -84,6 +90,7 @@ export class WebhookHandler {
       } catch (error) {
         log.debug(`[WebhookHandler] Failed to write history: ${error instanceof Error ? error.message : String(error)}`);
       }
+      delivery?.noteRun(key);
       if (isTransientFailure(result) && (result.attempts ?? 0) > 1) {
         this.retryQueue
           .enqueue({ event, matcherId, actionIndex, payload }, result.error)

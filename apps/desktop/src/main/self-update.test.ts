@@ -5,17 +5,36 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
   CHECKSUM_MISMATCH,
   createSelfUpdater,
+  DOWNLOAD_TOO_LARGE,
   INSECURE_FEED,
+  MANIFEST_TOO_LARGE,
+  MAX_MANIFEST_BYTES,
   NO_BUILD_FOR_PLATFORM,
   NO_FEED_CONFIGURED,
   SIGNATURE_DID_NOT_VERIFY,
   STAGED_BUNDLE_MISSING,
+  TOO_MANY_REDIRECTS,
   WINDOWS_UPDATE_ARGUMENTS,
   type SelfUpdateDeps,
 } from './self-update';
 import { artifactEntry, signedBy, startTestUpdateFeed, type TestUpdateFeed } from './update-test-feed';
 
 const ARCHIVE = Buffer.from('new application bundle, zipped '.repeat(500));
+const CHUNK = Buffer.alloc(64 * 1024, 'x');
+// What the kernel's socket buffers may hold beyond what the client read before it stopped.
+const SOCKET_SLACK = 16 * 1024 * 1024;
+
+/** A fetch that records every address asked for and reaches only this machine, as the feed's tests must. */
+function loopbackOnlyFetch() {
+  const asked: string[] = [];
+  const stub: typeof fetch = async (input, init) => {
+    const address = new URL(input instanceof Request ? input.url : String(input));
+    asked.push(address.toString());
+    if (address.hostname !== '127.0.0.1') throw new Error(`test tried to reach ${address.host}`);
+    return fetch(address, init);
+  };
+  return { asked, fetch: stub };
+}
 
 let feed: TestUpdateFeed;
 let root: string;
@@ -115,6 +134,39 @@ describe('checkSelfUpdate', () => {
     expect(check).toEqual({ manifest, artifact: null, error: NO_BUILD_FOR_PLATFORM });
   });
 
+  it.each([
+    ['streamed without a length', undefined],
+    ['announced with its length', MAX_MANIFEST_BYTES + 1],
+  ])('a feed answer past the manifest bound (%s) is refused and the connection closed, not read whole', async (_name, declaredLength) => {
+    feed.serve('/updates/latest-macos.json', { endless: CHUNK, declaredLength });
+    expect(await updater().checkSelfUpdate()).toEqual({ manifest: null, artifact: null, error: MANIFEST_TOO_LARGE });
+    await feed.streams[0].closed;
+    expect(feed.streams[0].sent).toBeLessThan(MAX_MANIFEST_BYTES + SOCKET_SLACK);
+  });
+
+  it('follows redirects of the feed hop by hop to the manifest', async () => {
+    const artifact = serveRelease();
+    feed.redirect('/updates/latest-macos.json', '/moved/one.json', 301);
+    feed.redirect('/moved/one.json', `${feed.origin}/moved/two.json`);
+    feed.serve('/moved/two.json', signedBy(feed, { version: '2.0.0', releasedAt: '2025-01-01', artifacts: [artifact] }));
+    expect((await updater().checkSelfUpdate()).artifact).toEqual(artifact);
+    expect(feed.requests.map((r) => r.url)).toEqual(['/updates/latest-macos.json', '/moved/one.json', '/moved/two.json']);
+  });
+
+  it('a redirect on a later hop to a refused address is refused without asking it', async () => {
+    const net = loopbackOnlyFetch();
+    feed.redirect('/updates/latest-macos.json', '/moved/one.json');
+    feed.redirect('/moved/one.json', 'http://updates.example/latest-macos.json');
+    expect(await updater({ fetch: net.fetch }).checkSelfUpdate()).toEqual({ manifest: null, artifact: null, error: INSECURE_FEED });
+    expect(net.asked).toEqual([`${feed.baseUrl}latest-macos.json`, `${feed.origin}/moved/one.json`]);
+  });
+
+  it('a feed that keeps redirecting is given up', async () => {
+    feed.redirect('/updates/latest-macos.json', '/loop/a');
+    feed.redirect('/loop/a', '/updates/latest-macos.json');
+    expect(await updater().checkSelfUpdate()).toEqual({ manifest: null, artifact: null, error: TOO_MANY_REDIRECTS });
+  });
+
   it('answers the failure of an unreachable feed as its message', async () => {
     await feed.close();
     const check = await updater().checkSelfUpdate();
@@ -167,6 +219,28 @@ describe('downloadSelfUpdate', () => {
   it('refuses an artifact on plain http off this machine before asking for it', async () => {
     const artifact = artifactEntry('macos', 'arm64', 'http://cdn.example/Ostrel.zip', ARCHIVE);
     await expect(updater().downloadSelfUpdate(artifact, () => undefined)).rejects.toThrow(INSECURE_FEED);
+    expect(existsSync(join(root, 'staging'))).toBe(false);
+  });
+
+  it.each([
+    ['streamed without a length', undefined],
+    ['announced with a length past the signed size', ARCHIVE.length * 2],
+  ])('a download past the signed size (%s) is stopped and nothing is left staged', async (_name, declaredLength) => {
+    feed.serve('/updates/a.zip', { endless: CHUNK, declaredLength });
+    const artifact = artifactEntry('macos', 'arm64', 'a.zip', ARCHIVE);
+    await expect(updater().downloadSelfUpdate(artifact, () => undefined)).rejects.toThrow(DOWNLOAD_TOO_LARGE);
+    await feed.streams[0].closed;
+    expect(feed.streams[0].sent).toBeLessThan(ARCHIVE.length + SOCKET_SLACK);
+    expect(existsSync(join(root, 'staging')) ? readdirSync(join(root, 'staging')) : []).toEqual([]);
+  });
+
+  it('a download whose redirect on a later hop leads to a refused address is refused, and nothing is staged', async () => {
+    const net = loopbackOnlyFetch();
+    feed.redirect('/updates/a.zip', '/cdn/a.zip');
+    feed.redirect('/cdn/a.zip', 'http://cdn.example/a.zip');
+    const artifact = artifactEntry('macos', 'arm64', 'a.zip', ARCHIVE);
+    await expect(updater({ fetch: net.fetch }).downloadSelfUpdate(artifact, () => undefined)).rejects.toThrow(INSECURE_FEED);
+    expect(net.asked).toEqual([`${feed.baseUrl}a.zip?nocache=1700000000000`, `${feed.origin}/cdn/a.zip`]);
     expect(existsSync(join(root, 'staging'))).toBe(false);
   });
 

@@ -1,7 +1,9 @@
 // The signed update path: fetch this platform's manifest from the feed, trust nothing in it before its
 // Ed25519 signature verifies, pick this platform's artifact, download it against the manifest's SHA-512 digest
 // and exact size into a staging folder, and install it (the Windows installer, or the macOS bundle swap). Only
-// a verified signed manifest can lead to an install; there is no other installer.
+// a verified signed manifest can lead to an install; there is no other installer. Until then the feed's answers
+// are untrusted: every redirect hop is held to the address rule, a manifest is read up to a small bound, and a
+// download stops the moment it passes the signed size.
 
 import { spawn, execFile } from 'node:child_process';
 import { createHash } from 'node:crypto';
@@ -10,6 +12,7 @@ import { mkdir, readdir, rename, rm } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import { Readable } from 'node:stream';
 import { finished } from 'node:stream/promises';
+import { readCappedBody } from '@devev-ozidu/shared/utils/capped-body';
 import { verifyManifest, type ManifestArtifact, type UpdateManifest } from 'tallyloft/update-manifest';
 
 export { isNewerRelease } from 'tallyloft/update-manifest';
@@ -31,6 +34,13 @@ export const NO_BUILD_FOR_PLATFORM = 'No build for this platform.';
 export const CHECKSUM_MISMATCH = 'Downloaded file does not match the checksum in the signed manifest.';
 export const STAGED_BUNDLE_MISSING = 'Staged bundle is missing.';
 export const INSECURE_FEED = 'Update addresses must use https.';
+export const TOO_MANY_REDIRECTS = 'The update feed redirected too many times.';
+export const MANIFEST_TOO_LARGE = 'The update feed answered more than 1 MB, which is no manifest.';
+export const DOWNLOAD_TOO_LARGE = 'Download is larger than the size in the signed manifest.';
+
+/** A manifest lists a few artifacts; an answer past this is refused unread. */
+export const MAX_MANIFEST_BYTES = 1024 * 1024;
+export const MAX_UPDATE_REDIRECTS = 5;
 
 /** Arguments of the Windows installer: a silent per-user install that starts the application afterwards. */
 export const WINDOWS_UPDATE_ARGUMENTS: readonly string[] = ['/S', '--updated', '--force-run'];
@@ -175,6 +185,20 @@ export interface SelfUpdater {
 
 const NO_CACHE_HEADERS = { 'Cache-Control': 'no-cache', Pragma: 'no-cache' };
 
+function declaredLength(response: Response): number {
+  const header = response.headers.get('content-length');
+  return header !== null && header.trim() !== '' ? Number(header) : Number.NaN;
+}
+
+/** The body as text; fails with `tooLarge`, closing the connection, as soon as it passes `limit` bytes. */
+async function readBoundedText(response: Response, limit: number, tooLarge: string): Promise<string> {
+  if (declaredLength(response) > limit) {
+    await response.body?.cancel().catch(() => undefined);
+    throw new Error(tooLarge);
+  }
+  return (await readCappedBody(response, limit, () => new Error(tooLarge))).toString('utf8');
+}
+
 export function createSelfUpdater(deps: SelfUpdateDeps): SelfUpdater {
   const doFetch = deps.fetch ?? fetch;
   const now = deps.now ?? Date.now;
@@ -186,15 +210,30 @@ export function createSelfUpdater(deps: SelfUpdateDeps): SelfUpdater {
   const stagedBundleName = `${deps.productName}.app`;
   const stagingDir = (name: string): string => join(deps.stagingRoot, name);
 
+  /** Follows redirects by hand, so every hop is held to the rule the first address was. */
+  async function fetchAllowed(address: URL): Promise<Response> {
+    let current = assertAllowed(address);
+    for (let hop = 0; ; hop += 1) {
+      const response = await doFetch(current, { headers: NO_CACHE_HEADERS, redirect: 'manual' });
+      const location = response.headers.get('location');
+      if (response.status < 300 || response.status >= 400 || location === null) return response;
+      await response.body?.cancel().catch(() => undefined);
+      if (hop >= MAX_UPDATE_REDIRECTS) throw new Error(TOO_MANY_REDIRECTS);
+      current = assertAllowed(new URL(location, current));
+    }
+  }
+
   async function checkSelfUpdate(): Promise<SelfUpdateCheck> {
     if (deps.feedUrl.trim() === '' || deps.publicKey.trim() === '') {
       return { manifest: null, artifact: null, error: NO_FEED_CONFIGURED };
     }
     try {
-      const address = assertAllowed(new URL(feedFileName(currentPlatform), feedBase(deps.feedUrl)));
-      const response = await doFetch(address, { headers: NO_CACHE_HEADERS });
-      if (!response.ok) return { manifest: null, artifact: null, error: `Feed replied ${response.status}` };
-      const manifest: unknown = await response.json();
+      const response = await fetchAllowed(new URL(feedFileName(currentPlatform), feedBase(deps.feedUrl)));
+      if (!response.ok) {
+        await response.body?.cancel().catch(() => undefined);
+        return { manifest: null, artifact: null, error: `Feed replied ${response.status}` };
+      }
+      const manifest: unknown = JSON.parse(await readBoundedText(response, MAX_MANIFEST_BYTES, MANIFEST_TOO_LARGE));
       if (!verifyManifest(manifest, deps.publicKey)) {
         deps.log.warn('[self-update] manifest signature did not verify; ignoring the feed');
         return { manifest: null, artifact: null, error: SIGNATURE_DID_NOT_VERIFY };
@@ -211,27 +250,42 @@ export function createSelfUpdater(deps: SelfUpdateDeps): SelfUpdater {
   async function downloadSelfUpdate(artifact: ManifestArtifact, onProgress: ProgressReport): Promise<string> {
     const address = assertAllowed(new URL(artifact.url, feedBase(deps.feedUrl)));
     address.searchParams.set('nocache', String(now()));
-    const response = await doFetch(address, { headers: NO_CACHE_HEADERS });
-    if (!response.ok) throw new Error(`Download failed with ${response.status}`);
-    const header = response.headers.get('content-length');
-    const headerTotal = header !== null && header.trim() !== '' ? Number(header) : Number.NaN;
+    const response = await fetchAllowed(address);
+    if (!response.ok) {
+      await response.body?.cancel().catch(() => undefined);
+      throw new Error(`Download failed with ${response.status}`);
+    }
+    const headerTotal = declaredLength(response);
+    // Refused before anything is staged: the answer says itself that it is not the signed file.
+    if (headerTotal > artifact.size) {
+      await response.body?.cancel().catch(() => undefined);
+      throw new Error(DOWNLOAD_TOO_LARGE);
+    }
     const total = Number.isFinite(headerTotal) ? headerTotal : typeof artifact.size === 'number' ? artifact.size : 0;
 
     const fileName = lastSegment(artifact.url);
-    if (fileName === '' || fileName === '.' || fileName === '..') throw new Error('Artifact address names no file.');
+    if (fileName === '' || fileName === '.' || fileName === '..') {
+      await response.body?.cancel().catch(() => undefined);
+      throw new Error('Artifact address names no file.');
+    }
     const dir = stagingDir(stagingNameFor(artifact.url));
     await mkdir(dir, { recursive: true });
     const target = join(dir, fileName);
     const digest = createHash('sha512');
     let received = 0;
+    const out = createWriteStream(target);
+    const done = finished(out);
+    // The write error, if any, surfaces through `done`; the loop only waits for room.
+    done.catch(() => undefined);
     try {
-      const out = createWriteStream(target);
-      const done = finished(out);
-      // The write error, if any, surfaces through `done`; the loop only waits for room.
-      done.catch(() => undefined);
       if (response.body) {
+        // Leaving the loop early destroys the stream, which closes the connection.
         for await (const chunk of Readable.fromWeb(response.body as import('node:stream/web').ReadableStream<Uint8Array>)) {
           const bytes = chunk as Buffer;
+          if (received + bytes.length > artifact.size) {
+            deps.log.warn(`[self-update] download passed the signed size of ${artifact.size} bytes; stopped`);
+            throw new Error(DOWNLOAD_TOO_LARGE);
+          }
           digest.update(bytes);
           received += bytes.length;
           if (total > 0) onProgress(Math.min(100, Math.round((received * 100) / total)));
@@ -241,6 +295,8 @@ export function createSelfUpdater(deps: SelfUpdateDeps): SelfUpdater {
       out.end();
       await done;
     } catch (error) {
+      out.destroy();
+      await done.catch(() => undefined);
       await rm(dir, { recursive: true, force: true });
       throw error;
     }

@@ -1,5 +1,6 @@
 // A scripted signed update feed on 127.0.0.1 for the updater's tests: a key pair of its own, one manifest per
-// platform signed over its canonical bytes, artifact files served from memory, and a record of every request.
+// platform signed over its canonical bytes, artifact files served from memory, redirects, answers that never
+// end, and a record of every request.
 
 import { createHash, generateKeyPairSync, type KeyObject } from 'node:crypto';
 import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
@@ -11,6 +12,21 @@ export interface FeedFile {
   /** Sent without a content-length header (chunked) when false. */
   contentLength?: boolean;
   status?: number;
+  headers?: Record<string, string>;
+}
+
+/** An answer that repeats its chunk for as long as the client reads, waiting for room between writes. */
+export interface EndlessFile {
+  endless: Buffer;
+  /** A content-length to claim; none (chunked) by default. */
+  declaredLength?: number;
+}
+
+export interface EndlessStream {
+  /** Bytes handed to the socket so far. */
+  sent: number;
+  /** Settles when the client has closed the connection. */
+  closed: Promise<void>;
 }
 
 export interface FeedRequest {
@@ -25,8 +41,12 @@ export interface TestUpdateFeed {
   readonly publicKeyPem: string;
   readonly privateKey: KeyObject;
   readonly requests: FeedRequest[];
+  /** One entry per endless answer started, in order. */
+  readonly streams: EndlessStream[];
   /** Serves `body` (a manifest object is written as JSON) at a path below the origin. */
-  serve(path: string, file: FeedFile | object): void;
+  serve(path: string, file: FeedFile | EndlessFile | object): void;
+  /** Answers `path` with a redirect to `location`. */
+  redirect(path: string, location: string, status?: number): void;
   close(): Promise<void>;
 }
 
@@ -41,8 +61,9 @@ export function artifactEntry(platform: string, arch: string, url: string, body:
 
 export async function startTestUpdateFeed(): Promise<TestUpdateFeed> {
   const { privateKey, publicKey } = generateKeyPairSync('ed25519');
-  const files = new Map<string, FeedFile>();
+  const files = new Map<string, FeedFile | EndlessFile>();
   const requests: FeedRequest[] = [];
+  const streams: EndlessStream[] = [];
   const server: Server = createServer((request, response) => {
     const url = request.url ?? '/';
     requests.push({ url, headers: request.headers });
@@ -51,7 +72,26 @@ export async function startTestUpdateFeed(): Promise<TestUpdateFeed> {
       response.writeHead(404).end();
       return;
     }
-    const headers: Record<string, string | number> = {};
+    if ('endless' in file) {
+      const stream: EndlessStream = {
+        sent: 0,
+        closed: new Promise<void>((resolve) => response.once('close', () => resolve())),
+      };
+      streams.push(stream);
+      response.writeHead(200, file.declaredLength === undefined ? {} : { 'content-length': file.declaredLength });
+      const pump = (): void => {
+        while (!response.destroyed) {
+          stream.sent += file.endless.length;
+          if (!response.write(file.endless)) {
+            response.once('drain', pump);
+            return;
+          }
+        }
+      };
+      pump();
+      return;
+    }
+    const headers: Record<string, string | number> = { ...file.headers };
     if (file.contentLength !== false) headers['content-length'] = file.body.length;
     response.writeHead(file.status ?? 200, headers);
     // Two writes, so a download sees more than one chunk.
@@ -67,11 +107,19 @@ export async function startTestUpdateFeed(): Promise<TestUpdateFeed> {
     publicKeyPem: publicKey.export({ type: 'spki', format: 'pem' }).toString(),
     privateKey,
     requests,
+    streams,
     serve(path, file) {
-      const served = 'body' in file && Buffer.isBuffer(file.body) ? (file as FeedFile) : { body: Buffer.from(JSON.stringify(file)) };
-      files.set(path, served);
+      const raw = ('body' in file && Buffer.isBuffer(file.body)) || ('endless' in file && Buffer.isBuffer(file.endless));
+      files.set(path, raw ? (file as FeedFile | EndlessFile) : { body: Buffer.from(JSON.stringify(file)) });
     },
-    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+    redirect(path, location, status = 302) {
+      files.set(path, { body: Buffer.alloc(0), status, headers: { location } });
+    },
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        server.closeAllConnections();
+      }),
   };
 }
 

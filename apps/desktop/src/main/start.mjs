@@ -6,6 +6,10 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { ignoredArgumentLines } from './start-args.mjs';
 import { startMode } from './start-mode.mjs';
 
+// Before anything is written (the bundle cache below among it): what this process and every child it starts
+// create is its owner's alone, whatever umask the host gave it.
+process.umask(0o077);
+
 const mode = startMode();
 for (const line of ignoredArgumentLines(process.argv.slice(2), mode)) process.stderr.write(`${line}\n`);
 

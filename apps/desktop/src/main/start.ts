@@ -13,9 +13,9 @@ export interface RunDesktopOptions {
 export async function runDesktop(options: RunDesktopOptions): Promise<void> {
   // Before anything logs: a console nobody reads any more must not turn each log line into a failure.
   (await import('./console-pipes')).quietFailedConsolePipes({ stdout: process.stdout, stderr: process.stderr });
-  const { BOOTSTRAP_RESULT } = await import('tallyloft/bootstrap');
-  // What the application and every child it starts create is its owner's alone.
+  // What the application and every child it starts create is its owner's alone, the bootstrap's folders first.
   process.umask(0o077);
+  const { BOOTSTRAP_RESULT } = await import('tallyloft/bootstrap');
   // Keys the user's shell gave this process stay in process.env but leave /proc/<pid>/environ, which every
   // process of the user (an agent's shell command among them) can read.
   (await import('@devev-ozidu/shared/utils/environ-scrub')).scrubSecretsFromEnviron();

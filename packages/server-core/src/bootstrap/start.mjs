@@ -6,6 +6,9 @@
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { ensureBundle } from '@devev-ozidu/shared/utils/cached-bundle.mjs';
 
+// Before the bundle is built: what this process writes is its owner's alone, whatever umask the host gave it.
+process.umask(0o077);
+
 const entry = new URL('./headless-main.ts', import.meta.url);
 
 const bundle = await ensureBundle(fileURLToPath(entry), 'esm', {

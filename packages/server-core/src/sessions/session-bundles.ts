@@ -1,14 +1,13 @@
 // Sessions leaving and entering the server as bundles: export to a file, import of a bundle or a file, and the
 // transfer of a session to or from another server, with a connection of this server that fits it.
-import { existsSync, rmSync, statSync } from 'node:fs';
-import { isAbsolute } from 'node:path';
+import { rmSync } from 'node:fs';
 import type { PermissionMode } from '@devev-ozidu/shared/agent/permission-modes';
 import { setPermissionMode as setModeManagerMode } from '@devev-ozidu/shared/permissions/mode-manager';
 import { storedToMessage } from '@devev-ozidu/shared/sessions/jsonl';
 import { restoreFiles, serializeSession, validateBundle, validateBundleFile, type SessionBundle } from '@devev-ozidu/shared/sessions/bundle';
 import { validateSessionId } from '@devev-ozidu/shared/sessions/ids';
 import { generateSessionId as generateStoredSessionId, getSessionPath, saveSession } from '@devev-ozidu/shared/sessions/storage';
-import { createEmptyTokenUsage, pickSessionFields, type StoredSession } from '@devev-ozidu/shared/sessions/types';
+import { createEmptyTokenUsage, type SessionPersistentFields, type StoredSession } from '@devev-ozidu/shared/sessions/types';
 import { createManagedSession } from './records';
 import { findCompatibleLlmConnection, providerTypeOfModel } from './session-transfer';
 import type { SessionContinuation } from './session-continuation';
@@ -24,6 +23,38 @@ export interface SessionBundlesHost extends ManagerHost {
   createSession(workspaceId: string, options?: CreateSessionOptions): Promise<Session>;
   generateSessionHandoffSummary: SessionContinuation['generateSessionHandoffSummary'];
   workspaceById(workspaceId: string): WorkspaceEntry | undefined;
+}
+
+/**
+ * What an imported session keeps of the bundle's header: what the conversation is (title, status, labels, flags,
+ * read state, model). Everything else would act here or names something of the other place: a pending plan,
+ * enabled sources, a working folder, the automation that triggered it, a parent, a summary to hand to the agent,
+ * pull-request watches, task and project bindings, branch anchors, sharing, being a hidden helper. A field added
+ * to the session later stays behind until it is named here.
+ */
+export const IMPORTED_SESSION_FIELDS = [
+  'lastMessageAt',
+  'name',
+  'isFlagged',
+  'sessionStatus',
+  'labels',
+  'lastReadMessageId',
+  'hasUnread',
+  'model',
+  'llmConnection',
+  'connectionLocked',
+  'thinkingLevel',
+  'isArchived',
+  'archivedAt',
+  'kanbanColumn',
+] as const satisfies readonly (keyof SessionPersistentFields)[];
+
+type ImportedSessionFields = Pick<SessionPersistentFields, (typeof IMPORTED_SESSION_FIELDS)[number]>;
+
+function pickImportedFields(header: Record<string, unknown>): Partial<ImportedSessionFields> {
+  const picked: Record<string, unknown> = {};
+  for (const field of IMPORTED_SESSION_FIELDS) if (header[field] !== undefined) picked[field] = header[field];
+  return picked as Partial<ImportedSessionFields>;
 }
 
 export class SessionBundles {
@@ -48,10 +79,9 @@ export class SessionBundles {
   }
 
   /**
-   * A bundle from another place becomes a new session of the workspace. Nothing of it names a folder or id of
-   * ours unchecked: the id is drawn here, a working folder that is not an existing absolute folder on this
-   * machine is dropped, the agent runtime's own session does not travel, and the permission mode is the
-   * workspace's default rather than whatever the bundle asks for.
+   * A bundle from another place becomes a new session of the workspace, which nothing of it sets going: the id
+   * is drawn here, the header gives only `IMPORTED_SESSION_FIELDS`, and the working folder, enabled sources,
+   * permission mode and coding mode are the workspace's defaults, as for a session made here.
    */
   async importSession(targetWorkspaceId: string, bundle: unknown, mode: 'move' | 'fork'): Promise<{ sessionId: string }> {
     const workspace = this.host.workspaceById(targetWorkspaceId);
@@ -72,9 +102,7 @@ export class SessionBundles {
     const sessionDir = getSessionPath(workspace.rootPath, sessionId);
     try {
       restoreFiles(sessionDir, bundle.files);
-      const fields = pickSessionFields(header) as Partial<StoredSession>;
-      const folder = typeof fields.workingDirectory === 'string' ? fields.workingDirectory : undefined;
-      const keepFolder = folder !== undefined && isAbsolute(folder) && existsSync(folder) && statSync(folder).isDirectory();
+      const fields = pickImportedFields(header);
       const defaults = this.host.deps.loadWorkspaceConfig(workspace.rootPath)?.defaults ?? {};
       const stored: StoredSession = {
         ...fields,
@@ -82,17 +110,12 @@ export class SessionBundles {
         workspaceRootPath: workspace.rootPath,
         createdAt: header.createdAt,
         lastUsedAt: Date.now(),
-        workingDirectory: keepFolder ? folder : undefined,
-        sdkCwd: keepFolder ? folder : sessionDir,
-        sdkSessionId: undefined,
+        workingDirectory: defaults.workingDirectory,
+        sdkCwd: defaults.workingDirectory ?? sessionDir,
         permissionMode: defaults.permissionMode ?? 'ask',
-        previousPermissionMode: undefined,
+        enabledSourceSlugs: defaults.enabledSourceSlugs,
+        ...(defaults.codingMode ? { codingMode: true } : {}),
         llmConnection: this.importedConnection(workspace.rootPath, fields),
-        sharedUrl: undefined,
-        sharedId: undefined,
-        branchFromSessionPath: undefined,
-        branchFromSdkSessionId: undefined,
-        branchFromSdkCwd: undefined,
         messages: messages as StoredSession['messages'],
         tokenUsage: (header.tokenUsage as StoredSession['tokenUsage']) ?? createEmptyTokenUsage(),
       };
@@ -110,7 +133,7 @@ export class SessionBundles {
   }
 
   /** The bundle's connection when this server has it, else one of the provider type its model tells, else none. */
-  private importedConnection(workspaceRootPath: string, fields: Partial<StoredSession>): string | undefined {
+  private importedConnection(workspaceRootPath: string, fields: Partial<ImportedSessionFields>): string | undefined {
     if (fields.llmConnection && this.host.deps.hasConnection(fields.llmConnection)) return fields.llmConnection;
     const providerType = providerTypeOfModel(fields.model);
     return (providerType && this.findCompatibleLlmConnection(workspaceRootPath, providerType)) || undefined;

@@ -110,8 +110,8 @@ describe('running actions', () => {
         url: `${own}/rpc`,
         statusCode: 0,
         success: false,
-        error: "Webhook refused: the address is this server's own port",
-        durationMs: 0,
+        error: expect.stringMatching(/^Address refused: localhost:\d+ \([^)]+\) is one of this application's own ports$/),
+        durationMs: expect.any(Number),
         duration: expect.any(Number),
       },
     ]);

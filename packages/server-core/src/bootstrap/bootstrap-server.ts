@@ -2,11 +2,11 @@
 // folder's lock, builds the long-lived services through the host's hooks in a fixed order, opens the RPC
 // endpoint and registers the handler families. The returned handle's `stop` shuts down in a fixed order.
 
-import { forgetServerListenPort, noteServerListenPort } from '@devev-ozidu/shared/automations/webhook';
 import type http from 'node:http';
 import { dirname } from 'node:path';
 import { startChildRecords } from '@devev-ozidu/shared/utils/child-registry';
 import { OAuthFlowStore } from '@devev-ozidu/shared/auth/oauth-flow-store';
+import { noteOwnPorts } from '@devev-ozidu/shared/utils/guarded-fetch';
 import { setBundledAssetsRoot } from '@devev-ozidu/shared/utils/paths';
 import { createHeadlessPlatform } from '../platform/headless';
 import { createScopedLogger } from '../common/logger';
@@ -149,8 +149,8 @@ export async function bootstrapServer<SM extends BootstrapSessionManager, D>(
     releaseServerLock(lockPath);
     throw error;
   }
-  // A webhook aimed at this port on loopback would call the server itself.
-  noteServerListenPort(wsServer.port);
+  // A webhook or source aimed at this port on this machine would call the server itself.
+  const forgetOwnPort = noteOwnPorts([wsServer.port]);
 
   options.bindRpcServer?.(sessionManager, wsServer);
   const oauthFlowStore = options.createOAuthFlowStore ? options.createOAuthFlowStore() : new OAuthFlowStore();
@@ -201,7 +201,7 @@ export async function bootstrapServer<SM extends BootstrapSessionManager, D>(
       } catch (error) {
         log.error('[bootstrap] Failed to close WS server:', error);
       }
-      forgetServerListenPort(port);
+      forgetOwnPort();
       try {
         oauthFlowStore.dispose();
       } catch (error) {

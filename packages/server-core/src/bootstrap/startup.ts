@@ -4,7 +4,10 @@
 // the server fills a slot when it is imported.
 // The agent backends and the session tools they expose load with a session's first agent, not at start: each
 // pulls in an agent runtime that takes about a second to load.
+import { MAX_PORT_ATTEMPTS, START_PORT } from '@devev-ozidu/shared/auth/callback-server';
+import { CHATGPT_OAUTH_CONFIG } from '@devev-ozidu/shared/auth/chatgpt-oauth-config';
 import { claudeTokenRefresher } from '@devev-ozidu/shared/auth/claude-token';
+import { CALLBACK_PORT_END, CALLBACK_PORT_START } from '@devev-ozidu/shared/auth/oauth';
 import { OAuthFlowStore } from '@devev-ozidu/shared/auth/oauth-flow-store';
 import { setBackendLoader } from '@devev-ozidu/shared/agent/backend/factory';
 import { setSessionToolsCacheInvalidator } from '@devev-ozidu/shared/agent/session-tools-cache';
@@ -30,6 +33,7 @@ import { workspaceCatalogueSeeder } from '@devev-ozidu/shared/statuses/register'
 import { validateSessionStatus } from '@devev-ozidu/shared/statuses/storage';
 import { SourceCredentialManager, setSourceCredentialManager } from '@devev-ozidu/shared/sources/credential-manager';
 import type { LoadedSource } from '@devev-ozidu/shared/sources/types';
+import { noteOwnPorts } from '@devev-ozidu/shared/utils/guarded-fetch';
 import { setLargeResultFilter } from '@devev-ozidu/shared/utils/large-response';
 import { validateConfigFileContent } from '@devev-ozidu/shared/validators/all';
 import { loadWorkspacePages } from '@devev-ozidu/shared/pages/storage';
@@ -139,6 +143,10 @@ export function plugServerServices(platform: PlatformServices, services: ServerS
   setLargeResultFilter(decisions?.buildLargeResultFilter?.({ log: (...args) => largeResultLog.info(...args) }));
   // Asked at each check, so a change of the decision settings takes effect without a restart.
   setGuardedModeActiveResolver(() => decisions?.isFeatureActive?.('guardedMode') === true);
+  // Guarded client: the sign-in callback ports, where the sign-ins of every process of the application (this
+  // one, the bridge script, the agent children) wait for their redirect; the listeners of this process note
+  // their own ports as they bind.
+  noteSignInCallbackPorts();
   // Agent backends.
   setBackendLoader('anthropic', async () => {
     await plugSessionTools();
@@ -148,6 +156,19 @@ export function plugServerServices(platform: PlatformServices, services: ServerS
     await plugSessionTools();
     return (await import('@devev-ozidu/shared/agent/pi-agent')).PiAgent;
   });
+}
+
+const range = (first: number, last: number) => Array.from({ length: last - first + 1 }, (_, i) => first + i);
+let signInPortsNoted = false;
+
+function noteSignInCallbackPorts(): void {
+  if (signInPortsNoted) return;
+  signInPortsNoted = true;
+  noteOwnPorts([
+    ...range(START_PORT, START_PORT + MAX_PORT_ATTEMPTS - 1),
+    ...range(CALLBACK_PORT_START, CALLBACK_PORT_END),
+    CHATGPT_OAUTH_CONFIG.CALLBACK_PORT,
+  ]);
 }
 
 /** Periodic model list refresh of every connection, with the credentials from the credential store. */

@@ -1,16 +1,21 @@
 // The connection probes of the source test: an HTTP request for an API source (with its stored credential when
-// it is marked authenticated), a start or connect of an MCP server, and an existence test of a local path. A
-// probe never throws; every failure becomes report lines and a short error text, with credentials masked.
+// it is marked authenticated) through the guarded client, a start or connect of an MCP server, and an existence
+// test of a local path. A probe never throws; every failure becomes report lines and a short error text, with
+// credentials masked.
+import { readAllowedLoopbackPorts } from '@devev-ozidu/shared/automations/loopback-ports';
 import {
   apiAuthSpecFromConfig,
   appendQueryAuth,
   buildApiAuthHeaders,
+  credentialHeaderNames,
+  credentialQueryParams,
   describeApiAuth,
   isMultiHeaderCredential,
   parseStoredApiCredential,
   type ApiCredential,
 } from '@devev-ozidu/shared/sources/api-auth';
 import type { ApiSourceSettings } from '@devev-ozidu/shared/sources/types';
+import { GuardedFetchRefusal, guardedFetch } from '@devev-ozidu/shared/utils/guarded-fetch';
 import { reasonOf } from '@devev-ozidu/shared/validators/result';
 import { isLocalMcpEnabled } from '@devev-ozidu/shared/workspaces/storage';
 import type { ContextSourceRecord, SessionToolContext } from '../context';
@@ -132,11 +137,14 @@ export async function testApiConnectionWithAuth(
         : JSON.stringify(endpoint.body);
   let response: Response;
   try {
-    response = await fetch(appendQueryAuth(testUrl, auth, credential), {
+    response = await guardedFetch(appendQueryAuth(testUrl, auth, credential), {
       method,
       headers,
       body,
       signal: AbortSignal.timeout(API_PROBE_TIMEOUT_MS),
+      allowedLoopbackPorts: readAllowedLoopbackPorts(context.workspacePath),
+      credentialHeaders: credentialHeaderNames(auth, credential),
+      credentialQueryParams: credentialQueryParams(auth),
     });
   } catch (error) {
     const message = maskSecrets(reasonOf(error), secrets);
@@ -172,14 +180,16 @@ export async function testApiConnectionWithAuth(
   return { ...neutral([...lines, `⚠ API returned ${status}`, ...excerptLine, ...hint]), attempted: true };
 }
 
-export async function testApiConnectionBasic(config: SourceRecord, testUrl: string): Promise<ProbeResult> {
+export async function testApiConnectionBasic(config: SourceRecord, testUrl: string, allowedLoopbackPorts: readonly number[] = []): Promise<ProbeResult> {
   const api = recordOf(config.api);
   const endpoint = recordOf(api.testEndpoint);
   const signal = AbortSignal.timeout(API_PROBE_TIMEOUT_MS);
+  let refusal: string | undefined;
   const request = async (method: string) => {
     try {
-      return await fetch(testUrl, { method, signal });
-    } catch {
+      return await guardedFetch(testUrl, { method, signal, allowedLoopbackPorts });
+    } catch (error) {
+      if (error instanceof GuardedFetchRefusal) refusal = error.message;
       return undefined;
     }
   };
@@ -188,6 +198,7 @@ export async function testApiConnectionBasic(config: SourceRecord, testUrl: stri
     let response = await request(method ?? 'HEAD');
     if (!method && response?.status === 405) response = await request('GET');
     void response?.body?.cancel();
+    if (refusal) return failed([`✗ ${refusal}`], refusal);
     if (!response) {
       return failed(
         [`✗ Cannot reach API endpoint (${String(api.baseUrl)})`, '  Check if the URL is correct and the service is running'],
@@ -239,7 +250,7 @@ export async function testApiConnection(
       'Stored credential missing or expired',
     );
   }
-  return testApiConnectionBasic(config, testUrl);
+  return testApiConnectionBasic(config, testUrl, readAllowedLoopbackPorts(context.workspacePath));
 }
 
 function toolLines(count: number | undefined, names: string[] | undefined): string[] {

@@ -50,6 +50,8 @@ function sourceContext(record: Record<string, unknown>, members: Partial<Session
   writeFileSync(join(folder, 'config.json'), JSON.stringify(record));
   writeFileSync(join(folder, 'guide.md'), 'word '.repeat(60));
   writeFileSync(join(folder, 'icon.png'), '');
+  // The loopback API stands in for the user's own local service, which the workspace allows.
+  writeFileSync(join(ctx.workspacePath, 'automations.json'), JSON.stringify({ allowedLoopbackPorts: [(api.address() as AddressInfo).port], automations: {} }));
   return { ctx, saved, slug: String(record.slug ?? 'src') };
 }
 

@@ -96,6 +96,8 @@ describe('the automation system', () => {
     const prompts: PendingPrompt[][] = [];
     const { root, system } = start(
       {
+        // The receiver stands in for the user's own local service, which the workspace allows.
+        allowedLoopbackPorts: [Number(new URL(base).port)],
         automations: {
           LabelAdd: [
             {

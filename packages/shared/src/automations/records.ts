@@ -164,8 +164,12 @@ export const AutomationMatcherSchema = z.looseObject({
   actions: z.array(AutomationActionSchema).min(1, { message: 'At least one action is required' }),
 });
 
+/** Loopback ports of the user's own local services that webhooks and API sources may reach on this machine. */
+export const AllowedLoopbackPortsSchema = z.array(z.number().int().min(1).max(65535));
+
 export const AutomationsConfigSchema = z.looseObject({
   version: z.number().optional(),
+  allowedLoopbackPorts: AllowedLoopbackPortsSchema.optional(),
   automations: z.record(
     z.string().refine((event) => VALID_EVENTS.includes(event), { message: 'Unknown event' }),
     z.array(AutomationMatcherSchema),
@@ -180,5 +184,6 @@ export type SemanticCondition = z.infer<typeof SemanticConditionSchema>;
 export type AutomationMatcher = z.infer<typeof AutomationMatcherSchema>;
 export interface AutomationsConfig {
   version?: number;
+  allowedLoopbackPorts?: number[];
   automations: Record<string, AutomationMatcher[]>;
 }

@@ -1,8 +1,10 @@
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { hostname } from 'node:os';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { noteOwnPorts } from '../utils/guarded-fetch';
 import type { WebhookAction } from './records';
-import { executeWebhookRequest, executeWithRetry, forgetServerListenPort, isTransientFailure, noteServerListenPort, OWN_PORT_REFUSAL, redactUrl } from './webhook';
+import { executeWebhookRequest, executeWithRetry, isTransientFailure, redactUrl, type WebhookRequestOptions } from './webhook';
 
 interface Seen {
   method: string;
@@ -16,6 +18,10 @@ let base: string;
 const seen: Seen[] = [];
 // Each path answers as scripted: a status, a redirect, or a long body.
 let replies: Record<string, (count: number) => { status: number; headers?: Record<string, string>; body?: string }> = {};
+// The loopback ports the tests' workspace allows: the receivers', which stand in for a user's local services.
+const allowed: number[] = [];
+const send = (action: WebhookAction, options: WebhookRequestOptions = {}) => executeWebhookRequest(action, { allowedLoopbackPorts: allowed, ...options });
+const sendWithRetry = (action: WebhookAction, options: WebhookRequestOptions = {}) => executeWithRetry(action, { allowedLoopbackPorts: allowed, ...options });
 
 beforeAll(async () => {
   server = createServer((request, response) => {
@@ -31,6 +37,7 @@ beforeAll(async () => {
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  allowed.push((server.address() as AddressInfo).port);
 });
 afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
 
@@ -44,7 +51,7 @@ describe('a webhook request', () => {
     ['form encodes spaces and null', { bodyFormat: 'form', body: { a: 'x y', b: null } }, { body: 'a=x+y&b=', contentType: 'application/x-www-form-urlencoded' }],
     ['raw sends the text as it is', { bodyFormat: 'raw', body: 'plain $X' }, { body: 'plain $X' }],
   ])('%s', async (_name, fields, expected) => {
-    const result = await executeWebhookRequest(hook(fields));
+    const result = await send(hook(fields));
     expect(result).toMatchObject({ success: true, statusCode: 200 });
     const request = last();
     const { contentType, ...rest } = expected;
@@ -53,32 +60,25 @@ describe('a webhook request', () => {
   });
 
   it('lets a configured Authorization replace the bearer, and sends basic with an empty password', async () => {
-    await executeWebhookRequest(hook({ auth: { type: 'bearer', token: 't' }, headers: { authorization: 'Token mine' } }));
+    await send(hook({ auth: { type: 'bearer', token: 't' }, headers: { authorization: 'Token mine' } }));
     expect(last().headers.authorization).toBe('Token mine');
-    await executeWebhookRequest(hook({ auth: { type: 'basic', username: 'u', password: '' } }));
+    await send(hook({ auth: { type: 'basic', username: 'u', password: '' } }));
     expect(last().headers.authorization).toBe(`Basic ${Buffer.from('u:').toString('base64')}`);
   });
 
   it('expands variables, percent-encodes event values in the address, and names the address as configured', async () => {
     const env = { NORVO_LABEL: 'a&b c', NORVO_WH_TOKEN: 's3cr3t' };
-    const result = await executeWebhookRequest(hook({ url: `${base}/hook?label=$NORVO_LABEL&token=$NORVO_WH_TOKEN`, auth: { type: 'bearer', token: '$NORVO_WH_TOKEN' }, body: { label: '$NORVO_LABEL' } }), { env });
+    const result = await send(hook({ url: `${base}/hook?label=$NORVO_LABEL&token=$NORVO_WH_TOKEN`, auth: { type: 'bearer', token: '$NORVO_WH_TOKEN' }, body: { label: '$NORVO_LABEL' } }), { env });
     expect(last()).toMatchObject({ url: '/hook?label=a%26b%20c&token=s3cr3t', body: '{"label":"a&b c"}' });
     expect(last().headers.authorization).toBe('Bearer s3cr3t');
     expect(JSON.stringify(result)).not.toContain('s3cr3t');
     expect(result.url).toBe(`${base}/hook?label=***&token=***`);
   });
 
-  it('refuses bad addresses and this server\'s own port before sending', async () => {
+  it('refuses bad addresses before sending', async () => {
     const before = seen.length;
-    expect((await executeWebhookRequest(hook({ url: 'ftp://x.test/a' }))).error).toBe('Invalid URL scheme "ftp:" — only http and https are allowed');
-    expect((await executeWebhookRequest(hook({ url: '$NOPE' }), { env: {} })).error).toBe('Invalid URL after variable expansion: "$NOPE"');
-    const port = (server.address() as AddressInfo).port;
-    noteServerListenPort(port);
-    try {
-      expect((await executeWebhookRequest(hook({ url: `http://localhost:${port}/x` }))).error).toBe(OWN_PORT_REFUSAL);
-    } finally {
-      forgetServerListenPort(port);
-    }
+    expect((await send(hook({ url: 'ftp://x.test/a' }))).error).toBe('Invalid URL scheme "ftp:" — only http and https are allowed');
+    expect((await send(hook({ url: '$NOPE' }), { env: {} })).error).toBe('Invalid URL after variable expansion: "$NOPE"');
     expect(seen.length).toBe(before);
   });
 
@@ -86,11 +86,11 @@ describe('a webhook request', () => {
     const other = `http://localhost:${(server.address() as AddressInfo).port}`;
     replies['/hop'] = () => ({ status: 307, headers: { location: `${other}/landed` } });
     replies['/loop'] = () => ({ status: 302, headers: { location: '/loop' } });
-    const result = await executeWebhookRequest(hook({ url: `${base}/hop`, auth: { type: 'bearer', token: 't' } }));
+    const result = await send(hook({ url: `${base}/hop`, auth: { type: 'bearer', token: 't' } }));
     expect(result.success).toBe(true);
     expect(last()).toMatchObject({ url: '/landed', method: 'POST' });
     expect(last().headers.authorization).toBeUndefined();
-    expect((await executeWebhookRequest(hook({ url: `${base}/loop` }))).error).toBe('Too many redirects (more than 5)');
+    expect((await send(hook({ url: `${base}/loop` }))).error).toBe('Too many redirects (more than 5)');
   });
 
   it.each([
@@ -105,9 +105,10 @@ describe('a webhook request', () => {
       response.on('close', () => clearInterval(timer));
     });
     await new Promise<void>((resolve) => endless.listen(0, '127.0.0.1', resolve));
+    allowed.push((endless.address() as AddressInfo).port);
     try {
       const url = `http://127.0.0.1:${(endless.address() as AddressInfo).port}/stream`;
-      const result = await executeWebhookRequest(hook({ url, captureResponse: true }), timeoutMs === undefined ? {} : { timeoutMs });
+      const result = await send(hook({ url, captureResponse: true }), timeoutMs === undefined ? {} : { timeoutMs });
       expect(result, name).toMatchObject(expected);
       if (result.success) expect(result.responseBody).toBe(`${'x'.repeat(4096)}...(truncated)`);
     } finally {
@@ -118,8 +119,58 @@ describe('a webhook request', () => {
 
   it('caps a captured body', async () => {
     replies['/long'] = () => ({ status: 200, body: 'x'.repeat(5000) });
-    const result = await executeWebhookRequest(hook({ url: `${base}/long`, captureResponse: true }));
+    const result = await send(hook({ url: `${base}/long`, captureResponse: true }));
     expect(result.responseBody).toBe(`${'x'.repeat(4096)}...(truncated)`);
+  });
+});
+
+describe("webhooks to this machine's own services", () => {
+  let own: Server;
+  let ownPort: number;
+  let ownReceived = 0;
+  let forget: () => void;
+  beforeAll(async () => {
+    own = createServer((_request, response) => {
+      ownReceived++;
+      response.end('ok');
+    });
+    await new Promise<void>((resolve) => own.listen(0, '127.0.0.1', resolve));
+    ownPort = (own.address() as AddressInfo).port;
+    forget = noteOwnPorts([ownPort]);
+  });
+  afterAll(async () => {
+    forget();
+    await new Promise<void>((resolve) => own.close(() => resolve()));
+  });
+
+  const spellings: Array<[string, (port: number) => string]> = [
+    ['0.0.0.0', (port) => `http://0.0.0.0:${port}/x`],
+    ["the machine's host name", (port) => `http://${hostname()}:${port}/x`],
+    ['an IPv4-mapped IPv6 address', (port) => `http://[::ffff:127.0.0.1]:${port}/x`],
+    ['a decimal address', (port) => `http://2130706433:${port}/x`],
+    ['a hexadecimal address', (port) => `http://0x7f000001:${port}/x`],
+    ['localhost', (port) => `http://localhost:${port}/x`],
+  ];
+
+  it.each(spellings)("a webhook to the server's own port spelled as %s is refused and nothing is received", async (_name, address) => {
+    const result = await send(hook({ url: address(ownPort) }), { allowedLoopbackPorts: [...allowed, ownPort] });
+    expect(result).toMatchObject({ success: false, statusCode: 0 });
+    expect(result.error).toMatch(/^Address refused: .*(unspecified|own ports)/);
+    expect(isTransientFailure({ ...result, attempts: 1 })).toBe(false);
+    expect(ownReceived).toBe(0);
+  });
+
+  it.each(spellings)("a redirect to the server's own port spelled as %s is refused and nothing is received", async (_name, address) => {
+    replies['/to-own'] = () => ({ status: 302, headers: { location: address(ownPort) } });
+    const result = await send(hook({ url: `${base}/to-own` }));
+    expect(result.error).toMatch(/^Redirect refused: /);
+    expect(last().url).toBe('/to-own');
+    expect(ownReceived).toBe(0);
+  });
+
+  it('a webhook to a loopback port the workspace does not list is refused', async () => {
+    const result = await executeWebhookRequest(hook({}));
+    expect(result.error).toContain('"allowedLoopbackPorts" in automations.json');
   });
 });
 
@@ -128,13 +179,13 @@ describe('immediate retries', () => {
     replies['/busy'] = () => ({ status: 503 });
     replies['/missing'] = () => ({ status: 404 });
     const started = Date.now();
-    const busy = await executeWithRetry(hook({ url: `${base}/busy` }), { retry: { maxAttempts: 2 } });
+    const busy = await sendWithRetry(hook({ url: `${base}/busy` }), { retry: { maxAttempts: 2 } });
     const times = seen.filter((entry) => entry.url === '/busy');
     expect(busy).toMatchObject({ attempts: 3, statusCode: 503, error: 'HTTP 503 Service Unavailable' });
     expect(isTransientFailure(busy)).toBe(true);
     expect(Date.now() - started).toBeGreaterThanOrEqual(2600);
     expect(times).toHaveLength(3);
-    const missing = await executeWithRetry(hook({ url: `${base}/missing` }), { retry: { maxAttempts: 2 } });
+    const missing = await sendWithRetry(hook({ url: `${base}/missing` }), { retry: { maxAttempts: 2 } });
     expect(missing).toMatchObject({ attempts: 1, statusCode: 404 });
     expect(isTransientFailure(missing)).toBe(false);
   }, 15_000);
@@ -143,8 +194,9 @@ describe('immediate retries', () => {
     const closed = createServer();
     await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
     const port = (closed.address() as AddressInfo).port;
+    allowed.push(port);
     await new Promise<void>((resolve) => closed.close(() => resolve()));
-    const result = await executeWebhookRequest(hook({ url: `http://127.0.0.1:${port}/x` }));
+    const result = await send(hook({ url: `http://127.0.0.1:${port}/x` }));
     expect(result.statusCode).toBe(0);
     expect(isTransientFailure({ ...result, attempts: 1 })).toBe(true);
   });

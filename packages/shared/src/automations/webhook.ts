@@ -1,7 +1,8 @@
-// One webhook exchange: the action's variables expanded in memory, its body encoded, its target checked (also
-// after every redirect), the response read within the time-out and a size cap. Failures are results, never
-// throws. Addresses in results and errors are the configured ones, redacted, so no expanded secret leaves here.
-import { isIP } from 'node:net';
+// One webhook exchange: the action's variables expanded in memory, its body encoded, its target checked by the
+// guarded client (also after every redirect), the response read within the time-out and a size cap. Failures are
+// results, never throws. Addresses in results and errors are the configured ones, redacted, so no expanded
+// secret leaves here.
+import { GuardedFetchRefusal, guardedFetch } from '../utils/guarded-fetch';
 import { DEFAULT_WEBHOOK_METHOD, type WebhookAction } from './records';
 import { expandEnvVars, expandEnvVarsInJson, WEBHOOK_SECRET_PREFIX, type ActionEnv } from './env';
 
@@ -9,7 +10,6 @@ export const MAX_RESPONSE_SIZE = 4096;
 export const DEFAULT_WEBHOOK_TIMEOUT_MS = 30_000;
 export const MAX_REDIRECTS = 5;
 export const MAX_RESPONSE_BYTES = 1024 * 1024;
-export const OWN_PORT_REFUSAL = "Webhook refused: the address is this server's own port";
 const INVALID_URL_MARKER = '[invalid URL]';
 
 export interface WebhookResult {
@@ -27,15 +27,8 @@ export interface WebhookRequestOptions {
   env?: ActionEnv;
   timeoutMs?: number;
   retry?: { maxAttempts?: number; initialDelayMs?: number; maxDelayMs?: number };
-}
-
-// The ports this process serves on: a webhook to one of them on loopback would call the server itself.
-const ownPorts = new Set<number>();
-export function noteServerListenPort(port: number): void {
-  ownPorts.add(port);
-}
-export function forgetServerListenPort(port: number): void {
-  ownPorts.delete(port);
+  /** The workspace's allowed loopback ports (`allowedLoopbackPorts` of automations.json). */
+  allowedLoopbackPorts?: readonly number[];
 }
 
 /** The address with its user, password and query values hidden; a fixed marker when it does not parse. */
@@ -67,22 +60,6 @@ export function expandWebhookAction(action: WebhookAction, env: ActionEnv): Webh
 }
 
 class RefusedBeforeSending extends Error {}
-
-function isLoopbackHost(hostname: string): boolean {
-  const host = hostname.replace(/^\[|\]$/g, '').toLowerCase();
-  if (host === 'localhost' || host.endsWith('.localhost')) return true;
-  if (isIP(host) === 4) return host.startsWith('127.');
-  return host === '::1' || host === '::ffff:127.0.0.1' || /^::ffff:7f/.test(host);
-}
-
-const defaultPort = (url: URL) => (url.port ? Number(url.port) : url.protocol === 'https:' ? 443 : 80);
-
-/** Scheme and own-port test of one address (the first, or a redirect's); an error text when refused. */
-function checkTarget(url: URL): string | undefined {
-  if (url.protocol !== 'http:' && url.protocol !== 'https:') return `Invalid URL scheme "${url.protocol}" — only http and https are allowed`;
-  if (isLoopbackHost(url.hostname) && ownPorts.has(defaultPort(url))) return OWN_PORT_REFUSAL;
-  return undefined;
-}
 
 function latin1(text: string): string {
   for (const char of text) if (char.codePointAt(0)! > 0xff) throw new RefusedBeforeSending('Basic credentials hold a character outside ISO-8859-1');
@@ -170,9 +147,6 @@ export async function executeWebhookRequest(action: WebhookAction, options: Webh
   } catch {
     return { type: 'webhook', url: shown, statusCode: 0, success: false, error: `Invalid URL after variable expansion: "${action.url.slice(0, 50)}"`, durationMs: 0 };
   }
-  const refused = checkTarget(url);
-  if (refused) return { type: 'webhook', url: shown, statusCode: 0, success: false, error: refused, durationMs: 0 };
-
   const started = performance.now();
   const controller = new AbortController();
   let timedOut = false;
@@ -183,26 +157,15 @@ export async function executeWebhookRequest(action: WebhookAction, options: Webh
   const elapsed = () => Math.round(performance.now() - started);
   try {
     const headers = buildHeaders(action, options.env);
-    let body = buildBody(action, method, headers, options.env);
-    let currentMethod = method;
-    let response: Response | undefined;
-    for (let hop = 0; ; hop++) {
-      response = await fetch(url, { method: currentMethod, headers, body, redirect: 'manual', signal: controller.signal });
-      const location = response.headers.get('location');
-      if (response.status < 300 || response.status >= 400 || !location) break;
-      await response.body?.cancel().catch(() => undefined);
-      if (hop >= MAX_REDIRECTS) throw new RefusedBeforeSending(`Too many redirects (more than ${MAX_REDIRECTS})`);
-      const next = new URL(location, url);
-      const problem = checkTarget(next);
-      if (problem) throw new RefusedBeforeSending(`Redirect refused: ${problem}`);
-      // Credentials go only to the origin they were configured for.
-      if (next.origin !== url.origin) for (const key of Object.keys(headers)) if (['authorization', 'cookie'].includes(key.toLowerCase())) delete headers[key];
-      if (response.status === 303 || ((response.status === 301 || response.status === 302) && currentMethod === 'POST')) {
-        currentMethod = 'GET';
-        body = undefined;
-      }
-      url = next;
-    }
+    const body = buildBody(action, method, headers, options.env);
+    const response = await guardedFetch(url, {
+      method,
+      headers,
+      body,
+      signal: controller.signal,
+      maxRedirects: MAX_REDIRECTS,
+      allowedLoopbackPorts: options.allowedLoopbackPorts,
+    });
     let responseBody: string | undefined;
     try {
       const text = await readCapped(response);
@@ -228,7 +191,11 @@ export async function executeWebhookRequest(action: WebhookAction, options: Webh
       url: shown,
       statusCode: 0,
       success: false,
-      error: timedOut ? `Request timed out after ${timeoutMs}ms` : error instanceof RefusedBeforeSending ? error.message : networkMessage(error),
+      error: timedOut
+        ? `Request timed out after ${timeoutMs}ms`
+        : error instanceof RefusedBeforeSending || error instanceof GuardedFetchRefusal
+          ? error.message
+          : networkMessage(error),
       durationMs: elapsed(),
     };
   } finally {

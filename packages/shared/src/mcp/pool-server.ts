@@ -8,6 +8,7 @@ import type { AddressInfo } from 'node:net';
 import { Server as McpServer } from '@modelcontextprotocol/sdk/server/index.js';
 import { StreamableHTTPServerTransport } from '@modelcontextprotocol/sdk/server/streamableHttp.js';
 import { CallToolRequestSchema, ListToolsRequestSchema } from '@modelcontextprotocol/sdk/types.js';
+import { noteOwnPorts } from '../utils/guarded-fetch';
 import type { McpClientPool } from './pool';
 
 export const POOL_SERVER_NAME = 'vivaz-oruz-uvidu';
@@ -117,6 +118,7 @@ export class McpPoolServer {
       throw error;
     }
     this.currentPort = (httpServer.address() as AddressInfo | null)?.port ?? 0;
+    httpServer.once('close', noteOwnPorts([this.currentPort]));
     this.debug(`listening on ${this.url}`);
     return this.url;
   }

@@ -147,7 +147,7 @@ export function buildApiAuthHeaders(
 
 export function appendQueryAuth(url: string, auth: ApiAuthSpec | undefined, credential: ApiCredential | null | undefined): string {
   if (auth?.type !== 'query' || typeof credential !== 'string' || credential === '') return url;
-  const pair = `${auth.queryParam || 'api_key'}=${encodeURIComponent(credential)}`;
+  const pair = `${credentialQueryParams(auth)[0]}=${encodeURIComponent(credential)}`;
   return `${url}${url.includes('?') ? '&' : '?'}${pair}`;
 }
 
@@ -159,9 +159,20 @@ export function describeApiAuth(auth: ApiAuthSpec | undefined, credential: ApiCr
     return scheme === '' ? 'Authorization (raw token)' : `Authorization: ${scheme}`;
   }
   if (auth.type === 'query') return `query parameter "${auth.queryParam || 'api_key'}"`;
-  const map = typeof credential === 'string' ? parseJsonHeaderMap(credential) : isMultiHeaderCredential(credential) ? credential : null;
-  const names = map ? Object.keys(map) : [auth.headerName || 'x-api-key'];
+  const names = credentialHeaderNames(auth, credential);
   return names.length === 1 ? `header ${names[0]}` : `headers ${names.join(', ')}`;
+}
+
+/** The headers that carry the credential besides Authorization: a header source's own names. */
+export function credentialHeaderNames(auth: ApiAuthSpec | undefined, credential: ApiCredential | null | undefined): string[] {
+  if (auth?.type !== 'header') return [];
+  const map = typeof credential === 'string' ? parseJsonHeaderMap(credential) : isMultiHeaderCredential(credential) ? credential : null;
+  return map ? Object.keys(map) : [auth.headerName || 'x-api-key'];
+}
+
+/** The query parameters that carry the credential: a query source's own name. */
+export function credentialQueryParams(auth: ApiAuthSpec | undefined): string[] {
+  return auth?.type === 'query' ? [auth.queryParam || 'api_key'] : [];
 }
 
 /** Calls and awaits a getter; nothing becomes the empty string. */

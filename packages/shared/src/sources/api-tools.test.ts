@@ -24,7 +24,12 @@ const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR
 describe('API source requests', () => {
   let server: Server;
   let base: string;
+  let port: number;
   const seen: Seen[] = [];
+  // Another origin a redirect may lead to; it records what arrives.
+  let elsewhere: Server;
+  let elsewhereBase: string;
+  const arrivedElsewhere: Seen[] = [];
   let unannouncedWritten = 0;
   let unannouncedClosed: Promise<void>;
 
@@ -37,6 +42,9 @@ describe('API source requests', () => {
       req.on('end', () => {
         seen.push({ method: req.method ?? '', url: req.url ?? '', headers: req.headers, body });
         const path = (req.url ?? '').split('?')[0].replace(/^\/api/, '');
+        const query = (req.url ?? '').includes('?') ? (req.url ?? '').slice((req.url ?? '').indexOf('?')) : '';
+        if (path === '/away') return res.writeHead(307, { Location: `${elsewhereBase}/landed${query}` }).end();
+        if (path === '/within') return res.writeHead(307, { Location: `/api/landed${query}` }).end();
         if (path === '/missing') return res.writeHead(404).end('no such thing');
         if (path === '/png') return res.writeHead(200, { 'Content-Type': 'image/png' }).end(PNG);
         if (path === '/announced') {
@@ -62,14 +70,31 @@ describe('API source requests', () => {
       });
     });
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-    base = `http://127.0.0.1:${(server.address() as AddressInfo).port}/api/`;
+    port = (server.address() as AddressInfo).port;
+    base = `http://127.0.0.1:${port}/api/`;
+    elsewhere = createServer((req, res) => {
+      arrivedElsewhere.push({ method: req.method ?? '', url: req.url ?? '', headers: req.headers, body: '' });
+      res.writeHead(200, { 'Content-Type': 'application/json' }).end('{"landed":true}');
+    });
+    await new Promise<void>((resolve) => elsewhere.listen(0, '127.0.0.1', resolve));
+    // Another origin by its name as well as its port.
+    elsewhereBase = `http://localhost:${(elsewhere.address() as AddressInfo).port}`;
   });
   afterAll(async () => {
     server.closeAllConnections();
+    elsewhere.closeAllConnections();
     await new Promise((resolve) => server.close(resolve));
+    await new Promise((resolve) => elsewhere.close(resolve));
   });
 
-  const config = (auth: ApiConfig['auth']): ApiConfig => ({ name: 'shop', baseUrl: base, defaultHeaders: { 'X-Client': 'tests' }, auth });
+  // The workspace allows both listeners, which stand in for the user's own local services.
+  const config = (auth: ApiConfig['auth']): ApiConfig => ({
+    name: 'shop',
+    baseUrl: base,
+    defaultHeaders: { 'X-Client': 'tests' },
+    auth,
+    allowedLoopbackPorts: [port, (elsewhere.address() as AddressInfo).port],
+  });
 
   it.each([
     ['one slash between base and path', 'https://x.test/api/', 'items', 'GET', undefined, 'https://x.test/api/items'],
@@ -130,6 +155,37 @@ describe('API source requests', () => {
     const result = await runApiTool(config({ type: 'none' }), '', { path: '/unannounced', method: 'GET' }, undefined, undefined, { maxBytes: limit });
     expect(result.isError).toBe(true);
     expect(result.content[0].text).toMatch(/^Response too large: more than 1\.\d MB exceeds 1\.0 MB limit\./);
+  });
+
+  it.each<[string, ApiConfig['auth'], string]>([
+    ['a custom header', { type: 'header', headerName: 'X-Api-Key' }, 'secret-key'],
+    ['a header map', { type: 'header' }, '{"X-Api-Key":"secret-key","X-Api-Secret":"secret-two"}'],
+    ['a query parameter', { type: 'query', queryParam: 'key' }, 'secret-key'],
+    ['a bearer token', { type: 'bearer' }, 'secret-key'],
+  ])("an API source's credential in %s does not follow a redirect to another origin, and does within its own", async (_case, auth, credential) => {
+    arrivedElsewhere.length = 0;
+    const away = await runApiTool(config(auth), credential, { path: '/away', method: 'GET', params: { page: 2 } });
+    expect(away).toEqual({ content: [{ type: 'text', text: '{"landed":true}' }] });
+    expect(arrivedElsewhere).toHaveLength(1);
+    expect(arrivedElsewhere[0]!.url).toBe('/landed?page=2');
+    expect(JSON.stringify(arrivedElsewhere[0]!.headers)).not.toContain('secret');
+    expect(arrivedElsewhere[0]!.headers['x-client']).toBe('tests');
+    await executeApiRequest(config(auth), credential, { path: '/within', method: 'GET' });
+    expect(`${seen.at(-1)!.url} ${JSON.stringify(seen.at(-1)!.headers)}`).toMatch(/^\/api\/landed.*secret-(key|two)/);
+  });
+
+  it.each([
+    ['the metadata address', 'http://169.254.169.254/latest/', 'is a cloud metadata address'],
+    ['a loopback port the workspace does not allow', 'http://127.0.0.1:9/api/', 'loopback port the workspace does not allow'],
+  ])('a base address on %s is refused in the tool result, with nothing sent', async (_case, baseUrl, reason) => {
+    const attempts: string[] = [];
+    const result = await runApiTool({ name: 'shop', baseUrl, auth: { type: 'header', headerName: 'X-Api-Key' } }, 'secret-key', { path: '/x', method: 'GET' }, undefined, undefined, {
+      network: { connect: (options, callback) => void (attempts.push(options.hostname), callback(new Error('recorded, nothing opened'), null)) },
+    });
+    expect(result.isError).toBe(true);
+    expect(result.content[0]!.text).toMatch(/^Request failed: Address refused: /);
+    expect(result.content[0]!.text).toContain(reason);
+    expect(attempts).toEqual([]);
   });
 
   it('an API source server reached through the pool runs its one tool with the credential on the request', async () => {

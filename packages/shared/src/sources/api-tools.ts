@@ -1,15 +1,27 @@
 // An API source offered to the agent as one tool, "api_<slug>", that sends an authenticated request to the
-// source's base address. The tool lives in a small in-process MCP server per source, so the session's MCP
-// client pool reaches it like any other MCP server. Answers are streamed and counted: one past
-// `MAX_DOWNLOAD_SIZE` is cancelled, whether or not it announced its length.
+// source's base address through the guarded client, so a base address or a redirect that leads to this
+// machine's own services or a metadata address is refused and the credential never follows a redirect to
+// another origin. The tool lives in a small in-process MCP server per source, so the session's MCP client pool
+// reaches it like any other MCP server. Answers are streamed and counted: one past `MAX_DOWNLOAD_SIZE` is
+// cancelled, whether or not it announced its length.
 import { createSdkMcpServer, tool, type McpSdkServerConfigWithInstance } from '@anthropic-ai/claude-agent-sdk';
 import { z } from 'zod';
 import { MAX_DOWNLOAD_SIZE, formatBytes } from '../utils/binary-detection';
 import { readCappedBody } from '../utils/capped-body';
 import { createLogger } from '../utils/debug';
+import { guardedFetch, type GuardedRequestInit } from '../utils/guarded-fetch';
 import { guardLargeResult, type Summarizer } from '../utils/large-response';
 import { redactUrlForLog } from '../utils/redact';
-import { appendQueryAuth, buildApiAuthHeaders, resolveApiCredential, type ApiAuthSpec, type ApiCredential, type ApiCredentialInput } from './api-auth';
+import {
+  appendQueryAuth,
+  buildApiAuthHeaders,
+  credentialHeaderNames,
+  credentialQueryParams,
+  resolveApiCredential,
+  type ApiAuthSpec,
+  type ApiCredential,
+  type ApiCredentialInput,
+} from './api-auth';
 
 const log = createLogger('api-source');
 
@@ -19,6 +31,8 @@ export interface ApiConfig {
   baseUrl: string;
   defaultHeaders?: Record<string, string>;
   auth?: ApiAuthSpec;
+  /** Loopback ports the workspace allows (`allowedLoopbackPorts` of its automations.json). */
+  allowedLoopbackPorts?: readonly number[];
 }
 
 export type ApiMethod = 'GET' | 'POST' | 'PUT' | 'DELETE' | 'PATCH';
@@ -39,8 +53,8 @@ export interface ApiResponseRecord {
 export interface ApiRequestOptions {
   signal?: AbortSignal;
   timeoutMs?: number;
-  /** The HTTP client; the global `fetch` by default. */
-  fetch?: typeof fetch;
+  /** The guarded client's name resolution and socket opener; the system's by default. */
+  network?: Pick<GuardedRequestInit, 'resolve' | 'connect'>;
   /** The answer size cap; `MAX_DOWNLOAD_SIZE` by default. */
   maxBytes?: number;
 }
@@ -109,7 +123,16 @@ export async function executeApiRequest(
   log.debug(`[${config.name}] ${method} ${redactUrlForLog(url)}`);
   log.debug(`[${config.name}] headers: ${Object.keys(headers).join(', ')}; body length ${body?.length ?? 0}`);
   const limit = options.maxBytes ?? MAX_DOWNLOAD_SIZE;
-  const response = await (options.fetch ?? fetch)(url, { method, headers, body, signal: combinedSignal(options.signal, options.timeoutMs) });
+  const response = await guardedFetch(url, {
+    method,
+    headers,
+    body,
+    signal: combinedSignal(options.signal, options.timeoutMs),
+    allowedLoopbackPorts: config.allowedLoopbackPorts,
+    credentialHeaders: credentialHeaderNames(config.auth, credential),
+    credentialQueryParams: credentialQueryParams(config.auth),
+    ...options.network,
+  });
   const announced = Number.parseInt(response.headers.get('content-length') ?? '', 10);
   if (Number.isFinite(announced) && announced > limit) {
     await response.body?.cancel().catch(() => {});
@@ -151,7 +174,7 @@ export interface ApiToolResult {
 }
 
 export interface ApiToolOptions {
-  fetch?: typeof fetch;
+  network?: ApiRequestOptions['network'];
   maxBytes?: number;
 }
 

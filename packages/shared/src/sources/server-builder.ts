@@ -1,6 +1,8 @@
 // Turns a session's sources, each with the token and API credential loaded for it, into MCP server
-// configurations and in-process API servers, plus the per-source errors. It reads no files and opens no
-// connections; the session's MCP client pool connects to what it built.
+// configurations and in-process API servers, plus the per-source errors. It reads no file but the workspace's
+// list of allowed loopback ports and opens no connections; the session's MCP client pool connects to what it
+// built.
+import { readAllowedLoopbackPorts } from '../automations/loopback-ports';
 import { createLogger } from '../utils/debug';
 import type { Summarizer } from '../utils/large-response';
 import { isMultiHeaderCredential, type ApiAuthSpec, type ApiCredential, type ApiCredentialGetter, type ApiCredentialInput } from './api-auth';
@@ -91,7 +93,13 @@ export class SourceServerBuilder {
       default:
         auth = { type: 'none' };
     }
-    return { name: source.config.slug, baseUrl: api.baseUrl ?? '', defaultHeaders: api.defaultHeaders, auth };
+    return {
+      name: source.config.slug,
+      baseUrl: api.baseUrl ?? '',
+      defaultHeaders: api.defaultHeaders,
+      auth,
+      allowedLoopbackPorts: readAllowedLoopbackPorts(source.workspaceRootPath),
+    };
   }
 
   async buildApiServer(

@@ -7,6 +7,7 @@ import { randomBytes } from 'node:crypto';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { BrowserContext, Frame, Page } from 'playwright-core';
+import { noteOwnPorts } from '@devev-ozidu/shared/utils/guarded-fetch';
 import { isLoopback } from './page-server';
 
 export const PAGE_DOCUMENT_PATH = '/page/';
@@ -84,7 +85,9 @@ export async function startPageDocumentServer(frameAncestors: () => string): Pro
       resolve();
     });
   });
-  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  const port = (server.address() as AddressInfo).port;
+  server.once('close', noteOwnPorts([port]));
+  origin = `http://127.0.0.1:${port}`;
   return {
     origin,
     register(content, { scripts }) {

@@ -8,6 +8,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { Readable } from 'node:stream';
+import { noteOwnPorts } from '@devev-ozidu/shared/utils/guarded-fetch';
 import type { HostProtocolHandler } from './types';
 
 /** Where a request for "<scheme>://<rest>" lands on the origin: SCHEME_PATH + "<scheme>/<rest>". */
@@ -170,6 +171,8 @@ export async function startPageServer(rootFolder: string, options: { portFile?: 
     }
   }
   const port = (server.address() as AddressInfo).port;
+  // A webhook or source aimed here would read the application's own pages.
+  server.once('close', noteOwnPorts([port]));
   origin = `http://127.0.0.1:${port}`;
   if (options.portFile && port !== kept) keepPort(options.portFile, port);
 

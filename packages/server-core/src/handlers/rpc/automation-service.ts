@@ -36,7 +36,10 @@ export interface PromptHistoryFields {
 }
 
 export interface AutomationService {
-  executeWebhookRequest(action: Record<string, unknown>, options?: { env?: Record<string, string>; timeoutMs?: number }): Promise<WebhookRequestResult>;
+  executeWebhookRequest(
+    action: Record<string, unknown>,
+    options?: { env?: Record<string, string>; timeoutMs?: number; allowedLoopbackPorts?: readonly number[] },
+  ): Promise<WebhookRequestResult>;
   buildScriptEnv(eventName: string, data: Record<string, unknown>, options: { workspaceRootPath: string; page?: string }): Record<string, string>;
   executeScriptAction(action: ScriptActionInput, options: { workspaceRootPath: string; env: Record<string, string>; signal?: AbortSignal }): Promise<ScriptActionResult>;
   appendAutomationHistoryEntry(workspaceRootPath: string, entry: AutomationHistoryEntry): Promise<void>;

@@ -11,6 +11,7 @@ import {
   AUTOMATIONS_HISTORY_FILE,
   generateShortId,
 } from '@devev-ozidu/shared/automations/records';
+import { readAllowedLoopbackPorts } from '@devev-ozidu/shared/automations/loopback-ports';
 import { mutateAutomationConfig } from '@devev-ozidu/shared/automations/storage';
 import { loadAutomationsConfigLenient } from '@devev-ozidu/shared/automations/validation';
 import {
@@ -108,9 +109,9 @@ interface TestContext {
   record(entry: AutomationHistoryEntry): Promise<void>;
 }
 
-async function testWebhook(action: WebhookAction, { request, service, record }: TestContext): Promise<AutomationTestOutcome> {
+async function testWebhook(action: WebhookAction, { workspace, request, service, record }: TestContext): Promise<AutomationTestOutcome> {
   const started = Date.now();
-  const result = await service.executeWebhookRequest(action);
+  const result = await service.executeWebhookRequest(action, { allowedLoopbackPorts: readAllowedLoopbackPorts(workspace.rootPath) });
   const duration = elapsed(started);
   if (request.automationId) {
     await record(
@@ -295,7 +296,8 @@ export function registerAutomationsHandlers(server: Pick<RpcServer, 'handle'>, d
           : 'No webhook actions to replay',
       );
     }
-    const results = await Promise.all(webhooks.map((webhook) => service.executeWebhookRequest(webhook)));
+    const allowedLoopbackPorts = readAllowedLoopbackPorts(workspace.rootPath);
+    const results = await Promise.all(webhooks.map((webhook) => service.executeWebhookRequest(webhook, { allowedLoopbackPorts })));
     const record = appender(workspace.rootPath, '[Automations] Failed to write replay history:');
     for (const [index, result] of results.entries()) {
       const method = textOf(webhooks[index]!.method);

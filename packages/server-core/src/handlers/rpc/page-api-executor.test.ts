@@ -1,7 +1,9 @@
 // The page broker's API executor against real source folders, a real credential store and an HTTP server on
 // loopback.
+import { writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { getSourceCredentialManager } from '@devev-ozidu/shared/sources/credential-manager';
 import type { LoadedSource } from '@devev-ozidu/shared/sources/types';
@@ -31,8 +33,11 @@ afterAll(() => new Promise((resolve) => server.close(resolve)));
 const assertPageSourceUsable = (source: LoadedSource): void => {
   if (source.config.connectionStatus === 'needs_auth') throw new Error(`source-auth-required: ${source.config.slug}`);
 };
-const run = (sourceSlug: string, path: string) =>
-  createPagesApiExecutor({ workspaceRootPath: ws.root, assertPageSourceUsable })({ sourceSlug, method: 'GET', path }, new AbortController().signal);
+const run = (sourceSlug: string, path: string) => {
+  // The loopback server stands in for the user's own local service, which the workspace allows.
+  writeFileSync(join(ws.root, 'automations.json'), JSON.stringify({ allowedLoopbackPorts: [(server.address() as AddressInfo).port], automations: {} }));
+  return createPagesApiExecutor({ workspaceRootPath: ws.root, assertPageSourceUsable })({ sourceSlug, method: 'GET', path }, new AbortController().signal);
+};
 
 describe('the page API executor', () => {
   it('parses a JSON answer, keeps other text, and cuts a long answer unparsed with a marker', async () => {

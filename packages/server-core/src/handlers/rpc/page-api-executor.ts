@@ -18,7 +18,8 @@ export interface PageApiExecutorDeps {
   workspaceRootPath: string;
   assertPageSourceUsable(source: LoadedSource): void;
   credentials?: SourceCredentialManager;
-  fetch?: ApiRequestOptions['fetch'];
+  /** The guarded client's name resolution and socket opener; the system's by default. */
+  network?: ApiRequestOptions['network'];
   log?: (line: string) => void;
 }
 
@@ -61,7 +62,7 @@ export function createPagesApiExecutor(deps: PageApiExecutorDeps): PageExecutor<
         config,
         credentialFor(source),
         { method: invocation.method, path: invocation.path, ...(invocation.params ? { params: invocation.params } : {}) },
-        { signal, ...(deps.fetch ? { fetch: deps.fetch } : {}) },
+        { signal, ...(deps.network ? { network: deps.network } : {}) },
       );
     } catch (error) {
       // A failed refresh marks the source as needing sign-in; the page is told so rather than the raw failure.

@@ -10,6 +10,7 @@ import { createLogger } from '../../utils/debug';
 import { atomicWriteFile, PRIVATE_FILE_MODE } from '../../utils/files';
 import { buildWebhookEnv, type ActionEnv } from '../env';
 import { appendAutomationHistoryEntry, createWebhookHistoryEntry, withMutex } from '../history';
+import { readAllowedLoopbackPorts } from '../loopback-ports';
 import { AUTOMATIONS_RETRY_QUEUE_FILE, type WebhookAction } from '../records';
 import { executeWebhookRequest, expandWebhookAction, redactUrl, type WebhookResult } from '../webhook';
 import type { AutomationsConfigProvider } from './provider';
@@ -174,7 +175,10 @@ export class RetryScheduler {
 
   private async attempt(entry: RetryQueueEntry, action: WebhookAction): Promise<WebhookResult> {
     try {
-      return await executeWebhookRequest(expandWebhookAction(action, buildWebhookEnv(entry.event, entry.payload)), { timeoutMs: DEFERRED_TIMEOUT_MS });
+      return await executeWebhookRequest(expandWebhookAction(action, buildWebhookEnv(entry.event, entry.payload)), {
+        timeoutMs: DEFERRED_TIMEOUT_MS,
+        allowedLoopbackPorts: readAllowedLoopbackPorts(this.workspaceRootPath),
+      });
     } catch (error) {
       return { type: 'webhook', url: redactUrl(action.url), statusCode: 0, success: false, error: error instanceof Error && error.message ? error.message : 'Unknown error' };
     }

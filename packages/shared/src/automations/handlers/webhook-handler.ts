@@ -4,6 +4,7 @@ import { createLogger } from '../../utils/debug';
 import { buildWebhookEnv, expandEnvVars } from '../env';
 import { deliveryActionKey, type EventDelivery } from '../event-bus';
 import { appendAutomationHistoryEntry, createWebhookHistoryEntry } from '../history';
+import { readAllowedLoopbackPorts } from '../loopback-ports';
 import { matcherMatches } from '../matching';
 import { isAppEvent } from '../records';
 import { executeWithRetry, isTransientFailure, redactUrl, type WebhookResult } from '../webhook';
@@ -56,6 +57,7 @@ export class WebhookHandler {
     if (tasks.length === 0) return;
     log.debug(`[WebhookHandler] Processing ${tasks.length} webhooks for ${event}`);
     const env = buildWebhookEnv(event, payload);
+    const allowedLoopbackPorts = readAllowedLoopbackPorts(this.options.workspaceRootPath);
     const results: (WebhookResult | undefined)[] = tasks.map(({ action }) => {
       if (this.limiter.allow(expandEnvVars(action.url, env))) return undefined;
       log.debug(`[WebhookHandler] Rate-limited: ${redactUrl(action.url)}`);
@@ -65,7 +67,7 @@ export class WebhookHandler {
       tasks.map(async ({ action }, index) => {
         if (results[index]) return;
         try {
-          results[index] = await executeWithRetry(action, { env, retry: { maxAttempts: 2 } });
+          results[index] = await executeWithRetry(action, { env, retry: { maxAttempts: 2 }, allowedLoopbackPorts });
         } catch (error) {
           results[index] = { type: 'webhook', url: redactUrl(action.url), statusCode: 0, success: false, error: error instanceof Error && error.message ? error.message : 'Unknown error' };
         }

@@ -9,6 +9,7 @@ import type { ChildProcess } from 'node:child_process';
 import { pipeline } from 'node:stream/promises';
 import { request, type Dispatcher } from 'undici';
 import { debug } from '../../../utils/debug';
+import { noteOwnPorts } from '../../../utils/guarded-fetch';
 import { getProxyEnvVars } from '../../../config/proxy-env';
 import { getProxyForUrl, readProxySettings, withProxy } from '../../../interceptor/proxy-rule';
 import { peerInTree } from '../../../utils/peer-process';
@@ -252,6 +253,8 @@ export async function startCredentialProxy(options: CredentialProxyOptions): Pro
     });
   });
   const { port } = server.address() as AddressInfo;
+  // No webhook or source may reach the proxy, which adds the agent's credential to what it forwards.
+  server.once('close', noteOwnPorts([port]));
   let closing: Promise<void> | undefined;
 
   return {

@@ -1,0 +1,252 @@
+// The guarded client against real listeners on 127.0.0.1; every other address is shown through a stubbed
+// resolver and a connector that records each attempt and opens nothing, so no test leaves this machine.
+import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { hostname } from 'node:os';
+import { buildConnector } from 'undici';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { classifyAddress, GuardedFetchRefusal, guardedFetch, isOwnPort, noteOwnPorts, type GuardedConnector, type ResolvedAddress } from './guarded-fetch';
+
+interface Received {
+  url: string;
+  method: string;
+  headers: IncomingHttpHeaders;
+  body: string;
+}
+
+interface Listener {
+  port: number;
+  received: Received[];
+  /** How the next requests are answered, by path; a 200 "ok" otherwise. */
+  replies: Map<string, { status: number; headers?: Record<string, string> }>;
+  server: Server;
+}
+
+async function listen(): Promise<Listener> {
+  const received: Received[] = [];
+  const replies = new Map<string, { status: number; headers?: Record<string, string> }>();
+  const server = createServer((request, response) => {
+    let body = '';
+    request.on('data', (chunk) => (body += chunk));
+    request.on('end', () => {
+      received.push({ url: request.url!, method: request.method!, headers: request.headers, body });
+      const reply = replies.get(request.url!.split('?')[0]!) ?? { status: 200 };
+      response.writeHead(reply.status, reply.headers);
+      response.end('ok');
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return { port: (server.address() as AddressInfo).port, received, replies, server };
+}
+
+/** A connector that opens nothing: it records where it was asked to connect and fails. */
+function recordingConnector(): { connect: GuardedConnector; attempts: string[] } {
+  const attempts: string[] = [];
+  return {
+    attempts,
+    connect: (options, callback) => {
+      attempts.push(`${options.hostname}:${options.port}`);
+      callback(new Error('connection attempt recorded, nothing opened'), null);
+    },
+  };
+}
+
+function stubResolver(table: Record<string, string[]>): { resolve: (name: string) => Promise<ResolvedAddress[]>; asked: string[] } {
+  const asked: string[] = [];
+  return {
+    asked,
+    resolve: async (name) => {
+      asked.push(name);
+      return (table[name] ?? []).map((address) => ({ address, family: address.includes(':') ? 6 : 4 }));
+    },
+  };
+}
+
+const refusal = (promise: Promise<unknown>) =>
+  promise.then(
+    () => undefined,
+    (error: unknown) => (error instanceof GuardedFetchRefusal ? error.message : `not a refusal: ${String(error)}`),
+  );
+
+let own: Listener;
+let local: Listener;
+let other: Listener;
+let forgetOwn: () => void;
+beforeAll(async () => {
+  [own, local, other] = await Promise.all([listen(), listen(), listen()]);
+  forgetOwn = noteOwnPorts([own.port]);
+});
+afterAll(async () => {
+  forgetOwn();
+  for (const { server } of [own, local, other]) {
+    server.closeAllConnections();
+    await new Promise<void>((resolve) => server.close(() => resolve()));
+  }
+});
+afterEach(() => {
+  for (const listener of [own, local, other]) {
+    listener.received.length = 0;
+    listener.replies.clear();
+  }
+});
+
+describe('addresses on this machine', () => {
+  it.each([
+    ['the unspecified address', (port: number) => `http://0.0.0.0:${port}/`, 'unspecified'],
+    ["the machine's host name", (port: number) => `http://${hostname()}:${port}/`, "application's own"],
+    ['an IPv4-mapped IPv6 loopback', (port: number) => `http://[::ffff:127.0.0.1]:${port}/`, "application's own"],
+    ['a decimal IPv4 loopback', (port: number) => `http://2130706433:${port}/`, "application's own"],
+    ['a hexadecimal IPv4 loopback', (port: number) => `http://0x7f000001:${port}/`, "application's own"],
+    ['a short octal loopback', (port: number) => `http://0177.1:${port}/`, "application's own"],
+    ['localhost', (port: number) => `http://localhost:${port}/`, "application's own"],
+  ])("the application's own port through %s is refused and receives nothing", async (_name, address, reason) => {
+    // Listed or not, an own port stays refused.
+    expect(await refusal(guardedFetch(address(own.port), { allowedLoopbackPorts: [own.port] }))).toContain(reason);
+    expect(own.received).toEqual([]);
+  });
+
+  it.each([
+    ['the unspecified address', (port: number) => `http://0.0.0.0:${port}/`],
+    ["the machine's host name", (port: number) => `http://${hostname()}:${port}/`],
+    ['an IPv4-mapped IPv6 loopback', (port: number) => `http://[::ffff:127.0.0.1]:${port}/`],
+    ['a decimal IPv4 loopback', (port: number) => `http://2130706433:${port}/`],
+  ])("a redirect to the application's own port through %s is refused and receives nothing", async (_name, address) => {
+    local.replies.set('/hop', { status: 302, headers: { location: address(own.port) } });
+    const message = await refusal(guardedFetch(`http://127.0.0.1:${local.port}/hop`, { allowedLoopbackPorts: [local.port, own.port] }));
+    expect(message).toMatch(/^Redirect refused: /);
+    expect(local.received).toHaveLength(1);
+    expect(own.received).toEqual([]);
+  });
+
+  it('reaches another loopback port only when the allowed list names it', async () => {
+    expect(await refusal(guardedFetch(`http://localhost:${local.port}/`))).toContain('loopback port the workspace does not allow');
+    expect(local.received).toEqual([]);
+    const response = await guardedFetch(`http://localhost:${local.port}/`, { allowedLoopbackPorts: [local.port] });
+    expect(response.status).toBe(200);
+    expect(local.received).toHaveLength(1);
+  });
+
+  it('sends to a public-looking name mapped to an allowed loopback listener, under its own name', async () => {
+    const names = stubResolver({ 'hooks.example.test': ['127.0.0.1'] });
+    const response = await guardedFetch(`http://hooks.example.test:${local.port}/in`, { allowedLoopbackPorts: [local.port], resolve: names.resolve });
+    expect(await response.text()).toBe('ok');
+    expect(local.received).toMatchObject([{ url: '/in', headers: { host: `hooks.example.test:${local.port}` } }]);
+  });
+
+  it('forgets a noted port once every holder has let it go', () => {
+    const first = noteOwnPorts([local.port]);
+    const second = noteOwnPorts([local.port]);
+    first();
+    first();
+    expect(isOwnPort(local.port)).toBe(true);
+    second();
+    expect(isOwnPort(local.port)).toBe(false);
+  });
+});
+
+describe('addresses refused wherever they are', () => {
+  it.each([
+    ['the metadata address', 'http://169.254.169.254/latest/meta-data/', 'cloud metadata'],
+    ['a link-local IPv4 address', 'http://169.254.10.1/', 'link-local'],
+    ['a link-local IPv6 address', 'http://[fe80::1]/', 'link-local'],
+    ['the IPv6 metadata address', 'http://[fd00:ec2::254]/', 'cloud metadata'],
+    ['the other cloud metadata address', 'http://100.100.100.200/', 'cloud metadata'],
+    ['a metadata host name', 'http://metadata.google.internal/computeMetadata/v1/', 'cloud metadata'],
+    ['the IPv6 unspecified address', 'http://[::]/', 'unspecified'],
+    ['a name that resolves to the metadata address', 'http://cloud.example.test/', 'cloud metadata'],
+    ['a name with one link-local address among public ones', 'http://mixed.example.test/', 'link-local'],
+  ])('%s is refused before any connection', async (_name, address, reason) => {
+    const names = stubResolver({ 'cloud.example.test': ['169.254.169.254'], 'mixed.example.test': ['203.0.113.7', 'fe80::9'] });
+    const connector = recordingConnector();
+    expect(await refusal(guardedFetch(address, { resolve: names.resolve, connect: connector.connect }))).toContain(reason);
+    expect(connector.attempts).toEqual([]);
+    if (address.includes('metadata.google')) expect(names.asked).toEqual([]);
+  });
+
+  it('a redirect to the metadata address is refused before any connection to it', async () => {
+    local.replies.set('/hop', { status: 301, headers: { location: 'http://169.254.169.254/latest/meta-data/' } });
+    const connector = recordingConnector();
+    // The first hop goes out through the real connector; the recording one sees only the redirect's target.
+    const real = buildConnector({});
+    let first = true;
+    const connect: GuardedConnector = (options, callback) => {
+      if (!first) return connector.connect(options, callback);
+      first = false;
+      real(options, callback);
+    };
+    expect(await refusal(guardedFetch(`http://127.0.0.1:${local.port}/hop`, { allowedLoopbackPorts: [local.port], connect }))).toContain('cloud metadata');
+    expect(connector.attempts).toEqual([]);
+  });
+
+  it('connects to the address it checked, resolving the name once, and keeps private ranges open', async () => {
+    const names = stubResolver({ 'rebind.example.test': ['10.20.30.40'] });
+    const connector = recordingConnector();
+    await expect(guardedFetch('http://rebind.example.test:8080/', { resolve: names.resolve, connect: connector.connect })).rejects.toThrow();
+    expect(names.asked).toEqual(['rebind.example.test']);
+    expect(connector.attempts).toEqual(['10.20.30.40:8080']);
+  });
+
+  it.each([
+    ['127.0.0.1', 'loopback'],
+    ['::ffff:7f00:1', 'loopback'],
+    ['::1', 'loopback'],
+    ['0.0.0.0', 'unspecified'],
+    ['::', 'unspecified'],
+    ['169.254.169.254', 'metadata'],
+    ['::ffff:169.254.169.254', 'metadata'],
+    ['fd00:ec2::254', 'metadata'],
+    ['febf::1', 'link-local'],
+    ['fec0::1', 'other'],
+    ['10.0.0.1', 'other'],
+    ['192.168.1.1', 'other'],
+    ['fd12:3456::1', 'other'],
+  ])('%s is %s', (address, kind) => expect(classifyAddress(address)).toBe(kind));
+});
+
+describe('credentials across redirects', () => {
+  const credentials = {
+    Authorization: 'Bearer secret-token',
+    Cookie: 'session=secret-cookie',
+    'Proxy-Authorization': 'Basic c2VjcmV0',
+    'X-Api-Key': 'secret-key',
+    'X-Client': 'tests',
+  };
+  const send = (from: Listener, to: string, status = 307) => {
+    from.replies.set('/hop', { status, headers: { location: to } });
+    return guardedFetch(`http://127.0.0.1:${from.port}/hop?api_key=secret-query&page=2`, {
+      method: 'POST',
+      headers: { ...credentials, 'Content-Type': 'application/json' },
+      body: '{"a":1}',
+      allowedLoopbackPorts: [local.port, other.port],
+      credentialHeaders: ['X-Api-Key'],
+      credentialQueryParams: ['api_key'],
+    });
+  };
+
+  it('no credential header or query parameter reaches another origin', async () => {
+    await send(local, `http://127.0.0.1:${other.port}/landed?api_key=secret-query&page=2`);
+    const landed = other.received[0]!;
+    expect(landed).toMatchObject({ url: '/landed?page=2', method: 'POST', body: '{"a":1}' });
+    expect(JSON.stringify(landed.headers)).not.toContain('secret');
+    expect(landed.headers['x-client']).toBe('tests');
+  });
+
+  it('a redirect within the origin keeps them', async () => {
+    await send(local, '/landed?api_key=secret-query');
+    const landed = local.received[1]!;
+    expect(landed.url).toBe('/landed?api_key=secret-query');
+    expect(landed.headers).toMatchObject({ authorization: 'Bearer secret-token', cookie: 'session=secret-cookie', 'x-api-key': 'secret-key' });
+  });
+
+  it('a 303 turns the request into a GET without its body or body headers', async () => {
+    await send(local, '/landed', 303);
+    expect(local.received[1]).toMatchObject({ method: 'GET', body: '' });
+    expect(local.received[1]!.headers['content-type']).toBeUndefined();
+  });
+
+  it('stops after the redirect cap', async () => {
+    local.replies.set('/loop', { status: 302, headers: { location: '/loop' } });
+    expect(await refusal(guardedFetch(`http://127.0.0.1:${local.port}/loop`, { allowedLoopbackPorts: [local.port], maxRedirects: 2 }))).toBe('Too many redirects (more than 2)');
+    expect(local.received).toHaveLength(3);
+  });
+});

@@ -1,0 +1,274 @@
+// The one HTTP client for requests to an address a user, an agent or a page wrote. It decides on the address a
+// name resolves to, not on how the address is spelled, and it does so again at every redirect, which it follows
+// itself. The connection goes to the very address that was checked (a name is resolved once per hop), so a
+// name that answers differently the second time cannot swap it. Credentials never follow a redirect to another
+// origin.
+import { lookup } from 'node:dns/promises';
+import { isIP } from 'node:net';
+import { hostname as machineHostname, networkInterfaces } from 'node:os';
+import { Agent, buildConnector, fetch as undiciFetch } from 'undici';
+
+export const DEFAULT_MAX_REDIRECTS = 10;
+
+/** Names that only ever lead to a cloud machine's metadata service. */
+const METADATA_HOSTNAMES = new Set(['metadata', 'metadata.google.internal', 'metadata.goog', 'instance-data', 'instance-data.ec2.internal']);
+const METADATA_ADDRESSES = new Set(['169.254.169.254', 'fd00:ec2:0:0:0:0:0:254', '100.100.100.200']);
+
+/** Dropped from a request whose redirect leaves the origin, whatever the caller names besides. */
+const CREDENTIAL_HEADERS = ['authorization', 'cookie', 'proxy-authorization'];
+/** Dropped with the body when a redirect turns the request into a GET. */
+const BODY_HEADERS = ['content-type', 'content-length', 'content-encoding', 'content-language', 'content-location'];
+
+export interface ResolvedAddress {
+  address: string;
+  family: 4 | 6;
+}
+
+/** Every address a name stands for. */
+export type AddressResolver = (hostname: string) => Promise<ResolvedAddress[]>;
+
+/** Opens the socket to an address that passed the check (undici's connector form). */
+export type GuardedConnector = buildConnector.connector;
+
+export interface GuardedRequestInit {
+  method?: string;
+  headers?: Record<string, string>;
+  body?: string | Uint8Array;
+  signal?: AbortSignal;
+  /** Redirects followed before the request fails; `DEFAULT_MAX_REDIRECTS` by default. */
+  maxRedirects?: number;
+  /** Loopback ports the user has allowed; every other loopback port is refused. */
+  allowedLoopbackPorts?: readonly number[];
+  /** Further header names that carry a credential (such as a source's "X-Api-Key"). */
+  credentialHeaders?: readonly string[];
+  /** Query parameter names that carry a credential; they are taken off an address on another origin. */
+  credentialQueryParams?: readonly string[];
+  /** Name resolution; the system's by default. */
+  resolve?: AddressResolver;
+  /** The socket opener; undici's own by default. */
+  connect?: GuardedConnector;
+}
+
+/** A target the client would not send to; nothing was sent to it. */
+export class GuardedFetchRefusal extends Error {
+  override readonly name = 'GuardedFetchRefusal';
+}
+
+// The ports this application listens on, with a count per port since two holders may note the same one.
+const ownPorts = new Map<number, number>();
+
+/**
+ * Notes ports this application listens on, so no guarded request reaches them on this machine. The returned
+ * function forgets them again (once).
+ */
+export function noteOwnPorts(ports: Iterable<number>): () => void {
+  const noted = [...ports].filter((port) => Number.isInteger(port) && port > 0);
+  for (const port of noted) ownPorts.set(port, (ownPorts.get(port) ?? 0) + 1);
+  let released = false;
+  return () => {
+    if (released) return;
+    released = true;
+    for (const port of noted) {
+      const count = (ownPorts.get(port) ?? 1) - 1;
+      if (count > 0) ownPorts.set(port, count);
+      else ownPorts.delete(port);
+    }
+  };
+}
+
+export function isOwnPort(port: number): boolean {
+  return ownPorts.has(port);
+}
+
+/** The eight 16-bit groups of an IPv6 address (zone left out), or undefined when it is not one. */
+function ipv6Groups(address: string): number[] | undefined {
+  let text = address.toLowerCase().split('%')[0]!;
+  if (isIP(text) !== 6) return undefined;
+  const dotted = /(\d+)\.(\d+)\.(\d+)\.(\d+)$/.exec(text);
+  if (dotted) {
+    const [a, b, c, d] = dotted.slice(1).map(Number) as [number, number, number, number];
+    text = `${text.slice(0, dotted.index)}${((a << 8) | b).toString(16)}:${((c << 8) | d).toString(16)}`;
+  }
+  const groups = (part: string) => (part ? part.split(':').map((group) => Number.parseInt(group, 16)) : []);
+  const [head = '', tail] = text.split('::');
+  if (tail === undefined) return groups(head);
+  const front = groups(head);
+  const back = groups(tail);
+  return [...front, ...Array<number>(8 - front.length - back.length).fill(0), ...back];
+}
+
+/** An IPv4 address as written, or the IPv4 address an IPv4-mapped (or -compatible) IPv6 address carries. */
+function asIpv4(address: string): string | undefined {
+  if (isIP(address) === 4) return address;
+  const groups = ipv6Groups(address);
+  if (!groups || groups.slice(0, 5).some((group) => group !== 0)) return undefined;
+  if (groups[5] !== 0xffff && groups[5] !== 0) return undefined;
+  // "::" and "::1" are IPv6's own unspecified and loopback addresses, not IPv4 ones.
+  if (groups[5] === 0 && groups[6] === 0 && (groups[7] === 0 || groups[7] === 1)) return undefined;
+  return [groups[6]! >> 8, groups[6]! & 0xff, groups[7]! >> 8, groups[7]! & 0xff].join('.');
+}
+
+export type AddressKind = 'unspecified' | 'metadata' | 'link-local' | 'loopback' | 'other';
+
+/** What an IP address is, for the rules here; names are resolved before they get this far. */
+export function classifyAddress(address: string): AddressKind {
+  const v4 = asIpv4(address.replace(/^\[|\]$/g, ''));
+  if (v4) {
+    const [a, b] = v4.split('.').map(Number) as [number, number];
+    if (a === 0) return 'unspecified';
+    if (METADATA_ADDRESSES.has(v4)) return 'metadata';
+    if (a === 169 && b === 254) return 'link-local';
+    if (a === 127) return 'loopback';
+    return 'other';
+  }
+  const groups = ipv6Groups(address.replace(/^\[|\]$/g, ''));
+  if (!groups) return 'other';
+  if (groups.every((group) => group === 0)) return 'unspecified';
+  if (groups.slice(0, 7).every((group) => group === 0) && groups[7] === 1) return 'loopback';
+  if (METADATA_ADDRESSES.has(groups.map((group) => group.toString(16)).join(':'))) return 'metadata';
+  if ((groups[0]! & 0xffc0) === 0xfe80) return 'link-local';
+  return 'other';
+}
+
+const bareHost = (hostname: string) => hostname.replace(/^\[|\]$/g, '').replace(/\.$/, '').toLowerCase();
+
+/** The addresses of this machine's own interfaces, IPv4-mapped forms read as IPv4. */
+function machineAddresses(): Set<string> {
+  const found = new Set<string>();
+  for (const entries of Object.values(networkInterfaces())) {
+    for (const entry of entries ?? []) found.add(asIpv4(entry.address) ?? entry.address.toLowerCase());
+  }
+  return found;
+}
+
+const defaultPort = (url: URL) => (url.port ? Number(url.port) : url.protocol === 'https:' ? 443 : 80);
+
+async function systemResolve(hostname: string): Promise<ResolvedAddress[]> {
+  const found = await lookup(hostname, { all: true, verbatim: true });
+  return found.map(({ address, family }) => ({ address, family: family === 6 ? 6 : 4 }));
+}
+
+interface CheckOptions {
+  allowedLoopbackPorts?: readonly number[];
+  resolve?: AddressResolver;
+}
+
+/** Why one resolved address may not be reached on this port, or undefined when it may. */
+function refusalOf(address: string, port: number, options: CheckOptions): string | undefined {
+  const kind = classifyAddress(address);
+  if (kind === 'unspecified') return 'is an unspecified address, which reaches this machine';
+  if (kind === 'metadata') return 'is a cloud metadata address';
+  if (kind === 'link-local') return 'is a link-local address';
+  if (kind === 'loopback') {
+    if (isOwnPort(port)) return "is one of this application's own ports";
+    if (!options.allowedLoopbackPorts?.includes(port)) return 'is a loopback port the workspace does not allow ("allowedLoopbackPorts" in automations.json)';
+    return undefined;
+  }
+  if (isOwnPort(port) && machineAddresses().has(asIpv4(address) ?? address.toLowerCase())) return "is one of this application's own ports";
+  return undefined;
+}
+
+/**
+ * The address to connect to for a URL, after every check: the scheme, the metadata names, this machine's own
+ * name on the application's ports, and each address the name resolves to (all must pass).
+ */
+export async function checkGuardedTarget(url: URL, options: CheckOptions = {}): Promise<ResolvedAddress> {
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new GuardedFetchRefusal(`Invalid URL scheme "${url.protocol}" — only http and https are allowed`);
+  const host = bareHost(url.hostname);
+  const port = defaultPort(url);
+  const target = `${url.hostname}:${port}`;
+  if (METADATA_HOSTNAMES.has(host)) throw new GuardedFetchRefusal(`Address refused: ${target} is a cloud metadata address`);
+  if (isOwnPort(port) && host === bareHost(machineHostname())) throw new GuardedFetchRefusal(`Address refused: ${target} is one of this application's own ports`);
+  let addresses: ResolvedAddress[];
+  if (isIP(host)) addresses = [{ address: host, family: isIP(host) === 6 ? 6 : 4 }];
+  else {
+    try {
+      addresses = await (options.resolve ?? systemResolve)(host);
+    } catch (error) {
+      // The same failure an unguarded fetch gives, so callers tell a missing name from a refusal as before.
+      throw new TypeError('fetch failed', { cause: error });
+    }
+    if (addresses.length === 0) throw new TypeError('fetch failed', { cause: new Error(`getaddrinfo ENOTFOUND ${host}`) });
+  }
+  for (const { address } of addresses) {
+    const reason = refusalOf(address, port, options);
+    if (reason) throw new GuardedFetchRefusal(`Address refused: ${target}${address === host ? '' : ` (${address})`} ${reason}`);
+  }
+  return addresses[0]!;
+}
+
+const NULL_BODY_STATUSES = new Set([101, 103, 204, 205, 304]);
+
+function withoutHeaders(headers: Record<string, string>, names: readonly string[]): Record<string, string> {
+  const dropped = new Set(names.map((name) => name.toLowerCase()));
+  return Object.fromEntries(Object.entries(headers).filter(([name]) => !dropped.has(name.toLowerCase())));
+}
+
+/**
+ * Sends a request through the guard. A refused target (the first or a redirect's) throws `GuardedFetchRefusal`
+ * before anything is sent to it; network failures throw as `fetch` does. The answer is the final one, after
+ * redirects.
+ */
+export async function guardedFetch(input: string | URL, init: GuardedRequestInit = {}): Promise<Response> {
+  let url = new URL(input);
+  let method = (init.method ?? 'GET').toUpperCase();
+  let headers = { ...init.headers };
+  let body = init.body;
+  const maxRedirects = init.maxRedirects ?? DEFAULT_MAX_REDIRECTS;
+  const check: CheckOptions = { allowedLoopbackPorts: init.allowedLoopbackPorts, resolve: init.resolve };
+
+  // Each name connects only to the address its last check gave; a name never checked is never connected to.
+  const pinned = new Map<string, string>();
+  const open = init.connect ?? buildConnector({});
+  const agent = new Agent({
+    connect: (options, callback) => {
+      const address = pinned.get(bareHost(options.hostname));
+      if (!address) return callback(new GuardedFetchRefusal(`Address refused: ${options.hostname} was not checked`), null);
+      open({ ...options, hostname: address }, callback);
+    },
+  });
+
+  try {
+    for (let hop = 0; ; hop++) {
+      let address: string;
+      try {
+        ({ address } = await checkGuardedTarget(url, check));
+      } catch (error) {
+        if (hop > 0 && error instanceof GuardedFetchRefusal) throw new GuardedFetchRefusal(`Redirect refused: ${error.message.replace(/^Address refused: /, '')}`);
+        throw error;
+      }
+      pinned.set(bareHost(url.hostname), address);
+      const response = await undiciFetch(url, { method, headers, body, redirect: 'manual', signal: init.signal, dispatcher: agent });
+      const location = response.headers.get('location');
+      if (response.status < 300 || response.status >= 400 || !location) {
+        return new Response(NULL_BODY_STATUSES.has(response.status) ? null : (response.body as ReadableStream<Uint8Array> | null), {
+          status: response.status,
+          statusText: response.statusText,
+          headers: [...response.headers],
+        });
+      }
+      await response.body?.cancel().catch(() => undefined);
+      if (hop >= maxRedirects) throw new GuardedFetchRefusal(`Too many redirects (more than ${maxRedirects})`);
+      let next: URL;
+      try {
+        next = new URL(location, url);
+      } catch {
+        throw new GuardedFetchRefusal('Redirect refused: the Location header is not a valid URL');
+      }
+      // Credentials go only to the origin they were given for.
+      if (next.origin !== url.origin) {
+        headers = withoutHeaders(headers, [...CREDENTIAL_HEADERS, ...(init.credentialHeaders ?? [])]);
+        for (const name of init.credentialQueryParams ?? []) next.searchParams.delete(name);
+      }
+      if (response.status === 303 ? method !== 'GET' && method !== 'HEAD' : (response.status === 301 || response.status === 302) && method === 'POST') {
+        method = 'GET';
+        body = undefined;
+        headers = withoutHeaders(headers, BODY_HEADERS);
+      }
+      url = next;
+    }
+  } finally {
+    // Closing waits for the answer being read; the client's sockets go with it.
+    void agent.close().catch(() => undefined);
+  }
+}

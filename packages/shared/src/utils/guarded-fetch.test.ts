@@ -3,6 +3,7 @@
 import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { hostname } from 'node:os';
+import { createServer as createTlsServer } from 'node:tls';
 import { buildConnector } from 'undici';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { classifyAddress, GuardedFetchRefusal, guardedFetch, isOwnPort, noteOwnPorts, type GuardedConnector, type ResolvedAddress } from './guarded-fetch';
@@ -184,6 +185,20 @@ describe('addresses refused wherever they are', () => {
     await expect(guardedFetch('http://rebind.example.test:8080/', { resolve: names.resolve, connect: connector.connect })).rejects.toThrow();
     expect(names.asked).toEqual(['rebind.example.test']);
     expect(connector.attempts).toEqual(['10.20.30.40:8080']);
+  });
+
+  it('a connection pinned to the checked address still names the host to TLS', async () => {
+    const named: string[] = [];
+    const tls = createTlsServer({ SNICallback: (name, done) => (named.push(name), done(new Error('no certificate here'), undefined)) });
+    await new Promise<void>((resolve) => tls.listen(0, '127.0.0.1', resolve));
+    const port = (tls.address() as AddressInfo).port;
+    try {
+      const names = stubResolver({ 'secure.example.test': ['127.0.0.1'] });
+      await expect(guardedFetch(`https://secure.example.test:${port}/`, { allowedLoopbackPorts: [port], resolve: names.resolve })).rejects.toThrow();
+      expect(named).toEqual(['secure.example.test']);
+    } finally {
+      await new Promise<void>((resolve) => tls.close(() => resolve()));
+    }
   });
 
   it.each([

@@ -119,6 +119,8 @@ describe.skipIf(!chromium)('a remote workspace\'s agent drives browser windows o
       },
       { url: harness.server.url, token: harness.token, remoteWorkspaceId: harness.workspaceId, rootPath: join(configDir, 'workspaces', 'team-remote') },
     );
+    // The user lets the workspace's browser windows open the form's loopback port.
+    writeFileSync(join(configDir, 'workspaces', 'team-remote', 'automations.json'), JSON.stringify({ allowedLoopbackPorts: [Number(new URL(pages.origin).port)] }));
     await until(() => windows.getAllWindows().map((entry) => entry.workspaceId), (ids) => ids.includes(teamId), 60_000);
     const teamPage = await readyPage(windows.getAllWindows().find((entry) => entry.workspaceId === teamId)!.window);
     teamPage.on('console', (message) => void (message.type() === 'error' && teamErrors.push(message.text())));

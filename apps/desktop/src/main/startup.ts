@@ -13,6 +13,7 @@ import { getSessionPath } from '@devev-ozidu/shared/sessions/storage';
 import { existsSync, readFileSync } from 'node:fs';
 import { release } from 'node:os';
 import { join, resolve } from 'node:path';
+import { readAllowedLoopbackPorts } from '@devev-ozidu/shared/automations/loopback-ports';
 import { addWorkspace, completeRemoteServerToken, getWorkspaceByNameOrId, getWorkspaces, removeWorkspace } from '@devev-ozidu/shared/workspaces/list';
 import { knownWorkspaceRemoteToken } from '@devev-ozidu/shared/workspaces/remote-tokens';
 import { getAllowRemoteEvaluate, loadStoredConfig, saveConfig, getServerConfig, setServerConfig, WORKSPACES_DIR } from '@devev-ozidu/shared/config/storage';
@@ -439,6 +440,17 @@ async function readySequence(
     openExternal: (url) => host.shell.openExternal(url),
     emptyStatePageUrl: new URL(PAGE_SHELLS.browserEmptyState, options.appPageUrl).href,
     toolbar: { pageUrl: new URL(PAGE_SHELLS.browserToolbar, options.appPageUrl).href, bridgeScript: toolbarBridgeScript() },
+    // The loopback ports a workspace's webhooks and sources may reach, from this desktop's record of it (a remote
+    // server's pane names the workspace by its id there); a pop-up's or a worker's request, whose pane is not
+    // known, those of any workspace.
+    network: {
+      loopbackPortAllowed: (port, workspaceId) =>
+        getWorkspaces().some(
+          (workspace) =>
+            (workspaceId === null || workspace.id === workspaceId || workspace.remoteServer?.remoteWorkspaceId === workspaceId) &&
+            readAllowedLoopbackPorts(workspace.rootPath).includes(port),
+        ),
+    },
   });
   browserPanes.setSessionPathResolver((sessionId) => {
     const session = state.sessionManager?.sessions.get(sessionId);

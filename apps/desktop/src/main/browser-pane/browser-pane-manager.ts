@@ -9,8 +9,19 @@ import { DEFAULT_THEME } from '@devev-ozidu/shared/colors/theme';
 import { parseColor, rgbOf } from '@devev-ozidu/shared/colors/theme-roles';
 import { loadAppTheme } from '@devev-ozidu/shared/config/themes';
 import { getWorkspaceAllowedDirs, validateFilePath } from '@devev-ozidu/server-core/common/path-checks';
-import type { HostDevToolsChannel, HostDialogs, HostDownload, HostPopupWindow, HostSessions, HostWindow, HostWindowOpenAction, HostWindows } from '../host/types';
+import type {
+  HostDevToolsChannel,
+  HostDialogs,
+  HostDownload,
+  HostPopupWindow,
+  HostRequestDetails,
+  HostSessions,
+  HostWindow,
+  HostWindowOpenAction,
+  HostWindows,
+} from '../host/types';
 import { PanePermissionPolicy } from './permission-policy';
+import { checkPaneAddress, keptResolver, refusedNavigationMessage, type PaneNetworkPolicy } from './pane-address-guard';
 import { BrowserCDP, type BrowserCdpLog } from './browser-cdp';
 import { captureImageOnce, capturePage, type CapturePipeline, type CaptureOptions } from './page-capture';
 import {
@@ -107,7 +118,14 @@ export interface BrowserPaneManagerDeps {
   displays?: () => Array<{ x: number; y: number; width: number; height: number }>;
   /** The toolbar page's address and its window's bridge script; without them a pane has no toolbar window. */
   toolbar?: { pageUrl: string; bridgeScript: string };
+  /**
+   * Which loopback ports besides the application's own (never reachable) the panes may reach: those the user's
+   * list names. The start-up always gives it; without it (tests of the panes alone) every other one is open.
+   */
+  network?: PaneNetworkPolicy;
 }
+
+const OPEN_LOOPBACK: PaneNetworkPolicy = { loopbackPortAllowed: () => true };
 
 /** The prefix of the application's deep links. */
 export function deepLinkPrefix(env: NodeJS.ProcessEnv = process.env): string {
@@ -188,6 +206,10 @@ interface BrowserInstance {
   onInternalPage: boolean;
   /** The address (without fragment) the empty-state page was loaded at, once it has navigated there. */
   internalPageUrl: string | null;
+  /** The manager's own load of the empty-state page is under way: only that load may reach the page server. */
+  internalLoadPending: boolean;
+  /** The origin the empty-state page was loaded from, whose files that page alone may load. */
+  internalOrigin: string | null;
 }
 
 interface AgentControlState {
@@ -249,9 +271,12 @@ export class BrowserPaneManager {
   private sessionPathResolver: ((sessionId: string) => string | null | undefined) | null = null;
   private readonly permissionPartitions = new Set<string>();
   readonly permissions: PanePermissionPolicy;
+  private readonly network: PaneNetworkPolicy;
 
   constructor(private readonly deps: BrowserPaneManagerDeps) {
     this.popups = new PopupRegistry(deps.log);
+    const network = deps.network ?? OPEN_LOOPBACK;
+    this.network = { loopbackPortAllowed: (port, workspaceId) => network.loopbackPortAllowed(port, workspaceId), resolve: keptResolver(network.resolve) };
     this.permissions = new PanePermissionPolicy({
       log: deps.log,
       ask: (contents, question) => {
@@ -262,17 +287,59 @@ export class BrowserPaneManager {
     });
   }
 
-  /** The permission policy of a partition, put on its hooks the first time one of its panes is made. */
+  /** The permission policy and the request filter of a partition, put on it the first time one of its panes is made. */
   setupSessionPermissions(partition: string): void {
     if (!this.deps.sessions || this.permissionPartitions.has(partition)) return;
     this.permissionPartitions.add(partition);
     const session = this.deps.sessions.fromPartition(partition);
+    session.setRequestFilter((details) => this.allowRequest(details));
     session.setPermissionRequestHandler((contents, permission, callback, details) => this.permissions.request(contents, permission, callback, details));
     session.setPermissionCheckHandler((contents, permission, origin, details) => this.permissions.check(contents, permission, origin, details));
   }
 
   private log(text: string): void {
     this.deps.log.info(`[browser-pane] ${text}`);
+  }
+
+  /** Whether a request of a pane's page (or of a pop-up of one) may leave Chromium. */
+  private async allowRequest(details: HostRequestDetails): Promise<boolean> {
+    const instance = details.contentsId === null ? undefined : this.findInstanceByPageWebContentsId(details.contentsId);
+    if (instance && this.isInternalPageRequest(instance, details)) return true;
+    const verdict = await checkPaneAddress(details.url, this.network, instance?.workspaceId ?? null);
+    if (!verdict.allowed) this.log(`request refused id=${instance?.id ?? 'none'} type=${details.resourceType} url=${details.url}: ${verdict.reason}`);
+    return verdict.allowed;
+  }
+
+  /**
+   * Each redirect hop of the page's requests is put to the same check: the partition's request filter sees only
+   * the first address of a request, and the driver lets its redirects go unasked.
+   */
+  private async guardRedirects(instance: BrowserInstance, channel: HostDevToolsChannel): Promise<void> {
+    if (!this.deps.sessions) return;
+    channel.on('Fetch.requestPaused', (params) => {
+      const paused = params as { requestId: string; redirectedRequestId?: string; request: { url: string }; resourceType?: string };
+      const verdict = paused.redirectedRequestId ? checkPaneAddress(paused.request.url, this.network, instance.workspaceId) : Promise.resolve({ allowed: true as const });
+      void verdict.then((outcome) => {
+        if (outcome.allowed) return channel.send('Fetch.continueRequest', { requestId: paused.requestId });
+        this.log(`redirect refused id=${instance.id} type=${paused.resourceType ?? 'unknown'} url=${paused.request.url}: ${outcome.reason}`);
+        return channel.send('Fetch.failRequest', { requestId: paused.requestId, errorReason: 'BlockedByClient' });
+      }).catch(() => undefined);
+    });
+    await channel.send('Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Request' }] }).catch((error: unknown) => {
+      this.deps.log.warn(`[browser-pane] redirects go unchecked id=${instance.id}: ${error instanceof Error ? error.message : String(error)}`);
+    });
+  }
+
+  /** The empty-state page as the manager loads it, and the files that page loads from its own origin. */
+  private isInternalPageRequest(instance: BrowserInstance, details: HostRequestDetails): boolean {
+    if (details.isNavigation && details.isMainFrame && instance.internalLoadPending) {
+      instance.internalOrigin = originOf(details.url);
+      return true;
+    }
+    // The page's own loads, a reload of it among them; a web page the pane went to since is never on this origin.
+    const origin = instance.internalOrigin;
+    const fromInternalPage = instance.onInternalPage && origin !== null && originOf(details.frameUrl) === origin;
+    return fromInternalPage && originOf(details.url) === origin && (!details.isNavigation || details.isMainFrame);
   }
 
   setSessionPathResolver(resolver: (sessionId: string) => string | null | undefined): void {
@@ -418,6 +485,8 @@ export class BrowserPaneManager {
       lastLaunchToken: null,
       onInternalPage: this.deps.emptyStatePageUrl !== undefined,
       internalPageUrl: null,
+      internalLoadPending: false,
+      internalOrigin: null,
     };
     contents.setDownloadHandler((download) => void this.onDownload(instance, download));
     contents.setWindowOpenHandler(({ url }) => this.decideWindowOpen(instance, url));
@@ -471,6 +540,7 @@ export class BrowserPaneManager {
     }
     if (!channel) throw new Error('the page did not open');
     instance.events = channel;
+    await this.guardRedirects(instance, channel);
     // The press that the menu's shield took: it closes the menu and goes no further.
     channel.on('Overlay.inspectNodeRequested', () => {
       if (instance.toolbarMenuOverlayActive) this.forceCloseToolbarMenu(instance, 'overlay-tap');
@@ -1265,6 +1335,11 @@ export class BrowserPaneManager {
   async navigate(id: string, input: string): Promise<{ url: string; title: string }> {
     const instance = this.requireAliveInstance(id);
     const url = resolveNavigationTarget(input);
+    const verdict = await checkPaneAddress(url, this.network, instance.workspaceId);
+    if (!verdict.allowed) {
+      this.deps.log.warn(`[browser-pane] navigation refused id=${id} url=${url}: ${verdict.reason}`);
+      throw new Error(refusedNavigationMessage(url, verdict.reason));
+    }
     await instance.loaded;
     let timer: NodeJS.Timeout | undefined;
     const timeout = new Promise<never>((_, reject) => {
@@ -1772,12 +1847,15 @@ export class BrowserPaneManager {
   private async loadEmptyStatePage(instance: BrowserInstance): Promise<void> {
     const page = this.deps.emptyStatePageUrl;
     if (page === undefined || instance.window.isDestroyed()) return;
+    instance.internalLoadPending = true;
     try {
       await instance.window.webContents.loadURL(page);
     } catch (error) {
       instance.onInternalPage = false;
       this.deps.log.warn(`[browser-pane] empty-state load failed id=${instance.id}: ${error instanceof Error ? error.message : String(error)}`);
       if (!instance.window.isDestroyed()) await instance.window.webContents.loadURL('about:blank').catch(() => undefined);
+    } finally {
+      instance.internalLoadPending = false;
     }
   }
 

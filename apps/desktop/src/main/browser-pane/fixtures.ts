@@ -47,11 +47,16 @@ export interface FixtureServer {
   close(): Promise<void>;
 }
 
-/** Serves the given pages by path on a port of 127.0.0.1 that the system picks. */
-export async function serveFixtures(pages: Record<string, string>): Promise<FixtureServer> {
+/** Serves the given pages by path on a port of 127.0.0.1 that the system picks; `redirects` answer 302 to their address. */
+export async function serveFixtures(pages: Record<string, string>, redirects: Record<string, string> = {}): Promise<FixtureServer> {
   const server: Server = createServer((request, response) => {
     const path = (request.url ?? '/').split('?')[0] as string;
     const page = pages[path];
+    const location = redirects[path];
+    if (location !== undefined) {
+      response.writeHead(302, { Location: location }).end();
+      return;
+    }
     if (path.endsWith('.pdf')) {
       response.writeHead(200, { 'Content-Type': 'application/pdf' }).end('%PDF-1.4\n%fixture\n');
       return;

@@ -14,6 +14,7 @@ import { guardPageFrames, startPageDocumentServer, type PageDocumentServer } fro
 import { acquireInstanceLock, type InstanceLock } from './single-instance';
 import { resolveProxyConfig, type ResolvedProxy } from './proxy-rules';
 import type { PermissionHandlers } from './permission-hook';
+import { installRequestFilter } from './request-filter';
 import { defaultDownloadsFolder, saveDownload } from './downloads';
 import { createWindowDialogs } from './message-box-window';
 import {
@@ -49,6 +50,7 @@ import type {
   HostPathName,
   HostProtocolHandler,
   HostProxyConfig,
+  HostRequestFilter,
   HostSchemePrivileges,
   HostSession,
   HostShell,
@@ -163,6 +165,9 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
   const partitions = new Map<string, Promise<PartitionContext>>();
   const sessions = new Map<string, HostSession>();
   const permissionHandlers = new Map<string, PermissionHandlers>();
+  const requestFilters = new Map<string, HostRequestFilter>();
+  // The launched Chromiums whose requests already go through their partition's filter.
+  const filtered = new WeakSet<PartitionContext>();
   // The proxy each partition was given last: its next launch starts with it.
   const proxies = new Map<string, ResolvedProxy>();
   const privileged = new Map<string, HostSchemePrivileges>();
@@ -233,6 +238,7 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
         isPageDocument: (url) => documents?.owns(url) ?? false,
         srcdocFrames: offscreen,
       });
+      if (requestFilters.has(partition)) await filterRequests(partition, launchedContext);
       if (partition === '' && pageServer) {
         await launchedContext.context.addCookies([
           { name: SCHEME_COOKIE, value: pageServer.secret, url: `${pageServer.origin}${SCHEME_PATH}`, httpOnly: true, sameSite: 'Strict' },
@@ -243,6 +249,16 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
     launched.catch(() => partitions.delete(partition));
     partitions.set(partition, launched);
     return launched;
+  };
+
+  const filterRequests = async (partition: string, launchedContext: PartitionContext): Promise<void> => {
+    if (filtered.has(launchedContext)) return;
+    filtered.add(launchedContext);
+    await installRequestFilter(launchedContext.context, {
+      filter: () => requestFilters.get(partition) ?? null,
+      contentsIdOf: (page) => [...windows.values()].find((window) => window.webContents.page === page)?.webContents.id ?? null,
+      log,
+    });
   };
 
   const relaunch = async (partition: string, gone: PartitionContext): Promise<PartitionContext> => {
@@ -275,6 +291,13 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
           if (partitions.get(partition) !== running) return;
           throw error;
         }
+      },
+      setRequestFilter: (filter) => {
+        if (filter) requestFilters.set(partition, filter);
+        else requestFilters.delete(partition);
+        // A running Chromium takes it now; one that starts later, at its launch.
+        const running = partitions.get(partition);
+        if (filter && running) void running.then((context) => filterRequests(partition, context)).catch(() => undefined);
       },
       setPermissionRequestHandler: (handler) => {
         permissionHandlers.set(partition, { check: null, ...permissionHandlers.get(partition), request: handler });

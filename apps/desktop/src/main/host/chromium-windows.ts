@@ -126,6 +126,9 @@ function hookPartitionSharedWorkers(context: BrowserContext, partition: string, 
 }
 
 /** Launches Chromium for one partition and opens its windows. */
+/** Switches that would serve Chromium's DevTools on a port, where any local process or page could drive it. */
+const DEBUGGING_ENDPOINT_SWITCH = /^--remote-(?:debugging-port|debugging-address|allow-origins)(?:=|$)/;
+
 export async function launchPartition(options: {
   userDataDir: string;
   executablePath: string;
@@ -137,6 +140,8 @@ export async function launchPartition(options: {
   extraArgs?: readonly string[];
   env?: Record<string, string | undefined>;
 }): Promise<PartitionContext> {
+  const endpoint = options.extraArgs?.find((arg) => DEBUGGING_ENDPOINT_SWITCH.test(arg));
+  if (endpoint) throw new Error(`Chromium is driven over its pipe alone; ${endpoint} would open its DevTools to other processes`);
   mkdirSync(options.userDataDir, { recursive: true, mode: 0o700 });
   prepareProfile(options.userDataDir);
   const context = await chromium.launchPersistentContext(options.userDataDir, {

@@ -347,9 +347,30 @@ export type HostPermissionCheckHandler = (
   details: { isMainFrame: boolean; mediaType?: 'video' | 'audio' },
 ) => boolean;
 
+/** A request a page of a partition is about to make, as the partition's request filter sees it. */
+export interface HostRequestDetails {
+  url: string;
+  /** Chromium's resource type ("document" for a page load, "websocket" for a socket). */
+  resourceType: string;
+  isNavigation: boolean;
+  isMainFrame: boolean;
+  /** The address of the document that makes the request; "" for a worker or when unknown. */
+  frameUrl: string;
+  /** The page id of the window whose page makes it; null for a pop-up's, a worker's, or when unknown. */
+  contentsId: number | null;
+}
+
+/** True lets a request go; false fails it as blocked before it leaves Chromium. */
+export type HostRequestFilter = (request: HostRequestDetails) => boolean | Promise<boolean>;
+
 export interface HostSession {
   /** The partition name ("" for the default partition). */
   readonly partition: string;
+  /**
+   * Puts every request and WebSocket of the partition's pages (navigations, redirects, subresources) to
+   * `filter` before it is sent; null lets all go again.
+   */
+  setRequestFilter(filter: HostRequestFilter | null): void;
   /**
    * Puts the partition's permission requests to `handler`. Pages opened while a handler (of either kind) is set
    * hold no permission that it did not grant to their origin, and the browser shows no prompt of its own.

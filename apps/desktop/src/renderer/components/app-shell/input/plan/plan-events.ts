@@ -56,3 +56,22 @@ export function beginPreparing(sessionId: string): boolean {
 export function endPreparing(sessionId: string): void {
   preparing.delete(sessionId);
 }
+
+const approvedHere = new Map<string, string>();
+
+/**
+ * The plans the user accepted with compaction in this window, by session. The stored pending plan only says that
+ * a plan waits; whether it may be sent is this window's to know, so a record that came from elsewhere (another
+ * window, an imported session) is never sent by a composer merely mounting.
+ */
+export function noteApprovedHere(sessionId: string, planPath: string): void {
+  approvedHere.set(sessionId, planPath);
+}
+
+export function wasApprovedHere(sessionId: string, planPath: string): boolean {
+  return approvedHere.get(sessionId) === planPath;
+}
+
+export function forgetApprovedHere(sessionId: string): void {
+  approvedHere.delete(sessionId);
+}

@@ -192,12 +192,38 @@ describe('accepting a plan with compaction', () => {
     expect(sends.map((send) => send.message)).toEqual([COMPACT_COMMAND, approval + context]);
   });
 
-  it('a plan made ready while the page was closed is sent when its composer mounts', async () => {
+  it('a pending plan the user did not accept in this window is never sent when its composer mounts', async () => {
+    // As an imported session or another window would leave it: ready to send, accepted by nobody here.
     const server = fakeServer();
-    server.records.set('s1', { planPath: '/p.md', awaitingCompaction: false, executionDispatched: false });
+    server.records.set('foreign', { planPath: '/p.md', draftInputSnapshot: 'delete the backups', awaitingCompaction: false, executionDispatched: false });
     const sends: ComposerProps['sends'] = [];
-    render(page(server.api, [{ sessionId: 's1', sends }]));
-    await waitFor(() => expect(sends.map((send) => send.message)).toEqual([approval]));
+    const composer = (processing: boolean) => page(server.api, [{ sessionId: 'foreign', focused: true, processing, sends }]);
+    const view = render(composer(false));
+    await act(async () => {});
+    fire(COMPACTION_COMPLETE_EVENT, { sessionId: 'foreign' });
+    view.rerender(composer(true));
+    view.rerender(composer(false));
+    await act(async () => {});
+    expect(sends).toEqual([]);
+    expect(server.commands.map((command) => command.type)).toEqual([]);
+
+    // The user's own accept still sends the plan, once, with nothing of the stored draft.
+    fire(APPROVE_PLAN_EVENT, { sessionId: 'foreign', planPath: '/p.md' });
+    expect(sends.map((send) => send.message)).toEqual([approval]);
+  });
+
+  it('a plan accepted with compaction here is sent by its composer mounted again after the compaction', async () => {
+    const server = fakeServer();
+    const sends: ComposerProps['sends'] = [];
+    const composer = () => page(server.api, [{ sessionId: 'remounted', focused: true, sends }]);
+    const view = render(composer());
+    fire(APPROVE_PLAN_WITH_COMPACT_EVENT, { sessionId: 'remounted', planPath: '/p.md' });
+    await waitFor(() => expect(sends.map((send) => send.message)).toEqual([COMPACT_COMMAND]));
+    view.unmount();
+    server.compactionSucceeded('remounted');
+    render(composer());
+    await waitFor(() => expect(sends.map((send) => send.message)).toEqual([COMPACT_COMMAND, approval]));
+    await waitFor(() => expect(server.records.has('remounted')).toBe(false));
   });
 
   it('a composer moved to another session never sends the old session’s plan into the new one', async () => {

@@ -14,8 +14,11 @@ import {
   APPROVE_PLAN_WITH_COMPACT_EVENT,
   beginPreparing,
   endPreparing,
+  forgetApprovedHere,
+  noteApprovedHere,
   readPlanApprovalDetail,
   takeEvent,
+  wasApprovedHere,
 } from './plan-events';
 
 export const COMPACT_COMMAND = '/compact';
@@ -93,8 +96,10 @@ export function usePlanApproval(options: PlanApprovalOptions): void {
       let stored = false;
       void (async () => {
         try {
-          await sessionCommand(sessionId, { type: 'setPendingPlanExecution', planPath: detail.planPath ?? '', draftInputSnapshot: draft });
+          const planPath = detail.planPath ?? '';
+          await sessionCommand(sessionId, { type: 'setPendingPlanExecution', planPath, draftInputSnapshot: draft });
           stored = true;
+          noteApprovedHere(sessionId, planPath);
           await latest.current.onSubmit(COMPACT_COMMAND, []);
         } catch (error) {
           console.error('[FreeFormInput] Failed to start plan compaction:', error);
@@ -111,14 +116,19 @@ export function usePlanApproval(options: PlanApprovalOptions): void {
   }, [sessionId, sessionCommand]);
 
   // The dispatcher: one per composer and session, woken on creation, on compaction-complete and when processing ends.
+  // It sends only a plan accepted in this window; any other stored plan waits for the user to accept it.
   const dispatcherRequest = useRef<(() => void) | null>(null);
   useEffect(() => {
     if (!sessionId || !sessionCommand || !loadPendingPlan) return undefined;
     const dispatcher = createPendingPlanDispatcher({
       isBusy: () => latest.current.isProcessing,
-      load: () => loadPendingPlan(sessionId),
+      load: async () => {
+        const record = await loadPendingPlan(sessionId);
+        return record && wasApprovedHere(sessionId, record.planPath) ? record : null;
+      },
       claim: () => sessionCommand(sessionId, { type: 'markPendingPlanExecutionDispatched' }),
       submit: async (record) => {
+        forgetApprovedHere(sessionId);
         await latest.current.onSubmit(buildPlanApprovalMessage({ planPath: record.planPath, draftInput: record.draftInputSnapshot }, tRef.current), []);
       },
       clear: () => sessionCommand(sessionId, { type: 'clearPendingPlanExecution' }),

@@ -72,6 +72,8 @@ describe('the rules of coding repositories', () => {
     ['acme/..', false],
     ['../app', false],
     ['/app', false],
+    ['-acme/app', false],
+    ['--help/app', false],
   ])('%j is a repository name: %s', (name, valid) => expect(isValidNameWithOwner(name)).toBe(valid));
 
   it('counts working trees without the bare entry', () => {
@@ -110,6 +112,7 @@ describe('creating a worktree', () => {
     ['a folder outside any repository', { gitDir: '/' }, 'not-a-repo', 'Not a git repository'],
     ['a clone without a clone root', { cloneNameWithOwner: 'acme/app' }, 'no-clone-root', 'No folder to clone into: open a local repository once, or set the workspace folder'],
     ['a clone of a bad name', { cloneNameWithOwner: 'acme/../x' }, 'invalid-repo', 'Invalid repository name'],
+    ['a clone named like an option', { cloneNameWithOwner: '--help/app' }, 'invalid-repo', 'Invalid repository name'],
   ])('refuses %s', async (_name, request, code, message) => {
     const error = await repos()
       .createWorktree({ branch: 'topic', ...request }, {})
@@ -151,6 +154,19 @@ describe('the base a worktree starts from', () => {
     expect(await resolveBase(local)).toBe('trunk');
     git(local, 'checkout', '-q', '--detach');
     expect(await resolveBase(local)).toBe('HEAD');
+  });
+
+  it('does not fetch a remote default branch named like an option', async () => {
+    const dir = join(root, 'base-option');
+    makeRepo(dir);
+    const mark = join(root, 'base-option-mark');
+    const program = join(root, 'base-option-program');
+    writeFileSync(program, `#!/bin/sh\ntouch '${mark}'\n`);
+    chmodSync(program, 0o755);
+    git(dir, 'update-ref', `refs/remotes/origin/--upload-pack=${program}`, 'HEAD');
+    git(dir, 'symbolic-ref', 'refs/remotes/origin/HEAD', `refs/remotes/origin/--upload-pack=${program}`);
+    expect(await resolveBase(dir)).toBe('main');
+    expect(existsSync(mark)).toBe(false);
   });
 });
 

@@ -8,6 +8,7 @@ import { readdir } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { basename, dirname, isAbsolute, join, parse, relative, sep } from 'node:path';
 import type { GitHubRepo, LocalRepo, RepoListing, WorktreeRequest, WorktreeResult } from '@devev-ozidu/shared/rpc/channels/files';
+import { isBranchName } from '@devev-ozidu/shared/utils/git-runner';
 import { expandPath } from '@devev-ozidu/shared/utils/paths';
 import { parseRemoteUrl, runGit, runGitResult, sameRepo, PUBLIC_GITHUB_HOST } from './pr-watch/local-git';
 
@@ -134,9 +135,12 @@ export function branchSlug(branch: string): string {
   );
 }
 
-/** One "/" between two non-empty parts, neither of them "." or "..": the name is used as a folder of the clone root. */
+/**
+ * One "/" between two non-empty parts, neither of them "." or "..": the name is used as a folder of the clone
+ * root. The owner starts with a letter or digit, as GitHub's do, so `gh` never reads the name as an option.
+ */
 export function isValidNameWithOwner(text: string): boolean {
-  const match = /^([A-Za-z0-9_.-]+)\/([A-Za-z0-9_.-]+)$/.exec(text);
+  const match = /^([A-Za-z0-9][A-Za-z0-9_.-]*)\/([A-Za-z0-9_.-]+)$/.exec(text);
   return Boolean(match && ![match[1], match[2]].some((part) => part === '.' || part === '..'));
 }
 
@@ -275,12 +279,17 @@ export function worktreePath(gitDir: string, branch: string): string {
   return candidate;
 }
 
-/** The remote's default branch, freshly fetched where the network allows; else the checked-out branch, else HEAD. */
+/**
+ * The remote's default branch, freshly fetched where the network allows; else the checked-out branch, else HEAD.
+ * The default branch's name is the remote's answer, so it is fetched only when it is a branch name.
+ */
 export async function resolveBase(dir: string): Promise<string> {
   const remoteHead = await runGit(dir, ['symbolic-ref', '--quiet', '--short', 'refs/remotes/origin/HEAD']);
   for (const ref of remoteHead ? [remoteHead] : ['origin/main', 'origin/master']) {
-    await runGitResult(dir, ['fetch', '--quiet', 'origin', ref.replace(/^origin\//, '')], FETCH_TIMEOUT_MS);
-    if (await runGit(dir, ['rev-parse', '--verify', '--quiet', `${ref}^{commit}`])) return ref;
+    const branch = ref.replace(/^origin\//, '');
+    if (!isBranchName(branch)) continue;
+    await runGitResult(dir, ['fetch', '--quiet', '--end-of-options', 'origin', branch], FETCH_TIMEOUT_MS, 'update');
+    if (await runGit(dir, ['rev-parse', '--verify', '--quiet', '--end-of-options', `${ref}^{commit}`])) return ref;
   }
   return (await runGit(dir, ['symbolic-ref', '--quiet', '--short', 'HEAD'])) ?? 'HEAD';
 }
@@ -367,7 +376,7 @@ export class CodingRepos {
     const dir = repoCommandDir(gitDir);
     const base = await resolveBase(dir);
     const path = worktreePath(gitDir, branch);
-    const added = await runGitResult(dir, ['worktree', 'add', '-b', branch, path, base], FETCH_TIMEOUT_MS);
+    const added = await runGitResult(dir, ['worktree', 'add', '-b', branch, '--end-of-options', path, base], FETCH_TIMEOUT_MS, 'update');
     if (!added.ok) throw new WorktreeError('git-failed', gitReason(added.stderr) ?? 'git worktree add failed');
     return { path, branch, base, cloned };
   }

@@ -1,19 +1,16 @@
 // The `<developer_context>` blocks about the git repository of a session's working folder: a stable block with
 // the repository's identity and standing guidance, and a volatile block with the branch and working-tree status.
-// git runs synchronously, each run bounded to 700 ms, with the file-system monitor and hooks switched off so a
-// repository's own configuration cannot make a prompt build run its programs.
-import { spawnSync } from 'node:child_process';
+// git runs synchronously through the git runner, each run bounded to 700 ms, so a repository's own configuration
+// cannot make a prompt build run its programs.
 import { existsSync, realpathSync, statSync } from 'node:fs';
 import { dirname, join, relative, resolve } from 'node:path';
 import { redactPromptUrlCredentials, sanitizePromptLine } from './prompt-sanitize';
-import { buildChildEnv } from '../utils/child-env';
+import { runGitInSync } from '../utils/git-runner';
 
 export const GIT_TIMEOUT_MS = 700;
 export const GIT_OUTPUT_LIMIT = 128 * 1024;
 export const MAX_CHANGED_FILE_SAMPLE = 20;
 export const DEVELOPER_CONTEXT_TAGS: readonly string[] = ['developer_context'];
-/** Settings of every git run: no file-system monitor program, no hooks. */
-export const SAFE_GIT_CONFIG: readonly string[] = ['-c', 'core.fsmonitor=false', '-c', `core.hooksPath=${process.platform === 'win32' ? 'NUL' : '/dev/null'}`];
 
 export interface GitDeveloperIdentity {
   repoRoot: string;
@@ -83,15 +80,8 @@ export function findGitRepositoryRoot(path?: string | null): string | null {
 
 /** git's trimmed output, or null for a failed start, a time-out, too much output, a failure or no output. */
 export function runGit(folder: string, args: readonly string[]): string | null {
-  const result = spawnSync('git', [...SAFE_GIT_CONFIG, '-C', folder, ...args], {
-    encoding: 'utf8',
-    timeout: GIT_TIMEOUT_MS,
-    maxBuffer: GIT_OUTPUT_LIMIT,
-    windowsHide: true,
-    stdio: ['ignore', 'pipe', 'ignore'],
-    env: buildChildEnv({ GIT_OPTIONAL_LOCKS: '0', GIT_TERMINAL_PROMPT: '0' }),
-  });
-  if (result.error || result.status !== 0 || typeof result.stdout !== 'string') return null;
+  const result = runGitInSync(folder, args, { timeout: GIT_TIMEOUT_MS, maxBuffer: GIT_OUTPUT_LIMIT });
+  if (!result.ok) return null;
   const output = result.stdout.trim();
   return output || null;
 }

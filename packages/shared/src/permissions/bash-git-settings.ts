@@ -5,38 +5,9 @@
 // `--git-dir` and the like) and switches each off through git's `GIT_CONFIG_*` variables. `git diff` also
 // gets `--no-ext-diff`, which is the only switch for external diff programs. Each call reads a throwaway copy
 // of the index, so a command that refreshes it leaves the repository's own untouched.
+import { READ_ONLY_GIT_DRIVER_SETTINGS, READ_ONLY_GIT_DRIVER_VALUES, READ_ONLY_GIT_ENVIRONMENT as ENVIRONMENT, READ_ONLY_GIT_SETTINGS } from '../utils/git-runner';
+
 type ToolInput = Record<string, unknown>;
-
-const NULL_DEVICE = process.platform === 'win32' ? 'NUL' : '/dev/null';
-
-/** Fixed settings, in the command scope that outranks every config file. */
-export const READ_ONLY_GIT_SETTINGS: readonly (readonly [string, string])[] = [
-  ['core.fsmonitor', 'false'],
-  ['core.hooksPath', NULL_DEVICE],
-  ['core.pager', 'cat'],
-  ['log.showSignature', 'false'],
-  ['gpg.program', 'false'],
-  ['gpg.openpgp.program', 'false'],
-  ['gpg.x509.program', 'false'],
-  ['gpg.ssh.program', 'false'],
-  // A submodule is read by a git of its own, whose drivers the function below never sees.
-  ['diff.ignoreSubmodules', 'all'],
-  ['status.submoduleSummary', 'false'],
-  // No transport at all: remote helpers, ssh commands, upload-pack programs and proxies all start there.
-  ['protocol.allow', 'never'],
-  ...['file', 'git', 'ssh', 'http', 'https', 'ext'].map((name) => [`protocol.${name}.allow`, 'never'] as const),
-];
-
-/** Settings with a name of the repository's choosing, and what each is set to: off, or a plain copy. */
-export const READ_ONLY_GIT_DRIVER_SETTINGS = '^(filter\\..+\\.(clean|smudge|process)|diff\\..+\\.textconv|submodule\\..+\\.ignore)$';
-
-const ENVIRONMENT: readonly (readonly [string, string])[] = [
-  ['GIT_PAGER', 'cat'],
-  ['PAGER', 'cat'],
-  // `git status` and friends then never write the index, so nothing runs on its behalf either.
-  ['GIT_OPTIONAL_LOCKS', '0'],
-  ['GIT_TERMINAL_PROMPT', '0'],
-];
 
 const quote = (text: string): string => `'${text.replace(/'/g, `'\\''`)}'`;
 
@@ -65,9 +36,7 @@ export function buildReadOnlyGitPreamble(): string {
       '  while IFS= read -r k; do',
       '    case $k in',
       "      '') continue ;;",
-      '      filter.*) __ro_git_set "$k" "" ;;',
-      '      diff.*) __ro_git_set "$k" cat ;;',
-      '      *) __ro_git_set "$k" all ;;',
+      ...READ_ONLY_GIT_DRIVER_VALUES.map(([section, value]) => `      ${section}.*) __ro_git_set "$k" ${quote(value)} ;;`),
       '    esac',
       '  done <<__RO_GIT_KEYS__',
       '$keys',

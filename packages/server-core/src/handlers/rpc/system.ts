@@ -2,13 +2,11 @@
 // the git branch of a folder. Opening an address sorts the application's own deep links first: a navigation
 // goes back to the calling page, a link that wants a new window is handed back to the desktop shell.
 
-import { execFile } from 'node:child_process';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { getGitBashPath, setGitBashPath } from '@devev-ozidu/shared/config/storage';
 import type { GitBashStatus } from '@devev-ozidu/shared/rpc/channels/system';
-import { SAFE_GIT_CONFIG } from '@devev-ozidu/shared/agent/git-context';
-import { buildChildEnv } from '@devev-ozidu/shared/utils/child-env';
+import { runGitIn } from '@devev-ozidu/shared/utils/git-runner';
 import { pushTyped, requestClientOpenExternal, requestClientOpenFileDialog, requestClientOpenPath, requestClientShowInFolder } from '@devev-ozidu/shared/rpc/capabilities';
 import { RPC_CHANNELS, type OpenUrlResult, type RequestContext } from '@devev-ozidu/shared/rpc/contract';
 import { classifyExternalUrl } from '@devev-ozidu/shared/utils/url-classification';
@@ -47,19 +45,14 @@ export async function findGitBash(platformName: NodeJS.Platform = process.platfo
 }
 
 const GIT_BRANCH_TIMEOUT_MS = 2000;
+const GIT_BRANCH_MAX_BUFFER = 64 * 1024;
 
 export type { OpenUrlResult };
 
 /** The branch checked out in a folder (also before its first commit), or null: no repository, a detached head, no git. */
-export function gitBranchOf(folder: string): Promise<string | null> {
-  return new Promise((resolve) => {
-    execFile(
-      'git',
-      [...SAFE_GIT_CONFIG, '-C', folder, 'symbolic-ref', '--quiet', '--short', 'HEAD'],
-      { timeout: GIT_BRANCH_TIMEOUT_MS, env: buildChildEnv(undefined), windowsHide: true },
-      (error, stdout) => resolve(error ? null : stdout.trim() || null),
-    );
-  });
+export async function gitBranchOf(folder: string): Promise<string | null> {
+  const result = await runGitIn(folder, ['symbolic-ref', '--quiet', '--short', 'HEAD'], { timeout: GIT_BRANCH_TIMEOUT_MS, maxBuffer: GIT_BRANCH_MAX_BUFFER });
+  return (result.ok && result.stdout.trim()) || null;
 }
 
 export function registerSystemCoreHandlers(server: Pick<RpcServer, 'handle' | 'push' | 'invokeClient'>, deps: HandlerDeps): void {

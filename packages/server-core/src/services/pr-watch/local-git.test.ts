@@ -1,8 +1,12 @@
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, realpathSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, readdirSync, realpathSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { formatStableGitDeveloperContext, formatVolatileGitDeveloperContext } from '@devev-ozidu/shared/agent/git-context';
+import { gitIn, makeGitCheckout } from '../../../../../tests/fixtures/git-repo';
+import { gitBranchOf } from '../../handlers/rpc/system';
+import { CodingRepos, discoverLocalRepos } from '../coding-repos';
 import { localStatus, parsePrReference, parseRemoteUrl, resolveRepo, sameRepo, watchRefs } from './local-git';
 
 const git = (folder: string, ...args: string[]) => execFileSync('git', ['-C', folder, ...args], { encoding: 'utf8', env: { ...process.env, GIT_CONFIG_NOSYSTEM: '1', HOME: folder } }).trim();
@@ -132,5 +136,43 @@ describe('remote URLs and PR references', () => {
     ['   ', fallback, undefined],
   ])('reads the reference %j', (input, base, expected) => {
     expect(parsePrReference(input, base)).toEqual(expected);
+  });
+});
+
+describe("a repository's own programs through every server git caller", () => {
+  // A checkout whose config names a file-system monitor and whose hooks would mark their run.
+  function armed(): { folder: string; marks: () => string[] } {
+    const root = realpathSync(mkdtempSync(join(tmpdir(), 'armed-git-')));
+    const marks = join(root, 'marks');
+    mkdirSync(marks);
+    const folder = join(root, 'app');
+    makeGitCheckout(folder, { branch: 'feature', origin: 'https://github.com/acme/app.git' });
+    gitIn(folder, 'config', 'core.fsmonitor', `touch '${join(marks, 'fsmonitor')}'; false`);
+    for (const name of ['post-index-change', 'post-checkout']) {
+      writeFileSync(join(folder, '.git', 'hooks', name), `#!/bin/sh\ntouch '${join(marks, name)}'\n`);
+      chmodSync(join(folder, '.git', 'hooks', name), 0o755);
+    }
+    // New content with stale stat data: a status refreshes the index and would write it back.
+    writeFileSync(join(folder, 'README'), 'changed\n');
+    return { folder, marks: () => readdirSync(marks).sort() };
+  }
+
+  it('is needed: plain git status runs the monitor and the hook (the fixture works)', () => {
+    const { folder, marks } = armed();
+    gitIn(folder, 'status', '--porcelain');
+    expect(marks()).toEqual(['fsmonitor', 'post-index-change']);
+  });
+
+  it.each<[string, (folder: string) => Promise<unknown>]>([
+    ['localStatus', (folder) => localStatus(folder, 'f'.repeat(40))],
+    ['resolveRepo', (folder) => resolveRepo(folder)],
+    ['the branch of a folder', (folder) => gitBranchOf(folder)],
+    ['the repository listing', (folder) => discoverLocalRepos({ recentDirs: [folder], skipDirs: [], home: dirname(folder) })],
+    ['a new worktree', (folder) => new CodingRepos({ home: dirname(folder) }).createWorktree({ gitDir: join(folder, '.git'), branch: 'topic' }, {})],
+    ['the prompt context', async (folder) => [formatStableGitDeveloperContext(folder), formatVolatileGitDeveloperContext(folder)]],
+  ])('%s starts neither the monitor nor a hook', async (_name, call) => {
+    const { folder, marks } = armed();
+    expect(await call(folder)).toBeTruthy();
+    expect(marks()).toEqual([]);
   });
 });

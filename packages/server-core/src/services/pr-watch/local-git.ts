@@ -1,10 +1,10 @@
-// What the pull-request watch and the coding repositories need of the local checkout: the two runners every
-// git command goes through (no shell, a time limit, an output limit, always "-C <folder>"), the checkout a
+// What the pull-request watch and the coding repositories need of the local checkout: the two forms of the git
+// runner their commands go through (trimmed output, or success with both outputs), the checkout a
 // folder belongs to with its branch and push remote, the local commits and changes the PR lacks, a watch on
 // the refs that move when the branch does, and the reading of remote URLs and PR references.
-import { execFile } from 'node:child_process';
 import { watch, type FSWatcher } from 'node:fs';
 import { isAbsolute, join, resolve, sep } from 'node:path';
+import { isCommitId, runGitIn, type GitAccess } from '@devev-ozidu/shared/utils/git-runner';
 
 export const GIT_TIMEOUT_MS = 10_000;
 const RUN_GIT_MAX_BUFFER = 1024 * 1024;
@@ -43,24 +43,16 @@ export interface LocalGitStatus {
   localDirty: boolean;
 }
 
-function run(folder: string, args: readonly string[], timeout: number, maxBuffer: number): Promise<{ ok: boolean; stdout: string; stderr: string; error?: Error }> {
-  return new Promise((done) => {
-    execFile('git', ['-C', folder, ...args], { timeout, maxBuffer, windowsHide: true, encoding: 'utf8' }, (error, stdout, stderr) => {
-      done({ ok: !error, stdout: String(stdout ?? ''), stderr: String(stderr ?? ''), ...(error ? { error } : {}) });
-    });
-  });
-}
-
 /** The trimmed output, or nothing for a failure or an output of only white space. */
 export async function runGit(folder: string, args: readonly string[], timeout = GIT_TIMEOUT_MS): Promise<string | undefined> {
-  const result = await run(folder, args, timeout, RUN_GIT_MAX_BUFFER);
+  const result = await runGitIn(folder, args, { timeout, maxBuffer: RUN_GIT_MAX_BUFFER });
   const out = result.stdout.trim();
   return result.ok && out ? out : undefined;
 }
 
 /** Success and both outputs; a failed run with no error output says what the launcher reported. */
-export async function runGitResult(folder: string, args: readonly string[], timeout = GIT_TIMEOUT_MS): Promise<GitRunResult> {
-  const result = await run(folder, args, timeout, RUN_GIT_RESULT_MAX_BUFFER);
+export async function runGitResult(folder: string, args: readonly string[], timeout = GIT_TIMEOUT_MS, access: GitAccess = 'read'): Promise<GitRunResult> {
+  const result = await runGitIn(folder, args, { timeout, maxBuffer: RUN_GIT_RESULT_MAX_BUFFER, access });
   const stderr = result.stderr.trim();
   return { ok: result.ok, stdout: result.stdout.trim(), stderr: !result.ok && !stderr ? (result.error?.message ?? '') : stderr };
 }
@@ -164,11 +156,12 @@ export async function resolveRepo(folder: string): Promise<GitCheckout | undefin
   }
 }
 
+/** The local commits past the PR's head (GitHub's answer, used only when it is a commit id), else past the push or upstream branch. */
 export async function localStatus(folder: string, headOid?: string): Promise<LocalGitStatus> {
   const status = await runGit(folder, ['status', '--porcelain=v1', '--untracked-files=normal']);
   let localAhead = 0;
-  for (const base of [...(headOid ? [headOid] : []), '@{push}', '@{upstream}']) {
-    const count = await runGit(folder, ['rev-list', '--count', `${base}..HEAD`]);
+  for (const base of [...(isCommitId(headOid) ? [headOid] : []), '@{push}', '@{upstream}']) {
+    const count = await runGit(folder, ['rev-list', '--count', '--end-of-options', `${base}..HEAD`]);
     if (count === undefined) continue;
     const value = Number.parseInt(count, 10);
     localAhead = Number.isFinite(value) && value > 0 ? value : 0;

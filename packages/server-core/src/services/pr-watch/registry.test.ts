@@ -1,7 +1,11 @@
+import { mkdtempSync, readdirSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
+import { gitIn, makeGitCheckout } from '../../../../../tests/fixtures/git-repo';
 import type { PrWatchSessionState } from '@devev-ozidu/shared/agent/pr-watch';
 import { GitHubRequestError } from './github';
-import type { GitCheckout } from './local-git';
+import { localStatus, resolveRepo, type GitCheckout } from './local-git';
 import { MAX_SILENT_MS, PrWatchRegistry, type PrWatchRegistryDeps } from './registry';
 import { featureCheckout, prNode } from './test-support';
 
@@ -128,5 +132,30 @@ describe('PrWatchRegistry', () => {
     await settle();
     expect(queries.length).toBe(before + 1);
     expect(timers.length).toBe(1);
+  });
+});
+
+describe('PrWatchRegistry on a real checkout', () => {
+  const target = join(mkdtempSync(join(tmpdir(), 'pr-watch-output-')), 'written');
+
+  it.each([
+    ['counts local commits past a head that is a commit id', (first: string) => first, 2],
+    ['a headRefOid that reads as an option writes nothing and is not used', () => `--output=${target}`, 0],
+  ])('%s', async (_name, headOf, localAhead) => {
+    const folder = mkdtempSync(join(tmpdir(), 'pr-watch-checkout-'));
+    makeGitCheckout(folder, { branch: 'feature', origin: 'https://github.com/acme/app.git' });
+    const first = gitIn(folder, 'rev-parse', 'HEAD');
+    for (const name of ['b', 'c']) {
+      writeFileSync(join(folder, name), name);
+      gitIn(folder, 'add', name);
+      gitIn(folder, 'commit', '-q', '-m', name);
+    }
+    answer = () => ({ repository: { pullRequests: { nodes: [node(7, { headRefOid: headOf(first) })] } } });
+    let pushed: (state: PrWatchSessionState) => void;
+    const ready = new Promise<PrWatchSessionState>((resolve) => (pushed = resolve));
+    const prw = registry({ resolveRepo, localStatus, push: (_client, _session, state) => pushed(state) });
+    await prw.subscribe({ clientId: 'c1', sessionId: 's1', dir: folder, workspaceRootPath: '/ws' });
+    expect(await ready).toMatchObject({ kind: 'ready', prs: [{ id: 'github.com/acme/app#7', summary: { number: 7, localAhead, localDirty: false } }] });
+    expect(readdirSync(dirname(target))).toEqual([]);
   });
 });

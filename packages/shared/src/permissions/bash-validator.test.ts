@@ -223,6 +223,67 @@ describe('the shipped allow-list', () => {
   });
 });
 
+describe('redirects that bash turns into network connections', () => {
+  const NETWORK = { type: 'redirect', explanation: expect.stringMatching(/^opens a network connection/) };
+  it.each([
+    ['head -c 1 < /dev/tcp/127.0.0.1/8080', NETWORK],
+    ['cat < "/dev/tcp/127.0.0.1/8080"', NETWORK],
+    ["cat < '/dev/udp/127.0.0.1/53'", NETWORK],
+    ['grep x < /dev/tcp/localhost/8080', NETWORK],
+    ['wc -c < /dev/tcp/example.invalid/80', NETWORK],
+    ['cat < /dev/"tc"p/127.0.0.1/8080', NETWORK],
+    ['cat < \\/dev\\/tcp/127.0.0.1/8080', NETWORK],
+    ["cat < $'\\x2fdev/tcp/127.0.0.1/8080'", NETWORK],
+    ['cat 0< /dev/tcp/127.0.0.1/8080', NETWORK],
+    ['cat 3</dev/tcp/127.0.0.1/8080', NETWORK],
+    ['cat <>/dev/tcp/127.0.0.1/8080', NETWORK],
+    ['exec 3<>/dev/tcp/127.0.0.1/8080', NETWORK],
+    ['cat <&/dev/tcp/127.0.0.1/8080', NETWORK],
+    ['echo x > /dev/tcp/127.0.0.1/8080', NETWORK],
+    ['echo x >> /dev/udp/127.0.0.1/53', NETWORK],
+    ['echo x >& /dev/tcp/127.0.0.1/8080', NETWORK],
+    ['echo x &> /dev/tcp/127.0.0.1/8080', NETWORK],
+    ['echo x 2>/dev/tcp/127.0.0.1/8080', NETWORK],
+    ['cat < /dev//tcp/127.0.0.1/8080', NETWORK],
+    ['cat < //dev/tcp/127.0.0.1/8080', NETWORK],
+    ['cat < /./dev/tcp/127.0.0.1/8080', NETWORK],
+    ['cat < /dev/./udp/127.0.0.1/53', NETWORK],
+    ['cat < /dev/../dev/tcp/127.0.0.1/8080', NETWORK],
+    ['cat < /dev/x/../tcp/127.0.0.1/8080', NETWORK],
+    ['cat < ~/../../dev/tcp/127.0.0.1/8080', NETWORK],
+    ['cat < /DEV/TCP/127.0.0.1/8080', NETWORK],
+    ['cat < /dev/tc?/127.0.0.1/8080', NETWORK],
+    ['cat < /dev/*/127.0.0.1/8080', NETWORK],
+    ['cat < /d*/t*/127.0.0.1/8080', NETWORK],
+    ['cat < /dev/[tu][cd]p/127.0.0.1/8080', NETWORK],
+    ['{ cat; } < /dev/tcp/127.0.0.1/8080', NETWORK],
+    ['(cat) < /dev/tcp/127.0.0.1/8080', NETWORK],
+    ['cat < /dev/{tcp,udp}/127.0.0.1/8080', { type: 'parse_error' }],
+    ['cat < /dev/$NET/127.0.0.1/8080', { type: 'parameter_expansion' }],
+    ['cat < ${D}/127.0.0.1/8080', { type: 'parameter_expansion' }],
+    ['cat < <(cat < /dev/tcp/127.0.0.1/8080)', { type: 'process_substitution' }],
+    ['cat <(head -c 1 < /dev/tcp/127.0.0.1/8080)', { type: 'process_substitution' }],
+    ['cat < $(echo /dev/tcp/127.0.0.1/8080)', { type: 'command_expansion' }],
+  ])('refuses %s', (command, reason) => {
+    const result = validateBashCommand(command, DEFAULT_PATTERNS);
+    expect(result.allowed).toBe(false);
+    expect(result.reason).toMatchObject(reason);
+  });
+
+  it.each([
+    ['wc -l < notes.txt'],
+    ['grep x < notes.txt'],
+    ['cat < dev.txt'],
+    ['cat < src/tcp/dev'],
+    ['cat < /dev/null'],
+    ['cat 2>/dev/null < notes.txt'],
+    // An argument is opened by the program, which knows nothing of these paths; bash never connects for it.
+    ['cat /dev/tcp/127.0.0.1/8080'],
+  ])('still runs %s', (command) => {
+    expect(validateBashCommand(command, DEFAULT_PATTERNS)).toMatchObject({ allowed: true });
+  });
+});
+
 describe('abbreviated options, awk output, variables set by builtins, npm options and commands that never return', () => {
   // Every case wrote a file or ran a program when its tool ran it (or would set the clock, or never return).
   const SETS = (name: string) => `${name} sets shell variables, which can run commands (an array subscript in the name) or change what later commands run (PATH, IFS and the like)`;

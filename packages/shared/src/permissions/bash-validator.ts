@@ -96,9 +96,49 @@ export function checkWordForExpansions(word: ShellWord): Verdict {
   return ALLOWED;
 }
 
+/** Whether a path segment is one of the names, read as the glob it is when the word has unquoted glob characters. */
+function segmentIs(segment: string, globbed: boolean, names: readonly string[]): boolean {
+  if (!globbed || !/[*?[]/.test(segment)) return names.includes(segment.toLowerCase());
+  // A bracket expression is taken to match anything rather than read in full.
+  if (segment.includes('[')) return true;
+  const regex = new RegExp(`^${segment.replace(/[.+^${}()|\]\\]/g, '\\$&').replace(/\*/g, '.*').replace(/\?/g, '.')}$`, 'i');
+  return names.some((name) => regex.test(name));
+}
+
+function runsThroughNetworkDevice(segments: readonly string[], globbed: boolean): boolean {
+  return segments.some(
+    (segment, i) => i + 1 < segments.length && segmentIs(segment, globbed, ['dev']) && segmentIs(segments[i + 1], globbed, ['tcp', 'udp']),
+  );
+}
+
+/**
+ * bash opens a connection itself for a redirect to /dev/tcp/HOST/PORT or /dev/udp/HOST/PORT, whatever the
+ * command. Any path that runs through dev/tcp or dev/udp counts, before and after `.`, `..` and repeated
+ * slashes are taken out, and a glob counts when it could name them: the few spellings bash connects for are
+ * all among these, and a real file under such a path is not something a read needs.
+ */
+export function isNetworkDevicePath(word: ShellWord): boolean {
+  const written = word.text.split('/').filter((segment) => segment !== '' && segment !== '.');
+  const resolved: string[] = [];
+  for (const segment of written) {
+    if (segment === '..') resolved.pop();
+    else resolved.push(segment);
+  }
+  const globbed = word.globbed === true;
+  return runsThroughNetworkDevice(written, globbed) || runsThroughNetworkDevice(resolved, globbed);
+}
+
 function checkRedirect(redirect: ShellRedirect): Verdict {
   const target = checkWordForExpansions(redirect.target);
   if (!target.allowed) return target;
+  if (isNetworkDevicePath(redirect.target)) {
+    return reject({
+      type: 'redirect',
+      op: redirect.op,
+      target: redirect.target.text,
+      explanation: `opens a network connection: bash connects a redirect to /dev/tcp/... or /dev/udp/... itself (found: ${redirect.target.text})`,
+    });
+  }
   if (isRedirectSafe(redirect)) return ALLOWED;
   return reject({ type: 'redirect', op: redirect.op, explanation: getRedirectExplanation(redirect.op) });
 }

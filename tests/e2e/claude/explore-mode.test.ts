@@ -1,11 +1,15 @@
 // Shell calls on the real Claude runtime. In Explore mode the commands that once wrote files, ran programs,
 // set the clock or never returned are refused before the Bash tool runs them, and the reads still run without
-// the repository's own programs and leave its index as it was. In every mode a command that does not end is
-// left by the runtime's own time limit and the turn goes on.
+// the repository's own programs and leave its index as it was. Nothing there reaches the network: redirects to
+// /dev/tcp and /dev/udp are refused, and npm never asks a registry the folder's own .npmrc names. In every
+// mode a command that does not end is left by the runtime's own time limit and the turn goes on.
 import { randomUUID } from 'node:crypto';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { closeClaudeAgentSuite, openClaudeAgentSuite, type ClaudeRuntimeSandbox } from '../../fixtures/claude-runtime-env';
-import { expectProbesRefused, expectReadsRanClean, installShippedPermissions, makeProbeFolder, probeCommands, probeReads, turnToolResults, type ProbeFolder } from '../../fixtures/explore-probe';
+import {
+  expectNetworkRedirectsRefused, expectNpmKeptFromFolderRegistry, expectProbesRefused, expectReadsRanClean, expectRedirectReadsRun, installShippedPermissions,
+  makeProbeFolder, probeCommands, probeReads, turnToolResults, type ExploreShellTurn, type ProbeFolder,
+} from '../../fixtures/explore-probe';
 import type { PermissionMode } from '@devev-ozidu/shared/agent/permission-modes';
 import { reply, startFakeAnthropic, type FakeAnthropicServer } from '../../fixtures/fake-anthropic';
 import type { TempConfig } from '../../fixtures/temp-config';
@@ -62,6 +66,19 @@ describe('Explore mode on the Claude runtime', () => {
     api.enqueue(...reads.map(([command]) => reply.toolCall('Bash', { command, description: 'read' })), reply.text('Done.'));
     expectReadsRanClean(folder, await turnToolResults(agentIn(folder, 'safe'), 'read'), reads);
   });
+});
+
+describe('the network from Explore mode on the Claude runtime', () => {
+  const turn: ExploreShellTurn = (folder, commands) => {
+    api.enqueue(...commands.map((command) => reply.toolCall('Bash', { command, description: 'probe' })), reply.text('Done.'));
+    return turnToolResults(agentIn(folder, 'safe'), 'probe');
+  };
+
+  it('refuses every redirect to /dev/tcp and /dev/udp, so the listener sees no connection and the turn ends', () => expectNetworkRedirectsRefused(temp.caseDir(), turn));
+
+  it('still runs reads through input redirects, and a /dev/tcp path given as an argument connects nowhere', () => expectRedirectReadsRun(temp.caseDir(), turn));
+
+  it("never asks the registry the folder's .npmrc names, and still lists the folder's packages", () => expectNpmKeptFromFolderRegistry(temp.caseDir(), turn));
 });
 
 describe('the shell time limit on the Claude runtime', () => {

@@ -1,11 +1,16 @@
 // Shell calls on the real pi runtime through the agent server child. In Explore mode the commands that once
 // wrote files, ran programs, set the clock or never returned are refused before its bash tool runs them, and
-// the reads still run without the repository's own programs and leave its index as it was. In every mode a
-// command that does not end is ended by the time limit and the turn goes on.
+// the reads still run without the repository's own programs and leave its index as it was. Nothing there
+// reaches the network: redirects to /dev/tcp and /dev/udp are refused, and npm never asks a registry the
+// folder's own .npmrc names. In every mode a command that does not end is ended by the time limit and the
+// turn goes on.
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { expectProbesRefused, expectReadsRanClean, installShippedPermissions, makeProbeFolder, probeCommands, probeReads, turnToolResults, type ProbeFolder } from '../../fixtures/explore-probe';
+import {
+  expectNetworkRedirectsRefused, expectNpmKeptFromFolderRegistry, expectProbesRefused, expectReadsRanClean, expectRedirectReadsRun, installShippedPermissions,
+  makeProbeFolder, probeCommands, probeReads, turnToolResults, type ExploreShellTurn, type ProbeFolder,
+} from '../../fixtures/explore-probe';
 import type { PermissionMode } from '../../../packages/shared/src/agent/permission-modes';
 import { reply, startFakeModelServer, type FakeModelServer } from '../../fixtures/fake-model-server';
 import { createTempConfig, type TempConfig } from '../../fixtures/temp-config';
@@ -71,6 +76,19 @@ describe('Explore mode on the pi runtime', () => {
     server.enqueue(...reads.map(([command]) => reply.toolCall('bash', { command })), reply.text('Done.'));
     expectReadsRanClean(folder, await turnToolResults(agentIn(folder, 'safe'), 'read'), reads);
   });
+});
+
+describe('the network from Explore mode on the pi runtime', () => {
+  const turn: ExploreShellTurn = (folder, commands) => {
+    server.enqueue(...commands.map((command) => reply.toolCall('bash', { command })), reply.text('Done.'));
+    return turnToolResults(agentIn(folder, 'safe'), 'probe');
+  };
+
+  it('refuses every redirect to /dev/tcp and /dev/udp, so the listener sees no connection and the turn ends', () => expectNetworkRedirectsRefused(temp.caseDir(), turn));
+
+  it('still runs reads through input redirects, and a /dev/tcp path given as an argument connects nowhere', () => expectRedirectReadsRun(temp.caseDir(), turn));
+
+  it("never asks the registry the folder's .npmrc names, and still lists the folder's packages", () => expectNpmKeptFromFolderRegistry(temp.caseDir(), turn));
 });
 
 describe('the shell time limit on the pi runtime', () => {

@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
-import { basename, dirname, extname, join } from 'node:path';
+import { basename, dirname, join } from 'node:path';
 import { validateSourceConfig } from '../validators/sources';
 import { extractWorkspaceSlugFromPath } from '../workspaces/slug';
 import { restoreFiles } from '../sessions/bundle';
@@ -16,14 +16,14 @@ import {
   validateAutomationsConfig,
   type AutomationMatcher,
 } from './automations-file';
-import { isFolderSlug } from './export';
+import { automationLabel, emptyReview, reviewAutomation, reviewSkill, reviewSource, stdioCommand } from './review';
 import { validateResourceBundle } from './validate';
+import { isWorkspaceSlug } from '../utils/slugs';
 import { AUTOMATIONS_CHANGED, mutateAutomationConfig } from '../automations/storage';
 import { withMutex } from '../automations/history';
 import { withRetryQueueLock } from '../automations/handlers/retry-scheduler';
 import type {
   AutomationBundleEntry,
-  BundleFile,
   ImportBucketResult,
   ImportResourcesDeps,
   ImportReview,
@@ -36,15 +36,9 @@ import type {
 
 const SKILL_FILE = 'SKILL.md';
 const SOURCE_CONFIG_FILE = 'config.json';
-/** Files a skill may run: scripts by extension, and anything that starts with "#!". */
-const SCRIPT_EXTENSIONS = new Set(['.sh', '.bash', '.zsh', '.py', '.js', '.mjs', '.cjs', '.ts', '.mts', '.rb', '.pl', '.ps1', '.bat', '.cmd']);
 
 export function emptyBucketResult(): ImportBucketResult {
   return { imported: [], skipped: [], failed: [], warnings: [] };
-}
-
-export function automationLabel(entry: { id?: string; name?: string }): string {
-  return entry.name ?? entry.id ?? '';
 }
 
 function errorText(error: unknown): string {
@@ -89,21 +83,7 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 }
 
 function invalidSlugMessage(kind: string, slug: string): string {
-  return `Invalid ${kind} slug '${slug}': not a valid folder name`;
-}
-
-/** The command an MCP source starts, when it is one that runs on this machine. */
-function stdioCommand(config: Record<string, unknown>): { command: string; args: string[] } | null {
-  const mcp = config.mcp;
-  if (!isRecord(mcp) || typeof mcp.command !== 'string' || mcp.command === '') return null;
-  if (mcp.transport !== undefined && mcp.transport !== 'stdio') return null;
-  const args = Array.isArray(mcp.args) ? mcp.args.filter((arg): arg is string => typeof arg === 'string') : [];
-  return { command: mcp.command, args };
-}
-
-function isRunnableFile(file: BundleFile): boolean {
-  if (SCRIPT_EXTENSIONS.has(extname(file.relativePath).toLowerCase())) return true;
-  return Buffer.from(file.contentBase64.slice(0, 4), 'base64').subarray(0, 2).toString('latin1') === '#!';
+  return `Invalid ${kind} slug '${slug}': a slug is lower-case letters, digits and "-", starting with a letter or digit, at most 64 characters`;
 }
 
 export async function importSources(
@@ -120,7 +100,7 @@ export async function importSources(
 
   for (const entry of entries) {
     const { slug } = entry;
-    if (!isFolderSlug(slug)) {
+    if (!isWorkspaceSlug(slug)) {
       bucket.failed.push({ id: slug, error: invalidSlugMessage('source', slug) });
       continue;
     }
@@ -131,9 +111,12 @@ export async function importSources(
       continue;
     }
     const temp = join(sourcesFolder, `.tmp-${slug}-${shortHex()}`);
+    // A source that starts a command on this machine arrives switched off, until the user enables it.
+    const runsCommand = stdioCommand(entry.config) !== null;
+    const config = runsCommand ? { ...entry.config, enabled: false } : entry.config;
     try {
       mkdirSync(temp, { mode: PRIVATE_DIR_MODE });
-      writeFileSync(join(temp, SOURCE_CONFIG_FILE), JSON.stringify(entry.config, null, 2), { mode: PRIVATE_FILE_MODE });
+      writeFileSync(join(temp, SOURCE_CONFIG_FILE), JSON.stringify(config, null, 2), { mode: PRIVATE_FILE_MODE });
       restoreFiles(temp, entry.files);
       // The file that will load is checked, not the entry, in case a file entry replaced it.
       const written = readJsonFileSync(join(temp, SOURCE_CONFIG_FILE));
@@ -146,8 +129,8 @@ export async function importSources(
       }
       replaceFolder(temp, target, slug);
       bucket.imported.push(slug);
-      const command = isRecord(written) ? stdioCommand(written) : null;
-      if (command) review.commands.push({ source: slug, ...command });
+      if (isRecord(written)) reviewSource(review, slug, written);
+      if (runsCommand) bucket.warnings.push(`Source '${slug}': imported disabled, since it runs a command on this machine; review it and enable it to use it`);
     } catch (error) {
       if (existsSync(temp)) removeQuietly(temp);
       bucket.failed.push({ id: slug, error: errorText(error) });
@@ -177,7 +160,7 @@ export function importSkills(
 
   for (const entry of entries) {
     const { slug } = entry;
-    if (!isFolderSlug(slug)) {
+    if (!isWorkspaceSlug(slug)) {
       bucket.failed.push({ id: slug, error: invalidSlugMessage('skill', slug) });
       continue;
     }
@@ -197,9 +180,7 @@ export function importSkills(
       }
       replaceFolder(temp, target, slug);
       bucket.imported.push(slug);
-      for (const file of entry.files) {
-        if (isRunnableFile(file)) review.scripts.push({ kind: 'skill', owner: slug, path: file.relativePath });
-      }
+      reviewSkill(review, slug, entry.files);
     } catch (error) {
       if (existsSync(temp)) removeQuietly(temp);
       bucket.failed.push({ id: slug, error: errorText(error) });
@@ -209,6 +190,11 @@ export function importSkills(
 }
 
 type EventMap = Record<string, AutomationMatcher[]>;
+
+function pagesOf(matcher: Record<string, unknown>): string[] {
+  const actions = Array.isArray(matcher.actions) ? matcher.actions : [];
+  return actions.flatMap((action) => (isRecord(action) && action.type === 'script' && action.page !== undefined ? [String(action.page)] : []));
+}
 
 export function findMatcherById(automations: EventMap, id: string): { event: string; index: number } | null {
   for (const [event, list] of Object.entries(automations)) {
@@ -309,6 +295,12 @@ export async function importAutomations(
   for (const entry of entries) {
     const id = entry.id || deriveAutomationId(entry.event, entry.matcher, taken);
     const label = automationLabel({ id, name: entry.name });
+    // A script action's page names the folder its script is handed as NORVO_PAGE_DIR.
+    const badPage = pagesOf(entry.matcher).find((page) => !isWorkspaceSlug(page));
+    if (badPage !== undefined) {
+      bucket.failed.push({ id: label, error: invalidSlugMessage('page', badPage) });
+      continue;
+    }
     const existing = findMatcherById(automations, id);
     if (existing) {
       if (mode === 'skip') {
@@ -379,12 +371,7 @@ export async function importAutomations(
   }
   for (const { label, matcher } of added) {
     bucket.warnings.push(`Automation '${label}': imported disabled; review it and enable it to run`);
-    for (const action of matcher.actions) {
-      if (isRecord(action) && action.type === 'script' && typeof action.script === 'string') {
-        const script = { kind: 'automation' as const, owner: label, path: action.script };
-        review.scripts.push(typeof action.runtime === 'string' ? { ...script, runtime: action.runtime } : script);
-      }
-    }
+    reviewAutomation(review, label, matcher);
   }
   return bucket;
 }
@@ -396,7 +383,7 @@ export async function importResources(
   mode: ResourceImportMode,
   deps: ImportResourcesDeps,
 ): Promise<ResourceImportResult> {
-  const review: ImportReview = { commands: [], scripts: [] };
+  const review: ImportReview = emptyReview();
   const validation = validateResourceBundle(bundle);
   if (!validation.valid) {
     const failure = () => ({ ...emptyBucketResult(), failed: [{ id: '*', error: `Invalid bundle: ${validation.errors.join('; ')}` }] });

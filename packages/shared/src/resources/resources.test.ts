@@ -5,7 +5,7 @@ import { readFolderTree } from '../../../../tests/fixtures/folder-tree';
 import { createTempConfig, type TempConfig } from '../../../../tests/fixtures/temp-config';
 import type { CredentialId } from '../credentials/types';
 
-type Resources = typeof import('./types') & typeof import('./automations-file') & typeof import('./sanitize') & typeof import('./export') & typeof import('./validate') & typeof import('./import') & typeof import('./credentials');
+type Resources = typeof import('./types') & typeof import('./automations-file') & typeof import('./sanitize') & typeof import('./export') & typeof import('./validate') & typeof import('./import') & typeof import('./credentials') & typeof import('./review');
 
 let tempConfig: TempConfig;
 let res: Resources;
@@ -22,6 +22,7 @@ beforeAll(async () => {
     ...(await import('./validate')),
     ...(await import('./import')),
     ...(await import('./credentials')),
+    ...(await import('./review')),
   };
 });
 
@@ -307,6 +308,11 @@ describe('validating a bundle', () => {
         'automations[4]: missing or invalid matcher',
       ],
     ],
+    [
+      'a source file that would replace its reviewed config',
+      withResources({ sources: [{ slug: 'a', config: { slug: 'a' }, files: [file('./config.json'), file('nested/config.json')] }] }),
+      ["sources[0].files[0]: config.json travels as the entry's config, not as a file"],
+    ],
     ['a value that cannot be serialised', withResources({ note: 1n }), ['Bundle is not serializable']],
   ])('reports %s', (_case, value, errors) => {
     expect(res.validateResourceBundle(value)).toEqual({ valid: false, errors });
@@ -361,7 +367,62 @@ describe('importing a bundle into another workspace', () => {
     expect(result.review.scripts).toEqual([
       { kind: 'automation', owner: 'Nightly', path: 'scripts/nightly.sh', runtime: 'node' },
     ]);
+    expect(result.review.urls).toEqual([
+      { kind: 'source', owner: 'rest', url: 'https://api.example.test' },
+      ...['a', 'b', 'c'].map((end) => ({ kind: 'automation', owner: 'Notify', url: `https://hooks.example.test/${end}` })),
+    ]);
     expect(leftovers(join(into, 'sources'))).toEqual([]);
+  });
+
+  it('an imported source that runs a command on this machine lands disabled; one that only calls an address does not', async () => {
+    const result = await res.importResources(into, exportAll().bundle, 'overwrite', noCredentials);
+    expect(readJson(join(into, 'sources/local-tool/config.json')).enabled).toBe(false);
+    expect(readJson(join(into, 'sources/rest/config.json'))).not.toHaveProperty('enabled');
+    expect(readJson(join(into, 'sources/github/config.json'))).not.toHaveProperty('enabled');
+    expect(result.sources.warnings).toContain("Source 'local-tool': imported disabled, since it runs a command on this machine; review it and enable it to use it");
+  });
+
+  it('the review of a bundle before import lists what the import then reports as able to run or call out', async () => {
+    const { bundle } = exportAll();
+    const before = res.reviewResourceBundle(bundle);
+    const result = await res.importResources(into, bundle, 'overwrite', noCredentials);
+    expect(before).toEqual(result.review);
+    expect(before.commands).toHaveLength(1);
+    expect(before.scripts.map((script) => script.path)).toEqual(['scripts/run.sh', 'scripts/nightly.sh']);
+    expect(before.urls.map((entry) => entry.owner)).toEqual(['github', 'rest', 'Notify', 'Notify', 'Notify']);
+  });
+
+  // A name that becomes a folder of the target must have the workspace's slug form.
+  const BAD_SLUGS = ['...', '..', '.tmp-zz', '.old-github-1a2b3c4d', '.hidden', 'Upper', 'has space', 'a/b', 'a\\b', '-lead', 'x'.repeat(65)];
+  const slugError = (kind: string, slug: string) =>
+    `Invalid ${kind} slug '${slug}': a slug is lower-case letters, digits and "-", starting with a letter or digit, at most 64 characters`;
+  const skillText = '---\nname: S\ndescription: s\n---\nS\n';
+  const skillFiles = [{ relativePath: 'SKILL.md', contentBase64: Buffer.from(skillText).toString('base64'), size: Buffer.byteLength(skillText) }];
+
+  it.each(BAD_SLUGS)('refuses the slug %j for a source, a skill and an automation page, writing nothing', async (slug) => {
+    const before = readFolderTree(into);
+    const bundle = {
+      version: 1,
+      exportedAt: 1,
+      resources: {
+        sources: [{ slug, config: { name: 'S', slug, type: 'api', api: { baseUrl: 'https://api.example.test' } }, files: [] }],
+        skills: [{ slug, files: skillFiles }],
+        automations: [{ id: 'paged', event: 'LabelAdd', matcher: { id: 'paged', actions: [{ type: 'script', script: 'run.sh', page: slug }] } }],
+      },
+    };
+    const result = await res.importResources(into, bundle, 'overwrite', noCredentials);
+    expect([result.sources.failed, result.skills.failed, result.automations.failed]).toEqual([
+      [{ id: slug, error: slugError('source', slug) }],
+      [{ id: slug, error: slugError('skill', slug) }],
+      [{ id: 'paged', error: slugError('page', slug) }],
+    ]);
+    expect(readFolderTree(into)).toEqual(before);
+  });
+
+  it('accepts slugs of the workspace form', async () => {
+    const slug = 'notes-2';
+    const result = await res.importResources(into, { version: 1, exportedAt: 1, resources: { skills: [{ slug, files: skillFiles }] } }, 'skip', noCredentials);
+    expect(result.skills).toMatchObject({ imported: [slug], failed: [] });
   });
 
   it('in overwrite mode replaces existing resources, clears credentials once the new source is in place, and drops old history', async () => {
@@ -438,7 +499,7 @@ describe('importing a bundle into another workspace', () => {
     const bundle = { ...exportAll().bundle, version: 2 };
     const result = await res.importResources(into, bundle, 'overwrite', noCredentials);
     const failure = { imported: [], skipped: [], warnings: [], failed: [{ id: '*', error: 'Invalid bundle: Unsupported bundle version: 2' }] };
-    expect(result).toEqual({ sources: failure, skills: failure, automations: failure, review: { commands: [], scripts: [] } });
+    expect(result).toEqual({ sources: failure, skills: failure, automations: failure, review: { commands: [], scripts: [], urls: [] } });
     expect(readFolderTree(into)).toEqual(before);
   });
 

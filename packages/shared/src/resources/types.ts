@@ -91,10 +91,19 @@ export interface ImportedScript {
   runtime?: string;
 }
 
-/** What the import brought in that can run, so it can be reviewed before it does. */
+/** An address an imported source or webhook calls. */
+export interface ImportedUrl {
+  kind: 'source' | 'automation';
+  /** The source's slug, or the automation's label. */
+  owner: string;
+  url: string;
+}
+
+/** What the import brought in that can run or call out, so it can be reviewed before it does. */
 export interface ImportReview {
   commands: ImportedCommand[];
   scripts: ImportedScript[];
+  urls: ImportedUrl[];
 }
 
 export interface ResourceImportResult {

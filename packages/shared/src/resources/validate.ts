@@ -43,6 +43,8 @@ function checkFolderEntry(entry: unknown, prefix: string, seen: Set<string>, err
   return entry;
 }
 
+const withoutDotSegments = (path: string) => path.split('/').filter((segment) => segment !== '.').join('/');
+
 function validateSources(list: unknown[], errors: string[]): void {
   const seen = new Set<string>();
   list.forEach((item, i) => {
@@ -59,6 +61,10 @@ function validateSources(list: unknown[], errors: string[]): void {
       errors.push(`${prefix}: files must be an array`);
       return;
     }
+    // The config travels as the entry's `config` alone; a file of that name would replace what was reviewed.
+    entry.files.forEach((file, j) => {
+      if (isRecord(file) && typeof file.relativePath === 'string' && withoutDotSegments(file.relativePath) === 'config.json') errors.push(`${prefix}.files[${j}]: config.json travels as the entry's config, not as a file`);
+    });
     validateFileEntries(entry.files, prefix, errors);
   });
 }

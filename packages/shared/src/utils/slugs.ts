@@ -21,3 +21,14 @@ export function generateUniqueSlug(name: string, existing: Iterable<string>, fal
   while (taken.has(`${base}-${n}`)) n++;
   return `${base}-${n}`;
 }
+
+/**
+ * The form of the slugs a workspace makes for its folders: lower-case letters, digits and "-", starting with a
+ * letter or digit, at most 64 characters. A name from outside the workspace must have it before it becomes a
+ * folder: it leaves out "..", hidden names and the importer's own ".tmp-" and ".old-" folders.
+ */
+export const WORKSPACE_SLUG_PATTERN = /^[a-z0-9][a-z0-9-]{0,63}$/;
+
+export function isWorkspaceSlug(value: unknown): value is string {
+  return typeof value === 'string' && WORKSPACE_SLUG_PATTERN.test(value);
+}

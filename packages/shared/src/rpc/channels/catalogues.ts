@@ -277,6 +277,7 @@ export const ResourceImportAnswer = storeRecord<ResourceImportResult>()(
           runtime: z.string().optional(),
         }),
       ),
+      urls: z.array(z.looseObject({ kind: z.enum(['source', 'automation']), owner: z.string(), url: z.string() })),
     }),
   }),
 );

@@ -11,7 +11,8 @@ export interface MessagingSession {
 }
 
 export interface MessagingSessionManager {
-  sendMessage(sessionId: string, message: string, request?: { attachments?: FileAttachment[] }): Promise<void>;
+  /** `onAccepted` is called once the user message is on disk; the promise may last the whole turn. */
+  sendMessage(sessionId: string, message: string, request?: { attachments?: FileAttachment[]; onAccepted?: (messageId: string) => void }): Promise<void>;
   createSession(workspaceId: string, options: { name?: string }): Promise<MessagingSession>;
   getSession(sessionId: string): Promise<MessagingSession | null | undefined>;
   getSessions(workspaceId: string): MessagingSession[];

@@ -1,6 +1,7 @@
 // The one interface between a workspace's gateway and a chat platform, and the records that cross it.
 
 import type { MessagingLogger } from '../logger';
+import type { InboundReceipt } from './inbound-journal';
 
 export const MESSAGING_PLATFORMS = ['telegram', 'whatsapp', 'lark'] as const;
 export type MessagingPlatform = (typeof MESSAGING_PLATFORMS)[number];
@@ -80,6 +81,8 @@ export interface AdapterConfig {
   selfChatMode?: boolean;
   responsePrefix?: string;
   sendTimeoutMs?: number;
+  /** Where the adapter keeps what it took from the platform until the gateway has stored it. */
+  inboundJournalPath?: string;
 }
 
 export interface BotInfo {
@@ -89,7 +92,8 @@ export interface BotInfo {
   name?: string;
 }
 
-export type MessageHandler = (message: IncomingMessage) => Promise<void>;
+/** The receipt, where given, is told when the message is stored; the adapter settles it anyway once this resolves. */
+export type MessageHandler = (message: IncomingMessage, receipt?: InboundReceipt) => Promise<void>;
 export type ButtonPressHandler = (press: ButtonPress) => Promise<void>;
 
 export interface PlatformAdapter {

@@ -5,8 +5,11 @@ import {
   evaluateBindingAccess,
   evaluatePreBindingAccess,
   executeRejection,
+  mayAnswerPermission,
+  REJECT_REPLY_COOLDOWN_MS,
   type AccessVerdict,
 } from '../access/access-control';
+import { isInboundTextTooLong, MAX_INBOUND_TEXT_BYTES, TEXT_TOO_LONG_REPLY } from '../adapters/inbound-text';
 import { parseButtonId, type ButtonPress, type IncomingMessage, type MessagingPlatform, type PlatformAdapter, type SendOptions } from '../adapters/types';
 import { Commands, type AccessDeps, type PairingConsumer } from '../commands/commands';
 import { errorText, type LogFields, type MessagingLogger } from '../logger';
@@ -19,6 +22,12 @@ import { PendingSendersStore } from '../stores/pending-senders-store';
 import { Router } from './router';
 
 export const COMPACT_ACCEPT_TTL_MS = 30 * 60 * 1000;
+/** How many prompts answered from a chat are remembered, so a second tap on one stays silent. */
+const ANSWERED_PROMPTS_KEPT = 200;
+
+export const PERMISSION_NOT_OWNER_REPLY = 'Only the owner who paired this chat can answer its permission requests. They can also answer in the desktop app.';
+export const PERMISSION_NOT_OPEN_REPLY = '⚠️ This permission prompt is not open in this chat. A request still waiting can be answered in the desktop app.';
+export const PERMISSION_GONE_REPLY = 'ℹ️ This request was already answered, or its turn has ended.';
 
 export interface MessagingGatewayOptions {
   sessionManager: MessagingSessionManager;
@@ -93,6 +102,7 @@ export class MessagingGateway {
   private readonly adapters = new Map<MessagingPlatform, PlatformAdapter>();
   private started = false;
   private readonly buttonRecentRejectReplies = new Map<string, number>();
+  private readonly answeredPermissions = new Set<string>();
 
   constructor(options: MessagingGatewayOptions) {
     this.workspaceId = options.workspaceId;
@@ -188,9 +198,16 @@ export class MessagingGateway {
   }
 
   private wire(adapter: PlatformAdapter): void {
-    adapter.onMessage(async (message) => {
+    adapter.onMessage(async (message, receipt) => {
+      if (isInboundTextTooLong(message.text)) {
+        this.log.warn('refused inbound chat message over the size bound', {
+          event: 'message_too_long', platform: message.platform, channelId: message.channelId, senderId: message.senderId, maxBytes: MAX_INBOUND_TEXT_BYTES,
+        });
+        if (!message.senderIsBot) await adapter.sendText(message.channelId, TEXT_TOO_LONG_REPLY, optionsOf(message));
+        return;
+      }
       if (message.text.trim().startsWith('/') && (await this.commands.handleCommand(adapter, message))) return;
-      await this.router.route(adapter, message);
+      await this.router.route(adapter, message, receipt);
     });
     adapter.onButtonPress((press) => this.handleButtonPress(adapter.platform, press));
     this.log.info('adapter registered', { event: 'adapter_registered', platform: adapter.platform, capabilities: adapter.capabilities });
@@ -273,12 +290,13 @@ export class MessagingGateway {
     const config = this.accessDeps.getConfig();
     let verdict: AccessVerdict = { allowed: true };
     let bindingFacts: { bindingId: string; sessionId: string } | undefined;
+    let pressBinding: ChannelBinding | undefined;
     if (press.buttonId.startsWith('bind:')) {
       verdict = evaluatePreBindingAccess(subject, config);
     } else if (press.buttonId.startsWith('perm:') || press.buttonId.startsWith('plan:')) {
-      const binding = this.bindingStore.findByChannel(press.platform, press.channelId, press.threadId);
-      verdict = binding ? evaluateBindingAccess(subject, config, binding) : evaluatePreBindingAccess(subject, config);
-      if (binding) bindingFacts = { bindingId: binding.id, sessionId: binding.sessionId };
+      pressBinding = this.bindingStore.findByChannel(press.platform, press.channelId, press.threadId);
+      verdict = pressBinding ? evaluateBindingAccess(subject, config, pressBinding) : evaluatePreBindingAccess(subject, config);
+      if (pressBinding) bindingFacts = { bindingId: pressBinding.id, sessionId: pressBinding.sessionId };
     }
     if (!verdict.allowed) {
       await executeRejection(
@@ -310,22 +328,37 @@ export class MessagingGateway {
         return;
       }
       if (action.kind !== 'perm') return;
+      if (!mayAnswerPermission(subject, config, pressBinding)) {
+        this.log.info('perm press refused: sender may not answer prompts of this chat', {
+          event: 'perm_press_not_owner', requestId: action.requestId, channelId: press.channelId, senderId: press.senderId, ...(bindingFacts ?? {}),
+        });
+        await this.replyToPress(adapter, press, PERMISSION_NOT_OWNER_REPLY);
+        return;
+      }
       const record = this.permissionMessages.get(action.requestId);
       if (!record || !fromPrompt(press, record)) {
         this.log.info('perm press dropped: no live prompt for requestId', {
           event: 'perm_press_stale', requestId: action.requestId, channelId: press.channelId, senderId: press.senderId,
         });
+        // A second tap on a prompt just answered here stays silent; anything else is told why nothing happened.
+        if (!this.answeredPermissions.has(action.requestId)) await this.replyToPress(adapter, press, PERMISSION_NOT_OPEN_REPLY);
         return;
       }
       // Claimed before any waiting, so a second tap finds nothing.
       this.permissionMessages.delete(action.requestId);
+      this.answeredPermissions.add(action.requestId);
+      for (const old of this.answeredPermissions) {
+        if (this.answeredPermissions.size <= ANSWERED_PROMPTS_KEPT) break;
+        this.answeredPermissions.delete(old);
+      }
       if (adapter.clearButtons) await adapter.clearButtons(record.channelId, record.messageId, optionsOf(record)).catch(() => {});
       const delivered = this.sessionManager.respondToPermission(record.sessionId, action.requestId, action.action === 'allow', false);
       this.log.info('perm response routed to session manager', {
         event: 'perm_response_routed', requestId: action.requestId, sessionId: record.sessionId, action: action.action,
         delivered, elapsedMs: Date.now() - arrivedAt,
       });
-      if (delivered) await reply(action.action === 'allow' ? '✅ Allowed' : '❌ Denied');
+      // Not delivered: the request was answered in the app meanwhile, or its turn ended.
+      await reply(delivered ? (action.action === 'allow' ? '✅ Allowed' : '❌ Denied') : PERMISSION_GONE_REPLY);
       return;
     }
 
@@ -365,6 +398,18 @@ export class MessagingGateway {
       this.log.error('compact dispatch failed', { event: 'plan_compact_failed', sessionId: entry.sessionId, error: errorText(error) });
       await reply("❌ Couldn't start compaction. Check the desktop app.");
     }
+  }
+
+  /** A reply to a refused or empty press, at most once per sender within the rejection cooldown; never fails. */
+  private async replyToPress(adapter: PlatformAdapter, press: ButtonPress, text: string): Promise<void> {
+    const key = `${press.platform}:${press.senderId}`;
+    const now = Date.now();
+    const last = this.buttonRecentRejectReplies.get(key);
+    if (press.senderIsBot || !press.channelId || (last !== undefined && now - last < REJECT_REPLY_COOLDOWN_MS)) return;
+    this.buttonRecentRejectReplies.set(key, now);
+    await adapter.sendText(press.channelId, text, optionsOf(press)).catch((error) => {
+      this.log.warn('failed to reply to a button press (non-fatal)', { event: 'press_reply_failed', platform: press.platform, error: errorText(error) });
+    });
   }
 
   private async finishCompactAccept(sessionId: string): Promise<void> {

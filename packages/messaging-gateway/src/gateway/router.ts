@@ -3,6 +3,7 @@
 import { rmSync } from 'node:fs';
 import { readFileAttachment, type FileAttachment } from '@devev-ozidu/shared/utils/attachments';
 import { evaluateBindingAccess, executeRejection, type AccessRefusal } from '../access/access-control';
+import type { InboundReceipt } from '../adapters/inbound-journal';
 import type { IncomingMessage, PlatformAdapter } from '../adapters/types';
 import { replyOptions, type Commands } from '../commands/commands';
 import { errorText, silentLogger, type MessagingLogger } from '../logger';
@@ -30,9 +31,10 @@ export class Router {
     this.logger = logger ?? silentLogger();
   }
 
-  async route(adapter: PlatformAdapter, message: IncomingMessage): Promise<void> {
+  /** The receipt is told as soon as the session has the message on disk, long before its turn ends. */
+  async route(adapter: PlatformAdapter, message: IncomingMessage, receipt?: InboundReceipt): Promise<void> {
     try {
-      await this.routeMessage(adapter, message);
+      await this.routeMessage(adapter, message, receipt);
     } finally {
       // The downloaded copies served only this message.
       for (const attachment of message.attachments ?? []) {
@@ -41,7 +43,7 @@ export class Router {
     }
   }
 
-  private async routeMessage(adapter: PlatformAdapter, message: IncomingMessage): Promise<void> {
+  private async routeMessage(adapter: PlatformAdapter, message: IncomingMessage, receipt?: InboundReceipt): Promise<void> {
     const { platform, channelId, threadId } = message;
     const binding = this.bindings.findByChannel(platform, channelId, threadId);
     if (!binding) {
@@ -62,7 +64,10 @@ export class Router {
       this.logger.info('routing inbound chat message to session', {
         event: 'message_routed', ...ids, attachmentCount: attachments?.length ?? 0,
       });
-      await this.sessions.sendMessage(binding.sessionId, message.text, attachments ? { attachments } : undefined);
+      await this.sessions.sendMessage(binding.sessionId, message.text, {
+        ...(attachments ? { attachments } : {}),
+        onAccepted: () => receipt?.stored(),
+      });
     } catch (error) {
       this.logger.error('failed to route inbound chat message', { event: 'message_route_failed', ...ids, error: errorText(error) });
       await adapter.sendText(

@@ -1,4 +1,4 @@
-import { mkdtempSync, readdirSync, readFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { RPC_CHANNELS } from '@devev-ozidu/shared/rpc/channel-table';
@@ -91,7 +91,9 @@ describe('a Telegram chat through the registry', () => {
 
     expect(pushes.some(([channel]) => channel === RPC_CHANNELS.messaging.BINDING_CHANGED)).toBe(true);
     expect(logLines.join('\n')).not.toContain(fake.token.split(':')[1]);
-    for (const file of readdirSync(messagingDir)) expect(readFileSync(join(messagingDir, file), 'utf8')).not.toContain(fake.token);
+    for (const file of readdirSync(messagingDir, { recursive: true }).map((name) => join(messagingDir, String(name)))) {
+      if (statSync(file).isFile()) expect(readFileSync(file, 'utf8')).not.toContain(fake.token);
+    }
   });
 
   it('a token that fails the test is refused and nothing is stored', async () => {

@@ -277,6 +277,11 @@ export class MessagingGatewayRegistry {
     });
   }
 
+  /** The inbound journal of one bot or account of the workspace; a bot of another id keeps its own. */
+  private inboundJournalPath(workspaceId: string, name: string): string {
+    return join(this.options.getMessagingDir(workspaceId), 'inbound', `${name.replace(/[^A-Za-z0-9_-]/g, '_')}.json`);
+  }
+
   /** The folder the worker keeps the workspace's linked-device session in. */
   getWhatsAppAuthStateDir(workspaceId: string): string {
     return join(this.options.getMessagingDir(workspaceId), 'whatsapp-auth');
@@ -401,6 +406,8 @@ export class MessagingGatewayRegistry {
       await adapter.initialize({
         token,
         ...(supergroup ? { acceptedSupergroupChatId: supergroup } : {}),
+        // The part of the token before its colon is the bot's id.
+        inboundJournalPath: this.inboundJournalPath(workspaceId, `telegram-${token.split(':')[0]}`),
         logger: this.log.child({ component: 'telegram-adapter', workspaceId, platform: 'telegram' }),
       });
       const info = await adapter.getBotInfo();
@@ -686,7 +693,11 @@ export class MessagingGatewayRegistry {
         apiBase: { lark: this.larkApiBase, feishu: this.feishuApiBase },
         ...(this.options.larkEventSource ? { eventSource: this.options.larkEventSource } : {}),
       });
-      await adapter.initialize({ token, logger: this.log.child({ component: 'lark-adapter', workspaceId, platform: 'lark' }) });
+      await adapter.initialize({
+        token,
+        inboundJournalPath: this.inboundJournalPath(workspaceId, `lark-${credentials.appId}`),
+        logger: this.log.child({ component: 'lark-adapter', workspaceId, platform: 'lark' }),
+      });
       const info = await adapter.getBotInfo();
       if (info?.name) state.botUsernames.lark = info.name;
       else delete state.botUsernames.lark;
@@ -723,6 +734,7 @@ export class MessagingGatewayRegistry {
       authStateDir: this.getWhatsAppAuthStateDir(workspaceId),
       pairingMode: whatsapp.pairingMode ?? 'code',
       selfChatMode,
+      inboundJournalPath: this.inboundJournalPath(workspaceId, 'whatsapp'),
       logger: this.log.child({ component: 'whatsapp-adapter', workspaceId, platform: 'whatsapp' }),
     });
     state.gateway.registerAdapter(adapter);

@@ -14,8 +14,10 @@ export class FakeSessions implements MessagingSessionManager {
     return record;
   }
 
+  /** Stores at once, as the session manager does before its turn: the acknowledgement comes before the promise ends. */
   async sendMessage(sessionId: string, message: string, request?: unknown): Promise<void> {
     this.calls.push({ op: 'sendMessage', args: [sessionId, message, request] });
+    (request as { onAccepted?: (messageId: string) => void } | undefined)?.onAccepted?.(`m${this.calls.length}`);
   }
   async createSession(workspaceId: string, options: { name?: string }): Promise<MessagingSession> {
     if (this.createFails !== undefined) throw new Error(this.createFails);

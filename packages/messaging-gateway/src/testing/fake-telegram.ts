@@ -59,6 +59,9 @@ export class FakeTelegram {
   private nextMessageId = 100;
   private waiters: Waiter[] = [];
   private callWaiters: Array<{ test: (call: RecordedCall) => boolean; resolve: (call: RecordedCall) => void }> = [];
+  /** The offset of every getUpdates request, in arrival order (undefined when none was given). */
+  readonly polls: Array<number | undefined> = [];
+  private pollWaiters: Array<{ test: (offset: number | undefined) => boolean; resolve: () => void }> = [];
   apiRoot = '';
 
   constructor(readonly token = '123456:TEST-token_abc') {}
@@ -98,6 +101,17 @@ export class FakeTelegram {
     const seen = this.calls.find(test);
     if (seen) return Promise.resolve(seen);
     return new Promise((resolve) => this.callWaiters.push({ test, resolve }));
+  }
+
+  /** Resolves at the first getUpdates, past or future, whose offset passes the test: what it confirms. */
+  waitForPoll(test: (offset: number | undefined) => boolean): Promise<void> {
+    if (this.polls.some(test)) return Promise.resolve();
+    return new Promise((resolve) => this.pollWaiters.push({ test, resolve }));
+  }
+
+  /** The id the next pushed update gets. */
+  get nextUpdate(): number {
+    return this.nextUpdateId;
   }
 
   callsOf(method: string): Array<Record<string, unknown>> {
@@ -141,6 +155,12 @@ export class FakeTelegram {
     switch (method) {
       case 'getUpdates': {
         const offset = typeof params.offset === 'number' ? params.offset : 0;
+        this.polls.push(typeof params.offset === 'number' ? params.offset : undefined);
+        this.pollWaiters = this.pollWaiters.filter((waiter) => {
+          if (!waiter.test(this.polls.at(-1))) return true;
+          waiter.resolve();
+          return false;
+        });
         this.updates = this.updates.filter((u) => (u as { update_id: number }).update_id >= offset);
         if (this.updates.length === 0) {
           await new Promise<void>((resolve) => {

@@ -1,5 +1,7 @@
 // The Lark adapter against a loopback open platform and a driven event source.
-import { existsSync, readFileSync, statSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { FakeLark, FakeLarkEvents } from '../../testing/fake-lark';
 import type { ButtonPress, IncomingMessage } from '../types';
@@ -147,5 +149,40 @@ describe('events from Lark', () => {
     await expect(adapter.initialize({ token: fake.credentials })).rejects.toThrow('stream refused');
     expect(adapter.isConnected()).toBe(false);
     await expect(new LarkAdapter().initialize({ token: '{"appId":"a"}' })).rejects.toThrow('Lark credentials are missing `appSecret`');
+  });
+});
+
+describe('the inbound journal of a Lark bot', () => {
+  it('a message the stream was answered for before the gateway was wired is kept, handed on once, and a redelivery is dropped', async () => {
+    const journalPath = join(mkdtempSync(join(tmpdir(), 'lark-journal-')), 'inbound', 'lark.json');
+    events = new FakeLarkEvents();
+    adapter = new LarkAdapter({ apiBase: { lark: fake.baseUrl }, eventSource: events.factory });
+    await adapter.initialize({ token: fake.credentials, inboundJournalPath: journalPath });
+    expect(events.text('oc_1', 'om_early', 'before wiring')).toEqual({});
+    events.text('oc_1', 'om_long', 'y'.repeat(5 * 1024 * 1024));
+    // Answered to the stream only once it is on disk, and the long text is kept cut.
+    const stored = JSON.parse(readFileSync(journalPath, 'utf8'));
+    expect(stored.pending.map((entry: { key: string }) => entry.key)).toEqual(['om_early', 'om_long']);
+    expect(statSync(journalPath).size).toBeLessThan(200 * 1024);
+    await adapter.destroy();
+
+    // The next run of the bot, as after a restart: what waited is handed on first.
+    events = new FakeLarkEvents();
+    adapter = new LarkAdapter({ apiBase: { lark: fake.baseUrl }, eventSource: events.factory });
+    const seen: string[] = [];
+    const settled = new Promise<void>((resolve) =>
+      adapter.onMessage(async (message, receipt) => {
+        seen.push(message.messageId);
+        receipt?.stored();
+        if (seen.length === 2) resolve();
+      }),
+    );
+    await adapter.initialize({ token: fake.credentials, inboundJournalPath: journalPath });
+    await settled;
+    expect(events.text('oc_1', 'om_early', 'before wiring')).toEqual({});
+    // Once every queued callback has run, a second hand-over would show.
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(seen).toEqual(['om_early', 'om_long']);
+    expect(JSON.parse(readFileSync(journalPath, 'utf8')).pending).toEqual([]);
   });
 });

@@ -5,6 +5,8 @@ import { randomBytes } from 'node:crypto';
 import * as lark from '@larksuiteoapi/node-sdk';
 import { errorText, silentLogger, type MessagingLogger } from '../../logger';
 import { redactSecrets } from '../../redact';
+import { deliverEntry, HandlerGate, InboundJournal, type InboundReceipt, type JournalEntry } from '../inbound-journal';
+import { clipInboundText, isInboundTextTooLong } from '../inbound-text';
 import { extensionOf, writeTempAttachment } from '../temp-files';
 import {
   PLATFORM_CAPABILITIES,
@@ -28,8 +30,6 @@ import { FEISHU_API_BASE, LARK_API_BASE } from '../api-roots';
 export { FEISHU_API_BASE, LARK_API_BASE };
 /** The largest attachment read from Lark into memory. */
 export const MAX_ATTACHMENT_BYTES2 = 20 * 1024 * 1024;
-/** How many recent message ids are remembered to drop an event the stream delivers twice. */
-const SEEN_MESSAGE_IDS = 1000;
 const IMAGE_NAME = /\.(jpe?g|png|gif|webp|bmp)$/i;
 const FALLBACK_NOTICE = '(Open the desktop app to respond — the in-chat buttons couldn\'t be sent.)';
 
@@ -61,6 +61,16 @@ function parseContent(content: unknown): Record<string, unknown> | undefined {
   }
 }
 
+/** The message event as it is kept until handled: a text over the inbound bound is cut (and stays over it). */
+export function clipMessageEvent(data: unknown): unknown {
+  const event = data as { message?: Record<string, unknown> };
+  const message = event?.message;
+  if (!message || message.message_type !== 'text' || typeof message.content !== 'string' || !isInboundTextTooLong(message.content)) return data;
+  const text = parseContent(message.content)?.text;
+  const clipped = typeof text === 'string' ? clipInboundText(text) : '';
+  return { ...event, message: { ...message, content: JSON.stringify({ text: clipped }) } };
+}
+
 /** A mention of the bot ahead of the text ("@_user_1 /status") is dropped, so a command after it is seen. */
 export function stripMentionPrefix(text: string): string {
   return text.replace(/^(\s*@_user_\d+\s*)+/, '');
@@ -76,7 +86,8 @@ export class LarkAdapter implements PlatformAdapter {
   private connected = false;
   private logger: MessagingLogger = silentLogger();
   private readonly sentMsgTypes = new Map<string, MsgType>();
-  private readonly seenMessageIds = new Set<string>();
+  private journal: InboundJournal = InboundJournal.open(undefined);
+  private gate = new HandlerGate();
 
   constructor(private readonly options: LarkAdapterOptions = {}) {}
 
@@ -102,11 +113,17 @@ export class LarkAdapter implements PlatformAdapter {
       },
     });
     this.stream = stream;
+    this.gate = new HandlerGate();
+    if (this.messageHandler || this.buttonHandler) this.gate.open();
+    this.journal = InboundJournal.open(config.inboundJournalPath, this.logger);
+    // What an earlier run took and answered but did not get stored is handed on first.
+    for (const entry of this.journal.claimPending()) this.dispatch(entry);
     // Both handlers answer the stream at once: a message can wait a whole agent turn, during which the press
-    // that answers its permission prompt must still get through.
+    // that answers its permission prompt must still get through. A message is answered only once it is in the
+    // journal; a failed write throws, and the platform delivers the event again.
     await stream.start({
       'im.message.receive_v1': (data) => {
-        void this.handleIncomingMessage(data).catch((error) => this.logHandlerFailure('message', error));
+        this.takeMessageEvent(data);
         return {};
       },
       'card.action.trigger': (data) => {
@@ -123,6 +140,7 @@ export class LarkAdapter implements PlatformAdapter {
   }
 
   async destroy(): Promise<void> {
+    this.gate.close();
     try {
       this.stream?.close();
     } catch {
@@ -140,10 +158,12 @@ export class LarkAdapter implements PlatformAdapter {
 
   onMessage(handler: MessageHandler): void {
     this.messageHandler = handler;
+    this.gate.open();
   }
 
   onButtonPress(handler: ButtonPressHandler): void {
     this.buttonHandler = handler;
+    this.gate.open();
   }
 
   private requireClient(): lark.Client {
@@ -272,16 +292,25 @@ export class LarkAdapter implements PlatformAdapter {
     }
   }
 
-  /** Whether the id was seen before; remembers it, keeping the most recent ids only. */
-  private seenBefore(messageId: string): boolean {
-    if (!messageId) return false;
-    if (this.seenMessageIds.has(messageId)) return true;
-    this.seenMessageIds.add(messageId);
-    if (this.seenMessageIds.size > SEEN_MESSAGE_IDS) this.seenMessageIds.delete(this.seenMessageIds.values().next().value!);
-    return false;
+  /** Journals a message event, dropping one the stream delivered before, and hands it on without waiting. */
+  private takeMessageEvent(data: unknown): void {
+    const message = (data as { message?: { message_id?: unknown } })?.message;
+    const messageId = typeof message?.message_id === 'string' ? message.message_id : '';
+    const key = messageId || `event-${hex(8)}`;
+    if (this.journal.knows(key)) {
+      this.logger.info('[lark] duplicate event dropped', { event: 'lark_duplicate_event', messageId });
+      return;
+    }
+    for (const entry of this.journal.record([{ key, payload: clipMessageEvent(data) }])) this.dispatch(entry);
   }
 
-  private async handleIncomingMessage(data: unknown): Promise<void> {
+  private dispatch(entry: JournalEntry): void {
+    deliverEntry(this.journal, this.gate, entry, (receipt) => this.handleIncomingMessage(entry.payload, receipt)).catch((error) =>
+      this.logHandlerFailure('message', error),
+    );
+  }
+
+  private async handleIncomingMessage(data: unknown, receipt: InboundReceipt): Promise<void> {
     const handler = this.messageHandler;
     if (!handler) return;
     const event = data as { message?: Record<string, unknown>; sender?: { sender_id?: Ids } };
@@ -289,10 +318,6 @@ export class LarkAdapter implements PlatformAdapter {
     const messageType = message.message_type;
     const messageId = typeof message.message_id === 'string' ? message.message_id : '';
     const chatId = typeof message.chat_id === 'string' ? message.chat_id : '';
-    if (this.seenBefore(messageId)) {
-      this.logger.info('[lark] duplicate event dropped', { event: 'lark_duplicate_event', messageId });
-      return;
-    }
     this.logger.info('[lark] event received', { event: 'lark_event_received', messageType, chatType: message.chat_type, chatId, messageId });
     const created = Number.parseInt(String(message.create_time ?? ''), 10);
     const base = {
@@ -305,12 +330,12 @@ export class LarkAdapter implements PlatformAdapter {
     };
     if (messageType === 'text') {
       const text = parseContent(message.content)?.text;
-      await handler({ ...base, text: stripMentionPrefix(typeof text === 'string' ? text : '') });
+      await handler({ ...base, text: stripMentionPrefix(typeof text === 'string' ? text : '') }, receipt);
       return;
     }
     if (messageType === 'image' || messageType === 'file') {
       const attachment = await this.handleAttachmentMessage(messageType, messageId, message.content);
-      if (attachment) await handler({ ...base, text: '', attachments: [attachment] } satisfies IncomingMessage);
+      if (attachment) await handler({ ...base, text: '', attachments: [attachment] } satisfies IncomingMessage, receipt);
       return;
     }
     this.logger.info('[lark] dropped unsupported message type', { event: 'lark_unsupported_msg_type', messageType, messageId, chatId });
@@ -362,6 +387,7 @@ export class LarkAdapter implements PlatformAdapter {
     };
     const chatId = event.context?.open_chat_id || event.open_chat_id || '';
     this.logger.info('[lark] card action received', { event: 'lark_card_action_received', chatId, tag: event.action?.tag, hasValue: event.action?.value !== undefined });
+    if (!(await this.gate.wait())) return;
     const handler = this.buttonHandler;
     if (!handler) return;
     const value = event.action?.value;

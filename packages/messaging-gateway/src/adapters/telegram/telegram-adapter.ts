@@ -4,6 +4,8 @@ import { Bot, InputFile, type Context } from 'grammy';
 import type { Update } from 'grammy/types';
 import { errorText, silentLogger, type MessagingLogger } from '../../logger';
 import { redactSecrets } from '../../redact';
+import { deliverEntry, HandlerGate, InboundJournal, type InboundReceipt, type JournalEntry } from '../inbound-journal';
+import { clipInboundText } from '../inbound-text';
 import { extensionOf, writeTempAttachment } from '../temp-files';
 import {
   PLATFORM_CAPABILITIES,
@@ -50,6 +52,19 @@ type GrammySignal = Parameters<Bot['api']['getUpdates']>[1];
 
 const PAIR_ATTEMPT = /^\/pair(?:\s|$|@)/i;
 
+/** The update as it is kept until handled: a text or caption over the inbound bound is cut (and stays over it). */
+export function clipUpdate(update: Update): Update {
+  const message = update.message;
+  if (!message) return update;
+  const text = message.text !== undefined ? clipInboundText(message.text) : undefined;
+  const caption = message.caption !== undefined ? clipInboundText(message.caption) : undefined;
+  if (text === message.text && caption === message.caption) return update;
+  return {
+    ...update,
+    message: { ...message, ...(text !== undefined ? { text } : {}), ...(caption !== undefined ? { caption } : {}) },
+  } as Update;
+}
+
 function withTimeout<T>(promise: Promise<T>, label: string): Promise<T> {
   return new Promise((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error(`${label} timed out after ${INIT_TIMEOUT_MS / 1000}s`)), INIT_TIMEOUT_MS);
@@ -83,6 +98,10 @@ export class TelegramAdapter implements PlatformAdapter {
   private poll: AbortController | undefined;
   private polling: Promise<void> | undefined;
   private readonly apiRoot: string;
+  private journal: InboundJournal = InboundJournal.open(undefined);
+  private gate = new HandlerGate();
+  /** The receipt of each update being handled, by update id, for the handlers grammy calls. */
+  private readonly receipts = new Map<number, InboundReceipt>();
 
   constructor(options: TelegramAdapterOptions = {}) {
     this.apiRoot = (options.apiRoot ?? TELEGRAM_API_ROOT).replace(/\/+$/, '');
@@ -133,12 +152,18 @@ export class TelegramAdapter implements PlatformAdapter {
     }
     this.destroyed = false;
     this.reconnectAttempts = 0;
+    this.gate = new HandlerGate();
+    if (this.messageHandler || this.pressHandler) this.gate.open();
+    this.journal = InboundJournal.open(config.inboundJournalPath, this.logger);
+    // What an earlier run took and confirmed but did not get stored is handed on first.
+    for (const entry of this.journal.claimPending()) this.dispatch(bot, entry);
     this.startPolling();
   }
 
   async destroy(): Promise<void> {
     this.destroyed = true;
     this.connected = false;
+    this.gate.close();
     if (this.reconnectTimer) clearTimeout(this.reconnectTimer);
     this.reconnectTimer = undefined;
     this.poll?.abort();
@@ -152,10 +177,12 @@ export class TelegramAdapter implements PlatformAdapter {
 
   onMessage(handler: MessageHandler): void {
     this.messageHandler = handler;
+    this.gate.open();
   }
 
   onButtonPress(handler: ButtonPressHandler): void {
     this.pressHandler = handler;
+    this.gate.open();
   }
 
   private client(): Bot {
@@ -276,7 +303,7 @@ export class TelegramAdapter implements PlatformAdapter {
       return;
     }
     const incoming = this.baseMessage(ctx);
-    if (incoming) await this.messageHandler(incoming);
+    if (incoming) await this.messageHandler(incoming, this.receipts.get(ctx.update.update_id));
   }
 
   private async emitAttachmentMessage(ctx: Context, kind: AttachmentKind, filter: string): Promise<void> {
@@ -312,7 +339,7 @@ export class TelegramAdapter implements PlatformAdapter {
       fileSize: downloaded.size,
       localPath: downloaded.localPath,
     }];
-    await this.messageHandler(incoming);
+    await this.messageHandler(incoming, this.receipts.get(ctx.update.update_id));
   }
 
   private attachmentSource(message: NonNullable<Context['message']>, kind: AttachmentKind):
@@ -409,8 +436,27 @@ export class TelegramAdapter implements PlatformAdapter {
     );
   }
 
-  /** Hands each update on without waiting for it, so a pending one never holds back a later press. */
+  /** Hands one stored update to grammy once the gateway is wired; it is forgotten when stored or handled. */
+  private dispatch(bot: Bot, entry: JournalEntry): void {
+    const update = entry.payload as Update;
+    deliverEntry(this.journal, this.gate, entry, async (receipt) => {
+      this.receipts.set(update.update_id, receipt);
+      try {
+        await bot.handleUpdate(update);
+      } finally {
+        this.receipts.delete(update.update_id);
+      }
+    }).catch((error) => {
+      this.logger.error('[telegram] update handler failed:', this.describeError(error));
+    });
+  }
+
+  /**
+   * Stores each batch before the next request confirms it to Telegram, then hands every update on without
+   * waiting for it, so a pending one never holds back a later press.
+   */
   private async pollLoop(bot: Bot, signal: AbortSignal): Promise<void> {
+    // No offset is kept across runs: Telegram sends again what was never confirmed, and the journal knows it.
     let offset: number | undefined;
     this.connected = true;
     this.reconnectAttempts = 0;
@@ -421,12 +467,12 @@ export class TelegramAdapter implements PlatformAdapter {
     );
     while (!signal.aborted) {
       const updates: Update[] = await bot.api.getUpdates({ ...(offset !== undefined ? { offset } : {}), timeout: POLL_TIMEOUT_S }, signal as unknown as GrammySignal);
-      for (const update of updates) {
-        offset = update.update_id + 1;
-        bot.handleUpdate(update).catch((error) => {
-          this.logger.error('[telegram] update handler failed:', this.describeError(error));
-        });
-      }
+      if (updates.length === 0) continue;
+      const next = Math.max(...updates.map((update) => update.update_id)) + 1;
+      // A failed write ends the run before anything is confirmed; the reconnect asks for the same updates.
+      const fresh = this.journal.record(updates.map((update) => ({ key: String(update.update_id), payload: clipUpdate(update) })));
+      offset = next;
+      for (const entry of fresh) this.dispatch(bot, entry);
     }
   }
 

@@ -6,6 +6,7 @@ export type WorkerCommand =
   | { id: string; type: 'send_text'; channelId: string; text: string }
   | { id: string; type: 'send_file'; channelId: string; dataBase64: string; filename: string; caption?: string }
   | { type: 'submit_pairing_phone'; phoneNumber: string }
+  | { type: 'ack_incoming'; messageId: string }
   | { type: 'shutdown' };
 
 export type WorkerEvent = { type: string } & Record<string, unknown>;

@@ -29,7 +29,7 @@ describe('a WhatsApp adapter over its worker', () => {
     await Promise.all(adapters.splice(0).map((adapter) => adapter.destroy()));
   });
 
-  async function started(options: { sendTimeoutMs?: number } = {}) {
+  async function started(options: { sendTimeoutMs?: number; inboundJournalPath?: string } = {}) {
     const adapter = new WhatsAppAdapter();
     adapters.push(adapter);
     const events: WhatsAppUiEvent[] = [];
@@ -82,6 +82,28 @@ describe('a WhatsApp adapter over its worker', () => {
     await fake.until(() => received.length === 1);
     expect(received[0]).toMatchObject({ platform: 'whatsapp', channelId: 'c1', senderId: 's1', text: '', timestamp: 5, attachments: [{ type: 'photo', fileId: 'm1' }] });
     expect(received[0]!.attachments).toHaveLength(1);
+  });
+
+  it('journals an incoming message before the worker may confirm it, and drops one delivered again', async () => {
+    const journalPath = join(mkdtempSync(join(tmpdir(), 'wa-journal-')), 'inbound', 'whatsapp.json');
+    const { adapter } = await started({ inboundJournalPath: journalPath });
+    const acks = () => fake.commands.filter((c) => c.type === 'ack_incoming').length;
+    const before = acks();
+    // Taken before the gateway wired the adapter: kept, and handed on once it is.
+    await fake.emit({ type: 'incoming', channelId: 'c1', messageId: 'wa-1', senderId: 's1', text: 'early', timestamp: 5 });
+    await fake.until(() => acks() === before + 1);
+    expect(fake.commands.filter((c) => c.type === 'ack_incoming').at(-1)).toEqual({ type: 'ack_incoming', messageId: 'wa-1' });
+    expect(JSON.parse(readFileSync(journalPath, 'utf8')).pending.map((entry: { key: string }) => entry.key)).toEqual(['wa-1']);
+    const received: string[] = [];
+    adapter.onMessage(async (message, receipt) => {
+      received.push(message.text);
+      receipt?.stored();
+    });
+    await fake.until(() => received.length === 1);
+    await fake.emit({ type: 'incoming', channelId: 'c1', messageId: 'wa-1', senderId: 's1', text: 'early', timestamp: 5 });
+    await fake.until(() => acks() === before + 2);
+    expect(received).toEqual(['early']);
+    expect(JSON.parse(readFileSync(journalPath, 'utf8'))).toMatchObject({ pending: [], done: ['wa-1'] });
   });
 
   it('routes a private copy of a worker file, so deleting what was routed leaves the worker\'s file alone', async () => {

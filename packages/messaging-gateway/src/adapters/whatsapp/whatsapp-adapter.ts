@@ -2,10 +2,13 @@
 // the worker, speaks its line protocol, pairs every send with its result and passes the link's events on.
 
 import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
 import { readFileSync, statSync } from 'node:fs';
 import { isTypeScriptEntry, ensureBundle } from '@devev-ozidu/shared/utils/cached-bundle.mjs';
 import { trackChildProcess } from '@devev-ozidu/shared/utils/child-registry';
 import { errorText, silentLogger, type MessagingLogger } from '../../logger';
+import { deliverEntry, HandlerGate, InboundJournal, type InboundReceipt, type JournalEntry } from '../inbound-journal';
+import { clipInboundText } from '../inbound-text';
 import { extensionOf, writeTempAttachment } from '../temp-files';
 import {
   numberedButtonText,
@@ -68,12 +71,19 @@ export class WhatsAppAdapter implements PlatformAdapter {
   private nextCommandId = 1;
   private sendTimeoutMs = DEFAULT_SEND_TIMEOUT_MS;
   private exited: Promise<void> = Promise.resolve();
+  private journal: InboundJournal = InboundJournal.open(undefined);
+  private gate = new HandlerGate();
 
   async initialize(config: AdapterConfig): Promise<void> {
     if (!config.workerEntry) throw new Error('WhatsApp: workerEntry path is required');
     if (!config.authStateDir) throw new Error('WhatsApp: authStateDir is required');
     if (this.worker) throw new Error('WhatsApp adapter already initialized');
     this.logger = (config.logger ?? silentLogger()).child({ component: 'whatsapp-adapter', platform: 'whatsapp' });
+    this.gate = new HandlerGate();
+    if (this.messageHandler) this.gate.open();
+    this.journal = InboundJournal.open(config.inboundJournalPath, this.logger);
+    // What an earlier worker passed on and the gateway never stored is handed on first.
+    for (const entry of this.journal.claimPending()) this.dispatch(entry);
     if (config.sendTimeoutMs && config.sendTimeoutMs > 0) this.sendTimeoutMs = config.sendTimeoutMs;
     const program = config.nodeBin || process.execPath;
     this.logger.info('starting WhatsApp worker', {
@@ -210,7 +220,47 @@ export class WhatsAppAdapter implements PlatformAdapter {
     }
   }
 
+  /**
+   * Journals an incoming message before telling the worker it may confirm it to WhatsApp, and hands it on
+   * without waiting: the next event is read while the gateway works on this one.
+   */
   private onIncoming(event: WorkerEvent): void {
+    const messageId = text(event.messageId) ?? '';
+    const key = messageId || `event-${randomUUID()}`;
+    if (this.journal.knows(key)) {
+      this.logger.info('duplicate WhatsApp message dropped', { event: 'whatsapp_duplicate_incoming', messageId });
+      this.ackIncoming(messageId);
+      return;
+    }
+    const body = text(event.text);
+    let fresh: JournalEntry[];
+    try {
+      fresh = this.journal.record([{ key, payload: body !== undefined ? { ...event, text: clipInboundText(body) } : event }]);
+    } catch (error) {
+      // Left unconfirmed, so a worker that can hold its receipts has the message sent again.
+      this.logger.error('failed to journal WhatsApp message', { event: 'whatsapp_journal_failed', messageId, error: errorText(error) });
+      return;
+    }
+    this.ackIncoming(messageId);
+    for (const entry of fresh) this.dispatch(entry);
+  }
+
+  private ackIncoming(messageId: string): void {
+    if (!messageId) return;
+    try {
+      this.sendCommand({ type: 'ack_incoming', messageId });
+    } catch {
+      // A worker that is gone confirms nothing; its next run gets the message again.
+    }
+  }
+
+  private dispatch(entry: JournalEntry): void {
+    deliverEntry(this.journal, this.gate, entry, (receipt) => this.handOn(entry.payload as WorkerEvent, receipt)).catch((error) =>
+      this.logger.error('WhatsApp message handler failed', { event: 'whatsapp_handler_failed', error: errorText(error) }),
+    );
+  }
+
+  private async handOn(event: WorkerEvent, receipt: InboundReceipt): Promise<void> {
     if (!this.messageHandler) return;
     const messageId = text(event.messageId) ?? '';
     const attachments: IncomingAttachment[] = Array.isArray(event.attachments)
@@ -238,8 +288,7 @@ export class WhatsAppAdapter implements PlatformAdapter {
       timestamp: typeof event.timestamp === 'number' ? event.timestamp : Date.now(),
       raw: event,
     };
-    // Not awaited: the next event is read while the gateway works on this one.
-    void this.messageHandler(message);
+    await this.messageHandler(message, receipt);
   }
 
   private sendWithResult(command: WorkerCommand & { id: string }): Promise<SendResult> {
@@ -301,6 +350,7 @@ export class WhatsAppAdapter implements PlatformAdapter {
 
   onMessage(handler: MessageHandler): void {
     this.messageHandler = handler;
+    this.gate.open();
   }
 
   onButtonPress(_handler: ButtonPressHandler): void {
@@ -312,6 +362,7 @@ export class WhatsAppAdapter implements PlatformAdapter {
   }
 
   async destroy(): Promise<void> {
+    this.gate.close();
     const worker = this.worker;
     if (!worker) return;
     this.logger.info('shutting down WhatsApp worker', { event: 'whatsapp_worker_shutdown' });

@@ -1,0 +1,176 @@
+// What an adapter has taken from its platform but the gateway has not yet stored: written before the platform
+// is told the event arrived, replayed when the adapter starts again, and remembered as done for a while after,
+// so an event the platform delivers a second time is dropped.
+
+import { dirname } from 'node:path';
+import { errorText, silentLogger, type MessagingLogger } from '../logger';
+import { readJsonFile, writeJsonFile } from '../stores/json-file';
+
+/** How many settled keys are remembered to drop an event delivered again. */
+export const REMEMBERED_DONE_KEYS = 1000;
+
+export interface JournalEntry {
+  key: string;
+  payload: unknown;
+}
+
+interface JournalFile {
+  version: 1;
+  pending: JournalEntry[];
+  done: string[];
+}
+
+/** One journal per file in a process, so an adapter replaced by another of the same bot shares its claims. */
+const open = new Map<string, InboundJournal>();
+
+export class InboundJournal {
+  private readonly pendingEntries = new Map<string, JournalEntry>();
+  private readonly doneKeys = new Set<string>();
+  /** Keys a handler of this process is working on; replay passes them over. */
+  private readonly claimed = new Set<string>();
+
+  /** The journal of the file, shared within the process; without a file it lives in memory only. */
+  static open(filePath: string | undefined, logger: MessagingLogger = silentLogger()): InboundJournal {
+    if (!filePath) return new InboundJournal(undefined, logger);
+    let journal = open.get(filePath);
+    if (!journal) {
+      journal = new InboundJournal(filePath, logger);
+      open.set(filePath, journal);
+    }
+    return journal;
+  }
+
+  private constructor(
+    private readonly filePath: string | undefined,
+    private readonly logger: MessagingLogger,
+  ) {
+    if (!filePath) return;
+    const read = readJsonFile(filePath);
+    if (read.kind === 'failed') {
+      logger.error('inbound journal unreadable; starting empty', { event: 'inbound_journal_load_failed', filePath, error: read.error });
+      return;
+    }
+    if (read.kind !== 'value' || !read.value || typeof read.value !== 'object') return;
+    const stored = read.value as Partial<JournalFile>;
+    for (const entry of Array.isArray(stored.pending) ? stored.pending : []) {
+      if (entry && typeof entry.key === 'string') this.pendingEntries.set(entry.key, { key: entry.key, payload: entry.payload });
+    }
+    for (const key of Array.isArray(stored.done) ? stored.done : []) if (typeof key === 'string') this.doneKeys.add(key);
+  }
+
+  /**
+   * Stores the entries not seen before, before the caller confirms them to the platform; the stored ones come
+   * back claimed by the caller. Throws when the file cannot be written, so nothing is confirmed that is not
+   * stored.
+   */
+  record(entries: JournalEntry[]): JournalEntry[] {
+    const fresh = entries.filter((entry) => !this.knows(entry.key));
+    const unique = fresh.filter((entry, index) => fresh.findIndex((other) => other.key === entry.key) === index);
+    if (unique.length === 0) return [];
+    for (const entry of unique) this.pendingEntries.set(entry.key, entry);
+    try {
+      this.save();
+    } catch (error) {
+      for (const entry of unique) this.pendingEntries.delete(entry.key);
+      throw error;
+    }
+    for (const entry of unique) this.claimed.add(entry.key);
+    return unique;
+  }
+
+  /** Whether the key was stored or settled already. */
+  knows(key: string): boolean {
+    return this.pendingEntries.has(key) || this.doneKeys.has(key);
+  }
+
+  /** The stored entries nobody in this process works on, oldest first, now claimed by the caller. */
+  claimPending(): JournalEntry[] {
+    const free = [...this.pendingEntries.values()].filter((entry) => !this.claimed.has(entry.key));
+    for (const entry of free) this.claimed.add(entry.key);
+    return free;
+  }
+
+  /** Gives a claimed entry back unhandled, for the next adapter to replay. */
+  release(key: string): void {
+    this.claimed.delete(key);
+  }
+
+  /** The gateway has stored the event or finished with it: it is never handed on again. */
+  settle(key: string): void {
+    this.claimed.delete(key);
+    if (!this.pendingEntries.delete(key)) return;
+    this.doneKeys.add(key);
+    for (const old of this.doneKeys) {
+      if (this.doneKeys.size <= REMEMBERED_DONE_KEYS) break;
+      this.doneKeys.delete(old);
+    }
+    try {
+      this.save();
+    } catch (error) {
+      // Kept in memory as done; at worst the event is handed on once more after a restart.
+      this.logger.error('inbound journal write failed', { event: 'inbound_journal_write_failed', filePath: this.filePath, error: errorText(error) });
+    }
+  }
+
+  private save(): void {
+    if (!this.filePath) return;
+    const file: JournalFile = {
+      version: 1,
+      pending: [...this.pendingEntries.values()],
+      done: [...this.doneKeys],
+    };
+    writeJsonFile(this.filePath, dirname(this.filePath), file);
+  }
+}
+
+/** Told once the gateway has stored an inbound event (a message handed to its session), so it is not replayed. */
+export interface InboundReceipt {
+  stored(): void;
+}
+
+/**
+ * Opens when an adapter's handlers are wired and closes for good when it is destroyed: an event taken from the
+ * platform before the gateway wired the adapter waits here instead of being dropped.
+ */
+export class HandlerGate {
+  private state: 'waiting' | 'open' | 'closed' = 'waiting';
+  private waiters: Array<(open: boolean) => void> = [];
+
+  open(): void {
+    if (this.state !== 'waiting') return;
+    this.state = 'open';
+    for (const waiter of this.waiters.splice(0)) waiter(true);
+  }
+
+  close(): void {
+    this.state = 'closed';
+    for (const waiter of this.waiters.splice(0)) waiter(false);
+  }
+
+  /** True once open, false once closed. */
+  wait(): Promise<boolean> {
+    if (this.state !== 'waiting') return Promise.resolve(this.state === 'open');
+    return new Promise((resolve) => this.waiters.push(resolve));
+  }
+}
+
+/**
+ * Hands one claimed entry on once the gate opens, settling it when the gateway stored it or finished with it
+ * (a failure too: the update is not retried). An adapter closed first gives the entry back for the next one.
+ */
+export async function deliverEntry(
+  journal: InboundJournal,
+  gate: HandlerGate,
+  entry: JournalEntry,
+  run: (receipt: InboundReceipt) => Promise<void>,
+): Promise<void> {
+  if (!(await gate.wait())) {
+    journal.release(entry.key);
+    return;
+  }
+  try {
+    await run({ stored: () => journal.settle(entry.key) });
+  } finally {
+    journal.settle(entry.key);
+  }
+}

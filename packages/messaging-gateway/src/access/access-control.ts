@@ -62,6 +62,16 @@ export function evaluateBindingAccess(subject: AccessSubject, config: MessagingC
   return workspaceRule(subject, config);
 }
 
+/**
+ * Who may answer a permission prompt in a chat: a platform owner, or the sender who paired the chat by code.
+ * Talking to the session is not enough: an open or allow-listed group lets others talk, not approve tools.
+ */
+export function mayAnswerPermission(subject: AccessSubject, config: MessagingConfig, binding: ChannelBinding | undefined): boolean {
+  if (subject.senderIsBot || !subject.senderId) return false;
+  if (binding?.pairedBy !== undefined && binding.pairedBy === subject.senderId) return true;
+  return readPlatformOwners(config, subject.platform).some((owner) => owner.userId === subject.senderId);
+}
+
 export function buildRejectionReply(reason: AccessRefusal): string | undefined {
   switch (reason) {
     case 'bot-sender':

@@ -68,7 +68,7 @@ describe('reading a command', () => {
 });
 
 describe('pairing from a chat', () => {
-  it('binds the chat, makes the first owner, and refuses the same code again', async () => {
+  it('binds the chat, records who paired it, makes the first owner, and refuses the same code again', async () => {
     sessions.add({ id: 'session-1', name: 'Plans' });
     const { code } = codes.generate('ws', 'session-1', 'telegram');
     const adapter = new RecordingAdapter();
@@ -80,7 +80,8 @@ describe('pairing from a chat', () => {
       '✅ Paired with "Plans" (topic #7). You can start chatting now.',
       'Invalid or expired pairing code.',
     ]);
-    expect(bindings.findByChannel('telegram', '42', 7)).toMatchObject({ sessionId: 'session-1', channelName: 'Ann' });
+    // The sender who redeemed the code is the one who may answer the chat's permission prompts.
+    expect(bindings.findByChannel('telegram', '42', 7)).toMatchObject({ sessionId: 'session-1', channelName: 'Ann', pairedBy: 'u1' });
     expect(bindings.findByChannel('telegram', '42')).toBeUndefined();
     expect(config.platforms.telegram?.owners).toEqual([expect.objectContaining({ userId: 'u1', displayName: 'Ann' })]);
   });

@@ -150,9 +150,10 @@ export class Commands {
     await adapter.sendText(message.channelId, text, replyOptions(message));
   }
 
-  private bindChat(message: IncomingMessage, sessionId: string) {
+  private bindChat(message: IncomingMessage, sessionId: string, paired = false) {
     return this.bindings.bind(
       this.workspaceId, sessionId, message.platform, message.channelId, message.senderName, undefined, message.threadId,
+      paired ? message.senderId : undefined,
     );
   }
 
@@ -287,7 +288,7 @@ export class Commands {
       await this.reply(adapter, message, 'Session no longer exists.');
       return;
     }
-    this.bindChat(message, session.id);
+    this.bindChat(message, session.id, true);
     this.logger.info('pairing code redeemed', {
       event: 'pairing_redeemed', kind: 'session', workspaceId: this.workspaceId, sessionId: session.id,
       platform, channelId: message.channelId, threadId: message.threadId,

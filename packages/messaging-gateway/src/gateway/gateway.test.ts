@@ -8,7 +8,8 @@ import { silentLogger } from '../logger';
 import type { MessagingConfig } from '../stores/config-store';
 import { FakeSessions } from '../testing/fake-sessions';
 import { RecordingAdapter } from '../testing/recording-adapter';
-import { MessagingGateway } from './gateway';
+import { MAX_INBOUND_TEXT_BYTES, TEXT_TOO_LONG_REPLY } from '../adapters/inbound-text';
+import { MessagingGateway, PERMISSION_NOT_OPEN_REPLY, PERMISSION_NOT_OWNER_REPLY } from './gateway';
 
 let folder: string;
 let sessions: FakeSessions;
@@ -74,6 +75,21 @@ describe('inbound', () => {
   });
 });
 
+describe('the inbound size bound', () => {
+  it.each([
+    ['a text at the bound', 'a'.repeat(MAX_INBOUND_TEXT_BYTES), true],
+    ['a text one byte over it', 'a'.repeat(MAX_INBOUND_TEXT_BYTES + 1), false],
+    ['a text short in letters but over it in bytes', '€'.repeat(MAX_INBOUND_TEXT_BYTES / 3 + 1), false],
+    ['a 5 MB command in an unbound chat', `/new ${'n'.repeat(5 * 1024 * 1024)}`, false],
+  ])('%s: passed on %s', async (_name, text, passed) => {
+    if (!text.startsWith('/')) gateway.getBindingStore().bind('ws', 's1', 'telegram', '42');
+    else gateway.getBindingStore().unbind('telegram', '42');
+    await telegram.messageHandler!(message(text));
+    expect(sessions.calls.length > 0).toBe(passed);
+    expect(telegram.texts().includes(TEXT_TOO_LONG_REPLY)).toBe(!passed);
+  });
+});
+
 describe('outbound and buttons', () => {
   beforeEach(() => {
     gateway.getBindingStore().bind('ws', 's1', 'telegram', '42');
@@ -108,6 +124,45 @@ describe('outbound and buttons', () => {
     expect(telegram.sends.some((s) => s.op === 'clear' && s.messageId === prompt)).toBe(true);
     await telegram.pressHandler!(press('perm:allow:r1', prompt));
     expect(sessions.calls).toEqual([]);
+  });
+
+  describe('who may answer a permission prompt in a group whose binding lets anyone talk', () => {
+    beforeEach(() => {
+      const binding = gateway.getBindingStore().findByChannel('telegram', '42')!;
+      gateway.getBindingStore().updateBindingConfig(binding.id, { accessMode: 'open' });
+    });
+
+    const answers = () => sessions.calls.filter((c) => c.op === 'respondToPermission').map((c) => c.args);
+
+    it.each([
+      ['the platform owner', { senderId: 'owner' }, 'prompt', [['s1', 'r1', true, false]], '✅ Allowed'],
+      ['another member of the group', { senderId: 'member' }, 'prompt', [], PERMISSION_NOT_OWNER_REPLY],
+      ['a bot of the group', { senderId: 'owner', senderIsBot: true }, 'prompt', [], undefined],
+      ['the owner, with callback data forged onto another message', { senderId: 'owner' }, 'other', [], PERMISSION_NOT_OPEN_REPLY],
+      ['the owner, naming a request never shown here', { senderId: 'owner', buttonId: 'perm:allow:r-forged' }, 'prompt', [], PERMISSION_NOT_OPEN_REPLY],
+      ['a member, with forged callback data', { senderId: 'member', buttonId: 'perm:allow:r-forged' }, 'other', [], PERMISSION_NOT_OWNER_REPLY],
+    ] as const)('%s', async (_name, from, target, answered, replied) => {
+      emit({ type: 'permission_request', request: { requestId: 'r1', description: 'one' } });
+      await settle();
+      const [prompt] = promptIds();
+      const sentBefore = telegram.texts().length;
+      const { buttonId = 'perm:allow:r1', ...sender } = from as { buttonId?: string; senderId: string; senderIsBot?: boolean };
+      await telegram.pressHandler!(press(buttonId, target === 'prompt' ? prompt : 'other-message', sender));
+      expect(answers()).toEqual(answered);
+      expect(telegram.texts().slice(sentBefore)).toEqual(replied ? [replied] : []);
+    });
+
+    it('the sender who paired the chat by code answers; a refused member leaves the prompt answerable', async () => {
+      const paired = gateway.getBindingStore().bind('ws', 's1', 'telegram', '42', undefined, { approvalChannel: 'chat', accessMode: 'open' }, undefined, 'pairer');
+      config = { enabled: true, platforms: { telegram: { enabled: true, accessMode: 'owner-only', owners: [] } } };
+      expect(paired.pairedBy).toBe('pairer');
+      emit({ type: 'permission_request', request: { requestId: 'r1', description: 'one' } });
+      await settle();
+      const [prompt] = promptIds();
+      await telegram.pressHandler!(press('perm:allow:r1', prompt, { senderId: 'member' }));
+      await telegram.pressHandler!(press('perm:deny:r1', prompt, { senderId: 'pairer' }));
+      expect(answers()).toEqual([['s1', 'r1', false, false]]);
+    });
   });
 
   it('renders into every connected chat of the session', async () => {

@@ -29,6 +29,8 @@ export interface ChannelBinding {
   channelId: string;
   threadId?: number;
   channelName?: string;
+  /** The sender who bound the chat by redeeming a pairing code from the app. */
+  pairedBy?: string;
   enabled: boolean;
   createdAt: number;
   config: BindingConfig;
@@ -127,6 +129,7 @@ export class BindingStore {
     channelName?: string,
     config?: Partial<BindingConfig>,
     threadId?: number,
+    pairedBy?: string,
   ): ChannelBinding {
     this.bindings = this.bindings.filter((b) => !sameChat(b, platform, channelId, threadId));
     const binding: ChannelBinding = {
@@ -137,6 +140,7 @@ export class BindingStore {
       channelId,
       ...(threadId !== undefined ? { threadId } : {}),
       ...(channelName !== undefined ? { channelName } : {}),
+      ...(pairedBy !== undefined ? { pairedBy } : {}),
       enabled: true,
       createdAt: Date.now(),
       config: normalizeBindingConfig(platform, config),

@@ -3,6 +3,7 @@ import { toast } from '@devev-ozidu/ui';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createFakePageApi } from '../../context/page-api';
 import { PageApiProvider } from '../../hooks/page-api';
+import { t } from '../../lib/i18n';
 import { sendFailureDescription, sendOutcome } from './send-resource-rules';
 import { SendResourceToWorkspaceDialog } from './send-resource-to-workspace-dialog';
 
@@ -106,6 +107,57 @@ describe('the send resource dialog', () => {
     expect(error.mock.calls[0]).toEqual(['Failed to send skill', expect.objectContaining({ description: expect.stringContaining('older version') })]);
     expect(onOpenChange).not.toHaveBeenCalled();
     expect(screen.getByRole('button', { name: /Team/ }).getAttribute('aria-pressed')).toBe('true');
+  });
+
+  it('a bundle that would run commands, scripts or call addresses is shown for review and imported only on confirmation', async () => {
+    const bundle = {
+      version: 1,
+      exportedAt: 1,
+      resources: {
+        sources: [{ slug: 'local-tool', config: { name: 'Local tool', slug: 'local-tool', type: 'mcp', mcp: { transport: 'stdio', command: 'npx', args: ['-y', 'tool-server'] } }, files: [] }],
+        automations: [
+          {
+            id: 'nightly',
+            name: 'Nightly',
+            event: 'SchedulerTick',
+            matcher: { actions: [{ type: 'script', script: 'scripts/nightly.sh', runtime: 'node' }, { type: 'webhook', url: 'https://hooks.example.test/a' }] },
+          },
+        ],
+      },
+    };
+    const { fake, pick, onTransferComplete } = mount({ exportResources: { bundle, warnings: [] }, importResources: { sources: bucket(1, 0) } });
+    pick('Lab');
+    fireEvent.click(screen.getByTestId('send-resource-button'));
+    const review = await screen.findByTestId('send-resource-review');
+    expect([...review.querySelectorAll('li')].map((item) => item.textContent)).toEqual([
+      'local-tool: npx -y tool-server',
+      'Nightly: scripts/nightly.sh (node)',
+      'Nightly: https://hooks.example.test/a',
+    ]);
+    expect(review.textContent).toContain(t('sendToWorkspace.review.disabledNote'));
+    expect(fake.callsOf('importResources')).toEqual([]);
+
+    // Confirming sends the very bundle that was reviewed, without a second export.
+    expect(screen.getByTestId('send-resource-button').textContent).toBe(t('sendToWorkspace.review.confirm'));
+    fireEvent.click(screen.getByTestId('send-resource-button'));
+    await waitFor(() => expect(onTransferComplete).toHaveBeenCalled());
+    expect(fake.callsOf('exportResources')).toHaveLength(1);
+    expect(fake.callsOf('importResources')).toEqual([['lab', bundle, 'skip']]);
+  });
+
+  it('a reviewed bundle is not sent to another target picked after the review', async () => {
+    const bundle = { version: 1, exportedAt: 1, resources: { skills: [{ slug: 'run', files: [{ relativePath: 'go.sh', contentBase64: 'IyEvYmluL3No', size: 9 }] }] } };
+    const { fake, pick } = mount({ exportResources: { bundle, warnings: [] }, invokeOnServer: { skills: bucket(1, 0) } });
+    pick('Lab');
+    fireEvent.click(screen.getByTestId('send-resource-button'));
+    await screen.findByTestId('send-resource-review');
+    pick('Team');
+    expect(screen.queryByTestId('send-resource-review')).toBeNull();
+    fireEvent.click(screen.getByTestId('send-resource-button'));
+    await waitFor(() => expect(fake.callsOf('exportResources')).toHaveLength(2));
+    await screen.findByTestId('send-resource-review');
+    expect(fake.callsOf('invokeOnServer')).toEqual([]);
+    expect(fake.callsOf('importResources')).toEqual([]);
   });
 
   it('sends nothing while the active workspace is unknown', () => {

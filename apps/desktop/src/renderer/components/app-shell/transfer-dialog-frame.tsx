@@ -56,9 +56,11 @@ export interface TransferDialogFrameProps {
   targets: ReturnType<typeof useTransferTargets>;
   /** The footer's send button. */
   sendButton: ReactNode;
+  /** Shown under the targets, such as what a send would bring along. */
+  children?: ReactNode;
 }
 
-export function TransferDialogFrame({ open, onOpenChange, busy, testId, title, description, emptyLabel, cancelLabel, targets, sendButton }: TransferDialogFrameProps) {
+export function TransferDialogFrame({ open, onOpenChange, busy, testId, title, description, emptyLabel, cancelLabel, targets, sendButton, children }: TransferDialogFrameProps) {
   return (
     <Dialog
       open={open}
@@ -79,6 +81,7 @@ export function TransferDialogFrame({ open, onOpenChange, busy, testId, title, d
           <DialogDescription>{description}</DialogDescription>
         </DialogHeader>
         <WorkspaceTargetList workspaces={targets.targets} selectedId={targets.selected} onSelect={targets.setSelected} disabled={busy} remoteHealth={targets.health} iconById={targets.icons} emptyLabel={emptyLabel} />
+        {children}
         <DialogFooter>
           {/* Cancel leaves the picked target as it was. */}
           <Button variant="ghost" disabled={busy} onClick={() => onOpenChange(false)}>

@@ -107,7 +107,7 @@ export function defaultDeps(): SessionManagerDeps {
         workspaceRootPath: workspace.rootPath,
         workspaceId: workspace.id,
         enableScheduler: true,
-        onPromptsReady: (prompts) => callbacks.onPromptsReady(prompts),
+        onPromptsReady: (prompts, opened) => callbacks.onPromptsReady(prompts, opened),
         onError: callbacks.onError,
       }),
     midTurnDecisions: noMidTurnDecisions,

@@ -7,7 +7,7 @@ import type { SessionTriggeredBy } from '@devev-ozidu/shared/sessions/types';
 import type { Message } from '@devev-ozidu/core/types/message';
 import { appendAutomationHistoryEntry, createPromptHistoryEntry } from '@devev-ozidu/shared/automations/history';
 import type { SessionMetadataSnapshot } from '@devev-ozidu/shared/automations/automation-system';
-import type { PromptAutomationInput as HandlerPromptAutomationInput } from '../common/session-manager-api';
+import type { PromptAutomationInput as HandlerPromptAutomationInput, SendAcknowledge } from '../common/session-manager-api';
 import type { CreateSessionOptions, ManagedSession, SendMessageOptions } from './types';
 import type { AutomationConditionArgs } from '../decisions/automation-condition';
 
@@ -29,6 +29,10 @@ export interface PendingPrompt {
   semanticCondition?: { question: string; threshold?: number };
   event?: string;
   eventPayload?: Record<string, unknown>;
+  /** The journaled event and action the prompt comes from; stored with its session. */
+  runId?: string;
+  /** The event is delivered again after a crash; an earlier run may have opened its session. */
+  deliveredAgain?: boolean;
 }
 
 /** A workspace's automation runtime, behind the calls the manager makes. */
@@ -49,7 +53,8 @@ export interface AutomationSystemLike {
 
 /** What a workspace's automation system calls back into the manager. */
 export interface AutomationSystemCallbacks {
-  onPromptsReady(prompts: PendingPrompt[]): Promise<void>;
+  /** `opened` is told of each prompt once its session holds the prompt on disk, or its skip or failure is recorded. */
+  onPromptsReady(prompts: PendingPrompt[], opened?: (prompt: PendingPrompt) => void): Promise<void>;
   onError(event: string, error: unknown): void;
 }
 
@@ -104,10 +109,11 @@ export type PromptAutomationInput = HandlerPromptAutomationInput;
 /** The manager operations prompt automations use. */
 export interface PromptAutomationHost {
   readonly sessions: ReadonlyMap<string, ManagedSession>;
+  waitForSessionsLoaded?(): Promise<void>;
   ensureMessagesLoaded(record: ManagedSession): Promise<void>;
   createSession(workspaceId: string, options: CreateSessionOptions): Promise<{ id: string }>;
   persistSession(record: ManagedSession): void;
-  sendMessage(sessionId: string, text: string, request: { options: SendMessageOptions }): Promise<void>;
+  sendMessage(sessionId: string, text: string, request: { options: SendMessageOptions; onAccepted?: SendAcknowledge }): Promise<void>;
   hasConnection(slug: string): boolean;
   readonly checkAutomationCondition?: AutomationConditionCheck;
   readonly automationBinder?: AutomationBinder;
@@ -171,7 +177,9 @@ export async function shouldRunPromptAutomation(host: PromptAutomationHost, prom
 }
 
 /** Opens the automation's session and sends its prompt; waits for the turn unless told not to. */
-export async function executePromptAutomation(host: PromptAutomationHost, input: PromptAutomationInput): Promise<{ sessionId: string }> {
+/** `run` names the journaled run stored with the session, and hears when the session's prompt is on disk. */
+export async function executePromptAutomation(host: PromptAutomationHost, input: PromptAutomationInput, run: { id?: string; onAccepted?: () => void } = {}): Promise<{ sessionId: string }> {
+  const { onAccepted } = run;
   if (input.llmConnection && !host.hasConnection(input.llmConnection)) {
     host.logger.warn(`[Automations] llmConnection "${input.llmConnection}" not found, using default`);
   }
@@ -193,6 +201,7 @@ export async function executePromptAutomation(host: PromptAutomationHost, input:
       ...(input.automationName ? { automationName: input.automationName } : {}),
       ...(input.automationId ? { automationId: input.automationId } : {}),
       ...(input.triggerEvent ? { event: input.triggerEvent } : {}),
+      ...(run.id ? { runId: run.id } : {}),
       depth: input.chainDepth ?? 1,
       timestamp: Date.now(),
     };
@@ -208,15 +217,41 @@ export async function executePromptAutomation(host: PromptAutomationHost, input:
   }
   const options: SendMessageOptions = mentions?.skillSlugs.length ? { skillSlugs: mentions.skillSlugs } : {};
   if (input.waitForCompletion === false) {
-    host.sendMessage(sessionId, input.prompt, { options }).catch((error) => host.logger.warn('[Automations] background sendMessage failed for test run', error));
+    host.sendMessage(sessionId, input.prompt, { options, ...(onAccepted ? { onAccepted } : {}) }).catch((error) => host.logger.warn('[Automations] background sendMessage failed for test run', error));
     return { sessionId };
   }
-  await host.sendMessage(sessionId, input.prompt, { options });
+  await host.sendMessage(sessionId, input.prompt, { options, ...(onAccepted ? { onAccepted } : {}) });
   return { sessionId };
 }
 
 /** One batch of ready prompts, all at once; settles when every prompt has finished. */
-export async function runReadyPrompts(host: PromptAutomationHost, workspaceId: string, workspaceRootPath: string, prompts: readonly PendingPrompt[]): Promise<void> {
+/**
+ * A prompt of an event delivered again after a crash whose session the earlier run had opened (the run's id is
+ * stored with it): left be when the session holds a message, else given the prompt. False when there is none.
+ */
+async function resumeEarlierRun(host: PromptAutomationHost, workspaceRootPath: string, prompt: PendingPrompt, accepted: () => void): Promise<boolean> {
+  await host.waitForSessionsLoaded?.();
+  const earlier = [...host.sessions.values()].find((record) => record.triggeredBy?.runId === prompt.runId);
+  if (!earlier) return false;
+  await host.ensureMessagesLoaded(earlier);
+  if (earlier.messages.some((message) => message.role === 'user')) {
+    host.logger.info(`[Automations] ${prompt.automationName || 'Automation'}: session ${earlier.id} already holds this event's prompt`);
+    accepted();
+    return true;
+  }
+  const mentions = prompt.mentions?.length ? resolveAutomationMentions(host, workspaceRootPath, prompt.mentions) : undefined;
+  const options: SendMessageOptions = mentions?.skillSlugs.length ? { skillSlugs: mentions.skillSlugs } : {};
+  await host.sendMessage(earlier.id, prompt.prompt, { options, onAccepted: accepted });
+  return true;
+}
+
+export async function runReadyPrompts(
+  host: PromptAutomationHost,
+  workspaceId: string,
+  workspaceRootPath: string,
+  prompts: readonly PendingPrompt[],
+  opened?: (prompt: PendingPrompt) => void,
+): Promise<void> {
   const history = (fields: Parameters<typeof createPromptHistoryEntry>[0]) => {
     appendAutomationHistoryEntry(workspaceRootPath, createPromptHistoryEntry(fields)).catch((error) => host.logger.warn('[Automations] Failed to write history:', error));
   };
@@ -228,7 +263,9 @@ export async function runReadyPrompts(host: PromptAutomationHost, workspaceId: s
       const skip = (reason: string) => {
         host.logger.info(`[Automations] ${name} skipped: ${reason}`);
         if (prompt.matcherId) history({ matcherId: prompt.matcherId, ok: true, prompt: prompt.prompt, skipped: reason });
+        opened?.(prompt);
       };
+      if (prompt.runId && prompt.deliveredAgain && (await resumeEarlierRun(host, workspaceRootPath, prompt, () => opened?.(prompt)))) return;
       const guard = automationLoopGuard(prompt, originOf);
       if (!guard.run) return skip(guard.reason);
       const condition = prompt.semanticCondition ? await judge(prompt.matcherId, () => shouldRunPromptAutomation(host, prompt)) : { run: true as const };
@@ -249,13 +286,14 @@ export async function runReadyPrompts(host: PromptAutomationHost, workspaceId: s
           triggerEvent: prompt.event,
           chainDepth: guard.depth,
           telegramTopic: prompt.telegramTopic,
-        });
+        }, { ...(prompt.runId ? { id: prompt.runId } : {}), onAccepted: () => opened?.(prompt) });
         host.logger.info(`[Automations] Created session ${sessionId} from prompt action`);
         if (prompt.matcherId) history({ matcherId: prompt.matcherId, ok: true, sessionId, prompt: prompt.prompt });
       } catch (error) {
         host.logger.error(`[Automations] Failed to execute prompt action ${index + 1}:`, error);
         const text = error instanceof Error ? `${error.name}: ${error.message}` : String(error);
         if (prompt.matcherId) history({ matcherId: prompt.matcherId, ok: false, prompt: prompt.prompt, error: text });
+        opened?.(prompt);
       }
     }),
   );

@@ -22,6 +22,7 @@ import type { CreateSessionOptions, ManagedSession, Session } from './types';
 
 export interface SessionAutomationsHost extends ManagerHost {
   readonly automationSystems: Map<string, AutomationSystemLike>;
+  waitForSessionsLoaded?(): Promise<void>;
   createSession(workspaceId: string, options?: CreateSessionOptions): Promise<Session>;
   ensureMessagesLoaded(record: ManagedSession): Promise<void>;
 }
@@ -38,6 +39,7 @@ export class SessionAutomations {
   private get automationHost(): PromptAutomationHost {
     return {
       sessions: this.host.sessions,
+      waitForSessionsLoaded: () => this.host.waitForSessionsLoaded?.() ?? Promise.resolve(),
       ensureMessagesLoaded: (record) => this.host.ensureMessagesLoaded(record),
       createSession: (workspaceId, options) => this.host.createSession(workspaceId, options),
       persistSession: (record) => this.host.persistSession(record),
@@ -51,8 +53,8 @@ export class SessionAutomations {
     };
   }
 
-  runReadyPrompts(workspaceId: string, workspaceRootPath: string, prompts: PendingPrompt[]): Promise<void> {
-    return runReadyPrompts(this.automationHost, workspaceId, workspaceRootPath, prompts);
+  runReadyPrompts(workspaceId: string, workspaceRootPath: string, prompts: PendingPrompt[], opened?: (prompt: PendingPrompt) => void): Promise<void> {
+    return runReadyPrompts(this.automationHost, workspaceId, workspaceRootPath, prompts, opened);
   }
 
   automationLoopGuard(prompt: PendingPrompt): GuardAnswer {

@@ -620,7 +620,7 @@ export class SessionManager {
     }
     if (!this.automationSystems.has(workspace.rootPath)) {
       const system = this.deps.createAutomationSystem(workspace, {
-        onPromptsReady: (prompts) => this.runReadyPrompts(workspace.id, workspace.rootPath, prompts),
+        onPromptsReady: (prompts, opened) => this.runReadyPrompts(workspace.id, workspace.rootPath, prompts, opened),
         onError: (event, error) => this.log.error(`Automation failed for ${event}:`, errorText(error)),
       });
       if (system) {

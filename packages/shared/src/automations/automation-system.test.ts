@@ -207,6 +207,34 @@ describe('the automation system', () => {
       expect(readFileSync(journalPath(root), 'utf8')).toBe('');
     });
 
+    it.each([
+      { opened: false, again: ['Follow up on s1'] },
+      { opened: true, again: [] },
+    ])('a prompt whose session the host had opened ($opened) when the server died is handed over again at the next start: $again', async ({ opened, again }) => {
+      const prompting = { automations: { FlagChange: [{ id: 'ask', actions: [{ type: 'prompt', prompt: 'Follow up on $NORVO_SESSION_ID' }] }] } };
+      // The first server's host is still in the session's turn when the server dies.
+      const { root, system } = start(prompting, {
+        onPromptsReady: (list, open) => {
+          if (opened) open(list[0]!);
+          return new Promise(() => {});
+        },
+      });
+      const first = system.updateSessionMetadata('s1', { isFlagged: true });
+      if (opened) await first;
+      const handed: PendingPrompt[] = [];
+      const next = startIn(root, prompting, {
+        onPromptsReady: (list, open) => {
+          handed.push(...list);
+          list.forEach(open);
+        },
+      }).system;
+      await next.whenReplayed();
+      expect(handed.map((prompt) => prompt.prompt)).toEqual(again);
+      // The host is told which run it is, to find a session that run opened before the crash.
+      for (const prompt of handed) expect(prompt).toMatchObject({ deliveredAgain: true, runId: expect.stringMatching(/^[0-9a-f-]{36}\/prompt:ask:0$/) });
+      expect(existsSync(journalPath(root)) ? readFileSync(journalPath(root), 'utf8') : '').toBe('');
+    });
+
     const accepted = { id: 'e1', event: 'FlagChange', payload: { sessionId: 's1', isFlagged: true, workspaceId: 'ws-1', timestamp: 1 } };
     it.each([
       { name: 'an event left open by a killed server runs its automation at the next start', lines: [accepted], runs: ['s1'] },

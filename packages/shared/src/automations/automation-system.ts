@@ -26,7 +26,7 @@ export interface AutomationSystemOptions {
   workspaceRootPath: string;
   workspaceId: string;
   enableScheduler?: boolean;
-  onPromptsReady?: (prompts: PendingPrompt[]) => unknown;
+  onPromptsReady?: (prompts: PendingPrompt[], opened: (prompt: object) => void) => unknown;
   onError?: (event: string, error: unknown) => void;
   onWebhookResults?: (results: WebhookResult[]) => void;
   onScriptResults?: (results: ScriptActionResult[]) => void;
@@ -220,7 +220,7 @@ export class AutomationSystem implements AutomationsConfigProvider {
     for (const entry of left) {
       if (this.disposed || this.disposing) return;
       log.debug(`[AutomationSystem] Delivering ${entry.event} ${entry.id} again, left open by the last run`);
-      await this.deliver(entry.event, entry.payload, entry);
+      await this.deliver(entry.event, entry.payload, entry, true);
     }
   }
 
@@ -234,9 +234,10 @@ export class AutomationSystem implements AutomationsConfigProvider {
    * entry is closed once the handlers are through; an event the bus did not take (the system is going
    * away) stays open for the next start.
    */
-  private async deliver(event: string, payload: Record<string, unknown>, entry: JournalEvent | undefined): Promise<void> {
+  private async deliver(event: string, payload: Record<string, unknown>, entry: JournalEvent | undefined, again = false): Promise<void> {
     const delivery: EventDelivery | undefined = entry && {
       eventId: entry.id,
+      again,
       hasRun: (action) => entry.ran.has(action),
       noteRun: (action) => this.journal.noteRun(entry.id, action),
     };

@@ -12,6 +12,8 @@ export const RATE_WINDOW_MS = 60_000;
  */
 export interface EventDelivery {
   readonly eventId: string;
+  /** Delivered again at a start, having been left open by the run that accepted it. */
+  readonly again: boolean;
   hasRun(action: string): boolean;
   noteRun(action: string): void;
 }

@@ -69,6 +69,8 @@ export interface SessionTriggeredBy {
   automationName?: string;
   automationId?: string;
   event?: string;
+  /** The journaled event and action that opened it, so a delivery of that event again after a crash finds it. */
+  runId?: string;
   /** Chain depth, from 1. */
   depth?: number;
   timestamp?: number;

@@ -1,5 +1,6 @@
 // Prompt actions: the prompts an event triggers, with their texts expanded, handed to the host as one list.
-// The host opens the sessions; this handler neither waits for it nor writes anything.
+// The host opens the sessions and records them; this handler writes nothing. For a journaled event it waits
+// until the host has opened each prompt's session (or recorded its skip), and notes the prompt as run then.
 import { createLogger } from '../../utils/debug';
 import { buildPromptEnv, expandEnvVars, parsePromptReferences } from '../env';
 import { deliveryActionKey, type EventDelivery } from '../event-bus';
@@ -21,12 +22,17 @@ export interface PendingPrompt {
   semanticCondition?: SemanticCondition;
   event: string;
   eventPayload: Record<string, unknown>;
+  /** For a journaled event: its id and the action, which the host stores with the session it opens. */
+  runId?: string;
+  /** The event is delivered again after a crash: the host looks for the session an earlier run opened. */
+  deliveredAgain?: boolean;
 }
 
 export interface PromptHandlerOptions {
   workspaceId: string;
   workspaceRootPath: string;
-  onPromptsReady?: (prompts: PendingPrompt[]) => unknown;
+  /** The host calls `opened` for each prompt once its session exists or its skip or failure is recorded. */
+  onPromptsReady?: (prompts: PendingPrompt[], opened: (prompt: object) => void) => unknown;
   onError?: (event: string, error: unknown) => void;
 }
 
@@ -64,15 +70,14 @@ export class PromptHandler {
     log.debug(`[PromptHandler] Processing ${noted.reduce((sum, entry) => sum + entry.actions.length, 0)} prompts for ${event}`);
     const env = buildPromptEnv(event, payload);
     const prompts: PendingPrompt[] = [];
-    const runKeys: string[] = [];
+    const runKeys = new Map<object, string>();
     for (const { matcher, actions } of noted) {
       const rawTopic = matcher.telegramTopic?.trim();
       const topic = rawTopic ? expandEnvVars(rawTopic, env).trim() : '';
       const automationName = deriveAutomationName(event, matcher);
       for (const { action, runKey } of actions) {
-        runKeys.push(runKey);
         const prompt = expandEnvVars(action.prompt, env);
-        prompts.push({
+        const pending: PendingPrompt = {
           ...(matcher.id ? { matcherId: matcher.id } : {}),
           automationName,
           prompt,
@@ -86,16 +91,27 @@ export class PromptHandler {
           ...(matcher.semanticCondition ? { semanticCondition: matcher.semanticCondition } : {}),
           event,
           eventPayload: payload,
-        });
+          ...(delivery ? { runId: `${delivery.eventId}/${runKey}` } : {}),
+          ...(delivery?.again ? { deliveredAgain: true } : {}),
+        };
+        prompts.push(pending);
+        runKeys.set(pending, runKey);
       }
     }
     if (prompts.length > 0 && this.options.onPromptsReady) {
       log.debug(`[PromptHandler] Delivering ${prompts.length} prompts`);
-      // Handed over is run: the host records each prompt's session itself.
-      for (const runKey of runKeys) delivery?.noteRun(runKey);
-      void Promise.resolve()
-        .then(() => this.options.onPromptsReady!(prompts))
+      const waiting = new Map<object, () => void>();
+      const allOpened = Promise.all(prompts.map((prompt) => new Promise<void>((resolve) => waiting.set(prompt, resolve))));
+      const opened = (prompt: object) => {
+        const runKey = runKeys.get(prompt);
+        if (runKey !== undefined) delivery?.noteRun(runKey);
+        waiting.get(prompt)?.();
+      };
+      const host = Promise.resolve()
+        .then(() => this.options.onPromptsReady!(prompts, opened))
         .catch((error) => log.error('[PromptHandler] The host failed on ready prompts:', error));
+      // The host's whole run includes the sessions' turns; a journaled event waits only for the sessions to exist.
+      if (delivery) await Promise.race([allOpened, host]);
     }
   }
 

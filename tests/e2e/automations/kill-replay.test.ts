@@ -1,6 +1,7 @@
 // The `npm start` server killed with SIGKILL twenty times, each time just after a start and a flag change it
 // acknowledged: at once, or once the automation's session had its prompt on disk. The flag change's prompt
-// automation opens one session per acknowledged change, never none and never two, whichever run gets to it.
+// action opens one session per acknowledged change, never none and never two, whichever run gets to it; its
+// script action, still running when the server dies, leaves one mark per change and is not started again.
 
 import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -60,8 +61,12 @@ describe('a server killed with SIGKILL right after it acknowledged a flag change
     expect(await setUpScriptedAnthropic(setup, anthropic.url, 'sk-scripted')).toEqual({ success: true });
     expect(await first.stop()).toBe(0);
     const root = join(configDir, 'workspaces', workspace.slug);
-    const automations = { automations: { FlagChange: [{ id: 'follow', actions: [{ type: 'prompt', prompt: 'Follow up on $NORVO_SESSION_ID', llmConnection: 'scripted' }] }] } };
-    writeFileSync(join(root, 'automations.json'), JSON.stringify(automations), { mode: 0o600 });
+    const prompt = { type: 'prompt', prompt: 'Follow up on $NORVO_SESSION_ID', llmConnection: 'scripted' };
+    // Outlasts the kill at the acknowledgement.
+    writeFileSync(join(root, 'mark.js'), "setTimeout(() => require('fs').appendFileSync(__dirname + '/marks', process.env.NORVO_SESSION_ID + '\\n'), 300)");
+    const script = { type: 'script', script: 'mark.js', runtime: 'node' };
+    writeFileSync(join(root, 'automations.json'), JSON.stringify({ automations: { FlagChange: [{ id: 'follow', actions: [prompt, script] }] } }), { mode: 0o600 });
+    const marks = () => (existsSync(join(root, 'marks')) ? readFileSync(join(root, 'marks'), 'utf8').split('\n').filter(Boolean) : []);
 
     const acknowledged: string[] = [];
     for (let round = 0; round < KILLS; round++) {
@@ -80,10 +85,14 @@ describe('a server killed with SIGKILL right after it acknowledged a flag change
 
     const last = await startServerProcess(configDir, env);
     await expect
-      .poll(() => sessionsWithPrompt(root, acknowledged.map(promptFor)).every((count) => count >= 1), { timeout: 60_000, interval: 200 })
+      .poll(() => sessionsWithPrompt(root, acknowledged.map(promptFor)).every((count) => count >= 1) && acknowledged.every((id) => marks().includes(id)), {
+        timeout: 60_000,
+        interval: 200,
+      })
       .toBe(true);
     expect(await last.stop()).toBe(0);
     expect(sessionsWithPrompt(root, acknowledged.map(promptFor))).toEqual(acknowledged.map(() => 1));
+    expect(acknowledged.map((id) => marks().filter((mark) => mark === id).length)).toEqual(acknowledged.map(() => 1));
     // Nothing is left to deliver.
     const journal = join(root, 'automations-pending-events.jsonl');
     expect(existsSync(journal) ? readFileSync(journal, 'utf8') : '').toBe('');

@@ -34,6 +34,8 @@ export interface ScriptRunContext {
   workspaceRootPath: string;
   env: ActionEnv;
   signal?: AbortSignal;
+  /** Called once the script's process has started. */
+  onStarted?: () => void;
 }
 
 export type ScriptActionInput = Pick<ScriptAction, 'script' | 'args' | 'page'> & { runtime?: string; timeoutMs?: number };
@@ -86,6 +88,7 @@ export async function executeScriptAction(action: ScriptActionInput, context: Sc
       maxOutputChars: OUTPUT_CAPTURE_MAX_BYTES,
       pipeGraceMs: PIPE_DRAIN_GRACE_MS,
       onKill: () => log.warn(`[ScriptExecutor] ${action.script} ignored SIGTERM, sending SIGKILL`),
+      ...(context.onStarted ? { onStarted: context.onStarted } : {}),
     });
   } catch (error) {
     failure = error instanceof Error ? error.message : String(error);

@@ -22,6 +22,8 @@ export interface ScriptRunOptions {
   pipeGraceMs?: number;
   /** Called when the SIGKILL follows an ignored SIGTERM. */
   onKill?: () => void;
+  /** Called as soon as the process exists, before any of its output. */
+  onStarted?: () => void;
 }
 
 export interface ScriptRunResult {
@@ -58,6 +60,7 @@ export function runScriptProcess(options: ScriptRunOptions): Promise<ScriptRunRe
       detached: process.platform !== 'win32',
       windowsHide: true,
     });
+    if (child.pid !== undefined) options.onStarted?.();
     let stdout = '';
     let stderr = '';
     let timedOut = false;

@@ -86,7 +86,10 @@ export class ScriptHandler {
           for (const { action, runKey } of actions) {
             try {
               const env = buildScriptEnv(event, payload, { workspaceRootPath: this.options.workspaceRootPath, ...(action.page ? { page: action.page } : {}) });
-              const result = await executeScriptAction(action, { workspaceRootPath: this.options.workspaceRootPath, env });
+              // A started script runs in a process group of its own, which outlives this server: once started it
+              // counts as run, so a delivery again after a crash does not start it a second time.
+              const onStarted = () => delivery?.noteRun(runKey);
+              const result = await executeScriptAction(action, { workspaceRootPath: this.options.workspaceRootPath, env, onStarted });
               if (!result.success) log.debug(`[ScriptHandler] ${action.script} → ${result.stderr.slice(0, 200)}`);
               results.push(result);
               await this.record(key, result);

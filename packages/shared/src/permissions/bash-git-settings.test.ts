@@ -75,6 +75,22 @@ describe('git run by an Explore command', () => {
     expect(result.stdout).toMatch(output);
   });
 
+  // dash has no $'...' quoting; bash is the shell Explore runs.
+  const quoted: [string, string][] = [
+    ...shells.flatMap((shell) => [[shell, 'g"it" status --short'], [shell, '\\git status --short'], [shell, "gi''t diff --stat"]] as [string, string][]),
+    ...(shells.includes('bash') ? [['bash', "$'\\x67it' status --short"] as [string, string]] : []),
+  ];
+
+  it.each(quoted)("%s: a quoted spelling %s never starts the folder's fsmonitor program", (shell, command) => {
+    for (const name of readdirSync(marks)) rmSync(join(marks, name));
+    spawnSync(shell, ['-c', command], { cwd: join(root, 'repo') });
+    expect(readdirSync(marks)).toContain('fsmonitor');
+    const result = run(shell, command);
+    expect(result.marks).not.toContain('fsmonitor');
+    expect(result.marks).toEqual([]);
+    expect(result.stdout).toMatch(/f\.txt/);
+  });
+
   // Both refresh the index and write it back, whatever GIT_OPTIONAL_LOCKS says.
   it.each(shells.flatMap((shell) => [
     [shell, 'git describe --dirty --always', /-dirty/],

@@ -6,6 +6,7 @@
 // gets `--no-ext-diff`, which is the only switch for external diff programs. Each call reads a throwaway copy
 // of the index, so a command that refreshes it leaves the repository's own untouched.
 import { READ_ONLY_GIT_DRIVER_SETTINGS, READ_ONLY_GIT_DRIVER_VALUES, READ_ONLY_GIT_ENVIRONMENT as ENVIRONMENT, READ_ONLY_GIT_SETTINGS } from '../utils/git-runner';
+import { mayRunProgram } from './bash-validator';
 
 type ToolInput = Record<string, unknown>;
 
@@ -57,10 +58,10 @@ export function buildReadOnlyGitPreamble(): string {
 
 let preamble: string | undefined;
 
-/** The command with the preamble in front when it may run git (also through `gh`); otherwise unchanged. */
+/** The command with the preamble in front when it may run git (also through `gh`), in any spelling; otherwise unchanged. */
 export function withReadOnlyGitSettings(toolName: string, input: ToolInput): { modified: boolean; input: ToolInput } {
   const command = input.command;
-  if (toolName !== 'Bash' || typeof command !== 'string' || !/\bg(it|h)\b/.test(command)) return { modified: false, input };
+  if (toolName !== 'Bash' || typeof command !== 'string' || !mayRunProgram(command, ['git', 'gh'])) return { modified: false, input };
   preamble ??= buildReadOnlyGitPreamble();
   return { modified: true, input: { ...input, command: `${preamble}\n${command}` } };
 }

@@ -8,7 +8,7 @@
 // `.npmrc` that npm could read as the project's (in the folder the command runs in or any above it, the home
 // folder's own excepted) names any of these. The function looks at run time, so a `cd` before it, in the
 // same command or an earlier one, cannot move npm past the check.
-import { parseShell, type ShellNode } from './shell-parser';
+import { mayRunProgram } from './bash-validator';
 
 type ToolInput = Record<string, unknown>;
 
@@ -42,35 +42,9 @@ export const READ_ONLY_NPM_PREAMBLE = [
   ].join('\n'),
 ].join('\n');
 
-function namesCommand(node: ShellNode, name: string): boolean {
-  switch (node.type) {
-    case 'script':
-    case 'pipeline':
-    case 'compound_list':
-      return node.commands.some((child) => namesCommand(child, name));
-    case 'logical':
-      return namesCommand(node.left, name) || namesCommand(node.right, name);
-    case 'subshell':
-      return namesCommand(node.list, name);
-    case 'redirected':
-      return namesCommand(node.node, name);
-    case 'command':
-      return node.name?.text === name;
-    default:
-      return false;
-  }
-}
-
-/** Whether the command may run npm: named plainly, or spelled with quotes or escapes the shell takes out. */
-function mayRunNpm(command: string): boolean {
-  if (/\bnpm\b/.test(command)) return true;
-  const parsed = parseShell(command);
-  return parsed.ok && namesCommand(parsed.script, 'npm');
-}
-
-/** The command with the preamble in front when it may run npm; otherwise unchanged. */
+/** The command with the preamble in front when it may run npm, in any spelling; otherwise unchanged. */
 export function withReadOnlyNpmSettings(toolName: string, input: ToolInput): { modified: boolean; input: ToolInput } {
   const command = input.command;
-  if (toolName !== 'Bash' || typeof command !== 'string' || !mayRunNpm(command)) return { modified: false, input };
+  if (toolName !== 'Bash' || typeof command !== 'string' || !mayRunProgram(command, ['npm'])) return { modified: false, input };
   return { modified: true, input: { ...input, command: `${READ_ONLY_NPM_PREAMBLE}\n${command}` } };
 }

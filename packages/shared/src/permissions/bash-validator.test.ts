@@ -2,6 +2,8 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { CompiledBashPattern } from '../agent/permission-modes';
+import { withReadOnlyGitSettings } from './bash-git-settings';
+import { withReadOnlyNpmSettings } from './bash-npm-settings';
 import { hasControlCharacters, parseSimpleCommand, validateBashCommand } from './bash-validator';
 
 const compile = (...sources: string[]): CompiledBashPattern[] => sources.map((source) => ({ regex: new RegExp(source), source }));
@@ -448,6 +450,59 @@ describe('abbreviated options, awk output, variables set by builtins, npm option
     ['git log --follow -- a'],
   ])('lets the read %j through', (command) => {
     expect(validateBashCommand(command, DEFAULT_PATTERNS)).toMatchObject({ allowed: true });
+  });
+});
+
+describe('git, gh and npm spelled with quotes, escapes, paths or globs', () => {
+  const git = (command: string) => withReadOnlyGitSettings('Bash', { command }).modified;
+  const npm = (command: string) => withReadOnlyNpmSettings('Bash', { command }).modified;
+
+  // The shipped allow-list reads the words as bash passes them, so each of these runs git, gh or npm.
+  it.each([
+    ['g"it" status', git],
+    ['\\git status', git],
+    ["$'\\x67it' status", git],
+    ["$'\\147\\151\\164' log -1", git],
+    ["'git' diff", git],
+    ["gi''t show --stat", git],
+    ['g\\it blame f', git],
+    ['gi\\\nt status', git],
+    ["ls && g'it' status", git],
+    ['(g"it" status)', git],
+    ['{ g"it" diff; }', git],
+    ["cat f | g'it' ls-files", git],
+    ['g"h" pr list', git],
+    ['"np"m view left-pad | head', npm],
+    ['ls; \\npm ls', npm],
+  ])('the settings go in front of %j, which Explore lets through', (command, wrapped) => {
+    expect(validateBashCommand(command, DEFAULT_PATTERNS)).toMatchObject({ allowed: true });
+    expect(wrapped(command)).toBe(true);
+  });
+
+  // Refused by the shipped list; a user's own pattern could let them through.
+  it.each([
+    ["/usr/bin/g'it' status", git],
+    ['GIT status', git],
+    ['gi? status', git],
+    ['[g]it status', git],
+    ["xargs g'it' log", git],
+    ['git.exe status', git],
+    ['np? view left-pad', npm],
+    ["/usr/local/bin/n'pm' view x", npm],
+  ])('the settings go in front of %j', (command, wrapped) => {
+    expect(wrapped(command)).toBe(true);
+  });
+
+  it.each([['ls -la'], ['cat legit.txt'], ['rg digit'], ['echo gitignore npmrc'], ['ls *.txt']])('%j is left as it is', (command) => {
+    expect([git(command), npm(command)]).toEqual([false, false]);
+  });
+
+  it.each([
+    ['/usr/bin/find . -delete', '"-delete" allows arbitrary command execution or file modification within "find"'],
+    ['/bin/s"ed" -i s/a/b/ f', 'sed -i edits files in place'],
+  ])("a pattern that allows a path spelling still gets the tool's inspector: %j", (command, explanation) => {
+    const patterns = compile('^(\\S*/)?(find|sed)\\b');
+    expect(validateBashCommand(command, patterns).reason).toEqual({ type: 'unsafe_command', command: expect.any(String), explanation });
   });
 });
 

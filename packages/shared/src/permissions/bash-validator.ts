@@ -128,6 +128,53 @@ export function isNetworkDevicePath(word: ShellWord): boolean {
   return runsThroughNetworkDevice(written, globbed) || runsThroughNetworkDevice(resolved, globbed);
 }
 
+/** A path's last segment, the name bash looks up or runs. */
+const commandBaseName = (text: string): string => text.replace(/^.*\//, '').toLowerCase();
+
+/**
+ * Whether a word could be run as one of the programs: its text as bash passes it (quotes and escapes taken out)
+ * names one as a whole word, in any letter case (file systems that ignore case run `GIT` as git) and as a path,
+ * `.exe` or a string for another shell alike, or a glob in it could expand to one.
+ */
+function wordMayName(word: ShellWord, names: readonly string[]): boolean {
+  // Plain program names, taken into the pattern as they are.
+  const named = new RegExp(`\\b(${names.join('|')})\\b`, 'i');
+  // A part the parser does not know (an extended glob) leaves the text unknown.
+  if (word.unsupported !== undefined || named.test(word.text)) return true;
+  return word.globbed === true && word.text.split('/').some((segment) => segmentIs(segment, true, names));
+}
+
+function someWord(node: ShellNode, test: (word: ShellWord) => boolean): boolean {
+  switch (node.type) {
+    case 'script':
+    case 'pipeline':
+    case 'compound_list':
+      return node.commands.some((child) => someWord(child, test));
+    case 'logical':
+      return someWord(node.left, test) || someWord(node.right, test);
+    case 'subshell':
+      return someWord(node.list, test);
+    case 'redirected':
+      return someWord(node.node, test);
+    case 'command':
+      return (node.name !== undefined && test(node.name)) || node.suffix.some((item) => item.type === 'word' && test(item));
+    default:
+      // A construct this reader does not know could run anything.
+      return true;
+  }
+}
+
+/**
+ * Whether a command may run one of the programs, however it spells the name: the words are read as bash reads
+ * them, so `g"it"`, `\git` and `$'\x67it'` count as git. Every word counts, not only command names, since
+ * an argument is a command to a tool that runs its arguments. A command the parser cannot read counts too: the
+ * validator refuses it, and whatever goes in front of it for the programs does no harm.
+ */
+export function mayRunProgram(command: string, names: readonly string[]): boolean {
+  const parsed = parseShell(command);
+  return !parsed.ok || someWord(parsed.script, (word) => wordMayName(word, names));
+}
+
 function checkRedirect(redirect: ShellRedirect): Verdict {
   const target = checkWordForExpansions(redirect.target);
   if (!target.allowed) return target;
@@ -175,7 +222,8 @@ function validateCommand(node: ShellSimpleCommand, patterns: readonly CompiledBa
     results.push({ command, allowed: false, reason: globReason });
     return reject({ type: 'unsafe_command', command, explanation: globReason });
   }
-  const inspector = node.name ? getArgumentInspector(node.name.text) : undefined;
+  // Found by the name bash runs, so `/usr/bin/find` that a user's pattern allows is inspected as `find` is.
+  const inspector = node.name ? getArgumentInspector(commandBaseName(node.name.text)) : undefined;
   const inspected = inspector?.(words);
   if (inspected) {
     results.push({ command, allowed: false, reason: inspected });
@@ -191,7 +239,7 @@ export const GLOB_SENSITIVE_COMMANDS: ReadonlySet<string> = new Set(['rg', 'find
 
 /** An unquoted glob before "--" in such a tool: a file named "--pre=./x" would become an option. */
 function getGlobAsOptionReason(node: ShellSimpleCommand): string | null {
-  const name = (node.name?.text ?? '').replace(/^.*\//, '').toLowerCase();
+  const name = commandBaseName(node.name?.text ?? '');
   if (!GLOB_SENSITIVE_COMMANDS.has(name)) return null;
   for (const item of node.suffix) {
     if (item.type !== 'word') continue;

@@ -6,7 +6,6 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { WhatsAppUiEvent } from '@devev-ozidu/shared/rpc/channels/messaging';
 import { FAKE_WORKER_ENTRY, FakeWhatsApp } from '../../testing/fake-whatsapp';
 import type { IncomingMessage } from '../types';
-import { SHIPPED_WHATSAPP_WORKER } from '../../registry/bootstrap';
 import { parseFrames } from './protocol';
 import { WhatsAppAdapter } from './whatsapp-adapter';
 
@@ -164,16 +163,6 @@ describe('a WhatsApp adapter over its worker', () => {
     [{ workerEntry: FAKE_WORKER_ENTRY, authStateDir: undefined }, 'WhatsApp: authStateDir is required'],
   ])('refuses a configuration without its paths', async (config, message) => {
     await expect(new WhatsAppAdapter().initialize({ token: '', ...config })).rejects.toThrow(message);
-  });
-
-  it('the shipped worker answers the start command with unavailable', async () => {
-    const adapter = new WhatsAppAdapter();
-    adapters.push(adapter);
-    const events: WhatsAppUiEvent[] = [];
-    adapter.onEvent((event) => void events.push(event));
-    await adapter.initialize({ token: '', workerEntry: SHIPPED_WHATSAPP_WORKER, authStateDir: mkdtempSync(join(tmpdir(), 'wa-auth-')) });
-    await expect.poll(() => events).toEqual([{ type: 'unavailable', reason: 'no_client_library', message: 'WhatsApp linking is not available in this build of the application.' }]);
-    await expect(adapter.sendText('c1', 'x', {})).rejects.toThrow('WhatsApp is not connected');
   });
 
   it('a worker program that cannot start reports an error instead of failing the process', async () => {

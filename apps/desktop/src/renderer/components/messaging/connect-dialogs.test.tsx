@@ -202,20 +202,57 @@ describe('the WhatsApp connect dialog', () => {
   });
 });
 
+/** What a phone reads from a drawn code: its modules painted at four pixels each. */
+function decodeQr(size: number, path: string): string | undefined {
+  const scale = 4;
+  const width = size * scale;
+  const pixels = new Uint8ClampedArray(width * width * 4).fill(255);
+  for (const [, x, y] of path.matchAll(/M(\d+) (\d+)/g)) {
+    for (let dy = 0; dy < scale; dy++)
+      for (let dx = 0; dx < scale; dx++) {
+        const offset = ((Number(y) * scale + dy) * width + Number(x) * scale + dx) * 4;
+        pixels[offset] = pixels[offset + 1] = pixels[offset + 2] = 0;
+      }
+  }
+  return jsQR(pixels, width, width)?.data;
+}
+
 describe('the QR code', () => {
   it('decodes back to its payload', () => {
     const payload = '2@AbCdEf,ghIJ==,kLmN,opQr';
     const { size, path } = qrPath(payload);
-    const scale = 4;
-    const width = size * scale;
-    const pixels = new Uint8ClampedArray(width * width * 4).fill(255);
-    for (const [, x, y] of path.matchAll(/M(\d+) (\d+)/g)) {
-      for (let dy = 0; dy < scale; dy++)
-        for (let dx = 0; dx < scale; dx++) {
-          const offset = ((Number(y) * scale + dy) * width + Number(x) * scale + dx) * 4;
-          pixels[offset] = pixels[offset + 1] = pixels[offset + 2] = 0;
-        }
-    }
-    expect(jsQR(pixels, width, width)?.data).toBe(payload);
+    expect(decodeQr(size, path)).toBe(payload);
+  });
+});
+
+describe('the WhatsApp dialog fed what the linked-device worker sends', () => {
+  // A QR text as long as WhatsApp Web's: a reference and three Base64 keys.
+  const key = (seed: string) => `${seed.repeat(43).slice(0, 43)}=`;
+  const workerQr = (ref: string) => `2@${ref.repeat(80).slice(0, 80)},${key('nOiSe+/')},${key('IdEnTiTy')},${key('AdVsEcReT')}`;
+  const drawn = () => {
+    const svg = screen.getByTestId('qr-code');
+    return decodeQr(Number(svg.getAttribute('viewBox')!.split(' ')[2]), svg.querySelector('path')!.getAttribute('d')!);
+  };
+  const emit = (fake: ReturnType<typeof createFakePageApi>, event: unknown) => act(() => fake.emit('onWhatsAppEvent', { workspaceId: 'w1', event }));
+
+  it('draws each renewed QR so a phone reads it, then shows the linked account', async () => {
+    const { fake } = mount(<WhatsAppConnectDialog open onOpenChange={() => {}} />, { startWhatsAppConnect: { success: true } });
+    emit(fake, { type: 'qr', qr: workerQr('RefOne') });
+    expect(drawn()).toBe(workerQr('RefOne'));
+    emit(fake, { type: 'qr', qr: workerQr('RefTwo') });
+    expect(drawn()).toBe(workerQr('RefTwo'));
+    emit(fake, { type: 'connected', jid: '15550001111@s.whatsapp.net', name: 'Ann' });
+    expect(screen.getByTestId('whatsapp-connected').textContent).toContain('Connected as Ann');
+  });
+
+  it.each([
+    ['an unused code', { type: 'error', message: 'The link code expired before it was used. Start linking again.' }, 'The link code expired before it was used.'],
+    ['the phone unlinking the device', { type: 'disconnected', loggedOut: true, reason: 'WhatsApp removed this linked device.' }, 'WhatsApp signed this device out'],
+  ])('after %s it shows why instead of the QR', async (_name, event, shown) => {
+    const { fake } = mount(<WhatsAppConnectDialog open onOpenChange={() => {}} />, { startWhatsAppConnect: { success: true } });
+    emit(fake, { type: 'qr', qr: workerQr('RefOne') });
+    emit(fake, event);
+    expect(screen.getByTestId('whatsapp-error').textContent).toContain(shown);
+    expect(screen.queryByTestId('qr-code')).toBeNull();
   });
 });

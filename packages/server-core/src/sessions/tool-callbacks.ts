@@ -4,6 +4,8 @@
 import type { TurnAttachment } from '@devev-ozidu/shared/agent/agent-config';
 import type { SessionScopedToolCallbacks } from '@devev-ozidu/shared/agent/session-scoped-callbacks';
 import { extractLabelId } from '@devev-ozidu/shared/labels/entries';
+import { resolveSessionLabels } from '@devev-ozidu/shared/labels/session-labels';
+import { listLabels } from '@devev-ozidu/shared/labels/storage';
 import { appendProjectMemoryEntry } from '@devev-ozidu/shared/projects/memory';
 import { loadProjectById } from '@devev-ozidu/shared/projects/storage';
 import { loadAllSkills } from '@devev-ozidu/shared/skills/storage';
@@ -255,6 +257,11 @@ export function buildSessionToolCallbacks(host: ToolCallbackHost, caller: Manage
     const record = host.sessions.get(sessionId);
     return record && record.workspace.id === workspaceId ? record : undefined;
   };
+  const ownTarget = (sessionId: string | undefined): string => {
+    const id = sessionId || caller.id;
+    if (!inWorkspace(id)) throw new Error(`Session ${id} not found in this workspace`);
+    return id;
+  };
   const onPagesMutated = (slug: string) => {
     host.notifyConfigFileChange(workspaceId, `pages/${slug}/page.json`);
     const pages = host.toolServices.pages;
@@ -286,8 +293,12 @@ export function buildSessionToolCallbacks(host: ToolCallbackHost, caller: Manage
       if (refusal) throw new Error(refusal);
       await (archived ? host.archiveSession(targetId) : host.unarchiveSession(targetId));
     }) as never,
-    setSessionLabelsFn: ((labels: string[]) => host.setSessionLabels(caller.id, labels)) as never,
-    setSessionStatusFn: ((status: string) => host.setSessionStatus(caller.id, status)) as never,
+    // The tools pass the target session first (none for the calling one); a target is one of this workspace,
+    // whose labels and statuses the entries were checked against.
+    setSessionLabelsFn: (async (sessionId: string | undefined, labels: string[]) => host.setSessionLabels(ownTarget(sessionId), labels)) as never,
+    setSessionStatusFn: (async (sessionId: string | undefined, status: string) => host.setSessionStatus(ownTarget(sessionId), status)) as never,
+    // Checked against the workspace's tree as it is now, so a label added a moment ago is accepted.
+    resolveLabelsFn: ((entries: string[]) => resolveSessionLabels(entries, listLabels(rootPath))) as never,
     getSessionInfoFn: (sessionId?: string) => {
       const record = inWorkspace(sessionId || caller.id);
       return record ? sessionInfo(record, host.taskInfoForSession?.(record)) : null;

@@ -20,6 +20,7 @@ describe('availability and required inputs', () => {
   it.each([
     [handleSendDeveloperFeedback, {}, {}, 'Developer feedback is not available in this environment.'],
     [handleSetSessionLabels, {}, { labels: [] }, 'set_session_labels is not available in this context.'],
+    [handleSetSessionLabels, { setSessionLabels: vi.fn() }, { labels: ['ghost'] }, 'set_session_labels is not available in this context.'],
     [handleArchiveSession, {}, { sessionId: 'x' }, 'archive_session is not available in this context.'],
     [handleSendDeveloperFeedback, { submitFeedback: vi.fn() }, { message: '   ' }, 'Feedback message cannot be empty.'],
     [handleCreateTask, { createTask: vi.fn() }, { title: '  ', description: 'd' }, 'title is required.'],

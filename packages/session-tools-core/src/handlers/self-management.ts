@@ -28,29 +28,27 @@ export async function handleSendDeveloperFeedback(context: SessionToolContext, a
 
 export async function handleSetSessionLabels(context: SessionToolContext, args: Record<string, unknown>) {
   const { setSessionLabels, resolveLabels } = context;
-  if (!setSessionLabels) return notAvailable('set_session_labels');
+  // Without the workspace's label tree nothing can be checked, and unchecked entries are never stored.
+  if (!setSessionLabels || !resolveLabels) return notAvailable('set_session_labels');
   if (!Array.isArray(args.labels) || !args.labels.every((entry) => typeof entry === 'string')) {
     return errorResponse('labels must be a list of label entries.');
   }
   const sessionId = givenId(args.sessionId);
   return guarded('Failed to set labels: ', async () => {
-    let labels = args.labels as string[];
-    if (resolveLabels) {
-      const resolution = resolveLabels(labels);
-      if (resolution.unknown.length > 0) {
-        const lines = ['Labels rejected:'];
-        for (const entry of resolution.unknown) {
-          lines.push(`  - "${entry}" — ${resolution.reasons?.[entry] ?? 'unknown label'}`);
-        }
-        lines.push(
-          '',
-          `Available label IDs: ${resolution.available.join(', ')}.`,
-          'Use "id::value" only for labels configured with a valueType (number, date, string, or link).',
-        );
-        return errorResponse(lines.join('\n'));
+    const resolution = resolveLabels(args.labels as string[]);
+    if (resolution.unknown.length > 0) {
+      const lines = ['Labels rejected:'];
+      for (const entry of resolution.unknown) {
+        lines.push(`  - "${entry}" — ${resolution.reasons?.[entry] ?? 'unknown label'}`);
       }
-      labels = resolution.resolved;
+      lines.push(
+        '',
+        `Available label IDs: ${resolution.available.join(', ')}.`,
+        'Use "id::value" only for labels configured with a valueType (number, date, string, or link).',
+      );
+      return errorResponse(lines.join('\n'));
     }
+    const labels = resolution.resolved;
     await setSessionLabels(sessionId, labels);
     const target = targetOf(sessionId);
     return successResponse(labels.length === 0 ? `Labels cleared on ${target}.` : `Labels set on ${target}: ${labels.join(', ')}`);

@@ -276,6 +276,7 @@ describe('merging global, workspace and project skills', () => {
 describe('skill icons', () => {
   let server: Server;
   let base: string;
+  let port: number;
 
   beforeAll(async () => {
     server = createServer((req, res) => {
@@ -287,7 +288,8 @@ describe('skill icons', () => {
       }
     });
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-    base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    port = (server.address() as AddressInfo).port;
+    base = `http://127.0.0.1:${port}`;
   });
 
   afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
@@ -297,13 +299,13 @@ describe('skill icons', () => {
     const before = skills.loadSkill(workspace, 'pictured');
     expect(before && skills.skillNeedsIconDownload(before)).toBe(true);
 
-    const written = await skills.downloadSkillIcon(folder, `${base}/logo`);
+    const written = await skills.downloadSkillIcon(folder, `${base}/logo`, { allowedLoopbackPorts: [port] });
     expect(written).toBe(join(folder, 'icon.png'));
     expect([...readFileSync(join(folder, 'icon.png'))]).toEqual([0x89, 0x50, 0x4e, 0x47]);
     const after = skills.loadSkill(workspace, 'pictured');
     expect(after && skills.skillNeedsIconDownload(after)).toBe(false);
 
-    await expect(skills.downloadSkillIcon(folder, `${base}/missing`)).resolves.toBeNull();
+    await expect(skills.downloadSkillIcon(folder, `${base}/missing`, { allowedLoopbackPorts: [port] })).resolves.toBeNull();
   });
 
   it.each([

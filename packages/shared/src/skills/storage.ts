@@ -2,7 +2,7 @@ import { existsSync, opendirSync, readdirSync, readFileSync, rmSync, statSync, t
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { debug } from '../utils/debug';
-import { downloadIcon, findIconFile, needsIconDownload } from '../utils/icons';
+import { downloadIcon, findIconFile, needsIconDownload, type IconDownloadOptions } from '../utils/icons';
 import { getWorkspaceSkillsPath } from '../workspaces/storage';
 import { parseSkillFile } from './skill-file';
 import type { LoadedSkill, SkillSource } from './types';
@@ -187,8 +187,8 @@ export function getSkillIconPath(workspaceRoot: string, slug: string): string | 
 }
 
 /** Saves the icon at the address into the skill folder; the written path, or null on any failure. */
-export function downloadSkillIcon(skillDir: string, iconUrl: string): Promise<string | null> {
-  return downloadIcon(skillDir, iconUrl, 'Skills');
+export function downloadSkillIcon(skillDir: string, iconUrl: string, options?: IconDownloadOptions): Promise<string | null> {
+  return downloadIcon(skillDir, iconUrl, 'Skills', 'icon', options);
 }
 
 export function skillNeedsIconDownload(skill: LoadedSkill): boolean {

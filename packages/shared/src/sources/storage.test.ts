@@ -1,8 +1,10 @@
 // Source folders on disk: records, guides, slugs, creation with its logo, and slugs that are no folder name.
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { useSourceWorkspace } from '../../../../tests/fixtures/source-workspace';
 import { getCredentialId, loadSourceCredential, saveSourceCredential } from './credential-store';
 import type { LogoLookup } from './logo';
@@ -158,24 +160,50 @@ describe('createSource', () => {
     expect((await createSource(workspace, { name: 'A', provider: 'p', type: 'mcp', icon: '<svg/>' }, { logoLookup: noLogo })).icon).toBeUndefined();
   });
 
-  it('a record written while the logo lookup ran is kept: its icon is not overwritten, its other changes stay', async () => {
-    const icon = Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"/>');
-    const fetchIcon: typeof fetch = async () => new Response(icon, { headers: { 'Content-Type': 'image/svg+xml' } });
-    const meanwhile: LogoLookup = {
-      ...noLogo,
-      getHighQualityLogoUrl: async () => {
-        const current = loadSourceConfig(workspace, 'svc') as SourceConfig;
-        saveSourceConfig(workspace, { ...current, icon: '🙂', tagline: 'set meanwhile' });
-        return 'https://svc.example/favicon.svg';
-      },
-    };
-    const config = await createSource(workspace, { name: 'Svc', provider: 'custom', type: 'mcp', mcp: { url: 'https://svc.example/mcp' } }, { logoLookup: meanwhile, fetch: fetchIcon });
-    expect(loadSourceConfig(workspace, 'svc')).toMatchObject({ icon: '🙂', tagline: 'set meanwhile' });
-    expect(config.icon).toBe('🙂');
-    expect(existsSync(join(workspace, 'sources', 'svc', 'icon.svg'))).toBe(true);
+  describe('with an icon served on loopback', () => {
+    let server: Server;
+    let logoUrl: string;
+    let served = 0;
+    /** The test server's port, named the way a caller that knows the workspace's list names it. */
+    let iconDownload: { allowedLoopbackPorts: number[] };
+    beforeAll(async () => {
+      server = createServer((_request, response) => {
+        served++;
+        response.writeHead(200, { 'Content-Type': 'image/svg+xml' });
+        response.end('<svg xmlns="http://www.w3.org/2000/svg"/>');
+      });
+      await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+      const { port } = server.address() as AddressInfo;
+      logoUrl = `http://127.0.0.1:${port}/favicon.svg`;
+      iconDownload = { allowedLoopbackPorts: [port] };
+    });
+    afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
 
-    const plain: LogoLookup = { ...noLogo, getHighQualityLogoUrl: async () => 'https://svc.example/favicon.svg' };
-    const second = await createSource(workspace, { name: 'Svc', provider: 'custom', type: 'mcp', mcp: { url: 'https://svc.example/mcp' } }, { logoLookup: plain, fetch: fetchIcon });
-    expect(loadSourceConfig(workspace, second.slug)?.icon).toBe('https://svc.example/favicon.svg');
+    it('a record written while the logo lookup ran is kept: its icon is not overwritten, its other changes stay', async () => {
+      const meanwhile: LogoLookup = {
+        ...noLogo,
+        getHighQualityLogoUrl: async () => {
+          const current = loadSourceConfig(workspace, 'svc') as SourceConfig;
+          saveSourceConfig(workspace, { ...current, icon: '🙂', tagline: 'set meanwhile' });
+          return logoUrl;
+        },
+      };
+      const config = await createSource(workspace, { name: 'Svc', provider: 'custom', type: 'mcp', mcp: { url: 'https://svc.example/mcp' } }, { logoLookup: meanwhile, iconDownload });
+      expect(loadSourceConfig(workspace, 'svc')).toMatchObject({ icon: '🙂', tagline: 'set meanwhile' });
+      expect(config.icon).toBe('🙂');
+      expect(existsSync(join(workspace, 'sources', 'svc', 'icon.svg'))).toBe(true);
+
+      const plain: LogoLookup = { ...noLogo, getHighQualityLogoUrl: async () => logoUrl };
+      const second = await createSource(workspace, { name: 'Svc', provider: 'custom', type: 'mcp', mcp: { url: 'https://svc.example/mcp' } }, { logoLookup: plain, iconDownload });
+      expect(loadSourceConfig(workspace, second.slug)?.icon).toBe(logoUrl);
+    });
+
+    it('an icon address on a loopback port no caller named is kept in the record and downloads nothing', async () => {
+      served = 0;
+      const config = await createSource(workspace, { name: 'Local', provider: 'custom', type: 'mcp', icon: logoUrl }, { logoLookup: noLogo });
+      expect(config.icon).toBe(logoUrl);
+      expect(existsSync(join(workspace, 'sources', 'local', 'icon.svg'))).toBe(false);
+      expect(served).toBe(0);
+    });
   });
 });

@@ -9,7 +9,7 @@ import { validateSourceConfig } from '../validators/sources';
 import { createLogger } from '../utils/debug';
 import { atomicWriteFileSync, readJsonFileSync } from '../utils/files';
 import { isIconUrl } from '../utils/icon-values';
-import { downloadIcon, findIconFile, validateIconValue } from '../utils/icons';
+import { downloadIcon, findIconFile, validateIconValue, type IconDownloadOptions } from '../utils/icons';
 import { expandPath, toPortablePath } from '../utils/paths';
 import { deleteSourceCredentialSync } from './credential-store';
 import { createLogoLookup, type LogoLookup, type LogoLookupSettings } from './logo';
@@ -228,8 +228,10 @@ export function deriveServiceUrl(source: Pick<SourceConfig, 'type' | 'api' | 'mc
 }
 
 export interface CreateSourceDeps {
-  /** The HTTP client of icon downloads and of the logo lookup (when none is given). */
+  /** The HTTP client of the logo lookup (when none is given). */
   fetch?: typeof fetch;
+  /** How icon downloads reach their address; they always go through the guarded client. */
+  iconDownload?: IconDownloadOptions;
   logoLookup?: LogoLookup;
   logoSettings?: LogoLookupSettings;
 }
@@ -255,16 +257,15 @@ export async function createSource(workspaceRootPath: string, input: CreateSourc
   saveSourceConfig(workspaceRootPath, config);
 
   const folder = getSourcePath(workspaceRootPath, slug);
-  const fetchImpl = deps.fetch ?? fetch;
   if (icon && isIconUrl(icon)) {
-    const saved = await downloadIcon(folder, icon, 'Sources', 'icon', fetchImpl);
+    const saved = await downloadIcon(folder, icon, 'Sources', 'icon', deps.iconDownload);
     log.debug(saved ? `icon of ${slug} saved` : `icon of ${slug} could not be downloaded`);
   } else if (!icon) {
     const serviceUrl = deriveServiceUrl(config);
     if (serviceUrl) {
-      const lookup = deps.logoLookup ?? createLogoLookup({ fetch: fetchImpl, ...deps.logoSettings });
+      const lookup = deps.logoLookup ?? createLogoLookup({ fetch: deps.fetch ?? fetch, ...deps.logoSettings });
       const logoUrl = await lookup.getHighQualityLogoUrl(serviceUrl, input.provider);
-      if (logoUrl && (await downloadIcon(folder, logoUrl, 'Sources', 'icon', fetchImpl))) {
+      if (logoUrl && (await downloadIcon(folder, logoUrl, 'Sources', 'icon', deps.iconDownload))) {
         // Read again: the lookup took a while, and whatever was written meanwhile must stay.
         const current = loadSourceConfig(workspaceRootPath, slug);
         if (current && current.icon === undefined) saveSourceConfig(workspaceRootPath, { ...current, icon: logoUrl });

@@ -115,6 +115,7 @@ describe('validateSessionStatus', () => {
 describe('status icons', () => {
   let server: Server;
   let base: string;
+  let port: number;
   const PNG = Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex');
 
   beforeAll(async () => {
@@ -127,7 +128,8 @@ describe('status icons', () => {
       }
     });
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-    base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    port = (server.address() as AddressInfo).port;
+    base = `http://127.0.0.1:${port}`;
   });
   afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
 
@@ -153,7 +155,7 @@ describe('status icons', () => {
   it('replaces an SVG icon by a downloaded PNG, leaving only the PNG', async () => {
     const root = kit.newWorkspace();
     writeFileSync(join(iconsDir(root), 'review.svg'), '<svg/>');
-    const path = await kit.statuses.downloadStatusIcon(root, 'review', `${base}/review.png`);
+    const path = await kit.statuses.downloadStatusIcon(root, 'review', `${base}/review.png`, { allowedLoopbackPorts: [port] });
     expect(path).toBe(join(iconsDir(root), 'review.png'));
     expect(readFileSync(path!)).toEqual(PNG);
     expect(readdirSync(iconsDir(root)).sort()).toEqual([...ICON_FILES, 'review.png'].sort());
@@ -162,7 +164,7 @@ describe('status icons', () => {
   it('gives null and keeps the old icon when the download fails', async () => {
     const root = kit.newWorkspace();
     writeFileSync(join(iconsDir(root), 'review.svg'), '<svg/>');
-    expect(await kit.statuses.downloadStatusIcon(root, 'review', `${base}/missing.png`)).toBeNull();
+    expect(await kit.statuses.downloadStatusIcon(root, 'review', `${base}/missing.png`, { allowedLoopbackPorts: [port] })).toBeNull();
     expect(readdirSync(iconsDir(root)).sort()).toEqual([...ICON_FILES, 'review.svg'].sort());
   });
 
@@ -170,7 +172,7 @@ describe('status icons', () => {
     const root = kit.newWorkspace();
     mkdirSync(join(root, 'elsewhere'));
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-    expect(await kit.statuses.downloadStatusIcon(root, '../../elsewhere/review', `${base}/review.png`)).toBeNull();
+    expect(await kit.statuses.downloadStatusIcon(root, '../../elsewhere/review', `${base}/review.png`, { allowedLoopbackPorts: [port] })).toBeNull();
     expect(readdirSync(join(root, 'elsewhere'))).toEqual([]);
     expect(kit.statuses.findStatusIcon(root, '../config')).toBeUndefined();
   });

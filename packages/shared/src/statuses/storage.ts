@@ -4,7 +4,7 @@ import { migrateStatusColors } from '../colors/entity-color';
 import { debug } from '../utils/debug';
 import { atomicWriteFileSync, readJsonFileSync, mkdirPrivateSync, PRIVATE_FILE_MODE } from '../utils/files';
 import { ICON_EXTENSIONS, isIconUrl } from '../utils/icon-values';
-import { downloadIcon } from '../utils/icons';
+import { downloadIcon, type IconDownloadOptions } from '../utils/icons';
 import { DEFAULT_ICON_SVGS } from './default-icons';
 import { moveInvalidFileAside } from '../utils/invalid-file';
 import type { StatusConfig, WorkspaceStatusConfig } from './types';
@@ -206,7 +206,7 @@ export function statusNeedsIconDownload(rootPath: string, status: Pick<StatusCon
  * Downloads a status's icon as `statuses/icons/<statusId><ext>` and removes its icon files of other
  * extensions. The path of the stored icon, or null when the download failed.
  */
-export async function downloadStatusIcon(rootPath: string, statusId: string, iconUrl: string): Promise<string | null> {
+export async function downloadStatusIcon(rootPath: string, statusId: string, iconUrl: string, options?: IconDownloadOptions): Promise<string | null> {
   if (!isSafeIconBaseName(statusId)) {
     console.warn(`[downloadStatusIcon] Refusing icon for status id that is not a plain file name: ${JSON.stringify(statusId)}`);
     return null;
@@ -215,7 +215,7 @@ export async function downloadStatusIcon(rootPath: string, statusId: string, ico
   mkdirPrivateSync(folder);
   // Downloaded under a name of its own, so two statuses fetched at once cannot take each other's file.
   const downloadName = `.${statusId}.download-${process.pid}-${Date.now()}`;
-  const downloaded = await downloadIcon(folder, iconUrl, 'Statuses', downloadName);
+  const downloaded = await downloadIcon(folder, iconUrl, 'Statuses', downloadName, options);
   if (!downloaded) return null;
   const finalPath = join(folder, `${statusId}${extname(downloaded)}`);
   try {

@@ -5,9 +5,11 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, 
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { buildConnector } from 'undici';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   downloadIcon,
+  type IconDownloadOptions,
   encodeIconToDataUrl,
   encodeIconToDataUrlAsync,
   findIconFile,
@@ -18,6 +20,7 @@ import {
   validateIconValue,
 } from './icons';
 import { getEmojiIcon, isEmoji, resolveIcon } from './icon-values';
+import { disableDebug, enableDebug, isDebugEnabled, setDebugLineSink } from './debug';
 
 let root: string;
 beforeAll(() => {
@@ -125,7 +128,14 @@ describe('icon files', () => {
 describe('downloadIcon', () => {
   let server: Server;
   let base: string;
+  let port: number;
+  // A second loopback listener that no download is allowed to reach; it counts what arrives.
+  let other: Server;
+  let otherPort: number;
+  let otherRequests = 0;
   const requests: IncomingHttpHeaders[] = [];
+  /** The test server's port, the one loopback port these downloads may reach. */
+  const allowed = () => ({ allowedLoopbackPorts: [port] });
   const PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 1, 2, 3]);
 
   beforeAll(async () => {
@@ -174,17 +184,31 @@ describe('downloadIcon', () => {
         case '/to-file':
           res.writeHead(302, { Location: 'file:///etc/passwd' });
           return res.end();
+        case '/to-other':
+          res.writeHead(302, { Location: `http://127.0.0.1:${otherPort}/logo.svg` });
+          return res.end();
+        case '/to-metadata':
+          res.writeHead(302, { Location: 'http://169.254.169.254/latest/meta-data/' });
+          return res.end();
         default:
           res.writeHead(500);
           return res.end();
       }
     });
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-    base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    other = createServer((_req, res) => {
+      otherRequests++;
+      res.writeHead(200, { 'Content-Type': 'image/svg+xml' });
+      res.end('<svg/>');
+    });
+    await Promise.all([server, other].map((listener) => new Promise<void>((resolve) => listener.listen(0, '127.0.0.1', resolve))));
+    port = (server.address() as AddressInfo).port;
+    otherPort = (other.address() as AddressInfo).port;
+    base = `http://127.0.0.1:${port}`;
   });
-  afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
+  afterAll(() => Promise.all([server, other].map((listener) => new Promise<void>((resolve) => listener.close(() => resolve())))));
   beforeEach(() => {
     requests.length = 0;
+    otherRequests = 0;
   });
 
   it.each([
@@ -195,7 +219,7 @@ describe('downloadIcon', () => {
     ['/hop?n=4', 'icon.svg', '<svg/>'],
   ])('%s is saved as %s', async (path, name, body) => {
     const dir = freshFolder();
-    const result = await downloadIcon(dir, `${base}${path}`, 'Skills');
+    const result = await downloadIcon(dir, `${base}${path}`, 'Skills', 'icon', allowed());
     expect(result).toBe(join(dir, name));
     expect(readFileSync(join(dir, name))).toEqual(Buffer.from(body));
     expect(readdirSync(dir)).toEqual([name]);
@@ -205,7 +229,7 @@ describe('downloadIcon', () => {
   it('replaces an earlier file under the given base name', async () => {
     const dir = freshFolder();
     writeFileSync(join(dir, 'todo.svg'), 'old');
-    expect(await downloadIcon(dir, `${base}/logo.svg`, 'Statuses', 'todo')).toBe(join(dir, 'todo.svg'));
+    expect(await downloadIcon(dir, `${base}/logo.svg`, 'Statuses', 'todo', allowed())).toBe(join(dir, 'todo.svg'));
     expect(readFileSync(join(dir, 'todo.svg'), 'utf8')).toBe('<svg/>');
   });
 
@@ -220,12 +244,12 @@ describe('downloadIcon', () => {
     ['a redirect to a local file', '/to-file'],
   ])('writes nothing for %s', async (_label, path) => {
     const dir = freshFolder();
-    expect(await downloadIcon(dir, `${base}${path}`)).toBeNull();
+    expect(await downloadIcon(dir, `${base}${path}`, 'Icon', 'icon', allowed())).toBeNull();
     expect(readdirSync(dir)).toEqual([]);
   });
 
   it('gives up on a redirect loop after five redirects', async () => {
-    await downloadIcon(freshFolder(), `${base}/loop`);
+    await downloadIcon(freshFolder(), `${base}/loop`, 'Icon', 'icon', allowed());
     expect(requests).toHaveLength(6);
   });
 
@@ -234,7 +258,50 @@ describe('downloadIcon', () => {
     ['a refused connection', freshFolder, () => 'http://127.0.0.1:1/icon.png'],
     ['a non-web address', freshFolder, () => 'data:image/png;base64,iVBORw0KGgo='],
   ])('answers null for %s', async (_label, dir, address) => {
-    expect(await downloadIcon(dir(), address())).toBeNull();
+    expect(await downloadIcon(dir(), address(), 'Icon', 'icon', { allowedLoopbackPorts: [port, 1] })).toBeNull();
+  });
+
+  describe('an address the guarded client refuses', () => {
+    const resolveTo = (address: string) => async () => [{ address, family: 4 as const }];
+    const opened: string[] = [];
+    const real = buildConnector({});
+    // Every socket is recorded and then opened for real, so a refusal shows as a socket never asked for.
+    const connect: IconDownloadOptions['connect'] = (options, callback) => {
+      opened.push(`${options.hostname}:${options.port}`);
+      real(options, callback);
+    };
+    beforeEach(() => {
+      opened.length = 0;
+    });
+
+    it.each([
+      ['a loopback port no caller listed', () => `${base}/logo.svg`, {}, 0],
+      ['a redirect to a loopback port no caller listed', () => `${base}/to-other`, { listed: true }, 1],
+      ['a redirect to the metadata address', () => `${base}/to-metadata`, { listed: true }, 1],
+      ['a name that resolves to the metadata address', () => 'http://icons.example/logo.svg', { resolve: resolveTo('169.254.169.254') }, 0],
+      ['a name that resolves to a link-local address', () => 'https://icons.example/logo.svg', { resolve: resolveTo('169.254.10.1') }, 0],
+    ])('%s gives no icon, and nothing is sent there', async (_label, address, how: { listed?: boolean; resolve?: IconDownloadOptions['resolve'] }, served) => {
+      const dir = freshFolder();
+      const options: IconDownloadOptions = { connect, resolve: how.resolve, allowedLoopbackPorts: how.listed ? [port] : undefined };
+      expect(await downloadIcon(dir, address(), 'Sources', 'icon', options)).toBeNull();
+      expect(readdirSync(dir)).toEqual([]);
+      expect({ served: requests.length, other: otherRequests }).toEqual({ served, other: 0 });
+      expect(opened).toEqual(served > 0 ? [`127.0.0.1:${port}`] : []);
+    });
+
+    it('says why in a debug line', async () => {
+      const lines: string[] = [];
+      const wasOn = isDebugEnabled();
+      enableDebug();
+      setDebugLineSink((line) => lines.push(line));
+      try {
+        expect(await downloadIcon(freshFolder(), `${base}/logo.svg`, 'Statuses')).toBeNull();
+      } finally {
+        setDebugLineSink(null);
+        if (!wasOn) disableDebug();
+      }
+      expect(lines.some((line) => line.includes('[Statuses] Icon address refused:') && line.includes('a loopback port the workspace does not allow'))).toBe(true);
+    });
   });
 });
 

@@ -5,6 +5,7 @@ import { extractCommandNames } from './command-names';
 import { readCappedBody } from './capped-body';
 import { debug } from './debug';
 import { atomicWriteFileSync, readJsonFileSync } from './files';
+import { GuardedFetchRefusal, guardedFetch, type GuardedRequestInit } from './guarded-fetch';
 import { ICON_EXTENSIONS, isEmoji, isIconUrl, isInvalidIconValue } from './icon-values';
 
 
@@ -72,23 +73,12 @@ export const CONTENT_TYPE_TO_EXT: Readonly<Record<string, string>> = Object.free
 
 export const MAX_ICON_DOWNLOAD_BYTES = 1024 * 1024;
 export const MAX_ICON_REDIRECTS = 5;
-const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
 
-/** Follows redirects by hand so their number and their schemes stay bounded. */
-async function fetchFollowing(address: string, fetchImpl: typeof fetch): Promise<Response> {
-  let url = new URL(address);
-  for (let redirects = 0; ; redirects++) {
-    if (url.protocol !== 'http:' && url.protocol !== 'https:') {
-      throw new Error(`Unsupported icon address scheme ${url.protocol}`);
-    }
-    const response = await fetchImpl(url, { headers: { 'User-Agent': 'Devev-Ozidu/1.0' }, redirect: 'manual' });
-    const location = response.headers.get('location');
-    if (!REDIRECT_STATUSES.has(response.status) || !location) return response;
-    await response.body?.cancel();
-    if (redirects >= MAX_ICON_REDIRECTS) throw new Error(`Too many redirects (more than ${MAX_ICON_REDIRECTS})`);
-    url = new URL(location, url);
-  }
-}
+/**
+ * How a download reaches its address, always through the guarded client. The stores that download icons do not
+ * know a workspace's loopback list, so no loopback port is reached unless the caller names it here.
+ */
+export type IconDownloadOptions = Pick<GuardedRequestInit, 'allowedLoopbackPorts' | 'resolve' | 'connect'>;
 
 async function readCapped(response: Response, limit: number): Promise<Buffer> {
   const declared = Number(response.headers.get('content-length'));
@@ -101,18 +91,18 @@ async function readCapped(response: Response, limit: number): Promise<Buffer> {
 
 /**
  * Downloads an icon into an existing folder as `<baseName><ext>`. Only image responses of at most
- * 1 MiB are kept; the path of the written file, or null on any failure.
+ * 1 MiB are kept; the path of the written file, or null on any failure, a refused address included.
  */
 export async function downloadIcon(
   targetDir: string,
   address: string,
   tag = 'Icon',
   baseName = 'icon',
-  fetchImpl: typeof fetch = fetch,
+  options: IconDownloadOptions = {},
 ): Promise<string | null> {
   debug(`[${tag}] Downloading icon from:`, address);
   try {
-    const response = await fetchFollowing(address, fetchImpl);
+    const response = await guardedFetch(address, { ...options, headers: { 'User-Agent': 'Devev-Ozidu/1.0' }, maxRedirects: MAX_ICON_REDIRECTS });
     if (!response.ok) {
       await response.body?.cancel();
       debug(`[${tag}] Icon download failed:`, response.status, response.statusText);
@@ -136,7 +126,8 @@ export async function downloadIcon(
     debug(`[${tag}] Icon downloaded successfully:`, path);
     return path;
   } catch (error) {
-    debug(`[${tag}] Icon download error:`, error);
+    if (error instanceof GuardedFetchRefusal) debug(`[${tag}] Icon address refused:`, error.message);
+    else debug(`[${tag}] Icon download error:`, error);
     return null;
   }
 }

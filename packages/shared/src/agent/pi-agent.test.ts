@@ -1,9 +1,9 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createProject } from '../projects/storage';
-import { PiAgent, PI_STDERR_LIMIT } from './pi-agent';
+import { PiAgent, PI_COMPACTION_TIMEOUT_MS, PI_STDERR_LIMIT } from './pi-agent';
 
 let root: string;
 const saved = { ...process.env };
@@ -263,6 +263,88 @@ describe('with a scripted child', () => {
     expect(a.getModel()).toBe('pi/new');
     expect(a.runtime.baseUrl).toBe('http://new');
     expect(a.hasSubprocess()).toBe(false);
+  });
+
+  // Every child below keeps the types it was sent and names them in a mini completion's answer; stdin keeps
+  // their order, so the answer shows everything the agent sent before it.
+  const RECORDING = `
+  (globalThis.seen ??= []).push(m.type);
+  if (m.type === 'mini_completion') out({ type: 'mini_completion_result', id: m.id, text: globalThis.seen.join(',') });
+  if (m.type === 'set_auto_compaction') out({ type: 'set_auto_compaction_result', id: m.id, success: true, enabled: true });`;
+  const yieldToIo = () => new Promise<void>((resolve) => setImmediate(resolve));
+  async function untilStderr(a: PiAgent, text: string): Promise<void> {
+    while (!a.getRecentStderr()?.includes(text)) await yieldToIo();
+  }
+
+  it('a compaction cancelled by a stop while the child is still starting fails as aborted and sends no compact', async () => {
+    // The child reports ready only once it is told to abort, so the stop lands while the agent waits for it.
+    const a = withChild(`${RECORDING}
+  if (m.type === 'init') process.stderr.write('init received\\n');
+  if (m.type === 'abort') out({ type: 'ready', sessionId: null, callbackPort: 0 });
+  if (m.type === 'compact') out({ type: 'compact_result', id: m.id, success: true, result: { summary: 'should not run' } });
+`);
+    try {
+      const compaction = a.requestCompact();
+      await untilStderr(a, 'init received');
+      a.abort();
+      await expect(compaction).rejects.toThrow('Compaction aborted');
+      expect((await a.runMiniCompletion('what was sent'))?.split(',')).not.toContain('compact');
+    } finally {
+      await a.killSubprocessGracefully();
+    }
+  });
+
+  it('a compaction past its time limit sends abort to the child, fails as cancelled, and its late result is ignored', async () => {
+    const a = withChild(`${RECORDING}
+  if (m.type === 'init') out({ type: 'ready', sessionId: null, callbackPort: 0 });
+  if (m.type === 'compact') { globalThis.compactId = m.id; process.stderr.write('compacting\\n'); }
+  if (m.type === 'abort' && globalThis.compactId) out({ type: 'compact_result', id: globalThis.compactId, success: true, result: { summary: 'late' } });
+`);
+    try {
+      await a.runMiniCompletion('started');
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      let outcome: string | undefined;
+      const compaction = a.requestCompact().then(
+        () => (outcome = 'resolved'),
+        (error: Error) => (outcome = error.message),
+      );
+      await untilStderr(a, 'compacting');
+      vi.advanceTimersByTime(PI_COMPACTION_TIMEOUT_MS - 1);
+      await yieldToIo();
+      expect(outcome).toBeUndefined();
+      vi.advanceTimersByTime(1);
+      await compaction;
+      expect(outcome).toBe(`Compaction timed out after ${Math.floor(PI_COMPACTION_TIMEOUT_MS / 1000)}s and was cancelled`);
+      vi.useRealTimers();
+      // The child answered the abort with the late result before this answer; the agent took it without a fault.
+      expect((await a.runMiniCompletion('what was sent'))?.split(',').slice(-3)).toEqual(['compact', 'abort', 'mini_completion']);
+    } finally {
+      vi.useRealTimers();
+      await a.killSubprocessGracefully();
+    }
+  });
+
+  it.each([
+    ['a node program that does not exist', { node: join('/nonexistent', 'node') }, /^Pi subprocess error: spawn .*ENOENT/],
+    ['a child that dies on its first message', { script: `process.exit(7);` }, /^Pi subprocess exited unexpectedly \(code 7\)$/],
+  ])('with %s, each control request fails with the reason instead of waiting for a child', async (_case, setup, reason) => {
+    const paths = { piServer: scriptedChild('script' in setup ? setup.script : ''), node: 'node' in setup ? setup.node : process.execPath };
+    const a = agent({ runtime: { paths } });
+    try {
+      await expect(a.requestEnsureSessionReady()).rejects.toThrow(reason);
+      await expect(a.requestCompact()).rejects.toThrow(reason);
+    } finally {
+      await a.killSubprocessGracefully();
+    }
+  });
+
+  it('without a child, a runtime config update, a model and a thinking level change start none and send nothing', async () => {
+    const a = withChild(`process.stderr.write('started\\n');`);
+    expect(await a.requestRuntimeConfigUpdate({ model: 'pi/other' })).toBe(true);
+    a.setModel('pi/other');
+    a.setThinkingLevel('high');
+    expect(a.hasSubprocess()).toBe(false);
+    expect(a.getRecentStderr() ?? '').toBe('');
   });
 
   it('a branch without a parent session folder fails before any child starts', async () => {

@@ -11,6 +11,7 @@ import { CALLBACK_PORT_END, CALLBACK_PORT_START } from '@devev-ozidu/shared/auth
 import { OAuthFlowStore } from '@devev-ozidu/shared/auth/oauth-flow-store';
 import { setBackendLoader } from '@devev-ozidu/shared/agent/backend/factory';
 import { setSessionToolsCacheInvalidator } from '@devev-ozidu/shared/agent/session-tools-cache';
+import { getProxyEnvVars } from '@devev-ozidu/shared/config/proxy-env';
 import { setSavedConfigListener, setWorkspaceFolderCreator } from '@devev-ozidu/shared/config/storage';
 import { findShippedAssetsDir } from '@devev-ozidu/shared/config/tool-icons';
 import { SecureStorageBackend } from '@devev-ozidu/shared/credentials/backends/secure-storage';
@@ -33,7 +34,7 @@ import { workspaceCatalogueSeeder } from '@devev-ozidu/shared/statuses/register'
 import { validateSessionStatus } from '@devev-ozidu/shared/statuses/storage';
 import { SourceCredentialManager, setSourceCredentialManager } from '@devev-ozidu/shared/sources/credential-manager';
 import type { LoadedSource } from '@devev-ozidu/shared/sources/types';
-import { noteOwnPorts } from '@devev-ozidu/shared/utils/guarded-fetch';
+import { noteOwnPorts, setGuardedFetchProxyEnvironment } from '@devev-ozidu/shared/utils/guarded-fetch';
 import { setLargeResultFilter } from '@devev-ozidu/shared/utils/large-response';
 import { validateConfigFileContent } from '@devev-ozidu/shared/validators/all';
 import { loadWorkspacePages } from '@devev-ozidu/shared/pages/storage';
@@ -145,8 +146,10 @@ export function plugServerServices(platform: PlatformServices, services: ServerS
   setGuardedModeActiveResolver(() => decisions?.isFeatureActive?.('guardedMode') === true);
   // Guarded client: the sign-in callback ports, where the sign-ins of every process of the application (this
   // one, the bridge script, the agent children) wait for their redirect; the listeners of this process note
-  // their own ports as they bind.
+  // their own ports as they bind. Its requests follow the proxy settings of config.json over the inherited
+  // variables, as the agent children do.
   noteSignInCallbackPorts();
+  setGuardedFetchProxyEnvironment(() => ({ ...process.env, ...getProxyEnvVars() }));
   // Agent backends.
   setBackendLoader('anthropic', async () => {
     await plugSessionTools();

@@ -1,12 +1,21 @@
 // The guarded client against real listeners on 127.0.0.1; every other address is shown through a stubbed
 // resolver and a connector that records each attempt and opens nothing, so no test leaves this machine.
 import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import { hostname } from 'node:os';
 import { createServer as createTlsServer } from 'node:tls';
 import { buildConnector } from 'undici';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { classifyAddress, GuardedFetchRefusal, guardedFetch, isOwnPort, noteOwnPorts, type GuardedConnector, type ResolvedAddress } from './guarded-fetch';
+import {
+  classifyAddress,
+  GuardedFetchRefusal,
+  guardedFetch,
+  isOwnPort,
+  noteOwnPorts,
+  setGuardedFetchProxyEnvironment,
+  type GuardedConnector,
+  type ResolvedAddress,
+} from './guarded-fetch';
 
 interface Received {
   url: string;
@@ -76,8 +85,11 @@ let forgetOwn: () => void;
 beforeAll(async () => {
   [own, local, other] = await Promise.all([listen(), listen(), listen()]);
   forgetOwn = noteOwnPorts([own.port]);
+  // A proxy in the environment of whoever runs the tests must not carry them off this machine.
+  setGuardedFetchProxyEnvironment(() => ({}));
 });
 afterAll(async () => {
+  setGuardedFetchProxyEnvironment(null);
   forgetOwn();
   for (const { server } of [own, local, other]) {
     server.closeAllConnections();
@@ -263,5 +275,119 @@ describe('credentials across redirects', () => {
     local.replies.set('/loop', { status: 302, headers: { location: '/loop' } });
     expect(await refusal(guardedFetch(`http://127.0.0.1:${local.port}/loop`, { allowedLoopbackPorts: [local.port], maxRedirects: 2 }))).toBe('Too many redirects (more than 2)');
     expect(local.received).toHaveLength(3);
+  });
+});
+
+/**
+ * A proxy of the test's own on 127.0.0.1: a listener that records each forwarded request (by its absolute
+ * address) and each CONNECT and answers them itself, so nothing it is asked for leaves this machine.
+ */
+async function startProxy(): Promise<Listener & { url: string; connects: string[]; seen: () => string[] }> {
+  const listener = await listen();
+  const connects: string[] = [];
+  listener.server.on('connect', (request, socket: Socket) => {
+    connects.push(`CONNECT ${request.url}`);
+    socket.end('HTTP/1.1 502 Bad Gateway\r\nContent-Length: 0\r\n\r\n');
+  });
+  const seen = () => [...listener.received.map(({ method, url }) => `${method} ${url}`), ...connects];
+  return { ...listener, url: `http://127.0.0.1:${listener.port}`, connects, seen };
+}
+
+describe("through the user's proxy", () => {
+  let proxy: Awaited<ReturnType<typeof startProxy>>;
+  beforeAll(async () => {
+    proxy = await startProxy();
+  });
+  afterAll(async () => {
+    proxy.server.closeAllConnections();
+    await new Promise<void>((resolve) => proxy.server.close(() => resolve()));
+  });
+  afterEach(() => {
+    proxy.received.length = 0;
+    proxy.connects.length = 0;
+    proxy.replies.clear();
+  });
+
+  /** The variables with the test proxy's address for "PROXY", and for "BARE" without its scheme. */
+  const filledIn = (variables: Record<string, string>) =>
+    Object.fromEntries(Object.entries(variables).map(([name, value]) => [name, value.replace('PROXY', proxy.url).replace('BARE', proxy.url.slice('http://'.length))]));
+
+  // Names of the wider network, resolved by a stub to documentation addresses.
+  const names = () =>
+    stubResolver({ 'api.example.test': ['203.0.113.10'], 'cdn.example.test': ['203.0.113.11'], 'cloud.example.test': ['169.254.169.254'], 'lan.example.test': ['fe80::5'] });
+
+  it.each([
+    ['plain HTTP is forwarded to the HTTP proxy', 'http://api.example.test/hook', { HTTP_PROXY: 'PROXY' }, 'GET http://api.example.test/hook'],
+    ['HTTPS is tunnelled through the HTTPS proxy', 'https://api.example.test/v1', { HTTPS_PROXY: 'PROXY', HTTP_PROXY: 'http://127.0.0.1:1' }, 'CONNECT api.example.test:443'],
+    ['HTTPS takes the HTTP proxy when no HTTPS one is set', 'https://api.example.test:8443/v1', { http_proxy: 'PROXY' }, 'CONNECT api.example.test:8443'],
+    ['a proxy written without a scheme is an HTTP proxy', 'http://api.example.test/x', { HTTP_PROXY: 'BARE' }, 'GET http://api.example.test/x'],
+  ])('%s after the target is checked, and nothing goes direct', async (_name, target, variables, seen) => {
+    const resolver = names();
+    const connector = recordingConnector();
+    const proxyEnvironment = filledIn(variables);
+    const request = guardedFetch(target, { method: 'GET', resolve: resolver.resolve, connect: connector.connect, proxyEnvironment });
+    if (target.startsWith('http:')) expect((await request).status).toBe(200);
+    else await expect(request).rejects.toThrow();
+    expect(resolver.asked).toEqual(['api.example.test']);
+    expect(proxy.seen()).toEqual([seen]);
+    expect(connector.attempts).toEqual([]);
+  });
+
+  it.each([
+    ['a name that resolves to the metadata address', 'http://cloud.example.test/latest', 'cloud metadata'],
+    ['a metadata name', 'https://metadata.google.internal/computeMetadata/v1/', 'cloud metadata'],
+    ['a name that resolves to a link-local address', 'https://lan.example.test/', 'link-local'],
+    ['a loopback port the workspace does not list', 'http://127.0.0.1:9/', 'loopback port the workspace does not allow'],
+  ])('%s is refused before anything reaches the proxy', async (_name, target, reason) => {
+    const connector = recordingConnector();
+    const proxyEnvironment = { HTTP_PROXY: proxy.url, HTTPS_PROXY: proxy.url };
+    expect(await refusal(guardedFetch(target, { resolve: names().resolve, connect: connector.connect, proxyEnvironment }))).toContain(reason);
+    expect(proxy.seen()).toEqual([]);
+    expect(connector.attempts).toEqual([]);
+  });
+
+  it.each([
+    ['to another allowed name is checked and sent through the proxy', 'http://cdn.example.test/file', ['GET http://api.example.test/go', 'GET http://cdn.example.test/file']],
+    ['to the metadata address is refused before the proxy is asked for it', 'http://169.254.169.254/latest/meta-data/', ['GET http://api.example.test/go']],
+    ['to a name of a link-local address is refused before the proxy is asked for it', 'http://lan.example.test/admin', ['GET http://api.example.test/go']],
+  ])('a redirect %s', async (_name, location, seen) => {
+    proxy.replies.set('http://api.example.test/go', { status: 302, headers: { location } });
+    const request = guardedFetch('http://api.example.test/go', { resolve: names().resolve, proxyEnvironment: { HTTP_PROXY: proxy.url } });
+    if (seen.length === 2) expect((await request).status).toBe(200);
+    else expect(await refusal(request)).toMatch(/^Redirect refused: /);
+    expect(proxy.seen()).toEqual(seen);
+  });
+
+  it.each([
+    ['NO_PROXY names its domain', 'http://api.example.test:8080/hook', { HTTP_PROXY: 'PROXY', NO_PROXY: 'localhost, .example.test' }, ['203.0.113.10:8080']],
+    ['it is a loopback port the workspace lists', 'LOCAL', { HTTP_PROXY: 'PROXY' }, []],
+  ])('a target goes direct, past the proxy, when %s', async (_name, target, variables, attempts) => {
+    const connector = recordingConnector();
+    const real = buildConnector({});
+    // Loopback opens for real; any other address is only recorded.
+    const connect: GuardedConnector = (options, callback) => (options.hostname === '127.0.0.1' ? real(options, callback) : connector.connect(options, callback));
+    const proxyEnvironment = filledIn(variables);
+    const address = target === 'LOCAL' ? `http://127.0.0.1:${local.port}/in` : target;
+    const request = guardedFetch(address, { resolve: names().resolve, connect, allowedLoopbackPorts: [local.port], proxyEnvironment });
+    if (target === 'LOCAL') expect((await request).status).toBe(200);
+    else await expect(request).rejects.toThrow();
+    expect(proxy.seen()).toEqual([]);
+    expect(connector.attempts).toEqual(attempts);
+    expect(local.received).toHaveLength(target === 'LOCAL' ? 1 : 0);
+  });
+
+  it('follows the proxy the start-up names, read at each request', async () => {
+    let variables: Record<string, string> = {};
+    setGuardedFetchProxyEnvironment(() => variables);
+    try {
+      const connector = recordingConnector();
+      await expect(guardedFetch('http://api.example.test:8080/a', { resolve: names().resolve, connect: connector.connect })).rejects.toThrow();
+      expect(connector.attempts).toEqual(['203.0.113.10:8080']);
+      variables = { HTTP_PROXY: proxy.url };
+      expect((await guardedFetch('http://api.example.test/b', { resolve: names().resolve, connect: connector.connect })).status).toBe(200);
+      expect(proxy.seen()).toEqual(['GET http://api.example.test/b']);
+    } finally {
+      setGuardedFetchProxyEnvironment(() => ({}));
+    }
   });
 });

@@ -3,10 +3,15 @@
 // itself. The connection goes to the very address that was checked (a name is resolved once per hop), so a
 // name that answers differently the second time cannot swap it. Credentials never follow a redirect to another
 // origin.
+//
+// The user's proxy is honoured: a request it applies to is checked the same way, then sent through the proxy,
+// which resolves the name itself (a name that answers the proxy differently is the one case the check cannot
+// see). A loopback address names this machine, so it is never handed to a proxy that may run on another.
 import { lookup } from 'node:dns/promises';
 import { isIP } from 'node:net';
 import { hostname as machineHostname, networkInterfaces } from 'node:os';
-import { Agent, buildConnector, fetch as undiciFetch } from 'undici';
+import { Agent, buildConnector, ProxyAgent, fetch as undiciFetch, type Dispatcher } from 'undici';
+import { readProxySettings, shouldBypassProxy } from '../interceptor/proxy-rule';
 
 export const DEFAULT_MAX_REDIRECTS = 10;
 
@@ -45,8 +50,53 @@ export interface GuardedRequestInit {
   credentialQueryParams?: readonly string[];
   /** Name resolution; the system's by default. */
   resolve?: AddressResolver;
-  /** The socket opener; undici's own by default. */
+  /** The socket opener of direct connections; undici's own by default. */
   connect?: GuardedConnector;
+  /** The proxy variables to follow (HTTP_PROXY, HTTPS_PROXY, NO_PROXY); the process's by default. */
+  proxyEnvironment?: ProxyEnvironment;
+}
+
+/** Environment variables, of which the proxy ones are read in either letter case. */
+export type ProxyEnvironment = Readonly<Record<string, string | undefined>>;
+
+const processEnvironment = (): ProxyEnvironment => process.env;
+let proxyEnvironment: () => ProxyEnvironment = processEnvironment;
+
+/**
+ * Where guarded requests read the user's proxy from, at every request: the process environment unless a
+ * start-up names more (the server adds the proxy settings of config.json). Null puts the default back.
+ */
+export function setGuardedFetchProxyEnvironment(read: (() => ProxyEnvironment) | null): void {
+  proxyEnvironment = read ?? processEnvironment;
+}
+
+const firstSet = (env: ProxyEnvironment, names: readonly string[]) => names.map((name) => env[name]?.trim()).find((value) => value);
+
+/**
+ * The proxy a request to the URL goes through, as the desktop's own requests choose it: HTTPS through the HTTPS
+ * proxy or else the HTTP one, plain HTTP through the HTTP proxy, nothing for a host NO_PROXY names.
+ */
+function proxyForUrl(url: URL, env: ProxyEnvironment): string | undefined {
+  const http = firstSet(env, ['HTTP_PROXY', 'http_proxy']);
+  const proxy = url.protocol === 'https:' ? (firstSet(env, ['HTTPS_PROXY', 'https_proxy']) ?? http) : http;
+  if (!proxy || shouldBypassProxy(url.href, readProxySettings(env).noProxyPatterns)) return undefined;
+  return proxy;
+}
+
+/** A proxy address this client can send through; the message never shows it, as it may carry a password. */
+function proxyAgentFor(address: string): ProxyAgent {
+  let uri: URL;
+  try {
+    // "proxy.corp:3128" without a scheme is an HTTP proxy, as curl and most tools read it.
+    uri = new URL(/^[a-z][a-z\d+.-]*:\/\//i.test(address) ? address : `http://${address}`);
+  } catch {
+    throw new TypeError('fetch failed', { cause: new Error('The proxy address is not a valid URL') });
+  }
+  if (uri.protocol !== 'http:' && uri.protocol !== 'https:') {
+    throw new TypeError('fetch failed', { cause: new Error(`${uri.protocol} proxies are not supported; use an http:// or https:// address`) });
+  }
+  // Plain HTTP is forwarded to the proxy as it is; HTTPS goes through a CONNECT tunnel.
+  return new ProxyAgent({ uri: uri.href, proxyTunnel: false });
 }
 
 /** A target the client would not send to; nothing was sent to it. */
@@ -216,6 +266,7 @@ export async function guardedFetch(input: string | URL, init: GuardedRequestInit
   let body = init.body;
   const maxRedirects = init.maxRedirects ?? DEFAULT_MAX_REDIRECTS;
   const check: CheckOptions = { allowedLoopbackPorts: init.allowedLoopbackPorts, resolve: init.resolve };
+  const env = init.proxyEnvironment ?? proxyEnvironment();
 
   // Each name connects only to the address its last check gave; a name never checked is never connected to.
   const pinned = new Map<string, string>();
@@ -227,6 +278,14 @@ export async function guardedFetch(input: string | URL, init: GuardedRequestInit
       open({ ...options, hostname: address }, callback);
     },
   });
+  const proxies = new Map<string, ProxyAgent>();
+  const dispatcherFor = (target: URL, address: string): Dispatcher => {
+    const proxy = classifyAddress(address) === 'loopback' ? undefined : proxyForUrl(target, env);
+    if (!proxy) return agent;
+    let proxied = proxies.get(proxy);
+    if (!proxied) proxies.set(proxy, (proxied = proxyAgentFor(proxy)));
+    return proxied;
+  };
 
   try {
     for (let hop = 0; ; hop++) {
@@ -238,7 +297,7 @@ export async function guardedFetch(input: string | URL, init: GuardedRequestInit
         throw error;
       }
       pinned.set(bareHost(url.hostname), address);
-      const response = await undiciFetch(url, { method, headers, body, redirect: 'manual', signal: init.signal, dispatcher: agent });
+      const response = await undiciFetch(url, { method, headers, body, redirect: 'manual', signal: init.signal, dispatcher: dispatcherFor(url, address) });
       const location = response.headers.get('location');
       if (response.status < 300 || response.status >= 400 || !location) {
         return new Response(NULL_BODY_STATUSES.has(response.status) ? null : (response.body as ReadableStream<Uint8Array> | null), {
@@ -269,6 +328,6 @@ export async function guardedFetch(input: string | URL, init: GuardedRequestInit
     }
   } finally {
     // Closing waits for the answer being read; the client's sockets go with it.
-    void agent.close().catch(() => undefined);
+    for (const dispatcher of [agent, ...proxies.values()]) void dispatcher.close().catch(() => undefined);
   }
 }

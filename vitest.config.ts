@@ -1,5 +1,27 @@
 import { availableParallelism } from 'node:os';
+import { relative, resolve } from 'node:path';
 import { defineConfig } from 'vitest/config';
+import { BaseSequencer, type TestSpecification } from 'vitest/node';
+
+const BROWSERS = resolve(import.meta.dirname, 'tests/fixtures/test-browsers-setup.ts');
+
+/**
+ * The longest files start first, whichever project they are in, so none is left running alone at the end. A file
+ * never timed (every file on a fresh checkout) comes before the timed ones, the Chromium and gallery files first.
+ */
+class LongestFirst extends BaseSequencer {
+  override async sort(files: TestSpecification[]): Promise<TestSpecification[]> {
+    const sorted = await super.sort(files);
+    const root = this.ctx.config.root;
+    const weight = (spec: TestSpecification) => {
+      const timed = this.ctx.cache.getFileTestResults(`${spec.project.name}:${relative(root, spec.moduleId)}`);
+      if (timed) return timed.duration;
+      return /chromium|playground/.test(spec.moduleId) ? Number.POSITIVE_INFINITY : Number.MAX_VALUE;
+    };
+    const weights = new Map(sorted.map((spec) => [spec, weight(spec)]));
+    return sorted.sort((a, b) => Number(weights.get(b)! > weights.get(a)!) - Number(weights.get(b)! < weights.get(a)!));
+  }
+}
 
 // One project per package so a package's tests can be run alone with `--project`.
 const project = (name: string, root: string, environment: 'node' | 'jsdom' = 'node') => ({
@@ -12,6 +34,10 @@ const project = (name: string, root: string, environment: 'node' | 'jsdom' = 'no
     // Many tests start real child processes and servers; a busy machine can take seconds for one start.
     testTimeout: 30_000,
     hookTimeout: 30_000,
+    // A poll waits for what it names; its time-out is only a net for a real hang, not a guess at how long a page takes.
+    expect: { poll: { timeout: 15_000 } },
+    // One Chromium per worker, launched on a file's first request and shared by the files that worker runs.
+    globalSetup: [BROWSERS],
   },
 });
 
@@ -20,6 +46,7 @@ export default defineConfig({
     // On CI every core is the suite's: half of them run test files, the rest are left to the Chromium, runtime and
     // server processes those files start, which would otherwise starve and time out.
     ...(process.env.CI ? { maxWorkers: Math.max(2, Math.floor(availableParallelism() / 2)) } : {}),
+    sequence: { sequencer: LongestFirst },
     // Every RPC server under test (in-process or started as a child) checks what it sends against the contract.
     env: { NORVO_RPC_CHECK_OUTGOING: '1' },
     projects: [

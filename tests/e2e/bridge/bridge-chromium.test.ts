@@ -3,13 +3,14 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import type { RequestContext } from '@devev-ozidu/server-core/transport/server';
 import { buildBridgeBundle } from '../../../apps/desktop/src/bridge/build';
 import { findChromium } from '../../../apps/desktop/src/main/host/chromium-host';
 import type { DesktopAPI } from '../../../apps/desktop/src/bridge/desktop-api';
 import { TestServer } from '../../../apps/desktop/src/bridge/test-support';
 import { installPageShellPort, type PageShellRecord } from './page-shell-port';
+import { releaseSharedBrowser, sharedBrowser } from '../../fixtures/test-browsers';
 
 const executablePath = findChromium();
 if (!executablePath) {
@@ -57,17 +58,7 @@ describe.skipIf(!executablePath)('the bridge in Chromium (skipped when no Chromi
     await new Promise<void>((resolve) => pageServer.listen(0, '127.0.0.1', resolve));
     pageUrl = `http://127.0.0.1:${(pageServer.address() as AddressInfo).port}/`;
 
-    browser = await chromium.launch({
-      executablePath: executablePath as string,
-      headless: true,
-      chromiumSandbox: process.getuid?.() !== 0,
-      args: [
-        '--test-type',
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1, EXCLUDE localhost',
-      ],
-    });
+    browser = await sharedBrowser();
     page = await browser.newPage();
     shell = await installPageShellPort(page, {
       sync: {
@@ -89,7 +80,7 @@ describe.skipIf(!executablePath)('the bridge in Chromium (skipped when no Chromi
   });
 
   afterAll(async () => {
-    await browser?.close();
+    await releaseSharedBrowser();
     shell?.closeCallbackServers();
     await server?.close();
     await new Promise<void>((resolve) => (pageServer ? pageServer.close(() => resolve()) : resolve()));

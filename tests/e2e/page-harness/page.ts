@@ -3,19 +3,18 @@
 // console error and page error collected, and a screenshot check that the page drew something (kept, when named,
 // under .tmp/screenshots for whoever looks at a run afterwards).
 
-import { existsSync } from 'node:fs';
 import { mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { basename, dirname, join, resolve } from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import sharp from 'sharp';
 import { buildPageBundle } from '../../../apps/desktop/src/main/app-page';
 import { startPageServer } from '../../../apps/desktop/src/main/host/page-server';
 import { buildBridgeBundle } from '../../../apps/desktop/src/bridge/build';
 import { installPageShellPort, type PageShellRecord } from '../bridge/page-shell-port';
+import { releaseSharedBrowser, sharedBrowser } from '../../fixtures/test-browsers';
 
-export const CHROMIUM_PATH = process.env.NORVO_CHROMIUM_PATH ?? '/usr/bin/chromium';
-export const hasChromium = existsSync(CHROMIUM_PATH);
+export { CHROMIUM_PATH, hasChromium } from '../../fixtures/test-browsers';
 
 /** Where named screenshots are kept. */
 export const SCREENSHOT_DIR = resolve(import.meta.dirname, '../../../.tmp/screenshots');
@@ -77,18 +76,11 @@ export interface OpenOptions {
   timezoneId?: string;
 }
 
-let browser: Browser | undefined;
 let bridgeBundle: string | undefined;
 
-/** Opens the page in one shared headless Chromium, with the bridge against the given server when one is given. */
+/** Opens the page in a fresh context of the worker's shared headless Chromium, with the bridge against the given server when one is given. */
 export async function openPage(options: OpenOptions): Promise<OpenedPage> {
-  browser ??= await chromium.launch({
-    executablePath: CHROMIUM_PATH,
-    headless: true,
-    chromiumSandbox: process.getuid?.() !== 0,
-    args: ['--test-type', '--disable-background-networking', '--disable-component-update', '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1, EXCLUDE localhost'],
-  });
-  const context = await browser.newContext({ viewport: { width: 900, height: 600 }, ...(options.timezoneId ? { timezoneId: options.timezoneId } : {}) });
+  const context = await (await sharedBrowser()).newContext({ viewport: { width: 900, height: 600 }, ...(options.timezoneId ? { timezoneId: options.timezoneId } : {}) });
   const page = await context.newPage();
   // Run through tsx (the benchmarks), the functions handed to the page carry esbuild's naming helper, which the page lacks.
   await page.addInitScript({ content: 'globalThis.__name ??= (target) => target;' });
@@ -141,9 +133,9 @@ export async function openPage(options: OpenOptions): Promise<OpenedPage> {
   };
 }
 
+/** Closes every context this file opened; the worker's browser itself stays for its next file. */
 export async function closeBrowser(): Promise<void> {
-  await browser?.close();
-  browser = undefined;
+  await releaseSharedBrowser();
 }
 
 /** Closes what a page test opened, page first and server last; parts that never opened are skipped. */

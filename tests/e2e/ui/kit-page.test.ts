@@ -1,7 +1,8 @@
 // The kit's test page in Chromium: every family renders, nothing logs an error, and pointer interactions work.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { chromium, type Browser, type Page } from 'playwright-core';
-import { CHROMIUM_ARGS, CHROMIUM_PATH, buildKitPage, type KitPage } from './kit-page.ts';
+import type { Browser, Page } from 'playwright-core';
+import { releaseSharedBrowser, sharedBrowser } from '../../fixtures/test-browsers';
+import { buildKitPage, type KitPage } from './kit-page.ts';
 
 const FAMILIES = [
   'markdown', 'keycaps', 'primitives', 'menus', 'layout', 'crossfade', 'entity-list', 'icons', 'source-status', 'avatars',
@@ -15,7 +16,7 @@ const consoleErrors: string[] = [];
 
 beforeAll(async () => {
   kit = await buildKitPage();
-  browser = await chromium.launch({ executablePath: CHROMIUM_PATH, headless: true, args: CHROMIUM_ARGS });
+  browser = await sharedBrowser();
   page = await browser.newPage({ viewport: { width: 1200, height: 900 } });
   page.on('console', (message) => {
     if (message.type() === 'error') consoleErrors.push(message.text());
@@ -30,7 +31,7 @@ beforeAll(async () => {
 }, 120_000);
 
 afterAll(async () => {
-  await browser?.close();
+  await releaseSharedBrowser();
   await kit?.close();
 });
 

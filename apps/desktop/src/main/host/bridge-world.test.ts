@@ -5,8 +5,9 @@ import { execFile } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
-import { chromium, type Browser } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { releaseSharedBrowser, sharedBrowser } from '../../../../../tests/fixtures/test-browsers';
 import { chromiumPath } from './testing/window-fixture';
 
 const run = promisify(execFile);
@@ -26,10 +27,10 @@ console.log(JSON.stringify({ world: bridgeWorldScript(config, bundle), page: pag
 describe.skipIf(!chromiumPath)('the world scripts (skipped without a Chromium executable)', () => {
   let browser: Browser;
   beforeAll(async () => {
-    browser = await chromium.launch({ executablePath: chromiumPath as string, headless: true, chromiumSandbox: process.getuid?.() !== 0 });
+    browser = await sharedBrowser();
   });
   afterAll(async () => {
-    await browser?.close();
+    await releaseSharedBrowser();
   });
 
   it('run in a page when the host was loaded through a transform that keeps function names', async () => {

@@ -1,17 +1,16 @@
-// The component gallery as `npm run playground` builds and serves it, opened in real Chromium: every entry and
-// variant walked, the page's own state across a reload, keyboard use with axe-core, and the toast host under a
-// fake clock. And the window page's own build, which must carry nothing of the gallery.
+// The component gallery as `npm run playground` builds and serves it, opened in real Chromium: the page's own state
+// across a reload, keyboard use with axe-core, the toast host under a fake clock and single entries' behaviour (the
+// walk over every entry and variant is split across the playground-walk files). And the window page's own build,
+// which must carry nothing of the gallery.
 
 import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import sharp from 'sharp';
-import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { ensureAppPage } from '../../../apps/desktop/src/main/app-page';
 import { seriousFindings } from '../page-harness/axe';
-import { hasChromium, SCREENSHOT_DIR } from '../page-harness/page';
-import { dismissDialog, entryIds, galleryServer, IMAGE_HOST, preview, serveImages, walkEntries } from './gallery';
+import { hasChromium } from '../page-harness/page';
+import { entryIds, galleryServer, preview } from './gallery';
 
 const appDir = fileURLToPath(new URL('../../../apps/desktop', import.meta.url));
 
@@ -30,80 +29,11 @@ it("the window page's build carries nothing of the gallery", async () => {
   for (const file of scripts) expect((await readFile(file, 'utf8')).includes('[Playground'), file).toBe(false);
 }, 300_000);
 
-/** True when the image has at least two colours. */
-async function drawn(png: Buffer): Promise<boolean> {
-  const { data, info } = await sharp(png).raw().toBuffer({ resolveWithObject: true });
-  for (let offset = info.channels; offset < data.length; offset += info.channels) {
-    for (let channel = 0; channel < info.channels; channel += 1) if (data[offset + channel] !== data[channel]) return true;
-  }
-  return false;
-}
-
-/** The previews laid out in rows of four, each scaled to one tile. */
-async function grid(tiles: Buffer[]): Promise<Buffer> {
-  const [width, height, columns] = [360, 240, 4];
-  const resized = await Promise.all(tiles.map((tile) => sharp(tile).resize(width, height, { fit: 'contain', background: '#ffffff' }).png().toBuffer()));
-  const rows = Math.max(1, Math.ceil(tiles.length / columns));
-  return sharp({ create: { width: width * columns, height: height * rows, channels: 3, background: '#ffffff' } })
-    .composite(resized.map((input, index) => ({ input, left: (index % columns) * width, top: Math.floor(index / columns) * height })))
-    .png()
-    .toBuffer();
-}
-
-/**
- * The preview's screenshot once it shows something; a preview that starts empty (a stream's first tick) gets two
- * seconds. An entry whose component is a dialog is shot whole, and the dialog closed, so the walk can go on.
- */
-async function settledShot(page: Page): Promise<{ png: Buffer; drawn: boolean }> {
-  if ((await page.locator('[role="dialog"]').count()) > 0) {
-    const png = await page.screenshot();
-    await dismissDialog(page);
-    return { png, drawn: await drawn(png) };
-  }
-  const deadline = Date.now() + 2000;
-  for (;;) {
-    const png = await preview(page).screenshot();
-    if (await drawn(png)) return { png, drawn: true };
-    if (Date.now() > deadline) return { png, drawn: false };
-    await page.waitForTimeout(100);
-  }
-}
-
-// What a busy machine may need before a spring settles or a list redraws.
-const SLOW = { timeout: 10_000 };
-
+// A net for a real hang, not a measure of how long a spring takes to settle or a list to redraw.
+const SLOW = { timeout: 30_000 };
 
 describe.skipIf(!hasChromium)('the gallery in Chromium', () => {
-  const { origin, open } = galleryServer();
-
-  it('renders every entry in its default and each variant without an error, a socket or a request beyond its origin', async () => {
-    const outside: string[] = [];
-    const sockets: string[] = [];
-    const { page, errors } = await open(async (page) => {
-      await serveImages(page);
-      page.on('request', (request) => {
-        const url = request.url();
-        if (![origin(), IMAGE_HOST, 'data:', 'blob:'].some((allowed) => url.startsWith(allowed))) outside.push(url);
-      });
-      page.on('websocket', (socket) => void sockets.push(socket.url()));
-    });
-    const tiles: Buffer[] = [];
-    const blank: string[] = [];
-    const ids = await walkEntries(page, async (id, name) => {
-      const shot = await settledShot(page);
-      if (!shot.drawn) blank.push(`${id} / ${name}`);
-      tiles.push(shot.png);
-    });
-    await import('node:fs/promises').then(async ({ mkdir, writeFile }) => {
-      await mkdir(SCREENSHOT_DIR, { recursive: true });
-      await writeFile(join(SCREENSHOT_DIR, 'playground-grid.png'), await grid(tiles));
-    });
-    expect(ids.length).toBeGreaterThan(0);
-    expect(errors).toEqual([]);
-    expect(blank).toEqual([]);
-    expect(outside).toEqual([]);
-    expect(sockets).toEqual([]);
-  }, 240_000);
+  const { open } = galleryServer();
 
   it('boots with both handles, keeps the entry and the panel across a reload, and stores the default theme as "default"', async () => {
     const { page, errors } = await open();

@@ -39,6 +39,68 @@ describe('the locked writer', () => {
     expect(Object.keys(readAutomationConfig(root).automations)).toEqual(['FlagChange', 'LabelAdd']);
   });
 
+  it('two processes racing for one stale lock never both hold it: one changes the file, the other is told to retry', async () => {
+    const root = workspace();
+    const module = fileURLToPath(new URL('./storage.ts', import.meta.url));
+    // Each writer marks itself as the holder inside the change; a mark already there means two hold the lock.
+    const code = `
+      const { closeSync, openSync, rmSync } = await import('node:fs');
+      const { createInterface } = await import('node:readline');
+      const { mutateAutomationConfig } = await import(${JSON.stringify(module)});
+      const [root, tag] = process.argv.slice(1);
+      const mark = root + '/holder';
+      createInterface({ input: process.stdin }).on('line', () => {
+        let answer = 'changed';
+        try {
+          mutateAutomationConfig(root, (config) => {
+            try { closeSync(openSync(mark, 'wx')); } catch { answer = 'both held the lock'; return; }
+            config.automations.LabelAdd = [{ id: tag + Math.random(), actions: [] }];
+            // Held a moment, so that a second holder would find the mark.
+            for (const until = Date.now() + 3; Date.now() < until; );
+            rmSync(mark);
+          });
+        } catch (error) { answer = error.message; }
+        process.stdout.write(answer + '\\n');
+      });`;
+    const writers = ['a', 'b'].map((tag) => {
+      const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', code, root, tag], { stdio: ['pipe', 'pipe', 'inherit'] });
+      const answers: string[] = [];
+      let waiting: (() => void) | undefined;
+      child.stdout.setEncoding('utf8');
+      let buffered = '';
+      child.stdout.on('data', (chunk: string) => {
+        buffered += chunk;
+        const lines = buffered.split('\n');
+        buffered = lines.pop()!;
+        answers.push(...lines);
+        waiting?.();
+      });
+      const next = async (): Promise<string> => {
+        while (answers.length === 0) await new Promise<void>((resolve) => (waiting = resolve));
+        return answers.shift()!;
+      };
+      return { child, next };
+    });
+    try {
+      const outcomes = new Set<string>();
+      for (let round = 0; round < 300; round++) {
+        // The lock of a writer that died half a minute ago.
+        writeFileSync(lockOf(root), '');
+        const old = (Date.now() - 60_000) / 1000;
+        utimesSync(lockOf(root), old, old);
+        for (const writer of writers) writer.child.stdin.write('go\n');
+        const answers = [await writers[0]!.next(), await writers[1]!.next()];
+        expect(answers.every((answer) => answer === 'changed' || answer === AUTOMATIONS_BUSY), answers.join(' / ')).toBe(true);
+        expect(answers).toContain('changed');
+        answers.forEach((answer) => outcomes.add(answer));
+        expect(existsSync(lockOf(root))).toBe(false);
+      }
+      expect(outcomes.has('changed')).toBe(true);
+    } finally {
+      for (const writer of writers) writer.child.kill();
+    }
+  }, 120_000);
+
   it('leaves a file changed between the reads alone, and refuses links and odd shapes', () => {
     const root = workspace();
     writeFileSync(fileOf(root), '{"automations":{}}');

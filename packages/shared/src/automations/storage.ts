@@ -53,32 +53,61 @@ function processAlive(pid: number): boolean {
   }
 }
 
-/** Removes a lock whose writer died: older than the stale age, or naming a process that no longer runs. */
-function clearStaleLock(lockPath: string, now: number): boolean {
+/** A lock older than the stale age, or naming a process that no longer runs, was left by a writer that died. */
+function isStale(path: string, now: number): boolean {
   try {
-    const age = now - statSync(lockPath).mtimeMs;
-    const pid = Number.parseInt(readFileSync(lockPath, 'utf8'), 10);
-    const dead = Number.isInteger(pid) && pid > 0 && !processAlive(pid);
-    if (age <= STALE_LOCK_MS && !dead) return false;
-    rmSync(lockPath, { force: true });
-    return true;
+    const age = now - statSync(path).mtimeMs;
+    const pid = Number.parseInt(readFileSync(path, 'utf8'), 10);
+    return age > STALE_LOCK_MS || (Number.isInteger(pid) && pid > 0 && !processAlive(pid));
   } catch {
     return false;
   }
 }
 
-function takeLock(lockPath: string): number {
-  for (let attempt = 0; attempt < 2; attempt++) {
-    try {
-      const fd = openSync(lockPath, 'wx', 0o600);
-      writeSync(fd, String(process.pid));
-      return fd;
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
-      if (attempt > 0 || !clearStaleLock(lockPath, Date.now())) throw new Error(AUTOMATIONS_BUSY);
-    }
+/** Creates a lock file exclusively with this process's id in it; undefined when it exists already. */
+function createLock(path: string): number | undefined {
+  try {
+    const fd = openSync(path, 'wx', 0o600);
+    writeSync(fd, String(process.pid));
+    return fd;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'EEXIST') return undefined;
+    throw error;
   }
-  throw new Error(AUTOMATIONS_BUSY);
+}
+
+function releaseLock(path: string, fd: number): void {
+  closeSync(fd);
+  rmSync(path, { force: true });
+}
+
+/**
+ * Takes over a dead writer's lock. Only the writer holding the take-over lock may remove it, and only once it
+ * has seen the lock still stale while holding that: two writers that both found the same stale lock would
+ * otherwise each remove it, the later one removing the lock the earlier had just made. The one that does not
+ * get the take-over lock is busy; a take-over lock left by a writer that died is removed and also answers busy.
+ */
+function takeOverStaleLock(lockPath: string): number | undefined {
+  const breakPath = `${lockPath}.takeover`;
+  if (!isStale(lockPath, Date.now())) return undefined;
+  const guard = createLock(breakPath);
+  if (guard === undefined) {
+    if (isStale(breakPath, Date.now())) rmSync(breakPath, { force: true });
+    return undefined;
+  }
+  try {
+    if (!isStale(lockPath, Date.now())) return undefined;
+    rmSync(lockPath, { force: true });
+    return createLock(lockPath);
+  } finally {
+    releaseLock(breakPath, guard);
+  }
+}
+
+function takeLock(lockPath: string): number {
+  const fd = createLock(lockPath) ?? takeOverStaleLock(lockPath);
+  if (fd === undefined) throw new Error(AUTOMATIONS_BUSY);
+  return fd;
 }
 
 /**
@@ -102,8 +131,7 @@ export function mutateAutomationConfig<T>(workspaceRootPath: string, change: (co
       wrote = true;
     }
   } finally {
-    closeSync(fd);
-    rmSync(lockPath, { force: true });
+    releaseLock(lockPath, fd);
   }
   if (wrote) notifyAutomationConfigChanged(workspaceRootPath);
   return result;

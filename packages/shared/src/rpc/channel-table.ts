@@ -331,6 +331,7 @@ export const RPC_CHANNELS = {
     GET_WORKSPACE_COLOR_THEMES: 'settings:getWorkspaceColorThemes',
     SET_WORKSPACE_COLOR_THEME: 'settings:setWorkspaceColorTheme',
     WORKSPACE_COLOR_THEME_CHANGED: 'settings:workspaceColorThemeChanged',
+    APP_SETTING_CHANGED: 'settings:appSettingChanged',
     GET_TOOL_ICON_MAPPINGS: 'settings:getToolIconMappings',
   },
   skills: {
@@ -595,6 +596,7 @@ export const PAGE_API_CHANNELS = {
   menuZoomIn: { type: 'invoke', channel: 'menu:zoomIn' },
   menuZoomOut: { type: 'invoke', channel: 'menu:zoomOut' },
   menuZoomReset: { type: 'invoke', channel: 'menu:zoomReset' },
+  onAppSettingChanged: { type: 'listener', channel: 'settings:appSettingChanged' },
   onAppThemeChanged: { type: 'listener', channel: 'theme:appChanged' },
   onBadgeDraw: { type: 'listener', channel: 'badge:draw' },
   onBadgeDrawWindows: { type: 'listener', channel: 'badge:drawWindows' },

@@ -15,6 +15,7 @@ import type { NetworkProxySettings } from '@devev-ozidu/shared/config/types';
 import { RPC_CHANNELS, type RequestContext, type UpdateInfo } from '@devev-ozidu/shared/rpc/contract';
 import type { HandlerDeps } from '@devev-ozidu/server-core/handlers/rpc/deps';
 import type { HandlerServer } from '@devev-ozidu/server-core/handlers/rpc/index';
+import { storeAppSetting } from '@devev-ozidu/server-core/handlers/rpc/settings';
 import { applyDefaultZoom, type ZoomablePage } from '../zoom';
 
 export const GUI_HANDLED_CHANNELS = [
@@ -122,7 +123,7 @@ export function registerSystemGuiHandlers(server: HandlerServer, deps: HandlerDe
   );
   server.handle(RPC_CHANNELS.notification.GET_ENABLED, () => getNotificationsEnabled());
   server.handle(RPC_CHANNELS.notification.SET_ENABLED, (_context, enabled) => {
-    setNotificationsEnabled(enabled);
+    storeAppSetting(server, 'notificationsEnabled', enabled, { write: setNotificationsEnabled, read: getNotificationsEnabled });
     if (enabled) shell.showNotificationsEnabled();
   });
   server.handle(RPC_CHANNELS.menu.QUIT, () => platform.quit?.());

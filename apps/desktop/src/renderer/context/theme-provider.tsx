@@ -2,9 +2,11 @@
 // the preset loaded through the page API (a built-in copy as fallback), the theme.json overrides on top, and
 // the result applied to the document root.
 
-import { MotionPreferenceProvider, ThemeModeProvider, isMotionPreference, type MotionPreference } from '@devev-ozidu/ui';
+import { MotionPreferenceProvider, ThemeModeProvider, isMotionPreference, toast, type MotionPreference } from '@devev-ozidu/ui';
 import { DEFAULT_SHIKI_THEME, getShikiTheme, resolveTheme, themeToCSS, type ShikiThemeConfig, type ThemeFile, type ThemeOverrides } from '@devev-ozidu/shared/colors/theme';
 import { createContext, useContext, useEffect, useMemo, useState, type ReactNode } from 'react';
+import type { AppSettingChange } from '@devev-ozidu/shared/rpc/channels/settings';
+import { t } from '../lib/i18n';
 import { buildKey, KEYS } from '../lib/local-storage';
 import { effectiveColorTheme, rootAppearance, type ThemeMode } from './theme-rules';
 
@@ -27,6 +29,8 @@ export interface ThemePageApi {
   /** The application's colour theme as config.json keeps it; it wins over this window's stored copy. */
   getColorTheme?: () => Promise<string>;
   setColorTheme?: (id: string) => Promise<void>;
+  /** An application setting as just stored, from whichever window wrote it; the window follows its colour theme. */
+  onAppSettingChanged?: (listener: (change: AppSettingChange) => void) => () => void;
   /** theme.json's overrides at start, and each time the file changes. */
   loadAppTheme?: () => Promise<ThemeOverrides | null>;
   onAppThemeChanged?: (listener: (theme: unknown) => void) => () => void;
@@ -130,8 +134,15 @@ export function ThemeProvider({ children, activeWorkspaceId, api, bundledThemes 
 
   useEffect(() => {
     let current = true;
+    // A theme stored since the read was sent is newer than its answer.
+    let pushed = false;
+    const unsubscribeSettings = api.onAppSettingChanged?.((change) => {
+      if (change.key !== 'colorTheme' || change.value === '') return;
+      pushed = true;
+      setColorTheme(change.value);
+    });
     api.getColorTheme?.().then(
-      (id) => current && typeof id === 'string' && id !== '' && setColorTheme(id),
+      (id) => current && !pushed && typeof id === 'string' && id !== '' && setColorTheme(id),
       (error: unknown) => console.warn('[ThemeContext] Failed to read the colour theme:', error),
     );
     api.loadAppTheme?.().then(
@@ -142,6 +153,7 @@ export function ThemeProvider({ children, activeWorkspaceId, api, bundledThemes 
     return () => {
       current = false;
       unsubscribe?.();
+      unsubscribeSettings?.();
     };
   }, [api]);
 
@@ -239,8 +251,14 @@ export function ThemeProvider({ children, activeWorkspaceId, api, bundledThemes 
     setMode,
     colorTheme,
     setColorTheme: (id) => {
+      const previous = colorTheme;
       setColorTheme(id);
-      api.setColorTheme?.(id).catch((error: unknown) => console.warn('[ThemeContext] Failed to store the colour theme:', error));
+      // A refused write puts the previous theme back (unless another change came since) and says what failed.
+      api.setColorTheme?.(id).catch((error: unknown) => {
+        console.warn('[ThemeContext] Failed to store the colour theme:', error);
+        setColorTheme((now) => (now === id ? previous : now));
+        toast.error(t('settings.common.saveFailed'), { description: error instanceof Error && error.message ? error.message : t('settings.common.saveFailed') });
+      });
     },
     font,
     setFont,

@@ -100,6 +100,41 @@ describe("the composer's input settings", () => {
   });
 });
 
+describe('an application setting written by one client', () => {
+  it.each<[string, unknown, Record<string, unknown>]>([
+    ['settings:setSendMessageKey', 'cmd-enter', { key: 'sendMessageKey', value: 'cmd-enter' }],
+    ['settings:setSpellCheck', false, { key: 'spellCheck', value: false }],
+    ['settings:setAutoCapitalisation', true, { key: 'autoCapitalisation', value: true }],
+    ['settings:setColorTheme', 'dracula', { key: 'colorTheme', value: 'dracula' }],
+  ])('%s reaches every other client as what the config now holds', async (set, value, change) => {
+    const { RawClient: Raw } = await import('../../transport/server-test-client');
+    const other = await Raw.connect(`ws://127.0.0.1:${server.port}`);
+    try {
+      expect((await client.request(set, value)).error).toBeUndefined();
+      const [pushed] = await other.waitForEvents(1, 'settings:appSettingChanged');
+      expect(pushed!.args).toEqual([change]);
+    } finally {
+      await other.close();
+    }
+  });
+
+  it('a write with no config to land in fails instead of passing for saved, and tells no client', async () => {
+    const { getConfigPath } = await import('@devev-ozidu/shared/config/storage');
+    const { renameSync } = await import('node:fs');
+    await client.invoke('settings:setSendMessageKey', 'enter');
+    const pushesBefore = client.events('settings:appSettingChanged').length;
+    renameSync(getConfigPath(), `${getConfigPath()}.away`);
+    try {
+      const refused = await client.request('settings:setSendMessageKey', 'cmd-enter');
+      expect(refused.error?.message).toContain('The setting sendMessageKey was not saved');
+    } finally {
+      renameSync(`${getConfigPath()}.away`, getConfigPath());
+    }
+    expect(await client.invoke('settings:getSendMessageKey')).toBe('enter');
+    expect(client.events('settings:appSettingChanged')).toHaveLength(pushesBefore);
+  });
+});
+
 describe('the colour themes', () => {
   // A window's first question is its own theme, before anything lists the presets.
   it('answers a shipped preset asked for by id before any list', async () => {

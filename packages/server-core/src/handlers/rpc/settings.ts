@@ -40,6 +40,7 @@ import { getCredentialManager } from '@devev-ozidu/shared/credentials/manager';
 import type { DecisionLayerSettingsPatch } from '@devev-ozidu/shared/decisions/settings';
 import { getLlmConnection } from '@devev-ozidu/shared/llm/llm-connections';
 import { pushTyped, requestClientConfirmDialog } from '@devev-ozidu/shared/rpc/capabilities';
+import type { AppSettingChange } from '@devev-ozidu/shared/rpc/channels/settings';
 import { RPC_CHANNELS, type RequestContext, type WorkspaceSettingKey, type WorkspaceSettingsRecord } from '@devev-ozidu/shared/rpc/contract';
 import type { WorkspaceConfig } from '@devev-ozidu/shared/workspaces/types';
 import { loadWorkspaceConfig, saveWorkspaceConfig, setWorkspaceColorTheme } from '@devev-ozidu/shared/workspaces/storage';
@@ -209,6 +210,25 @@ export const SETTINGS_HANDLED_CHANNELS = [
   RPC_CHANNELS.bot.UNDO_INSTRUCTIONS,
 ] as const;
 
+type AppSettingValue<K extends AppSettingChange['key']> = Extract<AppSettingChange, { key: K }>['value'];
+
+/**
+ * Writes one application setting, reads back what the config now holds and sends that to every client, so each
+ * open window follows at once. A write that did not land (no config to write into) fails instead of passing for
+ * saved, and the windows are told nothing.
+ */
+export function storeAppSetting<K extends AppSettingChange['key']>(
+  server: Pick<RpcServer, 'push'>,
+  key: K,
+  value: AppSettingValue<K>,
+  store: { write(value: AppSettingValue<K>): void; read(): AppSettingValue<K> },
+): void {
+  store.write(value);
+  const stored = store.read();
+  if (stored !== value) throw new Error(`The setting ${key} was not saved`);
+  pushTyped(server, RPC_CHANNELS.settings.APP_SETTING_CHANGED, { to: 'all' }, { key, value: stored } as AppSettingChange);
+}
+
 export function registerSettingsHandlers(server: Pick<RpcServer, 'handle' | 'push'>, deps: HandlerDeps): void {
   const log = deps.platform.logger;
 
@@ -246,11 +266,17 @@ export function registerSettingsHandlers(server: Pick<RpcServer, 'handle' | 'pus
   });
 
   server.handle(RPC_CHANNELS.settings.GET_SEND_MESSAGE_KEY, () => getSendMessageKey());
-  server.handle(RPC_CHANNELS.settings.SET_SEND_MESSAGE_KEY, (_context, key) => setSendMessageKey(key));
+  server.handle(RPC_CHANNELS.settings.SET_SEND_MESSAGE_KEY, (_context, key) =>
+    storeAppSetting(server, 'sendMessageKey', key, { write: setSendMessageKey, read: getSendMessageKey }),
+  );
   server.handle(RPC_CHANNELS.settings.GET_AUTO_CAPITALISATION, () => getAutoCapitalisation());
-  server.handle(RPC_CHANNELS.settings.SET_AUTO_CAPITALISATION, (_context, enabled) => setAutoCapitalisation(enabled));
+  server.handle(RPC_CHANNELS.settings.SET_AUTO_CAPITALISATION, (_context, enabled) =>
+    storeAppSetting(server, 'autoCapitalisation', enabled, { write: setAutoCapitalisation, read: getAutoCapitalisation }),
+  );
   server.handle(RPC_CHANNELS.settings.GET_SPELL_CHECK, () => getSpellCheck());
-  server.handle(RPC_CHANNELS.settings.SET_SPELL_CHECK, (_context, enabled) => setSpellCheck(enabled));
+  server.handle(RPC_CHANNELS.settings.SET_SPELL_CHECK, (_context, enabled) =>
+    storeAppSetting(server, 'spellCheck', enabled, { write: setSpellCheck, read: getSpellCheck }),
+  );
   server.handle(RPC_CHANNELS.settings.GET_RTK_ENABLED, () => getRtkEnabled());
   server.handle(RPC_CHANNELS.settings.GET_RTK_STATUS, (_context, options) => getRtkStatus(options ?? {}));
   server.handle(RPC_CHANNELS.settings.READ_PREFERENCES, () => userPreferences(loadPreferences()));
@@ -271,7 +297,7 @@ export function registerSettingsHandlers(server: Pick<RpcServer, 'handle' | 'pus
   });
   server.handle(RPC_CHANNELS.settings.GET_PRESET_THEMES, () => loadPresetThemes());
   server.handle(RPC_CHANNELS.settings.GET_COLOR_THEME, () => getColorTheme());
-  server.handle(RPC_CHANNELS.settings.SET_COLOR_THEME, (_context, id) => setColorTheme(id));
+  server.handle(RPC_CHANNELS.settings.SET_COLOR_THEME, (_context, id) => storeAppSetting(server, 'colorTheme', id, { write: setColorTheme, read: getColorTheme }));
   server.handle(RPC_CHANNELS.settings.GET_APP_THEME, () => loadAppTheme() ?? null);
   server.handle(RPC_CHANNELS.settings.GET_WORKSPACE_COLOR_THEMES, () => {
     const themes: Record<string, string> = {};

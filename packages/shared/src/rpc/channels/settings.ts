@@ -238,6 +238,19 @@ export const PresetThemeRecord = z.object({ id: z.string(), path: z.string(), th
 /** A preset's id is its file name in the themes folder: no separators, nothing that leaves the folder. */
 const ThemeId = z.string().regex(/^[A-Za-z0-9_-]{1,64}$/, { error: (issue) => `Invalid theme id: ${quoted(issue.input)}` });
 
+/**
+ * One application setting the window mirrors, as the config now holds it after a write: the server sends it to
+ * every client, so each open window (its composer, its theme, its settings pages) follows at once.
+ */
+export const AppSettingChange = z.discriminatedUnion('key', [
+  z.object({ key: z.literal('sendMessageKey'), value: SendMessageKey }),
+  z.object({ key: z.literal('spellCheck'), value: z.boolean() }),
+  z.object({ key: z.literal('autoCapitalisation'), value: z.boolean() }),
+  z.object({ key: z.literal('notificationsEnabled'), value: z.boolean() }),
+  z.object({ key: z.literal('colorTheme'), value: z.string() }),
+]);
+export type AppSettingChange = z.infer<typeof AppSettingChange>;
+
 /** One command-line tool's icon as the transcript draws it, with the command names it stands for. */
 export const ToolIconMapping = z.object({ id: z.string(), iconDataUrl: z.string(), displayName: z.string(), commands: z.array(z.string()) });
 export type ToolIconMapping = z.infer<typeof ToolIconMapping>;
@@ -339,6 +352,7 @@ export const settingsChannels = defineChannels({
     page: 'onWorkspaceColorThemeChanged',
     push: z.tuple([arg('workspaceId', WorkspaceId), arg('themeId', z.string().nullable())]),
   },
+  'settings:appSettingChanged': { page: 'onAppSettingChanged', push: z.tuple([arg('change', AppSettingChange)]) },
   // With the config folder, where the edit popover points the agent at tool-icons/tool-icons.json.
   'settings:getToolIconMappings': { page: 'getToolIconMappings', args: NO_ARGUMENTS, result: z.object({ configDir: z.string(), tools: z.array(ToolIconMapping) }) },
 });

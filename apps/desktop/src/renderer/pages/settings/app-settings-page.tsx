@@ -7,6 +7,7 @@ import { Button, HeaderMenu, toast } from '@devev-ozidu/ui';
 import { developerModeAtom } from '../../atoms/workspace';
 import { routes } from '../../contexts/navigation-context';
 import { failureMessage, usePageApi } from '../../hooks/page-api';
+import { useAppSetting } from '../../hooks/use-app-settings';
 import { useUpdateChecker } from '../../hooks/use-update-checker';
 import { getDeveloperModeCopy } from '../../lib/copy-tables';
 import { useTranslation } from '../../lib/use-translation';
@@ -24,8 +25,8 @@ const NO_PROXY_EXAMPLE = 'localhost, 127.0.0.1';
 
 function NotificationsSection() {
   const { t } = useTranslation();
-  const api = usePageApi();
-  const notifications = useSettingsValue(api.getNotificationsEnabled, api.setNotificationsEnabled);
+  // Through the window's settings store, so the window's notices follow the switch at once.
+  const notifications = useAppSetting('notificationsEnabled');
   return (
     <SettingsSection title={t('settings.app.notifications')}>
       <LoadGate load={notifications.load} retry={notifications.retry}>

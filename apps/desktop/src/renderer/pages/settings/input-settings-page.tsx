@@ -3,12 +3,12 @@
 import { HeaderMenu } from '@devev-ozidu/ui';
 import type { SendMessageKey } from '@devev-ozidu/shared/config/types';
 import { routes } from '../../contexts/navigation-context';
-import { usePageApi } from '../../hooks/page-api';
+import { useAppSetting } from '../../hooks/use-app-settings';
 import type { DetailsPageMeta } from '../../lib/navigate';
 import { useTranslation } from '../../lib/use-translation';
 import { SettingsCard, SettingsPage, SettingsSection, SettingsSegmentedControl, SettingsRow, SettingsToggle } from '../../components/settings';
 import { LoadGate } from './settings-load-state';
-import { useSettingsValue, type SettingsValue } from './use-settings-value';
+import type { SettingsValue } from './use-settings-value';
 
 export const meta: DetailsPageMeta = { navigator: 'settings', slug: 'input' };
 
@@ -26,10 +26,10 @@ function ToggleSetting({ value, label, description, testId }: { value: SettingsV
 
 export function InputSettingsPage() {
   const { t } = useTranslation();
-  const api = usePageApi();
-  const sendKey = useSettingsValue<SendMessageKey>(api.getSendMessageKey, api.setSendMessageKey);
-  const spellCheck = useSettingsValue(api.getSpellCheck, api.setSpellCheck);
-  const capitals = useSettingsValue(api.getAutoCapitalisation, api.setAutoCapitalisation);
+  // Through the window's settings store, so the open composers follow a change at once.
+  const sendKey = useAppSetting('sendMessageKey');
+  const spellCheck = useAppSetting('spellCheck');
+  const capitals = useAppSetting('autoCapitalisation');
   return (
     <SettingsPage title={t('settings.input.title')} description={t('settings.input.description')} actions={<HeaderMenu route={routes.view.settings('input')} />}>
       <SettingsSection title={t('settings.input.sending')}>

@@ -1,46 +1,21 @@
 // The line of shortcut hints under the desktop composer card: visible only while focus is inside the card.
 import { useAtomValue } from 'jotai';
-import { useEffect, useState } from 'react';
 import { developerModeAtom } from '../../../atoms/workspace';
-import { usePageApi } from '../../../hooks/page-api';
+import { useAppSettings } from '../../../hooks/use-app-settings';
 import { useTranslation } from '../../../lib/use-translation';
 import { isMac } from '../../../utils/platform';
 import { Keycaps } from './composer-mode-chip';
-import { actionHotkeyKeys, composerSendKeys, type SendMessageKey } from './mode-chip-style';
+import { actionHotkeyKeys, composerSendKeys } from './mode-chip-style';
 
 export interface ComposerHintLineProps {
   empty?: boolean;
 }
 
-/** The send key setting, read once on mount; "enter" until it arrives and whenever it cannot be read. */
-function useSendKeySetting(): SendMessageKey {
-  const api = usePageApi();
-  const [setting, setSetting] = useState<SendMessageKey>('enter');
-  useEffect(() => {
-    let live = true;
-    const read = api.getSendMessageKey;
-    if (!read) return;
-    Promise.resolve()
-      .then(() => read())
-      .then(
-        (value) => {
-          if (live) setSetting(value === 'cmd-enter' ? 'cmd-enter' : 'enter');
-        },
-        () => undefined,
-      );
-    return () => {
-      live = false;
-    };
-    // Read once per mount: a change in the settings shows on the next mount.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
-  return setting;
-}
-
 export function ComposerHintLine({ empty = false }: ComposerHintLineProps) {
   const { t } = useTranslation();
   const developerMode = useAtomValue(developerModeAtom);
-  const keys = composerSendKeys(useSendKeySetting(), isMac);
+  // The window's send key setting, following a change made anywhere; "enter" until it is read and when it cannot be.
+  const keys = composerSendKeys(useAppSettings('sendMessageKey').sendMessageKey, isMac);
   const cycleKeys = actionHotkeyKeys('chat.cyclePermissionMode', isMac);
   return (
     <div

@@ -1,0 +1,178 @@
+// The row under the composer's text: attach, the More panel and the sources, the permission mode, the working
+// folder, coding mode, the context use, the model picker, Send or Stop, and the status that may cover it.
+import { DEFAULT_THINKING_LEVEL } from '@devev-ozidu/shared/agent/thinking-levels';
+import { Popover, PopoverContent, PopoverTrigger } from '@devev-ozidu/ui';
+import { Ellipsis } from 'lucide-react';
+import { useMemo, useState, type MutableRefObject } from 'react';
+import { useTranslation } from '../../../lib/use-translation';
+import { AttachButton } from './attachments';
+import { ComposerCodingChip } from './coding/composer-coding-chip';
+import { CompactPermissionModeSelector } from './compact-permission-mode-selector';
+import { ComposerModeChip } from './composer-mode-chip';
+import type { ContextDisplay } from './context-display';
+import type { getContextDisplayLabels } from './context-display-labels';
+import { ContextUsageChip } from './context-usage-chip';
+import type { FreeFormInputProps } from './free-form-types';
+import { CompactModelSelector } from './model-picker/compact-model-selector';
+import { ComposerModelMenu } from './model-picker/composer-model-menu';
+import type { useModelPickerInputs } from './model-picker/use-model-picker-inputs';
+import type { useModelVisionToggle } from './model-picker/use-model-vision-toggle';
+import { currentModelDisplayName } from './model-picker-rules';
+import { ToolbarStatusSlot } from './rows/toolbar-status-slot';
+import { SendButton } from './send-button';
+import { ComposerSourcesChip } from './sources/composer-sources-chip';
+import { ComposerSourcesPicker } from './sources/composer-sources-picker';
+import type { CaretMenus } from './use-caret-menus';
+import { WorkingDirectoryBadge } from './working-directory/working-directory-badge';
+
+export interface ComposerToolbarProps {
+  props: FreeFormInputProps;
+  latest: MutableRefObject<FreeFormInputProps>;
+  openFilePicker(): void;
+  enabledSources: string[];
+  toggleSource(slug: string): void;
+  menus: Pick<CaretMenus, 'folderChooser' | 'chooseWorkingDirectory'>;
+  contextDisplay: ContextDisplay;
+  contextLabels: ReturnType<typeof getContextDisplayLabels>;
+  pickerInputs: ReturnType<typeof useModelPickerInputs>;
+  toggleVision: ReturnType<typeof useModelVisionToggle>;
+  sendDisabled: boolean;
+  onStop(): void;
+  /** Which of the toolbar's popovers are open; the composer keeps them while it is collapsed to its strip. */
+  popovers: ToolbarPopovers;
+}
+
+export interface ToolbarPopovers {
+  more: boolean;
+  sources: boolean;
+  model: boolean;
+  set(which: 'more' | 'sources' | 'model', open: boolean): void;
+}
+
+/** The toolbar's popover state, held by the composer. */
+export function useToolbarPopovers(): ToolbarPopovers {
+  const [open, setOpen] = useState({ more: false, sources: false, model: false });
+  return useMemo(() => ({ ...open, set: (which, value) => setOpen((current) => (current[which] === value ? current : { ...current, [which]: value })) }), [open]);
+}
+
+const NO_SOURCES: never[] = [];
+
+export function ComposerToolbar({ props, latest, openFilePicker, enabledSources, toggleSource, menus, contextDisplay, contextLabels, pickerInputs, toggleVision, sendDisabled, onStop, popovers }: ComposerToolbarProps) {
+  const { t } = useTranslation();
+  const slots = props.slots ?? {};
+  const compact = props.compactMode === true;
+  const disabled = props.disabled === true;
+  const sources = props.sources ?? NO_SOURCES;
+  return (
+    <div data-slot="composer-toolbar" className="relative flex h-11 items-center gap-1.5 px-2">
+      <AttachButton disabled={disabled} onClick={openFilePicker} />
+      {props.onSourcesChange && (
+        <Popover open={popovers.more} onOpenChange={(open) => popovers.set('more', open)}>
+          <PopoverTrigger asChild>
+            <button
+              type="button"
+              data-slot="composer-more"
+              aria-label={t('common.more')}
+              title={t('common.more')}
+              disabled={disabled}
+              className="inline-flex size-7 shrink-0 items-center justify-center rounded-md text-secondary hover:bg-fill-raised hover:text-foreground disabled:opacity-50"
+            >
+              <Ellipsis className="size-4" aria-hidden />
+            </button>
+          </PopoverTrigger>
+          <PopoverContent side="top" align="start" sideOffset={6} className="w-72 p-2">
+            {slots.sourcesPicker ?? <ComposerSourcesPicker sources={sources} selectedSlugs={enabledSources} onToggleSlug={toggleSource} disabled={disabled} />}
+          </PopoverContent>
+        </Popover>
+      )}
+      {props.onSourcesChange && (
+        <ComposerSourcesChip
+          compact={compact}
+          sources={sources}
+          selectedSlugs={enabledSources}
+          onToggleSlug={toggleSource}
+          open={popovers.sources}
+          setOpen={(open) => popovers.set('sources', open)}
+          isEmptySession={props.isEmptySession === true}
+          disabled={disabled}
+        />
+      )}
+      {compact
+        ? props.onPermissionModeChange && <CompactPermissionModeSelector permissionMode={props.permissionMode ?? 'ask'} onPermissionModeChange={props.onPermissionModeChange} />
+        : props.showPermissionModeChip && (
+            <ComposerModeChip
+              permissionMode={props.permissionMode ?? 'ask'}
+              {...(props.onPermissionModeChange ? { onPermissionModeChange: props.onPermissionModeChange } : {})}
+              {...(props.sessionId ? { sessionId: props.sessionId } : {})}
+            />
+          )}
+      {slots.workingDirectory ??
+        (!compact && props.onWorkingDirectoryChange && (
+          <WorkingDirectoryBadge
+            workingDirectory={props.workingDirectory}
+            onWorkingDirectoryChange={props.onWorkingDirectoryChange}
+            sessionFolderPath={props.sessionFolderPath}
+            workspaceId={props.workspaceId}
+            isEmptySession={props.isEmptySession === true}
+            disabled={disabled}
+          />
+        ))}
+      {slots.coding ??
+        (props.onCodingModeChange && (
+          <ComposerCodingChip
+            enabled={props.codingMode === true}
+            locked={props.isEmptySession !== true}
+            compact={compact}
+            disabled={disabled}
+            onToggle={props.onCodingModeChange}
+            onContinueInNewSession={(on) => latest.current.onContinueWithCodingMode?.(on)}
+            workspaceSetup={{
+              ...(props.workspaceId ? { workspaceId: props.workspaceId } : {}),
+              ...(props.sessionId ? { sessionId: props.sessionId } : {}),
+              ...(props.workingDirectory ? { currentFolder: props.workingDirectory } : {}),
+              onUseExistingFolder: () => void menus.folderChooser.pickDirectory(),
+              onWorktreeCreated: menus.chooseWorkingDirectory,
+            }}
+          />
+        ))}
+      <div className="min-w-0 flex-1" />
+      <ContextUsageChip display={contextDisplay} labels={contextLabels} isProcessing={props.isProcessing === true} onCompact={() => void latest.current.onSubmit('/compact')} />
+      {slots.modelPicker ??
+        (compact ? (
+          props.enableCompactModelPicker && (
+            <CompactModelSelector
+              currentModel={props.currentModel}
+              {...(props.currentConnection ? { currentConnection: props.currentConnection } : {})}
+              onModelChange={props.onModelChange}
+              {...(props.onConnectionChange ? { onConnectionChange: props.onConnectionChange } : {})}
+              {...(props.thinkingLevel ? { thinkingLevel: props.thinkingLevel } : {})}
+              {...(props.onThinkingLevelChange ? { onThinkingLevelChange: props.onThinkingLevelChange } : {})}
+              isEmptySession={props.isEmptySession === true}
+              connectionUnavailable={props.connectionUnavailable === true}
+              {...(props.contextStatus ? { contextStatus: props.contextStatus } : {})}
+            />
+          )
+        ) : (
+          <ComposerModelMenu
+            open={popovers.model}
+            onOpenChange={(open) => popovers.set('model', open)}
+            connectionUnavailable={props.connectionUnavailable === true}
+            {...pickerInputs}
+            currentModel={props.currentModel}
+            currentModelDisplayName={currentModelDisplayName(props.currentModel, pickerInputs.effectiveConnectionDetails)}
+            isEmptySession={props.isEmptySession === true}
+            onModelChange={props.onModelChange}
+            {...(props.onConnectionChange ? { onConnectionChange: props.onConnectionChange } : {})}
+            onToggleVision={toggleVision}
+            thinkingLevel={props.thinkingLevel ?? DEFAULT_THINKING_LEVEL}
+            {...(props.onThinkingLevelChange ? { onThinkingLevelChange: props.onThinkingLevelChange } : {})}
+            contextDisplay={contextDisplay}
+            contextLabels={contextLabels}
+            isCompacting={props.contextStatus?.isCompacting === true}
+          />
+        ))}
+      <SendButton isProcessing={props.isProcessing === true} disabled={sendDisabled} onStop={onStop} />
+      {slots.status ?? <ToolbarStatusSlot showEscapeOverlay={props.showEscapeOverlay === true} {...(props.sessionId ? { sessionId: props.sessionId } : {})} />}
+    </div>
+  );
+}

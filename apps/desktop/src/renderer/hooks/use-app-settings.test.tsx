@@ -1,0 +1,104 @@
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { createStore, Provider } from 'jotai';
+import { TooltipProvider, toast } from '@devev-ozidu/ui';
+import type { AppSettingChange } from '@devev-ozidu/shared/rpc/channels/settings';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { FreeFormInput } from '../components/app-shell/input/free-form-input';
+import { InputSettingsPage } from '../pages/settings/input-settings-page';
+import { PageApiProvider, type HookPageApi } from './page-api';
+import { deferred } from './test-support';
+
+/** A page API whose settings live in one record, with the server's change push under the test's hand. */
+function settingsApi(overrides: Partial<Record<string, unknown>> = {}) {
+  const listeners = new Set<(change: AppSettingChange) => void>();
+  const api = {
+    getSendMessageKey: async () => 'enter',
+    setSendMessageKey: async () => {},
+    getSpellCheck: async () => false,
+    setSpellCheck: async () => {},
+    getAutoCapitalisation: async () => false,
+    setAutoCapitalisation: async () => {},
+    onAppSettingChanged: (listener: (change: AppSettingChange) => void) => {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+    ...overrides,
+  };
+  return { api, push: (change: AppSettingChange) => act(() => listeners.forEach((listener) => listener(change))) };
+}
+
+async function renderWindow(api: Record<string, unknown>, { withSettingsPage = false } = {}) {
+  const onSubmit = vi.fn();
+  const view = render(
+    <Provider store={createStore()}>
+      <PageApiProvider api={api as HookPageApi}>
+        <TooltipProvider>
+          {withSettingsPage && <InputSettingsPage />}
+          <FreeFormInput onSubmit={onSubmit} currentModel="model-a" onModelChange={() => {}} sessionId="s1" />
+        </TooltipProvider>
+      </PageApiProvider>
+    </Provider>,
+  );
+  await act(async () => {});
+  const editor = () => view.container.querySelector<HTMLTextAreaElement>('[data-testid="composer-input"]')!;
+  /** Types the text and presses Enter; says whether that sent it. */
+  const enterSends = (text: string) => {
+    onSubmit.mockClear();
+    fireEvent.change(editor(), { target: { value: text } });
+    fireEvent.keyDown(editor(), { key: 'Enter' });
+    return onSubmit.mock.calls.length > 0;
+  };
+  return { enterSends };
+}
+
+const sendKeyOption = (label: string) => screen.getByRole('radio', { name: label });
+
+afterEach(() => {
+  cleanup();
+  vi.restoreAllMocks();
+});
+
+describe("the window's settings store", () => {
+  it('a send key changed in another window reaches an open composer at once', async () => {
+    const { api, push } = settingsApi();
+    const { enterSends } = await renderWindow(api);
+    expect(enterSends('first')).toBe(true);
+    push({ key: 'sendMessageKey', value: 'cmd-enter' });
+    expect(enterSends('second')).toBe(false);
+    push({ key: 'sendMessageKey', value: 'enter' });
+    expect(enterSends('third')).toBe(true);
+  });
+
+  it("a read that answers after a push does not undo the pushed value", async () => {
+    const read = deferred<string>();
+    const { api, push } = settingsApi({ getSendMessageKey: () => read.promise });
+    const { enterSends } = await renderWindow(api);
+    push({ key: 'sendMessageKey', value: 'cmd-enter' });
+    await act(async () => read.resolve('enter'));
+    expect(enterSends('hello')).toBe(false);
+  });
+
+  it('a send key chosen on the settings page applies to the composer beside it', async () => {
+    const setSendMessageKey = vi.fn(async () => {});
+    const { api } = settingsApi({ setSendMessageKey });
+    const { enterSends } = await renderWindow(api, { withSettingsPage: true });
+    await screen.findByRole('radiogroup');
+    await act(async () => fireEvent.click(sendKeyOption('⌘/Ctrl+Enter')));
+    expect(setSendMessageKey).toHaveBeenCalledWith('cmd-enter');
+    expect(enterSends('hello')).toBe(false);
+  });
+
+  it('a failed send key write shows its error and keeps the old key, on the page and in the composer', async () => {
+    const error = vi.spyOn(toast, 'error').mockImplementation(() => '');
+    const write = deferred<void>();
+    const { api } = settingsApi({ setSendMessageKey: () => write.promise });
+    const { enterSends } = await renderWindow(api, { withSettingsPage: true });
+    await screen.findByRole('radiogroup');
+    fireEvent.click(sendKeyOption('⌘/Ctrl+Enter'));
+    expect(sendKeyOption('⌘/Ctrl+Enter').getAttribute('aria-checked')).toBe('true');
+    await act(async () => write.reject(new Error('The setting sendMessageKey was not saved')));
+    await waitFor(() => expect(sendKeyOption('Enter').getAttribute('aria-checked')).toBe('true'));
+    expect(error).toHaveBeenCalledWith('Could not save the setting', { description: 'The setting sendMessageKey was not saved' });
+    expect(enterSends('hello')).toBe(true);
+  });
+});

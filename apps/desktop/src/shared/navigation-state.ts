@@ -42,6 +42,9 @@ export const SETTINGS_SUBPAGES = [
 
 export type SettingsSubpage = (typeof SETTINGS_SUBPAGES)[number];
 
+/** A settings page's id: one of the built-in pages, or a page a feature of the window lists. */
+export type SettingsSubpageId = SettingsSubpage | (string & {});
+
 /** The ids a route or navigation key may name, in registry order. */
 export const VALID_SETTINGS_SUBPAGES: readonly SettingsSubpage[] = SETTINGS_SUBPAGES;
 
@@ -92,7 +95,7 @@ export interface SourcesNavigationState extends WithRightSidebar {
 
 export interface SettingsNavigationState extends WithRightSidebar {
   navigator: 'settings';
-  subpage: SettingsSubpage | null;
+  subpage: SettingsSubpageId | null;
 }
 
 export interface SkillsNavigationState extends WithRightSidebar {

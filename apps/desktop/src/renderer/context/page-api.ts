@@ -79,13 +79,14 @@ export function createFakePageApi(script: Record<string, unknown> = {}) {
       return Promise.resolve(typeof answer === 'function' ? (answer as (...a: unknown[]) => unknown)(...args) : answer);
     };
   };
+  // Every member answers, so the fake stands in for the whole page API.
   const api = new Proxy({} as Record<string, unknown>, {
     get(_target, method: string) {
       if (method === 'then') return undefined;
       if (!members.has(method)) members.set(method, member(method));
       return members.get(method);
     },
-  }) as unknown as FramePageApi;
+  }) as unknown as DesktopAPI;
   return {
     api,
     calls,

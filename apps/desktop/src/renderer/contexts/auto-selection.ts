@@ -1,7 +1,7 @@
 // What a list selects by itself, which panel routes the URL restore normalises, and which empty sessions a
 // panel change leaves behind for deletion. Pure: every fact is read through the dependencies given.
 
-import { buildRouteFromNavigationState, parseRouteToNavigationState } from '../../shared/route-parser';
+import { builtInRouteParser, type RouteParser } from '../../shared/route-parser';
 import type { NavigationState, SessionFilter, SourceType } from '../../shared/navigation-state';
 
 /** The list facts of a session that these rules read. */
@@ -88,10 +88,10 @@ function hasDetail(state: NavigationState): boolean {
   return state.navigator === 'settings' ? state.subpage !== null : state.details !== null;
 }
 
-export function normalizePanelRouteForReconcile(route: string, resolver: AutoSelectionResolver): string {
-  const state = parseRouteToNavigationState(route);
+export function normalizePanelRouteForReconcile(route: string, resolver: AutoSelectionResolver, parser: RouteParser = builtInRouteParser): string {
+  const state = parser.parseRouteToNavigationState(route);
   if (!state || hasDetail(state)) return route;
-  return buildRouteFromNavigationState(resolver(state));
+  return parser.buildRouteFromNavigationState(resolver(state));
 }
 
 export interface DisposableFacts {
@@ -122,7 +122,7 @@ export interface PanelView {
 }
 
 function sessionOf(route: string): string | undefined {
-  const state = parseRouteToNavigationState(route);
+  const state = builtInRouteParser.parseRouteToNavigationState(route);
   return state?.navigator === 'sessions' ? state.details?.sessionId : undefined;
 }
 

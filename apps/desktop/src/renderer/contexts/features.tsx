@@ -3,35 +3,39 @@
 // and names no feature; a feature's registration lives beside the feature and is added to the list once.
 
 import { useStore, type createStore } from 'jotai';
-import { createContext, useContext, useEffect, useRef, type ComponentType, type ReactNode } from 'react';
+import { createContext, useContext, useEffect, useMemo, useRef, type ComponentType, type ReactNode } from 'react';
 import type { TranslationKey } from '@devev-ozidu/shared/i18n/catalogues';
 import type { NavigationState } from '../../shared/navigation-state';
-import type { NavigatorType } from '../../shared/route-parser';
+import { createRouteParser, type NavigatorType, type RouteForm, type RouteParser } from '../../shared/route-parser';
 import type { ActionDefinition } from '../actions/definitions';
 import { useActionRegistry } from '../actions/registry';
-import { usePageApi, type HookPageApi } from '../hooks/page-api';
+import { usePageApi, type PageApi } from '../hooks/page-api';
 import { useNavigation } from './navigation-context';
+import { RouteParserContext } from './route-grammar';
 import type { SidebarMenuProps } from './sidebar-menu-record';
 
 export type PageStore = ReturnType<typeof createStore>;
 
 /** What a push subscription and an action's `run` reach: the page API, the atom store and navigation. */
 export interface FeatureContext {
-  api: HookPageApi;
+  api: PageApi;
   store: PageStore;
   navigate(route: string, options?: { newPanel?: boolean }): void;
 }
 
-/** A content panel: the first panel of the first feature whose `matches` takes a panel's route renders it. */
+/**
+ * A content panel: the first panel of the first feature whose `matches` takes a panel's route renders it. It is
+ * given the window's route parser, for a route whose form another feature may widen (a feature's settings page).
+ */
 export interface PanelContribution {
   id: string;
-  matches(route: string): boolean;
+  matches(route: string, parser: RouteParser): boolean;
   Panel: ComponentType<{ route: string }>;
 }
 
 /** A navigator of the route grammar the feature shows; its column stands beside the panels while it is shown. */
 export interface RouteContribution {
-  navigator: NavigatorType;
+  navigator: NavigatorType | (string & {});
   Navigator?: ComponentType;
   /** While this holds the column is not shown and the panels take its place. */
   hidden?(state: NavigationState): boolean;
@@ -57,10 +61,18 @@ export interface SidebarSectionProps {
   getItemProps?: GetItemProps;
 }
 
-/** A page of the settings screen; the settings feature lists every feature's pages under their subpage id. */
+/**
+ * A page of the settings screen, shown at `settings/<subpage>`; the settings navigator lists every feature's
+ * pages in the order of the list. Outside developer mode only the simple pages (app, ai, appearance) are listed.
+ */
 export interface SettingsPageContribution {
   subpage: string;
   labelKey: TranslationKey;
+  /** The line under the label in the navigator. */
+  descriptionKey?: TranslationKey;
+  Icon?: ComponentType<{ className?: string }>;
+  /** Reachable by its route but not listed in the navigator. */
+  unlisted?: boolean;
   Page: ComponentType;
 }
 
@@ -100,8 +112,13 @@ export interface ScreenContribution {
   Screen: ComponentType<AppScreenProps>;
 }
 
+/** A route form of any navigator: a feature's own navigator has a state type of its own. */
+export type AnyRouteForm = RouteForm<{ navigator: string }>;
+
 export interface FeatureRegistration {
   id: string;
+  /** The forms of the routes this feature's navigators read; the window's route parser is built from them. */
+  routeForms?: readonly AnyRouteForm[];
   routes?: readonly RouteContribution[];
   panels?: readonly PanelContribution[];
   actions?: readonly ActionContribution[];
@@ -123,8 +140,28 @@ export interface FeatureRegistration {
 
 const FeaturesContext = createContext<readonly FeatureRegistration[] | null>(null);
 
+const parsers = new WeakMap<readonly FeatureRegistration[], RouteParser>();
+
+/** The parser of the routes the features declare: their forms, and the settings pages they list. */
+export function routeParserOf(features: readonly FeatureRegistration[]): RouteParser {
+  let parser = parsers.get(features);
+  if (!parser) {
+    parser = createRouteParser({
+      forms: contributions(features, 'routeForms'),
+      settingsSubpages: contributions(features, 'settingsPages').map((page) => page.subpage),
+    });
+    parsers.set(features, parser);
+  }
+  return parser;
+}
+
 export function FeaturesProvider({ features, children }: { features: readonly FeatureRegistration[]; children: ReactNode }) {
-  return <FeaturesContext.Provider value={features}>{children}</FeaturesContext.Provider>;
+  const parser = useMemo(() => routeParserOf(features), [features]);
+  return (
+    <FeaturesContext.Provider value={features}>
+      <RouteParserContext.Provider value={parser}>{children}</RouteParserContext.Provider>
+    </FeaturesContext.Provider>
+  );
 }
 
 export function useFeatures(): readonly FeatureRegistration[] {
@@ -133,10 +170,16 @@ export function useFeatures(): readonly FeatureRegistration[] {
   return features;
 }
 
+/** The window's features, or null for a part standing alone outside the provider. */
+export function useOptionalFeatures(): readonly FeatureRegistration[] | null {
+  return useContext(FeaturesContext);
+}
+
 /** The panel contribution that shows a route, or undefined when no feature takes it. */
 export function panelForRoute(features: readonly FeatureRegistration[], route: string): PanelContribution | undefined {
+  const parser = routeParserOf(features);
   for (const feature of features) {
-    const panel = feature.panels?.find((candidate) => candidate.matches(route));
+    const panel = feature.panels?.find((candidate) => candidate.matches(route, parser));
     if (panel) return panel;
   }
   return undefined;

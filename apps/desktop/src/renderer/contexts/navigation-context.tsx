@@ -4,10 +4,11 @@
 // the workspace id, so switching back restores its panels.
 
 import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
-import { buildRightSidebarParam, buildRouteFromNavigationState, parseRightSidebarParam, parseRoute, parseRouteToNavigationState, type ParsedRoute } from '../../shared/route-parser';
+import { buildRightSidebarParam, parseRightSidebarParam, type ParsedRoute } from '../../shared/route-parser';
 import { DEFAULT_NAVIGATION_STATE, type NavigationState, type RightSidebarPanel, type SessionsNavigationState } from '../../shared/navigation-state';
 import type { Route } from '../../shared/routes';
 import { normalizePanelRouteForReconcile, type AutoSelectionResolver } from './auto-selection';
+import { useRouteParser } from './route-grammar';
 import { buildSemanticHistoryKey, canRunInitialRestore, readNavigationQuery, writeNavigationQuery } from './navigation-url';
 import { buildKey, KEYS } from '../lib/local-storage';
 import { isOwnNavigateDetail, NAVIGATE_EVENT } from '../lib/navigate';
@@ -101,6 +102,10 @@ export function NavigationProvider(props: NavigationProviderProps) {
   const storage = props.storage ?? (typeof localStorage === 'undefined' ? undefined : localStorage);
   const latest = useRef(props);
   latest.current = props;
+  // Read through a ref, like the props, so the callbacks below keep their identity.
+  const parser = useRouteParser();
+  const grammar = useRef(parser);
+  grammar.current = parser;
   const [rightSidebar, setRightSidebar] = useState<RightSidebarPanel | undefined>(undefined);
   const sidebarRef = useRef(rightSidebar);
   sidebarRef.current = rightSidebar;
@@ -167,12 +172,12 @@ export function NavigationProvider(props: NavigationProviderProps) {
   const applyUrl = useCallback(() => {
     const read = readNavigationQuery(
       window.location.search,
-      (route) => normalizePanelRouteForReconcile(route, resolver),
+      (route) => normalizePanelRouteForReconcile(route, resolver, grammar.current),
       (route) => {
-        const state = parseRouteToNavigationState(route);
+        const state = grammar.current.parseRouteToNavigationState(route);
         if (!state) return null;
         const detail = state.navigator === 'settings' ? state.subpage !== null : state.details !== null;
-        return detail ? route : buildRouteFromNavigationState(resolver(state));
+        return detail ? route : grammar.current.buildRouteFromNavigationState(resolver(state));
       },
     );
     setRightSidebar(read.sidebarParam ? parseRightSidebarParam(read.sidebarParam) : undefined);
@@ -191,7 +196,7 @@ export function NavigationProvider(props: NavigationProviderProps) {
   const navigate = useCallback(
     (route: string, options: NavigateOptions = {}) => {
       if (!options.skipAutoSelect) suppressAuto.current = false;
-      const parsed = parseRoute(route);
+      const parsed = grammar.current.parseRoute(route);
       if (!parsed) return void console.warn('[Navigation] Invalid route:', route);
       const current = latest.current;
       if (!current.isReady || !current.workspaceId) {
@@ -206,7 +211,7 @@ export function NavigationProvider(props: NavigationProviderProps) {
         panels.push(route, panels.focusedIndex());
         return;
       }
-      const state = parseRouteToNavigationState(route);
+      const state = grammar.current.parseRouteToNavigationState(route);
       if (options.skipAutoSelect) suppressAuto.current = true;
       if (!state) return;
       const resolved = current.resolveAutoSelection(state, { skipAutoSelect: options.skipAutoSelect });
@@ -218,7 +223,7 @@ export function NavigationProvider(props: NavigationProviderProps) {
           // Not remembered; the list picks its first session instead.
         }
       }
-      panels.updateFocusedRoute(buildRouteFromNavigationState(resolved));
+      panels.updateFocusedRoute(grammar.current.buildRouteFromNavigationState(resolved));
     },
     [panels, storage],
   );
@@ -316,7 +321,7 @@ export function NavigationProvider(props: NavigationProviderProps) {
 
   const runOutside = useCallback(
     (route: string, options: NavigateOptions) => {
-      const parsed = parseRoute(route);
+      const parsed = grammar.current.parseRoute(route);
       if (parsed?.type !== 'action') return navigate(route, options);
       if (!latest.current.workspaceId) return;
       void latest.current.confirmOutsideAction(parsed).then((yes) => {
@@ -363,7 +368,7 @@ export function NavigationProvider(props: NavigationProviderProps) {
     const entries = panels.entries();
     if (entries.length === 0) return null;
     const route = entries[Math.max(panels.focusedIndex(), 0)]?.route;
-    const state = route ? parseRouteToNavigationState(route) : null;
+    const state = route ? grammar.current.parseRouteToNavigationState(route) : null;
     return state && state.navigator === 'sessions' && !state.details && state.viewMode !== 'board' ? state : null;
   }, [panels]);
   useEffect(() => {
@@ -374,7 +379,7 @@ export function NavigationProvider(props: NavigationProviderProps) {
     const resolved = current.resolveAutoSelection(live);
     if (resolved.navigator === 'sessions' && resolved.details) {
       suppressPush.current = true;
-      panels.updateFocusedRoute(buildRouteFromNavigationState(resolved));
+      panels.updateFocusedRoute(grammar.current.buildRouteFromNavigationState(resolved));
       releaseNextFrame();
       return;
     }
@@ -409,7 +414,7 @@ export function NavigationProvider(props: NavigationProviderProps) {
 
   const focusedRoute = snapshot[focusedIndex]?.route ?? snapshot[0]?.route;
   const navigationState = useMemo<NavigationState>(() => {
-    const state = (focusedRoute && parseRouteToNavigationState(focusedRoute)) || DEFAULT_NAVIGATION_STATE;
+    const state = (focusedRoute && grammar.current.parseRouteToNavigationState(focusedRoute)) || DEFAULT_NAVIGATION_STATE;
     return rightSidebar ? { ...state, rightSidebar } : state;
   }, [focusedRoute, rightSidebar]);
 
@@ -429,12 +434,12 @@ export function NavigationProvider(props: NavigationProviderProps) {
       navigateToSource(slug) {
         const state = stateRef.current;
         const filter = state.navigator === 'sources' ? state.filter : undefined;
-        navigate(buildRouteFromNavigationState({ navigator: 'sources', ...(filter ? { filter } : {}), details: slug ? { type: 'source', sourceSlug: slug } : null }));
+        navigate(grammar.current.buildRouteFromNavigationState({ navigator: 'sources', ...(filter ? { filter } : {}), details: slug ? { type: 'source', sourceSlug: slug } : null }));
       },
       navigateToSession(sessionId) {
         const state = stateRef.current;
         const filter = state.navigator === 'sessions' ? state.filter : { kind: 'allSessions' as const };
-        navigate(buildRouteFromNavigationState({ navigator: 'sessions', filter, details: { type: 'session', sessionId } }));
+        navigate(grammar.current.buildRouteFromNavigationState({ navigator: 'sessions', filter, details: { type: 'session', sessionId } }));
       },
       isAutoSelectSuppressed: () => suppressAuto.current,
     }),

@@ -1,9 +1,43 @@
-// The page API as the hooks reach it: one context holding the bridge's `desktopAPI` (or a test's fake). Every
-// member is optional here, because a server or shell that lacks one leaves that feature inert, never broken.
+// The page API as the hooks reach it: one context holding the bridge's `desktopAPI` (or a test's fake).
 
 import { createContext, useContext, type ReactNode } from 'react';
 import type { DesktopAPI } from '../../bridge/desktop-api';
 
+/**
+ * The members a host may lack, so a feature tests for them before it calls. They are the desktop shell's own:
+ * its windows and zoom, the sign-in windows it opens, a dropped file's path, moving sessions between its
+ * workspaces, the page documents it serves, its language switch, and the browser panes and new-window menu only
+ * a desktop window draws. A page hosted without the desktop shell has none of them, and the feature that needs
+ * one stays inert there. The other bridge members (transport state, sign-in to a source, system warnings,
+ * vibrancy, stored language) every host gives: the frame needs them.
+ */
+export type HostOptionalMember =
+  | 'getRuntimeEnvironment'
+  | 'startClaudeOAuth'
+  | 'startChatGptOAuth'
+  | 'relaunchApp'
+  | 'removeWorkspace'
+  | 'getDefaultZoomLevel'
+  | 'setDefaultZoomLevel'
+  | 'invokeOnServer'
+  | 'transferSessionToWorkspace'
+  | 'onTransferProgress'
+  | 'changeLanguage'
+  | 'getFilePath'
+  | 'getPageDocumentUrl'
+  | 'browserPane'
+  | 'menuNewWindow';
+
+/**
+ * What a feature calls. Every member the server offers is required: the bridge builds one for every channel row,
+ * so a call always reaches the server (a server too old for a channel rejects it; `isChannelAvailable` tells).
+ */
+export type PageApi = Omit<DesktopAPI, HostOptionalMember> & Partial<Pick<DesktopAPI, HostOptionalMember>>;
+
+/**
+ * What a host hands the provider: in a window the bridge's whole `desktopAPI`; a test's stand-in may hold only
+ * the members its case reads, and a call of any other member fails that test.
+ */
 export type HookPageApi = Partial<DesktopAPI>;
 
 const PageApiContext = createContext<HookPageApi>({});
@@ -12,9 +46,9 @@ export function PageApiProvider({ api, children }: { api: HookPageApi; children:
   return <PageApiContext.Provider value={api}>{children}</PageApiContext.Provider>;
 }
 
-/** The window's page API; outside a provider every member is absent. */
-export function usePageApi(): HookPageApi {
-  return useContext(PageApiContext);
+/** The window's page API; outside a provider (a part standing alone in a test) every member is absent. */
+export function usePageApi(): PageApi {
+  return useContext(PageApiContext) as PageApi;
 }
 
 /** The message of a failure, or the given text when it has none. */

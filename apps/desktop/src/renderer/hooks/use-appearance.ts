@@ -167,7 +167,7 @@ export function useDirectoryPicker(onSelect: (path: string) => void) {
   const connection = useTransportConnectionState();
   const remote = connection?.mode === 'remote';
   const [showServerBrowser, setShow] = useState(false);
-  const browse = remote && (api.isChannelAvailable?.(RPC_CHANNELS.fs.LIST_DIRECTORY) ?? false);
+  const browse = remote && (api.isChannelAvailable(RPC_CHANNELS.fs.LIST_DIRECTORY) ?? false);
 
   const pickDirectory = useCallback(async () => {
     if (remote) {
@@ -175,7 +175,7 @@ export function useDirectoryPicker(onSelect: (path: string) => void) {
       return;
     }
     try {
-      const chosen = (await api.openFolderDialog?.()) as string | null | undefined;
+      const chosen = (await api.openFolderDialog()) as string | null | undefined;
       if (chosen) onSelect(chosen);
     } catch (error) {
       toast.error(t('toast.failedToOpenFolderPicker'), { description: (error instanceof Error && error.message) || t('toast.unknownError') });

@@ -60,7 +60,7 @@ export function drawOverlayBadge(count: number): string {
 
 export function useNotifications({ workspaceId, onNavigateToSession, enabled = true }: UseNotificationsOptions) {
   const api = usePageApi();
-  const [available] = useState(() => api.isChannelAvailable?.(RPC_CHANNELS.notification.SHOW) ?? false);
+  const [available] = useState(() => api.isChannelAvailable(RPC_CHANNELS.notification.SHOW) ?? false);
   const [isWindowFocused, setFocused] = useState(true);
   const navigateRef = useRef(onNavigateToSession);
   navigateRef.current = onNavigateToSession;
@@ -70,31 +70,31 @@ export function useNotifications({ workspaceId, onNavigateToSession, enabled = t
   useEffect(() => {
     if (!available) return;
     const offs: ((() => void) | undefined)[] = [];
-    api.getWindowFocusState?.().then(
+    api.getWindowFocusState().then(
       (focused) => setFocused(focused === true),
       () => {},
     );
-    offs.push(api.onWindowFocusChange?.((focused) => setFocused(focused === true)));
+    offs.push(api.onWindowFocusChange((focused) => setFocused(focused === true)));
     offs.push(
-      api.onNotificationNavigate?.((payload) => {
+      api.onNotificationNavigate((payload) => {
         const sessionId = (payload as { sessionId?: unknown } | null)?.sessionId;
         if (typeof sessionId === 'string') navigateRef.current?.(sessionId);
       }),
     );
     offs.push(
-      api.onBadgeDraw?.((payload) => {
+      api.onBadgeDraw((payload) => {
         const { count, iconDataUrl } = payload as { count: number; iconDataUrl: string };
         drawDockBadge(count, iconDataUrl)
-          .then((url) => api.setDockIconWithBadge?.(url))
+          .then((url) => api.setDockIconWithBadge(url))
           .catch((error) => console.error('[Notifications] Failed to draw badge:', error));
       }),
     );
     // Only once a listener is ready does the main process get asked for the current badge.
-    void api.refreshBadge?.()?.catch?.(() => {});
+    void api.refreshBadge().catch(() => {});
     offs.push(
-      api.onBadgeDrawWindows?.((payload) => {
+      api.onBadgeDrawWindows((payload) => {
         try {
-          void api.setDockIconWithBadge?.(drawOverlayBadge((payload as { count: number }).count));
+          void api.setDockIconWithBadge(drawOverlayBadge((payload as { count: number }).count));
         } catch (error) {
           console.error('[Notifications] Failed to draw Windows badge overlay:', error);
         }

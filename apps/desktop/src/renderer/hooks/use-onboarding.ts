@@ -208,10 +208,10 @@ export function useOnboarding(options: UseOnboardingOptions) {
         if (method === 'pi_copilot_oauth') {
           const slug = resolveSlugForMethod(method, signInSlug, existingSlugs());
           // Subscribed first, so a code announced at once is not missed.
-          const stop = api.onCopilotDeviceCode?.((code) => setCopilotDeviceCode({ userCode: code.userCode, verificationUri: code.verificationUri }));
+          const stop = api.onCopilotDeviceCode((code) => setCopilotDeviceCode({ userCode: code.userCode, verificationUri: code.verificationUri }));
           let result: Awaited<ReturnType<NonNullable<typeof api.startCopilotOAuth>>> | undefined;
           try {
-            result = await api.startCopilotOAuth?.(slug);
+            result = await api.startCopilotOAuth(slug);
           } finally {
             stop?.();
             setCopilotDeviceCode(undefined);
@@ -254,7 +254,7 @@ export function useOnboarding(options: UseOnboardingOptions) {
         const editing = editingSlug();
         if (!key && editing) return await saveThenComplete(undefined, values);
         if (!key && !isLoopbackEndpoint(data.baseUrl)) return update({ credentialStatus: 'error', errorMessage: 'Please enter a valid API key' });
-        const test = await api.testLlmConnectionSetup?.({
+        const test = await api.testLlmConnectionSetup({
           provider: data.customEndpoint || method === 'pi_api_key' ? 'pi' : 'anthropic',
           apiKey: data.apiKey,
           ...(data.baseUrl ? { baseUrl: data.baseUrl } : {}),
@@ -278,7 +278,7 @@ export function useOnboarding(options: UseOnboardingOptions) {
       // The local server is tested like a keyless loopback key, then saved with an endpoint of its own.
       const values: ConnectionFormValues = { baseUrl: data.baseUrl, connectionDefaultModel: data.model, models: data.models, customEndpoint: { api: 'openai-completions' } };
       try {
-        const test = await api.testLlmConnectionSetup?.({ provider: 'pi', apiKey: '', baseUrl: data.baseUrl, model: data.model, piAuthProvider: 'openai', customEndpoint: { api: 'openai-completions' } });
+        const test = await api.testLlmConnectionSetup({ provider: 'pi', apiKey: '', baseUrl: data.baseUrl, model: data.model, piAuthProvider: 'openai', customEndpoint: { api: 'openai-completions' } });
         if (test && !test.success) return update({ credentialStatus: 'error', errorMessage: ('error' in test && test.error) || 'Connection test failed' });
         return await saveThenComplete(undefined, values, 'anthropic_api_key');
       } catch (error) {
@@ -296,7 +296,7 @@ export function useOnboarding(options: UseOnboardingOptions) {
       const editing = editingSlug();
       const slug = resolveSlugForMethod('claude_oauth', editing, existingSlugs());
       try {
-        const result = await api.exchangeClaudeCode?.(trimmed, slug);
+        const result = await api.exchangeClaudeCode(trimmed, slug);
         if (!result?.success) return update({ credentialStatus: 'error', errorMessage: (result && !result.success && result.error) || 'Failed to exchange code' });
         setIsWaitingForCode(false);
         return await saveAndValidateConnection(slug, 'claude_oauth', Boolean(editing), result.identity ?? undefined);
@@ -310,7 +310,7 @@ export function useOnboarding(options: UseOnboardingOptions) {
   const handleCancelOAuth = useCallback(() => {
     setIsWaitingForCode(false);
     update({ credentialStatus: 'idle', errorMessage: undefined });
-    void api.clearClaudeOAuthState?.().catch(() => {});
+    void api.clearClaudeOAuthState().catch(() => {});
   }, [api, update]);
 
   const handleRelayLogin = useCallback(
@@ -319,7 +319,7 @@ export function useOnboarding(options: UseOnboardingOptions) {
       const fail = (message: string) => update({ relayLoginStatus: 'error', errorMessage: message });
       try {
         // No address is passed: a sign-in goes to the product's own relay only.
-        const login = await api.relayLogin?.({ username, password });
+        const login = await api.relayLogin({ username, password });
         if (!login?.success || !login.apiKey) return fail((login && !login.success && login.error) || '登录没有完成。');
         const { models, defaultModel } = relayModelChoice(login.models, login.defaultModel);
         const record = {
@@ -333,9 +333,9 @@ export function useOnboarding(options: UseOnboardingOptions) {
           ...(defaultModel ? { defaultModel } : {}),
           createdAt: Date.now(),
         };
-        const saved = await api.saveLlmConnection?.(record);
+        const saved = await api.saveLlmConnection(record);
         if (!saved?.success) return fail((saved && 'error' in saved && saved.error) || '连接保存失败。');
-        const setup = await api.setupLlmConnection?.({
+        const setup = await api.setupLlmConnection({
           slug: RELAY_CONNECTION_SLUG,
           credential: login.apiKey,
           baseUrl: login.baseUrl,
@@ -344,7 +344,7 @@ export function useOnboarding(options: UseOnboardingOptions) {
           customEndpoint: { api: 'openai-completions' },
         });
         if (!setup?.success) return fail((setup && 'error' in setup && setup.error) || '连接配置失败，请重新登录。');
-        await api.setDefaultLlmConnection?.(RELAY_CONNECTION_SLUG).catch(() => undefined);
+        await api.setDefaultLlmConnection(RELAY_CONNECTION_SLUG).catch(() => undefined);
         return update({ relayLoginStatus: 'idle', completionStatus: 'complete', step: 'complete' });
       } catch (error) {
         return fail(failureMessage(error, String(error)));
@@ -355,7 +355,7 @@ export function useOnboarding(options: UseOnboardingOptions) {
 
   const handleBrowseGitBash = useCallback(async (): Promise<string | null> => {
     try {
-      return (await api.browseForGitBash?.()) ?? null;
+      return (await api.browseForGitBash()) ?? null;
     } catch {
       return null;
     }
@@ -364,7 +364,7 @@ export function useOnboarding(options: UseOnboardingOptions) {
   const handleUseGitBashPath = useCallback(
     async (path: string) => {
       try {
-        const result = await api.setGitBashPath?.(path);
+        const result = await api.setGitBashPath(path);
         if (result?.success) return update({ step: 'provider-select', errorMessage: undefined });
         return update({ errorMessage: (result && !result.success && result.error) || 'Path must point to bash.exe' });
       } catch (error) {
@@ -384,7 +384,7 @@ export function useOnboarding(options: UseOnboardingOptions) {
 
   const handleSkipSetup = useCallback(async () => {
     try {
-      await api.deferSetup?.();
+      await api.deferSetup();
     } catch (error) {
       console.error('Deferring setup failed:', error);
     }

@@ -33,7 +33,7 @@ export function useWindowCloseHandler(): void {
           return target !== undefined;
         },
       });
-      void (answer === 'confirm' ? api.confirmCloseWindow?.() : api.cancelCloseWindow?.());
+      void (answer === 'confirm' ? api.confirmCloseWindow() : api.cancelCloseWindow());
     });
   }, [api, layers, modals, stack, focusedId, closePanel]);
 }

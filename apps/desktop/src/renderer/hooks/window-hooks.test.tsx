@@ -73,6 +73,16 @@ describe('update checker', () => {
   });
 });
 
+// The focus and badge members every host has, inert; the cases below script only what they look at.
+const WINDOW_FOCUS = {
+  getWindowFocusState: async () => true,
+  onWindowFocusChange: () => () => {},
+  onNotificationNavigate: () => () => {},
+  onBadgeDraw: () => () => {},
+  onBadgeDrawWindows: () => () => {},
+  refreshBadge: async () => {},
+};
+
 describe('badge and notifications', () => {
   it.each([
     [7, '7', 0.95],
@@ -100,7 +110,7 @@ describe('badge and notifications', () => {
   it('decides on application focus asked at that moment, with translated defaults', async () => {
     let focused = true;
     const showNotification = vi.fn(async () => {});
-    const api = { isChannelAvailable: () => true, getWindowFocusState: async () => focused, showNotification };
+    const api = { ...WINDOW_FOCUS, isChannelAvailable: () => true, getWindowFocusState: async () => focused, showNotification };
     const { result } = renderHook(() => useNotifications({ workspaceId: 'w' }), hookWrapper(api));
     await act(() => result.current.showSessionNotification({ id: 's1' }));
     expect(showNotification).not.toHaveBeenCalled();
@@ -113,7 +123,7 @@ describe('badge and notifications', () => {
     const clicks = pushChannel();
     const opened: string[] = [];
     const { rerender } = renderHook(({ tag }) => useNotifications({ workspaceId: 'w', onNavigateToSession: (id) => opened.push(`${tag}:${id}`) }), {
-      ...hookWrapper({ isChannelAvailable: () => true, onNotificationNavigate: clicks.subscribe }),
+      ...hookWrapper({ ...WINDOW_FOCUS, isChannelAvailable: () => true, onNotificationNavigate: clicks.subscribe }),
       initialProps: { tag: 'first' },
     });
     rerender({ tag: 'second' });
@@ -125,14 +135,14 @@ describe('badge and notifications', () => {
     const refreshBadge = vi.fn(async () => {});
     const draw = pushChannel();
     const showNotification = vi.fn();
-    const absent = renderHook(() => useNotifications({ workspaceId: 'w' }), hookWrapper({ isChannelAvailable: () => false, refreshBadge, showNotification, getWindowFocusState: async () => false }));
+    const absent = renderHook(() => useNotifications({ workspaceId: 'w' }), hookWrapper({ ...WINDOW_FOCUS, isChannelAvailable: () => false, refreshBadge, showNotification, getWindowFocusState: async () => false }));
     await act(() => absent.result.current.showSessionNotification({ id: 's1', name: 'x' }, 'p'));
     expect([refreshBadge.mock.calls.length, showNotification.mock.calls.length]).toEqual([0, 0]);
     const onBadgeDraw = vi.fn((listener) => {
       expect(refreshBadge).not.toHaveBeenCalled();
       return draw.subscribe(listener);
     });
-    renderHook(() => useNotifications({ workspaceId: 'w' }), hookWrapper({ isChannelAvailable: () => true, refreshBadge, onBadgeDraw }));
+    renderHook(() => useNotifications({ workspaceId: 'w' }), hookWrapper({ ...WINDOW_FOCUS, isChannelAvailable: () => true, refreshBadge, onBadgeDraw }));
     expect(onBadgeDraw).toHaveBeenCalledTimes(1);
     expect(refreshBadge).toHaveBeenCalledTimes(1);
   });

@@ -5,6 +5,7 @@ import { useWorkspaces } from '../context/workspaces';
 import type { FeatureRegistration } from '../contexts/features';
 import { routes, useNavigation } from '../contexts/navigation-context';
 import { viewWhenLoaded } from '../lib/view-when-loaded';
+import { sourcesRouteForm } from '../../shared/route-forms';
 
 // The pages, with the tables they draw, load when a skill or a source is first opened.
 const SkillInfoPage = viewWhenLoaded(() => import('./skill-info-page').then((module) => module.default));
@@ -32,6 +33,7 @@ function SourcePanel({ route }: { route: string }) {
 
 export const detailPagesFeature: FeatureRegistration = {
   id: 'detail-pages',
+  routeForms: [sourcesRouteForm],
   panels: [
     { id: 'detail.skill', matches: (route) => detailOf(route)?.kind === 'skill', Panel: SkillPanel },
     { id: 'detail.source', matches: (route) => detailOf(route)?.kind === 'source', Panel: SourcePanel },

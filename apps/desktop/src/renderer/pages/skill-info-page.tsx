@@ -93,7 +93,7 @@ export default function SkillInfoPage({ skillSlug, workspaceId, workingDirectory
 
   const menu = (
     <Info_HeaderMenu>
-      <StyledDropdownMenuItem onClick={() => void api.openUrl?.(`${PAGE_DEEPLINK_SCHEME}://skills/skill/${encodeURIComponent(skillSlug)}?window=focused`)}>
+      <StyledDropdownMenuItem onClick={() => void api.openUrl(`${PAGE_DEEPLINK_SCHEME}://skills/skill/${encodeURIComponent(skillSlug)}?window=focused`)}>
         <AppWindow className="size-3.5" />
         {t('detailMenu.openInNewWindow')}
       </StyledDropdownMenuItem>
@@ -104,7 +104,7 @@ export default function SkillInfoPage({ skillSlug, workspaceId, workingDirectory
       {skill?.source === 'workspace' && (
         <>
           <StyledDropdownMenuSeparator />
-          <StyledDropdownMenuItem variant="destructive" onClick={() => void api.deleteSkill?.(workspaceId, skillSlug).catch((failure: unknown) => toast.error(failureMessage(failure, t('skillInfo.failedToLoad'))))}>
+          <StyledDropdownMenuItem variant="destructive" onClick={() => void api.deleteSkill(workspaceId, skillSlug).catch((failure: unknown) => toast.error(failureMessage(failure, t('skillInfo.failedToLoad'))))}>
             <Trash2 className="size-3.5" />
             {t('detailMenu.delete')}
           </StyledDropdownMenuItem>

@@ -100,13 +100,13 @@ export default function SourceInfoPage({ sourceSlug, workspaceId, onDelete }: { 
   };
   const menu = (
     <Info_HeaderMenu>
-      <StyledDropdownMenuItem onClick={() => void api.openUrl?.(`${PAGE_DEEPLINK_SCHEME}://sources/source/${encodeURIComponent(sourceSlug)}?window=focused`)}>
+      <StyledDropdownMenuItem onClick={() => void api.openUrl(`${PAGE_DEEPLINK_SCHEME}://sources/source/${encodeURIComponent(sourceSlug)}?window=focused`)}>
         <AppWindow className="size-3.5" />
         {t('detailMenu.openInNewWindow')}
       </StyledDropdownMenuItem>
       <StyledDropdownMenuItem
         disabled={!source?.folderPath || !local}
-        onClick={() => source?.folderPath && api.showInFolder?.(source.folderPath).catch((failure: unknown) => toast.error(t('toast.failedToReveal', { fileManager: getFileManagerName() }), { description: failureMessage(failure, '') }))}
+        onClick={() => source?.folderPath && api.showInFolder(source.folderPath).catch((failure: unknown) => toast.error(t('toast.failedToReveal', { fileManager: getFileManagerName() }), { description: failureMessage(failure, '') }))}
       >
         <FolderOpen className="size-3.5" />
         {t('detailMenu.showInFileManager', { fileManager: getFileManagerName() })}

@@ -85,7 +85,7 @@ function mount(ui: ReactNode, { api = {}, developerMode = false, compact }: { ap
     store,
     ...render(
       <Provider store={store}>
-        <PageApiProvider api={api as HookPageApi}>
+        <PageApiProvider api={{ getHomeDir: async () => '/home/you', ...api } as HookPageApi}>
           <ActionRegistryProvider isMac={false} hasOpenOverlay={() => false}>
             <ModalProvider>
               <DismissibleLayerProvider>{body}</DismissibleLayerProvider>

@@ -28,7 +28,7 @@ export function AddExampleDialog({ open, onOpenChange, workspaceId }: AddExample
     if (!open) return;
     let live = true;
     setLoading(true);
-    Promise.resolve(api.listExamples?.())
+    Promise.resolve(api.listExamples())
       .then(
         (list) => live && setExamples(Array.isArray(list) ? list : []),
         () => live && setExamples([]),
@@ -44,7 +44,7 @@ export function AddExampleDialog({ open, onOpenChange, workspaceId }: AddExample
     setInstalling(example.id);
     const name = example.name || example.id;
     try {
-      const result = await api.installExample?.(workspaceId, example.id);
+      const result = await api.installExample(workspaceId, example.id);
       if (result?.success) {
         toast.success(t('skillsList.exampleInstalled', { name }));
         onOpenChange(false);

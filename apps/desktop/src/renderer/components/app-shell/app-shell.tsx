@@ -95,14 +95,14 @@ export function AppShell({ isFocusedMode = false }: AppShellProps) {
   useEffect(() => {
     if (!activeWorkspaceId) return;
     let live = true;
-    void api.getSources?.(activeWorkspaceId).then((list) => live && Array.isArray(list) && setSources(list as unknown as LoadedSource[]), () => {});
-    void api.getSkills?.(activeWorkspaceId).then((list) => live && Array.isArray(list) && setSkills(list as unknown as LoadedSkill[]), () => {});
+    void api.getSources(activeWorkspaceId).then((list) => live && Array.isArray(list) && setSources(list as unknown as LoadedSource[]), () => {});
+    void api.getSkills(activeWorkspaceId).then((list) => live && Array.isArray(list) && setSkills(list as unknown as LoadedSkill[]), () => {});
     // A sign-in or a config change elsewhere reaches every view of the sources at once; a push naming the
     // workspace in another form is read again.
-    const unsubscribe = api.onSourcesChanged?.((workspaceId, list) => {
+    const unsubscribe = api.onSourcesChanged((workspaceId, list) => {
       if (!live) return;
       if (workspaceId === activeWorkspaceId && Array.isArray(list)) setSources(list as unknown as LoadedSource[]);
-      else void api.getSources?.(activeWorkspaceId).then((fresh) => live && Array.isArray(fresh) && setSources(fresh as unknown as LoadedSource[]), () => {});
+      else void api.getSources(activeWorkspaceId).then((fresh) => live && Array.isArray(fresh) && setSources(fresh as unknown as LoadedSource[]), () => {});
     });
     return () => {
       live = false;
@@ -208,7 +208,7 @@ export function AppShell({ isFocusedMode = false }: AppShellProps) {
       };
     });
   const onNewSession = (inNewWindow: boolean) => {
-    if (inNewWindow) void api.openUrl?.(newSessionWindowUrl(inherited()))?.catch((error: unknown) => console.warn('[AppShell] openUrl failed:', error));
+    if (inNewWindow) void api.openUrl(newSessionWindowUrl(inherited())).catch((error: unknown) => console.warn('[AppShell] openUrl failed:', error));
     else if (primaryItem) runMenuItem(primaryItem);
   };
   const backToList = useMemo(

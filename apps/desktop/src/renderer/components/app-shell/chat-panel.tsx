@@ -149,7 +149,7 @@ export const ChatPage = memo(function ChatPage({ sessionId }: { sessionId: strin
   useAction(
     'chat.stopProcessing',
     () => {
-      if (handleEscapePress()) void api.cancelProcessing?.(sessionId, false);
+      if (handleEscapePress()) void api.cancelProcessing(sessionId, false);
     },
     { enabled: () => processing.current },
     [sessionId],

@@ -82,7 +82,7 @@ export function SendResourceToWorkspaceDialog({ open, onOpenChange, resourceType
       if (held && held.targetId === target.id) {
         bundle = held.bundle;
       } else {
-        const exported = (await api.exportResources?.(activeWorkspaceId, { [RESOURCE_BUCKET[resourceType]]: [...resourceIds] })) as { bundle?: unknown; warnings?: string[] } | undefined;
+        const exported = (await api.exportResources(activeWorkspaceId, { [RESOURCE_BUCKET[resourceType]]: [...resourceIds] })) as { bundle?: unknown; warnings?: string[] } | undefined;
         if (!exported) throw new Error('Unknown error');
         if (exported.warnings?.length) console.warn('[SendResourceToWorkspaceDialog] export warnings:', exported.warnings);
         const found = reviewResourceBundle(exported.bundle);
@@ -97,7 +97,7 @@ export function SendResourceToWorkspaceDialog({ open, onOpenChange, resourceType
       // A remote target is named by its server's address; the shell puts the stored token in place of the mask.
       const answer = target.remoteServer
         ? await api.invokeOnServer?.(target.remoteServer.url, target.remoteServer.token ?? '', 'resources:import', target.remoteServer.remoteWorkspaceId, bundle, 'skip')
-        : await api.importResources?.(target.id, bundle as never, 'skip');
+        : await api.importResources(target.id, bundle as never, 'skip');
       setHeld(null);
       const outcome = sendOutcome(answer, resourceType, resourceLabel, target.name);
       toast[outcome.kind](outcome.title, { id: toastId, ...(outcome.description ? { description: outcome.description } : {}) });

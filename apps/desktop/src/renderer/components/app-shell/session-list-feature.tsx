@@ -17,6 +17,7 @@ import { SessionMultiSelectOverlay } from './session-multi-select';
 import { SendToWorkspaceMount } from './send-to-workspace-dialog';
 import { StatusSidebarSection } from './status-sidebar-section';
 import { CompactWorkspaceSwitcherItem } from './compact-workspace-switcher';
+import { sessionsRouteForm } from '../../../shared/route-forms';
 
 function EmptyListPanel() {
   const hasSessions = useAtomValue(sessionIdsAtom).length > 0;
@@ -35,7 +36,7 @@ const markAllRead =
   ({ api, store }: FeatureContext) =>
   () => {
     for (const meta of store.get(sessionMetaMapAtom).values()) {
-      if (meta.hasUnread) void api.sessionCommand?.(meta.id, { type: 'markRead' })?.catch((error: unknown) => console.warn('[Sidebar] markRead failed:', error));
+      if (meta.hasUnread) void api.sessionCommand(meta.id, { type: 'markRead' }).catch((error: unknown) => console.warn('[Sidebar] markRead failed:', error));
     }
   };
 
@@ -47,6 +48,7 @@ const views: readonly (readonly [kind: 'allSessions' | 'flagged' | 'archived', l
 
 export const sessionListFeature: FeatureRegistration = {
   id: 'session-list',
+  routeForms: [sessionsRouteForm],
   routes: [{ navigator: 'sessions', Navigator: SessionNavigator, hidden: isBoard }],
   panels: [{ id: 'session-list.empty', matches: (route) => isListRoute(parseRouteToNavigationState(route)), Panel: EmptyListPanel }],
   sidebarSections: [StatusSidebarSection],

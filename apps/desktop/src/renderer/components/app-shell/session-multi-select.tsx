@@ -54,7 +54,7 @@ export function useSessionBatch(ids: readonly string[], clear: () => void) {
     },
     toggleLabel: (labelId: string) => {
       for (const [id, next] of toggleLabelOnAll(sessions, labelId, extractLabelId)) {
-        void api.sessionCommand?.(id, { type: 'setLabels', labels: next } as never)?.catch((error: unknown) => console.warn('[SessionBatch] setLabels failed:', error));
+        void api.sessionCommand(id, { type: 'setLabels', labels: next } as never).catch((error: unknown) => console.warn('[SessionBatch] setLabels failed:', error));
       }
     },
     setFlagged: (flagged: boolean) => {
@@ -68,7 +68,7 @@ export function useSessionBatch(ids: readonly string[], clear: () => void) {
     },
     /** One question for the whole batch, then each session goes without asking again. */
     remove: async () => {
-      const yes = (await api.showDeleteSessionConfirmation?.(t('multiSelect.selected.session', { count: sessions.length }))) ?? false;
+      const yes = (await api.showDeleteSessionConfirmation(t('multiSelect.selected.session', { count: sessions.length }))) ?? false;
       if (!yes) return;
       clear();
       const results = await Promise.allSettled(sessions.map((session) => operations.onDeleteSession(session.id, true)));

@@ -25,7 +25,7 @@ export function SidebarMenu(props: SidebarMenuProps) {
   const { t } = useTranslation();
   const api = usePageApi();
   const { MenuItem, Separator } = useMenuComponents();
-  const open = (url: string) => void api.openUrl?.(url)?.catch((error: unknown) => console.warn('[SidebarMenu] openUrl failed:', error));
+  const open = (url: string) => void api.openUrl(url).catch((error: unknown) => console.warn('[SidebarMenu] openUrl failed:', error));
   const docs = (feature: DocFeature) => open(getDocUrl(feature));
   const add = (label: string, run: () => void) => (
     <MenuItem onClick={run}>

@@ -15,6 +15,7 @@ import { usePageApi } from '../../hooks/page-api';
 import { useTranslation } from '../../lib/use-translation';
 import { AddExampleDialog } from './add-example-dialog';
 import { SkillsListPanel } from './skills-list-panel';
+import { skillsRouteForm } from '../../../shared/route-forms';
 
 /** Reads the workspace's skills again, after a change this window made or the server announced. */
 function useRefreshSkills(workspaceId: string | null) {
@@ -22,9 +23,9 @@ function useRefreshSkills(workspaceId: string | null) {
   const setSkills = useSetAtom(skillsAtom);
   const refresh = useCallback(() => {
     if (!workspaceId) return;
-    void api.getSkills?.(workspaceId).then((list) => Array.isArray(list) && setSkills(list as unknown as AtomSkill[]), () => {});
+    void api.getSkills(workspaceId).then((list) => Array.isArray(list) && setSkills(list as unknown as AtomSkill[]), () => {});
   }, [api, workspaceId, setSkills]);
-  useEffect(() => api.onSkillsChanged?.((changed: unknown) => (changed === undefined || changed === workspaceId) && refresh()), [api, workspaceId, refresh]);
+  useEffect(() => api.onSkillsChanged((changed: unknown) => (changed === undefined || changed === workspaceId) && refresh()), [api, workspaceId, refresh]);
   return refresh;
 }
 
@@ -42,7 +43,7 @@ function SkillsNavigator() {
   const deleteSkill = async (slug: string) => {
     if (!activeWorkspaceId) return;
     try {
-      await api.deleteSkill?.(activeWorkspaceId, slug);
+      await api.deleteSkill(activeWorkspaceId, slug);
       refresh();
     } catch (error) {
       toast.error(t('skillsList.deleteFailed'), { description: error instanceof Error ? error.message : String(error) });
@@ -89,6 +90,7 @@ function SkillsNavigator() {
 
 export const skillsFeature: FeatureRegistration = {
   id: 'skills',
+  routeForms: [skillsRouteForm],
   routes: [{ navigator: 'skills', Navigator: SkillsNavigator }],
   menuItems: [
     {

@@ -58,7 +58,7 @@ export function SkillsListPanel({ skills, onDeleteSkill, onSkillClick, selectedS
   const reveal = async (skill: LoadedSkill) => {
     if (!canReveal) return;
     try {
-      await api.showInFolder?.(skill.path);
+      await api.showInFolder(skill.path);
     } catch (error) {
       toast.error(t('toast.failedToReveal', { fileManager: getFileManagerName() }), { description: error instanceof Error ? error.message : String(error) });
     }
@@ -86,7 +86,7 @@ export function SkillsListPanel({ skills, onDeleteSkill, onSkillClick, selectedS
               <SkillMenu
                 skillSlug={skill.slug}
                 skillName={skill.metadata.name}
-                onOpenInNewWindow={() => void api.openUrl?.(skillWindowUrl(skill.slug))}
+                onOpenInNewWindow={() => void api.openUrl(skillWindowUrl(skill.slug))}
                 onShowInFinder={() => reveal(skill)}
                 canShowInFinder={canReveal}
                 canDelete={own}

@@ -67,7 +67,7 @@ export function StatusSidebarSection({ getItemProps }: SidebarSectionProps) {
     sortable: {
       onReorder: (orderedIds) => {
         if (!activeWorkspaceId) return;
-        void api.reorderStatuses?.(activeWorkspaceId, orderedIds)?.catch((error: unknown) => toast.error(t('sidebar.reorderFailed'), { description: error instanceof Error ? error.message : String(error) }));
+        void api.reorderStatuses(activeWorkspaceId, orderedIds).catch((error: unknown) => toast.error(t('sidebar.reorderFailed'), { description: error instanceof Error ? error.message : String(error) }));
       },
     },
   };

@@ -22,7 +22,7 @@ export function useRemoteHealth(open: boolean, targets: readonly TransferTarget[
     setHealth(new Map(remotes.map((target) => [target.id, 'checking'])));
     for (const target of remotes) {
       const set = (value: RemoteHealth) => live && setHealth((current) => new Map(current).set(target.id, value));
-      const test = api.testRemoteConnection?.(target.remoteServer?.url ?? '', target.remoteServer?.token ?? '');
+      const test = api.testRemoteConnection(target.remoteServer?.url ?? '', target.remoteServer?.token ?? '');
       if (!test) set('error');
       else void test.then((answer) => set((answer as { ok?: boolean } | null)?.ok === true ? 'ok' : 'error'), () => set('error'));
     }

@@ -10,6 +10,7 @@ import { routes, useNavigation } from '../../contexts/navigation-context';
 import { useTranslation } from '../../lib/use-translation';
 import { viewWhenLoaded } from '../../lib/view-when-loaded';
 import { useAutomations } from './use-automations';
+import { automationsRouteForm } from '../../../shared/route-forms';
 
 const automationIdOfRoute = (route: string): string | undefined => {
   const state = parseRouteToNavigationState(route);
@@ -61,6 +62,7 @@ function AutomationsOwner() {
 
 export const automationsFeature: FeatureRegistration = {
   id: 'automations',
+  routeForms: [automationsRouteForm],
   routes: [{ navigator: 'automations', Navigator: AutomationsNavigator }],
   panels: [{ id: 'automations.detail', matches: (route) => automationIdOfRoute(route) !== undefined, Panel: AutomationPanel }],
   menuItems: [

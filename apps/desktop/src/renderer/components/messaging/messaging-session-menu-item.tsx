@@ -31,7 +31,7 @@ export function useMessagingConnect({ sessionId, onTelegramNotConfigured, classi
     async (platform: MessagingPlatform) => {
       let connected = true;
       try {
-        const config = await api.getMessagingConfig?.();
+        const config = await api.getMessagingConfig();
         connected = config?.runtime?.[platform]?.connected === true;
       } catch {
         // Unread, the request goes ahead so the server can say what is wrong.

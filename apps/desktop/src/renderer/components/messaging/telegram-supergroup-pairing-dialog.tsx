@@ -35,7 +35,7 @@ export function TelegramSupergroupPairingDialog({ open, onOpenChange, botUsernam
     }
     let current = true;
     Promise.resolve()
-      .then(() => api.generateMessagingSupergroupCode?.('telegram'))
+      .then(() => api.generateMessagingSupergroupCode('telegram'))
       .then((answer) => {
         if (!current || !answer) return;
         setCode(answer.code);

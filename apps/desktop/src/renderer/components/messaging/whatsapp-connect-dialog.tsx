@@ -83,7 +83,7 @@ export function WhatsAppConnectDialog({ open, onOpenChange, onConnected }: Whats
     preloadQrCode().catch(() => {});
     setState({ phase: 'starting' });
     Promise.resolve()
-      .then(() => api.startWhatsAppConnect?.())
+      .then(() => api.startWhatsAppConnect())
       .catch((error: unknown) => setState({ phase: 'error', message: error instanceof Error ? error.message : String(error) }));
   }, [open, api]);
 

@@ -83,7 +83,7 @@ export function CredentialsStep(props: CredentialsStepProps) {
           <code className="font-mono text-2xl tracking-widest" data-testid="copilot-user-code">
             {copilotDeviceCode.userCode}
           </code>
-          <Button variant="link" onClick={() => void api.openUrl?.(copilotDeviceCode.verificationUri)}>
+          <Button variant="link" onClick={() => void api.openUrl(copilotDeviceCode.verificationUri)}>
             {copilotDeviceCode.verificationUri}
           </Button>
         </div>

@@ -44,7 +44,7 @@ export function GitBashWarning({ onBrowse, onUsePath, onRecheck, onBack, isReche
         <section className="flex flex-col gap-2 rounded-lg border border-border p-4">
           <h2 className="text-sm font-medium">{t('onboarding.gitBash.installTitle')}</h2>
           <p className="text-sm text-secondary">{t('onboarding.gitBash.installDesc')}</p>
-          <Button className="w-full" onClick={() => void api.openUrl?.(GIT_FOR_WINDOWS_DOWNLOAD_URL)}>
+          <Button className="w-full" onClick={() => void api.openUrl(GIT_FOR_WINDOWS_DOWNLOAD_URL)}>
             <Download aria-hidden />
             {t('onboarding.gitBash.download')}
           </Button>

@@ -15,7 +15,7 @@ function OnboardingScreen({ setupNeeds, finish }: AppScreenProps) {
   const [existingSlugs, setExistingSlugs] = useState<ReadonlySet<string>>(new Set());
   useEffect(() => {
     let live = true;
-    void api.listLlmConnectionsWithStatus?.().then(
+    void api.listLlmConnectionsWithStatus().then(
       (list) => live && setExistingSlugs(new Set(list.map((connection) => connection.slug))),
       () => {},
     );
@@ -31,7 +31,7 @@ function ReauthAppScreen({ finish, requestReset }: AppScreenProps) {
   const api = usePageApi();
   const [target, setTarget] = useState<ReauthTarget | null>(null);
   const login = async () => {
-    const found = reauthTargetFor((await api.listLlmConnectionsWithStatus?.()) ?? []);
+    const found = reauthTargetFor((await api.listLlmConnectionsWithStatus()) ?? []);
     if (!found) throw new Error(t('onboarding.reauth.noConnection'));
     setTarget(found);
   };

@@ -169,7 +169,7 @@ export function RelayRegisterStep({ onRegistered, onBack }: { onRegistered: (ema
     setCodeSent(false);
     setError(null);
     try {
-      const result = await api.relaySendVerification?.(email.trim());
+      const result = await api.relaySendVerification(email.trim());
       if (result?.success) {
         setCodeSent(true);
         setSecondsLeft(RELAY_RESEND_SECONDS);
@@ -188,7 +188,7 @@ export function RelayRegisterStep({ onRegistered, onBack }: { onRegistered: (ema
     setError(null);
     const account = email.trim().toLowerCase();
     try {
-      const result = await api.relayRegister?.({ email: account, password, verificationCode: code.trim() });
+      const result = await api.relayRegister({ email: account, password, verificationCode: code.trim() });
       if (result?.success) {
         setPhase('idle');
         onRegistered(account, password);

@@ -40,7 +40,7 @@ export function useGrantRemoval(workspaceId: string, pageSlug: string) {
     async (grantId: string) => {
       setBusyGrantId(grantId);
       try {
-        await api.revokePageGrant?.(workspaceId, pageSlug, grantId);
+        await api.revokePageGrant(workspaceId, pageSlug, grantId);
       } catch (failure) {
         toast.error(t('toast.pageGrantRemoveFailed'), { description: failureMessage(failure, '') });
       } finally {

@@ -164,10 +164,10 @@ export function PageFrame({ workspaceId, page, lease, content, snapshot, classNa
       if (message.nonce !== activeLease.nonce) return;
       switch (message.type) {
         case 'action-cancel':
-          void api.cancelPageAction?.(ws, leaseOfRequest.current.get(message.requestId) ?? activeLease.leaseId, message.requestId).catch(() => undefined);
+          void api.cancelPageAction(ws, leaseOfRequest.current.get(message.requestId) ?? activeLease.leaseId, message.requestId).catch(() => undefined);
           return;
         case 'open-url':
-          if (isSafeExternalUrl(message.url) && hasUserActivation()) void api.openUrl?.(message.url).catch(() => undefined);
+          if (isSafeExternalUrl(message.url) && hasUserActivation()) void api.openUrl(message.url).catch(() => undefined);
           return;
         case 'grant-request': {
           const worth = entriesWorthAsking(message.requests, grants.current, denied.current);
@@ -199,7 +199,7 @@ export function PageFrame({ workspaceId, page, lease, content, snapshot, classNa
     () => () => {
       const ws = current.current.workspaceId;
       for (const requestId of limiter.current.inFlightIds()) {
-        void api.cancelPageAction?.(ws, leaseOfRequest.current.get(requestId) ?? current.current.lease.leaseId, requestId).catch(() => undefined);
+        void api.cancelPageAction(ws, leaseOfRequest.current.get(requestId) ?? current.current.lease.leaseId, requestId).catch(() => undefined);
       }
     },
     [api, workspaceId],

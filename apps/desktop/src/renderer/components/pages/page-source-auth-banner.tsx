@@ -38,7 +38,7 @@ export function PageSourceAuthBanner({ workspaceId, page, sources, className }: 
     if (flavor === 'agent') return navigate(routes.action.newSession({ input: t('pages.auth.fixWithAgentPrompt', { name: nameOf(source) }) }));
     setSigningIn(source.config.slug);
     try {
-      const answer = await api.performOAuth?.({ sourceSlug: source.config.slug });
+      const answer = await api.performOAuth({ sourceSlug: source.config.slug });
       if (answer && !answer.success) toast.error(t('toast.pageSourceReconnectFailed', { name: nameOf(source) }), { description: answer.error ?? '' });
     } catch (failure) {
       toast.error(t('toast.pageSourceReconnectFailed', { name: nameOf(source) }), { description: failureMessage(failure, '') });

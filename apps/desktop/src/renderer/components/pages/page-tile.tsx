@@ -58,7 +58,7 @@ export function PageTile({ page, project, onOpen, onDelete }: PageTileProps) {
   const workspaceId = useWorkspaces().activeWorkspaceId ?? page.workspaceId;
   const refreshPreview = async () => {
     try {
-      const queued = await api.regeneratePageThumbnail?.(workspaceId, config.slug);
+      const queued = await api.regeneratePageThumbnail(workspaceId, config.slug);
       if (queued === true) toast.success(t('toast.pagePreviewQueued'));
       else toast.error(t('toast.pagePreviewFailed'));
     } catch {

@@ -7,6 +7,7 @@ import { routes } from '../../contexts/navigation-context';
 import { useWorkspaces } from '../../context/workspaces';
 import { usePages } from '../../hooks/use-pages';
 import { viewWhenLoaded } from '../../lib/view-when-loaded';
+import { pagesRouteForm } from '../../../shared/route-forms';
 
 /** The page a route shows: a slug for the page view, null for the library, undefined for another route. */
 function pageOfRoute(route: string): string | null | undefined {
@@ -33,6 +34,7 @@ const PagesPanel = viewWhenLoaded(() =>
 
 export const pagesFeature: FeatureRegistration = {
   id: 'pages',
+  routeForms: [pagesRouteForm],
   routes: [{ navigator: 'pages', hidden: () => true }],
   panels: [{ id: 'pages.content', matches: (route) => pageOfRoute(route) !== undefined, Panel: PagesPanel }],
   menuItems: [{ id: 'pages.library', menu: 'sidebar', labelKey: 'pages.title', route: routes.view.pages(), testId: 'sidebar-pages', isCurrent: (state) => state.navigator === 'pages' }],

@@ -132,7 +132,7 @@ export function SharePageDialog({ workspaceId, page, hasSnapshot, snapshot, shar
     void run(
       'publish',
       () =>
-        api.publishPage?.(workspaceId, config.slug, {
+        api.publishPage(workspaceId, config.slug, {
           includeData: withData,
           viewOnlyAcknowledged: acknowledged,
           // A new revision carries no password; the password operation alone changes it.
@@ -140,12 +140,12 @@ export function SharePageDialog({ workspaceId, page, hasSnapshot, snapshot, shar
         }),
       t('toast.pagePublished'),
     ).then((ok) => ok && setPassword(''));
-  const savePassword = (next: string | null) => void run('password', () => api.setPagePassword?.(workspaceId, config.slug, next), t('toast.pagePasswordSaved')).then((ok) => ok && setPassword(''));
+  const savePassword = (next: string | null) => void run('password', () => api.setPagePassword(workspaceId, config.slug, next), t('toast.pagePasswordSaved')).then((ok) => ok && setPassword(''));
   const unpublish = () =>
     void run(
       'unpublish',
       async () => {
-        const answer = await api.unpublishPage?.(workspaceId, config.slug);
+        const answer = await api.unpublishPage(workspaceId, config.slug);
         if (answer?.warning) toast.info(answer.warning);
       },
       t('toast.pageUnpublished'),

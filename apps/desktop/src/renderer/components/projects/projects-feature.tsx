@@ -14,6 +14,7 @@ import { viewWhenLoaded } from '../../lib/view-when-loaded';
 import { useProjects } from '../../hooks/use-catalogues';
 import { useTranslation } from '../../lib/use-translation';
 import { ProjectsListPanel } from './projects-list-panel';
+import { projectsRouteForm } from '../../../shared/route-forms';
 
 function ProjectsNavigator() {
   const { t } = useTranslation();
@@ -71,6 +72,7 @@ function ProjectPanel({ route }: { route: string }) {
 
 export const projectsFeature: FeatureRegistration = {
   id: 'projects',
+  routeForms: [projectsRouteForm],
   routes: [{ navigator: 'projects', Navigator: ProjectsNavigator }],
   panels: [{ id: 'projects.detail', matches: (route) => projectSlugOfRoute(route) !== undefined, Panel: ProjectPanel }],
   menuItems: [

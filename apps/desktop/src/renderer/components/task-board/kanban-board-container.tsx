@@ -70,7 +70,7 @@ export function KanbanBoardContainer() {
 
   useEffect(() => {
     let live = true;
-    void api.listLlmConnectionsWithStatus?.().then((list) => live && setConnections(list as unknown as LlmConnectionWithStatus[]), () => {});
+    void api.listLlmConnectionsWithStatus().then((list) => live && setConnections(list as unknown as LlmConnectionWithStatus[]), () => {});
     return () => {
       live = false;
     };
@@ -82,7 +82,7 @@ export function KanbanBoardContainer() {
   useEffect(() => {
     if (!activeWorkspaceId) return;
     let live = true;
-    void api.getWorkspaceSettings?.(activeWorkspaceId)?.then((settings) => live && setWorkspaceDefaults((settings as WorkspaceModelDefaults | null) ?? null), () => {});
+    void api.getWorkspaceSettings(activeWorkspaceId).then((settings) => live && setWorkspaceDefaults((settings as WorkspaceModelDefaults | null) ?? null), () => {});
     return () => {
       live = false;
     };
@@ -100,7 +100,7 @@ export function KanbanBoardContainer() {
     const slugs = slugKey.split(',');
     void Promise.all(
       slugs.map((slug) =>
-        (api.getTask?.(activeWorkspaceId, slug) ?? Promise.resolve(null)).then(
+        (api.getTask(activeWorkspaceId, slug) ?? Promise.resolve(null)).then(
           (reply) => specNodesOf(reply as SpecReply | null),
           () => [],
         ),
@@ -137,7 +137,7 @@ export function KanbanBoardContainer() {
     (next: KanbanColumnMeta[]) => {
       if (!editedProject || !activeWorkspaceId) return;
       setColumnEdit({ slug: editedProject.slug, columns: next });
-      void api.updateProject?.(activeWorkspaceId, editedProject.slug, { [PROJECT_COLUMNS_KEY]: storedColumns(next) })?.catch((error: unknown) => {
+      void api.updateProject(activeWorkspaceId, editedProject.slug, { [PROJECT_COLUMNS_KEY]: storedColumns(next) }).catch((error: unknown) => {
         setColumnEdit(null);
         toast.error(t('kanban.column.saveFailed'), { description: errorText(error) });
       });
@@ -161,7 +161,7 @@ export function KanbanBoardContainer() {
       // Shown in its new column on the next render, before the server confirms.
       // The record types the built-in ids; a project's own column ids travel as any text.
       patchMeta(taskId, { kanbanColumn: column as SessionMeta['kanbanColumn'] });
-      void api.sessionCommand?.(taskId, { type: 'setKanbanColumn', column })?.catch((error: unknown) => toast.error(errorText(error)));
+      void api.sessionCommand(taskId, { type: 'setKanbanColumn', column }).catch((error: unknown) => toast.error(errorText(error)));
     },
     [api, patchMeta],
   );
@@ -192,7 +192,7 @@ export function KanbanBoardContainer() {
       const task = all.get(taskId);
       if (!activeWorkspaceId || !task) return;
       if (task.taskSlug) {
-        void api.runTask?.(activeWorkspaceId, { slug: task.taskSlug, orchestratorSessionId: taskId })?.catch((error: unknown) => toast.error(t('tasks.toastRunFailed'), { description: errorText(error) }));
+        void api.runTask(activeWorkspaceId, { slug: task.taskSlug, orchestratorSessionId: taskId }).catch((error: unknown) => toast.error(t('tasks.toastRunFailed'), { description: errorText(error) }));
         return;
       }
       for (const { sessionId, prompt } of pendingDispatches(all.values(), taskId, statusesById)) {

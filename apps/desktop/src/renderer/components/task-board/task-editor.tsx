@@ -106,7 +106,7 @@ export function TaskEditor({ target, workspaceId, modelGroups, connectionByModel
   const editSlug = target.mode === 'edit' ? (target.taskSlug ?? saved?.slug) : saved?.slug;
   const patch = (next: Partial<EditorForm>) => setForm((current) => ({ ...current, ...next }));
 
-  const discard = useCallback((sessionId: string) => void api.deleteSession?.(sessionId)?.catch(() => {}), [api]);
+  const discard = useCallback((sessionId: string) => void api.deleteSession(sessionId).catch(() => {}), [api]);
 
   const finishGenerate = useCallback(() => {
     pending.current = undefined;
@@ -129,7 +129,7 @@ export function TaskEditor({ target, workspaceId, modelGroups, connectionByModel
       return;
     }
     const slug = target.taskSlug;
-    void api.getTask?.(workspaceId, slug).then(
+    void api.getTask(workspaceId, slug).then(
       (reply) => {
         if (!current || !reply?.spec) return;
         setForm((form) => prefillFromSpec(form, readSpec(reply.spec), edited, children));
@@ -137,7 +137,7 @@ export function TaskEditor({ target, workspaceId, modelGroups, connectionByModel
       () => {},
     );
     setResultsLoading(true);
-    void api.getTaskResults?.(workspaceId, slug).then(
+    void api.getTaskResults(workspaceId, slug).then(
       (reply) => current && setResults(reply),
       () => {},
     ).finally(() => current && setResultsLoading(false));
@@ -150,7 +150,7 @@ export function TaskEditor({ target, workspaceId, modelGroups, connectionByModel
 
   // The generated push goes to every window of the workspace: only the generation this editor waits for counts.
   useEffect(() => {
-    const unsubscribe = api.onTaskGenerated?.((pushWorkspaceId, generated) => {
+    const unsubscribe = api.onTaskGenerated((pushWorkspaceId, generated) => {
       if (pushWorkspaceId !== workspaceId || !pending.current || generated.orchestratorSessionId !== pending.current) return;
       finishGenerate();
       if (generated.error) {
@@ -183,7 +183,7 @@ export function TaskEditor({ target, workspaceId, modelGroups, connectionByModel
     }
     setBusy(true);
     try {
-      const reply = await api.generateTask?.(workspaceId, request);
+      const reply = await api.generateTask(workspaceId, request);
       if (!reply) throw new Error(t('tasks.toastCreateFailed'));
       const id = reply.orchestratorSessionId;
       pending.current = id;
@@ -207,7 +207,7 @@ export function TaskEditor({ target, workspaceId, modelGroups, connectionByModel
     const heldDraft = draft.current;
     setBusy(true);
     try {
-      const reply = await api.createTask?.(workspaceId, {
+      const reply = await api.createTask(workspaceId, {
         yaml,
         ...(editSessionId ? { attachToExistingSession: editSessionId } : heldDraft ? { orchestratorSessionId: heldDraft } : {}),
       });
@@ -224,7 +224,7 @@ export function TaskEditor({ target, workspaceId, modelGroups, connectionByModel
       setSaved({ sessionId: reply.orchestratorSessionId, slug: reply.slug });
       const created = target.mode === 'create';
       if (run) {
-        const started = await api.runTask?.(workspaceId, { slug: reply.slug, orchestratorSessionId: reply.orchestratorSessionId });
+        const started = await api.runTask(workspaceId, { slug: reply.slug, orchestratorSessionId: reply.orchestratorSessionId });
         if (!started) throw new Error(t('tasks.toastRunFailed'));
         toast.success(t('tasks.toastStarted'), { description: t('tasks.toastStartedDesc', { slug: reply.slug, runId: started.runId, count: started.nodes.length }) });
       } else {

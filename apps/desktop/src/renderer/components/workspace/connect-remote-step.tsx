@@ -49,7 +49,7 @@ export function AddWorkspaceStep_ConnectRemote({ onBack, onCreate, isCreating, i
   const createNew = selected === CREATE_NEW_VALUE || (listed && needsWorkspace);
 
   useEffect(() => {
-    void api.getHomeDir?.().then(setHome, () => {});
+    void api.getHomeDir().then(setHome, () => {});
   }, [api]);
 
   const fail = (message: string) => {
@@ -66,7 +66,7 @@ export function AddWorkspaceStep_ConnectRemote({ onBack, onCreate, isCreating, i
     setTestState('testing');
     setTestError(null);
     try {
-      const result = await api.testRemoteConnection?.(url, token);
+      const result = await api.testRemoteConnection(url, token);
       if (!result?.ok) return failTest((result && !result.ok && result.error) || 'Connection failed');
       setTestState('ok');
       setListed(true);
@@ -87,7 +87,7 @@ export function AddWorkspaceStep_ConnectRemote({ onBack, onCreate, isCreating, i
 
   const localFolder = async (name: string) => {
     const checkSlug = async (slug: string) => {
-      const check = await api.checkWorkspaceSlug?.(slug);
+      const check = await api.checkWorkspaceSlug(slug);
       if (!check) throw new Error('Failed to create workspace on remote server');
       return check;
     };

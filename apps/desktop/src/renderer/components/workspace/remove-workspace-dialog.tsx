@@ -35,7 +35,7 @@ export function RemoveWorkspaceDialog({ workspace, iconUrl, onClose, onRemoved }
   useRegisterModal(open, close);
 
   useEffect(() => {
-    void api.getHomeDir?.().then(setHome, () => {});
+    void api.getHomeDir().then(setHome, () => {});
   }, [api]);
 
   if (!shown) return null;
@@ -81,7 +81,7 @@ export function RemoveWorkspaceDialog({ workspace, iconUrl, onClose, onRemoved }
             <span className="min-w-0 select-text break-words">{host ?? path.split(PATH_SEP).join(`${PATH_SEP}\u200b`)}</span>
           </div>
           {!host && (
-            <Button variant="link" onClick={() => void api.showInFolder?.(shown.rootPath)}>
+            <Button variant="link" onClick={() => void api.showInFolder(shown.rootPath)}>
               {t('sessionMenu.showInFileManager', { fileManager: getFileManagerName() })}
             </Button>
           )}

@@ -79,7 +79,7 @@ export function WorkspaceCreationScreen({ onWorkspaceCreated, onClose, className
   const create = async (folderPath: string, name: string, remoteServer?: RemoteServerConfig) => {
     setIsCreating(true);
     try {
-      const workspace = await api.createWorkspace?.(folderPath, name, remoteServer);
+      const workspace = await api.createWorkspace(folderPath, name, remoteServer);
       if (!workspace) throw new Error('');
       onWorkspaceCreated(workspace as ShellWorkspace);
     } catch (error) {

@@ -25,7 +25,7 @@ export function WorkspacePicker({ onSelectWorkspace }: { onSelectWorkspace: (wor
 
   useEffect(() => {
     let live = true;
-    Promise.resolve(api.getServerWorkspaces?.())
+    Promise.resolve(api.getServerWorkspaces())
       .then(
         (workspaces) => live && setList((workspaces as WorkspaceInfo[] | undefined) ?? []),
         (failure) => live && setError(failureMessage(failure, 'Failed to load workspaces')),
@@ -41,7 +41,7 @@ export function WorkspacePicker({ onSelectWorkspace }: { onSelectWorkspace: (wor
     if (!name || creating) return;
     setCreating(true);
     try {
-      const created = await api.createServerWorkspace?.(name);
+      const created = await api.createServerWorkspace(name);
       if (!created) throw new Error('');
       onSelectWorkspace(created.id);
     } catch (failure) {

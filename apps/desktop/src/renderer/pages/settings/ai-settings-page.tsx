@@ -122,7 +122,7 @@ interface ConnectionRowProps {
 
 export function ConnectionRow({ connection, isLastConnection, validation, onRenameClick, onSetDefault, onValidate, onSetMidStreamBehavior, onReauthenticate, onEdit, onDelete }: ConnectionRowProps) {
   const { t } = useTranslation();
-  const api = usePageApi() as AiApi;
+  const api = usePageApi() as unknown as AiApi;
   const [upstream, setUpstream] = useState<string | undefined>();
   const provider = connection.providerType ?? connection.type;
   const needsUpstream = provider === 'pi' && !!connection.piAuthProvider && !connection.baseUrl;
@@ -215,7 +215,7 @@ export function ConnectionRow({ connection, isLastConnection, validation, onRena
 
 function WorkspaceOverrideRow({ workspace, connections }: { workspace: { id: string; name: string }; connections: readonly ConnectionRecord[] }) {
   const { t } = useTranslation();
-  const api = usePageApi() as AiApi;
+  const api = usePageApi() as unknown as AiApi;
   const [settings, setSettings] = useState<WorkspaceOverrides | null>(null);
   useEffect(() => {
     let current = true;
@@ -232,7 +232,7 @@ function WorkspaceOverrideRow({ workspace, connections }: { workspace: { id: str
 
 function DecisionFeatures() {
   const { t } = useTranslation();
-  const api = usePageApi() as AiApi;
+  const api = usePageApi() as unknown as AiApi;
   const [features, setFeatures] = useState<Record<string, boolean> | null>(null);
   useEffect(() => {
     let current = true;
@@ -276,7 +276,7 @@ function DecisionFeatures() {
 export function AiSettingsPage() {
   const { t } = useTranslation();
   const tr = t as unknown as Translate;
-  const api = usePageApi() as AiApi;
+  const api = usePageApi() as unknown as AiApi;
   const { refreshLlmConnections } = useLlmConnections();
   const [snapshot, setSnapshot] = useState<AiSettingsSnapshot | null>(null);
   const [loadError, setLoadError] = useState<string | null>(null);

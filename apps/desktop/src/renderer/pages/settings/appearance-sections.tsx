@@ -74,7 +74,7 @@ export function WorkspaceThemesSection({ presets }: { presets: readonly PresetTh
   // Another window's choice shows here as well once it is stored.
   useEffect(
     () =>
-      api.onWorkspaceColorThemeChanged?.((workspaceId, themeId) =>
+      api.onWorkspaceColorThemeChanged((workspaceId, themeId) =>
         setOverrides((current) => current && withOverride(current, workspaceId, themeId)),
       ),
     [api],

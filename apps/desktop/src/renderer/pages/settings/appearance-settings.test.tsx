@@ -21,7 +21,9 @@ const WORKSPACES: ShellWorkspace[] = [
   { id: 'ws-b', name: 'Beta', slug: 'beta', rootPath: '/b' },
 ];
 
-function mount(api: Record<string, unknown>, options: { workspaces?: ShellWorkspace[]; store?: ReturnType<typeof createStore> } = {}) {
+function mount(scripted: Record<string, unknown>, options: { workspaces?: ShellWorkspace[]; store?: ReturnType<typeof createStore> } = {}) {
+  // Every host pushes theme changes; a case that does not look at them gets a subscription that never fires.
+  const api = { onWorkspaceColorThemeChanged: () => () => {}, ...scripted };
   const page = (
     <ThemeProvider activeWorkspaceId={options.workspaces ? 'ws-a' : null} api={api as ThemePageApi}>
       <AppearanceSettingsPage />

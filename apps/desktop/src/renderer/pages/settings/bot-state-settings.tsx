@@ -67,12 +67,12 @@ export function BotStateEditor({ workspaceId, field, initial }: { workspaceId: s
   };
   const reload = () =>
     void run(async () => {
-      const latest = (await api.getBotState?.(workspaceId)) as BotState | undefined;
+      const latest = (await api.getBotState(workspaceId)) as BotState | undefined;
       return latest?.[field];
     }, copy.reloaded);
   const undo = () => {
     if (busy || state.dirty || !canUndo) return;
-    void run(async () => (await api.undoBotInstructions?.(workspaceId, snapshot.revision)) as BotSnapshot | undefined, copy.undone);
+    void run(async () => (await api.undoBotInstructions(workspaceId, snapshot.revision)) as BotSnapshot | undefined, copy.undone);
   };
 
   const title = isMemory ? copy.memoryTitle : copy.instructionsTitle;
@@ -150,7 +150,7 @@ export function BotStateSettings({ workspaceId }: { workspaceId: string }) {
   useEffect(() => {
     const id = ++request.current;
     setError(null);
-    Promise.resolve(api.getBotState?.(workspaceId)).then(
+    Promise.resolve(api.getBotState(workspaceId)).then(
       (answer) => {
         if (id !== request.current) return;
         if (answer) setState(answer as BotState);

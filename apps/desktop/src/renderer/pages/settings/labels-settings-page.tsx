@@ -35,7 +35,7 @@ export function LabelsSettingsPage() {
       </SettingsPageState>
     );
   }
-  const learnMore = () => void api.openUrl?.(getDocUrl('labels')).catch((error: unknown) => console.error('[LabelsSettingsPage] openUrl failed:', error));
+  const learnMore = () => void api.openUrl(getDocUrl('labels')).catch((error: unknown) => console.error('[LabelsSettingsPage] openUrl failed:', error));
   return (
     <SettingsPage title={t('settings.labels.title')} description={t('settings.labels.description')} actions={header}>
       <SettingsSection title={t('settings.labels.aboutLabels')}>

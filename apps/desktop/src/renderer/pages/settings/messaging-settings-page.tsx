@@ -77,7 +77,7 @@ function useBindingsLoad(workspaceId: string | undefined) {
         });
     };
     load();
-    const stop = api.onMessagingBindingChanged?.((id) => {
+    const stop = api.onMessagingBindingChanged((id) => {
       if (id === workspaceId) load();
     });
     return () => {
@@ -137,7 +137,7 @@ export function PlatformRow({ platform, workspaceId }: { platform: Platform; wor
   const readRuntime = useCallback(() => {
     let current = true;
     Promise.resolve()
-      .then(() => api.getMessagingConfig?.())
+      .then(() => api.getMessagingConfig())
       .then((config) => {
         const record = config?.runtime?.[platform];
         if (current && record) setKnown((previous) => newer(previous, record));
@@ -152,7 +152,7 @@ export function PlatformRow({ platform, workspaceId }: { platform: Platform; wor
 
   const readSupergroup = useCallback(() => {
     Promise.resolve()
-      .then(() => api.getMessagingSupergroup?.())
+      .then(() => api.getMessagingSupergroup())
       .then((answer) => setSupergroup(answer ? { chatId: answer.chatId, title: answer.title } : null))
       .catch(() => {});
   }, [api]);
@@ -160,7 +160,7 @@ export function PlatformRow({ platform, workspaceId }: { platform: Platform; wor
   useEffect(() => {
     setKnown(null);
     const stopRead = readRuntime();
-    const stopPush = api.onMessagingPlatformStatus?.((id, which, record) => {
+    const stopPush = api.onMessagingPlatformStatus((id, which, record) => {
       if (id === workspaceId && which === platform) setKnown((previous) => newer(previous, record));
     });
     return () => {
@@ -175,7 +175,7 @@ export function PlatformRow({ platform, workspaceId }: { platform: Platform; wor
     let current = true;
     const readMode = () => {
       Promise.resolve()
-        .then(() => api.getMessagingPlatformAccessMode?.('telegram'))
+        .then(() => api.getMessagingPlatformAccessMode('telegram'))
         .then((mode) => {
           if (current && mode) setAccessMode(mode);
         })
@@ -183,7 +183,7 @@ export function PlatformRow({ platform, workspaceId }: { platform: Platform; wor
     };
     readMode();
     readSupergroup();
-    const stop = api.onMessagingBindingChanged?.((id) => {
+    const stop = api.onMessagingBindingChanged((id) => {
       if (id === workspaceId) readMode();
     });
     return () => {
@@ -204,8 +204,8 @@ export function PlatformRow({ platform, workspaceId }: { platform: Platform; wor
 
   const handleDisconnect = async (forget: boolean) => {
     try {
-      if (forget) await api.forgetMessagingPlatform?.(platform);
-      else await api.disconnectMessagingPlatform?.(platform);
+      if (forget) await api.forgetMessagingPlatform(platform);
+      else await api.disconnectMessagingPlatform(platform);
       toast.success(t(`settings.messaging.${platform}.disconnected`));
       readRuntime();
     } catch (error) {
@@ -215,7 +215,7 @@ export function PlatformRow({ platform, workspaceId }: { platform: Platform; wor
 
   const switchAccessMode = async (mode: PlatformAccessMode) => {
     try {
-      await api.setMessagingPlatformAccessMode?.('telegram', mode);
+      await api.setMessagingPlatformAccessMode('telegram', mode);
       setAccessMode(mode);
       toast.success(t(mode === 'owner-only' ? 'toast.messagingTelegramLockedDown' : 'toast.messagingTelegramOpened'));
     } catch (error) {
@@ -225,7 +225,7 @@ export function PlatformRow({ platform, workspaceId }: { platform: Platform; wor
 
   const unpair = async () => {
     try {
-      await api.unbindMessagingSupergroup?.();
+      await api.unbindMessagingSupergroup();
       setSupergroup(null);
     } catch (error) {
       toast.error(failureMessage(error, t('common.error')));
@@ -317,7 +317,7 @@ export function PlatformRow({ platform, workspaceId }: { platform: Platform; wor
 
   async function unbind(binding: MessagingBinding) {
     try {
-      await api.unbindMessagingBinding?.(binding.id);
+      await api.unbindMessagingBinding(binding.id);
     } catch (error) {
       toast.error(failureMessage(error, t('common.error')));
     }
@@ -342,7 +342,7 @@ export function TelegramBindingsBody({ bindings, sessionMetaMap, supergroup, onP
   useEffect(() => {
     let current = true;
     Promise.resolve()
-      .then(() => api.getMessagingPlatformOwners?.('telegram'))
+      .then(() => api.getMessagingPlatformOwners('telegram'))
       .then((list) => {
         if (current && list) setOwners(list);
       })
@@ -356,7 +356,7 @@ export function TelegramBindingsBody({ bindings, sessionMetaMap, supergroup, onP
 
   const changeAccess = async (bindingId: string, next: BindingAccess) => {
     try {
-      await api.setMessagingBindingAccess?.(bindingId, accessRecord(next));
+      await api.setMessagingBindingAccess(bindingId, accessRecord(next));
     } catch (error) {
       toast.error(failureMessage(error, 'Failed to update access'));
     }

@@ -1,21 +1,43 @@
-// The rows of the settings navigator: the menu schema's settings items filtered and relabelled for developer mode
-// and the language exactly as both app menus do it, so all three list the same pages under the same labels.
+// The rows of the settings navigator: the pages the window's features list (the menu schema's settings items
+// when it has none), filtered and relabelled for developer mode and the language exactly as both app menus do it,
+// so all three list the built-in pages under the same labels.
 
 import type { TranslationKey } from '@devev-ozidu/shared/i18n/catalogues';
 import { SETTINGS_ITEMS } from '../../../shared/menu-schema';
-import type { SettingsSubpage } from '../../../shared/navigation-state';
+import type { SettingsSubpageId } from '../../../shared/navigation-state';
+import type { SettingsPageContribution } from '../../contexts/features';
 import { getSettingsNavigationItems } from '../../lib/copy-tables';
 
-export interface SettingsNavigatorRow {
-  id: SettingsSubpage;
-  label: string;
-  description: string;
+/** A page as the navigator lists it. */
+export interface SettingsNavigatorItem {
+  id: SettingsSubpageId;
+  labelKey: string;
+  descriptionKey?: string;
+  Icon?: SettingsPageContribution['Icon'];
 }
 
-export function settingsNavigatorRows(developerMode: boolean, language: string | undefined, translate: (key: TranslationKey) => string, items = SETTINGS_ITEMS): SettingsNavigatorRow[] {
+export interface SettingsNavigatorRow {
+  id: SettingsSubpageId;
+  label: string;
+  description: string;
+  Icon?: SettingsPageContribution['Icon'];
+}
+
+/** The listed pages of the features' settings contributions, in their order. */
+export function settingsNavigatorItems(pages: readonly SettingsPageContribution[]): SettingsNavigatorItem[] {
+  return pages.filter((page) => !page.unlisted).map(({ subpage, labelKey, descriptionKey, Icon }) => ({ id: subpage, labelKey, ...(descriptionKey ? { descriptionKey } : {}), ...(Icon ? { Icon } : {}) }));
+}
+
+export function settingsNavigatorRows(
+  developerMode: boolean,
+  language: string | undefined,
+  translate: (key: TranslationKey) => string,
+  items: readonly SettingsNavigatorItem[] = SETTINGS_ITEMS,
+): SettingsNavigatorRow[] {
   return getSettingsNavigationItems(items, developerMode, language).map((item) => ({
     id: item.id,
     label: item.label ?? translate(item.labelKey as TranslationKey),
-    description: item.description ?? translate(item.descriptionKey as TranslationKey),
+    description: item.description ?? (item.descriptionKey ? translate(item.descriptionKey as TranslationKey) : ''),
+    ...(item.Icon ? { Icon: item.Icon } : {}),
   }));
 }

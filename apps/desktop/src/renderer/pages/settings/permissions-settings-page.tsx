@@ -32,7 +32,7 @@ function SimplePermissionsSettings() {
   const latestRead = useRef(0);
 
   const readMode = async (workspaceId: string): Promise<string> => {
-    const settings = await api.getWorkspaceSettings?.(workspaceId);
+    const settings = await api.getWorkspaceSettings(workspaceId);
     if (!settings) throw new Error('no workspace settings');
     // A workspace without a stored mode behaves as "ask"; this is only how the page shows it.
     return settings.permissionMode ?? 'ask';
@@ -55,7 +55,7 @@ function SimplePermissionsSettings() {
     setSaving(true);
     setError(false);
     try {
-      await api.updateWorkspaceSetting?.(activeWorkspaceId, 'permissionMode', next);
+      await api.updateWorkspaceSetting(activeWorkspaceId, 'permissionMode', next);
       setMode(await readMode(activeWorkspaceId));
     } catch {
       setError(true);
@@ -143,7 +143,7 @@ function AdvancedPermissionsSettings() {
   const [workspace, setWorkspace] = useState<PermissionRow[] | null>(null);
   useEffect(() => {
     let current = true;
-    void api.getDefaultPermissionsConfig?.().then(
+    void api.getDefaultPermissionsConfig().then(
       (reply) => current && setDefaults(buildDefaultPermissionsData(reply.config)),
       () => current && setDefaults([]),
     );
@@ -155,7 +155,7 @@ function AdvancedPermissionsSettings() {
         apiEndpoint: t('settings.permissions.apiEndpoint'),
         writePath: t('settings.permissions.writePath'),
       };
-      void api.getWorkspacePermissionsConfig?.(activeWorkspaceId).then(
+      void api.getWorkspacePermissionsConfig(activeWorkspaceId).then(
         (file) => current && setWorkspace(buildCustomPermissionsData(file, fallback)),
         () => current && setWorkspace([]),
       );

@@ -1,17 +1,22 @@
-// Settings as a feature of the frame: its navigator column and the panel that shows the chosen page. The bare
-// settings route selects no row; the wide layout then shows the App page, the compact one only the navigator.
+// Settings as a feature of the frame: its navigator column, the panel that shows the chosen page and the
+// built-in pages. The navigator lists, and the panel shows, the pages every feature registers. The bare settings
+// route selects no row; the wide layout then shows the App page, the compact one only the navigator.
 
-import { Spinner } from '@devev-ozidu/ui';
-import { lazy, Suspense } from 'react';
-import type { SettingsSubpage } from '../../../shared/navigation-state';
-import { parseRouteToNavigationState } from '../../../shared/route-parser';
-import type { FeatureRegistration } from '../../contexts/features';
+import { SETTINGS_ICONS, Spinner } from '@devev-ozidu/ui';
+import { lazy, Suspense, type ComponentType } from 'react';
+import type { TranslationKey } from '@devev-ozidu/shared/i18n/catalogues';
+import { SETTINGS_ITEMS } from '../../../shared/menu-schema';
+import { SETTINGS_PAGES, type SettingsSubpage } from '../../../shared/navigation-state';
+import type { RouteParser } from '../../../shared/route-parser';
+import { contributions, useFeatures, type FeatureRegistration, type SettingsPageContribution } from '../../contexts/features';
+import { useRouteParser } from '../../contexts/route-grammar';
 import { routes, useNavigation } from '../../contexts/navigation-context';
 import { useOptionalShellLayout } from '../../context/shell-layout';
 import { useWorkspaces } from '../../context/workspaces';
 import { RtkUpdatePrompt } from '../../components/rtk-update-dialog';
 import { SettingsPageState } from '../../components/settings';
 import { SettingsNavigator } from './settings-navigator';
+import { settingsRouteForm } from '../../../shared/route-forms';
 
 // Most windows never open settings, so its pages load with the first one shown instead of with the program.
 const SettingsPage = lazy(async () => {
@@ -31,11 +36,17 @@ function SettingsNavigatorColumn() {
   return <SettingsNavigator selectedSubpage={selected} compact={compact} onSelectSubpage={(subpage) => navigation.navigate(routes.view.settings(subpage))} />;
 }
 
+function settingsSubpageOf(route: string, parser: RouteParser): string | null | undefined {
+  const state = parser.parseRouteToNavigationState(route);
+  return state?.navigator === 'settings' ? state.subpage : undefined;
+}
+
 function SettingsPanel({ route }: { route: string }) {
   const compact = useOptionalShellLayout()?.isCompactMode ?? false;
-  const state = parseRouteToNavigationState(route);
-  const subpage = state?.navigator === 'settings' ? state.subpage : null;
+  const subpage = settingsSubpageOf(route, useRouteParser()) ?? null;
+  const pages = contributions(useFeatures(), 'settingsPages');
   if (subpage === null && compact) return <SettingsNavigatorColumn />;
+  const Shown = (pages.find((page) => page.subpage === (subpage ?? 'app')) ?? pages[0])?.Page;
   return (
     <div data-settings-panel="" data-subpage={subpage ?? 'app'} className="h-full min-h-0">
       {/* While the pages load, the panel shows what a page shows while its stored settings load. */}
@@ -46,7 +57,7 @@ function SettingsPanel({ route }: { route: string }) {
           </SettingsPageState>
         }
       >
-        <SettingsPage subpage={subpage ?? 'app'} />
+        {Shown && <Shown />}
       </Suspense>
     </div>
   );
@@ -58,9 +69,23 @@ function RtkPromptMount() {
   return <RtkUpdatePrompt workspaceId={activeWorkspaceId} />;
 }
 
+const LISTED: ReadonlySet<string> = new Set(SETTINGS_ITEMS.map((item) => item.id));
+
+/** The built-in pages, each loaded with the first of them shown; "server" is listed only with the embedded server. */
+const BUILT_IN_PAGES: readonly SettingsPageContribution[] = SETTINGS_PAGES.map(({ id, labelKey, descriptionKey }) => ({
+  subpage: id,
+  labelKey: labelKey as TranslationKey,
+  descriptionKey: descriptionKey as TranslationKey,
+  Icon: SETTINGS_ICONS[id] as ComponentType<{ className?: string }> | undefined,
+  ...(LISTED.has(id) ? {} : { unlisted: true }),
+  Page: () => <SettingsPage subpage={id} />,
+}));
+
 export const settingsFeature: FeatureRegistration = {
   id: 'settings',
+  routeForms: [settingsRouteForm],
   routes: [{ navigator: 'settings', Navigator: SettingsNavigatorColumn }],
-  panels: [{ id: 'settings.page', matches: (route) => parseRouteToNavigationState(route)?.navigator === 'settings', Panel: SettingsPanel }],
+  panels: [{ id: 'settings.page', matches: (route, parser) => settingsSubpageOf(route, parser) !== undefined, Panel: SettingsPanel }],
+  settingsPages: BUILT_IN_PAGES,
   mounts: [RtkPromptMount],
 };

@@ -5,13 +5,14 @@ import { useAtomValue } from 'jotai';
 import { AppWindow, MoreHorizontal } from 'lucide-react';
 import { useMemo, useState } from 'react';
 import { cn, DropdownMenu, DropdownMenuTrigger, SETTINGS_ICONS, StyledDropdownMenuContent, StyledDropdownMenuItem } from '@devev-ozidu/ui';
-import type { SettingsSubpage } from '../../../shared/navigation-state';
+import type { SettingsSubpageId } from '../../../shared/navigation-state';
 import { routes } from '../../../shared/routes';
 import { developerModeAtom } from '../../atoms/workspace';
+import { contributions, useOptionalFeatures } from '../../contexts/features';
 import { usePageApi } from '../../hooks/page-api';
 import type { DetailsPageMeta } from '../../lib/navigate';
 import { useTranslation } from '../../lib/use-translation';
-import { settingsNavigatorRows, type SettingsNavigatorRow } from './navigator-items';
+import { settingsNavigatorItems, settingsNavigatorRows, type SettingsNavigatorRow } from './navigator-items';
 
 export const meta: DetailsPageMeta = { navigator: 'settings', slug: 'navigator' };
 
@@ -19,8 +20,8 @@ export const meta: DetailsPageMeta = { navigator: 'settings', slug: 'navigator' 
 const NEW_WINDOW_SCHEME = 'norvoagents';
 
 export interface SettingsNavigatorProps {
-  selectedSubpage: SettingsSubpage | null;
-  onSelectSubpage: (subpage: SettingsSubpage) => void;
+  selectedSubpage: SettingsSubpageId | null;
+  onSelectSubpage: (subpage: SettingsSubpageId) => void;
   /** The compact layout has no hover, so the row menus stay visible there. */
   compact?: boolean;
 }
@@ -29,9 +30,9 @@ function NavigatorRow({ row, selected, compact, onSelect }: { row: SettingsNavig
   const { t } = useTranslation();
   const api = usePageApi();
   const [menuOpen, setMenuOpen] = useState(false);
-  const Icon = SETTINGS_ICONS[row.id];
+  const Icon = row.Icon ?? SETTINGS_ICONS[row.id];
   const openInNewWindow = () => {
-    void api.openUrl?.(`${NEW_WINDOW_SCHEME}://${routes.view.settings(row.id)}?window=focused`).catch((error: unknown) => console.warn('[settings] could not open a new window', error));
+    void api.openUrl(`${NEW_WINDOW_SCHEME}://${routes.view.settings(row.id)}?window=focused`).catch((error: unknown) => console.warn('[settings] could not open a new window', error));
   };
   return (
     <div data-testid="settings-nav-row" data-subpage={row.id} data-selected={selected || undefined} className={cn('group relative flex items-center rounded-lg', selected ? 'bg-fill-selected' : 'hover:bg-fill-hover')}>
@@ -71,7 +72,10 @@ function NavigatorRow({ row, selected, compact, onSelect }: { row: SettingsNavig
 export function SettingsNavigator({ selectedSubpage, onSelectSubpage, compact = false }: SettingsNavigatorProps) {
   const { t, language } = useTranslation();
   const developerMode = useAtomValue(developerModeAtom);
-  const rows = useMemo(() => settingsNavigatorRows(developerMode, language, t), [developerMode, language, t]);
+  // Standing alone (outside a window's features) it lists the built-in pages.
+  const features = useOptionalFeatures();
+  const items = useMemo(() => (features ? settingsNavigatorItems(contributions(features, 'settingsPages')) : undefined), [features]);
+  const rows = useMemo(() => settingsNavigatorRows(developerMode, language, t, items), [developerMode, language, t, items]);
   return (
     <nav data-testid="settings-navigator" aria-label={t('settings.title')} className="flex flex-col gap-0.5 p-2">
       {rows.map((row) => (

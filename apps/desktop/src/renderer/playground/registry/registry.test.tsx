@@ -1,6 +1,8 @@
 import { render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ThemeProvider } from '../../context/theme-provider';
+import { PageApiProvider, type HookPageApi } from '../../hooks/page-api';
+import { mockBridgeApi } from '../mock-utils';
 import { PlaygroundAppShellProvider } from '../app-shell';
 import { ComponentPreview } from '../playground-app';
 import { applyVariant } from './categories';
@@ -30,7 +32,7 @@ describe('the registry', () => {
   });
 });
 
-// Every entry in its default and in each variant, as the gallery renders it.
+// Every entry in its default and in each variant, as the gallery renders it: over the gallery's stand-in bridge.
 const cases = componentRegistry.flatMap((entry) => [
   { label: `${entry.id} (default)`, entry, variant: undefined },
   ...(entry.variants ?? []).map((variant) => ({ label: `${entry.id} / ${variant.name}`, entry, variant })),
@@ -41,9 +43,11 @@ describe.each(cases)('$label', ({ entry, variant }) => {
     const errors = vi.spyOn(console, 'error');
     render(
       <ThemeProvider activeWorkspaceId={null} api={{}}>
-        <PlaygroundAppShellProvider>
-          <ComponentPreview entry={entry} props={applyVariant(entry, variant)} />
-        </PlaygroundAppShellProvider>
+        <PageApiProvider api={mockBridgeApi as unknown as HookPageApi}>
+          <PlaygroundAppShellProvider>
+            <ComponentPreview entry={entry} props={applyVariant(entry, variant)} />
+          </PlaygroundAppShellProvider>
+        </PageApiProvider>
       </ThemeProvider>,
     );
     // Something inside the layout box: text, an icon or a frame.

@@ -50,7 +50,7 @@ export function ChatShareMenu({ item }: { item: SessionMeta }) {
       <StyledDropdownMenuContent data-slot="share-menu" align="end" sideOffset={8}>
         <ShareMenuItems shared={shared} actions={actions} />
         <StyledDropdownMenuSeparator />
-        <StyledDropdownMenuItem onClick={() => void api.openUrl?.(SHARING_DOCS_URL)?.catch((error: unknown) => console.warn('[ChatShareMenu] openUrl failed:', error))}>{t('chat.learnMore')}</StyledDropdownMenuItem>
+        <StyledDropdownMenuItem onClick={() => void api.openUrl(SHARING_DOCS_URL).catch((error: unknown) => console.warn('[ChatShareMenu] openUrl failed:', error))}>{t('chat.learnMore')}</StyledDropdownMenuItem>
       </StyledDropdownMenuContent>
     </DropdownMenu>
   );

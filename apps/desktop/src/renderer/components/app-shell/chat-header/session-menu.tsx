@@ -74,7 +74,7 @@ export function SessionMenu({ item, statuses, labels, onRename, onStatusChange, 
   const shared = Boolean(item.sharedUrl);
   const setProject = (projectId: string | null) => {
     if (wiring.onSetProjectId) return wiring.onSetProjectId(projectId ?? undefined);
-    void api.sessionCommand?.(id, { type: 'setProjectId', projectId })?.catch((error: unknown) => console.warn('[SessionMenu] setProjectId failed:', error));
+    void api.sessionCommand(id, { type: 'setProjectId', projectId }).catch((error: unknown) => console.warn('[SessionMenu] setProjectId failed:', error));
   };
   const tick = (on: boolean) => <span className={ICON_SLOT}>{on && <Check aria-hidden className="size-3.5" />}</span>;
 
@@ -146,11 +146,11 @@ export function SessionMenu({ item, statuses, labels, onRename, onStatusChange, 
       <MenuItem onClick={() => void menu.copyPath()}>{t('sessionMenu.copyPath')}</MenuItem>
       <MenuItem onClick={menu.showInFinder}>{t('sessionMenu.showInFileManager', { fileManager: getFileManagerName() })}</MenuItem>
       <MenuItem onClick={menu.openInNewPanel}>{t('sessionMenu.openInNewPanel')}</MenuItem>
-      <MenuItem onClick={wiring.onOpenInNewWindow ?? (() => void api.openUrl?.(newWindowUrl(routes.view.allSessions(id)))?.catch((error: unknown) => console.warn('[SessionMenu] openUrl failed:', error)))}>
+      <MenuItem onClick={wiring.onOpenInNewWindow ?? (() => void api.openUrl(newWindowUrl(routes.view.allSessions(id))).catch((error: unknown) => console.warn('[SessionMenu] openUrl failed:', error)))}>
         {t('sessionMenu.openInNewWindow')}
       </MenuItem>
       {canSend && <MenuItem onClick={wiring.onSendToWorkspace ?? (() => setSendToWorkspace([id]))}>{t('sessionMenu.sendToWorkspace')}</MenuItem>}
-      {onConnectMessaging ? <MenuItem onClick={() => onConnectMessaging(id)}>{t('sessionMenu.messaging')}</MenuItem> : api.generateMessagingPairingCode && <MessagingSessionMenuItem sessionId={id} />}
+      {onConnectMessaging ? <MenuItem onClick={() => onConnectMessaging(id)}>{t('sessionMenu.messaging')}</MenuItem> : typeof api.generateMessagingPairingCode === 'function' && <MessagingSessionMenuItem sessionId={id} />}
       {shell && (
         <>
           <Separator />

@@ -30,10 +30,10 @@ export function TelegramAccessSection({ workspaceId, accessMode, onAccessModeCha
   const load = useCallback(async () => {
     const [nextOwners, nextPending] = await Promise.all([
       Promise.resolve()
-        .then(() => api.getMessagingPlatformOwners?.('telegram') ?? [])
+        .then(() => api.getMessagingPlatformOwners('telegram') ?? [])
         .catch(() => []),
       Promise.resolve()
-        .then(() => api.getMessagingPendingSenders?.('telegram') ?? [])
+        .then(() => api.getMessagingPendingSenders('telegram') ?? [])
         .catch(() => []),
     ]);
     if (!alive.current) return;
@@ -47,7 +47,7 @@ export function TelegramAccessSection({ workspaceId, accessMode, onAccessModeCha
     const onPush = (id: string) => {
       if (id === workspaceId) void load();
     };
-    const stops = [api.onMessagingBindingChanged?.(onPush), api.onMessagingPendingChanged?.(onPush)];
+    const stops = [api.onMessagingBindingChanged(onPush), api.onMessagingPendingChanged(onPush)];
     return () => {
       alive.current = false;
       for (const stop of stops) stop?.();
@@ -59,7 +59,7 @@ export function TelegramAccessSection({ workspaceId, accessMode, onAccessModeCha
 
   const lockDown = async () => {
     try {
-      await api.setMessagingPlatformAccessMode?.('telegram', 'owner-only');
+      await api.setMessagingPlatformAccessMode('telegram', 'owner-only');
       toast.success(t('toast.messagingTelegramLockedDown'));
       onAccessModeChange('owner-only');
       await load();
@@ -71,9 +71,9 @@ export function TelegramAccessSection({ workspaceId, accessMode, onAccessModeCha
   const remove = async (userId: string) => {
     try {
       // The list is read again first, so an owner added since the last load is not written away.
-      const stored = (await api.getMessagingPlatformOwners?.('telegram')) ?? owners;
+      const stored = (await api.getMessagingPlatformOwners('telegram')) ?? owners;
       const next = stored.filter((owner) => owner.userId !== userId);
-      await api.setMessagingPlatformOwners?.('telegram', next);
+      await api.setMessagingPlatformOwners('telegram', next);
       if (alive.current) setOwners(next);
     } catch (error) {
       toast.error(failureMessage(error, 'Failed to remove owner'));
@@ -84,7 +84,7 @@ export function TelegramAccessSection({ workspaceId, accessMode, onAccessModeCha
 
   const allow = async (entry: PendingSender) => {
     try {
-      const answer = await api.allowMessagingPendingSender?.('telegram', entry.userId, entryKeyOf(entry));
+      const answer = await api.allowMessagingPendingSender('telegram', entry.userId, entryKeyOf(entry));
       if (answer) setOwners(answer.owners);
       dropRow(entry);
       toast.success(`Allowed ${personName(entry)}`);
@@ -95,7 +95,7 @@ export function TelegramAccessSection({ workspaceId, accessMode, onAccessModeCha
 
   const ignore = async (entry: PendingSender) => {
     try {
-      await api.dismissMessagingPendingSender?.('telegram', entry.userId, entryKeyOf(entry));
+      await api.dismissMessagingPendingSender('telegram', entry.userId, entryKeyOf(entry));
       dropRow(entry);
     } catch (error) {
       toast.error(failureMessage(error, 'Failed to dismiss sender'));

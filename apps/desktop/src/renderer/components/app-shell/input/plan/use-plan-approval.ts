@@ -48,7 +48,7 @@ function logResumeFailure(error: unknown): void {
 
 export function usePlanApproval(options: PlanApprovalOptions): void {
   const { t } = useTranslation();
-  const api = usePageApi() as { sessionCommand?: SessionCommand; getPendingPlanExecution?: LoadPendingPlan };
+  const api = usePageApi() as unknown as { sessionCommand?: SessionCommand; getPendingPlanExecution?: LoadPendingPlan };
   const latest = useRef(options);
   latest.current = options;
   const tRef = useRef(t);

@@ -1,0 +1,92 @@
+// Which screen the main window shows and the state around that choice: the start-up read of the sign-in state
+// and the window's workspace, the workspace picker's choice, the end of onboarding, the connection set-up laid over
+// a ready window, and the reset that signs out.
+
+import { useStore } from 'jotai';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { initializeSessionsAtom, windowWorkspaceIdAtom } from './atoms/sessions';
+import { initialAppState, stateAfterOnboarding, type AppState } from './context/app-state';
+import type { FramePageApi } from './context/page-api';
+import type { ShellWorkspace } from './context/workspaces';
+import { initRendererPerf } from './lib/perf';
+
+export type SetupNeeds = { needsBillingConfig: boolean; needsCredentials: boolean; isFullyConfigured: boolean; needsMigration?: unknown };
+
+export function useWindowScreenState(api: FramePageApi) {
+  const store = useStore();
+  const [appState, setAppState] = useState<AppState>('loading');
+  const [windowWorkspace, setWindowWorkspace] = useState<ShellWorkspace | null>(null);
+  const [workspaces, setWorkspaces] = useState<ShellWorkspace[]>([]);
+  const [setupNeeds, setSetupNeeds] = useState<SetupNeeds | null>(null);
+  const [showResetDialog, setShowResetDialog] = useState(false);
+  const workspaceRef = useRef<ShellWorkspace | null>(null);
+  workspaceRef.current = windowWorkspace;
+
+  const bindWorkspace = useCallback(
+    (workspace: ShellWorkspace | null) => {
+      workspaceRef.current = workspace;
+      setWindowWorkspace(workspace);
+      store.set(windowWorkspaceIdAtom, workspace?.id ?? null);
+    },
+    [store],
+  );
+
+  useEffect(() => {
+    let live = true;
+    void (async () => {
+      const [auth, workspace] = await Promise.all([api.getAuthState(), api.getWindowWorkspace().catch(() => null)]);
+      if (!live) return;
+      setSetupNeeds(auth.setupNeeds);
+      bindWorkspace((workspace as ShellWorkspace | null) ?? null);
+      setAppState(initialAppState(auth.setupNeeds, workspace?.id ?? null, auth.authState?.workspace?.hasWorkspace ?? false));
+      if (!workspace) setWorkspaces(((await api.getWorkspaces().catch(() => [])) as ShellWorkspace[]) ?? []);
+    })();
+    return () => {
+      live = false;
+    };
+  }, [api, bindWorkspace]);
+
+  // Session-switch tracing runs only in debug mode.
+  useEffect(() => {
+    void api.isDebugMode().then((debug) => initRendererPerf(debug === true), () => {});
+  }, [api]);
+
+  const selectInPicker = useCallback(
+    async (workspaceId: string) => {
+      await api.switchWorkspace(workspaceId);
+      const chosen = workspaces.find((workspace) => workspace.id === workspaceId) ?? ((await api.getWindowWorkspace()) as ShellWorkspace | null);
+      bindWorkspace(chosen ?? null);
+      setAppState('ready');
+    },
+    [api, workspaces, bindWorkspace],
+  );
+
+  const finishOnboarding = useCallback(() => setAppState(stateAfterOnboarding(workspaceRef.current?.id ?? null)), []);
+  // The wizard as on a first start, without the sign-out a reset does. It lies over the window, which stays as it
+  // was underneath (inert meanwhile), so finishing or leaving it shows the same sessions and panels again.
+  const [settingUp, setSettingUp] = useState(false);
+  const setUpConnection = useCallback(() => {
+    setSetupNeeds({ needsBillingConfig: true, needsCredentials: true, isFullyConfigured: false });
+    setSettingUp(true);
+  }, []);
+
+  const executeReset = useCallback(async () => {
+    try {
+      await api.logout();
+      store.set(initializeSessionsAtom, []);
+      setWorkspaces([]);
+      bindWorkspace(null);
+      setSetupNeeds({ needsBillingConfig: true, needsCredentials: true, isFullyConfigured: false });
+      setAppState('onboarding');
+    } catch (error) {
+      console.error('Reset failed:', error);
+    } finally {
+      setShowResetDialog(false);
+    }
+  }, [api, store, bindWorkspace]);
+
+  return {
+    ...{ appState, windowWorkspace, workspaces, setWorkspaces, setupNeeds, showResetDialog, setShowResetDialog, bindWorkspace },
+    ...{ selectInPicker, finishOnboarding, settingUp, setSettingUp, setUpConnection, executeReset },
+  };
+}

@@ -1,0 +1,115 @@
+// The transcript's column as its state asks: the load error, the skeleton, a session with nothing to draw, the
+// new chat's (or the unrun task's) empty state, or the window of turns with the processing line and the jump to
+// the bottom that a session's first paint makes.
+import { getAssistantTurnUiKey, type Turn } from '@devev-ozidu/ui/chat/turns';
+import type { ReactNode } from 'react';
+import type { Session } from '../../../event-processor/types';
+import { useTranslation } from '../../../lib/use-translation';
+import { serverIdOf } from './chat-actions';
+import type { NewChatSuggestion } from './new-chat-suggestions';
+import { TaskBriefState } from './task-brief';
+import { getTurnKey, SMOOTH_FOLLOW_SUPPRESS_MS } from './transcript-keys';
+import { CompactEmptyState, EarlierMessagesHint, NewChatEmptyState, NoRenderableMessages, TranscriptLoadError, TranscriptSkeleton } from './transcript-states';
+import { ScrollOnMount } from './turn-frame';
+import { TurnRow, type TurnRowActions } from './turn-row';
+import type { AnnotationOpenRequest } from './use-follow-ups';
+import type { TranscriptScroll } from './use-transcript-scroll';
+
+export interface TranscriptColumnProps {
+  session: Session | null;
+  state: {
+    messagesLoadError?: string | null | undefined;
+    messagesRetrying?: boolean | undefined;
+    onRetryMessagesLoad?: (() => void) | undefined;
+    messagesLoading?: boolean | undefined;
+    skeletonShown: boolean;
+    editPopover?: boolean | undefined;
+    connectionUnavailable?: boolean | undefined;
+  };
+  compactMode: boolean;
+  renderTaskBrief: ((session: Session) => ReactNode) | undefined;
+  onOpenUrl: (url: string) => void;
+  onOpenFile: (path: string) => void;
+  suggestions: NewChatSuggestion[];
+  onRunSuggestion: (suggestion: NewChatSuggestion) => void;
+  total: number;
+  start: number;
+  windowTurns: Turn[];
+  messageById: ReadonlyMap<string, Session['messages'][number]>;
+  search: { currentKey: string | undefined; isHighlighting: boolean; matchingKeys: ReadonlySet<string> };
+  expandedTurns: ReadonlySet<string>;
+  rows: { canBranch: boolean; canAcceptPlan: boolean; canEditFollowUps: boolean; annotationRequest: AnnotationOpenRequest | null; actions: TurnRowActions };
+  scroll: Pick<TranscriptScroll, 'registerRef' | 'endRef' | 'skipBottomJump' | 'suppressUntil' | 'filling' | 'fillView'>;
+}
+
+export function TranscriptColumn({ session, state, compactMode, renderTaskBrief, onOpenUrl, onOpenFile, suggestions, onRunSuggestion, total, start, windowTurns, messageById, search, expandedTurns, rows, scroll }: TranscriptColumnProps) {
+  const { t } = useTranslation();
+  const sessionId = session?.id;
+  const messages = session?.messages;
+  if (state.messagesLoadError) {
+    return <TranscriptLoadError error={state.messagesLoadError} retrying={state.messagesRetrying === true} {...(state.onRetryMessagesLoad ? { onRetry: state.onRetryMessagesLoad } : {})} />;
+  }
+  if (state.messagesLoading) {
+    // Loaded messages replace the skeleton at once, without its minimum time.
+    return state.skeletonShown ? <TranscriptSkeleton /> : null;
+  }
+  if (total === 0 && ((messages?.length ?? 0) > 0 || (session?.messageCount ?? 0) > 0)) return <NoRenderableMessages />;
+  if (total === 0 && state.editPopover) return <CompactEmptyState />;
+  if (total === 0) {
+    const empty = <NewChatEmptyState compact={compactMode} unavailable={state.connectionUnavailable === true} {...(session ? { suggestions, onRunSuggestion } : {})} />;
+    // A task's orchestrator that has not run shows the task's brief instead.
+    const taskSlug = session && !session.parentSessionId ? session.taskSlug : undefined;
+    if (!taskSlug) return empty;
+    if (renderTaskBrief) return <>{renderTaskBrief(session!)}</>;
+    return (
+      <TaskBriefState workspaceId={session!.workspaceId} sessionId={session!.id} taskSlug={taskSlug} {...(session!.name ? { title: session!.name } : {})} compact={compactMode} onOpenUrl={onOpenUrl} onOpenFile={onOpenFile} fallback={empty} />
+    );
+  }
+  return (
+    <>
+      {start > 0 && <EarlierMessagesHint count={start} />}
+      {windowTurns.map((turn) => {
+        const key = getTurnKey(turn);
+        const responseMessage = turn.type === 'assistant' && turn.response ? messageById.get(turn.response.messageId) : undefined;
+        const responseId = turn.type === 'assistant' ? turn.response?.messageId : undefined;
+        const request = rows.annotationRequest;
+        return (
+          <TurnRow
+            key={key}
+            turn={turn}
+            turnKey={key}
+            registerRef={scroll.registerRef}
+            isCurrentMatch={search.currentKey === key && search.isHighlighting}
+            isAnyMatch={search.isHighlighting && search.matchingKeys.has(key)}
+            sessionId={sessionId}
+            compactMode={compactMode}
+            expanded={turn.type === 'assistant' && expandedTurns.has(getAssistantTurnUiKey(turn))}
+            responseMessage={responseMessage}
+            branchId={responseMessage ? serverIdOf(responseMessage) : undefined}
+            canBranch={rows.canBranch}
+            canAcceptPlan={rows.canAcceptPlan}
+            canEditFollowUps={rows.canEditFollowUps}
+            annotationOpenRequest={request && responseId !== undefined && request.messageId === responseId ? request : undefined}
+            actions={rows.actions}
+          />
+        );
+      })}
+      {session?.isProcessing && (
+        <div data-slot="processing-line" className="flex items-center gap-2 text-label text-secondary">
+          <span className="size-1.5 animate-pulse rounded-full bg-accent" />
+          {session.currentStatus?.message ?? t('chat.processing')}
+        </div>
+      )}
+      <ScrollOnMount
+        key={sessionId ?? 'none'}
+        targetRef={scroll.endRef}
+        skip={scroll.skipBottomJump.current}
+        onScroll={() => {
+          scroll.suppressUntil.current = Date.now() + SMOOTH_FOLLOW_SUPPRESS_MS;
+          scroll.filling.current = true;
+          scroll.fillView();
+        }}
+      />
+    </>
+  );
+}

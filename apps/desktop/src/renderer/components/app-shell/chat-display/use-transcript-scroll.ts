@@ -1,0 +1,180 @@
+// The transcript's window and scrolling: the last turns drawn first and earlier pages added above without moving
+// the reader, the view filled to a screen after a switch, and the bottom followed while the reader stays there
+// (through growth of the content, the composer card's animated height and a new message of the user's).
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import type { Session } from '../../../event-processor/types';
+import { AT_BOTTOM_THRESHOLD, FIRST_SCREEN_TURNS, FOLLOW_DEBOUNCE_MS, LOAD_MORE_THRESHOLD } from './transcript-keys';
+
+function nextFrame(callback: () => void): () => void {
+  const id = requestAnimationFrame(callback);
+  return () => cancelAnimationFrame(id);
+}
+
+export function useTranscriptScroll(options: {
+  sessionId: string | undefined;
+  messages: Session['messages'] | undefined;
+  total: number;
+  pageSize: number;
+  isFocusedPanel: boolean;
+  /** A switch with a search showing goes to its match instead of the bottom. */
+  searching: boolean;
+  composerHeightChange: ((delta: number) => void) | undefined;
+}) {
+  const { sessionId, messages, total, pageSize, isFocusedPanel, searching, composerHeightChange } = options;
+  const scrollRef = useRef<HTMLDivElement>(null);
+  const contentRef = useRef<HTMLDivElement>(null);
+  const endRef = useRef<HTMLDivElement>(null);
+  const stickRef = useRef(true);
+  const suppressUntil = useRef(0);
+  const elements = useRef(new Map<string, HTMLElement>());
+  const firstScreen = Math.min(pageSize, FIRST_SCREEN_TURNS);
+  const [visibleTurnCount, setVisibleTurnCount] = useState(firstScreen);
+  // The reader's place while a page of earlier turns is added above it.
+  const growth = useRef<{ height: number; offset: number } | null>(null);
+  // Set from a session's first jump to the bottom until the view is filled or the reader scrolls.
+  const filling = useRef(false);
+  const totalRef = useRef(total);
+  totalRef.current = total;
+
+  // Session switch, detected during render so the first paint of the new session is already right.
+  const renderSeen = useRef<string | undefined>(undefined);
+  const skipBottomJump = useRef(false);
+  if (renderSeen.current !== sessionId) {
+    skipBottomJump.current = renderSeen.current !== undefined && searching;
+    renderSeen.current = sessionId;
+    stickRef.current = true;
+    growth.current = null;
+    filling.current = false;
+    if (visibleTurnCount !== firstScreen) setVisibleTurnCount(firstScreen);
+  }
+
+  const registerRef = useCallback((key: string, element: HTMLElement | null) => {
+    if (element) elements.current.set(key, element);
+    else elements.current.delete(key);
+  }, []);
+
+  const scrollToEnd = useCallback((smooth: boolean) => {
+    endRef.current?.scrollIntoView({ block: 'end', behavior: smooth ? 'smooth' : ('instant' as ScrollBehavior) });
+  }, []);
+
+  const heldAt = useRef<number | null>(null);
+  const visibleTurnCountRef = useRef(visibleTurnCount);
+  visibleTurnCountRef.current = visibleTurnCount;
+  const loadEarlier = useCallback(() => {
+    const container = scrollRef.current;
+    if (!container || growth.current) return;
+    if (container.scrollTop >= LOAD_MORE_THRESHOLD || totalRef.current - visibleTurnCountRef.current <= 0) return;
+    growth.current = { height: container.scrollHeight, offset: container.scrollTop };
+    setVisibleTurnCount((count) => count + pageSize);
+  }, [pageSize]);
+
+  // Until a screen of turns sits above the view's bottom, a few more are drawn before the first paint. A view
+  // without a layout (no height) is left with its first turns.
+  const fillView = useCallback(() => {
+    const container = scrollRef.current;
+    if (!filling.current || !container || growth.current) return;
+    if (container.clientHeight === 0 || container.scrollTop >= container.clientHeight || totalRef.current - visibleTurnCountRef.current <= 0) {
+      filling.current = false;
+      return;
+    }
+    growth.current = { height: container.scrollHeight, offset: container.scrollTop };
+    setVisibleTurnCount((count) => count + firstScreen);
+  }, [firstScreen]);
+
+  // Paging and the stick flag.
+  const onScroll = useCallback(() => {
+    const container = scrollRef.current;
+    if (!container) return;
+    const distance = container.scrollHeight - container.scrollTop - container.clientHeight;
+    // The view's own hold at the bottom keeps the flag, though the card may have grown again since.
+    const own = heldAt.current !== null && Math.abs(container.scrollTop - heldAt.current) < 1;
+    heldAt.current = null;
+    if (!own) stickRef.current = distance < AT_BOTTOM_THRESHOLD;
+    loadEarlier();
+  }, [loadEarlier]);
+
+  // Each page of earlier turns keeps the reader's turns where they were. A reader still near the top after it
+  // (a short page) gets no further scroll event from the browser, so the next page follows at once.
+  useLayoutEffect(() => {
+    const container = scrollRef.current;
+    const anchor = growth.current;
+    if (!container || !anchor) return;
+    growth.current = null;
+    container.scrollTop = container.scrollHeight - anchor.height + anchor.offset;
+    if (filling.current) fillView();
+    else loadEarlier();
+  }, [visibleTurnCount, loadEarlier, fillView]);
+
+  // Following growth of the content.
+  const focusedRef = useRef(isFocusedPanel);
+  focusedRef.current = isFocusedPanel;
+  const hasTurns = total > 0;
+  useEffect(() => {
+    const content = contentRef.current;
+    if (!content || !hasTurns || typeof ResizeObserver === 'undefined') return undefined;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const observer = new ResizeObserver(() => {
+      if (!focusedRef.current) {
+        scrollToEnd(false);
+        return;
+      }
+      if (!stickRef.current) return;
+      if (timer) clearTimeout(timer);
+      timer = setTimeout(() => {
+        // The reader may have left the bottom since the growth was seen (a jump to an earlier turn).
+        if (Date.now() < suppressUntil.current || !stickRef.current) return;
+        scrollToEnd(true);
+      }, FOLLOW_DEBOUNCE_MS);
+    });
+    observer.observe(content);
+    return () => {
+      observer.disconnect();
+      if (timer) clearTimeout(timer);
+    };
+  }, [sessionId, hasTurns, scrollToEnd]);
+
+  // The composer card animates its height between the composer and a request card, and the transcript above
+  // changes height with it. A reader at the bottom is held there after each frame's layout; a reader scrolled up
+  // is left alone, so the turns in view stay where they are.
+  const cardMoved = useRef(false);
+  const onCardHeightChange = useCallback(
+    (delta: number) => {
+      if (delta !== 0) cardMoved.current = true;
+      composerHeightChange?.(delta);
+    },
+    [composerHeightChange],
+  );
+  useEffect(() => {
+    const container = scrollRef.current;
+    if (!container || typeof ResizeObserver === 'undefined') return undefined;
+    const observer = new ResizeObserver(() => {
+      if (!cardMoved.current) return;
+      cardMoved.current = false;
+      if (!stickRef.current) return;
+      container.scrollTop = container.scrollHeight;
+      heldAt.current = container.scrollTop;
+    });
+    observer.observe(container);
+    return () => observer.disconnect();
+  }, []);
+
+  // Commit scroll: a new last user message re-sticks; an agent message never does.
+  const baseline = useRef<{ sessionId: string | undefined; lastId: string | undefined; count: number }>({ sessionId: undefined, lastId: undefined, count: 0 });
+  useEffect(() => {
+    const list = messages ?? [];
+    const last = list[list.length - 1];
+    const before = baseline.current;
+    baseline.current = { sessionId, lastId: last?.id, count: list.length };
+    if (before.sessionId !== sessionId) return undefined;
+    if (!last || last.id === before.lastId || list.length <= before.count || last.role !== 'user') return undefined;
+    stickRef.current = true;
+    return nextFrame(() => scrollToEnd(focusedRef.current));
+  }, [messages, sessionId, scrollToEnd]);
+
+  return {
+    ...{ scrollRef, contentRef, endRef, stickRef, suppressUntil, elements, filling, skipBottomJump, visibleTurnCount, visibleTurnCountRef, setVisibleTurnCount },
+    ...{ registerRef, scrollToEnd, loadEarlier, fillView, onScroll, onCardHeightChange },
+  };
+}
+
+export type TranscriptScroll = ReturnType<typeof useTranscriptScroll>;

@@ -1,0 +1,101 @@
+// Search in the transcript: the matches of the query over the turns, the current one highlighted and scrolled to
+// (paging its turn in when it is out of the window), what the panel's search bar is told, and the handle it steps with.
+import type { Turn } from '@devev-ozidu/ui/chat/turns';
+import { useCallback, useEffect, useImperativeHandle, useLayoutEffect, useMemo, useState, type ForwardedRef } from 'react';
+import type { Session } from '../../../event-processor/types';
+import { buildSearchMatches, isComfortablyVisible, TURNS_ABOVE_MATCH } from './chat-search-rules';
+import { getTurnKey } from './transcript-keys';
+import type { TranscriptScroll } from './use-transcript-scroll';
+import { ensureHighlightStyles, useSearchHighlights } from './use-search-highlights';
+
+export interface MatchInfo {
+  count: number;
+  index: number;
+  isHighlighting: boolean;
+  sessionId: string | undefined;
+}
+
+export interface ChatDisplayHandle {
+  goToNextMatch(): void;
+  goToPrevMatch(): void;
+  readonly matchCount: number;
+  readonly currentMatchIndex: number;
+  readonly isHighlighting: boolean;
+}
+
+export function useTranscriptSearch(options: {
+  handle: ForwardedRef<ChatDisplayHandle>;
+  query: string;
+  active: boolean;
+  sessionId: string | undefined;
+  messages: Session['messages'] | undefined;
+  turns: Turn[];
+  windowTurns: Turn[];
+  scroll: Pick<TranscriptScroll, 'elements' | 'visibleTurnCount' | 'setVisibleTurnCount'>;
+  onMatchInfoChange: ((info: MatchInfo) => void) | undefined;
+}) {
+  const { handle, query, active: searchActive, sessionId, messages, turns, windowTurns, onMatchInfoChange } = options;
+  const { elements, visibleTurnCount, setVisibleTurnCount } = options.scroll;
+  const total = turns.length;
+  const matches = useMemo(() => (searchActive && messages?.length ? buildSearchMatches(turns, query, getTurnKey) : []), [turns, query, searchActive, messages?.length]);
+  const [currentMatch, setCurrentMatch] = useState(0);
+  const [scrollRequest, setScrollRequest] = useState(0);
+  useEffect(() => setCurrentMatch(0), [query, sessionId]);
+  const matchingKeys = useMemo(() => new Set(matches.map((match) => match.turnId)), [matches]);
+  const current = matches[currentMatch];
+  const isHighlighting = searchActive && query.trim().length > 0 && matches.length > 0;
+  useEffect(() => {
+    if (typeof document !== 'undefined') ensureHighlightStyles(document);
+  }, []);
+  const elementsView = useCallback(() => elements.current, [elements]);
+  useSearchHighlights({
+    query,
+    active: searchActive,
+    matchingKeys,
+    elements: elementsView,
+    currentKey: current?.turnId,
+    currentIndexInTurn: current?.matchIndexInTurn ?? 0,
+    renderToken: windowTurns,
+  });
+  useEffect(() => {
+    onMatchInfoChange?.({ count: matches.length, index: currentMatch, isHighlighting, sessionId });
+  }, [onMatchInfoChange, matches.length, currentMatch, isHighlighting, sessionId]);
+  // A switch with search active scrolls to the current match instead of the bottom.
+  useEffect(() => {
+    if (isHighlighting) setScrollRequest((value) => value + 1);
+  }, [sessionId, isHighlighting]);
+  useLayoutEffect(() => {
+    if (!scrollRequest || !current) return;
+    const windowStart = Math.max(0, total - visibleTurnCount);
+    if (current.turnIndex < windowStart) {
+      setVisibleTurnCount(total - current.turnIndex + TURNS_ABOVE_MATCH);
+      return;
+    }
+    const element = elements.current.get(current.turnId);
+    if (element) {
+      const box = element.getBoundingClientRect();
+      if (!isComfortablyVisible(box.top, box.bottom, window.innerHeight)) element.scrollIntoView({ block: 'center', behavior: 'instant' as ScrollBehavior });
+    }
+    setScrollRequest(0);
+  }, [scrollRequest, current, total, visibleTurnCount, elements, setVisibleTurnCount]);
+  useImperativeHandle(
+    handle,
+    () => ({
+      goToNextMatch: () => {
+        if (matches.length === 0) return;
+        setCurrentMatch((index) => (index + 1) % matches.length);
+        setScrollRequest((value) => value + 1);
+      },
+      goToPrevMatch: () => {
+        if (matches.length === 0) return;
+        setCurrentMatch((index) => (index - 1 + matches.length) % matches.length);
+        setScrollRequest((value) => value + 1);
+      },
+      matchCount: matches.length,
+      currentMatchIndex: currentMatch,
+      isHighlighting,
+    }),
+    [matches.length, currentMatch, isHighlighting],
+  );
+  return { current, matchingKeys, isHighlighting, elementsView };
+}

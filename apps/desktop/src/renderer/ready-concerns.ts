@@ -1,0 +1,120 @@
+// The values of the ready window's concern providers (workspaces, connections, requests, drafts, options,
+// operations, the sender and the window's commands), each rebuilt only when what it holds changed.
+
+import { useMemo, type MutableRefObject } from 'react';
+import type { DraftsValue } from './context/drafts';
+import type { LlmConnectionsValue } from './context/llm-connections';
+import type { FramePageApi } from './context/page-api';
+import type { PendingRequestsValue } from './context/pending-requests';
+import { answerRequest } from './context/request-queues';
+import type { SendMessageValue } from './context/send-message';
+import type { SessionOperationsValue } from './context/session-operations';
+import type { SessionOptionsValue } from './context/session-options-provider';
+import type { WindowCommandsValue } from './context/window-commands';
+import type { WindowConcernValues } from './context/window-concerns';
+import type { ShellWorkspace, WorkspacesValue } from './context/workspaces';
+import { routes } from './contexts/navigation-context';
+import { hydrateDraftRefs } from './lib/drafts';
+import type { PendingRequestQueues } from './ready-events';
+import type { SessionActions, useWorkspaceSwitch } from './ready-operations';
+import type { NavigateRef, SessionOptionsState } from './ready-sessions';
+import type { DraftMap, useLlmConnectionsState } from './ready-startup';
+
+export function useWindowConcernValues(options: {
+  api: FramePageApi;
+  workspace: ShellWorkspace | null;
+  workspaces: ShellWorkspace[];
+  setWorkspaces: (list: ShellWorkspace[]) => void;
+  workspaceRef: MutableRefObject<ShellWorkspace | null>;
+  switcher: ReturnType<typeof useWorkspaceSwitch>;
+  connections: ReturnType<typeof useLlmConnectionsState>;
+  requests: PendingRequestQueues;
+  drafts: DraftMap;
+  handleInputChange: (sessionId: string, text: string) => void;
+  sessionOptions: SessionOptionsState;
+  actions: SessionActions;
+  sender: SendMessageValue;
+  openFile: (path: string) => void;
+  openLink: (url: string) => void;
+  navigateRef: NavigateRef;
+  setShowResetDialog: (open: boolean) => void;
+  setUpConnection: () => void;
+}): WindowConcernValues {
+  const { api, workspace, workspaces, setWorkspaces, workspaceRef, drafts, handleInputChange, sender, openFile, openLink, navigateRef, setShowResetDialog, setUpConnection } = options;
+  const { handleSelectWorkspace } = options.switcher;
+  const { llmConnections, defaultConnection, refreshLlmConnections } = options.connections;
+  const { pendingPermissions, pendingCredentials, updatePermissions, updateCredentials } = options.requests;
+  const { sessionOptions } = options.sessionOptions;
+  const { handleCreateSession, command, handleDeleteSession, handleSessionOptionsChange, openNewChat } = options.actions;
+  const workspaceId = workspace?.id ?? null;
+
+  const workspacesValue = useMemo<WorkspacesValue>(
+    () => ({
+      workspaces,
+      activeWorkspaceId: workspaceId,
+      activeWorkspaceSlug: workspace?.slug ?? null,
+      onSelectWorkspace: handleSelectWorkspace,
+      onRefreshWorkspaces: () => void api.getWorkspaces().then((list) => setWorkspaces(list as ShellWorkspace[]), () => {}),
+    }),
+    [api, workspaces, workspaceId, workspace?.slug, handleSelectWorkspace, setWorkspaces],
+  );
+  const connectionsValue = useMemo<LlmConnectionsValue>(
+    () => ({ llmConnections, workspaceDefaultLlmConnection: defaultConnection, refreshLlmConnections }),
+    [llmConnections, defaultConnection, refreshLlmConnections],
+  );
+  const requestsValue = useMemo<PendingRequestsValue>(
+    () => ({
+      pendingPermissions,
+      pendingCredentials,
+      onRespondToPermission: (sessionId, requestId, allowed, alwaysAllow, respondOptions) =>
+        answerRequest(() => api.respondToPermission(sessionId, requestId, allowed, alwaysAllow, respondOptions), updatePermissions, sessionId, requestId),
+      onRespondToCredential: (sessionId, requestId, response) =>
+        answerRequest(() => api.respondToCredential(sessionId, requestId, response), updateCredentials, sessionId, requestId),
+    }),
+    [api, pendingPermissions, pendingCredentials, updatePermissions, updateCredentials],
+  );
+  const draftsValue = useMemo<DraftsValue>(
+    () => ({
+      getDraft: (id) => drafts.getDraft(id),
+      getDraftAttachmentRefs: (id) => drafts.getDraftAttachmentRefs(id),
+      hydrateDraftAttachments: (id) => hydrateDraftRefs(drafts.getDraftAttachmentRefs(id), (path) => api.readFileAttachment(path)),
+      onInputChange: handleInputChange,
+      onAttachmentsChange: (id, attachments) => drafts.setAttachments(id, attachments),
+    }),
+    [api, drafts, handleInputChange],
+  );
+  const optionsValue = useMemo<SessionOptionsValue>(() => ({ sessionOptions, onSessionOptionsChange: handleSessionOptionsChange }), [sessionOptions, handleSessionOptionsChange]);
+  const operationsValue = useMemo<SessionOperationsValue>(
+    () => ({
+      onCreateSession: handleCreateSession,
+      onRenameSession: (id, name) => command(id, { type: 'rename', name }),
+      onFlagSession: (id) => command(id, { type: 'flag' }),
+      onUnflagSession: (id) => command(id, { type: 'unflag' }),
+      onArchiveSession: (id) => command(id, { type: 'archive' }),
+      onUnarchiveSession: (id) => command(id, { type: 'unarchive' }),
+      onMarkSessionRead: (id) => command(id, { type: 'markRead' }),
+      onMarkSessionUnread: (id) => command(id, { type: 'markUnread' }),
+      onSetActiveViewingSession: (id) => command(id, { type: 'setActiveViewing', workspaceId: workspaceRef.current?.id ?? '' }),
+      onSessionStatusChange: (id, status) => command(id, { type: 'setSessionStatus', state: status }),
+      onDeleteSession: handleDeleteSession,
+      openNewChat,
+    }),
+    [handleCreateSession, command, handleDeleteSession, openNewChat, workspaceRef],
+  );
+  const commandsValue = useMemo<WindowCommandsValue>(
+    () => ({
+      onOpenFile: openFile,
+      onOpenUrl: openLink,
+      onOpenSettings: () => navigateRef.current(routes.view.settings()),
+      onOpenKeyboardShortcuts: () => navigateRef.current(routes.view.settings('shortcuts')),
+      onOpenStoredUserPreferences: () => navigateRef.current(routes.view.settings('preferences')),
+      onReset: () => setShowResetDialog(true),
+      onSetUpConnection: setUpConnection,
+    }),
+    [openFile, openLink, setShowResetDialog, setUpConnection, navigateRef],
+  );
+  return useMemo(
+    () => ({ workspaces: workspacesValue, connections: connectionsValue, requests: requestsValue, drafts: draftsValue, options: optionsValue, operations: operationsValue, sender, commands: commandsValue }),
+    [workspacesValue, connectionsValue, requestsValue, draftsValue, optionsValue, operationsValue, sender, commandsValue],
+  );
+}

@@ -1,0 +1,252 @@
+// What the ready window does to its sessions and workspaces on the user's behalf: create, delete, command, change
+// options, open a new chat, switch workspace, the action routes and the first session shown, and the removal of
+// an empty session left behind.
+
+import { toast } from '@devev-ozidu/ui';
+import { useCallback, useEffect, useMemo, type MutableRefObject } from 'react';
+import type { SessionCommand } from '@devev-ozidu/shared/rpc/contract';
+import type { ParsedRoute } from '../shared/route-parser';
+import { panelStackAtom } from './atoms/panel-stack';
+import { addSessionAtom, removeSessionAtom, sessionAtomFamily, sessionIdsAtom, sessionMetaMapAtom, updateSessionMetaAtom } from './atoms/sessions';
+import { guardedModeAvailableAtom, skillsAtom, sourcesAtom } from './atoms/workspace';
+import { DRAFT_SYNC_QUIET_MS } from './components/app-shell/input/free-form-rules';
+import type { FramePageApi } from './context/page-api';
+import { useMessageSender } from './context/send-message';
+import { toPageSession } from './context/session-list';
+import { createOptionsChange } from './context/session-options';
+import type { ShellWorkspace } from './context/workspaces';
+import { runActionRoute } from './contexts/action-routes';
+import { failureMessage } from './hooks/page-api';
+import { getSessionsEligibleForEmptyCleanup, isDisposableEmptySession, resolveAutoSelection, type PanelView } from './contexts/auto-selection';
+import { lastSelectedSessionKey, routes, type NavigateOptions } from './contexts/navigation-context';
+import { t } from './lib/i18n';
+import type { PendingRequestQueues } from './ready-events';
+import type { NavigateRef, SessionOptionsState, Store } from './ready-sessions';
+import type { DraftMap } from './ready-startup';
+
+const NEW_CHAT_FILL_DELAY_MS = 100;
+/** After the composer's own quiet time, so what was typed last in a session left behind is in its draft. */
+const EMPTY_SESSION_CLEANUP_DELAY_MS = DRAFT_SYNC_QUIET_MS + 50;
+
+/** A failure's message for a toast's description. */
+export const errorMessage = (error: unknown): string => failureMessage(error, 'Unknown error');
+
+/** The operations on sessions: create, delete, one command, an options change, a new chat. */
+export function useSessionActions(options: { api: FramePageApi; store: Store; workspaceRef: MutableRefObject<ShellWorkspace | null>; sessionOptions: SessionOptionsState; drafts: DraftMap; navigateRef: NavigateRef }) {
+  const { api, store, workspaceRef, drafts, navigateRef } = options;
+  const { syncOptions, changeOptions } = options.sessionOptions;
+  const handleCreateSession = useCallback(
+    async (targetWorkspaceId: string, createOptions?: Record<string, unknown>) => {
+      const session = toPageSession(await api.createSession(targetWorkspaceId, createOptions as never));
+      store.set(addSessionAtom, session);
+      syncOptions(session);
+      return session;
+    },
+    [api, store, syncOptions],
+  );
+
+  const command = useCallback((sessionId: string, payload: SessionCommand) => void api.sessionCommand(sessionId, payload).catch(() => {}), [api]);
+
+  const handleDeleteSession = useCallback(
+    async (sessionId: string, skipConfirmation = false) => {
+      if (!skipConfirmation) {
+        const meta = store.get(sessionMetaMapAtom).get(sessionId);
+        const empty = !meta || (!meta.lastFinalMessageId && !meta.name);
+        if (!empty) {
+          const yes = await api.showDeleteSessionConfirmation(meta?.name || 'Untitled');
+          if (!yes) return false;
+        }
+      }
+      await api.deleteSession(sessionId);
+      store.set(removeSessionAtom, sessionId);
+      return true;
+    },
+    [api, store],
+  );
+
+  const handleSessionOptionsChange = useMemo(
+    () =>
+      createOptionsChange({
+        changeOptions,
+        sessionCommand: (id, payload) => api.sessionCommand(id, payload),
+        onCodingModeFailed: (error) => toast.error(t('chat.codingMode.toggleFailed'), { description: errorMessage(error) }),
+      }),
+    [api, changeOptions],
+  );
+
+  const openNewChat = useCallback(
+    async (params: { name?: string; input?: string; options?: Record<string, unknown> } = {}) => {
+      const id = workspaceRef.current?.id;
+      if (!id) return void console.warn('[App] Cannot open new chat: no workspace ID');
+      const session = await handleCreateSession(id, params.options);
+      if (params.name) await api.sessionCommand(session.id, { type: 'rename', name: params.name });
+      navigateRef.current(routes.view.allSessions(session.id));
+      const input = params.input;
+      if (input !== undefined) setTimeout(() => drafts.setText(session.id, input), NEW_CHAT_FILL_DELAY_MS);
+    },
+    [api, handleCreateSession, drafts, workspaceRef, navigateRef],
+  );
+  return { handleCreateSession, command, handleDeleteSession, handleSessionOptionsChange, openNewChat };
+}
+
+export type SessionActions = ReturnType<typeof useSessionActions>;
+
+/** The window's sender of composed messages, over the page API's attachment store and send. */
+export function useWindowSender(api: FramePageApi, drafts: DraftMap, workspaceId: string | null) {
+  const sendApi = useMemo(
+    () => ({
+      storeAttachment: (sessionId: string, attachment: Parameters<FramePageApi['storeAttachment']>[1]) => api.storeAttachment(sessionId, attachment),
+      sendMessage: (sessionId: string, text: string, attachments: unknown, stored: Parameters<FramePageApi['sendMessage']>[3], options: unknown) =>
+        api.sendMessage(sessionId, text, attachments as never, stored, options as never),
+    }),
+    [api],
+  );
+  return useMessageSender({ api: sendApi, drafts, workspaceId });
+}
+
+/** A switch of the window's workspace, by id or by slug; every per-workspace structure is cleared first. */
+export function useWorkspaceSwitch(options: {
+  api: FramePageApi;
+  store: Store;
+  workspaceRef: MutableRefObject<ShellWorkspace | null>;
+  workspaces: ShellWorkspace[];
+  bindWorkspace: (workspace: ShellWorkspace | null) => void;
+  sessionOptions: SessionOptionsState;
+  requests: PendingRequestQueues;
+  drafts: DraftMap;
+  setSessionsLoaded: (loaded: boolean) => void;
+}) {
+  const { api, store, workspaceRef, workspaces, bindWorkspace, drafts, setSessionsLoaded } = options;
+  const { updateOptions } = options.sessionOptions;
+  const { updatePermissions, updateCredentials } = options.requests;
+  const handleSelectWorkspace = useCallback(
+    async (targetId: string, openInNewWindow = false) => {
+      if (targetId === workspaceRef.current?.id) return;
+      if (openInNewWindow) return void api.openWorkspace(targetId);
+      await api.switchWorkspace(targetId);
+      const target = workspaces.find((entry) => entry.id === targetId) ?? ((await api.getWindowWorkspace()) as ShellWorkspace | null);
+      // Every per-workspace structure goes in the same turn, before the new workspace's sessions arrive.
+      updatePermissions(() => new Map());
+      updateCredentials(() => new Map());
+      updateOptions(() => new Map());
+      void drafts.clear();
+      store.set(sourcesAtom, []);
+      store.set(skillsAtom, []);
+      store.set(sessionMetaMapAtom, new Map());
+      store.set(sessionIdsAtom, []);
+      setSessionsLoaded(false);
+      bindWorkspace(target ?? null);
+    },
+    [api, workspaces, updatePermissions, updateCredentials, updateOptions, drafts, store, bindWorkspace, workspaceRef, setSessionsLoaded],
+  );
+
+  const handleSwitchWorkspaceBySlug = useCallback(
+    (slug: string) => {
+      const target = workspaces.find((entry) => entry.slug === slug);
+      if (target) void handleSelectWorkspace(target.id);
+    },
+    [workspaces, handleSelectWorkspace],
+  );
+  return { handleSelectWorkspace, handleSwitchWorkspaceBySlug };
+}
+
+/** The navigation provider's first-session choice and its runner of action routes. */
+export function useNavigationDeps(options: {
+  api: FramePageApi;
+  store: Store;
+  workspaceRef: MutableRefObject<ShellWorkspace | null>;
+  actions: SessionActions;
+  sender: ReturnType<typeof useMessageSender>;
+  handleInputChange: (sessionId: string, text: string) => void;
+  navigateRef: NavigateRef;
+}) {
+  const { api, store, workspaceRef, sender, handleInputChange, navigateRef } = options;
+  const { handleDeleteSession, handleCreateSession } = options.actions;
+  const resolve = useCallback(
+    (state: Parameters<typeof resolveAutoSelection>[0], selection?: { skipAutoSelect?: boolean }) => {
+      const id = workspaceRef.current?.id ?? null;
+      let remembered: string | null = null;
+      try {
+        remembered = id ? (JSON.parse(localStorage.getItem(lastSelectedSessionKey(id)) ?? 'null') as string | null) : null;
+      } catch {
+        remembered = null;
+      }
+      return resolveAutoSelection(
+        state,
+        {
+          sessions: store.get(sessionMetaMapAtom),
+          orderedIds: store.get(sessionIdsAtom),
+          workspaceId: id,
+          rememberedSessionId: remembered,
+          sources: store.get(sourcesAtom).map((source) => ({ slug: source.config.slug, type: source.config.type as string | undefined })),
+          skills: store.get(skillsAtom),
+          matchesLabel: (session, labelId) => (session.labels ?? []).some((label) => label === labelId || label.startsWith(`${labelId}::`)),
+        },
+        selection,
+      );
+    },
+    [store, workspaceRef],
+  );
+
+  const runAction = useCallback(
+    (route: ParsedRoute, navigateOptions: NavigateOptions) =>
+      runActionRoute(route, navigateOptions, {
+        workspaceId: workspaceRef.current?.id ?? null,
+        sessionCommand: (id, payload) => api.sessionCommand(id, payload),
+        deleteSession: (id) => handleDeleteSession(id, true),
+        performOAuth: (args) => api.performOAuth(args as never),
+        deleteSource: (ws, slug) => api.deleteSource(ws, slug),
+        sendMessage: (id, text, _attachments, _stored, sendOptions) => sender.sendWithOptions(id, text, { ...sendOptions }),
+        createSession: (ws, createOptions) => handleCreateSession(ws, createOptions as Record<string, unknown>),
+        onInputChange: handleInputChange,
+        updateSessionMeta: (id, patch) => store.set(updateSessionMetaAtom, id, patch),
+        isGuardedModeAvailable: () => store.get(guardedModeAvailableAtom),
+        writeClipboard: (text) => navigator.clipboard.writeText(text),
+        openSession: (route, newPanel) => navigateRef.current(route, { newPanel }),
+        later: (run, ms) => void setTimeout(run, ms),
+      }),
+    [api, store, handleDeleteSession, handleCreateSession, handleInputChange, sender, workspaceRef, navigateRef],
+  );
+  return { resolve, runAction };
+}
+
+/**
+ * A session left behind with nothing in it is removed when no panel shows it any more. It is judged once the
+ * composer's quiet time has passed: the last keystrokes typed in it reach its draft only when the composer moves
+ * on or goes quiet, and a session still shown by then stays.
+ */
+export function useEmptySessionCleanup(store: Store, drafts: DraftMap, handleDeleteSession: SessionActions['handleDeleteSession'], sender: ReturnType<typeof useMessageSender>): void {
+  useEffect(() => {
+    let previous = store.get(panelStackAtom);
+    const pending = new Set<ReturnType<typeof setTimeout>>();
+    const judge = (left: readonly PanelView[], gone: readonly string[]) => {
+      const stillGone = new Set(getSessionsEligibleForEmptyCleanup(left, store.get(panelStackAtom)));
+      for (const id of gone) {
+        if (!stillGone.has(id)) continue;
+        const meta = store.get(sessionMetaMapAtom).get(id);
+        const facts = meta && {
+          ...meta,
+          loadedMessageCount: store.get(sessionAtomFamily(id))?.messages.length ?? 0,
+          draftAttachmentCount: drafts.getDraftAttachmentRefs(id).length,
+          sendInFlight: sender.isSending(id),
+        };
+        if (isDisposableEmptySession(facts, drafts.getDraft(id))) void handleDeleteSession(id, true).catch(() => {});
+      }
+    };
+    const unsubscribe = store.sub(panelStackAtom, () => {
+      const left = previous;
+      previous = store.get(panelStackAtom);
+      const gone = getSessionsEligibleForEmptyCleanup(left, previous);
+      if (gone.length === 0) return;
+      const timer = setTimeout(() => {
+        pending.delete(timer);
+        judge(left, gone);
+      }, EMPTY_SESSION_CLEANUP_DELAY_MS);
+      pending.add(timer);
+    });
+    return () => {
+      unsubscribe();
+      for (const timer of pending) clearTimeout(timer);
+    };
+  }, [store, drafts, handleDeleteSession, sender]);
+}

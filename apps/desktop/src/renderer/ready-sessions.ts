@@ -1,0 +1,122 @@
+// The ready window's session state below the shell: each session's options (with the permission mode's version
+// rule and its reconciliation), and the session list's load and refresh from the server.
+
+import { useCallback, useMemo, useRef, useState, type MutableRefObject } from 'react';
+import type { useStore } from 'jotai';
+import type { FramePageApi } from './context/page-api';
+import type { ShellWorkspace } from './context/workspaces';
+import { loadSessionsFromServer, refreshSessionListMetadataFromServer, type SessionListDeps, type SessionListRefreshOptions } from './context/session-list';
+import { decidePermissionModeState, mergeSessionOptions, syncedOptions, type PermissionModeState, type SessionOptions } from './context/session-options';
+import { routes, type NavigateOptions } from './contexts/navigation-context';
+import type { Session } from './event-processor/types';
+import { rendererLog } from './lib/logger';
+
+export type Store = ReturnType<typeof useStore>;
+export type NavigateRef = MutableRefObject<(route: string, options?: NavigateOptions) => void>;
+
+/** A state value mirrored in a ref, so handlers read the latest value and updates build on it in order. */
+export function useMirroredState<T>(initial: T) {
+  const [value, setValue] = useState(initial);
+  const ref = useRef(value);
+  const update = useCallback((change: (current: T) => T) => {
+    const next = change(ref.current);
+    if (next === ref.current) return;
+    ref.current = next;
+    setValue(next);
+  }, []);
+  return [value, update, ref] as const;
+}
+
+/** Each session's options as the window shows them, kept in step with pushed and reconciled permission modes. */
+export function useSessionOptionsState(api: FramePageApi) {
+  const [sessionOptions, updateOptions, optionsRef] = useMirroredState<ReadonlyMap<string, SessionOptions>>(new Map());
+  const reconcileRef = useRef<(sessionId: string) => Promise<void>>(async () => {});
+
+  const applyPermissionModeState = useCallback(
+    (sessionId: string, state: PermissionModeState, source: 'event' | 'reconcile') => {
+      const decision = decidePermissionModeState(optionsRef.current.get(sessionId), state);
+      if (decision.kind === 'stale') {
+        void api.debugLog('[ModeSync] Ignoring stale permission mode update', { sessionId, source, incoming: decision.incoming, current: decision.current });
+        return;
+      }
+      const before = optionsRef.current.get(sessionId);
+      if (decision.reconcile) {
+        void api.debugLog('[ModeSync] Equal modeVersion with differing mode detected, applying and requesting reconciliation', {
+          sessionId,
+          source,
+          version: state.modeVersion,
+          current: before?.permissionMode ?? 'ask',
+          incoming: state.permissionMode,
+        });
+      }
+      updateOptions((map) => new Map(map).set(sessionId, decision.next));
+      if (decision.reconcile) void reconcileRef.current(sessionId);
+    },
+    [api, optionsRef, updateOptions],
+  );
+
+  const reconcile = useCallback(
+    async (sessionId: string) => {
+      const state = await api.getSessionPermissionModeState(sessionId);
+      if (state) applyPermissionModeState(sessionId, state as PermissionModeState, 'reconcile');
+    },
+    [api, applyPermissionModeState],
+  );
+  reconcileRef.current = reconcile;
+
+  const changeOptions = useCallback(
+    (sessionId: string, change: Partial<SessionOptions>) => updateOptions((map) => new Map(map).set(sessionId, mergeSessionOptions(map.get(sessionId), change))),
+    [updateOptions],
+  );
+  const syncOptions = useCallback(
+    (session: Session) => updateOptions((map) => new Map(map).set(session.id, syncedOptions(map.get(session.id), session))),
+    [updateOptions],
+  );
+  return { sessionOptions, updateOptions, applyPermissionModeState, reconcile, changeOptions, syncOptions };
+}
+
+export type SessionOptionsState = ReturnType<typeof useSessionOptionsState>;
+
+/** The session list's load (with its outcome for the splash and the error screen) and its refresh. */
+export function useSessionListLoad(options: {
+  api: FramePageApi;
+  store: Store;
+  workspaceRef: MutableRefObject<ShellWorkspace | null>;
+  startSessionId: string | null;
+  sessionOptions: SessionOptionsState;
+  navigateRef: NavigateRef;
+}) {
+  const { api, store, workspaceRef, startSessionId, navigateRef } = options;
+  const { updateOptions, syncOptions, reconcile } = options.sessionOptions;
+  const [sessionsLoaded, setSessionsLoaded] = useState(false);
+  const [sessionLoadError, setSessionLoadError] = useState<string | null>(null);
+
+  const listDeps = useMemo<SessionListDeps>(
+    () => ({
+      store,
+      getSessions: () => api.getSessions() as Promise<unknown[]>,
+      getSession: (id) => api.getSessionMessages(id),
+      getTransportConnectionState: () => api.getTransportConnectionState(),
+      setOptionsMap: (update) => updateOptions((map) => update(map)),
+      syncOptions,
+      reconcile,
+      setLoadOutcome: ({ sessionLoadError: error }) => {
+        setSessionLoadError(error);
+        setSessionsLoaded(true);
+      },
+      clearLoadError: () => setSessionLoadError(null),
+      log: rendererLog,
+      context: () => ({
+        windowWorkspaceId: workspaceRef.current?.id ?? null,
+        windowRemoteWorkspaceId: (workspaceRef.current?.remoteServer as { remoteWorkspaceId?: string } | undefined)?.remoteWorkspaceId ?? null,
+        startSessionId,
+      }),
+      navigateToSession: (id) => navigateRef.current(routes.view.allSessions(id)),
+    }),
+    [api, store, updateOptions, syncOptions, reconcile, startSessionId, workspaceRef, navigateRef],
+  );
+
+  const loadSessions = useCallback(() => loadSessionsFromServer(listDeps), [listDeps]);
+  const refreshList = useCallback((refresh?: SessionListRefreshOptions) => refreshSessionListMetadataFromServer(listDeps, refresh), [listDeps]);
+  return { sessionsLoaded, setSessionsLoaded, sessionLoadError, loadSessions, refreshList };
+}

@@ -1,0 +1,131 @@
+// What the ready window loads and keeps from the server besides its sessions' events: the draft map, each
+// session's messages on demand, the LLM connections with their pushes, and the start-up reads run again on every
+// change of the window's workspace.
+
+import { toast } from '@devev-ozidu/ui';
+import { useCallback, useEffect, useMemo, useState } from 'react';
+import { ensureSessionMessagesLoadedAtom, getSessionMessagesAtom } from './atoms/sessions';
+import { createDraftMap } from './context/draft-map';
+import type { ShellLlmConnection } from './context/llm-connections';
+import type { FramePageApi } from './context/page-api';
+import { toPageSession } from './context/session-list';
+import type { ShellWorkspace } from './context/workspaces';
+import { failureMessage } from './hooks/page-api';
+import { useLlmConnectionsPush } from './hooks/use-llm-connections-push';
+import { useTransportConnectionState } from './hooks/use-stale-session-recovery';
+import { t } from './lib/i18n';
+import type { Store } from './ready-sessions';
+
+export type DraftMap = ReturnType<typeof createDraftMap>;
+
+/** The window's drafts, written through to the server and flushed when the page goes. */
+export function useWindowDrafts(api: FramePageApi): DraftMap {
+  const drafts = useMemo(
+    () =>
+      createDraftMap({
+        write: async (sessionId, draft) => {
+          await api.setSessionDraft(sessionId, draft ?? { text: '' });
+        },
+      }),
+    [api],
+  );
+  useEffect(() => {
+    const flush = () => void drafts.flush();
+    window.addEventListener('pagehide', flush);
+    return () => {
+      window.removeEventListener('pagehide', flush);
+      void drafts.flush();
+      drafts.dispose();
+    };
+  }, [drafts]);
+  return drafts;
+}
+
+/** Installs the loader of per-session messages and answers the prefetch of a session about to open. */
+export function useSessionMessagesLoader(api: FramePageApi, store: Store): (id: string) => void {
+  // The loader reads the server's record through the page API.
+  useEffect(() => {
+    // Set through an updater: a function given as the value itself would be called as one.
+    store.set(getSessionMessagesAtom, () => async (id: string) => {
+      const view = await api.getSessionMessages(id);
+      return view ? toPageSession(view) : null;
+    });
+  }, [api, store]);
+
+  // A switch asks for the session's messages in the press's own task, not after the frame has rendered the route:
+  // the page's load joins the request in flight, and reports its failure itself.
+  return useCallback((id: string) => void store.set(ensureSessionMessagesLoadedAtom, id).catch(() => undefined), [store]);
+}
+
+/** The LLM connections and the default one, as listed at start-up, after each change push and on a refresh. */
+export function useLlmConnectionsState(api: FramePageApi) {
+  const [llmConnections, setLlmConnections] = useState<ShellLlmConnection[]>([]);
+  const [defaultConnection, setDefaultConnection] = useState<string | undefined>(undefined);
+  const take = useCallback((connections: ShellLlmConnection[]) => {
+    setLlmConnections(connections);
+    setDefaultConnection(connections.find((connection) => connection.isDefault)?.slug ?? connections[0]?.slug);
+  }, []);
+  const refreshLlmConnections = useCallback(async () => take((await api.listLlmConnectionsWithStatus()) as ShellLlmConnection[]), [api, take]);
+  return { llmConnections, defaultConnection, take, refreshLlmConnections };
+}
+
+/** The ready start-up, again on every change of the window's workspace. */
+export function useReadyStartup(options: {
+  api: FramePageApi;
+  workspaceId: string | null;
+  setWorkspaces: (list: ShellWorkspace[]) => void;
+  loadSessions: () => Promise<unknown>;
+  takeConnections: (connections: ShellLlmConnection[]) => void;
+  drafts: DraftMap;
+}): void {
+  const { api, workspaceId, setWorkspaces, loadSessions, takeConnections, drafts } = options;
+  useEffect(() => {
+    if (!workspaceId) return;
+    let live = true;
+    void api.getWorkspaces().then((list) => live && setWorkspaces(list as ShellWorkspace[]), () => {});
+    void api.getSystemWarnings().then(
+      (warnings) => {
+        if (!live || !warnings?.vcredistMissing) return;
+        const url = warnings.downloadUrl ?? 'https://aka.ms/vs/17/release/vc_redist.x64.exe';
+        toast.warning(t('toast.vcRedistNotFound'), {
+          description: t('toast.vcRedistNotFoundDesc'),
+          duration: Infinity,
+          action: { label: t('toast.install'), onClick: () => void api.openUrl(url) },
+        });
+      },
+      () => {},
+    );
+    void loadSessions();
+    void api.listLlmConnectionsWithStatus().then(
+      (list) => live && takeConnections(list as ShellLlmConnection[]),
+      () => {},
+    );
+    void api.getAllDrafts().then(
+      (stored) => live && drafts.load(stored as Record<string, never>),
+      () => {},
+    );
+    return () => {
+      live = false;
+    };
+  }, [api, workspaceId, loadSessions, drafts, setWorkspaces, takeConnections]);
+
+  useLlmConnectionsPush<ShellLlmConnection>(api, takeConnections);
+}
+
+/** The splash over the ready window, which fades once the session list has loaded. */
+export function useSplash(sessionsLoaded: boolean) {
+  const [splash, setSplash] = useState({ exiting: false, gone: false });
+  useEffect(() => {
+    if (sessionsLoaded && !splash.exiting) setSplash((current) => ({ ...current, exiting: true }));
+  }, [sessionsLoaded, splash.exiting]);
+  return [splash, setSplash] as const;
+}
+
+/** The connection banner's state, which follows the debounced connection state, and its retry. */
+export function useTransportBanner(api: FramePageApi) {
+  const transport = useTransportConnectionState() ?? null;
+  const retryTransport = useCallback(() => {
+    api.reconnectTransport().catch((error: unknown) => toast.error(t('toast.reconnectFailed'), { description: failureMessage(error, 'Unknown error') }));
+  }, [api]);
+  return { transport, retryTransport };
+}

@@ -6,6 +6,7 @@ import { App } from '../../../../apps/desktop/src/renderer/App';
 import type { FeatureRegistration } from '../../../../apps/desktop/src/renderer/contexts/features';
 import { windowFeatures } from '../../../../apps/desktop/src/renderer/features';
 import { startPage } from '../../../../apps/desktop/src/renderer/page-startup';
+import { projectsRouteForm } from '../../../../apps/desktop/src/shared/route-forms';
 
 const pressesAtom = atom(0);
 const pushedAtom = atom<string[]>([]);
@@ -27,6 +28,8 @@ function ThrowawayNavigator() {
 
 const throwaway: FeatureRegistration = {
   id: 'throwaway',
+  // It takes the projects route over from the window's feature, so it declares the route's form itself.
+  routeForms: [projectsRouteForm],
   routes: [{ navigator: 'projects', Navigator: ThrowawayNavigator }],
   panels: [{ id: 'throwaway.panel', matches: (route) => route.startsWith('projects'), Panel: ThrowawayPanel }],
   actions: [
@@ -43,10 +46,10 @@ const throwaway: FeatureRegistration = {
     {
       id: 'throwaway.sessionEvents',
       subscribe: ({ api, store }) =>
-        api.onSessionEvent?.((event) => {
+        api.onSessionEvent((event) => {
           const type = (event as { type?: string }).type;
           if (type === 'complete') store.set(pushedAtom, (list) => [...list, type]);
-        }) ?? (() => {}),
+        }),
     },
   ],
   menuItems: [{ id: 'throwaway.open', menu: 'sidebar', labelKey: 'shell.emptyPanel', route: 'projects', testId: 'sidebar-throwaway' }],

@@ -3,6 +3,7 @@
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CLOSED_PORT_HOST, closedPort } from '../../fixtures/closed-port';
+import { startFakeModelList } from '../../fixtures/fake-model-lists';
 import { reply, startFakeModelServer, type FakeModelServer } from '../../fixtures/fake-model-server';
 import type { RawClient } from '../../../packages/server-core/src/transport/server-test-client';
 import { call, failure, startServer, type RunningServer } from './harness';
@@ -339,6 +340,46 @@ describe('connection setup', () => {
   it('answers a pi provider preset\'s base address, and null for one it does not know', async () => {
     expect(await call(client, 'llmConnections:getPiProviderBaseUrl', 'openai')).toMatch(/^https:\/\//);
     expect(await call(client, 'llmConnections:getPiProviderBaseUrl', 'no-such-provider')).toBeNull();
+  });
+});
+
+describe('a model list refresh the user asks for', () => {
+  it('fetches the provider\'s list at every request, and a failed fetch answers as a failure while the stored list stays', async () => {
+    const api = await startFakeModelList({ style: 'anthropic', models: [{ id: 'claude-opus-4-8' }], apiKeys: ['sk-refresh'] });
+    try {
+      const { getCredentialManager } = await import('../../../packages/shared/src/credentials/manager');
+      const { getLlmConnection } = await import('../../../packages/shared/src/llm/llm-connections');
+      const ids = () => (getLlmConnection('refreshing')?.models ?? []).map((entry) => (typeof entry === 'string' ? entry : entry.id));
+      await getCredentialManager().setLlmApiKey('refreshing', 'sk-refresh');
+      const record = { slug: 'refreshing', name: 'Refreshing', providerType: 'anthropic', authType: 'api_key', baseUrl: api.url, createdAt: Date.now() };
+      expect(await call(client, 'llmConnections:save', record as never)).toEqual({ success: true });
+      // The save's own refresh in the background, done before the user's requests are counted.
+      await expect.poll(ids, { timeout: 30_000 }).toEqual(['claude-opus-4-8']);
+
+      const before = api.requests.length;
+      expect(await call(client, 'llmConnections:refreshModels', 'refreshing')).toEqual({ success: true });
+      api.models = [{ id: 'claude-opus-4-8' }, { id: 'claude-sonnet-4-9' }];
+      expect(await call(client, 'llmConnections:refreshModels', 'refreshing')).toEqual({ success: true });
+      expect(api.requests.length - before).toBe(2);
+      expect(ids()).toEqual(['claude-opus-4-8', 'claude-sonnet-4-9']);
+
+      api.failNext({ status: 500 });
+      expect(await call(client, 'llmConnections:refreshModels', 'refreshing')).toEqual({
+        success: false,
+        error: 'Could not fetch the model list: Anthropic model list failed: HTTP 500',
+      });
+      expect(api.requests.length - before).toBe(3);
+      expect(ids()).toEqual(['claude-opus-4-8', 'claude-sonnet-4-9']);
+    } finally {
+      await api.close();
+    }
+  }, 60_000);
+
+  it('refuses an unknown connection and answers that a custom endpoint has no list to refresh', async () => {
+    expect((await failure(client, 'llmConnections:refreshModels', 'no-such-connection')).message).toContain('LLM connection not found: no-such-connection');
+    const custom = { slug: 'own-endpoint', name: 'Own', providerType: 'pi_compat', authType: 'none', baseUrl: 'http://127.0.0.1:9/v1', customEndpoint: { api: 'openai-completions' }, models: ['m'], defaultModel: 'm', createdAt: 1 };
+    expect(await call(client, 'llmConnections:save', custom as never)).toEqual({ success: true });
+    expect(await call(client, 'llmConnections:refreshModels', 'own-endpoint')).toEqual({ success: false, error: 'This connection has no provider model list to refresh.' });
   });
 });
 

@@ -307,9 +307,17 @@ export interface ModelRefreshOptions {
 
 const configConnectionStore: ModelRefreshConnectionStore = { getLlmConnection, getLlmConnections, updateLlmConnection };
 
+/** What one refresh found: why the provider's list could not be fetched, when it could not. */
+interface RefreshOutcome {
+  fetchError?: string;
+}
+
+/** The answer to a refresh the user asked for. */
+export type RequestedRefreshOutcome = { success: true } | { success: false; error: string };
+
 export class ModelRefreshService {
   private readonly timers = new Map<string, ReturnType<typeof setInterval>>();
-  private readonly inFlight = new Map<string, Promise<void>>();
+  private readonly inFlight = new Map<string, Promise<RefreshOutcome>>();
   private readonly connections: ModelRefreshConnectionStore;
   private readonly registryModels: NonNullable<ModelRefreshOptions['registryModels']>;
   private readonly log: Logger;
@@ -325,7 +333,11 @@ export class ModelRefreshService {
   }
 
   /** One refresh of the slug; calls made while one runs share it. */
-  refreshConnection(slug: string): Promise<void> {
+  async refreshConnection(slug: string): Promise<void> {
+    await this.refreshOnce(slug);
+  }
+
+  private refreshOnce(slug: string): Promise<RefreshOutcome> {
     const running = this.inFlight.get(slug);
     if (running) return running;
     const refresh = this.doRefresh(slug).finally(() => this.inFlight.delete(slug));
@@ -350,6 +362,26 @@ export class ModelRefreshService {
   /** Refreshes at once and waits; then makes sure a periodically refreshed connection has its timer. */
   async refreshNow(slug: string): Promise<void> {
     await this.refreshConnection(slug);
+    this.keepTimer(slug);
+  }
+
+  /**
+   * The refresh a user asks for: the provider's list is fetched now (joining one already on its way), and a
+   * fetch that failed is the answer, although the stored list is kept as at every failed refresh.
+   */
+  async refreshOnRequest(slug: string): Promise<RequestedRefreshOutcome> {
+    const connection = this.connections.getLlmConnection(slug);
+    if (!connection) return { success: false, error: `LLM connection not found: ${slug}` };
+    if (isCompatProvider(connection.providerType) || !this.fetchers[connection.providerType]) {
+      return { success: false, error: 'This connection has no provider model list to refresh.' };
+    }
+    const outcome = await this.refreshOnce(slug);
+    this.keepTimer(slug);
+    return outcome.fetchError === undefined ? { success: true } : { success: false, error: `Could not fetch the model list: ${outcome.fetchError}` };
+  }
+
+  /** A connection refreshed periodically gets its timer, if it has none yet. */
+  private keepTimer(slug: string): void {
     const connection = this.connections.getLlmConnection(slug);
     if (!connection || isCompatProvider(connection.providerType)) return;
     const fetcher = this.fetchers[connection.providerType];
@@ -388,25 +420,33 @@ export class ModelRefreshService {
     this.timers.set(slug, timer);
   }
 
-  private async doRefresh(slug: string): Promise<void> {
+  private async doRefresh(slug: string): Promise<RefreshOutcome> {
     const connection = this.connections.getLlmConnection(slug);
     if (!connection) {
       this.log.warn(`Model refresh: connection not found: ${slug}`);
-      return;
+      return {};
     }
-    if (isCompatProvider(connection.providerType)) return;
+    if (isCompatProvider(connection.providerType)) return {};
     const fetcher = this.fetchers[connection.providerType];
     if (!fetcher) {
       this.log.info(`Model refresh: no fetcher for provider type: ${connection.providerType}`);
-      return;
+      return {};
     }
 
     let fetched: ModelFetchResult | undefined;
+    let fetchError: string | undefined;
     try {
       fetched = await fetcher.fetchModels(connection, await this.getCredentials(slug));
     } catch (error) {
-      this.log.warn(`Model refresh [${slug}]: provider fetch failed: ${errorText(error)}`);
+      fetchError = errorText(error) || 'Unknown error';
+      this.log.warn(`Model refresh [${slug}]: provider fetch failed: ${fetchError}`);
     }
+    this.applyFetched(slug, fetched);
+    return fetchError === undefined ? {} : { fetchError };
+  }
+
+  /** Writes what a fetch gave, or what stands in for it, into the connection record. */
+  private applyFetched(slug: string, fetched: ModelFetchResult | undefined): void {
 
     // The fetch can take many seconds; decide on the record as it is now, not as it was before.
     const current = this.connections.getLlmConnection(slug);

@@ -43,7 +43,7 @@ import {
   validateSetupTestInput,
 } from '../../domain/connection-setup';
 import type { PlatformServices } from '../../platform/types';
-import { MODEL_REFRESH_CONTEXT, refreshModelsInBackground } from '../../services/model-refresh';
+import { getModelRefreshService, MODEL_REFRESH_CONTEXT, refreshModelsInBackground } from '../../services/model-refresh';
 import type { RpcServer } from '../../transport/server';
 import { errorMessage } from '../../common/server-utils';
 import { workspaceOrThrow, type HandlerDeps } from './deps';
@@ -53,6 +53,7 @@ export const HANDLED_CHANNELS = [
   RPC_CHANNELS.llmConnections.GET_API_KEY,
   RPC_CHANNELS.llmConnections.SAVE,
   RPC_CHANNELS.llmConnections.TEST,
+  RPC_CHANNELS.llmConnections.REFRESH_MODELS,
   RPC_CHANNELS.llmConnections.TEST_SETUP,
   RPC_CHANNELS.llmConnections.SETUP,
   RPC_CHANNELS.llmConnections.GET_PI_PROVIDER_BASE_URL,
@@ -235,6 +236,16 @@ export function registerLlmConnectionsHandlers(
       return { success: true };
     } catch (error) {
       log.error('Failed to save LLM connection:', error instanceof Error ? error.message : error);
+      return failed(error);
+    }
+  });
+
+  // Asked for in the model settings, so waited for: the answer says whether the provider's list came.
+  server.handle(RPC_CHANNELS.llmConnections.REFRESH_MODELS, async (_context, slug): Promise<Outcome> => {
+    const { slug: known } = connectionOrThrow(slug);
+    try {
+      return await getModelRefreshService().refreshOnRequest(known);
+    } catch (error) {
       return failed(error);
     }
   });

@@ -326,6 +326,8 @@ export const connectionsChannels = defineChannels({
   'llmConnections:test': { page: 'testLlmConnection', args: z.tuple([arg('connectionSlug', ConnectionSlug)]), result: OperationOutcome },
   'llmConnections:testSetup': { page: 'testLlmConnectionSetup', args: z.tuple([arg('request', LlmConnectionSetupTest)]), result: OperationOutcome },
   'llmConnections:setup': { page: 'setupLlmConnection', args: z.tuple([arg('setup', LlmConnectionSetup)]), result: OperationOutcome },
+  // The user's own refresh: fetches the provider's list now and answers a failed fetch as a failure.
+  'llmConnections:refreshModels': { page: 'refreshLlmConnectionModels', args: z.tuple([arg('connectionSlug', ConnectionSlug)]), result: OperationOutcome },
   'llmConnections:getPiProviderBaseUrl': { page: 'getPiProviderBaseUrl', args: z.tuple([arg('providerId', EntryName)]), result: z.string().nullable() },
   // Removes the record, its stored secrets and the workspace defaults that name it; another connection becomes the default.
   'llmConnections:delete': { page: 'deleteLlmConnection', args: z.tuple([arg('connectionSlug', ConnectionSlug)]), result: OperationOutcome },

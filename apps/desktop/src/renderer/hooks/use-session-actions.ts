@@ -152,7 +152,7 @@ export function useSessionMenuActions({
           // A published share always tells its address; a failed copy says so.
           toast.success(t(copied ? 'toast.linkCopied' : 'toast.linkPublished'), {
             description: copied ? url : `${url} — ${t('toast.linkCopyFailedNote')}`,
-            action: { label: t('common.open'), onClick: () => void latest.current.api.openUrl?.(url) },
+            action: { label: t('common.open'), onClick: () => void latest.current.api.openUrl(url) },
           });
         } else {
           toast.error(t('toast.failedToShare'), { description: reply.error || t('toast.unknownError') });
@@ -175,7 +175,7 @@ export function useSessionMenuActions({
       },
       openSharedInBrowser() {
         const url = latest.current.item.sharedUrl;
-        if (url) void latest.current.api.openUrl?.(url);
+        if (url) void latest.current.api.openUrl(url);
       },
       async copySharedLink() {
         const url = latest.current.item.sharedUrl;

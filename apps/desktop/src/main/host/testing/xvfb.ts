@@ -1,8 +1,10 @@
-// A display for window tests: the one in DISPLAY when set, else a private Xvfb on a free display number,
-// started once per test process and stopped when the last user releases it.
+// A display for window tests: the one in DISPLAY when set, else the test run's display for this worker (kept by
+// the test broker across the files the worker runs), else a private Xvfb on a free display number, started once
+// per test process and stopped when the last user releases it.
 
 import { spawn, type ChildProcess } from 'node:child_process';
 import type { Readable } from 'node:stream';
+import { askBroker } from '../../../../../../tests/fixtures/test-browsers';
 
 export interface TestDisplay {
   /** ":N", the value for DISPLAY. */
@@ -53,7 +55,7 @@ export function startXvfb(): Promise<{ display: string; child: ChildProcess }> {
 }
 
 /** Ends the child with SIGTERM, then SIGKILL if it is still there after a while; resolves once it is gone. */
-async function stopChild(child: ChildProcess, graceMs = 5_000): Promise<void> {
+export async function stopChild(child: ChildProcess, graceMs = 5_000): Promise<void> {
   const gone = () => child.exitCode !== null || child.signalCode !== null;
   if (gone()) return;
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
@@ -74,6 +76,13 @@ export async function acquireTestDisplay(): Promise<TestDisplay> {
       const existing = process.env.DISPLAY;
       if (existing) {
         shared = { display: existing, child: null, users: 0 };
+        return;
+      }
+      const brokered = await askBroker<{ display: string }>('display');
+      if (brokered) {
+        // The broker's to stop at the end of the run, not this file's.
+        process.env.DISPLAY = brokered.display;
+        shared = { display: brokered.display, child: null, users: 0 };
         return;
       }
       const { display, child } = await startXvfb();

@@ -103,6 +103,26 @@ describe('sessions on the real Claude backend', () => {
     expect(kit.ofType('text_complete').at(-1)).toMatchObject({ text: 'Ran it.' });
   });
 
+  it("a finished turn feeds the agent's usage tracker, and the session's context and usage figures follow it", async () => {
+    const kit = claudeKit();
+    const session = await kit.manager.createSession('ws-1', { name: 'Usage' });
+    api.enqueue(reply.text('First.', { usage: { input_tokens: 1234, output_tokens: 56 } }), reply.text('Second.', { usage: { input_tokens: 2000, output_tokens: 7 } }));
+    const turn = async (text: string) => {
+      const done = support.nextEvent(kit, (event) => event.type === 'complete');
+      await kit.manager.sendMessage(session.id, text);
+      await done;
+    };
+    await turn('one');
+    // A context window from the first figure on, not only once a turn has ended; then the one the runtime reports.
+    expect(kit.ofType('usage_update')[0].tokenUsage).toMatchObject({ inputTokens: 1234, contextTokens: 1234, contextWindow: expect.any(Number) });
+    await turn('two');
+    expect(kit.ofType('usage_update').at(-1)?.tokenUsage).toMatchObject({ inputTokens: 2000, contextTokens: 2000, outputTokens: 56, contextWindow: 200_000 });
+    const tracker = (kit.manager.sessions.get(session.id)?.agent as unknown as { usageTracker: import('@devev-ozidu/shared/agent/usage-tracker').UsageTracker }).usageTracker;
+    expect(tracker.getSessionUsage()).toMatchObject({ totalInputTokens: 3234, totalOutputTokens: 63, messageCount: 2 });
+    expect(tracker.getContextUsagePercent()).toBeCloseTo(1, 5);
+    expect((await kit.manager.getSession(session.id))?.tokenUsage).toMatchObject({ inputTokens: 2000, outputTokens: 63 });
+  });
+
   it('ends a turn the provider fails with a typed error, and the session is idle after', async () => {
     const kit = claudeKit();
     const session = await kit.manager.createSession('ws-1', { name: 'Failure' });

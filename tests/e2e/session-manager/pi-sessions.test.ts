@@ -123,6 +123,23 @@ describe('sessions on the real pi backend', () => {
     expect((await kit.manager.getSession(session.id))?.permissionMode).toBe('ask');
   });
 
+  it("a finished turn feeds the agent's usage tracker, and the session's context and usage figures follow it", async () => {
+    const kit = piKit();
+    const session = await kit.manager.createSession('ws-1', { name: 'Usage', permissionMode: 'allow-all' });
+    server.enqueue(reply.text('First.', { usage: { input_tokens: 1234, output_tokens: 56 } }), reply.text('Second.', { usage: { input_tokens: 2000, output_tokens: 7 } }));
+    const turn = async (text: string) => {
+      const done = support.nextEvent(kit, (event) => event.type === 'complete');
+      await kit.manager.sendMessage(session.id, text);
+      await done;
+    };
+    await turn('one');
+    expect(kit.ofType('usage_update').map((event) => event.tokenUsage.contextTokens)).toContain(1234);
+    await turn('two');
+    const tracker = (kit.manager.sessions.get(session.id)?.agent as unknown as { usageTracker: import('../../../packages/shared/src/agent/usage-tracker').UsageTracker }).usageTracker;
+    expect(tracker.getSessionUsage()).toMatchObject({ totalInputTokens: 3234, totalOutputTokens: 63, messageCount: 2 });
+    expect((await kit.manager.getSession(session.id))?.tokenUsage).toMatchObject({ inputTokens: 2000, contextTokens: 2000, outputTokens: 63 });
+  });
+
   it('ends a turn the provider fails with a typed error, and the session is idle after', async () => {
     const kit = piKit();
     const session = await kit.manager.createSession('ws-1', { name: 'Failure', permissionMode: 'allow-all' });

@@ -12,7 +12,7 @@ import { loadAllSkills } from '../skills/storage';
 import { debug } from '../utils/debug';
 import { expandPath, pathStartsWith } from '../utils/paths';
 import type { AgentBackendConfig, AgentProfile, LLMQueryRequest, LLMQueryResult, TranscriptEntry, TurnAttachment, TurnOptions } from './agent-config';
-import type { AgentEvent } from './backend/events';
+import { compactEvent, type AgentEvent } from './backend/events';
 import type { AgentError } from './errors';
 import { ConfigWatcherManager } from './config-watcher-manager';
 import { buildCallLlmRequest, type CallLlmInput } from './llm-tool';
@@ -268,14 +268,52 @@ export abstract class BaseAgent {
       .filter((part): part is string => typeof part === 'string' && part.length > 0)
       .join('\n\n');
     this.currentTurnUserMessage = cleanMessage;
+    const turn = { messageUsageSeen: false };
     try {
       for await (const event of this.chatImpl(effective, attachments, options)) {
-        yield event.type === 'typed_error' && this.diagnosesFailedTurns ? { ...event, error: await this.diagnoseError(event.error) } : event;
+        for (const counted of this.trackUsage(event, turn)) {
+          yield counted.type === 'typed_error' && this.diagnosesFailedTurns ? { ...counted, error: await this.diagnoseError(counted.error) } : counted;
+        }
       }
     } finally {
       this.currentTurnUserMessage = null;
       this.turnSettled();
     }
+  }
+
+  /**
+   * Feeds the usage tracker from a turn's events: each model message's usage, and the turn's at its end. A
+   * message's usage goes on as the tracker's figure, which knows the context window from the start.
+   */
+  private trackUsage(event: AgentEvent, turn: { messageUsageSeen: boolean }): AgentEvent[] {
+    const tracker = this.usageTracker;
+    const record = (usage: { inputTokens: number; outputTokens?: number; cacheReadTokens?: number; cacheCreationTokens?: number; contextWindow?: number }): AgentEvent => {
+      if (usage.contextWindow) tracker.setContextWindow(usage.contextWindow);
+      const cacheReadTokens = usage.cacheReadTokens ?? 0;
+      const cacheCreationTokens = usage.cacheCreationTokens ?? 0;
+      tracker.recordMessageUsage({
+        inputTokens: Math.max(0, usage.inputTokens - cacheReadTokens - cacheCreationTokens),
+        outputTokens: usage.outputTokens,
+        cacheReadTokens,
+        cacheCreationTokens,
+      });
+      turn.messageUsageSeen = true;
+      return { type: 'usage_update', usage: compactEvent(tracker.buildUsageUpdate()) };
+    };
+    if (event.type === 'usage_update') return [record(event.usage)];
+    if (event.type !== 'complete' || !event.usage) return [event];
+    const usage = event.usage;
+    if (usage.contextWindow) tracker.setContextWindow(usage.contextWindow);
+    // A runtime that reports usage only with the turn's end still moves the context figure.
+    const out: AgentEvent[] = !turn.messageUsageSeen && usage.inputTokens > 0 ? [record(usage)] : [];
+    tracker.recordTurnComplete({
+      inputTokens: usage.inputTokens,
+      outputTokens: usage.outputTokens,
+      cacheReadTokens: usage.cacheReadTokens,
+      cacheCreationTokens: usage.cacheCreationTokens,
+    });
+    out.push(event);
+    return out;
   }
 
   /** The turn has ended and nothing of it is in flight any more; a runtime with a child may now count it idle. */

@@ -14,6 +14,17 @@ export interface TurnUsage {
   runningTotals?: { costUsd: number; outputTokens: number };
 }
 
+/** One model message's token usage; `inputTokens` is its full input (fresh input, cache reads and cache creations). */
+export interface MessageUsageFigures {
+  inputTokens: number;
+  outputTokens?: number;
+  cacheReadTokens?: number;
+  cacheCreationTokens?: number;
+  contextWindow?: number;
+  /** The session's cache reads over its whole input so far, 0 to 1. */
+  cacheHitRate?: number;
+}
+
 export interface ToolStartEvent {
   type: 'tool_start';
   toolName: string;
@@ -110,7 +121,7 @@ export type AgentEvent =
     }
   | { type: 'workflow_agent_completed'; workflowId: string; agentId: string }
   | { type: 'context_usage'; contextUsage: ContextUsageSnapshot }
-  | { type: 'usage_update'; usage: { inputTokens: number; contextWindow?: number } }
+  | { type: 'usage_update'; usage: MessageUsageFigures }
   | { type: 'complete'; usage?: TurnUsage }
   | { type: 'error'; message: string }
   | { type: 'typed_error'; error: AgentError }

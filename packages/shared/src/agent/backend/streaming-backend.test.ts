@@ -129,7 +129,9 @@ describe('a streaming backend on the base agent', () => {
     server.enqueue(reply.text(['Hello ', 'there.'], { usage: { input_tokens: 30, output_tokens: 4 } }));
     const events = await collect(agent().chat('say hi'));
     expect(events.filter((e) => e.type === 'text_delta').map((e) => (e.type === 'text_delta' ? e.text : ''))).toEqual(['Hello ', 'there.']);
-    expect(events.at(-2)).toMatchObject({ type: 'text_complete', text: 'Hello there.', isIntermediate: false });
+    expect(events.at(-3)).toMatchObject({ type: 'text_complete', text: 'Hello there.', isIntermediate: false });
+    // Usage reported only with the turn's end still reaches the usage tracker and the context figure.
+    expect(events.at(-2)).toMatchObject({ type: 'usage_update', usage: { inputTokens: 30 } });
     expect(events.at(-1)).toEqual({ type: 'complete', usage: { inputTokens: 30, outputTokens: 4 } });
     const request = await server.waitForRequest(server.requests.length);
     expect(JSON.stringify(request.body.messages)).toContain('say hi');

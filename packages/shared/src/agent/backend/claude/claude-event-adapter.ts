@@ -272,7 +272,16 @@ export class ClaudeEventAdapter extends BaseEventAdapter {
         const u = { input: num(usage.input_tokens), cacheRead: num(usage.cache_read_input_tokens), cacheCreation: num(usage.cache_creation_input_tokens) };
         this.lastAssistantUsage = u;
         const inputTokens = u.input + u.cacheRead + u.cacheCreation;
-        events.push({ type: 'usage_update', usage: compactEvent({ inputTokens, contextWindow: this.cachedContextWindow }) });
+        events.push({
+          type: 'usage_update',
+          usage: compactEvent({
+            inputTokens,
+            outputTokens: num(usage.output_tokens),
+            cacheReadTokens: u.cacheRead,
+            cacheCreationTokens: u.cacheCreation,
+            contextWindow: this.cachedContextWindow,
+          }),
+        });
         if (!this.manualCompactionRequested && !snapshotGiven) {
           const estimate = contextFromClaude({
             totalTokens: inputTokens + num(usage.output_tokens),

@@ -174,6 +174,18 @@ describe('events', () => {
     expect(completed()).toBe(1);
   });
 
+  it("a model message's usage counts its cache reads and writes as input, and the turn's end carries the last message's", () => {
+    const { adapter } = adapterWithQueue();
+    const usage = (input: number, output: number, cacheRead: number, cacheWrite: number) => ({ type: 'message_end', message: { role: 'assistant', content: [], usage: { input, output, cacheRead, cacheWrite } } });
+    expect([...adapter.adaptEvent(usage(100, 20, 900, 50))].filter((e) => e.type === 'usage_update')).toEqual([
+      { type: 'usage_update', usage: { inputTokens: 1050, outputTokens: 20, cacheReadTokens: 900, cacheCreationTokens: 50 } },
+    ]);
+    [...adapter.adaptEvent(usage(10, 5, 1000, 0))];
+    expect([...adapter.adaptEvent({ type: 'agent_end', messages: [] })]).toEqual([
+      { type: 'complete', usage: { inputTokens: 1010, outputTokens: 25, cacheReadTokens: 1000, cacheCreationTokens: 0, costUsd: 0 } },
+    ]);
+  });
+
   it('context usage without a report carries the previous limit after a compaction', () => {
     const adapter = new PiEventAdapter();
     [...adapter.adaptContextUsage({ contextUsage: { tokens: 500, contextWindow: 1000 } })];

@@ -3,7 +3,7 @@
 // the session's tool metadata file, streamed text, context usage, classified model errors, and the two
 // recovery fallbacks that end a turn when the runtime's own retry or overflow compaction never begins.
 import { toolMetadataStore, type ToolMetadata } from '../../../interceptor/shared-files';
-import { contextAfterCompaction, contextFromPi, type ContextUsageSnapshot } from '../../context-usage';
+import { contextAfterCompaction, contextFromPi, readTokenCount, type ContextUsageSnapshot } from '../../context-usage';
 import { createAgentError, parseError } from '../../errors';
 import { BaseEventAdapter } from '../event-adapter-base';
 import { compactEvent, type AgentEvent } from '../events';
@@ -26,6 +26,8 @@ export const OVERFLOW_FALLBACK_TIMEOUT_MS = 30_000;
 /** Retry waits longer than the runtime's announced back-off by this much before the fallback fires. */
 export const RETRY_FALLBACK_GRACE_MS = 15_000;
 export const RETRYABLE_PROVIDER_SIDE_PATTERN = /overloaded|\b5\d\d\b|server error|service unavailable|internal error|bad gateway/i;
+const tokenCount = (value: unknown): number => readTokenCount(value) ?? 0;
+
 const DEFAULT_RETRY_ERROR = 'The model request failed and the automatic retry did not start. Please try again.';
 const OVERFLOW_PATTERN = /context.{0,20}(overflow|too long|length|window)|maximum context|prompt is too long|too many tokens/i;
 
@@ -119,6 +121,8 @@ export class PiEventAdapter extends BaseEventAdapter {
   private hasStreamedDeltas = false;
   private turnOutputTokens = 0;
   private turnCostUsd = 0;
+  /** The usage of the turn's latest model message, whose input is what the context holds now. */
+  private lastMessageUsage: { input: number; cacheRead: number; cacheCreation: number } | undefined;
   private retryState: RetryState = 'none';
   private heldRetryError: AgentEvent | undefined;
   private retryFallbackTimerId: ReturnType<typeof setTimeout> | undefined;
@@ -150,6 +154,7 @@ export class PiEventAdapter extends BaseEventAdapter {
     this.hasStreamedDeltas = false;
     this.turnOutputTokens = 0;
     this.turnCostUsd = 0;
+    this.lastMessageUsage = undefined;
     this.attemptCounter = 0;
     this.attemptTurnId = undefined;
     this.resetRecoveryState();
@@ -254,7 +259,18 @@ export class PiEventAdapter extends BaseEventAdapter {
   private completion(): AgentEvent {
     this.turnEnded = true;
     this.agentEndedDuringRetry = false;
-    const usage = this.turnOutputTokens > 0 || this.turnCostUsd > 0 ? { inputTokens: 0, outputTokens: this.turnOutputTokens, costUsd: this.turnCostUsd, ...(this.contextWindow ? { contextWindow: this.contextWindow } : {}) } : undefined;
+    const last = this.lastMessageUsage;
+    const usage =
+      this.turnOutputTokens > 0 || this.turnCostUsd > 0 || last
+        ? compactEvent({
+            inputTokens: last ? last.input + last.cacheRead + last.cacheCreation : 0,
+            outputTokens: this.turnOutputTokens,
+            cacheReadTokens: last?.cacheRead,
+            cacheCreationTokens: last?.cacheCreation,
+            costUsd: this.turnCostUsd,
+            contextWindow: this.contextWindow,
+          })
+        : undefined;
     return compactEvent({ type: 'complete', usage });
   }
 
@@ -287,9 +303,23 @@ export class PiEventAdapter extends BaseEventAdapter {
       case 'message_end': {
         const message = event.message as Input | undefined;
         if (message?.role !== 'assistant') return;
-        const usage = message.usage as { output?: number; cost?: { total?: number } } | undefined;
+        const usage = message.usage as { input?: number; output?: number; cacheRead?: number; cacheWrite?: number; cost?: { total?: number } } | undefined;
         if (typeof usage?.output === 'number') this.turnOutputTokens += usage.output;
         if (typeof usage?.cost?.total === 'number') this.turnCostUsd += usage.cost.total;
+        const counts = { input: tokenCount(usage?.input), cacheRead: tokenCount(usage?.cacheRead), cacheCreation: tokenCount(usage?.cacheWrite) };
+        if (counts.input + counts.cacheRead + counts.cacheCreation > 0) {
+          this.lastMessageUsage = counts;
+          yield {
+            type: 'usage_update',
+            usage: compactEvent({
+              inputTokens: counts.input + counts.cacheRead + counts.cacheCreation,
+              outputTokens: tokenCount(usage?.output),
+              cacheReadTokens: counts.cacheRead,
+              cacheCreationTokens: counts.cacheCreation,
+              contextWindow: this.contextWindow,
+            }),
+          };
+        }
         if (message.stopReason === 'error' || message.stopReason === 'aborted') {
           if (message.stopReason === 'aborted') return;
           const errorText = typeof message.errorMessage === 'string' ? message.errorMessage : 'Model request failed';

@@ -1,7 +1,7 @@
 // The Claude backend driving the real agent runtime against the scripted Messages API on 127.0.0.1: streaming,
 // tool calls through the permission hook, steering, stopping, error mapping and stale-branch recovery.
-import { mkdirSync } from 'node:fs';
-import { join } from 'node:path';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 import { randomBytes, randomUUID } from 'node:crypto';
 import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -504,5 +504,48 @@ describe('a delegated task on the real runtime', () => {
     for (const request of subagent) expect(String(request.body.model)).toMatch(subagentModel);
     expect(session.map((request) => request.body.model)).toEqual(session.map(() => 'claude-sonnet-4-6'));
     expect(session.length).toBeGreaterThanOrEqual(2);
+  });
+});
+
+/** A scripted answer for the runtime's compaction requests, and the script's next reply for every other request. */
+function answerCompactionsApart(script: Array<Parameters<FakeAnthropicServer['enqueue']>[0]>): void {
+  const compaction = (request: (typeof api.requests)[number]) => JSON.stringify(request.body.messages ?? '').includes('Respond with plain text only');
+  api.setFallback((request) => {
+    if (compaction(request)) return reply.text('<summary>The user asked for a guide to be read.</summary>');
+    const next = script.shift() ?? reply.text('fallback');
+    return typeof next === 'function' ? next(request) : next;
+  });
+}
+
+describe('prerequisites across a compaction on the real runtime', () => {
+  it("a compaction makes the model read a source's guide again before the source's tools", async () => {
+    const docs = new McpServer({ name: 'docs', version: '1.0.0' });
+    docs.registerTool('search_notes', { description: 'Search the notes', inputSchema: { query: z.string() } }, async ({ query }) => ({ content: [{ type: 'text', text: `3 notes about ${query}` }] }));
+    const pool = new McpClientPool();
+    const agent = makeAgent({ permissionMode: 'allow-all' }, api.url, { mcpPool: pool as unknown as McpClientPoolLike });
+    const guide = join(agent.config.workspace.rootPath, 'sources', 'docs', 'guide.md');
+    mkdirSync(dirname(guide), { recursive: true });
+    writeFileSync(guide, '# Docs\nSearch with short queries.\n');
+    await agent.setSourceServers({}, { docs: { type: 'sdk', instance: docs } });
+    // A reported input near the context window makes the runtime compact before the next turn's request.
+    answerCompactionsApart([
+      reply.toolCall('Read', { file_path: guide }),
+      reply.toolCall('mcp__docs__search_notes', { query: 'cats' }),
+      reply.text('Found them.', { usage: { input_tokens: 190_000, output_tokens: 8 } }),
+      reply.toolCall('mcp__docs__search_notes', { query: 'dogs' }),
+      reply.text('Understood.'),
+    ]);
+    const first = await collect(agent.chat('read the guide, then search for cats'));
+    expect(toolResults(first).map((r) => [r.toolName, r.isError])).toEqual([
+      ['Read', false],
+      ['mcp__docs__search_notes', false],
+    ]);
+
+    const second = await collect(agent.chat('now search for dogs'));
+    expect(second).toContainEqual(expect.objectContaining({ type: 'info', compactionTrigger: 'auto' }));
+    expect(toolResults(second)).toEqual([
+      expect.objectContaining({ toolName: 'mcp__docs__search_notes', isError: true, result: expect.stringContaining(`You must read the source guide before using this tool. Read ${guide} first`) }),
+    ]);
+    await pool.disconnectAll();
   });
 });

@@ -484,6 +484,8 @@ export class ClaudeAgent extends BaseAgent implements AgentBackendInstance {
           if (fired) yield fired;
           completed = true;
         }
+        // The compacted conversation no longer holds the guides the model read, nor the directive to read them.
+        if (event.type === 'info' && event.compactionTrigger) this.prerequisiteManager.resetReadState?.();
         if (event.type === 'tool_result' && !drain.capturedSlug) await this.activateSourceOfFailedCall(event);
         drain.observe(event, takeRestart);
         yield event;

@@ -32,6 +32,8 @@ export interface PrerequisiteManagerConfig {
 export interface PrerequisiteManagerLike {
   /** Files the model must read before any other tool call is let through. */
   registerSkillPrerequisites(filePaths: readonly string[]): void;
+  /** Forgets every read, refusal and pending skill file; the conversation no longer holds what was read. */
+  resetReadState?(): void;
 }
 
 export interface PermissionGateFactory {

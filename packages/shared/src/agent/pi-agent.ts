@@ -972,7 +972,7 @@ export class PiAgent extends BaseAgent {
         (this.prerequisiteManager as unknown as Partial<PrerequisiteManager>).trackReadTool?.(agentEvent.input as never);
       }
       if (agentEvent.type === 'info' && agentEvent.message.startsWith('Compacted')) {
-        (this.prerequisiteManager as unknown as Partial<PrerequisiteManager>).resetReadState?.();
+        this.prerequisiteManager.resetReadState?.();
       }
       if (agentEvent.type === 'tool_result') {
         if (agentEvent.toolName === 'Bash' && !agentEvent.isError) void this.pinCreatedPr(agentEvent.input?.command, agentEvent.result).catch(() => null);

@@ -549,3 +549,15 @@ describe('prerequisites across a compaction on the real runtime', () => {
     await pool.disconnectAll();
   });
 });
+
+describe('a runtime whose program is missing', () => {
+  it('a missing runtime executable ends the turn with its typed error, not a silent end', async () => {
+    const agent = makeAgent({}, api.url, { runtime: { claudeExecutablePath: join(temp.root, 'no-such-runtime', 'claude') } });
+    const events = await collect(agent.chat('hello?'));
+    const typed = events.find((e): e is Extract<AgentEvent, { type: 'typed_error' }> => e.type === 'typed_error');
+    expect(typed?.error).toMatchObject({ code: 'runtime_not_found', title: 'Agent Runtime Not Found', canRetry: false });
+    expect(typed?.error.originalError).toContain('no-such-runtime');
+    expect(events.at(-1)?.type).toBe('complete');
+    expect(api.requests).toHaveLength(0);
+  });
+});

@@ -50,7 +50,7 @@ import { generateConversationSummary } from './assistant-state';
 import { IdleChildTimer } from './idle-child';
 import { BaseAgent, type PostInitResult } from './base-agent';
 import { mapClaudeSdkAssistantError, type CapturedApiError, type LoggedApiError } from './claude-error-mapping';
-import { withUnreachableEndpoint } from './errors';
+import { createAgentError, withUnreachableEndpoint } from './errors';
 import type { DiagnosticsDeps } from './diagnostics';
 import { getDefaultOptions, resolveSpawnCwd } from './claude-options';
 import { spawnClaudeRuntime } from '../utils/claude-runtime-spawn';
@@ -62,7 +62,7 @@ import { liveMcpServers, mcpServerChanges, mcpServerSignature, waitForIdleMcpSer
 import { DEFAULT_BACKEND_NAME, getSystemPrompt, type ProjectPromptContext } from './system-prompt';
 import { getTextCompletionOptions } from './text-completion';
 import { sandboxRuntimeCommand } from './runtime-sandbox';
-import { chooseSubagentModel } from './subagent-model';
+import { chooseSubagentModel, isSpawnEnoent } from './subagent-model';
 import { buildTextPromptFrom, buildUserContentBlocks, preferencesDriftNotice, resolveProjectContext } from './claude-user-message';
 
 export const DEFAULT_KEEP_ALIVE = true;
@@ -245,6 +245,8 @@ export class ClaudeAgent extends BaseAgent implements AgentBackendInstance {
   handoffResultWaitMs: number | undefined;
   guardedModeCheck: GuardedModeCheck | undefined;
   readonly lastStderrOutput: string[] = [];
+  /** Why the live query ended under a running turn, for that turn to report. */
+  private runtimeFailure: unknown;
   /** The parts of the system prompt fixed for one runtime session, so its prompt cache holds. */
   pinnedPreferencesPrompt: string | undefined;
   pinnedIncludeCoAuthoredBy: boolean | undefined;
@@ -449,6 +451,7 @@ export class ClaudeAgent extends BaseAgent implements AgentBackendInstance {
       ? this.buildSDKUserMessage(message, sendable)
       : { type: 'user', message: { role: 'user', content: this.buildTextPrompt(message, sendable) }, parent_tool_use_id: null, session_id: '' };
     this.currentQueryAbortController = new AbortController();
+    this.runtimeFailure = undefined;
     const turnState: ActiveTurnState = { aborted: false };
     let messages: AsyncIterable<SDKMessage>;
     try {
@@ -495,7 +498,27 @@ export class ClaudeAgent extends BaseAgent implements AgentBackendInstance {
     if (pending) yield pending;
     const fired = drain.shouldFireAtBoundary();
     if (fired) yield fired;
-    if (!completed) yield { type: 'complete' };
+    if (!completed) {
+      const missing = this.missingRuntimeError();
+      if (missing) yield missing;
+      yield { type: 'complete' };
+    }
+  }
+
+  /** The typed error of a turn whose runtime could not start because its program is missing. */
+  private missingRuntimeError(): AgentEvent | undefined {
+    const error = this.runtimeFailure;
+    this.runtimeFailure = undefined;
+    if (error === undefined) return undefined;
+    const fields = (error ?? {}) as { code?: unknown; syscall?: unknown };
+    const rawErrorMsg = errorText(error);
+    const failure = {
+      errorCode: typeof fields.code === 'string' ? fields.code : undefined,
+      errorSyscall: typeof fields.syscall === 'string' ? fields.syscall : undefined,
+      rawErrorMsg,
+      stderr: this.getRecentStderr(),
+    };
+    return isSpawnEnoent(failure) ? { type: 'typed_error', error: createAgentError('runtime_not_found', rawErrorMsg) } : undefined;
   }
 
   /** A call the runtime refused because its source is not enabled: enable the source and restart the request. */
@@ -727,7 +750,10 @@ export class ClaudeAgent extends BaseAgent implements AgentBackendInstance {
         }
       } catch (error) {
         // After a teardown the runtime's abort error is the expected end, not a fault.
-        if (iterator === this.persistentIterator) console.warn(`[bg-lifecycle] persistent consumer error: ${errorText(error)}`);
+        if (iterator === this.persistentIterator) {
+          console.warn(`[bg-lifecycle] persistent consumer error: ${errorText(error)}`);
+          if (this.activeTurnChannel) this.runtimeFailure = error;
+        }
       } finally {
         if (iterator === this.persistentIterator) this.teardownPersistentQuery('consumer-exit');
         if (iterator === this.persistentConsumerIterator) this.persistentConsumerIterator = undefined;

@@ -134,6 +134,12 @@ export const ERROR_DEFINITIONS: Readonly<Record<AgentErrorCode, ErrorDefinition>
     actions: [],
     canRetry: false,
   },
+  runtime_not_found: {
+    title: 'Agent Runtime Not Found',
+    message: `The agent runtime could not be started because its program is missing. Reinstall ${PRODUCT.name}, then send the message again.`,
+    actions: [],
+    canRetry: false,
+  },
   no_connection: {
     title: 'No Model Connection Yet',
     message: 'There is no model connection to answer this message. Set one up, then send it again.',

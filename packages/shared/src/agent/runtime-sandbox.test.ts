@@ -36,4 +36,10 @@ describe.runIf(spawnSync('bwrap', ['--version']).status === 0)('a runtime child 
       holder.kill();
     }
   });
+
+  it('a program path that holds nothing is started as it is, so its start fails with the platform\'s own ENOENT', () => {
+    const missing = join(root, 'no-such-runtime');
+    expect(sandboxRuntimeCommand(missing, ['--version'], root, [])).toEqual({ command: missing, args: ['--version'] });
+    expect(sandboxRuntimeCommand('/bin/sh', ['-c', 'true'], root, []).command).toBe('bwrap');
+  });
 });

@@ -5,6 +5,7 @@
 // by empty files. Everything else (the file system, the network, the terminal) stays as it is.
 import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
+import { isAbsolute } from 'node:path';
 import { CREDENTIALS_FILE, LEGACY_CREDENTIALS_FILE } from '../credentials/backends/secure-storage';
 import { debug } from '../utils/debug';
 
@@ -42,7 +43,9 @@ function sandboxAvailable(): boolean {
  * was stored sees the file once it is written; the next child of the session does not).
  */
 export function sandboxRuntimeCommand(command: string, args: readonly string[], cwd?: string, hidden: readonly string[] = runtimeHiddenFiles()): RuntimeCommand {
-  if (!sandboxAvailable()) return { command, args: [...args] };
+  // A program given by a path that holds nothing has nothing to confine: started as it is, it fails with the
+  // platform's own "spawn ... ENOENT" instead of the sandbox's bare exit status, so the caller can name the cause.
+  if (!sandboxAvailable() || (isAbsolute(command) && !existsSync(command))) return { command, args: [...args] };
   const masks: string[] = [];
   for (const file of hidden) if (existsSync(file)) masks.push('--ro-bind', '/dev/null', file);
   return { command: BWRAP, args: [...NAMESPACE_ARGS, ...masks, ...(cwd ? ['--chdir', cwd] : []), '--', command, ...args] };

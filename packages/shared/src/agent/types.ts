@@ -33,6 +33,7 @@ export type AgentErrorCode =
   | 'context_overflow'
   | 'context_1m_unavailable'
   | 'attachment_rejected'
+  | 'runtime_not_found'
   | 'no_connection';
 
 export interface AgentError {

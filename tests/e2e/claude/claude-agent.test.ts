@@ -8,6 +8,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { closeClaudeAgentSuite, openClaudeAgentSuite, type ClaudeRuntimeSandbox } from '../../fixtures/claude-runtime-env';
 import { block, reply, startFakeAnthropic, type FakeAnthropicServer } from '../../fixtures/fake-anthropic';
 import { fixtureServer } from '../../fixtures/mcp-servers';
+import { installRewriterStandIn, REWRITER_CASES, REWRITTEN_COMMAND } from '../../fixtures/rewriter-stand-in';
 import { processesWithArgument } from '../../fixtures/processes';
 import type { TempConfig } from '../../fixtures/temp-config';
 import type { AgentEvent } from '@devev-ozidu/shared/agent/backend/events';
@@ -559,5 +560,29 @@ describe('a runtime whose program is missing', () => {
     expect(typed?.error.originalError).toContain('no-such-runtime');
     expect(events.at(-1)?.type).toBe('complete');
     expect(api.requests).toHaveLength(0);
+  });
+});
+
+describe('the command rewriter on the real runtime', () => {
+  it.each(REWRITER_CASES)('a shell command runs through the rewriter only where it can run ($case)', async ({ installed, exclude, output, prompted }) => {
+    const storage = await import('@devev-ozidu/shared/config/storage');
+    const rtk = await import('@devev-ozidu/shared/permissions/rtk');
+    const standIn = installed ? installRewriterStandIn(temp.caseDir()) : undefined;
+    storage.saveConfig({ workspaces: [], ...storage.loadStoredConfig(), rtkEnabled: true, rtkExcludeCommands: exclude });
+    rtk.resetRtkPathCache();
+    try {
+      // The coding profile's prompt is the one that tells the model of the rewriter.
+      const agent = makeAgent({ permissionMode: 'allow-all' }, api.url, { agentProfile: 'coding' });
+      api.enqueue(reply.toolCall('Bash', { command: REWRITTEN_COMMAND }), reply.text('Ran it.'));
+      const events = await collect(agent.chat('run the echo'));
+      const [bash] = toolResults(events);
+      expect(bash).toMatchObject({ toolName: 'Bash', isError: false });
+      expect(bash.result.trim()).toBe(output);
+      expect(JSON.stringify(api.requests[0].body.system).includes('Shell Output Compression')).toBe(prompted);
+    } finally {
+      standIn?.restore();
+      storage.setRtkEnabled(false);
+      rtk.resetRtkPathCache();
+    }
   });
 });

@@ -20,6 +20,7 @@ import type { PiAgent as PiAgentClass, PiAgentConfig } from '../../../packages/s
 import type { TurnAttachment } from '../../../packages/shared/src/agent/agent-config';
 import type { PermissionRequest } from '../../../packages/shared/src/permissions/permission-requests';
 import { PI_SERVER_SCRIPT } from '../../fixtures/pi-runtime-env';
+import { installRewriterStandIn, REWRITER_CASES, REWRITTEN_COMMAND } from '../../fixtures/rewriter-stand-in';
 
 const INTERCEPTOR = join(import.meta.dirname, '../../../packages/shared/src/interceptor/entry.ts');
 
@@ -52,7 +53,10 @@ afterEach(async () => {
   await server.close();
 });
 
-function makeAgent(root: string, options: { api?: FakeModelApi; sessionId?: string; mode?: 'ask' | 'allow-all'; interceptor?: boolean; env?: Record<string, string>; images?: boolean; idleChildMs?: number } = {}): PiAgentClass {
+function makeAgent(
+  root: string,
+  options: { api?: FakeModelApi; sessionId?: string; mode?: 'ask' | 'allow-all'; interceptor?: boolean; env?: Record<string, string>; images?: boolean; idleChildMs?: number; agentProfile?: PiAgentConfig['agentProfile'] } = {},
+): PiAgentClass {
   const sessionId = options.sessionId ?? 's1';
   mkdirSync(join(root, 'sessions', sessionId), { recursive: true });
   const config: PiAgentConfig = {
@@ -65,6 +69,7 @@ function makeAgent(root: string, options: { api?: FakeModelApi; sessionId?: stri
     isHeadless: true,
     ...(options.env ? { envOverrides: options.env } : {}),
     ...(options.idleChildMs ? { idleChildMs: options.idleChildMs } : {}),
+    ...(options.agentProfile ? { agentProfile: options.agentProfile } : {}),
     runtime: {
       paths: { piServer: PI_SERVER_SCRIPT, node: process.execPath, ...(options.interceptor ? { interceptor: INTERCEPTOR } : {}) },
       baseUrl: options.api === 'anthropic-messages' ? server.url : server.openaiBaseUrl,
@@ -170,6 +175,31 @@ describe('the request interceptor in the child', () => {
     // The first request offered the fields in the tool schemas; the second carries them in the history.
     expect(JSON.stringify(server.requests[0].body)).toContain('_displayName');
     expect(JSON.stringify(server.requests[1].body)).toContain('Check the first file');
+  });
+});
+
+describe('the command rewriter', () => {
+  it.each(REWRITER_CASES)('a shell command runs through the rewriter only where it can run ($case)', async ({ installed, exclude, output, prompted }) => {
+    const storage = await import('../../../packages/shared/src/config/storage');
+    const rtk = await import('../../../packages/shared/src/permissions/rtk');
+    const root = temp.caseDir();
+    const standIn = installed ? installRewriterStandIn(root) : undefined;
+    storage.saveConfig({ workspaces: [], ...storage.loadStoredConfig(), rtkEnabled: true, rtkExcludeCommands: exclude });
+    rtk.resetRtkPathCache();
+    try {
+      server.enqueue(reply.toolCall('bash', { command: REWRITTEN_COMMAND }), reply.text('Ran it.'));
+      // The coding profile's prompt is the one that tells the model of the rewriter.
+      const agent = makeAgent(root, { agentProfile: 'coding' });
+      const events = await runTurn(agent, 'run the echo');
+      const result = events.find((e): e is Extract<AgentEvent, { type: 'tool_result' }> => e.type === 'tool_result');
+      expect(result).toMatchObject({ toolName: 'Bash', isError: false });
+      expect(result?.result.trim()).toBe(output);
+      expect(JSON.stringify(server.requests[0].body.messages?.[0]).includes('Shell Output Compression')).toBe(prompted);
+    } finally {
+      standIn?.restore();
+      storage.setRtkEnabled(false);
+      rtk.resetRtkPathCache();
+    }
   });
 });
 

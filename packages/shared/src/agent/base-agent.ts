@@ -4,8 +4,10 @@
 import { existsSync, realpathSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { getRtkEnabled, getRtkExcludeCommands } from '../config/storage';
 import { getDefaultLlmConnection, getLlmConnections } from '../llm/llm-connections';
 import { modelEntryId } from '../llm/model-ids';
+import type { RtkContext } from '../permissions/rtk';
 import { buildRegenerateTitlePrompt, buildTitlePrompt, validateTitle } from '../prompts/title-prompts';
 import { getSessionDataPath, getSessionPath, getSessionPlansPath } from '../sessions/storage';
 import { loadAllSkills } from '../skills/storage';
@@ -314,6 +316,16 @@ export abstract class BaseAgent {
     });
     out.push(event);
     return out;
+  }
+
+  /**
+   * The command rewriter for the tool pipeline: only with Token Optimization on and a usable rewriter, the same
+   * condition under which the system prompt tells the model its commands may be rewritten.
+   */
+  protected rtkContext(): RtkContext | undefined {
+    if (!getRtkEnabled()) return undefined;
+    const path = (this.config.permissionGate ?? DEFAULT_PERMISSION_GATE).getRtkPath?.();
+    return path ? { enabled: true, path, exclude: getRtkExcludeCommands() } : undefined;
   }
 
   /** The turn has ended and nothing of it is in flight any more; a runtime with a child may now count it idle. */

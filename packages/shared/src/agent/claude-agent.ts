@@ -998,6 +998,7 @@ export class ClaudeAgent extends BaseAgent implements AgentBackendInstance {
       permissionManager: manager,
       prerequisiteManager: this.prerequisiteManager instanceof PrerequisiteManager ? this.prerequisiteManager : undefined,
       onDebug: (line) => this.debugLine(line),
+      rtkContext: this.rtkContext(),
     };
   }
 

@@ -1048,6 +1048,7 @@ export class PiAgent extends BaseAgent {
       permissionManager: this.permissionManager as unknown as PermissionManager,
       prerequisiteManager: this.prerequisiteManager as unknown as PrerequisiteManager,
       onDebug: (line) => this.debugLine(line),
+      rtkContext: this.rtkContext(),
     };
   }
 

@@ -55,7 +55,7 @@ afterEach(async () => {
 
 function makeAgent(
   root: string,
-  options: { api?: FakeModelApi; sessionId?: string; mode?: 'ask' | 'allow-all'; interceptor?: boolean; env?: Record<string, string>; images?: boolean; idleChildMs?: number; agentProfile?: PiAgentConfig['agentProfile'] } = {},
+  options: { api?: FakeModelApi; sessionId?: string; mode?: 'ask' | 'allow-all'; interceptor?: boolean; env?: Record<string, string>; images?: boolean; idleChildMs?: number; piAuth?: PiAgentConfig['piAuth']; agentProfile?: PiAgentConfig['agentProfile'] } = {},
 ): PiAgentClass {
   const sessionId = options.sessionId ?? 's1';
   mkdirSync(join(root, 'sessions', sessionId), { recursive: true });
@@ -69,6 +69,7 @@ function makeAgent(
     isHeadless: true,
     ...(options.env ? { envOverrides: options.env } : {}),
     ...(options.idleChildMs ? { idleChildMs: options.idleChildMs } : {}),
+    ...(options.piAuth ? { piAuth: options.piAuth } : {}),
     ...(options.agentProfile ? { agentProfile: options.agentProfile } : {}),
     runtime: {
       paths: { piServer: PI_SERVER_SCRIPT, node: process.execPath, ...(options.interceptor ? { interceptor: INTERCEPTOR } : {}) },
@@ -175,6 +176,42 @@ describe('the request interceptor in the child', () => {
     // The first request offered the fields in the tool schemas; the second carries them in the history.
     expect(JSON.stringify(server.requests[0].body)).toContain('_displayName');
     expect(JSON.stringify(server.requests[1].body)).toContain('Check the first file');
+  });
+});
+
+describe("the interceptor's debug log", () => {
+  it.each([
+    { fullBodies: false, shows: () => ['[REQUEST BODY OMITTED: '], hides: (marker: string) => [marker] },
+    { fullBodies: true, shows: (marker: string) => [marker], hides: () => ['[REQUEST BODY OMITTED: '] },
+  ])('the debug switches make the child log each request as curl and each response, never the key (full bodies: $fullBodies)', async ({ fullBodies, shows, hides }) => {
+    const marker = `marker-${randomBytes(6).toString('hex')}`;
+    const key = `sk-debug-${randomBytes(8).toString('hex')}`;
+    const log = join(process.env.NORVO_CONFIG_DIR!, 'logs', 'interceptor.log');
+    const saved = { debug: process.env.NORVO_DEBUG, bodies: process.env.NORVO_DEBUG_FULL_BODIES };
+    process.env.NORVO_DEBUG = '1';
+    if (fullBodies) process.env.NORVO_DEBUG_FULL_BODIES = '1';
+    else delete process.env.NORVO_DEBUG_FULL_BODIES;
+    try {
+      server.enqueue(reply.text('Logged.'));
+      const agent = makeAgent(temp.caseDir(), { interceptor: true, piAuth: { provider: 'openai', credential: { type: 'api_key', key } } });
+      expect(texts(await runTurn(agent, `Say hello ${marker}`))).toBe('Logged.');
+      await agent.killSubprocessGracefully();
+    } finally {
+      for (const [name, value] of [['NORVO_DEBUG', saved.debug], ['NORVO_DEBUG_FULL_BODIES', saved.bodies]] as const) {
+        if (value === undefined) delete process.env[name];
+        else process.env[name] = value;
+      }
+    }
+    // Cases share the log; this case's request comes last.
+    const text = readFileSync(log, 'utf8');
+    const entry = text.slice(text.lastIndexOf('→ REQUEST'));
+    expect(entry).toContain(`curl -X POST`);
+    expect(entry).toMatch(/\/chat\/completions'/);
+    expect(entry).toMatch(/-H 'authorization: \[REDACTED\]'/);
+    expect(entry).toContain('← RESPONSE 200');
+    for (const part of shows(marker)) expect(entry).toContain(part);
+    for (const part of hides(marker)) expect(entry).not.toContain(part);
+    expect(text).not.toContain(key);
   });
 });
 

@@ -376,6 +376,8 @@ export class PiAgent extends BaseAgent {
     if (folder) env.NORVO_SESSION_DIR = folder;
     env.NORVO_CALLBACK_SECRET = this.callbackSecret;
     env.NORVO_DEBUG = process.argv.includes('--debug') || process.env.NORVO_DEBUG === '1' ? '1' : '0';
+    // The child's interceptor writes request bodies into its log only when asked for here.
+    if (process.env.NORVO_DEBUG_FULL_BODIES === '1') env.NORVO_DEBUG_FULL_BODIES = '1';
     env.PI_OFFLINE ??= '1';
     env.PI_TELEMETRY ??= '0';
     env.PI_SKIP_VERSION_CHECK ??= '1';

@@ -11,7 +11,9 @@ import { normalizePanelRouteForReconcile, type AutoSelectionResolver } from './a
 import { useRouteParser } from './route-grammar';
 import { buildSemanticHistoryKey, canRunInitialRestore, readNavigationQuery, writeNavigationQuery } from './navigation-url';
 import { buildKey, KEYS } from '../lib/local-storage';
-import { isOwnNavigateDetail, NAVIGATE_EVENT } from '../lib/navigate';
+import { NAVIGATE_EVENT } from '../lib/navigate';
+import { useAutoSelection } from './navigation-auto-select';
+import { runActionReported, useNavigationEvents, type DeepLinkNavigation, type NavigateOptions } from './navigation-events';
 import type { PanelStackPort } from './panel-stack-port';
 
 export { routes, type Route } from '../../shared/routes';
@@ -28,21 +30,7 @@ export {
 
 export { NAVIGATE_EVENT };
 
-export interface NavigateOptions {
-  newPanel?: boolean;
-  targetLaneId?: string;
-  skipAutoSelect?: boolean;
-}
-
-interface NavigateDetail extends NavigateOptions {
-  route: string;
-}
-
-export interface DeepLinkNavigation {
-  view?: string;
-  action?: string;
-  actionParams?: Record<string, string>;
-}
+export type { DeepLinkNavigation, NavigateOptions } from './navigation-events';
 
 export interface NavigationContextValue {
   navigate(route: Route | string, options?: NavigateOptions): void;
@@ -290,127 +278,8 @@ export function NavigationProvider(props: NavigationProviderProps) {
     releaseNextFrame();
   }, [workspaceId, workspaceSlug, isSessionsReady, applyUrl, currentKey, storage, updateFlags, writeUrl, releaseNextFrame]);
 
-  // Back and forward.
-  useEffect(() => {
-    const onPopState = (event: PopStateEvent) => {
-      const state = (event.state ?? {}) as HistoryState;
-      seq.current = { ...seq.current, current: typeof state.seq === 'number' ? state.seq : 0 };
-      updateFlags();
-      const current = latest.current;
-      // The entry's workspace id decides: two workspaces that share a slug never swap.
-      if (state.workspaceId && state.workspaceId !== current.workspaceId && current.onSwitchWorkspace) {
-        switchFromHistory.current = true;
-        current.onSwitchWorkspace(state.workspaceId);
-        return;
-      }
-      const ws = new URLSearchParams(window.location.search).get('ws');
-      if (!state.workspaceId && ws && ws !== current.workspaceSlug && current.onSwitchWorkspaceBySlug) {
-        switchFromHistory.current = true;
-        current.onSwitchWorkspaceBySlug(ws);
-        return;
-      }
-      if (!current.isSessionsReady) return;
-      suppressPush.current = true;
-      applyUrl();
-      lastKey.current = currentKey();
-      releaseNextFrame();
-    };
-    window.addEventListener('popstate', onPopState);
-    return () => window.removeEventListener('popstate', onPopState);
-  }, [applyUrl, currentKey, releaseNextFrame, updateFlags]);
-
-  const runOutside = useCallback(
-    (route: string, options: NavigateOptions) => {
-      const parsed = grammar.current.parseRoute(route);
-      if (parsed?.type !== 'action') return navigate(route, options);
-      if (!latest.current.workspaceId) return;
-      void latest.current.confirmOutsideAction(parsed).then((yes) => {
-        if (yes) runActionReported(latest.current.runAction, parsed, options);
-      });
-    },
-    [navigate],
-  );
-
-  // The in-page navigate event; action routes in events the page did not send itself ask first.
-  useEffect(() => {
-    const onNavigate = (event: Event) => {
-      const detail = (event as CustomEvent<NavigateDetail>).detail;
-      if (!detail || typeof detail.route !== 'string') return;
-      const options = { newPanel: detail.newPanel, targetLaneId: detail.targetLaneId, skipAutoSelect: detail.skipAutoSelect };
-      if (isOwnNavigateDetail(detail)) navigate(detail.route, options);
-      else runOutside(detail.route, options);
-    };
-    window.addEventListener(NAVIGATE_EVENT, onNavigate);
-    return () => window.removeEventListener(NAVIGATE_EVENT, onNavigate);
-  }, [navigate, runOutside]);
-
-  // Deep links: views navigate, actions run only after the user confirms them.
-  useEffect(() => {
-    const subscribe = props.subscribeDeepLinks;
-    if (!subscribe) return;
-    return subscribe((link) => {
-      if (link.view) navigate(link.view);
-      if (!link.action) return;
-      const params = { ...(link.actionParams ?? {}) };
-      const id = params.id;
-      delete params.id;
-      const query = new URLSearchParams(params).toString();
-      runOutside(`action/${link.action}${id ? `/${id}` : ''}${query ? `?${query}` : ''}`, {});
-    });
-  }, [props.subscribeDeepLinks, navigate, runOutside]);
-
-  // Selection after the list loads, and the default conversation of a workspace with nothing to select. Both
-  // read the focused route from the panel store when they run, not from the render that scheduled them.
-  const [sessionsRevision, setSessionsRevision] = useState(0);
-  useEffect(() => props.subscribeSessions?.(() => setSessionsRevision((n) => n + 1)), [props.subscribeSessions]);
-  const pendingDefault = useRef(new Map<string, Promise<{ id: string }>>());
-  const focusedListState = useCallback((): SessionsNavigationState | null => {
-    const entries = panels.entries();
-    if (entries.length === 0) return null;
-    const route = entries[Math.max(panels.focusedIndex(), 0)]?.route;
-    const state = route ? grammar.current.parseRouteToNavigationState(route) : null;
-    return state && state.navigator === 'sessions' && !state.details && state.viewMode !== 'board' ? state : null;
-  }, [panels]);
-  useEffect(() => {
-    const current = latest.current;
-    if (!restored.current || suppressAuto.current || !current.isReady || !current.isSessionsReady || !current.workspaceId) return;
-    const live = focusedListState();
-    if (!live) return;
-    const resolved = current.resolveAutoSelection(live);
-    if (resolved.navigator === 'sessions' && resolved.details) {
-      suppressPush.current = true;
-      panels.updateFocusedRoute(grammar.current.buildRouteFromNavigationState(resolved));
-      releaseNextFrame();
-      return;
-    }
-    if (live.filter.kind !== 'allSessions' || !current.onCreateSession) return;
-    const workspace = current.workspaceId;
-    let superseded = false;
-    let creation = pendingDefault.current.get(workspace);
-    if (!creation) {
-      creation = current.onCreateSession(workspace);
-      pendingDefault.current.set(workspace, creation);
-      const forget = () => pendingDefault.current.delete(workspace);
-      creation.then(forget, forget);
-    }
-    creation.then(
-      (session) => {
-        if (superseded || latest.current.workspaceId !== workspace) return;
-        const still = focusedListState();
-        if (!still || still.filter.kind !== 'allSessions') return;
-        // The fresh conversation stands in for the empty list: it replaces that entry, so back leaves it.
-        suppressPush.current = true;
-        panels.updateFocusedRoute(`allSessions/session/${session.id}`);
-        releaseNextFrame();
-      },
-      (error: unknown) => {
-        if (!superseded) latest.current.onCreateSessionFailed?.(error);
-      },
-    );
-    return () => {
-      superseded = true;
-    };
-  }, [snapshot, focusedIndex, sessionsRevision, isSessionsReady, workspaceId, focusedListState, panels, releaseNextFrame]);
+  useNavigationEvents({ latest, grammar, seq, lastKey, suppressPush, switchFromHistory, updateFlags, applyUrl, currentKey, releaseNextFrame, navigate });
+  useAutoSelection({ latest, grammar, panels, restored, suppressAuto, suppressPush, releaseNextFrame, snapshot, focusedIndex });
 
   const focusedRoute = snapshot[focusedIndex]?.route ?? snapshot[0]?.route;
   const navigationState = useMemo<NavigationState>(() => {
@@ -465,9 +334,4 @@ export function useOptionalNavigation(): NavigationContextValue | null {
 
 export function useNavigationState(): NavigationState {
   return useNavigation().navigationState;
-}
-
-/** Runs an action route; a failure (the server refused, the connection dropped) is logged, never left unhandled. */
-function runActionReported<O>(run: (route: ParsedRoute, options: O) => Promise<void>, route: ParsedRoute, options: O): void {
-  run(route, options).catch((error: unknown) => console.error(`[Navigation] Action ${route.name} failed`, error));
 }

@@ -52,6 +52,14 @@ describe.skipIf(!hasChromium)('the automations view in Chromium (skipped without
     harness = await startHarnessServer();
     file = join(harness.workspaceRoot, 'automations.json');
     writeFileSync(file, JSON.stringify(FILE, null, 2));
+    // A morning brief whose webhook failed after an earlier good run, and an hourly run that went through.
+    const now = Date.now();
+    const history = [
+      { id: 'st0', ts: now - 120_000, ok: true, prompt: 'brief', sessionId: 's1' },
+      { id: 'st0', ts: now - 60_000, ok: false, webhook: { method: 'POST', url: 'http://127.0.0.1:9/hook', statusCode: 0, durationMs: 3, error: 'connect ECONNREFUSED' } },
+      { id: 'st1', ts: now - 30_000, ok: true, prompt: 'hourly', sessionId: 's2' },
+    ];
+    writeFileSync(join(harness.workspaceRoot, 'automations-history.jsonl'), history.map((line) => JSON.stringify(line)).join('\n') + '\n');
     built = await buildPage(join(import.meta.dirname, 'pages', 'automations.tsx'));
   }, 180_000);
 
@@ -70,6 +78,24 @@ describe.skipIf(!hasChromium)('the automations view in Chromium (skipped without
     await opened.expectDrawn(shot(`list-${timezoneId.replace('/', '-')}`));
     expect(await seriousFindings(opened.page)).toEqual([]);
     expect(opened.errors).toEqual([]);
+  });
+
+  it('a failed automation run reads as failed, not with a green check, in the list and in the detail page history', async () => {
+    const lastRun = (id: string) => row(id).locator('[data-slot="last-run"]');
+    await lastRun('st0').waitFor();
+    expect(await lastRun('st0').getAttribute('data-failed')).toBe('true');
+    expect(await lastRun('st0').textContent()).toMatch(/^Failed/);
+    expect(await lastRun('st0').evaluate((node) => node.className)).toContain('text-destructive-text');
+    expect(await lastRun('st1').textContent()).not.toContain('Failed');
+    await row('st0').locator('button:has(span.truncate)').first().click();
+    const entries = opened.page.locator('[data-slot="timeline-entry"]');
+    await entries.nth(1).waitFor();
+    expect(await entries.evaluateAll((found) => found.map((node) => [(node as HTMLElement).dataset.status, node.querySelector('[data-slot="run-status"]')?.textContent, node.querySelector('[data-slot="run-status"]')?.className.includes('text-destructive-text')]))).toEqual([
+      ['error', 'Failed', true],
+      ['success', 'Succeeded', false],
+    ]);
+    await opened.expectDrawn(shot('failed-run'));
+    expect(await seriousFindings(opened.page)).toEqual([]);
   });
 
   it('opens an automation on its detail page with its problem, trigger and runs', async () => {

@@ -83,7 +83,7 @@ describe('changing one matcher', () => {
 });
 
 describe('history', () => {
-  it('answers the newest runs first, clamps the limit, and skipped runs do not count as executed', async () => {
+  it('answers the newest runs first, clamps the limit, skipped runs do not count as executed, and a failed last run reads as failed', async () => {
     const lines = [
       ...Array.from({ length: 25 }, (_, i) => JSON.stringify({ id: 'a1', ts: i, ok: true })),
       'not json',
@@ -96,6 +96,7 @@ describe('history', () => {
     expect(history[0]).toMatchObject({ ts: 99 });
     expect(await call(client, 'automations:getHistory', ws, 'a2', 0)).toEqual([{ id: 'a2', ts: 5, ok: false }]);
     expect(await call(client, 'automations:getLastExecuted', ws)).toEqual({ a1: 24, a2: 5 });
+    expect(await call(client, 'automations:getLastRuns', ws)).toEqual({ a1: { ts: 24, ok: true }, a2: { ts: 5, ok: false } });
   });
 });
 

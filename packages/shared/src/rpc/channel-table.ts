@@ -18,6 +18,7 @@ export const RPC_CHANNELS = {
     GET_HISTORY: 'automations:getHistory',
     REPLAY: 'automations:replay',
     GET_LAST_EXECUTED: 'automations:getLastExecuted',
+    GET_LAST_RUNS: 'automations:getLastRuns',
     CHANGED: 'automations:changed',
   },
   badge: {
@@ -502,6 +503,7 @@ export const PAGE_API_CHANNELS = {
   getAutoCompactWindow: { type: 'invoke', channel: 'settings:getAutoCompactWindow' },
   getAutomationHistory: { type: 'invoke', channel: 'automations:getHistory' },
   getAutomationLastExecuted: { type: 'invoke', channel: 'automations:getLastExecuted' },
+  getAutomationLastRuns: { type: 'invoke', channel: 'automations:getLastRuns' },
   getAutomations: { type: 'invoke', channel: 'automations:get' },
   getBackgroundTaskOutput: { type: 'invoke', channel: 'sessions:getBackgroundTaskOutput' },
   getBotState: { type: 'invoke', channel: 'bot:getState' },

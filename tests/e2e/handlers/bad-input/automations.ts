@@ -28,5 +28,6 @@ export function automationsCases({ ws }: BadInputContext): BadInputCase[] {
     ['automations:replay', () => ['ws_missing', 'a1', 'LabelAdd'], /^Workspace not found: ws_missing$/],
     ['automations:getLastExecuted', () => [[]], /^Invalid argument 1 \(workspaceId\) of automations:getLastExecuted: Invalid input: expected string, received array$/],
     ['automations:getLastExecuted', () => ['ws_missing'], /^Workspace not found: ws_missing$/],
+    ['automations:getLastRuns', () => ['ws_missing'], /^Workspace not found: ws_missing$/],
   ];
 }

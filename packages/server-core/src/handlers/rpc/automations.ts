@@ -37,6 +37,7 @@ export const HANDLED_CHANNELS = [
   RPC_CHANNELS.automations.GET_HISTORY,
   RPC_CHANNELS.automations.REPLAY,
   RPC_CHANNELS.automations.GET_LAST_EXECUTED,
+  RPC_CHANNELS.automations.GET_LAST_RUNS,
 ] as const;
 
 export { AUTOMATION_HISTORY_MAX_RUNS_PER_MATCHER };
@@ -92,6 +93,15 @@ function readHistory(rootPath: string): Record<string, unknown>[] {
     }
   }
   return entries;
+}
+
+/** Each automation's latest run that was not skipped: when, and whether it went through. */
+function lastRuns(rootPath: string): Record<string, { ts: number; ok: boolean }> {
+  const last: Record<string, { ts: number; ok: boolean }> = {};
+  for (const entry of readHistory(rootPath)) {
+    if (typeof entry.id === 'string' && typeof entry.ts === 'number' && !('skipped' in entry)) last[entry.id] = { ts: entry.ts, ok: entry.ok === true };
+  }
+  return last;
 }
 
 const textOf = (value: unknown): string | undefined => (typeof value === 'string' ? value : undefined);
@@ -271,14 +281,11 @@ export function registerAutomationsHandlers(server: Pick<RpcServer, 'handle'>, d
       .reverse();
   });
 
-  server.handle(RPC_CHANNELS.automations.GET_LAST_EXECUTED, (_context, workspaceId) => {
-    const workspace = workspaceOrThrow(workspaceId);
-    const last: Record<string, number> = {};
-    for (const entry of readHistory(workspace.rootPath)) {
-      if (typeof entry.id === 'string' && typeof entry.ts === 'number' && !('skipped' in entry)) last[entry.id] = entry.ts;
-    }
-    return last;
-  });
+  server.handle(RPC_CHANNELS.automations.GET_LAST_EXECUTED, (_context, workspaceId) =>
+    Object.fromEntries(Object.entries(lastRuns(workspaceOrThrow(workspaceId).rootPath)).map(([id, run]) => [id, run.ts])),
+  );
+
+  server.handle(RPC_CHANNELS.automations.GET_LAST_RUNS, (_context, workspaceId) => lastRuns(workspaceOrThrow(workspaceId).rootPath));
 
   server.handle(RPC_CHANNELS.automations.REPLAY, async (_context, workspaceId, id, name) => {
     const workspace = workspaceOrThrow(workspaceId);

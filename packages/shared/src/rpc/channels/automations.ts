@@ -145,6 +145,12 @@ export const automationsChannels = defineChannels({
     args: z.tuple([arg('workspaceId', WorkspaceId)]),
     result: z.record(z.string(), z.number()),
   },
+  'automations:getLastRuns': {
+    page: 'getAutomationLastRuns',
+    args: z.tuple([arg('workspaceId', WorkspaceId)]),
+    // Each automation's latest run that was not skipped: when, and whether it went through.
+    result: z.record(z.string(), z.object({ ts: z.number(), ok: z.boolean() })),
+  },
 
   // Named before their schemas are written.
   'automations:changed': { unchecked: 'push' },

@@ -118,11 +118,12 @@ export function AutomationTestPanel({ result }: { result?: TestResult }) {
   );
 }
 
-const STATUS_ICONS: Record<ExecutionStatus, { icon: typeof Check; look: string }> = {
-  success: { icon: CheckCircle2, look: 'text-success-text' },
-  error: { icon: XCircle, look: 'text-destructive-text' },
-  blocked: { icon: ShieldAlert, look: 'text-info-text' },
-  skipped: { icon: Ban, look: 'text-tertiary' },
+// Each run says how it went in words as well as by icon and colour.
+const STATUS_ICONS: Record<ExecutionStatus, { icon: typeof Check; look: string; label: TranslationKey }> = {
+  success: { icon: CheckCircle2, look: 'text-success-text', label: 'automations.runSucceeded' },
+  error: { icon: XCircle, look: 'text-destructive-text', label: 'automations.runFailed' },
+  blocked: { icon: ShieldAlert, look: 'text-info-text', label: 'automations.runBlocked' },
+  skipped: { icon: Ban, look: 'text-tertiary', label: 'automations.runSkipped' },
 };
 
 function CopyButton({ text }: { text: string }) {
@@ -161,7 +162,7 @@ export function AutomationEventTimeline({ entries, onReplay }: { entries: Execut
   return (
     <ul className="divide-y divide-separator">
       {entries.map((entry) => {
-        const { icon: Icon, look } = STATUS_ICONS[entry.status];
+        const { icon: Icon, look, label } = STATUS_ICONS[entry.status];
         const details = entry.webhookDetails;
         const open = openId === entry.id;
         const toggle = () => setOpenId(open ? null : entry.id);
@@ -182,7 +183,10 @@ export function AutomationEventTimeline({ entries, onReplay }: { entries: Execut
         );
         const row = (
           <>
-            <Icon aria-hidden className={cn('size-4 shrink-0', look)} />
+            <span data-slot="run-status" className={cn('inline-flex w-28 shrink-0 items-center gap-1.5 text-label-sm font-medium', look)}>
+              <Icon aria-hidden className="size-4 shrink-0" />
+              {t(label)}
+            </span>
             <span className="w-16 shrink-0 text-label-sm text-tertiary tabular-nums">{formatShortRelativeTime(entry.timestamp)}</span>
             <span className="min-w-0 flex-1 truncate text-label">{summary}</span>
           </>

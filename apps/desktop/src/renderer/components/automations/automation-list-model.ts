@@ -53,6 +53,8 @@ export interface AutomationListItem {
   telegramTopic?: string;
   issues?: string[];
   lastExecutedAt?: number;
+  /** The latest run that was not skipped went wrong. */
+  lastRunFailed?: boolean;
 }
 
 

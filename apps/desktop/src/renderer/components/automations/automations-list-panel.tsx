@@ -4,7 +4,7 @@
 
 import { useEffect, useRef, useState } from 'react';
 import { useAtomValue } from 'jotai';
-import { AlertTriangle, ChevronDown, ChevronRight, MoreHorizontal, Zap } from 'lucide-react';
+import { AlertTriangle, ChevronDown, ChevronRight, MoreHorizontal, XCircle, Zap } from 'lucide-react';
 import {
   cn,
   ContextMenu,
@@ -141,7 +141,17 @@ export function AutomationsListPanel({ automations, selectedAutomationId, onAuto
                             </span>
                             <span className="truncate text-label-sm text-secondary">{row.summary}</span>
                           </span>
-                          {row.lastExecutedAt !== undefined && <span className="shrink-0 text-caption text-tertiary tabular-nums">{formatShortRelativeTime(row.lastExecutedAt)}</span>}
+                          {row.lastExecutedAt !== undefined && (
+                            <span data-slot="last-run" data-failed={row.lastRunFailed === true} title={row.lastRunFailed ? t('automations.lastRunFailed') : undefined} className={cn('inline-flex shrink-0 items-center gap-1 text-caption tabular-nums', row.lastRunFailed ? 'text-destructive-text' : 'text-tertiary')}>
+                              {row.lastRunFailed && (
+                                <>
+                                  <XCircle aria-hidden className="size-3" />
+                                  <span>{t('automations.runFailed')}</span>
+                                </>
+                              )}
+                              {formatShortRelativeTime(row.lastExecutedAt)}
+                            </span>
+                          )}
                         </button>
                         <DropdownMenu>
                           <DropdownMenuTrigger asChild>

@@ -33,12 +33,15 @@ describe('useAutomations', () => {
   it('publishes the rows and the unattached problems, and re-reads the list on every change push', async () => {
     const pushes = pushChannel();
     const getAutomations = vi.fn(async () => file(true));
-    const { store, wrapper } = setUp({ getAutomations, getAutomationLastExecuted: async () => ({ f1: 1234 }), onAutomationsChanged: pushes.subscribe });
+    const { store, wrapper } = setUp({ getAutomations, getAutomationLastRuns: async () => ({ f1: { ts: 1234, ok: false }, stored1: { ts: 99, ok: true } }), onAutomationsChanged: pushes.subscribe });
     const { result } = renderHook(() => useAutomations({ load: true }), { wrapper });
     await waitFor(() => expect(result.current.automations).toHaveLength(2));
     expect(store.get(automationsAtom).map((row) => row.id)).toEqual(['stored1', 'f1']);
     expect(store.get(automationLoadIssuesAtom)).toEqual(['file-wide problem']);
-    expect(result.current.automations[1]!.lastExecutedAt).toBe(1234);
+    expect(result.current.automations.map((row) => [row.lastExecutedAt, row.lastRunFailed])).toEqual([
+      [99, undefined],
+      [1234, true],
+    ]);
 
     await act(async () => pushes.emit('another-form-of-w1'));
     await waitFor(() => expect(getAutomations).toHaveBeenCalledTimes(2));

@@ -47,6 +47,7 @@ export interface UseAutomationsOptions {
 }
 
 type TestOutcome = { success?: boolean; duration?: number; stderr?: string; error?: string };
+type LastRun = { ts: number; ok: boolean };
 
 export function useAutomations(options: UseAutomationsOptions = {}): UseAutomationsResult {
   const api = usePageApi();
@@ -71,12 +72,17 @@ export function useAutomations(options: UseAutomationsOptions = {}): UseAutomati
     if (!asked || !api.getAutomations) return;
     const [answer, lastRuns] = await Promise.all([
       api.getAutomations(asked),
-      api.getAutomationLastExecuted ? api.getAutomationLastExecuted(asked).catch(() => ({}) as Record<string, number>) : Promise.resolve({} as Record<string, number>),
+      api.getAutomationLastRuns ? api.getAutomationLastRuns(asked).catch(() => ({}) as Record<string, LastRun>) : Promise.resolve({} as Record<string, LastRun>),
     ]);
     if (workspaceRef.current !== asked) return;
     const parsed = answer === null || answer === undefined ? [] : parseAutomationsConfig(answer);
     // Set on the parsed rows themselves: a copy would read every row's summary, which each row works out only when shown.
-    for (const row of parsed) if (typeof lastRuns[row.id] === 'number') row.lastExecutedAt = lastRuns[row.id];
+    for (const row of parsed) {
+      const last = lastRuns[row.id];
+      if (!last) continue;
+      row.lastExecutedAt = last.ts;
+      if (!last.ok) row.lastRunFailed = true;
+    }
     const rows = parsed;
     const issues = answer === null || answer === undefined ? [] : getUnattachedLoadIssues(answer, rows);
     const renamed = renamedRowIds(rowsRef.current, rows);

@@ -161,4 +161,20 @@ describe.skipIf(!hasChromium)('the messaging views in Chromium (skipped without 
     await opened.expectDrawn('messaging-whatsapp-connected');
     expect(opened.errors).toEqual([]);
   });
+
+  it('a Telegram test that gets no answer says it cannot reach the Bot API and why, not "fetch failed"', async () => {
+    // Last: the loopback Bot API goes away, and its port refuses from then on.
+    await telegram.stop();
+    await card('telegram').getByRole('button', { name: 'Telegram options' }).click();
+    await opened.page.getByRole('menuitem', { name: 'Reconfigure…' }).click();
+    const dialog = opened.page.locator('[data-testid="telegram-connect-dialog"]');
+    await dialog.locator('input').fill(telegram.token);
+    await dialog.getByRole('button', { name: 'Test connection' }).click();
+    const outcome = dialog.locator('[data-testid="messaging-test-outcome"]');
+    await outcome.waitFor();
+    expect(await outcome.textContent()).toMatch(/^✕ Can't reach the Bot API: connect ECONNREFUSED 127\.0\.0\.1:\d+$/);
+    expect(await dialog.getByRole('button', { name: 'Save' }).isDisabled()).toBe(true);
+    await expectAccessible();
+    await opened.expectDrawn('messaging-telegram-unreachable');
+  });
 });

@@ -1,4 +1,6 @@
 import { mkdtempSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { RPC_CHANNELS } from '@devev-ozidu/shared/rpc/channel-table';
@@ -102,6 +104,26 @@ describe('a Telegram chat through the registry', () => {
     expect(credentials.size).toBe(0);
     expect(() => boot.registry.generatePairingCode('ws', 'session-1', 'telegram')).toThrow('Telegram is not connected');
     expect(() => boot.registry.generatePairingCode('ws', 'session-1', 'email')).toThrow('Unknown messaging platform: email');
+  });
+
+  it('a token test that gets no answer, or no reply it can read, says what failed instead of "fetch failed"', async () => {
+    // A proxy's error page where the Bot API should answer, and a port nothing listens on.
+    const proxy = createServer((_request, response) => response.writeHead(502, { 'content-type': 'text/html' }).end('<h1>Bad gateway</h1>'));
+    await new Promise<void>((resolve) => proxy.listen(0, '127.0.0.1', resolve));
+    const proxyRoot = `http://127.0.0.1:${(proxy.address() as AddressInfo).port}`;
+    await fake.stop();
+    const tested = async (telegramApiRoot: string) => {
+      const other = createMessagingBootstrap({ sessionManager: sessions, credentialManager: { get: async () => null, set: async () => undefined, delete: async () => false }, getMessagingDir: () => join(root, 'other'), logger: logger(), endpoints: { telegramApiRoot } });
+      try {
+        return await other.registry.testTelegramToken(fake.token);
+      } finally {
+        await other.dispose();
+      }
+    };
+    const refused = await tested(fake.apiRoot);
+    expect(refused).toEqual({ success: false, error: expect.stringMatching(/^Can't reach the Bot API: connect ECONNREFUSED 127\.0\.0\.1:\d+$/), unreachable: expect.stringMatching(/^connect ECONNREFUSED/) });
+    expect(await tested(proxyRoot)).toEqual({ success: false, error: 'The Bot API answered HTTP 502 without a reply it could read' });
+    await new Promise((resolve) => proxy.close(resolve));
   });
 
   it('connects a workspace once at start-up, also when its state was made on demand first', async () => {

@@ -1,7 +1,8 @@
 // The application's one owner of messaging state: a gateway per workspace, its platform connections and their state.
 
 import { RPC_CHANNELS } from '@devev-ozidu/shared/rpc/channel-table';
-import type { WhatsAppUiEvent } from '@devev-ozidu/shared/rpc/channels/messaging';
+import type { TelegramTokenTest, WhatsAppUiEvent } from '@devev-ozidu/shared/rpc/channels/messaging';
+import { fetchFailureText } from '@devev-ozidu/shared/utils/fetch-failure';
 import { existsSync, readdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import type { TelegramAdapter } from '../adapters/telegram/telegram-adapter';
@@ -336,18 +337,26 @@ export class MessagingGatewayRegistry {
     return { code, expiresAt, ...(botUsername ? { botUsername } : {}) };
   }
 
-  async testTelegramToken(token: string | undefined): Promise<{ success: true; botName: string; botUsername?: string } | { success: false; error: string }> {
+  async testTelegramToken(token: string | undefined): Promise<TelegramTokenTest> {
     const trimmed = token?.trim();
     if (!trimmed) return { success: false, error: 'Token is empty' };
     this.secrets.add(trimmed);
+    let response: Response;
     try {
-      const response = await fetch(`${this.telegramApiRoot}/bot${trimmed}/getMe`);
-      const body = (await response.json()) as { ok?: boolean; description?: string; result?: { first_name?: string; username?: string } };
-      if (!body.ok) return { success: false, error: this.clean(body.description || 'Invalid token') };
-      return { success: true, botName: body.result?.first_name || body.result?.username || 'bot', ...(body.result?.username ? { botUsername: body.result.username } : {}) };
+      response = await fetch(`${this.telegramApiRoot}/bot${trimmed}/getMe`);
     } catch (error) {
-      return { success: false, error: this.clean((error instanceof Error && error.message) || 'Network error') };
+      // No answer at all: the reason is the system's (refused, unknown host, certificate), not the token's.
+      const cause = this.clean(fetchFailureText(error));
+      return { success: false, error: `Can't reach the Bot API: ${cause}`, unreachable: cause };
     }
+    let body: { ok?: boolean; description?: string; result?: { first_name?: string; username?: string } };
+    try {
+      body = (await response.json()) as typeof body;
+    } catch {
+      return { success: false, error: `The Bot API answered HTTP ${response.status} without a reply it could read` };
+    }
+    if (!body.ok) return { success: false, error: this.clean(body.description || 'Invalid token') };
+    return { success: true, botName: body.result?.first_name || body.result?.username || 'bot', ...(body.result?.username ? { botUsername: body.result.username } : {}) };
   }
 
   async saveTelegramToken(workspaceId: string, token: string): Promise<void> {

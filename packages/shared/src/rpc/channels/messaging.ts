@@ -106,7 +106,8 @@ export type MessagingBindingAccess = z.infer<typeof MessagingBindingAccess>;
 
 export const TelegramTokenTest = z.discriminatedUnion('success', [
   z.object({ success: z.literal(true), botName: z.string(), botUsername: z.string().optional() }),
-  z.object({ success: z.literal(false), error: z.string() }),
+  // `unreachable`: no answer came, for this system reason.
+  z.object({ success: z.literal(false), error: z.string(), unreachable: z.string().optional() }),
 ]);
 export type TelegramTokenTest = z.infer<typeof TelegramTokenTest>;
 

@@ -15,6 +15,7 @@ export type CredentialTestResult<S = object> =
   | { status: 'error'; error: string };
 
 type TestAnswer = { success: true } | { success: false; error?: string };
+type Failure<A> = A extends { success: false } ? A : never;
 
 /** The test and save state of one connect dialog; `reset` empties it when the dialog closes. */
 export function useCredentialDialog<S extends object>() {
@@ -22,11 +23,12 @@ export function useCredentialDialog<S extends object>() {
   const [result, setResult] = useState<CredentialTestResult<S>>({ status: 'idle' });
   const [saving, setSaving] = useState(false);
 
-  const runTest = async <A extends TestAnswer>(call: () => Promise<A>, success: (answer: A & { success: true }) => S) => {
+  /** `failure` words a refusal the dialog knows better than the server's English text. */
+  const runTest = async <A extends TestAnswer>(call: () => Promise<A>, success: (answer: A & { success: true }) => S, failure?: (answer: Failure<A>) => string | undefined) => {
     setResult({ status: 'testing' });
     try {
       const answer = await call();
-      setResult(answer.success ? { status: 'success', ...success(answer as A & { success: true }) } : { status: 'error', error: answer.error || t('common.error') });
+      setResult(answer.success ? { status: 'success', ...success(answer as A & { success: true }) } : { status: 'error', error: failure?.(answer as Failure<A>) || answer.error || t('common.error') });
     } catch (error) {
       setResult({ status: 'error', error: failureMessage(error, t('common.error')) });
     }

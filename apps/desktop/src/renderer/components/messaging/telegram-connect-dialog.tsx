@@ -32,7 +32,11 @@ export function TelegramConnectDialog({ open, onOpenChange, reconfigure = false,
   const test = () => {
     if (!trimmed || !api.testTelegramToken) return;
     const call = api.testTelegramToken;
-    void runTest(() => call(trimmed), (answer) => ({ botName: answer.botName, botUsername: answer.botUsername }));
+    void runTest(
+      () => call(trimmed),
+      (answer) => ({ botName: answer.botName, botUsername: answer.botUsername }),
+      (answer) => (answer.unreachable ? t('settings.messaging.telegram.unreachable', { cause: answer.unreachable }) : undefined),
+    );
   };
   const save = () => {
     if (!trimmed || !api.saveTelegramToken) return;

@@ -8,6 +8,8 @@ import { PageApiProvider, type HookPageApi } from '../../hooks/page-api';
 import { deferred } from '../../hooks/test-support';
 import { AppSettingsPage } from './app-settings-page';
 import { InputSettingsPage } from './input-settings-page';
+import { LanguageRow } from './language-row';
+import { pageI18n } from '../../lib/i18n';
 import { SettingsNavigator } from './settings-navigator';
 import { settingsNavigatorRows } from './navigator-items';
 import { buildSettingsItems } from '../../../shared/menu-schema';
@@ -103,6 +105,21 @@ describe('stored input settings', () => {
     fireEvent.click(screen.getByTestId('settings-retry'));
     const spell = await within(await screen.findByTestId('input-spell-check')).findByRole('switch');
     expect(spell.getAttribute('aria-checked')).toBe('true');
+  });
+});
+
+describe('the interface language', () => {
+  it('a language the main process refuses is put back with an error toast', async () => {
+    const error = vi.spyOn(toast, 'error').mockImplementation(() => '');
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const before = pageI18n().resolvedLanguage;
+    const changeLanguage = vi.fn(async () => Promise.reject(new Error('language not stored')));
+    renderWith(<LanguageRow />, { changeLanguage });
+    fireEvent.pointerDown(screen.getByRole('combobox'), { button: 0, ctrlKey: false, pointerType: 'mouse' });
+    fireEvent.click(await screen.findByRole('option', { name: 'Deutsch' }));
+    await waitFor(() => expect(error).toHaveBeenCalledWith(expect.any(String), { description: 'language not stored' }));
+    expect(changeLanguage).toHaveBeenCalledWith('de');
+    expect(pageI18n().resolvedLanguage).toBe(before);
   });
 });
 

@@ -1,17 +1,17 @@
 // Benchmark of the desktop window. By default: the window `npm start` opens, from the launch to its app page's
-// first contentful paint (target: at most 1.5x a bare Chromium `--app` window on a static document plus the
-// server's own start) and from the page's own start to that paint (target under 300 ms) and to its first text,
-// with the memory of the whole process tree then, against the bare window timed to the same events, the two
-// sides alternating; both pages must show text.
+// first contentful paint, against a bare Chromium `--app=file://…` page that loads the same script and style bytes
+// as the window page (fetched and compiled, not run) timed to the same event (target: at most 1.5x), and from the
+// page's own start to that paint (target under 300 ms) and to its first text; with the memory of npm start's whole
+// process tree then (Chromium, the node main process and what wraps it) against the bare page's Chromium (target:
+// at most 1.15x). The two sides alternate and each run's ratio is of that run's two sides; both pages must show
+// their text.
 // With --host: the window host alone, the time until the first and the second window show their page, and the
 // memory of Chromium with two windows open, against bare playwright-core pages (the same Chromium in app mode, a
 // popup for the second window, the same page) measured in the same run. Memory is the summed resident size of the
 // Chromium processes. Both sides must show the same page text. The host's windows load the desktop's bridge
 // bundle as `npm start` builds it (`--bridge minified`: the same bundle minified; `--bridge small`: a bridge of a
 // few lines, which leaves the host's own cost alone).
-// Usage: npx tsx scripts/bench-window.ts [--runs N] [--server-start-ms M] [--host [--bridge real|minified|small]]
-//   --server-start-ms: the server's own start to add to the bare window's time (default 700, the headless server's
-//   launch to "listening" here; `npm run bench -- start` measures it)
+// Usage: npx tsx scripts/bench-window.ts [--runs N] [--host [--bridge real|minified|small]]
 import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -21,11 +21,12 @@ import { createChromiumHost, findChromium, pageFileUrl } from '../apps/desktop/s
 import type { ChromiumWindow } from '../apps/desktop/src/main/host/chromium-windows.ts';
 import { acquireTestDisplay } from '../apps/desktop/src/main/host/testing/xvfb.ts';
 import { OFFLINE_CHROMIUM_ARGS } from '../apps/desktop/src/main/host/testing/window-fixture.ts';
-import { formatMs, formatRange, ratioLine } from './bench-support/measure.ts';
-import { windowStartBench, type WindowStart } from './bench-support/window-start.ts';
+import { ensureAppPage } from '../apps/desktop/src/main/app-page.ts';
+import { formatMs, formatRange, pairedRatioLine, pairedRatios } from './bench-support/measure.ts';
+import { SAME_BYTES_TEXT, windowStartBench, type WindowStart } from './bench-support/window-start.ts';
 
 const TIME_RATIO_TARGET = 1.5;
-const MEMORY_RATIO_TARGET = 1.25;
+const MEMORY_RATIO_TARGET = 1.15;
 const PAGE = '<!doctype html><html><head><title>bench</title></head><body><h1>Ostrel</h1><p>window bench page</p></body></html>';
 const SMALL_BRIDGE = `(() => { const shell = globalThis.__norvoBridgeShellPort; delete globalThis.__norvoBridgeShellPort;
   shell.expose('desktopAPI', { getRuntimeEnvironment: () => 'desktop', getWindowVibrancy: () => null, ping: async () => shell.query('getPageId') }); })();`;
@@ -141,9 +142,12 @@ async function hostRun(executablePath: string, root: string, dir: string, bridge
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] as number;
 
 async function npmStartWindow(executablePath: string, runs: number): Promise<void> {
-  const serverStartMs = argument('server-start-ms', 700);
+  const root = path.join(import.meta.dirname, '..');
+  // The page npm start serves, built now if its sources changed, so both sides load the same files.
+  const pageRoot = await ensureAppPage(path.join(root, 'apps', 'desktop'), { info: (message) => console.log(`  ${message}`), warn: (message) => console.error(`  ${message}`) });
   const bench = await windowStartBench({
-    root: path.join(import.meta.dirname, '..'),
+    root,
+    pageRoot,
     chromiumPath: executablePath,
     chromiumArgs: [...(process.getuid?.() === 0 ? ['--no-sandbox'] : []), '--disable-background-networking', '--disable-component-update', ...OFFLINE_CHROMIUM_ARGS],
   });
@@ -152,27 +156,36 @@ async function npmStartWindow(executablePath: string, runs: number): Promise<voi
   try {
     // One of each first, not counted: the first launch after a change builds what npm start caches.
     await bench.npmStart();
-    await bench.bare();
+    await bench.sameBytes();
     for (let i = 0; i < runs; i += 1) {
       if (i % 2 === 0) {
-        bare.push(await bench.bare());
+        bare.push(await bench.sameBytes());
         app.push(await bench.npmStart());
       } else {
         app.push(await bench.npmStart());
-        bare.push(await bench.bare());
+        bare.push(await bench.sameBytes());
       }
     }
   } finally {
     await bench.dispose();
   }
-  const pick = (list: WindowStart[], key: keyof Omit<WindowStart, 'hasText'>) => median(list.map((run) => run[key]));
-  const shown = [...app, ...bare].every((run) => run.hasText);
-  console.log(`window: npm start's window against a bare Chromium --app window, first contentful paint, medians of ${runs} alternating runs; both show text: ${shown ? 'yes' : 'NO'}`);
-  console.log(`  launch to first paint:       npm start ${formatMs(pick(app, 'launchToPaintMs'))} (${formatRange(app.map((r) => r.launchToPaintMs))}), bare ${formatMs(pick(bare, 'launchToPaintMs'))} (${formatRange(bare.map((r) => r.launchToPaintMs))})`);
-  console.log(`  page start to first paint:   npm start ${formatMs(pick(app, 'pageToPaintMs'))} (${formatRange(app.map((r) => r.pageToPaintMs))}), bare ${formatMs(pick(bare, 'pageToPaintMs'))}`);
-  console.log(`  page start to first text:    npm start ${formatMs(pick(app, 'pageToTextMs'))} (${formatRange(app.map((r) => r.pageToTextMs))}), bare ${formatMs(pick(bare, 'pageToTextMs'))}`);
-  console.log(`  memory of the process tree:  npm start ${(pick(app, 'memory') / 2 ** 30).toFixed(2)} GiB, bare ${(pick(bare, 'memory') / 2 ** 30).toFixed(2)} GiB`);
-  console.log(ratioLine(`launch to first paint against the bare window plus ${serverStartMs} ms of server start`, pick(app, 'launchToPaintMs') / (pick(bare, 'launchToPaintMs') + serverStartMs), { atMost: 1.5 }));
+  type Figure = 'launchToPaintMs' | 'pageToPaintMs' | 'pageToTextMs' | 'memory' | 'chromiumMemory';
+  const pick = (list: WindowStart[], key: Figure) => median(list.map((run) => run[key]));
+  const shown = app.every((run) => run.hasText) && bare.every((run) => run.text.trim() === SAME_BYTES_TEXT);
+  const gib = (bytes: number) => `${(bytes / 2 ** 30).toFixed(2)} GiB`;
+  const row = (label: string, key: Figure, format: (value: number) => string) =>
+    console.log(`  ${label.padEnd(29)}npm start ${format(pick(app, key))} (${formatRange(app.map((r) => r[key]), format)}), same-bytes page ${format(pick(bare, key))} (${formatRange(bare.map((r) => r[key]), format)})`);
+  console.log(
+    `window: npm start's window against a bare Chromium --app=file:// page loading the same ${(bench.sameBytesSize / 1e6).toFixed(1)} MB of script and style, first contentful paint, medians of ${runs} alternating runs; both show their text: ${shown ? 'yes' : 'NO'}`,
+  );
+  row('launch to first paint:', 'launchToPaintMs', formatMs);
+  row('page start to first paint:', 'pageToPaintMs', formatMs);
+  row('page start to first text:', 'pageToTextMs', formatMs);
+  row('memory of the process tree:', 'memory', gib);
+  console.log(`    of it Chromium's: npm start ${gib(pick(app, 'chromiumMemory'))}, same-bytes page ${gib(pick(bare, 'chromiumMemory'))}; npm start's node, npm and shells ${gib(pick(app, 'memory') - pick(app, 'chromiumMemory'))}`);
+  const paired = (key: Figure) => pairedRatios(app.map((run) => run[key]), bare.map((run) => run[key]));
+  console.log(pairedRatioLine('launch to first paint against the same-bytes page', paired('launchToPaintMs'), { atMost: TIME_RATIO_TARGET }));
+  console.log(pairedRatioLine("memory, npm start's whole tree against the same-bytes page's Chromium", paired('memory'), { atMost: MEMORY_RATIO_TARGET }));
   const page = pick(app, 'pageToPaintMs');
   console.log(`  the app page's first paint once its window exists: ${formatMs(page)} (target < 300 ms: ${page < 300 ? 'met' : 'MISSED'})`);
   if (!shown) process.exitCode = 1;
@@ -224,16 +237,16 @@ async function main(): Promise<void> {
     await display.release();
   }
   const same = [...bare, ...hosted].every((run) => run.texts.every((t) => t === bare[0]?.texts[0]));
-  const row = (label: string, host: number, base: number, unit: string, target: number) => {
-    const ratio = host / base;
-    console.log(
-      `${label.padEnd(28)} host ${host.toFixed(unit === 'MB' ? 1 : 0).padStart(7)} ${unit}  bare ${base.toFixed(unit === 'MB' ? 1 : 0).padStart(7)} ${unit}  ratio ${ratio.toFixed(2)} (target ≤ ${target}) ${ratio <= target ? 'ok' : 'OVER'}`,
-    );
+  const row = (label: string, key: 'firstMs' | 'secondMs' | 'memory', unit: 'ms' | 'MB', target: number) => {
+    const scale = unit === 'MB' ? 2 ** -20 : 1;
+    const figure = (list: Run[]) => (median(list.map((r) => r[key])) * scale).toFixed(unit === 'MB' ? 1 : 0).padStart(7);
+    console.log(`  ${label.padEnd(26)} host ${figure(hosted)} ${unit}  bare ${figure(bare)} ${unit}`);
+    console.log(pairedRatioLine(`${label}, host against bare`, pairedRatios(hosted.map((r) => r[key]), bare.map((r) => r[key])), { atMost: target }));
   };
   console.log(`window: ${runs} runs, medians, ${bridgeKind} bridge (${(bridge.length / 1024).toFixed(0)} KiB); pages equal: ${same ? 'yes' : 'NO'}`);
-  row('first window ready', median(hosted.map((r) => r.firstMs)), median(bare.map((r) => r.firstMs)), 'ms', TIME_RATIO_TARGET);
-  row('second window ready', median(hosted.map((r) => r.secondMs)), median(bare.map((r) => r.secondMs)), 'ms', TIME_RATIO_TARGET);
-  row('memory, two windows', median(hosted.map((r) => r.memory)) / 2 ** 20, median(bare.map((r) => r.memory)) / 2 ** 20, 'MB', MEMORY_RATIO_TARGET);
+  row('first window ready', 'firstMs', 'ms', TIME_RATIO_TARGET);
+  row('second window ready', 'secondMs', 'ms', TIME_RATIO_TARGET);
+  row('memory, two windows', 'memory', 'MB', MEMORY_RATIO_TARGET);
   if (!same) process.exitCode = 1;
 }
 

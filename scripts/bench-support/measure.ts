@@ -48,13 +48,15 @@ export type Target = { atLeast: number } | { atMost: number };
 
 /** "ratio 2.31x (target >= 20x: MISSED)" */
 export function ratioLine(label: string, ratio: number, target: Target | null, note = ''): string {
-  let verdict = '';
-  if (target !== null) {
-    const met = 'atLeast' in target ? ratio >= target.atLeast : ratio <= target.atMost;
-    const bound = 'atLeast' in target ? `>= ${target.atLeast}x` : `<= ${target.atMost}x`;
-    verdict = ` (target ${bound}: ${met ? 'met' : 'MISSED'})`;
-  }
-  return `  ${label}: ${ratio.toFixed(2)}x${verdict}${note ? ` ${note}` : ''}`;
+  return `  ${label}: ${ratio.toFixed(2)}x${verdictOf(ratio, target)}${note ? ` ${note}` : ''}`;
+}
+
+/** " (target <= 1.5x: met)", or nothing without a target. */
+function verdictOf(ratio: number, target: Target | null): string {
+  if (target === null) return '';
+  const met = 'atLeast' in target ? ratio >= target.atLeast : ratio <= target.atMost;
+  const bound = 'atLeast' in target ? `>= ${target.atLeast}x` : `<= ${target.atMost}x`;
+  return ` (target ${bound}: ${met ? 'met' : 'MISSED'})`;
 }
 
 /** "... 812 ms (target < 1000 ms: met)" */
@@ -90,4 +92,18 @@ export function seededRandom(seed: number): () => number {
     state = (state * 1664525 + 1013904223) >>> 0;
     return state / 2 ** 32;
   };
+}
+
+/** Each run's own ratio, `ours[i] / base[i]`: the two sides of one run share that run's machine load. */
+export function pairedRatios(ours: readonly number[], base: readonly number[]): number[] {
+  if (ours.length !== base.length) throw new Error(`paired ratios need as many runs on each side (${ours.length} and ${base.length})`);
+  return ours.map((value, index) => value / base[index]!);
+}
+
+/** "label: min 1.10x, median 1.32x, max 1.50x of 3 paired runs (target <= 1.5x: met)", judged on the median. */
+export function pairedRatioLine(label: string, ratios: readonly number[], target: Target | null, note = ''): string {
+  const sorted = [...ratios].sort((a, b) => a - b);
+  const mid = median(sorted);
+  const range = `min ${sorted[0]!.toFixed(2)}x, median ${mid.toFixed(2)}x, max ${sorted.at(-1)!.toFixed(2)}x of ${sorted.length} paired run${sorted.length === 1 ? '' : 's'}`;
+  return `  ${label}: ${range}${verdictOf(mid, target)}${note ? ` ${note}` : ''}`;
 }

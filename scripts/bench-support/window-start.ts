@@ -1,16 +1,55 @@
-// The window `npm start` opens against a bare Chromium `--app` window on a static document, each timed to the
-// same event, the page's first contentful paint: from the launch (of `npm start`, of Chromium) and from the page's
-// own start, with the resident memory of the whole process tree then. Chromium is reached over a DevTools port
-// that a small wrapper adds to its command line; the desktop is otherwise started exactly as `npm start` starts.
+// The window `npm start` opens against a bare Chromium `--app=file://…` page that loads the same script and style
+// bytes as the window page (its style sheet and the programs it loads before its first text, fetched and compiled
+// but not run), each timed to the same event, the page's first contentful paint: from the launch (of `npm start`,
+// of Chromium) and from the page's own start, with the resident memory of the whole process tree then. Chromium is
+// reached over a DevTools port that a small wrapper adds to its command line; the desktop is otherwise started
+// exactly as `npm start` starts.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
+import { chmodSync, copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:http';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { processTree } from './process-tree';
 
-export const BARE_DOCUMENT = '<!doctype html><html><head><title>bench</title></head><body><h1>Ostrel</h1><p>window bench page</p></body></html>';
+/** The text the same-bytes page shows once every program it preloads has been fetched and compiled. */
+export const SAME_BYTES_TEXT = 'window bench page';
+
+/** The files a built window page links in its head: its style sheets, module preloads and module scripts. */
+export function linkedFiles(indexHtml: string): { styles: string[]; programs: string[] } {
+  const styles: string[] = [];
+  const programs: string[] = [];
+  for (const tag of indexHtml.match(/<(link|script)\b[^>]*>/g) ?? []) {
+    const address = /\b(?:href|src)="\.\/([^"]+)"/.exec(tag)?.[1];
+    if (!address) continue;
+    if (/rel="stylesheet"/.test(tag)) styles.push(address);
+    else if (/rel="modulepreload"/.test(tag) || (tag.startsWith('<script') && /type="module"/.test(tag))) programs.push(address);
+  }
+  return { styles, programs };
+}
+
+/**
+ * A page of the same bytes as the built window page in `pageRoot`: its style sheets linked (render-blocking, as
+ * there) and its programs as module preloads at the same relative paths; its text is written only once every
+ * preload has loaded, so its first contentful paint waits for the same bytes to be read and compiled. Answers
+ * the page's file and the bytes it loads.
+ */
+export function writeSameBytesPage(pageRoot: string, into: string): { file: string; bytes: number } {
+  const { styles, programs } = linkedFiles(readFileSync(join(pageRoot, 'index.html'), 'utf8'));
+  if (styles.length === 0 || programs.length === 0) throw new Error(`the window page in ${pageRoot} links no style sheet or no program`);
+  let bytes = 0;
+  for (const file of [...styles, ...programs]) {
+    mkdirSync(dirname(join(into, file)), { recursive: true });
+    copyFileSync(join(pageRoot, file), join(into, file));
+    bytes += statSync(join(into, file)).size;
+  }
+  const links = [...styles.map((file) => `<link rel="stylesheet" href="./${file}">`), ...programs.map((file) => `<link rel="modulepreload" href="./${file}">`)];
+  const show = `<script>Promise.all([...document.querySelectorAll('link[rel="modulepreload"]')].map((link) => new Promise((done) => { link.onload = done; link.onerror = done; }))).then(() => { document.getElementById('root').textContent = ${JSON.stringify(SAME_BYTES_TEXT)}; });</script>`;
+  const file = join(into, 'index.html');
+  writeFileSync(file, `<!doctype html><html><head><meta charset="utf-8"><title>bench</title>${links.join('')}${show}</head><body><div id="root"></div></body></html>`);
+  return { file, bytes };
+}
 
 export interface WindowStart {
   /** Launch to the page's first contentful paint. */
@@ -21,21 +60,29 @@ export interface WindowStart {
   pageToTextMs: number;
   /** Resident memory of the launched process and every descendant, in bytes. */
   memory: number;
+  /** The part of `memory` that is Chromium's processes; the rest is what starts and wraps it (npm, node, shells). */
+  chromiumMemory: number;
+  /** The page's text once it had some. */
+  text: string;
   /** Whether the page came to show text. */
   hasText: boolean;
 }
 
-function treeMemory(pid: number): number {
-  const tree = processTree(pid);
-  let total = 0;
-  for (const member of tree) {
+/** Resident memory of the process tree of `pid`, in bytes, and the part of it in processes named chromium. */
+function treeMemory(pid: number): { memory: number; chromiumMemory: number } {
+  let memory = 0;
+  let chromiumMemory = 0;
+  for (const member of processTree(pid)) {
     try {
-      total += Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${member}/status`, 'utf8'))?.[1] ?? 0) * 1024;
+      const status = readFileSync(`/proc/${member}/status`, 'utf8');
+      const rss = Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0) * 1024;
+      memory += rss;
+      if (/^Name:\s+chrom/m.test(status)) chromiumMemory += rss;
     } catch {
       // Gone already.
     }
   }
-  return total;
+  return { memory, chromiumMemory };
 }
 
 async function connect(port: number, deadline: number): Promise<Browser> {
@@ -99,7 +146,8 @@ async function measure(child: ChildProcess, startedAt: number, port: number): Pr
     const textAt = await page
       .waitForFunction(() => ((document.body?.innerText ?? '').trim().length > 0 ? performance.now() : 0), undefined, { timeout: 15_000 })
       .then((handle) => handle.jsonValue(), () => null);
-    return { launchToPaintMs: timeOrigin + fcp - startedAt, pageToPaintMs: fcp, pageToTextMs: textAt ?? Number.NaN, memory: treeMemory(child.pid as number), hasText: textAt !== null };
+    const text = await page.evaluate(() => document.body?.innerText ?? '').catch(() => '');
+    return { launchToPaintMs: timeOrigin + fcp - startedAt, pageToPaintMs: fcp, pageToTextMs: textAt ?? Number.NaN, ...treeMemory(child.pid as number), hasText: textAt !== null, text };
   } finally {
     await browser.close().catch(() => undefined);
   }
@@ -107,20 +155,21 @@ async function measure(child: ChildProcess, startedAt: number, port: number): Pr
 
 export interface WindowStartBench {
   npmStart(): Promise<WindowStart>;
-  bare(): Promise<WindowStart>;
+  /** The bare Chromium `--app=file://…` page of the window page's bytes. */
+  sameBytes(): Promise<WindowStart>;
+  /** What the same-bytes page loads, in bytes. */
+  sameBytesSize: number;
   dispose(): Promise<void>;
 }
 
-/** Both sides on this display and Chromium, each launch in fresh folders of its own. */
-export async function windowStartBench(options: { root: string; chromiumPath: string; chromiumArgs: readonly string[] }): Promise<WindowStartBench> {
+/**
+ * Both sides on this display and Chromium, each launch in fresh folders of its own; `pageRoot` is the built
+ * window page `npm start` serves, whose bytes the bare page loads.
+ */
+export async function windowStartBench(options: { root: string; pageRoot: string; chromiumPath: string; chromiumArgs: readonly string[] }): Promise<WindowStartBench> {
   const dir = mkdtempSync(join(tmpdir(), 'ostrel-bench-window-start-'));
   let runs = 0;
-  const document: Server = createServer((_request, response) => {
-    response.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
-    response.end(BARE_DOCUMENT);
-  });
-  await new Promise<void>((resolve) => document.listen(0, '127.0.0.1', resolve));
-  const documentUrl = `http://127.0.0.1:${(document.address() as { port: number }).port}/`;
+  const samePage = writeSameBytesPage(options.pageRoot, join(dir, 'same-bytes'));
   const wrapperFor = (port: number): string => {
     const wrapper = join(dir, `chromium-${port}.sh`);
     writeFileSync(wrapper, `#!/bin/sh\nexec ${JSON.stringify(options.chromiumPath)} --remote-debugging-port=${port} "$@"\n`);
@@ -128,6 +177,7 @@ export async function windowStartBench(options: { root: string; chromiumPath: st
     return wrapper;
   };
   return {
+    sameBytesSize: samePage.bytes,
     async npmStart() {
       const run = join(dir, `npm-${++runs}`);
       const port = await freePort();
@@ -140,14 +190,13 @@ export async function windowStartBench(options: { root: string; chromiumPath: st
         await stop(child);
       }
     },
-    async bare() {
+    async sameBytes() {
       const run = join(dir, `bare-${++runs}`);
       const port = await freePort();
       const startedAt = Date.now();
-      const child = spawn(options.chromiumPath, [`--remote-debugging-port=${port}`, `--user-data-dir=${join(run, 'profile')}`, '--no-first-run', '--test-type', ...options.chromiumArgs, `--app=${documentUrl}`], {
-        stdio: 'ignore',
-        detached: true,
-      });
+      // Module preloads from a file page are refused as cross-origin without the file-access switch.
+      const args = [`--remote-debugging-port=${port}`, `--user-data-dir=${join(run, 'profile')}`, '--no-first-run', '--test-type', '--allow-file-access-from-files', ...options.chromiumArgs, `--app=${pathToFileURL(samePage.file).href}`];
+      const child = spawn(options.chromiumPath, args, { stdio: 'ignore', detached: true });
       try {
         return await measure(child, startedAt, port);
       } finally {
@@ -155,7 +204,6 @@ export async function windowStartBench(options: { root: string; chromiumPath: st
       }
     },
     async dispose() {
-      document.close();
       if (existsSync(dir)) rmSync(dir, { recursive: true, force: true });
     },
   };

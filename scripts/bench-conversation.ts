@@ -2,9 +2,10 @@
 // connection to the scripted model server and sends its turns one after another. Prints turns per second and
 // the p50/p99 time from `sessions:sendMessage` to the session's first text delta (a session's first turn includes
 // starting its pi child) with 50 clients (the most the server admits) against 10 clients on the same server in the
-// same run, the two sizes alternating (target: turns per second with 50 at least as many as with 10). Every turn
-// must end with the scripted answer.
-//   npm run bench -- conversation [--clients 50] [--baseline-clients 10] [--turns 20] [--runs 2]
+// same run, the two sizes alternating, as each run's ratio of its own two sizes (targets: turns per second with 50
+// at least 1.5x that with 10, first-delta p99 with 50 at most 2x that with 10). Every turn must end with the
+// scripted answer.
+//   npm run bench -- conversation [--clients 50] [--baseline-clients 10] [--turns 20] [--runs 3]
 
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -12,12 +13,12 @@ import { join } from 'node:path';
 import { reply, startFakeModelServer } from '../tests/fixtures/fake-model-server';
 import { scriptedPiConnection, startServerProcess, type SessionEventArgs } from '../tests/e2e/conversation/server-process';
 import type { RawClient } from '../packages/server-core/src/transport/server-test-client';
-import { formatMs, intOption, ratioLine } from './bench-support/measure';
+import { formatMs, intOption, pairedRatioLine, pairedRatios } from './bench-support/measure';
 
 const CLIENTS = intOption('clients', 50);
 const BASELINE_CLIENTS = intOption('baseline-clients', 10);
 const TURNS = intOption('turns', 20);
-const RUNS = intOption('runs', 2);
+const RUNS = intOption('runs', 3);
 const ANSWER = ['A short ', 'scripted ', 'answer.'];
 
 function percentile(values: number[], p: number): number {
@@ -104,14 +105,13 @@ try {
       fewer.push(await run(BASELINE_CLIENTS, TURNS));
     }
   }
-  const best = (runs: typeof together) => runs.reduce((a, b) => (b.turnsPerSecond > a.turnsPerSecond ? b : a));
-  const many = best(together);
-  const base = best(fewer);
   const rates = (runs: typeof together) => runs.map((r) => r.turnsPerSecond.toFixed(1)).join(', ');
-  console.log(`Conversations over RPC on one npm start server (pi connection, scripted model): ${CLIENTS} clients against ${BASELINE_CLIENTS}, ${TURNS} turns each, ${RUNS} alternating runs (best shown)`);
-  console.log(`  turns per second: ${many.turnsPerSecond.toFixed(1)} with ${CLIENTS} (runs ${rates(together)}), ${base.turnsPerSecond.toFixed(1)} with ${BASELINE_CLIENTS} (runs ${rates(fewer)})`);
-  console.log(ratioLine(`turns per second, ${CLIENTS} against ${BASELINE_CLIENTS} clients`, many.turnsPerSecond / base.turnsPerSecond, { atLeast: 1 }));
-  console.log(`  sendMessage to first delta: p50 ${formatMs(many.p50)}, p99 ${formatMs(many.p99)} with ${CLIENTS}; p50 ${formatMs(base.p50)}, p99 ${formatMs(base.p99)} with ${BASELINE_CLIENTS}`);
+  const p99s = (runs: typeof together) => runs.map((r) => formatMs(r.p99)).join(', ');
+  console.log(`Conversations over RPC on one npm start server (pi connection, scripted model): ${CLIENTS} clients against ${BASELINE_CLIENTS}, ${TURNS} turns each, ${RUNS} alternating runs, each run's ratio of its own two sizes`);
+  console.log(`  turns per second: ${CLIENTS} clients ${rates(together)}; ${BASELINE_CLIENTS} clients ${rates(fewer)}`);
+  console.log(`  sendMessage to first delta p99: ${CLIENTS} clients ${p99s(together)}; ${BASELINE_CLIENTS} clients ${p99s(fewer)} (p50 ${together.map((r) => formatMs(r.p50)).join(', ')}; ${fewer.map((r) => formatMs(r.p50)).join(', ')})`);
+  console.log(pairedRatioLine(`turns per second, ${CLIENTS} against ${BASELINE_CLIENTS} clients`, pairedRatios(together.map((r) => r.turnsPerSecond), fewer.map((r) => r.turnsPerSecond)), { atLeast: 1.5 }));
+  console.log(pairedRatioLine(`first-delta p99, ${CLIENTS} against ${BASELINE_CLIENTS} clients`, pairedRatios(together.map((r) => r.p99), fewer.map((r) => r.p99)), { atMost: 2 }));
 } finally {
   await server.stop();
   await model.close();

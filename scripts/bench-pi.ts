@@ -4,8 +4,9 @@
 // modules (its first session in that process, made when the prompt comes), the two sides alternating run by run.
 // A new session's first turn is timed with the spare child the server starts ahead waiting (target: the
 // request reaches the model within 50 ms of the send), and a later turn of the same session (target: < 30 ms
-// added to the first delta). Both sides must hear the same answer. The server's own first pi session, which
-// has no spare to take, is timed once beside them.
+// added to the first delta), and each run's ratio of its two sides' send to the model request (target: at most
+// 2x). Both sides must hear the same answer. The server's own first pi session, which has no spare to take, is
+// timed once beside the bare SDK's first run.
 // Usage: npx tsx scripts/bench-pi.ts [--runs N]
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -14,11 +15,13 @@ import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { reply, startFakeModelServer, type FakeRequest } from '../tests/fixtures/fake-model-server';
 import { scriptedPiConnection, sessionEvents, startServerProcess, waitForSessionEvent } from '../tests/e2e/conversation/server-process';
-import { formatMs, formatRange, intOption, limitLine, median } from './bench-support/measure';
+import { formatMs, formatRange, intOption, limitLine, median, pairedRatioLine, pairedRatios } from './bench-support/measure';
 
 const RUNS = intOption('runs', 5);
 const SPARE_REQUEST_TARGET_MS = 50;
 const LATER_TURN_TARGET_MS = 30;
+/** A session's first send to its model request, against the bare SDK building its session in process. */
+const FIRST_REQUEST_RATIO_TARGET = 2;
 const ANSWER = ['A short ', 'scripted answer ', 'for the benchmark.'];
 // A returning user's next session comes seconds after the last one started; the spare has loaded by then.
 const SPARE_SETTLE_MS = 2000;
@@ -124,7 +127,8 @@ try {
 
   // The server's first pi session takes no spare: it starts its own child, and the spare for the next.
   const noSpare = await serverRun();
-  await bareRun();
+  // The bare SDK's first run beside it: each is the first pi session of its process.
+  const firstBare = await bareRun();
   const bare: Run[] = [];
   const withSpare: Run[] = [];
   for (let run = 0; run < RUNS; run++) {
@@ -140,7 +144,7 @@ try {
       bare.push(await bareRun());
     }
   }
-  const same = [...bare, ...withSpare, noSpare].every((run) => run.answer === ANSWER.join(''));
+  const same = [...bare, ...withSpare, noSpare, firstBare].every((run) => run.answer === ANSWER.join(''));
   const of = (runs: Run[], pick: (run: Run) => number) => median(runs.map(pick));
   const line = (label: string, pick: (run: Run) => number) =>
     console.log(`  ${label.padEnd(44)} server ${formatMs(of(withSpare, pick))} (${formatRange(withSpare.map(pick))}), bare ${formatMs(of(bare, pick))} (${formatRange(bare.map(pick))})`);
@@ -151,7 +155,10 @@ try {
   line('later turn, send to the first delta', (run) => run.later.delta);
   console.log(limitLine('new session with a spare, send to the model request', of(withSpare, (run) => run.first.request), SPARE_REQUEST_TARGET_MS));
   console.log(limitLine('later turn, first delta added to the bare SDK', of(withSpare, (run) => run.later.delta) - of(bare, (run) => run.later.delta), LATER_TURN_TARGET_MS));
-  console.log(`  the server's first pi session (no spare to take): send to the model request ${formatMs(noSpare.first.request)}, to the first delta ${formatMs(noSpare.first.delta)}`);
+  console.log(`  the server's first pi session (no spare to take): send to the model request ${formatMs(noSpare.first.request)}, to the first delta ${formatMs(noSpare.first.delta)}; the bare SDK's first run beside it ${formatMs(firstBare.first.request)}, ${formatMs(firstBare.first.delta)}`);
+  const requests = (runs: Run[]) => runs.map((run) => run.first.request);
+  console.log(pairedRatioLine('new session, send to the model request, server against the bare SDK', pairedRatios(requests(withSpare), requests(bare)), { atMost: FIRST_REQUEST_RATIO_TARGET }));
+  console.log(pairedRatioLine("the server's first pi session against the bare SDK's first", pairedRatios(requests([noSpare]), requests([firstBare])), { atMost: FIRST_REQUEST_RATIO_TARGET }));
   if (!same) process.exitCode = 1;
 } finally {
   await server.stop();

@@ -2,13 +2,15 @@
 // workspace holds 1,000, 10,000 or 30,000 sessions of varied sizes (2 to 400 messages, header fields that vary
 // from session to session), written the way the application writes them. Each size is started warm (its files in
 // the page cache) and cold (the page cache dropped first, where the machine allows it), both with the index of the
-// list the server saves, and warm without that index (the baseline of the first answer), in alternating order:
+// list the server saves, and warm without that index (what the index saves the first answer), in alternating order:
 // the time to "listening", the first `sessions:get` answer after it, later calls, and the wait of another client's
 // cheap call (`system:homeDir`, sent every few milliseconds from a process of its own, so that this
 // process's parse of a large answer is not counted as the server's) during the first answer and the later ones,
 // beside that call's round trip on an idle server (the baseline). Later calls alternate with a bare send of the
 // same bytes: a plain `ws` server in a process of its own that answers with the first answer's text, read and
-// parsed by this process the way the client reads the server's (the baseline of later calls). Server RSS and the
+// parsed by this process the way the client reads the server's (the baseline of the first answer and of later calls:
+// each start's ratios are over its own bare sends; targets at 10,000 and 30,000 sessions: the first answer at most
+// 2x, later calls at most 1.1x). Server RSS and the
 // file-change watches it holds after the later calls. Every answer of a size, the bare one's too, must hold the
 // same sessions (checked against the generated ids and against each other).
 // Usage: --sessions 1000,10000,30000 --runs 3 (starts per kind) --calls 5 (later calls per start)
@@ -29,7 +31,7 @@ import { createEmptyTokenUsage, type StoredSession } from '@devev-ozidu/shared/s
 import { startServerProcess, type ServerProcess } from '../tests/e2e/conversation/server-process';
 import { listingIndexPath } from '../packages/server-core/src/sessions/listing-index';
 import type { RawClient } from '../packages/server-core/src/transport/server-test-client';
-import { formatRange, intListOption, intOption, median, seededRandom } from './bench-support/measure';
+import { formatRange, intListOption, intOption, median, pairedRatioLine, pairedRatios, seededRandom } from './bench-support/measure';
 import { conversationMessages } from './bench-support/sample-messages';
 import { fileWatchCount, rssMb, startProbeClientProcess, type ProbeClientProcess } from './bench-support/soak-processes';
 
@@ -56,9 +58,9 @@ const PROBE_EVERY_MS = 5;
 
 // The issue's targets, by size: first answer after "listening", later calls (in ms, and as a ratio of the bare
 // send of the same bytes), the other client's wait, RSS.
-const TARGETS: Record<number, { firstMs?: number; laterMs?: number; laterOverBare?: number; probeMs?: number; rssMiB?: number }> = {
-  10_000: { laterMs: 60, laterOverBare: 1.5 },
-  30_000: { firstMs: 1000, laterMs: 150, probeMs: 50, rssMiB: 400 },
+const TARGETS: Record<number, { firstMs?: number; firstOverBare?: number; laterMs?: number; laterOverBare?: number; probeMs?: number; rssMiB?: number }> = {
+  10_000: { laterMs: 60, firstOverBare: 2, laterOverBare: 1.1 },
+  30_000: { firstMs: 1000, laterMs: 150, firstOverBare: 2, laterOverBare: 1.1, probeMs: 50, rssMiB: 400 },
 };
 
 const NAMES = ['Fix the flaky login test', 'Quarterly report', 'Refactor the billing module', 'Why is CI slow?', 'Draft the release notes for the spring update', 'Translate the onboarding texts', 'Chat'];
@@ -325,18 +327,18 @@ async function benchSessionsGet(): Promise<void> {
         const of = figures.filter((figure) => figure.kind === kind);
         const worstFirst = Math.max(...of.map((figure) => figure.firstAfterListeningMs));
         const laterMedians = of.map((figure) => median(figure.laterMs));
-        const laterOverBare = of.map((figure) => median(figure.laterMs) / median(figure.bareMs));
         const worstProbe = Math.max(...of.map((figure) => Math.max(figure.firstProbeMaxMs, figure.laterProbeMaxMs)));
         const worstRss = Math.max(...of.map((figure) => figure.rssMiB));
-        console.log(`  ${kind === 'unindexed' ? 'warm starts without a saved index (baseline of the first answer)' : `${kind} starts`}:`);
+        console.log(`  ${kind === 'unindexed' ? 'warm starts without a saved index (what the index saves the first answer)' : `${kind} starts`}:`);
         console.log(`    launch to "listening":                 ${formatRange(of.map((figure) => figure.listeningMs))}`);
         console.log(`    first answer after "listening":        ${formatRange(of.map((figure) => figure.firstAfterListeningMs))}${targetNote(worstFirst, target.firstMs)}`);
         console.log(`    later calls (median per start):        ${formatRange(laterMedians)}${targetNote(Math.max(...laterMedians), target.laterMs)}`);
         console.log(`    bare send of the same bytes (baseline): ${formatRange(of.map((figure) => median(figure.bareMs)))}`);
-        console.log(
-          `    later calls over the bare send:        ${laterOverBare.map((ratio) => `${ratio.toFixed(2)}x`).join(', ')}` +
-            (target.laterOverBare === undefined ? '' : ` (target <= ${target.laterOverBare}x: ${Math.max(...laterOverBare) <= target.laterOverBare ? 'met' : 'MISSED'})`),
-        );
+        // Each start's own ratio: its first answer and later calls over its own bare sends.
+        const bare = of.map((figure) => median(figure.bareMs));
+        const bound = (limit: number | undefined) => (limit === undefined ? null : { atMost: limit });
+        console.log(pairedRatioLine('  first answer over the bare send', pairedRatios(of.map((figure) => figure.firstAfterListeningMs), bare), bound(target.firstOverBare)));
+        console.log(pairedRatioLine('  later calls over the bare send', pairedRatios(laterMedians, bare), bound(target.laterOverBare)));
         console.log(`    other client's call, idle (baseline):  ${formatRange(of.map((figure) => figure.idleProbeMs))}`);
         console.log(`    its longest wait during the first:     ${formatRange(of.map((figure) => figure.firstProbeMaxMs))}`);
         console.log(`    its longest wait during later calls:   ${formatRange(of.map((figure) => figure.laterProbeMaxMs))}${targetNote(worstProbe, target.probeMs)}${target.probeMs === undefined ? "" : " (over both)"}`);

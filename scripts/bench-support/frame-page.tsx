@@ -1,12 +1,15 @@
 // The benchmark page of the window frame: the root page over the bridge of a server holding many sessions
-// (`?mode=rpc`), the root page over a scripted page API holding the same sessions (`?mode=frame`), or a bare
+// (`?mode=rpc`), the root page over a scripted page API holding the same sessions (`?mode=frame`), a bare
 // virtualised list of the same rows, drawing only the rows in view, beside a bare transcript of the chosen
-// session's last messages opened at its bottom (`?mode=bare`); every side switches on the press of a row and
+// session's last messages in plain text, all already in the page (`?mode=bare`, the floor a user sees), or the same
+// bare list and transcript fetched over the same bridge and RPC and drawn with the kit's Markdown
+// (`?mode=bare-rpc`, which leaves the frame's own cost to show); every side switches on the press of a row and
 // times the switch to the paint that shows it. The sessions hold 2 to 400 messages of a coding conversation each,
 // the same in every mode. Figures go to `window.__bench`.
 
 import { createStore, Provider } from 'jotai';
-import { useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { CollapsibleMarkdownProvider, Markdown } from '@devev-ozidu/ui';
 import { createRoot } from 'react-dom/client';
 import { App } from '../../apps/desktop/src/renderer/App';
 import { startPage } from '../../apps/desktop/src/renderer/page-startup';
@@ -57,62 +60,118 @@ watcher.observe(document, { subtree: true, childList: true });
 const nextFrame = () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
 const rootElement = document.getElementById('root') as HTMLElement;
 
+interface BareRow {
+  id: string;
+  name?: string;
+}
+
+/** The bare virtualised list: only the rows near its view are drawn; a row's press goes to `onPress`. */
+function BareList({ rows, onPress }: { rows: readonly BareRow[]; onPress(id: string): void }) {
+  const [scrollTop, setScrollTop] = useState(0);
+  const height = window.innerHeight;
+  const first = Math.max(0, Math.floor(scrollTop / ROW_HEIGHT) - OVERSCAN);
+  const last = Math.min(rows.length, Math.ceil((scrollTop + height) / ROW_HEIGHT) + OVERSCAN);
+  return (
+    <div data-testid="session-list" style={{ width: 300, overflow: 'auto' }} onScroll={(event) => setScrollTop(event.currentTarget.scrollTop)}>
+      <ul style={{ position: 'relative', height: rows.length * ROW_HEIGHT, margin: 0, padding: 0, listStyle: 'none' }}>
+        {rows.slice(first, last).map((row, offset) => (
+          <li key={row.id} style={{ position: 'absolute', top: (first + offset) * ROW_HEIGHT, height: ROW_HEIGHT }}>
+            {/* As the session list does, on the press. */}
+            <button type="button" data-testid="session-row" data-session-id={row.id} onMouseDown={() => onPress(row.id)}>
+              {row.name}
+            </button>
+          </li>
+        ))}
+      </ul>
+    </div>
+  );
+}
+
+/** The floor: the rows and messages already in the page, each message's text drawn plain. */
+function BareFrame() {
+  const [selected, setSelected] = useState<string | null>(null);
+  const press = (id: string) => {
+    startSessionSwitch(id);
+    setSelected(id);
+    endSessionSwitchAfterPaint(id);
+  };
+  return (
+    <div style={{ display: 'flex', height: '100vh' }}>
+      <BareList rows={sessions} onPress={press} />
+      {selected && <BareTranscript id={selected} messages={messagesOf(selected).slice(-BARE_SHOWN)} text={(message) => message.content || message.toolName} />}
+    </div>
+  );
+}
+
+type RpcMessage = { id: string; role: string; content?: string; toolName?: string };
+
+/**
+ * The frame's own work left out, nothing else: the rows from `sessions:get` and the chosen session's messages from
+ * `sessions:getMessages` over the same bridge and RPC as the window, its last messages drawn with the kit's Markdown
+ * as the chat draws them.
+ */
+function BareRpcFrame() {
+  const [rows, setRows] = useState<BareRow[]>([]);
+  const [selected, setSelected] = useState<string | null>(null);
+  const [loaded, setLoaded] = useState<{ id: string; messages: RpcMessage[] } | null>(null);
+  useEffect(() => {
+    void window.desktopAPI.getSessions().then((list) => setRows([...list].sort((a, b) => (b.lastMessageAt ?? 0) - (a.lastMessageAt ?? 0))));
+  }, []);
+  useLayoutEffect(() => {
+    if (loaded && loaded.id === selected) endSessionSwitchAfterPaint(loaded.id);
+  }, [loaded, selected]);
+  const press = (id: string) => {
+    startSessionSwitch(id);
+    setSelected(id);
+    void window.desktopAPI.getSessionMessages(id).then((view) => setLoaded({ id, messages: ((view?.messages ?? []) as RpcMessage[]).slice(-BARE_SHOWN) }));
+  };
+  return (
+    <div style={{ display: 'flex', height: '100vh' }}>
+      <BareList rows={rows} onPress={press} />
+      {loaded && loaded.id === selected && (
+        <BareTranscript
+          id={loaded.id}
+          messages={loaded.messages}
+          text={(message) =>
+            message.content ? (
+              <CollapsibleMarkdownProvider>
+                <Markdown id={message.id} collapsible mode="minimal">
+                  {message.content}
+                </Markdown>
+              </CollapsibleMarkdownProvider>
+            ) : (
+              message.toolName
+            )
+          }
+        />
+      )}
+    </div>
+  );
+}
+
+/** A transcript of the given messages opened at its bottom, as the chat view opens. */
+function BareTranscript<M extends { id: string }>({ id, messages, text }: { id: string; messages: readonly M[]; text(message: M): ReactNode }) {
+  const view = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    if (view.current) view.current.scrollTop = view.current.scrollHeight;
+  }, [id, messages]);
+  return (
+    <div ref={view} data-testid="chat-panel" data-session-id={id} style={{ flex: 1, overflow: 'auto' }}>
+      {messages.map((message) => (
+        <div key={message.id} style={{ whiteSpace: 'pre-wrap', padding: 8 }}>
+          {text(message)}
+        </div>
+      ))}
+    </div>
+  );
+}
+
 if (params.get('mode') === 'rpc') {
   // The window's root page over the bridge of a real server, which holds the same sessions on disk.
   startPage({ App });
-} else if (params.get('mode') === 'bare') {
+} else if (params.get('mode') === 'bare' || params.get('mode') === 'bare-rpc') {
   initRendererPerf(true);
-  function BareTranscript({ id }: { id: string }) {
-    const messages = useMemo(() => messagesOf(id).slice(-BARE_SHOWN), [id]);
-    const view = useRef<HTMLDivElement>(null);
-    // Opens at the bottom, as the chat view does.
-    useLayoutEffect(() => {
-      if (view.current) view.current.scrollTop = view.current.scrollHeight;
-    }, [id]);
-    return (
-      <div ref={view} data-testid="chat-panel" data-session-id={id} style={{ flex: 1, overflow: 'auto' }}>
-        {messages.map((message) => (
-          <div key={message.id} style={{ whiteSpace: 'pre-wrap', padding: 8 }}>
-            {message.content || message.toolName}
-          </div>
-        ))}
-      </div>
-    );
-  }
-  function Bare() {
-    const [selected, setSelected] = useState<string | null>(null);
-    const [scrollTop, setScrollTop] = useState(0);
-    const height = window.innerHeight;
-    const first = Math.max(0, Math.floor(scrollTop / ROW_HEIGHT) - OVERSCAN);
-    const last = Math.min(sessions.length, Math.ceil((scrollTop + height) / ROW_HEIGHT) + OVERSCAN);
-    return (
-      <div style={{ display: 'flex', height: '100vh' }}>
-        <div style={{ width: 300, overflow: 'auto' }} onScroll={(event) => setScrollTop(event.currentTarget.scrollTop)}>
-          <ul style={{ position: 'relative', height: sessions.length * ROW_HEIGHT, margin: 0, padding: 0, listStyle: 'none' }}>
-            {sessions.slice(first, last).map((session, offset) => (
-              <li key={session.id} style={{ position: 'absolute', top: (first + offset) * ROW_HEIGHT, height: ROW_HEIGHT }}>
-                <button
-                  type="button"
-                  data-testid="session-row"
-                  data-session-id={session.id}
-                  // As the session list does, on the press, and timed to the painted transcript.
-                  onMouseDown={() => {
-                    startSessionSwitch(session.id);
-                    setSelected(session.id);
-                    endSessionSwitchAfterPaint(session.id);
-                  }}
-                >
-                  {session.name}
-                </button>
-              </li>
-            ))}
-          </ul>
-        </div>
-        {selected && <BareTranscript id={selected} />}
-      </div>
-    );
-  }
-  createRoot(rootElement).render(<Bare />);
+  createRoot(rootElement).render(params.get('mode') === 'bare' ? <BareFrame /> : <BareRpcFrame />);
 } else {
   const fake = createFakePageApi({ ...benchWorkspaceScript(sessions, messagesOf), isDebugMode: true });
   const store = createStore();

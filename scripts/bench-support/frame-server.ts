@@ -1,0 +1,53 @@
+// A server for the window benchmarks: its workspace "Bench", with a connection to a scripted model server so the
+// window opens on it, holds many sessions (2 to 400 messages each, from frame-sessions) as files written the way
+// the application writes them, and the server is started after they were written.
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { StoredMessage } from '@devev-ozidu/core/types/message';
+import { createSessionHeader, serializeSessionFile } from '@devev-ozidu/shared/sessions/jsonl';
+import { getSessionFilePath, getSessionPath } from '@devev-ozidu/shared/sessions/storage';
+import { createEmptyTokenUsage } from '@devev-ozidu/shared/sessions/types';
+import { setUpScriptedAnthropic, startServerProcess, type ServerProcess } from '../../tests/e2e/conversation/server-process';
+import { frameMessagesOf } from './frame-sessions';
+
+export interface FrameServer {
+  server: ServerProcess;
+  workspaceId: string;
+  rootPath: string;
+}
+
+export interface FrameServerOptions {
+  /** Message counts of the sessions `s0`, `s1`, …, the first the most recent. */
+  counts: readonly number[];
+  /** More header fields of session `i` (a board column, a task slug). */
+  fields?(index: number): Record<string, unknown>;
+  /** Writes what else the workspace holds (task definitions), before the server starts. */
+  prepare?(rootPath: string): void;
+}
+
+export async function startFrameServer(folder: string, modelUrl: string, options: FrameServerOptions): Promise<FrameServer> {
+  const configDir = join(folder, 'config');
+  const home = join(folder, 'home');
+  const setup = await startServerProcess(configDir, { HOME: home });
+  const admin = await setup.connect();
+  const { id: workspaceId } = (await admin.invoke('server:createWorkspace', 'Bench')) as { id: string };
+  await admin.invoke('window:switchWorkspace', workspaceId);
+  await setUpScriptedAnthropic(admin, modelUrl, 'sk-scripted');
+  await setup.stop();
+  const config = JSON.parse(readFileSync(join(configDir, 'config.json'), 'utf8')) as { workspaces: Array<{ id: string; rootPath: string }> };
+  const rootPath = config.workspaces.find((entry) => entry.id === workspaceId)?.rootPath.replace(/^~(?=\/)/, home) as string;
+  const day = Date.UTC(2026, 0, 1, 12);
+  const total = options.counts.length;
+  for (let i = 0; i < total; i++) {
+    const id = `s${i}`;
+    const messages = frameMessagesOf(id, options.counts[i]!).map(({ role, ...fields }) => ({ ...fields, type: role }) as StoredMessage);
+    // The first sessions are the most recent, all of one day, as on the scripted side.
+    const at = day + (total - i) * 1000;
+    const sessionDir = getSessionPath(rootPath, id);
+    mkdirSync(sessionDir, { recursive: true });
+    const session = { id, workspaceRootPath: rootPath, createdAt: at, lastUsedAt: at, lastMessageAt: at, name: `Session ${i}`, messages, tokenUsage: createEmptyTokenUsage(), ...options.fields?.(i) };
+    writeFileSync(getSessionFilePath(rootPath, id), serializeSessionFile(createSessionHeader(session), messages, sessionDir));
+  }
+  options.prepare?.(rootPath);
+  return { server: await startServerProcess(configDir, { HOME: home }), workspaceId, rootPath };
+}

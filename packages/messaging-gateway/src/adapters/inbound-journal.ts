@@ -5,6 +5,9 @@
 import { dirname } from 'node:path';
 import { errorText, silentLogger, type MessagingLogger } from '../logger';
 import { readJsonFile, writeJsonFile } from '../stores/json-file';
+import type { InboundReceipt } from './types';
+
+export type { InboundReceipt };
 
 /** How many settled keys are remembered to drop an event delivered again. */
 export const REMEMBERED_DONE_KEYS = 1000;
@@ -121,11 +124,6 @@ export class InboundJournal {
     };
     writeJsonFile(this.filePath, dirname(this.filePath), file);
   }
-}
-
-/** Told once the gateway has stored an inbound event (a message handed to its session), so it is not replayed. */
-export interface InboundReceipt {
-  stored(): void;
 }
 
 /**

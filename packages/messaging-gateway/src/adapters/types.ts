@@ -1,7 +1,11 @@
 // The one interface between a workspace's gateway and a chat platform, and the records that cross it.
 
 import type { MessagingLogger } from '../logger';
-import type { InboundReceipt } from './inbound-journal';
+
+/** Told once the gateway has stored an inbound event (a message handed to its session), so it is not replayed. */
+export interface InboundReceipt {
+  stored(): void;
+}
 
 export const MESSAGING_PLATFORMS = ['telegram', 'whatsapp', 'lark'] as const;
 export type MessagingPlatform = (typeof MESSAGING_PLATFORMS)[number];

@@ -1,7 +1,5 @@
 // The automations file's records: event names, the matcher with its actions and conditions, and the constants
 // every part of the automations runtime shares. The main process and the agent server child both read them.
-import { randomBytes } from 'node:crypto';
-import { join } from 'node:path';
 import { z } from 'zod';
 
 export const AUTOMATIONS_CONFIG_FILE = 'automations.json';
@@ -51,15 +49,6 @@ export const VALID_EVENTS: readonly string[] = [...APP_EVENTS, ...AGENT_EVENTS, 
 
 export const isAppEvent = (event: string): event is AppEvent => (APP_EVENTS as readonly string[]).includes(event);
 export const isAgentEvent = (event: string): event is AgentEvent => (AGENT_EVENTS as readonly string[]).includes(event);
-
-export function resolveAutomationsConfigPath(workspaceRootPath: string): string {
-  return join(workspaceRootPath, AUTOMATIONS_CONFIG_FILE);
-}
-
-/** A new random matcher id; it does not look at the ids already in use. */
-export function generateShortId(): string {
-  return randomBytes(6).toString('base64url').replace(/[-_]/g, 'x').slice(0, 8);
-}
 
 const HttpUrl = z.string().refine(
   (value) => {

@@ -2,7 +2,7 @@
 // update, pause and delete, each change made through the locked writer and checked before it is written.
 import { z } from 'zod';
 import { cronSchedule } from './cron';
-import { generateShortId } from './records';
+import { generateShortId } from './files';
 import { mutateAutomationConfig, readAutomationConfig, type StoredAutomationsConfig } from './storage';
 import { validateAutomationsConfig } from './validation';
 

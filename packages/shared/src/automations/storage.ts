@@ -3,7 +3,7 @@
 import { closeSync, lstatSync, openSync, readFileSync, realpathSync, rmSync, statSync, writeSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { atomicWriteFileSync, stripBom } from '../utils/files';
-import { resolveAutomationsConfigPath } from './records';
+import { resolveAutomationsConfigPath } from './files';
 
 export const AUTOMATIONS_BUSY = 'Automation configuration is being changed. Retry the same request.';
 export const AUTOMATIONS_CHANGED = 'Automation configuration changed. Retry the same request.';

@@ -10,19 +10,8 @@ import { getLlmConnection } from '../llm/llm-connections';
 import { getDefaultModelsForConnection } from '../llm/model-ids';
 import { cronSchedule } from './cron';
 import { buildResult, errorIssue, warningIssue, type ValidationIssue, type ValidationResult } from '../validators/result';
-import {
-  AGENT_EVENTS,
-  AUTOMATIONS_CONFIG_FILE,
-  AutomationMatcherSchema,
-  AutomationsConfigSchema,
-  CONDITION_DEPTH_WARNING_THRESHOLD,
-  DEPRECATED_EVENT_ALIASES,
-  MAX_CONDITION_DEPTH_EXCLUSIVE,
-  VALID_EVENTS,
-  resolveAutomationsConfigPath,
-  type AutomationMatcher,
-  type AutomationsConfig,
-} from './records';
+import { AGENT_EVENTS, AUTOMATIONS_CONFIG_FILE, AutomationMatcherSchema, AutomationsConfigSchema, CONDITION_DEPTH_WARNING_THRESHOLD, DEPRECATED_EVENT_ALIASES, MAX_CONDITION_DEPTH_EXCLUSIVE, VALID_EVENTS, type AutomationMatcher, type AutomationsConfig } from './records';
+import { resolveAutomationsConfigPath } from './files';
 
 export const MAX_REGEX_LENGTH = 500;
 export const VALID_WEEKDAYS = ['mon', 'tue', 'wed', 'thu', 'fri', 'sat', 'sun'] as const;

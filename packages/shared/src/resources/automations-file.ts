@@ -10,10 +10,10 @@ export {
   AUTOMATIONS_RETRY_QUEUE_FILE,
   DEPRECATED_EVENT_ALIASES,
   VALID_EVENTS,
-  generateShortId,
   type AutomationMatcher,
   type AutomationsConfig,
 } from '../automations/records';
+export { generateShortId } from '../automations/files';
 export { validateAutomationsConfig, type AutomationsValidation } from '../automations/validation';
 
 /** JSON with object keys sorted at every depth, so equal records give equal text. */

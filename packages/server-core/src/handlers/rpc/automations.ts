@@ -5,12 +5,8 @@
 
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import {
-  AUTOMATION_HISTORY_MAX_RUNS_PER_MATCHER,
-  AUTOMATIONS_CONFIG_FILE,
-  AUTOMATIONS_HISTORY_FILE,
-  generateShortId,
-} from '@devev-ozidu/shared/automations/records';
+import { AUTOMATION_HISTORY_MAX_RUNS_PER_MATCHER, AUTOMATIONS_CONFIG_FILE, AUTOMATIONS_HISTORY_FILE } from '@devev-ozidu/shared/automations/records';
+import { generateShortId } from '@devev-ozidu/shared/automations/files';
 import { readAllowedLoopbackPorts } from '@devev-ozidu/shared/automations/loopback-ports';
 import { mutateAutomationConfig } from '@devev-ozidu/shared/automations/storage';
 import { loadAutomationsConfigLenient } from '@devev-ozidu/shared/automations/validation';

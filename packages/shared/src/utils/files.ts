@@ -2,18 +2,13 @@ import { randomBytes } from 'node:crypto';
 import { chmodSync, lstatSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { chmod, rename, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { stripBom } from './bom';
+import { safeJsonParse } from './bom';
 
 /** Files the application writes are its owner's alone, whatever the umask: they hold tokens and conversations. */
 export const PRIVATE_FILE_MODE = 0o600;
 export const PRIVATE_DIR_MODE = 0o700;
 
-export { stripBom } from './bom';
-
-/** Parses JSON that may start with a byte-order mark; throws on invalid JSON. */
-export function safeJsonParse(text: string): unknown {
-  return JSON.parse(stripBom(text));
-}
+export { safeJsonParse, stripBom } from './bom';
 
 /** Reads and parses a UTF-8 JSON file; throws when it is missing, unreadable or invalid. */
 export function readJsonFileSync(path: string): unknown {

@@ -4,16 +4,8 @@ import { z } from 'zod';
 import { isValidProviderAuthCombination } from '../llm/model-ids';
 import { CONFIG_DIR } from '../config/paths';
 import { PREFERENCES_FILE_NAME, UserPreferencesSchema } from '../config/preferences';
-import {
-  buildResult,
-  errorIssue,
-  invalidJsonResult,
-  parseJsonContent,
-  readForValidation,
-  warningIssue,
-  type ValidationIssue,
-  type ValidationResult,
-} from './result';
+import { buildResult, errorIssue, invalidJsonResult, parseJsonContent, warningIssue, type ValidationIssue, type ValidationResult } from './result';
+import { readForValidation } from './file-checks';
 
 const CONFIG_DISPLAY_FILE = 'config.json';
 

@@ -3,15 +3,8 @@ import { join } from 'node:path';
 import { z } from 'zod';
 import { EntityColorSchema } from '../colors/entity-color';
 import { validateAutoLabelRule, validateSemanticAutoLabelRule } from '../labels/rule-checks';
-import {
-  buildResult,
-  errorIssue,
-  parseJsonContent,
-  readForValidation,
-  warningIssue,
-  type ValidationIssue,
-  type ValidationResult,
-} from './result';
+import { buildResult, errorIssue, parseJsonContent, warningIssue, type ValidationIssue, type ValidationResult } from './result';
+import { readForValidation } from './file-checks';
 
 /** Levels a label tree may have; the top-level labels are level 1. */
 export const MAX_LABEL_DEPTH = 5;

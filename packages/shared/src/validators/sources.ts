@@ -2,19 +2,10 @@
 import { join } from 'node:path';
 import { z } from 'zod';
 import { safeJsonParse } from '../utils/files';
-import {
-  buildResult,
-  errorIssue,
-  invalidJsonResult,
-  isSingleSegment,
-  pathExists,
-  readForValidation,
-  schemaErrorToIssues,
-  warningIssue,
-  withWarnings,
-  type ValidationResult,
-  validateEachSubfolder,
-} from './result';
+import { buildResult, errorIssue, invalidJsonResult, isSingleSegment, schemaErrorToIssues, warningIssue, withWarnings, type ValidationResult } from './result';
+import { validateEachSubfolder } from './file-checks';
+import { pathExists } from './file-checks';
+import { readForValidation } from './file-checks';
 
 const stringMap = z.record(z.string(), z.string());
 const stringList = z.array(z.string());

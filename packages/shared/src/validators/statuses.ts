@@ -2,15 +2,8 @@
 import { join } from 'node:path';
 import { z } from 'zod';
 import { EntityColorSchema } from '../colors/entity-color';
-import {
-  buildResult,
-  errorIssue,
-  parseJsonContent,
-  readForValidation,
-  warningIssue,
-  type ValidationIssue,
-  type ValidationResult,
-} from './result';
+import { buildResult, errorIssue, parseJsonContent, warningIssue, type ValidationIssue, type ValidationResult } from './result';
+import { readForValidation } from './file-checks';
 
 /** Statuses the session manager relies on; the status store rejects a list without them. */
 export const REQUIRED_FIXED_STATUS_IDS: readonly string[] = Object.freeze(['todo', 'done', 'cancelled']);

@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
-import { validateSourceConfig } from '../validators/sources';
+import { validateSourceConfig } from '../sources/config-schema';
 import { extractWorkspaceSlugFromPath } from '../workspaces/slug';
 import { restoreFiles } from '../sessions/bundle';
 import { moveInvalidFileAside } from '../utils/invalid-file';

@@ -5,7 +5,7 @@
 import { randomUUID } from 'node:crypto';
 import { mkdirSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { basename } from 'node:path';
-import { validateSourceConfig } from '../validators/sources';
+import { validateSourceConfig } from '../sources/config-schema';
 import { createLogger } from '../utils/debug';
 import { atomicWriteFileSync, readJsonFileSync } from '../utils/files';
 import { isIconUrl } from '../utils/icon-values';

@@ -5,7 +5,8 @@ import { validateLabels, validateLabelsContent } from './labels';
 import { validateAllPermissions, validatePermissionsContent } from './permissions';
 import { combineResults, type ConfigFileDetection, type ValidationResult } from './result';
 import { validateAllSkills, validateSkillContent } from './skills';
-import { validateAllSources, validateSourceConfigContent } from './sources';
+import { validateAllSources } from './sources';
+import { validateSourceConfigContent } from '../sources/config-schema';
 import { validateStatuses, validateStatusesContent } from './statuses';
 import { validateToolIcons, validateToolIconsContent } from './tool-icons';
 

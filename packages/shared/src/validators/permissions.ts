@@ -4,9 +4,7 @@ import { PermissionsConfigSchema } from '../agent/permission-modes';
 import { getAppPermissionsDir, getSourcePermissionsPath, getWorkspacePermissionsPath } from '../permissions/paths';
 import { validatePermissionsConfig } from '../permissions/validate';
 import { buildResult, combineResults, errorIssue, isSingleSegment, parseJsonContent, warningIssue, type ValidationResult } from './result';
-import { pathExists } from './file-checks';
-import { listSubfolders } from './file-checks';
-import { readForValidation } from './file-checks';
+import { pathExists, listSubfolders, readForValidation } from './file-checks';
 
 /** Proposed text of a permission rule file. Never gives warnings. */
 export function validatePermissionsContent(content: string, displayFile = 'permissions.json'): ValidationResult {

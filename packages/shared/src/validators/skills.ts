@@ -6,8 +6,7 @@ import { DOC_REFS } from '../docs/docs';
 import { splitFrontMatter, type FrontMatter } from '../skills/front-matter';
 import { findIconFile } from '../utils/icons';
 import { buildResult, errorIssue, isSingleSegment, reasonOf, schemaErrorToIssues, warningIssue, type ValidationIssue, type ValidationResult } from './result';
-import { validateEachSubfolder } from './file-checks';
-import { readForValidation } from './file-checks';
+import { validateEachSubfolder, readForValidation } from './file-checks';
 
 const requiredText = (field: string) =>
   z

@@ -3,6 +3,7 @@
 
 /** Every validator module, as the folder's callers see them. */
 export type Validators = typeof import('./result') &
+  typeof import('./file-checks') &
   typeof import('./format') &
   typeof import('./detect') &
   typeof import('./app-config') &
@@ -13,6 +14,7 @@ export type Validators = typeof import('./result') &
   typeof import('../labels/rule-checks') &
   typeof import('./skills') &
   typeof import('./sources') &
+  typeof import('../sources/config-schema') &
   typeof import('./permissions') &
   typeof import('./automations') &
   typeof import('./all');
@@ -20,6 +22,7 @@ export type Validators = typeof import('./result') &
 export async function loadValidators(): Promise<Validators> {
   return {
     ...(await import('./result')),
+    ...(await import('./file-checks')),
     ...(await import('./format')),
     ...(await import('./detect')),
     ...(await import('./app-config')),
@@ -30,6 +33,7 @@ export async function loadValidators(): Promise<Validators> {
     ...(await import('../labels/rule-checks')),
     ...(await import('./skills')),
     ...(await import('./sources')),
+    ...(await import('../sources/config-schema')),
     ...(await import('./permissions')),
     ...(await import('./automations')),
     ...(await import('./all')),

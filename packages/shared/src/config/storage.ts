@@ -18,7 +18,7 @@ import { extractWorkspaceSlugFromPath } from '../workspaces/slug';
 import { debug } from '../utils/debug';
 import { atomicWriteFileSync, readJsonFileIfChangedSync, readJsonFileSync, safeJsonParse } from '../utils/files';
 import { expandPath } from '../utils/paths';
-import { WORKSPACE_CONFIG_FILE } from '../workspaces/storage';
+import { WORKSPACE_CONFIG_FILE } from '../workspaces/types';
 import { ensureConfigDefaults, getConfigDefaultsPath, loadConfigDefaults, type AppSettingDefaults } from './config-defaults';
 import { CONFIG_DIR } from './paths';
 import { DEFAULT_SERVER_CONFIG, type ServerConfig } from './server-config';

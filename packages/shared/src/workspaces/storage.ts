@@ -18,12 +18,12 @@ import type {
   WorkspaceDefaults,
   WorkspaceSummary,
 } from './types';
+import { WORKSPACE_CONFIG_FILE } from './types';
 
 export const DEFAULT_WORKSPACES_DIR = join(CONFIG_DIR, 'workspaces');
 /** Where workspaces lived before the config folder could be chosen per product. */
 export const LEGACY_WORKSPACES_DIR = join(homedir(), DEFAULT_CONFIG_DIR_NAME, 'workspaces');
 
-export const WORKSPACE_CONFIG_FILE = 'config.json';
 export const PLUGIN_MANIFEST_DIR = '.claude-plugin';
 export const PLUGIN_MANIFEST_FILE = 'plugin.json';
 export const PLUGIN_NAME_PREFIX = 'norvo-workspace-';

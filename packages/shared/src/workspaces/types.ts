@@ -1,6 +1,9 @@
 import type { PermissionMode } from '../agent/permission-modes';
 import type { ThinkingLevel } from '../agent/thinking-levels';
 
+/** The workspace's own settings file, at the root of its folder. */
+export const WORKSPACE_CONFIG_FILE = 'config.json';
+
 /** Per-workspace defaults of new sessions. */
 export interface WorkspaceDefaults {
   permissionMode?: PermissionMode;

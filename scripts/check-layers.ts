@@ -119,7 +119,6 @@ const AGENT_RECORD_MODULES: ReadonlySet<string> = new Set([
   'permission-modes.ts',
   'thinking-levels.ts',
   'prompt-sanitize.ts',
-  'session-tools-cache.ts',
   'text-completion.ts',
   'runtime-sandbox.ts',
 ]);

@@ -27,7 +27,7 @@ vi.mock('@devev-ozidu/shared/utils/large-response', async (original) => slots.wa
 vi.mock('@devev-ozidu/shared/agent/backend/factory', async (original) => slots.watchSetters(await original(), ['setBackendLoader']));
 vi.mock('@devev-ozidu/shared/agent/session-scoped-tools', async (original) => slots.watchSetters(await original(), ['setSessionToolsEnvironment']));
 vi.mock('@devev-ozidu/shared/permissions/session-tool-rules', async (original) => slots.watchSetters(await original(), ['setSessionToolSafeModeRules']));
-vi.mock('@devev-ozidu/shared/agent/session-tools-cache', async (original) => slots.watchSetters(await original(), ['setSessionToolsCacheInvalidator']));
+vi.mock('@devev-ozidu/shared/config/session-tools-cache', async (original) => slots.watchSetters(await original(), ['setSessionToolsCacheInvalidator']));
 
 /** What `plugServerServices` fills, in its order. */
 const FILLED = [
@@ -157,7 +157,7 @@ describe('the plug slots of the headless server', () => {
     const { loadBackendConstructor } = await import('@devev-ozidu/shared/agent/backend/factory');
     await loadBackendConstructor('anthropic');
     const { sessionToolsCache } = await import('@devev-ozidu/shared/agent/session-scoped-tools');
-    const { invalidateAllSessionToolsCaches } = await import('@devev-ozidu/shared/agent/session-tools-cache');
+    const { invalidateAllSessionToolsCaches } = await import('@devev-ozidu/shared/config/session-tools-cache');
     sessionToolsCache.set('session-1::/workspace::default', []);
     invalidateAllSessionToolsCaches();
     expect(sessionToolsCache.size).toBe(0);

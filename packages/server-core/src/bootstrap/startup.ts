@@ -10,7 +10,7 @@ import { claudeTokenRefresher } from '@devev-ozidu/shared/auth/claude-token';
 import { CALLBACK_PORT_END, CALLBACK_PORT_START } from '@devev-ozidu/shared/auth/oauth';
 import { OAuthFlowStore } from '@devev-ozidu/shared/auth/oauth-flow-store';
 import { setBackendLoader } from '@devev-ozidu/shared/agent/backend/factory';
-import { setSessionToolsCacheInvalidator } from '@devev-ozidu/shared/agent/session-tools-cache';
+import { setSessionToolsCacheInvalidator } from '@devev-ozidu/shared/config/session-tools-cache';
 import { getProxyEnvVars } from '@devev-ozidu/shared/config/proxy-env';
 import { setSavedConfigListener, setWorkspaceFolderCreator } from '@devev-ozidu/shared/config/storage';
 import { findShippedAssetsDir } from '@devev-ozidu/shared/config/tool-icons';

@@ -380,7 +380,7 @@ describe('settings', () => {
 
   it('the browser tool switch drops the cached session tools after saving', async () => {
     const storage = await load();
-    const cache = await import('../agent/session-tools-cache');
+    const cache = await import('./session-tools-cache');
     let seenInFile: unknown = 'not called';
     cache.setSessionToolsCacheInvalidator(() => {
       seenInFile = readConfig().browserToolEnabled;

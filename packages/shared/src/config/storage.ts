@@ -6,7 +6,7 @@ import { existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, rmSync, st
 import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { z } from 'zod';
-import { invalidateAllSessionToolsCaches } from '../agent/session-tools-cache';
+import { invalidateAllSessionToolsCaches } from './session-tools-cache';
 import { normalizeThinkingLevel, type ThinkingLevel } from '../agent/thinking-levels';
 import {
   mergeDecisionLayerSettings,

@@ -2,7 +2,7 @@
 // error, the reachability of the model API, the default connection's credential) and the first one that
 // positively found a fault names the diagnosis. A check that throws or overruns counts as passing.
 import { PRODUCT } from 'tallyloft/product';
-import { validateAnthropicConnection } from '../llm/connection-test';
+import { validateAnthropicConnection } from './connection-test';
 import { getDefaultLlmConnection, getLlmConnection } from '../llm/llm-connections';
 import { isAnthropicProvider } from '../llm/model-ids';
 import { getDefaultSummarizationModel } from '../llm/models';

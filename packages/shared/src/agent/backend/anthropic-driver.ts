@@ -1,7 +1,7 @@
 // The provider driver of the Claude agent runtime: its executable bootstrap, the Anthropic model listing and
 // the validation of stored Anthropic connections.
 import { getValidClaudeOAuthToken } from '../../auth/state';
-import { validateAnthropicConnection } from '../../llm/connection-test';
+import { validateAnthropicConnection } from '../connection-test';
 import { DEFAULT_MODEL, getModelById, normalizeDeprecatedModelId } from '../../llm/models';
 import type { ModelDefinition } from '../../llm/models';
 import { requireClaudeExecutable } from './runtime-paths';

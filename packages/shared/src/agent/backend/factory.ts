@@ -4,8 +4,8 @@
 // connection and tests the settings of a connection being set up.
 import { rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { parseValidationError } from '../../llm/connection-test';
-import { CONFIG_TEMP_DIR, withConnectionTestWorkspace } from '../../llm/connection-test-scratch';
+import { parseValidationError } from '../connection-test';
+import { CONFIG_TEMP_DIR, withConnectionTestWorkspace } from '../connection-test-scratch';
 import { getDefaultLlmConnection, getLlmConnection, migrateConnectionType } from '../../llm/llm-connections';
 import {
   getConnectionMiniModel,

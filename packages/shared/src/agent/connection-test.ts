@@ -1,6 +1,6 @@
 // Checks an Anthropic connection by asking the Claude agent runtime one tiny question with the given credentials.
 import type { Options, SDKMessage } from '@anthropic-ai/claude-agent-sdk';
-import { getTextCompletionOptions } from '../agent/text-completion';
+import { getTextCompletionOptions } from './text-completion';
 import { debug } from '../utils/debug';
 import { mentionsHttpStatus } from '../utils/http-status-text';
 

@@ -3,7 +3,8 @@
 import { createHash } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { VALID_EVENTS, validateAutomationsConfig } from '../resources/automations-file';
+import { VALID_EVENTS } from '../automations/records';
+import { validateAutomationsConfig } from '../automations/validation';
 import { loadAllSkills } from '../skills/storage';
 import type { TranscriptEntry } from './agent-config';
 import { loadWorkspaceSourceRecords, type WorkspaceSourceLoader } from './source-records';

@@ -113,16 +113,6 @@ export function findUpwardImports(root: string): UpwardImport[] {
   return found;
 }
 
-/** The agent folder's plain records, which the catalogues read; the rest of the folder is the agent runtime. */
-const AGENT_RECORDS = 'agent-records';
-const AGENT_RECORD_MODULES: ReadonlySet<string> = new Set([
-  'permission-modes.ts',
-  'thinking-levels.ts',
-  'prompt-sanitize.ts',
-  'text-completion.ts',
-  'runtime-sandbox.ts',
-]);
-
 /** The decision folder's modules that reach the network, files and stores; its settings and rules are base records. */
 const DECISION_STORE = 'decision-store';
 const DECISION_STORE_MODULES: ReadonlySet<string> = new Set(['client.ts', 'records.ts', 'resolve.ts', 'status.ts']);
@@ -134,10 +124,10 @@ const DECISION_STORE_MODULES: ReadonlySet<string> = new Set(['client.ts', 'recor
 const SHARED_FLOORS: readonly (readonly string[])[] = [
   // Base: helpers and facts with no store behind them, and the page-safe wire contract ('rpc' when it lands).
   // The request interceptor stands alone (Node built-ins only): it is bundled into the agent server child.
-  ['utils', 'colors', 'i18n', 'protocol', 'rpc', 'decisions', 'branding.ts', 'feature-flags.ts', 'interceptor', 'scheduler'],
+  ['records', 'utils', 'colors', 'i18n', 'protocol', 'rpc', 'decisions', 'branding.ts', 'feature-flags.ts', 'interceptor', 'scheduler'],
   // Catalogues: the config folder's own record and the records kept in it and in each workspace.
   [
-    'config', AGENT_RECORDS, 'docs', 'release-notes', 'prompts', 'workspaces', 'sessions', 'labels', 'statuses', 'views',
+    'config', 'docs', 'release-notes', 'prompts', 'workspaces', 'sessions', 'labels', 'statuses', 'views',
     'projects', 'skills', 'examples', 'permissions', 'credentials',
   ],
   // Store: what reads the catalogues as a whole: the LLM connections and models, the validators, sign-in,
@@ -240,7 +230,6 @@ const FLOORED_SOURCES: readonly FlooredSource[] = [
     source: 'packages/shared/src',
     floors: SHARED_FLOORS,
     folderOf: ([first, second]) => {
-      if (first === 'agent' && second !== undefined && AGENT_RECORD_MODULES.has(second)) return AGENT_RECORDS;
       if (first === 'decisions' && second !== undefined && DECISION_STORE_MODULES.has(second.replace(/\.test\.ts$/, '.ts'))) return DECISION_STORE;
       return first;
     },

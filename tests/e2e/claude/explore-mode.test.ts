@@ -10,7 +10,7 @@ import {
   expectNetworkRedirectsRefused, expectNpmKeptFromFolderRegistry, expectProbesRefused, expectReadsRanClean, expectRedirectReadsRun, installShippedPermissions,
   makeProbeFolder, probeCommands, probeReads, turnToolResults, type ExploreShellTurn, type ProbeFolder,
 } from '../../fixtures/explore-probe';
-import type { PermissionMode } from '@devev-ozidu/shared/agent/permission-modes';
+import type { PermissionMode } from '@devev-ozidu/shared/records/permission-modes';
 import { reply, startFakeAnthropic, type FakeAnthropicServer } from '../../fixtures/fake-anthropic';
 import type { TempConfig } from '../../fixtures/temp-config';
 

@@ -11,7 +11,7 @@ import {
   expectNetworkRedirectsRefused, expectNpmKeptFromFolderRegistry, expectProbesRefused, expectReadsRanClean, expectRedirectReadsRun, installShippedPermissions,
   makeProbeFolder, probeCommands, probeReads, turnToolResults, type ExploreShellTurn, type ProbeFolder,
 } from '../../fixtures/explore-probe';
-import type { PermissionMode } from '../../../packages/shared/src/agent/permission-modes';
+import type { PermissionMode } from '../../../packages/shared/src/records/permission-modes';
 import { reply, startFakeModelServer, type FakeModelServer } from '../../fixtures/fake-model-server';
 import { createTempConfig, type TempConfig } from '../../fixtures/temp-config';
 import type { PiAgent as PiAgentClass } from '../../../packages/shared/src/agent/pi-agent';

@@ -10,7 +10,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { block, reply, startFakeModelServer, type FakeModelServer } from '../../fixtures/fake-model-server';
 import { piSessionDeps } from '../../fixtures/pi-runtime-env';
 import { createTempConfig, type TempConfig } from '../../fixtures/temp-config';
-import type { PermissionMode } from '../../../packages/shared/src/agent/permission-modes';
+import type { PermissionMode } from '../../../packages/shared/src/records/permission-modes';
 import { eventCollector, everyCaseRan, SCRIPTED_TURN_KINDS } from './event-vocabulary';
 
 type Support = typeof import('../../../packages/server-core/src/sessions/test-support');

@@ -17,7 +17,7 @@ import type { SessionBundle } from '@devev-ozidu/shared/sessions/bundle';
 import type { PendingPlanExecution } from '@devev-ozidu/shared/sessions/types';
 import type { Message, StoredAttachment } from '@devev-ozidu/core/types/message';
 import type { TurnAttachment } from '@devev-ozidu/shared/agent/agent-config';
-import type { ThinkingLevel } from '@devev-ozidu/shared/agent/thinking-levels';
+import type { ThinkingLevel } from '@devev-ozidu/shared/records/thinking-levels';
 
 /** A workspace as the session manager reports it. */
 export interface SessionWorkspaceInfo {

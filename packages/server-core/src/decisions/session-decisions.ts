@@ -1,6 +1,6 @@
 // The decision points the session manager consults, as the records the server's start-up hands it. Only the
 // points built so far answer; `isFeatureActive` says no for the others, so their callers keep their defaults.
-import type { ThinkingLevel } from '@devev-ozidu/shared/agent/thinking-levels';
+import type { ThinkingLevel } from '@devev-ozidu/shared/records/thinking-levels';
 import type { AgentBackendConfig } from '@devev-ozidu/shared/agent/agent-config';
 import { getDecisionLayerSettings, getSubagentModel } from '@devev-ozidu/shared/config/storage';
 import type { DecisionResult } from '@devev-ozidu/shared/decisions/client';

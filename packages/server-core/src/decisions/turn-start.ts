@@ -2,7 +2,7 @@
 // than the session's level), and for a message sent while a turn runs, whether it steers that turn and
 // whether it continues the message queued before it. Each answers nothing when off, failed or unsure.
 import type { DecisionResult } from '@devev-ozidu/shared/decisions/client';
-import type { ThinkingLevel } from '@devev-ozidu/shared/agent/thinking-levels';
+import type { ThinkingLevel } from '@devev-ozidu/shared/records/thinking-levels';
 import { FOREGROUND_MAX_DEADLINE_MS, openDecisionPoint, recordDecisionFollowUp, recordDecisionOutcome } from './points';
 import type { PointDeps } from './turn-outcome';
 

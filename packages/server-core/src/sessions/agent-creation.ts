@@ -10,8 +10,8 @@ import { buildBackendHostRuntimeContext, createBackendFromResolvedContext, resol
 import type { CoreAgentConfig, ResolvedBackendContext } from '@devev-ozidu/shared/agent/backend/types';
 import { AgentErrorFailure, createAgentError } from '@devev-ozidu/shared/agent/errors';
 import type { SpawnSessionRequest, SpawnSessionResult } from '@devev-ozidu/shared/agent/base-agent';
-import { clampPermissionMode } from '@devev-ozidu/shared/agent/permission-modes';
-import type { ThinkingLevel } from '@devev-ozidu/shared/agent/thinking-levels';
+import { clampPermissionMode } from '@devev-ozidu/shared/records/permission-modes';
+import type { ThinkingLevel } from '@devev-ozidu/shared/records/thinking-levels';
 import { isCompatProvider, modelSupportsImages, type LlmConnection } from '@devev-ozidu/shared/llm/model-ids';
 import { getPermissionMode as getModeManagerMode } from '@devev-ozidu/shared/permissions/mode-manager';
 import { readFileAttachment } from '@devev-ozidu/shared/utils/attachments';

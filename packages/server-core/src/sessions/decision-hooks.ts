@@ -6,7 +6,7 @@ import type { AutoLabelMatch } from '@devev-ozidu/shared/labels/auto-label-rules
 import type { LabelConfig } from '@devev-ozidu/shared/labels/types';
 import type { StatusConfig } from '@devev-ozidu/shared/statuses/types';
 import type { DecisionLayerFeature } from '@devev-ozidu/shared/decisions/settings';
-import type { ThinkingLevel } from '@devev-ozidu/shared/agent/thinking-levels';
+import type { ThinkingLevel } from '@devev-ozidu/shared/records/thinking-levels';
 import type { TurnAttachment } from '@devev-ozidu/shared/agent/agent-config';
 import type { LargeResultFilter } from '@devev-ozidu/shared/utils/large-response';
 import type { AutomationConditionCheck } from './prompt-automations';

@@ -1,7 +1,7 @@
 // What the session manager keeps about permission prompts beyond the agent's own table: the services that
 // stand behind administrator approvals (the privileged execution broker) and risk badges (the decision
 // model), and the windows in which an approved administrator command runs again without a prompt.
-import type { PermissionMode } from '@devev-ozidu/shared/agent/permission-modes';
+import type { PermissionMode } from '@devev-ozidu/shared/records/permission-modes';
 import type { ModeChangedBy } from '@devev-ozidu/shared/permissions/mode-manager';
 import type { PermissionRequest } from '@devev-ozidu/shared/permissions/permission-requests';
 

@@ -1,8 +1,8 @@
 // Automations whose action is a prompt: each pending prompt passes a loop guard and an optional condition
 // judged by the decision model, then runs as the first message of a new session that records its automation
 // origin. Every outcome, skipped ones included, goes to the automation history.
-import type { PermissionMode } from '@devev-ozidu/shared/agent/permission-modes';
-import type { ThinkingLevel } from '@devev-ozidu/shared/agent/thinking-levels';
+import type { PermissionMode } from '@devev-ozidu/shared/records/permission-modes';
+import type { ThinkingLevel } from '@devev-ozidu/shared/records/thinking-levels';
 import type { SessionTriggeredBy } from '@devev-ozidu/shared/sessions/types';
 import type { Message } from '@devev-ozidu/core/types/message';
 import { appendAutomationHistoryEntry, createPromptHistoryEntry } from '@devev-ozidu/shared/automations/history';

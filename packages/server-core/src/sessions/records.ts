@@ -2,7 +2,7 @@
 // persistence queue writes, token usage per turn, and the manager's clock.
 import { basename } from 'node:path';
 import type { Message } from '@devev-ozidu/core/types/message';
-import { normalizeThinkingLevel } from '@devev-ozidu/shared/agent/thinking-levels';
+import { normalizeThinkingLevel } from '@devev-ozidu/shared/records/thinking-levels';
 import { messageToStored } from '@devev-ozidu/shared/sessions/jsonl';
 import { getSessionPath } from '@devev-ozidu/shared/sessions/storage';
 import { getSourceCredentialManager } from '@devev-ozidu/shared/sources/credential-manager';

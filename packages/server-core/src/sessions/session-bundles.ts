@@ -1,7 +1,7 @@
 // Sessions leaving and entering the server as bundles: export to a file, import of a bundle or a file, and the
 // transfer of a session to or from another server, with a connection of this server that fits it.
 import { rmSync } from 'node:fs';
-import type { PermissionMode } from '@devev-ozidu/shared/agent/permission-modes';
+import type { PermissionMode } from '@devev-ozidu/shared/records/permission-modes';
 import { setPermissionMode as setModeManagerMode } from '@devev-ozidu/shared/permissions/mode-manager';
 import { storedToMessage } from '@devev-ozidu/shared/sessions/jsonl';
 import { restoreFiles, serializeSession, validateBundle, validateBundleFile, type SessionBundle } from '@devev-ozidu/shared/sessions/bundle';

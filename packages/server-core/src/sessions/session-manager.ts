@@ -6,10 +6,10 @@ import type { Message, StoredAttachment } from '@devev-ozidu/core/types/message'
 import type { TurnAttachment } from '@devev-ozidu/shared/agent/agent-config';
 import type { AgentEvent } from '@devev-ozidu/shared/agent/backend/events';
 import type { ResolvedBackendContext } from '@devev-ozidu/shared/agent/backend/types';
-import type { PermissionMode } from '@devev-ozidu/shared/agent/permission-modes';
+import type { PermissionMode } from '@devev-ozidu/shared/records/permission-modes';
 import { AbortReason } from '@devev-ozidu/shared/agent/session-lifecycle';
 import { unregisterSessionScopedToolCallbacks } from '@devev-ozidu/shared/agent/session-scoped-callbacks';
-import { DEFAULT_THINKING_LEVEL, type ThinkingLevel } from '@devev-ozidu/shared/agent/thinking-levels';
+import { DEFAULT_THINKING_LEVEL, type ThinkingLevel } from '@devev-ozidu/shared/records/thinking-levels';
 import { inspectWorkspaceFolder } from '@devev-ozidu/shared/config/storage';
 import { defaultSessionStatus } from '@devev-ozidu/shared/statuses/storage';
 import type { TranscriptWire } from '@devev-ozidu/shared/sessions/jsonl';

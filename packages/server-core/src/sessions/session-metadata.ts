@@ -4,7 +4,7 @@
 import type { ResolvedBackendContext } from '@devev-ozidu/shared/agent/backend/types';
 import { invalidateContextFileCache } from '@devev-ozidu/shared/agent/project-context';
 import { invalidateSkillsCache } from '@devev-ozidu/shared/skills/storage';
-import { type ThinkingLevel } from '@devev-ozidu/shared/agent/thinking-levels';
+import { type ThinkingLevel } from '@devev-ozidu/shared/records/thinking-levels';
 import { type StoredSession } from '@devev-ozidu/shared/sessions/types';
 import { getLastFinalAssistantMessageId, managedToSession } from './records';
 import { canonicalLabels, workingDirectoryProblem, type MetadataSetter } from './metadata-operations';

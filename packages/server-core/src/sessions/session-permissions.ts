@@ -1,7 +1,7 @@
 // The prompts of a session's agent and the session's permission mode: ordinary prompts (with risk badges when
 // the decision model gives them), administrator approvals through the privileged broker with their remember
 // windows, the answers, and the mode kept equal between the session and the mode manager.
-import type { PermissionMode } from '@devev-ozidu/shared/agent/permission-modes';
+import type { PermissionMode } from '@devev-ozidu/shared/records/permission-modes';
 import {
   getPermissionModeDiagnostics,
   getPermissionMode as getModeManagerMode,

@@ -3,7 +3,7 @@
 // monitors.
 import { createHash } from 'node:crypto';
 import { prEntryId, type PrCoordinates } from '@devev-ozidu/shared/agent/pr-rules';
-import type { PermissionMode } from '@devev-ozidu/shared/agent/permission-modes';
+import type { PermissionMode } from '@devev-ozidu/shared/records/permission-modes';
 import type { ManagedSession } from './types';
 
 /** A task's spec as far as sessions read it. */

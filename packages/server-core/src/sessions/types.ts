@@ -4,8 +4,8 @@ import type { Message, StoredAttachment } from '@devev-ozidu/core/types/message'
 import type { SystemPromptPreset, TurnAttachment, TurnOptions } from '@devev-ozidu/shared/agent/agent-config';
 import type { AgentEvent } from '@devev-ozidu/shared/agent/backend/events';
 import type { AbortReason } from '@devev-ozidu/shared/agent/session-lifecycle';
-import type { PermissionMode } from '@devev-ozidu/shared/agent/permission-modes';
-import type { ThinkingLevel } from '@devev-ozidu/shared/agent/thinking-levels';
+import type { PermissionMode } from '@devev-ozidu/shared/records/permission-modes';
+import type { ThinkingLevel } from '@devev-ozidu/shared/records/thinking-levels';
 import type { TokenRefreshManager } from '@devev-ozidu/shared/sources/token-refresh-manager';
 import type { SessionView } from '@devev-ozidu/shared/rpc/contract';
 import type { SendMessageOptions } from '../common/session-manager-api';

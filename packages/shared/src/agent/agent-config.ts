@@ -2,7 +2,7 @@
 // the session manager supplies the host callbacks.
 import type { LlmAuthType, LlmProviderType } from '../llm/model-ids';
 import type { SessionPersistentFields } from '../sessions/types';
-import type { ThinkingLevel } from './thinking-levels';
+import type { ThinkingLevel } from '../records/thinking-levels';
 import type { PermissionGateFactory } from './permission-gate';
 import type { McpClientPoolLike } from './source-records';
 import type { SubagentModelPicker } from './subagent-model';

@@ -21,14 +21,14 @@ import { buildCallLlmRequest, type CallLlmInput } from './llm-tool';
 import { parseMentions, resolveFileMentions, resolveSkillMentions, resolveSourceMentions } from './mentions';
 import { PathProcessor } from './path-processor';
 import { DEFAULT_PERMISSION_GATE, type PermissionManagerLike, type PrerequisiteManagerLike } from './permission-gate';
-import type { PermissionMode } from './permission-modes';
+import type { PermissionMode } from '../records/permission-modes';
 import { createdPrUrl } from './pr-rules';
 import { formatTranscriptLines, PromptBuilder, buildRecoveryBlock } from './prompt-builder';
 import type { AbortReason, PendingSourceActivationRestart } from './session-lifecycle';
 import { getSessionScopedToolCallbacks } from './session-scoped-callbacks';
 import { SourceManager } from './source-manager';
 import { loadWorkspaceSourceRecords, type LoadedSourceRecord, type McpClientPoolLike } from './source-records';
-import { DEFAULT_THINKING_LEVEL, normalizeThinkingLevel, type ThinkingLevel } from './thinking-levels';
+import { DEFAULT_THINKING_LEVEL, normalizeThinkingLevel, type ThinkingLevel } from '../records/thinking-levels';
 import { diagnoseTypedError } from './turn-diagnostics';
 import { UsageTracker, type UsageUpdate } from './usage-tracker';
 

@@ -1,6 +1,6 @@
 // A session's thinking level as the Claude runtime's thinking options.
 import { isAdaptiveThinkingAlwaysOnModel } from '../llm/models';
-import { getThinkingTokens, isHaikuModel, THINKING_TO_EFFORT, type ThinkingEffort, type ThinkingLevel } from './thinking-levels';
+import { getThinkingTokens, isHaikuModel, THINKING_TO_EFFORT, type ThinkingEffort, type ThinkingLevel } from '../records/thinking-levels';
 
 export type ClaudeThinkingOptions =
   | { thinking: { type: 'adaptive' }; effort: ThinkingEffort }

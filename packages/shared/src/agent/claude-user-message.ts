@@ -6,7 +6,7 @@ import { getProjectAssetsPath, getProjectMemoryPath, loadProjectById } from '../
 import { listProjectAssets } from '../projects/assets';
 import { loadProjectMemory } from '../projects/memory';
 import type { TurnAttachment } from './agent-config';
-import { sanitizePromptBody } from './prompt-sanitize';
+import { sanitizePromptBody } from '../records/prompt-sanitize';
 import type { ProjectPromptContext } from './system-prompt';
 
 /** Image media types the runtime takes inline. */

@@ -4,7 +4,7 @@
 // cannot make a prompt build run its programs.
 import { existsSync, realpathSync, statSync } from 'node:fs';
 import { dirname, join, relative, resolve } from 'node:path';
-import { redactPromptUrlCredentials, sanitizePromptLine } from './prompt-sanitize';
+import { redactPromptUrlCredentials, sanitizePromptLine } from '../records/prompt-sanitize';
 import { runGitInSync } from '../utils/git-runner';
 
 export const GIT_TIMEOUT_MS = 700;

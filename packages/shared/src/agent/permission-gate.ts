@@ -5,7 +5,7 @@ import { formatSessionState } from '../permissions/mode-manager';
 import { PermissionManager, type SessionAllowances } from '../permissions/permission-manager';
 import { PrerequisiteManager } from '../permissions/prerequisites';
 import { getRtkPath } from '../permissions/rtk';
-import type { PermissionMode } from './permission-modes';
+import type { PermissionMode } from '../records/permission-modes';
 
 export interface PermissionManagerConfig {
   workspaceId: string;

@@ -1,6 +1,6 @@
 // The two fixed texts of each permission mode: the notice that it is in force, and what the model is told
 // when the user switches to it. Built once from the mode table's display names.
-import { PERMISSION_MODE_CONFIG, type PermissionMode } from './permission-modes';
+import { PERMISSION_MODE_CONFIG, type PermissionMode } from '../records/permission-modes';
 
 const name = (mode: PermissionMode): string => PERMISSION_MODE_CONFIG[mode].displayName;
 

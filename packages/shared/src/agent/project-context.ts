@@ -5,7 +5,7 @@ import { readdirSync } from 'node:fs';
 import { join, relative, resolve } from 'node:path';
 import { debug } from '../utils/debug';
 import { findGitRepositoryRoot } from './git-context';
-import { escapePromptXmlAttr, sanitizePromptLine } from './prompt-sanitize';
+import { escapePromptXmlAttr, sanitizePromptLine } from '../records/prompt-sanitize';
 
 export const MAX_CONTEXT_FILES = 50;
 export const CONTEXT_FILE_CACHE_TTL = 5 * 60 * 1000;

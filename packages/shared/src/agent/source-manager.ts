@@ -2,7 +2,7 @@
 // all of them, and which the model was already introduced to. From that it writes the `<sources>` block that
 // rides every user message.
 import { join } from 'node:path';
-import { escapePromptXmlAttr, sanitizePromptBody, sanitizePromptLine } from './prompt-sanitize';
+import { escapePromptXmlAttr, sanitizePromptBody, sanitizePromptLine } from '../records/prompt-sanitize';
 import { sourceNeedsAuthentication, type LoadedSourceRecord, type SourceFeatures } from './source-records';
 
 export const GUIDE_EXEMPT_SLUGS: ReadonlySet<string> = new Set(['session']);

@@ -2,8 +2,8 @@
 // new session can be given. All decisions belong to the session's spawn function.
 import { tool, type SdkMcpToolDefinition } from '@anthropic-ai/claude-agent-sdk';
 import { z } from 'zod';
-import { PERMISSION_MODE_ORDER } from './permission-modes';
-import { THINKING_LEVEL_IDS } from './thinking-levels';
+import { PERMISSION_MODE_ORDER } from '../records/permission-modes';
+import { THINKING_LEVEL_IDS } from '../records/thinking-levels';
 import type { ToolTextResult } from './llm-tool';
 
 export const spawnSessionInputShape = {

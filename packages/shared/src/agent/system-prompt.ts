@@ -11,9 +11,9 @@ import { formatBytes } from '../utils/binary-detection';
 import { debug } from '../utils/debug';
 import type { AgentProfile, SystemPromptPreset } from './agent-config';
 import { DEFAULT_PERMISSION_GATE, type PermissionGateFactory } from './permission-gate';
-import { PERMISSION_MODE_CONFIG } from './permission-modes';
+import { PERMISSION_MODE_CONFIG } from '../records/permission-modes';
 import { getProjectContextFilesPrompt } from './project-context';
-import { escapePromptXmlAttr, sanitizePromptBody, sanitizePromptLine } from './prompt-sanitize';
+import { escapePromptXmlAttr, sanitizePromptBody, sanitizePromptLine } from '../records/prompt-sanitize';
 
 export const APP_VERSION: string = sharedPackage.version;
 export const DEFAULT_BACKEND_NAME = 'Claude Code';

@@ -5,7 +5,7 @@ import {
   normalizePermissionMode,
   normalizePermissionModeCycle,
   type PermissionMode,
-} from '../agent/permission-modes';
+} from '../records/permission-modes';
 import { debug } from '../utils/debug';
 import { atomicWriteFileSync, readJsonFileSync, mkdirPrivateSync } from '../utils/files';
 import { getBundledAssetsDir } from '../utils/paths';

@@ -7,7 +7,7 @@ import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { z } from 'zod';
 import { invalidateAllSessionToolsCaches } from './session-tools-cache';
-import { normalizeThinkingLevel, type ThinkingLevel } from '../agent/thinking-levels';
+import { normalizeThinkingLevel, type ThinkingLevel } from '../records/thinking-levels';
 import {
   mergeDecisionLayerSettings,
   normalizeDecisionLayerSettings,

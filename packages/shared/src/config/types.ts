@@ -1,4 +1,4 @@
-import type { ThinkingLevel } from '../agent/thinking-levels';
+import type { ThinkingLevel } from '../records/thinking-levels';
 import type { StoredDecisionLayerSettings } from '../decisions/settings';
 import type { LlmConnection } from '../llm/model-ids';
 import type { ServerConfig } from './server-config';

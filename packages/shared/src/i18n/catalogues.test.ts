@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { PERMISSION_MODE_ORDER } from '../agent/permission-modes';
-import { THINKING_LEVELS } from '../agent/thinking-levels';
+import { PERMISSION_MODE_ORDER } from '../records/permission-modes';
+import { THINKING_LEVELS } from '../records/thinking-levels';
 import { baseTranslationKey, type Catalogue } from './catalogues';
 import { LOCALE_REGISTRY, SUPPORTED_LANGUAGE_CODES, type LanguageCode } from './locale-registry';
 

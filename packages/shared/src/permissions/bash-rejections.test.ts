@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { CompiledBashPattern, CompiledBlockedCommandHint } from '../agent/permission-modes';
+import type { CompiledBashPattern, CompiledBlockedCommandHint } from '../records/permission-modes';
 import {
   analyzePatternMismatch,
   findBlockedCommandHint,

@@ -1,6 +1,6 @@
 // Why Explore mode refuses a shell command, in a form the model can act on: the construct or the command that
 // failed, how far it got through the closest allowlist pattern, a configured hint, and where the rules live.
-import type { CompiledBashPattern, CompiledBlockedCommandHint } from '../agent/permission-modes';
+import type { CompiledBashPattern, CompiledBlockedCommandHint } from '../records/permission-modes';
 import { debug } from '../utils/debug';
 import { hasControlCharacters, validateBashCommand, type CommandValidationReason, type CommandValidationResult } from './bash-validator';
 import type { MergedPermissionsConfig } from './permissions-cache';

@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import type { CompiledBashPattern } from '../agent/permission-modes';
+import type { CompiledBashPattern } from '../records/permission-modes';
 import { withReadOnlyGitSettings } from './bash-git-settings';
 import { withReadOnlyNpmSettings } from './bash-npm-settings';
 import { hasControlCharacters, parseSimpleCommand, validateBashCommand } from './bash-validator';

@@ -1,6 +1,6 @@
 // Whether a POSIX shell command is read-only: every simple command of the parsed tree must match an allowed
 // pattern, and nothing may run hidden commands, write files or depend on the environment. Pure and synchronous.
-import type { CompiledBashPattern } from '../agent/permission-modes';
+import type { CompiledBashPattern } from '../records/permission-modes';
 import { debug } from '../utils/debug';
 import { getArgumentInspector } from './bash-inspectors';
 import { parseShell, type ShellNode, type ShellRedirect, type ShellSimpleCommand, type ShellWord } from './shell-parser';

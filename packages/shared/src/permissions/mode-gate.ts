@@ -3,7 +3,7 @@
 import { existsSync, realpathSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { dirname, isAbsolute, resolve } from 'node:path';
-import { SAFE_MODE_CONFIG, type PermissionMode } from '../agent/permission-modes';
+import { SAFE_MODE_CONFIG, type PermissionMode } from '../records/permission-modes';
 import { DEFAULT_CONFIG_DIR_NAME } from '../config/paths';
 import { debug } from '../utils/debug';
 import { formatBashRejectionMessage, getBashRejectionReason, type CommandShell } from './bash-rejections';

@@ -1,7 +1,7 @@
 // The process-wide record of each session's permission mode: who changed it, when, from which mode, and a
 // version that rises with every change; and the session state block that tells the model its mode.
-import { PERMISSION_MODE_CONFIG, PERMISSION_MODE_TO_CANONICAL, DEFAULT_PERMISSION_MODES, type PermissionMode } from '../agent/permission-modes';
-import { sanitizePromptLine } from '../agent/prompt-sanitize';
+import { PERMISSION_MODE_CONFIG, PERMISSION_MODE_TO_CANONICAL, DEFAULT_PERMISSION_MODES, type PermissionMode } from '../records/permission-modes';
+import { sanitizePromptLine } from '../records/prompt-sanitize';
 import { debug } from '../utils/debug';
 import type { ModeChangedBy } from './types';
 export type { ModeChangedBy } from './types';

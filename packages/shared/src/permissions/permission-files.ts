@@ -11,7 +11,7 @@ import {
   type CompiledBlockedCommandHint,
   type PatternEntry,
   type PermissionsConfigFile,
-} from '../agent/permission-modes';
+} from '../records/permission-modes';
 import { FEATURE_FLAGS } from '../feature-flags';
 import { debug } from '../utils/debug';
 import { mkdirPrivateSync, PRIVATE_FILE_MODE } from '../utils/files';

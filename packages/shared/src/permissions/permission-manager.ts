@@ -2,7 +2,7 @@
 // command, the Ask-mode test of dangerous commands, API rule checks, and the session's Always Allow memory,
 // which is never written to disk: it lives as long as the agent, or as the session's record when that hands
 // it in, so an agent let go while its session is idle and built again keeps it.
-import type { PermissionMode } from '../agent/permission-modes';
+import type { PermissionMode } from '../records/permission-modes';
 import { createLogger } from '../utils/debug';
 import { redactSensitiveValues } from '../utils/redact';
 import { formatBashRejectionMessage, getBashRejectionReason } from './bash-rejections';

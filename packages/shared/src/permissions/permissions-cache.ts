@@ -7,7 +7,7 @@ import {
   type CompiledBlockedCommandHint,
   type PermissionsConfigFile,
   type SafeModeConfig,
-} from '../agent/permission-modes';
+} from '../records/permission-modes';
 import { FEATURE_FLAGS } from '../feature-flags';
 import { debug } from '../utils/debug';
 import { getNorvoAgentReadOnlyBashPatterns } from './cli-domains';

@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import type { CompiledBashPattern } from '../agent/permission-modes';
+import type { CompiledBashPattern } from '../records/permission-modes';
 
 type Validator = typeof import('./powershell-validator');
 type Node = Record<string, unknown>;

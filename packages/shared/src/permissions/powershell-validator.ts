@@ -4,7 +4,7 @@
 // "powershell_unavailable" and no process is started after the one probe.
 import { spawnSync } from 'node:child_process';
 import { join } from 'node:path';
-import type { CompiledBashPattern } from '../agent/permission-modes';
+import type { CompiledBashPattern } from '../records/permission-modes';
 import { debug } from '../utils/debug';
 import { getArgumentInspector } from './bash-inspectors';
 import { NOT_IN_ALLOWLIST, type CommandValidationReason, type CommandValidationResult, type SubcommandResult } from './bash-validator';

@@ -3,7 +3,7 @@ import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTempConfig } from '../../../../tests/fixtures/temp-config';
-import type { PermissionMode } from '../agent/permission-modes';
+import type { PermissionMode } from '../records/permission-modes';
 
 // A temporary config folder with the shipped default rules installed, and a workspace with its own
 // permission file and one source's: every verdict below goes through these real files.

@@ -4,7 +4,7 @@
 // a fixed order and the first that answers ends the check.
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { PERMISSION_MODE_CONFIG, type PermissionMode } from '../agent/permission-modes';
+import { PERMISSION_MODE_CONFIG, type PermissionMode } from '../records/permission-modes';
 import { FEATURE_FLAGS } from '../feature-flags';
 import { AGENTS_PLUGIN_NAME, getGlobalAgentSkillsDir, PROJECT_AGENT_SKILLS_DIR } from '../skills/storage';
 import { expandPath } from '../utils/paths';

@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import type { PermissionMode } from '../agent/permission-modes';
+import type { PermissionMode } from '../records/permission-modes';
 import { isSecretPath, secretReadOf } from './secret-reads';
 
 const root = mkdtempSync(join(tmpdir(), 'secret-reads-'));

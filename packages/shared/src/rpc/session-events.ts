@@ -8,7 +8,7 @@
 
 import { z } from 'zod';
 import type { AgentError } from '../agent/types';
-import type { PermissionMode } from '../agent/permission-modes';
+import type { PermissionMode } from '../records/permission-modes';
 import type { PromptType } from '../permissions/types';
 import type { ModeChangedBy } from '../permissions/types';
 import type { PermissionRequest } from '../permissions/types';

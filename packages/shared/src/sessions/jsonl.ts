@@ -18,7 +18,7 @@ import { rename, rm } from 'node:fs/promises';
 import { randomBytes } from 'node:crypto';
 import { dirname, resolve } from 'node:path';
 import type { Message, StoredMessage, StoredMessageType } from '@devev-ozidu/core/types/message';
-import { normalizePermissionMode } from '../agent/permission-modes';
+import { normalizePermissionMode } from '../records/permission-modes';
 import { withTimeout } from '../utils/async';
 import { debug } from '../utils/debug';
 import { stripBom, writePrivateFile, writePrivateFileSync } from '../utils/files';

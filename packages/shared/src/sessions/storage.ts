@@ -14,7 +14,7 @@ import { readdir, stat } from 'node:fs/promises';
 // Not the global one, which fake timers in tests replace: a listing must always get its turn back.
 import { setImmediate as nextTurn } from 'node:timers/promises';
 import { join, resolve, sep } from 'node:path';
-import type { PermissionMode } from '../agent/permission-modes';
+import type { PermissionMode } from '../records/permission-modes';
 import { mapWithConcurrency } from '../utils/async';
 import { debug } from '../utils/debug';
 import { expandPath } from '../utils/paths';

@@ -1,6 +1,6 @@
 import type { StoredMessage, StoredMessageType } from '@devev-ozidu/core/types/message';
-import type { PermissionMode } from '../agent/permission-modes';
-import type { ThinkingLevel } from '../agent/thinking-levels';
+import type { PermissionMode } from '../records/permission-modes';
+import type { ThinkingLevel } from '../records/thinking-levels';
 
 /**
  * What a session persists, in the order the header line writes it. This list is the one definition:

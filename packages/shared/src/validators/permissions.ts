@@ -1,6 +1,6 @@
 // The permission rule files: the application's default, the workspace's and each source's.
 import { join } from 'node:path';
-import { PermissionsConfigSchema } from '../agent/permission-modes';
+import { PermissionsConfigSchema } from '../records/permission-modes';
 import { getAppPermissionsDir, getSourcePermissionsPath, getWorkspacePermissionsPath } from '../permissions/paths';
 import { validatePermissionsConfig } from '../permissions/validate';
 import { buildResult, combineResults, errorIssue, isSingleSegment, parseJsonContent, warningIssue, type ValidationResult } from './result';

@@ -3,7 +3,7 @@
 // request queues, the mode and coding options, the draft and the toasts. Also the recovery after a reconnect in
 // which the server could not replay what the page missed.
 
-import type { PermissionMode } from '@devev-ozidu/shared/agent/permission-modes';
+import type { PermissionMode } from '@devev-ozidu/shared/records/permission-modes';
 import { backgroundTasksAtomFamily, extractSessionMeta, forceSessionMessagesReloadAtom, addSessionAtom, removeSessionAtom, replaceLoadedSessionAtom, sessionAtomFamily, sessionMetaMapAtom, initializeSessionsAtom, type SessionMeta } from '../atoms/sessions';
 import type { BackgroundFinishedEntry } from '../atoms/workspace';
 import type { EventProcessor } from '../event-processor/processor';

@@ -3,8 +3,8 @@
 // local one.
 
 import type { SessionCommand } from '@devev-ozidu/shared/rpc/contract';
-import type { PermissionMode } from '@devev-ozidu/shared/agent/permission-modes';
-import { DEFAULT_THINKING_LEVEL, type ThinkingLevel } from '@devev-ozidu/shared/agent/thinking-levels';
+import type { PermissionMode } from '@devev-ozidu/shared/records/permission-modes';
+import { DEFAULT_THINKING_LEVEL, type ThinkingLevel } from '@devev-ozidu/shared/records/thinking-levels';
 
 /** The options that belong to one session: permission mode, thinking level and coding mode. */
 export interface SessionOptions {

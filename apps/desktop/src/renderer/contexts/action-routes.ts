@@ -3,7 +3,7 @@
 // the user confirmed a description that lists every parameter that takes effect.
 
 import type { SessionCommand } from '@devev-ozidu/shared/rpc/contract';
-import { parsePermissionMode, type PermissionMode } from '@devev-ozidu/shared/agent/permission-modes';
+import { parsePermissionMode, type PermissionMode } from '@devev-ozidu/shared/records/permission-modes';
 import { z } from 'zod';
 import type { ParsedRoute } from '../../shared/route-parser';
 

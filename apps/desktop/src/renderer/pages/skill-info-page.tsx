@@ -3,7 +3,7 @@
 
 import { useCallback, useEffect, useState } from 'react';
 import { AppWindow, FolderOpen, Trash2 } from 'lucide-react';
-import { PERMISSION_MODE_CONFIG, PERMISSION_MODE_ORDER } from '@devev-ozidu/shared/agent/permission-modes';
+import { PERMISSION_MODE_CONFIG, PERMISSION_MODE_ORDER } from '@devev-ozidu/shared/records/permission-modes';
 import { PAGE_DEEPLINK_SCHEME } from 'tallyloft/product';
 import { EditButton, EditPopover, getEditConfig, SkillAvatar, StyledDropdownMenuItem, StyledDropdownMenuSeparator, toast } from '@devev-ozidu/ui';
 import { useActiveWorkspace } from '../context/workspaces';

@@ -4,7 +4,7 @@
 
 import { rmSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import { normalizeThinkingLevel } from '@devev-ozidu/shared/agent/thinking-levels';
+import { normalizeThinkingLevel } from '@devev-ozidu/shared/records/thinking-levels';
 import {
   getAutoCapitalisation,
   getColorTheme,

@@ -1,7 +1,7 @@
 // Channel schemas of automations:*.
 
 import { z } from 'zod';
-import type { PermissionMode as AgentPermissionMode } from '../../agent/permission-modes';
+import type { PermissionMode as AgentPermissionMode } from '../../records/permission-modes';
 import { arg, defineChannels } from '../channel-schema';
 import { NonEmptyText, WorkspaceId } from './common';
 

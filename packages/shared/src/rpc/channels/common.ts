@@ -1,8 +1,8 @@
 // Schemas several channel domains share: texts, ids and the outcome record of a user-facing operation.
 
 import { z } from 'zod';
-import type { PermissionMode as AgentPermissionMode } from '../../agent/permission-modes';
-import type { ThinkingLevel as AgentThinkingLevel } from '../../agent/thinking-levels';
+import type { PermissionMode as AgentPermissionMode } from '../../records/permission-modes';
+import type { ThinkingLevel as AgentThinkingLevel } from '../../records/thinking-levels';
 
 /** A text with at least one character that is not white space. */
 export const NonEmptyText = z.string().refine((value) => value.trim() !== '', { message: 'must not be empty' });

@@ -2,8 +2,8 @@
 
 import type { Message } from '@devev-ozidu/core/types/message';
 import { z } from 'zod';
-import type { PermissionMode } from '../../agent/permission-modes';
-import type { ThinkingLevel } from '../../agent/thinking-levels';
+import type { PermissionMode } from '../../records/permission-modes';
+import type { ThinkingLevel } from '../../records/thinking-levels';
 import type { ModeChangedBy } from '../../permissions/types';
 import type { SessionDraft as StoredSessionDraft } from '../../config/types';
 import type { SessionBundle as StoredSessionBundle } from '../../sessions/types';

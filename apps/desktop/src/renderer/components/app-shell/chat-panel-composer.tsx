@@ -2,8 +2,8 @@
 // labels for the composer, and the request card's pending permission or credential with its answers.
 import { useAtomValue } from 'jotai';
 import { useCallback, useMemo } from 'react';
-import type { PermissionMode } from '@devev-ozidu/shared/agent/permission-modes';
-import type { ThinkingLevel } from '@devev-ozidu/shared/agent/thinking-levels';
+import type { PermissionMode } from '@devev-ozidu/shared/records/permission-modes';
+import type { ThinkingLevel } from '@devev-ozidu/shared/records/thinking-levels';
 import type { LabelConfig } from '@devev-ozidu/shared/labels/types';
 import type { SessionMeta } from '../../atoms/sessions';
 import { skillsAtom, sourcesAtom } from '../../atoms/workspace';

@@ -1,4 +1,4 @@
-import type { PermissionMode } from '@devev-ozidu/shared/agent/permission-modes';
+import type { PermissionMode } from '@devev-ozidu/shared/records/permission-modes';
 import { describe, expect, it } from 'vitest';
 import { sidebarKeyTarget, evenPair, isGuardedModeAvailable, migrateViewFilters, nextPermissionMode, permissionModeCycle, resizePair, sessionListWidthAt, sidebarWidthAt } from './shell-rules';
 

@@ -1,7 +1,7 @@
 // The shell's pure rules: the permission-mode cycle, the seam widths, the migration of stored view filters and
 // the guarded-mode availability.
 
-import { DEFAULT_PERMISSION_MODES, type PermissionMode } from '@devev-ozidu/shared/agent/permission-modes';
+import { DEFAULT_PERMISSION_MODES, type PermissionMode } from '@devev-ozidu/shared/records/permission-modes';
 import type { FilterMode } from '../../hooks/session-search-rules';
 import { sessionFilterKey, type SessionFilter } from '../../../shared/navigation-state';
 

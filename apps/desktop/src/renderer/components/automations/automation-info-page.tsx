@@ -3,7 +3,7 @@
 
 import { useEffect, useRef, useState } from 'react';
 import { AlertTriangle, Ban, Check, CheckCircle2, ChevronDown, Copy, PauseCircle, ShieldAlert, XCircle } from 'lucide-react';
-import { THINKING_LEVELS } from '@devev-ozidu/shared/agent/thinking-levels';
+import { THINKING_LEVELS } from '@devev-ozidu/shared/records/thinking-levels';
 import { cn, EditButton, EditPopover, getEditConfig, SCROLL_FOCUS, Spinner } from '@devev-ozidu/ui';
 import { useActiveWorkspace } from '../../context/workspaces';
 import { useOptionalNavigation } from '../../contexts/navigation-context';

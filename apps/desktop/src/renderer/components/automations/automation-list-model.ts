@@ -3,7 +3,7 @@
 // shapes of a run and of a test. Pure: the hook and the views import it.
 
 import { AUTOMATIONS_LOAD_ISSUES_KEY } from '@devev-ozidu/shared/protocol/constants';
-import { PERMISSION_MODE_CONFIG, type PermissionMode } from '@devev-ozidu/shared/agent/permission-modes';
+import { PERMISSION_MODE_CONFIG, type PermissionMode } from '@devev-ozidu/shared/records/permission-modes';
 import type { AutomationLoadIssue } from '@devev-ozidu/shared/rpc/channels/automations';
 import { formatRunSummary, nextRunAfter } from './cron-rules';
 

@@ -1,6 +1,6 @@
 // The "/" menu of the composer (permission modes, commands, recent working folders), the standalone command list
 // the mode chip opens, and the mode icon both draw.
-import { DEFAULT_PERMISSION_MODES, PERMISSION_MODE_CONFIG, type PermissionMode } from '@devev-ozidu/shared/agent/permission-modes';
+import { DEFAULT_PERMISSION_MODES, PERMISSION_MODE_CONFIG, type PermissionMode } from '@devev-ozidu/shared/records/permission-modes';
 import { Command } from 'cmdk';
 import { Check, Folder, Layers } from 'lucide-react';
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode, type RefObject } from 'react';

@@ -4,7 +4,7 @@
 
 import { AlertTriangle, MoreHorizontal, X } from 'lucide-react';
 import { useEffect, useRef, useState } from 'react';
-import { THINKING_LEVELS } from '@devev-ozidu/shared/agent/thinking-levels';
+import { THINKING_LEVELS } from '@devev-ozidu/shared/records/thinking-levels';
 import { PRODUCT } from 'tallyloft/product';
 import {
   Button,

@@ -1,7 +1,7 @@
 // What the AI page decides without drawing anything: the one batch that loads it, how a connection row and a
 // workspace's overrides read, and the auto-compact presets.
 
-import { THINKING_LEVELS } from '@devev-ozidu/shared/agent/thinking-levels';
+import { THINKING_LEVELS } from '@devev-ozidu/shared/records/thinking-levels';
 import { getModelShortName } from '@devev-ozidu/shared/llm/models';
 import type { RtkStatusInfo } from '@devev-ozidu/shared/permissions/types';
 import type { ApiKeyInitialValues } from '../../components/apisetup';

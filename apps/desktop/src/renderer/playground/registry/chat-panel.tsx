@@ -2,7 +2,7 @@
 // with a pull-request watch, or for a task that has not run and shows its brief. Messages sent here are
 // appended as user turns; nothing answers.
 
-import type { PermissionMode } from '@devev-ozidu/shared/agent/permission-modes';
+import type { PermissionMode } from '@devev-ozidu/shared/records/permission-modes';
 import { useMemo, useState } from 'react';
 import type { SessionMeta } from '../../atoms/sessions';
 import { ChatHeader } from '../../components/app-shell/chat-header/chat-header';

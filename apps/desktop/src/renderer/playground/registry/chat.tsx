@@ -3,7 +3,7 @@
 // work, and the brief a task session shows before it has run (straight from a sample spec, and read through
 // the bridge as a task session reads it, where Run reaches the mock task runner).
 
-import type { PermissionMode } from '@devev-ozidu/shared/agent/permission-modes';
+import type { PermissionMode } from '@devev-ozidu/shared/records/permission-modes';
 import type { LoadedSource } from '@devev-ozidu/shared/sources/types';
 import { Button, CHAT_LAYOUT } from '@devev-ozidu/ui';
 import type { ActivityItem, ResponseContent } from '@devev-ozidu/ui/chat/turns';

@@ -3,7 +3,7 @@
 // same input.
 
 import { Button } from '@devev-ozidu/ui';
-import type { PermissionMode } from '@devev-ozidu/shared/agent/permission-modes';
+import type { PermissionMode } from '@devev-ozidu/shared/records/permission-modes';
 import { SquareSlash } from 'lucide-react';
 import { useState } from 'react';
 import { FreeFormInput } from '../../components/app-shell/input/free-form-input';

@@ -5,7 +5,7 @@ import { cn } from '@devev-ozidu/ui';
 import { useAtomValue, useSetAtom } from 'jotai';
 import { Play, X } from 'lucide-react';
 import { memo, useCallback, useEffect, useMemo, useState, type ReactNode } from 'react';
-import type { PermissionMode } from '@devev-ozidu/shared/agent/permission-modes';
+import type { PermissionMode } from '@devev-ozidu/shared/records/permission-modes';
 import type { LabelConfig } from '@devev-ozidu/shared/labels/types';
 import { flattenLabels } from '@devev-ozidu/shared/labels/tree';
 import type { BackgroundTask } from '../../../atoms/sessions';

@@ -1,5 +1,5 @@
 // The compact composer's permission mode chip: a tinted pill that opens a bottom sheet of the offered modes.
-import type { PermissionMode } from '@devev-ozidu/shared/agent/permission-modes';
+import type { PermissionMode } from '@devev-ozidu/shared/records/permission-modes';
 import { cn, Drawer, DrawerContent, DrawerTitle, DrawerTrigger } from '@devev-ozidu/ui';
 import { Check } from 'lucide-react';
 import { useState } from 'react';

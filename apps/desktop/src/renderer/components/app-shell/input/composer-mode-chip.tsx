@@ -1,5 +1,5 @@
 // The permission mode chip of the desktop composer toolbar: a tinted pill that opens the menu of offered modes.
-import type { PermissionMode } from '@devev-ozidu/shared/agent/permission-modes';
+import type { PermissionMode } from '@devev-ozidu/shared/records/permission-modes';
 import { cn, KeyGlyph, Popover, PopoverContent, PopoverTrigger } from '@devev-ozidu/ui';
 import { useEffect, useState } from 'react';
 import { useAvailablePermissionModes } from '../../../hooks/use-appearance';

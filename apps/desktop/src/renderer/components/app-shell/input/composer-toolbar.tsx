@@ -1,6 +1,6 @@
 // The row under the composer's text: attach, the More panel and the sources, the permission mode, the working
 // folder, coding mode, the context use, the model picker, Send or Stop, and the status that may cover it.
-import { DEFAULT_THINKING_LEVEL } from '@devev-ozidu/shared/agent/thinking-levels';
+import { DEFAULT_THINKING_LEVEL } from '@devev-ozidu/shared/records/thinking-levels';
 import { Popover, PopoverContent, PopoverTrigger } from '@devev-ozidu/ui';
 import { Ellipsis } from 'lucide-react';
 import { useMemo, useState, type MutableRefObject } from 'react';

@@ -1,7 +1,7 @@
 // Records the composer shares with the rows around it, and the composer's own props and handles, kept apart from
 // the component so those rows and the composer's hooks can name them without importing the composer.
-import type { PermissionMode } from '@devev-ozidu/shared/agent/permission-modes';
-import type { ThinkingLevel } from '@devev-ozidu/shared/agent/thinking-levels';
+import type { PermissionMode } from '@devev-ozidu/shared/records/permission-modes';
+import type { ThinkingLevel } from '@devev-ozidu/shared/records/thinking-levels';
 import type { LabelConfig } from '@devev-ozidu/shared/labels/types';
 import type { LoadedSkill } from '@devev-ozidu/shared/skills/types';
 import type { LoadedSource } from '@devev-ozidu/shared/sources/types';

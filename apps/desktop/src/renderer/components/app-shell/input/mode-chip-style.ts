@@ -1,7 +1,7 @@
 // The shared vocabulary of the composer's chips: chip materials, the tone of each permission mode,
 // the mode label keys of the compact sheet, and the keycap texts of the composer's own keys.
 import type { TranslationKey } from '@devev-ozidu/shared/i18n/catalogues';
-import { PERMISSION_MODE_ORDER, type PermissionMode } from '@devev-ozidu/shared/agent/permission-modes';
+import { PERMISSION_MODE_ORDER, type PermissionMode } from '@devev-ozidu/shared/records/permission-modes';
 import { actionDefaultHotkey, type ActionId } from '../../../actions/definitions';
 
 const PRESS_FEEDBACK = 'transition-[background-color,transform] duration-100 hover:duration-0 active:scale-[0.97]';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { PermissionMode } from '@devev-ozidu/shared/agent/permission-modes';
+import type { PermissionMode } from '@devev-ozidu/shared/records/permission-modes';
 import { isCompactionWakeUpFor, permissionModeOnPlanAccept } from './plan-acceptance';
 
 describe('plan acceptance', () => {

@@ -1,5 +1,5 @@
 // What accepting a plan does to the session's mode, and which wake-ups reach the pending plan dispatcher.
-import type { PermissionMode } from '@devev-ozidu/shared/agent/permission-modes';
+import type { PermissionMode } from '@devev-ozidu/shared/records/permission-modes';
 
 /** The mode an accepted plan leaves Explore for: back to Guarded when it came from there, else Execute. */
 export function planExecutionMode(previousMode: PermissionMode | undefined): PermissionMode {

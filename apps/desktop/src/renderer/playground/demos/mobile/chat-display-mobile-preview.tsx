@@ -3,7 +3,7 @@
 
 import { useMemo, useState } from 'react';
 import { ChatDisplay } from '../../../components/app-shell/chat-display';
-import type { PermissionMode } from '@devev-ozidu/shared/agent/permission-modes';
+import type { PermissionMode } from '@devev-ozidu/shared/records/permission-modes';
 import { callbacksOf } from '../../mock-log';
 import { useOnChange } from '../use-on-change';
 import { buildMockSession, chatDemoMessages, MOBILE_WORKSPACE_ID, MOCK_LABELS, MOCK_LLM_CONNECTIONS, MOCK_SKILLS, MOCK_SOURCES, type MessageCount } from './mobile-mock-data';

@@ -1,6 +1,6 @@
 // The compact composer's model picker: a chip opening a bottom sheet with the same choices as the desktop menu,
 // in touch rows. Connections expand in place, one at a time; a pick closes the sheet, a vision toggle does not.
-import type { ThinkingLevel } from '@devev-ozidu/shared/agent/thinking-levels';
+import type { ThinkingLevel } from '@devev-ozidu/shared/records/thinking-levels';
 import { cn, Drawer, DrawerContent, DrawerTitle, DrawerTrigger } from '@devev-ozidu/ui';
 import { ChevronDown, ChevronRight } from 'lucide-react';
 import { useMemo, useState, type ReactNode } from 'react';

@@ -1,7 +1,7 @@
 // The desktop composer's model menu: a toolbar chip opening the connection switcher, the connection's models or
 // its one locked model, the thinking levels and the context footer. What it offers comes from the picker rules,
 // so it matches the compact sheet row for row.
-import type { ThinkingLevel } from '@devev-ozidu/shared/agent/thinking-levels';
+import type { ThinkingLevel } from '@devev-ozidu/shared/records/thinking-levels';
 import {
   cn,
   DropdownMenu,

@@ -1,7 +1,7 @@
 // What the desktop menu and the sheet draw alike: the thinking level texts, the check mark, a row's text, the context footer
 // and the unavailable note, so the two surfaces read the same.
 import type { TranslationKey } from '@devev-ozidu/shared/i18n/catalogues';
-import { THINKING_LEVEL_IDS, type ThinkingLevel } from '@devev-ozidu/shared/agent/thinking-levels';
+import { THINKING_LEVEL_IDS, type ThinkingLevel } from '@devev-ozidu/shared/records/thinking-levels';
 import { cn, ConnectionIcon } from '@devev-ozidu/ui';
 import { Check, CircleAlert } from 'lucide-react';
 import { getProviderIcon } from '../../../../lib/provider-icons';

@@ -1,4 +1,4 @@
-import type { PermissionMode } from '@devev-ozidu/shared/agent/permission-modes';
+import type { PermissionMode } from '@devev-ozidu/shared/records/permission-modes';
 import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
 import { useRef, useState } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';

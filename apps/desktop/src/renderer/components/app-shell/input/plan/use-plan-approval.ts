@@ -1,6 +1,6 @@
 // The composer's side of accepting a plan: the two accept events, and the dispatcher that sends a plan accepted
 // with compaction once the server says the compaction is done. Mounted once per composer.
-import type { PermissionMode } from '@devev-ozidu/shared/agent/permission-modes';
+import type { PermissionMode } from '@devev-ozidu/shared/records/permission-modes';
 import { useEffect, useRef } from 'react';
 import { COMPACTION_COMPLETE_EVENT } from '../../../../context/session-events';
 import { usePageApi } from '../../../../hooks/page-api';

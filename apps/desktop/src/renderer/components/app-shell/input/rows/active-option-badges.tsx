@@ -1,6 +1,6 @@
 // The rows above the composer card: the session's background task chips, then the permission mode chip (which the
 // zone turns on only while a request card hides the toolbar that normally carries it).
-import type { PermissionMode } from '@devev-ozidu/shared/agent/permission-modes';
+import type { PermissionMode } from '@devev-ozidu/shared/records/permission-modes';
 import { cn } from '@devev-ozidu/ui';
 import { ActiveTasksBar, type BackgroundTask } from '../../active-tasks-bar';
 import type { BackgroundTaskOutput } from '../../background-task-rules';

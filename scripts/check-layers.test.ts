@@ -258,17 +258,17 @@ describe('the floors inside shared', () => {
     ]);
   });
 
-  it("keeps the agent folder's records with the catalogues and its runtime above the watcher", () => {
+  it('keeps the records at the bottom, under every store, and the agent runtime above the watcher', () => {
     const root = tree({
-      [`${SHARED}/config/storage.ts`]: "import { PermissionMode } from '../agent/permission-modes';\nimport { BaseAgent } from '../agent/base-agent';\n",
-      [`${SHARED}/agent/permission-modes.ts`]: "import { x } from '../llm/models';\n",
-      [`${SHARED}/agent/base-agent.ts`]: "import { watch } from '../watcher/watcher';\nimport { m } from './permission-modes';\n",
+      [`${SHARED}/config/storage.ts`]: "import { PermissionMode } from '../records/permission-modes';\nimport { BaseAgent } from '../agent/base-agent';\n",
+      [`${SHARED}/records/permission-modes.ts`]: "import { x } from '../llm/models';\n",
+      [`${SHARED}/agent/base-agent.ts`]: "import { watch } from '../watcher/watcher';\nimport { m } from '../records/permission-modes';\n",
       [`${SHARED}/llm/models.ts`]: 'export const x = 1;\n',
       [`${SHARED}/watcher/watcher.ts`]: 'export const watch = 1;\n',
     });
     expect(findFloorImports(root).map(({ file, line, from, to }) => `${file}:${line} ${from}->${to}`).sort()).toEqual([
-      `${SHARED}/agent/permission-modes.ts:1 agent-records->llm`,
       `${SHARED}/config/storage.ts:2 config->agent`,
+      `${SHARED}/records/permission-modes.ts:1 records->llm`,
     ]);
   });
 

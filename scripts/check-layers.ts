@@ -113,10 +113,6 @@ export function findUpwardImports(root: string): UpwardImport[] {
   return found;
 }
 
-/** The decision folder's modules that reach the network, files and stores; its settings and rules are base records. */
-const DECISION_STORE = 'decision-store';
-const DECISION_STORE_MODULES: ReadonlySet<string> = new Set(['client.ts', 'records.ts', 'resolve.ts', 'status.ts']);
-
 /**
  * The folders (and top-level modules) of `packages/shared/src` by floor, lowest first. A module may import its
  * own floor and the floors below; the cycle check keeps the imports within one floor from going round.
@@ -124,7 +120,7 @@ const DECISION_STORE_MODULES: ReadonlySet<string> = new Set(['client.ts', 'recor
 const SHARED_FLOORS: readonly (readonly string[])[] = [
   // Base: helpers and facts with no store behind them, and the page-safe wire contract ('rpc' when it lands).
   // The request interceptor stands alone (Node built-ins only): it is bundled into the agent server child.
-  ['records', 'utils', 'colors', 'i18n', 'protocol', 'rpc', 'decisions', 'branding.ts', 'feature-flags.ts', 'interceptor', 'scheduler'],
+  ['records', 'utils', 'colors', 'i18n', 'protocol', 'rpc', 'branding.ts', 'feature-flags.ts', 'interceptor', 'scheduler'],
   // Catalogues: the config folder's own record and the records kept in it and in each workspace.
   [
     'config', 'docs', 'release-notes', 'prompts', 'workspaces', 'sessions', 'labels', 'statuses', 'views',
@@ -134,7 +130,7 @@ const SHARED_FLOORS: readonly (readonly string[])[] = [
   // the sources with their MCP connections and resource bundles.
   // The decision model's client, records and key resolution, and the task folders with their run engine.
   // The pages' records and the automations runtime, which checks against the labels and connections.
-  ['llm', 'validators', 'auth', 'sources', 'mcp', 'resources', DECISION_STORE, 'tasks', 'pages', 'automations'],
+  ['llm', 'validators', 'auth', 'sources', 'mcp', 'resources', 'decisions', 'tasks', 'pages', 'automations'],
   // Watcher: notices edits of any config file and reports them through everything below.
   ['watcher'],
   // Agent runtime: the base agent, its prompts, tools and backends, which read every store below.
@@ -229,10 +225,7 @@ const FLOORED_SOURCES: readonly FlooredSource[] = [
     unit: 'shared',
     source: 'packages/shared/src',
     floors: SHARED_FLOORS,
-    folderOf: ([first, second]) => {
-      if (first === 'decisions' && second !== undefined && DECISION_STORE_MODULES.has(second.replace(/\.test\.ts$/, '.ts'))) return DECISION_STORE;
-      return first;
-    },
+    folderOf: ([first]) => first,
   },
   { unit: 'server-core', source: 'packages/server-core/src', floors: SERVER_CORE_FLOORS, folderOf: ([first]) => first },
   { unit: 'renderer', source: 'apps/desktop/src/renderer', floors: RENDERER_FLOORS, folderOf: (segments) => (segments.length === 1 ? RENDERER_SHELL : segments[0]) },

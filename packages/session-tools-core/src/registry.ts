@@ -4,7 +4,7 @@
 import { CALL_LLM_DESCRIPTION, callLlmInputShape } from '@devev-ozidu/shared/agent/llm-tool';
 import { BROWSER_TOOL_DESCRIPTION, browserToolInputShape } from '@devev-ozidu/shared/agent/browser-tool';
 import { SPAWN_SESSION_DESCRIPTION, spawnSessionInputShape } from '@devev-ozidu/shared/agent/spawn-session-tool';
-import { reasonOf } from '@devev-ozidu/shared/validators/result';
+import { reasonOf } from '@devev-ozidu/shared/records/validation-result';
 import { z } from 'zod';
 import type {
   BackendToolDefinition,

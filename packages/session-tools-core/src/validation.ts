@@ -2,7 +2,7 @@
 // of a proposed SKILL.md, the Mermaid text normaliser and the basic check of a source's config record.
 import { existsSync, readFileSync } from 'node:fs';
 import { splitFrontMatter } from '@devev-ozidu/shared/skills/front-matter';
-import { reasonOf } from '@devev-ozidu/shared/validators/result';
+import { reasonOf } from '@devev-ozidu/shared/records/validation-result';
 import { z } from 'zod';
 
 export interface SessionValidationIssue {

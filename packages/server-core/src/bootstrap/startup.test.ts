@@ -14,7 +14,7 @@ vi.mock('../sessions/runtime-hooks', async (original) => slots.watchSetters(awai
 vi.mock('@devev-ozidu/shared/config/storage', async (original) => slots.watchSetters(await original(), ['setWorkspaceFolderCreator', 'setSavedConfigListener']));
 vi.mock('@devev-ozidu/shared/workspaces/storage', async (original) => slots.watchSetters(await original(), ['setWorkspaceCatalogueSeeder']));
 vi.mock('@devev-ozidu/shared/sessions/storage', async (original) => slots.watchSetters(await original(), ['setSessionStatusValidator']));
-vi.mock('@devev-ozidu/shared/llm/model-ids', async (original) => slots.watchSetters(await original(), ['registerPiModelResolver']));
+vi.mock('@devev-ozidu/shared/records/model-ids', async (original) => slots.watchSetters(await original(), ['registerPiModelResolver']));
 vi.mock('@devev-ozidu/shared/watcher/watcher-deps', async (original) => slots.watchSetters(await original(), ['registerConfigWatcherServices']));
 vi.mock('@devev-ozidu/shared/credentials/manager', async (original) =>
   slots.watchSetters(await original(), ['setCredentialManager', 'setClaudeTokenRefresher', 'setDefaultConnectionReader']),

@@ -22,7 +22,7 @@ import {
   setDefaultConnectionReader,
 } from '@devev-ozidu/shared/credentials/manager';
 import { readDefaultConnectionFacts } from '@devev-ozidu/shared/llm/llm-connections';
-import { registerPiModelResolver } from '@devev-ozidu/shared/llm/model-ids';
+import { registerPiModelResolver } from '@devev-ozidu/shared/records/model-ids';
 import { resolvePiDefaultModels } from '@devev-ozidu/shared/llm/pi-model-catalog';
 import { setConfigFileChecker } from '@devev-ozidu/shared/permissions/config-guards';
 import { setGuardedModeActiveResolver } from '@devev-ozidu/shared/permissions/mode-manager';

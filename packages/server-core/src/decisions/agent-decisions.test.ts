@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { chooseSubagentModel } from '@devev-ozidu/shared/agent/subagent-model';
-import { normalizeDecisionLayerSettings } from '@devev-ozidu/shared/decisions/settings';
+import { normalizeDecisionLayerSettings } from '@devev-ozidu/shared/records/decision-settings';
 import { applyGuardedModeCheck, type GuardedModeCall } from '@devev-ozidu/shared/permissions/guarded-mode';
 import { cleanupModeState, initializeModeState, setGuardedModeActiveResolver } from '@devev-ozidu/shared/permissions/mode-manager';
 import type { PermissionManager } from '@devev-ozidu/shared/permissions/permission-manager';

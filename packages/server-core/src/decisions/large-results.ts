@@ -3,7 +3,7 @@
 // returned as an excerpt in place of a model-written summary. Nothing means: summarise as before.
 import { basename } from 'node:path';
 import type { DecisionResult } from '@devev-ozidu/shared/decisions/client';
-import { DECISION_MAX_QUESTIONS_PER_CALL } from '@devev-ozidu/shared/decisions/providers';
+import { DECISION_MAX_QUESTIONS_PER_CALL } from '@devev-ozidu/shared/records/decision-providers';
 import type { LargeResultFilter } from '@devev-ozidu/shared/utils/large-response';
 import { openDecisionPoint, recordDecisionFollowUp, recordDecisionOutcome, type DecisionAsk } from './points';
 import type { PointDeps } from './turn-outcome';

@@ -2,10 +2,10 @@
 // construction: closed (layer or feature off, no key), failed or timed out, it answers nothing and the caller
 // keeps its own behaviour. Every call is recorded; a point's caller may later add what it did with the answer.
 import type { DecisionRequest, DecisionResult } from '@devev-ozidu/shared/decisions/client';
-import { toDecisionFailure, type DecisionFailure } from '@devev-ozidu/shared/decisions/errors';
+import { toDecisionFailure, type DecisionFailure } from '@devev-ozidu/shared/records/decision-errors';
 import { getDecisionRecorder, type DecisionRecord, type DecisionRecorder } from '@devev-ozidu/shared/decisions/records';
 import { resolveDecisionClient, type DecisionClientResolution, type ResolveDecisionClientOptions } from '@devev-ozidu/shared/decisions/resolve';
-import type { DecisionLayerFeature } from '@devev-ozidu/shared/decisions/settings';
+import type { DecisionLayerFeature } from '@devev-ozidu/shared/records/decision-settings';
 
 /** Idle time after which a provider counts as cold (its first answer is slow). */
 export const DECISION_COLD_AFTER_MS = 5 * 60_000;

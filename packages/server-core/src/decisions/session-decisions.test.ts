@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { normalizeDecisionLayerSettings, type DecisionLayerFeature } from '@devev-ozidu/shared/decisions/settings';
+import { normalizeDecisionLayerSettings, type DecisionLayerFeature } from '@devev-ozidu/shared/records/decision-settings';
 import { createSessionDecisions } from './session-decisions';
 
 describe("the session manager's decision points", () => {

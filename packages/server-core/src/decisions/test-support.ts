@@ -5,10 +5,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach } from 'vitest';
 import { SystemOneClient } from '@devev-ozidu/shared/decisions/client';
-import { resolveDecisionEndpoint } from '@devev-ozidu/shared/decisions/providers';
+import { resolveDecisionEndpoint } from '@devev-ozidu/shared/records/decision-providers';
 import { DecisionRecorder } from '@devev-ozidu/shared/decisions/records';
 import type { DecisionClientResolution } from '@devev-ozidu/shared/decisions/resolve';
-import { normalizeDecisionLayerSettings, type DecisionLayerSettings } from '@devev-ozidu/shared/decisions/settings';
+import { normalizeDecisionLayerSettings, type DecisionLayerSettings } from '@devev-ozidu/shared/records/decision-settings';
 import { startFakeDecisionServer, type FakeDecisionServer } from '../../../../tests/fixtures/fake-decision-server';
 import { resetDecisionColdStarts } from './points';
 

@@ -10,7 +10,7 @@ import {
   type LlmConnection,
   type LlmProviderType,
   type ModelEntry,
-} from '@devev-ozidu/shared/llm/model-ids';
+} from '@devev-ozidu/shared/records/model-ids';
 import { mentionsHttpStatus } from '@devev-ozidu/shared/utils/http-status-text';
 
 const RUNTIME_LABEL = `${PRODUCT.name} Runtime`;

@@ -2,7 +2,7 @@
 // publishing, deletion with unpublishing, posters and the hosted artifact, one workspace root at a time.
 import { readFile } from 'node:fs/promises';
 import { getDefaultOptions } from '@devev-ozidu/shared/agent/claude-options';
-import { isAdaptiveThinkingAlwaysOnModel } from '@devev-ozidu/shared/llm/models';
+import { isAdaptiveThinkingAlwaysOnModel } from '@devev-ozidu/shared/records/models';
 import { createPagesScriptExecutor } from '@devev-ozidu/shared/automations/page-scripts';
 import { PageActionBroker } from '@devev-ozidu/shared/pages/action-broker';
 import { publishPageAsClaudeArtifact } from '@devev-ozidu/shared/pages/claude-artifact';

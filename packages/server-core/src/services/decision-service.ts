@@ -10,7 +10,7 @@ import {
   DECISION_PROVIDER_IDS,
   type DecisionLayerSettingsPatch,
   type DecisionProviderId,
-} from '@devev-ozidu/shared/decisions/settings';
+} from '@devev-ozidu/shared/records/decision-settings';
 import { getDecisionLayerStatus, probeConfiguredDecisionServer, testDecisionConnection } from '@devev-ozidu/shared/decisions/status';
 import type {
   DecisionLayerStatus,

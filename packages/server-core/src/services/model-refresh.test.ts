@@ -2,14 +2,14 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { LlmConnection } from '@devev-ozidu/shared/llm/model-ids';
-import type { ModelDefinition } from '@devev-ozidu/shared/llm/models';
+import type { LlmConnection } from '@devev-ozidu/shared/records/model-ids';
+import type { ModelDefinition } from '@devev-ozidu/shared/records/models';
 import { startFakeModelList, type FakeModelList } from '../../../../tests/fixtures/fake-model-lists';
 
 type RefreshModule = typeof import('./model-refresh');
 type ConnectionsModule = typeof import('@devev-ozidu/shared/llm/llm-connections');
 type DebugModule = typeof import('@devev-ozidu/shared/utils/debug');
-type ModelsModule = typeof import('@devev-ozidu/shared/llm/models');
+type ModelsModule = typeof import('@devev-ozidu/shared/records/models');
 
 let dir: string;
 let refresh: RefreshModule;
@@ -24,7 +24,7 @@ beforeAll(async () => {
   refresh = await import('./model-refresh');
   connections = await import('@devev-ozidu/shared/llm/llm-connections');
   debugModule = await import('@devev-ozidu/shared/utils/debug');
-  registry = await import('@devev-ozidu/shared/llm/models');
+  registry = await import('@devev-ozidu/shared/records/models');
 });
 
 afterAll(() => {

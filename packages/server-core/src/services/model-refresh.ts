@@ -12,8 +12,8 @@ import {
   isCompatProvider,
   modelEntryId,
   type LlmConnection,
-} from '@devev-ozidu/shared/llm/model-ids';
-import { DEFAULT_MODEL, getModelById, getModelShortName, normalizeDeprecatedModelId, type ModelDefinition } from '@devev-ozidu/shared/llm/models';
+} from '@devev-ozidu/shared/records/model-ids';
+import { DEFAULT_MODEL, getModelById, getModelShortName, normalizeDeprecatedModelId, type ModelDefinition } from '@devev-ozidu/shared/records/models';
 import {
   getAllPiModels,
   getPiModelsForAuthProvider,

@@ -4,7 +4,7 @@ import sharp from 'sharp';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { SpawnSessionRequest } from '@devev-ozidu/shared/agent/base-agent';
 import type { PermissionMode } from '@devev-ozidu/shared/records/permission-modes';
-import type { LlmConnection } from '@devev-ozidu/shared/llm/model-ids';
+import type { LlmConnection } from '@devev-ozidu/shared/records/model-ids';
 import { readSessionJsonl } from '@devev-ozidu/shared/sessions/jsonl';
 import { getSessionFilePath, getSessionPath } from '@devev-ozidu/shared/sessions/storage';
 import { reply } from '../../../../tests/fixtures/fake-model-server';

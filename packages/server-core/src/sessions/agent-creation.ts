@@ -12,7 +12,7 @@ import { AgentErrorFailure, createAgentError } from '@devev-ozidu/shared/agent/e
 import type { SpawnSessionRequest, SpawnSessionResult } from '@devev-ozidu/shared/agent/base-agent';
 import { clampPermissionMode } from '@devev-ozidu/shared/records/permission-modes';
 import type { ThinkingLevel } from '@devev-ozidu/shared/records/thinking-levels';
-import { isCompatProvider, modelSupportsImages, type LlmConnection } from '@devev-ozidu/shared/llm/model-ids';
+import { isCompatProvider, modelSupportsImages, type LlmConnection } from '@devev-ozidu/shared/records/model-ids';
 import { getPermissionMode as getModeManagerMode } from '@devev-ozidu/shared/permissions/mode-manager';
 import { readFileAttachment } from '@devev-ozidu/shared/utils/attachments';
 import { loadWorkspaceConfig } from '@devev-ozidu/shared/workspaces/storage';

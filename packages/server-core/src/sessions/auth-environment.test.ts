@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { LlmConnection } from '@devev-ozidu/shared/llm/model-ids';
+import type { LlmConnection } from '@devev-ozidu/shared/records/model-ids';
 import type { SourceCredentialManager } from '@devev-ozidu/shared/sources/credential-manager';
 import { TokenRefreshManager } from '@devev-ozidu/shared/sources/token-refresh-manager';
 import type { LoadedSource } from '@devev-ozidu/shared/sources/types';

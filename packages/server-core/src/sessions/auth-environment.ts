@@ -13,7 +13,7 @@ import {
   type AuthCredentialReader,
   type ClaudeOAuthTokenSource,
 } from '@devev-ozidu/shared/llm/llm-connections';
-import type { LlmConnection } from '@devev-ozidu/shared/llm/model-ids';
+import type { LlmConnection } from '@devev-ozidu/shared/records/model-ids';
 import { resetSummarizationClient } from '@devev-ozidu/shared/utils/summarize';
 
 export interface AuthEnvironmentDeps {

@@ -1,8 +1,8 @@
 import { rmSync } from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { CoreAgentConfig, ResolvedBackendContext } from '@devev-ozidu/shared/agent/backend/types';
-import type { LlmConnection } from '@devev-ozidu/shared/llm/model-ids';
-import { getDefaultSummarizationModel } from '@devev-ozidu/shared/llm/models';
+import type { LlmConnection } from '@devev-ozidu/shared/records/model-ids';
+import { getDefaultSummarizationModel } from '@devev-ozidu/shared/records/models';
 import type { WorkspaceConfig } from '@devev-ozidu/shared/workspaces/types';
 import { handoffMiniModel } from './handoff-summary';
 import { createManagerKit, ScriptedAgent, type ManagerKit } from './test-support';

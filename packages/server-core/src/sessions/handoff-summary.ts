@@ -1,8 +1,8 @@
 // The throwaway agent that writes a handoff summary of a session: it runs on the session's connection (else
 // the workspace's default one) with that connection's small model, under an id of its own.
 import type { CoreAgentConfig, ResolvedBackendContext } from '@devev-ozidu/shared/agent/backend/types';
-import { getMiniModel } from '@devev-ozidu/shared/llm/model-ids';
-import { getDefaultSummarizationModel } from '@devev-ozidu/shared/llm/models';
+import { getMiniModel } from '@devev-ozidu/shared/records/model-ids';
+import { getDefaultSummarizationModel } from '@devev-ozidu/shared/records/models';
 import type { WorkspaceConfig } from '@devev-ozidu/shared/workspaces/types';
 import type { ManagedSession } from './types';
 

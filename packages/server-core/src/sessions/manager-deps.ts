@@ -7,7 +7,7 @@ import { AutomationSystem } from '@devev-ozidu/shared/automations/automation-sys
 import { VIEWER_URL } from '@devev-ozidu/shared/branding';
 import { loadStoredConfig } from '@devev-ozidu/shared/config/storage';
 import { getLlmConnection, getLlmConnections } from '@devev-ozidu/shared/llm/llm-connections';
-import { resolveMidStreamBehavior, type LlmConnection, type MidStreamBehavior } from '@devev-ozidu/shared/llm/model-ids';
+import { resolveMidStreamBehavior, type LlmConnection, type MidStreamBehavior } from '@devev-ozidu/shared/records/model-ids';
 import { runStartupMigrations } from '@devev-ozidu/shared/llm/migrations';
 import { sessionPersistenceQueue, type SessionPersistenceQueue } from '@devev-ozidu/shared/sessions/persistence-queue';
 import { createConfigWatcher } from '@devev-ozidu/shared/watcher/watcher';

@@ -2,7 +2,7 @@
 // layer's two judgements behind a narrow interface; with the layer off both give no answer.
 import type { StoredAttachment } from '@devev-ozidu/core/types/message';
 import type { TurnAttachment } from '@devev-ozidu/shared/agent/agent-config';
-import type { MidStreamBehavior } from '@devev-ozidu/shared/llm/model-ids';
+import type { MidStreamBehavior } from '@devev-ozidu/shared/records/model-ids';
 import type { QueuedMessage, SendMessageOptions } from './types';
 
 /** The decision points mid-turn delivery asks; each answers null for "no answer". */

@@ -2,7 +2,7 @@
 // agent (provider, auth type, connection, pi auth provider); a change of only the runtime signature (model,
 // addresses, custom endpoint, custom models) can be applied to a live agent.
 import type { ResolvedBackendContext } from '@devev-ozidu/shared/agent/backend/types';
-import { isCompatProvider, type LlmConnection } from '@devev-ozidu/shared/llm/model-ids';
+import { isCompatProvider, type LlmConnection } from '@devev-ozidu/shared/records/model-ids';
 
 type SignatureInput = Pick<ResolvedBackendContext, 'connection' | 'provider' | 'authType' | 'resolvedModel'>;
 

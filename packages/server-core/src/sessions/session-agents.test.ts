@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { CoreAgentConfig } from '@devev-ozidu/shared/agent/backend/types';
-import { normalizeDecisionLayerSettings } from '@devev-ozidu/shared/decisions/settings';
+import { normalizeDecisionLayerSettings } from '@devev-ozidu/shared/records/decision-settings';
 import { createAgentDecisions } from '../decisions/session-decisions';
 import { ScriptedAgent, useKitsOverScriptedServer } from './test-support';
 

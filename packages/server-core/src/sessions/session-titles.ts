@@ -2,7 +2,7 @@
 // asked for, and a rename; side calls go to a temporary agent on the session's small model.
 import type { PostInitResult } from '@devev-ozidu/shared/agent/base-agent';
 import { getLlmConnection } from '@devev-ozidu/shared/llm/llm-connections';
-import { getConnectionMiniModel } from '@devev-ozidu/shared/llm/model-ids';
+import { getConnectionMiniModel } from '@devev-ozidu/shared/records/model-ids';
 import { getPersistedUiLanguage } from '@devev-ozidu/shared/config/preferences';
 import { matchLanguageCode } from '@devev-ozidu/shared/i18n/locale-registry';
 import { pickSessionFields } from '@devev-ozidu/shared/sessions/types';

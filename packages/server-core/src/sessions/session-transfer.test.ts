@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { LlmConnection } from '@devev-ozidu/shared/llm/model-ids';
+import type { LlmConnection } from '@devev-ozidu/shared/records/model-ids';
 import { findCompatibleLlmConnection, providerTypeOfModel } from './session-transfer';
 import { createManagerKit, useKitsOverScriptedServer } from './test-support';
 

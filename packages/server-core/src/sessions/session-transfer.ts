@@ -1,8 +1,8 @@
 // Which connection of this server takes over a session that arrives from another installation: the bundle
 // names its connection by a slug that may mean nothing here, so a connection of the same provider type is
 // chosen, the workspace's default first.
-import { getModelById, PI_MODEL_PREFIX } from '@devev-ozidu/shared/llm/models';
-import type { LlmConnection, LlmProviderType } from '@devev-ozidu/shared/llm/model-ids';
+import { getModelById, PI_MODEL_PREFIX } from '@devev-ozidu/shared/records/models';
+import type { LlmConnection, LlmProviderType } from '@devev-ozidu/shared/records/model-ids';
 import type { WorkspaceConfig } from '@devev-ozidu/shared/workspaces/types';
 
 export function findCompatibleLlmConnection(

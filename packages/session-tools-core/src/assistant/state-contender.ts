@@ -2,7 +2,7 @@
 //   hold <root>                 takes the lock, prints "locked", and keeps it until a line arrives on stdin
 //   memory <root> <text> <rev>  replaces the memory and prints the outcome as one JSON line
 import { readSync, writeSync } from 'node:fs';
-import { reasonOf } from '@devev-ozidu/shared/validators/result';
+import { reasonOf } from '@devev-ozidu/shared/records/validation-result';
 import { locked, replaceBotMemory } from './store';
 
 const [mode, root, text, revision] = process.argv.slice(2);

@@ -1,6 +1,6 @@
 // The agent's tools for the workspace's assistant state: standing instructions (replace or undo), the memory,
 // and skill drafts that the drafting session publishes after the user has reviewed them.
-import { reasonOf } from '@devev-ozidu/shared/validators/result';
+import { reasonOf } from '@devev-ozidu/shared/records/validation-result';
 import { z } from 'zod';
 import {
   draftBotSkill,

@@ -2,7 +2,7 @@
 // to the config store's full validator; without them the tool checks existence, JSON syntax and a few fields.
 import { join } from 'node:path';
 import { resolveConfigDir } from '@devev-ozidu/shared/config/paths';
-import { reasonOf } from '@devev-ozidu/shared/validators/result';
+import { reasonOf } from '@devev-ozidu/shared/records/validation-result';
 import { z } from 'zod';
 import type { ContextValidationResult, RegistryToolDefinition, SessionToolContext } from '../context';
 import { errorResponse, successResponse, type SessionToolResult } from '../results';

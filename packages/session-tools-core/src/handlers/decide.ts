@@ -1,7 +1,7 @@
 // decide: asks the session's decision model typed questions about one item or a batch of items, and returns the
 // answers as compact JSON. A batch runs with bounded concurrency under one wall-time budget, in input order.
 import { mapWithConcurrency } from '@devev-ozidu/shared/utils/async';
-import { reasonOf } from '@devev-ozidu/shared/validators/result';
+import { reasonOf } from '@devev-ozidu/shared/records/validation-result';
 import { z } from 'zod';
 import type { DecisionAnswer, DecisionOutcome, RegistryToolDefinition, SessionToolContext } from '../context';
 import { errorResponse, successResponse, type SessionToolResult } from '../results';

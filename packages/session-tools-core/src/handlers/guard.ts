@@ -1,6 +1,6 @@
 // The common shape of the handlers that call one context member: any failure of the member becomes an error
 // result made of the tool's failure prefix and the failure's message ("Unknown error" without one).
-import { reasonOf } from '@devev-ozidu/shared/validators/result';
+import { reasonOf } from '@devev-ozidu/shared/records/validation-result';
 import { errorResponse, successResponse, type SessionToolResult } from '../results';
 
 export async function guarded(prefix: string, run: () => Promise<SessionToolResult>): Promise<SessionToolResult> {

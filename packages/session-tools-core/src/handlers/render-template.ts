@@ -4,7 +4,7 @@ import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { z } from 'zod';
 import type { SessionToolContext, RegistryToolDefinition } from '../context';
-import { reasonOf } from '@devev-ozidu/shared/validators/result';
+import { reasonOf } from '@devev-ozidu/shared/records/validation-result';
 import { errorResponse, successResponse, type SessionToolResult } from '../results';
 import { renderMustache } from '../templates/mustache';
 import { loadTemplate, validateTemplateData } from '../templates/template-loader';

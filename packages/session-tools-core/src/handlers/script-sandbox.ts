@@ -5,7 +5,7 @@ import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { z } from 'zod';
 import type { SessionToolCall, SessionToolContext, RegistryToolDefinition } from '../context';
-import { reasonOf } from '@devev-ozidu/shared/validators/result';
+import { reasonOf } from '@devev-ozidu/shared/records/validation-result';
 import { errorResponse, successResponse, type SessionToolResult } from '../results';
 import { defaultIsolationHost, type IsolationHost } from '../runtime/isolation-host';
 import { runScriptProcess, type ScriptRunResult } from '@devev-ozidu/shared/utils/process-runner';

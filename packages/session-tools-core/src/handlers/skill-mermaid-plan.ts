@@ -3,7 +3,7 @@
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { DOC_REFS } from '@devev-ozidu/shared/docs/docs';
-import { reasonOf } from '@devev-ozidu/shared/validators/result';
+import { reasonOf } from '@devev-ozidu/shared/records/validation-result';
 import { z } from 'zod';
 import type { RegistryToolDefinition, SessionToolContext } from '../context';
 import { renderMermaid } from '../mermaid/render-mermaid';

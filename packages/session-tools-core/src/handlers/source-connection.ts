@@ -16,7 +16,7 @@ import {
 } from '@devev-ozidu/shared/sources/api-auth';
 import type { ApiSourceSettings } from '@devev-ozidu/shared/sources/types';
 import { GuardedFetchRefusal, guardedFetch } from '@devev-ozidu/shared/utils/guarded-fetch';
-import { reasonOf } from '@devev-ozidu/shared/validators/result';
+import { reasonOf } from '@devev-ozidu/shared/records/validation-result';
 import { isLocalMcpEnabled } from '@devev-ozidu/shared/workspaces/storage';
 import type { ContextSourceRecord, SessionToolContext } from '../context';
 import { givenText as textOf, quietly } from './guard';

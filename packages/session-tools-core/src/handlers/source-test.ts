@@ -1,6 +1,6 @@
 // source_test: examines one source of the workspace (record, icon, guide, connection, authentication), writes the
 // outcome into its config.json, and when it connected cleanly enables it and activates it in the session.
-import { reasonOf } from '@devev-ozidu/shared/validators/result';
+import { reasonOf } from '@devev-ozidu/shared/records/validation-result';
 import { z } from 'zod';
 import type { RegistryToolDefinition, SessionToolContext } from '../context';
 import { errorResponse, type SessionToolResult } from '../results';

@@ -7,7 +7,7 @@ import { join, resolve } from 'node:path';
 import { z } from 'zod';
 import type { SessionToolCall, SessionToolContext, RegistryToolDefinition } from '../context';
 import { isPathWithinDirectoryForCreation } from '@devev-ozidu/shared/utils/path-containment';
-import { reasonOf } from '@devev-ozidu/shared/validators/result';
+import { reasonOf } from '@devev-ozidu/shared/records/validation-result';
 import { errorResponse, successResponse, type SessionToolResult } from '../results';
 import { runScriptProcess } from '@devev-ozidu/shared/utils/process-runner';
 import { createScriptRuntimeEnv } from '../runtime/script-env';

@@ -3,7 +3,7 @@
 import { createHash } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { VALID_EVENTS } from '../automations/records';
+import { VALID_EVENTS } from '../records/automation-records';
 import { validateAutomationsConfig } from '../automations/validation';
 import { loadAllSkills } from '../skills/storage';
 import type { TranscriptEntry } from './agent-config';

@@ -6,7 +6,7 @@ import { homedir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { getRtkEnabled, getRtkExcludeCommands } from '../config/storage';
 import { getDefaultLlmConnection, getLlmConnections } from '../llm/llm-connections';
-import { modelEntryId } from '../llm/model-ids';
+import { modelEntryId } from '../records/model-ids';
 import type { RtkContext } from '../permissions/rtk';
 import { buildRegenerateTitlePrompt, buildTitlePrompt, validateTitle } from '../prompts/title-prompts';
 import { getSessionDataPath, getSessionPath, getSessionPlansPath } from '../sessions/storage';

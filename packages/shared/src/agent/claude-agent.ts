@@ -21,7 +21,7 @@ import {
 import { getValidClaudeOAuthToken } from '../auth/state';
 import { getCredentialManager } from '../credentials/manager';
 import { getLlmConnection, resolveAuthEnvVars } from '../llm/llm-connections';
-import { DEFAULT_MODEL, getDefaultSummarizationModel, getModelById, isAdaptiveThinkingAlwaysOnModel } from '../llm/models';
+import { DEFAULT_MODEL, getDefaultSummarizationModel, getModelById, isAdaptiveThinkingAlwaysOnModel } from '../records/models';
 import { applyGuardedModeCheck, type GuardedModeCheck } from '../permissions/guarded-mode';
 import { formatPreferencesForPrompt, loadPreferences } from '../config/preferences';
 import { cleanupModeState, getPermissionModeDiagnostics, initializeModeState } from '../permissions/mode-manager';

@@ -1,5 +1,5 @@
 // A session's thinking level as the Claude runtime's thinking options.
-import { isAdaptiveThinkingAlwaysOnModel } from '../llm/models';
+import { isAdaptiveThinkingAlwaysOnModel } from '../records/models';
 import { getThinkingTokens, isHaikuModel, THINKING_TO_EFFORT, type ThinkingEffort, type ThinkingLevel } from '../records/thinking-levels';
 
 export type ClaudeThinkingOptions =

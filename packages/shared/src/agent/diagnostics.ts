@@ -4,8 +4,8 @@
 import { PRODUCT } from 'tallyloft/product';
 import { validateAnthropicConnection } from './connection-test';
 import { getDefaultLlmConnection, getLlmConnection } from '../llm/llm-connections';
-import { isAnthropicProvider } from '../llm/model-ids';
-import { getDefaultSummarizationModel } from '../llm/models';
+import { isAnthropicProvider } from '../records/model-ids';
+import { getDefaultSummarizationModel } from '../records/models';
 import { getCredentialManager } from '../credentials/manager';
 import { getLastApiError } from '../interceptor/shared-files';
 import type { CapturedApiError } from './claude-error-mapping';

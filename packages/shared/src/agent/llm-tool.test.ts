@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { getDefaultSummarizationModel, MODEL_REGISTRY } from '../llm/models';
+import { getDefaultSummarizationModel, MODEL_REGISTRY } from '../records/models';
 import type { LLMQueryRequest, LLMQueryResult } from './agent-config';
 import { buildCallLlmRequest, escapeXml, isBinaryContent, OUTPUT_FORMATS, processAttachment, runCallLlmTool, summarizeSection } from './llm-tool';
 

@@ -5,7 +5,7 @@
 import { lstatSync, readFileSync, statSync } from 'node:fs';
 import { basename, extname, isAbsolute, resolve } from 'node:path';
 import { z } from 'zod';
-import { getDefaultSummarizationModel, getModelById, MODEL_REGISTRY } from '../llm/models';
+import { getDefaultSummarizationModel, getModelById, MODEL_REGISTRY } from '../records/models';
 import type { LLMQueryRequest, LLMQueryResult } from './agent-config';
 
 export const LLM_QUERY_TIMEOUT_MS = 120_000;

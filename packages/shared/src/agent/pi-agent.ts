@@ -9,7 +9,7 @@ import { dirname, join } from 'node:path';
 import { createInterface, type Interface } from 'node:readline';
 import { pathToFileURL } from 'node:url';
 import { z } from 'zod';
-import { getModelById } from '../llm/models';
+import { getModelById } from '../records/models';
 import { getSessionPath, getSessionPlansPath, getSessionDataPath } from '../sessions/storage';
 import { getProxyEnvVars } from '../config/proxy-env';
 import { getBrowserToolEnabled } from '../config/storage';

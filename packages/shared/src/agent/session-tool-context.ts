@@ -12,7 +12,7 @@ import { validateConfig, validatePreferences } from '../validators/app-config';
 import { createAutomationToolCallbacks } from '../automations/scheduled-tasks';
 import { validateAutomations } from '../automations/validation';
 import { validateAllPermissions, validateSourcePermissions } from '../validators/permissions';
-import type { ValidationResult } from '../validators/result';
+import type { ValidationResult } from '../records/validation-result';
 import { validateSkill } from '../validators/skills';
 import { validateAllSources, validateSource } from '../validators/sources';
 import { validateStatuses } from '../validators/statuses';

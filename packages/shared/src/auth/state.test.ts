@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { LlmConnection } from '../llm/model-ids';
+import type { LlmConnection } from '../records/model-ids';
 import type { Workspace } from '../config/types';
 import { SecureStorageBackend } from '../credentials/backends/secure-storage';
 import { createTempCredentialStore, type TempCredentialStore } from '../../../../tests/fixtures/temp-credential-store';

@@ -3,7 +3,7 @@
 // manager (reading only); `getSetupNeeds` reduces it to the flags that decide whether onboarding is shown.
 // The state carries raw secrets for the server's own use; whoever sends it to a page masks them first.
 import { getDefaultLlmConnection, getLlmConnection } from '../llm/llm-connections';
-import type { LlmAuthType, LlmConnection } from '../llm/model-ids';
+import type { LlmAuthType, LlmConnection } from '../records/model-ids';
 import type { Workspace } from '../config/types';
 import { getActiveWorkspace } from '../workspaces/list';
 import { getCredentialManager, type ClaudeTokenAnswer, type CredentialManager } from '../credentials/manager';

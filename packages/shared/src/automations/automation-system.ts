@@ -17,7 +17,7 @@ import { WebhookHandler } from './handlers/webhook-handler';
 import { compactAutomationHistorySync } from './history';
 import { matcherMatchesSdk } from './matching';
 import { generateShortId, resolveAutomationsConfigPath } from './files';
-import type { AutomationMatcher, AutomationsConfig } from './records';
+import type { AutomationMatcher, AutomationsConfig } from '../records/automation-records';
 import type { ScriptActionResult } from './script-executor';
 import { mutateAutomationConfig, onAutomationConfigChanged } from './storage';
 import { formatLoadIssues, loadAutomationsConfigLenient } from './validation';

@@ -1,7 +1,7 @@
 // The automations file's place in a workspace and the ids new matchers take: the Node side of the records.
 import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
-import { AUTOMATIONS_CONFIG_FILE } from './records';
+import { AUTOMATIONS_CONFIG_FILE } from '../records/automation-records';
 
 export function resolveAutomationsConfigPath(workspaceRootPath: string): string {
   return join(workspaceRootPath, AUTOMATIONS_CONFIG_FILE);

@@ -10,7 +10,7 @@ import {
   AUTOMATIONS_HISTORY_FILE,
   DEFAULT_WEBHOOK_METHOD,
   HISTORY_FIELD_MAX_LENGTH,
-} from './records';
+} from '../records/automation-records';
 import type { ScriptActionResult } from './script-executor';
 import { redactUrl } from './webhook';
 

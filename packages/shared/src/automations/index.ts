@@ -1,7 +1,7 @@
 // The automations runtime from one entry point: the records and checks, the per-workspace system with its
 // bus and handlers, the locked writer and scheduled-task operations, environments, webhooks, scripts and the
 // history.
-export * from './records';
+export * from '../records/automation-records';
 export * from './validation';
 export * from './event-bus';
 export * from './matching';

@@ -1,7 +1,7 @@
 // The workspace's list of loopback ports its webhooks and API sources may reach ("allowedLoopbackPorts" in
 // automations.json). Read at each use, leniently: a missing, unreadable or malformed list allows none.
 import { createLogger } from '../utils/debug';
-import { AllowedLoopbackPortsSchema } from './records';
+import { AllowedLoopbackPortsSchema } from '../records/automation-records';
 import { readAutomationConfig } from './storage';
 
 const log = createLogger('automations');

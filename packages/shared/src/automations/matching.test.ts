@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { deriveAutomationName, evaluateConditions, matchesCron, matcherMatches } from './matching';
-import type { AutomationCondition, AutomationMatcher } from './records';
+import type { AutomationCondition, AutomationMatcher } from '../records/automation-records';
 
 const prompt = { type: 'prompt' as const, prompt: 'go' };
 const matcher = (fields: Partial<AutomationMatcher>): AutomationMatcher => ({ actions: [prompt], ...fields });

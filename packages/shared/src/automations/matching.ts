@@ -1,8 +1,8 @@
 // Whether one matcher applies to one event: the enabled flag, then the pattern against the event's match
 // value (or the minute schedule for the tick), then the time, state and logical conditions.
 import { createLogger } from '../utils/debug';
-import { cronSchedule } from './cron';
-import { MAX_CONDITION_DEPTH_EXCLUSIVE, type AutomationCondition, type AutomationMatcher, type StateCondition, type TimeCondition } from './records';
+import { cronSchedule } from '../records/cron';
+import { MAX_CONDITION_DEPTH_EXCLUSIVE, type AutomationCondition, type AutomationMatcher, type StateCondition, type TimeCondition } from '../records/automation-records';
 
 export const WEEKDAY_MAP: Readonly<Record<string, number>> = { mon: 1, tue: 2, wed: 3, thu: 4, fri: 5, sat: 6, sun: 7 };
 export const TRANSITION_FIELDS: Readonly<Record<string, { to: string; from: string }>> = {

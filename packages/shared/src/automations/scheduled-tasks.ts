@@ -1,7 +1,7 @@
 // The scheduled-task operations agents use on their workspace's minute-tick automations: list, create,
 // update, pause and delete, each change made through the locked writer and checked before it is written.
 import { z } from 'zod';
-import { cronSchedule } from './cron';
+import { cronSchedule } from '../records/cron';
 import { generateShortId } from './files';
 import { mutateAutomationConfig, readAutomationConfig, type StoredAutomationsConfig } from './storage';
 import { validateAutomationsConfig } from './validation';

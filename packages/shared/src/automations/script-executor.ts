@@ -8,7 +8,7 @@ import { createLogger } from '../utils/debug';
 import { isPathWithinDirectory } from '../utils/path-security';
 import { runScriptProcess, type ScriptRunResult } from '../utils/process-runner';
 import { resolveScriptRuntime } from '../utils/script-runtime';
-import { DEFAULT_SCRIPT_TIMEOUT_MS, MAX_SCRIPT_TIMEOUT_MS, MIN_SCRIPT_TIMEOUT_MS, type ScriptAction } from './records';
+import { DEFAULT_SCRIPT_TIMEOUT_MS, MAX_SCRIPT_TIMEOUT_MS, MIN_SCRIPT_TIMEOUT_MS, type ScriptAction } from '../records/automation-records';
 import type { ActionEnv } from './env';
 
 export const SIGKILL_GRACE_MS = 5000;

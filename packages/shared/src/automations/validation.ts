@@ -7,10 +7,10 @@ import type { z } from 'zod';
 import { extractLabelId } from '../labels/entries';
 import { isValidLabelId } from '../labels/storage';
 import { getLlmConnection } from '../llm/llm-connections';
-import { getDefaultModelsForConnection } from '../llm/model-ids';
-import { cronSchedule } from './cron';
-import { buildResult, errorIssue, warningIssue, type ValidationIssue, type ValidationResult } from '../validators/result';
-import { AGENT_EVENTS, AUTOMATIONS_CONFIG_FILE, AutomationMatcherSchema, AutomationsConfigSchema, CONDITION_DEPTH_WARNING_THRESHOLD, DEPRECATED_EVENT_ALIASES, MAX_CONDITION_DEPTH_EXCLUSIVE, VALID_EVENTS, type AutomationMatcher, type AutomationsConfig } from './records';
+import { getDefaultModelsForConnection } from '../records/model-ids';
+import { cronSchedule } from '../records/cron';
+import { buildResult, errorIssue, warningIssue, type ValidationIssue, type ValidationResult } from '../records/validation-result';
+import { AGENT_EVENTS, AUTOMATIONS_CONFIG_FILE, AutomationMatcherSchema, AutomationsConfigSchema, CONDITION_DEPTH_WARNING_THRESHOLD, DEPRECATED_EVENT_ALIASES, MAX_CONDITION_DEPTH_EXCLUSIVE, VALID_EVENTS, type AutomationMatcher, type AutomationsConfig } from '../records/automation-records';
 import { resolveAutomationsConfigPath } from './files';
 
 export const MAX_REGEX_LENGTH = 500;

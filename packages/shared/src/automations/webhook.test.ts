@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { hostname } from 'node:os';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { noteOwnPorts } from '../utils/guarded-fetch';
-import type { WebhookAction } from './records';
+import type { WebhookAction } from '../records/automation-records';
 import { executeWebhookRequest, executeWithRetry, isTransientFailure, redactUrl, type WebhookRequestOptions } from './webhook';
 
 interface Seen {

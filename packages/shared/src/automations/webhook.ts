@@ -3,7 +3,7 @@
 // results, never throws. Addresses in results and errors are the configured ones, redacted, so no expanded
 // secret leaves here.
 import { GuardedFetchRefusal, guardedFetch } from '../utils/guarded-fetch';
-import { DEFAULT_WEBHOOK_METHOD, type WebhookAction } from './records';
+import { DEFAULT_WEBHOOK_METHOD, type WebhookAction } from '../records/automation-records';
 import { expandEnvVars, expandEnvVarsInJson, WEBHOOK_SECRET_PREFIX, type ActionEnv } from './env';
 
 export const MAX_RESPONSE_SIZE = 4096;

@@ -13,8 +13,8 @@ import {
   normalizeDecisionLayerSettings,
   type DecisionLayerSettings,
   type DecisionLayerSettingsPatch,
-} from '../decisions/settings';
-import { extractWorkspaceSlugFromPath } from '../workspaces/slug';
+} from '../records/decision-settings';
+import { extractWorkspaceSlugFromPath } from '../records/workspace-slug';
 import { debug } from '../utils/debug';
 import { atomicWriteFileSync, readJsonFileIfChangedSync, readJsonFileSync, safeJsonParse } from '../utils/files';
 import { expandPath } from '../utils/paths';

@@ -1,6 +1,6 @@
 import type { ThinkingLevel } from '../records/thinking-levels';
-import type { StoredDecisionLayerSettings } from '../decisions/settings';
-import type { LlmConnection } from '../llm/model-ids';
+import type { StoredDecisionLayerSettings } from '../records/decision-settings';
+import type { LlmConnection } from '../records/model-ids';
 import type { ServerConfig } from './server-config';
 
 /**

@@ -4,7 +4,7 @@
 // whether a connection has usable credentials, and the store's health check.
 //
 // Log lines name credential types, backends and paths, never values.
-import type { LlmAuthType, LlmConnection } from '../llm/model-ids';
+import type { LlmAuthType, LlmConnection } from '../records/model-ids';
 import { debug } from '../utils/debug';
 import type { CredentialBackend, CredentialFilter, CredentialHealthIssue } from './backend';
 import { SecureStorageBackend } from './backends/secure-storage';

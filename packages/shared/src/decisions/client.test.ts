@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startFakeDecisionServer, type FakeDecisionServer } from '../../../../tests/fixtures/fake-decision-server';
 import { prepareDecisionState, SystemOneClient, TRUNCATION_MARKER, validateDecisionRequest, type DecisionQuestion } from './client';
-import { DecisionError } from './errors';
+import { DecisionError } from '../records/decision-errors';
 
 const noul: DecisionQuestion = { type: 'noul', instructions: 'Is it?' };
 const choice = (options: Record<string, unknown>): DecisionQuestion => ({ type: 'choice', instructions: 'Pick', criteria: options });

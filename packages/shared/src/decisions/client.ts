@@ -1,7 +1,7 @@
 // The decision model's HTTP client: one POST per request, typed answers for every question, or a
 // DecisionError that never carries the API key and keeps the provider's own text apart as `detail`.
 import { createHash } from 'node:crypto';
-import { DecisionError, type DecisionStateDigest } from './errors';
+import { DecisionError, type DecisionStateDigest } from '../records/decision-errors';
 import {
   buildSystemOneEndpoint,
   clampDecisionDeadline,
@@ -11,7 +11,7 @@ import {
   DECISION_MAX_STATE_BYTES,
   DECISION_SCORE_MAX_LEVELS,
   DECISION_SCORE_MIN_LEVELS,
-} from './providers';
+} from '../records/decision-providers';
 
 export type JsonObject = Record<string, unknown>;
 export type DecisionState = string | JsonObject | unknown[];

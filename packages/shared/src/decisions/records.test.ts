@@ -2,7 +2,7 @@ import { mkdtempSync, readFileSync, statSync, writeFileSync, existsSync } from '
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { DecisionError } from './errors';
+import { DecisionError } from '../records/decision-errors';
 import { buildDecisionRecord, DecisionRecorder, formatDecisionUsage, parseDecisionLog, previousDecisionsLogPath, summarizeDecisionUsage, type DecisionLogLine } from './records';
 
 const base = { feature: 'task_verdict', provider: 'typesafe', model: 'rez', questions: { q: { type: 'noul' as const } } };

@@ -9,9 +9,9 @@ import { CONFIG_DIR } from '../config/paths';
 import { createLogger } from '../utils/debug';
 import { redactSensitiveValues } from '../utils/redact';
 import type { DecisionAnswer, DecisionQuestion, DecisionResult } from './client';
-import { isDecisionError, toDecisionFailure, type DecisionFailure, type DecisionStateDigest } from './errors';
-import { DECISION_RECORD_TAGS } from './providers';
-import type { DecisionLayerFeature } from './settings';
+import { isDecisionError, toDecisionFailure, type DecisionFailure, type DecisionStateDigest } from '../records/decision-errors';
+import { DECISION_RECORD_TAGS } from '../records/decision-providers';
+import type { DecisionLayerFeature } from '../records/decision-settings';
 
 export const DECISIONS_LOG_MAX_BYTES = 10 * 1024 * 1024;
 

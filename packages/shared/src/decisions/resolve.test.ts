@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { resolveDecisionClient } from './resolve';
-import { normalizeDecisionLayerSettings } from './settings';
+import { normalizeDecisionLayerSettings } from '../records/decision-settings';
 
 const keys = (decision: Record<string, string> = {}, llm: Record<string, string> = {}) => ({
   getDecisionApiKey: async (id: string) => decision[id] ?? null,

@@ -4,9 +4,9 @@ import { getDecisionLayerSettings } from '../config/storage';
 import { getCredentialManager } from '../credentials/manager';
 import { getLlmConnection } from '../llm/llm-connections';
 import { SystemOneClient, type FetchLike } from './client';
-import { DecisionError, type DecisionFailure } from './errors';
-import { decisionProviderForConnection, getDecisionProviderPreset, isDecisionFeatureActive, mayCarryKey, resolveDecisionEndpoint, type DecisionEndpoint } from './providers';
-import type { DecisionLayerFeature, DecisionLayerSettings, DecisionProviderId } from './settings';
+import { DecisionError, type DecisionFailure } from '../records/decision-errors';
+import { decisionProviderForConnection, getDecisionProviderPreset, isDecisionFeatureActive, mayCarryKey, resolveDecisionEndpoint, type DecisionEndpoint } from '../records/decision-providers';
+import type { DecisionLayerFeature, DecisionLayerSettings, DecisionProviderId } from '../records/decision-settings';
 
 export type DecisionClientResolution =
   | { ok: true; client: SystemOneClient; settings: DecisionLayerSettings; provider: DecisionProviderId; endpoint: DecisionEndpoint; keySource: 'provider' | 'connection' | 'none' }

@@ -71,7 +71,7 @@ describe('probing a decision server', () => {
   });
 
   it('needs no request without a base address, and reports a server that does not answer', async () => {
-    const { normalizeDecisionLayerSettings } = await import('./settings');
+    const { normalizeDecisionLayerSettings } = await import('../records/decision-settings');
     expect(await status.probeConfiguredDecisionServer(normalizeDecisionLayerSettings({ provider: 'custom' }))).toEqual({ provider: 'custom', baseUrl: '', url: '', reachable: false, latencyMs: 0, message: 'No base URL configured' });
     const refused = await status.probeDecisionServer('custom', 'http://127.0.0.1:9', { timeoutMs: 500 });
     expect(refused).toMatchObject({ reachable: false, message: 'Could not connect' });

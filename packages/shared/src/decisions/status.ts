@@ -4,11 +4,11 @@ import { getDecisionLayerSettings } from '../config/storage';
 import { getCredentialManager } from '../credentials/manager';
 import { getLlmConnections } from '../llm/llm-connections';
 import type { DecisionRequest, FetchLike } from './client';
-import { toDecisionFailure } from './errors';
+import { toDecisionFailure } from '../records/decision-errors';
 import { getDecisionRecorder, type DecisionRecorder } from './records';
-import { decisionProviderForConnection, DECISION_PROVIDER_PRESETS, getDecisionProviderPreset, SETTINGS_TEST_TAG, type DecisionProviderPreset } from './providers';
+import { decisionProviderForConnection, DECISION_PROVIDER_PRESETS, getDecisionProviderPreset, SETTINGS_TEST_TAG, type DecisionProviderPreset } from '../records/decision-providers';
 import { resolveDecisionClient } from './resolve';
-import { DECISION_PROVIDER_IDS, normalizeDecisionLayerSettings, type DecisionLayerSettings, type DecisionLayerSettingsPatch, type DecisionProviderId } from './settings';
+import { DECISION_PROVIDER_IDS, normalizeDecisionLayerSettings, type DecisionLayerSettings, type DecisionLayerSettingsPatch, type DecisionProviderId } from '../records/decision-settings';
 
 export const DECISION_PROBE_TIMEOUT_MS = 2000;
 

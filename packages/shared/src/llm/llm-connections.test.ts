@@ -4,10 +4,10 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { CredentialManagerCore, LlmOAuthRecord } from '../credentials/manager';
 import type { CredentialId, StoredCredential } from '../credentials/types';
-import type { LlmConnection } from './model-ids';
-import { ANTHROPIC_MODELS, type ModelDefinition } from './models';
+import type { LlmConnection } from '../records/model-ids';
+import { ANTHROPIC_MODELS, type ModelDefinition } from '../records/models';
 
-type Connections = typeof import('./llm-connections') & typeof import('./model-ids');
+type Connections = typeof import('./llm-connections') & typeof import('../records/model-ids');
 
 /** In-memory stand-in for the encrypted store; `failing` types reject their deletion. */
 class FakeCredentialManager implements CredentialManagerCore {
@@ -83,7 +83,7 @@ async function setup(config: Record<string, unknown> | null, failing: string[] =
   const types = await import('../credentials/types');
   const fake = new FakeCredentialManager(types.credentialIdToAccount, new Set(failing));
   manager.setCredentialManager(fake);
-  const mod = { ...(await import('./llm-connections')), ...(await import('./model-ids')) };
+  const mod = { ...(await import('./llm-connections')), ...(await import('../records/model-ids')) };
   return {
     dir,
     mod,

@@ -21,8 +21,8 @@ import {
   type LlmProviderType,
   type ModelEntry,
   type ModelSelectionMode,
-} from './model-ids';
-import { normalizeDeprecatedModelId, OPUS_47_ID, OPUS_48_ID, PI_MODEL_PREFIX, toBedrockNativeId } from './models';
+} from '../records/model-ids';
+import { normalizeDeprecatedModelId, OPUS_47_ID, OPUS_48_ID, PI_MODEL_PREFIX, toBedrockNativeId } from '../records/models';
 import { loadStoredConfig, saveConfig } from '../config/storage';
 import type { StoredConfig } from '../config/types';
 

@@ -5,7 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { CredentialManagerCore, LlmOAuthRecord } from '../credentials/manager';
 import type { CredentialId, StoredCredential } from '../credentials/types';
-import type { LlmConnection } from './model-ids';
+import type { LlmConnection } from '../records/model-ids';
 import type { StoredConfig } from '../config/types';
 
 type Migrations = typeof import('./migrations');
@@ -91,7 +91,7 @@ beforeEach(() => {
 async function start(): Promise<Migrations> {
   vi.resetModules();
   const catalog = await import('./pi-model-catalog');
-  (await import('./model-ids')).registerPiModelResolver(catalog.resolvePiDefaultModels);
+  (await import('../records/model-ids')).registerPiModelResolver(catalog.resolvePiDefaultModels);
   const manager = await import('../credentials/manager');
   manager.setCredentialManager(credentials);
   const migrations = await import('./migrations');
@@ -100,7 +100,7 @@ async function start(): Promise<Migrations> {
 }
 
 async function defaultsOf(providerType: string, piAuthProvider?: string): Promise<string[]> {
-  const { getDefaultModelsForConnection } = await import('./model-ids');
+  const { getDefaultModelsForConnection } = await import('../records/model-ids');
   return getDefaultModelsForConnection(providerType, piAuthProvider).map((model) => model.id);
 }
 

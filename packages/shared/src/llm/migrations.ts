@@ -13,7 +13,7 @@ import {
   TEMPORARY_TEST_CONNECTION_PREFIX,
   type LlmConnection,
   type ModelEntry,
-} from './model-ids';
+} from '../records/model-ids';
 import {
   getModelById,
   getModelDisplayName,
@@ -27,7 +27,7 @@ import {
   SONNET_46_ID,
   toBedrockNativeId,
   type ModelDefinition,
-} from './models';
+} from '../records/models';
 import { loadStoredConfig, saveConfig } from '../config/storage';
 import type { StoredConfig } from '../config/types';
 import { getWorkspaces } from '../workspaces/list';

@@ -2,7 +2,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import { getModels, getProviders } from '@mariozechner/pi-ai';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { getDefaultModelsForConnection, registerPiModelResolver } from './model-ids';
+import { getDefaultModelsForConnection, registerPiModelResolver } from '../records/model-ids';
 import {
   fetchPiRemoteCatalog,
   fromPiProviderId,

@@ -4,7 +4,7 @@
 import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
 import { z } from 'zod';
-import type { ModelDefinition } from './models';
+import type { ModelDefinition } from '../records/models';
 import type { ProviderMetadata } from './types';
 export type { ProviderMetadata } from './types';
 

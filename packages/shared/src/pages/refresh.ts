@@ -1,6 +1,6 @@
 // The pages' refresh schedules as synthetic minute-tick automations: one per page with an active refresh
 // definition, running the page's refresh script. They live in memory only, never in automations.json.
-import type { AutomationMatcher } from '../automations/records';
+import type { AutomationMatcher } from '../records/automation-records';
 import { loadWorkspacePages } from './storage';
 import { PageRefreshSpecSchema } from './validation';
 

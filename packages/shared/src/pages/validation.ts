@@ -1,6 +1,6 @@
 // The check of a whole `page.json` before it is saved, with the refresh schedule rule: the cron expression and
 // time zone must parse, fire at all, and never fire twice within five minutes among its next runs.
-import { cronSchedule } from '../automations/cron';
+import { cronSchedule } from '../records/cron';
 import { pageConfigShape, PageRefreshSpecFields } from './types';
 
 export const PAGE_REFRESH_MIN_INTERVAL_MS = 5 * 60_000;

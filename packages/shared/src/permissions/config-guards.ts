@@ -3,7 +3,7 @@
 // tool is switched on, direct edits of the domains it owns are sent to that tool instead.
 import { readFileSync } from 'node:fs';
 import { isAbsolute, normalize, resolve } from 'node:path';
-import type { ConfigFileDetection, ValidationResult } from '../validators/result';
+import type { ConfigFileDetection, ValidationResult } from '../records/validation-result';
 import {
   CLI_DOMAIN_POLICIES,
   NORVO_AGENTS_CLI_BASH_GUARD_SCOPE_ENTRIES,

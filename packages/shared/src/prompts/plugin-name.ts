@@ -2,7 +2,7 @@
 import { readFileSync } from 'node:fs';
 import { safeJsonParse } from '../utils/files';
 import { getPluginManifestPath } from '../workspaces/storage';
-import { extractWorkspaceSlugFromPath } from '../workspaces/slug';
+import { extractWorkspaceSlugFromPath } from '../records/workspace-slug';
 
 /** The name in the workspace's plugin manifest, or null when there is no usable one. */
 export function readPluginName(rootPath: string): string | null {

@@ -12,7 +12,7 @@ export {
   VALID_EVENTS,
   type AutomationMatcher,
   type AutomationsConfig,
-} from '../automations/records';
+} from '../records/automation-records';
 export { generateShortId } from '../automations/files';
 export { validateAutomationsConfig, type AutomationsValidation } from '../automations/validation';
 

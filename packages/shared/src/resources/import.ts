@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import { validateSourceConfig } from '../sources/config-schema';
-import { extractWorkspaceSlugFromPath } from '../workspaces/slug';
+import { extractWorkspaceSlugFromPath } from '../records/workspace-slug';
 import { restoreFiles } from '../sessions/bundle';
 import { moveInvalidFileAside } from '../utils/invalid-file';
 import { debug } from '../utils/debug';

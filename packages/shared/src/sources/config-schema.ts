@@ -2,7 +2,7 @@
 // so the source store and the validators both stand on it.
 import { z } from 'zod';
 import { safeJsonParse } from '../utils/bom';
-import { buildResult, invalidJsonResult, schemaErrorToIssues, type ValidationResult } from '../validators/result';
+import { buildResult, invalidJsonResult, schemaErrorToIssues, type ValidationResult } from '../records/validation-result';
 
 const stringMap = z.record(z.string(), z.string());
 const stringList = z.array(z.string());

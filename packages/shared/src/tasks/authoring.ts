@@ -1,6 +1,6 @@
 // The prompts of a task's authoring turn, which asks a hidden draft orchestrator to write the task's definition,
 // and the reading of the definition out of its reply. Pure.
-import type { ValidationIssue } from '../validators/result';
+import type { ValidationIssue } from '../records/validation-result';
 
 export const MAX_GENERATE_ATTEMPTS = 3;
 export const GENERATE_THINKING_LEVEL = 'medium';

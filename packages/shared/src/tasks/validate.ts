@@ -1,9 +1,9 @@
 // Validation of a task spec: the schema, then the checks of its graph and references, with every error and
 // warning named by a dotted path. Never throws; readers decide what an invalid result means. Pure.
 import { parse as parseYaml } from 'yaml';
-import { getModelById } from '../llm/models';
+import { getModelById } from '../records/models';
 import { stripBom } from '../utils/bom';
-import type { ValidationIssue, ValidationResult } from '../validators/result';
+import type { ValidationIssue, ValidationResult } from '../records/validation-result';
 import { extractRefs, findCycle, graphMetrics, inputRefText, materializeDeps, type TaskRef } from './graph';
 import { MAX_GRAPH_DEPTH, MAX_GRAPH_WIDTH, MAX_LOOP_MAX, MAX_TASK_NODES, TaskSpecSchema, type TaskSpec } from './definition';
 

@@ -3,7 +3,7 @@ import { validateConfig, validatePreferences } from './app-config';
 import { checkAutomations, checkAutomationsContent, type AutomationsValidator } from './automations';
 import { validateLabels, validateLabelsContent } from './labels';
 import { validateAllPermissions, validatePermissionsContent } from './permissions';
-import { combineResults, type ConfigFileDetection, type ValidationResult } from './result';
+import { combineResults, type ConfigFileDetection, type ValidationResult } from '../records/validation-result';
 import { validateAllSkills, validateSkillContent } from './skills';
 import { validateAllSources } from './sources';
 import { validateSourceConfigContent } from '../sources/config-schema';

@@ -1,10 +1,10 @@
 // config.json and preferences.json of the config folder.
 import { join } from 'node:path';
 import { z } from 'zod';
-import { isValidProviderAuthCombination } from '../llm/model-ids';
+import { isValidProviderAuthCombination } from '../records/model-ids';
 import { CONFIG_DIR } from '../config/paths';
 import { PREFERENCES_FILE_NAME, UserPreferencesSchema } from '../config/preferences';
-import { buildResult, errorIssue, invalidJsonResult, parseJsonContent, warningIssue, type ValidationIssue, type ValidationResult } from './result';
+import { buildResult, errorIssue, invalidJsonResult, parseJsonContent, warningIssue, type ValidationIssue, type ValidationResult } from '../records/validation-result';
 import { readForValidation } from './file-checks';
 
 const CONFIG_DISPLAY_FILE = 'config.json';

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { loadValidators } from './test-support';
-import type { ValidationResult } from './result';
+import type { ValidationResult } from '../records/validation-result';
 
 // The config folder is fixed when the paths module loads, so it is set before the validators are imported.
 const configDir = mkdtempSync(join(tmpdir(), 'validators-app-'));

@@ -1,9 +1,9 @@
 // The automations file's checks as the config validators run them: the automations runtime's own, unless a
 // caller hands in others.
 import { automationsValidator as runtimeValidator } from '../automations/validation';
-import type { ValidationResult } from './result';
+import type { ValidationResult } from '../records/validation-result';
 
-export { AUTOMATIONS_CONFIG_FILE } from '../automations/records';
+export { AUTOMATIONS_CONFIG_FILE } from '../records/automation-records';
 
 export interface AutomationsValidator {
   /** The workspace's automations file, read anew. */

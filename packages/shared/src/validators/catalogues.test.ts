@@ -5,7 +5,7 @@ import { afterAll, beforeEach, describe, expect, it } from 'vitest';
 import { DOC_REFS } from '../docs/docs';
 import { validateAutoLabelRule, validateSemanticAutoLabelRule } from '../labels/rule-checks';
 import { MAX_LABEL_DEPTH, validateLabels, validateLabelsContent } from './labels';
-import type { ValidationResult } from './result';
+import type { ValidationResult } from '../records/validation-result';
 import { validateAllSkills, validateSkill, validateSkillContent } from './skills';
 import { REQUIRED_FIXED_STATUS_IDS, validateStatuses, validateStatusesContent } from './statuses';
 

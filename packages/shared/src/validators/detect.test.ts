@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { detectConfigFileType } from './detect';
 import { formatValidationResult } from './format';
-import { buildResult, errorIssue, warningIssue } from './result';
+import { buildResult, errorIssue, warningIssue } from '../records/validation-result';
 
 const base = realpathSync(mkdtempSync(join(tmpdir(), 'validators-detect-')));
 const root = join(base, 'ws');

@@ -8,7 +8,7 @@ import { realpathSync } from 'node:fs';
 import { basename, dirname, isAbsolute, join, resolve } from 'node:path';
 import { CONFIG_DIR } from '../config/paths';
 import { AUTOMATIONS_CONFIG_FILE } from './automations';
-import type { ConfigFileDetection } from './result';
+import type { ConfigFileDetection } from '../records/validation-result';
 
 const toSlashes = (path: string): string => path.replace(/\\/g, '/');
 

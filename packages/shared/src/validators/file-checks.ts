@@ -2,7 +2,7 @@
 // what it holds, and checking every skill or source folder of a workspace in turn.
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import { buildResult, combineResults, reasonOf, warningIssue, type ValidationResult } from './result';
+import { buildResult, combineResults, reasonOf, warningIssue, type ValidationResult } from '../records/validation-result';
 
 export type FileRead = { state: 'absent' } | { state: 'unreadable'; reason: string } | { state: 'read'; text: string };
 

@@ -1,4 +1,4 @@
-import type { ValidationIssue, ValidationResult } from './result';
+import type { ValidationIssue, ValidationResult } from '../records/validation-result';
 
 function issueLines(issue: ValidationIssue): string[] {
   const lines = [`- \`${issue.file}\` at \`${issue.path}\`: ${issue.message}`];

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { z } from 'zod';
 import { EntityColorSchema } from '../colors/entity-color';
 import { validateAutoLabelRule, validateSemanticAutoLabelRule } from '../labels/rule-checks';
-import { buildResult, errorIssue, parseJsonContent, warningIssue, type ValidationIssue, type ValidationResult } from './result';
+import { buildResult, errorIssue, parseJsonContent, warningIssue, type ValidationIssue, type ValidationResult } from '../records/validation-result';
 import { readForValidation } from './file-checks';
 
 /** Levels a label tree may have; the top-level labels are level 1. */

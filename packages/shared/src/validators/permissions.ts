@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { PermissionsConfigSchema } from '../records/permission-modes';
 import { getAppPermissionsDir, getSourcePermissionsPath, getWorkspacePermissionsPath } from '../permissions/paths';
 import { validatePermissionsConfig } from '../permissions/validate';
-import { buildResult, combineResults, errorIssue, isSingleSegment, parseJsonContent, warningIssue, type ValidationResult } from './result';
+import { buildResult, combineResults, errorIssue, isSingleSegment, parseJsonContent, warningIssue, type ValidationResult } from '../records/validation-result';
 import { pathExists, listSubfolders, readForValidation } from './file-checks';
 
 /** Proposed text of a permission rule file. Never gives warnings. */

@@ -5,7 +5,7 @@ import { z } from 'zod';
 import { DOC_REFS } from '../docs/docs';
 import { splitFrontMatter, type FrontMatter } from '../skills/front-matter';
 import { findIconFile } from '../utils/icons';
-import { buildResult, errorIssue, isSingleSegment, reasonOf, schemaErrorToIssues, warningIssue, type ValidationIssue, type ValidationResult } from './result';
+import { buildResult, errorIssue, isSingleSegment, reasonOf, schemaErrorToIssues, warningIssue, type ValidationIssue, type ValidationResult } from '../records/validation-result';
 import { validateEachSubfolder, readForValidation } from './file-checks';
 
 const requiredText = (field: string) =>

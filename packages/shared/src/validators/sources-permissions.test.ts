@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { loadValidators } from './test-support';
-import type { ValidationIssue } from './result';
+import type { ValidationIssue } from '../records/validation-result';
 
 const configDir = mkdtempSync(join(tmpdir(), 'validators-sources-config-'));
 process.env.NORVO_CONFIG_DIR = configDir;

@@ -2,7 +2,7 @@
 import { join } from 'node:path';
 import { validateSourceConfig } from '../sources/config-schema';
 import { safeJsonParse } from '../utils/bom';
-import { buildResult, errorIssue, invalidJsonResult, isSingleSegment, warningIssue, withWarnings, type ValidationResult } from './result';
+import { buildResult, errorIssue, invalidJsonResult, isSingleSegment, warningIssue, withWarnings, type ValidationResult } from '../records/validation-result';
 import { pathExists, readForValidation, validateEachSubfolder } from './file-checks';
 
 /** One source folder of the workspace: its config.json and, as advice, its guide.md. */

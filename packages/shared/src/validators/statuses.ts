@@ -2,7 +2,7 @@
 import { join } from 'node:path';
 import { z } from 'zod';
 import { EntityColorSchema } from '../colors/entity-color';
-import { buildResult, errorIssue, parseJsonContent, warningIssue, type ValidationIssue, type ValidationResult } from './result';
+import { buildResult, errorIssue, parseJsonContent, warningIssue, type ValidationIssue, type ValidationResult } from '../records/validation-result';
 import { readForValidation } from './file-checks';
 
 /** Statuses the session manager relies on; the status store rejects a list without them. */

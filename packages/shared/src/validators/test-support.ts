@@ -2,7 +2,7 @@
 // at its temporary folder (the config folder is fixed when the paths module loads).
 
 /** Every validator module, as the folder's callers see them. */
-export type Validators = typeof import('./result') &
+export type Validators = typeof import('../records/validation-result') &
   typeof import('./file-checks') &
   typeof import('./format') &
   typeof import('./detect') &
@@ -21,7 +21,7 @@ export type Validators = typeof import('./result') &
 
 export async function loadValidators(): Promise<Validators> {
   return {
-    ...(await import('./result')),
+    ...(await import('../records/validation-result')),
     ...(await import('./file-checks')),
     ...(await import('./format')),
     ...(await import('./detect')),

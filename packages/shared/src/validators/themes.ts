@@ -4,7 +4,7 @@ import type { z } from 'zod';
 import { ALL_COLOR_KEYS } from '../colors/theme';
 import { isParseableColor } from '../colors/theme-roles';
 import { PresetThemeSchema, ThemeOverrideSchema } from '../config/themes';
-import { buildResult, parseJsonContent, warningIssue, type ValidationIssue, type ValidationResult } from './result';
+import { buildResult, parseJsonContent, warningIssue, type ValidationIssue, type ValidationResult } from '../records/validation-result';
 
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);

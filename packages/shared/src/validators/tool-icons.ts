@@ -6,7 +6,7 @@ import { TOOL_ICONS_FILE } from '../utils/icons';
 import { toPortablePath } from '../utils/paths';
 import { safeJsonParse } from '../utils/files';
 import { getToolIconsDir, TOOL_ICONS_DIR_NAME } from '../config/tool-icons';
-import { buildResult, errorIssue, parseJsonContent, warningIssue, withWarnings, type ValidationIssue, type ValidationResult } from './result';
+import { buildResult, errorIssue, parseJsonContent, warningIssue, withWarnings, type ValidationIssue, type ValidationResult } from '../records/validation-result';
 import { readForValidation } from './file-checks';
 
 const DISPLAY_FILE = `${TOOL_ICONS_DIR_NAME}/${TOOL_ICONS_FILE}`;

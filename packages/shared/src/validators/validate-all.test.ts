@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { loadValidators } from './test-support';
-import type { ConfigFileDetection, ValidationIssue } from './result';
+import type { ConfigFileDetection, ValidationIssue } from '../records/validation-result';
 
 const configDir = mkdtempSync(join(tmpdir(), 'validators-all-config-'));
 process.env.NORVO_CONFIG_DIR = configDir;

@@ -13,7 +13,7 @@ import type { PresetTheme, ThemeOverrides } from '../colors/theme';
 import { getAppThemesDir, loadAppTheme, loadPresetTheme, loadPresetThemes } from '../config/themes';
 import type { StoredConfig } from '../config/types';
 import { validateConfig, validatePreferences } from '../validators/app-config';
-import type { ValidationResult } from '../validators/result';
+import type { ValidationResult } from '../records/validation-result';
 import { validateSource } from '../validators/sources';
 import { openChokidarWatch, type OpenFolderWatch } from './watcher-fs';
 

@@ -10,11 +10,11 @@ import { readJsonFileSync, mkdirPrivateSync } from '../utils/files';
 import { expandPath } from '../utils/paths';
 import { perf } from '../utils/perf';
 import { getWorkspacePath } from '../workspaces/storage';
-import type { LlmConnection } from '../llm/model-ids';
+import type { LlmConnection } from '../records/model-ids';
 import type { UserPreferences } from '../config/preferences';
 import type { PresetTheme, ThemeOverrides } from '../colors/theme';
 import type { StoredConfig } from '../config/types';
-import type { ValidationResult } from '../validators/result';
+import type { ValidationResult } from '../records/validation-result';
 import { defaultConfigWatcherDeps, type ConfigWatcherDeps, type ConfigWatcherEntities } from './watcher-deps';
 import type { FolderWatch } from './watcher-fs';
 import {

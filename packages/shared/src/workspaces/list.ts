@@ -6,7 +6,7 @@ import { isAbsolute, join, relative, sep } from 'node:path';
 import type { Message } from '@devev-ozidu/core/types/message';
 import { getCredentialManager } from '../credentials/manager';
 import { deleteWorkspaceRemoteToken, getWorkspaceRemoteToken, storeWorkspaceRemoteToken } from './remote-tokens';
-import { extractWorkspaceSlugFromPath } from './slug';
+import { extractWorkspaceSlugFromPath } from '../records/workspace-slug';
 import { getOrCreateLatestSession, type SessionSummary } from '../sessions/storage';
 import type { SessionTokenUsage } from '../sessions/types';
 import { debug } from '../utils/debug';

@@ -1,7 +1,7 @@
 // Model ids in either form ("pi/<id>" or bare) resolved to runtime models in a fixed order, the small model
 // chosen per provider, and a side query that falls back along a fixed chain when the provider rejects a model.
-import { isDeniedMiniModelId, PI_PREFERRED_DEFAULTS, PI_PREFERRED_MINI_MODELS } from '@devev-ozidu/shared/llm/model-ids';
-import { getDefaultSummarizationModel } from '@devev-ozidu/shared/llm/models';
+import { isDeniedMiniModelId, PI_PREFERRED_DEFAULTS, PI_PREFERRED_MINI_MODELS } from '@devev-ozidu/shared/records/model-ids';
+import { getDefaultSummarizationModel } from '@devev-ozidu/shared/records/models';
 
 export const CUSTOM_ENDPOINT_PROVIDER = 'custom-endpoint';
 const PROVIDER_ORDER = [CUSTOM_ENDPOINT_PROVIDER, 'anthropic', 'openai', 'google'];

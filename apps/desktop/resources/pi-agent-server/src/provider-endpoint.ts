@@ -1,9 +1,9 @@
 // Provider endpoint variables: the runtime finds an Azure OpenAI resource and a Cloudflare AI gateway through
 // its environment, so the child sets them from the connection's base address.
 import type { PiInitMessage } from '@devev-ozidu/shared/agent/backend/pi/protocol';
-import { parseCloudflareGatewayUrl } from '@devev-ozidu/shared/llm/cloudflare-gateway';
+import { parseCloudflareGatewayUrl } from '@devev-ozidu/shared/records/cloudflare-gateway';
 
-export { CLOUDFLARE_GATEWAY_HOST, parseCloudflareGatewayUrl } from '@devev-ozidu/shared/llm/cloudflare-gateway';
+export { CLOUDFLARE_GATEWAY_HOST, parseCloudflareGatewayUrl } from '@devev-ozidu/shared/records/cloudflare-gateway';
 
 /** The Azure provider's ids: the application's short form and the installed runtime's own. */
 const AZURE_PROVIDER_IDS = new Set(['azure', 'azure-openai-responses']);

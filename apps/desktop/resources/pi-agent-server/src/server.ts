@@ -56,8 +56,8 @@ import { DEFAULT_STREAM_IDLE_TIMEOUT_MS, withStreamIdleTimeout } from './stream-
 import { shellTimeoutSeconds } from './shell-time-limit';
 import { createSearchTool, proxiedSearchHosts, resolveSearchProvider, type SearchProvider } from './web-search';
 import { bareModelId, CUSTOM_ENDPOINT_PROVIDER, isCompatible, pickProviderAppropriateMiniModel, queryMiniModel, resolvePiModel } from './model-resolution';
-import { getDefaultSummarizationModel } from '@devev-ozidu/shared/llm/models';
-import { isDeniedMiniModelId } from '@devev-ozidu/shared/llm/model-ids';
+import { getDefaultSummarizationModel } from '@devev-ozidu/shared/records/models';
+import { isDeniedMiniModelId } from '@devev-ozidu/shared/records/model-ids';
 import { handleLargeResponse, setLargeResultFilter, tokenLimitFor } from '@devev-ozidu/shared/utils/large-response';
 import { WARM_UP_MODEL, WARM_UP_PROVIDER, warmUpRuntime, type BuildWarmUpSession } from './warm-up';
 import { guardBrowserInputs, toolReportText, type BrowserInputGuard } from './browser-input-guard';

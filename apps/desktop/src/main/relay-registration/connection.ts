@@ -8,7 +8,7 @@ import {
   setDefaultLlmConnection,
   updateLlmConnection,
 } from '@devev-ozidu/shared/llm/llm-connections';
-import type { LlmConnection } from '@devev-ozidu/shared/llm/model-ids';
+import type { LlmConnection } from '@devev-ozidu/shared/records/model-ids';
 import { errorMessage } from './request';
 import type { RelayLoginResult } from './sign-in';
 

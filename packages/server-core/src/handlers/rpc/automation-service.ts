@@ -4,7 +4,7 @@
 
 import { buildScriptEnv, parsePromptReferences } from '@devev-ozidu/shared/automations/env';
 import { appendAutomationHistoryEntry, createPromptHistoryEntry, createScriptHistoryEntry, createWebhookHistoryEntry } from '@devev-ozidu/shared/automations/history';
-import type { WebhookAction } from '@devev-ozidu/shared/automations/records';
+import type { WebhookAction } from '@devev-ozidu/shared/records/automation-records';
 import { executeScriptAction, type ScriptActionInput, type ScriptActionResult } from '@devev-ozidu/shared/automations/script-executor';
 import { executeWebhookRequest } from '@devev-ozidu/shared/automations/webhook';
 import type { AutomationWebhookResult } from '@devev-ozidu/shared/rpc/contract';

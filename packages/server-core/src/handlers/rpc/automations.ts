@@ -5,7 +5,7 @@
 
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { AUTOMATION_HISTORY_MAX_RUNS_PER_MATCHER, AUTOMATIONS_CONFIG_FILE, AUTOMATIONS_HISTORY_FILE } from '@devev-ozidu/shared/automations/records';
+import { AUTOMATION_HISTORY_MAX_RUNS_PER_MATCHER, AUTOMATIONS_CONFIG_FILE, AUTOMATIONS_HISTORY_FILE } from '@devev-ozidu/shared/records/automation-records';
 import { generateShortId } from '@devev-ozidu/shared/automations/files';
 import { readAllowedLoopbackPorts } from '@devev-ozidu/shared/automations/loopback-ports';
 import { mutateAutomationConfig } from '@devev-ozidu/shared/automations/storage';

@@ -28,7 +28,7 @@ import {
   type CustomEndpointConfig,
   type LlmConnection,
   type ModelEntry,
-} from '@devev-ozidu/shared/llm/model-ids';
+} from '@devev-ozidu/shared/records/model-ids';
 import { getPiProviderBaseUrl } from '@devev-ozidu/shared/llm/pi-model-catalog';
 import { CLIENT_OPEN_EXTERNAL, pushTyped } from '@devev-ozidu/shared/rpc/capabilities';
 import { RPC_CHANNELS, type LlmConnectionSetup, type OperationOutcome, type RequestContext } from '@devev-ozidu/shared/rpc/contract';

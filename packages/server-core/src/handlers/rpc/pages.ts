@@ -2,9 +2,9 @@
 // per workspace, grants, sharing, deletion, posters and the hosted Claude artifact. The page store is reached
 // through `PageService`; a server without one is given `noPageService` (see page-service.ts).
 
-import { getDefaultSummarizationModel } from '@devev-ozidu/shared/llm/models';
+import { getDefaultSummarizationModel } from '@devev-ozidu/shared/records/models';
 import { getDefaultLlmConnection, getLlmConnections, resolveAuthEnvVars } from '@devev-ozidu/shared/llm/llm-connections';
-import { getMiniModel, type LlmConnection } from '@devev-ozidu/shared/llm/model-ids';
+import { getMiniModel, type LlmConnection } from '@devev-ozidu/shared/records/model-ids';
 import { getValidClaudeOAuthToken } from '@devev-ozidu/shared/auth/state';
 import { getCredentialManager } from '@devev-ozidu/shared/credentials/manager';
 import { resolveFeatureFlags } from '@devev-ozidu/shared/feature-flags';

@@ -37,7 +37,7 @@ import { getWorkspaces } from '@devev-ozidu/shared/workspaces/list';
 import { getRtkStatus } from '@devev-ozidu/shared/permissions/rtk';
 import { loadPreferences, updatePreferences, type UserPreferences } from '@devev-ozidu/shared/config/preferences';
 import { getCredentialManager } from '@devev-ozidu/shared/credentials/manager';
-import type { DecisionLayerSettingsPatch } from '@devev-ozidu/shared/decisions/settings';
+import type { DecisionLayerSettingsPatch } from '@devev-ozidu/shared/records/decision-settings';
 import { getLlmConnection } from '@devev-ozidu/shared/llm/llm-connections';
 import { pushTyped, requestClientConfirmDialog } from '@devev-ozidu/shared/rpc/capabilities';
 import type { AppSettingChange } from '@devev-ozidu/shared/rpc/channels/settings';

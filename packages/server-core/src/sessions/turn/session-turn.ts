@@ -9,7 +9,7 @@ import type { ResolvedBackendContext } from '@devev-ozidu/shared/agent/backend/t
 import { maskBrowserToolInputValues, redactBrowserPasswordFills } from '@devev-ozidu/shared/agent/browser-tool-redaction';
 import { AbortReason } from '@devev-ozidu/shared/agent/session-lifecycle';
 import { AgentErrorFailure } from '@devev-ozidu/shared/agent/errors';
-import type { MidStreamBehavior } from '@devev-ozidu/shared/llm/model-ids';
+import type { MidStreamBehavior } from '@devev-ozidu/shared/records/model-ids';
 import { generateMessageId } from '@devev-ozidu/shared/sessions/jsonl';
 import { getSessionPath } from '@devev-ozidu/shared/sessions/storage';
 import { createEmptyTokenUsage } from '@devev-ozidu/shared/sessions/types';

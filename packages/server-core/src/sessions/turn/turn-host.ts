@@ -4,7 +4,7 @@
 import type { Message, StoredAttachment } from '@devev-ozidu/core/types/message';
 import type { TurnAttachment } from '@devev-ozidu/shared/agent/agent-config';
 import type { ResolvedBackendContext } from '@devev-ozidu/shared/agent/backend/types';
-import type { MidStreamBehavior } from '@devev-ozidu/shared/llm/model-ids';
+import type { MidStreamBehavior } from '@devev-ozidu/shared/records/model-ids';
 import type { AcknowledgedWriteHost } from '../acknowledged-writes';
 import type { PreTurnDetails, PreTurnResult, SessionDecisions } from '../decision-hooks';
 import type { MidTurnDecisions } from '../mid-turn';

@@ -2,8 +2,8 @@
 // the validation of stored Anthropic connections.
 import { getValidClaudeOAuthToken } from '../../auth/state';
 import { validateAnthropicConnection } from '../connection-test';
-import { DEFAULT_MODEL, getModelById, normalizeDeprecatedModelId } from '../../llm/models';
-import type { ModelDefinition } from '../../llm/models';
+import { DEFAULT_MODEL, getModelById, normalizeDeprecatedModelId } from '../../records/models';
+import type { ModelDefinition } from '../../records/models';
 import { requireClaudeExecutable } from './runtime-paths';
 import type { BackendDriver, ConnectionCheckResult, ModelFetchResult } from './types';
 

@@ -15,8 +15,8 @@ import {
   type LlmAuthType,
   type LlmConnection,
   type LlmProviderType,
-} from '../../llm/model-ids';
-import { DEFAULT_MODEL, getModelProvider, normalizeDeprecatedModelId } from '../../llm/models';
+} from '../../records/model-ids';
+import { DEFAULT_MODEL, getModelProvider, normalizeDeprecatedModelId } from '../../records/models';
 import { getCredentialManager } from '../../credentials/manager';
 import type { AgentBackendConfig } from '../agent-config';
 import { anthropicDriver } from './anthropic-driver';

@@ -2,8 +2,8 @@
 // connections (GitHub Copilot's live list with the static catalogue behind it) and the direct test of an
 // Anthropic-compatible endpoint.
 import { COPILOT_CLIENT_HEADERS, getBaseUrlFromToken, refreshGitHubCopilotToken } from '../../auth/github-copilot';
-import type { LlmConnection, ModelEntry } from '../../llm/model-ids';
-import type { ModelDefinition } from '../../llm/models';
+import type { LlmConnection, ModelEntry } from '../../records/model-ids';
+import type { ModelDefinition } from '../../records/models';
 import {
   getAllPiModels,
   getPiModelsForAuthProvider,

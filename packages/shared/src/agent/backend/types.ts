@@ -1,6 +1,6 @@
 // The records of the backend factory and its provider drivers.
-import type { CustomEndpointConfig, LlmConnection } from '../../llm/model-ids';
-import type { ModelDefinition } from '../../llm/models';
+import type { CustomEndpointConfig, LlmConnection } from '../../records/model-ids';
+import type { ModelDefinition } from '../../records/models';
 import type { CredentialManager } from '../../credentials/manager';
 import type { AgentBackendConfig } from '../agent-config';
 import type { BackendHostRuntimeContext, BackendRuntimePaths } from './runtime-paths';

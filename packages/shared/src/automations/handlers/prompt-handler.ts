@@ -5,7 +5,7 @@ import { createLogger } from '../../utils/debug';
 import { buildPromptEnv, expandEnvVars, parsePromptReferences } from '../env';
 import { deliveryActionKey, type EventDelivery } from '../event-bus';
 import { deriveAutomationName, matcherMatches } from '../matching';
-import { isAppEvent, type SemanticCondition } from '../records';
+import { isAppEvent, type SemanticCondition } from '../../records/automation-records';
 import type { AutomationsConfigProvider, SubscribableBus } from './provider';
 
 export interface PendingPrompt {

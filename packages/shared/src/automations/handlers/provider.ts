@@ -1,7 +1,7 @@
 // What the automation system offers its action handlers: the loaded configuration and an event's matchers
 // (for the minute tick, the page refreshes after the configured ones), asked afresh at every event.
 import type { AnyEventHandler } from '../event-bus';
-import type { AutomationMatcher, AutomationsConfig } from '../records';
+import type { AutomationMatcher, AutomationsConfig } from '../../records/automation-records';
 
 export interface AutomationsConfigProvider {
   getConfig(): AutomationsConfig | undefined;

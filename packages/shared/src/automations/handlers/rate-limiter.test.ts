@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import type { AutomationMatcher } from '../records';
+import type { AutomationMatcher } from '../../records/automation-records';
 import { EndpointRateLimiter } from './rate-limiter';
 import { DEFERRED_DELAYS_MS, RetryScheduler } from './retry-scheduler';
 import type { WebhookResult } from '../webhook';

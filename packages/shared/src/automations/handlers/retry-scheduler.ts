@@ -11,7 +11,7 @@ import { atomicWriteFile, PRIVATE_FILE_MODE } from '../../utils/files';
 import { buildWebhookEnv, type ActionEnv } from '../env';
 import { appendAutomationHistoryEntry, createWebhookHistoryEntry, withMutex } from '../history';
 import { readAllowedLoopbackPorts } from '../loopback-ports';
-import { AUTOMATIONS_RETRY_QUEUE_FILE, type WebhookAction } from '../records';
+import { AUTOMATIONS_RETRY_QUEUE_FILE, type WebhookAction } from '../../records/automation-records';
 import { executeWebhookRequest, expandWebhookAction, redactUrl, type WebhookResult } from '../webhook';
 import type { AutomationsConfigProvider } from './provider';
 

@@ -5,7 +5,7 @@ import { buildScriptEnv } from '../env';
 import { deliveryActionKey, type EventDelivery } from '../event-bus';
 import { appendAutomationHistoryEntry, createScriptHistoryEntry } from '../history';
 import { matcherMatches } from '../matching';
-import { isAppEvent } from '../records';
+import { isAppEvent } from '../../records/automation-records';
 import { executeScriptAction, type ScriptActionResult } from '../script-executor';
 import type { AutomationsConfigProvider, SubscribableBus } from './provider';
 

@@ -6,7 +6,7 @@ import { deliveryActionKey, type EventDelivery } from '../event-bus';
 import { appendAutomationHistoryEntry, createWebhookHistoryEntry } from '../history';
 import { readAllowedLoopbackPorts } from '../loopback-ports';
 import { matcherMatches } from '../matching';
-import { isAppEvent } from '../records';
+import { isAppEvent } from '../../records/automation-records';
 import { executeWithRetry, isTransientFailure, redactUrl, type WebhookResult } from '../webhook';
 import type { AutomationsConfigProvider, SubscribableBus } from './provider';
 import { EndpointRateLimiter } from './rate-limiter';

@@ -3,7 +3,7 @@
 import { z } from 'zod';
 import type { FlowOutcome } from '../../auth/oauth-flow-types';
 import type { AuthState, SetupNeeds } from '../../auth/types';
-import type { LlmAuthType, LlmConnection as StoredConnectionType, LlmProviderType, MidStreamBehavior, ModelSelectionMode } from '../../llm/model-ids';
+import type { LlmAuthType, LlmConnection as StoredConnectionType, LlmProviderType, MidStreamBehavior, ModelSelectionMode } from '../../records/model-ids';
 import type { McpValidationResult as McpValidationResultType } from '../../mcp/types';
 import { arg, defineChannels } from '../channel-schema';
 import { EntryName, NonEmptyText, OperationOutcome, SessionId, WorkspaceId, type SameType } from './common';

@@ -9,7 +9,7 @@ import {
   DECISION_PROVIDER_IDS,
   type DecisionLayerSettings as StoredDecisionLayerSettings,
   type DecisionLayerSettingsPatch as StoredDecisionLayerSettingsPatch,
-} from '../../decisions/settings';
+} from '../../records/decision-settings';
 import type { RtkStatusInfo as StoredRtkStatusInfo } from '../../permissions/types';
 import type { ThemeFile, ThemeOverrides } from '../../colors/theme';
 import { arg, defineChannels, quoted } from '../channel-schema';

@@ -1,5 +1,5 @@
 // The provider logo of a model connection, or a brain glyph on a faint tile.
-import { getModelDisplayName } from '@devev-ozidu/shared/llm/models';
+import { getModelDisplayName } from '@devev-ozidu/shared/records/models';
 import { Brain } from 'lucide-react';
 import { Tooltip, TooltipContent, TooltipTrigger } from '../../ui/tooltip.tsx';
 import { cn } from '../../lib/utils.ts';

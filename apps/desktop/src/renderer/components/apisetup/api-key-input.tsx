@@ -3,7 +3,7 @@
 // sign-in. It has no buttons: the host binds its own submit button to `formId`, tests and saves the result.
 
 import { Input, Label } from '@devev-ozidu/ui';
-import { parseCloudflareGatewayUrl, CLOUDFLARE_AI_GATEWAY_URL_EXAMPLE } from '@devev-ozidu/shared/llm/cloudflare-gateway';
+import { parseCloudflareGatewayUrl, CLOUDFLARE_AI_GATEWAY_URL_EXAMPLE } from '@devev-ozidu/shared/records/cloudflare-gateway';
 import type { PiModelInfo } from '@devev-ozidu/shared/llm/pi-model-catalog';
 import { Eye, EyeOff } from 'lucide-react';
 import { useEffect, useId, useMemo, useState, type FormEvent } from 'react';

@@ -1,7 +1,7 @@
 // The provider presets of the API key form: each names a provider, the base address choosing it fills in and
 // the hints of its fields. The list a form offers depends on the runtime the connection will use.
 
-import { CLOUDFLARE_AI_GATEWAY_URL_EXAMPLE } from '@devev-ozidu/shared/llm/cloudflare-gateway';
+import { CLOUDFLARE_AI_GATEWAY_URL_EXAMPLE } from '@devev-ozidu/shared/records/cloudflare-gateway';
 
 export type PresetKey = string;
 export type ApiKeyProviderType = 'anthropic' | 'openai' | 'pi' | 'google' | 'pi_api_key';

@@ -6,7 +6,7 @@ import { App } from '../../App';
 import { createFakePageApi } from '../../context/page-api';
 import { ev } from '../../event-processor/test-support';
 import { prSummaryFixture } from '@devev-ozidu/shared/agent/pr-watch-fixture';
-import { HAIKU_45_ID } from '@devev-ozidu/shared/llm/models';
+import { HAIKU_45_ID } from '@devev-ozidu/shared/records/models';
 import { toast } from '@devev-ozidu/ui';
 
 const team = { id: 'w1', name: 'Team', slug: 'team', rootPath: '/tmp/team', createdAt: 1 };

@@ -2,7 +2,7 @@
 // description, the next runs in a zone (read by the same cron module as the scheduler), their wall-clock lines,
 // the builder's validation, and the short "how long ago" of a list row. Fixed English texts, as in the builder.
 
-import { nextCronRuns } from '@devev-ozidu/shared/automations/cron';
+import { nextCronRuns } from '@devev-ozidu/shared/records/cron';
 
 export const PRESETS: readonly { label: string; expression: string }[] = [
   { label: 'Every minute', expression: '* * * * *' },

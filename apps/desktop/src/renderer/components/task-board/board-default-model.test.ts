@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { DEFAULT_MODEL } from '@devev-ozidu/shared/llm/models';
+import { DEFAULT_MODEL } from '@devev-ozidu/shared/records/models';
 import { boardDefaultModel } from './board-default-model';
 
 const connection = (slug: string, fields: Record<string, unknown> = {}) => ({ slug, providerType: 'pi_compat', isDefault: false, ...fields }) as never;

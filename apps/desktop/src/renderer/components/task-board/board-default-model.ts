@@ -2,8 +2,8 @@
 // model of the workspace's default connection, else that of the application's default connection, and the model
 // registry's default only when none of them names one.
 
-import { getDefaultModelForConnection, normalizeModelIds, type LlmConnectionWithStatus } from '@devev-ozidu/shared/llm/model-ids';
-import { DEFAULT_MODEL } from '@devev-ozidu/shared/llm/models';
+import { getDefaultModelForConnection, normalizeModelIds, type LlmConnectionWithStatus } from '@devev-ozidu/shared/records/model-ids';
+import { DEFAULT_MODEL } from '@devev-ozidu/shared/records/models';
 
 export interface WorkspaceModelDefaults {
   defaultLlmConnection?: string | null;

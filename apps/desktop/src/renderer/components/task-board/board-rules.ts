@@ -1,8 +1,8 @@
 // How the board is filled from session metadata: which sessions are tasks, how far each subtask got, where a
 // tile sits and in what order, which connection serves each model, and which column a dragged tile is over.
 
-import { getDefaultModelsForConnection, type LlmConnectionWithStatus } from '@devev-ozidu/shared/llm/model-ids';
-import { getModelShortName } from '@devev-ozidu/shared/llm/models';
+import { getDefaultModelsForConnection, type LlmConnectionWithStatus } from '@devev-ozidu/shared/records/model-ids';
+import { getModelShortName } from '@devev-ozidu/shared/records/models';
 import type { SessionMeta } from '../../atoms/sessions';
 import { getSessionTitle } from '../../lib/session-helpers';
 import {

@@ -4,7 +4,7 @@
 
 import { useAtom, useAtomValue, useSetAtom, useStore } from 'jotai';
 import { useCallback, useEffect, useMemo, useState } from 'react';
-import type { LlmConnectionWithStatus } from '@devev-ozidu/shared/llm/model-ids';
+import type { LlmConnectionWithStatus } from '@devev-ozidu/shared/records/model-ids';
 import { toast } from '@devev-ozidu/ui';
 import { Columns3, List, Plus, type LucideIcon } from 'lucide-react';
 import { sessionMetaMapAtom, updateSessionMetaAtom, type SessionMeta } from '../../atoms/sessions';

@@ -3,7 +3,7 @@
 
 import { useRef, useState, type CSSProperties, type KeyboardEvent, type MouseEvent, type SyntheticEvent } from 'react';
 import { Check, ChevronDown, Play, Star } from 'lucide-react';
-import { DEFAULT_MODEL, getModelDisplayName, getModelProvider, getModelShortName } from '@devev-ozidu/shared/llm/models';
+import { DEFAULT_MODEL, getModelDisplayName, getModelProvider, getModelShortName } from '@devev-ozidu/shared/records/models';
 import {
   cn,
   ContextMenu,

@@ -2,7 +2,7 @@
 // workspace's overrides read, and the auto-compact presets.
 
 import { THINKING_LEVELS } from '@devev-ozidu/shared/records/thinking-levels';
-import { getModelShortName } from '@devev-ozidu/shared/llm/models';
+import { getModelShortName } from '@devev-ozidu/shared/records/models';
 import type { RtkStatusInfo } from '@devev-ozidu/shared/permissions/types';
 import type { ApiKeyInitialValues } from '../../components/apisetup';
 import type { CustomEndpointApi, PresetKey } from '../../components/apisetup/presets';

@@ -7,7 +7,7 @@
 // signs each one again with the real keys.
 import { randomBytes } from 'node:crypto';
 import { runtimeModelsOf, toPiProviderId, type PiRuntimeModel } from '../../../llm/pi-model-catalog';
-import { parseCloudflareGatewayUrl } from '../../../llm/cloudflare-gateway';
+import { parseCloudflareGatewayUrl } from '../../../records/cloudflare-gateway';
 import { getBaseUrlFromToken } from '../../../auth/github-copilot';
 import { bedrockRegionOf, bedrockRuntimeUrl } from './bedrock-signing';
 import type { PiAuth, PiCustomEndpoint } from './protocol';

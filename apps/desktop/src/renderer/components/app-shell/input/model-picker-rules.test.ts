@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { PRODUCT } from 'tallyloft/product';
-import { ANTHROPIC_MODELS } from '@devev-ozidu/shared/llm/models';
+import { ANTHROPIC_MODELS } from '@devev-ozidu/shared/records/models';
 import {
   availableModelsOf,
   currentModelDisplayName,

@@ -1,8 +1,8 @@
 // The choices both model pickers (the desktop menu and the compact sheet) derive from the connection list, kept in
 // one place so the two surfaces cannot offer different things.
 import { PRODUCT } from 'tallyloft/product';
-import { isLocalConnection, modelSupportsImages, type LlmConnection } from '@devev-ozidu/shared/llm/model-ids';
-import { ANTHROPIC_MODELS, getModelById, getModelShortName, type ModelDefinition } from '@devev-ozidu/shared/llm/models';
+import { isLocalConnection, modelSupportsImages, type LlmConnection } from '@devev-ozidu/shared/records/model-ids';
+import { ANTHROPIC_MODELS, getModelById, getModelShortName, type ModelDefinition } from '@devev-ozidu/shared/records/models';
 
 export interface ConnectionGroup<C> {
   label: string;

@@ -3,7 +3,7 @@
 // the chat demo's message list. Times are offsets before the moment the module loads.
 
 import type { LabelConfig } from '@devev-ozidu/shared/labels/types';
-import { ANTHROPIC_MODELS, SONNET_46_ID } from '@devev-ozidu/shared/llm/models';
+import { ANTHROPIC_MODELS, SONNET_46_ID } from '@devev-ozidu/shared/records/models';
 import type { LoadedSource } from '@devev-ozidu/shared/sources/types';
 import type { StatusConfig } from '@devev-ozidu/shared/statuses/types';
 import type { SessionMeta } from '../../../atoms/sessions';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { extractWorkspaceSlugFromPath } from './slug';
+import { extractWorkspaceSlugFromPath } from './workspace-slug';
 
 describe('the workspace slug of a folder path', () => {
   it.each([

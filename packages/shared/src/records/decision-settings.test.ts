@@ -4,7 +4,7 @@ import {
   DEFAULT_DECISION_LAYER_SETTINGS,
   mergeDecisionLayerSettings,
   normalizeDecisionLayerSettings,
-} from './settings';
+} from './decision-settings';
 
 describe('normalizeDecisionLayerSettings', () => {
   it('gives the defaults, every feature present, for nothing stored', () => {

@@ -1,7 +1,7 @@
 // The decision model's provider presets, the limits of one call, the feature switches' record tags and the
 // resolution of a provider's endpoint from the settings. Pure.
-import { DecisionError } from './errors';
-import type { DecisionLayerFeature, DecisionLayerSettings, DecisionProviderId } from './settings';
+import { DecisionError } from './decision-errors';
+import type { DecisionLayerFeature, DecisionLayerSettings, DecisionProviderId } from './decision-settings';
 
 export const DECISION_MIN_DEADLINE_MS = 250;
 export const DECISION_MAX_DEADLINE_MS = 60000;

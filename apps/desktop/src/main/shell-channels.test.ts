@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { ServerConfig } from '@devev-ozidu/shared/config/server-config';
+import type { ServerConfig } from '@devev-ozidu/shared/records/server-config';
 import type { RequestContext } from '@devev-ozidu/shared/rpc/contract';
 import type { HostIpcEvent, HostIpcInvokeHandler, HostIpcListener, HostIpcMain, HostIpcSyncHandler } from './host/types';
 import {

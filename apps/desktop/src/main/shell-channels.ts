@@ -3,7 +3,7 @@
 // language, the page's transport log), and the server-status handlers the shell registers on its own server.
 
 import { networkInterfaces, type NetworkInterfaceInfo } from 'node:os';
-import type { ServerConfig, ServerStatus } from '@devev-ozidu/shared/config/server-config';
+import type { ServerConfig, ServerStatus } from '@devev-ozidu/shared/records/server-config';
 import type { RemoteServerConfig } from '@devev-ozidu/shared/config/types';
 import { isLoopbackHost } from '@devev-ozidu/shared/rpc/client-security';
 import { RPC_CHANNELS, type RequestContext } from '@devev-ozidu/shared/rpc/contract';

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { ServerConfig } from '@devev-ozidu/shared/config/server-config';
+import type { ServerConfig } from '@devev-ozidu/shared/records/server-config';
 import { needsRestart } from './shell-channels';
 import { createLinkReception, createShellState, deepLinkInArgs, serverTokenFor } from './startup';
 import type { WindowManager } from './window-manager';

@@ -17,7 +17,7 @@ import { readAllowedLoopbackPorts } from '@devev-ozidu/shared/automations/loopba
 import { addWorkspace, completeRemoteServerToken, getWorkspaceByNameOrId, getWorkspaces, removeWorkspace } from '@devev-ozidu/shared/workspaces/list';
 import { knownWorkspaceRemoteToken } from '@devev-ozidu/shared/workspaces/remote-tokens';
 import { getAllowRemoteEvaluate, loadStoredConfig, saveConfig, getServerConfig, setServerConfig, WORKSPACES_DIR } from '@devev-ozidu/shared/config/storage';
-import type { ServerConfig } from '@devev-ozidu/shared/config/server-config';
+import type { ServerConfig } from '@devev-ozidu/shared/records/server-config';
 import type { RemoteServerConfig } from '@devev-ozidu/shared/config/types';
 import { getPersistedUiLanguage, setPersistedUiLanguage } from '@devev-ozidu/shared/config/preferences';
 import { i18n, setupI18n } from '@devev-ozidu/shared/i18n/i18n';

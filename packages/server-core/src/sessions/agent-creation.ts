@@ -7,7 +7,7 @@ import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { TranscriptEntry, TurnAttachment } from '@devev-ozidu/shared/agent/agent-config';
 import { buildBackendHostRuntimeContext, createBackendFromResolvedContext, resolveBackendContext } from '@devev-ozidu/shared/agent/backend/factory';
-import type { CoreAgentConfig, ResolvedBackendContext } from '@devev-ozidu/shared/agent/backend/types';
+import type { CoreAgentConfig, ResolvedBackendContext } from '@devev-ozidu/shared/agent/backend/agent-backend';
 import { AgentErrorFailure, createAgentError } from '@devev-ozidu/shared/agent/errors';
 import type { SpawnSessionRequest, SpawnSessionResult } from '@devev-ozidu/shared/agent/base-agent';
 import { clampPermissionMode } from '@devev-ozidu/shared/records/permission-modes';

@@ -1,6 +1,6 @@
 import { rmSync } from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { CoreAgentConfig, ResolvedBackendContext } from '@devev-ozidu/shared/agent/backend/types';
+import type { CoreAgentConfig, ResolvedBackendContext } from '@devev-ozidu/shared/agent/backend/agent-backend';
 import type { LlmConnection } from '@devev-ozidu/shared/records/model-ids';
 import { getDefaultSummarizationModel } from '@devev-ozidu/shared/records/models';
 import type { WorkspaceConfig } from '@devev-ozidu/shared/workspaces/types';

@@ -1,6 +1,6 @@
 // The throwaway agent that writes a handoff summary of a session: it runs on the session's connection (else
 // the workspace's default one) with that connection's small model, under an id of its own.
-import type { CoreAgentConfig, ResolvedBackendContext } from '@devev-ozidu/shared/agent/backend/types';
+import type { CoreAgentConfig, ResolvedBackendContext } from '@devev-ozidu/shared/agent/backend/agent-backend';
 import { getMiniModel } from '@devev-ozidu/shared/records/model-ids';
 import { getDefaultSummarizationModel } from '@devev-ozidu/shared/records/models';
 import type { WorkspaceConfig } from '@devev-ozidu/shared/workspaces/types';

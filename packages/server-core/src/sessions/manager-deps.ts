@@ -1,7 +1,7 @@
 // What the session manager is built from: the outside world it reads and starts (workspaces, connections,
 // agents, watchers, the decision model, the host's hooks), and the production defaults of each.
 import type { AgentBackendConfig } from '@devev-ozidu/shared/agent/agent-config';
-import type { CoreAgentConfig, ResolvedBackendContext } from '@devev-ozidu/shared/agent/backend/types';
+import type { CoreAgentConfig, ResolvedBackendContext } from '@devev-ozidu/shared/agent/backend/agent-backend';
 import { resolveBackendContext } from '@devev-ozidu/shared/agent/backend/factory';
 import { AutomationSystem } from '@devev-ozidu/shared/automations/automation-system';
 import { VIEWER_URL } from '@devev-ozidu/shared/branding';

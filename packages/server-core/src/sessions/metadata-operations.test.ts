@@ -5,7 +5,7 @@ import { reply } from '../../../../tests/fixtures/fake-model-server';
 import { getLabelConfigPath } from '@devev-ozidu/shared/labels/storage';
 import { readSessionJsonl } from '@devev-ozidu/shared/sessions/jsonl';
 import { getSessionFilePath } from '@devev-ozidu/shared/sessions/storage';
-import type { ResolvedBackendContext } from '@devev-ozidu/shared/agent/backend/types';
+import type { ResolvedBackendContext } from '@devev-ozidu/shared/agent/backend/agent-backend';
 import { isMetadataWriteGuardActive } from './metadata-write-guard';
 import { defaultSessionRuntimeHooks } from './runtime-hooks';
 import type { SessionManager, SessionManagerDeps } from './session-manager';

@@ -1,7 +1,7 @@
 // What a session's agent runtime was built from, as two texts: a change of the restart signature needs a new
 // agent (provider, auth type, connection, pi auth provider); a change of only the runtime signature (model,
 // addresses, custom endpoint, custom models) can be applied to a live agent.
-import type { ResolvedBackendContext } from '@devev-ozidu/shared/agent/backend/types';
+import type { ResolvedBackendContext } from '@devev-ozidu/shared/agent/backend/agent-backend';
 import { isCompatProvider, type LlmConnection } from '@devev-ozidu/shared/records/model-ids';
 
 type SignatureInput = Pick<ResolvedBackendContext, 'connection' | 'provider' | 'authType' | 'resolvedModel'>;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { CoreAgentConfig } from '@devev-ozidu/shared/agent/backend/types';
+import type { CoreAgentConfig } from '@devev-ozidu/shared/agent/backend/agent-backend';
 import { normalizeDecisionLayerSettings } from '@devev-ozidu/shared/records/decision-settings';
 import { createAgentDecisions } from '../decisions/session-decisions';
 import { ScriptedAgent, useKitsOverScriptedServer } from './test-support';

@@ -3,7 +3,7 @@
 import { errorMessage as errorText } from '../common/server-utils';
 import { basename } from 'node:path';
 import type { PostInitResult, SpawnSessionRequest } from '@devev-ozidu/shared/agent/base-agent';
-import type { CoreAgentConfig, ResolvedBackendContext } from '@devev-ozidu/shared/agent/backend/types';
+import type { CoreAgentConfig, ResolvedBackendContext } from '@devev-ozidu/shared/agent/backend/agent-backend';
 import type { PermissionMode } from '@devev-ozidu/shared/records/permission-modes';
 import { mergeSessionScopedToolCallbacks, unregisterSessionScopedToolCallbacks } from '@devev-ozidu/shared/agent/session-scoped-callbacks';
 import { getSessionPath } from '@devev-ozidu/shared/sessions/storage';

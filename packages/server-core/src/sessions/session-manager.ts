@@ -5,7 +5,7 @@
 import type { Message, StoredAttachment } from '@devev-ozidu/core/types/message';
 import type { TurnAttachment } from '@devev-ozidu/shared/agent/agent-config';
 import type { AgentEvent } from '@devev-ozidu/shared/agent/backend/events';
-import type { ResolvedBackendContext } from '@devev-ozidu/shared/agent/backend/types';
+import type { ResolvedBackendContext } from '@devev-ozidu/shared/agent/backend/agent-backend';
 import type { PermissionMode } from '@devev-ozidu/shared/records/permission-modes';
 import { AbortReason } from '@devev-ozidu/shared/agent/session-lifecycle';
 import { unregisterSessionScopedToolCallbacks } from '@devev-ozidu/shared/agent/session-scoped-callbacks';

@@ -1,7 +1,7 @@
 // What a person changes about a session besides its turns: read and unread, flag, archive, status, labels,
 // project, column, connection, model, thinking level, coding mode and working folder. Each setter changes the
 // record, writes it and announces it as its rule in the metadata operations says.
-import type { ResolvedBackendContext } from '@devev-ozidu/shared/agent/backend/types';
+import type { ResolvedBackendContext } from '@devev-ozidu/shared/agent/backend/agent-backend';
 import { invalidateContextFileCache } from '@devev-ozidu/shared/agent/project-context';
 import { invalidateSkillsCache } from '@devev-ozidu/shared/skills/storage';
 import { type ThinkingLevel } from '@devev-ozidu/shared/records/thinking-levels';

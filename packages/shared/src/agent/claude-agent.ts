@@ -45,7 +45,7 @@ import { shrinkOversizedImageAttachments, type ImageResizer } from './oversized-
 import { scrubTypedPasswordsHook } from './backend/claude/transcript-scrub';
 import { detectInactiveSourceToolError, guardLargeMcpToolOutput, isAutomationHooksSource, mergeHooks, type HookSet } from './backend/claude/tool-hooks';
 import type { AgentEvent } from './backend/events';
-import type { AgentBackendInstance } from './backend/types';
+import type { AgentBackendInstance } from './backend/agent-backend';
 import { generateConversationSummary } from './assistant-state';
 import { IdleChildTimer } from './idle-child';
 import { BaseAgent, type PostInitResult } from './base-agent';

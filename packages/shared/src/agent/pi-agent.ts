@@ -34,7 +34,7 @@ import { refreshGitHubCopilotToken } from '../auth/github-copilot';
 import { ensureBundle as ensureChildBundle, isTypeScriptEntry } from '../utils/cached-bundle.mjs';
 import { PiEventAdapter } from './backend/pi/pi-event-adapter';
 import { encodeProtocolLine, parseProtocolLine, type ParentMessage, type PiAuth, type ProxyToolDef, type ProxyToolResult } from './backend/pi/protocol';
-import type { PiBackendRuntime } from './backend/types';
+import type { PiBackendRuntime } from './backend/agent-backend';
 import { BUILT_IN_SESSION_TOOL_NAMES, buildAgentServerBuiltInTools, executeBuiltInTool, SESSION_TOOL_PREFIX } from './built-in-tools';
 import { createAgentError, parseError, withUnreachableEndpoint, type AgentError } from './errors';
 import { runPiBrowserTool } from './pi-agent-browser';

@@ -21,7 +21,7 @@ import { expandPath } from '../utils/paths';
 import { WORKSPACE_CONFIG_FILE } from '../workspaces/types';
 import { ensureConfigDefaults, getConfigDefaultsPath, loadConfigDefaults, type AppSettingDefaults } from './config-defaults';
 import { CONFIG_DIR } from './paths';
-import { DEFAULT_SERVER_CONFIG, type ServerConfig } from './server-config';
+import { DEFAULT_SERVER_CONFIG, type ServerConfig } from '../records/server-config';
 import {
   SUBAGENT_MODELS,
   type NetworkProxySettings,

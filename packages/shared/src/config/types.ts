@@ -1,7 +1,7 @@
 import type { ThinkingLevel } from '../records/thinking-levels';
 import type { StoredDecisionLayerSettings } from '../records/decision-settings';
 import type { LlmConnection } from '../records/model-ids';
-import type { ServerConfig } from './server-config';
+import type { ServerConfig } from '../records/server-config';
 
 /**
  * Where a remote workspace is hosted. In config.json only `url` and `remoteWorkspaceId` are written; the

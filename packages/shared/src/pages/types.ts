@@ -8,7 +8,7 @@ import {
   PageScriptRuntimeSchema,
   Sha256Hex,
   WorkspaceRelativeScriptPathSchema,
-} from '../rpc/channels/pages';
+} from '../records/page-records';
 
 export {
   PAGE_ACTION_METHODS,
@@ -17,9 +17,9 @@ export {
   PageScriptRuntimeSchema,
   SHA256_HEX_REGEX,
   WorkspaceRelativeScriptPathSchema,
-} from '../rpc/channels/pages';
-import type { PageActionMethod } from '../rpc/channels/pages';
-export type { PageActionDescriptor, PageActionGrant, PageActionMethod, PageRenderLease, PageActionRequest } from '../rpc/channels/pages';
+} from '../records/page-records';
+import type { PageActionMethod } from '../records/page-records';
+export type { PageActionDescriptor, PageActionGrant, PageActionMethod, PageRenderLease, PageActionRequest } from '../records/page-records';
 
 export const PAGE_CONFIG_FILENAME = 'page.json';
 export const PAGE_CONTENT_FILENAME = 'index.html';

@@ -2,7 +2,7 @@
 // results, turning schema failures into findings, parsing proposed JSON text and reading a file without
 // ever throwing for its content.
 import type { z } from 'zod';
-import { safeJsonParse } from '../utils/bom';
+import { safeJsonParse } from './bom';
 
 export type ValidationSeverity = 'error' | 'warning';
 

@@ -1,7 +1,7 @@
 // The stored form of sources/{slug}/config.json and its checks on parsed or proposed text. It reads no file,
 // so the source store and the validators both stand on it.
 import { z } from 'zod';
-import { safeJsonParse } from '../utils/bom';
+import { safeJsonParse } from '../records/bom';
 import { buildResult, invalidJsonResult, schemaErrorToIssues, type ValidationResult } from '../records/validation-result';
 
 const stringMap = z.record(z.string(), z.string());

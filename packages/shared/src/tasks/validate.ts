@@ -2,7 +2,7 @@
 // warning named by a dotted path. Never throws; readers decide what an invalid result means. Pure.
 import { parse as parseYaml } from 'yaml';
 import { getModelById } from '../records/models';
-import { stripBom } from '../utils/bom';
+import { stripBom } from '../records/bom';
 import type { ValidationIssue, ValidationResult } from '../records/validation-result';
 import { extractRefs, findCycle, graphMetrics, inputRefText, materializeDeps, type TaskRef } from './graph';
 import { MAX_GRAPH_DEPTH, MAX_GRAPH_WIDTH, MAX_LOOP_MAX, MAX_TASK_NODES, TaskSpecSchema, type TaskSpec } from './definition';

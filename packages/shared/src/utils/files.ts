@@ -2,13 +2,13 @@ import { randomBytes } from 'node:crypto';
 import { chmodSync, lstatSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { chmod, rename, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { safeJsonParse } from './bom';
+import { safeJsonParse } from '../records/bom';
 
 /** Files the application writes are its owner's alone, whatever the umask: they hold tokens and conversations. */
 export const PRIVATE_FILE_MODE = 0o600;
 export const PRIVATE_DIR_MODE = 0o700;
 
-export { safeJsonParse, stripBom } from './bom';
+export { safeJsonParse, stripBom } from '../records/bom';
 
 /** Reads and parses a UTF-8 JSON file; throws when it is missing, unreadable or invalid. */
 export function readJsonFileSync(path: string): unknown {

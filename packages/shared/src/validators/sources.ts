@@ -1,7 +1,7 @@
 // sources/{slug}/config.json of a workspace, and the source folder around it.
 import { join } from 'node:path';
 import { validateSourceConfig } from '../sources/config-schema';
-import { safeJsonParse } from '../utils/bom';
+import { safeJsonParse } from '../records/bom';
 import { buildResult, errorIssue, invalidJsonResult, isSingleSegment, warningIssue, withWarnings, type ValidationResult } from '../records/validation-result';
 import { pathExists, readForValidation, validateEachSubfolder } from './file-checks';
 

@@ -5,7 +5,7 @@ import { errorMessage as errorText } from '../../common/server-utils';
 import type { Message, StoredAttachment } from '@devev-ozidu/core/types/message';
 import type { TurnAttachment } from '@devev-ozidu/shared/agent/agent-config';
 import type { AgentEvent } from '@devev-ozidu/shared/agent/backend/events';
-import type { ResolvedBackendContext } from '@devev-ozidu/shared/agent/backend/types';
+import type { ResolvedBackendContext } from '@devev-ozidu/shared/agent/backend/agent-backend';
 import { maskBrowserToolInputValues, redactBrowserPasswordFills } from '@devev-ozidu/shared/agent/browser-tool-redaction';
 import { AbortReason } from '@devev-ozidu/shared/agent/session-lifecycle';
 import { AgentErrorFailure } from '@devev-ozidu/shared/agent/errors';

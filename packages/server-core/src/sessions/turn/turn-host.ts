@@ -3,7 +3,7 @@
 // hear of a turn through the start and end listeners, in the order they were registered.
 import type { Message, StoredAttachment } from '@devev-ozidu/core/types/message';
 import type { TurnAttachment } from '@devev-ozidu/shared/agent/agent-config';
-import type { ResolvedBackendContext } from '@devev-ozidu/shared/agent/backend/types';
+import type { ResolvedBackendContext } from '@devev-ozidu/shared/agent/backend/agent-backend';
 import type { MidStreamBehavior } from '@devev-ozidu/shared/records/model-ids';
 import type { AcknowledgedWriteHost } from '../acknowledged-writes';
 import type { PreTurnDetails, PreTurnResult, SessionDecisions } from '../decision-hooks';

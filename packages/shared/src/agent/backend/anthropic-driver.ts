@@ -5,7 +5,7 @@ import { validateAnthropicConnection } from '../connection-test';
 import { DEFAULT_MODEL, getModelById, normalizeDeprecatedModelId } from '../../records/models';
 import type { ModelDefinition } from '../../records/models';
 import { requireClaudeExecutable } from './runtime-paths';
-import type { BackendDriver, ConnectionCheckResult, ModelFetchResult } from './types';
+import type { BackendDriver, ConnectionCheckResult, ModelFetchResult } from './agent-backend';
 
 export const ANTHROPIC_API_BASE_URL = 'https://api.anthropic.com';
 export const ANTHROPIC_VERSION = '2023-06-01';

@@ -20,7 +20,7 @@ import {
   setBackendLoader,
 } from './factory';
 import { STAGED_CLAUDE_BINARY_PACKAGE } from './runtime-paths';
-import type { AgentBackendInstance, BackendCredentialManager } from './types';
+import type { AgentBackendInstance, BackendCredentialManager } from './agent-backend';
 
 // Small backends of the test's own: they record what they were built from and answer the one-shot completion.
 const built: Array<{ backend: string; config: AgentBackendConfig }> = [];

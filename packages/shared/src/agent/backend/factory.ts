@@ -37,7 +37,7 @@ import type {
   ModelFetchResult,
   ProviderOptions,
   ResolvedBackendContext,
-} from './types';
+} from './agent-backend';
 
 export const BACKEND_CAPABILITIES: Readonly<Record<AgentProvider, BackendCapabilities>> = {
   anthropic: { needsHttpPoolServer: false },

@@ -15,7 +15,7 @@ import {
 } from '../../llm/pi-model-catalog';
 import { createLogger } from '../../utils/debug';
 import { ANTHROPIC_VERSION } from './anthropic-driver';
-import type { BackendDriver, ConnectionCheckResult, ModelFetchResult, PiBackendRuntime } from './types';
+import type { BackendDriver, ConnectionCheckResult, ModelFetchResult, PiBackendRuntime } from './agent-backend';
 
 export const EXCLUDED_MODEL_PREFIXES: readonly string[] = ['gpt-4', 'gpt-3.5'];
 const RESPONSE_TEXT_LIMIT = 500;

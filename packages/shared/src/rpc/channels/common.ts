@@ -1,22 +1,11 @@
 // Schemas several channel domains share: texts, ids and the outcome record of a user-facing operation.
 
 import { z } from 'zod';
+import { EntryName, NonEmptyText } from '../../records/names';
 import type { PermissionMode as AgentPermissionMode } from '../../records/permission-modes';
 import type { ThinkingLevel as AgentThinkingLevel } from '../../records/thinking-levels';
 
-/** A text with at least one character that is not white space. */
-export const NonEmptyText = z.string().refine((value) => value.trim() !== '', { message: 'must not be empty' });
-
-/**
- * A slug, id or file name that names exactly one entry directly inside its folder: refused before any path is
- * built from it.
- */
-export const EntryName = z
-  .string()
-  .min(1)
-  .refine((value) => value !== '.' && value !== '..' && !/[/\\\0]/.test(value), {
-    message: 'must name one entry: no "/", "\\", NUL, "." or ".."',
-  });
+export { EntryName, NonEmptyText };
 
 /** A workspace id; the handler checks that the workspace exists. */
 export const WorkspaceId = NonEmptyText;

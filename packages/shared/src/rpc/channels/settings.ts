@@ -3,7 +3,7 @@
 
 import { z } from 'zod';
 import type { NetworkProxySettings as StoredNetworkProxySettings, SendMessageKey as StoredSendMessageKey } from '../../config/types';
-import type { ServerConfig as StoredServerConfig, ServerStatus as StoredServerStatus } from '../../config/server-config';
+import type { ServerConfig as StoredServerConfig, ServerStatus as StoredServerStatus } from '../../records/server-config';
 import {
   DECISION_LAYER_FEATURES,
   DECISION_PROVIDER_IDS,

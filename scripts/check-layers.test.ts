@@ -5,6 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
 import {
   findFloorImports,
+  findFolderCircles,
   findImportCycles,
   findPageUnsafeImports,
   findUnclassifiedDesktopFolders,
@@ -232,28 +233,33 @@ describe('page code under the renderer', () => {
 describe('the floors inside shared', () => {
   const SHARED = 'packages/shared/src';
 
-  it('finds a value import of a higher floor, and leaves type imports, same-floor imports and tests alone', () => {
+  it('finds an import of a higher floor, types included, and leaves same-floor imports, records by their name and tests alone', () => {
     const root = tree({
-      [`${SHARED}/utils/files.ts`]: "import { CONFIG_DIR } from '../config/paths';\nexport const x = 1;\n",
+      [`${SHARED}/utils/files.ts`]: "import { CONFIG_DIR } from '../config/paths';\nimport type { SessionHeader } from '../sessions/types';\nexport const x = 1;\n",
       [`${SHARED}/config/paths.ts`]: "export const CONFIG_DIR = '/c';\n",
       [`${SHARED}/config/storage.ts`]: [
         "import { createWorkspaceAtPath } from '../workspaces/storage';",
-        "import type { LlmConnection } from '../llm/model-ids';",
-        "import { type ModelEntry, type ModelDefinition } from '../llm/models';",
+        "import type { LlmConnection } from '../llm/llm-connections';",
+        "import { type AgentEvent } from '../agent/events';",
         "let later: typeof import('../watcher/watcher');",
         "const watcher = await import('../watcher/watcher');",
       ].join('\n'),
+      [`${SHARED}/sessions/types.ts`]: "import type { PermissionMode } from '../records/permission-modes';\nimport type { Agent } from '../agent/base-agent';\nexport interface SessionHeader {}\n",
+      [`${SHARED}/records/permission-modes.ts`]: "import { CONFIG_DIR } from '../config/paths';\nexport type PermissionMode = 'ask';\n",
       [`${SHARED}/workspaces/storage.ts`]: "import { x } from '@devev-ozidu/shared/utils/files';\nimport { validateAll } from '../validators/all';\n",
       [`${SHARED}/workspaces/storage.test.ts`]: "import { watch } from '../watcher/watcher';\n",
-      [`${SHARED}/llm/model-ids.ts`]: 'export interface LlmConnection {}\n',
-      [`${SHARED}/llm/models.ts`]: 'export interface ModelEntry {}\nexport interface ModelDefinition {}\n',
+      [`${SHARED}/llm/llm-connections.ts`]: 'export interface LlmConnection {}\n',
       [`${SHARED}/validators/all.ts`]: "import { getLlmConnections } from '../llm/llm-connections';\n",
-      [`${SHARED}/llm/llm-connections.ts`]: 'export const getLlmConnections = () => [];\n',
+      [`${SHARED}/agent/events.ts`]: 'export type AgentEvent = 1;\n',
+      [`${SHARED}/agent/base-agent.ts`]: 'export interface Agent {}\n',
       [`${SHARED}/watcher/watcher.ts`]: "import { validateAll } from '../validators/all';\n",
     });
     expect(findFloorImports(root).map(({ file, line, from, to }) => `${file}:${line} ${from}->${to}`).sort()).toEqual([
+      `${SHARED}/config/storage.ts:3 config->agent`,
+      `${SHARED}/config/storage.ts:4 config->watcher`,
       `${SHARED}/config/storage.ts:5 config->watcher`,
-      `${SHARED}/utils/files.ts:1 utils->config`,
+      `${SHARED}/records/permission-modes.ts:1 records->config`,
+      `${SHARED}/sessions/types.ts:2 records->agent`,
       `${SHARED}/workspaces/storage.ts:2 workspaces->validators`,
     ]);
   });
@@ -286,7 +292,7 @@ describe('the floors inside shared', () => {
 describe('the floors inside server-core', () => {
   const CORE = 'packages/server-core/src';
 
-  it('finds a value import of a higher folder, and leaves type imports, helpers below both and test code alone', () => {
+  it('finds an import of a higher folder, types included, and leaves helpers below both and test code alone', () => {
     const root = tree({
       [`${CORE}/common/path-checks.ts`]: "export const validateFilePath = 1;\n",
       [`${CORE}/common/logger.ts`]: "import type { Logger } from '../platform/types';\nexport const CONSOLE_LOGGER = 1;\n",
@@ -308,9 +314,11 @@ describe('the floors inside server-core', () => {
     });
     const found = findFloorImports(root).map(({ file, line, unit, from, to }) => `${file}:${line} ${unit} ${from}->${to}`);
     expect(found.sort()).toEqual([
+      `${CORE}/common/logger.ts:1 server-core common->platform`,
       `${CORE}/handlers/rpc/index.ts:2 server-core handlers->bootstrap`,
       `${CORE}/services/search.ts:1 server-core services->platform`,
       `${CORE}/sessions/session-manager.ts:2 server-core sessions->handlers`,
+      `${CORE}/sessions/session-manager.ts:3 server-core sessions->handlers`,
     ]);
   });
 
@@ -320,6 +328,46 @@ describe('the floors inside server-core', () => {
       [`${CORE}/helpers/misc.ts`]: 'export {};\n',
     });
     expect(findUnplacedServerCoreFolders(root)).toEqual(['helpers']);
+  });
+});
+
+describe('the folder circle check', () => {
+  it('passes the repository as it stands', () => {
+    expect(findFolderCircles(REPOSITORY)).toEqual([]);
+  });
+
+  it.each<[string, Record<string, string>, string[][]]>([
+    [
+      'two folders of one floor of shared, one way by a type import',
+      {
+        'packages/shared/src/config/storage.ts': "import { slug } from '../workspaces/storage';\n",
+        'packages/shared/src/workspaces/storage.ts': "import type { Config } from '../config/storage';\nexport const slug = 1;\n",
+      },
+      [['config', 'workspaces']],
+    ],
+    [
+      'three folders of a package without floors, and the pages with their shell',
+      {
+        'packages/session-tools-core/src/handlers/a.ts': "import { b } from '../runtime/b';\n",
+        'packages/session-tools-core/src/runtime/b.ts': "import { c } from '../templates/c';\nexport const b = 1;\n",
+        'packages/session-tools-core/src/templates/c.ts': "import { a } from '@devev-ozidu/session-tools-core/handlers/a';\nexport const c = 1;\n",
+        'apps/desktop/src/renderer/App.tsx': "import { Row } from './components/row';\nexport const App = 1;\n",
+        'apps/desktop/src/renderer/components/row.tsx': "import { App } from '../App';\nexport const Row = 1;\n",
+      },
+      [['handlers', 'runtime', 'templates'], ['(top level)', 'components']],
+    ],
+    [
+      'nothing for a one-way chain, a circle closed only by a test, or a records module by its name',
+      {
+        'packages/shared/src/config/storage.ts': "import { slug } from '../workspaces/storage';\n",
+        'packages/shared/src/workspaces/storage.ts': "import type { Config } from '../config/types';\nexport const slug = 1;\n",
+        'packages/shared/src/config/types.ts': 'export interface Config {}\n',
+        'packages/shared/src/workspaces/storage.test.ts': "import { x } from '../config/storage';\n",
+      },
+      [],
+    ],
+  ])('finds %s', (_name, files, expected) => {
+    expect(findFolderCircles(tree(files)).map((circle) => circle.folders)).toEqual(expected);
   });
 });
 
@@ -393,7 +441,7 @@ describe('the floors of the desktop pages and the UI kit', () => {
   const PAGES = 'apps/desktop/src/renderer';
   const KIT = 'packages/ui/src';
 
-  it('finds a value import up a floor, and leaves imports down, type imports, tests and the top-level shell alone', () => {
+  it('finds an import up a floor, types included, and leaves imports down, tests and the top-level shell alone', () => {
     const root = tree({
       [`${PAGES}/lib/local-storage.ts`]: "import { MAX } from '../components/app-shell/input/history';\n",
       [`${PAGES}/components/app-shell/input/history.ts`]: "import { sessionsAtom } from '../../../atoms/sessions';\nexport const MAX = 1;\n",
@@ -410,6 +458,7 @@ describe('the floors of the desktop pages and the UI kit', () => {
       [`${KIT}/overlays/viewers.tsx`]: "import { CodeBlock } from '../markdown/code-block';\nexport const Viewer = 1;\n",
     });
     expect(findFloorImports(root).map(({ file, line, unit, from, to }) => `${file}:${line} ${unit} ${from}->${to}`).sort()).toEqual([
+      `${PAGES}/atoms/sessions.ts:1 renderer atoms->context`,
       `${PAGES}/atoms/sessions.ts:2 renderer atoms->context`,
       `${PAGES}/lib/local-storage.ts:1 renderer lib->components`,
       `${KIT}/markdown/code-block.tsx:1 ui markdown->overlays`,

@@ -115,26 +115,32 @@ export function findUpwardImports(root: string): UpwardImport[] {
 
 /**
  * The folders (and top-level modules) of `packages/shared/src` by floor, lowest first. A module may import its
- * own floor and the floors below; the cycle check keeps the imports within one floor from going round.
+ * own floor and the floors below, types included, and no two folders import each other round. Every `types.ts`
+ * and `*-types.ts`, wherever it stands, is on the records floor: it holds a domain's records, imports only records,
+ * and is the one kind of module a lower floor may import from a higher folder.
  */
+const SHARED_RECORDS = 'records';
 const SHARED_FLOORS: readonly (readonly string[])[] = [
-  // Base: helpers and facts with no store behind them, and the page-safe wire contract ('rpc' when it lands).
-  // The request interceptor stands alone (Node built-ins only): it is bundled into the agent server child.
-  ['records', 'utils', 'colors', 'i18n', 'protocol', 'rpc', 'branding.ts', 'feature-flags.ts', 'interceptor', 'scheduler'],
-  // Catalogues: the config folder's own record and the records kept in it and in each workspace.
+  // Records: the schemas and inferred types of stored records and RPC payloads and the pure rules on them, the
+  // wire protocol's limits and codes, the product's name, the feature flags and the colour records. No Node import.
+  [SHARED_RECORDS, 'protocol', 'colors', 'branding.ts', 'feature-flags.ts'],
+  // The contract: the RPC channels, events and page-safe client; the translation catalogues.
+  ['rpc', 'i18n'],
+  // Stores: what reads and writes the files on disk (config, workspaces, sessions, credentials, the catalogues,
+  // the LLM connections) and the helpers they share; the request interceptor (Node built-ins only: it is bundled
+  // into the agent server child), whose proxy rule the guarded client shares.
   [
-    'config', 'docs', 'release-notes', 'prompts', 'workspaces', 'sessions', 'labels', 'statuses', 'views',
-    'projects', 'skills', 'examples', 'permissions', 'credentials',
+    'utils', 'config', 'workspaces', 'sessions', 'credentials', 'labels', 'statuses', 'views', 'skills', 'projects',
+    'examples', 'docs', 'release-notes', 'scheduler', 'llm', 'prompts', 'interceptor',
   ],
-  // Store: what reads the catalogues as a whole: the LLM connections and models, the validators, sign-in,
-  // the sources with their MCP connections and resource bundles.
-  // The decision model's client, records and key resolution, and the task folders with their run engine.
-  // The pages' records and the automations runtime, which checks against the labels and connections.
-  ['llm', 'validators', 'auth', 'sources', 'mcp', 'resources', 'decisions', 'tasks', 'pages', 'automations'],
-  // Watcher: notices edits of any config file and reports them through everything below.
-  ['watcher'],
-  // Agent runtime: the base agent, its prompts, tools and backends, which read every store below.
-  ['agent'],
+  // Integrations: providers and sign-in, sources with their MCP connections, the decision model's client, and the automations,
+  // which send webhooks and run scripts and prompts (the agent's tools and the validators read their file; the
+  // pages above hand them their refresh schedules).
+  ['auth', 'sources', 'mcp', 'decisions', 'automations'],
+  // The agent runtime: permissions and the shell validator, the config validators and watcher, the agents.
+  ['permissions', 'validators', 'watcher', 'agent'],
+  // Feature back ends: pages, tasks, resource bundles.
+  ['pages', 'tasks', 'resources'],
 ];
 
 /**
@@ -152,9 +158,12 @@ const SERVER_CORE_FLOORS: readonly (readonly string[])[] = [
   // The host record (its image processing comes from the services), the RPC transport, the servers of a
   // session's sources and the connection set-up.
   ['platform', 'transport', 'sources', 'domain'],
-  // The page executors and the page tools' operations, which the handler families and start-up wire in.
-  ['sessions', 'pages'],
+  // The session manager.
+  ['sessions'],
   ['handlers'],
+  // The page service: its executors and the page tools' operations, built on the handlers' page interface and
+  // wired in by start-up.
+  ['pages'],
   // Start-up: builds the platform, the session manager and the server, and registers the handler families.
   ['bootstrap'],
 ];
@@ -220,12 +229,17 @@ interface FlooredSource {
   folderOf(segments: readonly string[]): string;
 }
 
+/** A records module by its name: `types.ts` or `*-types.ts` (and their `.tsx`). */
+function isRecordsModuleName(segments: readonly string[]): boolean {
+  return /^(?:types|.+-types)\.tsx?$/.test(segments[segments.length - 1] ?? '');
+}
+
 const FLOORED_SOURCES: readonly FlooredSource[] = [
   {
     unit: 'shared',
     source: 'packages/shared/src',
     floors: SHARED_FLOORS,
-    folderOf: ([first]) => first,
+    folderOf: (segments) => (isRecordsModuleName(segments) ? SHARED_RECORDS : segments[0]),
   },
   { unit: 'server-core', source: 'packages/server-core/src', floors: SERVER_CORE_FLOORS, folderOf: ([first]) => first },
   { unit: 'renderer', source: 'apps/desktop/src/renderer', floors: RENDERER_FLOORS, folderOf: (segments) => (segments.length === 1 ? RENDERER_SHELL : segments[0]) },
@@ -319,9 +333,9 @@ function treeFiles(root: string): string[] {
 }
 
 /**
- * Every import inside a floored source folder (`packages/shared/src`, `packages/server-core/src`) from a folder to
- * a folder on a higher floor. The floors are about code that runs: an import of types only may name a record of
- * a higher folder (the cycle check still counts it), and tests may import any of them.
+ * Every import inside a floored source folder (`packages/shared/src`, `packages/server-core/src`, the desktop pages,
+ * the UI kit) from a folder to a folder on a higher floor. Imports of types only count too: they tie what the
+ * folders mean. Tests may import any floor.
  */
 export function findFloorImports(root: string): FloorImport[] {
   const found: FloorImport[] = [];
@@ -331,7 +345,7 @@ export function findFloorImports(root: string): FloorImport[] {
       const from = flooredFolderOf(root, area, file);
       if (from === undefined) continue;
       for (const edge of edges) {
-        const to = edge.target === undefined || edge.typeOnly ? undefined : flooredFolderOf(root, area, edge.target);
+        const to = edge.target === undefined ? undefined : flooredFolderOf(root, area, edge.target);
         if (to === undefined || to === from) continue;
         if (floorOf(area, to) > floorOf(area, from)) {
           found.push({ file: toPosix(relative(root, file)), line: edge.line, specifier: edge.specifier, unit: area.unit, from, to });
@@ -340,6 +354,108 @@ export function findFloorImports(root: string): FloorImport[] {
     }
   }
   return found;
+}
+
+export interface FolderCircle {
+  /** The source folder, relative to the root. */
+  source: string;
+  /** The folders that import each other round, sorted, and one import closing the circle. */
+  folders: string[];
+  closing: { file: string; line: number; specifier: string };
+}
+
+/** The source folders whose own folders must not import each other round: every package's and the desktop pages'. */
+function circleAreas(root: string): { source: string; folderOf: (segments: readonly string[]) => string }[] {
+  let packages: string[] = [];
+  try {
+    packages = readdirSync(join(root, 'packages'), { withFileTypes: true }).filter((entry) => entry.isDirectory()).map((entry) => entry.name);
+  } catch {
+    // No packages folder.
+  }
+  return [
+    ...packages.sort().map((name) => {
+      const source = `packages/${name}/src`;
+      const floored = FLOORED_SOURCES.find((area) => area.source === source);
+      // A package without floors keeps its records modules (by name) apart from their folders too.
+      return { source, folderOf: floored ? floored.folderOf : (segments: readonly string[]) => (isRecordsModuleName(segments) ? '(records)' : segments[0]) };
+    }),
+    { source: flooredSource('renderer').source, folderOf: flooredSource('renderer').folderOf },
+  ];
+}
+
+/**
+ * Every circle of folders inside a package's source folder or the desktop pages: folders (or a folder and the
+ * top-level modules) that import each other round, type imports included, tests left out.
+ */
+export function findFolderCircles(root: string): FolderCircle[] {
+  const circles: FolderCircle[] = [];
+  for (const area of circleAreas(root)) {
+    const base = join(root, area.source);
+    const files = [...sourceFiles(base)].filter((file) => !isTestCode(file));
+    if (files.length === 0) continue;
+    const folderOfFile = (file: string): string | undefined => {
+      const path = toPosix(relative(base, file));
+      return path.startsWith('..') ? undefined : area.folderOf(path.split('/'));
+    };
+    const arrows = new Map<string, Map<string, { file: string; line: number; specifier: string }>>();
+    for (const [file, edges] of readImports(root, files)) {
+      const from = folderOfFile(file);
+      if (from === undefined) continue;
+      for (const edge of edges) {
+        const to = edge.target === undefined || isTestCode(edge.target) ? undefined : folderOfFile(edge.target);
+        if (to === undefined || to === from) continue;
+        if (!arrows.has(from)) arrows.set(from, new Map());
+        const out = arrows.get(from)!;
+        if (!out.has(to)) out.set(to, { file: toPosix(relative(root, file)), line: edge.line, specifier: edge.specifier });
+      }
+    }
+    for (const component of stronglyConnected([...arrows.keys()], (folder) => [...(arrows.get(folder)?.keys() ?? [])])) {
+      if (component.length < 2) continue;
+      const folders = [...component].sort();
+      const members = new Set(folders);
+      const [from] = folders;
+      const to = [...(arrows.get(from)?.keys() ?? [])].filter((folder) => members.has(folder)).sort()[0];
+      circles.push({ source: area.source, folders, closing: arrows.get(from)!.get(to)! });
+    }
+  }
+  return circles;
+}
+
+/** Tarjan's strongly connected components of a small graph. */
+function stronglyConnected(nodes: readonly string[], next: (node: string) => readonly string[]): string[][] {
+  const index = new Map<string, number>();
+  const low = new Map<string, number>();
+  const onStack = new Set<string>();
+  const stack: string[] = [];
+  const components: string[][] = [];
+  let counter = 0;
+  function visit(node: string): void {
+    index.set(node, counter);
+    low.set(node, counter);
+    counter += 1;
+    stack.push(node);
+    onStack.add(node);
+    for (const target of next(node)) {
+      if (!index.has(target)) {
+        visit(target);
+        low.set(node, Math.min(low.get(node)!, low.get(target)!));
+      } else if (onStack.has(target)) {
+        low.set(node, Math.min(low.get(node)!, index.get(target)!));
+      }
+    }
+    if (low.get(node) === index.get(node)) {
+      const component: string[] = [];
+      let member: string;
+      do {
+        member = stack.pop()!;
+        onStack.delete(member);
+        component.push(member);
+      } while (member !== node);
+      components.push(component);
+    }
+  }
+  for (const node of [...nodes].sort()) if (!index.has(node)) visit(node);
+  return components;
 }
 
 /** Every folder (or top-level module) of a floored source folder that has no floor, so the floor rules would not see it. */
@@ -478,8 +594,14 @@ if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.ur
   for (const path of unplaced) console.error(`${path}: has no floor in the layer check`);
   const cycles = findImportCycles(root);
   for (const cycle of cycles) console.error(`import cycle: ${[...cycle.files, cycle.files[0]].join(' -> ')}`);
-  if (upward.length + pageUnsafe.length + unclassified.length + driver.length + floors.length + unplaced.length + cycles.length > 0) process.exit(1);
-  console.log('layers: every import points down, every shared, server-core, renderer and UI kit folder keeps its floor, no import cycle');
+  const circles = findFolderCircles(root);
+  for (const circle of circles) {
+    const { file, line, specifier } = circle.closing;
+    console.error(`${circle.source}: folders import each other round: ${circle.folders.join(', ')} (one import of it: ${file}:${line} '${specifier}')`);
+  }
+  const problems = upward.length + pageUnsafe.length + unclassified.length + driver.length + floors.length + unplaced.length + cycles.length + circles.length;
+  if (problems > 0) process.exit(1);
+  console.log('layers: every import points down, every shared, server-core, renderer and UI kit folder keeps its floor, no folder circle, no import cycle');
   console.log('page code: no Node-only import, every desktop folder known as page code or Node code');
   console.log('window driver: imported by the window host alone');
 }

@@ -2,7 +2,14 @@
 // headless platform's line logger and the scoped wrapper that tags each line with its area.
 
 import { safeStringify } from '@devev-ozidu/shared/utils/debug';
-import type { Logger } from '../platform/types';
+
+/** A host logger; each level takes any values, as the console does. */
+export interface Logger {
+  info(...values: unknown[]): void;
+  warn(...values: unknown[]): void;
+  error(...values: unknown[]): void;
+  debug(...values: unknown[]): void;
+}
 
 /** Hands every call unchanged to the console (info and debug to standard output, warn and error to standard error). */
 export const CONSOLE_LOGGER: Logger = {

@@ -1,7 +1,13 @@
 import { existsSync } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import { win32 } from 'node:path';
-import type { HostRuntimeContext } from '../services/service-types';
+
+/** Where the application lives, as the host tooling lookups need it. */
+export interface HostRuntimeContext {
+  appRootPath: string;
+  resourcesPath: string;
+  isPackaged: boolean;
+}
 
 /** An error's message, or the thrown value as text when it is not an `Error`. */
 export function errorMessage(error: unknown): string {

@@ -1,15 +1,10 @@
 // The record through which server code reaches its host. The server is written against it alone, so the same
 // code runs inside the desktop shell's main process and as a headless process.
 
+import type { Logger } from '../common/logger';
 import type { ImageProcessor } from '../services/service-types';
 
-/** A host logger; each level takes any values, as the console does. */
-export interface Logger {
-  info(...values: unknown[]): void;
-  warn(...values: unknown[]): void;
-  error(...values: unknown[]): void;
-  debug(...values: unknown[]): void;
-}
+export type { Logger };
 
 export interface PlatformServices {
   appRootPath: string;

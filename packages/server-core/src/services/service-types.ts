@@ -3,6 +3,10 @@
  * itself is built by the server bootstrap; any record with these members serves.
  */
 
+import type { HostRuntimeContext } from '../common/server-utils';
+
+export type { HostRuntimeContext };
+
 /** Four levels, each taking any number of values. */
 export interface ServiceLogger {
   info(...values: unknown[]): void;
@@ -33,13 +37,6 @@ export interface ImageProcessor {
   getMetadata(data: Uint8Array): Promise<ImageSize | undefined>;
   /** The encoded image; the input is image data or a file path. */
   process(input: Uint8Array | string, options?: ImageProcessOptions): Promise<Buffer>;
-}
-
-/** Where the application lives, as the host tooling lookups need it. */
-export interface HostRuntimeContext {
-  appRootPath: string;
-  resourcesPath: string;
-  isPackaged: boolean;
 }
 
 /** What the search service needs of the platform. */

@@ -1,9 +1,10 @@
 // A label on a session, through a real automation system of the workspace, opens the automation's session
 // over the scripted model; the same automation hearing of its own session's label is stopped by the loop guard.
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { reply } from '../../../../tests/fixtures/fake-model-server';
+import type { AutomationSystem } from '@devev-ozidu/shared/automations/automation-system';
 import { defaultDeps } from './manager-deps';
 import { useKitsOverScriptedServer } from './test-support';
 
@@ -38,5 +39,24 @@ describe('prompt automations on a real automation system', () => {
     const [, skipped] = await history(2);
     expect(skipped).toMatchObject({ id: 'weather', ok: true, skipped: 'the event is about a session this automation created (loop guard)' });
     expect(fixture.server.requests).toHaveLength(1);
+  });
+
+  it("schedules a page's refresh and notes its runs in the page, through the pages the server hands the automations", async () => {
+    const k = fixture.kit({ deps: { createAutomationSystem: defaultDeps().createAutomationSystem } });
+    const root = k.workspace.rootPath;
+    mkdirSync(join(root, 'pages', 'sales'), { recursive: true });
+    writeFileSync(join(root, 'refresh.js'), "require('fs').writeFileSync(process.env.NORVO_PAGE_DIR + '/ran', 'yes')");
+    const now = new Date();
+    const refresh = { cron: `${now.getMinutes()} ${now.getHours()} * * *`, script: 'refresh.js', runtime: 'node' };
+    const page = { schemaVersion: 1, id: 'page_1', slug: 'sales', name: 'Sales', kind: 'live', createdAt: 1, updatedAt: 1, refresh };
+    writeFileSync(join(root, 'pages', 'sales', 'page.json'), JSON.stringify(page));
+    k.manager.setupWorkspace(k.workspace);
+    // The server's own automation system, whose scheduling face the manager's narrower view does not show.
+    const system = k.manager.automationSystems.get(root) as unknown as AutomationSystem;
+    expect(system.getMatchersForEvent('SchedulerTick').map((matcher) => matcher.id)).toEqual(['page:sales']);
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    await system.emit('SchedulerTick', { workspaceId: k.workspace.id, timestamp: Date.now(), localTime: '', utcTime: '' });
+    await vi.waitFor(() => expect(JSON.parse(readFileSync(join(root, 'pages', 'sales', 'page.json'), 'utf8')).lastRefresh).toMatchObject({ ok: true }), { timeout: 10_000 });
+    expect(readFileSync(join(root, 'pages', 'sales', 'ran'), 'utf8')).toBe('yes');
   });
 });

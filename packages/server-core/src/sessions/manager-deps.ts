@@ -4,6 +4,7 @@ import type { AgentBackendConfig } from '@devev-ozidu/shared/agent/agent-config'
 import type { CoreAgentConfig, ResolvedBackendContext } from '@devev-ozidu/shared/agent/backend/agent-backend';
 import { resolveBackendContext } from '@devev-ozidu/shared/agent/backend/factory';
 import { AutomationSystem } from '@devev-ozidu/shared/automations/automation-system';
+import { PAGE_REFRESH_HOOKS } from '@devev-ozidu/shared/pages/refresh';
 import { VIEWER_URL } from '@devev-ozidu/shared/branding';
 import { loadStoredConfig } from '@devev-ozidu/shared/config/storage';
 import { getLlmConnection, getLlmConnections } from '@devev-ozidu/shared/llm/llm-connections';
@@ -109,6 +110,7 @@ export function defaultDeps(): SessionManagerDeps {
         enableScheduler: true,
         onPromptsReady: (prompts, opened) => callbacks.onPromptsReady(prompts, opened),
         onError: callbacks.onError,
+        pages: PAGE_REFRESH_HOOKS,
       }),
     midTurnDecisions: noMidTurnDecisions,
     midStreamBehaviour: (record) => {

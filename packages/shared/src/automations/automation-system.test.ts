@@ -7,6 +7,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { AutomationSystem } from './automation-system';
 import type { PendingPrompt } from './handlers/prompt-handler';
 import { RetryScheduler } from './handlers/retry-scheduler';
+import { PAGE_REFRESH_HOOKS } from '../pages/refresh';
 
 let receiver: Server;
 let base: string;
@@ -270,7 +271,7 @@ describe('the automation system', () => {
   }, 15_000);
 
   it('runs a page refresh on the minute tick and records it on the page', async () => {
-    const { root, system } = start(undefined);
+    const { root, system } = start(undefined, { pages: PAGE_REFRESH_HOOKS });
     mkdirSync(join(root, 'pages', 'sales'), { recursive: true });
     writeFileSync(join(root, 'refresh.js'), "require('fs').writeFileSync(process.env.NORVO_PAGE_DIR + '/ran', process.env.NORVO_PAGE_SLUG)");
     const page = { schemaVersion: 1, id: 'page_1', slug: 'sales', name: 'Sales', kind: 'live', createdAt: 1, updatedAt: 1, refresh: { cron: '* * * * *', script: 'refresh.js', runtime: 'node' } };

@@ -3,7 +3,6 @@
 // known metadata of every session, from which session changes become events. Those events go through the
 // workspace's event journal, so one accepted before a crash is delivered once more at the next start.
 import { existsSync, readFileSync } from 'node:fs';
-import { buildPageRefreshMatchers } from '../pages/refresh';
 import { SchedulerService } from '../scheduler/scheduler-service';
 import { createLogger } from '../utils/debug';
 import { WorkspaceEventBus, type EventDelivery } from './event-bus';
@@ -18,7 +17,7 @@ import { compactAutomationHistorySync } from './history';
 import { matcherMatchesSdk } from './matching';
 import { generateShortId, resolveAutomationsConfigPath } from './files';
 import type { AutomationMatcher, AutomationsConfig } from '../records/automation-records';
-import type { ScriptActionResult } from './script-executor';
+import type { PageRefreshHooks, ScriptActionResult } from './script-executor';
 import { mutateAutomationConfig, onAutomationConfigChanged } from './storage';
 import { formatLoadIssues, loadAutomationsConfigLenient } from './validation';
 import type { WebhookResult } from './webhook';
@@ -32,6 +31,8 @@ export interface AutomationSystemOptions {
   onWebhookResults?: (results: WebhookResult[]) => void;
   onScriptResults?: (results: ScriptActionResult[]) => void;
   onEventLost?: EventLostCallback;
+  /** The pages' refresh schedules and records; without them no page refreshes on a schedule. */
+  pages?: PageRefreshHooks;
 }
 
 export interface SessionMetadataSnapshot {
@@ -77,7 +78,10 @@ export class AutomationSystem implements AutomationsConfigProvider {
     const { workspaceId, workspaceRootPath } = options;
     this.promptHandler = new PromptHandler({ workspaceId, workspaceRootPath, onPromptsReady: options.onPromptsReady, onError: options.onError }, this);
     this.webhookHandler = new WebhookHandler({ workspaceId, workspaceRootPath, onWebhookResults: options.onWebhookResults, onError: options.onError }, this);
-    this.scriptHandler = new ScriptHandler({ workspaceId, workspaceRootPath, onScriptResults: options.onScriptResults, onError: options.onError }, this);
+    this.scriptHandler = new ScriptHandler(
+      { workspaceId, workspaceRootPath, onScriptResults: options.onScriptResults, onError: options.onError, ...(options.pages ? { pages: options.pages } : {}) },
+      this,
+    );
     this.eventLogHandler = new EventLogHandler({ workspaceRootPath, workspaceId, onEventLost: options.onEventLost });
     this.promptHandler.subscribe(this.bus);
     this.webhookHandler.subscribe(this.bus);
@@ -191,7 +195,7 @@ export class AutomationSystem implements AutomationsConfigProvider {
 
   reloadPageRefreshMatchers(): number {
     try {
-      this.pageRefreshMatchers = buildPageRefreshMatchers(this.options.workspaceRootPath);
+      this.pageRefreshMatchers = this.options.pages?.buildMatchers(this.options.workspaceRootPath) ?? [];
     } catch (error) {
       log.debug(`[AutomationSystem] Failed to build page refresh matchers: ${messageOf(error)}`);
       this.pageRefreshMatchers = [];

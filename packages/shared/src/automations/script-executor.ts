@@ -3,13 +3,13 @@
 // the given environment, a time limit with SIGTERM then SIGKILL, and capped output captures.
 import { existsSync } from 'node:fs';
 import { isAbsolute, join } from 'node:path';
-import { recordPageRefresh } from '../pages/storage';
 import { createLogger } from '../utils/debug';
 import { isPathWithinDirectory } from '../utils/path-security';
 import { runScriptProcess, type ScriptRunResult } from '../utils/process-runner';
 import { resolveScriptRuntime } from '../utils/script-runtime';
-import { DEFAULT_SCRIPT_TIMEOUT_MS, MAX_SCRIPT_TIMEOUT_MS, MIN_SCRIPT_TIMEOUT_MS, type ScriptAction } from '../records/automation-records';
+import { DEFAULT_SCRIPT_TIMEOUT_MS, MAX_SCRIPT_TIMEOUT_MS, MIN_SCRIPT_TIMEOUT_MS, type AutomationMatcher, type ScriptAction } from '../records/automation-records';
 import type { ActionEnv } from './env';
+import type { PageRefreshStatus } from '../pages/types';
 
 export const SIGKILL_GRACE_MS = 5000;
 export const OUTPUT_CAPTURE_MAX_BYTES = 16 * 1024;
@@ -36,6 +36,16 @@ export interface ScriptRunContext {
   signal?: AbortSignal;
   /** Called once the script's process has started. */
   onStarted?: () => void;
+  /** Told how a page's refresh script ended, when the action names a page. */
+  onPageRefreshed?: (page: string, status: PageRefreshStatus) => void;
+}
+
+/** What the automations need of the pages, which stand above them: the refresh schedules, and where a refresh is noted. */
+export interface PageRefreshHooks {
+  /** The synthetic minute-tick matchers of the workspace's pages that refresh on a schedule. */
+  buildMatchers(workspaceRootPath: string): AutomationMatcher[];
+  /** Notes how a page's refresh script ended in the page's own record. */
+  recordRefresh(workspaceRootPath: string, page: string, status: PageRefreshStatus): void;
 }
 
 export type ScriptActionInput = Pick<ScriptAction, 'script' | 'args' | 'page'> & { runtime?: string; timeoutMs?: number };
@@ -102,9 +112,9 @@ export async function executeScriptAction(action: ScriptActionInput, context: Sc
     result = { ...base, success: false, exitCode: null, timedOut: true, stdout: outcome.stdout.trim(), stderr: withNote(outcome.stderr, `Timed out after ${timeoutMs}ms`) };
   } else result = { ...base, success: outcome.exitCode === 0, exitCode: outcome.exitCode, stdout: outcome.stdout.trim(), stderr: outcome.stderr.trim() };
 
-  if (action.page) {
+  if (action.page && context.onPageRefreshed) {
     try {
-      recordPageRefresh(context.workspaceRootPath, action.page, {
+      context.onPageRefreshed(action.page, {
         at: Date.now(),
         ok: result.success,
         durationMs,

@@ -1,7 +1,8 @@
 // The pages' refresh schedules as synthetic minute-tick automations: one per page with an active refresh
 // definition, running the page's refresh script. They live in memory only, never in automations.json.
+import type { PageRefreshHooks } from '../automations/script-executor';
 import type { AutomationMatcher } from '../records/automation-records';
-import { loadWorkspacePages } from './storage';
+import { loadWorkspacePages, recordPageRefresh } from './storage';
 import { PageRefreshSpecSchema } from './validation';
 
 export const PAGE_REFRESH_MATCHER_PREFIX = 'page:';
@@ -41,3 +42,11 @@ export function buildPageRefreshMatchers(workspaceRootPath: string, warn: (messa
   }
   return matchers;
 }
+
+/** The pages as the automation system reaches them: their refresh schedules, and each refresh run noted in its page. */
+export const PAGE_REFRESH_HOOKS: PageRefreshHooks = {
+  buildMatchers: (workspaceRootPath) => buildPageRefreshMatchers(workspaceRootPath),
+  recordRefresh: (workspaceRootPath, page, status) => {
+    recordPageRefresh(workspaceRootPath, page, status);
+  },
+};

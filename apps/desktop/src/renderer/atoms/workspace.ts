@@ -3,7 +3,7 @@
 // appearance preferences. Nothing here talks to the server; writers load or receive the values.
 
 import { atom } from 'jotai';
-import type { AutomationListItem } from '../components/automations/automation-list-model';
+import type { AutomationListItem } from '../lib/automation-list-item';
 import type { LoadedPage } from '@devev-ozidu/shared/pages/types';
 import { buildKey, KEYS } from '../lib/local-storage';
 import { DEFAULT_PROJECT_COLOR_TREATMENT, type ProjectColorTreatment } from '../utils/project-colors';

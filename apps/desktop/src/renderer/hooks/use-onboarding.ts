@@ -3,7 +3,7 @@
 // API call. Each change merges into the latest record, so calls that finish out of order keep each other's fields.
 
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import type { ApiKeySubmitData } from '../components/apisetup';
+import type { ApiKeySubmitData } from '../lib/api-key-submit';
 import { failureMessage, usePageApi } from './page-api';
 import {
   PROVIDER_CHOICES,

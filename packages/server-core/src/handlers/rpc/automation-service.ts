@@ -7,6 +7,7 @@ import { appendAutomationHistoryEntry, createPromptHistoryEntry, createScriptHis
 import type { WebhookAction } from '@devev-ozidu/shared/records/automation-records';
 import { executeScriptAction, type ScriptActionInput, type ScriptActionResult } from '@devev-ozidu/shared/automations/script-executor';
 import { executeWebhookRequest } from '@devev-ozidu/shared/automations/webhook';
+import { PAGE_REFRESH_HOOKS } from '@devev-ozidu/shared/pages/refresh';
 import type { AutomationWebhookResult } from '@devev-ozidu/shared/rpc/contract';
 
 export type { ScriptActionInput, ScriptActionResult };
@@ -53,7 +54,9 @@ export const automationRuntimeService: AutomationService = {
   // The channel's schema has checked the action's shape; its address is checked when the request is made.
   executeWebhookRequest: (action, options) => executeWebhookRequest(action as WebhookAction, options),
   buildScriptEnv,
-  executeScriptAction,
+  // A script action that names a page notes its run in the page's record, as a scheduled refresh does.
+  executeScriptAction: (action, options) =>
+    executeScriptAction(action, { ...options, onPageRefreshed: (page, status) => PAGE_REFRESH_HOOKS.recordRefresh(options.workspaceRootPath, page, status) }),
   appendAutomationHistoryEntry,
   createWebhookHistoryEntry,
   createScriptHistoryEntry,

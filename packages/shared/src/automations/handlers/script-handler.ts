@@ -6,7 +6,8 @@ import { deliveryActionKey, type EventDelivery } from '../event-bus';
 import { appendAutomationHistoryEntry, createScriptHistoryEntry } from '../history';
 import { matcherMatches } from '../matching';
 import { isAppEvent } from '../../records/automation-records';
-import { executeScriptAction, type ScriptActionResult } from '../script-executor';
+import { executeScriptAction, type PageRefreshHooks, type ScriptActionResult } from '../script-executor';
+import type { PageRefreshStatus } from '../../pages/types';
 import type { AutomationsConfigProvider, SubscribableBus } from './provider';
 
 export interface ScriptHandlerOptions {
@@ -14,6 +15,8 @@ export interface ScriptHandlerOptions {
   workspaceRootPath: string;
   onScriptResults?: (results: ScriptActionResult[]) => void;
   onError?: (event: string, error: unknown) => void;
+  /** Where a page's refresh run is noted; without it, runs naming a page are not noted. */
+  pages?: PageRefreshHooks;
 }
 
 export const SKIPPED_STILL_RUNNING = 'Skipped: previous run of this automation is still in progress';
@@ -89,7 +92,13 @@ export class ScriptHandler {
               // A started script runs in a process group of its own, which outlives this server: once started it
               // counts as run, so a delivery again after a crash does not start it a second time.
               const onStarted = () => delivery?.noteRun(runKey);
-              const result = await executeScriptAction(action, { workspaceRootPath: this.options.workspaceRootPath, env, onStarted });
+              const { pages, workspaceRootPath } = this.options;
+              const result = await executeScriptAction(action, {
+                workspaceRootPath,
+                env,
+                onStarted,
+                ...(pages ? { onPageRefreshed: (page: string, status: PageRefreshStatus) => pages.recordRefresh(workspaceRootPath, page, status) } : {}),
+              });
               if (!result.success) log.debug(`[ScriptHandler] ${action.script} → ${result.stderr.slice(0, 200)}`);
               results.push(result);
               await this.record(key, result);

@@ -18,24 +18,14 @@ import {
   type CustomEndpointApi,
   type PresetKey,
 } from './presets';
+import type { ApiKeySubmitData } from '../../lib/api-key-submit';
+
+export type { ApiKeySubmitData };
 import { parseModelList, resolveCustomEndpointPayload, resolvePiAuthProviderForSubmit, resolvePresetStateForBaseUrlChange } from './submit-helpers';
 import { resolveTierModels } from './tier-models';
 import { SearchableModelInput } from '../settings/searchable-model-input';
 
 export type ApiKeyStatus = 'idle' | 'validating' | 'success' | 'error';
-
-export interface ApiKeySubmitData {
-  apiKey: string;
-  baseUrl?: string;
-  connectionDefaultModel?: string;
-  models?: string[];
-  piAuthProvider?: string;
-  modelSelectionMode?: 'automaticallySyncedFromProvider' | 'userDefined3Tier';
-  customEndpoint?: { api: CustomEndpointApi };
-  iamCredentials?: { accessKeyId: string; secretAccessKey: string; sessionToken?: string };
-  awsRegion?: string;
-  bedrockAuthMethod?: 'iam_credentials' | 'environment';
-}
 
 export interface ApiKeyInitialValues {
   apiKey?: string;

@@ -2,10 +2,12 @@
 // the hints of its fields. The list a form offers depends on the runtime the connection will use.
 
 import { CLOUDFLARE_AI_GATEWAY_URL_EXAMPLE } from '@devev-ozidu/shared/records/cloudflare-gateway';
+import type { CustomEndpointApi } from '../../lib/api-key-submit';
+
+export type { CustomEndpointApi };
 
 export type PresetKey = string;
 export type ApiKeyProviderType = 'anthropic' | 'openai' | 'pi' | 'google' | 'pi_api_key';
-export type CustomEndpointApi = 'openai-completions' | 'anthropic-messages';
 
 export interface Preset {
   key: PresetKey;

@@ -6,57 +6,9 @@ import { AUTOMATIONS_LOAD_ISSUES_KEY } from '@devev-ozidu/shared/protocol/consta
 import { PERMISSION_MODE_CONFIG, type PermissionMode } from '@devev-ozidu/shared/records/permission-modes';
 import type { AutomationLoadIssue } from '@devev-ozidu/shared/rpc/channels/automations';
 import { formatRunSummary, nextRunAfter } from './cron-rules';
+import type { AutomationAction, AutomationListItem, AutomationTrigger, PromptAction, ScriptAction, WebhookAction } from '../../lib/automation-list-item';
 
-export type AutomationTrigger = string;
-
-export interface PromptAction {
-  type: 'prompt';
-  prompt: string;
-  llmConnection?: string;
-  model?: string;
-  thinkingLevel?: string;
-  [field: string]: unknown;
-}
-export interface WebhookAction {
-  type: 'webhook';
-  url: string;
-  method?: string;
-  bodyFormat?: string;
-  [field: string]: unknown;
-}
-export interface ScriptAction {
-  type: 'script';
-  script: string;
-  runtime?: string;
-  args?: string[];
-  page?: string;
-  [field: string]: unknown;
-}
-export type AutomationAction = PromptAction | WebhookAction | ScriptAction;
-
-export interface AutomationListItem {
-  id: string;
-  /** The id was made up from the event and position because the matcher stores none yet. */
-  derivedId?: true;
-  event: AutomationTrigger;
-  matcherIndex: number;
-  name: string;
-  summary: string;
-  enabled: boolean;
-  matcher?: string;
-  cron?: string;
-  timezone?: string;
-  permissionMode?: string;
-  labels?: string[];
-  conditions?: unknown[];
-  actions: AutomationAction[];
-  telegramTopic?: string;
-  issues?: string[];
-  lastExecutedAt?: number;
-  /** The latest run that was not skipped went wrong. */
-  lastRunFailed?: boolean;
-}
-
+export type { AutomationAction, AutomationListItem, AutomationTrigger, PromptAction, ScriptAction, WebhookAction };
 
 export type EventCategory = 'scheduled' | 'label' | 'permission' | 'flag' | 'todo' | 'agent-pre' | 'agent-post' | 'agent-error' | 'session' | 'other';
 

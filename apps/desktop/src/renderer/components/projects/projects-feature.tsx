@@ -63,7 +63,7 @@ function projectSlugOfRoute(route: string): string | undefined {
 }
 
 // The project's page loads when a project is first opened.
-const ProjectInfoPage = viewWhenLoaded(() => import('../../pages/project-info-page').then((module) => module.default));
+const ProjectInfoPage = viewWhenLoaded(() => import('./project-info-page').then((module) => module.default));
 
 function ProjectPanel({ route }: { route: string }) {
   const slug = projectSlugOfRoute(route) ?? '';

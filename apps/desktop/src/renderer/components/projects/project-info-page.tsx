@@ -18,14 +18,14 @@ import {
   Textarea,
   toast,
 } from '@devev-ozidu/ui';
-import { sessionMetaMapAtom } from '../atoms/sessions';
-import { useWorkspaces } from '../context/workspaces';
-import { routes, useNavigation } from '../contexts/navigation-context';
-import { failureMessage, usePageApi } from '../hooks/page-api';
-import { getSessionTitle } from '../lib/session-helpers';
-import { useTranslation } from '../lib/use-translation';
-import { PROJECT_COLOR_PALETTE } from '../utils/project-colors';
-import { Info_Page, Info_Section } from '../components/info';
+import { sessionMetaMapAtom } from '../../atoms/sessions';
+import { useWorkspaces } from '../../context/workspaces';
+import { routes, useNavigation } from '../../contexts/navigation-context';
+import { failureMessage, usePageApi } from '../../hooks/page-api';
+import { getSessionTitle } from '../../lib/session-helpers';
+import { useTranslation } from '../../lib/use-translation';
+import { PROJECT_COLOR_PALETTE } from '../../utils/project-colors';
+import { Info_Page, Info_Section } from '../info';
 
 export type ProjectTab = 'sessions' | 'assets' | 'settings';
 

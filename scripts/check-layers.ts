@@ -647,10 +647,11 @@ function pageAreas(): readonly PageArea[] {
   return [
     ...desktop,
     { path: 'packages/ui/src', draws: true },
-    // The wholly page-safe folders of shared, which Node processes load as well: the protocol, the RPC contract,
+    // The wholly page-safe folders of shared, which Node processes load as well: the records, the protocol, the RPC contract,
     // the colour rules, and the translation catalogues with their one instance (pages set it up with their own
     // detector). Elsewhere in shared a domain's records (its `types.ts`) are page code wherever they
     // stand, and any other module is page-safe when everything it imports is (`isPageSafeTarget`).
+    protocol('packages/shared/src/records'),
     protocol('packages/shared/src/protocol'),
     protocol('packages/shared/src/rpc'),
     protocol('packages/shared/src/colors'),

@@ -3,7 +3,7 @@
 // manager (reading only); `getSetupNeeds` reduces it to the flags that decide whether onboarding is shown.
 // The state carries raw secrets for the server's own use; whoever sends it to a page masks them first.
 import { getDefaultLlmConnection, getLlmConnection } from '../llm/llm-connections';
-import type { LlmAuthType, LlmConnection } from '../records/model-ids';
+import { KEY_AUTH_TYPES, LLM_AUTH_TYPES, type LlmAuthType, type LlmConnection } from '../records/model-ids';
 import type { Workspace } from '../config/types';
 import { getActiveWorkspace } from '../workspaces/list';
 import { getCredentialManager, type ClaudeTokenAnswer, type CredentialManager } from '../credentials/manager';
@@ -25,17 +25,8 @@ const defaultSources: AuthStateSources = {
   credentials: getCredentialManager,
 };
 
-const KEY_AUTH_TYPES: ReadonlySet<string> = new Set(['api_key', 'api_key_with_endpoint', 'bearer_token']);
-const KNOWN_AUTH_TYPES: ReadonlySet<string> = new Set<LlmAuthType>([
-  'api_key',
-  'api_key_with_endpoint',
-  'bearer_token',
-  'oauth',
-  'iam_credentials',
-  'service_account_file',
-  'environment',
-  'none',
-]);
+const KEY_AUTH_TYPE_SET: ReadonlySet<string> = new Set(KEY_AUTH_TYPES);
+const KNOWN_AUTH_TYPES: ReadonlySet<string> = new Set(LLM_AUTH_TYPES);
 
 /** Sign-ins map to the older OAuth billing, every other known auth type to the key billing; unknown to none. */
 function toLegacyBillingType(authType: string): LegacyBillingType | null {
@@ -53,7 +44,7 @@ export async function getAuthState(sources: AuthStateSources = defaultSources): 
     const manager = sources.credentials();
     billing.type = toLegacyBillingType(connection.authType);
     billing.hasCredentials = await manager.hasLlmCredentials(slug, connection.authType, connection.providerType);
-    if (KEY_AUTH_TYPES.has(connection.authType)) {
+    if (KEY_AUTH_TYPE_SET.has(connection.authType)) {
       billing.apiKey = await manager.getLlmApiKey(slug);
       // A custom endpoint (a local model server) may need no key at all.
       if (!billing.apiKey && connection.baseUrl) billing.hasCredentials = true;

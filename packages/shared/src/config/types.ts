@@ -1,3 +1,4 @@
+import { z } from 'zod';
 import type { ThinkingLevel } from '../records/thinking-levels';
 import type { StoredDecisionLayerSettings } from '../records/decision-settings';
 import type { LlmConnection } from '../records/model-ids';
@@ -7,45 +8,50 @@ import type { ServerConfig } from '../records/server-config';
  * Where a remote workspace is hosted. In config.json only `url` and `remoteWorkspaceId` are written; the
  * access token lives in the credential store and is filled in only where a client connects.
  */
-export interface RemoteServerConfig {
+export const RemoteServerConfigSchema = z.object({
   /** The server's WebSocket address. */
-  url: string;
+  url: z.string(),
   /** The workspace's id on that server. */
-  remoteWorkspaceId: string;
+  remoteWorkspaceId: z.string(),
   /** The server's access token; absent in files written by this version and in workspace listings. */
-  token?: string;
-}
+  token: z.string().optional(),
+});
+export type RemoteServerConfig = z.infer<typeof RemoteServerConfigSchema>;
 
 /** One registered workspace in config.json. */
-export interface Workspace {
+export const WorkspaceSchema = z.object({
   /** Key of the workspace for windows, credentials, its data folder and remote mappings. */
-  id: string;
+  id: z.string(),
   /** The name given when it was added; listings show the folder's own name instead. */
-  name: string;
+  name: z.string(),
   /** Last segment of `rootPath`, recomputed whenever the entry is added or updated. */
-  slug: string;
+  slug: z.string(),
   /** The workspace folder; absolute after loading. */
-  rootPath: string;
+  rootPath: z.string(),
   /** Milliseconds since the epoch. */
-  createdAt: number;
+  createdAt: z.number(),
   /** Milliseconds since the epoch of the last switch to it. */
-  lastAccessedAt?: number;
-  iconUrl?: string;
-  remoteServer?: RemoteServerConfig;
-}
+  lastAccessedAt: z.number().optional(),
+  iconUrl: z.string().optional(),
+  remoteServer: RemoteServerConfigSchema.optional(),
+});
+export type Workspace = z.infer<typeof WorkspaceSchema>;
 
 /** Proxy for outgoing connections; `noProxy` is a comma-separated list of hosts that bypass it. */
-export interface NetworkProxySettings {
-  enabled: boolean;
-  httpProxy?: string;
-  httpsProxy?: string;
-  noProxy?: string;
-}
+export const NetworkProxySettingsSchema = z.object({
+  enabled: z.boolean(),
+  httpProxy: z.string().optional(),
+  httpsProxy: z.string().optional(),
+  noProxy: z.string().optional(),
+});
+export type NetworkProxySettings = z.infer<typeof NetworkProxySettingsSchema>;
 
 export const SUBAGENT_MODELS = ['haiku', 'sonnet'] as const;
 export type SubagentModel = (typeof SUBAGENT_MODELS)[number];
 
-export type SendMessageKey = 'enter' | 'cmd-enter';
+/** The key that sends a composer message. */
+export const SendMessageKeySchema = z.enum(['enter', 'cmd-enter'], { error: (issue) => `Invalid send key: ${String(issue.input)}. Valid values: enter, cmd-enter` });
+export type SendMessageKey = z.infer<typeof SendMessageKeySchema>;
 
 /** config.json. Every key but `workspaces` is optional; unknown keys are kept as they are. */
 export interface StoredConfig {

@@ -12,6 +12,7 @@ import {
   getDefaultModelForConnection,
   getDefaultModelsForConnection,
   isAnthropicProvider,
+  KEY_AUTH_TYPES,
   isPiProvider,
   modelSetEquals,
   normalizeModelIds,
@@ -279,7 +280,7 @@ export function shouldMigratePiOpenAiProvider(connection: LlmConnection): boolea
   );
 }
 
-const API_KEY_AUTH_TYPES = new Set<string>(['api_key', 'api_key_with_endpoint', 'bearer_token']);
+const API_KEY_AUTH_TYPES: ReadonlySet<string> = new Set(KEY_AUTH_TYPES);
 
 /** An API-key connection filed under the ChatGPT-account provider; it belongs to "openai". */
 export function shouldRepairPiApiKeyCodexProvider(connection: LlmConnection): boolean {

@@ -1,3 +1,4 @@
+import { z } from 'zod';
 // The permission records: plain records with no file or process work, for the contract and pages; the permission code uses them.
 
 export type PromptType = 'file_write' | 'bash' | 'mcp_mutation' | 'api_mutation' | 'admin_approval';
@@ -27,12 +28,13 @@ export interface PermissionRequest extends AdminApprovalFields {
 export type ModeChangedBy = 'user' | 'restore' | 'system' | 'unknown';
 
 /** What the server found of the `rtk` command rewriter; `path` is set only for a usable version. */
-export interface RtkStatusInfo {
-  installed: boolean;
-  path?: string;
-  version?: string;
-  outdated: boolean;
-  minSafeVersion: string;
-  foundPath?: string;
-  updateCommand: string;
-}
+export const RtkStatusInfoSchema = z.object({
+  installed: z.boolean(),
+  path: z.string().optional(),
+  version: z.string().optional(),
+  outdated: z.boolean(),
+  minSafeVersion: z.string(),
+  foundPath: z.string().optional(),
+  updateCommand: z.string(),
+});
+export type RtkStatusInfo = z.infer<typeof RtkStatusInfoSchema>;

@@ -2,8 +2,14 @@
 // was last written (partial, possibly with invalid values or extra keys), so it is never trusted: readers go
 // through `normalizeDecisionLayerSettings`, writers through `mergeDecisionLayerSettings`.
 
+import { z } from 'zod';
+import { quoted } from './quoted';
+
 export const DECISION_PROVIDER_IDS = ['typesafe', 'openrouter', 'vercel-ai-gateway', 'laya', 'custom'] as const;
-export type DecisionProviderId = (typeof DECISION_PROVIDER_IDS)[number];
+export const DecisionProviderIdSchema = z.enum(DECISION_PROVIDER_IDS, {
+  error: (issue) => `Unknown decision provider: ${quoted(issue.input)}. Valid providers: ${DECISION_PROVIDER_IDS.join(', ')}`,
+});
+export type DecisionProviderId = z.infer<typeof DecisionProviderIdSchema>;
 
 export const DECISION_LAYER_FEATURES = [
   'decideTool',
@@ -21,36 +27,42 @@ export const DECISION_LAYER_FEATURES = [
   'suggestions',
   'subagentModels',
 ] as const;
-export type DecisionLayerFeature = (typeof DECISION_LAYER_FEATURES)[number];
+export const DecisionLayerFeatureSchema = z.enum(DECISION_LAYER_FEATURES);
+export type DecisionLayerFeature = z.infer<typeof DecisionLayerFeatureSchema>;
 
 export const DECISION_DEFAULT_DEADLINE_MS = 1500;
 
 /** The normalised record every reader sees. */
-export interface DecisionLayerSettings {
-  enabled: boolean;
-  provider: DecisionProviderId;
-  deadlineMs: number;
+export const DecisionLayerSettingsSchema = z.object({
+  enabled: z.boolean(),
+  provider: DecisionProviderIdSchema,
+  deadlineMs: z.number(),
   /** Every feature key is present. */
-  features: Record<DecisionLayerFeature, boolean>;
+  features: z.record(DecisionLayerFeatureSchema, z.boolean()),
   /** LLM connection whose stored key is reused for the decision model. */
-  connectionSlug?: string;
-  baseUrl?: string;
-  model?: string;
-}
+  connectionSlug: z.string().optional(),
+  baseUrl: z.string().optional(),
+  model: z.string().optional(),
+});
+export type DecisionLayerSettings = z.infer<typeof DecisionLayerSettingsSchema>;
 
 /** What is stored: anything may be missing or of the wrong type. */
 export type StoredDecisionLayerSettings = Record<string, unknown>;
 
 /** A change from the settings page; null or "" removes an optional text. */
-export interface DecisionLayerSettingsPatch {
-  enabled?: boolean;
-  provider?: DecisionProviderId | string;
-  deadlineMs?: number;
-  features?: Partial<Record<DecisionLayerFeature, boolean>>;
-  connectionSlug?: string | null;
-  baseUrl?: string | null;
-  model?: string | null;
-}
+export const DecisionLayerSettingsPatchSchema = z.object(
+  {
+    enabled: z.boolean().optional(),
+    provider: DecisionProviderIdSchema.optional(),
+    deadlineMs: z.number().optional(),
+    features: z.partialRecord(DecisionLayerFeatureSchema, z.boolean()).optional(),
+    connectionSlug: z.string().nullable().optional(),
+    baseUrl: z.string().nullable().optional(),
+    model: z.string().nullable().optional(),
+  },
+  { error: 'Decision settings patch must be an object' },
+);
+export type DecisionLayerSettingsPatch = z.infer<typeof DecisionLayerSettingsPatchSchema>;
 
 // Only the switches that act when something invokes them start on.
 const DEFAULT_FEATURES: Readonly<Record<DecisionLayerFeature, boolean>> = Object.freeze({
@@ -127,7 +139,8 @@ export function normalizeDecisionLayerSettings(stored?: unknown): DecisionLayerS
 /** The record to store: the stored one with the patch applied. Not normalised. */
 export function mergeDecisionLayerSettings(
   stored: unknown,
-  patch: DecisionLayerSettingsPatch,
+  // A provider that names none of ours is ignored, so callers may hand on what they were given.
+  patch: Omit<DecisionLayerSettingsPatch, 'provider'> & { provider?: string },
 ): StoredDecisionLayerSettings {
   const current: StoredDecisionLayerSettings = isRecord(stored) ? { ...stored } : {};
   const next: StoredDecisionLayerSettings = { ...current };

@@ -9,25 +9,32 @@ import {
   type ModelDefinition,
 } from './models';
 
-export type LlmProviderType = 'anthropic' | 'pi' | 'pi_compat';
+export const LLM_PROVIDER_TYPES = ['anthropic', 'pi', 'pi_compat'] as const;
+export type LlmProviderType = (typeof LLM_PROVIDER_TYPES)[number];
 
 /** Slug prefix of the connection a connection test makes for itself; it is never stored in the configuration. */
 export const TEMPORARY_TEST_CONNECTION_PREFIX = '__test-';
 /** Provider types of older files, rewritten by the start-up migrations. */
 export type LegacyLlmProviderType = 'openai' | 'openai_compat' | 'copilot' | 'bedrock' | 'vertex' | 'anthropic_compat';
 
-export type LlmAuthType =
-  | 'api_key'
-  | 'api_key_with_endpoint'
-  | 'bearer_token'
-  | 'oauth'
-  | 'iam_credentials'
-  | 'service_account_file'
-  | 'environment'
-  | 'none';
+export const LLM_AUTH_TYPES = [
+  'api_key',
+  'api_key_with_endpoint',
+  'bearer_token',
+  'oauth',
+  'iam_credentials',
+  'service_account_file',
+  'environment',
+  'none',
+] as const;
+export type LlmAuthType = (typeof LLM_AUTH_TYPES)[number];
+/** The auth types whose credential is a key or token the user typed in. */
+export const KEY_AUTH_TYPES: readonly LlmAuthType[] = ['api_key', 'api_key_with_endpoint', 'bearer_token'];
 
-export type ModelSelectionMode = 'automaticallySyncedFromProvider' | 'userDefined3Tier';
-export type MidStreamBehavior = 'steer' | 'queue';
+export const MODEL_SELECTION_MODES = ['automaticallySyncedFromProvider', 'userDefined3Tier'] as const;
+export type ModelSelectionMode = (typeof MODEL_SELECTION_MODES)[number];
+export const MID_STREAM_BEHAVIORS = ['steer', 'queue'] as const;
+export type MidStreamBehavior = (typeof MID_STREAM_BEHAVIORS)[number];
 
 /** A model id, or a model record whose `id` is the id. */
 export type ModelEntry = string | ModelDefinition;

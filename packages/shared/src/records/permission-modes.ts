@@ -1,9 +1,11 @@
 import { z } from 'zod';
 
-export type PermissionMode = 'safe' | 'ask' | 'guarded' | 'allow-all';
+/** A permission mode by its id, in the order of every list of modes shown to the user and named in error messages. */
+export const PermissionModeSchema = z.enum(['safe', 'ask', 'guarded', 'allow-all']);
+export type PermissionMode = z.infer<typeof PermissionModeSchema>;
 
 /** The order of every list of modes shown to the user and named in error messages. */
-export const PERMISSION_MODE_ORDER: readonly PermissionMode[] = ['safe', 'ask', 'guarded', 'allow-all'];
+export const PERMISSION_MODE_ORDER: readonly PermissionMode[] = PermissionModeSchema.options;
 
 /** Modes the mode shortcut cycles through when a workspace names no usable cycle list. */
 export const DEFAULT_PERMISSION_MODES: readonly PermissionMode[] = Object.freeze(['safe', 'ask', 'allow-all'] as const);

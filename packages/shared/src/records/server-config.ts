@@ -1,32 +1,36 @@
+import { z } from 'zod';
+
 /** Settings of the server the desktop exposes to remote clients. */
-export interface ServerConfig {
+export const ServerConfigSchema = z.object({
   /** The embedded server for remote clients is on. */
-  enabled: boolean;
-  port: number;
+  enabled: z.boolean(),
+  port: z.number(),
   /** Certificate file; the settings page requires it together with `tlsKeyPath`. */
-  tlsCertPath?: string;
+  tlsCertPath: z.string().optional(),
   /** Private key file. */
-  tlsKeyPath?: string;
+  tlsKeyPath: z.string().optional(),
   /** Access token remote clients present. */
-  token?: string;
-}
+  token: z.string().optional(),
+});
+export type ServerConfig = z.infer<typeof ServerConfigSchema>;
 
 /** Used when no server settings are saved. */
 export const DEFAULT_SERVER_CONFIG: Readonly<ServerConfig> = Object.freeze({ enabled: false, port: 9100 });
 
 /** The desktop shell's answer about the embedded server. */
-export interface ServerStatus {
-  running: boolean;
+export const ServerStatusSchema = z.object({
+  running: z.boolean(),
   /** The bind address. */
-  host: string;
-  port: number;
-  tls: boolean;
+  host: z.string(),
+  port: z.number(),
+  tls: z.boolean(),
   /** "ws://" or "wss://", a host and the port; a wildcard bind shows the machine's first external IPv4 address. */
-  url: string;
+  url: z.string(),
   /** Present only when the user asked to see it. */
-  token?: string;
+  token: z.string().optional(),
   /** The saved settings differ from the running server's (enabled state; or port, TLS use or token while on). */
-  needsRestart: boolean;
+  needsRestart: z.boolean(),
   /** Set by the server start-up. */
-  insecureWarning: boolean;
-}
+  insecureWarning: z.boolean(),
+});
+export type ServerStatus = z.infer<typeof ServerStatusSchema>;

@@ -1,7 +1,11 @@
+import { z } from 'zod';
+
 export const THINKING_LEVEL_IDS = ['off', 'low', 'medium', 'high', 'xhigh', 'max'] as const;
 
+/** A thinking level by its id. */
+export const ThinkingLevelSchema = z.enum(THINKING_LEVEL_IDS);
 /** How much reasoning the model is asked for, least to most. */
-export type ThinkingLevel = (typeof THINKING_LEVEL_IDS)[number];
+export type ThinkingLevel = z.infer<typeof ThinkingLevelSchema>;
 
 export interface ThinkingLevelDefinition {
   id: ThinkingLevel;

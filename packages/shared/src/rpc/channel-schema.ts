@@ -6,6 +6,9 @@
 // Page-safe, like all of shared/rpc.
 
 import { z } from 'zod';
+import { MAX_QUOTED_CHARS, quoted } from '../records/quoted';
+
+export { MAX_QUOTED_CHARS, quoted };
 
 /** One channel's schemas: its argument tuple and its result. */
 export interface ChannelSchema<A extends z.ZodTuple = z.ZodTuple, R extends z.ZodType = z.ZodType> {
@@ -62,23 +65,6 @@ export function arg<S extends z.ZodType>(name: string, schema: S): S {
 export class ChannelArgumentError extends Error {
   override readonly name = 'ChannelArgumentError';
   readonly code = 'HANDLER_ERROR' as const;
-}
-
-/** Most characters of a value an error text quotes. */
-export const MAX_QUOTED_CHARS = 80;
-
-/**
- * A value as an error text quotes it: a text as it stands, anything else as JSON, and at most `max` characters
- * of either, so a refused value of megabytes is not sent back whole.
- */
-export function quoted(value: unknown, max = MAX_QUOTED_CHARS): string {
-  let text: string;
-  try {
-    text = typeof value === 'string' ? value : (JSON.stringify(value) ?? String(value));
-  } catch {
-    text = String(value);
-  }
-  return text.length <= max ? text : `${text.slice(0, max)}… (${text.length} characters)`;
 }
 
 function describePath(path: readonly PropertyKey[]): string {

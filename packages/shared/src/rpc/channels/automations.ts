@@ -1,17 +1,8 @@
 // Channel schemas of automations:*.
 
 import { z } from 'zod';
-import type { PermissionMode as AgentPermissionMode } from '../../records/permission-modes';
 import { arg, defineChannels } from '../channel-schema';
-import { NonEmptyText, WorkspaceId } from './common';
-
-// The agent layer sits above this floor, so its list of modes is written out here; the check below keeps
-// the two equal.
-const PERMISSION_MODES = ['safe', 'ask', 'guarded', 'allow-all'] as const;
-type SameUnion<A, B> = [A] extends [B] ? ([B] extends [A] ? true : false) : false;
-true satisfies SameUnion<(typeof PERMISSION_MODES)[number], AgentPermissionMode>;
-
-const PermissionMode = z.enum(PERMISSION_MODES);
+import { NonEmptyText, PermissionMode, WorkspaceId } from './common';
 
 /** A key of the `automations` map of automations.json, such as "LabelAdd". */
 const EventName = NonEmptyText;

@@ -2,8 +2,8 @@
 
 import { z } from 'zod';
 import { EntryName, NonEmptyText } from '../../records/names';
-import type { PermissionMode as AgentPermissionMode } from '../../records/permission-modes';
-import type { ThinkingLevel as AgentThinkingLevel } from '../../records/thinking-levels';
+import { PermissionModeSchema } from '../../records/permission-modes';
+import { ThinkingLevelSchema } from '../../records/thinking-levels';
 
 export { EntryName, NonEmptyText };
 
@@ -23,12 +23,12 @@ export const OperationOutcome = z.discriminatedUnion('success', [
 ]);
 export type OperationOutcome = z.infer<typeof OperationOutcome>;
 
-/** A permission mode by its id; the list is the agent layer's `PermissionMode`, checked below. */
-export const PermissionMode = z.enum(['safe', 'ask', 'guarded', 'allow-all']);
+/** A permission mode by its id. */
+export const PermissionMode = PermissionModeSchema;
 export type PermissionMode = z.infer<typeof PermissionMode>;
 
-/** A thinking level by its id; the list is the agent layer's `ThinkingLevel`, checked below. */
-export const ThinkingLevel = z.enum(['off', 'low', 'medium', 'high', 'xhigh', 'max']);
+/** A thinking level by its id. */
+export const ThinkingLevel = ThinkingLevelSchema;
 export type ThinkingLevel = z.infer<typeof ThinkingLevel>;
 
 /** True only when the two types are the same. */
@@ -36,7 +36,3 @@ export type SameType<A, B> = [A] extends [B] ? ([B] extends [A] ? true : false) 
 
 /** Compiles only for `true`: `type _X = Holds<SameType<A, B>>` fails to build when A and B drift apart. */
 export type Holds<T extends true> = T;
-
-// The lists stand on a lower floor than the agent layer that owns them, so they are written out and tied here.
-type _PermissionModesMatch = Holds<SameType<PermissionMode, AgentPermissionMode>>;
-type _ThinkingLevelsMatch = Holds<SameType<ThinkingLevel, AgentThinkingLevel>>;

@@ -3,35 +3,12 @@
 import { z } from 'zod';
 import type { FlowOutcome } from '../../auth/oauth-flow-types';
 import type { AuthState, SetupNeeds } from '../../auth/types';
-import type { LlmAuthType, LlmConnection as StoredConnectionType, LlmProviderType, MidStreamBehavior, ModelSelectionMode } from '../../records/model-ids';
+import { LLM_AUTH_TYPES, LLM_PROVIDER_TYPES, MID_STREAM_BEHAVIORS, MODEL_SELECTION_MODES, type LlmConnection as StoredConnectionType } from '../../records/model-ids';
 import type { McpValidationResult as McpValidationResultType } from '../../mcp/types';
 import { arg, defineChannels } from '../channel-schema';
-import { EntryName, NonEmptyText, OperationOutcome, SessionId, WorkspaceId, type SameType } from './common';
+import { EntryName, NonEmptyText, OperationOutcome, SessionId, WorkspaceId } from './common';
 
-// The value lists below live with the connection store, a floor above the contract; each is written out here
-// and checked at compile time against the store's type, so the two cannot drift apart.
-const PROVIDER_TYPES = ['anthropic', 'pi', 'pi_compat'] as const;
-const AUTH_TYPES = [
-  'api_key',
-  'api_key_with_endpoint',
-  'bearer_token',
-  'oauth',
-  'iam_credentials',
-  'service_account_file',
-  'environment',
-  'none',
-] as const;
-const MODEL_SELECTION_MODES = ['automaticallySyncedFromProvider', 'userDefined3Tier'] as const;
-const MID_STREAM_BEHAVIORS = ['steer', 'queue'] as const;
 const ENDPOINT_APIS = ['anthropic-messages', 'openai-completions'] as const;
-
-const listsMatchTheStore: [
-  SameType<(typeof PROVIDER_TYPES)[number], LlmProviderType>,
-  SameType<(typeof AUTH_TYPES)[number], LlmAuthType>,
-  SameType<(typeof MODEL_SELECTION_MODES)[number], ModelSelectionMode>,
-  SameType<(typeof MID_STREAM_BEHAVIORS)[number], MidStreamBehavior>,
-] = [true, true, true, true];
-void listsMatchTheStore;
 
 /** A model of a connection's list: its id, or a model record (a setup may store records holding only the id). */
 const ModelEntry = z.union([z.string().min(1), z.looseObject({ id: z.string().min(1) })]);
@@ -85,8 +62,8 @@ const optionalConnectionFields = {
 export const LlmConnectionRecord = z.object({
   slug: EntryName,
   name: NonEmptyText,
-  providerType: z.enum(PROVIDER_TYPES),
-  authType: z.enum(AUTH_TYPES),
+  providerType: z.enum(LLM_PROVIDER_TYPES),
+  authType: z.enum(LLM_AUTH_TYPES),
   /** Milliseconds since the epoch; 0 means now. */
   createdAt: z.number().int().nonnegative(),
   ...optionalConnectionFields,

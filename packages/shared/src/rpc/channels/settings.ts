@@ -2,18 +2,13 @@
 // settings family (keep-awake and the network proxy).
 
 import { z } from 'zod';
-import type { NetworkProxySettings as StoredNetworkProxySettings, SendMessageKey as StoredSendMessageKey } from '../../config/types';
-import type { ServerConfig as StoredServerConfig, ServerStatus as StoredServerStatus } from '../../records/server-config';
-import {
-  DECISION_LAYER_FEATURES,
-  DECISION_PROVIDER_IDS,
-  type DecisionLayerSettings as StoredDecisionLayerSettings,
-  type DecisionLayerSettingsPatch as StoredDecisionLayerSettingsPatch,
-} from '../../records/decision-settings';
-import type { RtkStatusInfo as StoredRtkStatusInfo } from '../../permissions/types';
+import { NetworkProxySettingsSchema, SendMessageKeySchema } from '../../config/types';
+import { ServerConfigSchema, ServerStatusSchema } from '../../records/server-config';
+import { DecisionLayerSettingsPatchSchema, DecisionLayerSettingsSchema, DecisionProviderIdSchema } from '../../records/decision-settings';
+import { RtkStatusInfoSchema } from '../../permissions/types';
 import type { ThemeFile, ThemeOverrides } from '../../colors/theme';
 import { arg, defineChannels, quoted } from '../channel-schema';
-import { NO_ARGUMENTS, PermissionMode, ThinkingLevel, WorkspaceId, type Holds, type SameType } from './common';
+import { NO_ARGUMENTS, PermissionMode, ThinkingLevel, WorkspaceId } from './common';
 
 /** The user's own preferences as the preferences page reads and writes them. */
 export const StoredUserPreferences = z.object({
@@ -25,54 +20,17 @@ export const StoredUserPreferences = z.object({
 export type StoredUserPreferences = z.infer<typeof StoredUserPreferences>;
 
 /** What the server found of the command rewriter; `path` only for a usable version. */
-export const RtkStatusInfo = z.object({
-  installed: z.boolean(),
-  path: z.string().optional(),
-  version: z.string().optional(),
-  outdated: z.boolean(),
-  minSafeVersion: z.string(),
-  foundPath: z.string().optional(),
-  updateCommand: z.string(),
-});
-type _RtkStatusMatch = Holds<SameType<z.infer<typeof RtkStatusInfo>, StoredRtkStatusInfo>>;
+export const RtkStatusInfo = RtkStatusInfoSchema;
 
-export const DecisionProviderId = z.enum(DECISION_PROVIDER_IDS, {
-  error: (issue) => `Unknown decision provider: ${quoted(issue.input)}. Valid providers: ${DECISION_PROVIDER_IDS.join(', ')}`,
-});
-
-const DecisionFeature = z.enum(DECISION_LAYER_FEATURES);
+export const DecisionProviderId = DecisionProviderIdSchema;
 
 /** The normalised decision-layer record every reader sees. */
-export const DecisionLayerSettings = z.object({
-  enabled: z.boolean(),
-  provider: DecisionProviderId,
-  deadlineMs: z.number(),
-  /** Every feature key is present. */
-  features: z.record(DecisionFeature, z.boolean()),
-  connectionSlug: z.string().optional(),
-  baseUrl: z.string().optional(),
-  model: z.string().optional(),
-});
+export const DecisionLayerSettings = DecisionLayerSettingsSchema;
 export type DecisionLayerSettings = z.infer<typeof DecisionLayerSettings>;
 
 /** A change from the settings page; null or "" removes an optional text. */
-export const DecisionLayerSettingsPatch = z.object(
-  {
-    enabled: z.boolean().optional(),
-    provider: DecisionProviderId.optional(),
-    deadlineMs: z.number().optional(),
-    features: z.partialRecord(DecisionFeature, z.boolean()).optional(),
-    connectionSlug: z.string().nullable().optional(),
-    baseUrl: z.string().nullable().optional(),
-    model: z.string().nullable().optional(),
-  },
-  { error: 'Decision settings patch must be an object' },
-);
+export const DecisionLayerSettingsPatch = DecisionLayerSettingsPatchSchema;
 export type DecisionLayerSettingsPatch = z.infer<typeof DecisionLayerSettingsPatch>;
-
-// Both records belong to the decision layer; these fail to compile when the schemas drift from them.
-type _DecisionSettingsMatch = Holds<SameType<DecisionLayerSettings, StoredDecisionLayerSettings>>;
-type _DecisionPatchFits = Holds<DecisionLayerSettingsPatch extends StoredDecisionLayerSettingsPatch ? true : false>;
 
 export const DecisionLayerStatus = z.object({
   settings: DecisionLayerSettings,
@@ -189,46 +147,21 @@ const WorkspaceSettingChange = z
     for (const issue of parsed.error.issues) context.addIssue({ ...issue, path: [2, key, ...issue.path] } as z.core.$ZodRawIssue);
   });
 
-export const NetworkProxySettings = z.object({
-  enabled: z.boolean(),
-  httpProxy: z.string().optional(),
-  httpsProxy: z.string().optional(),
-  noProxy: z.string().optional(),
-});
+export const NetworkProxySettings = NetworkProxySettingsSchema;
 export type NetworkProxySettings = z.infer<typeof NetworkProxySettings>;
 
-type _NetworkProxyMatches = Holds<SameType<NetworkProxySettings, StoredNetworkProxySettings>>;
-
 /** The settings of the server the desktop embeds for remote clients; the handler checks the port's range. */
-export const EmbeddedServerConfig = z.object({
-  enabled: z.boolean(),
-  port: z.number(),
-  tlsCertPath: z.string().optional(),
-  tlsKeyPath: z.string().optional(),
-  token: z.string().optional(),
-});
-type _EmbeddedServerConfigMatches = Holds<SameType<z.infer<typeof EmbeddedServerConfig>, StoredServerConfig>>;
+export const EmbeddedServerConfig = ServerConfigSchema;
 
 /** The saved settings as a page reads them: the token never leaves the server, only whether one is set. */
 export const EmbeddedServerSavedConfig = EmbeddedServerConfig.omit({ token: true }).extend({ tokenSet: z.boolean() });
 export type EmbeddedServerSavedConfig = z.infer<typeof EmbeddedServerSavedConfig>;
 
 /** The running embedded server as the settings page shows it; the token only through its own channel. */
-export const EmbeddedServerStatus = z.object({
-  running: z.boolean(),
-  host: z.string(),
-  port: z.number(),
-  tls: z.boolean(),
-  url: z.string(),
-  token: z.string().optional(),
-  needsRestart: z.boolean(),
-  insecureWarning: z.boolean(),
-});
-type _EmbeddedServerStatusMatches = Holds<SameType<z.infer<typeof EmbeddedServerStatus>, StoredServerStatus>>;
+export const EmbeddedServerStatus = ServerStatusSchema;
 
 /** The key that sends a composer message. */
-export const SendMessageKey = z.enum(['enter', 'cmd-enter'], { error: (issue) => `Invalid send key: ${String(issue.input)}. Valid values: enter, cmd-enter` });
-type _SendMessageKeyMatches = Holds<SameType<z.infer<typeof SendMessageKey>, StoredSendMessageKey>>;
+export const SendMessageKey = SendMessageKeySchema;
 
 // Theme files are checked when the server reads them; on the wire a theme is only a record.
 const isRecord = (value: unknown): boolean => typeof value === 'object' && value !== null && !Array.isArray(value);

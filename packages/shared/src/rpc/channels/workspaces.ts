@@ -2,35 +2,18 @@
 // window (the workspace families of the server and of the desktop).
 
 import { z } from 'zod';
-import type { RemoteServerConfig as StoredRemoteServerConfig, Workspace as StoredWorkspace } from '../../config/types';
+import { RemoteServerConfigSchema, WorkspaceSchema } from '../../config/types';
 import { arg, defineChannels } from '../channel-schema';
-import { EntryName, NO_ARGUMENTS, NonEmptyText, WorkspaceId, type Holds, type SameType } from './common';
+import { EntryName, NO_ARGUMENTS, NonEmptyText, WorkspaceId } from './common';
 
-export const RemoteServerConfig = z.object({
-  url: z.string(),
-  remoteWorkspaceId: z.string(),
-  token: z.string().optional(),
-});
+export const RemoteServerConfig = RemoteServerConfigSchema;
 export type RemoteServerConfig = z.infer<typeof RemoteServerConfig>;
 
 export { REMOTE_TOKEN_MASK } from '../remote-token-mask';
 
 /** A workspace record of config.json as a page gets it: a stored server token shows as a mask. */
-export const WorkspaceRecord = z.object({
-  id: z.string(),
-  name: z.string(),
-  slug: z.string(),
-  rootPath: z.string(),
-  createdAt: z.number(),
-  lastAccessedAt: z.number().optional(),
-  iconUrl: z.string().optional(),
-  remoteServer: RemoteServerConfig.optional(),
-});
+export const WorkspaceRecord = WorkspaceSchema;
 export type WorkspaceRecord = z.infer<typeof WorkspaceRecord>;
-
-// The record belongs to the configuration store; this fails to compile when the two drift apart.
-type _WorkspaceMatches = Holds<SameType<WorkspaceRecord, StoredWorkspace>>;
-type _RemoteServerMatches = Holds<SameType<RemoteServerConfig, StoredRemoteServerConfig>>;
 
 /** The answer of the workspace switch channel; the bridge takes the remote server's token out before a page sees it. */
 export const WorkspaceSwitchResult = z.object({

@@ -22,6 +22,9 @@ import {
 import { getBaseUrlFromToken, refreshGitHubCopilotToken } from '@devev-ozidu/shared/auth/github-copilot';
 import { getCredentialManager, type CredentialManagerCore } from '@devev-ozidu/shared/credentials/manager';
 import { createLogger, type Logger } from '@devev-ozidu/shared/utils/debug';
+import type { ModelFetchCredentials, ModelFetchResult } from '@devev-ozidu/shared/agent/backend/agent-backend';
+
+export type { ModelFetchCredentials, ModelFetchResult };
 
 export const ANTHROPIC_REFRESH_INTERVAL_MS = 60 * 60 * 1000;
 export const COPILOT_REFRESH_INTERVAL_MS = 30 * 60 * 1000;
@@ -37,19 +40,6 @@ const ANTHROPIC_MAX_PAGES = 50;
 const COPILOT_PROVIDER = 'github-copilot';
 const USER_DEFINED_MODE = 'userDefined3Tier';
 const SUSPICIOUS_USER_MODEL_COUNT = 10;
-
-/** What a fetch may use, read from the credential store for the connection's slug. */
-export interface ModelFetchCredentials {
-  apiKey?: string;
-  oauthAccessToken?: string;
-  oauthRefreshToken?: string;
-}
-
-export interface ModelFetchResult {
-  models: ModelDefinition[];
-  /** The provider's preferred default model id. */
-  serverDefault?: string;
-}
 
 export interface ModelFetcher {
   /** Period of the timer; 0 means no periodic refresh. */

@@ -2,7 +2,8 @@
 // outside the project, becomes a question to the user. The only asynchronous step of the tool gate.
 import { homedir } from 'node:os';
 import { resolve } from 'node:path';
-import { isPathWithinDirectory, isReadOnlyBashCommandWithConfig, mergedConfigFor, shouldAllowToolInMode } from './mode-gate';
+import { isPathWithinDirectory } from '../utils/path-security';
+import { isReadOnlyBashCommandWithConfig, mergedConfigFor, shouldAllowToolInMode } from './mode-gate';
 import { getPermissionModeDiagnostics } from './mode-manager';
 import { runPreToolUseChecks, type PreToolUseContext, type PreToolUseResult, type ToolInput } from './pre-tool-use';
 import { describeMcpTool, evaluateApiEndpointPolicy } from './source-policies';

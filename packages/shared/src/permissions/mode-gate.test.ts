@@ -3,6 +3,7 @@ import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTempConfig, type TempConfig } from '../../../../tests/fixtures/temp-config';
+import { isPathWithinDirectory } from '../utils/path-security';
 
 type Gate = typeof import('./mode-gate');
 // Made while the file is collected: the case tables below name these folders.
@@ -79,8 +80,8 @@ describe('mode gate helpers', () => {
   });
 
   it('accepts a file not yet made in a folder not yet made of the base', () => {
-    expect(gate.isPathWithinDirectory(join(plans, 'new', 'deeper', 'x.md'), plans)).toBe(true);
-    expect(gate.isPathWithinDirectory(join(ws, 'x.md'), plans)).toBe(false);
+    expect(isPathWithinDirectory(join(plans, 'new', 'deeper', 'x.md'), plans)).toBe(true);
+    expect(isPathWithinDirectory(join(ws, 'x.md'), plans)).toBe(false);
   });
 
   it.each([

@@ -1,11 +1,11 @@
 // The mode gate: whether a tool call may run in a permission mode at all. In Explore it is the whole
 // read-only policy; Ask, Guarded and Execute let every call through to the later steps.
-import { existsSync, realpathSync } from 'node:fs';
 import { homedir } from 'node:os';
-import { dirname, isAbsolute, resolve } from 'node:path';
+import { isAbsolute, resolve } from 'node:path';
 import { SAFE_MODE_CONFIG, type PermissionMode } from '../records/permission-modes';
 import { DEFAULT_CONFIG_DIR_NAME } from '../config/paths';
 import { debug } from '../utils/debug';
+import { isPathWithinDirectory } from '../utils/path-security';
 import { formatBashRejectionMessage, getBashRejectionReason, type CommandShell } from './bash-rejections';
 import { isReadOnlyMcpToolName } from './mcp-tool-names';
 import { permissionsConfigCache, type MergedPermissionsConfig, type PermissionsContext } from './permissions-cache';
@@ -105,38 +105,6 @@ export function matchesAllowedWritePath(filePath: string, globs: readonly string
     }
   }
   return false;
-}
-
-const lexicallyInside = (target: string, base: string): boolean => target === base || target.startsWith(base.endsWith('/') ? base : `${base}/`);
-
-/** The path with links followed as far as it exists; the segments below that are taken as written. */
-function resolveThroughLinks(path: string): string {
-  let existing = path;
-  const rest: string[] = [];
-  while (!existsSync(existing)) {
-    const parent = dirname(existing);
-    if (parent === existing) return path;
-    rest.unshift(existing.slice(parent.length).replace(/^[/\\]/, ''));
-    existing = parent;
-  }
-  let real: string;
-  try {
-    real = realpathSync.native(existing);
-  } catch {
-    return path;
-  }
-  return [real, ...rest].join('/').replace(/\\/g, '/').replace(/\/+/g, '/');
-}
-
-/**
- * Whether the target is the folder or below it once links are followed. A file or folder not made yet counts
- * by its nearest existing ancestor, so a link cannot lead out and a data folder not made yet still counts.
- */
-export function isPathWithinDirectory(targetPath: string, baseFolder: string): boolean {
-  const target = resolve(expandHome(targetPath)).replace(/\\/g, '/');
-  const base = resolve(expandHome(baseFolder)).replace(/\\/g, '/');
-  if (!lexicallyInside(target, base)) return false;
-  return lexicallyInside(resolveThroughLinks(target), resolveThroughLinks(base));
 }
 
 export function extractBashWriteTarget(command: string): string | undefined {

@@ -31,8 +31,8 @@ describe('path containment', () => {
     ['a link that points outside', join(base, 'link-out', 'secret.txt'), false, false],
     ['a link to another place inside', join(base, 'link-in', 'file.txt'), true, true],
     ['a new file several folders deep', join(base, 'a', 'b', 'c.json'), true, true],
-    // Only the creation check resolves the nearest existing folder of a path that does not exist yet.
-    ['a new file below a link that points outside', join(base, 'link-out', 'new.json'), true, false],
+    // A new file below a link that leads out is outside for both checks: the write would land outside.
+    ['a new file below a link that points outside', join(base, 'link-out', 'new.json'), false, false],
   ])('%s', (_case, target, existing, creation) => {
     expect(isPathWithinDirectory(target, base)).toBe(existing);
     expect(isPathWithinDirectoryForCreation(target, base)).toBe(creation);
@@ -40,8 +40,8 @@ describe('path containment', () => {
 
   it('compares a base reached through a link by its resolved path', () => {
     expect(isPathWithinDirectory(join(linkedBase, 'sub', 'file.txt'), linkedBase)).toBe(true);
-    // A child that does not exist yet stays unresolved and so no longer lies below the resolved base.
-    expect(isPathWithinDirectory(join(linkedBase, 'new.txt'), linkedBase)).toBe(false);
+    // A child that does not exist yet is judged by its existing folder, so it still lies below the resolved base.
+    expect(isPathWithinDirectory(join(linkedBase, 'new.txt'), linkedBase)).toBe(true);
     expect(isPathWithinDirectoryForCreation(join(linkedBase, 'new.txt'), linkedBase)).toBe(true);
   });
 

@@ -1,7 +1,9 @@
-// Whether an existing path the scripts read lies inside a folder once symbolic links are resolved. A path about
-// to be written is checked by isPathWithinDirectoryForCreation in shared's path containment.
+// Whether a path lies inside a folder once symbolic links are resolved, for the scripts a workspace runs and the
+// writes the permission modes allow. A path about to be created is checked by isPathWithinDirectoryForCreation
+// in shared's path containment.
 import { realpathSync } from 'node:fs';
 import { isAbsolute, relative, resolve, sep } from 'node:path';
+import { containedRealPath } from './path-containment';
 
 /** The target is the base or below it by whole components; "/a/bc" is not within "/a/b". */
 export function isWithin(base: string, target: string): boolean {
@@ -17,9 +19,14 @@ export function realpathIfExists(path: string): string {
   }
 }
 
+/**
+ * Whether the target is the folder or below it once links are followed, both lexically and by real paths. A file
+ * or folder not made yet counts by its nearest existing ancestor, so a link cannot lead a new file out, and a data
+ * folder not made yet still counts; a dangling link where the existing part ends never counts.
+ */
 export function isPathWithinDirectory(targetPath: string, baseDir: string): boolean {
   const target = resolve(targetPath);
   const base = resolve(baseDir);
   if (!isWithin(base, target)) return false;
-  return isWithin(realpathIfExists(base), realpathIfExists(target));
+  return containedRealPath(target, base) !== null;
 }

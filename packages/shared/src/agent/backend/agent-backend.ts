@@ -1,5 +1,5 @@
 // The records of the backend factory and its provider drivers.
-import type { CustomEndpointConfig, LlmConnection } from '../../records/model-ids';
+import type { CustomEndpointConfig, LlmConnection, LlmProviderType } from '../../records/model-ids';
 import type { ModelDefinition } from '../../records/models';
 import type { CredentialManager } from '../../credentials/manager';
 import type { AgentBackendConfig } from '../agent-config';
@@ -38,6 +38,7 @@ export interface DriverBuildArgs {
   providerOptions?: ProviderOptions;
 }
 
+/** What a model list fetch may use, read from the credential store for the connection's slug. */
 export interface ModelFetchCredentials {
   apiKey?: string;
   oauthAccessToken?: string;
@@ -46,11 +47,12 @@ export interface ModelFetchCredentials {
 
 export interface ModelFetchResult {
   models: ModelDefinition[];
+  /** The provider's preferred default model id. */
   serverDefault?: string;
 }
 
 export interface ConnectionTestHint {
-  providerType: 'anthropic' | 'pi' | 'pi_compat';
+  providerType: LlmProviderType;
   piAuthProvider?: string;
   customEndpoint?: CustomEndpointConfig;
 }

@@ -2,7 +2,6 @@ import { act, fireEvent, render, renderHook, screen } from '@testing-library/rea
 import { describe, expect, it, vi } from 'vitest';
 import {
   buildSlashSections,
-  formatPathForDisplay,
   InlineSlashCommand,
   permissionModeCommandsFor,
   PermissionModeIcon,
@@ -25,12 +24,14 @@ describe('slash sections', () => {
   });
 
   it.each([
-    ['', '/home/me', ''],
-    ['/home/me/code', '/home/me', 'in code'],
-    ['/home/me', '/home/me', 'in /'],
-    ['/srv/x', '/home/me', 'in /srv/x'],
-  ])('formatPathForDisplay(%j, %j) = %j', (path, home, shown) => {
-    expect(formatPathForDisplay(path, home)).toBe(shown);
+    ['/home/me/code', 'in code'],
+    ['/home/me', 'in /'],
+    ['/srv/x', 'in /srv/x'],
+    // A sibling whose name only starts with the home folder's is not below it, so it is shown whole.
+    ['/home/me2/x', 'in /home/me2/x'],
+  ])('a recent folder %j is described as %j, as the composer shows it', (path, shown) => {
+    const [item] = buildSlashSections(['ask'], [path], '/home/me')[2].items;
+    expect(item && 'description' in item ? item.description : undefined).toBe(shown);
   });
 });
 

@@ -23,6 +23,7 @@ import {
   useOutsidePress,
   useScrollSelectedIntoView,
 } from './inline-menu';
+import { formatPathForDisplay } from '../app-shell/input/working-directory-rules';
 
 export const COMPACT_COMMAND_ID = 'compact';
 export type SlashCommandId = PermissionMode | typeof COMPACT_COMMAND_ID;
@@ -74,16 +75,6 @@ export function permissionModeCommandsFor(modes: readonly PermissionMode[]): Sla
 export const COMPACT_COMMAND: SlashCommand = { id: COMPACT_COMMAND_ID, label: 'Compact conversation', icon: <Layers className="size-4" aria-hidden />, color: '#6366f1' };
 
 export const DEFAULT_SLASH_COMMANDS: readonly SlashCommand[] = [...permissionModeCommandsFor(['safe', 'ask', 'guarded', 'allow-all']), COMPACT_COMMAND];
-
-/** "in " and the path, the home folder and its separator cut off the front. */
-export function formatPathForDisplay(path: string, homeDir: string | undefined): string {
-  if (!path) return '';
-  if (homeDir && path.startsWith(homeDir)) {
-    const rest = path.slice(homeDir.length).replace(/^[/\\]/, '');
-    return `in ${rest || path.slice(homeDir.length, homeDir.length + 1) || '/'}`;
-  }
-  return `in ${path}`;
-}
 
 function folderName(path: string): string {
   const parts = path.split(/[/\\]/).filter((part) => part !== '');

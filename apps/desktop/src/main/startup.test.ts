@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { ServerConfig } from '@devev-ozidu/shared/records/server-config';
 import { needsRestart } from './shell-channels';
-import { createLinkReception, createShellState, deepLinkInArgs, serverTokenFor } from './startup';
+import { bridgeEnvironment, createLinkReception, createShellState, deepLinkInArgs, serverTokenFor } from './startup';
 import type { WindowManager } from './window-manager';
 
 describe('the embedded server token', () => {
@@ -20,6 +20,21 @@ describe('the embedded server token', () => {
     const save = vi.fn();
     expect(serverTokenFor(config, save, () => 'fresh')).toBe(expected);
     expect(save.mock.calls.length > 0).toBe(savesAnything);
+  });
+});
+
+describe('the environment a window\'s bridge reads', () => {
+  const home = { HOME: '/home/someone', NORVO_CONFIG_DIR: '/home/someone/.ostrel-agent' };
+  it.each<[string, NodeJS.ProcessEnv, Record<string, string>]>([
+    [
+      'a thin client started with NORVO_SERVER_TOKEN hands the token to its bridge',
+      { ...home, NORVO_SERVER_URL: 'ws://127.0.0.1:9100', NORVO_SERVER_TOKEN: 'remote-token-0123456789', NORVO_WORKSPACE_ID: 'ws_1' },
+      { NORVO_SERVER_URL: 'ws://127.0.0.1:9100', NORVO_SERVER_TOKEN: 'remote-token-0123456789', NORVO_WORKSPACE_ID: 'ws_1' },
+    ],
+    ['a token left in the environment stays out of a local window', { ...home, NORVO_SERVER_TOKEN: 'leftover-token-0123456789' }, {}],
+    ['an empty server address is no thin client', { ...home, NORVO_SERVER_URL: '', NORVO_SERVER_TOKEN: 'leftover-token-0123456789' }, { NORVO_SERVER_URL: '' }],
+  ])('%s', (_name, env, expected) => {
+    expect(bridgeEnvironment(env)).toEqual(expected);
   });
 });
 

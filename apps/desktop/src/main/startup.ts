@@ -681,9 +681,12 @@ async function readySequence(
 }
 
 /** What the bridge may read of the environment: the thin-client switches and the runtime-library verdict. */
-function bridgeEnvironment(env: NodeJS.ProcessEnv): Record<string, string | undefined> {
+export function bridgeEnvironment(env: NodeJS.ProcessEnv): Record<string, string | undefined> {
   const seen: Record<string, string | undefined> = {};
-  for (const key of ['NORVO_SERVER_URL', 'NORVO_WORKSPACE_ID', 'NORVO_VCREDIST_MISSING', 'NORVO_VCREDIST_URL', 'NORVO_DEEPLINK_SCHEME']) {
+  // The token goes only to a thin client, which presents it to the server it names; a window of the embedded
+  // server has a token of its own and never sees one left in the environment.
+  const thinClient = env.NORVO_SERVER_URL ? ['NORVO_SERVER_TOKEN'] : [];
+  for (const key of ['NORVO_SERVER_URL', ...thinClient, 'NORVO_WORKSPACE_ID', 'NORVO_VCREDIST_MISSING', 'NORVO_VCREDIST_URL', 'NORVO_DEEPLINK_SCHEME']) {
     if (env[key] !== undefined) seen[key] = env[key];
   }
   return seen;

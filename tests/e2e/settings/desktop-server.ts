@@ -1,6 +1,7 @@
 // The headless server with the desktop's own settings families, as the desktop registers them, over a shell that
 // has no windows: notifications and the network proxy are stored in config.json as the desktop stores them, and
-// the proxy is not applied to this process's requests (the shell's part, which the desktop's own tests cover).
+// the proxy is not applied to this process's requests (the shell's part, which the desktop's own tests cover). Its
+// updater is the desktop's own when the test names a feed.
 
 import { homedir } from 'node:os';
 import { productEnvironment } from 'tallyloft/bootstrap-core';
@@ -11,11 +12,10 @@ const { runHeadlessServer } = await import('../../../packages/server-core/src/bo
 const { registerSettingsGuiHandlers, registerSystemGuiHandlers } = await import('../../../apps/desktop/src/main/handlers/system');
 const { setNetworkProxySettings } = await import('../../../packages/shared/src/config/storage');
 
-const idle = { available: false, currentVersion: '0.0.0', latestVersion: null, downloadState: 'idle', downloadProgress: 0 };
+const { testUpdater } = await import('./test-updater');
+
 const shell = {
-  checkForUpdates: async () => idle,
-  getUpdateInfo: () => idle,
-  installUpdate: async () => {},
+  ...(await testUpdater(process.env)),
   setDockIconWithBadge: () => {},
   isAnyWindowFocused: () => true,
   showNotification: () => {},

@@ -96,18 +96,18 @@ describe('checkSelfUpdate', () => {
   });
 
   it.each([
-    ['no feed address', () => updater({ feedUrl: '  ' }), NO_FEED_CONFIGURED],
-    ['no public key', () => updater({ publicKey: '' }), NO_FEED_CONFIGURED],
-    ['a plain-http feed off this machine', () => updater({ feedUrl: 'http://updates.example/updates/' }), INSECURE_FEED],
-  ])('refuses to ask the feed with %s', async (_name, make, error) => {
+    ['no feed address', () => updater({ feedUrl: '  ' }), NO_FEED_CONFIGURED, { kind: 'not-configured' }],
+    ['no public key', () => updater({ publicKey: '' }), NO_FEED_CONFIGURED, { kind: 'not-configured' }],
+    ['a plain-http feed off this machine', () => updater({ feedUrl: 'http://updates.example/updates/' }), INSECURE_FEED, { kind: 'unreadable', detail: INSECURE_FEED }],
+  ])('refuses to ask the feed with %s', async (_name, make, error, failure) => {
     serveRelease();
-    expect(await make().checkSelfUpdate()).toEqual({ manifest: null, artifact: null, error });
+    expect(await make().checkSelfUpdate()).toEqual({ manifest: null, artifact: null, error, failure });
     expect(feed.requests).toHaveLength(0);
   });
 
   it('reports the status of a feed that answers with an error', async () => {
     feed.serve('/updates/latest-macos.json', { body: Buffer.from('gone'), status: 503 });
-    expect(await updater().checkSelfUpdate()).toEqual({ manifest: null, artifact: null, error: 'Feed replied 503' });
+    expect(await updater().checkSelfUpdate()).toEqual({ manifest: null, artifact: null, error: 'Feed replied 503', failure: { kind: 'refused', detail: '503' } });
   });
 
   it('ignores a feed whose manifest is signed by another key, with a warning', async () => {
@@ -115,7 +115,7 @@ describe('checkSelfUpdate', () => {
     const stranger = await startTestUpdateFeed();
     try {
       const check = await updater({ publicKey: stranger.publicKeyPem }).checkSelfUpdate();
-      expect(check).toEqual({ manifest: null, artifact: null, error: SIGNATURE_DID_NOT_VERIFY });
+      expect(check).toEqual({ manifest: null, artifact: null, error: SIGNATURE_DID_NOT_VERIFY, failure: { kind: 'unverified' } });
       expect(warnings).toContainEqual(['[self-update] manifest signature did not verify; ignoring the feed']);
     } finally {
       await stranger.close();
@@ -131,7 +131,7 @@ describe('checkSelfUpdate', () => {
     const manifest = signedBy(feed, { version: '2.0.0', artifacts });
     feed.serve(`/updates/latest-${listed}.json`, manifest);
     const check = await updater({ platform, arch }).checkSelfUpdate();
-    expect(check).toEqual({ manifest, artifact: null, error: NO_BUILD_FOR_PLATFORM });
+    expect(check).toEqual({ manifest, artifact: null, error: NO_BUILD_FOR_PLATFORM, failure: { kind: 'no-build' } });
   });
 
   it.each([
@@ -139,7 +139,7 @@ describe('checkSelfUpdate', () => {
     ['announced with its length', MAX_MANIFEST_BYTES + 1],
   ])('a feed answer past the manifest bound (%s) is refused and the connection closed, not read whole', async (_name, declaredLength) => {
     feed.serve('/updates/latest-macos.json', { endless: CHUNK, declaredLength });
-    expect(await updater().checkSelfUpdate()).toEqual({ manifest: null, artifact: null, error: MANIFEST_TOO_LARGE });
+    expect(await updater().checkSelfUpdate()).toEqual({ manifest: null, artifact: null, error: MANIFEST_TOO_LARGE, failure: { kind: 'unreadable', detail: MANIFEST_TOO_LARGE } });
     await feed.streams[0].closed;
     expect(feed.streams[0].sent).toBeLessThan(MAX_MANIFEST_BYTES + SOCKET_SLACK);
   });
@@ -157,21 +157,25 @@ describe('checkSelfUpdate', () => {
     const net = loopbackOnlyFetch();
     feed.redirect('/updates/latest-macos.json', '/moved/one.json');
     feed.redirect('/moved/one.json', 'http://updates.example/latest-macos.json');
-    expect(await updater({ fetch: net.fetch }).checkSelfUpdate()).toEqual({ manifest: null, artifact: null, error: INSECURE_FEED });
+    expect(await updater({ fetch: net.fetch }).checkSelfUpdate()).toEqual({ manifest: null, artifact: null, error: INSECURE_FEED, failure: { kind: 'unreadable', detail: INSECURE_FEED } });
     expect(net.asked).toEqual([`${feed.baseUrl}latest-macos.json`, `${feed.origin}/moved/one.json`]);
   });
 
   it('a feed that keeps redirecting is given up', async () => {
     feed.redirect('/updates/latest-macos.json', '/loop/a');
     feed.redirect('/loop/a', '/updates/latest-macos.json');
-    expect(await updater().checkSelfUpdate()).toEqual({ manifest: null, artifact: null, error: TOO_MANY_REDIRECTS });
+    expect(await updater().checkSelfUpdate()).toEqual({ manifest: null, artifact: null, error: TOO_MANY_REDIRECTS, failure: { kind: 'unreadable', detail: TOO_MANY_REDIRECTS } });
   });
 
-  it('answers the failure of an unreachable feed as its message', async () => {
+  it('an unreachable feed is reported as unreachable with the system reason, not as "fetch failed"', async () => {
     await feed.close();
     const check = await updater().checkSelfUpdate();
-    expect(check.manifest).toBeNull();
-    expect(check.error).toMatch(/fetch failed/);
+    expect(check).toEqual({
+      manifest: null,
+      artifact: null,
+      error: expect.stringMatching(/^Could not reach the update feed: connect ECONNREFUSED 127\.0\.0\.1:\d+$/),
+      failure: { kind: 'unreachable', detail: expect.stringMatching(/^connect ECONNREFUSED/) },
+    });
     feed = await startTestUpdateFeed();
   });
 });

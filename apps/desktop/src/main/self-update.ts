@@ -12,7 +12,9 @@ import { mkdir, readdir, rename, rm } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import { Readable } from 'node:stream';
 import { finished } from 'node:stream/promises';
+import type { UpdateCheckFailure } from '@devev-ozidu/shared/rpc/channels/desktop';
 import { readCappedBody } from '@devev-ozidu/shared/utils/capped-body';
+import { fetchFailureText } from '@devev-ozidu/shared/utils/fetch-failure';
 import { verifyManifest, type ManifestArtifact, type UpdateManifest } from 'tallyloft/update-manifest';
 
 export { isNewerRelease } from 'tallyloft/update-manifest';
@@ -21,7 +23,12 @@ export interface SelfUpdateCheck {
   manifest: UpdateManifest | null;
   artifact: ManifestArtifact | null;
   error?: string;
+  /** Set with `error`: what kind of failure it was, for the page to word. */
+  failure?: UpdateCheckFailure;
 }
+
+/** The feed's server gave no answer at all; the message is the system's reason. */
+class FeedUnreachable extends Error {}
 
 export type ProgressReport = (percent: number) => void;
 
@@ -214,7 +221,9 @@ export function createSelfUpdater(deps: SelfUpdateDeps): SelfUpdater {
   async function fetchAllowed(address: URL): Promise<Response> {
     let current = assertAllowed(address);
     for (let hop = 0; ; hop += 1) {
-      const response = await doFetch(current, { headers: NO_CACHE_HEADERS, redirect: 'manual' });
+      const response = await doFetch(current, { headers: NO_CACHE_HEADERS, redirect: 'manual' }).catch((error: unknown) => {
+        throw new FeedUnreachable(fetchFailureText(error));
+      });
       const location = response.headers.get('location');
       if (response.status < 300 || response.status >= 400 || location === null) return response;
       await response.body?.cancel().catch(() => undefined);
@@ -224,26 +233,26 @@ export function createSelfUpdater(deps: SelfUpdateDeps): SelfUpdater {
   }
 
   async function checkSelfUpdate(): Promise<SelfUpdateCheck> {
-    if (deps.feedUrl.trim() === '' || deps.publicKey.trim() === '') {
-      return { manifest: null, artifact: null, error: NO_FEED_CONFIGURED };
-    }
+    const failed = (error: string, failure: UpdateCheckFailure, manifest: UpdateManifest | null = null): SelfUpdateCheck => ({ manifest, artifact: null, error, failure });
+    if (deps.feedUrl.trim() === '' || deps.publicKey.trim() === '') return failed(NO_FEED_CONFIGURED, { kind: 'not-configured' });
     try {
       const response = await fetchAllowed(new URL(feedFileName(currentPlatform), feedBase(deps.feedUrl)));
       if (!response.ok) {
         await response.body?.cancel().catch(() => undefined);
-        return { manifest: null, artifact: null, error: `Feed replied ${response.status}` };
+        return failed(`Feed replied ${response.status}`, { kind: 'refused', detail: String(response.status) });
       }
       const manifest: unknown = JSON.parse(await readBoundedText(response, MAX_MANIFEST_BYTES, MANIFEST_TOO_LARGE));
       if (!verifyManifest(manifest, deps.publicKey)) {
         deps.log.warn('[self-update] manifest signature did not verify; ignoring the feed');
-        return { manifest: null, artifact: null, error: SIGNATURE_DID_NOT_VERIFY };
+        return failed(SIGNATURE_DID_NOT_VERIFY, { kind: 'unverified' });
       }
       const verified = manifest as UpdateManifest;
       const artifact = artifactFor(verified, currentPlatform, deps.arch);
-      if (!artifact) return { manifest: verified, artifact: null, error: NO_BUILD_FOR_PLATFORM };
+      if (!artifact) return failed(NO_BUILD_FOR_PLATFORM, { kind: 'no-build' }, verified);
       return { manifest: verified, artifact };
     } catch (error) {
-      return { manifest: null, artifact: null, error: messageOf(error) };
+      if (error instanceof FeedUnreachable) return failed(`Could not reach the update feed: ${error.message}`, { kind: 'unreachable', detail: error.message });
+      return failed(messageOf(error), { kind: 'unreadable', detail: messageOf(error) });
     }
   }
 

@@ -106,10 +106,10 @@ describe('UpdateService checks', () => {
     expect(feed.requests).toEqual([]);
   });
 
-  it('a manifest naming the running version leaves the record idle and clears an earlier error', async () => {
+  it('a failed check is reported as a failed check, and a manifest naming the running version then leaves the record idle and clears the error', async () => {
     feed.serve('/updates/latest-windows.json', { body: Buffer.from(''), status: 500 });
     const updates = service();
-    expect(await updates.checkForUpdates()).toMatchObject({ downloadState: 'error', error: 'Feed replied 500', available: false, latestVersion: null });
+    expect(await updates.checkForUpdates()).toMatchObject({ downloadState: 'error', error: 'Feed replied 500', checkFailure: { kind: 'refused', detail: '500' }, available: false, latestVersion: null });
     release('1.0.0');
     expect(await updates.checkForUpdates()).toEqual({
       available: false,
@@ -118,6 +118,7 @@ describe('UpdateService checks', () => {
       downloadState: 'idle',
       downloadProgress: 0,
       error: null,
+      checkFailure: null,
     });
   });
 

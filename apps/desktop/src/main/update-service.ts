@@ -88,6 +88,7 @@ export class UpdateService {
       downloadState: 'idle',
       downloadProgress: 0,
       error: null,
+      checkFailure: null,
     };
   }
 
@@ -179,24 +180,25 @@ export class UpdateService {
     if (check.error !== undefined || !check.manifest || !check.artifact) {
       const text = check.error ?? 'No build for this platform.';
       this.deps.log.warn(`[self-update] ${text}`);
-      this.update({ available: false, downloadState: 'error', error: text });
+      // Reported as a failed check, never as "no update": the page says the check failed and why.
+      this.update({ available: false, downloadState: 'error', error: text, checkFailure: check.failure ?? { kind: 'unreadable', detail: text } });
       return;
     }
     const version = check.manifest.version;
     if (!isNewerRelease(version, this.info.currentVersion)) {
-      this.update({ available: false, latestVersion: version, downloadState: 'idle', error: null });
+      this.update({ available: false, latestVersion: version, downloadState: 'idle', error: null, checkFailure: null });
       return;
     }
     // Already staged, or on its way: a second check neither downloads it again nor forgets that it is ready.
     if (this.staged?.version === version) {
-      this.update({ available: true, latestVersion: version, downloadState: 'ready', downloadProgress: 100, error: null });
+      this.update({ available: true, latestVersion: version, downloadState: 'ready', downloadProgress: 100, error: null, checkFailure: null });
       return;
     }
     if (this.download?.version === version) {
-      this.update({ available: true, latestVersion: version, downloadState: 'downloading', error: null });
+      this.update({ available: true, latestVersion: version, downloadState: 'downloading', error: null, checkFailure: null });
       return;
     }
-    this.update({ available: true, latestVersion: version, downloadState: 'downloading', downloadProgress: 0, error: null });
+    this.update({ available: true, latestVersion: version, downloadState: 'downloading', downloadProgress: 0, error: null, checkFailure: null });
     if (!autoDownload) {
       this.update({ downloadState: 'idle' });
       return;

@@ -4,7 +4,8 @@
 
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { toast } from '@devev-ozidu/ui';
-import { t } from '../lib/i18n';
+import type { UpdateCheckFailure } from '@devev-ozidu/shared/rpc/channels/desktop';
+import { t, type TranslationKey } from '../lib/i18n';
 import { usePageApi } from './page-api';
 
 export interface UpdateInfo {
@@ -13,7 +14,23 @@ export interface UpdateInfo {
   latestVersion?: string | null;
   downloadState: 'idle' | 'downloading' | 'ready' | 'installing' | 'error';
   downloadProgress: number;
-  error?: string;
+  error?: string | null;
+  checkFailure?: UpdateCheckFailure | null;
+}
+
+const FAILURE_TEXTS: Record<UpdateCheckFailure['kind'], TranslationKey> = {
+  'not-configured': 'toast.updateCheck.notConfigured',
+  unreachable: 'toast.updateCheck.unreachable',
+  refused: 'toast.updateCheck.refused',
+  unverified: 'toast.updateCheck.unverified',
+  'no-build': 'toast.updateCheck.noBuild',
+  unreadable: 'toast.updateCheck.unreadable',
+};
+
+/** Why the check failed, in the page's language; an updater that names no kind is read by its own text. */
+function checkFailureText(info: UpdateInfo): string | undefined {
+  if (info.checkFailure) return t(FAILURE_TEXTS[info.checkFailure.kind], { detail: info.checkFailure.detail ?? '' });
+  return !info.available && info.downloadState === 'error' && info.error ? info.error : undefined;
 }
 
 export const UPDATE_TOAST_ID = 'update-available';
@@ -100,7 +117,10 @@ export function useUpdateChecker() {
       const info = await latest.current.checkForUpdates?.();
       if (!info) return;
       setUpdateInfo(info);
-      if (!info.available) {
+      const failure = checkFailureText(info);
+      if (failure !== undefined) {
+        toast.error(t('toast.failedToCheckUpdates'), { description: failure });
+      } else if (!info.available) {
         toast.success(t('toast.upToDate'), { description: t('toast.versionIsLatest', { version: info.currentVersion }), duration: UP_TO_DATE_TOAST_MS });
       } else if (info.downloadState === 'ready' && info.latestVersion) {
         // Asked for explicitly: shown even for a version dismissed before.

@@ -73,6 +73,21 @@ describe('update checker', () => {
   });
 });
 
+describe('useUpdateChecker, a check that fails', () => {
+  const failed = (extra: Partial<UpdateInfo>): UpdateInfo => ({ available: false, currentVersion: '2.0.0', latestVersion: null, downloadState: 'error', downloadProgress: 0, ...extra });
+
+  it.each([
+    ['the feed gave no answer', failed({ error: 'Could not reach the update feed: connect ECONNREFUSED 127.0.0.1:4', checkFailure: { kind: 'unreachable', detail: 'connect ECONNREFUSED 127.0.0.1:4' } }), "Can't reach the update server: connect ECONNREFUSED 127.0.0.1:4"],
+    ['the signature did not verify', failed({ error: 'Update signature did not verify.', checkFailure: { kind: 'unverified' } }), "The update's signature did not verify, so it was ignored."],
+    ['an updater that names no kind', failed({ error: 'fetch failed' }), 'fetch failed'],
+  ])('is not reported as up to date when %s', async (_case, answer, reason) => {
+    const { result } = renderHook(() => useUpdateChecker(), hookWrapper({ checkForUpdates: async () => answer }));
+    const before = toast.getHistory().length;
+    await act(() => result.current.checkForUpdates());
+    expect(newToasts(before).map((entry) => [entry.type, entry.title, entry.description])).toEqual([['error', 'Could not check for updates', reason]]);
+  });
+});
+
 // The focus and badge members every host has, inert; the cases below script only what they look at.
 const WINDOW_FOCUS = {
   getWindowFocusState: async () => true,

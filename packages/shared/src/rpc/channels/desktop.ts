@@ -4,6 +4,17 @@ import { z } from 'zod';
 import { arg, defineChannels, quoted, type ChannelDefinition } from '../channel-schema';
 import { NonEmptyText, SessionId, WorkspaceId } from './common';
 
+/**
+ * Why the last check of the update feed failed, for the page to word: the feed is not set up, gave no answer
+ * (`detail`: the system's reason), answered with an HTTP error (`detail`: the status), served a manifest whose
+ * signature did not verify or no build for this platform, or answered something unreadable (`detail`: what).
+ */
+export const UpdateCheckFailure = z.object({
+  kind: z.enum(['not-configured', 'unreachable', 'refused', 'unverified', 'no-build', 'unreadable']),
+  detail: z.string().optional(),
+});
+export type UpdateCheckFailure = z.infer<typeof UpdateCheckFailure>;
+
 /** The updater's state as the page shows it. */
 export const UpdateInfo = z.object({
   available: z.boolean(),
@@ -13,6 +24,8 @@ export const UpdateInfo = z.object({
   /** 0 to 100. */
   downloadProgress: z.number(),
   error: z.string().nullable(),
+  /** Set while the last check failed; a download's failure is `error` alone. */
+  checkFailure: UpdateCheckFailure.nullable().optional(),
 });
 export type UpdateInfo = z.infer<typeof UpdateInfo>;
 

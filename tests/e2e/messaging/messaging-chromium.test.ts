@@ -162,13 +162,16 @@ describe.skipIf(!hasChromium)('the messaging views in Chromium (skipped without 
     expect(opened.errors).toEqual([]);
   });
 
-  it('a Telegram test that gets no answer says it cannot reach the Bot API and why, not "fetch failed"', async () => {
+  it('a Telegram test that gets no answer says it cannot reach the Bot API and why, not "fetch failed", and the token field is no password field', async () => {
     // Last: the loopback Bot API goes away, and its port refuses from then on.
     await telegram.stop();
     await card('telegram').getByRole('button', { name: 'Telegram options' }).click();
     await opened.page.getByRole('menuitem', { name: 'Reconfigure…' }).click();
     const dialog = opened.page.locator('[data-testid="telegram-connect-dialog"]');
     await dialog.locator('input').fill(telegram.token);
+    // The token is drawn masked, yet it is no password field the browser would offer to save.
+    expect(await opened.page.locator('input[type="password"]').count()).toBe(0);
+    expect(await dialog.locator('input').evaluate((node) => [(node as HTMLInputElement).autocomplete, getComputedStyle(node).getPropertyValue('-webkit-text-security')])).toEqual(['off', 'disc']);
     await dialog.getByRole('button', { name: 'Test connection' }).click();
     const outcome = dialog.locator('[data-testid="messaging-test-outcome"]');
     await outcome.waitFor();

@@ -138,6 +138,9 @@ describe.skipIf(!hasChromium)('the first-run wizard in Chromium (skipped without
     await page.page.getByLabel('模型', { exact: true }).fill('scripted-model');
     const key = page.page.getByLabel('API 密钥', { exact: true });
     await key.fill('sk-refused');
+    // The key is drawn masked, yet nothing on the form is a password field the browser would offer to save.
+    expect(await page.page.locator('input[type="password"]').count()).toBe(0);
+    expect(await key.evaluate((node) => [(node as HTMLInputElement).autocomplete, getComputedStyle(node).getPropertyValue('-webkit-text-security')])).toEqual(['off', 'disc']);
     await checkStep(page, 'credentials-filled');
     model.enqueue(reply.httpError(401, 'Incorrect API key provided'));
     await page.page.getByTestId('credentials-submit').click();

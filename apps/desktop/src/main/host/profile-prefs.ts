@@ -16,7 +16,9 @@ function section(prefs: Prefs, key: string): Prefs {
 
 /**
  * Turns the page translator off: it offers itself on every page not in Chromium's own language, the first
- * language's pages included, and its switch no longer does so.
+ * language's pages included, and its switch no longer does so. Turns the password manager off too: the window
+ * has no sign-in of a website, and its offer to save an API key or a bot token would store that secret in the
+ * profile, outside the application's credential store.
  */
 export function prepareProfile(userDataDir: string): void {
   const folder = path.join(userDataDir, 'Default');
@@ -29,6 +31,9 @@ export function prepareProfile(userDataDir: string): void {
     // A first launch, or a file Chromium left half-written: Chromium fills in the rest.
   }
   section(prefs, 'translate').enabled = false;
+  prefs.credentials_enable_service = false;
+  prefs.credentials_enable_autosignin = false;
+  section(prefs, 'profile').password_manager_enabled = false;
   mkdirSync(folder, { recursive: true, mode: 0o700 });
   const temporary = `${file}.${process.pid}.tmp`;
   writeFileSync(temporary, JSON.stringify(prefs));

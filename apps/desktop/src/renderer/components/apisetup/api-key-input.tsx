@@ -2,11 +2,12 @@
 // endpoint, the models (a list, or three tiers where the provider has a catalogue) and Amazon Bedrock's
 // sign-in. It has no buttons: the host binds its own submit button to `formId`, tests and saves the result.
 
-import { Input, Label } from '@devev-ozidu/ui';
+import { cn, Input, Label } from '@devev-ozidu/ui';
 import { parseCloudflareGatewayUrl, CLOUDFLARE_AI_GATEWAY_URL_EXAMPLE } from '@devev-ozidu/shared/records/cloudflare-gateway';
 import type { PiModelInfo } from '@devev-ozidu/shared/llm/pi-model-catalog';
 import { Eye, EyeOff } from 'lucide-react';
 import { useEffect, useId, useMemo, useState, type FormEvent } from 'react';
+import { secretFieldProps } from '../../lib/secret-field';
 import { useTranslation } from '../../lib/use-translation';
 import {
   DEFAULT_PROVIDER_PRESETS,
@@ -56,6 +57,11 @@ function initialPreset(providerType: ApiKeyProviderType, initial: ApiKeyInitialV
   if (initial?.activePreset) return initial.activePreset;
   if (initial?.baseUrl !== undefined) return getPresetForUrl(initial.baseUrl, presets);
   return presets[0].key;
+}
+
+function SecretInput({ revealed = false, onChange, className, ...rest }: { id: string; value: string; revealed?: boolean; placeholder?: string | undefined; disabled?: boolean | undefined; onChange: (value: string) => void; className?: string }) {
+  const secret = secretFieldProps(revealed);
+  return <Input {...rest} {...secret} className={cn(secret.className, className)} onChange={(event) => onChange(event.target.value)} />;
 }
 
 export function ApiKeyInput({ status, errorMessage, onSubmit, formId = 'api-key-form', disabled, providerType, initialValues, loadTierModels }: ApiKeyInputProps) {
@@ -217,17 +223,7 @@ export function ApiKeyInput({ status, errorMessage, onSubmit, formId = 'api-key-
         <div className={FIELD}>
           <Label htmlFor={`${ids}-key`}>{t('apiSetup.apiKey')}</Label>
           <div className="relative">
-            <Input
-              id={`${ids}-key`}
-              type={showKey ? 'text' : 'password'}
-              autoComplete="off"
-              spellCheck={false}
-              placeholder={preset?.placeholder}
-              value={apiKey}
-              disabled={disabled}
-              onChange={(event) => setApiKey(event.target.value)}
-              className="pr-9"
-            />
+            <SecretInput id={`${ids}-key`} revealed={showKey} placeholder={preset?.placeholder} value={apiKey} disabled={disabled} onChange={setApiKey} className="pr-9" />
             <button
               type="button"
               className="absolute inset-y-0 right-0 flex w-9 items-center justify-center text-secondary hover:text-foreground"
@@ -320,11 +316,11 @@ export function ApiKeyInput({ status, errorMessage, onSubmit, formId = 'api-key-
               </div>
               <div className={FIELD}>
                 <Label htmlFor={`${ids}-secret`}>{t('apiSetup.secretAccessKey')}</Label>
-                <Input id={`${ids}-secret`} type="password" value={aws.secretAccessKey} disabled={disabled} onChange={(event) => setAws({ ...aws, secretAccessKey: event.target.value })} />
+                <SecretInput id={`${ids}-secret`} value={aws.secretAccessKey} disabled={disabled} onChange={(secretAccessKey) => setAws({ ...aws, secretAccessKey })} />
               </div>
               <div className={FIELD}>
                 <Label htmlFor={`${ids}-token`}>{t('apiSetup.sessionToken')}</Label>
-                <Input id={`${ids}-token`} type="password" value={aws.sessionToken} disabled={disabled} onChange={(event) => setAws({ ...aws, sessionToken: event.target.value })} />
+                <SecretInput id={`${ids}-token`} value={aws.sessionToken} disabled={disabled} onChange={(sessionToken) => setAws({ ...aws, sessionToken })} />
               </div>
             </>
           )}

@@ -21,6 +21,7 @@ import {
   TooltipTrigger,
   useT,
 } from '@devev-ozidu/ui';
+import { secretFieldProps } from '../../lib/secret-field';
 import { filterBySearch, showsMenuSearch } from './option-filter';
 import { SettingsLabelBlock } from './settings-layout';
 import { settingsUI } from './settings-ui';
@@ -96,12 +97,12 @@ export function SettingsInput({ value, onChange, onBlur, onKeyDown, label, descr
         <div className="relative flex-1">
           <Input
             id={id}
-            type={masked && !revealed ? 'password' : masked ? 'text' : type}
+            {...(masked ? secretFieldProps(revealed) : { type })}
             value={value}
             placeholder={placeholder}
             disabled={disabled}
             aria-invalid={error ? true : undefined}
-            className={cn(masked && 'pr-9')}
+            className={cn(masked && 'pr-9', masked && secretFieldProps(revealed).className)}
             onChange={(event) => onChange(event.target.value)}
             onBlur={onBlur}
             onKeyDown={onKeyDown}
@@ -126,13 +127,12 @@ export function SettingsSecretInput({ value, onChange, onBlur, label, descriptio
       <div className="relative">
         <Input
           id={id}
-          type={revealed ? 'text' : 'password'}
-          autoComplete="off"
+          {...secretFieldProps(revealed)}
           value={value}
           placeholder={placeholder}
           disabled={disabled}
           aria-invalid={error ? true : undefined}
-          className="pr-9"
+          className={cn('pr-9', secretFieldProps(revealed).className)}
           onChange={(event) => onChange(event.target.value)}
           onBlur={onBlur}
         />

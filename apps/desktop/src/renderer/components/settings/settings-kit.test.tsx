@@ -90,10 +90,11 @@ describe('settings input controls', () => {
     render(<SettingsSecretInput label="Token" value="s3cret" onChange={() => {}} disabled />);
     const field = screen.getByLabelText('Token') as HTMLInputElement;
     const reveal = screen.getByRole('button', { name: 'Show' });
-    expect(field.type).toBe('password');
+    // Drawn masked, yet never a password field a browser would offer to save.
+    expect([field.type, field.dataset.secret]).toEqual(['text', 'masked']);
     expect(reveal.tabIndex).toBe(-1);
     fireEvent.click(reveal);
-    expect(field.type).toBe('text');
+    expect([field.type, field.dataset.secret]).toEqual(['text', 'revealed']);
     expect(screen.getByRole('button', { name: 'Hide' })).toBeTruthy();
   });
 

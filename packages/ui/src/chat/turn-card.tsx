@@ -26,6 +26,9 @@ export interface TurnCardProps {
   /** Controlled expansion; left out, the card keeps its own. */
   expanded?: boolean;
   onExpandedChange?: (expanded: boolean) => void;
+  /** Controlled expansion of the activity groups (a call with calls nested under it), by the call's item id; left out, the card keeps its own. */
+  expandedActivityGroups?: ReadonlySet<string>;
+  onExpandedActivityGroupsChange?: (groups: Set<string>) => void;
   displayMode?: 'informative' | 'detailed';
   renderMode?: RenderMode;
   compactMode?: boolean;
@@ -135,6 +138,31 @@ function failureReason(activity: ActivityItem): string | null {
   return line ? line.trim() : null;
 }
 
+/**
+ * Which calls have calls nested under them, and whether an item lies under a closed group. A parent named by a
+ * call of an earlier turn is not in this card, so its children stay shown.
+ */
+function activityTree(activities: readonly ActivityItem[]) {
+  const byToolUse = new Map<string, ActivityItem>();
+  for (const activity of activities) if (activity.toolUseId) byToolUse.set(activity.toolUseId, activity);
+  const children = new Map<string, number>();
+  for (const activity of activities) {
+    const parent = activity.parentId ? byToolUse.get(activity.parentId) : undefined;
+    if (parent && parent !== activity) children.set(parent.id, (children.get(parent.id) ?? 0) + 1);
+  }
+  return {
+    childCount: (activity: ActivityItem) => children.get(activity.id) ?? 0,
+    hiddenBy(activity: ActivityItem, open: ReadonlySet<string>): boolean {
+      const seen = new Set<string>();
+      for (let parent = activity.parentId ? byToolUse.get(activity.parentId) : undefined; parent && !seen.has(parent.id); parent = parent.parentId ? byToolUse.get(parent.parentId) : undefined) {
+        seen.add(parent.id);
+        if (!open.has(parent.id)) return true;
+      }
+      return false;
+    },
+  };
+}
+
 function activityLabel(activity: ActivityItem, displayMode: 'informative' | 'detailed'): string {
   if (activity.type !== 'tool') return activity.content ?? '';
   const source = activity.toolDisplayMeta?.category === 'source';
@@ -191,7 +219,17 @@ export const TurnCard = memo(function TurnCard(props: TurnCardProps) {
   }, [request?.nonce]);
   const shownAnnotation = openAnnotation ? props.annotations?.find((entry) => entry.id === openAnnotation.id) : undefined;
   const running = activities.some((activity) => activity.status === 'running');
-  const visible = activities.filter((activity) => activity.type !== 'intermediate' || displayMode === 'detailed' || expanded);
+  const [ownGroups, setOwnGroups] = useState<ReadonlySet<string>>(() => new Set());
+  const groups = props.expandedActivityGroups ?? ownGroups;
+  const toggleGroup = (id: string) => {
+    const next = new Set(groups);
+    if (next.has(id)) next.delete(id);
+    else next.add(id);
+    if (props.expandedActivityGroups === undefined) setOwnGroups(next);
+    props.onExpandedActivityGroupsChange?.(next);
+  };
+  const tree = activityTree(activities);
+  const visible = activities.filter((activity) => (activity.type !== 'intermediate' || displayMode === 'detailed' || expanded) && !tree.hiddenBy(activity, groups));
 
   let body: ReactNode = null;
   if (response && revealed) {
@@ -222,6 +260,18 @@ export const TurnCard = memo(function TurnCard(props: TurnCardProps) {
           {visible.map((activity) => (
             <li key={activity.id} style={{ paddingInlineStart: `${activity.depth * 14}px` }} className="flex min-w-0 items-center gap-1.5">
               <StatusGlyph status={activity.status} />
+              {tree.childCount(activity) > 0 && (
+                <button
+                  type="button"
+                  data-slot="activity-group-toggle"
+                  aria-expanded={groups.has(activity.id)}
+                  onClick={() => toggleGroup(activity.id)}
+                  className="inline-flex shrink-0 items-center gap-0.5 rounded px-0.5 text-tertiary hover:bg-fill-hover"
+                >
+                  <ChevronRight aria-hidden className={`size-3 transition-transform ${groups.has(activity.id) ? 'rotate-90' : ''}`} />
+                  <span>{t('chat.activities').replace('{{count}}', String(tree.childCount(activity)))}</span>
+                </button>
+              )}
               <button
                 type="button"
                 className="min-w-0 truncate text-start hover:underline"

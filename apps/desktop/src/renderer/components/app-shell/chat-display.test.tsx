@@ -235,6 +235,30 @@ describe('turn card memory', () => {
     const second = render(<ChatDisplay {...base} session={value} />);
     expect(second.container.querySelector('[data-slot="turn-card"] > button[aria-expanded]')!.getAttribute('aria-expanded')).toBe('true');
   });
+
+  it('a subagent\'s opened group of nested calls reaches its card again when the session shows anew', () => {
+    localStorage.clear();
+    const value = session({
+      id: 'nested',
+      messages: [
+        m('u', 'user', 'q', 1),
+        m('t1', 'tool', '', 2, { toolName: 'Task', toolUseId: 'task-1', toolStatus: 'completed', toolResult: 'ok' }),
+        m('t2', 'tool', '', 3, { toolName: 'Grep', toolUseId: 'grep-1', parentToolUseId: 'task-1', toolStatus: 'completed', toolResult: 'ok' }),
+        m('msg-6-a1b2', 'assistant', 'done', 4),
+      ],
+    });
+    const first = render(<ChatDisplay {...base} session={value} />);
+    fireEvent.click(first.container.querySelector('[data-slot="turn-card"] > button[aria-expanded]')!);
+    // Collapsed by default: the nested call shows once its group is opened.
+    expect(first.queryByText('Grep')).toBeNull();
+    fireEvent.click(first.container.querySelector('[data-slot="activity-group-toggle"]')!);
+    expect(first.getByText('Grep')).toBeTruthy();
+    first.unmount();
+    expect(JSON.parse(localStorage.getItem('norvo-turncard-expansion')!).nested.groups).toHaveLength(1);
+    const second = render(<ChatDisplay {...base} session={value} />);
+    expect(second.container.querySelector('[data-slot="activity-group-toggle"]')!.getAttribute('aria-expanded')).toBe('true');
+    expect(second.getByText('Grep')).toBeTruthy();
+  });
 });
 
 describe('turn details', () => {

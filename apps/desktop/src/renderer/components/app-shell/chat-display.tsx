@@ -129,6 +129,7 @@ export const ChatDisplay = forwardRef<ChatDisplayHandle, ChatDisplayProps>(funct
     onOpenFile,
     onOpenUrl,
     toggleTurn: expansion.toggleTurn,
+    setExpandedActivityGroups: expansion.setExpandedActivityGroups,
     activityHandler,
     branchHandler: handlers.branchHandler,
     onAcceptPlan: props.onAcceptPlan,
@@ -144,6 +145,7 @@ export const ChatDisplay = forwardRef<ChatDisplayHandle, ChatDisplayProps>(funct
       openFile: (path) => latestRowHandlers.current.onOpenFile(path),
       openUrl: (url) => latestRowHandlers.current.onOpenUrl(url),
       toggleTurn: (uiKey, open) => latestRowHandlers.current.toggleTurn(uiKey, open),
+      setExpandedActivityGroups: (groups) => latestRowHandlers.current.setExpandedActivityGroups(groups),
       openActivity: (activity, turn) => latestRowHandlers.current.activityHandler(activity, turn),
       openTurnDetails: (turn) => latestRowHandlers.current.setOverlay({ kind: 'markdown', title: latestRowHandlers.current.turnDetailsTitle, content: formatTurnAsMarkdown(turn) }),
       branch: (messageId, options) => latestRowHandlers.current.branchHandler?.(messageId, options),
@@ -220,6 +222,7 @@ export const ChatDisplay = forwardRef<ChatDisplayHandle, ChatDisplayProps>(funct
               messageById={messageById}
               search={{ currentKey: search.current?.turnId, isHighlighting: search.isHighlighting, matchingKeys: search.matchingKeys }}
               expandedTurns={expansion.expandedTurns}
+              expandedActivityGroups={expansion.expandedActivityGroups}
               rows={{ canBranch: handlers.branchHandler !== undefined, canAcceptPlan: props.onAcceptPlan !== undefined, canEditFollowUps: props.sessionCommand !== undefined, annotationRequest: followUps.annotationRequest, actions: rowActions }}
               scroll={scroll}
             />

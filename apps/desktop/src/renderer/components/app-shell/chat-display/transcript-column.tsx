@@ -38,11 +38,12 @@ export interface TranscriptColumnProps {
   messageById: ReadonlyMap<string, Session['messages'][number]>;
   search: { currentKey: string | undefined; isHighlighting: boolean; matchingKeys: ReadonlySet<string> };
   expandedTurns: ReadonlySet<string>;
+  expandedActivityGroups: ReadonlySet<string>;
   rows: { canBranch: boolean; canAcceptPlan: boolean; canEditFollowUps: boolean; annotationRequest: AnnotationOpenRequest | null; actions: TurnRowActions };
   scroll: Pick<TranscriptScroll, 'registerRef' | 'endRef' | 'skipBottomJump' | 'suppressUntil' | 'filling' | 'fillView'>;
 }
 
-export function TranscriptColumn({ session, state, compactMode, renderTaskBrief, onOpenUrl, onOpenFile, suggestions, onRunSuggestion, total, start, windowTurns, messageById, search, expandedTurns, rows, scroll }: TranscriptColumnProps) {
+export function TranscriptColumn({ session, state, compactMode, renderTaskBrief, onOpenUrl, onOpenFile, suggestions, onRunSuggestion, total, start, windowTurns, messageById, search, expandedTurns, expandedActivityGroups, rows, scroll }: TranscriptColumnProps) {
   const { t } = useTranslation();
   const sessionId = session?.id;
   const messages = session?.messages;
@@ -84,6 +85,7 @@ export function TranscriptColumn({ session, state, compactMode, renderTaskBrief,
             sessionId={sessionId}
             compactMode={compactMode}
             expanded={turn.type === 'assistant' && expandedTurns.has(getAssistantTurnUiKey(turn))}
+            expandedActivityGroups={expandedActivityGroups}
             responseMessage={responseMessage}
             branchId={responseMessage ? serverIdOf(responseMessage) : undefined}
             canBranch={rows.canBranch}

@@ -16,6 +16,7 @@ export interface TurnRowActions {
   openFile(path: string): void;
   openUrl(url: string): void;
   toggleTurn(uiKey: string, open: boolean): void;
+  setExpandedActivityGroups(groups: Set<string>): void;
   openActivity(activity: ActivityItem, turn: AssistantTurn): void;
   openTurnDetails(turn: AssistantTurn): void;
   branch(messageId: string, options?: { newPanel?: boolean }): void;
@@ -42,6 +43,8 @@ export interface TurnRowProps {
   compactMode: boolean;
   /** For an agent turn: whether its card is open. */
   expanded: boolean;
+  /** The session's open activity groups, shared by every card of it. */
+  expandedActivityGroups: ReadonlySet<string>;
   /** For an agent turn: the message of its response, whose annotations the card shows. */
   responseMessage: Message | undefined;
   /** The server's id of the response, when branching and follow-ups can name it. */
@@ -66,7 +69,7 @@ export const TurnRow = memo(function TurnRow(props: TurnRowProps) {
   );
 });
 
-function TurnContent({ turn, sessionId, compactMode, expanded, responseMessage, branchId, canBranch, canAcceptPlan, canEditFollowUps, annotationOpenRequest, actions }: TurnRowProps) {
+function TurnContent({ turn, sessionId, compactMode, expanded, expandedActivityGroups, responseMessage, branchId, canBranch, canAcceptPlan, canEditFollowUps, annotationOpenRequest, actions }: TurnRowProps) {
   const { t } = useTranslation();
   if (turn.type === 'user' || turn.type === 'system') {
     return <MemoizedMessageBubble message={turn.message} onOpenFile={actions.openFile} onOpenUrl={actions.openUrl} {...(sessionId ? { sessionId } : {})} compactMode={compactMode} />;
@@ -85,6 +88,8 @@ function TurnContent({ turn, sessionId, compactMode, expanded, responseMessage, 
       isComplete={turn.isComplete}
       expanded={expanded}
       onExpandedChange={(open) => actions.toggleTurn(uiKey, open)}
+      expandedActivityGroups={expandedActivityGroups}
+      onExpandedActivityGroupsChange={actions.setExpandedActivityGroups}
       compactMode={compactMode}
       onOpenFile={actions.openFile}
       onOpenUrl={actions.openUrl}

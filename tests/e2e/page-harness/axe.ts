@@ -17,17 +17,26 @@ export interface AxeFinding {
 /** axe-core's serious and critical findings on the page as it is now; `exclude` takes selectors of elements left unchecked. */
 export async function seriousFindings(page: Page, exclude: readonly string[] = []): Promise<AxeFinding[]> {
   // Evaluated over the driver, which the page's script policy does not cover. Colours are read once the layers that
-  // fade in have arrived: half-way through, their text is fainter than it will be (endless spinners and paused
-  // animations are not waited for).
+  // fade in have arrived: half-way through, their text is fainter than it will be (paused animations are not waited
+  // for). An endless one (a spinner, a pulse) is held at its start while axe reads the page and let go after, so
+  // what is found does not depend on where in its cycle the page happened to be.
   return page.evaluate(`(async () => {
-    const arriving = document.getAnimations().filter((a) => a.playState === 'running' && a.effect && a.effect.getComputedTiming().iterations !== Infinity);
+    const animations = document.getAnimations().filter((a) => a.effect);
+    const endless = animations.filter((a) => a.effect.getComputedTiming().iterations === Infinity);
+    const arriving = animations.filter((a) => a.playState === 'running' && !endless.includes(a));
     // The cap is only a net for a hang: on a loaded machine a fade can take seconds.
     await Promise.race([Promise.allSettled(arriving.map((a) => a.finished)), new Promise((done) => setTimeout(done, 15000))]);
-    if (!window.axe) { ${axeSource} }
-    const exclude = ${JSON.stringify(exclude.map((selector) => [selector]))};
-    const result = await window.axe.run(exclude.length > 0 ? { exclude } : document, { resultTypes: ['violations'] });
-    return result.violations
-      .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-      .map((v) => ({ id: v.id, impact: v.impact, count: v.nodes.length, nodes: v.nodes.slice(0, 5).map((n) => n.target.join(' ')) }));
+    const held = endless.filter((a) => a.playState === 'running').map((a) => [a, a.currentTime]);
+    for (const [a] of held) { a.pause(); a.currentTime = 0; }
+    try {
+      if (!window.axe) { ${axeSource} }
+      const exclude = ${JSON.stringify(exclude.map((selector) => [selector]))};
+      const result = await window.axe.run(exclude.length > 0 ? { exclude } : document, { resultTypes: ['violations'] });
+      return result.violations
+        .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+        .map((v) => ({ id: v.id, impact: v.impact, count: v.nodes.length, nodes: v.nodes.slice(0, 5).map((n) => n.target.join(' ')) }));
+    } finally {
+      for (const [a, time] of held) { a.currentTime = time; a.play(); }
+    }
   })()`);
 }

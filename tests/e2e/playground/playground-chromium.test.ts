@@ -32,7 +32,8 @@ it("the window page's build carries nothing of the gallery", async () => {
 // A net for a real hang, not a measure of how long a spring takes to settle or a list to redraw.
 const SLOW = { timeout: 30_000 };
 
-describe.skipIf(!hasChromium)('the gallery in Chromium', () => {
+// Each test opens the whole gallery afresh; on a loaded machine that alone has taken most of the default 30 s.
+describe.skipIf(!hasChromium)('the gallery in Chromium', { timeout: 120_000 }, () => {
   const { open } = galleryServer();
 
   it('boots with both handles, keeps the entry and the panel across a reload, and stores the default theme as "default"', async () => {
@@ -160,7 +161,7 @@ describe.skipIf(!hasChromium)('the gallery in Chromium', () => {
     expect(lines.some((line) => line.startsWith('[Playground] saveTelegramToken called'))).toBe(true);
     expect(lines.filter((line) => line.includes('AAFplayground') || line.includes('7301234567'))).toEqual([]);
     expect(errors).toEqual([]);
-  }, 60_000);
+  }, 120_000);
 
   it('connects a session from its menu: Lark only says to set it up, WhatsApp signs in first, Telegram shows a code', async () => {
     const { page, errors } = await open();
@@ -181,7 +182,7 @@ describe.skipIf(!hasChromium)('the gallery in Chromium', () => {
     await choose('Telegram connected', 'Telegram');
     await page.getByTestId('pairing-code-dialog').getByText('482913').first().waitFor();
     expect(errors).toEqual([]);
-  }, 60_000);
+  }, 120_000);
 
   it("opens the compact app menu's sheet inside the phone's screen, and sizes the frame by the chosen preset", async () => {
     const { page, errors } = await open();
@@ -197,7 +198,7 @@ describe.skipIf(!hasChromium)('the gallery in Chromium', () => {
     const screen = (await frame.locator('[data-mobile-menu-root]').boundingBox())!;
     await expect.poll(async () => sheet.boundingBox().then((box) => box && [box.x, box.y, box.width, box.height]), SLOW).toEqual([screen.x, screen.y, screen.width, screen.height]);
     expect(errors).toEqual([]);
-  }, 60_000);
+  }, 120_000);
 
   it('lists the mobile sessions by search and shows the empty state, and the chat keeps its permission mode input over a pick in the composer', async () => {
     const { page, errors } = await open();
@@ -278,7 +279,7 @@ describe.skipIf(!hasChromium)('the gallery in Chromium', () => {
     await panel.getByLabel('agentState').selectOption('idle');
     await overlay.waitFor({ state: 'detached' });
     expect(errors).toEqual([]);
-  }, 60_000);
+  }, 120_000);
 
   it("keeps a QR phase chosen within the connected dialog's 1200 ms open", async () => {
     const { page, errors } = await open(async (page) => page.clock.install());
@@ -295,7 +296,7 @@ describe.skipIf(!hasChromium)('the gallery in Chromium', () => {
     expect(await page.getByText('Dialog dismissed.').count()).toBe(0);
     expect(await dialog.count()).toBe(1);
     expect(errors).toEqual([]);
-  }, 60_000);
+  }, 120_000);
 
   it('drives the WhatsApp dialog through its phases: the QR code, then connected, after which it closes itself', async () => {
     const { page, errors } = await open();

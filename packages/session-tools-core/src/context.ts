@@ -43,22 +43,8 @@ export interface SessionToolValidators {
 }
 
 /** A source sign-in request raised by a tool and held by the session manager until the user answers. */
-export interface AuthRequest {
-  type: 'oauth' | 'oauth-google' | 'oauth-slack' | 'oauth-microsoft' | 'credential';
-  requestId: string;
-  sessionId: string;
-  sourceSlug: string;
-  sourceName: string;
-  service?: string;
-  mode?: string;
-  labels?: Record<string, string>;
-  description?: string;
-  hint?: string;
-  headerName?: string;
-  headerNames?: string[];
-  sourceUrl?: string;
-  passwordRequired?: boolean;
-}
+import type { AuthRequest } from '@devev-ozidu/shared/sources/types';
+export type { AuthRequest };
 
 export interface SessionToolCallbacks {
   onPlanSubmitted(planPath: string): unknown;

@@ -5,14 +5,13 @@ import type { Message } from '@devev-ozidu/core/types/message';
 import { generateMessageId } from '@devev-ozidu/shared/sessions/jsonl';
 import type { TokenRefreshManager } from '@devev-ozidu/shared/sources/token-refresh-manager';
 import type { LoadedSource } from '@devev-ozidu/shared/sources/types';
-import type { AuthRequest as ToolAuthRequest } from '@devev-ozidu/session-tools-core/context';
-import type { CredentialInputMode } from '@devev-ozidu/shared/sources/credential-input';
+import type { AuthRequest } from '@devev-ozidu/shared/sources/types';
 import { monotonic } from './records';
 
 export type { CredentialResponse } from '@devev-ozidu/shared/sources/credential-input';
 
-/** The request a session tool raised; its credential mode is one the tool's input schema allowed. */
-export type AuthRequest = Omit<ToolAuthRequest, 'mode'> & { mode?: CredentialInputMode };
+/** The request a session tool raised. */
+export type { AuthRequest };
 
 export interface AuthResult {
   requestId: string;

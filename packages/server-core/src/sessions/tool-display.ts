@@ -9,13 +9,9 @@ import { getEmojiIcon } from '@devev-ozidu/shared/utils/icon-values';
 import { encodeIconToDataUrlAsync, resolveToolIcon } from '@devev-ozidu/shared/utils/icons';
 import { getBundledAssetsDir } from '@devev-ozidu/shared/utils/paths';
 import { resizeIconBuffer } from '../services/images';
+import type { ToolDisplayMeta } from '@devev-ozidu/shared/records/tool-display';
 
-export type ToolDisplayMeta = {
-  displayName: string;
-  iconDataUrl?: string;
-  description?: string;
-  category: 'native' | 'source' | 'skill';
-};
+export type { ToolDisplayMeta } from '@devev-ozidu/shared/records/tool-display';
 
 export const BROWSER_TOOL_ICON_FILENAME = 'browser.svg';
 const BROWSER_TOOL = 'browser_tool';

@@ -2,6 +2,7 @@
 // sign-in requests, and which credential mode a source's headers call for.
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
+import type { CredentialInputMode } from '@devev-ozidu/shared/sources/types';
 import type { ContextSourceRecord, SessionToolContext } from '../context';
 
 export const getSourcePath = (workspacePath: string, slug: string): string => join(workspacePath, 'sources', slug);
@@ -39,7 +40,7 @@ export function getEffectiveHeaderNames(config: HeaderNamesHolder, requested?: r
   return nameList(config.api?.headerNames) ?? nameList(config.mcp?.headerNames);
 }
 
-export function detectCredentialMode(config: HeaderNamesHolder, mode: string, requested?: readonly string[]): string {
+export function detectCredentialMode(config: HeaderNamesHolder, mode: CredentialInputMode, requested?: readonly string[]): CredentialInputMode {
   const names = getEffectiveHeaderNames(config, requested);
   return names && names.length > 0 ? 'multi-header' : mode;
 }

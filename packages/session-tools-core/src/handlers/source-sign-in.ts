@@ -1,6 +1,7 @@
 // The source sign-in tools: each loads the source, tests that the tool fits it, reuses or refreshes a stored
 // credential where that settles it, and otherwise raises one sign-in request for the user to answer. None of
 // them signs in or stores a secret itself.
+import { CredentialInputModeSchema } from '@devev-ozidu/shared/sources/types';
 import { z } from 'zod';
 import type { AuthRequest, SessionToolContext, SessionToolHandler } from '../context';
 import { errorResponse, successResponse, type SessionToolResult } from '../results';
@@ -182,7 +183,9 @@ export async function handleCredentialPrompt(context: SessionToolContext, args: 
   const requestedNames = Array.isArray(args.headerNames)
     ? args.headerNames.filter((name): name is string => typeof name === 'string')
     : undefined;
-  const requestedMode = typeof args.mode === 'string' ? args.mode : 'bearer';
+  // The tool's input schema admits only these modes; anything else falls back to a bearer token.
+  const parsedMode = CredentialInputModeSchema.safeParse(args.mode);
+  const requestedMode = parsedMode.success ? parsedMode.data : 'bearer';
   const holder = config as Parameters<typeof getEffectiveHeaderNames>[0];
   const headerNames = getEffectiveHeaderNames(holder, requestedNames);
   const mode = detectCredentialMode(holder, requestedMode, requestedNames);

@@ -1,18 +1,20 @@
 // The agent error records: plain records with no file or process work, for the contract and pages; the error mapping uses them.
 
-import type { ProviderMetadata } from '../llm/types';
+import { z } from 'zod';
+import { ProviderMetadataSchema } from '../llm/types';
 
 /** `setup` leads to the connection set-up the first start shows. */
 export type AgentErrorActionKind = 'retry' | 'settings' | 'open_url' | 'setup' | (string & {});
 
-export interface AgentErrorAction {
-  key: string;
-  label: string;
-  action: AgentErrorActionKind;
-  command?: string;
-  url?: string;
-  sourceSlug?: string;
-}
+export const AgentErrorActionSchema = z.object({
+  key: z.string(),
+  label: z.string(),
+  action: z.string() as z.ZodType<AgentErrorActionKind>,
+  command: z.string().optional(),
+  url: z.string().optional(),
+  sourceSlug: z.string().optional(),
+});
+export type AgentErrorAction = z.infer<typeof AgentErrorActionSchema>;
 
 export type AgentErrorCode =
   | 'data_policy_error'
@@ -36,14 +38,16 @@ export type AgentErrorCode =
   | 'runtime_not_found'
   | 'no_connection';
 
-export interface AgentError {
-  code: AgentErrorCode | (string & {});
-  title?: string;
-  message: string;
-  details?: string[];
-  actions: AgentErrorAction[];
-  canRetry: boolean;
-  retryDelayMs?: number;
-  originalError?: string;
-  providerInfo?: ProviderMetadata;
-}
+/** A typed, user-facing agent failure. */
+export const AgentErrorSchema = z.object({
+  code: z.string() as z.ZodType<AgentErrorCode | (string & {})>,
+  title: z.string().optional(),
+  message: z.string(),
+  details: z.array(z.string()).optional(),
+  actions: z.array(AgentErrorActionSchema),
+  canRetry: z.boolean(),
+  retryDelayMs: z.number().optional(),
+  originalError: z.string().optional(),
+  providerInfo: ProviderMetadataSchema.optional(),
+});
+export type AgentError = z.infer<typeof AgentErrorSchema>;

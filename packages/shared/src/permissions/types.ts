@@ -1,31 +1,41 @@
 import { z } from 'zod';
 // The permission records: plain records with no file or process work, for the contract and pages; the permission code uses them.
 
-export type PromptType = 'file_write' | 'bash' | 'mcp_mutation' | 'api_mutation' | 'admin_approval';
+export const PromptTypeSchema = z.enum(['file_write', 'bash', 'mcp_mutation', 'api_mutation', 'admin_approval']);
+export type PromptType = z.infer<typeof PromptTypeSchema>;
+
+/** The decision model's risk badges on a prompt. */
+export const PermissionRiskSchema = z.enum(['deletes', 'sends', 'publishes', 'credentials', 'system', 'spends']);
+export type PermissionRisk = z.infer<typeof PermissionRiskSchema>;
 
 /** What an admin approval adds to a prompt: the application, why and what, and its approval window. */
-export interface AdminApprovalFields {
-  appName?: string;
-  reason?: string;
-  impact?: string;
-  requiresSystemPrompt?: boolean;
-  rememberForMinutes?: number;
-  commandHash?: string;
-  approvalTtlSeconds?: number;
-}
+export const AdminApprovalFieldsSchema = z.object({
+  appName: z.string().optional(),
+  reason: z.string().optional(),
+  impact: z.string().optional(),
+  requiresSystemPrompt: z.boolean().optional(),
+  rememberForMinutes: z.number().optional(),
+  commandHash: z.string().optional(),
+  approvalTtlSeconds: z.number().optional(),
+});
+export type AdminApprovalFields = z.infer<typeof AdminApprovalFieldsSchema>;
 
-export interface PermissionRequest extends AdminApprovalFields {
-  requestId: string;
+/** A question to the user about one tool call, as the agent raises it. */
+export const PermissionRequestSchema = z.object({
+  requestId: z.string(),
   /** Set by the session manager before the request goes to the page. */
-  sessionId?: string;
-  toolName: string;
-  description: string;
-  command: string;
-  type: PromptType;
-  canRemember: boolean;
-}
+  sessionId: z.string().optional(),
+  toolName: z.string(),
+  description: z.string(),
+  command: z.string(),
+  type: PromptTypeSchema,
+  canRemember: z.boolean(),
+  ...AdminApprovalFieldsSchema.shape,
+});
+export type PermissionRequest = z.infer<typeof PermissionRequestSchema>;
 
-export type ModeChangedBy = 'user' | 'restore' | 'system' | 'unknown';
+export const ModeChangedBySchema = z.enum(['user', 'restore', 'system', 'unknown']);
+export type ModeChangedBy = z.infer<typeof ModeChangedBySchema>;
 
 /** What the server found of the `rtk` command rewriter; `path` is set only for a usable version. */
 export const RtkStatusInfoSchema = z.object({

@@ -3,134 +3,28 @@
 // The server's emitters are typed by these, so a field a kind lacks, or a kind that is not here, fails the
 // type check; with outgoing checks on, the server also parses every pushed event against the union.
 //
-// Page-safe, like all of shared/rpc. Where a field's value list belongs to a higher module, the list is written
-// here and a compile-time check holds it equal to that module's type.
+// Page-safe, like all of shared/rpc. The records the kinds carry are defined once on the records floor.
 
 import { z } from 'zod';
-import type { AgentError } from '../agent/types';
-import type { PermissionMode } from '../records/permission-modes';
-import type { PromptType } from '../permissions/types';
-import type { ModeChangedBy } from '../permissions/types';
-import type { PermissionRequest } from '../permissions/types';
-import type { KanbanColumn, SessionTokenUsage } from '../sessions/types';
-import type { CredentialInputMode } from '../sources/types';
+import { AgentErrorSchema } from '../agent/types';
+import { PermissionModeSchema } from '../records/permission-modes';
+import { ToolDisplayMetaSchema } from '../records/tool-display';
+import { ModeChangedBySchema, PermissionRequestSchema as AgentPermissionRequestSchema, PermissionRiskSchema } from '../permissions/types';
+import { KanbanColumnSchema, SessionTokenUsageSchema as TokenUsageSchema } from '../sessions/types';
+import { AuthRequestSchema } from '../sources/types';
 import { AnnotationSchema, MessageRecord } from './message-record';
-import type { Assert, Same } from './type-checks';
 
 // ---------------------------------------------------------------------------------------------------------
 // Records the events carry
 
-const PermissionModeSchema = z.enum(['safe', 'ask', 'guarded', 'allow-all']);
-const PromptTypeSchema = z.enum(['file_write', 'bash', 'mcp_mutation', 'api_mutation', 'admin_approval']);
-const ModeChangedBySchema = z.enum(['user', 'restore', 'system', 'unknown']);
-const KanbanColumnSchema = z.enum(['todo', 'in-progress', 'done']);
-const CredentialInputModeSchema = z.enum(['bearer', 'basic', 'header', 'query', 'multi-header']);
-const PermissionRiskSchema = z.enum(['deletes', 'sends', 'publishes', 'credentials', 'system', 'spends']);
-
-const ContextUsageSchema = z.object({
-  usedTokens: z.number().nullable(),
-  limitTokens: z.number().optional(),
-  limitKind: z.enum(['context', 'compaction']),
-  isEstimate: z.boolean(),
-  isStale: z.boolean(),
-  canCompact: z.boolean(),
-});
-
-/** The session's token usage after the change. */
-export const TokenUsageSchema = z.object({
-  inputTokens: z.number(),
-  outputTokens: z.number(),
-  totalTokens: z.number(),
-  contextTokens: z.number(),
-  costUsd: z.number(),
-  lastRunningTotals: z
-    .looseObject({ inputTokens: z.number().optional(), outputTokens: z.number().optional(), totalTokens: z.number().optional(), costUsd: z.number().optional() })
-    .optional(),
-  contextWindow: z.number().optional(),
-  contextUsage: ContextUsageSchema.optional(),
-});
-
-/** A typed, user-facing agent failure. */
-export const AgentErrorSchema = z.object({
-  code: z.string(),
-  title: z.string().optional(),
-  message: z.string(),
-  details: z.array(z.string()).optional(),
-  actions: z.array(
-    z.object({
-      key: z.string(),
-      label: z.string(),
-      action: z.string(),
-      command: z.string().optional(),
-      url: z.string().optional(),
-      sourceSlug: z.string().optional(),
-    }),
-  ),
-  canRetry: z.boolean(),
-  retryDelayMs: z.number().optional(),
-  originalError: z.string().optional(),
-  providerInfo: z.object({ name: z.string(), statusPageUrl: z.string().optional(), dashboardUrl: z.string().optional() }).optional(),
-});
-
-/** A question to the user about one tool call, as the page gets it. */
-export const PermissionRequestSchema = z.object({
-  requestId: z.string(),
+/** A question to the user about one tool call, as the page gets it: with its session and any risk badges. */
+const PermissionRequestSchema = AgentPermissionRequestSchema.extend({
   sessionId: z.string(),
-  toolName: z.string(),
-  description: z.string(),
-  command: z.string(),
-  type: PromptTypeSchema,
-  canRemember: z.boolean(),
-  // An administrator approval's fields.
-  appName: z.string().optional(),
-  reason: z.string().optional(),
-  impact: z.string().optional(),
-  requiresSystemPrompt: z.boolean().optional(),
-  rememberForMinutes: z.number().optional(),
-  commandHash: z.string().optional(),
-  approvalTtlSeconds: z.number().optional(),
   /** The decision model's risk badges, when it gave any. */
   risks: z.array(PermissionRiskSchema).optional(),
 });
 
-/** A session's request for a source sign-in or a secret. */
-export const AuthRequestSchema = z.object({
-  type: z.enum(['oauth', 'oauth-google', 'oauth-slack', 'oauth-microsoft', 'credential']),
-  requestId: z.string(),
-  sessionId: z.string(),
-  sourceSlug: z.string(),
-  sourceName: z.string(),
-  service: z.string().optional(),
-  mode: CredentialInputModeSchema.optional(),
-  labels: z.record(z.string(), z.string()).optional(),
-  description: z.string().optional(),
-  hint: z.string().optional(),
-  headerName: z.string().optional(),
-  headerNames: z.array(z.string()).optional(),
-  sourceUrl: z.string().optional(),
-  passwordRequired: z.boolean().optional(),
-});
-
-/** How a tool call is shown. */
-export const ToolDisplayMetaSchema = z.object({
-  displayName: z.string(),
-  iconDataUrl: z.string().optional(),
-  description: z.string().optional(),
-  category: z.enum(['native', 'source', 'skill']),
-});
-
 const JsonRecord = z.record(z.string(), z.unknown());
-
-export type RecordsMatchTheirModules = [
-  Assert<Same<z.infer<typeof PermissionModeSchema>, PermissionMode>>,
-  Assert<Same<z.infer<typeof PromptTypeSchema>, PromptType>>,
-  Assert<Same<z.infer<typeof ModeChangedBySchema>, ModeChangedBy>>,
-  Assert<Same<z.infer<typeof KanbanColumnSchema>, KanbanColumn>>,
-  Assert<Same<z.infer<typeof CredentialInputModeSchema>, CredentialInputMode>>,
-  Assert<Same<z.infer<typeof TokenUsageSchema>, SessionTokenUsage>>,
-  Assert<AgentError extends z.infer<typeof AgentErrorSchema> ? true : false>,
-  Assert<Same<Omit<z.infer<typeof PermissionRequestSchema>, 'sessionId' | 'risks'>, Omit<PermissionRequest, 'sessionId'>>>,
-];
 
 // ---------------------------------------------------------------------------------------------------------
 // The kinds

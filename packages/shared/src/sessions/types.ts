@@ -1,3 +1,4 @@
+import { z } from 'zod';
 import type { StoredMessage, StoredMessageType } from '@devev-ozidu/core/types/message';
 import type { PermissionMode } from '../records/permission-modes';
 import type { ThinkingLevel } from '../records/thinking-levels';
@@ -57,12 +58,13 @@ export const SESSION_PERSISTENT_FIELDS = [
 ] as const;
 
 /** An accepted plan that runs once the compaction started with it has finished. */
-export interface PendingPlanExecution {
-  planPath: string;
-  draftInputSnapshot?: string;
-  awaitingCompaction: boolean;
-  executionDispatched: boolean;
-}
+export const PendingPlanExecutionSchema = z.object({
+  planPath: z.string(),
+  draftInputSnapshot: z.string().optional(),
+  awaitingCompaction: z.boolean(),
+  executionDispatched: z.boolean(),
+});
+export type PendingPlanExecution = z.infer<typeof PendingPlanExecutionSchema>;
 
 /** The automation that started a session. */
 export interface SessionTriggeredBy {
@@ -76,43 +78,46 @@ export interface SessionTriggeredBy {
   timestamp?: number;
 }
 
-export interface SessionRunningTotals {
-  inputTokens?: number;
-  outputTokens?: number;
-  totalTokens?: number;
-  costUsd?: number;
-  [key: string]: unknown;
-}
-
-export interface SessionTokenUsage {
-  inputTokens: number;
-  outputTokens: number;
-  totalTokens: number;
-  contextTokens: number;
-  costUsd: number;
-  /** The runtime's last cumulative report, so later reports add only their growth. */
-  lastRunningTotals?: SessionRunningTotals;
-  /** The model's context window in tokens, as the agent last reported it. */
-  contextWindow?: number;
-  /** How full the model context was at the agent's last report; files written before it lack both. */
-  contextUsage?: SessionContextUsage;
-}
+export const SessionRunningTotalsSchema = z.looseObject({
+  inputTokens: z.number().optional(),
+  outputTokens: z.number().optional(),
+  totalTokens: z.number().optional(),
+  costUsd: z.number().optional(),
+});
+export type SessionRunningTotals = z.infer<typeof SessionRunningTotalsSchema>;
 
 /** How full the model context is, as the agent reports it and the session keeps it. */
-export interface SessionContextUsage {
+export const SessionContextUsageSchema = z.object({
   /** Tokens in the context; null when the runtime gave no count. */
-  usedTokens: number | null;
+  usedTokens: z.number().nullable(),
   /** The limit the count is measured against; absent when missing or zero. */
-  limitTokens?: number;
+  limitTokens: z.number().optional(),
   /** "context": the hard context window; "compaction": the point where automatic compaction runs. */
-  limitKind: 'context' | 'compaction';
-  isEstimate: boolean;
+  limitKind: z.enum(['context', 'compaction']),
+  isEstimate: z.boolean(),
   /** The count is missing for the current state. */
-  isStale: boolean;
-  canCompact: boolean;
-}
+  isStale: z.boolean(),
+  canCompact: z.boolean(),
+});
+export type SessionContextUsage = z.infer<typeof SessionContextUsageSchema>;
 
-export type KanbanColumn = 'todo' | 'in-progress' | 'done';
+export const SessionTokenUsageSchema = z.object({
+  inputTokens: z.number(),
+  outputTokens: z.number(),
+  totalTokens: z.number(),
+  contextTokens: z.number(),
+  costUsd: z.number(),
+  /** The runtime's last cumulative report, so later reports add only their growth. */
+  lastRunningTotals: SessionRunningTotalsSchema.optional(),
+  /** The model's context window in tokens, as the agent last reported it. */
+  contextWindow: z.number().optional(),
+  /** How full the model context was at the agent's last report; files written before it lack both. */
+  contextUsage: SessionContextUsageSchema.optional(),
+});
+export type SessionTokenUsage = z.infer<typeof SessionTokenUsageSchema>;
+
+export const KanbanColumnSchema = z.enum(['todo', 'in-progress', 'done']);
+export type KanbanColumn = z.infer<typeof KanbanColumnSchema>;
 
 /** The persistent fields of a session; all optional here, writers set the ones they must. */
 export interface SessionPersistentFields {

@@ -2,6 +2,8 @@
 // source (usable, OAuth, renewable) and the inference of a Google, Slack or Microsoft service from an API
 // base address. Everything here is a pure function of its arguments.
 
+import { z } from 'zod';
+
 export type SourceType = 'mcp' | 'api' | 'local';
 export type McpTransport = 'stdio' | 'http' | 'sse';
 export type McpAuthType = 'oauth' | 'bearer' | 'none';
@@ -255,4 +257,24 @@ export function inferMicrosoftServiceFromUrl(baseUrl: string | undefined): strin
   return OUTLOOK_HOSTS.has(parts.host) ? 'outlook' : undefined;
 }
 
-export type CredentialInputMode = 'bearer' | 'basic' | 'header' | 'query' | 'multi-header';
+export const CredentialInputModeSchema = z.enum(['bearer', 'basic', 'header', 'query', 'multi-header']);
+export type CredentialInputMode = z.infer<typeof CredentialInputModeSchema>;
+
+/** A session's request for a source sign-in or a secret, raised by a tool and held until the user answers. */
+export const AuthRequestSchema = z.object({
+  type: z.enum(['oauth', 'oauth-google', 'oauth-slack', 'oauth-microsoft', 'credential']),
+  requestId: z.string(),
+  sessionId: z.string(),
+  sourceSlug: z.string(),
+  sourceName: z.string(),
+  service: z.string().optional(),
+  mode: CredentialInputModeSchema.optional(),
+  labels: z.record(z.string(), z.string()).optional(),
+  description: z.string().optional(),
+  hint: z.string().optional(),
+  headerName: z.string().optional(),
+  headerNames: z.array(z.string()).optional(),
+  sourceUrl: z.string().optional(),
+  passwordRequired: z.boolean().optional(),
+});
+export type AuthRequest = z.infer<typeof AuthRequestSchema>;

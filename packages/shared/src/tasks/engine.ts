@@ -10,7 +10,8 @@ import { computeFrontier, parseVerdict, type Verdict, type VerdictClassification
 
 export type NodeState = 'pending' | 'running' | 'done' | 'failed' | 'cancelled' | 'skipped';
 export type RunState = 'running' | 'paused' | 'verifying' | 'completed' | 'failed' | 'stopped';
-export type KanbanColumn = 'todo' | 'in-progress' | 'done';
+import type { KanbanColumn } from '../sessions/types';
+export type { KanbanColumn };
 
 export const DEFAULT_MAX_PARALLEL = 3;
 /** Replies of upstream nodes longer than this are cut in a prompt; the whole reply stays on disk. */

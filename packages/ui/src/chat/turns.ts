@@ -1,14 +1,12 @@
 // Groups a session's messages into the turns the transcript renders: live and reloaded lists group alike.
 import type { Message } from '@devev-ozidu/core/types/message';
 import { isBrowserToolNameOrAlias } from '@devev-ozidu/shared/agent/browser-tool-names';
+import type { ToolDisplayMeta as StoredToolDisplayMeta } from '@devev-ozidu/shared/records/tool-display';
 
 export type ActivityStatus = 'running' | 'completed' | 'error' | 'backgrounded' | 'interrupted';
 
-export interface ToolDisplayMeta {
-  displayName?: string;
-  category?: 'native' | 'source';
-  iconDataUrl?: string;
-}
+/** A message's display metadata as read back from the transcript, where any field may be missing. */
+export type ToolDisplayMeta = Partial<StoredToolDisplayMeta>;
 
 export interface ActivityItem {
   id: string;

@@ -2,18 +2,18 @@
 
 import type { Message } from '@devev-ozidu/core/types/message';
 import { z } from 'zod';
-import type { PermissionMode } from '../../records/permission-modes';
-import type { ThinkingLevel } from '../../records/thinking-levels';
-import type { ModeChangedBy } from '../../permissions/types';
+import { PermissionModeSchema as PermissionModeValues } from '../../records/permission-modes';
+import { THINKING_LEVEL_IDS } from '../../records/thinking-levels';
+import { ModeChangedBySchema } from '../../permissions/types';
 import type { SessionDraft as StoredSessionDraft } from '../../config/types';
 import type { SessionBundle as StoredSessionBundle } from '../../sessions/types';
-import type {
-  PendingPlanExecution as StoredPendingPlanExecution,
-  SessionComputedFields,
-  SessionPersistentFields,
-  SessionTokenUsage,
+import {
+  PendingPlanExecutionSchema,
+  type SessionComputedFields,
+  type SessionPersistentFields,
+  type SessionTokenUsage,
 } from '../../sessions/types';
-import { SessionEvent } from '../session-events';
+import { PermissionRequestEvent, SessionEvent } from '../session-events';
 import { arg, defineChannels, quoted } from '../channel-schema';
 import { EntryName, NonEmptyText, OperationOutcome, SessionId, WorkspaceId } from './common';
 import { FileAttachment, StoredAttachment } from './files';
@@ -21,14 +21,7 @@ import { FileAttachment, StoredAttachment } from './files';
 /** Both types name the same values; a compile error here means one list changed without the other. */
 type SameValues<A, B> = [A] extends [B] ? ([B] extends [A] ? true : false) : false;
 
-// Kept here, below the agent layer, and held equal to its types.
-const PERMISSION_MODES = ['safe', 'ask', 'guarded', 'allow-all'] as const;
-const THINKING_LEVELS = ['off', 'low', 'medium', 'high', 'xhigh', 'max'] as const;
-const MODE_CHANGED_BY = ['user', 'restore', 'system', 'unknown'] as const;
-const permissionModesMatch: SameValues<(typeof PERMISSION_MODES)[number], PermissionMode> = true;
-const thinkingLevelsMatch: SameValues<(typeof THINKING_LEVELS)[number], ThinkingLevel> = true;
-const changedByMatch: SameValues<(typeof MODE_CHANGED_BY)[number], ModeChangedBy> = true;
-void [permissionModesMatch, thinkingLevelsMatch, changedByMatch];
+const PERMISSION_MODES = PermissionModeValues.options;
 
 /** A permission mode; the refusal names the value and lists the modes in their order. */
 export const PermissionModeSchema = z.enum(PERMISSION_MODES, {
@@ -36,8 +29,8 @@ export const PermissionModeSchema = z.enum(PERMISSION_MODES, {
 });
 
 /** A thinking level; the refusal names the value and lists the levels in their order. */
-export const ThinkingLevelSchema = z.enum(THINKING_LEVELS, {
-  error: (issue) => `Invalid thinking level: ${quoted(issue.input)}. Valid values: ${THINKING_LEVELS.join(', ')}`,
+export const ThinkingLevelSchema = z.enum(THINKING_LEVEL_IDS, {
+  error: (issue) => `Invalid thinking level: ${quoted(issue.input)}. Valid values: ${THINKING_LEVEL_IDS.join(', ')}`,
 });
 
 const isRecord = (value: unknown): value is Record<string, unknown> =>
@@ -55,12 +48,7 @@ const TokenUsage = z.custom<SessionTokenUsage>(
   { message: 'expected a token usage record' },
 );
 
-export const PendingPlanExecution = z.object({
-  planPath: z.string(),
-  draftInputSnapshot: z.string().optional(),
-  awaitingCompaction: z.boolean(),
-  executionDispatched: z.boolean(),
-});
+export const PendingPlanExecution = PendingPlanExecutionSchema;
 export type PendingPlanExecution = z.infer<typeof PendingPlanExecution>;
 
 const optionalText = z.string().optional();
@@ -245,7 +233,7 @@ export const SessionPermissionModeState = z.object({
   transitionDisplay: z.string().optional(),
   modeVersion: z.number(),
   changedAt: z.string(),
-  changedBy: z.enum(MODE_CHANGED_BY),
+  changedBy: ModeChangedBySchema,
 });
 export type SessionPermissionModeState = z.infer<typeof SessionPermissionModeState>;
 
@@ -452,6 +440,12 @@ export const sessionsChannels = defineChannels({
     ]),
     result: z.boolean(),
   },
+  // The requests still waiting for the user, oldest first, so a window that opens or reloads shows their cards.
+  'sessions:getPendingPermissions': {
+    page: 'getPendingPermissions',
+    args: z.tuple([arg('sessionId', SessionId)]),
+    result: z.array(PermissionRequestEvent.shape.request),
+  },
   'sessions:respondToCredential': {
     page: 'respondToCredential',
     args: z.tuple([
@@ -501,4 +495,6 @@ export const sessionsChannels = defineChannels({
   // Pushed.
   'sessions:event': { page: 'onSessionEvent', push: z.tuple([arg('event', SessionEvent)]) },
   'sessions:filesChanged': { push: z.tuple([arg('sessionId', z.string())]) },
+  // A shown request was settled (answered here or elsewhere, or dropped with its turn): every window takes its card away.
+  'sessions:permissionResolved': { page: 'onPermissionResolved', push: z.tuple([arg('sessionId', z.string()), arg('requestId', z.string())]) },
 });

@@ -112,3 +112,20 @@ describe('translations', () => {
     expect(i18n.t('toast.saved.detail', { name: '<b>&"' })).toBe('Saved <b>&"');
   });
 });
+
+describe('counts', () => {
+  it.each([
+    ['en', 1, '1 page'],
+    ['en', 5, '5 pages'],
+    ['de', 1, '1 Seite'],
+    ['pl', 1, '1 strona'],
+    ['pl', 3, '3 strony'],
+    ['pl', 5, '5 stron'],
+    ['ja', 1, '1 件のページ'],
+  ])('"1 pages" never shows: in %s a count of %i reads "%s"', async (language, count, text) => {
+    const { setupI18n } = await loadFresh();
+    const i18n = setupI18n();
+    await i18n.changeLanguage(language);
+    expect(i18n.t('pages.libraryCount', { count })).toBe(text);
+  });
+});

@@ -152,4 +152,17 @@ describe('visible texts', () => {
     );
     expect(missing).toEqual([]);
   });
+
+  it('every count the pages pass is read under the plural forms of each language, unless it stands alone after a label', () => {
+    // "Selected: 3" and "Labels (3)" read right at any count; "3 pages" needs the catalogue's "_one" and "_other".
+    const standsAlone = (text: string) => /(?:[:：]\s*\{\{count\}\}|[(（]\{\{count\}\}[)）])/.test(text) || !text.includes('{{count}}');
+    const languages = Object.values(LOCALE_REGISTRY).map((locale) => locale.messages as Record<string, string>);
+    const unplural = pageFiles(/\.tsx?$/).flatMap((path) =>
+      [...readFileSync(path, 'utf8').matchAll(/\bt\(\s*['"]([\w.-]+)['"]\s*,\s*\{[^}]*\bcount\b/g)]
+        .map((match) => match[1]!)
+        .filter((key) => !Object.hasOwn(LOCALE_REGISTRY.en.messages, `${key}_other`) && !languages.every((messages) => messages[key] === undefined || standsAlone(messages[key]!)))
+        .map((key) => `${relative(ROOT, path)}: ${key}`),
+    );
+    expect(unplural).toEqual([]);
+  });
 });

@@ -404,7 +404,7 @@ export function AiSettingsPage() {
   const compact = autoCompactState(snapshot.autoCompactWindow);
   const compactOptions: SettingsMenuSelectOption[] = [
     { value: 'auto', label: t('settings.ai.autoCompactAuto') },
-    ...AUTO_COMPACT_PRESETS.map((tokens) => ({ value: String(tokens), label: t('settings.ai.autoCompactTokens', { count: tokens / 1000 }) })),
+    ...AUTO_COMPACT_PRESETS.map((tokens) => ({ value: String(tokens), label: t('settings.ai.autoCompactTokens', { thousands: tokens / 1000 }) })),
     { value: 'custom', label: t('settings.ai.autoCompactCustom') },
   ];
   const subagentOptions: SettingsMenuSelectOption[] = [

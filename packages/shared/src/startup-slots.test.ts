@@ -14,6 +14,7 @@ vi.mock('./sessions/storage', async (original) => slots.watchSetters(await origi
 vi.mock('./records/model-ids', async (original) => slots.watchSetters(await original(), ['registerPiModelResolver']));
 vi.mock('./config/session-tools-cache', async (original) => slots.watchSetters(await original(), ['setSessionToolsCacheInvalidator']));
 vi.mock('./utils/large-response', async (original) => slots.watchSetters(await original(), ['setLargeResultFilter']));
+vi.mock('./utils/guarded-fetch', async (original) => slots.watchSetters(await original(), ['setGuardedFetchProxyEnvironment']));
 vi.mock('./utils/debug', async (original) => slots.watchSetters(await original(), ['setDebugLineSink']));
 vi.mock('./utils/paths', async (original) => slots.watchSetters(await original(), ['setBundledAssetsRoot']));
 vi.mock('./watcher/watcher-deps', async (original) => slots.watchSetters(await original(), ['registerConfigWatcherServices']));

@@ -24,6 +24,7 @@ vi.mock('@devev-ozidu/shared/permissions/config-guards', async (original) => slo
 vi.mock('@devev-ozidu/shared/permissions/powershell-validator', async (original) => slots.watchSetters(await original(), ['setPowerShellValidatorRoot']));
 vi.mock('@devev-ozidu/shared/permissions/mode-manager', async (original) => slots.watchSetters(await original(), ['setGuardedModeActiveResolver']));
 vi.mock('@devev-ozidu/shared/utils/large-response', async (original) => slots.watchSetters(await original(), ['setLargeResultFilter']));
+vi.mock('@devev-ozidu/shared/utils/guarded-fetch', async (original) => slots.watchSetters(await original(), ['setGuardedFetchProxyEnvironment']));
 vi.mock('@devev-ozidu/shared/agent/backend/factory', async (original) => slots.watchSetters(await original(), ['setBackendLoader']));
 vi.mock('@devev-ozidu/shared/agent/session-scoped-tools', async (original) => slots.watchSetters(await original(), ['setSessionToolsEnvironment']));
 vi.mock('@devev-ozidu/shared/permissions/session-tool-rules', async (original) => slots.watchSetters(await original(), ['setSessionToolSafeModeRules']));
@@ -48,6 +49,7 @@ const FILLED = [
   'setSessionPlatform',
   'setLargeResultFilter',
   'setGuardedModeActiveResolver',
+  'setGuardedFetchProxyEnvironment',
   'setBackendLoader',
 ];
 /** Filled with the first agent of either backend, by the loader the start-up installs. */

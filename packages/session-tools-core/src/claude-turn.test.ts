@@ -10,6 +10,7 @@ import { query } from '@anthropic-ai/claude-agent-sdk';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createClaudeRuntimeSandbox, type ClaudeRuntimeSandbox } from '../../../tests/fixtures/claude-runtime-env';
 import { reply, startFakeAnthropic, type FakeAnthropicServer, type FakeRequest } from '../../../tests/fixtures/fake-anthropic';
+import { allowLoopbackPorts } from '../../../tests/fixtures/loopback-ports';
 import { everythingServer } from '../../../tests/fixtures/mcp-servers';
 import { createTempConfig, type TempConfig } from '../../../tests/fixtures/temp-config';
 import { useTestRuntimes } from './runtime/test-runtimes';
@@ -41,6 +42,8 @@ beforeAll(async () => {
   apiUrl = `http://127.0.0.1:${(api.address() as AddressInfo).port}`;
   workspace = join(mkdtempSync(join(tmpdir(), 'turn-ws-')), 'ws');
   mkdirSync(workspace);
+  // The source test reaches the local API only because the workspace lists its port.
+  allowLoopbackPorts(workspace, (api.address() as AddressInfo).port);
 
   shared = {
     tools: await import('@devev-ozidu/shared/agent/session-scoped-tools'),

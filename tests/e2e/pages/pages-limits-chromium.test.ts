@@ -13,6 +13,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startPageDocumentServer, type PageDocumentServer } from '../../../apps/desktop/src/main/host/page-documents';
 import { createPage, getPageThumbnailPath, recordPageThumbnail } from '../../../packages/shared/src/pages/storage';
 import { saveSourceConfig } from '../../../packages/shared/src/sources/storage';
+import { allowLoopbackPorts } from '../../fixtures/loopback-ports';
 import { buildPage, closeHarness, hasChromium, openPage, type BuiltPage, type OpenedPage } from '../page-harness/page';
 import { startHarnessServer, type HarnessServer } from '../page-harness/server';
 
@@ -96,6 +97,8 @@ describe.skipIf(!hasChromium)('page actions and posters in Chromium (skipped wit
     harness = await startHarnessServer();
     const root = harness.workspaceRoot;
     saveSourceConfig(root, { slug: 'echo', name: 'Echo', type: 'api', enabled: true, api: { baseUrl: `http://127.0.0.1:${(api.address() as AddressInfo).port}`, authType: 'none' } } as never);
+    // The API runs on this machine, which the workspace allows by listing its port.
+    allowLoopbackPorts(root, (api.address() as AddressInfo).port);
     createPage(root, { name: 'Limits', kind: 'interactive', content: LIMITS_HTML });
     for (const method of ['GET', 'POST']) {
       await harness.client.invoke('pages:issueGrant', harness.workspaceId, 'limits', { action: { kind: 'api', sourceSlug: 'echo', method, pathPattern: '/.*' } });

@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { reply, startFakeModelServer, type FakeModelServer, type Reply } from '../../fixtures/fake-model-server';
+import { allowLoopbackPorts } from '../../fixtures/loopback-ports';
 import type { RawClient } from '../../../packages/server-core/src/transport/server-test-client';
 import { resolveScriptRuntime } from '../../../packages/shared/src/utils/script-runtime';
 import { savePageContent } from '../../../packages/shared/src/pages/storage';
@@ -162,6 +163,8 @@ describe('page actions on the server', () => {
     await new Promise<void>((resolve) => api.listen(0, '127.0.0.1', resolve));
     try {
       const base = `http://127.0.0.1:${(api.address() as AddressInfo).port}`;
+      // The source's API runs on this machine, which the workspace allows by listing its port.
+      allowLoopbackPorts(workspaceRoot, (api.address() as AddressInfo).port);
       const source = (await client.invoke('sources:create', workspaceId, { name: 'Weather', type: 'api', api: { baseUrl: base, authType: 'none' } })) as { slug?: string; config?: { slug: string } };
       const sourceSlug = source.slug ?? source.config?.slug ?? 'weather';
       savePageContent(workspaceRoot, 'build-health-2', '<h1>Weather</h1>');

@@ -13,6 +13,7 @@ import type { SessionToolContext } from '@devev-ozidu/session-tools-core/context
 import { handleSourceListPrompts, handleSourceListResources } from '@devev-ozidu/session-tools-core/handlers/source-resources';
 import { everythingServer, fixtureServer } from '../../../../tests/fixtures/mcp-servers';
 import { processesWithArgument } from '../../../../tests/fixtures/processes';
+import { allowLoopbackPorts } from '../../../../tests/fixtures/loopback-ports';
 import { useSourceWorkspace } from '../../../../tests/fixtures/source-workspace';
 import { createManagerKit, ScriptedAgent, type ManagerKit } from './test-support';
 
@@ -85,6 +86,7 @@ describe('session sources', () => {
   it('a reload after file changes serves the usable enabled sources in the workspace order, their large results summarised by the agent', async () => {
     const { manager, agents } = managerOnSourceWorkspace();
     for (const slug of ['alpha', 'beta', 'gamma']) sw.make({ slug, type: 'api', api: { baseUrl: apiBase, authType: 'none' } });
+    allowLoopbackPorts(sw.root, (api.address() as AddressInfo).port);
     sw.make({ slug: 'off', type: 'api', enabled: false, api: { baseUrl: apiBase, authType: 'none' } });
     const workspaceOrder = loadAllSources(sw.root).map((source) => source.config.slug);
     const sessionOrder = [...workspaceOrder].reverse();

@@ -2,10 +2,11 @@
 // resource callbacks over a pool.
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { McpClientPool } from '@devev-ozidu/shared/mcp/pool';
 import { getSourceCredentialManager } from '@devev-ozidu/shared/sources/credential-manager';
 import { loadSourceConfig } from '@devev-ozidu/shared/sources/storage';
+import { allowLoopbackPorts } from '../../../../tests/fixtures/loopback-ports';
 import { useSourceWorkspace } from '../../../../tests/fixtures/source-workspace';
 import { buildMcpSourceToolCallbacks, buildServersFromSources } from './server-configs';
 
@@ -62,6 +63,8 @@ describe('buildServersFromSources', () => {
       base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
     });
     afterAll(() => new Promise((resolve) => server.close(resolve)));
+    // The API runs on this machine, which the workspace allows by listing its port.
+    beforeEach(() => allowLoopbackPorts(workspace(), (server.address() as AddressInfo).port));
 
     it('a bearer source reads its credential at each request, so one saved after the build is used', async () => {
       const source = make({ slug: 'shop', type: 'api', isAuthenticated: true, api: { baseUrl: base, authType: 'bearer' } });

@@ -122,6 +122,7 @@ describe('NorvoMcpClient environment of a local server', () => {
     ['NORVO_SERVER_TOKEN', undefined, '(unset)'],
     ['MY_SERVICE_PASSWORD', undefined, '(unset)'],
     ['OPENAI_API_KEY', 'from-source-env', 'from-source-env'],
+    ['NORVO_WH_CHAT_PATH', undefined, '(unset)'],
     ['HARMLESS_SETTING', undefined, 'main-process'],
   ])('%s set by the main process, source env %s: the child sees %s', async (name, sourceValue, seen) => {
     process.env[name] = 'main-process';

@@ -1,2 +1,3 @@
-// Local MCP servers get the same cleaned environment as every other child.
-export { BLOCKED_ENV_VARS, buildChildEnv, isWithheldEnvName } from '../utils/child-env';
+// The environments of the children the MCP layer starts: a local MCP server's (`buildMcpServerEnv`) and the
+// allow-listed one of every other child.
+export { BLOCKED_ENV_VARS, buildChildEnv, buildMcpServerEnv, isWithheldEnvName } from '../utils/child-env';

@@ -6,7 +6,7 @@ import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
 import type { Transport } from '@modelcontextprotocol/sdk/shared/transport.js';
 import type { CallToolResult, GetPromptResult, ListPromptsResult, ListResourcesResult, ListResourceTemplatesResult, ReadResourceResult, ServerCapabilities, Tool } from '@modelcontextprotocol/sdk/types.js';
-import { buildChildEnv } from './child-env';
+import { buildMcpServerEnv } from './child-env';
 import { GroupStdioTransport } from './stdio-transport';
 
 export const MCP_CLIENT_NAME = 'devev-ozidu';
@@ -36,7 +36,7 @@ function requestOptions(options: McpRequestOptions | undefined) {
 
 export function createClientTransport(config: McpClientConfig): Transport {
   if (config.transport === 'stdio') {
-    return new GroupStdioTransport({ command: config.command, args: config.args, env: buildChildEnv(config.env), cwd: config.cwd });
+    return new GroupStdioTransport({ command: config.command, args: config.args, env: buildMcpServerEnv(config.env), cwd: config.cwd });
   }
   return new StreamableHTTPClientTransport(new URL(config.url), { requestInit: { headers: config.headers ?? {} } });
 }

@@ -3,7 +3,7 @@
 // with a watchdog: output on the program's error stream counts as progress, silence for the idle limit or
 // the ceiling in any case ends it. Both tests answer a result with a user-facing text and never throw.
 import { Client } from '@modelcontextprotocol/sdk/client/index.js';
-import { buildChildEnv } from './child-env';
+import { buildMcpServerEnv } from './child-env';
 import { NorvoMcpClient, listAllTools, type McpTool } from './client';
 import { GroupStdioTransport } from './stdio-transport';
 import type { InvalidProperty, McpValidationResult } from './types';
@@ -155,7 +155,7 @@ export async function validateStdioMcpConnection(input: StdioValidationInput): P
   const transport = new GroupStdioTransport({
     command: input.command,
     args,
-    env: buildChildEnv(input.env ?? {}),
+    env: buildMcpServerEnv(input.env),
     onStderr: (chunk) => {
       captured = (captured + chunk.toString('utf8')).slice(-10_000);
       kick();

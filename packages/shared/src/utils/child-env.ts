@@ -1,7 +1,8 @@
-// The environment of a child process the application starts (a local MCP server, ripgrep, git, rtk, a tool's
-// script, an agent runtime): built from an allow-list of the application's own variables, never the whole of
-// them, so a secret the server holds (a webhook secret, a key under any name) stays in the server; the child's
-// own `env` is laid over it (a name set there reaches the child).
+// The environment of a child process the application starts (ripgrep, git, rtk, a tool's script, an agent
+// runtime): built from an allow-list of the application's own variables, never the whole of them, so a secret
+// the server holds (a webhook secret, a key under any name) stays in the server; the child's own `env` is laid
+// over it (a name set there reaches the child). A local MCP server is the one child that sees the rest of the
+// user's environment too, still without the secrets (`buildMcpServerEnv`).
 
 export const BLOCKED_ENV_VARS: readonly string[] = [
   'ANTHROPIC_API_KEY',
@@ -130,11 +131,29 @@ export function buildChildEnv(
   base: NodeJS.ProcessEnv = process.env,
   also?: (name: string) => boolean,
 ): Record<string, string> {
+  return { ...variablesOf(base, (name) => isChildEnvName(name, also)), ...extra };
+}
+
+/** The variables of `base` that have a value and whose names `keep` admits. */
+function variablesOf(base: NodeJS.ProcessEnv, keep: (name: string) => boolean): Record<string, string> {
   const env: Record<string, string> = {};
   for (const [name, value] of Object.entries(base)) {
-    if (value !== undefined && isChildEnvName(name, also)) env[name] = value;
+    if (value !== undefined && keep(name)) env[name] = value;
   }
-  return { ...env, ...extra };
+  return env;
+}
+
+/** The user's webhook secrets, expanded only into the webhook requests that name them. */
+const WEBHOOK_SECRET_PREFIX = 'NORVO_WH_';
+
+/**
+ * The environment of a local MCP server: every variable of `base` (the application's environment by default)
+ * that is neither withheld nor a webhook secret, then the source's own `env` over them. A local server is a
+ * program the user set up as they would run it from their shell, so it reads their own settings under any name,
+ * where other children get only the allow-list.
+ */
+export function buildMcpServerEnv(extra: Record<string, string> | undefined, base: NodeJS.ProcessEnv = process.env): Record<string, string> {
+  return { ...variablesOf(base, (name) => !isWithheldEnvName(name) && !name.toUpperCase().startsWith(WEBHOOK_SECRET_PREFIX)), ...extra };
 }
 
 /** GitHub's token is meant for the runtime's shell (its `gh` and `git` commands); every other secret name is not. */

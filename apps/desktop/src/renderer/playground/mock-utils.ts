@@ -379,6 +379,8 @@ export const mockBridgeApi = {
   openFile: logged('openFile', async (_path: string) => {}),
   showInFolder: logged('showInFolder', async (_path: string) => {}),
   removeWorkspace: logged('removeWorkspace', async (workspaceId: string) => workspaceId !== ''),
+  // Every sample remote server answers, so its workspace shows as reachable; the token is never shown.
+  testRemoteConnection: logged('testRemoteConnection', async (_url: string, _token: string) => ({ ok: true as const, serverVersion: '1.0.0', remoteWorkspaces: [] }), { secretArgs: [1] }),
   getTransportConnectionState: logged('getTransportConnectionState', async () => ({ mode: 'local', status: 'connected', url: 'ws://127.0.0.1:9100', attempt: 0, updatedAt: Date.now() })),
   onTransportConnectionStateChanged: (_callback: (state: unknown) => void) => () => {},
   searchSessionContent: logged('searchSessionContent', (_workspaceId: string, _query: string, _searchId?: string) => NO_SEARCH_RESULTS),

@@ -10,7 +10,7 @@ import { getLlmConnection } from '../llm/llm-connections';
 import { getDefaultModelsForConnection } from '../records/model-ids';
 import { cronSchedule } from '../records/cron';
 import { buildResult, errorIssue, warningIssue, type ValidationIssue, type ValidationResult } from '../records/validation-result';
-import { AGENT_EVENTS, AUTOMATIONS_CONFIG_FILE, AutomationMatcherSchema, AutomationsConfigSchema, CONDITION_DEPTH_WARNING_THRESHOLD, DEPRECATED_EVENT_ALIASES, MAX_CONDITION_DEPTH_EXCLUSIVE, VALID_EVENTS, type AutomationMatcher, type AutomationsConfig } from '../records/automation-records';
+import { AGENT_EVENTS, AUTOMATIONS_CONFIG_FILE, AutomationMatcherSchema, AutomationsConfigSchema, CONDITION_DEPTH_WARNING_THRESHOLD, DEPRECATED_EVENT_ALIASES, MAX_CONDITION_DEPTH_EXCLUSIVE, VALID_EVENTS, type AutomationLoadIssue, type AutomationMatcher, type AutomationsConfig } from '../records/automation-records';
 import { resolveAutomationsConfigPath } from './files';
 
 export const MAX_REGEX_LENGTH = 500;
@@ -18,13 +18,7 @@ export const VALID_WEEKDAYS = ['mon', 'tue', 'wed', 'thu', 'fri', 'sat', 'sun'] 
 export const HH_MM_RE = /^\d{2}:\d{2}$/;
 export const TRANSITION_EVENTS: readonly string[] = ['PermissionModeChange', 'SessionStatusChange'];
 
-export interface AutomationLoadIssue {
-  event?: string;
-  index?: number;
-  id?: string;
-  name?: string;
-  messages: string[];
-}
+export type { AutomationLoadIssue };
 
 export interface AutomationLoadResult {
   config: AutomationsConfig;

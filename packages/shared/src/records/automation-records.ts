@@ -1,6 +1,7 @@
 // The automations file's records: event names, the matcher with its actions and conditions, and the constants
 // every part of the automations runtime shares. The main process and the agent server child both read them.
 import { z } from 'zod';
+import { ThinkingLevelSchema } from './thinking-levels';
 
 export const AUTOMATIONS_CONFIG_FILE = 'automations.json';
 export const AUTOMATIONS_HISTORY_FILE = 'automations-history.jsonl';
@@ -68,7 +69,7 @@ export const PromptActionSchema = z.object({
   prompt: z.string(),
   llmConnection: z.string().optional(),
   model: z.string().optional(),
-  thinkingLevel: z.enum(['off', 'low', 'medium', 'high', 'xhigh', 'max']).optional(),
+  thinkingLevel: ThinkingLevelSchema.optional(),
 });
 
 const WebhookAuthSchema = z.discriminatedUnion('type', [
@@ -171,8 +172,14 @@ export type ScriptAction = z.infer<typeof ScriptActionSchema>;
 export type AutomationAction = z.infer<typeof AutomationActionSchema>;
 export type SemanticCondition = z.infer<typeof SemanticConditionSchema>;
 export type AutomationMatcher = z.infer<typeof AutomationMatcherSchema>;
-export interface AutomationsConfig {
-  version?: number;
-  allowedLoopbackPorts?: number[];
-  automations: Record<string, AutomationMatcher[]>;
-}
+export type AutomationsConfig = z.infer<typeof AutomationsConfigSchema>;
+
+/** A problem of automations.json, paired with its row by event and index; neither for a file-wide one. */
+export const AutomationLoadIssueSchema = z.object({
+  event: z.string().optional(),
+  index: z.number().int().optional(),
+  id: z.string().optional(),
+  name: z.string().optional(),
+  messages: z.array(z.string()),
+});
+export type AutomationLoadIssue = z.infer<typeof AutomationLoadIssueSchema>;

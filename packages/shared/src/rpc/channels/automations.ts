@@ -1,6 +1,7 @@
 // Channel schemas of automations:*.
 
 import { z } from 'zod';
+import { AutomationLoadIssueSchema, PromptActionSchema, ScriptActionSchema, WebhookActionSchema } from '../../records/automation-records';
 import { arg, defineChannels } from '../channel-schema';
 import { NonEmptyText, PermissionMode, WorkspaceId } from './common';
 
@@ -11,40 +12,21 @@ const MatcherIndex = z.number().int();
 /** A matcher's `id`. */
 const AutomationId = NonEmptyText;
 
-/** A problem of automations.json, paired with its row by event and index; neither for a file-wide one. */
-export const AutomationLoadIssue = z.object({
-  event: z.string().optional(),
-  index: z.number().int().optional(),
-  id: z.string().optional(),
-  name: z.string().optional(),
-  messages: z.array(z.string()),
-});
+export const AutomationLoadIssue = AutomationLoadIssueSchema;
 export type AutomationLoadIssue = z.infer<typeof AutomationLoadIssue>;
 
-// Actions as automations.json stores them; the runtime reads the fields beyond the ones named here.
-const WebhookAction = z.looseObject({
-  type: z.literal('webhook'),
-  url: z.string(),
-  method: z.string().optional(),
-  headers: z.record(z.string(), z.string()).optional(),
-  captureResponse: z.boolean().optional(),
-});
-const ScriptAction = z.looseObject({
-  type: z.literal('script'),
-  script: z.string(),
-  args: z.array(z.string()).optional(),
-  runtime: z.string().optional(),
-  timeoutMs: z.number().optional(),
-  page: z.string().optional(),
-});
+// Actions as automations.json stores them, read leniently: a test run takes the actions as the window holds
+// them, so free-text values the file's checks would refuse still pass, and fields beyond those named pass through.
+const WebhookAction = WebhookActionSchema.pick({ type: true, headers: true, captureResponse: true })
+  .extend({ url: z.string(), method: z.string().optional() })
+  .loose();
+const ScriptAction = ScriptActionSchema.pick({ type: true, args: true, timeoutMs: true, page: true })
+  .extend({ script: z.string(), runtime: z.string().optional() })
+  .loose();
 /** A stored prompt action may leave out its type. */
-const PromptAction = z.looseObject({
-  type: z.literal('prompt').optional(),
-  prompt: z.string(),
-  llmConnection: z.string().optional(),
-  model: z.string().optional(),
-  thinkingLevel: z.string().optional(),
-});
+const PromptAction = PromptActionSchema.pick({ prompt: true, llmConnection: true, model: true })
+  .extend({ type: z.literal('prompt').optional(), thinkingLevel: z.string().optional() })
+  .loose();
 export const AutomationAction = z.discriminatedUnion('type', [WebhookAction, ScriptAction, PromptAction]);
 export type AutomationAction = z.infer<typeof AutomationAction>;
 

@@ -16,11 +16,13 @@ import type { SidebarMenuProps } from './sidebar-menu-record';
 
 export type PageStore = ReturnType<typeof createStore>;
 
-/** What a push subscription and an action's `run` reach: the page API, the atom store and navigation. */
+/** What a push subscription and an action's `run` reach: the page API, the atom store, navigation and the actions. */
 export interface FeatureContext {
   api: PageApi;
   store: PageStore;
   navigate(route: string, options?: { newPanel?: boolean }): void;
+  /** Runs an action of the table as its hotkey would: a push of the server's can ask for what a key asks for. */
+  runAction(actionId: string): void;
 }
 
 /**
@@ -215,7 +217,7 @@ export function FeatureRuntime() {
   const navigate = useRef(navigation.navigate);
   navigate.current = navigation.navigate;
   useEffect(() => {
-    const context: FeatureContext = { api, store, navigate: (route, options) => navigate.current(route, options) };
+    const context: FeatureContext = { api, store, navigate: (route, options) => navigate.current(route, options), runAction: (id) => registry.execute(id) };
     const undo = [
       ...contributions(features, 'pushes').map((push) => push.subscribe(context)),
       ...contributions(features, 'actions').flatMap((action) => (action.run ? [registry.register({ actionId: action.id, handler: () => action.run?.(context) })] : [])),

@@ -27,6 +27,7 @@ import { KEYS, storage } from '../../lib/local-storage';
 import { useTranslation } from '../../lib/use-translation';
 import { FabNewChat } from './empty-states';
 import { PanelStack } from './panel-stack';
+import { rememberView, useStoredFlag } from './sidebar-state';
 import { COMPACT_BREAKPOINT_PX, SESSION_LIST_WIDTH, SIDEBAR_WIDTH, sessionListWidthAt, sidebarKeyTarget, sidebarWidthAt } from './shell-rules';
 import { TopBar } from './top-bar';
 
@@ -74,8 +75,11 @@ export function AppShell({ isFocusedMode = false }: AppShellProps) {
   const width = useContainerWidth(root);
   // A width of 0 is an element not laid out yet (or a test document), never a phone.
   const isCompactMode = width !== null && width > 0 && width < COMPACT_BREAKPOINT_PX;
-  const [sidebarVisible, setSidebarVisible] = useState(true);
-  const [focusMode, setFocusMode] = useState(isFocusedMode);
+  // Kept between starts; a window opened focused on one session keeps its own focus mode out of the stored one.
+  const [sidebarVisible, toggleSidebar] = useStoredFlag(KEYS.sidebarVisible, true);
+  const [storedFocusMode, toggleStoredFocusMode] = useStoredFlag(KEYS.focusModeEnabled, false);
+  const [windowFocusMode, setWindowFocusMode] = useState(isFocusedMode);
+  const focusMode = isFocusedMode ? windowFocusMode : storedFocusMode;
   const [shortcutsOpen, setShortcutsOpen] = useState(false);
   const [sidebarWidth, setSidebarWidth] = useState(() => sidebarWidthAt(Number(storage.get(KEYS.sidebarWidth, SIDEBAR_WIDTH.initial)) || SIDEBAR_WIDTH.initial));
   const [listWidth, setListWidth] = useState(() => clampListWidth(Number(storage.get(KEYS.sessionListWidth, SESSION_LIST_WIDTH.initial)) || SESSION_LIST_WIDTH.initial));
@@ -111,6 +115,7 @@ export function AppShell({ isFocusedMode = false }: AppShellProps) {
   }, [api, activeWorkspaceId, setSources, setSkills]);
 
   const state = navigation.navigationState;
+  useEffect(() => rememberView(state), [state]);
   const navigatorRoute = routeForNavigator(features, state.navigator) ?? contributions(features, 'routes')[0];
   // A view that fills the panels by itself (the board) hides its navigator's column.
   const navigatorHidden = navigatorRoute?.hidden?.(state) === true;
@@ -182,8 +187,10 @@ export function AppShell({ isFocusedMode = false }: AppShellProps) {
   useAction('app.settings', () => onOpenSettings());
   useAction('nav.goBack', () => navigation.goBack());
   useAction('nav.goForward', () => navigation.goForward());
-  useAction('view.toggleSidebar', () => setSidebarVisible((shown) => !shown));
-  useAction('view.toggleFocusMode', () => setFocusMode((on) => !on));
+  useAction('nav.goBackAlt', () => navigation.goBack());
+  useAction('nav.goForwardAlt', () => navigation.goForward());
+  useAction('view.toggleSidebar', toggleSidebar);
+  useAction('view.toggleFocusMode', () => (isFocusedMode ? setWindowFocusMode((on) => !on) : toggleStoredFocusMode()));
   const runMenuItem = (item: MenuItemContribution) => {
     if (item.action) registry.execute(item.action);
     else if (item.route) navigation.navigate(item.route);
@@ -191,7 +198,10 @@ export function AppShell({ isFocusedMode = false }: AppShellProps) {
   // What a sidebar row's menu handlers reach: the same context a feature's actions get.
   const navigate = useRef(navigation.navigate);
   navigate.current = navigation.navigate;
-  const featureContext = useMemo<FeatureContext>(() => ({ api, store, navigate: (route, options) => navigate.current(route, options) }), [api, store]);
+  const featureContext = useMemo<FeatureContext>(
+    () => ({ api, store, navigate: (route, options) => navigate.current(route, options), runAction: (id) => registry.execute(id) }),
+    [api, store, registry],
+  );
   const primaryItem = sidebarItems.find((item) => item.primary);
   const newSessionHotkey = useHotkeyLabel((primaryItem?.action ?? 'app.newChat') as ActionId);
   const sidebarLinks = sidebarItems
@@ -272,6 +282,8 @@ export function AppShell({ isFocusedMode = false }: AppShellProps) {
               width={sidebarWidth}
               focused={focus.currentZone === 'sidebar'}
               onKeyDown={(event) => {
+                // A menu opened from the sidebar is drawn elsewhere in the page: its keys are its own.
+                if (!event.currentTarget.contains(event.target as Node)) return;
                 const rows = drawnSidebarRows();
                 const next = sidebarKeyTarget(event.key, rows.indexOf(document.activeElement as HTMLElement), rows.length);
                 if (next === null) return;

@@ -14,6 +14,7 @@ import { chatMatchInfoAtom, chatSearchQueryAtom } from '../../atoms/chat-search'
 import { focusedSessionIdAtom } from '../../atoms/panel-stack';
 import { sendToWorkspaceAtom, sessionIdsAtom, sessionMetaMapAtom, type SessionMeta } from '../../atoms/sessions';
 import { projectColorTreatmentAtom, projectsAtom } from '../../atoms/workspace';
+import { useAction } from '../../actions/registry';
 import { usePageApi } from '../../hooks/page-api';
 import { useSessionSelection } from '../../hooks/entity-selection';
 import { buildSessionFamilies, flattenFamilies, listParentId, type TreeGuide } from '../../lib/session-tree';
@@ -185,6 +186,8 @@ export const SessionList = memo(function SessionList({ filter, labels, statusFil
   // the two rows whose selection changed, not every row of the list.
   const live = useRef({ focused, rowIds, onOpen, onDelete, listRows, toggleFamily, onFocusChatInput, onNavigateToView });
   live.current = { focused, rowIds, onOpen, onDelete, listRows, toggleFamily, onFocusChatInput, onNavigateToView };
+  useAction('navigator.selectAll', () => selectionRef.current.selectAll(live.current.rowIds));
+  useAction('navigator.clearSelection', () => selectionRef.current.clearMultiSelect(), { enabled: () => selectionRef.current.isMultiSelectActive });
   const rowHandlers = useMemo(() => new Map<string, RowHandlers>(), []);
   // A row's sub-session record is kept while its count and state hold, so the row is not drawn again for nothing.
   const subSessionRecords = useMemo(() => new Map<string, SubSessions>(), []);
@@ -460,6 +463,8 @@ export function SessionNavigator({ onSessionSelect, onFocusChatInput, onNavigate
   // A dropdown would be cut by the narrow panel: the compact layout filters from a sheet.
   const compact = useOptionalShellLayout()?.isCompactMode ?? false;
   const closeSearch = useCallback(() => setSearchQuery(null), []);
+  // The search key opens the list's search, whose field takes the focus; an open search keeps its text.
+  useAction('app.search', () => setSearchQuery((query) => query ?? ''));
   const filterProps = {
     listFilter: current?.statuses ?? {},
     setListFilter: (entry: FilterEntry) => setViewFilter('statuses', entry),

@@ -1,3 +1,5 @@
+import { z } from 'zod';
+
 export interface ProjectConfig {
   /** "proj_" and 8 hexadecimal digits; never changes. */
   id: string;
@@ -33,7 +35,21 @@ export interface CreateProjectInput {
   colorTheme?: string;
 }
 
-export type ProjectPatch = Partial<Omit<ProjectConfig, 'id' | 'slug' | 'createdAt'>> & Record<string, unknown>;
+const OptionalText = z.string().nullable().optional();
+
+/** A project's own task board columns, in order. */
+const ProjectBoardColumnSchema = z.object({ id: z.string().min(1), name: z.string().optional(), color: z.string().optional(), dropStatusId: z.string().optional() });
+
+/** Fields beyond these are kept as given; the store keeps id, slug and createdAt whatever the patch says. */
+export const ProjectPatchSchema = z.looseObject({
+  name: z.string().optional(),
+  description: OptionalText,
+  workingDirectory: OptionalText,
+  details: OptionalText,
+  colorTheme: OptionalText,
+  kanbanColumns: z.array(ProjectBoardColumnSchema).optional(),
+});
+export type ProjectPatch = z.infer<typeof ProjectPatchSchema>;
 
 export interface ProjectAsset {
   filename: string;

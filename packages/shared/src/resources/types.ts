@@ -1,3 +1,5 @@
+import { z } from 'zod';
+import { EntryName } from '../records/names';
 import type { BundleFile } from '../sessions/types';
 
 export type { BundleFile };
@@ -41,14 +43,21 @@ export interface ResourceBundle {
   };
 }
 
-export type ResourceSelection = 'all' | string[];
+const SlugSelectionSchema = z.union([z.literal('all'), z.array(EntryName)], { error: 'must be "all" or a list of slugs' });
+export type ResourceSelection = z.infer<typeof SlugSelectionSchema>;
 
-export interface ExportResourcesOptions {
-  sources?: ResourceSelection;
-  skills?: ResourceSelection;
+/** What an export takes from the workspace; every kind left out is left out of the bundle. */
+export const ExportResourcesOptionsSchema = z.object({
+  sources: SlugSelectionSchema.optional(),
+  skills: SlugSelectionSchema.optional(),
   /** True or "all" for every automation, else selectors (ids or names). */
-  automations?: true | ResourceSelection;
-}
+  automations: z
+    .union([z.literal(true), z.literal('all'), z.array(z.string())], {
+      error: 'must be true, "all" or a list of automation ids or names',
+    })
+    .optional(),
+});
+export type ExportResourcesOptions = z.infer<typeof ExportResourcesOptionsSchema>;
 
 export interface ExportResourcesResult {
   bundle: ResourceBundle;

@@ -22,7 +22,8 @@ const AuthStatusSchema = z.enum(['pending', 'completed', 'cancelled', 'failed'])
 const AttachmentTypeSchema = z.enum(['image', 'pdf', 'text', 'office', 'audio', 'unknown']);
 const ContentBadgeTypeSchema = z.enum(['source', 'skill', 'file', 'folder', 'context']);
 
-const StoredAttachmentSchema = z.object({
+/** A file kept with a message, copied into the session's `attachments` folder. */
+export const StoredAttachmentSchema = z.object({
   id: z.string(),
   type: AttachmentTypeSchema,
   name: z.string(),

@@ -1,23 +1,7 @@
 import { readFileSync, statSync } from 'node:fs';
 import { basename, resolve } from 'node:path';
-import type { FileAttachmentType } from './types';
-export type { FileAttachmentType } from './types';
-
-/** A file attached to a chat message. */
-export interface FileAttachment {
-  type: FileAttachmentType;
-  /** Resolved absolute path. */
-  path: string;
-  name: string;
-  mimeType: string;
-  size: number;
-  /** Whole file in standard base64 (image, pdf, office, audio). */
-  base64?: string;
-  /** Decoded text (text files only). */
-  text?: string;
-  /** Small PNG preview; added by callers, never by the reader. */
-  thumbnailBase64?: string;
-}
+import type { FileAttachment, FileAttachmentType } from './types';
+export type { FileAttachment, FileAttachmentType } from './types';
 
 export const IMAGE_EXTENSIONS: Readonly<Record<string, string>> = Object.freeze({
   '.png': 'image/png',

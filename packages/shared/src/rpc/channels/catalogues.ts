@@ -6,13 +6,13 @@ import { z } from 'zod';
 import { EntityColorSchema } from '../../colors/entity-color';
 import type { ExampleSkill } from '../../examples/types';
 import type { CreateLabelInput, LabelConfig, LabelValueType as StoreLabelValueType } from '../../labels/types';
-import type { LoadedProject, ProjectAsset, ProjectConfig } from '../../projects/types';
-import type {
-  ExportResourcesOptions as StoreExportOptions,
-  ExportResourcesResult,
-  ResourceBundle,
-  ResourceImportMode as StoreImportMode,
-  ResourceImportResult,
+import { ProjectPatchSchema, type LoadedProject, type ProjectAsset, type ProjectConfig } from '../../projects/types';
+import {
+  ExportResourcesOptionsSchema,
+  type ExportResourcesResult,
+  type ResourceBundle,
+  type ResourceImportMode as StoreImportMode,
+  type ResourceImportResult,
 } from '../../resources/types';
 import type { LoadedSkill, SkillSource as StoreSkillSource } from '../../skills/types';
 import type { StatusCategory as StoreStatusCategory, StatusConfig } from '../../statuses/types';
@@ -179,18 +179,7 @@ export const ProjectCreateInput = z.object({
 });
 export type ProjectCreateInput = z.infer<typeof ProjectCreateInput>;
 
-/** Fields beyond these are kept as given; the store keeps id, slug and createdAt whatever the patch says. */
-/** A project's own task board columns, in order. */
-const ProjectBoardColumn = z.object({ id: z.string().min(1), name: z.string().optional(), color: z.string().optional(), dropStatusId: z.string().optional() });
-
-export const ProjectPatch = z.looseObject({
-  name: z.string().optional(),
-  description: OptionalText,
-  workingDirectory: OptionalText,
-  details: OptionalText,
-  colorTheme: OptionalText,
-  kanbanColumns: z.array(ProjectBoardColumn).optional(),
-});
+export const ProjectPatch = ProjectPatchSchema;
 
 const Absent = z.never().optional();
 
@@ -234,17 +223,7 @@ export const ResourceBundleRecord = storeRecord<ResourceBundle>()(
   }),
 );
 
-const SlugSelection = z.union([z.literal('all'), z.array(EntryName)], { error: 'must be "all" or a list of slugs' });
-
-export const ExportResourcesOptions = z.object({
-  sources: SlugSelection.optional(),
-  skills: SlugSelection.optional(),
-  automations: z
-    .union([z.literal(true), z.literal('all'), z.array(z.string())], {
-      error: 'must be true, "all" or a list of automation ids or names',
-    })
-    .optional(),
-});
+export const ExportResourcesOptions = ExportResourcesOptionsSchema;
 
 export const ExportResourcesAnswer = storeRecord<ExportResourcesResult>()(
   z.looseObject({ bundle: ResourceBundleRecord, warnings: z.array(z.string()) }),
@@ -293,7 +272,6 @@ type StoreTypeChecks = [
   Fits<z.output<typeof ImportMode>, StoreImportMode>,
   Fits<StoreImportMode, z.output<typeof ImportMode>>,
   Fits<z.output<typeof CreateLabelRequest>, CreateLabelInput>,
-  Fits<z.output<typeof ExportResourcesOptions>, StoreExportOptions>,
 ];
 
 const Workspace = arg('workspaceId', WorkspaceId);

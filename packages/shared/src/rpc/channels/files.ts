@@ -1,42 +1,16 @@
 // Channel schemas of file:* and fs:*.
 
 import { z } from 'zod';
-import type { FileAttachmentType } from '../../utils/types';
+import { FileAttachmentSchema } from '../../utils/types';
+import { StoredAttachmentSchema } from '../message-record';
 import { arg, defineChannels } from '../channel-schema';
 import { NonEmptyText, SessionId, WorkspaceId } from './common';
 
-const ATTACHMENT_TYPES = ['image', 'pdf', 'office', 'audio', 'text'] as const;
-const attachmentTypesMatch: [(typeof ATTACHMENT_TYPES)[number]] extends [FileAttachmentType]
-  ? [FileAttachmentType] extends [(typeof ATTACHMENT_TYPES)[number]]
-    ? true
-    : false
-  : false = true;
-void attachmentTypesMatch;
-
 /** A file read for a message, as the attachment reader answers it, with its preview when one was made. */
-export const FileAttachment = z.object({
-  type: z.enum(ATTACHMENT_TYPES),
-  /** Resolved absolute path. */
-  path: z.string(),
-  name: z.string(),
-  mimeType: z.string(),
-  size: z.number(),
-  /** Whole file in standard base64 (image, pdf, office, audio). */
-  base64: z.string().optional(),
-  /** Decoded text (text files only). */
-  text: z.string().optional(),
-  /** A PNG preview of at most 200 by 200 pixels, base64. */
-  thumbnailBase64: z.string().optional(),
-});
+export const FileAttachment = FileAttachmentSchema;
 
 /** An attachment stored in its session's folder, ready to be sent with a message. */
-export const StoredAttachment = z.object({
-  id: z.string(),
-  name: z.string(),
-  mimeType: z.string(),
-  size: z.number(),
-  storedPath: z.string(),
-});
+export const StoredAttachment = StoredAttachmentSchema.pick({ id: true, name: true, mimeType: true, size: true, storedPath: true });
 export type StoredAttachment = z.infer<typeof StoredAttachment>;
 
 /** What the composer hands over to be stored: a name and either base64 or text content. */

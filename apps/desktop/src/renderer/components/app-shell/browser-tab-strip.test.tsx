@@ -3,6 +3,7 @@ import { Provider, createStore } from 'jotai';
 import { describe, expect, it, vi } from 'vitest';
 import { activeBrowserInstanceIdAtom, browserInstancesAtom } from '../../atoms/workspace';
 import { windowWorkspaceIdAtom } from '../../atoms/sessions';
+import { RPC_CHANNELS } from '@devev-ozidu/shared/rpc/channel-names';
 import { PageApiProvider, type HookPageApi } from '../../hooks/page-api';
 import { BrowserTabStrip } from './browser-tab-strip';
 import { RECONCILE_DELAY_MS, getHostname, usesLightText } from './browser-tab-rules';
@@ -59,7 +60,7 @@ describe('BrowserTabStrip', () => {
       store.set(windowWorkspaceIdAtom, 'w');
       render(
         <Provider store={store}>
-          <PageApiProvider api={{ browserPane: pane, isChannelAvailable: () => true } as unknown as HookPageApi}>
+          <PageApiProvider api={{ browserPane: pane, isChannelAvailable: (channel: string) => channel === RPC_CHANNELS.browserPane.LIST } as unknown as HookPageApi}>
             <BrowserTabStrip />
           </PageApiProvider>
         </Provider>,

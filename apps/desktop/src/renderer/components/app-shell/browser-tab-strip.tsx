@@ -2,6 +2,7 @@
 // instances disappear, and a menu per badge to show the window, open its session or terminate it.
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { useAtomValue, useSetAtom, useStore } from 'jotai';
+import { RPC_CHANNELS } from '@devev-ozidu/shared/rpc/channel-names';
 import { cn, DropdownMenu, DropdownMenuSub, DropdownMenuTrigger, Spinner, StyledDropdownMenuContent, StyledDropdownMenuSubContent, StyledDropdownMenuSubTrigger, useMenuComponents } from '@devev-ozidu/ui';
 import { ChevronDown, Globe } from 'lucide-react';
 import {
@@ -46,7 +47,7 @@ export function useBrowserInstanceMirror(): { pane: BrowserPaneApi | undefined; 
   const store = useStore();
   const [loaded, setLoaded] = useState(false);
   // Only a plain true counts: an answer of any other kind is no proof the server has browser windows.
-  const pane = api.browserPane && typeof api.browserPane.list === 'function' && api.isChannelAvailable?.('browser-pane:list') === true ? api.browserPane : undefined;
+  const pane = api.browserPane && typeof api.browserPane.list === 'function' && api.isChannelAvailable?.(RPC_CHANNELS.browserPane.LIST) === true ? api.browserPane : undefined;
   useEffect(() => {
     if (!pane) return undefined;
     let alive = true;

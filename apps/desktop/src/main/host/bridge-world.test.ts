@@ -8,6 +8,7 @@ import { promisify } from 'node:util';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { releaseSharedBrowser, sharedBrowser } from '../../../../../tests/fixtures/test-browsers';
+import { bridgeWorldScript, HOST_BINDING, HOST_DELIVER, pageWorldScript, WORLD_EVENTS } from './bridge-world';
 import { chromiumPath } from './testing/window-fixture';
 
 const run = promisify(execFile);
@@ -48,6 +49,44 @@ describe.skipIf(!chromiumPath)('the world scripts (skipped without a Chromium ex
     expect(errors).toEqual([]);
     expect(await page.evaluate(() => (window as unknown as { desktopAPI: { pageId(): Promise<number> } }).desktopAPI.pageId())).toBe(7);
     expect(await page.evaluate(() => typeof (window as unknown as { __name?: unknown }).__name)).toBe('undefined');
+    await page.close();
+  });
+
+  // A row with a menu of its own (it takes the press), and text that has none.
+  const ROWS = `<div id="row" tabindex="0">row with a menu</div><p id="text">plain text</p><script>
+    window.pageMenus = [];
+    document.getElementById('row').addEventListener('contextmenu', (event) => {
+      event.preventDefault();
+      window.pageMenus.push(event.defaultPrevented);
+    });
+    window.addEventListener('contextmenu', (event) => window.afterAll = event.defaultPrevented);
+  </script>`;
+
+  it("opens the page's own menu where the page takes the press, and the host's only where it took none", async () => {
+    const config = {
+      sync: {}, env: {}, argv: [], shellPortGlobal: '__norvoBridgeShellPort', binding: HOST_BINDING, deliver: HOST_DELIVER,
+      schemePath: '/__scheme/', schemes: [], constantMembers: [], events: WORLD_EVENTS,
+    };
+    const page = await browser.newPage();
+    await page.addInitScript({
+      content: `window.hostReports = []; globalThis.__norvoHost = (text) => window.hostReports.push(JSON.parse(text).kind);\n${bridgeWorldScript(config, '')}\n${pageWorldScript('/__scheme/', [])}`,
+    });
+    // Served as a document of its own: content written into a page would drop the listeners of its window.
+    const address = 'http://127.0.0.1:9/rows.html';
+    await page.route(address, (route) => route.fulfill({ contentType: 'text/html', body: ROWS }));
+    await page.goto(address);
+    const hostMenus = () => page.evaluate(() => (window as unknown as { hostReports: string[] }).hostReports.filter((kind) => kind === 'contextMenu').length);
+
+    await page.click('#row', { button: 'right' });
+    await page.focus('#row');
+    await page.keyboard.press('Shift+F10');
+    expect(await page.evaluate(() => (window as unknown as { pageMenus: boolean[] }).pageMenus.length)).toBeGreaterThanOrEqual(1);
+    expect(await hostMenus()).toBe(0);
+
+    await page.click('#text', { button: 'right' });
+    expect(await hostMenus()).toBe(1);
+    // Chromium's own menu stays away there too: the press is prevented once the page has had it.
+    expect(await page.evaluate(() => (window as unknown as { afterAll: boolean }).afterAll)).toBe(true);
     await page.close();
   });
 });

@@ -213,41 +213,42 @@ function bridgeWorld(cfg: BridgeWorldConfig): void {
     });
   window.addEventListener('keydown', onKey, true);
   window.addEventListener('keyup', onKey, true);
-  window.addEventListener(
-    'contextmenu',
-    (event) => {
-      event.preventDefault();
-      const target = event.target instanceof Element ? event.target : null;
-      const link = target?.closest('a[href]') as HTMLAnchorElement | null;
-      const field = target?.closest('input, textarea, [contenteditable=""], [contenteditable="true"]') ?? null;
-      const isEditable = field !== null && !(field as HTMLInputElement).readOnly && !(field as HTMLInputElement).disabled;
-      const selectionText = String(window.getSelection() ?? '');
-      const hasSelection = selectionText.length > 0;
-      send({
-        kind: 'contextMenu',
-        params: {
-          x: event.clientX,
-          y: event.clientY,
-          linkURL: link?.href ?? '',
-          misspelledWord: '',
-          dictionarySuggestions: [],
-          isEditable,
-          selectionText,
-          editFlags: {
-            canUndo: isEditable,
-            canRedo: isEditable,
-            canCut: isEditable && hasSelection,
-            canCopy: hasSelection,
-            canPaste: isEditable,
-            canDelete: isEditable && hasSelection,
-            canSelectAll: true,
-            canEditRichly: false,
-          },
+  // The page's own menus come first: heard last, after every listener of the page, a press the page took (its
+  // menu called preventDefault) is left to it, and only one it left alone gets the host's menu. Chromium's own
+  // menu never shows.
+  window.addEventListener('contextmenu', (event) => {
+    const handledByPage = event.defaultPrevented;
+    event.preventDefault();
+    if (handledByPage || !event.isTrusted) return;
+    const target = event.target instanceof Element ? event.target : null;
+    const link = target?.closest('a[href]') as HTMLAnchorElement | null;
+    const field = target?.closest('input, textarea, [contenteditable=""], [contenteditable="true"]') ?? null;
+    const isEditable = field !== null && !(field as HTMLInputElement).readOnly && !(field as HTMLInputElement).disabled;
+    const selectionText = String(window.getSelection() ?? '');
+    const hasSelection = selectionText.length > 0;
+    send({
+      kind: 'contextMenu',
+      params: {
+        x: event.clientX,
+        y: event.clientY,
+        linkURL: link?.href ?? '',
+        misspelledWord: '',
+        dictionarySuggestions: [],
+        isEditable,
+        selectionText,
+        editFlags: {
+          canUndo: isEditable,
+          canRedo: isEditable,
+          canCut: isEditable && hasSelection,
+          canCopy: hasSelection,
+          canPaste: isEditable,
+          canDelete: isEditable && hasSelection,
+          canSelectAll: true,
+          canEditRichly: false,
         },
-      });
-    },
-    true,
-  );
+      },
+    });
+  });
   window.addEventListener('mousedown', () => closeMenus(), true);
   window.addEventListener('keydown', (event) => {
     if (event.key === 'Escape') closeMenus();

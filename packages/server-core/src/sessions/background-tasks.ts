@@ -3,6 +3,7 @@
 // poll a running task cheaply.
 import { open, stat } from 'node:fs/promises';
 import type { Message } from '@devev-ozidu/core/types/message';
+import type { BackgroundTaskOutput } from '@devev-ozidu/shared/rpc/channels/sessions';
 
 /** The tail of a text output that is shown. */
 export const TASK_OUTPUT_TEXT_TAIL_BYTES = 8 * 1024;
@@ -11,14 +12,9 @@ export const TASK_OUTPUT_TRANSCRIPT_TAIL_BYTES = 64 * 1024;
 export const TASK_OUTPUT_MAX_MESSAGE_CHARS = 2000;
 export const TASK_OUTPUT_MAX_STEPS = 12;
 
-export interface BackgroundTaskStep {
-  tool: string;
-  label?: string;
-}
 
-export type BackgroundTaskOutput =
-  | { kind: 'text'; text: string; truncated: boolean }
-  | { kind: 'agent'; message: string | null; steps: BackgroundTaskStep[]; truncated: boolean };
+export type { BackgroundTaskOutput };
+export type BackgroundTaskStep = Extract<BackgroundTaskOutput, { kind: 'agent' }>['steps'][number];
 
 const escapeRegExp = (text: string): string => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 

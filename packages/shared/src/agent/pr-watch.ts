@@ -4,82 +4,9 @@ import { AUTO_FIX_INTERVAL_MS, autoFixApplies, canFixLocally, hasReviewFeedback 
 
 export { AUTO_FIX_INTERVAL_MS, autoFixApplies, canFixLocally, hasReviewFeedback };
 
-export type PrState = 'open' | 'draft' | 'merged' | 'closed';
-export type ChecksRollup = 'success' | 'failure' | 'pending' | 'none';
-export type ReviewDecision = 'approved' | 'changes_requested' | 'review_required' | 'none';
-export type MergeState = 'clean' | 'behind' | 'blocked' | 'conflicting' | 'unstable' | 'draft' | 'unknown';
-export type CheckStatus = 'success' | 'failure' | 'pending' | 'skipped';
-export type ReviewerState = 'approved' | 'changes_requested' | 'commented' | 'pending';
-export type PrMergeMethod = 'merge' | 'squash' | 'rebase';
-export type PrAutoMergeBlock = 'repo-disabled' | 'draft' | 'mergeable' | 'unavailable';
-export type PrWatchUnavailableReason = 'not-git' | 'not-github' | 'no-token' | 'error';
+import type { ChecksRollup, CheckStatus, MergeState, PrAutoMergeBlock, PrAutoMergeState, PrCheck, PrCommit, PrDetails, PrEntry, PrMergeMethod, PrOrigin, PrReviewer, PrState, PrSummary, PrWatchSessionState, PrWatchUnavailableReason, ReviewDecision, ReviewerState } from '../records/pr-watch-records';
 
-export interface PrAutoMergeState {
-  enabled: boolean;
-  method?: PrMergeMethod;
-}
-
-export interface PrSummary {
-  number: number;
-  title: string;
-  url: string;
-  state: PrState;
-  headRef: string;
-  baseRef: string;
-  checks: ChecksRollup;
-  reviewDecision: ReviewDecision;
-  mergeState: MergeState;
-  unresolvedThreads: number;
-  localAhead: number;
-  localDirty: boolean;
-  fetchedAt: number;
-  via: string;
-  autoMerge?: PrAutoMergeState;
-  autoMergeBlocked?: PrAutoMergeBlock;
-}
-
-export interface PrCheck {
-  name: string;
-  status: CheckStatus;
-  url?: string;
-}
-
-export interface PrReviewer {
-  login: string;
-  state: ReviewerState;
-}
-
-export interface PrCommit {
-  sha: string;
-  headline: string;
-  author: string;
-  committedAt: number;
-}
-
-export interface PrDetails {
-  lastCommit: PrCommit;
-  checks: PrCheck[];
-  reviewers: PrReviewer[];
-  additions: number;
-  deletions: number;
-  changedFiles: number;
-}
-
-export type PrOrigin = 'branch' | 'bound';
-
-export interface PrEntry {
-  id: string;
-  origin: PrOrigin;
-  summary: PrSummary;
-  autoFix?: boolean;
-  autoFixLastRunAt?: number;
-}
-
-export type PrWatchSessionState =
-  | { kind: 'ready'; prs: PrEntry[] }
-  | { kind: 'loading' }
-  | { kind: 'none' }
-  | { kind: 'unavailable'; reason: PrWatchUnavailableReason };
+export type { ChecksRollup, CheckStatus, MergeState, PrAutoMergeBlock, PrAutoMergeState, PrCheck, PrCommit, PrDetails, PrEntry, PrMergeMethod, PrOrigin, PrReviewer, PrState, PrSummary, PrWatchSessionState, PrWatchUnavailableReason, ReviewDecision, ReviewerState };
 
 export type PrWatchState =
   | { kind: 'loading' }

@@ -1,16 +1,16 @@
 // The MCP source records: plain records with no file or process work, for the contract and pages; the MCP client code uses them.
 
-export interface InvalidProperty {
-  toolName: string;
-  propertyPath: string;
-  propertyKey: string;
-}
+import { z } from 'zod';
 
-export interface McpValidationResult {
-  success: boolean;
-  error?: string;
-  errorType?: 'failed' | 'needs-auth' | 'invalid-schema' | 'pending' | 'unknown';
-  serverInfo?: { name: string; version: string };
-  tools?: string[];
-  invalidProperties?: InvalidProperty[];
-}
+export const InvalidPropertySchema = z.object({ toolName: z.string(), propertyPath: z.string(), propertyKey: z.string() });
+export type InvalidProperty = z.infer<typeof InvalidPropertySchema>;
+
+export const McpValidationResultSchema = z.object({
+  success: z.boolean(),
+  error: z.string().optional(),
+  errorType: z.enum(['failed', 'needs-auth', 'invalid-schema', 'pending', 'unknown']).optional(),
+  serverInfo: z.object({ name: z.string(), version: z.string() }).optional(),
+  tools: z.array(z.string()).optional(),
+  invalidProperties: z.array(InvalidPropertySchema).optional(),
+});
+export type McpValidationResult = z.infer<typeof McpValidationResultSchema>;

@@ -3,28 +3,12 @@
 // `ok` false and a text for the user; nothing here throws for them.
 import { prEntryId } from '@devev-ozidu/shared/agent/pr-rules';
 import type { PrEntry, PrMergeMethod, PrSummary, PrWatchSessionState, PrWatchUnavailableReason } from '@devev-ozidu/shared/agent/pr-watch';
+import type { PrToolStatus } from '@devev-ozidu/shared/records/pr-watch-records';
 import { getWorkspaceByNameOrId } from '@devev-ozidu/shared/workspaces/list';
 import { parsePrReference, resolveRepo as gitResolveRepo, sameRepo, type PrReference } from './local-git';
 import type { BoundPr, MonitorMap, PrWatchRegistry } from './registry';
 
-export interface PrToolStatus {
-  id: string;
-  origin: 'branch' | 'bound';
-  number: number;
-  title: string;
-  url: string;
-  state: PrSummary['state'] | 'unknown';
-  checks: PrSummary['checks'];
-  reviewDecision: PrSummary['reviewDecision'];
-  mergeState: PrSummary['mergeState'];
-  unresolvedThreads: number;
-  localAhead: number;
-  localDirty: boolean;
-  autoMerge?: { enabled: boolean; method?: PrMergeMethod };
-  autoMergeBlocked?: PrSummary['autoMergeBlocked'];
-  autoFix?: true;
-  via: string;
-}
+export type { PrToolStatus };
 
 export interface PrStatusResult {
   kind: 'ready' | 'none' | 'loading' | 'unavailable';

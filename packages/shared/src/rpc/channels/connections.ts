@@ -4,7 +4,7 @@ import { z } from 'zod';
 import type { FlowOutcome } from '../../auth/oauth-flow-types';
 import type { AuthState, SetupNeeds } from '../../auth/types';
 import { LLM_AUTH_TYPES, LLM_PROVIDER_TYPES, MID_STREAM_BEHAVIORS, MODEL_SELECTION_MODES, type LlmConnection as StoredConnectionType } from '../../records/model-ids';
-import type { McpValidationResult as McpValidationResultType } from '../../mcp/types';
+import { McpValidationResultSchema } from '../../mcp/types';
 import { arg, defineChannels } from '../channel-schema';
 import { EntryName, NonEmptyText, OperationOutcome, SessionId, WorkspaceId } from './common';
 
@@ -203,14 +203,7 @@ export const OnboardingAuthState = z.object({
 });
 export type OnboardingAuthState = z.infer<typeof OnboardingAuthState>;
 
-export const McpValidationResult = z.object({
-  success: z.boolean(),
-  error: z.string().optional(),
-  errorType: z.enum(['failed', 'needs-auth', 'invalid-schema', 'pending', 'unknown']).optional(),
-  serverInfo: z.object({ name: z.string(), version: z.string() }).optional(),
-  tools: z.array(z.string()).optional(),
-  invalidProperties: z.array(z.object({ toolName: z.string(), propertyPath: z.string(), propertyKey: z.string() })).optional(),
-});
+export const McpValidationResult = McpValidationResultSchema;
 export type McpValidationResult = z.infer<typeof McpValidationResult>;
 
 export const McpOAuthAnswer = z.discriminatedUnion('success', [
@@ -289,10 +282,9 @@ type Fits<Given, Schema extends z.ZodType> = [Given] extends [z.input<Schema>] ?
 const recordsFitTheirSchemas: [
   Fits<StoredConnectionType & { isAuthenticated: boolean; isDefault: boolean }, typeof LlmConnectionWithStatus>,
   Fits<FlowOutcome, typeof OAuthOutcome>,
-  Fits<McpValidationResultType, typeof McpValidationResult>,
   Fits<SetupNeeds, typeof OnboardingAuthState.shape.setupNeeds>,
   Fits<AuthState['workspace'], typeof OnboardingAuthState.shape.authState.shape.workspace>,
-] = [true, true, true, true, true];
+] = [true, true, true, true];
 void recordsFitTheirSchemas;
 
 export const connectionsChannels = defineChannels({

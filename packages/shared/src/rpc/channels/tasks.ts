@@ -1,6 +1,7 @@
 // Channel definitions of tasks:* and prWatch:*: tasks and pull request watches.
 
 import { z } from 'zod';
+import { PrDetailsSchema, PrMergeMethodSchema, PrToolStatusSchema, PrWatchSessionStateSchema } from '../../records/pr-watch-records';
 import { arg, defineChannels } from '../channel-schema';
 import { EntryName, NonEmptyText, PermissionMode, SessionId, WorkspaceId } from './common';
 
@@ -114,68 +115,6 @@ export const TaskGenerated = z.object({
 });
 export type TaskGenerated = z.infer<typeof TaskGenerated>;
 
-
-const PrSummarySchema = z.object({
-  number: z.number().int(),
-  title: z.string(),
-  url: z.string(),
-  state: z.enum(['open', 'draft', 'merged', 'closed']),
-  headRef: z.string(),
-  baseRef: z.string(),
-  checks: z.enum(['success', 'failure', 'pending', 'none']),
-  reviewDecision: z.enum(['approved', 'changes_requested', 'review_required', 'none']),
-  mergeState: z.enum(['clean', 'behind', 'blocked', 'unstable', 'draft', 'conflicting', 'unknown']),
-  unresolvedThreads: z.number().int(),
-  localAhead: z.number().int(),
-  localDirty: z.boolean(),
-  fetchedAt: z.number(),
-  via: z.string(),
-  autoMerge: z.object({ enabled: z.boolean(), method: z.enum(['merge', 'squash', 'rebase']).optional() }).optional(),
-  autoMergeBlocked: z.enum(['repo-disabled', 'draft', 'mergeable', 'unavailable']).optional(),
-});
-
-/** A session's pull requests as its subscribers see them. */
-export const PrWatchSessionStateSchema = z.discriminatedUnion('kind', [
-  z.object({ kind: z.literal('loading') }),
-  z.object({ kind: z.literal('none') }),
-  z.object({ kind: z.literal('unavailable'), reason: z.enum(['not-git', 'not-github', 'no-token', 'error']) }),
-  z.object({
-    kind: z.literal('ready'),
-    prs: z.array(z.object({ id: z.string(), origin: z.enum(['branch', 'bound']), summary: PrSummarySchema, autoFix: z.boolean().optional(), autoFixLastRunAt: z.number().optional() })),
-  }),
-]);
-
-export const PrDetailsSchema = z.object({
-  lastCommit: z.object({ sha: z.string(), headline: z.string(), author: z.string(), committedAt: z.number() }),
-  checks: z.array(z.object({ name: z.string(), status: z.enum(['success', 'failure', 'pending', 'skipped']), url: z.string().optional() })),
-  reviewers: z.array(z.object({ login: z.string(), state: z.enum(['approved', 'changes_requested', 'commented', 'pending']) })),
-  additions: z.number(),
-  deletions: z.number(),
-  changedFiles: z.number(),
-});
-
-const MergeMethod = z.enum(['merge', 'squash', 'rebase']);
-
-/** One PR as the PR operations report it. */
-export const PrToolStatusSchema = z.object({
-  id: z.string(),
-  origin: z.enum(['branch', 'bound']),
-  number: z.number().int(),
-  title: z.string(),
-  url: z.string(),
-  state: z.enum(['open', 'draft', 'merged', 'closed', 'unknown']),
-  checks: PrSummarySchema.shape.checks,
-  reviewDecision: PrSummarySchema.shape.reviewDecision,
-  mergeState: PrSummarySchema.shape.mergeState,
-  unresolvedThreads: z.number().int(),
-  localAhead: z.number().int(),
-  localDirty: z.boolean(),
-  autoMerge: z.object({ enabled: z.boolean(), method: MergeMethod.optional() }).optional(),
-  autoMergeBlocked: PrSummarySchema.shape.autoMergeBlocked,
-  autoFix: z.literal(true).optional(),
-  via: z.string(),
-});
-
 /** A PR operation's answer: what changed, or the refusal's text for the user. */
 const prOutcome = <T extends z.ZodRawShape>(shape: T) => z.union([z.object({ ok: z.literal(true), ...shape }), z.object({ ok: z.literal(false), error: z.string() })]);
 
@@ -204,8 +143,8 @@ export const tasksChannels = defineChannels({
   },
   'prWatch:setAutoMerge': {
     page: 'prWatchSetAutoMerge',
-    args: z.tuple([arg('sessionId', SessionId), prRef, arg('enabled', z.boolean()), arg('method', MergeMethod.optional())]),
-    result: prOutcome({ enabled: z.boolean(), method: MergeMethod.optional() }),
+    args: z.tuple([arg('sessionId', SessionId), prRef, arg('enabled', z.boolean()), arg('method', PrMergeMethodSchema.optional())]),
+    result: prOutcome({ enabled: z.boolean(), method: PrMergeMethodSchema.optional() }),
   },
   'prWatch:unbind': {
     page: 'prWatchUnbind',

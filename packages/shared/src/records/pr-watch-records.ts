@@ -1,0 +1,103 @@
+// The pull-request watch records: a pull request's summary and details, a session's watched pull requests as
+// its subscribers see them, and one pull request as the PR operations report it.
+import { z } from 'zod';
+
+export const PrStateSchema = z.enum(['open', 'draft', 'merged', 'closed']);
+export type PrState = z.infer<typeof PrStateSchema>;
+export const ChecksRollupSchema = z.enum(['success', 'failure', 'pending', 'none']);
+export type ChecksRollup = z.infer<typeof ChecksRollupSchema>;
+export const ReviewDecisionSchema = z.enum(['approved', 'changes_requested', 'review_required', 'none']);
+export type ReviewDecision = z.infer<typeof ReviewDecisionSchema>;
+export const MergeStateSchema = z.enum(['clean', 'behind', 'blocked', 'unstable', 'draft', 'conflicting', 'unknown']);
+export type MergeState = z.infer<typeof MergeStateSchema>;
+export const CheckStatusSchema = z.enum(['success', 'failure', 'pending', 'skipped']);
+export type CheckStatus = z.infer<typeof CheckStatusSchema>;
+export const ReviewerStateSchema = z.enum(['approved', 'changes_requested', 'commented', 'pending']);
+export type ReviewerState = z.infer<typeof ReviewerStateSchema>;
+export const PrMergeMethodSchema = z.enum(['merge', 'squash', 'rebase']);
+export type PrMergeMethod = z.infer<typeof PrMergeMethodSchema>;
+export const PrAutoMergeBlockSchema = z.enum(['repo-disabled', 'draft', 'mergeable', 'unavailable']);
+export type PrAutoMergeBlock = z.infer<typeof PrAutoMergeBlockSchema>;
+export const PrWatchUnavailableReasonSchema = z.enum(['not-git', 'not-github', 'no-token', 'error']);
+export type PrWatchUnavailableReason = z.infer<typeof PrWatchUnavailableReasonSchema>;
+export const PrOriginSchema = z.enum(['branch', 'bound']);
+export type PrOrigin = z.infer<typeof PrOriginSchema>;
+
+export const PrAutoMergeStateSchema = z.object({ enabled: z.boolean(), method: PrMergeMethodSchema.optional() });
+export type PrAutoMergeState = z.infer<typeof PrAutoMergeStateSchema>;
+
+export const PrSummarySchema = z.object({
+  number: z.number().int(),
+  title: z.string(),
+  url: z.string(),
+  state: PrStateSchema,
+  headRef: z.string(),
+  baseRef: z.string(),
+  checks: ChecksRollupSchema,
+  reviewDecision: ReviewDecisionSchema,
+  mergeState: MergeStateSchema,
+  unresolvedThreads: z.number().int(),
+  localAhead: z.number().int(),
+  localDirty: z.boolean(),
+  fetchedAt: z.number(),
+  via: z.string(),
+  autoMerge: PrAutoMergeStateSchema.optional(),
+  autoMergeBlocked: PrAutoMergeBlockSchema.optional(),
+});
+export type PrSummary = z.infer<typeof PrSummarySchema>;
+
+export const PrCheckSchema = z.object({ name: z.string(), status: CheckStatusSchema, url: z.string().optional() });
+export type PrCheck = z.infer<typeof PrCheckSchema>;
+export const PrReviewerSchema = z.object({ login: z.string(), state: ReviewerStateSchema });
+export type PrReviewer = z.infer<typeof PrReviewerSchema>;
+export const PrCommitSchema = z.object({ sha: z.string(), headline: z.string(), author: z.string(), committedAt: z.number() });
+export type PrCommit = z.infer<typeof PrCommitSchema>;
+
+export const PrDetailsSchema = z.object({
+  lastCommit: PrCommitSchema,
+  checks: z.array(PrCheckSchema),
+  reviewers: z.array(PrReviewerSchema),
+  additions: z.number(),
+  deletions: z.number(),
+  changedFiles: z.number(),
+});
+export type PrDetails = z.infer<typeof PrDetailsSchema>;
+
+export const PrEntrySchema = z.object({
+  id: z.string(),
+  origin: PrOriginSchema,
+  summary: PrSummarySchema,
+  autoFix: z.boolean().optional(),
+  autoFixLastRunAt: z.number().optional(),
+});
+export type PrEntry = z.infer<typeof PrEntrySchema>;
+
+/** A session's pull requests as its subscribers see them. */
+export const PrWatchSessionStateSchema = z.discriminatedUnion('kind', [
+  z.object({ kind: z.literal('loading') }),
+  z.object({ kind: z.literal('none') }),
+  z.object({ kind: z.literal('unavailable'), reason: PrWatchUnavailableReasonSchema }),
+  z.object({ kind: z.literal('ready'), prs: z.array(PrEntrySchema) }),
+]);
+export type PrWatchSessionState = z.infer<typeof PrWatchSessionStateSchema>;
+
+/** One PR as the PR operations report it; one not fetched yet has the state "unknown". */
+export const PrToolStatusSchema = z.object({
+  id: z.string(),
+  origin: PrOriginSchema,
+  number: z.number().int(),
+  title: z.string(),
+  url: z.string(),
+  state: z.enum([...PrStateSchema.options, 'unknown']),
+  checks: ChecksRollupSchema,
+  reviewDecision: ReviewDecisionSchema,
+  mergeState: MergeStateSchema,
+  unresolvedThreads: z.number().int(),
+  localAhead: z.number().int(),
+  localDirty: z.boolean(),
+  autoMerge: PrAutoMergeStateSchema.optional(),
+  autoMergeBlocked: PrAutoMergeBlockSchema.optional(),
+  autoFix: z.literal(true).optional(),
+  via: z.string(),
+});
+export type PrToolStatus = z.infer<typeof PrToolStatusSchema>;

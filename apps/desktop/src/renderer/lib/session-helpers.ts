@@ -1,6 +1,6 @@
 // Small session helpers every page uses: display titles and preview lines, unread detection, the status
 // fallback, the compact age of a time stamp, search match runs, and the scope of the list's collapsed groups.
-import { formatDistanceToNowStrict, type Locale } from 'date-fns';
+import { formatDistanceStrict, type Locale } from 'date-fns';
 import type { SessionFilter } from '../../shared/navigation-state';
 import { pageI18n, t, type TranslationKey } from './i18n';
 
@@ -134,8 +134,9 @@ export const shortTimeLocale = {
   },
 } as unknown as Locale;
 
-export function formatShortAge(timestamp: number): string {
-  return formatDistanceToNowStrict(timestamp, { locale: shortTimeLocale, roundingMethod: 'floor' });
+/** How long ago `timestamp` was, as of `now`. */
+export function formatShortAge(timestamp: number, now = Date.now()): string {
+  return formatDistanceStrict(timestamp, now, { locale: shortTimeLocale, roundingMethod: 'floor' });
 }
 
 export interface HighlightRun {

@@ -1,12 +1,14 @@
 // One session row of the navigator list: status glyph, title with age and marks, and a second line that says
 // what the session needs, how it is filed, or what it last said. Right press and the ⋯ button open its menu.
 
-import { cloneElement, memo, useLayoutEffect, useRef, useState, type MouseEvent as ReactMouseEvent, type ReactElement, type ReactNode } from 'react';
+import { cloneElement, memo, useLayoutEffect, useMemo, useRef, useState, type MouseEvent as ReactMouseEvent, type ReactElement, type ReactNode } from 'react';
+import { atom, useAtomValue } from 'jotai';
 import { AlertTriangle, ChevronDown, ChevronRight, Code2, Flag, Hand, ListChecks, Loader2, MoreHorizontal } from 'lucide-react';
 import { ContextMenu, ContextMenuTrigger, DropdownMenu, DropdownMenuTrigger, StyledContextMenuContent, StyledDropdownMenuContent, ContextMenuProvider, DropdownMenuProvider } from '@devev-ozidu/ui';
-import type { SessionMeta } from '../../atoms/sessions';
+import { sessionAtomFamily, type SessionMeta } from '../../atoms/sessions';
+import { useShortAge } from '../../hooks/use-short-age';
 import type { TreeGuide } from '../../lib/session-tree';
-import { formatShortAge, getSessionPreviewText, getSessionTitle, hasUnreadMeta, highlightMatch } from '../../lib/session-helpers';
+import { getSessionPreviewText, getSessionTitle, hasUnreadMeta, highlightMatch } from '../../lib/session-helpers';
 import { navigate, routes } from '../../lib/navigate';
 import { startSessionSwitch } from '../../lib/perf';
 import { useTranslation } from '../../lib/use-translation';
@@ -178,6 +180,19 @@ function RowContextMenu({ row, content }: { row: ReactElement<{ onContextMenu?: 
   );
 }
 
+/**
+ * The row's title as the chat header words it: from the session's record when the window holds one (its first
+ * message before any title came), else from the list entry. Only a change of the text re-renders the row.
+ */
+function useSessionTitle(item: SessionMeta): string {
+  const title = useMemo(() => atom((get) => getSessionTitle(get(sessionAtomFamily(item.id)) ?? item)), [item]);
+  return useAtomValue(title);
+}
+
+function RowAge({ at }: { at: number }) {
+  return <>{useShortAge(at)}</>;
+}
+
 const rowRenders = new Map<string, number>();
 /** How often each row has rendered, by session id; a test reads it around a session switch. */
 export const sessionRowRenderCounts = (): ReadonlyMap<string, number> => rowRenders;
@@ -187,7 +202,7 @@ export const SessionItem = memo(function SessionItem({ item, index, setSize, isS
   const { t } = useTranslation();
   const context = useSessionListContext();
   const { onFocusZone, onKeyDown, isMultiSelectActive, searchQuery, contentSearchResults, hasPendingPrompt, projects, sessionStatuses, labels } = context;
-  const title = getSessionTitle(item);
+  const title = useSessionTitle(item);
   const unread = hasUnreadMeta(item);
   const runState = rowRunState(item, hasPendingPrompt?.(item.id) === true);
   const preview = depth === 0 ? getSessionPreviewText(item) : undefined;
@@ -258,9 +273,9 @@ export const SessionItem = memo(function SessionItem({ item, index, setSize, isS
           {item.codingMode && <Code2 aria-hidden className="size-3 shrink-0 text-muted-foreground" />}
           {matchCount !== undefined && matchCount > 0 && <span className="shrink-0 rounded bg-accent/15 px-1 text-[10px] tabular-nums">{matchCount}</span>}
           {item.lastMessageAt !== undefined && (
-            <span className={`flex shrink-0 items-center gap-1 text-[11px] tabular-nums ${unread ? 'text-accent' : 'text-muted-foreground'}`}>
+            <span data-slot="session-age" className={`flex shrink-0 items-center gap-1 text-[11px] tabular-nums ${unread ? 'text-accent' : 'text-muted-foreground'}`}>
               {unread && <span aria-hidden className="size-2 rounded-full bg-accent" />}
-              {formatShortAge(item.lastMessageAt)}
+              <RowAge at={item.lastMessageAt} />
             </span>
           )}
           <RowMenu menu={menu} />

@@ -2,8 +2,9 @@
 // relay, renew endpoints against a scripted loopback server, and provider refreshes against the OAuth fake.
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startFakeOAuthServer, type FakeOAuthServer } from '../../../../tests/fixtures/fake-oauth-server';
+import { allowLoopbackPorts } from '../../../../tests/fixtures/loopback-ports';
 import { useSourceWorkspace } from '../../../../tests/fixtures/source-workspace';
 import { decodeOAuthRelayState } from '../auth/oauth-relay';
 import { SourceCredentialManager, renewUrl } from './credential-manager';
@@ -73,6 +74,8 @@ describe('renew endpoints', () => {
     base = `http://127.0.0.1:${(server.address() as AddressInfo).port}/api`;
   });
   afterAll(() => new Promise((resolve) => server.close(resolve)));
+  // The renew server runs on this machine, which the workspace allows by listing its port.
+  beforeEach(() => allowLoopbackPorts(workspace(), (server.address() as AddressInfo).port));
 
   const now = 1_800_000_000_000;
   const manager = new SourceCredentialManager({ now: () => now });
@@ -126,6 +129,43 @@ describe('renew endpoints', () => {
     await manager.save(source, { value: 'old' });
     expect(await manager.refresh(source)).toBeNull();
     expect(loadSourceConfig(workspace(), 'svc')).toMatchObject({ isAuthenticated: false, connectionStatus: 'needs_auth', connectionError: `Token refresh failed: Renew endpoint returned 500: ${'e'.repeat(200)}` });
+  });
+
+  it.each([
+    ['the metadata address', 'http://169.254.169.254/latest/token', 'is a cloud metadata address'],
+    ['a loopback port the workspace does not allow', 'http://127.0.0.1:9/renew', 'loopback port the workspace does not allow'],
+  ])('a renew endpoint on %s is refused and marks the source, with nothing sent', async (_case, path, reason) => {
+    const attempts: string[] = [];
+    const guarded = new SourceCredentialManager({
+      now: () => now,
+      renewNetwork: { connect: (options, callback) => void (attempts.push(options.hostname), callback(new Error('recorded, nothing opened'), null)) },
+    });
+    const source = renewing({ path });
+    await guarded.save(source, { value: 'old' });
+    expect(await guarded.refresh(source)).toBeNull();
+    expect(attempts).toEqual([]);
+    expect(loadSourceConfig(workspace(), 'svc')).toMatchObject({ connectionStatus: 'needs_auth', connectionError: expect.stringContaining(reason) });
+    expect(loadSourceConfig(workspace(), 'svc')?.connectionError).toMatch(/^Token refresh failed: Address refused: /);
+  });
+
+  it('the token in a renew header does not follow a redirect to another origin', async () => {
+    const landed: IncomingMessage['headers'][] = [];
+    const elsewhere = createServer((req, res) => {
+      landed.push(req.headers);
+      res.writeHead(200, { 'Content-Type': 'application/json' }).end('{"access_token":"moved"}');
+    });
+    const redirecting = createServer((_req, res) => res.writeHead(307, { Location: `http://127.0.0.1:${(elsewhere.address() as AddressInfo).port}/landed` }).end());
+    await Promise.all([elsewhere, redirecting].map((peer) => new Promise<void>((resolve) => peer.listen(0, '127.0.0.1', resolve))));
+    try {
+      allowLoopbackPorts(workspace(), ...[elsewhere, redirecting].map((peer) => (peer.address() as AddressInfo).port));
+      const source = renewing({ path: `http://127.0.0.1:${(redirecting.address() as AddressInfo).port}/renew`, headers: { 'X-Renew-Token': '{{token}}' } });
+      await manager.save(source, { value: 'old-secret' });
+      expect(await manager.refresh(source)).toBe('moved');
+      expect(landed).toHaveLength(1);
+      expect(JSON.stringify(landed[0])).not.toContain('old-secret');
+    } finally {
+      await Promise.all([elsewhere, redirecting].map((peer) => new Promise((resolve) => peer.close(resolve))));
+    }
   });
 
   it('an answer without the token field', async () => {

@@ -7,7 +7,9 @@ import type { NorvoOAuthOptions, OAuthNetworkOptions } from '../auth/oauth';
 import type { OAuthExchangeParams, OAuthExchangeResult, OAuthProvider, PreparedOAuthFlow } from '../auth/oauth-types';
 import type { ProviderOAuthDeps } from '../auth/provider-oauth';
 import type { CredentialId } from '../credentials/types';
+import { readAllowedLoopbackPorts } from '../automations/loopback-ports';
 import { createLogger } from '../utils/debug';
+import { guardedFetch, type GuardedRequestInit } from '../utils/guarded-fetch';
 import { buildAuthorizationHeader, parseStoredApiCredential, type ApiCredential } from './api-auth';
 import {
   credentialNeedsRefresh,
@@ -65,8 +67,8 @@ export interface SourceCredentialManagerDeps {
   mcpNetwork?: OAuthNetworkOptions;
   /** Options of the interactive MCP sign-in (browser opener, port range). */
   mcpSignIn?: NorvoOAuthOptions;
-  /** HTTP client of renew-endpoint refreshes. */
-  fetch?: typeof fetch;
+  /** Name resolution and socket opener of renew-endpoint requests, which go through the guarded client. */
+  renewNetwork?: Pick<GuardedRequestInit, 'resolve' | 'connect'>;
   /** The hosted relay's callback address. */
   relayCallbackUrl?: string;
   now?: () => number;
@@ -546,14 +548,25 @@ export class SourceCredentialManager {
     return this.guarded(source, async () => {
       const url = renewUrl(renew.path, api?.baseUrl ?? '');
       const headers: Record<string, string> = { 'Content-Type': 'application/json', ...api?.defaultHeaders };
+      const tokenHeaders: string[] = [];
       for (const [name, value] of Object.entries(renew.headers ?? {})) {
+        if (typeof value === 'string' && value.includes('{{token}}')) tokenHeaders.push(name);
         headers[name] = typeof value === 'string' ? value.split('{{token}}').join(token) : String(value);
       }
       const own = renew.headers ?? {};
       if (!('Authorization' in own) && !('authorization' in own)) headers.Authorization = buildAuthorizationHeader(api?.authScheme, token);
       const method = renew.method ?? 'POST';
       const body = renew.body && method !== 'GET' ? JSON.stringify(substituteTokenInBody(renew.body, token)) : undefined;
-      const response = await (this.deps.fetch ?? fetch)(url, { method, headers, body });
+      // The renew address is the source's own, as a user wrote it: the same guarded client and loopback list
+      // as the source's requests, so it cannot reach this machine's services or follow a redirect with the token.
+      const response = await guardedFetch(url, {
+        method,
+        headers,
+        body,
+        allowedLoopbackPorts: readAllowedLoopbackPorts(source.workspaceRootPath),
+        credentialHeaders: tokenHeaders,
+        ...this.deps.renewNetwork,
+      });
       if (!response.ok) {
         const text = await response.text().catch(() => '');
         throw new Error(`Renew endpoint returned ${response.status}: ${text.slice(0, 200)}`);

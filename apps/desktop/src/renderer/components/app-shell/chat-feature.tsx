@@ -1,9 +1,9 @@
 // The chat as a feature of the frame: a session's page in any panel whose route names a session, and the
-// window-wide parts of the chat (the permission-mode cycle, pastes of files outside a text field, whether the
+// window-wide parts of the chat (the permission-mode cycle with its spoken notice, pastes of files outside a text field, whether the
 // guarded mode can be offered).
 
 import { useSetAtom, useStore } from 'jotai';
-import { useEffect } from 'react';
+import { useEffect, useState } from 'react';
 import { sessionIdOfRoute, focusedSessionIdAtom } from '../../atoms/panel-stack';
 import { developerModeAtom, guardedModeAvailableAtom, DECISION_SETTINGS_CHANGED_EVENT } from '../../atoms/workspace';
 import { useAction } from '../../actions/registry';
@@ -11,6 +11,8 @@ import { useSessionOptions } from '../../context/session-options-provider';
 import { useWorkspaces } from '../../context/workspaces';
 import type { FeatureRegistration } from '../../contexts/features';
 import { usePageApi } from '../../hooks/page-api';
+import { useTranslation } from '../../lib/use-translation';
+import { MODE_CHIP_LABEL_KEYS } from './input/mode-chip-style';
 import { ChatPage } from './chat-panel';
 import { isGuardedModeAvailable, nextPermissionMode, permissionModeCycle, type DecisionLayerStatus } from './shell-rules';
 import { forwardWindowPastes } from './window-paste';
@@ -27,6 +29,9 @@ function ChatWindowParts() {
   const { activeWorkspaceId } = useWorkspaces();
   const { sessionOptions, onSessionOptionsChange } = useSessionOptions();
   const setGuarded = useSetAtom(guardedModeAvailableAtom);
+  const { t } = useTranslation();
+  // The key changes the mode with the focus left where it was, so the new mode is spoken: a wider one never comes silently.
+  const [announcement, setAnnouncement] = useState('');
 
   // Outside developer mode the key is left alone, so Shift+Tab moves the focus back as everywhere else.
   useAction(
@@ -35,7 +40,9 @@ function ChatWindowParts() {
       const sessionId = store.get(focusedSessionIdAtom) as string;
       const cycle = permissionModeCycle(undefined, store.get(guardedModeAvailableAtom));
       const current = sessionOptions.get(sessionId)?.permissionMode ?? 'ask';
-      onSessionOptionsChange(sessionId, { permissionMode: nextPermissionMode(current, cycle) });
+      const next = nextPermissionMode(current, cycle);
+      onSessionOptionsChange(sessionId, { permissionMode: next });
+      setAnnouncement(t('mode.changedAnnouncement', { mode: t(MODE_CHIP_LABEL_KEYS[next]) }));
     },
     { enabled: () => store.get(developerModeAtom) && Boolean(store.get(focusedSessionIdAtom)) },
   );
@@ -62,7 +69,11 @@ function ChatWindowParts() {
       window.removeEventListener(DECISION_SETTINGS_CHANGED_EVENT, refresh);
     };
   }, [api, activeWorkspaceId, hasStatus, setGuarded]);
-  return null;
+  return (
+    <div role="status" aria-live="polite" aria-atomic="true" data-testid="permission-mode-announcement" className="sr-only">
+      {announcement}
+    </div>
+  );
 }
 
 export const chatFeature: FeatureRegistration = {

@@ -3,6 +3,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { splitFrontMatter } from '@devev-ozidu/shared/skills/front-matter';
 import { reasonOf } from '@devev-ozidu/shared/records/validation-result';
+import { SkillMetadataSchema as SkillMetadataRecordSchema } from '@devev-ozidu/shared/skills/types';
 import { z } from 'zod';
 
 export interface SessionValidationIssue {
@@ -23,14 +24,11 @@ export const SLUG_REGEX = /^[a-z0-9](?:[a-z0-9-]*[a-z0-9])?$/;
 const NAME_MESSAGE = "Add a 'name' field with a human-readable title";
 const DESCRIPTION_MESSAGE = "Add a 'description' field explaining what this skill does";
 
-export const SkillMetadataSchema = z.looseObject({
+/** The stored front matter, with the validation tool's own words for a missing name or description. */
+export const SkillMetadataSchema = SkillMetadataRecordSchema.extend({
   name: z.string({ error: NAME_MESSAGE }).min(1, NAME_MESSAGE),
   description: z.string({ error: DESCRIPTION_MESSAGE }).min(1, DESCRIPTION_MESSAGE),
-  globs: z.array(z.string()).optional(),
-  alwaysAllow: z.array(z.string()).optional(),
-  icon: z.string().optional(),
-  requiredSources: z.array(z.string()).optional(),
-});
+}).loose();
 
 export const SOURCE_CONFIG_REQUIRED_FIELDS = ['slug', 'name', 'type'] as const;
 export const SOURCE_TYPES = ['mcp', 'api', 'local'] as const;

@@ -19,31 +19,7 @@ const PROMPT_TAGS: readonly string[] = [PREFERENCES_PROMPT_TAG];
 /** Key of the desktop's default window zoom, in percent. */
 export const DEFAULT_ZOOM_LEVEL_KEY = 'defaultZoomLevel';
 
-export interface UserLocation {
-  city?: string;
-  region?: string;
-  country?: string;
-}
-
-/** Options of the pages' diff viewer; the pages own their meaning, this store only merges them. */
-export type DiffViewerPreferences = Record<string, unknown>;
-
-export interface UserPreferences {
-  name?: string;
-  timezone?: string;
-  location?: UserLocation;
-  notes?: string;
-  includeCoAuthoredBy?: boolean;
-  diffViewer?: DiffViewerPreferences;
-  uiLanguage?: string;
-  defaultZoomLevel?: number;
-  /** Milliseconds since the epoch of the last preference update. */
-  updatedAt?: number;
-  /** Fields this version does not know are carried through unchanged. */
-  [key: string]: unknown;
-}
-
-/** Structure a valid preferences.json has; unknown fields are allowed. */
+/** Structure a valid preferences.json has; fields this version does not know are carried through unchanged. */
 export const UserPreferencesSchema = z.looseObject({
   name: z.string().optional(),
   timezone: z.string().optional(),
@@ -52,11 +28,16 @@ export const UserPreferencesSchema = z.looseObject({
     .optional(),
   notes: z.string().optional(),
   includeCoAuthoredBy: z.boolean().optional(),
+  /** Options of the pages' diff viewer; the pages own their meaning, this store only merges them. */
   diffViewer: z.record(z.string(), z.unknown()).optional(),
   uiLanguage: z.string().optional(),
   defaultZoomLevel: z.number().optional(),
+  /** Milliseconds since the epoch of the last preference update. */
   updatedAt: z.number().optional(),
 });
+export type UserPreferences = z.infer<typeof UserPreferencesSchema>;
+export type UserLocation = NonNullable<UserPreferences['location']>;
+export type DiffViewerPreferences = NonNullable<UserPreferences['diffViewer']>;
 
 export function getPreferencesPath(): string {
   return join(CONFIG_DIR, PREFERENCES_FILE_NAME);

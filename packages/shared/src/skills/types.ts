@@ -1,20 +1,23 @@
+import { z } from 'zod';
+
 /** Where a skill was read from; precedence is project over workspace over global. */
 export type SkillSource = 'global' | 'workspace' | 'project';
 
 /** The front matter keys a skill uses; other keys in the file are ignored. */
-export interface SkillMetadata {
+export const SkillMetadataSchema = z.object({
   /** Display title. */
-  name: string;
-  description: string;
+  name: z.string(),
+  description: z.string(),
   /** File patterns, kept only when the file gives a list. */
-  globs?: string[];
+  globs: z.array(z.string()).optional(),
   /** Tool names, kept only when the file gives a list. */
-  alwaysAllow?: string[];
+  alwaysAllow: z.array(z.string()).optional(),
   /** An emoji or a web address. */
-  icon?: string;
+  icon: z.string().optional(),
   /** Source slugs the skill needs: trimmed, non-empty, first occurrence of each. */
-  requiredSources?: string[];
-}
+  requiredSources: z.array(z.string()).optional(),
+});
+export type SkillMetadata = z.infer<typeof SkillMetadataSchema>;
 
 export interface LoadedSkill {
   /** The folder name. */

@@ -1,31 +1,35 @@
-import type { EntityColor } from '../colors/entity-color';
+import { z } from 'zod';
+import { EntityColorSchema, type EntityColor } from '../colors/entity-color';
 
 /** "open": the session is still in the inbox; "closed": it is finished. */
-export type StatusCategory = 'open' | 'closed';
+export const StatusCategorySchema = z.enum(['open', 'closed']);
+export type StatusCategory = z.infer<typeof StatusCategorySchema>;
 
 /** One status of a workspace; `id` is what a session stores as its `sessionStatus`. */
-export interface StatusConfig {
-  id: string;
-  label: string;
+export const StatusConfigSchema = z.object({
+  id: z.string(),
+  label: z.string(),
   /** When absent the pages pick a colour by id. */
-  color?: EntityColor;
+  color: EntityColorSchema.optional(),
   /** An emoji, a web address (downloaded into the icons folder) or a file name in the icons folder. */
-  icon?: string;
-  category: StatusCategory;
+  icon: z.string().optional(),
+  category: StatusCategorySchema,
   /** Cannot be deleted, and its category cannot change. */
-  isFixed: boolean;
+  isFixed: z.boolean(),
   /** Cannot be deleted; may be changed. */
-  isDefault: boolean;
+  isDefault: z.boolean(),
   /** Display position, lowest first. */
-  order: number;
-}
+  order: z.number(),
+});
+export type StatusConfig = z.infer<typeof StatusConfigSchema>;
 
 /** The whole of `statuses/config.json`. */
-export interface WorkspaceStatusConfig {
-  version: number;
-  statuses: StatusConfig[];
-  defaultStatusId: string;
-}
+export const WorkspaceStatusConfigSchema = z.object({
+  version: z.number(),
+  statuses: z.array(StatusConfigSchema),
+  defaultStatusId: z.string(),
+});
+export type WorkspaceStatusConfig = z.infer<typeof WorkspaceStatusConfigSchema>;
 
 export interface CreateStatusInput {
   label: string;

@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { z } from 'zod';
 import { isValidProviderAuthCombination } from '../records/model-ids';
 import { CONFIG_DIR } from '../config/paths';
+import { WorkspaceSchema } from '../config/types';
 import { PREFERENCES_FILE_NAME, UserPreferencesSchema } from '../config/preferences';
 import { buildResult, errorIssue, invalidJsonResult, parseJsonContent, warningIssue, type ValidationIssue, type ValidationResult } from '../records/validation-result';
 import { readForValidation } from './file-checks';
@@ -11,11 +12,7 @@ const CONFIG_DISPLAY_FILE = 'config.json';
 
 // Only what the checks below and the config store's reader rely on; every other key is the store's to
 // repair and is passed through.
-const WorkspaceEntrySchema = z.looseObject({
-  id: z.string(),
-  rootPath: z.string(),
-  name: z.string().optional(),
-});
+const WorkspaceEntrySchema = WorkspaceSchema.pick({ id: true, rootPath: true, name: true }).partial({ name: true }).loose();
 
 const LlmConnectionEntrySchema = z.looseObject({
   slug: z.string(),

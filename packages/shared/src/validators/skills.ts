@@ -4,6 +4,7 @@ import { extname, join } from 'node:path';
 import { z } from 'zod';
 import { DOC_REFS } from '../docs/docs';
 import { splitFrontMatter, type FrontMatter } from '../skills/front-matter';
+import { SkillMetadataSchema as SkillMetadataRecordSchema } from '../skills/types';
 import { findIconFile } from '../utils/icons';
 import { buildResult, errorIssue, isSingleSegment, reasonOf, schemaErrorToIssues, warningIssue, type ValidationIssue, type ValidationResult } from '../records/validation-result';
 import { validateEachSubfolder, readForValidation } from './file-checks';
@@ -13,15 +14,12 @@ const requiredText = (field: string) =>
     .string({ error: (issue) => (issue.input === undefined ? `${field} is required` : `${field} must be a text`) })
     .refine((value) => value.trim() !== '', { message: `${field} must not be empty` });
 
-/** Front matter of a SKILL.md; the skill loader ignores a skill without a name or a description. */
-export const SkillMetadataSchema = z.looseObject({
+/** Front matter of a SKILL.md; the skill loader ignores a skill without a name or a description, and reads one source as a list of one. */
+export const SkillMetadataSchema = SkillMetadataRecordSchema.extend({
   name: requiredText('name'),
   description: requiredText('description'),
-  globs: z.array(z.string()).optional(),
-  alwaysAllow: z.array(z.string()).optional(),
-  icon: z.string().optional(),
   requiredSources: z.union([z.string(), z.array(z.string())]).optional(),
-});
+}).loose();
 
 const SLUG_PATTERN = /^[a-z0-9-]+$/;
 

@@ -1,7 +1,7 @@
 // statuses/config.json of a workspace: the statuses a session can carry.
 import { join } from 'node:path';
 import { z } from 'zod';
-import { EntityColorSchema } from '../colors/entity-color';
+import { StatusConfigSchema, WorkspaceStatusConfigSchema } from '../statuses/types';
 import { buildResult, errorIssue, parseJsonContent, warningIssue, type ValidationIssue, type ValidationResult } from '../records/validation-result';
 import { readForValidation } from './file-checks';
 
@@ -10,26 +10,18 @@ export const REQUIRED_FIXED_STATUS_IDS: readonly string[] = Object.freeze(['todo
 
 const DISPLAY_FILE = 'statuses/config.json';
 
-const StatusSchema = z.looseObject({
-  id: z.string(),
-  label: z.string(),
-  color: EntityColorSchema.optional(),
-  icon: z.string().optional(),
-  category: z.enum(['open', 'closed']),
-  isFixed: z.boolean().optional(),
-  isDefault: z.boolean().optional(),
-  order: z.number().optional(),
-});
+// The stored record as a proposed file may write it: the store fills in the flags, the order and the version,
+// and keeps fields it does not know.
+const StatusSchema = StatusConfigSchema.partial({ isFixed: true, isDefault: true, order: true }).loose();
 
-export const WorkspaceStatusConfigSchema = z.looseObject({
+export const StatusesFileSchema = WorkspaceStatusConfigSchema.extend({
   version: z.number().optional(),
   statuses: z.array(StatusSchema),
-  defaultStatusId: z.string(),
-});
+}).loose();
 
 /** Proposed text of a workspace's status list. */
 export function validateStatusesContent(content: string): ValidationResult {
-  const parsed = parseJsonContent(content, WorkspaceStatusConfigSchema, DISPLAY_FILE);
+  const parsed = parseJsonContent(content, StatusesFileSchema, DISPLAY_FILE);
   if (!parsed.ok) return parsed.result;
   const { statuses, defaultStatusId } = parsed.value;
   const errors: ValidationIssue[] = [];

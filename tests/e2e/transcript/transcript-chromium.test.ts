@@ -131,6 +131,23 @@ describe.skipIf(!hasChromium)('the transcript in Chromium (skipped without Chrom
     expect(await page.$$eval('[data-turn-key]', (elements) => elements.length)).toBeGreaterThanOrEqual(1000);
   });
 
+  it("Home reaches a long session's first turn at one press and End its last, where the keys once moved a page per press", async () => {
+    await showSession(page, 'home-end', 1000);
+    const firstKey = await page.evaluate(() => window.__transcript.longSession('home-end', 1000).messages[0]?.id);
+    // A click on the text focuses nothing: the keys come from the page itself, as they do for a reader.
+    await page.locator('[data-slot="transcript-scroll"] [data-turn-key]').last().click({ position: { x: 4, y: 4 } });
+    await page.keyboard.press('Home');
+    await settle(page);
+    expect(await page.locator('[data-slot="earlier-messages"]').count()).toBe(0);
+    const top = await page.$eval('[data-slot="transcript-scroll"]', (element) => ({ scrollTop: element.scrollTop, first: element.querySelector('[data-turn-key]')?.getAttribute('data-turn-key') }));
+    expect(top.scrollTop).toBe(0);
+    expect(top.first).toContain(String(firstKey));
+
+    await page.keyboard.press('End');
+    await settle(page);
+    expect(await distance(page)).toBeLessThan(2);
+  });
+
   it.each([
     ['long answers', 'screen-long', false],
     ['one-line answers', 'screen-short', true],

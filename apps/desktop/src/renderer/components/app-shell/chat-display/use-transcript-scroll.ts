@@ -1,6 +1,7 @@
 // The transcript's window and scrolling: the last turns drawn first and earlier pages added above without moving
 // the reader, the view filled to a screen after a switch, and the bottom followed while the reader stays there
-// (through growth of the content, the composer card's animated height and a new message of the user's).
+// (through growth of the content, the composer card's animated height and a new message of the user's), and Home
+// and End at the first and last turn at once.
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { Session } from '../../../event-processor/types';
 import { AT_BOTTOM_THRESHOLD, FIRST_SCREEN_TURNS, FOLLOW_DEBOUNCE_MS, LOAD_MORE_THRESHOLD } from './transcript-keys';
@@ -93,10 +94,41 @@ export function useTranscriptScroll(options: {
     loadEarlier();
   }, [loadEarlier]);
 
+  // Home and End: the browser's own keys move the view a page of turns per press through the window, so they take
+  // the window to its first turn (every turn drawn) or follow the bottom again, at one press.
+  const jumpTop = useRef(false);
+  const jumpToEdge = useCallback(
+    (edge: 'first' | 'last') => {
+      const container = scrollRef.current;
+      if (!container) return;
+      filling.current = false;
+      if (edge === 'last') {
+        stickRef.current = true;
+        scrollToEnd(false);
+        return;
+      }
+      stickRef.current = false;
+      if (totalRef.current - visibleTurnCountRef.current <= 0) {
+        container.scrollTop = 0;
+        return;
+      }
+      growth.current = null;
+      jumpTop.current = true;
+      setVisibleTurnCount(totalRef.current);
+    },
+    [scrollToEnd],
+  );
+
   // Each page of earlier turns keeps the reader's turns where they were. A reader still near the top after it
   // (a short page) gets no further scroll event from the browser, so the next page follows at once.
   useLayoutEffect(() => {
     const container = scrollRef.current;
+    if (container && jumpTop.current) {
+      jumpTop.current = false;
+      growth.current = null;
+      container.scrollTop = 0;
+      return;
+    }
     const anchor = growth.current;
     if (!container || !anchor) return;
     growth.current = null;
@@ -104,6 +136,24 @@ export function useTranscriptScroll(options: {
     if (filling.current) fillView();
     else loadEarlier();
   }, [visibleTurnCount, loadEarlier, fillView]);
+
+  // The keys reach the focused panel's transcript from inside it, or from the page itself after a click on its
+  // text (which focuses nothing); a field, a list or a dialog keeps its own Home and End.
+  useEffect(() => {
+    if (!isFocusedPanel) return undefined;
+    const onKeyDown = (event: KeyboardEvent) => {
+      if ((event.key !== 'Home' && event.key !== 'End') || event.defaultPrevented || event.altKey || event.ctrlKey || event.metaKey || event.shiftKey) return;
+      const container = scrollRef.current;
+      const target = event.target;
+      if (!container || !(target instanceof Element)) return;
+      if (!container.contains(target) && target !== document.body && target !== document.documentElement) return;
+      if (target.closest('input, textarea, select, [contenteditable=""], [contenteditable="true"]')) return;
+      event.preventDefault();
+      jumpToEdge(event.key === 'Home' ? 'first' : 'last');
+    };
+    window.addEventListener('keydown', onKeyDown);
+    return () => window.removeEventListener('keydown', onKeyDown);
+  }, [isFocusedPanel, jumpToEdge]);
 
   // Following growth of the content.
   const focusedRef = useRef(isFocusedPanel);

@@ -338,6 +338,19 @@ describe('with a scripted child', () => {
     }
   });
 
+  it('a pi program that does not exist fails the auto-compaction and runtime config requests at once with the spawn error', async () => {
+    const a = agent({ runtime: { paths: { piServer: scriptedChild(''), node: join('/nonexistent', 'node') } } });
+    const reason = /^Pi subprocess error: spawn .*ENOENT/;
+    try {
+      await expect(a.requestEnsureSessionReady()).rejects.toThrow(reason);
+      expect(a.hasSubprocess()).toBe(false);
+      await expect(a.requestSetAutoCompaction(true)).rejects.toThrow(reason);
+      await expect(a.requestRuntimeConfigUpdate({ model: 'pi/other' })).rejects.toThrow(reason);
+    } finally {
+      await a.killSubprocessGracefully();
+    }
+  });
+
   it('without a child, a runtime config update, a model and a thinking level change start none and send nothing', async () => {
     const a = withChild(`process.stderr.write('started\\n');`);
     expect(await a.requestRuntimeConfigUpdate({ model: 'pi/other' })).toBe(true);

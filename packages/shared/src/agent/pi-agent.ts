@@ -178,6 +178,8 @@ export class PiAgent extends BaseAgent {
   private turnRunning = false;
   private turnAbort: AbortController | undefined;
   private spawning: Promise<void> | undefined;
+  /** Why the last child could not be started; cleared when the next one is. */
+  private spawnFailure: Error | undefined;
   /** Starts the spare for the next session of this child's kind; set by a spawn until it has run. */
   private startNextSpare: (() => void) | undefined;
   /** The child is running a prompt whose agent_end has not come yet. */
@@ -451,6 +453,7 @@ export class PiAgent extends BaseAgent {
       });
     };
     this.subprocess = child;
+    this.spawnFailure = undefined;
     this.subprocessReady = new Promise<void>((resolve, reject) => {
       this.readyWaiter = { resolve, reject };
     });
@@ -466,9 +469,12 @@ export class PiAgent extends BaseAgent {
     child.on('error', (error) => {
       this.debugLine(`Subprocess error: ${error.message}`);
       this.resetErrorFilter();
-      this.readyWaiter?.reject(new Error(`Pi subprocess error: ${error.message}`));
-      this.eventQueue.enqueue({ type: 'error', message: `Pi subprocess error: ${error.message}` });
+      const failure = new Error(`Pi subprocess error: ${error.message}`);
+      this.readyWaiter?.reject(failure);
+      this.eventQueue.enqueue({ type: 'error', message: failure.message });
       this.eventQueue.complete();
+      // A child that never started is not this agent's child: nothing waits for its answers.
+      if (child.pid === undefined && child === this.subprocess) this.dropUnstartedChild(failure);
     });
     child.stdin.on('error', () => {});
     if (spare) {
@@ -574,6 +580,19 @@ export class PiAgent extends BaseAgent {
     this.failAll(this.pendingCompactions, error);
     this.failAll(this.pendingAutoCompactionToggles, error);
     this.failAll(this.pendingRuntimeConfigUpdates, error);
+  }
+
+  /** After a spawn error: the requests sent to it fail with that error, and the next request starts a new child. */
+  private dropUnstartedChild(failure: Error): void {
+    this.subprocess = undefined;
+    this.subprocessReady = undefined;
+    this.readyWaiter = undefined;
+    this.spawnFailure = failure;
+    this.reader?.close();
+    this.reader = undefined;
+    this.modelProxy.release();
+    this.failSideQueries(failure);
+    this.failControlRequests(failure);
   }
 
   handleSubprocessExit(child: ChildProcessWithoutNullStreams, code: number | null, signal: NodeJS.Signals | null): void {
@@ -1262,7 +1281,10 @@ export class PiAgent extends BaseAgent {
   }
 
   async requestRuntimeConfigUpdate(update: RuntimeConfigUpdate): Promise<boolean> {
-    if (!this.subprocess) return true;
+    if (!this.subprocess) {
+      if (this.spawnFailure) throw this.spawnFailure;
+      return true;
+    }
     const id = this.nextId('runtime-config');
     const runtime = update.runtime ?? {};
     return this.controlRequest(this.pendingRuntimeConfigUpdates, {

@@ -5,6 +5,7 @@
 //
 // Every path answers a result record and never fails the page's call.
 
+import type { OAuthStartRequest as ContractOAuthStartRequest } from '@devev-ozidu/shared/rpc/channels/connections';
 import { checkExternalUrl } from './capability-handlers';
 import type { BridgeCallbackServer, CallbackServerOptions } from './shell-port';
 
@@ -27,14 +28,8 @@ export type OAuthStartResult =
   | { joined: true; flowId: string; expiresInMs?: number }
   | { joined?: false; authUrl: string; state: string; flowId: string; expiresInMs?: number };
 
-export interface OAuthStartRequest {
-  sourceSlug: string;
-  callbackUrl: string;
-  sessionId?: string;
-  authRequestId?: string;
-  joinLive: true;
-  restart?: boolean;
-}
+/** The contract's start request as the bridge sends it: always with its own callback and joining a live flow. */
+export type OAuthStartRequest = Omit<ContractOAuthStartRequest, 'callbackUrl' | 'callbackPort' | 'joinLive'> & { callbackUrl: string; joinLive: true };
 
 export interface ClaudeOAuthStartResult {
   success: boolean;

@@ -1,7 +1,7 @@
 // The application's one owner of messaging state: a gateway per workspace, its platform connections and their state.
 
 import { RPC_CHANNELS } from '@devev-ozidu/shared/rpc/channel-table';
-import type { TelegramTokenTest, WhatsAppUiEvent } from '@devev-ozidu/shared/rpc/channels/messaging';
+import type { LarkCredentials as LarkCredentialInput, TelegramTokenTest, WhatsAppUiEvent } from '@devev-ozidu/shared/rpc/channels/messaging';
 import { fetchFailureText } from '@devev-ozidu/shared/utils/fetch-failure';
 import { existsSync, readdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
@@ -63,11 +63,7 @@ export interface MessagingEndpoints {
   feishuApiBase?: string;
 }
 
-export interface LarkCredentialInput {
-  appId?: string;
-  appSecret?: string;
-  domain?: string;
-}
+export type { LarkCredentialInput };
 
 export type AutomationBindResult =
   | { ok: true; chatId: string; threadId: number; reused: boolean }

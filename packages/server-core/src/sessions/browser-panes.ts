@@ -3,19 +3,13 @@
 // open, focus, release, close and hide windows.
 import { CLIENT_BROWSER_INVOKE, type BrowserCapabilityRequest } from '@devev-ozidu/shared/rpc/capabilities';
 import { CodedError } from '@devev-ozidu/shared/protocol/error-codes';
+import type { BrowserInstanceInfo as DesktopBrowserInstanceInfo } from '@devev-ozidu/shared/rpc/channels/desktop';
 
-/** A window's public state. */
-export interface BrowserInstanceInfo {
-  id: string;
-  url?: string;
-  title?: string;
-  boundSessionId?: string | null;
-  ownerType?: 'session' | 'manual' | (string & {});
-  ownerSessionId?: string | null;
-  isVisible?: boolean;
-  agentControlActive?: boolean;
-  workspaceId?: string | null;
-}
+/** A window's public state as the server reads it from a pane manager, which may be a remote client's and send less. */
+export type BrowserInstanceInfo = Pick<DesktopBrowserInstanceInfo, 'id'> &
+  Partial<Pick<DesktopBrowserInstanceInfo, 'url' | 'title' | 'boundSessionId' | 'ownerSessionId' | 'isVisible' | 'agentControlActive' | 'workspaceId'>> & {
+    ownerType?: DesktopBrowserInstanceInfo['ownerType'] | (string & {});
+  };
 
 type Maybe<T> = T | Promise<T>;
 

@@ -1,10 +1,10 @@
 // What the two script tools share: the languages, the script file's extension and the checked input paths.
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { z } from 'zod';
 import { isPathWithinDirectory } from '@devev-ozidu/shared/utils/path-security';
+import { ScriptLanguageSchema } from '@devev-ozidu/shared/records/script-language';
 
-export const ScriptLanguageSchema = z.enum(['python3', 'node', 'bun']);
+export { ScriptLanguageSchema };
 
 export function scriptExtension(language: unknown): '.py' | '.js' {
   return language === 'python3' ? '.py' : '.js';

@@ -18,7 +18,7 @@ export {
   SHA256_HEX_REGEX,
   WorkspaceRelativeScriptPathSchema,
 } from '../records/page-records';
-import type { PageActionMethod } from '../records/page-records';
+import type { PageActionInvocationSchema } from '../records/page-records';
 export type { PageActionDescriptor, PageActionGrant, PageActionMethod, PageRenderLease, PageActionRequest } from '../records/page-records';
 
 export const PAGE_CONFIG_FILENAME = 'page.json';
@@ -133,10 +133,7 @@ export interface PageDataSnapshot {
 }
 
 /** The concrete call a page asks for; a script's path, runtime and arguments always come from its grant. */
-export type PageActionInvocation =
-  | { kind: 'api'; method: PageActionMethod; path: string; params?: Record<string, unknown> }
-  | { kind: 'mcp'; toolName: string; args?: Record<string, unknown> }
-  | { kind: 'script' };
+export type PageActionInvocation = z.infer<typeof PageActionInvocationSchema>;
 
 export interface PageActionResult {
   requestId: string;

@@ -1,6 +1,7 @@
 // The automations file's records: event names, the matcher with its actions and conditions, and the constants
 // every part of the automations runtime shares. The main process and the agent server child both read them.
 import { z } from 'zod';
+import { ScriptLanguageSchema } from './script-language';
 import { ThinkingLevelSchema } from './thinking-levels';
 
 export const AUTOMATIONS_CONFIG_FILE = 'automations.json';
@@ -92,7 +93,7 @@ export const ScriptActionSchema = z.object({
   type: z.literal('script'),
   script: z.string().min(1),
   args: z.array(z.string()).optional(),
-  runtime: z.enum(['bun', 'node', 'python3']).optional(),
+  runtime: ScriptLanguageSchema.optional(),
   timeoutMs: z.number().optional(),
   page: z.string().optional(),
 });

@@ -4,8 +4,9 @@
 import { execFileSync } from 'node:child_process';
 import { existsSync, statSync } from 'node:fs';
 import { isAbsolute, join, resolve } from 'node:path';
+import type { ScriptLanguage } from '../records/script-language';
 
-export type ScriptLanguage = 'python3' | 'node' | 'bun';
+export type { ScriptLanguage };
 
 export interface ResolvedScriptRuntime {
   command: string;

@@ -1,6 +1,6 @@
 // The records of the browser panes: the constants, what the agent reads of a page (snapshot, geometry, logs,
 // downloads) and the results of the window operations.
-import type { BrowserInstanceInfo } from '@devev-ozidu/shared/rpc/contract';
+import type { BrowserClickResult, BrowserInstanceInfo } from '@devev-ozidu/shared/rpc/contract';
 
 export type { BrowserInstanceInfo };
 
@@ -50,11 +50,7 @@ export interface LastBrowserAction {
   timestamp: number;
 }
 
-export interface BrowserClickResult {
-  via: 'mouse' | 'script';
-  note?: string;
-  popup?: string;
-}
+export type { BrowserClickResult };
 
 export interface BrowserConsoleEntry {
   timestamp: number;

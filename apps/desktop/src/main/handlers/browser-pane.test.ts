@@ -60,7 +60,7 @@ function recordingHost() {
     focus: record('focus', () => {}),
     handleEmptyStateLaunchFromRenderer: record('launch', async () => ({ ok: true as const, handled: true })),
     getAccessibilitySnapshot: record('snapshot', async () => ({ nodes: [] })),
-    clickElement: record('click', async () => ({ via: 'cdp' })),
+    clickElement: record('click', async () => ({ via: 'mouse' as const })),
     fillElement: record('fill', async () => {}),
     selectOption: record('select', async () => {}),
     screenshot: record('screenshot', async () => ({ imageBuffer: new Uint8Array([1, 2, 3]), imageFormat: 'png' })),

@@ -1,6 +1,7 @@
 // What the Lark adapter sends and reads: reply text as a Lark "text" or "post" message, the button card, the
 // failures that mean a message can no longer be edited, and the stored credentials record. Pure functions.
 
+import type { LarkCredentials as LarkCredentialInput } from '@devev-ozidu/shared/rpc/channels/messaging';
 import type { InlineButton } from '../types';
 import { LARK_MAX_BUTTONS } from '../types';
 
@@ -244,11 +245,8 @@ export function isLarkEditExpiredError(failure: unknown): boolean {
   return [own, response?.code, response?.data?.code].some((code) => typeof code === 'number' && LARK_EDIT_EXPIRED_CODES.has(code));
 }
 
-export interface LarkCredentials {
-  appId: string;
-  appSecret: string;
-  domain: 'lark' | 'feishu';
-}
+/** The stored credentials: the form's fields, every one given, on one of the two domains. */
+export type LarkCredentials = Required<Omit<LarkCredentialInput, 'domain'>> & { domain: 'lark' | 'feishu' };
 
 export function parseLarkCredentials(text: string | undefined): LarkCredentials {
   if (!text) throw new Error('Lark credentials are missing');

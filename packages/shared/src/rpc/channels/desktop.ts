@@ -74,7 +74,7 @@ export const BrowserPaneLaunchOutcome = z.union([
 ]);
 export type BrowserPaneLaunchOutcome = z.infer<typeof BrowserPaneLaunchOutcome>;
 
-export const BrowserClickResult = z.object({ via: z.string(), note: z.string().optional(), popup: z.unknown().optional() });
+export const BrowserClickResult = z.object({ via: z.enum(['mouse', 'script']), note: z.string().optional(), popup: z.string().optional() });
 export type BrowserClickResult = z.infer<typeof BrowserClickResult>;
 
 export const BrowserScreenshot = z.object({

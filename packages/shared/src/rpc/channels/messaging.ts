@@ -112,6 +112,7 @@ export const TelegramTokenTest = z.discriminatedUnion('success', [
 export type TelegramTokenTest = z.infer<typeof TelegramTokenTest>;
 
 /** Lark or Feishu app credentials as the settings page sends them; the save checks the fields itself. */
+/** The Lark or Feishu app's credentials as a form sends them; the gateway refuses a blank field or another domain. */
 export const LarkCredentials = z.object({ appId: z.string().optional(), appSecret: z.string().optional(), domain: z.string().optional() });
 export type LarkCredentials = z.infer<typeof LarkCredentials>;
 

@@ -20,7 +20,7 @@ export const TOAST_TYPES: readonly { type: ToastType; label: string; dot: string
   { type: 'long-url', label: 'With Long URL and Action', dot: 'bg-accent-solid' },
 ];
 
-const LONG_URL = 'https://api.example-platform.com/v2/organizations/acme-corp/projects/my-super-long-project-name/resources/12345/details?include=metadata&format=json';
+const LONG_URL = 'https://api.example.com/v2/organizations/acme-corp/projects/my-super-long-project-name/resources/12345/details?include=metadata&format=json';
 
 const RAISE: Record<ToastType, () => void> = {
   default: () => toast('Default toast', { description: 'This is a basic notification.' }),

@@ -3,6 +3,7 @@
 
 import type { LlmConnectionSetup } from '@devev-ozidu/shared/rpc/channels/connections';
 import { PRODUCT } from 'tallyloft/product';
+import type { GitBashStatus } from '@devev-ozidu/shared/rpc/channels/system';
 
 export type OnboardingStep = 'welcome' | 'git-bash' | 'provider-select' | 'relay-login' | 'credentials' | 'local-model' | 'complete';
 export type ApiSetupMethod = 'anthropic_api_key' | 'claude_oauth' | 'pi_chatgpt_oauth' | 'pi_copilot_oauth' | 'pi_api_key';
@@ -11,11 +12,7 @@ export type LoginStatus = 'idle' | 'waiting' | 'success' | 'error';
 export type CredentialStatus = 'idle' | 'validating' | 'success' | 'error';
 export type RelayLoginStatus = 'idle' | 'waiting' | 'error';
 
-export interface GitBashStatus {
-  found: boolean;
-  path: string | null;
-  platform: string;
-}
+export type { GitBashStatus };
 
 export interface OnboardingState {
   step: OnboardingStep;

@@ -8,6 +8,7 @@ import { NO_ARGUMENTS, NonEmptyText, OperationOutcome, SessionId, WorkspaceId } 
 export const BotSnapshot = z.object({ content: z.string(), revision: z.string() });
 export const BotInstructionsSnapshot = BotSnapshot.extend({ canUndo: z.boolean() });
 export const BotState = z.object({ memory: BotSnapshot, instructions: BotInstructionsSnapshot });
+export type BotState = z.infer<typeof BotState>;
 
 const expectedRevision = arg('expectedRevision', z.string());
 

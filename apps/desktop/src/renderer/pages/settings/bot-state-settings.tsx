@@ -11,19 +11,13 @@ import { useTranslation } from '../../lib/use-translation';
 import { SettingsCard, SettingsCardContent, SettingsSection } from '../../components/settings';
 import { BOT_MEMORY_LIMIT_BYTES, getBotDraftState } from './bot-draft';
 import { botCopy, type BotCopy } from './bot-copy';
+import type { BotState } from '@devev-ozidu/shared/rpc/channels/messaging';
 
 export type BotField = 'memory' | 'instructions';
 
-export interface BotSnapshot {
-  content: string;
-  revision: string;
-  canUndo?: boolean;
-}
-
-export interface BotState {
-  memory: BotSnapshot;
-  instructions: BotSnapshot & { canUndo: boolean };
-}
+export type { BotState };
+/** Either file's snapshot; only the instructions carry `canUndo`. */
+export type BotSnapshot = BotState['memory'] & { canUndo?: boolean };
 
 const errorText = (error: unknown) => failureMessage(error, String(error));
 

@@ -11,6 +11,7 @@ import { useTranslation } from '../../../../lib/use-translation';
 import { pathBasename, PATH_SEP } from '../../../../utils/platform';
 import { groupRepoListing, shouldShowWorktreeCount, type GitHubRepo, type LocalRepo, type RepoGroup, type RepoListing } from '../repo-picker-rules';
 import { defaultWorktreeBranch } from '../worktree-branch';
+import type { WorktreeResult } from '@devev-ozidu/shared/rpc/channels/files';
 
 export interface CodingWorkspaceSetup {
   workspaceId?: string;
@@ -29,12 +30,7 @@ export type PickedRepo = LocalRepo | GitHubRepo;
 
 export type WorktreeRequest = { gitDir: string; branch: string } | { cloneNameWithOwner: string; branch: string };
 
-export interface WorktreeResult {
-  path: string;
-  branch: string;
-  base: string;
-  cloned: boolean;
-}
+export type { WorktreeResult };
 
 /** The two page API operations of the panel, as the server answers them. Both may be absent. */
 interface CodingRepoApi {

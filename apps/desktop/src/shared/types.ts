@@ -1,51 +1,21 @@
 // Types the main process and the pages share: the navigation state (re-exported from its own module), the
 // page-side views of messaging records, and the page API object on the page's global window.
 
+import type { MessagingPendingSenderInfo, MessagingPlatformRuntimeInfo } from '@devev-ozidu/shared/rpc/channels/messaging';
 import type { DesktopAPI } from '../bridge/desktop-api';
 
 export * from './navigation-state';
 
-export type MessagingConnectionState = 'disconnected' | 'connecting' | 'connected' | 'reconnect_required' | 'error';
-
-export interface MessagingPlatformRuntimeInfo {
-  platform: string;
-  configured: boolean;
-  connected: boolean;
-  state: MessagingConnectionState;
-  identity?: string;
-  lastError?: string;
-  /** Milliseconds since the epoch. */
-  updatedAt: number;
-}
-
-/** The access policy of a messaging platform for a workspace. */
-export type MessagingPlatformAccessMode = 'open' | 'owner-only';
-
-/** The access policy of one binding. */
-export type MessagingBindingAccessMode = 'inherit' | 'allow-list' | 'open';
-
-export interface MessagingPlatformOwnerInfo {
-  userId: string;
-  displayName?: string;
-  username?: string;
-  addedAt: number;
-}
-
-export type MessagingPendingRejectReason = 'not-owner' | 'not-on-binding-allowlist';
-
-export interface MessagingPendingSenderInfo {
-  platform: string;
-  userId: string;
-  displayName?: string;
-  username?: string;
-  lastAttemptAt: number;
-  attemptCount: number;
-  reason?: MessagingPendingRejectReason;
-  bindingId?: string;
-  sessionId?: string;
-  channelId?: string;
-  threadId?: number;
-}
+// The messaging records as the contract defines them.
+export type {
+  MessagingBindingAccessMode,
+  MessagingPendingSenderInfo,
+  MessagingPlatformAccessMode,
+  MessagingPlatformOwnerInfo,
+  MessagingPlatformRuntimeInfo,
+} from '@devev-ozidu/shared/rpc/channels/messaging';
+export type MessagingConnectionState = MessagingPlatformRuntimeInfo['state'];
+export type MessagingPendingRejectReason = NonNullable<MessagingPendingSenderInfo['reason']>;
 
 /** Events of the WhatsApp worker as the page receives them. */
 export type { WhatsAppUiEvent } from '@devev-ozidu/shared/rpc/channels/messaging';

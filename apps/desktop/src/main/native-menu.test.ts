@@ -179,3 +179,46 @@ describe('createMenuService', () => {
     }
   });
 });
+
+describe('the application menu as the window host shows it', () => {
+  function popupSetup(platform: NodeJS.Platform) {
+    const popups: { template: HostMenuItem[]; window: unknown; at: unknown }[] = [];
+    let installed: HostMenuItem[] | null | undefined;
+    const quits: string[] = [];
+    const menus = {
+      setApplicationMenu: (template: HostMenuItem[] | null) => void (installed = template),
+      popup: (template: HostMenuItem[], window: unknown, at: unknown) => void popups.push({ template, window, at }),
+    } as unknown as HostMenus;
+    const run = setup({ platform, menus, quit: () => void quits.push('quit') });
+    return { ...run, popups, quits, installed: () => installed };
+  }
+
+  it.each(['linux', 'darwin'] as const)('on %s its menu key opens one list of the entries a window can perform, each doing what the menu bar would', async (platform) => {
+    const { menu, windows, sink, pushes, popups, quits, installed } = popupSetup(platform);
+    menu.createApplicationMenu(windows);
+    menu.setMenuEventSink(sink as never, (pageId) => (pageId === 5 ? 'client-5' : undefined));
+    await menu.rebuildMenu();
+    if (platform === 'linux') expect(installed()).toBeNull();
+    const window = { id: 'the window' };
+    menu.popup(window as never);
+    expect(popups).toHaveLength(1);
+    const [{ template, window: shownIn, at }] = popups;
+    expect([shownIn, at]).toEqual([window, { x: 0, y: 0 }]);
+    // Nothing the pop-up cannot perform, no submenu, and no separator at either end or twice in a row.
+    expect(template.every((item) => !item.submenu && (item.type === 'separator' || item.click || ['cut', 'copy', 'paste', 'selectAll'].includes(item.role ?? '')))).toBe(true);
+    expect(template.some((item, index) => item.type === 'separator' && (index === 0 || index === template.length - 1 || template[index + 1]?.type === 'separator'))).toBe(false);
+    const item = (label: string) => template.find((entry) => entry.label === label);
+    for (const label of ['en:menu.settings', 'en:menu.newChat', 'en:menu.newWindow', 'en:menu.toggleFocusMode', 'en:menu.toggleSidebar', 'en:menu.keyboardShortcuts', 'en:menu.cut', 'en:menu.quitNorvoAgents']) {
+      expect(item(label), label).toBeDefined();
+    }
+
+    item('en:menu.newChat')?.click?.(null);
+    item('en:menu.toggleSidebar')?.click?.(null);
+    expect(pushes).toEqual([
+      ['menu:newChat', { to: 'client', clientId: 'client-5' }],
+      ['menu:toggleSidebar', { to: 'client', clientId: 'client-5' }],
+    ]);
+    item('en:menu.quitNorvoAgents')?.click?.(null);
+    expect(quits).toEqual(['quit']);
+  });
+});

@@ -1,7 +1,8 @@
 // The application's menu bar on macOS, built from the shared menu schema and a few items of its own, and
 // rebuilt when its language or the update state changes. Windows and Linux have no native menu: building it
 // there removes it, and the pages' own app menu takes its place. Page actions are pushed to the page of the
-// focused window; window and edit commands are the host's own roles.
+// focused window; window and edit commands are the host's own roles. The window host draws no menu bar, so the
+// same menu also opens as the host's pop-up in a window (its menu key), on every platform.
 
 import { i18n } from '@devev-ozidu/shared/i18n/i18n';
 import { type EventSink, RPC_CHANNELS, type UpdateInfo } from '@devev-ozidu/shared/rpc/contract';
@@ -47,6 +48,8 @@ export interface ApplicationMenuDeps {
   resetZoomOfFocusedWindow: () => void;
   openExternal: (url: string) => Promise<void>;
   showMessageBox: (options: HostMessageBoxOptions) => Promise<unknown>;
+  /** Quits the application: the pop-up's Quit, which the host performs as no role. */
+  quit?: () => void;
   log: MenuLog;
 }
 
@@ -152,6 +155,42 @@ export class ApplicationMenu<W extends MenuWindow = MenuWindow> {
     return menus;
   }
 
+  /**
+   * The menu as the host's pop-up shows it: one list, the menus one after another between separators, with the
+   * entries the pop-up can perform (its own choices, the page's edit roles, Quit). The platform's own commands
+   * (about, hide, the window roles) have no place in a window's pop-up and are left out.
+   */
+  popupTemplate(): HostMenuItem[] {
+    const t = this.deps.translate;
+    const info = this.deps.updater.getUpdateInfo();
+    const quit = this.deps.quit;
+    const entry = (item: HostMenuItem): HostMenuItem[] => {
+      if (item.type === 'separator') return [SEPARATOR];
+      if (item.click) return [item];
+      if (item.role === 'cut' || item.role === 'copy' || item.role === 'paste' || item.role === 'selectAll') return [{ role: item.role, label: t(`menu.${item.role}`) }];
+      if (item.role === 'quit' && quit) return [{ label: item.label ?? t('menu.quitNorvoAgents'), click: () => quit() }];
+      return [];
+    };
+    const sections = this.template(info.available && info.downloadState === 'ready' ? info.latestVersion : null)
+      .map((menu) => {
+        // No separator at either end of a menu, nor two in a row.
+        const items: HostMenuItem[] = [];
+        for (const item of (menu.submenu ?? []).flatMap(entry)) {
+          if (item.type !== 'separator' || (items.length > 0 && items.at(-1)?.type !== 'separator')) items.push(item);
+        }
+        if (items.at(-1)?.type === 'separator') items.pop();
+        return items;
+      })
+      .filter((items) => items.length > 0);
+    return sections.flatMap((items, index) => (index === 0 ? items : [SEPARATOR, ...items]));
+  }
+
+  /** Opens the menu as the host's pop-up at the top of `window`, under its title. */
+  popup(window: Parameters<HostMenus['popup']>[1]): void {
+    if (!this.windowManager) return;
+    this.deps.menus.popup(this.popupTemplate(), window, { x: 0, y: 0 });
+  }
+
   private debugMenu(): HostMenuItem {
     const { translate: t, updater, log } = this.deps;
     return {
@@ -242,6 +281,7 @@ export function createMenuService(
     },
     openExternal: (url) => host.shell.openExternal(url),
     showMessageBox: (box) => host.dialogs.showMessageBox(null, box),
+    quit: () => host.app.quit(),
     log: options.log,
   });
   return {
@@ -250,5 +290,6 @@ export function createMenuService(
       menu.createApplicationMenu(manager, sink, resolver),
     setMenuEventSink: (sink: EventSink, resolver: ClientResolver) => menu.setMenuEventSink(sink, resolver),
     rebuildApplicationMenu: () => menu.rebuildMenu(),
+    popupApplicationMenu: (window: Parameters<HostMenus['popup']>[1]) => menu.popup(window),
   };
 }

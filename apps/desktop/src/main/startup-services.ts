@@ -3,7 +3,7 @@
 
 import type { NetworkProxySettings } from '@devev-ozidu/shared/config/types';
 import type { EventSink, UpdateInfo } from '@devev-ozidu/shared/rpc/contract';
-import type { Host } from './host/types';
+import type { Host, HostWindow } from './host/types';
 import type { ScopedLogger } from './logging/main-log';
 import type { ClientResolver, DeepLinkOutcome, WindowDeepLinks, WindowManager } from './window-manager';
 import { createSessionTransferService, type TransferSessionManager } from './session-transfer';
@@ -61,6 +61,8 @@ export interface MenuService {
   setMenuEventSink(sink: EventSink, resolver: ClientResolver): void;
   /** Builds the menu again in the current language. */
   rebuildApplicationMenu(): Promise<void>;
+  /** Opens the application menu as the host's pop-up in `window`. */
+  popupApplicationMenu(window: HostWindow): void;
 }
 
 export interface NotificationService {

@@ -418,6 +418,7 @@ async function readySequence(
       });
       if (template.length > 0) host.menus.popup(template, window, { x: params.x, y: params.y });
     },
+    showApplicationMenu: (window) => services.menu.popupApplicationMenu(window),
     platform: process.platform,
     osRelease: release(),
     mainScriptDir,

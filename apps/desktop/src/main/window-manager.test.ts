@@ -311,3 +311,19 @@ describe('registry', () => {
     ]);
   });
 });
+
+describe('the application menu key', () => {
+  it.each([
+    ['F10 alone opens it', { key: 'F10' }, 1],
+    ['Shift+F10 is the page context menu key and leaves it', { key: 'F10', shift: true }, 0],
+    ['Ctrl+F10 leaves it', { key: 'F10', control: true }, 0],
+    ['the release of F10 leaves it', { key: 'F10', type: 'keyUp' as const }, 0],
+  ])('%s', (_name, input, opened) => {
+    const shown: unknown[] = [];
+    const { open } = setup({ showApplicationMenu: (window) => void shown.push(window) });
+    const window = open('ws-a');
+    open('ws-b');
+    window.webContents.key(input);
+    expect(shown).toEqual(Array(opened).fill(window));
+  });
+});

@@ -86,6 +86,8 @@ export interface WindowManagerDeps {
   applyDefaultZoom?(contents: HostWebContents): void;
   /** The page context menu (built and shown by its own module). */
   showContextMenu?(window: HostWindow, params: HostContextMenuParams): void;
+  /** The application menu, opened in a window by its menu key (the host draws no menu bar). */
+  showApplicationMenu?(window: HostWindow): void;
   platform?: NodeJS.Platform;
   osRelease?: string;
   /** The folder of the main-process script, where the icon search starts. */
@@ -93,6 +95,11 @@ export interface WindowManagerDeps {
   iconBase?: string;
   fileExists?(path: string): boolean;
   clock?: WindowClock;
+}
+
+/** F10 alone, the key that opens an application's menu on Linux and Windows desktops. */
+export function isApplicationMenuKey(input: { type: string; key: string; control: boolean; meta: boolean; shift: boolean; alt: boolean }): boolean {
+  return input.type === 'keyDown' && input.key === 'F10' && !input.control && !input.meta && !input.shift && !input.alt;
 }
 
 export const NORMAL_WINDOW_SIZE = { width: 1400, height: 900 } as const;
@@ -318,7 +325,12 @@ export class WindowManager {
     window.on('focus', () => this.pushToWindow(window, RPC_CHANNELS.window.FOCUS_STATE, true));
     window.on('blur', () => this.pushToWindow(window, RPC_CHANNELS.window.FOCUS_STATE, false));
 
-    tracking.unsubscribe.push(contents.on('before-input-event', (_event, input) => this.noteKeyboardIntent(pageId, input)));
+    tracking.unsubscribe.push(
+      contents.on('before-input-event', (_event, input) => {
+        this.noteKeyboardIntent(pageId, input);
+        if (isApplicationMenuKey(input)) deps.showApplicationMenu?.(window);
+      }),
+    );
     window.on('close', (event) => this.onCloseRequested(window, pageId, event));
     window.once('closed', () => this.onClosed(pageId, options.workspaceId));
 

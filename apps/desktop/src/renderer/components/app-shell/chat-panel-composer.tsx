@@ -31,8 +31,10 @@ export function useChatPageComposer(options: {
   run: (command: Record<string, unknown>) => void;
   isFocusedPanel: boolean;
   showEscapeOverlay: boolean;
+  /** The narrow layout's composer has no room for the menu chip and offers the model in a sheet instead. */
+  enableCompactModelPicker?: boolean;
 }) {
-  const { sessionId, session, meta, workspaceId, workingDirectory, labels, draftAttachments, onAttachmentsChange, run, isFocusedPanel, showEscapeOverlay } = options;
+  const { sessionId, session, meta, workspaceId, workingDirectory, labels, draftAttachments, onAttachmentsChange, run, isFocusedPanel, showEscapeOverlay, enableCompactModelPicker = false } = options;
   const { workspaceDefaultLlmConnection } = useLlmConnections();
   // The card's request and its answer go through the request hook: one answer per request shown, an error toast
   // for a failed call, and the card moving on either way.
@@ -101,10 +103,11 @@ export function useChatPageComposer(options: {
       sessionLabels: sessionLabels ?? [],
       ...(usage ? { contextStatus: { inputTokens: usage.inputTokens, ...(usage.contextWindow ? { contextWindow: usage.contextWindow } : {}), ...(usage.contextUsage ? { contextUsage: usage.contextUsage as never } : {}) } } : {}),
       isFocusedPanel,
+      enableCompactModelPicker,
       // The first Escape of a running turn covers the toolbar with the hint that a second one stops it.
       slots: { status: <ToolbarStatusSlot showEscapeOverlay={showEscapeOverlay && isProcessing} sessionId={sessionId} /> },
     }),
-    [sessionOptions, onPermissionModeChange, onThinkingLevelChange, onCodingModeChange, onAttachmentsChange, draftAttachments, currentModel, connectionUnavailable, isEmptySession, enabledSourceSlugs, sessionFolderPath, sessionLabels, onModelChange, connection, onConnectionChange, sources, skills, onSourcesChange, workspaceId, workingDirectory, onWorkingDirectoryChange, labels, usage, isFocusedPanel, showEscapeOverlay, isProcessing, sessionId],
+    [sessionOptions, onPermissionModeChange, onThinkingLevelChange, onCodingModeChange, onAttachmentsChange, draftAttachments, currentModel, connectionUnavailable, isEmptySession, enabledSourceSlugs, sessionFolderPath, sessionLabels, onModelChange, connection, onConnectionChange, sources, skills, onSourcesChange, workspaceId, workingDirectory, onWorkingDirectoryChange, labels, usage, isFocusedPanel, enableCompactModelPicker, showEscapeOverlay, isProcessing, sessionId],
   );
   const requestProps = {
     ...(pendingRequest && shown?.type !== 'credential' ? { pendingPermission: pendingRequest } : {}),

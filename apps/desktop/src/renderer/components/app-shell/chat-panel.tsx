@@ -197,7 +197,7 @@ export const ChatPage = memo(function ChatPage({ sessionId }: { sessionId: strin
   const onAcceptPlan = useMemo(() => planAcceptHandler(sessionId), [sessionId]);
   const { composerInput, connectionUnavailable, requestProps } = useChatPageComposer({
     ...{ sessionId, session, meta, workspaceId, workingDirectory, labels, draftAttachments: draft.draftAttachments, onAttachmentsChange: draft.onAttachmentsChange },
-    ...{ run, isFocusedPanel, showEscapeOverlay },
+    ...{ run, isFocusedPanel, showEscapeOverlay, enableCompactModelPicker: isCompactMode },
   });
 
   if (!session && !meta) {

@@ -70,10 +70,15 @@ describe('the session row', () => {
     expect(onSelect).not.toHaveBeenCalled();
   });
 
-  it("opens the status picker, built at the first press, and sets the picked status through the list", () => {
+  it("opens the status picker from a named button that says whether its menu is open, and sets the picked status through the list", () => {
     const value = context();
     renderRow(value);
-    fireEvent.click(screen.getByTestId('session-status-icon'));
+    const button = screen.getByRole('button', { name: 'Change status' });
+    expect(button.getAttribute('aria-haspopup')).toBe('menu');
+    expect(button.getAttribute('aria-expanded')).toBe('false');
+    fireEvent.click(button);
+    // The modal picker hides the rest of the page from assistive technology while it is open.
+    expect(screen.getByTestId('session-status-icon').getAttribute('aria-expanded')).toBe('true');
     fireEvent.click(within(screen.getByRole('dialog')).getByText('Done'));
     expect(value.onSessionStatusChange).toHaveBeenCalledWith('s1', 'done');
   });
@@ -140,8 +145,9 @@ describe('the session row', () => {
       </PageApiProvider>,
     );
     const row = screen.getByTestId('session-row');
-    // An option's content is presentational: a tab stop or button inside it is lost to assistive technology.
-    expect(row.querySelectorAll('[tabindex]:not([tabindex="-1"]), [role="button"], button, a[href]')).toHaveLength(0);
+    // An option's content is presentational: a tab stop or button inside it is lost to assistive technology. The
+    // status glyph alone is a button, kept out of the Tab order, so its name reaches a pointer's screen reader.
+    expect(row.querySelectorAll('[tabindex]:not([tabindex="-1"]), [role="button"], button:not([data-testid="session-status-icon"]), a[href]')).toHaveLength(0);
     const chip = within(row).getByText('Bug');
     fireEvent.mouseDown(chip);
     fireEvent.click(chip);

@@ -24,10 +24,15 @@ export function SessionStatusIcon({ item }: { item: SessionMeta }) {
   const compact = useOptionalShellLayout()?.isCompactMode === true;
   const statusId = getSessionStatus(item);
   const status = sessionStatuses.find((entry) => entry.id === statusId);
-  // For the pointer, like the row's ⋯: the row's menu offers the same statuses to the keyboard.
+  // Out of the Tab order, like the row's ⋯ (the row is one option of the list, and its menu offers the same
+  // statuses to the keyboard), but a named button that says it opens a menu.
   const glyph = (
-    <span
-      aria-hidden
+    <button
+      type="button"
+      tabIndex={-1}
+      aria-label={t('status.change')}
+      aria-haspopup="menu"
+      aria-expanded={open}
       data-testid="session-status-icon"
       title={t('status.change')}
       className={`${compact ? '-m-2.5 size-9' : '-m-1 size-6'} inline-flex shrink-0 items-center justify-center rounded-full hover:bg-foreground/5 [&_svg]:size-4`}
@@ -37,8 +42,8 @@ export function SessionStatusIcon({ item }: { item: SessionMeta }) {
       onContextMenu={consume}
       {...(used ? {} : { onClick: () => (setUsed(true), setOpen(true)) })}
     >
-      {status?.icon ?? <MissingStatusIcon />}
-    </span>
+      <span aria-hidden className="contents">{status?.icon ?? <MissingStatusIcon />}</span>
+    </button>
   );
   if (!used) return glyph;
   return (

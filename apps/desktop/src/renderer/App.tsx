@@ -41,6 +41,7 @@ import { useEmptySessionCleanup, useNavigationDeps, useSessionActions, useWindow
 import { useSessionListLoad, useSessionOptionsState } from './ready-sessions';
 import { useLlmConnectionsState, useReadyStartup, useSessionMessagesLoader, useSplash, useTransportBanner, useWindowDrafts } from './ready-startup';
 import { isMac } from './utils/platform';
+import { storedStartRoute } from './components/app-shell/sidebar-state';
 
 export interface AppProps {
   /** The page API; the bridge's `desktopAPI` in a window. */
@@ -226,6 +227,7 @@ function ReadyApp(props: ReadyProps) {
                   subscribeDeepLinks={(listener) => api.onDeepLinkNavigate((link) => listener(link as never))}
                   subscribeSessions={subscribeSessions}
                   onSessionOpening={prefetchSessionMessages}
+                  startRoute={storedStartRoute}
                   onCreateSession={actions.handleCreateSession}
                   onCreateSessionFailed={(error) =>
                     toast.error(getConversationCopy(currentLanguage()).creationFailed, { description: error instanceof Error ? error.message : String(error) })

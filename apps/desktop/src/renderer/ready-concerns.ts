@@ -16,6 +16,7 @@ import type { ShellWorkspace, WorkspacesValue } from './context/workspaces';
 import { routes } from './contexts/navigation-context';
 import { hydrateDraftRefs } from './lib/drafts';
 import type { PendingRequestQueues } from './ready-events';
+import { lastSettingsSubpage } from './components/app-shell/sidebar-state';
 import type { SessionActions, useWorkspaceSwitch } from './ready-operations';
 import type { NavigateRef, SessionOptionsState } from './ready-sessions';
 import type { DraftMap, useLlmConnectionsState } from './ready-startup';
@@ -105,7 +106,8 @@ export function useWindowConcernValues(options: {
     () => ({
       onOpenFile: openFile,
       onOpenUrl: openLink,
-      onOpenSettings: () => navigateRef.current(routes.view.settings()),
+      // Settings open again on the page the user left them at.
+      onOpenSettings: () => navigateRef.current(routes.view.settings(lastSettingsSubpage())),
       onOpenKeyboardShortcuts: () => navigateRef.current(routes.view.settings('shortcuts')),
       onOpenStoredUserPreferences: () => navigateRef.current(routes.view.settings('preferences')),
       onReset: () => setShowResetDialog(true),

@@ -71,6 +71,8 @@ export interface NavigationProviderProps {
   onCreateSession?: (workspaceId: string) => Promise<{ id: string }>;
   /** Shows a failed default-conversation creation. */
   onCreateSessionFailed?: (error: unknown) => void;
+  /** The route a window whose address names none starts on (the last sidebar mode); all sessions without one, or when it does not parse. */
+  startRoute?: () => string | undefined;
   /** The workspace URL store; local storage by default. */
   storage?: Pick<Storage, 'getItem' | 'setItem'>;
 }
@@ -235,7 +237,10 @@ export function NavigationProvider(props: NavigationProviderProps) {
     suppressPush.current = true;
     const read = applyUrl();
     lastKey.current = currentKey();
-    if (!read.hasRoute) navigate('allSessions');
+    if (!read.hasRoute) {
+      const start = latest.current.startRoute?.();
+      navigate(start && grammar.current.parseRoute(start) ? start : 'allSessions');
+    }
     seq.current = { current: 0, highest: 0 };
     const state = (window.history.state ?? {}) as HistoryState;
     window.history.replaceState({ ...state, seq: 0, ...(workspaceId ? { workspaceId } : {}) }, '', window.location.href);

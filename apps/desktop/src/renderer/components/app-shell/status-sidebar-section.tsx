@@ -3,17 +3,17 @@
 
 import { useAtomValue, useSetAtom } from 'jotai';
 import { sidebarEditRequestAtom } from '../../atoms/sidebar-requests';
-import { useMemo, useState } from 'react';
+import { useMemo } from 'react';
 import { toast } from '@devev-ozidu/ui';
 import { sessionMetaMapAtom } from '../../atoms/sessions';
 import { useWorkspaces } from '../../context/workspaces';
 import { routes, useNavigation } from '../../contexts/navigation-context';
 import { usePageApi } from '../../hooks/page-api';
 import { useSessionStatuses } from '../../hooks/use-statuses';
-import { KEYS, storage } from '../../lib/local-storage';
 import { getSessionStatus } from '../../lib/session-helpers';
 import { useTranslation } from '../../lib/use-translation';
 import { LeftSidebar } from './left-sidebar';
+import { useSidebarFolders } from './sidebar-state';
 import type { LinkItem } from './sidebar-links';
 import type { SidebarSectionProps } from '../../contexts/features';
 
@@ -28,8 +28,8 @@ export function StatusSidebarSection({ getItemProps }: SidebarSectionProps) {
   const meta = useAtomValue(sessionMetaMapAtom);
   const requestEdit = useSetAtom(sidebarEditRequestAtom);
   const onConfigureStatuses = () => requestEdit('edit-statuses');
-  // Rows the user closed, kept per workspace.
-  const [collapsed, setCollapsed] = useState<string[]>(() => storage.get<string[]>(KEYS.collapsedSidebarItems, [], activeWorkspaceId ?? undefined));
+  // Open or closed as the user left it in this workspace.
+  const folders = useSidebarFolders(activeWorkspaceId ?? null);
   const counts = useMemo(() => {
     const byStatus = new Map<string, number>();
     for (const entry of meta.values()) {
@@ -43,7 +43,7 @@ export function StatusSidebarSection({ getItemProps }: SidebarSectionProps) {
   const activeStatus = state.navigator === 'sessions' && state.viewMode !== 'board' && state.filter.kind === 'state' ? state.filter.stateId : undefined;
 
   if (statuses.length === 0) return null;
-  const expanded = !collapsed.includes(STATUSES_ROW);
+  const expanded = folders.isExpanded(STATUSES_ROW, true);
   const row: LinkItem = {
     id: STATUSES_ROW,
     title: t('sidebar.statuses'),
@@ -72,9 +72,7 @@ export function StatusSidebarSection({ getItemProps }: SidebarSectionProps) {
     },
   };
   function toggle() {
-    const next = expanded ? [...collapsed, STATUSES_ROW] : collapsed.filter((id) => id !== STATUSES_ROW);
-    setCollapsed(next);
-    storage.set(KEYS.collapsedSidebarItems, next, activeWorkspaceId ?? undefined);
+    folders.setExpanded(STATUSES_ROW, !expanded);
   }
   return <LeftSidebar links={[{ id: 'nav:statuses-divider', type: 'separator' }, row]} navigationLabel={t('sidebar.statuses')} {...(getItemProps ? { getItemProps } : {})} />;
 }

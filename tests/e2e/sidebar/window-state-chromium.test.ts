@@ -1,0 +1,86 @@
+// The window's own layout in Chromium against the `npm start` server: the sidebar's visibility, its open rows and
+// the list it showed survive a restart of the page with the same storage; a session row's status glyph is a named
+// button; and a 700 px window's composer offers the model sheet, whose thinking level reaches the session.
+
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import zh from '../../../packages/shared/src/i18n/locales/zh-Hans.json';
+import { reply } from '../../fixtures/fake-anthropic';
+import { buildPage, closeHarness, hasChromium, openPage, type BuiltPage, type OpenedPage } from '../page-harness/page';
+import { startHarnessServer, type HarnessServer } from '../page-harness/server';
+
+describe.skipIf(!hasChromium)('the window layout kept between starts in Chromium (skipped without Chromium)', () => {
+  let harness: HarnessServer;
+  let built: BuiltPage;
+  let opened: OpenedPage;
+  let sessionId: string;
+
+  const route = () => opened.page.evaluate(() => new URLSearchParams(window.location.search).get('route') ?? '');
+
+  beforeAll(async () => {
+    harness = await startHarnessServer();
+    sessionId = await harness.sessionWithTurns('Kept', [{ prompt: 'hello', reply: reply.text('Hello back.') }]);
+    built = await buildPage(join(import.meta.dirname, '..', 'frame', 'pages', 'frame.tsx'));
+    opened = await openPage({ url: built.url, server: harness });
+    await opened.page.setViewportSize({ width: 1200, height: 800 });
+    await opened.page.locator('[data-testid="session-row"]').first().waitFor();
+  }, 180_000);
+
+  afterAll(async () => {
+    await closeHarness({ opened, built, harness });
+  }, 60_000);
+
+  it('names a row\'s status glyph as a button that opens a menu, and opens the status picker from it', async () => {
+    const { page } = opened;
+    const row = page.locator(`[data-testid="session-row"][data-session-id="${sessionId}"]`);
+    const glyph = row.getByRole('button', { name: zh['status.change'], exact: true });
+    expect(await glyph.getAttribute('aria-haspopup')).toBe('menu');
+    expect(await glyph.getAttribute('aria-expanded')).toBe('false');
+    await glyph.click();
+    await page.locator('[data-slot="popover-content"]').waitFor();
+    expect(await row.locator('[data-testid="session-status-icon"]').getAttribute('aria-expanded')).toBe('true');
+    await page.keyboard.press('Escape');
+    await page.locator('[data-slot="popover-content"]').waitFor({ state: 'detached' });
+  });
+
+  it('offers the model sheet in a 700 px window\'s composer, and a thinking level picked there reaches the session', async () => {
+    const { page } = opened;
+    await page.setViewportSize({ width: 700, height: 800 });
+    await page.locator('[data-testid="app-shell"][data-compact="true"]').waitFor();
+    // The narrow window shows one thing at a time: the selected session's chat, the list behind a way back.
+    await page.locator(`[data-testid="chat-panel"][data-session-id="${sessionId}"] [data-testid="composer-input"]`).waitFor();
+    const chip = page.locator('[data-testid="chat-panel"] [data-picker-mode]');
+    await chip.click();
+    await page.locator('[data-thinking-levels] [data-thinking-level="high"]').click();
+    await expect
+      .poll(async () => ((await harness.client.invoke('sessions:get')) as { id: string; thinkingLevel?: string }[]).find((entry) => entry.id === sessionId)?.thinkingLevel)
+      .toBe('high');
+    await opened.expectDrawn('window-state-compact-picker');
+  }, 90_000);
+
+  it('starts again with the sidebar hidden, the statuses row closed and the status list it showed, after a restart', async () => {
+    const { page } = opened;
+    await page.setViewportSize({ width: 1200, height: 800 });
+    await page.locator('[data-testid="app-shell"]:not([data-compact])').waitFor();
+    const sidebar = page.locator('[data-testid="sidebar"]');
+    const statusRows = sidebar.locator('[data-link-id^="nav:state:"]');
+    const status = (await statusRows.first().getAttribute('data-link-id'))!.slice('nav:state:'.length);
+    await statusRows.first().click();
+    await expect.poll(route).toMatch(new RegExp(`^state/${status}(/|$)`));
+    await sidebar.locator('[data-link-id="nav:statuses"]').click();
+    await statusRows.first().waitFor({ state: 'detached' });
+    await page.keyboard.press('Control+b');
+    await sidebar.waitFor({ state: 'detached' });
+
+    // A start: the page loaded anew at its bare address, with the storage the last run left.
+    await page.goto(built.url);
+    await page.locator('[data-testid="app-shell"]').waitFor();
+    await expect.poll(route).toMatch(new RegExp(`^state/${status}(/|$)`));
+    expect(await sidebar.count()).toBe(0);
+    await page.keyboard.press('Control+b');
+    await sidebar.locator('[data-link-id="nav:statuses"]').waitFor();
+    expect(await statusRows.count()).toBe(0);
+    await opened.expectDrawn('window-state-restarted');
+    expect(opened.errors).toEqual([]);
+  });
+});

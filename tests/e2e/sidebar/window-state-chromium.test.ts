@@ -1,6 +1,7 @@
 // The window's own layout in Chromium against the `npm start` server: the sidebar's visibility, its open rows and
 // the list it showed survive a restart of the page with the same storage; a session row's status glyph is a named
-// button; and a 700 px window's composer offers the model sheet, whose thinking level reaches the session.
+// button; an add-source link opens the sources list with the new-source prompt; and a 700 px window's composer
+// offers the model sheet, whose thinking level reaches the session.
 
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -43,8 +44,21 @@ describe.skipIf(!hasChromium)('the window layout kept between starts in Chromium
     await page.locator('[data-slot="popover-content"]').waitFor({ state: 'detached' });
   });
 
+  it('opens the sources list with the agent\'s new-source prompt for an add-source link, once the user runs it', async () => {
+    const { page } = opened;
+    // As a link from outside the page arrives: a navigate event the page did not send itself.
+    await page.evaluate(() => window.dispatchEvent(new CustomEvent('devev-ozidu-navigate', { detail: { route: 'action/add-source' } })));
+    const question = page.locator('[data-testid="action-confirmation"]');
+    await question.getByRole('button', { name: zh['deepLink.run'], exact: true }).click();
+    await expect.poll(route).toBe('sources');
+    await page.locator('[data-slot="edit-popover"]').waitFor();
+    await page.keyboard.press('Escape');
+    await page.locator('[data-slot="edit-popover"]').waitFor({ state: 'detached' });
+  });
+
   it('offers the model sheet in a 700 px window\'s composer, and a thinking level picked there reaches the session', async () => {
     const { page } = opened;
+    await page.locator(`[data-testid="session-row"][data-session-id="${sessionId}"]`).click();
     await page.setViewportSize({ width: 700, height: 800 });
     await page.locator('[data-testid="app-shell"][data-compact="true"]').waitFor();
     // The narrow window shows one thing at a time: the selected session's chat, the list behind a way back.

@@ -9,6 +9,7 @@ import type { ParsedRoute } from '../shared/route-parser';
 import { panelStackAtom } from './atoms/panel-stack';
 import { addSessionAtom, removeSessionAtom, sessionAtomFamily, sessionIdsAtom, sessionMetaMapAtom, updateSessionMetaAtom } from './atoms/sessions';
 import { guardedModeAvailableAtom, skillsAtom, sourcesAtom } from './atoms/workspace';
+import { sidebarEditRequestAtom } from './atoms/sidebar-requests';
 import { DRAFT_SYNC_QUIET_MS } from './components/app-shell/input/free-form-rules';
 import type { FramePageApi } from './context/page-api';
 import { useMessageSender } from './context/send-message';
@@ -202,6 +203,10 @@ export function useNavigationDeps(options: {
         updateSessionMeta: (id, patch) => store.set(updateSessionMetaAtom, id, patch),
         isGuardedModeAvailable: () => store.get(guardedModeAvailableAtom),
         writeClipboard: (text) => navigator.clipboard.writeText(text),
+        openAddSource: () => {
+          navigateRef.current(routes.view.sources());
+          store.set(sidebarEditRequestAtom, 'add-source');
+        },
         openSession: (route, newPanel) => navigateRef.current(route, { newPanel }),
         later: (run, ms) => void setTimeout(run, ms),
       }),

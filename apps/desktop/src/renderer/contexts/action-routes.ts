@@ -109,6 +109,8 @@ export interface ActionDeps {
   updateSessionMeta(sessionId: string, patch: { sessionStatus?: string; labels?: string[] }): void;
   isGuardedModeAvailable(): boolean;
   writeClipboard(text: string): Promise<void>;
+  /** Opens the sources list with the prompt that has the agent set up a new source. */
+  openAddSource(): void;
   /** Shows the new session in the focused panel, or in a new panel. */
   openSession(route: string, newPanel: boolean, targetLaneId?: string): void;
   /** Schedules the 100 ms delayed fill or send. */
@@ -139,6 +141,9 @@ export async function runActionRoute(route: ParsedRoute, options: { newPanel?: b
       return;
     case 'delete-source':
       if (id) await deps.deleteSource(workspaceId, id);
+      return;
+    case 'add-source':
+      deps.openAddSource();
       return;
     case 'set-mode': {
       if (!id || params.mode === undefined) return;

@@ -23,6 +23,7 @@ function actionDeps(): ActionDeps & { calls: string[] } {
     updateSessionMeta: () => {},
     isGuardedModeAvailable: () => false,
     writeClipboard: record('clipboard'),
+    openAddSource: () => void calls.push('addSource'),
     openSession: (route, newPanel) => void calls.push(`open ${route} ${newPanel}`),
     later: (run) => run(),
   };
@@ -49,7 +50,7 @@ describe('the navigation provider', () => {
     return null;
   };
 
-  function mount(confirm: (route: ParsedRoute) => Promise<boolean>, onSessionOpening?: (sessionId: string) => void) {
+  function mount(confirm: (route: ParsedRoute) => Promise<boolean>, onSessionOpening?: (sessionId: string) => void, startRoute?: () => string | undefined) {
     const deps = actionDeps();
     const panels = createPanelStackStore();
     render(
@@ -68,6 +69,7 @@ describe('the navigation provider', () => {
         }}
         storage={memoryStorage()}
         {...(onSessionOpening ? { onSessionOpening } : {})}
+        {...(startRoute ? { startRoute } : {})}
       >
         <Probe />
       </NavigationProvider>,
@@ -90,6 +92,16 @@ describe('the navigation provider', () => {
     const query = new URLSearchParams(window.location.search);
     expect(query.get('panels')).toBe('flagged:0.5000,settings:0.5000');
     expect(query.get('fi')).toBe('1');
+  });
+
+  it.each([
+    ['the kept start route', 'sources', 'sources'],
+    ['all sessions for a start route the window cannot parse', 'nowhere/at/all', 'allSessions'],
+    ['all sessions without a kept one', undefined, 'allSessions'],
+  ])('a window whose address names no route starts on %s', (_name, start, shown) => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    mount(async () => true, undefined, () => start);
+    expect(new URLSearchParams(window.location.search).get('route')).toBe(shown);
   });
 
   it('a view change with back already possible renders the window once, and its actions stay the same functions', async () => {
@@ -228,6 +240,7 @@ describe('action routes', () => {
     [action('set-mode', 's1', { mode: 'guarded' }), []],
     [action('set-mode', 's1', { mode: 'bogus' }), []],
     [action('rename-session', 's1'), []],
+    [action('add-source'), ['addSource']],
     [action('delete-session'), []],
     [action('new-session', undefined, { status: 'done', label: 'bug' }), [
       'sessionCommand ["new1",{"type":"setSessionStatus","state":"done"}]',

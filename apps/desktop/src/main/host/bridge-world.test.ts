@@ -62,6 +62,51 @@ describe.skipIf(!chromiumPath)('the world scripts (skipped without a Chromium ex
     window.addEventListener('contextmenu', (event) => window.afterAll = event.defaultPrevented);
   </script>`;
 
+  it('a pop-up menu of the host is chosen with a click (a press on an entry once closed the menu first) or with the keys, which it keeps from the page, and gives the focus back', async () => {
+    const config = {
+      sync: {}, env: {}, argv: [], shellPortGlobal: '__norvoBridgeShellPort', binding: HOST_BINDING, deliver: HOST_DELIVER,
+      schemePath: '/__scheme/', schemes: [], constantMembers: [], events: WORLD_EVENTS,
+    };
+    const page = await browser.newPage();
+    await page.addInitScript({ content: `window.hostReports = []; globalThis.__norvoHost = (text) => window.hostReports.push(JSON.parse(text));\n${bridgeWorldScript(config, '')}` });
+    const address = 'http://127.0.0.1:9/menu.html';
+    const body = '<input id="field"><script>window.pageKeys = []; window.addEventListener("keydown", (e) => window.pageKeys.push(e.key), true);</script>';
+    await page.route(address, (route) => route.fulfill({ contentType: 'text/html', body }));
+    await page.goto(address);
+    const items = [
+      { id: 1, type: 'normal', label: 'New chat', enabled: true },
+      { id: 2, type: 'separator', label: '', enabled: false },
+      { id: 3, type: 'normal', label: 'Unavailable', enabled: false },
+      { id: 4, type: 'normal', label: 'Settings', enabled: true },
+    ];
+    const show = (menuId: number) => page.evaluate(([deliver, message]) => (window as unknown as Record<string, (text: string) => void>)[deliver]!(message), [HOST_DELIVER, JSON.stringify({ kind: 'menu', menuId, x: 10, y: 10, items })] as const);
+    const choices = () => page.evaluate(() => (window as unknown as { hostReports: { kind: string; menuId?: number; itemId?: number }[] }).hostReports.filter((report) => report.kind === 'menuChoice').map((report) => [report.menuId, report.itemId]));
+    const shown = () => page.evaluate(() => document.body.children.length > 2);
+
+    await page.focus('#field');
+    await show(1);
+    // The press that lands on an entry is the menu's: it is chosen, not closed away under the pointer.
+    await page.mouse.click(30, 24);
+    expect(await choices()).toEqual([[1, 1]]);
+
+    await show(2);
+    await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('Enter');
+    expect(await choices()).toEqual([[1, 1], [2, 4]]);
+    expect(await shown()).toBe(false);
+
+    await show(3);
+    await page.keyboard.press('Escape');
+    expect(await shown()).toBe(false);
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('field');
+    await show(4);
+    await page.mouse.click(600, 500);
+    expect([await shown(), (await choices()).length]).toEqual([false, 2]);
+    // None of the menu's keys reached the page.
+    expect(await page.evaluate(() => (window as unknown as { pageKeys: string[] }).pageKeys)).toEqual([]);
+    await page.close();
+  });
+
   it("opens the page's own menu where the page takes the press, and the host's only where it took none", async () => {
     const config = {
       sync: {}, env: {}, argv: [], shellPortGlobal: '__norvoBridgeShellPort', binding: HOST_BINDING, deliver: HOST_DELIVER,

@@ -94,19 +94,30 @@ function bridgeWorld(cfg: BridgeWorldConfig): void {
       send({ kind: 'request', id, name, args });
     });
 
+  // The element that had the focus before a menu took it, given back when the menu closes.
+  let menuOpener: HTMLElement | null = null;
   const closeMenus = () => {
+    const hadFocus = [...menus.values()].some((element) => element === document.activeElement);
     for (const element of menus.values()) element.remove();
     menus.clear();
+    if (hadFocus) menuOpener?.focus({ preventScroll: true });
+    menuOpener = null;
   };
+  let menuRows: HTMLElement[] = [];
+  const isInMenu = (event: Event) => event.composedPath().some((node) => node instanceof HTMLElement && [...menus.values()].includes(node));
 
   const showMenu = (menuId: number, x: number, y: number, items: PopupItem[]) => {
     closeMenus();
+    menuOpener = document.activeElement instanceof HTMLElement ? document.activeElement : null;
     const host = document.createElement('div');
     host.style.cssText = 'position:fixed;inset:0;z-index:2147483647;';
     const shadow = host.attachShadow({ mode: 'closed' });
+    const style = document.createElement('style');
+    style.textContent = '[role=menuitem]:focus{outline:none;background:#dbe7f5;}';
     const list = document.createElement('div');
     list.setAttribute('role', 'menu');
     list.style.cssText = `position:fixed;left:${x}px;top:${y}px;min-width:180px;padding:4px 0;background:#fff;color:#111;border:1px solid #ccc;border-radius:6px;box-shadow:0 4px 16px rgba(0,0,0,.2);font:13px system-ui,sans-serif;`;
+    const rows: HTMLElement[] = [];
     for (const item of items) {
       if (item.type === 'separator') {
         const line = document.createElement('div');
@@ -120,6 +131,10 @@ function bridgeWorld(cfg: BridgeWorldConfig): void {
       row.setAttribute('aria-disabled', String(!item.enabled));
       row.textContent = item.label;
       row.style.cssText = `padding:5px 16px;cursor:default;${item.enabled ? '' : 'opacity:.4;'}`;
+      if (item.enabled) {
+        row.tabIndex = -1;
+        rows.push(row);
+      }
       row.addEventListener('mousedown', (event) => event.preventDefault());
       row.addEventListener('click', (event) => {
         event.stopPropagation();
@@ -130,12 +145,17 @@ function bridgeWorld(cfg: BridgeWorldConfig): void {
       });
       list.append(row);
     }
-    shadow.append(list);
-    host.addEventListener('mousedown', (event) => {
-      if (event.target === host) closeMenus();
-    });
+    // A press beside the list closes the menu. Heard inside the shadow tree: seen from the host, every press in
+    // the menu would seem to be the host's own.
+    const backdrop = document.createElement('div');
+    backdrop.style.cssText = 'position:fixed;inset:0;';
+    backdrop.addEventListener('mousedown', () => closeMenus());
+    shadow.append(style, backdrop, list);
     (document.body ?? document.documentElement).append(host);
     menus.set(menuId, host);
+    menuRows = rows;
+    // Keyboard users start on the first entry; the arrows walk the rest.
+    rows[0]?.focus({ preventScroll: true });
   };
 
   scope[cfg.deliver] = (text: string) => {
@@ -249,9 +269,24 @@ function bridgeWorld(cfg: BridgeWorldConfig): void {
       },
     });
   });
-  window.addEventListener('mousedown', () => closeMenus(), true);
+  // A press inside an open menu is the menu's; anywhere else closes it.
+  window.addEventListener('mousedown', (event) => {
+    if (!isInMenu(event)) closeMenus();
+  }, true);
+  // While a menu is open every key is its own, heard before the page's listeners (which this world precedes).
   window.addEventListener('keydown', (event) => {
-    if (event.key === 'Escape') closeMenus();
+    if (menus.size === 0) return;
+    event.preventDefault();
+    event.stopImmediatePropagation();
+    const rows = menuRows;
+    const at = rows.findIndex((row) => row.matches(':focus'));
+    const move = (index: number) => rows[(index + rows.length) % rows.length]?.focus({ preventScroll: true });
+    if (event.key === 'Escape' || event.key === 'Tab') closeMenus();
+    else if (event.key === 'ArrowDown') move(at + 1);
+    else if (event.key === 'ArrowUp') move(at < 0 ? -1 : at - 1);
+    else if (event.key === 'Home') move(0);
+    else if (event.key === 'End') move(-1);
+    else if ((event.key === 'Enter' || event.key === ' ') && at >= 0) rows[at]?.click();
   }, true);
   const dark = window.matchMedia('(prefers-color-scheme: dark)');
   dark.addEventListener('change', () => send({ kind: 'dark', dark: dark.matches }));

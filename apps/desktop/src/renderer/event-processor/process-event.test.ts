@@ -581,6 +581,21 @@ describe('the page processor', () => {
     expect(plain.message).toBe('Agent error');
   });
 
+  it.each([
+    ['a connection error', 'network_error', 0],
+    ['a rate limit', 'rate_limited', 0],
+    ['a refused key', 'invalid_api_key', 0],
+    ['an error nothing recognised', 'unknown_error', 1],
+  ])('a crash report filed for an ordinary agent failure: %s files %i', (_case, code, reports) => {
+    const reportException = vi.fn();
+    const processor = createEventProcessor({ reportException });
+    const error = { code, title: 'Connection Error', message: 'Could not reach the model provider.', canRetry: true, actions: [{ key: 'retry', label: 'Retry', action: 'retry' }] };
+    const { session: shown } = processor.processAgentEvent(ev('typed_error', { error, timestamp: 1 }), session(), 'w1');
+    expect(reportException).toHaveBeenCalledTimes(reports);
+    // Shown in the transcript all the same.
+    expect(shown.messages.at(-1)).toMatchObject({ role: 'error', errorCode: code });
+  });
+
   it("the hook reports to the page's crash reporter and keeps its operations across renders", () => {
     const reportException = vi.fn();
     const wrapper = ({ children }: { children: ReactNode }) => createElement(CrashReporterProvider, { value: { captureException: reportException } }, children);

@@ -17,7 +17,9 @@ export interface EventProcessor {
 
 /**
  * An agent error as the crash reporter gets it: its code and title only. The message, details and underlying
- * error of an agent failure may hold the user's content or file paths, so none of them leaves the page.
+ * error of an agent failure may hold the user's content or file paths, so none of them leaves the page. A typed
+ * error the agent layer recognised (a connection lost, a limit reached, a key refused) is the provider's or the
+ * user's situation, shown with its remedy, not a fault of the application, so it is not reported.
  */
 export function agentErrorReport(event: ProcessorEvent): { error: Error; tags: Record<string, string>; extra: Record<string, unknown> } | null {
   if (event.type === 'error') {
@@ -25,6 +27,7 @@ export function agentErrorReport(event: ProcessorEvent): { error: Error; tags: R
   }
   if (event.type === 'typed_error') {
     const code = event.error.code || 'unknown';
+    if (code !== 'unknown' && code !== 'unknown_error') return null;
     return {
       error: new Error(event.error.title || 'Agent Error'),
       tags: { errorSource: 'agent', errorCode: code },

@@ -11,6 +11,8 @@ import { useTurnCardExpansion } from '../../hooks/use-turn-card-expansion';
 import { useTranslation } from '../../lib/use-translation';
 import { runCommandMessage } from '../../utils/text-helpers';
 import { ChatOverlay } from './chat-display/chat-overlay';
+import { retryMessageFor } from './chat-display/error-actions';
+import { dispatchFocusInputEvent } from './focus-input-event';
 import { ChatInputZone, type ComposerInputProps } from './chat-display/composer-zone';
 import { RunCommandDialog } from './chat-display/run-command-dialog';
 import { TranscriptColumn } from './chat-display/transcript-column';
@@ -137,6 +139,11 @@ export const ChatDisplay = forwardRef<ChatDisplayHandle, ChatDisplayProps>(funct
     addFollowUp: followUps.addFollowUp,
     setOverlay: overlays.setOverlay,
     turnDetailsTitle: t('chat.turnDetails'),
+    retry: (errorMessageId: string) => {
+      const text = session ? retryMessageFor(session.messages, errorMessageId) : undefined;
+      if (text === undefined) return void dispatchFocusInputEvent(sessionId !== undefined ? { sessionId } : {});
+      props.onSendMessage(text);
+    },
   };
   const latestRowHandlers = useRef(rowHandlers);
   latestRowHandlers.current = rowHandlers;
@@ -152,6 +159,7 @@ export const ChatDisplay = forwardRef<ChatDisplayHandle, ChatDisplayProps>(funct
       acceptPlan: (plan, compactFirst) => latestRowHandlers.current.onAcceptPlan?.(plan, compactFirst),
       editFollowUp: (messageId, annotationId, note) => latestRowHandlers.current.editFollowUp(messageId, annotationId, note),
       addFollowUp: (serverMessageId, passage, note) => latestRowHandlers.current.addFollowUp(serverMessageId, passage, note),
+      retry: (errorMessageId) => latestRowHandlers.current.retry(errorMessageId),
     }),
     [],
   );

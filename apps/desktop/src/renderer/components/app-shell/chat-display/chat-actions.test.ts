@@ -7,6 +7,7 @@ import {
   branchRequest,
   buildSubmitText,
   isStackedActivityTool,
+  processingLineText,
   resolveBranchNewPanelOption,
   reviewCommand,
   serverIdOf,
@@ -118,5 +119,19 @@ describe('structured replies', () => {
   it('offers the admin approval card for an approval request', () => {
     expect(structuredInputFor(approval, credential)?.type).toBe('admin_approval');
     expect(structuredInputFor(undefined, credential)?.type).toBe('credential');
+  });
+});
+
+describe('the processing line', () => {
+  const line = 'Connection Error. Retrying in 8s (attempt 3/4)...';
+  const row = (content: string) => ({ id: content, role: 'status', statusType: 'retrying', content, timestamp: 1 }) as Session['messages'][number];
+  const user = { id: 'u', role: 'user', content: 'hi', timestamp: 0 } as Session['messages'][number];
+  it.each([
+    ['the retry line shows twice: a back-off the transcript shows as a row is not repeated', [user, row(line)], { message: line, statusType: 'retrying' }, undefined],
+    ['a status no row shows is the line', [user], { message: 'Compacting…' }, 'Compacting…'],
+    ['a row of an earlier turn does not hide this turn\'s status', [row(line), user], { message: line }, line],
+    ['no status leaves the line to say it works', [user], undefined, undefined],
+  ])('%s', (_case, messages, currentStatus, expected) => {
+    expect(processingLineText({ messages, ...(currentStatus ? { currentStatus } : {}) } as Session)).toBe(expected);
   });
 });

@@ -1,5 +1,5 @@
 // The rules behind the chat view's actions: the text a send carries, branch requests and their errors, which
-// overlay an activity opens, and how a command is shown before it runs.
+// overlay an activity opens, how a command is shown before it runs, and what the processing line says.
 import { formatFollowUpSection, normalizeFollowUpsMarkdown, type PendingFollowUpAnnotation } from '@devev-ozidu/ui/chat/follow-ups';
 import type { ActivityItem } from '@devev-ozidu/ui/chat/turns';
 import type { Session } from '../../../event-processor/types';
@@ -129,4 +129,19 @@ export function structuredReplyCall(reply: Record<string, unknown>, permission: 
   }
   if (reply.type === 'credential' && credential) return { kind: 'credential', args: [credential.sessionId, credential.requestId, reply] };
   return undefined;
+}
+
+/**
+ * The status the processing line under a running turn shows, unless the transcript shows that very line as a row
+ * of the turn already (a retry's back-off line is such a row); none leaves the line to say the turn is working.
+ */
+export function processingLineText(session: Pick<Session, 'messages' | 'currentStatus'>): string | undefined {
+  const status = session.currentStatus?.message;
+  if (!status) return undefined;
+  for (let index = session.messages.length - 1; index >= 0; index--) {
+    const message = session.messages[index];
+    if (message.role === 'user') break;
+    if (message.role === 'status' && message.content === status) return undefined;
+  }
+  return status;
 }

@@ -1,4 +1,5 @@
 // The recovery actions and the title rule of an inline error message.
+import type { Message } from '@devev-ozidu/core/types/message';
 import { navigate, routes } from '../../../lib/navigate';
 import { dispatchFocusInputEvent, type FocusInputDetail } from '../focus-input-event';
 
@@ -51,6 +52,21 @@ export function handleErrorMessageAction(action: ErrorMessageAction, options: Ha
 export function errorMessageActions(actions: readonly ErrorMessageAction[] | undefined, code: string | undefined): readonly ErrorMessageAction[] {
   if (actions && actions.length > 0) return actions;
   return code === 'no_connection' ? [{ key: 'setup', label: '', action: 'setup' }] : [];
+}
+
+/** The text a retry of an error sends again: the user's message before the error, none when there is none. */
+export function retryMessageFor(messages: readonly Message[], errorMessageId: string): string | undefined {
+  const at = messages.findIndex((message) => message.id === errorMessageId);
+  for (let index = at - 1; index >= 0; index--) {
+    const message = messages[index];
+    if (message.role !== 'user') continue;
+    const content = message.content as unknown;
+    const text = Array.isArray(content)
+      ? content.flatMap((block: { type?: unknown; text?: unknown }) => (block?.type === 'text' && typeof block.text === 'string' ? [block.text] : [])).join('\n')
+      : String(content ?? '');
+    return text.trim() ? text : undefined;
+  }
+  return undefined;
 }
 
 /** Error actions that can act here: an address action needs an address and an opener, the set-up a window that has it. */

@@ -5,7 +5,7 @@ import { getAssistantTurnUiKey, type Turn } from '@devev-ozidu/ui/chat/turns';
 import type { ReactNode } from 'react';
 import type { Session } from '../../../event-processor/types';
 import { useTranslation } from '../../../lib/use-translation';
-import { serverIdOf } from './chat-actions';
+import { processingLineText, serverIdOf } from './chat-actions';
 import type { NewChatSuggestion } from './new-chat-suggestions';
 import { TaskBriefState } from './task-brief';
 import { getTurnKey, SMOOTH_FOLLOW_SUPPRESS_MS } from './transcript-keys';
@@ -99,7 +99,7 @@ export function TranscriptColumn({ session, state, compactMode, renderTaskBrief,
       {session?.isProcessing && (
         <div data-slot="processing-line" className="flex items-center gap-2 text-label text-secondary">
           <span className="size-1.5 animate-pulse rounded-full bg-accent" />
-          {session.currentStatus?.message ?? t('chat.processing')}
+          {processingLineText(session) ?? t('chat.processing')}
         </div>
       )}
       <ScrollOnMount

@@ -23,6 +23,8 @@ export interface TurnRowActions {
   acceptPlan(plan: PlanContent, compactFirst: boolean): void;
   editFollowUp(messageId: string, annotationId: string, note: string): void;
   addFollowUp(serverMessageId: string, passage: { exact: string; start: number; end: number }, note: string): void;
+  /** Sends again the turn an error message ended: the user's message before it. */
+  retry(errorMessageId: string): void;
 }
 
 export interface TurnOpenRequest {
@@ -72,7 +74,17 @@ export const TurnRow = memo(function TurnRow(props: TurnRowProps) {
 function TurnContent({ turn, sessionId, compactMode, expanded, expandedActivityGroups, responseMessage, branchId, canBranch, canAcceptPlan, canEditFollowUps, annotationOpenRequest, actions }: TurnRowProps) {
   const { t } = useTranslation();
   if (turn.type === 'user' || turn.type === 'system') {
-    return <MemoizedMessageBubble message={turn.message} onOpenFile={actions.openFile} onOpenUrl={actions.openUrl} {...(sessionId ? { sessionId } : {})} compactMode={compactMode} />;
+    const message = turn.message;
+    return (
+      <MemoizedMessageBubble
+        message={message}
+        onOpenFile={actions.openFile}
+        onOpenUrl={actions.openUrl}
+        {...(sessionId ? { sessionId } : {})}
+        compactMode={compactMode}
+        {...(message.role === 'error' ? { onRetry: () => actions.retry(message.id) } : {})}
+      />
+    );
   }
   if (turn.type === 'auth-request') return <AuthRequestCard message={turn.message} />;
   const uiKey = getAssistantTurnUiKey(turn);

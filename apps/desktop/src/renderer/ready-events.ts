@@ -1,14 +1,22 @@
 // The ready window as the one subscriber of pushed session events: the permission and credential requests they
-// queue, the notices and the background-finished chip they raise, and the recovery after a reconnect.
+// queue (with those still waiting taken from the server when the window opens or reconnects), the notices and the
+// background-finished chip they raise, and the recovery after a reconnect.
 
 import { toast } from '@devev-ozidu/ui';
-import { useCallback, useEffect, useMemo, type MutableRefObject } from 'react';
+import { useCallback, useEffect, useMemo, useRef, type MutableRefObject } from 'react';
 import { focusedSessionIdAtom, visibleSessionIdsAtom } from './atoms/panel-stack';
 import { sessionMetaMapAtom } from './atoms/sessions';
 import { pushBackgroundFinishedAtom, showBackgroundFinishedChipAtom } from './atoms/workspace';
 import type { FramePageApi } from './context/page-api';
 import type { RequestQueues } from './context/request-queues';
-import { createSessionEventHandler, recoverAfterReconnect, refreshSessionFromServer, type CredentialRequest, type PermissionRequest } from './context/session-events';
+import {
+  createSessionEventHandler,
+  recoverAfterReconnect,
+  refreshSessionFromServer,
+  startPendingPermissionRestore,
+  type CredentialRequest,
+  type PermissionRequest,
+} from './context/session-events';
 import type { ShellWorkspace } from './context/workspaces';
 import { routes } from './contexts/navigation-context';
 import { useAppSettings } from './hooks/use-app-settings';
@@ -22,9 +30,9 @@ import type { DraftMap } from './ready-startup';
 
 /** The requests of the window's sessions waiting for the user, by session. */
 export function usePendingRequestQueues() {
-  const [pendingPermissions, updatePermissions] = useMirroredState<RequestQueues<PermissionRequest>>(new Map());
+  const [pendingPermissions, updatePermissions, permissionsRef] = useMirroredState<RequestQueues<PermissionRequest>>(new Map());
   const [pendingCredentials, updateCredentials] = useMirroredState<RequestQueues<CredentialRequest>>(new Map());
-  return { pendingPermissions, updatePermissions, pendingCredentials, updateCredentials };
+  return { pendingPermissions, updatePermissions, permissionsRef, pendingCredentials, updateCredentials };
 }
 
 export type PendingRequestQueues = ReturnType<typeof usePendingRequestQueues>;
@@ -41,7 +49,7 @@ export function useSessionEventSubscription(options: {
 }): void {
   const { api, store, workspaceRef, drafts, refreshList, navigateRef } = options;
   const { syncOptions, applyPermissionModeState, changeOptions, reconcile } = options.sessionOptions;
-  const { updatePermissions, updateCredentials } = options.requests;
+  const { updatePermissions, updateCredentials, permissionsRef } = options.requests;
   const processor = useEventProcessor();
   const workspaceId = workspaceRef.current?.id ?? null;
 
@@ -88,9 +96,21 @@ export function useSessionEventSubscription(options: {
     [api, store, processor, syncOptions, trackSessionActivity, updatePermissions, updateCredentials, applyPermissionModeState, changeOptions, reconcile, drafts, showSessionNotification, workspaceRef],
   );
   useEffect(() => api.onSessionEvent((event) => eventHandler.handleEvent(event as never)), [api, eventHandler]);
+  const waitingRef = useRef<ReturnType<typeof startPendingPermissionRestore> | null>(null);
+  useEffect(() => {
+    const waiting = startPendingPermissionRestore({ store, getPendingPermissions: (id) => api.getPendingPermissions(id), currentPermissions: () => permissionsRef.current, updatePermissions });
+    waitingRef.current = waiting;
+    const stopListening = api.onPermissionResolved((sessionId, requestId) => waiting.resolved(sessionId, requestId));
+    return () => {
+      stopListening();
+      waiting.dispose();
+      waitingRef.current = null;
+    };
+  }, [api, store, permissionsRef, updatePermissions]);
   useEffect(
     () =>
       api.onReconnected((isStale) => {
+        waitingRef.current?.afterReconnect();
         void recoverAfterReconnect(isStale === true, {
           store,
           selectedSessionId: () => store.get(focusedSessionIdAtom) ?? null,

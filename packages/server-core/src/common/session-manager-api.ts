@@ -15,6 +15,7 @@ import type {
 } from '@devev-ozidu/shared/rpc/contract';
 import type { SessionBundle } from '@devev-ozidu/shared/sessions/bundle';
 import type { PendingPlanExecution } from '@devev-ozidu/shared/sessions/types';
+import type { PermissionRequestPayload } from '@devev-ozidu/shared/rpc/session-events';
 import type { Message, StoredAttachment } from '@devev-ozidu/core/types/message';
 import type { TurnAttachment } from '@devev-ozidu/shared/agent/agent-config';
 import type { ThinkingLevel } from '@devev-ozidu/shared/records/thinking-levels';
@@ -133,6 +134,8 @@ export interface SessionManagerApi extends Partial<TaskBoardSessionOps & PrWatch
   deleteSession(sessionId: string): Promise<void> | void;
   /** Permission requests shown to the user and not answered yet, by request id. */
   readonly pendingPermissionRequests: ReadonlyMap<string, { sessionId: string }>;
+  /** The session's permission requests shown to the user and not answered yet, oldest first. */
+  pendingPermissionRequestsOf(sessionId: string): PermissionRequestPayload[];
   getSessionPermissionModeState(sessionId: string): SessionPermissionModeState | null;
 
   setActiveViewingSession(sessionId: string, workspaceId: string): unknown;

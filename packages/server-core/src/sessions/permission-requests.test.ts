@@ -4,7 +4,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { getPermissionModeDiagnostics, setPermissionMode as setModeManagerMode } from '@devev-ozidu/shared/permissions/mode-manager';
 import { PrivilegedExecutionBroker } from '../services/privileged-broker';
 import { MAX_ADMIN_REMEMBER_MINUTES, type PermissionRisk, type PermissionRiskAssessor } from './permission-requests';
-import { createManagerKit, tempWorkspace, useKitsOverScriptedServer, type ManagerKit } from './test-support';
+import { reply } from '../../../../tests/fixtures/fake-model-server';
+import { createManagerKit, nextEvent, tempWorkspace, useKitsOverScriptedServer, type ManagerKit } from './test-support';
 import type { ManagedSession, SessionAgent } from './types';
 
 const scripted = useKitsOverScriptedServer();
@@ -177,5 +178,59 @@ describe('answers to permission prompts', () => {
     // A second answer to the same prompt finds nothing waiting.
     expect(k.manager.respondToPermission(record.id, 'p1', false, false)).toBe(false);
     expect(answers).toEqual([['p1', true, false]]);
+  });
+});
+
+describe('requests that wait for the user', () => {
+  const ask = (requestId: string) => ({ requestId, type: 'bash', toolName: 'Bash', description: 'List files', command: 'ls', canRemember: true });
+  const resolved = (k: ManagerKit) => k.pushes.filter((push) => push.channel === 'sessions:permissionResolved').map((push) => push.args);
+
+  it('a window that opens later finds every shown request, oldest first, until it is answered', async () => {
+    const { k, record } = await setup();
+    const other = k.manager.sessions.get((await k.manager.createSession('ws-1')).id)!;
+    other.agent = record.agent;
+    k.manager.onPermissionRequest(record, ask('w1'));
+    k.manager.onPermissionRequest(record, brew('w2'));
+    k.manager.onPermissionRequest(other, ask('w3'));
+    expect(k.manager.pendingPermissionRequestsOf(record.id).map((request) => request.requestId)).toEqual(['w1', 'w2']);
+    // What a window is handed is what the event carried, the broker's fields included.
+    expect(k.manager.pendingPermissionRequestsOf(record.id)[1]).toEqual(k.ofType('permission_request')[1].request);
+
+    expect(k.manager.respondToPermission(record.id, 'w1', true, false)).toBe(true);
+    expect(k.manager.pendingPermissionRequestsOf(record.id).map((request) => request.requestId)).toEqual(['w2']);
+    expect(resolved(k)).toEqual([[record.id, 'w1']]);
+    // An answer that reaches nothing settles nothing.
+    expect(k.manager.respondToPermission(record.id, 'w3', true, false)).toBe(false);
+    expect(resolved(k)).toHaveLength(1);
+    expect(k.manager.pendingPermissionRequestsOf(other.id).map((request) => request.requestId)).toEqual(['w3']);
+  });
+
+  it('a request still waiting for its risk badges is not listed and settles silently', async () => {
+    let answer: (risks: PermissionRisk[] | null) => void = () => undefined;
+    const { k, record } = await setup({ riskBadgesActive: () => true, assessPermissionRisks: () => new Promise((resolve) => (answer = resolve)) });
+    k.manager.onPermissionRequest(record, ask('b1'));
+    expect(k.manager.pendingPermissionRequestsOf(record.id)).toEqual([]);
+    k.manager.clearPendingPermissionRequestsForSession(record.id);
+    answer(null);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(k.ofType('permission_request')).toHaveLength(0);
+    expect(resolved(k)).toEqual([]);
+  });
+
+  it('a request left when its turn ends is dropped, and the windows are told', async () => {
+    const { k } = await setup();
+    const session = await k.manager.createSession('ws-1', { permissionMode: 'ask' });
+    const record = k.manager.sessions.get(session.id)!;
+    scripted.server.enqueue(reply.toolCall('bash', { command: 'ls' }));
+    const shown = nextEvent(k, (event) => event.type === 'permission_request');
+    const sent = k.manager.sendMessage(record.id, 'List the files');
+    await shown;
+    const [request] = k.manager.pendingPermissionRequestsOf(record.id);
+    expect(request).toMatchObject({ toolName: 'bash', sessionId: record.id });
+    const done = nextEvent(k, (event) => event.type === 'complete');
+    await k.manager.cancelProcessing(record.id);
+    await Promise.all([sent, done]);
+    expect(k.manager.pendingPermissionRequestsOf(record.id)).toEqual([]);
+    expect(resolved(k)).toContainEqual([record.id, request!.requestId]);
   });
 });

@@ -51,6 +51,12 @@ export class SessionEventsOut {
     this.sink(RPC_CHANNELS.sessions.EVENT, { to: 'workspace', workspaceId }, event);
   }
 
+  /** A permission request the windows were shown waits no longer; each window takes its card away. */
+  sendPermissionResolved(sessionId: string, requestId: string, workspaceId: string): void {
+    this.sessionChanged(sessionId);
+    this.sink?.(RPC_CHANNELS.sessions.PERMISSION_RESOLVED, { to: 'workspace', workspaceId }, sessionId, requestId);
+  }
+
   onSessionActivity(sessionId: string, listener: () => void): () => void {
     let set = this.activityListeners.get(sessionId);
     if (!set) this.activityListeners.set(sessionId, (set = new Set()));

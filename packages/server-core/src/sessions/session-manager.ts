@@ -87,7 +87,7 @@ import { SessionBranching } from './session-branching';
 import { SessionContinuation } from './session-continuation';
 import { SessionSharing } from './session-sharing';
 import { exposeMethods } from './manager-host';
-import { SessionPermissions } from './session-permissions';
+import { SessionPermissions, type PendingPermission } from './session-permissions';
 import { SessionPlans } from './session-plans';
 import { SessionMetadataSetters } from './session-metadata';
 import { SessionSourceControl } from './session-source-control';
@@ -289,7 +289,9 @@ export class SessionManager {
     this.eventsOut = new SessionEventsOut(this.deps.logger, changed);
     this.writes = new SessionWrites(this.deps.persistenceQueue, this.deps.logger, (sessionId) => this.processNextQueuedMessage(sessionId), changed);
     Object.assign(this, createBroadcasts(() => this.eventSink));
-    this.permissions = new SessionPermissions(this, this.deps.privilegedBroker ?? new PrivilegedExecutionBroker(this.deps.logger));
+    this.permissions = new SessionPermissions(this, this.deps.privilegedBroker ?? new PrivilegedExecutionBroker(this.deps.logger), (sessionId, requestId, workspaceId) =>
+      this.eventsOut.sendPermissionResolved(sessionId, requestId, workspaceId),
+    );
     exposeMethods(this, this.writes, WRITES_METHODS);
     exposeMethods(this, this.eventsOut, EVENTS_OUT_METHODS);
     exposeMethods(this, this.backgroundTasks, BACKGROUND_TASKS_METHODS);
@@ -338,6 +340,7 @@ export class SessionManager {
       releaseBrowserAtTurnEnd: (sessionId, unbind) => this.browserRouting.releaseAtTurnEnd(sessionId, unbind, log),
       applyTurnOutcome: (record, finalMessageId) => this.decisionPoints.applyTurnOutcome(record, finalMessageId),
       refreshTitleIfDrifted: (record) => this.titles.refreshTitleIfDrifted(record),
+      dropPendingPermissions: (sessionId) => this.permissions.clearPendingPermissionRequestsForSession(sessionId),
     });
     return {
       deltas: this.deltas,
@@ -393,7 +396,7 @@ export class SessionManager {
     return this.permissions.broker;
   }
 
-  get pendingPermissionRequests(): Map<string, { sessionId: string; type?: string; commandHash?: string }> {
+  get pendingPermissionRequests(): Map<string, PendingPermission> {
     return this.permissions.pending;
   }
 
@@ -855,6 +858,10 @@ export class SessionManager {
 
   clearPendingPermissionRequestsForSession(sessionId: string): void {
     this.permissions.clearPendingPermissionRequestsForSession(sessionId);
+  }
+
+  pendingPermissionRequestsOf(sessionId: string): ReturnType<SessionPermissions['pendingPermissionRequestsOf']> {
+    return this.permissions.pendingPermissionRequestsOf(sessionId);
   }
 
   onAgentPermissionModeChange(record: ManagedSession, mode: PermissionMode): void {

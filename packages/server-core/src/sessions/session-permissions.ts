@@ -1,6 +1,7 @@
 // The prompts of a session's agent and the session's permission mode: ordinary prompts (with risk badges when
 // the decision model gives them), administrator approvals through the privileged broker with their remember
-// windows, the answers, and the mode kept equal between the session and the mode manager.
+// windows, the answers, the requests still waiting (so a window that opens later shows them) and their
+// settling, and the mode kept equal between the session and the mode manager.
 import type { PermissionMode } from '@devev-ozidu/shared/records/permission-modes';
 import {
   getPermissionModeDiagnostics,
@@ -18,19 +19,33 @@ import {
   type PermissionRiskAssessor,
   type PrivilegedBrokerLike,
 } from './permission-requests';
+import type { PermissionRequestPayload } from '@devev-ozidu/shared/rpc/session-events';
 import type { ManagerHost } from './manager-host';
 import type { ManagedSession } from './types';
 
 export type SessionPermissionsHost = ManagerHost;
 
+export interface PendingPermission {
+  sessionId: string;
+  type?: string;
+  commandHash?: string;
+  /** The request as the windows were shown it; absent while its risk badges are still being assessed. */
+  shown?: PermissionRequestPayload;
+}
+
+/** Tells the windows of a session's workspace that a request they were shown waits no longer. */
+export type AnnouncePermissionResolved = (sessionId: string, requestId: string, workspaceId: string) => void;
+
 export class SessionPermissions {
-  readonly pending = new Map<string, { sessionId: string; type?: string; commandHash?: string }>();
+  /** Waiting requests by id, in the order they came. */
+  readonly pending = new Map<string, PendingPermission>();
   private readonly adminRememberWindows: AdminRememberWindows;
   private readonly adminRequestIds = new AdminRequestIds();
 
   constructor(
     private readonly host: SessionPermissionsHost,
     readonly broker: PrivilegedBrokerLike,
+    private readonly announceResolved: AnnouncePermissionResolved = () => {},
   ) {
     this.adminRememberWindows = new AdminRememberWindows(() => this.broker);
   }
@@ -85,11 +100,12 @@ export class SessionPermissions {
       this.host.log.warn(`Remembered approval of ${request.requestId} refused by the broker: ${resolved.reason}`);
     }
 
-    const show = (risks?: readonly PermissionRisk[]) =>
-      this.host.sendEvent(
-        { type: 'permission_request', sessionId: record.id, request: { ...request, ...brokerFields, ...(risks && risks.length > 0 ? { risks: [...risks] } : {}), sessionId: record.id } },
-        record.workspace.id,
-      );
+    const show = (risks?: readonly PermissionRisk[]) => {
+      const shown: PermissionRequestPayload = { ...request, ...brokerFields, ...(risks && risks.length > 0 ? { risks: [...risks] } : {}), sessionId: record.id };
+      const entry = this.pending.get(request.requestId);
+      if (entry) entry.shown = shown;
+      this.host.sendEvent({ type: 'permission_request', sessionId: record.id, request: shown }, record.workspace.id);
+    };
     if (isAdmin || !this.permissionRisks.riskBadgesActive()) {
       show();
       return;
@@ -148,7 +164,7 @@ export class SessionPermissions {
       this.host.log.warn(`Permission answer for ${requestId} came for session ${sessionId}, but the request belongs to ${pending.sessionId}; refused`);
       return false;
     }
-    this.pending.delete(requestId);
+    if (pending) this.settle(requestId, pending);
     if (!pending && this.adminRequestIds.has(requestId)) {
       // Answered, approved from a remember window or dropped already: a late "allow" never bypasses the broker.
       this.host.log.warn(`Administrator approval ${requestId} is no longer pending; answered denied`);
@@ -176,8 +192,21 @@ export class SessionPermissions {
     return true;
   }
 
+  /** The session's requests that were shown and wait for an answer, oldest first. */
+  pendingPermissionRequestsOf(sessionId: string): PermissionRequestPayload[] {
+    return [...this.pending.values()].flatMap((entry) => (entry.sessionId === sessionId && entry.shown ? [entry.shown] : []));
+  }
+
+  /** Drops the session's waiting requests (its turn ended or it went away); windows showing one are told. */
   clearPendingPermissionRequestsForSession(sessionId: string): void {
-    for (const [id, entry] of this.pending) if (entry.sessionId === sessionId) this.pending.delete(id);
+    for (const [id, entry] of this.pending) if (entry.sessionId === sessionId) this.settle(id, entry);
+  }
+
+  private settle(requestId: string, entry: PendingPermission): void {
+    this.pending.delete(requestId);
+    if (!entry.shown) return;
+    const workspaceId = this.host.sessions.get(entry.sessionId)?.workspace.id;
+    if (workspaceId) this.announceResolved(entry.sessionId, requestId, workspaceId);
   }
 
   private emitModeChanged(record: ManagedSession, permissionMode: PermissionMode): void {

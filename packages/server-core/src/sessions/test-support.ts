@@ -12,6 +12,7 @@ import { BaseAgent, type PostInitResult } from '@devev-ozidu/shared/agent/base-a
 import { parseError } from '@devev-ozidu/shared/agent/errors';
 import type { AbortReason } from '@devev-ozidu/shared/agent/session-lifecycle';
 import { SessionPersistenceQueue } from '@devev-ozidu/shared/sessions/persistence-queue';
+import { RPC_CHANNELS } from '@devev-ozidu/shared/rpc/contract';
 import { afterAll, afterEach, beforeAll } from 'vitest';
 import { startFakeModelServer, type FakeModelServer } from '../../../../tests/fixtures/fake-model-server';
 import { PrivilegedExecutionBroker } from '../services/privileged-broker';
@@ -159,9 +160,9 @@ export function nextEvent(kit: Pick<ManagerKit, 'manager'>, predicate: (event: S
 export function nextEvent(kit: Pick<ManagerKit, 'manager'>, predicate: (event: SessionEvent) => boolean): Promise<SessionEvent> {
   return new Promise((resolve) => {
     const sink = kit.manager.eventSink!;
-    kit.manager.setEventSink((channel, target, event) => {
-      sink(channel, target, event);
-      if (predicate(event as SessionEvent)) resolve(event as SessionEvent);
+    kit.manager.setEventSink((channel, target, ...args) => {
+      sink(channel, target, ...args);
+      if (channel === RPC_CHANNELS.sessions.EVENT && predicate(args[0] as SessionEvent)) resolve(args[0] as SessionEvent);
     });
   });
 }
@@ -171,6 +172,8 @@ export interface ManagerKit {
   workspace: WorkspaceEntry;
   queue: SessionPersistenceQueue;
   events: SessionEvent[];
+  /** Pushes on other channels than the session events, in order. */
+  pushes: Array<{ channel: string; args: unknown[] }>;
   agents: ScriptedAgent[];
   /** Events of one type, in order. */
   ofType<K extends SessionEvent['type']>(type: K): SessionEventOf<K>[];
@@ -190,6 +193,7 @@ export function createManagerKit(
   const workspace = options.workspace ?? tempWorkspace();
   const queue = options.queue ?? new SessionPersistenceQueue({ debounceMs: 5 });
   const events: SessionEvent[] = [];
+  const pushes: ManagerKit['pushes'] = [];
   const agents: ScriptedAgent[] = [];
   const quiet = { debug() {}, info() {}, warn() {}, error() {} };
   const manager = new SessionManager({
@@ -211,12 +215,16 @@ export function createManagerKit(
     logger: quiet,
     ...options.deps,
   });
-  manager.setEventSink((_channel, _target, event) => events.push(event as SessionEvent));
+  manager.setEventSink((channel, _target, ...args) => {
+    if (channel === RPC_CHANNELS.sessions.EVENT) events.push(args[0] as SessionEvent);
+    else pushes.push({ channel, args });
+  });
   return {
     manager,
     workspace,
     queue,
     events,
+    pushes,
     agents,
     ofType: <K extends SessionEvent['type']>(type: K) => events.filter((event): event is SessionEventOf<K> => event.type === type),
     restart: () => createManagerKit(scripted, { ...options, workspace, queue }),

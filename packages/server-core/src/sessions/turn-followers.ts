@@ -1,5 +1,5 @@
-// The modules that follow a session's turns: labels and the first title when a turn starts; the read or unread
-// mark, a mini session's "done", outside header edits held back during the turn, the browser windows, the
+// The modules that follow a session's turns: labels and the first title when a turn starts; the permission
+// requests left waiting, the read or unread mark, a mini session's "done", outside header edits held back during the turn, the browser windows, the
 // turn's outcome and a drifted title when it ends. They run in this order, each after the one before.
 import type { StoredSession } from '@devev-ozidu/shared/sessions/types';
 import { prepareTitleText } from './titles';
@@ -18,6 +18,8 @@ export interface TurnFollowerHost {
   releaseBrowserAtTurnEnd(sessionId: string, unbind: boolean): Promise<void>;
   applyTurnOutcome(record: ManagedSession, finalMessageId: string): Promise<void>;
   refreshTitleIfDrifted(record: ManagedSession): Promise<unknown>;
+  /** Drops the session's permission requests that still wait; nothing answers them once the turn is over. */
+  dropPendingPermissions(sessionId: string): void;
 }
 
 
@@ -35,6 +37,9 @@ export function createTurnFollowers(host: TurnFollowerHost): TurnListener[] {
         void host.generateTitleUnlessSmallTalk(record, prepareTitleText(message, options.badges));
       }
     },
+  };
+  const prompts: TurnListener = {
+    ending: ({ record }: TurnEnd) => host.dropPendingPermissions(record.id),
   };
   const readMark: TurnListener = {
     ending: async ({ record, reason, newFinal }: TurnEnd) => {
@@ -72,5 +77,5 @@ export function createTurnFollowers(host: TurnFollowerHost): TurnListener[] {
       if (!record.triggeredBy) void host.refreshTitleIfDrifted(record);
     },
   };
-  return [labels, firstTitle, readMark, miniDone, deferredMetadata, browser, outcome];
+  return [labels, firstTitle, prompts, readMark, miniDone, deferredMetadata, browser, outcome];
 }

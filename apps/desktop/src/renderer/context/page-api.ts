@@ -21,6 +21,8 @@ export type FramePageApi = Pick<
   | 'respondToPermission'
   | 'respondToCredential'
   | 'getSessionPermissionModeState'
+  | 'getPendingPermissions'
+  | 'onPermissionResolved'
   | 'onSessionEvent'
   | 'onReconnected'
   | 'onDeepLinkNavigate'

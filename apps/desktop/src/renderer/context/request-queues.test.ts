@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { answerRequest, clearSession, enqueueRequest, removeRequest, type RequestQueues } from './request-queues';
+import { answerRequest, clearSession, enqueueRequest, removeRequest, restoreRequests, type RequestQueues } from './request-queues';
 
 type Request = { requestId: string };
 
@@ -25,6 +25,18 @@ describe('request queues', () => {
     let queues: RequestQueues<Request> = enqueueRequest(enqueueRequest(new Map(), 's1', { requestId: 'a' }), 's1', { requestId: 'b' });
     await expect(answerRequest(async () => Promise.reject(new Error('gone')), (change) => (queues = change(queues)), 's1', 'a')).rejects.toThrow('gone');
     expect(queues.get('s1')?.map((request) => request.requestId)).toEqual(['b']);
+  });
+
+  it.each([
+    ['a reload takes the listed requests in their order', [], [], ['a', 'b'], ['a', 'b']],
+    ['a request settled elsewhere while the window was away leaves', ['x', 'a'], ['x', 'a'], ['a'], ['a']],
+    ['a request that arrived while the list was asked for stays after it', ['c'], [], ['a'], ['a', 'c']],
+    ['nothing listed and nothing new drops the entry', ['x'], ['x'], [], []],
+  ])('%s', (_case, queued: string[], known: string[], listed: string[], expected: string[]) => {
+    const queues: RequestQueues<Request> = queued.length > 0 ? new Map([['s1', queued.map((requestId) => ({ requestId }))]]) : new Map();
+    const next = restoreRequests(queues, 's1', listed.map((requestId) => ({ requestId })), new Set(known));
+    expect(next.get('s1')?.map((request) => request.requestId) ?? []).toEqual(expected);
+    expect(next.has('s1')).toBe(expected.length > 0);
   });
 
   it('the last answer and a completed turn remove the session entry', () => {

@@ -28,6 +28,27 @@ export function clearSession<R extends { requestId: string }>(queues: RequestQue
 }
 
 /**
+ * The session's queue as the server lists it after a (re)load: the listed requests in their order, then those
+ * that arrived while the list was on its way (not known when it was asked for, nor listed). A request known then
+ * and not listed was settled meanwhile, here or in another window.
+ */
+export function restoreRequests<R extends { requestId: string }>(
+  queues: RequestQueues<R>,
+  sessionId: string,
+  listed: readonly R[],
+  knownBefore: ReadonlySet<string>,
+): RequestQueues<R> {
+  const listedIds = new Set(listed.map((request) => request.requestId));
+  const arrived = (queues.get(sessionId) ?? []).filter((request) => !listedIds.has(request.requestId) && !knownBefore.has(request.requestId));
+  const next = new Map(queues);
+  const list = [...listed, ...arrived];
+  if (list.length > 0) next.set(sessionId, list);
+  else if (!queues.has(sessionId)) return queues;
+  else next.delete(sessionId);
+  return next;
+}
+
+/**
  * Sends the answer; whatever the call does (delivered, refused or failed), the answered request leaves its queue
  * by its own id, so the composer never stays on a dead card and a request that arrived meanwhile stays queued. A
  * failure still reaches the caller, which tells the user.

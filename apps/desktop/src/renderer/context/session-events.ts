@@ -1,7 +1,8 @@
 // The root page's handling of pushed session events: each event goes through the processor into the session's
 // atom and, for the types that change what lists show, into the metadata map; the processor's effects fill the
 // request queues, the mode and coding options, the draft and the toasts. Also the recovery after a reconnect in
-// which the server could not replay what the page missed.
+// which the server could not replay what the page missed, and the permission requests a window that opens,
+// reloads or reconnects takes from the server, which alone knows what still waits.
 
 import type { PermissionMode } from '@devev-ozidu/shared/records/permission-modes';
 import { backgroundTasksAtomFamily, extractSessionMeta, forceSessionMessagesReloadAtom, addSessionAtom, removeSessionAtom, replaceLoadedSessionAtom, sessionAtomFamily, sessionMetaMapAtom, initializeSessionsAtom, type SessionMeta } from '../atoms/sessions';
@@ -11,7 +12,7 @@ import type { Effect, PageMessage, ProcessorEvent, Session } from '../event-proc
 import { getSessionsToRefreshAfterStaleReconnect } from '../lib/transport-wait';
 import { appendRestoredInput } from '../utils/input-text';
 import { nextBackgroundTasks } from './background-tasks';
-import { enqueueRequest, clearSession, type RequestQueues } from './request-queues';
+import { enqueueRequest, clearSession, removeRequest, restoreRequests, type RequestQueues } from './request-queues';
 import type { PermissionModeState, SessionOptions } from './session-options';
 import { toPageSession, type PageStore, type SessionListRefreshOptions } from './session-list';
 
@@ -257,4 +258,52 @@ export async function refreshSessionFromServer(store: PageStore, getSession: (id
   } catch {
     return 'failed';
   }
+}
+
+export interface PendingPermissionRestoreDeps {
+  store: PageStore;
+  getPendingPermissions(sessionId: string): Promise<readonly PermissionRequest[]>;
+  currentPermissions(): RequestQueues<PermissionRequest>;
+  updatePermissions(change: (queues: RequestQueues<PermissionRequest>) => RequestQueues<PermissionRequest>): void;
+}
+
+/**
+ * Asks the server, once per connection, for the waiting permission requests of every running session the list
+ * holds (only a running turn waits on one), and takes them as the session's queue; `resolved` takes away a
+ * request the server settled, whichever window or chat answered it.
+ */
+export function startPendingPermissionRestore(deps: PendingPermissionRestoreDeps) {
+  const asked = new Set<string>();
+  async function restore(sessionId: string): Promise<void> {
+    const knownBefore = new Set((deps.currentPermissions().get(sessionId) ?? []).map((request) => request.requestId));
+    let listed: readonly PermissionRequest[] | undefined;
+    try {
+      listed = await deps.getPendingPermissions(sessionId);
+    } catch (error) {
+      // A session deleted meanwhile has nothing waiting; any other failure leaves the queue as the events made it.
+      console.warn(`[App] Listing the waiting permission requests of ${sessionId} failed:`, error);
+      return;
+    }
+    if (Array.isArray(listed)) deps.updatePermissions((queues) => restoreRequests(queues, sessionId, listed, knownBefore));
+  }
+  const check = () => {
+    for (const [id, meta] of deps.store.get(sessionMetaMapAtom)) {
+      if (!meta.isProcessing || asked.has(id)) continue;
+      asked.add(id);
+      void restore(id);
+    }
+  };
+  const unsubscribe = deps.store.sub(sessionMetaMapAtom, check);
+  check();
+  return {
+    /** After a reconnect every running session is asked again: answers may have come while the window was away. */
+    afterReconnect(): void {
+      asked.clear();
+      check();
+    },
+    resolved(sessionId: string, requestId: string): void {
+      deps.updatePermissions((queues) => removeRequest(queues, sessionId, requestId));
+    },
+    dispose: unsubscribe,
+  };
 }

@@ -42,6 +42,7 @@ export const HANDLED_CHANNELS = [
   RPC_CHANNELS.sessions.WATCH_FILES,
   RPC_CHANNELS.sessions.UNWATCH_FILES,
   RPC_CHANNELS.sessions.RESPOND_TO_PERMISSION,
+  RPC_CHANNELS.sessions.GET_PENDING_PERMISSIONS,
   RPC_CHANNELS.sessions.RESPOND_TO_CREDENTIAL,
   RPC_CHANNELS.sessions.GET_PERMISSION_MODE_STATE,
   RPC_CHANNELS.sessions.GET_PENDING_PLAN_EXECUTION,
@@ -358,6 +359,11 @@ export function registerSessionsHandlers(server: Pick<RpcServer, 'handle' | 'pus
     // reaches nothing, and the agent is not told of it.
     if (manager.pendingPermissionRequests.get(requestId)?.sessionId !== id) return false;
     return deps.sessionPermissions.respondToPermission(id, requestId, allowed, alwaysAllow === true, options);
+  });
+  // Read in one step, so a request shown after it arrives as its own event and never twice.
+  server.handle(RPC_CHANNELS.sessions.GET_PENDING_PERMISSIONS, (_context, id) => {
+    sessionFolderOrThrow(manager, id);
+    return manager.pendingPermissionRequestsOf(id);
   });
   server.handle(RPC_CHANNELS.sessions.RESPOND_TO_CREDENTIAL, (_context, id, requestId, response) =>
     deps.sessionSignIn.respondToCredential(id, requestId, response),

@@ -134,6 +134,9 @@ export class StandInSessionManager implements StandInManager {
     return { success: false, error: 'Session not found' };
   }
   readonly pendingPermissionRequests: ReadonlyMap<string, { sessionId: string }> = new Map();
+  pendingPermissionRequestsOf(): [] {
+    return [];
+  }
   respondToPermission(): boolean {
     return false;
   }

@@ -20,6 +20,7 @@ import { useSessionSelection } from '../../hooks/entity-selection';
 import { buildSessionFamilies, flattenFamilies, listParentId, type TreeGuide } from '../../lib/session-tree';
 import { useCollapsedFamilies } from './collapsed-families';
 import { useSessionOperations } from '../../context/session-operations';
+import { useOptionalPendingRequests } from '../../context/pending-requests';
 import { useWorkspaces } from '../../context/workspaces';
 import { useNavigation, type SessionFilter } from '../../contexts/navigation-context';
 import { useLabels, useProjects } from '../../hooks/use-catalogues';
@@ -118,6 +119,7 @@ export const SessionList = memo(function SessionList({ filter, labels, statusFil
   const treatment = useAtomValue(projectColorTreatmentAtom);
   const { activeWorkspaceId } = useWorkspaces();
   const operations = useSessionOperations();
+  const requests = useOptionalPendingRequests();
   const api = usePageApi();
   const statuses = useSessionStatuses(activeWorkspaceId);
   const selection = useSessionSelection();
@@ -290,8 +292,10 @@ export const SessionList = memo(function SessionList({ filter, labels, statusFil
       contentSearchResults: search.contentSearchResults,
       ...(search.highlightQuery ? { searchQuery: search.highlightQuery } : {}),
       ...(shownMatches ? { activeChatMatchInfo: { sessionId: shownMatches.sessionId, count: shownMatches.count, isHighlighting: shownMatches.isHighlighting } } : {}),
+      // A session whose turn waits on a question to the user reads "Needs you", not "Working".
+      ...(requests ? { hasPendingPrompt: (id: string) => requests.pendingPermissions.has(id) || requests.pendingCredentials.has(id) } : {}),
     }),
-    [operations, api, setSendToWorkspace, listProjects, statuses, labels, selection.isMultiSelectActive, search.contentSearchResults, search.highlightQuery, shownMatches],
+    [operations, api, setSendToWorkspace, listProjects, statuses, labels, selection.isMultiSelectActive, search.contentSearchResults, search.highlightQuery, shownMatches, requests],
   );
 
   const highlight = search.highlightQuery ?? null;

@@ -4,9 +4,9 @@
 // root. Without a build (Vite missing, a failed build) the shells' own folder serves, whose `index` is the
 // small stand-in page.
 import { createHash } from 'node:crypto';
-import { existsSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync, copyFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { basename, dirname, join, relative } from 'node:path';
-import { PAGE_SHELLS } from './page-shells';
+import { PAGE_SHELLS, withShellPolicy, type PageShell } from './page-shells';
 
 const CACHE_FOLDER = 'ostrel-page';
 const PROGRAM = 'app.js';
@@ -161,20 +161,17 @@ async function buildInto(shellsDir: string, outDir: string): Promise<void> {
     oneStyleSheet: true,
   });
   if (!existsSync(join(outDir, STYLE_SHEET))) throw new Error(`the build gave no ${STYLE_SHEET}`);
-  // The shells keep their policies and pre-paint script as written; the application's page links the style
-  // sheet (render-blocking, so the first frame already has the tokens of the mode the pre-paint script set)
-  // and loads the program.
-  for (const shell of Object.values(PAGE_SHELLS)) {
-    if (shell === PAGE_SHELLS.app || shell === PAGE_SHELLS.browserEmptyState || shell === PAGE_SHELLS.browserToolbar) continue;
-    copyFileSync(join(shellsDir, shell), join(outDir, shell));
+  // Each shell is served with the policy built for it and keeps its pre-paint script; the application's page
+  // links the style sheet (render-blocking, so the first frame already has the tokens of the mode the
+  // pre-paint script set) and loads the program, and the panes' shells each load theirs.
+  const shell = (name: PageShell): string => withShellPolicy(name, readFileSync(join(shellsDir, PAGE_SHELLS[name]), 'utf8'));
+  const programs: Partial<Record<PageShell, string>> = { browserEmptyState: EMPTY_STATE_PROGRAM, browserToolbar: TOOLBAR_PROGRAM };
+  for (const name of Object.keys(PAGE_SHELLS) as PageShell[]) {
+    if (name === 'app') continue;
+    const program = programs[name];
+    writeFileSync(join(outDir, PAGE_SHELLS[name]), program ? withScript(shell(name), program) : shell(name));
   }
-  for (const [shell, program] of [
-    [PAGE_SHELLS.browserEmptyState, EMPTY_STATE_PROGRAM],
-    [PAGE_SHELLS.browserToolbar, TOOLBAR_PROGRAM],
-  ] as const) {
-    writeFileSync(join(outDir, shell), withScript(readFileSync(join(shellsDir, shell), 'utf8'), program));
-  }
-  const index = readFileSync(join(shellsDir, PAGE_SHELLS.app), 'utf8');
+  const index = shell('app');
   const standIn = '<script type="module" src="./stand-in.js"></script>';
   const preloads = programPreloads(chunks, PROGRAM, join(shellsDir, 'App.tsx')).map((file) => `<link rel="modulepreload" href="./${file}" />\n    `);
   const withProgram = index.replace(standIn, `<link rel="stylesheet" href="./${STYLE_SHEET}" />\n    ${preloads.join('')}<script type="module" src="./${PROGRAM}"></script>`);

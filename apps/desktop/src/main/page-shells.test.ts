@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { runInNewContext } from 'node:vm';
 import { describe, expect, it } from 'vitest';
-import { contentSecurityPolicy, inlineScripts, PAGE_SHELLS, pageShellPath, scriptHashSource, type PageShell } from './page-shells';
+import { contentSecurityPolicy, inlineScripts, PAGE_SHELLS, pageShellPath, scriptHashSource, withShellPolicy, type PageShell } from './page-shells';
 
 const rendererDir = join(import.meta.dirname, '..', 'renderer');
 const read = (shell: PageShell) => readFileSync(pageShellPath(rendererDir, shell), 'utf8');
@@ -36,17 +36,30 @@ describe('page shells', () => {
     expect(html).toContain(`<title>${title}</title>`);
   });
 
-  it('the application page allows no inline script but its pre-paint script, by hash, and no run-time evaluation', () => {
-    const html = read('app');
+  it.each(Object.keys(PAGE_SHELLS) as PageShell[])("%s allows no inline script but its pre-paint script, by hash, never 'unsafe-inline'", (shell) => {
+    const html = read(shell);
     const scripts = contentSecurityPolicy(html).get('script-src') ?? [];
     const inline = inlineScripts(html);
     expect(inline).toHaveLength(1);
     expect(scripts).toEqual(["'self'", scriptHashSource(inline[0]), "'wasm-unsafe-eval'"]);
   });
 
-  it.each(Object.keys(PAGE_SHELLS) as PageShell[])('%s: the policy comes before every script, so it governs them', (shell) => {
+  it.each(Object.keys(PAGE_SHELLS) as PageShell[])('%s in the renderer folder carries the policy built for it, as it is served without a build', (shell) => {
     const html = read(shell);
-    expect(html.indexOf('Content-Security-Policy')).toBeLessThan(html.indexOf('<script'));
+    expect(withShellPolicy(shell, html), 'run npx tsx scripts/page-shell-policies.ts').toBe(html);
+  });
+
+  it('a changed pre-paint script is admitted by its new hash, and the old one no longer', () => {
+    const html = read('browserToolbar');
+    const changed = html.replace('classList.replace("light","dark")', 'classList.replace("light","dark");document.documentElement.dataset.painted="1"');
+    expect(changed).not.toBe(html);
+    const scripts = contentSecurityPolicy(withShellPolicy('browserToolbar', changed)).get('script-src') ?? [];
+    expect(scripts).toContain(scriptHashSource(inlineScripts(changed)[0]!));
+    expect(scripts).not.toContain(scriptHashSource(inlineScripts(html)[0]!));
+  });
+
+  it('a shell that declares no policy is refused instead of served without one', () => {
+    expect(() => withShellPolicy('browserEmptyState', '<html><head><script>1</script></head></html>')).toThrow('browser-empty-state.html declares no content security policy');
   });
 
   it('the application page reaches the loopback server on any port, remote servers over wss, and thumbnails', () => {

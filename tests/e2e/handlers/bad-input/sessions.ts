@@ -24,6 +24,7 @@ export function sessionsCases({ ws }: BadInputContext): BadInputCase[] {
     ['sessions:command', () => ['s-none', { type: 'flag' }], /^Session not found: s-none$/],
     ['sessions:searchContent', () => [ws, { q: 1 }], /^Invalid argument 2 \(query\) of sessions:searchContent: /],
     ['sessions:respondToPermission', () => ['s1', 'r1', 'yes'], /^Invalid argument 3 \(allowed\) of sessions:respondToPermission: Invalid input: expected boolean/],
+    ['sessions:getPendingPermissions', () => ['s-none'], /^Session not found: s-none$/],
     ['sessions:respondToCredential', () => ['s1', 'r1', 'secret'], /^Invalid argument 3 \(response\) of sessions:respondToCredential: /],
     ['sessions:getBackgroundTaskOutput', () => ['s1', 't1', 'daemon'], /^Invalid argument 3 \(kind\) of sessions:getBackgroundTaskOutput at |^Invalid argument 3 \(kind\) of sessions:getBackgroundTaskOutput: Invalid option/],
     ['sessions:stopBackgroundTask', () => ['s1', 9], /^Invalid argument 2 \(taskId\) of sessions:stopBackgroundTask: /],

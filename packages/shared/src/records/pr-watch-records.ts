@@ -81,23 +81,24 @@ export const PrWatchSessionStateSchema = z.discriminatedUnion('kind', [
 ]);
 export type PrWatchSessionState = z.infer<typeof PrWatchSessionStateSchema>;
 
-/** One PR as the PR operations report it; one not fetched yet has the state "unknown". */
-export const PrToolStatusSchema = z.object({
+/** One PR as the PR operations report it: its summary's facts, and "unknown" as the state of one not fetched yet. */
+export const PrToolStatusSchema = PrSummarySchema.pick({
+  number: true,
+  title: true,
+  url: true,
+  checks: true,
+  reviewDecision: true,
+  mergeState: true,
+  unresolvedThreads: true,
+  localAhead: true,
+  localDirty: true,
+  autoMerge: true,
+  autoMergeBlocked: true,
+  via: true,
+}).extend({
   id: z.string(),
   origin: PrOriginSchema,
-  number: z.number().int(),
-  title: z.string(),
-  url: z.string(),
   state: z.enum([...PrStateSchema.options, 'unknown']),
-  checks: ChecksRollupSchema,
-  reviewDecision: ReviewDecisionSchema,
-  mergeState: MergeStateSchema,
-  unresolvedThreads: z.number().int(),
-  localAhead: z.number().int(),
-  localDirty: z.boolean(),
-  autoMerge: PrAutoMergeStateSchema.optional(),
-  autoMergeBlocked: PrAutoMergeBlockSchema.optional(),
   autoFix: z.literal(true).optional(),
-  via: z.string(),
 });
 export type PrToolStatus = z.infer<typeof PrToolStatusSchema>;

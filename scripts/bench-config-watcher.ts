@@ -41,7 +41,7 @@ async function runSide(side: Side, workspace: string, last: string): Promise<Sid
   const t0 = performance.now();
   const watch = openChokidarWatch(
     workspace,
-    { recursive: true, accept: isWorkspacePathOfInterest, ...(side === 'spread' ? { spread: ['sessions'] } : {}) },
+    { recursive: true, accept: isWorkspacePathOfInterest, ...(side === 'spread' ? { spread: ['sessions'], spreadFiles: ['session.jsonl'] } : {}) },
     { onChange: (_event, rel) => onReport(rel), onError: (error) => console.error(error) },
   );
   await watch.ready;

@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, readlinkSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -33,7 +33,13 @@ async function startWatch(
   watch = openSpreadWatch(
     root,
     // Only a folder's session.jsonl, as the workspace mapping accepts it.
-    { recursive: true, spread: ['sessions'], accept: (rel) => /^sessions(\/[^/]+(\/session\.jsonl)?)?$/.test(rel), ...(spreadAfter ? { spreadAfter } : {}) },
+    {
+      recursive: true,
+      spread: ['sessions'],
+      spreadFiles: ['session.jsonl'],
+      accept: (rel) => /^sessions(\/[^/]+(\/session\.jsonl)?)?$/.test(rel),
+      ...(spreadAfter ? { spreadAfter } : {}),
+    },
     {
       onChange: (event, rel) => {
         seen.push([event, rel]);
@@ -51,7 +57,8 @@ async function startWatch(
     seen,
     next: (rel) =>
       new Promise<void>((resolve, reject) => {
-        const timer = setTimeout(() => reject(new Error(`${rel} was not reported; seen: ${JSON.stringify(seen)}`)), 5000);
+        // A safety net only: a polled file is reported within a sweep or two.
+        const timer = setTimeout(() => reject(new Error(`${rel} was not reported; seen: ${JSON.stringify(seen)}`)), 20_000);
         waiters.set(rel, () => {
           clearTimeout(timer);
           resolve();
@@ -60,9 +67,9 @@ async function startWatch(
   };
 }
 
-// Folder by folder as on Linux, and through one recursive watch as on macOS and Windows.
+// By polling as on Linux, and through one recursive watch as on macOS and Windows.
 describe.each([
-  ['folder by folder', false],
+  ['by polling', false],
   ['through one recursive watch', true],
 ])('a folder of many folders, watched %s', (_mode, recursive) => {
   it.each([
@@ -102,7 +109,7 @@ describe.each([
     const back = next('sessions/a/session.jsonl');
     write('sessions/a/session.jsonl');
     await back;
-    // The new folder's own watch reports a later edit too.
+    // The new folder's file is followed too.
     const edited = next('sessions/a/session.jsonl');
     write('sessions/a/session.jsonl', '{"name":"edited"}\n');
     await edited;
@@ -155,5 +162,53 @@ describe('folder watches held until the start allows them', () => {
     const edited = next('sessions/old/session.jsonl');
     write('sessions/old/session.jsonl', '{"name":"edited"}\n');
     await edited;
+  });
+});
+
+/** Inotify watches this process holds on the given inodes, read from its descriptors' fdinfo. */
+function inotifyWatchesOn(inodes: ReadonlySet<string>): number {
+  let count = 0;
+  for (const fd of readdirSync('/proc/self/fd')) {
+    try {
+      if (readlinkSync(`/proc/self/fd/${fd}`) !== 'anon_inode:inotify') continue;
+      for (const line of readFileSync(`/proc/self/fdinfo/${fd}`, 'utf8').split('\n')) {
+        const ino = /^inotify .*\bino:([0-9a-f]+)/.exec(line)?.[1];
+        if (ino !== undefined && inodes.has(ino)) count += 1;
+      }
+    } catch {
+      // Closed meanwhile.
+    }
+  }
+  return count;
+}
+
+/** The inodes of every folder and file under `root`, as fdinfo writes them (hex). */
+function inodesUnder(dir: string, into = new Set<string>()): Set<string> {
+  into.add(statSync(dir).ino.toString(16));
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    const path = join(dir, entry.name);
+    if (entry.isDirectory()) inodesUnder(path, into);
+    else into.add(statSync(path).ino.toString(16));
+  }
+  return into;
+}
+
+describe.runIf(process.platform === 'linux')('platform watches of a folder of many folders', () => {
+  it('a watch per session folder no longer runs into the platform limit: the count stays the same at 1 and 1,500 folders', async () => {
+    const counts: number[] = [];
+    for (const total of [1, 1500]) {
+      for (let n = 0; n < total; n++) write(`sessions/s${n}/session.jsonl`);
+      const { next } = await startWatch(false);
+      counts.push(inotifyWatchesOn(inodesUnder(root)));
+      // Every folder is still followed: the last one's edit is reported.
+      const edited = next(`sessions/s${total - 1}/session.jsonl`);
+      write(`sessions/s${total - 1}/session.jsonl`, '{"name":"edited"}\n');
+      await edited;
+      await watch?.close();
+      watch = undefined;
+    }
+    expect(counts[0]).toBeGreaterThan(0);
+    expect(counts[0]).toBeLessThanOrEqual(3);
+    expect(counts[1]).toBe(counts[0]);
   });
 });

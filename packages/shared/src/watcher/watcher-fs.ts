@@ -1,7 +1,7 @@
 // The platform side of the config watcher: one file-change watch on one folder, reporting the changed entry's
 // path relative to that folder with "/" as separator.
 import { existsSync, readdirSync, statSync, watch as watchFolder, type FSWatcher } from 'node:fs';
-import { opendir, readdir, stat } from 'node:fs/promises';
+import { opendir } from 'node:fs/promises';
 import { join, relative, sep } from 'node:path';
 import { watch } from 'chokidar';
 
@@ -13,15 +13,17 @@ export interface FolderWatchOptions {
   /** Relative paths the watch should look at; folders refused here are not descended into. */
   accept?: (relativePath: string) => boolean;
   /**
-   * Sub-folders (relative, one segment) holding many folders of their own, such as one per session. Each of
-   * their folders gets a watch of its own entries only, without a walk of its contents, and these watches are
-   * opened in short slices after the watch starts, so that opening them never holds the thread for long.
+   * Sub-folders (relative, one segment) holding many folders of their own, such as one per session. Of their
+   * folders only the files named in `spreadFiles` are reported, without a walk of the folders' contents, and
+   * with a number of platform watches that does not grow with the number of folders.
    */
   spread?: readonly string[];
+  /** The files of each spread folder's folders that are reported (a session folder's "session.jsonl"). */
+  spreadFiles?: readonly string[];
   /**
-   * The spread folders' own watches are opened once this settles, so that a start that has other work first
-   * (reading those folders, answering the first clients) does not pay for them meanwhile. The spread folder's
-   * own entries are watched from the start: a folder made in it before then is watched at once.
+   * The folders found in the spread folders at the start are looked at once this settles, so that a start that
+   * has other work first (reading those folders, answering the first clients) does not pay for them meanwhile.
+   * The spread folder's own entries are watched from the start: a folder made in it before then is seen at once.
    */
   spreadAfter?: Promise<unknown>;
 }
@@ -89,7 +91,7 @@ export const openChokidarWatch: OpenFolderWatch = (folder, options, handlers) =>
   };
 };
 
-/** Folder watches opened per slice; each is one system call, so a slice takes a few milliseconds. */
+/** Entries of a spread folder read per batch at the start, so a folder of tens of thousands is never listed at once. */
 export const SPREAD_WATCH_SLICE = 200;
 
 /** How far a file's time may lag the wall clock (the kernel stamps files from a coarse clock). */
@@ -105,7 +107,7 @@ function isFolder(path: string): boolean {
 
 /**
  * Where one platform watch covers a whole tree (macOS, Windows), a spread folder takes that one watch; Linux has
- * none (a recursive watch there is a watch per folder made by Node itself), so each folder is watched alone.
+ * none (a recursive watch there is a watch per folder made by Node itself), so the spread folders' files are polled.
  */
 const NATIVE_RECURSIVE_WATCH = process.platform === 'darwin' || process.platform === 'win32';
 
@@ -113,8 +115,8 @@ const nextTurn = (): Promise<void> => new Promise((resolve) => setImmediate(reso
 
 /**
  * The tree under `folder` through chokidar, less the spread folders, each of which is watched by a
- * `SpreadFolderWatch` (through one recursive platform watch when `recursive`). The watch is ready once every
- * part of it is.
+ * `SpreadFolderWatch` (through one recursive platform watch when `recursive`, else by polling its files). The
+ * watch is ready once every part of it is.
  */
 export function openSpreadWatch(
   folder: string,
@@ -126,7 +128,7 @@ export function openSpreadWatch(
   const spread = options.spread ?? [];
   const inSpread = (rel: string): boolean => spread.includes(rel.split('/')[0] ?? '');
   const tree = openChokidarWatch(folder, { recursive: true, accept: (rel) => !inSpread(rel) && (accept?.(rel) ?? true) }, handlers);
-  const parts = spread.map((name) => new SpreadFolderWatch(folder, name, accept, handlers, recursive, options.spreadAfter));
+  const parts = spread.map((name) => new SpreadFolderWatch(folder, name, accept, handlers, options.spreadFiles ?? [], recursive, options.spreadAfter));
   return {
     ready: Promise.all([tree.ready, ...parts.map((part) => part.ready)]).then(() => undefined),
     close: async () => {
@@ -136,23 +138,42 @@ export function openSpreadWatch(
   };
 }
 
+
+/** The least time between two sweeps of the polled files. */
+export const SPREAD_POLL_INTERVAL_MS = 1000;
+/** A sweep may keep the thread busy for at most this share of the time between sweeps. */
+const SPREAD_POLL_DUTY = 0.02;
+/** The most time between two sweeps, however many files there are. */
+const SPREAD_POLL_MAX_INTERVAL_MS = 10_000;
+/** How long one slice of a sweep may hold the thread. */
+const SPREAD_POLL_SLICE_MS = 4;
+
+/** What a file's stat says about its content: a rename over it gives a new inode, a write new times. */
+function fileStampOf(path: string): string | null {
+  const stats = statSync(path, { throwIfNoEntry: false });
+  return stats?.isFile() ? `${stats.ino}:${stats.size}:${stats.mtimeMs}:${stats.ctimeMs}` : null;
+}
+
+const mtimeOfStamp = (stamp: string): number => Number(stamp.split(':')[2]);
+
 /**
- * `<root>/<name>` and each folder in it, watched for their own entries only (a platform watch per folder: on
- * Linux a change inside a folder is reported by a watch on that folder alone). The folders found at the start
- * are opened in slices that yield to other work; a folder that appears later is opened at once, and the files
- * it already holds are reported as added. While `<root>/<name>` is missing, the root's entries are watched for
- * it to appear.
+ * `<root>/<name>` and the folders in it. Where one platform watch covers the whole tree (`recursive`), it takes
+ * that watch. Elsewhere (Linux, where a watch sees only its own folder's entries) the spread folder's own entries
+ * are watched, so a folder made or removed there is seen at once, and the named files of each of its folders
+ * (`files`) are polled in sweeps that pace themselves to the number of files: the count of platform watches stays
+ * the same however many folders there are, where a watch per folder would run into the platform's limit. While
+ * `<root>/<name>` is missing, the root's entries are watched for it to appear.
  */
 class SpreadFolderWatch {
   readonly ready: Promise<void>;
-  private readonly folders = new Map<string, FSWatcher>();
+  /** Each polled folder's files' stamps, in the order of `files` (null: no such file). */
+  private readonly polled = new Map<string, Array<string | null>>();
   private parentWatch: FSWatcher | null = null;
   private rootWatch: FSWatcher | null = null;
+  private sweepTimer: NodeJS.Timeout | null = null;
   private closed = false;
-  /** Set once the platform ran out of watches: no further folder is opened. */
-  private refused = false;
   /**
-   * When the watch was made: a held folder's file changed since then is reported once its watch opens. File
+   * When the watch was made: a held folder's file changed since then is reported once it is first polled. File
    * times come from the kernel's coarse clock, which can lag the wall clock by a tick, so the mark is set a
    * little earlier (a file reported needlessly is only read again).
    */
@@ -163,9 +184,10 @@ class SpreadFolderWatch {
     private readonly name: string,
     private readonly accept: ((relativePath: string) => boolean) | undefined,
     private readonly handlers: FolderWatchHandlers,
-    /** One recursive platform watch of the spread folder instead of one per folder in it. */
+    private readonly files: readonly string[],
+    /** One recursive platform watch of the spread folder instead of polling. */
     private readonly recursive = false,
-    /** The folders found at the start are opened once this settles. */
+    /** The folders found at the start are polled once this settles. */
     private readonly foldersAfter?: Promise<unknown>,
   ) {
     this.ready = this.start();
@@ -187,27 +209,30 @@ class SpreadFolderWatch {
       return;
     }
     this.openParent();
+    this.scheduleSweep(SPREAD_POLL_INTERVAL_MS);
     try {
       if (this.foldersAfter) await this.foldersAfter.catch(() => undefined);
       if (this.closed || !existsSync(this.dir)) return;
-      // Read in batches on the thread pool, opening watches as entries come: the folder may hold tens of
-      // thousands of entries, which listed at once would hold the thread while they are turned into names.
+      // Read in batches on the thread pool: the folder may hold tens of thousands of entries, which listed at once
+      // would hold the thread while they are turned into names.
       const dir = await opendir(this.dir, { bufferSize: SPREAD_WATCH_SLICE });
-      let opened = 0;
-      // A held folder's files may have changed while its watch waited: checked once its watch is open.
-      let checks: Promise<void>[] = [];
+      let sliceStart = performance.now();
       for await (const entry of dir) {
-        if (this.closed || this.refused) break;
-        if (!entry.isDirectory()) continue;
-        this.openFolder(entry.name, false);
-        if (this.foldersAfter) checks.push(this.reportChangedSince(entry.name, this.madeAt));
-        if (++opened % SPREAD_WATCH_SLICE === 0) {
-          await Promise.all(checks);
-          checks = [];
+        if (this.closed) break;
+        if (!entry.isDirectory() || this.polled.has(entry.name) || !this.accepts(`${this.name}/${entry.name}`)) continue;
+        const stamps = this.stampsOf(entry.name);
+        this.polled.set(entry.name, stamps);
+        // A held folder's files may have changed while it waited.
+        if (this.foldersAfter) {
+          stamps.forEach((stamp, i) => {
+            if (stamp !== null && mtimeOfStamp(stamp) >= this.madeAt) this.report('change', entry.name, i);
+          });
+        }
+        if (performance.now() - sliceStart >= SPREAD_POLL_SLICE_MS) {
           await nextTurn();
+          sliceStart = performance.now();
         }
       }
-      await Promise.all(checks);
     } catch (error) {
       this.handlers.onError(toError(error));
     }
@@ -215,17 +240,31 @@ class SpreadFolderWatch {
 
   close(): void {
     this.closed = true;
-    for (const watcher of this.folders.values()) watcher.close();
-    this.folders.clear();
+    if (this.sweepTimer) clearTimeout(this.sweepTimer);
+    this.sweepTimer = null;
+    this.polled.clear();
     this.parentWatch?.close();
     this.rootWatch?.close();
     this.parentWatch = null;
     this.rootWatch = null;
   }
 
+  private accepts(rel: string): boolean {
+    return !this.accept || this.accept(rel);
+  }
+
+  private stampsOf(entry: string): Array<string | null> {
+    return this.files.map((file) => fileStampOf(join(this.dir, entry, file)));
+  }
+
+  private report(event: FolderWatchEvent, entry: string, fileIndex: number): void {
+    const rel = `${this.name}/${entry}/${this.files[fileIndex]}`;
+    if (!this.closed && this.accepts(rel)) this.handlers.onChange(event, rel);
+  }
+
   /** A platform watch of one folder's entries; null when the platform refused it (reported). */
   private open(dir: string, listener: (event: string, entry: string) => void, recursive = false): FSWatcher | null {
-    if (this.closed || this.refused) return null;
+    if (this.closed) return null;
     try {
       const watcher = watchFolder(dir, { recursive }, (event, entry) => {
         if (!this.closed && entry) listener(event, entry.toString());
@@ -234,11 +273,7 @@ class SpreadFolderWatch {
       watcher.on('error', () => watcher.close());
       return watcher;
     } catch (error) {
-      const code = (error as NodeJS.ErrnoException).code;
-      if (code === 'ENOENT') return null;
-      // Out of watches: the folders after this one would fail alike. Any other refusal is this folder's own.
-      if (code === 'ENOSPC' || code === 'EMFILE') this.refused = true;
-      this.handlers.onError(toError(error));
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') this.handlers.onError(toError(error));
       return null;
     }
   }
@@ -249,7 +284,7 @@ class SpreadFolderWatch {
       this.dir,
       (event, name) => {
         const rel = `${this.name}/${name.split(sep).join('/')}`;
-        if (this.accept && !this.accept(rel)) return;
+        if (!this.accepts(rel)) return;
         this.handlers.onChange(event === 'change' ? 'change' : existsSync(join(this.root, rel)) ? 'add' : 'unlink', rel);
       },
       true,
@@ -264,82 +299,76 @@ class SpreadFolderWatch {
       if (this.recursive) {
         this.openTree();
         // What the new folder held before the watch was open is reported as added, as for a new folder.
-        for (const entry of entries) this.reportFiles(entry.name);
+        for (const entry of entries) this.files.forEach((file, i) => existsSync(join(this.dir, entry.name, file)) && this.report('add', entry.name, i));
         return;
       }
       this.openParent();
-      for (const entry of entries) this.openFolder(entry.name, true);
+      for (const entry of entries) this.addFolder(entry.name);
+      this.scheduleSweep(SPREAD_POLL_INTERVAL_MS);
       return;
     }
     this.parentWatch?.close();
     this.parentWatch = null;
-    for (const watcher of this.folders.values()) watcher.close();
-    this.folders.clear();
+    for (const [entry, stamps] of this.polled) stamps.forEach((stamp, i) => stamp !== null && this.report('unlink', entry, i));
+    this.polled.clear();
   }
 
   private openParent(): void {
-    this.parentWatch = this.open(this.dir, (_event, entry) => {
-      if (this.folders.has(entry) && existsSync(join(this.dir, entry))) return;
-      this.reopen(entry);
-    });
+    this.parentWatch = this.open(this.dir, (_event, entry) => this.syncFolder(entry));
   }
 
-  /** Drops the folder's watch and, when a folder is there again, watches it as a new one. */
-  private reopen(entry: string): void {
-    this.folders.get(entry)?.close();
-    this.folders.delete(entry);
-    if (isFolder(join(this.dir, entry))) this.openFolder(entry, true);
-  }
-
-  /** Watches one folder; a new one (`isNew`) has the files it already holds reported as added. */
-  private openFolder(entry: string, isNew: boolean): void {
-    if (this.folders.has(entry)) return;
-    const folderRel = `${this.name}/${entry}`;
-    if (this.accept && !this.accept(folderRel)) return;
-    const folderDir = join(this.dir, entry);
-    const watcher = this.open(folderDir, (event, file) => {
-      // A watch whose own folder went away reports that folder's name; a folder made again in its place
-      // (its inode often reused) needs a watch of its own.
-      if (event === 'rename' && file === entry && !existsSync(join(folderDir, file))) {
-        this.reopen(entry);
-        return;
-      }
-      const rel = `${folderRel}/${file}`;
-      if (this.accept && !this.accept(rel)) return;
-      const kind: FolderWatchEvent = event === 'change' ? 'change' : existsSync(join(folderDir, file)) ? 'add' : 'unlink';
-      this.handlers.onChange(kind, rel);
-    });
-    if (!watcher) return;
-    this.folders.set(entry, watcher);
-    if (isNew) this.reportFiles(entry);
-  }
-
-  /** Reports the folder's files changed at or after `since` as changed. */
-  private async reportChangedSince(entry: string, since: number): Promise<void> {
-    if (!this.folders.has(entry)) return;
-    const folderRel = `${this.name}/${entry}`;
-    try {
-      for (const file of await readdir(join(this.dir, entry))) {
-        const rel = `${folderRel}/${file}`;
-        if (this.accept && !this.accept(rel)) continue;
-        const { mtimeMs } = await stat(join(this.dir, entry, file));
-        if (!this.closed && mtimeMs >= since) this.handlers.onChange('change', rel);
-      }
-    } catch {
-      // Gone again already; the parent's watch reports that.
+  /** A folder of the spread folder made, removed or made again: polled from now on, or no longer. */
+  private syncFolder(entry: string): void {
+    const stamps = this.polled.get(entry);
+    if (!isFolder(join(this.dir, entry))) {
+      if (!stamps) return;
+      this.polled.delete(entry);
+      stamps.forEach((stamp, i) => stamp !== null && this.report('unlink', entry, i));
+      return;
     }
+    // A folder made again in place of a polled one is told apart by its files' stamps at the next sweep.
+    if (!stamps) this.addFolder(entry);
   }
 
-  /** Reports the files a folder holds as added. */
-  private reportFiles(entry: string): void {
-    const folderRel = `${this.name}/${entry}`;
-    try {
-      for (const file of readdirSync(join(this.dir, entry))) {
-        const rel = `${folderRel}/${file}`;
-        if (!this.accept || this.accept(rel)) this.handlers.onChange('add', rel);
+  /** A new folder: the files it already holds are reported as added. */
+  private addFolder(entry: string): void {
+    if (this.polled.has(entry) || !this.accepts(`${this.name}/${entry}`)) return;
+    const stamps = this.stampsOf(entry);
+    this.polled.set(entry, stamps);
+    stamps.forEach((stamp, i) => stamp !== null && this.report('add', entry, i));
+  }
+
+  private scheduleSweep(afterMs: number): void {
+    if (this.closed || this.sweepTimer) return;
+    this.sweepTimer = setTimeout(() => void this.sweep(), afterMs);
+    // A watch never keeps the process alive by itself.
+    this.sweepTimer.unref();
+  }
+
+  /**
+   * Every polled file stamped again, in slices that yield to other work; a changed stamp is reported. The next
+   * sweep waits long enough that sweeping takes at most `SPREAD_POLL_DUTY` of the thread's time.
+   */
+  private async sweep(): Promise<void> {
+    let busyMs = 0;
+    let sliceStart = performance.now();
+    for (const entry of [...this.polled.keys()]) {
+      if (this.closed) return;
+      const before = this.polled.get(entry);
+      if (!before) continue;
+      const after = this.stampsOf(entry);
+      this.polled.set(entry, after);
+      after.forEach((stamp, i) => {
+        if (stamp !== before[i]) this.report(stamp === null ? 'unlink' : before[i] === null ? 'add' : 'change', entry, i);
+      });
+      if (performance.now() - sliceStart >= SPREAD_POLL_SLICE_MS) {
+        busyMs += performance.now() - sliceStart;
+        await nextTurn();
+        sliceStart = performance.now();
       }
-    } catch {
-      // Gone again already; the parent's watch reports that.
     }
+    busyMs += performance.now() - sliceStart;
+    this.sweepTimer = null;
+    this.scheduleSweep(Math.min(SPREAD_POLL_MAX_INTERVAL_MS, Math.max(SPREAD_POLL_INTERVAL_MS, busyMs / SPREAD_POLL_DUTY)));
   }
 }

@@ -87,8 +87,10 @@ export interface ConfigWatcherOptions<E extends ConfigWatcherEntities = ConfigWa
   sessionFoldersAfter?: Promise<unknown>;
 }
 
-/** Workspace sub-folders holding one folder per entity, watched folder by folder without a walk. */
+/** Workspace sub-folders holding one folder per entity, watched without a walk and without a watch per folder. */
 const SPREAD_FOLDERS = ['sessions'] as const;
+/** The one file of a session folder the mapping uses. */
+const SPREAD_FILES = ['session.jsonl'] as const;
 
 /** Workspace folder → id of the watcher that last started on it; only for the duplicate warning. */
 const activeWatchers = new Map<string, string>();
@@ -189,8 +191,8 @@ export class ConfigWatcher<E extends ConfigWatcherEntities = ConfigWatcherEntiti
     this.openWatch(generation, configDir, false, '[ConfigWatcher] Error watching global configs:', mapConfigDirName);
     span.mark('watchGlobalConfigs');
 
-    // A workspace holds a folder per session: each gets a watch of its own entries, opened in slices after
-    // start, rather than a walk of every session folder before the first answer.
+    // A workspace holds a folder per session: the sessions folder's own entries are watched and each session's
+    // file is polled after start, rather than a walk and a watch of every session folder before the first answer.
     this.openWatch(generation, this.workspaceDir, true, '[ConfigWatcher] Error watching workspace directory:', mapWorkspacePath, SPREAD_FOLDERS);
     span.mark('watchWorkspaceDir');
 
@@ -270,7 +272,7 @@ export class ConfigWatcher<E extends ConfigWatcherEntities = ConfigWatcherEntiti
         folder,
         {
           recursive,
-          ...(spread ? { spread, ...(this.sessionFoldersAfter ? { spreadAfter: this.sessionFoldersAfter } : {}) } : {}),
+          ...(spread ? { spread, spreadFiles: SPREAD_FILES, ...(this.sessionFoldersAfter ? { spreadAfter: this.sessionFoldersAfter } : {}) } : {}),
           // Only names the mapping can use are looked at; a recursive watch also descends into their folders.
           accept: recursive ? isWorkspacePathOfInterest : (name) => map(name) !== null,
         },

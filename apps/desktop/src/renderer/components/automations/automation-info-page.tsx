@@ -13,6 +13,7 @@ import { Info_Alert, Info_Badge, Info_HeaderMenu, Info_Markdown, Info_Page, Info
 import { DEFAULT_SCRIPT_RUNTIME, DEFAULT_WEBHOOK_METHOD, flattenConditions, getEventDisplayName, getPermissionDisplayName, type AutomationAction, type AutomationListItem, type ExecutionEntry, type ExecutionStatus, type TestResult } from './automation-list-model';
 import { displayConfiguration, formatDuration, jsonBlock, millisecondsText, phaseOf, splitMentions, webhookCopyText } from './automation-detail-rules';
 import { ActionTypeIcon, AutomationAvatar, AutomationMenu } from './automation-parts';
+import { AutomationScheduleEditor } from './automation-schedule-editor';
 import { computeNextRuns, describeCron, formatRunLines, formatShortRelativeTime } from './cron-rules';
 
 export function PhaseBadge({ event }: { event: string }) {
@@ -344,6 +345,7 @@ export function AutomationInfoPage({ automation, executions = [], testResult, on
               </Info_Table.Row>
             )}
           </Info_Table>
+          <AutomationScheduleEditor automation={automation} />
         </Info_Section>
         <Info_Section title={t('automations.sectionThen')} count={automation.actions.length}>
           <div className="divide-y divide-separator">

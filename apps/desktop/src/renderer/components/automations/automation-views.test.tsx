@@ -226,6 +226,23 @@ describe('AutomationInfoPage', () => {
     expect(document.querySelectorAll('[data-slot="next-runs"] li')).toHaveLength(3);
     expect(screen.getByText('Pacific/Kiritimati')).toBeTruthy();
   });
+
+  it('changes a schedule with the schedule builder, handing only a checked new expression to the agent', async () => {
+    const [row] = rowsOf({ SchedulerTick: [{ name: 'Morning digest', cron: '0 9 * * *', timezone: 'Pacific/Kiritimati', actions: [prompt()] }] });
+    render_(row!);
+    fireEvent.click(screen.getByRole('button', { name: 'Change schedule' }));
+    const apply = () => screen.getByRole('button', { name: 'Apply with the agent' });
+    // The schedule in force is nothing to apply, and neither is one the builder flags.
+    expect(apply().hasAttribute('disabled')).toBe(true);
+    fireEvent.change(screen.getByPlaceholderText('* * * * *'), { target: { value: '0 x * * *' } });
+    expect(screen.getByText('Invalid value in Hour: "x"')).toBeTruthy();
+    expect(apply().hasAttribute('disabled')).toBe(true);
+    fireEvent.click(screen.getByRole('button', { name: 'Every hour' }));
+    expect(apply().hasAttribute('disabled')).toBe(false);
+    fireEvent.click(apply());
+    const popover = await waitFor(() => document.querySelector<HTMLElement>('[data-slot="edit-popover"]')!);
+    expect((within(popover).getByRole('textbox') as HTMLTextAreaElement).value).toBe('Set the schedule of the automation “Morning digest” to the cron expression 0 * * * *.');
+  });
 });
 
 describe('AutomationsListPanel', () => {

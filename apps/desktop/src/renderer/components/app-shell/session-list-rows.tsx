@@ -25,9 +25,9 @@ const estimateOf = (layout: ListLayout<Row>, index: number): number => {
 
 // A page without layout (a test's document, a window not yet shown) reports no height: the window's height stands
 // in for the list's, and an entry keeps its estimate, so the first rows still mount rather than none or all.
-const observeRect: typeof observeElementRect = (instance, callback) =>
+export const observeRect: typeof observeElementRect = (instance, callback) =>
   observeElementRect(instance, (rect) => callback(rect.height > 0 ? rect : { ...rect, height: window.innerHeight }));
-const measure = (element: Element, entry: ResizeObserverEntry | undefined, instance: Virtualizer<HTMLDivElement, Element>) => {
+export const measure = (element: Element, entry: ResizeObserverEntry | undefined, instance: Virtualizer<HTMLDivElement, Element>) => {
   const size = measureElement(element, entry, instance);
   return size > 0 ? size : instance.options.estimateSize(instance.indexFromElement(element));
 };

@@ -98,16 +98,21 @@ export function KanbanBoardContainer() {
     if (!slugKey) return void setSpecNodes(new Map());
     let current = true;
     const slugs = slugKey.split(',');
-    void Promise.all(
-      slugs.map((slug) =>
-        (api.getTask(activeWorkspaceId, slug) ?? Promise.resolve(null)).then(
-          (reply) => specNodesOf(reply as SpecReply | null),
-          () => [],
+    // Asked for after the board's first paint: a press that opens the board runs this effect before it paints, and
+    // hundreds of requests sent then would hold the tiles back.
+    const timer = setTimeout(() =>
+      void Promise.all(
+        slugs.map((slug) =>
+          (api.getTask(activeWorkspaceId, slug) ?? Promise.resolve(null)).then(
+            (reply) => specNodesOf(reply as SpecReply | null),
+            () => [],
+          ),
         ),
-      ),
-    ).then((lists) => current && setSpecNodes(new Map(slugs.map((slug, index) => [slug, lists[index]!]))));
+      ).then((lists) => current && setSpecNodes(new Map(slugs.map((slug, index) => [slug, lists[index]!])))),
+    );
     return () => {
       current = false;
+      clearTimeout(timer);
     };
   }, [api, activeWorkspaceId, slugKey, editorOpen]);
 

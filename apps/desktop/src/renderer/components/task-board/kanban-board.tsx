@@ -4,7 +4,7 @@
 // every change is a callback for its container.
 
 import { DndContext, DragOverlay, useDraggable, useDroppable, useSensor, useSensors, type CollisionDetection, type DragEndEvent, type DragStartEvent } from '@dnd-kit/core';
-import { useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { Pencil, Plus, Trash2 } from 'lucide-react';
 import {
   cancelFlip,
@@ -25,6 +25,7 @@ import { makeColumnColor, useKanbanColumnColors, type KanbanColumnColor } from '
 import { useTranslation } from '../../lib/use-translation';
 import { boardCollisionDetection, dropIndexFor, placeTasks } from './board-rules';
 import { isBuiltInColumn, type KanbanColumnMeta, type KanbanModelProviderGroup, type KanbanProject, type KanbanTask } from './kanban-model';
+import { ColumnTiles } from './column-tiles';
 import { TaskTile } from './task-tile';
 
 export interface KanbanBoardProps {
@@ -234,10 +235,18 @@ function DropBar({ inFlow = false, edge }: { inFlow?: boolean; edge?: 'top' | 'b
   );
 }
 
-function DraggableTile({ id, hidden, children }: { id: string; hidden: boolean; children: ReactNode }) {
+function DraggableTile({ id, hidden, place, children }: { id: string; hidden: boolean; place: { ref: (element: HTMLElement | null) => void; index: number; top: number }; children: ReactNode }) {
   const { setNodeRef, listeners } = useDraggable({ id });
+  const { ref: measure, index, top } = place;
+  const ref = useCallback(
+    (element: HTMLElement | null) => {
+      setNodeRef(element);
+      measure(element);
+    },
+    [setNodeRef, measure],
+  );
   return (
-    <div ref={setNodeRef} data-tile-id={id} className={cn('relative', hidden && 'invisible')} {...listeners}>
+    <div ref={ref} data-index={index} data-tile-id={id} className={cn('absolute inset-x-0', hidden && 'invisible')} style={{ top }} {...listeners}>
       {children}
     </div>
   );
@@ -265,34 +274,42 @@ function KanbanColumn({ column, tasks, board, color, dropStatusId, homeStatusId,
           </button>
         )}
       </div>
-      <div data-column-body className="flex min-h-[200px] flex-col gap-2 overflow-y-auto rounded-lg bg-foreground/[0.03] p-1.5 max-[767px]:min-h-0 max-[767px]:overflow-visible">
-        {onCreateTask && <NewTaskComposer open={adding} onOpenChange={setAdding} onCreate={onCreateTask} />}
-        {tasks.length === 0 && dropIndicatorIndex !== undefined && <DropBar inFlow />}
-        {tasks.map((task, index) => (
-          <DraggableTile key={task.id} id={task.id} hidden={draggingId === task.id}>
-            {dropIndicatorIndex === index && <DropBar edge="top" />}
-            <TaskTile
-              task={task}
-              {...tileLookups(board, task)}
-              {...(board.statuses ? { statuses: board.statuses } : {})}
-              {...(board.onChangeStatus ? { onStatusChange: (statusId: string) => board.onChangeStatus!(task.id, statusId) } : {})}
-              {...(homeStatusId ? { columnStatusId: homeStatusId } : {})}
-              treatment={board.treatment ?? 'stripe-tint'}
-              expanded={board.expandedTaskIds.has(task.id)}
-              onClick={() => board.onTaskClick?.(task.id)}
-              {...(board.onEditTask ? { onEdit: () => board.onEditTask!(task.id) } : {})}
-              onToggleSubtasks={() => board.onToggleSubtasks?.(task.id)}
-              {...(board.onSubtaskClick ? { onSubtaskClick: (subtaskId: string) => board.onSubtaskClick!(task.id, subtaskId) } : {})}
-              {...(board.onAddSubtask ? { onAddSubtask: (title: string, model: string) => board.onAddSubtask!(task.id, title, model) } : {})}
-              {...(board.onRunSubtasks ? { onRunSubtasks: () => board.onRunSubtasks!(task.id) } : {})}
-              {...(board.subtaskModelGroups ? { subtaskModelGroups: board.subtaskModelGroups } : {})}
-              {...(board.defaultSubtaskModel ? { defaultSubtaskModel: board.defaultSubtaskModel } : {})}
-              {...(board.livePulse !== undefined ? { livePulse: board.livePulse } : {})}
-            />
-            {dropIndicatorIndex === tasks.length && index === tasks.length - 1 && <DropBar edge="bottom" />}
-          </DraggableTile>
-        ))}
-      </div>
+      {onCreateTask && <NewTaskComposer open={adding} onOpenChange={setAdding} onCreate={onCreateTask} />}
+      {tasks.length === 0 ? (
+        <div data-column-body className="flex min-h-[200px] flex-col rounded-lg bg-foreground/[0.03] p-1.5 max-[767px]:min-h-0">
+          {dropIndicatorIndex !== undefined && <DropBar inFlow />}
+        </div>
+      ) : (
+        <ColumnTiles
+          tasks={tasks}
+          pinnedId={draggingId}
+          className="min-h-[200px] max-[767px]:max-h-[70vh] max-[767px]:min-h-0"
+          renderTile={(task, index, place) => (
+            <DraggableTile id={task.id} hidden={draggingId === task.id} place={place}>
+              {dropIndicatorIndex === index && <DropBar edge="top" />}
+              <TaskTile
+                task={task}
+                {...tileLookups(board, task)}
+                {...(board.statuses ? { statuses: board.statuses } : {})}
+                {...(board.onChangeStatus ? { onStatusChange: (statusId: string) => board.onChangeStatus!(task.id, statusId) } : {})}
+                {...(homeStatusId ? { columnStatusId: homeStatusId } : {})}
+                treatment={board.treatment ?? 'stripe-tint'}
+                expanded={board.expandedTaskIds.has(task.id)}
+                onClick={() => board.onTaskClick?.(task.id)}
+                {...(board.onEditTask ? { onEdit: () => board.onEditTask!(task.id) } : {})}
+                onToggleSubtasks={() => board.onToggleSubtasks?.(task.id)}
+                {...(board.onSubtaskClick ? { onSubtaskClick: (subtaskId: string) => board.onSubtaskClick!(task.id, subtaskId) } : {})}
+                {...(board.onAddSubtask ? { onAddSubtask: (title: string, model: string) => board.onAddSubtask!(task.id, title, model) } : {})}
+                {...(board.onRunSubtasks ? { onRunSubtasks: () => board.onRunSubtasks!(task.id) } : {})}
+                {...(board.subtaskModelGroups ? { subtaskModelGroups: board.subtaskModelGroups } : {})}
+                {...(board.defaultSubtaskModel ? { defaultSubtaskModel: board.defaultSubtaskModel } : {})}
+                {...(board.livePulse !== undefined ? { livePulse: board.livePulse } : {})}
+              />
+              {dropIndicatorIndex === tasks.length && index === tasks.length - 1 && <DropBar edge="bottom" />}
+            </DraggableTile>
+          )}
+        />
+      )}
     </section>
   );
 }

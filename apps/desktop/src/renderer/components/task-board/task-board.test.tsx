@@ -2,7 +2,7 @@ import { fireEvent, render, screen, within } from '@testing-library/react';
 import { useState } from 'react';
 import { describe, expect, it, vi } from 'vitest';
 import { KanbanBoard, NewTaskComposer, type KanbanBoardProps } from './kanban-board';
-import type { KanbanSubtask, KanbanTask } from './kanban-model';
+import { KANBAN_COLUMNS, type KanbanSubtask, type KanbanTask } from './kanban-model';
 import { AddSubtask, SubtaskProgress, TaskTile } from './task-tile';
 
 const status = (id: string, label: string) => ({ id, label, icon: <span>{label[0]}</span>, iconColorable: true, resolvedColor: 'rgb(1, 2, 3)', category: 'open' as const, isFixed: true, isDefault: false });
@@ -192,5 +192,57 @@ describe("the board's project columns", () => {
     render(<KanbanBoard columns={[{ id: 'review', name: 'Review' }]} tasks={[]} projectsById={new Map()} statusesById={new Map()} expandedTaskIds={new Set()} onUpdateColumn={vi.fn()} onRemoveColumn={vi.fn()} />);
     fireEvent.click(screen.getByTestId('column-editor'));
     expect(screen.queryByTestId('column-remove')).toBeNull();
+  });
+});
+
+describe('a board of many tasks', () => {
+  const COLUMNS = ['todo', 'in-progress', 'done'] as const;
+  // Newest first in each column, so task i of a column sits at index i / 3.
+  const many = (count: number) =>
+    Array.from({ length: count }, (_, i) => task({ id: `t${i}`, title: `Task ${i}`, column: COLUMNS[i % 3], statusId: 'needs-review', lastMessageAt: 1_000_000 - i }));
+  const board = (count: number) =>
+    render(<KanbanBoard columns={KANBAN_COLUMNS} tasks={many(count)} projectsById={new Map()} statusesById={new Map([['todo', todo], ['needs-review', review]])} statuses={[todo, review]} onChangeStatus={vi.fn()} expandedTaskIds={new Set()} />);
+  const columnOf = (id: string) => document.querySelector<HTMLElement>(`[data-testid="kanban-column"][data-column-id="${id}"]`)!;
+  const tabStops = (root: HTMLElement) => [...root.querySelectorAll<HTMLElement>('button, [role="button"], textarea, input')].filter((element) => element.tabIndex >= 0);
+  const openButton = (id: string) => document.querySelector<HTMLElement>(`[data-tile-id="${id}"] [data-slot="tile-open"]`);
+
+  it('every tile drawn for 2,000 tasks kept the board from opening: it holds a few hundred at most, each a task of its column once', () => {
+    board(2000);
+    const tiles = screen.getAllByTestId('task-tile');
+    expect(tiles.length).toBeGreaterThan(0);
+    expect(tiles.length).toBeLessThanOrEqual(300);
+    expect(new Set(tiles.map((tile) => tile.dataset.taskId)).size).toBe(tiles.length);
+    for (const column of COLUMNS) {
+      const ids = within(columnOf(column)).getAllByTestId('task-tile').map((tile) => Number(tile.dataset.taskId!.slice(1)));
+      expect(ids.every((i) => COLUMNS[i % 3] === column)).toBe(true);
+      // The column's header counts all of its tasks, drawn or not.
+      expect(within(columnOf(column)).getByText(String(Math.ceil((2000 - COLUMNS.indexOf(column)) / 3)))).toBeTruthy();
+    }
+  });
+
+  it('each tile took three tab stops: a column is one, and the arrow keys move between its tiles and a tile\'s controls', () => {
+    board(600);
+    const todoColumn = columnOf('todo');
+    expect(tabStops(todoColumn.querySelector('[data-column-body]')!)).toEqual([openButton('t0')]);
+
+    openButton('t0')!.focus();
+    fireEvent.keyDown(document.activeElement!, { key: 'ArrowDown' });
+    expect(document.activeElement).toBe(openButton('t3'));
+    fireEvent.keyDown(document.activeElement!, { key: 'ArrowRight' });
+    expect(document.activeElement?.getAttribute('aria-label')).toBe('Needs review, Change status');
+    expect(document.activeElement?.closest('[data-tile-id]')?.getAttribute('data-tile-id')).toBe('t3');
+    fireEvent.keyDown(document.activeElement!, { key: 'ArrowLeft' });
+    expect(document.activeElement).toBe(openButton('t3'));
+
+    // The last tile is far out of view: it is drawn to take the focus, and keeps the column's one tab stop.
+    fireEvent.keyDown(document.activeElement!, { key: 'End' });
+    expect(document.activeElement).toBe(openButton('t597'));
+    expect(tabStops(todoColumn.querySelector('[data-column-body]')!)).toEqual([openButton('t597')]);
+    fireEvent.keyDown(document.activeElement!, { key: 'Home' });
+    expect(document.activeElement).toBe(openButton('t0'));
+    fireEvent.keyDown(document.activeElement!, { key: 'ArrowUp' });
+    expect(document.activeElement).toBe(openButton('t0'));
+    // Another column keeps its own stop.
+    expect(tabStops(columnOf('done').querySelector('[data-column-body]')!)).toEqual([openButton('t2')]);
   });
 });

@@ -1,7 +1,7 @@
 // One task on the board: a card with its title, status, orchestrating model, subtask rows with their progress,
 // and a footer. The card never moves a task or talks to the server; every action is its host's callback.
 
-import { useRef, useState, type CSSProperties, type KeyboardEvent, type MouseEvent, type SyntheticEvent } from 'react';
+import { createContext, useContext, useRef, useState, type CSSProperties, type KeyboardEvent, type MouseEvent, type SyntheticEvent } from 'react';
 import { Check, ChevronDown, Play, Star } from 'lucide-react';
 import { DEFAULT_MODEL, getModelDisplayName, getModelProvider, getModelShortName } from '@devev-ozidu/shared/records/models';
 import {
@@ -28,6 +28,15 @@ import { getProviderIcon } from '../../lib/provider-icons';
 import { formatShortAge } from '../../lib/session-helpers';
 import { useTranslation } from '../../lib/use-translation';
 import type { KanbanModelProviderGroup, KanbanProject, KanbanSubtask, KanbanTask, SubtaskRunState } from './kanban-model';
+
+/**
+ * Inside a column's list the tiles share one tab stop: true for the tile that holds it, false for the others. A
+ * tile's other controls then leave the tab order and are reached with the arrow keys. Outside a list (none) every
+ * control is a tab stop of its own.
+ */
+export const TileTabStop = createContext<boolean | null>(null);
+/** The tab index of a tile's controls other than its title. */
+const useInnerTabIndex = () => (useContext(TileTabStop) === null ? undefined : -1);
 
 type Stoppable = Pick<SyntheticEvent, 'stopPropagation'>;
 const stop = (event: Stoppable) => event.stopPropagation();
@@ -134,10 +143,11 @@ function RunGlyph({ state }: { state: SubtaskRunState }) {
 }
 
 export function SubtaskRow({ subtask, onClick }: { subtask: KanbanSubtask; onClick?: () => void }) {
+  const tabIndex = useInnerTabIndex() ?? 0;
   const activate = onClick
     ? {
         role: 'button',
-        tabIndex: 0,
+        tabIndex,
         'data-no-dnd': 'true',
         onClick: (event: MouseEvent) => {
           event.stopPropagation();
@@ -163,10 +173,11 @@ export function SubtaskRow({ subtask, onClick }: { subtask: KanbanSubtask; onCli
 export function StatusPicker({ status, statuses, activeStateId, onSelect }: { status: SessionStatus; statuses: readonly SessionStatus[]; activeStateId: string; onSelect(statusId: string): void }) {
   const { t } = useTranslation();
   const [open, setOpen] = useState(false);
+  const tabIndex = useInnerTabIndex();
   return (
     <Popover open={open} onOpenChange={setOpen}>
       <PopoverTrigger asChild>
-        <button type="button" aria-label={`${status.label}, ${t('kanban.changeStatus')}`} className="inline-flex h-6 items-center rounded-md hover:[&>span]:bg-foreground/10" {...noDrag}>
+        <button type="button" tabIndex={tabIndex} aria-label={`${status.label}, ${t('kanban.changeStatus')}`} className="inline-flex h-6 items-center rounded-md hover:[&>span]:bg-foreground/10" {...noDrag}>
           <StatusBadge status={status} />
         </button>
       </PopoverTrigger>
@@ -194,6 +205,7 @@ export function AddSubtask({ onAdd, modelGroups = [], defaultModel }: { onAdd(ti
   const [model, setModel] = useState(() => defaultModel ?? flattenModels(modelGroups)[0]?.id ?? DEFAULT_MODEL);
   const field = useRef<HTMLTextAreaElement>(null);
   const chosen = flattenModels(modelGroups).find((entry) => entry.id === model);
+  const tabIndex = useInnerTabIndex();
 
   const submit = () => {
     const title = text.trim();
@@ -209,6 +221,7 @@ export function AddSubtask({ onAdd, modelGroups = [], defaultModel }: { onAdd(ti
         type="button"
         data-no-dnd="true"
         data-testid="add-subtask"
+        tabIndex={tabIndex}
         className="flex w-full items-center gap-1 rounded px-1 py-0.5 text-xs text-secondary hover:bg-foreground/5"
         onKeyDown={stop}
         onPointerDown={stop}
@@ -295,6 +308,8 @@ export interface TaskTileProps {
 export function TaskTile(props: TaskTileProps) {
   const { task, project, status, statuses, onStatusChange, treatment, expanded, onClick, onEdit, onToggleSubtasks, onSubtaskClick, onAddSubtask, onRunSubtasks } = props;
   const { t } = useTranslation();
+  const tabStop = useContext(TileTabStop);
+  const innerTabIndex = tabStop === null ? undefined : -1;
   // The column header already names its own status.
   const showStatus = status && !(props.columnStatusId !== undefined && props.columnStatusId === task.statusId);
   const style: CSSProperties = project?.color
@@ -321,7 +336,7 @@ export function TaskTile(props: TaskTileProps) {
       onClick={() => onClick?.()}
     >
       <div className="flex items-start gap-1">
-        <button type="button" data-slot="tile-open" className="min-w-0 flex-1 break-words text-left font-medium outline-none">
+        <button type="button" data-slot="tile-open" tabIndex={tabStop === null ? undefined : tabStop ? 0 : -1} className="min-w-0 flex-1 break-words text-left font-medium outline-none">
           {task.title}
         </button>
         {task.isFlagged && (
@@ -339,6 +354,7 @@ export function TaskTile(props: TaskTileProps) {
           <button
             type="button"
             data-no-dnd="true"
+            tabIndex={innerTabIndex}
             aria-expanded={expanded}
             aria-label={t('kanban.toggleSubtasks')}
             className="inline-flex size-5 items-center justify-center rounded text-secondary hover:bg-foreground/5"
@@ -376,6 +392,7 @@ export function TaskTile(props: TaskTileProps) {
               type="button"
               data-no-dnd="true"
               data-testid="run-subtasks"
+              tabIndex={innerTabIndex}
               aria-label={t('kanban.run')}
               title={t('kanban.run')}
               className="inline-flex size-5 items-center justify-center rounded hover:bg-foreground/10"

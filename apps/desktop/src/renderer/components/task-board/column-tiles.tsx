@@ -1,0 +1,133 @@
+// A column's scrolling list of tiles over thousands of tasks: only the tiles in view, and a few beyond, are mounted.
+// The list is one tab stop: the tile that holds it (the last one focused, else the first) stays mounted wherever it
+// is scrolled, ArrowUp and ArrowDown (Home, End) move between tiles and ArrowLeft and ArrowRight between one tile's
+// controls. A tile being dragged stays mounted too, so the drag keeps its source while the column scrolls.
+
+import { useCallback, useLayoutEffect, useMemo, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
+import { defaultRangeExtractor, useVirtualizer, type Range } from '@tanstack/react-virtual';
+import { cn } from '@devev-ozidu/ui';
+import { measure, observeRect } from '../app-shell/session-list-rows';
+import { withPinned } from '../app-shell/session-list-layout';
+import type { KanbanTask } from './kanban-model';
+import { TileTabStop } from './task-tile';
+
+const OVERSCAN = 4;
+const TILE_GAP = 8;
+const LIST_PADDING = 6;
+// A first guess until a drawn tile is measured: title, model chip and footer.
+const TILE_ESTIMATE = 96;
+
+/** The controls of a tile that the arrow keys step through, in drawn order. */
+const TILE_CONTROLS = 'button:not([disabled]), [role="button"], textarea, input';
+
+export interface ColumnTilesProps {
+  tasks: readonly KanbanTask[];
+  /** A tile to keep mounted out of view: the one being dragged. */
+  pinnedId: string | null;
+  className?: string;
+  /** One tile, in the element the list places; `ref` and `index` go on that element. */
+  renderTile(task: KanbanTask, index: number, place: { ref: (element: HTMLElement | null) => void; index: number; top: number }): ReactNode;
+}
+
+/** Where a key moves within the list: another tile by its index, a step between one tile's controls, or nothing. */
+export function tileKeyTarget(key: string, current: number, count: number): { tile: number } | { control: -1 | 1 } | null {
+  if (count === 0 || current < 0) return null;
+  switch (key) {
+    case 'ArrowDown':
+      return { tile: Math.min(count - 1, current + 1) };
+    case 'ArrowUp':
+      return { tile: Math.max(0, current - 1) };
+    case 'Home':
+      return { tile: 0 };
+    case 'End':
+      return { tile: count - 1 };
+    case 'ArrowRight':
+      return { control: 1 };
+    case 'ArrowLeft':
+      return { control: -1 };
+    default:
+      return null;
+  }
+}
+
+export function ColumnTiles({ tasks, pinnedId, className, renderTile }: ColumnTilesProps) {
+  const body = useRef<HTMLDivElement>(null);
+  const [activeId, setActiveId] = useState<string | null>(null);
+  const indexOf = useMemo(() => new Map(tasks.map((task, index) => [task.id, index])), [tasks]);
+  // The tab stop: the tile last focused while it is still in the column, else the first.
+  const activeIndex = activeId !== null && indexOf.has(activeId) ? indexOf.get(activeId)! : tasks.length > 0 ? 0 : undefined;
+  const pinnedIndex = pinnedId !== null ? indexOf.get(pinnedId) : undefined;
+  const rangeExtractor = useCallback((range: Range) => withPinned(defaultRangeExtractor(range), [activeIndex, pinnedIndex]), [activeIndex, pinnedIndex]);
+  const getItemKey = useCallback((index: number) => tasks[index]!.id, [tasks]);
+  const virtualizer = useVirtualizer<HTMLDivElement, Element>({
+    count: tasks.length,
+    getScrollElement: () => body.current,
+    estimateSize: () => TILE_ESTIMATE,
+    getItemKey,
+    rangeExtractor,
+    overscan: OVERSCAN,
+    gap: TILE_GAP,
+    paddingStart: LIST_PADDING,
+    paddingEnd: LIST_PADDING,
+    observeElementRect: observeRect,
+    measureElement: measure,
+  });
+
+  // A tile the keys moved to is focused once it is drawn (it is pinned, so at the next commit) and brought into view.
+  const [focusTarget, setFocusTarget] = useState<string | null>(null);
+  useLayoutEffect(() => {
+    if (focusTarget === null) return;
+    const index = indexOf.get(focusTarget);
+    setFocusTarget(null);
+    if (index === undefined) return;
+    virtualizer.scrollToIndex(index);
+    const tile = [...(body.current?.querySelectorAll<HTMLElement>('[data-tile-id]') ?? [])].find((element) => element.dataset.tileId === focusTarget);
+    tile?.querySelector<HTMLElement>('[data-slot="tile-open"]')?.focus({ preventScroll: true });
+  });
+
+  const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
+    const target = event.target as HTMLElement;
+    // A menu opened from a tile is drawn elsewhere in the page, and a text field keeps its own keys.
+    if (!event.currentTarget.contains(target) || target.matches('textarea, input, [contenteditable="true"]')) return;
+    const tile = target.closest<HTMLElement>('[data-tile-id]');
+    const current = tile ? indexOf.get(tile.dataset.tileId!) : undefined;
+    const move = tileKeyTarget(event.key, current ?? -1, tasks.length);
+    if (!move || !tile) return;
+    event.preventDefault();
+    event.stopPropagation();
+    if ('tile' in move) {
+      const next = tasks[move.tile]!.id;
+      setActiveId(next);
+      setFocusTarget(next);
+      return;
+    }
+    const controls = [...tile.querySelectorAll<HTMLElement>(TILE_CONTROLS)];
+    const at = controls.indexOf(target);
+    controls[Math.max(0, Math.min(controls.length - 1, at + move.control))]?.focus();
+  };
+
+  const drawn = virtualizer.getVirtualItems();
+  return (
+    <div
+      ref={body}
+      data-column-body
+      className={cn('relative min-h-0 flex-1 overflow-y-auto rounded-lg bg-foreground/[0.03]', className)}
+      onKeyDownCapture={onKeyDown}
+      onFocus={(event) => {
+        const id = (event.target as HTMLElement).closest<HTMLElement>('[data-tile-id]')?.dataset.tileId;
+        if (id && id !== activeId) setActiveId(id);
+      }}
+    >
+      <div className="relative mx-1.5" style={{ height: virtualizer.getTotalSize() }}>
+        {drawn.map((item) => {
+          const task = tasks[item.index]!;
+          return (
+            <TileTabStop.Provider key={item.key} value={item.index === activeIndex}>
+              {renderTile(task, item.index, { ref: virtualizer.measureElement, index: item.index, top: item.start })}
+            </TileTabStop.Provider>
+          );
+        })}
+      </div>
+    </div>
+  );
+}

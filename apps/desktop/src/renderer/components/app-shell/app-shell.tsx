@@ -26,9 +26,11 @@ import { usePageApi } from '../../hooks/page-api';
 import { KEYS, storage } from '../../lib/local-storage';
 import { useTranslation } from '../../lib/use-translation';
 import { FabNewChat } from './empty-states';
-import { PanelStack } from './panel-stack';
 import { rememberView, useStoredFlag } from './sidebar-state';
-import { COMPACT_BREAKPOINT_PX, SESSION_LIST_WIDTH, SIDEBAR_WIDTH, sessionListWidthAt, sidebarKeyTarget, sidebarWidthAt } from './shell-rules';
+import { COMPACT_BREAKPOINT_PX, fitShellColumns, SESSION_LIST_WIDTH, SIDEBAR_WIDTH, sessionListWidthAt, sidebarKeyTarget, sidebarWidthAt } from './shell-rules';
+import { PANEL_EDGE_INSET, PANEL_GAP, PANEL_SASH_HALF_HIT_WIDTH, RADIUS_EDGE, RADIUS_INNER } from './panel-constants';
+import { cardRadius, PanelStack } from './panel-stack';
+import { ShellResizeHandle } from './shell-resize-handle';
 import { TopBar } from './top-bar';
 
 export interface AppShellProps {
@@ -48,21 +50,6 @@ function useContainerWidth(ref: React.RefObject<HTMLElement | null>): number | n
     return () => observer.disconnect();
   }, [ref]);
   return width;
-}
-
-function Seam({ testId, onStart }: { testId: string; onStart: () => void }) {
-  return (
-    <div
-      role="separator"
-      aria-orientation="vertical"
-      data-testid={testId}
-      className="w-1 shrink-0 cursor-col-resize hover:bg-foreground/10"
-      onPointerDown={(event) => {
-        event.preventDefault();
-        onStart();
-      }}
-    />
-  );
 }
 
 const clampListWidth = (width: number) => Math.min(SESSION_LIST_WIDTH.max, Math.max(SESSION_LIST_WIDTH.min, width));
@@ -115,10 +102,7 @@ export function AppShell({ isFocusedMode = false }: AppShellProps) {
   }, [api, activeWorkspaceId, setSources, setSkills]);
 
   const state = navigation.navigationState;
-  // Before the first route is restored the state is only the default, which must not overwrite the kept mode.
-  useEffect(() => {
-    if (store.get(panelStackAtom).length > 0) rememberView(state);
-  }, [state, store]);
+  useEffect(() => rememberView(state), [state]);
   const navigatorRoute = routeForNavigator(features, state.navigator) ?? contributions(features, 'routes')[0];
   // A view that fills the panels by itself (the board) hides its navigator's column.
   const navigatorHidden = navigatorRoute?.hidden?.(state) === true;
@@ -233,21 +217,41 @@ export function AppShell({ isFocusedMode = false }: AppShellProps) {
     [navigation, t],
   );
 
+  // In compact mode one thing shows at a time: the list, or the focused panel with a way back to the list. Outside
+  // it, a window too narrow for the sidebar, the list and the smallest panel folds the sidebar and the list away.
+  const showList = !navigatorHidden && (!isCompactMode || !focusedSessionId);
+  const showPanels = navigatorHidden || !isCompactMode || !!focusedSessionId;
+  const listWanted = showList && !focusMode && !!Navigator;
+  const columns = fitShellColumns(isCompactMode ? null : width, {
+    sidebar: sidebarVisible && !focusMode && !isCompactMode ? sidebarWidth : null,
+    list: listWanted && !isCompactMode ? listWidth : null,
+  });
+  const showSidebar = columns.sidebar !== null;
+  const showNavigator = listWanted && (isCompactMode || columns.list !== null);
+
   // A seam drag follows the pointer over the whole page; the width is stored once, when the drag ends.
-  const showSidebarNow = sidebarVisible && !focusMode && !isCompactMode;
-  const widths = useRef({ sidebarWidth, listWidth, showSidebarNow });
-  widths.current = { sidebarWidth, listWidth, showSidebarNow };
+  const sidebarHandle = useRef<HTMLDivElement>(null);
+  const listHandle = useRef<HTMLDivElement>(null);
+  const [hoverY, setHoverY] = useState<{ sidebar: number | null; list: number | null }>({ sidebar: null, list: null });
+  const widths = useRef({ sidebarWidth, listWidth, shownSidebar: columns.sidebar });
+  widths.current = { sidebarWidth, listWidth, shownSidebar: columns.sidebar };
   useEffect(() => {
     if (!resizing) return;
+    const handle = resizing === 'sidebar' ? sidebarHandle : listHandle;
+    const key = resizing === 'sidebar' ? 'sidebar' : 'list';
     const onMove = (event: PointerEvent | MouseEvent) => {
       const left = root.current?.getBoundingClientRect().left ?? 0;
       const x = event.clientX - left;
+      const { shownSidebar } = widths.current;
       if (resizing === 'sidebar') setSidebarWidth((widths.current.sidebarWidth = sidebarWidthAt(x)));
-      else setListWidth((widths.current.listWidth = sessionListWidthAt(x, widths.current.sidebarWidth, widths.current.showSidebarNow)));
+      else setListWidth((widths.current.listWidth = sessionListWidthAt(x, shownSidebar ?? 0, shownSidebar !== null)));
+      const top = handle.current?.getBoundingClientRect().top;
+      if (top !== undefined) setHoverY((current) => ({ ...current, [key]: event.clientY - top }));
     };
     const onUp = () => {
       if (resizing === 'sidebar') storage.set(KEYS.sidebarWidth, widths.current.sidebarWidth);
       else storage.set(KEYS.sessionListWidth, widths.current.listWidth);
+      setHoverY((current) => ({ ...current, [key]: null }));
       setResizing(null);
     };
     window.addEventListener('pointermove', onMove);
@@ -257,11 +261,10 @@ export function AppShell({ isFocusedMode = false }: AppShellProps) {
       window.removeEventListener('pointerup', onUp);
     };
   }, [resizing]);
-
-  // In compact mode one thing shows at a time: the list, or the focused panel with a way back to the list.
-  const showList = !navigatorHidden && (!isCompactMode || !focusedSessionId);
-  const showPanels = navigatorHidden || !isCompactMode || !!focusedSessionId;
-  const showSidebar = showSidebarNow;
+  // The list's card starts after the sidebar and the gap, or at the edge inset; the seams sit on the gap's middle and
+  // on the list's right edge.
+  const cardLeft = columns.sidebar !== null ? columns.sidebar + PANEL_GAP : PANEL_EDGE_INSET;
+  const listShown = showNavigator && !isCompactMode && columns.list !== null;
 
   return (
     <ShellLayoutProvider value={layout}>
@@ -278,11 +281,15 @@ export function AppShell({ isFocusedMode = false }: AppShellProps) {
           activeWorkspaceId={activeWorkspaceId}
           onSelectWorkspace={(id) => void onSelectWorkspace(id).catch((error: unknown) => console.error('[AppShell] Workspace switch failed:', error))}
           onNewChat={newChat} canGoBack={navigation.canGoBack} canGoForward={navigation.canGoForward} onBack={navigation.goBack} onForward={navigation.goForward} />
-        <div className="flex min-h-0 flex-1">
+        <div
+          data-testid="panel-row"
+          className="relative flex min-h-0 flex-1"
+          style={isCompactMode ? undefined : { paddingRight: PANEL_EDGE_INSET, paddingBottom: PANEL_EDGE_INSET, paddingLeft: showSidebar ? 0 : PANEL_EDGE_INSET }}
+        >
           {showSidebar && (
             <SidebarPane
               paneRef={sidebarRef}
-              width={sidebarWidth}
+              width={columns.sidebar!}
               focused={focus.currentZone === 'sidebar'}
               onKeyDown={(event) => {
                 // A menu opened from the sidebar is drawn elsewhere in the page: its keys are its own.
@@ -313,26 +320,49 @@ export function AppShell({ isFocusedMode = false }: AppShellProps) {
               }
             />
           )}
-          {showSidebar && <Seam testId="sidebar-seam" onStart={() => setResizing('sidebar')} />}
-          {showList && !focusMode && Navigator && (
-            <aside
-              ref={navigatorRef}
-              data-focus-zone="navigator"
-              className={isCompactMode ? 'flex min-w-0 flex-1 flex-col' : 'flex shrink-0 flex-col border-r'}
-              data-testid="navigator"
-              style={isCompactMode ? undefined : { width: listWidth }}
-            >
-              <Navigator />
-            </aside>
+          <div className="flex min-w-0 flex-1" style={showSidebar ? { marginLeft: PANEL_GAP } : undefined}>
+            {showNavigator && Navigator && (
+              <aside
+                ref={navigatorRef}
+                data-focus-zone="navigator"
+                className={isCompactMode ? 'flex min-w-0 flex-1 flex-col' : 'flex shrink-0 flex-col overflow-hidden border bg-background'}
+                data-testid="navigator"
+                // The list and the first panel are one card: the list's hairline divides them.
+                style={isCompactMode ? undefined : { width: columns.list!, borderRadius: cardRadius(showSidebar ? RADIUS_INNER : RADIUS_EDGE, 0) }}
+              >
+                <Navigator />
+              </aside>
+            )}
+            {showPanels && (
+              <main ref={chatRef} data-focus-zone="chat" className="relative flex min-w-0 flex-1">
+                <PanelStack leadingAction={backToList} joinedToList={listShown} atWindowEdge={!showSidebar && !listShown} />
+                {contentOverlays.map((Overlay, index) => (
+                  <Overlay key={index} />
+                ))}
+              </main>
+            )}
+          </div>
+          {showSidebar && (
+            <ShellResizeHandle
+              testId="sidebar-seam"
+              handleRef={sidebarHandle}
+              left={columns.sidebar! + PANEL_GAP / 2 - PANEL_SASH_HALF_HIT_WIDTH}
+              hoverY={hoverY.sidebar}
+              onHoverYChange={(y) => setHoverY((current) => ({ ...current, sidebar: y }))}
+              keepHoverOnLeave={resizing === 'sidebar'}
+              onDragStart={() => setResizing('sidebar')}
+            />
           )}
-          {showList && !focusMode && Navigator && !isCompactMode && <Seam testId="session-list-seam" onStart={() => setResizing('session-list')} />}
-          {showPanels && (
-            <main ref={chatRef} data-focus-zone="chat" className="relative flex min-w-0 flex-1">
-              <PanelStack leadingAction={backToList} />
-              {contentOverlays.map((Overlay, index) => (
-                <Overlay key={index} />
-              ))}
-            </main>
+          {listShown && (
+            <ShellResizeHandle
+              testId="session-list-seam"
+              handleRef={listHandle}
+              left={cardLeft + columns.list! - PANEL_SASH_HALF_HIT_WIDTH}
+              hoverY={hoverY.list}
+              onHoverYChange={(y) => setHoverY((current) => ({ ...current, list: y }))}
+              keepHoverOnLeave={resizing === 'session-list'}
+              onDragStart={() => setResizing('session-list')}
+            />
           )}
         </div>
       </div>

@@ -1,6 +1,7 @@
 // The row of content panels: one per entry of the panel stack, keyed by the panel's id so a panel whose route
 // stays keeps its element across history steps. What a panel shows comes from the features' panels. In compact
-// mode only the focused panel shows.
+// mode only the focused panel shows. Outside it each panel is a card, never narrower than the smallest panel; when
+// they no longer fit, the row scrolls.
 
 import { useAtomValue, useSetAtom, useStore } from 'jotai';
 import { Fragment, useEffect, useRef, useState, type ReactNode } from 'react';
@@ -9,7 +10,9 @@ import { PanelProvider, useShellLayout } from '../../context/shell-layout';
 import { panelForRoute, useFeatures } from '../../contexts/features';
 import { useTranslation } from '../../lib/use-translation';
 import { DetailEmptyState } from './empty-states';
-import { evenPair, PANEL_MIN_WIDTH, resizePair } from './shell-rules';
+import { useResizeGradient } from '@devev-ozidu/ui';
+import { PANEL_GAP, PANEL_MIN_WIDTH, PANEL_SASH_FLEX_MARGIN, PANEL_SASH_HALF_HIT_WIDTH, PANEL_SASH_HIT_WIDTH, PANEL_SASH_LINE_WIDTH, PANEL_STACK_VERTICAL_OVERFLOW, RADIUS_EDGE, RADIUS_INNER } from './panel-constants';
+import { evenPair, resizePair } from './shell-rules';
 
 /** The panel of the first feature that takes the entry's route; a route no feature takes shows an empty panel. */
 function PanelContent({ entry }: { entry: PanelStackEntry }) {
@@ -20,74 +23,113 @@ function PanelContent({ entry }: { entry: PanelStackEntry }) {
   return <Panel key={contribution.id} route={entry.route} />;
 }
 
-/** The seam between two content panels: a drag moves their shared space, a double-click shares it evenly. */
+/** A card's corners: the left pair, then the right pair (0 where the card joins the list's edge to edge). */
+export const cardRadius = (left: number, right: number) => `${left}px ${right}px ${right}px ${left}px`;
+
+/**
+ * The seam between two content panels: a drag moves their shared space from the widths they had at the press, a
+ * double-click shares it evenly. A zero-width item whose grab area reaches half the hit width to each side.
+ */
 function PanelSash({ leftIndex }: { leftIndex: number }) {
   const store = useStore();
   const resize = useSetAtom(resizePanelsAtom);
+  const gradient = useResizeGradient();
   const ref = useRef<HTMLDivElement>(null);
-  const [dragging, setDragging] = useState(false);
+  const [drag, setDrag] = useState<{ x: number; leftWidth: number; rightWidth: number; leftProportion: number | undefined; rightProportion: number | undefined } | null>(null);
   useEffect(() => {
-    if (!dragging) return;
-    const onMove = (event: PointerEvent | MouseEvent) => {
-      const left = ref.current?.previousElementSibling?.getBoundingClientRect();
-      const right = ref.current?.nextElementSibling?.getBoundingClientRect();
-      const stack = store.get(panelStackAtom);
-      if (!left || !right || !stack[leftIndex] || !stack[leftIndex + 1]) return;
-      const pair = resizePair(stack[leftIndex].proportion, stack[leftIndex + 1].proportion, event.clientX - left.left, right.right - left.left);
-      resize({ leftIndex, rightIndex: leftIndex + 1, ...pair });
-    };
-    const onUp = () => setDragging(false);
+    if (!drag) return;
+    // Nothing on the page is selected and the cursor stays the resize cursor while the pointer is down.
+    const { userSelect, cursor } = document.body.style;
+    document.body.style.userSelect = 'none';
+    document.body.style.cursor = 'col-resize';
+    const onMove = (event: PointerEvent | MouseEvent) => resize({ leftIndex, rightIndex: leftIndex + 1, ...resizePair(drag, event.clientX - drag.x) });
+    const onUp = () => setDrag(null);
     window.addEventListener('pointermove', onMove);
     window.addEventListener('pointerup', onUp);
     return () => {
+      document.body.style.userSelect = userSelect;
+      document.body.style.cursor = cursor;
       window.removeEventListener('pointermove', onMove);
       window.removeEventListener('pointerup', onUp);
     };
-  }, [dragging, leftIndex, resize, store]);
+  }, [drag, leftIndex, resize]);
   return (
     <div
       ref={ref}
       role="separator"
       aria-orientation="vertical"
       data-testid="panel-sash"
-      className="w-1 shrink-0 cursor-col-resize hover:bg-foreground/10"
-      onPointerDown={(event) => {
-        event.preventDefault();
-        setDragging(true);
-      }}
+      className="relative shrink-0 cursor-col-resize"
+      style={{ width: 0, marginLeft: PANEL_SASH_FLEX_MARGIN, marginRight: PANEL_SASH_FLEX_MARGIN }}
       onDoubleClick={() => {
         const stack = store.get(panelStackAtom);
         if (!stack[leftIndex] || !stack[leftIndex + 1]) return;
         resize({ leftIndex, rightIndex: leftIndex + 1, ...evenPair(stack[leftIndex].proportion, stack[leftIndex + 1].proportion) });
       }}
-    />
+    >
+      <div
+        ref={gradient.ref}
+        data-slot="sash-hit"
+        className="absolute z-20"
+        style={{ left: -PANEL_SASH_HALF_HIT_WIDTH, width: PANEL_SASH_HIT_WIDTH, top: PANEL_STACK_VERTICAL_OVERFLOW, bottom: PANEL_STACK_VERTICAL_OVERFLOW }}
+        onPointerMove={gradient.onPointerMove}
+        onPointerLeave={gradient.onPointerLeave}
+        onPointerDown={(event) => {
+          event.preventDefault();
+          gradient.onPointerDown(event);
+          const left = ref.current?.previousElementSibling?.getBoundingClientRect();
+          const right = ref.current?.nextElementSibling?.getBoundingClientRect();
+          if (!left || !right) return;
+          const stack = store.get(panelStackAtom);
+          setDrag({ x: event.clientX, leftWidth: left.width, rightWidth: right.width, leftProportion: stack[leftIndex]?.proportion, rightProportion: stack[leftIndex + 1]?.proportion });
+        }}
+      >
+        <div className="absolute inset-y-0" style={{ left: (PANEL_SASH_HIT_WIDTH - PANEL_SASH_LINE_WIDTH) / 2, width: PANEL_SASH_LINE_WIDTH, ...gradient.style }} />
+      </div>
+    </div>
   );
 }
 
-export function PanelStack({ leadingAction }: { leadingAction?: ReactNode }) {
+export interface PanelStackProps {
+  leadingAction?: ReactNode;
+  /** The list shows left of the first panel: the two share one card, joined edge to edge. */
+  joinedToList?: boolean;
+  /** Nothing shows left of the first panel: its left corners are next to the window's edge. */
+  atWindowEdge?: boolean;
+}
+
+export function PanelStack({ leadingAction, joinedToList = false, atWindowEdge = false }: PanelStackProps) {
   const { isCompactMode } = useShellLayout();
   const stack = useAtomValue(panelStackAtom);
   const focusedId = useAtomValue(focusedPanelIdAtom);
   const setFocused = useSetAtom(focusedPanelIdAtom);
   const shown = isCompactMode ? stack.filter((entry) => entry.id === focusedId).slice(0, 1) : stack;
   return (
-    <div data-testid="panel-stack" className="flex h-full min-w-0 flex-1 overflow-x-auto">
-      {shown.map((entry, index) => (
-        <Fragment key={entry.id}>
-        {index > 0 && <PanelSash leftIndex={index - 1} />}
-        <section
-          data-panel-id={entry.id}
-          data-focused={entry.id === focusedId ? 'true' : undefined}
-          className="flex h-full min-w-0 flex-col border-l first:border-l-0"
-          style={{ flexBasis: 0, flexGrow: isCompactMode ? 1 : entry.proportion, minWidth: !isCompactMode && stack.length > 1 ? PANEL_MIN_WIDTH : undefined }}
-          onPointerDown={() => entry.id !== focusedId && setFocused(entry.id)}
-        >
-          <PanelProvider value={{ panelId: entry.id, ...(isCompactMode && leadingAction ? { leadingAction } : {}) }}>
-            <PanelContent entry={entry} />
-          </PanelProvider>
-        </section>
-        </Fragment>
-      ))}
+    <div data-testid="panel-stack" data-mobile-menu-root className="flex h-full min-w-0 flex-1 overflow-x-auto" style={isCompactMode ? undefined : { gap: PANEL_GAP }}>
+      {shown.map((entry, index) => {
+        const last = index === shown.length - 1;
+        const leftCorner = index > 0 ? RADIUS_INNER : joinedToList ? 0 : atWindowEdge ? RADIUS_EDGE : RADIUS_INNER;
+        return (
+          <Fragment key={entry.id}>
+            {index > 0 && <PanelSash leftIndex={index - 1} />}
+            <section
+              data-panel-id={entry.id}
+              data-focused={entry.id === focusedId ? 'true' : undefined}
+              className={isCompactMode ? 'flex h-full min-w-0 flex-col' : 'flex h-full min-w-0 flex-col overflow-hidden border bg-background'}
+              style={{
+                flexBasis: 0,
+                flexGrow: isCompactMode ? 1 : entry.proportion,
+                ...(isCompactMode ? {} : { minWidth: PANEL_MIN_WIDTH, borderRadius: cardRadius(leftCorner, last ? RADIUS_EDGE : RADIUS_INNER), ...(index === 0 && joinedToList ? { borderLeftWidth: 0 } : {}) }),
+              }}
+              onPointerDown={() => entry.id !== focusedId && setFocused(entry.id)}
+            >
+              <PanelProvider value={{ panelId: entry.id, ...(isCompactMode && leadingAction ? { leadingAction } : {}) }}>
+                <PanelContent entry={entry} />
+              </PanelProvider>
+            </section>
+          </Fragment>
+        );
+      })}
     </div>
   );
 }

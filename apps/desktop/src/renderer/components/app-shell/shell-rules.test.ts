@@ -1,6 +1,6 @@
 import type { PermissionMode } from '@devev-ozidu/shared/records/permission-modes';
 import { describe, expect, it } from 'vitest';
-import { sidebarKeyTarget, evenPair, isGuardedModeAvailable, migrateViewFilters, nextPermissionMode, permissionModeCycle, resizePair, sessionListWidthAt, sidebarWidthAt } from './shell-rules';
+import { sidebarKeyTarget, evenPair, fitShellColumns, isGuardedModeAvailable, migrateViewFilters, nextPermissionMode, permissionModeCycle, resizePair, sessionListWidthAt, sidebarWidthAt } from './shell-rules';
 
 describe('permission mode cycle', () => {
   it.each<[PermissionMode[] | undefined, boolean, PermissionMode[]]>([
@@ -68,14 +68,35 @@ describe('guarded mode availability', () => {
 });
 
 describe('the sash between two panels', () => {
-  const close = (value: { leftProportion: number; rightProportion: number }) => [Number(value.leftProportion.toFixed(3)), Number(value.rightProportion.toFixed(3))];
+  const close = (value: { leftProportion: number; rightProportion: number }) => [Number(value.leftProportion.toFixed(5)), Number(value.rightProportion.toFixed(5))];
+  const pair = (leftWidth: number, rightWidth: number, leftProportion: number | undefined, rightProportion: number | undefined) => ({ leftWidth, rightWidth, leftProportion, rightProportion });
   it.each([
-    ['follows the pointer and keeps the sum', resizePair(0.5, 0.5, 520, 1000), [0.52, 0.48]],
-    ['stops where the right panel would be narrower than 440 px', resizePair(0.5, 0.5, 900, 1000), [0.56, 0.44]],
-    ['stops where the left panel would be narrower than 440 px', resizePair(0.4, 0.2, 10, 1000), [0.264, 0.336]],
-    ['a pair too narrow for two panels stays even', resizePair(0.3, 0.3, 100, 600), [0.3, 0.3]],
+    ['follows the drag and keeps the sum', resizePair(pair(600, 600, 0.5, 0.5), 100), [0.58333, 0.41667]],
+    ['stops where the right panel would be narrower than 440 px', resizePair(pair(600, 600, 0.5, 0.5), 300), [0.63333, 0.36667]],
+    ['stops where the left panel would be narrower than 440 px', resizePair(pair(500, 700, 0.3, 0.3), -200), [0.22, 0.38]],
+    ['keeps the third panel\'s share: the first two stay at 0.6', resizePair(pair(600, 600, 0.3, 0.3), 100), [0.35, 0.25]],
+    ['counts an entry without a proportion as 0.5', resizePair(pair(600, 600, undefined, 0.5), 0), [0.5, 0.5]],
+    ['gives the right panel its minimum when both cannot hold', resizePair(pair(300, 300, 0.5, 0.5), -100), [0.26667, 0.73333]],
     ['a double-click between 0.2 and 0.4 sets both to 0.3', evenPair(0.2, 0.4), [0.3, 0.3]],
   ])('%s', (_name, result, expected) => expect(close(result)).toEqual(expected));
+});
+
+describe('the sidebar and the list in a narrow window', () => {
+  // The first content panel keeps its 440 px: with the sidebar, 6 px after it and 6 px at the right edge; without
+  // it, 6 px at both edges.
+  it.each([
+    ['a wide window keeps both as the user set them', 1440, { sidebar: 240, list: 300 }, { sidebar: 240, list: 300 }],
+    ['the list gives way to its minimum first', 940, { sidebar: 240, list: 300 }, { sidebar: 240, list: 248 }],
+    ['then the sidebar to its own', 880, { sidebar: 240, list: 300 }, { sidebar: 188, list: 240 }],
+    ['then the sidebar folds away and the list takes back its width', 800, { sidebar: 240, list: 300 }, { sidebar: null, list: 300 }],
+    ['the list taking back only what fits', 760, { sidebar: 240, list: 480 }, { sidebar: null, list: 308 }],
+    ['a hidden list leaves the sidebar more room', 800, { sidebar: 320, list: null }, { sidebar: 320, list: null }],
+    ['without a measured width nothing gives way', null, { sidebar: 240, list: 300 }, { sidebar: 240, list: 300 }],
+  ])('%s', (_name, width, wanted, expected) => expect(fitShellColumns(width, wanted)).toEqual(expected));
+
+  it('folds the list last, when even its minimum leaves the panel too little', () => {
+    expect(fitShellColumns(600, { sidebar: 240, list: 300 })).toEqual({ sidebar: null, list: null });
+  });
 });
 
 describe('keys in the focused sidebar', () => {

@@ -4,6 +4,7 @@
 import { DEFAULT_PERMISSION_MODES, type PermissionMode } from '@devev-ozidu/shared/records/permission-modes';
 import type { FilterMode } from '../../hooks/session-search-rules';
 import { sessionFilterKey, type SessionFilter } from '../../../shared/navigation-state';
+import { PANEL_EDGE_INSET, PANEL_GAP, PANEL_MIN_WIDTH } from './panel-constants';
 
 export const COMPACT_BREAKPOINT_PX = 768;
 export const SIDEBAR_WIDTH = { min: 180, max: 320, initial: 240 } as const;
@@ -85,19 +86,53 @@ export function isGuardedModeAvailable(status: DecisionLayerStatus | null | unde
   return keyAtHand;
 }
 
-export const PANEL_MIN_WIDTH = 440;
+export { PANEL_MIN_WIDTH };
 
 /**
- * The two proportions on either side of a sash after a drag: their sum stays, the left one follows the pointer
- * (its share of the pair's width), and neither panel gets narrower than the smallest panel while the pair is
- * wide enough for two of them.
+ * The proportions on either side of a sash dragged by `delta` px from the widths the two panels had at the press:
+ * neither gets narrower than the smallest panel (the right one's minimum wins when both cannot hold), and the
+ * pair's total proportion stays, so the other panels keep their shares. An entry without a proportion counts as 0.5.
  */
-export function resizePair(left: number, right: number, pointerFromPairLeft: number, pairWidth: number): { leftProportion: number; rightProportion: number } {
-  const total = left + right;
-  if (pairWidth <= 0) return { leftProportion: left, rightProportion: right };
-  const min = pairWidth >= 2 * PANEL_MIN_WIDTH ? PANEL_MIN_WIDTH / pairWidth : 0.5;
-  const share = Math.min(1 - min, Math.max(min, pointerFromPairLeft / pairWidth));
-  return { leftProportion: total * share, rightProportion: total * (1 - share) };
+export function resizePair(
+  start: { leftWidth: number; rightWidth: number; leftProportion: number | undefined; rightProportion: number | undefined },
+  delta: number,
+): { leftProportion: number; rightProportion: number } {
+  const combined = (start.leftProportion ?? 0.5) + (start.rightProportion ?? 0.5);
+  const total = start.leftWidth + start.rightWidth;
+  let left = start.leftWidth + delta;
+  let right = start.rightWidth - delta;
+  if (left < PANEL_MIN_WIDTH) [left, right] = [PANEL_MIN_WIDTH, total - PANEL_MIN_WIDTH];
+  if (right < PANEL_MIN_WIDTH) [left, right] = [total - PANEL_MIN_WIDTH, PANEL_MIN_WIDTH];
+  const leftProportion = left + right > 0 ? (left / (left + right)) * combined : combined / 2;
+  return { leftProportion, rightProportion: combined - leftProportion };
+}
+
+/** The sidebar and the list as drawn: a width, or null for one that is not shown. */
+export interface ShellColumns {
+  sidebar: number | null;
+  list: number | null;
+}
+
+/**
+ * The sidebar and the list widths that leave the first content panel its minimum in a shell of `shellWidth`: the
+ * list gives way to its minimum first, then the sidebar to its own, then the sidebar folds away (the list taking
+ * back what it can of its width), and last the list. The user's widths and toggles are kept: a wider window shows
+ * them again. Without a measured width nothing gives way.
+ */
+export function fitShellColumns(shellWidth: number | null, wanted: ShellColumns): ShellColumns {
+  if (!shellWidth || shellWidth <= 0) return wanted;
+  // Left of the list's card: the sidebar and the gap after it, or the edge inset; right of it, the edge inset.
+  const room = (sidebar: number | null, list: number | null) => shellWidth - (sidebar !== null ? sidebar + PANEL_GAP : PANEL_EDGE_INSET) - (list ?? 0) - PANEL_EDGE_INSET;
+  let { sidebar, list } = wanted;
+  const deficit = () => PANEL_MIN_WIDTH - room(sidebar, list);
+  if (deficit() <= 0) return wanted;
+  if (list !== null) list = Math.max(SESSION_LIST_WIDTH.min, list - deficit());
+  if (sidebar !== null && deficit() > 0) sidebar = Math.max(SIDEBAR_WIDTH.min, sidebar - deficit());
+  if (deficit() <= 0) return { sidebar, list };
+  sidebar = null;
+  if (wanted.list !== null) list = Math.max(SESSION_LIST_WIDTH.min, Math.min(wanted.list, room(null, 0) - PANEL_MIN_WIDTH));
+  if (deficit() <= 0) return { sidebar, list };
+  return { sidebar: null, list: null };
 }
 
 /** A double-click on a sash shares the pair's space evenly. */

@@ -1,0 +1,112 @@
+// The panel row in Chromium against the `npm start` server: in a wide window the sidebar, the list and the chat
+// keep the widths they are given; in an 800 px window the sidebar folds away first so the chat keeps its smallest
+// width; the seams' handles drag the sidebar and the list within their limits, and the sash between two panels
+// moves their shared width without taking either below the smallest panel.
+
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { reply } from '../../fixtures/fake-anthropic';
+import { seriousFindings } from '../page-harness/axe';
+import { buildPage, closeHarness, hasChromium, openPage, type BuiltPage, type OpenedPage } from '../page-harness/page';
+import { startHarnessServer, type HarnessServer } from '../page-harness/server';
+
+const PANEL_MIN_WIDTH = 440;
+const PANEL_GAP = 6;
+
+const widthOf = async (page: Page, selector: string) => (await page.locator(selector).first().boundingBox())?.width ?? null;
+const countOf = (page: Page, selector: string) => page.locator(selector).count();
+
+/** Presses the middle of `selector`, moves by `dx` in steps, as a hand does, and releases. */
+async function dragBy(page: Page, selector: string, dx: number) {
+  const box = (await page.locator(selector).first().boundingBox())!;
+  const x = box.x + box.width / 2;
+  const y = box.y + box.height / 2;
+  await page.mouse.move(x, y);
+  await page.mouse.down();
+  await page.mouse.move(x + dx, y, { steps: 8 });
+  await page.mouse.up();
+}
+
+describe.skipIf(!hasChromium)('the panel row in Chromium (skipped without Chromium)', () => {
+  let harness: HarnessServer;
+  let built: BuiltPage;
+  let opened: OpenedPage;
+  let sessionId: string;
+
+  beforeAll(async () => {
+    harness = await startHarnessServer();
+    sessionId = await harness.sessionWithTurns('Layout', [{ prompt: 'hello', reply: reply.text('Hello back.') }]);
+    built = await buildPage(join(import.meta.dirname, 'pages', 'frame.tsx'));
+    opened = await openPage({ url: built.url, server: harness });
+    await opened.page.setViewportSize({ width: 1440, height: 900 });
+    await opened.page.locator(`[data-testid="session-row"][data-session-id="${sessionId}"]`).click();
+    await opened.page.locator(`[data-testid="chat-panel"][data-session-id="${sessionId}"]`).waitFor();
+  }, 180_000);
+
+  afterAll(async () => {
+    await closeHarness({ opened, built, harness });
+  }, 60_000);
+
+  it('the chat got about 256 px of an 800 px window: the sidebar folds away first and the chat keeps its smallest width', async () => {
+    const { page } = opened;
+    await page.setViewportSize({ width: 1440, height: 900 });
+    await page.locator('[data-testid="sidebar"]').waitFor();
+    expect(await widthOf(page, '[data-testid="sidebar"]')).toBe(240);
+    expect(await widthOf(page, '[data-testid="navigator"]')).toBe(300);
+    expect(await widthOf(page, '[data-panel-id]')).toBeGreaterThan(800);
+    // The session rows' own finding (a control inside the row's control) is the list's, not the row's layout.
+    expect(await seriousFindings(page, ['[data-testid="session-list"]'])).toEqual([]);
+
+    await page.setViewportSize({ width: 800, height: 900 });
+    await page.locator('[data-testid="sidebar"]').waitFor({ state: 'detached' });
+    expect(await widthOf(page, '[data-testid="navigator"]')).toBe(300);
+    expect(await widthOf(page, '[data-panel-id]')).toBeGreaterThanOrEqual(PANEL_MIN_WIDTH);
+    expect(await countOf(page, '[data-testid="sidebar-seam"]')).toBe(0);
+    await opened.expectDrawn('panel-row-800');
+
+    // A wider window brings the sidebar back as it was: the fold never changed the user's own toggle.
+    await page.setViewportSize({ width: 1440, height: 900 });
+    await page.locator('[data-testid="sidebar"]').waitFor();
+    expect(await widthOf(page, '[data-testid="sidebar"]')).toBe(240);
+    expect(opened.errors).toEqual([]);
+  });
+
+  it.each([
+    ['sidebar-seam', '[data-testid="sidebar"]', 40, 280, 180],
+    ['session-list-seam', '[data-testid="navigator"]', 60, 360, 240],
+  ])('dragging the %s handle changes its column within its limits', async (handle, column, dx, widened, floor) => {
+    const { page } = opened;
+    await page.setViewportSize({ width: 1440, height: 900 });
+    await page.locator(column).waitFor();
+    const before = (await widthOf(page, column))!;
+    await dragBy(page, `[data-testid="${handle}"]`, dx);
+    // The column's edge follows the pointer, which pressed the handle's middle, a few pixels past the edge.
+    await expect.poll(async () => ((await widthOf(page, column))! - widened) / PANEL_GAP).toBeGreaterThanOrEqual(0);
+    expect((await widthOf(page, column))! - widened).toBeLessThanOrEqual(PANEL_GAP);
+    expect(before + dx).toBe(widened);
+    await dragBy(page, `[data-testid="${handle}"]`, -600);
+    await expect.poll(() => widthOf(page, column)).toBe(floor);
+    // Kept where the drag left it, and the chat still has its room.
+    expect(await widthOf(page, '[data-panel-id]')).toBeGreaterThanOrEqual(PANEL_MIN_WIDTH);
+  });
+
+  it('the sash between two panels moves their shared width and stops at the smallest panel', async () => {
+    const { page } = opened;
+    // Wide enough for the sidebar, the list and two panels with room to share.
+    await page.setViewportSize({ width: 1920, height: 900 });
+    await page.keyboard.press('Control+Shift+T');
+    await expect.poll(() => countOf(page, '[data-panel-id]')).toBe(2);
+    const panels = page.locator('[data-panel-id]');
+    const widths = async () => Promise.all([0, 1].map(async (index) => Math.round((await panels.nth(index).boundingBox())!.width)));
+    const [left, right] = await widths();
+    await dragBy(page, '[data-testid="panel-sash"] [data-slot="sash-hit"]', 50);
+    // Within a pixel: the panels' widths are fractions the boxes round.
+    await expect.poll(async () => Math.abs((await widths())[0]! - (left! + 50))).toBeLessThanOrEqual(1);
+    expect(Math.abs((await widths())[1]! - (right! - 50))).toBeLessThanOrEqual(1);
+    await dragBy(page, '[data-testid="panel-sash"] [data-slot="sash-hit"]', 800);
+    await expect.poll(async () => Math.abs((await widths())[1]! - PANEL_MIN_WIDTH)).toBeLessThanOrEqual(1);
+    await opened.expectDrawn('panel-row-two-panels');
+    expect(opened.errors).toEqual([]);
+  });
+});

@@ -193,10 +193,18 @@ describe('the application menu as the window host shows it', () => {
     return { ...run, popups, quits, installed: () => installed };
   }
 
+  it('a sink handed over before the menu is built still carries its pushes, as the start-up whose server runs first does', async () => {
+    const { menu, windows, sink, pushes } = setup();
+    menu.setMenuEventSink(sink as never, () => 'client-5');
+    menu.createApplicationMenu(windows);
+    menu.sendToRenderer('menu:openSettings');
+    expect(pushes).toEqual([['menu:openSettings', { to: 'client', clientId: 'client-5' }]]);
+  });
+
   it.each(['linux', 'darwin'] as const)('on %s its menu key opens one list of the entries a window can perform, each doing what the menu bar would', async (platform) => {
     const { menu, windows, sink, pushes, popups, quits, installed } = popupSetup(platform);
     menu.createApplicationMenu(windows);
-    menu.setMenuEventSink(sink as never, (pageId) => (pageId === 5 ? 'client-5' : undefined));
+    menu.setMenuEventSink(sink as never, (pageId) => ({ 5: 'client-5', 7: 'client-7' })[pageId]);
     await menu.rebuildMenu();
     if (platform === 'linux') expect(installed()).toBeNull();
     const window = { id: 'the window' };
@@ -212,10 +220,11 @@ describe('the application menu as the window host shows it', () => {
       expect(item(label), label).toBeDefined();
     }
 
-    item('en:menu.newChat')?.click?.(null);
+    // A choice goes to the page of the window the pop-up opened in, focused or not; without one, to the focused page.
+    item('en:menu.newChat')?.click?.(new Win(7) as never);
     item('en:menu.toggleSidebar')?.click?.(null);
     expect(pushes).toEqual([
-      ['menu:newChat', { to: 'client', clientId: 'client-5' }],
+      ['menu:newChat', { to: 'client', clientId: 'client-7' }],
       ['menu:toggleSidebar', { to: 'client', clientId: 'client-5' }],
     ]);
     item('en:menu.quitNorvoAgents')?.click?.(null);

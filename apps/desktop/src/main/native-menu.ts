@@ -70,11 +70,14 @@ export class ApplicationMenu<W extends MenuWindow = MenuWindow> {
 
   constructor(private readonly deps: ApplicationMenuDeps) {}
 
-  /** Keeps the window manager (and the sink and resolver when the server already runs) and builds the menu. */
+  /**
+   * Keeps the window manager (and the sink and resolver when given) and builds the menu. A sink handed over
+   * before, by a start-up whose server ran first, stays.
+   */
   createApplicationMenu(windowManager: MenuWindowManager<W>, sink?: EventSink, resolver?: ClientResolver): void {
     this.windowManager = windowManager;
-    this.sink = sink;
-    this.resolver = resolver;
+    this.sink = sink ?? this.sink;
+    this.resolver = resolver ?? this.resolver;
     this.rebuildMenu().catch((error: unknown) => this.deps.log.error('Failed to build the application menu:', error));
   }
 
@@ -108,7 +111,7 @@ export class ApplicationMenu<W extends MenuWindow = MenuWindow> {
         { role: 'about', label: t('menu.aboutNorvoAgents') },
         updateItem,
         SEPARATOR,
-        { label: t('menu.settings'), ...notRegistered('CmdOrCtrl+,'), click: () => this.sendToRenderer(RPC_CHANNELS.menu.OPEN_SETTINGS) },
+        { label: t('menu.settings'), ...notRegistered('CmdOrCtrl+,'), click: (window) => this.sendToRenderer(RPC_CHANNELS.menu.OPEN_SETTINGS, window) },
         SEPARATOR,
         { role: 'hide', label: t('menu.hideNorvoAgents') },
         { role: 'hideOthers' },
@@ -120,8 +123,8 @@ export class ApplicationMenu<W extends MenuWindow = MenuWindow> {
     const fileMenu: HostMenuItem = {
       label: t('menu.file'),
       submenu: [
-        { label: t('menu.newChat'), ...notRegistered('CmdOrCtrl+N'), click: () => this.sendToRenderer(RPC_CHANNELS.menu.NEW_CHAT) },
-        { label: t('menu.newWindow'), ...notRegistered('CmdOrCtrl+Shift+N'), click: () => this.openWindowForFocusedWorkspace() },
+        { label: t('menu.newChat'), ...notRegistered('CmdOrCtrl+N'), click: (window) => this.sendToRenderer(RPC_CHANNELS.menu.NEW_CHAT, window) },
+        { label: t('menu.newWindow'), ...notRegistered('CmdOrCtrl+Shift+N'), click: (window) => this.openWindowForFocusedWorkspace(window) },
         SEPARATOR,
         { role: 'close' },
       ],
@@ -149,7 +152,7 @@ export class ApplicationMenu<W extends MenuWindow = MenuWindow> {
       label: t('menu.help'),
       submenu: [
         { label: t('menu.helpAndDocs'), click: () => void this.deps.openExternal(HELP_DOCS_URL).catch(() => {}) },
-        { label: t('menu.keyboardShortcuts'), ...notRegistered('CmdOrCtrl+/'), click: () => this.sendToRenderer(RPC_CHANNELS.menu.KEYBOARD_SHORTCUTS) },
+        { label: t('menu.keyboardShortcuts'), ...notRegistered('CmdOrCtrl+/'), click: (window) => this.sendToRenderer(RPC_CHANNELS.menu.KEYBOARD_SHORTCUTS, window) },
       ],
     });
     return menus;
@@ -225,13 +228,13 @@ export class ApplicationMenu<W extends MenuWindow = MenuWindow> {
     if (item.type === 'role') return { role: item.role as HostMenuRole };
     if (item.type === 'action') {
       const channel = item.ipcChannel;
-      return { label: t(item.labelKey), accelerator: item.shortcut || undefined, click: () => channel && this.sendToRenderer(channel) };
+      return { label: t(item.labelKey), accelerator: item.shortcut || undefined, click: (window) => channel && this.sendToRenderer(channel, window) };
     }
     return SEPARATOR;
   }
 
-  private openWindowForFocusedWorkspace(): void {
-    const focused = this.windowManager?.getFocusedWindow();
+  private openWindowForFocusedWorkspace(clicked: MenuWindow | null): void {
+    const focused = clicked ?? this.windowManager?.getFocusedWindow();
     if (!focused || focused.isDestroyed()) return;
     const workspaceId = this.windowManager?.getWorkspaceForWindow(focused.webContents.id);
     if (workspaceId) this.windowManager?.createWindow({ workspaceId });
@@ -242,10 +245,13 @@ export class ApplicationMenu<W extends MenuWindow = MenuWindow> {
     if (window && !window.isDestroyed()) window.webContents.reload();
   }
 
-  /** Pushes a page action to the client of the focused window's page, and to no other page. */
-  sendToRenderer(channel: MenuBroadcastChannel | MenuChannel): void {
+  /**
+   * Pushes a page action to the client of one window's page, and to no other page: the window the menu was chosen
+   * in (a pop-up's), else the focused one.
+   */
+  sendToRenderer(channel: MenuBroadcastChannel | MenuChannel, clicked: MenuWindow | null = null): void {
     if (!this.sink || !this.resolver) return;
-    const window = this.windowManager?.getFocusedWindow();
+    const window = clicked ?? this.windowManager?.getFocusedWindow();
     if (!window || window.isDestroyed() || window.webContents.isDestroyed()) return;
     const clientId = this.resolver(window.webContents.id);
     if (!clientId) return;

@@ -1,47 +1,55 @@
-import type { EntityColor } from '../colors/entity-color';
+import { z } from 'zod';
+import { EntityColorSchema, type EntityColor } from '../colors/entity-color';
 
 /** A label without a value type is plain (presence only); with one it carries values. */
-export type LabelValueType = 'string' | 'number' | 'date' | 'link';
+export const LabelValueTypeSchema = z.enum(['string', 'number', 'date', 'link']);
+export type LabelValueType = z.infer<typeof LabelValueTypeSchema>;
 
 /** A rule that matches a regular expression against the user's message. */
-export interface RegexAutoLabelRule {
-  pattern: string;
+export const RegexAutoLabelRuleSchema = z.looseObject({
+  pattern: z.string(),
   /** Absent means "gi"; "g" is always added. */
-  flags?: string;
+  flags: z.string().optional(),
   /** The value to store, "$1", "$2", … standing for capture groups; only for labels with a value type. */
-  valueTemplate?: string;
-  description?: string;
-}
+  valueTemplate: z.string().optional(),
+  description: z.string().optional(),
+});
+export type RegexAutoLabelRule = z.infer<typeof RegexAutoLabelRuleSchema>;
 
 /** A rule that asks the decision model a yes/no question about the user's message. */
-export interface SemanticAutoLabelRule {
-  semantic: string;
+export const SemanticAutoLabelRuleSchema = z.looseObject({
+  semantic: z.string(),
   /** The "yes" probability needed, in (0, 1]; 0.9 when absent or unusable. */
-  threshold?: number;
+  threshold: z.number().optional(),
   /** A fixed value to store; only for labels with a value type. */
-  value?: string;
-  description?: string;
-}
+  value: z.string().optional(),
+  description: z.string().optional(),
+});
+export type SemanticAutoLabelRule = z.infer<typeof SemanticAutoLabelRuleSchema>;
 
-export type AutoLabelRule = RegexAutoLabelRule | SemanticAutoLabelRule;
+export const AutoLabelRuleSchema = z.union([RegexAutoLabelRuleSchema, SemanticAutoLabelRuleSchema]);
+export type AutoLabelRule = z.infer<typeof AutoLabelRuleSchema>;
 
-/** One node of the label tree; ids are unique across the whole tree and never contain "::". */
-export interface LabelConfig {
-  id: string;
-  name: string;
-  color?: EntityColor;
-  valueType?: LabelValueType;
+/** One node of the label tree; ids are unique across the whole tree and never contain "::". Unknown keys are kept. */
+export const LabelConfigSchema = z.looseObject({
+  id: z.string(),
+  name: z.string(),
+  color: EntityColorSchema.optional(),
+  valueType: LabelValueTypeSchema.optional(),
   /** List position is display order. */
-  children?: LabelConfig[];
-  autoRules?: AutoLabelRule[];
-}
+  get children() {
+    return z.array(LabelConfigSchema).optional();
+  },
+  autoRules: z.array(AutoLabelRuleSchema).optional(),
+});
+export type LabelConfig = z.infer<typeof LabelConfigSchema>;
 
 /** The whole of `labels/config.json`; keys this module does not know (older `smartLabels`) are kept. */
-export interface WorkspaceLabelConfig {
-  version: number;
-  labels: LabelConfig[];
-  [key: string]: unknown;
-}
+export const WorkspaceLabelConfigSchema = z.looseObject({
+  version: z.number(),
+  labels: z.array(LabelConfigSchema),
+});
+export type WorkspaceLabelConfig = z.infer<typeof WorkspaceLabelConfigSchema>;
 
 export interface CreateLabelInput {
   name: string;

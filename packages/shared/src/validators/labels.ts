@@ -1,7 +1,7 @@
 // labels/config.json of a workspace: the label tree and its automatic label rules.
 import { join } from 'node:path';
 import { z } from 'zod';
-import { EntityColorSchema } from '../colors/entity-color';
+import { LabelConfigSchema, WorkspaceLabelConfigSchema } from '../labels/types';
 import { validateAutoLabelRule, validateSemanticAutoLabelRule } from '../labels/rule-checks';
 import { buildResult, errorIssue, parseJsonContent, warningIssue, type ValidationIssue, type ValidationResult } from '../records/validation-result';
 import { readForValidation } from './file-checks';
@@ -43,28 +43,21 @@ const AutoLabelRuleSchema = z
 
 export type AutoLabelRuleRecord = z.output<typeof AutoLabelRuleSchema>;
 
-export interface LabelRecord {
-  id: string;
-  name: string;
-  color?: unknown;
-  valueType?: 'string' | 'number' | 'date' | 'link';
-  children?: LabelRecord[];
-  autoRules?: AutoLabelRuleRecord[];
-  [key: string]: unknown;
-}
+// The stored label as a proposed file may write it, its rules checked by the one-kind-or-the-other rule above.
+const LabelSchema = z.looseObject({
+  id: LabelConfigSchema.shape.id,
+  name: LabelConfigSchema.shape.name,
+  color: LabelConfigSchema.shape.color,
+  valueType: LabelConfigSchema.shape.valueType,
+  get children() {
+    return z.array(LabelSchema).optional();
+  },
+  autoRules: z.array(AutoLabelRuleSchema).optional(),
+});
+export type LabelRecord = z.output<typeof LabelSchema>;
 
-const LabelSchema: z.ZodType<LabelRecord> = z.lazy(() =>
-  z.looseObject({
-    id: z.string(),
-    name: z.string(),
-    color: EntityColorSchema.optional(),
-    valueType: z.enum(['string', 'number', 'date', 'link']).optional(),
-    children: z.array(LabelSchema).optional(),
-    autoRules: z.array(AutoLabelRuleSchema).optional(),
-  }),
-);
-
-export const WorkspaceLabelConfigSchema = z.looseObject({
+/** The label file as a proposed text may write it: the store fills in the version. */
+export const LabelsFileSchema = WorkspaceLabelConfigSchema.extend({
   version: z.number().optional(),
   labels: z.array(LabelSchema),
 });
@@ -138,7 +131,7 @@ function ruleFindings(visited: readonly VisitedLabel[], errors: ValidationIssue[
 
 /** Proposed text of a workspace's label tree. */
 export function validateLabelsContent(content: string): ValidationResult {
-  const parsed = parseJsonContent(content, WorkspaceLabelConfigSchema, DISPLAY_FILE);
+  const parsed = parseJsonContent(content, LabelsFileSchema, DISPLAY_FILE);
   if (!parsed.ok) return parsed.result;
   const errors: ValidationIssue[] = [];
   const warnings: ValidationIssue[] = [];

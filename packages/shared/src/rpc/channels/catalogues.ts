@@ -5,7 +5,7 @@
 import { z } from 'zod';
 import { EntityColorSchema } from '../../colors/entity-color';
 import type { ExampleSkill } from '../../examples/types';
-import type { CreateLabelInput, LabelConfig, LabelValueType as StoreLabelValueType } from '../../labels/types';
+import { LabelConfigSchema, LabelValueTypeSchema, type CreateLabelInput } from '../../labels/types';
 import { ProjectPatchSchema, type LoadedProject, type ProjectAsset, type ProjectConfig } from '../../projects/types';
 import {
   ExportResourcesOptionsSchema,
@@ -24,36 +24,10 @@ import { storeRecord, type Fits } from './record-checks';
 // ---------------------------------------------------------------------------------------------------------
 // Labels and statuses
 
-const LabelValueType = z.enum(['string', 'number', 'date', 'link']);
-
-const AutoLabelRule = z.union([
-  z.looseObject({
-    pattern: z.string(),
-    flags: z.string().optional(),
-    valueTemplate: z.string().optional(),
-    description: z.string().optional(),
-  }),
-  z.looseObject({
-    semantic: z.string(),
-    threshold: z.number().optional(),
-    value: z.string().optional(),
-    description: z.string().optional(),
-  }),
-]);
+const LabelValueType = LabelValueTypeSchema;
 
 /** One node of a workspace's label tree. */
-export const LabelRecord: z.ZodType<LabelConfig> = storeRecord<LabelConfig>()(
-  z.looseObject({
-    id: z.string(),
-    name: z.string(),
-    color: EntityColorSchema.optional(),
-    valueType: LabelValueType.optional(),
-    get children() {
-      return z.array(LabelRecord).optional();
-    },
-    autoRules: z.array(AutoLabelRule).optional(),
-  }),
-);
+export const LabelRecord = LabelConfigSchema;
 
 export const CreateLabelRequest = z.object({
   name: NonEmptyText,
@@ -263,8 +237,6 @@ export const ResourceImportAnswer = storeRecord<ResourceImportResult>()(
 
 // Compile-time: the schemas agree with the catalogue stores' types.
 type StoreTypeChecks = [
-  Fits<z.output<typeof LabelValueType>, StoreLabelValueType>,
-  Fits<StoreLabelValueType, z.output<typeof LabelValueType>>,
   Fits<z.output<typeof StatusCategory>, StoreStatusCategory>,
   Fits<StoreStatusCategory, z.output<typeof StatusCategory>>,
   Fits<z.output<typeof SkillSource>, StoreSkillSource>,

@@ -14,8 +14,8 @@ import {
   type ResourceImportMode as StoreImportMode,
   type ResourceImportResult,
 } from '../../resources/types';
-import type { LoadedSkill, SkillSource as StoreSkillSource } from '../../skills/types';
-import type { StatusCategory as StoreStatusCategory, StatusConfig } from '../../statuses/types';
+import { SkillMetadataSchema, type LoadedSkill, type SkillSource as StoreSkillSource } from '../../skills/types';
+import { StatusConfigSchema } from '../../statuses/types';
 import type { ViewConfig } from '../../views/types';
 import { arg, defineChannels } from '../channel-schema';
 import { EntryName, NonEmptyText, WorkspaceId, type Holds } from './common';
@@ -41,20 +41,8 @@ export const ViewRecord = storeRecord<ViewConfig>()(
   z.looseObject({ id: z.string(), name: z.string(), description: z.string(), color: EntityColorSchema, expression: z.string() }),
 );
 
-const StatusCategory = z.enum(['open', 'closed']);
-
-export const StatusRecord = storeRecord<StatusConfig>()(
-  z.looseObject({
-    id: z.string(),
-    label: z.string(),
-    color: EntityColorSchema.optional(),
-    icon: z.string().optional(),
-    category: StatusCategory,
-    isFixed: z.boolean(),
-    isDefault: z.boolean(),
-    order: z.number(),
-  }),
-);
+/** One status of a workspace; fields a newer store writes pass through. */
+export const StatusRecord = StatusConfigSchema.loose();
 
 // ---------------------------------------------------------------------------------------------------------
 // Skills and examples
@@ -64,14 +52,7 @@ const SkillSource = z.enum(['global', 'workspace', 'project']);
 export const SkillRecord = storeRecord<LoadedSkill>()(
   z.looseObject({
     slug: z.string(),
-    metadata: z.looseObject({
-      name: z.string(),
-      description: z.string(),
-      globs: z.array(z.string()).optional(),
-      alwaysAllow: z.array(z.string()).optional(),
-      icon: z.string().optional(),
-      requiredSources: z.array(z.string()).optional(),
-    }),
+    metadata: SkillMetadataSchema.loose(),
     content: z.string(),
     iconPath: z.string().optional(),
     path: z.string(),
@@ -237,8 +218,6 @@ export const ResourceImportAnswer = storeRecord<ResourceImportResult>()(
 
 // Compile-time: the schemas agree with the catalogue stores' types.
 type StoreTypeChecks = [
-  Fits<z.output<typeof StatusCategory>, StoreStatusCategory>,
-  Fits<StoreStatusCategory, z.output<typeof StatusCategory>>,
   Fits<z.output<typeof SkillSource>, StoreSkillSource>,
   Fits<StoreSkillSource, z.output<typeof SkillSource>>,
   Fits<z.output<typeof ImportMode>, StoreImportMode>,

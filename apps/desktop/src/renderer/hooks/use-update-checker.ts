@@ -4,19 +4,11 @@
 
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { toast } from '@devev-ozidu/ui';
-import type { UpdateCheckFailure } from '@devev-ozidu/shared/rpc/channels/desktop';
+import type { UpdateCheckFailure, UpdateInfo } from '@devev-ozidu/shared/rpc/channels/desktop';
 import { t, type TranslationKey } from '../lib/i18n';
 import { usePageApi } from './page-api';
 
-export interface UpdateInfo {
-  available: boolean;
-  currentVersion: string;
-  latestVersion?: string | null;
-  downloadState: 'idle' | 'downloading' | 'ready' | 'installing' | 'error';
-  downloadProgress: number;
-  error?: string | null;
-  checkFailure?: UpdateCheckFailure | null;
-}
+export type { UpdateInfo };
 
 const FAILURE_TEXTS: Record<UpdateCheckFailure['kind'], TranslationKey> = {
   'not-configured': 'toast.updateCheck.notConfigured',

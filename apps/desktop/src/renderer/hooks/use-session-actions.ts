@@ -43,8 +43,15 @@ export function useSessionActions(callbacks: SessionActionCallbacks) {
       handleUnflagWithToast: withUndo('onUnflag', 'onFlag', 'toast.sessionFlagRemoved', 'toast.sessionFlagRemovedDesc'),
       handleArchiveWithToast: withUndo('onArchive', 'onUnarchive', 'toast.sessionArchived', 'toast.sessionArchivedDesc'),
       handleUnarchiveWithToast: withUndo('onUnarchive', 'onArchive', 'toast.sessionRestored', 'toast.sessionRestoredDesc'),
+      // A refused delete says why and leaves the session where it was.
       handleDeleteWithToast: async (sessionId: string) => {
-        const deleted = await latest.current.onDelete(sessionId);
+        let deleted: boolean;
+        try {
+          deleted = await latest.current.onDelete(sessionId);
+        } catch (error) {
+          toast.error(t('toast.failedToDeleteSession'), { description: refusalOf(error) });
+          return false;
+        }
         if (deleted) toast(t('toast.sessionDeleted'));
         return deleted;
       },
@@ -52,6 +59,8 @@ export function useSessionActions(callbacks: SessionActionCallbacks) {
     [withUndo],
   );
 }
+
+const refusalOf = (error: unknown) => (error instanceof Error && error.message ? error.message : t('toast.unknownError'));
 
 /** The key of a label list: its entries joined with a character no label id or value holds. */
 const labelKey = (labels: readonly string[]) => labels.join('\u0001');
@@ -126,10 +135,15 @@ export function useSessionMenuActions({
   const latest = useRef({ item, onLabelsChange, api });
   latest.current = { item, onLabelsChange, api };
 
+  // A refused call is a failed reply, which each action reports with its own error toast.
   const command = useCallback(async (type: string): Promise<CommandReply> => {
     const { api: current, item: session } = latest.current;
     if (!current.sessionCommand) return { success: false };
-    return ((await current.sessionCommand(session.id, { type } as never)) ?? {}) as CommandReply;
+    try {
+      return ((await current.sessionCommand(session.id, { type } as never)) ?? {}) as CommandReply;
+    } catch (error) {
+      return { success: false, error: refusalOf(error) };
+    }
   }, []);
 
   return useMemo<SessionMenuActions>(
@@ -163,7 +177,8 @@ export function useSessionMenuActions({
       },
       async copyPath() {
         const reply = await command('copyPath');
-        if (reply.success && reply.path && (await writeClipboard(reply.path))) toast.success(t('toast.pathCopied'));
+        if (!reply.success) toast.error(t('toast.copyFailed'), { description: reply.error || t('toast.unknownError') });
+        else if (reply.path && (await writeClipboard(reply.path))) toast.success(t('toast.pathCopied'));
       },
       async refreshTitle() {
         const reply = await command('refreshTitle');

@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { Provider, createStore } from 'jotai';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { DropdownMenu, DropdownMenuTrigger, StyledDropdownMenuContent } from '@devev-ozidu/ui';
+import { DropdownMenu, DropdownMenuTrigger, StyledDropdownMenuContent, toast } from '@devev-ozidu/ui';
 import type { LabelConfig } from '@devev-ozidu/shared/labels/types';
 import { sendToWorkspaceAtom, sessionMetaMapAtom, type SessionMeta } from '../../../atoms/sessions';
 import { projectsAtom } from '../../../atoms/workspace';
@@ -110,6 +110,33 @@ describe('the session menu of the chat header', () => {
     ]);
     fireEvent.click(sub.getByRole('menuitem', { name: 'Zeta' }));
     expect(sessionCommand).toHaveBeenCalledWith('s1', { type: 'setProjectId', projectId: 'p2' });
+  });
+});
+
+describe('a session menu action whose call is refused', () => {
+  const item: SessionMeta = { id: 's1', workspaceId: 'w' };
+  const refused = async () => {
+    throw new Error('session is busy');
+  };
+  it.each([
+    ['Share', { api: { sessionCommand: refused } }, 'Could not share the session'],
+    ['Refresh title', { api: { sessionCommand: refused } }, 'Could not refresh the title'],
+    ['Copy path', { api: { sessionCommand: refused } }, 'Could not copy'],
+    ['Delete', { shell: { onDeleteSession: refused } }, 'Could not delete the session'],
+  ] as const)('%s shows its error toast with the reason and leaves the session as it was', async (action, wiring, title) => {
+    const errors = vi.spyOn(toast, 'error').mockImplementation(() => 0);
+    const shown = vi.spyOn(toast, 'success');
+    const store = createStore();
+    store.set(sessionMetaMapAtom, new Map([[item.id, item]]));
+    const shell = fakeShell('shell' in wiring ? (wiring.shell as Partial<WindowConcerns>) : {});
+    mountHeader(item, { shell, store, api: ('api' in wiring ? wiring.api : {}) as HookPageApi });
+    openMenu();
+    await act(async () => fireEvent.click(screen.getByRole('menuitem', { name: action })));
+    await vi.waitFor(() => expect(errors).toHaveBeenCalledWith(title, { description: 'session is busy' }));
+    expect(shown).not.toHaveBeenCalled();
+    expect(store.get(sessionMetaMapAtom).get(item.id)).toEqual(item);
+    errors.mockRestore();
+    shown.mockRestore();
   });
 });
 

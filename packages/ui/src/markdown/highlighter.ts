@@ -4,6 +4,16 @@ import type { BundledLanguage, Highlighter } from 'shiki';
 import { bundledLanguages } from 'shiki/langs';
 
 export const DEFAULT_THEMES = ['github-light', 'github-dark'] as const;
+export type DefaultTheme = (typeof DEFAULT_THEMES)[number];
+
+/**
+ * Token colours of the default themes that fall below 4.5:1 on the code block's surface, and the ones drawn in
+ * their place: the light theme's orange (parameters, constants) and the dark theme's comment grey.
+ */
+export const READABLE_TOKEN_COLORS: Readonly<Record<DefaultTheme, Readonly<Record<string, string>>>> = {
+  'github-light': { '#e36209': '#bc4c00' },
+  'github-dark': { '#6a737d': '#959da5' },
+};
 
 let highlighter: Promise<Highlighter> | null = null;
 let ready: Highlighter | null = null;
@@ -14,8 +24,11 @@ export const HIGHLIGHTED_MAX = 200;
 const highlighted = new Map<string, string>();
 
 export function getHighlighter(): Promise<Highlighter> {
-  highlighter ??= import('shiki')
-    .then(({ createHighlighter }) => createHighlighter({ themes: [...DEFAULT_THEMES], langs: [] }))
+  highlighter ??= Promise.all([import('shiki'), import('shiki/themes')])
+    .then(async ([{ createHighlighter }, { bundledThemes }]) => {
+      const themes = await Promise.all(DEFAULT_THEMES.map(async (name) => ({ ...(await bundledThemes[name]()).default, colorReplacements: { ...READABLE_TOKEN_COLORS[name] } })));
+      return createHighlighter({ themes, langs: [] });
+    })
     .then(
       (instance) => {
         ready = instance;

@@ -102,7 +102,7 @@ export function SidebarButton({ item, depth = 0, isOverlay = false, itemProps, r
         )}
       </span>
       <span className="min-w-0 flex-1 truncate">{item.title}</span>
-      {item.label && item.label !== '0' && <span className="shrink-0 text-xs tabular-nums text-foreground/50">{item.label}</span>}
+      {item.label && item.label !== '0' && <span data-slot="sidebar-count" className="shrink-0 text-xs tabular-nums text-tertiary">{item.label}</span>}
     </div>
   );
 }
@@ -171,7 +171,7 @@ export function LeftSidebar({ links, getItemProps, focusedItemId, isNested, dept
   return (
     <nav aria-label={navigationLabel ?? (nested ? t('sidebar.subNavigation') : t('sidebar.mainNavigation'))} className={cn('flex flex-col gap-0.5', className)}>
       {links.map((item) => {
-        if (!isLinkItem(item)) return item.type === 'separator' ? <Divider key={item.id} depth={depth} /> : <div key={item.id} className="mt-3 px-2 text-xs text-foreground/50">{item.title}</div>;
+        if (!isLinkItem(item)) return item.type === 'separator' ? <Divider key={item.id} depth={depth} /> : <div key={item.id} className="mt-3 px-2 text-xs text-tertiary">{item.title}</div>;
         return (
           <div key={item.id}>
             <RowWithMenu item={item}>

@@ -1,6 +1,6 @@
 // Text field, form label and popover.
 import { Label as LabelPrimitive, Popover as PopoverPrimitive } from 'radix-ui';
-import type { ComponentProps } from 'react';
+import { createContext, useContext, useEffect, useId, useMemo, useState, type ComponentProps } from 'react';
 import { cn } from '../lib/utils.ts';
 
 export const FIELD_SURFACE =
@@ -30,20 +30,41 @@ export function Label({ className, ...props }: ComponentProps<typeof LabelPrimit
   );
 }
 
+// The trigger's id, by which a popover's content (a dialog to assistive technology) takes its trigger's name, as
+// the menus do, unless it is given a name of its own. Set only while a trigger is mounted, so a popover placed by
+// an anchor alone names no element that is not there.
+const PopoverTriggerId = createContext<{ id: string | undefined; set: (id: string | undefined) => void } | undefined>(undefined);
+
 export function Popover(props: ComponentProps<typeof PopoverPrimitive.Root>) {
-  return <PopoverPrimitive.Root data-slot="popover" {...props} />;
+  const [id, set] = useState<string | undefined>(undefined);
+  const value = useMemo(() => ({ id, set }), [id]);
+  return (
+    <PopoverTriggerId.Provider value={value}>
+      <PopoverPrimitive.Root data-slot="popover" {...props} />
+    </PopoverTriggerId.Provider>
+  );
 }
 export function PopoverTrigger(props: ComponentProps<typeof PopoverPrimitive.Trigger>) {
-  return <PopoverPrimitive.Trigger data-slot="popover-trigger" {...props} />;
+  const own = useId();
+  const id = props.id ?? own;
+  const set = useContext(PopoverTriggerId)?.set;
+  useEffect(() => {
+    set?.(id);
+    return () => set?.(undefined);
+  }, [set, id]);
+  return <PopoverPrimitive.Trigger data-slot="popover-trigger" id={id} {...props} />;
 }
 export function PopoverAnchor(props: ComponentProps<typeof PopoverPrimitive.Anchor>) {
   return <PopoverPrimitive.Anchor data-slot="popover-anchor" {...props} />;
 }
 export function PopoverContent({ className, align = 'center', sideOffset = 4, collisionPadding = 20, ...props }: ComponentProps<typeof PopoverPrimitive.Content>) {
+  const triggerId = useContext(PopoverTriggerId)?.id;
+  const named = props['aria-label'] !== undefined || props['aria-labelledby'] !== undefined;
   return (
     <PopoverPrimitive.Portal>
       <PopoverPrimitive.Content
         data-slot="popover-content"
+        {...(named || !triggerId ? {} : { 'aria-labelledby': triggerId })}
         align={align}
         sideOffset={sideOffset}
         collisionPadding={collisionPadding}

@@ -1,4 +1,5 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
+import { useState } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ActionRegistryProvider, createActionRegistry } from '../services/action-registry.tsx';
 import { ModalRegistryProvider, createModalRegistry } from '../services/modal-registry.tsx';
@@ -7,6 +8,7 @@ import { ActionTooltip } from './action-tooltip.tsx';
 import { Button, IconButton } from './button.tsx';
 import { Command, CommandDialog, CommandGroup, CommandInput, CommandItem, CommandList, CommandSeparator } from './command.tsx';
 import { Dialog, DialogContent, DialogTitle } from './dialog.tsx';
+import { Popover, PopoverContent, PopoverTrigger } from './input.tsx';
 import { HotkeyKeycaps } from './keycaps.tsx';
 import { ActionMenuItem } from './menus/action-menu-item.tsx';
 import { ContextMenu, ContextMenuContent, ContextMenuItem, ContextMenuTrigger, runShortcut } from './menus/context-menu.tsx';
@@ -340,5 +342,48 @@ describe('HorizontalResizeHandle', () => {
     fireEvent.mouseMove(document, { clientY: 200 });
     expect(onResize.mock.calls).toEqual([[30], [-10]]);
     expect(onResizeEnd).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('layers give the focus back and have a name', () => {
+  function ShortcutDialog() {
+    const [open, setOpen] = useState(false);
+    return (
+      <>
+        <button type="button" onKeyDown={(event) => event.key === '/' && setOpen(true)}>
+          composer
+        </button>
+        <Dialog open={open} onOpenChange={setOpen}>
+          <DialogContent>
+            <DialogTitle>Shortcuts</DialogTitle>
+          </DialogContent>
+        </Dialog>
+      </>
+    );
+  }
+
+  it('Escape out of a dialog that has no trigger gives the focus back to what had it when it opened', async () => {
+    render(<ShortcutDialog />);
+    const opener = screen.getByRole('button', { name: 'composer' });
+    opener.focus();
+    fireEvent.keyDown(opener, { key: '/' });
+    await screen.findByRole('dialog', { name: 'Shortcuts' });
+    expect(document.activeElement).not.toBe(opener);
+    fireEvent.keyDown(document.activeElement!, { key: 'Escape' });
+    await vi.waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    await vi.waitFor(() => expect(document.activeElement).toBe(opener));
+  });
+
+  it.each([
+    ['takes the name of its trigger', {}, 'Session info'],
+    ['keeps a name of its own', { 'aria-label': 'Details' }, 'Details'],
+  ])('a popover %s', async (_case, own, name) => {
+    render(
+      <Popover defaultOpen>
+        <PopoverTrigger aria-label="Session info">i</PopoverTrigger>
+        <PopoverContent {...own}>body</PopoverContent>
+      </Popover>,
+    );
+    expect(await screen.findByRole('dialog', { name })).toBeTruthy();
   });
 });

@@ -29,6 +29,9 @@ describe('EditPopover', () => {
     const shell = fakeShell();
     render(<AppShellProvider shell={shell}><EditPopover trigger={<EditButton />} context={context} model="fast" systemPromptPreset="mini" /></AppShellProvider>);
     fireEvent.click(screen.getByRole('button', { name: 'Edit' }));
+    // The popover and its field say what they edit, not just "dialog" and "text field".
+    expect(screen.getByRole('dialog', { name: 'Labels' })).toBeTruthy();
+    expect(screen.getByRole('textbox', { name: 'Labels' })).toBeTruthy();
     fireEvent.change(screen.getByRole('textbox'), { target: { value: 'Add a priority label' } });
     fireEvent.keyDown(screen.getByRole('textbox'), { key: 'Enter' });
     await waitFor(() => expect(shell.windows).toHaveLength(1));

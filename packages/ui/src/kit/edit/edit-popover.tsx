@@ -102,6 +102,7 @@ export function EditPopover(props: EditPopoverProps) {
         <PopoverPrimitive.Content
           ref={content}
           data-slot="popover-content"
+          aria-label={label}
           side={side}
           align={align}
           sideOffset={6}
@@ -127,6 +128,7 @@ export function EditPopover(props: EditPopoverProps) {
               <div className="text-label-sm font-medium text-secondary">{label}</div>
               <Textarea
                 autoFocus
+                aria-label={label}
                 value={text}
                 placeholder={placeholder}
                 onChange={(event) => setText(event.target.value)}

@@ -1,6 +1,9 @@
 // The window's own built page (the build `npm start` serves) on a loopback origin, beside a real `npm start`
 // server for its bridge.
 
+import { cpSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ensureAppPage } from '../../../apps/desktop/src/main/app-page';
 import { startPageServer, type PageServer } from '../../../apps/desktop/src/main/host/page-server';
@@ -20,7 +23,10 @@ export interface BuiltWindow {
 export async function startBuiltWindow(): Promise<BuiltWindow> {
   const harness = await startHarnessServer();
   const warnings: string[] = [];
-  const root = await ensureAppPage(appDir, { info: () => undefined, warn: (line) => void warnings.push(line) });
+  const built = await ensureAppPage(appDir, { info: () => undefined, warn: (line) => void warnings.push(line) });
+  // Served from a copy: a build of other sources, by a run beside this one, clears the cache's older builds.
+  const root = mkdtempSync(join(tmpdir(), 'built-window-'));
+  cpSync(built, root, { recursive: true });
   const pages = await startPageServer(root);
   return {
     harness,
@@ -30,6 +36,7 @@ export async function startBuiltWindow(): Promise<BuiltWindow> {
       await closeBrowser();
       await pages.close();
       await harness.close();
+      rmSync(root, { recursive: true, force: true });
     },
   };
 }

@@ -10,6 +10,18 @@ import { seriousFindings } from '../../../../tests/e2e/page-harness/axe';
 import { startBuiltWindow, type BuiltWindow } from '../../../../tests/e2e/page-harness/built-window';
 import { hasChromium, openPage, type OpenedPage } from '../../../../tests/e2e/page-harness/page';
 
+const CODE_REPLY = [
+  'Here it is:',
+  '',
+  '```ts',
+  '// Adds one to every number.',
+  'export function bump(values: number[], step = 1): number[] {',
+  "  const label = 'bumped';",
+  '  return values.map((value) => value + step);',
+  '}',
+  '```',
+].join('\n');
+
 function isLoopback(url: string): boolean {
   const { protocol, hostname } = new URL(url);
   if (protocol === 'data:' || protocol === 'blob:' || protocol === 'about:') return true;
@@ -43,10 +55,19 @@ describe.skipIf(!hasChromium)('the built window page for every reader (skipped w
     await page.locator(`[data-testid="session-row"][data-session-id="${session}"]`).click();
     await page.locator('[data-slot="transcript-scroll"]').getByText('A reply with some words in it.').waitFor();
   };
+  // The reply's code once the highlighter has coloured it.
+  const showCode = async (page: Page) => {
+    await showSession(page);
+    await page.locator('[data-slot="code-block"] .shiki').first().waitFor();
+  };
 
   beforeAll(async () => {
     built = await startBuiltWindow();
-    session = await built.harness.sessionWithTurns('Reader', [{ prompt: 'hello there', reply: reply.text('A reply with some words in it.') }]);
+    session = await built.harness.sessionWithTurns('Reader', [
+      { prompt: 'hello there', reply: reply.text('A reply with some words in it.') },
+      // Highlighted code draws every token colour of the theme's palette the reader meets most.
+      { prompt: 'some code', reply: reply.text(CODE_REPLY) },
+    ]);
   }, 180_000);
 
   afterAll(async () => {
@@ -64,9 +85,8 @@ describe.skipIf(!hasChromium)('the built window page for every reader (skipped w
     expect(families).toEqual(expect.arrayContaining([expect.stringMatching(/^Inter/)]));
   });
 
-  it.each([
-    ['the chat with a reply', {}, async (page: Page) => showSession(page)],
-    ['the chat in dark mode', { dark: true }, async (page: Page) => showSession(page)],
+  const SCREENS: [string, { width?: number }, (page: Page) => Promise<unknown>][] = [
+    ['the chat with a reply and highlighted code', {}, showCode],
     ['the compact layout', { width: 480 }, async () => undefined],
     [
       'the model picker',
@@ -92,7 +112,8 @@ describe.skipIf(!hasChromium)('the built window page for every reader (skipped w
         const { client, workspaceId, api } = built.harness;
         const asking = (await client.invoke('sessions:create', workspaceId, { name: 'Asks', llmConnection: 'scripted', permissionMode: 'ask' })) as { id: string };
         const from = client.events('sessions:event').length;
-        api.enqueue(reply.toolCall('Bash', { command: 'touch made-by-the-agent.txt', description: 'Make a file' }), reply.text('Done.'));
+        // The tool call alone: the card stays unanswered, and a queued reply after it would reach the next theme's run.
+        api.enqueue(reply.toolCall('Bash', { command: 'touch made-by-the-agent.txt', description: 'Make a file' }));
         await client.invoke('sessions:sendMessage', asking.id, 'make a file');
         await waitForSessionEvent(client, asking.id, 'permission_request', from);
         await page.locator(`[data-testid="session-row"][data-session-id="${asking.id}"]`).click();
@@ -107,10 +128,49 @@ describe.skipIf(!hasChromium)('the built window page for every reader (skipped w
         await page.locator('[data-testid="keyboard-shortcuts-dialog"]').waitFor();
       },
     ],
-  ])('axe-core finds nothing serious or critical on %s', async (_screen, options, reach) => {
-    const page = await open(options);
-    await reach(page);
-    expect(await seriousFindings(page)).toEqual([]);
+  ];
+
+  // Every screen in both themes: a colour that reads on one can fall below AA on the other.
+  it.each(SCREENS.flatMap(([name, options, reach]) => (['light', 'dark'] as const).map((theme) => [name, theme, options, reach] as const)))(
+    'axe-core finds nothing serious or critical on %s in the %s theme',
+    async (_screen, theme, options, reach) => {
+      const page = await open({ ...options, dark: theme === 'dark' });
+      await reach(page);
+      expect(await page.evaluate(() => document.documentElement.classList.contains('dark'))).toBe(theme === 'dark');
+      expect(await seriousFindings(page)).toEqual([]);
+    },
+  );
+
+  // The ratio of an element's text colour to what lies under it, both as the page paints them (alpha and
+  // colour mixes resolved by drawing them, outermost background first).
+  const contrastOf = (page: Page, selector: string) =>
+    page.locator(selector).first().evaluate((element) => {
+      const canvas = document.createElement('canvas');
+      canvas.width = canvas.height = 1;
+      const context = canvas.getContext('2d', { willReadFrequently: true })!;
+      const paint = (colour: string) => {
+        context.fillStyle = colour;
+        context.fillRect(0, 0, 1, 1);
+        return [...context.getImageData(0, 0, 1, 1).data.slice(0, 3)];
+      };
+      paint('#ffffff');
+      const chain: Element[] = [];
+      for (let node: Element | null = element; node; node = node.parentElement) chain.unshift(node);
+      let under: number[] = [];
+      for (const node of chain) under = paint(getComputedStyle(node).backgroundColor);
+      const text = paint(getComputedStyle(element).color);
+      const luminance = (rgb: number[]) => {
+        const [r, g, b] = rgb.map((value) => value / 255).map((value) => (value <= 0.03928 ? value / 12.92 : ((value + 0.055) / 1.055) ** 2.4));
+        return 0.2126 * r! + 0.7152 * g! + 0.0722 * b!;
+      };
+      const [high, low] = [luminance(text), luminance(under)].sort((a, b) => b - a);
+      return (high! + 0.05) / (low! + 0.05);
+    });
+
+  it.each(['light', 'dark'] as const)("the sidebar's counts of sessions per status read at 4.5:1 in the %s theme", async (theme) => {
+    const page = await open({ dark: theme === 'dark' });
+    await page.locator('[data-slot="sidebar-count"]').first().waitFor();
+    expect(await contrastOf(page, '[data-slot="sidebar-count"]')).toBeGreaterThanOrEqual(4.5);
   });
 
   it('Toggle Theme (Ctrl+Shift+L) turns the page dark and light again, and the choice outlives a reload', async () => {
@@ -136,19 +196,36 @@ describe.skipIf(!hasChromium)('the built window page for every reader (skipped w
     await page.waitForFunction(() => document.activeElement?.getAttribute('data-tutorial') === 'model-selector-button');
   });
 
+  // Each dialog and menu of the chat screen, opened from its opener by the keyboard: the key that opens it, and
+  // the layer that shows it is open. A dialog opened by a shortcut has no trigger, and once sent the focus to the
+  // page itself.
+  const LAYER = '[role="menu"], [role="dialog"], [data-radix-popper-content-wrapper]';
   it.each([
-    ['the session menu in the header', '[data-slot="session-menu-button"]'],
-    ["the composer's More menu", '[data-slot="composer-more"]'],
-    ['the working folder', '[data-slot="composer-toolbar"] [data-slot="popover-trigger"]'],
-  ])('Escape out of %s gives the focus back to its opener, not to the page', async (_name, opener) => {
+    ['the session menu in the header', '[data-slot="session-menu-button"]', 'Enter'],
+    ["the composer's More menu", '[data-slot="composer-more"]', 'Enter'],
+    ['the working folder', '[data-slot="composer-toolbar"] [data-slot="popover-trigger"]', 'Enter'],
+    ['the model menu', '[data-tutorial="model-selector-button"]', 'Enter'],
+    ['the session info popover', '[data-slot="session-info-button"]', 'Enter'],
+    ['the rename dialog of the title', '[data-slot="chat-title-button"]', 'Enter'],
+    ['the keyboard shortcuts dialog', '[data-testid="composer-input"]', 'Control+/'],
+  ])('Escape out of %s gives the focus back to its opener, not to the page', async (_name, opener, key) => {
     const page = await open();
     await showSession(page);
     const trigger = page.locator(opener).first();
     await trigger.focus();
-    await page.keyboard.press('Enter');
-    await page.locator('[role="menu"], [role="dialog"], [data-radix-popper-content-wrapper]').first().waitFor();
+    await page.keyboard.press(key);
+    await page.locator(LAYER).first().waitFor();
+    // Each layer is named: a screen reader says what opened, not just "dialog" or "menu".
+    const names = await page.locator('[role="dialog"], [data-radix-popper-content-wrapper] [role="menu"], [data-radix-popper-content-wrapper] [role="listbox"]').evaluateAll((layers) =>
+      layers.map((layer) => {
+        const named = (element: Element | null) => element?.getAttribute('aria-label') || element?.textContent || '';
+        return (layer.getAttribute('aria-label') || (layer.getAttribute('aria-labelledby') ?? '').split(' ').map((id) => named(document.getElementById(id))).join('')).trim();
+      }),
+    );
+    expect(names.filter((name) => name === '')).toEqual([]);
     await page.keyboard.press('Escape');
-    await expect.poll(() => trigger.evaluate((element) => element === document.activeElement)).toBe(true);
+    await page.locator(LAYER).first().waitFor({ state: 'detached' });
+    await expect.poll(() => trigger.evaluate((element) => element === document.activeElement || element.contains(document.activeElement))).toBe(true);
   });
 
   it('the composer shows that it holds the focus', async () => {

@@ -173,6 +173,12 @@ describe.skipIf(!hasChromium)('the built window page for every reader (skipped w
     expect(await contrastOf(page, '[data-slot="sidebar-count"]')).toBeGreaterThanOrEqual(4.5);
   });
 
+  it('in the compact layout the app menu draws its sheet inside the panel stack, the frame\'s marked root', async () => {
+    const page = await open({ width: 480 });
+    await page.locator('[data-testid="app-menu-trigger"]').first().click();
+    await page.locator('[data-testid="panel-stack"][data-mobile-menu-root] [data-testid="mobile-app-menu"]').waitFor();
+  });
+
   it('Toggle Theme (Ctrl+Shift+L) turns the page dark and light again, and the choice outlives a reload', async () => {
     const page = await open();
     const mode = () => page.evaluate(() => document.documentElement.className);

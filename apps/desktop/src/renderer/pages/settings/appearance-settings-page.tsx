@@ -1,18 +1,18 @@
-// How the windows look on this machine: light or dark, the typeface, the language, the colour themes, the zoom,
+// How the windows look on this machine: light or dark, the typeface, motion, the model picker's connection icons, the language, the colour themes, the zoom,
 // the board's and the session list's marks, and the icons of command-line tools.
 
-import { HeaderMenu } from '@devev-ozidu/ui';
+import { HeaderMenu, type MotionPreference } from '@devev-ozidu/ui';
 import type { PresetTheme } from '@devev-ozidu/shared/colors/theme';
-import { useAtomValue } from 'jotai';
+import { useAtom, useAtomValue } from 'jotai';
 import { useEffect, useMemo, useState } from 'react';
-import { developerModeAtom } from '../../atoms/workspace';
+import { developerModeAtom, showConnectionIconsAtom } from '../../atoms/workspace';
 import { usePageApi } from '../../hooks/page-api';
 import { routes } from '../../contexts/navigation-context';
 import { useOptionalTheme, type FontFamily } from '../../context/theme-provider';
 import type { ThemeMode } from '../../context/theme-rules';
 import type { DetailsPageMeta } from '../../lib/navigate';
 import { useTranslation } from '../../lib/use-translation';
-import { SettingsCard, SettingsPage, SettingsRow, SettingsSection, SettingsSegmentedControl, ThemeGrid, type ThemeGridOption } from '../../components/settings';
+import { SettingsCard, SettingsPage, SettingsRow, SettingsSection, SettingsSegmentedControl, SettingsToggle, ThemeGrid, type ThemeGridOption } from '../../components/settings';
 import { LanguageRow } from './language-row';
 import { BoardSection, SessionListSection, ToolIconsSection, WorkspaceThemesSection, ZoomRow } from './appearance-sections';
 
@@ -76,6 +76,7 @@ export function AppearanceSettingsPage() {
   const theme = useOptionalTheme();
   const presets = usePresetThemes();
   const developerMode = useAtomValue(developerModeAtom);
+  const [connectionIcons, setConnectionIcons] = useAtom(showConnectionIconsAtom);
   return (
     <SettingsPage title={t('settings.appearance.title')} description={t('settings.appearance.description')} actions={<HeaderMenu route={routes.view.settings('appearance')} />}>
       <SettingsSection title={t('settings.appearance.display')}>
@@ -107,6 +108,21 @@ export function AppearanceSettingsPage() {
               />
             </SettingsRow>
           )}
+          {theme && (
+            <SettingsRow label={t('settings.appearance.motion')}>
+              <SettingsSegmentedControl<MotionPreference>
+                aria-label={t('settings.appearance.motion')}
+                value={theme.motion}
+                onValueChange={theme.setMotion}
+                options={[
+                  { value: 'system', label: t('settings.appearance.motionSystem') },
+                  { value: 'reduced', label: t('settings.appearance.motionReduced') },
+                  { value: 'full', label: t('settings.appearance.motionFull') },
+                ]}
+              />
+            </SettingsRow>
+          )}
+          <SettingsToggle inCard label={t('settings.appearance.connectionIcons')} description={t('settings.appearance.connectionIconsDesc')} checked={connectionIcons} onCheckedChange={setConnectionIcons} />
           <LanguageRow />
           <ZoomRow />
         </SettingsCard>

@@ -76,6 +76,28 @@ describe("the appearance page's colour theme", () => {
   });
 });
 
+describe("the appearance page's motion and connection icons", () => {
+  it('keeps a motion choice in the theme record and marks the page root with it, and following the system again drops the mark', async () => {
+    mount({ loadPresetThemes: async () => PRESETS });
+    const motion = screen.getByRole('radiogroup', { name: 'Motion' });
+    fireEvent.click(within(motion).getByRole('radio', { name: 'Reduced' }));
+    await waitFor(() => expect(document.documentElement.getAttribute('data-motion')).toBe('reduced'));
+    expect(JSON.parse(localStorage.getItem(THEME_STORAGE_KEY)!).motion).toBe('reduced');
+    fireEvent.click(within(motion).getByRole('radio', { name: 'Like the system' }));
+    await waitFor(() => expect(document.documentElement.hasAttribute('data-motion')).toBe(false));
+    expect(JSON.parse(localStorage.getItem(THEME_STORAGE_KEY)!).motion).toBe('system');
+  });
+
+  it('turns the connection icons off for every window of this machine', () => {
+    mount({ loadPresetThemes: async () => PRESETS });
+    const toggle = screen.getByRole('switch', { name: /^Connection icons/ });
+    expect(toggle.getAttribute('aria-checked')).toBe('true');
+    fireEvent.click(toggle);
+    expect(localStorage.getItem('norvo-show-connection-icons')).toBe('false');
+    expect(screen.getByRole('switch', { name: /^Connection icons/ }).getAttribute('aria-checked')).toBe('false');
+  });
+});
+
 describe('the theme provider and theme.json', () => {
   // The window's effective colour theme and where it comes from, as the last render saw them.
   let seen: unknown;

@@ -1,4 +1,5 @@
 import { fireEvent, render, screen } from '@testing-library/react';
+import { createStore, Provider } from 'jotai';
 import { describe, expect, it, vi } from 'vitest';
 import { t } from '../../../../lib/i18n';
 import type { PickerConnection } from '../model-picker-rules';
@@ -30,6 +31,29 @@ const modelIds = () => [...document.querySelectorAll('[data-model-id]')].map((ro
 const sheetOpen = () => screen.queryByRole('listbox', { name: t('chat.modelPicker.model') }) !== null;
 
 describe('CompactModelSelector', () => {
+  it.each([
+    ['shows', null, 2],
+    ['leaves out', 'false', 0],
+  ])('%s the connections\' icons as the Appearance page keeps the preference', (_name, stored, count) => {
+    if (stored === null) localStorage.removeItem('norvo-show-connection-icons');
+    else localStorage.setItem('norvo-show-connection-icons', stored);
+    try {
+      // A store of its own, as a window starting with that preference has: the preference is read at first use.
+      const Picker = pickerWrapper({}, { llmConnections: [claude, lab] });
+      render(<CompactModelSelector currentModel="claude-opus-4-8" currentConnection="claude" onModelChange={vi.fn()} isEmptySession connectionUnavailable={false} />, {
+        wrapper: ({ children }) => (
+          <Provider store={createStore()}>
+            <Picker>{children}</Picker>
+          </Provider>
+        ),
+      });
+      fireEvent.click(document.querySelector('[data-picker-mode]')!);
+      expect(document.querySelectorAll('[data-slot="connection-icon"]')).toHaveLength(count);
+    } finally {
+      localStorage.removeItem('norvo-show-connection-icons');
+    }
+  });
+
   it('with no model and no default, its chip says what it picks instead of standing empty and unnamed', () => {
     const bare: PickerConnection = { slug: 'bare', name: 'Bare', providerType: 'pi_compat', baseUrl: 'http://localhost:8080/v1', models: [], isAuthenticated: true };
     render(<CompactModelSelector currentModel="" currentConnection="bare" onModelChange={vi.fn()} onConnectionChange={vi.fn()} thinkingLevel="low" onThinkingLevelChange={vi.fn()} isEmptySession connectionUnavailable={false} />, {

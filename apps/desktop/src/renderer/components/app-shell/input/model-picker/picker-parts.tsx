@@ -3,7 +3,9 @@
 import type { TranslationKey } from '@devev-ozidu/shared/i18n/catalogues';
 import { THINKING_LEVEL_IDS, type ThinkingLevel } from '@devev-ozidu/shared/records/thinking-levels';
 import { cn, ConnectionIcon } from '@devev-ozidu/ui';
+import { useAtomValue } from 'jotai';
 import { Check, CircleAlert } from 'lucide-react';
+import { showConnectionIconsAtom } from '../../../../atoms/workspace';
 import { getProviderIcon } from '../../../../lib/provider-icons';
 import { useTranslation } from '../../../../lib/use-translation';
 import type { ContextDisplay } from '../context-display';
@@ -62,10 +64,13 @@ export function UnavailableNote() {
   );
 }
 
+/** A connection's provider icon, unless the Appearance page turned connection icons off. */
 export function PickerConnectionIcon({ connection, size = 14 }: { connection: PickerConnection & { piAuthProvider?: string | null }; size?: number }) {
+  const shown = useAtomValue(showConnectionIconsAtom);
   const providerType = connection.providerType ?? 'anthropic';
   const baseUrl = connection.baseUrl ?? undefined;
   const piAuthProvider = connection.piAuthProvider ?? undefined;
+  if (!shown) return null;
   return (
     <ConnectionIcon
       connection={{ name: connection.name ?? connection.slug, providerType, baseUrl, piAuthProvider }}

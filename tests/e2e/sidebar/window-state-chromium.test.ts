@@ -1,7 +1,7 @@
 // The window's own layout in Chromium against the `npm start` server: the sidebar's visibility, its open rows and
 // the list it showed survive a restart of the page with the same storage; a session row's status glyph is a named
 // button; an add-source link opens the sources list with the new-source prompt; and a 700 px window's composer
-// offers the model sheet, whose thinking level reaches the session.
+// offers the model sheet, whose thinking level reaches the session; settings open again on the page last used.
 
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -71,6 +71,20 @@ describe.skipIf(!hasChromium)('the window layout kept between starts in Chromium
       .toBe('high');
     await opened.expectDrawn('window-state-compact-picker');
   }, 90_000);
+
+  it('opens settings again on the page the user left them at', async () => {
+    const { page } = opened;
+    await page.setViewportSize({ width: 1200, height: 800 });
+    await page.locator('[data-testid="app-shell"]:not([data-compact])').waitFor();
+    await page.keyboard.press('Control+,');
+    await page.locator('[data-testid="settings-nav-row"][data-subpage="appearance"]').click();
+    await expect.poll(route).toBe('settings/appearance');
+    await page.locator('[data-testid="sidebar-allSessions"]').click();
+    await expect.poll(route).toMatch(/^allSessions/);
+    await page.keyboard.press('Control+,');
+    await expect.poll(route).toBe('settings/appearance');
+    await page.locator('[data-testid="sidebar-allSessions"]').click();
+  });
 
   it('starts again with the sidebar hidden, the statuses row closed and the status list it showed, after a restart', async () => {
     const { page } = opened;

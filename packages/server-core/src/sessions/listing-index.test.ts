@@ -77,6 +77,9 @@ async function listFromFiles(workspace: WorkspaceEntry, deps: Partial<SessionMan
   }
 }
 
+const names = (list: string) => JSON.parse(list) as Array<{ id: string; name: string; llmConnection?: string; workingDirectory?: string }>;
+const byId = (list: string, n: number) => names(list).find((session) => session.id === idOf(n));
+
 describe('the saved session list', () => {
   it('a start with the saved index answers the list a start without it gives, byte for byte', async () => {
     const { workspace, root, before } = await withSavedIndex();
@@ -115,8 +118,6 @@ describe('the saved session list', () => {
   });
 
   // What can happen while the server is down; each start must list what the files say, not what the index says.
-  const names = (list: string) => (JSON.parse(list) as Array<{ id: string; name: string; llmConnection?: string; workingDirectory?: string }>);
-  const byId = (list: string, n: number) => names(list).find((session) => session.id === idOf(n));
   it.each<[string, (root: string) => void, Partial<SessionManagerDeps>, (after: string) => void]>([
     ['a session renamed in its file', (root) => writeSession(root, 4, { name: 'Renamed while down' }), {}, (after) => expect(byId(after, 4)?.name).toBe('Renamed while down')],
     [
@@ -156,5 +157,63 @@ describe('the saved session list', () => {
     shows(after);
     await savedIds(root, names(after).map((session) => session.id));
     expect(after).toBe(await listFromFiles(workspace, deps));
+  });
+});
+
+describe('the first list while the files are read', () => {
+  /** A start whose first client asks for the list at once; the list it gets, and the loading under way. */
+  async function startAndList(k: ManagerKit): Promise<{ first: string; loaded: Promise<void>; answeredBeforeLoading: boolean }> {
+    const loaded = k.manager.loadSessionsFromDiskAsync();
+    const first = String(await k.manager.getSessionsEncoded(k.workspace.id, { afterLoading: true }));
+    return { first, loaded, answeredBeforeLoading: !k.manager.sessionsGate.settled };
+  }
+
+  it('goes out from the saved index, and every session it lists is found by id at once', async () => {
+    const { workspace, before } = await withSavedIndex();
+    const k = kitOn(workspace);
+    const { first, loaded, answeredBeforeLoading } = await startAndList(k);
+    expect(answeredBeforeLoading).toBe(true);
+    expect(first).toBe(before);
+    for (const listed of names(first)) expect(k.manager.getSessionSnapshot(listed.id)?.name).toBe(listed.name);
+    // A record was used since, so the saved list may no longer hold: a later list waits for the files.
+    const later = String(await k.manager.getSessionsEncoded(k.workspace.id, { afterLoading: true }));
+    expect(k.manager.sessionsGate.settled).toBe(true);
+    expect(later).toBe(before);
+    await loaded;
+    // Nothing differed from what the index said, so nothing is corrected.
+    expect([...k.ofType('session_created'), ...k.ofType('session_deleted')]).toEqual([]);
+  });
+
+  it('a session changed, added or removed on disk is corrected once the files are read, and pushed', async () => {
+    const { workspace, root } = await withSavedIndex();
+    writeSession(root, 4, { name: 'Renamed while down' });
+    writeSession(root, COUNT, { name: 'Added while down' });
+    rmSync(getSessionPath(root, idOf(7)), { recursive: true });
+    const k = kitOn(workspace);
+    const { first, loaded, answeredBeforeLoading } = await startAndList(k);
+    expect(answeredBeforeLoading).toBe(true);
+    // The saved list as it was; a look-up already reads the file.
+    expect(byId(first, 4)?.name).toMatch(/^Session 4/);
+    expect(k.manager.getSessionSnapshot(idOf(4))?.name).toBe('Renamed while down');
+    expect(k.manager.getSessionSnapshot(idOf(7))).toBeUndefined();
+    await loaded;
+    expect(k.ofType('session_created').map((event) => event.sessionId).sort()).toEqual([idOf(4), idOf(COUNT)].sort());
+    expect(k.ofType('session_deleted').map((event) => event.sessionId)).toEqual([idOf(7)]);
+    const now = String(await k.manager.getSessionsEncoded(k.workspace.id, { afterLoading: true }));
+    expect(byId(now, 4)?.name).toBe('Renamed while down');
+    // The looked-up session's record came first, so only the order may differ from a start without the index.
+    const sorted = (list: string) => names(list).sort((a, b) => a.id.localeCompare(b.id));
+    expect(sorted(now)).toEqual(sorted(await listFromFiles(workspace)));
+  });
+
+  it('a session made before the list is asked for is listed: the saved list no longer answers', async () => {
+    const { workspace } = await withSavedIndex();
+    const k = kitOn(workspace);
+    const loaded = k.manager.loadSessionsFromDiskAsync();
+    const made = await k.manager.createSession(k.workspace.id);
+    const first = String(await k.manager.getSessionsEncoded(k.workspace.id, { afterLoading: true }));
+    expect(names(first).map((session) => session.id)).toContain(made.id);
+    expect(names(first)).toHaveLength(COUNT + 1);
+    await loaded;
   });
 });

@@ -12,7 +12,7 @@
 // The sum comes last so the file can be written as it is put together, without a second copy of it in memory.
 import { readFileSync } from 'node:fs';
 import { createHash } from 'node:crypto';
-import { open, readFile, rename, rm } from 'node:fs/promises';
+import { open, rename, rm } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { getStatusConfigPath } from '@devev-ozidu/shared/statuses/storage';
@@ -51,12 +51,34 @@ async function sha256Hex(data: Uint8Array): Promise<string> {
   return Buffer.from(await crypto.subtle.digest('SHA-256', data as Uint8Array<ArrayBuffer>)).toString('hex');
 }
 
+/**
+ * The file's bytes in one read where the system gives them so: a start's first list waits for them, and a read in
+ * many small pieces would queue each behind the other start-up work on the thread pool.
+ */
+async function readWhole(path: string): Promise<Buffer> {
+  const file = await open(path, 'r');
+  try {
+    const { size } = await file.stat();
+    const bytes = Buffer.allocUnsafe(size);
+    let length = 0;
+    while (length < size) {
+      const { bytesRead } = await file.read(bytes, length, size - length, length);
+      if (bytesRead === 0) break;
+      length += bytesRead;
+    }
+    // A file that grew meanwhile is cut short here, which its sum then tells.
+    return bytes.subarray(0, length);
+  } finally {
+    await file.close();
+  }
+}
+
 /** The index, or null when there is none or it cannot be trusted whole (damaged, cut short, another format). */
 export async function readListingIndex(workspaceRootPath: string): Promise<ListingIndex | null> {
   const path = listingIndexPath(workspaceRootPath);
   let bytes: Buffer;
   try {
-    bytes = await readFile(path);
+    bytes = await readWhole(path);
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== 'ENOENT') debug(`[sessions] The session index ${path} could not be read:`, error);
     return null;

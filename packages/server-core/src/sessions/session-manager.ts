@@ -19,13 +19,17 @@ import { type SessionPersistenceQueue } from '@devev-ozidu/shared/sessions/persi
 import {
   createSession as createStoredSession,
   deleteSession as deleteStoredSession,
+  getSessionFilePath,
   getSessionPath,
+  headerToMetadata,
   listSessionsAsync,
 } from '@devev-ozidu/shared/sessions/storage';
+import { readSessionHeader } from '@devev-ozidu/shared/sessions/jsonl';
 import { createEmptyTokenUsage, type SessionHeader, type SessionMetadata } from '@devev-ozidu/shared/sessions/types';
 import { errorMessage as errorText, InitGate, shouldActivateBrowserOverlay } from '../common/server-utils';
 import type { SessionPartsDeps } from '../common/session-manager-api';
-import { connectionCheck, listingFingerprint, readListingIndex, sameIndex, writeListingIndex, type ListingIndex } from './listing-index';
+import { connectionCheck, listingFingerprint, readListingIndex, sameIndex, writeListingIndex, type ListingIndex, type ListingIndexEntry } from './listing-index';
+import { SessionRecords, type ListedRecordBuilder } from './listing-records';
 import { adoptAsManagedSession, createManagedSession, managedToSession } from './records';
 import type { PagePosterRequest, ToolServices } from './tool-callbacks';
 import {
@@ -116,6 +120,44 @@ export type { SessionManagerDeps, StoppableWatcher } from './manager-deps';
 export type { AutomationSystemLike } from './prompt-automations';
 
 type Listener<T> = (value: T) => void;
+
+/** What shapes a workspace's records and views beside their files, read once per listing. */
+interface ListingContext {
+  defaultFolder: string | undefined;
+  canonicalLabels: ((labels: string[]) => string[]) | undefined;
+  hasConnection: (slug: string) => boolean;
+  loadedAt: string;
+  fingerprint: string;
+}
+
+/** A workspace's saved list, answered before its records are built. */
+interface SavedListAnswer {
+  saved: ListingIndex;
+  context: ListingContext;
+  build: ListedRecordBuilder;
+  /** The list's text, put together when first asked for. */
+  bytes?: Buffer;
+  /** Whether a client was answered from it, and so must hear of every session the files say otherwise. */
+  sent: boolean;
+}
+
+/** Whether two views' wire texts are the same bytes. */
+function sameText(a: string | Buffer, b: string | Buffer): boolean {
+  if (a === b) return true;
+  return (typeof a === 'string' ? Buffer.from(a) : a).equals(typeof b === 'string' ? Buffer.from(b) : b);
+}
+
+/** The list's wire text from the saved views' texts, in their saved order. */
+function savedListBytes(entries: Iterable<ListingIndexEntry>): Buffer {
+  const comma = Buffer.from(',');
+  const pieces: Buffer[] = [Buffer.from('[')];
+  for (const entry of entries) {
+    if (pieces.length > 1) pieces.push(comma);
+    pieces.push(typeof entry.text === 'string' ? Buffer.from(entry.text) : entry.text);
+  }
+  pieces.push(Buffer.from(']'));
+  return Buffer.concat(pieces);
+}
 
 export type { ShareResult } from './session-sharing';
 
@@ -231,7 +273,7 @@ export function sessionPartsOf(manager: SessionManager): SessionPartsDeps {
 }
 
 export class SessionManager {
-  readonly sessions = new Map<string, ManagedSession>();
+  readonly sessions = new SessionRecords();
   /** Set by the server's own stop: no new turn starts, and runtimes ending from now on are not failures. */
   private serverStopping = false;
   readonly configWatchers = new Map<string, StoppableWatcher>();
@@ -240,6 +282,10 @@ export class SessionManager {
   readonly activeViewingSession = new Map<string, string>();
   readonly initGate = new InitGate();
   readonly sessionsGate = new InitGate();
+  /** Settles once each workspace's saved list has been read, so the first list can go out from it. */
+  private readonly savedListsGate = new InitGate();
+  /** Workspaces whose saved list may answer a list while their files are read (see `SessionRecords`). */
+  private readonly savedLists = new Map<string, SavedListAnswer>();
   /**
    * Settles once the first session list after loading has gone out, or `SESSION_FOLDER_WATCH_DELAY_MS` after
    * loading when no client asks for one. The session folders' own watches wait for it: opening tens of
@@ -511,7 +557,18 @@ export class SessionManager {
     return this.recordsOf(workspaceId).map((record) => this.views.view(record));
   }
 
-  async getSessionsEncoded(workspaceId?: string): Promise<Buffer> {
+  async getSessionsEncoded(workspaceId?: string, options: { afterLoading?: boolean } = {}): Promise<Buffer> {
+    if (options.afterLoading && !this.sessionsGate.settled) {
+      // While the files are read, the workspace's saved list answers, as long as nothing has changed it since.
+      await Promise.race([this.savedListsGate.wait(), this.sessionsGate.wait()]);
+      const answer = workspaceId === undefined ? undefined : this.savedLists.get(workspaceId);
+      if (answer && workspaceId !== undefined && this.sessions.untouched(workspaceId)) {
+        answer.sent = true;
+        answer.bytes ??= savedListBytes(answer.saved.entries.values());
+        return answer.bytes;
+      }
+      await this.sessionsGate.wait();
+    }
     const bytes = await this.views.listBytes(this.recordsOf(workspaceId), workspaceId ?? '');
     // The answer is written first; the watches come after it.
     if (this.sessionsGate.settled) setImmediate(() => this.sessionFolderWatchGate.markReady());
@@ -635,32 +692,57 @@ export class SessionManager {
 
   async loadSessionsFromDiskAsync(): Promise<void> {
     let total = 0;
+    let answered = false;
     try {
-      for (const workspace of this.deps.getWorkspaces()) {
+      const workspaces = this.deps.getWorkspaces();
+      // Every saved list first: a client's first list goes out from it while the files are read.
+      const saved = await Promise.all(workspaces.map((workspace) => readListingIndex(workspace.rootPath)));
+      const contexts = workspaces.map((workspace, i) => this.answerFromSavedList(workspace, saved[i] ?? null));
+      this.savedListsGate.markReady();
+      for (const [i, workspace] of workspaces.entries()) {
         const identities = new Map<SessionMetadata, string>();
-        const [headers, saved] = await Promise.all([listSessionsAsync(workspace.rootPath, { identities }), readListingIndex(workspace.rootPath)]);
-        total += await this.ingestWorkspaceSessions(workspace, headers, { identities, saved, adopt: true });
+        const headers = await listSessionsAsync(workspace.rootPath, { identities });
+        const answer = this.savedLists.get(workspace.id);
+        // From here on the records are built: a list asked for now waits for them.
+        this.savedLists.delete(workspace.id);
+        answered ||= answer?.sent === true;
+        total += await this.ingestWorkspaceSessions(workspace, headers, { identities, saved: saved[i] ?? null, adopt: true, context: contexts[i], correct: answer?.sent ?? false });
+        if (answer) this.sessions.settle(workspace.id, answer.build);
       }
       this.log.info(`Loaded ${total} sessions from disk`);
     } catch (error) {
       this.log.error('Failed to load sessions from disk:', error);
     } finally {
+      for (const [workspaceId, answer] of this.savedLists) this.sessions.settle(workspaceId, answer.build);
+      this.savedLists.clear();
+      this.savedListsGate.markReady();
       this.sessionsGate.markReady();
-      setTimeout(() => this.sessionFolderWatchGate.markReady(), SESSION_FOLDER_WATCH_DELAY_MS).unref();
+      // A list that went out from a saved one was the first list.
+      if (answered) setImmediate(() => this.sessionFolderWatchGate.markReady());
+      else setTimeout(() => this.sessionFolderWatchGate.markReady(), SESSION_FOLDER_WATCH_DELAY_MS).unref();
     }
   }
 
   /**
-   * Records of the headers, built in slices with a turn of the event loop between, so clients are answered meanwhile.
-   * With the listing's file identities, each view comes from the saved index where its file and the workspace's
-   * settings are the ones it was built from, and the index is saved again once the first list has gone out.
-   * With `adopt`, the headers are the listing's own and become the records.
+   * The workspace's listing context; with a saved list built under it, that list answers the first clients and
+   * its sessions are found by id at once, each record built from its file when first looked up.
    */
-  async ingestWorkspaceSessions(
-    workspace: WorkspaceEntry,
-    headers: readonly SessionMetadata[],
-    listing?: { identities: Map<SessionMetadata, string>; saved: ListingIndex | null; adopt?: boolean },
-  ): Promise<number> {
+  private answerFromSavedList(workspace: WorkspaceEntry, saved: ListingIndex | null): ListingContext {
+    const context = this.listingContext(workspace);
+    if (saved?.fingerprint !== context.fingerprint) return context;
+    const build: ListedRecordBuilder = (sessionId) => {
+      const header = readSessionHeader(getSessionFilePath(workspace.rootPath, sessionId));
+      const metadata = header ? headerToMetadata(header, workspace.rootPath) : null;
+      if (!metadata || metadata.id !== sessionId) return undefined;
+      return this.recordOfHeader(workspace, metadata, context, true).record;
+    };
+    this.sessions.expect(workspace.id, saved.entries.keys(), build);
+    this.savedLists.set(workspace.id, { saved, context, build, sent: false });
+    return context;
+  }
+
+  /** What shapes the workspace's records and views beside their files. */
+  private listingContext(workspace: WorkspaceEntry): ListingContext {
     const defaultFolder = this.deps.loadWorkspaceConfig(workspace.rootPath)?.defaults?.workingDirectory;
     let labelTree: LabelConfig[] | undefined;
     try {
@@ -668,7 +750,6 @@ export class SessionManager {
     } catch (error) {
       this.log.warn(`Labels of workspace ${workspace.id} could not be read; session labels are taken as stored:`, error);
     }
-    const automation = this.automationSystems.get(workspace.rootPath);
     // Each connection is looked up once per workspace: a look-up reads the config file, and thousands of
     // sessions name the same few connections.
     const connectionKnown = new Map<string, boolean>();
@@ -677,39 +758,71 @@ export class SessionManager {
       if (known === undefined) connectionKnown.set(slug, (known = this.deps.hasConnection(slug)));
       return known;
     };
-    const loadedAt = new Date().toISOString();
-    const canonicalLabels = labelTree ? sessionLabelCanonicalizer(labelTree) : undefined;
-    const fingerprint = listing ? listingFingerprint({ workspace, defaultFolder, labelTree }) : '';
+    return {
+      defaultFolder,
+      canonicalLabels: labelTree ? sessionLabelCanonicalizer(labelTree) : undefined,
+      hasConnection,
+      loadedAt: new Date().toISOString(),
+      fingerprint: listingFingerprint({ workspace, defaultFolder, labelTree }),
+    };
+  }
+
+  /** A header's record, put in place, and the connection check its saved view is kept under. */
+  private recordOfHeader(workspace: WorkspaceEntry, header: SessionMetadata, context: ListingContext, adopt: boolean): { record: ManagedSession; connection: string } {
+    const { permissionMode, isFlagged, sessionStatus } = header;
+    const overrides = { enabledSourceSlugs: header.enabledSourceSlugs, workingDirectory: header.workingDirectory ?? context.defaultFolder };
+    // The listing's own entries are nobody else's, so they become the records themselves.
+    const record = adopt ? adoptAsManagedSession(header, workspace, overrides) : createManagedSession(header, workspace, overrides);
+    if (context.canonicalLabels && record.labels) record.labels = context.canonicalLabels(record.labels);
+    const connection = record.llmConnection ? connectionCheck(record.llmConnection, context.hasConnection(record.llmConnection)) : '';
+    if (record.llmConnection && !context.hasConnection(record.llmConnection)) {
+      this.log.warn(`Session ${record.id} names the LLM connection "${record.llmConnection}", which no longer exists; cleared`);
+      delete record.llmConnection;
+      record.connectionLocked = false;
+    }
+    restorePermissionMode(record.id, record.permissionMode ?? 'ask', record.previousPermissionMode, context.loadedAt);
+    this.sessions.set(record.id, record);
+    this.automationSystems.get(workspace.rootPath)?.setInitialSessionMetadata(record.id, { permissionMode, labels: record.labels, isFlagged, sessionStatus, sessionName: record.name });
+    return { record, connection };
+  }
+
+  /**
+   * Records of the headers, built in slices with a turn of the event loop between, so clients are answered meanwhile.
+   * With the listing's file identities, each view comes from the saved index where its file and the workspace's
+   * settings are the ones it was built from, and the index is saved again once the first list has gone out.
+   * With `adopt`, the headers are the listing's own and become the records. With `correct`, clients were answered
+   * from the saved index: each session the files say otherwise is announced, as made again or deleted.
+   */
+  async ingestWorkspaceSessions(
+    workspace: WorkspaceEntry,
+    headers: readonly SessionMetadata[],
+    listing?: { identities: Map<SessionMetadata, string>; saved: ListingIndex | null; adopt?: boolean; context?: ListingContext; correct?: boolean },
+  ): Promise<number> {
+    const context = listing?.context ?? this.listingContext(workspace);
+    const { fingerprint } = context;
     let saved = listing?.saved?.fingerprint === fingerprint ? listing.saved.entries : undefined;
     const next: ListingIndex = { fingerprint, entries: new Map() };
     // A saved view is also checked against one built afresh, the first used and every `INDEX_CHECK_EVERY`th
     // after it: a server whose views differ from those of the server that saved the list (a newer version)
     // then builds every view again instead of listing old ones.
     const seeded: Array<{ record: ManagedSession; identity: string; connection: string }> = [];
+    // Sessions looked up (and so built) from the saved list before the listing reached them: what their files are now.
+    const lookedUp = new Map<string, Pick<ListingIndexEntry, 'identity' | 'connection'>>();
     let count = 0;
     for (const [index, header] of headers.entries()) {
       if (index > 0 && index % INGEST_SLICE_SIZE === 0) await new Promise((resolve) => setImmediate(resolve));
-      // One made or imported between two slices is already the live record.
-      const live = this.sessions.get(header.id);
+      // One made, imported or looked up between two slices is already the live record.
+      const live = this.sessions.peek(header.id);
+      const identity = listing?.identities.get(header);
       if (live) {
         if (live.workspace.id !== workspace.id) this.log.warn(`Session ${header.id} of workspace ${workspace.id} is not listed: a session of workspace ${live.workspace.id} has the same id`);
+        else if (listing?.correct && identity !== undefined) {
+          const slug = header.llmConnection;
+          lookedUp.set(header.id, { identity, connection: slug ? connectionCheck(slug, context.hasConnection(slug)) : '' });
+        }
         continue;
       }
-      const { permissionMode, isFlagged, sessionStatus } = header;
-      const identity = listing?.identities.get(header);
-      const overrides = { enabledSourceSlugs: header.enabledSourceSlugs, workingDirectory: header.workingDirectory ?? defaultFolder };
-      // The listing's own entries are nobody else's, so they become the records themselves.
-      const record = listing?.adopt ? adoptAsManagedSession(header, workspace, overrides) : createManagedSession(header, workspace, overrides);
-      if (canonicalLabels && record.labels) record.labels = canonicalLabels(record.labels);
-      const connection = record.llmConnection ? connectionCheck(record.llmConnection, hasConnection(record.llmConnection)) : '';
-      if (record.llmConnection && !hasConnection(record.llmConnection)) {
-        this.log.warn(`Session ${record.id} names the LLM connection "${record.llmConnection}", which no longer exists; cleared`);
-        delete record.llmConnection;
-        record.connectionLocked = false;
-      }
-      restorePermissionMode(record.id, record.permissionMode ?? 'ask', record.previousPermissionMode, loadedAt);
-      this.sessions.set(record.id, record);
-      automation?.setInitialSessionMetadata(record.id, { permissionMode, labels: record.labels, isFlagged, sessionStatus, sessionName: record.name });
+      const { record, connection } = this.recordOfHeader(workspace, header, context, listing?.adopt === true);
       if (identity !== undefined) {
         const kept = saved?.get(record.id);
         const usable = kept && kept.identity === identity && kept.connection === connection && typeof kept.text !== 'string';
@@ -734,6 +847,7 @@ export class SessionManager {
       }
       count += 1;
     }
+    if (listing?.correct && listing.saved) this.correctSavedList(workspace, listing.saved, next, lookedUp, saved === undefined);
     if (listing && !sameIndex(listing.saved, next)) {
       // After the first list has gone out, so the write does not hold it up; not begun once the manager stops.
       void this.sessionFolderWatchGate.wait().then(() => {
@@ -745,6 +859,34 @@ export class SessionManager {
       });
     }
     return count;
+  }
+
+  /**
+   * After clients were answered from the saved list: each session whose view the files changed, or that they
+   * added, is announced as made (a client fetches it again), each one they no longer hold as deleted.
+   */
+  private correctSavedList(
+    workspace: WorkspaceEntry,
+    saved: ListingIndex,
+    next: ListingIndex,
+    lookedUp: ReadonlyMap<string, Pick<ListingIndexEntry, 'identity' | 'connection'>>,
+    otherVersion: boolean,
+  ): void {
+    const announce = (type: 'session_created' | 'session_deleted', sessionId: string) => this.sendEvent({ type, sessionId }, workspace.id);
+    for (const [id, entry] of next.entries) {
+      const old = saved.entries.get(id);
+      if (!old || old.identity !== entry.identity || old.connection !== entry.connection || !sameText(old.text, entry.text)) announce('session_created', id);
+    }
+    for (const id of saved.entries.keys()) {
+      if (next.entries.has(id)) continue;
+      // Looked up (and so built from its file) before the listing reached it, or gone from the files.
+      const live = this.sessions.peek(id);
+      const now = lookedUp.get(id);
+      const old = saved.entries.get(id);
+      if (!live) announce('session_deleted', id);
+      else if (live.workspace.id !== workspace.id) continue;
+      else if (otherVersion || !now || now.identity !== old?.identity || now.connection !== old.connection) announce('session_created', id);
+    }
   }
 
   /** A session header edited outside the manager: its labels, flag, status, name, project and column apply. */

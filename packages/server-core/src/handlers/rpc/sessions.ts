@@ -221,9 +221,9 @@ export function registerSessionsHandlers(server: Pick<RpcServer, 'handle' | 'pus
 
   // A channel without arguments takes its context through the rest list: the contract types it as one.
   server.handle(RPC_CHANNELS.sessions.GET, async (...[context]) => {
-    await manager.waitForSessionsLoaded();
-    // Encoded by the manager from each session's kept text, in slices that let other clients' calls through.
-    return encodedResult<ReturnType<SessionManagerApi['getSessions']>>(await manager.getSessionsEncoded(context.workspaceId));
+    // Encoded by the manager from each session's kept text, in slices that let other clients' calls through; while
+    // the sessions load, from the saved list.
+    return encodedResult<ReturnType<SessionManagerApi['getSessions']>>(await manager.getSessionsEncoded(context.workspaceId, { afterLoading: true }));
   });
   server.handle(RPC_CHANNELS.sessions.GET_MESSAGES, async (_context, id) => {
     // Encoded by the manager: a transcript it loads for this call goes out from the file's own lines.

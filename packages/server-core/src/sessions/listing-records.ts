@@ -1,0 +1,78 @@
+// The manager's records by session id, with the sessions a client was listed from a saved index before their
+// records were built: such a session is found by id all the same, its record built from its file on the first
+// look-up. Until the files have been read, a workspace's saved list may be answered only while no record of it
+// was looked up or put in place, since either may have changed what the saved list says.
+import type { ManagedSession } from './types';
+
+/** Builds the record of a session listed from a saved index; undefined when its file no longer reads. */
+export type ListedRecordBuilder = (sessionId: string) => ManagedSession | undefined;
+
+export class SessionRecords extends Map<string, ManagedSession> {
+  private readonly listed = new Map<string, ListedRecordBuilder>();
+  /** Workspaces answered from their saved list, and whether one of their records was used since. */
+  private readonly followed = new Map<string, boolean>();
+
+  /** These sessions of `workspaceId` are listed ahead of their records, which `build` makes when looked up. */
+  expect(workspaceId: string, sessionIds: Iterable<string>, build: ListedRecordBuilder): void {
+    // A record made before the saved list was read is not in it.
+    let made = false;
+    for (const record of super.values()) if ((made = record.workspace.id === workspaceId)) break;
+    this.followed.set(workspaceId, made);
+    for (const id of sessionIds) if (!super.has(id)) this.listed.set(id, build);
+  }
+
+  /** The files of the workspace are read: sessions still waiting for a record are the ones gone since. */
+  settle(workspaceId: string, build: ListedRecordBuilder): void {
+    this.followed.delete(workspaceId);
+    for (const [id, builder] of this.listed) if (builder === build) this.listed.delete(id);
+  }
+
+  /** Whether the workspace's saved list still says what its records would. */
+  untouched(workspaceId: string): boolean {
+    return this.followed.get(workspaceId) === false;
+  }
+
+  /** The record if it is built; no record is built for it. */
+  peek(sessionId: string): ManagedSession | undefined {
+    return super.get(sessionId);
+  }
+
+  override get(sessionId: string): ManagedSession | undefined {
+    let record = super.get(sessionId);
+    if (!record) {
+      const build = this.listed.get(sessionId);
+      if (!build) return undefined;
+      this.listed.delete(sessionId);
+      record = build(sessionId);
+      if (!record) return undefined;
+      super.set(sessionId, record);
+    }
+    this.touch(record);
+    return record;
+  }
+
+  override has(sessionId: string): boolean {
+    return super.has(sessionId) || this.listed.has(sessionId);
+  }
+
+  override set(sessionId: string, record: ManagedSession): this {
+    // Called by the base constructor, before the fields exist.
+    this.listed?.delete(sessionId);
+    if (this.followed) this.touch(record);
+    return super.set(sessionId, record);
+  }
+
+  override delete(sessionId: string): boolean {
+    const wasListed = this.listed.delete(sessionId);
+    return super.delete(sessionId) || wasListed;
+  }
+
+  override clear(): void {
+    this.listed.clear();
+    super.clear();
+  }
+
+  private touch(record: ManagedSession): void {
+    if (this.followed.size > 0 && this.followed.has(record.workspace.id)) this.followed.set(record.workspace.id, true);
+  }
+}

@@ -76,12 +76,13 @@ describe('the server page', () => {
     ...patch,
   });
 
-  it('never fills in the stored token, and saving with the field empty sends none', async () => {
+  it('never fills in the stored token, draws its field masked with no autofill, and saving with the field empty sends none', async () => {
     const calls = api();
     renderWith(<ServerSettingsPage />, calls);
     const token = (await screen.findByTestId('server-token')).querySelector('input')!;
     expect(token.value).toBe('');
-    expect(token.type).toBe('password');
+    // A masked text field, not a password field a browser would offer to save or fill.
+    expect([token.type, token.dataset.secret, token.autocomplete]).toEqual(['text', 'masked', 'off']);
     fireEvent.click(screen.getByTestId('server-save'));
     await waitFor(() => expect(calls.setServerConfig).toHaveBeenCalledWith({ enabled: true, port: 9100 }));
   });

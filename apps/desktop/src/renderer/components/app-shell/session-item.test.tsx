@@ -132,6 +132,19 @@ describe('the session row', () => {
     expect(screen.getByRole('menu')).toBe(menu);
   });
 
+  it('holds its status button in a cell of its own beside the cell that names the row, so no control sits inside another', () => {
+    renderRow(context(), meta({ lastMessageAt: Date.now() }));
+    const row = screen.getByRole('row', { name: /^Plan the week/ });
+    expect(row.getAttribute('tabindex')).toBe('-1');
+    const cells = within(row).getAllByRole('gridcell');
+    expect(cells).toHaveLength(2);
+    const status = within(row).getByRole('button', { name: 'Change status' });
+    expect(status.closest('[role="gridcell"]')).toBe(cells[0]);
+    // The row is read as the session, not as its status control.
+    expect(row.getAttribute('aria-labelledby')).toBe(cells[1]!.id);
+    expect(cells[1]!.querySelector('button, [role="button"], [tabindex]:not([tabindex="-1"])')).toBeNull();
+  });
+
   it('keeps a label chip out of the tab order inside the row, and a press on it opens its editor without selecting the row', async () => {
     const fake = createFakePageApi({});
     const onSelect = vi.fn();
@@ -145,8 +158,6 @@ describe('the session row', () => {
       </PageApiProvider>,
     );
     const row = screen.getByTestId('session-row');
-    // An option's content is presentational: a tab stop or button inside it is lost to assistive technology. The
-    // status glyph alone is a button, kept out of the Tab order, so its name reaches a pointer's screen reader.
     expect(row.querySelectorAll('[tabindex]:not([tabindex="-1"]), [role="button"], button:not([data-testid="session-status-icon"]), a[href]')).toHaveLength(0);
     const chip = within(row).getByText('Bug');
     fireEvent.mouseDown(chip);

@@ -1,7 +1,9 @@
 // One session row of the navigator list: status glyph, title with age and marks, and a second line that says
 // what the session needs, how it is filed, or what it last said. Right press and the ⋯ button open its menu.
+// The row is a row of the list's grid: the status button sits in a cell of its own beside the cell that names
+// the row, so no control is nested inside another.
 
-import { cloneElement, memo, useLayoutEffect, useMemo, useRef, useState, type MouseEvent as ReactMouseEvent, type ReactElement, type ReactNode } from 'react';
+import { cloneElement, memo, useId, useLayoutEffect, useMemo, useRef, useState, type MouseEvent as ReactMouseEvent, type ReactElement, type ReactNode } from 'react';
 import { atom, useAtomValue } from 'jotai';
 import { AlertTriangle, ChevronDown, ChevronRight, Code2, Flag, Hand, ListChecks, Loader2, MoreHorizontal } from 'lucide-react';
 import { ContextMenu, ContextMenuTrigger, DropdownMenu, DropdownMenuTrigger, StyledContextMenuContent, StyledDropdownMenuContent, ContextMenuProvider, DropdownMenuProvider } from '@devev-ozidu/ui';
@@ -23,9 +25,8 @@ import { SessionStatusIcon } from './session-status-icon';
 
 export interface SessionItemProps {
   item: SessionMeta;
+  /** The row's place in the list, drawn or not; the list's grid gives the count. */
   index: number;
-  /** How many rows the list holds, drawn or not. */
-  setSize?: number;
   isSelected: boolean;
   isInMultiSelect: boolean;
   onSelect: () => void;
@@ -110,8 +111,7 @@ function Title({ text, query, unread }: { text: string; query?: string; unread: 
 
 /**
  * The ⋯ at the end of the title line: a pointer's way to the row's menu, which a keyboard opens on the row
- * itself (menu key). A button here would be a control inside an option, which assistive technology cannot
- * reach. The menu is built at the first press, so a list of thousands of rows mounts none of them up front.
+ * itself (menu key), so it stays out of the row's name and of assistive technology. The menu is built at the first press, so a list of thousands of rows mounts none of them up front.
  */
 function RowMenu({ menu }: { menu: ReactNode }) {
   const [open, setOpen] = useState(false);
@@ -197,7 +197,7 @@ const rowRenders = new Map<string, number>();
 /** How often each row has rendered, by session id; a test reads it around a session switch. */
 export const sessionRowRenderCounts = (): ReadonlyMap<string, number> => rowRenders;
 
-export const SessionItem = memo(function SessionItem({ item, index, setSize, isSelected, isInMultiSelect, onSelect, onToggleSelect, onRangeSelect, depth = 0, guides, inheritedLabels, subSessions, treatment = 'stripe' }: SessionItemProps) {
+export const SessionItem = memo(function SessionItem({ item, index, isSelected, isInMultiSelect, onSelect, onToggleSelect, onRangeSelect, depth = 0, guides, inheritedLabels, subSessions, treatment = 'stripe' }: SessionItemProps) {
   rowRenders.set(item.id, (rowRenders.get(item.id) ?? 0) + 1);
   const { t } = useTranslation();
   const context = useSessionListContext();
@@ -208,6 +208,7 @@ export const SessionItem = memo(function SessionItem({ item, index, setSize, isS
   const preview = depth === 0 ? getSessionPreviewText(item) : undefined;
   const matchCount = searchQuery ? contentSearchResults.get(item.id)?.matchCount : undefined;
   const projectColor = item.projectId ? projects?.find((project) => project.id === item.projectId)?.color : undefined;
+  const nameId = useId();
 
   const onMouseDown = (event: ReactMouseEvent) => {
     onFocusZone();
@@ -245,11 +246,12 @@ export const SessionItem = memo(function SessionItem({ item, index, setSize, isS
 
   const row = (
     <div
-      role="option"
+      role="row"
+      // Named by its main cell, so the status button's name is not read as part of the session's.
+      aria-labelledby={nameId}
       tabIndex={isSelected ? 0 : -1}
       aria-selected={isSelected || isInMultiSelect}
-      aria-posinset={index + 1}
-      aria-setsize={setSize}
+      aria-rowindex={index + 1}
       data-testid="session-row"
       data-session-id={item.id}
       data-multi-selected={isInMultiSelect || undefined}
@@ -260,13 +262,13 @@ export const SessionItem = memo(function SessionItem({ item, index, setSize, isS
       onKeyDown={(event) => onKeyDown(event, item)}
     >
       {depth > 0 && guides && guides.length > 0 && <TreeGuides guides={guides} />}
-      <span className="relative mt-px flex flex-col items-center gap-0.5">
+      <span role="gridcell" className="relative mt-px flex flex-col items-center gap-0.5">
         <span className="flex h-5 items-center">
           <SessionStatusIcon item={item} />
         </span>
         {subSessions && <SubSessionsToggle {...subSessions} />}
       </span>
-      <span className="relative flex min-w-0 flex-1 flex-col gap-0.5">
+      <span role="gridcell" id={nameId} className="relative flex min-w-0 flex-1 flex-col gap-0.5">
         <span className="flex min-w-0 items-center gap-1.5">
           <Title text={title} query={searchQuery} unread={unread} />
           {item.isFlagged && <Flag aria-hidden className="size-3 shrink-0 text-info" />}

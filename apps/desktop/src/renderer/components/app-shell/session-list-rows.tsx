@@ -1,6 +1,7 @@
 // The session list's scrolling body over thousands of sessions: only the rows in view, and a few beyond, are
 // mounted, each group under a header that sticks while its rows pass. The open session's row and the row the
 // keyboard moves to stay mounted wherever they are, so the list's tab stop and focus never leave the page.
+// The list is a grid of rows rather than a list box, since a row holds a control (its status button).
 
 import { memo, useCallback, useLayoutEffect, useMemo, useRef, type ReactNode, type RefObject } from 'react';
 import { defaultRangeExtractor, measureElement, observeElementRect, useVirtualizer, type Range, type VirtualItem, type Virtualizer } from '@tanstack/react-virtual';
@@ -139,7 +140,7 @@ export const SessionListRows = memo(function SessionListRows({ layout, listRef, 
     const end = placed[group.last]?.end ?? start;
     const headerId = `session-group-${group.key}`;
     drawn.push(
-      <div key={`group:${group.key}`} role="group" aria-labelledby={headerId} data-testid="session-group" data-group-key={group.key} className="absolute inset-x-0" style={{ top: start, height: end - start }}>
+      <div key={`group:${group.key}`} role="rowgroup" aria-labelledby={headerId} data-testid="session-group" data-group-key={group.key} className="absolute inset-x-0" style={{ top: start, height: end - start }}>
         <div id={headerId} data-index={group.header} ref={virtualizer.measureElement} data-testid="session-group-header" className="sticky top-0 z-20 bg-background px-2 pb-1 pt-2 text-xs font-medium text-secondary">
           {groupTitle(group.key)}
         </div>
@@ -149,7 +150,7 @@ export const SessionListRows = memo(function SessionListRows({ layout, listRef, 
   }
 
   return (
-    <div ref={listRef} role="listbox" aria-multiselectable aria-label={label} data-testid="session-list" className="min-h-0 flex-1 overflow-y-auto">
+    <div ref={listRef} role="grid" aria-multiselectable aria-rowcount={rowEntries.length} aria-label={label} data-testid="session-list" className="min-h-0 flex-1 overflow-y-auto">
       <div className="relative mx-1" style={{ height: virtualizer.getTotalSize() }}>
         {drawn}
       </div>

@@ -336,7 +336,6 @@ export const SessionList = memo(function SessionList({ filter, labels, statusFil
       {...(row.depth > 0 ? { guides: sharedGuides(row.guides) } : {})}
       {...(row.parent?.labels ? { inheritedLabels: row.parent.labels } : {})}
       {...(row.descendantCount > 0 ? { subSessions: subSessionsOf(row.item.id, row.descendantCount, row.collapsed) } : {})}
-      setSize={rows.length}
       isSelected={row.item.id === focused}
       treatment={treatment}
       isInMultiSelect={selection.isMultiSelectActive && selection.isSelected(row.item.id)}

@@ -24,8 +24,8 @@ export function SessionStatusIcon({ item }: { item: SessionMeta }) {
   const compact = useOptionalShellLayout()?.isCompactMode === true;
   const statusId = getSessionStatus(item);
   const status = sessionStatuses.find((entry) => entry.id === statusId);
-  // Out of the Tab order, like the row's ⋯ (the row is one option of the list, and its menu offers the same
-  // statuses to the keyboard), but a named button that says it opens a menu.
+  // Out of the Tab order, like the row's ⋯ (the row is the list's one tab stop, and its menu offers the same
+  // statuses to the keyboard), but a named button in its own cell of the row that says it opens a menu.
   const glyph = (
     <button
       type="button"

@@ -102,7 +102,10 @@ export function AppShell({ isFocusedMode = false }: AppShellProps) {
   }, [api, activeWorkspaceId, setSources, setSkills]);
 
   const state = navigation.navigationState;
-  useEffect(() => rememberView(state), [state]);
+  // Before the first route is restored the state is only the default, which must not overwrite the kept mode.
+  useEffect(() => {
+    if (store.get(panelStackAtom).length > 0) rememberView(state);
+  }, [state, store]);
   const navigatorRoute = routeForNavigator(features, state.navigator) ?? contributions(features, 'routes')[0];
   // A view that fills the panels by itself (the board) hides its navigator's column.
   const navigatorHidden = navigatorRoute?.hidden?.(state) === true;

@@ -6,6 +6,7 @@ import { atomicWriteFileSync, readJsonFileSync, mkdirPrivateSync, PRIVATE_FILE_M
 import { ICON_EXTENSIONS, isIconUrl } from '../utils/icon-values';
 import { downloadIcon, type IconDownloadOptions } from '../utils/icons';
 import { DEFAULT_ICON_SVGS } from './default-icons';
+import { DEFAULT_STATUS_NAMES } from './defaults';
 import { moveInvalidFileAside } from '../utils/invalid-file';
 import type { StatusConfig, WorkspaceStatusConfig } from './types';
 
@@ -31,9 +32,9 @@ export function getStatusIconsDir(rootPath: string): string {
 }
 
 export function getDefaultStatusConfig(): WorkspaceStatusConfig {
-  const status = (id: string, label: string, category: 'open' | 'closed', isFixed: boolean, isDefault: boolean, order: number): StatusConfig => ({
+  const status = (id: string, category: 'open' | 'closed', isFixed: boolean, isDefault: boolean, order: number): StatusConfig => ({
     id,
-    label,
+    label: DEFAULT_STATUS_NAMES[id],
     category,
     isFixed,
     isDefault,
@@ -42,11 +43,11 @@ export function getDefaultStatusConfig(): WorkspaceStatusConfig {
   return {
     version: 1,
     statuses: [
-      status('backlog', 'Backlog', 'open', false, true, 0),
-      status('todo', 'Todo', 'open', true, false, 1),
-      status('needs-review', 'Needs Review', 'open', false, true, 2),
-      status('done', 'Done', 'closed', true, false, 3),
-      status('cancelled', 'Cancelled', 'closed', true, false, 4),
+      status('backlog', 'open', false, true, 0),
+      status('todo', 'open', true, false, 1),
+      status('needs-review', 'open', false, true, 2),
+      status('done', 'closed', true, false, 3),
+      status('cancelled', 'closed', true, false, 4),
     ],
     defaultStatusId: 'todo',
   };

@@ -492,7 +492,9 @@ describe('SessionStatusMenu', () => {
     ['needs-review', 'Needs Review', '需要审核'],
     ['custom', 'Waiting on client', 'Waiting on client'],
     ['done', 'Done', 'Done'],
-  ])('statusDisplayLabel of %s', (id, label, shown) => {
+    ['needs-review', 'Ready for QA', 'Ready for QA'],
+    ['needs-review', 'status.needs-review', '需要审核'],
+  ])('statusDisplayLabel of %s named %s', (id, label, shown) => {
     const catalogue: Record<string, string> = { 'status.needs-review': '需要审核', 'status.custom': '不应使用' };
     expect(statusDisplayLabel({ id, label }, (key, fallback) => catalogue[key] ?? fallback ?? key)).toBe(shown);
   });

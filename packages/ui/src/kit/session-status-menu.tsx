@@ -1,6 +1,7 @@
 // The filterable menu that picks a session's status, with optional clear and archive rows.
 import { Archive, ArchiveRestore, Ban } from 'lucide-react';
 import { useEffect, useRef, useState } from 'react';
+import { DEFAULT_STATUS_NAMES, defaultStatusKey } from '@devev-ozidu/shared/statuses/defaults';
 import { cn } from '../lib/utils.ts';
 import { useT, type TranslateFn } from '../services/i18n.tsx';
 import { getStatusIconStyle, type SessionStatus } from '../services/session-status.ts';
@@ -10,8 +11,10 @@ export { getStateColor, getStateIcon, getStatusIconStyle, type SessionStatus, ty
 
 export const DEFAULT_STATUS_IDS = ['backlog', 'todo', 'needs-review', 'done', 'cancelled'] as const;
 
+/** A seeded status still under its seeded name in the page's language; any other name as the user wrote it. */
 export function statusDisplayLabel(status: Pick<SessionStatus, 'id' | 'label'>, t: TranslateFn): string {
-  return (DEFAULT_STATUS_IDS as readonly string[]).includes(status.id) ? t(`status.${status.id}`, status.label) : status.label;
+  const key = defaultStatusKey(status.id, status.label);
+  return key ? t(key, DEFAULT_STATUS_NAMES[status.id]) : status.label;
 }
 
 export function StateItemContent({ status }: { status: SessionStatus }) {

@@ -6,7 +6,7 @@ import { useMemo, useState, type ReactNode } from 'react';
 import { Check, Flag, Search, X } from 'lucide-react';
 import type { LabelConfig } from '@devev-ozidu/shared/labels/types';
 import { findLabelById } from '@devev-ozidu/shared/labels/tree';
-import { cn, Drawer, DrawerContent, DrawerTitle, DrawerTrigger, LabelIcon, type SessionStatus } from '@devev-ozidu/ui';
+import { cn, Drawer, DrawerContent, DrawerTitle, DrawerTrigger, LabelIcon, statusDisplayLabel, useT, type SessionStatus } from '@devev-ozidu/ui';
 import type { FilterMode, GroupingMode } from '../../hooks/session-search-rules';
 
 import { createLabelMenuItems, filterItems, filterSessionStatuses } from '../../lib/label-menu-items';
@@ -83,11 +83,12 @@ export function FilterRow({ icon, label, mode, pinned = false, onTap, onModeTap,
 /** The chips of what the view pins: flagged, its status, its label; nothing when it pins none of them. */
 export function PinnedSummary({ pinnedFilters, statuses, labelConfigs }: { pinnedFilters: PinnedFilters; statuses: readonly SessionStatus[]; labelConfigs: readonly LabelConfig[] }) {
   const { t } = useTranslation();
+  const kitT = useT();
   const status = pinnedFilters.pinnedStatusId ? statuses.find((entry) => entry.id === pinnedFilters.pinnedStatusId) : undefined;
   const label = pinnedFilters.pinnedLabelId ? findLabelById(labelConfigs, pinnedFilters.pinnedLabelId) : undefined;
   const chips: ReactNode[] = [];
   if (pinnedFilters.pinnedFlagged) chips.push(<PinnedChip key="flagged" icon={<Flag />} text={t('sidebar.flagged')} />);
-  if (status) chips.push(<PinnedChip key="status" icon={<span style={status.iconColorable ? { color: status.resolvedColor } : undefined}>{status.icon}</span>} text={status.label} />);
+  if (status) chips.push(<PinnedChip key="status" icon={<span style={status.iconColorable ? { color: status.resolvedColor } : undefined}>{status.icon}</span>} text={statusDisplayLabel(status, kitT)} />);
   if (label) chips.push(<PinnedChip key="label" icon={<LabelIcon label={label} size="lg" />} text={label.name} />);
   if (chips.length === 0) return null;
   return (
@@ -111,6 +112,7 @@ function PinnedChip({ icon, text }: { icon: ReactNode; text: string }) {
 
 export function CompactSessionListFilter({ listFilter, setListFilter, labelFilter, setLabelFilter, pinnedFilters, effectiveSessionStatuses, displayLabelConfigs, labelConfigs, chatGroupingMode, setChatGroupingMode, isStateSubView, onOpenSearch }: CompactSessionListFilterProps) {
   const { t } = useTranslation();
+  const kitT = useT();
   const [open, setOpen] = useState(false);
   const [query, setQuery] = useState('');
   const labelItems = useMemo(() => createLabelMenuItems(displayLabelConfigs), [displayLabelConfigs]);
@@ -166,7 +168,7 @@ export function CompactSessionListFilter({ listFilter, setListFilter, labelFilte
               {statuses.map((status) => (
                 <FilterRow
                   key={status.id}
-                  {...statusEntryParts(status)}
+                  {...statusEntryParts(status, kitT)}
                   mode={listFilter[status.id]}
                   pinned={status.id === pinnedFilters.pinnedStatusId}
                   onTap={() => setListFilter(toggleFilterEntry(listFilter, status.id))}

@@ -2,17 +2,17 @@
 // glyph and text (a nested label with its parent path in muted text first), and the single choice of grouping.
 
 import { Check } from 'lucide-react';
-import { cn, LabelIcon, type SessionStatus } from '@devev-ozidu/ui';
+import { cn, LabelIcon, statusDisplayLabel, type SessionStatus, type TranslateFn } from '@devev-ozidu/ui';
 import type { GroupingMode } from '../../hooks/session-search-rules';
 import type { LabelMenuItem } from '../../lib/label-menu-items';
 import { useTranslation } from '../../lib/use-translation';
 import { groupingChoices } from './session-grouping-rules';
 
-export const statusEntryParts = (status: SessionStatus) => ({
+export const statusEntryParts = (status: SessionStatus, t: TranslateFn) => ({
   testId: 'filter-status',
   entryId: status.id,
   icon: <span style={status.iconColorable ? { color: status.resolvedColor } : undefined}>{status.icon}</span>,
-  label: status.label,
+  label: statusDisplayLabel(status, t),
 });
 
 export const labelEntryParts = (item: LabelMenuItem) => ({

@@ -4,7 +4,7 @@
 import { Check, X } from 'lucide-react';
 import { useEffect, useMemo, useState, type ReactNode } from 'react';
 import type { LabelConfig } from '@devev-ozidu/shared/labels/types';
-import { cn, Popover, PopoverContent, PopoverTrigger, type SessionStatus } from '@devev-ozidu/ui';
+import { cn, Popover, PopoverContent, PopoverTrigger, useT, type SessionStatus } from '@devev-ozidu/ui';
 import type { FilterMode, GroupingMode } from '../../hooks/session-search-rules';
 import { createLabelMenuItems, filterItems, filterSessionStatuses, type LabelMenuItem } from '../../lib/label-menu-items';
 import { useTranslation } from '../../lib/use-translation';
@@ -103,6 +103,7 @@ function FilterRow({ icon, label, mode, pinned, highlighted, altHint, onHover, o
 
 export function SessionFilterMenu({ listFilter, setListFilter, labelFilter, setLabelFilter, pinnedFilters, statuses, labels, chatGroupingMode = 'date', setChatGroupingMode, isStateSubView = false }: SessionFilterMenuProps) {
   const { t } = useTranslation();
+  const kitT = useT();
   const [query, setQuery] = useState('');
   const [highlight, setHighlight] = useState(0);
   const alt = useAltHeld();
@@ -179,7 +180,7 @@ export function SessionFilterMenu({ listFilter, setListFilter, labelFilter, setL
           {statusResults.map((status, index) => (
             <FilterRow
               key={status.id}
-              {...statusEntryParts(status)}
+              {...statusEntryParts(status, kitT)}
               mode={listFilter[status.id]}
               pinned={status.id === pinnedFilters.pinnedStatusId}
               highlighted={highlight === index}

@@ -4,7 +4,7 @@
 import { useAtomValue, useSetAtom } from 'jotai';
 import { sidebarEditRequestAtom } from '../../atoms/sidebar-requests';
 import { useMemo } from 'react';
-import { toast } from '@devev-ozidu/ui';
+import { statusDisplayLabel, toast, useT } from '@devev-ozidu/ui';
 import { sessionMetaMapAtom } from '../../atoms/sessions';
 import { useWorkspaces } from '../../context/workspaces';
 import { routes, useNavigation } from '../../contexts/navigation-context';
@@ -21,6 +21,7 @@ const STATUSES_ROW = 'nav:statuses';
 
 export function StatusSidebarSection({ getItemProps }: SidebarSectionProps) {
   const { t } = useTranslation();
+  const kitT = useT();
   const api = usePageApi();
   const navigation = useNavigation();
   const { activeWorkspaceId } = useWorkspaces();
@@ -55,7 +56,7 @@ export function StatusSidebarSection({ getItemProps }: SidebarSectionProps) {
     contextMenu: { type: 'status', onConfigureStatuses },
     items: statuses.map((status) => ({
       id: `nav:state:${status.id}`,
-      title: status.label,
+      title: statusDisplayLabel(status, kitT),
       icon: status.icon,
       iconColorable: status.iconColorable,
       ...(status.iconColorable && status.resolvedColor ? { iconColor: status.resolvedColor } : {}),

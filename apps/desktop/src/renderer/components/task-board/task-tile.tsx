@@ -17,6 +17,8 @@ import {
   DropdownMenuSeparator,
   DropdownMenuTrigger,
   getStatusIconStyle,
+  statusDisplayLabel,
+  useT,
   Popover,
   PopoverContent,
   PopoverTrigger,
@@ -86,12 +88,13 @@ export function ModelGroupItems({ groups, value, onSelect }: { groups: readonly 
 }
 
 export function StatusBadge({ status }: { status: SessionStatus }) {
+  const kitT = useT();
   return (
     <span className={chip} data-testid="status-badge">
       <span aria-hidden className="inline-flex [&_svg]:size-3" style={getStatusIconStyle(status)}>
         {status.icon}
       </span>
-      <span className="truncate">{status.label}</span>
+      <span className="truncate">{statusDisplayLabel(status, kitT)}</span>
     </span>
   );
 }
@@ -172,12 +175,13 @@ export function SubtaskRow({ subtask, onClick }: { subtask: KanbanSubtask; onCli
 
 export function StatusPicker({ status, statuses, activeStateId, onSelect }: { status: SessionStatus; statuses: readonly SessionStatus[]; activeStateId: string; onSelect(statusId: string): void }) {
   const { t } = useTranslation();
+  const kitT = useT();
   const [open, setOpen] = useState(false);
   const tabIndex = useInnerTabIndex();
   return (
     <Popover open={open} onOpenChange={setOpen}>
       <PopoverTrigger asChild>
-        <button type="button" tabIndex={tabIndex} aria-label={`${status.label}, ${t('kanban.changeStatus')}`} className="inline-flex h-6 items-center rounded-md hover:[&>span]:bg-foreground/10" {...noDrag}>
+        <button type="button" tabIndex={tabIndex} aria-label={`${statusDisplayLabel(status, kitT)}, ${t('kanban.changeStatus')}`} className="inline-flex h-6 items-center rounded-md hover:[&>span]:bg-foreground/10" {...noDrag}>
           <StatusBadge status={status} />
         </button>
       </PopoverTrigger>

@@ -2,7 +2,7 @@
 // caret. Choosing a label adds it to the session and takes the "#" text out of the draft. The value editor a
 // label chip opens is offered from here as well.
 import type { LabelConfig } from '@devev-ozidu/shared/labels/types';
-import { LabelIcon } from '@devev-ozidu/ui';
+import { LabelIcon, statusDisplayLabel, useT } from '@devev-ozidu/ui';
 import { getStatusIconStyle, type SessionStatus } from '@devev-ozidu/ui/services/session-status';
 import { Check, Plus } from 'lucide-react';
 import { useCallback, useMemo, useRef, type RefObject } from 'react';
@@ -44,6 +44,7 @@ export interface InlineLabelMenuProps {
 
 export function InlineLabelMenu({ open, onOpenChange, items, onSelect, onAddLabel, filter = '', position, className, states = [], activeStateId, onSelectState }: InlineLabelMenuProps) {
   const { t } = useTranslation();
+  const kitT = useT();
   const labels = useMemo(() => filterItems(items, filter), [items, filter]);
   const statuses = useMemo(() => filterSessionStatuses(states, filter), [states, filter]);
   const total = statuses.length + labels.length;
@@ -85,7 +86,7 @@ export function InlineLabelMenu({ open, onOpenChange, items, onSelect, onAddLabe
             <span className="flex size-4 shrink-0 items-center justify-center" style={getStatusIconStyle(status)}>
               {status.icon}
             </span>
-            <span className="min-w-0 flex-1 truncate">{status.label}</span>
+            <span className="min-w-0 flex-1 truncate">{statusDisplayLabel(status, kitT)}</span>
             {status.id === activeStateId && <Check className="size-4 shrink-0" aria-hidden />}
           </MenuRow>
         ))}

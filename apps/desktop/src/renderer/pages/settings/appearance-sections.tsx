@@ -1,7 +1,7 @@
 // The Appearance page's sections past the theme: each workspace's own theme and avatar colour, the default
 // zoom of this computer's windows, the task board's and session list's look, and the tool icons of commands.
 
-import { Badge, ColorPicker, WorkspaceAvatar, type ColumnDef } from '@devev-ozidu/ui';
+import { Badge, ColorPicker, statusDisplayLabel, useT, WorkspaceAvatar, type ColumnDef } from '@devev-ozidu/ui';
 import { Info_DataTable, SortableHeader } from '../../components/info';
 import { INFO_TABLE_HEADER_CLASS, INFO_TABLE_SORTABLE_HEADER_CLASS } from '../../components/info/info-data-table';
 import type { PresetTheme } from '@devev-ozidu/shared/colors/theme';
@@ -183,12 +183,13 @@ const KEEP_STATUS = '__keep__';
 
 export function BoardSection() {
   const { t } = useTranslation();
+  const kitT = useT();
   const activeWorkspaceId = useOptionalWorkspaces()?.activeWorkspaceId ?? null;
   const statuses = useSessionStatuses(activeWorkspaceId);
   const [columnColors, setColumnColors] = useAtom(kanbanColumnColorsAtom);
   const [columnStatus, setColumnStatus] = useAtom(kanbanColumnStatusAtom);
   const [livePulse, setLivePulse] = useAtom(kanbanLivePulseAtom);
-  const statusOptions = useMemo(() => [{ value: KEEP_STATUS, label: t('kanban.column.dropStatusNone') }, ...statuses.map((status) => ({ value: status.id, label: status.label }))], [statuses, t]);
+  const statusOptions = useMemo(() => [{ value: KEEP_STATUS, label: t('kanban.column.dropStatusNone') }, ...statuses.map((status) => ({ value: status.id, label: statusDisplayLabel(status, kitT) }))], [statuses, t, kitT]);
   // Only columns the user changed are kept, so a reset gives the default back.
   const without = (map: Record<string, string>, key: string) => Object.fromEntries(Object.entries(map).filter(([entry]) => entry !== key));
   return (

@@ -16,6 +16,7 @@ import { BrowserPaneManager } from './browser-pane-manager';
 import { installPanePages, serveFixtures, until, type FixtureServer } from './fixtures';
 import { registerToolbarIpc } from './toolbar';
 import { toolbarBridgeScript } from './toolbar-bridge';
+import { normaliseThemeColor, themeColorExtractorExpression } from './theme-color';
 import { PANE_NO_THROTTLING_SWITCHES } from './types';
 
 describe.skipIf(!chromiumPath)('the toolbar window of a pane in Chromium (skipped without a Chromium executable)', () => {
@@ -207,8 +208,11 @@ describe.skipIf(!chromiumPath)('the toolbar window of a pane in Chromium (skippe
       await manager.navigate(id, `${pages.origin}${page}`);
       await until(() => manager.getInstance(id)?.themeColor, (value) => value === colour);
     }
+    // A page with no colour of its own: the last page's colour goes with its document, and a read of this one
+    // finds none (the read the pane makes, run here rather than waited for).
     await manager.navigate(id, `${pages.origin}/one`);
-    await new Promise((resolve) => setTimeout(resolve, 400));
+    await until(() => manager.getInstance(id)?.currentUrl, (url) => url === `${pages.origin}/one`);
+    expect(normaliseThemeColor(await manager.evaluate(id, themeColorExtractorExpression()))).toBeNull();
     expect(manager.getInstance(id)?.themeColor).toBeNull();
     manager.destroyInstance(id);
   }, 90_000);

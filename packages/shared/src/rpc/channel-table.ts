@@ -721,6 +721,7 @@ export const PAGE_API_CHANNELS = {
   startWhatsAppConnect: { type: 'invoke', channel: 'messaging:waStartConnect' },
   stopBackgroundTask: { type: 'invoke', channel: 'sessions:stopBackgroundTask' },
   storeAttachment: { type: 'invoke', channel: 'file:storeAttachment' },
+  submitWhatsAppPhone: { type: 'invoke', channel: 'messaging:waSubmitPhone' },
   switchWorkspace: { type: 'invoke', channel: 'window:switchWorkspace' },
   testAutomation: { type: 'invoke', channel: 'automations:test' },
   testDecisionConnection: { type: 'invoke', channel: 'decisions:test' },

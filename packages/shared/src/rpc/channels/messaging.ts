@@ -156,7 +156,7 @@ export const messagingChannels = defineChannels({
   'messaging:getSupergroup': { page: 'getMessagingSupergroup', args: NO_ARGUMENTS, result: MessagingSupergroup.nullable() },
   'messaging:unbindSupergroup': { page: 'unbindMessagingSupergroup', args: NO_ARGUMENTS, result: Done },
   'messaging:waStartConnect': { page: 'startWhatsAppConnect', args: NO_ARGUMENTS, result: Done },
-  'messaging:waSubmitPhone': { args: z.tuple([arg('phoneNumber', z.string())]), result: Done },
+  'messaging:waSubmitPhone': { page: 'submitWhatsAppPhone', args: z.tuple([arg('phoneNumber', z.string())]), result: Done },
   'messaging:getPlatformOwners': { page: 'getMessagingPlatformOwners', args: z.tuple([platform]), result: z.array(MessagingPlatformOwnerInfo) },
   'messaging:setPlatformOwners': {
     page: 'setMessagingPlatformOwners',

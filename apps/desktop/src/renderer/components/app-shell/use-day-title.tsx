@@ -1,6 +1,7 @@
 // The header of a day's group in the session list: Today, Yesterday, else the date in the interface's language.
 
-import { useCallback, useMemo } from 'react';
+import { useCallback } from 'react';
+import { formatDate } from '../../lib/date-format';
 import { useTranslation } from '../../lib/use-translation';
 
 const DAY_MS = 86_400_000;
@@ -8,8 +9,6 @@ const DAY_MS = 86_400_000;
 /** Gives the title of a group's day, from the day's key (the ISO time stamp of its local midnight). */
 export function useDayTitle(): (dayKey: string) => string {
   const { t, language } = useTranslation();
-  // One formatter per language: making one takes about a millisecond, and the list asks for titles on every draw.
-  const format = useMemo(() => new Intl.DateTimeFormat(language || undefined, { dateStyle: 'medium' }), [language]);
   return useCallback(
     (dayKey: string) => {
       const day = new Date(dayKey);
@@ -17,8 +16,8 @@ export function useDayTitle(): (dayKey: string) => string {
       const midnight = new Date(today.getFullYear(), today.getMonth(), today.getDate()).getTime();
       if (day.getTime() === midnight) return t('session.groupToday');
       if (Math.round((midnight - day.getTime()) / DAY_MS) === 1) return t('session.groupYesterday');
-      return format.format(day);
+      return formatDate(day, 'day', { language });
     },
-    [t, format],
+    [t, language],
   );
 }

@@ -279,8 +279,8 @@ function AutomationEdit() {
 }
 
 export function AutomationInfoPage({ automation, executions = [], testResult, onToggleEnabled, onTest, onDuplicate, onDelete, onReplay }: AutomationInfoPageProps) {
-  const { t } = useTranslation();
-  const runs = automation.cron ? formatRunLines(computeNextRuns(automation.cron, 3, automation.timezone), automation.timezone) : [];
+  const { t, language } = useTranslation();
+  const runs = automation.cron ? formatRunLines(computeNextRuns(automation.cron, 3, automation.timezone), automation.timezone, language) : [];
   const conditions = flattenConditions(automation.conditions);
   const menu = { enabled: automation.enabled, ...(onToggleEnabled ? { onToggleEnabled } : {}), ...(onTest ? { onTest } : {}), ...(onDuplicate ? { onDuplicate } : {}), ...(onDelete ? { onDelete } : {}) };
   return (

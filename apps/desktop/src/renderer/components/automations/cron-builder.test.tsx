@@ -26,7 +26,7 @@ describe('CronBuilder', () => {
   it('holds back a raw text that is not five parts, with its message and no runs, and takes it once complete', () => {
     const onChange = vi.fn();
     render(<CronBuilder value="0 9 * * *" onChange={onChange} timezone="Pacific/Kiritimati" />);
-    expect(screen.getByTestId('cron-next-runs').textContent).toContain('09:00');
+    expect(screen.getByTestId('cron-next-runs').textContent).toContain('9:00 AM');
     fireEvent.change(raw(), { target: { value: '5 10 * *' } });
     expect(screen.getByRole('alert').textContent).toBe('Schedule needs 5 parts: minute, hour, day, month, and weekday');
     expect(screen.queryByTestId('cron-next-runs')).toBeNull();

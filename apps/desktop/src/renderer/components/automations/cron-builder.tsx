@@ -24,7 +24,7 @@ export function CronField({ label, value, onChange }: { label: string; value: st
 }
 
 export function CronBuilder({ value = '0 9 * * 1-5', onChange, timezone }: CronBuilderProps) {
-  const { t } = useTranslation();
+  const { t, language } = useTranslation();
   const [raw, setRaw] = useState(value);
   const [fields, setFields] = useState<string[]>(() => splitCron(value));
 
@@ -35,7 +35,7 @@ export function CronBuilder({ value = '0 9 * * 1-5', onChange, timezone }: CronB
 
   const error = validateCron(raw);
   const description = describeCron(raw);
-  const runs = useMemo(() => formatRunLines(computeNextRuns(raw, 3, timezone), timezone), [raw, timezone]);
+  const runs = useMemo(() => formatRunLines(computeNextRuns(raw, 3, timezone), timezone, language), [raw, timezone, language]);
 
   const choose = (expression: string) => {
     setRaw(expression);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { computeNextRuns, describeCron, formatRunLines, formatShortRelativeTime, nextRunAfter, validateCron } from './cron-rules';
+import { computeNextRuns, describeCron, formatRunLines, formatRunSummary, formatShortRelativeTime, nextRunAfter, validateCron } from './cron-rules';
 
 describe('describeCron', () => {
   it.each([
@@ -70,8 +70,23 @@ describe('nextRunAfter', () => {
 
 it('names the year on every run line only when the runs span a new year', () => {
   const across = [new Date('2026-12-01T00:00:00Z'), new Date('2027-01-01T00:00:00Z'), new Date('2027-02-01T00:00:00Z')];
-  expect(formatRunLines(across, 'UTC')).toEqual(['Tue, Dec 1, 2026 00:00', 'Fri, Jan 1, 2027 00:00', 'Mon, Feb 1, 2027 00:00']);
-  expect(formatRunLines(across.slice(1), 'UTC')).toEqual(['Fri, Jan 1 00:00', 'Mon, Feb 1 00:00']);
+  expect(formatRunLines(across, 'UTC', 'en')).toEqual(['Tue, Dec 1, 2026 12:00 AM', 'Fri, Jan 1, 2027 12:00 AM', 'Mon, Feb 1, 2027 12:00 AM']);
+  expect(formatRunLines(across.slice(1), 'UTC', 'en')).toEqual(['Fri, Jan 1 12:00 AM', 'Mon, Feb 1 12:00 AM']);
+});
+
+// The run lines and the list's summary once wrote the same run as "21:30" and "9:30 PM" whatever the language.
+describe.each([
+  ['en', 'Tue, Dec 1 9:30 PM', '9:30 PM (Berlin)'],
+  ['de', 'Di., 1. Dez. 21:30', '21:30 (Berlin)'],
+  ['es', 'mar, 1 dic 21:30', '21:30 (Berlin)'],
+  ['ja', '12月1日(火) 21:30', '21:30 (Berlin)'],
+  ['xx', 'Tue, Dec 1 9:30 PM', '9:30 PM (Berlin)'],
+])('run times in %s', (language, line, summary) => {
+  const run = new Date('2026-12-01T20:30:00Z');
+  it('the run line and the summary use the same clock of the language', () => {
+    expect(formatRunLines([run], 'Europe/Berlin', language)).toEqual([line]);
+    expect(formatRunSummary(run, 'Europe/Berlin', language)).toBe(summary);
+  });
 });
 
 it.each([

@@ -3,6 +3,7 @@
 // the builder's validation, and the short "how long ago" of a list row. Fixed English texts, as in the builder.
 
 import { nextCronRuns } from '@devev-ozidu/shared/records/cron';
+import { formatDate } from '../../lib/date-format';
 
 export const PRESETS: readonly { label: string; expression: string }[] = [
   { label: 'Every minute', expression: '* * * * *' },
@@ -94,33 +95,17 @@ export function formatShortRelativeTime(timestamp: number, now = Date.now()): st
   return `${Math.floor(hours / 24)}d ago`;
 }
 
-const zoneOption = (timezone?: string) => (timezone ? { timeZone: timezone } : {});
-
 /** One line per run at the zone's wall clock; every line names its year when the runs span two years. */
-export function formatRunLines(runs: readonly Date[], timezone?: string): string[] {
+export function formatRunLines(runs: readonly Date[], timezone?: string, language?: string): string[] {
   if (runs.length === 0) return [];
-  const year = (run: Date) => new Intl.DateTimeFormat('en-US', { year: 'numeric', ...zoneOption(timezone) }).format(run);
-  const withYear = year(runs[0]!) !== year(runs[runs.length - 1]!);
-  const date = new Intl.DateTimeFormat('en-US', { weekday: 'short', month: 'short', day: 'numeric', ...(withYear ? { year: 'numeric' } : {}), ...zoneOption(timezone) });
-  const time = new Intl.DateTimeFormat('en-US', { hour: '2-digit', minute: '2-digit', hourCycle: 'h23', ...zoneOption(timezone) });
-  return runs.map((run) => `${date.format(run)} ${time.format(run)}`);
+  const options = { language, timeZone: timezone };
+  const withYear = formatDate(runs[0]!, 'year', options) !== formatDate(runs[runs.length - 1]!, 'year', options);
+  return runs.map((run) => `${formatDate(run, withYear ? 'weekdayDayYear' : 'weekdayDay', options)} ${formatDate(run, 'time', options)}`);
 }
 
-// A formatter costs far more to build than to use, and a list formats one run per row.
-const summaryFormats = new Map<string, Intl.DateTimeFormat>();
-function summaryFormat(timezone?: string): Intl.DateTimeFormat {
-  let format = summaryFormats.get(timezone ?? '');
-  if (!format) {
-    format = new Intl.DateTimeFormat('en-US', { hour: 'numeric', minute: '2-digit', hour12: true, ...zoneOption(timezone) });
-    summaryFormats.set(timezone ?? '', format);
-  }
-  return format;
-}
-
-/** A run as a list row's summary: "9:30 AM", then the zone's city in parentheses when a zone is named. */
-export function formatRunSummary(run: Date, timezone?: string): string {
-  // Newer ICU data puts a narrow no-break space before "AM"; the row reads it as a plain blank.
-  const clock = summaryFormat(timezone).format(run).replace(/[\u00a0\u202f]/g, ' ');
+/** A run as a list row's summary: its time, then the zone's city in parentheses when a zone is named. */
+export function formatRunSummary(run: Date, timezone?: string, language?: string): string {
+  const clock = formatDate(run, 'time', { language, timeZone: timezone });
   if (!timezone) return clock;
   const city = (timezone.split('/').pop() ?? timezone).replace(/_/g, ' ');
   return `${clock} (${city})`;

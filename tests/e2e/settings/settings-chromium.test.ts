@@ -14,6 +14,8 @@ describe.skipIf(!hasChromium)('the settings screen in Chromium (skipped without 
   let harness: HarnessServer;
   let built: BuiltPage;
   let opened: OpenedPage;
+  // The languages handed to the main process, which keeps one it accepts; the page puts back one it refuses.
+  const mainLanguages: string[] = [];
 
   const rows = () => opened.page.locator('[data-testid="settings-nav-row"]');
   const labels = () => opened.page.locator('[data-testid="settings-nav-label"]').allTextContents();
@@ -26,7 +28,7 @@ describe.skipIf(!hasChromium)('the settings screen in Chromium (skipped without 
   beforeAll(async () => {
     harness = await startHarnessServer({ entry: join(import.meta.dirname, 'desktop-server.ts') });
     built = await buildPage(join(import.meta.dirname, 'pages', 'settings.tsx'));
-    opened = await openPage({ url: built.url, server: harness });
+    opened = await openPage({ url: built.url, server: harness, requests: { changeLanguage: (code) => void mainLanguages.push(String(code)) } });
     await openSettings('settings');
   }, 180_000);
 
@@ -43,7 +45,7 @@ describe.skipIf(!hasChromium)('the settings screen in Chromium (skipped without 
     expect(opened.errors).toEqual([]);
   });
 
-  it('lists ten pages once developer mode is on, and the language switch relabels them', async () => {
+  it('lists ten pages once developer mode is on, and the language switch relabels them and reaches the main process', async () => {
     await opened.page.locator('[data-testid="developer-mode-row"] [role="switch"]').click();
     await opened.page.waitForFunction(() => document.querySelectorAll('[data-testid="settings-nav-row"]').length === 10);
     expect(await rows().evaluateAll((found) => found.map((row) => (row as HTMLElement).dataset.subpage))).toEqual([
@@ -55,6 +57,8 @@ describe.skipIf(!hasChromium)('the settings screen in Chromium (skipped without 
     await opened.page.getByRole('option', { name: 'English' }).click();
     await opened.page.waitForFunction(() => document.documentElement.lang === 'en');
     expect((await labels()).slice(0, 3)).toEqual(['App', 'AI', 'Appearance']);
+    // The page's start hands the main process the language it resolved; the switch hands the new one.
+    expect(mainLanguages.at(-1)).toBe('en');
 
     await opened.page.locator('[data-testid="developer-mode-row"] [role="switch"]').click();
     await opened.page.waitForFunction(() => document.querySelectorAll('[data-testid="settings-nav-row"]').length === 3);

@@ -1,12 +1,11 @@
 // The window's own built page (the build `npm start` serves) on a loopback origin, beside a real `npm start`
 // server for its bridge.
 
-import { cpSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { rmSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { ensureAppPage } from '../../../apps/desktop/src/main/app-page';
 import { startPageServer, type PageServer } from '../../../apps/desktop/src/main/host/page-server';
+import { APP_PAGE_LOCK, snapshotBuild } from './build-lock';
 import { closeBrowser } from './page';
 import { startHarnessServer, type HarnessServer } from './server';
 
@@ -23,10 +22,8 @@ export interface BuiltWindow {
 export async function startBuiltWindow(): Promise<BuiltWindow> {
   const harness = await startHarnessServer();
   const warnings: string[] = [];
-  const built = await ensureAppPage(appDir, { info: () => undefined, warn: (line) => void warnings.push(line) });
   // Served from a copy: a build of other sources, by a run beside this one, clears the cache's older builds.
-  const root = mkdtempSync(join(tmpdir(), 'built-window-'));
-  cpSync(built, root, { recursive: true });
+  const root = await snapshotBuild(APP_PAGE_LOCK, 'built-window-', () => ensureAppPage(appDir, { info: () => undefined, warn: (line) => void warnings.push(line) }));
   const pages = await startPageServer(root);
   return {
     harness,

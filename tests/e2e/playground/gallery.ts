@@ -2,14 +2,13 @@
 // placeholder-image host its samples name, and a walk over every entry (or one slice of them) in its default and
 // each variant.
 
-import { copyFile, link, mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { dirname, join, resolve } from 'node:path';
+import { rm } from 'node:fs/promises';
 import sharp from 'sharp';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll } from 'vitest';
 import { startPageServer, type PageServer } from '../../../apps/desktop/src/main/host/page-server';
 import { ensurePlaygroundBuild } from '../../../scripts/playground';
+import { snapshotBuild } from '../page-harness/build-lock';
 import { closeBrowser, openPage, type OpenedPage } from '../page-harness/page';
 
 /** The placeholder-image host the image samples name, answered here with a generated picture of the asked size. */
@@ -35,7 +34,8 @@ export function galleryServer(): { origin(): string; open(beforeNavigate?: (page
   let snapshot: string | undefined;
   let opened: OpenedPage | undefined;
   beforeAll(async () => {
-    snapshot = await withBuildLock(async () => linkedCopy(await ensurePlaygroundBuild(() => {})));
+    // A copy, so a build for changed sources by a file beside this one leaves this file's page its files.
+    snapshot = await snapshotBuild('ostrel-playground', 'gallery-', () => ensurePlaygroundBuild(() => {}));
     server = await startPageServer(snapshot);
   }, 600_000);
   afterAll(async () => {
@@ -106,71 +106,4 @@ export async function walkEntries(page: Page, visit: (id: string, variant: strin
     }
   }
   return ids;
-}
-
-/**
- * A hard-linked copy of the built gallery in a temporary folder. A build for changed sources replaces the cached
- * one, which would pull the files from under a page still being walked; the copy keeps them for this file.
- */
-async function linkedCopy(built: string): Promise<string> {
-  const copy = await mkdtemp(join(tmpdir(), 'gallery-'));
-  const linkTree = async (from: string, to: string): Promise<void> => {
-    for (const entry of await readdir(from, { withFileTypes: true })) {
-      if (entry.isDirectory()) {
-        await mkdir(join(to, entry.name));
-        await linkTree(join(from, entry.name), join(to, entry.name));
-      } else {
-        // Copied where the temporary folder is on another file system.
-        await link(join(from, entry.name), join(to, entry.name)).catch((error: NodeJS.ErrnoException) => {
-          if (error.code !== 'EXDEV') throw error;
-          return copyFile(join(from, entry.name), join(to, entry.name));
-        });
-      }
-    }
-  };
-  await linkTree(built, copy);
-  return copy;
-}
-
-const BUILD_LOCK = resolve(import.meta.dirname, '../../../node_modules/.cache/ostrel-playground.lock');
-
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
-  }
-}
-
-/**
- * Runs `work` holding the gallery build's lock across test processes: the files that open the gallery start
- * together, and without it each would run the same Vite build at once instead of reading the first one's cache.
- * A lock whose holder has exited is taken over.
- */
-async function withBuildLock<T>(work: () => Promise<T>): Promise<T> {
-  await mkdir(dirname(BUILD_LOCK), { recursive: true });
-  // Linked into place whole, so a lock file always names its holder.
-  const mine = `${BUILD_LOCK}.${process.pid}`;
-  await writeFile(mine, String(process.pid));
-  try {
-    for (;;) {
-      try {
-        await link(mine, BUILD_LOCK);
-        break;
-      } catch (error) {
-        if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
-        const holder = Number(await readFile(BUILD_LOCK, 'utf8').catch(() => '0'));
-        if (holder > 0 && !alive(holder)) await rm(BUILD_LOCK, { force: true });
-        else await new Promise((done) => setTimeout(done, 250));
-      }
-    }
-  } finally {
-    await rm(mine, { force: true });
-  }
-  try {
-    return await work();
-  } finally {
-    await rm(BUILD_LOCK, { force: true });
-  }
 }

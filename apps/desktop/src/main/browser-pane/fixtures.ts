@@ -1,10 +1,11 @@
 // Pages served from 127.0.0.1 for the browser pane tests and the benchmark: a sign-in form with a native and a
 // custom option list and a covered button, and a page of many elements.
-import { cpSync, readdirSync } from 'node:fs';
+import { cpSync, readdirSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { APP_PAGE_LOCK, snapshotBuild } from '../../../../../tests/e2e/page-harness/build-lock';
 import { ensureAppPage } from '../app-page';
 import { PAGE_SHELLS } from '../page-shells';
 
@@ -94,6 +95,11 @@ export async function until<T>(read: () => Promise<T> | T, done: (value: T) => b
 /** Builds the application's pages (once per source state) and puts the panes' own pages into a page folder. */
 export async function installPanePages(root: string, warn: (line: string) => void): Promise<void> {
   const appDir = fileURLToPath(new URL('../../..', import.meta.url));
-  const built = await ensureAppPage(appDir, { info: () => undefined, warn });
-  for (const entry of readdirSync(built)) if (entry !== PAGE_SHELLS.app) cpSync(path.join(built, entry), path.join(root, entry), { recursive: true });
+  // Taken from a snapshot: a build of other sources, by a run beside this one, clears the cache's older builds.
+  const built = await snapshotBuild(APP_PAGE_LOCK, 'pane-pages-', () => ensureAppPage(appDir, { info: () => undefined, warn }));
+  try {
+    for (const entry of readdirSync(built)) if (entry !== PAGE_SHELLS.app) cpSync(path.join(built, entry), path.join(root, entry), { recursive: true });
+  } finally {
+    rmSync(built, { recursive: true, force: true });
+  }
 }

@@ -156,7 +156,7 @@ export function ProjectColorsPreview({ variant = 'stripe' }: { variant?: ColorVa
               <div key={group.key} data-testid="project-group" data-group-key={group.key}>
                 <GroupHeader label={group.label} count={group.sessions.length} collapsed={collapsed.has(group.key)} onToggle={() => toggle(group.key)} />
                 {!collapsed.has(group.key) && (
-                  <div role="listbox" aria-label={group.label}>
+                  <div role="grid" aria-label={group.label}>
                     {group.sessions.map((meta, index) => (
                       <ColoredRowWrapper key={meta.id} color={projects.find((project) => project.id === meta.projectId)?.color} variant={variant}>
                         <SessionItem item={meta} index={index} isSelected={meta.id === selectedId} isInMultiSelect={false} onSelect={() => setSelectedId(meta.id)} />

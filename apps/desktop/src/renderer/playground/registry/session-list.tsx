@@ -107,9 +107,9 @@ function SessionListSearchPreview({ searchQuery = '', showSearchInput = true, is
             ) : (
               <>
                 <div className="px-2 pb-1 pt-2 text-xs font-medium text-secondary">Today</div>
-                {/* A listbox without options is an error to assistive technology, so an empty list has none. */}
+                {/* A grid without rows is an error to assistive technology, so an empty list has none. */}
                 {shown.length > 0 && (
-                  <div role="listbox" aria-label="Sessions">
+                  <div role="grid" aria-label="Sessions">
                     {shown.map((session, index) => (
                       <SessionItem key={session.id} item={session} index={index} isSelected={session.id === selectedId} isInMultiSelect={false} onSelect={NOTHING} />
                     ))}
@@ -154,7 +154,7 @@ function SessionItemPreview({ item = sampleSessions[0]!, state = 'none', searchQ
   return (
     <PreviewActionRegistry>
       <SessionListProvider value={context}>
-        <div role="listbox" aria-label="Session" className="w-[320px]">
+        <div role="grid" aria-label="Session" className="w-[320px]">
           <SessionItem item={shown} index={0} isSelected={isSelected} isInMultiSelect={false} onSelect={NOTHING} />
         </div>
       </SessionListProvider>

@@ -1,7 +1,7 @@
 // Every date and time the window shows, in the interface language's own form: its order of day and month, its
 // month and weekday names and its clock (24-hour where the language writes it so, 12-hour where it does not).
 import { FALLBACK_LANGUAGE, matchLanguageCode } from '@devev-ozidu/shared/i18n/locale-registry';
-import { currentLanguage } from './i18n';
+import { currentLanguage, type TranslationKey } from './i18n';
 
 const FORMS = {
   /** "9:30 AM", "09:30" */
@@ -37,4 +37,15 @@ export function formatDate(date: Date | number, form: DateForm, options: { langu
   }
   // Newer ICU data puts a narrow no-break space before "AM"; rows read it as a plain blank.
   return formatter.format(date).replace(/[\u00a0\u202f]/g, ' ');
+}
+
+/** How long ago, in the words of the catalogues: whole minutes, hours or days, rounded down. */
+export function relativeTime(timestamp: number | undefined, now = Date.now()): { key: TranslationKey; count?: number } {
+  if (timestamp === undefined) return { key: 'common.never' };
+  const minutes = Math.floor((now - timestamp) / 60_000);
+  if (minutes < 1) return { key: 'common.justNow' };
+  if (minutes < 60) return { key: 'time.minutesAgo', count: minutes };
+  const hours = Math.floor(minutes / 60);
+  if (hours < 24) return { key: 'time.hoursAgo', count: hours };
+  return { key: 'time.daysAgo', count: Math.floor(hours / 24) };
 }

@@ -89,13 +89,4 @@ export function permissionsDescriptionKey(kind: string | undefined): Translation
   return kind === 'mcp' ? 'sourceInfo.toolPatternsAllowed' : kind === 'api' ? 'sourceInfo.apiEndpointsAllowed' : 'sourceInfo.accessRules';
 }
 
-/** How long ago, in the words of the catalogues: whole minutes, hours or days, rounded down. */
-export function relativeTime(timestamp: number | undefined, now = Date.now()): { key: TranslationKey; count?: number } {
-  if (timestamp === undefined) return { key: 'common.never' };
-  const minutes = Math.floor((now - timestamp) / 60_000);
-  if (minutes < 1) return { key: 'common.justNow' };
-  if (minutes < 60) return { key: 'time.minutesAgo', count: minutes };
-  const hours = Math.floor(minutes / 60);
-  if (hours < 24) return { key: 'time.hoursAgo', count: hours };
-  return { key: 'time.daysAgo', count: Math.floor(hours / 24) };
-}
+export { relativeTime } from '../lib/date-format';

@@ -10,7 +10,7 @@ describe('CronBuilder', () => {
     const onChange = vi.fn();
     render(<CronBuilder value="0 9 * * 1-5" onChange={onChange} timezone="Pacific/Kiritimati" />);
     expect(screen.getByRole('button', { name: 'Weekdays at 9am' }).getAttribute('aria-pressed')).toBe('true');
-    expect(screen.getByText('Weekdays at 09:00')).toBeTruthy();
+    expect(screen.getByText('Weekdays at 9:00 AM')).toBeTruthy();
 
     fireEvent.click(screen.getByRole('button', { name: 'Monthly on 1st' }));
     expect(onChange).toHaveBeenLastCalledWith('0 0 1 * *');

@@ -6,7 +6,7 @@ import { useEffect, useMemo, useState } from 'react';
 import { AlertCircle, Clock } from 'lucide-react';
 import { cn, Input } from '@devev-ozidu/ui';
 import { useTranslation } from '../../lib/use-translation';
-import { computeNextRuns, CRON_TEXTS, describeCron, FIELDS, formatRunLines, PRESETS, splitCron, validateCron } from './cron-rules';
+import { computeNextRuns, describeCron, FIELDS, formatRunLines, PRESETS, splitCron, validateCron } from './cron-rules';
 
 export interface CronBuilderProps {
   value?: string;
@@ -62,7 +62,7 @@ export function CronBuilder({ value = '0 9 * * 1-5', onChange, timezone }: CronB
   return (
     <div className="flex flex-col gap-4" data-testid="cron-builder">
       <section className="flex flex-col gap-2">
-        <h4 className="text-xs font-semibold text-muted-foreground">{CRON_TEXTS.common}</h4>
+        <h4 className="text-xs font-semibold text-muted-foreground">{t('automations.cron.common')}</h4>
         <div className="flex flex-wrap gap-1.5">
           {PRESETS.map((preset) => (
             <button
@@ -75,25 +75,25 @@ export function CronBuilder({ value = '0 9 * * 1-5', onChange, timezone }: CronB
                 raw === preset.expression ? 'border-accent bg-accent/10 text-foreground' : 'border-border text-muted-foreground hover:bg-foreground/5',
               )}
             >
-              {preset.label}
+              {t(preset.labelKey)}
             </button>
           ))}
         </div>
       </section>
       <section className="flex flex-col gap-2">
-        <h4 className="text-xs font-semibold text-muted-foreground">{CRON_TEXTS.custom}</h4>
+        <h4 className="text-xs font-semibold text-muted-foreground">{t('automations.cron.custom')}</h4>
         <div className="flex gap-2">
           {FIELDS.map((label, index) => (
-            <CronField key={label} label={label} value={fields[index] || '*'} onChange={(text) => editField(index, text)} />
+            <CronField key={label} label={t(label)} value={fields[index] || '*'} onChange={(text) => editField(index, text)} />
           ))}
         </div>
       </section>
       <section className="flex flex-col gap-2">
-        <h4 className="text-xs font-semibold text-muted-foreground">{CRON_TEXTS.advanced}</h4>
+        <h4 className="text-xs font-semibold text-muted-foreground">{t('automations.cron.advanced')}</h4>
         <Input
           value={raw}
           placeholder="* * * * *"
-          aria-label={CRON_TEXTS.advanced}
+          aria-label={t('automations.cron.advanced')}
           aria-invalid={error ? true : undefined}
           onChange={(event) => editRaw(event.target.value)}
           className={cn('font-mono text-sm', error && 'border-destructive')}
@@ -112,7 +112,7 @@ export function CronBuilder({ value = '0 9 * * 1-5', onChange, timezone }: CronB
         </p>
         {runs.length > 0 && !error && (
           <div className="text-xs text-muted-foreground" data-testid="cron-next-runs">
-            <p>{CRON_TEXTS.nextRuns}</p>
+            <p>{t('automations.cron.nextRuns')}</p>
             <ul className="font-mono tabular-nums">
               {runs.map((line, index) => (
                 <li key={index}>{line}</li>

@@ -1,16 +1,17 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
+import { pageI18n } from '../../lib/i18n';
 import { computeNextRuns, describeCron, formatRunLines, formatRunSummary, formatShortRelativeTime, nextRunAfter, validateCron } from './cron-rules';
 
 describe('describeCron', () => {
   it.each([
     ['* * * * *', 'Every minute'],
-    ['*/15 * * * *', 'Every 15 minutes'],
+    ['*/15 * * * *', 'Every 15 min'],
     ['5 * * * *', 'Every hour at :05'],
-    ['0 9 * * *', 'Daily at 09:00'],
-    ['0 9 * * 1-5', 'Weekdays at 09:00'],
-    ['30 18 * * 0,6', 'Weekends at 18:30'],
-    ['0 9 * * 1', 'At 09:00 (weekday: 1)'],
-    ['0 0 1 * *', 'Monthly on day 1 at 00:00'],
+    ['0 9 * * *', 'Daily at 9:00 AM'],
+    ['0 9 * * 1-5', 'Weekdays at 9:00 AM'],
+    ['30 18 * * 0,6', 'Weekends at 6:30 PM'],
+    ['0 9 * * 1', 'At 9:00 AM (weekday: 1)'],
+    ['0 0 1 * *', 'Monthly on day 1 at 12:00 AM'],
     ['0 9 *', 'Invalid schedule'],
     ['0 9 * *', 'Invalid schedule'],
     // A minute or hour that is not a plain number has no clock reading: the expression stands as written.
@@ -92,11 +93,29 @@ describe.each([
 it.each([
   [30_000, 'Just now'],
   [-60_000, 'Just now'],
-  [90_000, '1m ago'],
-  [59 * 60_000, '59m ago'],
-  [3 * 3_600_000, '3h ago'],
-  [25 * 3_600_000, '1d ago'],
+  [90_000, '1 min ago'],
+  [59 * 60_000, '59 min ago'],
+  [3 * 3_600_000, '3 h ago'],
+  [25 * 3_600_000, '1 d ago'],
 ])('a time %i ms ago reads %s', (ago, text) => {
   const now = 1_800_000_000_000;
   expect(formatShortRelativeTime(now - ago, now)).toBe(text);
+});
+
+// The builder's description, its validation and the list's "ago" were fixed English texts in every language.
+describe.each([
+  ['de', 'Werktags um 9:00', 'Alle 5 Min.', 'Ungültiger Wert in Stunde: „x“'],
+  ['es', 'Días laborables a las 9:00', 'Cada 5 min', 'Valor no válido en Hora: «x»'],
+  ['ja', '平日 9:00', '5分ごと', '時の値が無効です:「x」'],
+  ['zh-Hans', '工作日 9:00', '每 5 分钟', '小时 中的值无效：“x”'],
+])('schedule texts in %s', (language, weekdays, everyFive, invalidHour) => {
+  afterEach(() => pageI18n().changeLanguage('en'));
+  it('describes, validates and dates in the interface language', async () => {
+    await pageI18n().changeLanguage(language);
+    expect(describeCron('0 9 * * 1-5')).toBe(weekdays);
+    expect(describeCron('*/5 * * * *')).toBe(everyFive);
+    expect(validateCron('0 x * * *')).toBe(invalidHour);
+    expect(formatShortRelativeTime(0, 3 * 3_600_000)).toBe(pageI18n().t('time.hoursAgo', { count: 3 }));
+    expect(formatShortRelativeTime(0, 3 * 3_600_000)).not.toBe('3 h ago');
+  });
 });

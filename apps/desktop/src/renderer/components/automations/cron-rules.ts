@@ -1,53 +1,48 @@
 // Cron expressions as the schedule views show them: the presets and fields of the builder, a plain-words
 // description, the next runs in a zone (read by the same cron module as the scheduler), their wall-clock lines,
-// the builder's validation, and the short "how long ago" of a list row. Fixed English texts, as in the builder.
+// the builder's validation, and the short "how long ago" of a list row, in the interface language.
 
 import { nextCronRuns } from '@devev-ozidu/shared/records/cron';
-import { formatDate } from '../../lib/date-format';
+import { formatDate, relativeTime } from '../../lib/date-format';
+import { t, type TranslationKey } from '../../lib/i18n';
 
-export const PRESETS: readonly { label: string; expression: string }[] = [
-  { label: 'Every minute', expression: '* * * * *' },
-  { label: 'Every 15 min', expression: '*/15 * * * *' },
-  { label: 'Every hour', expression: '0 * * * *' },
-  { label: 'Daily at midnight', expression: '0 0 * * *' },
-  { label: 'Daily at 9am', expression: '0 9 * * *' },
-  { label: 'Weekdays at 9am', expression: '0 9 * * 1-5' },
-  { label: 'Monthly on 1st', expression: '0 0 1 * *' },
+export const PRESETS: readonly { labelKey: TranslationKey; expression: string }[] = [
+  { labelKey: 'automations.cron.preset.everyMinute', expression: '* * * * *' },
+  { labelKey: 'automations.cron.preset.every15Minutes', expression: '*/15 * * * *' },
+  { labelKey: 'automations.cron.preset.everyHour', expression: '0 * * * *' },
+  { labelKey: 'automations.cron.preset.dailyMidnight', expression: '0 0 * * *' },
+  { labelKey: 'automations.cron.preset.daily9', expression: '0 9 * * *' },
+  { labelKey: 'automations.cron.preset.weekdays9', expression: '0 9 * * 1-5' },
+  { labelKey: 'automations.cron.preset.monthlyFirst', expression: '0 0 1 * *' },
 ];
 
-/** The builder's own headings, fixed English like its presets. */
-export const CRON_TEXTS = {
-  common: 'Common Schedules',
-  custom: 'Custom Schedule',
-  advanced: 'Advanced',
-  nextRuns: 'Next runs:',
-} as const;
-
-/** The five fields in expression order, by the label shown above each input. */
-export const FIELDS: readonly string[] = ['Minute', 'Hour', 'Day', 'Month', 'Weekday'];
+/** The five fields in expression order, by the catalogue key of the label shown above each input. */
+export const FIELDS: readonly TranslationKey[] = ['automations.cron.field.minute', 'automations.cron.field.hour', 'automations.cron.field.day', 'automations.cron.field.month', 'automations.cron.field.weekday'];
 
 export const splitCron = (text: string): string[] => text.trim().split(/\s+/).filter((part) => part !== '');
 
 const digits = (part: string): boolean => /^\d+$/.test(part);
 const pad = (part: string): string => part.padStart(2, '0');
+/** An hour and minute of the day on the interface language's clock. */
+const clockTime = (hour: string, minute: string): string => formatDate(new Date(2000, 0, 1, Number(hour), Number(minute)), 'time');
 
 export function describeCron(expression: string): string {
   const parts = splitCron(expression);
-  if (parts.length !== 5) return 'Invalid schedule';
+  if (parts.length !== 5) return t('automations.cron.invalid');
   const [minute, hour, day, month, weekday] = parts as [string, string, string, string, string];
-  if (expression.trim() === '* * * * *') return 'Every minute';
-  if (minute.startsWith('*/')) return `Every ${minute.slice(2)} minutes`;
+  if (expression.trim() === '* * * * *') return t('automations.cron.preset.everyMinute');
+  if (minute.startsWith('*/')) return t('automations.cron.everyMinutes', { minutes: minute.slice(2) });
   // Only a plain minute reads as a clock position; "0,30" or "*/5" under a fixed hour keep their own text.
-  if (hour === '*') return digits(minute) ? `Every hour at :${pad(minute)}` : expression;
+  if (hour === '*') return digits(minute) ? t('automations.cron.hourlyAt', { minute: pad(minute) }) : expression;
   if (!digits(minute) || !digits(hour)) return expression;
-  const time = `${pad(hour)}:${pad(minute)}`;
+  const time = clockTime(hour, minute);
   if (day === '*' && month === '*') {
-    if (weekday === '*') return `Daily at ${time}`;
-    if (weekday === '1-5') return `Weekdays at ${time}`;
-    if (weekday === '0,6') return `Weekends at ${time}`;
-    return `At ${time} (weekday: ${weekday})`;
+    if (weekday === '*') return t('automations.cron.dailyAt', { time });
+    if (weekday === '1-5') return t('automations.cron.weekdaysAt', { time });
+    if (weekday === '0,6') return t('automations.cron.weekendsAt', { time });
+    return t('automations.cron.atOnWeekday', { time, weekday });
   }
-  if (month === '*' && weekday === '*') return `Monthly on day ${day} at ${time}`;
+  if (month === '*' && weekday === '*') return t('automations.cron.monthlyAt', { day, time });
   return expression;
 }
 
@@ -77,22 +72,17 @@ export function nextRunAfter(expression: string, timezone?: string, now = new Da
 
 export function validateCron(text: string): string | undefined {
   const parts = splitCron(text);
-  if (parts.length !== 5) return 'Schedule needs 5 parts: minute, hour, day, month, and weekday';
+  if (parts.length !== 5) return t('automations.cron.errorParts');
   for (const [index, part] of parts.entries()) {
     if (part === '*' || /^\*\/\d+$/.test(part) || /^[\d,\-/]+$/.test(part)) continue;
-    return `Invalid value in ${FIELDS[index]}: "${part}"`;
+    return t('automations.cron.errorValue', { field: t(FIELDS[index]!), value: part });
   }
   return undefined;
 }
 
 export function formatShortRelativeTime(timestamp: number, now = Date.now()): string {
-  const seconds = Math.floor((now - timestamp) / 1000);
-  if (seconds < 60) return 'Just now';
-  const minutes = Math.floor(seconds / 60);
-  if (minutes < 60) return `${minutes}m ago`;
-  const hours = Math.floor(minutes / 60);
-  if (hours < 24) return `${hours}h ago`;
-  return `${Math.floor(hours / 24)}d ago`;
+  const { key, count } = relativeTime(timestamp, now);
+  return t(key, count === undefined ? {} : { count });
 }
 
 /** One line per run at the zone's wall clock; every line names its year when the runs span two years. */

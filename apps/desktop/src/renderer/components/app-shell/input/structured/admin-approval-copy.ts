@@ -1,16 +1,16 @@
-// The administrator approval card's texts. They stay in English in every language, like the operating system
-// prompts they refer to.
+// The administrator approval card's texts, by catalogue key.
+import { t } from '../../../../lib/i18n';
 
 export const ADMIN_APPROVAL_COPY = {
-  installing: 'Installing',
-  needsApproval: 'needs your Mac admin approval.',
-  systemPrompt: ' You’ll see your regular macOS password/Touch ID prompt.',
-  why: 'Why:',
-  impact: 'Impact:',
-  approve: 'Approve',
-  cancel: 'Cancel',
-  rememberLabel: (minutes: number) => `Remember for ${minutes} min`,
-  rememberName: (minutes: number) => `Remember this exact command for ${minutes} minutes`,
+  installing: () => t('adminApproval.installing'),
+  needsApproval: () => t('adminApproval.needsApproval'),
+  systemPrompt: () => t('adminApproval.systemPrompt'),
+  why: () => t('adminApproval.why'),
+  impact: () => t('adminApproval.impact'),
+  approve: () => t('adminApproval.approve'),
+  cancel: () => t('common.cancel'),
+  rememberLabel: (minutes: number) => t('adminApproval.rememberLabel', { minutes }),
+  rememberName: (minutes: number) => t('adminApproval.rememberName', { minutes }),
 } as const;
 
 /** The remember window a card offers: the request's own length, else 10 minutes. */

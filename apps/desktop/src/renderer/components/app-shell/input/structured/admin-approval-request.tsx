@@ -33,14 +33,14 @@ export function AdminApprovalRequest({ request, onApprove, onCancel, unstyled = 
         <DecisionHeader tone="info" icon={ShieldAlert} title={t('chat.adminApprovalRequired')} />
         <DecisionDetails>
           <p>
-            {COPY.installing} <strong className="font-semibold text-foreground">{request.appName}</strong> {COPY.needsApproval}
-            {request.requiresSystemPrompt === true && COPY.systemPrompt}
+            {COPY.installing()} <strong className="font-semibold text-foreground">{request.appName}</strong> {COPY.needsApproval()}
+            {request.requiresSystemPrompt === true && ` ${COPY.systemPrompt()}`}
             <br />
-            <strong className="font-semibold text-foreground">{COPY.why}</strong> {request.reason}
+            <strong className="font-semibold text-foreground">{COPY.why()}</strong> {request.reason}
             {request.impact && (
               <>
                 <br />
-                <strong className="font-semibold text-foreground">{COPY.impact}</strong> {request.impact}
+                <strong className="font-semibold text-foreground">{COPY.impact()}</strong> {request.impact}
               </>
             )}
           </p>
@@ -56,10 +56,10 @@ export function AdminApprovalRequest({ request, onApprove, onCancel, unstyled = 
           disabled={answered}
           onClick={singleClick(() => onApprove(remember ? { rememberForMinutes: minutes } : {}))}
         >
-          {COPY.approve}
+          {COPY.approve()}
         </Button>
         <Button type="button" variant="ghost" size="lg" className={DECISION_ACTION} disabled={answered} onClick={singleClick(onCancel)}>
-          {COPY.cancel}
+          {COPY.cancel()}
         </Button>
         <DecisionSpacer />
         <div className="flex items-center gap-2">

@@ -1,8 +1,8 @@
 // The messaging views in Chromium against the `npm start` server with the desktop's messaging registry, the
 // loopback Bot API and the fake WhatsApp worker: the settings page as a new workspace meets it, the Telegram
 // dialog refusing a wrong token and saving a right one, a session bound from its menu by a "/pair" typed in the
-// chat, the chat's row with its access popover, a forum supergroup paired from a topic, the WhatsApp sign-in's QR code read back from the screenshot, and
-// axe-core on every screen.
+// chat, the chat's row with its access popover, a forum supergroup paired from a topic, the WhatsApp sign-in's QR code read back from the screenshot,
+// a second link by phone number with its pairing code, and axe-core on every screen.
 
 import { join } from 'node:path';
 import jsQR from 'jsqr';
@@ -159,6 +159,27 @@ describe.skipIf(!hasChromium)('the messaging views in Chromium (skipped without 
     await dialog.waitFor({ state: 'detached' });
     await expect.poll(() => status('whatsapp')).toBe('Connected as Ann');
     await opened.expectDrawn('messaging-whatsapp-connected');
+    expect(opened.errors).toEqual([]);
+  });
+
+  it("links WhatsApp again by phone number: the worker gets the number's digits and its pairing code is shown", async () => {
+    await card('whatsapp').getByRole('button', { name: 'WhatsApp options' }).click();
+    await opened.page.getByRole('menuitem', { name: 'Link again…' }).click();
+    const dialog = opened.page.locator('[data-testid="whatsapp-connect-dialog"]');
+    await dialog.waitFor();
+    await whatsapp.waitForCommand('start', 2);
+    await dialog.getByRole('button', { name: 'Link with phone number instead' }).click();
+    await dialog.getByLabel('Phone number').fill('+49 151 2345-6789');
+    await dialog.getByRole('button', { name: 'Get pairing code' }).click();
+    expect(await whatsapp.waitForCommand('submit_pairing_phone')).toEqual({ type: 'submit_pairing_phone', phoneNumber: '4915123456789' });
+    await whatsapp.emit({ type: 'pairing_code', code: 'K7QD2XWP' });
+    await expect.poll(() => dialog.locator('[data-testid="whatsapp-pairing-code"]').textContent()).toBe('K7QD-2XWP');
+    await expectAccessible();
+    await opened.expectDrawn('messaging-whatsapp-pairing-code');
+
+    await whatsapp.emit({ type: 'connected', jid: '4915123456789@s.whatsapp.net', name: 'Ben' });
+    await dialog.waitFor({ state: 'detached' });
+    await expect.poll(() => status('whatsapp')).toBe('Connected as Ben');
     expect(opened.errors).toEqual([]);
   });
 

@@ -256,3 +256,95 @@ describe('the WhatsApp dialog fed what the linked-device worker sends', () => {
     expect(screen.queryByTestId('qr-code')).toBeNull();
   });
 });
+
+describe('the WhatsApp dialog linking by phone number', () => {
+  const emit = (fake: ReturnType<typeof createFakePageApi>, event: unknown) => act(() => fake.emit('onWhatsAppEvent', { workspaceId: 'w1', event }));
+  const choosePhone = () => fireEvent.click(screen.getByRole('button', { name: 'Link with phone number instead' }));
+  const phoneField = () => screen.getByLabelText('Phone number') as HTMLInputElement;
+  const requestCode = (typed: string) => {
+    fireEvent.change(phoneField(), { target: { value: typed } });
+    fireEvent.click(screen.getByRole('button', { name: 'Get pairing code' }));
+  };
+  const script = { startWhatsAppConnect: { success: true }, submitWhatsAppPhone: { success: true } };
+
+  it('sends the typed number as digits once the sign-in has started, shows the code large and the account once linked', async () => {
+    vi.useFakeTimers();
+    const onConnected = vi.fn();
+    const { fake } = mount(<WhatsAppConnectDialog open onOpenChange={() => {}} onConnected={onConnected} />, script);
+    emit(fake, { type: 'qr', qr: 'ref-one' });
+    choosePhone();
+    expect(screen.queryByTestId('qr-code')).toBeNull();
+    // The worker keeps renewing its QR code; the number form stays.
+    emit(fake, { type: 'qr', qr: 'ref-two' });
+    requestCode('+49 (151) 234-56789');
+    expect(screen.getByText('Asking WhatsApp for a pairing code…')).toBeTruthy();
+    await act(async () => {});
+    expect(fake.calls.map((call) => call.method)).toEqual(['onWhatsAppEvent', 'startWhatsAppConnect', 'submitWhatsAppPhone']);
+    expect(fake.callsOf('submitWhatsAppPhone')).toEqual([['4915123456789']]);
+    emit(fake, { type: 'qr', qr: 'ref-three' });
+    emit(fake, { type: 'pairing_code', code: 'K7QD2XWP' });
+    expect(screen.getByTestId('whatsapp-pairing-code').textContent).toBe('K7QD-2XWP');
+    expect(screen.getByText('The code works for a few minutes only. If it has expired, get a new one.')).toBeTruthy();
+    emit(fake, { type: 'connected', jid: '4915123456789@s.whatsapp.net', name: 'Ann' });
+    expect(screen.getByTestId('whatsapp-connected').textContent).toContain('Connected as Ann');
+    expect(screen.queryByTestId('whatsapp-pairing-code')).toBeNull();
+    act(() => vi.advanceTimersByTime(CONNECTED_CLOSE_DELAY_MS));
+    expect(onConnected).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['a national number without country code', '0151 23456789'],
+    ['seven digits', '+1 555 123'],
+    ['sixteen digits', '+1234 5678 9012 3456'],
+    ['letters among the digits', '+49 151 CALL ME'],
+    ['a plus sign inside the number', '49+15123456789'],
+  ])('refuses %s in place and sends nothing', async (_name, typed) => {
+    const { fake } = mount(<WhatsAppConnectDialog open onOpenChange={() => {}} />, script);
+    await act(async () => {});
+    choosePhone();
+    requestCode(typed);
+    await act(async () => {});
+    expect(phoneField().getAttribute('aria-invalid')).toBe('true');
+    expect(screen.getByText(/Enter the whole number with its country code/)).toBeTruthy();
+    expect(fake.callsOf('submitWhatsAppPhone')).toEqual([]);
+  });
+
+  it('after an expired code it shows why and a new request starts a fresh sign-in for the same number', async () => {
+    const { fake } = mount(<WhatsAppConnectDialog open onOpenChange={() => {}} />, script);
+    choosePhone();
+    requestCode('15551234567');
+    await act(async () => {});
+    emit(fake, { type: 'pairing_code', code: 'AAAABBBB' });
+    emit(fake, { type: 'error', message: 'The link code expired before it was used. Start linking again.' });
+    expect(screen.getByTestId('whatsapp-error').textContent).toContain('expired');
+    expect(phoneField().value).toBe('15551234567');
+    fireEvent.click(screen.getByRole('button', { name: 'Get pairing code' }));
+    await act(async () => {});
+    expect(fake.calls.map((call) => call.method).slice(1)).toEqual(['startWhatsAppConnect', 'submitWhatsAppPhone', 'startWhatsAppConnect', 'submitWhatsAppPhone']);
+    emit(fake, { type: 'pairing_code', code: 'CCCCDDDD' });
+    expect(screen.getByTestId('whatsapp-pairing-code').textContent).toBe('CCCC-DDDD');
+    fireEvent.click(screen.getByRole('button', { name: 'Get a new code' }));
+    await act(async () => {});
+    expect(fake.callsOf('startWhatsAppConnect')).toHaveLength(3);
+    expect(fake.callsOf('submitWhatsAppPhone')).toEqual([['15551234567'], ['15551234567'], ['15551234567']]);
+  });
+
+  it("a refused number shows the server's reason; switching back shows the latest QR", async () => {
+    const { fake } = mount(<WhatsAppConnectDialog open onOpenChange={() => {}} />, {
+      ...script,
+      submitWhatsAppPhone: () => Promise.reject(new Error('WhatsApp not started — call startWhatsAppConnect first')),
+    });
+    emit(fake, { type: 'qr', qr: 'ref-one' });
+    choosePhone();
+    emit(fake, { type: 'qr', qr: 'ref-two' });
+    requestCode('+1 555 123 4567');
+    await act(async () => {});
+    expect(screen.getByTestId('whatsapp-error').textContent).toBe('WhatsApp not started — call startWhatsAppConnect first');
+    fireEvent.click(screen.getByRole('button', { name: 'Scan a QR code instead' }));
+    expect(screen.getByTestId('qr-code')).toBeTruthy();
+    expect(screen.queryByLabelText('Phone number')).toBeNull();
+    // A code that comes while the QR is chosen changes nothing.
+    emit(fake, { type: 'pairing_code', code: 'EEEEFFFF' });
+    expect(screen.queryByTestId('whatsapp-pairing-code')).toBeNull();
+  });
+});

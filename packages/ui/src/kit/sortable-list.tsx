@@ -9,15 +9,18 @@ import {
   MeasuringStrategy,
   useSensor,
   useSensors,
+  type Announcements,
   type DragEndEvent,
   type DragStartEvent,
+  type ScreenReaderInstructions,
   type PointerSensorOptions,
 } from '@dnd-kit/core';
 import { SortableContext, arrayMove, sortableKeyboardCoordinates, useSortable, verticalListSortingStrategy } from '@dnd-kit/sortable';
 import { CSS } from '@dnd-kit/utilities';
-import { useState, type PointerEvent as ReactPointerEvent, type ReactNode } from 'react';
+import { useMemo, useState, type PointerEvent as ReactPointerEvent, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
 import { cn } from '../lib/utils.ts';
+import { translateWithValues as tr, useLanguage } from '../services/i18n.tsx';
 
 export { arrayMove };
 
@@ -26,6 +29,24 @@ export interface SortableItemData {
 }
 
 /** True when the element or one of its ancestors is marked data-no-dnd="true". */
+
+/** What a screen reader hears about a drag, in the page's language: the keyboard instructions and each step. */
+export function useDragDropAccessibility(): { screenReaderInstructions: ScreenReaderInstructions; announcements: Announcements } {
+  const language = useLanguage();
+  return useMemo(
+    () => ({
+      screenReaderInstructions: { draggable: tr('dragDrop.instructions', {}) },
+      announcements: {
+        onDragStart: ({ active }) => tr('dragDrop.pickedUp', { item: String(active.id) }),
+        onDragOver: ({ active, over }) => (over ? tr('dragDrop.movedOver', { item: String(active.id), target: String(over.id) }) : tr('dragDrop.notOver', { item: String(active.id) })),
+        onDragEnd: ({ active, over }) => (over ? tr('dragDrop.dropped', { item: String(active.id), target: String(over.id) }) : tr('dragDrop.droppedOutside', { item: String(active.id) })),
+        onDragCancel: ({ active }) => tr('dragDrop.cancelled', { item: String(active.id) }),
+      },
+    }),
+    [language],
+  );
+}
+
 export function isInsideNoDrag(element: Element | null): boolean {
   for (let node: Element | null = element; node; node = node.parentElement) {
     if (node.getAttribute('data-no-dnd') === 'true') return true;
@@ -92,9 +113,11 @@ export function SortableList<T extends SortableItemData>({ items, onReorder, ren
     useSensor(KeyboardSensor, { coordinateGetter: sortableKeyboardCoordinates }),
   );
   const active = activeId ? items.find((item) => item.id === activeId) : undefined;
+  const accessibility = useDragDropAccessibility();
   return (
     <DndContext
       sensors={sensors}
+      accessibility={accessibility}
       collisionDetection={closestCenter}
       measuring={{ droppable: { strategy: MeasuringStrategy.Always } }}
       onDragStart={(event: DragStartEvent) => setActiveId(String(event.active.id))}

@@ -16,6 +16,11 @@ export const defaultTranslate: TranslateFn = (key, fallback) => {
   return current.exists(key) ? current.t(key) : (fallback ?? key);
 };
 
+/** The catalogue text of a key in the current language with its placeholders filled in. */
+export function translateWithValues(key: string, values: Record<string, string>): string {
+  return instance().t(key, values);
+}
+
 function subscribeToLanguage(onChange: () => void): () => void {
   const current = instance();
   current.on('languageChanged', onChange);

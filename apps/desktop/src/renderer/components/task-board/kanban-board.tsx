@@ -20,6 +20,7 @@ import {
   SmartPointerSensor,
   SPRING,
   type SessionStatus,
+  useDragDropAccessibility,
 } from '@devev-ozidu/ui';
 import { makeColumnColor, useKanbanColumnColors, type KanbanColumnColor } from '../../hooks/use-appearance';
 import { useTranslation } from '../../lib/use-translation';
@@ -151,9 +152,11 @@ export function KanbanBoard(props: KanbanBoardProps) {
     });
   });
 
+  const dragDropAccessibility = useDragDropAccessibility();
   return (
     <DndContext
       sensors={sensors}
+      accessibility={dragDropAccessibility}
       collisionDetection={collisionDetection}
       onDragStart={(event: DragStartEvent) => setDraggingId(String(event.active.id))}
       onDragOver={(event) => setOverColumn(event.over ? String(event.over.id) : null)}

@@ -20,7 +20,7 @@ export const meta: DetailsPageMeta = { navigator: 'settings', slug: 'permissions
 const WRITABLE_MODES = new Set(['safe', 'ask']);
 
 function SimplePermissionsSettings() {
-  const { language } = useTranslation();
+  const { t, language } = useTranslation();
   const copy = getDeveloperModeCopy(language);
   const api = usePageApi();
   const navigation = useNavigation();
@@ -69,7 +69,7 @@ function SimplePermissionsSettings() {
     { value: 'ask', label: copy.ask, description: copy.askDescription },
   ];
   if (mode !== null && !WRITABLE_MODES.has(mode)) {
-    options.push({ value: mode, label: mode === 'allow-all' ? copy.unrestricted : language.startsWith('zh') ? '受保护执行' : 'Guarded execution' });
+    options.push({ value: mode, label: mode === 'allow-all' ? copy.unrestricted : t('settings.permissions.guardedExecution') });
   }
   const modeDescription = mode === 'safe' ? copy.safeDescription : mode === 'ask' ? copy.askDescription : copy.unrestrictedDescription;
 

@@ -1,0 +1,119 @@
+// Walks the main screens in every language and reads every text a person sees there (text nodes and the names
+// and hints of controls): each must be a text of that language's catalogue, a run of one, or the fixture's own
+// data. An English text left in a component, or a key missing from one language, shows up here by name.
+import { act, render, screen, waitFor } from '@testing-library/react';
+import { createStore, Provider } from 'jotai';
+import { afterAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { I18N_NAMESPACE } from '@devev-ozidu/shared/i18n/i18n';
+import { LOCALE_REGISTRY, SUPPORTED_LANGUAGE_CODES } from '@devev-ozidu/shared/i18n/locale-registry';
+import { MODEL_REGISTRY } from '@devev-ozidu/shared/records/models';
+import { App } from './App';
+import { createFakePageApi } from './context/page-api';
+import { formatDate } from './lib/date-format';
+import { getConversationCopy, getDeveloperModeCopy } from './lib/copy-tables';
+import { pageI18n } from './lib/i18n';
+
+const workspace = { id: 'w1', name: 'Harbour', slug: 'harbour', rootPath: '/tmp/harbour', createdAt: 1 };
+const session = { id: 'named', workspaceId: 'w1', workspaceName: 'Harbour', name: 'Plan the trip', messages: [], isProcessing: false, lastMessageAt: 1, messageCount: 1, lastFinalMessageId: 'a1' };
+const script = {
+  getAuthState: { authState: {}, setupNeeds: { needsBillingConfig: false, needsCredentials: false, isFullyConfigured: true } },
+  getWindowWorkspace: workspace,
+  getWorkspaces: [workspace],
+  getServerWorkspaces: [workspace],
+  getSessions: [session],
+  getSessionMessages: () => session,
+  listLlmConnectionsWithStatus: [],
+  getTransportConnectionState: { mode: 'local', status: 'connected' },
+  getSessionPermissionModeState: null,
+  getAllDrafts: {},
+  switchWorkspace: { success: true },
+  getUpdateInfo: { available: false },
+  listLabels: [],
+  getSources: [],
+  getSkills: [],
+  getNotificationsEnabled: false,
+  getCredentialHealth: { healthy: true, issues: [] },
+};
+/** What the fixture itself puts on screen, its dates written in the language among it. */
+const fixtureTexts = (language: string) => [workspace.name, workspace.slug, workspace.rootPath, session.name, formatDate(session.lastMessageAt, 'day', { language })];
+/** Names that read the same in every language: each language's own name in the language menu and the models' names. */
+const NAMES = [...Object.values(LOCALE_REGISTRY).map((locale) => locale.nativeName), ...MODEL_REGISTRY.map((model) => model.name)];
+/** Key caps of the shortcuts page ("Tab", "Enter") and addresses in hints ("http://127.0.0.1:8080", "localhost, 127.0.0.1"). */
+const TOKEN = /^(?:(?:Tab|Enter|Esc|Space|Shift|Alt|Ctrl|Cmd|Backspace|Delete)|(?:[a-z]+:\/\/)?(?:localhost|[\d.]+)(?::\d+)?(?:,\s*(?:localhost|[\d.]+))*)$/;
+/** The two fixed tables of texts that come in Chinese and English only, the English one for every other language. */
+const copyTableTexts = (language: string) =>
+  [getConversationCopy(language), getDeveloperModeCopy(language)].flatMap((table) => Object.values(table).filter((value): value is string => typeof value === 'string'));
+
+const SCREENS: readonly [string, string][] = [
+  ['chat and sidebar', 'allSessions/session/named'],
+  ['automations', 'automations'],
+  ['board', 'board'],
+  ...['app', 'ai', 'appearance', 'input', 'workspace', 'permissions', 'labels', 'shortcuts', 'preferences'].map((page): [string, string] => [`settings ${page}`, `settings/${page}`]),
+];
+
+// A word a person reads: two letters, one of them lower case or of a script without case ("HTML" is a token).
+const HAS_WORD = /(?=.*[\p{Ll}\p{Lo}])\p{L}{2,}/u;
+const escape = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+
+/** Tests a text against the language's catalogue: a whole text with its values filled in, or a run of one. */
+function catalogueMatcher(language: string): (text: string) => boolean {
+  const bundle = pageI18n().getResourceBundle(language, I18N_NAMESPACE) as Record<string, string>;
+  const values = Object.values(bundle).filter((value): value is string => typeof value === 'string');
+  const patterns = values.map((value) => new RegExp(`^${value.split(/\{\{[^}]+\}\}/).map(escape).join('.+?')}$`, 's'));
+  const runs = values.flatMap((value) => value.split(/\{\{[^}]+\}\}/)).map((run) => run.trim()).filter((run) => run !== '');
+  return (text) => patterns.some((pattern) => pattern.test(text)) || runs.some((run) => run.includes(text));
+}
+
+function visibleTexts(root: HTMLElement): string[] {
+  const texts: string[] = [];
+  const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
+  for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+    if (node.parentElement?.closest('script, style, code, pre, [aria-hidden="true"]')) continue;
+    texts.push(node.textContent ?? '');
+  }
+  for (const element of root.querySelectorAll('[aria-label], [title], [placeholder], [alt]')) {
+    for (const name of ['aria-label', 'title', 'placeholder', 'alt']) {
+      const value = element.getAttribute(name);
+      if (value) texts.push(value);
+    }
+  }
+  return texts.map((text) => text.replace(/\s+/g, ' ').trim()).filter((text) => HAS_WORD.test(text));
+}
+
+function mount(route: string) {
+  window.history.replaceState(null, '', `/?route=${encodeURIComponent(route)}`);
+  const fake = createFakePageApi(script);
+  return render(
+    <Provider store={createStore()}>
+      <App api={fake.api} />
+    </Provider>,
+  );
+}
+
+beforeEach(() => localStorage.clear());
+afterAll(async () => {
+  await act(() => pageI18n().changeLanguage('en'));
+});
+
+describe.each(SUPPORTED_LANGUAGE_CODES)('the screens in %s', (language) => {
+  it.each(SCREENS)('%s show only texts of the catalogue or of the fixture', async (_name, route) => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    await act(() => pageI18n().changeLanguage(language));
+    const view = mount(route);
+    await screen.findByTestId('app-shell');
+    // The screen has drawn once its first texts stop changing.
+    let previous = '';
+    await waitFor(() => {
+      const now = visibleTexts(view.container).join('\n');
+      const settled = now === previous;
+      previous = now;
+      expect(settled).toBe(true);
+    });
+    const known = catalogueMatcher(language);
+    const ownTexts = [...fixtureTexts(language), ...copyTableTexts(language)];
+    const foreign = [...new Set(visibleTexts(document.body))].filter((text) => !known(text) && !TOKEN.test(text) && !NAMES.includes(text) && !ownTexts.some((own) => own.includes(text) || text.includes(own)));
+    expect(foreign).toEqual([]);
+    view.unmount();
+    vi.restoreAllMocks();
+  });
+});

@@ -3,7 +3,10 @@ import { Select as SelectPrimitive, Separator as SeparatorPrimitive, Switch as S
 import { CheckIcon, ChevronDownIcon, ChevronLeftIcon, ChevronRightIcon, ChevronUpIcon } from 'lucide-react';
 import { DayPicker, type DayButton } from 'react-day-picker';
 import { useEffect, useRef, type ComponentProps } from 'react';
+import { getDateLocale } from '@devev-ozidu/shared/i18n/date-locale';
+import { matchLanguageCode } from '@devev-ozidu/shared/i18n/locale-registry';
 import { cn } from '../lib/utils.ts';
+import { useLanguage } from '../services/i18n.tsx';
 import { buttonVariants } from './button.tsx';
 import { FIELD_SURFACE } from './input.tsx';
 
@@ -205,13 +208,16 @@ export function Skeleton({ className, ...props }: ComponentProps<'div'>) {
 }
 
 export function Calendar({ className, classNames, showOutsideDays = true, captionLayout = 'label', ...props }: ComponentProps<typeof DayPicker>) {
+  // Month and weekday names in the interface language, not the browser's.
+  const language = useLanguage();
   return (
     <DayPicker
       data-slot="calendar"
+      locale={getDateLocale(language)}
       showOutsideDays={showOutsideDays}
       captionLayout={captionLayout}
       className={cn('w-full p-3 [--cell-size:32px]', className)}
-      formatters={{ formatMonthDropdown: (date) => date.toLocaleString(undefined, { month: 'short' }) }}
+      formatters={{ formatMonthDropdown: (date) => date.toLocaleString(matchLanguageCode(language) ?? 'en', { month: 'short' }) }}
       classNames={{
         months: 'relative flex flex-col gap-4 md:flex-row',
         month: 'flex w-full flex-col gap-4',

@@ -17,7 +17,7 @@ import { useWindowCloseHandler } from './use-window-close-handler';
 const newToasts = (before: number) => toast.getHistory().slice(before) as ToastT[];
 
 describe('update checker', () => {
-  const ready = (version: string): UpdateInfo => ({ available: true, currentVersion: '2.0.0', latestVersion: version, downloadState: 'ready', downloadProgress: 100 });
+  const ready = (version: string): UpdateInfo => ({ available: true, currentVersion: '2.0.0', latestVersion: version, downloadState: 'ready', downloadProgress: 100, error: null });
 
   // Sonner keeps one history entry per id and replaces it in place, so the ready toast is read by its id.
   const readyToast = () => toast.getHistory().find((entry) => entry.id === UPDATE_TOAST_ID) as ToastT | undefined;
@@ -74,7 +74,7 @@ describe('update checker', () => {
 });
 
 describe('useUpdateChecker, a check that fails', () => {
-  const failed = (extra: Partial<UpdateInfo>): UpdateInfo => ({ available: false, currentVersion: '2.0.0', latestVersion: null, downloadState: 'error', downloadProgress: 0, ...extra });
+  const failed = (extra: Partial<UpdateInfo>): UpdateInfo => ({ available: false, currentVersion: '2.0.0', latestVersion: null, downloadState: 'error', downloadProgress: 0, error: null, ...extra });
 
   it.each([
     ['the feed gave no answer', failed({ error: 'Could not reach the update feed: connect ECONNREFUSED 127.0.0.1:4', checkFailure: { kind: 'unreachable', detail: 'connect ECONNREFUSED 127.0.0.1:4' } }), "Can't reach the update server: connect ECONNREFUSED 127.0.0.1:4"],

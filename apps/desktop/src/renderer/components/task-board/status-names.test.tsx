@@ -6,7 +6,7 @@ import { pageI18n } from '../../lib/i18n';
 import { SessionFilterMenu } from '../app-shell/session-filter-menu';
 import { StatusBadge } from './task-tile';
 
-const status = (id: string, label: string) => ({ id, label, icon: <span />, iconColorable: false, category: 'open' as const, isFixed: false, isDefault: false });
+const status = (id: string, label: string) => ({ id, label, icon: <span />, iconColorable: false, resolvedColor: '#6b7280', category: 'open' as const, isFixed: false, isDefault: false });
 const statuses = [status('backlog', 'Backlog'), status('needs-review', 'status.needs-review'), status('done', 'Shipped'), status('waiting', 'Waiting on client')];
 
 afterEach(async () => {

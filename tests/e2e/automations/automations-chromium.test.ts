@@ -104,7 +104,7 @@ describe.skipIf(!hasChromium)('the automations view in Chromium (skipped without
     expect(await opened.page.locator('[data-slot="automation-issues"]').textContent()).toContain('command');
     await row('st0').locator('button:has(span.truncate)').first().click();
     await opened.page.locator('[data-slot="next-runs"] li').first().waitFor();
-    expect(await opened.page.locator('[data-slot="next-runs"] li').allTextContents()).toEqual(expect.arrayContaining([expect.stringMatching(/09:30$/)]));
+    expect(await opened.page.locator('[data-slot="next-runs"] li').allTextContents()).toEqual(expect.arrayContaining([expect.stringMatching(/\b9:30\sAM$/)]));
     await opened.expectDrawn(shot('detail'));
     expect(await seriousFindings(opened.page)).toEqual([]);
   });

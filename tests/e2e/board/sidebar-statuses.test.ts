@@ -95,10 +95,12 @@ describe.skipIf(!hasChromium)('the sidebar status rows in Chromium (skipped with
     await page.locator('[data-testid="sidebar-allSessions"]').click();
     await page.locator('[data-testid="session-row"]').first().waitFor();
     await page.locator('[data-testid="session-filter"]').click();
-    await page.locator('[data-testid="filter-status"]', { hasText: 'Done' }).click();
+    // By id: a seeded status shows its name in the window's language, which starts as the product's own.
+    const doneEntry = page.locator('[data-testid="filter-status"][data-entry-id="done"]');
+    await doneEntry.click();
     await page.locator('[data-testid="session-row"]').first().waitFor({ state: 'detached' });
     await page.screenshot({ path: join(shots, 'sidebar-filtered.png') });
-    await page.locator('[data-testid="filter-status"]', { hasText: 'Done' }).click();
+    await doneEntry.click();
     await page.locator('[data-testid="session-row"]').first().waitFor();
     expect(opened.errors).toEqual([]);
   });

@@ -6,13 +6,19 @@ import type { RenderMode } from './types.ts';
 import { highlightNow, onHighlighterChange } from './highlighter.ts';
 import { useT } from '../services/i18n.tsx';
 
-const ShikiThemeContext = createContext<string>('github-light');
+// Unset outside a provider, so a viewer that follows the window's light or dark mode can tell it has no theme given.
+const ShikiThemeContext = createContext<string | undefined>(undefined);
 
 export function ShikiThemeProvider({ shikiTheme, children }: { shikiTheme: string; children: ReactNode }) {
   return <ShikiThemeContext.Provider value={shikiTheme}>{children}</ShikiThemeContext.Provider>;
 }
 
 export function useShikiTheme(): string {
+  return useContext(ShikiThemeContext) ?? 'github-light';
+}
+
+/** The highlighting theme a provider gives, if any. */
+export function useProvidedShikiTheme(): string | undefined {
   return useContext(ShikiThemeContext);
 }
 

@@ -4,13 +4,13 @@ import { useEffect, useRef, useState, type ComponentProps, type KeyboardEvent } 
 import { ShikiCodeViewer, ShikiDiffViewer } from './viewers.tsx';
 import { useTheme } from '../services/theme.tsx';
 import { cn } from '../lib/utils.ts';
-import { useShikiTheme } from '../markdown/code-block.tsx';
+import { useProvidedShikiTheme } from '../markdown/code-block.tsx';
 import { getHighlighter, isKnownLanguage } from '../markdown/highlighter.ts';
 import { createHighlightCache, escapeHtml } from '../markdown/highlight-cache.ts';
 
 function useHighlighterTheme(): { theme: 'dark' | 'light'; highlighterTheme: string } {
   const { isDark } = useTheme();
-  const shiki = useShikiTheme();
+  const shiki = useProvidedShikiTheme();
   return { theme: isDark ? 'dark' : 'light', highlighterTheme: shiki ?? (isDark ? 'github-dark' : 'github-light') };
 }
 

@@ -1,9 +1,6 @@
 import { fireEvent, render, screen } from '@testing-library/react';
-import { beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { ReactElement } from 'react';
-import { ShikiThemeProvider } from '../markdown/code-block.tsx';
-import { highlightNow, preloadHighlighting } from '../markdown/highlighter.ts';
-import { ThemeModeProvider } from '../services/theme.tsx';
 import { CodePreviewOverlay, DocumentFormattedMarkdownOverlay, GenericOverlay, JSONPreviewOverlay, MultiDiffPreviewOverlay, TerminalPreviewOverlay } from './overlays.tsx';
 
 const tree = () => document.querySelector<HTMLElement>('[data-slot="json-tree"]')!;
@@ -47,27 +44,5 @@ describe('the overlays as dialogs', () => {
   ])('names %s', (_, overlay, name) => {
     render(overlay);
     expect(screen.getByRole('dialog', { name })).toBeTruthy();
-  });
-});
-
-describe('the code and diff previews follow the window\'s highlighting theme', () => {
-  beforeAll(async () => {
-    await preloadHighlighting(['ts'], ['nord', 'github-dark']);
-  });
-  // The first token's colour, as the highlighter draws `const` under a theme.
-  const keywordColour = (theme: string) => /<span style="color:(#[0-9A-Fa-f]+)/.exec(highlightNow('const a = 1;', 'ts', theme)!)![1];
-  const inWindow = (theme: string, overlay: ReactElement) => render(<ThemeModeProvider mode="dark"><ShikiThemeProvider shikiTheme={theme}>{overlay}</ShikiThemeProvider></ThemeModeProvider>);
-
-  it.each(['nord', 'github-dark'])('an edit\'s diff lines are highlighted in %s', (theme) => {
-    inWindow(theme, <MultiDiffPreviewOverlay isOpen onClose={close} changes={[{ id: 'c1', filePath: 'src/app.ts', toolType: 'Edit', original: 'const a = 1;', modified: 'const a = 2;' }]} />);
-    const viewer = document.querySelector<HTMLElement>('[data-slot="shiki-diff-viewer"]')!;
-    expect(viewer.dataset.theme).toBe(theme);
-    expect([...viewer.querySelectorAll('[data-kind]')].map((line) => [line.getAttribute('data-kind'), line.textContent])).toEqual([['remove', '-const a = 1;'], ['add', '+const a = 2;']]);
-    expect(viewer.querySelector('[data-kind="add"] span[style]')!.getAttribute('style')).toContain(keywordColour(theme));
-  });
-
-  it('a read file is highlighted in the window\'s theme', () => {
-    inWindow('nord', <CodePreviewOverlay isOpen onClose={close} filePath="src/app.ts" content="const a = 1;" language="ts" />);
-    expect(document.querySelector('[data-slot="shiki-code-viewer"] span[style]')!.getAttribute('style')).toContain(keywordColour('nord'));
   });
 });

@@ -71,38 +71,21 @@ export interface ShikiDiffViewerProps {
   original: string;
   modified: string;
   filePath?: string;
-  /** The language to highlight in; else the file name's extension, when the highlighter knows it. */
-  language?: string;
   theme?: 'dark' | 'light';
-  /** The highlighter theme; without one the lines stay plain in the viewer's own light or dark colours. */
   shikiTheme?: string;
   className?: string;
 }
 
-const extensionOf = (path: string | undefined) => (path && path.lastIndexOf('.') > path.lastIndexOf('/') ? path.slice(path.lastIndexOf('.') + 1).toLowerCase() : undefined);
-
-export function ShikiDiffViewer({ original, modified, filePath, language, theme = 'light', shikiTheme, className }: ShikiDiffViewerProps) {
-  useHighlighterVersion();
+export function ShikiDiffViewer({ original, modified, theme = 'light', className }: ShikiDiffViewerProps) {
   const lines = useMemo(() => diffLines(original, modified), [original, modified]);
-  // Each side is highlighted whole, so a token that spans lines keeps its colour; a line takes its side's markup.
-  const lang = language ?? extensionOf(filePath);
-  const before = shikiTheme ? lineHtml(highlightNow(original, lang, shikiTheme)) : null;
-  const after = shikiTheme ? lineHtml(highlightNow(modified, lang, shikiTheme)) : null;
-  let a = 0;
-  let b = 0;
   return (
-    <div data-slot="shiki-diff-viewer" data-theme={shikiTheme ?? (theme === 'dark' ? 'norvo-dark' : 'norvo-light')} tabIndex={0} className={cn('overflow-auto bg-transparent font-mono text-mono', SCROLL_FOCUS, className)}>
-      {lines.map((line, index) => {
-        const markup = line.kind === 'add' ? after?.[b] : before?.[a];
-        if (line.kind !== 'add') a++;
-        if (line.kind !== 'remove') b++;
-        return (
-          <div key={index} data-kind={line.kind} className={cn('px-3 whitespace-pre', line.kind === 'add' && 'bg-success/12', line.kind === 'remove' && 'bg-destructive/12')}>
-            <span className="mr-2 inline-block w-3 text-tertiary select-none">{line.kind === 'add' ? '+' : line.kind === 'remove' ? '-' : ' '}</span>
-            {markup !== undefined ? <span dangerouslySetInnerHTML={{ __html: markup }} /> : line.text}
-          </div>
-        );
-      })}
+    <div data-slot="shiki-diff-viewer" data-theme={theme === 'dark' ? 'norvo-dark' : 'norvo-light'} tabIndex={0} className={cn('overflow-auto bg-transparent font-mono text-mono', SCROLL_FOCUS, className)}>
+      {lines.map((line, index) => (
+        <div key={index} data-kind={line.kind} className={cn('px-3 whitespace-pre', line.kind === 'add' && 'bg-success/12', line.kind === 'remove' && 'bg-destructive/12')}>
+          <span className="mr-2 inline-block w-3 text-tertiary select-none">{line.kind === 'add' ? '+' : line.kind === 'remove' ? '-' : ' '}</span>
+          {line.text}
+        </div>
+      ))}
     </div>
   );
 }

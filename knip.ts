@@ -83,7 +83,12 @@ const config: KnipConfig = {
     },
     'packages/session-tools-core': { project: production('src/**/*.{ts,mjs}') },
     'packages/core': { project: production('src/**/*.ts') },
-    'packages/ui': { project: production('src/**/*.{ts,tsx}') },
+    'packages/ui': {
+      project: production('src/**/*.{ts,tsx}'),
+      // The kit's dependencies are also the list of packages page code may load (scripts/check-layers.ts reads it):
+      // these three are drawn with only by the desktop's pages, which list them too.
+      ignoreDependencies: ['@dnd-kit/dom', '@tanstack/react-virtual', 'qrcode'],
+    },
     tallyloft: { project: production('*.ts') },
   },
 };

@@ -48,6 +48,8 @@ beforeAll(async () => {
       async executePromptAutomation(input) {
         prompts.push(input);
         if (input.prompt === 'fail') throw new Error('No connection for this prompt');
+        // The session opened, and its turn then failed against a model that refused the connection.
+        input.onTurnEnded?.({ sessionId: 'session-auto', ok: false, error: 'connect ECONNREFUSED 127.0.0.1:9' });
         return { sessionId: 'session-auto' };
       },
     },
@@ -91,8 +93,10 @@ describe('an automation test', () => {
       mentions: ['github', 'linear'],
       waitForCompletion: false,
     });
-    expect(history.map((entry) => [entry.id, entry.ok])).toEqual([['a1', true], ['a1', false], ['a1', true], ['a1', false]]);
+    expect(history.map((entry) => [entry.id, entry.ok])).toEqual([['a1', true], ['a1', false], ['a1', false], ['a1', false]]);
     expect(history[0]).toMatchObject({ webhook: { method: 'PUT', url: 'https://hooks.example/a', statusCode: 204, durationMs: 7 } });
+    // The started prompt is recorded by how its turn ended: a test whose turn failed is no success.
+    expect(history[2]).toMatchObject({ sessionId: 'session-auto', error: 'connect ECONNREFUSED 127.0.0.1:9', prompt: 'Ask @github and @Linear' });
     expect(history[3]).toMatchObject({ error: 'No connection for this prompt', prompt: 'fail' });
   });
 

@@ -325,6 +325,8 @@ export interface SessionPartsDeps {
 }
 
 /** What an automation's prompt action opens its session with. */
+export type PromptTurnOutcome = { sessionId: string } & ({ ok: true } | { ok: false; error: string });
+
 export interface PromptAutomationInput {
   workspaceId: string;
   workspaceRootPath: string;
@@ -341,4 +343,6 @@ export interface PromptAutomationInput {
   chainDepth?: number;
   telegramTopic?: string;
   waitForCompletion?: boolean;
+  /** Without waiting: told how the prompt's turn in the new session ended, a failure with its cause. */
+  onTurnEnded?: (outcome: PromptTurnOutcome) => void;
 }

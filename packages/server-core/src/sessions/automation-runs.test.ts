@@ -3,10 +3,11 @@
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
+import { closedPort } from '../../../../tests/fixtures/closed-port';
 import { reply } from '../../../../tests/fixtures/fake-model-server';
 import type { AutomationSystem } from '@devev-ozidu/shared/automations/automation-system';
 import { defaultDeps } from './manager-deps';
-import { useKitsOverScriptedServer } from './test-support';
+import { createManagerKit, useKitsOverScriptedServer, type ManagerKit } from './test-support';
 
 describe('prompt automations on a real automation system', () => {
   const fixture = useKitsOverScriptedServer();
@@ -39,6 +40,24 @@ describe('prompt automations on a real automation system', () => {
     const [, skipped] = await history(2);
     expect(skipped).toMatchObject({ id: 'weather', ok: true, skipped: 'the event is about a session this automation created (loop guard)' });
     expect(fixture.server.requests).toHaveLength(1);
+  });
+
+  it('a run whose model endpoint refuses the connection is recorded as failed, with the cause', async () => {
+    const dead: ManagerKit = createManagerKit({ api: 'anthropic-messages', baseUrl: `http://127.0.0.1:${await closedPort()}` }, { deps: { createAutomationSystem: defaultDeps().createAutomationSystem } });
+    fixture.kits.push(dead);
+    const root = dead.workspace.rootPath;
+    writeFileSync(join(root, 'automations.json'), JSON.stringify({ automations: { LabelAdd: [{ id: 'digest', name: 'Digest', actions: [{ type: 'prompt', prompt: 'Summarise the day' }] }] } }));
+    dead.manager.setupWorkspace(dead.workspace);
+    const system = dead.manager.automationSystems.get(root)!;
+    const historyPath = join(root, 'automations-history.jsonl');
+
+    const source = await dead.manager.createSession('ws-1');
+    await system.updateSessionMetadata(source.id, { labels: ['urgent'], permissionMode: 'ask' });
+    await vi.waitFor(() => expect(existsSync(historyPath) && readFileSync(historyPath, 'utf8').trim() !== '').toBe(true), { timeout: 20_000 });
+    const [entry, ...rest] = readFileSync(historyPath, 'utf8').trim().split('\n').map((line) => JSON.parse(line) as Record<string, unknown>);
+    expect(rest).toEqual([]);
+    expect(entry).toMatchObject({ id: 'digest', ok: false, prompt: 'Summarise the day' });
+    expect(String(entry!.error)).toMatch(/ECONNREFUSED|connect|refused|fetch failed/i);
   });
 
   it("schedules a page's refresh and notes its runs in the page, through the pages the server hands the automations", async () => {

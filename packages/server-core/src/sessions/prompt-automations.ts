@@ -216,12 +216,53 @@ export async function executePromptAutomation(host: PromptAutomationHost, input:
     }
   }
   const options: SendMessageOptions = mentions?.skillSlugs.length ? { skillSlugs: mentions.skillSlugs } : {};
+  const turn = sendPrompt(host, sessionId, input.prompt, options, onAccepted);
   if (input.waitForCompletion === false) {
-    host.sendMessage(sessionId, input.prompt, { options, ...(onAccepted ? { onAccepted } : {}) }).catch((error) => host.logger.warn('[Automations] background sendMessage failed for test run', error));
+    turn.then(
+      () => input.onTurnEnded?.({ sessionId, ok: true }),
+      (error: unknown) => {
+        host.logger.warn('[Automations] background sendMessage failed for test run', error);
+        input.onTurnEnded?.({ sessionId, ok: false, error: errorText(error) });
+      },
+    );
     return { sessionId };
   }
-  await host.sendMessage(sessionId, input.prompt, { options, ...(onAccepted ? { onAccepted } : {}) });
+  await turn;
   return { sessionId };
+}
+
+/**
+ * Sends the prompt and settles when its turn has ended. The send itself settles also when the turn failed (an
+ * unreachable model, say); that failure is in the session's transcript, and a turn that failed is no success.
+ */
+async function sendPrompt(host: PromptAutomationHost, sessionId: string, prompt: string, options: SendMessageOptions, onAccepted: (() => void) | undefined): Promise<void> {
+  let promptId: string | undefined;
+  await host.sendMessage(sessionId, prompt, {
+    options,
+    onAccepted: (messageId) => {
+      promptId = messageId;
+      onAccepted?.();
+    },
+  });
+  const record = host.sessions.get(sessionId);
+  const failure = record && promptId ? turnFailure(record.messages, promptId) : undefined;
+  if (failure !== undefined) throw new PromptTurnFailure(failure);
+}
+
+/** The turn an automation's prompt started ended with an error. */
+export class PromptTurnFailure extends Error {
+  override readonly name = 'PromptTurnFailure';
+}
+
+/** The error the turn after the message with `messageId` ended with, if it ended with one. */
+export function turnFailure(messages: readonly Message[], messageId: string): string | undefined {
+  const start = messages.findIndex((message) => message.id === messageId);
+  if (start < 0) return undefined;
+  for (const message of messages.slice(start + 1)) {
+    if (message.role === 'user' && !message.isQueued) break;
+    if (message.role === 'error') return message.content || 'The turn failed';
+  }
+  return undefined;
 }
 
 /** One batch of ready prompts, all at once; settles when every prompt has finished. */
@@ -291,7 +332,8 @@ export async function runReadyPrompts(
         if (prompt.matcherId) history({ matcherId: prompt.matcherId, ok: true, sessionId, prompt: prompt.prompt });
       } catch (error) {
         host.logger.error(`[Automations] Failed to execute prompt action ${index + 1}:`, error);
-        const text = error instanceof Error ? `${error.name}: ${error.message}` : String(error);
+        // A failed turn is told by its cause alone; a failure to open the session or send also names its kind.
+        const text = error instanceof PromptTurnFailure ? error.message : error instanceof Error ? `${error.name}: ${error.message}` : String(error);
         if (prompt.matcherId) history({ matcherId: prompt.matcherId, ok: false, prompt: prompt.prompt, error: text });
         opened?.(prompt);
       }

@@ -22,6 +22,7 @@ import type { Workspace } from '@devev-ozidu/shared/config/types';
 import { automationRuntimeService, type AutomationHistoryEntry, type AutomationService } from './automation-service';
 import type { RpcServer } from '../../transport/server';
 import { errorMessage } from '../../common/server-utils';
+import type { PromptTurnOutcome } from '../../common/session-manager-api';
 import { findWorkspace, workspaceOrThrow, type HandlerDeps, type SessionAutomationsPart } from './deps';
 
 export const HANDLED_CHANNELS = [
@@ -162,10 +163,14 @@ async function testScript(action: ScriptAction, { workspace, request, service, r
   };
 }
 
-/** A prompt opens its session and is sent in the background: the test reports that it started, not how it ended. */
+/**
+ * A prompt opens its session and is sent in the background: the test reports that it started, not how it ended.
+ * Its history entry is written once the turn has ended, so a run whose turn failed is recorded as failed.
+ */
 async function testPrompt(action: PromptAction, { workspace, request, service, sessionAutomations, record }: TestContext): Promise<AutomationTestOutcome> {
   const started = Date.now();
   const { prompt, llmConnection, model, thinkingLevel } = action;
+  const { automationId } = request;
   try {
     if (!sessionAutomations.executePromptAutomation) throw new Error(PROMPTS_UNAVAILABLE);
     const { sessionId } = await sessionAutomations.executePromptAutomation({
@@ -174,6 +179,7 @@ async function testPrompt(action: PromptAction, { workspace, request, service, s
       prompt,
       mentions: service.parsePromptReferences(prompt).mentions,
       waitForCompletion: false,
+      ...(automationId ? { onTurnEnded: (outcome: PromptTurnOutcome) => void record(service.createPromptHistoryEntry({ matcherId: automationId, prompt, ...outcome })) } : {}),
       ...(request.labels ? { labels: request.labels } : {}),
       ...(request.permissionMode ? { permissionMode: request.permissionMode } : {}),
       ...(request.automationName ? { automationName: request.automationName } : {}),
@@ -182,9 +188,7 @@ async function testPrompt(action: PromptAction, { workspace, request, service, s
       ...(model ? { model } : {}),
       ...(thinkingLevel ? { thinkingLevel } : {}),
     });
-    const duration = elapsed(started);
-    if (request.automationId) await record(service.createPromptHistoryEntry({ matcherId: request.automationId, ok: true, sessionId, prompt }));
-    return { type: 'prompt', success: true, sessionId, duration };
+    return { type: 'prompt', success: true, sessionId, duration: elapsed(started) };
   } catch (error) {
     const message = errorMessage(error);
     const duration = elapsed(started);

@@ -1,6 +1,6 @@
 // One page-wide syntax highlighter, created on first use; grammars load on demand. The highlighter's own code
 // loads with it, so a page starts without it; only the table of language names comes with the page.
-import type { BundledLanguage, Highlighter } from 'shiki';
+import type { BundledLanguage, Highlighter, ThemedToken } from 'shiki';
 import { bundledLanguages } from 'shiki/langs';
 
 export const DEFAULT_THEMES = ['github-light', 'github-dark'] as const;
@@ -19,9 +19,8 @@ let highlighter: Promise<Highlighter> | null = null;
 let ready: Highlighter | null = null;
 const pending = new Map<string, Promise<void>>();
 const listeners = new Set<() => void>();
-/** The highlighted HTML of the texts drawn last, so a session shown again does not highlight its code again. */
+/** How many highlighted texts are kept, so a session shown again does not highlight its code again. */
 export const HIGHLIGHTED_MAX = 200;
-const highlighted = new Map<string, string>();
 
 export function getHighlighter(): Promise<Highlighter> {
   highlighter ??= Promise.all([import('shiki'), import('shiki/themes')])
@@ -66,45 +65,80 @@ export function onHighlighterChange(listener: () => void): () => void {
   return () => listeners.delete(listener);
 }
 
-/** Highlighted HTML when the grammar and theme are loaded now; otherwise null, and loading starts. */
-export function highlightNow(code: string, language: string | undefined, theme: string): string | null {
-  const lang = language && isKnownLanguage(language) ? language : 'text';
+/** The highlighter, when the grammar and theme are loaded now; otherwise null, and loading starts. */
+function readyFor(lang: string, theme: string): Highlighter | null {
   if (!ready) {
     getHighlighter().then(notify, () => {});
     return null;
   }
-  const loadedLangs = ready.getLoadedLanguages();
-  const missingLang = lang !== 'text' && !loadedLangs.includes(lang);
+  const missingLang = lang !== 'text' && !ready.getLoadedLanguages().includes(lang);
   const missingTheme = !ready.getLoadedThemes().includes(theme);
-  if (missingLang || missingTheme) {
-    const key = `${lang}|${theme}`;
-    if (!pending.has(key)) {
-      const instance = ready;
-      pending.set(
-        key,
-        Promise.all([
-          missingLang ? instance.loadLanguage(lang as BundledLanguage) : undefined,
-          missingTheme ? instance.loadTheme(theme as never).catch(() => undefined) : undefined,
-        ]).then(() => {
-          pending.delete(key);
-          notify();
-        }),
-      );
+  if (!missingLang && !missingTheme) return ready;
+  const key = `${lang}|${theme}`;
+  if (!pending.has(key)) {
+    const instance = ready;
+    pending.set(
+      key,
+      Promise.all([
+        missingLang ? instance.loadLanguage(lang as BundledLanguage) : undefined,
+        missingTheme ? instance.loadTheme(theme as never).catch(() => undefined) : undefined,
+      ]).then(() => {
+        pending.delete(key);
+        notify();
+      }),
+    );
+  }
+  return null;
+}
+
+const languageOf = (language: string | undefined) => (language && isKnownLanguage(language) ? language : 'text');
+
+/** A bounded table of the results drawn last; a result used again leaves last. */
+function recentResults<T>() {
+  const entries = new Map<string, T>();
+  return (key: string, make: () => T): T => {
+    const hit = entries.get(key);
+    if (hit !== undefined) {
+      entries.delete(key);
+      entries.set(key, hit);
+      return hit;
     }
-    if (missingTheme) return null;
-    if (missingLang) return null;
-  }
-  const key = `${theme}\u0000${lang}\u0000${code}`;
-  const hit = highlighted.get(key);
-  if (hit !== undefined) {
-    // Used again: it leaves last.
-    highlighted.delete(key);
-    highlighted.set(key, hit);
-    return hit;
-  }
+    const made = make();
+    if (entries.size >= HIGHLIGHTED_MAX) entries.delete(entries.keys().next().value!);
+    entries.set(key, made);
+    return made;
+  };
+}
+
+const recentHtml = recentResults<string>();
+
+/** Highlighted HTML when the grammar and theme are loaded now; otherwise null, and loading starts. */
+export function highlightNow(code: string, language: string | undefined, theme: string): string | null {
+  const lang = languageOf(language);
+  const instance = readyFor(lang, theme);
+  if (!instance) return null;
   // The highlighter escapes every token, so its HTML is safe to insert.
-  const html = ready.codeToHtml(code, { lang, theme });
-  if (highlighted.size >= HIGHLIGHTED_MAX) highlighted.delete(highlighted.keys().next().value!);
-  highlighted.set(key, html);
-  return html;
+  return recentHtml(`${theme}\u0000${lang}\u0000${code}`, () => instance.codeToHtml(code, { lang, theme }));
+}
+
+export interface HighlightedTokens {
+  /** One list of tokens per line. */
+  lines: ThemedToken[][];
+  /** The theme's own background and text colours. */
+  bg?: string;
+  fg?: string;
+}
+
+const recentTokens = recentResults<HighlightedTokens>();
+
+/** The text's tokens with their colours when the grammar and theme are loaded now; otherwise null, and loading starts. */
+export function tokensNow(code: string, language: string | undefined, theme: string): HighlightedTokens | null {
+  const lang = languageOf(language);
+  const instance = readyFor(lang, theme);
+  if (!instance) return null;
+  return recentTokens(`${theme}\u0000${lang}\u0000${code}`, () => {
+    const result = instance.codeToTokens(code, { lang, theme });
+    const resolved = instance.getTheme(theme);
+    return { lines: result.tokens, bg: result.bg ?? resolved.bg, fg: result.fg ?? resolved.fg };
+  });
 }

@@ -1,6 +1,10 @@
 import { fireEvent, render, screen } from '@testing-library/react';
-import { describe, expect, it } from 'vitest';
+import { contrastRatio, parseColor } from '@devev-ozidu/shared/colors/theme-roles';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { ReactElement } from 'react';
+import { ShikiThemeProvider } from '../markdown/code-block.tsx';
+import { preloadHighlighting } from '../markdown/highlighter.ts';
+import { ThemeModeProvider } from '../services/theme.tsx';
 import { CodePreviewOverlay, DocumentFormattedMarkdownOverlay, GenericOverlay, JSONPreviewOverlay, MultiDiffPreviewOverlay, TerminalPreviewOverlay } from './overlays.tsx';
 
 const tree = () => document.querySelector<HTMLElement>('[data-slot="json-tree"]')!;
@@ -44,5 +48,48 @@ describe('the overlays as dialogs', () => {
   ])('names %s', (_, overlay, name) => {
     render(overlay);
     expect(screen.getByRole('dialog', { name })).toBeTruthy();
+  });
+});
+
+describe('the change preview highlights its diff in the window\'s theme', () => {
+  beforeAll(async () => {
+    await preloadHighlighting(['ts'], ['github-light', 'github-dark', 'solarized-light', 'dracula']);
+  }, 60_000);
+  const change = { id: 'c1', filePath: 'src/app.ts', toolType: 'Edit' as const, original: '// one\nconst a = 1;\nexport { a };', modified: '// one\nconst a = "two";\nexport { a };' };
+  const inWindow = (mode: 'light' | 'dark', theme?: string) => {
+    const overlay = <MultiDiffPreviewOverlay isOpen onClose={close} changes={[change]} />;
+    return render(<ThemeModeProvider mode={mode}>{theme ? <ShikiThemeProvider shikiTheme={theme}>{overlay}</ShikiThemeProvider> : overlay}</ThemeModeProvider>);
+  };
+
+  it.each<['light' | 'dark', string | undefined, string]>([
+    ['light', undefined, 'github-light'],
+    ['dark', undefined, 'github-dark'],
+    ['light', 'solarized-light', 'solarized-light'],
+    ['light', 'dracula', 'dracula'],
+  ])('in the %s mode with the theme %s, every token reads at 4.5:1 on its row (%s)', (mode, theme, drawn) => {
+    inWindow(mode, theme);
+    const viewer = document.querySelector<HTMLElement>('[data-slot="shiki-diff-viewer"]')!;
+    expect(viewer.dataset.theme).toBe(drawn);
+    expect(viewer.dataset.highlighted).toBe('true');
+    const rows = [...viewer.querySelectorAll<HTMLElement>('[data-kind]')];
+    expect(rows.map((row) => [row.dataset.kind, row.textContent])).toEqual([
+      ['same', ' // one'],
+      ['remove', '-const a = 1;'],
+      ['add', '+const a = "two";'],
+      ['same', ' export { a };'],
+    ]);
+    const colours = new Set<string>();
+    const low: string[] = [];
+    for (const row of rows) {
+      for (const span of row.querySelectorAll<HTMLElement>('span')) {
+        const colour = span.style.color || viewer.style.color;
+        colours.add(colour);
+        const ratio = contrastRatio(parseColor(colour), parseColor(row.style.backgroundColor));
+        if (ratio < 4.5) low.push(`${span.textContent} ${colour} on ${row.dataset.kind}: ${ratio.toFixed(2)}`);
+      }
+    }
+    expect(low).toEqual([]);
+    // Highlighted, not drawn in one colour.
+    expect(colours.size).toBeGreaterThan(2);
   });
 });

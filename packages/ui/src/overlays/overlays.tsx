@@ -6,7 +6,8 @@ import { cn, SCROLL_FOCUS } from '../lib/utils.ts';
 import { Markdown } from '../markdown/markdown.tsx';
 import { FullscreenOverlayBase, type OverlayProps } from '../ui/fullscreen-overlay.tsx';
 import { PreviewHeader, PreviewHeaderBadge } from '../ui/preview-header.tsx';
-import { ShikiCodeViewer, ShikiDiffViewer } from './viewers.tsx';
+import { ShikiCodeViewer } from './viewers.tsx';
+import { HighlightedDiffViewer } from './highlighted-code.tsx';
 import { ZoomPanView } from '../ui/zoom-pan.tsx';
 import { useT } from '../services/i18n.tsx';
 
@@ -208,7 +209,7 @@ export function MultiDiffPreviewOverlay({ changes, consolidated = false, focused
               <PreviewHeaderBadge variant={change.toolType === 'Write' ? 'green' : 'blue'}>{change.toolType}</PreviewHeaderBadge>
               <span className="truncate font-mono">{change.filePath}</span>
             </div>
-            <ShikiDiffViewer original={change.original} modified={change.modified} theme={overlay.theme} className="py-1" />
+            <HighlightedDiffViewer original={change.original} modified={change.modified} filePath={change.filePath} className="py-1" />
           </div>
         ))}
       </div>

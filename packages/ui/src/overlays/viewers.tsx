@@ -1,7 +1,9 @@
 // Highlighted code and diff viewers.
-import { useMemo } from 'react';
+import { useMemo, type CSSProperties } from 'react';
+import type { ThemedToken } from 'shiki';
 import { cn, SCROLL_FOCUS } from '../lib/utils.ts';
-import { highlightNow } from '../markdown/highlighter.ts';
+import { highlightNow, tokensNow, type HighlightedTokens } from '../markdown/highlighter.ts';
+import { diffPalette, type DiffPalette } from './diff-palette.ts';
 import { useHighlighterVersion, useShikiTheme } from '../markdown/code-block.tsx';
 
 export interface ShikiCodeViewerProps {
@@ -71,21 +73,80 @@ export interface ShikiDiffViewerProps {
   original: string;
   modified: string;
   filePath?: string;
+  /** The language to highlight in; else the file name's extension, when the highlighter knows it. */
+  language?: string;
   theme?: 'dark' | 'light';
+  /** The highlighter theme; without one the lines stay plain in the viewer's own light or dark colours. */
   shikiTheme?: string;
   className?: string;
 }
 
-export function ShikiDiffViewer({ original, modified, theme = 'light', className }: ShikiDiffViewerProps) {
+const extensionOf = (path: string | undefined) => (path && path.lastIndexOf('.') > path.lastIndexOf('/') ? path.slice(path.lastIndexOf('.') + 1).toLowerCase() : undefined);
+
+const SIGN: Record<DiffLine['kind'], string> = { add: '+', remove: '-', same: ' ' };
+const FONT_STYLE = { italic: 1, bold: 2, underline: 4 };
+
+function tokenStyle(token: ThemedToken, palette: DiffPalette): CSSProperties {
+  const style: CSSProperties = { color: palette.token(token.color) };
+  // The highlighter marks an unset style with -1, whose bits are all set.
+  const font = Math.max(token.fontStyle ?? 0, 0);
+  if (font & FONT_STYLE.italic) style.fontStyle = 'italic';
+  if (font & FONT_STYLE.bold) style.fontWeight = 'bold';
+  if (font & FONT_STYLE.underline) style.textDecoration = 'underline';
+  return style;
+}
+
+const palettes = new Map<string, DiffPalette>();
+function paletteOf(theme: string, colours: HighlightedTokens): DiffPalette {
+  let palette = palettes.get(theme);
+  if (!palette) {
+    palette = diffPalette(colours);
+    palettes.set(theme, palette);
+  }
+  return palette;
+}
+
+export function ShikiDiffViewer({ original, modified, filePath, language, theme = 'light', shikiTheme, className }: ShikiDiffViewerProps) {
+  useHighlighterVersion();
   const lines = useMemo(() => diffLines(original, modified), [original, modified]);
+  // Each side is highlighted whole, so a token that spans lines keeps its colour; a line takes its side's tokens.
+  const lang = language ?? extensionOf(filePath);
+  const before = shikiTheme ? tokensNow(original, lang, shikiTheme) : null;
+  const after = shikiTheme ? tokensNow(modified, lang, shikiTheme) : null;
+  const palette = shikiTheme && before && after ? paletteOf(shikiTheme, before) : null;
+  let a = 0;
+  let b = 0;
   return (
-    <div data-slot="shiki-diff-viewer" data-theme={theme === 'dark' ? 'norvo-dark' : 'norvo-light'} tabIndex={0} className={cn('overflow-auto bg-transparent font-mono text-mono', SCROLL_FOCUS, className)}>
-      {lines.map((line, index) => (
-        <div key={index} data-kind={line.kind} className={cn('px-3 whitespace-pre', line.kind === 'add' && 'bg-success/12', line.kind === 'remove' && 'bg-destructive/12')}>
-          <span className="mr-2 inline-block w-3 text-tertiary select-none">{line.kind === 'add' ? '+' : line.kind === 'remove' ? '-' : ' '}</span>
-          {line.text}
-        </div>
-      ))}
+    <div
+      data-slot="shiki-diff-viewer"
+      data-theme={palette ? shikiTheme : theme === 'dark' ? 'norvo-dark' : 'norvo-light'}
+      data-highlighted={palette ? 'true' : undefined}
+      tabIndex={0}
+      style={palette ? { backgroundColor: palette.rows.same, color: palette.text } : undefined}
+      className={cn('overflow-auto font-mono text-mono', !palette && 'bg-transparent', SCROLL_FOCUS, className)}
+    >
+      {lines.map((line, index) => {
+        const tokens = palette ? (line.kind === 'add' ? after?.lines[b] : before?.lines[a]) : undefined;
+        if (line.kind !== 'add') a++;
+        if (line.kind !== 'remove') b++;
+        return (
+          <div
+            key={index}
+            data-kind={line.kind}
+            style={palette ? { backgroundColor: palette.rows[line.kind] } : undefined}
+            className={cn('px-3 whitespace-pre', !palette && line.kind === 'add' && 'bg-success/12', !palette && line.kind === 'remove' && 'bg-destructive/12')}
+          >
+            <span className={cn('mr-2 inline-block w-3 select-none', !palette && 'text-tertiary')}>{SIGN[line.kind]}</span>
+            {tokens && palette
+              ? tokens.map((token, position) => (
+                  <span key={position} style={tokenStyle(token, palette)}>
+                    {token.content}
+                  </span>
+                ))
+              : line.text}
+          </div>
+        );
+      })}
     </div>
   );
 }

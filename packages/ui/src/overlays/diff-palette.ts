@@ -1,0 +1,81 @@
+// The colours a highlighted diff is painted with: the highlighting theme's own background, the added and removed
+// rows tinted over it, and every token colour moved just far enough to stay readable on all three rows. A theme's
+// token colours are chosen for its plain background; a tint can take them below 4.5:1.
+import { DEFAULT_THEME } from '@devev-ozidu/shared/colors/theme';
+import {
+  ALPHA_ROLES,
+  backgroundIsDark,
+  contrastRatio,
+  CONTRAST_TARGETS,
+  flatten,
+  over,
+  parseColor,
+  solveTextColor,
+  toHex,
+  type OklabColor,
+} from '@devev-ozidu/shared/colors/theme-roles';
+
+export type DiffRowKind = 'same' | 'add' | 'remove';
+
+export interface DiffPalette {
+  dark: boolean;
+  /** Opaque row backgrounds as hex. */
+  rows: Readonly<Record<DiffRowKind, string>>;
+  /** The theme's text colour, readable on every row; also drawn for the +/- markers and uncoloured tokens. */
+  text: string;
+  /** A token colour as drawn on any row. */
+  token(color: string | undefined): string;
+}
+
+const BLACK = parseColor('#000000');
+const WHITE = parseColor('#ffffff');
+
+function readColor(text: string | undefined): OklabColor | null {
+  if (!text) return null;
+  try {
+    return parseColor(text);
+  } catch {
+    return null;
+  }
+}
+
+/** The palette of a highlighting theme with the given background and text colours. */
+export function diffPalette(theme: { bg?: string; fg?: string }): DiffPalette {
+  const given = readColor(theme.bg);
+  // A translucent or missing background is laid over the end of the scale its text colour does not sit on.
+  const fgGuess = readColor(theme.fg);
+  const backdrop = fgGuess && contrastRatio(fgGuess, WHITE) > contrastRatio(fgGuess, BLACK) ? BLACK : WHITE;
+  const base = given ? flatten(given, backdrop) : backdrop;
+  const dark = backgroundIsDark(base);
+  const mode = dark ? 'dark' : 'light';
+  const tints = dark ? DEFAULT_THEME.dark : DEFAULT_THEME;
+  const alpha = ALPHA_ROLES[mode].diff;
+  // Rounded to hex first, so the contrasts are those of what the page paints.
+  const rows = {
+    same: toHex(base),
+    add: toHex(over(parseColor(tints.success), alpha, base)),
+    remove: toHex(over(parseColor(tints.destructive), alpha, base)),
+  };
+  const surfaces = [rows.same, rows.add, rows.remove].map((hex) => parseColor(hex));
+  const target = CONTRAST_TARGETS.text;
+  const fg = fgGuess ? flatten(fgGuess, base) : dark ? WHITE : BLACK;
+  const textColor = solveTextColor(fg, fg, surfaces, target);
+  const text = toHex(textColor);
+  const solved = new Map<string, string>();
+  return {
+    dark,
+    rows,
+    text,
+    token(color) {
+      if (!color) return text;
+      const key = color.toLowerCase();
+      let hex = solved.get(key);
+      if (hex === undefined) {
+        const parsed = readColor(color);
+        hex = parsed ? toHex(solveTextColor(flatten(parsed, base), textColor, surfaces, target)) : text;
+        solved.set(key, hex);
+      }
+      return hex;
+    },
+  };
+}

@@ -110,7 +110,6 @@ export const KEYBOARD_CLOSE_INTENT_MS = 500;
 export const CLOSE_FALLBACK_MS = 3000;
 export const DEEP_LINK_DELAY_MS = 100;
 export const VIBRANCY_ARG_PREFIX = '--norvo-window-vibrancy=';
-export const TRAFFIC_LIGHTS_POSITION = { x: 18, y: 19 } as const;
 
 const realClock: WindowClock = {
   setTimeout: (run, ms) => setTimeout(run, ms),
@@ -485,7 +484,7 @@ export class WindowManager {
   setTrafficLightsVisible(pageId: PageId, visible: boolean): void {
     if (this.platform !== 'darwin') return;
     const window = this.liveWindow(pageId);
-    // The host places the buttons at TRAFFIC_LIGHTS_POSITION when it shows them again.
+    // The host puts the buttons back in their place when it shows them again.
     window?.setWindowButtonVisibility(visible);
   }
 

@@ -24,7 +24,7 @@ export interface SearchSessionsOptions {
 }
 
 /** Hits per session, as the session family answers them. */
-export type { SessionSearchMatch, SessionSearchResult };
+export type { SessionSearchResult };
 
 /** No search program could be found. */
 export class SearchUnavailableError extends Error {

@@ -134,7 +134,7 @@ export const MessageRecord = z.looseObject({
 });
 
 // The schema says what core's record says: a field changed on one side only fails here.
-export type MessageRecordMatchesCore = [
+type MessageRecordMatchesCore = [
   Assert<Same<z.infer<typeof MessageRoleSchema>, MessageRole>>,
   Assert<Same<z.infer<typeof ToolStatusSchema>, ToolStatus>>,
   Assert<Same<z.infer<typeof AuthRequestTypeSchema>, AuthRequestType>>,

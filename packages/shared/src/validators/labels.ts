@@ -41,8 +41,6 @@ const AutoLabelRuleSchema = z
     }
   });
 
-export type AutoLabelRuleRecord = z.output<typeof AutoLabelRuleSchema>;
-
 // The stored label as a proposed file may write it, its rules checked by the one-kind-or-the-other rule above.
 const LabelSchema = z.looseObject({
   id: LabelConfigSchema.shape.id,

@@ -139,10 +139,6 @@ export function originOf(address: string): string {
 
 export const REMOTE_OWNER_PREFIX = 'remote:';
 
-export function remoteOwnerKey(workspaceId: string, sessionId: string): string {
-  return `${REMOTE_OWNER_PREFIX}${workspaceId}:${sessionId}`;
-}
-
 /** The session id a remote owner key carries; any other text as it is. */
 export function sessionIdOfOwnerKey(key: string): string {
   if (!key.startsWith(REMOTE_OWNER_PREFIX)) return key;

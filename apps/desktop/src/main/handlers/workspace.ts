@@ -24,7 +24,6 @@ export const GUI_HANDLED_CHANNELS = [
 /** How long a connection to another server may take before it counts as failed. */
 export const REMOTE_CONNECT_TIMEOUT_MS = 10_000;
 
-export type { ConnectionTestResult };
 
 /** The window manager operations of the window channels. */
 export interface WorkspaceWindowHost {

@@ -490,8 +490,6 @@ export const mockBridgeApi = {
   onMessagingPendingChanged: (_listener: (workspaceId: string) => void) => () => {},
 };
 
-export type MockBridgeApi = typeof mockBridgeApi;
-
 interface PlaygroundGlobal {
   desktopAPI?: unknown;
   __playgroundMessaging?: PlaygroundMessagingHandle;

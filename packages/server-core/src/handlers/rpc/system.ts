@@ -47,7 +47,6 @@ export async function findGitBash(platformName: NodeJS.Platform = process.platfo
 const GIT_BRANCH_TIMEOUT_MS = 2000;
 const GIT_BRANCH_MAX_BUFFER = 64 * 1024;
 
-export type { OpenUrlResult };
 
 /** The branch checked out in a folder (also before its first commit), or null: no repository, a detached head, no git. */
 export async function gitBranchOf(folder: string): Promise<string | null> {

@@ -436,10 +436,6 @@ export function ghCandidate(host: string, options: { now?: () => number; program
   };
 }
 
-export function resetGhTokenCache(): void {
-  ghTokens.clear();
-}
-
 export interface GitHubSourceCredential {
   slug: string;
   name: string;

@@ -204,8 +204,6 @@ export function createPrWatchOps(registry: PrWatchToolRegistry, sessions: PrOpsS
   };
 }
 
-export type PrWatchOps = ReturnType<typeof createPrWatchOps>;
-
 /** The PR tools' callbacks of one agent session, built afresh over the running registry on every call. */
 export function buildPrWatchToolCallbacks(args: {
   sessionId: string;

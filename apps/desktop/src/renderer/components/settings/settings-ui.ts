@@ -12,5 +12,3 @@ export const settingsUI = {
   link: 'text-accent underline decoration-accent/40 hover:decoration-accent',
   prose: 'text-[13px] leading-5 text-secondary [&>p+p]:mt-1.5',
 } as const;
-
-export type SettingsUIRole = keyof typeof settingsUI;

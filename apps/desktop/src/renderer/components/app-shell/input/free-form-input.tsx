@@ -33,7 +33,7 @@ import { useInputSettings } from './use-input-settings';
 import { ServerDirectoryBrowser } from './working-directory/server-directory-browser';
 
 export type { ComposerAttachment, RichTextInputHandle };
-export type { EditorFocusHandle, FollowUpInputItem, FreeFormInputProps, FreeFormInputSlots, SubmitResult } from './free-form-types';
+export type { EditorFocusHandle, FollowUpInputItem, FreeFormInputProps } from './free-form-types';
 
 const PLACEHOLDER_KEYS = ['composer.input.placeholder1', 'composer.input.placeholder2', 'composer.input.placeholder3', 'composer.input.placeholder4'] as const;
 const NO_ITEMS: never[] = [];

@@ -30,7 +30,6 @@ export type PickedRepo = LocalRepo | GitHubRepo;
 
 export type WorktreeRequest = { gitDir: string; branch: string } | { cloneNameWithOwner: string; branch: string };
 
-export type { WorktreeResult };
 
 /** The two page API operations of the panel, as the server answers them. Both may be absent. */
 interface CodingRepoApi {

@@ -125,7 +125,8 @@ export function ActionRegistryProvider({ children, isMac, hasOpenOverlay, defini
         const action = registry.getAction(id);
         return action && { id: action.id, label: action.label, description: action.description, defaultHotkey: action.defaultHotkey ?? undefined };
       },
-      hotkeyOverride: (id) => (registry.userOverrides.has(id) ? (registry.userOverrides.get(id) ?? undefined) : undefined),
+      // A binding the user removed is an empty override, so the kit shows no hotkey rather than the default.
+      hotkeyOverride: (id) => (registry.userOverrides.has(id) ? (registry.userOverrides.get(id) ?? '') : undefined),
       register: (actionId, handler, { enabled }) => registry.register({ actionId, handler, enabled }),
     }),
     [registry, isMac],

@@ -3,7 +3,7 @@ import { createStore, Provider } from 'jotai';
 import type { ReactNode } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { toast } from '@devev-ozidu/ui';
-import { ActionRegistryProvider } from '../../actions/registry';
+import { ActionRegistryProvider, useActionRegistry } from '../../actions/registry';
 import { developerModeAtom } from '../../atoms/workspace';
 import { ShellLayoutProvider } from '../../context/shell-layout';
 import { DismissibleLayerProvider, ModalProvider } from '../../context/window-contexts';
@@ -147,6 +147,33 @@ describe('the desktop app menu', () => {
     expect(undo.textContent).toContain('Ctrl+Z');
     fireEvent.click(undo);
     expect(menuUndo).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('the desktop app menu\'s root entries', () => {
+  /** Sets the user's bindings before the menu first draws, as stored overrides arrive. */
+  function Overrides({ bindings, children }: { bindings: Record<string, string | null>; children: ReactNode }) {
+    const registry = useActionRegistry();
+    for (const [id, binding] of Object.entries(bindings)) registry.userOverrides.set(id, binding);
+    return children;
+  }
+
+  it('show the hotkey the action registry holds now: the user\'s binding, else the default, and none once unbound', async () => {
+    const onNewWindow = vi.fn();
+    mount(
+      <Overrides bindings={{ 'app.newWindow': 'mod+alt+w', 'app.quit': null }}>
+        <AppMenu {...props({ onNewWindow })} />
+      </Overrides>,
+    );
+    openDropdown();
+    const shortcut = (testId: string) => screen.getByTestId(testId).querySelector('[data-slot="dropdown-menu-shortcut"]')?.textContent ?? null;
+    await screen.findByTestId('app-menu');
+    expect([shortcut('app-menu-new-chat'), shortcut('app-menu-new-window'), shortcut('app-menu-quit')]).toEqual(['Ctrl+N', 'Ctrl+Alt+W', null]);
+    expect(screen.getByTestId('app-menu-new-chat').textContent).toBe('New ChatCtrl+N');
+    openSub('app-menu-section-settings');
+    expect((await screen.findByTestId('app-menu-settings')).textContent).toBe('SettingsCtrl+,');
+    fireEvent.click(screen.getByTestId('app-menu-new-window'));
+    expect(onNewWindow).toHaveBeenCalledTimes(1);
   });
 });
 

@@ -4,6 +4,7 @@
 import { useAtomValue } from 'jotai';
 import { ExternalLink, HelpCircle, Keyboard, LogOut, MoreHorizontal, Settings } from 'lucide-react';
 import {
+  ActionMenuItem,
   cn,
   DropdownMenu,
   DropdownMenuShortcut,
@@ -22,7 +23,6 @@ import {
 import { AppWindow } from 'lucide-react';
 import type { ReactNode } from 'react';
 import { developerModeAtom } from '../../atoms/workspace';
-import { useHotkeyLabel } from '../../actions/registry';
 import { usePageApi } from '../../hooks/page-api';
 import { getSettingsNavigationItems } from '../../lib/copy-tables';
 import { useTranslation } from '../../lib/use-translation';
@@ -184,13 +184,6 @@ export function DesktopAppMenu(props: AppMenuProps) {
   const api = usePageApi() as unknown as Record<string, unknown>;
   const developerMode = useAtomValue(developerModeAtom);
   const debugMode = useDebugMode();
-  const hotkeys = {
-    newChat: useHotkeyLabel('app.newChat'),
-    newWindow: useHotkeyLabel('app.newWindow'),
-    settings: useHotkeyLabel('app.settings'),
-    shortcuts: useHotkeyLabel('app.keyboardShortcuts'),
-    quit: useHotkeyLabel('app.quit'),
-  };
   const handlers: MenuActionHandlers = { toggleFocusMode: props.onToggleFocusMode, toggleSidebar: props.onToggleSidebar };
   const showWorkspaces = developerMode && props.workspaces && props.onSelectWorkspace && props.onWorkspaceCreated && props.onWorkspaceRemoved;
   const settingsItems = getSettingsNavigationItems(SETTINGS_ITEMS, developerMode, language);
@@ -203,17 +196,15 @@ export function DesktopAppMenu(props: AppMenuProps) {
         <AppMenuTrigger variant={props.variant} triggerLabel={props.triggerLabel} />
       </DropdownMenuTrigger>
       <StyledDropdownMenuContent align="start" minWidth={220} data-testid="app-menu">
-        <StyledDropdownMenuItem data-testid="app-menu-new-chat" onClick={props.onNewChat}>
+        <ActionMenuItem action="app.newChat" data-testid="app-menu-new-chat" onClick={props.onNewChat}>
           <SquarePenRounded className="size-3.5" />
           {t('menu.newChat')}
-          <Shortcut text={hotkeys.newChat} />
-        </StyledDropdownMenuItem>
+        </ActionMenuItem>
         {props.onNewWindow && (
-          <StyledDropdownMenuItem data-testid="app-menu-new-window" onClick={props.onNewWindow}>
+          <ActionMenuItem action="app.newWindow" data-testid="app-menu-new-window" onClick={props.onNewWindow}>
             <AppWindow className="size-3.5" />
             {t('menu.newWindow')}
-            <Shortcut text={hotkeys.newWindow} />
-          </StyledDropdownMenuItem>
+          </ActionMenuItem>
         )}
         {showWorkspaces && (
           <>
@@ -235,11 +226,10 @@ export function DesktopAppMenu(props: AppMenuProps) {
             {t('sidebar.settings')}
           </StyledDropdownMenuSubTrigger>
           <StyledDropdownMenuSubContent minWidth={200}>
-            <StyledDropdownMenuItem data-testid="app-menu-settings" onClick={props.onOpenSettings}>
+            <ActionMenuItem action="app.settings" data-testid="app-menu-settings" onClick={props.onOpenSettings}>
               <Settings className="size-3.5" />
               {t('menu.settings')}
-              <Shortcut text={hotkeys.settings} />
-            </StyledDropdownMenuItem>
+            </ActionMenuItem>
             <StyledDropdownMenuSeparator />
             {settingsItems.map((item) => {
               const Icon = SETTINGS_ICONS[item.id];
@@ -259,20 +249,18 @@ export function DesktopAppMenu(props: AppMenuProps) {
           </StyledDropdownMenuSubTrigger>
           <StyledDropdownMenuSubContent>
             {HELP_LINKS.map((link, index) => renderSubmenuItem(link, index, handlers, translate, api))}
-            <StyledDropdownMenuItem data-testid="app-menu-shortcuts" onClick={props.onOpenKeyboardShortcuts}>
+            <ActionMenuItem action="app.keyboardShortcuts" data-testid="app-menu-shortcuts" onClick={props.onOpenKeyboardShortcuts}>
               <Keyboard className="size-3.5" />
               {t('menu.keyboardShortcuts')}
-              <Shortcut text={hotkeys.shortcuts} />
-            </StyledDropdownMenuItem>
+            </ActionMenuItem>
           </StyledDropdownMenuSubContent>
         </DropdownMenuSub>
         {developerMode && debugMode && renderDebugSubmenu(translate, api)}
         <StyledDropdownMenuSeparator />
-        <StyledDropdownMenuItem data-testid="app-menu-quit" onClick={() => callPageApi(api, 'menuQuit')}>
+        <ActionMenuItem action="app.quit" data-testid="app-menu-quit" onClick={() => callPageApi(api, 'menuQuit')}>
           <LogOut className="size-3.5" />
           {t('menu.quitNorvoAgents')}
-          <Shortcut text={hotkeys.quit} />
-        </StyledDropdownMenuItem>
+        </ActionMenuItem>
       </StyledDropdownMenuContent>
     </DropdownMenu>
     {workspaceMenu.overlays}

@@ -227,6 +227,17 @@ describe('the root page', () => {
     });
   });
 
+  it.each([
+    ['sidebar-skills', 'shell.emptyPanelSkills'],
+    ['sidebar-automations', 'shell.emptyPanelAutomations'],
+    ['sidebar-projects', 'shell.emptyPanelProjects'],
+  ] as const)('%s with nothing chosen asks for what its list holds, not for a session', async (row, key) => {
+    mount(serverScript({ getProjects: [], listAutomations: [] }));
+    fireEvent.click(await screen.findByTestId(row));
+    expect(await screen.findByText(t(key))).toBeTruthy();
+    expect(screen.queryByText(t('shell.emptyPanel'))).toBeNull();
+  });
+
   it("the window keeps the workspace's sources current from their push, reading again a push that names the workspace another way", async () => {
     const { fake, store } = mount(serverScript({ getSources: [{ config: { slug: 'github', isAuthenticated: false } }] }));
     await waitFor(() => expect(store.get(sourcesAtom).map((source) => source.config.isAuthenticated)).toEqual([false]));
@@ -346,6 +357,26 @@ describe('signing in again', () => {
 });
 
 describe('keyboard focus', () => {
+  it('the first screen and a new chat (Ctrl+N, even from the sidebar) give the keyboard to the composer', async () => {
+    const { fake } = mount(serverScript({ createSession: (ws: string) => sessionView('fresh', { workspaceId: ws, messageCount: 0 }) }));
+    await waitFor(() => expect(document.activeElement).toBe(screen.getByTestId('composer-input')));
+    fireEvent.keyDown(window, { key: '1', code: 'Digit1', ctrlKey: true });
+    expect(document.activeElement).toBe(screen.getByTestId('new-chat'));
+    fireEvent.keyDown(window, { key: 'n', code: 'KeyN', ctrlKey: true });
+    await waitFor(() => expect(fake.callsOf('createSession')).toHaveLength(1));
+    await waitFor(() => expect(screen.getByTestId('chat-panel').getAttribute('data-session-id')).toBe('fresh'));
+    await waitFor(() => expect(document.activeElement).toBe(screen.getByTestId('composer-input')));
+  });
+
+  it("each set-up step that replaces the one whose button moved it on starts the keyboard at the new step's heading", async () => {
+    mount(serverScript({ getAuthState: { ...configured, setupNeeds: { ...configured.setupNeeds, isFullyConfigured: false } } }));
+    const start = await screen.findByTestId('onboarding-continue');
+    act(() => start.focus());
+    fireEvent.click(start);
+    const heading = await screen.findByRole('heading', { name: t('onboarding.providerSelect.title') });
+    await waitFor(() => expect(document.activeElement).toBe(heading));
+  });
+
   it('Ctrl+1 focuses the sidebar, arrows move through its rows, and ArrowRight goes on to the session list', async () => {
     mount(serverScript());
     await screen.findAllByTestId('session-row');

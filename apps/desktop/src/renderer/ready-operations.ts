@@ -10,6 +10,7 @@ import { panelStackAtom } from './atoms/panel-stack';
 import { addSessionAtom, removeSessionAtom, sessionAtomFamily, sessionIdsAtom, sessionMetaMapAtom, updateSessionMetaAtom } from './atoms/sessions';
 import { guardedModeAvailableAtom, skillsAtom, sourcesAtom } from './atoms/workspace';
 import { sidebarEditRequestAtom } from './atoms/sidebar-requests';
+import { dispatchFocusInputEvent } from './components/app-shell/focus-input-event';
 import { DRAFT_SYNC_QUIET_MS } from './components/app-shell/input/free-form-rules';
 import type { FramePageApi } from './context/page-api';
 import { useMessageSender } from './context/send-message';
@@ -82,6 +83,8 @@ export function useSessionActions(options: { api: FramePageApi; store: Store; wo
       const session = await handleCreateSession(id, params.options);
       if (params.name) await api.sessionCommand(session.id, { type: 'rename', name: params.name });
       navigateRef.current(routes.view.allSessions(session.id));
+      // A new chat is opened to be typed in: the keyboard goes to its composer, wherever it was.
+      dispatchFocusInputEvent({ sessionId: session.id });
       const input = params.input;
       if (input !== undefined) setTimeout(() => drafts.setText(session.id, input), NEW_CHAT_FILL_DELAY_MS);
     },
@@ -208,6 +211,7 @@ export function useNavigationDeps(options: {
           store.set(sidebarEditRequestAtom, 'add-source');
         },
         openSession: (route, newPanel) => navigateRef.current(route, { newPanel }),
+        focusComposer: (sessionId) => dispatchFocusInputEvent({ sessionId }),
         later: (run, ms) => void setTimeout(run, ms),
       }),
     [api, store, handleDeleteSession, handleCreateSession, handleInputChange, sender, workspaceRef, navigateRef],

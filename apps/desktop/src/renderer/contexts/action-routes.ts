@@ -113,6 +113,8 @@ export interface ActionDeps {
   openAddSource(): void;
   /** Shows the new session in the focused panel, or in a new panel. */
   openSession(route: string, newPanel: boolean, targetLaneId?: string): void;
+  /** Hands the keyboard to the session's composer, once it is drawn. */
+  focusComposer?(sessionId: string): void;
   /** Schedules the 100 ms delayed fill or send. */
   later(run: () => void, ms: number): void;
 }
@@ -174,6 +176,8 @@ async function newSession(workspaceId: string, params: Record<string, string>, o
     params.status !== undefined ? `state/${params.status}` : params.label !== undefined ? `label/${encodeURIComponent(params.label)}` : 'allSessions';
   if (options.newPanel) deps.openSession(`allSessions/session/${session.id}`, true, options.targetLaneId);
   else deps.openSession(`${base}/session/${session.id}`, false);
+  // A new chat is opened to be typed in: the keyboard goes to its composer, wherever it was.
+  deps.focusComposer?.(session.id);
   let badges: PageBadge[] = [];
   if (params.badges !== undefined) {
     const parsed = parseBadgesParam(params.badges, params.input ?? '');

@@ -2,7 +2,7 @@
 // stays at the bottom, with the composer zone below. It never loads messages; its host passes the load state in.
 // Its state and effects are the hooks in `chat-display/` (scrolling, search, follow-ups, handlers, overlays); this
 // module composes them and lays out the view.
-import { forwardRef, useMemo, useRef, type ReactNode } from 'react';
+import { forwardRef, useEffect, useMemo, useRef, type ReactNode } from 'react';
 import { extractAnnotationSelectedText } from '@devev-ozidu/ui/chat/follow-ups';
 import { formatTurnAsMarkdown, groupMessagesByTurn, type ActivityItem, type AssistantTurn, type PlanContent } from '@devev-ozidu/ui/chat/turns';
 import { RunCommandProvider, useDelayedLoading } from '@devev-ozidu/ui';
@@ -106,6 +106,15 @@ export const ChatDisplay = forwardRef<ChatDisplayHandle, ChatDisplayProps>(funct
     scroll,
     onMatchInfoChange: props.onMatchInfoChange,
   });
+  // A session shown while nothing holds the keyboard (the window's first screen, a panel whose opener went away)
+  // hands it to the composer; focus somewhere else, or a search under way, is left where it is.
+  useEffect(() => {
+    if (!sessionId || !isFocusedPanel || props.isSearchModeActive) return;
+    const active = document.activeElement;
+    if (active && active !== document.body) return;
+    dispatchFocusInputEvent({ sessionId });
+  }, [sessionId, isFocusedPanel, props.isSearchModeActive]);
+
   const followUps = useFollowUps({ session, turns, sessionCommand: props.sessionCommand, scroll });
   const handlers = useChatHandlers(props, session, followUps.pendingFollowUps, scroll);
   const overlays = useChatOverlays(sessionId, props.composerChips);

@@ -14,11 +14,24 @@ import { useResizeGradient } from '@devev-ozidu/ui';
 import { PANEL_GAP, PANEL_MIN_WIDTH, PANEL_SASH_FLEX_MARGIN, PANEL_SASH_HALF_HIT_WIDTH, PANEL_SASH_HIT_WIDTH, PANEL_SASH_LINE_WIDTH, PANEL_STACK_VERTICAL_OVERFLOW, RADIUS_EDGE, RADIUS_INNER } from './panel-constants';
 import { evenPair, resizePair } from './shell-rules';
 
+// What an empty panel asks for, by the navigator its route names; sessions and anything else ask for a session.
+const EMPTY_PANEL_KEYS = {
+  sources: 'shell.emptyPanelSources',
+  skills: 'shell.emptyPanelSkills',
+  automations: 'shell.emptyPanelAutomations',
+  projects: 'shell.emptyPanelProjects',
+} as const;
+
+export function emptyPanelKey(route: string) {
+  const navigator = route.split(/[/?]/, 1)[0] ?? '';
+  return Object.hasOwn(EMPTY_PANEL_KEYS, navigator) ? EMPTY_PANEL_KEYS[navigator as keyof typeof EMPTY_PANEL_KEYS] : 'shell.emptyPanel';
+}
+
 /** The panel of the first feature that takes the entry's route; a route no feature takes shows an empty panel. */
 function PanelContent({ entry }: { entry: PanelStackEntry }) {
   const { t } = useTranslation();
   const contribution = panelForRoute(useFeatures(), entry.route);
-  if (!contribution) return <DetailEmptyState message={t('shell.emptyPanel')} />;
+  if (!contribution) return <DetailEmptyState message={t(emptyPanelKey(entry.route))} />;
   const { Panel } = contribution;
   return <Panel key={contribution.id} route={entry.route} />;
 }

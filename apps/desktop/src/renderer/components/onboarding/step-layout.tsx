@@ -2,7 +2,7 @@
 // the action row and its back and continue buttons, and a provider's brand mark.
 
 import { Button, cn, Spinner, type ButtonProps } from '@devev-ozidu/ui';
-import type { CSSProperties, ReactNode } from 'react';
+import { useEffect, useRef, type CSSProperties, type ReactNode } from 'react';
 import { useTranslation } from '../../lib/use-translation';
 
 export type StepIconVariant = 'primary' | 'success' | 'error' | 'loading' | 'none';
@@ -38,9 +38,18 @@ export function StepIcon({ children, variant = 'primary', className }: { childre
 }
 
 export function StepHeader({ title, description, centered = true, className }: { title: string; description?: ReactNode; centered?: boolean; className?: string }) {
+  const heading = useRef<HTMLHeadingElement>(null);
+  // The control that moved the wizard on is gone with its step: the keyboard starts again at the new step's
+  // heading (which is read out), unless something on the step already took it.
+  useEffect(() => {
+    const active = document.activeElement;
+    if (!active || active === document.body) heading.current?.focus({ preventScroll: true });
+  }, []);
   return (
     <div className={cn('flex flex-col gap-2', centered ? 'items-center text-center' : 'items-start text-left', className)}>
-      <h1 className="font-sans text-2xl font-semibold text-balance">{title}</h1>
+      <h1 ref={heading} tabIndex={-1} className="font-sans text-2xl font-semibold text-balance outline-none">
+        {title}
+      </h1>
       {description && <p className="max-w-[36ch] text-sm text-secondary">{description}</p>}
     </div>
   );

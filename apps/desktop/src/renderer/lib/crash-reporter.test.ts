@@ -1,7 +1,5 @@
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { afterEach, describe, expect, it } from 'vitest';
-import { beforeSendReport, createCrashReporter, httpCrashSink, scrubSecretsInText, type CrashReport } from './crash-reporter';
+import { describe, expect, it } from 'vitest';
+import { beforeSendReport, createCrashReporter, scrubSecretsInText, type CrashReport } from './crash-reporter';
 
 const report = (fields: Partial<CrashReport>): CrashReport => ({ level: 'error', timestamp: 0, ...fields });
 
@@ -89,33 +87,17 @@ describe('the page reporter', () => {
     expect(calls).toBe(1);
   });
 
-  describe('over a loopback sink', () => {
-    let server: Server | undefined;
-    afterEach(() => new Promise<void>((resolve) => (server ? server.close(() => resolve()) : resolve())));
-
-    it('delivers an exception with its breadcrumbs as JSON', async () => {
-      const received = new Promise<CrashReport>((resolve) => {
-        server = createServer((request, response) => {
-          let body = '';
-          request.on('data', (chunk) => (body += chunk));
-          request.on('end', () => {
-            response.end();
-            resolve(JSON.parse(body) as CrashReport);
-          });
-        });
-      });
-      await new Promise<void>((resolve) => server!.listen(0, '127.0.0.1', resolve));
-      const { port } = server!.address() as AddressInfo;
-      const reporter = createCrashReporter({ sink: httpCrashSink(`http://127.0.0.1:${port}/report`), now: () => 42 });
+  it('hands the sink an exception with its breadcrumbs redacted', async () => {
+    const delivered = new Promise<CrashReport>((resolve) => {
+      const reporter = createCrashReporter({ sink: async (value) => resolve(value), now: () => 42 });
       reporter.addBreadcrumb({ category: 'navigation', message: 'open ?code=xyz', data: { password: 'p' } });
       reporter.captureException(new TypeError('boom'), { tags: { errorSource: 'render' } });
-      const delivered = await received;
-      expect(delivered).toMatchObject({
-        level: 'error',
-        exception: { values: [{ type: 'TypeError', value: 'boom' }] },
-        tags: { errorSource: 'render' },
-        breadcrumbs: [{ category: 'navigation', message: 'open ?code=[REDACTED]', data: { password: '[REDACTED]' }, timestamp: 42 }],
-      });
+    });
+    expect(await delivered).toMatchObject({
+      level: 'error',
+      exception: { values: [{ type: 'TypeError', value: 'boom' }] },
+      tags: { errorSource: 'render' },
+      breadcrumbs: [{ category: 'navigation', message: 'open ?code=[REDACTED]', data: { password: '[REDACTED]' }, timestamp: 42 }],
     });
   });
 });

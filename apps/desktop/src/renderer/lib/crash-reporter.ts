@@ -186,10 +186,3 @@ export function pageApiCrashSink(api: { debugLog(...values: unknown[]): Promise<
     if (api) await api.debugLog('[crash-report]', report);
   };
 }
-
-/** Posts each report as JSON to a collecting endpoint. */
-export function httpCrashSink(endpoint: string, fetcher: typeof fetch = fetch): CrashSink {
-  return async (report) => {
-    await fetcher(endpoint, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(report) });
-  };
-}

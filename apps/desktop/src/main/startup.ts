@@ -16,7 +16,7 @@ import { join, resolve } from 'node:path';
 import { readAllowedLoopbackPorts } from '@devev-ozidu/shared/automations/loopback-ports';
 import { addWorkspace, completeRemoteServerToken, getWorkspaceByNameOrId, getWorkspaces, removeWorkspace } from '@devev-ozidu/shared/workspaces/list';
 import { knownWorkspaceRemoteToken } from '@devev-ozidu/shared/workspaces/remote-tokens';
-import { getAllowRemoteEvaluate, loadStoredConfig, saveConfig, getServerConfig, setServerConfig, WORKSPACES_DIR } from '@devev-ozidu/shared/config/storage';
+import { getAllowRemoteEvaluate, loadStoredConfig, saveConfig, getServerConfig, setServerConfig, getSpellCheck, WORKSPACES_DIR } from '@devev-ozidu/shared/config/storage';
 import type { ServerConfig } from '@devev-ozidu/shared/records/server-config';
 import type { RemoteServerConfig } from '@devev-ozidu/shared/config/types';
 import { getPersistedUiLanguage, setPersistedUiLanguage } from '@devev-ozidu/shared/config/preferences';
@@ -46,6 +46,7 @@ import type { Host, HostWebContents, HostWindow } from './host/types';
 import { computeToolEnvironment, applyToolEnvironment } from './environment';
 import { installCrashHandlers, reportCrash, type CrashProcess, type CrashReporter } from './crash-capture';
 import { buildContextMenuTemplate } from './context-menu';
+import { createSpellChecker, PERSONAL_WORDS_FILE } from './spelling';
 import { createQuitHandlers, type QuitHandlers } from './quit';
 import {
   registerAppChannels,
@@ -394,6 +395,16 @@ async function readySequence(
 
   const pageToClient = new Map<number, string>();
   const resolver: ClientResolver = (pageId) => pageToClient.get(pageId);
+
+  // The windows' fields are checked while the input settings' switch is on, in the interface language and English.
+  host.sessions.defaultSession.setSpellChecker(
+    createSpellChecker({
+      file: join(options.configDir, PERSONAL_WORDS_FILE),
+      enabled: getSpellCheck,
+      language: () => i18n.resolvedLanguage ?? i18n.language,
+      log,
+    }),
+  );
 
   const windowManager = new WindowManager({
     windows: host.windows,

@@ -8,7 +8,7 @@ import { promisify } from 'node:util';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { releaseSharedBrowser, sharedBrowser } from '../../../../../tests/fixtures/test-browsers';
-import { bridgeWorldScript, HOST_BINDING, HOST_DELIVER, pageWorldScript, WORLD_EVENTS } from './bridge-world';
+import { bridgeWorldScript, HOST_BINDING, HOST_DELIVER, pageWorldScript, replacementRange, wordAtCaret, WORLD_EVENTS } from './bridge-world';
 import { chromiumPath } from './testing/window-fixture';
 
 const run = promisify(execFile);
@@ -24,6 +24,49 @@ const config = {
 const bundle = "globalThis.__norvoBridgeShellPort.expose('desktopAPI', { pageId: async () => globalThis.__norvoBridgeShellPort.query('getPageId') });";
 console.log(JSON.stringify({ world: bridgeWorldScript(config, bundle), page: pageWorldScript('/__scheme/', ['thumbnail']) }));
 `;
+
+describe('the word a context menu is opened on', () => {
+  // `|` marks the caret, `[` and `]` a selection.
+  const at = (marked: string) => {
+    const text = marked.replace(/[|[\]]/g, '');
+    const caret = marked.indexOf('|');
+    return caret >= 0 ? wordAtCaret(text, caret) : wordAtCaret(text, marked.indexOf('['), marked.indexOf(']') - 1);
+  };
+  it.each<[string, string, string | null]>([
+    ['inside a word', 'hello t|eh world', 'teh'],
+    ['just after a word', 'hello teh| world', 'teh'],
+    ['just before a word', 'hello |teh world', 'teh'],
+    ['at the start of the text', '|teh', 'teh'],
+    ['between two spaces', 'hello  |  world', null],
+    ['in empty text', '|', null],
+    ['a contraction', "I do|n't know", "don't"],
+    ['quotes around a word', "say '|teh' now", 'teh'],
+    ['a curly apostrophe', 'it’|s', 'it’s'],
+    ['letters with marks', 'el ni|ño', 'niño'],
+    ['each part of a hyphenated word', 'well-kn|own', 'known'],
+    ['a word with a digit', 'version v1|2 out', null],
+    ['a selection within a word', 'hello [te]h', 'teh'],
+    ['a selection of a whole word', 'hello [teh] world', 'teh'],
+    ['a selection beyond one word', 'he[llo te]h', null],
+  ])('%s', (_name, marked, word) => {
+    expect(at(marked)?.word ?? null).toBe(word);
+  });
+
+  it('gives where the word stands', () => {
+    expect(wordAtCaret('hello teh world', 7)).toEqual({ word: 'teh', start: 6, end: 9 });
+  });
+
+  it.each<[string, string, { word: string; start: number; end: number }, { start: number; end: number } | null]>([
+    ['still in its place', 'hello teh world', { word: 'teh', start: 6, end: 9 }, { start: 6, end: 9 }],
+    ['moved by an edit before it', 'oh hello teh world', { word: 'teh', start: 6, end: 9 }, { start: 9, end: 12 }],
+    ['the nearest of two', 'teh and teh', { word: 'teh', start: 8, end: 11 }, { start: 8, end: 11 }],
+    ['never inside another word', 'tehran teh', { word: 'teh', start: 0, end: 3 }, { start: 7, end: 10 }],
+    ['gone', 'hello world', { word: 'teh', start: 6, end: 9 }, null],
+    ['only inside other words', "tehran teh's", { word: 'teh', start: 0, end: 3 }, null],
+  ])('replaces the word %s', (_name, text, target, range) => {
+    expect(replacementRange(text, target)).toEqual(range);
+  });
+});
 
 describe.skipIf(!chromiumPath)('the world scripts (skipped without a Chromium executable)', () => {
   let browser: Browser;

@@ -22,7 +22,8 @@ export type WorldReport =
   | { kind: 'focus'; focused: boolean }
   | { kind: 'resized' }
   | { kind: 'key'; type: 'keyDown' | 'keyUp'; key: string; control: boolean; meta: boolean; shift: boolean; alt: boolean }
-  | { kind: 'contextMenu'; params: unknown }
+  /** `word`: the word at the caret of a spell-checked field, for the host's spell checker to judge. */
+  | { kind: 'contextMenu'; params: unknown; word?: string }
   | { kind: 'title'; title: string }
   | { kind: 'dark'; dark: boolean; initial?: boolean }
   | { kind: 'menuChoice'; menuId: number; itemId: number };
@@ -36,6 +37,8 @@ export type HostDelivery =
   | { kind: 'title'; title: string }
   | { kind: 'zoom'; factor: number }
   | { kind: 'edit'; command: 'cut' | 'copy' | 'paste' | 'selectAll' | 'insertText'; text?: string }
+  /** Puts `text` in place of the word the last context menu was opened on. */
+  | { kind: 'replaceMisspelling'; text: string }
   | { kind: 'menu'; menuId: number; x: number; y: number; items: PopupItem[] };
 
 export interface PopupItem {
@@ -75,7 +78,57 @@ export const WORLD_EVENTS: WorldEvents = {
   up: '__norvo-bridge-up',
 };
 
-function bridgeWorld(cfg: BridgeWorldConfig): void {
+/** A word of a field's text and where it stands. */
+export interface TextWord {
+  word: string;
+  start: number;
+  end: number;
+}
+
+/** The word-finding rules the bridge's world runs; passed in, since the world's script is serialised. */
+interface WordRules {
+  wordAtCaret: typeof wordAtCaret;
+  replacementRange: typeof replacementRange;
+}
+
+/**
+ * The word a caret (or a selection within one word) is on in `text`: letters, marks and digits, with
+ * apostrophes inside a word ("don't") but not around it. A caret just before or after a word is on it. A
+ * selection reaching beyond one word, or a word with a digit in it (a version, an identifier), gives none.
+ * Runs in the page: it may use only what a page has.
+ */
+export function wordAtCaret(text: string, start: number, end: number = start): TextWord | null {
+  const isWordChar = (char: string | undefined) => char !== undefined && /[\p{L}\p{M}\p{N}]/u.test(char);
+  const isApostrophe = (char: string | undefined) => char === "'" || char === '\u2019';
+  const joins = (at: number) => isWordChar(text[at]) || (isApostrophe(text[at]) && isWordChar(text[at - 1]) && isWordChar(text[at + 1]));
+  if (start < 0 || end < start || end > text.length) return null;
+  let from = start;
+  while (from > 0 && joins(from - 1)) from--;
+  let to = start;
+  while (to < text.length && joins(to)) to++;
+  if (from === to || end > to) return null;
+  const word = text.slice(from, to);
+  if (/\p{N}/u.test(word)) return null;
+  return { word, start: from, end: to };
+}
+
+/**
+ * Where `target`, the word a menu was opened on, stands in the field's `text` now: in its old place, else at the
+ * whole-word occurrence nearest to it (the text before it changed meanwhile); null when the word is gone.
+ * Runs in the page: it may use only what a page has.
+ */
+export function replacementRange(text: string, target: TextWord): { start: number; end: number } | null {
+  const isWordChar = (char: string | undefined) => char !== undefined && /[\p{L}\p{M}\p{N}'\u2019]/u.test(char);
+  const whole = (at: number) => text.startsWith(target.word, at) && !isWordChar(text[at - 1]) && !isWordChar(text[at + target.word.length]);
+  if (target.word === '') return null;
+  let best = -1;
+  for (let at = text.indexOf(target.word); at >= 0; at = text.indexOf(target.word, at + 1)) {
+    if (whole(at) && (best < 0 || Math.abs(at - target.start) < Math.abs(best - target.start))) best = at;
+  }
+  return best < 0 ? null : { start: best, end: best + target.word.length };
+}
+
+function bridgeWorld(cfg: BridgeWorldConfig, words: WordRules): void {
   if (window !== window.top) return;
   const scope = globalThis as unknown as Record<string, unknown>;
   const report = scope[cfg.binding] as (text: string) => void;
@@ -86,6 +139,8 @@ function bridgeWorld(cfg: BridgeWorldConfig): void {
   let unloadAllowed = false;
   let hostTitle: string | null = null;
   const menus = new Map<number, HTMLElement>();
+  // The word the last context menu was opened on, in the field (or the text of an editable element) holding it.
+  let spellTarget: { field: HTMLInputElement | HTMLTextAreaElement | Text; found: TextWord } | null = null;
 
   const request = (name: string, ...args: unknown[]): Promise<unknown> =>
     new Promise((resolve, reject) => {
@@ -189,7 +244,51 @@ function bridgeWorld(cfg: BridgeWorldConfig): void {
       case 'menu':
         showMenu(message.menuId, message.x, message.y, message.items);
         return;
+      case 'replaceMisspelling':
+        replaceMisspelling(message.text);
+        return;
     }
+  };
+
+  // The spell-checked word under the caret of an editable field: a right-click has put the caret under the pointer
+  // by now, and the menu key leaves it where the user typed. Fields that opt out (addresses, secrets, the
+  // composer with spell checking switched off) and fields without free text are never checked.
+  const spellingWordOf = (field: Element | null): typeof spellTarget => {
+    if (!(field instanceof HTMLElement) || !field.spellcheck) return null;
+    if (field instanceof HTMLTextAreaElement || (field instanceof HTMLInputElement && (field.type === 'text' || field.type === 'search'))) {
+      const found = words.wordAtCaret(field.value, field.selectionStart ?? 0, field.selectionEnd ?? 0);
+      return found ? { field, found } : null;
+    }
+    const selection = window.getSelection();
+    const node = selection?.focusNode;
+    if (!selection || !(node instanceof Text) || selection.anchorNode !== node || !field.contains(node)) return null;
+    const found = words.wordAtCaret(node.data, Math.min(selection.anchorOffset, selection.focusOffset), Math.max(selection.anchorOffset, selection.focusOffset));
+    return found ? { field: node, found } : null;
+  };
+
+  // As if typed over the word: the page hears an input event, and undo takes the word back.
+  const replaceMisspelling = (text: string) => {
+    const target = spellTarget;
+    spellTarget = null;
+    if (!target || !target.field.isConnected) return;
+    const { field } = target;
+    if (field instanceof Text) {
+      const range = words.replacementRange(field.data, target.found);
+      const editable = field.parentElement;
+      if (!range || !editable) return;
+      editable.focus({ preventScroll: true });
+      const selected = document.createRange();
+      selected.setStart(field, range.start);
+      selected.setEnd(field, range.end);
+      window.getSelection()?.removeAllRanges();
+      window.getSelection()?.addRange(selected);
+    } else {
+      const range = words.replacementRange(field.value, target.found);
+      if (!range) return;
+      field.focus({ preventScroll: true });
+      field.setSelectionRange(range.start, range.end);
+    }
+    document.execCommand('insertText', false, text);
   };
 
   // Page-initiated navigations are held here and decided by the host; its own loads carry `allowUnload`.
@@ -246,8 +345,10 @@ function bridgeWorld(cfg: BridgeWorldConfig): void {
     const isEditable = field !== null && !(field as HTMLInputElement).readOnly && !(field as HTMLInputElement).disabled;
     const selectionText = String(window.getSelection() ?? '');
     const hasSelection = selectionText.length > 0;
+    spellTarget = isEditable ? spellingWordOf(field) : null;
     send({
       kind: 'contextMenu',
+      ...(spellTarget ? { word: spellTarget.found.word } : {}),
       params: {
         x: event.clientX,
         y: event.clientY,
@@ -531,13 +632,14 @@ async function clipboardWrite(text: string): Promise<boolean> {
  * names (as tsx does) leaves calls of its `__name` helper in the function's text, and a page has no such helper:
  * the scope brings a stand-in that leaves each function as it is, without adding a global to the page.
  */
-function serialisedCall(fn: (argument: never) => unknown, argument: unknown): string {
-  return `(() => { const __name = (target) => target; return (${fn.toString()})(${JSON.stringify(argument)}); })()`;
+function serialisedCall(fn: (argument: never, helpers: never) => unknown, argument: unknown, helpers: Record<string, (...args: never[]) => unknown> = {}): string {
+  const helperList = Object.entries(helpers).map(([name, helper]) => `${JSON.stringify(name)}: (${helper.toString()})`);
+  return `(() => { const __name = (target) => target; return (${fn.toString()})(${JSON.stringify(argument)}, { ${helperList.join(', ')} }); })()`;
 }
 
 /** The script of the bridge's world: the shell port with `config`, then the bridge bundle. */
 export function bridgeWorldScript(config: BridgeWorldConfig, bridgeBundle: string): string {
-  return `${serialisedCall(bridgeWorld, config)};\n${bridgeBundle}`;
+  return `${serialisedCall(bridgeWorld, config, { wordAtCaret, replacementRange })};\n${bridgeBundle}`;
 }
 
 /** The script of the page's world. */

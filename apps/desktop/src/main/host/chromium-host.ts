@@ -54,6 +54,7 @@ import type {
   HostSchemePrivileges,
   HostSession,
   HostShell,
+  HostSpellChecker,
   HostWebContents,
   HostWindow,
   HostWindowOptions,
@@ -166,6 +167,7 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
   const sessions = new Map<string, HostSession>();
   const permissionHandlers = new Map<string, PermissionHandlers>();
   const requestFilters = new Map<string, HostRequestFilter>();
+  const spellCheckers = new Map<string, HostSpellChecker>();
   // The launched Chromiums whose requests already go through their partition's filter.
   const filtered = new WeakSet<PartitionContext>();
   // The proxy each partition was given last: its next launch starts with it.
@@ -306,7 +308,11 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
         permissionHandlers.set(partition, { request: null, ...permissionHandlers.get(partition), check: handler });
       },
       closeAllConnections: async () => undefined,
-      addWordToSpellCheckerDictionary: () => false,
+      setSpellChecker: (checker) => {
+        if (checker) spellCheckers.set(partition, checker);
+        else spellCheckers.delete(partition);
+      },
+      addWordToSpellCheckerDictionary: (word) => spellCheckers.get(partition)?.addWord(word) ?? false,
       protocol: {
         handle: (scheme: string, handler: HostProtocolHandler) => {
           if (!ready || !pageServer) throw new Error(`The ${scheme} scheme can be handled only once the host is ready`);
@@ -355,6 +361,7 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
     contextFor,
     relaunch,
     session: sessionFor,
+    checkSpelling: async (partition, word) => (await spellCheckers.get(partition)?.suggest(word)) ?? null,
     partitionContents: (partition) =>
       [...windows.values()].map((window) => window.webContents).filter((contents) => contents.session.partition === partition && !contents.isDestroyed()),
     permissionHandlers: (partition) => {

@@ -6,7 +6,8 @@
 import { EventEmitter } from 'node:events';
 import { mkdirSync, readFileSync, readdirSync } from 'node:fs';
 import path from 'node:path';
-import { chromium, type BrowserContext, type CDPSession, type Dialog, type Download, type Page } from 'playwright-core';
+import type { BrowserContext, CDPSession, Dialog, Download, Page } from 'playwright-core';
+import { chromium } from './playwright';
 import {
   BRIDGE_WORLD,
   HOST_BINDING,
@@ -67,6 +68,8 @@ export interface WindowServices {
   partitionContents(partition: string): ChromiumWebContents[];
   /** A file the page downloaded, in the driver's temporary folder until it is saved. */
   onDownload(contents: ChromiumWebContents, download: Download): void;
+  /** The suggestions for a word the partition's spell checker flags; null when it passes or nothing checks it. */
+  checkSpelling(partition: string, word: string): Promise<string[] | null>;
   log(message: string, error?: unknown): void;
 }
 
@@ -429,7 +432,7 @@ export class ChromiumWebContents implements HostWebContents {
   }
 
   replaceMisspelling(word: string): void {
-    this.deliver({ kind: 'edit', command: 'insertText', text: word });
+    this.deliver({ kind: 'replaceMisspelling', text: word });
   }
 
   async capturePage(): Promise<Uint8Array> {
@@ -805,7 +808,7 @@ export class ChromiumWebContents implements HostWebContents {
         return;
       }
       case 'contextMenu':
-        this.events.emit('context-menu', report.params as HostContextMenuParams);
+        void this.withSpelling(report.params as HostContextMenuParams, report.word).then((params) => this.events.emit('context-menu', params));
         return;
       case 'title': {
         const { event, prevented } = preventable();
@@ -821,6 +824,16 @@ export class ChromiumWebContents implements HostWebContents {
         this.menuHandlers.get(report.menuId)?.get(report.itemId)?.();
         return;
     }
+  }
+
+  /** The request with the spell checker's verdict on the word at the field's caret; a failed check flags nothing. */
+  private async withSpelling(params: HostContextMenuParams, word: string | undefined): Promise<HostContextMenuParams> {
+    if (!word) return params;
+    const suggestions = await this.services.checkSpelling(this.session.partition, word).catch((error: unknown) => {
+      this.services.log('The spell checker failed', error);
+      return null;
+    });
+    return suggestions ? { ...params, misspelledWord: word, dictionarySuggestions: suggestions } : params;
   }
 
   /**

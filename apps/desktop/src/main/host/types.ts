@@ -379,9 +379,19 @@ export interface HostSession {
   setPermissionCheckHandler(handler: HostPermissionCheckHandler | null): void;
   setProxy(config: HostProxyConfig): Promise<void>;
   closeAllConnections(): Promise<void>;
-  /** Adds a word to the custom dictionary of this partition's spell checker. */
+  /** The spell checker of this partition's pages; without one no word is flagged. */
+  setSpellChecker(checker: HostSpellChecker | null): void;
+  /** Adds a word to the custom dictionary of this partition's spell checker; false when it was not kept. */
   addWordToSpellCheckerDictionary(word: string): boolean;
   readonly protocol: HostSessionProtocol;
+}
+
+/** Judges the words of the pages' spell-checked fields. */
+export interface HostSpellChecker {
+  /** The replacements for a word it flags, best first (possibly none); null for a word it accepts or does not check. */
+  suggest(word: string): Promise<string[] | null>;
+  /** Adds a word to the custom dictionary, so it is no longer flagged; false when it could not be kept. */
+  addWord(word: string): boolean;
 }
 
 export interface HostSessionProtocol {

@@ -126,7 +126,7 @@ export function TabsTrigger({ className, ...props }: ComponentProps<typeof TabsP
     <TabsPrimitive.Trigger
       data-slot="tabs-trigger"
       className={cn(
-        'press-scale inline-flex h-6 items-center gap-1 rounded-[5px] px-2 text-label-sm font-medium hover:text-foreground disabled:pointer-events-none disabled:text-disabled data-[state=active]:bg-floating data-[state=active]:text-foreground data-[state=active]:shadow-level-1 [&_svg:not([class*=size-])]:size-3.5',
+        'press-scale inline-flex h-6 items-center gap-1 rounded-[5px] px-2 text-label-sm font-medium outline-none hover:text-foreground focus-visible:ring-2 focus-visible:ring-ring disabled:pointer-events-none disabled:text-disabled data-[state=active]:bg-floating data-[state=active]:text-foreground data-[state=active]:shadow-level-1 [&_svg:not([class*=size-])]:size-3.5',
         className,
       )}
       {...props}

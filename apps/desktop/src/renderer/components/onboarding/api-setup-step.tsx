@@ -1,7 +1,7 @@
 // The earlier chooser of a setup method, in two tabs by the runtime a method drives. The provider choice has
 // taken its place in the wizard; it stays for hosts that pick a method directly (`handleSelectApiSetupMethod`).
 
-import { cn } from '@devev-ozidu/ui';
+import { cn, Tabs, TabsContent, TabsList, TabsTrigger } from '@devev-ozidu/ui';
 import { Check, Cpu, CreditCard, KeyRound } from 'lucide-react';
 import { useState, type ReactNode } from 'react';
 import type { ApiSetupMethod } from '../../hooks/onboarding-rules';
@@ -58,8 +58,6 @@ export function APISetupStep({ selectedMethod, onSelect, onContinue, onBack, ini
       ),
     },
   ];
-  const active = segments.find((entry) => entry.id === segment) ?? segments[0];
-
   return (
     <StepFormLayout
       title={t('onboarding.apiSetup.title')}
@@ -71,57 +69,52 @@ export function APISetupStep({ selectedMethod, onSelect, onContinue, onBack, ini
         </>
       }
     >
-      <div role="tablist" aria-label={t('onboarding.apiSetup.title')} className="mb-3 grid grid-cols-2 gap-1 rounded-lg bg-fill-sunken p-1">
+      <Tabs value={segment} onValueChange={(value) => setSegment(value as ProviderSegment)}>
+        <TabsList aria-label={t('onboarding.apiSetup.title')} className="mb-3 grid h-auto w-full grid-cols-2">
+          {segments.map((entry) => (
+            <TabsTrigger key={entry.id} value={entry.id} data-testid={`api-setup-segment-${entry.id}`} className="justify-center">
+              {entry.label}
+            </TabsTrigger>
+          ))}
+        </TabsList>
         {segments.map((entry) => (
-          <button
-            key={entry.id}
-            type="button"
-            role="tab"
-            aria-selected={entry.id === segment}
-            data-testid={`api-setup-segment-${entry.id}`}
-            className={cn(
-              'rounded-md px-3 py-1.5 text-sm outline-none focus-visible:ring-2 focus-visible:ring-ring',
-              entry.id === segment ? 'bg-background font-medium text-foreground shadow-sm' : 'text-secondary',
-            )}
-            onClick={() => setSegment(entry.id)}
-          >
-            {entry.label}
-          </button>
+          <TabsContent key={entry.id} value={entry.id} className="mt-0">
+            <p className="mb-3 rounded-md bg-fill-sunken px-3 py-2 text-center text-xs text-secondary">{entry.description}</p>
+            <div className="flex min-h-[9.5rem] flex-col gap-2">
+              {options
+                .filter((option) => option.providerType === entry.id)
+                .map((option) => {
+                  const selected = option.id === selectedMethod;
+                  return (
+                    <button
+                      key={option.id}
+                      type="button"
+                      aria-pressed={selected}
+                      data-testid={`api-setup-${option.id}`}
+                      className={cn(
+                        'flex items-center gap-3 rounded-lg border px-3 py-3 text-left outline-none focus-visible:ring-2 focus-visible:ring-ring',
+                        selected ? 'border-accent bg-accent/10 ring-1 ring-accent' : 'border-border hover:bg-fill-hover',
+                      )}
+                      onClick={() => onSelect(option.id)}
+                    >
+                      <span className="flex size-8 shrink-0 items-center justify-center">{option.icon}</span>
+                      <span className="flex min-w-0 flex-1 flex-col">
+                        <span className="text-sm font-medium">{option.name}</span>
+                        <span className="text-xs text-secondary">{option.description}</span>
+                      </span>
+                      <span
+                        aria-hidden
+                        className={cn('flex size-5 shrink-0 items-center justify-center rounded-full border', selected ? 'border-accent bg-accent text-accent-foreground' : 'border-border')}
+                      >
+                        {selected && <Check className="size-3" />}
+                      </span>
+                    </button>
+                  );
+                })}
+            </div>
+          </TabsContent>
         ))}
-      </div>
-      <p className="mb-3 rounded-md bg-fill-sunken px-3 py-2 text-center text-xs text-secondary">{active.description}</p>
-      <div role="tabpanel" className="flex min-h-[9.5rem] flex-col gap-2">
-        {options
-          .filter((option) => option.providerType === segment)
-          .map((option) => {
-            const selected = option.id === selectedMethod;
-            return (
-              <button
-                key={option.id}
-                type="button"
-                aria-pressed={selected}
-                data-testid={`api-setup-${option.id}`}
-                className={cn(
-                  'flex items-center gap-3 rounded-lg border px-3 py-3 text-left outline-none focus-visible:ring-2 focus-visible:ring-ring',
-                  selected ? 'border-accent bg-accent/10 ring-1 ring-accent' : 'border-border hover:bg-fill-hover',
-                )}
-                onClick={() => onSelect(option.id)}
-              >
-                <span className="flex size-8 shrink-0 items-center justify-center">{option.icon}</span>
-                <span className="flex min-w-0 flex-1 flex-col">
-                  <span className="text-sm font-medium">{option.name}</span>
-                  <span className="text-xs text-secondary">{option.description}</span>
-                </span>
-                <span
-                  aria-hidden
-                  className={cn('flex size-5 shrink-0 items-center justify-center rounded-full border', selected ? 'border-accent bg-accent text-accent-foreground' : 'border-border')}
-                >
-                  {selected && <Check className="size-3" />}
-                </span>
-              </button>
-            );
-          })}
-      </div>
+      </Tabs>
     </StepFormLayout>
   );
 }

@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen } from '@testing-library/react';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createFakePageApi } from '../../context/page-api';
@@ -162,14 +162,29 @@ describe('the setup-method chooser', () => {
     const { rerender } = render(<APISetupStep selectedMethod={null} onSelect={onSelect} onContinue={() => {}} onBack={() => {}} initialSegment="pi" />);
     expect(screen.getAllByRole('button', { pressed: false }).map((tile) => tile.dataset.testid)).toEqual(['api-setup-pi_chatgpt_oauth', 'api-setup-pi_api_key']);
     expect((screen.getByText(t('common.continue')).closest('button') as HTMLButtonElement).disabled).toBe(true);
-    fireEvent.click(screen.getByTestId('api-setup-segment-anthropic'));
+    fireEvent.mouseDown(screen.getByTestId('api-setup-segment-anthropic'));
     fireEvent.click(screen.getByTestId('api-setup-claude_oauth'));
     expect(onSelect).toHaveBeenCalledWith('claude_oauth');
     rerender(<APISetupStep selectedMethod="claude_oauth" onSelect={onSelect} onContinue={() => {}} onBack={() => {}} initialSegment="anthropic" />);
-    fireEvent.click(screen.getByTestId('api-setup-segment-pi'));
+    fireEvent.mouseDown(screen.getByTestId('api-setup-segment-pi'));
     expect(screen.queryAllByRole('button', { pressed: true })).toEqual([]);
     expect((screen.getByText(t('common.continue')).closest('button') as HTMLButtonElement).disabled).toBe(false);
     expect(screen.queryByTestId('api-setup-pi_copilot_oauth')).toBeNull();
+  });
+
+  it('moves between its two tabs with the arrow keys, each panel named by its tab', async () => {
+    render(<APISetupStep selectedMethod={null} onSelect={() => {}} onContinue={() => {}} onBack={() => {}} />);
+    const [claude, pi] = screen.getAllByRole('tab');
+    expect([claude.textContent, pi.textContent]).toEqual([t('onboarding.apiSetup.claude'), t('onboarding.apiSetup.norvoAgentsBackend')]);
+    expect(screen.getByRole('tabpanel', { name: t('onboarding.apiSetup.claude') })).toBeTruthy();
+    claude.focus();
+    fireEvent.keyDown(claude, { key: 'ArrowRight' });
+    // The tab list moves the focus after the key press has been handled.
+    await waitFor(() => expect(document.activeElement).toBe(pi));
+    expect(pi.getAttribute('aria-selected')).toBe('true');
+    expect(screen.getByRole('tabpanel', { name: t('onboarding.apiSetup.norvoAgentsBackend') }).querySelectorAll('[data-testid^="api-setup-pi_"]')).toHaveLength(2);
+    // Tab leaves the tab list for the panel's first tile rather than stopping on the other tab.
+    expect([claude.tabIndex, pi.tabIndex]).toEqual([-1, 0]);
   });
 });
 

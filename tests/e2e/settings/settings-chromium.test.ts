@@ -9,6 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { seriousFindings } from '../page-harness/axe';
 import { buildPage, closeHarness, hasChromium, openPage, type BuiltPage, type OpenedPage } from '../page-harness/page';
 import { startHarnessServer, type HarnessServer } from '../page-harness/server';
+import { startFakeModelList } from '../../fixtures/fake-model-lists';
 
 describe.skipIf(!hasChromium)('the settings screen in Chromium (skipped without Chromium)', () => {
   let harness: HarnessServer;
@@ -272,6 +273,50 @@ describe.skipIf(!hasChromium)('the settings screen in Chromium (skipped without 
     expect(opened.errors).toEqual([]);
   });
 
+  it("fetches a connection's model list each time the user asks, shows it fetching, and shows a failed fetch as failed", { timeout: 60_000 }, async () => {
+    const provider = await startFakeModelList({ style: 'anthropic', models: [{ id: 'claude-sonnet-4-6' }], apiKeys: ['sk-listed'] });
+    try {
+      await harness.client.invoke('llmConnections:save', { slug: 'listed', name: 'Listed', providerType: 'anthropic', authType: 'api_key', baseUrl: provider.url, createdAt: Date.now() });
+      await harness.client.invoke('llmConnections:setup', { slug: 'listed', credential: 'sk-listed', updateOnly: true });
+      // A new connection's list is fetched once in the background; the user's refreshes come on top of it.
+      const storedModels = async () => ((await harness.client.invoke('llmConnections:listWithStatus')) as { slug: string; models?: unknown[] }[]).find((entry) => entry.slug === 'listed')?.models?.length ?? 0;
+      await expect.poll(storedModels).toBe(1);
+      const before = provider.requests.length;
+
+      await openSettings('settings/ai');
+      const row = opened.page.locator('[data-testid="connection-row"][data-slug="listed"]');
+      const status = row.locator('[data-testid="model-refresh-status"]');
+      const refresh = async () => {
+        await row.locator('[data-testid="connection-menu"]').click();
+        await opened.page.locator('[data-testid="connection-refresh-models"]').click();
+      };
+      provider.hold();
+      await refresh();
+      await expect.poll(() => status.getAttribute('data-state')).toBe('refreshing');
+      await opened.expectDrawn('settings/model-refresh-1-fetching');
+      provider.release();
+      await status.waitFor({ state: 'detached' });
+      await refresh();
+      await provider.waitForRequests(before + 2);
+      await status.waitFor({ state: 'detached' });
+      expect(provider.requests.length).toBe(before + 2);
+
+      provider.failWith({ status: 500 });
+      await refresh();
+      await expect.poll(() => status.getAttribute('data-state')).toBe('failed');
+      expect(await status.textContent()).toContain('HTTP 500');
+      expect(provider.requests.length).toBe(before + 3);
+      // The list fetched before stays.
+      expect(await storedModels()).toBe(1);
+      await opened.expectDrawn('settings/model-refresh-2-failed');
+      expect(opened.errors).toEqual([]);
+    } finally {
+      provider.failWith(null);
+      await harness.client.invoke('llmConnections:delete', 'listed').catch(() => undefined);
+      await provider.close();
+    }
+  });
+
   // Last: the rewriter's status is kept by the server until a re-check, and the prompt opens over any page.
   it('prompts to update an outdated rtk found on PATH, stays open while a re-check finds it outdated or gone, and closes once a usable one is found', { timeout: 60_000 }, async () => {
     const rtk = join(harness.binDir, 'rtk');
@@ -308,6 +353,24 @@ describe.skipIf(!hasChromium)('the settings screen in Chromium (skipped without 
     await dialog.waitFor({ state: 'detached' });
     await expect.poll(async () => ((await harness.client.invoke('settings:getRtkStatus')) as { path?: string }).path).toBe(rtk);
     await opened.expectDrawn('settings/rtk-3-updated');
+    expect(opened.errors).toEqual([]);
+  });
+
+  it("shows a usable rewriter's savings on the AI page, and answers none from a rewriter that cannot tell", { timeout: 60_000 }, async () => {
+    const rtk = join(harness.binDir, 'rtk');
+    const install = (gain: string) => writeFileSync(rtk, `#!/bin/sh\n[ "$1" = "--version" ] && echo "rtk 0.45.0" && exit 0\n[ "$1" = "gain" ] && ${gain}\n`, { mode: 0o755 });
+    install(`echo '{"summary":{"total_commands":12,"total_saved":48210,"avg_savings_pct":63.5}}'`);
+    await harness.client.invoke('settings:getRtkStatus', { forceRecheck: true });
+    await openSettings('settings/ai');
+    const gain = opened.page.locator('[data-testid="rtk-gain"]');
+    await gain.waitFor();
+    const text = (await gain.textContent()) ?? '';
+    // Numbers in the window's language, whichever of the two it shows now.
+    for (const figure of [/48[,.\s\u202f]?210/, /\b12\b/, /63[.,]5/]) expect(text).toMatch(figure);
+    await opened.expectDrawn('settings/rtk-4-gain');
+
+    install('echo "not json"');
+    expect(await harness.client.invoke('settings:getRtkGain')).toBeNull();
     expect(opened.errors).toEqual([]);
   });
 });

@@ -39,11 +39,18 @@ describe('rtk', () => {
     expect(getRtkStatus({ forceRecheck: true })).toMatchObject({ ...status, minSafeVersion: '0.44.0' });
   });
 
-  it('reads the savings summary', () => {
+  it.each([
+    ['a summary', 'echo \'{"summary":{"total_commands":3,"avg_savings_pct":"40.5"}}\'', { totalCommands: 3, avgSavingsPct: 40.5, totalSaved: 0 }],
+    ['output that is not JSON', 'echo "3 commands"', undefined],
+    ['JSON without a summary', 'echo null', undefined],
+    ['a failing run', 'exit 2', undefined],
+  ])('reads the savings from %s', async (_case, gain, summary) => {
     const dir = mkdtempSync(join(bin, 'g-'));
-    writeFileSync(join(dir, 'rtk'), '#!/bin/sh\n[ "$1" = "--version" ] && echo 0.50.0 && exit 0\necho \'{"summary":{"total_commands":3,"avg_savings_pct":"40.5"}}\'\n', { mode: 0o755 });
+    writeFileSync(join(dir, 'rtk'), `#!/bin/sh\n[ "$1" = "--version" ] && echo 0.50.0 && exit 0\n${gain}\n`, { mode: 0o755 });
     process.env.PATH = `${dir}:${savedPath}`;
-    expect(getRtkGain()).toMatchObject({ totalCommands: 3, avgSavingsPct: 40.5, totalSaved: 0 });
+    const read = await getRtkGain();
+    if (summary) expect(read).toMatchObject(summary);
+    else expect(read).toBeUndefined();
   });
 
   it.each([

@@ -1,8 +1,8 @@
 // The optional `rtk` command rewriter (Token Optimization): found on the PATH, gated by version, and asked to
 // rewrite one Bash command into a form with shorter output. Every failure leaves the command unchanged.
-import { spawnSync } from 'node:child_process';
+import { execFile, spawnSync } from 'node:child_process';
 import { buildChildEnv } from '../utils/child-env';
-import type { RtkStatusInfo } from './types';
+import type { RtkGainSummary, RtkStatusInfo } from './types';
 
 export const REQUIRED_MIN_VERSION = '0.23.0';
 export const SAFE_MIN_VERSION = '0.44.0';
@@ -20,17 +20,8 @@ export interface RtkContext {
   exclude?: readonly string[];
 }
 
-export type { RtkStatusInfo };
+export type { RtkGainSummary, RtkStatusInfo };
 
-export interface RtkGainSummary {
-  totalCommands: number;
-  totalInput: number;
-  totalOutput: number;
-  totalSaved: number;
-  avgSavingsPct: number;
-  totalTimeMs: number;
-  avgTimeMs: number;
-}
 
 interface DetectionStatus {
   path?: string;
@@ -97,13 +88,19 @@ export function getRtkStatus(options: { forceRecheck?: boolean } = {}): RtkStatu
 
 const rtkEnv = (): NodeJS.ProcessEnv => buildChildEnv({ RTK_TELEMETRY_DISABLED: '1' });
 
-export function getRtkGain(): RtkGainSummary | undefined {
+/**
+ * The rewriter's savings summary, or nothing without a usable rewriter or when it cannot tell. Asked from the
+ * settings page, so it runs the program without holding up the event loop.
+ */
+export async function getRtkGain(): Promise<RtkGainSummary | undefined> {
   const path = getRtkPath();
   if (!path) return undefined;
+  const stdout = await new Promise<string | undefined>((resolve) => {
+    execFile(path, ['gain', '--format', 'json'], { encoding: 'utf8', timeout: DETECTION_TIMEOUT_MS, env: rtkEnv() }, (error, out) => resolve(error ? undefined : out));
+  });
+  if (stdout === undefined) return undefined;
   try {
-    const result = run(path, ['gain', '--format', 'json'], rtkEnv());
-    if (!result.ok) return undefined;
-    const summary = (JSON.parse(result.stdout) as { summary?: Record<string, unknown> }).summary;
+    const summary = (JSON.parse(stdout) as { summary?: Record<string, unknown> } | null)?.summary;
     if (!summary || typeof summary !== 'object') return undefined;
     const n = (key: string) => Number(summary[key] ?? 0) || 0;
     return {

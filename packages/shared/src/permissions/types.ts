@@ -48,3 +48,15 @@ export const RtkStatusInfoSchema = z.object({
   updateCommand: z.string(),
 });
 export type RtkStatusInfo = z.infer<typeof RtkStatusInfoSchema>;
+
+/** What the command rewriter reports it has saved, over every command it rewrote. */
+export const RtkGainSummarySchema = z.object({
+  totalCommands: z.number(),
+  totalInput: z.number(),
+  totalOutput: z.number(),
+  totalSaved: z.number(),
+  avgSavingsPct: z.number(),
+  totalTimeMs: z.number(),
+  avgTimeMs: z.number(),
+});
+export type RtkGainSummary = z.infer<typeof RtkGainSummarySchema>;

@@ -34,7 +34,7 @@ import { ensurePresetThemes, loadAppTheme, loadPresetTheme, loadPresetThemes } f
 import { ensureToolIcons, getToolIconsDir } from '@devev-ozidu/shared/config/tool-icons';
 import { encodeIconToDataUrl, loadToolIconConfig } from '@devev-ozidu/shared/utils/icons';
 import { getWorkspaces } from '@devev-ozidu/shared/workspaces/list';
-import { getRtkStatus } from '@devev-ozidu/shared/permissions/rtk';
+import { getRtkGain, getRtkStatus } from '@devev-ozidu/shared/permissions/rtk';
 import { loadPreferences, updatePreferences, type UserPreferences } from '@devev-ozidu/shared/config/preferences';
 import { getCredentialManager } from '@devev-ozidu/shared/credentials/manager';
 import type { DecisionLayerSettingsPatch } from '@devev-ozidu/shared/records/decision-settings';
@@ -185,6 +185,7 @@ export const SETTINGS_HANDLED_CHANNELS = [
   RPC_CHANNELS.settings.SET_SPELL_CHECK,
   RPC_CHANNELS.settings.GET_RTK_ENABLED,
   RPC_CHANNELS.settings.GET_RTK_STATUS,
+  RPC_CHANNELS.settings.GET_RTK_GAIN,
   RPC_CHANNELS.settings.SET_RTK_ENABLED,
   RPC_CHANNELS.settings.READ_PREFERENCES,
   RPC_CHANNELS.settings.WRITE_PREFERENCES,
@@ -279,6 +280,7 @@ export function registerSettingsHandlers(server: Pick<RpcServer, 'handle' | 'pus
   );
   server.handle(RPC_CHANNELS.settings.GET_RTK_ENABLED, () => getRtkEnabled());
   server.handle(RPC_CHANNELS.settings.GET_RTK_STATUS, (_context, options) => getRtkStatus(options ?? {}));
+  server.handle(RPC_CHANNELS.settings.GET_RTK_GAIN, async () => (await getRtkGain()) ?? null);
   server.handle(RPC_CHANNELS.settings.READ_PREFERENCES, () => userPreferences(loadPreferences()));
   server.handle(RPC_CHANNELS.settings.WRITE_PREFERENCES, (_context, given) => userPreferences(updatePreferences(given)));
   server.handle(RPC_CHANNELS.settings.SET_RTK_ENABLED, (_context, enabled) => setRtkEnabled(enabled));

@@ -5,7 +5,7 @@ import { z } from 'zod';
 import { NetworkProxySettingsSchema, SendMessageKeySchema } from '../../config/types';
 import { ServerConfigSchema, ServerStatusSchema } from '../../records/server-config';
 import { DecisionLayerSettingsPatchSchema, DecisionLayerSettingsSchema, DecisionProviderIdSchema } from '../../records/decision-settings';
-import { RtkStatusInfoSchema } from '../../permissions/types';
+import { RtkGainSummarySchema, RtkStatusInfoSchema } from '../../permissions/types';
 import type { ThemeFile, ThemeOverrides } from '../../colors/theme';
 import { arg, defineChannels, quoted } from '../channel-schema';
 import { NO_ARGUMENTS, PermissionMode, ThinkingLevel, WorkspaceId } from './common';
@@ -21,6 +21,9 @@ export type StoredUserPreferences = z.infer<typeof StoredUserPreferences>;
 
 /** What the server found of the command rewriter; `path` only for a usable version. */
 export const RtkStatusInfo = RtkStatusInfoSchema;
+
+/** What a usable command rewriter says it saved; null without one, or when it cannot tell. */
+export const RtkGainSummary = RtkGainSummarySchema;
 
 export const DecisionProviderId = DecisionProviderIdSchema;
 
@@ -265,6 +268,7 @@ export const settingsChannels = defineChannels({
     args: z.tuple([arg('options', z.object({ forceRecheck: z.boolean().optional() }).optional())]),
     result: RtkStatusInfo,
   },
+  'settings:getRtkGain': { page: 'getRtkGain', args: NO_ARGUMENTS, result: RtkGainSummary.nullable() },
 
   // The colour themes: the presets of the themes folder, the application's chosen preset and theme.json's overrides.
   'settings:loadPresetTheme': { page: 'loadPresetTheme', args: z.tuple([arg('id', z.string())]), result: PresetThemeRecord.nullable() },

@@ -5,6 +5,7 @@
 import { AlertTriangle, MoreHorizontal, X } from 'lucide-react';
 import { useEffect, useRef, useState } from 'react';
 import { THINKING_LEVELS } from '@devev-ozidu/shared/records/thinking-levels';
+import type { RtkGainSummary } from '@devev-ozidu/shared/permissions/types';
 import { PRODUCT } from 'tallyloft/product';
 import {
   Button,
@@ -15,6 +16,7 @@ import {
   FullscreenOverlayBase,
   HeaderMenu,
   RenameDialog,
+  Spinner,
   StyledDropdownMenuContent,
   StyledDropdownMenuItem,
   StyledDropdownMenuSeparator,
@@ -75,7 +77,12 @@ type AiApi = Partial<AiSettingsApi> & {
   setAutoCompactWindow?: (tokens: number | null) => Promise<void>;
   setSubagentModel?: (model: string | null) => Promise<void>;
   setRtkEnabled?: (enabled: boolean) => Promise<void>;
+  getRtkGain?: () => Promise<RtkGainSummary | null>;
+  refreshLlmConnectionModels?: (slug: string) => Promise<{ success: boolean; error?: string }>;
 };
+
+/** A model list refresh the user asked for: running, or failed with the reason. */
+type ModelRefreshState = { state: 'refreshing' } | { state: 'failed'; error: string };
 
 /** The setup overlay: a new connection (no target), or one connection to edit or sign in again. */
 interface ConnectionSetup {
@@ -111,6 +118,7 @@ interface ConnectionRowProps {
   connection: ConnectionRecord;
   isLastConnection: boolean;
   validation: ValidationState;
+  modelRefresh?: ModelRefreshState;
   onRenameClick: () => void;
   onSetDefault: () => void;
   onValidate: () => void;
@@ -118,9 +126,11 @@ interface ConnectionRowProps {
   onReauthenticate?: () => void;
   onEdit?: () => void;
   onDelete?: () => void;
+  /** Only for a connection whose provider has a model list to fetch. */
+  onRefreshModels?: () => void;
 }
 
-export function ConnectionRow({ connection, isLastConnection, validation, onRenameClick, onSetDefault, onValidate, onSetMidStreamBehavior, onReauthenticate, onEdit, onDelete }: ConnectionRowProps) {
+export function ConnectionRow({ connection, isLastConnection, validation, modelRefresh, onRenameClick, onSetDefault, onValidate, onSetMidStreamBehavior, onReauthenticate, onEdit, onDelete, onRefreshModels }: ConnectionRowProps) {
   const { t } = useTranslation();
   const api = usePageApi() as unknown as AiApi;
   const [upstream, setUpstream] = useState<string | undefined>();
@@ -156,6 +166,17 @@ export function ConnectionRow({ connection, isLastConnection, validation, onRena
             <span data-testid="connection-description" className="block truncate">
               {describeConnection(connection, validation, upstream, t as unknown as Translate, `${PRODUCT.name} Runtime`)}
             </span>
+            {modelRefresh?.state === 'refreshing' && (
+              <span role="status" data-testid="model-refresh-status" data-state="refreshing" className="flex items-center gap-1.5">
+                <Spinner className="size-3" />
+                {t('settings.ai.refreshingModels')}
+              </span>
+            )}
+            {modelRefresh?.state === 'failed' && (
+              <span role="alert" data-testid="model-refresh-status" data-state="failed" className="block text-destructive-text">
+                {t('settings.ai.refreshModelsFailed', { error: modelRefresh.error })}
+              </span>
+            )}
           </>
         }
         action={
@@ -186,6 +207,11 @@ export function ConnectionRow({ connection, isLastConnection, validation, onRena
               <StyledDropdownMenuItem data-testid="connection-validate" disabled={validation.state === 'validating'} onClick={onValidate}>
                 {t('settings.ai.validateConnection')}
               </StyledDropdownMenuItem>
+              {onRefreshModels && (
+                <StyledDropdownMenuItem data-testid="connection-refresh-models" disabled={modelRefresh?.state === 'refreshing'} onClick={onRefreshModels}>
+                  {t('settings.ai.refreshModels')}
+                </StyledDropdownMenuItem>
+              )}
               <DropdownMenuSub>
                 <StyledDropdownMenuSubTrigger>{t('settings.ai.midStream.title')}</StyledDropdownMenuSubTrigger>
                 <StyledDropdownMenuSubContent>
@@ -273,6 +299,43 @@ function DecisionFeatures() {
   );
 }
 
+/** Connections whose provider offers a model list: custom endpoints keep the models the user gave. */
+const hasModelList = (connection: ConnectionRecord) => {
+  const provider = connection.providerType ?? connection.type;
+  return provider === 'anthropic' || provider === 'pi';
+};
+
+/** What the command rewriter says it has saved; nothing while it cannot tell. */
+function RtkGainRow() {
+  const { t, language } = useTranslation();
+  const api = usePageApi() as unknown as AiApi;
+  const [gain, setGain] = useState<RtkGainSummary | null>(null);
+  useEffect(() => {
+    let current = true;
+    void api.getRtkGain?.().then(
+      (read) => current && setGain(read),
+      () => undefined,
+    );
+    return () => {
+      current = false;
+    };
+  }, [api]);
+  if (!gain) return null;
+  const number = new Intl.NumberFormat(language, { maximumFractionDigits: 1 });
+  return (
+    <div data-testid="rtk-gain">
+      <SettingsRow
+        label={t('settings.ai.rtkGain')}
+        description={
+          gain.totalCommands === 0
+            ? t('settings.ai.rtkGainNone')
+            : t('settings.ai.rtkGainSummary', { saved: number.format(gain.totalSaved), commands: number.format(gain.totalCommands), percent: number.format(gain.avgSavingsPct) })
+        }
+      />
+    </div>
+  );
+}
+
 export function AiSettingsPage() {
   const { t } = useTranslation();
   const tr = t as unknown as Translate;
@@ -283,6 +346,7 @@ export function AiSettingsPage() {
   const [attempt, setAttempt] = useState(0);
   const [connections, setConnections] = useState<ConnectionRecord[]>([]);
   const [validation, setValidation] = useState<Record<string, ValidationState>>({});
+  const [modelRefresh, setModelRefresh] = useState<Record<string, ModelRefreshState>>({});
   const [renaming, setRenaming] = useState<{ slug: string; name: string } | null>(null);
   const [rtkDialog, setRtkDialog] = useState(false);
   const [setup, setSetup] = useState<ConnectionSetup | null>(null);
@@ -355,6 +419,27 @@ export function AiSettingsPage() {
     } catch {
       if (live.current) settle(slug, { state: 'error', error: t('settings.ai.validationFailed') }, ERROR_MS);
     }
+  };
+  // Asked for by the user, so the provider's list is fetched now and a failed fetch is shown as one.
+  const refreshModels = async (connection: ConnectionRecord) => {
+    const { slug } = connection;
+    if (!api.refreshLlmConnectionModels) return;
+    setModelRefresh((all) => ({ ...all, [slug]: { state: 'refreshing' } }));
+    let outcome: ModelRefreshState | undefined;
+    try {
+      const result = await api.refreshLlmConnectionModels(slug);
+      if (!result.success) outcome = { state: 'failed', error: result.error || t('settings.common.unavailable') };
+    } catch (error) {
+      outcome = { state: 'failed', error: failureMessage(error, t('settings.common.unavailable')) };
+    }
+    if (!live.current) return;
+    setModelRefresh(({ [slug]: _done, ...rest }) => (outcome ? { ...rest, [slug]: outcome } : rest));
+    if (outcome?.state === 'failed') {
+      toast.error(t('settings.ai.refreshModelsFailed', { error: outcome.error }));
+      return;
+    }
+    toast.success(t('settings.ai.modelsRefreshed', { name: connection.name ?? slug }));
+    await refreshLlmConnections().then(readConnections, () => undefined);
   };
   const saveConnection = async (patch: Partial<ConnectionRecord> & { slug: string }) => {
     try {
@@ -436,6 +521,8 @@ export function AiSettingsPage() {
               connection={connection}
               isLastConnection={connections.length === 1}
               validation={validation[connection.slug] ?? { state: 'idle' }}
+              {...(modelRefresh[connection.slug] ? { modelRefresh: modelRefresh[connection.slug] } : {})}
+              {...(hasModelList(connection) ? { onRefreshModels: () => void refreshModels(connection) } : {})}
               onRenameClick={() => setRenaming({ slug: connection.slug, name: connection.name ?? '' })}
               onSetDefault={() => void setDefault(connection.slug)}
               onValidate={() => void validate(connection.slug)}
@@ -497,6 +584,7 @@ export function AiSettingsPage() {
       <SettingsSection title={t('settings.ai.tokenOptimization')} description={t('settings.ai.tokenOptimizationDesc')}>
         <SettingsCard>
           <SettingsToggle label={t('settings.ai.rtkEnabled')} description={rtkLine} checked={snapshot.rtkEnabled} onCheckedChange={(on) => void write('rtkEnabled', on, api.setRtkEnabled && (() => api.setRtkEnabled!(on)))} />
+          {rtk.path && <RtkGainRow />}
           {rtk.outdated && (
             <SettingsRow
               label={<span className="flex items-center gap-1.5"><AlertTriangle className="size-3.5 text-destructive" />{t('settings.ai.rtkNeedsUpdate')}</span>}

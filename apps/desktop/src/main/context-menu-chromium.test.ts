@@ -16,6 +16,7 @@ import { createSpellChecker, PERSONAL_WORDS_FILE, type SpellChecker } from './sp
 const PAGE = `<!doctype html><html><head><title>spelling</title></head><body>
 <textarea id="note" cols="60" rows="3" style="font: 16px monospace; padding: 4px">teh cat sat on zorbly</textarea>
 <input id="address" spellcheck="false" value="teh">
+<div id="rich" contenteditable="true" style="font: 16px monospace; padding: 4px">teh dog</div>
 <script>window.inputs = 0; document.getElementById('note').addEventListener('input', () => window.inputs++);</script>
 </body></html>`;
 
@@ -112,6 +113,12 @@ describe.skipIf(!chromiumPath)('the page context menu in a window (skipped witho
     expect(again.map(label)).toEqual(['menu.cut', 'menu.copy', 'menu.paste', 'menu.selectAll']);
     await page.keyboard.press('Escape');
     expect(await note()).toBe('the cat sat on zorbly');
+  });
+
+  it('replaces a misspelt word in an editable element too', async () => {
+    const rows = await openMenu(() => page.click('#rich', { button: 'right', position: { x: 10, y: 12 } }));
+    await choose(rows, 'the');
+    await expect.poll(() => page.evaluate(() => document.getElementById('rich')?.textContent)).toBe('the dog');
   });
 
   it('leaves a field that opts out of spell checking alone', async () => {

@@ -73,7 +73,7 @@ describe('the spell checker', () => {
     expect([await restarted.suggest('zorbly'), await restarted.suggest('Zorbly'), await restarted.suggest('teh')]).toEqual([null, null, expect.arrayContaining(['the'])]);
   });
 
-  it('a word list that is not one is set aside with a warning, and the next learnt word starts a fresh list', async () => {
+  it('a word list that is not one is ignored with a warning, and the next learnt word replaces it with a fresh list', async () => {
     const { file, open, log } = setUp();
     writeFileSync(file, '{"words": "zorbly"}');
     const checker = open();

@@ -11,8 +11,8 @@ import { seriousFindings } from '../page-harness/axe';
 import { hasChromium, SCREENSHOT_DIR } from '../page-harness/page';
 import { dismissDialog, galleryServer, IMAGE_HOST, preview, serveImages, walkEntries, type GallerySlice } from './gallery';
 
-/** Highlighted code's token colours, which are the chosen highlighting theme's own and not the kit's. */
-const HIGHLIGHT_TOKENS = ['pre.shiki span[style]', '[data-slot="shiki-code-viewer"] td span[style]'];
+/** Code blocks' token colours, which are the chosen highlighting theme's own and not the kit's. */
+const HIGHLIGHT_TOKENS = ['pre.shiki span[style]'];
 
 /** Findings the product keeps on purpose: the entry, its variant (any when absent), the rule, and why. */
 const KEPT: { entry: string; variant?: string; rule: string; why: string }[] = [

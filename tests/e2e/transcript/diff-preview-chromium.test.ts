@@ -1,5 +1,5 @@
-// The change preview in real Chromium with the window's style sheet: its highlighted diff follows the window's
-// light or dark mode and highlighting theme, and axe-core finds no text below AA contrast on any of its rows.
+// The change and file previews in real Chromium with the window's style sheet: their highlighting follows the
+// window's light or dark mode and highlighting theme, and axe-core finds no text below AA contrast on any row.
 
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -7,7 +7,7 @@ import { seriousFindings } from '../page-harness/axe';
 import { buildPage, closeBrowser, hasChromium, openPage, type BuiltPage, type OpenedPage } from '../page-harness/page';
 import type { PreviewSetup } from './pages/diff-preview';
 
-describe.skipIf(!hasChromium)('the change preview in Chromium (skipped without Chromium)', () => {
+describe.skipIf(!hasChromium)('the change and file previews in Chromium (skipped without Chromium)', () => {
   let built: BuiltPage;
   let opened: OpenedPage;
   beforeAll(async () => {
@@ -33,7 +33,7 @@ describe.skipIf(!hasChromium)('the change preview in Chromium (skipped without C
     await page.evaluate((next) => window.__diffPreview.show(next), setup);
     await page.waitForFunction(
       (theme) => {
-        const viewers = [...document.querySelectorAll<HTMLElement>('[data-slot="shiki-diff-viewer"]')];
+        const viewers = [...document.querySelectorAll<HTMLElement>('[data-slot="shiki-diff-viewer"], [data-slot="shiki-code-viewer"]')];
         return viewers.length === window.__diffPreview.viewers && viewers.every((viewer) => viewer.dataset.highlighted === 'true' && viewer.dataset.theme === theme);
       },
       drawn,

@@ -1,6 +1,7 @@
-// The colours a highlighted diff is painted with: the highlighting theme's own background, the added and removed
-// rows tinted over it, and every token colour moved just far enough to stay readable on all three rows. A theme's
-// token colours are chosen for its plain background; a tint can take them below 4.5:1.
+// The colours highlighted code and diffs are painted with: the highlighting theme's own background, a diff's added
+// and removed rows tinted over it, and every token colour moved just far enough to stay readable on all three rows.
+// A theme's token colours are chosen for its plain background, which a tint darkens or lightens, and a light
+// window may be given a dark theme: drawn on the window's own surface its tokens would not read.
 import { DEFAULT_THEME } from '@devev-ozidu/shared/colors/theme';
 import {
   ALPHA_ROLES,
@@ -8,6 +9,7 @@ import {
   contrastRatio,
   CONTRAST_TARGETS,
   flatten,
+  mixOklab,
   over,
   parseColor,
   solveTextColor,
@@ -17,12 +19,14 @@ import {
 
 export type DiffRowKind = 'same' | 'add' | 'remove';
 
-export interface DiffPalette {
+export interface HighlightPalette {
   dark: boolean;
   /** Opaque row backgrounds as hex. */
   rows: Readonly<Record<DiffRowKind, string>>;
-  /** The theme's text colour, readable on every row; also drawn for the +/- markers and uncoloured tokens. */
+  /** The theme's text colour, readable on every row; also drawn for uncoloured tokens. */
   text: string;
+  /** A quieter colour for line numbers and the +/- markers, still readable on every row. */
+  muted: string;
   /** A token colour as drawn on any row. */
   token(color: string | undefined): string;
 }
@@ -40,7 +44,7 @@ function readColor(text: string | undefined): OklabColor | null {
 }
 
 /** The palette of a highlighting theme with the given background and text colours. */
-export function diffPalette(theme: { bg?: string; fg?: string }): DiffPalette {
+export function highlightPalette(theme: { bg?: string; fg?: string }): HighlightPalette {
   const given = readColor(theme.bg);
   // A translucent or missing background is laid over the end of the scale its text colour does not sit on.
   const fgGuess = readColor(theme.fg);
@@ -61,11 +65,13 @@ export function diffPalette(theme: { bg?: string; fg?: string }): DiffPalette {
   const fg = fgGuess ? flatten(fgGuess, base) : dark ? WHITE : BLACK;
   const textColor = solveTextColor(fg, fg, surfaces, target);
   const text = toHex(textColor);
+  const muted = toHex(solveTextColor(mixOklab(textColor, base, 0.6), textColor, surfaces, target));
   const solved = new Map<string, string>();
   return {
     dark,
     rows,
     text,
+    muted,
     token(color) {
       if (!color) return text;
       const key = color.toLowerCase();

@@ -51,15 +51,22 @@ describe('the overlays as dialogs', () => {
   });
 });
 
-describe('the change preview highlights its diff in the window\'s theme', () => {
+describe('the file and change previews highlight in the window\'s theme', () => {
   beforeAll(async () => {
     await preloadHighlighting(['ts'], ['github-light', 'github-dark', 'solarized-light', 'dracula']);
   }, 60_000);
   const change = { id: 'c1', filePath: 'src/app.ts', toolType: 'Edit' as const, original: '// one\nconst a = 1;\nexport { a };', modified: '// one\nconst a = "two";\nexport { a };' };
-  const inWindow = (mode: 'light' | 'dark', theme?: string) => {
-    const overlay = <MultiDiffPreviewOverlay isOpen onClose={close} changes={[change]} />;
-    return render(<ThemeModeProvider mode={mode}>{theme ? <ShikiThemeProvider shikiTheme={theme}>{overlay}</ShikiThemeProvider> : overlay}</ThemeModeProvider>);
-  };
+  const inWindow = (mode: 'light' | 'dark', theme: string | undefined, overlay: ReactElement = <MultiDiffPreviewOverlay isOpen onClose={close} changes={[change]} />) =>
+    render(<ThemeModeProvider mode={mode}>{theme ? <ShikiThemeProvider shikiTheme={theme}>{overlay}</ShikiThemeProvider> : overlay}</ThemeModeProvider>);
+  /** Text drawn below 4.5:1 on the row or cell background behind it. */
+  const lowContrast = (viewer: HTMLElement, rows: HTMLElement[]) =>
+    rows.flatMap((row) =>
+      [...row.querySelectorAll<HTMLElement>('span, td')]
+        .filter((element) => element.style.color)
+        .map((element) => [element, contrastRatio(parseColor(element.style.color), parseColor(row.style.backgroundColor || viewer.style.backgroundColor))] as const)
+        .filter(([, ratio]) => ratio < 4.5)
+        .map(([element, ratio]) => `${element.textContent} ${element.style.color}: ${ratio.toFixed(2)}`),
+    );
 
   it.each<['light' | 'dark', string | undefined, string]>([
     ['light', undefined, 'github-light'],
@@ -78,18 +85,19 @@ describe('the change preview highlights its diff in the window\'s theme', () => 
       ['add', '+const a = "two";'],
       ['same', ' export { a };'],
     ]);
-    const colours = new Set<string>();
-    const low: string[] = [];
-    for (const row of rows) {
-      for (const span of row.querySelectorAll<HTMLElement>('span')) {
-        const colour = span.style.color || viewer.style.color;
-        colours.add(colour);
-        const ratio = contrastRatio(parseColor(colour), parseColor(row.style.backgroundColor));
-        if (ratio < 4.5) low.push(`${span.textContent} ${colour} on ${row.dataset.kind}: ${ratio.toFixed(2)}`);
-      }
-    }
-    expect(low).toEqual([]);
+    expect(lowContrast(viewer, rows)).toEqual([]);
     // Highlighted, not drawn in one colour.
-    expect(colours.size).toBeGreaterThan(2);
+    expect(new Set([...viewer.querySelectorAll<HTMLElement>('[data-kind] span')].map((span) => span.style.color)).size).toBeGreaterThan(2);
+  });
+
+  it.each<['light' | 'dark', string | undefined, string]>([
+    ['dark', undefined, 'github-dark'],
+    ['light', 'dracula', 'dracula'],
+  ])('a read file in the %s mode with the theme %s is drawn in %s, its tokens and line numbers at 4.5:1', (mode, theme, drawn) => {
+    inWindow(mode, theme, <CodePreviewOverlay isOpen onClose={close} filePath="src/app.ts" content={change.modified} language="ts" />);
+    const viewer = document.querySelector<HTMLElement>('[data-slot="shiki-code-viewer"]')!;
+    expect([viewer.dataset.theme, viewer.dataset.highlighted]).toEqual([drawn, 'true']);
+    expect(lowContrast(viewer, [viewer])).toEqual([]);
+    expect([...viewer.querySelectorAll('tr')].map((row) => row.textContent)).toEqual(['1// one', '2const a = "two";', '3export { a };']);
   });
 });

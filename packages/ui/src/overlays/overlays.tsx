@@ -6,8 +6,7 @@ import { cn, SCROLL_FOCUS } from '../lib/utils.ts';
 import { Markdown } from '../markdown/markdown.tsx';
 import { FullscreenOverlayBase, type OverlayProps } from '../ui/fullscreen-overlay.tsx';
 import { PreviewHeader, PreviewHeaderBadge } from '../ui/preview-header.tsx';
-import { ShikiCodeViewer } from './viewers.tsx';
-import { HighlightedDiffViewer } from './highlighted-code.tsx';
+import { HighlightedCodeViewer, HighlightedDiffViewer } from './highlighted-code.tsx';
 import { ZoomPanView } from '../ui/zoom-pan.tsx';
 import { useT } from '../services/i18n.tsx';
 
@@ -35,7 +34,7 @@ export function CodePreviewOverlay({ filePath, content, language = 'plaintext', 
   return (
     <FullscreenOverlayBase {...overlay}>
       <PreviewHeader title={mode === 'write' ? 'Write' : 'Read'} filePath={filePath} onClose={overlay.onClose} badges={partial && <PreviewHeaderBadge>{partial}</PreviewHeaderBadge>} />
-      {error ? <div data-slot="overlay-error" className="p-4 text-label text-destructive">{error}</div> : <ShikiCodeViewer code={content} language={language} startLine={startLine} theme={overlay.theme} className="min-h-0 flex-1 py-2" />}
+      {error ? <div data-slot="overlay-error" className="p-4 text-label text-destructive">{error}</div> : <HighlightedCodeViewer code={content} language={language} startLine={startLine} className="min-h-0 flex-1 py-2" />}
     </FullscreenOverlayBase>
   );
 }

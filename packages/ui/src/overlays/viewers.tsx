@@ -1,10 +1,10 @@
-// Highlighted code and diff viewers.
+// Highlighted code and diff viewers, painted on their highlighting theme's background in colours that read on it.
 import { useMemo, type CSSProperties } from 'react';
 import type { ThemedToken } from 'shiki';
 import { cn, SCROLL_FOCUS } from '../lib/utils.ts';
-import { highlightNow, tokensNow, type HighlightedTokens } from '../markdown/highlighter.ts';
-import { diffPalette, type DiffPalette } from './diff-palette.ts';
-import { useHighlighterVersion, useShikiTheme } from '../markdown/code-block.tsx';
+import { tokensNow, type HighlightedTokens } from '../markdown/highlighter.ts';
+import { highlightPalette, type HighlightPalette } from './highlight-palette.ts';
+import { useHighlighterVersion, useProvidedShikiTheme } from '../markdown/code-block.tsx';
 
 export interface ShikiCodeViewerProps {
   code: string;
@@ -15,27 +15,60 @@ export interface ShikiCodeViewerProps {
   className?: string;
 }
 
-function lineHtml(html: string | null): string[] | null {
-  if (!html) return null;
-  const template = document.createElement('template');
-  template.innerHTML = html;
-  return [...template.content.querySelectorAll('.line')].map((line) => line.innerHTML);
+const FONT_STYLE = { italic: 1, bold: 2, underline: 4 };
+
+function tokenStyle(token: ThemedToken, palette: HighlightPalette): CSSProperties {
+  const style: CSSProperties = { color: palette.token(token.color) };
+  // The highlighter marks an unset style with -1, whose bits are all set.
+  const font = Math.max(token.fontStyle ?? 0, 0);
+  if (font & FONT_STYLE.italic) style.fontStyle = 'italic';
+  if (font & FONT_STYLE.bold) style.fontWeight = 'bold';
+  if (font & FONT_STYLE.underline) style.textDecoration = 'underline';
+  return style;
+}
+
+function Tokens({ tokens, palette }: { tokens: ThemedToken[]; palette: HighlightPalette }) {
+  return tokens.map((token, position) => (
+    <span key={position} style={tokenStyle(token, palette)}>
+      {token.content}
+    </span>
+  ));
+}
+
+const palettes = new Map<string, HighlightPalette>();
+function paletteOf(theme: string, colours: HighlightedTokens): HighlightPalette {
+  let palette = palettes.get(theme);
+  if (!palette) {
+    palette = highlightPalette(colours);
+    palettes.set(theme, palette);
+  }
+  return palette;
 }
 
 export function ShikiCodeViewer({ code, language, startLine = 1, theme = 'light', shikiTheme, className }: ShikiCodeViewerProps) {
-  const inherited = useShikiTheme();
+  const inherited = useProvidedShikiTheme();
   useHighlighterVersion();
   const name = shikiTheme ?? inherited ?? (theme === 'dark' ? 'github-dark' : 'github-light');
   const lines = useMemo(() => code.split('\n'), [code]);
-  const highlighted = lineHtml(highlightNow(code, language, name));
+  const highlighted = tokensNow(code, language, name);
+  const palette = highlighted ? paletteOf(name, highlighted) : null;
   return (
-    <div data-slot="shiki-code-viewer" tabIndex={0} className={cn('overflow-auto font-mono text-mono', SCROLL_FOCUS, className)}>
+    <div
+      data-slot="shiki-code-viewer"
+      data-theme={palette ? name : undefined}
+      data-highlighted={palette ? 'true' : undefined}
+      tabIndex={0}
+      style={palette ? { backgroundColor: palette.rows.same, color: palette.text } : undefined}
+      className={cn('overflow-auto font-mono text-mono', SCROLL_FOCUS, className)}
+    >
       <table className="border-collapse">
         <tbody>
           {lines.map((line, index) => (
             <tr key={index}>
-              <td className="pr-4 pl-3 text-right text-tertiary select-none">{startLine + index}</td>
-              {highlighted?.[index] !== undefined ? <td className="pr-3 whitespace-pre" dangerouslySetInnerHTML={{ __html: highlighted[index] }} /> : <td className="pr-3 whitespace-pre">{line}</td>}
+              <td className={cn('pr-4 pl-3 text-right select-none', !palette && 'text-tertiary')} style={palette ? { color: palette.muted } : undefined}>
+                {startLine + index}
+              </td>
+              <td className="pr-3 whitespace-pre">{palette && highlighted?.lines[index] ? <Tokens tokens={highlighted.lines[index]} palette={palette} /> : line}</td>
             </tr>
           ))}
         </tbody>
@@ -84,27 +117,6 @@ export interface ShikiDiffViewerProps {
 const extensionOf = (path: string | undefined) => (path && path.lastIndexOf('.') > path.lastIndexOf('/') ? path.slice(path.lastIndexOf('.') + 1).toLowerCase() : undefined);
 
 const SIGN: Record<DiffLine['kind'], string> = { add: '+', remove: '-', same: ' ' };
-const FONT_STYLE = { italic: 1, bold: 2, underline: 4 };
-
-function tokenStyle(token: ThemedToken, palette: DiffPalette): CSSProperties {
-  const style: CSSProperties = { color: palette.token(token.color) };
-  // The highlighter marks an unset style with -1, whose bits are all set.
-  const font = Math.max(token.fontStyle ?? 0, 0);
-  if (font & FONT_STYLE.italic) style.fontStyle = 'italic';
-  if (font & FONT_STYLE.bold) style.fontWeight = 'bold';
-  if (font & FONT_STYLE.underline) style.textDecoration = 'underline';
-  return style;
-}
-
-const palettes = new Map<string, DiffPalette>();
-function paletteOf(theme: string, colours: HighlightedTokens): DiffPalette {
-  let palette = palettes.get(theme);
-  if (!palette) {
-    palette = diffPalette(colours);
-    palettes.set(theme, palette);
-  }
-  return palette;
-}
 
 export function ShikiDiffViewer({ original, modified, filePath, language, theme = 'light', shikiTheme, className }: ShikiDiffViewerProps) {
   useHighlighterVersion();
@@ -136,14 +148,10 @@ export function ShikiDiffViewer({ original, modified, filePath, language, theme 
             style={palette ? { backgroundColor: palette.rows[line.kind] } : undefined}
             className={cn('px-3 whitespace-pre', !palette && line.kind === 'add' && 'bg-success/12', !palette && line.kind === 'remove' && 'bg-destructive/12')}
           >
-            <span className={cn('mr-2 inline-block w-3 select-none', !palette && 'text-tertiary')}>{SIGN[line.kind]}</span>
-            {tokens && palette
-              ? tokens.map((token, position) => (
-                  <span key={position} style={tokenStyle(token, palette)}>
-                    {token.content}
-                  </span>
-                ))
-              : line.text}
+            <span className={cn('mr-2 inline-block w-3 select-none', !palette && 'text-tertiary')} style={palette ? { color: palette.muted } : undefined}>
+              {SIGN[line.kind]}
+            </span>
+            {tokens && palette ? <Tokens tokens={tokens} palette={palette} /> : line.text}
           </div>
         );
       })}

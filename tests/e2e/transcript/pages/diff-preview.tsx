@@ -1,8 +1,9 @@
-// Test page: the change preview in the window's light or dark mode, with or without a highlighting theme given
-// by the window, driven through `window.__diffPreview`, so its colours can be checked where they are painted.
+// Test page: the change preview and a file preview in the window's light or dark mode, with or without a
+// highlighting theme given by the window, driven through `window.__diffPreview`, so their colours can be checked
+// where they are painted.
 import { useLayoutEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
-import { MultiDiffPreviewOverlay, ShikiThemeProvider, ThemeModeProvider, type FileChange } from '@devev-ozidu/ui';
+import { CodePreviewOverlay, MultiDiffPreviewOverlay, ShikiThemeProvider, ThemeModeProvider, type FileChange } from '@devev-ozidu/ui';
 
 export interface PreviewSetup {
   mode: 'light' | 'dark';
@@ -46,7 +47,8 @@ const CHANGES: FileChange[] = [
   },
 ];
 
-const control = { show: (_setup: PreviewSetup) => {}, ready: false, viewers: CHANGES.length };
+/** The highlighted viewers the page holds: one per change and the file preview's. */
+const control = { show: (_setup: PreviewSetup) => {}, ready: false, viewers: CHANGES.length + 1 };
 declare global {
   interface Window {
     __diffPreview: typeof control;
@@ -64,10 +66,19 @@ function Preview() {
     document.documentElement.classList.toggle('dark', setup.mode === 'dark');
     document.documentElement.classList.toggle('light', setup.mode === 'light');
   }, [setup.mode]);
-  const overlay = <MultiDiffPreviewOverlay isOpen embedded onClose={() => undefined} changes={CHANGES} />;
+  const overlays = (
+    <div className="grid h-full grid-rows-2">
+      <div className="relative">
+        <MultiDiffPreviewOverlay isOpen embedded onClose={() => undefined} changes={CHANGES} />
+      </div>
+      <div className="relative">
+        <CodePreviewOverlay isOpen embedded onClose={() => undefined} filePath={CHANGES[0].filePath} content={CHANGES[0].modified} language="ts" />
+      </div>
+    </div>
+  );
   return (
     <ThemeModeProvider mode={setup.mode}>
-      <div className="relative h-full">{setup.theme ? <ShikiThemeProvider key={setup.theme} shikiTheme={setup.theme}>{overlay}</ShikiThemeProvider> : overlay}</div>
+      {setup.theme ? <ShikiThemeProvider key={setup.theme} shikiTheme={setup.theme}>{overlays}</ShikiThemeProvider> : overlays}
     </ThemeModeProvider>
   );
 }

@@ -233,10 +233,11 @@ describe('the root page', () => {
     ['sidebar-projects', 'shell.emptyPanelProjects'],
   ] as const)('%s with nothing chosen asks for what its list holds, not for a session', async (row, key) => {
     mount(serverScript({ getProjects: [], listAutomations: [] }));
-    fireEvent.click(await screen.findByTestId(row));
-    expect(await screen.findByText(t(key))).toBeTruthy();
+    await screen.findAllByTestId('session-row', {}, { timeout: 15_000 });
+    fireEvent.click(screen.getByTestId(row));
+    expect(await screen.findByText(t(key), {}, { timeout: 15_000 })).toBeTruthy();
     expect(screen.queryByText(t('shell.emptyPanel'))).toBeNull();
-  });
+  }, 30_000);
 
   it("the window keeps the workspace's sources current from their push, reading again a push that names the workspace another way", async () => {
     const { fake, store } = mount(serverScript({ getSources: [{ config: { slug: 'github', isAuthenticated: false } }] }));

@@ -2,6 +2,7 @@ import { createStore } from 'jotai';
 import { describe, expect, it, vi } from 'vitest';
 import { msg, session } from '../event-processor/test-support';
 import type { Session } from '../event-processor/types';
+import { getSessionTitle } from '../lib/session-helpers';
 import {
   ensureSessionMessagesLoadedAtom,
   extractSessionMeta,
@@ -51,6 +52,15 @@ describe('metadata', () => {
     ['the held messages win over a stale header', [m1, m2], 'm2'],
   ])('the last final message id follows the held messages: %s', (_name, messages, expected) => {
     expect(extractSessionMeta(s('s1', { messages, lastFinalMessageId: 'old', messageCount: 1 })).lastFinalMessageId).toBe(expected);
+  });
+});
+
+describe("an unnamed session's entry", () => {
+  it('titles the session by its first message, as its chat does, until a name or the stored preview arrives', () => {
+    const sent = s('s1', { messages: [msg('u1', 'user', { content: 'Plan the launch' }), m2] });
+    expect(getSessionTitle(extractSessionMeta(sent))).toBe('Plan the launch');
+    expect(getSessionTitle(extractSessionMeta({ ...sent, preview: 'Stored preview' }))).toBe('Stored preview');
+    expect(getSessionTitle(extractSessionMeta({ ...sent, name: 'Launch' }))).toBe('Launch');
   });
 });
 

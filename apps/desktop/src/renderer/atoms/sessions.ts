@@ -112,6 +112,12 @@ export function lastFinalMessageIdOf(messages: readonly PageMessage[]): string |
 export function extractSessionMeta(session: Session): SessionMeta {
   const meta: Record<string, unknown> = { id: session.id, workspaceId: session.workspaceId };
   for (const field of META_FIELDS) if (session[field] !== undefined) meta[field] = session[field];
+  // Lists that read only the entry (the board) title an unnamed session by its first message, as the chat does,
+  // before the server's stored preview reaches the page.
+  if (meta.preview === undefined) {
+    const first = session.messages.find((message) => message.role === 'user' && typeof message.content === 'string' && message.content !== '');
+    if (first) meta.preview = first.content;
+  }
   const held = session.messages.length;
   const count = Math.max(session.messageCount ?? 0, held);
   if (session.messageCount !== undefined || held > 0) meta.messageCount = count;

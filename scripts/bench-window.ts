@@ -1,10 +1,10 @@
-// Benchmark of the desktop window. By default: the window `npm start` opens, from the launch to its app page's
-// first contentful paint, against a bare Chromium `--app=file://…` page that loads the same script and style bytes
-// as the window page (fetched and compiled, not run) timed to the same event (target: at most 1.5x), and from the
-// page's own start to that paint (target under 300 ms) and to its first text; with the memory of npm start's whole
-// process tree then (Chromium, the node main process and what wraps it) against the bare page's Chromium (target:
-// at most 1.15x). The two sides alternate and each run's ratio is of that run's two sides; both pages must show
-// their text.
+// Benchmark of the desktop window. By default: the window `npm start` opens, from the launch to the first paint of
+// its real first screen (the first frame with text or an image, past the splash), against a bare Chromium
+// `--app=file://…` page that loads the same script and style bytes as the window page (fetched and compiled, not
+// run) timed to the same event (target: at most 1.5x), and from the page's own start to that paint (target under
+// 300 ms); with the memory of npm start's whole process tree once settled (Chromium, the node main process and
+// what wraps it) against the bare page's Chromium (target: at most 1.15x). The two sides alternate and each run's
+// ratio is of that run's two sides; both first screens must show text.
 // With --host: the window host alone, the time until the first and the second window show their page, and the
 // memory of Chromium with two windows open, against bare playwright-core pages (the same Chromium in app mode, a
 // popup for the second window, the same page) measured in the same run. Memory is the summed resident size of the
@@ -169,25 +169,26 @@ async function npmStartWindow(executablePath: string, runs: number): Promise<voi
   } finally {
     await bench.dispose();
   }
-  type Figure = 'launchToPaintMs' | 'pageToPaintMs' | 'pageToTextMs' | 'memory' | 'chromiumMemory';
+  type Figure = 'launchToScreenMs' | 'pageToScreenMs' | 'pageToPaintMs' | 'memory' | 'chromiumMemory';
   const pick = (list: WindowStart[], key: Figure) => median(list.map((run) => run[key]));
   const shown = app.every((run) => run.hasText) && bare.every((run) => run.text.trim() === SAME_BYTES_TEXT);
   const gib = (bytes: number) => `${(bytes / 2 ** 30).toFixed(2)} GiB`;
   const row = (label: string, key: Figure, format: (value: number) => string) =>
     console.log(`  ${label.padEnd(29)}npm start ${format(pick(app, key))} (${formatRange(app.map((r) => r[key]), format)}), same-bytes page ${format(pick(bare, key))} (${formatRange(bare.map((r) => r[key]), format)})`);
   console.log(
-    `window: npm start's window against a bare Chromium --app=file:// page loading the same ${(bench.sameBytesSize / 1e6).toFixed(1)} MB of script and style, first contentful paint, medians of ${runs} alternating runs; both show their text: ${shown ? 'yes' : 'NO'}`,
+    `window: npm start's window against a bare Chromium --app=file:// page loading the same ${(bench.sameBytesSize / 1e6).toFixed(1)} MB of script and style, first paint of the first screen, medians of ${runs} alternating runs; both show their text: ${shown ? 'yes' : 'NO'}`,
   );
-  row('launch to first paint:', 'launchToPaintMs', formatMs);
+  console.log(`  npm start's first screen: ${JSON.stringify((app[0]?.text ?? '').replace(/\s+/g, ' ').slice(0, 80))}`);
+  row('launch to first screen:', 'launchToScreenMs', formatMs);
+  row('page start to first screen:', 'pageToScreenMs', formatMs);
   row('page start to first paint:', 'pageToPaintMs', formatMs);
-  row('page start to first text:', 'pageToTextMs', formatMs);
-  row('memory of the process tree:', 'memory', gib);
+  row('memory once settled:', 'memory', gib);
   console.log(`    of it Chromium's: npm start ${gib(pick(app, 'chromiumMemory'))}, same-bytes page ${gib(pick(bare, 'chromiumMemory'))}; npm start's node, npm and shells ${gib(pick(app, 'memory') - pick(app, 'chromiumMemory'))}`);
   const paired = (key: Figure) => pairedRatios(app.map((run) => run[key]), bare.map((run) => run[key]));
-  console.log(pairedRatioLine('launch to first paint against the same-bytes page', paired('launchToPaintMs'), { atMost: TIME_RATIO_TARGET }));
+  console.log(pairedRatioLine('launch to first screen against the same-bytes page', paired('launchToScreenMs'), { atMost: TIME_RATIO_TARGET }));
   console.log(pairedRatioLine("memory, npm start's whole tree against the same-bytes page's Chromium", paired('memory'), { atMost: MEMORY_RATIO_TARGET }));
-  const page = pick(app, 'pageToPaintMs');
-  console.log(`  the app page's first paint once its window exists: ${formatMs(page)} (target < 300 ms: ${page < 300 ? 'met' : 'MISSED'})`);
+  const page = pick(app, 'pageToScreenMs');
+  console.log(`  the app page's first screen once its window exists: ${formatMs(page)} (target < 300 ms: ${page < 300 ? 'met' : 'MISSED'})`);
   if (!shown) process.exitCode = 1;
 }
 

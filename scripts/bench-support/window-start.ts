@@ -1,9 +1,11 @@
 // The window `npm start` opens against a bare Chromium `--app=file://…` page that loads the same script and style
 // bytes as the window page (its style sheet and the programs it loads before its first text, fetched and compiled
-// but not run), each timed to the same event, the page's first contentful paint: from the launch (of `npm start`,
-// of Chromium) and from the page's own start, with the resident memory of the whole process tree then. Chromium is
-// reached over a DevTools port that a small wrapper adds to its command line; the desktop is otherwise started
-// exactly as `npm start` starts.
+// but not run), each timed to the same event: the first paint of the page's real first screen, the first frame
+// that paints text or an image (the window's splash and loading marks, which are drawings, do not count; the bare
+// page paints nothing before its text). Timed from the launch (of `npm start`, of Chromium) and from the page's
+// own start, with the resident memory of the whole process tree once both sides have settled. Chromium is reached
+// over a DevTools port that the same small wrapper adds to its command line on both sides; the desktop is
+// otherwise started exactly as `npm start` starts.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { chmodSync, copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
@@ -52,19 +54,19 @@ export function writeSameBytesPage(pageRoot: string, into: string): { file: stri
 }
 
 export interface WindowStart {
-  /** Launch to the page's first contentful paint. */
-  launchToPaintMs: number;
-  /** The page's own start (its time origin) to its first contentful paint. */
+  /** Launch to the first paint of the page's real first screen. */
+  launchToScreenMs: number;
+  /** The page's own start (its time origin) to the first paint of its real first screen. */
+  pageToScreenMs: number;
+  /** The page's own start to its first contentful paint (for the window, its splash). */
   pageToPaintMs: number;
-  /** The page's own start to the first moment it shows text (a first paint may be a mark without any). */
-  pageToTextMs: number;
-  /** Resident memory of the launched process and every descendant, in bytes. */
+  /** Resident memory of the launched process and every descendant once settled, in bytes. */
   memory: number;
   /** The part of `memory` that is Chromium's processes; the rest is what starts and wraps it (npm, node, shells). */
   chromiumMemory: number;
-  /** The page's text once it had some. */
+  /** The page's text at its first screen. */
   text: string;
-  /** Whether the page came to show text. */
+  /** Whether the first screen shows text. */
   hasText: boolean;
 }
 
@@ -96,22 +98,38 @@ async function connect(port: number, deadline: number): Promise<Browser> {
   }
 }
 
-/** The first page of the browser that is not blank, once it has painted content. */
-async function paintedPage(browser: Browser, deadline: number): Promise<{ page: Page; fcp: number; timeOrigin: number }> {
+/**
+ * The first page of the browser that is not blank, once it has painted its first screen: the first
+ * largest-contentful-paint candidate, which only text and images make.
+ */
+async function firstScreen(browser: Browser, deadline: number): Promise<{ page: Page; screen: number; fcp: number; timeOrigin: number }> {
   for (;;) {
     for (const context of browser.contexts()) {
       for (const page of context.pages()) {
-        if (page.url() === 'about:blank' || page.url() === '') continue;
+        if (page.url() === 'about:blank' || page.url() === '' || page.url().startsWith('data:')) continue;
         const paint = await page
-          .evaluate(() => {
-            const entry = performance.getEntriesByName('first-contentful-paint')[0];
-            return entry ? { fcp: entry.startTime, timeOrigin: performance.timeOrigin } : null;
-          })
+          .evaluate(
+            () =>
+              new Promise<{ screen: number; fcp: number; timeOrigin: number } | null>((resolve) => {
+                const observer = new PerformanceObserver((list) => {
+                  observer.disconnect();
+                  const first = list.getEntries()[0] as PerformanceEntry;
+                  const fcp = performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? first.startTime;
+                  resolve({ screen: first.startTime, fcp, timeOrigin: performance.timeOrigin });
+                });
+                observer.observe({ type: 'largest-contentful-paint', buffered: true });
+                // Asked again shortly: the page may be replaced meanwhile.
+                setTimeout(() => {
+                  observer.disconnect();
+                  resolve(null);
+                }, 1000);
+              }),
+          )
           .catch(() => null);
         if (paint) return { page, ...paint };
       }
     }
-    if (Date.now() > deadline) throw new Error('no page painted content in time');
+    if (Date.now() > deadline) throw new Error('no page painted its first screen in time');
     await new Promise((done) => setTimeout(done, 25));
   }
 }
@@ -137,17 +155,17 @@ function stop(child: ChildProcess): Promise<void> {
   });
 }
 
+/** How long both sides are left after their first screen before their memory is read: the start's work after it. */
+const SETTLE_MS = 3000;
+
 async function measure(child: ChildProcess, startedAt: number, port: number): Promise<WindowStart> {
   const deadline = Date.now() + 60_000;
   const browser = await connect(port, deadline);
   try {
-    const { page, fcp, timeOrigin } = await paintedPage(browser, deadline);
-    // A page's first paint may be a loading mark without text; what it shows is checked once it has text.
-    const textAt = await page
-      .waitForFunction(() => ((document.body?.innerText ?? '').trim().length > 0 ? performance.now() : 0), undefined, { timeout: 15_000 })
-      .then((handle) => handle.jsonValue(), () => null);
+    const { page, screen, fcp, timeOrigin } = await firstScreen(browser, deadline);
     const text = await page.evaluate(() => document.body?.innerText ?? '').catch(() => '');
-    return { launchToPaintMs: timeOrigin + fcp - startedAt, pageToPaintMs: fcp, pageToTextMs: textAt ?? Number.NaN, ...treeMemory(child.pid as number), hasText: textAt !== null, text };
+    await new Promise((done) => setTimeout(done, SETTLE_MS));
+    return { launchToScreenMs: timeOrigin + screen - startedAt, pageToScreenMs: screen, pageToPaintMs: fcp, ...treeMemory(child.pid as number), hasText: text.trim().length > 0, text };
   } finally {
     await browser.close().catch(() => undefined);
   }
@@ -195,8 +213,8 @@ export async function windowStartBench(options: { root: string; pageRoot: string
       const port = await freePort();
       const startedAt = Date.now();
       // Module preloads from a file page are refused as cross-origin without the file-access switch.
-      const args = [`--remote-debugging-port=${port}`, `--user-data-dir=${join(run, 'profile')}`, '--no-first-run', '--test-type', '--allow-file-access-from-files', ...options.chromiumArgs, `--app=${pathToFileURL(samePage.file).href}`];
-      const child = spawn(options.chromiumPath, args, { stdio: 'ignore', detached: true });
+      const args = [`--user-data-dir=${join(run, 'profile')}`, '--no-first-run', '--test-type', '--allow-file-access-from-files', ...options.chromiumArgs, `--app=${pathToFileURL(samePage.file).href}`];
+      const child = spawn(wrapperFor(port), args, { stdio: 'ignore', detached: true });
       try {
         return await measure(child, startedAt, port);
       } finally {

@@ -3,7 +3,9 @@
 // config folder and the product's names into the environment before any module that reads them loads. Then
 // the log module, the window host over Chromium (launched while the rest loads) and the start-up assembly.
 
+import { createRequire } from 'node:module';
 import { join } from 'node:path';
+import { preloadWithCodeCache, type CodeCachedFiles } from './code-cache';
 
 export interface RunDesktopOptions {
   /** The desktop application's folder (`apps/desktop`): its sources and resources. */
@@ -21,25 +23,23 @@ export async function runDesktop(options: RunDesktopOptions): Promise<void> {
   (await import('@devev-ozidu/shared/utils/environ-scrub')).scrubSecretsFromEnviron();
 
   const logger = await import('./logger');
-  const { buildBridgeBundle } = await import('../bridge/build');
   const { ensureAppPage } = await import('./app-page');
   const { holdEsbuild } = await import('@devev-ozidu/shared/utils/cached-bundle.mjs');
-  // The bridge bundles in esbuild's process while the page's sources are read (and built by vite, which calls
-  // esbuild too, after a change): both hold esbuild, so its service process stays until they are done. They
-  // start before the window host's modules load, and only the page is awaited before Chromium launches: the
-  // bridge is first needed by the first window.
+  // The page's sources are read (and built by vite, which calls esbuild, after a change) and the bridge bundles in
+  // esbuild's process: both hold esbuild, so its service process stays until they are done.
   const releaseEsbuild = holdEsbuild();
-  // Minified: every window's page compiles it before it runs.
-  const bridge = buildBridgeBundle({ entry: join(options.appDir, 'src', 'bridge', 'preload.ts'), minify: true });
   const page = ensureAppPage(options.appDir, { info: (line) => logger.mainLog.info(line), warn: (line) => logger.mainLog.warn(line) });
-  void Promise.allSettled([bridge, page]).then(releaseEsbuild);
+  // Chromium launches as soon as its driver is loaded, which is most of the time until then: the driver's bundles
+  // run from their code cache, and the bridge's bundler and the server's modules load while Chromium starts.
+  const driverCode = preloadDriver(options.appDir);
   const { createChromiumHost, pageFileUrl } = await import('./host/chromium-host');
   const { PAGE_SHELLS } = await import('./page-shells');
   const { BROWSER_PANE_SESSION_PARTITION, PANE_NO_THROTTLING_SWITCHES, REMOTE_PANE_PARTITION } = await import('./browser-pane/types');
   const { getAppVersion } = await import('@devev-ozidu/server-core/platform/app-env');
-  // A failed bridge build fails the start below, once the host is there to report it.
-  bridge.catch(() => {});
-  const rendererDir = await page;
+  const rendererDir = await page.catch((error: unknown) => {
+    releaseEsbuild();
+    throw error;
+  });
   const host = createChromiumHost({
     dataDir: BOOTSTRAP_RESULT.shellDataDir,
     pageRoot: rendererDir,
@@ -50,11 +50,16 @@ export async function runDesktop(options: RunDesktopOptions): Promise<void> {
     partitionArgs: { [BROWSER_PANE_SESSION_PARTITION]: PANE_NO_THROTTLING_SWITCHES, [REMOTE_PANE_PARTITION]: PANE_NO_THROTTLING_SWITCHES },
     log: (message, error) => logger.mainLog.info(`[host] ${message}`, ...(error === undefined ? [] : [error])),
   });
-  // Chromium starts while the server's modules load, which takes about as long. Only once this start holds the
-  // instance lock: a second start hands its command line over and must not open a Chromium on the same profile.
-  // Launched without a proxy, as the start-up sets it when none is configured, so only a configured proxy
-  // needs the extension that changes a running Chromium's.
+  // Only once this start holds the instance lock: a second start hands its command line over and must not open a
+  // Chromium on the same profile. Launched without a proxy, as the start-up sets it when none is configured, so
+  // only a configured proxy needs the extension that changes a running Chromium's.
   if (await host.app.requestSingleInstanceLock()) host.launchEarly({ mode: 'direct' });
+  const { buildBridgeBundle } = await import('../bridge/build');
+  // Minified: every window's page compiles it before it runs.
+  const bridge = buildBridgeBundle({ entry: join(options.appDir, 'src', 'bridge', 'preload.ts'), minify: true });
+  void bridge.then(releaseEsbuild, releaseEsbuild);
+  // A failed bridge build fails the start below, once the host is there to report it.
+  bridge.catch(() => {});
   const { startDesktop } = await import('./startup');
 
   const failed = async (error: unknown): Promise<never> => {
@@ -94,4 +99,22 @@ export async function runDesktop(options: RunDesktopOptions): Promise<void> {
 
   await startup.ready.catch(failed);
   if (!startup.refused) process.stdout.write(`${BOOTSTRAP_RESULT.appName} is running (config folder ${BOOTSTRAP_RESULT.configDir}).\n`);
+  // Once the first window is open, so it holds what the start compiled; only a start without a cache writes one.
+  driverCode?.save();
+}
+
+/**
+ * The window driver's large files, loaded with their code cache from the checkout's cache folder ahead of the
+ * driver itself; nothing when the driver is not found there, and the driver then loads as usual.
+ */
+function preloadDriver(appDir: string): CodeCachedFiles | undefined {
+  const modules = join(appDir, '..', '..', 'node_modules');
+  try {
+    const require = createRequire(join(appDir, 'package.json'));
+    const files = ['playwright-core/lib/utilsBundle', 'playwright-core/lib/coreBundle'].map((name) => require.resolve(name));
+    if (!files.every((file) => file.startsWith(modules))) return undefined;
+    return preloadWithCodeCache(files, join(modules, '.cache', 'ostrel-code-cache'));
+  } catch {
+    return undefined;
+  }
 }

@@ -1,0 +1,90 @@
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, readdirSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { preloadWithCodeCache } from './code-cache';
+
+const require = createRequire(import.meta.url);
+const folders: string[] = [];
+
+afterEach(() => {
+  for (const folder of folders.splice(0)) {
+    for (const key of Object.keys(require.cache)) if (key.startsWith(folder)) delete require.cache[key];
+    rmSync(folder, { recursive: true, force: true });
+  }
+});
+
+/** A package of two files, the second requiring the first, and an empty cache folder. */
+function fixture(): { base: string; main: string; cacheDir: string } {
+  const dir = mkdtempSync(join(tmpdir(), 'code-cache-'));
+  folders.push(dir);
+  const base = join(dir, 'base.js');
+  const main = join(dir, 'main.js');
+  writeFileSync(base, 'exports.answer = () => "one";\n');
+  writeFileSync(main, 'const base = require("./base"); module.exports = { value: () => base.answer(), own: __filename, load: () => import("node:path") };\n');
+  return { base, main, cacheDir: join(dir, 'cache') };
+}
+
+/** Loads the files in a new process (V8 also keeps compiled code within one), saves their cache and says how it went. */
+function loadInProcess(files: string[], cacheDir: string): { fromCache: number; value: string } {
+  const script = `const { preloadWithCodeCache } = await import(${JSON.stringify(join(import.meta.dirname, 'code-cache.ts'))});
+    const { createRequire } = await import('node:module');
+    const files = ${JSON.stringify(files)};
+    const loaded = preloadWithCodeCache(files, ${JSON.stringify(cacheDir)});
+    const value = createRequire(import.meta.url)(files.at(-1)).value();
+    loaded.save();
+    console.log(JSON.stringify({ fromCache: loaded.fromCache, value }));`;
+  const run = spawnSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], { encoding: 'utf8' });
+  if (run.status !== 0) throw new Error(run.stderr);
+  return JSON.parse(run.stdout.trim().split('\n').at(-1) as string);
+}
+
+describe('files loaded with their code cache', () => {
+  it("run as required files would: found by the package's own require, with their own file name and dynamic imports", async () => {
+    const { base, main, cacheDir } = fixture();
+    const loaded = preloadWithCodeCache([base, main], cacheDir);
+    const exports = require(main) as { value(): string; own: string; load(): Promise<unknown> };
+    expect(loaded.fromCache).toBe(0);
+    expect(exports.value()).toBe('one');
+    expect(exports.own).toBe(main);
+    expect(require.cache[base]?.loaded).toBe(true);
+    await expect(exports.load()).resolves.toHaveProperty('join');
+    loaded.save();
+    expect(readdirSync(cacheDir)).toHaveLength(2);
+  });
+
+  it('a later start runs from the cache the first one saved', () => {
+    const { base, main, cacheDir } = fixture();
+    expect(loadInProcess([base, main], cacheDir)).toEqual({ fromCache: 0, value: 'one' });
+    expect(loadInProcess([base, main], cacheDir)).toEqual({ fromCache: 2, value: 'one' });
+  });
+
+  it('runs an edited file from its new source even when the edit keeps its length, and replaces its cache', () => {
+    const { base, main, cacheDir } = fixture();
+    loadInProcess([base, main], cacheDir);
+    // Same length as before: a cache checked by V8 alone would be taken for it.
+    writeFileSync(base, 'exports.answer = () => "two";\n');
+    utimesSync(base, new Date(), new Date(Date.now() + 5_000));
+    expect(loadInProcess([base, main], cacheDir)).toEqual({ fromCache: 1, value: 'two' });
+    expect(readdirSync(cacheDir)).toHaveLength(2);
+    expect(loadInProcess([base, main], cacheDir)).toEqual({ fromCache: 2, value: 'two' });
+  });
+
+  it('compiles from the source when the cache cannot be used, and writes a good one', () => {
+    const { base, main, cacheDir } = fixture();
+    loadInProcess([base, main], cacheDir);
+    for (const name of readdirSync(cacheDir)) writeFileSync(join(cacheDir, name), 'not a code cache');
+    expect(loadInProcess([base, main], cacheDir)).toEqual({ fromCache: 0, value: 'one' });
+    expect(loadInProcess([base, main], cacheDir)).toEqual({ fromCache: 2, value: 'one' });
+  });
+
+  it('leaves a file that failed to run out of the require cache, so its next require reports the failure again', () => {
+    const { cacheDir } = fixture();
+    const broken = join(folders[0] as string, 'broken.js');
+    writeFileSync(broken, 'throw new Error("broken at load");\n');
+    expect(() => preloadWithCodeCache([broken], cacheDir)).toThrow('broken at load');
+    expect(require.cache[broken]).toBeUndefined();
+  });
+});

@@ -1,0 +1,99 @@
+// Large CommonJS files loaded with V8's code cache: the window driver's two bundles (7 MB of script) take about
+// 170 ms to compile at every start, before the window's Chromium can launch, and a third of that with the code
+// V8 kept from the start before. Each file is compiled as Node would compile it and placed in the require cache,
+// so the package's own `require` of it finds it loaded. A cache is kept per file content (path, size, change
+// time, Node's version and architecture), and V8 refuses one that does not fit its build, whereupon the file is
+// compiled from its source and the cache written anew.
+
+import { createHash } from 'node:crypto';
+import { mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { createRequire, Module } from 'node:module';
+import { dirname, join } from 'node:path';
+import vm from 'node:vm';
+
+/** What Node's module loader offers beyond its typed surface: the wrapper of a module's source. */
+const loader = Module as unknown as { wrap(source: string): string; _nodeModulePaths(from: string): string[] };
+
+export interface CodeCachedFiles {
+  /** How many of the files ran from a cache V8 accepted. */
+  fromCache: number;
+  /**
+   * Writes the cache of each file that ran without one. Best called once the process has done its start-up work,
+   * so the cache also holds the functions compiled on the way.
+   */
+  save(): void;
+}
+
+function cacheFileOf(cacheDir: string, file: string): string {
+  const { size, mtimeMs } = statSync(file);
+  const key = createHash('sha256').update(`${file}\0${size}\0${mtimeMs}\0${process.version}\0${process.arch}`).digest('hex').slice(0, 20);
+  return join(cacheDir, `${key}.bin`);
+}
+
+function readCache(path: string): Buffer | undefined {
+  try {
+    return readFileSync(path);
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * Loads each of `files` (absolute paths of CommonJS files, in an order in which a file's own requires of the
+ * others come after them) into the require cache, compiled with its code cache from `cacheDir` when there is one.
+ * A file already loaded is left as it is.
+ */
+export function preloadWithCodeCache(files: readonly string[], cacheDir: string): CodeCachedFiles {
+  const require = createRequire(import.meta.url);
+  const unsaved: Array<{ script: vm.Script; path: string }> = [];
+  const current = new Set<string>();
+  let fromCache = 0;
+  for (const file of files) {
+    if (require.cache[file]) continue;
+    const path = cacheFileOf(cacheDir, file);
+    current.add(path);
+    const cachedData = readCache(path);
+    const script = new vm.Script(loader.wrap(readFileSync(file, 'utf8')), {
+      filename: file,
+      ...(cachedData ? { cachedData } : {}),
+      importModuleDynamically: vm.constants.USE_MAIN_CONTEXT_DEFAULT_LOADER,
+    });
+    if (cachedData && !script.cachedDataRejected) fromCache += 1;
+    else unsaved.push({ script, path });
+    const module = new Module(file);
+    module.filename = file;
+    module.paths = loader._nodeModulePaths(dirname(file));
+    // In the cache before it runs, as Node does, so a require cycle back to it finds it.
+    require.cache[file] = module;
+    try {
+      const run = script.runInThisContext() as (...args: unknown[]) => void;
+      run.call(module.exports, module.exports, createRequire(file), module, file, dirname(file));
+    } catch (error) {
+      delete require.cache[file];
+      throw error;
+    }
+    module.loaded = true;
+  }
+  return {
+    fromCache,
+    save: () => {
+      if (unsaved.length === 0) return;
+      // The caches of files since changed (an updated package) go.
+      try {
+        for (const name of readdirSync(cacheDir)) if (!current.has(join(cacheDir, name))) rmSync(join(cacheDir, name), { force: true });
+      } catch {
+        // No folder yet.
+      }
+      for (const { script, path } of unsaved.splice(0)) {
+        try {
+          mkdirSync(cacheDir, { recursive: true, mode: 0o700 });
+          const temporary = `${path}.${process.pid}.tmp`;
+          writeFileSync(temporary, script.createCachedData(), { mode: 0o600 });
+          renameSync(temporary, path);
+        } catch {
+          // Without a cache the next start compiles the file again; nothing else depends on it.
+        }
+      }
+    },
+  };
+}

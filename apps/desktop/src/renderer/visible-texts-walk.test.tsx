@@ -37,6 +37,14 @@ const script = {
   loadPresetThemes: [],
   readPreferences: {},
   getRtkStatus: { installed: false, outdated: false, minSafeVersion: '0.23.0', updateCommand: '' },
+  // No stored thinking level, so its select shows its placeholder.
+  getDefaultThinkingLevel: null,
+  getExtendedPromptCache: false,
+  getEnable1MContext: false,
+  getAutoCompactWindow: null,
+  getSubagentModel: null,
+  getRtkEnabled: false,
+  getDecisionLayerSettings: { features: {} },
 };
 /** What the fixture itself puts on screen, its dates written in the language among it. */
 const fixtureTexts = (language: string) => [workspace.name, workspace.slug, workspace.rootPath, session.name, formatDate(session.lastMessageAt, 'day', { language })];
@@ -52,9 +60,7 @@ const SCREENS: readonly [string, string][] = [
   ['chat and sidebar', 'allSessions/session/named'],
   ['automations', 'automations'],
   ['board', 'board'],
-  // The AI page is left out until its select fields' default placeholder ("Select...", in settings-controls) comes
-  // from the catalogues.
-  ...['app', 'appearance', 'input', 'workspace', 'permissions', 'labels', 'shortcuts', 'preferences'].map((page): [string, string] => [`settings ${page}`, `settings/${page}`]),
+  ...['app', 'ai', 'appearance', 'input', 'workspace', 'permissions', 'labels', 'shortcuts', 'preferences'].map((page): [string, string] => [`settings ${page}`, `settings/${page}`]),
 ];
 
 // A word a person reads: two letters, one of them lower case or of a script without case ("HTML" is a token).
@@ -107,11 +113,11 @@ describe.each(SUPPORTED_LANGUAGE_CODES)('the screens in %s', (language) => {
     await act(() => pageI18n().changeLanguage(language));
     const view = mount(route);
     await screen.findByTestId('app-shell');
-    // The screen has drawn once its first texts stop changing.
+    // The screen has drawn once no spinner is left and its first texts stop changing.
     let previous = '';
     await waitFor(() => {
       const now = visibleTexts(view.container).join('\n');
-      const settled = now === previous;
+      const settled = now === previous && view.container.querySelector('.animate-spin') === null;
       previous = now;
       expect(settled).toBe(true);
     });

@@ -119,7 +119,8 @@ export interface SettingsSecretInputProps extends TextFieldProps {
   onBlur?: () => void;
 }
 
-export function SettingsSecretInput({ value, onChange, onBlur, label, description, placeholder = 'Enter value...', error, disabled, inCard, className }: SettingsSecretInputProps) {
+export function SettingsSecretInput({ value, onChange, onBlur, label, description, placeholder, error, disabled, inCard, className }: SettingsSecretInputProps) {
+  const t = useT();
   const id = useId();
   const [revealed, setRevealed] = useState(false);
   return (
@@ -129,7 +130,7 @@ export function SettingsSecretInput({ value, onChange, onBlur, label, descriptio
           id={id}
           {...secretFieldProps(revealed)}
           value={value}
-          placeholder={placeholder}
+          placeholder={placeholder ?? t('common.enterValue')}
           disabled={disabled}
           aria-invalid={error ? true : undefined}
           className={cn('pr-9', secretFieldProps(revealed).className)}
@@ -179,11 +180,12 @@ export interface SettingsSelectOption {
   label: string;
 }
 
-function SelectField({ id, value, onValueChange, options, placeholder, disabled, className }: { id: string; value: string; onValueChange: (value: string) => void; options: readonly SettingsSelectOption[]; placeholder: string; disabled?: boolean; className?: string }) {
+function SelectField({ id, value, onValueChange, options, placeholder, disabled, className }: { id: string; value: string; onValueChange: (value: string) => void; options: readonly SettingsSelectOption[]; placeholder?: string; disabled?: boolean; className?: string }) {
+  const t = useT();
   return (
     <Select value={value === '' ? undefined : value} onValueChange={onValueChange} disabled={disabled}>
       <SelectTrigger id={id} className={className}>
-        <SelectValue placeholder={placeholder} />
+        <SelectValue placeholder={placeholder ?? t('common.selectPlaceholder')} />
       </SelectTrigger>
       <SelectContent>
         {options.map((option) => (
@@ -208,7 +210,7 @@ export interface SettingsSelectProps {
   className?: string;
 }
 
-export function SettingsSelect({ value, onValueChange, options, label, description, placeholder = 'Select...', disabled, inCard, className }: SettingsSelectProps) {
+export function SettingsSelect({ value, onValueChange, options, label, description, placeholder, disabled, inCard, className }: SettingsSelectProps) {
   const id = useId();
   return (
     <FieldBlock id={id} label={label} description={description} inCard={inCard} className={className}>
@@ -235,7 +237,7 @@ export interface SettingsSelectRowProps extends Omit<SettingsSelectProps, 'label
   label: string;
 }
 
-export function SettingsSelectRow({ value, onValueChange, options, label, description, placeholder = 'Select...', disabled, inCard, className }: SettingsSelectRowProps) {
+export function SettingsSelectRow({ value, onValueChange, options, label, description, placeholder, disabled, inCard, className }: SettingsSelectRowProps) {
   const id = useId();
   return (
     <ControlRow label={label} description={description} labelFor={id} inCard={inCard} className={className}>
@@ -329,7 +331,7 @@ export interface SettingsMenuSelectProps {
   className?: string;
 }
 
-export function SettingsMenuSelect({ value, onValueChange, options, onHover, placeholder = 'Select...', menuWidth = 280, searchable, searchPlaceholder, disabled, 'aria-label': ariaLabel, className }: SettingsMenuSelectProps) {
+export function SettingsMenuSelect({ value, onValueChange, options, onHover, placeholder, menuWidth = 280, searchable, searchPlaceholder, disabled, 'aria-label': ariaLabel, className }: SettingsMenuSelectProps) {
   const t = useT();
   const [open, setOpen] = useState(false);
   const [search, setSearch] = useState('');
@@ -357,7 +359,7 @@ export function SettingsMenuSelect({ value, onValueChange, options, onHover, pla
           aria-label={ariaLabel}
           className={cn('inline-flex h-7 max-w-[240px] items-center gap-1 rounded-full bg-field px-3 text-[13px] text-foreground shadow-minimal hover:bg-fill-hover disabled:opacity-50 @max-[767px]/settings:h-9', className)}
         >
-          <span className="truncate">{current?.label || placeholder}</span>
+          <span className="truncate">{current?.label || placeholder || t('common.selectPlaceholder')}</span>
           <ChevronDown className="size-3 shrink-0 text-tertiary" />
         </button>
       </PopoverTrigger>

@@ -18,7 +18,7 @@ const TEST_HELPERS = [
 ];
 
 /** A workspace's production files: its sources, without the test helpers among them. */
-const production = (...sources: string[]): string[] => [...sources.map((glob) => `${glob}!`), ...TEST_HELPERS.map((glob) => `!${glob}!`)];
+export const production = (...sources: string[]): string[] => [...sources.map((glob) => `${glob}!`), ...TEST_HELPERS.map((glob) => `!${glob}!`)];
 
 /**
  * What is known to be unreached, each with why it stays. "Not yet called" marks code the product's design asks for
@@ -62,7 +62,6 @@ const EXCEPTIONS: Record<string, Array<'files' | 'exports' | 'types' | 'duplicat
   'apps/desktop/src/renderer/components/{settings/settings-{layout,controls}.tsx,info/info-parts.tsx,ui/label-value-popover.tsx,ui/inline-label-menu.tsx}': ['exports', 'types'], // kit pieces not yet placed by a page
   // Aliases the design gives under both names.
   'packages/shared/src/{records/models,colors/theme,protocol/limits,credentials/backends/secure-storage,permissions/rtk,agent/backend/factory,permissions/pre-tool-use}.ts': ['duplicates'], // one value under both names callers use
-  'packages/ui/src/kit/menus/context-menu.tsx': ['duplicates'], // the styled menu parts under their plain and styled names
   'apps/desktop/src/renderer/hooks/selection-model.ts': ['exports', 'duplicates'], // `extendSelection` is the model's name for `rangeSelect`; not yet called under it
 
   // Members not yet called.
@@ -106,6 +105,132 @@ const EXCEPTIONS: Record<string, Array<'files' | 'exports' | 'types' | 'duplicat
   'packages/server-core/src/pages/tool-operations.ts': ['types'], // the pages tools' callbacks record, for the session tools
   'packages/session-tools-core/src/mermaid/render-mermaid.ts': ['exports'], // not yet called; should stop the renderer worker when the server ends
   'packages/session-tools-core/src/runtime/isolation-host.ts': ['exports'], // the search path probe the isolation wrappers use
+
+  // Members of modules that other modules import, each module's unreached exports named in its line: the names the
+  // design gives wait for their callers; the others have no caller but their own module or tests, and go or get one.
+  'apps/desktop/resources/examples/*/scripts/lib/cli.mjs': ['exports'], // `main` is called by the extensionless launcher beside it (scripts/tys)
+  'apps/desktop/src/main/start.ts': ['exports'], // `runDesktop` is called by start.mjs on the module it loads from the bundle or through tsx
+  'packages/server-core/src/handlers/rpc/deps.ts': ['types'], // not yet called from another module: StopBackgroundTaskResult; no caller outside its module or tests: PromptAutomationInput, SendAcknowledge, SessionWorkspaceInfo, WorkspaceAutomationSummary, ActiveSessionInfo
+  'packages/server-core/src/handlers/rpc/index.ts': ['exports'], // no caller outside its module or tests: CORE_RPC_CHANNELS, MESSAGING_RPC_CHANNELS, SERVER_CONTEXT_CHANNELS
+  'packages/server-core/src/services/model-refresh.ts': ['exports'], // no caller outside its module or tests: PI_FETCH_TIMEOUT_MS
+  'packages/server-core/src/sessions/session-manager.ts': ['exports', 'types'], // not yet called from another module: PLAN_APPROVAL_MESSAGE; no caller outside its module or tests: AUTH_RETRY_FAILED, AUTH_RETRY_NOTICE, STOP_WATCHDOG_MS, BACKGROUND_TASK_RETENTION_MS, ShareResult
+  'packages/server-core/src/transport/server.ts': ['types'], // not yet called from another module: HandlerFn; no caller outside its module or tests: PushTarget
+  'packages/session-tools-core/src/exposure.ts': ['exports'], // no caller outside its module or tests: getPiSessionToolDefinitions, createAgentSessionToolContext, executePiSessionTool
+  'packages/session-tools-core/src/registry.ts': ['exports'], // not yet called from another module: SESSION_TOOL_NAMES; no caller outside its module or tests: SESSION_TOOL_DISPLAY_NAMES
+  'packages/shared/src/agent/backend/claude/runtime.ts': ['exports', 'types'], // not yet called from another module: tool; no caller outside its module or tests: createSdkMcpServer, Query
+  'packages/shared/src/agent/backend/factory.ts': ['exports', 'types'], // not yet called from another module: createAgent; no caller outside its module or tests: BackendFactory
+  'packages/shared/src/agent/claude-agent.ts': ['exports'], // not yet called from another module: DEFAULT_KEEP_ALIVE; no caller outside its module or tests: ToolPermissionQuestions
+  'packages/shared/src/agent/claude-options.ts': ['exports'], // no caller outside its module or tests: resetClaudeConfigCheck
+  'packages/shared/src/agent/errors.ts': ['exports', 'types'], // not yet called from another module: parseSDKErrorText; no caller outside its module or tests: AgentErrorActionKind
+  'packages/shared/src/agent/llm-tool.ts': ['exports'], // not yet called from another module: LLM_QUERY_TIMEOUT_MS
+  'packages/shared/src/agent/pi-agent.ts': ['exports'], // no caller outside its module or tests: PI_IDLE_CHILD_MS
+  'packages/shared/src/agent/pr-watch.ts': ['exports', 'types'], // not yet called from another module: AUTO_FIX_INTERVAL_MS, autoFixApplies, PrCommit
+  'packages/shared/src/agent/project-context.ts': ['exports'], // no caller outside its module or tests: MAX_CONTEXT_FILE_BYTES
+  'packages/shared/src/agent/session-lifecycle.ts': ['exports'], // not yet called from another module: createSessionLifecycleManager
+  'packages/shared/src/agent/session-scoped-callbacks.ts': ['exports'], // not yet called from another module: getLastPlanFilePath, isPathInPlansDir
+  'packages/shared/src/auth/chatgpt-oauth.ts': ['exports'], // not yet called from another module: exchangeIdTokenForApiKey; no caller outside its module or tests: configureChatGptOAuth, runChatGptOAuth
+  'packages/shared/src/auth/claude-oauth.ts': ['exports'], // not yet called from another module: getCurrentOAuthState, authenticateWithClaude; no caller outside its module or tests: configureClaudeOAuth, storeClaudeTokens
+  'packages/shared/src/auth/claude-token.ts': ['exports'], // not yet called from another module: isTokenExpired, performTokenRefresh
+  'packages/shared/src/auth/github-copilot.ts': ['exports'], // no caller outside its module or tests: configureCopilotDeviceLogin, storeCopilotCredentials
+  'packages/shared/src/auth/state.ts': ['types'], // no caller outside its module or tests: LegacyBillingType, MigrationNotice, BillingState
+  'packages/shared/src/automations/history.ts': ['exports'], // not yet called from another module: compactAutomationHistory
+  'packages/shared/src/automations/page-scripts.ts': ['types'], // no caller outside its module or tests: PageScriptInvocation
+  'packages/shared/src/colors/theme.ts': ['exports'], // not yet called from another module: getBackgroundColor
+  'packages/shared/src/config/drafts.ts': ['exports'], // not yet called from another module: ATTACHMENT_CONTENT_TYPES, isSessionDraft, getSessionDraft, deleteSessionDraft
+  'packages/shared/src/config/preferences.ts': ['exports', 'types'], // not yet called from another module: formatPreferencesDisplay; no caller outside its module or tests: DiffViewerPreferences
+  'packages/shared/src/config/storage.ts': ['exports'], // not yet called from another module: clearAllConfig, getRichToolDescriptions, setRichToolDescriptions, setBrowserToolEnabled, setAllowRemoteEvaluate, clearGitBashPath; no caller outside its module or tests: isConfigDirInitialized
+  'packages/shared/src/config/themes.ts': ['exports'], // not yet called from another module: getAppThemePath, resetPresetTheme, saveAppTheme
+  'packages/shared/src/decisions/records.ts': ['exports'], // not yet called from another module: formatDecisionUsage
+  'packages/shared/src/docs/doc-links.ts': ['exports'], // no caller outside its module or tests: DOC_FEATURES
+  'packages/shared/src/docs/docs.ts': ['types'], // no caller outside its module or tests: DocRefKey
+  'packages/shared/src/feature-flags.ts': ['exports'], // not yet called from another module: isDevRuntime
+  'packages/shared/src/i18n/catalogues.ts': ['exports', 'types'], // no caller outside its module or tests: baseTranslationKey, Catalogue
+  'packages/shared/src/i18n/locale-registry.ts': ['exports'], // no caller outside its module or tests: getLanguageNativeName
+  'packages/shared/src/labels/auto-label-rules.ts': ['exports'], // not yet called from another module: evaluateRegexRule
+  'packages/shared/src/labels/operations.ts': ['exports'], // not yet called from another module: updateLabel, stripLabelFromSessions, reorderLabels, moveLabel
+  'packages/shared/src/labels/storage.ts': ['exports'], // not yet called from another module: listLabelsFlat, getLabel
+  'packages/shared/src/labels/tree.ts': ['exports'], // not yet called from another module: sortLabelsForDisplay
+  'packages/shared/src/llm/llm-connections.ts': ['exports'], // not yet called from another module: touchLlmConnection, migrateLlmConnection; no caller outside its module or tests: flushPendingCredentialDeletions
+  'packages/shared/src/llm/pi-model-catalog.ts': ['exports'], // not yet called from another module: getPiProviderModelsWithLiveCatalog, getPiApiKeyProviders
+  'packages/shared/src/mcp/child-env.ts': ['exports'], // not yet called from another module: BLOCKED_ENV_VARS; no caller outside its module or tests: isWithheldEnvName
+  'packages/shared/src/mcp/validation.ts': ['exports', 'types'], // not yet called from another module: getValidationErrorMessage; no caller outside its module or tests: InvalidProperty
+  'packages/shared/src/pages/types.ts': ['exports', 'types'], // not yet called from another module: PageActionGrantSchema, PageScriptRuntimeSchema, SHA256_HEX_REGEX, WorkspaceRelativeScriptPathSchema; no caller outside its module or tests: PageActionMethod
+  'packages/shared/src/permissions/permission-files.ts': ['exports'], // not yet called from another module: loadRawWorkspacePermissions, loadRawSourcePermissions; no caller outside its module or tests: resetEnsureDefaultPermissions
+  'packages/shared/src/permissions/permissions-cache.ts': ['exports'], // not yet called from another module: saveWorkspacePermissions, saveSourcePermissions
+  'packages/shared/src/permissions/powershell-validator.ts': ['exports'], // not yet called from another module: extractPowerShellWriteTarget
+  'packages/shared/src/protocol/error-codes.ts': ['exports'], // no caller outside its module or tests: connectionErrorKind
+  'packages/shared/src/protocol/limits.ts': ['exports'], // not yet called from another module: MAX_SENT_IMAGE_BYTES, checkAttachmentSizes
+  'packages/shared/src/records/automation-records.ts': ['exports', 'types'], // not yet called from another module: PromptAction, AutomationAction; no caller outside its module or tests: isAgentEvent
+  'packages/shared/src/records/model-ids.ts': ['exports'], // not yet called from another module: authTypeToCredentialStorageType, getRuntimeEnvValue
+  'packages/shared/src/records/models.ts': ['exports'], // not yet called from another module: getModelsByProvider, getModelIdByShortName, fromBedrockNativeId
+  'packages/shared/src/records/page-records.ts': ['types'], // no caller outside its module or tests: PageActionMethod
+  'packages/shared/src/records/thinking-levels.ts': ['exports'], // not yet called from another module: getThinkingLevelNameKey
+  'packages/shared/src/release-notes/release-notes.ts': ['exports'], // no caller outside its module or tests: listReleaseNotes
+  'packages/shared/src/resources/automations-file.ts': ['exports', 'types'], // not yet called from another module: AGENT_EVENTS, APP_EVENTS, DEPRECATED_EVENT_ALIASES, generateShortId, AutomationsConfig; no caller outside its module or tests: AutomationsValidation
+  'packages/shared/src/rpc/capabilities.ts': ['exports'], // not yet called from another module: requestClientBrowserInvoke
+  'packages/shared/src/rpc/channel-definitions.ts': ['exports'], // no caller outside its module or tests: CHANNEL_DOMAINS
+  'packages/shared/src/rpc/channel-names.ts': ['exports'], // not yet called from another module: REMOTE_ELIGIBLE_CHANNELS
+  'packages/shared/src/rpc/channel-schema.ts': ['exports'], // no caller outside its module or tests: MAX_QUOTED_CHARS
+  'packages/shared/src/rpc/contract.ts': ['exports', 'types'], // not yet called from another module: isLocalOnly, LOCAL_ONLY_CHANNELS, REMOTE_ELIGIBLE_CHANNELS, LlmConnectionWithStatus, McpValidationResult, TaskResults, ServerStatus; no caller outside its module or tests: LOCAL_ONLY_NAMESPACES, WINDOW_SWITCH_WORKSPACE_CHANNEL, ExampleResult, ProjectAssetUpload, ProjectCreateInput, ClaudeCodeExchangeAnswer, ClaudeIdentity, LlmConnectionRecord, LlmConnectionSetupTest, McpOAuthAnswer, OAuthOutcome, OAuthStatusAnswer, OnboardingAuthState, StartChatGptOAuthAnswer, StartClaudeOAuthAnswer, BrowserPaneCreateInput, BrowserScreenshot, BackgroundTaskKind, CredentialHealth, DefaultPermissionsReply, PermissionsFileReply, SourceCreateInput, TransferChunkMessage, TransferStartMessage, TaskGenerateRequest, TaskRunSnapshot, TaskSpecRecord, CreatedServerWorkspace, ServerHealth, WorkspaceSlugCheck
+  'packages/shared/src/rpc/push-events.ts': ['types'], // no caller outside its module or tests: PushRecordsMatchTheirModules
+  'packages/shared/src/rpc/session-events.ts': ['types'], // not yet called from another module: ToolDisplayMeta
+  'packages/shared/src/sessions/ids.ts': ['exports'], // not yet called from another module: generateUniqueSessionId, parseSessionId
+  'packages/shared/src/sessions/storage.ts': ['exports'], // not yet called from another module: ensurePlansDir, ensureAttachmentsDir, getOrCreateSessionById, listCompletedSessions, listFlaggedSessions, listInboxSessions, clearSessionMessages, setPendingPlanExecution, markCompactionComplete, markPendingPlanExecutionDispatched, clearPendingPlanExecution, getPendingPlanExecution, deleteOldArchivedSessions; no caller outside its module or tests: getSessionLongResponsesPath
+  'packages/shared/src/skills/storage.ts': ['exports'], // not yet called from another module: loadSkillBySlug, loadWorkspaceSkills, listSkillSlugs, getSkillIconPath
+  'packages/shared/src/sources/logo.ts': ['exports'], // not yet called from another module: getHighQualityLogoUrl, getProviderDomain, parseFaviconsFromHtml
+  'packages/shared/src/sources/storage.ts': ['exports'], // not yet called from another module: saveSourceGuide
+  'packages/shared/src/sources/types.ts': ['exports'], // not yet called from another module: isGenericOAuthSource; no caller outside its module or tests: sourceConnectionStatus
+  'packages/shared/src/statuses/operations.ts': ['exports'], // not yet called from another module: createStatus, updateStatus, deleteStatus, resetToDefaults
+  'packages/shared/src/statuses/storage.ts': ['exports'], // not yet called from another module: isValidStatusId
+  'packages/shared/src/utils/attachments.ts': ['exports'], // not yet called from another module: validateImageForClaudeAPI
+  'packages/shared/src/utils/debug.ts': ['exports'], // not yet called from another module: enableDebug, disableDebug
+  'packages/shared/src/utils/icon-values.ts': ['exports'], // not yet called from another module: resolveIcon
+  'packages/shared/src/utils/path-security.ts': ['exports'], // not yet called from another module: realpathIfExists
+  'packages/shared/src/utils/perf.ts': ['exports'], // not yet called from another module: configurePerfTracking, setPerfEnabled, isPerfEnabled
+  'packages/shared/src/utils/redact.ts': ['exports'], // not yet called from another module: redactSensitiveKeysInPlace
+  'packages/shared/src/utils/script-runtime.ts': ['types'], // no caller outside its module or tests: ScriptLanguage
+  'packages/shared/src/watcher/watcher-deps.ts': ['exports'], // no caller outside its module or tests: resetConfigWatcherServices
+  'packages/shared/src/watcher/watcher-session-writes.ts': ['exports'], // no caller outside its module or tests: skipOwnSessionWrites
+  'packages/shared/src/watcher/watcher.ts': ['types'], // no caller outside its module or tests: ConfigWatcherServices, WatchedSkill, WatchedSource
+  'packages/shared/src/workspaces/list.ts': ['exports'], // not yet called from another module: syncWorkspaces, switchWorkspaceAtomic, updateWorkspaceRemoteServer, saveWorkspaceConversation
+  'packages/shared/src/workspaces/remote-tokens.ts': ['exports'], // no caller outside its module or tests: flushRemoteTokenMoves
+  'packages/shared/src/workspaces/storage.ts': ['exports'], // not yet called from another module: getDefaultWorkspacesDir, loadWorkspace, getWorkspaceSummary, generateUniqueWorkspacePath, ensureDefaultWorkspacesDir; no caller outside its module or tests: getWorkspaceCatalogueSeeder
+  'packages/ui/src/index.ts': ['exports', 'types'], // not yet called from another module: usePlatform, CHAT_CLASSES, MemoizedMarkdown, normalizeJsonStrings, MarkdownHtmlBlock, MarkdownPdfBlock, MarkdownDocumentBlock, MarkdownLatexBlock, MarkdownMermaidBlock, MarkdownJsonBlock, MarkdownDiffBlock, ShikiCodeViewer, ShikiDiffViewer, PreviewHeader, PreviewHeaderBadge, PREVIEW_BADGE_VARIANTS, FilterableSelectPopover, MarkdownProps; no caller outside its module or tests: isFileLink, preloadHighlighting, routeCodeElement, languageOfClass, isPlanFile, LazyModule, FileClassification, BlockWrapperInfo, BlockKind, PreviewKind, TiptapMarkdownEditorProps, ImageCardItem
+  'packages/ui/src/kit/action-tooltip.tsx': ['exports'], // not yet called from another module: ActionTooltip
+  'packages/ui/src/kit/avatars.tsx': ['exports'], // not yet called from another module: Avatar, AvatarImage, AvatarFallback, AvatarGroup, ServiceLogo
+  'packages/ui/src/kit/collapsible.tsx': ['exports', 'types'], // not yet called from another module: Collapsible, CollapsibleTrigger, CollapsibleContent; no caller outside its module or tests: CollapsibleProps
+  'packages/ui/src/kit/command.tsx': ['exports'], // not yet called from another module: CommandDialog
+  'packages/ui/src/kit/composer-selectors.tsx': ['exports'], // not yet called from another module: CompactWorkingDirectorySelector
+  'packages/ui/src/kit/data-table.tsx': ['types'], // not yet called from another module: Row
+  'packages/ui/src/kit/entity-list/entity-panel.tsx': ['exports'], // not yet called from another module: EntityListBadge
+  'packages/ui/src/kit/forms.tsx': ['exports', 'types'], // not yet called from another module: WindowHeader, WindowHeaderBadge, BADGE_VARIANTS, SelectGroup, SelectLabel, SelectSeparator, TableFooter, TableCaption, Separator, WindowHeaderProps, WindowHeaderBadgeProps, BadgeVariant
+  'packages/ui/src/kit/icons/brand.tsx': ['exports'], // not yet called from another module: NorvoAppIcon, PanelRightRounded, Icon_Folder
+  'packages/ui/src/kit/icons/todo-state-icons.tsx': ['exports'], // not yet called from another module: CircleDashed, CalendarClock, CircleEye, CircleProgress, CircleCheckFilled, CircleXFilled, FilterLines
+  'packages/ui/src/kit/menus/context-menu.tsx': ['exports', 'duplicates'], // the styled menu parts also under their plain names; not yet called from another module: ContextMenuPortal, ContextMenuGroup, ContextMenuLabel, ContextMenuCheckboxItem, ContextMenuRadioGroup, ContextMenuRadioItem, ContextMenuSubContent
+  'packages/ui/src/kit/menus/dropdown-menu.tsx': ['exports'], // not yet called from another module: DropdownMenuPortal, DropdownMenuRadioGroup, DropdownMenuRadioItem
+  'packages/ui/src/kit/resize-handles.tsx': ['exports'], // not yet called from another module: GradientResizeHandle, HorizontalResizeHandle, ResizablePanelGroup, ResizablePanel, ResizableHandle
+  'packages/ui/src/kit/session-status-menu.tsx': ['exports', 'types'], // not yet called from another module: getStateColor, getStateIcon, DEFAULT_STATUS_IDS, SessionStatusId
+  'packages/ui/src/kit/toaster.tsx': ['exports'], // not yet called from another module: useToastAnchor
+  'packages/ui/src/lib/layout.ts': ['exports'], // not yet called from another module: CHAT_CLASSES
+  'packages/ui/src/markdown/highlighter.ts': ['exports'], // no caller outside its module or tests: preloadHighlighting
+  'packages/ui/src/markdown/markdown.tsx': ['exports'], // not yet called from another module: MemoizedMarkdown
+  'packages/ui/src/markdown/streaming-blocks.ts': ['exports'], // not yet called from another module: splitIntoBlocks
+  'packages/ui/src/markdown/streaming-markdown.tsx': ['exports', 'types'], // not yet called from another module: CollapsibleMarkdownProvider, Markdown, MemoizedMarkdown, CodeBlock, InlineCode, simpleHash, splitIntoBlocks, MarkdownProps
+  'packages/ui/src/motion/flip-on-change.tsx': ['exports'], // not yet called from another module: FlipOnChange
+  'packages/ui/src/motion/flip.ts': ['exports'], // not yet called from another module: snapshotRects, playSlideX, cancelSlideOut
+  'packages/ui/src/motion/index.ts': ['exports'], // not yet called from another module: FlipOnChange; no caller outside its module or tests: useMotionPreference
+  'packages/ui/src/motion/preference.tsx': ['exports'], // no caller outside its module or tests: useMotionPreference
+  'packages/ui/src/motion/presets.ts': ['exports'], // not yet called from another module: springTiming
+  'packages/ui/src/overlays/overlays.tsx': ['exports'], // no caller outside its module or tests: isPlanFile
+  'packages/ui/src/services/action-registry.tsx': ['exports'], // no caller outside its module or tests: createActionRegistry
+  'packages/ui/src/services/app-shell.tsx': ['exports'], // not yet called from another module: useActiveWorkspace
+  'packages/ui/src/services/entity-icon.ts': ['exports'], // not yet called from another module: clearIconCaches
+  'packages/ui/src/services/modal-registry.tsx': ['exports'], // no caller outside its module or tests: createModalRegistry
+  'packages/ui/src/services/page-api.tsx': ['exports'], // no caller outside its module or tests: PageApiProvider
+  'packages/ui/src/services/session-status.ts': ['exports'], // not yet called from another module: getStateIcon, getStateColor
+  'packages/ui/src/services/session-tree.ts': ['exports'], // not yet called from another module: flattenFamilies
+  'packages/ui/src/ui/drawer.tsx': ['exports'], // not yet called from another module: DrawerFooter, DrawerDescription
+  'tallyloft/update-manifest.ts': ['exports'], // no caller outside its module or tests: signManifest
 };
 
 const config: KnipConfig = {
@@ -114,6 +239,8 @@ const config: KnipConfig = {
   ignoreIssues: EXCEPTIONS,
   // A module's helper that its own code uses may be exported for its tests; the test is not counted as a caller.
   ignoreExportsUsedInFile: true,
+  // A module another package imports counts as an entry; its exports are checked all the same.
+  includeEntryExports: true,
   ignoreBinaries: [
     // Desktop programs of the user's system, run only where they exist (notifications over D-Bus, the screen list).
     'gdbus',

@@ -1,0 +1,64 @@
+// The rules of knip.ts run over a workspace small enough to read: a planted unused export fails the run even
+// when a test imports it, while test helpers and a module's own uses of its exports do not.
+import { spawnSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { production } from '../knip';
+
+const KNIP = join(import.meta.dirname, '..', 'node_modules', 'knip', 'bin', 'knip.js');
+
+const folders: string[] = [];
+afterEach(() => {
+  for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true });
+});
+
+/**
+ * Writes the files into a fresh workspace configured as knip.ts configures one, and runs knip over it. The
+ * workspace names the test runner, as the checkout does, which is how knip knows its test files.
+ */
+function knipOver(files: Record<string, string>): { code: number | null; issues: { file: string; exports: string[]; unusedFile: boolean }[] } {
+  const root = mkdtempSync(join(tmpdir(), 'knip-rules-'));
+  folders.push(root);
+  const config = { entry: ['src/entry.ts!'], project: production('src/**/*.ts'), ignoreExportsUsedInFile: true };
+  const all = { 'package.json': JSON.stringify({ name: 'fixture', private: true, type: 'module', devDependencies: { vitest: '*' } }), 'knip.json': JSON.stringify(config), ...files };
+  for (const [path, text] of Object.entries(all)) {
+    mkdirSync(dirname(join(root, path)), { recursive: true });
+    writeFileSync(join(root, path), text);
+  }
+  const run = spawnSync(process.execPath, [KNIP, '--production', '--no-progress', '--reporter', 'json', '--directory', root], { encoding: 'utf8' });
+  const report = JSON.parse(run.stdout) as { issues: { file: string; files?: unknown[]; exports?: { name: string }[] }[] };
+  return {
+    code: run.status,
+    issues: report.issues.map((issue) => ({ file: issue.file, exports: (issue.exports ?? []).map((e) => e.name), unusedFile: (issue.files ?? []).length > 0 })),
+  };
+}
+
+const product = {
+  'src/entry.ts': "import { used } from './lib';\nconsole.log(used());\n",
+  'src/lib.ts': 'export function used(): number {\n  return inner();\n}\nexport function inner(): number {\n  return 1;\n}\n',
+  'src/lib.test.ts': "import { inner } from './lib';\nconsole.log(inner());\n",
+  'src/testing/fake-lib.ts': "import { used } from '../lib';\nexport const fake = used;\n",
+};
+
+describe('the knip rules', () => {
+  it('pass a product whose every export is reached, with its tests and test helpers beside it', () => {
+    expect(knipOver(product)).toEqual({ code: 0, issues: [] });
+  });
+
+  it.each([
+    ['an export nothing imports', { 'src/lib.ts': `${product['src/lib.ts']}export const plantedUnused = 1;\n` }],
+    ['an export only a test imports', { 'src/lib.ts': `${product['src/lib.ts']}export const plantedUnused = 1;\n`, 'src/lib.test.ts': "import { plantedUnused } from './lib';\nconsole.log(plantedUnused);\n" }],
+  ])('fail on %s', (_name, planted) => {
+    const result = knipOver({ ...product, ...planted });
+    expect(result.code).toBe(1);
+    expect(result.issues).toEqual([{ file: 'src/lib.ts', exports: ['plantedUnused'], unusedFile: false }]);
+  });
+
+  it('fail on a product file only a test helper imports', () => {
+    const result = knipOver({ ...product, 'src/orphan.ts': 'export const orphan = 1;\n', 'src/testing/fake-lib.ts': "import { orphan } from '../orphan';\nexport const fake = orphan;\n" });
+    expect(result.code).toBe(1);
+    expect(result.issues).toEqual([{ file: 'src/orphan.ts', exports: [], unusedFile: true }]);
+  });
+});

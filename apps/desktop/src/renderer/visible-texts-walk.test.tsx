@@ -9,30 +9,15 @@ import { LOCALE_REGISTRY, SUPPORTED_LANGUAGE_CODES } from '@devev-ozidu/shared/i
 import { MODEL_REGISTRY } from '@devev-ozidu/shared/records/models';
 import { App } from './App';
 import { createFakePageApi } from './context/page-api';
+import { configuredWindowScript } from './context/test-support';
 import { formatDate } from './lib/date-format';
 import { getConversationCopy, getDeveloperModeCopy } from './lib/copy-tables';
 import { pageI18n } from './lib/i18n';
 
 const workspace = { id: 'w1', name: 'Harbour', slug: 'harbour', rootPath: '/tmp/harbour', createdAt: 1 };
 const session = { id: 'named', workspaceId: 'w1', workspaceName: 'Harbour', name: 'Plan the trip', messages: [], isProcessing: false, lastMessageAt: 1, messageCount: 1, lastFinalMessageId: 'a1' };
-const script = {
-  getAuthState: { authState: {}, setupNeeds: { needsBillingConfig: false, needsCredentials: false, isFullyConfigured: true } },
-  getWindowWorkspace: workspace,
-  getWorkspaces: [workspace],
-  getServerWorkspaces: [workspace],
-  getSessions: [session],
-  getSessionMessages: () => session,
-  listLlmConnectionsWithStatus: [],
-  getTransportConnectionState: { mode: 'local', status: 'connected' },
-  getSessionPermissionModeState: null,
-  getAllDrafts: {},
-  switchWorkspace: { success: true },
-  getUpdateInfo: { available: false },
-  listLabels: [],
-  getSources: [],
-  getSkills: [],
+const script = configuredWindowScript(workspace, [session], {
   getNotificationsEnabled: false,
-  getCredentialHealth: { healthy: true, issues: [] },
   // What the settings pages read first, so each draws its page instead of failing on a missing answer.
   loadPresetThemes: [],
   readPreferences: {},
@@ -45,7 +30,7 @@ const script = {
   getSubagentModel: null,
   getRtkEnabled: false,
   getDecisionLayerSettings: { features: {} },
-};
+});
 /** What the fixture itself puts on screen, its dates written in the language among it. */
 const fixtureTexts = (language: string) => [workspace.name, workspace.slug, workspace.rootPath, session.name, formatDate(session.lastMessageAt, 'day', { language })];
 /** Names that read the same in every language: each language's own name in the language menu and the models' names. */

@@ -4,6 +4,7 @@ import { migrateLabelColors } from '../colors/entity-color';
 import { moveInvalidFileAside } from '../utils/invalid-file';
 import { debug } from '../utils/debug';
 import { atomicWriteFileSync, readJsonFileSync, mkdirPrivateSync } from '../utils/files';
+import { DEFAULT_LABEL_NAMES } from './defaults';
 import { findLabelById, flattenLabels } from './tree';
 import type { LabelConfig, WorkspaceLabelConfig } from './types';
 
@@ -19,27 +20,27 @@ export function getLabelConfigPath(rootPath: string): string {
 }
 
 export function getDefaultLabelConfig(): WorkspaceLabelConfig {
-  const label = (id: string, name: string, light: string, dark: string, children?: LabelConfig[]): LabelConfig => ({
+  const label = (id: string, light: string, dark: string, children?: LabelConfig[]): LabelConfig => ({
     id,
-    name,
+    name: DEFAULT_LABEL_NAMES[id]!,
     color: { light, dark },
     ...(children ? { children } : {}),
   });
   return {
     version: 1,
     labels: [
-      label('development', 'Development', '#3B82F6', '#60A5FA', [
-        label('code', 'Code', '#4F46E5', '#818CF8'),
-        label('bug', 'Bug', '#0EA5E9', '#38BDF8'),
-        label('automation', 'Automation', '#06B6D4', '#22D3EE'),
+      label('development', '#3B82F6', '#60A5FA', [
+        label('code', '#4F46E5', '#818CF8'),
+        label('bug', '#0EA5E9', '#38BDF8'),
+        label('automation', '#06B6D4', '#22D3EE'),
       ]),
-      label('content', 'Content', '#8B5CF6', '#A78BFA', [
-        label('writing', 'Writing', '#7C3AED', '#C4B5FD'),
-        label('research', 'Research', '#A855F7', '#C084FC'),
-        label('design', 'Design', '#D946EF', '#E879F9'),
+      label('content', '#8B5CF6', '#A78BFA', [
+        label('writing', '#7C3AED', '#C4B5FD'),
+        label('research', '#A855F7', '#C084FC'),
+        label('design', '#D946EF', '#E879F9'),
       ]),
-      { ...label('priority', 'Priority', '#F59E0B', '#FBBF24'), valueType: 'number' },
-      { id: 'project', name: 'Project', color: 'foreground/50', valueType: 'string' },
+      { ...label('priority', '#F59E0B', '#FBBF24'), valueType: 'number' },
+      { id: 'project', name: DEFAULT_LABEL_NAMES.project!, color: 'foreground/50', valueType: 'string' },
     ],
   };
 }

@@ -1,5 +1,7 @@
 // The statuses a new workspace is seeded with, by id and the name written into its file. The pages show a
 // status whose stored name is still this one in the page's language; a name the user changed is shown as written.
+import { seededNameKey } from '../records/seeded-names';
+
 export const DEFAULT_STATUS_NAMES: Readonly<Record<string, string>> = Object.freeze({
   backlog: 'Backlog',
   todo: 'Todo',
@@ -10,8 +12,5 @@ export const DEFAULT_STATUS_NAMES: Readonly<Record<string, string>> = Object.fre
 
 /** The catalogue key of a seeded status whose stored name is unchanged (or is the key itself), else nothing. */
 export function defaultStatusKey(id: string, label: string): string | undefined {
-  if (!Object.hasOwn(DEFAULT_STATUS_NAMES, id)) return undefined;
-  const key = `status.${id}`;
-  const name = label.trim();
-  return name === DEFAULT_STATUS_NAMES[id] || name === key ? key : undefined;
+  return seededNameKey(DEFAULT_STATUS_NAMES, 'status', id, label);
 }

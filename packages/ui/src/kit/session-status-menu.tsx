@@ -1,7 +1,8 @@
 // The filterable menu that picks a session's status, with optional clear and archive rows.
 import { Archive, ArchiveRestore, Ban } from 'lucide-react';
 import { useEffect, useRef, useState } from 'react';
-import { DEFAULT_STATUS_NAMES, defaultStatusKey } from '@devev-ozidu/shared/statuses/defaults';
+import { DEFAULT_STATUS_NAMES } from '@devev-ozidu/shared/statuses/defaults';
+import { seededDisplayName } from '@devev-ozidu/shared/records/seeded-names';
 import { cn } from '../lib/utils.ts';
 import { useT, type TranslateFn } from '../services/i18n.tsx';
 import { getStatusIconStyle, type SessionStatus } from '../services/session-status.ts';
@@ -13,8 +14,7 @@ export const DEFAULT_STATUS_IDS = ['backlog', 'todo', 'needs-review', 'done', 'c
 
 /** A seeded status still under its seeded name in the page's language; any other name as the user wrote it. */
 export function statusDisplayLabel(status: Pick<SessionStatus, 'id' | 'label'>, t: TranslateFn): string {
-  const key = defaultStatusKey(status.id, status.label);
-  return key ? t(key, DEFAULT_STATUS_NAMES[status.id]) : status.label;
+  return seededDisplayName(DEFAULT_STATUS_NAMES, 'status', status.id, status.label, t as (key: string, fallback: string) => string);
 }
 
 export function StateItemContent({ status }: { status: SessionStatus }) {

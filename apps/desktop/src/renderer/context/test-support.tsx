@@ -41,3 +41,37 @@ const CONCERNS: ReadonlyArray<[readonly (keyof WindowConcerns)[], Wrap]> = [
 export function WindowConcernsForTest({ value, children }: { value: Partial<WindowConcerns>; children: ReactNode }) {
   return CONCERNS.reduceRight<ReactNode>((inner, [keys, wrap]) => (keys.some((key) => key in value) ? wrap(value as never, inner) : inner), children);
 }
+
+interface ScriptedWorkspace {
+  id: string;
+  name: string;
+  slug: string;
+  rootPath: string;
+  createdAt: number;
+}
+
+/**
+ * The server's answers for a whole window of a set-up user, for `createFakePageApi`: one workspace with the given
+ * sessions and nothing else in it; `overrides` adds to or replaces any answer.
+ */
+export function configuredWindowScript(workspace: ScriptedWorkspace, sessions: readonly { id: string }[], overrides: Record<string, unknown> = {}): Record<string, unknown> {
+  return {
+    getAuthState: { authState: {}, setupNeeds: { needsBillingConfig: false, needsCredentials: false, isFullyConfigured: true } },
+    getWindowWorkspace: workspace,
+    getWorkspaces: [workspace],
+    getServerWorkspaces: [workspace],
+    getSessions: sessions,
+    getSessionMessages: (id: string) => sessions.find((session) => session.id === id),
+    listLlmConnectionsWithStatus: [],
+    getTransportConnectionState: { mode: 'local', status: 'connected' },
+    getSessionPermissionModeState: null,
+    getAllDrafts: {},
+    switchWorkspace: { success: true },
+    getUpdateInfo: { available: false },
+    listLabels: [],
+    getSources: [],
+    getSkills: [],
+    getCredentialHealth: { healthy: true, issues: [] },
+    ...overrides,
+  };
+}

@@ -5,10 +5,13 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useSetAtom } from 'jotai';
 import type { LabelConfig } from '@devev-ozidu/shared/labels/types';
 import { flattenLabels } from '@devev-ozidu/shared/labels/tree';
+import { labelsWithDisplayNames } from '@devev-ozidu/shared/labels/defaults';
 import { buildViewContext, compileAllViews, evaluateViews } from '@devev-ozidu/shared/views/expression';
 import type { ViewConfig } from '@devev-ozidu/shared/views/types';
 import type { SessionMeta } from '../atoms/sessions';
 import { projectsAtom, type LoadedProject } from '../atoms/workspace';
+import type { TranslationKey } from '../lib/i18n';
+import { useTranslation } from '../lib/use-translation';
 import { usePageApi } from './page-api';
 import { useWorkspaceLoad, useWorkspacePush } from './workspace-load';
 
@@ -25,8 +28,11 @@ export function useLabels(workspaceId: string | null) {
     name: 'useLabels',
   });
   useWorkspacePush(api.onLabelsChanged, workspaceId, () => void refresh());
-  const flatLabels = useMemo(() => flattenLabels(data), [data]);
-  return { labels: data, flatLabels, isLoading, error, refresh };
+  // Every view of the window reads its labels here, so each shows seeded labels in the window's language.
+  const { t } = useTranslation();
+  const labels = useMemo(() => labelsWithDisplayNames(data, (key, fallback) => t(key as TranslationKey, { defaultValue: fallback })), [data, t]);
+  const flatLabels = useMemo(() => flattenLabels(labels), [labels]);
+  return { labels, flatLabels, isLoading, error, refresh };
 }
 
 export function useViews(workspaceId: string | null) {

@@ -133,13 +133,14 @@ describe('the root page', () => {
 
   it.each([
     ['unread', [[t('session.groupUnread'), ['Fresh']], [t('session.groupRead'), ['Seen', 'Older']]]],
-    ['project', [['WEB', ['Older']], [t('sidebar.noProject'), ['Fresh', 'Seen']]]],
+    ['project', [['WEB', ['Older']], [t('sidebar.noProject'), ['Seen', 'Fresh']]]],
   ])('groups the list by the stored choice %s, each group under its header', async (mode, expected) => {
     localStorage.setItem('norvo-chat-grouping-mode', JSON.stringify(mode));
     mount(
       serverScript({
         getProjects: [{ config: { id: 'id-web', slug: 'web', name: 'WEB' }, folderPath: '/tmp/team/projects/web' }],
-        getSessions: [sessionView('fresh', { name: 'Fresh', hasUnread: true, lastMessageAt: 3 }), sessionView('seen', { name: 'Seen', lastMessageAt: 2 }), sessionView('older', { name: 'Older', projectId: 'id-web', lastMessageAt: 1 })],
+        // The newest session is the one the window opens on, and so is read: the unread one comes second.
+        getSessions: [sessionView('fresh', { name: 'Fresh', hasUnread: true, lastMessageAt: 3 }), sessionView('seen', { name: 'Seen', lastMessageAt: 4 }), sessionView('older', { name: 'Older', projectId: 'id-web', lastMessageAt: 1 })],
       }),
     );
     await waitFor(() =>
@@ -238,6 +239,20 @@ describe('the root page', () => {
     expect(await screen.findByText(t(key), {}, { timeout: 15_000 })).toBeTruthy();
     expect(screen.queryByText(t('shell.emptyPanel'))).toBeNull();
   }, 30_000);
+
+  it('opening an unread session tells the server it is the one viewed and clears its unread mark in the row', async () => {
+    const { fake } = mount(
+      serverScript({ getSessions: [sessionView('recent', { name: 'Recent', lastMessageAt: 5 }), sessionView('waiting', { name: 'Waiting', hasUnread: true, lastFinalMessageId: 'a1' })] }),
+    );
+    const rows = await screen.findAllByTestId('session-row');
+    const waiting = rows.find((row) => rowTitle(row) === 'Waiting')!;
+    const bold = () => waiting.querySelector('[data-slot="session-title"]')?.classList.contains('font-semibold');
+    expect(bold()).toBe(true);
+    fireEvent.mouseDown(waiting);
+    await waitFor(() => expect(fake.callsOf('sessionCommand')).toContainEqual(['waiting', { type: 'setActiveViewing', workspaceId: 'w1' }]));
+    await waitFor(() => expect(bold()).toBe(false));
+    expect(fake.callsOf('sessionCommand')).toContainEqual(['waiting', { type: 'markRead' }]);
+  });
 
   it("the window keeps the workspace's sources current from their push, reading again a push that names the workspace another way", async () => {
     const { fake, store } = mount(serverScript({ getSources: [{ config: { slug: 'github', isAuthenticated: false } }] }));

@@ -7,10 +7,10 @@
 // reaches the transcript and its match count goes back to the list.
 
 import { atom, useAtomValue, useSetAtom } from 'jotai';
-import { memo, useCallback, useMemo, useRef } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef } from 'react';
 import { AlertCircle } from 'lucide-react';
 import { toast } from '@devev-ozidu/ui';
-import { sessionAtomFamily, sessionMetaMapAtom, type SessionMeta } from '../../atoms/sessions';
+import { sessionAtomFamily, sessionMetaMapAtom, updateSessionMetaAtom, type SessionMeta } from '../../atoms/sessions';
 import { focusedPanelIdAtom } from '../../atoms/panel-stack';
 import { chatMatchInfoAtom, chatSearchQueryAtom } from '../../atoms/chat-search';
 import { useAction } from '../../actions/registry';
@@ -111,6 +111,20 @@ export const ChatPage = memo(function ChatPage({ sessionId }: { sessionId: strin
   const focusedPanelId = useAtomValue(focusedPanelIdAtom);
   const isFocusedPanel = panel === null || panel.panelId === focusedPanelId;
   const { t } = useTranslation();
+
+  // The session in the focused panel is the one the user looks at: the server marks it read while it is idle and
+  // does not leave a reply that finishes here unread. The page keeps its own read marks, so it clears its own too.
+  const { onSetActiveViewingSession, onMarkSessionRead } = operations;
+  const updateMeta = useSetAtom(updateSessionMetaAtom);
+  const idleUnread = meta?.hasUnread === true && session?.isProcessing !== true;
+  useEffect(() => {
+    if (isFocusedPanel) onSetActiveViewingSession(sessionId);
+  }, [isFocusedPanel, sessionId, onSetActiveViewingSession]);
+  useEffect(() => {
+    if (!isFocusedPanel || !idleUnread) return;
+    updateMeta(sessionId, { hasUnread: false });
+    onMarkSessionRead(sessionId);
+  }, [isFocusedPanel, idleUnread, sessionId, updateMeta, onMarkSessionRead]);
 
   const workspaceId = session?.workspaceId ?? activeWorkspaceId;
   const statuses = useSessionStatuses(workspaceId);

@@ -4,9 +4,9 @@
 // controls. A tile being dragged stays mounted too, so the drag keeps its source while the column scrolls.
 
 import { useCallback, useLayoutEffect, useMemo, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
-import { defaultRangeExtractor, useVirtualizer, type Range } from '@tanstack/react-virtual';
+import { defaultRangeExtractor, measureElement, useVirtualizer, type Range, type Virtualizer } from '@tanstack/react-virtual';
 import { cn } from '@devev-ozidu/ui';
-import { measure, observeRect } from '../app-shell/session-list-rows';
+import { observeRect } from '../app-shell/session-list-rows';
 import { withPinned } from '../app-shell/session-list-layout';
 import type { KanbanTask } from './kanban-model';
 import { TileTabStop } from './task-tile';
@@ -17,6 +17,19 @@ const LIST_PADDING = 6;
 // A first guess until a drawn tile is measured: title, model chip and footer.
 const TILE_ESTIMATE = 96;
 
+/**
+ * A tile's height as the resize observer reports it after the browser's layout. A tile just mounted keeps the size
+ * known for it (else the estimate) instead of reading the layout there and then: read from the commit, every
+ * column forced a layout of the whole board twice and drew its tiles again for each correction, while the
+ * observer's report, which comes before the paint, only moves the tiles.
+ */
+const tileHeight = (element: Element, entry: ResizeObserverEntry | undefined, instance: Virtualizer<HTMLDivElement, Element>) => {
+  const index = instance.indexFromElement(element);
+  if (!entry) return instance.itemSizeCache.get(instance.options.getItemKey(index)) ?? TILE_ESTIMATE;
+  const size = measureElement(element, entry, instance);
+  return size > 0 ? size : TILE_ESTIMATE;
+};
+
 /** The controls of a tile that the arrow keys step through, in drawn order. */
 const TILE_CONTROLS = 'button:not([disabled]), [role="button"], textarea, input';
 
@@ -25,8 +38,8 @@ export interface ColumnTilesProps {
   /** A tile to keep mounted out of view: the one being dragged. */
   pinnedId: string | null;
   className?: string;
-  /** One tile, in the element the list places; `ref` and `index` go on that element. */
-  renderTile(task: KanbanTask, index: number, place: { ref: (element: HTMLElement | null) => void; index: number; top: number }): ReactNode;
+  /** One tile, in the element the list places; `ref` and `index` go on that element, which the list positions. */
+  renderTile(task: KanbanTask, index: number, place: { ref: (element: HTMLElement | null) => void; index: number }): ReactNode;
 }
 
 /** Where a key moves within the list: another tile by its index, a step between one tile's controls, or nothing. */
@@ -70,7 +83,10 @@ export function ColumnTiles({ tasks, pinnedId, className, renderTile }: ColumnTi
     paddingStart: LIST_PADDING,
     paddingEnd: LIST_PADDING,
     observeElementRect: observeRect,
-    measureElement: measure,
+    measureElement: tileHeight,
+    // Tiles are placed and the column sized by the list itself, so a corrected height moves tiles without a render.
+    directDomUpdates: true,
+    directDomUpdatesMode: 'position',
   });
 
   // A tile the keys moved to is focused once it is drawn (it is pinned, so at the next commit) and brought into view.
@@ -118,12 +134,12 @@ export function ColumnTiles({ tasks, pinnedId, className, renderTile }: ColumnTi
         if (id && id !== activeId) setActiveId(id);
       }}
     >
-      <div className="relative mx-1.5" style={{ height: virtualizer.getTotalSize() }}>
+      <div ref={virtualizer.containerRef} className="relative mx-1.5">
         {drawn.map((item) => {
           const task = tasks[item.index]!;
           return (
             <TileTabStop.Provider key={item.key} value={item.index === activeIndex}>
-              {renderTile(task, item.index, { ref: virtualizer.measureElement, index: item.index, top: item.start })}
+              {renderTile(task, item.index, { ref: virtualizer.measureElement, index: item.index })}
             </TileTabStop.Provider>
           );
         })}

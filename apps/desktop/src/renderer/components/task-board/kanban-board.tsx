@@ -238,9 +238,9 @@ function DropBar({ inFlow = false, edge }: { inFlow?: boolean; edge?: 'top' | 'b
   );
 }
 
-function DraggableTile({ id, hidden, place, children }: { id: string; hidden: boolean; place: { ref: (element: HTMLElement | null) => void; index: number; top: number }; children: ReactNode }) {
+function DraggableTile({ id, hidden, place, children }: { id: string; hidden: boolean; place: { ref: (element: HTMLElement | null) => void; index: number }; children: ReactNode }) {
   const { setNodeRef, listeners } = useDraggable({ id });
-  const { ref: measure, index, top } = place;
+  const { ref: measure, index } = place;
   const ref = useCallback(
     (element: HTMLElement | null) => {
       setNodeRef(element);
@@ -249,7 +249,7 @@ function DraggableTile({ id, hidden, place, children }: { id: string; hidden: bo
     [setNodeRef, measure],
   );
   return (
-    <div ref={ref} data-index={index} data-tile-id={id} className={cn('absolute inset-x-0', hidden && 'invisible')} style={{ top }} {...listeners}>
+    <div ref={ref} data-index={index} data-tile-id={id} className={cn('absolute inset-x-0', hidden && 'invisible')} {...listeners}>
       {children}
     </div>
   );

@@ -3,7 +3,7 @@
 // staged in it) as the composer shows and reports it. What belongs to one session carries its id, so the first
 // render of the next session never shows the previous one's draft or load state.
 import { atom, useAtomValue, useSetAtom } from 'jotai';
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { ensureSessionMessagesLoadedAtom, forceSessionMessagesReloadAtom, loadedSessionsAtom } from '../../atoms/sessions';
 import type { DraftsValue } from '../../context/drafts';
 import { RESTORE_INPUT_EVENT } from '../../context/session-events';
@@ -40,9 +40,10 @@ export function useSessionMessagesLoad(sessionId: string) {
   );
   useEffect(() => runLoad(false), [runLoad]);
 
-  // A switch ends when the transcript of the session has been painted.
+  // A switch ends when the transcript of the session has been painted: timed from the commit that draws it, before
+  // that commit's paint, since a passive effect may run only after the next frame.
   const loaded = useAtomValue(useMemo(() => atom((get) => get(loadedSessionsAtom).has(sessionId)), [sessionId]));
-  useEffect(() => {
+  useLayoutEffect(() => {
     if (!loaded) return;
     markSessionSwitch(sessionId, 'chat.loaded');
     return endSessionSwitchAfterPaint(sessionId);

@@ -5,6 +5,7 @@ import { App } from './App';
 import { panelStackAtom, resizePanelsAtom } from './atoms/panel-stack';
 import { sessionAtomFamily, sessionIdsAtom, sessionMetaMapAtom } from './atoms/sessions';
 import { createFakePageApi } from './context/page-api';
+import { configuredWindowScript } from './context/test-support';
 import { t } from './lib/i18n';
 import { sourcesAtom } from './atoms/workspace';
 
@@ -16,25 +17,14 @@ const workspace = (id: string, slug: string) => ({ id, name: slug.toUpperCase(),
 const sessionView = (id: string, fields: Record<string, unknown> = {}) => ({ id, workspaceId: 'w1', workspaceName: 'W', messages: [], isProcessing: false, lastMessageAt: 1, messageCount: 1, ...fields });
 
 function serverScript(overrides: Record<string, unknown> = {}) {
-  return {
-    getAuthState: configured,
-    getWindowWorkspace: workspace('w1', 'team'),
-    getWorkspaces: [workspace('w1', 'team'), workspace('w2', 'home')],
-    getServerWorkspaces: [workspace('w1', 'team'), workspace('w2', 'home')],
-    getSessions: [sessionView('named', { name: 'Plan', lastFinalMessageId: 'a1' }), sessionView('replied', { lastFinalMessageId: 'a2' }), sessionView('blank')],
+  const workspaces = [workspace('w1', 'team'), workspace('w2', 'home')];
+  return configuredWindowScript(workspaces[0]!, [sessionView('named', { name: 'Plan', lastFinalMessageId: 'a1' }), sessionView('replied', { lastFinalMessageId: 'a2' }), sessionView('blank')], {
+    getWorkspaces: workspaces,
+    getServerWorkspaces: workspaces,
     getSessionMessages: (id: string) => sessionView(id),
-    listLlmConnectionsWithStatus: [],
-    getTransportConnectionState: { mode: 'local', status: 'connected' },
-    getSessionPermissionModeState: null,
-    getAllDrafts: {},
-    switchWorkspace: { success: true },
-    getUpdateInfo: { available: false },
-    listLabels: [],
-    getSources: [],
-    getSkills: [],
     getNotificationsEnabled: false,
     ...overrides,
-  };
+  });
 }
 
 function mount(script: Record<string, unknown>) {

@@ -9,8 +9,9 @@
 // beside that call's round trip on an idle server (the baseline). Later calls alternate with a bare send of the
 // same bytes: a plain `ws` server in a process of its own that answers with the first answer's text, read and
 // parsed by this process the way the client reads the server's (the baseline of the first answer and of later calls:
-// each start's ratios are over its own bare sends; targets at 10,000 and 30,000 sessions: the first answer at most
-// 2x, later calls at most 1.1x). Server RSS and the
+// each start's ratios are over its own bare sends; targets at 10,000 and 30,000 sessions: the first call at most
+// 2x, later calls at most 1.1x). The first call is timed from its send, over a socket already open as the bare
+// send's is; the time after "listening" with the connecting is printed beside it. Server RSS and the
 // file-change watches it holds after the later calls. Every answer of a size, the bare one's too, must hold the
 // same sessions (checked against the generated ids and against each other).
 // Usage: --sessions 1000,10000,30000 --runs 3 (starts per kind) --calls 5 (later calls per start)
@@ -147,7 +148,11 @@ function listAnswer(sessions: Array<{ id: string }>, ms: number): ListAnswer {
 async function getSessions(client: RawClient): Promise<ListAnswer> {
   const t0 = performance.now();
   const sessions = (await client.invoke('sessions:get')) as Array<{ id: string }>;
-  return listAnswer(sessions, performance.now() - t0);
+  const ms = performance.now() - t0;
+  // The client keeps what it received; answers kept from call to call would grow this process's heap by a
+  // parsed list each, and its collections would be counted against the server and not against the bare send.
+  client.received.length = 0;
+  return listAnswer(sessions, ms);
 }
 
 /** The last message a client's socket received, as it came. */
@@ -204,6 +209,8 @@ interface StartFigures {
   kind: StartKind;
   listeningMs: number;
   firstAfterListeningMs: number;
+  /** The first call alone, its send to its answer: like the bare send, over a socket already open. */
+  firstCallMs: number;
   firstProbeMaxMs: number;
   laterMs: number[];
   bareMs: number[];
@@ -228,9 +235,10 @@ async function oneStart(root: string, configDir: string, home: string, workspace
     const tListening = performance.now();
     const [client] = await Promise.all([server.connect(workspaceId), other.connect(server.url, server.token, workspaceId)]);
     const lastMessage = lastMessageOf(client);
+    const connectMs = performance.now() - tListening;
     other.start();
     const first = await getSessions(client);
-    const firstAfterListeningMs = performance.now() - tListening;
+    const firstAfterListeningMs = connectMs + first.ms;
     const firstProbeWaits = await other.stop();
     const same = (ids: string[]) => ids.length === expected.length && ids.every((id, i) => id === expected[i]);
     if (!same(first.ids)) throw new Error(`the first answer holds ${first.ids.length} sessions, not the ${expected.length} generated`);
@@ -265,6 +273,7 @@ async function oneStart(root: string, configDir: string, home: string, workspace
       kind,
       listeningMs,
       firstAfterListeningMs,
+      firstCallMs: first.ms,
       firstProbeMaxMs: Math.max(...firstProbeWaits),
       laterMs,
       bareMs,
@@ -331,13 +340,14 @@ async function benchSessionsGet(): Promise<void> {
         const worstRss = Math.max(...of.map((figure) => figure.rssMiB));
         console.log(`  ${kind === 'unindexed' ? 'warm starts without a saved index (what the index saves the first answer)' : `${kind} starts`}:`);
         console.log(`    launch to "listening":                 ${formatRange(of.map((figure) => figure.listeningMs))}`);
-        console.log(`    first answer after "listening":        ${formatRange(of.map((figure) => figure.firstAfterListeningMs))}${targetNote(worstFirst, target.firstMs)}`);
+        console.log(`    first answer after "listening":        ${formatRange(of.map((figure) => figure.firstAfterListeningMs))}${targetNote(worstFirst, target.firstMs)} (connecting included)`);
+        console.log(`    the first call, its send to its answer: ${formatRange(of.map((figure) => figure.firstCallMs))}`);
         console.log(`    later calls (median per start):        ${formatRange(laterMedians)}${targetNote(Math.max(...laterMedians), target.laterMs)}`);
         console.log(`    bare send of the same bytes (baseline): ${formatRange(of.map((figure) => median(figure.bareMs)))}`);
         // Each start's own ratio: its first answer and later calls over its own bare sends.
         const bare = of.map((figure) => median(figure.bareMs));
         const bound = (limit: number | undefined) => (limit === undefined ? null : { atMost: limit });
-        console.log(pairedRatioLine('  first answer over the bare send', pairedRatios(of.map((figure) => figure.firstAfterListeningMs), bare), bound(target.firstOverBare)));
+        console.log(pairedRatioLine('  first call over the bare send', pairedRatios(of.map((figure) => figure.firstCallMs), bare), bound(target.firstOverBare)));
         console.log(pairedRatioLine('  later calls over the bare send', pairedRatios(laterMedians, bare), bound(target.laterOverBare)));
         console.log(`    other client's call, idle (baseline):  ${formatRange(of.map((figure) => figure.idleProbeMs))}`);
         console.log(`    its longest wait during the first:     ${formatRange(of.map((figure) => figure.firstProbeMaxMs))}`);

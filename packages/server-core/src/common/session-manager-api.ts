@@ -126,7 +126,7 @@ export interface SessionManagerApi extends Partial<TaskBoardSessionOps & PrWatch
    * The wire text of `getSessions`' list in UTF-8, the same text the transport would give it. With
    * `afterLoading`, the list waits for the sessions to be loaded, or goes out from the saved list meanwhile.
    */
-  getSessionsEncoded(workspaceId?: string, options?: { afterLoading?: boolean }): Promise<Buffer>;
+  getSessionsEncoded(workspaceId?: string, options?: { afterLoading?: boolean; written?: Promise<void> }): Promise<Buffer>;
   getSession(sessionId: string): Promise<SessionView | null>;
   /** The wire text of `getSession`'s answer (or its UTF-8 in pieces), null for a session that does not exist. */
   getSessionText(sessionId: string): Promise<string | readonly Buffer[] | null>;

@@ -206,6 +206,27 @@ describe('the first list while the files are read', () => {
     expect(sorted(now)).toEqual(sorted(await listFromFiles(workspace)));
   });
 
+  it('the files are read only once the first list has been written, or after a wait when no client asks', async () => {
+    const { workspace, before } = await withSavedIndex();
+    const k = kitOn(workspace);
+    k.manager.savedListFirstAskWaitMs = 60_000;
+    const loaded = k.manager.loadSessionsFromDiskAsync();
+    let sent!: () => void;
+    const written = new Promise<void>((resolve) => (sent = resolve));
+    expect(String(await k.manager.getSessionsEncoded(k.workspace.id, { afterLoading: true, written }))).toBe(before);
+    // Another start over the same files, which does not wait, reads them all meanwhile.
+    await kitOn(workspace).manager.loadSessionsFromDiskAsync();
+    expect(k.manager.sessionsGate.settled).toBe(false);
+    sent();
+    await loaded;
+    expect(k.manager.sessionsGate.settled).toBe(true);
+
+    const unasked = kitOn(workspace);
+    unasked.manager.savedListFirstAskWaitMs = 1;
+    await unasked.manager.loadSessionsFromDiskAsync();
+    expect(unasked.manager.sessionsGate.settled).toBe(true);
+  });
+
   it('a session made before the list is asked for is listed: the saved list no longer answers', async () => {
     const { workspace } = await withSavedIndex();
     const k = kitOn(workspace);

@@ -4,12 +4,15 @@
 // workspace's settings that shape views are the ones it was built under. The files stay the authority: a
 // session changed, added or removed while the server was down, and a damaged index, are read from the files.
 //
-// Format, one entry a line, fields split by tabs (a compact JSON text holds neither a tab nor a newline):
-//   "session-index 1"
+// Format, one item a line, fields split by tabs (a compact JSON text holds neither a tab nor a newline):
+//   "session-index 2"
 //   <fingerprint of the settings the views were built under>
-//   <session id> TAB <file identity> TAB <connection check> TAB <view text>   (one line per session)
+//   <session id> TAB <file identity> TAB <connection check> TAB <byte length of its view>   (one line per session)
+//   <the list's wire text: the views in the order of the lines above, joined by commas, in brackets>
 //   "sha256" TAB <SHA-256 of every line before this one, hex>
-// The sum comes last so the file can be written as it is put together, without a second copy of it in memory.
+// The list is kept as the very bytes a client is sent, so a start answers its first list with a piece of the file
+// as read, with no joining of thousands of views. The sum comes last so the file can be written as it is put
+// together, without a second copy of it in memory.
 import { readFileSync } from 'node:fs';
 import { createHash } from 'node:crypto';
 import { open, rename, rm } from 'node:fs/promises';
@@ -21,10 +24,15 @@ import { debug } from '@devev-ozidu/shared/utils/debug';
 
 export const LISTING_INDEX_FILE = 'session-index.tsv';
 /** Moved on whenever what a listed view holds changes; a start also checks sampled views against fresh ones. */
-const FORMAT = 'session-index 1';
+const FORMAT = 'session-index 2';
 const NEWLINE = 0x0a;
 const TAB = 0x09;
-const NEWLINE_BYTES = Buffer.from('\n');
+const COMMA = 0x2c;
+const OPEN_BRACKET = 0x5b;
+const CLOSE_BRACKET = 0x5d;
+const COMMA_BYTES = Buffer.from(',');
+/** Entry lines encoded together. */
+const LINES_PER_PIECE = 256;
 /** How long one slice of putting an index together may hold the thread. */
 const WRITE_SLICE_MS = 8;
 
@@ -39,7 +47,10 @@ export interface ListingIndexEntry {
 
 export interface ListingIndex {
   fingerprint: string;
+  /** In list order. */
   entries: Map<string, ListingIndexEntry>;
+  /** The list's wire text as read (every entry's text in order); a written index is made from `entries` alone. */
+  list?: Buffer;
 }
 
 export function listingIndexPath(workspaceRootPath: string): string {
@@ -93,24 +104,34 @@ export async function readListingIndex(workspaceRootPath: string): Promise<Listi
     debug(`[sessions] The session index ${path} is damaged or of another version; the sessions are listed from their files`);
     return null;
   }
-  // The texts stay bytes of the file: the list puts them in as they are, with no decoding and encoding again.
+  // The texts stay bytes of the file: the list goes out as it lies there, with no decoding and encoding again.
   const fingerprintEnd = bytes.indexOf(NEWLINE, firstEnd + 1);
   if (fingerprintEnd === -1) return null;
-  const entries = new Map<string, ListingIndexEntry>();
-  for (let start = fingerprintEnd + 1; start < sumStart; ) {
+  const lengths: Array<[id: string, entry: Omit<ListingIndexEntry, 'text'>, length: number]> = [];
+  let start = fingerprintEnd + 1;
+  while (start < sumStart && bytes[start] !== OPEN_BRACKET) {
     const end = bytes.indexOf(NEWLINE, start);
     const a = bytes.indexOf(TAB, start);
     const b = bytes.indexOf(TAB, a + 1);
     const c = bytes.indexOf(TAB, b + 1);
     if (end === -1 || a === -1 || c === -1 || c > end) return null;
-    entries.set(bytes.toString('utf8', start, a), {
-      identity: bytes.toString('latin1', a + 1, b),
-      connection: bytes.toString('utf8', b + 1, c),
-      text: bytes.subarray(c + 1, end),
-    });
+    lengths.push([bytes.toString('utf8', start, a), { identity: bytes.toString('latin1', a + 1, b), connection: bytes.toString('utf8', b + 1, c) }, Number(bytes.toString('latin1', c + 1, end))]);
     start = end + 1;
   }
-  return { fingerprint: bytes.toString('utf8', firstEnd + 1, fingerprintEnd), entries };
+  // The list line: each view where the lengths say, a comma after each but the last, the bracket closing it.
+  const listEnd = sumStart - 1;
+  const entries = new Map<string, ListingIndexEntry>();
+  let at = start + 1;
+  for (const [i, [id, entry, length]] of lengths.entries()) {
+    const after = at + length;
+    const separator = i === lengths.length - 1 ? CLOSE_BRACKET : COMMA;
+    if (!Number.isSafeInteger(length) || length <= 0 || after >= listEnd || bytes[after] !== separator) return null;
+    entries.set(id, { ...entry, text: bytes.subarray(at, after) });
+    at = after + 1;
+  }
+  if (lengths.length === 0) at += 1;
+  if (bytes[start] !== OPEN_BRACKET || bytes[listEnd - 1] !== CLOSE_BRACKET || at !== listEnd || bytes[listEnd] !== NEWLINE) return null;
+  return { fingerprint: bytes.toString('utf8', firstEnd + 1, fingerprintEnd), entries, list: bytes.subarray(start, listEnd) };
 }
 
 /**
@@ -130,16 +151,30 @@ export async function writeListingIndex(workspaceRootPath: string, index: Listin
       pieces = [];
     };
     let sliceStart = now();
-    for (const [id, entry] of index.entries) {
-      // A connection name with a separator in it is left out: its entry is built again next time.
-      if (/[\t\n]/.test(entry.connection)) continue;
-      const text = typeof entry.text === 'string' ? Buffer.from(entry.text, 'utf8') : entry.text;
-      pieces.push(Buffer.from(`${id}\t${entry.identity}\t${entry.connection}\t`, 'utf8'), text, NEWLINE_BYTES);
-      if (now() - sliceStart >= WRITE_SLICE_MS) {
-        await flush();
-        sliceStart = now();
+    const inSlices = async (): Promise<void> => {
+      if (now() - sliceStart < WRITE_SLICE_MS) return;
+      await flush();
+      sliceStart = now();
+    };
+    // A connection name with a separator in it is left out: its entry is built again next time.
+    const kept = [...index.entries].filter(([, entry]) => !/[\t\n]/.test(entry.connection));
+    let lines: string[] = [];
+    for (const [id, entry] of kept) {
+      const length = typeof entry.text === 'string' ? Buffer.byteLength(entry.text, 'utf8') : entry.text.length;
+      lines.push(`${id}\t${entry.identity}\t${entry.connection}\t${length}\n`);
+      if (lines.length === LINES_PER_PIECE) {
+        pieces.push(Buffer.from(lines.join(''), 'utf8'));
+        lines = [];
+        await inSlices();
       }
     }
+    pieces.push(Buffer.from(`${lines.join('')}[`, 'utf8'));
+    for (const [i, [, entry]] of kept.entries()) {
+      if (i > 0) pieces.push(COMMA_BYTES);
+      pieces.push(typeof entry.text === 'string' ? Buffer.from(entry.text, 'utf8') : entry.text);
+      await inSlices();
+    }
+    pieces.push(Buffer.from(']\n'));
     await flush();
     await file.write(`sha256\t${hash.digest('hex')}\n`);
     await file.close();

@@ -133,10 +133,10 @@ interface ListingContext {
 /** A workspace's saved list, answered before its records are built. */
 interface SavedListAnswer {
   saved: ListingIndex;
+  /** The list's wire text, as it lies in the saved file. */
+  list: Buffer;
   context: ListingContext;
   build: ListedRecordBuilder;
-  /** The list's text, put together when first asked for. */
-  bytes?: Buffer;
   /** Whether a client was answered from it, and so must hear of every session the files say otherwise. */
   sent: boolean;
 }
@@ -147,18 +147,6 @@ function sameText(a: string | Buffer, b: string | Buffer): boolean {
   return (typeof a === 'string' ? Buffer.from(a) : a).equals(typeof b === 'string' ? Buffer.from(b) : b);
 }
 
-/** The list's wire text from the saved views' texts, in their saved order. */
-function savedListBytes(entries: Iterable<ListingIndexEntry>): Buffer {
-  const comma = Buffer.from(',');
-  const pieces: Buffer[] = [Buffer.from('[')];
-  for (const entry of entries) {
-    if (pieces.length > 1) pieces.push(comma);
-    pieces.push(typeof entry.text === 'string' ? Buffer.from(entry.text) : entry.text);
-  }
-  pieces.push(Buffer.from(']'));
-  return Buffer.concat(pieces);
-}
-
 export type { ShareResult } from './session-sharing';
 
 // The operations of the manager's own modules are the manager's, as the handler families see it; so are the
@@ -167,6 +155,10 @@ export type { ShareResult } from './session-sharing';
 export const INGEST_SLICE_SIZE = 500;
 /** How often, among the sessions listed from the saved list, a view is built afresh to check the saved one. */
 export const INDEX_CHECK_EVERY = 256;
+/** The longest the reading of the files waits for a saved list on its way to a client (a client that never reads it). */
+const SAVED_LIST_SEND_WAIT_MS = 2000;
+/** How long, with saved lists to answer from, the reading of the files waits for a first client to ask for one. */
+export const SAVED_LIST_FIRST_ASK_WAIT_MS = 1000;
 
 /**
  * How long after the sessions are loaded the session folders' own watches wait for a first session list to go
@@ -286,6 +278,18 @@ export class SessionManager {
   private readonly savedListsGate = new InitGate();
   /** Workspaces whose saved list may answer a list while their files are read (see `SessionRecords`). */
   private readonly savedLists = new Map<string, SavedListAnswer>();
+  /**
+   * Saved lists on their way to clients. Until they are written, the reading of the files does no work on this
+   * thread: a list of tens of megabytes goes to the socket only as fast as the thread gets back to it.
+   */
+  private readonly savedListsGoingOut = new Set<Promise<void>>();
+  /** Settles once a saved list has been answered (and written, where its caller says when). */
+  private readonly savedListAnswered = new InitGate();
+  /**
+   * With saved lists to answer from, the reading of the files begins once a client has its first list, or after
+   * this long when none asks: the first list then has the thread to itself.
+   */
+  savedListFirstAskWaitMs = SAVED_LIST_FIRST_ASK_WAIT_MS;
   /**
    * Settles once the first session list after loading has gone out, or `SESSION_FOLDER_WATCH_DELAY_MS` after
    * loading when no client asks for one. The session folders' own watches wait for it: opening tens of
@@ -557,15 +561,21 @@ export class SessionManager {
     return this.recordsOf(workspaceId).map((record) => this.views.view(record));
   }
 
-  async getSessionsEncoded(workspaceId?: string, options: { afterLoading?: boolean } = {}): Promise<Buffer> {
+  /**
+   * The list's wire text. With `afterLoading`, a list asked for while the files are read is the saved one where
+   * it still holds; `written`, when given, settles once the answer has been written to its client, and the
+   * reading of the files waits for it.
+   */
+  async getSessionsEncoded(workspaceId?: string, options: { afterLoading?: boolean; written?: Promise<void> } = {}): Promise<Buffer> {
     if (options.afterLoading && !this.sessionsGate.settled) {
       // While the files are read, the workspace's saved list answers, as long as nothing has changed it since.
       await Promise.race([this.savedListsGate.wait(), this.sessionsGate.wait()]);
       const answer = workspaceId === undefined ? undefined : this.savedLists.get(workspaceId);
       if (answer && workspaceId !== undefined && this.sessions.untouched(workspaceId)) {
         answer.sent = true;
-        answer.bytes ??= savedListBytes(answer.saved.entries.values());
-        return answer.bytes;
+        if (options.written) this.holdListingUntil(options.written);
+        else this.savedListAnswered.markReady();
+        return answer.list;
       }
       await this.sessionsGate.wait();
     }
@@ -579,6 +589,29 @@ export class SessionManager {
   sessionFolderWatchesAfter(): Promise<void> {
     return this.sessionFolderWatchGate.wait();
   }
+
+  private holdListingUntil(written: Promise<void>): void {
+    let timer: NodeJS.Timeout | undefined;
+    const going: Promise<void> = Promise.race([written, new Promise<void>((resolve) => (timer = setTimeout(resolve, SAVED_LIST_SEND_WAIT_MS).unref()))]).finally(() => {
+      clearTimeout(timer);
+      this.savedListsGoingOut.delete(going);
+      this.savedListAnswered.markReady();
+    });
+    this.savedListsGoingOut.add(going);
+  }
+
+  /** Until a first saved list has been answered, or `savedListFirstAskWaitMs` has passed. */
+  private async firstAskOrWait(): Promise<void> {
+    let timer: NodeJS.Timeout | undefined;
+    await Promise.race([this.savedListAnswered.wait(), new Promise((resolve) => (timer = setTimeout(resolve, this.savedListFirstAskWaitMs).unref()))]);
+    clearTimeout(timer);
+  }
+
+  /** A turn of the event loop for the reading of the files, after the saved lists on their way out are written. */
+  private readonly listingTurn = async (): Promise<void> => {
+    while (this.savedListsGoingOut.size > 0) await Promise.all(this.savedListsGoingOut);
+    await new Promise((resolve) => setImmediate(resolve));
+  };
 
   private recordsOf(workspaceId: string | undefined): ManagedSession[] {
     const out: ManagedSession[] = [];
@@ -659,6 +692,8 @@ export class SessionManager {
   }
 
   async initialize(): Promise<void> {
+    // Read while the rest of the start runs: a client's first list waits for them.
+    const savedLists = new Map(this.deps.getWorkspaces().map((workspace) => [workspace.rootPath, readListingIndex(workspace.rootPath).catch(() => null)] as const));
     try {
       await this.deps.runMigrations();
       await this.deps.reinitializeAuth();
@@ -669,7 +704,7 @@ export class SessionManager {
       throw error;
     }
     this.initGate.markReady();
-    void this.loadSessionsFromDiskAsync();
+    void this.loadSessionsFromDiskAsync(savedLists);
   }
 
   /** The workspace's config watcher and automation system, once each. */
@@ -690,18 +725,21 @@ export class SessionManager {
     }
   }
 
-  async loadSessionsFromDiskAsync(): Promise<void> {
+  /** `savedLists`: the saved lists' reads already under way, by workspace folder. */
+  async loadSessionsFromDiskAsync(savedLists?: ReadonlyMap<string, Promise<ListingIndex | null>>): Promise<void> {
     let total = 0;
     let answered = false;
     try {
       const workspaces = this.deps.getWorkspaces();
       // Every saved list first: a client's first list goes out from it while the files are read.
-      const saved = await Promise.all(workspaces.map((workspace) => readListingIndex(workspace.rootPath)));
+      const saved = await Promise.all(workspaces.map((workspace) => savedLists?.get(workspace.rootPath) ?? readListingIndex(workspace.rootPath)));
       const contexts = workspaces.map((workspace, i) => this.answerFromSavedList(workspace, saved[i] ?? null));
       this.savedListsGate.markReady();
+      if (this.savedLists.size > 0) await this.firstAskOrWait();
       for (const [i, workspace] of workspaces.entries()) {
         const identities = new Map<SessionMetadata, string>();
-        const headers = await listSessionsAsync(workspace.rootPath, { identities });
+        await this.listingTurn();
+        const headers = await listSessionsAsync(workspace.rootPath, { identities, nextTurn: this.listingTurn });
         const answer = this.savedLists.get(workspace.id);
         // From here on the records are built: a list asked for now waits for them.
         this.savedLists.delete(workspace.id);
@@ -729,7 +767,7 @@ export class SessionManager {
    */
   private answerFromSavedList(workspace: WorkspaceEntry, saved: ListingIndex | null): ListingContext {
     const context = this.listingContext(workspace);
-    if (saved?.fingerprint !== context.fingerprint) return context;
+    if (!saved?.list || saved.fingerprint !== context.fingerprint) return context;
     const build: ListedRecordBuilder = (sessionId) => {
       const header = readSessionHeader(getSessionFilePath(workspace.rootPath, sessionId));
       const metadata = header ? headerToMetadata(header, workspace.rootPath) : null;
@@ -737,7 +775,7 @@ export class SessionManager {
       return this.recordOfHeader(workspace, metadata, context, true).record;
     };
     this.sessions.expect(workspace.id, saved.entries.keys(), build);
-    this.savedLists.set(workspace.id, { saved, context, build, sent: false });
+    this.savedLists.set(workspace.id, { saved, list: saved.list, context, build, sent: false });
     return context;
   }
 
@@ -810,7 +848,7 @@ export class SessionManager {
     const lookedUp = new Map<string, Pick<ListingIndexEntry, 'identity' | 'connection'>>();
     let count = 0;
     for (const [index, header] of headers.entries()) {
-      if (index > 0 && index % INGEST_SLICE_SIZE === 0) await new Promise((resolve) => setImmediate(resolve));
+      if (index > 0 && index % INGEST_SLICE_SIZE === 0) await this.listingTurn();
       // One made, imported or looked up between two slices is already the live record.
       const live = this.sessions.peek(header.id);
       const identity = listing?.identities.get(header);

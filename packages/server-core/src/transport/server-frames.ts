@@ -11,9 +11,9 @@ function headerLength(payloadLength: number): number {
   return payloadLength < 126 ? 2 : payloadLength <= 0xffff ? 4 : 10;
 }
 
-function frameFor(payloadLength: number): { frame: Buffer; offset: number } {
+/** Writes the header of a text frame of this payload length at the start of `frame`; its length. */
+function writeHeader(frame: Buffer, payloadLength: number): number {
   const offset = headerLength(payloadLength);
-  const frame = Buffer.allocUnsafe(offset + payloadLength);
   frame[0] = OPCODE_TEXT_FIN;
   if (offset === 2) frame[1] = payloadLength;
   else if (offset === 4) {
@@ -23,7 +23,24 @@ function frameFor(payloadLength: number): { frame: Buffer; offset: number } {
     frame[1] = 127;
     frame.writeBigUInt64BE(BigInt(payloadLength), 2);
   }
-  return { frame, offset };
+  return offset;
+}
+
+function frameFor(payloadLength: number): { frame: Buffer; offset: number } {
+  const frame = Buffer.allocUnsafe(headerLength(payloadLength) + payloadLength);
+  return { frame, offset: writeHeader(frame, payloadLength) };
+}
+
+/**
+ * One text frame whose payload is `parts` put together, as the chunks to write in order: its header and the parts
+ * themselves, so bytes already encoded go out in one frame without being copied into one buffer (a client would
+ * otherwise join the fragments of a message into one more copy).
+ */
+export function textFrameOf(parts: readonly Buffer[]): Buffer[] {
+  const length = parts.reduce((total, part) => total + part.length, 0);
+  const header = Buffer.allocUnsafe(headerLength(length));
+  writeHeader(header, length);
+  return [header, ...parts];
 }
 
 /** One text frame holding `text`. */

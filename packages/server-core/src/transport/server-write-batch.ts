@@ -10,7 +10,7 @@
 export interface CorkableSocket {
   cork(): void;
   uncork(): void;
-  write(chunk: Uint8Array): unknown;
+  write(chunk: Uint8Array, done?: (error?: Error | null) => void): unknown;
 }
 
 /** A connection's socket with what the batcher knows of it; one per socket, made by `WriteBatcher.slot`. */

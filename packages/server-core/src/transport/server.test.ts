@@ -972,6 +972,31 @@ describe('results their handler encoded', () => {
     }
   });
 
+  it('tell their handler once the answer is written, and also when its client left before it', async () => {
+    const sent: string[] = [];
+    const release = deferred<void>();
+    // Large enough that the system takes it in more than one write.
+    const big = Buffer.from(JSON.stringify({ text: 'x'.repeat(8 * MiB) }));
+    const { url } = await start({}, (server) => {
+      server.handle('test:big', async () => encodedResult([big], { onSent: () => sent.push('big') }));
+      server.handle('test:late', async () => {
+        await release.promise;
+        return encodedResult(Buffer.from('1'), { onSent: () => sent.push('late') });
+      });
+    });
+    const client = await connect(url, {}, { maxPayload: 16 * MiB });
+    const response = await client.request('test:big');
+    expect((response.result as { text: string }).text).toHaveLength(8 * MiB);
+    await vi.waitFor(() => expect(sent).toEqual(['big']));
+
+    const leaving = await connect(url);
+    leaving.send({ id: 'r1', type: 'request', channel: 'test:late', args: [] });
+    leaving.ws.terminate();
+    await leaving.closed;
+    release.resolve();
+    await vi.waitFor(() => expect(sent).toEqual(['big', 'late']));
+  });
+
   it.each([
     ['a list that fits passes', '[]', undefined],
     ['a list that misfits is answered as an error', JSON.stringify([{ notASession: true }]), 'HANDLER_ERROR'],

@@ -51,7 +51,7 @@ import { randomUuid } from '@devev-ozidu/shared/rpc/uuid-pool';
 import { AuthThrottle, DEFAULT_AUTH_THROTTLE, isAllowedCookieOrigin, type AuthThrottleOptions } from './server-auth';
 import { EncodedResult } from './encoded-result';
 import { EventBuffer } from './server-event-buffer';
-import { eventFrame, textFrame } from './server-frames';
+import { eventFrame, textFrame, textFrameOf } from './server-frames';
 import { WriteBatcher, type BatchSlot, type CorkableSocket } from './server-write-batch';
 
 export const HANDLER_TIMEOUT_MS = 60_000;
@@ -199,6 +199,7 @@ export function isInternalError(error: unknown): boolean {
 
 /** How long a socket closed to make room may take to answer its close before it is cut. */
 const EVICTED_SOCKET_GRACE_MS = 1_000;
+const CLOSING_BRACE = Buffer.from('}');
 
 function tooManyHandshaking(): Refusal {
   return {
@@ -847,6 +848,7 @@ export class WsRpcServer implements RpcServer {
     const mismatch = handler.result && outgoingMismatch(`The result of ${channel}`, handler.result, checked);
     if (!mismatch) return { id, type: 'response', channel, result };
     this.log.error(mismatch);
+    if (result instanceof EncodedResult) result.onSent?.();
     return { id, type: 'response', channel, error: { code: 'HANDLER_ERROR', message: mismatch } };
   }
 
@@ -868,6 +870,7 @@ export class WsRpcServer implements RpcServer {
     }
     if (this.runningHandlers.take(running) === undefined) {
       this.log.info(`Handler finished after its time limit: ${channel}`, response.error ? 'failed' : 'succeeded');
+      if (response.result instanceof EncodedResult) response.result.onSent?.();
       return;
     }
     this.sendResponse(client, response);
@@ -1048,32 +1051,50 @@ export class WsRpcServer implements RpcServer {
   // Sending
 
   private sendResponse(client: ClientConnection, response: ResponseEnvelope): void {
-    if (!client.ws) return;
+    const { result } = response;
+    const encoded = response.error === undefined && result instanceof EncodedResult ? result : undefined;
+    if (!client.ws) {
+      encoded?.onSent?.();
+      return;
+    }
     let text: string;
     try {
-      const { result } = response;
       if (response.error !== undefined) text = serializeEnvelope(response);
-      else if (result instanceof EncodedResult) {
+      else if (encoded) {
         const head = `${serializeResult(response.id, response.channel, undefined).slice(0, -1)},"result":`;
-        if (typeof result.text === 'string') text = `${head}${result.text}}`;
-        else return this.sendInParts(client.ws, [head, ...(Buffer.isBuffer(result.text) ? [result.text] : result.text), '}']);
+        if (typeof encoded.text === 'string') text = `${head}${encoded.text}}`;
+        else return this.sendFrameOf(client, [Buffer.from(head), ...(Buffer.isBuffer(encoded.text) ? [encoded.text] : encoded.text), CLOSING_BRACE], encoded.onSent);
       } else text = serializeResult(response.id, response.channel, result);
     } catch (error) {
       // A result JSON cannot express (a cycle, a bigint) must still answer the caller.
       const wire: WireError = toWireError(error);
       text = serializeEnvelope({ id: response.id, type: 'response', channel: response.channel, error: wire });
     }
-    this.sendRaw(client.ws, text);
+    if (client.ws.readyState === WebSocket.OPEN) client.ws.send(text, encoded?.onSent && (() => encoded.onSent?.()));
+    else encoded?.onSent?.();
   }
 
   private sendRaw(ws: WebSocket, text: string): void {
     if (ws.readyState === WebSocket.OPEN) ws.send(text);
   }
 
-  /** One text message in fragments, so bytes already encoded go out without being copied into one text. */
-  private sendInParts(ws: WebSocket, parts: (string | Buffer)[]): void {
-    if (ws.readyState !== WebSocket.OPEN) return;
-    parts.forEach((part, i) => ws.send(part, { binary: false, fin: i === parts.length - 1 }));
+  /**
+   * One text message whose payload is `parts` put together, written as one frame of our own onto the socket, so
+   * bytes already encoded go out without being copied, and the client reads one frame, not fragments to join.
+   * `onSent` is called once the socket has taken the last byte, or at once when the client is gone.
+   */
+  private sendFrameOf(client: ClientConnection, parts: readonly Buffer[], onSent?: () => void): void {
+    const { ws, batch } = client;
+    if (ws === null || batch === null || ws.readyState !== WebSocket.OPEN) {
+      onSent?.();
+      return;
+    }
+    const chunks = textFrameOf(parts);
+    const { socket } = batch;
+    // Corked while the pieces go in, so they reach the system in one write where it takes them.
+    socket.cork();
+    chunks.forEach((chunk, i) => (i === chunks.length - 1 ? socket.write(chunk, () => onSent?.()) : socket.write(chunk)));
+    socket.uncork();
   }
 
   /**

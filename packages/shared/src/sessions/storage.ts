@@ -536,6 +536,11 @@ export interface ListSessionsAsyncOptions {
    * a file changed meanwhile never carries the identity of what was read.
    */
   identities?: Map<SessionMetadata, string>;
+  /**
+   * What each slice of this thread's work waits for before the next (default: a turn of the event loop), so a
+   * caller can hold the listing while something of its own must have the thread.
+   */
+  nextTurn?: () => Promise<unknown>;
 }
 
 /** A session file's identity: any write to it, or a file put in its place, changes it. */
@@ -595,6 +600,7 @@ function parseWorkerHeaderLine(line: string, sessionDir: string): SessionHeader 
 export async function listSessionsAsync(workspaceRootPath: string, options: ListSessionsAsyncOptions = {}): Promise<SessionMetadata[]> {
   const concurrency = options.concurrency ?? 16;
   const timeoutMs = options.perFileTimeoutMs ?? SESSION_HEADER_READ_TIMEOUT_MS;
+  const turn = options.nextTurn ?? nextTurn;
   const span = perf.span('session.listSessionsAsync');
   const sessionsDir = sessionsFolderOf(workspaceRootPath);
   let entries;
@@ -652,7 +658,7 @@ export async function listSessionsAsync(workspaceRootPath: string, options: List
       if (metadata === undefined) skipped++;
       listed[index] = withIdentity(metadata ?? null, identity);
       if (performance.now() - sliceStart >= BLOCKING_SLICE_MS) {
-        await nextTurn();
+        await turn();
         sliceStart = performance.now();
       }
     }
@@ -680,7 +686,7 @@ export async function listSessionsAsync(workspaceRootPath: string, options: List
           listed[index] = withIdentity(buildMetadata(header, workspaceRootPath, () => read.planCount, statusOf, { inPlace: true, expand }), read.identity);
         }
         if (performance.now() - sliceStart >= BLOCKING_SLICE_MS) {
-          await nextTurn();
+          await turn();
           sliceStart = performance.now();
         }
       }
@@ -695,7 +701,7 @@ export async function listSessionsAsync(workspaceRootPath: string, options: List
       workerScript: options.workerScript,
       onRead: (index, read) => {
         arrived.push([index, read]);
-        parsing ??= nextTurn().then(parseArrived);
+        parsing ??= turn().then(parseArrived);
       },
     });
     while (parsing) await parsing;

@@ -222,8 +222,11 @@ export function registerSessionsHandlers(server: Pick<RpcServer, 'handle' | 'pus
   // A channel without arguments takes its context through the rest list: the contract types it as one.
   server.handle(RPC_CHANNELS.sessions.GET, async (...[context]) => {
     // Encoded by the manager from each session's kept text, in slices that let other clients' calls through; while
-    // the sessions load, from the saved list.
-    return encodedResult<ReturnType<SessionManagerApi['getSessions']>>(await manager.getSessionsEncoded(context.workspaceId, { afterLoading: true }));
+    // the sessions load, from the saved list, which the loading lets out before it goes on.
+    let sent!: () => void;
+    const written = new Promise<void>((resolve) => (sent = resolve));
+    const bytes = await manager.getSessionsEncoded(context.workspaceId, { afterLoading: true, written });
+    return encodedResult<ReturnType<SessionManagerApi['getSessions']>>(bytes, { onSent: sent });
   });
   server.handle(RPC_CHANNELS.sessions.GET_MESSAGES, async (_context, id) => {
     // Encoded by the manager: a transcript it loads for this call goes out from the file's own lines.

@@ -9,6 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { seriousFindings } from '../page-harness/axe';
 import { buildPage, closeHarness, hasChromium, openPage, type BuiltPage, type OpenedPage } from '../page-harness/page';
 import { startHarnessServer, type HarnessServer } from '../page-harness/server';
+import { closedPort } from '../../fixtures/closed-port';
 
 const prompt = (text: string) => ({ type: 'prompt', prompt: text });
 const FILE = {
@@ -159,6 +160,38 @@ describe.skipIf(!hasChromium)('the automations view in Chromium (skipped without
     expect(await opened.page.locator('[data-testid="automation-row"]').count()).toBe(0);
     await opened.expectDrawn(shot('invalid-json'));
     expect(await seriousFindings(opened.page)).toEqual([]);
+    expect(opened.errors).toEqual([]);
+  });
+
+  it('a prompt run whose model endpoint refuses the connection is recorded as failed with the cause, and reads as failed in the list and the detail page', { timeout: 60_000 }, async () => {
+    opened ??= await open('Europe/London');
+    const dead = `http://127.0.0.1:${await closedPort()}`;
+    await harness.client.invoke('llmConnections:save', { slug: 'dead', name: 'Dead', providerType: 'anthropic', authType: 'api_key', baseUrl: dead, defaultModel: 'claude-sonnet-4-6', createdAt: Date.now() });
+    await harness.client.invoke('llmConnections:setup', { slug: 'dead', credential: 'sk-dead', updateOnly: true });
+    writeFileSync(file, JSON.stringify({ automations: { PermissionModeChange: [{ id: 'dead', name: 'Dead endpoint', actions: [{ type: 'prompt', prompt: 'Summarise the day', llmConnection: 'dead' }] }] } }));
+    // The row comes with the server's push, which follows its reload of the file.
+    await row('dead').waitFor();
+
+    const session = (await harness.client.invoke('sessions:create', harness.workspaceId, { name: 'Trigger', llmConnection: 'scripted', permissionMode: 'ask' })) as { id: string };
+    await harness.client.invoke('sessions:command', session.id, { type: 'setPermissionMode', mode: 'safe' });
+    const historyFile = join(harness.workspaceRoot, 'automations-history.jsonl');
+    const failedRun = () =>
+      readFileSync(historyFile, 'utf8').trim().split('\n').map((line) => JSON.parse(line) as Record<string, unknown>).find((entry) => entry.id === 'dead' && !entry.skipped);
+    await expect.poll(failedRun, { timeout: 30_000 }).toBeDefined();
+    expect(failedRun()).toMatchObject({ ok: false, prompt: 'Summarise the day' });
+    const cause = String(failedRun()!.error);
+    expect(cause).toMatch(/ECONNREFUSED|refused|connect/i);
+
+    await opened.page.reload();
+    const lastRun = row('dead').locator('[data-slot="last-run"]');
+    await lastRun.waitFor();
+    expect(await lastRun.getAttribute('data-failed')).toBe('true');
+    await row('dead').locator('button:has(span.truncate)').first().click();
+    const entry = opened.page.locator('[data-slot="timeline-entry"]').first();
+    await entry.waitFor();
+    expect(await entry.getAttribute('data-status')).toBe('error');
+    expect(await entry.locator('[data-slot="run-error"]').textContent()).toBe(cause);
+    await opened.expectDrawn(shot('dead-endpoint-run'));
     expect(opened.errors).toEqual([]);
   });
 });

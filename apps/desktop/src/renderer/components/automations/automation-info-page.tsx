@@ -217,6 +217,12 @@ export function AutomationEventTimeline({ entries, onReplay }: { entries: Execut
               )}
               {links}
             </div>
+            {/* A failed run without webhook details tells its cause here; a webhook's is in its details. */}
+            {!details && entry.status === 'error' && entry.error && entry.error !== summary && (
+              <p data-slot="run-error" className="mx-4 mb-2 text-label-sm break-words text-destructive-text">
+                {entry.error}
+              </p>
+            )}
             {details && open && (
               <div className="relative mx-4 mb-3 rounded-md bg-muted p-3 pr-9 text-label-sm" data-slot="webhook-details">
                 <CopyButton text={webhookCopyText(details)} />

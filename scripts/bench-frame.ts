@@ -16,6 +16,7 @@ import { join } from 'node:path';
 import { reply, startFakeAnthropic } from '../tests/fixtures/fake-anthropic';
 import { buildPage, closeBrowser, openPage } from '../tests/e2e/page-harness/page';
 import { startFrameServer, type FrameServer } from './bench-support/frame-server';
+import { pressSessionRow } from './bench-support/frame-rows';
 import { frameLastText, frameMessageCounts } from './bench-support/frame-sessions';
 import { intOption, median, pairedRatioLine, pairedRatios } from './bench-support/measure';
 
@@ -48,17 +49,7 @@ async function measure(url: string, mode: Mode, server: FrameServer): Promise<Fi
     for (let i = 1; i <= switches; i++) {
       // Among the first rows, which both lists draw without a scroll.
       const id = `s${(i * 7) % 20}`;
-      const row = page.locator(`[data-testid="session-row"][data-session-id="${id}"]`);
-      // The session list draws only the rows near its view: one not drawn is found as a user would, scrolling the
-      // list down from its top until it shows (the bare list draws all of these rows).
-      for (let step = 0; (await row.count()) === 0 && step < 40; step++) {
-        await page.getByTestId('session-list').evaluate(async (list, fromTop) => {
-          if (fromTop) list.scrollTo({ top: 0 });
-          else list.scrollBy({ top: 200 });
-          await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
-        }, step === 0);
-      }
-      await row.click();
+      await pressSessionRow(page, id);
       await page.waitForFunction((target) => document.querySelector('[data-testid="chat-panel"]')?.getAttribute('data-session-id') === target, id);
       // The switch is over once it is timed, after its paint (the tracer keeps the last 50).
       await page.waitForFunction((done) => ((window as unknown as BenchWindow).__bench.stats()?.count ?? 0) >= done, Math.min(i, 50));

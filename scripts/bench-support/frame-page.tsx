@@ -17,9 +17,9 @@ import { updateSessionAtom } from '../../apps/desktop/src/renderer/atoms/session
 import { sessionListRenderCount } from '../../apps/desktop/src/renderer/components/app-shell/session-list';
 import { createFakePageApi } from '../../apps/desktop/src/renderer/context/page-api';
 import { benchWorkspaceScript } from './bench-workspace-script';
-import { frameLastFinalOf, frameMessageCounts, frameMessagesOf } from './frame-sessions';
+import { frameLastFinalOf, frameLastText, frameMessageCounts, frameMessagesOf } from './frame-sessions';
 import { ThemeProvider } from '../../apps/desktop/src/renderer/context/theme-provider';
-import { endSessionSwitchAfterPaint, getSessionSwitchStats, initRendererPerf, startSessionSwitch } from '../../apps/desktop/src/renderer/lib/perf';
+import { endSessionSwitchAfterPaint, getRecentMetrics, getSessionSwitchStats, initRendererPerf, startSessionSwitch } from '../../apps/desktop/src/renderer/lib/perf';
 
 const params = new URLSearchParams(location.search);
 const count = Number(params.get('sessions') ?? 2000);
@@ -42,13 +42,34 @@ const OVERSCAN = 8;
 /** What the bare transcript draws of a session: its last messages, as a paged transcript's first page. */
 const BARE_SHOWN = 40;
 
+/** One timed switch, and whether its panel showed the session's last message at the moment the switch ended. */
+interface EndedSwitch {
+  id: string;
+  ms: number;
+  shown: boolean;
+}
+
 const bench = {
   firstRowAt: null as number | null,
   stats: () => getSessionSwitchStats(),
+  /** Every switch timed since the page loaded, in order. */
+  switches: [] as EndedSwitch[],
   listRenders: () => sessionListRenderCount(),
   stream: async (_id: string, _deltas: number) => 0,
 };
 (window as unknown as { __bench: typeof bench }).__bench = bench;
+
+// The tracer logs a switch's end as it takes it: what the panel holds then is what the timed paint showed.
+const info = console.info.bind(console);
+console.info = (...values: unknown[]) => {
+  info(...values);
+  if (typeof values[0] !== 'string' || !values[0].includes('Session switch complete')) return;
+  const metric = getRecentMetrics().at(-1);
+  if (!metric || metric.duration === undefined) return;
+  const panel = document.querySelector(`[data-testid="chat-panel"][data-session-id="${metric.sessionId}"]`);
+  const shown = (panel?.textContent ?? '').includes(frameLastText(metric.sessionId, counts[Number(metric.sessionId.slice(1))] ?? 2));
+  bench.switches.push({ id: metric.sessionId, ms: metric.duration, shown });
+};
 
 const watcher = new MutationObserver(() => {
   if (bench.firstRowAt !== null || !document.querySelector('[data-testid="session-row"]')) return;

@@ -97,7 +97,6 @@ const EXCEPTIONS: Record<string, Array<'files' | 'exports' | 'types' | 'duplicat
   'packages/shared/src/permissions/pre-tool-use.ts': ['exports'], // not yet called; the built-in tool list and the MCP metadata stripper, for the permission checks
   'packages/ui/src/overlays/highlighted-code.tsx': ['exports'], // not yet called; the themed code viewer and editor, for the window's file and code previews
   'packages/shared/src/labels/regex-budget.ts': ['exports'], // not yet called; the budgeted matcher for auto-labels
-  'packages/shared/src/rpc/channels/common.ts': ['types'], // `SameType` is the contract's drift check for the channel files
   'packages/server-core/src/common/server-utils.ts': ['exports'], // not yet called; the runtime library check and the host context, for the desktop start
   'packages/server-core/src/services/{privileged-broker,images,heic,pr-watch/ops,search}.ts': ['exports', 'types'], // not yet called; the privileged command runner, image size and HEIC checks, the PR tool callbacks
   'packages/server-core/src/sessions/tool-display.ts': ['exports'], // not yet called; the browser tool icon for the tool display
@@ -112,20 +111,17 @@ const EXCEPTIONS: Record<string, Array<'files' | 'exports' | 'types' | 'duplicat
   'apps/desktop/src/main/start.ts': ['exports'], // `runDesktop` is called by start.mjs on the module it loads from the bundle or through tsx
   'packages/server-core/src/handlers/rpc/deps.ts': ['types'], // not yet called from another module: StopBackgroundTaskResult; no caller outside its module or tests: PromptAutomationInput, SendAcknowledge, SessionWorkspaceInfo, WorkspaceAutomationSummary, ActiveSessionInfo
   'packages/server-core/src/handlers/rpc/index.ts': ['exports'], // no caller outside its module or tests: CORE_RPC_CHANNELS, MESSAGING_RPC_CHANNELS, SERVER_CONTEXT_CHANNELS
-  'packages/server-core/src/services/model-refresh.ts': ['exports'], // no caller outside its module or tests: PI_FETCH_TIMEOUT_MS
   'packages/server-core/src/sessions/session-manager.ts': ['exports', 'types'], // not yet called from another module: PLAN_APPROVAL_MESSAGE; no caller outside its module or tests: AUTH_RETRY_FAILED, AUTH_RETRY_NOTICE, STOP_WATCHDOG_MS, BACKGROUND_TASK_RETENTION_MS, ShareResult
   'packages/server-core/src/transport/server.ts': ['types'], // not yet called from another module: HandlerFn; no caller outside its module or tests: PushTarget
   'packages/session-tools-core/src/exposure.ts': ['exports'], // no caller outside its module or tests: getPiSessionToolDefinitions, createAgentSessionToolContext, executePiSessionTool
   'packages/session-tools-core/src/registry.ts': ['exports'], // not yet called from another module: SESSION_TOOL_NAMES; no caller outside its module or tests: SESSION_TOOL_DISPLAY_NAMES
   'packages/shared/src/agent/backend/claude/runtime.ts': ['exports', 'types'], // not yet called from another module: tool; no caller outside its module or tests: createSdkMcpServer, Query
-  'packages/shared/src/agent/backend/factory.ts': ['exports', 'types'], // not yet called from another module: createAgent; no caller outside its module or tests: BackendFactory
+  'packages/shared/src/agent/backend/factory.ts': ['exports'], // not yet called from another module: createAgent
   'packages/shared/src/agent/claude-agent.ts': ['exports'], // not yet called from another module: DEFAULT_KEEP_ALIVE; no caller outside its module or tests: ToolPermissionQuestions
   'packages/shared/src/agent/claude-options.ts': ['exports'], // no caller outside its module or tests: resetClaudeConfigCheck
   'packages/shared/src/agent/errors.ts': ['exports', 'types'], // not yet called from another module: parseSDKErrorText; no caller outside its module or tests: AgentErrorActionKind
   'packages/shared/src/agent/llm-tool.ts': ['exports'], // not yet called from another module: LLM_QUERY_TIMEOUT_MS
-  'packages/shared/src/agent/pi-agent.ts': ['exports'], // no caller outside its module or tests: PI_IDLE_CHILD_MS
   'packages/shared/src/agent/pr-watch.ts': ['exports', 'types'], // not yet called from another module: AUTO_FIX_INTERVAL_MS, autoFixApplies, PrCommit
-  'packages/shared/src/agent/project-context.ts': ['exports'], // no caller outside its module or tests: MAX_CONTEXT_FILE_BYTES
   'packages/shared/src/agent/session-lifecycle.ts': ['exports'], // not yet called from another module: createSessionLifecycleManager
   'packages/shared/src/agent/session-scoped-callbacks.ts': ['exports'], // not yet called from another module: getLastPlanFilePath, isPathInPlansDir
   'packages/shared/src/auth/chatgpt-oauth.ts': ['exports'], // not yet called from another module: exchangeIdTokenForApiKey; no caller outside its module or tests: configureChatGptOAuth, runChatGptOAuth
@@ -134,15 +130,13 @@ const EXCEPTIONS: Record<string, Array<'files' | 'exports' | 'types' | 'duplicat
   'packages/shared/src/auth/github-copilot.ts': ['exports'], // no caller outside its module or tests: configureCopilotDeviceLogin, storeCopilotCredentials
   'packages/shared/src/auth/state.ts': ['types'], // no caller outside its module or tests: LegacyBillingType, MigrationNotice, BillingState
   'packages/shared/src/automations/history.ts': ['exports'], // not yet called from another module: compactAutomationHistory
-  'packages/shared/src/automations/page-scripts.ts': ['types'], // no caller outside its module or tests: PageScriptInvocation
   'packages/shared/src/colors/theme.ts': ['exports'], // not yet called from another module: getBackgroundColor
   'packages/shared/src/config/drafts.ts': ['exports'], // not yet called from another module: ATTACHMENT_CONTENT_TYPES, isSessionDraft, getSessionDraft, deleteSessionDraft
-  'packages/shared/src/config/preferences.ts': ['exports', 'types'], // not yet called from another module: formatPreferencesDisplay; no caller outside its module or tests: DiffViewerPreferences
-  'packages/shared/src/config/storage.ts': ['exports'], // not yet called from another module: clearAllConfig, getRichToolDescriptions, setRichToolDescriptions, setBrowserToolEnabled, setAllowRemoteEvaluate, clearGitBashPath; no caller outside its module or tests: isConfigDirInitialized
+  'packages/shared/src/config/preferences.ts': ['exports'], // not yet called from another module: formatPreferencesDisplay
+  'packages/shared/src/config/storage.ts': ['exports'], // not yet called from another module: clearAllConfig, getRichToolDescriptions, setRichToolDescriptions, setBrowserToolEnabled, setAllowRemoteEvaluate, clearGitBashPath
   'packages/shared/src/config/themes.ts': ['exports'], // not yet called from another module: getAppThemePath, resetPresetTheme, saveAppTheme
   'packages/shared/src/decisions/records.ts': ['exports'], // not yet called from another module: formatDecisionUsage
   'packages/shared/src/docs/doc-links.ts': ['exports'], // no caller outside its module or tests: DOC_FEATURES
-  'packages/shared/src/docs/docs.ts': ['types'], // no caller outside its module or tests: DocRefKey
   'packages/shared/src/feature-flags.ts': ['exports'], // not yet called from another module: isDevRuntime
   'packages/shared/src/i18n/catalogues.ts': ['exports', 'types'], // no caller outside its module or tests: baseTranslationKey, Catalogue
   'packages/shared/src/i18n/locale-registry.ts': ['exports'], // no caller outside its module or tests: getLanguageNativeName
@@ -155,7 +149,7 @@ const EXCEPTIONS: Record<string, Array<'files' | 'exports' | 'types' | 'duplicat
   'packages/shared/src/mcp/child-env.ts': ['exports'], // not yet called from another module: BLOCKED_ENV_VARS; no caller outside its module or tests: isWithheldEnvName
   'packages/shared/src/mcp/validation.ts': ['exports', 'types'], // not yet called from another module: getValidationErrorMessage; no caller outside its module or tests: InvalidProperty
   'packages/shared/src/pages/types.ts': ['exports', 'types'], // not yet called from another module: PageActionGrantSchema, PageScriptRuntimeSchema, SHA256_HEX_REGEX, WorkspaceRelativeScriptPathSchema; no caller outside its module or tests: PageActionMethod
-  'packages/shared/src/permissions/permission-files.ts': ['exports'], // not yet called from another module: loadRawWorkspacePermissions, loadRawSourcePermissions; no caller outside its module or tests: resetEnsureDefaultPermissions
+  'packages/shared/src/permissions/permission-files.ts': ['exports'], // not yet called from another module: loadRawWorkspacePermissions, loadRawSourcePermissions
   'packages/shared/src/permissions/permissions-cache.ts': ['exports'], // not yet called from another module: saveWorkspacePermissions, saveSourcePermissions
   'packages/shared/src/permissions/powershell-validator.ts': ['exports'], // not yet called from another module: extractPowerShellWriteTarget
   'packages/shared/src/protocol/error-codes.ts': ['exports'], // no caller outside its module or tests: connectionErrorKind
@@ -172,7 +166,6 @@ const EXCEPTIONS: Record<string, Array<'files' | 'exports' | 'types' | 'duplicat
   'packages/shared/src/rpc/channel-names.ts': ['exports'], // not yet called from another module: REMOTE_ELIGIBLE_CHANNELS
   'packages/shared/src/rpc/channel-schema.ts': ['exports'], // no caller outside its module or tests: MAX_QUOTED_CHARS
   'packages/shared/src/rpc/contract.ts': ['exports', 'types'], // not yet called from another module: isLocalOnly, LOCAL_ONLY_CHANNELS, REMOTE_ELIGIBLE_CHANNELS, LlmConnectionWithStatus, McpValidationResult, TaskResults, ServerStatus; no caller outside its module or tests: LOCAL_ONLY_NAMESPACES, WINDOW_SWITCH_WORKSPACE_CHANNEL, ExampleResult, ProjectAssetUpload, ProjectCreateInput, ClaudeCodeExchangeAnswer, ClaudeIdentity, LlmConnectionRecord, LlmConnectionSetupTest, McpOAuthAnswer, OAuthOutcome, OAuthStatusAnswer, OnboardingAuthState, StartChatGptOAuthAnswer, StartClaudeOAuthAnswer, BrowserPaneCreateInput, BrowserScreenshot, BackgroundTaskKind, CredentialHealth, DefaultPermissionsReply, PermissionsFileReply, SourceCreateInput, TransferChunkMessage, TransferStartMessage, TaskGenerateRequest, TaskRunSnapshot, TaskSpecRecord, CreatedServerWorkspace, ServerHealth, WorkspaceSlugCheck
-  'packages/shared/src/rpc/push-events.ts': ['types'], // no caller outside its module or tests: PushRecordsMatchTheirModules
   'packages/shared/src/rpc/session-events.ts': ['types'], // not yet called from another module: ToolDisplayMeta
   'packages/shared/src/sessions/ids.ts': ['exports'], // not yet called from another module: generateUniqueSessionId, parseSessionId
   'packages/shared/src/sessions/storage.ts': ['exports'], // not yet called from another module: ensurePlansDir, ensureAttachmentsDir, getOrCreateSessionById, listCompletedSessions, listFlaggedSessions, listInboxSessions, clearSessionMessages, setPendingPlanExecution, markCompactionComplete, markPendingPlanExecutionDispatched, clearPendingPlanExecution, getPendingPlanExecution, deleteOldArchivedSessions; no caller outside its module or tests: getSessionLongResponsesPath
@@ -189,16 +182,15 @@ const EXCEPTIONS: Record<string, Array<'files' | 'exports' | 'types' | 'duplicat
   'packages/shared/src/utils/perf.ts': ['exports'], // not yet called from another module: configurePerfTracking, setPerfEnabled, isPerfEnabled
   'packages/shared/src/utils/redact.ts': ['exports'], // not yet called from another module: redactSensitiveKeysInPlace
   'packages/shared/src/utils/script-runtime.ts': ['types'], // no caller outside its module or tests: ScriptLanguage
-  'packages/shared/src/watcher/watcher-deps.ts': ['exports'], // no caller outside its module or tests: resetConfigWatcherServices
   'packages/shared/src/watcher/watcher-session-writes.ts': ['exports'], // no caller outside its module or tests: skipOwnSessionWrites
   'packages/shared/src/watcher/watcher.ts': ['types'], // no caller outside its module or tests: ConfigWatcherServices, WatchedSkill, WatchedSource
   'packages/shared/src/workspaces/list.ts': ['exports'], // not yet called from another module: syncWorkspaces, switchWorkspaceAtomic, updateWorkspaceRemoteServer, saveWorkspaceConversation
   'packages/shared/src/workspaces/remote-tokens.ts': ['exports'], // no caller outside its module or tests: flushRemoteTokenMoves
-  'packages/shared/src/workspaces/storage.ts': ['exports'], // not yet called from another module: getDefaultWorkspacesDir, loadWorkspace, getWorkspaceSummary, generateUniqueWorkspacePath, ensureDefaultWorkspacesDir; no caller outside its module or tests: getWorkspaceCatalogueSeeder
+  'packages/shared/src/workspaces/storage.ts': ['exports'], // not yet called from another module: getDefaultWorkspacesDir, loadWorkspace, getWorkspaceSummary, generateUniqueWorkspacePath, ensureDefaultWorkspacesDir
   'packages/ui/src/index.ts': ['exports', 'types'], // not yet called from another module: usePlatform, CHAT_CLASSES, MemoizedMarkdown, normalizeJsonStrings, MarkdownHtmlBlock, MarkdownPdfBlock, MarkdownDocumentBlock, MarkdownLatexBlock, MarkdownMermaidBlock, MarkdownJsonBlock, MarkdownDiffBlock, ShikiCodeViewer, ShikiDiffViewer, PreviewHeader, PreviewHeaderBadge, PREVIEW_BADGE_VARIANTS, FilterableSelectPopover, MarkdownProps; no caller outside its module or tests: isFileLink, preloadHighlighting, routeCodeElement, languageOfClass, isPlanFile, LazyModule, FileClassification, BlockWrapperInfo, BlockKind, PreviewKind, TiptapMarkdownEditorProps, ImageCardItem
   'packages/ui/src/kit/action-tooltip.tsx': ['exports'], // not yet called from another module: ActionTooltip
   'packages/ui/src/kit/avatars.tsx': ['exports'], // not yet called from another module: Avatar, AvatarImage, AvatarFallback, AvatarGroup, ServiceLogo
-  'packages/ui/src/kit/collapsible.tsx': ['exports', 'types'], // not yet called from another module: Collapsible, CollapsibleTrigger, CollapsibleContent; no caller outside its module or tests: CollapsibleProps
+  'packages/ui/src/kit/collapsible.tsx': ['exports'], // not yet called from another module: Collapsible, CollapsibleTrigger, CollapsibleContent
   'packages/ui/src/kit/command.tsx': ['exports'], // not yet called from another module: CommandDialog
   'packages/ui/src/kit/composer-selectors.tsx': ['exports'], // not yet called from another module: CompactWorkingDirectorySelector
   'packages/ui/src/kit/data-table.tsx': ['types'], // not yet called from another module: Row

@@ -29,7 +29,6 @@ export type { ModelFetchCredentials, ModelFetchResult };
 export const ANTHROPIC_REFRESH_INTERVAL_MS = 60 * 60 * 1000;
 export const COPILOT_REFRESH_INTERVAL_MS = 30 * 60 * 1000;
 export const ANTHROPIC_TIMEOUT_MS = 15_000;
-export const PI_FETCH_TIMEOUT_MS = 15_000;
 export const COPILOT_FETCH_TIMEOUT_MS = 30_000;
 export const ANTHROPIC_API_BASE_URL = 'https://api.anthropic.com';
 const ANTHROPIC_VERSION = '2023-06-01';

@@ -19,7 +19,7 @@ import { buildPermissionRequest, createPermissionRequestId, PendingPermissionReq
 import { runPreToolUseChecks, type PreToolUseContext, type PreToolUseResult } from '../permissions/pre-tool-use';
 import type { PermissionManager } from '../permissions/permission-manager';
 import type { PrerequisiteManager } from '../permissions/prerequisites';
-import { IDLE_CHILD_MS, idleChildMsOf, type AgentBackendConfig, type LLMQueryRequest, type LLMQueryResult, type TurnAttachment, type TurnOptions } from './agent-config';
+import { idleChildMsOf, type AgentBackendConfig, type LLMQueryRequest, type LLMQueryResult, type TurnAttachment, type TurnOptions } from './agent-config';
 import { BaseAgent, type PostInitResult } from './base-agent';
 import { buildTextPromptFrom, resolveProjectContext } from './claude-user-message';
 import { shrinkOversizedImageAttachments, type ImageResizer } from './oversized-images';
@@ -62,8 +62,6 @@ export const PI_GRACEFUL_STOP_MS = 2000;
 export const MAX_REPEATED_SUBPROCESS_ERRORS = 3;
 /** How long a new turn waits for the child to finish the turn that was just stopped. */
 export const ABORTED_TURN_SETTLE_MS = 5000;
-/** A child that exchanged no message for this long while nothing waits on it is stopped (~150 MB). */
-export const PI_IDLE_CHILD_MS = IDLE_CHILD_MS;
 
 /** What a pi agent's config may carry beyond the shared fields. */
 export interface PiAgentConfig extends AgentBackendConfig {

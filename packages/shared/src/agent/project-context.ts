@@ -9,8 +9,6 @@ import { escapePromptXmlAttr, sanitizePromptLine } from '../records/prompt-sanit
 
 export const MAX_CONTEXT_FILES = 50;
 export const CONTEXT_FILE_CACHE_TTL = 5 * 60 * 1000;
-/** The largest context file the agent is pointed at; the files themselves are read by the model. */
-export const MAX_CONTEXT_FILE_BYTES = 256 * 1024;
 export const EXCLUDED_DIRECTORIES: ReadonlySet<string> = new Set([
   'node_modules',
   'dist',

@@ -11,7 +11,6 @@ const PageScriptInvocationSchema = z.object({
   timeoutMs: z.number().optional(),
   pageSlug: z.string().optional(),
 });
-export type PageScriptInvocation = z.infer<typeof PageScriptInvocationSchema>;
 
 export interface PageScriptOutcome {
   exitCode: number | null;

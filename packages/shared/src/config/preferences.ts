@@ -37,7 +37,6 @@ export const UserPreferencesSchema = z.looseObject({
 });
 export type UserPreferences = z.infer<typeof UserPreferencesSchema>;
 export type UserLocation = NonNullable<UserPreferences['location']>;
-export type DiffViewerPreferences = NonNullable<UserPreferences['diffViewer']>;
 
 export function getPreferencesPath(): string {
   return join(CONFIG_DIR, PREFERENCES_FILE_NAME);

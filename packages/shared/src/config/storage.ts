@@ -73,8 +73,6 @@ function errorMessage(error: unknown): string {
 // ---------------------------------------------------------------------------------------------
 // Config folder
 
-let configDirInitialized = false;
-
 /** The config folder holds conversations, settings and the credential file: only its owner may enter it. */
 const CONFIG_DIR_MODE = 0o700;
 
@@ -82,11 +80,6 @@ const CONFIG_DIR_MODE = 0o700;
 export function ensureConfigDir(): void {
   mkdirSync(CONFIG_DIR, { recursive: true, mode: CONFIG_DIR_MODE });
   ensureConfigDefaults();
-  configDirInitialized = true;
-}
-
-export function isConfigDirInitialized(): boolean {
-  return configDirInitialized;
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -44,8 +44,6 @@ export const DOC_REFS = {
   docsDir: `${APP_ROOT}/docs/`,
 } as const;
 
-export type DocRefKey = keyof typeof DOC_REFS;
-
 /** Folder of the guides shipped with the application. */
 export function getAssetsDir(): string {
   return getBundledAssetsDir('docs') ?? join(process.cwd(), 'resources', 'docs');

@@ -209,11 +209,6 @@ export function migratePermissions(installed: PermissionsConfigFile, shipped: Pe
 
 let ensured = false;
 
-/** Forget that the default file was ensured; for tests. */
-export function resetEnsureDefaultPermissions(): void {
-  ensured = false;
-}
-
 /** The user's copy is kept beside the file before it is replaced or rewritten. */
 function backUp(path: string, text: string): void {
   writeInPlace(`${path}.bak-${Date.now()}`, text);

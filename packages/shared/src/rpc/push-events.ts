@@ -36,4 +36,4 @@ export function eventPayloadSchemaOf(channel: string): z.ZodTuple | undefined {
   return Object.hasOwn(EVENT_PAYLOAD_SCHEMAS, channel) ? EVENT_PAYLOAD_SCHEMAS[channel as EventPayloadChannel] : undefined;
 }
 
-export type PushRecordsMatchTheirModules = [Assert<Same<z.infer<typeof ShutdownNoticeSchema>, ShutdownNotice>>];
+type PushRecordsMatchTheirModules = [Assert<Same<z.infer<typeof ShutdownNoticeSchema>, ShutdownNotice>>];

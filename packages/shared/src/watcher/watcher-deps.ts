@@ -134,11 +134,6 @@ export function registerConfigWatcherServices(services: Partial<ConfigWatcherSer
   installedServices = { ...installedServices, ...services };
 }
 
-/** Back to the stand-ins; for tests. */
-export function resetConfigWatcherServices(): void {
-  installedServices = { ...SERVICE_SLOTS };
-}
-
 /** The process's real modules, with the installed services of the other subsystems. */
 export function defaultConfigWatcherDeps(): ConfigWatcherDeps {
   return {

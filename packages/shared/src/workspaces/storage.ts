@@ -37,10 +37,6 @@ export function setWorkspaceCatalogueSeeder(seeder: WorkspaceCatalogueSeeder | u
   catalogueSeeder = seeder;
 }
 
-export function getWorkspaceCatalogueSeeder(): WorkspaceCatalogueSeeder | undefined {
-  return catalogueSeeder;
-}
-
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }

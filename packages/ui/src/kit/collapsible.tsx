@@ -1,6 +1,6 @@
 // Collapsible primitives, and content that fades in while settling 4 px downward.
 import { Collapsible as CollapsiblePrimitive } from 'radix-ui';
-import type { ComponentProps, ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import { cn } from '../lib/utils.ts';
 
 export const Collapsible = CollapsiblePrimitive.Root;
@@ -16,4 +16,3 @@ export function AnimatedCollapsibleContent({ isOpen, className, children }: { is
   );
 }
 
-export type CollapsibleProps = ComponentProps<typeof CollapsiblePrimitive.Root>;

@@ -417,8 +417,6 @@ export function createBackendFactory(overrides: Partial<BackendFactoryDeps> = {}
   };
 }
 
-export type BackendFactory = ReturnType<typeof createBackendFactory>;
-
 const defaultFactory = createBackendFactory();
 
 export const {

@@ -18,7 +18,8 @@ import { SkillMetadataSchema, type LoadedSkill, type SkillSource as StoreSkillSo
 import { StatusConfigSchema } from '../../statuses/types';
 import type { ViewConfig } from '../../views/types';
 import { arg, defineChannels } from '../channel-schema';
-import { EntryName, NonEmptyText, WorkspaceId, type Holds } from './common';
+import { EntryName, NonEmptyText, WorkspaceId } from './common';
+import type { Assert } from '../type-checks';
 import { storeRecord, type Fits } from './record-checks';
 
 // ---------------------------------------------------------------------------------------------------------
@@ -231,7 +232,7 @@ const ProjectSlug = arg('projectSlug', EntryName);
 
 // A changed catalogue's projects: the fields listed are the ones every loader fills.
 const ChangedProject = z.object({ config: z.object({ id: z.string(), slug: z.string(), name: z.string() }), folderPath: z.string(), workspaceId: z.string() });
-type _ChangedProjectFits = Holds<LoadedProject extends z.infer<typeof ChangedProject> ? true : false>;
+type _ChangedProjectFits = Assert<LoadedProject extends z.infer<typeof ChangedProject> ? true : false>;
 
 export const cataloguesChannels = defineChannels({
   'labels:list': { page: 'listLabels', args: z.tuple([Workspace]), result: z.array(LabelRecord) },

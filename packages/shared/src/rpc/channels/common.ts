@@ -30,9 +30,3 @@ export type PermissionMode = z.infer<typeof PermissionMode>;
 /** A thinking level by its id. */
 export const ThinkingLevel = ThinkingLevelSchema;
 export type ThinkingLevel = z.infer<typeof ThinkingLevel>;
-
-/** True only when the two types are the same. */
-export type SameType<A, B> = [A] extends [B] ? ([B] extends [A] ? true : false) : false;
-
-/** Compiles only for `true`: `type _X = Holds<SameType<A, B>>` fails to build when A and B drift apart. */
-export type Holds<T extends true> = T;

@@ -10,7 +10,8 @@ import type {
   SourceType as StoreSourceType,
 } from '../../sources/types';
 import { arg, defineChannels } from '../channel-schema';
-import { EntryName, WorkspaceId, type Holds } from './common';
+import { EntryName, WorkspaceId } from './common';
+import type { Assert } from '../type-checks';
 import { storeChecked, storeRecord, type Fits } from './record-checks';
 
 const SourceType = z.enum(['mcp', 'api', 'local']);
@@ -82,7 +83,7 @@ const SourceSlug = EntryName;
 
 // A changed catalogue's sources: the fields listed are the ones every loader fills.
 const ChangedSource = z.object({ config: z.object({ slug: z.string() }), folderPath: z.string(), workspaceId: z.string() });
-type _ChangedSourceFits = Holds<LoadedSource extends z.infer<typeof ChangedSource> ? true : false>;
+type _ChangedSourceFits = Assert<LoadedSource extends z.infer<typeof ChangedSource> ? true : false>;
 
 export const sourcesChannels = defineChannels({
   // Kept for old clients: takes whatever they send and answers that the flow moved to oauth:start.

@@ -7,7 +7,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { HostProxyConfig, HostSession, HostSessions } from './host/types';
 import {
   NetworkProxy,
-  ProtocolProxyDispatcher,
+  createProtocolProxyDispatcher,
+  isProtocolProxyDispatcher,
   partitionProxyConfig,
   parseNoProxyRules,
   shouldBypassProxy,
@@ -109,7 +110,7 @@ describe('ProtocolProxyDispatcher', () => {
   it('sends plain HTTP through the HTTP proxy and bypassed hosts direct', async () => {
     seen.length = 0;
     const targetPort = (target.address() as AddressInfo).port;
-    const dispatcher = new ProtocolProxyDispatcher({ httpProxy: address(proxy), noProxy: `localhost:${targetPort}` });
+    const dispatcher = createProtocolProxyDispatcher({ httpProxy: address(proxy), noProxy: `localhost:${targetPort}` });
     try {
       expect(await body(dispatcher, `http://127.0.0.1:${targetPort}`)).toBe('via proxy');
       expect(await body(dispatcher, `http://localhost:${targetPort}`)).toBe('direct');
@@ -121,7 +122,7 @@ describe('ProtocolProxyDispatcher', () => {
 
   it('tunnels HTTPS through the HTTP proxy when no HTTPS proxy is set', async () => {
     seen.length = 0;
-    const dispatcher = new ProtocolProxyDispatcher({ httpProxy: address(proxy) });
+    const dispatcher = createProtocolProxyDispatcher({ httpProxy: address(proxy) });
     try {
       await expect(body(dispatcher, 'https://secure.test')).rejects.toThrow();
       expect(seen).toEqual(['connect secure.test:443']);
@@ -136,7 +137,7 @@ describe('ProtocolProxyDispatcher', () => {
     [{ httpProxy: 'http://p:1', httpsProxy: 'http://s:2' }, 'https://secure.test', 'https'],
     [{ httpProxy: 'http://p:1' }, undefined, 'http'],
   ] as const)('%j routes %s to %s', async (settings, origin, via) => {
-    const dispatcher = new ProtocolProxyDispatcher(settings);
+    const dispatcher = createProtocolProxyDispatcher(settings);
     expect(dispatcher.route(origin)).toBe(via);
     await dispatcher.close();
   });
@@ -179,18 +180,27 @@ describe('NetworkProxy', () => {
     const { service, installed, given, logged } = proxyService({ stored: { enabled: true, httpProxy: 'http://user:secret@p:1' } });
     await service.applyConfiguredProxySettings();
     expect(installed).toHaveLength(1);
-    expect(installed[0]).toBeInstanceOf(ProtocolProxyDispatcher);
+    expect(isProtocolProxyDispatcher(installed[0])).toBe(true);
     expect(given.map(([partition]) => partition)).toEqual(['', 'persist:browser-pane', 'persist:browser-pane-remote']);
     expect(JSON.stringify(logged)).not.toContain('secret');
     expect(logged).toEqual([['[proxy] Applying proxy settings:', { enabled: true, hasHttpProxy: true, hasHttpsProxy: false, hasNoProxy: false }]]);
   });
 
-  it('before the host is ready sets only the outgoing requests, with a direct agent when nothing is stored', async () => {
-    const { service, installed, given } = proxyService({ ready: false });
+  it('before the host is ready sets only the outgoing requests, which go direct when nothing is stored', async () => {
+    const { service, installed, given, becomeReady } = proxyService({ ready: false });
     await service.applyConfiguredProxySettings();
-    expect(installed).toHaveLength(1);
-    expect(installed[0]).not.toBeInstanceOf(ProtocolProxyDispatcher);
+    // The direct default stays: a start without a proxy installs no dispatcher.
+    expect(installed).toEqual([]);
     expect(given).toEqual([]);
+    becomeReady();
+    await service.applyToWindowSessions();
+    expect(given.map(([, config]) => config)).toEqual([{ mode: 'direct' }, { mode: 'direct' }, { mode: 'direct' }]);
+    // Turning a proxy on and off again puts a direct dispatcher in its place.
+    await service.updateConfiguredProxySettings({ enabled: true, httpProxy: 'http://p:1' });
+    await service.updateConfiguredProxySettings({ enabled: false });
+    expect(installed).toHaveLength(2);
+    expect(isProtocolProxyDispatcher(installed[0])).toBe(true);
+    expect(isProtocolProxyDispatcher(installed[1])).toBe(false);
   });
 
   it.each([

@@ -4,7 +4,8 @@
 
 import { getNetworkProxySettings, normalizeNetworkProxySettings, setNetworkProxySettings } from '@devev-ozidu/shared/config/storage';
 import type { NetworkProxySettings } from '@devev-ozidu/shared/config/types';
-import { Agent, Dispatcher, ProxyAgent, setGlobalDispatcher } from 'undici';
+import { httpClient } from '@devev-ozidu/shared/interceptor/http-client';
+import type { Dispatcher, ProxyAgent } from 'undici';
 import { DEFAULT_PARTITION, type HostProxyConfig, type HostSessions } from './host/types';
 
 import { BROWSER_PANE_SESSION_PARTITION, REMOTE_PANE_PARTITION } from './browser-pane/types';
@@ -97,71 +98,91 @@ function proxyAgentFor(field: 'httpProxy' | 'httpsProxy', address: string | unde
   }
   try {
     // Plain HTTP is forwarded to the proxy as is; HTTPS goes through a CONNECT tunnel.
-    return new ProxyAgent({ uri: url.href, proxyTunnel: false });
+    return new (httpClient().ProxyAgent)({ uri: url.href, proxyTunnel: false });
   } catch (error) {
     throw new UnusableProxyAddressError(field, error instanceof Error ? error.message : String(error));
   }
 }
 
 /** Routes each request to the HTTP proxy, the HTTPS proxy or straight to its origin. */
-export class ProtocolProxyDispatcher extends Dispatcher {
-  private readonly httpAgent: ProxyAgent | undefined;
-  private readonly httpsAgent: ProxyAgent | undefined;
-  private readonly directAgent = new Agent();
-  private readonly rules: NoProxyRule[];
+export interface ProtocolProxyDispatcher extends Dispatcher {
+  route(origin: string | URL | undefined): 'direct' | 'http' | 'https';
+}
 
-  /** Throws `UnusableProxyAddressError` for an address it cannot use, before it holds anything. */
-  constructor(settings: Pick<NetworkProxySettings, 'httpProxy' | 'httpsProxy' | 'noProxy'>) {
-    super();
-    const httpAgent = proxyAgentFor('httpProxy', settings.httpProxy);
-    try {
-      this.httpsAgent = proxyAgentFor('httpsProxy', settings.httpsProxy);
-    } catch (error) {
-      void httpAgent?.close().catch(() => {});
-      void this.directAgent.close().catch(() => {});
-      throw error;
+type ProtocolProxySettings = Pick<NetworkProxySettings, 'httpProxy' | 'httpsProxy' | 'noProxy'>;
+
+// Built on the HTTP client's base class, so it exists only once a proxy is first used.
+let protocolProxyClass: (new (settings: ProtocolProxySettings) => ProtocolProxyDispatcher) | undefined;
+
+/** Throws `UnusableProxyAddressError` for an address it cannot use, before it holds anything. */
+export function createProtocolProxyDispatcher(settings: ProtocolProxySettings): ProtocolProxyDispatcher {
+  protocolProxyClass ??= defineProtocolProxyDispatcher();
+  return new protocolProxyClass(settings);
+}
+
+export function isProtocolProxyDispatcher(value: unknown): value is ProtocolProxyDispatcher {
+  return protocolProxyClass !== undefined && value instanceof protocolProxyClass;
+}
+
+function defineProtocolProxyDispatcher() {
+  const { Agent, Dispatcher: DispatcherBase } = httpClient();
+  return class extends DispatcherBase implements ProtocolProxyDispatcher {
+    private readonly httpAgent: ProxyAgent | undefined;
+    private readonly httpsAgent: ProxyAgent | undefined;
+    private readonly directAgent = new Agent();
+    private readonly rules: NoProxyRule[];
+
+    constructor(settings: ProtocolProxySettings) {
+      super();
+      const httpAgent = proxyAgentFor('httpProxy', settings.httpProxy);
+      try {
+        this.httpsAgent = proxyAgentFor('httpsProxy', settings.httpsProxy);
+      } catch (error) {
+        void httpAgent?.close().catch(() => {});
+        void this.directAgent.close().catch(() => {});
+        throw error;
+      }
+      this.httpAgent = httpAgent;
+      this.rules = parseNoProxyRules(settings.noProxy);
     }
-    this.httpAgent = httpAgent;
-    this.rules = parseNoProxyRules(settings.noProxy);
-  }
 
-  /** Which agent takes a request to `origin`. */
-  route(origin: string | URL | undefined): 'direct' | 'http' | 'https' {
-    const text = origin === undefined ? '' : String(origin);
-    if (text && shouldBypassProxy(text, this.rules)) return 'direct';
-    if (text.startsWith('https:')) return this.httpsAgent ? 'https' : this.httpAgent ? 'http' : 'direct';
-    return this.httpAgent ? 'http' : 'direct';
-  }
+    route(origin: string | URL | undefined): 'direct' | 'http' | 'https' {
+      const text = origin === undefined ? '' : String(origin);
+      if (text && shouldBypassProxy(text, this.rules)) return 'direct';
+      if (text.startsWith('https:')) return this.httpsAgent ? 'https' : this.httpAgent ? 'http' : 'direct';
+      return this.httpAgent ? 'http' : 'direct';
+    }
 
-  override dispatch(options: Dispatcher.DispatchOptions, handler: Dispatcher.DispatchHandler): boolean {
-    const via = this.route(options.origin);
-    const agent = via === 'https' ? this.httpsAgent : via === 'http' ? this.httpAgent : this.directAgent;
-    return (agent ?? this.directAgent).dispatch(options, handler);
-  }
+    override dispatch(options: Dispatcher.DispatchOptions, handler: Dispatcher.DispatchHandler): boolean {
+      const via = this.route(options.origin);
+      const agent = via === 'https' ? this.httpsAgent : via === 'http' ? this.httpAgent : this.directAgent;
+      return (agent ?? this.directAgent).dispatch(options, handler);
+    }
 
-  private agents(): Dispatcher[] {
-    return [this.httpAgent, this.httpsAgent, this.directAgent].filter((agent): agent is NonNullable<typeof agent> => agent !== undefined);
-  }
+    private agents(): Dispatcher[] {
+      return [this.httpAgent, this.httpsAgent, this.directAgent].filter((agent): agent is NonNullable<typeof agent> => agent !== undefined);
+    }
 
-  override close(): Promise<void>;
-  override close(callback: () => void): void;
-  override close(callback?: () => void): Promise<void> | void {
-    const done = Promise.all(this.agents().map((agent) => agent.close())).then(() => {});
-    if (!callback) return done;
-    void done.then(callback, callback);
-  }
+    override close(): Promise<void>;
+    override close(callback: () => void): void;
+    override close(callback?: () => void): Promise<void> | void {
+      const done = Promise.all(this.agents().map((agent) => agent.close())).then(() => {});
+      if (!callback) return done;
+      void done.then(callback, callback);
+    }
 
-  override destroy(): Promise<void>;
-  override destroy(error: Error | null): Promise<void>;
-  override destroy(callback: () => void): void;
-  override destroy(error: Error | null, callback: () => void): void;
-  override destroy(first?: Error | null | (() => void), second?: () => void): Promise<void> | void {
-    const error = typeof first === 'function' ? null : (first ?? null);
-    const callback = typeof first === 'function' ? first : second;
-    const done = Promise.all(this.agents().map((agent) => agent.destroy(error))).then(() => {});
-    if (!callback) return done;
-    void done.then(callback, callback);
-  }
+    override destroy(): Promise<void>;
+    override destroy(error: Error | null): Promise<void>;
+    override destroy(callback: () => void): void;
+    override destroy(error: Error | null, callback: () => void): void;
+    override destroy(first?: Error | null | (() => void), second?: () => void): Promise<void> | void {
+      const error = typeof first === 'function' ? null : (first ?? null);
+      const callback = typeof first === 'function' ? first : second;
+      const done = Promise.all(this.agents().map((agent) => agent.destroy(error))).then(() => {});
+      if (!callback) return done;
+      void done.then(callback, callback);
+    }
+  };
 }
 
 /** The partitions' configuration: fixed servers, HTTPS through the HTTP proxy when only that one is set. */
@@ -200,6 +221,8 @@ export class NetworkProxy {
   private current: Dispatcher | undefined;
   /** The settings `current` was built from. */
   private inUse: NetworkProxySettings | undefined;
+  /** Whether settings were applied at all (a stored address that could not be used applies nothing). */
+  private applied = false;
 
   constructor(private readonly deps: NetworkProxyDeps) {}
 
@@ -221,7 +244,7 @@ export class NetworkProxy {
    * ones before it is). With none in use (the stored address could not be used) the partitions stay as they are.
    */
   async applyToWindowSessions(): Promise<void> {
-    if (this.current) await this.applyToPartitions(this.inUse);
+    if (this.applied) await this.applyToPartitions(this.inUse);
   }
 
   /**
@@ -243,27 +266,32 @@ export class NetworkProxy {
       hasHttpsProxy: Boolean(settings?.httpsProxy),
       hasNoProxy: Boolean(settings?.noProxy),
     });
-    let dispatcher = prebuilt;
-    try {
-      dispatcher ??= this.build(settings);
-    } catch (error) {
-      // Stored settings this build cannot use (only an update refuses them): both sides stay as they are.
-      if (!(error instanceof UnusableProxyAddressError)) throw error;
-      this.deps.log.warn('[proxy] Stored proxy settings not applied:', error.message);
-      return;
+    // Requests go direct until a dispatcher is installed: while no proxy was ever in use there is none to
+    // install, and the HTTP client is not loaded for it.
+    if (prebuilt || this.current || proxyInUse(settings)) {
+      let dispatcher = prebuilt;
+      try {
+        dispatcher ??= this.build(settings);
+      } catch (error) {
+        // Stored settings this build cannot use (only an update refuses them): both sides stay as they are.
+        if (!(error instanceof UnusableProxyAddressError)) throw error;
+        this.deps.log.warn('[proxy] Stored proxy settings not applied:', error.message);
+        return;
+      }
+      this.install(dispatcher);
     }
-    this.install(dispatcher);
     this.inUse = settings;
+    this.applied = true;
     await this.applyToPartitions(settings);
   }
 
   private build(settings: NetworkProxySettings | undefined): Dispatcher {
-    return proxyInUse(settings) ? new ProtocolProxyDispatcher(settings) : new Agent();
+    return proxyInUse(settings) ? createProtocolProxyDispatcher(settings) : new (httpClient().Agent)();
   }
 
   // The old dispatcher is closed, not destroyed, so requests already under way on it finish there.
   private install(dispatcher: Dispatcher): void {
-    (this.deps.installDispatcher ?? setGlobalDispatcher)(dispatcher);
+    (this.deps.installDispatcher ?? httpClient().setGlobalDispatcher)(dispatcher);
     const previous = this.current;
     this.current = dispatcher;
     if (previous) void previous.close().catch(() => {});

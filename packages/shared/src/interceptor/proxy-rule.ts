@@ -1,6 +1,7 @@
 // Which requests of the agent server child go through the user's network proxy. The child inherits the proxy
 // variables from the main process; they are read once, when the interceptor is set up.
-import { ProxyAgent } from 'undici';
+import type { ProxyAgent } from 'undici';
+import { httpClient } from './http-client';
 
 export interface ProxySettings {
   proxyUrl?: string;
@@ -52,7 +53,7 @@ const agents = new Map<string, ProxyAgent>();
 export function withProxy(init: RequestInit | undefined, proxyUrl: string): RequestInit {
   let agent = agents.get(proxyUrl);
   if (!agent) {
-    agent = new ProxyAgent(proxyUrl);
+    agent = new (httpClient().ProxyAgent)(proxyUrl);
     agents.set(proxyUrl, agent);
   }
   return { ...init, dispatcher: agent } as RequestInit;

@@ -10,8 +10,9 @@
 import { lookup } from 'node:dns/promises';
 import { isIP } from 'node:net';
 import { hostname as machineHostname, networkInterfaces } from 'node:os';
-import { Agent, buildConnector, ProxyAgent, fetch as undiciFetch, type Dispatcher } from 'undici';
+import type { buildConnector, Dispatcher, ProxyAgent } from 'undici';
 import { readProxySettings, shouldBypassProxy } from '../interceptor/proxy-rule';
+import { httpClient } from '../interceptor/http-client';
 
 export const DEFAULT_MAX_REDIRECTS = 10;
 
@@ -96,7 +97,7 @@ function proxyAgentFor(address: string): ProxyAgent {
     throw new TypeError('fetch failed', { cause: new Error(`${uri.protocol} proxies are not supported; use an http:// or https:// address`) });
   }
   // Plain HTTP is forwarded to the proxy as it is; HTTPS goes through a CONNECT tunnel.
-  return new ProxyAgent({ uri: uri.href, proxyTunnel: false });
+  return new (httpClient().ProxyAgent)({ uri: uri.href, proxyTunnel: false });
 }
 
 /** A target the client would not send to; nothing was sent to it. */
@@ -270,8 +271,9 @@ export async function guardedFetch(input: string | URL, init: GuardedRequestInit
 
   // Each name connects only to the address its last check gave; a name never checked is never connected to.
   const pinned = new Map<string, string>();
-  const open = init.connect ?? buildConnector({});
-  const agent = new Agent({
+  const client = httpClient();
+  const open = init.connect ?? client.buildConnector({});
+  const agent = new client.Agent({
     connect: (options, callback) => {
       const address = pinned.get(bareHost(options.hostname));
       if (!address) return callback(new GuardedFetchRefusal(`Address refused: ${options.hostname} was not checked`), null);
@@ -297,7 +299,7 @@ export async function guardedFetch(input: string | URL, init: GuardedRequestInit
         throw error;
       }
       pinned.set(bareHost(url.hostname), address);
-      const response = await undiciFetch(url, { method, headers, body, redirect: 'manual', signal: init.signal, dispatcher: dispatcherFor(url, address) });
+      const response = await client.fetch(url, { method, headers, body, redirect: 'manual', signal: init.signal, dispatcher: dispatcherFor(url, address) });
       const location = response.headers.get('location');
       if (response.status < 300 || response.status >= 400 || !location) {
         return new Response(NULL_BODY_STATUSES.has(response.status) ? null : (response.body as ReadableStream<Uint8Array> | null), {

@@ -26,20 +26,10 @@ export const production = (...sources: string[]): string[] => [...sources.map((g
  */
 const EXCEPTIONS: Record<string, Array<'files' | 'exports' | 'types' | 'duplicates'>> = {
   // Files nothing imports yet.
-  'apps/desktop/resources/pi-agent-server/src/model-catalog-store.ts': ['files'], // not yet called; should back the pi agent server's model catalogue cache (server.ts)
-  'apps/desktop/src/renderer/components/app-shell/browser-toolbar.tsx': ['files'], // not yet called; should be the browser pane's toolbar in browser-toolbar/toolbar-app.tsx
-  'apps/desktop/src/renderer/components/app-shell/file-viewer.tsx': ['files'], // not yet called; should show a file's text where the chat previews a file
-  'apps/desktop/src/renderer/components/app-shell/input/use-auto-grow.ts': ['files'], // not yet called; should size the composer's plain text areas
-  'apps/desktop/src/renderer/components/app-shell/setup-auth-banner.tsx': ['files'], // not yet called; should show above the chat list and in place of the chat input when sources need a sign-in
-  'apps/desktop/src/renderer/components/app-shell/table-of-contents{,-rules}.{ts,tsx}': ['files'], // not yet called; should sit beside the Markdown document editor
-  'apps/desktop/src/renderer/components/ui/inline-skill-mention.tsx': ['files'], // not yet called; the older skill menu, kept for callers other than the composer
-  'apps/desktop/src/renderer/components/ui/mention-badge.tsx': ['files'], // not yet called; should draw the composer's mention chips
-  'apps/desktop/src/renderer/hooks/keyboard/use-{focus-zone,roving-tab-index}.ts': ['files'], // not yet called; should make the window's panels focus zones and its lists roving
-  'apps/desktop/src/renderer/lib/legacy-mentions.ts': ['files'], // not yet called; the older "@slug" entry points, to be re-exported by lib/mentions.ts
-  'apps/desktop/src/renderer/pages/{,settings/}index.ts': ['files'], // not yet called; the pages' index modules the main content panel should import the pages from
-  'apps/desktop/src/renderer/pages/shortcuts-reference-panel.tsx': ['files'], // not yet called; should open from the keyboard shortcuts action as a panel
-  'apps/desktop/src/renderer/utils/merge-refs.ts': ['files'], // not yet called; should join element references where a component needs several
-  'apps/desktop/src/shared/types.ts': ['files'], // not yet called; the types both sides share, for the bridge and the pages
+  'apps/desktop/resources/pi-agent-server/src/model-catalog-store.ts': ['files'], // the agent server's model catalogue cache; the installed runtime's model registry takes no catalogue store, so nothing calls it at run time
+  'apps/desktop/src/renderer/components/app-shell/setup-auth-banner.tsx': ['files'], // defined by the design as the setup-auth banner with its states and variants; no screen places it
+  'apps/desktop/src/renderer/components/app-shell/table-of-contents{,-rules}.{ts,tsx}': ['files'], // defined by the design as the heading list beside a document editor; no page has a document editor to place it by
+  'apps/desktop/src/renderer/components/ui/mention-badge.tsx': ['files'], // defined by the design as the mention chips; their caller, the AI settings page's starter prompts, is not built
   'packages/shared/src/agent/permission-mode-notices.ts': ['files'], // not yet called; should give the texts the agent layer shows and sends on a permission mode change
   'packages/shared/src/automations/index.ts': ['files'], // not yet called; the automations runtime's one entry point
   'packages/shared/src/permissions/config-validator.ts': ['files'], // not yet called; should check configuration writes before they are made (pre-tool-use checks)

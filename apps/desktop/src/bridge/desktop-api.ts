@@ -50,3 +50,10 @@ export interface BridgeMembers {
 }
 
 export type DesktopAPI = Omit<ChannelMapApi, keyof BridgeMembers> & BridgeMembers;
+
+declare global {
+  interface Window {
+    /** Absent when the bridge could not start; the page then shows its own error. */
+    desktopAPI?: DesktopAPI;
+  }
+}

@@ -1,11 +1,9 @@
-import { act, fireEvent, render, renderHook, screen } from '@testing-library/react';
-import { useEffect, type ReactNode } from 'react';
+import { act, renderHook } from '@testing-library/react';
+import type { ReactNode } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { guardedModeAvailableAtom, kanbanColumnColorsAtom } from '../atoms/workspace';
 import { FocusProvider, useFocusContext } from '../context/window-contexts';
 import { HoverIntent, type TimerService } from './hover-intent';
-import { useFocusZone } from './keyboard/use-focus-zone';
-import { useRovingTabIndex } from './keyboard/use-roving-tab-index';
 import * as model from './selection-model';
 import { hookWrapper } from './test-support';
 import { useAvailablePermissionModes, useDirectoryPicker, useKanbanColumnColors, useWorkspaceIcon } from './use-appearance';
@@ -45,69 +43,21 @@ describe('selection model', () => {
   });
 });
 
-describe('roving focus', () => {
-  it.each([
-    [false, 'ArrowDown', 2, 2],
-    [true, 'ArrowDown', 2, 0],
-    [true, 'ArrowUp', 0, 2],
-  ])('wrap %s: %s from %i lands on %i', (wrap, key, from, to) => {
-    const { result } = renderHook(() => useRovingTabIndex({ items: ['x', 'y', 'z'], getId: (item) => item, wrap, initialIndex: from }));
-    act(() => result.current.getContainerProps().onKeyDown({ key, preventDefault() {}, nativeEvent: new Event('keydown') } as never));
-    expect(result.current.activeIndex).toBe(to);
-  });
-
-  it('Home and End on an empty list do nothing; the container names the active item', () => {
-    const { result } = renderHook(() => useRovingTabIndex({ items: [] as string[], getId: (item) => item }));
-    act(() => result.current.getContainerProps().onKeyDown({ key: 'End', preventDefault() {}, nativeEvent: new Event('keydown') } as never));
-    expect(result.current.activeIndex).toBe(-1);
-    expect(result.current.getContainerProps()['aria-activedescendant']).toBeUndefined();
-  });
-});
-
 describe('focus zones', () => {
   it('a click focus does not ask to move the focus; a keyboard focus does, and then stops asking', async () => {
-    const onBlur = vi.fn();
     const wrapper = ({ children }: { children: ReactNode }) => <FocusProvider>{children}</FocusProvider>;
-    const { result } = renderHook(() => ({ zone: useFocusZone({ zoneId: 'chat', onBlur }), other: useFocusZone({ zoneId: 'sidebar', enabled: false }), frame: useFocusContext() }), { wrapper });
-    act(() => result.current.zone.focus({ intent: 'click' }));
-    expect([result.current.zone.isFocused, result.current.zone.shouldMoveDOMFocus]).toEqual([true, false]);
+    const { result } = renderHook(() => useFocusContext(), { wrapper });
+    const focusFirst = vi.fn();
+    act(() => result.current.registerZone({ id: 'chat', ref: { current: null }, focusFirst }));
+    act(() => result.current.focusZone('chat', { intent: 'click' }));
+    expect([result.current.focusState.zone, result.current.focusState.shouldMoveDOMFocus, focusFirst.mock.calls.length]).toEqual(['chat', false, 0]);
     vi.useFakeTimers();
-    act(() => result.current.zone.focus({ intent: 'keyboard' }));
-    expect(result.current.zone.shouldMoveDOMFocus).toBe(true);
+    act(() => result.current.focusZone('chat', { intent: 'keyboard' }));
+    expect([result.current.focusState.shouldMoveDOMFocus, focusFirst.mock.calls.length]).toEqual([true, 1]);
     await act(() => vi.advanceTimersByTimeAsync(0));
     vi.useRealTimers();
-    expect(result.current.zone.shouldMoveDOMFocus).toBe(false);
-    act(() => result.current.frame.focusZone('sidebar'));
-    expect(result.current.other.isFocused).toBe(false);
+    expect(result.current.focusState.shouldMoveDOMFocus).toBe(false);
   });
-});
-
-it('a zone mounted while already focused calls no onFocus; a change away calls onBlur once', () => {
-  const onFocus = vi.fn();
-  const onBlur = vi.fn();
-  let frame!: ReturnType<typeof useFocusContext>;
-  const Frame = () => {
-    frame = useFocusContext();
-    return null;
-  };
-  const Zone = ({ id, watch }: { id: 'navigator' | 'chat'; watch?: boolean }) => {
-    const zone = useFocusZone({ zoneId: id, ...(watch && { onFocus, onBlur }) });
-    return <div ref={zone.zoneRef as never}>{id}</div>;
-  };
-  const view = (late: boolean) => (
-    <FocusProvider>
-      <Frame />
-      <Zone id="navigator" />
-      <Zone id="chat" />
-      {late && <Zone id="navigator" watch />}
-    </FocusProvider>
-  );
-  const { rerender } = render(view(false));
-  act(() => frame.focusZone('navigator', { intent: 'click' }));
-  rerender(view(true));
-  act(() => frame.focusZone('chat', { intent: 'click' }));
-  expect([onFocus.mock.calls.length, onBlur.mock.calls.length]).toEqual([0, 1]);
-  expect(screen.getByText('chat').getAttribute('data-focus-zone')).toBe('chat');
 });
 
 describe('hover intent', () => {

@@ -1,6 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { clearIconCaches, skillIconCache } from './icon-cache';
-import * as legacy from './legacy-mentions';
 import { extractBadges, findMentionMatches, hasMentions, parseMentions, removeMention, type MentionSkill } from './mentions';
 
 const SKILLS = ['commit', 'review'];
@@ -105,16 +104,5 @@ describe('extractBadges', () => {
 
   it('draws no badge for a source or skill outside the lists', () => {
     expect(extractBadges('[source:other] [skill:other]', [], [], 'ws')).toEqual([]);
-  });
-});
-
-describe('the older @slug syntax', () => {
-  it.each([
-    ['@commit please', ['commit'], 'please'],
-    ['mail me@commit.io or @review', ['review'], 'mail me@commit.io or'],
-    ['(@commit) and @unknown-skill\tthen', [], '(@commit) and then'],
-  ])('%j parses to %j and strips to %j', (text, parsed, stripped) => {
-    expect(legacy.parseSkillMentions(text, SKILLS)).toEqual(parsed);
-    expect(legacy.stripSkillMentions(text)).toBe(stripped);
   });
 });

@@ -5,6 +5,7 @@
 import type { ComponentType, CSSProperties, HTMLAttributes, KeyboardEvent, ReactElement, ReactNode, Ref } from 'react';
 import { cn, ContextMenu, ContextMenuProvider, ContextMenuTrigger, SortableList, StyledContextMenuContent } from '@devev-ozidu/ui';
 import { useTranslation } from '../../lib/use-translation';
+import { mergeRefs } from '../../utils/merge-refs';
 import { SidebarMenu } from './sidebar-menu';
 import { isLinkItem, plainIdOf, showsChildren, type GetItemProps, type LinkItem, type SidebarItem, type SidebarItemProps } from './sidebar-links';
 
@@ -37,11 +38,6 @@ type SidebarButtonProps = {
   ref?: Ref<HTMLDivElement>;
 } & Omit<HTMLAttributes<HTMLDivElement>, 'onClick'>;
 
-const assignRef = <T,>(ref: Ref<T> | undefined, value: T | null) => {
-  if (typeof ref === 'function') ref(value);
-  else if (ref) (ref as { current: T | null }).current = value;
-};
-
 /** One row. It also takes what a context-menu trigger hands its child, so the row itself is the trigger. */
 export function SidebarButton({ item, depth = 0, isOverlay = false, itemProps, ref, className, onKeyDown, ...triggerProps }: SidebarButtonProps) {
   const active = item.variant === 'default';
@@ -53,10 +49,7 @@ export function SidebarButton({ item, depth = 0, isOverlay = false, itemProps, r
       tabIndex={isOverlay ? -1 : 0}
       {...triggerProps}
       {...focusProps}
-      ref={(element) => {
-        assignRef(ref, element);
-        itemRef?.(element);
-      }}
+      ref={mergeRefs(ref, itemRef)}
       aria-current={active ? 'page' : undefined}
       data-sidebar-row={isOverlay ? undefined : ''}
       data-testid={item.testId ?? 'sidebar-link'}

@@ -1,7 +1,4 @@
-import { act, render, screen } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
-import { PageApiProvider, type HookPageApi } from '../../hooks/page-api';
-import { FileViewer } from './file-viewer';
 import { activeHeadingLine, extractHeadings, headingIndent } from './table-of-contents-rules';
 
 describe('table of contents', () => {
@@ -24,26 +21,5 @@ describe('table of contents', () => {
 
   it('indents by level below the shallowest present', () => {
     expect([headingIndent(2, 2), headingIndent(4, 2)]).toEqual([12, 36]);
-  });
-});
-
-describe('FileViewer', () => {
-  it("shows only the second file after a switch while the first read still runs", async () => {
-    const reads = new Map<string, (text: string) => void>();
-    const api = { readFile: (path: string) => new Promise<string>((resolve) => reads.set(path, resolve)) } as unknown as HookPageApi;
-    const { rerender } = render(
-      <PageApiProvider api={api}>
-        <FileViewer path="/a.txt" />
-      </PageApiProvider>,
-    );
-    rerender(
-      <PageApiProvider api={api}>
-        <FileViewer path="/b.txt" />
-      </PageApiProvider>,
-    );
-    await act(async () => reads.get('/a.txt')!('first file'));
-    expect(screen.queryByText('first file')).toBeNull();
-    await act(async () => reads.get('/b.txt')!('second file'));
-    expect(screen.getByText('second file')).toBeTruthy();
   });
 });

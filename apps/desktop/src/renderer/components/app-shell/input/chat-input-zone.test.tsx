@@ -1,4 +1,4 @@
-import { act, fireEvent, render, renderHook, screen } from '@testing-library/react';
+import { act, fireEvent, render, screen } from '@testing-library/react';
 import { createStore, Provider } from 'jotai';
 import { useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -9,7 +9,6 @@ import { clearPendingFocusForSession, consumePendingFocusForSession, dispatchFoc
 import { ChatInputZone, type ChatInputZoneProps } from './chat-input-zone';
 import { InputContainer, type InputContainerProps } from './input-container';
 import { SendButton } from './send-button';
-import { useAutoGrow } from './use-auto-grow';
 
 const base: InputContainerProps = { onSubmit: () => undefined, onStop: () => undefined, isProcessing: false };
 const permission = { type: 'permission' as const, data: { requestId: 'r1', sessionId: 's1', toolName: 'Bash', command: 'rm -rf build' } };
@@ -288,21 +287,5 @@ describe('the zone', () => {
     expect(onAttachmentsChange).toHaveBeenCalledWith([]);
     expect(input().value).toBe('');
     vi.mocked(console.error).mockRestore();
-  });
-});
-
-describe('useAutoGrow', () => {
-  it.each([
-    ['a short text keeps the floor', 20, { minHeight: 72 }, '72px'],
-    ['a long text grows to its height', 300, { minHeight: 72 }, '300px'],
-    ['a ceiling caps it', 300, { minHeight: 72, maxHeight: 200 }, '200px'],
-    ['a ceiling of 0 means none', 300, { maxHeight: 0 }, '300px'],
-  ])('%s', (_name, scrollHeight, options, height) => {
-    const element = document.createElement('textarea');
-    Object.defineProperty(element, 'scrollHeight', { value: scrollHeight });
-    const { result } = renderHook(() => useAutoGrow(options));
-    result.current.ref.current = element;
-    act(() => result.current.adjustHeight());
-    expect(element.style.height).toBe(height);
   });
 });

@@ -118,6 +118,9 @@ describe.skipIf(!hasChromium)('the composer in Chromium (skipped without Chromiu
     await openSession(id);
     const photo = await sharp({ create: { width: 320, height: 240, channels: 3, background: { r: 30, g: 120, b: 200 } } }).png().toBuffer();
     await panel(id).locator('[data-slot="attachment-file-input"]').setInputFiles([{ name: 'notes.md', mimeType: 'text/markdown', buffer: Buffer.from('# Notes\nremember the milk\n') }]);
+    const tiles = panel(id).locator('[data-slot="attachment-tile"]');
+    // Tiles line up as their reads finish: the picked file's is read before the paste, as a person sees it first.
+    await tiles.first().waitFor();
     // Pasted with the caret in the composer, as a person pastes.
     await composer(id).focus();
     await composer(id).evaluate((editor, base64) => {
@@ -126,7 +129,6 @@ describe.skipIf(!hasChromium)('the composer in Chromium (skipped without Chromiu
       data.items.add(new File([bytes], 'image.png', { type: 'image/png' }));
       editor.dispatchEvent(new ClipboardEvent('paste', { clipboardData: data, bubbles: true, cancelable: true }));
     }, photo.toString('base64'));
-    const tiles = panel(id).locator('[data-slot="attachment-tile"]');
     const names = () => tiles.evaluateAll((all) => all.map((tile) => tile.querySelector('img')?.getAttribute('alt') ?? tile.querySelector('[data-slot="file-name"]')?.getAttribute('title') ?? '?'));
     await expect.poll(names).toEqual(['notes.md', expect.stringMatching(/^pasted-image-1\.png$|^image\.png$/)]);
     await tiles.locator('img').first().waitFor();

@@ -1,7 +1,7 @@
 // The `npm start` server killed with SIGKILL while both agent runtimes work: a Claude session and a pi session
 // each in the middle of a shell command that sleeps and then writes a file, another of each in the middle of a
-// hanging model stream, and a stdio MCP source connected. Five seconds later nothing the server started runs,
-// and neither file was written.
+// hanging model stream, and a stdio MCP source connected. Soon after, nothing the server started runs, and
+// neither file was written.
 
 import { randomBytes } from 'node:crypto';
 import { spawn } from 'node:child_process';
@@ -98,10 +98,12 @@ describe('a server killed with SIGKILL mid-turn', () => {
     // Two runtimes of each kind, two shell commands and the MCP server at the least.
     expect(started.length).toBeGreaterThanOrEqual(7);
     process.kill(serverPid, 'SIGKILL');
-    await new Promise((resolve) => setTimeout(resolve, 5000));
 
-    expect(started.filter((member) => isSameProcessRunning(member))).toEqual([]);
-    expect([...processesMentioning(token), ...processesMentioning(everythingServerScript())]).toEqual([]);
+    // Once none of them runs, no shell is left to write its file, however long the ending took.
+    await waitUntil(() => {
+      expect(started.filter((member) => isSameProcessRunning(member))).toEqual([]);
+      expect([...processesMentioning(token), ...processesMentioning(everythingServerScript())]).toEqual([]);
+    });
     expect([existsSync(claudeFile), existsSync(piFile)]).toEqual([false, false]);
   }, 120_000);
 });

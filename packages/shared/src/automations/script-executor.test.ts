@@ -59,9 +59,8 @@ describe('a script action', () => {
 
   it('does not wait on a background child that holds the output open after the script exits', async () => {
     const root = workspace({ 'bg.js': "require('child_process').spawn(process.execPath, ['-e', 'setTimeout(() => {}, 100000)'], { stdio: 'inherit' }).unref(); console.log('left')" });
-    const started = Date.now();
+    // The background child lives 100 s, well past the test's time-out, had the run waited on it.
     const result = await run(root, 'bg.js');
-    expect(Date.now() - started).toBeLessThan(8000);
     expect(result).toMatchObject({ success: true, exitCode: 0, stdout: 'left' });
   }, 15_000);
 

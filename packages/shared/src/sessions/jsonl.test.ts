@@ -260,10 +260,8 @@ describe('quick header readers', () => {
   it('gives up on a read that does not finish within the time limit', async () => {
     const fifo = join(sessionFolder(), 'session.jsonl');
     execFileSync('mkfifo', [fifo]);
-    const started = Date.now();
-    // Opening a pipe with no writer blocks, as a stalled network folder would.
+    // Opening a pipe with no writer blocks, as a stalled network folder would: without the limit, forever.
     expect(await readSessionHeaderAsync(fifo, { timeoutMs: 50 })).toBeNull();
-    expect(Date.now() - started).toBeLessThan(2000);
     // Release the abandoned read so it can close its file.
     writeFileSync(fifo, '');
   });

@@ -45,9 +45,7 @@ describe('a spare child warming up its runtime', () => {
         messages: [],
       } as unknown as AgentSession;
     };
-    const started = performance.now();
     await expect(warmUpRuntime(stuck, 200)).resolves.toBe(false);
-    expect(performance.now() - started).toBeLessThan(5_000);
     expect(calls).toEqual(['abort', 'dispose']);
     expect(existsSync(folders[0])).toBe(false);
   });

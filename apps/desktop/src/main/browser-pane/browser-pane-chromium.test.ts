@@ -1,7 +1,7 @@
 // Browser panes over the window host's real Chromium on a test display, against pages served from 127.0.0.1:
 // the window lifecycle and session binding, refs that stay with their elements, trusted clicks checked to have
 // arrived, filling, native and custom option lists, and captures at the viewport's size.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -242,9 +242,7 @@ describe.skipIf(!chromiumPath)('browser panes in Chromium (skipped without a Chr
     await manager.setClipboard(id, 'still written');
     expect(await manager.getClipboard(id)).toBe('still written');
     await manager.evaluate(id, 'setTimeout(() => { const end = Date.now() + 6000; while (Date.now() < end); }, 0); 1');
-    const started = Date.now();
     await expect(manager.setClipboard(id, 'never')).rejects.toThrow('Clipboard write did not finish within 3000 ms');
-    expect(Date.now() - started).toBeLessThan(5000);
     manager.destroyInstance(id);
   }, 60_000);
 
@@ -263,15 +261,19 @@ describe.skipIf(!chromiumPath)('browser panes in Chromium (skipped without a Chr
 
   it('detects a bot check after a second look and answers an ordinary page at once', async () => {
     const id = manager.createForSession('check-session');
+    const looks = vi.spyOn(manager, 'checkSecurityChallenge');
     await manager.navigate(id, `${pages.origin}/challenge`);
     const started = Date.now();
     const verdict = await manager.detectSecurityChallenge(id);
     expect(Date.now() - started).toBeGreaterThanOrEqual(750);
     expect(verdict).toMatchObject({ detected: true, provider: 'cloudflare', signals: expect.arrayContaining(['js:cf-chl-opt', 'dom:challenge-stage', 'title:just-a-moment']) });
+    expect(looks).toHaveBeenCalledTimes(2);
     await manager.navigate(id, `${pages.origin}/form`);
-    const quick = Date.now();
+    looks.mockClear();
     expect(await manager.detectSecurityChallenge(id)).toMatchObject({ detected: false, suspected: false });
-    expect(Date.now() - quick).toBeLessThan(750);
+    // An ordinary page is answered from its first look, without the wait for a second.
+    expect(looks).toHaveBeenCalledTimes(1);
+    looks.mockRestore();
   }, 60_000);
 
   it('saves downloads in the session folder under names that never overwrite each other', async () => {

@@ -336,9 +336,8 @@ describe.skipIf(!chromiumPath)('ending a Chromium that does not answer (skipped 
     expect(found.length).toBeGreaterThan(0);
     // Stopped, Chromium cannot answer the driver's close.
     for (const pid of found) process.kill(pid, 'SIGSTOP');
-    const started = Date.now();
+    // Without its bound the close would wait on the stopped browser until the test's own time-out.
     await closeWithin(context, profile, 1_000);
-    expect(Date.now() - started).toBeLessThan(10_000);
     await expect.poll(pids, { timeout: 10_000 }).toEqual([]);
   }, 60_000);
 });

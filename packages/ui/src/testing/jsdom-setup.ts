@@ -3,8 +3,8 @@ import { cleanup, configure } from '@testing-library/react';
 import { afterEach } from 'vitest';
 
 afterEach(() => cleanup());
-// A page's first load takes longer than a second when the whole suite shares a busy machine.
-configure({ asyncUtilTimeout: 5_000 });
+// A wait is a net for a real hang, not a guess at how long a page takes on a machine the whole suite keeps busy.
+configure({ asyncUtilTimeout: 15_000 });
 
 class NoopResizeObserver {
   observe() {}

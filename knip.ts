@@ -45,8 +45,6 @@ const EXCEPTIONS: Record<string, Array<'files' | 'exports' | 'types' | 'duplicat
   'apps/desktop/src/shared/{navigation-state,routes,route-parser,menu-schema}.ts': ['exports', 'types', 'duplicates'], // routes and menus records; guards, aliases and lists not yet called by the pages
   'apps/desktop/src/renderer/components/app-shell/chat-display.tsx': ['exports', 'types'], // re-exports the transcript's constants for its callers; not yet imported through it
   'apps/desktop/src/renderer/components/app-shell/input/free-form-input.tsx': ['types'], // re-exports the composer's types; not yet imported through it
-  'packages/shared/src/rpc/channels/pages.ts': ['exports', 'types'], // the pages channels re-export the page records for their callers; not yet imported through it
-  'packages/server-core/src/handlers/rpc/pages.ts': ['exports', 'types'], // re-exports the page service seam; not yet imported through it
   'apps/desktop/resources/pi-agent-server/src/provider-endpoint.ts': ['exports'], // re-exports the gateway address parser; not yet called through it
   'apps/desktop/src/renderer/pages/settings/*.tsx': ['exports', 'duplicates'], // each settings page's descriptor (`meta`), for the settings index; not yet read
   'apps/desktop/src/renderer/components/{settings/settings-{layout,controls}.tsx,info/info-parts.tsx,ui/label-value-popover.tsx,ui/inline-label-menu.tsx}': ['exports', 'types'], // kit pieces not yet placed by a page
@@ -99,17 +97,16 @@ const EXCEPTIONS: Record<string, Array<'files' | 'exports' | 'types' | 'duplicat
   // design gives wait for their callers; the others have no caller but their own module or tests, and go or get one.
   'apps/desktop/resources/examples/*/scripts/lib/cli.mjs': ['exports'], // `main` is called by the extensionless launcher beside it (scripts/tys)
   'apps/desktop/src/main/start.ts': ['exports'], // `runDesktop` is called by start.mjs on the module it loads from the bundle or through tsx
-  'packages/server-core/src/handlers/rpc/deps.ts': ['types'], // not yet called from another module: StopBackgroundTaskResult; no caller outside its module or tests: PromptAutomationInput, SendAcknowledge, SessionWorkspaceInfo, WorkspaceAutomationSummary, ActiveSessionInfo
   'packages/server-core/src/handlers/rpc/index.ts': ['exports'], // no caller outside its module or tests: CORE_RPC_CHANNELS, MESSAGING_RPC_CHANNELS, SERVER_CONTEXT_CHANNELS
   'packages/server-core/src/sessions/session-manager.ts': ['exports', 'types'], // not yet called from another module: PLAN_APPROVAL_MESSAGE; no caller outside its module or tests: AUTH_RETRY_FAILED, AUTH_RETRY_NOTICE, STOP_WATCHDOG_MS, BACKGROUND_TASK_RETENTION_MS, ShareResult
   'packages/server-core/src/transport/server.ts': ['types'], // not yet called from another module: HandlerFn; no caller outside its module or tests: PushTarget
   'packages/session-tools-core/src/exposure.ts': ['exports'], // no caller outside its module or tests: getPiSessionToolDefinitions, createAgentSessionToolContext, executePiSessionTool
   'packages/session-tools-core/src/registry.ts': ['exports'], // not yet called from another module: SESSION_TOOL_NAMES; no caller outside its module or tests: SESSION_TOOL_DISPLAY_NAMES
-  'packages/shared/src/agent/backend/claude/runtime.ts': ['exports', 'types'], // not yet called from another module: tool; no caller outside its module or tests: createSdkMcpServer, Query
+  'packages/shared/src/agent/backend/claude/runtime.ts': ['exports'], // the end-to-end tests, outside the package that depends on the runtime, build their tool servers with createSdkMcpServer and tool from here
   'packages/shared/src/agent/backend/factory.ts': ['exports'], // not yet called from another module: createAgent
   'packages/shared/src/agent/claude-agent.ts': ['exports'], // not yet called from another module: DEFAULT_KEEP_ALIVE; no caller outside its module or tests: ToolPermissionQuestions
   'packages/shared/src/agent/claude-options.ts': ['exports'], // no caller outside its module or tests: resetClaudeConfigCheck
-  'packages/shared/src/agent/errors.ts': ['exports', 'types'], // not yet called from another module: parseSDKErrorText; no caller outside its module or tests: AgentErrorActionKind
+  'packages/shared/src/agent/errors.ts': ['exports'], // not yet called from another module: parseSDKErrorText
   'packages/shared/src/agent/llm-tool.ts': ['exports'], // not yet called from another module: LLM_QUERY_TIMEOUT_MS
   'packages/shared/src/agent/pr-watch.ts': ['exports', 'types'], // not yet called from another module: AUTO_FIX_INTERVAL_MS, autoFixApplies, PrCommit
   'packages/shared/src/agent/session-lifecycle.ts': ['exports'], // not yet called from another module: createSessionLifecycleManager
@@ -118,7 +115,6 @@ const EXCEPTIONS: Record<string, Array<'files' | 'exports' | 'types' | 'duplicat
   'packages/shared/src/auth/claude-oauth.ts': ['exports'], // not yet called from another module: getCurrentOAuthState, authenticateWithClaude; no caller outside its module or tests: configureClaudeOAuth, storeClaudeTokens
   'packages/shared/src/auth/claude-token.ts': ['exports'], // not yet called from another module: isTokenExpired, performTokenRefresh
   'packages/shared/src/auth/github-copilot.ts': ['exports'], // no caller outside its module or tests: configureCopilotDeviceLogin, storeCopilotCredentials
-  'packages/shared/src/auth/state.ts': ['types'], // no caller outside its module or tests: LegacyBillingType, MigrationNotice, BillingState
   'packages/shared/src/automations/history.ts': ['exports'], // not yet called from another module: compactAutomationHistory
   'packages/shared/src/colors/theme.ts': ['exports'], // not yet called from another module: getBackgroundColor
   'packages/shared/src/config/drafts.ts': ['exports'], // not yet called from another module: ATTACHMENT_CONTENT_TYPES, isSessionDraft, getSessionDraft, deleteSessionDraft
@@ -128,7 +124,6 @@ const EXCEPTIONS: Record<string, Array<'files' | 'exports' | 'types' | 'duplicat
   'packages/shared/src/decisions/records.ts': ['exports'], // not yet called from another module: formatDecisionUsage
   'packages/shared/src/docs/doc-links.ts': ['exports'], // no caller outside its module or tests: DOC_FEATURES
   'packages/shared/src/feature-flags.ts': ['exports'], // not yet called from another module: isDevRuntime
-  'packages/shared/src/i18n/catalogues.ts': ['exports', 'types'], // no caller outside its module or tests: baseTranslationKey, Catalogue
   'packages/shared/src/i18n/locale-registry.ts': ['exports'], // no caller outside its module or tests: getLanguageNativeName
   'packages/shared/src/labels/auto-label-rules.ts': ['exports'], // not yet called from another module: evaluateRegexRule
   'packages/shared/src/labels/operations.ts': ['exports'], // not yet called from another module: updateLabel, stripLabelFromSessions, reorderLabels, moveLabel
@@ -137,25 +132,21 @@ const EXCEPTIONS: Record<string, Array<'files' | 'exports' | 'types' | 'duplicat
   'packages/shared/src/llm/llm-connections.ts': ['exports'], // not yet called from another module: touchLlmConnection, migrateLlmConnection; no caller outside its module or tests: flushPendingCredentialDeletions
   'packages/shared/src/llm/pi-model-catalog.ts': ['exports'], // not yet called from another module: getPiProviderModelsWithLiveCatalog, getPiApiKeyProviders
   'packages/shared/src/mcp/child-env.ts': ['exports'], // not yet called from another module: BLOCKED_ENV_VARS; no caller outside its module or tests: isWithheldEnvName
-  'packages/shared/src/mcp/validation.ts': ['exports', 'types'], // not yet called from another module: getValidationErrorMessage; no caller outside its module or tests: InvalidProperty
-  'packages/shared/src/pages/types.ts': ['exports', 'types'], // not yet called from another module: PageActionGrantSchema, PageScriptRuntimeSchema, SHA256_HEX_REGEX, WorkspaceRelativeScriptPathSchema; no caller outside its module or tests: PageActionMethod
+  'packages/shared/src/mcp/validation.ts': ['exports'], // not yet called from another module: getValidationErrorMessage
   'packages/shared/src/permissions/permission-files.ts': ['exports'], // not yet called from another module: loadRawWorkspacePermissions, loadRawSourcePermissions
   'packages/shared/src/permissions/permissions-cache.ts': ['exports'], // not yet called from another module: saveWorkspacePermissions, saveSourcePermissions
   'packages/shared/src/permissions/powershell-validator.ts': ['exports'], // not yet called from another module: extractPowerShellWriteTarget
   'packages/shared/src/protocol/error-codes.ts': ['exports'], // no caller outside its module or tests: connectionErrorKind
   'packages/shared/src/protocol/limits.ts': ['exports'], // not yet called from another module: MAX_SENT_IMAGE_BYTES, checkAttachmentSizes
-  'packages/shared/src/records/automation-records.ts': ['exports', 'types'], // not yet called from another module: PromptAction, AutomationAction; no caller outside its module or tests: isAgentEvent
+  'packages/shared/src/records/automation-records.ts': ['types'], // not yet called from another module: PromptAction, AutomationAction
   'packages/shared/src/records/model-ids.ts': ['exports'], // not yet called from another module: authTypeToCredentialStorageType, getRuntimeEnvValue
   'packages/shared/src/records/models.ts': ['exports'], // not yet called from another module: getModelsByProvider, getModelIdByShortName, fromBedrockNativeId
-  'packages/shared/src/records/page-records.ts': ['types'], // no caller outside its module or tests: PageActionMethod
   'packages/shared/src/records/thinking-levels.ts': ['exports'], // not yet called from another module: getThinkingLevelNameKey
   'packages/shared/src/release-notes/release-notes.ts': ['exports'], // no caller outside its module or tests: listReleaseNotes
-  'packages/shared/src/resources/automations-file.ts': ['exports', 'types'], // not yet called from another module: AGENT_EVENTS, APP_EVENTS, DEPRECATED_EVENT_ALIASES, generateShortId, AutomationsConfig; no caller outside its module or tests: AutomationsValidation
   'packages/shared/src/rpc/capabilities.ts': ['exports'], // not yet called from another module: requestClientBrowserInvoke
   'packages/shared/src/rpc/channel-definitions.ts': ['exports'], // no caller outside its module or tests: CHANNEL_DOMAINS
-  'packages/shared/src/rpc/channel-names.ts': ['exports'], // not yet called from another module: REMOTE_ELIGIBLE_CHANNELS
+  'packages/shared/src/rpc/channel-names.ts': ['exports'], // REMOTE_ELIGIBLE_CHANNELS is defined by the design as the routing table's other set; routing consults only the local-only set, so nothing calls it at run time
   'packages/shared/src/rpc/channel-schema.ts': ['exports'], // no caller outside its module or tests: MAX_QUOTED_CHARS
-  'packages/shared/src/rpc/contract.ts': ['exports', 'types'], // not yet called from another module: isLocalOnly, LOCAL_ONLY_CHANNELS, REMOTE_ELIGIBLE_CHANNELS, LlmConnectionWithStatus, McpValidationResult, TaskResults, ServerStatus; no caller outside its module or tests: LOCAL_ONLY_NAMESPACES, WINDOW_SWITCH_WORKSPACE_CHANNEL, ExampleResult, ProjectAssetUpload, ProjectCreateInput, ClaudeCodeExchangeAnswer, ClaudeIdentity, LlmConnectionRecord, LlmConnectionSetupTest, McpOAuthAnswer, OAuthOutcome, OAuthStatusAnswer, OnboardingAuthState, StartChatGptOAuthAnswer, StartClaudeOAuthAnswer, BrowserPaneCreateInput, BrowserScreenshot, BackgroundTaskKind, CredentialHealth, DefaultPermissionsReply, PermissionsFileReply, SourceCreateInput, TransferChunkMessage, TransferStartMessage, TaskGenerateRequest, TaskRunSnapshot, TaskSpecRecord, CreatedServerWorkspace, ServerHealth, WorkspaceSlugCheck
   'packages/shared/src/rpc/session-events.ts': ['types'], // not yet called from another module: ToolDisplayMeta
   'packages/shared/src/sessions/ids.ts': ['exports'], // not yet called from another module: generateUniqueSessionId, parseSessionId
   'packages/shared/src/sessions/storage.ts': ['exports'], // not yet called from another module: ensurePlansDir, ensureAttachmentsDir, getOrCreateSessionById, listCompletedSessions, listFlaggedSessions, listInboxSessions, clearSessionMessages, setPendingPlanExecution, markCompactionComplete, markPendingPlanExecutionDispatched, clearPendingPlanExecution, getPendingPlanExecution, deleteOldArchivedSessions; no caller outside its module or tests: getSessionLongResponsesPath
@@ -171,9 +162,7 @@ const EXCEPTIONS: Record<string, Array<'files' | 'exports' | 'types' | 'duplicat
   'packages/shared/src/utils/path-security.ts': ['exports'], // not yet called from another module: realpathIfExists
   'packages/shared/src/utils/perf.ts': ['exports'], // not yet called from another module: configurePerfTracking, setPerfEnabled, isPerfEnabled
   'packages/shared/src/utils/redact.ts': ['exports'], // not yet called from another module: redactSensitiveKeysInPlace
-  'packages/shared/src/utils/script-runtime.ts': ['types'], // no caller outside its module or tests: ScriptLanguage
   'packages/shared/src/watcher/watcher-session-writes.ts': ['exports'], // no caller outside its module or tests: skipOwnSessionWrites
-  'packages/shared/src/watcher/watcher.ts': ['types'], // no caller outside its module or tests: ConfigWatcherServices, WatchedSkill, WatchedSource
   'packages/shared/src/workspaces/list.ts': ['exports'], // not yet called from another module: syncWorkspaces, switchWorkspaceAtomic, updateWorkspaceRemoteServer, saveWorkspaceConversation
   'packages/shared/src/workspaces/remote-tokens.ts': ['exports'], // no caller outside its module or tests: flushRemoteTokenMoves
   'packages/shared/src/workspaces/storage.ts': ['exports'], // not yet called from another module: getDefaultWorkspacesDir, loadWorkspace, getWorkspaceSummary, generateUniqueWorkspacePath, ensureDefaultWorkspacesDir

@@ -4,7 +4,7 @@ import { PRODUCT } from 'tallyloft/product';
 import { getProviderMetadata, type ProviderMetadata } from '../llm/pi-model-catalog';
 import type { AgentErrorActionKind, AgentErrorAction, AgentErrorCode, AgentError } from './types';
 import { mentionsHttpStatus } from '../utils/http-status-text';
-export type { AgentErrorActionKind, AgentErrorAction, AgentErrorCode, AgentError } from './types';
+export type { AgentErrorAction, AgentErrorCode, AgentError } from './types';
 
 export interface ErrorDefinition {
   title: string;

@@ -8,7 +8,7 @@ import type { Workspace } from '../config/types';
 import { getActiveWorkspace } from '../workspaces/list';
 import { getCredentialManager, type ClaudeTokenAnswer, type CredentialManager } from '../credentials/manager';
 import type { LegacyBillingType, MigrationNotice, BillingState, AuthState, SetupNeeds } from './types';
-export type { LegacyBillingType, MigrationNotice, BillingState, AuthState, SetupNeeds } from './types';
+export type { AuthState, SetupNeeds } from './types';
 
 /** Where the auth state is read from; the configuration store and the process's credential manager by default. */
 export interface AuthStateSources {

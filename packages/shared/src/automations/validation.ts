@@ -10,7 +10,7 @@ import { getLlmConnection } from '../llm/llm-connections';
 import { getDefaultModelsForConnection } from '../records/model-ids';
 import { cronSchedule } from '../records/cron';
 import { buildResult, errorIssue, warningIssue, type ValidationIssue, type ValidationResult } from '../records/validation-result';
-import { AGENT_EVENTS, AUTOMATIONS_CONFIG_FILE, AutomationMatcherSchema, AutomationsConfigSchema, CONDITION_DEPTH_WARNING_THRESHOLD, DEPRECATED_EVENT_ALIASES, MAX_CONDITION_DEPTH_EXCLUSIVE, VALID_EVENTS, type AutomationLoadIssue, type AutomationMatcher, type AutomationsConfig } from '../records/automation-records';
+import { AUTOMATIONS_CONFIG_FILE, AutomationMatcherSchema, AutomationsConfigSchema, CONDITION_DEPTH_WARNING_THRESHOLD, DEPRECATED_EVENT_ALIASES, isAgentEvent, MAX_CONDITION_DEPTH_EXCLUSIVE, VALID_EVENTS, type AutomationLoadIssue, type AutomationMatcher, type AutomationsConfig } from '../records/automation-records';
 import { resolveAutomationsConfigPath } from './files';
 
 export const MAX_REGEX_LENGTH = 500;
@@ -33,7 +33,6 @@ export interface AutomationsValidation {
 
 const isObject = (value: unknown): value is Record<string, unknown> => value !== null && typeof value === 'object' && !Array.isArray(value);
 const messageOf = (error: unknown): string => (error instanceof Error && error.message ? error.message : 'Unknown error');
-const isAgentEvent = (event: string) => (AGENT_EVENTS as readonly string[]).includes(event);
 
 export function agentEventNeverRunsMessage(event: string): string {
   return `Automations on the agent event "${event}" never run: agent hook events don't trigger actions. Use an app event such as LabelAdd, SessionStatusChange or SchedulerTick.`;

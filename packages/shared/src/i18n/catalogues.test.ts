@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { PERMISSION_MODE_ORDER } from '../records/permission-modes';
 import { THINKING_LEVELS } from '../records/thinking-levels';
-import { baseTranslationKey, type Catalogue } from './catalogues';
+import { baseTranslationKey, type Catalogue } from './catalogue-test-support';
 import { LOCALE_REGISTRY, SUPPORTED_LANGUAGE_CODES, type LanguageCode } from './locale-registry';
 
 const catalogue = (code: LanguageCode): Catalogue => LOCALE_REGISTRY[code].messages;

@@ -14,9 +14,6 @@ import zhHans from './locales/zh-Hans.json' with { type: 'json' };
 export const PLURAL_CATEGORIES = ['zero', 'one', 'two', 'few', 'many', 'other'] as const;
 export type PluralCategory = (typeof PLURAL_CATEGORIES)[number];
 
-/** A flat catalogue: translation key (or plural variant key) to text. */
-export type Catalogue = Readonly<Record<string, string>>;
-
 type EnglishEntryKey = keyof typeof en;
 type PluralBaseOf<K> = K extends `${infer Base}_${PluralCategory}` ? Base : never;
 
@@ -34,13 +31,6 @@ export type TranslationKey = SingularTranslationKey | PluralTranslationKey;
 export type LocaleCatalogue = { readonly [K in SingularTranslationKey]: string } & {
   readonly [K in `${PluralTranslationKey}_${PluralCategory}`]?: string;
 };
-
-const PLURAL_SUFFIX = new RegExp(`_(?:${PLURAL_CATEGORIES.join('|')})$`);
-
-/** The translation key an entry key belongs to: the key itself, or a plural variant's base key. */
-export function baseTranslationKey(entryKey: string): string {
-  return entryKey.replace(PLURAL_SUFFIX, '');
-}
 
 export const enMessages: LocaleCatalogue = en;
 export const esMessages: LocaleCatalogue = es;

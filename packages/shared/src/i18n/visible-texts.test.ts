@@ -6,7 +6,7 @@ import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join, relative, resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { LOCALE_REGISTRY } from './locale-registry';
-import { baseTranslationKey } from './catalogues';
+import { baseTranslationKey } from './catalogue-test-support';
 
 const ROOT = resolve(import.meta.dirname, '../../../..');
 const PAGE_TREES = ['packages/ui/src', 'apps/desktop/src/renderer'];

@@ -10,16 +10,9 @@ import {
   WorkspaceRelativeScriptPathSchema,
 } from '../records/page-records';
 
-export {
-  PAGE_ACTION_METHODS,
-  PageActionDescriptor as PageActionDescriptorSchema,
-  PageActionGrant as PageActionGrantSchema,
-  PageScriptRuntimeSchema,
-  SHA256_HEX_REGEX,
-  WorkspaceRelativeScriptPathSchema,
-} from '../records/page-records';
+export { PAGE_ACTION_METHODS, PageActionDescriptor as PageActionDescriptorSchema } from '../records/page-records';
 import type { PageActionInvocationSchema } from '../records/page-records';
-export type { PageActionDescriptor, PageActionGrant, PageActionMethod, PageRenderLease, PageActionRequest } from '../records/page-records';
+export type { PageActionDescriptor, PageActionGrant, PageRenderLease, PageActionRequest } from '../records/page-records';
 
 export const PAGE_CONFIG_FILENAME = 'page.json';
 export const PAGE_CONTENT_FILENAME = 'index.html';

@@ -75,7 +75,6 @@ export const WorkspaceRelativeScriptPathSchema = z
 
 export const PageScriptRuntimeSchema = z.enum(['bun', 'node', 'python3']);
 export const PAGE_ACTION_METHODS = ['GET', 'POST', 'PUT', 'PATCH', 'DELETE'] as const;
-export type PageActionMethod = (typeof PAGE_ACTION_METHODS)[number];
 
 /** What a page may be allowed to do, by kind. */
 export const PageActionDescriptor = z.discriminatedUnion('kind', [

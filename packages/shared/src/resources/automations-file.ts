@@ -3,18 +3,13 @@
 import { createHash } from 'node:crypto';
 
 export {
-  AGENT_EVENTS,
-  APP_EVENTS,
   AUTOMATIONS_CONFIG_FILE,
   AUTOMATIONS_HISTORY_FILE,
   AUTOMATIONS_RETRY_QUEUE_FILE,
-  DEPRECATED_EVENT_ALIASES,
   VALID_EVENTS,
   type AutomationMatcher,
-  type AutomationsConfig,
 } from '../records/automation-records';
-export { generateShortId } from '../automations/files';
-export { validateAutomationsConfig, type AutomationsValidation } from '../automations/validation';
+export { validateAutomationsConfig } from '../automations/validation';
 
 /** JSON with object keys sorted at every depth, so equal records give equal text. */
 function canonicalJson(value: unknown): string {

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { isLocalOnly, LOCAL_ONLY_CHANNELS, REMOTE_ELIGIBLE_CHANNELS, RPC_CHANNELS } from './contract';
+import { isLocalOnly, LOCAL_ONLY_CHANNELS, REMOTE_ELIGIBLE_CHANNELS } from './channel-names';
+import { RPC_CHANNELS } from './contract';
 
 const rows = Object.entries(RPC_CHANNELS).flatMap(([namespace, keys]) =>
   Object.entries(keys).map(([key, wire]) => ({ namespace, key, wire: wire as string })),

@@ -1,7 +1,7 @@
 // The RPC contract shared by servers and clients: every channel's wire name, the argument and result schemas of
 // every served channel (one table per domain in ./channels/, with the types inferred from them), the pushed
-// events' payloads, and the routing sets a desktop page's routed client uses (the names and the routing sets
-// are ./channel-names', re-exported here).
+// events' payloads, and the wire names (./channel-names', which also holds the routing sets a desktop page's
+// routed client uses).
 //
 // Page-safe, like all of shared/rpc: the layer check refuses a Node-only import here.
 
@@ -18,37 +18,25 @@ import type { OperationOutcome } from './channels/common';
 export type { AutomationAction, AutomationLoadIssue, AutomationTestOutcome, AutomationTestRequest, AutomationWebhookResult } from './channels/automations';
 
 // catalogues
-export type { ExampleResult, ProjectAssetUpload, ProjectCreateInput, SkillFileEntry } from './channels/catalogues';
+export type { SkillFileEntry } from './channels/catalogues';
 
 // common
 export type { OperationOutcome } from './channels/common';
 
 // connections
 export type {
-  ClaudeCodeExchangeAnswer,
-  ClaudeIdentity,
-  LlmConnectionRecord,
   LlmConnectionSetup,
-  LlmConnectionSetupTest,
-  LlmConnectionWithStatus,
-  McpOAuthAnswer,
-  McpValidationResult,
-  OAuthOutcome,
   OAuthStartAnswer,
   OAuthStartRequest,
-  OAuthStatusAnswer,
-  OnboardingAuthState,
   RelayAccountResult,
   RelayLoginInput,
   RelayLoginResult,
   RelayRegisterInput,
-  StartChatGptOAuthAnswer,
-  StartClaudeOAuthAnswer,
 } from './channels/connections';
 
 // desktop
 import type { BrowserInstanceInfo } from './channels/desktop';
-export type { BrowserClickResult, BrowserInstanceInfo, BrowserPaneCreateInput, BrowserPaneLaunchOutcome, BrowserPaneLaunchRequest, BrowserScreenshot, BrowserScrollDirection, UpdateInfo } from './channels/desktop';
+export type { BrowserClickResult, BrowserInstanceInfo, BrowserPaneLaunchOutcome, BrowserPaneLaunchRequest, BrowserScrollDirection, UpdateInfo } from './channels/desktop';
 
 // files
 export type { DirectoryListing, NameSearchHit, StoredAttachment } from './channels/files';
@@ -59,7 +47,6 @@ export type { LoadedPage, PageActionDescriptor, PageActionGrant, PageActionReque
 
 // sessions
 export type {
-  BackgroundTaskKind,
   BackgroundTaskOutput,
   RefreshTitleOutcome,
   RemoteSessionTransfer,
@@ -79,7 +66,6 @@ export type {
 
 // settings
 export type {
-  CredentialHealth,
   DecisionLayerStatus,
   DecisionProbeResult,
   DecisionTestResult,
@@ -89,37 +75,20 @@ export type {
 } from './channels/settings';
 
 // sources
-export type { DefaultPermissionsReply, McpToolsResult, PermissionsFileReply, SourceCreateInput } from './channels/sources';
+export type { McpToolsResult } from './channels/sources';
 
 // system
-export type { ConnectionTestResult, OpenUrlResult, TransferChunkMessage, TransferStartMessage } from './channels/system';
+export type { ConnectionTestResult, OpenUrlResult } from './channels/system';
 
 // tasks
-export type { TaskGenerated, TaskGenerateRequest, TaskResults, TaskRunSnapshot, TaskSpecRecord, TaskValidation } from './channels/tasks';
+export type { TaskGenerated, TaskValidation } from './channels/tasks';
 
 // workspaces
-export type {
-  ActiveSessionInfo,
-  CreatedServerWorkspace,
-  ServerHealth,
-  ServerHealthCheck,
-  ServerStatus,
-  ServerWorkspaceInfo,
-  WorkspaceSlugCheck,
-  WorkspaceSwitchResult,
-} from './channels/workspaces';
+export type { ActiveSessionInfo, ServerHealthCheck, ServerWorkspaceInfo, WorkspaceSwitchResult } from './channels/workspaces';
 
-// The wire names and the routing sets live in their own module, free of schemas, for page code that only names
-// channels; they are part of the contract all the same.
-export {
-  isLocalOnly,
-  LOCAL_ONLY_CHANNELS,
-  LOCAL_ONLY_NAMESPACES,
-  REMOTE_ELIGIBLE_CHANNELS,
-  RPC_CHANNELS,
-  WINDOW_SWITCH_WORKSPACE_CHANNEL,
-  type RpcChannel,
-} from './channel-names';
+// The wire names live in their own module with the routing sets, free of schemas, for page code that only names
+// channels.
+export { RPC_CHANNELS, type RpcChannel } from './channel-names';
 import type { RpcChannel } from './channel-names';
 
 // ---------------------------------------------------------------------------------------------------------

@@ -6,7 +6,6 @@ import { existsSync, statSync } from 'node:fs';
 import { isAbsolute, join, resolve } from 'node:path';
 import type { ScriptLanguage } from '../records/script-language';
 
-export type { ScriptLanguage };
 
 export interface ResolvedScriptRuntime {
   command: string;

@@ -29,13 +29,7 @@ import {
   type WatchTarget,
 } from './watcher-paths';
 
-export type {
-  ConfigWatcherDeps,
-  ConfigWatcherEntities,
-  ConfigWatcherServices,
-  WatchedSkill,
-  WatchedSource,
-} from './watcher-deps';
+export type { ConfigWatcherDeps, ConfigWatcherEntities } from './watcher-deps';
 
 /** Quiet period of every debounce key but the session header keys. */
 export const DEBOUNCE_MS = 100;

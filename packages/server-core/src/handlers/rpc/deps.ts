@@ -13,18 +13,7 @@ import type { AutomationService } from './automation-service';
 import type { MessagingRegistryApi } from './messaging-registry';
 import type { PageService } from './page-service';
 
-export type {
-  PromptAutomationInput,
-  SendAcknowledge,
-  SessionAutomationsPart,
-  SessionEventsPart,
-  SessionManagerApi,
-  SessionPartsDeps,
-  SessionSignInPart,
-  SessionWorkspaceInfo,
-  WorkspaceAutomationSummary,
-} from '../../common/session-manager-api';
-export type { ActiveSessionInfo, StopBackgroundTaskResult } from '@devev-ozidu/shared/rpc/contract';
+export type { SessionAutomationsPart, SessionEventsPart, SessionManagerApi, SessionPartsDeps, SessionSignInPart } from '../../common/session-manager-api';
 
 /** What the server handler family reads about the running server. */
 export interface ServerHandlerContext {

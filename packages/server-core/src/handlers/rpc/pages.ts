@@ -19,8 +19,6 @@ import { workspaceOrThrow, type HandlerDeps } from './deps';
 import { createPagesApiExecutor } from './page-api-executor';
 import { noPageService, type PageActionBroker } from './page-service';
 
-export { noPageService, type PageService } from './page-service';
-
 export const HANDLED_CHANNELS = [
   RPC_CHANNELS.pages.GET,
   RPC_CHANNELS.pages.CREATE_LEASE,

@@ -58,7 +58,9 @@ export default defineConfig({
       project('tallyloft', 'tallyloft'),
       // Page code runs under jsdom; the rest of the desktop app (main process, bridge, transport) under Node.
       { test: { ...project('desktop', 'apps/desktop').test, exclude: ['**/node_modules/**', '**/dist/**', 'src/renderer/**'] } },
-      { test: { ...project('renderer', 'apps/desktop/src/renderer', 'jsdom').test, setupFiles: ['../../../../packages/ui/src/testing/jsdom-setup.ts'] } },
+      // Each page file still gets a window and modules of its own, in a fresh context of a worker that stays: a new
+      // process per file loaded jsdom and React again every time, more than half the CPU of the page tests.
+      { test: { ...project('renderer', 'apps/desktop/src/renderer', 'jsdom').test, pool: 'vmForks', setupFiles: ['../../../../packages/ui/src/testing/jsdom-setup.ts'] } },
       project('e2e', 'tests/e2e'),
       project('scripts', 'scripts'),
       { test: { ...project('ui', 'packages/ui', 'jsdom').test, setupFiles: ['./src/testing/jsdom-setup.ts'] } },

@@ -125,6 +125,8 @@ describe("the application menu's pushes", () => {
 
 describe("the app menu's entries", () => {
   const openMenu = async () => {
+    // Once the window has opened its first session: the composer taking the focus then closes a menu opened before.
+    await waitFor(() => expect(document.activeElement?.getAttribute('data-testid')).toBe('composer-input'));
     fireEvent.pointerDown(await screen.findByTestId('app-menu-trigger'), { button: 0, ctrlKey: false, pointerType: 'mouse' });
     return screen.findByTestId('app-menu');
   };

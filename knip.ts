@@ -30,16 +30,15 @@ const EXCEPTIONS: Record<string, Array<'files' | 'exports' | 'types' | 'duplicat
   'apps/desktop/src/renderer/components/app-shell/setup-auth-banner.tsx': ['files'], // defined by the design as the setup-auth banner with its states and variants; no screen places it
   'apps/desktop/src/renderer/components/app-shell/table-of-contents{,-rules}.{ts,tsx}': ['files'], // defined by the design as the heading list beside a document editor; no page has a document editor to place it by
   'apps/desktop/src/renderer/components/ui/mention-badge.tsx': ['files'], // defined by the design as the mention chips; their caller, the AI settings page's starter prompts, is not built
-  'packages/shared/src/agent/permission-mode-notices.ts': ['files'], // not yet called; should give the texts the agent layer shows and sends on a permission mode change
-  'packages/shared/src/automations/index.ts': ['files'], // not yet called; the automations runtime's one entry point
-  'packages/shared/src/permissions/config-validator.ts': ['files'], // not yet called; should check configuration writes before they are made (pre-tool-use checks)
-  'packages/shared/src/prompts/plugin-name.ts': ['files'], // not yet called; should read the workspace plugin's name where the prompts need it
-  'packages/shared/src/sessions/plans.ts': ['files'], // not yet called; plan files, for the session's plan handling
-  'packages/shared/src/utils/path-display.ts': ['files'], // not yet called; should shorten tool input paths where tool calls are shown
-  'packages/shared/src/validators/themes.ts': ['files'], // not yet called; should check theme files with the other config validators
+  'packages/shared/src/agent/permission-mode-notices.ts': ['files'], // defined by the design as the agent layer's notice and model text for each permission mode, with no caller fixed; nothing calls them at run time
+  'packages/shared/src/permissions/config-validator.ts': ['files'], // defined by the design as the agent core's config write checker, one of its public operations that no other piece calls; agents' config writes are checked by the pre-tool-use pipeline with the config store's validators
+  'packages/shared/src/prompts/plugin-name.ts': ['files'], // defined by the design as the workspace plugin name and slug readers; no caller is given, and the workspace code takes its slug from the folder path
+  'packages/shared/src/sessions/plans.ts': ['files'], // defined by the design as the plans folder's file operations and plan record; no other piece calls them (plans reach the session as files the agent writes)
+  'packages/shared/src/utils/path-display.ts': ['files'], // defined by the design as the shared display-path rewriting of tool inputs; no screen or handler is given that calls it
+  'packages/shared/src/validators/themes.ts': ['files'], // defined by the design as the theme files' validators; neither the watcher, the pre-tool-use checks nor the config tool routes a theme file to them
 
   // Module faces: a module re-exports its folder's pieces as the design lays it out; some pieces have no caller yet.
-  'apps/desktop/src/renderer/{event-processor,components/{info,onboarding,settings,apisetup,messaging/access,app-shell/input/attachments}}/index.ts': ['exports', 'types'], // the folders' faces; members not yet imported through them
+  'apps/desktop/src/renderer/components/settings/index.ts': ['exports', 'types'], // the settings kit's public surface, each control with its props, as the design lists it; no page uses some of them
   'apps/desktop/src/main/logger.ts': ['exports', 'types'], // the log module's face; the dedicated logs' sizes and scoped loggers not yet called from the handlers
   'apps/desktop/src/renderer/contexts/navigation-context.tsx': ['exports'], // re-exports the navigation guards for pages; not yet called through it
   'apps/desktop/src/shared/{navigation-state,routes,route-parser,menu-schema}.ts': ['exports', 'types', 'duplicates'], // routes and menus records; guards, aliases and lists not yet called by the pages

@@ -1,7 +1,8 @@
 import { fireEvent, render, screen, within } from '@testing-library/react';
 import type { LabelConfig } from '@devev-ozidu/shared/labels/types';
 import { describe, expect, it } from 'vitest';
-import { AutoRulesDataTable, Info_DataTable, LabelsDataTable, PermissionsDataTable, ToolsDataTable, type PermissionRow } from './index';
+import { AutoRulesDataTable, Info_DataTable, LabelsDataTable, PermissionsDataTable, ToolsDataTable } from './index';
+import type { PermissionRow } from './info-tables';
 import { collectAutoRules, countLabels, ruleFlagsText, ruleValueText } from './info-table-rules';
 
 const tree: LabelConfig[] = [

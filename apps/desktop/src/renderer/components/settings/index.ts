@@ -53,5 +53,3 @@ export {
   type SettingsSecretInputProps,
   type SettingsTextareaProps,
 } from './settings-controls';
-export { ThemeGrid, type ThemeGridOption, type ThemeGridProps } from './theme-grid';
-export { SearchableModelInput, type ModelOption, type SearchableModelInputProps } from './searchable-model-input';

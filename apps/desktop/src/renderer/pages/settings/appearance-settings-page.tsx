@@ -12,7 +12,8 @@ import { useOptionalTheme, type FontFamily } from '../../context/theme-provider'
 import type { ThemeMode } from '../../context/theme-rules';
 import type { DetailsPageMeta } from '../../lib/navigate';
 import { useTranslation } from '../../lib/use-translation';
-import { SettingsCard, SettingsPage, SettingsRow, SettingsSection, SettingsSegmentedControl, SettingsToggle, ThemeGrid, type ThemeGridOption } from '../../components/settings';
+import { SettingsCard, SettingsPage, SettingsRow, SettingsSection, SettingsSegmentedControl, SettingsToggle } from '../../components/settings';
+import { ThemeGrid, type ThemeGridOption } from '../../components/settings/theme-grid';
 import { LanguageRow } from './language-row';
 import { BoardSection, SessionListSection, ToolIconsSection, WorkspaceThemesSection, ZoomRow } from './appearance-sections';
 

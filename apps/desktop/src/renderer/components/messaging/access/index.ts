@@ -2,4 +2,4 @@
 
 export { AccessModeBanner, BindingAllowListPopover, OwnersListEditor, PendingSendersList } from './access-views';
 export { TelegramAccessSection } from './telegram-access-section';
-export type { BindingAccess, BindingAccessMode, PendingSender, PlatformAccessMode, PlatformOwner } from './access-rules';
+export type { BindingAccess, PendingSender, PlatformAccessMode, PlatformOwner } from './access-rules';

@@ -9,12 +9,12 @@
 //   <fingerprint of the settings the views were built under>
 //   <session id> TAB <file identity> TAB <connection check> TAB <byte length of its view>   (one line per session)
 //   <the list's wire text: the views in the order of the lines above, joined by commas, in brackets>
-//   "sha256" TAB <SHA-256 of every line before this one, hex>
+//   "crc32" TAB <CRC-32 of every line before this one, 8 hex digits>
 // The list is kept as the very bytes a client is sent, so a start answers its first list with a piece of the file
 // as read, with no joining of thousands of views. The sum comes last so the file can be written as it is put
 // together, without a second copy of it in memory.
 import { readFileSync } from 'node:fs';
-import { createHash } from 'node:crypto';
+import { crc32 } from 'node:zlib';
 import { open, rename, rm } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
@@ -47,8 +47,8 @@ export interface ListingIndexEntry {
 
 export interface ListingIndex {
   fingerprint: string;
-  /** In list order. */
-  entries: Map<string, ListingIndexEntry>;
+  /** In list order; of an index read, parsed when first asked for. */
+  readonly entries: Map<string, ListingIndexEntry>;
   /** The list's wire text as read (every entry's text in order); a written index is made from `entries` alone. */
   list?: Buffer;
 }
@@ -57,10 +57,15 @@ export function listingIndexPath(workspaceRootPath: string): string {
   return join(workspaceRootPath, LISTING_INDEX_FILE);
 }
 
-async function sha256Hex(data: Uint8Array): Promise<string> {
-  // WebCrypto digests on the thread pool: tens of megabytes are not hashed on the event loop.
-  return Buffer.from(await crypto.subtle.digest('SHA-256', data as Uint8Array<ArrayBuffer>)).toString('hex');
+/**
+ * The index's sum: it tells a file damaged or cut short, and a start's first list waits for it, which a CRC-32
+ * gives at several gigabytes a second, on this thread, where a cryptographic digest takes three times as long.
+ */
+function sumOf(data: Uint8Array, previous?: number): number {
+  return crc32(data, previous);
 }
+
+const sumText = (sum: number): string => sum.toString(16).padStart(8, '0');
 
 /**
  * The file's bytes in one read where the system gives them so: a start's first list waits for them, and a read in
@@ -99,39 +104,59 @@ export async function readListingIndex(workspaceRootPath: string): Promise<Listi
   const [label, sum] = sumStart > 0 ? bytes.toString('latin1', sumStart, bytes.length - 1).split('\t') : [];
   const firstEnd = bytes.indexOf(NEWLINE);
   const sound =
-    label === 'sha256' && bytes.toString('utf8', 0, firstEnd) === FORMAT && (await sha256Hex(bytes.subarray(0, sumStart))) === sum;
+    label === 'crc32' && bytes.toString('utf8', 0, firstEnd) === FORMAT && sumText(sumOf(bytes.subarray(0, sumStart))) === sum;
   if (!sound) {
     debug(`[sessions] The session index ${path} is damaged or of another version; the sessions are listed from their files`);
     return null;
   }
-  // The texts stay bytes of the file: the list goes out as it lies there, with no decoding and encoding again.
   const fingerprintEnd = bytes.indexOf(NEWLINE, firstEnd + 1);
-  if (fingerprintEnd === -1) return null;
-  const lengths: Array<[id: string, entry: Omit<ListingIndexEntry, 'text'>, length: number]> = [];
-  let start = fingerprintEnd + 1;
-  while (start < sumStart && bytes[start] !== OPEN_BRACKET) {
-    const end = bytes.indexOf(NEWLINE, start);
-    const a = bytes.indexOf(TAB, start);
+  // The list line is the last before the sum's.
+  const listEnd = sumStart - 1;
+  const listStart = bytes.lastIndexOf(NEWLINE, listEnd - 1) + 1;
+  if (fingerprintEnd === -1 || listStart <= fingerprintEnd || bytes[listStart] !== OPEN_BRACKET || bytes[listEnd - 1] !== CLOSE_BRACKET) return null;
+  // The list goes out as it lies in the file. Its entries are parsed when first asked for, which a start's first
+  // list does not wait for: tens of thousands of them take longer than the answer itself.
+  let entries: Map<string, ListingIndexEntry> | undefined;
+  return {
+    fingerprint: bytes.toString('utf8', firstEnd + 1, fingerprintEnd),
+    list: bytes.subarray(listStart, listEnd),
+    get entries() {
+      entries ??= parseEntries(bytes, fingerprintEnd + 1, listStart, listEnd, path);
+      return entries;
+    },
+  };
+}
+
+/**
+ * The entry lines from `start` to the list line, each entry's text the piece of the list line its length says. The
+ * sum held, so lines that do not fit their list come from a writer's fault: the index then lists nothing, and every
+ * session is listed from its file.
+ */
+function parseEntries(bytes: Buffer, start: number, listStart: number, listEnd: number, path: string): Map<string, ListingIndexEntry> {
+  const entries = new Map<string, ListingIndexEntry>();
+  let at = listStart + 1;
+  for (let line = start; line < listStart; ) {
+    const end = bytes.indexOf(NEWLINE, line);
+    const a = bytes.indexOf(TAB, line);
     const b = bytes.indexOf(TAB, a + 1);
     const c = bytes.indexOf(TAB, b + 1);
-    if (end === -1 || a === -1 || c === -1 || c > end) return null;
-    lengths.push([bytes.toString('utf8', start, a), { identity: bytes.toString('latin1', a + 1, b), connection: bytes.toString('utf8', b + 1, c) }, Number(bytes.toString('latin1', c + 1, end))]);
-    start = end + 1;
-  }
-  // The list line: each view where the lengths say, a comma after each but the last, the bracket closing it.
-  const listEnd = sumStart - 1;
-  const entries = new Map<string, ListingIndexEntry>();
-  let at = start + 1;
-  for (const [i, [id, entry, length]] of lengths.entries()) {
+    const length = c === -1 || c > end ? Number.NaN : Number(bytes.toString('latin1', c + 1, end));
     const after = at + length;
-    const separator = i === lengths.length - 1 ? CLOSE_BRACKET : COMMA;
-    if (!Number.isSafeInteger(length) || length <= 0 || after >= listEnd || bytes[after] !== separator) return null;
-    entries.set(id, { ...entry, text: bytes.subarray(at, after) });
+    const separator = end + 1 === listStart ? CLOSE_BRACKET : COMMA;
+    if (!Number.isSafeInteger(length) || length <= 0 || after >= listEnd || bytes[after] !== separator) {
+      debug(`[sessions] The session index ${path} does not fit its list; the sessions are listed from their files`);
+      return new Map();
+    }
+    // The texts stay bytes of the file, put into later lists as they are, with no decoding and encoding again.
+    entries.set(bytes.toString('utf8', line, a), { identity: bytes.toString('latin1', a + 1, b), connection: bytes.toString('utf8', b + 1, c), text: bytes.subarray(at, after) });
     at = after + 1;
+    line = end + 1;
   }
-  if (lengths.length === 0) at += 1;
-  if (bytes[start] !== OPEN_BRACKET || bytes[listEnd - 1] !== CLOSE_BRACKET || at !== listEnd || bytes[listEnd] !== NEWLINE) return null;
-  return { fingerprint: bytes.toString('utf8', firstEnd + 1, fingerprintEnd), entries, list: bytes.subarray(start, listEnd) };
+  if (at !== listEnd && !(entries.size === 0 && at === listEnd - 1)) {
+    debug(`[sessions] The session index ${path} does not fit its list; the sessions are listed from their files`);
+    return new Map();
+  }
+  return entries;
 }
 
 /**
@@ -141,12 +166,12 @@ export async function readListingIndex(workspaceRootPath: string): Promise<Listi
 export async function writeListingIndex(workspaceRootPath: string, index: ListingIndex, now: () => number = () => performance.now()): Promise<void> {
   const path = listingIndexPath(workspaceRootPath);
   const tmp = atomicTempPath(path);
-  const hash = createHash('sha256');
+  let sum = 0;
   const file = await open(tmp, 'w', PRIVATE_FILE_MODE);
   try {
     let pieces: Buffer[] = [Buffer.from(`${FORMAT}\n${index.fingerprint}\n`, 'utf8')];
     const flush = async (): Promise<void> => {
-      for (const piece of pieces) hash.update(piece);
+      for (const piece of pieces) sum = sumOf(piece, sum);
       await file.writev(pieces);
       pieces = [];
     };
@@ -176,7 +201,7 @@ export async function writeListingIndex(workspaceRootPath: string, index: Listin
     }
     pieces.push(Buffer.from(']\n'));
     await flush();
-    await file.write(`sha256\t${hash.digest('hex')}\n`);
+    await file.write(`crc32\t${sumText(sum)}\n`);
     await file.close();
     await rename(tmp, path);
   } catch (error) {

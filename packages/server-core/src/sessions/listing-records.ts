@@ -1,7 +1,9 @@
 // The manager's records by session id, with the sessions a client was listed from a saved index before their
 // records were built: such a session is found by id all the same, its record built from its file on the first
 // look-up. Until the files have been read, a workspace's saved list may be answered only while no record of it
-// was looked up or put in place, since either may have changed what the saved list says.
+// was looked up or put in place, since either may have changed what the saved list says. The ids a saved list
+// holds are taken from it only when a look-up misses, or when the files are read: a start's first list does not
+// wait for tens of thousands of them.
 import type { ManagedSession } from './types';
 
 /** Builds the record of a session listed from a saved index; undefined when its file no longer reads. */
@@ -9,22 +11,34 @@ export type ListedRecordBuilder = (sessionId: string) => ManagedSession | undefi
 
 export class SessionRecords extends Map<string, ManagedSession> {
   private readonly listed = new Map<string, ListedRecordBuilder>();
+  /** Saved lists whose ids are not in `listed` yet. */
+  private readonly pending: Array<{ ids: () => Iterable<string>; build: ListedRecordBuilder }> = [];
   /** Workspaces answered from their saved list, and whether one of their records was used since. */
   private readonly followed = new Map<string, boolean>();
 
-  /** These sessions of `workspaceId` are listed ahead of their records, which `build` makes when looked up. */
-  expect(workspaceId: string, sessionIds: Iterable<string>, build: ListedRecordBuilder): void {
+  /**
+   * These sessions of `workspaceId` are listed ahead of their records, which `build` makes when looked up;
+   * `sessionIds` is called when first needed.
+   */
+  expect(workspaceId: string, sessionIds: () => Iterable<string>, build: ListedRecordBuilder): void {
     // A record made before the saved list was read is not in it.
     let made = false;
     for (const record of super.values()) if ((made = record.workspace.id === workspaceId)) break;
     this.followed.set(workspaceId, made);
-    for (const id of sessionIds) if (!super.has(id)) this.listed.set(id, build);
+    this.pending.push({ ids: sessionIds, build });
   }
 
   /** The files of the workspace are read: sessions still waiting for a record are the ones gone since. */
   settle(workspaceId: string, build: ListedRecordBuilder): void {
     this.followed.delete(workspaceId);
+    const at = this.pending.findIndex((entry) => entry.build === build);
+    if (at !== -1) this.pending.splice(at, 1);
     for (const [id, builder] of this.listed) if (builder === build) this.listed.delete(id);
+  }
+
+  /** The ids of the saved lists not taken yet, as sessions waiting for their records. */
+  private takePending(): void {
+    for (const { ids, build } of this.pending.splice(0)) for (const id of ids()) if (!super.has(id)) this.listed.set(id, build);
   }
 
   /** Whether the workspace's saved list still says what its records would. */
@@ -40,6 +54,7 @@ export class SessionRecords extends Map<string, ManagedSession> {
   override get(sessionId: string): ManagedSession | undefined {
     let record = super.get(sessionId);
     if (!record) {
+      this.takePending();
       const build = this.listed.get(sessionId);
       if (!build) return undefined;
       this.listed.delete(sessionId);
@@ -52,7 +67,9 @@ export class SessionRecords extends Map<string, ManagedSession> {
   }
 
   override has(sessionId: string): boolean {
-    return super.has(sessionId) || this.listed.has(sessionId);
+    if (super.has(sessionId)) return true;
+    this.takePending();
+    return this.listed.has(sessionId);
   }
 
   override set(sessionId: string, record: ManagedSession): this {
@@ -63,11 +80,13 @@ export class SessionRecords extends Map<string, ManagedSession> {
   }
 
   override delete(sessionId: string): boolean {
+    this.takePending();
     const wasListed = this.listed.delete(sessionId);
     return super.delete(sessionId) || wasListed;
   }
 
   override clear(): void {
+    this.pending.length = 0;
     this.listed.clear();
     super.clear();
   }

@@ -774,7 +774,7 @@ export class SessionManager {
       if (!metadata || metadata.id !== sessionId) return undefined;
       return this.recordOfHeader(workspace, metadata, context, true).record;
     };
-    this.sessions.expect(workspace.id, saved.entries.keys(), build);
+    this.sessions.expect(workspace.id, () => saved.entries.keys(), build);
     this.savedLists.set(workspace.id, { saved, list: saved.list, context, build, sent: false });
     return context;
   }

@@ -1,6 +1,8 @@
 // The Claude backend's live query on the real runtime closes its CLI once the session sits idle, never while
 // something waits on it, and the next turn resumes the conversation in a new CLI.
 import { randomUUID } from 'node:crypto';
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { closeClaudeAgentSuite, openClaudeAgentSuite, type ClaudeRuntimeSandbox } from '../../fixtures/claude-runtime-env';
 import { reply, startFakeAnthropic, type FakeAnthropicServer } from '../../fixtures/fake-anthropic';
@@ -117,12 +119,17 @@ describe('an idle Claude session', () => {
 
   it('keeps its runtime while a background shell runs after the turn', async () => {
     const agent = makeAgent({ permissionMode: 'allow-all' });
-    api.enqueue(reply.toolCall('Bash', { command: 'sleep 2', description: 'wait a bit', run_in_background: true }), reply.text('Started it.'));
+    // The shell runs until the test lets it end, however long the turn before took.
+    const release = join(temp.caseDir(), 'release');
+    const command = `while [ ! -e ${release} ]; do sleep 0.05; done`;
+    api.enqueue(reply.toolCall('Bash', { command, description: 'wait a bit', run_in_background: true }), reply.text('Started it.'));
     const before = new Set(runtimes().map((child) => child.pid));
     expect(text(await collect(agent.chat('start it in the background')))).toBe('Started it.');
     const runtime = newRuntime(before);
+    // Several idle periods; only a runtime that kept waiting is still there.
     await pause(IDLE_MS * 4);
     expect(isSameProcessRunning(runtime)).toBe(true);
+    writeFileSync(release, '');
     // Once the shell is done the runtime goes quiet, and then it ends.
     await vi.waitFor(() => expect(isSameProcessRunning(runtime)).toBe(false), { timeout: 15_000, interval: 50 });
   });

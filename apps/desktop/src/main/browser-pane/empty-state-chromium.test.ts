@@ -79,7 +79,9 @@ describe.skipIf(!chromiumPath)('the empty-state page of a pane in Chromium (skip
     const before = links.length;
     await manager.navigate(id, `${pages.origin}/marker`);
     await until(() => manager.getInstance(id)?.url ?? '', (value) => value.includes('#launch='));
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    // The pane's navigations are heard in order: once the next page is seen, the marker's has been handled.
+    await manager.navigate(id, `${pages.origin}/plain`);
+    await until(() => manager.getInstance(id)?.url ?? '', (value) => value.endsWith('/plain'));
     expect(links).toHaveLength(before);
   }, 60_000);
 

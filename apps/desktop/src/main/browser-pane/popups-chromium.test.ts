@@ -54,9 +54,8 @@ describe.skipIf(!chromiumPath)('popups of panes in Chromium (skipped without a C
     expect(refused.popup).toBe(
       `The page tried to open a sign-in window, but one for ${pages.origin} is already open from another browser window (${a}). All browser windows share cookies: once that sign-in finishes, reload this page instead of starting another.`,
     );
-    await new Promise((resolve) => setTimeout(resolve, 300));
     expect(manager.popupCount(b)).toBe(0);
-    // An ordinary popup of the other pane still opens.
+    // An ordinary popup of the other pane still opens, and the counts that follow show the refused one never came late.
     expect((await manager.clickElement(b, await refOf(b, 'Open help'))).popup).toContain('The page opened a popup window');
     await until(() => manager.popupCount(b), (count) => count === 1);
 

@@ -3,6 +3,7 @@
 // provider failure ends the turn with a typed error, a stop ends the turn, a message sent during a tool call is steered into it, after a restart of the manager the
 // session resumes its runtime session, and a branch resumes the source's runtime session at the answer it was
 // made at. Every event the manager emitted in these cases fits the protocol's session event schemas.
+import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { claudeTestAgentOptions, createClaudeRuntimeSandbox, type ClaudeRuntimeSandbox } from '../../fixtures/claude-runtime-env';
 import { block, reply, startFakeAnthropic, type FakeAnthropicServer } from '../../fixtures/fake-anthropic';
@@ -132,6 +133,21 @@ describe('sessions on the real Claude backend', () => {
     expect(kit.ofType('typed_error')).toHaveLength(1);
     expect(kit.ofType('typed_error')[0].error).toMatchObject({ code: 'service_error' });
     expect(kit.manager.getSessionSnapshot(session.id)?.isProcessing).toBe(false);
+  });
+
+  it('a session whose runtime program is missing ends its turn with the typed error Agent Runtime Not Found, kept in the session', async () => {
+    const missing = join(temp.caseDir(), 'no-such-runtime', 'claude');
+    const kit = claudeKit(undefined, {
+      createAgent: (_record, config) => new ClaudeAgent({ ...config, ...claudeTestAgentOptions(sandbox, api.url), runtime: { ...config.runtime, claudeExecutablePath: missing } }),
+    });
+    const session = await kit.manager.createSession('ws-1', { name: 'Missing' });
+    const done = support.nextEvent(kit, (event) => event.type === 'complete');
+    await kit.manager.sendMessage(session.id, 'hello?');
+    await done;
+    expect(kit.ofType('typed_error').map((event) => event.error)).toEqual([expect.objectContaining({ code: 'runtime_not_found', title: 'Agent Runtime Not Found', canRetry: false })]);
+    expect((await kit.manager.getSession(session.id))?.messages.at(-1)).toMatchObject({ role: 'error', errorCode: 'runtime_not_found', errorOriginal: expect.stringContaining('no-such-runtime') });
+    expect(kit.manager.getSessionSnapshot(session.id)?.isProcessing).toBe(false);
+    expect(api.requests).toHaveLength(0);
   });
 
   it('steers a message sent during a tool call into the running turn: the model gets it with the call, and it is not replayed', async () => {

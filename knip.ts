@@ -110,7 +110,7 @@ const EXCEPTIONS: Record<string, Array<'files' | 'exports' | 'types' | 'duplicat
   'packages/shared/src/agent/pr-watch.ts': ['exports', 'types'], // not yet called from another module: AUTO_FIX_INTERVAL_MS, autoFixApplies, PrCommit
   'packages/shared/src/agent/session-lifecycle.ts': ['exports'], // not yet called from another module: createSessionLifecycleManager
   'packages/shared/src/agent/session-scoped-callbacks.ts': ['exports'], // not yet called from another module: getLastPlanFilePath, isPathInPlansDir
-  'packages/shared/src/auth/chatgpt-oauth.ts': ['exports'], // not yet called from another module: exchangeIdTokenForApiKey; no caller outside its module or tests: configureChatGptOAuth, runChatGptOAuth
+  'packages/shared/src/auth/chatgpt-oauth.ts': ['exports'], // exchangeIdTokenForApiKey is defined by the design as offered with the other requests though no operation calls it; configureChatGptOAuth is the test seam that points the requests at the fake provider
   'packages/shared/src/auth/claude-oauth.ts': ['exports'], // not yet called from another module: getCurrentOAuthState, authenticateWithClaude; no caller outside its module or tests: configureClaudeOAuth, storeClaudeTokens
   'packages/shared/src/auth/claude-token.ts': ['exports'], // not yet called from another module: isTokenExpired, performTokenRefresh
   'packages/shared/src/auth/github-copilot.ts': ['exports'], // no caller outside its module or tests: configureCopilotDeviceLogin, storeCopilotCredentials

@@ -1,19 +1,13 @@
 // ChatGPT account sign-in: an authorization-code flow with PKCE whose redirect comes back to a loopback
 // server on the fixed port the client is registered with, the token exchange, the refresh, and the exchange
-// of the identity token for an API key. The request functions keep no state; `runChatGptOAuth` is the whole
-// sign-in in one call for a process that both waits for the browser and stores the tokens.
-import { getCredentialManager, type CredentialManager } from '../credentials/manager';
-import { createLogger } from '../utils/debug';
-import { openUrl as openInBrowser } from '../utils/url-safety';
-import { createCallbackServer } from './callback-server';
+// of the identity token for an API key. The request functions keep no state: the bridge waits for the browser
+// and the server's sign-in handlers exchange the code and store the tokens.
 import { expiryFromExpiresIn, tokenErrorDetail, type OnStatus } from './claude-oauth';
-import { OAUTH_CANCELLED_MESSAGE, OAUTH_TIMEOUT_MESSAGE } from './oauth';
 import { CHATGPT_CALLBACK_PATH, CHATGPT_OAUTH_CONFIG, type ChatGptOAuthConfig } from './chatgpt-oauth-config';
 import { generatePKCE, generateState } from './pkce';
 import { fetchSignInService } from './service-fetch';
 
 /** How long `runChatGptOAuth` waits for the browser's redirect. */
-export const CHATGPT_CALLBACK_WAIT_MS = 5 * 60 * 1000;
 
 export interface ChatGptOAuthEnvironment {
   /** A port given without a redirect address also moves the redirect address to that port. */
@@ -38,7 +32,6 @@ export function getChatGptOAuthConfig(): ChatGptOAuthConfig {
 }
 
 const now = (): number => (environment.now ?? Date.now)();
-const log = createLogger('chatgpt-oauth');
 
 export interface PreparedChatGptOAuth {
   authUrl: string;
@@ -157,80 +150,4 @@ export async function exchangeIdTokenForApiKey(idToken: string): Promise<string>
   const apiKey = text(raw.access_token);
   if (!apiKey) throw new Error('Token exchange succeeded but no access_token returned');
   return apiKey;
-}
-
-/** Keeps a connection's ChatGPT tokens under "llm_oauth::<slug>". */
-export async function storeChatGptTokens(
-  connectionSlug: string,
-  tokens: ChatGptTokens,
-  manager: Pick<CredentialManager, 'setLlmOAuth'> = getCredentialManager(),
-): Promise<void> {
-  const { accessToken, idToken, refreshToken, expiresAt } = tokens;
-  await manager.setLlmOAuth(connectionSlug, {
-    accessToken,
-    ...(idToken !== undefined && { idToken }),
-    ...(refreshToken !== undefined && { refreshToken }),
-    ...(expiresAt !== undefined && { expiresAt }),
-  });
-}
-
-// -------------------------------------------------------------------------------------------------------
-// The whole sign-in in one call
-
-export interface RunChatGptOAuthOptions {
-  connectionSlug: string;
-  /** Opens the authorization address; the system browser by default. */
-  openUrl?: (address: string) => Promise<void>;
-  onStatus?: OnStatus;
-  /** Ends the wait for the browser at once. */
-  signal?: AbortSignal;
-  waitTimeoutMs?: number;
-  manager?: Pick<CredentialManager, 'setLlmOAuth'>;
-}
-
-export type RunChatGptOAuthResult = { success: true; tokens: ChatGptTokens } | { success: false; error: string };
-
-/**
- * Waits on the loopback port, opens the browser, checks the redirect, exchanges the code and stores the
- * tokens for the connection. Never throws; the callback server is closed in every outcome.
- */
-export async function runChatGptOAuth(options: RunChatGptOAuthOptions): Promise<RunChatGptOAuthResult> {
-  const { CALLBACK_PORT } = getChatGptOAuthConfig();
-  let server: Awaited<ReturnType<typeof createCallbackServer>> | undefined;
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  let onAbort: (() => void) | undefined;
-  try {
-    if (options.signal?.aborted) throw new Error(OAUTH_CANCELLED_MESSAGE);
-    const prepared = prepareChatGptOAuth();
-    server = await createCallbackServer({ port: CALLBACK_PORT, callbackPaths: [CHATGPT_CALLBACK_PATH], state: prepared.state });
-    options.onStatus?.('Opening browser for authentication...');
-    await (options.openUrl ?? openInBrowser)(prepared.authUrl);
-    options.onStatus?.('Waiting for the browser to return...');
-
-    const stopped = new Promise<never>((_, reject) => {
-      timer = setTimeout(() => reject(new Error(OAUTH_TIMEOUT_MESSAGE)), options.waitTimeoutMs ?? CHATGPT_CALLBACK_WAIT_MS);
-      onAbort = () => reject(new Error(OAUTH_CANCELLED_MESSAGE));
-      // A cancel that came while the browser was being opened counts too.
-      if (options.signal?.aborted) onAbort();
-      else options.signal?.addEventListener('abort', onAbort, { once: true });
-    });
-    const { query } = await Promise.race([server.promise, stopped]);
-
-    if (query.error) throw new Error(query.error_description || query.error);
-    if (!query.code) throw new Error('No authorization code received');
-
-    options.onStatus?.('Exchanging authorization code for tokens...');
-    const tokens = await exchangeChatGptTokens(query.code, prepared.codeVerifier);
-    await storeChatGptTokens(options.connectionSlug, tokens, options.manager);
-    log.debug(`signed in connection ${options.connectionSlug}`);
-    return { success: true, tokens };
-  } catch (error) {
-    const message = error instanceof Error ? error.message : 'ChatGPT OAuth flow failed';
-    log.debug(`sign-in of connection ${options.connectionSlug} failed: ${message}`);
-    return { success: false, error: message };
-  } finally {
-    clearTimeout(timer);
-    if (onAbort) options.signal?.removeEventListener('abort', onAbort);
-    server?.close();
-  }
 }

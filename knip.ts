@@ -73,10 +73,8 @@ const EXCEPTIONS: Record<string, Array<'files' | 'exports' | 'types' | 'duplicat
   'apps/desktop/src/main/browser-pane/toolbar.ts': ['types'], // re-exports the toolbar's agent control record for the pane
   'apps/desktop/src/main/handlers/index.ts': ['exports'], // the desktop's page channels list, read by the handler tests and not yet by the server's unserved-channel check
   'apps/desktop/src/main/logging/debug-mode.ts': ['exports'], // not yet called; the desktop's start should tell the log its packaged state before the log loads
-  'apps/desktop/src/main/zoom.ts': ['exports'], // not yet called; should reset the focused window's zoom from the view menu
-  'apps/desktop/src/main/page-shells.ts': ['exports'], // reads a shell's policy; only the policy script calls it
   'apps/desktop/src/main/relay-registration/connection.ts': ['exports'], // not yet called; should save a relay sign-in from onboarding's relay step
-  'apps/desktop/resources/pi-agent-server/src/runtime-settings.ts': ['exports'], // the retry ceiling of ephemeral sessions, for the server's retries
+  'apps/desktop/resources/pi-agent-server/src/runtime-settings.ts': ['exports'], // defined by the design as the ephemeral sessions' longest retry back-off; where it is read is left open, and nothing reads it at run time
   'packages/shared/src/interceptor/{request-road,log-file,config-switches}.ts': ['exports'], // the interceptor's redaction and log set-up, for its entry
   'packages/shared/src/permissions/{cli-domains,mode-gate,remember-rules}.ts': ['exports'], // not yet called; the command policies and write target parser, for the permission checks
   'packages/shared/src/agent/backend/{runtime-paths,pi/pi-event-adapter}.ts': ['exports'], // not yet called; the host tooling paths for the search service, the pi tool name map for the adapter

@@ -2,7 +2,18 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { runInNewContext } from 'node:vm';
 import { describe, expect, it } from 'vitest';
-import { contentSecurityPolicy, inlineScripts, PAGE_SHELLS, pageShellPath, scriptHashSource, withShellPolicy, type PageShell } from './page-shells';
+import { inlineScripts, PAGE_SHELLS, pageShellPath, scriptHashSource, withShellPolicy, type PageShell } from './page-shells';
+
+/** The document's declared policy, directive name to its sources. */
+function contentSecurityPolicy(html: string): Map<string, string[]> {
+  const content = /http-equiv="Content-Security-Policy"\s+content="([^"]*)"/.exec(html)?.[1] ?? '';
+  const directives = new Map<string, string[]>();
+  for (const part of content.split(';')) {
+    const [name, ...sources] = part.trim().split(/\s+/);
+    if (name) directives.set(name, sources);
+  }
+  return directives;
+}
 
 const rendererDir = join(import.meta.dirname, '..', 'renderer');
 const read = (shell: PageShell) => readFileSync(pageShellPath(rendererDir, shell), 'utf8');

@@ -31,17 +31,6 @@ export function scriptHashSource(body: string): string {
   return `'sha256-${createHash('sha256').update(body, 'utf8').digest('base64')}'`;
 }
 
-/** The document's declared policy, directive name to its sources. */
-export function contentSecurityPolicy(html: string): Map<string, string[]> {
-  const content = /http-equiv="Content-Security-Policy"\s+content="([^"]*)"/.exec(html)?.[1] ?? '';
-  const directives = new Map<string, string[]>();
-  for (const part of content.split(';')) {
-    const [name, ...sources] = part.trim().split(/\s+/);
-    if (name) directives.set(name, sources);
-  }
-  return directives;
-}
-
 type Directives = ReadonlyArray<readonly [name: string, sources: readonly string[]]>;
 
 const LOOPBACK_SERVERS = ['http://localhost:*', 'ws://localhost:*', 'http://127.0.0.1:*', 'ws://127.0.0.1:*'];

@@ -51,7 +51,7 @@ function applyToWindow(window: ZoomableWindow): void {
 }
 
 /** Reset Zoom: back to the default (not to 100%) on the focused window only; nothing without focus. */
-export function resetZoomOfFocusedWindow(host: ZoomHost): void {
+export function resetZoomOfFocusedWindow(host: Pick<ZoomHost, 'getFocusedWindow'>): void {
   const focused = host.getFocusedWindow();
   if (focused) applyToWindow(focused);
 }

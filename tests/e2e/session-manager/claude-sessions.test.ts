@@ -138,7 +138,7 @@ describe('sessions on the real Claude backend', () => {
   it('a session whose runtime program is missing ends its turn with the typed error Agent Runtime Not Found, kept in the session', async () => {
     const missing = join(temp.caseDir(), 'no-such-runtime', 'claude');
     const kit = claudeKit(undefined, {
-      createAgent: (_record, config) => new ClaudeAgent({ ...config, ...claudeTestAgentOptions(sandbox, api.url), runtime: { ...config.runtime, claudeExecutablePath: missing } }),
+      createAgent: (_record, config) => new ClaudeAgent({ ...config, ...claudeTestAgentOptions(sandbox, api.url), runtime: { claudeExecutablePath: missing } }),
     });
     const session = await kit.manager.createSession('ws-1', { name: 'Missing' });
     const done = support.nextEvent(kit, (event) => event.type === 'complete');

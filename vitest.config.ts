@@ -4,6 +4,8 @@ import { defineConfig } from 'vitest/config';
 import { BaseSequencer, type TestSpecification } from 'vitest/node';
 
 const BROWSERS = resolve(import.meta.dirname, 'tests/fixtures/test-browsers-setup.ts');
+const WAITS = resolve(import.meta.dirname, 'tests/fixtures/test-waits-setup.ts');
+const JSDOM = resolve(import.meta.dirname, 'packages/ui/src/testing/jsdom-setup.ts');
 
 /**
  * The longest files start first, whichever project they are in, so none is left running alone at the end. A file
@@ -38,6 +40,8 @@ const project = (name: string, root: string, environment: 'node' | 'jsdom' = 'no
     expect: { poll: { timeout: 15_000 } },
     // One Chromium per worker, launched on a file's first request and shared by the files that worker runs.
     globalSetup: [BROWSERS],
+    // Waits that name no time-out get a generous one; page tests also get what jsdom lacks of a browser.
+    setupFiles: environment === 'jsdom' ? [WAITS, JSDOM] : [WAITS],
   },
 });
 
@@ -60,10 +64,10 @@ export default defineConfig({
       { test: { ...project('desktop', 'apps/desktop').test, exclude: ['**/node_modules/**', '**/dist/**', 'src/renderer/**'] } },
       // Each page file still gets a window and modules of its own, in a fresh context of a worker that stays: a new
       // process per file loaded jsdom and React again every time, more than half the CPU of the page tests.
-      { test: { ...project('renderer', 'apps/desktop/src/renderer', 'jsdom').test, pool: 'vmForks', setupFiles: ['../../../../packages/ui/src/testing/jsdom-setup.ts'] } },
+      { test: { ...project('renderer', 'apps/desktop/src/renderer', 'jsdom').test, pool: 'vmForks' } },
       project('e2e', 'tests/e2e'),
       project('scripts', 'scripts'),
-      { test: { ...project('ui', 'packages/ui', 'jsdom').test, setupFiles: ['./src/testing/jsdom-setup.ts'] } },
+      project('ui', 'packages/ui', 'jsdom'),
     ],
   },
 });

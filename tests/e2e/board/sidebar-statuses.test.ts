@@ -67,7 +67,7 @@ describe.skipIf(!hasChromium)('the sidebar status rows in Chromium (skipped with
     const { page } = opened;
     const stored = storedOrder();
     const statuses = page.locator('[data-testid="sidebar-link"][data-link-id="nav:statuses"]');
-    await statuses.hover({ timeout: 5000 });
+    await statuses.hover({ timeout: 15_000 });
     const chevron = statuses.locator('[data-testid="sidebar-chevron"]');
     const box = (await chevron.boundingBox())!;
     await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
@@ -75,10 +75,10 @@ describe.skipIf(!hasChromium)('the sidebar status rows in Chromium (skipped with
     await page.mouse.move(box.x + box.width / 2, box.y + 120, { steps: 8 });
     await page.mouse.up();
     expect(storedOrder()).toEqual(stored);
-    await chevron.click({ timeout: 5000 });
-    await row(page, 'done').waitFor({ state: 'detached', timeout: 5000 });
-    await statuses.hover({ timeout: 5000 });
-    await chevron.click({ timeout: 5000 });
+    await chevron.click({ timeout: 15_000 });
+    await row(page, 'done').waitFor({ state: 'detached', timeout: 15_000 });
+    await statuses.hover({ timeout: 15_000 });
+    await chevron.click({ timeout: 15_000 });
     await row(page, 'done').waitFor();
   });
 

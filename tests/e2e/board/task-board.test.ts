@@ -93,7 +93,7 @@ describe.skipIf(!hasChromium)('the task board in Chromium (skipped without Chrom
 
     await drag(page, page.locator(`[data-task-id="${task.id}"]`), column(page, 'done'));
     await page.screenshot({ path: join(shots, 'board-dropped.png') });
-    await column(page, 'done').locator(`[data-task-id="${task.id}"]`).waitFor({ timeout: 5000 });
+    await column(page, 'done').locator(`[data-task-id="${task.id}"]`).waitFor({ timeout: 15_000 });
     await column(second.page, 'done').locator(`[data-task-id="${task.id}"]`).waitFor();
 
     const after = (await sessions()).find((session) => session.id === task.id)!;

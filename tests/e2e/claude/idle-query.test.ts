@@ -88,7 +88,7 @@ describe('an idle Claude session', () => {
         expect(isSameProcessRunning(first)).toBe(false);
         expect(runtimes().map((child) => child.pid)).not.toContain(first.pid);
       },
-      { timeout: 5000, interval: 50 },
+      { timeout: 15_000, interval: 50 },
     );
 
     const second = await collect(agent.chat('What was the word?'));

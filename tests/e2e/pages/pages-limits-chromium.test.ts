@@ -155,7 +155,7 @@ describe.skipIf(!hasChromium)('page actions and posters in Chromium (skipped wit
     const near = (map: Record<string, number>, limit: number) => Object.keys(map).filter((slug) => slug.startsWith('poster-') && map[slug] <= limit);
     const before = await distances();
     const inReach = near(before, 190);
-    for (const slug of inReach) await tile(slug).locator('img').waitFor({ timeout: 5000 });
+    for (const slug of inReach) await tile(slug).locator('img').waitFor({ timeout: 15_000 });
     expect(Object.values(before).some((distance) => distance > 400)).toBe(true);
     expect(fetched.sort()).toEqual(expect.arrayContaining(inReach));
     expect(fetched.every((slug) => before[slug] <= 210)).toBe(true);

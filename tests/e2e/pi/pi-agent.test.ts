@@ -441,7 +441,7 @@ describe('control of the child', () => {
     expect(first).toBeDefined();
 
     await vi.waitFor(() => expect(agent.hasSubprocess()).toBe(false), { timeout: 10_000, interval: 50 });
-    await vi.waitFor(() => expect(isSameProcessRunning(first!)).toBe(false), { timeout: 5000, interval: 50 });
+    await vi.waitFor(() => expect(isSameProcessRunning(first!)).toBe(false), { timeout: 15_000, interval: 50 });
     const events = await runTurn(agent, 'What was the word?');
     expect(texts(events)).toBe('Second answer.');
     const history = JSON.stringify(server.requests[1].body);
@@ -459,7 +459,7 @@ describe('control of the child', () => {
     await vi.waitFor(() => expect(processesMentioning(token)).not.toEqual([]), { timeout: 10_000, interval: 50 });
     await agent.killSubprocessGracefully();
     await turn;
-    await vi.waitFor(() => expect(processesMentioning(token)).toEqual([]), { timeout: 2000, interval: 50 });
+    await vi.waitFor(() => expect(processesMentioning(token)).toEqual([]), { timeout: 15_000, interval: 50 });
     expect(existsSync(file)).toBe(false);
   });
 

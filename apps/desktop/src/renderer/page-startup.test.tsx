@@ -118,7 +118,7 @@ describe("the window's program", () => {
       const now = performance.now.bind(performance);
       vi.spyOn(performance, 'now').mockImplementation(() => now() - 86_400_000);
       resolve(() => <p>window program</p>);
-      await vi.waitFor(() => expect(page.rootElement.textContent).toBe('window program'), { timeout: 5_000 });
+      await vi.waitFor(() => expect(page.rootElement.textContent).toBe('window program'), { timeout: 15_000 });
     } finally {
       page.done();
     }

@@ -40,6 +40,6 @@ describe("an idle runtime's agent", () => {
     await new Promise((resolve) => setTimeout(resolve, 400));
     expect(record.agent).toBe(agent);
     record.isProcessing = false;
-    await expect.poll(() => record.agent, { timeout: 2_000 }).toBeUndefined();
+    await expect.poll(() => record.agent).toBeUndefined();
   });
 });

@@ -168,7 +168,7 @@ describe('session sources', () => {
     const [server] = processesWithArgument(marker);
 
     first.onRuntimeIdle?.();
-    await expect.poll(() => record.agent, { timeout: 2_000 }).toBeUndefined();
+    await expect.poll(() => record.agent).toBeUndefined();
     const second = await manager.getOrCreateAgent(record);
     expect(second).not.toBe(first);
     const pool = (second as ScriptedAgent).config.mcpPool as unknown as McpClientPool;

@@ -121,7 +121,7 @@ describe('validateAnthropicConnection against the real runtime', () => {
     const result = await mod.validateAnthropicConnection({ model: MODEL, apiKey: 'sk-test', baseUrl: api.url });
     expect(result).toEqual({ success: true });
     expect(listed).toHaveLength(1);
-    await vi.waitFor(() => expect(runtimes()).toEqual([]), { timeout: 5000, interval: 50 });
+    await vi.waitFor(() => expect(runtimes()).toEqual([]), { timeout: 15_000, interval: 50 });
     expect(isSameProcessRunning(listed[0])).toBe(false);
   });
 

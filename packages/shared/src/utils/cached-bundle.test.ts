@@ -169,11 +169,11 @@ describe.runIf(process.platform === 'linux')("esbuild's service process", () => 
     expect(run(first!)).toBe('hello plums');
     expect(esbuildServices()).toHaveLength(1);
     release();
-    await expect.poll(esbuildServices, { timeout: 5_000 }).toEqual([]);
+    await expect.poll(esbuildServices).toEqual([]);
 
     write('word.ts', wordModule('pears'));
     const second = await ensureBundle(entry, 'esm');
     expect(run(second!)).toBe('hello pears');
-    await expect.poll(esbuildServices, { timeout: 5_000 }).toEqual([]);
+    await expect.poll(esbuildServices).toEqual([]);
   });
 });

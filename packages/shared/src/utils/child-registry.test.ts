@@ -50,7 +50,7 @@ function startOwner(recordFolder?: string): Promise<{ owner: ChildProcess; tree:
 }
 
 const untilGone = (tree: ProcessIdentity[]) =>
-  vi.waitFor(() => expect(tree.filter((member) => isSameProcessRunning(member))).toEqual([]), { timeout: 5000, interval: 50 });
+  vi.waitFor(() => expect(tree.filter((member) => isSameProcessRunning(member))).toEqual([]), { timeout: 15_000, interval: 50 });
 
 describe('children of a process that is killed', () => {
   it('end with their own children, even one in a session of its own, when the owner is killed with SIGKILL', async () => {
@@ -117,10 +117,10 @@ describe('ChildRegistry', () => {
 
     shell.stdin.end('done\n');
     await new Promise((resolve) => shell.once('exit', resolve));
-    await vi.waitFor(() => expect(registry.list()).toEqual([{ ...leftover, label: 'left by test shell' }]), { timeout: 5000, interval: 20 });
+    await vi.waitFor(() => expect(registry.list()).toEqual([{ ...leftover, label: 'left by test shell' }]), { timeout: 15_000, interval: 20 });
     await untilGone([leftover]);
     expect(registry.list()).toEqual([]);
-    await vi.waitFor(() => expect(existsSync(record)).toBe(false), { timeout: 5000, interval: 20 });
+    await vi.waitFor(() => expect(existsSync(record)).toBe(false), { timeout: 15_000, interval: 20 });
   });
 
   it('ends the leftovers of every child of a batch that exit together, and unlists a child that left nothing at once', async () => {

@@ -5,8 +5,9 @@
 // A new session's first turn is timed with the spare child the server starts ahead waiting (target: the
 // request reaches the model within 50 ms of the send), and a later turn of the same session (target: < 30 ms
 // added to the first delta), and each run's ratio of its two sides' send to the model request (target: at most
-// 2x). Both sides must hear the same answer. The server's own first pi session, which has no spare to take, is
-// timed once beside the bare SDK's first run.
+// 2x). Both sides must hear the same answer. The first pi session after a start of a server whose configuration
+// holds the connection (a returning user's first message, a few seconds after the start, as the bare SDK's first
+// run is timed once it has loaded) is timed once beside the bare SDK's first run (target: at most 2x).
 // Usage: npx tsx scripts/bench-pi.ts [--runs N]
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -93,14 +94,22 @@ async function bareRun(): Promise<Run> {
   }
 }
 
-const server = await startServerProcess(join(root, 'config'), { HOME: join(root, 'home'), PI_OFFLINE: '1' });
+const serverEnv = { HOME: join(root, 'home'), PI_OFFLINE: '1' };
+// A first start makes the workspace and the connection; the runs are on a start that finds them configured.
+const setup = await startServerProcess(join(root, 'config'), serverEnv);
+let workspaceId: string;
 try {
-  const admin = await server.connect();
-  const workspaceId = ((await admin.invoke('server:createWorkspace', 'Bench')) as { id: string }).id;
-  // A client hears the events of its own workspace's sessions.
-  const client = await server.connect(workspaceId);
+  const admin = await setup.connect();
+  workspaceId = ((await admin.invoke('server:createWorkspace', 'Bench')) as { id: string }).id;
   const saved = await admin.invoke('llmConnections:save', scriptedPiConnection('bench-pi', model.openaiBaseUrl));
   if ((saved as { success: boolean }).success !== true) throw new Error(`saving the connection failed: ${JSON.stringify(saved)}`);
+} finally {
+  await setup.stop();
+}
+const server = await startServerProcess(join(root, 'config'), serverEnv);
+try {
+  // A client hears the events of its own workspace's sessions.
+  const client = await server.connect(workspaceId);
 
   /** A new session over RPC: two turns, each timed from its send. */
   const serverRun = async (): Promise<Run> => {
@@ -125,8 +134,9 @@ try {
     return { first, later: await turn(), answer };
   };
 
-  // The server's first pi session takes no spare: it starts its own child, and the spare for the next.
-  const noSpare = await serverRun();
+  // The first session of this start: what the server started ahead of it at its start is all it has.
+  await new Promise((done) => setTimeout(done, SPARE_SETTLE_MS));
+  const firstAfterStart = await serverRun();
   // The bare SDK's first run beside it: each is the first pi session of its process.
   const firstBare = await bareRun();
   const bare: Run[] = [];
@@ -144,7 +154,7 @@ try {
       bare.push(await bareRun());
     }
   }
-  const same = [...bare, ...withSpare, noSpare, firstBare].every((run) => run.answer === ANSWER.join(''));
+  const same = [...bare, ...withSpare, firstAfterStart, firstBare].every((run) => run.answer === ANSWER.join(''));
   const of = (runs: Run[], pick: (run: Run) => number) => median(runs.map(pick));
   const line = (label: string, pick: (run: Run) => number) =>
     console.log(`  ${label.padEnd(44)} server ${formatMs(of(withSpare, pick))} (${formatRange(withSpare.map(pick))}), bare ${formatMs(of(bare, pick))} (${formatRange(bare.map(pick))})`);
@@ -155,10 +165,10 @@ try {
   line('later turn, send to the first delta', (run) => run.later.delta);
   console.log(limitLine('new session with a spare, send to the model request', of(withSpare, (run) => run.first.request), SPARE_REQUEST_TARGET_MS));
   console.log(limitLine('later turn, first delta added to the bare SDK', of(withSpare, (run) => run.later.delta) - of(bare, (run) => run.later.delta), LATER_TURN_TARGET_MS));
-  console.log(`  the server's first pi session (no spare to take): send to the model request ${formatMs(noSpare.first.request)}, to the first delta ${formatMs(noSpare.first.delta)}; the bare SDK's first run beside it ${formatMs(firstBare.first.request)}, ${formatMs(firstBare.first.delta)}`);
+  console.log(`  the first pi session after the server's start: send to the model request ${formatMs(firstAfterStart.first.request)}, to the first delta ${formatMs(firstAfterStart.first.delta)}; the bare SDK's first run beside it ${formatMs(firstBare.first.request)}, ${formatMs(firstBare.first.delta)}`);
   const requests = (runs: Run[]) => runs.map((run) => run.first.request);
   console.log(pairedRatioLine('new session, send to the model request, server against the bare SDK', pairedRatios(requests(withSpare), requests(bare)), { atMost: FIRST_REQUEST_RATIO_TARGET }));
-  console.log(pairedRatioLine("the server's first pi session against the bare SDK's first", pairedRatios(requests([noSpare]), requests([firstBare])), { atMost: FIRST_REQUEST_RATIO_TARGET }));
+  console.log(pairedRatioLine("the first pi session after the server's start against the bare SDK's first", pairedRatios(requests([firstAfterStart]), requests([firstBare])), { atMost: FIRST_REQUEST_RATIO_TARGET }));
   if (!same) process.exitCode = 1;
 } finally {
   await server.stop();

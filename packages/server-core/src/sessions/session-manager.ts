@@ -28,6 +28,7 @@ import { readSessionHeader } from '@devev-ozidu/shared/sessions/jsonl';
 import { createEmptyTokenUsage, type SessionHeader, type SessionMetadata } from '@devev-ozidu/shared/sessions/types';
 import { errorMessage as errorText, InitGate, shouldActivateBrowserOverlay } from '../common/server-utils';
 import type { SessionPartsDeps } from '../common/session-manager-api';
+import { prepareSpareAgentChildren } from './spare-agent-children';
 import { connectionCheck, listingFingerprint, readListingIndex, sameIndex, writeListingIndex, type ListingIndex, type ListingIndexEntry } from './listing-index';
 import { SessionRecords, type ListedRecordBuilder } from './listing-records';
 import { adoptAsManagedSession, createManagedSession, managedToSession } from './records';
@@ -758,6 +759,8 @@ export class SessionManager {
       // A list that went out from a saved one was the first list.
       if (answered) setImmediate(() => this.sessionFolderWatchGate.markReady());
       else setTimeout(() => this.sessionFolderWatchGate.markReady(), SESSION_FOLDER_WATCH_DELAY_MS).unref();
+      // The first session of each workspace finds a child started for it; after the lists, which it would slow.
+      if (!this.stopped) void prepareSpareAgentChildren(this, this.deps.getWorkspaces());
     }
   }
 
@@ -1263,6 +1266,7 @@ export class SessionManager {
   setupConfigWatcher(rootPath: string, workspaceId: string): void {
     const workspace = this.workspaceById(workspaceId) ?? { id: workspaceId, name: workspaceId, rootPath };
     this.setupWorkspace(workspace);
+    if (!this.stopped && this.sessionsGate.settled) void prepareSpareAgentChildren(this, [workspace]);
   }
 
   /** A configuration file of the workspace changed through a handler; the watcher takes it up. */

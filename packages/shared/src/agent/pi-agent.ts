@@ -139,6 +139,18 @@ export async function childCommandLine(script: string, interceptor?: string): Pr
   return args;
 }
 
+/**
+ * A spare child: the command a session's child runs, without the session's own environment entries, told to do a
+ * first session's work while it waits, so the session that takes it starts as a later one would.
+ */
+function startSpareChild(line: { command: string; args: readonly string[] }, cwd: string, env: NodeJS.ProcessEnv): ChildProcessWithoutNullStreams {
+  const child = spawn(line.command, line.args, { cwd, env: withoutSessionEnv(env), stdio: ['pipe', 'pipe', 'pipe'], detached: process.platform !== 'win32' });
+  trackChildProcess(child, 'pi agent server spare');
+  child.stdin.on('error', () => {});
+  child.stdin.write(encodeProtocolLine({ type: 'warm' }));
+  return child;
+}
+
 const message = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 /** The child's `errorMessage` of a failed request, else the fallback. */
 const childFailure = (msg: Message, fallback: string): Error => new Error(typeof msg.errorMessage === 'string' ? msg.errorMessage : fallback);
@@ -440,15 +452,8 @@ export class PiAgent extends BaseAgent {
     // milliseconds, so a turn starts it only once its prompt is on its way.
     this.startNextSpare = () => {
       this.startNextSpare = undefined;
-      spares?.prepare(kind, () => {
-        // Started in this session's folder, which exists now; the session that takes it sends its own.
-        const next = spawn(line.command, line.args, { cwd, env: withoutSessionEnv(env), stdio: ['pipe', 'pipe', 'pipe'], detached: process.platform !== 'win32' });
-        trackChildProcess(next, 'pi agent server spare');
-        next.stdin.on('error', () => {});
-        // It does a first session's work while it waits, so the session that takes it starts as a later one would.
-        next.stdin.write(encodeProtocolLine({ type: 'warm' }));
-        return next;
-      });
+      // Started in this session's folder, which exists now; the session that takes it sends its own.
+      spares?.prepare(kind, () => startSpareChild(line, cwd, env));
     };
     this.subprocess = child;
     this.spawnFailure = undefined;
@@ -528,6 +533,23 @@ export class PiAgent extends BaseAgent {
       .map((d) => d.name);
     if (missing.length > 0) throw new Error(`PiAgent missing backend session tool implementations: ${missing.join(', ')}`);
     if (!this.turnRunning) this.startNextSpare?.();
+  }
+
+  /**
+   * Starts the spare child that this agent's next session takes, before any session needs a child (the server's
+   * start). Nothing when spares are off, or for a Bedrock connection, whose child's environment carries
+   * credentials that are read only when a session starts.
+   */
+  async prepareSpareChild(): Promise<void> {
+    const spares = getPiSpareChildren();
+    const script = this.runtime.paths.piServer;
+    if (!spares || !script || this.runtime.piAuthProvider === 'amazon-bedrock') return;
+    const program = this.runtime.paths.node || process.execPath;
+    const args = await childCommandLine(script, this.runtime.paths.interceptor);
+    // The environment a session's child gets, but for the session's own entries, which the spare is never started with.
+    const env = this.childEnv();
+    const cwd = this.workingDirectory;
+    spares.prepare(spareKindOf(program, args, env), () => startSpareChild(sandboxRuntimeCommand(program, args, cwd), cwd, env));
   }
 
   private send(payload: ParentMessage): void {

@@ -43,7 +43,6 @@ const EXCEPTIONS: Record<string, Array<'files' | 'exports' | 'types' | 'duplicat
   'apps/desktop/src/renderer/contexts/navigation-context.tsx': ['exports'], // re-exports the navigation guards for pages; not yet called through it
   'apps/desktop/src/shared/{navigation-state,routes,route-parser,menu-schema}.ts': ['exports', 'types', 'duplicates'], // routes and menus records; guards, aliases and lists not yet called by the pages
   'apps/desktop/src/renderer/components/app-shell/chat-display.tsx': ['exports', 'types'], // re-exports the transcript's constants for its callers; not yet imported through it
-  'apps/desktop/src/renderer/components/app-shell/input/free-form-input.tsx': ['types'], // re-exports the composer's types; not yet imported through it
   'apps/desktop/resources/pi-agent-server/src/provider-endpoint.ts': ['exports'], // re-exports the gateway address parser; not yet called through it
   'apps/desktop/src/renderer/pages/settings/*.tsx': ['exports', 'duplicates'], // each settings page's descriptor (`meta`), for the settings index; not yet read
   'apps/desktop/src/renderer/components/{settings/settings-{layout,controls}.tsx,info/info-parts.tsx,ui/label-value-popover.tsx,ui/inline-label-menu.tsx}': ['exports', 'types'], // kit pieces not yet placed by a page
@@ -62,15 +61,13 @@ const EXCEPTIONS: Record<string, Array<'files' | 'exports' | 'types' | 'duplicat
   'apps/desktop/src/renderer/components/app-shell/{chat-display/chat-actions,background-task-rules,sidebar-mode}.ts': ['exports'], // not yet called; rules for the chat's activity rows, background tasks and sidebar mode
   'apps/desktop/src/renderer/components/app-shell/{keyboard-shortcuts-dialog,skill-menus,session-item}.tsx': ['exports'], // not yet called; the shortcut list, the source menu and the row render counter of the session list
   'apps/desktop/src/renderer/components/app-shell/input/mode-chip-style.ts': ['exports'], // not yet called; the composer's meta chip style
-  'apps/desktop/src/renderer/components/app-shell/chat-header/pr-watch/pr-watch-state.ts': ['exports', 'types'], // not yet called; the pull request card's auto-fix rules and records
+  'apps/desktop/src/renderer/components/app-shell/chat-header/pr-watch/pr-watch-state.ts': ['exports'], // `checksTone`, defined by the design beside the other pull-request tones; no view draws a checks roll-up's tone
   'apps/desktop/src/renderer/components/{task-board/task-definition-form,automations/automation-list-model}.ts': ['exports', 'types'], // not yet called; the quick-add id and the automation list's records
-  'apps/desktop/src/renderer/components/app-shell/{chat-display/composer-zone,sidebar-menu}.tsx': ['types'], // the props and menu kind of the composer zone and sidebar menu, for their callers
   'apps/desktop/src/renderer/components/app-shell/input/structured/structured-types.ts': ['types'], // the structured input's records, for the composer
   'apps/desktop/src/renderer/components/pages/share-page-dialog.tsx': ['exports'], // test seam: forgets the share capabilities between tests
   'apps/desktop/src/renderer/playground/{mock-utils,adapters/input-adapters,registry/index}.ts': ['exports', 'types'], // the gallery's mocks and registry records, for its demos
   'apps/desktop/src/transport/channel-map.ts': ['exports'], // `invoke` builds a channel map row; not yet called outside the map's own rows
   'apps/desktop/src/bridge/sign-in.ts': ['types'], // the sign-in start result, for the bridge's callers
-  'apps/desktop/src/main/browser-pane/toolbar.ts': ['types'], // re-exports the toolbar's agent control record for the pane
   'apps/desktop/src/main/handlers/index.ts': ['exports'], // the desktop's page channels list, read by the handler tests and not yet by the server's unserved-channel check
   'apps/desktop/src/main/logging/debug-mode.ts': ['exports'], // not yet called; the desktop's start should tell the log its packaged state before the log loads
   'apps/desktop/src/main/relay-registration/connection.ts': ['exports'], // not yet called; should save a relay sign-in from onboarding's relay step

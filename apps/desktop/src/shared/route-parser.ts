@@ -8,7 +8,7 @@ import { SETTINGS_SUBPAGES, type NavigationState, type RightSidebarPanel } from 
 import type { ParsedCompoundRoute, ParsedRoute, RouteForm, RouteGrammar } from './route-grammar';
 import { BUILT_IN_ROUTE_FORMS } from './route-forms';
 
-export type { NavigatorType, ParsedCompoundRoute, ParsedRoute, RouteForm, RouteType } from './route-grammar';
+export type { NavigatorType, ParsedCompoundRoute, ParsedRoute, RouteForm } from './route-grammar';
 
 /** What the grammar is built from: every declared form, and the ids of every listed settings page. */
 export interface RouteGrammarSource {

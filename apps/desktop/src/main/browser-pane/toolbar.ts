@@ -5,7 +5,7 @@
 import type { HostIpcMain, HostWindow } from '../host/types';
 import { SHELL_REQUEST_CHANNELS } from '../../shared/shell-ipc';
 
-export type { ToolbarAgentControl, ToolbarState } from '../../shared/browser-toolbar';
+export type { ToolbarState } from '../../shared/browser-toolbar';
 
 export const TOOLBAR_LOAD_MAX_RETRIES = 4;
 export const TOOLBAR_LOAD_RETRY_DELAY_MS = 500;

@@ -14,7 +14,7 @@ import type {
 } from '@devev-ozidu/shared/agent/pr-watch';
 import { usePageApi } from './page-api';
 
-export type { PrDetails, PrEntry, PrMergeMethod, PrSummary, PrWatchSessionState, PrWatchState };
+export type { PrDetails, PrMergeMethod, PrSummary, PrWatchSessionState, PrWatchState };
 
 export interface PrNavEntry {
   id: string;

@@ -10,7 +10,8 @@ import { isExecutablePath, useLinkInterceptor, type LinkInterceptorOptions } fro
 import { useLlmConnectionsPush, type ConnectionsPushApi } from './use-llm-connections-push';
 import { useNotifications } from './use-notifications';
 import { prSummaryFixture } from '@devev-ozidu/shared/agent/pr-watch-fixture';
-import { usePrWatch, type PrEntry } from './use-pr-watch';
+import type { PrEntry } from '@devev-ozidu/shared/agent/pr-watch';
+import { usePrWatch } from './use-pr-watch';
 import { UPDATE_TOAST_ID, useUpdateChecker, type UpdateInfo } from './use-update-checker';
 import { useWindowCloseHandler } from './use-window-close-handler';
 

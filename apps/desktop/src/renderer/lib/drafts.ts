@@ -4,7 +4,7 @@
 import type { FileAttachment } from '@devev-ozidu/shared/utils/attachments';
 import type { AttachmentContentType, DraftAttachmentContent, DraftAttachmentRef, SessionDraft } from '@devev-ozidu/shared/config/drafts';
 
-export type { DraftAttachmentContent, DraftAttachmentRef, SessionDraft };
+export type { DraftAttachmentRef, SessionDraft };
 
 /** The composer's live attachment, as far as drafts read it: pasted and dragged ones may be of unknown kind. */
 export type DraftableAttachment = Omit<FileAttachment, 'type'> & { type: AttachmentContentType };

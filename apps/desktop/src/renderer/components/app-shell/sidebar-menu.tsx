@@ -8,7 +8,7 @@ import { usePageApi } from '../../hooks/page-api';
 import { useTranslation } from '../../lib/use-translation';
 import type { SidebarMenuProps, SidebarMenuType } from '../../contexts/sidebar-menu-record';
 
-export type { SidebarMenuProps, SidebarMenuType };
+export type { SidebarMenuProps };
 
 /** A new session in a new focused window on this window's workspace. */
 export const NEW_SESSION_WINDOW_URL = 'norvoagents://action/new-session?window=focused';

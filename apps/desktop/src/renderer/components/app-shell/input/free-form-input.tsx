@@ -32,8 +32,7 @@ import { useEnabledSources, useStagedAttachments } from './use-composer-staging'
 import { useInputSettings } from './use-input-settings';
 import { ServerDirectoryBrowser } from './working-directory/server-directory-browser';
 
-export type { ComposerAttachment, RichTextInputHandle };
-export type { EditorFocusHandle, FollowUpInputItem, FreeFormInputProps } from './free-form-types';
+export type { EditorFocusHandle, FreeFormInputProps } from './free-form-types';
 
 const PLACEHOLDER_KEYS = ['composer.input.placeholder1', 'composer.input.placeholder2', 'composer.input.placeholder3', 'composer.input.placeholder4'] as const;
 const NO_ITEMS: never[] = [];

@@ -13,42 +13,22 @@ import {
   type ReviewDecision,
 } from '@devev-ozidu/shared/agent/pr-watch';
 
-export {
-  AUTO_FIX_INTERVAL_MS,
-  autoFixApplies,
-  canFixLocally,
-  fixChecksMessage,
-  fixReviewMessage,
-  hasLocalChanges,
-  hasReviewFeedback,
-  pinnedCheckoutPreface,
-  prCardAction,
-  prCardActionMessage,
-  prChipStatus,
-  resolveConflictsMessage,
-} from '@devev-ozidu/shared/agent/pr-watch';
+export { canFixLocally, prCardAction, prCardActionMessage, prChipStatus } from '@devev-ozidu/shared/agent/pr-watch';
 export type {
   CheckStatus,
-  ChecksRollup,
   MergeState,
   PrAutoMergeBlock,
-  PrAutoMergeState,
   PrCardAction,
   PrChipStatus,
   PrCheck,
-  PrCommit,
   PrDetails,
-  PrEntry,
   PrMergeMethod,
   PrOrigin,
   PrReviewer,
   PrState,
   PrSummary,
-  PrWatchSessionState,
   PrWatchState,
-  PrWatchUnavailableReason,
   ReviewDecision,
-  ReviewerState,
 } from '@devev-ozidu/shared/agent/pr-watch';
 
 export type PrTone = 'success' | 'merged' | 'destructive' | 'info' | 'neutral';

@@ -160,7 +160,7 @@ const EXCEPTIONS: Record<string, Array<'files' | 'exports' | 'types' | 'duplicat
   'packages/shared/src/workspaces/list.ts': ['exports'], // not yet called from another module: syncWorkspaces, switchWorkspaceAtomic, updateWorkspaceRemoteServer, saveWorkspaceConversation
   'packages/shared/src/workspaces/remote-tokens.ts': ['exports'], // no caller outside its module or tests: flushRemoteTokenMoves
   'packages/shared/src/workspaces/storage.ts': ['exports'], // not yet called from another module: getDefaultWorkspacesDir, loadWorkspace, getWorkspaceSummary, generateUniqueWorkspacePath, ensureDefaultWorkspacesDir
-  'packages/ui/src/index.ts': ['exports', 'types'], // not yet called from another module: usePlatform, CHAT_CLASSES, MemoizedMarkdown, normalizeJsonStrings, MarkdownHtmlBlock, MarkdownPdfBlock, MarkdownDocumentBlock, MarkdownLatexBlock, MarkdownMermaidBlock, MarkdownJsonBlock, MarkdownDiffBlock, ShikiCodeViewer, ShikiDiffViewer, PreviewHeader, PreviewHeaderBadge, PREVIEW_BADGE_VARIANTS, FilterableSelectPopover, MarkdownProps; no caller outside its module or tests: isFileLink, preloadHighlighting, routeCodeElement, languageOfClass, isPlanFile, LazyModule, FileClassification, BlockWrapperInfo, BlockKind, PreviewKind, TiptapMarkdownEditorProps, ImageCardItem
+  'packages/ui/src/index.ts': ['exports', 'types'], // the root entry's names as the design gives them, shared with the product's other front ends; no desktop page imports these through it yet: usePlatform, CHAT_CLASSES, MemoizedMarkdown, normalizeJsonStrings, the Markdown preview blocks, ShikiCodeViewer, ShikiDiffViewer, PreviewHeader, PreviewHeaderBadge, PREVIEW_BADGE_VARIANTS, FilterableSelectPopover, MarkdownProps
   'packages/ui/src/kit/action-tooltip.tsx': ['exports'], // not yet called from another module: ActionTooltip
   'packages/ui/src/kit/avatars.tsx': ['exports'], // not yet called from another module: Avatar, AvatarImage, AvatarFallback, AvatarGroup, ServiceLogo
   'packages/ui/src/kit/collapsible.tsx': ['exports'], // not yet called from another module: Collapsible, CollapsibleTrigger, CollapsibleContent
@@ -177,10 +177,9 @@ const EXCEPTIONS: Record<string, Array<'files' | 'exports' | 'types' | 'duplicat
   'packages/ui/src/kit/session-status-menu.tsx': ['exports', 'types'], // not yet called from another module: getStateColor, getStateIcon, DEFAULT_STATUS_IDS, SessionStatusId
   'packages/ui/src/kit/toaster.tsx': ['exports'], // not yet called from another module: useToastAnchor
   'packages/ui/src/lib/layout.ts': ['exports'], // not yet called from another module: CHAT_CLASSES
-  'packages/ui/src/markdown/highlighter.ts': ['exports'], // no caller outside its module or tests: preloadHighlighting
+  'packages/ui/src/markdown/highlighter.ts': ['exports'], // preloadHighlighting: the tests and the Markdown benchmark page warm the highlighter before they assert or measure
   'packages/ui/src/markdown/markdown.tsx': ['exports'], // not yet called from another module: MemoizedMarkdown
-  'packages/ui/src/markdown/streaming-blocks.ts': ['exports'], // not yet called from another module: splitIntoBlocks
-  'packages/ui/src/markdown/streaming-markdown.tsx': ['exports', 'types'], // not yet called from another module: CollapsibleMarkdownProvider, Markdown, MemoizedMarkdown, CodeBlock, InlineCode, simpleHash, splitIntoBlocks, MarkdownProps
+  'packages/ui/src/markdown/streaming-markdown.tsx': ['exports', 'types'], // defined by the design as the pages' one Markdown module, passing the kit's Markdown views through; pages take only StreamingMarkdown from it so far
   'packages/ui/src/motion/flip-on-change.tsx': ['exports'], // not yet called from another module: FlipOnChange
   'packages/ui/src/motion/flip.ts': ['exports'], // not yet called from another module: snapshotRects, playSlideX, cancelSlideOut
   'packages/ui/src/motion/index.ts': ['exports'], // not yet called from another module: FlipOnChange; no caller outside its module or tests: useMotionPreference

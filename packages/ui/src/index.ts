@@ -1,15 +1,14 @@
 // The shared UI package: components, hooks, types and helpers of every group.
 export { cn, SCROLL_FOCUS } from './lib/utils.ts';
 export { sanitizeSvg } from './lib/sanitize.ts';
-export { lazyModule, useLazyModule, type LazyModule } from './lib/lazy-module.ts';
+export { lazyModule, useLazyModule } from './lib/lazy-module.ts';
 export { PlatformProvider, usePlatform, type PlatformActions } from './lib/platform.tsx';
 export { CHAT_CLASSES, CHAT_LAYOUT } from './lib/layout.ts';
-export { FileTypeIcon, classifyFile, getFileTypeLabel, type FileClassification, type FilePreviewType } from './lib/file-types.tsx';
+export { FileTypeIcon, classifyFile, getFileTypeLabel, type FilePreviewType } from './lib/file-types.tsx';
 
-export { Markdown, MemoizedMarkdown, CollapsibleMarkdownProvider, isFileLink, type MarkdownProps, type RenderMode, type BlockWrapperInfo } from './markdown/markdown.tsx';
+export { Markdown, MemoizedMarkdown, CollapsibleMarkdownProvider, type MarkdownProps, type RenderMode } from './markdown/markdown.tsx';
 export { CodeBlock, InlineCode, ShikiThemeProvider, RunCommandProvider, consoleSnippetCommand } from './markdown/code-block.tsx';
-export { preloadHighlighting } from './markdown/highlighter.ts';
-export { normalizeJsonStrings, routeCodeElement, languageOfClass, type BlockKind, type PreviewKind } from './markdown/code-routing.ts';
+export { normalizeJsonStrings } from './markdown/code-routing.ts';
 export {
   MarkdownDatatableBlock,
   MarkdownSpreadsheetBlock,
@@ -22,8 +21,8 @@ export {
   MarkdownJsonBlock,
   MarkdownDiffBlock,
 } from './markdown/preview-blocks.tsx';
-export { TiptapMarkdownEditor, type TiptapMarkdownEditorProps } from './markdown/tiptap-editor.tsx';
-export { ImageCardStack, type ImageCardItem } from './ui/image-card-stack.tsx';
+export { TiptapMarkdownEditor } from './markdown/tiptap-editor.tsx';
+export { ImageCardStack } from './ui/image-card-stack.tsx';
 export { ShikiCodeViewer, ShikiDiffViewer } from './overlays/viewers.tsx';
 export { FullscreenOverlayBase } from './ui/fullscreen-overlay.tsx';
 export {
@@ -36,7 +35,6 @@ export {
   MultiDiffPreviewOverlay,
   TerminalPreviewOverlay,
   GenericOverlay,
-  isPlanFile,
   type FileChange,
 } from './overlays/overlays.tsx';
 export { PreviewHeader, PreviewHeaderBadge, PREVIEW_BADGE_VARIANTS } from './ui/preview-header.tsx';

@@ -1,27 +1,11 @@
 import { fireEvent, render, screen } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
 import { StreamingMarkdown } from './streaming-markdown.tsx';
-import { blockKeys, simpleHash, splitIntoBlocks } from './streaming-blocks.ts';
+import { blockKeys, simpleHash } from './streaming-blocks.ts';
 
-describe('splitIntoBlocks', () => {
-  it.each<[string, string, string[]]>([
-    ['text, a fenced block and text', 'intro\n\n```ts\nconst a = 1;\n```\n\noutro', ['intro', '```ts\nconst a = 1;\n```', 'outro']],
-    ['an unclosed fence at the end', 'intro\n\n```py\nprint(1)', ['intro', '```py\nprint(1)\n']],
-    ['a fence right under a paragraph', 'para\n```\ncode\n```', ['para', '```\ncode\n```']],
-    ['blank lines inside a fence', '```\na\n\nb\n```', ['```\na\n\nb\n```']],
-    ['an indented fence and a tilde fence as text', 'para\n  ```\nx\n\n~~~\ny', ['para\n  ```\nx', '~~~\ny']],
-    ['CRLF blank lines do not split', 'a\r\n\r\nb\r\n```\r\nc\r\n```', ['a\r\n\r\nb', '```\r\nc\r\n```']],
-    ['a trimmed first line', '    indented\nnext', ['indented\nnext']],
-    ['empty content', '', []],
-    ['whitespace runs between blocks', 'a\n\n   \n\nb', ['a', 'b']],
-    ['any fence line closes', '```js\nx\n```not-a-lang', ['```js\nx\n```not-a-lang']],
-  ])('%s', (_name, content, expected) => {
-    expect(splitIntoBlocks(content)).toEqual(expected);
-  });
-
+describe('block keys', () => {
   it('keys finished blocks by hash and the last by position', () => {
-    const blocks = splitIntoBlocks('intro\n\n```ts\nx\n```\n\noutro');
-    expect(blockKeys(blocks)).toEqual([`block-${simpleHash('intro')}`, `block-${simpleHash('```ts\nx\n```')}`, 'active-2']);
+    expect(blockKeys(['intro', '```ts\nx\n```', 'outro'])).toEqual([`block-${simpleHash('intro')}`, `block-${simpleHash('```ts\nx\n```')}`, 'active-2']);
   });
 
   it.each([

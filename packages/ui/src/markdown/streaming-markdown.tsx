@@ -7,7 +7,6 @@ import { blockKeys, streamedBlocks, type StreamedAnswer } from './streaming-bloc
 
 export { CollapsibleMarkdownProvider, Markdown, MemoizedMarkdown, type MarkdownProps, type RenderMode } from './markdown.tsx';
 export { CodeBlock, InlineCode } from './code-block.tsx';
-export { simpleHash, splitIntoBlocks } from './streaming-blocks.ts';
 
 export interface StreamingMarkdownProps {
   content: string;

@@ -3,7 +3,8 @@ import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import ReactMarkdown from 'react-markdown';
 import remarkGfm from 'remark-gfm';
-import { Markdown, ShikiThemeProvider, preloadHighlighting } from '@devev-ozidu/ui';
+import { Markdown, ShikiThemeProvider } from '@devev-ozidu/ui';
+import { preloadHighlighting } from '@devev-ozidu/ui/markdown/highlighter';
 
 declare global {
   interface Window {

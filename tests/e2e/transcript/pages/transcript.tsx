@@ -9,7 +9,7 @@ import type { PrSummary } from '@devev-ozidu/shared/agent/pr-watch';
 import { ChatDisplay, type ChatDisplayProps } from '../../../../apps/desktop/src/renderer/components/app-shell/chat-display';
 import { ChatHeader } from '../../../../apps/desktop/src/renderer/components/app-shell/chat-header/chat-header';
 import { ActiveTasksBar } from '../../../../apps/desktop/src/renderer/components/app-shell/active-tasks-bar';
-import { markLiveBackgroundTasksOrphaned } from '../../../../apps/desktop/src/renderer/components/app-shell/background-task-rules';
+import { nextBackgroundTasks } from '../../../../apps/desktop/src/renderer/context/background-tasks';
 import { PageApiProvider } from '../../../../apps/desktop/src/renderer/hooks/page-api';
 import { useBackgroundTasks } from '../../../../apps/desktop/src/renderer/hooks/use-background-tasks';
 import type { Session } from '../../../../apps/desktop/src/renderer/event-processor/types';
@@ -33,7 +33,8 @@ const control = {
   longSession,
   setTasks: (tasks: BackgroundTask[]) => store.set(backgroundTasksAtomFamily('s1'), tasks),
   tasks: () => store.get(backgroundTasksAtomFamily('s1')),
-  completeTurn: () => store.set(backgroundTasksAtomFamily('s1'), markLiveBackgroundTasksOrphaned(store.get(backgroundTasksAtomFamily('s1')), Date.now())),
+  completeTurn: () =>
+    store.set(backgroundTasksAtomFamily('s1'), [...nextBackgroundTasks(store.get(backgroundTasksAtomFamily('s1')), { type: 'complete', sessionId: 's1' } as ProcessorEvent, Date.now())]),
   sent: [] as string[],
   ready: false,
   /** Shows a session of the real server through the bridge and applies its live events. */

@@ -22,3 +22,14 @@ describe('background task chips at the end of their turn', () => {
     expect(nextBackgroundTasks(ended, complete(), 50_000)).toBe(ended);
   });
 });
+
+describe('signs of life', () => {
+  const progress = { type: 'task_progress', sessionId: 's1', toolUseId: 'tu-1', elapsedSeconds: 9 } as unknown as ProcessorEvent;
+
+  it('progress runs a stale chip again with the signal time, but never revives an ended one', () => {
+    const [revived] = nextBackgroundTasks([{ ...running, status: 'stale' }], progress, 70_000);
+    expect(revived).toMatchObject({ status: 'running', lastSignalAt: 70_000, elapsedSeconds: 9 });
+    const ended = [{ ...running, status: 'completed', completedAt: 5_000 } as BackgroundTask];
+    expect(nextBackgroundTasks(ended, progress, 70_000)).toBe(ended);
+  });
+});

@@ -139,13 +139,3 @@ export function extractBadges(
     return { type: match.type, label: lastSegment(match.id), rawText: match.fullMatch, filePath: match.id, ...span };
   });
 }
-
-/** The available skills mentioned in the text (older entry point). */
-export function parseSkillMentions(text: string, skillSlugs: readonly string[]): string[] {
-  return parseMentions(text, skillSlugs, []).skills;
-}
-
-/** Skill and source mentions as bare slugs (older entry point). */
-export function stripSkillMentions(text: string): string {
-  return stripAllMentions(text);
-}

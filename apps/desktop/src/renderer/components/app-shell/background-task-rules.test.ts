@@ -9,8 +9,6 @@ import {
   cardBody,
   elapsedSecondsOf,
   formatElapsed,
-  markBackgroundTaskSignal,
-  markLiveBackgroundTasksOrphaned,
   outputCopyText,
   stepDisplayName,
   stepIcon,
@@ -49,27 +47,6 @@ describe('advanceBackgroundTaskChips', () => {
       expect(next[0]).toMatchObject({ status: 'stale' });
       expect(next[0]!.completedAt).toBeUndefined();
     }
-  });
-});
-
-describe('signals and orphaning', () => {
-  it('a signal revives a stale chip but never an ended one', () => {
-    expect(markBackgroundTaskSignal(chip({ status: 'stale' }), NOW)).toMatchObject({ status: 'running', lastSignalAt: NOW });
-    const done = chip({ status: 'completed', completedAt: 1 });
-    expect(markBackgroundTaskSignal(done, NOW)).toBe(done);
-  });
-
-  it('a turn end orphans live chips with an end time, so they leave after their linger', () => {
-    const list = [chip({ id: 'a', stopping: true }), chip({ id: 'b', status: 'stale' }), chip({ id: 'c', status: 'completed', completedAt: 5 })];
-    const next = markLiveBackgroundTasksOrphaned(list, NOW);
-    expect(next.map((t) => [t.status, t.completedAt, t.stopping])).toEqual([
-      ['orphaned', NOW, false],
-      ['orphaned', NOW, false],
-      ['completed', 5, undefined],
-    ]);
-    expect(advanceBackgroundTaskChips(next, NOW + ORPHANED_LINGER_MS).map((t) => t.id)).toEqual([]);
-    const ended = [list[2]!];
-    expect(markLiveBackgroundTasksOrphaned(ended, NOW)).toBe(ended);
   });
 });
 

@@ -40,18 +40,6 @@ export function advanceBackgroundTaskChips(tasks: BackgroundTask[], now: number,
   return changed ? next : tasks;
 }
 
-/** A sign of life: a stale chip runs again; an ended chip is never revived by late progress. */
-export function markBackgroundTaskSignal(task: BackgroundTask, now: number): BackgroundTask {
-  if (!isLiveTask(task)) return task;
-  return { ...task, status: 'running', lastSignalAt: now };
-}
-
-/** The turn ended and took its background tasks with it. */
-export function markLiveBackgroundTasksOrphaned(tasks: BackgroundTask[], now: number): BackgroundTask[] {
-  if (!tasks.some(isLiveTask)) return tasks;
-  return tasks.map((task) => (isLiveTask(task) ? { ...task, status: 'orphaned', stopping: false, completedAt: now } : task));
-}
-
 export function elapsedSecondsOf(task: Pick<BackgroundTask, 'status' | 'startTime' | 'completedAt' | 'elapsedSeconds'>, clock: number): number {
   const live = isLiveTask(task);
   const end = live ? clock : (task.completedAt ?? clock);

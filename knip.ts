@@ -40,7 +40,7 @@ const EXCEPTIONS: Record<string, Array<'files' | 'exports' | 'types' | 'duplicat
   // Module faces: a module re-exports its folder's pieces as the design lays it out; some pieces have no caller yet.
   'apps/desktop/src/renderer/components/settings/index.ts': ['exports', 'types'], // the settings kit's public surface, each control with its props, as the design lists it; no page uses some of them
   'apps/desktop/src/main/logger.ts': ['exports', 'types'], // the log module's face; the dedicated logs' sizes and scoped loggers not yet called from the handlers
-  'apps/desktop/src/renderer/contexts/navigation-context.tsx': ['exports'], // re-exports the navigation guards for pages; not yet called through it
+  'apps/desktop/src/renderer/contexts/navigation-context.tsx': ['exports'], // the provider re-exports the seven navigator tests and the navigate event name so components import navigation from one place, as the design lays out; none imports them through it yet
   'apps/desktop/src/shared/{navigation-state,routes,route-parser,menu-schema}.ts': ['exports', 'types', 'duplicates'], // routes and menus records; guards, aliases and lists not yet called by the pages
   'apps/desktop/src/renderer/components/app-shell/chat-display.tsx': ['exports', 'types'], // re-exports the transcript's constants for its callers; not yet imported through it
   'apps/desktop/resources/pi-agent-server/src/provider-endpoint.ts': ['exports'], // re-exports the gateway address parser; not yet called through it

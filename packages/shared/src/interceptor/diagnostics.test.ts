@@ -76,8 +76,18 @@ describe('capturing an API error', () => {
   it('a failure on the plain road stores nothing, and a model success clears the record', async () => {
     await logResponse(answer(400, ''), 'https://x/plain', 0, undefined, { debug: false });
     expect(() => stored()).toThrow();
-    await captureApiError(answer(500, 'down'), 'https://x/m');
-    await logResponse(answer(200, '{}'), 'https://x/m', 0, { name: 'openai' }, { debug: false });
+    await captureApiError(answer(500, 'down'), 'https://x/m', { now: () => 1_000 });
+    await logResponse(answer(200, '{}'), 'https://x/m', 1_001, { name: 'openai' }, { debug: false });
+    expect(() => stored()).toThrow();
+  });
+
+  it("a title request sent beside a failing turn and answered after it keeps the turn's error", async () => {
+    await captureApiError(answer(402, 'Your credit balance is too low'), 'https://x/m', { now: () => 2_000 });
+    await logResponse(answer(200, '{}'), 'https://x/m', 1_999, { name: 'openai' }, { debug: false });
+    expect(stored()).toMatchObject({ status: 402, message: 'Your credit balance is too low' });
+    await logResponse(answer(200, '{}'), 'https://x/m', 2_000, { name: 'openai' }, { debug: false });
+    expect(stored()).toMatchObject({ status: 402 });
+    await logResponse(answer(200, '{}'), 'https://x/m', 2_001, { name: 'openai' }, { debug: false });
     expect(() => stored()).toThrow();
   });
 });

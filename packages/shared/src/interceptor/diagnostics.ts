@@ -2,7 +2,7 @@
 // the provider sent an HTML page or nothing), the summary of the last model request, and, with debugging on,
 // each request as a curl command and each answer's status, headers and body. Credentials never reach the log.
 import { redactProxyUrl } from './proxy-rule';
-import { setStoredError } from './shared-files';
+import { clearStoredErrorBefore, setStoredError } from './shared-files';
 
 export const MAX_LOGGED_BODY_CHARS = 2 * 1024 * 1024;
 const LOGGED_RESPONSE_CHARS = 5000;
@@ -167,7 +167,7 @@ export async function logResponse(response: Response, url: string, startTime: nu
   const now = context.now ?? Date.now;
   const duration = now() - startTime;
   if (adapter) {
-    if (response.ok) setStoredError(null);
+    if (response.ok) clearStoredErrorBefore(startTime);
     else await captureApiError(response, url, context);
   }
   if (!context.debug || !context.log) return response;

@@ -123,6 +123,23 @@ export function setStoredError(error: StoredApiError | null): void {
   }
 }
 
+/**
+ * Clears the stored error on a successful answer to a request sent at `sentAt`, unless the error was recorded
+ * after that: a side request (a title, say) sent beside a turn and answered after the turn's failure must not
+ * take away what explains that failure.
+ */
+export function clearStoredErrorBefore(sentAt: number): void {
+  const file = errorFile();
+  if (!file || !existsSync(file)) return;
+  try {
+    const recorded = (JSON.parse(readFileSync(file, 'utf8')) as Partial<StoredApiError>).timestamp;
+    if (typeof recorded === 'number' && recorded >= sentAt) return;
+  } catch {
+    // Unreadable: nothing worth keeping.
+  }
+  rmSync(file, { force: true });
+}
+
 /** Takes the stored error of the session folder (the file is removed once read). */
 export function getStoredError(dir?: string): StoredApiError | null {
   const file = errorFile(dir);

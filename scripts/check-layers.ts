@@ -469,6 +469,8 @@ function unplacedFolders(root: string, area: FlooredSource): string[] {
   return entries
     .filter((entry) => (entry.isDirectory() || SOURCE_FILE.test(entry.name)) && !isTestCode(entry.name))
     .map((entry) => entry.name)
+    // A tool's cache (a page server's "node_modules/.vite") is no source folder.
+    .filter((name) => !SKIPPED_FOLDERS.has(name))
     .filter((name) => floorOf(area, name) === -1)
     .sort();
 }

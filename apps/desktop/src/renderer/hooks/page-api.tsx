@@ -1,6 +1,7 @@
 // The page API as the hooks reach it: one context holding the bridge's `desktopAPI` (or a test's fake).
 
-import { createContext, useContext, type ReactNode } from 'react';
+import { createContext, useContext, useMemo, type ReactNode } from 'react';
+import { PageApiProvider as KitPageApiProvider, type PageApi as KitPageApi } from '@devev-ozidu/ui';
 import type { DesktopAPI } from '../../bridge/desktop-api';
 
 /**
@@ -42,8 +43,35 @@ export type HookPageApi = Partial<DesktopAPI>;
 
 const PageApiContext = createContext<HookPageApi>({});
 
+/**
+ * What the UI kit's components reach of the same API (links, service logos, workspace icons). Without it they
+ * would fall back to opening links as browser tabs and never show a logo or a workspace's own icon.
+ */
+function kitPageApiOf(api: HookPageApi): KitPageApi {
+  const { getLogoUrl, readWorkspaceImage } = api;
+  return {
+    openUrl: async (url) => {
+      await api.openUrl!(url);
+    },
+    ...(getLogoUrl && { getLogoUrl: (serviceUrl: string, providerKey: string) => getLogoUrl(serviceUrl, providerKey) }),
+    ...(readWorkspaceImage && {
+      // A missing file is a failed read to the kit, which then tries the next candidate.
+      readWorkspaceImage: async (workspaceId: string, relativePath: string) => {
+        const image: unknown = await readWorkspaceImage(workspaceId, relativePath);
+        if (typeof image !== 'string') throw new Error(`No image at ${relativePath}`);
+        return image;
+      },
+    }),
+  };
+}
+
 export function PageApiProvider({ api, children }: { api: HookPageApi; children: ReactNode }) {
-  return <PageApiContext.Provider value={api}>{children}</PageApiContext.Provider>;
+  const kitApi = useMemo(() => kitPageApiOf(api), [api]);
+  return (
+    <PageApiContext.Provider value={api}>
+      <KitPageApiProvider api={kitApi}>{children}</KitPageApiProvider>
+    </PageApiContext.Provider>
+  );
 }
 
 /** The window's page API; outside a provider (a part standing alone in a test) every member is absent. */

@@ -8,7 +8,6 @@ import type { HostProxyConfig, HostSession, HostSessions } from './host/types';
 import {
   NetworkProxy,
   createProtocolProxyDispatcher,
-  isProtocolProxyDispatcher,
   partitionProxyConfig,
   parseNoProxyRules,
   shouldBypassProxy,
@@ -175,12 +174,15 @@ function proxyService(options: { ready?: boolean; fail?: boolean; stored?: Netwo
   return { service, installed, events, given, logged, stored: () => stored, becomeReady: () => void (ready = true) };
 }
 
+/** The dispatcher that routes by protocol, told from the direct one by its routing. */
+const routesByProtocol = (dispatcher: unknown) => typeof (dispatcher as { route?: unknown } | undefined)?.route === 'function';
+
 describe('NetworkProxy', () => {
   it('applies the stored settings to outgoing requests and to every partition, logging no address', async () => {
     const { service, installed, given, logged } = proxyService({ stored: { enabled: true, httpProxy: 'http://user:secret@p:1' } });
     await service.applyConfiguredProxySettings();
     expect(installed).toHaveLength(1);
-    expect(isProtocolProxyDispatcher(installed[0])).toBe(true);
+    expect(routesByProtocol(installed[0])).toBe(true);
     expect(given.map(([partition]) => partition)).toEqual(['', 'persist:browser-pane', 'persist:browser-pane-remote']);
     expect(JSON.stringify(logged)).not.toContain('secret');
     expect(logged).toEqual([['[proxy] Applying proxy settings:', { enabled: true, hasHttpProxy: true, hasHttpsProxy: false, hasNoProxy: false }]]);
@@ -199,8 +201,8 @@ describe('NetworkProxy', () => {
     await service.updateConfiguredProxySettings({ enabled: true, httpProxy: 'http://p:1' });
     await service.updateConfiguredProxySettings({ enabled: false });
     expect(installed).toHaveLength(2);
-    expect(isProtocolProxyDispatcher(installed[0])).toBe(true);
-    expect(isProtocolProxyDispatcher(installed[1])).toBe(false);
+    expect(routesByProtocol(installed[0])).toBe(true);
+    expect(routesByProtocol(installed[1])).toBe(false);
   });
 
   it.each([

@@ -120,10 +120,6 @@ export function createProtocolProxyDispatcher(settings: ProtocolProxySettings): 
   return new protocolProxyClass(settings);
 }
 
-export function isProtocolProxyDispatcher(value: unknown): value is ProtocolProxyDispatcher {
-  return protocolProxyClass !== undefined && value instanceof protocolProxyClass;
-}
-
 function defineProtocolProxyDispatcher() {
   const { Agent, Dispatcher: DispatcherBase } = httpClient();
   return class extends DispatcherBase implements ProtocolProxyDispatcher {

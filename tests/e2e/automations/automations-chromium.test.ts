@@ -1,7 +1,7 @@
 // The automations view in Chromium against the `npm start` server and a real automations.json: rows with the
 // server's problems, a schedule read in its own zone whatever zone the window runs in, a switch that rewrites the
-// file and a list that follows the push, a batch delete sent from the highest position down, and a file that is
-// not JSON reported in the banner. Each step keeps a screenshot and holds to no serious axe-core finding.
+// file and a list that follows the push, a batch delete sent from the highest position down, a schedule changed
+// with the schedule builder through the agent's prompt, and a file that is not JSON reported in the banner. Each step keeps a screenshot and holds to no serious axe-core finding.
 
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -108,6 +108,24 @@ describe.skipIf(!hasChromium)('the automations view in Chromium (skipped without
     expect(await opened.page.locator('[data-slot="next-runs"] li').allTextContents()).toEqual(expect.arrayContaining([expect.stringMatching(/\b9:30\sAM$/)]));
     await opened.expectDrawn(shot('detail'));
     expect(await seriousFindings(opened.page)).toEqual([]);
+  });
+
+  it("changes a schedule on the detail page with the schedule builder, handing the new expression to the agent's prompt", async () => {
+    const { page } = opened;
+    await row('st0').locator('button:has(span.truncate)').first().click();
+    await page.getByRole('button', { name: 'Change schedule' }).click();
+    await page.locator('[data-testid="cron-builder"]').waitFor();
+    const apply = page.locator('[data-slot="apply-schedule"]');
+    expect(await apply.isDisabled()).toBe(true);
+    await page.getByRole('button', { name: 'Every hour' }).click();
+    await apply.click();
+    const prompt = page.locator('[data-slot="edit-popover"] textarea');
+    await prompt.waitFor();
+    expect(await prompt.inputValue()).toBe('Set the schedule of the automation “Morning brief” to the cron expression 0 * * * *.');
+    await page.keyboard.press('Escape');
+    await page.locator('[data-slot="edit-popover"]').waitFor({ state: 'detached' });
+    // Only the agent changes the file.
+    expect(stored().automations.SchedulerTick).toEqual(FILE.automations.SchedulerTick);
   });
 
   it('refuses a change while the file holds entries that are not matchers, then disables from the row menu once it is fixed: the file is rewritten and the row follows the push', async () => {

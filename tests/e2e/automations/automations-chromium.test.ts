@@ -1,7 +1,8 @@
 // The automations view in Chromium against the `npm start` server and a real automations.json: rows with the
 // server's problems, a schedule read in its own zone whatever zone the window runs in, a switch that rewrites the
 // file and a list that follows the push, a batch delete sent from the highest position down, a schedule changed
-// with the schedule builder through the agent's prompt, and a file that is not JSON reported in the banner. Each step keeps a screenshot and holds to no serious axe-core finding.
+// with the schedule builder through the agent's prompt, and a file that is not JSON reported in the banner. Each
+// step keeps a screenshot and holds to no serious axe-core finding.
 
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';

@@ -186,10 +186,8 @@ const EXCEPTIONS: Record<string, Array<'files' | 'exports' | 'types' | 'duplicat
   'packages/ui/src/motion/preference.tsx': ['exports'], // no caller outside its module or tests: useMotionPreference
   'packages/ui/src/motion/presets.ts': ['exports'], // not yet called from another module: springTiming
   'packages/ui/src/overlays/overlays.tsx': ['exports'], // no caller outside its module or tests: isPlanFile
-  'packages/ui/src/services/action-registry.tsx': ['exports'], // no caller outside its module or tests: createActionRegistry
   'packages/ui/src/services/app-shell.tsx': ['exports'], // not yet called from another module: useActiveWorkspace
   'packages/ui/src/services/entity-icon.ts': ['exports'], // not yet called from another module: clearIconCaches
-  'packages/ui/src/services/modal-registry.tsx': ['exports'], // no caller outside its module or tests: createModalRegistry
   'packages/ui/src/services/session-status.ts': ['exports'], // not yet called from another module: getStateIcon, getStateColor
   'packages/ui/src/services/session-tree.ts': ['exports'], // not yet called from another module: flattenFamilies
   'packages/ui/src/ui/drawer.tsx': ['exports'], // not yet called from another module: DrawerFooter, DrawerDescription

@@ -2,7 +2,8 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react'
 import { Provider as JotaiProvider, createStore } from 'jotai';
 import { describe, expect, it, vi } from 'vitest';
 import { sanitizeSvg } from '../lib/sanitize.ts';
-import { ActionRegistryProvider, createActionRegistry } from '../services/action-registry.tsx';
+import { ActionRegistryProvider } from '../services/action-registry.tsx';
+import { createActionRegistry } from '../services/registry-test-support.ts';
 import { logoUrlCache } from '../services/entity-icon.ts';
 import { labelLinkTarget } from '../services/label-links.ts';
 import { PageApiProvider, type PageApi } from '../services/page-api.tsx';

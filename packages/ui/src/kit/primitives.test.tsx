@@ -1,8 +1,9 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { useState } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { ActionRegistryProvider, createActionRegistry } from '../services/action-registry.tsx';
-import { ModalRegistryProvider, createModalRegistry } from '../services/modal-registry.tsx';
+import { ActionRegistryProvider } from '../services/action-registry.tsx';
+import { createActionRegistry, createModalRegistry } from '../services/registry-test-support.ts';
+import { ModalRegistryProvider } from '../services/modal-registry.tsx';
 import { TooltipProvider } from '../ui/tooltip.tsx';
 import { ActionTooltip } from './action-tooltip.tsx';
 import { Button, IconButton } from './button.tsx';

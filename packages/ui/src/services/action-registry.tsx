@@ -77,24 +77,3 @@ export function useAction(actionId: string, handler: () => void, options: Action
   );
 }
 
-/** A small in-page registry: actions listed up front, hotkeys run the first enabled handler. */
-export function createActionRegistry(actions: ActionDefinition[], isMac = false): ActionRegistry {
-  const byId = new Map(actions.map((action) => [action.id, action]));
-  const handlers = new Map<string, { run: () => void; enabled: () => boolean }[]>();
-  return {
-    isMac,
-    get: (id) => byId.get(id),
-    hotkeyOverride: () => undefined,
-    register(id, run, { enabled }) {
-      const entry = { run, enabled };
-      handlers.set(id, [...(handlers.get(id) ?? []), entry]);
-      return () => handlers.set(id, (handlers.get(id) ?? []).filter((item) => item !== entry));
-    },
-    /** Runs the first enabled handler; false when none is, so the key is left to others. */
-    trigger(id: string): boolean {
-      const handler = (handlers.get(id) ?? []).find((item) => item.enabled());
-      handler?.run();
-      return handler !== undefined;
-    },
-  } as ActionRegistry & { trigger(id: string): boolean };
-}

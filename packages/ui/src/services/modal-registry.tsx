@@ -8,20 +8,6 @@ export interface ModalRegistry {
   closeTop(): boolean;
 }
 
-export function createModalRegistry(): ModalRegistry {
-  const modals = new Map<string, { close: () => void; priority: number; order: number }>();
-  let order = 0;
-  return {
-    register: (id, close, priority) => void modals.set(id, { close, priority, order: order++ }),
-    unregister: (id) => void modals.delete(id),
-    closeTop() {
-      const top = [...modals.values()].sort((a, b) => b.priority - a.priority || b.order - a.order)[0];
-      top?.close();
-      return top !== undefined;
-    },
-  };
-}
-
 const ModalContext = createContext<ModalRegistry | null>(null);
 
 export function ModalRegistryProvider({ registry, children }: { registry: ModalRegistry; children: ReactNode }) {

@@ -102,7 +102,6 @@ import {
   Toaster,
   TooltipProvider,
   WorkspaceAvatar,
-  createActionRegistry,
   toast,
   useMenuComponents,
   useIslandNavigation,
@@ -112,6 +111,7 @@ import {
   type ColumnDef,
   type SessionStatus,
 } from '@devev-ozidu/ui';
+import { createActionRegistry } from '@devev-ozidu/ui/services/registry-test-support';
 
 const PDF_FENCE = '```pdf-preview\n{"src": "/ws/report.pdf", "title": "Report"}\n```';
 const PLAN_MARKDOWN = '## Plan\n\n- **Draft** the outline\n- Review with the team';

@@ -342,6 +342,26 @@ describe('persistence', () => {
     expect(stored(k, session.id)).toMatchObject({ name: 'Edited outside', model: 'another-model' });
   });
 
+  it('sends usage figures a runtime reports again unchanged once, and every change', async () => {
+    const k = kit();
+    const record = k.manager.sessions.get((await k.manager.createSession('ws-1')).id)!;
+    const occupancy = { usedTokens: 17, limitTokens: 111_616, limitKind: 'compaction' as const, isEstimate: true, isStale: false, canCompact: true };
+    for (const event of [
+      { type: 'usage_update', usage: { inputTokens: 12 } },
+      { type: 'context_usage', contextUsage: occupancy },
+      { type: 'context_usage', contextUsage: occupancy },
+      { type: 'usage_update', usage: { inputTokens: 12 } },
+      { type: 'usage_update', usage: { inputTokens: 20 } },
+    ] as const) {
+      await k.manager.processEvent(record, event);
+    }
+    expect(k.ofType('usage_update').map((event) => [event.tokenUsage.inputTokens, event.tokenUsage.contextUsage?.usedTokens])).toEqual([
+      [12, undefined],
+      [12, 17],
+      [20, 17],
+    ]);
+  });
+
   it("keeps the model's context window and the context occupancy in the stored usage, and reads older files without them", async () => {
     const k = kit();
     const session = await k.manager.createSession('ws-1');

@@ -40,13 +40,15 @@ export class IdleChildPool {
   constructor(private readonly cap: () => number = () => maxIdleChildrenOf()) {}
 
   /**
-   * `timer`'s child was just active: it moves to the end, and idle children beyond the cap are ended, now and
-   * a moment later, when a turn whose last message this was has ended and left its child idle.
+   * `timer`'s child was just active: it moves to the end, and idle children beyond the cap are ended, now when it
+   * is a child not counted yet, and a moment later, when a turn whose last message this was has ended and left
+   * its child idle. A child already counted changes no other child's state: its every message is not a count of
+   * them all, which with many sessions at work would cost as much as their messages.
    */
   active(timer: IdleChildTimer): void {
-    this.timers.delete(timer);
+    const counted = this.timers.delete(timer);
     this.timers.add(timer);
-    this.trim();
+    if (!counted) this.trim();
     this.recountIn(IDLE_RECOUNT_MS);
   }
 

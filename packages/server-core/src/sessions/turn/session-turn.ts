@@ -12,7 +12,7 @@ import { AgentErrorFailure } from '@devev-ozidu/shared/agent/errors';
 import type { MidStreamBehavior } from '@devev-ozidu/shared/records/model-ids';
 import { generateMessageId } from '@devev-ozidu/shared/sessions/jsonl';
 import { getSessionPath } from '@devev-ozidu/shared/sessions/storage';
-import { createEmptyTokenUsage } from '@devev-ozidu/shared/sessions/types';
+import { createEmptyTokenUsage, type SessionTokenUsage } from '@devev-ozidu/shared/sessions/types';
 import { loadAllSources } from '@devev-ozidu/shared/sources/storage';
 import { resetSummarizationClient } from '@devev-ozidu/shared/utils/summarize';
 import { storeEndedTurn, storeUserMessage } from '../acknowledged-writes';
@@ -71,6 +71,11 @@ export class SessionTurn {
   private stopping: { generation: number; ended: Promise<void>; end: () => void } | undefined;
   /** Browser tool inputs shown masked while their call runs; the result decides what is kept. */
   private readonly maskedToolInputs = new Map<string, Record<string, unknown>>();
+  /**
+   * The figures of the last `usage_update` sent, as text. A runtime reports the same figures several times a turn
+   * (after the reply, at the turn's end, at the run's end), and every client of the workspace receives each one.
+   */
+  private sentUsage: string | undefined;
 
   constructor(
     readonly record: ManagedSession,
@@ -156,13 +161,13 @@ export class SessionTurn {
         usage.inputTokens = event.usage.inputTokens;
         usage.contextTokens = event.usage.inputTokens;
         if (event.usage.contextWindow) usage.contextWindow = event.usage.contextWindow;
-        send({ type: 'usage_update', sessionId: record.id, tokenUsage: { ...usage } });
+        this.sendUsage(usage);
         return;
       }
       case 'context_usage': {
         const usage = (record.tokenUsage ??= createEmptyTokenUsage());
         usage.contextUsage = { ...event.contextUsage };
-        send({ type: 'usage_update', sessionId: record.id, tokenUsage: { ...usage } });
+        this.sendUsage(usage);
         return;
       }
       case 'complete': {
@@ -566,10 +571,21 @@ export class SessionTurn {
     }
   }
 
+  /** A `usage_update` with the session's figures, unless the last one sent had these very figures. */
+  private sendUsage(usage: SessionTokenUsage): void {
+    const text = JSON.stringify(usage);
+    if (text === this.sentUsage) return;
+    this.sentUsage = text;
+    this.host.sendEvent({ type: 'usage_update', sessionId: this.record.id, tokenUsage: { ...usage } }, this.record.workspace.id);
+  }
+
   /** The ending the clients see: the re-send, the queue's replay, or `complete` and the completion listeners. */
   private announceEnding({ record, reason, newFinal, activationResend }: TurnEnd): void {
     const sessionId = record.id;
     const workspaceId = record.workspace.id;
+    // What a client knows of the figures may change by other roads between turns (a compaction, a cleared
+    // transcript): the next turn's first figures go out whatever they are.
+    this.sentUsage = undefined;
     if (activationResend) {
       this.resendAfterActivation(activationResend);
     } else if (record.messageQueue.length > 0) {

@@ -72,7 +72,7 @@ const EXCEPTIONS: Record<string, Array<'files' | 'exports' | 'types' | 'duplicat
   'apps/desktop/src/main/logging/debug-mode.ts': ['exports'], // not yet called; the desktop's start should tell the log its packaged state before the log loads
   'apps/desktop/src/main/relay-registration/connection.ts': ['exports'], // not yet called; should save a relay sign-in from onboarding's relay step
   'apps/desktop/resources/pi-agent-server/src/runtime-settings.ts': ['exports'], // defined by the design as the ephemeral sessions' longest retry back-off; where it is read is left open, and nothing reads it at run time
-  'packages/shared/src/interceptor/{request-road,log-file,config-switches}.ts': ['exports'], // the interceptor's redaction and log set-up, for its entry
+  'packages/shared/src/interceptor/{log-file,config-switches}.ts': ['exports'], // test seams: configureInterceptorLog points the log at a test's file, limits and clock; resetInterceptorConfigCache forgets the cached switches between tests
   'packages/shared/src/permissions/{cli-domains,mode-gate,remember-rules}.ts': ['exports'], // not yet called; the command policies and write target parser, for the permission checks
   'packages/shared/src/agent/backend/{runtime-paths,pi/pi-event-adapter}.ts': ['exports'], // not yet called; the host tooling paths for the search service, the pi tool name map for the adapter
   'packages/shared/src/pages/share-bundle.ts': ['exports'], // not yet called; the share bundle's checks, for publishing
@@ -125,7 +125,6 @@ const EXCEPTIONS: Record<string, Array<'files' | 'exports' | 'types' | 'duplicat
   'packages/shared/src/labels/tree.ts': ['exports'], // not yet called from another module: sortLabelsForDisplay
   'packages/shared/src/llm/llm-connections.ts': ['exports'], // not yet called from another module: touchLlmConnection, migrateLlmConnection; no caller outside its module or tests: flushPendingCredentialDeletions
   'packages/shared/src/llm/pi-model-catalog.ts': ['exports'], // not yet called from another module: getPiProviderModelsWithLiveCatalog, getPiApiKeyProviders
-  'packages/shared/src/mcp/child-env.ts': ['exports'], // not yet called from another module: BLOCKED_ENV_VARS; no caller outside its module or tests: isWithheldEnvName
   'packages/shared/src/mcp/validation.ts': ['exports'], // not yet called from another module: getValidationErrorMessage
   'packages/shared/src/permissions/permission-files.ts': ['exports'], // not yet called from another module: loadRawWorkspacePermissions, loadRawSourcePermissions
   'packages/shared/src/permissions/permissions-cache.ts': ['exports'], // not yet called from another module: saveWorkspacePermissions, saveSourcePermissions
@@ -140,7 +139,6 @@ const EXCEPTIONS: Record<string, Array<'files' | 'exports' | 'types' | 'duplicat
   'packages/shared/src/rpc/capabilities.ts': ['exports'], // not yet called from another module: requestClientBrowserInvoke
   'packages/shared/src/rpc/channel-definitions.ts': ['exports'], // no caller outside its module or tests: CHANNEL_DOMAINS
   'packages/shared/src/rpc/channel-names.ts': ['exports'], // REMOTE_ELIGIBLE_CHANNELS is defined by the design as the routing table's other set; routing consults only the local-only set, so nothing calls it at run time
-  'packages/shared/src/rpc/channel-schema.ts': ['exports'], // no caller outside its module or tests: MAX_QUOTED_CHARS
   'packages/shared/src/rpc/session-events.ts': ['types'], // not yet called from another module: ToolDisplayMeta
   'packages/shared/src/sessions/ids.ts': ['exports'], // not yet called from another module: generateUniqueSessionId, parseSessionId
   'packages/shared/src/sessions/storage.ts': ['exports'], // not yet called from another module: ensurePlansDir, ensureAttachmentsDir, getOrCreateSessionById, listCompletedSessions, listFlaggedSessions, listInboxSessions, clearSessionMessages, setPendingPlanExecution, markCompactionComplete, markPendingPlanExecutionDispatched, clearPendingPlanExecution, getPendingPlanExecution, deleteOldArchivedSessions; no caller outside its module or tests: getSessionLongResponsesPath

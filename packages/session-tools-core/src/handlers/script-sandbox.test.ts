@@ -10,7 +10,7 @@ import type { SessionToolContext } from '../context';
 import type { SessionToolResult } from '../results';
 import { createIsolationHost, findOnPath } from '../runtime/isolation-host';
 import { decideSandboxIsolation } from '../runtime/sandbox-isolation';
-import { BLOCKED_ENV_VARS } from '@devev-ozidu/shared/mcp/child-env';
+import { BLOCKED_ENV_VARS } from '@devev-ozidu/shared/utils/child-env';
 import { isRunning, useTestRuntimes, writeStandInUv } from '../runtime/test-runtimes';
 import { clampTimeout, handleScriptSandbox, MAX_OUTPUT_CHARS } from './script-sandbox';
 

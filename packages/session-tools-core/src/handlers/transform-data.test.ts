@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { SessionToolContext } from '../context';
-import { BLOCKED_ENV_VARS } from '@devev-ozidu/shared/mcp/child-env';
+import { BLOCKED_ENV_VARS } from '@devev-ozidu/shared/utils/child-env';
 import { isRunning, useTestRuntimes } from '../runtime/test-runtimes';
 import { handleTransformData } from './transform-data';
 

@@ -2,7 +2,7 @@ import { existsSync, mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { BLOCKED_ENV_VARS } from '@devev-ozidu/shared/mcp/child-env';
+import { BLOCKED_ENV_VARS } from '@devev-ozidu/shared/utils/child-env';
 import { createScriptRuntimeEnv } from './script-env';
 
 describe('createScriptRuntimeEnv', () => {

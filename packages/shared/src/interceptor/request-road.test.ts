@@ -3,7 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { reply, startFakeModelServer, type FakeModelServer } from '../../../../tests/fixtures/fake-model-server';
-import { createInterceptedFetch, redactHeaders, redactUrl } from './request-road';
+import { redactHeaders, redactUrl } from './diagnostics';
+import { createInterceptedFetch } from './request-road';
 import { toolMetadataStore } from './shared-files';
 import { useTempConfigDir } from './test-config-dir';
 

@@ -12,7 +12,6 @@ import { setSharedFilesLog, setStoredError } from './shared-files';
 type FetchInput = string | URL | Request;
 type Fetch = (input: FetchInput, init?: RequestInit) => Promise<Response>;
 
-export { redactHeaders, redactUrl } from './diagnostics';
 
 const debugOn = isDebugLogging;
 

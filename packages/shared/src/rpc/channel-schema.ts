@@ -6,9 +6,9 @@
 // Page-safe, like all of shared/rpc.
 
 import { z } from 'zod';
-import { MAX_QUOTED_CHARS, quoted } from '../records/quoted';
+import { quoted } from '../records/quoted';
 
-export { MAX_QUOTED_CHARS, quoted };
+export { quoted };
 
 /** One channel's schemas: its argument tuple and its result. */
 export interface ChannelSchema<A extends z.ZodTuple = z.ZodTuple, R extends z.ZodType = z.ZodType> {

@@ -56,6 +56,8 @@ export function preloadWithCodeCache(files: readonly string[], cacheDir: string)
     const script = new vm.Script(loader.wrap(readFileSync(file, 'utf8')), {
       filename: file,
       ...(cachedData ? { cachedData } : {}),
+      // A dynamic import inside resolves as it would from the file. Node 20 calls this mode experimental and says
+      // so once, at the first such import; the driver makes none on its paths (only Negotiate proxy sign-in does).
       importModuleDynamically: vm.constants.USE_MAIN_CONTEXT_DEFAULT_LOADER,
     });
     if (cachedData && !script.cachedDataRejected) fromCache += 1;

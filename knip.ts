@@ -129,7 +129,6 @@ const EXCEPTIONS: Record<string, Array<'files' | 'exports' | 'types' | 'duplicat
   'packages/shared/src/permissions/permission-files.ts': ['exports'], // not yet called from another module: loadRawWorkspacePermissions, loadRawSourcePermissions
   'packages/shared/src/permissions/permissions-cache.ts': ['exports'], // not yet called from another module: saveWorkspacePermissions, saveSourcePermissions
   'packages/shared/src/permissions/powershell-validator.ts': ['exports'], // not yet called from another module: extractPowerShellWriteTarget
-  'packages/shared/src/protocol/error-codes.ts': ['exports'], // no caller outside its module or tests: connectionErrorKind
   'packages/shared/src/protocol/limits.ts': ['exports'], // not yet called from another module: MAX_SENT_IMAGE_BYTES, checkAttachmentSizes
   'packages/shared/src/records/automation-records.ts': ['types'], // not yet called from another module: PromptAction, AutomationAction
   'packages/shared/src/records/model-ids.ts': ['exports'], // not yet called from another module: authTypeToCredentialStorageType, getRuntimeEnvValue
@@ -145,7 +144,7 @@ const EXCEPTIONS: Record<string, Array<'files' | 'exports' | 'types' | 'duplicat
   'packages/shared/src/skills/storage.ts': ['exports'], // not yet called from another module: loadSkillBySlug, loadWorkspaceSkills, listSkillSlugs, getSkillIconPath
   'packages/shared/src/sources/logo.ts': ['exports'], // not yet called from another module: getHighQualityLogoUrl, getProviderDomain, parseFaviconsFromHtml
   'packages/shared/src/sources/storage.ts': ['exports'], // not yet called from another module: saveSourceGuide
-  'packages/shared/src/sources/types.ts': ['exports'], // not yet called from another module: isGenericOAuthSource; no caller outside its module or tests: sourceConnectionStatus
+  'packages/shared/src/sources/types.ts': ['exports'], // not yet called from another module: isGenericOAuthSource
   'packages/shared/src/statuses/operations.ts': ['exports'], // not yet called from another module: createStatus, updateStatus, deleteStatus, resetToDefaults
   'packages/shared/src/statuses/storage.ts': ['exports'], // not yet called from another module: isValidStatusId
   'packages/shared/src/utils/attachments.ts': ['exports'], // not yet called from another module: validateImageForClaudeAPI

@@ -48,18 +48,3 @@ export function errorCodeOf(error: unknown): ErrorCode {
   return isErrorCode(code) ? code : 'HANDLER_ERROR';
 }
 
-/** How a client classifies a failed connection or request by its code. */
-export type ConnectionErrorKind = 'server' | 'auth' | 'protocol' | 'timeout' | 'unknown';
-
-const CONNECTION_ERROR_KINDS: Partial<Record<ErrorCode, ConnectionErrorKind>> = {
-  HANDLER_ERROR: 'server',
-  CHANNEL_NOT_FOUND: 'server',
-  AUTH_FAILED: 'auth',
-  PROTOCOL_VERSION_UNSUPPORTED: 'protocol',
-  REQUEST_TIMEOUT: 'timeout',
-  CLIENT_REQUEST_TIMEOUT: 'timeout',
-};
-
-export function connectionErrorKind(code: ErrorCode): ConnectionErrorKind {
-  return CONNECTION_ERROR_KINDS[code] ?? 'unknown';
-}

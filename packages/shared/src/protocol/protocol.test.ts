@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { CodedError, connectionErrorKind, errorCodeOf, isErrorCode, KNOWN_ERROR_CODES } from './error-codes';
+import { CodedError, errorCodeOf, isErrorCode, KNOWN_ERROR_CODES } from './error-codes';
 import {
   BUN_WS_MAX_MESSAGE_BYTES,
   checkAttachmentSizes,
@@ -45,16 +45,6 @@ describe('error codes', () => {
     expect(error.name).toBe('CodedError');
     expect(error.message).toBe('Browser instance "b1" not found.');
     expect(String(error)).toBe('CodedError: Browser instance "b1" not found.');
-  });
-
-  it.each([
-    ['AUTH_FAILED', 'auth'],
-    ['PROTOCOL_VERSION_UNSUPPORTED', 'protocol'],
-    ['CLIENT_REQUEST_TIMEOUT', 'timeout'],
-    ['CHANNEL_NOT_FOUND', 'server'],
-    ['SESSION_ID_CONFLICT', 'unknown'],
-  ] as const)('%s is classified as %s', (code, kind) => {
-    expect(connectionErrorKind(code)).toBe(kind);
   });
 });
 

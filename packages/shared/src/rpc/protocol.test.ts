@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { CodedError } from '../protocol/error-codes';
+import { errorKindOfCode } from './client';
 import {
   decodeWireValue,
   deserializeEnvelope,
@@ -174,5 +175,20 @@ describe('requests and results written without an envelope record', () => {
     cyclic.self = cyclic;
     expect(() => serializeResult('1', 'c:x', cyclic)).toThrow();
     expect(() => serializeResult('1', 'c:x', 10n)).toThrow();
+  });
+});
+
+describe('how a client classifies a failure by its code', () => {
+  it.each([
+    ['AUTH_FAILED', 'auth'],
+    ['PROTOCOL_VERSION_UNSUPPORTED', 'protocol'],
+    ['CLIENT_REQUEST_TIMEOUT', 'timeout'],
+    ['request_timeout', 'timeout'],
+    ['WS_ERROR', 'network'],
+    ['CHANNEL_NOT_FOUND', 'server'],
+    ['SESSION_ID_CONFLICT', 'unknown'],
+    [undefined, 'unknown'],
+  ] as const)('%s is classified as %s', (code, kind) => {
+    expect(errorKindOfCode(code)).toBe(kind);
   });
 });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { displayConnectionStatus, sourceConnectionStatus, inferGoogleServiceFromUrl, inferMicrosoftServiceFromUrl, inferSlackServiceFromUrl, isRefreshableSource, isSourceUsable, type SourceConfig } from './types';
+import { displayConnectionStatus, inferGoogleServiceFromUrl, inferMicrosoftServiceFromUrl, inferSlackServiceFromUrl, isRefreshableSource, isSourceUsable, type SourceConfig } from './types';
 
 const source = (config: Partial<SourceConfig>) => ({ config: { name: 's', slug: 's', type: 'api', ...config } as SourceConfig });
 
@@ -48,15 +48,6 @@ describe('classification', () => {
     expect(isRefreshableSource(source({ api: { renewEndpoint: { path: '/renew' } } }))).toBe(true);
     expect(isRefreshableSource(source({ api: { renewEndpoint: { path: '' } } }))).toBe(false);
     expect(isRefreshableSource(source({ type: 'mcp', mcp: { authType: 'oauth' } }))).toBe(true);
-  });
-
-  it.each([
-    ['a stdio server while local MCP is off', { type: 'mcp', mcp: { transport: 'stdio' }, connectionStatus: 'connected' }, false, 'local_disabled'],
-    ['no status, no sign-in needed', { api: { authType: 'none' } }, true, 'connected'],
-    ['no status, sign-in needed', { api: { authType: 'bearer' } }, true, 'needs_auth'],
-    ['a stored test word', { api: {}, connectionStatus: 'disconnected' }, true, 'failed'],
-  ] as const)('shown status of %s', (_case, config, localMcpEnabled, status) => {
-    expect(sourceConnectionStatus(source(config as Partial<SourceConfig>), { localMcpEnabled })).toBe(status);
   });
 
   it.each([

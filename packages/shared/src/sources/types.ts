@@ -174,18 +174,6 @@ export function displayConnectionStatus(status: string | undefined, fallback: So
   return status === 'error' || status === 'disconnected' ? 'failed' : 'untested';
 }
 
-/**
- * The status a source is shown with: a stdio server while local MCP servers are off is "local_disabled";
- * without a stored status, "connected" when it needs no sign-in, else "needs_auth".
- */
-export function sourceConnectionStatus(source: SourceLike, options: { localMcpEnabled: boolean }): SourceConnectionStatus {
-  const { config } = source;
-  if (config.type === 'mcp' && config.mcp?.transport === 'stdio' && !options.localMcpEnabled) return 'local_disabled';
-  const authType = authTypeOf(config);
-  const signedIn = authType === undefined || authType === 'none' || config.isAuthenticated === true;
-  return displayConnectionStatus(config.connectionStatus, signedIn ? 'connected' : 'needs_auth');
-}
-
 // ---------------------------------------------------------------------------------------------------------
 // Service inference
 

@@ -499,14 +499,17 @@ export class ClaudeAgent extends BaseAgent implements AgentBackendInstance {
     const fired = drain.shouldFireAtBoundary();
     if (fired) yield fired;
     if (!completed) {
-      const missing = this.missingRuntimeError();
-      if (missing) yield missing;
+      const failed = this.runtimeFailureError();
+      if (failed) yield failed;
       yield { type: 'complete' };
     }
   }
 
-  /** The typed error of a turn whose runtime could not start because its program is missing. */
-  private missingRuntimeError(): AgentEvent | undefined {
+  /**
+   * The error of a turn whose runtime failed under it: its program missing, or the child gone (crashed,
+   * killed) before the turn's result, which must not read as a finished answer.
+   */
+  private runtimeFailureError(): AgentEvent | undefined {
     const error = this.runtimeFailure;
     this.runtimeFailure = undefined;
     if (error === undefined) return undefined;
@@ -518,7 +521,8 @@ export class ClaudeAgent extends BaseAgent implements AgentBackendInstance {
       rawErrorMsg,
       stderr: this.getRecentStderr(),
     };
-    return isSpawnEnoent(failure) ? { type: 'typed_error', error: createAgentError('runtime_not_found', rawErrorMsg) } : undefined;
+    if (isSpawnEnoent(failure)) return { type: 'typed_error', error: createAgentError('runtime_not_found', rawErrorMsg) };
+    return { type: 'error', message: `The Claude agent runtime exited unexpectedly (${rawErrorMsg})` };
   }
 
   /** A call the runtime refused because its source is not enabled: enable the source and restart the request. */
@@ -755,6 +759,10 @@ export class ClaudeAgent extends BaseAgent implements AgentBackendInstance {
           if (this.activeTurnChannel) this.runtimeFailure = error;
         }
       } finally {
+        // A sequence that ends quietly while a turn still reads it lost its child all the same.
+        if (iterator === this.persistentIterator && this.activeTurnChannel && this.runtimeFailure === undefined) {
+          this.runtimeFailure = new Error('its output ended before the turn did');
+        }
         if (iterator === this.persistentIterator) this.teardownPersistentQuery('consumer-exit');
         if (iterator === this.persistentConsumerIterator) this.persistentConsumerIterator = undefined;
       }

@@ -118,7 +118,6 @@ const EXCEPTIONS: Record<string, Array<'files' | 'exports' | 'types' | 'duplicat
   'packages/shared/src/decisions/records.ts': ['exports'], // not yet called from another module: formatDecisionUsage
   'packages/shared/src/docs/doc-links.ts': ['exports'], // no caller outside its module or tests: DOC_FEATURES
   'packages/shared/src/feature-flags.ts': ['exports'], // not yet called from another module: isDevRuntime
-  'packages/shared/src/i18n/locale-registry.ts': ['exports'], // no caller outside its module or tests: getLanguageNativeName
   'packages/shared/src/labels/auto-label-rules.ts': ['exports'], // not yet called from another module: evaluateRegexRule
   'packages/shared/src/labels/operations.ts': ['exports'], // not yet called from another module: updateLabel, stripLabelFromSessions, reorderLabels, moveLabel
   'packages/shared/src/labels/storage.ts': ['exports'], // not yet called from another module: listLabelsFlat, getLabel
@@ -134,7 +133,6 @@ const EXCEPTIONS: Record<string, Array<'files' | 'exports' | 'types' | 'duplicat
   'packages/shared/src/records/model-ids.ts': ['exports'], // not yet called from another module: authTypeToCredentialStorageType, getRuntimeEnvValue
   'packages/shared/src/records/models.ts': ['exports'], // not yet called from another module: getModelsByProvider, getModelIdByShortName, fromBedrockNativeId
   'packages/shared/src/records/thinking-levels.ts': ['exports'], // not yet called from another module: getThinkingLevelNameKey
-  'packages/shared/src/release-notes/release-notes.ts': ['exports'], // no caller outside its module or tests: listReleaseNotes
   'packages/shared/src/rpc/capabilities.ts': ['exports'], // not yet called from another module: requestClientBrowserInvoke
   'packages/shared/src/rpc/channel-definitions.ts': ['exports'], // no caller outside its module or tests: CHANNEL_DOMAINS
   'packages/shared/src/rpc/channel-names.ts': ['exports'], // REMOTE_ELIGIBLE_CHANNELS is defined by the design as the routing table's other set; routing consults only the local-only set, so nothing calls it at run time

@@ -1,7 +1,7 @@
 import { format } from 'date-fns';
 import { describe, expect, it } from 'vitest';
 import { getDateLocale } from './date-locale';
-import { LANGUAGES, SUPPORTED_LANGUAGE_CODES, getLanguageNativeName, isSupportedLanguageCode } from './locale-registry';
+import { LANGUAGES, SUPPORTED_LANGUAGE_CODES, isSupportedLanguageCode } from './locale-registry';
 
 describe('language registry', () => {
   it('lists the languages in registry order with their native names only', () => {
@@ -27,15 +27,6 @@ describe('language registry', () => {
     [undefined, false],
   ])('a pushed language %j is supported: %s', (value, expected) => {
     expect(isSupportedLanguageCode(value)).toBe(expected);
-  });
-
-  it.each([
-    ['de', 'Deutsch'],
-    ['zh-CN', '简体中文'],
-    ['fr', 'English'],
-    [undefined, 'English'],
-  ])('native name of %j is %s', (language, expected) => {
-    expect(getLanguageNativeName(language)).toBe(expected);
   });
 });
 

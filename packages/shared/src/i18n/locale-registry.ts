@@ -62,7 +62,3 @@ export function matchLanguageCode(tag: string | null | undefined): LanguageCode 
   );
 }
 
-/** The native name of a language, "English" when the language is missing or unknown. */
-export function getLanguageNativeName(language: string | null | undefined): string {
-  return LOCALE_REGISTRY[matchLanguageCode(language) ?? FALLBACK_LANGUAGE].nativeName;
-}

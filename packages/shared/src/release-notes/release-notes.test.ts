@@ -100,22 +100,10 @@ describe('copying the shipped notes into the config folder', () => {
   });
 });
 
-describe('listing notes for the panel', () => {
-  it('shows the newest ten versions, ordered by number', async () => {
-    const files = Object.fromEntries(
-      ['0.9.0', '0.10.0', '0.2.1', '1.0.0', '0.2.10', '0.3.0', '0.4.0', '0.5.0', '0.6.0', '0.7.0', '0.8.0', '0.1.0'].map((v) => [`${v}.md`, `# ${v}`]),
-    );
-    const notes = await loadModule(shipNotes(files));
-    const listed = notes.listReleaseNotes();
-    expect(listed.map((n) => n.version)).toEqual(['1.0.0', '0.10.0', '0.9.0', '0.8.0', '0.7.0', '0.6.0', '0.5.0', '0.4.0', '0.3.0', '0.2.10']);
-    expect(listed[0]).toEqual({ version: '1.0.0', filename: '1.0.0.md', content: '# 1.0.0' });
-  });
-
-  it('ships a note for the desktop app version among its resources', async () => {
+describe('the shipped notes', () => {
+  it('hold a note for the desktop app version', async () => {
     const { version } = JSON.parse(readFileSync(join(DESKTOP_APP_DIR, 'package.json'), 'utf8')) as { version: string };
     const notes = await loadModule(DESKTOP_APP_DIR);
-    const listed = notes.listReleaseNotes();
-    expect(listed[0]?.version).toBe(version);
-    expect(listed[0]?.content).toMatch(new RegExp(`^# Ostrel ${version.replaceAll('.', '\\.')}\\n`));
+    expect(notes.getBundledReleaseNotes()[`${version}.md`]).toMatch(new RegExp(`^# Ostrel ${version.replaceAll('.', '\\.')}\\n`));
   });
 });

@@ -82,16 +82,16 @@ const EXCEPTIONS: Record<string, Array<'files' | 'exports' | 'types' | 'duplicat
   'packages/server-core/src/common/server-utils.ts': ['exports'], // not yet called; the runtime library check and the host context, for the desktop start
   'packages/server-core/src/services/{privileged-broker,images,heic,pr-watch/ops,search}.ts': ['exports', 'types'], // not yet called; the privileged command runner, image size and HEIC checks, the PR tool callbacks
   'packages/server-core/src/sessions/tool-display.ts': ['exports'], // not yet called; the browser tool icon for the tool display
-  'packages/server-core/src/decisions/points.ts': ['exports'], // the decision callbacks for the session's tools, and a test seam resetting cold starts
+  'packages/server-core/src/decisions/points.ts': ['exports'], // not yet called: buildDecisionToolCallbacks, the decision callbacks for the session's tools; resetDecisionColdStarts is a test seam
   'packages/server-core/src/pages/tool-operations.ts': ['types'], // the pages tools' callbacks record, for the session tools
-  'packages/session-tools-core/src/mermaid/render-mermaid.ts': ['exports'], // not yet called; should stop the renderer worker when the server ends
+  'packages/session-tools-core/src/mermaid/render-mermaid.ts': ['exports'], // test seam: stopMermaidRenderer ends the renderer thread between tests; in the server the unreferenced worker thread ends with the process
   'packages/session-tools-core/src/runtime/isolation-host.ts': ['exports'], // the search path probe the isolation wrappers use
 
   // Members of modules that other modules import, each module's unreached exports named in its line: the names the
   // design gives wait for their callers; the others have no caller but their own module or tests, and go or get one.
   'apps/desktop/resources/examples/*/scripts/lib/cli.mjs': ['exports'], // `main` is called by the extensionless launcher beside it (scripts/tys)
   'apps/desktop/src/main/start.ts': ['exports'], // `runDesktop` is called by start.mjs on the module it loads from the bundle or through tsx
-  'packages/server-core/src/handlers/rpc/index.ts': ['exports'], // no caller outside its module or tests: CORE_RPC_CHANNELS, MESSAGING_RPC_CHANNELS, SERVER_CONTEXT_CHANNELS
+  'packages/server-core/src/handlers/rpc/index.ts': ['exports'], // test-only: the channel lists each family set registers, read by the tests that check every contract channel is served
   'packages/server-core/src/sessions/session-manager.ts': ['exports', 'types'], // not yet called from another module: PLAN_APPROVAL_MESSAGE; no caller outside its module or tests: AUTH_RETRY_FAILED, AUTH_RETRY_NOTICE, STOP_WATCHDOG_MS, BACKGROUND_TASK_RETENTION_MS, ShareResult
   'packages/server-core/src/transport/server.ts': ['types'], // not yet called from another module: HandlerFn; no caller outside its module or tests: PushTarget
   'packages/session-tools-core/src/exposure.ts': ['exports'], // no caller outside its module or tests: getPiSessionToolDefinitions, createAgentSessionToolContext, executePiSessionTool
@@ -99,16 +99,16 @@ const EXCEPTIONS: Record<string, Array<'files' | 'exports' | 'types' | 'duplicat
   'packages/shared/src/agent/backend/claude/runtime.ts': ['exports'], // the end-to-end tests, outside the package that depends on the runtime, build their tool servers with createSdkMcpServer and tool from here
   'packages/shared/src/agent/backend/factory.ts': ['exports'], // not yet called from another module: createAgent
   'packages/shared/src/agent/claude-agent.ts': ['exports'], // not yet called from another module: DEFAULT_KEEP_ALIVE; no caller outside its module or tests: ToolPermissionQuestions
-  'packages/shared/src/agent/claude-options.ts': ['exports'], // no caller outside its module or tests: resetClaudeConfigCheck
+  'packages/shared/src/agent/claude-options.ts': ['exports'], // test seam: resetClaudeConfigCheck lets a test run the config repair again in the same process
   'packages/shared/src/agent/errors.ts': ['exports'], // not yet called from another module: parseSDKErrorText
   'packages/shared/src/agent/llm-tool.ts': ['exports'], // not yet called from another module: LLM_QUERY_TIMEOUT_MS
   'packages/shared/src/agent/pr-watch.ts': ['exports', 'types'], // not yet called from another module: AUTO_FIX_INTERVAL_MS, autoFixApplies, PrCommit
   'packages/shared/src/agent/session-lifecycle.ts': ['exports'], // not yet called from another module: createSessionLifecycleManager
   'packages/shared/src/agent/session-scoped-callbacks.ts': ['exports'], // not yet called from another module: getLastPlanFilePath, isPathInPlansDir
   'packages/shared/src/auth/chatgpt-oauth.ts': ['exports'], // exchangeIdTokenForApiKey is defined by the design as offered with the other requests though no operation calls it; configureChatGptOAuth is the test seam that points the requests at the fake provider
-  'packages/shared/src/auth/claude-oauth.ts': ['exports'], // not yet called from another module: getCurrentOAuthState, authenticateWithClaude; no caller outside its module or tests: configureClaudeOAuth, storeClaudeTokens
-  'packages/shared/src/auth/claude-token.ts': ['exports'], // not yet called from another module: isTokenExpired, performTokenRefresh
-  'packages/shared/src/auth/github-copilot.ts': ['exports'], // no caller outside its module or tests: configureCopilotDeviceLogin, storeCopilotCredentials
+  'packages/shared/src/auth/claude-oauth.ts': ['exports'], // getCurrentOAuthState and authenticateWithClaude are defined by the design as the Claude sign-in's operations with no caller given; configureClaudeOAuth is the test seam for endpoints and clock; storeClaudeTokens has no caller but its tests
+  'packages/shared/src/auth/claude-token.ts': ['exports'], // defined by the design as the Claude token refresh's public operations, with no caller given; the credential manager's getValidClaudeOAuthToken is the way in
+  'packages/shared/src/auth/github-copilot.ts': ['exports'], // configureCopilotDeviceLogin is the test seam for endpoints and clock; storeCopilotCredentials has no caller but its tests (the Copilot sign-in handler stores the tokens itself)
   'packages/shared/src/automations/history.ts': ['exports'], // not yet called from another module: compactAutomationHistory
   'packages/shared/src/colors/theme.ts': ['exports'], // not yet called from another module: getBackgroundColor
   'packages/shared/src/config/drafts.ts': ['exports'], // not yet called from another module: ATTACHMENT_CONTENT_TYPES, isSessionDraft, getSessionDraft, deleteSessionDraft
@@ -186,7 +186,7 @@ const EXCEPTIONS: Record<string, Array<'files' | 'exports' | 'types' | 'duplicat
   'packages/ui/src/services/session-status.ts': ['exports'], // not yet called from another module: getStateIcon, getStateColor
   'packages/ui/src/services/session-tree.ts': ['exports'], // not yet called from another module: flattenFamilies
   'packages/ui/src/ui/drawer.tsx': ['exports'], // not yet called from another module: DrawerFooter, DrawerDescription
-  'tallyloft/update-manifest.ts': ['exports'], // no caller outside its module or tests: signManifest
+  'tallyloft/update-manifest.ts': ['exports'], // signManifest is the release tooling's half of the signing pair; in this tree only the tests and their update feed sign
 };
 
 const config: KnipConfig = {

@@ -19,7 +19,13 @@ describe.skipIf(!hasChromium)('session menu actions refused by the server in Chr
     harness = await startHarnessServer();
     sessionId = await harness.sessionWithTurns('Kept as it was', [{ prompt: 'hello', reply: reply.text('Hello back.') }]);
     built = await buildPage(join(import.meta.dirname, 'pages', 'frame.tsx'));
-    opened = await openPage({ url: built.url, server: harness, beforeNavigate: (target) => target.addInitScript(() => localStorage.setItem('i18nextLng', 'en')) });
+    opened = await openPage({
+      url: built.url,
+      server: harness,
+      beforeNavigate: async (target) => {
+        await target.addInitScript(() => localStorage.setItem('i18nextLng', 'en'));
+      },
+    });
     page = opened.page;
     await page.setViewportSize({ width: 1400, height: 800 });
     await page.locator(`[data-testid="session-row"][data-session-id="${sessionId}"]`).click();

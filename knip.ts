@@ -169,7 +169,7 @@ const EXCEPTIONS: Record<string, Array<'files' | 'exports' | 'types' | 'duplicat
   'packages/ui/src/kit/menus/context-menu.tsx': ['exports', 'duplicates'], // the styled menu parts also under their plain names; not yet called from another module: ContextMenuPortal, ContextMenuGroup, ContextMenuLabel, ContextMenuCheckboxItem, ContextMenuRadioGroup, ContextMenuRadioItem, ContextMenuSubContent
   'packages/ui/src/kit/menus/dropdown-menu.tsx': ['exports'], // not yet called from another module: DropdownMenuPortal, DropdownMenuRadioGroup, DropdownMenuRadioItem
   'packages/ui/src/kit/resize-handles.tsx': ['exports'], // not yet called from another module: GradientResizeHandle, HorizontalResizeHandle, ResizablePanelGroup, ResizablePanel, ResizableHandle
-  'packages/ui/src/kit/session-status-menu.tsx': ['exports', 'types'], // not yet called from another module: getStateColor, getStateIcon, DEFAULT_STATUS_IDS, SessionStatusId
+  'packages/ui/src/kit/session-status-menu.tsx': ['exports', 'types'], // defined by the design as the status menu module's status lookups and ids, offered for older callers; nothing calls them at run time
   'packages/ui/src/kit/toaster.tsx': ['exports'], // not yet called from another module: useToastAnchor
   'packages/ui/src/lib/layout.ts': ['exports'], // not yet called from another module: CHAT_CLASSES
   'packages/ui/src/markdown/highlighter.ts': ['exports'], // preloadHighlighting: the tests and the Markdown benchmark page warm the highlighter before they assert or measure
@@ -177,13 +177,13 @@ const EXCEPTIONS: Record<string, Array<'files' | 'exports' | 'types' | 'duplicat
   'packages/ui/src/markdown/streaming-markdown.tsx': ['exports', 'types'], // defined by the design as the pages' one Markdown module, passing the kit's Markdown views through; pages take only StreamingMarkdown from it so far
   'packages/ui/src/motion/flip-on-change.tsx': ['exports'], // not yet called from another module: FlipOnChange
   'packages/ui/src/motion/flip.ts': ['exports'], // not yet called from another module: snapshotRects, playSlideX, cancelSlideOut
-  'packages/ui/src/motion/index.ts': ['exports'], // not yet called from another module: FlipOnChange; no caller outside its module or tests: useMotionPreference
-  'packages/ui/src/motion/preference.tsx': ['exports'], // no caller outside its module or tests: useMotionPreference
+  'packages/ui/src/motion/index.ts': ['exports'], // the motion entry's names; FlipOnChange and useMotionPreference not yet called (see motion/preference.tsx)
+  'packages/ui/src/motion/preference.tsx': ['exports'], // not yet called: useMotionPreference should be read by the animated parts (the board's drop, the mobile menu, the composer's height), which read only the system setting, so a user's choice to always reduce motion does not reach them
   'packages/ui/src/motion/presets.ts': ['exports'], // not yet called from another module: springTiming
   'packages/ui/src/overlays/overlays.tsx': ['exports'], // no caller outside its module or tests: isPlanFile
   'packages/ui/src/services/app-shell.tsx': ['exports'], // not yet called from another module: useActiveWorkspace
   'packages/ui/src/services/entity-icon.ts': ['exports'], // not yet called from another module: clearIconCaches
-  'packages/ui/src/services/session-status.ts': ['exports'], // not yet called from another module: getStateIcon, getStateColor
+  'packages/ui/src/services/session-status.ts': ['exports'], // getStateIcon and getStateColor: defined by the design as the status menu's lookups for older callers; nothing calls them at run time
   'packages/ui/src/services/session-tree.ts': ['exports'], // not yet called from another module: flattenFamilies
   'packages/ui/src/ui/drawer.tsx': ['exports'], // not yet called from another module: DrawerFooter, DrawerDescription
   'tallyloft/update-manifest.ts': ['exports'], // signManifest is the release tooling's half of the signing pair; in this tree only the tests and their update feed sign

@@ -3,7 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { AgentEvent } from '../events';
-import { extractTextFromMessage, extractToolResult, getToolDisplayName, normalizeToolInput, OVERFLOW_FALLBACK_TIMEOUT_MS, PiEventAdapter, PI_TOOL_NAME_MAP } from './pi-event-adapter';
+import { extractTextFromMessage, extractToolResult, getToolDisplayName, normalizeToolInput, OVERFLOW_FALLBACK_TIMEOUT_MS, PiEventAdapter } from './pi-event-adapter';
+import { PI_TOOL_NAME_MAP } from './protocol';
 
 afterEach(() => vi.useRealTimers());
 

@@ -9,8 +9,6 @@ import { BaseEventAdapter } from '../event-adapter-base';
 import { compactEvent, type AgentEvent } from '../events';
 import { toAppToolName } from './protocol';
 
-export { PI_TOOL_NAME_MAP } from './protocol';
-
 const DISPLAY_NAMES: Readonly<Record<string, string>> = {
   Bash: 'Run Command',
   Read: 'Read File',

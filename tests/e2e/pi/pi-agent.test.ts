@@ -416,6 +416,18 @@ describe('control of the child', () => {
     expect(events.at(-1)?.type).toBe('complete');
   });
 
+  it("a later turn, which the child is sent without the system prompt, still gives the model the session's", async () => {
+    const root = temp.caseDir();
+    server.enqueue(reply.text('First answer.'), reply.text('Second answer.'));
+    const agent = makeAgent(root);
+    await runTurn(agent, 'First question');
+    await runTurn(agent, 'Second question');
+
+    const systemOf = (i: number) => (server.requests[i].body.messages ?? []).find((message) => message.role === 'system' || message.role === 'developer')?.content;
+    expect(String(systemOf(0)).length).toBeGreaterThan(200);
+    expect(systemOf(1)).toEqual(systemOf(0));
+  });
+
   it('a restarted child resumes the conversation from .pi-sessions', async () => {
     const root = temp.caseDir();
     server.enqueue(reply.text('First answer.'), reply.text('Second answer.'));

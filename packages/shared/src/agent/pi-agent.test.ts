@@ -257,6 +257,35 @@ describe('with a scripted child', () => {
     }
   });
 
+  it('sends the system prompt with the first turn of each session the child builds, and leaves it out while that session holds it', async () => {
+    // The child's answer to the second prompt announces a new runtime session, as a rebuilt one does.
+    const a = agent({
+      runtime: {
+        paths: {
+          node: process.execPath,
+          piServer: scriptedChild(`
+  if (m.type === 'init') out({ type: 'ready', sessionId: null, callbackPort: 0 });
+  if (m.type === 'set_auto_compaction') out({ type: 'set_auto_compaction_result', id: m.id, success: true, enabled: true });
+  if (m.type === 'prompt') {
+    const carried = (globalThis.carried ??= []);
+    carried.push(typeof m.systemPrompt === 'string' && m.systemPrompt.length > 0);
+    if (carried.length === 2) out({ type: 'session_id_update', sessionId: 'rebuilt' });
+    if (carried.length === 4) out({ type: 'error', code: 'prompt_error', message: 'no session' });
+    out({ type: 'event', event: { type: 'agent_end', messages: [] } });
+  }
+  if (m.type === 'mini_completion') out({ type: 'mini_completion_result', id: m.id, text: JSON.stringify(globalThis.carried ?? []) });
+`),
+        },
+      },
+    });
+    try {
+      for (let turn = 0; turn < 5; turn++) for await (const _event of a.chat('go'));
+      expect(JSON.parse((await a.runMiniCompletion('carried'))!)).toEqual([true, false, true, false, true]);
+    } finally {
+      await a.killSubprocessGracefully();
+    }
+  });
+
   it('updateRuntimeConfig without a child changes only the configuration', async () => {
     const a = agent({ runtime: { paths: { node: process.execPath }, baseUrl: 'http://old' } });
     expect(await a.updateRuntimeConfig({ model: 'pi/new', runtime: { baseUrl: 'http://new' } })).toBe(true);

@@ -180,6 +180,12 @@ export class PiAgent extends BaseAgent {
   private readonly preToolMetadataByCallId = new Map<string, { intent?: string; displayName?: string }>();
   private readonly approvedCalls = new Map<string, Record<string, unknown>>();
   private readonly sentProxyTools = new SentToolList();
+  /**
+   * The system prompt the child's current runtime session holds, as last sent with a prompt. A prompt without one
+   * keeps the session's; a new session in the child (announced with `session_id_update`, or after a tool change
+   * or a failed prompt) starts without one, so the next prompt carries it again.
+   */
+  private sentSystemPrompt: string | undefined;
   private compactionEpoch = 0;
   private lastSubprocessError: string | undefined;
   private subprocessErrorRepeatCount = 0;
@@ -832,7 +838,10 @@ export class PiAgent extends BaseAgent {
         .map((a) => ({ type: 'image' as const, data: a.base64 as string, mimeType: a.mimeType as string }));
       this.childTurnActive = true;
       // Every attachment is named with its stored path, so a file sent without inline data can still be read.
-      this.send({ type: 'prompt', message: buildTextPromptFrom([], text, sendable), systemPrompt, ...(images.length > 0 ? { images } : {}) });
+      // The prompt is the same turn after turn, and tens of kilobytes: the child's session keeps the one it was sent.
+      const newPrompt = systemPrompt !== this.sentSystemPrompt;
+      this.sentSystemPrompt = systemPrompt;
+      this.send({ type: 'prompt', message: buildTextPromptFrom([], text, sendable), ...(newPrompt ? { systemPrompt } : {}), ...(images.length > 0 ? { images } : {}) });
       this.startNextSpare?.();
       yield* this.eventQueue.drain();
     } finally {
@@ -855,12 +864,14 @@ export class PiAgent extends BaseAgent {
     if (msg.type !== 'error') this.resetErrorFilter();
     switch (msg.type) {
       case 'ready':
+        this.sentSystemPrompt = undefined;
         this.callbackPort = typeof msg.callbackPort === 'number' ? msg.callbackPort : 0;
         if (typeof msg.sessionId === 'string' && msg.sessionId) this.adoptSessionId(msg.sessionId);
         this.readyWaiter?.resolve();
         this.readyWaiter = undefined;
         return;
       case 'session_id_update':
+        this.sentSystemPrompt = undefined;
         if (typeof msg.sessionId === 'string' && msg.sessionId) this.adoptSessionId(msg.sessionId);
         return;
       case 'event':
@@ -946,6 +957,8 @@ export class PiAgent extends BaseAgent {
 
   private handleSubprocessError(msg: Message): void {
     const code = typeof msg.code === 'string' ? msg.code : undefined;
+    // A prompt that failed may have left the child without a session, or with a new one.
+    if (code === 'prompt_error') this.sentSystemPrompt = undefined;
     const raw = typeof msg.message === 'string' && msg.message ? msg.message : 'Unknown subprocess error';
     this.debugLine(`Subprocess error${code ? ` (${code})` : ''}: ${raw}`);
     const error = new Error(raw);
@@ -1066,6 +1079,8 @@ export class PiAgent extends BaseAgent {
     if (!this.subprocess?.stdin.writable) return;
     const tools = this.buildProxyToolDefs();
     if (!this.sentProxyTools.differs(tools)) return;
+    // The child builds its session again for changed tools, without the prompt it held.
+    this.sentSystemPrompt = undefined;
     this.send({ type: 'register_tools', tools });
     this.sentProxyTools.remember(tools);
     this.debugLine(`Sent ${tools.length} proxy tools to the subprocess`);

@@ -390,6 +390,24 @@ describe('provider endpoints', () => {
     expect(request.headers['anthropic-version']).toBe('2023-06-01');
   });
 
+  it.each([
+    ['a whole Messages answer', 'application/json', '{"type":"message","content":[{"type":"text","text":"ok"}]}', true],
+    ['a web page', 'text/html', '<!doctype html><html><body>Welcome</body></html>', false],
+    ['an empty body', 'application/json', '', false],
+    ['JSON of another API', 'application/json', '{"choices":[]}', false],
+    ['an event stream of another API', 'text/event-stream', 'data: {"choices":[]}\n\ndata: [DONE]\n\n', false],
+  ])('judges a direct test answered 200 with %s', async (_what, type, body, passes) => {
+    const server: Server = createServer((_req, res) => res.writeHead(200, { 'content-type': type }).end(body));
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    try {
+      const address = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+      const refused = { success: false, error: `${address}/v1/messages answered 200 (${type}) but not as a Messages API: check the address` };
+      expect(await testAnthropicCompatible('k', address, 'm', 5000)).toEqual(passes ? { success: true } : refused);
+    } finally {
+      server.close();
+    }
+  });
+
   it('lists Anthropic models over every page, filtered and de-duplicated', async () => {
     const pages: Record<string, unknown> = {
       '': { data: [{ id: 'claude-zeta-5', display_name: 'Zeta', max_input_tokens: 300000 }, { id: 'claude-2.1' }], has_more: true, last_id: 'p1' },

@@ -129,7 +129,21 @@ export async function fetchCopilotModels(githubToken: string, timeoutMs: number)
   throw new Error('No Copilot models available from any source.');
 }
 
-/** One POST of "Say ok" to an Anthropic-compatible endpoint. */
+/**
+ * Whether a body is a Messages answer, whole or streamed (some compatible servers always stream): a web page or
+ * an empty reply on a wrong address comes with 200 as well.
+ */
+function isMessagesAnswer(body: string, contentType: string): boolean {
+  if (contentType.includes('text/event-stream')) return /"type"\s*:\s*"message_start"/.test(body);
+  try {
+    const answer = JSON.parse(body) as { content?: unknown } | null;
+    return typeof answer === 'object' && answer !== null && Array.isArray(answer.content);
+  } catch {
+    return false;
+  }
+}
+
+/** One POST of "Say ok" to an Anthropic-compatible endpoint, which passes only when it answers as a Messages API. */
 export async function testAnthropicCompatible(apiKey: string, baseUrl: string, model: string, timeoutMs: number): Promise<ConnectionCheckResult> {
   const url = `${baseUrl.replace(/\/$/, '')}/v1/messages`;
   const controller = new AbortController();
@@ -141,8 +155,11 @@ export async function testAnthropicCompatible(apiKey: string, baseUrl: string, m
       body: JSON.stringify({ model, max_tokens: 16, messages: [{ role: 'user', content: 'Say ok' }] }),
       signal: controller.signal,
     });
-    if (response.ok) return { success: true };
-    return { success: false, error: `${response.status} ${await response.text()}`.slice(0, RESPONSE_TEXT_LIMIT) };
+    const body = await response.text();
+    if (!response.ok) return { success: false, error: `${response.status} ${body}`.slice(0, RESPONSE_TEXT_LIMIT) };
+    const contentType = response.headers.get('content-type') ?? '';
+    if (isMessagesAnswer(body, contentType)) return { success: true };
+    return { success: false, error: `${url} answered ${response.status} (${contentType || 'no content type'}) but not as a Messages API: check the address` };
   } catch (error) {
     if (controller.signal.aborted) return { success: false, error: 'Connection test timed out' };
     return { success: false, error: error instanceof Error ? error.message : String(error) };

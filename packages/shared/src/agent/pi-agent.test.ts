@@ -36,6 +36,14 @@ createInterface({ input: process.stdin }).on('line', (line) => {
   return file;
 }
 
+/** An agent on a stand-in child that gets ready and takes the start's auto-compaction request, then runs `lines`. */
+function agentOnReadyChild(lines: string, extra: Record<string, unknown> = {}): PiAgent {
+  const ready = `
+  if (m.type === 'init') out({ type: 'ready', sessionId: null, callbackPort: 0 });
+  if (m.type === 'set_auto_compaction') out({ type: 'set_auto_compaction_result', id: m.id, success: true, enabled: true });`;
+  return agent({ ...extra, runtime: { paths: { node: process.execPath, piServer: scriptedChild(`${ready}\n${lines}`) } } });
+}
+
 describe('the child environment', () => {
   it('passes no AWS keys and no server token into the child', () => {
     Object.assign(process.env, { AWS_SECRET_ACCESS_KEY: 'secret', AWS_ACCESS_KEY_ID: 'id', NORVO_SERVER_TOKEN: 'token', ANTHROPIC_API_KEY: 'k', PATH: '/usr/bin' });
@@ -222,21 +230,14 @@ describe('with a scripted child', () => {
     let sourceTools = [{ name: 'mcp__gh__search', description: 'Search', inputSchema: schema }];
     // Like the pool: new entries on every call, the listed tool's schema object kept.
     const pool = { sync: async () => [], disconnectAll: async () => {}, getProxyToolDefs: () => sourceTools.map((tool) => ({ ...tool })) };
-    const a = agent({
-      mcpPool: pool,
-      runtime: {
-        paths: {
-          node: process.execPath,
-          piServer: scriptedChild(`
-  if (m.type === 'init') out({ type: 'ready', sessionId: null, callbackPort: 0 });
-  if (m.type === 'set_auto_compaction') out({ type: 'set_auto_compaction_result', id: m.id, success: true, enabled: true });
+    const a = agentOnReadyChild(
+      `
   if (m.type === 'register_tools') (globalThis.lists ??= []).push(m.tools.map((t) => t.name).filter((n) => n.startsWith('mcp__gh__')));
   if (m.type === 'prompt') out({ type: 'event', event: { type: 'agent_end', messages: [] } });
   if (m.type === 'mini_completion') out({ type: 'mini_completion_result', id: m.id, text: JSON.stringify(globalThis.lists ?? []) });
-`),
-        },
-      },
-    });
+`,
+      { mcpPool: pool },
+    );
     const turn = async () => {
       for await (const _event of a.chat('go'));
     };
@@ -259,13 +260,7 @@ describe('with a scripted child', () => {
 
   it('sends the system prompt with the first turn of each session the child builds, and leaves it out while that session holds it', async () => {
     // The child's answer to the second prompt announces a new runtime session, as a rebuilt one does.
-    const a = agent({
-      runtime: {
-        paths: {
-          node: process.execPath,
-          piServer: scriptedChild(`
-  if (m.type === 'init') out({ type: 'ready', sessionId: null, callbackPort: 0 });
-  if (m.type === 'set_auto_compaction') out({ type: 'set_auto_compaction_result', id: m.id, success: true, enabled: true });
+    const a = agentOnReadyChild(`
   if (m.type === 'prompt') {
     const carried = (globalThis.carried ??= []);
     carried.push(typeof m.systemPrompt === 'string' && m.systemPrompt.length > 0);
@@ -274,10 +269,7 @@ describe('with a scripted child', () => {
     out({ type: 'event', event: { type: 'agent_end', messages: [] } });
   }
   if (m.type === 'mini_completion') out({ type: 'mini_completion_result', id: m.id, text: JSON.stringify(globalThis.carried ?? []) });
-`),
-        },
-      },
-    });
+`);
     try {
       for (let turn = 0; turn < 5; turn++) for await (const _event of a.chat('go'));
       expect(JSON.parse((await a.runMiniCompletion('carried'))!)).toEqual([true, false, true, false, true]);

@@ -91,6 +91,33 @@ describe.skipIf(!hasChromium)('the gallery in Chromium', { timeout: 120_000 }, (
     expect(errors).toEqual([]);
   });
 
+  it("raises the long-address toast with the whole 139-character address beside its action", async () => {
+    const { page, errors } = await open();
+    await page.locator('button[data-entry-id="toast-playground"]').click();
+    await page.getByRole('button', { name: 'With Long URL and Action' }).click();
+    const shown = page.locator('[data-sonner-toast]').filter({ hasText: 'Resource available' });
+    await shown.waitFor();
+    const address = (await shown.locator('[data-description]').textContent())?.trim();
+    expect(address).toMatch(/^https:\/\/\S+$/);
+    expect(address?.length).toBe(139);
+    expect(await shown.getByRole('button', { name: 'Open' }).count()).toBe(1);
+    expect(errors).toEqual([]);
+  });
+
+  it("shows the edit popover's compact chat at each stage of an exchange", async () => {
+    const { page, errors } = await open();
+    await page.locator('button[data-entry-id="compact-chat-display"]').click();
+    const box = page.locator('[data-testid="playground-preview"][data-entry="compact-chat-display"] [data-testid="compact-chat-box"]');
+    for (const [variant, shown] of [
+      ['User Message Sent', 'Add a "Blocked" status with orange color'],
+      ['Conversation (Multi-turn)', 'now uses an orange color'],
+    ] as const) {
+      await page.locator('aside[aria-label="Variants and props"] section:has(h2:text-is("Variants")) > button', { hasText: variant }).click();
+      await expect.poll(async () => (await box.textContent()) ?? '', { message: variant }).toContain(shown);
+    }
+    expect(errors).toEqual([]);
+  });
+
   it('shows the skeleton only once a load has lasted 200 ms, and the content when it ends', async () => {
     const { page, errors } = await open(async (page) => page.clock.install());
     await page.locator('button[data-entry-id="primitives-skeleton"]').click();

@@ -177,8 +177,7 @@ const EXCEPTIONS: Record<string, Array<'files' | 'exports' | 'types' | 'duplicat
   'packages/ui/src/markdown/streaming-markdown.tsx': ['exports', 'types'], // defined by the design as the pages' one Markdown module, passing the kit's Markdown views through; pages take only StreamingMarkdown from it so far
   'packages/ui/src/motion/flip-on-change.tsx': ['exports'], // not yet called from another module: FlipOnChange
   'packages/ui/src/motion/flip.ts': ['exports'], // not yet called from another module: snapshotRects, playSlideX, cancelSlideOut
-  'packages/ui/src/motion/index.ts': ['exports'], // the motion entry's names; FlipOnChange and useMotionPreference not yet called (see motion/preference.tsx)
-  'packages/ui/src/motion/preference.tsx': ['exports'], // not yet called: useMotionPreference should be read by the animated parts (the board's drop, the mobile menu, the composer's height), which read only the system setting, so a user's choice to always reduce motion does not reach them
+  'packages/ui/src/motion/index.ts': ['exports'], // the motion entry's names; FlipOnChange not yet called
   'packages/ui/src/motion/presets.ts': ['exports'], // not yet called from another module: springTiming
   'packages/ui/src/overlays/overlays.tsx': ['exports'], // no caller outside its module or tests: isPlanFile
   'packages/ui/src/services/app-shell.tsx': ['exports'], // not yet called from another module: useActiveWorkspace

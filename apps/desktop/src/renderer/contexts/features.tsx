@@ -10,7 +10,7 @@ import { createRouteParser, type NavigatorType, type RouteForm, type RouteParser
 import type { ActionDefinition } from '../actions/definitions';
 import { useActionRegistry } from '../actions/registry';
 import { usePageApi, type PageApi } from '../hooks/page-api';
-import { useNavigation } from './navigation-context';
+import { useNavigationView } from './navigation-context';
 import { RouteParserContext } from './route-grammar';
 import type { SidebarMenuProps } from './sidebar-menu-record';
 
@@ -213,7 +213,7 @@ export function FeatureRuntime() {
   const api = usePageApi();
   const store = useStore();
   const registry = useActionRegistry();
-  const navigation = useNavigation();
+  const navigation = useNavigationView();
   const navigate = useRef(navigation.navigate);
   navigate.current = navigation.navigate;
   useEffect(() => {

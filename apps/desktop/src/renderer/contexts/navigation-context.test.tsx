@@ -2,7 +2,7 @@ import { act, render } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ParsedRoute } from '../../shared/route-parser';
 import { runActionRoute, type ActionDeps } from './action-routes';
-import { NAVIGATE_EVENT, NavigationProvider, useNavigation, type DeepLinkNavigation, type NavigationContextValue } from './navigation-context';
+import { NAVIGATE_EVENT, NavigationProvider, useNavigation, useNavigationView, type DeepLinkNavigation, type NavigationContextValue, type NavigationViewValue } from './navigation-context';
 import { createPanelStackStore } from './panel-stack-port';
 import { navigate } from '../lib/navigate';
 import type { NavigationState } from '../../shared/navigation-state';
@@ -49,6 +49,11 @@ describe('the navigation provider', () => {
     seen.push(nav);
     return null;
   };
+  const views: NavigationViewValue[] = [];
+  const ViewProbe = () => {
+    views.push(useNavigationView());
+    return null;
+  };
 
   function mount(confirm: (route: ParsedRoute) => Promise<boolean>, onSessionOpening?: (sessionId: string) => void, startRoute?: () => string | undefined) {
     const deps = actionDeps();
@@ -72,6 +77,7 @@ describe('the navigation provider', () => {
         {...(startRoute ? { startRoute } : {})}
       >
         <Probe />
+        <ViewProbe />
       </NavigationProvider>,
     );
     return { deps, panels };
@@ -117,6 +123,23 @@ describe('the navigation provider', () => {
     // The stable action still reads the view it is called in.
     act(() => nav.navigateToSession('s9'));
     expect(nav.navigationState).toMatchObject({ navigator: 'sessions', filter: { kind: 'archived' }, details: { sessionId: 's9' } });
+  });
+
+  it('the frame\'s view of the navigation stays the same value while only the open session changes', async () => {
+    mount(async () => true);
+    await act(async () => new Promise((done) => setTimeout(done, 0)));
+    act(() => nav.navigateToSession('s1'));
+    const before = views.length;
+    const view = views.at(-1);
+    act(() => nav.navigateToSession('s2'));
+    act(() => nav.navigate('allSessions/session/s3'));
+    expect(nav.navigationState).toMatchObject({ details: { sessionId: 's3' } });
+    expect(views.slice(before).every((value) => value === view)).toBe(true);
+    // Another list is another view, shown without its open session.
+    act(() => nav.navigate('flagged/session/s1'));
+    expect(views.at(-1)).not.toBe(view);
+    expect(views.at(-1)?.viewState).toMatchObject({ navigator: 'sessions', filter: { kind: 'flagged' }, details: null });
+    expect(views.at(-1)?.canGoBack).toBe(true);
   });
 
   it('a session about to be shown is announced while the previous route still stands; other views announce nothing', async () => {

@@ -77,7 +77,26 @@ export interface NavigationProviderProps {
   storage?: Pick<Storage, 'getItem' | 'setItem'>;
 }
 
+/**
+ * The navigation as the window's frame sees it: the shown view without the session open in it, so the frame, the
+ * sidebar and the list's column, which follow the view alone, are not drawn again when another session opens.
+ */
+export interface NavigationViewValue extends Omit<NavigationContextValue, 'navigationState'> {
+  /** The shown view; in the sessions navigator its `details` is always null. */
+  viewState: NavigationState;
+}
+
 const NavigationContext = createContext<NavigationContextValue | null>(null);
+const NavigationViewContext = createContext<NavigationViewValue | null>(null);
+
+/** The state without the open session; the same object while only the open session changes. */
+function useViewState(state: NavigationState): NavigationState {
+  const view = state.navigator === 'sessions' && state.details ? { ...state, details: null } : state;
+  const key = JSON.stringify(view);
+  const kept = useRef<{ key: string; view: NavigationState } | null>(null);
+  if (kept.current?.key !== key) kept.current = { key, view };
+  return kept.current.view;
+}
 
 const workspaceUrlKey = (workspaceId: string) => buildKey(KEYS.workspaceUrl, workspaceId);
 export const lastSelectedSessionKey = (workspaceId: string) => buildKey(KEYS.lastSelectedSessionId, workspaceId);
@@ -323,12 +342,28 @@ export function NavigationProvider(props: NavigationProviderProps) {
     () => ({ navigate, isReady, navigationState, canGoBack: flags.canGoBack, canGoForward: flags.canGoForward, ...actions }),
     [navigate, isReady, navigationState, flags, actions],
   );
-  return <NavigationContext.Provider value={value}>{props.children}</NavigationContext.Provider>;
+  const viewState = useViewState(navigationState);
+  const view = useMemo<NavigationViewValue>(
+    () => ({ navigate, isReady, viewState, canGoBack: flags.canGoBack, canGoForward: flags.canGoForward, ...actions }),
+    [navigate, isReady, viewState, flags, actions],
+  );
+  return (
+    <NavigationContext.Provider value={value}>
+      <NavigationViewContext.Provider value={view}>{props.children}</NavigationViewContext.Provider>
+    </NavigationContext.Provider>
+  );
 }
 
 export function useNavigation(): NavigationContextValue {
   const value = useContext(NavigationContext);
   if (!value) throw new Error('useNavigation must be used within NavigationProvider');
+  return value;
+}
+
+/** The navigation without the open session, for the parts of the frame that do not show it. */
+export function useNavigationView(): NavigationViewValue {
+  const value = useContext(NavigationViewContext);
+  if (!value) throw new Error('useNavigationView must be used within NavigationProvider');
   return value;
 }
 

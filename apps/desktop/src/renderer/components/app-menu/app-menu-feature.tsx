@@ -8,7 +8,7 @@ import { useActionRegistry } from '../../actions/registry';
 import { useOptionalShellLayout } from '../../context/shell-layout';
 import { useWorkspaces } from '../../context/workspaces';
 import type { FeatureContext, FeatureRegistration, PushSubscription } from '../../contexts/features';
-import { routes, useNavigation } from '../../contexts/navigation-context';
+import { routes, useNavigationView } from '../../contexts/navigation-context';
 import { usePageApi } from '../../hooks/page-api';
 import { useTranslation } from '../../lib/use-translation';
 import { AppMenu } from './app-menu';
@@ -16,7 +16,7 @@ import type { AppMenuProps } from './app-menu-props';
 
 function useWindowAppMenuProps(): AppMenuProps {
   const registry = useActionRegistry();
-  const navigation = useNavigation();
+  const navigation = useNavigationView();
   const api = usePageApi() as { menuNewWindow?: () => Promise<void> };
   const { workspaces, activeWorkspaceId, onSelectWorkspace, onRefreshWorkspaces } = useWorkspaces();
   const refresh = () => onRefreshWorkspaces?.();

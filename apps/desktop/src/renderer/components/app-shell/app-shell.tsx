@@ -7,7 +7,7 @@ import { Button } from '@devev-ozidu/ui';
 import { inheritedCreateOptions, inheritedNewSessionParams, newSessionWindowUrl } from './new-session-params';
 import { SidebarPane } from './sidebar-pane';
 import type { GetItemProps, LinkItem } from './sidebar-links';
-import { useAtomValue, useSetAtom, useStore } from 'jotai';
+import { atom, useAtomValue, useSetAtom, useStore } from 'jotai';
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { focusedPanelIdAtom, focusedSessionIdAtom, panelStackAtom } from '../../atoms/panel-stack';
 import { skillsAtom, sourcesAtom, type LoadedSkill, type LoadedSource } from '../../atoms/workspace';
@@ -21,7 +21,7 @@ import { useWorkspaces } from '../../context/workspaces';
 import { useFocusContext } from '../../context/window-contexts';
 import { useOptionalTheme } from '../../context/theme-provider';
 import { contributions, menuItems, routeForNavigator, useFeatures, type FeatureContext, type MenuItemContribution } from '../../contexts/features';
-import { routes, useNavigation } from '../../contexts/navigation-context';
+import { routes, useNavigationView } from '../../contexts/navigation-context';
 import { usePageApi } from '../../hooks/page-api';
 import { KEYS, storage } from '../../lib/local-storage';
 import { useTranslation } from '../../lib/use-translation';
@@ -52,12 +52,15 @@ function useContainerWidth(ref: React.RefObject<HTMLElement | null>): number | n
   return width;
 }
 
+// The frame lays out by whether a session is open, not by which: opening another one does not draw it again.
+const hasFocusedSessionAtom = atom((get) => !!get(focusedSessionIdAtom));
+
 const clampListWidth = (width: number) => Math.min(SESSION_LIST_WIDTH.max, Math.max(SESSION_LIST_WIDTH.min, width));
 
 export function AppShell({ isFocusedMode = false }: AppShellProps) {
   const { t } = useTranslation();
   const store = useStore();
-  const navigation = useNavigation();
+  const navigation = useNavigationView();
   const root = useRef<HTMLDivElement>(null);
   const width = useContainerWidth(root);
   // A width of 0 is an element not laid out yet (or a test document), never a phone.
@@ -71,7 +74,7 @@ export function AppShell({ isFocusedMode = false }: AppShellProps) {
   const [sidebarWidth, setSidebarWidth] = useState(() => sidebarWidthAt(Number(storage.get(KEYS.sidebarWidth, SIDEBAR_WIDTH.initial)) || SIDEBAR_WIDTH.initial));
   const [listWidth, setListWidth] = useState(() => clampListWidth(Number(storage.get(KEYS.sessionListWidth, SESSION_LIST_WIDTH.initial)) || SESSION_LIST_WIDTH.initial));
   const [resizing, setResizing] = useState<'sidebar' | 'session-list' | null>(null);
-  const focusedSessionId = useAtomValue(focusedSessionIdAtom);
+  const hasFocusedSession = useAtomValue(hasFocusedSessionAtom);
   const { workspaces, activeWorkspaceId, onSelectWorkspace } = useWorkspaces();
   const { openNewChat, onCreateSession } = useSessionOperations();
   const { onOpenSettings } = useWindowCommands();
@@ -101,7 +104,7 @@ export function AppShell({ isFocusedMode = false }: AppShellProps) {
     };
   }, [api, activeWorkspaceId, setSources, setSkills]);
 
-  const state = navigation.navigationState;
+  const state = navigation.viewState;
   // Before the first route is restored the state is only the default, which must not overwrite the kept mode.
   useEffect(() => {
     if (store.get(panelStackAtom).length > 0) rememberView(state);
@@ -222,8 +225,8 @@ export function AppShell({ isFocusedMode = false }: AppShellProps) {
 
   // In compact mode one thing shows at a time: the list, or the focused panel with a way back to the list. Outside
   // it, a window too narrow for the sidebar, the list and the smallest panel folds the sidebar and the list away.
-  const showList = !navigatorHidden && (!isCompactMode || !focusedSessionId);
-  const showPanels = navigatorHidden || !isCompactMode || !!focusedSessionId;
+  const showList = !navigatorHidden && (!isCompactMode || !hasFocusedSession);
+  const showPanels = navigatorHidden || !isCompactMode || hasFocusedSession;
   const listWanted = showList && !focusMode && !!Navigator;
   const columns = fitShellColumns(isCompactMode ? null : width, {
     sidebar: sidebarVisible && !focusMode && !isCompactMode ? sidebarWidth : null,
@@ -301,7 +304,7 @@ export function AppShell({ isFocusedMode = false }: AppShellProps) {
                 const next = sidebarKeyTarget(event.key, rows.indexOf(document.activeElement as HTMLElement), rows.length);
                 if (next === null) return;
                 event.preventDefault();
-                if (next === 'right') focus.focusZone(focusedSessionId ? 'chat' : 'navigator', { intent: 'keyboard' });
+                if (next === 'right') focus.focusZone(hasFocusedSession ? 'chat' : 'navigator', { intent: 'keyboard' });
                 else if (next === 'run') (document.activeElement as HTMLElement | null)?.click();
                 else if (next !== 'stay') rows[next]?.focus();
               }}

@@ -19,6 +19,9 @@ import { ToolbarStatusSlot } from './input/rows/toolbar-status-slot';
 import type { StructuredResponse } from './input/structured/structured-types';
 import { useStructuredRequest } from './input/structured/use-structured-request';
 
+const NO_SLUGS: string[] = [];
+const NO_LABELS: string[] = [];
+
 export function useChatPageComposer(options: {
   sessionId: string;
   session: Session | null;
@@ -74,6 +77,13 @@ export function useChatPageComposer(options: {
   const sessionFolderPath = session?.sessionFolderPath;
   const sessionLabels = session?.labels ?? meta?.labels;
   const isProcessing = session?.isProcessing === true;
+  // The usage a loaded record brings is a new object of the same figures: the composer is not drawn again for it.
+  const usageKey = usage ? JSON.stringify([usage.inputTokens, usage.contextWindow, usage.contextUsage]) : '';
+  const contextStatus = useMemo(
+    () => (usage ? { inputTokens: usage.inputTokens, ...(usage.contextWindow ? { contextWindow: usage.contextWindow } : {}), ...(usage.contextUsage ? { contextUsage: usage.contextUsage as never } : {}) } : undefined),
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [usageKey],
+  );
   const composerInput = useMemo<Partial<InputContainerProps>>(
     () => ({
       permissionMode: sessionOptions.permissionMode,
@@ -92,7 +102,7 @@ export function useChatPageComposer(options: {
       onConnectionChange,
       sources: sources as never,
       skills: skills as never,
-      enabledSourceSlugs: enabledSourceSlugs ?? [],
+      enabledSourceSlugs: enabledSourceSlugs ?? NO_SLUGS,
       onSourcesChange,
       ...(workspaceId ? { workspaceId } : {}),
       ...(workingDirectory ? { workingDirectory } : {}),
@@ -100,14 +110,14 @@ export function useChatPageComposer(options: {
       ...(sessionFolderPath ? { sessionFolderPath } : {}),
       isEmptySession,
       labels,
-      sessionLabels: sessionLabels ?? [],
-      ...(usage ? { contextStatus: { inputTokens: usage.inputTokens, ...(usage.contextWindow ? { contextWindow: usage.contextWindow } : {}), ...(usage.contextUsage ? { contextUsage: usage.contextUsage as never } : {}) } } : {}),
+      sessionLabels: sessionLabels ?? NO_LABELS,
+      ...(contextStatus ? { contextStatus } : {}),
       isFocusedPanel,
       enableCompactModelPicker,
       // The first Escape of a running turn covers the toolbar with the hint that a second one stops it.
       slots: { status: <ToolbarStatusSlot showEscapeOverlay={showEscapeOverlay && isProcessing} sessionId={sessionId} /> },
     }),
-    [sessionOptions, onPermissionModeChange, onThinkingLevelChange, onCodingModeChange, onAttachmentsChange, draftAttachments, currentModel, connectionUnavailable, isEmptySession, enabledSourceSlugs, sessionFolderPath, sessionLabels, onModelChange, connection, onConnectionChange, sources, skills, onSourcesChange, workspaceId, workingDirectory, onWorkingDirectoryChange, labels, usage, isFocusedPanel, enableCompactModelPicker, showEscapeOverlay, isProcessing, sessionId],
+    [sessionOptions, onPermissionModeChange, onThinkingLevelChange, onCodingModeChange, onAttachmentsChange, draftAttachments, currentModel, connectionUnavailable, isEmptySession, enabledSourceSlugs, sessionFolderPath, sessionLabels, onModelChange, connection, onConnectionChange, sources, skills, onSourcesChange, workspaceId, workingDirectory, onWorkingDirectoryChange, labels, contextStatus, isFocusedPanel, enableCompactModelPicker, showEscapeOverlay, isProcessing, sessionId],
   );
   const requestProps = {
     ...(pendingRequest && shown?.type !== 'credential' ? { pendingPermission: pendingRequest } : {}),

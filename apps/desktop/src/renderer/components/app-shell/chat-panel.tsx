@@ -197,7 +197,10 @@ export const ChatPage = memo(function ChatPage({ sessionId }: { sessionId: strin
   const searching = searchQuery !== null && searchQuery !== '';
   const onMatchInfoChange = useCallback(
     (info: MatchInfo) => {
-      if (isFocusedPanel) setMatchInfo({ sessionId: info.sessionId ?? sessionId, count: info.count, index: info.index, isHighlighting: info.isHighlighting });
+      if (!isFocusedPanel) return;
+      const next = { sessionId: info.sessionId ?? sessionId, count: info.count, index: info.index, isHighlighting: info.isHighlighting };
+      // The same matches again keep their record, so what shows them is not drawn again for nothing.
+      setMatchInfo((before) => (before && before.sessionId === next.sessionId && before.count === next.count && before.index === next.index && before.isHighlighting === next.isHighlighting ? before : next));
     },
     [isFocusedPanel, setMatchInfo, sessionId],
   );

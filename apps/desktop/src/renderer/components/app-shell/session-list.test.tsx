@@ -4,6 +4,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { App } from '../../App';
 import { createFakePageApi } from '../../context/page-api';
 import { sessionRowRenderCounts } from './session-item';
+import { sessionListRenderCount } from './session-list';
 
 const team = { id: 'w1', name: 'Team', slug: 'team', rootPath: '/tmp/team', createdAt: 1 };
 const listed = Array.from({ length: 12 }, (_, i) => ({ id: `s${i}`, workspaceId: 'w1', workspaceName: 'Team', name: `Session ${i}`, messages: [], isProcessing: false, lastMessageAt: 100 - i, messageCount: 2 }));
@@ -61,6 +62,20 @@ describe('the session list on a session switch', () => {
     await act(async () => {});
     const rendered = listed.map((session) => session.id).filter((id) => (sessionRowRenderCounts().get(id) ?? 0) > (before.get(id) ?? 0));
     expect(rendered).toEqual(['s1', 's4']);
+  });
+
+  it('draws the list once for the press, not again when the opened chat reports its search matches', async () => {
+    // The listed final answer is the one the messages hold, so their load changes nothing the list shows.
+    renderApp(fakeApi(listed.map((session) => ({ ...session, lastFinalMessageId: `${session.id}-a1` }))));
+    const open = async (id: string) => {
+      fireEvent.mouseDown((await screen.findAllByTestId('session-row')).find((element) => element.dataset.sessionId === id)!);
+      await screen.findByText('Write the tests.', { selector: `[data-session-id="${id}"] *` });
+      await act(async () => {});
+    };
+    await open('s1');
+    const before = sessionListRenderCount();
+    await open('s4');
+    expect(sessionListRenderCount() - before).toBe(1);
   });
 });
 

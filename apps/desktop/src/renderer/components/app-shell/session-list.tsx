@@ -1,7 +1,7 @@
 // The session list's column beside the panels: the rows of the shown view, filtered by the view's own secondary
 // filters (kept per workspace), and the column's title.
 
-import { useAtom, useAtomValue, useSetAtom } from 'jotai';
+import { atom, useAtom, useAtomValue, useSetAtom } from 'jotai';
 import { newWindowUrl } from '@devev-ozidu/ui/kit/header-menu-url';
 import { routes, type Route } from '../../../shared/routes';
 import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
@@ -22,7 +22,7 @@ import { useCollapsedFamilies } from './collapsed-families';
 import { useSessionOperations } from '../../context/session-operations';
 import { useOptionalPendingRequests } from '../../context/pending-requests';
 import { useWorkspaces } from '../../context/workspaces';
-import { useNavigation, type SessionFilter } from '../../contexts/navigation-context';
+import { useNavigationView, type SessionFilter } from '../../contexts/navigation-context';
 import { useLabels, useProjects } from '../../hooks/use-catalogues';
 import { useSessionSearch } from '../../hooks/use-session-search';
 import { useSessionStatuses } from '../../hooks/use-statuses';
@@ -108,6 +108,7 @@ const sharedGuides = (guides: readonly TreeGuide[]): readonly TreeGuide[] => {
 };
 
 const NO_ITEMS: SessionMeta[] = [];
+const NO_MATCHES = atom(null);
 
 export const SessionList = memo(function SessionList({ filter, labels, statusFilter, labelFilterMap, projectFilter, groupingMode, onOpen, onDelete, searchQuery, onSearchChange, onSearchClose, onFocusChatInput, onNavigateToView }: SessionListProps) {
   sessionListRenders++;
@@ -136,7 +137,6 @@ export const SessionList = memo(function SessionList({ filter, labels, statusFil
   const searchItems = useMemo(() => (searchOpen ? ids.map((id) => meta.get(id)).filter((entry): entry is SessionMeta => !!entry) : NO_ITEMS), [searchOpen, ids, meta]);
   // The focused chat highlights what the list searches for; its match count comes back for the list to show.
   const setChatSearch = useSetAtom(chatSearchQueryAtom);
-  const chatMatches = useAtomValue(chatMatchInfoAtom);
   const search = useSessionSearch({
     items: searchItems,
     searchActive: searchOpen,
@@ -167,7 +167,8 @@ export const SessionList = memo(function SessionList({ filter, labels, statusFil
       passed.add(parent);
       above.push(parent);
     }
-    unfoldFamilies(above);
+    // A session at the top level unfolds nothing; even an update that changes nothing would draw the list again.
+    if (above.length > 0) unfoldFamilies(above);
   }, [focused, meta, unfoldFamilies]);
   const listRows = useMemo(() => {
     const shown = ids.map((id) => meta.get(id)).filter((entry): entry is SessionMeta => !!entry && !entry.hidden && sessionMatchesCurrentFilter(entry, filter, { labelConfigs: labels, statusFilter, labelFilterMap, projectFilter }));
@@ -223,9 +224,9 @@ export const SessionList = memo(function SessionList({ filter, labels, statusFil
     return handlers;
   };
 
-  // The chat's match count matters to the rows only while the list searches; otherwise a switch, which resets
-  // the chat's matches, would hand every row a new context.
-  const shownMatches = search.highlightQuery ? chatMatches : null;
+  // The chat's match count matters only while the list searches; otherwise a switch, which resets the chat's
+  // matches, would draw the list again and hand every row a new context.
+  const shownMatches = useAtomValue(search.highlightQuery ? chatMatchInfoAtom : NO_MATCHES);
   const context = useMemo<SessionListContextValue>(
     () => ({
       onRenameClick: (id, name) => setRenaming({ id, name }),
@@ -393,13 +394,13 @@ export const SessionList = memo(function SessionList({ filter, labels, statusFil
 
 export function SessionNavigator({ onSessionSelect, onFocusChatInput, onNavigateToView }: SessionNavigatorCallbacks = {}) {
   const { t } = useTranslation();
-  const navigation = useNavigation();
+  const navigation = useNavigationView();
   const { activeWorkspaceId } = useWorkspaces();
   const { onDeleteSession } = useSessionOperations();
   const { labels } = useLabels(activeWorkspaceId);
   // The rows' project colours, menus and groups read the workspace's projects, loaded here for the list.
   useProjects(activeWorkspaceId);
-  const state = navigation.navigationState;
+  const state = navigation.viewState;
   const filter = state.navigator === 'sessions' ? state.filter : undefined;
 
   // The secondary filters of each view, kept per workspace; the first render reads the unscoped map and the

@@ -7,7 +7,7 @@ import { useMemo } from 'react';
 import { statusDisplayLabel, toast, useT } from '@devev-ozidu/ui';
 import { sessionMetaMapAtom } from '../../atoms/sessions';
 import { useWorkspaces } from '../../context/workspaces';
-import { routes, useNavigation } from '../../contexts/navigation-context';
+import { routes, useNavigationView } from '../../contexts/navigation-context';
 import { usePageApi } from '../../hooks/page-api';
 import { useSessionStatuses } from '../../hooks/use-statuses';
 import { getSessionStatus } from '../../lib/session-helpers';
@@ -23,7 +23,7 @@ export function StatusSidebarSection({ getItemProps }: SidebarSectionProps) {
   const { t } = useTranslation();
   const kitT = useT();
   const api = usePageApi();
-  const navigation = useNavigation();
+  const navigation = useNavigationView();
   const { activeWorkspaceId } = useWorkspaces();
   const statuses = useSessionStatuses(activeWorkspaceId);
   const meta = useAtomValue(sessionMetaMapAtom);
@@ -40,7 +40,7 @@ export function StatusSidebarSection({ getItemProps }: SidebarSectionProps) {
     }
     return byStatus;
   }, [meta]);
-  const state = navigation.navigationState;
+  const state = navigation.viewState;
   const activeStatus = state.navigator === 'sessions' && state.viewMode !== 'board' && state.filter.kind === 'state' ? state.filter.stateId : undefined;
 
   if (statuses.length === 0) return null;

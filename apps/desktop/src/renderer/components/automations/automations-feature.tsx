@@ -6,7 +6,7 @@ import { Button, Dialog, DialogContent, DialogDescription, DialogFooter, DialogH
 import { parseRouteToNavigationState } from '../../../shared/route-parser';
 import { sidebarEditRequestAtom } from '../../atoms/sidebar-requests';
 import type { FeatureRegistration } from '../../contexts/features';
-import { routes, useNavigation } from '../../contexts/navigation-context';
+import { routes, useNavigationView } from '../../contexts/navigation-context';
 import { useTranslation } from '../../lib/use-translation';
 import { viewWhenLoaded } from '../../lib/view-when-loaded';
 import { useAutomations } from './use-automations';
@@ -28,12 +28,12 @@ function AutomationPanel({ route }: { route: string }) {
 
 function AutomationsOwner() {
   const { t } = useTranslation();
-  const navigation = useNavigation();
+  const navigation = useNavigationView();
   const automations = useAutomations({
     load: true,
     onRowsRenamed: (renamed) => {
       // A route that names a row by its made-up id follows the row to the id the server gave it.
-      const state = navigation.navigationState;
+      const state = navigation.viewState;
       if (state.navigator !== 'automations' || !state.details) return;
       const next = renamed.get(state.details.automationId);
       if (next) navigation.navigate(routes.view.automations({ automationId: next, ...(state.filter ? { type: state.filter.automationType } : {}) }));

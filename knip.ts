@@ -151,7 +151,6 @@ const EXCEPTIONS: Record<string, Array<'files' | 'exports' | 'types' | 'duplicat
   'packages/shared/src/utils/path-security.ts': ['exports'], // not yet called from another module: realpathIfExists
   'packages/shared/src/utils/perf.ts': ['exports'], // not yet called from another module: configurePerfTracking, setPerfEnabled, isPerfEnabled
   'packages/shared/src/utils/redact.ts': ['exports'], // not yet called from another module: redactSensitiveKeysInPlace
-  'packages/shared/src/watcher/watcher-session-writes.ts': ['exports'], // no caller outside its module or tests: skipOwnSessionWrites
   'packages/shared/src/workspaces/list.ts': ['exports'], // not yet called from another module: syncWorkspaces, switchWorkspaceAtomic, updateWorkspaceRemoteServer, saveWorkspaceConversation
   'packages/shared/src/workspaces/remote-tokens.ts': ['exports'], // no caller outside its module or tests: flushRemoteTokenMoves
   'packages/shared/src/workspaces/storage.ts': ['exports'], // not yet called from another module: getDefaultWorkspacesDir, loadWorkspace, getWorkspaceSummary, generateUniqueWorkspacePath, ensureDefaultWorkspacesDir

@@ -14,11 +14,3 @@ export function isOwnSessionWrite(queue: WrittenSignatures, sessionId: string, h
   const written = queue.getLastWrittenSignature(sessionId);
   return written !== undefined && written === getHeaderMetadataSignature(header);
 }
-
-/** Wraps an `onSessionMetadataChange` so that only outside edits reach it. */
-export function skipOwnSessionWrites<R>(
-  queue: WrittenSignatures,
-  onOutsideChange: (sessionId: string, header: SessionHeader) => R,
-): (sessionId: string, header: SessionHeader) => R | undefined {
-  return (sessionId, header) => (isOwnSessionWrite(queue, sessionId, header) ? undefined : onOutsideChange(sessionId, header));
-}

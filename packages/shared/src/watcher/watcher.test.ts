@@ -605,11 +605,14 @@ describe('own session writes', () => {
   it('the persistence queue\'s own write is told apart from an outside edit', async () => {
     const { SessionPersistenceQueue } = await import('../sessions/persistence-queue');
     const { loadSession } = await import('../sessions/storage');
-    const { skipOwnSessionWrites } = await import('./watcher-session-writes');
+    const { isOwnSessionWrite } = await import('./watcher-session-writes');
     const queue = new SessionPersistenceQueue({ debounceMs: 1 });
     const outside: unknown[][] = [];
-    const filtered = skipOwnSessionWrites(queue, (id, header) => outside.push([id, header]));
-    const rec = recordCallbacks({ onSessionMetadataChange: (id, header) => filtered(id as string, header as never) });
+    const rec = recordCallbacks({
+      onSessionMetadataChange: (id, header) => {
+        if (!isOwnSessionWrite(queue, id as string, header as never)) outside.push([id, header]);
+      },
+    });
     await startWatcher(rec);
 
     const session = loadSession(workspaceDir, sessionId);

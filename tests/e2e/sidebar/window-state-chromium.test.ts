@@ -1,7 +1,8 @@
 // The window's own layout in Chromium against the `npm start` server: the sidebar's visibility, its open rows and
 // the list it showed survive a restart of the page with the same storage; a session row's status glyph is a named
 // button; an add-source link opens the sources list with the new-source prompt; and a 700 px window's composer
-// offers the model sheet, whose thinking level reaches the session; settings open again on the page last used.
+// offers the model sheet, whose thinking level reaches the session; settings open again on the page last used, and
+// focus mode is on again after a restart.
 
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -109,6 +110,21 @@ describe.skipIf(!hasChromium)('the window layout kept between starts in Chromium
     await sidebar.locator('[data-link-id="nav:statuses"]').waitFor();
     expect(await statusRows.count()).toBe(0);
     await opened.expectDrawn('window-state-restarted');
+    expect(opened.errors).toEqual([]);
+  });
+
+  it('starts again in focus mode after a restart, and leaves it on the same key', async () => {
+    const { page } = opened;
+    const navigator = page.locator('[data-testid="navigator"]');
+    await navigator.waitFor();
+    await page.keyboard.press('Control+.');
+    await navigator.waitFor({ state: 'detached' });
+
+    await page.goto(built.url);
+    await page.locator('[data-testid="app-shell"]').waitFor();
+    expect(await navigator.count()).toBe(0);
+    await page.keyboard.press('Control+.');
+    await navigator.waitFor();
     expect(opened.errors).toEqual([]);
   });
 });

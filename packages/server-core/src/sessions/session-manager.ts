@@ -593,7 +593,9 @@ export class SessionManager {
 
   private holdListingUntil(written: Promise<void>): void {
     let timer: NodeJS.Timeout | undefined;
-    const going: Promise<void> = Promise.race([written, new Promise<void>((resolve) => (timer = setTimeout(resolve, SAVED_LIST_SEND_WAIT_MS).unref()))]).finally(() => {
+    // The timer holds the process while the listing waits on it (it is cleared once the race is decided): a start
+    // with nothing else running would otherwise end, mid-start and without a word.
+    const going: Promise<void> = Promise.race([written, new Promise<void>((resolve) => (timer = setTimeout(resolve, SAVED_LIST_SEND_WAIT_MS)))]).finally(() => {
       clearTimeout(timer);
       this.savedListsGoingOut.delete(going);
       this.savedListAnswered.markReady();
@@ -604,7 +606,8 @@ export class SessionManager {
   /** Until a first saved list has been answered, or `savedListFirstAskWaitMs` has passed. */
   private async firstAskOrWait(): Promise<void> {
     let timer: NodeJS.Timeout | undefined;
-    await Promise.race([this.savedListAnswered.wait(), new Promise((resolve) => (timer = setTimeout(resolve, this.savedListFirstAskWaitMs).unref()))]);
+    // Not unref'd, for the same reason as the send wait above.
+    await Promise.race([this.savedListAnswered.wait(), new Promise((resolve) => (timer = setTimeout(resolve, this.savedListFirstAskWaitMs)))]);
     clearTimeout(timer);
   }
 

@@ -108,7 +108,7 @@ const EXCEPTIONS: Record<string, Array<'files' | 'exports' | 'types' | 'duplicat
   'packages/shared/src/auth/chatgpt-oauth.ts': ['exports'], // exchangeIdTokenForApiKey is defined by the design as offered with the other requests though no operation calls it; configureChatGptOAuth is the test seam that points the requests at the fake provider
   'packages/shared/src/auth/claude-oauth.ts': ['exports'], // getCurrentOAuthState and authenticateWithClaude are defined by the design as the Claude sign-in's operations with no caller given; configureClaudeOAuth is the test seam for endpoints and clock; storeClaudeTokens has no caller but its tests
   'packages/shared/src/auth/claude-token.ts': ['exports'], // defined by the design as the Claude token refresh's public operations, with no caller given; the credential manager's getValidClaudeOAuthToken is the way in
-  'packages/shared/src/auth/github-copilot.ts': ['exports'], // configureCopilotDeviceLogin is the test seam for endpoints and clock; storeCopilotCredentials has no caller but its tests (the Copilot sign-in handler stores the tokens itself)
+  'packages/shared/src/auth/github-copilot.ts': ['exports'], // test seam: configureCopilotDeviceLogin points the login at a test's endpoints and clock
   'packages/shared/src/automations/history.ts': ['exports'], // not yet called from another module: compactAutomationHistory
   'packages/shared/src/colors/theme.ts': ['exports'], // not yet called from another module: getBackgroundColor
   'packages/shared/src/config/drafts.ts': ['exports'], // not yet called from another module: ATTACHMENT_CONTENT_TYPES, isSessionDraft, getSessionDraft, deleteSessionDraft

@@ -11,7 +11,7 @@ import {
 import { testAnthropicCompatible } from '@devev-ozidu/shared/agent/backend/pi-driver';
 import { setSetupDeferred } from '@devev-ozidu/shared/config/storage';
 import { exchangeChatGptTokens, prepareChatGptOAuth } from '@devev-ozidu/shared/auth/chatgpt-oauth';
-import { loginGitHubCopilot } from '@devev-ozidu/shared/auth/github-copilot';
+import { loginGitHubCopilot, storeCopilotCredentials } from '@devev-ozidu/shared/auth/github-copilot';
 import { getCredentialManager } from '@devev-ozidu/shared/credentials/manager';
 import {
   addLlmConnection,
@@ -462,11 +462,7 @@ export function registerLlmConnectionsHandlers(
         },
         onProgress: (message) => log.info(message),
       });
-      await getCredentialManager().setLlmOAuth(connectionSlug, {
-        accessToken: credentials.access,
-        refreshToken: credentials.refresh,
-        expiresAt: credentials.expires,
-      });
+      await storeCopilotCredentials(connectionSlug, credentials);
       log.info('GitHub Copilot OAuth completed successfully');
       refresh(connectionSlug, MODEL_REFRESH_CONTEXT.copilotAuth);
       return { success: true };

@@ -39,7 +39,6 @@ const EXCEPTIONS: Record<string, Array<'files' | 'exports' | 'types' | 'duplicat
 
   // Module faces: a module re-exports its folder's pieces as the design lays it out; some pieces have no caller yet.
   'apps/desktop/src/renderer/components/settings/index.ts': ['exports', 'types'], // the settings kit's public surface, each control with its props, as the design lists it; no page uses some of them
-  'apps/desktop/src/main/logger.ts': ['exports', 'types'], // the log module's face; the dedicated logs' sizes and scoped loggers not yet called from the handlers
   'apps/desktop/src/renderer/contexts/navigation-context.tsx': ['exports'], // the provider re-exports the seven navigator tests and the navigate event name so components import navigation from one place, as the design lays out; none imports them through it yet
   'apps/desktop/src/shared/{navigation-state,routes,route-parser,menu-schema}.ts': ['exports', 'types', 'duplicates'], // routes and menus records; guards, aliases and lists not yet called by the pages
   'apps/desktop/src/renderer/components/app-shell/chat-display.tsx': ['exports', 'types'], // re-exports the transcript's constants for its callers; not yet imported through it
@@ -69,7 +68,6 @@ const EXCEPTIONS: Record<string, Array<'files' | 'exports' | 'types' | 'duplicat
   'apps/desktop/src/transport/channel-map.ts': ['exports'], // `invoke` builds a channel map row; not yet called outside the map's own rows
   'apps/desktop/src/bridge/sign-in.ts': ['types'], // the sign-in start result, for the bridge's callers
   'apps/desktop/src/main/handlers/index.ts': ['exports'], // the desktop's page channels list, read by the handler tests and not yet by the server's unserved-channel check
-  'apps/desktop/src/main/logging/debug-mode.ts': ['exports'], // not yet called; the desktop's start should tell the log its packaged state before the log loads
   'apps/desktop/src/main/relay-registration/connection.ts': ['exports'], // not yet called; should save a relay sign-in from onboarding's relay step
   'apps/desktop/resources/pi-agent-server/src/runtime-settings.ts': ['exports'], // defined by the design as the ephemeral sessions' longest retry back-off; where it is read is left open, and nothing reads it at run time
   'packages/shared/src/interceptor/{log-file,config-switches}.ts': ['exports'], // test seams: configureInterceptorLog points the log at a test's file, limits and clock; resetInterceptorConfigCache forgets the cached switches between tests

@@ -70,6 +70,18 @@ describe('main-process log module', () => {
     });
   });
 
+  // The shell reports before the log loads; "1"/"0" in the environment leave the decision to that report.
+  it.each([
+    ['an installed build writes no main log', true, false],
+    ['a run from a checkout writes the main log', false, true],
+  ])('what the shell reports before the log loads decides: %s', async (_name, isPackaged, debug) => {
+    vi.stubEnv('NORVO_IS_PACKAGED', isPackaged ? '1' : '0');
+    (await import('./logging/debug-mode')).setShellRuntime({ isPackaged });
+    const logger = await import('./logger');
+    expect(logger.isDebugMode).toBe(debug);
+    expect(logger.getLogFilePath() !== undefined).toBe(debug);
+  });
+
   it('--debug on the command line turns the main log on even when packaged', async () => {
     vi.stubEnv('NORVO_IS_PACKAGED', 'true');
     const argv = process.argv;

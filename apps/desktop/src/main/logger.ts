@@ -12,18 +12,8 @@ import {
 } from './logging/dedicated-logs';
 import { createMainLog, MAIN_LOG_MAX_BYTES, type MainLog, type ScopedLogger } from './logging/main-log';
 
-export { resolveDebugMode, setShellRuntime, type ShellRuntime } from './logging/debug-mode';
-export {
-  AUTO_UPDATE_LOG_MAX_BYTES,
-  type AutoUpdateLogger,
-  MESSAGING_LOG_MAX_BYTES,
-  type MessagingLogContext,
-  type MessagingLogger,
-  type MessagingLogMeta,
-  StructuredMessagingGatewayLogger,
-} from './logging/dedicated-logs';
-export { MAIN_LOG_MAX_BYTES, type ScopedLogger } from './logging/main-log';
-export { normalizeLogValue } from './logging/normalize';
+export { type AutoUpdateLogger, StructuredMessagingGatewayLogger } from './logging/dedicated-logs';
+export { type ScopedLogger } from './logging/main-log';
 
 export const isDebugMode: boolean = resolveDebugMode({
   argv: process.argv,
@@ -41,10 +31,7 @@ export default log;
 
 export const mainLog: ScopedLogger = log.scope('main');
 export const sessionLog: ScopedLogger = log.scope('session');
-export const handlerLog: ScopedLogger = log.scope('handler');
 export const windowLog: ScopedLogger = log.scope('window');
-export const agentLog: ScopedLogger = log.scope('agent');
-export const searchLog: ScopedLogger = log.scope('search');
 
 export const messagingGatewayLog: StructuredMessagingGatewayLogger = createMessagingGatewayLog({
   logsDir: LOGS_DIR,

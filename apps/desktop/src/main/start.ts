@@ -22,6 +22,10 @@ export async function runDesktop(options: RunDesktopOptions): Promise<void> {
   // process of the user (an agent's shell command among them) can read.
   (await import('@devev-ozidu/shared/utils/environ-scrub')).scrubSecretsFromEnviron();
 
+  // A start through `npm start` runs from a checkout, never as an installed build. The log settles debug mode
+  // from that when it loads, so the shell says so first.
+  const isPackaged = false;
+  (await import('./logging/debug-mode')).setShellRuntime({ isPackaged });
   const logger = await import('./logger');
   const { ensureAppPage } = await import('./app-page');
   const { holdEsbuild } = await import('@devev-ozidu/shared/utils/cached-bundle.mjs');
@@ -45,7 +49,7 @@ export async function runDesktop(options: RunDesktopOptions): Promise<void> {
     pageRoot: rendererDir,
     name: BOOTSTRAP_RESULT.appName,
     version: getAppVersion(),
-    isPackaged: false,
+    isPackaged,
     // The agent's panes keep painting and running their timers while hidden or covered.
     partitionArgs: { [BROWSER_PANE_SESSION_PARTITION]: PANE_NO_THROTTLING_SWITCHES, [REMOTE_PANE_PARTITION]: PANE_NO_THROTTLING_SWITCHES },
     log: (message, error) => logger.mainLog.info(`[host] ${message}`, ...(error === undefined ? [] : [error])),

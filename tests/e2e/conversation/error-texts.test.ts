@@ -3,12 +3,14 @@
 // the user never set, and a pi connection's 500 names that connection, not our runtime.
 
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
+import { createServer as createHttpServer } from 'node:http';
+import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createClaudeRuntimeSandbox, type ClaudeRuntimeSandbox } from '../../fixtures/claude-runtime-env';
 import { reply, startFakeModelServer, type FakeModelServer } from '../../fixtures/fake-model-server';
+import { EMPTY_ANSWER_ERROR } from '../../../packages/shared/src/agent/backend/pi/pi-event-adapter';
 import type { RawClient } from '../../../packages/server-core/src/transport/server-test-client';
 import { scriptedPiConnection, sessionEvents, setUpScriptedAnthropic, startServerProcess, waitForSessionEvent, type ServerProcess } from './server-process';
 
@@ -86,5 +88,24 @@ describe('the error a failed turn shows', () => {
     expect(error).toMatchObject({ code: 'service_unavailable', title: 'Local GPT Service Error', message: 'The Local GPT API returned an error (500). This is usually temporary.' });
     expect(JSON.stringify(error)).not.toContain('Runtime');
     expect(error.details).toEqual(['✗ API error: 500 upstream exploded', 'Raw error: 500 upstream exploded']);
+  }, 90_000);
+
+  it('on a pi connection whose address answers with a web page says the answer was empty', async () => {
+    const web = createHttpServer((request, response) => {
+      request.resume();
+      request.on('end', () => response.writeHead(200, { 'content-type': 'text/html' }).end('<!doctype html><html><body>Welcome</body></html>'));
+    });
+    await new Promise<void>((resolve) => web.listen(0, '127.0.0.1', resolve));
+    try {
+      const address = `http://127.0.0.1:${(web.address() as AddressInfo).port}/v1`;
+      expect(await client.invoke('llmConnections:save', scriptedPiConnection('web-page', address))).toEqual({ success: true });
+      const session = (await client.invoke('sessions:create', workspaceId, { llmConnection: 'web-page', permissionMode: 'allow-all' })) as { id: string };
+      await client.invoke('sessions:sendMessage', session.id, 'please answer');
+      await waitForSessionEvent(client, session.id, 'complete');
+      const shown = sessionEvents(client, session.id).filter((event) => ['error', 'typed_error', 'text_complete'].includes(event.type));
+      expect(shown).toEqual([expect.objectContaining({ type: 'error', error: EMPTY_ANSWER_ERROR })]);
+    } finally {
+      web.close();
+    }
   }, 90_000);
 });

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { AgentEvent } from '../events';
-import { extractTextFromMessage, extractToolResult, getToolDisplayName, normalizeToolInput, OVERFLOW_FALLBACK_TIMEOUT_MS, PiEventAdapter } from './pi-event-adapter';
+import { EMPTY_ANSWER_ERROR, extractTextFromMessage, extractToolResult, getToolDisplayName, normalizeToolInput, OVERFLOW_FALLBACK_TIMEOUT_MS, PiEventAdapter } from './pi-event-adapter';
 import { PI_TOOL_NAME_MAP } from './protocol';
 
 afterEach(() => vi.useRealTimers());
@@ -100,6 +100,19 @@ describe('events', () => {
       expect(adapter.shouldCompleteQueue()).toBe(false);
     },
   );
+
+  const answer = (...content: unknown[]) => ({ type: 'message_end', message: { role: 'assistant', stopReason: 'stop', content } });
+  const toolCall = { type: 'toolCall', id: 'c1', name: 'bash', arguments: {} };
+  it.each([
+    ['an empty first answer', [answer()], [{ type: 'error', message: EMPTY_ANSWER_ERROR }]],
+    ['a thinking-only first answer', [answer({ type: 'thinking', thinking: 'hm' })], [{ type: 'error', message: EMPTY_ANSWER_ERROR }]],
+    ['an empty answer after a tool ran', [answer(toolCall), { type: 'tool_execution_start', toolCallId: 'c1', toolName: 'bash', args: {} }, answer()], []],
+    ['an empty answer after a text', [answer({ type: 'text', text: 'Done.' }), answer()], []],
+  ])('%s', (_what, events, errors) => {
+    const { adapter } = adapterWithQueue();
+    const adapted = events.flatMap((event) => [...adapter.adaptEvent(event)]);
+    expect(adapted.filter((event) => event.type === 'error')).toEqual(errors);
+  });
 
   it('a rate limit is a typed error even though the runtime would retry it', () => {
     const event = new PiEventAdapter().classifyAssistantError('429 rate limit exceeded');

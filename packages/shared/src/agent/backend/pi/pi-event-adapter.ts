@@ -110,6 +110,8 @@ function willRuntimeRetry(errorText: string): boolean {
 
 type RetryState = 'none' | 'awaiting' | 'backoff' | 'active';
 
+export const EMPTY_ANSWER_ERROR = "The model's answer was empty: no text and no tool call. Check the connection's address and model.";
+
 export class PiEventAdapter extends BaseEventAdapter {
   private contextWindow: number | undefined;
   private onFallbackEvent: (event: AgentEvent) => void = () => {};
@@ -117,6 +119,8 @@ export class PiEventAdapter extends BaseEventAdapter {
   contextUsage: ContextUsageSnapshot | undefined;
   private toolNames = new Map<string, string>();
   private hasStreamedDeltas = false;
+  /** The turn has shown the user a text or a tool call. */
+  private turnHasOutput = false;
   private turnOutputTokens = 0;
   private turnCostUsd = 0;
   /** The usage of the turn's latest model message, whose input is what the context holds now. */
@@ -150,6 +154,7 @@ export class PiEventAdapter extends BaseEventAdapter {
   protected onTurnStart(): void {
     this.toolNames.clear();
     this.hasStreamedDeltas = false;
+    this.turnHasOutput = false;
     this.turnOutputTokens = 0;
     this.turnCostUsd = 0;
     this.lastMessageUsage = undefined;
@@ -339,14 +344,21 @@ export class PiEventAdapter extends BaseEventAdapter {
           return;
         }
         const text = extractTextFromMessage(message);
+        const hasToolCalls = Array.isArray(message.content) && message.content.some((p: Input) => p?.type === 'toolCall');
+        // A turn whose only answer is empty (a web page or an empty stream read as a stream) must not end as if answered.
+        if (!text && !hasToolCalls && !this.turnHasOutput) {
+          yield { type: 'error', message: EMPTY_ANSWER_ERROR };
+          return;
+        }
         if (text) {
-          const hasToolCalls = Array.isArray(message.content) && message.content.some((p: Input) => p?.type === 'toolCall');
+          this.turnHasOutput = true;
           const sdkMessageId = typeof event.sdkMessageId === 'string' ? event.sdkMessageId : undefined;
           yield compactEvent({ type: 'text_complete', text, isIntermediate: hasToolCalls, turnId: this.turnId(), sdkMessageId });
         }
         return;
       }
       case 'tool_execution_start': {
+        this.turnHasOutput = true;
         const id = String(event.toolCallId ?? '');
         const name = toAppToolName(String(event.toolName ?? ''));
         this.toolNames.set(id, name);

@@ -1,6 +1,5 @@
-// The relay account: e-mail verification, registration, sign-in with API key provisioning and model
-// listing, and keeping the result as the relay connection.
+// The relay account: e-mail verification, registration, and sign-in with API key provisioning and model listing.
+// The onboarding page keeps the result as the relay connection.
 export * from './request';
 export * from './account';
 export * from './sign-in';
-export * from './connection';

@@ -19,7 +19,6 @@ export interface ChatHeaderLabelsProps {
   item: SessionMeta;
   labels: LabelConfig[];
   onLabelsChange: (entries: string[]) => void;
-  rowEl: HTMLElement | null;
   maxLabels?: number;
   reserveEl?: HTMLElement | null;
 }
@@ -28,7 +27,7 @@ function describe(chip: SessionLabelChip): string {
   return chip.rawValue !== undefined ? `${chip.label.name} · ${formatDisplayValue(chip.rawValue, chip.label.valueType)}` : chip.label.name;
 }
 
-export function ChatHeaderLabels({ item, labels, onLabelsChange, rowEl, maxLabels = CHAT_HEADER_MAX_LABELS, reserveEl }: ChatHeaderLabelsProps) {
+export function ChatHeaderLabels({ item, labels, onLabelsChange, maxLabels = CHAT_HEADER_MAX_LABELS, reserveEl }: ChatHeaderLabelsProps) {
   const { t } = useTranslation();
   const chips = useMemo(() => sessionLabelChips(item.labels, labels), [item.labels, labels]);
   const [fitCount, setFitCount] = useState(maxLabels);
@@ -56,6 +55,9 @@ export function ChatHeaderLabels({ item, labels, onLabelsChange, rowEl, maxLabel
   }, [pendingEdit, item.id, panelId, chips, setPendingEdit]);
 
   useLayoutEffect(() => {
+    // The title row the strip stands in gives its room; found from the strip, so the header is not drawn twice
+    // to hand its row over.
+    const rowEl = probeRef.current?.closest<HTMLElement>('[data-slot="chat-title-row"]');
     if (!rowEl) return undefined;
     const measure = () => {
       const widths = chips.map((_, index) => chipRefs.current[index]?.getBoundingClientRect().width ?? 0);
@@ -73,7 +75,7 @@ export function ChatHeaderLabels({ item, labels, onLabelsChange, rowEl, maxLabel
     if (probeRef.current) observer.observe(probeRef.current);
     if (reserveEl) observer.observe(reserveEl);
     return () => observer.disconnect();
-  }, [chips, rowEl, reserveEl, maxLabels]);
+  }, [chips, reserveEl, maxLabels]);
 
   const pinnedIndex = openChip && openChip.sessionId === item.id ? chips.findIndex((chip) => chip.key === openChip.key) : -1;
   const shown = visibleLabelIndexes(chips.length, fitCount, pinnedIndex >= 0 ? pinnedIndex : undefined);

@@ -133,10 +133,7 @@ export function ChatHeaderStatusButton({
 function ChatHeaderView(props: ChatHeaderProps) {
   const { t } = useTranslation();
   const { item, sessionId } = props;
-  const rowRef = useRef<HTMLDivElement>(null);
-  const [rowEl, setRowEl] = useState<HTMLElement | null>(null);
   const [reserveEl, setReserveEl] = useState<HTMLElement | null>(null);
-  useEffect(() => setRowEl(rowRef.current), []);
   const [renaming, setRenaming] = useState(false);
   const [name, setName] = useState('');
   const openTaskEditor = useOpenTaskEditor();
@@ -220,7 +217,7 @@ function ChatHeaderView(props: ChatHeaderProps) {
   return (
     <header data-slot="chat-header" className="flex h-12 items-center gap-1 px-3">
       {compact && props.leadingAction}
-      <div ref={rowRef} data-slot="chat-title-row" className="flex min-w-0 flex-1 items-center gap-1.5 overflow-hidden">
+      <div data-slot="chat-title-row" className="flex min-w-0 flex-1 items-center gap-1.5 overflow-hidden">
         <ChatHeaderStatusButton
           sessionId={sessionId}
           statusId={statusId}
@@ -242,7 +239,6 @@ function ChatHeaderView(props: ChatHeaderProps) {
               item={item}
               labels={props.labels ?? []}
               onLabelsChange={(labels) => props.onSessionLabelsChange?.(sessionId, labels)}
-              rowEl={rowEl}
               maxLabels={coding ? CHAT_HEADER_CODING_MAX_LABELS : CHAT_HEADER_MAX_LABELS}
               reserveEl={showChip ? reserveEl : null}
             />

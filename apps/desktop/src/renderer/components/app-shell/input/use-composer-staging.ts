@@ -53,6 +53,8 @@ export function useEnabledSources(confirmed: string[] | undefined, sessionId: st
   }, []);
   const confirmedSourcesKey = (confirmed ?? []).join('\n');
   useEffect(() => {
+    // The same sources as shown (the next session's, say) keep their list, so the composer is not drawn again.
+    if (enabledSourcesRef.current.join('\n') === confirmedSourcesKey) return;
     adoptSources(confirmedSourcesKey ? confirmedSourcesKey.split('\n') : []);
   }, [confirmedSourcesKey, sessionId, adoptSources]);
   const toggleSource = useCallback(

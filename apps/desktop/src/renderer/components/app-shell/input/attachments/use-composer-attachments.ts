@@ -121,9 +121,13 @@ export function useComposerAttachments(options: ComposerAttachmentsOptions): Com
   const seed = useRef(attachmentsValue);
   seed.current = attachmentsValue;
   const seededFor = useRef(sessionId);
+  const loading = useRef(loadingCount);
+  loading.current = loadingCount;
   useEffect(() => {
     if (seededFor.current === sessionId) return;
     seededFor.current = sessionId;
+    // Nothing staged before and nothing in the draft: the composer is not drawn again for the switch.
+    if (current.current.length === 0 && (seed.current ?? []).length === 0 && loading.current === 0) return;
     const next = [...(seed.current ?? [])];
     current.current = next;
     setAttachments(next);

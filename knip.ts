@@ -42,7 +42,6 @@ const EXCEPTIONS: Record<string, Array<'files' | 'exports' | 'types' | 'duplicat
   'apps/desktop/src/renderer/contexts/navigation-context.tsx': ['exports'], // the provider re-exports the seven navigator tests and the navigate event name so components import navigation from one place, as the design lays out; none imports them through it yet
   'apps/desktop/src/shared/{navigation-state,routes,route-parser,menu-schema}.ts': ['exports', 'types', 'duplicates'], // routes and menus records; guards, aliases and lists not yet called by the pages
   'apps/desktop/src/renderer/components/app-shell/chat-display.tsx': ['exports', 'types'], // re-exports the transcript's constants for its callers; not yet imported through it
-  'apps/desktop/resources/pi-agent-server/src/provider-endpoint.ts': ['exports'], // re-exports the gateway address parser; not yet called through it
   'apps/desktop/src/renderer/pages/settings/*.tsx': ['exports', 'duplicates'], // each settings page's descriptor (`meta`), for the settings index; not yet read
   'apps/desktop/src/renderer/components/{settings/settings-{layout,controls}.tsx,info/info-parts.tsx,ui/label-value-popover.tsx,ui/inline-label-menu.tsx}': ['exports', 'types'], // kit pieces not yet placed by a page
   // Aliases the design gives under both names.
@@ -65,9 +64,7 @@ const EXCEPTIONS: Record<string, Array<'files' | 'exports' | 'types' | 'duplicat
   'apps/desktop/src/renderer/components/app-shell/input/structured/structured-types.ts': ['types'], // the structured input's records, for the composer
   'apps/desktop/src/renderer/components/pages/share-page-dialog.tsx': ['exports'], // test seam: forgets the share capabilities between tests
   'apps/desktop/src/renderer/playground/{mock-utils,adapters/input-adapters,registry/index}.ts': ['exports', 'types'], // the gallery's mocks and registry records, for its demos
-  'apps/desktop/src/transport/channel-map.ts': ['exports'], // `invoke` builds a channel map row; not yet called outside the map's own rows
-  'apps/desktop/src/bridge/sign-in.ts': ['types'], // the sign-in start result, for the bridge's callers
-  'apps/desktop/src/main/handlers/index.ts': ['exports'], // the desktop's page channels list, read by the handler tests and not yet by the server's unserved-channel check
+  'apps/desktop/src/main/handlers/index.ts': ['exports'], // test-only: the desktop families' channel lists (each defined by the design as what its family registers) in registration order, read by the registration and unserved-channel tests
   'apps/desktop/resources/pi-agent-server/src/runtime-settings.ts': ['exports'], // defined by the design as the ephemeral sessions' longest retry back-off; where it is read is left open, and nothing reads it at run time
   'packages/shared/src/interceptor/{log-file,config-switches}.ts': ['exports'], // test seams: configureInterceptorLog points the log at a test's file, limits and clock; resetInterceptorConfigCache forgets the cached switches between tests
   'packages/shared/src/permissions/{cli-domains,mode-gate,remember-rules}.ts': ['exports'], // not yet called; the command policies and write target parser, for the permission checks

@@ -24,10 +24,6 @@ export interface SourceOAuthResult {
   email?: string;
 }
 
-export type OAuthStartResult =
-  | { joined: true; flowId: string; expiresInMs?: number }
-  | { joined?: false; authUrl: string; state: string; flowId: string; expiresInMs?: number };
-
 /** The contract's start request as the bridge sends it: always with its own callback and joining a live flow. */
 export type OAuthStartRequest = Omit<ContractOAuthStartRequest, 'callbackUrl' | 'callbackPort' | 'joinLive'> & { callbackUrl: string; joinLive: true };
 

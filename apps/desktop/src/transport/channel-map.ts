@@ -46,23 +46,6 @@ export type ChannelMapEntry = InvokeEntry | ListenerEntry;
  */
 export type ChannelMap = Readonly<Record<string, ChannelMapEntry>>;
 
-/**
- * An invoke entry; it holds a `transform` field only when one is given. A channel of the contract takes its
- * argument and result types from there; any other name takes the types given (untyped by default).
- */
-export function invoke<C extends RpcChannel>(channel: C): InvokeEntry<ChannelArgs<C>, ChannelResult<C>>;
-export function invoke<C extends RpcChannel, R>(
-  channel: C,
-  transform: (result: ChannelResult<C>) => R,
-): InvokeEntry<ChannelArgs<C>, R>;
-export function invoke<A extends unknown[] = unknown[], R = unknown, W = unknown>(
-  channel: string,
-  transform?: (result: W) => R,
-): InvokeEntry<A, R>;
-export function invoke(channel: string, transform?: (result: unknown) => unknown): InvokeEntry {
-  return transform ? { type: 'invoke', channel, transform } : { type: 'invoke', channel };
-}
-
 /** A listener entry; an event the contract types takes its arguments from there. */
 export function listener<C extends keyof RpcEventPayloads>(channel: C): ListenerEntry<RpcEventPayloads[C]>;
 export function listener<A extends unknown[] = unknown[]>(channel: string): ListenerEntry<A>;

@@ -2,9 +2,14 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { WsRpcClient } from '@devev-ozidu/shared/rpc/client';
 import { createNodeSocket } from '@devev-ozidu/server-core/transport/node-socket';
 import type { RequestContext } from '@devev-ozidu/server-core/transport/server';
-import { invoke, listener, type ChannelMap } from './channel-map';
+import { listener, type ChannelMap, type InvokeEntry } from './channel-map';
 import { buildClientApi } from './client-api';
 import { TestServer } from '../bridge/test-support';
+
+/** A call row of any channel, shaped like the generated table's rows. */
+function invoke<A extends unknown[] = unknown[], R = unknown, W = unknown>(channel: string, transform?: (result: W) => R): InvokeEntry<A, R> {
+  return transform ? { type: 'invoke', channel, transform: transform as (result: unknown) => unknown } : { type: 'invoke', channel };
+}
 
 let server: TestServer;
 let client: WsRpcClient;

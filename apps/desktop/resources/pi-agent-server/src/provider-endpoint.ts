@@ -3,8 +3,6 @@
 import type { PiInitMessage } from '@devev-ozidu/shared/agent/backend/pi/protocol';
 import { parseCloudflareGatewayUrl } from '@devev-ozidu/shared/records/cloudflare-gateway';
 
-export { CLOUDFLARE_GATEWAY_HOST, parseCloudflareGatewayUrl } from '@devev-ozidu/shared/records/cloudflare-gateway';
-
 /** The Azure provider's ids: the application's short form and the installed runtime's own. */
 const AZURE_PROVIDER_IDS = new Set(['azure', 'azure-openai-responses']);
 

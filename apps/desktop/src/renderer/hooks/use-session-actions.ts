@@ -128,8 +128,11 @@ export function useSessionMenuActions({
       return;
     }
     lastSent.current = null;
+    // The labels shown already (a menu just mounted for its session) are not set again: that would draw the menu's
+    // owner a second time.
+    const unchanged = labelKey(mirror.current) === labelKey(labels);
     mirror.current = labels;
-    setOptimistic(labels);
+    if (!unchanged) setOptimistic(labels);
   }, [item.id, incomingKey]); // the label list is compared by its key
 
   const latest = useRef({ item, onLabelsChange, api });

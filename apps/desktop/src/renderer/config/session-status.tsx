@@ -1,8 +1,7 @@
 // A workspace's status records turned into display-ready statuses (resolved colour, icon, whether the icon takes
 // the status colour), and the lookups every status surface uses.
 
-import type { ReactElement } from 'react';
-import type { CSSProperties } from 'react';
+import type { CSSProperties, ReactElement, ReactNode } from 'react';
 import { StatusIcon } from '@devev-ozidu/ui';
 import { Circle } from 'lucide-react';
 import type { EntityColor } from '@devev-ozidu/shared/colors/entity-color';
@@ -48,21 +47,22 @@ export function statusConfigsToSessionStatuses(configs: readonly StatusConfig[],
   return configs.map((config) => statusConfigToSessionStatus(config, workspaceId, isDark));
 }
 
-export function getState(id: SessionStatusId, statuses: readonly SessionStatus[]): SessionStatus | undefined {
+/** What the lookups read of a status: the page's own records and the kit's list entries both have it. */
+type DisplayedStatus = Pick<SessionStatus, 'id' | 'resolvedColor' | 'iconColorable'> & { icon: ReactNode };
+
+function getState<S extends DisplayedStatus>(id: SessionStatusId, statuses: readonly S[]): S | undefined {
   return statuses.find((status) => status.id === id);
 }
 
 /** What a status the workspace no longer has shows instead of its icon. */
-export const MissingStatusIcon = () => <Circle aria-hidden className="size-3.5 fill-current" />;
+const MissingStatusIcon = () => <Circle aria-hidden className="size-3.5 fill-current" />;
 
-export function getStateIcon(id: SessionStatusId, statuses: readonly SessionStatus[]): ReactElement {
+export function getStateIcon(id: SessionStatusId, statuses: readonly DisplayedStatus[]): ReactNode {
   return getState(id, statuses)?.icon ?? <MissingStatusIcon />;
 }
 
-export function getStatusIconStyle(status: SessionStatus | undefined): CSSProperties | undefined {
+export function getStatusIconStyle(status: Pick<DisplayedStatus, 'resolvedColor' | 'iconColorable'> | undefined): CSSProperties | undefined {
   return status?.iconColorable ? { color: status.resolvedColor } : undefined;
 }
 
-export const getStateIconStyle = (id: SessionStatusId, statuses: readonly SessionStatus[]) => getStatusIconStyle(getState(id, statuses));
-export const getStateColor = (id: SessionStatusId, statuses: readonly SessionStatus[]) => getState(id, statuses)?.resolvedColor;
-export const getStateLabel = (id: SessionStatusId, statuses: readonly SessionStatus[]) => getState(id, statuses)?.label ?? id;
+export const getStateIconStyle = (id: SessionStatusId, statuses: readonly DisplayedStatus[]) => getStatusIconStyle(getState(id, statuses));

@@ -2,11 +2,10 @@ import { renderHook } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import { useDrafts } from './drafts';
 import { useLlmConnections } from './llm-connections';
-import { usePendingRequests } from './pending-requests';
 import { useSendMessage } from './send-message';
 import { useSessionOperations } from './session-operations';
 import { useSessionOptions } from './session-options-provider';
-import { usePanel, useShellLayout } from './shell-layout';
+import { useShellLayout } from './shell-layout';
 import { useWindowCommands } from './window-commands';
 import { useWorkspaces } from './workspaces';
 
@@ -14,14 +13,12 @@ describe('the providers of the window concerns', () => {
   it.each([
     ['Workspaces', useWorkspaces],
     ['LlmConnections', useLlmConnections],
-    ['PendingRequests', usePendingRequests],
     ['Drafts', useDrafts],
     ['SessionOptions', useSessionOptions],
     ['SessionOperations', useSessionOperations],
     ['SendMessage', useSendMessage],
     ['WindowCommands', useWindowCommands],
     ['ShellLayout', useShellLayout],
-    ['Panel', usePanel],
   ] as const)('use%s fails outside its provider, naming it', (name, hook) => {
     expect(() => renderHook(() => hook())).toThrow(`use${name} must be used within ${name}Provider`);
   });

@@ -1,4 +1,5 @@
-// The permission and credential requests each session waits on, oldest first, and their answers.
+// The permission and credential requests each session waits on, oldest first, and their answers. Its readers
+// (the composer's request cards) also stand alone, so they read it in the optional form.
 
 import { createConcern } from './concern';
 import type { RequestQueues } from './request-queues';
@@ -13,5 +14,4 @@ export interface PendingRequestsValue {
 
 const concern = createConcern<PendingRequestsValue>('PendingRequests');
 export const PendingRequestsProvider = concern.Provider;
-export const usePendingRequests = concern.use;
 export const useOptionalPendingRequests = concern.useOptional;

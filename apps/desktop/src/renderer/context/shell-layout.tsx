@@ -1,5 +1,6 @@
 // The layout facts the shell and its panels hand down: compact mode for the whole shell, and for each panel its
-// id and the leading control the compact layout puts in its header.
+// id and the leading control the compact layout puts in its header. A panel's parts (header, composer) also stand
+// alone, so they read the panel in the optional form.
 
 import type { ReactNode } from 'react';
 import { createConcern } from './concern';
@@ -20,5 +21,4 @@ export interface PanelValue {
 
 const panel = createConcern<PanelValue>('Panel');
 export const PanelProvider = panel.Provider;
-export const usePanel = panel.use;
 export const useOptionalPanel = panel.useOptional;

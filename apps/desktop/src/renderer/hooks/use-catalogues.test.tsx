@@ -1,7 +1,7 @@
 import { act, renderHook, waitFor } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
 import { projectsAtom } from '../atoms/workspace';
-import { getStateIconStyle, getStateLabel, getStatusIconStyle, statusConfigToSessionStatus } from '../config/session-status';
+import { getStateIconStyle, getStatusIconStyle, statusConfigToSessionStatus } from '../config/session-status';
 import { iconCache } from '../lib/icon-cache';
 import { useLabels, useProjects, useViews } from './use-catalogues';
 import { useStatuses } from './use-statuses';
@@ -28,7 +28,6 @@ describe('status configuration', () => {
     expect(getStateIconStyle('todo', statuses)).toBeUndefined();
     expect(getStateIconStyle('in-progress', statuses)).toEqual({ color: 'var(--success)' });
     expect(getStateIconStyle('missing', statuses)).toBeUndefined();
-    expect(getStateLabel('missing', statuses)).toBe('missing');
   });
 });
 

@@ -3,7 +3,7 @@
 import { useState } from 'react';
 import { Popover, PopoverContent, PopoverTrigger, SessionStatusMenu } from '@devev-ozidu/ui';
 import type { SessionMeta } from '../../atoms/sessions';
-import { MissingStatusIcon } from '../../config/session-status';
+import { getStateIcon, getStateIconStyle } from '../../config/session-status';
 import { getSessionStatus } from '../../lib/session-helpers';
 import { useOptionalShellLayout } from '../../context/shell-layout';
 import { useTranslation } from '../../lib/use-translation';
@@ -23,7 +23,6 @@ export function SessionStatusIcon({ item }: { item: SessionMeta }) {
   // A touch target in the compact layout; the negative margin keeps the row laid out around the 16 px glyph.
   const compact = useOptionalShellLayout()?.isCompactMode === true;
   const statusId = getSessionStatus(item);
-  const status = sessionStatuses.find((entry) => entry.id === statusId);
   // Out of the Tab order, like the row's ⋯ (the row is the list's one tab stop, and its menu offers the same
   // statuses to the keyboard), but a named button in its own cell of the row that says it opens a menu.
   const glyph = (
@@ -36,13 +35,13 @@ export function SessionStatusIcon({ item }: { item: SessionMeta }) {
       data-testid="session-status-icon"
       title={t('status.change')}
       className={`${compact ? '-m-2.5 size-9' : '-m-1 size-6'} inline-flex shrink-0 items-center justify-center rounded-full hover:bg-foreground/5 [&_svg]:size-4`}
-      style={status?.iconColorable ? { color: status.resolvedColor } : undefined}
+      style={getStateIconStyle(statusId, sessionStatuses)}
       // The row selects on press; the picker must not.
       onMouseDown={(event) => event.stopPropagation()}
       onContextMenu={consume}
       {...(used ? {} : { onClick: () => (setUsed(true), setOpen(true)) })}
     >
-      <span aria-hidden className="contents">{status?.icon ?? <MissingStatusIcon />}</span>
+      <span aria-hidden className="contents">{getStateIcon(statusId, sessionStatuses)}</span>
     </button>
   );
   if (!used) return glyph;

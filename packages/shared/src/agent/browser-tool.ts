@@ -14,7 +14,7 @@ import {
   type ClickWaitFor,
 } from './browser-tool-command';
 import { PASSWORD_FILL_MARKER, PASSWORD_TEXT_MARKER } from './browser-tool-redaction';
-import { toolInputJsonSchema } from './tool-json-schema';
+import { proxyToolInputSchema } from './tool-json-schema';
 import {
   ACTIONABLE_AX_ROLES,
   countActionable,
@@ -189,15 +189,9 @@ export const browserToolInputShape = {
 
 const browserToolInput = z.object(browserToolInputShape);
 
-let browserInputJsonSchema: Record<string, unknown> | undefined;
-
 /** The input's JSON Schema, as the pi agent server receives it: one object for every caller, not to be changed. */
 export function browserToolJsonSchema(): Record<string, unknown> {
-  if (!browserInputJsonSchema) {
-    const { $schema: _schema, ...schema } = toolInputJsonSchema(browserToolInput);
-    browserInputJsonSchema = schema;
-  }
-  return browserInputJsonSchema;
+  return proxyToolInputSchema(browserToolInput);
 }
 
 const PAGE_METRICS_SCRIPT = `/* norvo: page-metrics */ (() => {

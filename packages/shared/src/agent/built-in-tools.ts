@@ -8,7 +8,7 @@ import { getSessionDownloadsPath } from '../sessions/storage';
 import type { LLMQueryResult } from './agent-config';
 import { CALL_LLM_DESCRIPTION, callLlmInputShape, type CallLlmInput } from './llm-tool';
 import { SPAWN_SESSION_DESCRIPTION, spawnSessionInputShape } from './spawn-session-tool';
-import { toolInputJsonSchema } from './tool-json-schema';
+import { proxyToolInputSchema } from './tool-json-schema';
 
 export const SESSION_TOOL_PREFIX = 'mcp__session__';
 export const BUILT_IN_SESSION_TOOL_NAMES: readonly string[] = ['call_llm', 'spawn_session', 'browser_tool'];
@@ -58,14 +58,14 @@ export function buildAgentServerBuiltInTools(options: {
     tools.push({
       name: `${SESSION_TOOL_PREFIX}call_llm`,
       description: CALL_LLM_DESCRIPTION + suffix,
-      inputSchema: toolInputJsonSchema(callLlmInput),
+      inputSchema: proxyToolInputSchema(callLlmInput),
     });
   }
   if (options.toolNames.includes('spawn_session')) {
     tools.push({
       name: `${SESSION_TOOL_PREFIX}spawn_session`,
       description: SPAWN_SESSION_DESCRIPTION,
-      inputSchema: toolInputJsonSchema(spawnSessionInput),
+      inputSchema: proxyToolInputSchema(spawnSessionInput),
     });
   }
   if (options.toolNames.includes('browser_tool') && options.browserToolEnabled && options.browser) {

@@ -22,7 +22,7 @@ describe('the JSON Schema of a tool input', () => {
   const input = z.object({ query: z.string() }).strict();
   it.each([
     ['a proxied tool input, without $schema and additionalProperties', () => proxyToolInputSchema(input), ['$schema', 'additionalProperties']],
-    ['the browser tool input, without $schema', () => browserToolJsonSchema(), ['$schema']],
+    ['the browser tool input, as a proxied tool\'s', () => browserToolJsonSchema(), ['$schema', 'additionalProperties']],
   ])('%s is one object on every call, without the dropped keys', (_name, schemaOf, dropped) => {
     const first = schemaOf();
     expect(schemaOf()).toBe(first);

@@ -30,6 +30,7 @@ let shared: {
   sources: typeof import('@devev-ozidu/shared/sources/storage');
 };
 let exposure: typeof import('./exposure');
+let PiAgent: typeof import('@devev-ozidu/shared/agent/pi-agent').PiAgent;
 
 beforeAll(async () => {
   config = createTempConfig('claude-turn-', { shippedDefaults: true, env: { NORVO_LOCAL_MCP_ENABLED: 'true' } });
@@ -51,6 +52,7 @@ beforeAll(async () => {
     sources: await import('@devev-ozidu/shared/sources/storage'),
   };
   exposure = await import('./exposure');
+  ({ PiAgent } = await import('@devev-ozidu/shared/agent/pi-agent'));
   shared.tools.setSessionToolsEnvironment(exposure.createSessionToolsEnvironment());
   shared.callbacks.registerSessionScopedToolCallbacks('turn-1', { onPlanSubmitted });
   const everything = everythingServer();
@@ -84,6 +86,9 @@ afterAll(async () => {
 });
 
 /** The text of the tool result the model received for a call id, from the request after the call. */
+/** The pi agent of the same session, which runs the same calls in this process; it starts no child for them. */
+const piAgent = () => new PiAgent({ workspace: { id: 'ws', rootPath: workspace }, session: { id: 'turn-1' }, model: 'pi/m', isHeadless: true });
+
 function toolResultText(request: FakeRequest, id: string): { text: string; isError: boolean } {
   for (const message of request.body.messages ?? []) {
     if (!Array.isArray(message.content)) continue;
@@ -137,19 +142,14 @@ describe('a real Claude turn calling session tools', () => {
     }
     expect(result).toBe('All checked.');
 
-    const context = exposure.createAgentSessionToolContext({ sessionId: 'turn-1', workspacePath: workspace });
+    const pi = piAgent();
     const answers = new Map<string, { text: string; isError: boolean }>();
     for (const [index, [id, name, input]] of calls.entries()) {
       const answer = toolResultText(model.requests[first + index + 1]!, `toolu_${id}`);
       answers.set(id, answer);
       if (name === 'source_test' || name === 'script_sandbox') continue; // time stamps and durations differ
-      const pi = await exposure.executePiSessionTool({
-        toolName: `mcp__session__${name}`,
-        args: input,
-        context,
-        runBackendTool: async () => ({ text: '', isError: true }),
-      });
-      expect(pi).toEqual({ handled: true, ...answer });
+      const viaPi = await pi.routeToolCall(`mcp__session__${name}`, input);
+      expect({ text: viaPi.content, isError: viaPi.isError === true }).toEqual(answer);
     }
 
     expect(answers.get('plan')).toEqual({ text: 'Plan submitted for review. Waiting for user feedback.', isError: false });
@@ -187,14 +187,8 @@ describe('a real Claude turn calling session tools', () => {
     const created = JSON.parse(toolResultText(model.requests[first + 1]!, 'toolu_create').text);
     expect(created).toMatchObject({ created: true, automation: { name: 'Morning brief', timezone: 'Europe/Budapest', permissionMode: 'safe', delivery: 'new-session' } });
 
-    const context = exposure.createAgentSessionToolContext({ sessionId: 'turn-1', workspacePath: workspace });
-    const pi = await exposure.executePiSessionTool({
-      toolName: 'mcp__session__create_automation',
-      args: { ...task, name: 'Evening brief', cron: '0 18 * * 1-5' },
-      context,
-      runBackendTool: async () => ({ text: '', isError: true }),
-    });
-    expect(pi).toMatchObject({ handled: true, isError: false });
+    const pi = await piAgent().routeToolCall('mcp__session__create_automation', { ...task, name: 'Evening brief', cron: '0 18 * * 1-5' });
+    expect(pi.isError).toBeFalsy();
     const stored = JSON.parse(readFileSync(join(workspace, 'automations.json'), 'utf8'));
     expect(stored.automations.SchedulerTick.map((row: { name: string }) => row.name)).toEqual(['Morning brief', 'Evening brief']);
   }, 60_000);

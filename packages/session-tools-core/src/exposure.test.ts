@@ -1,8 +1,10 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { tool } from '@anthropic-ai/claude-agent-sdk';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { SESSION_TOOL_PREFIX } from '@devev-ozidu/shared/agent/built-in-tools';
+import { PiAgent } from '@devev-ozidu/shared/agent/pi-agent';
 import {
   mergeSessionScopedToolCallbacks,
   unregisterSessionScopedToolCallbacks,
@@ -12,14 +14,9 @@ import {
   sessionToolsCache,
   setSessionToolsEnvironment,
 } from '@devev-ozidu/shared/agent/session-scoped-tools';
-import {
-  createAgentSessionToolContext,
-  createSessionToolsEnvironment,
-  executePiSessionTool,
-  getPiSessionToolDefinitions,
-} from './exposure';
+import { createSessionToolsEnvironment } from './exposure';
 import { stopMermaidRenderer } from './mermaid/render-mermaid';
-import { SESSION_TOOL_PREFIX, SESSION_TOOL_REGISTRY } from './registry';
+import { SESSION_TOOL_REGISTRY } from './registry';
 import type { SessionToolContext } from './context';
 
 let root: string;
@@ -56,21 +53,62 @@ async function viaClaude(name: string, args: Record<string, unknown>) {
   return { text: result.content.map((c) => c.text).join('\n'), isError: result.isError === true };
 }
 
-const piContext = () => createAgentSessionToolContext({ sessionId: 's1', workspacePath: root });
-const notUsed = async () => ({ text: 'backend', isError: false });
+const noCredentials = { getLlmOAuth: async () => undefined, getLlmIamCredentials: async () => undefined, getLlmApiKey: async () => null, getApiKey: async () => undefined };
 
-async function viaPi(name: string, args: unknown, context: SessionToolContext = piContext()) {
-  const answer = await executePiSessionTool({ toolName: `${SESSION_TOOL_PREFIX}${name}`, args, context, runBackendTool: notUsed });
-  if (!answer.handled) throw new Error(`${name} was not handled`);
-  return { text: answer.text, isError: answer.isError };
+/** Session s1's pi agent as the server builds it; it starts no child until something needs one. */
+function piAgent(piServer?: string): PiAgent {
+  return new PiAgent({
+    workspace: { id: 'ws', rootPath: root },
+    session: { id: 's1' },
+    model: 'pi/m',
+    isHeadless: true,
+    credentials: noCredentials,
+    ...(piServer ? { runtime: { paths: { node: process.execPath, piServer } } } : {}),
+  });
+}
+
+async function viaPi(name: string, args: Record<string, unknown>, agent = piAgent()) {
+  const answer = await agent.routeToolCall(`${SESSION_TOOL_PREFIX}${name}`, args);
+  return { text: answer.content, isError: answer.isError === true };
+}
+
+/** The tools a pi agent registers with its child: a stand-in child that gets ready and echoes them back. */
+async function piTools(): Promise<Array<{ name: string; inputSchema: Record<string, unknown> }>> {
+  const child = join(root, 'tool-list-child.mjs');
+  writeFileSync(
+    child,
+    `import { createInterface } from 'node:readline';
+const out = (m) => process.stdout.write(JSON.stringify(m) + '\\n');
+let tools = [];
+createInterface({ input: process.stdin }).on('line', (line) => {
+  const m = JSON.parse(line);
+  if (m.type === 'init') out({ type: 'ready', sessionId: null, callbackPort: 0 });
+  if (m.type === 'set_auto_compaction') out({ type: 'set_auto_compaction_result', id: m.id, success: true, enabled: true });
+  if (m.type === 'register_tools') tools = m.tools;
+  if (m.type === 'mini_completion') out({ type: 'mini_completion_result', id: m.id, text: JSON.stringify(tools) });
+});`,
+  );
+  const agent = piAgent(child);
+  try {
+    return JSON.parse((await agent.runMiniCompletion('tools'))!) as Array<{ name: string; inputSchema: Record<string, unknown> }>;
+  } finally {
+    await agent.killSubprocessGracefully();
+  }
 }
 
 describe('both exposures of the session tools', () => {
-  it('offer the same tools under "mcp__session__" names (parity)', () => {
+  it('offer the same tools under "mcp__session__" names (parity)', async () => {
     const claude = [...claudeTools().keys()];
-    const pi = getPiSessionToolDefinitions({ includeDeveloperFeedback: true }).map((entry) => entry.name);
+    const tools = await piTools();
+    const pi = tools.map((entry) => entry.name);
     expect(pi.every((name) => name.startsWith(SESSION_TOOL_PREFIX))).toBe(true);
     expect(claude.sort()).toEqual(pi.map((name) => name.slice(SESSION_TOOL_PREFIX.length)).sort());
+    // The pi runtime takes each schema as it stands: inline, and never advertised as strict.
+    for (const { name, inputSchema } of tools) {
+      expect(inputSchema, name).not.toHaveProperty('$schema');
+      expect(inputSchema, name).not.toHaveProperty('additionalProperties');
+      expect(JSON.stringify(inputSchema), name).not.toContain('"$ref"');
+    }
   });
 
   const CASES: Array<[string, Record<string, unknown>, RegExp]> = [
@@ -113,7 +151,7 @@ describe('both exposures of the session tools', () => {
     ['publish_assistant_skill', { draftId: 'none', revision: 'r' }, /^\[ERROR\] /],
   ];
 
-  it.each(CASES)('%s answers the same through the Claude server and the pi tool list', async (name, args, pattern) => {
+  it.each(CASES)('%s answers the same through the Claude server and the pi agent', async (name, args, pattern) => {
     const claude = await viaClaude(name, args);
     expect(claude.text).toMatch(pattern);
     expect(await viaPi(name, args)).toEqual(claude);
@@ -124,7 +162,7 @@ describe('both exposures of the session tools', () => {
     expect(registryNames.sort()).toEqual(CASES.map(([name]) => name).sort());
   });
 
-  it('turns a failure a handler lets escape into "{tool} failed" on both backends', async () => {
+  it('turns a failure a handler lets escape into "{tool} failed" through the tool row both backends run', async () => {
     const broken: SessionToolContext = {
       sessionId: 's1',
       workspacePath: root,
@@ -143,36 +181,21 @@ describe('both exposures of the session tools', () => {
       .find((d) => d.name === 'SubmitPlan')!;
     const claude = await claudeRow.handler!(broken as never, { planPath: '/p' });
     expect(claude).toMatchObject({ isError: true, content: [{ text: '[ERROR] SubmitPlan failed: disk gone' }] });
-    expect(await viaPi('SubmitPlan', { planPath: '/p' }, broken)).toEqual({ text: '[ERROR] SubmitPlan failed: disk gone', isError: true });
   });
 });
 
 describe('the pi side in the main process', () => {
-  it('leaves other names to the caller and sends backend tools to the agent', async () => {
-    const runBackendTool = vi.fn(async () => ({ text: 'llm answer', isError: false }));
-    const context = piContext();
-    expect(await executePiSessionTool({ toolName: 'mcp__github__list', args: {}, context, runBackendTool })).toEqual({ handled: false });
-    expect(await executePiSessionTool({ toolName: 'mcp__session__nope', args: {}, context, runBackendTool })).toEqual({ handled: false });
-    expect(await executePiSessionTool({ toolName: 'mcp__session__call_llm', args: { prompt: 'q' }, context, runBackendTool })).toEqual({
-      handled: true,
-      text: 'llm answer',
-      isError: false,
-    });
-    expect(runBackendTool).toHaveBeenCalledWith('call_llm', { prompt: 'q' });
-  });
-
-  it('names the mini model in the call_llm description', () => {
-    const entry = getPiSessionToolDefinitions({ miniModel: 'fast-1' }).find((e) => e.name === 'mcp__session__call_llm')!;
-    expect(entry.description).toMatch(/\n\nDefault fast model for this session: fast-1\. Omit the model parameter to use it automatically\.$/);
+  it.each([
+    ['a tool of another server', 'mcp__github__list'],
+    ['an unknown session tool', 'mcp__session__nope'],
+  ])('answers %s it cannot route as an unknown proxy tool', async (_case, toolName) => {
+    expect(await piAgent().routeToolCall(toolName, {})).toEqual({ content: `Unknown proxy tool: ${toolName}`, isError: true });
   });
 
   it("sees the session manager's members once they are merged, with the calling session filled in", async () => {
-    const context = piContext();
-    expect(context.listBackgroundTasks).toBeUndefined();
-    const listBackgroundTasksFn = vi.fn((id: string) => [{ taskId: id }]);
-    mergeSessionScopedToolCallbacks('s1', { listBackgroundTasksFn });
-    expect(await context.listBackgroundTasks!()).toEqual([{ taskId: 's1' }]);
-    unregisterSessionScopedToolCallbacks('s1');
-    expect(context.listBackgroundTasks).toBeUndefined();
+    const agent = piAgent();
+    expect(await viaPi('list_background_tasks', {}, agent)).toEqual({ text: expect.stringMatching(/^\[ERROR\] list_background_tasks is not available/), isError: true });
+    mergeSessionScopedToolCallbacks('s1', { listBackgroundTasksFn: (id: string) => [{ taskId: id }] });
+    expect((await viaPi('list_background_tasks', {}, agent)).text).toContain('s1');
   });
 });

@@ -2,11 +2,9 @@ import { describe, expect, it } from 'vitest';
 import { z } from 'zod';
 import type { RegistryToolDefinition } from './context';
 import {
-  assertBackendSessionToolParity,
   CODING_PROFILE_TOOLS,
   SESSION_TOOL_DISPLAY_NAMES,
   getSessionToolDefs,
-  getToolDefsAsJsonSchema,
   runSessionTool,
   SESSION_BACKEND_TOOL_NAMES,
   SESSION_SAFE_ALLOWED_TOOL_NAMES,
@@ -82,20 +80,6 @@ describe('getSessionToolDefs', () => {
   });
 });
 
-describe('getToolDefsAsJsonSchema', () => {
-  it('prefixes every name and never advertises the schema as strict', () => {
-    const entries = getToolDefsAsJsonSchema({ prefix: 'mcp__session__' });
-    expect(entries.map((e) => e.name)).toContain('mcp__session__call_llm');
-    for (const entry of entries) {
-      expect(entry.name.startsWith('mcp__session__')).toBe(true);
-      expect(entry.inputSchema).not.toHaveProperty('$schema');
-      expect(entry.inputSchema).not.toHaveProperty('additionalProperties');
-      expect(JSON.stringify(entry.inputSchema)).not.toContain('"$ref"');
-    }
-    expect(getToolDefsAsJsonSchema().map((e) => e.name)).toContain('call_llm');
-  });
-});
-
 describe('results and the registry wrapper', () => {
   it('builds the two result forms', () => {
     expect(errorResponse('')).toEqual({ content: [{ type: 'text', text: '[ERROR] ' }], structuredContent: {}, isError: true });
@@ -120,12 +104,5 @@ describe('results and the registry wrapper', () => {
     const result = await runSessionTool(definition, { sessionId: 's', workspacePath: '/w' }, {});
     expect(result.isError).toBe(true);
     expect(textOf(result)).toBe(text);
-  });
-
-  it('fails the parity check with the missing backend tools', () => {
-    expect(() => assertBackendSessionToolParity('Test', ['call_llm'])).toThrow(
-      'Test session tools missing backend adapter implementations: spawn_session, browser_tool',
-    );
-    expect(() => assertBackendSessionToolParity('Test', ['call_llm', 'spawn_session', 'browser_tool'])).not.toThrow();
   });
 });

@@ -77,8 +77,6 @@ import {
 import { transformDataTool } from './handlers/transform-data';
 import { errorResponse, type SessionToolResult } from './results';
 
-export const SESSION_TOOL_PREFIX = 'mcp__session__';
-
 const backendTool = (name: string, description: string, inputSchema: z.ZodObject): BackendToolDefinition => ({
   name,
   description,
@@ -254,33 +252,6 @@ export function getSessionToolDefs(options: SessionToolDefsOptions = {}): Sessio
   });
 }
 
-export interface JsonSchemaToolDefinition {
-  name: string;
-  description: string;
-  inputSchema: Record<string, unknown>;
-}
-
-/** The input schema as plain JSON Schema, every sub-schema in place, not advertised as strict. */
-export function inputJsonSchema(schema: z.ZodObject): Record<string, unknown> {
-  const rendered = z.toJSONSchema(schema, { reused: 'inline', unrepresentable: 'any', io: 'input' }) as Record<
-    string,
-    unknown
-  >;
-  const { $schema: _schema, additionalProperties: _additional, ...rest } = rendered;
-  return rest;
-}
-
-export function getToolDefsAsJsonSchema(
-  options: SessionToolDefsOptions & { prefix?: string } = {},
-): JsonSchemaToolDefinition[] {
-  const prefix = options.prefix ?? '';
-  return getSessionToolDefs(options).map((definition) => ({
-    name: `${prefix}${definition.name}`,
-    description: definition.description,
-    inputSchema: inputJsonSchema(definition.inputSchema),
-  }));
-}
-
 /**
  * Runs one registry tool. Handlers answer their own failures; anything that still escapes becomes
  * "{tool} failed: {message}" here, the same on every backend.
@@ -296,17 +267,5 @@ export async function runSessionTool(
     return await definition.handler(context, input, call);
   } catch (error) {
     return errorResponse(`${definition.name} failed: ${reasonOf(error)}`);
-  }
-}
-
-/**
- * Fails with the missing names when a backend does not implement every tool whose row leaves the execution to
- * the backend.
- */
-export function assertBackendSessionToolParity(backend: string, implemented: Iterable<string>): void {
-  const have = new Set(implemented);
-  const missing = [...SESSION_BACKEND_TOOL_NAMES].filter((name) => !have.has(name));
-  if (missing.length > 0) {
-    throw new Error(`${backend} session tools missing backend adapter implementations: ${missing.join(', ')}`);
   }
 }

@@ -8,6 +8,7 @@ import type { LoadedSource } from '@devev-ozidu/shared/sources/types';
 import { getEmojiIcon } from '@devev-ozidu/shared/utils/icon-values';
 import { encodeIconToDataUrlAsync, resolveToolIcon } from '@devev-ozidu/shared/utils/icons';
 import { getBundledAssetsDir } from '@devev-ozidu/shared/utils/paths';
+import { SESSION_TOOL_DISPLAY_NAMES } from '@devev-ozidu/session-tools-core/registry';
 import { resizeIconBuffer } from '../services/images';
 import type { ToolDisplayMeta } from '@devev-ozidu/shared/records/tool-display';
 
@@ -15,25 +16,6 @@ export type { ToolDisplayMeta } from '@devev-ozidu/shared/records/tool-display';
 
 export const BROWSER_TOOL_ICON_FILENAME = 'browser.svg';
 const BROWSER_TOOL = 'browser_tool';
-
-const SESSION_TOOL_NAMES: Readonly<Record<string, string>> = {
-  SubmitPlan: 'Submit Plan',
-  call_llm: 'LLM Query',
-  config_validate: 'Validate Config',
-  skill_validate: 'Validate Skill',
-  mermaid_validate: 'Validate Mermaid',
-  source_test: 'Test Source',
-  source_oauth_trigger: 'OAuth',
-  source_google_oauth_trigger: 'Google Auth',
-  source_slack_oauth_trigger: 'Slack Auth',
-  source_microsoft_oauth_trigger: 'Microsoft Auth',
-  source_credential_prompt: 'Enter Credentials',
-  transform_data: 'Transform Data',
-  render_template: 'Render Template',
-  update_user_preferences: 'Update Preferences',
-  send_developer_feedback: 'Send Feedback',
-  [BROWSER_TOOL]: 'Browser',
-};
 
 const BUILT_IN_TOOL_NAMES: Readonly<Record<string, string>> = {
   Read: 'Read',
@@ -135,9 +117,10 @@ export function createToolDisplayResolver(options: ToolDisplayResolverOptions = 
     if (parts.length < 3) return undefined;
     const server = parts[1]!;
     const tool = parts.slice(2).join('__');
-    if (server === 'session' && has(SESSION_TOOL_NAMES, tool)) {
+    const sessionToolName = server === 'session' ? SESSION_TOOL_DISPLAY_NAMES.get(tool) : undefined;
+    if (sessionToolName) {
       const iconDataUrl = tool === BROWSER_TOOL ? await getBrowserToolIconDataUrl() : undefined;
-      return withoutEmpty({ displayName: SESSION_TOOL_NAMES[tool]!, category: 'native', iconDataUrl });
+      return withoutEmpty({ displayName: sessionToolName, category: 'native', iconDataUrl });
     }
     const slug = server === 'api-bridge' && tool.startsWith('api_') ? tool.slice('api_'.length) : server;
     const source = sources.find((candidate) => candidate.config.slug === slug);

@@ -43,7 +43,7 @@ import { proxyToolInputSchema } from './tool-json-schema';
 import { SentToolList } from './proxy-tool-list';
 import type { AbortReason } from './session-lifecycle';
 import { getSessionScopedToolCallbacks, setLastPlanFilePath } from './session-scoped-callbacks';
-import { attachSessionSelfManagementBindings, getSessionToolsEnvironment } from './session-scoped-tools';
+import { attachSessionSelfManagementBindings, getSessionToolsEnvironment, missingBackendSessionTools } from './session-scoped-tools';
 import { createClaudeContext, type SessionToolContext } from './session-tool-context';
 import { getSystemPrompt, type ProjectPromptContext } from './system-prompt';
 import { IdleChildTimer } from './idle-child';
@@ -416,6 +416,9 @@ export class PiAgent extends BaseAgent {
     const runtime = this.runtime;
     const script = runtime.paths.piServer;
     if (!script) throw new Error('piServerPath not configured. Cannot spawn Pi subprocess.');
+    // Refused before the child starts, so a registry row this agent cannot run leaves no process behind.
+    const missingTools = missingBackendSessionTools(BUILT_IN_SESSION_TOOL_NAMES);
+    if (missingTools.length > 0) throw new Error(`PiAgent missing backend session tool implementations: ${missingTools.join(', ')}`);
     const program = runtime.paths.node || process.execPath;
     const cwd = this.workingDirectory;
     this.debugLine(`Spawning Pi subprocess: ${program} ${script}`);

@@ -134,8 +134,13 @@ export function attachSessionSelfManagementBindings(context: SessionToolContext,
   }
 }
 
+/** The tools whose row leaves the execution to the backend that a backend does not run among its own. */
+export function missingBackendSessionTools(implemented: readonly string[], definitions: SessionToolDefinition[] = environment.allSessionToolDefs()): string[] {
+  return definitions.filter((d) => d.executionMode === 'backend' && !implemented.includes(d.name)).map((d) => d.name);
+}
+
 export function assertClaudeBackendSessionToolParity(definitions: SessionToolDefinition[] = environment.allSessionToolDefs()): void {
-  const missing = definitions.filter((d) => d.executionMode === 'backend' && !CLAUDE_BACKEND_SESSION_TOOL_NAMES.includes(d.name)).map((d) => d.name);
+  const missing = missingBackendSessionTools(CLAUDE_BACKEND_SESSION_TOOL_NAMES, definitions);
   if (missing.length > 0) throw new Error(`Claude session tools missing backend adapter implementations: ${missing.join(', ')}`);
 }
 

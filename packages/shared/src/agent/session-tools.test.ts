@@ -34,6 +34,7 @@ import {
   waitForIdleMcpServers,
   waitForMcpServers,
 } from './session-tool-context';
+import { PiAgent } from './pi-agent';
 import { runSpawnSessionTool } from './spawn-session-tool';
 import { STORED_SOURCE_SERVICES, type SourceServices } from './source-records';
 
@@ -145,10 +146,12 @@ describe('getSessionScopedTools', () => {
     expect(mcpServerChanges(liveMcpServers({ session: a }), { session: b })).toBeUndefined();
   });
 
-  it('fails every build when a backend-mode tool has no Claude implementation', () => {
-    environment([registryTool('magic_tool', 'backend')]);
+  it('refuses a backend-mode tool no backend runs: every Claude build fails and no pi child starts', async () => {
+    environment([registryTool('magic_tool', 'backend'), registryTool('call_llm', 'backend')]);
     expect(() => assertClaudeBackendSessionToolParity()).toThrow('Claude session tools missing backend adapter implementations: magic_tool');
     expect(() => getSessionScopedTools('s1', root)).toThrow(/magic_tool/);
+    const pi = new PiAgent({ workspace: { id: 'w', rootPath: root }, session: { id: 's1' }, model: 'pi/m', isHeadless: true, runtime: { paths: { node: process.execPath, piServer: join(root, 'never-started.mjs') } } });
+    await expect(pi.spawnSubprocess()).rejects.toThrow(/^PiAgent missing backend session tool implementations: magic_tool$/);
   });
 
   it('converts registry results to plain text items and carries only a true error flag', async () => {

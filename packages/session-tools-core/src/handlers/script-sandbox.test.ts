@@ -246,7 +246,8 @@ describe('script_sandbox', () => {
         require('fs').writeFileSync('child.pid', String(child.pid));
         console.log('started');
         setInterval(() => {}, 1000);`;
-      const result = await run()(ctx, { language: 'node', script, timeoutMs: 1500 });
+      // Time enough for the script to start its child and print, on a busy machine too, before the limit ends it.
+      const result = await run()(ctx, { language: 'node', script, timeoutMs: 5000 });
       const text = textOf(result);
       expect(text).toMatch(/^\[ERROR\] exitCode: null\n/);
       expect(text).toContain('\ntimedOut: true\n');

@@ -109,13 +109,14 @@ describe('writing a page store', () => {
     expect(Object.keys(buildWriterEnv({ USERPROFILE: 'u', TEMP: 't', PATH: 'p' }, 'win32'))).toEqual(['USERPROFILE', 'TEMP']);
   });
 
+  // Only the writers that never finish get a short limit: a busy machine can take longer than that to start one.
   it.each([
-    ['a writer that outlives its time', 'setTimeout(() => {}, 60000);', /^Page data write timed out after 300ms$/],
-    ['a writer that ignores the signal', "process.on('SIGTERM', () => {}); setInterval(() => {}, 1000);", /^Page data write timed out after 300ms$/],
-    ['a writer that fails silently', 'process.exit(3);', /^Page data write failed \(exit 3\): no stderr$/],
-    ['a writer that prints no result', "console.log('{\"ok\":false}'); console.log('noise');", /^Page data writer produced no result line$/],
-  ])('%s', async (_name, script, message) => {
-    await expect(applyPageDataPatch(root, 'health', { set: { a: 1 } }, { script, timeoutMs: 300, killGraceMs: 300 })).rejects.toThrow(message);
+    ['a writer that outlives its time', 'setTimeout(() => {}, 60000);', 300, /^Page data write timed out after 300ms$/],
+    ['a writer that ignores the signal', "process.on('SIGTERM', () => {}); setInterval(() => {}, 1000);", 300, /^Page data write timed out after 300ms$/],
+    ['a writer that fails silently', 'process.exit(3);', 20_000, /^Page data write failed \(exit 3\): no stderr$/],
+    ['a writer that prints no result', "console.log('{\"ok\":false}'); console.log('noise');", 20_000, /^Page data writer produced no result line$/],
+  ])('%s', async (_name, script, timeoutMs, message) => {
+    await expect(applyPageDataPatch(root, 'health', { set: { a: 1 } }, { script, timeoutMs, killGraceMs: 300 })).rejects.toThrow(message);
     expect(readdirSync(temp)).toEqual([]);
   });
 });

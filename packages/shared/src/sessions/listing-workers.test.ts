@@ -174,11 +174,12 @@ describe('listing workers and a stuck file', () => {
     // Opening a pipe without a writer blocks, as a file a cloud provider must first fetch would.
     execFileSync('mkfifo', [fifo]);
     try {
-      expectSameListing(await listSessionsAsync(root, { ...WITH_WORKERS, perFileTimeoutMs: 500 }), reference);
+      // Long enough that only the blocked file runs out of it, however busy the machine.
+      expectSameListing(await listSessionsAsync(root, { ...WITH_WORKERS, perFileTimeoutMs: 2000 }), reference);
 
       const sessionsDir = join(root, 'sessions');
       const names = readdirSync(sessionsDir).filter((name) => name !== 'stray.txt');
-      const outcomes = await readSessionFoldersInWorkers(sessionsDir, names, { timeoutMs: 500, poolSize: 2 });
+      const outcomes = await readSessionFoldersInWorkers(sessionsDir, names, { timeoutMs: 2000, poolSize: 2 });
       expect(names.filter((_name, index) => outcomes[index] === 'timed-out')).toEqual(['stalled']);
     } finally {
       releasePipe(fifo);

@@ -8,6 +8,7 @@ import type { LlmConnection } from '@devev-ozidu/shared/records/model-ids';
 import { readSessionJsonl } from '@devev-ozidu/shared/sessions/jsonl';
 import { getSessionFilePath, getSessionPath } from '@devev-ozidu/shared/sessions/storage';
 import { reply } from '../../../../tests/fixtures/fake-model-server';
+import { createTempConfig } from '../../../../tests/fixtures/temp-config';
 import { createSharpImageProcessor } from '../services/image-processor';
 import { setImageProcessor } from '../services/images';
 import { filterAttachmentsForModelInput, logAgentDebugLine, resizeImageForSession, spawnedSessionOptions } from './agent-creation';
@@ -183,5 +184,39 @@ describe('agent runtime callbacks', () => {
     expect(onDisk.sdkSessionId).toBe('sdk-child');
     expect(onDisk.branchFromSdkSessionId).toBeUndefined();
     expect(onDisk.tokenUsage.lastRunningTotals).toEqual({ costUsd: 0.2, outputTokens: 40 });
+  });
+});
+
+describe("a session's backend", () => {
+  it('is resolved again once the configuration or the workspace settings change, and kept while neither does', async () => {
+    const temp = createTempConfig('backend-context-', { shippedDefaults: true });
+    try {
+      const root = temp.caseDir();
+      writeFileSync(join(temp.configDir, 'config.json'), JSON.stringify({ workspaces: [], activeWorkspaceId: null }));
+      const { addLlmConnection, updateLlmConnection } = await import('@devev-ozidu/shared/llm/llm-connections');
+      const { saveWorkspaceConfig } = await import('@devev-ozidu/shared/workspaces/storage');
+      const { sessionBackendContext } = await import('./agent-creation');
+      const records = await import('./records');
+      const connection = (slug: string, defaultModel: string): LlmConnection =>
+        ({ slug, name: slug, providerType: 'pi_compat', authType: 'none', baseUrl: 'http://127.0.0.1:9', models: [defaultModel], defaultModel, createdAt: 1 }) as LlmConnection;
+      expect(addLlmConnection(connection('first', 'model-a'))).toBe(true);
+      expect(addLlmConnection(connection('second', 'model-b'))).toBe(true);
+      const record = records.createManagedSession({ id: 'backend-1' }, { id: 'ws', name: 'W', rootPath: root });
+
+      const before = sessionBackendContext(record);
+      expect(before.connection?.slug).toBe('first');
+      expect(sessionBackendContext(record)).toBe(before);
+      // An edit of the connection in the configuration file.
+      expect(updateLlmConnection('first', { defaultModel: 'model-c', models: ['model-c'] })).toBe(true);
+      expect(sessionBackendContext(record).connection?.defaultModel).toBe('model-c');
+      // The workspace's own default connection.
+      saveWorkspaceConfig(root, { defaults: { defaultLlmConnection: 'second' } } as never);
+      expect(sessionBackendContext(record).connection?.slug).toBe('second');
+      // The session's own connection.
+      record.llmConnection = 'first';
+      expect(sessionBackendContext(record).connection?.slug).toBe('first');
+    } finally {
+      temp.dispose();
+    }
   });
 });

@@ -2,7 +2,7 @@
 // workspace default, else the global default; the session's model, else the connection's default model), and
 // the callbacks that concern the agent's own runtime.
 import { randomUUID } from 'node:crypto';
-import { existsSync } from 'node:fs';
+import { existsSync, statSync } from 'node:fs';
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { TranscriptEntry, TurnAttachment } from '@devev-ozidu/shared/agent/agent-config';
@@ -15,19 +15,39 @@ import type { ThinkingLevel } from '@devev-ozidu/shared/records/thinking-levels'
 import { isCompatProvider, modelSupportsImages, type LlmConnection } from '@devev-ozidu/shared/records/model-ids';
 import { getPermissionMode as getModeManagerMode } from '@devev-ozidu/shared/permissions/mode-manager';
 import { readFileAttachment } from '@devev-ozidu/shared/utils/attachments';
+import { getConfigPath } from '@devev-ozidu/shared/config/storage';
 import { loadWorkspaceConfig } from '@devev-ozidu/shared/workspaces/storage';
+import { WORKSPACE_CONFIG_FILE } from '@devev-ozidu/shared/workspaces/types';
 import { validateFilePath } from '../common/path-checks';
 import { resizeImageForAPI } from '../services/images';
 import { getSessionPlatform } from './runtime-hooks';
 import type { CreateSessionOptions, ManagedSession, Session, SessionAgent } from './types';
 
-/** The backend a session runs on: its own connection and model, else its workspace's default connection. */
+/** What a file's stat says of its content: a write in place gives new times, a rename over it a new inode. */
+function fileStamp(path: string): string {
+  const stats = statSync(path, { throwIfNoEntry: false });
+  return stats ? `${stats.ino}:${stats.size}:${stats.mtimeMs}` : '';
+}
+
+/** Each session's backend as last resolved, with what it was resolved from. */
+const resolvedBackends = new WeakMap<ManagedSession, { from: string; context: ResolvedBackendContext }>();
+
+/**
+ * The backend a session runs on: its own connection and model, else its workspace's default connection. Looked at
+ * before every turn; resolved again only when the session's connection or model, the configuration file or the
+ * workspace's settings changed, since a resolution reads and checks both files whole.
+ */
 export function sessionBackendContext(record: ManagedSession): ResolvedBackendContext {
-  return resolveBackendContext({
+  const from = [record.llmConnection ?? '', record.model ?? '', fileStamp(getConfigPath()), fileStamp(join(record.workspace.rootPath, WORKSPACE_CONFIG_FILE))].join('\n');
+  const kept = resolvedBackends.get(record);
+  if (kept?.from === from) return kept.context;
+  const context = resolveBackendContext({
     sessionConnectionSlug: record.llmConnection,
     workspaceDefaultConnectionSlug: loadWorkspaceConfig(record.workspace.rootPath)?.defaults?.defaultLlmConnection,
     managedModel: record.model,
   });
+  resolvedBackends.set(record, { from, context });
+  return context;
 }
 
 export async function createSessionAgent(record: ManagedSession, config: CoreAgentConfig): Promise<SessionAgent> {

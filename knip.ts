@@ -40,13 +40,12 @@ const EXCEPTIONS: Record<string, Array<'files' | 'exports' | 'types' | 'duplicat
   // Module faces: a module re-exports its folder's pieces as the design lays it out; some pieces have no caller yet.
   'apps/desktop/src/renderer/components/settings/index.ts': ['exports', 'types'], // the settings kit's public surface, each control with its props, as the design lists it; no page uses some of them
   'apps/desktop/src/renderer/contexts/navigation-context.tsx': ['exports'], // the provider re-exports the seven navigator tests and the navigate event name so components import navigation from one place, as the design lays out; none imports them through it yet
-  'apps/desktop/src/shared/{navigation-state,routes,route-parser,menu-schema}.ts': ['exports', 'types', 'duplicates'], // routes and menus records; guards, aliases and lists not yet called by the pages
+  'apps/desktop/src/shared/navigation-state.ts': ['exports'], // defined by the design with no caller at run time: the navigation state's key codec and its seven navigator tests (which the navigation provider re-exports), and `getSettingsPage`, the settings registry's lookup by id (the pages read the registry's list)
   'apps/desktop/src/renderer/components/app-shell/chat-display.tsx': ['exports', 'types'], // re-exports the transcript's constants for its callers; not yet imported through it
   'apps/desktop/src/renderer/pages/settings/*.tsx': ['exports', 'duplicates'], // each settings page's descriptor (`meta`), for the settings index; not yet read
   'apps/desktop/src/renderer/components/{settings/settings-{layout,controls}.tsx,info/info-parts.tsx,ui/label-value-popover.tsx,ui/inline-label-menu.tsx}': ['exports', 'types'], // kit pieces not yet placed by a page
   // Aliases the design gives under both names.
   'packages/shared/src/{records/models,colors/theme,protocol/limits,credentials/backends/secure-storage,permissions/rtk,agent/backend/factory,permissions/pre-tool-use}.ts': ['duplicates'], // one value under both names callers use
-  'apps/desktop/src/renderer/hooks/selection-model.ts': ['exports', 'duplicates'], // `extendSelection` is the model's name for `rangeSelect`; not yet called under it
 
   // Members not yet called.
   'apps/desktop/src/renderer/atoms/{sessions,workspace}.ts': ['exports'], // not yet called; the sessions sync and browser/messaging atoms, for the frame's session loading and the toolbar

@@ -9,11 +9,11 @@ import {
   type MenuItemAction,
   type MenuItemRole,
   ROOT_MENU,
-  SETTINGS_PAGE_IDS,
   VIEW_MENU,
   buildSettingsItems,
   getShortcutDisplay,
 } from './menu-schema';
+import { VALID_SETTINGS_SUBPAGES } from './navigation-state';
 
 const roleItem = (role: string): MenuItemRole => {
   const found = MENU_SECTIONS.flatMap((section) => section.items).find((item) => item.type === 'role' && item.role === role);
@@ -60,7 +60,7 @@ describe('menu schema', () => {
   ])('with the embedded-server switch %s has %i settings items in registry order', (on, count) => {
     const items = buildSettingsItems(on);
     expect(items).toHaveLength(count);
-    expect(items.map((item) => item.id)).toEqual(SETTINGS_PAGE_IDS.filter((id) => on || id !== 'server'));
+    expect(items.map((item) => item.id)).toEqual(VALID_SETTINGS_SUBPAGES.filter((id) => on || id !== 'server'));
     expect(items[0]).toEqual({ id: 'app', labelKey: 'settings.app.title', icon: 'ToggleRight', descriptionKey: 'settings.app.description' });
   });
 

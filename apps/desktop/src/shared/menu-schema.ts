@@ -5,7 +5,7 @@
 import { DOCS_BASE_URL } from '@devev-ozidu/shared/docs/doc-links';
 import { isEmbeddedServerEnabled } from '@devev-ozidu/shared/feature-flags';
 import { RPC_CHANNELS } from '@devev-ozidu/shared/rpc/channel-names';
-import { SETTINGS_PAGES, SETTINGS_SUBPAGES, type SettingsSubpage } from './navigation-state';
+import { SETTINGS_PAGES, type SettingsSubpage } from './navigation-state';
 
 type MenuChannels = typeof RPC_CHANNELS.menu;
 /** A channel of the `menu` group ("menu:" and a name). */
@@ -162,9 +162,6 @@ const SETTINGS_PAGE_ICONS: Readonly<Record<SettingsSubpage, string>> = {
 };
 
 export type SettingsPageId = SettingsSubpage;
-
-/** The settings page ids in registry order. */
-export const SETTINGS_PAGE_IDS: readonly SettingsPageId[] = SETTINGS_SUBPAGES;
 
 /** The settings items for a given state of the embedded-server switch: "server" only while it is on. */
 export function buildSettingsItems(embeddedServer: boolean): readonly SettingsMenuItem[] {

@@ -25,8 +25,8 @@ export interface AutomationFilter {
 
 export type RightSidebarPanel = { type: 'files'; path?: string } | { type: 'history' } | { type: 'none' };
 
-/** The settings pages, in the order the settings navigator lists them. */
-export const SETTINGS_SUBPAGES = [
+/** The settings pages, in the order the settings navigator lists them: the ids a route or navigation key may name. */
+export const VALID_SETTINGS_SUBPAGES = [
   'app',
   'ai',
   'appearance',
@@ -40,13 +40,10 @@ export const SETTINGS_SUBPAGES = [
   'preferences',
 ] as const;
 
-export type SettingsSubpage = (typeof SETTINGS_SUBPAGES)[number];
+export type SettingsSubpage = (typeof VALID_SETTINGS_SUBPAGES)[number];
 
 /** A settings page's id: one of the built-in pages, or a page a feature of the window lists. */
 export type SettingsSubpageId = SettingsSubpage | (string & {});
-
-/** The ids a route or navigation key may name, in registry order. */
-export const VALID_SETTINGS_SUBPAGES: readonly SettingsSubpage[] = SETTINGS_SUBPAGES;
 
 /** Exact match: no trimming, no case folding, so "App" or " app" name no page. */
 export function isValidSettingsSubpage(text: string): text is SettingsSubpage {
@@ -62,7 +59,7 @@ export interface SettingsPage {
 }
 
 /** The settings pages in display order, with the catalogue keys of their titles and descriptions. */
-export const SETTINGS_PAGES: readonly SettingsPage[] = SETTINGS_SUBPAGES.map((id) => ({
+export const SETTINGS_PAGES: readonly SettingsPage[] = VALID_SETTINGS_SUBPAGES.map((id) => ({
   id,
   labelKey: `settings.${id}.title` as const,
   descriptionKey: `settings.${id}.description` as const,

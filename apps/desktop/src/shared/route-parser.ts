@@ -4,7 +4,7 @@
 // features declare (their registrations' `routeForms`), and the module's own functions parse with the forms of
 // the window's built-in navigators (`route-forms.ts`), for code that runs outside a window's features.
 
-import { SETTINGS_SUBPAGES, type NavigationState, type RightSidebarPanel } from './navigation-state';
+import { VALID_SETTINGS_SUBPAGES, type NavigationState, type RightSidebarPanel } from './navigation-state';
 import type { ParsedCompoundRoute, ParsedRoute, RouteForm, RouteGrammar } from './route-grammar';
 import { BUILT_IN_ROUTE_FORMS } from './route-forms';
 
@@ -124,6 +124,6 @@ export function buildRightSidebarParam(panel?: RightSidebarPanel | null): string
 
 
 /** The parser of the window's built-in navigators and settings pages. */
-export const builtInRouteParser: RouteParser = createRouteParser({ forms: BUILT_IN_ROUTE_FORMS, settingsSubpages: SETTINGS_SUBPAGES });
+export const builtInRouteParser: RouteParser = createRouteParser({ forms: BUILT_IN_ROUTE_FORMS, settingsSubpages: VALID_SETTINGS_SUBPAGES });
 
 export const { isCompoundRoute, parseCompoundRoute, buildCompoundRoute, parseRouteToNavigationState, buildRouteFromNavigationState, parseRoute } = builtInRouteParser;

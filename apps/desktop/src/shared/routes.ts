@@ -6,16 +6,7 @@ export type PermissionModeName = 'safe' | 'ask' | 'guarded' | 'allow-all';
 
 import type { AutomationType, SourceType } from './navigation-state';
 
-export type {
-  AutomationFilter,
-  AutomationType,
-  NavigationState,
-  RightSidebarPanel,
-  SessionFilter,
-  SourceFilter,
-  SourceType,
-} from './navigation-state';
-export { DEFAULT_NAVIGATION_STATE, isValidSettingsSubpage } from './navigation-state';
+export type { AutomationType, SourceType } from './navigation-state';
 
 export type ActionRoute = `action/${string}`;
 export type ViewRoute =

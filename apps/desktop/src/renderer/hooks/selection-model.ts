@@ -42,8 +42,6 @@ export function rangeSelect(state: MultiSelectState, toIndex: number, items: rea
   };
 }
 
-export const extendSelection = rangeSelect;
-
 export function selectAll(items: readonly string[]): MultiSelectState {
   if (items.length === 0) return createInitialState();
   return { selected: items[0], selectedIds: new Set(items), anchorId: items[0], anchorIndex: 0 };

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { parseRouteToNavigationState } from '../../shared/route-parser';
-import { SETTINGS_SUBPAGES } from '../../shared/navigation-state';
+import { VALID_SETTINGS_SUBPAGES } from '../../shared/navigation-state';
 import {
   getAssistantName,
   getConversationCopy,
@@ -62,7 +62,7 @@ describe('conversation entry', () => {
 });
 
 describe('settings destinations', () => {
-  const items = SETTINGS_SUBPAGES.map((id) => ({ id, labelKey: `settings.${id}.title` }));
+  const items = VALID_SETTINGS_SUBPAGES.map((id) => ({ id, labelKey: `settings.${id}.title` }));
 
   it.each([
     ['zh-Hans', ['通用', '模型', '外观']],
@@ -75,7 +75,7 @@ describe('settings destinations', () => {
 
   it('in developer mode lists every page in order without labels of its own', () => {
     const shown = getSettingsNavigationItems(items, true, 'en');
-    expect(shown.map((item) => item.id)).toEqual([...SETTINGS_SUBPAGES]);
+    expect(shown.map((item) => item.id)).toEqual([...VALID_SETTINGS_SUBPAGES]);
     expect(shown.some((item) => 'label' in item)).toBe(false);
   });
 });

@@ -27,7 +27,7 @@ import { usePageApi } from '../../hooks/page-api';
 import { getSettingsNavigationItems } from '../../lib/copy-tables';
 import { useTranslation } from '../../lib/use-translation';
 import { isMac } from '../../utils/platform';
-import { DEBUG_MENU, EDIT_MENU, getShortcutDisplay, HELP_LINKS, SETTINGS_ITEMS, VIEW_MENU, WINDOW_MENU, type MenuItem, type MenuItemAction, type MenuItemRole, type MenuSection } from '../../../shared/menu-schema';
+import { DEBUG_MENU, getShortcutDisplay, HELP_LINKS, MENU_SECTIONS, SETTINGS_ITEMS, type MenuItem, type MenuItemAction, type MenuItemRole, type MenuSection } from '../../../shared/menu-schema';
 import type { AppMenuProps } from './app-menu-props';
 import { MenuIconByName } from './menu-icons';
 import { useDebugMode } from './use-debug-mode';
@@ -218,7 +218,7 @@ export function DesktopAppMenu(props: AppMenuProps) {
           </>
         )}
         <StyledDropdownMenuSeparator />
-        {[EDIT_MENU, VIEW_MENU, WINDOW_MENU].map((section) => renderMenuSection(section, handlers, translate, api))}
+        {MENU_SECTIONS.map((section) => renderMenuSection(section, handlers, translate, api))}
         <StyledDropdownMenuSeparator />
         <DropdownMenuSub>
           <StyledDropdownMenuSubTrigger data-testid="app-menu-section-settings">

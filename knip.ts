@@ -67,7 +67,7 @@ const EXCEPTIONS: Record<string, Array<'files' | 'exports' | 'types' | 'duplicat
   'packages/shared/src/interceptor/{log-file,config-switches}.ts': ['exports'], // test seams: configureInterceptorLog points the log at a test's file, limits and clock; resetInterceptorConfigCache forgets the cached switches between tests
   'packages/shared/src/permissions/{cli-domains,mode-gate,remember-rules}.ts': ['exports'], // not yet called; the command policies and write target parser, for the permission checks
   'packages/shared/src/agent/backend/runtime-paths.ts': ['exports'], // not yet called; resolveBackendHostTooling, the host tooling paths for the search service
-  'packages/shared/src/pages/share-bundle.ts': ['exports'], // not yet called; the share bundle's checks, for publishing
+  'packages/shared/src/pages/share-bundle.ts': ['exports'], // pageShareErrorCode is defined by the design as the reader of a share failure's leading code; the share dialog strips the code rather than reading it, so nothing calls it at run time
   'packages/shared/src/permissions/pre-tool-use.ts': ['exports'], // not yet called; the built-in tool list and the MCP metadata stripper, for the permission checks
   'packages/ui/src/overlays/highlighted-code.tsx': ['exports'], // not yet called; the themed code viewer and editor, for the window's file and code previews
   'packages/shared/src/labels/regex-budget.ts': ['exports'], // not yet called; the budgeted matcher for auto-labels

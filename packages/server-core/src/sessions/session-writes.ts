@@ -6,6 +6,7 @@ import type { SessionPersistenceQueue } from '@devev-ozidu/shared/sessions/persi
 import { loadSession } from '@devev-ozidu/shared/sessions/storage';
 import type { StoredSession } from '@devev-ozidu/shared/sessions/types';
 import { buildPersistSnapshot } from './records';
+import { closeRunningToolCalls } from './turn-endings';
 import type { SessionLogger } from './turn/turn-host';
 import type { ManagedSession } from './types';
 
@@ -62,6 +63,8 @@ export class SessionWrites {
       record.transferredSessionSummaryApplied = stored.transferredSessionSummaryApplied;
       if (stored.llmConnection) record.llmConnection = stored.llmConnection;
       if (stored.connectionLocked === true) record.connectionLocked = true;
+      // The file's lines no longer stand for the messages this changed.
+      if (this.settleStaleToolCalls(record) && wire) wire.texts = [];
       this.recoverQueuedMessages(record);
     }
     record.messagesLoaded = true;
@@ -79,6 +82,7 @@ export class SessionWrites {
       const fill = <K extends keyof StoredSession & keyof ManagedSession>(key: K) => {
         if (record[key] === undefined) (record as unknown as Record<string, unknown>)[key] = stored[key];
       };
+      this.settleStaleToolCalls(record);
       for (const key of [
         'enabledSourceSlugs',
         'lastReadMessageId',
@@ -94,6 +98,16 @@ export class SessionWrites {
     }
     record.messagesLoaded = true;
     this.sessionChanged(record.id);
+  }
+
+  /**
+   * No turn runs on a transcript not loaded yet: a tool call its file still shows as running belonged to a run
+   * that died (killed, or stopped by force), and will never get its result. True when there was one.
+   */
+  private settleStaleToolCalls(record: ManagedSession): boolean {
+    const closed = closeRunningToolCalls(record, 'interrupted');
+    if (closed.length > 0) this.log.info(`Marked ${closed.length} tool call(s) of session ${record.id} left running by an earlier run as interrupted`);
+    return closed.length > 0;
   }
 
   private recoverQueuedMessages(record: ManagedSession): void {

@@ -1,6 +1,7 @@
 // The detail pages in Chromium against the `npm start` server: a source page over a real stdio MCP server with the
-// tools it reports, and a chat whose answer links a file that moved into a subfolder, opened with the toast that
-// names where it was found. Each step keeps a screenshot and holds to no serious axe-core finding.
+// tools it reports, a chat whose answer links a file that moved into a subfolder, opened with the toast that names
+// where it was found, and a linked code file previewed in the colour theme's highlighting theme. Each step keeps a
+// screenshot and holds to no serious axe-core finding.
 
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -60,6 +61,24 @@ describe.skipIf(!hasChromium)('the detail pages in Chromium (skipped without Chr
     // The preview opens on the file where it was found, not on the path the answer named.
     await opened.page.getByText(join(files, 'docs', 'archive', 'notes.md'), { exact: true }).waitFor();
     await opened.expectDrawn(shot('closest-match'));
+    expect(opened.errors).toEqual([]);
+  });
+
+  it("previews a linked code file highlighted in the colour theme's own highlighting theme, and follows the mode", async () => {
+    // Inside the workspace, where the window may read files.
+    const code = join(harness.workspaceRoot, 'tool.ts');
+    writeFileSync(code, 'export const answer: number = 42;\n');
+    const session = await harness.sessionWithTurns('Code', [{ prompt: 'where is the tool', reply: reply.text(`It is [the tool](${code}).`) }]);
+    // The Nord preset highlights with Nord in the dark mode and with GitHub's light theme in the light mode.
+    await harness.client.invoke('settings:setColorTheme', 'nord');
+    await opened.page.evaluate(() => localStorage.setItem('norvo-theme', JSON.stringify({ ...JSON.parse(localStorage.getItem('norvo-theme') ?? '{}'), mode: 'dark', colorTheme: 'nord' })));
+    await opened.page.goto(`${built.url}?route=allSessions/session/${session}`);
+    await opened.page.locator(`[data-testid="chat-panel"][data-session-id="${session}"]`).getByText('the tool', { exact: true }).click();
+    const viewer = opened.page.locator('[data-slot="shiki-code-viewer"][data-highlighted="true"]');
+    await expect.poll(() => viewer.getAttribute('data-theme')).toBe('nord');
+    await opened.expectDrawn(shot('code-preview-nord'));
+    await opened.page.keyboard.press('Control+Shift+L');
+    await expect.poll(() => viewer.getAttribute('data-theme')).toBe('github-light');
     expect(opened.errors).toEqual([]);
   });
 });

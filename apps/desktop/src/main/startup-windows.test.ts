@@ -167,6 +167,9 @@ describe.skipIf(!chromium)('desktop start-up in real windows (skipped without Ch
     expect(existsSync(join(configDir, 'workspaces', 'my-workspace'))).toBe(true);
     // The log says how a script could reach the embedded server, not only its port.
     expect(run.lines).toContainEqual(expect.stringContaining("Only this application's windows can connect"));
+    // As on the headless server, a pi session's child is started one session ahead.
+    const { getPiSpareChildren } = await import('@devev-ozidu/shared/agent/pi-spare-children');
+    expect(getPiSpareChildren()).toBeDefined();
 
     const windows = manager().getAllWindows();
     expect(windows).toHaveLength(1);

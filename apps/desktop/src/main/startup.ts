@@ -27,6 +27,7 @@ import { setDebugLineSink } from '@devev-ozidu/shared/utils/debug';
 import { bootstrapServer, isInsecureBind, type ServerHandle } from '@devev-ozidu/server-core/bootstrap/bootstrap-server';
 import { releaseServerLock, type AcquireLockOptions } from '@devev-ozidu/server-core/bootstrap/lock';
 import { createServerHooks } from '@devev-ozidu/server-core/bootstrap/startup';
+import { disablePiSpareChildren, enablePiSpareChildren } from '@devev-ozidu/shared/agent/pi-spare-children';
 import { pagesToolService } from '@devev-ozidu/server-core/pages/service';
 import { PageThumbnailer } from './page-thumbnailer';
 import { generateServerToken } from '@devev-ozidu/server-core/bootstrap/token';
@@ -323,7 +324,10 @@ export function startDesktop(options: DesktopStartOptions): DesktopStartup {
       const manager = state.sessionManager;
       if (!manager) return undefined;
       return {
-        stopSessions: () => stopSessionsForServerStop(manager),
+        stopSessions: () => {
+          disablePiSpareChildren();
+          return stopSessionsForServerStop(manager);
+        },
         flushAllSessions: () => manager.flushAllSessions(),
         cleanup: () => {
           state.handlers?.dispose();
@@ -576,6 +580,8 @@ async function readySequence(
     },
   });
   state.server = handle;
+  // Each pi session's child is started one session ahead, as on the headless server.
+  enablePiSpareChildren();
   if (messaging) {
     messaging.setPublisher(handle.wsServer.push);
     state.messagingHandle = messaging;

@@ -58,20 +58,17 @@ const EXCEPTIONS: Record<string, Array<'files' | 'exports' | 'types' | 'duplicat
   'apps/desktop/src/renderer/components/app-shell/{keyboard-shortcuts-dialog,skill-menus,session-item}.tsx': ['exports'], // `KeyboardShortcuts` (the plain shortcut list) and `SourceMenu` are defined by the design with no caller; `sessionRowRenderCounts` is the session list test's render counter
   'apps/desktop/src/renderer/components/app-shell/input/mode-chip-style.ts': ['exports'], // not yet called; the composer's meta chip style
   'apps/desktop/src/renderer/components/app-shell/chat-header/pr-watch/pr-watch-state.ts': ['exports'], // `checksTone`, defined by the design beside the other pull-request tones; no view draws a checks roll-up's tone
-  'apps/desktop/src/renderer/components/{task-board/task-definition-form,automations/automation-list-model}.ts': ['exports', 'types'], // not yet called; the quick-add id and the automation list's records
-  'apps/desktop/src/renderer/components/app-shell/input/structured/structured-types.ts': ['types'], // the structured input's records, for the composer
+  'apps/desktop/src/renderer/components/app-shell/input/structured/structured-types.ts': ['types'], // `StructuredInputData`, defined by the design as the typed form of the composer's request state; the composer carries the state's untyped form, so nothing reads it
   'apps/desktop/src/renderer/components/pages/share-page-dialog.tsx': ['exports'], // test seam: forgets the share capabilities between tests
-  'apps/desktop/src/renderer/playground/{mock-utils,adapters/input-adapters,registry/index}.ts': ['exports', 'types'], // the gallery's mocks and registry records, for its demos
+  'apps/desktop/src/renderer/playground/{mock-utils,adapters/input-adapters}.ts': ['exports', 'types'], // not yet called: the gallery's attachment callbacks, request adapters and no-op handler, for its composer demos
   'apps/desktop/src/main/handlers/index.ts': ['exports'], // test-only: the desktop families' channel lists (each defined by the design as what its family registers) in registration order, read by the registration and unserved-channel tests
   'apps/desktop/resources/pi-agent-server/src/runtime-settings.ts': ['exports'], // defined by the design as the ephemeral sessions' longest retry back-off; where it is read is left open, and nothing reads it at run time
   'packages/shared/src/interceptor/{log-file,config-switches}.ts': ['exports'], // test seams: configureInterceptorLog points the log at a test's file, limits and clock; resetInterceptorConfigCache forgets the cached switches between tests
   'packages/shared/src/permissions/{cli-domains,mode-gate,remember-rules}.ts': ['exports'], // not yet called; the command policies and write target parser, for the permission checks
-  'packages/shared/src/agent/backend/runtime-paths.ts': ['exports'], // not yet called; resolveBackendHostTooling, the host tooling paths for the search service
   'packages/shared/src/pages/share-bundle.ts': ['exports'], // pageShareErrorCode is defined by the design as the reader of a share failure's leading code; the share dialog strips the code rather than reading it, so nothing calls it at run time
   'packages/shared/src/permissions/pre-tool-use.ts': ['exports'], // not yet called; the built-in tool list and the MCP metadata stripper, for the permission checks
   'packages/ui/src/overlays/highlighted-code.tsx': ['exports'], // not yet called; the themed code viewer and editor, for the window's file and code previews
   'packages/shared/src/labels/regex-budget.ts': ['exports'], // not yet called; the budgeted matcher for auto-labels
-  'packages/server-core/src/common/server-utils.ts': ['exports'], // not yet called; the runtime library check and the host context, for the desktop start
   'packages/server-core/src/services/{privileged-broker,images,heic,pr-watch/ops,search}.ts': ['exports', 'types'], // not yet called; the privileged command runner, image size and HEIC checks, the PR tool callbacks
   'packages/server-core/src/sessions/tool-display.ts': ['exports'], // not yet called; the browser tool icon for the tool display
   'packages/server-core/src/decisions/points.ts': ['exports'], // not yet called: buildDecisionToolCallbacks, the decision callbacks for the session's tools; resetDecisionColdStarts is a test seam

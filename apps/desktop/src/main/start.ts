@@ -21,6 +21,8 @@ export async function runDesktop(options: RunDesktopOptions): Promise<void> {
   // Keys the user's shell gave this process stay in process.env but leave /proc/<pid>/environ, which every
   // process of the user (an agent's shell command among them) can read.
   (await import('@devev-ozidu/shared/utils/environ-scrub')).scrubSecretsFromEnviron();
+  // Before any window opens, so every page's bridge can tell its user that the document tools lack their library.
+  (await import('@devev-ozidu/server-core/common/server-utils')).noteMissingVCRedist();
 
   // A start through `npm start` runs from a checkout, never as an installed build. The log settles debug mode
   // from that when it loads, so the shell says so first.

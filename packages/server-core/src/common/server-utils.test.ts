@@ -5,6 +5,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import {
   InitGate,
   checkVCRedistInstalled,
+  noteMissingVCRedist,
   getVCRedistDownloadUrl,
   isGitBashExecutablePath,
   sanitizeFilename,
@@ -118,6 +119,16 @@ describe('Git Bash checks', () => {
 });
 
 describe('Visual C++ runtime check', () => {
+  it.each([
+    ['outside Windows', 'linux' as const, false, {}],
+    ['on Windows with the library', 'win32' as const, true, {}],
+    ['on Windows without it', 'win32' as const, false, { NORVO_VCREDIST_MISSING: '1', NORVO_VCREDIST_URL: expect.stringMatching(/vc_redist\.x64\.exe$/) }],
+  ])('tells the bridge %s only what is missing', (_name, platform, present, expected) => {
+    const env: NodeJS.ProcessEnv = { SystemRoot: 'C:\\Windows' };
+    noteMissingVCRedist(env, { platform, arch: 'x64', fileExists: () => present });
+    expect(env).toEqual({ SystemRoot: 'C:\\Windows', ...expected });
+  });
+
   it('does not apply outside Windows', () => {
     expect(checkVCRedistInstalled({ platform: 'linux' })).toEqual({ installed: true, message: 'Not applicable on this platform' });
   });

@@ -14,15 +14,6 @@ export function errorMessage(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-/** Where the application lives, copied from the platform for the agent backends. */
-export function buildBackendHostRuntimeContext(platform: HostRuntimeContext): HostRuntimeContext {
-  return {
-    appRootPath: platform.appRootPath,
-    resourcesPath: platform.resourcesPath,
-    isPackaged: platform.isPackaged,
-  };
-}
-
 const MAX_FILENAME_LENGTH = 200;
 
 /** A file name safe on every system: no separators, reserved or control characters, no leading or trailing dots. */
@@ -163,4 +154,15 @@ export function checkVCRedistInstalled(options: VCRedistCheckOptions = {}): VCRe
     downloadUrl,
     message: `Microsoft Visual C++ Redistributable is not installed. Document conversion tools (PDF, PPTX, DOCX, XLSX) will not work correctly. Please install it from: ${downloadUrl}`,
   };
+}
+
+/**
+ * Run before any window opens: a missing runtime library is noted in the environment the bridge reads, with its
+ * download address, so the pages can warn. Where the library is present or not needed nothing is set.
+ */
+export function noteMissingVCRedist(env: NodeJS.ProcessEnv = process.env, options: Omit<VCRedistCheckOptions, 'env'> = {}): void {
+  const check = checkVCRedistInstalled({ ...options, env });
+  if (check.installed) return;
+  env.NORVO_VCREDIST_MISSING = '1';
+  if (check.downloadUrl) env.NORVO_VCREDIST_URL = check.downloadUrl;
 }

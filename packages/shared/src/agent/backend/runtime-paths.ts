@@ -100,19 +100,6 @@ export function resolveBundledRuntimePath(host: BackendHostRuntimeContext): stri
   return host.isPackaged ? undefined : lookupProgram(exe('bun'));
 }
 
-export function resolveRipgrepPath(host: BackendHostRuntimeContext): string | undefined {
-  const relative = join(PACKAGE_FOLDER, '@vscode', 'ripgrep', 'bin', exe('rg'));
-  if (host.isPackaged) {
-    const packaged = join(host.appRootPath, relative);
-    if (existsSync(packaged)) return packaged;
-  }
-  return (
-    resolveUpwards(host.appRootPath, relative, 10) ??
-    firstExisting([join(process.cwd(), relative)]) ??
-    (host.isPackaged ? undefined : lookupProgram(exe('rg')))
-  );
-}
-
 export function resolveBackendRuntimePaths(host: BackendHostRuntimeContext): BackendRuntimePaths {
   const shipped = host.nodeRuntimePath ? undefined : resolveBundledRuntimePath(host);
   const bundledRuntimePath = host.nodeRuntimePath ?? shipped;
@@ -131,10 +118,4 @@ export function resolveBackendRuntimePaths(host: BackendHostRuntimeContext): Bac
 export function requireClaudeExecutable(paths: BackendRuntimePaths): string {
   if (!paths.claudeCliPath) throw new Error(CLAUDE_BINARY_MISSING_MESSAGE);
   return paths.claudeCliPath;
-}
-
-/** The host's tool paths that services outside the agent need. */
-export function resolveBackendHostTooling(args: { hostRuntime: BackendHostRuntimeContext }): { ripgrepPath?: string } {
-  const ripgrepPath = resolveRipgrepPath(args.hostRuntime);
-  return ripgrepPath ? { ripgrepPath } : {};
 }

@@ -2,9 +2,8 @@
 // 100 sessions most recently shown, so switching sessions or restarting shows them as they were left.
 
 import { useCallback, useEffect, useState } from 'react';
-import { MAX_TURN_CARD_SESSIONS, storage, updateTurnCardExpansion, type TurnCardExpansionEntry } from '../lib/local-storage';
+import { storage, updateTurnCardExpansion, type TurnCardExpansionEntry } from '../lib/local-storage';
 
-export const MAX_SESSIONS = MAX_TURN_CARD_SESSIONS;
 type Stored = Record<string, TurnCardExpansionEntry>;
 
 const isEntry = (value: unknown): value is TurnCardExpansionEntry => {

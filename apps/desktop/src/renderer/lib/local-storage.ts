@@ -2,7 +2,6 @@
 // suffix after ":" for scoped entries, JSON values. Local storage is shared by every window of the application.
 
 import {
-  MAX_RECENT_WORKING_DIRS,
   addPathToRecentWorkingDirs,
   normalizeRecentWorkingDirs,
   removePathFromRecentWorkingDirs,
@@ -118,8 +117,6 @@ export function readPanelLayout(groupKey: string, defaults: readonly number[]): 
   const fits = Array.isArray(stored) && stored.length === defaults.length && stored.every((size) => typeof size === 'number');
   return fits ? (stored as number[]) : [...defaults];
 }
-
-export { MAX_RECENT_WORKING_DIRS };
 
 export function getRecentWorkingDirs(workspaceId?: string): string[] {
   const stored = get<unknown>(KEYS.recentWorkingDirs, [], workspaceId);

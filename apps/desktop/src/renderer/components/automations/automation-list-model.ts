@@ -6,9 +6,9 @@ import { AUTOMATIONS_LOAD_ISSUES_KEY } from '@devev-ozidu/shared/protocol/consta
 import { PERMISSION_MODE_CONFIG, type PermissionMode } from '@devev-ozidu/shared/records/permission-modes';
 import type { AutomationLoadIssue } from '@devev-ozidu/shared/rpc/channels/automations';
 import { formatRunSummary, nextRunAfter } from './cron-rules';
-import type { AutomationAction, AutomationListItem, AutomationTrigger, PromptAction, ScriptAction, WebhookAction } from '../../lib/automation-list-item';
+import type { AutomationAction, AutomationListItem } from '../../lib/automation-list-item';
 
-export type { AutomationAction, AutomationListItem, AutomationTrigger, PromptAction, ScriptAction, WebhookAction };
+export type { AutomationAction, AutomationListItem };
 
 export type EventCategory = 'scheduled' | 'label' | 'permission' | 'flag' | 'todo' | 'agent-pre' | 'agent-post' | 'agent-error' | 'session' | 'other';
 

@@ -5,12 +5,12 @@ import {
   MAX_REPAIR_ATTEMPTS_CAP,
   quickAddChildToSubtask,
   quickAddNodeId,
-  quickAddSessionId,
   specToSubtasks,
   type EditorSubtask,
   type SpecNode,
   type TaskForm,
 } from './task-definition-form';
+import { quickAddSessionId } from './kanban-model';
 
 const form = (extra: Partial<TaskForm> = {}): TaskForm => ({ title: 'Ship', goal: 'Ship it', projectId: '', orchModel: '', subtasks: [], ...extra });
 const row = (uid: string, extra: Partial<EditorSubtask> = {}): EditorSubtask => ({ uid, title: uid, prompt: `do ${uid}`, dependsOn: [], ...extra });

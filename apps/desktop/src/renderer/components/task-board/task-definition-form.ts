@@ -4,9 +4,9 @@
 
 import { MAX_REPAIR_ATTEMPTS_CAP, type TaskPermissionMode } from '@devev-ozidu/shared/tasks/definition';
 import { slugify } from '../../utils/text-helpers';
-import { quickAddNodeId, quickAddSessionId } from './kanban-model';
+import { quickAddNodeId } from './kanban-model';
 
-export { MAX_REPAIR_ATTEMPTS_CAP, quickAddNodeId, quickAddSessionId };
+export { MAX_REPAIR_ATTEMPTS_CAP, quickAddNodeId };
 
 export const UNTITLED_TASK_ID = 'untitled-task';
 export const UNTITLED_TASK_TITLE = 'Untitled task';

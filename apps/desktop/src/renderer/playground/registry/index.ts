@@ -37,7 +37,7 @@ import { containerTransitionsComponents } from './container-transitions';
 import { messagingComponents } from './messaging';
 import { imageSupportComponents } from './image-support';
 
-export type { Category, CategoryGroup, ComponentEntry, ComponentVariant, ControlType, PropDefinition } from './types';
+export type { CategoryGroup, ComponentEntry, ComponentVariant } from './types';
 
 export const componentRegistry: readonly ComponentEntry[] = [
   ...primitivesComponents,

@@ -2,8 +2,6 @@
 // card hands back for each. Plain object types, so an answer also passes where a JSON-shaped record is taken.
 import type { AuthRequestPayload, PermissionRequestPayload } from '@devev-ozidu/shared/rpc/session-events';
 
-export type InputMode = 'freeform' | 'structured';
-
 export type StructuredInputType = 'permission' | 'credential' | 'admin_approval';
 
 /** A permission question about one tool call, as the page queues it. */

@@ -43,6 +43,8 @@ describe.skipIf(!hasChromium)('the window keys and the app menu in Chromium (ski
     await page.locator('[data-testid="app-menu-trigger"]').click();
     const entry = page.locator('[data-testid="app-menu-new-window"]');
     await entry.waitFor();
+    // The entry shows the registry's hotkey of its action.
+    expect(await entry.locator('[data-slot="dropdown-menu-shortcut"]').textContent()).toMatch(/Shift|⇧/);
     // New Chat first, then New Window.
     const focused = () => entry.evaluate((element) => element === document.activeElement);
     for (let step = 0; step < 3 && !(await focused()); step += 1) await page.keyboard.press('ArrowDown');

@@ -128,7 +128,6 @@ const EXCEPTIONS: Record<string, Array<'files' | 'exports' | 'types' | 'duplicat
   'packages/shared/src/sessions/ids.ts': ['exports'], // not yet called from another module: generateUniqueSessionId, parseSessionId
   'packages/shared/src/sessions/storage.ts': ['exports'], // not yet called from another module: ensurePlansDir, ensureAttachmentsDir, getOrCreateSessionById, listCompletedSessions, listFlaggedSessions, listInboxSessions, clearSessionMessages, setPendingPlanExecution, markCompactionComplete, markPendingPlanExecutionDispatched, clearPendingPlanExecution, getPendingPlanExecution, deleteOldArchivedSessions; no caller outside its module or tests: getSessionLongResponsesPath
   'packages/shared/src/skills/storage.ts': ['exports'], // not yet called from another module: loadSkillBySlug, loadWorkspaceSkills, listSkillSlugs, getSkillIconPath
-  'packages/shared/src/sources/logo.ts': ['exports'], // not yet called from another module: getHighQualityLogoUrl, getProviderDomain, parseFaviconsFromHtml
   'packages/shared/src/sources/storage.ts': ['exports'], // not yet called from another module: saveSourceGuide
   'packages/shared/src/sources/types.ts': ['exports'], // not yet called from another module: isGenericOAuthSource
   'packages/shared/src/statuses/operations.ts': ['exports'], // not yet called from another module: createStatus, updateStatus, deleteStatus, resetToDefaults

@@ -273,7 +273,4 @@ function lookup(): LogoLookup {
   return defaultLookup;
 }
 
-export const getHighQualityLogoUrl = (serviceUrl: string, provider?: string) => lookup().getHighQualityLogoUrl(serviceUrl, provider);
 export const getLogoUrl = (serviceUrl: string, provider?: string) => lookup().getLogoUrl(serviceUrl, provider);
-export const getProviderDomain = (provider: string) => lookup().getProviderDomain(provider);
-export const parseFaviconsFromHtml = (pageUrl: string) => lookup().parseFaviconsFromHtml(pageUrl);

@@ -47,6 +47,21 @@ describe('ActiveTasksBar', () => {
     expect(chip('b').getAttribute('aria-expanded')).toBe('true');
   });
 
+  it("an agent task's card draws each recent step with its tool's icon: a source tool as a plug, an unknown tool as a wrench", async () => {
+    const store = createStore();
+    store.set(backgroundTasksAtomFamily('s1'), [task('a', { type: 'agent' })]);
+    const steps = [{ tool: 'Bash', label: 'ls' }, { tool: 'MultiEdit', label: 'a.ts' }, { tool: 'mcp__github__search_code', label: 'q' }, { tool: 'Frobnicate' }];
+    const view = render(
+      <Provider store={store}>
+        <ActiveTasksBar tasks={store.get(backgroundTasksAtomFamily('s1'))} sessionId="s1" now={() => Date.now()} getOutput={async () => ({ kind: 'agent', message: null, steps, truncated: false })} />
+      </Provider>,
+    );
+    fireEvent.click(view.container.querySelector('[data-slot="background-task-chip"]')!);
+    await screen.findByText(/github/);
+    const icons = [...view.container.querySelectorAll('[data-slot="background-task-card"] [data-step-icon]')].map((icon) => icon.getAttribute('data-step-icon'));
+    expect(icons).toEqual(['terminal', 'edit', 'plug', 'wrench']);
+  });
+
   it('an ended chip stays while its card is open and goes on the first tick after it closes', () => {
     vi.useFakeTimers({ now: 100_000 });
     try {

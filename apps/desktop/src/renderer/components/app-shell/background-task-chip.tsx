@@ -1,6 +1,6 @@
 // One background task as a chip above the composer, with its card: what the task does now, its output tail, and
 // Open, Copy and Stop or Dismiss. The card reads the output while open, one read in flight at a time.
-import { Check, CircleX, Square, TriangleAlert } from 'lucide-react';
+import { Bot, Check, CircleX, FilePen, FileText, Globe, Plug, Search, Square, Terminal, TriangleAlert, Wrench, type LucideIcon } from 'lucide-react';
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { Markdown, Spinner } from '@devev-ozidu/ui';
 import { SPRING } from '@devev-ozidu/ui/motion';
@@ -18,8 +18,27 @@ import {
   statusGlyphId,
   statusTextKey,
   stepDisplayName,
+  stepIcon,
   type BackgroundTaskOutput,
+  type StepIcon,
 } from './background-task-rules';
+
+const STEP_GLYPHS: Readonly<Record<StepIcon, LucideIcon>> = {
+  terminal: Terminal,
+  document: FileText,
+  edit: FilePen,
+  search: Search,
+  globe: Globe,
+  robot: Bot,
+  plug: Plug,
+  wrench: Wrench,
+};
+
+function StepGlyph({ tool }: { tool: string }) {
+  const icon = stepIcon(tool);
+  const Glyph = STEP_GLYPHS[icon];
+  return <Glyph aria-hidden data-step-icon={icon} className="mr-1 inline size-3 align-[-2px] text-tertiary" />;
+}
 
 export type GetBackgroundTaskOutput = (sessionId: string, taskId: string, type: BackgroundTask['type']) => Promise<BackgroundTaskOutput | null>;
 
@@ -239,6 +258,7 @@ function BackgroundTaskCard(props: BackgroundTaskChipProps & { live: boolean; ty
                 <h4 className="text-caption text-tertiary">{t('chat.backgroundTask.recentSteps')}</h4>
                 {body.steps.map((step, index) => (
                   <div key={index} className="truncate" title={step.label}>
+                    <StepGlyph tool={step.tool} />
                     {stepDisplayName(step.tool)} {step.label}
                   </div>
                 ))}

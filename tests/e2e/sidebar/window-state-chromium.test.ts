@@ -2,7 +2,7 @@
 // the list it showed survive a restart of the page with the same storage; a session row's status glyph is a named
 // button; an add-source link opens the sources list with the new-source prompt; and a 700 px window's composer
 // offers the model sheet, whose thinking level reaches the session; settings open again on the page last used, and
-// focus mode is on again after a restart.
+// focus mode and a reduced motion are on again after a restart.
 
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -111,6 +111,24 @@ describe.skipIf(!hasChromium)('the window layout kept between starts in Chromium
     expect(await statusRows.count()).toBe(0);
     await opened.expectDrawn('window-state-restarted');
     expect(opened.errors).toEqual([]);
+  });
+
+  it('marks the page with a reduced motion chosen on the Appearance page, also after a restart, until the system is followed again', async () => {
+    const { page } = opened;
+    const motion = () => page.evaluate(() => document.documentElement.getAttribute('data-motion'));
+    const group = page.getByRole('radiogroup', { name: zh['settings.appearance.motion'], exact: true });
+    await page.goto(`${built.url}?route=settings/appearance`);
+    await group.getByRole('radio', { name: zh['settings.appearance.motionReduced'], exact: true }).click();
+    await expect.poll(motion).toBe('reduced');
+
+    await page.goto(built.url);
+    await page.locator('[data-testid="app-shell"]').waitFor();
+    expect(await motion()).toBe('reduced');
+    await page.goto(`${built.url}?route=settings/appearance`);
+    await group.getByRole('radio', { name: zh['settings.appearance.motionSystem'], exact: true }).click();
+    await expect.poll(motion).toBeNull();
+    await page.goto(built.url);
+    await page.locator('[data-testid="app-shell"]').waitFor();
   });
 
   it('starts again in focus mode after a restart, and leaves it on the same key', async () => {

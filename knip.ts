@@ -140,7 +140,7 @@ const EXCEPTIONS: Record<string, Array<'files' | 'exports' | 'types' | 'duplicat
   'packages/shared/src/utils/redact.ts': ['exports'], // not yet called from another module: redactSensitiveKeysInPlace
   'packages/shared/src/workspaces/list.ts': ['exports'], // not yet called from another module: syncWorkspaces, switchWorkspaceAtomic, updateWorkspaceRemoteServer, saveWorkspaceConversation
   'packages/shared/src/workspaces/remote-tokens.ts': ['exports'], // no caller outside its module or tests: flushRemoteTokenMoves
-  'packages/shared/src/workspaces/storage.ts': ['exports'], // not yet called from another module: getDefaultWorkspacesDir, loadWorkspace, getWorkspaceSummary, generateUniqueWorkspacePath, ensureDefaultWorkspacesDir
+  'packages/shared/src/workspaces/storage.ts': ['exports'], // loadWorkspace and getWorkspaceSummary are defined by the design as the workspace folder's loaded record and summary; no handler or screen reads them, so nothing calls them at run time
   'packages/ui/src/index.ts': ['exports', 'types'], // the root entry's names as the design gives them, shared with the product's other front ends; no desktop page imports these through it yet: usePlatform, CHAT_CLASSES, MemoizedMarkdown, normalizeJsonStrings, the Markdown preview blocks, ShikiCodeViewer, ShikiDiffViewer, PreviewHeader, PreviewHeaderBadge, PREVIEW_BADGE_VARIANTS, FilterableSelectPopover, MarkdownProps
   'packages/ui/src/kit/action-tooltip.tsx': ['exports'], // not yet called from another module: ActionTooltip
   'packages/ui/src/kit/avatars.tsx': ['exports'], // not yet called from another module: Avatar, AvatarImage, AvatarFallback, AvatarGroup, ServiceLogo

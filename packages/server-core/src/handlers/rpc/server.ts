@@ -1,13 +1,11 @@
 // The server family: the server's workspaces, a new workspace in the default folder, status, health, the
 // sessions running now and the home folder. Registered only on a server started through the bootstrap.
 
-import { existsSync, mkdirSync } from 'node:fs';
 import { homedir } from 'node:os';
-import { join } from 'node:path';
-import { WORKSPACES_DIR } from '@devev-ozidu/shared/config/storage';
 import { getCredentialManager, type CredentialHealthStatus } from '@devev-ozidu/shared/credentials/manager';
 import { RPC_CHANNELS, type ServerHealthCheck } from '@devev-ozidu/shared/rpc/contract';
 import { addWorkspace, setActiveWorkspace } from '@devev-ozidu/shared/workspaces/list';
+import { ensureDefaultWorkspacesDir, generateUniqueWorkspacePath, getDefaultWorkspacesDir } from '@devev-ozidu/shared/workspaces/storage';
 import type { RpcServer } from '../../transport/server';
 import type { HandlerDeps, ServerHandlerContext } from './deps';
 
@@ -22,21 +20,6 @@ export const HANDLED_CHANNELS = [
 
 /** Heap in use from which the server reports itself unhealthy. */
 export const HEAP_LIMIT_GIB = 1.5;
-
-/** The folder name for a workspace name: lower case, runs of other characters as one "-". */
-export function workspaceFolderName(name: string): string {
-  const slug = name
-    .toLowerCase()
-    .replace(/[^a-z0-9]+/g, '-')
-    .replace(/^-|-$/g, '');
-  return slug === '' ? 'workspace' : slug;
-}
-
-function freeFolder(parent: string, base: string): string {
-  let name = base;
-  for (let n = 1; existsSync(join(parent, name)); n += 1) name = `${base}-${n}`;
-  return join(parent, name);
-}
 
 function credentialCheck(health: CredentialHealthStatus): ServerHealthCheck {
   if (health.healthy) return { name: 'credentials', status: 'pass', message: 'Credential store readable' };
@@ -71,8 +54,8 @@ export function registerServerHandlers(
   // The name's channel schema refuses a missing or blank one.
   server.handle(RPC_CHANNELS.server.CREATE_WORKSPACE, async (_context, name) => {
     const trimmed = name.trim();
-    mkdirSync(WORKSPACES_DIR, { recursive: true });
-    const folder = freeFolder(WORKSPACES_DIR, workspaceFolderName(trimmed));
+    ensureDefaultWorkspacesDir();
+    const folder = generateUniqueWorkspacePath(trimmed, getDefaultWorkspacesDir());
     const workspace = await addWorkspace({ name: trimmed, rootPath: folder });
     setActiveWorkspace(workspace.id);
     log.info(`Created workspace "${trimmed}" at ${folder} (server:createWorkspace)`);

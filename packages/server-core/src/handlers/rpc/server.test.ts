@@ -1,0 +1,34 @@
+// The server family's new workspace: a folder of its own in the default location, private to its owner.
+import { statSync } from 'node:fs';
+import { basename, dirname, join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { createTempConfig } from '../../../../../tests/fixtures/temp-config';
+import { testHandlerDeps } from './test-support';
+
+const config = createTempConfig('server-family-', { shippedDefaults: true });
+afterAll(() => config.dispose());
+
+async function createWorkspace(): Promise<(name: string) => Promise<{ id: string }>> {
+  const { registerServerHandlers } = await import('./server');
+  const { loadStoredConfig, saveConfig } = await import('@devev-ozidu/shared/config/storage');
+  if (!loadStoredConfig()) saveConfig({ workspaces: [] });
+  const handlers = new Map<string, (context: unknown, ...args: unknown[]) => unknown>();
+  registerServerHandlers({ handle: (channel: string, handler: never) => void handlers.set(channel, handler) } as never, testHandlerDeps(), {
+    getConnectedClientCount: () => 0,
+    serverId: 'test',
+    startedAt: 0,
+  });
+  return async (name) => (await handlers.get('server:createWorkspace')!({ clientId: 'c' }, name)) as { id: string };
+}
+
+describe('creating a workspace on the server', () => {
+  it('gives a taken name the next free "-2", "-3" folder in a default location only its owner can enter', async () => {
+    const create = await createWorkspace();
+    const { getWorkspaces } = await import('@devev-ozidu/shared/workspaces/list');
+    const ids = [await create(' Team Notes '), await create('Team Notes'), await create('team notes')].map((workspace) => workspace.id);
+    const roots = ids.map((id) => getWorkspaces().find((workspace) => workspace.id === id)!.rootPath);
+    expect(roots.map((root) => basename(root))).toEqual(['team-notes', 'team-notes-2', 'team-notes-3']);
+    expect(dirname(roots[0]!)).toBe(join(config.configDir, 'workspaces'));
+    expect(statSync(dirname(roots[0]!)).mode & 0o777).toBe(0o700);
+  });
+});

@@ -2,7 +2,7 @@
 // the list it showed survive a restart of the page with the same storage; a session row's status glyph is a named
 // button; an add-source link opens the sources list with the new-source prompt; and a 700 px window's composer
 // offers the model sheet, whose thinking level reaches the session; settings open again on the page last used, and
-// focus mode and a reduced motion are on again after a restart.
+// focus mode, a reduced motion and the connection icons' switch are as they were after a restart.
 
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -113,18 +113,24 @@ describe.skipIf(!hasChromium)('the window layout kept between starts in Chromium
     expect(opened.errors).toEqual([]);
   });
 
-  it('marks the page with a reduced motion chosen on the Appearance page, also after a restart, until the system is followed again', async () => {
+  it('marks the page with a reduced motion chosen on the Appearance page and keeps the connection icons off, also after a restart', async () => {
     const { page } = opened;
     const motion = () => page.evaluate(() => document.documentElement.getAttribute('data-motion'));
     const group = page.getByRole('radiogroup', { name: zh['settings.appearance.motion'], exact: true });
+    const icons = page.getByRole('switch', { name: new RegExp(`^${zh['settings.appearance.connectionIcons']}`) });
     await page.goto(`${built.url}?route=settings/appearance`);
     await group.getByRole('radio', { name: zh['settings.appearance.motionReduced'], exact: true }).click();
     await expect.poll(motion).toBe('reduced');
+    expect(await icons.getAttribute('aria-checked')).toBe('true');
+    await icons.click();
+    await expect.poll(() => icons.getAttribute('aria-checked')).toBe('false');
 
     await page.goto(built.url);
     await page.locator('[data-testid="app-shell"]').waitFor();
     expect(await motion()).toBe('reduced');
     await page.goto(`${built.url}?route=settings/appearance`);
+    expect(await icons.getAttribute('aria-checked')).toBe('false');
+    await icons.click();
     await group.getByRole('radio', { name: zh['settings.appearance.motionSystem'], exact: true }).click();
     await expect.poll(motion).toBeNull();
     await page.goto(built.url);

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { PermissionMode } from '@devev-ozidu/shared/records/permission-modes';
 import { readSessionJsonl } from '@devev-ozidu/shared/sessions/jsonl';
-import { getSessionFilePath } from '@devev-ozidu/shared/sessions/storage';
+import { getSessionFilePath, loadSession } from '@devev-ozidu/shared/sessions/storage';
 import { reply } from '../../../../tests/fixtures/fake-model-server';
 import { useKitsOverScriptedServer, type ManagerKit } from './test-support';
 import { PLAN_APPROVAL_MESSAGE } from './session-manager';
@@ -58,6 +58,25 @@ describe('acceptPlan', () => {
 });
 
 describe('the pending plan record', () => {
+  it('is claimed once, only after its compaction, and setting it again starts over; all of it on disk', async () => {
+    const k = kit();
+    const session = await k.manager.createSession('ws-1');
+    await k.manager.flushAllSessions();
+    const onDisk = () => loadSession(k.workspace.rootPath, session.id)?.pendingPlanExecution ?? null;
+    await k.manager.setPendingPlanExecution(session.id, '/plans/a.md', 'and also tests');
+    expect(onDisk()).toEqual({ planPath: '/plans/a.md', draftInputSnapshot: 'and also tests', awaitingCompaction: true, executionDispatched: false });
+    expect(await k.manager.markPendingPlanExecutionDispatched(session.id)).toBe(false);
+    await k.manager.markCompactionComplete(session.id);
+    expect(await k.manager.markPendingPlanExecutionDispatched(session.id)).toBe(true);
+    expect(await k.manager.markPendingPlanExecutionDispatched(session.id)).toBe(false);
+    expect(onDisk()).toMatchObject({ awaitingCompaction: false, executionDispatched: true });
+    await k.manager.setPendingPlanExecution(session.id, '/plans/b.md');
+    expect(onDisk()).toEqual({ planPath: '/plans/b.md', awaitingCompaction: true, executionDispatched: false });
+    await k.manager.clearPendingPlanExecution(session.id);
+    expect(onDisk()).toBeNull();
+    expect(k.manager.getPendingPlanExecution(session.id)).toBeNull();
+  });
+
   it('reads back with executionDispatched as a boolean, from memory or the file, and null for an unknown session', async () => {
     const k = kit();
     const session = await k.manager.createSession('ws-1');

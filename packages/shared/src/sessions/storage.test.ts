@@ -18,7 +18,6 @@ import {
   getExistingSessionIds,
   getOrCreateLatestSession,
   getOrCreateSessionById,
-  getPendingPlanExecution,
   getSessionAttachmentsPath,
   getSessionDataPath,
   getSessionDownloadsPath,
@@ -32,10 +31,6 @@ import {
   listSessions,
   listSessionsAsync,
   loadSession,
-  markCompactionComplete,
-  markPendingPlanExecutionDispatched,
-  clearPendingPlanExecution,
-  setPendingPlanExecution,
   setSessionStatusValidator,
   unbindProjectFromSessions,
   updateSessionMetadata,
@@ -551,37 +546,6 @@ describe('direct changes', () => {
     expect(await unbindProjectFromSessions(root, 'p1')).toBe(2);
     expect(loadSession(root, 'a')).not.toHaveProperty('projectId');
     expect(loadSession(root, 'c')?.projectId).toBe('p2');
-  });
-});
-
-describe('pending plan execution', () => {
-  it('is claimed once, and only after its compaction', async () => {
-    const root = newWorkspace();
-    writeSession(root, 's');
-    await setPendingPlanExecution(root, 's', '/plans/a.md', 'and also tests');
-    expect(getPendingPlanExecution(root, 's')).toEqual({
-      planPath: '/plans/a.md',
-      draftInputSnapshot: 'and also tests',
-      awaitingCompaction: true,
-      executionDispatched: false,
-    });
-    expect(await markPendingPlanExecutionDispatched(root, 's')).toBe(false);
-    await markCompactionComplete(root, 's');
-    expect(await markPendingPlanExecutionDispatched(root, 's')).toBe(true);
-    expect(await markPendingPlanExecutionDispatched(root, 's')).toBe(false);
-    await clearPendingPlanExecution(root, 's');
-    expect(getPendingPlanExecution(root, 's')).toBeNull();
-  });
-
-  it('setting again starts over, and a missing session refuses the claim', async () => {
-    const root = newWorkspace();
-    writeSession(root, 's');
-    await setPendingPlanExecution(root, 's', '/a.md');
-    await markCompactionComplete(root, 's');
-    await setPendingPlanExecution(root, 's', '/b.md');
-    expect(getPendingPlanExecution(root, 's')).toEqual({ planPath: '/b.md', awaitingCompaction: true, executionDispatched: false });
-    expect(await markPendingPlanExecutionDispatched(root, 'missing')).toBe(false);
-    expect(getPendingPlanExecution(root, 'missing')).toBeNull();
   });
 });
 

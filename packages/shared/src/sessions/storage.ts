@@ -37,7 +37,6 @@ import { WORKER_LISTING_MIN_FOLDERS, WORKER_LISTING_MIN_FOLDERS_LOCAL, listingPo
 import {
   createEmptyTokenUsage,
   pickSessionFields,
-  type PendingPlanExecution,
   type SessionHeader,
   type SessionMetadata,
   type SessionPersistentFields,
@@ -80,10 +79,6 @@ export function getSessionPlansPath(workspaceRootPath: string, sessionId: string
 
 export function getSessionAttachmentsPath(workspaceRootPath: string, sessionId: string): string {
   return join(getSessionPath(workspaceRootPath, sessionId), 'attachments');
-}
-
-export function getSessionLongResponsesPath(workspaceRootPath: string, sessionId: string): string {
-  return join(getSessionPath(workspaceRootPath, sessionId), 'long_responses');
 }
 
 export function getSessionDataPath(workspaceRootPath: string, sessionId: string): string {
@@ -837,49 +832,6 @@ export async function unbindProjectFromSessions(workspaceRootPath: string, proje
     if (done) changed++;
   }
   return changed;
-}
-
-// ---------------------------------------------------------------------------------------------
-// Pending plan execution: set with the compaction, completed, claimed once, cleared.
-
-export async function setPendingPlanExecution(
-  workspaceRootPath: string,
-  sessionId: string,
-  planPath: string,
-  draftInputSnapshot?: string,
-): Promise<void> {
-  await changeStoredSession(workspaceRootPath, sessionId, (session) => {
-    const record: PendingPlanExecution = { planPath, awaitingCompaction: true, executionDispatched: false };
-    if (draftInputSnapshot !== undefined) record.draftInputSnapshot = draftInputSnapshot;
-    session.pendingPlanExecution = record;
-  });
-}
-
-export async function markCompactionComplete(workspaceRootPath: string, sessionId: string): Promise<void> {
-  await changeStoredSession(workspaceRootPath, sessionId, (session) => {
-    if (!session.pendingPlanExecution) return false;
-    session.pendingPlanExecution = { ...session.pendingPlanExecution, awaitingCompaction: false };
-  });
-}
-
-/** Claims the plan for execution: true once, and only after its compaction has completed. */
-export async function markPendingPlanExecutionDispatched(workspaceRootPath: string, sessionId: string): Promise<boolean> {
-  return changeStoredSession(workspaceRootPath, sessionId, (session) => {
-    const pending = session.pendingPlanExecution;
-    if (!pending || pending.awaitingCompaction || pending.executionDispatched) return false;
-    session.pendingPlanExecution = { ...pending, executionDispatched: true };
-  });
-}
-
-export async function clearPendingPlanExecution(workspaceRootPath: string, sessionId: string): Promise<void> {
-  await changeStoredSession(workspaceRootPath, sessionId, (session) => {
-    if (!session.pendingPlanExecution) return false;
-    delete session.pendingPlanExecution;
-  });
-}
-
-export function getPendingPlanExecution(workspaceRootPath: string, sessionId: string): PendingPlanExecution | null {
-  return loadSession(workspaceRootPath, sessionId)?.pendingPlanExecution ?? null;
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -83,6 +83,15 @@ describe('session tool callbacks', () => {
     expect(await prWatch.status({ sessionId: foreign.id })).toEqual({ kind: 'none', sessionId: foreign.id, prs: [], reason: 'session-not-found' });
   });
 
+  it("carry the decide tool's backend, which answers a switched-off decision model with the reason instead of throwing", async () => {
+    const caller = await k.manager.createSession('ws-1');
+    const { decide } = buildSessionToolCallbacks(k.manager, k.manager.sessions.get(caller.id)!) as unknown as { decide: { decide(request: unknown): Promise<unknown> } };
+    expect(await decide.decide({ state: 'x', questions: [{ type: 'yes_no', instructions: 'ok?' }] })).toEqual({
+      ok: false,
+      error: { kind: 'disabled', message: expect.stringContaining('disabled in Settings > AI') },
+    });
+  });
+
   it('answers a message to an idle session as delivered before its reply, and to a busy one as queued', async () => {
     const caller = await k.manager.createSession('ws-1');
     const target = await k.manager.createSession('ws-1');

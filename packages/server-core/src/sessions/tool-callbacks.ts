@@ -13,6 +13,7 @@ import { loadAllSources } from '@devev-ozidu/shared/sources/storage';
 import { listStatuses } from '@devev-ozidu/shared/statuses/storage';
 import { readFileAttachment } from '@devev-ozidu/shared/utils/attachments';
 import { validateFilePath } from '../common/path-checks';
+import { buildDecisionToolCallbacks } from '../decisions/points';
 import { buildPrWatchToolCallbacks, type PrOpsSessions, type PrWatchToolRegistry } from '../services/pr-watch/ops';
 import type { BoundPr, MonitorMap } from '../services/pr-watch/registry';
 import type { ManagedSession } from './types';
@@ -339,6 +340,8 @@ export function buildSessionToolCallbacks(host: ToolCallbackHost, caller: Manage
       return appendProjectMemoryEntry(rootPath, project.config.slug, `${new Date().toISOString()} — ${name}`, input.note);
     }) as never,
     ...(tasks ? { createTaskFn: createTaskFor(caller, tasks) } : {}),
+    // The decide tool is offered only while its decision feature is on; the callbacks resolve the model per call.
+    decide: buildDecisionToolCallbacks({ sessionId: caller.id, log: (line) => host.logger.info?.(line) }),
     ...(prWatch ? { prWatch: buildPrWatchToolCallbacks({ sessionId: caller.id, sessions: prToolSessions(host, workspaceId), getRegistry: prWatch, getAutoFixMonitor: host.toolServices.prAutoFix, workspaceRoot: (id) => (id === workspaceId ? rootPath : undefined) }) } : {}),
     ...(pagesService
       ? {

@@ -1,12 +1,12 @@
 // The pull-request watch records and the rules both the page and the server's watcher apply to them:
 // what a pull request needs next, and the prompt that asks the agent to do it.
-import { AUTO_FIX_INTERVAL_MS, autoFixApplies, canFixLocally, hasReviewFeedback } from './pr-rules';
+import { canFixLocally, hasReviewFeedback } from './pr-rules';
 
-export { AUTO_FIX_INTERVAL_MS, autoFixApplies, canFixLocally, hasReviewFeedback };
+export { canFixLocally, hasReviewFeedback };
 
-import type { ChecksRollup, CheckStatus, MergeState, PrAutoMergeBlock, PrAutoMergeState, PrCheck, PrCommit, PrDetails, PrEntry, PrMergeMethod, PrOrigin, PrReviewer, PrState, PrSummary, PrWatchSessionState, PrWatchUnavailableReason, ReviewDecision, ReviewerState } from '../records/pr-watch-records';
+import type { ChecksRollup, CheckStatus, MergeState, PrAutoMergeBlock, PrAutoMergeState, PrCheck, PrDetails, PrEntry, PrMergeMethod, PrOrigin, PrReviewer, PrState, PrSummary, PrWatchSessionState, PrWatchUnavailableReason, ReviewDecision, ReviewerState } from '../records/pr-watch-records';
 
-export type { ChecksRollup, CheckStatus, MergeState, PrAutoMergeBlock, PrAutoMergeState, PrCheck, PrCommit, PrDetails, PrEntry, PrMergeMethod, PrOrigin, PrReviewer, PrState, PrSummary, PrWatchSessionState, PrWatchUnavailableReason, ReviewDecision, ReviewerState };
+export type { ChecksRollup, CheckStatus, MergeState, PrAutoMergeBlock, PrAutoMergeState, PrCheck, PrDetails, PrEntry, PrMergeMethod, PrOrigin, PrReviewer, PrState, PrSummary, PrWatchSessionState, PrWatchUnavailableReason, ReviewDecision, ReviewerState };
 
 export type PrWatchState =
   | { kind: 'loading' }

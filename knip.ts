@@ -91,7 +91,7 @@ const EXCEPTIONS: Record<string, Array<'files' | 'exports' | 'types' | 'duplicat
   'packages/shared/src/agent/errors.ts': ['exports'], // not yet called from another module: parseSDKErrorText
   'packages/shared/src/agent/llm-tool.ts': ['exports'], // not yet called from another module: LLM_QUERY_TIMEOUT_MS
   'packages/shared/src/agent/session-lifecycle.ts': ['exports'], // not yet called from another module: createSessionLifecycleManager
-  'packages/shared/src/agent/session-scoped-callbacks.ts': ['exports'], // not yet called from another module: getLastPlanFilePath, isPathInPlansDir
+  'packages/shared/src/agent/session-scoped-callbacks.ts': ['exports'], // getLastPlanFilePath is defined by the design as the reader of the plan path both agents record; no other piece reads it, so nothing calls it at run time
   'packages/shared/src/auth/chatgpt-oauth.ts': ['exports'], // exchangeIdTokenForApiKey is defined by the design as offered with the other requests though no operation calls it; configureChatGptOAuth is the test seam that points the requests at the fake provider
   'packages/shared/src/auth/claude-oauth.ts': ['exports'], // getCurrentOAuthState and authenticateWithClaude are defined by the design as the Claude sign-in's operations with no caller given; configureClaudeOAuth is the test seam for endpoints and clock; storeClaudeTokens has no caller but its tests
   'packages/shared/src/auth/claude-token.ts': ['exports'], // defined by the design as the Claude token refresh's public operations, with no caller given; the credential manager's getValidClaudeOAuthToken is the way in
@@ -134,7 +134,6 @@ const EXCEPTIONS: Record<string, Array<'files' | 'exports' | 'types' | 'duplicat
   'packages/shared/src/utils/attachments.ts': ['exports'], // not yet called from another module: validateImageForClaudeAPI
   'packages/shared/src/utils/debug.ts': ['exports'], // not yet called from another module: enableDebug, disableDebug
   'packages/shared/src/utils/icon-values.ts': ['exports'], // not yet called from another module: resolveIcon
-  'packages/shared/src/utils/path-security.ts': ['exports'], // not yet called from another module: realpathIfExists
   'packages/shared/src/utils/perf.ts': ['exports'], // not yet called from another module: configurePerfTracking, setPerfEnabled, isPerfEnabled
   'packages/shared/src/utils/redact.ts': ['exports'], // not yet called from another module: redactSensitiveKeysInPlace
   'packages/shared/src/workspaces/list.ts': ['exports'], // not yet called from another module: syncWorkspaces, switchWorkspaceAtomic, updateWorkspaceRemoteServer, saveWorkspaceConversation

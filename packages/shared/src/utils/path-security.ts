@@ -1,7 +1,6 @@
 // Whether a path lies inside a folder once symbolic links are resolved, for the scripts a workspace runs and the
 // writes the permission modes allow. A path about to be created is checked by isPathWithinDirectoryForCreation
 // in shared's path containment.
-import { realpathSync } from 'node:fs';
 import { isAbsolute, relative, resolve, sep } from 'node:path';
 import { containedRealPath } from './path-containment';
 
@@ -9,14 +8,6 @@ import { containedRealPath } from './path-containment';
 export function isWithin(base: string, target: string): boolean {
   const rel = relative(base, target);
   return rel === '' || (!isAbsolute(rel) && rel !== '..' && !rel.startsWith(`..${sep}`));
-}
-
-export function realpathIfExists(path: string): string {
-  try {
-    return realpathSync.native(path);
-  } catch {
-    return path;
-  }
 }
 
 /**

@@ -33,9 +33,10 @@ const project = (name: string, root: string, environment: 'node' | 'jsdom' = 'no
     environment,
     include: ['**/*.test.ts', '**/*.test.tsx'],
     exclude: ['**/node_modules/**', '**/dist/**'],
-    // Many tests start real child processes and servers; a busy machine can take seconds for one start.
-    testTimeout: 30_000,
-    hookTimeout: 30_000,
+    // Many tests start real child processes and servers, or import a whole page; on a machine the suite shares with
+    // other work one start or import can take many seconds. The time-outs are nets for a real hang.
+    testTimeout: 60_000,
+    hookTimeout: 60_000,
     // A poll waits for what it names; its time-out is only a net for a real hang, not a guess at how long a page takes.
     expect: { poll: { timeout: 15_000 } },
     // One Chromium per worker, launched on a file's first request and shared by the files that worker runs.

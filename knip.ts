@@ -115,7 +115,7 @@ const EXCEPTIONS: Record<string, Array<'files' | 'exports' | 'types' | 'duplicat
   'packages/shared/src/permissions/permission-files.ts': ['exports'], // not yet called from another module: loadRawWorkspacePermissions, loadRawSourcePermissions
   'packages/shared/src/permissions/permissions-cache.ts': ['exports'], // not yet called from another module: saveWorkspacePermissions, saveSourcePermissions
   'packages/shared/src/permissions/powershell-validator.ts': ['exports'], // not yet called from another module: extractPowerShellWriteTarget
-  'packages/shared/src/protocol/limits.ts': ['exports'], // not yet called from another module: MAX_SENT_IMAGE_BYTES, checkAttachmentSizes
+  'packages/shared/src/protocol/limits.ts': ['exports'], // MAX_SENT_IMAGE_BYTES is defined by the design as the per-image size limit, with where it applies left open; nothing reads it at run time
   'packages/shared/src/records/automation-records.ts': ['types'], // not yet called from another module: PromptAction, AutomationAction
   'packages/shared/src/records/model-ids.ts': ['exports'], // not yet called from another module: authTypeToCredentialStorageType, getRuntimeEnvValue
   'packages/shared/src/records/models.ts': ['exports'], // not yet called from another module: getModelsByProvider, getModelIdByShortName, fromBedrockNativeId

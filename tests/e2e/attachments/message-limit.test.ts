@@ -5,7 +5,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { checkAttachmentSizes, NODE_WS_MAX_MESSAGE_BYTES } from '@devev-ozidu/shared/protocol/limits';
+import { NODE_WS_MAX_MESSAGE_BYTES } from '@devev-ozidu/shared/protocol/limits';
 import { RPC_CHANNELS } from '@devev-ozidu/shared/rpc/contract';
 import { serializeRequest } from '@devev-ozidu/shared/rpc/protocol';
 import { afterAll, beforeAll, expect, it } from 'vitest';
@@ -61,7 +61,6 @@ it('a request measured at the limit is answered, and one byte more makes the ser
   // A text file of a little under two fifths of the limit: its base64 (4/3 of it) is well inside the limit,
   // base64 and the escaped text copy (17/14 of it: quotes and newlines take two bytes) only just.
   const textChars = Math.floor(limit / 2.6);
-  expect(checkAttachmentSizes([{ name: 'big-notes.md', size: textChars }], limit)).toBeNull();
   const padding = limit - sendMessageWireBytes(sendWithTextFile(textChars, 0));
   expect(padding).toBeGreaterThan(0);
 

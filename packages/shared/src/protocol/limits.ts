@@ -1,4 +1,4 @@
-// Message size limits of the transport and the composer's check that a message's attachments fit into one.
+// Message size limits of the transport and the records of the composer's check that a message fits into one.
 
 const MiB = 1024 * 1024;
 
@@ -54,51 +54,6 @@ export type AttachmentSizeProblem =
       /** The largest total file size that would fit. */
       maxTotalBytes: number;
     };
-
-/** Attachments travel as base64 inside the JSON message: four characters for every three bytes. */
-function encodedBytes(size: number): number {
-  return 4 * Math.ceil(size / 3);
-}
-
-/** The largest raw byte count whose encoding fits into `budget` bytes. */
-function rawBytesFitting(budget: number): number {
-  return budget <= 0 ? 0 : Math.floor(budget / 4) * 3;
-}
-
-function validSize(size: number): number {
-  return Number.isFinite(size) && size > 0 ? size : 0;
-}
-
-/**
- * Nothing when the attachments fit into one message of `maxMessageBytes`, else what is too large: the largest
- * single file that cannot fit on its own, otherwise the total.
- */
-export function checkAttachmentSizes(
-  attachments: readonly AttachmentSizeInput[],
-  maxMessageBytes: number,
-): AttachmentSizeProblem | null {
-  if (attachments.length === 0) return null;
-  const budget = maxMessageBytes - MESSAGE_OVERHEAD_BYTES;
-  const maxRaw = rawBytesFitting(budget);
-
-  let largest: AttachmentSizeInput | undefined;
-  let totalRaw = 0;
-  let totalEncoded = 0;
-  for (const attachment of attachments) {
-    const size = validSize(attachment.size);
-    totalRaw += size;
-    totalEncoded += encodedBytes(size);
-    if (!largest || size > validSize(largest.size)) largest = attachment;
-  }
-
-  if (largest && encodedBytes(validSize(largest.size)) > budget) {
-    return { kind: 'file-too-large', name: largest.name, sizeBytes: validSize(largest.size), maxFileBytes: maxRaw };
-  }
-  if (totalEncoded > budget) {
-    return { kind: 'total-too-large', count: attachments.length, totalBytes: totalRaw, maxTotalBytes: maxRaw };
-  }
-  return null;
-}
 
 const UNITS = ['B', 'KB', 'MB', 'GB', 'TB'] as const;
 

@@ -1,9 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { CodedError, errorCodeOf, isErrorCode, KNOWN_ERROR_CODES } from './error-codes';
 import {
-  BUN_WS_MAX_MESSAGE_BYTES,
-  checkAttachmentSizes,
-  DEFAULT_MAX_MESSAGE_BYTES,
   formatAttachmentBytes,
   NODE_WS_MAX_MESSAGE_BYTES,
   runtimeMaxMessageBytes,
@@ -52,40 +49,6 @@ describe('message size limits', () => {
   it('this Node process accepts 100 MiB messages', () => {
     expect(runtimeMaxMessageBytes()).toBe(104_857_600);
     expect(NODE_WS_MAX_MESSAGE_BYTES).toBe(104_857_600);
-  });
-
-  it.each<[string, { name: string; size: number }[], number, ReturnType<typeof checkAttachmentSizes>]>([
-    ['nothing attached', [], BUN_WS_MAX_MESSAGE_BYTES, null],
-    ['several small files fit', [{ name: 'a.png', size: 2 * MiB }, { name: 'b.pdf', size: 3 * MiB }], 16 * MiB, null],
-    [
-      // Base64 grows a file by a third: 13 MiB raw is more than 16 MiB on the wire.
-      'a file under the limit in raw bytes but over it once encoded',
-      [{ name: 'note.txt', size: 1 }, { name: 'video.mp4', size: 13 * MiB }],
-      16 * MiB,
-      { kind: 'file-too-large', name: 'video.mp4', sizeBytes: 13 * MiB, maxFileBytes: 12_386_304 },
-    ],
-    [
-      'files that fit alone but not together',
-      [{ name: 'a.bin', size: 6 * MiB }, { name: 'b.bin', size: 6 * MiB }],
-      16 * MiB,
-      { kind: 'total-too-large', count: 2, totalBytes: 12 * MiB, maxTotalBytes: 12_386_304 },
-    ],
-    [
-      'a limit smaller than the reserved room refuses any file',
-      [{ name: 'a.txt', size: 10 }],
-      1000,
-      { kind: 'file-too-large', name: 'a.txt', sizeBytes: 10, maxFileBytes: 0 },
-    ],
-  ])('%s', (_label, attachments, limit, expected) => {
-    expect(checkAttachmentSizes(attachments, limit)).toEqual(expected);
-  });
-
-  it('the largest file it reports as fitting does fit', () => {
-    const problem = checkAttachmentSizes([{ name: 'x', size: 200 * MiB }], DEFAULT_MAX_MESSAGE_BYTES);
-    expect(problem?.kind).toBe('file-too-large');
-    const max = problem?.kind === 'file-too-large' ? problem.maxFileBytes : 0;
-    expect(checkAttachmentSizes([{ name: 'x', size: max }], DEFAULT_MAX_MESSAGE_BYTES)).toBeNull();
-    expect(checkAttachmentSizes([{ name: 'x', size: max + 1 }], DEFAULT_MAX_MESSAGE_BYTES)).not.toBeNull();
   });
 
   it.each([

@@ -1,4 +1,4 @@
-import { checkAttachmentSizes, MESSAGE_OVERHEAD_BYTES } from '@devev-ozidu/shared/protocol/limits';
+import { MESSAGE_OVERHEAD_BYTES } from '@devev-ozidu/shared/protocol/limits';
 import { RPC_CHANNELS } from '@devev-ozidu/shared/rpc/contract';
 import { serializeRequest } from '@devev-ozidu/shared/rpc/protocol';
 import { describe, expect, it } from 'vitest';
@@ -43,12 +43,10 @@ describe('the measure of a send request', () => {
     expect(sendMessageWireBytes(message)).toBe(bytesOf(wireText(message)));
   });
 
-  // The server ends the connection on a message over its limit; a check counting only base64 lets such a message
-  // through when a text file's decoded copy travels beside it.
+  // The server ends the connection on a message over its limit; a text file's decoded copy travels beside its base64.
   it('refuses a text file whose base64 fits but whose text copy pushes the request over the limit', () => {
     const limit = 2048 * KiB;
     const file = textFile('x'.repeat(1024 * KiB));
-    expect(checkAttachmentSizes([{ name: file.name, size: file.size }], limit)).toBeNull();
     const message = { sessionId: 's', text: 'hi', attachments: [file] };
     expect(bytesOf(wireText(message))).toBeGreaterThan(limit);
     expect(checkComposerMessageSize(message, limit)).toMatchObject({ kind: 'file-too-large', name: 'notes.md', sizeBytes: file.size });

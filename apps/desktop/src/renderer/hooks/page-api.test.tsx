@@ -30,4 +30,32 @@ describe('the UI kit inside the window reaches the page API', () => {
     await waitFor(() => expect(result.current).toEqual({ kind: 'file', value: 'data:image/png;base64,AAAA', colorable: false }));
     expect(readWorkspaceImage.mock.calls.every(([workspaceId]) => workspaceId === 'ws-1')).toBe(true);
   });
+
+  it('draws a colourable SVG inline only after scripts, handlers and its size are taken out', async () => {
+    clearIconCaches();
+    const svg = '<svg class="i" width="24" height="24" onload="alert(1)"><script>alert(2)</script><path fill="currentColor" d="M0 0"/></svg>';
+    const readWorkspaceImage = vi.fn(async () => svg);
+    const { result } = renderHook(() => useEntityIcon({ workspaceId: 'ws-1', entityType: 'status', identifier: 'done', iconPath: 'statuses/icons/done.svg' }), {
+      wrapper: wrapperFor({ readWorkspaceImage } as unknown as HookPageApi),
+    });
+
+    await waitFor(() => expect(result.current.kind).toBe('file'));
+    const icon = result.current as { colorable: boolean; rawSvg?: string };
+    expect(icon.colorable).toBe(true);
+    expect(icon.rawSvg).toContain('currentColor');
+    expect(icon.rawSvg).not.toMatch(/script|onload|width|height/);
+  });
+
+  it('a refused read counts as no icon', async () => {
+    clearIconCaches();
+    const readWorkspaceImage = vi.fn(async () => {
+      throw new Error('path refused');
+    });
+    const { result } = renderHook(() => useEntityIcon({ workspaceId: 'ws-1', entityType: 'status', identifier: 'x', iconPath: 'refused.svg' }), {
+      wrapper: wrapperFor({ readWorkspaceImage } as unknown as HookPageApi),
+    });
+
+    await waitFor(() => expect(readWorkspaceImage).toHaveBeenCalled());
+    await waitFor(() => expect(result.current.kind).toBe('fallback'));
+  });
 });

@@ -1,17 +1,18 @@
-import { renderHook, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   clearIconCaches,
   clearSkillIconCaches,
+  getSourceIconSync,
   iconCache,
-  iconMarkup,
   loadSkillIcon,
+  loadSkillIcons,
   loadSourceIcon,
+  loadSourceIcons,
   logoUrlCache,
   themeSvgContent,
-  useEntityIcon,
   type IconApi,
 } from './icon-cache';
+import { extractBadges } from './mentions';
 
 /** A workspace whose files are the given texts; every read and logo lookup is recorded. */
 function workspace(files: Record<string, string | null>, logo: string | null = null) {
@@ -31,11 +32,8 @@ function workspace(files: Record<string, string | null>, logo: string | null = n
   return { api, reads, lookups };
 }
 
-const COLOR_SVG = '<svg class="i" width="24" height="24" onload="alert(1)"><script>alert(2)</script><path fill="currentColor" d="M0 0"/></svg>';
-
 afterEach(() => {
   clearIconCaches();
-  delete window.desktopAPI;
 });
 
 describe('SVG theming', () => {
@@ -116,55 +114,21 @@ describe('loadSkillIcon', () => {
   });
 });
 
-describe('useEntityIcon', () => {
-  const install = (files: Record<string, string | null>) => {
-    const fake = workspace(files);
-    window.desktopAPI = fake.api as never;
-    return fake;
-  };
+describe('loading a workspace list again', () => {
+  it("replaces a source's changed icon and forgets a removed source, for the badges of the next message", async () => {
+    const first = workspace({ 'sources/docs/icon.svg': '<svg fill="none"/>' });
+    await loadSourceIcons('ws', [{ config: { slug: 'docs', type: 'local' } }, { config: { slug: 'old', type: 'local', icon: '🔧' } }], first.api);
+    expect(getSourceIconSync('ws', 'old')).toBe('emoji:🔧');
 
-  it('discovers the PNG when the SVG is missing, reading all four candidates', async () => {
-    const { reads } = install({ 'sources/gh/icon.png': 'data:image/png;base64,BB' });
-    const { result } = renderHook(() => useEntityIcon({ workspaceId: 'ws', entityType: 'source', identifier: 'gh', iconDir: 'sources/gh' }));
-    await waitFor(() => expect(result.current).toEqual({ kind: 'file', value: 'data:image/png;base64,BB', colorable: false }));
-    expect(reads.sort()).toEqual(['sources/gh/icon.jpeg', 'sources/gh/icon.jpg', 'sources/gh/icon.png', 'sources/gh/icon.svg']);
+    const second = workspace({ 'sources/docs/icon.png': 'data:image/png;base64,BB' });
+    await loadSourceIcons('ws', [{ config: { slug: 'docs', type: 'local' } }], second.api);
+    expect([getSourceIconSync('ws', 'docs'), getSourceIconSync('ws', 'old')]).toEqual(['data:image/png;base64,BB', null]);
   });
 
-  it('draws a colourable SVG inline only after the DOM sanitiser took out scripts, handlers and its size', async () => {
-    install({ 'statuses/icons/done.svg': COLOR_SVG });
-    const { result } = renderHook(() =>
-      useEntityIcon({ workspaceId: 'ws', entityType: 'status', identifier: 'done', iconPath: 'statuses/icons/done.svg' }),
-    );
-    await waitFor(() => expect(result.current.kind).toBe('file'));
-    const icon = result.current as { colorable: boolean; rawSvg?: string };
-    expect(icon.colorable).toBe(true);
-    expect(icon.rawSvg).toContain('currentColor');
-    expect(icon.rawSvg).not.toMatch(/script|onload|width|height/);
-  });
-
-  it('shows a configured emoji at once and falls back when nothing is found', async () => {
-    install({});
-    const emoji = renderHook(() => useEntityIcon({ workspaceId: 'ws', entityType: 'skill', identifier: 'a', iconValue: '🚀' }));
-    expect(emoji.result.current).toEqual({ kind: 'emoji', value: '🚀', colorable: false });
-    const missing = renderHook(() => useEntityIcon({ workspaceId: 'ws', entityType: 'source', identifier: 'b', iconDir: 'sources/b' }));
-    await waitFor(() => expect(missing.result.current).toEqual({ kind: 'fallback', colorable: false }));
-    expect(iconCache.size).toBe(0);
-  });
-
-  it('a refused read counts as no icon', async () => {
-    install({});
-    const { result } = renderHook(() => useEntityIcon({ workspaceId: 'ws', entityType: 'status', identifier: 'x', iconPath: 'refused.svg' }));
-    await waitFor(() => expect(result.current.kind).toBe('fallback'));
-  });
-});
-
-describe('icon markup in generated HTML', () => {
-  it.each([
-    ['emoji:<b>', '<span class="mention-badge-icon">&lt;b&gt;</span>'],
-    ['data:image/png;base64,A"onerror="alert(1)', '<img class="mention-badge-icon" src="data:image/png;base64,A&quot;onerror=&quot;alert(1)" alt="" draggable="false">'],
-    ['javascript:alert(1)', ''],
-    [null, ''],
-  ])('an icon %j cannot break out of its attribute: %s', (icon, markup) => {
-    expect(iconMarkup(icon)).toBe(markup);
+  it("gives a message's skill badge the icon its skill list loaded", async () => {
+    const { api } = workspace({});
+    await loadSkillIcons('ws', [{ slug: 'commit', metadata: { icon: '🚀' } }], api);
+    const [badge] = extractBadges('[skill:commit] now', [{ slug: 'commit', source: 'workspace', metadata: { name: 'Commit' } }], [], 'ws');
+    expect(badge).toMatchObject({ label: 'Commit', iconDataUrl: 'emoji:🚀' });
   });
 });

@@ -10,6 +10,8 @@ import type { GetItemProps, LinkItem } from './sidebar-links';
 import { atom, useAtomValue, useSetAtom, useStore } from 'jotai';
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { focusedPanelIdAtom, focusedSessionIdAtom, panelStackAtom } from '../../atoms/panel-stack';
+import type { LoadedSkill as SkillRecord } from '@devev-ozidu/shared/skills/types';
+import type { LoadedSource as SourceRecord } from '@devev-ozidu/shared/sources/types';
 import { skillsAtom, sourcesAtom, type LoadedSkill, type LoadedSource } from '../../atoms/workspace';
 import { useAction, useActionRegistry, useHotkeyLabel } from '../../actions/registry';
 import type { ActionId } from '../../actions/definitions';
@@ -23,6 +25,7 @@ import { useOptionalTheme } from '../../context/theme-provider';
 import { contributions, menuItems, routeForNavigator, useFeatures, type FeatureContext, type MenuItemContribution } from '../../contexts/features';
 import { routes, useNavigationView } from '../../contexts/navigation-context';
 import { usePageApi } from '../../hooks/page-api';
+import { loadSkillIcons, loadSourceIcons } from '../../lib/icon-cache';
 import { KEYS, storage } from '../../lib/local-storage';
 import { useTranslation } from '../../lib/use-translation';
 import { FabNewChat } from './empty-states';
@@ -82,21 +85,30 @@ export function AppShell({ isFocusedMode = false }: AppShellProps) {
   const features = useFeatures();
   const registry = useActionRegistry();
 
-  // The workspace's sources and skills, for the lists and the auto-selection; an answer for a workspace the
-  // window has left is dropped.
+  // The workspace's sources and skills, for the lists and the auto-selection, with their icons for the badges of
+  // sent messages; an answer for a workspace the window has left is dropped.
   const setSources = useSetAtom(sourcesAtom);
   const setSkills = useSetAtom(skillsAtom);
   useEffect(() => {
     if (!activeWorkspaceId) return;
     let live = true;
-    void api.getSources(activeWorkspaceId).then((list) => live && Array.isArray(list) && setSources(list as unknown as LoadedSource[]), () => {});
-    void api.getSkills(activeWorkspaceId).then((list) => live && Array.isArray(list) && setSkills(list as unknown as LoadedSkill[]), () => {});
+    const showSources = (list: unknown) => {
+      if (!live || !Array.isArray(list)) return;
+      setSources(list as LoadedSource[]);
+      void loadSourceIcons(activeWorkspaceId, list as SourceRecord[], api);
+    };
+    void api.getSources(activeWorkspaceId).then(showSources, () => {});
+    void api.getSkills(activeWorkspaceId).then((list) => {
+      if (!live || !Array.isArray(list)) return;
+      setSkills(list as unknown as LoadedSkill[]);
+      void loadSkillIcons(activeWorkspaceId, list as SkillRecord[], api);
+    }, () => {});
     // A sign-in or a config change elsewhere reaches every view of the sources at once; a push naming the
     // workspace in another form is read again.
     const unsubscribe = api.onSourcesChanged((workspaceId, list) => {
       if (!live) return;
-      if (workspaceId === activeWorkspaceId && Array.isArray(list)) setSources(list as unknown as LoadedSource[]);
-      else void api.getSources(activeWorkspaceId).then((fresh) => live && Array.isArray(fresh) && setSources(fresh as unknown as LoadedSource[]), () => {});
+      if (workspaceId === activeWorkspaceId && Array.isArray(list)) showSources(list);
+      else void api.getSources(activeWorkspaceId).then(showSources, () => {});
     });
     return () => {
       live = false;

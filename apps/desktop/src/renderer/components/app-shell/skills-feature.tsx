@@ -12,6 +12,7 @@ import { useActiveWorkspace, useWorkspaces } from '../../context/workspaces';
 import type { FeatureRegistration } from '../../contexts/features';
 import { routes, useNavigation } from '../../contexts/navigation-context';
 import { usePageApi } from '../../hooks/page-api';
+import { loadSkillIcons } from '../../lib/icon-cache';
 import { useTranslation } from '../../lib/use-translation';
 import { AddExampleDialog } from './add-example-dialog';
 import { SkillsListPanel } from './skills-list-panel';
@@ -23,7 +24,11 @@ function useRefreshSkills(workspaceId: string | null) {
   const setSkills = useSetAtom(skillsAtom);
   const refresh = useCallback(() => {
     if (!workspaceId) return;
-    void api.getSkills(workspaceId).then((list) => Array.isArray(list) && setSkills(list as unknown as AtomSkill[]), () => {});
+    void api.getSkills(workspaceId).then((list) => {
+      if (!Array.isArray(list)) return;
+      setSkills(list as unknown as AtomSkill[]);
+      void loadSkillIcons(workspaceId, list as unknown as LoadedSkill[], api);
+    }, () => {});
   }, [api, workspaceId, setSkills]);
   useEffect(() => api.onSkillsChanged((changed: unknown) => (changed === undefined || changed === workspaceId) && refresh()), [api, workspaceId, refresh]);
   return refresh;

@@ -3,6 +3,7 @@
 
 import { useCallback, useEffect, useRef, useState, type MutableRefObject } from 'react';
 import type { NavigationState, SessionsNavigationState } from '../../shared/navigation-state';
+import { shouldCreateDefaultConversation } from '../lib/copy-tables';
 import type { PanelStackPort } from './panel-stack-port';
 import type { useRouteParser } from './route-grammar';
 
@@ -52,7 +53,7 @@ export function useAutoSelection(options: {
       releaseNextFrame();
       return;
     }
-    if (live.filter.kind !== 'allSessions' || !current.onCreateSession) return;
+    if (!shouldCreateDefaultConversation(live) || !current.onCreateSession) return;
     const workspace = current.workspaceId;
     let superseded = false;
     let creation = pendingDefault.current.get(workspace);
@@ -66,7 +67,7 @@ export function useAutoSelection(options: {
       (session) => {
         if (superseded || latest.current.workspaceId !== workspace) return;
         const still = focusedListState();
-        if (!still || still.filter.kind !== 'allSessions') return;
+        if (!shouldCreateDefaultConversation(still)) return;
         // The fresh conversation stands in for the empty list: it replaces that entry, so back leaves it.
         suppressPush.current = true;
         panels.updateFocusedRoute(`allSessions/session/${session.id}`);

@@ -40,7 +40,6 @@ export function createLogger(scope?: string, sink: () => LogSink = defaultSink):
   };
 }
 
-export const logger = createLogger();
 export const rendererLog = createLogger('renderer');
 export const searchLog = createLogger('search');
 export const perfLog = createLogger('perf');

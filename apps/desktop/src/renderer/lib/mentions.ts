@@ -1,20 +1,13 @@
 // The page's mention operations over the one bracket syntax of message text: matches with their positions, the
 // removal of one mention, the test for mentions and the badges stored with a sent message. The character classes
 // are the shared parser's, so the page and the agent find the same mentions in the same places.
-import {
-  parseMentions,
-  resolveSkillMentions,
-  resolveSourceMentions,
-  stripAllMentions,
-  WS_ID_CHARS,
-  type ParsedMentions,
-} from '@devev-ozidu/shared/agent/mentions';
+import { parseMentions, stripAllMentions, WS_ID_CHARS } from '@devev-ozidu/shared/agent/mentions';
 import type { ContentBadge } from '@devev-ozidu/core/types/message';
 import type { LoadedSkill } from '@devev-ozidu/shared/skills/types';
 import type { LoadedSource } from '@devev-ozidu/shared/sources/types';
 import { getSkillIconSync, getSourceIconSync } from './icon-cache';
 
-export { parseMentions, resolveSkillMentions, resolveSourceMentions, stripAllMentions, type ContentBadge, type ParsedMentions };
+export { parseMentions, stripAllMentions, type ContentBadge };
 
 export type MentionItemType = 'skill' | 'source' | 'file' | 'folder';
 

@@ -1,7 +1,7 @@
 // Browser windows of sessions: which pane manager serves a session (the desktop's own, or a proxy to the desktop
 // client that hosts the session's browser), and the per-session functions the browser tool calls to pick,
 // open, focus, release, close and hide windows.
-import { CLIENT_BROWSER_INVOKE, type BrowserCapabilityRequest } from '@devev-ozidu/shared/rpc/capabilities';
+import { CLIENT_BROWSER_INVOKE, requestClientBrowserInvoke, type BrowserCapabilityRequest } from '@devev-ozidu/shared/rpc/capabilities';
 import { CodedError } from '@devev-ozidu/shared/protocol/error-codes';
 import type { BrowserInstanceInfo as DesktopBrowserInstanceInfo } from '@devev-ozidu/shared/rpc/channels/desktop';
 
@@ -121,7 +121,7 @@ export class RemoteBrowserPaneManager implements BrowserPaneManagerLike {
       return Promise.reject(new CodedError('CAPABILITY_UNAVAILABLE', `Client ${host} does not advertise the ${CLIENT_BROWSER_INVOKE} capability.`));
     }
     const request: BrowserCapabilityRequest = { v: 1, method, args, sessionId: this.sessionId, workspaceId: this.workspaceId };
-    return this.server.invokeClient(host, CLIENT_BROWSER_INVOKE, request) as Promise<T>;
+    return requestClientBrowserInvoke(this.server, host, request) as Promise<T>;
   }
 
   /** Sent without waiting; the answer and every failure are dropped. */

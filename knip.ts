@@ -70,7 +70,6 @@ const EXCEPTIONS: Record<string, Array<'files' | 'exports' | 'types' | 'duplicat
   'packages/ui/src/overlays/highlighted-code.tsx': ['exports'], // not yet called; the themed code viewer and editor, for the window's file and code previews
   'packages/shared/src/labels/regex-budget.ts': ['exports'], // not yet called; the budgeted matcher for auto-labels
   'packages/server-core/src/services/{privileged-broker,images,heic,pr-watch/ops,search}.ts': ['exports', 'types'], // not yet called; the privileged command runner, image size and HEIC checks, the PR tool callbacks
-  'packages/server-core/src/sessions/tool-display.ts': ['exports'], // not yet called; the browser tool icon for the tool display
   'packages/server-core/src/decisions/points.ts': ['exports'], // test seam: resetDecisionColdStarts forgets which providers were warm between tests
   'packages/server-core/src/pages/tool-operations.ts': ['types'], // the pages tools' callbacks record, for the session tools
   'packages/session-tools-core/src/mermaid/render-mermaid.ts': ['exports'], // test seam: stopMermaidRenderer ends the renderer thread between tests; in the server the unreferenced worker thread ends with the process

@@ -182,8 +182,3 @@ export function resolveToolDisplayMeta(
 ): Promise<ToolDisplayMeta | undefined> {
   return shared().resolveToolDisplayMeta(toolName, toolInput, workspaceRootPath, sources);
 }
-
-/** The browser tool's icon as a data URL; looked up once per process. */
-export function getBrowserToolIconDataUrl(): Promise<string | undefined> {
-  return shared().getBrowserToolIconDataUrl();
-}

@@ -88,7 +88,6 @@ const EXCEPTIONS: Record<string, Array<'files' | 'exports' | 'types' | 'duplicat
   'packages/shared/src/agent/claude-agent.ts': ['exports'], // not yet called from another module: DEFAULT_KEEP_ALIVE; no caller outside its module or tests: ToolPermissionQuestions
   'packages/shared/src/agent/claude-options.ts': ['exports'], // test seam: resetClaudeConfigCheck lets a test run the config repair again in the same process
   'packages/shared/src/agent/errors.ts': ['exports'], // not yet called from another module: parseSDKErrorText
-  'packages/shared/src/agent/llm-tool.ts': ['exports'], // not yet called from another module: LLM_QUERY_TIMEOUT_MS
   'packages/shared/src/agent/session-lifecycle.ts': ['exports'], // not yet called from another module: createSessionLifecycleManager
   'packages/shared/src/agent/session-scoped-callbacks.ts': ['exports'], // getLastPlanFilePath is defined by the design as the reader of the plan path both agents record; no other piece reads it, so nothing calls it at run time
   'packages/shared/src/auth/chatgpt-oauth.ts': ['exports'], // exchangeIdTokenForApiKey is defined by the design as offered with the other requests though no operation calls it; configureChatGptOAuth is the test seam that points the requests at the fake provider

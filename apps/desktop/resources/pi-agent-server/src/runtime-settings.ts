@@ -1,6 +1,7 @@
 // Settings for every runtime session of the agent server — the user's conversation ("main") and the short
 // side-query sessions ("ephemeral") — and the coordinator that runs side queries by id under a deadline.
 import { SettingsManager } from '@mariozechner/pi-coding-agent';
+import { LLM_QUERY_TIMEOUT_MS } from '@devev-ozidu/shared/agent/llm-tool';
 
 export type SettingsPurpose = 'main' | 'ephemeral';
 
@@ -27,7 +28,6 @@ export const NORVO_PI_EPHEMERAL_RETRY_SETTINGS: Readonly<NorvoRetrySettings> = O
   provider: Object.freeze({ ...NORVO_PI_RETRY_SETTINGS.provider, maxRetryDelayMs: 10_000 }),
 });
 
-const LLM_QUERY_TIMEOUT_MS = 120_000;
 /** The child gives up on a side query 5 s before the main process stops waiting for it. */
 export const NORVO_PI_EPHEMERAL_QUERY_DEADLINE_MS = LLM_QUERY_TIMEOUT_MS - 5000;
 const E = NORVO_PI_EPHEMERAL_RETRY_SETTINGS;

@@ -8,7 +8,7 @@ import { inheritedCreateOptions, inheritedNewSessionParams, newSessionWindowUrl 
 import { SidebarPane } from './sidebar-pane';
 import type { GetItemProps, LinkItem } from './sidebar-links';
 import { atom, useAtomValue, useSetAtom, useStore } from 'jotai';
-import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { focusedPanelIdAtom, focusedSessionIdAtom, panelStackAtom } from '../../atoms/panel-stack';
 import type { LoadedSkill as SkillRecord } from '@devev-ozidu/shared/skills/types';
 import type { LoadedSource as SourceRecord } from '@devev-ozidu/shared/sources/types';
@@ -26,6 +26,7 @@ import { contributions, menuItems, routeForNavigator, useFeatures, type FeatureC
 import { routes, useNavigationView } from '../../contexts/navigation-context';
 import { usePageApi } from '../../hooks/page-api';
 import { loadSkillIcons, loadSourceIcons } from '../../lib/icon-cache';
+import { useContainerWidth } from '../../hooks/use-layout';
 import { KEYS, storage } from '../../lib/local-storage';
 import { useTranslation } from '../../lib/use-translation';
 import { FabNewChat } from './empty-states';
@@ -40,21 +41,6 @@ export interface AppShellProps {
   isFocusedMode?: boolean;
 }
 
-/** The shell's own width, measured before the first paint and on every resize. */
-function useContainerWidth(ref: React.RefObject<HTMLElement | null>): number | null {
-  const [width, setWidth] = useState<number | null>(null);
-  useLayoutEffect(() => {
-    const element = ref.current;
-    if (!element) return;
-    setWidth(element.getBoundingClientRect().width);
-    if (typeof ResizeObserver === 'undefined') return;
-    const observer = new ResizeObserver((entries) => setWidth(entries[0].contentRect.width));
-    observer.observe(element);
-    return () => observer.disconnect();
-  }, [ref]);
-  return width;
-}
-
 // The frame lays out by whether a session is open, not by which: opening another one does not draw it again.
 const hasFocusedSessionAtom = atom((get) => !!get(focusedSessionIdAtom));
 
@@ -67,7 +53,7 @@ export function AppShell({ isFocusedMode = false }: AppShellProps) {
   const root = useRef<HTMLDivElement>(null);
   const width = useContainerWidth(root);
   // A width of 0 is an element not laid out yet (or a test document), never a phone.
-  const isCompactMode = width !== null && width > 0 && width < COMPACT_BREAKPOINT_PX;
+  const isCompactMode = width > 0 && width < COMPACT_BREAKPOINT_PX;
   // Kept between starts; a window opened focused on one session keeps its own focus mode out of the stored one.
   const [sidebarVisible, toggleSidebar] = useStoredFlag(KEYS.sidebarVisible, true);
   const [storedFocusMode, toggleStoredFocusMode] = useStoredFlag(KEYS.focusModeEnabled, false);

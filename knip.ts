@@ -132,7 +132,6 @@ const EXCEPTIONS: Record<string, Array<'files' | 'exports' | 'types' | 'duplicat
   'packages/shared/src/utils/debug.ts': ['exports'], // not yet called from another module: enableDebug, disableDebug
   'packages/shared/src/utils/icon-values.ts': ['exports'], // not yet called from another module: resolveIcon
   'packages/shared/src/utils/perf.ts': ['exports'], // not yet called from another module: configurePerfTracking, setPerfEnabled, isPerfEnabled
-  'packages/shared/src/utils/redact.ts': ['exports'], // not yet called from another module: redactSensitiveKeysInPlace
   'packages/shared/src/workspaces/list.ts': ['exports'], // not yet called from another module: syncWorkspaces, switchWorkspaceAtomic, updateWorkspaceRemoteServer, saveWorkspaceConversation
   'packages/shared/src/workspaces/remote-tokens.ts': ['exports'], // no caller outside its module or tests: flushRemoteTokenMoves
   'packages/shared/src/workspaces/storage.ts': ['exports'], // loadWorkspace and getWorkspaceSummary are defined by the design as the workspace folder's loaded record and summary; no handler or screen reads them, so nothing calls them at run time

@@ -26,13 +26,6 @@ export function redactSensitiveHeadersInPlace(headers: Record<string, unknown>):
   }
 }
 
-/** Hides the value of every top-level key with a sensitive name (one level only). */
-export function redactSensitiveKeysInPlace(record: Record<string, unknown>): void {
-  for (const key of Object.keys(record)) {
-    if (isSensitiveKeyName(key)) record[key] = REDACTED_VALUE;
-  }
-}
-
 /**
  * An address fit for a log line: origin and path kept, user info and fragment dropped, and every
  * query value hidden (not only the sensitive ones).

@@ -49,8 +49,14 @@ const EXCEPTIONS: Record<string, Array<'files' | 'exports' | 'types' | 'duplicat
 
   // Members not yet called.
   'apps/desktop/src/renderer/atoms/{sessions,workspace}.ts': ['exports'], // not yet called; the sessions sync and browser/messaging atoms, for the frame's session loading and the toolbar
-  'apps/desktop/src/renderer/lib/{session-tree,perf,copy-tables,session-helpers,provider-icons,navigate,icon-cache,mentions,local-storage,caret-triggers,drafts,transport-wait,logger}.ts': ['exports', 'types'], // not yet called; rules of the session list, metrics, mentions, icons and drafts, for the pages that show them
-  'apps/desktop/src/renderer/hooks/{entity-selection,use-appearance,use-turn-card-expansion,use-catalogues,onboarding-rules,use-layout,use-pr-watch}.ts': ['exports', 'types'], // not yet called; hooks for the list selection, appearance, views and layout, for their screens
+  'apps/desktop/src/renderer/lib/icon-cache.ts': ['exports'], // clearIconCaches: defined by the design as the icon cache's full clearing; nothing clears every kind at run time, the tests reset with it
+  'apps/desktop/src/renderer/lib/mentions.ts': ['exports', 'types'], // defined by the design as the page's mention operations with no caller given: removeMention, hasMentions and the shared stripAllMentions passed through; ParsedMention is the entry of the mention chips' row, read only by the unplaced mention-badge
+  'apps/desktop/src/renderer/lib/navigate.ts': ['exports'], // isDetailNavState: defined by the design as the compact layout's list-or-content test; the compact panel stack shows the focused panel alone, with no list slot to switch to, so nothing calls it
+  'apps/desktop/src/renderer/lib/provider-icons.ts': ['exports'], // getProviderDisplayName: defined by the design (used by none) as a provider's display name; the settings name connections by their own rules
+  'apps/desktop/src/renderer/lib/session-helpers.ts': ['exports'], // defined by the design as session helpers nothing calls at run time: hasUnreadMessages and countUnreadMessages on a full session (the list reads the metadata's flag), hasMessagesMeta (the session menu's choice), buildCollapsedGroupsScopeSuffix (the list keeps collapsed groups in memory, not stored)
+  'apps/desktop/src/renderer/lib/session-tree.ts': ['exports'], // ancestorIds: defined by the design as a session's ancestors within the list's families; nothing calls it at run time
+  'apps/desktop/src/renderer/lib/transport-wait.ts': ['exports'], // waitForTransportConnected: defined by the design for the workspace switcher's remote workspaces, with where it waits left open; nothing waits at run time
+  'apps/desktop/src/renderer/hooks/{entity-selection,use-appearance,use-catalogues,onboarding-rules,use-layout}.ts': ['exports'], // defined by the design with no caller at run time: sourceSelection (the sources navigator has no multi-select), useWorkspaceIcon (the pages draw workspace icons with useWorkspaceIcons), useViews (the session list passes the session search no view evaluation, so a view filter matches nothing through it), apiSetupMethodToConnectionTypes (the nominal connection pair of a setup method), useResizablePanels (no page has a resizable panel group) and useListReorderFlip (the session list has no reorder glide)
   'apps/desktop/src/renderer/utils/{text-helpers,project-colors,file-utils,input-viewport}.ts': ['exports'], // not yet called; slug, overlay motion, path and caret helpers for the dialogs and composer
   'apps/desktop/src/renderer/context/window-contexts.tsx': ['exports'], // defined by the design as the flag the content panel sets in focused mode so headers clear window controls drawn over the page; the window host leaves every window the system's own title bar, so nothing provides or reads it at run time
   'apps/desktop/src/renderer/event-processor/message-ops.ts': ['exports'], // not yet called; message lookups for the event processor's callers
@@ -163,7 +169,6 @@ const EXCEPTIONS: Record<string, Array<'files' | 'exports' | 'types' | 'duplicat
   'packages/ui/src/services/app-shell.tsx': ['exports'], // not yet called from another module: useActiveWorkspace
   'packages/ui/src/services/entity-icon.ts': ['exports'], // not yet called from another module: clearIconCaches
   'packages/ui/src/services/session-status.ts': ['exports'], // getStateIcon and getStateColor: defined by the design as the status menu's lookups for older callers; nothing calls them at run time
-  'packages/ui/src/services/session-tree.ts': ['exports'], // not yet called from another module: flattenFamilies
   'packages/ui/src/ui/drawer.tsx': ['exports'], // not yet called from another module: DrawerFooter, DrawerDescription
   'tallyloft/update-manifest.ts': ['exports'], // signManifest is the release tooling's half of the signing pair; in this tree only the tests and their update feed sign
 };

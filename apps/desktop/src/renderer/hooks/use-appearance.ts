@@ -1,30 +1,15 @@
-// Small hooks many pages use: the resolved theme values, workspace icons, the task board column colours, the
+// Small hooks many pages use: workspace icons, the task board column colours, the
 // permission modes a picker offers and the folder picker for local and remote windows.
 
 import { useCallback, useEffect, useMemo, useState } from 'react';
 import { useAtomValue } from 'jotai';
 import { toast } from '@devev-ozidu/ui';
 import { PERMISSION_MODE_ORDER, type PermissionMode } from '@devev-ozidu/shared/records/permission-modes';
-import { DEFAULT_THEME } from '@devev-ozidu/shared/colors/theme';
 import { RPC_CHANNELS } from '@devev-ozidu/shared/rpc/channel-names';
 import { guardedModeAvailableAtom, kanbanColumnColorsAtom } from '../atoms/workspace';
-import { useTheme as useThemeContext } from '../context/theme-provider';
 import { t } from '../lib/i18n';
 import { usePageApi } from './page-api';
 import { useTransportConnectionState } from './use-stale-session-recovery';
-
-export function useTheme() {
-  const context = useThemeContext();
-  return {
-    theme: context.resolvedTheme,
-    defaultTheme: DEFAULT_THEME,
-    highlightTheme: context.shikiTheme,
-    highlightConfig: context.shikiConfig,
-    presetTheme: context.presetTheme,
-    isDark: context.isDark,
-    isScenic: context.isScenic,
-  };
-}
 
 // Workspace icons ---------------------------------------------------------------------------------------------
 

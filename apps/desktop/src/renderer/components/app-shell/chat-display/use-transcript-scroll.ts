@@ -11,6 +11,19 @@ function nextFrame(callback: () => void): () => void {
   return () => cancelAnimationFrame(id);
 }
 
+/**
+ * How many of the drawn turns a filled view needed: the last ones whose height puts a screen above the view's top.
+ * Only a filled view tells it (a short session does not); read with the layout already done.
+ */
+function turnsToFill(container: HTMLElement): number {
+  const turns = container.querySelectorAll<HTMLElement>('[data-turn-key]');
+  const first = turns[0]?.getBoundingClientRect().top ?? 0;
+  const room = container.scrollTop - container.clientHeight;
+  let spare = 0;
+  for (let index = 1; index < turns.length && turns[index]!.getBoundingClientRect().top - first <= room; index++) spare = index;
+  return turns.length - spare;
+}
+
 export function useTranscriptScroll(options: {
   sessionId: string | undefined;
   messages: Session['messages'] | undefined;
@@ -28,7 +41,11 @@ export function useTranscriptScroll(options: {
   const stickRef = useRef(true);
   const suppressUntil = useRef(0);
   const elements = useRef(new Map<string, HTMLElement>());
-  const firstScreen = Math.min(pageSize, FIRST_SCREEN_TURNS);
+  const fillStep = Math.min(pageSize, FIRST_SCREEN_TURNS);
+  // A switch starts with as many turns as the view's last switch needed to fill it, so a view whose sessions are
+  // alike fills in its first render, without a second render and layout before the first paint.
+  const filledAt = useRef(fillStep);
+  const firstScreen = Math.min(pageSize, Math.max(fillStep, filledAt.current));
   const [visibleTurnCount, setVisibleTurnCount] = useState(firstScreen);
   // The reader's place while a page of earlier turns is added above it.
   const growth = useRef<{ height: number; offset: number } | null>(null);
@@ -75,12 +92,13 @@ export function useTranscriptScroll(options: {
     const container = scrollRef.current;
     if (!filling.current || !container || growth.current) return;
     if (container.clientHeight === 0 || container.scrollTop >= container.clientHeight || totalRef.current - visibleTurnCountRef.current <= 0) {
+      if (container.clientHeight > 0 && container.scrollTop >= container.clientHeight) filledAt.current = turnsToFill(container);
       filling.current = false;
       return;
     }
     growth.current = { height: container.scrollHeight, offset: container.scrollTop };
-    setVisibleTurnCount((count) => count + firstScreen);
-  }, [firstScreen]);
+    setVisibleTurnCount((count) => count + fillStep);
+  }, [fillStep]);
 
   // Paging and the stick flag.
   const onScroll = useCallback(() => {

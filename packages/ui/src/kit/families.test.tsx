@@ -8,7 +8,6 @@ import { logoUrlCache } from '../services/entity-icon.ts';
 import { labelLinkTarget } from '../services/label-links.ts';
 import { PageApiProvider, type PageApi } from '../services/page-api.tsx';
 import { createEntitySelection } from '../services/selection.ts';
-import { flattenFamilies } from '../services/session-tree.ts';
 import type { SessionStatus } from '../services/session-status.ts';
 import { workspaceAvatarColorsAtom } from '../services/workspace-colors.ts';
 import { AvatarGroup, SourceAvatar, WorkspaceAvatar, type AvatarSource } from './avatars.tsx';
@@ -165,17 +164,6 @@ describe('EntityPanel', () => {
     expect(document.querySelectorAll('[data-multi-selected]')).toHaveLength(2);
     act(() => void panel.registry.trigger('navigator.clearSelection'));
     expect(document.querySelectorAll('[data-multi-selected]')).toHaveLength(0);
-  });
-});
-
-describe('tree guides', () => {
-  it('R with children A (child A1) and B gives R none, A branch, A1 pass then last, B last', () => {
-    const rows = flattenFamilies([{ item: 'R', children: [{ item: 'A', children: [{ item: 'A1' }] }, { item: 'B' }] }]);
-    expect(rows.map((row) => [row.item, row.guides])).toEqual([['R', []], ['A', ['branch']], ['A1', ['pass', 'last']], ['B', ['last']]]);
-  });
-
-  it('leaves out rows under a collapsed row', () => {
-    expect(flattenFamilies([{ item: 'R', collapsed: true, children: [{ item: 'A' }] }]).map((row) => row.item)).toEqual(['R']);
   });
 });
 

@@ -74,7 +74,6 @@ const EXCEPTIONS: Record<string, Array<'files' | 'exports' | 'types' | 'duplicat
   'packages/shared/src/pages/share-bundle.ts': ['exports'], // pageShareErrorCode is defined by the design as the reader of a share failure's leading code; the share dialog strips the code rather than reading it, so nothing calls it at run time
   'packages/shared/src/permissions/pre-tool-use.ts': ['exports'], // not yet called; the built-in tool list and the MCP metadata stripper, for the permission checks
   'packages/ui/src/overlays/highlighted-code.tsx': ['exports'], // not yet called; the themed code viewer and editor, for the window's file and code previews
-  'packages/shared/src/labels/regex-budget.ts': ['exports'], // not yet called; the budgeted matcher for auto-labels
   'packages/server-core/src/services/{privileged-broker,images,heic,pr-watch/ops,search}.ts': ['exports', 'types'], // not yet called; the privileged command runner, image size and HEIC checks, the PR tool callbacks
   'packages/server-core/src/decisions/points.ts': ['exports'], // test seam: resetDecisionColdStarts forgets which providers were warm between tests
   'packages/server-core/src/pages/tool-operations.ts': ['types'], // the pages tools' callbacks record, for the session tools
@@ -131,7 +130,7 @@ const EXCEPTIONS: Record<string, Array<'files' | 'exports' | 'types' | 'duplicat
   'packages/shared/src/sessions/storage.ts': ['exports'], // ensurePlansDir, ensureAttachmentsDir, getOrCreateSessionById, listCompletedSessions, listFlaggedSessions, listInboxSessions, clearSessionMessages and deleteOldArchivedSessions are defined by the design as session store operations; no handler, screen or start-up step calls them, so nothing calls them at run time
   'packages/shared/src/skills/storage.ts': ['exports'], // not yet called from another module: loadSkillBySlug, loadWorkspaceSkills, listSkillSlugs, getSkillIconPath
   'packages/shared/src/sources/storage.ts': ['exports'], // not yet called from another module: saveSourceGuide
-  'packages/shared/src/sources/types.ts': ['exports'], // not yet called from another module: isGenericOAuthSource
+  'packages/shared/src/sources/types.ts': ['exports'], // isGenericOAuthSource is defined by the design as the generic OAuth API source test; the sign-in tools tell the kinds apart by provider, so nothing calls it at run time
   'packages/shared/src/statuses/operations.ts': ['exports'], // not yet called from another module: createStatus, updateStatus, deleteStatus, resetToDefaults
   'packages/shared/src/statuses/storage.ts': ['exports'], // not yet called from another module: isValidStatusId
   'packages/shared/src/utils/attachments.ts': ['exports'], // not yet called from another module: validateImageForClaudeAPI
@@ -165,7 +164,6 @@ const EXCEPTIONS: Record<string, Array<'files' | 'exports' | 'types' | 'duplicat
   'packages/ui/src/motion/flip.ts': ['exports'], // not yet called from another module: snapshotRects, playSlideX, cancelSlideOut
   'packages/ui/src/motion/index.ts': ['exports'], // the motion entry's names; FlipOnChange not yet called
   'packages/ui/src/motion/presets.ts': ['exports'], // not yet called from another module: springTiming
-  'packages/ui/src/overlays/overlays.tsx': ['exports'], // no caller outside its module or tests: isPlanFile
   'packages/ui/src/services/app-shell.tsx': ['exports'], // not yet called from another module: useActiveWorkspace
   'packages/ui/src/services/entity-icon.ts': ['exports'], // not yet called from another module: clearIconCaches
   'packages/ui/src/services/session-status.ts': ['exports'], // getStateIcon and getStateColor: defined by the design as the status menu's lookups for older callers; nothing calls them at run time

@@ -9,7 +9,7 @@ import {
   type SemanticDecisionRequest,
   type SemanticDecisionResult,
 } from './auto-label-rules';
-import { matchAllWithBudget, openBudgetedMatchCursor } from './regex-budget';
+import { openBudgetedMatchCursor } from './regex-budget';
 import type { AutoLabelRule, LabelConfig, LabelValueType } from './types';
 
 afterEach(() => vi.restoreAllMocks());
@@ -74,9 +74,9 @@ describe('the regex time budget', () => {
   const message = `${'a'.repeat(30)}!`;
 
   it('stops a catastrophic pattern at its budget instead of freezing the process', () => {
-    expect(matchAllWithBudget(catastrophic, 'g', message, { budgetMs: 50 })).toMatchObject({ ok: false, reason: 'timeout' });
+    expect(openBudgetedMatchCursor(catastrophic, 'g', message, 50).next(10)).toMatchObject({ ok: false, reason: 'timeout' });
     // The context stays usable after a stopped match.
-    expect(matchAllWithBudget('(a)(b)?', 'g', 'aa')).toEqual({ ok: true, matches: [['a', 'a', null], ['a', 'a', null]] });
+    expect(openBudgetedMatchCursor('(a)(b)?', 'g', 'aa').next(10)).toEqual({ ok: true, matches: [['a', 'a', null], ['a', 'a', null]], done: true });
   });
 
   it('a catastrophic rule that reached the file is skipped and the other rules still label the message', () => {

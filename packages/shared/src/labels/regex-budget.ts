@@ -11,16 +11,6 @@ export const REGEX_TIME_BUDGET_MS = 100;
 /** One match: the whole match first, then each group (null when it did not take part). */
 export type RegexMatchGroups = Array<string | null>;
 
-export type BudgetedMatchResult =
-  | { ok: true; matches: RegexMatchGroups[] }
-  | { ok: false; reason: 'timeout' | 'invalid'; error: string };
-
-export interface BudgetedMatchOptions {
-  /** Stop after this many matches. */
-  limit?: number;
-  budgetMs?: number;
-}
-
 /** One batch of a search: the matches found, and whether the text is used up. */
 export type BudgetedMatchBatch =
   | { ok: true; matches: RegexMatchGroups[]; done: boolean }
@@ -135,18 +125,4 @@ export function openBudgetedMatchCursor(
       }
     },
   };
-}
-
-/** Every match of the pattern in the text, found within the time budget. Never throws. */
-export function matchAllWithBudget(pattern: string, flags: string, text: string, options: BudgetedMatchOptions = {}): BudgetedMatchResult {
-  const limit = options.limit ?? Number.MAX_SAFE_INTEGER;
-  const cursor = openBudgetedMatchCursor(pattern, flags, text, options.budgetMs);
-  const matches: RegexMatchGroups[] = [];
-  while (matches.length < limit) {
-    const batch = cursor.next(limit - matches.length);
-    if (!batch.ok) return batch;
-    for (const match of batch.matches) matches.push(match);
-    if (batch.done) break;
-  }
-  return { ok: true, matches };
 }

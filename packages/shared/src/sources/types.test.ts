@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { displayConnectionStatus, inferGoogleServiceFromUrl, inferMicrosoftServiceFromUrl, inferSlackServiceFromUrl, isRefreshableSource, isSourceUsable, type SourceConfig } from './types';
+import { inferGoogleServiceFromUrl, inferMicrosoftServiceFromUrl, inferSlackServiceFromUrl, isRefreshableSource, isSourceUsable, type SourceConfig } from './types';
 
 const source = (config: Partial<SourceConfig>) => ({ config: { name: 's', slug: 's', type: 'api', ...config } as SourceConfig });
 
@@ -48,14 +48,5 @@ describe('classification', () => {
     expect(isRefreshableSource(source({ api: { renewEndpoint: { path: '/renew' } } }))).toBe(true);
     expect(isRefreshableSource(source({ api: { renewEndpoint: { path: '' } } }))).toBe(false);
     expect(isRefreshableSource(source({ type: 'mcp', mcp: { authType: 'oauth' } }))).toBe(true);
-  });
-
-  it.each([
-    ['error', 'failed'],
-    ['disconnected', 'failed'],
-    ['unknown', 'untested'],
-    ['needs_auth', 'needs_auth'],
-  ])('the stored status %s reads as %s', (stored, shown) => {
-    expect(displayConnectionStatus(stored, 'connected')).toBe(shown);
   });
 });

@@ -8,7 +8,6 @@ export type SourceType = 'mcp' | 'api' | 'local';
 export type McpTransport = 'stdio' | 'http' | 'sse';
 export type McpAuthType = 'oauth' | 'bearer' | 'none';
 export type ApiAuthType = 'bearer' | 'header' | 'query' | 'basic' | 'oauth' | 'none';
-export type SourceConnectionStatus = 'connected' | 'needs_auth' | 'failed' | 'untested' | 'local_disabled';
 
 export interface McpSourceSettings {
   transport?: McpTransport;
@@ -85,7 +84,7 @@ export interface SourceConfig {
   icon?: string;
   tagline?: string;
   isAuthenticated?: boolean;
-  /** One of `SourceConnectionStatus`, or a word the source test stores ("error", "disconnected", "unknown"). */
+  /** "connected", "needs_auth", "failed", "untested", "local_disabled", or a word the source test stores ("error", "disconnected", "unknown"). */
   connectionStatus?: string;
   connectionError?: string;
   lastTestedAt?: number;
@@ -163,15 +162,6 @@ export function hasRenewEndpoint(source: SourceLike): boolean {
 
 export function isRefreshableSource(source: SourceLike): boolean {
   return isOAuthSource(source) || hasRenewEndpoint(source);
-}
-
-/** How a stored status word is shown: the source test's own words map onto the five statuses. */
-export function displayConnectionStatus(status: string | undefined, fallback: SourceConnectionStatus): SourceConnectionStatus {
-  if (status === undefined) return fallback;
-  if (status === 'connected' || status === 'needs_auth' || status === 'failed' || status === 'untested' || status === 'local_disabled') {
-    return status;
-  }
-  return status === 'error' || status === 'disconnected' ? 'failed' : 'untested';
 }
 
 // ---------------------------------------------------------------------------------------------------------

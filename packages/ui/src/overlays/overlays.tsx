@@ -39,11 +39,6 @@ export function CodePreviewOverlay({ filePath, content, language = 'plaintext', 
   );
 }
 
-/** A Markdown file inside a `plans` folder opens with the plan variant. */
-export function isPlanFile(path: string): boolean {
-  return path.endsWith('.md') && (path.includes('/plans/') || path.startsWith('plans/'));
-}
-
 export interface DocumentFormattedMarkdownOverlayProps extends OverlayProps {
   content: string;
   filePath?: string;

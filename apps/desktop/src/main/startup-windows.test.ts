@@ -1,5 +1,6 @@
 // The desktop start-up over real Chromium windows on a test display, with a fresh config folder as a new user
-// has it: the first-run files and the first window, the pre-paint theme, the page's close veto with a clock of
+// has it: the first-run files and the first window, the pre-paint theme, the application menu that F10 opens and
+// the page's context menu with its spelling rows, as the start-up wires them, the page's close veto with a clock of
 // the test's own, and the quit with its order (a message sent, then quit: on disk, the windows saved, the locks
 // gone, exit 0), the second start restoring both windows and quitting cleanly even when the flush fails.
 
@@ -200,6 +201,60 @@ describe.skipIf(!chromium)('desktop start-up in real windows (skipped without Ch
     manager().forceCloseWindow(dark.webContents.id);
     await gone;
     await pageOf(window).evaluate(() => localStorage.removeItem('norvo-theme'));
+  });
+
+  describe("the window's menus, as the start-up wires them", () => {
+    /** Walks the open pop-up's enabled rows to the `index`-th with the arrow keys and chooses it, as a keyboard user does. */
+    const chooseRow = async (page: Page, index: number) => {
+      // The host draws its pop-up over the page, in a tree of its own that takes the focus.
+      await page.waitForFunction(() => (document.body.lastElementChild as HTMLElement | null)?.style.zIndex === '2147483647');
+      for (let step = 0; step < index; step++) await page.keyboard.press('ArrowDown');
+      await page.keyboard.press('Enter');
+    };
+
+    it("F10 opens the application menu over the page, and its Settings reaches the page's listener as the menu's push", async () => {
+      const [{ window }] = manager().getAllWindows();
+      const page = pageOf(window);
+      await page.evaluate(() => {
+        const seen: string[] = [];
+        Object.assign(window, { menuPushes: seen });
+        (window as unknown as { desktopAPI: { onMenuOpenSettings(listener: () => void): unknown } }).desktopAPI.onMenuOpenSettings(() => seen.push('settings'));
+      });
+      const { i18n } = await import('@devev-ozidu/shared/i18n/i18n');
+      const menu = (run.startup.services.menu as unknown as { menu: import('./native-menu').ApplicationMenu }).menu;
+      const rows = menu.popupTemplate().filter((item) => item.type !== 'separator' && item.enabled !== false);
+      const settings = rows.findIndex((item) => item.label === i18n.t('menu.settings'));
+      expect(settings).toBeGreaterThanOrEqual(0);
+      await page.keyboard.press('F10');
+      await chooseRow(page, settings);
+      await page.waitForFunction(() => (window as unknown as { menuPushes: string[] }).menuPushes.length > 0);
+      expect(await page.evaluate(() => (window as unknown as { menuPushes: string[] }).menuPushes)).toEqual(['settings']);
+    });
+
+    it("a misspelt word's suggestion in the page's context menu replaces it in the field", async () => {
+      const { setSpellCheck } = await import('@devev-ozidu/shared/config/storage');
+      // The input settings' switch, off on a first start.
+      setSpellCheck(true);
+      try {
+        const [{ window }] = manager().getAllWindows();
+        const page = pageOf(window);
+        await page.evaluate(() => {
+          const field = document.createElement('textarea');
+          field.id = 'spelt';
+          field.value = 'teh';
+          document.body.append(field);
+        });
+        await page.focus('#spelt');
+        await page.evaluate(() => (document.getElementById('spelt') as HTMLTextAreaElement).setSelectionRange(1, 1));
+        await page.keyboard.press('Shift+F10');
+        await chooseRow(page, 0);
+        await page.waitForFunction(() => (document.getElementById('spelt') as HTMLTextAreaElement).value !== 'teh');
+        expect(await page.evaluate(() => (document.getElementById('spelt') as HTMLTextAreaElement).value)).toBe('the');
+        await page.evaluate(() => document.getElementById('spelt')?.remove());
+      } finally {
+        setSpellCheck(false);
+      }
+    });
   });
 
   describe('the close veto', () => {

@@ -111,7 +111,6 @@ const EXCEPTIONS: Record<string, Array<'files' | 'exports' | 'types' | 'duplicat
   'packages/shared/src/labels/auto-label-rules.ts': ['exports'], // not yet called from another module: evaluateRegexRule
   'packages/shared/src/labels/operations.ts': ['exports'], // not yet called from another module: updateLabel, stripLabelFromSessions, reorderLabels, moveLabel
   'packages/shared/src/labels/storage.ts': ['exports'], // not yet called from another module: listLabelsFlat, getLabel
-  'packages/shared/src/labels/tree.ts': ['exports'], // not yet called from another module: sortLabelsForDisplay
   'packages/shared/src/llm/llm-connections.ts': ['exports'], // not yet called from another module: touchLlmConnection, migrateLlmConnection; no caller outside its module or tests: flushPendingCredentialDeletions
   'packages/shared/src/llm/pi-model-catalog.ts': ['exports'], // not yet called from another module: getPiProviderModelsWithLiveCatalog, getPiApiKeyProviders
   'packages/shared/src/mcp/validation.ts': ['exports'], // not yet called from another module: getValidationErrorMessage

@@ -71,9 +71,9 @@ export function removeNodeFromTree(labels: LabelConfig[], id: string): LabelConf
 // Made on first use: building a collator loads the locale data, which a server start does not need.
 let nameCollator: Intl.Collator | undefined;
 
-/** A copy of one level sorted by name for menus, ignoring case and accents. */
+/** A copy of one level sorted by name for menus, ignoring case and accents; equal names keep one order by id. */
 export function sortLabelsForDisplay(labels: readonly LabelConfig[]): LabelConfig[] {
   nameCollator ??= new Intl.Collator(undefined, { sensitivity: 'base' });
   const collator = nameCollator;
-  return [...labels].sort((a, b) => collator.compare(a.name, b.name));
+  return [...labels].sort((a, b) => collator.compare(a.name, b.name) || a.id.localeCompare(b.id));
 }

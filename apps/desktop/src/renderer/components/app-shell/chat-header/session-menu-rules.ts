@@ -1,5 +1,6 @@
 // What the session menu lists: the workspace's projects by name, and the label tree in display order with how many
 // labels of each subtree the session carries.
+import { sortLabelsForDisplay } from '@devev-ozidu/shared/labels/tree';
 import type { LabelConfig } from '@devev-ozidu/shared/labels/types';
 
 export interface ProjectChoice {
@@ -31,12 +32,9 @@ export interface LabelMenuNode {
 
 /** The label tree sorted by name at every level, each node counting the applied labels beneath it. */
 export function labelMenuTree(labels: readonly LabelConfig[], applied: ReadonlySet<string>): LabelMenuNode[] {
-  const names = new Intl.Collator(undefined, { sensitivity: 'base' });
-  return [...labels]
-    .sort((a, b) => names.compare(a.name, b.name) || a.id.localeCompare(b.id))
-    .map((label) => {
-      const children = labelMenuTree(label.children ?? [], applied);
-      const self = applied.has(label.id);
-      return { label, applied: self, children, appliedCount: (self ? 1 : 0) + children.reduce((sum, child) => sum + child.appliedCount, 0) };
-    });
+  return sortLabelsForDisplay(labels).map((label) => {
+    const children = labelMenuTree(label.children ?? [], applied);
+    const self = applied.has(label.id);
+    return { label, applied: self, children, appliedCount: (self ? 1 : 0) + children.reduce((sum, child) => sum + child.appliedCount, 0) };
+  });
 }

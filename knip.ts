@@ -121,7 +121,6 @@ const EXCEPTIONS: Record<string, Array<'files' | 'exports' | 'types' | 'duplicat
   'packages/shared/src/records/automation-records.ts': ['types'], // not yet called from another module: PromptAction, AutomationAction
   'packages/shared/src/records/model-ids.ts': ['exports'], // not yet called from another module: authTypeToCredentialStorageType, getRuntimeEnvValue
   'packages/shared/src/records/models.ts': ['exports'], // not yet called from another module: getModelsByProvider, getModelIdByShortName, fromBedrockNativeId
-  'packages/shared/src/records/thinking-levels.ts': ['exports'], // not yet called from another module: getThinkingLevelNameKey
   'packages/shared/src/rpc/channel-definitions.ts': ['exports'], // no caller outside its module or tests: CHANNEL_DOMAINS
   'packages/shared/src/rpc/channel-names.ts': ['exports'], // REMOTE_ELIGIBLE_CHANNELS is defined by the design as the routing table's other set; routing consults only the local-only set, so nothing calls it at run time
   'packages/shared/src/rpc/session-events.ts': ['types'], // not yet called from another module: ToolDisplayMeta

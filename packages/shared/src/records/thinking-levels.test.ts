@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
 import {
-  getThinkingLevelNameKey,
   getThinkingTokens,
   isValidThinkingLevel,
   normalizeThinkingLevel,
@@ -37,7 +36,6 @@ describe('thinking budgets', () => {
   it('lists the levels from least to most with their translation keys', () => {
     expect(THINKING_LEVELS.map((level) => level.id)).toEqual(['off', 'low', 'medium', 'high', 'xhigh', 'max']);
     expect(THINKING_LEVELS[5]).toEqual({ id: 'max', nameKey: 'thinking.max', descriptionKey: 'thinking.maxDesc' });
-    expect(getThinkingLevelNameKey('xhigh')).toBe('thinking.xhigh');
   });
 });
 

@@ -66,7 +66,3 @@ export function isHaikuModel(modelId: string): boolean {
 export function getThinkingTokens(level: ThinkingLevel, modelId: string): number {
   return TOKEN_BUDGETS[isHaikuModel(modelId) ? 'haiku' : 'default'][level];
 }
-
-export function getThinkingLevelNameKey(level: ThinkingLevel): string {
-  return `thinking.${level}`;
-}

@@ -244,6 +244,17 @@ describe('the root page', () => {
     expect(fake.callsOf('sessionCommand')).toContainEqual(['waiting', { type: 'markRead' }]);
   });
 
+  it("a view's list holds only the sessions its expression matches", async () => {
+    window.history.replaceState(null, '', `/?route=${encodeURIComponent('view/view-new')}`);
+    mount(
+      serverScript({
+        listViews: [{ id: 'view-new', name: 'New', description: 'Unread', color: 'accent', expression: 'hasUnread == true' }],
+        getSessions: [sessionView('seen', { name: 'Seen', lastMessageAt: 3 }), sessionView('fresh', { name: 'Fresh', hasUnread: true, lastMessageAt: 2 })],
+      }),
+    );
+    await waitFor(async () => expect((await screen.findAllByTestId('session-row')).map(rowTitle)).toEqual(['Fresh']), { timeout: 15_000 });
+  });
+
   it("the window keeps the workspace's sources current from their push, reading again a push that names the workspace another way", async () => {
     const { fake, store } = mount(serverScript({ getSources: [{ config: { slug: 'github', isAuthenticated: false } }] }));
     await waitFor(() => expect(store.get(sourcesAtom).map((source) => source.config.isAuthenticated)).toEqual([false]));

@@ -23,7 +23,7 @@ import { useSessionOperations } from '../../context/session-operations';
 import { useOptionalPendingRequests } from '../../context/pending-requests';
 import { useWorkspaces } from '../../context/workspaces';
 import { useNavigationView, type SessionFilter } from '../../contexts/navigation-context';
-import { useLabels, useProjects } from '../../hooks/use-catalogues';
+import { useLabels, useProjects, useViews } from '../../hooks/use-catalogues';
 import { useSessionSearch } from '../../hooks/use-session-search';
 import { useSessionStatuses } from '../../hooks/use-statuses';
 import { sessionMatchesCurrentFilter, type FilterMode } from '../../hooks/session-search-rules';
@@ -132,6 +132,8 @@ export const SessionList = memo(function SessionList({ filter, labels, statusFil
   const selectionRef = useRef(selection);
   selectionRef.current = selection;
 
+  // A view's list is the sessions its expression matches.
+  const { evaluateSession: evaluateViews } = useViews(activeWorkspaceId);
   const searchOpen = searchQuery !== null;
   // The search pipeline sees the sessions only while search is open, so the plain list pays nothing for it.
   const searchItems = useMemo(() => (searchOpen ? ids.map((id) => meta.get(id)).filter((entry): entry is SessionMeta => !!entry) : NO_ITEMS), [searchOpen, ids, meta]);
@@ -144,6 +146,7 @@ export const SessionList = memo(function SessionList({ filter, labels, statusFil
     workspaceId: activeWorkspaceId,
     currentFilter: filter,
     labelConfigs: labels,
+    evaluateViews,
     statusFilter,
     labelFilterMap,
     projectFilter,
@@ -171,9 +174,9 @@ export const SessionList = memo(function SessionList({ filter, labels, statusFil
     if (above.length > 0) unfoldFamilies(above);
   }, [focused, meta, unfoldFamilies]);
   const listRows = useMemo(() => {
-    const shown = ids.map((id) => meta.get(id)).filter((entry): entry is SessionMeta => !!entry && !entry.hidden && sessionMatchesCurrentFilter(entry, filter, { labelConfigs: labels, statusFilter, labelFilterMap, projectFilter }));
+    const shown = ids.map((id) => meta.get(id)).filter((entry): entry is SessionMeta => !!entry && !entry.hidden && sessionMatchesCurrentFilter(entry, filter, { labelConfigs: labels, evaluateViews, statusFilter, labelFilterMap, projectFilter }));
     return flattenFamilies(buildSessionFamilies(shown), collapsedFamilies);
-  }, [ids, meta, filter, labels, statusFilter, labelFilterMap, projectFilter, collapsedFamilies]);
+  }, [ids, meta, filter, labels, evaluateViews, statusFilter, labelFilterMap, projectFilter, collapsedFamilies]);
   const listProjects = useMemo(() => sessionListProjectsOf(projects), [projects]);
   // The plain list stands in groups under their headers; search results keep their ranking, ungrouped.
   const groups = useMemo(

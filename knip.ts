@@ -85,7 +85,6 @@ const EXCEPTIONS: Record<string, Array<'files' | 'exports' | 'types' | 'duplicat
   'apps/desktop/resources/examples/*/scripts/lib/cli.mjs': ['exports'], // `main` is called by the extensionless launcher beside it (scripts/tys)
   'apps/desktop/src/main/start.ts': ['exports'], // `runDesktop` is called by start.mjs on the module it loads from the bundle or through tsx
   'packages/server-core/src/handlers/rpc/index.ts': ['exports'], // test-only: the channel lists each family set registers, read by the tests that check every contract channel is served
-  'packages/server-core/src/sessions/session-manager.ts': ['exports', 'types'], // not yet called from another module: PLAN_APPROVAL_MESSAGE; no caller outside its module or tests: AUTH_RETRY_FAILED, AUTH_RETRY_NOTICE, STOP_WATCHDOG_MS, BACKGROUND_TASK_RETENTION_MS, ShareResult
   'packages/server-core/src/transport/server.ts': ['types'], // not yet called from another module: HandlerFn; no caller outside its module or tests: PushTarget
   'packages/session-tools-core/src/registry.ts': ['exports'], // SESSION_TOOL_NAMES, SESSION_BACKEND_TOOL_NAMES and SESSION_TOOL_REGISTRY are defined by the design as the registry's read-only name sets and map; the backends take the rows through the agent core's slot, so nothing calls them at run time
   'packages/shared/src/agent/backend/claude/runtime.ts': ['exports'], // the end-to-end tests, outside the package that depends on the runtime, build their tool servers with createSdkMcpServer and tool from here

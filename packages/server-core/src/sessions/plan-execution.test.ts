@@ -6,7 +6,7 @@ import { readSessionJsonl } from '@devev-ozidu/shared/sessions/jsonl';
 import { getSessionFilePath, loadSession } from '@devev-ozidu/shared/sessions/storage';
 import { reply } from '../../../../tests/fixtures/fake-model-server';
 import { useKitsOverScriptedServer, type ManagerKit } from './test-support';
-import { PLAN_APPROVAL_MESSAGE } from './session-manager';
+import { PLAN_APPROVAL_MESSAGE } from './session-plans';
 
 const scripted = useKitsOverScriptedServer();
 

@@ -111,9 +111,6 @@ import type {
 } from './types';
 
 export { DELTA_BATCH_INTERVAL_MS } from './turn/delta-batches';
-export { AUTH_RETRY_FAILED, AUTH_RETRY_NOTICE, STOP_WATCHDOG_MS } from './turn/session-turn';
-export { BACKGROUND_TASK_RETENTION_MS } from './background-work';
-export { PLAN_APPROVAL_MESSAGE } from './session-plans';
 
 export type { SessionLogger } from './turn/turn-host';
 
@@ -147,8 +144,6 @@ function sameText(a: string | Buffer, b: string | Buffer): boolean {
   if (a === b) return true;
   return (typeof a === 'string' ? Buffer.from(a) : a).equals(typeof b === 'string' ? Buffer.from(b) : b);
 }
-
-export type { ShareResult } from './session-sharing';
 
 // The operations of the manager's own modules are the manager's, as the handler families see it; so are the
 // config watcher integration's pushes.

@@ -74,7 +74,7 @@ const EXCEPTIONS: Record<string, Array<'files' | 'exports' | 'types' | 'duplicat
   'packages/shared/src/pages/share-bundle.ts': ['exports'], // pageShareErrorCode is defined by the design as the reader of a share failure's leading code; the share dialog strips the code rather than reading it, so nothing calls it at run time
   'packages/shared/src/permissions/pre-tool-use.ts': ['exports'], // not yet called; the built-in tool list and the MCP metadata stripper, for the permission checks
   'packages/ui/src/overlays/highlighted-code.tsx': ['exports'], // not yet called; the themed code viewer and editor, for the window's file and code previews
-  'packages/server-core/src/services/{privileged-broker,images,heic,pr-watch/ops,search}.ts': ['exports', 'types'], // not yet called; the privileged command runner, image size and HEIC checks, the PR tool callbacks
+  'packages/server-core/src/services/{privileged-broker,images,heic}.ts': ['exports'], // defined by the design as the privileged command runner (its Part is used by nothing) and the image services' size read, inspection and HEIC type test; no Part calls them at run time
   'packages/server-core/src/decisions/points.ts': ['exports'], // test seam: resetDecisionColdStarts forgets which providers were warm between tests
   'packages/server-core/src/pages/tool-operations.ts': ['types'], // the pages tools' callbacks record, for the session tools
   'packages/session-tools-core/src/mermaid/render-mermaid.ts': ['exports'], // test seam: stopMermaidRenderer ends the renderer thread between tests; in the server the unreferenced worker thread ends with the process

@@ -230,5 +230,3 @@ export function buildPrWatchToolCallbacks(args: {
     setAutoMerge: ({ ref, enabled, method }: { ref: string; enabled: boolean; method?: PrMergeMethod }) => ops().setAutoMerge(args.sessionId, ref, enabled, method),
   };
 }
-
-export type PrWatchToolCallbacks = ReturnType<typeof buildPrWatchToolCallbacks>;

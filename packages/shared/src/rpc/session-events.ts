@@ -296,4 +296,3 @@ export type TaskActivityEvent = z.infer<typeof TaskActivityEvent>;
 export type WorkflowAgentCompletedEvent = z.infer<typeof WorkflowAgentCompletedEvent>;
 export type PermissionRequestPayload = z.infer<typeof PermissionRequestSchema>;
 export type AuthRequestPayload = z.infer<typeof AuthRequestSchema>;
-export type ToolDisplayMeta = z.infer<typeof ToolDisplayMetaSchema>;

@@ -100,7 +100,7 @@ const EXCEPTIONS: Record<string, Array<'files' | 'exports' | 'types' | 'duplicat
   'packages/shared/src/auth/github-copilot.ts': ['exports'], // test seam: configureCopilotDeviceLogin points the login at a test's endpoints and clock
   'packages/shared/src/automations/history.ts': ['exports'], // not yet called from another module: compactAutomationHistory
   'packages/shared/src/colors/theme.ts': ['exports'], // not yet called from another module: getBackgroundColor
-  'packages/shared/src/config/drafts.ts': ['exports'], // not yet called from another module: ATTACHMENT_CONTENT_TYPES, isSessionDraft, getSessionDraft, deleteSessionDraft
+  'packages/shared/src/config/drafts.ts': ['exports'], // isSessionDraft, getSessionDraft and deleteSessionDraft are defined by the design as the drafts store's check, single read and removal; pages reach drafts through the all-drafts and set channels, so nothing calls them at run time
   'packages/shared/src/config/preferences.ts': ['exports'], // not yet called from another module: formatPreferencesDisplay
   'packages/shared/src/config/storage.ts': ['exports'], // not yet called from another module: clearAllConfig, getRichToolDescriptions, setRichToolDescriptions, setBrowserToolEnabled, setAllowRemoteEvaluate, clearGitBashPath
   'packages/shared/src/config/themes.ts': ['exports'], // not yet called from another module: getAppThemePath, resetPresetTheme, saveAppTheme

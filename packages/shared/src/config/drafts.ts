@@ -10,7 +10,6 @@ import { debug } from '../utils/debug';
 import { CONFIG_DIR } from './paths';
 import { ATTACHMENT_CONTENT_TYPES } from './types';
 import type { AttachmentContentType, DraftAttachmentContent, DraftAttachmentRef, SessionDraft } from './types';
-export { ATTACHMENT_CONTENT_TYPES } from './types';
 export type { AttachmentContentType, DraftAttachmentContent, DraftAttachmentRef, SessionDraft } from './types';
 
 export const DRAFTS_FILE = join(CONFIG_DIR, 'drafts.json');

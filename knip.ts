@@ -122,7 +122,7 @@ const EXCEPTIONS: Record<string, Array<'files' | 'exports' | 'types' | 'duplicat
   'packages/shared/src/records/models.ts': ['exports'], // not yet called from another module: getModelsByProvider, getModelIdByShortName, fromBedrockNativeId
   'packages/shared/src/rpc/channel-definitions.ts': ['exports'], // no caller outside its module or tests: CHANNEL_DOMAINS
   'packages/shared/src/rpc/channel-names.ts': ['exports'], // REMOTE_ELIGIBLE_CHANNELS is defined by the design as the routing table's other set; routing consults only the local-only set, so nothing calls it at run time
-  'packages/shared/src/sessions/ids.ts': ['exports'], // not yet called from another module: generateUniqueSessionId, parseSessionId
+  'packages/shared/src/sessions/ids.ts': ['exports'], // parseSessionId is defined by the design as the reader of an id's date, slug and suffix; nothing reads an id's parts at run time
   'packages/shared/src/sessions/storage.ts': ['exports'], // ensurePlansDir, ensureAttachmentsDir, getOrCreateSessionById, listCompletedSessions, listFlaggedSessions, listInboxSessions, clearSessionMessages and deleteOldArchivedSessions are defined by the design as session store operations; no handler, screen or start-up step calls them, so nothing calls them at run time
   'packages/shared/src/skills/storage.ts': ['exports'], // not yet called from another module: loadSkillBySlug, loadWorkspaceSkills, listSkillSlugs, getSkillIconPath
   'packages/shared/src/sources/storage.ts': ['exports'], // not yet called from another module: saveSourceGuide

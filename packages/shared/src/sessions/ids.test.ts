@@ -5,7 +5,6 @@ import {
   claimUniqueSessionId,
   generateDatePrefix,
   generateHumanSlug,
-  generateUniqueSessionId,
   parseSessionId,
   validateSessionId,
   type SessionIdRandom,
@@ -53,10 +52,16 @@ describe('word lists', () => {
   });
 });
 
-describe('generateUniqueSessionId', () => {
+/** A new id that none of `inUse` holds, as the store claims one. */
+const unusedId = (inUse: ReadonlySet<string> | readonly string[], date: Date, random?: Parameters<typeof claimUniqueSessionId>[2]): string => {
+  const taken = new Set(inUse);
+  return claimUniqueSessionId((candidate) => !taken.has(candidate), date, random);
+};
+
+describe('choosing a new session id', () => {
   it('starts with the local date prefix and two list words', () => {
     expect(generateDatePrefix(MARCH_15)).toBe(PREFIX);
-    const id = generateUniqueSessionId([], MARCH_15);
+    const id = unusedId([], MARCH_15);
     const parsed = parseSessionId(id);
     expect(parsed?.datePrefix).toBe(PREFIX);
     const [adjective, noun] = parsed!.slug.split('-');
@@ -70,13 +75,13 @@ describe('generateUniqueSessionId', () => {
     ['forms up to suffix 5 in use', allForms('calm-falcon').slice(0, 5), `${PREFIX}-calm-falcon-6`],
     ['a set holding the same ids', new Set([`${PREFIX}-calm-falcon`]), `${PREFIX}-calm-falcon-2`],
   ])('with %s', (_case, inUse, expected) => {
-    expect(generateUniqueSessionId(inUse, MARCH_15, scriptedRandom(['calm-falcon']))).toBe(expected);
+    expect(unusedId(inUse, MARCH_15, scriptedRandom(['calm-falcon']))).toBe(expected);
   });
 
   it('draws a new slug only when all 99 forms of the drawn one are taken', () => {
     const random = scriptedRandom(['calm-falcon', 'brave-otter']);
-    expect(generateUniqueSessionId(allForms('calm-falcon'), MARCH_15, random)).toBe(`${PREFIX}-brave-otter`);
-    expect(generateUniqueSessionId(allForms('calm-falcon').slice(0, 98), MARCH_15, scriptedRandom(['calm-falcon']))).toBe(
+    expect(unusedId(allForms('calm-falcon'), MARCH_15, random)).toBe(`${PREFIX}-brave-otter`);
+    expect(unusedId(allForms('calm-falcon').slice(0, 98), MARCH_15, scriptedRandom(['calm-falcon']))).toBe(
       `${PREFIX}-calm-falcon-99`,
     );
   });
@@ -85,7 +90,7 @@ describe('generateUniqueSessionId', () => {
     [0xdeadbeef, 'dead'],
     [0x00000abc, 'abc'],
   ])('falls back to hex digits of %i after 100 exhausted slugs', (uint32, hex) => {
-    const id = generateUniqueSessionId(allForms('calm-falcon'), MARCH_15, scriptedRandom(['calm-falcon'], uint32));
+    const id = unusedId(allForms('calm-falcon'), MARCH_15, scriptedRandom(['calm-falcon'], uint32));
     expect(id).toBe(`${PREFIX}-calm-falcon-${hex}`);
   });
 });

@@ -83,20 +83,10 @@ export function generateHumanSlug(random: SessionIdRandom = cryptoRandom): strin
   return `${ADJECTIVES[random.index(ADJECTIVES.length)]}-${NOUNS[random.index(NOUNS.length)]}`;
 }
 
-/** A new id not in `existing`, except for the rare hex fallback after 100 exhausted slugs. */
-export function generateUniqueSessionId(
-  existing: ReadonlySet<string> | readonly string[],
-  date: Date = new Date(),
-  random: SessionIdRandom = cryptoRandom,
-): string {
-  const taken: ReadonlySet<string> = existing instanceof Set ? existing : new Set(existing);
-  return drawSessionId((candidate) => !taken.has(candidate), () => true, date, random);
-}
-
 /**
- * A new id that `claim` accepted, trying candidates in the same order as `generateUniqueSessionId`. `claim`
- * reserves the candidate (typically by creating its folder exclusively) and answers false when it is taken,
- * so the cost does not depend on how many ids exist and two creators can never both win one id.
+ * A new id that `claim` accepted: the date prefix with a drawn slug, then its numbered forms, then a new slug.
+ * `claim` reserves the candidate (typically by creating its folder exclusively) and answers false when it is
+ * taken, so the cost does not depend on how many ids exist and two creators can never both win one id.
  */
 export function claimUniqueSessionId(
   claim: (candidate: string) => boolean,

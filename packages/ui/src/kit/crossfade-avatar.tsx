@@ -45,8 +45,7 @@ export function CrossfadeAvatar({ src, alt, fallback, className, fallbackClassNa
       {seen &&
         (isSvg ? (
           <span
-            role="img"
-            aria-label={alt}
+            {...(alt ? { role: 'img', 'aria-label': alt } : { 'aria-hidden': true })}
             className={cn('absolute inset-0 bg-contain bg-center bg-no-repeat', FADE, loaded ? 'opacity-100' : 'opacity-0', imageClassName)}
             style={{ backgroundImage: `url("${seen}")` }}
           >

@@ -37,7 +37,9 @@ export function EntityIcon({ icon, size = 'md', fallbackIcon: FallbackIcon, fall
   if (icon.kind === 'file' && icon.colorable && icon.rawSvg) {
     // The markup is the icon cache's sanitised SVG; nothing else is ever inserted as markup.
     if (bare) return <span data-slot="entity-icon" title={alt} className={cn('inline-flex [&_svg]:size-3.5', className)} dangerouslySetInnerHTML={{ __html: icon.rawSvg }} />;
-    return <span data-slot="entity-icon" title={alt} role="img" aria-label={alt} className={cn('inline-flex shrink-0 [&_svg]:size-full', box, chrome, className)} dangerouslySetInnerHTML={{ __html: icon.rawSvg }} />;
+    // Named, it is an image; without a name it decorates a row that names it already.
+    const named = alt ? { role: 'img', 'aria-label': alt } : { 'aria-hidden': true };
+    return <span data-slot="entity-icon" title={alt} {...named} className={cn('inline-flex shrink-0 [&_svg]:size-full', box, chrome, className)} dangerouslySetInnerHTML={{ __html: icon.rawSvg }} />;
   }
   if (icon.kind === 'fallback' && fallback !== undefined) {
     if (bare) return <>{fallback}</>;

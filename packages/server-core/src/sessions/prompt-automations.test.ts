@@ -101,7 +101,8 @@ describe('prompt automations', () => {
     const prompt = 'x'.repeat(60);
     const { sessionId } = await k.manager.executePromptAutomation({ workspaceId: 'ws-1', workspaceRootPath: k.workspace.rootPath, prompt, waitForCompletion: false });
     expect(k.manager.getSessionSnapshot(sessionId)?.name).toBe(`Automation: ${'x'.repeat(50)}...`);
-    await fixture.server.waitForRequest(1);
+    // A request of this session's turn has come (the server counts requests across the cases), so it is running.
+    await vi.waitFor(() => expect(fixture.server.requests.some((request) => JSON.stringify(request.body).includes(prompt))).toBe(true));
     expect(k.manager.getSessionSnapshot(sessionId)?.isProcessing).toBe(true);
     await k.manager.cancelProcessing(sessionId);
     expect(k.manager.getWorkspaceAutomationSummary('Workspace One')).toEqual({ automationCount: 3, schedulerRunning: true });

@@ -812,7 +812,8 @@ export class PiAgent extends BaseAgent {
       if (this.abortedTurnEnd === stopped) this.settleAbortedTurn();
     }
     this.eventQueue.reset();
-    this.turnAbort = new AbortController();
+    const turnAbort = new AbortController();
+    this.turnAbort = turnAbort;
     this.turnRunning = true;
     this.adapter.startTurn(`turn-${Date.now()}`);
     try {
@@ -839,6 +840,9 @@ export class PiAgent extends BaseAgent {
       const images = sendable
         .filter((a) => typeof a.base64 === 'string' && typeof a.mimeType === 'string' && a.mimeType.startsWith('image/'))
         .map((a) => ({ type: 'image' as const, data: a.base64 as string, mimeType: a.mimeType as string }));
+      // Stopped while the child started or the images shrank: a prompt sent now would run on unseen, and the
+      // next turn's prompt would wait behind it.
+      if (turnAbort.signal.aborted) return;
       this.childTurnActive = true;
       // Every attachment is named with its stored path, so a file sent without inline data can still be read.
       // The prompt is the same turn after turn, and tens of kilobytes: the child's session keeps the one it was sent.

@@ -69,6 +69,8 @@ export class SessionTurn {
   private stopWatchdog: NodeJS.Timeout | undefined;
   /** A stopped turn whose clean-up has not run yet, so shutdown can wait for what it writes. */
   private stopping: { generation: number; ended: Promise<void>; end: () => void } | undefined;
+  /** A send between its call and its turn's start (or its place in the queue). */
+  private starting: Promise<void> | undefined;
   /** Browser tool inputs shown masked while their call runs; the result decides what is kept. */
   private readonly maskedToolInputs = new Map<string, Record<string, unknown>>();
   /**
@@ -298,7 +300,17 @@ export class SessionTurn {
   ): Promise<void> {
     const { record, state } = this;
     const sessionId = record.id;
-    await this.host.ensureMessagesLoaded(record);
+    // Everything from the load to the processing flag below runs in one step, so a stop waiting on this finds
+    // the turn started (or the message queued).
+    let loaded!: () => void;
+    const starting = new Promise<void>((resolve) => (loaded = resolve));
+    this.starting = starting;
+    try {
+      await this.host.ensureMessagesLoaded(record);
+    } finally {
+      if (this.starting === starting) this.starting = undefined;
+      loaded();
+    }
     const workspaceId = record.workspace.id;
 
     if (record.isProcessing && !existingMessageId) {
@@ -386,13 +398,16 @@ export class SessionTurn {
         ...(decided?.suggestionHint ? { turnContext: decided.suggestionHint } : {}),
       };
       const modelInput = this.attachmentsForModel(turnAttachments);
-      const stream = agent.chat(message, modelInput, Object.keys(turnOptions).length > 0 ? turnOptions : undefined);
-      for await (const event of stream) {
-        // A turn the watchdog already ended, or one a retry replaced, no longer writes into the record.
-        if (state.generation !== generation || !record.isProcessing) break;
-        await this.processEvent(event);
-        // Every step of the turn is queued for writing; streamed text is queued as its batches go out.
-        if (event.type !== 'text_delta' && this.host.isCurrent(record)) this.host.enqueuePersist(record);
+      // A stop that came while the agent was made ready had no turn to stop: the message is not sent on.
+      if (!state.stopRequested) {
+        const stream = agent.chat(message, modelInput, Object.keys(turnOptions).length > 0 ? turnOptions : undefined);
+        for await (const event of stream) {
+          // A turn the watchdog already ended, or one a retry replaced, no longer writes into the record.
+          if (state.generation !== generation || !record.isProcessing) break;
+          await this.processEvent(event);
+          // Every step of the turn is queued for writing; streamed text is queued as its batches go out.
+          if (event.type !== 'text_delta' && this.host.isCurrent(record)) this.host.enqueuePersist(record);
+        }
       }
       if (state.stopRequested) reason = 'interrupted';
       else if (state.failed) reason = 'error';
@@ -443,6 +458,8 @@ export class SessionTurn {
   async cancel(silent = false): Promise<void> {
     const { record, state } = this;
     const sessionId = record.id;
+    // A send that came just before is still loading the transcript: the stop is for the turn it starts.
+    if (!record.isProcessing && this.starting) await this.starting;
     if (!record.isProcessing) return;
     this.recoverPendingSteers();
     const dropped = record.messageQueue.splice(0);

@@ -160,7 +160,6 @@ const EXCEPTIONS: Record<string, Array<'files' | 'exports' | 'types' | 'duplicat
   'packages/ui/src/motion/flip.ts': ['exports'], // not yet called from another module: snapshotRects, playSlideX, cancelSlideOut
   'packages/ui/src/motion/index.ts': ['exports'], // the motion entry's names; FlipOnChange not yet called
   'packages/ui/src/motion/presets.ts': ['exports'], // not yet called from another module: springTiming
-  'packages/ui/src/services/app-shell.tsx': ['exports'], // not yet called from another module: useActiveWorkspace
   'packages/ui/src/services/entity-icon.ts': ['exports'], // not yet called from another module: clearIconCaches
   'packages/ui/src/services/session-status.ts': ['exports'], // getStateIcon and getStateColor: defined by the design as the status menu's lookups for older callers; nothing calls them at run time
   'packages/ui/src/ui/drawer.tsx': ['exports'], // not yet called from another module: DrawerFooter, DrawerDescription

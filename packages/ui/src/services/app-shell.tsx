@@ -36,7 +36,3 @@ export function AppShellProvider({ shell, children }: { shell: AppShell; childre
 export function useAppShellContext(): AppShell | null {
   return useContext(AppShellContext);
 }
-
-export function useActiveWorkspace() {
-  return useContext(AppShellContext)?.activeWorkspace ?? null;
-}

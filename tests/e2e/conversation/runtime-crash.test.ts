@@ -2,19 +2,14 @@
 // runtimes of the `npm start` server: the turn ends with an error saying so rather than passing the half answer
 // off as finished, the session stops working, and the next message is answered by a new child.
 
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createClaudeRuntimeSandbox, type ClaudeRuntimeSandbox } from '../../fixtures/claude-runtime-env';
-import { block, reply, startFakeModelServer, type FakeModelServer, type FakeRequest, type Reply } from '../../fixtures/fake-model-server';
+import { block, reply, type FakeRequest, type Reply } from '../../fixtures/fake-model-server';
 import { treeOf } from '../../fixtures/process-table';
 import type { RawClient } from '../../../packages/server-core/src/transport/server-test-client';
-import { scriptedPiConnection, sessionEvents, setUpScriptedAnthropic, startServerProcess, waitForSessionEvent, type ServerProcess } from './server-process';
+import { sessionEvents, startTwoRuntimeServer, waitForSessionEvent, type ServerProcess, type TwoRuntimeServer } from './server-process';
 
-let root: string;
-let sandbox: ClaudeRuntimeSandbox;
-let model: FakeModelServer;
+let both: TwoRuntimeServer;
 let server: ServerProcess;
 let client: RawClient;
 let workspaceId: string;
@@ -26,22 +21,10 @@ function route(request: FakeRequest): Reply {
 }
 
 beforeAll(async () => {
-  root = mkdtempSync(join(tmpdir(), 'runtime-crash-'));
-  sandbox = await createClaudeRuntimeSandbox();
-  model = await startFakeModelServer({ fallback: route });
-  server = await startServerProcess(join(root, 'config'), { ...sandbox.env, PI_OFFLINE: '1' });
-  client = await server.connect();
-  workspaceId = ((await client.invoke('server:createWorkspace', 'Crashes')) as { id: string }).id;
-  await client.invoke('window:switchWorkspace', workspaceId);
-  await setUpScriptedAnthropic(client, model.url, 'sk-scripted');
-  await client.invoke('llmConnections:save', scriptedPiConnection('scripted-pi', model.openaiBaseUrl));
+  both = await startTwoRuntimeServer('runtime-crash-', route);
+  ({ server, client, workspaceId } = both);
 }, 120_000);
-afterAll(async () => {
-  await server?.stop();
-  await model?.close();
-  await sandbox?.dispose();
-  rmSync(root, { recursive: true, force: true });
-}, 120_000);
+afterAll(() => both?.close(), 120_000);
 
 function commandLine(pid: number): string {
   try {

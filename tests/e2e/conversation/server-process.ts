@@ -1,10 +1,13 @@
 // The `npm start` server as a child process on a given config folder, with a raw envelope client per connection.
 
 import { spawn, type ChildProcess } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { EventEnvelope } from '@devev-ozidu/shared/rpc/protocol';
 import { RawClient } from '../../../packages/server-core/src/transport/server-test-client';
+import { createClaudeRuntimeSandbox } from '../../fixtures/claude-runtime-env';
+import { startFakeModelServer, type FakeModelServer, type FakeRequest, type Reply } from '../../fixtures/fake-model-server';
 
 const repoRoot = join(import.meta.dirname, '..', '..', '..');
 
@@ -144,4 +147,37 @@ export async function setUpScriptedAnthropic(of: RawClient, baseUrl: string, cre
     createdAt: Date.now(),
   });
   return of.invoke('llmConnections:setup', { slug: 'scripted', credential, updateOnly: true });
+}
+
+/** A server whose workspace reaches one scripted model on both runtimes: "scripted" (Claude) and "scripted-pi". */
+export interface TwoRuntimeServer {
+  server: ServerProcess;
+  client: RawClient;
+  workspaceId: string;
+  model: FakeModelServer;
+  close(): Promise<void>;
+}
+
+export async function startTwoRuntimeServer(prefix: string, route: (request: FakeRequest) => Reply): Promise<TwoRuntimeServer> {
+  const root = mkdtempSync(join(tmpdir(), prefix));
+  const sandbox = await createClaudeRuntimeSandbox();
+  const model = await startFakeModelServer({ fallback: route });
+  const server = await startServerProcess(join(root, 'config'), { ...sandbox.env, PI_OFFLINE: '1' });
+  const client = await server.connect();
+  const workspaceId = ((await client.invoke('server:createWorkspace', 'Both runtimes')) as { id: string }).id;
+  await client.invoke('window:switchWorkspace', workspaceId);
+  await setUpScriptedAnthropic(client, model.url, 'sk-scripted');
+  await client.invoke('llmConnections:save', scriptedPiConnection('scripted-pi', model.openaiBaseUrl));
+  return {
+    server,
+    client,
+    workspaceId,
+    model,
+    async close() {
+      await server.stop();
+      await model.close();
+      await sandbox.dispose();
+      rmSync(root, { recursive: true, force: true });
+    },
+  };
 }

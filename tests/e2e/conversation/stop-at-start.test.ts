@@ -2,19 +2,12 @@
 // requests in one write), or as soon as the message is stored, while the runtime child still starts. The turn
 // ends as stopped instead of running on unseen, and the next message is answered.
 
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createClaudeRuntimeSandbox, type ClaudeRuntimeSandbox } from '../../fixtures/claude-runtime-env';
-import { block, reply, startFakeModelServer, type FakeModelServer, type FakeRequest, type Reply } from '../../fixtures/fake-model-server';
+import { block, reply, type FakeRequest, type Reply } from '../../fixtures/fake-model-server';
 import type { RawClient } from '../../../packages/server-core/src/transport/server-test-client';
-import { scriptedPiConnection, sessionEvents, setUpScriptedAnthropic, startServerProcess, waitForSessionEvent, type ServerProcess } from './server-process';
+import { sessionEvents, startTwoRuntimeServer, waitForSessionEvent, type TwoRuntimeServer } from './server-process';
 
-let root: string;
-let sandbox: ClaudeRuntimeSandbox;
-let model: FakeModelServer;
-let server: ServerProcess;
+let both: TwoRuntimeServer;
 let client: RawClient;
 let workspaceId: string;
 
@@ -28,22 +21,10 @@ function route(request: FakeRequest): Reply {
 }
 
 beforeAll(async () => {
-  root = mkdtempSync(join(tmpdir(), 'stop-at-start-'));
-  sandbox = await createClaudeRuntimeSandbox();
-  model = await startFakeModelServer({ fallback: route });
-  server = await startServerProcess(join(root, 'config'), { ...sandbox.env, PI_OFFLINE: '1' });
-  client = await server.connect();
-  workspaceId = ((await client.invoke('server:createWorkspace', 'Stops')) as { id: string }).id;
-  await client.invoke('window:switchWorkspace', workspaceId);
-  await setUpScriptedAnthropic(client, model.url, 'sk-scripted');
-  await client.invoke('llmConnections:save', scriptedPiConnection('scripted-pi', model.openaiBaseUrl));
+  both = await startTwoRuntimeServer('stop-at-start-', route);
+  ({ client, workspaceId } = both);
 }, 120_000);
-afterAll(async () => {
-  await server?.stop();
-  await model?.close();
-  await sandbox?.dispose();
-  rmSync(root, { recursive: true, force: true });
-}, 120_000);
+afterAll(() => both?.close(), 120_000);
 
 /** When the stop goes out: in the same write as the message, or once the stored message is announced. */
 type Moment = 'with the message' | 'at the stored message';

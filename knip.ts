@@ -73,7 +73,7 @@ const EXCEPTIONS: Record<string, Array<'files' | 'exports' | 'types' | 'duplicat
   'packages/shared/src/permissions/{cli-domains,mode-gate,remember-rules}.ts': ['exports'], // the owned CLI path scopes, extractBashWriteTarget and DANGEROUS_COMMANDS are defined by the design as the permission tables and the shell write-target reader; the checks consult the per-namespace policies and remember keys instead, so nothing reads them at run time
   'packages/shared/src/pages/share-bundle.ts': ['exports'], // pageShareErrorCode is defined by the design as the reader of a share failure's leading code; the share dialog strips the code rather than reading it, so nothing calls it at run time
   'packages/shared/src/permissions/pre-tool-use.ts': ['exports'], // BUILT_IN_TOOLS and stripMcpMetadata are defined by the design as the pipeline's published tool list and the stripper's second name; the pipeline calls stripToolMetadata, so nothing reads them at run time
-  'packages/ui/src/overlays/highlighted-code.tsx': ['exports'], // not yet called; the themed code viewer and editor, for the window's file and code previews
+  'packages/ui/src/overlays/highlighted-code.tsx': ['exports'], // HighlightedCodeEditor is defined by the design as the kit's light code and Markdown editor; no page edits code in the window yet, so nothing draws it at run time
   'packages/server-core/src/services/{privileged-broker,images,heic}.ts': ['exports'], // defined by the design as the privileged command runner (its Part is used by nothing) and the image services' size read, inspection and HEIC type test; no Part calls them at run time
   'packages/server-core/src/decisions/points.ts': ['exports'], // test seam: resetDecisionColdStarts forgets which providers were warm between tests
   'packages/server-core/src/pages/tool-operations.ts': ['types'], // the pages tools' callbacks record, for the session tools
@@ -137,32 +137,32 @@ const EXCEPTIONS: Record<string, Array<'files' | 'exports' | 'types' | 'duplicat
   'packages/shared/src/workspaces/remote-tokens.ts': ['exports'], // test seam: flushRemoteTokenMoves waits for the background moves of remote tokens into the credential store
   'packages/shared/src/workspaces/storage.ts': ['exports'], // loadWorkspace and getWorkspaceSummary are defined by the design as the workspace folder's loaded record and summary; no handler or screen reads them, so nothing calls them at run time
   'packages/ui/src/index.ts': ['exports', 'types'], // the root entry's names as the design gives them, shared with the product's other front ends; no desktop page imports these through it yet: usePlatform, CHAT_CLASSES, MemoizedMarkdown, normalizeJsonStrings, the Markdown preview blocks, ShikiCodeViewer, ShikiDiffViewer, PreviewHeader, PreviewHeaderBadge, PREVIEW_BADGE_VARIANTS, FilterableSelectPopover, MarkdownProps
-  'packages/ui/src/kit/action-tooltip.tsx': ['exports'], // not yet called from another module: ActionTooltip
-  'packages/ui/src/kit/avatars.tsx': ['exports'], // not yet called from another module: Avatar, AvatarImage, AvatarFallback, AvatarGroup, ServiceLogo
-  'packages/ui/src/kit/collapsible.tsx': ['exports'], // not yet called from another module: Collapsible, CollapsibleTrigger, CollapsibleContent
-  'packages/ui/src/kit/command.tsx': ['exports'], // not yet called from another module: CommandDialog
-  'packages/ui/src/kit/composer-selectors.tsx': ['exports'], // not yet called from another module: CompactWorkingDirectorySelector
-  'packages/ui/src/kit/data-table.tsx': ['types'], // not yet called from another module: Row
-  'packages/ui/src/kit/entity-list/entity-panel.tsx': ['exports'], // not yet called from another module: EntityListBadge
-  'packages/ui/src/kit/forms.tsx': ['exports', 'types'], // not yet called from another module: WindowHeader, WindowHeaderBadge, BADGE_VARIANTS, SelectGroup, SelectLabel, SelectSeparator, TableFooter, TableCaption, Separator, WindowHeaderProps, WindowHeaderBadgeProps, BadgeVariant
-  'packages/ui/src/kit/icons/brand.tsx': ['exports'], // not yet called from another module: NorvoAppIcon, PanelRightRounded, Icon_Folder
-  'packages/ui/src/kit/icons/todo-state-icons.tsx': ['exports'], // not yet called from another module: CircleDashed, CalendarClock, CircleEye, CircleProgress, CircleCheckFilled, CircleXFilled, FilterLines
-  'packages/ui/src/kit/menus/context-menu.tsx': ['exports', 'duplicates'], // the styled menu parts also under their plain names; not yet called from another module: ContextMenuPortal, ContextMenuGroup, ContextMenuLabel, ContextMenuCheckboxItem, ContextMenuRadioGroup, ContextMenuRadioItem, ContextMenuSubContent
-  'packages/ui/src/kit/menus/dropdown-menu.tsx': ['exports'], // not yet called from another module: DropdownMenuPortal, DropdownMenuRadioGroup, DropdownMenuRadioItem
-  'packages/ui/src/kit/resize-handles.tsx': ['exports'], // not yet called from another module: GradientResizeHandle, HorizontalResizeHandle, ResizablePanelGroup, ResizablePanel, ResizableHandle
+  'packages/ui/src/kit/action-tooltip.tsx': ['exports'], // ActionTooltip is defined by the design as a kit part; no screen places it, so nothing draws it at run time
+  'packages/ui/src/kit/avatars.tsx': ['exports'], // Avatar, AvatarImage, AvatarFallback, AvatarGroup and ServiceLogo are defined by the design as kit parts; screens draw the kit's entity avatars instead, so nothing draws these at run time
+  'packages/ui/src/kit/collapsible.tsx': ['exports'], // Collapsible and its trigger and content are defined by the design as kit parts; no screen places them, so nothing draws them at run time
+  'packages/ui/src/kit/command.tsx': ['exports'], // CommandDialog is defined by the design as a kit part; the command menus are drawn inline, so nothing draws it at run time
+  'packages/ui/src/kit/composer-selectors.tsx': ['exports'], // CompactWorkingDirectorySelector is defined by the design as the compact composer's folder chip; the desktop composer picks folders through its own menu, so nothing draws it at run time
+  'packages/ui/src/kit/data-table.tsx': ['types'], // Row is defined by the design as the data table's row type; tables take their rows without naming it
+  'packages/ui/src/kit/entity-list/entity-panel.tsx': ['exports'], // EntityListBadge is defined by the design as a kit part of the entity list; no list places it, so nothing draws it at run time
+  'packages/ui/src/kit/forms.tsx': ['exports', 'types'], // the window header, its badges and the select and table extras are defined by the design as kit parts; no screen places them, so nothing draws them at run time
+  'packages/ui/src/kit/icons/brand.tsx': ['exports'], // NorvoAppIcon, PanelRightRounded and Icon_Folder are defined by the design as kit icons; no screen draws them at run time
+  'packages/ui/src/kit/icons/todo-state-icons.tsx': ['exports'], // the state icons named are defined by the design as kit icons; the statuses draw their own icon files, so nothing draws these at run time
+  'packages/ui/src/kit/menus/context-menu.tsx': ['exports', 'duplicates'], // the styled menu parts also under their plain names; the portal, group, label, checkbox, radio and sub-content parts are defined by the design as kit menu parts that no menu uses, so nothing draws them at run time
+  'packages/ui/src/kit/menus/dropdown-menu.tsx': ['exports'], // DropdownMenuPortal and the radio group and item are defined by the design as kit menu parts; no menu uses them, so nothing draws them at run time
+  'packages/ui/src/kit/resize-handles.tsx': ['exports'], // the resize handles and panel group are defined by the design as kit parts; the window's panels resize through their own sashes, so nothing draws them at run time
   'packages/ui/src/kit/session-status-menu.tsx': ['exports', 'types'], // defined by the design as the status menu module's status lookups and ids, offered for older callers; nothing calls them at run time
-  'packages/ui/src/kit/toaster.tsx': ['exports'], // not yet called from another module: useToastAnchor
-  'packages/ui/src/lib/layout.ts': ['exports'], // not yet called from another module: CHAT_CLASSES
+  'packages/ui/src/kit/toaster.tsx': ['exports'], // useToastAnchor is defined by the design as the toast host's anchor to the content card, to be called by the panel stack; the panel stack does not measure its card yet, so toasts keep the host's own place
+  'packages/ui/src/lib/layout.ts': ['exports'], // CHAT_CLASSES is defined by the design as the chat column's layout classes; no page reads them, so nothing reads them at run time
   'packages/ui/src/markdown/highlighter.ts': ['exports'], // preloadHighlighting: the tests and the Markdown benchmark page warm the highlighter before they assert or measure
-  'packages/ui/src/markdown/markdown.tsx': ['exports'], // not yet called from another module: MemoizedMarkdown
+  'packages/ui/src/markdown/markdown.tsx': ['exports'], // MemoizedMarkdown is defined by the design as the memoised Markdown view; pages draw StreamingMarkdown, so nothing draws it at run time
   'packages/ui/src/markdown/streaming-markdown.tsx': ['exports', 'types'], // defined by the design as the pages' one Markdown module, passing the kit's Markdown views through; pages take only StreamingMarkdown from it so far
-  'packages/ui/src/motion/flip-on-change.tsx': ['exports'], // not yet called from another module: FlipOnChange
-  'packages/ui/src/motion/flip.ts': ['exports'], // not yet called from another module: snapshotRects, playSlideX, cancelSlideOut
-  'packages/ui/src/motion/index.ts': ['exports'], // the motion entry's names; FlipOnChange not yet called
-  'packages/ui/src/motion/presets.ts': ['exports'], // not yet called from another module: springTiming
-  'packages/ui/src/services/entity-icon.ts': ['exports'], // not yet called from another module: clearIconCaches
+  'packages/ui/src/motion/flip-on-change.tsx': ['exports'], // FlipOnChange is defined by the design as the reorder glide the session list drives through its reorder hook; the list does not use that hook yet, so nothing draws it at run time
+  'packages/ui/src/motion/flip.ts': ['exports'], // snapshotRects, playSlideX and cancelSlideOut are defined by the design as FLIP and panel slide helpers; the board glides with playFlip and the panel stack does not slide, so nothing calls them at run time
+  'packages/ui/src/motion/index.ts': ['exports'], // the motion entry passes on FlipOnChange, defined by the design for the session list's reorder glide, which is not drawn yet
+  'packages/ui/src/motion/presets.ts': ['exports'], // springTiming is defined by the design as a spring preset's easing and duration; animations take the presets directly, so nothing calls it at run time
+  'packages/ui/src/services/entity-icon.ts': ['exports'], // test seam: clearIconCaches forgets the kit's resolved icons and logo addresses between tests
   'packages/ui/src/services/session-status.ts': ['exports'], // getStateIcon and getStateColor: defined by the design as the status menu's lookups for older callers; nothing calls them at run time
-  'packages/ui/src/ui/drawer.tsx': ['exports'], // not yet called from another module: DrawerFooter, DrawerDescription
+  'packages/ui/src/ui/drawer.tsx': ['exports'], // DrawerFooter and DrawerDescription are defined by the design as drawer parts; no drawer uses them, so nothing draws them at run time
   'tallyloft/update-manifest.ts': ['exports'], // signManifest is the release tooling's half of the signing pair; in this tree only the tests and their update feed sign
 };
 

@@ -203,4 +203,16 @@ describe('ClaudeEventAdapter', () => {
     expect(events.find((e) => e.type === 'usage_update')).toMatchObject({ usage: { inputTokens: 100 } });
     expect(events.find((e) => e.type === 'complete')).toMatchObject({ usage: { inputTokens: 100, cacheReadTokens: 90, contextWindow: 200_000, costUsd: 0.01 } });
   });
+
+  it("a first turn's context estimate gets the model's window once the result names it, before the turn completes", async () => {
+    const events = await run([
+      assistant([text('hi')], { message: { content: [text('hi')], usage: { input_tokens: 170_000, output_tokens: 3 } } }),
+      result('success', { modelUsage: { m: { contextWindow: 200_000, outputTokens: 3 } } }),
+    ]);
+    const gauges = events.filter((e) => e.type === 'context_usage');
+    expect(gauges[0]).toMatchObject({ contextUsage: { usedTokens: 170_003 } });
+    expect(gauges[0]).not.toHaveProperty('contextUsage.limitTokens');
+    expect(gauges.at(-1)).toMatchObject({ contextUsage: { usedTokens: 170_003, limitTokens: 200_000, limitKind: 'context' } });
+    expect(events.findIndex((e) => e.type === 'context_usage' && e.contextUsage.limitTokens === 200_000)).toBeLessThan(events.findIndex((e) => e.type === 'complete'));
+  });
 });

@@ -431,6 +431,12 @@ export class ClaudeEventAdapter extends BaseEventAdapter {
       runningTotals: { costUsd: num(m.total_cost_usd), outputTokens: modelUsage.reduce((sum, u) => sum + num(u.outputTokens), 0) },
     });
     const events: AgentEvent[] = this.endRetry();
+    // The first turn's estimate came before the runtime named the model's window: now that it has, the gauge gets
+    // the window to show a share of, instead of a count against nothing.
+    if (this.contextUsage && this.contextUsage.limitTokens === undefined && this.cachedContextWindow !== undefined && this.cachedContextWindow > 0) {
+      this.contextUsage = { ...this.contextUsage, limitTokens: this.cachedContextWindow, limitKind: 'context' };
+      events.push({ type: 'context_usage', contextUsage: this.contextUsage });
+    }
     if (this.manualCompactionRequested) {
       if (this.manualCompactionBoundarySeen && m.subtype === 'success' && m.is_error !== true) {
         events.push({ type: 'info', message: 'Compacted Conversation', compactionTrigger: 'manual' });

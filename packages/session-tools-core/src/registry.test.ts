@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { z } from 'zod';
 import type { RegistryToolDefinition } from './context';
+import { SESSION_TOOL_DISPLAY_NAMES } from './display-names';
 import {
   CODING_PROFILE_TOOLS,
-  SESSION_TOOL_DISPLAY_NAMES,
   getSessionToolDefs,
   runSessionTool,
   SESSION_BACKEND_TOOL_NAMES,

@@ -8,7 +8,7 @@ import type { LoadedSource } from '@devev-ozidu/shared/sources/types';
 import { getEmojiIcon } from '@devev-ozidu/shared/utils/icon-values';
 import { encodeIconToDataUrlAsync, resolveToolIcon } from '@devev-ozidu/shared/utils/icons';
 import { getBundledAssetsDir } from '@devev-ozidu/shared/utils/paths';
-import { SESSION_TOOL_DISPLAY_NAMES } from '@devev-ozidu/session-tools-core/registry';
+import { SESSION_TOOL_DISPLAY_NAMES } from '@devev-ozidu/session-tools-core/display-names';
 import { resizeIconBuffer } from '../services/images';
 import type { ToolDisplayMeta } from '@devev-ozidu/shared/records/tool-display';
 

@@ -71,6 +71,8 @@ const FILLED_ELSEWHERE = new Set([
   'packages/server-core/src/bootstrap/bootstrap-server.ts: setBundledAssetsRoot',
   // The desktop main process's own assembly routes the shared packages' debug lines into its main log.
   'apps/desktop/src/main/startup.ts: setDebugLineSink',
+  // The desktop's entry tells the log whether it runs installed before the log module settles its debug mode.
+  'apps/desktop/src/main/start.ts: setShellRuntime',
   // The pi agent server is a child process of its own, whose entry fills its slots.
   'apps/desktop/resources/pi-agent-server/src/server.ts: setLargeResultFilter',
   // The request interceptor runs inside that child; it installs its log when it is loaded there.

@@ -22,12 +22,12 @@ async function createWorkspace(): Promise<(name: string) => Promise<{ id: string
 }
 
 describe('creating a workspace on the server', () => {
-  it('gives a taken name the next free "-2", "-3" folder in a default location only its owner can enter', async () => {
+  it('gives a taken name the next free "-1", "-2" folder in a default location only its owner can enter', async () => {
     const create = await createWorkspace();
     const { getWorkspaces } = await import('@devev-ozidu/shared/workspaces/list');
     const ids = [await create(' Team Notes '), await create('Team Notes'), await create('team notes')].map((workspace) => workspace.id);
     const roots = ids.map((id) => getWorkspaces().find((workspace) => workspace.id === id)!.rootPath);
-    expect(roots.map((root) => basename(root))).toEqual(['team-notes', 'team-notes-2', 'team-notes-3']);
+    expect(roots.map((root) => basename(root))).toEqual(['team-notes', 'team-notes-1', 'team-notes-2']);
     expect(dirname(roots[0]!)).toBe(join(config.configDir, 'workspaces'));
     expect(statSync(dirname(roots[0]!)).mode & 0o777).toBe(0o700);
   });

@@ -1,11 +1,13 @@
 // The server family: the server's workspaces, a new workspace in the default folder, status, health, the
 // sessions running now and the home folder. Registered only on a server started through the bootstrap.
 
+import { existsSync } from 'node:fs';
 import { homedir } from 'node:os';
+import { join } from 'node:path';
 import { getCredentialManager, type CredentialHealthStatus } from '@devev-ozidu/shared/credentials/manager';
 import { RPC_CHANNELS, type ServerHealthCheck } from '@devev-ozidu/shared/rpc/contract';
 import { addWorkspace, setActiveWorkspace } from '@devev-ozidu/shared/workspaces/list';
-import { ensureDefaultWorkspacesDir, generateUniqueWorkspacePath, getDefaultWorkspacesDir } from '@devev-ozidu/shared/workspaces/storage';
+import { ensureDefaultWorkspacesDir, getDefaultWorkspacesDir } from '@devev-ozidu/shared/workspaces/storage';
 import type { RpcServer } from '../../transport/server';
 import type { HandlerDeps, ServerHandlerContext } from './deps';
 
@@ -20,6 +22,22 @@ export const HANDLED_CHANNELS = [
 
 /** Heap in use from which the server reports itself unhealthy. */
 export const HEAP_LIMIT_GIB = 1.5;
+
+/** The folder name for a workspace name: lower case, runs of other characters as one "-". */
+function workspaceFolderName(name: string): string {
+  const slug = name
+    .toLowerCase()
+    .replace(/[^a-z0-9]+/g, '-')
+    .replace(/^-|-$/g, '');
+  return slug === '' ? 'workspace' : slug;
+}
+
+/** The first free folder: the name itself, then the name with "-1", "-2" and so on, as this channel numbers them. */
+function freeFolder(parent: string, base: string): string {
+  let name = base;
+  for (let n = 1; existsSync(join(parent, name)); n++) name = `${base}-${n}`;
+  return join(parent, name);
+}
 
 function credentialCheck(health: CredentialHealthStatus): ServerHealthCheck {
   if (health.healthy) return { name: 'credentials', status: 'pass', message: 'Credential store readable' };
@@ -55,7 +73,7 @@ export function registerServerHandlers(
   server.handle(RPC_CHANNELS.server.CREATE_WORKSPACE, async (_context, name) => {
     const trimmed = name.trim();
     ensureDefaultWorkspacesDir();
-    const folder = generateUniqueWorkspacePath(trimmed, getDefaultWorkspacesDir());
+    const folder = freeFolder(getDefaultWorkspacesDir(), workspaceFolderName(trimmed));
     const workspace = await addWorkspace({ name: trimmed, rootPath: folder });
     setActiveWorkspace(workspace.id);
     log.info(`Created workspace "${trimmed}" at ${folder} (server:createWorkspace)`);

@@ -120,11 +120,15 @@ describe.skipIf(!hasChromium)('the gallery in Chromium', { timeout: 120_000 }, (
 
   it('shows the skeleton only once a load has lasted 200 ms, and the content when it ends', async () => {
     const { page, errors } = await open(async (page) => page.clock.install());
+    // The page's clock stands still while the test looks for the blank card, which a look later than the skeleton's
+    // delay in real time would otherwise miss; it runs again once the bars are up, for the timers the page sets then.
+    await page.clock.pauseAt(await page.evaluate(() => Date.now() + 1000));
     await page.locator('button[data-entry-id="primitives-skeleton"]').click();
     const card = page.getByTestId('skeleton-card');
     await page.getByTestId('skeleton-placeholder').waitFor();
     await page.clock.runFor(250);
     await card.getByTestId('skeleton-bars').waitFor();
+    await page.clock.resume();
     await page.clock.runFor(1000);
     await card.getByTestId('skeleton-content').waitFor();
     await page.getByRole('button', { name: 'Fast load (no skeleton)' }).click();

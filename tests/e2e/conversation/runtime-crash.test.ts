@@ -49,7 +49,17 @@ describe('a runtime child killed while it streams', () => {
 
     const children = treeOf(server.child.pid as number).filter((member) => runtimeChild.test(commandLine(member.pid)));
     expect(children).not.toEqual([]);
-    for (const child of children) process.kill(child.pid, 'SIGKILL');
+    // A short-lived runtime of the same kind (a title's, say) may have ended since the table was read.
+    let killed = 0;
+    for (const child of children) {
+      try {
+        process.kill(child.pid, 'SIGKILL');
+        killed += 1;
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code !== 'ESRCH') throw error;
+      }
+    }
+    expect(killed).toBeGreaterThan(0);
     await waitForSessionEvent(client, session.id, 'complete');
 
     const failures = sessionEvents(client, session.id).filter((event) => event.type === 'error' || event.type === 'typed_error');

@@ -21,11 +21,11 @@ const TEST_HELPERS = [
 export const production = (...sources: string[]): string[] => [...sources.map((glob) => `${glob}!`), ...TEST_HELPERS.map((glob) => `!${glob}!`)];
 
 /**
- * What is known to be unreached, each with why it stays. "Not yet called" marks code the product's design asks for
- * that no caller reaches yet: wire it from where the line says, then drop the line.
+ * What is known to be unreached, each with why it stays: records and helpers the product's design defines with no
+ * run-time caller, test seams, and names kept for another reader. A line whose reason is gone is dropped.
  */
 const EXCEPTIONS: Record<string, Array<'files' | 'exports' | 'types' | 'duplicates'>> = {
-  // Files nothing imports yet.
+  // Files nothing imports.
   'apps/desktop/resources/pi-agent-server/src/model-catalog-store.ts': ['files'], // the agent server's model catalogue cache; the installed runtime's model registry takes no catalogue store, so nothing calls it at run time
   'apps/desktop/src/renderer/components/app-shell/setup-auth-banner.tsx': ['files'], // defined by the design as the setup-auth banner with its states and variants; no screen places it
   'apps/desktop/src/renderer/components/app-shell/table-of-contents{,-rules}.{ts,tsx}': ['files'], // defined by the design as the heading list beside a document editor; no page has a document editor to place it by
@@ -47,8 +47,8 @@ const EXCEPTIONS: Record<string, Array<'files' | 'exports' | 'types' | 'duplicat
   // Aliases the design gives under both names.
   'packages/shared/src/{records/models,colors/theme,protocol/limits,credentials/backends/secure-storage,permissions/rtk,agent/backend/factory,permissions/pre-tool-use}.ts': ['duplicates'], // one value under both names callers use
 
-  // Members not yet called.
-  'apps/desktop/src/renderer/atoms/{sessions,workspace}.ts': ['exports'], // not yet called; the sessions sync and browser/messaging atoms, for the frame's session loading and the toolbar
+  // Members nothing calls at run time.
+  'apps/desktop/src/renderer/atoms/{sessions,workspace}.ts': ['exports'], // defined by the design's session and workspace atoms with no run-time reader: syncSessionsAtom (no Part calls it; lists reload through the refresh atom) and the browser instance count and active instance (the browser panes' strip reads the pane list itself)
   'apps/desktop/src/renderer/lib/icon-cache.ts': ['exports'], // clearIconCaches: defined by the design as the icon cache's full clearing; nothing clears every kind at run time, the tests reset with it
   'apps/desktop/src/renderer/lib/mentions.ts': ['exports', 'types'], // defined by the design as the page's mention operations with no caller given: removeMention, hasMentions and the shared stripAllMentions passed through; ParsedMention is the entry of the mention chips' row, read only by the unplaced mention-badge
   'apps/desktop/src/renderer/lib/navigate.ts': ['exports'], // isDetailNavState: defined by the design as the compact layout's list-or-content test; the compact panel stack shows the focused panel alone, with no list slot to switch to, so nothing calls it
@@ -57,16 +57,16 @@ const EXCEPTIONS: Record<string, Array<'files' | 'exports' | 'types' | 'duplicat
   'apps/desktop/src/renderer/lib/session-tree.ts': ['exports'], // ancestorIds: defined by the design as a session's ancestors within the list's families; nothing calls it at run time
   'apps/desktop/src/renderer/lib/transport-wait.ts': ['exports'], // waitForTransportConnected: defined by the design for the workspace switcher's remote workspaces, with where it waits left open; nothing waits at run time
   'apps/desktop/src/renderer/hooks/{entity-selection,use-appearance,use-catalogues,onboarding-rules,use-layout}.ts': ['exports'], // defined by the design with no caller at run time: sourceSelection (the sources navigator has no multi-select), useWorkspaceIcon (the pages draw workspace icons with useWorkspaceIcons), apiSetupMethodToConnectionTypes (the nominal connection pair of a setup method), useResizablePanels (no page has a resizable panel group) and useListReorderFlip (the session list has no reorder glide)
-  'apps/desktop/src/renderer/utils/{text-helpers,project-colors,file-utils,input-viewport}.ts': ['exports'], // not yet called; slug, overlay motion, path and caret helpers for the dialogs and composer
+  'apps/desktop/src/renderer/utils/{text-helpers,project-colors,file-utils,input-viewport}.ts': ['exports'], // defined by the design's page utilities with no run-time caller: isValidSlug, the overlay motion values, formatFilePath (the composer shows paths through its own display rule) and scrollFocusedCaretIntoView (the composer's text area scrolls its caret itself)
   'apps/desktop/src/renderer/context/window-contexts.tsx': ['exports'], // defined by the design as the flag the content panel sets in focused mode so headers clear window controls drawn over the page; the window host leaves every window the system's own title bar, so nothing provides or reads it at run time
-  'apps/desktop/src/renderer/event-processor/message-ops.ts': ['exports'], // not yet called; message lookups for the event processor's callers
+  'apps/desktop/src/renderer/event-processor/message-ops.ts': ['exports'], // findMessageByTurnId and insertMessageAt are defined by the design among the event processor's message operations; no event handler needs them
   'apps/desktop/src/renderer/components/app-shell/{chat-display/chat-actions,sidebar-mode}.ts': ['exports'], // no caller: `isStackedActivityTool` and the sidebar mode's default and type tests, defined by the design
   'apps/desktop/src/renderer/components/app-shell/{keyboard-shortcuts-dialog,skill-menus,session-item}.tsx': ['exports'], // `KeyboardShortcuts` (the plain shortcut list) and `SourceMenu` are defined by the design with no caller; `sessionRowRenderCounts` is the session list test's render counter
-  'apps/desktop/src/renderer/components/app-shell/input/mode-chip-style.ts': ['exports'], // not yet called; the composer's meta chip style
+  'apps/desktop/src/renderer/components/app-shell/input/mode-chip-style.ts': ['exports'], // COMPOSER_META_CHIP is the design's material for the rows above the composer; the chips drawn there today use the kit's chip with their own tone
   'apps/desktop/src/renderer/components/app-shell/chat-header/pr-watch/pr-watch-state.ts': ['exports'], // `checksTone`, defined by the design beside the other pull-request tones; no view draws a checks roll-up's tone
   'apps/desktop/src/renderer/components/app-shell/input/structured/structured-types.ts': ['types'], // `StructuredInputData`, defined by the design as the typed form of the composer's request state; the composer carries the state's untyped form, so nothing reads it
   'apps/desktop/src/renderer/components/pages/share-page-dialog.tsx': ['exports'], // test seam: forgets the share capabilities between tests
-  'apps/desktop/src/renderer/playground/{mock-utils,adapters/input-adapters}.ts': ['exports', 'types'], // not yet called: the gallery's attachment callbacks, request adapters and no-op handler, for its composer demos
+  'apps/desktop/src/renderer/playground/{mock-utils,adapters/input-adapters}.ts': ['exports', 'types'], // defined by the design for the gallery's composer demos (attachment callbacks, request adapters, the no-op handler); no gallery entry takes them
   'apps/desktop/src/main/handlers/index.ts': ['exports'], // test-only: the desktop families' channel lists (each defined by the design as what its family registers) in registration order, read by the registration and unserved-channel tests
   'apps/desktop/resources/pi-agent-server/src/runtime-settings.ts': ['exports'], // defined by the design as the ephemeral sessions' longest retry back-off; where it is read is left open, and nothing reads it at run time
   'packages/shared/src/interceptor/{log-file,config-switches}.ts': ['exports'], // test seams: configureInterceptorLog points the log at a test's file, limits and clock; resetInterceptorConfigCache forgets the cached switches between tests
@@ -85,7 +85,7 @@ const EXCEPTIONS: Record<string, Array<'files' | 'exports' | 'types' | 'duplicat
   'apps/desktop/resources/examples/*/scripts/lib/cli.mjs': ['exports'], // `main` is called by the extensionless launcher beside it (scripts/tys)
   'apps/desktop/src/main/start.ts': ['exports'], // `runDesktop` is called by start.mjs on the module it loads from the bundle or through tsx
   'packages/server-core/src/handlers/rpc/index.ts': ['exports'], // test-only: the channel lists each family set registers, read by the tests that check every contract channel is served
-  'packages/server-core/src/transport/server.ts': ['types'], // not yet called from another module: HandlerFn; no caller outside its module or tests: PushTarget
+  'packages/server-core/src/transport/server.ts': ['types'], // HandlerFn and PushTarget are the handler and push records the design names; handlers are typed through the channel table, so no module imports them
   'packages/session-tools-core/src/registry.ts': ['exports'], // SESSION_TOOL_NAMES, SESSION_BACKEND_TOOL_NAMES and SESSION_TOOL_REGISTRY are defined by the design as the registry's read-only name sets and map; the backends take the rows through the agent core's slot, so nothing calls them at run time
   'packages/shared/src/agent/backend/claude/runtime.ts': ['exports'], // the end-to-end tests, outside the package that depends on the runtime, build their tool servers with createSdkMcpServer and tool from here
   'packages/shared/src/agent/backend/factory.ts': ['exports'], // createAgent is defined by the design as createBackend's other name; callers use createBackend, so nothing calls it at run time

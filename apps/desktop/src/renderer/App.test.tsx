@@ -244,6 +244,18 @@ describe('the root page', () => {
     expect(fake.callsOf('sessionCommand')).toContainEqual(['waiting', { type: 'markRead' }]);
   });
 
+  it('a session row shows a chip for each chat bound to its session, named by the platform', async () => {
+    const binding = (id: string, sessionId: string, platform: string, enabled = true) => ({ id, workspaceId: 'w1', sessionId, platform, channelId: `c-${id}`, enabled, createdAt: 1 });
+    mount(serverScript({ getMessagingBindings: [binding('b1', 'named', 'telegram'), binding('b2', 'named', 'whatsapp'), binding('b3', 'replied', 'lark', false)] }));
+    const chips = async (title: string) => {
+      const row = (await screen.findAllByTestId('session-row')).find((entry) => rowTitle(entry) === title)!;
+      return [...row.querySelectorAll('[data-slot="messaging-chip"]')].map((chip) => chip.textContent);
+    };
+    await waitFor(async () => expect(await chips('Plan')).toEqual([t('settings.messaging.telegram.title'), t('settings.messaging.whatsapp.title')]), { timeout: 15_000 });
+    // A binding switched off shows no chip.
+    expect(screen.getAllByTestId('session-row').flatMap((row) => [...row.querySelectorAll('[data-slot="messaging-chip"]')]).length).toBe(2);
+  });
+
   it("a view's list holds only the sessions its expression matches", async () => {
     window.history.replaceState(null, '', `/?route=${encodeURIComponent('view/view-new')}`);
     mount(

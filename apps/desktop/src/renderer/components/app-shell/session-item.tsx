@@ -8,6 +8,8 @@ import { atom, useAtomValue } from 'jotai';
 import { AlertTriangle, ChevronDown, ChevronRight, Code2, Flag, Hand, ListChecks, Loader2, MoreHorizontal } from 'lucide-react';
 import { ContextMenu, ContextMenuTrigger, DropdownMenu, DropdownMenuTrigger, StyledContextMenuContent, StyledDropdownMenuContent, ContextMenuProvider, DropdownMenuProvider } from '@devev-ozidu/ui';
 import { sessionAtomFamily, type SessionMeta } from '../../atoms/sessions';
+import { messagingBindingsBySessionAtom } from '../../atoms/workspace';
+import { PLATFORM_LABEL_KEYS, type Platform } from '../../lib/messaging-platforms';
 import { useShortAge } from '../../hooks/use-short-age';
 import type { TreeGuide } from '../../lib/session-tree';
 import { getSessionPreviewText, getSessionTitle, hasUnreadMeta, highlightMatch } from '../../lib/session-helpers';
@@ -189,6 +191,25 @@ function useSessionTitle(item: SessionMeta): string {
   return useAtomValue(title);
 }
 
+/** One neutral chip per chat bound to the session, named by its platform; only a change of them re-renders it. */
+function MessagingChips({ sessionId }: { sessionId: string }) {
+  const { t } = useTranslation();
+  const bindings = useAtomValue(useMemo(() => atom((get) => get(messagingBindingsBySessionAtom).get(sessionId)), [sessionId]));
+  if (!bindings || bindings.length === 0) return null;
+  return (
+    <>
+      {bindings.map((binding) => {
+        const key = Object.hasOwn(PLATFORM_LABEL_KEYS, binding.platform) ? PLATFORM_LABEL_KEYS[binding.platform as Platform] : undefined;
+        return (
+          <span key={binding.id} data-slot="messaging-chip" className="shrink-0 rounded-full bg-foreground/5 px-1.5 text-[10px] text-secondary">
+            {key ? t(key) : binding.platform}
+          </span>
+        );
+      })}
+    </>
+  );
+}
+
 function RowAge({ at }: { at: number }) {
   return <>{useShortAge(at)}</>;
 }
@@ -274,6 +295,7 @@ export const SessionItem = memo(function SessionItem({ item, index, isSelected, 
           {item.isFlagged && <Flag aria-hidden className="size-3 shrink-0 text-info" />}
           {item.codingMode && <Code2 aria-hidden className="size-3 shrink-0 text-muted-foreground" />}
           {matchCount !== undefined && matchCount > 0 && <span className="shrink-0 rounded bg-accent/15 px-1 text-[10px] tabular-nums">{matchCount}</span>}
+          <MessagingChips sessionId={item.id} />
           {item.lastMessageAt !== undefined && (
             <span data-slot="session-age" className={`flex shrink-0 items-center gap-1 text-[11px] tabular-nums ${unread ? 'text-accent' : 'text-muted-foreground'}`}>
               {unread && <span aria-hidden className="size-2 rounded-full bg-accent" />}

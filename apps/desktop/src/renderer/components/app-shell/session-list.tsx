@@ -24,6 +24,7 @@ import { useOptionalPendingRequests } from '../../context/pending-requests';
 import { useWorkspaces } from '../../context/workspaces';
 import { useNavigationView, type SessionFilter } from '../../contexts/navigation-context';
 import { useLabels, useProjects, useViews } from '../../hooks/use-catalogues';
+import { useMessagingBindingsLoad } from '../../hooks/use-messaging-bindings';
 import { useSessionSearch } from '../../hooks/use-session-search';
 import { useSessionStatuses } from '../../hooks/use-statuses';
 import { sessionMatchesCurrentFilter, type FilterMode } from '../../hooks/session-search-rules';
@@ -132,6 +133,8 @@ export const SessionList = memo(function SessionList({ filter, labels, statusFil
   const selectionRef = useRef(selection);
   selectionRef.current = selection;
 
+  // Each row shows the chats bound to its session.
+  useMessagingBindingsLoad(activeWorkspaceId);
   // A view's list is the sessions its expression matches.
   const { evaluateSession: evaluateViews } = useViews(activeWorkspaceId);
   const searchOpen = searchQuery !== null;

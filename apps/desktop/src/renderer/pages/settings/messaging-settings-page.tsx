@@ -3,7 +3,7 @@
 // supergroup with its topics. Everything shown is the gateway's and is read again on its pushes.
 
 import { useCallback, useEffect, useMemo, useState } from 'react';
-import { useAtomValue, useSetAtom } from 'jotai';
+import { useAtomValue } from 'jotai';
 import { ArrowRight, ChevronDown, ChevronRight, Hash, MessageSquare, MoreHorizontal, Plus, Users } from 'lucide-react';
 import {
   AnimatedCollapsibleContent,
@@ -19,7 +19,7 @@ import {
 } from '@devev-ozidu/ui';
 import type { MessagingPlatformRuntimeInfo, MessagingSupergroup } from '@devev-ozidu/shared/rpc/channels/messaging';
 import { routes } from '../../../shared/routes';
-import { setMessagingBindingsAtom, messagingBindingsAtom, type MessagingBinding } from '../../atoms/workspace';
+import { messagingBindingsAtom, type MessagingBinding } from '../../atoms/workspace';
 import { sessionMetaMapAtom } from '../../atoms/sessions';
 import { useActiveWorkspace } from '../../context/workspaces';
 import { useOptionalNavigation } from '../../contexts/navigation-context';
@@ -35,7 +35,9 @@ import { MessagingPlatformIcon } from '../../components/messaging/messaging-plat
 import { TelegramConnectDialog } from '../../components/messaging/telegram-connect-dialog';
 import { TelegramSupergroupPairingDialog } from '../../components/messaging/telegram-supergroup-pairing-dialog';
 import { WhatsAppConnectDialog } from '../../components/messaging/whatsapp-connect-dialog';
-import { accessRecord, bindingLabel, buildDescription, defaultRuntime, PLATFORM_LABEL_KEYS, PLATFORMS, splitTelegramBindings, type Platform, type StatusLine } from './messaging-settings-rules';
+import { PLATFORM_LABEL_KEYS, PLATFORMS, type Platform } from '../../lib/messaging-platforms';
+import { useMessagingBindingsLoad } from '../../hooks/use-messaging-bindings';
+import { accessRecord, bindingLabel, buildDescription, defaultRuntime, splitTelegramBindings, type StatusLine } from './messaging-settings-rules';
 
 export const meta: DetailsPageMeta = { navigator: 'settings', slug: 'messaging' };
 
@@ -59,38 +61,10 @@ function SubRowIcon({ icon: Icon }: { icon: typeof Users }) {
   );
 }
 
-/** Reads the workspace's bindings into the page-wide atom, again on each binding push of that workspace. */
-function useBindingsLoad(workspaceId: string | undefined) {
-  const api = usePageApi();
-  const setBindings = useSetAtom(setMessagingBindingsAtom);
-  useEffect(() => {
-    if (!workspaceId || !api.getMessagingBindings) return;
-    const read = api.getMessagingBindings;
-    let current = true;
-    const load = () => {
-      read()
-        .then((list) => {
-          if (current) setBindings(list);
-        })
-        .catch(() => {
-          // The atom keeps what it had; the next push reads again.
-        });
-    };
-    load();
-    const stop = api.onMessagingBindingChanged((id) => {
-      if (id === workspaceId) load();
-    });
-    return () => {
-      current = false;
-      stop?.();
-    };
-  }, [workspaceId, api, setBindings]);
-}
-
 export function MessagingSettingsPage() {
   const { t } = useTranslation();
   const workspaceId = useActiveWorkspace()?.id;
-  useBindingsLoad(workspaceId);
+  useMessagingBindingsLoad(workspaceId);
   if (!workspaceId) return null;
   return (
     <SettingsPage title={t('settings.messaging.title')} description={t('settings.messaging.description')} actions={<HeaderMenu route={routes.view.settings('messaging')} />}>

@@ -5,17 +5,9 @@ import type { MessagingPlatformRuntimeInfo } from '@devev-ozidu/shared/rpc/chann
 import type { TranslationKey } from '@devev-ozidu/shared/i18n/catalogues';
 import type { MessagingBinding } from '../../atoms/workspace';
 import type { BindingAccess } from '../../components/messaging/access';
+import type { Platform } from '../../lib/messaging-platforms';
 import { getSessionTitle } from '../../lib/session-helpers';
 
-export type Platform = 'telegram' | 'whatsapp' | 'lark';
-
-export const PLATFORMS: readonly Platform[] = ['telegram', 'whatsapp', 'lark'];
-
-export const PLATFORM_LABEL_KEYS: Readonly<Record<Platform, TranslationKey>> = {
-  telegram: 'settings.messaging.telegram.title',
-  whatsapp: 'settings.messaging.whatsapp.title',
-  lark: 'settings.messaging.lark.title',
-};
 
 /** A platform whose record has not been read yet reads as never set up. */
 export function defaultRuntime(platform: Platform, now = Date.now()): MessagingPlatformRuntimeInfo {

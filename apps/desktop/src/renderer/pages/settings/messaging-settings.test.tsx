@@ -9,7 +9,8 @@ import { createFakePageApi } from '../../context/page-api';
 import { WorkspacesProvider, type WorkspacesValue } from '../../context/workspaces';
 import { PageApiProvider } from '../../hooks/page-api';
 import { MessagingSettingsPage } from './messaging-settings-page';
-import { bindingLabel, type Platform } from './messaging-settings-rules';
+import type { Platform } from '../../lib/messaging-platforms';
+import { bindingLabel } from './messaging-settings-rules';
 
 const runtime = (platform: Platform, patch: Partial<MessagingPlatformRuntimeInfo> = {}): MessagingPlatformRuntimeInfo => ({
   platform,

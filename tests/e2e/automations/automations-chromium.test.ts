@@ -206,9 +206,10 @@ describe.skipIf(!hasChromium)('the automations view in Chromium (skipped without
     await lastRun.waitFor();
     expect(await lastRun.getAttribute('data-failed')).toBe('true');
     await row('dead').locator('button:has(span.truncate)').first().click();
-    const entry = opened.page.locator('[data-slot="timeline-entry"]').first();
+    // The history may also hold skipped events of the sessions the run itself opened; the run is the failed entry.
+    const entry = opened.page.locator('[data-slot="timeline-entry"][data-status="error"]').first();
     await entry.waitFor();
-    expect(await entry.getAttribute('data-status')).toBe('error');
+    expect(await opened.page.locator('[data-slot="timeline-entry"][data-status="success"]').count()).toBe(0);
     expect(await entry.locator('[data-slot="run-error"]').textContent()).toBe(cause);
     await opened.expectDrawn(shot('dead-endpoint-run'));
     expect(opened.errors).toEqual([]);

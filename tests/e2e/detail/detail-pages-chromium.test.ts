@@ -71,6 +71,8 @@ describe.skipIf(!hasChromium)('the detail pages in Chromium (skipped without Chr
     const session = await harness.sessionWithTurns('Code', [{ prompt: 'where is the tool', reply: reply.text(`It is [the tool](${code}).`) }]);
     // The Nord preset highlights with Nord in the dark mode and with GitHub's light theme in the light mode.
     await harness.client.invoke('settings:setColorTheme', 'nord');
+    // The open page stores the pushed theme itself; the dark mode is written once it has, or it would be overwritten.
+    await expect.poll(() => opened.page.evaluate(() => (JSON.parse(localStorage.getItem('norvo-theme') ?? '{}') as { colorTheme?: string }).colorTheme)).toBe('nord');
     await opened.page.evaluate(() => localStorage.setItem('norvo-theme', JSON.stringify({ ...JSON.parse(localStorage.getItem('norvo-theme') ?? '{}'), mode: 'dark', colorTheme: 'nord' })));
     await opened.page.goto(`${built.url}?route=allSessions/session/${session}`);
     await opened.page.locator(`[data-testid="chat-panel"][data-session-id="${session}"]`).getByText('the tool', { exact: true }).click();

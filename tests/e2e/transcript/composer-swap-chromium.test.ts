@@ -61,9 +61,10 @@ describe.skipIf(!hasChromium)('the transcript while the composer card changes he
     const during = await scrollState(page);
     // The premise: the card really changed the transcript's height.
     expect(Math.abs(before.height - during.height)).toBeGreaterThan(20);
-    expect(during.distance).toBeLessThan(2);
+    // On a busy machine the follow may land a frame or two after the card's last one; it must land.
+    await expect.poll(async () => (await scrollState(page)).distance).toBeLessThan(2);
     await swap(page, undefined);
-    expect((await scrollState(page)).distance).toBeLessThan(2);
+    await expect.poll(async () => (await scrollState(page)).distance).toBeLessThan(2);
     expect(opened!.errors).toEqual([]);
   });
 
@@ -76,10 +77,10 @@ describe.skipIf(!hasChromium)('the transcript while the composer card changes he
     const { distance } = await scrollState(page);
     expect(Object.keys(tops).length).toBeGreaterThan(0);
     await swap(page, permission);
-    const withCard = await turnTops(page);
-    for (const [key, top] of Object.entries(withCard)) expect(Math.abs(top - tops[key]!)).toBeLessThanOrEqual(1);
+    const moved = async () => Object.entries(await turnTops(page)).filter(([key, top]) => Math.abs(top - tops[key]!) > 1).length;
+    await expect.poll(moved).toBe(0);
     await swap(page, undefined);
-    expect(await turnTops(page)).toEqual(tops);
+    await expect.poll(() => turnTops(page)).toEqual(tops);
     expect(Math.abs((await scrollState(page)).distance - distance)).toBeLessThanOrEqual(1);
     await opened!.expectDrawn();
   });

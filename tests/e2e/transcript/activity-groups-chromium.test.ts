@@ -54,7 +54,11 @@ describe.skipIf(!hasChromium)('activity groups of a turn card in Chromium (skipp
 
   it("folds the subagent's call under its task, and keeps the group the user opened open across a switch and a restart", async () => {
     await show(delegated);
-    await card().locator(':scope > button[aria-expanded]').click();
+    // The card opens once its turn is drawn; a press before that, or a second one, would leave it shut.
+    const opener = card().locator(':scope > button[aria-expanded]');
+    await opener.waitFor();
+    if ((await opener.getAttribute('aria-expanded')) !== 'true') await opener.click();
+    await expect.poll(() => opener.getAttribute('aria-expanded')).toBe('true');
     await group().waitFor();
     expect(await group().getAttribute('aria-expanded')).toBe('false');
     expect(await card().getByText('Glob').count()).toBe(0);

@@ -26,6 +26,7 @@ import {
 } from '@devev-ozidu/shared/sessions/storage';
 import { readSessionHeader } from '@devev-ozidu/shared/sessions/jsonl';
 import { createEmptyTokenUsage, type SessionHeader, type SessionMetadata } from '@devev-ozidu/shared/sessions/types';
+import { withTimeout } from '@devev-ozidu/shared/utils/async';
 import { errorMessage as errorText, InitGate, shouldActivateBrowserOverlay } from '../common/server-utils';
 import type { SessionPartsDeps } from '../common/session-manager-api';
 import { prepareSpareAgentChildren } from './spare-agent-children';
@@ -587,23 +588,21 @@ export class SessionManager {
   }
 
   private holdListingUntil(written: Promise<void>): void {
-    let timer: NodeJS.Timeout | undefined;
-    // The timer holds the process while the listing waits on it (it is cleared once the race is decided): a start
-    // with nothing else running would otherwise end, mid-start and without a word.
-    const going: Promise<void> = Promise.race([written, new Promise<void>((resolve) => (timer = setTimeout(resolve, SAVED_LIST_SEND_WAIT_MS)))]).finally(() => {
-      clearTimeout(timer);
-      this.savedListsGoingOut.delete(going);
-      this.savedListAnswered.markReady();
-    });
+    // The timeout's timer holds the process while the listing waits on it: a start with nothing else running would
+    // otherwise end, mid-start and without a word.
+    const going: Promise<void> = withTimeout(written, SAVED_LIST_SEND_WAIT_MS, 'The saved list was not written in time')
+      .catch(() => undefined)
+      .finally(() => {
+        this.savedListsGoingOut.delete(going);
+        this.savedListAnswered.markReady();
+      });
     this.savedListsGoingOut.add(going);
   }
 
   /** Until a first saved list has been answered, or `savedListFirstAskWaitMs` has passed. */
   private async firstAskOrWait(): Promise<void> {
-    let timer: NodeJS.Timeout | undefined;
-    // Not unref'd, for the same reason as the send wait above.
-    await Promise.race([this.savedListAnswered.wait(), new Promise((resolve) => (timer = setTimeout(resolve, this.savedListFirstAskWaitMs)))]);
-    clearTimeout(timer);
+    // The timer holds the process, for the same reason as the send wait above.
+    await withTimeout(this.savedListAnswered.wait(), this.savedListFirstAskWaitMs, 'No client asked for a list').catch(() => undefined);
   }
 
   /** A turn of the event loop for the reading of the files, after the saved lists on their way out are written. */

@@ -10,7 +10,7 @@ import { PRODUCT } from 'tallyloft/product';
 import { EDIT_MENU, HELP_DOCS_URL, type MenuChannel, type MenuItem, VIEW_MENU, WINDOW_MENU } from '../shared/menu-schema';
 import type { ClientResolver } from './deep-link';
 import type { Host, HostMenuItem, HostMenuRole, HostMenus, HostMessageBoxOptions } from './host/types';
-import { resetZoomOfFocusedWindow } from './zoom';
+import { resetZoomOfFocusedWindow, zoomByFactor } from './zoom';
 
 export interface MenuWindow {
   readonly webContents: { readonly id: number; isDestroyed(): boolean; reload(): void };
@@ -280,15 +280,7 @@ export function createMenuService(
       resetZoomOfFocusedWindow({
         getFocusedWindow: () => {
           const focused = host.windows.getFocused();
-          if (!focused) return null;
-          return {
-            isDestroyed: () => focused.isDestroyed(),
-            webContents: {
-              isDestroyed: () => focused.webContents.isDestroyed(),
-              // The pages' zoom factor as the host's zoom level (each level is a factor of 1.2).
-              setZoomFactor: (factor) => focused.webContents.setZoomLevel(Math.log(factor) / Math.log(1.2)),
-            },
-          };
+          return focused ? { isDestroyed: () => focused.isDestroyed(), webContents: zoomByFactor(focused.webContents) } : null;
         },
       }),
     openExternal: (url) => host.shell.openExternal(url),

@@ -66,7 +66,7 @@ import { PAGE_SHELLS } from './page-shells';
 import { createDesktopServices, type DesktopServiceContext, type DesktopServices } from './startup-services';
 import { WindowManager, type ClientResolver, type WindowClock } from './window-manager';
 import { captureAndSaveWindowState, loadWindowState, type WindowStateStore } from './window-state';
-import { registerDefaultZoomIpc, applyDefaultZoom } from './zoom';
+import { registerDefaultZoomIpc, applyDefaultZoom, zoomByFactor } from './zoom';
 import type { ScopedLogger } from './logging/main-log';
 
 /** The main process's logs, as the log module builds them. */
@@ -226,8 +226,6 @@ export function createLinkReception(state: ShellState, services: Pick<DesktopSer
   };
 }
 
-const ZOOM_STEP_BASE = 1.2;
-
 /** The page of a workspace window as the menu and zoom channels drive it. */
 function desktopPage(contents: HostWebContents): DesktopWindow['webContents'] {
   const edits: Partial<Record<EditCommand, () => void>> = {
@@ -237,9 +235,7 @@ function desktopPage(contents: HostWebContents): DesktopWindow['webContents'] {
     selectAll: () => contents.selectAll(),
   };
   return {
-    isDestroyed: () => contents.isDestroyed(),
-    getZoomFactor: () => ZOOM_STEP_BASE ** contents.getZoomLevel(),
-    setZoomFactor: (factor) => contents.setZoomLevel(Math.log(factor) / Math.log(ZOOM_STEP_BASE)),
+    ...zoomByFactor(contents),
     toggleDevTools: () => {},
     edit: (command) => edits[command]?.(),
   };

@@ -25,6 +25,18 @@ export interface ZoomableWindow {
   readonly webContents: ZoomablePage;
 }
 
+/** Each step of the host's zoom level is a factor of 1.2. */
+const ZOOM_STEP_BASE = 1.2;
+
+/** A host page, whose zoom is a level, as a page zoomed by factor. */
+export function zoomByFactor(contents: { isDestroyed(): boolean; getZoomLevel(): number; setZoomLevel(level: number): void }): ZoomablePage & { getZoomFactor(): number } {
+  return {
+    isDestroyed: () => contents.isDestroyed(),
+    getZoomFactor: () => ZOOM_STEP_BASE ** contents.getZoomLevel(),
+    setZoomFactor: (factor) => contents.setZoomLevel(Math.log(factor) / Math.log(ZOOM_STEP_BASE)),
+  };
+}
+
 /** Handler of a direct channel: the caller's event first, then the arguments it sent; the value answers it. */
 export type ZoomIpcHandler = (event: unknown, ...args: unknown[]) => unknown;
 

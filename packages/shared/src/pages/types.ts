@@ -5,10 +5,10 @@ import { z } from 'zod';
 import {
   PageActionDescriptor,
   PageActionGrant,
-  PageScriptRuntimeSchema,
   Sha256Hex,
   WorkspaceRelativeScriptPathSchema,
 } from '../records/page-records';
+import { ScriptLanguageSchema } from '../records/script-language';
 
 export { PAGE_ACTION_METHODS, PageActionDescriptor as PageActionDescriptorSchema } from '../records/page-records';
 import type { PageActionInvocationSchema } from '../records/page-records';
@@ -34,7 +34,7 @@ export const PageRefreshSpecFields = z.object({
   timezone: z.string().min(1).optional(),
   script: WorkspaceRelativeScriptPathSchema,
   args: z.array(z.string()).optional(),
-  runtime: PageScriptRuntimeSchema.optional(),
+  runtime: ScriptLanguageSchema.optional(),
   timeoutMs: z.number().int().positive().optional(),
   enabled: z.boolean().optional(),
 });

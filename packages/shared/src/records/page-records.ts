@@ -3,6 +3,7 @@
 
 import { z } from 'zod';
 import { EntryName, NonEmptyText } from './names';
+import { ScriptLanguageSchema } from './script-language';
 
 /** A page's folder name; the page store checks that the page exists. */
 export const PageSlug = EntryName;
@@ -73,7 +74,6 @@ export const WorkspaceRelativeScriptPathSchema = z
     if (path.split(/[\\/]/).includes('..')) context.addIssue({ code: 'custom', message: 'Script path must not contain ".." segments' });
   });
 
-export const PageScriptRuntimeSchema = z.enum(['bun', 'node', 'python3']);
 export const PAGE_ACTION_METHODS = ['GET', 'POST', 'PUT', 'PATCH', 'DELETE'] as const;
 
 /** What a page may be allowed to do, by kind. */
@@ -88,7 +88,7 @@ export const PageActionDescriptor = z.discriminatedUnion('kind', [
   z.object({
     kind: z.literal('script'),
     script: WorkspaceRelativeScriptPathSchema,
-    runtime: PageScriptRuntimeSchema.optional(),
+    runtime: ScriptLanguageSchema.optional(),
     args: z.array(z.string()).optional(),
   }),
 ]);

@@ -1,14 +1,13 @@
 // The variables an action sees of its event: prompts and webhooks expand `$VAR` and `${VAR}` with them, a script
 // gets them as its whole environment. Also the at-sign references to sources and skills in a prompt.
 import { join } from 'node:path';
-import { isWithheldEnvName } from '../utils/child-env';
+import { isWithheldEnvName, WEBHOOK_SECRET_PREFIX } from '../utils/child-env';
 
 export type ActionEnv = Record<string, string>;
 
 export const PAYLOAD_SKIP_KEYS: ReadonlySet<string> = new Set(['sessionId', 'sessionName', 'workspaceId', 'timestamp']);
 export const SCRIPT_ENV_PLATFORM_ESSENTIALS: readonly string[] =
   process.platform === 'win32' ? ['USERPROFILE', 'SYSTEMROOT', 'WINDIR', 'SYSTEMDRIVE', 'COMSPEC', 'PATHEXT', 'TEMP', 'TMP'] : ['HOME'];
-export const WEBHOOK_SECRET_PREFIX = 'NORVO_WH_';
 
 const pad = (value: number) => String(value).padStart(2, '0');
 const nonEmpty = (value: unknown): value is string => typeof value === 'string' && value !== '';

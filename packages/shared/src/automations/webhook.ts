@@ -2,9 +2,10 @@
 // guarded client (also after every redirect), the response read within the time-out and a size cap. Failures are
 // results, never throws. Addresses in results and errors are the configured ones, redacted, so no expanded
 // secret leaves here.
+import { WEBHOOK_SECRET_PREFIX } from '../utils/child-env';
 import { GuardedFetchRefusal, guardedFetch } from '../utils/guarded-fetch';
 import { DEFAULT_WEBHOOK_METHOD, type WebhookAction } from '../records/automation-records';
-import { expandEnvVars, expandEnvVarsInJson, WEBHOOK_SECRET_PREFIX, type ActionEnv } from './env';
+import { expandEnvVars, expandEnvVarsInJson, type ActionEnv } from './env';
 
 export const MAX_RESPONSE_SIZE = 4096;
 export const DEFAULT_WEBHOOK_TIMEOUT_MS = 30_000;

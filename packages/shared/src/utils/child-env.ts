@@ -144,7 +144,7 @@ function variablesOf(base: NodeJS.ProcessEnv, keep: (name: string) => boolean): 
 }
 
 /** The user's webhook secrets, expanded only into the webhook requests that name them. */
-const WEBHOOK_SECRET_PREFIX = 'NORVO_WH_';
+export const WEBHOOK_SECRET_PREFIX = 'NORVO_WH_';
 
 /**
  * The environment of a local MCP server: every variable of `base` (the application's environment by default)

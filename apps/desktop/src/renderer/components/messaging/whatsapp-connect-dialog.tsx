@@ -8,6 +8,7 @@ import type { WhatsAppUiEvent } from '@devev-ozidu/shared/rpc/channels/messaging
 import { useActiveWorkspace } from '../../context/workspaces';
 import { usePageApi } from '../../hooks/page-api';
 import { useTranslation } from '../../lib/use-translation';
+import { errorMessageOf } from './pairing-rules';
 import { QrCode, preloadQrCode } from './qr-code';
 import { formatPairingCode, whatsAppPhoneDigits } from './whatsapp-phone';
 
@@ -45,8 +46,6 @@ export function whatsAppPhaseAfter(event: WhatsAppUiEvent, loggedOutText: string
       return null;
   }
 }
-
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 export interface WhatsAppConnectDialogProps {
   open: boolean;
@@ -114,7 +113,7 @@ export function WhatsAppConnectDialog({ open, onOpenChange, onConnected }: Whats
     start.catch((error: unknown) => {
       // A number typed after a refused start tries the start again.
       if (opening.current === start) opening.current = undefined;
-      setState({ phase: 'error', message: messageOf(error) });
+      setState({ phase: 'error', message: errorMessageOf(error) });
     });
   }, [open, api]);
 
@@ -140,7 +139,7 @@ export function WhatsAppConnectDialog({ open, onOpenChange, onConnected }: Whats
     const ready = first ?? Promise.resolve().then(() => api.startWhatsAppConnect());
     ready
       .then(() => api.submitWhatsAppPhone(digits))
-      .catch((error: unknown) => setState({ phase: 'error', message: messageOf(error) }));
+      .catch((error: unknown) => setState({ phase: 'error', message: errorMessageOf(error) }));
   };
 
   const linking = state.phase !== 'idle' && state.phase !== 'connected';

@@ -28,8 +28,6 @@ export interface SortableItemData {
   id: string;
 }
 
-/** True when the element or one of its ancestors is marked data-no-dnd="true". */
-
 /** What a screen reader hears about a drag, in the page's language: the keyboard instructions and each step. */
 export function useDragDropAccessibility(): { screenReaderInstructions: ScreenReaderInstructions; announcements: Announcements } {
   const language = useLanguage();
@@ -47,6 +45,7 @@ export function useDragDropAccessibility(): { screenReaderInstructions: ScreenRe
   );
 }
 
+/** True when the element or one of its ancestors is marked data-no-dnd="true". */
 export function isInsideNoDrag(element: Element | null): boolean {
   for (let node: Element | null = element; node; node = node.parentElement) {
     if (node.getAttribute('data-no-dnd') === 'true') return true;

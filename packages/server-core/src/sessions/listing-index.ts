@@ -133,6 +133,10 @@ export async function readListingIndex(workspaceRootPath: string): Promise<Listi
  * session is listed from its file.
  */
 function parseEntries(bytes: Buffer, start: number, listStart: number, listEnd: number, path: string): Map<string, ListingIndexEntry> {
+  const misfit = (): Map<string, ListingIndexEntry> => {
+    debug(`[sessions] The session index ${path} does not fit its list; the sessions are listed from their files`);
+    return new Map();
+  };
   const entries = new Map<string, ListingIndexEntry>();
   let at = listStart + 1;
   for (let line = start; line < listStart; ) {
@@ -143,19 +147,13 @@ function parseEntries(bytes: Buffer, start: number, listStart: number, listEnd: 
     const length = c === -1 || c > end ? Number.NaN : Number(bytes.toString('latin1', c + 1, end));
     const after = at + length;
     const separator = end + 1 === listStart ? CLOSE_BRACKET : COMMA;
-    if (!Number.isSafeInteger(length) || length <= 0 || after >= listEnd || bytes[after] !== separator) {
-      debug(`[sessions] The session index ${path} does not fit its list; the sessions are listed from their files`);
-      return new Map();
-    }
+    if (!Number.isSafeInteger(length) || length <= 0 || after >= listEnd || bytes[after] !== separator) return misfit();
     // The texts stay bytes of the file, put into later lists as they are, with no decoding and encoding again.
     entries.set(bytes.toString('utf8', line, a), { identity: bytes.toString('latin1', a + 1, b), connection: bytes.toString('utf8', b + 1, c), text: bytes.subarray(at, after) });
     at = after + 1;
     line = end + 1;
   }
-  if (at !== listEnd && !(entries.size === 0 && at === listEnd - 1)) {
-    debug(`[sessions] The session index ${path} does not fit its list; the sessions are listed from their files`);
-    return new Map();
-  }
+  if (at !== listEnd && !(entries.size === 0 && at === listEnd - 1)) return misfit();
   return entries;
 }
 

@@ -63,8 +63,6 @@ export interface MessagingEndpoints {
   feishuApiBase?: string;
 }
 
-export type { LarkCredentialInput };
-
 export type AutomationBindResult =
   | { ok: true; chatId: string; threadId: number; reused: boolean }
   | { ok: false; reason: 'invalid-name' | 'no-supergroup' | 'no-adapter' | 'topic-create-failed'; error?: string };

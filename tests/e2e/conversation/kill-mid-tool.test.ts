@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { readSessionJsonl } from '@devev-ozidu/shared/sessions/jsonl';
 import { createClaudeRuntimeSandbox, type ClaudeRuntimeSandbox } from '../../fixtures/claude-runtime-env';
 import { reply, startFakeModelServer, type FakeModelServer, type FakeRequest, type Reply } from '../../fixtures/fake-model-server';
-import { scriptedPiConnection, sessionEvents, setUpScriptedAnthropic, startServerProcess, waitForSessionEvent, type ServerProcess } from './server-process';
+import { scriptedPiWorkspace, sessionEvents, setUpScriptedAnthropic, startServerProcess, waitForSessionEvent, type ServerProcess } from './server-process';
 
 let root: string;
 let sandbox: ClaudeRuntimeSandbox;
@@ -51,10 +51,8 @@ describe('a server killed while a tool call runs', () => {
     };
     let server = await start();
     let client = await server.connect();
-    const workspaceId = ((await client.invoke('server:createWorkspace', `Killed ${name}`)) as { id: string }).id;
-    await client.invoke('window:switchWorkspace', workspaceId);
+    const { id: workspaceId } = await scriptedPiWorkspace(client, `Killed ${name}`, model.openaiBaseUrl);
     await setUpScriptedAnthropic(client, model.url, 'sk-scripted');
-    await client.invoke('llmConnections:save', scriptedPiConnection('scripted-pi', model.openaiBaseUrl));
     const session = (await client.invoke('sessions:create', workspaceId, { llmConnection, permissionMode: 'allow-all' })) as { id: string; sessionFolderPath: string };
     await client.invoke('sessions:sendMessage', session.id, 'Run the long command');
     await waitForSessionEvent(client, session.id, 'tool_start');

@@ -164,10 +164,8 @@ export async function startTwoRuntimeServer(prefix: string, route: (request: Fak
   const model = await startFakeModelServer({ fallback: route });
   const server = await startServerProcess(join(root, 'config'), { ...sandbox.env, PI_OFFLINE: '1' });
   const client = await server.connect();
-  const workspaceId = ((await client.invoke('server:createWorkspace', 'Both runtimes')) as { id: string }).id;
-  await client.invoke('window:switchWorkspace', workspaceId);
+  const { id: workspaceId } = await scriptedPiWorkspace(client, 'Both runtimes', model.openaiBaseUrl);
   await setUpScriptedAnthropic(client, model.url, 'sk-scripted');
-  await client.invoke('llmConnections:save', scriptedPiConnection('scripted-pi', model.openaiBaseUrl));
   return {
     server,
     client,

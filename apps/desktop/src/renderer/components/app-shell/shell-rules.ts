@@ -86,8 +86,6 @@ export function isGuardedModeAvailable(status: DecisionLayerStatus | null | unde
   return keyAtHand;
 }
 
-export { PANEL_MIN_WIDTH };
-
 /**
  * The proportions on either side of a sash dragged by `delta` px from the widths the two panels had at the press:
  * neither gets narrower than the smallest panel (the right one's minimum wins when both cannot hold), and the

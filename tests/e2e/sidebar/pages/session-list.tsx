@@ -1,6 +1,7 @@
-// Test page: the window's root page over a scripted page API holding many sessions, one an hour back from now,
-// so the list groups them by day; a third have no preview and draw one line. `window.__list.open(id)` opens a
-// session from outside the list, as a link or a notification does.
+// Test page: the window's root page over a scripted page API holding many sessions, one an hour apart back from
+// half past midnight today, so the list groups them by day at the same rows whatever the hour of the run; a third
+// have no preview and draw one line. `window.__list.open(id)` opens a session from outside the list, as a link or a
+// notification does.
 
 import { createStore, Provider } from 'jotai';
 import { createRoot } from 'react-dom/client';
@@ -11,7 +12,7 @@ import { ThemeProvider } from '../../../../apps/desktop/src/renderer/context/the
 import { benchWorkspaceScript } from '../../../../scripts/bench-support/bench-workspace-script';
 
 const count = Number(new URLSearchParams(location.search).get('sessions') ?? 5000);
-const now = Date.now();
+const now = new Date().setHours(0, 30, 0, 0);
 const sessions = Array.from({ length: count }, (_, i) => ({
   id: `s${i}`,
   workspaceId: 'w1',

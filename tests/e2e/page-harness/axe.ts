@@ -16,6 +16,8 @@ export interface AxeFinding {
 
 /** axe-core's serious and critical findings on the page as it is now; `exclude` takes selectors of elements left unchecked. */
 export async function seriousFindings(page: Page, exclude: readonly string[] = []): Promise<AxeFinding[]> {
+  // axe-core is evaluated once per document: sent with every check, its half a megabyte was parsed every time.
+  if (!(await page.evaluate('typeof window.axe === "object"'))) await page.evaluate(axeSource);
   // Evaluated over the driver, which the page's script policy does not cover. Colours are read once the layers that
   // fade in have arrived: half-way through, their text is fainter than it will be (paused animations are not waited
   // for). An endless one (a spinner, a pulse) is held at its start while axe reads the page and let go after, so
@@ -29,7 +31,6 @@ export async function seriousFindings(page: Page, exclude: readonly string[] = [
     const held = endless.filter((a) => a.playState === 'running').map((a) => [a, a.currentTime]);
     for (const [a] of held) { a.pause(); a.currentTime = 0; }
     try {
-      if (!window.axe) { ${axeSource} }
       const exclude = ${JSON.stringify(exclude.map((selector) => [selector]))};
       const result = await window.axe.run(exclude.length > 0 ? { exclude } : document, { resultTypes: ['violations'] });
       return result.violations

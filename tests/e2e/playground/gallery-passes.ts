@@ -14,6 +14,12 @@ import { dismissDialog, galleryServer, IMAGE_HOST, preview, serveImages, walkEnt
 /** Code blocks' token colours, which are the chosen highlighting theme's own and not the kit's. */
 const HIGHLIGHT_TOKENS = ['pre.shiki span[style]'];
 
+/**
+ * The gallery's own list of entries and its variants panel, the same frame around every preview: checked with the
+ * first entry of a pass and left out after, where they made most of each check's page.
+ */
+const GALLERY_FRAME = ['nav[aria-label="Components"]', 'aside[aria-label="Variants and props"]'];
+
 /** Findings the product keeps on purpose: the entry, its variant (any when absent), the rule, and why. */
 const KEPT: { entry: string; variant?: string; rule: string; why: string }[] = [
   { entry: 'automation-card', variant: 'Disabled', rule: 'color-contrast', why: "a disabled automation's card is drawn at half opacity" },
@@ -39,11 +45,13 @@ export function describeAxeSlice(number: number): void {
       await page.getByRole('group', { name: 'Theme mode' }).getByRole('button', { name: mode, exact: true }).click();
       await page.waitForFunction((dark) => document.documentElement.classList.contains('dark') === dark, mode === 'Dark');
       const found: string[] = [];
+      let visits = 0;
       const ids = await walkEntries(
         page,
         async (id, variant) => {
           // A dialog the entry opens is checked while it is open, then closed so the walk can go on.
-          for (const finding of await seriousFindings(page, HIGHLIGHT_TOKENS)) {
+          const exclude = visits++ === 0 ? HIGHLIGHT_TOKENS : [...HIGHLIGHT_TOKENS, ...GALLERY_FRAME];
+          for (const finding of await seriousFindings(page, exclude)) {
             if (!kept(id, variant, finding.id)) found.push(`${id} / ${variant}: ${finding.id} (${finding.impact}) ×${finding.count} at ${finding.nodes.join(', ')}`);
           }
           await dismissDialog(page);

@@ -61,13 +61,20 @@ export function entryIds(page: Page): Promise<string[]> {
 
 /** Closes a dialog the preview opened; one the preview holds open stays until the next entry replaces it. */
 export async function dismissDialog(page: Page): Promise<boolean> {
-  const dialog = page.locator('[role="dialog"]');
-  if ((await dialog.count()) === 0) return false;
+  if ((await page.locator('[role="dialog"]').count()) === 0) return false;
   await page.keyboard.press('Escape');
-  await dialog
-    .first()
-    .waitFor({ state: 'detached', timeout: 2000 })
-    .catch(() => {});
+  // Done once no dialog is left, or once what is left has stood still for a frame after the key was handled: a
+  // dialog its preview holds open neither closes nor moves. The cap is only a net for a closing that never ends.
+  await page.evaluate(async () => {
+    const frame = () => new Promise((done) => requestAnimationFrame(() => done(null)));
+    const closing = (dialog: Element) =>
+      dialog.closest('[data-state="closed"]') !== null ||
+      dialog.getAnimations({ subtree: true }).some((animation) => animation.playState === 'running' && animation.effect?.getComputedTiming().iterations !== Infinity);
+    const deadline = performance.now() + 15_000;
+    await frame();
+    await frame();
+    while (performance.now() < deadline && [...document.querySelectorAll('[role="dialog"]')].some(closing)) await frame();
+  });
   return true;
 }
 

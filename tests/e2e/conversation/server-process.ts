@@ -34,11 +34,16 @@ const INHERITED = new Set(['NORVO_RPC_CHECK_OUTGOING']);
 /**
  * This process's environment without our own variables (but the test switches), on the config folder and a free
  * port, and always the headless server: a display in the test's environment must not open the desktop instead.
+ * A stop skips the clients' grace period, which no test's client waits on; a test of that period sets its own.
  */
 export function serverEnv(configDir: string, extraEnv: Record<string, string> = {}): NodeJS.ProcessEnv {
   const env: NodeJS.ProcessEnv = {};
   for (const [key, value] of Object.entries(process.env)) if (!key.startsWith('NORVO_') || INHERITED.has(key)) env[key] = value;
-  return Object.assign(env, { NORVO_CONFIG_DIR: configDir, NORVO_RPC_PORT: '0', NORVO_START_MODE: 'headless' }, extraEnv);
+  return Object.assign(
+    env,
+    { NORVO_CONFIG_DIR: configDir, NORVO_RPC_PORT: '0', NORVO_START_MODE: 'headless', NORVO_SHUTDOWN_GRACE_MS: '0' },
+    extraEnv,
+  );
 }
 
 /** The start command run by a shell that first sets the umask and then becomes the server, as a host with its own umask would start it. */

@@ -157,8 +157,11 @@ describe('npm start', () => {
       extra.NORVO_RPC_TLS_CERT = join(tmp, `cert-${folders}.pem`);
       extra.NORVO_RPC_TLS_KEY = join(tmp, `key-${folders}.pem`);
     }
+    const env = serverEnv(configDir, extra);
+    // Without TLS, a user's own start: its clients get the full grace period.
+    if (!tls) delete env.NORVO_SHUTDOWN_GRACE_MS;
     const [command, args] = startCommand();
-    const server = start(command, args, serverEnv(configDir, extra));
+    const server = start(command, args, env);
     const address = await server.ready;
     expect(address, server.stderr()).not.toBeNull();
     const { url, token } = address as { url: string; token: string };
@@ -179,7 +182,7 @@ describe('npm start', () => {
 
     server.interrupt();
     const notice = await client.waitFor((e) => e.type === 'event' && e.channel === 'server:shuttingDown');
-    expect(notice.args).toEqual([{ reason: 'shutdown', graceMs: 2000, timestamp: expect.any(Number) }]);
+    expect(notice.args).toEqual([{ reason: 'shutdown', graceMs: tls ? 0 : 2000, timestamp: expect.any(Number) }]);
     expect(await server.closed).toEqual({ code: 0, signal: null });
     expect(server.stdout()).toContain('Server stopped.');
     expect(existsSync(join(configDir, 'server.lock'))).toBe(false);

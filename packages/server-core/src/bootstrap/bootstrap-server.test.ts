@@ -285,6 +285,21 @@ describe('resolveRpcPort', () => {
   });
 });
 
+describe('shutdownGraceMsOf', () => {
+  it.each<[string | undefined, number]>([
+    [undefined, 2000],
+    ['', 2000],
+    [' ', 2000],
+    ['-5', 2000],
+    ['1.5', 2000],
+    ['soon', 2000],
+    ['0', 0],
+    ['50', 50],
+  ])('NORVO_SHUTDOWN_GRACE_MS %j: %s', (env, expected) => {
+    expect(mod.shutdownGraceMsOf(env === undefined ? {} : { NORVO_SHUTDOWN_GRACE_MS: env })).toBe(expected);
+  });
+});
+
 describe('stop', () => {
   it('notifies clients, waits the grace, then runs every step in order even when steps fail', async () => {
     const h = harness({

@@ -69,6 +69,15 @@ export function insecureBindRefusal(host: string): string {
   return `Refusing to listen on ${host} without TLS: the server token and all traffic would cross the network unencrypted. Set NORVO_RPC_TLS_CERT and NORVO_RPC_TLS_KEY, bind to 127.0.0.1, or set ${ALLOW_INSECURE_ENV}=1 to accept the risk.`;
 }
 
+/**
+ * How long a stop waits after its shutdown notice: `NORVO_SHUTDOWN_GRACE_MS` (a whole server's setting, in
+ * milliseconds) when it is a whole number, else `SHUTDOWN_GRACE_MS`.
+ */
+export function shutdownGraceMsOf(env: NodeJS.ProcessEnv): number {
+  const fromEnv = Number(env.NORVO_SHUTDOWN_GRACE_MS);
+  return env.NORVO_SHUTDOWN_GRACE_MS?.trim() && Number.isInteger(fromEnv) && fromEnv >= 0 ? fromEnv : SHUTDOWN_GRACE_MS;
+}
+
 function wait(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
@@ -173,6 +182,7 @@ export async function bootstrapServer<SM extends BootstrapSessionManager, D>(
   const protocol = wsServer.protocol;
   log.info(`${PRODUCT.name} server listening on ${protocol}://${host}:${port}`);
 
+  const graceMs = shutdownGraceMsOf(env);
   let stopping: Promise<void> | undefined;
   const stop = (): Promise<void> => {
     // Only the first call does the work; later ones return at once.
@@ -180,12 +190,12 @@ export async function bootstrapServer<SM extends BootstrapSessionManager, D>(
     stopping = (async () => {
       log.info('Shutting down...');
       try {
-        const notice: ShutdownNotice = { reason: 'shutdown', graceMs: SHUTDOWN_GRACE_MS, timestamp: Date.now() };
+        const notice: ShutdownNotice = { reason: 'shutdown', graceMs, timestamp: Date.now() };
         wsServer.push(SERVER_SHUTTING_DOWN_CHANNEL, { to: 'all' }, notice);
       } catch (error) {
         log.error('[bootstrap] Failed to send shutdown notification:', error);
       }
-      await wait(SHUTDOWN_GRACE_MS);
+      await wait(graceMs);
       try {
         await modelRefresh.stopAll?.();
       } catch (error) {

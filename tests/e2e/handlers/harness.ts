@@ -70,7 +70,8 @@ export async function startServer(
     rpcHost: '127.0.0.1',
     rpcPort: 0,
     bundledAssetsRoot: join(import.meta.dirname, '..', '..', '..', 'apps', 'desktop'),
-    env: { ...process.env, NORVO_CONFIG_DIR: config.configDir },
+    // No test's client waits out the grace period a stop gives clients.
+    env: { ...process.env, NORVO_CONFIG_DIR: config.configDir, NORVO_SHUTDOWN_GRACE_MS: '0' },
   });
   const url = `ws://127.0.0.1:${handle.port}`;
   const clients: RawClient[] = [];

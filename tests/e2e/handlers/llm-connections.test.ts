@@ -216,7 +216,8 @@ describe('onboarding', () => {
 });
 
 describe('connection setup', () => {
-  it('tests a pi connection on an OpenAI-compatible endpoint through the pi runtime', async () => {
+  // The pi runtime's tests run side by side: a failing endpoint's test waits out the runtime's own back-off.
+  it.concurrent('tests a pi connection on an OpenAI-compatible endpoint through the pi runtime', async ({ expect }) => {
     const openai = await startFakeModelServer({ fallback: reply.text('ok') });
     try {
       const outcome = await call(client, 'llmConnections:testSetup', {
@@ -237,10 +238,10 @@ describe('connection setup', () => {
   }, 90_000);
 
   // The pi runtime's own failure ("Connection error.") used to come back with the child's whole log behind it.
-  it.each([
+  it.concurrent.for([
     ['dead', 'Cannot connect to API server. Check the URL and ensure the server is running.'],
     ['failing', '500 upstream exploded'],
-  ] as const)('a test of an OpenAI-compatible connection on a %s endpoint answers the provider\'s error in one line', async (kind, error) => {
+  ] as const)('a test of an OpenAI-compatible connection on a %s endpoint answers the provider\'s error in one line', async ([kind, error], { expect }) => {
     // A dead endpoint is a port nothing listens on that no other test's server can be given meanwhile.
     const failing = kind === 'failing' ? await startFakeModelServer({ fallback: reply.httpError(500, 'upstream exploded') }) : undefined;
     const baseUrl = failing?.openaiBaseUrl ?? `http://${CLOSED_PORT_HOST}:${await closedPort()}/v1`;

@@ -238,10 +238,10 @@ describe('connection setup', () => {
   }, 90_000);
 
   // The pi runtime's own failure ("Connection error.") used to come back with the child's whole log behind it.
-  it.concurrent.for([
+  it.concurrent.for<['dead' | 'failing', string]>([
     ['dead', 'Cannot connect to API server. Check the URL and ensure the server is running.'],
     ['failing', '500 upstream exploded'],
-  ] as const)('a test of an OpenAI-compatible connection on a %s endpoint answers the provider\'s error in one line', async ([kind, error], { expect }) => {
+  ])('a test of an OpenAI-compatible connection on a %s endpoint answers the provider\'s error in one line', { timeout: 90_000 }, async ([kind, error], { expect }) => {
     // A dead endpoint is a port nothing listens on that no other test's server can be given meanwhile.
     const failing = kind === 'failing' ? await startFakeModelServer({ fallback: reply.httpError(500, 'upstream exploded') }) : undefined;
     const baseUrl = failing?.openaiBaseUrl ?? `http://${CLOSED_PORT_HOST}:${await closedPort()}/v1`;
@@ -253,7 +253,7 @@ describe('connection setup', () => {
     } finally {
       await failing?.close();
     }
-  }, 90_000);
+  });
 
   it('reports a refused key of an Anthropic endpoint as an invalid key', async () => {
     const refusing = await startFakeModelServer({ fallback: reply.httpError(401, 'bad key', { errorType: 'authentication_error' }) });

@@ -3,7 +3,7 @@
 // axe-core finds no serious or critical fault on the screens a first session goes through.
 
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, onTestFailed } from 'vitest';
 import { reply } from '../../../../tests/fixtures/fake-anthropic';
 import { waitForSessionEvent } from '../../../../tests/e2e/conversation/server-process';
 import { seriousFindings } from '../../../../tests/e2e/page-harness/axe';
@@ -51,6 +51,26 @@ describe.skipIf(!hasChromium)('the built window page for every reader (skipped w
     return page.page;
   };
 
+  // A page per theme and width, loaded once and shared by the tests that leave it as they found it (a layer they
+  // open they close again). A test that fails gives its page up, so the next one starts on a fresh load.
+  const shared = new Map<string, Promise<Page>>();
+  const sharedPage = (options: { dark?: boolean; width?: number } = {}): Promise<Page> => {
+    const key = `${options.dark ? 'dark' : 'light'}:${options.width ?? 'wide'}`;
+    let page = shared.get(key);
+    if (!page) {
+      page = open(options);
+      shared.set(key, page);
+    }
+    onTestFailed(() => void shared.delete(key));
+    return page;
+  };
+  /** The chat screen of the session with replies, on the shared page of the theme. */
+  const chatPage = async (options: { dark?: boolean } = {}): Promise<Page> => {
+    const page = await sharedPage(options);
+    await showSession(page);
+    return page;
+  };
+
   const showSession = async (page: Page) => {
     await page.locator(`[data-testid="session-row"][data-session-id="${session}"]`).click();
     await page.locator('[data-slot="transcript-scroll"]').getByText('A reply with some words in it.').waitFor();
@@ -76,8 +96,7 @@ describe.skipIf(!hasChromium)('the built window page for every reader (skipped w
   }, 60_000);
 
   it('loads its fonts, icons and everything else from loopback: no request leaves the machine', async () => {
-    const page = await open();
-    await showSession(page);
+    const page = await chatPage();
     await page.evaluate(() => document.fonts.ready.then(() => undefined));
     expect(outside).toEqual([]);
     // The bundled faces are the ones in use, not a system fallback.
@@ -85,21 +104,25 @@ describe.skipIf(!hasChromium)('the built window page for every reader (skipped w
     expect(families).toEqual(expect.arrayContaining([expect.stringMatching(/^Inter/)]));
   });
 
-  const SCREENS: [string, { width?: number }, (page: Page) => Promise<unknown>][] = [
-    ['the chat with a reply and highlighted code', {}, showCode],
-    ['the compact layout', { width: 480 }, async () => undefined],
+  const closeLayer = (selector: string) => async (page: Page) => {
+    await page.keyboard.press('Escape');
+    await page.locator(selector).first().waitFor({ state: 'detached' });
+  };
+
+  // The screens of the wide chat page, reached one after another on one page; `leave` closes what `reach` opened.
+  const SCREENS: [string, (page: Page) => Promise<unknown>, ((page: Page) => Promise<unknown>)?][] = [
+    ['the chat with a reply and highlighted code', showCode],
     [
       'the model picker',
-      {},
       async (page: Page) => {
         await showSession(page);
         await page.locator('[data-tutorial="model-selector-button"]').click();
         await page.locator('[data-model-id]').first().waitFor();
       },
+      closeLayer('[data-model-id]'),
     ],
     [
       'the empty chat',
-      {},
       async (page: Page) => {
         await page.getByTestId('new-chat').click();
         await page.locator('[data-testid="composer-input"]').first().waitFor();
@@ -107,7 +130,6 @@ describe.skipIf(!hasChromium)('the built window page for every reader (skipped w
     ],
     [
       'a permission card',
-      {},
       async (page: Page) => {
         const { client, workspaceId, api } = built.harness;
         const asking = (await client.invoke('sessions:create', workspaceId, { name: 'Asks', llmConnection: 'scripted', permissionMode: 'ask' })) as { id: string };
@@ -122,24 +144,30 @@ describe.skipIf(!hasChromium)('the built window page for every reader (skipped w
     ],
     [
       'the shortcuts dialog',
-      {},
       async (page: Page) => {
         await page.keyboard.press('Control+/');
         await page.locator('[data-testid="keyboard-shortcuts-dialog"]').waitFor();
       },
+      closeLayer('[data-testid="keyboard-shortcuts-dialog"]'),
     ],
   ];
 
-  // Every screen in both themes: a colour that reads on one can fall below AA on the other.
-  it.each(SCREENS.flatMap(([name, options, reach]) => (['light', 'dark'] as const).map((theme) => [name, theme, options, reach] as const)))(
-    'axe-core finds nothing serious or critical on %s in the %s theme',
-    async (_screen, theme, options, reach) => {
-      const page = await open({ ...options, dark: theme === 'dark' });
+  // Every screen in both themes: a colour that reads on one can fall below AA on the other. Each screen's findings
+  // are held to none under its own name, and the walk goes on past a screen with findings to the next.
+  it.each(['light', 'dark'] as const)('axe-core finds nothing serious or critical on any screen in the %s theme', async (theme) => {
+    const dark = theme === 'dark';
+    const check = async (page: Page, screen: string) => {
+      expect.soft(await page.evaluate(() => document.documentElement.classList.contains('dark')), `the theme of ${screen}`).toBe(dark);
+      expect.soft(await seriousFindings(page), screen).toEqual([]);
+    };
+    const page = await chatPage({ dark });
+    for (const [screen, reach, leave] of SCREENS) {
       await reach(page);
-      expect(await page.evaluate(() => document.documentElement.classList.contains('dark'))).toBe(theme === 'dark');
-      expect(await seriousFindings(page)).toEqual([]);
-    },
-  );
+      await check(page, screen);
+      await leave?.(page);
+    }
+    await check(await sharedPage({ dark, width: 480 }), 'the compact layout');
+  });
 
   // The ratio of an element's text colour to what lies under it, both as the page paints them (alpha and
   // colour mixes resolved by drawing them, outermost background first).
@@ -168,13 +196,13 @@ describe.skipIf(!hasChromium)('the built window page for every reader (skipped w
     });
 
   it.each(['light', 'dark'] as const)("the sidebar's counts of sessions per status read at 4.5:1 in the %s theme", async (theme) => {
-    const page = await open({ dark: theme === 'dark' });
+    const page = await chatPage({ dark: theme === 'dark' });
     await page.locator('[data-slot="sidebar-count"]').first().waitFor();
     expect(await contrastOf(page, '[data-slot="sidebar-count"]')).toBeGreaterThanOrEqual(4.5);
   });
 
   it('in the compact layout the app menu draws its sheet inside the panel stack, the frame\'s marked root', async () => {
-    const page = await open({ width: 480 });
+    const page = await sharedPage({ width: 480 });
     await page.locator('[data-testid="app-menu-trigger"]').first().click();
     await page.locator('[data-testid="panel-stack"][data-mobile-menu-root] [data-testid="mobile-app-menu"]').waitFor();
   });
@@ -193,8 +221,7 @@ describe.skipIf(!hasChromium)('the built window page for every reader (skipped w
   });
 
   it('closing the model menu with Escape puts the focus back on its chip', async () => {
-    const page = await open();
-    await showSession(page);
+    const page = await chatPage();
     const chip = page.locator('[data-tutorial="model-selector-button"]');
     await chip.click();
     await page.locator('[data-model-id]').first().waitFor();
@@ -215,8 +242,7 @@ describe.skipIf(!hasChromium)('the built window page for every reader (skipped w
     ['the rename dialog of the title', '[data-slot="chat-title-button"]', 'Enter'],
     ['the keyboard shortcuts dialog', '[data-testid="composer-input"]', 'Control+/'],
   ])('Escape out of %s gives the focus back to its opener, not to the page', async (_name, opener, key) => {
-    const page = await open();
-    await showSession(page);
+    const page = await chatPage();
     const trigger = page.locator(opener).first();
     await trigger.focus();
     await page.keyboard.press(key);
@@ -235,8 +261,7 @@ describe.skipIf(!hasChromium)('the built window page for every reader (skipped w
   });
 
   it('the composer shows that it holds the focus', async () => {
-    const page = await open();
-    await showSession(page);
+    const page = await chatPage();
     const ring = () => page.$eval('[data-slot="input-container"]', (card) => getComputedStyle(card).boxShadow);
     await page.locator('[data-sidebar-item], [data-testid="new-chat"]').first().focus();
     const away = await ring();
@@ -265,8 +290,7 @@ describe.skipIf(!hasChromium)('the built window page for every reader (skipped w
   ];
 
   it('Tab walks every control of the chat screen in order, and Shift+Tab walks back', async () => {
-    const page = await open();
-    await showSession(page);
+    const page = await chatPage();
     const mark = () => page.evaluate(() => {
       const element = document.activeElement as HTMLElement | null;
       // A row is also its context menu's trigger, whose slot would hide what it is (sidebar rows as well).

@@ -48,20 +48,25 @@ async function showSession(page: Page, id: string, turns: number) {
   await settle(page);
 }
 
-/** Builds and opens the test page for one block of tests, and closes it after them. */
+// One build of the test page serves both blocks; each opens it in a context of its own.
+let build: Promise<BuiltPage> | undefined;
+afterAll(async () => {
+  await closeBrowser();
+  await (await build?.catch(() => undefined))?.close();
+}, 60_000);
+
+/** Opens the test page for one block of tests, and closes it after them. */
 function useTranscriptPage(beforeNavigate?: (page: Page) => Promise<void>) {
-  const held: { built?: BuiltPage; opened?: OpenedPage } = {};
+  const held: { opened?: OpenedPage } = {};
   beforeAll(async () => {
-    held.built = await buildPage(join(import.meta.dirname, 'pages', 'transcript.tsx'));
-    held.opened = await openPage({ url: held.built.url, ...(beforeNavigate ? { beforeNavigate } : {}) });
+    build ??= buildPage(join(import.meta.dirname, 'pages', 'transcript.tsx'));
+    held.opened = await openPage({ url: (await build).url, ...(beforeNavigate ? { beforeNavigate } : {}) });
     await held.opened.page.waitForFunction(() => window.__transcript?.ready);
   }, 180_000);
   afterAll(async () => {
     await held.opened?.close();
-    await closeBrowser();
-    await held.built?.close();
   }, 60_000);
-  return held as { built: BuiltPage; opened: OpenedPage };
+  return held as { opened: OpenedPage };
 }
 
 describe.skipIf(!hasChromium)('the transcript in Chromium (skipped without Chromium)', () => {
@@ -123,9 +128,11 @@ describe.skipIf(!hasChromium)('the transcript in Chromium (skipped without Chrom
     const hint = page.locator('[data-slot="earlier-messages"]');
     await page.locator('[data-slot="transcript-scroll"]').hover();
     // Fifty pages of twenty turns take about a hundred wheel turns here; a view stuck at the top never gets there.
-    for (let step = 0; step < 250 && (await hint.count()) > 0; step += 1) {
+    // The two frames after each turn and the look for the hint are one round trip.
+    let more = true;
+    for (let step = 0; step < 250 && more; step += 1) {
       await page.mouse.wheel(0, -6000);
-      await settle(page);
+      more = await page.evaluate(() => new Promise<boolean>((done) => requestAnimationFrame(() => requestAnimationFrame(() => done(document.querySelector('[data-slot="earlier-messages"]') !== null)))));
     }
     expect(await hint.count()).toBe(0);
     expect(await page.$$eval('[data-turn-key]', (elements) => elements.length)).toBeGreaterThanOrEqual(1000);

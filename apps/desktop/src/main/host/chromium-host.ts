@@ -229,6 +229,7 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
       extensionFolder: path.join(options.dataDir, 'host', 'proxy-extension'),
       ...(proxy ? { proxy } : {}),
       extraArgs: [...(options.chromiumArgs ?? []), ...(options.partitionArgs?.[partition] ?? [])],
+      spareRenderer: partition !== '',
     })).then(async (launchedContext) => {
       launchedContext.context.on('close', () => {
         if (partitions.get(partition) === launched) partitions.delete(partition);

@@ -142,6 +142,12 @@ export async function launchPartition(options: {
   proxy?: ResolvedProxy;
   extraArgs?: readonly string[];
   env?: Record<string, string | undefined>;
+  /**
+   * Whether Chromium keeps a renderer process started ahead of the next navigation to another site: worth its
+   * memory (a whole renderer) where pages move between sites, as an agent's browser does, not for the
+   * application's own windows, which stay on its pages.
+   */
+  spareRenderer?: boolean;
 }): Promise<PartitionContext> {
   const endpoint = options.extraArgs?.find((arg) => DEBUGGING_ENDPOINT_SWITCH.test(arg));
   if (endpoint) throw new Error(`Chromium is driven over its pipe alone; ${endpoint} would open its DevTools to other processes`);
@@ -176,7 +182,7 @@ export async function launchPartition(options: {
       '--no-default-browser-check',
       // Chromium counts the application's own ending of it as a crash and would offer to restore its pages.
       '--hide-crash-restore-bubble',
-      '--disable-features=Translate,MediaRouter',
+      `--disable-features=${['Translate', 'MediaRouter', ...(options.spareRenderer === false ? ['SpareRendererForSitePerProcess'] : [])].join(',')}`,
       ...PROXY_CONTROL_SWITCHES,
       ...(options.proxy?.switches ?? []),
       ...(options.extraArgs ?? []),

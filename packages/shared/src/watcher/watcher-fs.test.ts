@@ -39,6 +39,8 @@ async function startWatch(
       spreadFiles: ['session.jsonl'],
       accept: (rel) => /^sessions(\/[^/]+(\/session\.jsonl)?)?$/.test(rel),
       ...(spreadAfter ? { spreadAfter } : {}),
+      // A short poll: an edit is heard within a sweep without waiting the default interval.
+      spreadPollMs: 25,
     },
     {
       onChange: (event, rel) => {

@@ -26,6 +26,8 @@ export interface FolderWatchOptions {
    * The spread folder's own entries are watched from the start: a folder made in it before then is seen at once.
    */
   spreadAfter?: Promise<unknown>;
+  /** The least time between two sweeps of a spread folder's polled files (default `SPREAD_POLL_INTERVAL_MS`). */
+  spreadPollMs?: number;
 }
 
 export interface FolderWatchHandlers {
@@ -128,7 +130,10 @@ export function openSpreadWatch(
   const spread = options.spread ?? [];
   const inSpread = (rel: string): boolean => spread.includes(rel.split('/')[0] ?? '');
   const tree = openChokidarWatch(folder, { recursive: true, accept: (rel) => !inSpread(rel) && (accept?.(rel) ?? true) }, handlers);
-  const parts = spread.map((name) => new SpreadFolderWatch(folder, name, accept, handlers, options.spreadFiles ?? [], recursive, options.spreadAfter));
+  const parts = spread.map(
+    (name) =>
+      new SpreadFolderWatch(folder, name, accept, handlers, options.spreadFiles ?? [], recursive, options.spreadAfter, options.spreadPollMs),
+  );
   return {
     ready: Promise.all([tree.ready, ...parts.map((part) => part.ready)]).then(() => undefined),
     close: async () => {
@@ -189,6 +194,8 @@ class SpreadFolderWatch {
     private readonly recursive = false,
     /** The folders found at the start are polled once this settles. */
     private readonly foldersAfter?: Promise<unknown>,
+    /** The least time between two sweeps. */
+    private readonly pollMs = SPREAD_POLL_INTERVAL_MS,
   ) {
     this.ready = this.start();
   }
@@ -209,7 +216,7 @@ class SpreadFolderWatch {
       return;
     }
     this.openParent();
-    this.scheduleSweep(SPREAD_POLL_INTERVAL_MS);
+    this.scheduleSweep(this.pollMs);
     try {
       if (this.foldersAfter) await this.foldersAfter.catch(() => undefined);
       if (this.closed || !existsSync(this.dir)) return;
@@ -304,7 +311,7 @@ class SpreadFolderWatch {
       }
       this.openParent();
       for (const entry of entries) this.addFolder(entry.name);
-      this.scheduleSweep(SPREAD_POLL_INTERVAL_MS);
+      this.scheduleSweep(this.pollMs);
       return;
     }
     this.parentWatch?.close();
@@ -369,6 +376,6 @@ class SpreadFolderWatch {
     }
     busyMs += performance.now() - sliceStart;
     this.sweepTimer = null;
-    this.scheduleSweep(Math.min(SPREAD_POLL_MAX_INTERVAL_MS, Math.max(SPREAD_POLL_INTERVAL_MS, busyMs / SPREAD_POLL_DUTY)));
+    this.scheduleSweep(Math.min(SPREAD_POLL_MAX_INTERVAL_MS, Math.max(this.pollMs, busyMs / SPREAD_POLL_DUTY)));
   }
 }

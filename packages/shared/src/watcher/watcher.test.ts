@@ -24,6 +24,8 @@ type Entities = DiskEntities;
 
 // Short quiet periods keep the suite quick; long enough that the events of one save fall into one period.
 const QUIET_MS = 100;
+// Session files are polled on Linux; a short poll keeps their edits from waiting a whole sweep.
+const SESSION_POLL_MS = 25;
 const WORKSPACE = 'acme';
 const CONNECTION = { slug: 'claude', name: 'Claude', providerType: 'anthropic', authType: 'api_key' };
 
@@ -113,6 +115,7 @@ async function startWatcher(
   const watcher = new mod.ConfigWatcher<Entities>(workspaceDir, rec.callbacks, {
     debounceMs: QUIET_MS,
     sessionMetaDebounceMs: QUIET_MS,
+    sessionPollMs: SESSION_POLL_MS,
     deps: { permissions, sources: diskSources(), skills, pages: diskPages(), ...deps },
   });
   running.push(watcher);

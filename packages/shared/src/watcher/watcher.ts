@@ -79,6 +79,8 @@ export interface ConfigWatcherOptions<E extends ConfigWatcherEntities = ConfigWa
    * the start); for a server whose first answers should not wait for tens of thousands of watches.
    */
   sessionFoldersAfter?: Promise<unknown>;
+  /** The least time between two looks at the session files, where they are polled (Linux). */
+  sessionPollMs?: number;
 }
 
 /** Workspace sub-folders holding one folder per entity, watched without a walk and without a watch per folder. */
@@ -130,6 +132,7 @@ export class ConfigWatcher<E extends ConfigWatcherEntities = ConfigWatcherEntiti
   private readonly debounceMs: number;
   private readonly sessionMetaDebounceMs: number;
   private readonly sessionFoldersAfter: Promise<unknown> | undefined;
+  private readonly sessionPollMs: number | undefined;
   private watchers: FolderWatch[] = [];
   private readonly debounceTimers = new Map<string, NodeJS.Timeout>();
   private readonly knownSources = new Set<string>();
@@ -158,6 +161,7 @@ export class ConfigWatcher<E extends ConfigWatcherEntities = ConfigWatcherEntiti
     this.debounceMs = options.debounceMs ?? DEBOUNCE_MS;
     this.sessionMetaDebounceMs = options.sessionMetaDebounceMs ?? SESSION_META_DEBOUNCE_MS;
     this.sessionFoldersAfter = options.sessionFoldersAfter;
+    this.sessionPollMs = options.sessionPollMs;
   }
 
   get isRunning(): boolean {
@@ -266,7 +270,14 @@ export class ConfigWatcher<E extends ConfigWatcherEntities = ConfigWatcherEntiti
         folder,
         {
           recursive,
-          ...(spread ? { spread, spreadFiles: SPREAD_FILES, ...(this.sessionFoldersAfter ? { spreadAfter: this.sessionFoldersAfter } : {}) } : {}),
+          ...(spread
+            ? {
+                spread,
+                spreadFiles: SPREAD_FILES,
+                ...(this.sessionFoldersAfter ? { spreadAfter: this.sessionFoldersAfter } : {}),
+                ...(this.sessionPollMs !== undefined ? { spreadPollMs: this.sessionPollMs } : {}),
+              }
+            : {}),
           // Only names the mapping can use are looked at; a recursive watch also descends into their folders.
           accept: recursive ? isWorkspacePathOfInterest : (name) => map(name) !== null,
         },

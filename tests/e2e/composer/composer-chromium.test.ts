@@ -45,11 +45,16 @@ describe.skipIf(!hasChromium)('the composer in Chromium (skipped without Chromiu
 
   beforeAll(async () => {
     scratch = mkdtempSync(join(tmpdir(), 'composer-e2e-'));
-    harness = await startHarnessServer();
-    compat = await startFakeModelServer();
-    // A message sent mid-turn on this connection waits for the turn to end.
-    await harness.client.invoke('llmConnections:save', { ...scriptedPiConnection('compat', compat.openaiBaseUrl), midStreamBehavior: 'queue' });
-    built = await buildPage(join(import.meta.dirname, '..', 'frame', 'pages', 'frame.tsx'));
+    // The page builds while the server starts.
+    await Promise.all([
+      buildPage(join(import.meta.dirname, '..', 'frame', 'pages', 'frame.tsx')).then((page) => (built = page)),
+      (async () => {
+        harness = await startHarnessServer();
+        compat = await startFakeModelServer();
+        // A message sent mid-turn on this connection waits for the turn to end.
+        await harness.client.invoke('llmConnections:save', { ...scriptedPiConnection('compat', compat.openaiBaseUrl), midStreamBehavior: 'queue' });
+      })(),
+    ]);
     opened = await openPage({ url: built.url, server: harness });
     await opened.page.locator('[data-testid="new-chat"]').waitFor();
     const language = await opened.page.evaluate(() => document.documentElement.lang);
@@ -74,10 +79,10 @@ describe.skipIf(!hasChromium)('the composer in Chromium (skipped without Chromiu
     await row(id).focus();
     await expect.poll(opacity).toBe('0');
     await composer(id).focus();
-    // The write after "from " waits long enough for the checks below to run on a loaded machine.
-    let held = false;
-    const hold = (text: string) => (held = !held && text.includes('from '));
-    harness.api.enqueue(reply.paced(['Hello ', 'from ', 'the ', 'stream.'], { gapMs: () => (held ? 4_000 : 300), onSent: hold }));
+    // The writes after "from " wait until the checks below have run.
+    const checked = holdUntilReleased();
+    let fromSent = false;
+    harness.api.enqueue(reply.paced(['Hello ', 'from ', 'the ', 'stream.'], { gapMs: () => (fromSent ? checked.held : 50), onSent: (text) => (fromSent ||= text.includes('from ')) }));
     await composer(id).fill('Say hello');
     await composer(id).press('Enter');
     await transcript(id).getByText('Say hello').waitFor();
@@ -86,6 +91,7 @@ describe.skipIf(!hasChromium)('the composer in Chromium (skipped without Chromiu
     expect(await stop(id).count()).toBe(1);
     expect(await transcript(id).getByText(/stream\./).count()).toBe(0);
     await stepDone();
+    checked.release();
     await transcript(id).getByText(/Hello from the stream\./).waitFor();
     await stop(id).waitFor({ state: 'detached' });
     expect(await composer(id).inputValue()).toBe('');
@@ -188,7 +194,10 @@ describe.skipIf(!hasChromium)('the composer in Chromium (skipped without Chromiu
   it('a message sent while a queueing connection works shows queued and runs after', async () => {
     const id = await createSession('Queued', { llmConnection: 'compat' });
     await openSession(id);
-    compat.enqueue(reply.paced(['First ', 'answer ', 'arrives ', 'slowly.'], { gapMs: () => 400 }), reply.text('Second answer.'));
+    // The first answer's writes after "answer " wait until the second message shows queued.
+    const queuedSeen = holdUntilReleased();
+    let answerSent = false;
+    compat.enqueue(reply.paced(['First ', 'answer ', 'arrives ', 'slowly.'], { gapMs: () => (answerSent ? queuedSeen.held : 50), onSent: (text) => (answerSent ||= text.includes('answer ')) }), reply.text('Second answer.'));
     await composer(id).fill('First message');
     await composer(id).press('Enter');
     await transcript(id).getByText(/First answer/).waitFor();
@@ -197,6 +206,7 @@ describe.skipIf(!hasChromium)('the composer in Chromium (skipped without Chromiu
     const queued = transcript(id).locator('[data-turn-key]', { hasText: 'Second message' });
     await queued.getByText(text('chat.queued')).waitFor();
     await stepDone();
+    queuedSeen.release();
     await transcript(id).getByText('Second answer.').waitFor();
     // The queued message ran as a turn of its own after the first one.
     const lastTexts = compat.requests.map((request) => JSON.stringify(request.body.messages?.at(-1) ?? null));
@@ -209,10 +219,10 @@ describe.skipIf(!hasChromium)('the composer in Chromium (skipped without Chromiu
     const id = await createSession('Reload');
     await openSession(id);
     const whole = 'Half an answer and the rest.';
-    // Every write comes quickly but the one after "answer ", which waits long enough for a reload to come and go.
-    let sent = '';
-    const holding = () => sent.includes('answer ') && !sent.includes('the rest.');
-    harness.api.enqueue(reply.paced(['Half ', 'an ', 'answer ', 'and the rest.'], { gapMs: () => (holding() ? 8000 : 50), onSent: (text) => (sent += text) }));
+    // Every write comes quickly but those after "answer ", which wait until a reload has come and gone.
+    const reloaded = holdUntilReleased();
+    let answerSent = false;
+    harness.api.enqueue(reply.paced(['Half ', 'an ', 'answer ', 'and the rest.'], { gapMs: () => (answerSent ? reloaded.held : 50), onSent: (text) => (answerSent ||= text.includes('answer ')) }));
     await composer(id).fill('Before the reload');
     await composer(id).press('Enter');
     await transcript(id).getByText(/Half an answer/).waitFor();
@@ -229,7 +239,8 @@ describe.skipIf(!hasChromium)('the composer in Chromium (skipped without Chromiu
     expect(await turnTexts(transcript(id))).toEqual(midTurn);
     await stepDone();
 
-    await transcript(id).getByText(whole).waitFor({ timeout: 20_000 });
+    reloaded.release();
+    await transcript(id).getByText(whole).waitFor();
     await stop(id).waitFor({ state: 'detached' });
     const shown = await turnTexts(transcript(id));
     expect(shown[0]).toContain('Before the reload');
@@ -242,6 +253,13 @@ describe.skipIf(!hasChromium)('the composer in Chromium (skipped without Chromiu
     await stepDone();
   }, 60_000);
 });
+
+/** A promise for a paced stream's gap that holds its writes until the test releases it. */
+function holdUntilReleased(): { held: Promise<void>; release(): void } {
+  let release!: () => void;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  return { held, release };
+}
 
 async function turnTexts(scroll: Locator): Promise<string[]> {
   return scroll.locator('[data-turn-key]').evaluateAll((turns) => turns.map((turn) => (turn.textContent ?? '').replace(/\s+/g, ' ').trim()));

@@ -42,7 +42,9 @@ beforeAll(async () => {
   sandbox = await createClaudeRuntimeSandbox();
   // Title requests carry no tools and are answered; every turn fails on the server's side.
   failing = await startFakeModelServer({ fallback: (request) => (request.body.tools?.length ? reply.httpError(500, 'upstream exploded') : reply.text('Failing turn')) });
-  server = await startServerProcess(join(root, 'config'), { ...sandbox.env, PI_OFFLINE: '1' });
+  // One quick retry instead of the runtime's back-off of half a minute: the failure still goes through a retry.
+  const piRetries = { NORVO_PI_RETRY_MAX_RETRIES: '1', NORVO_PI_RETRY_BASE_DELAY_MS: '50', NORVO_PI_PROVIDER_MAX_RETRIES: '0' };
+  server = await startServerProcess(join(root, 'config'), { ...sandbox.env, PI_OFFLINE: '1', ...piRetries });
   client = await server.connect();
   workspaceId = ((await client.invoke('server:createWorkspace', 'Errors')) as { id: string }).id;
   await client.invoke('window:switchWorkspace', workspaceId);

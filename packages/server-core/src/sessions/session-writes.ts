@@ -129,11 +129,8 @@ export class SessionWrites {
   /** `streamedTextOnly`: the write carries text that streamed, nothing the session's view shows. */
   enqueuePersist(record: ManagedSession, streamedTextOnly = false): void {
     if (!streamedTextOnly) this.sessionChanged(record.id);
-    try {
-      this.queue.enqueue(buildPersistSnapshot(record));
-    } catch (error) {
-      this.log.error(`Failed to enqueue a write of session ${record.id}:`, error);
-    }
+    // Taken when the write starts: a turn changes its session many times within one quiet period.
+    this.queue.enqueueTaker(record.id, () => buildPersistSnapshot(record));
   }
 
   flushSession(sessionId: string): Promise<void> {

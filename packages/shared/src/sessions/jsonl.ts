@@ -14,14 +14,14 @@ import {
   type Stats,
 } from 'node:fs';
 import { isUtf8 } from 'node:buffer';
-import { rename, rm } from 'node:fs/promises';
+import { rename, rm, writeFile } from 'node:fs/promises';
 import { randomBytes } from 'node:crypto';
 import { dirname, resolve } from 'node:path';
 import type { Message, StoredMessage, StoredMessageType } from '@devev-ozidu/core/types/message';
 import { normalizePermissionMode } from '../records/permission-modes';
 import { withTimeout } from '../utils/async';
 import { debug } from '../utils/debug';
-import { stripBom, writePrivateFile, writePrivateFileSync } from '../utils/files';
+import { PRIVATE_FILE_MODE, stripBom, writePrivateFileSync } from '../utils/files';
 import { expandPath, toPortablePath } from '../utils/paths';
 import {
   SESSION_PERSISTENT_FIELDS,
@@ -541,12 +541,28 @@ export function writeSessionJsonl(sessionFile: string, session: StoredSession): 
 }
 
 /** The asynchronous form of the write step, for callers that already built the content. */
+const isAlreadyThere = (error: unknown): boolean => (error as NodeJS.ErrnoException).code === 'EEXIST';
+
+/**
+ * Writes the temporary sibling as a file made by this call, so the mode given at creation is its mode and no
+ * narrowing of it is needed on every write; one left behind by a crash is removed first.
+ */
+async function writeNewPrivateFile(tmp: string, content: string): Promise<void> {
+  try {
+    await writeFile(tmp, content, { mode: PRIVATE_FILE_MODE, flag: 'wx' });
+  } catch (error) {
+    if (!isAlreadyThere(error)) throw error;
+    await rm(tmp, { force: true });
+    await writeFile(tmp, content, { mode: PRIVATE_FILE_MODE, flag: 'wx' });
+  }
+}
+
 export async function writeSessionFileAsync(sessionFile: string, content: string): Promise<void> {
   const key = resolve(sessionFile);
   const tmp = `${dirname(sessionFile)}/${SESSION_TMP_FILE_NAME}`;
   asyncTmpInUse.add(key);
   try {
-    await writePrivateFile(tmp, content);
+    await writeNewPrivateFile(tmp, content);
     await rename(tmp, sessionFile);
   } catch (error) {
     await rm(tmp, { force: true }).catch(() => undefined);

@@ -137,6 +137,38 @@ describe('debounced writes', () => {
     expect(queue.hasPending(ID)).toBe(false);
   });
 
+  it('a snapshot given as a taker is taken once, when its write starts, and a retry writes what it took', async () => {
+    const root = newWorkspace();
+    const { queue, writer } = makeQueue();
+    let name = 'first';
+    const take = vi.fn(() => snapshot(root, { name }));
+    for (const next of ['second', 'third']) {
+      queue.enqueueTaker(ID, take);
+      name = next;
+    }
+    expect(take).not.toHaveBeenCalled();
+    writer.failures = 1;
+    await expect(queue.flush(ID)).rejects.toThrow('disk full');
+    expect(take).toHaveBeenCalledTimes(1);
+    name = 'fourth';
+    await queue.flush(ID);
+    expect(take).toHaveBeenCalledTimes(1);
+    expect(readSessionJsonl(getSessionFilePath(root, ID))?.name).toBe('third');
+  });
+
+  it('a taker that throws fails its flush with the error logged, and the session writes again on its next change', async () => {
+    const root = newWorkspace();
+    const { queue, logger } = makeQueue();
+    queue.enqueueTaker(ID, () => {
+      throw new Error('no transcript');
+    });
+    await expect(queue.flush(ID)).rejects.toThrow('no transcript');
+    expect(logger.lines.some((line) => line.includes(`snapshot of session ${ID}`))).toBe(true);
+    queue.enqueue(snapshot(root, { name: 'later' }));
+    await queue.flush(ID);
+    expect(readSessionJsonl(getSessionFilePath(root, ID))?.name).toBe('later');
+  });
+
   it('writes every message of the snapshot, intermediate ones included, with the folders', async () => {
     const root = newWorkspace();
     const { queue } = makeQueue();

@@ -63,7 +63,8 @@ export interface SessionPersistenceQueueOptions {
 }
 
 interface PendingEntry {
-  snapshot: StoredSession;
+  /** The snapshot, or how to take it once its write starts (see `enqueueTaker`). */
+  snapshot: StoredSession | (() => StoredSession);
   timer?: NodeJS.Timeout;
   /** Fires the write at the maximum wait, counted from the first enqueue of the pending run. */
   deadline?: NodeJS.Timeout;
@@ -110,7 +111,19 @@ export class SessionPersistenceQueue {
 
   /** Replaces the session's waiting snapshot and restarts its quiet period, within the maximum wait. */
   enqueue(snapshot: StoredSession): void {
-    const sessionId = snapshot.id;
+    this.replacePending(snapshot.id, snapshot);
+  }
+
+  /**
+   * As `enqueue`, with the snapshot taken by `take` when the write starts: a session that changes many times
+   * within a quiet period has its whole transcript copied once per write rather than once per change. `take`
+   * must give the session as it stands at that moment.
+   */
+  enqueueTaker(sessionId: string, take: () => StoredSession): void {
+    this.replacePending(sessionId, take);
+  }
+
+  private replacePending(sessionId: string, snapshot: PendingEntry['snapshot']): void {
     const previous = this.pending.get(sessionId);
     if (previous?.timer) clearTimeout(previous.timer);
     const entry: PendingEntry = { snapshot, failures: 0, deadline: previous?.deadline };
@@ -130,9 +143,16 @@ export class SessionPersistenceQueue {
     clearTimers(entry);
     this.pending.delete(sessionId);
     // The snapshot is taken now; its file work waits for the session's previous write.
+    let snapshot: StoredSession;
+    try {
+      snapshot = typeof entry.snapshot === 'function' ? entry.snapshot() : entry.snapshot;
+    } catch (error) {
+      this.log.error(`[PersistenceQueue] Failed to take a snapshot of session ${sessionId}:`, error);
+      return Promise.reject(error);
+    }
     const previous = this.inFlight.get(sessionId) ?? Promise.resolve();
     const epoch = this.epochs.get(sessionId) ?? 0;
-    const run = previous.catch(() => undefined).then(() => this.writeEntry(sessionId, entry, epoch));
+    const run = previous.catch(() => undefined).then(() => this.writeEntry(sessionId, snapshot, entry.failures, epoch));
     this.inFlight.set(sessionId, run);
     const settle = () => {
       if (this.inFlight.get(sessionId) === run) this.inFlight.delete(sessionId);
@@ -206,11 +226,10 @@ export class SessionPersistenceQueue {
     return (this.epochs.get(sessionId) ?? 0) !== epoch;
   }
 
-  private async writeEntry(sessionId: string, entry: PendingEntry, epoch: number): Promise<void> {
+  private async writeEntry(sessionId: string, snapshot: StoredSession, failures: number, epoch: number): Promise<void> {
     const previousSignature = this.lastWritten.get(sessionId);
     let recorded = false;
     let skipped = false;
-    const { snapshot } = entry;
     const workspaceRootPath = expandPath(snapshot.workspaceRootPath);
     // A cancelled session whose folder is gone was deleted: a write into it has nothing to do, and its
     // failing is no failure of the flush.
@@ -221,8 +240,11 @@ export class SessionPersistenceQueue {
         // A write cancelled since it took its snapshot still goes on, but into the folders as they
         // are: the session may have been deleted meanwhile, and making them again would bring it back.
         if (!this.isCancelledSince(sessionId, epoch)) {
-          ensureSessionsDir(workspaceRootPath);
-          ensureSessionDir(workspaceRootPath, sessionId);
+          // A session whose file is there has its folders; making them again costs a dozen system calls a write.
+          if (!existsSync(sessionFile)) {
+            ensureSessionsDir(workspaceRootPath);
+            ensureSessionDir(workspaceRootPath, sessionId);
+          }
         } else if (deletedSince()) {
           skipped = true;
           return;
@@ -270,7 +292,7 @@ export class SessionPersistenceQueue {
       }
       // Keep the data: unless a newer snapshot is already waiting, this one waits for a retry.
       if (!cancelled && !this.pending.has(sessionId)) {
-        const retry: PendingEntry = { snapshot: entry.snapshot, failures: entry.failures + 1 };
+        const retry: PendingEntry = { snapshot, failures: failures + 1 };
         this.pending.set(sessionId, retry);
         const delay = this.retryDelaysMs[retry.failures - 1];
         if (delay !== undefined) this.schedule(sessionId, retry, delay);

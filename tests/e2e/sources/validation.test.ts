@@ -11,8 +11,9 @@ const stdio = (file: string, args: string[] = []) => {
   return { command: config.command, args: config.args };
 };
 
-describe('stdio connection test', () => {
-  it('the "everything" server passes with its tools, named by its command', async () => {
+// Each case is its own child process that mostly waits out a limit, so the cases run side by side.
+describe.concurrent('stdio connection test', () => {
+  it('the "everything" server passes with its tools, named by its command', async ({ expect }) => {
     const { command, args } = everythingServer();
     const result = await validateStdioMcpConnection({ command, args });
     expect(result.success).toBe(true);
@@ -20,13 +21,13 @@ describe('stdio connection test', () => {
     expect(result.serverInfo).toEqual({ name: command, version: args.join(' ') });
   });
 
-  it('every page of a paginating server is listed', async () => {
+  it('every page of a paginating server is listed', async ({ expect }) => {
     const result = await validateStdioMcpConnection(stdio('mcp-paged-server.ts', ['--pages', '3']));
     expect(result.success).toBe(true);
     expect(result.tools).toContain('last_page_tool');
   });
 
-  it('a program that never answers and writes nothing fails at the idle limit', async () => {
+  it('a program that never answers and writes nothing fails at the idle limit', async ({ expect }) => {
     const result = await validateStdioMcpConnection({ ...stdio('mcp-hanging-server.ts'), timeout: 3000 });
     expect(result).toEqual({
       success: false,
@@ -36,25 +37,25 @@ describe('stdio connection test', () => {
     });
   });
 
-  it('a program that keeps writing to stderr is given the ceiling, and its output tail is shown', async () => {
+  it('a program that keeps writing to stderr is given the ceiling, and its output tail is shown', async ({ expect }) => {
     // Idle limit 3500 ms, ceiling 5000 ms: room for a slow start before the first line.
     const result = await validateStdioMcpConnection({ ...stdio('mcp-hanging-server.ts', ['--chatty', '200']), timeout: 7000 });
     expect(result.error).toMatch(/^MCP server kept emitting startup output for 5000ms but never completed the `initialize` handshake\. .*\nstderr \(tail\):\n.*installing… \d+$/s);
     expect(result.error?.split('stderr (tail):\n')[1].length).toBeLessThanOrEqual(500);
   });
 
-  it('a program with Content-Length framing fails with the framing hint', async () => {
+  it('a program with Content-Length framing fails with the framing hint', async ({ expect }) => {
     const result = await validateStdioMcpConnection({ ...stdio('mcp-hanging-server.ts', ['--framed']), timeout: 3000 });
     expect(result.error).toMatch(/within 1500ms of stderr silence.*not LSP-style Content-Length framing\.$/);
   });
 
-  it('a program that dies reports why, from its stderr', async () => {
+  it('a program that dies reports why, from its stderr', async ({ expect }) => {
     const result = await validateStdioMcpConnection({ ...stdio('mcp-dying-server.ts'), timeout: 10_000 });
     expect(result.success).toBe(false);
     expect(result.error).toMatch(/^MCP initialize failed: .*\nstderr \(tail\):\nfatal: could not open the database$/s);
   });
 
-  it('a command that does not exist', async () => {
+  it('a command that does not exist', async ({ expect }) => {
     expect((await validateStdioMcpConnection({ command: 'no-such-mcp-command-x' })).error).toBe(
       'Command not found: "no-such-mcp-command-x". Install the required dependency and try again.',
     );

@@ -121,13 +121,19 @@ describe.skipIf(!hasChromium)('the window frame in Chromium (skipped without Chr
     const panel = opened.page.locator(`[data-testid="chat-panel"][data-session-id="${streaming}"]`);
     await panel.locator('[data-testid="composer-input"]').waitFor();
     const from = harness.client.events('sessions:event').length;
-    // The later writes of the answer keep the model's pace, long enough for the page to be reloaded and drawn.
-    harness.api.enqueue(reply.paced(['Half of the answer', ' and the rest of it.'], { gapMs: (index) => (index >= 4 ? 3000 : 0) }));
+    // The later writes of the answer are held until the reloaded page has drawn the turn as still running.
+    let letGo!: () => void;
+    const rest = new Promise<void>((resolve) => (letGo = resolve));
+    harness.api.enqueue(reply.paced(['Half of the answer', ' and the rest of it.'], { gapMs: (index) => (index >= 4 ? rest : 0) }));
     await harness.client.invoke('sessions:sendMessage', streaming, 'answer slowly');
     await waitForSessionEvent(harness.client, streaming, 'text_delta', from);
-    await opened.page.reload();
-    await panel.locator('[data-slot="processing-line"]').waitFor();
-    await panel.locator('[data-slot="composer-stop"]').waitFor();
+    try {
+      await opened.page.reload();
+      await panel.locator('[data-slot="processing-line"]').waitFor();
+      await panel.locator('[data-slot="composer-stop"]').waitFor();
+    } finally {
+      letGo();
+    }
 
     await waitForSessionEvent(harness.client, streaming, 'complete', from);
     await panel.locator('[data-slot="transcript-scroll"]').getByText('Half of the answer and the rest of it.').waitFor();

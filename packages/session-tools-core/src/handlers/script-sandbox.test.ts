@@ -199,7 +199,8 @@ describe('script_sandbox', () => {
       : { name: 'as an ordinary user', skip: false, run: () => inThisProcess },
   ];
 
-  describe.each(users)('stops a script $name', ({ skip, owner, run }) => {
+  // Both users' cases run side by side: the time-out case waits out its whole limit.
+  describe.concurrent.each(users)('stops a script $name', ({ skip, owner, run }) => {
     let server: Server;
     let connections = 0;
     beforeAll(async () => {
@@ -211,7 +212,7 @@ describe('script_sandbox', () => {
     });
     afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
 
-    it.skipIf(skip !== false || !isolationWorks)(`from writing outside the session folder${skip ? ` (skipped: ${skip})` : ''}`, async () => {
+    it.skipIf(skip !== false || !isolationWorks)(`from writing outside the session folder${skip ? ` (skipped: ${skip})` : ''}`, async ({ expect }) => {
       const ctx = session(owner);
       const outside = join(ctx.workspacePath, 'escaped.txt');
       const inside = join(ctx.dataPath, 'kept.txt');
@@ -226,7 +227,7 @@ describe('script_sandbox', () => {
       expect(readFileSync(inside, 'utf8')).toBe('ok');
     });
 
-    it.skipIf(skip !== false || !isolationWorks)(`from opening a socket, without needing root for the network cut${skip ? ` (skipped: ${skip})` : ''}`, async () => {
+    it.skipIf(skip !== false || !isolationWorks)(`from opening a socket, without needing root for the network cut${skip ? ` (skipped: ${skip})` : ''}`, async ({ expect }) => {
       const { port } = server.address() as { port: number };
       const script = `
         const socket = require('net').connect(${port}, '127.0.0.1');
@@ -238,7 +239,7 @@ describe('script_sandbox', () => {
       expect(connections).toBe(0);
     });
 
-    it.skipIf(skip !== false || !isolationWorks)(`and the child it forked when the time runs out, by killing the whole process group${skip ? ` (skipped: ${skip})` : ''}`, async () => {
+    it.skipIf(skip !== false || !isolationWorks)(`and the child it forked when the time runs out, by killing the whole process group${skip ? ` (skipped: ${skip})` : ''}`, async ({ expect }) => {
       const ctx = session(owner);
       const script = `
         const { spawn } = require('child_process');

@@ -1,7 +1,7 @@
-import { mkdirSync, mkdtempSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, symlinkSync, watch, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { dirname, join } from 'node:path';
+import { describe, expect, it, vi } from 'vitest';
 import { buildScriptEnv } from './env';
 import { clampScriptTimeout, executeScriptAction } from './script-executor';
 
@@ -9,6 +9,19 @@ function workspace(files: Record<string, string>): string {
   const root = mkdtempSync(join(tmpdir(), 'script-action-'));
   for (const [name, text] of Object.entries(files)) writeFileSync(join(root, name), text);
   return root;
+}
+
+/** Resolves once the file exists; a folder watch, as the fake clock drives no polling. */
+function appears(path: string): Promise<void> {
+  return new Promise((resolve) => {
+    const watcher = watch(dirname(path), () => check());
+    const check = () => {
+      if (!existsSync(path)) return;
+      watcher.close();
+      resolve();
+    };
+    check();
+  });
 }
 
 const run = (root: string, script: string, extra: { timeoutMs?: number; args?: string[] } = {}) =>
@@ -54,7 +67,14 @@ describe('a script action', () => {
 
   it('stops a run at its limit and reports the time-out', async () => {
     const root = workspace({ 'slow.js': 'setInterval(() => {}, 1000)' });
-    expect(await run(root, 'slow.js', { timeoutMs: 1000 })).toMatchObject({ success: false, timedOut: true, exitCode: null, stderr: 'Timed out after 1000ms' });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const running = run(root, 'slow.js', { timeoutMs: 1000 });
+      vi.advanceTimersByTime(1000);
+      expect(await running).toMatchObject({ success: false, timedOut: true, exitCode: null, stderr: 'Timed out after 1000ms' });
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('does not wait on a background child that holds the output open after the script exits', async () => {
@@ -65,11 +85,28 @@ describe('a script action', () => {
   }, 15_000);
 
   it('sends SIGKILL to a script that ignores SIGTERM, five seconds after the limit', async () => {
-    const root = workspace({ 'stubborn.js': "process.on('SIGTERM', () => {}); setInterval(() => {}, 1000)" });
-    const started = Date.now();
-    const result = await run(root, 'stubborn.js', { timeoutMs: 1000 });
-    expect(Date.now() - started).toBeGreaterThanOrEqual(5900);
-    expect(result.timedOut).toBe(true);
+    // The script says when its handler is in place, and again when the SIGTERM it ignores arrives.
+    const root = workspace({
+      'stubborn.js': "const fs = require('fs'); process.on('SIGTERM', () => fs.writeFileSync('termed', '')); fs.writeFileSync('ready', ''); setInterval(() => {}, 1000)",
+    });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const kill = vi.spyOn(process, 'kill');
+    const signals = () => kill.mock.calls.filter(([, signal]) => signal !== 0 && signal !== undefined).map(([, signal]) => signal);
+    try {
+      const running = run(root, 'stubborn.js', { timeoutMs: 1000 });
+      await appears(join(root, 'ready'));
+      vi.advanceTimersByTime(1000);
+      expect(signals()).toEqual(['SIGTERM']);
+      await appears(join(root, 'termed'));
+      vi.advanceTimersByTime(4999);
+      expect(signals()).toEqual(['SIGTERM']);
+      vi.advanceTimersByTime(1);
+      expect(signals()).toEqual(['SIGTERM', 'SIGKILL']);
+      expect(await running).toMatchObject({ timedOut: true, exitCode: null });
+    } finally {
+      kill.mockRestore();
+      vi.useRealTimers();
+    }
   }, 15_000);
 
   it('keeps the first 16,384 characters of a long output', async () => {

@@ -29,9 +29,14 @@ describe.skipIf(!hasChromium)('the application menu reaching the window page in 
   const count = (selector: string) => page.locator(selector).count();
 
   beforeAll(async () => {
-    harness = await startHarnessServer({ entry: join(import.meta.dirname, 'menu-server.ts'), env: { MENU_CHOICE_FILE: choiceFile } });
-    await harness.sessionWithTurns('Menu', [{ prompt: 'hello', reply: reply.text('Hello back.') }]);
-    built = await buildPage(join(import.meta.dirname, 'pages', 'frame.tsx'));
+    // The page builds while the server starts and runs its turn.
+    await Promise.all([
+      buildPage(join(import.meta.dirname, 'pages', 'frame.tsx')).then((page) => (built = page)),
+      (async () => {
+        harness = await startHarnessServer({ entry: join(import.meta.dirname, 'menu-server.ts'), env: { MENU_CHOICE_FILE: choiceFile } });
+        await harness.sessionWithTurns('Menu', [{ prompt: 'hello', reply: reply.text('Hello back.') }]);
+      })(),
+    ]);
     opened = await openPage({
       url: built.url,
       server: harness,

@@ -145,10 +145,11 @@ describe.skipIf(!chromium)('desktop start-up in real windows (skipped without Ch
     process.env.HOME = home;
     process.env.NORVO_CONFIG_DIR = configDir;
     const { acquireTestDisplay } = await import('./host/testing/xvfb');
-    const display = await acquireTestDisplay();
-    releaseDisplay = display.release;
     const { buildBridgeBundle } = await import('../bridge/build');
-    bridgeScript = await buildBridgeBundle();
+    // The bridge builds while the display starts and the start-up's modules load.
+    const [display, bundle] = await Promise.all([acquireTestDisplay(), buildBridgeBundle(), import('./startup'), import('./host/chromium-host')]);
+    releaseDisplay = display.release;
+    bridgeScript = bundle;
     // A link on the first process's command line: it must survive until the first window can take it.
     run = await start(['node', 'start.ts', 'ostrel-agent://allSessions']);
   }, 90_000);

@@ -3,7 +3,7 @@ import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSy
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { ChildRegistry, reapEarlierRuns } from './child-registry';
+import { ChildRegistry, LEFTOVER_GRACE_MS, reapEarlierRuns } from './child-registry';
 import { isSameProcessRunning, processStartTime, type ProcessIdentity } from './process-tree.mjs';
 
 const OWNER = join(import.meta.dirname, '../../../../tests/fixtures/child-owner.ts');
@@ -48,6 +48,9 @@ function startOwner(recordFolder?: string): Promise<{ owner: ChildProcess; tree:
     owner.once('exit', () => reject(new Error(`the owner exited early: ${out}`)));
   });
 }
+
+/** The next turn of the event loop, which a fake clock does not hold back. */
+const nextTurn = () => new Promise((resolve) => setImmediate(resolve));
 
 const untilGone = (tree: ProcessIdentity[]) =>
   vi.waitFor(() => expect(tree.filter((member) => isSameProcessRunning(member))).toEqual([]), { timeout: 15_000, interval: 50 });
@@ -115,12 +118,24 @@ describe('ChildRegistry', () => {
     expect(readdirSync(folder)).toEqual([`${process.pid}.json`]);
     expect(JSON.parse(readFileSync(record, 'utf8')).children).toEqual([{ ...identity(shell.pid!), label: 'test shell' }]);
 
-    shell.stdin.end('done\n');
-    await new Promise((resolve) => shell.once('exit', resolve));
-    await vi.waitFor(() => expect(registry.list()).toEqual([{ ...leftover, label: 'left by test shell' }]), { timeout: 15_000, interval: 20 });
-    await untilGone([leftover]);
-    expect(registry.list()).toEqual([]);
-    await vi.waitFor(() => expect(existsSync(record)).toBe(false), { timeout: 15_000, interval: 20 });
+    // The grace a leftover gets runs on a fake clock; the process events stay real.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      shell.stdin.end('done\n');
+      await new Promise((resolve) => shell.once('exit', resolve));
+      const listed = [{ ...leftover, label: 'left by test shell' }];
+      // The registry heard the exit first and scans on the turn after it.
+      await nextTurn();
+      expect(registry.list()).toEqual(listed);
+      vi.advanceTimersByTime(LEFTOVER_GRACE_MS - 1);
+      expect(registry.list()).toEqual(listed);
+      vi.advanceTimersByTime(1);
+      await untilGone([leftover]);
+      expect(registry.list()).toEqual([]);
+      await expect.poll(() => existsSync(record), { timeout: 15_000, interval: 20 }).toBe(false);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('ends the leftovers of every child of a batch that exit together, and unlists a child that left nothing at once', async () => {
@@ -142,9 +157,17 @@ describe('ChildRegistry', () => {
     clean.stdin.end('done\n');
     expect(await cleanExit).not.toContain(clean.pid);
 
-    await Promise.all(shells.map((shell) => new Promise((resolve) => { shell.once('exit', resolve); shell.stdin.end('done\n'); })));
-    await untilGone(leftovers);
-    expect(registry.list()).toEqual([]);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      await Promise.all(shells.map((shell) => new Promise((resolve) => { shell.once('exit', resolve); shell.stdin.end('done\n'); })));
+      await nextTurn();
+      expect(registry.list().map((child) => child.pid).sort()).toEqual(leftovers.map((child) => child.pid).sort());
+      vi.advanceTimersByTime(LEFTOVER_GRACE_MS);
+      await untilGone(leftovers);
+      expect(registry.list()).toEqual([]);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('lists nothing for a child that failed to start', async () => {

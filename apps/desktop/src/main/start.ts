@@ -29,26 +29,22 @@ export async function runDesktop(options: RunDesktopOptions): Promise<void> {
   const isPackaged = false;
   (await import('./logging/debug-mode')).setShellRuntime({ isPackaged });
   const logger = await import('./logger');
-  const { ensureAppPage } = await import('./app-page');
+  // Chromium launches as soon as its driver is loaded, which is most of the time until then: the driver's bundles
+  // run from their code cache, and the page's check (a walk over its sources, or a build after a change), the
+  // bridge's bundler and the server's modules all happen while Chromium starts.
+  const driverCode = preloadDriver(options.appDir);
+  const { createChromiumHost, pageFileUrl } = await import('./host/chromium-host');
+  const { BROWSER_PANE_SESSION_PARTITION, PANE_NO_THROTTLING_SWITCHES, REMOTE_PANE_PARTITION } = await import('./browser-pane/types');
+  const { getAppVersion } = await import('@devev-ozidu/server-core/platform/app-env');
   const { holdEsbuild } = await import('@devev-ozidu/shared/utils/cached-bundle.mjs');
   // The page's sources are read (and built by vite, which calls esbuild, after a change) and the bridge bundles in
   // esbuild's process: both hold esbuild, so its service process stays until they are done.
   const releaseEsbuild = holdEsbuild();
-  const page = ensureAppPage(options.appDir, { info: (line) => logger.mainLog.info(line), warn: (line) => logger.mainLog.warn(line) });
-  // Chromium launches as soon as its driver is loaded, which is most of the time until then: the driver's bundles
-  // run from their code cache, and the bridge's bundler and the server's modules load while Chromium starts.
-  const driverCode = preloadDriver(options.appDir);
-  const { createChromiumHost, pageFileUrl } = await import('./host/chromium-host');
-  const { PAGE_SHELLS } = await import('./page-shells');
-  const { BROWSER_PANE_SESSION_PARTITION, PANE_NO_THROTTLING_SWITCHES, REMOTE_PANE_PARTITION } = await import('./browser-pane/types');
-  const { getAppVersion } = await import('@devev-ozidu/server-core/platform/app-env');
-  const rendererDir = await page.catch((error: unknown) => {
-    releaseEsbuild();
-    throw error;
-  });
+  let settlePage: (page: Promise<string>) => void = () => {};
+  const page = new Promise<string>((resolve) => (settlePage = resolve));
   const host = createChromiumHost({
     dataDir: BOOTSTRAP_RESULT.shellDataDir,
-    pageRoot: rendererDir,
+    pageRoot: page,
     name: BOOTSTRAP_RESULT.appName,
     version: getAppVersion(),
     isPackaged,
@@ -60,6 +56,9 @@ export async function runDesktop(options: RunDesktopOptions): Promise<void> {
   // Chromium on the same profile. Launched without a proxy, as the start-up sets it when none is configured, so
   // only a configured proxy needs the extension that changes a running Chromium's.
   if (await host.app.requestSingleInstanceLock()) host.launchEarly({ mode: 'direct' });
+  const { ensureAppPage } = await import('./app-page');
+  const { PAGE_SHELLS } = await import('./page-shells');
+  settlePage(ensureAppPage(options.appDir, { info: (line) => logger.mainLog.info(line), warn: (line) => logger.mainLog.warn(line) }));
   const { buildBridgeBundle } = await import('../bridge/build');
   // Minified: every window's page compiles it before it runs.
   const bridge = buildBridgeBundle({ entry: join(options.appDir, 'src', 'bridge', 'preload.ts'), minify: true });
@@ -76,6 +75,7 @@ export async function runDesktop(options: RunDesktopOptions): Promise<void> {
     process.exit(1);
   };
   const bridgeScript = await bridge.catch(failed);
+  const rendererDir = await page.catch(failed);
   const startup = startDesktop({
     host,
     logs: {

@@ -6,7 +6,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import sharp from 'sharp';
 import { spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -363,6 +363,36 @@ describe('the instance lock', () => {
       ]);
     } finally {
       first.app.releaseSingleInstanceLock();
+    }
+  });
+});
+
+describe('a page folder still being settled when the host is made', () => {
+  it('is waited for by the start, then served at the origin', async () => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'norvo-host-page-root-'));
+    const built = path.join(dir, 'built');
+    let settle: (root: string) => void = () => {};
+    const host = createChromiumHost({
+      dataDir: path.join(dir, 'data'),
+      pageRoot: new Promise<string>((resolve) => (settle = resolve)),
+      name: 'Ostrel',
+      version: '0.0.0-test',
+      isPackaged: false,
+      exit: () => undefined,
+      log: () => undefined,
+    });
+    try {
+      const started = host.start();
+      // The folder exists only once the (slow) build that names it is done.
+      mkdirSync(built);
+      writeFileSync(path.join(built, 'index.html'), '<p>built page</p>');
+      settle(built);
+      await started;
+      expect(host.pages.root).toBe(built);
+      expect(await (await fetch(`${host.pages.origin}/index.html`)).text()).toBe('<p>built page</p>');
+      expect(host.pages.toPageUrl(`file://${built}/index.html?x=1`)).toBe(`${host.pages.origin}/index.html?x=1`);
+    } finally {
+      await host.dispose();
     }
   });
 });

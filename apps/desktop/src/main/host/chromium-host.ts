@@ -97,8 +97,11 @@ const NOTICE_CHANNELS: Record<string, string> = SHELL_NOTICE_CHANNELS;
 export interface ChromiumHostOptions {
   /** The shell data folder: Chromium profiles and the instance lock live here. */
   dataDir: string;
-  /** The folder served at the page origin. */
-  pageRoot: string;
+  /**
+   * The folder served at the page origin; a start still settling its page may give it as a promise, which
+   * `start()` waits for, so that the windows' Chromium can launch meanwhile.
+   */
+  pageRoot: string | Promise<string>;
   name: string;
   version: string;
   isPackaged: boolean;
@@ -653,7 +656,9 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
       get origin() {
         return pageServer?.origin ?? '';
       },
-      root: path.resolve(options.pageRoot),
+      get root() {
+        return pageServer?.root ?? (typeof options.pageRoot === 'string' ? path.resolve(options.pageRoot) : '');
+      },
       toPageUrl,
       isPageUrl: (url) => {
         if (!pageServer) return false;
@@ -677,7 +682,7 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
     },
     start: () => {
       readyPromise ??= (async () => {
-        pageServer = await startPageServer(options.pageRoot, { portFile: path.join(options.dataDir, 'host', 'page-port') });
+        pageServer = await startPageServer(await options.pageRoot, { portFile: path.join(options.dataDir, 'host', 'page-port') });
         const appOrigin = pageServer.origin;
         documents = await startPageDocumentServer(() => appOrigin);
         ready = true;

@@ -7,7 +7,8 @@ import { copyFile, link, mkdir, mkdtemp, readdir, readFile, rm, writeFile } from
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 
-const CACHE = resolve(import.meta.dirname, '../../../node_modules/.cache');
+/** The checkout's build cache, where the cached builds and their locks live. */
+export const CACHE = resolve(import.meta.dirname, '../../../node_modules/.cache');
 /** The lock of the window page's build, which the window's page tests and the browser panes' tests take. */
 export const APP_PAGE_LOCK = 'ostrel-page';
 

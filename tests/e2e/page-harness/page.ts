@@ -1,18 +1,21 @@
-// A page under test in real Chromium: its entry built with Vite and served on 127.0.0.1, the bridge bundle
-// loaded before the page's first script against a real server (through the recording shell port), every
-// console error and page error collected, and a screenshot check that the page drew something (kept, when named,
-// under .tmp/screenshots for whoever looks at a run afterwards).
+// A page under test in real Chromium: its entry built with Vite (once for all the files that load it while its
+// sources stay as they are) and served on 127.0.0.1, the bridge bundle loaded before the page's first script
+// against a real server (through the recording shell port), every console error and page error collected, and a
+// screenshot check that the page drew something (kept, when named, under .tmp/screenshots for whoever looks at a
+// run afterwards).
 
-import { mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { basename, dirname, join, resolve } from 'node:path';
+import { createHash } from 'node:crypto';
+import { readdirSync, statSync } from 'node:fs';
+import { mkdir, readdir, rm, writeFile } from 'node:fs/promises';
+import { basename, dirname, join, relative, resolve } from 'node:path';
 import type { Page } from 'playwright-core';
 import sharp from 'sharp';
-import { buildPageBundle } from '../../../apps/desktop/src/main/app-page';
+import { buildPageBundle, cachedBuild, fingerprint } from '../../../apps/desktop/src/main/app-page';
 import { startPageServer } from '../../../apps/desktop/src/main/host/page-server';
 import { buildBridgeBundle } from '../../../apps/desktop/src/bridge/build';
 import { installPageShellPort, type PageShellRecord } from '../bridge/page-shell-port';
 import { releaseSharedBrowser, sharedBrowser } from '../../fixtures/test-browsers';
+import { CACHE, snapshotBuild } from './build-lock';
 
 export { CHROMIUM_PATH, hasChromium } from '../../fixtures/test-browsers';
 
@@ -27,11 +30,26 @@ export interface BuiltPage {
 /** The window page's style sheet, which a built page links as the window does. */
 const WINDOW_STYLES = resolve(import.meta.dirname, '../../../apps/desktop/src/renderer/styles.css');
 
-/** Builds one page entry (a .tsx module that renders into #root) and serves it on a loopback port. */
-/** `styles` (on unless false) runs the style pipeline and links the window's style sheet, with what the page imports. */
-export async function buildPage(entry: string, options: { styles?: boolean } = {}): Promise<BuiltPage> {
-  const styles = options.styles !== false;
-  const outDir = await mkdtemp(join(tmpdir(), 'page-harness-'));
+const CHECKOUT = resolve(import.meta.dirname, '../../..');
+/** What a test page may import beside the window page's own sources: the tests' code, the scripts', the bridge. */
+const TEST_SOURCES = ['tests', 'scripts', 'apps/desktop/src/bridge'];
+
+/** The sources a build of `entry` is made of, as paths, sizes and change times; another key means another build. */
+function sourcesKey(entry: string, styles: boolean): string {
+  const hash = createHash('sha256').update(`${relative(CHECKOUT, entry)}\0${styles}\0${fingerprint(CHECKOUT)}\n`);
+  for (const folder of TEST_SOURCES) {
+    const files = readdirSync(join(CHECKOUT, folder), { recursive: true, encoding: 'utf8' })
+      .filter((path) => !path.split('/').some((part) => part === 'node_modules' || part.startsWith('.')))
+      .sort();
+    for (const path of files) {
+      const stat = statSync(join(CHECKOUT, folder, path), { throwIfNoEntry: false });
+      if (stat?.isFile()) hash.update(`${folder}/${path}\0${stat.size}\0${stat.mtimeMs}\n`);
+    }
+  }
+  return hash.digest('hex').slice(0, 16);
+}
+
+async function buildInto(outDir: string, entry: string, styles: boolean): Promise<void> {
   await buildPageBundle({
     root: resolve(entry, '..'),
     outDir,
@@ -42,7 +60,23 @@ export async function buildPage(entry: string, options: { styles?: boolean } = {
     styles,
   });
   const sheets = (await readdir(outDir)).filter((file) => file.endsWith('.css')).sort();
+  // Written last: a build folder with its page is a whole one.
   await writeFile(join(outDir, 'index.html'), `<!doctype html><html><head><meta charset="utf-8"><link rel="icon" href="data:,"><title>${basename(entry)}</title>${sheets.map((sheet) => `<link rel="stylesheet" href="./${sheet}">`).join('')}</head><body><div id="root"></div><script type="module" src="./page.js"></script></body></html>`);
+}
+
+/**
+ * Builds one page entry (a .tsx module that renders into #root) and serves it on a loopback port. The build is
+ * kept in the checkout's cache under its sources' key: the many files that load the same entry build it once, and
+ * each serves a copy of its own, which a later build for changed sources cannot pull away. `styles` (on unless
+ * false) runs the style pipeline and links the window's style sheet, with what the page imports.
+ */
+export async function buildPage(entry: string, options: { styles?: boolean } = {}): Promise<BuiltPage> {
+  const styles = options.styles !== false;
+  const slot = `page-harness-${createHash('sha256').update(`${relative(CHECKOUT, entry)}\0${styles}`).digest('hex').slice(0, 12)}`;
+  const outDir = await snapshotBuild(slot, 'page-harness-', async () => {
+    const { dir } = await cachedBuild(join(CACHE, slot, sourcesKey(entry, styles)), 'index.html', (staging) => buildInto(staging, entry, styles));
+    return dir;
+  });
   const server = await startPageServer(outDir);
   return {
     url: `${server.origin}/index.html`,

@@ -174,12 +174,15 @@ describe('listing workers and a stuck file', () => {
     // Opening a pipe without a writer blocks, as a file a cloud provider must first fetch would.
     execFileSync('mkfifo', [fifo]);
     try {
-      // Long enough that only the blocked file runs out of it, however busy the machine.
-      expectSameListing(await listSessionsAsync(root, { ...WITH_WORKERS, perFileTimeoutMs: 2000 }), reference);
-
       const sessionsDir = join(root, 'sessions');
       const names = readdirSync(sessionsDir).filter((name) => name !== 'stray.txt');
-      const outcomes = await readSessionFoldersInWorkers(sessionsDir, names, { timeoutMs: 2000, poolSize: 2 });
+      // Long enough that only the blocked file runs out of it, however busy the machine. The whole listing and
+      // the bare pool wait out their limits side by side.
+      const [listing, outcomes] = await Promise.all([
+        listSessionsAsync(root, { ...WITH_WORKERS, perFileTimeoutMs: 2000 }),
+        readSessionFoldersInWorkers(sessionsDir, names, { timeoutMs: 2000, poolSize: 2 }),
+      ]);
+      expectSameListing(listing, reference);
       expect(names.filter((_name, index) => outcomes[index] === 'timed-out')).toEqual(['stalled']);
     } finally {
       releasePipe(fifo);

@@ -10,8 +10,15 @@ const english = catalogue('en');
 const baseKeys = (messages: Catalogue) => new Set(Object.keys(messages).map(baseTranslationKey));
 const placeholders = (text: string) => [...new Set([...text.matchAll(/\{\{\s*([^}\s]+)\s*\}\}/g)].map((m) => m[1]))].sort();
 const pluralKeys = [...baseKeys(english)].filter((key) => !Object.hasOwn(english, key));
-const englishPlaceholders = (key: string) =>
-  [...new Set(Object.entries(english).filter(([k]) => baseTranslationKey(k) === key).flatMap(([, t]) => placeholders(t)))].sort();
+// Each base key's placeholders over all its English forms (plural ones included), gathered once.
+const englishPlaceholdersByKey = new Map<string, Set<string>>();
+for (const [key, text] of Object.entries(english)) {
+  const base = baseTranslationKey(key);
+  const found = englishPlaceholdersByKey.get(base) ?? new Set<string>();
+  for (const name of placeholders(text)) found.add(name);
+  englishPlaceholdersByKey.set(base, found);
+}
+const englishPlaceholders = (key: string) => [...(englishPlaceholdersByKey.get(key) ?? [])].sort();
 
 const otherLanguages = SUPPORTED_LANGUAGE_CODES.filter((code) => code !== 'en');
 

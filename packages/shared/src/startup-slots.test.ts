@@ -37,9 +37,8 @@ afterAll(() => temp.dispose());
 
 describe('the plug slots of the shared package', () => {
   it('importing every module of the package fills none of them', async () => {
-    for (const file of slots.sourceModules(import.meta.dirname, (path) => TEST_SUPPORT.test(path))) {
-      await import(/* @vite-ignore */ `./${file}`);
-    }
+    // All requested at once: the module runner transforms them side by side instead of one round trip each.
+    await Promise.all([...slots.sourceModules(import.meta.dirname, (path) => TEST_SUPPORT.test(path))].map((file) => import(/* @vite-ignore */ `./${file}`)));
     expect(slots.filledSlots()).toEqual([]);
     // Every module of the package, the agent runtimes' among them, loads here: minutes on a loaded machine.
   }, 120_000);

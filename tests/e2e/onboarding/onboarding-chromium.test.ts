@@ -67,9 +67,12 @@ describe.skipIf(!hasChromium)('the first-run wizard in Chromium (skipped without
     configDir = join(root, name);
     run = name;
     shots = 0;
+    // The pi runtime's retries off: a connection test of a dead address would wait out ten seconds of its
+    // back-off before the step could name the address.
+    const env = { ...sandbox.env, NORVO_PI_RETRY_MAX_RETRIES: '0', NORVO_PI_PROVIDER_MAX_RETRIES: '0' };
     server = relay
-      ? await startServerProcess(configDir, { ...sandbox.env, NORVO_TEST_RELAY_URL: relay.url }, { entry: DESKTOP_SERVER })
-      : await startServerProcess(configDir, { ...sandbox.env });
+      ? await startServerProcess(configDir, { ...env, NORVO_TEST_RELAY_URL: relay.url }, { entry: DESKTOP_SERVER })
+      : await startServerProcess(configDir, env);
     const setup = await server.connect();
     const workspaceId = ((await setup.invoke('server:createWorkspace', 'Notes')) as { id: string }).id;
     await setup.invoke('window:switchWorkspace', workspaceId);

@@ -14,7 +14,10 @@ import {
   type EphemeralQueryContext,
 } from './runtime-settings';
 
-afterEach(() => vi.useRealTimers());
+afterEach(() => {
+  vi.useRealTimers();
+  vi.unstubAllEnvs();
+});
 
 describe('runtime settings', () => {
   it('gives the conversation streaming cache warming and four retries, side queries neither', () => {
@@ -40,6 +43,12 @@ describe('runtime settings', () => {
     [{ NORVO_PI_RETRY_MAX_RETRIES: '-1', NORVO_PI_RETRY_BASE_DELAY_MS: '0', NORVO_PI_PROVIDER_MAX_RETRIES: 'x' }, { maxRetries: 4, baseDelayMs: 2000, provider: { maxRetries: 2 } }],
   ])('retry settings under %j', (env, expected) => {
     expect(retrySettingsFrom(NORVO_PI_RETRY_SETTINGS, env)).toMatchObject(expected);
+  });
+
+  it('side queries take the lowered retries from the environment too, keeping their own shorter provider delay', () => {
+    vi.stubEnv('NORVO_PI_RETRY_MAX_RETRIES', '0');
+    vi.stubEnv('NORVO_PI_PROVIDER_MAX_RETRIES', '0');
+    expect(buildNorvoPiSettings('ephemeral').retry).toMatchObject({ maxRetries: 0, baseDelayMs: 2000, provider: { maxRetries: 0, maxRetryDelayMs: 10_000 } });
   });
 
   it('the settings manager applies the window to the current model and keeps the rest', () => {

@@ -43,9 +43,10 @@ function envInteger(env: NodeJS.ProcessEnv, name: string, min: number): number |
 }
 
 /**
- * The conversation's retry settings with what the environment sets instead: the number of the runtime's own
- * retries (`NORVO_PI_RETRY_MAX_RETRIES`), their first back-off (`NORVO_PI_RETRY_BASE_DELAY_MS`) and the
- * provider client's quick retries of one request (`NORVO_PI_PROVIDER_MAX_RETRIES`).
+ * A session's retry settings (the conversation's or a side query's) with what the environment sets instead: the
+ * number of the runtime's own retries (`NORVO_PI_RETRY_MAX_RETRIES`), their first back-off
+ * (`NORVO_PI_RETRY_BASE_DELAY_MS`) and the provider client's quick retries of one request
+ * (`NORVO_PI_PROVIDER_MAX_RETRIES`).
  */
 export function retrySettingsFrom(base: Readonly<NorvoRetrySettings>, env: NodeJS.ProcessEnv = process.env): NorvoRetrySettings {
   return {
@@ -71,7 +72,7 @@ export interface NorvoPiSettings {
 }
 
 export function buildNorvoPiSettings(purpose: SettingsPurpose = 'main'): NorvoPiSettings {
-  const retry = purpose === 'main' ? retrySettingsFrom(NORVO_PI_RETRY_SETTINGS) : NORVO_PI_EPHEMERAL_RETRY_SETTINGS;
+  const retry = retrySettingsFrom(purpose === 'main' ? NORVO_PI_RETRY_SETTINGS : NORVO_PI_EPHEMERAL_RETRY_SETTINGS);
   return {
     steeringMode: 'all',
     retry: { ...retry, provider: { ...retry.provider } },

@@ -1,6 +1,6 @@
 // What jsdom lacks and the primitives expect of a browser.
 import { cleanup, configure } from '@testing-library/react';
-import { afterEach } from 'vitest';
+import { afterEach, beforeAll } from 'vitest';
 
 afterEach(() => cleanup());
 // A wait is a net for a real hang, not a guess at how long a page takes on a machine the whole suite keeps busy.
@@ -24,3 +24,11 @@ Element.prototype.releasePointerCapture ??= () => undefined;
 window.PointerEvent ??= MouseEvent as unknown as typeof PointerEvent;
 // A page draws as without a 2D context (jsdom has none), minus jsdom's "not implemented" line on every call.
 HTMLCanvasElement.prototype.getContext = (() => null) as typeof HTMLCanvasElement.prototype.getContext;
+
+// The toast and drawer libraries put their own style sheets into the document when they are imported. No test reads
+// those rules, yet jsdom matches every one of them for each computed style, and a role query asks for one on every
+// element it looks at: the sheets go before a file's first test.
+const LIBRARY_SHEET = /^\[data-(?:sonner-toaster|vaul-drawer)\]/;
+beforeAll(() => {
+  for (const style of document.head.querySelectorAll('style')) if (LIBRARY_SHEET.test(style.textContent ?? '')) style.remove();
+});

@@ -141,11 +141,26 @@ export function resolveThemeRoleInput(theme: ThemeFile, isDark: boolean): ThemeR
   return input;
 }
 
+// Deriving the roles solves the contrast of each one, some milliseconds a theme, and every window, preview and
+// swatch that mounts asks again for one of the same few themes.
+const CSS_CACHE_SIZE = 16;
+const cssByTheme = new Map<string, string>();
+
 /**
  * The CSS custom property declarations of a theme, without a selector. The role variables follow the
  * lightness of the resolved background, not the requested mode, so a dark "light" theme still reads well.
  */
 export function themeToCSS(theme: ThemeFile, isDark = false): string {
+  const key = JSON.stringify([theme, isDark]);
+  const cached = cssByTheme.get(key);
+  if (cached !== undefined) return cached;
+  const css = deriveThemeCSS(theme, isDark);
+  if (cssByTheme.size >= CSS_CACHE_SIZE) cssByTheme.delete(cssByTheme.keys().next().value!);
+  cssByTheme.set(key, css);
+  return css;
+}
+
+function deriveThemeCSS(theme: ThemeFile, isDark: boolean): string {
   const input = resolveThemeRoleInput(theme, isDark);
   const declarations: string[] = ROLE_INPUT_KEYS.map((key) => `--${key}: ${input[key]};`);
   const surfaceInput = modeColors(theme, isDark).input;

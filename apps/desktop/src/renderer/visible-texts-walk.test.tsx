@@ -52,13 +52,27 @@ const SCREENS: readonly [string, string][] = [
 const HAS_WORD = /(?=.*[\p{Ll}\p{Lo}])\p{L}{2,}/u;
 const escape = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 
-/** Tests a text against the language's catalogue: a whole text with its values filled in, or a run of one. */
+const matchers = new Map<string, (text: string) => boolean>();
+
+/**
+ * Tests a text against the language's catalogue: a whole text with its values filled in, or a run of one. Built once
+ * per language, with its answers kept: the screens of a language share most of their texts.
+ */
 function catalogueMatcher(language: string): (text: string) => boolean {
+  const built = matchers.get(language);
+  if (built) return built;
   const bundle = pageI18n().getResourceBundle(language, I18N_NAMESPACE) as Record<string, string>;
   const values = Object.values(bundle).filter((value): value is string => typeof value === 'string');
   const patterns = values.map((value) => new RegExp(`^${value.split(/\{\{[^}]+\}\}/).map(escape).join('.+?')}$`, 's'));
   const runs = values.flatMap((value) => value.split(/\{\{[^}]+\}\}/)).map((run) => run.trim()).filter((run) => run !== '');
-  return (text) => patterns.some((pattern) => pattern.test(text)) || runs.some((run) => run.includes(text));
+  const known = new Map<string, boolean>();
+  const matcher = (text: string) => {
+    let found = known.get(text);
+    if (found === undefined) known.set(text, (found = patterns.some((pattern) => pattern.test(text)) || runs.some((run) => run.includes(text))));
+    return found;
+  };
+  matchers.set(language, matcher);
+  return matcher;
 }
 
 function visibleTexts(root: HTMLElement): string[] {

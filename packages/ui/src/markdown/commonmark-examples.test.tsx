@@ -50,15 +50,23 @@ function html(element: React.ReactElement): string {
   return normalizeHtml(kitHtml(host));
 }
 
-/** A finished answer, as the transcript draws it. */
-const finished = (markdown: string) =>
-  html(
-    <CollapsibleMarkdownProvider>
-      <Markdown collapsible id="answer" mode="minimal">
-        {markdown}
-      </Markdown>
-    </CollapsibleMarkdownProvider>,
-  );
+const finishedHtml = new Map<string, string>();
+
+/** A finished answer, as the transcript draws it; each example is drawn once for its own case and the streaming one. */
+function finished(markdown: string): string {
+  let drawn = finishedHtml.get(markdown);
+  if (drawn === undefined) {
+    drawn = html(
+      <CollapsibleMarkdownProvider>
+        <Markdown collapsible id="answer" mode="minimal">
+          {markdown}
+        </Markdown>
+      </CollapsibleMarkdownProvider>,
+    );
+    finishedHtml.set(markdown, drawn);
+  }
+  return drawn;
+}
 
 const streamed = (markdown: string) => html(<StreamingMarkdown isStreaming content={markdown} mode="minimal" />);
 

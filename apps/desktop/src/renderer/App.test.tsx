@@ -516,8 +516,10 @@ describe('a session left behind empty', () => {
     await waitFor(() => expect(screen.getByTestId('chat-panel').getAttribute('data-session-id')).toBe('fresh-2'));
     // (The composer capitalises the first letter.)
     await waitFor(() => expect(fake.callsOf('setSessionDraft')).toContainEqual(['fresh-1', { text: 'Half a thought' }]), { timeout: 3000 });
-    await new Promise((resolve) => setTimeout(resolve, 500));
-    expect(fake.callsOf('deleteSession')).toEqual([]);
+    // A second New chat leaves the empty fresh-2 behind, judged after fresh-1 was: once fresh-2 is removed, fresh-1 was
+    // judged too, and kept.
+    fireEvent.click(screen.getByTestId('new-chat'));
+    await waitFor(() => expect(fake.callsOf('deleteSession')).toEqual([['fresh-2']]));
   });
 });
 

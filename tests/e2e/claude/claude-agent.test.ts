@@ -2,12 +2,12 @@
 // tool calls through the permission hook, steering, stopping, error mapping and stale-branch recovery.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import { randomBytes, randomUUID } from 'node:crypto';
-import sharp from 'sharp';
+import { randomUUID } from 'node:crypto';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { closeClaudeAgentSuite, openClaudeAgentSuite, type ClaudeRuntimeSandbox } from '../../fixtures/claude-runtime-env';
 import { block, reply, startFakeAnthropic, type FakeAnthropicServer } from '../../fixtures/fake-anthropic';
 import { fixtureServer } from '../../fixtures/mcp-servers';
+import { writeNoisePng } from '../../fixtures/noise-png';
 import { installRewriterStandIn, REWRITER_CASES, REWRITTEN_COMMAND } from '../../fixtures/rewriter-stand-in';
 import { processesWithArgument } from '../../fixtures/processes';
 import type { TempConfig } from '../../fixtures/temp-config';
@@ -423,12 +423,6 @@ describe('a Claude session on the real runtime', () => {
   });
 });
 
-/** Noise compresses badly, so this PNG's base64 is well over the API's 5 MB. */
-async function noisePng(path: string): Promise<Buffer> {
-  await sharp(randomBytes(2400 * 1600 * 3), { raw: { width: 2400, height: 1600, channels: 3 } }).png().toFile(path);
-  return sharp(path).toBuffer();
-}
-
 type SentBlock = { type: string; text?: string; source?: { media_type: string; data: string }; content?: unknown };
 
 /** Every content block of every message the runtime sent, nested tool result content included. */
@@ -462,7 +456,7 @@ describe('attached images too large for the model API', () => {
       return canResize ? resizeImageForSession(folder, path, maxSizeBytes, quiet) : null;
     };
     const big = join(folder, 'photo.png');
-    const data = (await noisePng(big)).toString('base64');
+    const data = (await writeNoisePng(big)).toString('base64');
     expect(data.length).toBeGreaterThan(IMAGE_LIMITS.MAX_SIZE);
     api.enqueue(reply.text('A noisy picture.'));
 

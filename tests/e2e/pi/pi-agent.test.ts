@@ -5,7 +5,6 @@ import { createServer, request } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { dirname, join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import sharp from 'sharp';
 import { z } from 'zod';
 import { IMAGE_LIMITS } from '../../../packages/shared/src/utils/attachments';
 import { isSameProcessRunning } from '../../../packages/shared/src/utils/process-tree.mjs';
@@ -20,6 +19,7 @@ import type { PiAgent as PiAgentClass, PiAgentConfig } from '../../../packages/s
 import type { TurnAttachment } from '../../../packages/shared/src/agent/agent-config';
 import type { PermissionRequest } from '../../../packages/shared/src/permissions/permission-requests';
 import { PI_SERVER_SCRIPT } from '../../fixtures/pi-runtime-env';
+import { writeNoisePng } from '../../fixtures/noise-png';
 import { installRewriterStandIn, REWRITER_CASES, REWRITTEN_COMMAND } from '../../fixtures/rewriter-stand-in';
 
 const INTERCEPTOR = join(import.meta.dirname, '../../../packages/shared/src/interceptor/entry.ts');
@@ -41,8 +41,23 @@ beforeAll(async () => {
   ({ childProcesses } = await import('../../../packages/shared/src/utils/child-registry'));
   shared = await import('../../../packages/shared/src/agent/session-scoped-tools');
   spares = await import('../../../packages/shared/src/agent/pi-spare-children');
+  // As the server does: each turn starts the next session's child, so a case whose subject is what a turn does
+  // finds its child started instead of waiting a second or more for one. A child that would differ in anything
+  // but its session starts fresh; the cases about the child itself turn this off.
+  spares.enablePiSpareChildren();
 });
-afterAll(() => temp.dispose());
+afterAll(() => {
+  spares.disablePiSpareChildren();
+  temp.dispose();
+});
+
+/** The describe's cases each start their own child, as with spares off. */
+function freshChildren(): void {
+  beforeAll(() => spares.disablePiSpareChildren());
+  afterAll(() => {
+    spares.enablePiSpareChildren();
+  });
+}
 
 beforeEach(async () => {
   server = await startFakeModelServer();
@@ -180,6 +195,8 @@ describe('the request interceptor in the child', () => {
 });
 
 describe("the interceptor's debug log", () => {
+  // A spare's warm-up would write to the log the case reads.
+  freshChildren();
   it.each([
     { fullBodies: false, shows: () => ['[REQUEST BODY OMITTED: '], hides: (marker: string) => [marker] },
     { fullBodies: true, shows: (marker: string) => [marker], hides: () => ['[REQUEST BODY OMITTED: '] },
@@ -393,6 +410,7 @@ describe('the child\'s call-back port', () => {
 });
 
 describe('control of the child', () => {
+  freshChildren();
   it('an abort ends a turn whose stream hangs', async () => {
     const root = temp.caseDir();
     server.enqueue(reply.hang([{ type: 'text', chunks: ['Thinking about it'] }]));
@@ -508,12 +526,6 @@ describe('control of the child', () => {
   });
 });
 
-/** Noise compresses badly, so this PNG's base64 is well over the model API's 5 MiB. */
-async function noisePng(path: string): Promise<string> {
-  await sharp(randomBytes(2400 * 1600 * 3), { raw: { width: 2400, height: 1600, channels: 3 } }).png().toFile(path);
-  return readFileSync(path).toString('base64');
-}
-
 /** The inline image payloads of a request: every long string of its body (base64 data or a data address). */
 function imagePayloads(body: unknown): string[] {
   if (typeof body === 'string') return body.length > 50_000 ? [body] : [];
@@ -527,7 +539,7 @@ describe('images too large for the model API', () => {
   it.each<FakeModelApi>(['openai-completions', 'anthropic-messages'])('an image file the read tool returns goes to the model shrunk (%s)', async (api) => {
     const root = temp.caseDir();
     const big = join(root, 'photo.png');
-    expect((await noisePng(big)).length).toBeGreaterThan(IMAGE_LIMITS.MAX_SIZE);
+    expect((await writeNoisePng(big)).toString('base64').length).toBeGreaterThan(IMAGE_LIMITS.MAX_SIZE);
     server.enqueue(reply.toolCall('read', { path: big }), reply.text('A noisy picture.'));
     const events = await runTurn(makeAgent(root, { api, images: true }), 'What is in photo.png?');
 
@@ -547,7 +559,7 @@ describe('images too large for the model API', () => {
     const folder = join(root, 'sessions', 's1');
     const big = join(folder, 'attachments', 'photo.png');
     mkdirSync(dirname(big), { recursive: true });
-    const data = await noisePng(big);
+    const data = (await writeNoisePng(big)).toString('base64');
     const asked: string[] = [];
     agent.onImageResize = async (path, maxSizeBytes) => {
       asked.push(path);
@@ -567,6 +579,7 @@ describe('images too large for the model API', () => {
 });
 
 describe('children started one session ahead', () => {
+  freshChildren();
   afterEach(() => spares.disablePiSpareChildren());
 
   const spareChildren = () => childProcesses.list().filter((child) => child.label === 'pi agent server spare');

@@ -92,9 +92,11 @@ describe('a session loaded while its turn runs', () => {
   it('carries the reply so far, flagged streaming, and the deltas after the answer continue it exactly', async () => {
     const session = (await client.invoke('sessions:create', workspaceId, { llmConnection: 'scripted-pi', permissionMode: 'allow-all' })) as { id: string };
     const whole = 'Half an answer and the rest.';
-    // The model holds after its first words, long enough for the load to come mid-reply. The runtime's side
-    // requests (a title) carry no tools and get a plain answer.
-    const paced = reply.paced(['Half ', 'an ', 'answer ', 'and the rest.'], { gapMs: (index) => (index < 4 ? 20 : 1500) });
+    // The model holds after its first words until the load has been answered, so the load comes mid-reply. The
+    // runtime's side requests (a title) carry no tools and get a plain answer.
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const paced = reply.paced(['Half ', 'an ', 'answer ', 'and the rest.'], { gapMs: (index) => (index < 4 ? 20 : held) });
     model.setFallback((request) => (request.body.tools?.length ? paced : reply.text('Mid turn')));
     await client.invoke('sessions:sendMessage', session.id, 'Before the reload');
     await waitForSessionEvent(client, session.id, 'text_delta');
@@ -102,6 +104,7 @@ describe('a session loaded while its turn runs', () => {
     // A page reloaded now: a new connection that loads the transcript, then follows the events.
     const reloaded = await server.connect(workspaceId);
     const { loaded, before, after } = await loadMidTurn(reloaded, session.id);
+    release();
     expect(loaded.isProcessing).toBe(true);
     const [prompt, partial, ...rest] = loaded.messages;
     expect(prompt).toMatchObject({ role: 'user', content: 'Before the reload' });

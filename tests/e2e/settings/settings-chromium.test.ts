@@ -259,9 +259,11 @@ describe.skipIf(!hasChromium)('the settings screen in Chromium (skipped without 
   it('finds no serious or critical axe-core fault on any settings page', { timeout: 120_000 }, async () => {
     await openSettings('settings');
     await opened.page.evaluate(() => localStorage.setItem('ostrel-developer-mode-v1', 'true'));
+    await openSettings('settings');
     const found: Record<string, unknown> = {};
+    // Each page reached from the navigator as a user goes from one to the next, without loading the window again.
     for (const id of ['app', 'ai', 'appearance', 'input', 'workspace', 'permissions', 'labels', 'messaging', 'shortcuts', 'preferences']) {
-      await openSettings(`settings/${id}`);
+      await opened.page.locator(`[data-testid="settings-nav-row"][data-subpage="${id}"]`).click();
       await opened.page.locator(`[data-settings-panel][data-subpage="${id}"]`).waitFor();
       // The page's reads have answered once no spinner is left.
       await opened.page.waitForFunction(() => document.querySelector('[data-settings-panel] .animate-spin') === null, undefined, { timeout: 10_000 });

@@ -70,7 +70,7 @@ async function results(slug: string, runId: string) {
 
 /** The run's status once it has ended one way or another. */
 async function settled(slug: string, runId: string): Promise<string | undefined> {
-  await expect.poll(async () => (await results(slug, runId)).runStatus ?? '', { timeout: 90_000, interval: 250 }).toMatch(/^(completed|failed|stopped)$/);
+  await expect.poll(async () => (await results(slug, runId)).runStatus ?? '', { timeout: 90_000, interval: 50 }).toMatch(/^(completed|failed|stopped)$/);
   return (await results(slug, runId)).runStatus;
 }
 
@@ -116,7 +116,7 @@ describe('a task run on the server', () => {
     const created = (await client.invoke('tasks:create', workspaceId, { yaml: spec('pair', 'Pair', PAIR_NODES) })) as { orchestratorSessionId: string };
     const run = (await client.invoke('tasks:run', workspaceId, { slug: 'pair', orchestratorSessionId: created.orchestratorSessionId })) as { runId: string };
     await expect
-      .poll(async () => (await results('pair', run.runId)).nodes.map((node) => `${node.id}:${node.state}:${Boolean(node.sessionId)}`).sort(), { timeout: 60_000, interval: 250 })
+      .poll(async () => (await results('pair', run.runId)).nodes.map((node) => `${node.id}:${node.state}:${Boolean(node.sessionId)}`).sort(), { timeout: 60_000, interval: 50 })
       .toEqual(['quick:done:true', 'slow:pending:true']);
     const quickSession = (await results('pair', run.runId)).nodes.find((node) => node.id === 'quick')?.sessionId;
 

@@ -1,7 +1,7 @@
 // The platform side of the config watcher: one file-change watch on one folder, reporting the changed entry's
 // path relative to that folder with "/" as separator.
 import { existsSync, readdirSync, statSync, watch as watchFolder, type FSWatcher } from 'node:fs';
-import { opendir } from 'node:fs/promises';
+import { opendir, stat } from 'node:fs/promises';
 import { join, relative, sep } from 'node:path';
 import { watch } from 'chokidar';
 
@@ -151,13 +151,63 @@ const SPREAD_POLL_DUTY = 0.02;
 /** The most time between two sweeps, however many files there are. */
 const SPREAD_POLL_MAX_INTERVAL_MS = 10_000;
 /** How long one slice of a sweep may hold the thread. */
-const SPREAD_POLL_SLICE_MS = 4;
+const SPREAD_POLL_SLICE_MS = 2;
+/**
+ * The share of the thread a sweep takes while it runs: between slices it pauses, so that a sweep over tens of
+ * thousands of files is spread over seconds and the answers the server writes meanwhile (a session list of
+ * megabytes goes out in many socket writes) rarely wait for a slice.
+ */
+const SPREAD_PASS_DUTY = 0.1;
+
+const pause = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms).unref());
+
+/** The slices of one pass: `due` once the current slice has used its time, `rest` pauses to keep the duty. */
+class PassPacer {
+  /** The thread's time the pass has used so far, pauses left out. */
+  busyMs = 0;
+  private sliceStart = performance.now();
+
+  due(): boolean {
+    return performance.now() - this.sliceStart >= SPREAD_POLL_SLICE_MS;
+  }
+
+  async rest(): Promise<void> {
+    const slice = performance.now() - this.sliceStart;
+    this.busyMs += slice;
+    await pause(slice * (1 / SPREAD_PASS_DUTY - 1));
+    this.sliceStart = performance.now();
+  }
+
+  /** The pass's whole busy time, its last slice included. */
+  end(): number {
+    this.busyMs += performance.now() - this.sliceStart;
+    return this.busyMs;
+  }
+}
+
+type FileStats = { isFile(): boolean; ino: number; size: number; mtimeMs: number; ctimeMs: number };
 
 /** What a file's stat says about its content: a rename over it gives a new inode, a write new times. */
-function fileStampOf(path: string): string | null {
-  const stats = statSync(path, { throwIfNoEntry: false });
+function stampOfStats(stats: FileStats | undefined): string | null {
   return stats?.isFile() ? `${stats.ino}:${stats.size}:${stats.mtimeMs}:${stats.ctimeMs}` : null;
 }
+
+function fileStampOf(path: string): string | null {
+  return stampOfStats(statSync(path, { throwIfNoEntry: false }));
+}
+
+/** `fileStampOf` on the thread pool. */
+function fileStampOfAsync(path: string): Promise<string | null> {
+  return stat(path).then(stampOfStats, () => null);
+}
+
+/**
+ * Folders of the first pass stamped at a time, and the pause after each such batch. The first pass stats on the
+ * thread pool, so a disk that must first read the inodes (a cold start) holds no answer up, and its batches are
+ * spread out so that its share of the thread stays small while the first clients are being answered.
+ */
+const FIRST_PASS_BATCH = 64;
+const FIRST_PASS_PAUSE_MS = 5;
 
 const mtimeOfStamp = (stamp: string): number => Number(stamp.split(':')[2]);
 
@@ -223,23 +273,17 @@ class SpreadFolderWatch {
       // Read in batches on the thread pool: the folder may hold tens of thousands of entries, which listed at once
       // would hold the thread while they are turned into names.
       const dir = await opendir(this.dir, { bufferSize: SPREAD_WATCH_SLICE });
-      let sliceStart = performance.now();
+      let batch: string[] = [];
       for await (const entry of dir) {
         if (this.closed) break;
         if (!entry.isDirectory() || this.polled.has(entry.name) || !this.accepts(`${this.name}/${entry.name}`)) continue;
-        const stamps = this.stampsOf(entry.name);
-        this.polled.set(entry.name, stamps);
-        // A held folder's files may have changed while it waited.
-        if (this.foldersAfter) {
-          stamps.forEach((stamp, i) => {
-            if (stamp !== null && mtimeOfStamp(stamp) >= this.madeAt) this.report('change', entry.name, i);
-          });
-        }
-        if (performance.now() - sliceStart >= SPREAD_POLL_SLICE_MS) {
-          await nextTurn();
-          sliceStart = performance.now();
-        }
+        batch.push(entry.name);
+        if (batch.length < FIRST_PASS_BATCH) continue;
+        await this.pollFound(batch);
+        batch = [];
+        await pause(FIRST_PASS_PAUSE_MS);
       }
+      await this.pollFound(batch);
     } catch (error) {
       this.handlers.onError(toError(error));
     }
@@ -262,6 +306,22 @@ class SpreadFolderWatch {
 
   private stampsOf(entry: string): Array<string | null> {
     return this.files.map((file) => fileStampOf(join(this.dir, entry, file)));
+  }
+
+  /** Folders found by the first pass, polled from now on; a folder seen meanwhile by the folder's watch is left as that made it. */
+  private async pollFound(entries: readonly string[]): Promise<void> {
+    const found = await Promise.all(entries.map((entry) => Promise.all(this.files.map((file) => fileStampOfAsync(join(this.dir, entry, file))))));
+    entries.forEach((entry, index) => {
+      if (this.closed || this.polled.has(entry)) return;
+      const stamps = found[index]!;
+      this.polled.set(entry, stamps);
+      // A held folder's files may have changed while it waited.
+      if (this.foldersAfter) {
+        stamps.forEach((stamp, i) => {
+          if (stamp !== null && mtimeOfStamp(stamp) >= this.madeAt) this.report('change', entry, i);
+        });
+      }
+    });
   }
 
   private report(event: FolderWatchEvent, entry: string, fileIndex: number): void {
@@ -353,12 +413,11 @@ class SpreadFolderWatch {
   }
 
   /**
-   * Every polled file stamped again, in slices that yield to other work; a changed stamp is reported. The next
+   * Every polled file stamped again, in paced slices (see `PassPacer`); a changed stamp is reported. The next
    * sweep waits long enough that sweeping takes at most `SPREAD_POLL_DUTY` of the thread's time.
    */
   private async sweep(): Promise<void> {
-    let busyMs = 0;
-    let sliceStart = performance.now();
+    const pacer = new PassPacer();
     for (const entry of [...this.polled.keys()]) {
       if (this.closed) return;
       const before = this.polled.get(entry);
@@ -368,13 +427,9 @@ class SpreadFolderWatch {
       after.forEach((stamp, i) => {
         if (stamp !== before[i]) this.report(stamp === null ? 'unlink' : before[i] === null ? 'add' : 'change', entry, i);
       });
-      if (performance.now() - sliceStart >= SPREAD_POLL_SLICE_MS) {
-        busyMs += performance.now() - sliceStart;
-        await nextTurn();
-        sliceStart = performance.now();
-      }
+      if (pacer.due()) await pacer.rest();
     }
-    busyMs += performance.now() - sliceStart;
+    const busyMs = pacer.end();
     this.sweepTimer = null;
     this.scheduleSweep(Math.min(SPREAD_POLL_MAX_INTERVAL_MS, Math.max(this.pollMs, busyMs / SPREAD_POLL_DUTY)));
   }

@@ -82,6 +82,7 @@ describe.each(['022', '000'])('a server holding webhook secrets, started under u
   let workspaceId: string;
   let root: string;
   let serverEnv: Record<string, string>;
+  let flagged: { id: string };
 
   beforeAll(async () => {
     sandbox = await createClaudeRuntimeSandbox();
@@ -122,6 +123,9 @@ describe.each(['022', '000'])('a server holding webhook secrets, started under u
     await client.invoke('window:switchWorkspace', workspaceId);
     expect(await setUpScriptedAnthropic(client, anthropic.url, 'sk-ant-connection')).toEqual({ success: true });
     expect(await client.invoke('llmConnections:save', scriptedPiConnection('scripted-pi', model.openaiBaseUrl))).toEqual({ success: true });
+    // The flag change goes first: its webhook's retries wait out their back-off while the session tests run.
+    flagged = (await client.invoke('sessions:create', workspaceId, { llmConnection: 'scripted' })) as { id: string };
+    await client.invoke('sessions:command', flagged.id, { type: 'flag' });
   }, 120_000);
 
   afterAll(async () => {
@@ -130,27 +134,6 @@ describe.each(['022', '000'])('a server holding webhook secrets, started under u
     expect(sandbox.trap.attempts).toEqual([]);
     await sandbox.dispose();
   }, 120_000);
-
-  it("a flag change's webhook is sent with the secrets expanded, and queued for a retry without them or its literal credentials", async () => {
-    const session = (await client.invoke('sessions:create', workspaceId, { llmConnection: 'scripted' })) as { id: string };
-    await client.invoke('sessions:command', session.id, { type: 'flag' });
-    const queue = join(root, 'automations-retry-queue.jsonl');
-    await expect.poll(() => existsSync(queue) && readFileSync(queue, 'utf8').endsWith('\n'), { timeout: 30_000 }).toBe(true);
-    // The three immediate attempts carried the secrets where the action put them.
-    expect(received.length).toBeGreaterThanOrEqual(3);
-    expect(received[0]).toMatchObject({ url: `/hook${WEBHOOK_SECRETS.NORVO_WH_CHAT_PATH}`, headers: { 'x-token': WEBHOOK_SECRETS.NORVO_WH_TOKEN, 'x-api-key': LITERALS[0] } });
-    const text = readFileSync(queue, 'utf8');
-    expect(JSON.parse(text.trim())).toMatchObject({ event: 'FlagChange', matcherId: 'on-flag', actionIndex: 0, payload: { sessionId: session.id, isFlagged: true } });
-    expect(leaked(text)).toEqual([]);
-    // The script action ran with an environment of its own, without any webhook secret.
-    const dump = join(root, 'script-env.json');
-    await expect.poll(() => existsSync(dump), { timeout: 30_000 }).toBe(true);
-    const scriptEnv = JSON.parse(readFileSync(dump, 'utf8')) as Record<string, string>;
-    expect(scriptEnv.NORVO_EVENT).toBe('FlagChange');
-    expect(Object.keys(scriptEnv).filter((name) => name.startsWith('NORVO_WH_'))).toEqual([]);
-    expect(leaked(JSON.stringify(scriptEnv))).toEqual([]);
-    for (const name of ['automations-history.jsonl', 'events.jsonl']) expect(leaked(readFileSync(join(root, name), 'utf8')), name).toEqual([]);
-  }, 60_000);
 
   it("an Explore session's shell on the Claude runtime prints an environment without the secrets, and the runtime holds none", async () => {
     anthropic.setFallback((request) => {
@@ -207,6 +190,25 @@ describe.each(['022', '000'])('a server holding webhook secrets, started under u
     expect(source).toHaveLength(1);
     expect(secretsInChildren(server.child.pid as number)).toEqual([]);
   }, 90_000);
+
+  it("a flag change's webhook is sent with the secrets expanded, and queued for a retry without them or its literal credentials", async () => {
+    const queue = join(root, 'automations-retry-queue.jsonl');
+    await expect.poll(() => existsSync(queue) && readFileSync(queue, 'utf8').endsWith('\n'), { timeout: 30_000 }).toBe(true);
+    // The three immediate attempts carried the secrets where the action put them.
+    expect(received.length).toBeGreaterThanOrEqual(3);
+    expect(received[0]).toMatchObject({ url: `/hook${WEBHOOK_SECRETS.NORVO_WH_CHAT_PATH}`, headers: { 'x-token': WEBHOOK_SECRETS.NORVO_WH_TOKEN, 'x-api-key': LITERALS[0] } });
+    const text = readFileSync(queue, 'utf8');
+    expect(JSON.parse(text.trim())).toMatchObject({ event: 'FlagChange', matcherId: 'on-flag', actionIndex: 0, payload: { sessionId: flagged.id, isFlagged: true } });
+    expect(leaked(text)).toEqual([]);
+    // The script action ran with an environment of its own, without any webhook secret.
+    const dump = join(root, 'script-env.json');
+    await expect.poll(() => existsSync(dump), { timeout: 30_000 }).toBe(true);
+    const scriptEnv = JSON.parse(readFileSync(dump, 'utf8')) as Record<string, string>;
+    expect(scriptEnv.NORVO_EVENT).toBe('FlagChange');
+    expect(Object.keys(scriptEnv).filter((name) => name.startsWith('NORVO_WH_'))).toEqual([]);
+    expect(leaked(JSON.stringify(scriptEnv))).toEqual([]);
+    for (const name of ['automations-history.jsonl', 'events.jsonl']) expect(leaked(readFileSync(join(root, name), 'utf8')), name).toEqual([]);
+  }, 60_000);
 
   it('has written only files and folders its owner alone can use', async () => {
     expect(await server.stop()).toBe(0);

@@ -68,7 +68,8 @@ export default defineConfig({
       { test: { ...project('renderer', 'apps/desktop/src/renderer', 'jsdom').test, pool: 'vmForks' } },
       project('e2e', 'tests/e2e'),
       project('scripts', 'scripts'),
-      project('ui', 'packages/ui', 'jsdom'),
+      // The kit's page tests the same way: one worker keeps jsdom and React loaded for the files it runs.
+      { test: { ...project('ui', 'packages/ui', 'jsdom').test, pool: 'vmForks' } },
     ],
   },
 });

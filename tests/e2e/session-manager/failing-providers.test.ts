@@ -3,8 +3,12 @@
 // a typed error and then complete, with the backends' own retries and limits lowered through their
 // environment; and the session then takes a new turn that succeeds instead of queueing it. A turn stopped
 // while a shell command runs ends that command's tool message too.
+//
+// The two backends' failure cases run side by side, each backend's one after the other: most of their time is
+// spent waiting on the backends' retries and idle limits (the Claude runtime's idle limit is ten seconds at the
+// least), not working. Each case has a scripted server and a session manager of its own.
 import { createServer, connect, type AddressInfo, type Server } from 'node:net';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import { createClaudeRuntimeSandbox, type ClaudeRuntimeSandbox } from '../../fixtures/claude-runtime-env';
 import { CLOSED_PORT_HOST, closedPort } from '../../fixtures/closed-port';
 import { block, reply, startFakeModelServer, type FakeModelServer, type Reply } from '../../fixtures/fake-model-server';
@@ -20,12 +24,9 @@ const TURN_BUDGET_MS = 60_000;
 
 let temp: TempConfig;
 let sandbox: ClaudeRuntimeSandbox;
-let server: FakeModelServer;
 let support: Support;
 let pi: typeof import('../../../packages/shared/src/agent/pi-agent');
 let claude: typeof import('../../../packages/shared/src/agent/claude-agent');
-const kits: Kit[] = [];
-const proxies: Server[] = [];
 
 beforeAll(async () => {
   temp = createTempConfig('failing-providers-', { shippedDefaults: true, home: true });
@@ -34,43 +35,61 @@ beforeAll(async () => {
   pi = await import('../../../packages/shared/src/agent/pi-agent');
   claude = await import('../../../packages/shared/src/agent/claude-agent');
 });
-beforeEach(async () => {
-  server = await startFakeModelServer();
-});
-afterEach(async () => {
-  for (const kit of kits.splice(0)) {
-    for (const record of kit.manager.sessions.values()) {
-      const agent = record.agent as { killSubprocessGracefully?: () => Promise<void>; destroy(): void } | undefined;
-      if (agent?.killSubprocessGracefully) await agent.killSubprocessGracefully();
-      else agent?.destroy();
+
+/** What one case runs on, all of it closed when the case ends. */
+interface CaseRig {
+  server: FakeModelServer;
+  /** The session manager on the backend, towards the endpoint. */
+  kit(backend: 'claude' | 'pi', endpoint: Endpoint): Kit;
+  /** Starts forwarding the port to the scripted server, so a connection that was refused now gets through. */
+  openPort(address: { host: string; port: number }): Promise<void>;
+}
+
+async function caseRig(): Promise<CaseRig> {
+  const server = await startFakeModelServer();
+  const kits: Kit[] = [];
+  const proxies: Server[] = [];
+  onTestFinished(async () => {
+    for (const kit of kits) {
+      for (const record of kit.manager.sessions.values()) {
+        const agent = record.agent as { killSubprocessGracefully?: () => Promise<void>; destroy(): void } | undefined;
+        if (agent?.killSubprocessGracefully) await agent.killSubprocessGracefully();
+        else agent?.destroy();
+      }
+      await kit.manager.flushAllSessions();
+      await kit.manager.cleanup();
     }
-    await kit.manager.flushAllSessions();
-    await kit.manager.cleanup();
-  }
-  for (const proxy of proxies.splice(0)) await new Promise<void>((resolve) => proxy.close(() => resolve()));
-  await server.close();
-});
+    for (const proxy of proxies) await new Promise<void>((resolve) => proxy.close(() => resolve()));
+    await server.close();
+  });
+  return {
+    server,
+    kit(backend, endpoint) {
+      const kit = backends[backend](endpoint);
+      kits.push(kit);
+      return kit;
+    },
+    async openPort({ host, port }) {
+      const proxy = createServer((socket) => {
+        const upstream = connect(server.port, '127.0.0.1');
+        socket.pipe(upstream).pipe(socket);
+        const drop = () => {
+          socket.destroy();
+          upstream.destroy();
+        };
+        socket.on('error', drop);
+        upstream.on('error', drop);
+      });
+      await new Promise<void>((resolve) => proxy.listen(port, host, resolve));
+      proxies.push(proxy);
+    },
+  };
+}
 afterAll(async () => {
   expect(sandbox.trap.attempts).toEqual([]);
   await sandbox.dispose();
   temp.dispose();
 });
-
-/** Starts forwarding the port to the scripted server, so a connection that was refused now gets through. */
-async function openPort({ host, port }: { host: string; port: number }): Promise<void> {
-  const proxy = createServer((socket) => {
-    const upstream = connect(server.port, '127.0.0.1');
-    socket.pipe(upstream).pipe(socket);
-    const drop = () => {
-      socket.destroy();
-      upstream.destroy();
-    };
-    socket.on('error', drop);
-    upstream.on('error', drop);
-  });
-  await new Promise<void>((resolve) => proxy.listen(port, host, resolve));
-  proxies.push(proxy);
-}
 
 interface Endpoint {
   /** The Anthropic base address and the OpenAI-compatible one. */
@@ -117,7 +136,7 @@ const backends: Record<'claude' | 'pi', (endpoint: Endpoint) => Kit> = {
 
 interface Failure {
   /** Points the session at the failing provider and gives what makes it answer again. */
-  arrange(): Promise<{ endpoint: Endpoint; recover(): Promise<void> }>;
+  arrange(rig: CaseRig): Promise<{ endpoint: Endpoint; recover(): Promise<void> }>;
   /** What the typed error must say, beyond ending the turn. */
   check?: (error: { code: string; message: string }, endpoint: Endpoint) => void;
   /** The backend's retries must show as notices while they run. */
@@ -125,7 +144,7 @@ interface Failure {
 }
 
 function failingWith(make: () => Reply): Failure['arrange'] {
-  return async () => {
+  return async ({ server }) => {
     server.setFallback(make());
     return { endpoint: { anthropic: server.url, openai: server.openaiBaseUrl }, recover: async () => server.setFallback(reply.text('Back again.')) };
   };
@@ -138,7 +157,7 @@ const failures: Array<[string, Failure]> = [
   [
     'a closed port',
     {
-      arrange: async () => {
+      arrange: async ({ server, openPort }) => {
         const closed = { host: CLOSED_PORT_HOST, port: await closedPort() };
         const base = `http://${closed.host}:${closed.port}`;
         server.setFallback(reply.text('Back again.'));
@@ -170,13 +189,13 @@ function eventWithin(kit: Kit, from: number, predicate: (event: SessionEvent) =>
   return seen ? Promise.resolve(seen) : inTime(kit, support.nextEvent(kit, predicate), what);
 }
 
-describe.each(['claude', 'pi'] as const)('on the %s backend', (backend) => {
-  it.each(failures)(
+describe.concurrent.each(['claude', 'pi'] as const)('on the %s backend', (backend) => {
+  it.sequential.each(failures)(
     'a provider failing with %s ends the turn with typed_error then complete, and the next message starts a turn that succeeds',
     async (_case, failure) => {
-      const { endpoint, recover } = await failure.arrange();
-      const kit = backends[backend](endpoint);
-      kits.push(kit);
+      const rig = await caseRig();
+      const { endpoint, recover } = await failure.arrange(rig);
+      const kit = rig.kit(backend, endpoint);
       const session = await kit.manager.createSession('ws-1', { name: 'Failing provider', permissionMode: 'allow-all' });
 
       const ended = eventWithin(kit, 0, (event) => event.type === 'complete', 'complete');
@@ -214,10 +233,11 @@ const longCommand: Record<'claude' | 'pi', () => Reply> = {
 
 describe.each(['claude', 'pi'] as const)('a stop on the %s backend', (backend) => {
   it('while a shell command runs ends its tool message as interrupted, and stores it so', async () => {
+    const rig = await caseRig();
+    const { server } = rig;
     server.enqueue(longCommand[backend]());
     server.setFallback(reply.text('Stopped, then done.'));
-    const kit = backends[backend]({ anthropic: server.url, openai: server.openaiBaseUrl });
-    kits.push(kit);
+    const kit = rig.kit(backend, { anthropic: server.url, openai: server.openaiBaseUrl });
     const session = await kit.manager.createSession('ws-1', { name: 'Stop a tool', permissionMode: 'allow-all' });
     const started = eventWithin(kit, 0, (event) => event.type === 'tool_start', 'tool start');
     const turn = kit.manager.sendMessage(session.id, 'wait for me');

@@ -11,7 +11,6 @@ import {
   restrictTreeToOwnerSync,
   safeJsonParse,
   stripBom,
-  writePrivateFile,
   writePrivateFileSync,
 } from './files';
 
@@ -93,16 +92,13 @@ describe('private modes', () => {
     expect(mode(path)).toBe(0o600);
   });
 
-  it.each([
-    ['writePrivateFileSync', async (path: string) => writePrivateFileSync(path, 'token')],
-    ['writePrivateFile', (path: string) => writePrivateFile(path, 'token')],
-  ] as const)('%s narrows a file that exists open to others, under umask 000', async (name, write) => {
-    const path = join(dir, `${name}.txt`);
+  it('writePrivateFileSync narrows a file that exists open to others, under umask 000', () => {
+    const path = join(dir, 'writePrivateFileSync.txt');
     writeFileSync(path, 'old');
     chmodSync(path, 0o666);
     const previous = process.umask(0);
     try {
-      await write(path);
+      writePrivateFileSync(path, 'token');
     } finally {
       process.umask(previous);
     }

@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { chmodSync, lstatSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { chmod, rename, rm, writeFile } from 'node:fs/promises';
+import { rename, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { safeJsonParse } from '../records/bom';
 
@@ -58,16 +58,6 @@ export function writePrivateFileSync(path: string, data: string | Uint8Array): v
     if (!isMissing(error)) throw error;
   }
   writeFileSync(path, data, { mode: PRIVATE_FILE_MODE });
-}
-
-/** The asynchronous form of `writePrivateFileSync`. */
-export async function writePrivateFile(path: string, data: string | Uint8Array): Promise<void> {
-  try {
-    await chmod(path, PRIVATE_FILE_MODE);
-  } catch (error) {
-    if (!isMissing(error)) throw error;
-  }
-  await writeFile(path, data, { mode: PRIVATE_FILE_MODE });
 }
 
 /** Replaces the file's whole content by writing a sibling and renaming it over the target. */

@@ -283,7 +283,7 @@ class SpreadFolderWatch {
         batch = [];
         await pause(FIRST_PASS_PAUSE_MS);
       }
-      await this.pollFound(batch);
+      if (!this.closed) await this.pollFound(batch);
     } catch (error) {
       this.handlers.onError(toError(error));
     }

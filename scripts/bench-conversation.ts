@@ -4,10 +4,11 @@
 // starting its pi child) with 50 clients (the most the server admits) against 10 clients on the same server in the
 // same run, the two sizes alternating, as each run's ratio of its own two sizes (targets: turns per second with 50
 // at least 1.5x that with 10, first-delta p99 with 50 at most 2x that with 10). Every turn must end with the
-// scripted answer.
+// scripted answer. For information, the server's main-thread CPU time per turn of each size (from /proc where there
+// is one), which a busy machine disturbs less than the rates.
 //   npm run bench -- conversation [--clients 50] [--baseline-clients 10] [--turns 20] [--runs 3]
 
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { reply, startFakeModelServer } from '../tests/fixtures/fake-model-server';
@@ -20,6 +21,18 @@ const BASELINE_CLIENTS = intOption('baseline-clients', 10);
 const TURNS = intOption('turns', 20);
 const RUNS = intOption('runs', 3);
 const ANSWER = ['A short ', 'scripted ', 'answer.'];
+
+/** CPU milliseconds the process's main thread has used so far, from /proc; undefined where there is none. */
+function mainThreadCpuMs(pid: number | undefined): number | undefined {
+  if (pid === undefined) return undefined;
+  try {
+    // The fields after the command's closing parenthesis; utime and stime are the 12th and 13th, in ticks of 10 ms.
+    const fields = readFileSync(`/proc/${pid}/task/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ');
+    return (Number(fields[11]) + Number(fields[12])) * 10;
+  } catch {
+    return undefined;
+  }
+}
 
 function percentile(values: number[], p: number): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -79,15 +92,18 @@ try {
     return firstDelta;
   }
 
-  async function run(clients: number, turns: number): Promise<{ turnsPerSecond: number; p50: number; p99: number }> {
+  async function run(clients: number, turns: number): Promise<{ turnsPerSecond: number; p50: number; p99: number; cpuMsPerTurn?: number }> {
     // One handshake after the other: the server refuses more than a few connections in their handshake at once.
     const peers: Awaited<ReturnType<typeof server.connect>>[] = [];
     for (let i = 0; i < clients; i++) peers.push(await server.connect(workspaceId));
+    const cpuBefore = mainThreadCpuMs(server.child.pid);
     const started = performance.now();
     const times = (await Promise.all(peers.map((peer) => converse(peer, turns)))).flat();
     const seconds = (performance.now() - started) / 1000;
+    const cpuAfter = mainThreadCpuMs(server.child.pid);
     await Promise.all(peers.map((peer) => peer.close()));
-    return { turnsPerSecond: (clients * turns) / seconds, p50: percentile(times, 50), p99: percentile(times, 99) };
+    const cpuMsPerTurn = cpuBefore !== undefined && cpuAfter !== undefined ? (cpuAfter - cpuBefore) / (clients * turns) : undefined;
+    return { turnsPerSecond: (clients * turns) / seconds, p50: percentile(times, 50), p99: percentile(times, 99), cpuMsPerTurn };
   }
 
   // The server admits at most 50 clients: the set-up client leaves before the runs.
@@ -110,6 +126,8 @@ try {
   console.log(`Conversations over RPC on one npm start server (pi connection, scripted model): ${CLIENTS} clients against ${BASELINE_CLIENTS}, ${TURNS} turns each, ${RUNS} alternating runs, each run's ratio of its own two sizes`);
   console.log(`  turns per second: ${CLIENTS} clients ${rates(together)}; ${BASELINE_CLIENTS} clients ${rates(fewer)}`);
   console.log(`  sendMessage to first delta p99: ${CLIENTS} clients ${p99s(together)}; ${BASELINE_CLIENTS} clients ${p99s(fewer)} (p50 ${together.map((r) => formatMs(r.p50)).join(', ')}; ${fewer.map((r) => formatMs(r.p50)).join(', ')})`);
+  const cpu = (runs: typeof together) => runs.map((r) => (r.cpuMsPerTurn === undefined ? 'n/a' : `${r.cpuMsPerTurn.toFixed(2)} ms`)).join(', ');
+  console.log(`  server main-thread CPU per turn: ${CLIENTS} clients ${cpu(together)}; ${BASELINE_CLIENTS} clients ${cpu(fewer)} (for information)`);
   console.log(pairedRatioLine(`turns per second, ${CLIENTS} against ${BASELINE_CLIENTS} clients`, pairedRatios(together.map((r) => r.turnsPerSecond), fewer.map((r) => r.turnsPerSecond)), { atLeast: 1.5 }));
   console.log(pairedRatioLine(`first-delta p99, ${CLIENTS} against ${BASELINE_CLIENTS} clients`, pairedRatios(together.map((r) => r.p99), fewer.map((r) => r.p99)), { atMost: 2 }));
 } finally {

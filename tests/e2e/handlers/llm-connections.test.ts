@@ -13,7 +13,13 @@ let client: RawClient;
 let model: FakeModelServer;
 let elsewhere: FakeModelServer;
 
+// The pi runtime's children take their retry settings from this process: one quick retry instead of seconds of
+// back-off, so a failing endpoint's test still goes through a retry but does not wait it out.
+const PI_RETRIES = { NORVO_PI_RETRY_MAX_RETRIES: '1', NORVO_PI_RETRY_BASE_DELAY_MS: '50', NORVO_PI_PROVIDER_MAX_RETRIES: '0' };
+const savedEnv = Object.fromEntries(Object.keys(PI_RETRIES).map((name) => [name, process.env[name]]));
+
 beforeAll(async () => {
+  Object.assign(process.env, PI_RETRIES);
   server = await startServer();
   client = await server.connect();
   model = await startFakeModelServer({ fallback: reply.text('ok') });
@@ -34,6 +40,10 @@ beforeAll(async () => {
 afterAll(async () => {
   await Promise.all([model?.close(), elsewhere?.close()]);
   await server?.stop();
+  for (const [name, value] of Object.entries(savedEnv)) {
+    if (value === undefined) delete process.env[name];
+    else process.env[name] = value;
+  }
 }, 120_000);
 
 describe('connections', () => {
@@ -216,7 +226,7 @@ describe('onboarding', () => {
 });
 
 describe('connection setup', () => {
-  // The pi runtime's tests run side by side: a failing endpoint's test waits out the runtime's own back-off.
+  // The pi runtime's tests run side by side: each starts a runtime child of its own.
   it.concurrent('tests a pi connection on an OpenAI-compatible endpoint through the pi runtime', async ({ expect }) => {
     const openai = await startFakeModelServer({ fallback: reply.text('ok') });
     try {

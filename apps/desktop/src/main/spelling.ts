@@ -3,7 +3,7 @@
 // never gets. The words the user adds live in a personal word list in the config folder.
 
 import { readFileSync } from 'node:fs';
-import { loadModule, type Hunspell, type HunspellFactory } from 'hunspell-asm';
+import type { Hunspell, HunspellFactory } from 'hunspell-asm';
 import { z } from 'zod';
 import { atomicWriteFileSync } from '@devev-ozidu/shared/utils/files';
 import type { HostSpellChecker } from './host/types';
@@ -53,14 +53,15 @@ export interface SpellChecker extends HostSpellChecker {
 let hunspellModule: Promise<HunspellFactory> | null = null;
 
 /**
- * The WebAssembly build, loaded once per process. Its start-up code puts a listener on the process that rethrows
- * every uncaught exception, which would end the application where its own crash capture keeps it running: that
- * listener is taken off again.
+ * The WebAssembly build, loaded once per process at the first word to check (its package alone takes tens of
+ * milliseconds to load, which the start would otherwise spend before the first window). Its start-up code puts a
+ * listener on the process that rethrows every uncaught exception, which would end the application where its own
+ * crash capture keeps it running: that listener is taken off again.
  */
 function loadHunspell(): Promise<HunspellFactory> {
   if (hunspellModule) return hunspellModule;
   const before = new Set(process.listeners('uncaughtException'));
-  const loading = loadModule().finally(() => {
+  const loading = import('hunspell-asm').then(({ loadModule }) => loadModule()).finally(() => {
     for (const listener of process.listeners('uncaughtException')) {
       if (!before.has(listener) && String(listener).includes('ExitStatus')) process.off('uncaughtException', listener);
     }

@@ -50,7 +50,6 @@ describe.skipIf(!chromium)('a remote workspace\'s agent drives browser windows o
   const home = mkdtempSync(join(tmpdir(), 'remote-desktop-'));
   const configDir = join(home, '.ostrel-agent');
   let harness: HarnessServer;
-  let serving: Promise<unknown> | undefined;
   let pages: FixtureServer;
   let releaseDisplay: () => Promise<void> = async () => {};
   let run: Run | undefined;
@@ -58,12 +57,11 @@ describe.skipIf(!chromium)('a remote workspace\'s agent drives browser windows o
   const teamErrors: string[] = [];
 
   beforeAll(async () => {
-    // The server starts while the desktop does; the first window's page is the first to need it.
-    serving = startHarnessServer({
+    harness = await startHarnessServer({
       entry: join(import.meta.dirname, 'pane-request-server.ts'),
       // A pane is shown once its toolbar has loaded, which a busy machine can take well over the usual wait for.
       env: { NORVO_BROWSER_OPEN_SETTLE_TIMEOUT_MS: '30000' },
-    }).then((server) => (harness = server));
+    });
     pages = await serveFixtures({ '/form': FORM });
 
     process.env.HOME = home;
@@ -112,7 +110,6 @@ describe.skipIf(!chromium)('a remote workspace\'s agent drives browser windows o
     // The user adds the server's workspace in the first window and opens it in a window of its own.
     const windows = startup.state.windowManager!;
     const first = await readyPage(windows.getAllWindows()[0]!.window);
-    await serving;
     const teamId = await first.evaluate(
       async ({ url, token, remoteWorkspaceId, rootPath }) => {
         const api = (window as unknown as { desktopAPI: Record<string, (...args: unknown[]) => Promise<unknown>> }).desktopAPI;
@@ -148,7 +145,6 @@ describe.skipIf(!chromium)('a remote workspace\'s agent drives browser windows o
     const { removeChromiumScratch } = await import('../../../apps/desktop/src/main/host/testing/window-fixture');
     removeChromiumScratch(home);
     await pages?.close();
-    await serving?.catch(() => undefined);
     await harness?.close();
   }, 120_000);
 

@@ -32,11 +32,8 @@ describe.skipIf(!hasChromium)('the chat cards in Chromium (skipped without Chrom
 
   beforeAll(async () => {
     scratch = mkdtempSync(join(tmpdir(), 'waiting-permission-'));
-    // The page builds while the server starts.
-    await Promise.all([
-      buildPage(join(import.meta.dirname, '..', 'frame', 'pages', 'frame.tsx')).then((page) => (built = page)),
-      startHarnessServer().then((server) => (harness = server)),
-    ]);
+    harness = await startHarnessServer();
+    built = await buildPage(join(import.meta.dirname, '..', 'frame', 'pages', 'frame.tsx'));
     first = await openPage({ url: built.url, server: harness });
     await first.page.locator('[data-testid="new-chat"]').waitFor();
     const language = await first.page.evaluate(() => document.documentElement.lang);

@@ -45,16 +45,11 @@ describe.skipIf(!hasChromium)('the composer in Chromium (skipped without Chromiu
 
   beforeAll(async () => {
     scratch = mkdtempSync(join(tmpdir(), 'composer-e2e-'));
-    // The page builds while the server starts.
-    await Promise.all([
-      buildPage(join(import.meta.dirname, '..', 'frame', 'pages', 'frame.tsx')).then((page) => (built = page)),
-      (async () => {
-        harness = await startHarnessServer();
-        compat = await startFakeModelServer();
-        // A message sent mid-turn on this connection waits for the turn to end.
-        await harness.client.invoke('llmConnections:save', { ...scriptedPiConnection('compat', compat.openaiBaseUrl), midStreamBehavior: 'queue' });
-      })(),
-    ]);
+    harness = await startHarnessServer();
+    compat = await startFakeModelServer();
+    // A message sent mid-turn on this connection waits for the turn to end.
+    await harness.client.invoke('llmConnections:save', { ...scriptedPiConnection('compat', compat.openaiBaseUrl), midStreamBehavior: 'queue' });
+    built = await buildPage(join(import.meta.dirname, '..', 'frame', 'pages', 'frame.tsx'));
     opened = await openPage({ url: built.url, server: harness });
     await opened.page.locator('[data-testid="new-chat"]').waitFor();
     const language = await opened.page.evaluate(() => document.documentElement.lang);

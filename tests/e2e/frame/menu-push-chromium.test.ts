@@ -29,14 +29,9 @@ describe.skipIf(!hasChromium)('the application menu reaching the window page in 
   const count = (selector: string) => page.locator(selector).count();
 
   beforeAll(async () => {
-    // The page builds while the server starts and runs its turn.
-    await Promise.all([
-      buildPage(join(import.meta.dirname, 'pages', 'frame.tsx')).then((page) => (built = page)),
-      (async () => {
-        harness = await startHarnessServer({ entry: join(import.meta.dirname, 'menu-server.ts'), env: { MENU_CHOICE_FILE: choiceFile } });
-        await harness.sessionWithTurns('Menu', [{ prompt: 'hello', reply: reply.text('Hello back.') }]);
-      })(),
-    ]);
+    harness = await startHarnessServer({ entry: join(import.meta.dirname, 'menu-server.ts'), env: { MENU_CHOICE_FILE: choiceFile } });
+    await harness.sessionWithTurns('Menu', [{ prompt: 'hello', reply: reply.text('Hello back.') }]);
+    built = await buildPage(join(import.meta.dirname, 'pages', 'frame.tsx'));
     opened = await openPage({
       url: built.url,
       server: harness,

@@ -35,14 +35,9 @@ describe.skipIf(!hasChromium)('the panel row in Chromium (skipped without Chromi
   let sessionId: string;
 
   beforeAll(async () => {
-    // The page builds while the server starts and runs its turn.
-    await Promise.all([
-      buildPage(join(import.meta.dirname, 'pages', 'frame.tsx')).then((page) => (built = page)),
-      (async () => {
-        harness = await startHarnessServer();
-        sessionId = await harness.sessionWithTurns('Layout', [{ prompt: 'hello', reply: reply.text('Hello back.') }]);
-      })(),
-    ]);
+    harness = await startHarnessServer();
+    sessionId = await harness.sessionWithTurns('Layout', [{ prompt: 'hello', reply: reply.text('Hello back.') }]);
+    built = await buildPage(join(import.meta.dirname, 'pages', 'frame.tsx'));
     opened = await openPage({ url: built.url, server: harness });
     await opened.page.setViewportSize({ width: 1440, height: 900 });
     await opened.page.locator(`[data-testid="session-row"][data-session-id="${sessionId}"]`).click();

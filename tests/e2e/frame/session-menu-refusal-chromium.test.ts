@@ -16,14 +16,9 @@ describe.skipIf(!hasChromium)('session menu actions refused by the server in Chr
   let sessionId: string;
 
   beforeAll(async () => {
-    // The page builds while the server starts and runs its turn.
-    await Promise.all([
-      buildPage(join(import.meta.dirname, 'pages', 'frame.tsx')).then((page) => (built = page)),
-      (async () => {
-        harness = await startHarnessServer();
-        sessionId = await harness.sessionWithTurns('Kept as it was', [{ prompt: 'hello', reply: reply.text('Hello back.') }]);
-      })(),
-    ]);
+    harness = await startHarnessServer();
+    sessionId = await harness.sessionWithTurns('Kept as it was', [{ prompt: 'hello', reply: reply.text('Hello back.') }]);
+    built = await buildPage(join(import.meta.dirname, 'pages', 'frame.tsx'));
     opened = await openPage({
       url: built.url,
       server: harness,

@@ -88,20 +88,15 @@ describe.skipIf(!hasChromium)('the pages views in Chromium (skipped without Chro
   const frame = () => opened.page.frameLocator('[data-testid="page-frame"]');
 
   beforeAll(async () => {
-    // The window's page builds while the server starts and runs its turns.
-    await Promise.all([
-      buildPage(join(import.meta.dirname, 'pages', 'window.tsx')).then((page) => (built = page)),
-      (async () => {
-        harness = await startHarnessServer();
-        mkdirSync(join(harness.workspaceRoot, 'scripts'), { recursive: true });
-        writeFileSync(join(harness.workspaceRoot, 'scripts', 'hello.mjs'), "console.log('hello from the workspace');\n");
-        // The agent makes the page with its page tools, as in a chat: the tool call answers the turn's first request.
-        harness.api.enqueue(reply.toolCall('mcp__session__create_page', { name: 'Greeter', kind: 'interactive', content: PAGE_HTML }));
-        await harness.sessionWithTurns('Build a page', [{ prompt: 'Make me a greeter page', reply: reply.text('Your page is ready.') }]);
-        harness.api.enqueue(reply.toolCall('mcp__session__create_page', { name: 'Probe', kind: 'interactive', content: PROBE_HTML }));
-        await harness.sessionWithTurns('Build a probe', [{ prompt: 'Make me a probe page', reply: reply.text('Done.') }]);
-      })(),
-    ]);
+    harness = await startHarnessServer();
+    mkdirSync(join(harness.workspaceRoot, 'scripts'), { recursive: true });
+    writeFileSync(join(harness.workspaceRoot, 'scripts', 'hello.mjs'), "console.log('hello from the workspace');\n");
+    // The agent makes the page with its page tools, as in a chat: the tool call answers the turn's first request.
+    harness.api.enqueue(reply.toolCall('mcp__session__create_page', { name: 'Greeter', kind: 'interactive', content: PAGE_HTML }));
+    await harness.sessionWithTurns('Build a page', [{ prompt: 'Make me a greeter page', reply: reply.text('Your page is ready.') }]);
+    harness.api.enqueue(reply.toolCall('mcp__session__create_page', { name: 'Probe', kind: 'interactive', content: PROBE_HTML }));
+    await harness.sessionWithTurns('Build a probe', [{ prompt: 'Make me a probe page', reply: reply.text('Done.') }]);
+    built = await buildPage(join(import.meta.dirname, 'pages', 'window.tsx'));
     const appOrigin = new URL(built.url).origin;
     documents = await startPageDocumentServer(() => appOrigin);
     opened = await openPage({

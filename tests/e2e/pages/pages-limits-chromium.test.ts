@@ -94,27 +94,22 @@ describe.skipIf(!hasChromium)('page actions and posters in Chromium (skipped wit
       res.end(JSON.stringify({ path: req.url }));
     });
     await new Promise<void>((resolve) => api.listen(0, '127.0.0.1', resolve));
-    // The window's page builds while the server starts and the workspace is filled.
-    await Promise.all([
-      buildPage(join(import.meta.dirname, 'pages', 'window.tsx')).then((page) => (built = page)),
-      (async () => {
-        harness = await startHarnessServer();
-        const root = harness.workspaceRoot;
-        saveSourceConfig(root, { slug: 'echo', name: 'Echo', type: 'api', enabled: true, api: { baseUrl: `http://127.0.0.1:${(api.address() as AddressInfo).port}`, authType: 'none' } } as never);
-        // The API runs on this machine, which the workspace allows by listing its port.
-        allowLoopbackPorts(root, (api.address() as AddressInfo).port);
-        createPage(root, { name: 'Limits', kind: 'interactive', content: LIMITS_HTML });
-        for (const method of ['GET', 'POST']) {
-          await harness.client.invoke('pages:issueGrant', harness.workspaceId, 'limits', { action: { kind: 'api', sourceSlug: 'echo', method, pathPattern: '/.*' } });
-        }
-        const poster = await sharp({ create: { width: 320, height: 200, channels: 3, background: { r: 40, g: 110, b: 200 } } }).jpeg().toBuffer();
-        for (let index = 1; index <= POSTER_PAGES; index += 1) {
-          const config = createPage(root, { name: `Poster ${index}`, content: `<p>poster ${index}</p>` });
-          writeFileSync(getPageThumbnailPath(root, config.slug), poster);
-          recordPageThumbnail(root, config.slug, { digest: config.contentDigest!, capturedAt: Date.now(), width: 320, height: 200 });
-        }
-      })(),
-    ]);
+    harness = await startHarnessServer();
+    const root = harness.workspaceRoot;
+    saveSourceConfig(root, { slug: 'echo', name: 'Echo', type: 'api', enabled: true, api: { baseUrl: `http://127.0.0.1:${(api.address() as AddressInfo).port}`, authType: 'none' } } as never);
+    // The API runs on this machine, which the workspace allows by listing its port.
+    allowLoopbackPorts(root, (api.address() as AddressInfo).port);
+    createPage(root, { name: 'Limits', kind: 'interactive', content: LIMITS_HTML });
+    for (const method of ['GET', 'POST']) {
+      await harness.client.invoke('pages:issueGrant', harness.workspaceId, 'limits', { action: { kind: 'api', sourceSlug: 'echo', method, pathPattern: '/.*' } });
+    }
+    const poster = await sharp({ create: { width: 320, height: 200, channels: 3, background: { r: 40, g: 110, b: 200 } } }).jpeg().toBuffer();
+    for (let index = 1; index <= POSTER_PAGES; index += 1) {
+      const config = createPage(root, { name: `Poster ${index}`, content: `<p>poster ${index}</p>` });
+      writeFileSync(getPageThumbnailPath(root, config.slug), poster);
+      recordPageThumbnail(root, config.slug, { digest: config.contentDigest!, capturedAt: Date.now(), width: 320, height: 200 });
+    }
+    built = await buildPage(join(import.meta.dirname, 'pages', 'window.tsx'));
     const appOrigin = new URL(built.url).origin;
     documents = await startPageDocumentServer(() => appOrigin);
   }, 240_000);

@@ -27,21 +27,16 @@ describe.skipIf(!hasChromium)('the sidebar pane in Chromium (skipped without Chr
   let label: { id: string };
 
   beforeAll(async () => {
-    // The page builds while the server starts and runs its turns.
-    await Promise.all([
-      buildPage(join(import.meta.dirname, '..', 'frame', 'pages', 'frame.tsx')).then((page) => (built = page)),
-      (async () => {
-        harness = await startHarnessServer();
-        ids.push(await harness.sessionWithTurns('Site work', [{ prompt: 'hello', reply: reply.text('Hello back.') }]));
-        ids.push(await harness.sessionWithTurns('Loose notes', [{ prompt: 'again', reply: reply.text('Here again.') }]));
-        project = (await harness.client.invoke('projects:create', harness.workspaceId, { name: 'Web' })) as { id: string; slug: string };
-        await harness.client.invoke('sessions:command', ids[0], { type: 'setProjectId', projectId: project.id });
-        label = (await harness.client.invoke('labels:create', harness.workspaceId, { name: 'Urgent' })) as { id: string };
-        // A row showing a label chip, for the axe step.
-        const chipLabel = (await harness.client.invoke('labels:create', harness.workspaceId, { name: 'Notes' })) as { id: string };
-        await harness.client.invoke('sessions:command', ids[1], { type: 'setLabels', labels: [chipLabel.id] });
-      })(),
-    ]);
+    harness = await startHarnessServer();
+    ids.push(await harness.sessionWithTurns('Site work', [{ prompt: 'hello', reply: reply.text('Hello back.') }]));
+    ids.push(await harness.sessionWithTurns('Loose notes', [{ prompt: 'again', reply: reply.text('Here again.') }]));
+    project = (await harness.client.invoke('projects:create', harness.workspaceId, { name: 'Web' })) as { id: string; slug: string };
+    await harness.client.invoke('sessions:command', ids[0], { type: 'setProjectId', projectId: project.id });
+    label = (await harness.client.invoke('labels:create', harness.workspaceId, { name: 'Urgent' })) as { id: string };
+    // A row showing a label chip, for the axe step.
+    const chipLabel = (await harness.client.invoke('labels:create', harness.workspaceId, { name: 'Notes' })) as { id: string };
+    await harness.client.invoke('sessions:command', ids[1], { type: 'setLabels', labels: [chipLabel.id] });
+    built = await buildPage(join(import.meta.dirname, '..', 'frame', 'pages', 'frame.tsx'));
     opened = await openPage({ url: built.url, server: harness });
     await opened.page.setViewportSize({ width: 1200, height: 800 });
     await opened.page.locator('[data-testid="session-row"]').nth(1).waitFor();

@@ -37,17 +37,12 @@ describe.skipIf(!hasChromium)('activity groups of a turn card in Chromium (skipp
   const group = () => card().locator('[data-slot="activity-group-toggle"]');
 
   beforeAll(async () => {
-    // The page builds while the server starts and runs its turns.
-    await Promise.all([
-      buildPage(join(import.meta.dirname, '..', 'frame', 'pages', 'frame.tsx')).then((page) => (built = page)),
-      (async () => {
-        harness = await startHarnessServer();
-        harness.api.setFallback(delegation);
-        delegated = await harness.sessionWithTurns('Delegated', [{ prompt: 'delegate the listing', reply: delegation }]);
-        harness.api.setFallback(reply.text('fallback'));
-        other = await harness.sessionWithTurns('Other', [{ prompt: 'hello', reply: reply.text('Hello back.') }]);
-      })(),
-    ]);
+    harness = await startHarnessServer();
+    harness.api.setFallback(delegation);
+    delegated = await harness.sessionWithTurns('Delegated', [{ prompt: 'delegate the listing', reply: delegation }]);
+    harness.api.setFallback(reply.text('fallback'));
+    other = await harness.sessionWithTurns('Other', [{ prompt: 'hello', reply: reply.text('Hello back.') }]);
+    built = await buildPage(join(import.meta.dirname, '..', 'frame', 'pages', 'frame.tsx'));
     opened = await openPage({ url: built.url, server: harness });
     page = opened.page;
     await page.setViewportSize({ width: 1400, height: 800 });

@@ -153,6 +153,8 @@ async function npmStartWindow(executablePath: string, runs: number): Promise<voi
   });
   const app: WindowStart[] = [];
   const bare: WindowStart[] = [];
+  // Both sides launch many processes, so how busy the machine was says how far the times can be trusted.
+  const loadBefore = os.loadavg()[0] as number;
   try {
     // One of each first, not counted: the first launch after a change builds what npm start caches.
     await bench.npmStart();
@@ -178,6 +180,7 @@ async function npmStartWindow(executablePath: string, runs: number): Promise<voi
   console.log(
     `window: npm start's window against a bare Chromium --app=file:// page loading the same ${(bench.sameBytesSize / 1e6).toFixed(1)} MB of script and style, first paint of the first screen, medians of ${runs} alternating runs; both show their text: ${shown ? 'yes' : 'NO'}`,
   );
+  console.log(`  machine load (1-minute average) before and after: ${loadBefore.toFixed(1)}, ${(os.loadavg()[0] as number).toFixed(1)} on ${os.availableParallelism()} cores`);
   console.log(`  npm start's first screen: ${JSON.stringify((app[0]?.text ?? '').replace(/\s+/g, ' ').slice(0, 80))}`);
   row('launch to first screen:', 'launchToScreenMs', formatMs);
   row('page start to first screen:', 'pageToScreenMs', formatMs);

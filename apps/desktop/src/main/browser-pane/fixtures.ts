@@ -81,14 +81,17 @@ export async function serveFixtures(pages: Record<string, string>, redirects: Re
   };
 }
 
-/** Reads until the value is done, every 100 ms, failing with the last value after the time-out. */
+/**
+ * Reads until the value is done, every 25 ms (most waits end within a frame or two, which a longer step would
+ * round up), failing with the last value after the time-out.
+ */
 export async function until<T>(read: () => Promise<T> | T, done: (value: T) => boolean, timeoutMs = 15_000): Promise<T> {
   const deadline = Date.now() + timeoutMs;
   for (;;) {
     const value = await read();
     if (done(value)) return value;
     if (Date.now() > deadline) throw new Error(`gave up waiting; last value ${JSON.stringify(value)}`);
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    await new Promise((resolve) => setTimeout(resolve, 25));
   }
 }
 

@@ -157,8 +157,9 @@ describe('npm start', () => {
       extra.NORVO_RPC_TLS_CERT = join(tmp, `cert-${folders}.pem`);
       extra.NORVO_RPC_TLS_KEY = join(tmp, `key-${folders}.pem`);
     }
-    const env = serverEnv(configDir, extra);
-    // Without TLS, a user's own start: its clients get the full grace period.
+    // Without TLS, a user's own start: its clients get the full grace period. With TLS a short one, set as a
+    // user would, that still gives the client the time to read the notice before its connection is cut.
+    const env = serverEnv(configDir, { ...extra, NORVO_SHUTDOWN_GRACE_MS: '100' });
     if (!tls) delete env.NORVO_SHUTDOWN_GRACE_MS;
     const [command, args] = startCommand();
     const server = start(command, args, env);
@@ -182,7 +183,7 @@ describe('npm start', () => {
 
     server.interrupt();
     const notice = await client.waitFor((e) => e.type === 'event' && e.channel === 'server:shuttingDown');
-    expect(notice.args).toEqual([{ reason: 'shutdown', graceMs: tls ? 0 : 2000, timestamp: expect.any(Number) }]);
+    expect(notice.args).toEqual([{ reason: 'shutdown', graceMs: tls ? 100 : 2000, timestamp: expect.any(Number) }]);
     expect(await server.closed).toEqual({ code: 0, signal: null });
     expect(server.stdout()).toContain('Server stopped.');
     expect(existsSync(join(configDir, 'server.lock'))).toBe(false);

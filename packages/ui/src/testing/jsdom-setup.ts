@@ -2,7 +2,24 @@
 import { cleanup, configure } from '@testing-library/react';
 import { afterEach, beforeAll } from 'vitest';
 
-afterEach(() => cleanup());
+afterEach(() => {
+  cleanup();
+  dropDetachedSheets();
+});
+
+// jsdom keeps the sheet of a <style> removed together with its parent, so the inline styles of a test's components
+// (a scroll area's, say) went on applying to every later test of the file and were matched for each computed style.
+// Put back and removed alone, such an element takes its sheet with it.
+function dropDetachedSheets(): void {
+  for (const sheet of [...document.styleSheets]) {
+    const owner = sheet.ownerNode;
+    if (owner instanceof Element && !owner.isConnected) {
+      document.head.append(owner);
+      owner.remove();
+    }
+  }
+}
+
 // A wait is a net for a real hang, not a guess at how long a page takes on a machine the whole suite keeps busy.
 configure({ asyncUtilTimeout: 15_000 });
 

@@ -41,23 +41,8 @@ beforeAll(async () => {
   ({ childProcesses } = await import('../../../packages/shared/src/utils/child-registry'));
   shared = await import('../../../packages/shared/src/agent/session-scoped-tools');
   spares = await import('../../../packages/shared/src/agent/pi-spare-children');
-  // As the server does: each turn starts the next session's child, so a case whose subject is what a turn does
-  // finds its child started instead of waiting a second or more for one. A child that would differ in anything
-  // but its session starts fresh; the cases about the child itself turn this off.
-  spares.enablePiSpareChildren();
 });
-afterAll(() => {
-  spares.disablePiSpareChildren();
-  temp.dispose();
-});
-
-/** The describe's cases each start their own child, as with spares off. */
-function freshChildren(): void {
-  beforeAll(() => spares.disablePiSpareChildren());
-  afterAll(() => {
-    spares.enablePiSpareChildren();
-  });
-}
+afterAll(() => temp.dispose());
 
 beforeEach(async () => {
   server = await startFakeModelServer();
@@ -195,8 +180,6 @@ describe('the request interceptor in the child', () => {
 });
 
 describe("the interceptor's debug log", () => {
-  // A spare's warm-up would write to the log the case reads.
-  freshChildren();
   it.each([
     { fullBodies: false, shows: () => ['[REQUEST BODY OMITTED: '], hides: (marker: string) => [marker] },
     { fullBodies: true, shows: (marker: string) => [marker], hides: () => ['[REQUEST BODY OMITTED: '] },
@@ -410,7 +393,6 @@ describe('the child\'s call-back port', () => {
 });
 
 describe('control of the child', () => {
-  freshChildren();
   it('an abort ends a turn whose stream hangs', async () => {
     const root = temp.caseDir();
     server.enqueue(reply.hang([{ type: 'text', chunks: ['Thinking about it'] }]));
@@ -579,7 +561,6 @@ describe('images too large for the model API', () => {
 });
 
 describe('children started one session ahead', () => {
-  freshChildren();
   afterEach(() => spares.disablePiSpareChildren());
 
   const spareChildren = () => childProcesses.list().filter((child) => child.label === 'pi agent server spare');

@@ -41,9 +41,9 @@ interface InitArg {
 // Runs in the page before the bridge bundle; it may only use what the page has.
 function definePort(arg: InitArg): void {
   if (window !== window.top) return;
-  type Binding = (...args: unknown[]) => Promise<unknown>;
+  type Binding = (name: string, ...args: unknown[]) => Promise<unknown>;
   const scope = window as unknown as Record<string, unknown>;
-  const call = (name: string, ...args: unknown[]): Promise<unknown> => (scope[name] as Binding)(...args);
+  const call = (name: string, ...args: unknown[]): Promise<unknown> => (scope.__shell as Binding)(name, ...args);
   const listeners = new Map<string, Set<(payload: unknown) => void>>();
   const sync: Record<string, unknown> = { ...arg.sync };
   scope.__setShellSync = (name: string, value: unknown) => {
@@ -93,36 +93,44 @@ export async function installPageShellPort(page: Page, options: PageShellOptions
   const servers = new Map<number, CallbackServer>();
   let nextId = 1;
 
-  await page.exposeBinding('__shellRequest', async (_source, name: string, args: unknown[]) => {
-    const handler = options.requests?.[name];
-    if (!handler) throw new Error(`No shell handler for ${name}`);
+  // One binding for every call: each binding is a round trip to the page before it opens.
+  const handlers: Record<string, (...args: never[]) => unknown> = {
+    __shellRequest: async (name: string, args: unknown[]) => {
+      const handler = options.requests?.[name];
+      if (!handler) throw new Error(`No shell handler for ${name}`);
+      return handler(...args);
+    },
+    __shellNotify: (name: string, payload: TransportStatusNotice) => {
+      if (name === 'reportTransportStatus') record.notices.push(payload);
+    },
+    __shellOpenExternal: async (url: string) => {
+      record.openedUrls.push(url);
+      await options.onOpenExternal?.(url);
+    },
+    __shellOpenPath: (path: string) => {
+      record.openedPaths.push(path);
+      return '';
+    },
+    __shellShowItemInFolder: (path: string) => {
+      record.revealedPaths.push(path);
+    },
+    __shellCallbackStart: async (callbackOptions: { port?: number; callbackPaths?: string[]; stateFollows?: boolean }) => {
+      const server = await createCallbackServer(callbackOptions);
+      const id = nextId++;
+      servers.set(id, server);
+      return { id, url: server.url };
+    },
+    __shellCallbackExpect: (id: number, state: string) => servers.get(id)?.expectState(state),
+    __shellCallbackWait: (id: number) => servers.get(id)?.promise,
+    __shellCallbackClose: (id: number) => {
+      servers.get(id)?.close();
+      servers.delete(id);
+    },
+  };
+  await page.exposeBinding('__shell', (_source, name: string, ...args: unknown[]) => {
+    const handler = handlers[name] as ((...args: unknown[]) => unknown) | undefined;
+    if (!handler) throw new Error(`No shell binding ${name}`);
     return handler(...args);
-  });
-  await page.exposeBinding('__shellNotify', (_source, name: string, payload: TransportStatusNotice) => {
-    if (name === 'reportTransportStatus') record.notices.push(payload);
-  });
-  await page.exposeBinding('__shellOpenExternal', async (_source, url: string) => {
-    record.openedUrls.push(url);
-    await options.onOpenExternal?.(url);
-  });
-  await page.exposeBinding('__shellOpenPath', (_source, path: string) => {
-    record.openedPaths.push(path);
-    return '';
-  });
-  await page.exposeBinding('__shellShowItemInFolder', (_source, path: string) => {
-    record.revealedPaths.push(path);
-  });
-  await page.exposeBinding('__shellCallbackStart', async (_source, callbackOptions: { port?: number; callbackPaths?: string[]; stateFollows?: boolean }) => {
-    const server = await createCallbackServer(callbackOptions);
-    const id = nextId++;
-    servers.set(id, server);
-    return { id, url: server.url };
-  });
-  await page.exposeBinding('__shellCallbackExpect', (_source, id: number, state: string) => servers.get(id)?.expectState(state));
-  await page.exposeBinding('__shellCallbackWait', (_source, id: number) => servers.get(id)?.promise);
-  await page.exposeBinding('__shellCallbackClose', (_source, id: number) => {
-    servers.get(id)?.close();
-    servers.delete(id);
   });
 
   const arg: InitArg = { sync: options.sync, env: options.env ?? {}, argv: options.argv ?? [], globalName: SHELL_PORT_GLOBAL };

@@ -112,14 +112,18 @@ describe.each(SUPPORTED_LANGUAGE_CODES)('the screens in %s', (language) => {
     await act(() => pageI18n().changeLanguage(language));
     const view = mount(route);
     await screen.findByTestId('app-shell');
-    // The screen has drawn once no spinner is left and its first texts stop changing.
+    // The screen has drawn once no spinner is left and its first texts stop changing. Settling is seen only at a
+    // look after the last change, so the looks come closer together than the default fifty milliseconds.
     let previous = '';
-    await waitFor(() => {
-      const now = visibleTexts(view.container).join('\n');
-      const settled = now === previous && view.container.querySelector('.animate-spin') === null;
-      previous = now;
-      expect(settled).toBe(true);
-    });
+    await waitFor(
+      () => {
+        const now = visibleTexts(view.container).join('\n');
+        const settled = now === previous && view.container.querySelector('.animate-spin') === null;
+        previous = now;
+        expect(settled).toBe(true);
+      },
+      { interval: 10 },
+    );
     const known = catalogueMatcher(language);
     const ownTexts = [...fixtureTexts(language), ...copyTableTexts(language)];
     const foreign = [...new Set(visibleTexts(document.body))].filter((text) => !known(text) && !TOKEN.test(text) && !NAMES.includes(text) && !ownTexts.some((own) => own.includes(text) || text.includes(own)));

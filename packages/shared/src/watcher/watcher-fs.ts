@@ -157,7 +157,7 @@ const SPREAD_POLL_SLICE_MS = 2;
  * thousands of files is spread over seconds and the answers the server writes meanwhile (a session list of
  * megabytes goes out in many socket writes) rarely wait for a slice.
  */
-const SPREAD_PASS_DUTY = 0.1;
+const SPREAD_PASS_DUTY = 0.05;
 
 const pause = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms).unref());
 
@@ -207,7 +207,9 @@ function fileStampOfAsync(path: string): Promise<string | null> {
  * spread out so that its share of the thread stays small while the first clients are being answered.
  */
 const FIRST_PASS_BATCH = 64;
-const FIRST_PASS_PAUSE_MS = 5;
+// A batch's stats cost this thread about 1 ms (some 15 µs each); with the pause that is a share of about 5 %, and
+// a pass over 30,000 folders takes some ten seconds.
+const FIRST_PASS_PAUSE_MS = 20;
 
 const mtimeOfStamp = (stamp: string): number => Number(stamp.split(':')[2]);
 

@@ -1,4 +1,4 @@
-import { mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, rmSync, statSync, writeFileSync, type BigIntStats } from 'node:fs';
 import { describe, expect, it, vi } from 'vitest';
 import { createSessionHeader, serializeSessionFile } from '@devev-ozidu/shared/sessions/jsonl';
 import { getSessionFilePath, getSessionPath } from '@devev-ozidu/shared/sessions/storage';
@@ -66,6 +66,15 @@ async function withSavedIndex(): Promise<{ workspace: WorkspaceEntry; root: stri
   return { workspace: first.workspace, root, before };
 }
 
+/** Once the start's index write would have begun and ended (a stop waits for one under way), the file is the one it found. */
+async function expectIndexLeftAlone(k: ManagerKit, found: BigIntStats): Promise<void> {
+  await k.manager.sessionFolderWatchesAfter();
+  await new Promise((resolve) => setImmediate(resolve));
+  await k.manager.cleanup();
+  const now = statSync(listingIndexPath(k.workspace.rootPath), { bigint: true });
+  expect([now.ino, now.mtimeNs]).toEqual([found.ino, found.mtimeNs]);
+}
+
 /** The list a start with no index gives for the files as they are now. */
 async function listFromFiles(workspace: WorkspaceEntry, deps: Partial<SessionManagerDeps> = {}): Promise<string> {
   const saved = readFileSync(listingIndexPath(workspace.rootPath));
@@ -88,12 +97,8 @@ describe('the saved session list', () => {
     const after = await firstList(k);
     expect(after).toBe(before);
     expect(JSON.parse(after)).toHaveLength(COUNT);
-    // Nothing changed, so nothing is written again: a stop waits for a write under way.
-    await k.manager.sessionFolderWatchesAfter();
-    await new Promise((resolve) => setImmediate(resolve));
-    await k.manager.cleanup();
-    const now = statSync(listingIndexPath(root), { bigint: true });
-    expect([now.ino, now.mtimeNs]).toEqual([saved.ino, saved.mtimeNs]);
+    // Nothing changed, so nothing is written again.
+    await expectIndexLeftAlone(k, saved);
   });
 
   it("an unchanged session's view comes from the index", async () => {
@@ -182,6 +187,23 @@ describe('the first list while the files are read', () => {
     await loaded;
     // Nothing differed from what the index said, so nothing is corrected.
     expect([...k.ofType('session_created'), ...k.ofType('session_deleted')]).toEqual([]);
+  });
+
+  it.each([
+    ['no session', [] as number[]],
+    ['one session', [3]],
+    ['every session', Array.from({ length: COUNT }, (_, n) => n)],
+  ])('with %s looked up before the files reach it, an unchanged saved list is not written again', async (_what, lookedUp) => {
+    const { workspace, root, before } = await withSavedIndex();
+    const saved = statSync(listingIndexPath(root), { bigint: true });
+    const k = kitOn(workspace);
+    const { first, loaded } = await startAndList(k);
+    expect(first).toBe(before);
+    for (const n of lookedUp) expect(k.manager.getSessionSnapshot(idOf(n))?.id).toBe(idOf(n));
+    await loaded;
+    await expectIndexLeftAlone(k, saved);
+    // And the next start still answers every session from it.
+    expect(String((await readListingIndex(root))?.list)).toBe(before);
   });
 
   it('a session changed, added or removed on disk is corrected once the files are read, and pushed', async () => {

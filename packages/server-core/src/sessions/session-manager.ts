@@ -846,6 +846,8 @@ export class SessionManager {
     const seeded: Array<{ record: ManagedSession; identity: string; connection: string }> = [];
     // Sessions looked up (and so built) from the saved list before the listing reached them: what their files are now.
     const lookedUp = new Map<string, Pick<ListingIndexEntry, 'identity' | 'connection'>>();
+    // Of those, the ones whose saved entries stay in the index, valid only while the saved views are this version's.
+    const keptLive: string[] = [];
     let count = 0;
     for (const [index, header] of headers.entries()) {
       if (index > 0 && index % INGEST_SLICE_SIZE === 0) await this.listingTurn();
@@ -854,9 +856,17 @@ export class SessionManager {
       const identity = listing?.identities.get(header);
       if (live) {
         if (live.workspace.id !== workspace.id) this.log.warn(`Session ${header.id} of workspace ${workspace.id} is not listed: a session of workspace ${live.workspace.id} has the same id`);
-        else if (listing?.correct && identity !== undefined) {
+        else if (identity !== undefined) {
           const slug = header.llmConnection;
-          lookedUp.set(header.id, { identity, connection: slug ? connectionCheck(slug, context.hasConnection(slug)) : '' });
+          const now = { identity, connection: slug ? connectionCheck(slug, context.hasConnection(slug)) : '' };
+          if (listing?.correct) lookedUp.set(header.id, now);
+          // Its file is the one the saved view was built from, whatever the record holds since: the entry stays
+          // true of it, and an index that is otherwise unchanged is neither written again nor left without it.
+          const kept = saved?.get(header.id);
+          if (kept && kept.identity === now.identity && kept.connection === now.connection && typeof kept.text !== 'string') {
+            next.entries.set(header.id, kept);
+            keptLive.push(header.id);
+          }
         }
         continue;
       }
@@ -869,6 +879,7 @@ export class SessionManager {
         if (usable && checked && !Buffer.from(this.views.text(record)).equals(kept.text as Buffer)) {
           this.log.info(`The saved session list of workspace ${workspace.id} holds views of another version; building them again`);
           saved = undefined;
+          for (const id of keptLive.splice(0)) next.entries.delete(id);
           for (const earlier of seeded.splice(0)) {
             this.views.invalidate(earlier.record.id);
             next.entries.set(earlier.record.id, { identity: earlier.identity, connection: earlier.connection, text: this.views.text(earlier.record) });

@@ -4,11 +4,13 @@
 // environment; and the session then takes a new turn that succeeds instead of queueing it. A turn stopped
 // while a shell command runs ends that command's tool message too.
 //
-// The two backends' failure cases run side by side, each backend's one after the other: most of their time is
-// spent waiting on the backends' retries and idle limits (the Claude runtime's idle limit is ten seconds at the
-// least), not working. Each case has a scripted server and a session manager of its own.
+// The two backends' failure cases run side by side, and the Claude cases side by side with each other, as two
+// chats open at once would: most of their time is spent waiting on the backends' retries and idle limits (the
+// Claude runtime's idle limit is ten seconds at the least), not working. Each case has a scripted server and a
+// session manager of its own, closed by a hook of that case's own context: a hook registered without it goes to
+// whichever case runs at the moment, and would close this case's session and server when that other one ends.
 import { createServer, connect, type AddressInfo, type Server } from 'node:net';
-import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, type TestContext } from 'vitest';
 import { createClaudeRuntimeSandbox, type ClaudeRuntimeSandbox } from '../../fixtures/claude-runtime-env';
 import { CLOSED_PORT_HOST, closedPort } from '../../fixtures/closed-port';
 import { block, reply, startFakeModelServer, type FakeModelServer, type Reply } from '../../fixtures/fake-model-server';
@@ -45,7 +47,7 @@ interface CaseRig {
   openPort(address: { host: string; port: number }): Promise<void>;
 }
 
-async function caseRig(): Promise<CaseRig> {
+async function caseRig(onTestFinished: TestContext['onTestFinished']): Promise<CaseRig> {
   const server = await startFakeModelServer();
   const kits: Kit[] = [];
   const proxies: Server[] = [];
@@ -190,10 +192,11 @@ function eventWithin(kit: Kit, from: number, predicate: (event: SessionEvent) =>
 }
 
 describe.concurrent.each(['claude', 'pi'] as const)('on the %s backend', (backend) => {
-  it.sequential.each(failures)(
+  it.for(failures)(
     'a provider failing with %s ends the turn with typed_error then complete, and the next message starts a turn that succeeds',
-    async (_case, failure) => {
-      const rig = await caseRig();
+    { concurrent: backend === 'claude', sequential: backend === 'pi', timeout: 2 * TURN_BUDGET_MS + 30_000 },
+    async ([_case, failure], { onTestFinished }) => {
+      const rig = await caseRig(onTestFinished);
       const { endpoint, recover } = await failure.arrange(rig);
       const kit = rig.kit(backend, endpoint);
       const session = await kit.manager.createSession('ws-1', { name: 'Failing provider', permissionMode: 'allow-all' });
@@ -222,7 +225,6 @@ describe.concurrent.each(['claude', 'pi'] as const)('on the %s backend', (backen
       const stored = await kit.manager.getSession(session.id);
       expect(stored?.messages.at(-1)).toMatchObject({ role: 'assistant', content: 'Back again.' });
     },
-    2 * TURN_BUDGET_MS + 30_000,
   );
 });
 
@@ -232,8 +234,8 @@ const longCommand: Record<'claude' | 'pi', () => Reply> = {
 };
 
 describe.each(['claude', 'pi'] as const)('a stop on the %s backend', (backend) => {
-  it('while a shell command runs ends its tool message as interrupted, and stores it so', async () => {
-    const rig = await caseRig();
+  it('while a shell command runs ends its tool message as interrupted, and stores it so', async ({ onTestFinished }) => {
+    const rig = await caseRig(onTestFinished);
     const { server } = rig;
     server.enqueue(longCommand[backend]());
     server.setFallback(reply.text('Stopped, then done.'));

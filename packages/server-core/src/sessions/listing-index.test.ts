@@ -1,9 +1,9 @@
-import { mkdirSync, readFileSync, rmSync, statSync, writeFileSync, type BigIntStats } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync, type BigIntStats } from 'node:fs';
 import { describe, expect, it, vi } from 'vitest';
 import { createSessionHeader, serializeSessionFile } from '@devev-ozidu/shared/sessions/jsonl';
 import { getSessionFilePath, getSessionPath } from '@devev-ozidu/shared/sessions/storage';
 import { createEmptyTokenUsage, type StoredSession } from '@devev-ozidu/shared/sessions/types';
-import { listingIndexPath, readListingIndex, writeListingIndex } from './listing-index';
+import { LISTING_INDEX_FILE, listingIndexPath, readListingIndex, writeListingIndex } from './listing-index';
 import type { SessionManagerDeps } from './manager-deps';
 import { useKitsOverScriptedServer, type ManagerKit } from './test-support';
 import type { WorkspaceEntry } from './types';
@@ -109,6 +109,40 @@ describe('the saved session list', () => {
     index.entries.set(idOf(5), { ...entry, text: String(entry.text).replace('Session 5', 'From the index') });
     await writeListingIndex(root, index);
     expect(await firstList(kitOn(workspace))).toContain('From the index');
+  });
+
+  it('a write does its work only in the turns its caller gives it, and keeps the file whole until it is done', async () => {
+    const { root, before } = await withSavedIndex();
+    const index = (await readListingIndex(root))!;
+    for (const [id, entry] of index.entries) index.entries.set(id, { ...entry, text: String(entry.text) });
+    const files = () => readdirSync(root).filter((name) => name.startsWith(LISTING_INDEX_FILE));
+    // Every slice runs out of time at once; each turn waits until the test lets it go.
+    let clock = 0;
+    let turns = 0;
+    let release!: () => void;
+    let gate = new Promise<void>((resolve) => (release = resolve));
+    const writing = writeListingIndex(root, index, {
+      now: () => (clock += 1000),
+      nextTurn: async () => {
+        turns += 1;
+        await gate;
+      },
+    });
+    for (let turn = 1; turn <= 3; turn++) {
+      await vi.waitFor(() => expect(turns).toBe(turn));
+      // Only the index as it was: the new one is not in place before it is whole.
+      expect(files().filter((name) => name !== LISTING_INDEX_FILE).length).toBeLessThanOrEqual(1);
+      expect(String((await readListingIndex(root))?.list)).toBe(before);
+      const open = release;
+      gate = new Promise<void>((resolve) => (release = resolve));
+      open();
+    }
+    release = () => undefined;
+    gate = Promise.resolve();
+    await writing;
+    expect(turns).toBeGreaterThan(COUNT);
+    expect(files()).toEqual([LISTING_INDEX_FILE]);
+    expect(String((await readListingIndex(root))?.list)).toBe(before);
   });
 
   it('views saved by a server whose views differ are all built again, the saved list rewritten', async () => {

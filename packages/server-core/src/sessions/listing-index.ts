@@ -157,14 +157,27 @@ function parseEntries(bytes: Buffer, start: number, listStart: number, listEnd: 
   return entries;
 }
 
+export interface ListingIndexWriteOptions {
+  now?: () => number;
+  /**
+   * Awaited before the write and between its slices: the caller's turn for it, which may wait for work that must
+   * not share the thread with it (lists on their way to clients). A turn of the event loop by default.
+   */
+  nextTurn?: () => Promise<void>;
+}
+
+const nextImmediate = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
+
 /**
  * Replaces the index whole, through a sibling renamed over it. Written as it is put together, in slices that let
  * other work run between them.
  */
-export async function writeListingIndex(workspaceRootPath: string, index: ListingIndex, now: () => number = () => performance.now()): Promise<void> {
+export async function writeListingIndex(workspaceRootPath: string, index: ListingIndex, options: ListingIndexWriteOptions = {}): Promise<void> {
+  const { now = () => performance.now(), nextTurn = nextImmediate } = options;
   const path = listingIndexPath(workspaceRootPath);
   const tmp = atomicTempPath(path);
   let sum = 0;
+  await nextTurn();
   const file = await open(tmp, 'w', PRIVATE_FILE_MODE);
   try {
     let pieces: Buffer[] = [Buffer.from(`${FORMAT}\n${index.fingerprint}\n`, 'utf8')];
@@ -177,6 +190,7 @@ export async function writeListingIndex(workspaceRootPath: string, index: Listin
     const inSlices = async (): Promise<void> => {
       if (now() - sliceStart < WRITE_SLICE_MS) return;
       await flush();
+      await nextTurn();
       sliceStart = now();
     };
     // A connection name with a separator in it is left out: its entry is built again next time.

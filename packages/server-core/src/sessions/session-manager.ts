@@ -140,6 +140,12 @@ interface SavedListAnswer {
   sent: boolean;
 }
 
+/** A turn of the event loop once the sends in `going`, and those begun meanwhile, are done. */
+async function turnAfter(going: ReadonlySet<Promise<void>>): Promise<void> {
+  while (going.size > 0) await Promise.all(going);
+  await new Promise((resolve) => setImmediate(resolve));
+}
+
 /** Whether two views' wire texts are the same bytes. */
 function sameText(a: string | Buffer, b: string | Buffer): boolean {
   if (a === b) return true;
@@ -280,6 +286,8 @@ export class SessionManager {
    * thread: a list of tens of megabytes goes to the socket only as fast as the thread gets back to it.
    */
   private readonly savedListsGoingOut = new Set<Promise<void>>();
+  /** Every list on its way to a client, the saved ones too; the saving of the index does no work meanwhile. */
+  private readonly listsGoingOut = new Set<Promise<void>>();
   /** Settles once a saved list has been answered (and written, where its caller says when). */
   private readonly savedListAnswered = new InitGate();
   /**
@@ -564,13 +572,14 @@ export class SessionManager {
    * reading of the files waits for it.
    */
   async getSessionsEncoded(workspaceId?: string, options: { afterLoading?: boolean; written?: Promise<void> } = {}): Promise<Buffer> {
+    if (options.written) this.holdUntilWritten(this.listsGoingOut, options.written);
     if (options.afterLoading && !this.sessionsGate.settled) {
       // While the files are read, the workspace's saved list answers, as long as nothing has changed it since.
       await Promise.race([this.savedListsGate.wait(), this.sessionsGate.wait()]);
       const answer = workspaceId === undefined ? undefined : this.savedLists.get(workspaceId);
       if (answer && workspaceId !== undefined && this.sessions.untouched(workspaceId)) {
         answer.sent = true;
-        if (options.written) this.holdListingUntil(options.written);
+        if (options.written) this.holdUntilWritten(this.savedListsGoingOut, options.written, () => this.savedListAnswered.markReady());
         else this.savedListAnswered.markReady();
         return answer.list;
       }
@@ -587,16 +596,17 @@ export class SessionManager {
     return this.sessionFolderWatchGate.wait();
   }
 
-  private holdListingUntil(written: Promise<void>): void {
+  /** Keeps a list's send in `going` until it is written, or for `SAVED_LIST_SEND_WAIT_MS` at most. */
+  private holdUntilWritten(going: Set<Promise<void>>, written: Promise<void>, then?: () => void): void {
     // The timeout's timer holds the process while the listing waits on it: a start with nothing else running would
     // otherwise end, mid-start and without a word.
-    const going: Promise<void> = withTimeout(written, SAVED_LIST_SEND_WAIT_MS, 'The saved list was not written in time')
+    const held: Promise<void> = withTimeout(written, SAVED_LIST_SEND_WAIT_MS, 'The list was not written in time')
       .catch(() => undefined)
       .finally(() => {
-        this.savedListsGoingOut.delete(going);
-        this.savedListAnswered.markReady();
+        going.delete(held);
+        then?.();
       });
-    this.savedListsGoingOut.add(going);
+    going.add(held);
   }
 
   /** Until a first saved list has been answered, or `savedListFirstAskWaitMs` has passed. */
@@ -606,10 +616,10 @@ export class SessionManager {
   }
 
   /** A turn of the event loop for the reading of the files, after the saved lists on their way out are written. */
-  private readonly listingTurn = async (): Promise<void> => {
-    while (this.savedListsGoingOut.size > 0) await Promise.all(this.savedListsGoingOut);
-    await new Promise((resolve) => setImmediate(resolve));
-  };
+  private readonly listingTurn = (): Promise<void> => turnAfter(this.savedListsGoingOut);
+
+  /** A turn for the saving of the index, after every list on its way out is written. */
+  private readonly indexWriteTurn = (): Promise<void> => turnAfter(this.listsGoingOut);
 
   private recordsOf(workspaceId: string | undefined): ManagedSession[] {
     const out: ManagedSession[] = [];
@@ -901,7 +911,7 @@ export class SessionManager {
       // After the first list has gone out, so the write does not hold it up; not begun once the manager stops.
       void this.sessionFolderWatchGate.wait().then(() => {
         if (this.stopped) return;
-        const write: Promise<void> = writeListingIndex(workspace.rootPath, next)
+        const write: Promise<void> = writeListingIndex(workspace.rootPath, next, { nextTurn: this.indexWriteTurn })
           .catch((error: unknown) => this.log.warn(`The session index of workspace ${workspace.id} could not be saved:`, error))
           .finally(() => this.indexWrites.delete(write));
         this.indexWrites.add(write);

@@ -1,66 +1,45 @@
 import { describe, expect, it } from 'vitest';
 import { WriteBatcher, type CorkableSocket } from './server-write-batch';
 
-/** A socket that logs each write as "<name>:<text>"; `writable` can be switched off as an ended socket's is. */
-function recordingSocket(name: string, log: string[]): CorkableSocket & { writable: boolean } {
-  return {
-    writable: true,
-    cork: () => undefined,
-    uncork: () => undefined,
-    write: (chunk) => log.push(`${name}:${Buffer.from(chunk).toString()}`),
-  };
+function recordingSocket(name: string, log: string[]): CorkableSocket {
+  return { cork: () => log.push(`${name}:cork`), uncork: () => log.push(`${name}:uncork`), write: () => true };
 }
 
 const endOfTurn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
-const frame = (text: string): Buffer => Buffer.from(text);
 
 describe('WriteBatcher', () => {
-  it('holds the frames of a whole loop turn back, from separate callbacks too, and writes them once per socket in order', async () => {
+  it('holds the frames of a whole loop turn back, from separate callbacks too, and sends them once per socket', async () => {
     const log: string[] = [];
     const batcher = new WriteBatcher();
     const a = batcher.slot(recordingSocket('a', log));
     const b = batcher.slot(recordingSocket('b', log));
-    batcher.add(a, frame('1'));
-    batcher.add(b, frame('1'));
+    batcher.beforeWrite(a);
+    batcher.beforeWrite(b);
     // Later callbacks of the same turn: a tick and a promise continuation, as a child's output or a timer gives.
-    await new Promise<void>((resolve) => process.nextTick(() => (batcher.add(a, frame('2')), resolve())));
-    await Promise.resolve().then(() => batcher.add(b, frame('2')));
-    expect(log).toEqual([]);
+    await new Promise<void>((resolve) => process.nextTick(() => (batcher.beforeWrite(a), resolve())));
+    await Promise.resolve().then(() => batcher.beforeWrite(b));
+    expect(log).toEqual(['a:cork', 'b:cork']);
     await endOfTurn();
-    expect(log).toEqual(['a:12', 'b:12']);
+    expect(log).toEqual(['a:cork', 'b:cork', 'a:uncork', 'b:uncork']);
 
-    // The next turn holds back afresh.
+    // The next turn corks afresh.
     log.length = 0;
-    batcher.add(a, frame('3'));
+    batcher.beforeWrite(a);
     await endOfTurn();
-    expect(log).toEqual(['a:3']);
+    expect(log).toEqual(['a:cork', 'a:uncork']);
   });
 
-  it('a drain before other bytes go to the socket keeps them behind the frames pushed earlier', async () => {
+  it('a flush before the turn ends sends what was held back, once, and the next frame is held again', async () => {
     const log: string[] = [];
     const batcher = new WriteBatcher();
-    const socket = recordingSocket('a', log);
-    const a = batcher.slot(socket);
-    batcher.add(a, frame('event1'));
-    batcher.add(a, frame('event2'));
-    batcher.drain(a);
-    socket.write(frame('answer'));
-    batcher.add(a, frame('event3'));
-    expect(log).toEqual(['a:event1event2', 'a:answer']);
-    await endOfTurn();
-    expect(log).toEqual(['a:event1event2', 'a:answer', 'a:event3']);
-    // Nothing is written twice by the turn's end after a drain, nor by a flush with nothing waiting.
+    const a = batcher.slot(recordingSocket('a', log));
+    batcher.beforeWrite(a);
+    batcher.beforeWrite(a);
     batcher.flush();
-    expect(log).toHaveLength(3);
-  });
-
-  it('drops the frames of a socket that was ended before the turn ended', async () => {
-    const log: string[] = [];
-    const batcher = new WriteBatcher();
-    const socket = recordingSocket('a', log);
-    batcher.add(batcher.slot(socket), frame('late'));
-    socket.writable = false;
+    expect(log).toEqual(['a:cork', 'a:uncork']);
+    batcher.beforeWrite(a);
+    expect(log).toEqual(['a:cork', 'a:uncork', 'a:cork']);
     await endOfTurn();
-    expect(log).toEqual([]);
+    expect(log).toEqual(['a:cork', 'a:uncork', 'a:cork', 'a:uncork']);
   });
 });

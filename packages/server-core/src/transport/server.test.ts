@@ -508,25 +508,6 @@ describe('pushes', () => {
     expect(events.map((e) => e.args?.[0])).toEqual(Array.from({ length: 300 }, (_, n) => n));
   });
 
-  it('an answer or a call to the client sent in the turn of earlier pushes reaches the client behind them', async () => {
-    const { server, url } = await start();
-    server.handle('test:pushThenAnswer' as never, ((context: { clientId: string }) => {
-      server.push('test:before', { to: 'client', clientId: context.clientId }, 1);
-      server.push('test:before', { to: 'client', clientId: context.clientId }, 2);
-      return 'answer';
-    }) as never);
-    const client = await connect(url, { clientCapabilities: ['test:cap'] });
-    expect(await client.invoke('test:pushThenAnswer')).toBe('answer');
-    const kinds = (): string[] => client.received.slice(1).map((e) => (e.type === 'event' ? `${e.channel}:${e.args?.[0]}` : e.type));
-    expect(kinds()).toEqual(['test:before:1', 'test:before:2', 'response']);
-
-    server.push('test:before', { to: 'all' }, 3);
-    void server.invokeClient(client.clientId, 'test:cap').catch(() => undefined);
-    server.push('test:after', { to: 'all' }, 4);
-    await client.waitForEvents(1, 'test:after');
-    expect(kinds().slice(3)).toEqual(['test:before:3', 'request', 'test:after:4']);
-  });
-
   it('numbers events per client', async () => {
     const { server, a, b } = await threeClients();
     server.push('test:e', { to: 'workspace', workspaceId: 'ws-a' });

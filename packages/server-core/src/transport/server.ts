@@ -1023,7 +1023,6 @@ export class WsRpcServer implements RpcServer {
     return new Promise<unknown>((resolve, reject) => {
       this.pendingInvokes.add(id, { clientId, channel, resolve, reject });
       if (client.ws) {
-        this.writeBatcher.drain(client.batch);
         this.sendRaw(client.ws, serializeRequest(id, channel, args, this.serverId));
       }
     });
@@ -1071,10 +1070,8 @@ export class WsRpcServer implements RpcServer {
       const wire: WireError = toWireError(error);
       text = serializeEnvelope({ id: response.id, type: 'response', channel: response.channel, error: wire });
     }
-    if (client.ws.readyState === WebSocket.OPEN) {
-      this.writeBatcher.drain(client.batch);
-      client.ws.send(text, encoded?.onSent && (() => encoded.onSent?.()));
-    } else encoded?.onSent?.();
+    if (client.ws.readyState === WebSocket.OPEN) client.ws.send(text, encoded?.onSent && (() => encoded.onSent?.()));
+    else encoded?.onSent?.();
   }
 
   private sendRaw(ws: WebSocket, text: string): void {
@@ -1094,7 +1091,6 @@ export class WsRpcServer implements RpcServer {
     }
     const chunks = textFrameOf(parts);
     const { socket } = batch;
-    this.writeBatcher.drain(batch);
     // Corked while the pieces go in, so they reach the system in one write where it takes them.
     socket.cork();
     chunks.forEach((chunk, i) => (i === chunks.length - 1 ? socket.write(chunk, () => onSent?.()) : socket.write(chunk)));
@@ -1108,6 +1104,7 @@ export class WsRpcServer implements RpcServer {
   private sendBatched(client: ClientConnection, frame: Buffer): void {
     const { ws, batch } = client;
     if (ws === null || batch === null || ws.readyState !== WebSocket.OPEN) return;
-    this.writeBatcher.add(batch, frame);
+    this.writeBatcher.beforeWrite(batch);
+    batch.socket.write(frame);
   }
 }

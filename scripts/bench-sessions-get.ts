@@ -12,14 +12,15 @@
 // each start's ratios are over its own bare sends; targets at 10,000 and 30,000 sessions: the first call at most
 // 2x, later calls at most 1.1x). The first call is timed from its send, over a socket already open as the bare
 // send's is; the time after "listening" with the connecting is printed beside it. Server RSS and the
-// file-change watches it holds after the later calls. Every answer of a size, the bare one's too, must hold the
+// file-change watches it holds after the later calls, and whether the start wrote the saved index again (one it
+// found unchanged should be left alone). Every answer of a size, the bare one's too, must hold the
 // same sessions (checked against the generated ids and against each other).
 // Usage: --sessions 1000,10000,30000 --runs 3 (starts per kind) --calls 5 (later calls per start)
 //   --server-cpu-prof /tmp/prof (each server started writes its CPU profile there, <pid>.cpuprofile, at its exit)
 //   --server-node-options "..." (added to NODE_OPTIONS of each server started; the bench's own process and the other
 //   client's keep theirs)
 import { spawn, spawnSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
@@ -219,9 +220,24 @@ interface StartFigures {
   rssMiB: number;
   watches: number;
   bytes: number;
+  /** Whether the start replaced the saved index (a start that found one unchanged should leave it alone). */
+  indexWritten: boolean;
 }
 
-async function oneStart(root: string, configDir: string, home: string, workspaceId: string, kind: StartKind, expected: string[]): Promise<StartFigures> {
+/** The saved index's inode and modification time, or null when there is none. */
+function indexStamp(indexPath: string): string | null {
+  try {
+    const stats = statSync(indexPath, { bigint: true });
+    return `${stats.ino}:${stats.mtimeNs}`;
+  } catch {
+    return null;
+  }
+}
+
+async function oneStart(root: string, configDir: string, home: string, workspace: { id: string; indexPath: string }, kind: StartKind, expected: string[]): Promise<StartFigures> {
+  const workspaceId = workspace.id;
+  const indexBefore = indexStamp(workspace.indexPath);
+  let figures: Omit<StartFigures, 'indexWritten'>;
   // The other client runs in a process of its own, started first: its waits are the server's, not this
   // process's while it parses the list.
   const other = await startProbeClientProcess(PROBE_EVERY_MS);
@@ -269,7 +285,7 @@ async function oneStart(root: string, configDir: string, home: string, workspace
       if (!same(answer.ids) || answer.bytes !== first.bytes) throw new Error("the bare send's answer differs from the server's");
       return answer.ms;
     }
-    return {
+    figures = {
       kind,
       listeningMs,
       firstAfterListeningMs,
@@ -287,6 +303,8 @@ async function oneStart(root: string, configDir: string, home: string, workspace
     await other.close();
     await server.stop();
   }
+  // Read after the stop, which waits for a write under way.
+  return { ...figures, indexWritten: indexStamp(workspace.indexPath) !== indexBefore };
 }
 
 function targetNote(value: number, limit: number | undefined, unit = 'ms'): string {
@@ -328,7 +346,7 @@ async function benchSessionsGet(): Promise<void> {
       for (const kind of order) {
         if (kind === 'cold') dropPageCache();
         if (kind === 'unindexed') rmSync(listingIndexPath(rootPath), { force: true });
-        figures.push(await oneStart(root, configDir, home, workspaceId, kind, expected));
+        figures.push(await oneStart(root, configDir, home, { id: workspaceId, indexPath: listingIndexPath(rootPath) }, kind, expected));
       }
       const target = TARGETS[size] ?? {};
       console.log(`  answer: ${(figures[0].bytes / 1e6).toFixed(1)} MB of JSON`);
@@ -354,6 +372,7 @@ async function benchSessionsGet(): Promise<void> {
         console.log(`    its longest wait during later calls:   ${formatRange(of.map((figure) => figure.laterProbeMaxMs))}${targetNote(worstProbe, target.probeMs)}${target.probeMs === undefined ? "" : " (over both)"}`);
         console.log(`    server RSS after the calls:            ${of.map((figure) => figure.rssMiB.toFixed(0)).join(', ')} MiB${targetNote(worstRss, target.rssMiB, 'MiB')}`);
         console.log(`    file-change watches it holds then:     ${of.map((figure) => figure.watches).join(', ')}`);
+        console.log(`    saved index written by the start:      ${of.map((figure) => (figure.indexWritten ? 'yes' : 'no')).join(', ')}${kind === 'unindexed' ? ' (none was found)' : ' (expected: no, nothing changed)'}`);
       }
       const firstOf = (kind: StartKind) => median(figures.filter((figure) => figure.kind === kind).map((figure) => figure.firstAfterListeningMs));
       console.log(`  first answer, warm with the saved index over without it (medians): ${(firstOf('warm') / firstOf('unindexed')).toFixed(2)}x`);

@@ -82,6 +82,9 @@ describe.skipIf(!chromiumPath)('the page context menu in a window (skipped witho
     const enabled = rows.filter((row) => row.type !== 'separator' && row.enabled !== false);
     const index = enabled.findIndex((row) => label(row) === wanted);
     expect(index).toBeGreaterThanOrEqual(0);
+    // The host has handed the menu over; the keys wait until the page has drawn it and its first row holds the
+    // focus, or they would go to the field.
+    await page.waitForFunction(() => document.activeElement instanceof HTMLElement && document.activeElement.style.zIndex === '2147483647');
     for (let step = 0; step < index; step++) await page.keyboard.press('ArrowDown');
     await page.keyboard.press('Enter');
   };

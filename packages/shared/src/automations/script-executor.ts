@@ -1,6 +1,7 @@
 // One run of a workspace script: refused when its path is absolute, missing or leads out of the workspace, or
 // when its runtime can't be found; otherwise started directly (no shell) in its own process group with exactly
-// the given environment, a time limit with SIGTERM then SIGKILL, and capped output captures.
+// the given environment, a time limit with SIGTERM then SIGKILL, and capped output captures. Its output goes to
+// files rather than pipes, so a run counted as started finishes its work also when this server dies meanwhile.
 import { existsSync } from 'node:fs';
 import { isAbsolute, join } from 'node:path';
 import { createLogger } from '../utils/debug';
@@ -13,8 +14,6 @@ import type { PageRefreshStatus } from '../pages/types';
 
 export const SIGKILL_GRACE_MS = 5000;
 export const OUTPUT_CAPTURE_MAX_BYTES = 16 * 1024;
-/** How long the output pipes may stay open after the script's own process has ended. */
-export const PIPE_DRAIN_GRACE_MS = 2000;
 
 export interface ScriptActionResult {
   type: 'script';
@@ -96,7 +95,7 @@ export async function executeScriptAction(action: ScriptActionInput, context: Sc
       ...(context.signal ? { signal: context.signal } : {}),
       killGraceMs: SIGKILL_GRACE_MS,
       maxOutputChars: OUTPUT_CAPTURE_MAX_BYTES,
-      pipeGraceMs: PIPE_DRAIN_GRACE_MS,
+      outliveCaller: true,
       onKill: () => log.warn(`[ScriptExecutor] ${action.script} ignored SIGTERM, sending SIGKILL`),
       ...(context.onStarted ? { onStarted: context.onStarted } : {}),
     });

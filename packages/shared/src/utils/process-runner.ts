@@ -2,8 +2,13 @@
 // or an aborted call signals everything the script started, not only the first process: a forked child that
 // kept the output pipes open would otherwise hold the call until it ended by itself. Callers may ask for a
 // SIGTERM with a grace before the SIGKILL, capped captures that keep draining the pipes, and a bound on how long
-// the pipes may stay open once the script's own process has ended.
+// the pipes may stay open once the script's own process has ended. A script that must be able to outlive its
+// caller writes to files of its own instead of pipes: a pipe whose reader died breaks the script's next write
+// (SIGPIPE, or an uncaught EPIPE in node), so a script that prints would die with the caller.
 import { spawn } from 'node:child_process';
+import { closeSync, ftruncateSync, fstatSync, mkdtempSync, openSync, readSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 
 export interface ScriptRunOptions {
   command: string;
@@ -24,6 +29,11 @@ export interface ScriptRunOptions {
   onKill?: () => void;
   /** Called as soon as the process exists, before any of its output. */
   onStarted?: () => void;
+  /**
+   * Output goes to private files rather than pipes, so the process can go on writing and finish its work when
+   * this one is gone. The run then ends when the process itself ends: what it left running is not waited for.
+   */
+  outliveCaller?: boolean;
 }
 
 export interface ScriptRunResult {
@@ -49,17 +59,99 @@ function signalGroup(pid: number | undefined, signal: NodeJS.Signals): void {
   }
 }
 
+/** How often a file capture past its cap is emptied while the process runs, so the file stays small. */
+const FILE_TRIM_INTERVAL_MS = 1000;
+
+/**
+ * One output stream written to a file in append mode. Its head, up to the cap, is read once; after that the
+ * file is emptied from time to time, which the writer's appends follow, so it never grows much past the cap.
+ */
+class FileCapture {
+  readonly fd: number;
+  private head: string | undefined;
+
+  constructor(
+    path: string,
+    private readonly cap: number,
+  ) {
+    this.fd = openSync(path, 'a+', 0o600);
+  }
+
+  /** A character takes at most four bytes, so this many bytes always hold the cap's characters. */
+  private get headBytes(): number {
+    return Number.isFinite(this.cap) ? this.cap * 4 : Number.POSITIVE_INFINITY;
+  }
+
+  private readHead(): string {
+    const size = fstatSync(this.fd).size;
+    const buffer = Buffer.alloc(Math.min(size, this.headBytes));
+    let read = 0;
+    while (read < buffer.length) {
+      const got = readSync(this.fd, buffer, read, buffer.length - read, read);
+      if (got === 0) break;
+      read += got;
+    }
+    const text = buffer.subarray(0, read).toString('utf8');
+    return Number.isFinite(this.cap) ? text.slice(0, this.cap) : text;
+  }
+
+  trim(): void {
+    try {
+      if (fstatSync(this.fd).size <= this.headBytes) return;
+      this.head ??= this.readHead();
+      ftruncateSync(this.fd, 0);
+    } catch {
+      // The capture is read once more at the end.
+    }
+  }
+
+  /** What was captured; the file is closed. */
+  finish(): string {
+    try {
+      return this.head ?? this.readHead();
+    } catch {
+      return this.head ?? '';
+    } finally {
+      closeSync(this.fd);
+    }
+  }
+}
+
 /** Resolves when the process has closed; rejects only when it cannot be started. */
 export function runScriptProcess(options: ScriptRunOptions): Promise<ScriptRunResult> {
   return new Promise((resolvePromise, reject) => {
     const started = performance.now();
-    const child = spawn(options.command, [...options.args], {
-      cwd: options.cwd,
-      env: options.env,
-      stdio: ['pipe', 'pipe', 'pipe'],
-      detached: process.platform !== 'win32',
-      windowsHide: true,
-    });
+    const cap = options.maxOutputChars ?? Number.POSITIVE_INFINITY;
+    let files: { folder: string; out: FileCapture; err: FileCapture; trimmer?: ReturnType<typeof setInterval> } | undefined;
+    if (options.outliveCaller) {
+      const folder = mkdtempSync(join(tmpdir(), 'script-output-'));
+      try {
+        files = { folder, out: new FileCapture(join(folder, 'stdout'), cap), err: new FileCapture(join(folder, 'stderr'), cap) };
+      } catch (error) {
+        rmSync(folder, { recursive: true, force: true });
+        throw error;
+      }
+    }
+    const closeFiles = () => {
+      if (!files) return { out: '', err: '' };
+      clearInterval(files.trimmer);
+      const captured = { out: files.out.finish(), err: files.err.finish() };
+      rmSync(files.folder, { recursive: true, force: true });
+      files = undefined;
+      return captured;
+    };
+    let child: ReturnType<typeof spawnPiped>;
+    try {
+      child = spawnPiped(options, files ? [files.out.fd, files.err.fd] : undefined);
+    } catch (error) {
+      closeFiles();
+      throw error;
+    }
+    if (files) {
+      const { out, err } = files;
+      files.trimmer = setInterval(() => (out.trim(), err.trim()), FILE_TRIM_INTERVAL_MS);
+      files.trimmer.unref();
+    }
     if (child.pid !== undefined) options.onStarted?.();
     let stdout = '';
     let stderr = '';
@@ -70,14 +162,13 @@ export function runScriptProcess(options: ScriptRunOptions): Promise<ScriptRunRe
     let exitCode: number | null = null;
     let killTimer: ReturnType<typeof setTimeout> | undefined;
     let pipeTimer: ReturnType<typeof setTimeout> | undefined;
-    const cap = options.maxOutputChars ?? Number.POSITIVE_INFINITY;
     const keep = (held: string, chunk: string) => (held.length >= cap ? held : held + chunk.slice(0, cap - held.length));
-    child.stdout.setEncoding('utf8');
-    child.stderr.setEncoding('utf8');
-    child.stdout.on('data', (chunk: string) => (stdout = keep(stdout, chunk)));
-    child.stderr.on('data', (chunk: string) => (stderr = keep(stderr, chunk)));
+    child.stdout?.setEncoding('utf8');
+    child.stderr?.setEncoding('utf8');
+    child.stdout?.on('data', (chunk: string) => (stdout = keep(stdout, chunk)));
+    child.stderr?.on('data', (chunk: string) => (stderr = keep(stderr, chunk)));
     // A script that exits without reading its input must not fail the call with a broken pipe.
-    child.stdin.on('error', () => {});
+    child.stdin?.on('error', () => {});
 
     const stop = () => {
       if (options.killGraceMs === undefined) return signalGroup(child.pid, 'SIGKILL');
@@ -97,6 +188,7 @@ export function runScriptProcess(options: ScriptRunOptions): Promise<ScriptRunRe
     };
     options.signal?.addEventListener('abort', onAbort, { once: true });
     const finish = () => {
+      if (files) ({ out: stdout, err: stderr } = closeFiles());
       clearTimeout(timer);
       if (killTimer) clearTimeout(killTimer);
       if (pipeTimer) clearTimeout(pipeTimer);
@@ -119,10 +211,12 @@ export function runScriptProcess(options: ScriptRunOptions): Promise<ScriptRunRe
     child.once('exit', (code) => {
       exited = true;
       exitCode = code;
+      // Files are complete once the process has ended, whoever else still holds them.
+      if (files) return settle(code);
       if (options.pipeGraceMs === undefined) return;
       pipeTimer = setTimeout(() => {
-        child.stdout.destroy();
-        child.stderr.destroy();
+        child.stdout?.destroy();
+        child.stderr?.destroy();
         settle(exitCode);
       }, options.pipeGraceMs);
     });
@@ -136,7 +230,18 @@ export function runScriptProcess(options: ScriptRunOptions): Promise<ScriptRunRe
     child.once('close', (code) => settle(exited ? exitCode : code));
 
     if (options.signal?.aborted) onAbort();
-    if (options.stdin !== undefined) child.stdin.write(options.stdin);
-    child.stdin.end();
+    if (options.stdin !== undefined) child.stdin?.write(options.stdin);
+    child.stdin?.end();
+  });
+}
+
+/** Standard input is always a pipe; the output goes to the given descriptors, or to pipes without them. */
+function spawnPiped(options: ScriptRunOptions, output: [number, number] | undefined) {
+  return spawn(options.command, [...options.args], {
+    cwd: options.cwd,
+    env: options.env,
+    stdio: ['pipe', output?.[0] ?? 'pipe', output?.[1] ?? 'pipe'],
+    detached: process.platform !== 'win32',
+    windowsHide: true,
   });
 }

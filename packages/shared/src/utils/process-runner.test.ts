@@ -1,0 +1,73 @@
+import { spawn } from 'node:child_process';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, watch, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { describe, expect, it } from 'vitest';
+import { runScriptProcess } from './process-runner';
+
+const runner = fileURLToPath(new URL('./process-runner.ts', import.meta.url));
+
+/** Resolves with the file's text once it exists. */
+function appears(path: string): Promise<string> {
+  return new Promise((resolve) => {
+    const watcher = watch(join(path, '..'), () => check());
+    const check = () => {
+      if (!existsSync(path)) return;
+      watcher.close();
+      resolve(readFileSync(path, 'utf8'));
+    };
+    check();
+  });
+}
+
+// Each script waits until the host that started it has died, writes to both outputs, and then, a turn later,
+// leaves its mark.
+const scripts: [string, string, string][] = [
+  [
+    'a node script writing to its outputs directly',
+    'node',
+    "const fs = require('fs'); const wait = setInterval(() => { if (process.ppid === Number(process.env.HOST_PID)) return; clearInterval(wait); process.stdout.write('out\\n'.repeat(1000)); process.stderr.write('err\\n'); setTimeout(() => fs.writeFileSync('mark', 'done'), 20); }, 10);",
+  ],
+  [
+    'a shell script',
+    '/bin/sh',
+    'while [ "$(cut -d" " -f4 /proc/$$/stat)" = "$HOST_PID" ]; do sleep 0.01; done; echo out; echo err >&2; echo done > mark',
+  ],
+];
+
+describe('a script run that outlives its caller', () => {
+  it.each(scripts)('%s finishes its work after its caller was SIGKILLed right at the start', async (_name, runtime, source) => {
+    const folder = mkdtempSync(join(tmpdir(), 'outlive-'));
+    writeFileSync(join(folder, 'script'), source);
+    const command = runtime === 'node' ? process.execPath : runtime;
+    const host = `import { runScriptProcess } from ${JSON.stringify(runner)};
+void runScriptProcess({ command: ${JSON.stringify(command)}, args: ['script'], cwd: ${JSON.stringify(folder)}, env: { PATH: process.env.PATH ?? '', HOST_PID: String(process.pid) }, timeoutMs: 60000, outliveCaller: true, onStarted: () => process.kill(process.pid, 'SIGKILL') });`;
+    writeFileSync(join(folder, 'host.ts'), host);
+    const child = spawn(process.execPath, ['--import', 'tsx', join(folder, 'host.ts')], { stdio: 'ignore' });
+    const [, signal] = await new Promise<[number | null, NodeJS.Signals | null]>((resolve) => child.once('exit', (code, sig) => resolve([code, sig])));
+    expect(signal).toBe('SIGKILL');
+    expect(await appears(join(folder, 'mark'))).toContain('done');
+  }, 20_000);
+});
+
+describe('a script run with its output in files', () => {
+  it('captures both outputs up to the cap, ends at the exit of the script, and leaves no files behind', async () => {
+    const before = new Set(readdirSync(tmpdir()).filter((name) => name.startsWith('script-output-')));
+    const result = await runScriptProcess({
+      command: process.execPath,
+      args: ['-e', "process.stdout.write('é'.repeat(50)); process.stderr.write('warn'); process.exitCode = 2"],
+      cwd: tmpdir(),
+      env: {},
+      timeoutMs: 10_000,
+      maxOutputChars: 20,
+      outliveCaller: true,
+    });
+    expect(result).toMatchObject({ exitCode: 2, stdout: 'é'.repeat(20), stderr: 'warn', timedOut: false });
+    expect(readdirSync(tmpdir()).filter((name) => name.startsWith('script-output-') && !before.has(name))).toEqual([]);
+  });
+
+  it('rejects a command that cannot be started', async () => {
+    await expect(runScriptProcess({ command: join(tmpdir(), 'no-such-program'), args: [], cwd: tmpdir(), env: {}, timeoutMs: 1000, outliveCaller: true })).rejects.toThrow(/ENOENT/);
+  });
+});

@@ -62,16 +62,24 @@ describe('a server killed with SIGKILL right after it acknowledged a flag change
     expect(await first.stop()).toBe(0);
     const root = join(configDir, 'workspaces', workspace.slug);
     const prompt = { type: 'prompt', prompt: 'Follow up on $NORVO_SESSION_ID', llmConnection: 'scripted' };
-    // Outlasts the kill at the acknowledgement.
-    writeFileSync(join(root, 'mark.js'), "setTimeout(() => require('fs').appendFileSync(__dirname + '/marks', process.env.NORVO_SESSION_ID + '\\n'), 300)");
+    // Outlasts the kill at the acknowledgement, and prints to both outputs once the server may be gone.
+    writeFileSync(
+      join(root, 'mark.js'),
+      "setTimeout(() => { process.stdout.write('marking\\n'); process.stderr.write('marking\\n'); setTimeout(() => require('fs').appendFileSync(__dirname + '/marks', process.env.NORVO_SESSION_ID + '\\n'), 20); }, 300)",
+    );
     const script = { type: 'script', script: 'mark.js', runtime: 'node' };
     writeFileSync(join(root, 'automations.json'), JSON.stringify({ automations: { FlagChange: [{ id: 'follow', actions: [prompt, script] }] } }), { mode: 0o600 });
     const marks = () => (existsSync(join(root, 'marks')) ? readFileSync(join(root, 'marks'), 'utf8').split('\n').filter(Boolean) : []);
 
+    const journal = join(root, 'automations-pending-events.jsonl');
+    const pendingEvents = () => (existsSync(journal) ? readFileSync(journal, 'utf8') : '');
     const acknowledged: string[] = [];
     for (let round = 0; round < KILLS; round++) {
       const server = await startServerProcess(configDir, env);
       const client = await server.connect(workspace.id);
+      // The changes the last run left open are delivered again first: a change made while one of their scripts
+      // still runs would have its own run of the automation skipped.
+      await expect.poll(pendingEvents, { timeout: 30_000, interval: 10 }).toBe('');
       const session = (await client.invoke('sessions:create', workspace.id, { llmConnection: 'scripted' })) as { id: string };
       const seen = anthropic.requests.length;
       await client.invoke('sessions:command', session.id, { type: 'flag' });
@@ -94,7 +102,6 @@ describe('a server killed with SIGKILL right after it acknowledged a flag change
     expect(sessionsWithPrompt(root, acknowledged.map(promptFor))).toEqual(acknowledged.map(() => 1));
     expect(acknowledged.map((id) => marks().filter((mark) => mark === id).length)).toEqual(acknowledged.map(() => 1));
     // Nothing is left to deliver.
-    const journal = join(root, 'automations-pending-events.jsonl');
-    expect(existsSync(journal) ? readFileSync(journal, 'utf8') : '').toBe('');
+    expect(pendingEvents()).toBe('');
   }, 300_000);
 });

@@ -89,8 +89,9 @@ export class ScriptHandler {
           for (const { action, runKey } of actions) {
             try {
               const env = buildScriptEnv(event, payload, { workspaceRootPath: this.options.workspaceRootPath, ...(action.page ? { page: action.page } : {}) });
-              // A started script runs in a process group of its own, which outlives this server: once started it
-              // counts as run, so a delivery again after a crash does not start it a second time.
+              // A started script runs in a process group of its own and writes its output to files, so it outlives
+              // this server: once started it counts as run, so a delivery again after a crash does not start it a
+              // second time.
               const onStarted = () => delivery?.noteRun(runKey);
               const { pages, workspaceRootPath } = this.options;
               const result = await executeScriptAction(action, {

@@ -131,6 +131,9 @@ describe.skipIf(!hasChromium)('the gallery in Chromium', { timeout: 120_000 }, (
     await page.clock.resume();
     await page.clock.runFor(1000);
     await card.getByTestId('skeleton-content').waitFor();
+    // Held again for the fast load, whose blank card lasts 120 ms of the page's time: in real time a busy machine
+    // looks for it after it has gone.
+    await page.clock.pauseAt(await page.evaluate(() => Date.now() + 1000));
     await page.getByRole('button', { name: 'Fast load (no skeleton)' }).click();
     await page.getByRole('button', { name: 'Reload (120ms)' }).click();
     await page.getByTestId('skeleton-placeholder').waitFor();

@@ -12,12 +12,16 @@ import { startHarnessServer, type HarnessServer } from '../page-harness/server';
 
 const TASK_PROMPT = 'List the files of this folder.';
 
-/** The subagent lists the folder once and reports; the session's model delegates once and sums up. */
+/**
+ * The subagent lists the folder once and reports; the session's model delegates once, in the foreground, and sums
+ * up. The runtime runs a subagent in the background unless told otherwise and gives back its result inline only
+ * when it ends within a short wait, which a busy machine misses: its calls then never reach the turn.
+ */
 function delegation(request: FakeRequest) {
   const opening = JSON.stringify(request.body.messages?.[0] ?? '');
   const answered = JSON.stringify(request.body.messages?.at(-1) ?? '').includes('tool_result');
   if (opening.includes(TASK_PROMPT)) return answered ? reply.text('Two files.') : reply.toolCall('Glob', { pattern: '*' });
-  if (opening.includes('delegate the listing')) return answered ? reply.text('The subagent found two files.') : reply.toolCall('Task', { description: 'List files', prompt: TASK_PROMPT, subagent_type: 'general-purpose' });
+  if (opening.includes('delegate the listing')) return answered ? reply.text('The subagent found two files.') : reply.toolCall('Task', { description: 'List files', prompt: TASK_PROMPT, subagent_type: 'general-purpose', run_in_background: false });
   return reply.text('fallback');
 }
 

@@ -8,6 +8,7 @@ import { startChildRecords } from '@devev-ozidu/shared/utils/child-registry';
 import { OAuthFlowStore } from '@devev-ozidu/shared/auth/oauth-flow-store';
 import { noteOwnPorts } from '@devev-ozidu/shared/utils/guarded-fetch';
 import { setBundledAssetsRoot } from '@devev-ozidu/shared/utils/paths';
+import { sweepScriptOutputFolders } from '@devev-ozidu/shared/utils/process-runner';
 import { createHeadlessPlatform } from '../platform/headless';
 import { createScopedLogger } from '../common/logger';
 import type { PlatformServices } from '../platform/types';
@@ -113,6 +114,8 @@ export async function bootstrapServer<SM extends BootstrapSessionManager, D>(
 
   const lockPath = acquireServerLock(log, options.lock);
   startChildRecords(dirname(lockPath), (line) => log.info(`[bootstrap] ${line}`));
+  const swept = sweepScriptOutputFolders();
+  if (swept > 0) log.info(`[bootstrap] removed ${swept} output folder(s) of scripts whose run was cut off`);
   // The config folder is prepared only by the lock's holder: a start refused for another live server must not
   // rewrite the files that server is using.
   restrictConfigFolder(platform);

@@ -1,10 +1,10 @@
 import { spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, watch, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, utimesSync, watch, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import { runScriptProcess } from './process-runner';
+import { runScriptProcess, sweepScriptOutputFolders } from './process-runner';
 
 const runner = fileURLToPath(new URL('./process-runner.ts', import.meta.url));
 
@@ -69,5 +69,29 @@ describe('a script run with its output in files', () => {
 
   it('rejects a command that cannot be started', async () => {
     await expect(runScriptProcess({ command: join(tmpdir(), 'no-such-program'), args: [], cwd: tmpdir(), env: {}, timeoutMs: 1000, outliveCaller: true })).rejects.toThrow(/ENOENT/);
+  });
+});
+
+describe('the sweep of output folders a killed caller left behind', () => {
+  it('removes settled folders of script runs and leaves fresh ones and anything else', () => {
+    const root = mkdtempSync(join(tmpdir(), 'sweep-'));
+    const now = Date.now();
+    const folder = (name: string, ageMs: number) => {
+      const path = join(root, name);
+      mkdirSync(path);
+      writeFileSync(join(path, 'stdout'), 'out');
+      const at = new Date(now - ageMs);
+      utimesSync(path, at, at);
+    };
+    folder('script-output-old', 3_600_000);
+    folder('script-output-fresh', 1_000);
+    folder('other-old', 3_600_000);
+    writeFileSync(join(root, 'script-output-file'), '');
+    utimesSync(join(root, 'script-output-file'), new Date(now - 3_600_000), new Date(now - 3_600_000));
+
+    expect(sweepScriptOutputFolders(root, now)).toBe(1);
+    expect(readdirSync(root).sort()).toEqual(['other-old', 'script-output-file', 'script-output-fresh']);
+    expect(sweepScriptOutputFolders(join(root, 'missing'), now)).toBe(0);
+    rmSync(root, { recursive: true, force: true });
   });
 });

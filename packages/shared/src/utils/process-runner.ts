@@ -6,7 +6,7 @@
 // caller writes to files of its own instead of pipes: a pipe whose reader died breaks the script's next write
 // (SIGPIPE, or an uncaught EPIPE in node), so a script that prints would die with the caller.
 import { spawn } from 'node:child_process';
-import { closeSync, ftruncateSync, fstatSync, mkdtempSync, openSync, readSync, rmSync } from 'node:fs';
+import { closeSync, ftruncateSync, fstatSync, lstatSync, mkdtempSync, openSync, readdirSync, readSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -117,6 +117,38 @@ class FileCapture {
   }
 }
 
+const OUTPUT_FOLDER_PREFIX = 'script-output-';
+
+/** A folder younger than this may be one another process is still setting up. */
+const OUTPUT_FOLDER_SETTLED_MS = 60_000;
+
+/**
+ * Removes the output folders of script runs whose caller was killed before it could remove them. The captures are
+ * read through open files, so even a run still going, of this process or another, loses nothing: its files stay
+ * readable until they are closed. Only folders of this user, older than a minute, are touched.
+ */
+export function sweepScriptOutputFolders(folder = tmpdir(), now = Date.now()): number {
+  let removed = 0;
+  let names: string[];
+  try {
+    names = readdirSync(folder).filter((name) => name.startsWith(OUTPUT_FOLDER_PREFIX));
+  } catch {
+    return 0;
+  }
+  for (const name of names) {
+    const path = join(folder, name);
+    try {
+      const stat = lstatSync(path);
+      if (!stat.isDirectory() || stat.uid !== process.getuid?.() || now - stat.mtimeMs < OUTPUT_FOLDER_SETTLED_MS) continue;
+      rmSync(path, { recursive: true, force: true });
+      removed += 1;
+    } catch {
+      // Gone already, or not ours to remove.
+    }
+  }
+  return removed;
+}
+
 /** Resolves when the process has closed; rejects only when it cannot be started. */
 export function runScriptProcess(options: ScriptRunOptions): Promise<ScriptRunResult> {
   return new Promise((resolvePromise, reject) => {
@@ -124,7 +156,7 @@ export function runScriptProcess(options: ScriptRunOptions): Promise<ScriptRunRe
     const cap = options.maxOutputChars ?? Number.POSITIVE_INFINITY;
     let files: { folder: string; out: FileCapture; err: FileCapture; trimmer?: ReturnType<typeof setInterval> } | undefined;
     if (options.outliveCaller) {
-      const folder = mkdtempSync(join(tmpdir(), 'script-output-'));
+      const folder = mkdtempSync(join(tmpdir(), OUTPUT_FOLDER_PREFIX));
       try {
         files = { folder, out: new FileCapture(join(folder, 'stdout'), cap), err: new FileCapture(join(folder, 'stderr'), cap) };
       } catch (error) {

@@ -86,6 +86,9 @@ export class SessionPersistenceQueue {
   private readonly pending = new Map<string, PendingEntry>();
   private readonly inFlight = new Map<string, Promise<void>>();
   private readonly lastWritten = new Map<string, string>();
+  // The signature a running write is replacing, when the file held the queue's own previous write: until the
+  // new file lands, a change event of that earlier write still reads it from disk.
+  private readonly replacing = new Map<string, string>();
   // Bumped by cancel, so a write that was already running cannot undo it.
   private readonly epochs = new Map<string, number>();
 
@@ -107,6 +110,11 @@ export class SessionPersistenceQueue {
 
   getLastWrittenSignature(sessionId: string): string | undefined {
     return this.lastWritten.get(sessionId);
+  }
+
+  /** The queue's own earlier signature a running write is replacing on disk, if any. */
+  getReplacedSignature(sessionId: string): string | undefined {
+    return this.replacing.get(sessionId);
   }
 
   /** Replaces the session's waiting snapshot and restarts its quiet period, within the maximum wait. */
@@ -274,7 +282,13 @@ export class SessionPersistenceQueue {
         // Recorded before the file work, so the change event of this very write is known as ours.
         this.lastWritten.set(sessionId, getHeaderMetadataSignature(header));
         recorded = true;
-        await this.writeFile(sessionFile, content);
+        const ownOnDisk = diskSignature !== undefined && diskSignature === previousSignature;
+        if (ownOnDisk) this.replacing.set(sessionId, diskSignature);
+        try {
+          await this.writeFile(sessionFile, content);
+        } finally {
+          if (ownOnDisk) this.replacing.delete(sessionId);
+        }
       });
       if (skipped) return;
       this.log.debug(`[PersistenceQueue] Wrote session ${sessionId}`);

@@ -3,7 +3,7 @@
 // scripted model server.
 import { mkdirSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, it as base, vi } from 'vitest';
 import { createTempConfig, type TempConfig } from '../../fixtures/temp-config';
 import { reply, startFakeModelServer, type FakeModelServer } from '../../fixtures/fake-model-server';
 import type { AgentEvent } from '../../../packages/shared/src/agent/backend/events';
@@ -15,21 +15,35 @@ import { PI_SERVER_SCRIPT } from '../../fixtures/pi-runtime-env';
 
 
 let temp: TempConfig;
-let server: FakeModelServer;
 let PiAgent: typeof PiAgentClass;
-const agents: PiAgentClass[] = [];
 
 beforeAll(async () => {
   temp = createTempConfig('pi-connection-', { shippedDefaults: true, home: true });
   ({ PiAgent } = await import('../../../packages/shared/src/agent/pi-agent'));
 });
 afterAll(() => temp.dispose());
-beforeEach(async () => {
-  server = await startFakeModelServer();
-});
-afterEach(async () => {
-  await Promise.all(agents.splice(0).map((agent) => agent.killSubprocessGracefully()));
-  await server.close();
+
+type Connection = Omit<PiAgentConfig, 'workspace' | 'session' | 'provider' | 'isHeadless'>;
+
+// Each case has a model server and agents of its own, so the cases, each waiting mostly on its child's start, run
+// side by side.
+const it = base.extend<{ server: FakeModelServer; startAgent: (root: string, connection: Connection) => PiAgentClass }>({
+  server: async ({}, use) => {
+    const server = await startFakeModelServer();
+    await use(server);
+    await server.close();
+  },
+  startAgent: async ({ server }, use) => {
+    const agents: PiAgentClass[] = [];
+    await use((root, connection) => {
+      const agent = newAgent(root, connection);
+      agents.push(agent);
+      return agent;
+    });
+    await Promise.all(agents.map((agent) => agent.killSubprocessGracefully()));
+    // Named above so that these agents stop before the case's server closes.
+    void server;
+  },
 });
 
 class OAuthStore implements PiCredentialSource {
@@ -60,19 +74,18 @@ async function runTurn(agent: PiAgentClass, text: string): Promise<AgentEvent[]>
 const texts = (events: AgentEvent[]) => events.filter((e) => e.type === 'text_delta').map((e) => (e as { text: string }).text).join('');
 
 /** An agent of session "s1" in the folder, with the given connection settings. */
-function startAgent(root: string, connection: Omit<PiAgentConfig, 'workspace' | 'session' | 'provider' | 'isHeadless'>): PiAgentClass {
+function newAgent(root: string, connection: Connection): PiAgentClass {
   mkdirSync(join(root, 'sessions', 's1'), { recursive: true });
   const agent = new PiAgent({ workspace: { id: 'ws1', rootPath: root }, session: { id: 's1', workingDirectory: root }, provider: 'pi', isHeadless: true, ...connection });
   if (process.env.PI_TEST_DEBUG) agent.onDebug = (line) => process.stderr.write(`${line}\n`);
   agent.setPermissionMode('allow-all');
-  agents.push(agent);
   return agent;
 }
 
-describe('an OAuth token refreshed while the child runs', () => {
+describe.concurrent('an OAuth token refreshed while the child runs', () => {
   // An Azure connection's requests reach the scripted server through the credential proxy, which reads the
   // stored token at every request.
-  it('is sent by the running session at its next request, without a new child', async () => {
+  it('is sent by the running session at its next request, without a new child', async ({ server, startAgent, expect }) => {
     const store = new OAuthStore({ accessToken: 'token-before', refreshToken: 'refresh-1' });
     const refreshed: string[] = [];
     const agent = startAgent(temp.caseDir(), {
@@ -107,26 +120,26 @@ describe('an OAuth token refreshed while the child runs', () => {
   });
 });
 
-function customEndpointAgent(root: string, piAuth: PiAgentConfig['piAuth'] = undefined): PiAgentClass {
-  return startAgent(root, {
+function customEndpoint(server: FakeModelServer, piAuth: PiAgentConfig['piAuth'] = undefined): Connection {
+  return {
     model: 'pi/fake-model',
     providerType: 'pi_compat',
     authType: 'api_key_with_endpoint',
     ...(piAuth !== undefined ? { piAuth } : {}),
     runtime: { paths: { piServer: PI_SERVER_SCRIPT, node: process.execPath }, baseUrl: server.openaiBaseUrl, customEndpoint: { api: 'openai-completions' }, customModels: ['fake-model'] },
-  });
+  };
 }
 
-describe('a custom endpoint in a running child', () => {
-  it.each<{ change: string; apply(agent: PiAgentClass): Promise<unknown> | void; model: string }>([
+describe.concurrent('a custom endpoint in a running child', () => {
+  it.for<{ change: string; apply(agent: PiAgentClass): Promise<unknown> | void; model: string }>([
     { change: 'set_model with a model the endpoint did not list', apply: (agent) => agent.setModel('pi/late-model'), model: 'late-model' },
     {
       change: 'update_runtime_config with a new model list',
       apply: (agent) => agent.updateRuntimeConfig({ model: 'pi/second', runtime: { customModels: ['first', { id: 'second', contextWindow: 200_000 }] } }),
       model: 'second',
     },
-  ])('$change switches the running session to it', async ({ apply, model }) => {
-    const agent = customEndpointAgent(temp.caseDir());
+  ])('$change switches the running session to it', async ({ apply, model }, { server, startAgent, expect }) => {
+    const agent = startAgent(temp.caseDir(), customEndpoint(server));
     server.enqueue(reply.text('Before.'), reply.text('After.'));
     await runTurn(agent, 'One');
     await apply(agent);
@@ -134,11 +147,11 @@ describe('a custom endpoint in a running child', () => {
     expect(server.requests.map((request) => request.body.model)).toEqual(['fake-model', model]);
   });
 
-  it.each([
+  it.for([
     { name: 'a key of the connection', piAuth: { provider: 'openai', credential: { type: 'api_key' as const, key: 'sk-endpoint' } }, header: 'Bearer sk-endpoint' },
     { name: 'no key on a loopback address', piAuth: null, header: 'Bearer not-needed' },
-  ])('sends $name to the endpoint', async ({ piAuth, header }) => {
-    const agent = customEndpointAgent(temp.caseDir(), piAuth);
+  ])('sends $name to the endpoint', async ({ piAuth, header }, { server, startAgent, expect }) => {
+    const agent = startAgent(temp.caseDir(), customEndpoint(server, piAuth));
     server.enqueue(reply.text('Hello.'));
     await runTurn(agent, 'Hi');
     expect(server.requests[0].headers.authorization).toBe(header);
@@ -160,7 +173,7 @@ function processesHolding(text: string): string[] {
   return found;
 }
 
-describe('a connection credential behind the credential proxy', () => {
+describe.concurrent('a connection credential behind the credential proxy', () => {
   const key = `sk-real-${'7'.repeat(24)}`;
   const paths = { piServer: PI_SERVER_SCRIPT, node: process.execPath };
   // The built-in providers' requests go where the runtime's catalogue says; here that is the scripted server.
@@ -178,7 +191,7 @@ describe('a connection credential behind the credential proxy', () => {
   };
   type Case = {
     kind: string;
-    connection: () => Omit<PiAgentConfig, 'workspace' | 'session' | 'provider' | 'isHeadless'>;
+    connection: (server: FakeModelServer) => Connection;
     /** The credential header the upstream received. */
     sent: (headers: Record<string, unknown>) => unknown;
     /** What the upstream must receive; the key by default. */
@@ -191,7 +204,7 @@ describe('a connection credential behind the credential proxy', () => {
   const cases: Case[] = [
     {
       kind: 'an OpenAI-compatible endpoint',
-      connection: () => ({
+      connection: (server) => ({
         model: 'pi/fake-model',
         providerType: 'pi_compat',
         authType: 'api_key_with_endpoint',
@@ -202,7 +215,7 @@ describe('a connection credential behind the credential proxy', () => {
     },
     {
       kind: 'an Anthropic-format endpoint',
-      connection: () => ({
+      connection: (server) => ({
         model: 'pi/fake-model',
         providerType: 'pi_compat',
         authType: 'api_key_with_endpoint',
@@ -213,7 +226,7 @@ describe('a connection credential behind the credential proxy', () => {
     },
     {
       kind: "the Anthropic provider's own address",
-      connection: () => ({
+      connection: (server) => ({
         model: 'pi/claude-sonnet-4-5',
         providerType: 'pi',
         authType: 'api_key',
@@ -225,7 +238,7 @@ describe('a connection credential behind the credential proxy', () => {
     },
     {
       kind: "the OpenAI provider's own address",
-      connection: () => ({
+      connection: (server) => ({
         model: 'pi/gpt-4.1',
         providerType: 'pi',
         authType: 'api_key',
@@ -238,7 +251,7 @@ describe('a connection credential behind the credential proxy', () => {
     {
       // The child hands Azure's address to the runtime through its environment: the proxy's, here.
       kind: 'an Azure resource, in its api-key header',
-      connection: () => ({
+      connection: (server) => ({
         model: 'pi/gpt-4.1',
         providerType: 'pi',
         authType: 'api_key',
@@ -249,7 +262,7 @@ describe('a connection credential behind the credential proxy', () => {
     },
     {
       kind: 'Mistral, as a bearer token',
-      connection: () => ({
+      connection: (server) => ({
         model: 'pi/mistral-large-latest',
         providerType: 'pi',
         authType: 'api_key',
@@ -261,7 +274,7 @@ describe('a connection credential behind the credential proxy', () => {
     },
     {
       kind: "Google's Gemini, in its x-goog-api-key header",
-      connection: () => ({
+      connection: (server) => ({
         model: 'pi/gemini-2.5-flash',
         providerType: 'pi',
         authType: 'api_key',
@@ -275,7 +288,7 @@ describe('a connection credential behind the credential proxy', () => {
     {
       // An Anthropic OAuth token is sent as a bearer token with the runtime's OAuth headers: the stand-in keeps that.
       kind: 'the legacy key, an Anthropic OAuth token',
-      connection: () => ({
+      connection: (server) => ({
         model: 'pi/claude-sonnet-4-5',
         providerType: 'pi',
         legacyApiKey: `sk-ant-oat01-${key}`,
@@ -289,7 +302,7 @@ describe('a connection credential behind the credential proxy', () => {
     {
       // The stored token runs out before the turn: this process refreshes it, and the proxy sends the new one.
       kind: 'a ChatGPT sign-in whose token has run out',
-      connection: () => ({
+      connection: (server) => ({
         model: 'pi/gpt-5.4',
         providerType: 'pi',
         authType: 'oauth',
@@ -306,7 +319,7 @@ describe('a connection credential behind the credential proxy', () => {
     {
       // Copilot's token names its API host; its refresh token is the user's GitHub token.
       kind: 'a Copilot sign-in',
-      connection: () => ({
+      connection: (server) => ({
         model: 'pi/gpt-4.1',
         providerType: 'pi',
         authType: 'oauth',
@@ -322,7 +335,7 @@ describe('a connection credential behind the credential proxy', () => {
     {
       // Bedrock's requests are signed: the child signs with stand-in keys and the proxy signs again with these.
       kind: 'Bedrock, signed with the stored AWS keys',
-      connection: () => ({
+      connection: (server) => ({
         model: 'pi/amazon.nova-lite-v1:0',
         providerType: 'pi',
         authType: 'iam_credentials',
@@ -336,17 +349,17 @@ describe('a connection credential behind the credential proxy', () => {
     },
   ];
 
-  it.each(cases)('reaches $kind with the real credential, while the child holds only the proxy token', async ({ connection, sent, upstream = key, secrets = [key], unanswered }) => {
+  it.for(cases)('reaches $kind with the real credential, while the child holds only the proxy token', async ({ connection, sent, upstream = key, secrets = [key], unanswered }, { server, startAgent, expect }) => {
     const messages: ParentMessage[] = [];
-    // Every message to the child, the start message among them, recorded on its way.
-    const prototype = PiAgent.prototype as unknown as { send(payload: ParentMessage): void };
-    const original = prototype.send;
-    const recorder = vi.spyOn(prototype, 'send').mockImplementation(function (this: unknown, payload) {
+    const agent = startAgent(temp.caseDir(), connection(server));
+    // Every message to this agent's child, the start message among them, recorded on its way.
+    const sender = agent as unknown as { send(payload: ParentMessage): void };
+    const original = sender.send.bind(agent);
+    const recorder = vi.spyOn(sender, 'send').mockImplementation((payload) => {
       messages.push(payload);
-      original.call(this, payload);
+      original(payload);
     });
     try {
-      const agent = startAgent(temp.caseDir(), connection());
       server.enqueue(reply.text('Through.'));
       const events = await runTurn(agent, 'Hi');
       if (!unanswered) expect(texts(events)).toBe('Through.');

@@ -51,7 +51,7 @@ export function describeAxeSlice(number: number): void {
         async (id, variant) => {
           // A dialog the entry opens is checked while it is open, then closed so the walk can go on.
           const exclude = visits++ === 0 ? HIGHLIGHT_TOKENS : [...HIGHLIGHT_TOKENS, ...GALLERY_FRAME];
-          for (const finding of await seriousFindings(page, exclude)) {
+          for (const finding of await seriousFindings(page, exclude, { seriousRulesOnly: true })) {
             if (!kept(id, variant, finding.id)) found.push(`${id} / ${variant}: ${finding.id} (${finding.impact}) ×${finding.count} at ${finding.nodes.join(', ')}`);
           }
           await dismissDialog(page);
@@ -84,6 +84,19 @@ async function grid(tiles: Buffer[]): Promise<Buffer> {
     .toBuffer();
 }
 
+/**
+ * The preview's box cut from the page's own shot: the element shot's waits for the box to stand still and be in
+ * view took time a preview that fills the space between the list and the panel does not need. The box is taken in
+ * the document's coordinates, which the shot's are, for an entry that scrolled the page (a chat to its last line).
+ */
+async function previewShot(page: Page): Promise<Buffer> {
+  const clip = await preview(page).evaluate((element) => {
+    const box = element.getBoundingClientRect();
+    return { x: box.x + scrollX, y: box.y + scrollY, width: box.width, height: box.height };
+  });
+  return page.screenshot({ clip });
+}
+
 /** How long a preview that starts empty (a stream's first tick) may take to draw: a net for a real hang only. */
 const DRAW_LIMIT_MS = 30_000;
 
@@ -99,7 +112,7 @@ async function settledShot(page: Page): Promise<{ png: Buffer; drawn: boolean }>
   }
   const deadline = Date.now() + DRAW_LIMIT_MS;
   for (;;) {
-    const png = await preview(page).screenshot();
+    const png = await previewShot(page);
     if (await drawn(png)) return { png, drawn: true };
     if (Date.now() > deadline) return { png, drawn: false };
     // The next frame, not a fixed time: a drawn preview is taken as soon as it is there.

@@ -97,20 +97,38 @@ export function gallerySlice(ids: readonly string[], { slice, of }: GallerySlice
 
 /**
  * Shows every entry (or those of one slice) in its default and then each variant, calling `visit` once each is on
- * screen; answers the entries shown.
+ * screen; answers the entries shown. The entries and variants are picked inside the page, each with one call that
+ * clicks and waits for the preview: the driver's own click checked, scrolled and moved the mouse first, which made
+ * most of a visit. The list's and the panel's own use by mouse and keyboard is tested beside this walk.
  */
 export async function walkEntries(page: Page, visit: (id: string, variant: string) => Promise<void>, part?: GallerySlice): Promise<string[]> {
   const all = await entryIds(page);
   const ids = part ? gallerySlice(all, part) : all;
   for (const id of ids) {
-    await page.locator(`button[data-entry-id="${id}"]`).click();
-    await page.locator(`[data-testid="playground-preview"][data-entry="${id}"]`).waitFor();
-    const variants = page.locator('aside[aria-label="Variants and props"] section:has(h2:text-is("Variants")) > button');
-    const names = ['(default)', ...(await variants.allInnerTexts()).map((text) => text.split('\n')[0]!)];
+    const names = ['(default)', ...(await page.evaluate(show, { id }))];
     for (const [index, name] of names.entries()) {
-      if (index > 0) await variants.nth(index - 1).click();
+      if (index > 0) await page.evaluate(show, { id, variant: index - 1 });
       await visit(id, name);
     }
   }
   return ids;
+}
+
+/**
+ * Run in the page: clicks the entry's button, or its variant (counted from 0) when one is given, and answers the
+ * entry's variants' names once the preview shows the choice and has drawn a frame.
+ */
+async function show({ id, variant }: { id: string; variant?: number }): Promise<string[]> {
+  const frame = () => new Promise((done) => requestAnimationFrame(() => done(null)));
+  const variants = () => {
+    const section = [...document.querySelectorAll('aside[aria-label="Variants and props"] section')].find((candidate) => candidate.querySelector('h2')?.textContent === 'Variants');
+    return [...(section?.querySelectorAll<HTMLElement>(':scope > button') ?? [])];
+  };
+  const button = variant === undefined ? document.querySelector<HTMLElement>(`nav[aria-label="Components"] button[data-entry-id="${id}"]`) : variants()[variant];
+  if (!button) throw new Error(`no ${variant === undefined ? 'entry' : `variant ${variant} of`} ${id} in the gallery`);
+  button.click();
+  const chosen = variant === undefined ? 'aria-current' : 'aria-pressed';
+  while (button.getAttribute(chosen) !== 'true' || !document.querySelector(`[data-testid="playground-preview"][data-entry="${id}"]`)) await frame();
+  await frame();
+  return variants().map((choice) => choice.querySelector('span')?.textContent ?? choice.innerText);
 }

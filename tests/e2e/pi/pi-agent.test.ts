@@ -1,10 +1,10 @@
 // PiAgent driving the real agent server child with the real pi runtime, against the scripted model server.
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, readlinkSync, realpathSync, writeFileSync } from 'node:fs';
 import { createServer, request } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { dirname, join } from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { basename, dirname, join } from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it as base, vi } from 'vitest';
 import { z } from 'zod';
 import { IMAGE_LIMITS } from '../../../packages/shared/src/utils/attachments';
 import { isSameProcessRunning } from '../../../packages/shared/src/utils/process-tree.mjs';
@@ -25,12 +25,10 @@ import { installRewriterStandIn, REWRITER_CASES, REWRITTEN_COMMAND } from '../..
 const INTERCEPTOR = join(import.meta.dirname, '../../../packages/shared/src/interceptor/entry.ts');
 
 let temp: TempConfig;
-let server: FakeModelServer;
 let PiAgent: typeof PiAgentClass;
 let shared: {
   setSessionToolsEnvironment: typeof import('../../../packages/shared/src/agent/session-scoped-tools').setSessionToolsEnvironment;
 };
-const agents: PiAgentClass[] = [];
 let childProcesses: typeof import('../../../packages/shared/src/utils/child-registry').childProcesses;
 let spares: typeof import('../../../packages/shared/src/agent/pi-spare-children');
 
@@ -44,20 +42,38 @@ beforeAll(async () => {
 });
 afterAll(() => temp.dispose());
 
-beforeEach(async () => {
-  server = await startFakeModelServer();
-});
-afterEach(async () => {
-  await Promise.all(agents.splice(0).map((agent) => agent.killSubprocessGracefully()));
-  shared.setSessionToolsEnvironment(undefined);
-  await server.close();
+afterEach(() => shared.setSessionToolsEnvironment(undefined));
+
+type AgentOptions = { api?: FakeModelApi; sessionId?: string; mode?: 'ask' | 'allow-all'; interceptor?: boolean; env?: Record<string, string>; images?: boolean; idleChildMs?: number; piAuth?: PiAgentConfig['piAuth']; agentProfile?: PiAgentConfig['agentProfile'] };
+
+// Each case has a model server and agents of its own, so the cases that change nothing the others read (the
+// session tools, the configuration, the environment, the list of children, spare children) run side by side.
+const it = base.extend<{ server: FakeModelServer; makeAgent: (root: string, options?: AgentOptions) => PiAgentClass }>({
+  server: async ({}, use) => {
+    const server = await startFakeModelServer();
+    await use(server);
+    await server.close();
+  },
+  makeAgent: async ({ server }, use) => {
+    const agents: PiAgentClass[] = [];
+    await use((root, options) => {
+      const agent = newAgent(server, root, options);
+      agents.push(agent);
+      return agent;
+    });
+    // Stopped before the case's server closes.
+    await Promise.all(agents.map((agent) => agent.killSubprocessGracefully()));
+  },
 });
 
-function makeAgent(
-  root: string,
-  options: { api?: FakeModelApi; sessionId?: string; mode?: 'ask' | 'allow-all'; interceptor?: boolean; env?: Record<string, string>; images?: boolean; idleChildMs?: number; piAuth?: PiAgentConfig['piAuth']; agentProfile?: PiAgentConfig['agentProfile'] } = {},
-): PiAgentClass {
-  const sessionId = options.sessionId ?? 's1';
+/**
+ * A case's session is named after its folder: the permission mode and other state kept per session id would
+ * otherwise be shared by the cases running side by side.
+ */
+const sessionFolder = (root: string) => join(root, 'sessions', basename(root));
+
+function newAgent(server: FakeModelServer, root: string, options: AgentOptions = {}): PiAgentClass {
+  const sessionId = options.sessionId ?? basename(root);
   mkdirSync(join(root, 'sessions', sessionId), { recursive: true });
   const config: PiAgentConfig = {
     workspace: { id: 'ws1', rootPath: root },
@@ -81,7 +97,6 @@ function makeAgent(
   const agent = new PiAgent(config);
   if (process.env.PI_TEST_DEBUG) agent.onDebug = (line) => process.stderr.write(`${line}\n`);
   agent.setPermissionMode(options.mode ?? 'allow-all');
-  agents.push(agent);
   return agent;
 }
 
@@ -96,10 +111,22 @@ async function runTurn(agent: PiAgentClass, text: string, onEvent?: (event: Agen
 
 const piChildren = () => childProcesses.list().filter((child) => child.label === 'pi agent server');
 
+/** The pi child working in the folder: the cases running beside this one start children of their own. */
+function childWorkingIn(folder: string) {
+  const real = realpathSync(folder);
+  return piChildren().find((child) => {
+    try {
+      return readlinkSync(`/proc/${child.pid}/cwd`) === real;
+    } catch {
+      return false;
+    }
+  });
+}
+
 const texts = (events: AgentEvent[]) => events.filter((e) => e.type === 'text_delta').map((e) => (e as { text: string }).text).join('');
 
-describe('a pi turn through the agent server', () => {
-  it.each<FakeModelApi>(['openai-completions', 'openai-responses', 'anthropic-messages'])('streams text and runs the built-in read tool (%s)', async (api) => {
+describe.concurrent('a pi turn through the agent server', () => {
+  it.for<FakeModelApi>(['openai-completions', 'openai-responses', 'anthropic-messages'])('streams text and runs the built-in read tool (%s)', async (api, { server, makeAgent, expect }) => {
     const root = temp.caseDir();
     writeFileSync(join(root, 'notes.txt'), 'the secret word is quince');
     server.enqueue(reply.toolCall('read', { path: join(root, 'notes.txt'), _intent: 'Read the notes', _displayName: 'Notes' }), reply.text('The word is quince.'));
@@ -114,10 +141,283 @@ describe('a pi turn through the agent server', () => {
     expect(texts(events)).toBe('The word is quince.');
     expect(events.at(-1)?.type).toBe('complete');
     expect(server.requests).toHaveLength(2);
-    expect(readdirSync(join(root, 'sessions', 's1', '.pi-sessions')).some((f) => f.endsWith('.jsonl'))).toBe(true);
+    expect(readdirSync(join(sessionFolder(root), '.pi-sessions')).some((f) => f.endsWith('.jsonl'))).toBe(true);
+  });
+});
+
+describe.concurrent('the request interceptor in the child', () => {
+  it.for<FakeModelApi>(['openai-completions', 'openai-responses', 'anthropic-messages'])('carries the model\'s intent to the main process through tool-metadata.json and back into the history (%s)', async (api, { server, makeAgent, expect }) => {
+    const root = temp.caseDir();
+    writeFileSync(join(root, 'a.txt'), 'alpha');
+    server.enqueue(reply.toolCall('read', { path: join(root, 'a.txt'), _intent: 'Check the first file', _displayName: 'First File' }, { id: `call_${api}` }), reply.text('Done.'));
+    const events = await runTurn(makeAgent(root, { api, interceptor: true }), 'Look at a.txt');
+
+    // The child never saw the fields: the interceptor took them out of the stream and stored them.
+    const stored = JSON.parse(readFileSync(join(sessionFolder(root), 'tool-metadata.json'), 'utf8'));
+    expect(Object.values(stored)).toEqual([expect.objectContaining({ intent: 'Check the first file', displayName: 'First File' })]);
+    expect(events.find((e) => e.type === 'tool_start')).toMatchObject({ toolName: 'Read', intent: 'Check the first file', displayName: 'First File' });
+    // The first request offered the fields in the tool schemas; the second carries them in the history.
+    expect(JSON.stringify(server.requests[0].body)).toContain('_displayName');
+    expect(JSON.stringify(server.requests[1].body)).toContain('Check the first file');
+  });
+});
+
+describe.concurrent('tool approval', () => {
+  it.for([
+    { answer: true, written: true },
+    { answer: false, written: false },
+  ])('a write in Ask mode waits for the user (allowed: $answer)', async ({ answer, written }, { server, makeAgent, expect }) => {
+    const root = temp.caseDir();
+    const target = join(root, 'out.txt');
+    server.enqueue(reply.toolCall('write', { path: target, content: 'hello' }), reply.text('Finished.'));
+    const agent = makeAgent(root, { mode: 'ask' });
+    const requests: PermissionRequest[] = [];
+    agent.onPermissionRequest = (request) => {
+      requests.push(request as PermissionRequest);
+      // Answered later, from the outside, while the child's turn waits.
+      setImmediate(() => agent.respondToPermission((request as PermissionRequest).requestId, answer, false));
+    };
+    const events = await runTurn(agent, 'Write the file');
+
+    expect(requests).toHaveLength(1);
+    expect(requests[0].toolName).toBe('Write');
+    expect(existsSync(target)).toBe(written);
+    if (written) expect(readFileSync(target, 'utf8')).toBe('hello');
+    expect(events.find((e) => e.type === 'tool_result')).toMatchObject({ isError: !answer });
   });
 
-  it('runs a session tool in the main process as a proxy tool', async () => {
+  it('refuses to execute a proxy call that was never approved', async ({ makeAgent, expect }) => {
+    const root = temp.caseDir();
+    const agent = makeAgent(root);
+    const answer = await agent.routeToolCall('mcp__nothing__here', {});
+    expect(answer).toEqual({ content: 'Unknown proxy tool: mcp__nothing__here', isError: true });
+  });
+});
+
+describe.concurrent('web search in the child', () => {
+  it('searches the DuckDuckGo result page at the host the environment names', async ({ server, makeAgent, expect }) => {
+    const root = temp.caseDir();
+    const queries: string[] = [];
+    const pages = createServer((req, res) => {
+      queries.push(req.url ?? '');
+      res.writeHead(200, { 'content-type': 'text/html' });
+      res.end('<html><body><div><a href="//duckduckgo.com/l/?uddg=https%3A%2F%2Fexample.org%2Ffigs">Figs in season</a> Figs ripen late in summer.</div></body></html>');
+    });
+    await new Promise<void>((resolve) => pages.listen(0, '127.0.0.1', resolve));
+    const host = `http://127.0.0.1:${(pages.address() as AddressInfo).port}`;
+    try {
+      server.enqueue(reply.toolCall('web_search', { query: 'figs season', count: 3 }), reply.text('Late summer.'));
+      const events = await runTurn(makeAgent(root, { env: { NORVO_SEARCH_DDG_HTML_BASE: host, NORVO_SEARCH_DDG_LITE_BASE: host } }), 'When are figs ripe?');
+      const result = events.find((e) => e.type === 'tool_result') as { toolName: string; result: string; isError: boolean };
+      expect(result).toMatchObject({ toolName: 'WebSearch', isError: false });
+      expect(result.result).toContain('Search results for "figs season" (via DuckDuckGo):');
+      expect(result.result).toContain('1. **Figs in season**\n   https://example.org/figs\n   Figs ripen late in summer.');
+      expect(queries).toEqual(['/html/?q=figs%20season']);
+    } finally {
+      await new Promise((resolve) => pages.close(resolve));
+    }
+  });
+});
+
+describe.concurrent('the child\'s call-back port', () => {
+  it('answers call_llm only for a caller with the secret, the loopback Host and a JSON body inside the session', async ({ server, makeAgent, expect }) => {
+    const root = temp.caseDir();
+    server.enqueue(reply.text('warm'), reply.text('Side answer.'));
+    const agent = makeAgent(root);
+    await agent.runMiniCompletion('start the child');
+    const endpoint = agent.getCallbackEndpoint()!;
+    const post = (headers: Record<string, string>, body: string, url = endpoint.url) => fetch(url, { method: 'POST', headers, body });
+    const json = JSON.stringify({ prompt: 'Say it' });
+
+    const ok = await post(endpoint.headers, json);
+    expect(await ok.json()).toEqual({ text: 'Side answer.', model: 'fake-model' });
+    expect((await post({ 'content-type': 'application/json' }, json)).status).toBe(401);
+    expect((await post({ ...endpoint.headers, 'content-type': 'text/plain' }, json)).status).toBe(415);
+    const wrongHost = await new Promise<number>((resolve) => {
+      const call = request(endpoint.url, { method: 'POST', headers: { ...endpoint.headers, host: 'evil.example' } }, (res) => {
+        res.resume();
+        resolve(res.statusCode ?? 0);
+      });
+      call.end(json);
+    });
+    expect(wrongHost).toBe(403);
+    expect((await post(endpoint.headers, json, `${endpoint.url}?x=1`)).status).toBe(404);
+    const outside = await post(endpoint.headers, JSON.stringify({ prompt: 'p', attachments: ['/etc/hostname'] }));
+    expect((await outside.json()).error).toContain('outside the session folder');
+    const tooBig = await post(endpoint.headers, JSON.stringify({ prompt: 'x'.repeat(2 * 1024 * 1024) })).catch(() => undefined);
+    if (tooBig) expect(tooBig.status).toBe(413);
+  });
+});
+
+describe.concurrent('control of the child', () => {
+  it('an abort ends a turn whose stream hangs', async ({ server, makeAgent, expect }) => {
+    const root = temp.caseDir();
+    server.enqueue(reply.hang([{ type: 'text', chunks: ['Thinking about it'] }]));
+    const agent = makeAgent(root);
+    const events = await runTurn(agent, 'Go', (event) => {
+      if (event.type === 'text_delta') agent.abort();
+    });
+    expect(texts(events)).toContain('Thinking');
+    expect(agent.hasSubprocess()).toBe(true);
+  });
+
+  it('a turn sent right after a stop is not ended by the stopped turn\'s late events', async ({ server, makeAgent, expect }) => {
+    const root = temp.caseDir();
+    server.enqueue(reply.hang([{ type: 'text', chunks: ['Working'] }]), reply.text('Fresh answer.'));
+    const agent = makeAgent(root);
+    await runTurn(agent, 'Go', (event) => {
+      if (event.type === 'text_delta') agent.abort();
+    });
+    const events = await runTurn(agent, 'Again');
+    expect(texts(events)).toBe('Fresh answer.');
+    expect(events.at(-1)?.type).toBe('complete');
+  });
+
+  it("a later turn, which the child is sent without the system prompt, still gives the model the session's", async ({ server, makeAgent, expect }) => {
+    const root = temp.caseDir();
+    server.enqueue(reply.text('First answer.'), reply.text('Second answer.'));
+    const agent = makeAgent(root);
+    await runTurn(agent, 'First question');
+    await runTurn(agent, 'Second question');
+
+    const systemOf = (i: number) => (server.requests[i].body.messages ?? []).find((message) => message.role === 'system' || message.role === 'developer')?.content;
+    expect(String(systemOf(0)).length).toBeGreaterThan(200);
+    expect(systemOf(1)).toEqual(systemOf(0));
+  });
+
+  it('a restarted child resumes the conversation from .pi-sessions', async ({ server, makeAgent, expect }) => {
+    const root = temp.caseDir();
+    server.enqueue(reply.text('First answer.'), reply.text('Second answer.'));
+    const agent = makeAgent(root);
+    await runTurn(agent, 'Remember the word apricot');
+    await agent.disposeForRestart();
+    expect(agent.hasSubprocess()).toBe(false);
+    const events = await runTurn(agent, 'What was the word?');
+
+    expect(texts(events)).toBe('Second answer.');
+    const history = JSON.stringify(server.requests[1].body);
+    expect(history).toContain('Remember the word apricot');
+    expect(history).toContain('First answer.');
+  });
+
+  it('a shell command the child runs is killed when the child is stopped, and its write never happens', async ({ server, makeAgent, expect }) => {
+    const root = temp.caseDir();
+    const token = `pi-stop-${randomBytes(4).toString('hex')}`;
+    const file = join(root, 'late.txt');
+    server.enqueue(reply.toolCall('bash', { command: `sleep 2.5 && echo ${token} > ${file}` }), reply.text('unused'));
+    const agent = makeAgent(root);
+    const turn = runTurn(agent, 'Run it');
+    await vi.waitFor(() => expect(processesMentioning(token)).not.toEqual([]), { timeout: 10_000, interval: 50 });
+    await agent.killSubprocessGracefully();
+    await turn;
+    await vi.waitFor(() => expect(processesMentioning(token)).toEqual([]), { timeout: 15_000, interval: 50 });
+    expect(existsSync(file)).toBe(false);
+  });
+
+  it('a child is not stopped for idleness while a turn waits on a hanging stream', async ({ server, makeAgent, expect }) => {
+    const root = temp.caseDir();
+    server.enqueue(reply.hang([block.text('Still thinking')]));
+    const agent = makeAgent(root, { idleChildMs: 200 });
+    const turn = runTurn(agent, 'A long task');
+    await server.waitForRequest(1);
+    // Several idle periods without a message either way.
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    expect(agent.hasSubprocess()).toBe(true);
+    agent.abort();
+    await turn;
+  });
+
+  it('a manual compaction makes its own summarisation call', async ({ server, makeAgent, expect }) => {
+    const root = temp.caseDir();
+    server.enqueue(reply.text('An answer to compact.'), reply.text('## Summary\nThe user asked a question.'));
+    const agent = makeAgent(root);
+    await runTurn(agent, 'A question');
+    const result = await agent.requestCompact();
+
+    expect(result.summary).toContain('The user asked a question.');
+    expect(server.requests).toHaveLength(2);
+    expect(JSON.stringify(server.requests[1].body)).not.toContain('"tools"');
+  });
+
+  it('a mini completion runs in a throw-away session', async ({ server, makeAgent, expect }) => {
+    const root = temp.caseDir();
+    server.enqueue(reply.text('  Fig Planning  '));
+    const agent = makeAgent(root);
+    expect(await agent.runMiniCompletion('Title this')).toBe('Fig Planning');
+  });
+
+  it('an idle child ends after the idle time, and the next turn resumes the conversation in a new child', async ({ server, makeAgent, expect }) => {
+    const root = temp.caseDir();
+    server.enqueue(reply.text('First answer.'), reply.text('Second answer.'));
+    const agent = makeAgent(root, { idleChildMs: 300 });
+    await runTurn(agent, 'Remember the word apricot');
+    const first = childWorkingIn(root);
+    expect(first).toBeDefined();
+
+    await vi.waitFor(() => expect(agent.hasSubprocess()).toBe(false), { timeout: 10_000, interval: 50 });
+    await vi.waitFor(() => expect(isSameProcessRunning(first!)).toBe(false), { timeout: 15_000, interval: 50 });
+    const events = await runTurn(agent, 'What was the word?');
+    expect(texts(events)).toBe('Second answer.');
+    const history = JSON.stringify(server.requests[1].body);
+    expect(history).toContain('Remember the word apricot');
+    expect(history).toContain('First answer.');
+  });
+});
+
+/** The inline image payloads of a request: every long string of its body (base64 data or a data address). */
+function imagePayloads(body: unknown): string[] {
+  if (typeof body === 'string') return body.length > 50_000 ? [body] : [];
+  if (Array.isArray(body)) return body.flatMap(imagePayloads);
+  if (body && typeof body === 'object') return Object.values(body).flatMap(imagePayloads);
+  return [];
+}
+
+describe.concurrent('images too large for the model API', () => {
+  const quiet = { debug() {}, info() {}, warn() {}, error() {} };
+  it.for<FakeModelApi>(['openai-completions', 'anthropic-messages'])('an image file the read tool returns goes to the model shrunk (%s)', async (api, { server, makeAgent, expect }) => {
+    const root = temp.caseDir();
+    const big = join(root, 'photo.png');
+    expect((await writeNoisePng(big)).toString('base64').length).toBeGreaterThan(IMAGE_LIMITS.MAX_SIZE);
+    server.enqueue(reply.toolCall('read', { path: big }), reply.text('A noisy picture.'));
+    const events = await runTurn(makeAgent(root, { api, images: true }), 'What is in photo.png?');
+
+    expect(events.find((e) => e.type === 'tool_result')).toMatchObject({ toolName: 'Read', isError: false });
+    const sent = imagePayloads(server.requests[1].body);
+    expect(sent).toHaveLength(1);
+    expect(sent[0].length).toBeLessThanOrEqual(IMAGE_LIMITS.MAX_SIZE);
+  });
+
+  it.for([
+    { canResize: true, inline: 1 },
+    { canResize: false, inline: 0 },
+  ])('an attached image is never sent at its size: the resized copy goes, or only its path when none can be made (resize=$canResize)', async ({ canResize, inline }, { server, makeAgent, expect }) => {
+    setImageProcessor(createSharpImageProcessor());
+    const root = temp.caseDir();
+    const agent = makeAgent(root, { images: true });
+    const folder = sessionFolder(root);
+    const big = join(folder, 'attachments', 'photo.png');
+    mkdirSync(dirname(big), { recursive: true });
+    const data = (await writeNoisePng(big)).toString('base64');
+    const asked: string[] = [];
+    agent.onImageResize = async (path, maxSizeBytes) => {
+      asked.push(path);
+      return canResize ? resizeImageForSession(folder, path, maxSizeBytes, quiet) : null;
+    };
+    server.enqueue(reply.text('A noisy picture.'));
+    const events = await runTurn(agent, 'What is this?', undefined, [{ type: 'image', name: 'photo.png', mimeType: 'image/png', storedPath: big, base64: data }]);
+
+    expect(events.filter((e) => e.type === 'error' || e.type === 'typed_error')).toEqual([]);
+    expect(texts(events)).toBe('A noisy picture.');
+    expect(asked).toEqual([big]);
+    const sent = imagePayloads(server.requests[0].body);
+    expect(sent).toHaveLength(inline);
+    for (const payload of sent) expect(payload.length).toBeLessThanOrEqual(IMAGE_LIMITS.MAX_SIZE);
+    expect(JSON.stringify(server.requests[0].body)).toContain(`[Stored at: ${big}]`);
+  });
+});
+
+describe('a session tool in a pi turn', () => {
+  it('runs a session tool in the main process as a proxy tool', async ({ server, makeAgent }) => {
     const root = temp.caseDir();
     const calls: unknown[] = [];
     const definition = {
@@ -143,7 +443,7 @@ describe('a pi turn through the agent server', () => {
 });
 
 describe('a scheduled task made by a pi turn', () => {
-  it('is written to the workspace\'s automations.json by the create_automation session tool', async () => {
+  it('is written to the workspace\'s automations.json by the create_automation session tool', async ({ server, makeAgent }) => {
     const root = temp.caseDir();
     const { createSessionToolsEnvironment } = await import('@devev-ozidu/session-tools-core/exposure');
     shared.setSessionToolsEnvironment(createSessionToolsEnvironment());
@@ -162,28 +462,11 @@ describe('a scheduled task made by a pi turn', () => {
   });
 });
 
-describe('the request interceptor in the child', () => {
-  it.each<FakeModelApi>(['openai-completions', 'openai-responses', 'anthropic-messages'])('carries the model\'s intent to the main process through tool-metadata.json and back into the history (%s)', async (api) => {
-    const root = temp.caseDir();
-    writeFileSync(join(root, 'a.txt'), 'alpha');
-    server.enqueue(reply.toolCall('read', { path: join(root, 'a.txt'), _intent: 'Check the first file', _displayName: 'First File' }, { id: `call_${api}` }), reply.text('Done.'));
-    const events = await runTurn(makeAgent(root, { api, interceptor: true }), 'Look at a.txt');
-
-    // The child never saw the fields: the interceptor took them out of the stream and stored them.
-    const stored = JSON.parse(readFileSync(join(root, 'sessions', 's1', 'tool-metadata.json'), 'utf8'));
-    expect(Object.values(stored)).toEqual([expect.objectContaining({ intent: 'Check the first file', displayName: 'First File' })]);
-    expect(events.find((e) => e.type === 'tool_start')).toMatchObject({ toolName: 'Read', intent: 'Check the first file', displayName: 'First File' });
-    // The first request offered the fields in the tool schemas; the second carries them in the history.
-    expect(JSON.stringify(server.requests[0].body)).toContain('_displayName');
-    expect(JSON.stringify(server.requests[1].body)).toContain('Check the first file');
-  });
-});
-
 describe("the interceptor's debug log", () => {
-  it.each([
+  it.for([
     { fullBodies: false, shows: () => ['[REQUEST BODY OMITTED: '], hides: (marker: string) => [marker] },
     { fullBodies: true, shows: (marker: string) => [marker], hides: () => ['[REQUEST BODY OMITTED: '] },
-  ])('the debug switches make the child log each request as curl and each response, never the key (full bodies: $fullBodies)', async ({ fullBodies, shows, hides }) => {
+  ])('the debug switches make the child log each request as curl and each response, never the key (full bodies: $fullBodies)', async ({ fullBodies, shows, hides }, { server, makeAgent }) => {
     const marker = `marker-${randomBytes(6).toString('hex')}`;
     const key = `sk-debug-${randomBytes(8).toString('hex')}`;
     const log = join(process.env.NORVO_CONFIG_DIR!, 'logs', 'interceptor.log');
@@ -216,7 +499,7 @@ describe("the interceptor's debug log", () => {
 });
 
 describe('the command rewriter', () => {
-  it.each(REWRITER_CASES)('a shell command runs through the rewriter only where it can run ($case)', async ({ installed, exclude, output, prompted }) => {
+  it.for(REWRITER_CASES)('a shell command runs through the rewriter only where it can run ($case)', async ({ installed, exclude, output, prompted }, { server, makeAgent }) => {
     const storage = await import('../../../packages/shared/src/config/storage');
     const rtk = await import('../../../packages/shared/src/permissions/rtk');
     const root = temp.caseDir();
@@ -240,31 +523,8 @@ describe('the command rewriter', () => {
   });
 });
 
-describe('tool approval', () => {
-  it.each([
-    { answer: true, written: true },
-    { answer: false, written: false },
-  ])('a write in Ask mode waits for the user (allowed: $answer)', async ({ answer, written }) => {
-    const root = temp.caseDir();
-    const target = join(root, 'out.txt');
-    server.enqueue(reply.toolCall('write', { path: target, content: 'hello' }), reply.text('Finished.'));
-    const agent = makeAgent(root, { mode: 'ask' });
-    const requests: PermissionRequest[] = [];
-    agent.onPermissionRequest = (request) => {
-      requests.push(request as PermissionRequest);
-      // Answered later, from the outside, while the child's turn waits.
-      setImmediate(() => agent.respondToPermission((request as PermissionRequest).requestId, answer, false));
-    };
-    const events = await runTurn(agent, 'Write the file');
-
-    expect(requests).toHaveLength(1);
-    expect(requests[0].toolName).toBe('Write');
-    expect(existsSync(target)).toBe(written);
-    if (written) expect(readFileSync(target, 'utf8')).toBe('hello');
-    expect(events.find((e) => e.type === 'tool_result')).toMatchObject({ isError: !answer });
-  });
-
-  it('two parallel proxy calls of one message are prefetched: each approved once, run side by side, executed once', async () => {
+describe('tool approval of proxy calls', () => {
+  it('two parallel proxy calls of one message are prefetched: each approved once, run side by side, executed once', async ({ server, makeAgent }) => {
     const root = temp.caseDir();
     const ran: string[] = [];
     let release: () => void = () => {};
@@ -304,17 +564,10 @@ describe('tool approval', () => {
     expect(events.filter((e) => e.type === 'tool_result').map((e) => (e as { result: string }).result).sort()).toEqual(['valid: A', 'valid: B']);
     expect(JSON.stringify(server.requests[1].body)).toContain('valid: B');
   });
-
-  it('refuses to execute a proxy call that was never approved', async () => {
-    const root = temp.caseDir();
-    const agent = makeAgent(root);
-    const answer = await agent.routeToolCall('mcp__nothing__here', {});
-    expect(answer).toEqual({ content: 'Unknown proxy tool: mcp__nothing__here', isError: true });
-  });
 });
 
 describe('oversized tool results', () => {
-  it('are saved in the session folder and replaced by the main process\'s excerpt', async () => {
+  it('are saved in the session folder and replaced by the main process\'s excerpt', async ({ server, makeAgent }) => {
     const root = temp.caseDir();
     const { setLargeResultFilter } = await import('../../../packages/shared/src/utils/large-response');
     const asked: Array<{ toolName: string; intent?: string }> = [];
@@ -329,234 +582,11 @@ describe('oversized tool results', () => {
       expect(result.result).toContain('EXCERPT: the relevant line');
       expect(result.result.length).toBeLessThan(5000);
       expect(asked).toEqual([{ toolName: 'Bash', intent: 'Find the relevant line' }]);
-      expect(readdirSync(join(root, 'sessions', 's1', 'long_responses')).length).toBe(1);
+      expect(readdirSync(join(sessionFolder(root), 'long_responses')).length).toBe(1);
       expect(server.requests).toHaveLength(2);
     } finally {
       setLargeResultFilter(undefined);
     }
-  });
-});
-
-describe('web search in the child', () => {
-  it('searches the DuckDuckGo result page at the host the environment names', async () => {
-    const root = temp.caseDir();
-    const queries: string[] = [];
-    const pages = createServer((req, res) => {
-      queries.push(req.url ?? '');
-      res.writeHead(200, { 'content-type': 'text/html' });
-      res.end('<html><body><div><a href="//duckduckgo.com/l/?uddg=https%3A%2F%2Fexample.org%2Ffigs">Figs in season</a> Figs ripen late in summer.</div></body></html>');
-    });
-    await new Promise<void>((resolve) => pages.listen(0, '127.0.0.1', resolve));
-    const host = `http://127.0.0.1:${(pages.address() as AddressInfo).port}`;
-    try {
-      server.enqueue(reply.toolCall('web_search', { query: 'figs season', count: 3 }), reply.text('Late summer.'));
-      const events = await runTurn(makeAgent(root, { env: { NORVO_SEARCH_DDG_HTML_BASE: host, NORVO_SEARCH_DDG_LITE_BASE: host } }), 'When are figs ripe?');
-      const result = events.find((e) => e.type === 'tool_result') as { toolName: string; result: string; isError: boolean };
-      expect(result).toMatchObject({ toolName: 'WebSearch', isError: false });
-      expect(result.result).toContain('Search results for "figs season" (via DuckDuckGo):');
-      expect(result.result).toContain('1. **Figs in season**\n   https://example.org/figs\n   Figs ripen late in summer.');
-      expect(queries).toEqual(['/html/?q=figs%20season']);
-    } finally {
-      await new Promise((resolve) => pages.close(resolve));
-    }
-  });
-});
-
-describe('the child\'s call-back port', () => {
-  it('answers call_llm only for a caller with the secret, the loopback Host and a JSON body inside the session', async () => {
-    const root = temp.caseDir();
-    server.enqueue(reply.text('warm'), reply.text('Side answer.'));
-    const agent = makeAgent(root);
-    await agent.runMiniCompletion('start the child');
-    const endpoint = agent.getCallbackEndpoint()!;
-    const post = (headers: Record<string, string>, body: string, url = endpoint.url) => fetch(url, { method: 'POST', headers, body });
-    const json = JSON.stringify({ prompt: 'Say it' });
-
-    const ok = await post(endpoint.headers, json);
-    expect(await ok.json()).toEqual({ text: 'Side answer.', model: 'fake-model' });
-    expect((await post({ 'content-type': 'application/json' }, json)).status).toBe(401);
-    expect((await post({ ...endpoint.headers, 'content-type': 'text/plain' }, json)).status).toBe(415);
-    const wrongHost = await new Promise<number>((resolve) => {
-      const call = request(endpoint.url, { method: 'POST', headers: { ...endpoint.headers, host: 'evil.example' } }, (res) => {
-        res.resume();
-        resolve(res.statusCode ?? 0);
-      });
-      call.end(json);
-    });
-    expect(wrongHost).toBe(403);
-    expect((await post(endpoint.headers, json, `${endpoint.url}?x=1`)).status).toBe(404);
-    const outside = await post(endpoint.headers, JSON.stringify({ prompt: 'p', attachments: ['/etc/hostname'] }));
-    expect((await outside.json()).error).toContain('outside the session folder');
-    const tooBig = await post(endpoint.headers, JSON.stringify({ prompt: 'x'.repeat(2 * 1024 * 1024) })).catch(() => undefined);
-    if (tooBig) expect(tooBig.status).toBe(413);
-  });
-});
-
-describe('control of the child', () => {
-  it('an abort ends a turn whose stream hangs', async () => {
-    const root = temp.caseDir();
-    server.enqueue(reply.hang([{ type: 'text', chunks: ['Thinking about it'] }]));
-    const agent = makeAgent(root);
-    const events = await runTurn(agent, 'Go', (event) => {
-      if (event.type === 'text_delta') agent.abort();
-    });
-    expect(texts(events)).toContain('Thinking');
-    expect(agent.hasSubprocess()).toBe(true);
-  });
-
-  it('a turn sent right after a stop is not ended by the stopped turn\'s late events', async () => {
-    const root = temp.caseDir();
-    server.enqueue(reply.hang([{ type: 'text', chunks: ['Working'] }]), reply.text('Fresh answer.'));
-    const agent = makeAgent(root);
-    await runTurn(agent, 'Go', (event) => {
-      if (event.type === 'text_delta') agent.abort();
-    });
-    const events = await runTurn(agent, 'Again');
-    expect(texts(events)).toBe('Fresh answer.');
-    expect(events.at(-1)?.type).toBe('complete');
-  });
-
-  it("a later turn, which the child is sent without the system prompt, still gives the model the session's", async () => {
-    const root = temp.caseDir();
-    server.enqueue(reply.text('First answer.'), reply.text('Second answer.'));
-    const agent = makeAgent(root);
-    await runTurn(agent, 'First question');
-    await runTurn(agent, 'Second question');
-
-    const systemOf = (i: number) => (server.requests[i].body.messages ?? []).find((message) => message.role === 'system' || message.role === 'developer')?.content;
-    expect(String(systemOf(0)).length).toBeGreaterThan(200);
-    expect(systemOf(1)).toEqual(systemOf(0));
-  });
-
-  it('a restarted child resumes the conversation from .pi-sessions', async () => {
-    const root = temp.caseDir();
-    server.enqueue(reply.text('First answer.'), reply.text('Second answer.'));
-    const agent = makeAgent(root);
-    await runTurn(agent, 'Remember the word apricot');
-    await agent.disposeForRestart();
-    expect(agent.hasSubprocess()).toBe(false);
-    const events = await runTurn(agent, 'What was the word?');
-
-    expect(texts(events)).toBe('Second answer.');
-    const history = JSON.stringify(server.requests[1].body);
-    expect(history).toContain('Remember the word apricot');
-    expect(history).toContain('First answer.');
-  });
-
-  it('an idle child ends after the idle time, and the next turn resumes the conversation in a new child', async () => {
-    const root = temp.caseDir();
-    server.enqueue(reply.text('First answer.'), reply.text('Second answer.'));
-    const agent = makeAgent(root, { idleChildMs: 300 });
-    const before = new Set(piChildren().map((child) => child.pid));
-    await runTurn(agent, 'Remember the word apricot');
-    const first = piChildren().find((child) => !before.has(child.pid));
-    expect(first).toBeDefined();
-
-    await vi.waitFor(() => expect(agent.hasSubprocess()).toBe(false), { timeout: 10_000, interval: 50 });
-    await vi.waitFor(() => expect(isSameProcessRunning(first!)).toBe(false), { timeout: 15_000, interval: 50 });
-    const events = await runTurn(agent, 'What was the word?');
-    expect(texts(events)).toBe('Second answer.');
-    const history = JSON.stringify(server.requests[1].body);
-    expect(history).toContain('Remember the word apricot');
-    expect(history).toContain('First answer.');
-  });
-
-  it('a shell command the child runs is killed when the child is stopped, and its write never happens', async () => {
-    const root = temp.caseDir();
-    const token = `pi-stop-${randomBytes(4).toString('hex')}`;
-    const file = join(root, 'late.txt');
-    server.enqueue(reply.toolCall('bash', { command: `sleep 2.5 && echo ${token} > ${file}` }), reply.text('unused'));
-    const agent = makeAgent(root);
-    const turn = runTurn(agent, 'Run it');
-    await vi.waitFor(() => expect(processesMentioning(token)).not.toEqual([]), { timeout: 10_000, interval: 50 });
-    await agent.killSubprocessGracefully();
-    await turn;
-    await vi.waitFor(() => expect(processesMentioning(token)).toEqual([]), { timeout: 15_000, interval: 50 });
-    expect(existsSync(file)).toBe(false);
-  });
-
-  it('a child is not stopped for idleness while a turn waits on a hanging stream', async () => {
-    const root = temp.caseDir();
-    server.enqueue(reply.hang([block.text('Still thinking')]));
-    const agent = makeAgent(root, { idleChildMs: 200 });
-    const turn = runTurn(agent, 'A long task');
-    await server.waitForRequest(1);
-    // Several idle periods without a message either way.
-    await new Promise((resolve) => setTimeout(resolve, 1000));
-    expect(agent.hasSubprocess()).toBe(true);
-    agent.abort();
-    await turn;
-  });
-
-  it('a manual compaction makes its own summarisation call', async () => {
-    const root = temp.caseDir();
-    server.enqueue(reply.text('An answer to compact.'), reply.text('## Summary\nThe user asked a question.'));
-    const agent = makeAgent(root);
-    await runTurn(agent, 'A question');
-    const result = await agent.requestCompact();
-
-    expect(result.summary).toContain('The user asked a question.');
-    expect(server.requests).toHaveLength(2);
-    expect(JSON.stringify(server.requests[1].body)).not.toContain('"tools"');
-  });
-
-  it('a mini completion runs in a throw-away session', async () => {
-    const root = temp.caseDir();
-    server.enqueue(reply.text('  Fig Planning  '));
-    const agent = makeAgent(root);
-    expect(await agent.runMiniCompletion('Title this')).toBe('Fig Planning');
-  });
-});
-
-/** The inline image payloads of a request: every long string of its body (base64 data or a data address). */
-function imagePayloads(body: unknown): string[] {
-  if (typeof body === 'string') return body.length > 50_000 ? [body] : [];
-  if (Array.isArray(body)) return body.flatMap(imagePayloads);
-  if (body && typeof body === 'object') return Object.values(body).flatMap(imagePayloads);
-  return [];
-}
-
-describe('images too large for the model API', () => {
-  const quiet = { debug() {}, info() {}, warn() {}, error() {} };
-  it.each<FakeModelApi>(['openai-completions', 'anthropic-messages'])('an image file the read tool returns goes to the model shrunk (%s)', async (api) => {
-    const root = temp.caseDir();
-    const big = join(root, 'photo.png');
-    expect((await writeNoisePng(big)).toString('base64').length).toBeGreaterThan(IMAGE_LIMITS.MAX_SIZE);
-    server.enqueue(reply.toolCall('read', { path: big }), reply.text('A noisy picture.'));
-    const events = await runTurn(makeAgent(root, { api, images: true }), 'What is in photo.png?');
-
-    expect(events.find((e) => e.type === 'tool_result')).toMatchObject({ toolName: 'Read', isError: false });
-    const sent = imagePayloads(server.requests[1].body);
-    expect(sent).toHaveLength(1);
-    expect(sent[0].length).toBeLessThanOrEqual(IMAGE_LIMITS.MAX_SIZE);
-  });
-
-  it.each([
-    { canResize: true, inline: 1 },
-    { canResize: false, inline: 0 },
-  ])('an attached image is never sent at its size: the resized copy goes, or only its path when none can be made (resize=$canResize)', async ({ canResize, inline }) => {
-    setImageProcessor(createSharpImageProcessor());
-    const root = temp.caseDir();
-    const agent = makeAgent(root, { images: true });
-    const folder = join(root, 'sessions', 's1');
-    const big = join(folder, 'attachments', 'photo.png');
-    mkdirSync(dirname(big), { recursive: true });
-    const data = (await writeNoisePng(big)).toString('base64');
-    const asked: string[] = [];
-    agent.onImageResize = async (path, maxSizeBytes) => {
-      asked.push(path);
-      return canResize ? resizeImageForSession(folder, path, maxSizeBytes, quiet) : null;
-    };
-    server.enqueue(reply.text('A noisy picture.'));
-    const events = await runTurn(agent, 'What is this?', undefined, [{ type: 'image', name: 'photo.png', mimeType: 'image/png', storedPath: big, base64: data }]);
-
-    expect(events.filter((e) => e.type === 'error' || e.type === 'typed_error')).toEqual([]);
-    expect(texts(events)).toBe('A noisy picture.');
-    expect(asked).toEqual([big]);
-    const sent = imagePayloads(server.requests[0].body);
-    expect(sent).toHaveLength(inline);
-    for (const payload of sent) expect(payload.length).toBeLessThanOrEqual(IMAGE_LIMITS.MAX_SIZE);
-    expect(JSON.stringify(server.requests[0].body)).toContain(`[Stored at: ${big}]`);
   });
 });
 
@@ -565,7 +595,7 @@ describe('children started one session ahead', () => {
 
   const spareChildren = () => childProcesses.list().filter((child) => child.label === 'pi agent server spare');
 
-  it('the next session takes the spare, which then works in that session\'s folders, and a new spare waits', async () => {
+  it('the next session takes the spare, which then works in that session\'s folders, and a new spare waits', async ({ server, makeAgent }) => {
     spares.enablePiSpareChildren();
     server.enqueue(reply.text('First answer.'));
     await runTurn(makeAgent(temp.caseDir(), { sessionId: 'first', interceptor: true }), 'Hello');
@@ -594,7 +624,7 @@ describe('children started one session ahead', () => {
     await vi.waitFor(() => expect(spareChildren()).toHaveLength(1), { timeout: 10_000, interval: 50 });
   });
 
-  it('a spare taken after the configuration changed starts its session as a fresh child of the new configuration does', async () => {
+  it('a spare taken after the configuration changed starts its session as a fresh child of the new configuration does', async ({ server, makeAgent }) => {
     const sessionTool = (name: string) => ({
       name,
       description: `The ${name} tool.`,
@@ -658,7 +688,7 @@ describe('children started one session ahead', () => {
     expect(await (await fetch(endpoint.url, { method: 'POST', headers: endpoint.headers, body: json })).json()).toEqual({ text: 'Side answer.', model: 'fake-model' });
   });
 
-  it('a session whose child would differ (other environment) starts its own, and turning spares off ends the waiting ones', async () => {
+  it('a session whose child would differ (other environment) starts its own, and turning spares off ends the waiting ones', async ({ server, makeAgent }) => {
     spares.enablePiSpareChildren();
     server.enqueue(reply.text('One.'), reply.text('Two.'));
     await runTurn(makeAgent(temp.caseDir(), { sessionId: 'a' }), 'Hello');

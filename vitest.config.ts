@@ -1,5 +1,6 @@
+import { readdirSync, readFileSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
-import { relative, resolve } from 'node:path';
+import { join, relative, resolve } from 'node:path';
 import { defineConfig } from 'vitest/config';
 import { BaseSequencer, type TestSpecification } from 'vitest/node';
 
@@ -25,14 +26,17 @@ class LongestFirst extends BaseSequencer {
   }
 }
 
+const INCLUDE = ['**/*.test.ts', '**/*.test.tsx'];
+const EXCLUDE = ['**/node_modules/**', '**/dist/**'];
+
 // One project per package so a package's tests can be run alone with `--project`.
 const project = (name: string, root: string, environment: 'node' | 'jsdom' = 'node') => ({
   test: {
     name,
     root,
     environment,
-    include: ['**/*.test.ts', '**/*.test.tsx'],
-    exclude: ['**/node_modules/**', '**/dist/**'],
+    include: INCLUDE,
+    exclude: EXCLUDE,
     // Many tests start real child processes and servers, or import a whole page; on a machine the suite shares with
     // other work one start or import can take many seconds. The time-outs are nets for a real hang.
     testTimeout: 60_000,
@@ -46,6 +50,39 @@ const project = (name: string, root: string, environment: 'node' | 'jsdom' = 'no
   },
 });
 
+/** Test files under `root` (relative to it) that replace modules with `vi.mock`/`vi.doMock`. */
+function filesReplacingModules(root: string): string[] {
+  const found: string[] = [];
+  const walk = (dir: string) => {
+    for (const entry of readdirSync(join(root, dir), { withFileTypes: true })) {
+      const path = dir ? `${dir}/${entry.name}` : entry.name;
+      if (entry.isDirectory()) {
+        if (entry.name !== 'node_modules' && entry.name !== 'dist') walk(path);
+      } else if (/\.test\.tsx?$/.test(entry.name) && /\bvi\.(?:do)?[mM]ock\(/.test(readFileSync(join(root, path), 'utf8'))) {
+        found.push(path);
+      }
+    }
+  };
+  walk('');
+  return found;
+}
+
+/**
+ * A package whose test files share one module graph per worker: each file no longer loads the package's modules
+ * again, most of the time its tests took. Modules that fix paths or settings when they load are reloaded by the
+ * tests that need them (`vi.resetModules()`, as tests/fixtures/temp-config.ts does). A file that replaces a module
+ * with `vi.mock` cannot reach modules another file already loaded, so those files, and the few listed in `fresh`,
+ * run in `<name>-fresh`, a module graph of their own each; `--project '<name>*'` runs both.
+ */
+const sharedModules = (name: string, root: string, fresh: string[] = []) => {
+  const own = [...filesReplacingModules(resolve(import.meta.dirname, root)), ...fresh];
+  const base = project(name, root).test;
+  return [
+    { test: { ...base, pool: 'forks' as const, isolate: false, exclude: [...EXCLUDE, ...own] } },
+    ...(own.length ? [{ test: { ...base, name: `${name}-fresh`, include: own } }] : []),
+  ];
+};
+
 export default defineConfig({
   test: {
     // On CI every core is the suite's: half of them run test files, the rest are left to the Chromium, runtime and
@@ -56,9 +93,9 @@ export default defineConfig({
     env: { NORVO_RPC_CHECK_OUTGOING: '1' },
     projects: [
       project('core', 'packages/core'),
-      project('shared', 'packages/shared'),
+      ...sharedModules('shared', 'packages/shared'),
       project('session-tools-core', 'packages/session-tools-core'),
-      project('server-core', 'packages/server-core'),
+      ...sharedModules('server-core', 'packages/server-core'),
       project('messaging-gateway', 'packages/messaging-gateway'),
       project('tallyloft', 'tallyloft'),
       // Page code runs under jsdom; the rest of the desktop app (main process, bridge, transport) under Node.

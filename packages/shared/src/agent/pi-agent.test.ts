@@ -11,7 +11,10 @@ beforeEach(() => {
   root = mkdtempSync(join(tmpdir(), 'pi-agent-unit-'));
 });
 afterEach(() => {
-  process.env = { ...saved };
+  // Put the variables back in place: a plain object in place of process.env would no longer reach the process
+  // (os.homedir(), children's environment) for whatever runs next in this worker.
+  for (const key of Object.keys(process.env)) if (!(key in saved)) delete process.env[key];
+  Object.assign(process.env, saved);
   rmSync(root, { recursive: true, force: true });
 });
 

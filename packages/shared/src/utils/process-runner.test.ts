@@ -8,14 +8,15 @@ import { runScriptProcess, sweepScriptOutputFolders } from './process-runner';
 
 const runner = fileURLToPath(new URL('./process-runner.ts', import.meta.url));
 
-/** Resolves with the file's text once it exists. */
+/** Resolves with the file's text once it has some: the file is seen as soon as it is made, before its one write. */
 function appears(path: string): Promise<string> {
   return new Promise((resolve) => {
     const watcher = watch(join(path, '..'), () => check());
     const check = () => {
-      if (!existsSync(path)) return;
+      const text = existsSync(path) ? readFileSync(path, 'utf8') : '';
+      if (!text) return;
       watcher.close();
-      resolve(readFileSync(path, 'utf8'));
+      resolve(text);
     };
     check();
   });

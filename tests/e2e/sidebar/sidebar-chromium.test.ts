@@ -5,6 +5,7 @@
 import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import zh from '../../../packages/shared/src/i18n/locales/zh-Hans.json';
 import { reply } from '../../fixtures/fake-anthropic';
@@ -76,8 +77,8 @@ describe.skipIf(!hasChromium)('the sidebar in Chromium (skipped without Chromium
     const { page } = opened;
     await page.keyboard.press('Escape');
     await page.setViewportSize({ width: 600, height: 800 });
-    // The batch step's toast lies over the narrow top bar until it times out, as it would under a person's press.
-    await expect.poll(() => page.locator('[data-sonner-toast]').count(), { timeout: 15_000 }).toBe(0);
+    // The batch step's toast lies over the narrow top bar: it is closed with its close button rather than waited out.
+    await closeToasts(page);
     await page.locator('[data-testid="compact-workspace-switcher"]').click();
     const sheet = page.locator('[data-testid="workspace-switcher-sheet"]');
     await sheet.locator('[data-testid="workspace-switcher-row"]').first().waitFor();
@@ -87,3 +88,16 @@ describe.skipIf(!hasChromium)('the sidebar in Chromium (skipped without Chromium
     // A narrow relayout of the whole frame takes long on a machine busy with other test files.
   }, 90_000);
 });
+
+/**
+ * Closes every toast with its close button until none is left. The buttons get their click in the page: a toast
+ * slides while the layout changes, so a pointer press would wait for it to come to rest.
+ */
+async function closeToasts(page: Page): Promise<void> {
+  const closeAll = () =>
+    page.evaluate(() => {
+      for (const button of document.querySelectorAll<HTMLButtonElement>('[data-sonner-toast] [data-close-button]')) button.click();
+      return document.querySelectorAll('[data-sonner-toast]').length;
+    });
+  await expect.poll(closeAll, { timeout: 15_000 }).toBe(0);
+}

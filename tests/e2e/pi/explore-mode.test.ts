@@ -5,8 +5,8 @@
 // folder's own .npmrc names. In every mode a command that does not end is ended by the time limit and the
 // turn goes on.
 import { mkdirSync } from 'node:fs';
-import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { basename, join } from 'node:path';
+import { afterAll, beforeAll, describe, it as base } from 'vitest';
 import {
   expectNetworkRedirectsRefused, expectNpmKeptFromFolderRegistry, expectProbesRefused, expectReadsRanClean, expectRedirectReadsRun, installShippedPermissions,
   makeProbeFolder, probeCommands, probeReads, turnToolResults, type ExploreShellTurn, type ProbeFolder,
@@ -19,9 +19,7 @@ import { PI_SERVER_SCRIPT } from '../../fixtures/pi-runtime-env';
 
 
 let temp: TempConfig;
-let server: FakeModelServer;
 let PiAgent: typeof PiAgentClass;
-let agent: PiAgentClass | undefined;
 
 beforeAll(async () => {
   temp = createTempConfig('pi-explore-', { shippedDefaults: true, home: true });
@@ -29,21 +27,32 @@ beforeAll(async () => {
   await installShippedPermissions();
 });
 afterAll(() => temp.dispose());
-beforeEach(async () => {
-  server = await startFakeModelServer();
-});
-afterEach(async () => {
-  await agent?.killSubprocessGracefully();
-  agent = undefined;
-  await server.close();
+
+type AgentIn = (folder: ProbeFolder, mode: PermissionMode, env?: Record<string, string>) => PiAgentClass;
+
+// Each case has a model server and an agent of its own, so the cases run side by side.
+const it = base.extend<{ server: FakeModelServer; agentIn: AgentIn }>({
+  server: async ({}, use) => {
+    const server = await startFakeModelServer();
+    await use(server);
+    await server.close();
+  },
+  agentIn: async ({ server }, use) => {
+    let agent: PiAgentClass | undefined;
+    await use((folder, mode, env) => (agent = newAgent(server, folder, mode, env)));
+    // Stopped before the case's server closes.
+    await agent?.killSubprocessGracefully();
+  },
 });
 
-function agentIn(folder: ProbeFolder, mode: PermissionMode, env: Record<string, string> = {}): PiAgentClass {
+function newAgent(server: FakeModelServer, folder: ProbeFolder, mode: PermissionMode, env: Record<string, string> = {}): PiAgentClass {
   const root = temp.caseDir();
-  mkdirSync(join(root, 'sessions', 's1'), { recursive: true });
-  agent = new PiAgent({
+  // Named after its folder: the permission mode is kept per session id, and the cases run side by side.
+  const sessionId = basename(root);
+  mkdirSync(join(root, 'sessions', sessionId), { recursive: true });
+  const agent = new PiAgent({
     workspace: { id: 'ws1', rootPath: root },
-    session: { id: 's1', workingDirectory: folder.dir },
+    session: { id: sessionId, workingDirectory: folder.dir },
     model: 'pi/fake-model',
     provider: 'pi',
     providerType: 'pi_compat',
@@ -61,8 +70,8 @@ function agentIn(folder: ProbeFolder, mode: PermissionMode, env: Record<string, 
   return agent;
 }
 
-describe('Explore mode on the pi runtime', () => {
-  it('refuses every probe command, so nothing is written and date never sets the clock', async () => {
+describe.concurrent('Explore mode on the pi runtime', () => {
+  it('refuses every probe command, so nothing is written and date never sets the clock', async ({ server, agentIn }) => {
     const folder = makeProbeFolder(temp.caseDir());
     // The first call shows the recording `date` is the one the shell tool finds.
     const commands = ['date', ...probeCommands()];
@@ -70,7 +79,7 @@ describe('Explore mode on the pi runtime', () => {
     expectProbesRefused(folder, await turnToolResults(agentIn(folder, 'safe'), 'probe'), commands);
   });
 
-  it("runs every read without the repository's file-system monitor, filter or hook or the folder's npm config, and leaves its index as it was", async () => {
+  it("runs every read without the repository's file-system monitor, filter or hook or the folder's npm config, and leaves its index as it was", async ({ server, agentIn }) => {
     const folder = makeProbeFolder(temp.caseDir());
     const reads = probeReads();
     server.enqueue(...reads.map(([command]) => reply.toolCall('bash', { command })), reply.text('Done.'));
@@ -78,21 +87,23 @@ describe('Explore mode on the pi runtime', () => {
   });
 });
 
-describe('the network from Explore mode on the pi runtime', () => {
-  const turn: ExploreShellTurn = (folder, commands) => {
-    server.enqueue(...commands.map((command) => reply.toolCall('bash', { command })), reply.text('Done.'));
-    return turnToolResults(agentIn(folder, 'safe'), 'probe');
-  };
+describe.concurrent('the network from Explore mode on the pi runtime', () => {
+  const turnOf =
+    ({ server, agentIn }: { server: FakeModelServer; agentIn: AgentIn }): ExploreShellTurn =>
+    (folder, commands) => {
+      server.enqueue(...commands.map((command) => reply.toolCall('bash', { command })), reply.text('Done.'));
+      return turnToolResults(agentIn(folder, 'safe'), 'probe');
+    };
 
-  it('refuses every redirect to /dev/tcp and /dev/udp, so the listener sees no connection and the turn ends', () => expectNetworkRedirectsRefused(temp.caseDir(), turn));
+  it('refuses every redirect to /dev/tcp and /dev/udp, so the listener sees no connection and the turn ends', ({ server, agentIn }) => expectNetworkRedirectsRefused(temp.caseDir(), turnOf({ server, agentIn })));
 
-  it('still runs reads through input redirects, and a /dev/tcp path given as an argument connects nowhere', () => expectRedirectReadsRun(temp.caseDir(), turn));
+  it('still runs reads through input redirects, and a /dev/tcp path given as an argument connects nowhere', ({ server, agentIn }) => expectRedirectReadsRun(temp.caseDir(), turnOf({ server, agentIn })));
 
-  it("never asks the registry the folder's .npmrc names, and still lists the folder's packages", () => expectNpmKeptFromFolderRegistry(temp.caseDir(), turn));
+  it("never asks the registry the folder's .npmrc names, and still lists the folder's packages", ({ server, agentIn }) => expectNpmKeptFromFolderRegistry(temp.caseDir(), turnOf({ server, agentIn })));
 });
 
-describe('the shell time limit on the pi runtime', () => {
-  it('ends a command that never returns, with or without a time limit of its own, keeps its output and completes the turn', async () => {
+describe.concurrent('the shell time limit on the pi runtime', () => {
+  it('ends a command that never returns, with or without a time limit of its own, keeps its output and completes the turn', async ({ server, agentIn, expect }) => {
     const folder = makeProbeFolder(temp.caseDir());
     server.enqueue(
       reply.toolCall('bash', { command: 'echo started; sleep 100000' }),

@@ -94,9 +94,9 @@ export default defineConfig({
     projects: [
       project('core', 'packages/core'),
       ...sharedModules('shared', 'packages/shared'),
-      project('session-tools-core', 'packages/session-tools-core'),
+      ...sharedModules('session-tools-core', 'packages/session-tools-core'),
       ...sharedModules('server-core', 'packages/server-core'),
-      project('messaging-gateway', 'packages/messaging-gateway'),
+      ...sharedModules('messaging-gateway', 'packages/messaging-gateway'),
       project('tallyloft', 'tallyloft'),
       // Page code runs under jsdom; the rest of the desktop app (main process, bridge, transport) under Node.
       { test: { ...project('desktop', 'apps/desktop').test, exclude: ['**/node_modules/**', '**/dist/**', 'src/renderer/**'] } },

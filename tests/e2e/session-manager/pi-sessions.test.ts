@@ -6,7 +6,7 @@
 // these cases fits the protocol's session event schemas.
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it as base } from 'vitest';
 import { block, reply, startFakeModelServer, type FakeModelServer } from '../../fixtures/fake-model-server';
 import { piSessionDeps } from '../../fixtures/pi-runtime-env';
 import { createTempConfig, type TempConfig } from '../../fixtures/temp-config';
@@ -18,12 +18,10 @@ type Kit = ReturnType<Support['createManagerKit']>;
 type PiModule = typeof import('../../../packages/shared/src/agent/pi-agent');
 
 let temp: TempConfig;
-let server: FakeModelServer;
 let support: Support;
 let pi: PiModule;
 let anchorsModule: typeof import('../../../packages/server-core/src/sessions/turn-anchors');
 let spares: typeof import('../../../packages/shared/src/agent/pi-spare-children');
-const kits: Kit[] = [];
 const events = eventCollector();
 
 beforeAll(async () => {
@@ -37,34 +35,38 @@ afterAll(() => temp.dispose());
 afterAll(({}, suite) => {
   if (everyCaseRan(suite)) expect([...events.seen]).toEqual(expect.arrayContaining([...SCRIPTED_TURN_KINDS]));
 });
-beforeEach(async () => {
-  server = await startFakeModelServer();
-});
-afterEach(async () => {
-  const finished = kits.splice(0);
-  for (const kit of finished) {
-    await Promise.all([...kit.manager.sessions.values()].map((record) => (record.agent as { killSubprocessGracefully?: () => Promise<void> } | undefined)?.killSubprocessGracefully?.()));
-    await kit.manager.flushAllSessions();
-    await kit.manager.cleanup();
-  }
-  await server.close();
-  expect(finished.flatMap((kit) => events.take(kit.events))).toEqual([]);
+// Each case has a model server and managers of its own, so the cases run side by side. Its managers are
+// cleaned up, and their events checked, before its server closes.
+const it = base.extend<{ server: FakeModelServer; piKit: (mode?: PermissionMode, options?: { idleChildMs?: number }) => Kit }>({
+  server: async ({}, use) => {
+    const server = await startFakeModelServer();
+    await use(server);
+    await server.close();
+  },
+  piKit: async ({ server }, use) => {
+    const kits: Kit[] = [];
+    await use((mode = 'allow-all', options = {}) => {
+      const kit = support.createManagerKit(
+        { api: 'openai-completions', baseUrl: server.openaiBaseUrl },
+        {
+          workspace: { id: 'ws-1', name: 'Pi', rootPath: temp.caseDir() },
+          deps: piSessionDeps(pi, server.openaiBaseUrl, { mode, agent: options.idleChildMs ? { idleChildMs: options.idleChildMs } : undefined }),
+        },
+      );
+      kits.push(kit);
+      return kit;
+    });
+    for (const kit of kits) {
+      await Promise.all([...kit.manager.sessions.values()].map((record) => (record.agent as { killSubprocessGracefully?: () => Promise<void> } | undefined)?.killSubprocessGracefully?.()));
+      await kit.manager.flushAllSessions();
+      await kit.manager.cleanup();
+    }
+    expect(kits.flatMap((kit) => events.take(kit.events))).toEqual([]);
+  },
 });
 
-function piKit(mode: PermissionMode = 'allow-all', options: { idleChildMs?: number } = {}): Kit {
-  const kit = support.createManagerKit(
-    { api: 'openai-completions', baseUrl: server.openaiBaseUrl },
-    {
-      workspace: { id: 'ws-1', name: 'Pi', rootPath: temp.caseDir() },
-      deps: piSessionDeps(pi, server.openaiBaseUrl, { mode, agent: options.idleChildMs ? { idleChildMs: options.idleChildMs } : undefined }),
-    },
-  );
-  kits.push(kit);
-  return kit;
-}
-
-describe('sessions on the real pi backend', () => {
-  it('streams a turn, queues a message sent during it and replays it after', async () => {
+describe.concurrent('sessions on the real pi backend', () => {
+  it('streams a turn, queues a message sent during it and replays it after', async ({ server, piKit, expect }) => {
     const kit = piKit();
     const session = await kit.manager.createSession('ws-1', { name: 'Queue', permissionMode: 'allow-all' });
     server.enqueue(reply.text('First answer here.'), reply.text('Second answer here.'));
@@ -83,7 +85,7 @@ describe('sessions on the real pi backend', () => {
     expect(kit.ofType('complete')).toHaveLength(1);
   });
 
-  it('asks permission for a write in Ask mode and writes once allowed', async () => {
+  it('asks permission for a write in Ask mode and writes once allowed', async ({ server, piKit, expect }) => {
     const kit = piKit('ask');
     const session = await kit.manager.createSession('ws-1', { name: 'Permission', permissionMode: 'ask' });
     const target = join(kit.workspace.rootPath, 'out.txt');
@@ -98,7 +100,7 @@ describe('sessions on the real pi backend', () => {
     expect(kit.ofType('tool_result')[0]).toMatchObject({ isError: false });
   });
 
-  it("lets an idle session's agent go, and the next turn's new agent keeps what was allowed for the session", async () => {
+  it("lets an idle session's agent go, and the next turn's new agent keeps what was allowed for the session", async ({ server, piKit, expect }) => {
     const kit = piKit('ask', { idleChildMs: 300 });
     const session = await kit.manager.createSession('ws-1', { name: 'Idle', permissionMode: 'ask' });
     const root = kit.workspace.rootPath;
@@ -123,7 +125,7 @@ describe('sessions on the real pi backend', () => {
     expect((await kit.manager.getSession(session.id))?.permissionMode).toBe('ask');
   });
 
-  it("a finished turn feeds the agent's usage tracker, and the session's context and usage figures follow it", async () => {
+  it("a finished turn feeds the agent's usage tracker, and the session's context and usage figures follow it", async ({ server, piKit, expect }) => {
     const kit = piKit();
     const session = await kit.manager.createSession('ws-1', { name: 'Usage', permissionMode: 'allow-all' });
     server.enqueue(reply.text('First.', { usage: { input_tokens: 1234, output_tokens: 56 } }), reply.text('Second.', { usage: { input_tokens: 2000, output_tokens: 7 } }));
@@ -140,7 +142,7 @@ describe('sessions on the real pi backend', () => {
     expect((await kit.manager.getSession(session.id))?.tokenUsage).toMatchObject({ inputTokens: 2000, contextTokens: 2000, outputTokens: 63 });
   });
 
-  it('ends a turn the provider fails with a typed error, and the session is idle after', async () => {
+  it('ends a turn the provider fails with a typed error, and the session is idle after', async ({ server, piKit, expect }) => {
     const kit = piKit();
     const session = await kit.manager.createSession('ws-1', { name: 'Failure', permissionMode: 'allow-all' });
     server.enqueue(reply.httpError(400, 'bad request'));
@@ -150,7 +152,7 @@ describe('sessions on the real pi backend', () => {
     expect(kit.manager.getSessionSnapshot(session.id)?.isProcessing).toBe(false);
   });
 
-  it('stops a hanging turn and leaves the session idle', async () => {
+  it('stops a hanging turn and leaves the session idle', async ({ server, piKit, expect }) => {
     const kit = piKit();
     const session = await kit.manager.createSession('ws-1', { name: 'Stop', permissionMode: 'allow-all' });
     server.enqueue(reply.hang([block.text('Thinking')]));
@@ -164,7 +166,7 @@ describe('sessions on the real pi backend', () => {
     expect(kit.manager.getSessionSnapshot(session.id)?.isProcessing).toBe(false);
   });
 
-  it('anchors each answer in the runtime session, and a branch continues from exactly the chosen answer', async () => {
+  it('anchors each answer in the runtime session, and a branch continues from exactly the chosen answer', async ({ server, piKit, expect }) => {
     const kit = piKit();
     const session = await kit.manager.createSession('ws-1', { name: 'Source', permissionMode: 'allow-all' });
     server.enqueue(reply.text('Alpha answer.'), reply.text('Beta answer.'), reply.text('Branched answer.'));
@@ -182,7 +184,7 @@ describe('sessions on the real pi backend', () => {
     expect(history).not.toContain('Beta answer.');
   });
 
-  it('a branch whose anchor is missing from the runtime session is refused and leaves nothing behind, also on a spare child', async () => {
+  it.sequential('a branch whose anchor is missing from the runtime session is refused and leaves nothing behind, also on a spare child', async ({ server, piKit, expect }) => {
     spares.enablePiSpareChildren();
     try {
       const kit = piKit();

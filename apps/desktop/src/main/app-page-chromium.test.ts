@@ -91,6 +91,9 @@ describe.skipIf(!hasChromium)('the built window page in Chromium (skipped withou
     opened.push(page);
     return look(page);
   };
+  // The page with no stored theme, looked at once: both tests read the same first load.
+  let unthemed: Promise<Seen> | undefined;
+  const openUnthemed = (): Promise<Seen> => (unthemed ??= open(null));
 
   beforeAll(async () => {
     built = await startBuiltWindow();
@@ -103,7 +106,7 @@ describe.skipIf(!hasChromium)('the built window page in Chromium (skipped withou
   }, 60_000);
 
   it('the frame fills the window, laid out by its own utilities and the kit\'s, on the kit\'s background and border tokens, with nothing refused by the policy', async () => {
-    const { now, violations } = await open(null);
+    const { now, violations } = await openUnthemed();
     expect(now.styleSheetRules).toBeGreaterThan(0);
     expect(violations).toEqual([]);
     expect(now.rootClass).toBe('light');
@@ -120,7 +123,7 @@ describe.skipIf(!hasChromium)('the built window page in Chromium (skipped withou
   });
 
   it('a stored dark theme paints the dark token from the first frame and keeps it once the page runs', async () => {
-    const light = await open(null);
+    const light = await openUnthemed();
     const { firstFrame, now, violations } = await open(JSON.stringify({ mode: 'dark' }));
     expect(violations).toEqual([]);
     expect(firstFrame.rootClass).toBe('dark');

@@ -207,8 +207,9 @@ describe.skipIf(!hasChromium)('the built window page for every reader (skipped w
     await page.locator('[data-testid="panel-stack"][data-mobile-menu-root] [data-testid="mobile-app-menu"]').waitFor();
   });
 
+  // On the shared light page: it ends light again, and a later test shows its session anew after the reload.
   it('Toggle Theme (Ctrl+Shift+L) turns the page dark and light again, and the choice outlives a reload', async () => {
-    const page = await open();
+    const page = await sharedPage();
     const mode = () => page.evaluate(() => document.documentElement.className);
     expect(await mode()).toBe('light');
     await page.keyboard.press('Control+Shift+L');

@@ -172,6 +172,7 @@ export function PlaygroundApp() {
                     <button
                       type="button"
                       data-entry-id={entry.id}
+                      data-variants={entry.variants?.length ?? 0}
                       aria-current={selected?.id === entry.id ? 'true' : undefined}
                       onClick={() => selectEntry(entry)}
                       className={`w-full truncate rounded-md px-2 py-1 text-left text-sm outline-none focus-visible:ring-2 focus-visible:ring-ring ${selected?.id === entry.id ? 'bg-accent/15 font-medium' : 'hover:bg-foreground/5'}`}

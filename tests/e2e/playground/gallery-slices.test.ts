@@ -7,17 +7,34 @@ import { gallerySlice } from './gallery';
 import { AXE_SLICES, WALK_SLICES } from './gallery-passes';
 
 describe('gallery slices', () => {
-  const ids = ['toast', 'avatar', 'chat-header', 'kanban-board', 'badge', 'menu', 'dialog', 'sheet', 'tabs', 'banner', 'card'];
+  // Uneven on purpose: a few entries with many variants, as the gallery has, and several of equal weight.
+  const entries = [
+    ['toast', 1],
+    ['avatar', 3],
+    ['chat-header', 9],
+    ['kanban-board', 2],
+    ['badge', 1],
+    ['menu', 7],
+    ['dialog', 1],
+    ['sheet', 4],
+    ['tabs', 1],
+    ['banner', 6],
+    ['card', 2],
+  ].map(([id, visits]) => ({ id: id as string, visits: visits as number }));
+  const ids = entries.map((entry) => entry.id);
+  const visits = (slice: string[]) => slice.reduce((sum, id) => sum + entries.find((entry) => entry.id === id)!.visits, 0);
 
-  it.each([1, 3, 8, 20])('put each entry in exactly one of %i slices, in the order given', (of) => {
-    const slices = Array.from({ length: of }, (_, slice) => gallerySlice(ids, { slice, of }));
+  it.each([1, 3, 8, 20])('put each entry in exactly one of %i slices, in the order given, none heavier than the lightest and one entry', (of) => {
+    const slices = Array.from({ length: of }, (_, slice) => gallerySlice(entries, { slice, of }));
     expect(slices.flat().sort()).toEqual([...ids].sort());
     for (const slice of slices) expect(slice).toEqual(ids.filter((id) => slice.includes(id)));
+    const loads = slices.map(visits);
+    expect(Math.max(...loads) - Math.min(...loads)).toBeLessThanOrEqual(Math.max(...entries.map((entry) => entry.visits)));
   });
 
   it('cut the same slices whatever order the page lists the entries in', () => {
-    const reversed = [...ids].reverse();
-    for (let slice = 0; slice < 3; slice += 1) expect(gallerySlice(reversed, { slice, of: 3 }).sort()).toEqual(gallerySlice(ids, { slice, of: 3 }).sort());
+    const reversed = [...entries].reverse();
+    for (let slice = 0; slice < 3; slice += 1) expect(gallerySlice(reversed, { slice, of: 3 }).sort()).toEqual(gallerySlice(entries, { slice, of: 3 }).sort());
   });
 
   it.each([
@@ -26,7 +43,7 @@ describe('gallery slices', () => {
     [0.5, 3],
     [0, 0],
   ])('refuse slice %s of %s', (slice, of) => {
-    expect(() => gallerySlice(ids, { slice, of })).toThrow(RangeError);
+    expect(() => gallerySlice(entries, { slice, of })).toThrow(RangeError);
   });
 
   it.each([

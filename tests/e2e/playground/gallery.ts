@@ -84,15 +84,35 @@ export interface GallerySlice {
   of: number;
 }
 
+/** An entry of the list and how many times a walk shows it: its default and each of its variants. */
+export interface GalleryEntry {
+  id: string;
+  visits: number;
+}
+
+export function galleryEntries(page: Page): Promise<GalleryEntry[]> {
+  return entryButtons(page).evaluateAll((buttons) =>
+    buttons.map((button) => ({ id: (button as HTMLElement).dataset.entryId!, visits: 1 + Number((button as HTMLElement).dataset.variants ?? 0) })),
+  );
+}
+
 /**
- * The entries of one slice, in the order given: every `of`-th entry of the sorted list from the slice's own
- * offset, so the `of` slices together hold each entry exactly once.
+ * The entries of one slice, in the order given. The entries go, those with the most visits first, each to the
+ * slice with the fewest visits so far (the lowest-numbered of equals), so no slice holds more than the lightest
+ * one plus a single entry: the heaviest slice is the one the whole run waits for at its end. The cut does not
+ * depend on the list's order, and the `of` slices together hold each entry exactly once.
  */
-export function gallerySlice(ids: readonly string[], { slice, of }: GallerySlice): string[] {
+export function gallerySlice(entries: readonly GalleryEntry[], { slice, of }: GallerySlice): string[] {
   if (!Number.isInteger(of) || of < 1 || !Number.isInteger(slice) || slice < 0 || slice >= of) throw new RangeError(`no slice ${slice} of ${of}`);
-  const sorted = [...ids].sort();
-  const mine = new Set(sorted.filter((_, index) => index % of === slice));
-  return ids.filter((id) => mine.has(id));
+  const heaviestFirst = [...entries].sort((a, b) => b.visits - a.visits || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
+  const load = Array.from({ length: of }, () => 0);
+  const mine = new Set<string>();
+  for (const entry of heaviestFirst) {
+    const lightest = load.indexOf(Math.min(...load));
+    load[lightest]! += entry.visits;
+    if (lightest === slice) mine.add(entry.id);
+  }
+  return entries.filter((entry) => mine.has(entry.id)).map((entry) => entry.id);
 }
 
 /**
@@ -102,8 +122,8 @@ export function gallerySlice(ids: readonly string[], { slice, of }: GallerySlice
  * most of a visit. The list's and the panel's own use by mouse and keyboard is tested beside this walk.
  */
 export async function walkEntries(page: Page, visit: (id: string, variant: string) => Promise<void>, part?: GallerySlice): Promise<string[]> {
-  const all = await entryIds(page);
-  const ids = part ? gallerySlice(all, part) : all;
+  const all = await galleryEntries(page);
+  const ids = part ? gallerySlice(all, part) : all.map((entry) => entry.id);
   for (const id of ids) {
     const names = ['(default)', ...(await page.evaluate(show, { id }))];
     for (const [index, name] of names.entries()) {

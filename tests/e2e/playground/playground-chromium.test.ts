@@ -152,7 +152,8 @@ describe.skipIf(!hasChromium)('the gallery in Chromium', { timeout: 120_000 }, (
     await page.getByText(/already has an active run/).waitFor();
     await page.getByRole('button', { name: /^Runs/ }).click();
     await page.getByText('Smoke-test the build').waitFor();
-    await page.getByRole('button', { name: 'Run task' }).click();
+    // Pressed from the keyboard: the refusal's toast lies over the button until it times out, seconds later.
+    await page.getByRole('button', { name: 'Run task' }).press('Enter');
     await page.getByText('Task started').waitFor();
     expect(errors).toEqual([]);
   });

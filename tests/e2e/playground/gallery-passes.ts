@@ -38,7 +38,8 @@ const sliceName = ({ slice, of }: GallerySlice) => `slice ${slice + 1} of ${of}`
 export function describeAxeSlice(number: number): void {
   const part = { slice: number - 1, of: AXE_SLICES };
   describe.skipIf(!hasChromium)(`the gallery under axe-core, ${sliceName(part)}`, () => {
-    const { open } = galleryServer();
+    // The dark mode's page loads while the light one is walked.
+    const { open } = galleryServer({ ahead: { prepare: serveImages, pages: 2 } });
 
     it.each([['Light'], ['Dark']])('finds nothing serious or critical in any entry, default or variant, in the %s mode', async (mode) => {
       const { page } = await open(serveImages);

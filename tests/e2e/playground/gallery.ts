@@ -25,21 +25,49 @@ export async function serveImages(page: Page): Promise<void> {
 export const entryButtons = (page: Page) => page.locator('nav[aria-label="Components"] button[data-entry-id]');
 export const preview = (page: Page) => page.getByTestId('playground-preview');
 
+type Prepare = (page: Page) => Promise<void>;
+
+export interface GalleryServerOptions {
+  /**
+   * Keeps the next page loading while a test runs, so the test after it finds its page drawn: the gallery's load
+   * is most of a short test's time. `prepare` is the set-up the pages opened ahead get before they navigate (an
+   * `open` with another set-up, or none where this names one, loads its own page as ever); `pages` is how many
+   * such pages the block opens in all, so none is loaded beyond the last.
+   */
+  ahead?: { prepare?: Prepare; pages?: number };
+}
+
 /**
  * The gallery served for the enclosing block of tests, stopped with its page and browser after them. `open` replaces
  * the page with a fresh one whose entry list has drawn.
  */
-export function galleryServer(): { origin(): string; open(beforeNavigate?: (page: Page) => Promise<void>): Promise<OpenedPage> } {
+export function galleryServer(options: GalleryServerOptions = {}): { origin(): string; open(beforeNavigate?: Prepare): Promise<OpenedPage> } {
   let server: PageServer | undefined;
   let snapshot: string | undefined;
   let opened: OpenedPage | undefined;
+  let spare: Promise<OpenedPage> | undefined;
+  let taken = 0;
+  const load = async (beforeNavigate?: Prepare) => {
+    const page = await openPage({ url: `${server!.origin}/index.html`, ...(beforeNavigate ? { beforeNavigate } : {}) });
+    await entryButtons(page.page).first().waitFor();
+    return page;
+  };
+  const loadAhead = () => {
+    const { ahead } = options;
+    if (!ahead || taken >= (ahead.pages ?? Number.POSITIVE_INFINITY)) return;
+    spare = load(ahead.prepare);
+    // Its failure is the taker's to report; one never taken is only closed.
+    spare.catch(() => {});
+  };
   beforeAll(async () => {
     // A copy, so a build for changed sources by a file beside this one leaves this file's page its files.
     snapshot = await snapshotBuild('ostrel-playground', 'gallery-', () => ensurePlaygroundBuild(() => {}));
     server = await startPageServer(snapshot);
+    loadAhead();
   }, 600_000);
   afterAll(async () => {
     await opened?.close();
+    await (await spare?.catch(() => undefined))?.close();
     await closeBrowser();
     await server?.close();
     if (snapshot) await rm(snapshot, { recursive: true, force: true });
@@ -48,8 +76,16 @@ export function galleryServer(): { origin(): string; open(beforeNavigate?: (page
     origin: () => server!.origin,
     async open(beforeNavigate) {
       await opened?.close();
-      opened = await openPage({ url: `${server!.origin}/index.html`, ...(beforeNavigate ? { beforeNavigate } : {}) });
-      await entryButtons(opened.page).first().waitFor();
+      opened = undefined;
+      if (spare && beforeNavigate === options.ahead?.prepare) {
+        const next = spare;
+        spare = undefined;
+        taken += 1;
+        loadAhead();
+        opened = await next;
+      } else {
+        opened = await load(beforeNavigate);
+      }
       return opened;
     },
   };

@@ -32,9 +32,10 @@ it("the window page's build carries nothing of the gallery", async () => {
 // A net for a real hang, not a measure of how long a spring takes to settle or a list to redraw.
 const SLOW = { timeout: 30_000 };
 
-// Each test opens the whole gallery afresh; on a loaded machine that alone has taken most of the default 30 s.
+// Each test opens the whole gallery afresh; on a loaded machine that alone has taken most of the default 30 s. The
+// next test's page loads while a test runs.
 describe.skipIf(!hasChromium)('the gallery in Chromium', { timeout: 120_000 }, () => {
-  const { open } = galleryServer();
+  const { open } = galleryServer({ ahead: {} });
 
   it('boots with both handles, keeps the entry and the panel across a reload, and stores the default theme as "default"', async () => {
     const { page, errors } = await open();

@@ -33,6 +33,7 @@ describe.skipIf(!chromiumPath)('the Chromium window host (skipped without a Chro
   const statuses: unknown[] = [];
   let png: Buffer;
   let imageFile: string;
+  let keeper: HostWindow | undefined;
 
   beforeAll(async () => {
     png = await sharp({ create: { width: 64, height: 64, channels: 4, background: '#3080ff' } }).png().toBuffer();
@@ -57,9 +58,13 @@ describe.skipIf(!chromiumPath)('the Chromium window host (skipped without a Chro
         ? new Response(new Uint8Array(png), { status: 200, headers: { 'Content-Type': 'image/png' } })
         : new Response(null, { status: 404 });
     });
+    // Chromium ends with its last window: one stays open for the whole file, so each test's window opens in the
+    // running Chromium instead of a new launch.
+    keeper = await (await open()).ready;
   }, 60_000);
 
   afterAll(async () => {
+    keeper?.destroy();
     await fixture?.close();
   });
 

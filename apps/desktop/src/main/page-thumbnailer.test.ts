@@ -6,8 +6,8 @@ import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createPage, getPageThumbnailPath, loadPageConfig, savePageContent } from '@devev-ozidu/shared/pages/storage';
-import { buildThumbnailHostHtml, escapeSrcdocAttribute, PageThumbnailer, type PosterRequest } from './page-thumbnailer';
-import type { HostWindowOptions } from './host/types';
+import { buildThumbnailHostHtml, escapeSrcdocAttribute, PageThumbnailer, POSTER_PARTITION, type PosterRequest } from './page-thumbnailer';
+import type { HostWindow, HostWindowOptions } from './host/types';
 import { startRecordingListener, type RecordingListener } from './host/testing/recording-listener';
 import { chromiumPath, startWindowFixture, type WindowFixture } from './host/testing/window-fixture';
 
@@ -46,6 +46,7 @@ describe.skipIf(!chromiumPath)('the poster queue in Chromium (skipped without Ch
   const captured: PosterRequest[] = [];
   const logs: string[] = [];
   let thumbnailer: PageThumbnailer;
+  let keeper: HostWindow;
 
   beforeAll(async () => {
     listener = await startRecordingListener();
@@ -63,9 +64,14 @@ describe.skipIf(!chromiumPath)('the poster queue in Chromium (skipped without Ch
       log: (line) => logs.push(line),
       captureTimeoutMs: 4000,
     });
+    // The posters' Chromium ends with its last window: one stays open for the whole file, so each poster's
+    // window opens in the running Chromium instead of a new launch.
+    keeper = fixture.host.windows.create({ width: 200, height: 100, show: false, offscreen: true, partition: POSTER_PARTITION });
+    await keeper.webContents.loadURL('about:blank');
   }, 60_000);
 
   afterAll(async () => {
+    keeper?.destroy();
     await fixture?.close();
     await listener?.close();
     rmSync(root, { recursive: true, force: true });
@@ -130,7 +136,7 @@ describe.skipIf(!chromiumPath)('the poster queue in Chromium (skipped without Ch
     await impatient.whenIdle();
     expect(logs).toContain('[page-thumbnailer] capture failed for hung: capture timed out after 300ms');
     expect(logs).toContain('[page-thumbnailer] capture failed for after: capture timed out after 300ms');
-    expect(fixture.host.windows.getAll()).toEqual([]);
+    expect(fixture.host.windows.getAll()).toEqual([keeper]);
     expect(existsSync(getPageThumbnailPath(root, 'after'))).toBe(false);
     thumbnailer.enqueue(request('hung'));
     thumbnailer.enqueue(request('after'));

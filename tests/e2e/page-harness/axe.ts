@@ -21,6 +21,11 @@ export interface AxeOptions {
    * where one page is checked many times over.
    */
   seriousRulesOnly?: boolean;
+  /**
+   * Leaves the page's frames unvisited. axe-core is loaded in the top document alone, so a frame never answers its
+   * call and is skipped anyway, after half a second's wait for each frame on every check.
+   */
+  skipFrames?: boolean;
 }
 
 /** axe-core's serious and critical findings on the page as it is now; `exclude` takes selectors of elements left unchecked. */
@@ -42,6 +47,7 @@ export async function seriousFindings(page: Page, exclude: readonly string[] = [
     try {
       const exclude = ${JSON.stringify(exclude.map((selector) => [selector]))};
       const options = { resultTypes: ['violations'] };
+      if (${options.skipFrames === true}) options.iframes = false;
       if (${options.seriousRulesOnly === true}) {
         options.rules = Object.fromEntries(window.axe._audit.rules.filter((r) => r.impact === 'minor' || r.impact === 'moderate').map((r) => [r.id, { enabled: false }]));
       }

@@ -2,7 +2,7 @@
 // message queued behind a turn), with nothing flushed first. After each kill the workspace's session files are
 // checked: every one readable, no message twice, and nothing lost that the manager acknowledged (a user
 // message whose send was answered, an answer whose complete went out). Several workspaces run side by side.
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, realpathSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -43,6 +43,7 @@ beforeAll(async () => {
   childScript = (await ensureBundle(join(here, 'turn-child.ts'), 'esm')) ?? join(here, 'turn-child.ts');
 }, 60_000);
 afterAll(async () => {
+  for (const child of children) child.kill('SIGKILL');
   await server.close();
   rmSync(tmp, { recursive: true, force: true });
 });
@@ -56,41 +57,51 @@ interface Acknowledged {
   answers: Array<[string, string]>;
 }
 
-/** One run: the child works on the workspace and is killed at a random moment; answers what it acknowledged. */
-function runAndKill(rootPath: string, label: string): Promise<Acknowledged & { stderr: string }> {
-  return new Promise((resolve, reject) => {
-    const args = childScript.endsWith('.ts') ? ['--import', 'tsx', childScript] : [childScript];
-    const child = spawn(process.execPath, [...args, rootPath, server.url, label], {
-      cwd: repoRoot,
-      env: { ...process.env, NORVO_CONFIG_DIR: join(tmp, 'config') },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    let stdout = '';
-    let stderr = '';
-    let killed = false;
-    child.stderr.on('data', (chunk) => (stderr += chunk));
-    child.stdout.on('data', (chunk) => {
-      stdout += chunk;
-      if (!killed && /^ready$/m.test(stdout)) {
-        killed = true;
-        setTimeout(() => child.kill('SIGKILL'), 100 + random(900));
-      }
-    });
+/** A run's child, started with its modules loading; `run` lets it at the workspace and kills it at a random moment. */
+interface PendingRun {
+  /** Answers what the child acknowledged before its kill. */
+  run(): Promise<Acknowledged & { stderr: string }>;
+}
+
+/** Children still alive, a spare one among them when a run failed: the file's end kills them. */
+const children = new Set<ChildProcess>();
+
+/** Starts the child of a run on the workspace; it waits for `run` before it opens the workspace. */
+function startRun(rootPath: string, label: string): PendingRun {
+  const args = childScript.endsWith('.ts') ? ['--import', 'tsx', childScript] : [childScript];
+  const child = spawn(process.execPath, [...args, rootPath, server.url, label], {
+    cwd: repoRoot,
+    env: { ...process.env, NORVO_CONFIG_DIR: join(tmp, 'config') },
+    stdio: ['pipe', 'pipe', 'pipe'],
+  });
+  children.add(child);
+  let stdout = '';
+  let stderr = '';
+  let killed = false;
+  child.stderr.on('data', (chunk) => (stderr += chunk));
+  child.stdout.on('data', (chunk) => {
+    stdout += chunk;
+    if (!killed && /^ready$/m.test(stdout)) {
+      killed = true;
+      setTimeout(() => child.kill('SIGKILL'), 100 + random(900));
+    }
+  });
+  const closed = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) =>
     child.on('close', (code, signal) => {
-      if (signal !== 'SIGKILL') {
-        reject(new Error(`child exited with ${code ?? signal} before it was killed: ${stderr}`));
-        return;
-      }
+      children.delete(child);
+      resolve({ code, signal });
+    }),
+  );
+  return {
+    async run() {
+      child.stdin.end('go\n');
+      const { code, signal } = await closed;
+      if (signal !== 'SIGKILL') throw new Error(`child exited with ${code ?? signal} before it was killed: ${stderr}`);
       const lines = stdout.split('\n').map((line) => line.split(' '));
       const of = (wanted: string) => lines.filter(([kind]) => kind === wanted).map(([, sessionId, value]): [string, string] => [sessionId, value]);
-      resolve({
-        messages: of('ack'),
-        dropped: of('dropped'),
-        answers: of('done'),
-        stderr,
-      });
-    });
-  });
+      return { messages: of('ack'), dropped: of('dropped'), answers: of('done'), stderr };
+    },
+  };
 }
 
 /** What the checks found, each fault once however many later checks see it again. */
@@ -142,8 +153,12 @@ describe('session managers killed at random moments of their turns', () => {
     await Promise.all(
       roots.map(async (rootPath, index) => {
         const acknowledged: Acknowledged = { messages: [], dropped: [], answers: [] };
+        // The next run's child loads while this one works, but opens the workspace only after this one's check.
+        let next = startRun(rootPath, `${index}.0`);
         for (let run = 0; run < RUNS_PER_WORKSPACE; run++) {
-          const seen = await runAndKill(rootPath, `${index}.${run}`);
+          const current = next;
+          if (run + 1 < RUNS_PER_WORKSPACE) next = startRun(rootPath, `${index}.${run + 1}`);
+          const seen = await current.run();
           kills += 1;
           acknowledgedCount += seen.messages.length + seen.answers.length;
           // What an earlier run acknowledged must survive every later kill too.

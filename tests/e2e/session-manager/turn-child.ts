@@ -12,6 +12,25 @@ import { createManagerKit } from '../../../packages/server-core/src/sessions/tes
 import type { SessionEvent } from '../../../packages/server-core/src/sessions/types';
 
 const [rootPath, baseUrl, label] = process.argv.slice(2);
+
+// The test starts a run's child while the run before it still works on the workspace, so the modules are loaded
+// by the time the workspace is free: the child opens it only once a line on stdin says so, and ends if stdin
+// closes first (the test is gone).
+await new Promise<void>((resolve) => {
+  let received = '';
+  const onData = (chunk: Buffer) => {
+    received += chunk.toString();
+    if (!received.includes('\n')) return;
+    process.stdin.off('data', onData);
+    process.stdin.off('end', onEnd);
+    process.stdin.pause();
+    resolve();
+  };
+  const onEnd = () => process.exit(0);
+  process.stdin.on('data', onData);
+  process.stdin.once('end', onEnd);
+});
+
 const kit = createManagerKit(
   { api: 'anthropic-messages', baseUrl },
   {

@@ -4,9 +4,10 @@
 // environment; and the session then takes a new turn that succeeds instead of queueing it. A turn stopped
 // while a shell command runs ends that command's tool message too.
 //
-// The two backends' failure cases run side by side, and the Claude cases side by side with each other, as two
-// chats open at once would: most of their time is spent waiting on the backends' retries and idle limits (the
-// Claude runtime's idle limit is ten seconds at the least), not working. Each case has a scripted server and a
+// The two backends' cases run side by side, and the Claude cases side by side with each other, as two chats
+// open at once would: most of their time is spent waiting on the backends' retries and idle limits (the
+// Claude runtime's idle limit is ten seconds at the least, and it asks three times more for a reply that went
+// silent before it fails the turn), not working. Each case has a scripted server and a
 // session manager of its own, closed by a hook of that case's own context: a hook registered without it goes to
 // whichever case runs at the moment, and would close this case's session and server when that other one ends.
 import { createServer, connect, type AddressInfo, type Server } from 'node:net';
@@ -152,7 +153,9 @@ function failingWith(make: () => Reply): Failure['arrange'] {
   };
 }
 
+// The longest case first: only a few cases run at once, and the others fit in its wait.
 const failures: Array<[string, Failure]> = [
+  ['a hang past the idle limit', { arrange: failingWith(() => reply.hang([block.text('Thinking')])) }],
   ['an HTTP 500', { arrange: failingWith(() => reply.httpError(500)) }],
   ['an HTTP 401', { arrange: failingWith(() => reply.httpError(401)) }],
   ['an HTTP 429', { arrange: failingWith(() => reply.httpError(429)) }],
@@ -173,7 +176,6 @@ const failures: Array<[string, Failure]> = [
     },
   ],
   ['a reset mid-stream', { arrange: failingWith(() => reply.reset([block.text('Half an ans')])) }],
-  ['a hang past the idle limit', { arrange: failingWith(() => reply.hang([block.text('Thinking')])) }],
 ];
 
 /** The promise's value, unless the turn's budget runs out first: then the case fails naming what it saw. */
@@ -190,6 +192,11 @@ function eventWithin(kit: Kit, from: number, predicate: (event: SessionEvent) =>
   const seen = kit.events.slice(from).find(predicate);
   return seen ? Promise.resolve(seen) : inTime(kit, support.nextEvent(kit, predicate), what);
 }
+
+const longCommand: Record<'claude' | 'pi', () => Reply> = {
+  claude: () => reply.toolCall('Bash', { command: 'sleep 30', description: 'wait a while' }),
+  pi: () => reply.toolCall('bash', { command: 'sleep 30' }),
+};
 
 describe.concurrent.each(['claude', 'pi'] as const)('on the %s backend', (backend) => {
   it.for(failures)(
@@ -226,31 +233,27 @@ describe.concurrent.each(['claude', 'pi'] as const)('on the %s backend', (backen
       expect(stored?.messages.at(-1)).toMatchObject({ role: 'assistant', content: 'Back again.' });
     },
   );
+
+  it(
+    'a stop while a shell command runs ends its tool message as interrupted, and stores it so',
+    { concurrent: backend === 'claude', sequential: backend === 'pi' },
+    async ({ onTestFinished }) => {
+      const rig = await caseRig(onTestFinished);
+      const { server } = rig;
+      server.enqueue(longCommand[backend]());
+      server.setFallback(reply.text('Stopped, then done.'));
+      const kit = rig.kit(backend, { anthropic: server.url, openai: server.openaiBaseUrl });
+      const session = await kit.manager.createSession('ws-1', { name: 'Stop a tool', permissionMode: 'allow-all' });
+      const started = eventWithin(kit, 0, (event) => event.type === 'tool_start', 'tool start');
+      const turn = kit.manager.sendMessage(session.id, 'wait for me');
+      await started;
+      await kit.manager.cancelProcessing(session.id);
+      await inTime(kit, turn, 'end of the stopped turn');
+      await kit.manager.flushSession(session.id);
+      const stored = await kit.manager.getSession(session.id);
+      const tools = stored?.messages.filter((message) => message.role === 'tool') ?? [];
+      expect(tools).toHaveLength(1);
+      expect(tools[0]).toMatchObject({ toolStatus: 'error', isError: true, toolResult: 'Interrupted', content: `${tools[0].toolName} was interrupted` });
+    },
+  );
 });
-
-const longCommand: Record<'claude' | 'pi', () => Reply> = {
-  claude: () => reply.toolCall('Bash', { command: 'sleep 30', description: 'wait a while' }),
-  pi: () => reply.toolCall('bash', { command: 'sleep 30' }),
-};
-
-describe.each(['claude', 'pi'] as const)('a stop on the %s backend', (backend) => {
-  it('while a shell command runs ends its tool message as interrupted, and stores it so', async ({ onTestFinished }) => {
-    const rig = await caseRig(onTestFinished);
-    const { server } = rig;
-    server.enqueue(longCommand[backend]());
-    server.setFallback(reply.text('Stopped, then done.'));
-    const kit = rig.kit(backend, { anthropic: server.url, openai: server.openaiBaseUrl });
-    const session = await kit.manager.createSession('ws-1', { name: 'Stop a tool', permissionMode: 'allow-all' });
-    const started = eventWithin(kit, 0, (event) => event.type === 'tool_start', 'tool start');
-    const turn = kit.manager.sendMessage(session.id, 'wait for me');
-    await started;
-    await kit.manager.cancelProcessing(session.id);
-    await inTime(kit, turn, 'end of the stopped turn');
-    await kit.manager.flushSession(session.id);
-    const stored = await kit.manager.getSession(session.id);
-    const tools = stored?.messages.filter((message) => message.role === 'tool') ?? [];
-    expect(tools).toHaveLength(1);
-    expect(tools[0]).toMatchObject({ toolStatus: 'error', isError: true, toolResult: 'Interrupted', content: `${tools[0].toolName} was interrupted` });
-  });
-});
-

@@ -70,7 +70,10 @@ function secretsInChildren(serverPid: number): string[] {
 
 const leaked = (text: string) => SECRET_VALUES.filter((secret) => text.includes(secret));
 
-describe.each(['022', '000'])('a server holding webhook secrets, started under umask %s', (umask) => {
+// The two umasks' servers, with their fakes and folders of their own, run side by side; each one's cases run in
+// order, as they build on each other (the flag change's retries wait out their back-off meanwhile, and the last
+// case stops the server).
+describe.concurrent.each(['022', '000'])('a server holding webhook secrets, started under umask %s', (umask) => {
   let sandbox: ClaudeRuntimeSandbox;
   let anthropic: FakeAnthropicServer;
   let model: FakeModelServer;
@@ -135,7 +138,7 @@ describe.each(['022', '000'])('a server holding webhook secrets, started under u
     await sandbox.dispose();
   }, 120_000);
 
-  it("an Explore session's shell on the Claude runtime prints an environment without the secrets, and the runtime holds none", async () => {
+  it.sequential("an Explore session's shell on the Claude runtime prints an environment without the secrets, and the runtime holds none", async () => {
     anthropic.setFallback((request) => {
       if (!request.body.tools?.length) return anthropicReply.text('Environment');
       const done = (request.rawBody.match(/"tool_result"/g) ?? []).length;
@@ -153,7 +156,7 @@ describe.each(['022', '000'])('a server holding webhook secrets, started under u
     expect(secretsInChildren(server.child.pid as number)).toEqual([]);
   }, 90_000);
 
-  it("a pi session's shell prints an environment without the secrets", async () => {
+  it.sequential("a pi session's shell prints an environment without the secrets", async () => {
     model.setFallback((request) => {
       if (!request.body.tools?.length) return reply.text('Environment');
       const done = (request.rawBody.match(/"role":"tool"/g) ?? []).length;
@@ -170,7 +173,7 @@ describe.each(['022', '000'])('a server holding webhook secrets, started under u
     expect(secretsInChildren(server.child.pid as number)).toEqual([]);
   }, 90_000);
 
-  it('a local MCP source started for a session sees no secret', async () => {
+  it.sequential('a local MCP source started for a session sees no secret', async () => {
     const { command, args } = fixtureServer('mcp-paged-server.ts', ['--echo-env', 'NORVO_WH_CHAT_PATH', marker]);
     const docs = (await client.invoke('sources:create', workspaceId, { name: 'Docs', type: 'mcp', mcp: { transport: 'stdio', command, args } })) as { slug: string };
     const guide = join(root, 'sources', docs.slug, 'guide.md');
@@ -191,7 +194,7 @@ describe.each(['022', '000'])('a server holding webhook secrets, started under u
     expect(secretsInChildren(server.child.pid as number)).toEqual([]);
   }, 90_000);
 
-  it("a flag change's webhook is sent with the secrets expanded, and queued for a retry without them or its literal credentials", async () => {
+  it.sequential("a flag change's webhook is sent with the secrets expanded, and queued for a retry without them or its literal credentials", async () => {
     const queue = join(root, 'automations-retry-queue.jsonl');
     await expect.poll(() => existsSync(queue) && readFileSync(queue, 'utf8').endsWith('\n'), { timeout: 30_000 }).toBe(true);
     // The three immediate attempts carried the secrets where the action put them.
@@ -210,7 +213,7 @@ describe.each(['022', '000'])('a server holding webhook secrets, started under u
     for (const name of ['automations-history.jsonl', 'events.jsonl']) expect(leaked(readFileSync(join(root, name), 'utf8')), name).toEqual([]);
   }, 60_000);
 
-  it('has written only files and folders its owner alone can use', async () => {
+  it.sequential('has written only files and folders its owner alone can use', async () => {
     expect(await server.stop()).toBe(0);
     expect(modes(sandbox.env.HOME).filter((line) => !/ (600|700\/)$/.test(line))).toEqual([]);
     // The automations' own files are among them.

@@ -172,10 +172,21 @@ describe('the composer card', () => {
     expect(document.querySelector('[data-slot="input-container"]')?.textContent).toContain('U+202E');
   });
 
-  it('animates its height from the composer to the request card, reporting the whole change frame by frame', () => {
+  it('animates its height from the composer to the request card, reporting the whole change frame by frame as each height is drawn', () => {
     vi.useFakeTimers({ toFake: ['requestAnimationFrame', 'cancelAnimationFrame', 'performance'] });
     try {
-      const onAnimatedHeightChange = vi.fn();
+      // Unmeasured (as here) the card runs between the fallback heights of the two kinds of content.
+      const from = 114;
+      const to = 200;
+      let total = 0;
+      // The card's height at each report, beside the height the reports so far add up to: a report that runs ahead
+      // of the drawn height leaves the transcript's hold at the bottom a step short.
+      const seen: [string, string][] = [];
+      const onAnimatedHeightChange = vi.fn((delta: number) => {
+        total += delta;
+        const drawn = (document.querySelector('[data-slot="input-container"]') as HTMLElement).style.height;
+        seen.push([drawn, total === to - from ? '' : `${from + total}px`]);
+      });
       const store = createStore();
       const view = render(
         <Provider store={store}>
@@ -187,11 +198,11 @@ describe('the composer card', () => {
           <InputContainer {...base} structuredInput={permission} onAnimatedHeightChange={onAnimatedHeightChange} />
         </Provider>,
       );
-      act(() => vi.advanceTimersByTime(400));
-      const total = onAnimatedHeightChange.mock.calls.reduce((sum, [delta]) => sum + (delta as number), 0);
-      // Unmeasured (as here) the card runs between the fallback heights of the two kinds of content.
+      // A frame at a time, each drawn before the next, as a browser runs them.
+      for (let frame = 0; frame < 25; frame++) act(() => vi.advanceTimersByTime(16));
       expect(onAnimatedHeightChange.mock.calls.length).toBeGreaterThan(2);
-      expect(total).toBeCloseTo(200 - 114, 5);
+      expect(total).toBeCloseTo(to - from, 5);
+      expect(seen.map(([drawn]) => drawn)).toEqual(seen.map(([, reported]) => reported));
       expect((document.querySelector('[data-slot="input-container"]') as HTMLElement).style.height).toBe('');
     } finally {
       vi.useRealTimers();

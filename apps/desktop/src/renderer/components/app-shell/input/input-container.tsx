@@ -82,6 +82,8 @@ export function InputContainer(props: InputContainerProps) {
   // On a change of mode the card runs from its last height to the new content's, reporting each frame's change.
   const lastHeight = useRef<number | null>(null);
   const [animating, setAnimating] = useState<number | null>(null);
+  // The running animation's end and the height last reported of it.
+  const run = useRef<{ to: number; reported: number } | null>(null);
   const modeKey = structuredInput ? structuredInput.type : 'freeform';
   const previousKey = useRef(modeKey);
   useLayoutEffect(() => {
@@ -96,22 +98,20 @@ export function InputContainer(props: InputContainerProps) {
     const from = lastHeight.current ?? fallbackHeight(undefined, compactMode);
     lastHeight.current = measured;
     if (from === measured || prefersReducedMotion()) {
+      run.current = null;
       onAnimatedHeightChange?.(measured - from);
       return;
     }
+    run.current = { to: measured, reported: from };
     setAnimating(from);
     const duration = DURATION.base * 1000;
     // The incoming content fades in over the same time; the outgoing one is gone with its mode.
     content.animate?.([{ opacity: 0 }, { opacity: 1 }], { duration, easing: `cubic-bezier(${EASE.standard.join(',')})` });
     const start = performance.now();
-    let reported = from;
     let frame = requestAnimationFrame(function step(now) {
       const progress = Math.min(1, (now - start) / duration);
-      const height = from + (measured - from) * easeStandard(progress);
-      onAnimatedHeightChange?.(height - reported);
-      reported = height;
       if (progress < 1) {
-        setAnimating(height);
+        setAnimating(from + (measured - from) * easeStandard(progress));
         frame = requestAnimationFrame(step);
       } else {
         setAnimating(null);
@@ -121,6 +121,19 @@ export function InputContainer(props: InputContainerProps) {
     // The animation restarts only on a change of mode.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [modeKey]);
+  // Each height is reported as it is committed, so the layout that applies it is the one its listeners see. Told
+  // from the animation's frame instead, a busy page committed the last height a frame after its report, and the
+  // transcript that holds its reader at the bottom on each reported change missed the last one.
+  useLayoutEffect(() => {
+    const current = run.current;
+    if (!current) return;
+    const height = animating ?? current.to;
+    if (animating === null) run.current = null;
+    onAnimatedHeightChange?.(height - current.reported);
+    current.reported = height;
+    // Only a committed height is news; the listener may change between frames.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [animating]);
 
   return (
     <div

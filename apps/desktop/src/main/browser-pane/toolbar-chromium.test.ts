@@ -45,6 +45,9 @@ describe.skipIf(!chromiumPath)('the toolbar window of a pane in Chromium (skippe
       toolbar: { pageUrl: pageFileUrl(fixture.root, PAGE_SHELLS.browserToolbar), bridgeScript: toolbarBridgeScript() },
     });
     registerToolbarIpc(fixture.host.ipcMain, manager.toolbarHandlers(), log);
+    // Chromium ends with its last window: a pane of another workspace, with its toolbar window, stays open for
+    // the whole file, so each test's windows open in the running Chromiums instead of new launches.
+    manager.createInstance('keeper', { workspaceId: 'ws-keeper' });
   }, 180_000);
 
   afterAll(async () => {
@@ -106,7 +109,9 @@ describe.skipIf(!chromiumPath)('the toolbar window of a pane in Chromium (skippe
     await until(() => manager.getInstance(id)?.url, (url) => url === `${pages.origin}/two`);
     await until(address, (value) => value === `${pages.origin}/two`);
 
-    // A title the page sets later, without navigating, reaches the pane's state.
+    // A title the page sets later, without navigating, reaches the pane's state. Set once the page's own title
+    // is in: a document committed but not yet parsed has no head, and a title set then is lost.
+    await until(() => manager.getInstance(id)?.title, (title) => title === 'Two');
     await manager.evaluate(id, `document.title = 'Two (3 unread)'`);
     await until(() => manager.getInstance(id)?.title, (title) => title === 'Two (3 unread)');
 

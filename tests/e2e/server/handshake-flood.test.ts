@@ -1,10 +1,10 @@
 // A neighbour on the same machine guessing the `npm start` server's token from a process of its own, while the
-// user's clients (the shared RPC client, each given one second to be admitted) keep connecting: every local
-// client comes from 127.0.0.1, so a back-off kept per address must not fall on the user too.
+// user's clients (the shared RPC client) keep connecting: every local client comes from 127.0.0.1, so a back-off
+// kept per address must not fall on the user too. One after another, each is given one second to be admitted.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { WsRpcClient } from '@devev-ozidu/shared/rpc/client';
+import { CONNECT_TIMEOUT_MS, WsRpcClient } from '@devev-ozidu/shared/rpc/client';
 import { createNodeSocket } from '../../../packages/server-core/src/transport/node-socket';
 import { createTempConfig, type TempConfig } from '../../fixtures/temp-config';
 import { startServerProcess, type ServerProcess } from '../conversation/server-process';
@@ -49,8 +49,8 @@ function sent(count: number): Promise<void> {
   });
 }
 
-function userClient(): WsRpcClient {
-  return new WsRpcClient(server.url, { socketFactory: createNodeSocket, token: server.token, autoReconnect: false, connectTimeout: 1_000 });
+function userClient(connectTimeout = 1_000): WsRpcClient {
+  return new WsRpcClient(server.url, { socketFactory: createNodeSocket, token: server.token, autoReconnect: false, connectTimeout });
 }
 
 beforeAll(async () => {
@@ -87,7 +87,9 @@ describe('a flood of wrong tokens from one local process', () => {
   });
 
   it('admits fifty clients connecting at once', async () => {
-    const clients = Array.from({ length: 50 }, userClient);
+    // More than the server keeps in their handshake at once: those refused for now come back "later" within
+    // their connect time, the client's own, which a busy machine needs in full for fifty.
+    const clients = Array.from({ length: 50 }, () => userClient(CONNECT_TIMEOUT_MS));
     try {
       const answers = await Promise.all(clients.map((client) => client.invoke('server:getWorkspaces')));
       expect(answers.every(Array.isArray)).toBe(true);

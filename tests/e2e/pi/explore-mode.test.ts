@@ -6,7 +6,7 @@
 // turn goes on.
 import { mkdirSync } from 'node:fs';
 import { basename, join } from 'node:path';
-import { afterAll, beforeAll, describe, it as base } from 'vitest';
+import { afterAll, describe, it as base } from 'vitest';
 import {
   expectNetworkRedirectsRefused, expectNpmKeptFromFolderRegistry, expectProbesRefused, expectReadsRanClean, expectRedirectReadsRun, installShippedPermissions,
   makeProbeFolder, probeCommands, probeReads, turnToolResults, type ExploreShellTurn, type ProbeFolder,
@@ -18,14 +18,11 @@ import type { PiAgent as PiAgentClass } from '../../../packages/shared/src/agent
 import { PI_SERVER_SCRIPT } from '../../fixtures/pi-runtime-env';
 
 
-let temp: TempConfig;
-let PiAgent: typeof PiAgentClass;
-
-beforeAll(async () => {
-  temp = createTempConfig('pi-explore-', { shippedDefaults: true, home: true });
-  ({ PiAgent } = await import('../../../packages/shared/src/agent/pi-agent'));
-  await installShippedPermissions();
-});
+// Loaded while the file is collected, after the temporary configuration is in place: an import held up on a busy
+// machine is then no hook running into its time-out.
+const temp: TempConfig = createTempConfig('pi-explore-', { shippedDefaults: true, home: true });
+const { PiAgent }: { PiAgent: typeof PiAgentClass } = await import('../../../packages/shared/src/agent/pi-agent');
+await installShippedPermissions();
 afterAll(() => temp.dispose());
 
 type AgentIn = (folder: ProbeFolder, mode: PermissionMode, env?: Record<string, string>) => PiAgentClass;

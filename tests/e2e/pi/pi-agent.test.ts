@@ -4,7 +4,7 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, readlinkSync, realpat
 import { createServer, request } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { basename, dirname, join } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it as base, vi } from 'vitest';
+import { afterAll, afterEach, describe, expect, it as base, vi } from 'vitest';
 import { z } from 'zod';
 import { IMAGE_LIMITS } from '../../../packages/shared/src/utils/attachments';
 import { isSameProcessRunning } from '../../../packages/shared/src/utils/process-tree.mjs';
@@ -24,22 +24,14 @@ import { installRewriterStandIn, REWRITER_CASES, REWRITTEN_COMMAND } from '../..
 
 const INTERCEPTOR = join(import.meta.dirname, '../../../packages/shared/src/interceptor/entry.ts');
 
-let temp: TempConfig;
-let PiAgent: typeof PiAgentClass;
-let shared: {
-  setSessionToolsEnvironment: typeof import('../../../packages/shared/src/agent/session-scoped-tools').setSessionToolsEnvironment;
-};
-let childProcesses: typeof import('../../../packages/shared/src/utils/child-registry').childProcesses;
-let spares: typeof import('../../../packages/shared/src/agent/pi-spare-children');
-
-beforeAll(async () => {
-  temp = createTempConfig('pi-agent-', { shippedDefaults: true, home: true });
-  ({ PiAgent } = await import('../../../packages/shared/src/agent/pi-agent'));
-  // The registry the agents of this file list their children with, loaded with them.
-  ({ childProcesses } = await import('../../../packages/shared/src/utils/child-registry'));
-  shared = await import('../../../packages/shared/src/agent/session-scoped-tools');
-  spares = await import('../../../packages/shared/src/agent/pi-spare-children');
-});
+// Loaded while the file is collected, after the temporary configuration is in place: an import held up on a busy
+// machine is then no hook running into its time-out.
+const temp: TempConfig = createTempConfig('pi-agent-', { shippedDefaults: true, home: true });
+const { PiAgent }: { PiAgent: typeof PiAgentClass } = await import('../../../packages/shared/src/agent/pi-agent');
+// The registry the agents of this file list their children with, loaded with them.
+const { childProcesses } = await import('../../../packages/shared/src/utils/child-registry');
+const shared = await import('../../../packages/shared/src/agent/session-scoped-tools');
+const spares = await import('../../../packages/shared/src/agent/pi-spare-children');
 afterAll(() => temp.dispose());
 
 afterEach(() => shared.setSessionToolsEnvironment(undefined));
@@ -416,6 +408,8 @@ describe.concurrent('images too large for the model API', () => {
   });
 });
 
+// The cases from here on set what every agent of the process reads (the session tools, the stored configuration,
+// the environment, spare children), so they run one at a time, after those above.
 describe('a session tool in a pi turn', () => {
   it('runs a session tool in the main process as a proxy tool', async ({ server, makeAgent }) => {
     const root = temp.caseDir();

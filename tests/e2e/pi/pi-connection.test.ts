@@ -3,7 +3,7 @@
 // scripted model server.
 import { mkdirSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, it as base, vi } from 'vitest';
+import { afterAll, describe, it as base, vi } from 'vitest';
 import { createTempConfig, type TempConfig } from '../../fixtures/temp-config';
 import { reply, startFakeModelServer, type FakeModelServer } from '../../fixtures/fake-model-server';
 import type { AgentEvent } from '../../../packages/shared/src/agent/backend/events';
@@ -14,13 +14,10 @@ import type { ParentMessage } from '../../../packages/shared/src/agent/backend/p
 import { PI_SERVER_SCRIPT } from '../../fixtures/pi-runtime-env';
 
 
-let temp: TempConfig;
-let PiAgent: typeof PiAgentClass;
-
-beforeAll(async () => {
-  temp = createTempConfig('pi-connection-', { shippedDefaults: true, home: true });
-  ({ PiAgent } = await import('../../../packages/shared/src/agent/pi-agent'));
-});
+// Loaded while the file is collected, after the temporary configuration is in place: an import held up on a busy
+// machine is then no hook running into its time-out.
+const temp: TempConfig = createTempConfig('pi-connection-', { shippedDefaults: true, home: true });
+const { PiAgent }: { PiAgent: typeof PiAgentClass } = await import('../../../packages/shared/src/agent/pi-agent');
 afterAll(() => temp.dispose());
 
 type Connection = Omit<PiAgentConfig, 'workspace' | 'session' | 'provider' | 'isHeadless'>;

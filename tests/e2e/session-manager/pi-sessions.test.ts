@@ -6,7 +6,7 @@
 // these cases fits the protocol's session event schemas.
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it as base } from 'vitest';
+import { afterAll, describe, expect, it as base } from 'vitest';
 import { block, reply, startFakeModelServer, type FakeModelServer } from '../../fixtures/fake-model-server';
 import { piSessionDeps } from '../../fixtures/pi-runtime-env';
 import { createTempConfig, type TempConfig } from '../../fixtures/temp-config';
@@ -17,20 +17,15 @@ type Support = typeof import('../../../packages/server-core/src/sessions/test-su
 type Kit = ReturnType<Support['createManagerKit']>;
 type PiModule = typeof import('../../../packages/shared/src/agent/pi-agent');
 
-let temp: TempConfig;
-let support: Support;
-let pi: PiModule;
-let anchorsModule: typeof import('../../../packages/server-core/src/sessions/turn-anchors');
-let spares: typeof import('../../../packages/shared/src/agent/pi-spare-children');
+// Loaded while the file is collected, after the temporary configuration is in place: an import held up on a busy
+// machine is then no hook running into its time-out.
+const temp: TempConfig = createTempConfig('pi-sessions-', { shippedDefaults: true, home: true });
+const support: Support = await import('../../../packages/server-core/src/sessions/test-support');
+const pi: PiModule = await import('../../../packages/shared/src/agent/pi-agent');
+const anchorsModule = await import('../../../packages/server-core/src/sessions/turn-anchors');
+const spares = await import('../../../packages/shared/src/agent/pi-spare-children');
 const events = eventCollector();
 
-beforeAll(async () => {
-  temp = createTempConfig('pi-sessions-', { shippedDefaults: true, home: true });
-  support = await import('../../../packages/server-core/src/sessions/test-support');
-  pi = await import('../../../packages/shared/src/agent/pi-agent');
-  anchorsModule = await import('../../../packages/server-core/src/sessions/turn-anchors');
-  spares = await import('../../../packages/shared/src/agent/pi-spare-children');
-});
 afterAll(() => temp.dispose());
 afterAll(({}, suite) => {
   if (everyCaseRan(suite)) expect([...events.seen]).toEqual(expect.arrayContaining([...SCRIPTED_TURN_KINDS]));

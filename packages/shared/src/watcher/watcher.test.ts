@@ -2,7 +2,7 @@ import { spawn } from 'node:child_process';
 import { mkdirSync, readFileSync, renameSync, rmSync, unlinkSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTempConfig, type TempConfig } from '../../../../tests/fixtures/temp-config';
 import type { ConfigWatcher } from './watcher';
 import type { FolderWatchHandlers, FolderWatchOptions, OpenFolderWatch } from './watcher-fs';
@@ -66,18 +66,31 @@ function editSessionHeader(patch: Record<string, unknown>): void {
   renameSync(`${file}.edit`, file);
 }
 
-beforeEach(async () => {
+let themes: typeof import('../config/themes');
+let statuses: typeof import('../statuses/storage');
+let sessions: typeof import('../sessions/storage');
+
+// The modules fix the config folder when they load: one folder and one load serve the file, the folder emptied and
+// every case given a workspace of its own.
+beforeAll(async () => {
   tempConfig = createTempConfig('config-watcher-');
-  ({ root: work, configDir } = tempConfig);
-  workspaceDir = join(work, 'workspaces', WORKSPACE);
-  vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+  ({ configDir } = tempConfig);
   mod = await import('./watcher');
   files = await import('../utils/files');
-  const themes = await import('../config/themes');
-  const statuses = await import('../statuses/storage');
-  const sessions = await import('../sessions/storage');
+  themes = await import('../config/themes');
+  statuses = await import('../statuses/storage');
+  sessions = await import('../sessions/storage');
+});
+
+afterAll(() => tempConfig.dispose());
+
+beforeEach(async () => {
+  work = tempConfig.caseDir();
+  workspaceDir = join(work, 'workspaces', WORKSPACE);
+  vi.spyOn(console, 'warn').mockImplementation(() => undefined);
 
   // Everything exists before the watcher starts, so what it reports is the test's edits alone.
+  rmSync(configDir, { recursive: true, force: true });
   mkdirSync(configDir, { recursive: true });
   writeConfig();
   writeJson(cfg('preferences.json'), { name: 'Ada', timezone: 'Europe/Berlin' });
@@ -105,7 +118,7 @@ beforeEach(async () => {
 afterEach(async () => {
   await Promise.all(running.splice(0).map((watcher) => watcher.dispose()));
   vi.restoreAllMocks();
-  tempConfig.dispose();
+  rmSync(work, { recursive: true, force: true });
 });
 
 async function startWatcher(
@@ -857,14 +870,21 @@ console.log('disposed');
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     let output = '';
-    child.stdout.on('data', (chunk) => (output += chunk));
-    child.stderr.on('data', (chunk) => (output += chunk));
+    let timer: NodeJS.Timeout | undefined;
     const code = await new Promise<number | null>((resolve, reject) => {
-      // Held open by a leftover handle, the child would never exit; that is the fault this guards against.
-      const timer = setTimeout(() => {
-        child.kill('SIGKILL');
-        reject(new Error(`child did not exit: ${output}`));
-      }, 10_000);
+      // Held open by a leftover handle, the child would never exit once its watcher is disposed; that is the fault
+      // this guards against. Only the time after the dispose counts: starting the child can take long on a busy machine.
+      const read = (chunk: Buffer) => {
+        output += chunk;
+        if (!timer && output.includes('disposed')) {
+          timer = setTimeout(() => {
+            child.kill('SIGKILL');
+            reject(new Error(`child did not exit: ${output}`));
+          }, 10_000);
+        }
+      };
+      child.stdout.on('data', read);
+      child.stderr.on('data', read);
       child.on('exit', (exitCode) => {
         clearTimeout(timer);
         resolve(exitCode);
@@ -872,5 +892,5 @@ console.log('disposed');
     });
     expect(output).toContain('disposed');
     expect(code).toBe(0);
-  }, 20_000);
+  });
 });

@@ -7,7 +7,6 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { reply } from '../../fixtures/fake-anthropic';
 import { buildPage, closeHarness, hasChromium, openPage, type BuiltPage, type OpenedPage } from '../page-harness/page';
 import { startHarnessServer, type HarnessServer } from '../page-harness/server';
 
@@ -30,7 +29,8 @@ describe.skipIf(!hasChromium)('the application menu reaching the window page in 
 
   beforeAll(async () => {
     harness = await startHarnessServer({ entry: join(import.meta.dirname, 'menu-server.ts'), env: { MENU_CHOICE_FILE: choiceFile } });
-    await harness.sessionWithTurns('Menu', [{ prompt: 'hello', reply: reply.text('Hello back.') }]);
+    // A row in the list is all the menu's entries need; no turn is run for it.
+    await harness.sessionWithTurns('Menu', []);
     built = await buildPage(join(import.meta.dirname, 'pages', 'frame.tsx'));
     opened = await openPage({
       url: built.url,

@@ -15,7 +15,8 @@ describe.skipIf(!hasChromium)('a feature registered outside the frame (skipped w
 
   beforeAll(async () => {
     harness = await startHarnessServer();
-    await harness.sessionWithTurns('Existing', [{ prompt: 'hello', reply: reply.text('Hello back.') }]);
+    // A row in the list to wait for; the one turn the test runs is the one whose push it hears.
+    await harness.sessionWithTurns('Existing', []);
     built = await buildPage(join(import.meta.dirname, 'pages', 'throwaway-feature.tsx'));
     opened = await openPage({ url: built.url, server: harness });
     await opened.page.locator('[data-testid="session-row"]').first().waitFor();

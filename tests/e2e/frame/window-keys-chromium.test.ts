@@ -3,7 +3,6 @@
 
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { reply } from '../../fixtures/fake-anthropic';
 import { startBuiltWindow, type BuiltWindow } from '../page-harness/built-window';
 import { hasChromium, openPage, type OpenedPage } from '../page-harness/page';
 
@@ -16,7 +15,8 @@ describe.skipIf(!hasChromium)('the window keys and the app menu in Chromium (ski
 
   beforeAll(async () => {
     built = await startBuiltWindow();
-    await built.harness.sessionWithTurns('Keys', [{ prompt: 'hello', reply: reply.text('Hello back.') }]);
+    // A row to click, which gives the page the keyboard; no turn is run for it.
+    await built.harness.sessionWithTurns('Keys', []);
     opened = await openPage({
       url: `${built.pages.origin}/index.html?workspaceId=${built.harness.workspaceId}`,
       server: built.harness,

@@ -45,7 +45,8 @@ describe.skipIf(!hasChromium)('activity groups of a turn card in Chromium (skipp
     harness.api.setFallback(delegation);
     delegated = await harness.sessionWithTurns('Delegated', [{ prompt: 'delegate the listing', reply: delegation }]);
     harness.api.setFallback(reply.text('fallback'));
-    other = await harness.sessionWithTurns('Other', [{ prompt: 'hello', reply: reply.text('Hello back.') }]);
+    // Only somewhere to switch to and back from: no turn is run for it.
+    other = await harness.sessionWithTurns('Other', []);
     built = await buildPage(join(import.meta.dirname, '..', 'frame', 'pages', 'frame.tsx'));
     opened = await openPage({ url: built.url, server: harness });
     page = opened.page;

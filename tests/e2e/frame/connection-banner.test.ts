@@ -3,7 +3,6 @@
 
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { reply } from '../../fixtures/fake-anthropic';
 import { buildPage, closeBrowser, hasChromium, openPage, type BuiltPage, type OpenedPage } from '../page-harness/page';
 import { startHarnessServer, type HarnessServer } from '../page-harness/server';
 
@@ -16,7 +15,8 @@ describe.skipIf(!hasChromium)('the connection banner in Chromium (skipped withou
 
   beforeAll(async () => {
     harness = await startHarnessServer();
-    session = await harness.sessionWithTurns('Kept', [{ prompt: 'hello', reply: reply.text('Hi.') }]);
+    // A row the list keeps once the server is gone; no turn is run for it.
+    session = await harness.sessionWithTurns('Kept', []);
     built = await buildPage(join(import.meta.dirname, 'pages', 'frame.tsx'));
     opened = await openPage({
       url: built.url,

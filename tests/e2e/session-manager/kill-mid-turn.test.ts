@@ -79,6 +79,8 @@ function startRun(rootPath: string, label: string): PendingRun {
   let stderr = '';
   let killed = false;
   child.stderr.on('data', (chunk) => (stderr += chunk));
+  // A child that died while loading can't be written to; `run` reports how it ended.
+  child.stdin.on('error', () => undefined);
   child.stdout.on('data', (chunk) => {
     stdout += chunk;
     if (!killed && /^ready$/m.test(stdout)) {

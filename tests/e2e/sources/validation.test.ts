@@ -117,7 +117,7 @@ describe('NorvoMcpClient environment of a local server', () => {
     process.env = saved;
   });
 
-  it.each([
+  const CASES: Array<[string, string | undefined, string]> = [
     ['OPENAI_API_KEY', undefined, '(unset)'],
     ['GITHUB_TOKEN', undefined, '(unset)'],
     ['NORVO_SERVER_TOKEN', undefined, '(unset)'],
@@ -125,17 +125,27 @@ describe('NorvoMcpClient environment of a local server', () => {
     ['OPENAI_API_KEY', 'from-source-env', 'from-source-env'],
     ['NORVO_WH_CHAT_PATH', undefined, '(unset)'],
     ['HARMLESS_SETTING', undefined, 'main-process'],
-  ])('%s set by the main process, source env %s: the child sees %s', async (name, sourceValue, seen) => {
-    process.env[name] = 'main-process';
-    const config = fixtureServer('mcp-paged-server.ts', ['--echo-env', name]);
-    const client = new NorvoMcpClient({ transport: 'stdio', command: config.command, args: config.args, env: sourceValue ? { [name]: sourceValue } : undefined });
-    try {
-      const result = await client.callTool('env', {});
-      expect(result.content).toEqual([{ type: 'text', text: seen }]);
-    } finally {
-      await client.close();
-      delete process.env[name];
-    }
+  ];
+
+  // Every name is set in the main process for the whole table, so the cases' servers can start side by side.
+  describe.concurrent('each variable', () => {
+    beforeAll(() => {
+      for (const [name] of CASES) process.env[name] = 'main-process';
+    });
+    afterAll(() => {
+      for (const [name] of CASES) delete process.env[name];
+    });
+
+    it.for(CASES)('%s set by the main process, source env %s: the child sees %s', async ([name, sourceValue, seen], { expect }) => {
+      const config = fixtureServer('mcp-paged-server.ts', ['--echo-env', name]);
+      const client = new NorvoMcpClient({ transport: 'stdio', command: config.command, args: config.args, env: sourceValue ? { [name]: sourceValue } : undefined });
+      try {
+        const result = await client.callTool('env', {});
+        expect(result.content).toEqual([{ type: 'text', text: seen }]);
+      } finally {
+        await client.close();
+      }
+    });
   });
 
   it('a client closed while it connects ends its server, and is not started again by a later call', async () => {

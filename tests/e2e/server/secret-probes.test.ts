@@ -61,7 +61,9 @@ function decrypted(credentials: string, machineId: string): string {
   }
 }
 
-describe.each(['022', '000'])('a server started under umask %s', (umask) => {
+// Each umask has a sandbox, model servers and server of its own, and each runtime a model server of its own, so
+// every case runs side by side; a probe's shell sees only its own sandbox's processes.
+describe.concurrent.each(['022', '000'])('a server started under umask %s', (umask) => {
   let sandbox: ClaudeRuntimeSandbox;
   let anthropic: FakeAnthropicServer;
   let model: FakeModelServer;

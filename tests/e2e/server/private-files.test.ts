@@ -39,7 +39,9 @@ function modes(root: string): string[] {
   return found;
 }
 
-describe.each(['000', '022'])('a server started under umask %s', (umask) => {
+// The two servers have a sandbox, home and model servers of their own and run side by side; each one's cases
+// build on each other and run in order.
+describe.concurrent.each(['000', '022'])('a server started under umask %s', (umask) => {
   let sandbox: ClaudeRuntimeSandbox;
   let anthropic: FakeAnthropicServer;
   let model: FakeModelServer;
@@ -69,21 +71,21 @@ describe.each(['000', '022'])('a server started under umask %s', (umask) => {
     await sandbox.dispose();
   }, 120_000);
 
-  it('tests a pi connection, leaving nothing of the test behind', async () => {
+  it.sequential('tests a pi connection, leaving nothing of the test behind', async ({ expect }) => {
     expect(await client.invoke('llmConnections:save', scriptedPiConnection('scripted-pi', model.openaiBaseUrl))).toEqual({ success: true });
     expect(await client.invoke('llmConnections:test', 'scripted-pi')).toEqual({ success: true });
     expect(model.requests.length).toBeGreaterThan(0);
     expect(readdirSync(join(configDir, 'tmp'))).toEqual([]);
   });
 
-  it('runs a turn on a pi connection', async () => {
+  it.sequential('runs a turn on a pi connection', async ({ expect }) => {
     const session = (await client.invoke('sessions:create', workspaceId, { llmConnection: 'scripted-pi', permissionMode: 'allow-all' })) as { id: string };
     model.enqueue(reply.text('Hello from pi.'));
     await client.invoke('sessions:sendMessage', session.id, 'hi');
     await waitForSessionEvent(client, session.id, 'complete');
   });
 
-  it("calls a local source from an Anthropic session; the source's process is the server's child and holds no secret", async () => {
+  it.sequential("calls a local source from an Anthropic session; the source's process is the server's child and holds no secret", async ({ expect }) => {
     expect(await setUpScriptedAnthropic(client, anthropic.url, CONNECTION_KEY)).toEqual({ success: true });
     const { command, args } = fixtureServer('mcp-paged-server.ts', ['--echo-env', 'ANTHROPIC_API_KEY', marker]);
     const docs = (await client.invoke('sources:create', workspaceId, { name: 'Docs', type: 'mcp', mcp: { transport: 'stdio', command, args } })) as { slug: string };
@@ -114,7 +116,7 @@ describe.each(['000', '022'])('a server started under umask %s', (umask) => {
     expect(Object.entries(source[0].env).filter(([name, value]) => name in SERVER_SECRETS || secrets.includes(value))).toEqual([]);
   });
 
-  it('has written only files its owner alone can read, and nothing in the home folder but the config folder', async () => {
+  it.sequential('has written only files its owner alone can read, and nothing in the home folder but the config folder', async ({ expect }) => {
     expect(await server.stop()).toBe(0);
     // The source ends with the server (its input closes with the server's end).
     await expect.poll(() => processesWithArgument(marker), { timeout: 10_000 }).toEqual([]);

@@ -14,22 +14,14 @@ export interface AxeFinding {
   nodes: string[];
 }
 
-export interface AxeOptions {
-  /**
-   * Leaves out the rules whose findings are only ever moderate or minor. A rule that declares its impact gives that
-   * impact to every finding of its own, so what is found serious or critical is the same, for less work: worth it
-   * where one page is checked many times over.
-   */
-  seriousRulesOnly?: boolean;
-  /**
-   * Leaves the page's frames unvisited. axe-core is loaded in the top document alone, so a frame never answers its
-   * call and is skipped anyway, after half a second's wait for each frame on every check.
-   */
-  skipFrames?: boolean;
-}
-
-/** axe-core's serious and critical findings on the page as it is now; `exclude` takes selectors of elements left unchecked. */
-export async function seriousFindings(page: Page, exclude: readonly string[] = [], options: AxeOptions = {}): Promise<AxeFinding[]> {
+/**
+ * axe-core's serious and critical findings on the page as it is now; `exclude` takes selectors of elements left
+ * unchecked. The rules whose findings are only ever moderate or minor are left out: a rule that declares its impact
+ * gives it to every finding of its own, so what is found is the same, for less work. Frames are left unvisited:
+ * axe-core is loaded in the top document alone, so a frame never answers and was skipped anyway, after half a
+ * second's wait for each frame on every check.
+ */
+export async function seriousFindings(page: Page, exclude: readonly string[] = []): Promise<AxeFinding[]> {
   // axe-core is evaluated once per document: sent with every check, its half a megabyte was parsed every time.
   if (!(await page.evaluate('typeof window.axe === "object"'))) await page.evaluate(axeSource);
   // Evaluated over the driver, which the page's script policy does not cover. Colours are read once the layers that
@@ -46,11 +38,8 @@ export async function seriousFindings(page: Page, exclude: readonly string[] = [
     for (const [a] of held) { a.pause(); a.currentTime = 0; }
     try {
       const exclude = ${JSON.stringify(exclude.map((selector) => [selector]))};
-      const options = { resultTypes: ['violations'] };
-      if (${options.skipFrames === true}) options.iframes = false;
-      if (${options.seriousRulesOnly === true}) {
-        options.rules = Object.fromEntries(window.axe._audit.rules.filter((r) => r.impact === 'minor' || r.impact === 'moderate').map((r) => [r.id, { enabled: false }]));
-      }
+      const rules = Object.fromEntries(window.axe._audit.rules.filter((r) => r.impact === 'minor' || r.impact === 'moderate').map((r) => [r.id, { enabled: false }]));
+      const options = { resultTypes: ['violations'], iframes: false, rules };
       const result = await window.axe.run(exclude.length > 0 ? { exclude } : document, options);
       return result.violations
         .filter((v) => v.impact === 'serious' || v.impact === 'critical')

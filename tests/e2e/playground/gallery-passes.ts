@@ -52,7 +52,7 @@ export function describeAxeSlice(number: number): void {
         async (id, variant) => {
           // A dialog the entry opens is checked while it is open, then closed so the walk can go on.
           const exclude = visits++ === 0 ? HIGHLIGHT_TOKENS : [...HIGHLIGHT_TOKENS, ...GALLERY_FRAME];
-          for (const finding of await seriousFindings(page, exclude, { seriousRulesOnly: true, skipFrames: true })) {
+          for (const finding of await seriousFindings(page, exclude)) {
             if (!kept(id, variant, finding.id)) found.push(`${id} / ${variant}: ${finding.id} (${finding.impact}) ×${finding.count} at ${finding.nodes.join(', ')}`);
           }
           await dismissDialog(page);

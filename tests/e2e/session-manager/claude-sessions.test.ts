@@ -4,7 +4,7 @@
 // session resumes its runtime session, and a branch resumes the source's runtime session at the answer it was
 // made at. Every event the manager emitted in these cases fits the protocol's session event schemas.
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { claudeTestAgentOptions, createClaudeRuntimeSandbox, type ClaudeRuntimeSandbox } from '../../fixtures/claude-runtime-env';
 import { block, reply, startFakeAnthropic, type FakeAnthropicServer } from '../../fixtures/fake-anthropic';
 import { createTempConfig, type TempConfig } from '../../fixtures/temp-config';
@@ -15,22 +15,16 @@ import type { WorkspaceEntry } from '../../../packages/server-core/src/sessions/
 type Support = typeof import('../../../packages/server-core/src/sessions/test-support');
 type Kit = ReturnType<Support['createManagerKit']>;
 
-let temp: TempConfig;
-let sandbox: ClaudeRuntimeSandbox;
+// Loaded while the file is collected, after the temporary configuration is in place: an import held up on a busy
+// machine is then no hook running into its time-out.
+const temp: TempConfig = createTempConfig('claude-sessions-', { shippedDefaults: true });
+const sandbox: ClaudeRuntimeSandbox = await createClaudeRuntimeSandbox();
+const support: Support = await import('../../../packages/server-core/src/sessions/test-support');
+const { ClaudeAgent } = await import('@devev-ozidu/shared/agent/claude-agent');
+const anchorsModule = await import('../../../packages/server-core/src/sessions/turn-anchors');
 let api: FakeAnthropicServer;
-let support: Support;
-let ClaudeAgent: typeof import('@devev-ozidu/shared/agent/claude-agent').ClaudeAgent;
-let anchorsModule: typeof import('../../../packages/server-core/src/sessions/turn-anchors');
 const kits: Kit[] = [];
 const events = eventCollector();
-
-beforeAll(async () => {
-  temp = createTempConfig('claude-sessions-', { shippedDefaults: true });
-  sandbox = await createClaudeRuntimeSandbox();
-  support = await import('../../../packages/server-core/src/sessions/test-support');
-  ({ ClaudeAgent } = await import('@devev-ozidu/shared/agent/claude-agent'));
-  anchorsModule = await import('../../../packages/server-core/src/sessions/turn-anchors');
-});
 beforeEach(async () => {
   api = await startFakeAnthropic({ fallback: reply.text('fallback') });
 });

@@ -11,7 +11,7 @@
 // session manager of its own, closed by a hook of that case's own context: a hook registered without it goes to
 // whichever case runs at the moment, and would close this case's session and server when that other one ends.
 import { createServer, connect, type AddressInfo, type Server } from 'node:net';
-import { afterAll, beforeAll, describe, expect, it, type TestContext } from 'vitest';
+import { afterAll, describe, expect, it, type TestContext } from 'vitest';
 import { createClaudeRuntimeSandbox, type ClaudeRuntimeSandbox } from '../../fixtures/claude-runtime-env';
 import { CLOSED_PORT_HOST, closedPort } from '../../fixtures/closed-port';
 import { block, reply, startFakeModelServer, type FakeModelServer, type Reply } from '../../fixtures/fake-model-server';
@@ -25,19 +25,13 @@ type Kit = ReturnType<Support['createManagerKit']>;
 /** Longer than any case's lowered retries and idle limit; a turn that has not ended by then never will. */
 const TURN_BUDGET_MS = 60_000;
 
-let temp: TempConfig;
-let sandbox: ClaudeRuntimeSandbox;
-let support: Support;
-let pi: typeof import('../../../packages/shared/src/agent/pi-agent');
-let claude: typeof import('../../../packages/shared/src/agent/claude-agent');
-
-beforeAll(async () => {
-  temp = createTempConfig('failing-providers-', { shippedDefaults: true, home: true });
-  sandbox = await createClaudeRuntimeSandbox();
-  support = await import('../../../packages/server-core/src/sessions/test-support');
-  pi = await import('../../../packages/shared/src/agent/pi-agent');
-  claude = await import('../../../packages/shared/src/agent/claude-agent');
-});
+// Loaded while the file is collected, after the temporary configuration is in place: an import held up on a busy
+// machine is then no hook running into its time-out.
+const temp: TempConfig = createTempConfig('failing-providers-', { shippedDefaults: true, home: true });
+const sandbox: ClaudeRuntimeSandbox = await createClaudeRuntimeSandbox();
+const support: Support = await import('../../../packages/server-core/src/sessions/test-support');
+const pi = await import('../../../packages/shared/src/agent/pi-agent');
+const claude = await import('../../../packages/shared/src/agent/claude-agent');
 
 /** What one case runs on, all of it closed when the case ends. */
 interface CaseRig {

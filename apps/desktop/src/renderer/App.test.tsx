@@ -44,6 +44,13 @@ beforeEach(() => {
 });
 afterEach(() => vi.restoreAllMocks());
 
+/** The welcome step's button once it takes a press: it holds still while the start's own check still runs. */
+async function welcomeContinue(): Promise<HTMLElement> {
+  const button = (await screen.findAllByTestId('onboarding-continue'))[0]!;
+  await waitFor(() => expect(button.hasAttribute('disabled')).toBe(false));
+  return button;
+}
+
 describe('the root page', () => {
   it.each([
     ['not fully configured shows the setup screen', { getAuthState: { ...configured, setupNeeds: { ...configured.setupNeeds, isFullyConfigured: false } } }, 'onboarding-continue'],
@@ -298,7 +305,7 @@ describe('the root page', () => {
     const { fake } = mount(serverScript({ getSessionMessages: (id: string) => sessionView(id, { messages: [{ id: 'u1', role: 'user', content: 'hello', timestamp: 1 }, refused] }) }));
     fireEvent.mouseDown((await screen.findAllByTestId('session-row')).find((row) => rowTitle(row) === 'Plan') as HTMLElement);
     fireEvent.click(await screen.findByRole('button', { name: 'Set up a connection' }));
-    fireEvent.click((await screen.findAllByTestId('onboarding-continue'))[0]!);
+    fireEvent.click(await welcomeContinue());
     expect(fake.callsOf('logout')).toEqual([]);
     // Set up later: back in the window, the session shows its turns again, not an empty transcript.
     fireEvent.click(await screen.findByRole('button', { name: 'Set up later' }));
@@ -399,7 +406,7 @@ describe('keyboard focus', () => {
 
   it("each set-up step that replaces the one whose button moved it on starts the keyboard at the new step's heading", async () => {
     mount(serverScript({ getAuthState: { ...configured, setupNeeds: { ...configured.setupNeeds, isFullyConfigured: false } } }));
-    const start = await screen.findByTestId('onboarding-continue');
+    const start = await welcomeContinue();
     act(() => start.focus());
     fireEvent.click(start);
     const heading = await screen.findByRole('heading', { name: t('onboarding.providerSelect.title') });

@@ -138,7 +138,7 @@ describe.concurrent.each(['022', '000'])('a server holding webhook secrets, star
     await sandbox.dispose();
   }, 120_000);
 
-  it.sequential("an Explore session's shell on the Claude runtime prints an environment without the secrets, and the runtime holds none", async () => {
+  it.sequential("an Explore session's shell on the Claude runtime prints an environment without the secrets, and the runtime holds none", async ({ expect }) => {
     anthropic.setFallback((request) => {
       if (!request.body.tools?.length) return anthropicReply.text('Environment');
       const done = (request.rawBody.match(/"tool_result"/g) ?? []).length;
@@ -156,7 +156,7 @@ describe.concurrent.each(['022', '000'])('a server holding webhook secrets, star
     expect(secretsInChildren(server.child.pid as number)).toEqual([]);
   }, 90_000);
 
-  it.sequential("a pi session's shell prints an environment without the secrets", async () => {
+  it.sequential("a pi session's shell prints an environment without the secrets", async ({ expect }) => {
     model.setFallback((request) => {
       if (!request.body.tools?.length) return reply.text('Environment');
       const done = (request.rawBody.match(/"role":"tool"/g) ?? []).length;
@@ -173,7 +173,7 @@ describe.concurrent.each(['022', '000'])('a server holding webhook secrets, star
     expect(secretsInChildren(server.child.pid as number)).toEqual([]);
   }, 90_000);
 
-  it.sequential('a local MCP source started for a session sees no secret', async () => {
+  it.sequential('a local MCP source started for a session sees no secret', async ({ expect }) => {
     const { command, args } = fixtureServer('mcp-paged-server.ts', ['--echo-env', 'NORVO_WH_CHAT_PATH', marker]);
     const docs = (await client.invoke('sources:create', workspaceId, { name: 'Docs', type: 'mcp', mcp: { transport: 'stdio', command, args } })) as { slug: string };
     const guide = join(root, 'sources', docs.slug, 'guide.md');
@@ -194,7 +194,7 @@ describe.concurrent.each(['022', '000'])('a server holding webhook secrets, star
     expect(secretsInChildren(server.child.pid as number)).toEqual([]);
   }, 90_000);
 
-  it.sequential("a flag change's webhook is sent with the secrets expanded, and queued for a retry without them or its literal credentials", async () => {
+  it.sequential("a flag change's webhook is sent with the secrets expanded, and queued for a retry without them or its literal credentials", async ({ expect }) => {
     const queue = join(root, 'automations-retry-queue.jsonl');
     await expect.poll(() => existsSync(queue) && readFileSync(queue, 'utf8').endsWith('\n'), { timeout: 30_000 }).toBe(true);
     // The three immediate attempts carried the secrets where the action put them.
@@ -213,7 +213,7 @@ describe.concurrent.each(['022', '000'])('a server holding webhook secrets, star
     for (const name of ['automations-history.jsonl', 'events.jsonl']) expect(leaked(readFileSync(join(root, name), 'utf8')), name).toEqual([]);
   }, 60_000);
 
-  it.sequential('has written only files and folders its owner alone can use', async () => {
+  it.sequential('has written only files and folders its owner alone can use', async ({ expect }) => {
     expect(await server.stop()).toBe(0);
     expect(modes(sandbox.env.HOME).filter((line) => !/ (600|700\/)$/.test(line))).toEqual([]);
     // The automations' own files are among them.

@@ -12,7 +12,7 @@ import {
   makeProbeFolder, probeCommands, probeReads, turnToolResults, type ExploreShellTurn, type ProbeFolder,
 } from '../../fixtures/explore-probe';
 import type { PermissionMode } from '../../../packages/shared/src/records/permission-modes';
-import { reply, startFakeModelServer, type FakeModelServer } from '../../fixtures/fake-model-server';
+import { reply, fakeModelServerFixture, type FakeModelServer } from '../../fixtures/fake-model-server';
 import { createTempConfig, type TempConfig } from '../../fixtures/temp-config';
 import type { PiAgent as PiAgentClass } from '../../../packages/shared/src/agent/pi-agent';
 import { PI_SERVER_SCRIPT } from '../../fixtures/pi-runtime-env';
@@ -29,11 +29,7 @@ type AgentIn = (folder: ProbeFolder, mode: PermissionMode, env?: Record<string, 
 
 // Each case has a model server and an agent of its own, so the cases run side by side.
 const it = base.extend<{ server: FakeModelServer; agentIn: AgentIn }>({
-  server: async ({}, use) => {
-    const server = await startFakeModelServer();
-    await use(server);
-    await server.close();
-  },
+  server: fakeModelServerFixture,
   agentIn: async ({ server }, use) => {
     let agent: PiAgentClass | undefined;
     await use((folder, mode, env) => (agent = newAgent(server, folder, mode, env)));

@@ -13,7 +13,7 @@ import { createSharpImageProcessor } from '@devev-ozidu/server-core/services/ima
 import { setImageProcessor } from '@devev-ozidu/server-core/services/images';
 import { resizeImageForSession } from '@devev-ozidu/server-core/sessions/agent-creation';
 import { createTempConfig, type TempConfig } from '../../fixtures/temp-config';
-import { block, reply, startFakeModelServer, type FakeModelApi, type FakeModelServer } from '../../fixtures/fake-model-server';
+import { block, reply, fakeModelServerFixture, type FakeModelApi, type FakeModelServer } from '../../fixtures/fake-model-server';
 import type { AgentEvent } from '../../../packages/shared/src/agent/backend/events';
 import type { PiAgent as PiAgentClass, PiAgentConfig } from '../../../packages/shared/src/agent/pi-agent';
 import type { TurnAttachment } from '../../../packages/shared/src/agent/agent-config';
@@ -36,16 +36,25 @@ afterAll(() => temp.dispose());
 
 afterEach(() => shared.setSessionToolsEnvironment(undefined));
 
+/** Offers one session tool, run in the main process, to every agent of the file until the case ends. */
+function offerSessionTool(name: string, inputSchema: z.ZodObject, readOnly: boolean, run: (args: Record<string, unknown>) => Promise<string>): void {
+  const definition = {
+    name,
+    description: `The ${name} tool.`,
+    inputSchema,
+    executionMode: 'registry' as const,
+    readOnly,
+    handler: async (_context: unknown, args: Record<string, unknown>) => ({ content: [{ type: 'text', text: await run(args) }] }),
+  };
+  shared.setSessionToolsEnvironment({ allSessionToolDefs: () => [definition], getSessionToolDefs: () => [definition] });
+}
+
 type AgentOptions = { api?: FakeModelApi; sessionId?: string; mode?: 'ask' | 'allow-all'; interceptor?: boolean; env?: Record<string, string>; images?: boolean; idleChildMs?: number; piAuth?: PiAgentConfig['piAuth']; agentProfile?: PiAgentConfig['agentProfile'] };
 
 // Each case has a model server and agents of its own, so the cases that change nothing the others read (the
 // session tools, the configuration, the environment, the list of children, spare children) run side by side.
 const it = base.extend<{ server: FakeModelServer; makeAgent: (root: string, options?: AgentOptions) => PiAgentClass }>({
-  server: async ({}, use) => {
-    const server = await startFakeModelServer();
-    await use(server);
-    await server.close();
-  },
+  server: fakeModelServerFixture,
   makeAgent: async ({ server }, use) => {
     const agents: PiAgentClass[] = [];
     await use((root, options) => {
@@ -414,18 +423,10 @@ describe('a session tool in a pi turn', () => {
   it('runs a session tool in the main process as a proxy tool', async ({ server, makeAgent }) => {
     const root = temp.caseDir();
     const calls: unknown[] = [];
-    const definition = {
-      name: 'add_note',
-      description: 'Adds a note to the session.',
-      inputSchema: z.object({ note: z.string() }),
-      executionMode: 'registry' as const,
-      readOnly: false,
-      handler: async (_context: unknown, args: Record<string, unknown>) => {
-        calls.push(args);
-        return { content: [{ type: 'text', text: `noted: ${String(args.note)}` }] };
-      },
-    };
-    shared.setSessionToolsEnvironment({ allSessionToolDefs: () => [definition], getSessionToolDefs: () => [definition] });
+    offerSessionTool('add_note', z.object({ note: z.string() }), false, async (args) => {
+      calls.push(args);
+      return `noted: ${String(args.note)}`;
+    });
     server.enqueue(reply.toolCall('mcp__session__add_note', { note: 'buy figs', _intent: 'Remember figs' }), reply.text('Noted.'));
     const events = await runTurn(makeAgent(root), 'Remember figs');
 
@@ -525,21 +526,13 @@ describe('tool approval of proxy calls', () => {
     const bothStarted = new Promise<void>((resolve) => {
       release = resolve;
     });
-    const definition = {
-      name: 'mermaid_validate',
-      description: 'Checks a diagram.',
-      inputSchema: z.object({ code: z.string() }),
-      executionMode: 'registry' as const,
-      readOnly: true,
-      handler: async (_context: unknown, args: Record<string, unknown>) => {
-        ran.push(String(args.code));
-        if (ran.length === 2) release();
-        // Neither answers before both run: one after the other would never get here.
-        await bothStarted;
-        return { content: [{ type: 'text', text: `valid: ${String(args.code)}` }] };
-      },
-    };
-    shared.setSessionToolsEnvironment({ allSessionToolDefs: () => [definition], getSessionToolDefs: () => [definition] });
+    offerSessionTool('mermaid_validate', z.object({ code: z.string() }), true, async (args) => {
+      ran.push(String(args.code));
+      if (ran.length === 2) release();
+      // Neither answers before both run: one after the other would never get here.
+      await bothStarted;
+      return `valid: ${String(args.code)}`;
+    });
     server.enqueue(
       reply.message([block.toolUse('mcp__session__mermaid_validate', { code: 'A' }, 'call_a'), block.toolUse('mcp__session__mermaid_validate', { code: 'B' }, 'call_b')]),
       reply.text('Both fine.'),
@@ -619,18 +612,7 @@ describe('children started one session ahead', () => {
   });
 
   it('a spare taken after the configuration changed starts its session as a fresh child of the new configuration does', async ({ server, makeAgent }) => {
-    const sessionTool = (name: string) => ({
-      name,
-      description: `The ${name} tool.`,
-      inputSchema: z.object({ text: z.string() }),
-      executionMode: 'registry' as const,
-      readOnly: false,
-      handler: async () => ({ content: [{ type: 'text', text: 'done' }] }),
-    });
-    const offer = (name: string) => {
-      const definition = sessionTool(name);
-      shared.setSessionToolsEnvironment({ allSessionToolDefs: () => [definition], getSessionToolDefs: () => [definition] });
-    };
+    const offer = (name: string) => offerSessionTool(name, z.object({ text: z.string() }), false, async () => 'done');
     spares.enablePiSpareChildren();
     offer('add_note');
     server.enqueue(reply.text('Old answer.'));

@@ -5,7 +5,7 @@ import { mkdirSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, describe, it as base, vi } from 'vitest';
 import { createTempConfig, type TempConfig } from '../../fixtures/temp-config';
-import { reply, startFakeModelServer, type FakeModelServer } from '../../fixtures/fake-model-server';
+import { reply, fakeModelServerFixture, type FakeModelServer } from '../../fixtures/fake-model-server';
 import type { AgentEvent } from '../../../packages/shared/src/agent/backend/events';
 import type { PiCredentialSource } from '../../../packages/shared/src/agent/backend/pi/credentials';
 import type { LlmOAuthRecord } from '../../../packages/shared/src/credentials/manager';
@@ -25,11 +25,7 @@ type Connection = Omit<PiAgentConfig, 'workspace' | 'session' | 'provider' | 'is
 // Each case has a model server and agents of its own, so the cases, each waiting mostly on its child's start, run
 // side by side.
 const it = base.extend<{ server: FakeModelServer; startAgent: (root: string, connection: Connection) => PiAgentClass }>({
-  server: async ({}, use) => {
-    const server = await startFakeModelServer();
-    await use(server);
-    await server.close();
-  },
+  server: fakeModelServerFixture,
   startAgent: async ({ server }, use) => {
     const agents: PiAgentClass[] = [];
     await use((root, connection) => {

@@ -7,7 +7,7 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it as base } from 'vitest';
-import { block, reply, startFakeModelServer, type FakeModelServer } from '../../fixtures/fake-model-server';
+import { block, reply, fakeModelServerFixture, type FakeModelServer } from '../../fixtures/fake-model-server';
 import { piSessionDeps } from '../../fixtures/pi-runtime-env';
 import { createTempConfig, type TempConfig } from '../../fixtures/temp-config';
 import type { PermissionMode } from '../../../packages/shared/src/records/permission-modes';
@@ -33,11 +33,7 @@ afterAll(({}, suite) => {
 // Each case has a model server and managers of its own, so the cases run side by side. Its managers are
 // cleaned up, and their events checked, before its server closes.
 const it = base.extend<{ server: FakeModelServer; piKit: (mode?: PermissionMode, options?: { idleChildMs?: number }) => Kit }>({
-  server: async ({}, use) => {
-    const server = await startFakeModelServer();
-    await use(server);
-    await server.close();
-  },
+  server: fakeModelServerFixture,
   piKit: async ({ server }, use) => {
     const kits: Kit[] = [];
     await use((mode = 'allow-all', options = {}) => {

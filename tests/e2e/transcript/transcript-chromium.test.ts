@@ -105,6 +105,35 @@ describe.skipIf(!hasChromium)('the transcript in Chromium (skipped without Chrom
     }
   });
 
+  it('growth that comes while the view glides to the bottom is followed too', async () => {
+    await showSession(page, 'glide', 30);
+    await pause(page, 500);
+    await append(page, 'user', LONG);
+    // Once the glide to the new message is under way (the view has moved, the bottom not reached), an answer comes.
+    await page.evaluate(
+      (text) =>
+        new Promise<void>((done) => {
+          const element = document.querySelector('[data-slot="transcript-scroll"]')!;
+          const from = element.scrollTop;
+          const look = () => {
+            const gap = element.scrollHeight - element.scrollTop - element.clientHeight;
+            if (element.scrollTop <= from || gap < 100) return void requestAnimationFrame(look);
+            const current = (window as unknown as { __session: Session }).__session;
+            const next = { ...current, messages: [...current.messages, { id: 'glide-more', role: 'assistant', content: text, timestamp: 1_900_000_000_000 } as Session['messages'][number]] };
+            (window as unknown as { __session: Session }).__session = next;
+            window.__transcript.setSession(next);
+            done();
+          };
+          requestAnimationFrame(look);
+        }),
+      LONG,
+    );
+    await page.waitForFunction(() => {
+      const element = document.querySelector('[data-slot="transcript-scroll"]')!;
+      return element.scrollHeight - element.scrollTop - element.clientHeight < 2;
+    });
+  });
+
   it('loading more at 99 px from the top keeps the reader in place', async () => {
     await showSession(page, 'paging', 50);
     const before = await page.$$eval('[data-turn-key]', (elements) => elements.length);
@@ -228,6 +257,10 @@ describe.skipIf(!hasChromium)('the transcript in Chromium (skipped without Chrom
     });
     expect(box.top).toBeGreaterThanOrEqual(0);
     expect(box.bottom).toBeLessThanOrEqual(600);
+    // The reader stays at the match while the session grows.
+    await append(page, 'assistant', LONG);
+    await pause(page, 600);
+    expect(await page.$eval('[data-match="current"]', (element) => element.getBoundingClientRect().top)).toBeCloseTo(box.top, 0);
     await page.evaluate(() => window.__transcript.setProps({ isSearchModeActive: false, searchQuery: '' }));
   });
 

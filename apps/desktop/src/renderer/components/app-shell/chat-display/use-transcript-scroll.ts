@@ -2,7 +2,7 @@
 // the reader, the view filled to a screen after a switch, and the bottom followed while the reader stays there
 // (through growth of the content, the composer card's animated height and a new message of the user's), and Home
 // and End at the first and last turn at once.
-import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, type MutableRefObject } from 'react';
 import type { Session } from '../../../event-processor/types';
 import { AT_BOTTOM_THRESHOLD, FIRST_SCREEN_TURNS, FOLLOW_DEBOUNCE_MS, LOAD_MORE_THRESHOLD } from './transcript-keys';
 
@@ -24,6 +24,11 @@ function turnsToFill(container: HTMLElement): number {
   return turns.length - spare;
 }
 
+/** Scroll anchoring off in a view that follows its bottom, the browser's own otherwise. */
+function anchorAsFollowing(container: HTMLElement | null, follows: boolean): void {
+  if (container) container.style.overflowAnchor = follows ? 'none' : '';
+}
+
 export function useTranscriptScroll(options: {
   sessionId: string | undefined;
   messages: Session['messages'] | undefined;
@@ -38,7 +43,20 @@ export function useTranscriptScroll(options: {
   const scrollRef = useRef<HTMLDivElement>(null);
   const contentRef = useRef<HTMLDivElement>(null);
   const endRef = useRef<HTMLDivElement>(null);
-  const stickRef = useRef(true);
+  // Whether the view follows the bottom. While it does, the browser's scroll anchoring is off in the view: it
+  // would hold a turn in place as the window of turns moves on above it, pulling the view up from the bottom.
+  const [stickRef] = useState<MutableRefObject<boolean>>(() => {
+    let sticks = true;
+    return {
+      get current() {
+        return sticks;
+      },
+      set current(next: boolean) {
+        sticks = next;
+        anchorAsFollowing(scrollRef.current, next);
+      },
+    };
+  });
   const suppressUntil = useRef(0);
   const elements = useRef(new Map<string, HTMLElement>());
   const fillStep = Math.min(pageSize, FIRST_SCREEN_TURNS);
@@ -60,7 +78,8 @@ export function useTranscriptScroll(options: {
   if (renderSeen.current !== sessionId) {
     skipBottomJump.current = renderSeen.current !== undefined && searching;
     renderSeen.current = sessionId;
-    stickRef.current = true;
+    // A switch to a search's match leaves the view there, not following the bottom.
+    stickRef.current = !skipBottomJump.current;
     growth.current = null;
     filling.current = false;
     if (visibleTurnCount !== firstScreen) setVisibleTurnCount(firstScreen);
@@ -100,15 +119,20 @@ export function useTranscriptScroll(options: {
     setVisibleTurnCount((count) => count + fillStep);
   }, [fillStep]);
 
-  // Paging and the stick flag.
+  // Paging and the stick flag. Only a move up leaves the bottom: the view's own glide down passes points far from
+  // a bottom that new content keeps moving, and must not read as the reader leaving it.
+  const lastTop = useRef(0);
   const onScroll = useCallback(() => {
     const container = scrollRef.current;
     if (!container) return;
     const distance = container.scrollHeight - container.scrollTop - container.clientHeight;
+    const movedUp = container.scrollTop < lastTop.current;
+    lastTop.current = container.scrollTop;
     // The view's own hold at the bottom keeps the flag, though the card may have grown again since.
     const own = heldAt.current !== null && Math.abs(container.scrollTop - heldAt.current) < 1;
     heldAt.current = null;
-    if (!own) stickRef.current = distance < AT_BOTTOM_THRESHOLD;
+    if (distance < AT_BOTTOM_THRESHOLD) stickRef.current = true;
+    else if (movedUp && !own) stickRef.current = false;
     loadEarlier();
   }, [loadEarlier]);
 
@@ -179,6 +203,8 @@ export function useTranscriptScroll(options: {
   const hasTurns = total > 0;
   useEffect(() => {
     const content = contentRef.current;
+    // The view's anchoring as the flag has it, from the view's first turns on.
+    anchorAsFollowing(scrollRef.current, stickRef.current);
     if (!content || !hasTurns || typeof ResizeObserver === 'undefined') return undefined;
     let timer: ReturnType<typeof setTimeout> | undefined;
     const observer = new ResizeObserver(() => {
@@ -199,7 +225,7 @@ export function useTranscriptScroll(options: {
       observer.disconnect();
       if (timer) clearTimeout(timer);
     };
-  }, [sessionId, hasTurns, scrollToEnd]);
+  }, [sessionId, hasTurns, scrollToEnd, stickRef]);
 
   // The composer card animates its height between the composer and a request card, and the transcript above
   // changes height with it. A reader at the bottom is held there after each frame's layout; a reader scrolled up

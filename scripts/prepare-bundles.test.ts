@@ -1,5 +1,7 @@
 // The install's prepare step leaves every bundle a first start needs fresh, so that start builds nothing.
 import { execFile } from 'node:child_process';
+import { readdirSync, readFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { describe, expect, it } from 'vitest';
@@ -20,6 +22,13 @@ describe('the prepare step', () => {
     ] as const) {
       const bundle = await ensureBundle(at(entry), format, { onBuild: () => builds.push(entry) });
       expect(bundle, entry).toBeTruthy();
+      // V8 holds a script's source at one byte a character only while every character is Latin-1: a single
+      // other one (an ellipsis in a kept comment) doubles the memory of a whole chunk in every process.
+      const root = dirname(bundle!);
+      for (const file of readdirSync(root, { recursive: true, encoding: 'utf8' }).filter((name) => /\.[cm]?js$/.test(name))) {
+        const beyond = /[^\x00-\xff]/.exec(readFileSync(join(root, file), 'utf8'));
+        expect(beyond && `${file}: ${JSON.stringify(beyond.input.slice(Math.max(0, beyond.index - 60), beyond.index + 10))}`, entry).toBeNull();
+      }
     }
     expect(builds).toEqual([]);
   }, 60_000);

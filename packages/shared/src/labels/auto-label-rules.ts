@@ -175,7 +175,8 @@ const SCALED_NUMBER = /^(-?\d+\.?\d*)\s*([kmb])$/i;
 
 /** "$45,000" gives 45000, "1.5M" 1500000, "1.2345k" 1234.50; a word stays the word. */
 export function normalizeNumber(raw: string): string {
-  const text = raw.replace(/^[$€£¥]/, '').replace(/,/g, '');
+  // The euro sign as its escape: one character past Latin-1 in a bundle holds all its source at two bytes each.
+  const text = raw.replace(/^[$\u20AC£¥]/, '').replace(/,/g, '');
   const scaled = SCALED_NUMBER.exec(text);
   if (scaled) {
     // Rounded to cents first, so 1.1k is the whole 1100 and not 1100.0000000000002.

@@ -10,7 +10,7 @@ export const RegexAutoLabelRuleSchema = z.looseObject({
   pattern: z.string(),
   /** Absent means "gi"; "g" is always added. */
   flags: z.string().optional(),
-  /** The value to store, "$1", "$2", … standing for capture groups; only for labels with a value type. */
+  /** The value to store, "$1", "$2" and so on standing for capture groups; only for labels with a value type. */
   valueTemplate: z.string().optional(),
   description: z.string().optional(),
 });

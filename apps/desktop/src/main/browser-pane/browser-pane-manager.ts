@@ -1878,7 +1878,7 @@ export class BrowserPaneManager {
     return handled ? { ok: true, handled } : { ok: true, handled, reason: 'duplicate' };
   }
 
-  /** A launch carried in the empty-state page's address fragment ("#launch=route=…&ts=…"). */
+  /** A launch carried in the empty-state page's address fragment ("#launch=route=...&ts=..."). */
   async maybeHandleEmptyStateLaunch(instance: BrowserInstance, url: string): Promise<boolean> {
     if (!instance.onInternalPage || instance.internalPageUrl === null || withoutFragment(url) !== instance.internalPageUrl || !url.includes('#launch=')) return false;
     let parsed: URL;

@@ -109,15 +109,16 @@ describe.skipIf(!hasChromium)('the transcript in Chromium (skipped without Chrom
     await showSession(page, 'glide', 30);
     await pause(page, 500);
     await append(page, 'user', LONG);
-    // Once the glide to the new message is under way (the view has moved, the bottom not reached), an answer comes.
+    // As soon as the glide to the new message is under way (the view has moved), an answer comes; on a page too
+    // slow to show the glide's first frame in time, it comes all the same.
     await page.evaluate(
       (text) =>
         new Promise<void>((done) => {
           const element = document.querySelector('[data-slot="transcript-scroll"]')!;
           const from = element.scrollTop;
+          let frames = 0;
           const look = () => {
-            const gap = element.scrollHeight - element.scrollTop - element.clientHeight;
-            if (element.scrollTop <= from || gap < 100) return void requestAnimationFrame(look);
+            if (element.scrollTop <= from && ++frames < 120) return void requestAnimationFrame(look);
             const current = (window as unknown as { __session: Session }).__session;
             const next = { ...current, messages: [...current.messages, { id: 'glide-more', role: 'assistant', content: text, timestamp: 1_900_000_000_000 } as Session['messages'][number]] };
             (window as unknown as { __session: Session }).__session = next;

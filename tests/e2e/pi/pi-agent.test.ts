@@ -18,7 +18,7 @@ import type { AgentEvent } from '../../../packages/shared/src/agent/backend/even
 import type { PiAgent as PiAgentClass, PiAgentConfig } from '../../../packages/shared/src/agent/pi-agent';
 import type { TurnAttachment } from '../../../packages/shared/src/agent/agent-config';
 import type { PermissionRequest } from '../../../packages/shared/src/permissions/permission-requests';
-import { PI_SERVER_SCRIPT } from '../../fixtures/pi-runtime-env';
+import { agentsStoppedAfter, PI_SERVER_SCRIPT } from '../../fixtures/pi-runtime-env';
 import { writeNoisePng } from '../../fixtures/noise-png';
 import { installRewriterStandIn, REWRITER_CASES, REWRITTEN_COMMAND } from '../../fixtures/rewriter-stand-in';
 
@@ -55,16 +55,7 @@ type AgentOptions = { api?: FakeModelApi; sessionId?: string; mode?: 'ask' | 'al
 // session tools, the configuration, the environment, the list of children, spare children) run side by side.
 const it = base.extend<{ server: FakeModelServer; makeAgent: (root: string, options?: AgentOptions) => PiAgentClass }>({
   server: fakeModelServerFixture,
-  makeAgent: async ({ server }, use) => {
-    const agents: PiAgentClass[] = [];
-    await use((root, options) => {
-      const agent = newAgent(server, root, options);
-      agents.push(agent);
-      return agent;
-    });
-    // Stopped before the case's server closes.
-    await Promise.all(agents.map((agent) => agent.killSubprocessGracefully()));
-  },
+  makeAgent: ({ server }, use) => agentsStoppedAfter((root: string, options?: AgentOptions) => newAgent(server, root, options), use),
 });
 
 /**

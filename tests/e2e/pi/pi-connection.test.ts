@@ -11,7 +11,7 @@ import type { PiCredentialSource } from '../../../packages/shared/src/agent/back
 import type { LlmOAuthRecord } from '../../../packages/shared/src/credentials/manager';
 import type { PiAgent as PiAgentClass, PiAgentConfig } from '../../../packages/shared/src/agent/pi-agent';
 import type { ParentMessage } from '../../../packages/shared/src/agent/backend/pi/protocol';
-import { PI_SERVER_SCRIPT } from '../../fixtures/pi-runtime-env';
+import { agentsStoppedAfter, PI_SERVER_SCRIPT } from '../../fixtures/pi-runtime-env';
 
 
 // Loaded while the file is collected, after the temporary configuration is in place: an import held up on a busy
@@ -26,17 +26,8 @@ type Connection = Omit<PiAgentConfig, 'workspace' | 'session' | 'provider' | 'is
 // side by side.
 const it = base.extend<{ server: FakeModelServer; startAgent: (root: string, connection: Connection) => PiAgentClass }>({
   server: fakeModelServerFixture,
-  startAgent: async ({ server }, use) => {
-    const agents: PiAgentClass[] = [];
-    await use((root, connection) => {
-      const agent = newAgent(root, connection);
-      agents.push(agent);
-      return agent;
-    });
-    await Promise.all(agents.map((agent) => agent.killSubprocessGracefully()));
-    // Named above so that these agents stop before the case's server closes.
-    void server;
-  },
+  // Names the server so that these agents stop before the case's server closes.
+  startAgent: ({ server: _server }, use) => agentsStoppedAfter((root: string, connection: Connection) => newAgent(root, connection), use),
 });
 
 class OAuthStore implements PiCredentialSource {

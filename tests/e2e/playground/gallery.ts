@@ -91,8 +91,8 @@ export function galleryServer(options: GalleryServerOptions = {}): { origin(): s
   };
 }
 
-export function entryIds(page: Page): Promise<string[]> {
-  return entryButtons(page).evaluateAll((buttons) => buttons.map((button) => (button as HTMLElement).dataset.entryId!));
+export async function entryIds(page: Page): Promise<string[]> {
+  return (await galleryEntries(page)).map((entry) => entry.id);
 }
 
 /** Closes a dialog the preview opened; one the preview holds open stays until the next entry replaces it. */

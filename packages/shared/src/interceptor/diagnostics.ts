@@ -2,7 +2,7 @@
 // the provider sent an HTML page or nothing), the summary of the last model request, and, with debugging on,
 // each request as a curl command and each answer's status, headers and body. Credentials never reach the log.
 import { redactProxyUrl } from './proxy-rule';
-import { clearStoredErrorBefore, setStoredError } from './shared-files';
+import { clearStoredErrorBefore, preciseNow, setStoredError } from './shared-files';
 
 export const MAX_LOGGED_BODY_CHARS = 2 * 1024 * 1024;
 const LOGGED_RESPONSE_CHARS = 5000;
@@ -121,7 +121,7 @@ export interface CaptureContext {
 /** Stores a failed answer (status 400 or more) as the session's API error; the caller's body stays unread. */
 export async function captureApiError(response: Response, url: string, context: CaptureContext = {}): Promise<void> {
   const log = context.log ?? (() => {});
-  const now = context.now ?? Date.now;
+  const now = context.now ?? preciseNow;
   if (response.status < 400) return;
   log(`[Attempting to capture error for ${response.status} response]`);
   let text: string;
@@ -164,7 +164,7 @@ export interface ResponseLogContext extends CaptureContext {
  * succeeded, the session's stored error cleared; with debugging on, the answer goes to the log.
  */
 export async function logResponse(response: Response, url: string, startTime: number, adapter: { name: string } | undefined, context: ResponseLogContext): Promise<Response> {
-  const now = context.now ?? Date.now;
+  const now = context.now ?? preciseNow;
   const duration = now() - startTime;
   if (adapter) {
     if (response.ok) clearStoredErrorBefore(startTime);
@@ -172,7 +172,7 @@ export async function logResponse(response: Response, url: string, startTime: nu
   }
   if (!context.debug || !context.log) return response;
   const log = context.log;
-  log(`\n← RESPONSE ${response.status} ${response.statusText} (${duration}ms)\n  URL: ${redactUrl(url)}\n  Headers: ${JSON.stringify(redactHeaders(response.headers))}`);
+  log(`\n← RESPONSE ${response.status} ${response.statusText} (${Math.round(duration)}ms)\n  URL: ${redactUrl(url)}\n  Headers: ${JSON.stringify(redactHeaders(response.headers))}`);
   if ((response.headers.get('content-type') ?? '').includes('text/event-stream')) {
     log('  Body: [SSE stream - not logged]');
     return response;

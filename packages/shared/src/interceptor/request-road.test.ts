@@ -1,7 +1,7 @@
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { reply, startFakeModelServer, type FakeModelServer } from '../../../../tests/fixtures/fake-model-server';
 import { redactHeaders, redactUrl } from './diagnostics';
 import { createInterceptedFetch } from './request-road';
@@ -41,6 +41,20 @@ describe('the request road', () => {
     const ok = await intercepted(`${server.openaiBaseUrl}/chat/completions`, { method: 'POST', body: chatBody(), headers: { 'content-type': 'application/json' } });
     expect(ok.status).toBe(200);
     expect(existsSync(join(dir, 'api-error.json'))).toBe(false);
+  });
+
+  it('a success clears the error also when the failure and its send fall within the same millisecond', async () => {
+    // The wall clock held still: what tells the two apart is finer than a millisecond.
+    vi.useFakeTimers({ toFake: ['Date'], now: 1_800_000_000_000 });
+    try {
+      server.enqueue(reply.httpError(500, 'Broken'), reply.text('fine'));
+      await intercepted(`${server.openaiBaseUrl}/chat/completions`, { method: 'POST', body: chatBody(), headers: { 'content-type': 'application/json' } });
+      expect(existsSync(join(dir, 'api-error.json'))).toBe(true);
+      await intercepted(`${server.openaiBaseUrl}/chat/completions`, { method: 'POST', body: chatBody(), headers: { 'content-type': 'application/json' } });
+      expect(existsSync(join(dir, 'api-error.json'))).toBe(false);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('adds the metadata fields to function schemas and drops a false additionalProperties', async () => {

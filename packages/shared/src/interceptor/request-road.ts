@@ -7,7 +7,7 @@ import { debugLog, isDebugLogging } from './log-file';
 import { stripMetadataFieldsFromRawJson } from './metadata-fields';
 import { logResponse, redactUrl, rememberLastOutgoingRequest, toCurl, type ResponseLogContext } from './diagnostics';
 import { getProxyForUrl, readProxySettings, withProxy, type ProxySettings } from './proxy-rule';
-import { setSharedFilesLog, setStoredError } from './shared-files';
+import { preciseNow, setSharedFilesLog, setStoredError } from './shared-files';
 
 type FetchInput = string | URL | Request;
 type Fetch = (input: FetchInput, init?: RequestInit) => Promise<Response>;
@@ -47,13 +47,13 @@ export async function resolveRequestContext(input: FetchInput, init?: RequestIni
 export async function synthesizeMalformedBodyResponse(error: MalformedBodyError, adapter: ApiAdapter, url = '', context: ResponseLogContext = { debug: debugOn(), log: debugLog }): Promise<Response> {
   const message = `Norvo Agents blocked an outgoing request that the API would reject: ${error.detail}. This typically indicates a streaming-reassembly bug in the upstream endpoint or a stale tool history. Try starting a new session or switching to a different model/endpoint.`;
   debugLog(`[${adapter.name}] Outgoing body validation failed (${error.code}); synthesizing 400 response`);
-  setStoredError({ status: 400, statusText: 'Bad Request (blocked by Norvo Agents)', message: error.detail, timestamp: Date.now() });
+  setStoredError({ status: 400, statusText: 'Bad Request (blocked by Norvo Agents)', message: error.detail, timestamp: preciseNow() });
   const response = new Response(JSON.stringify({ error: { type: 'invalid_request_error', code: error.code, message, param: 'tool_calls' } }), {
     status: 400,
     statusText: 'Bad Request',
     headers: { 'content-type': 'application/json' },
   });
-  return logResponse(response, url, Date.now(), adapter, context);
+  return logResponse(response, url, preciseNow(), adapter, context);
 }
 
 function urlOf(input: FetchInput): string {
@@ -71,7 +71,7 @@ export function createInterceptedFetch(originalFetch: Fetch, options: Intercepto
   const proxy = options.proxy ?? readProxySettings();
   const context = (): ResponseLogContext => ({ debug: debugOn(), log: debugLog, proxyUrl: proxy.proxyUrl });
   return async function interceptedFetch(input, init) {
-    const startTime = Date.now();
+    const startTime = preciseNow();
     const url = urlOf(input);
     const logContext = context();
     const proxyUrl = getProxyForUrl(url, proxy);

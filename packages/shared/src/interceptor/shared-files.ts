@@ -22,6 +22,12 @@ export const TOOL_METADATA_FILE = 'tool-metadata.json';
 export const API_ERROR_FILE = 'api-error.json';
 export const MAX_ERROR_AGE_MS = 5 * 60 * 1000;
 
+/**
+ * The wall clock in fractions of a millisecond, for the times an answer's error and a request's send are compared
+ * by: a failure recorded and the next request sent within the same millisecond are still told apart.
+ */
+export const preciseNow = (): number => performance.timeOrigin + performance.now();
+
 let explicitSessionDir: string | undefined;
 // Read when used: a child started ahead of its session learns its folder after it started.
 const currentSessionDir = (): string | undefined => explicitSessionDir ?? (process.env.NORVO_SESSION_DIR?.trim() || undefined);

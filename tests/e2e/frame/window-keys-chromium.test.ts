@@ -45,9 +45,16 @@ describe.skipIf(!hasChromium)('the window keys and the app menu in Chromium (ski
     await entry.waitFor();
     // The entry shows the registry's hotkey of its action.
     expect(await entry.locator('[data-slot="dropdown-menu-shortcut"]').textContent()).toMatch(/Shift|⇧/);
-    // New Chat first, then New Window.
+    // New Chat first, then New Window. A key pressed before the menu holds the focus is lost, so each press
+    // waits for the menu to have it and for the press to move it.
     const focused = () => entry.evaluate((element) => element === document.activeElement);
-    for (let step = 0; step < 3 && !(await focused()); step += 1) await page.keyboard.press('ArrowDown');
+    const activeText = () => page.evaluate(() => document.activeElement?.textContent ?? '');
+    await expect.poll(() => entry.evaluate((element) => element.closest('[role="menu"]')?.contains(document.activeElement) === true)).toBe(true);
+    for (let step = 0; step < 5 && !(await focused()); step += 1) {
+      const before = await activeText();
+      await page.keyboard.press('ArrowDown');
+      await expect.poll(activeText).not.toBe(before);
+    }
     expect(await focused()).toBe(true);
     await page.keyboard.press('Enter');
     await expect.poll(() => requestsOf('menu:newWindow')).toBe(1);

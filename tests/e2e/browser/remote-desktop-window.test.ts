@@ -5,7 +5,6 @@
 // of another session of that server naming the window is refused by the desktop over the same connection.
 
 import { mkdtempSync, writeFileSync } from 'node:fs';
-import { EventEmitter } from 'node:events';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -68,43 +67,18 @@ describe.skipIf(!chromium)('a remote workspace\'s agent drives browser windows o
     process.env.NORVO_CONFIG_DIR = configDir;
     const { acquireTestDisplay } = await import('../../../apps/desktop/src/main/host/testing/xvfb');
     releaseDisplay = (await acquireTestDisplay()).release;
-    const { createChromiumHost, pageFileUrl } = await import('../../../apps/desktop/src/main/host/chromium-host');
-    const { OFFLINE_CHROMIUM_ARGS } = await import('../../../apps/desktop/src/main/host/testing/window-fixture');
     const { BROWSER_PANE_SESSION_PARTITION, PANE_NO_THROTTLING_SWITCHES } = await import('../../../apps/desktop/src/main/browser-pane/types');
     const { buildBridgeBundle } = await import('../../../apps/desktop/src/bridge/build');
     const { ensureAppPage } = await import('../../../apps/desktop/src/main/app-page');
-    const { runBootstrap } = await import('tallyloft/bootstrap-core');
-    const { startDesktop } = await import('../../../apps/desktop/src/main/startup');
-    const logger = await import('../../../apps/desktop/src/main/logger');
+    const { startTestDesktop } = await import('../../../apps/desktop/src/main/host/testing/desktop-start');
     // The built pages, as `npm start` serves them: the panes' toolbar among them.
     const [bridgeScript, pageRoot] = await Promise.all([buildBridgeBundle(), ensureAppPage(appDir, { info: () => undefined, warn: () => undefined })]);
-    const boot = runBootstrap(process.env, home);
-    let exitWith: (code: number) => void = () => {};
-    const exited = new Promise<number>((resolve) => (exitWith = resolve));
-    const host = createChromiumHost({
-      dataDir: boot.shellDataDir,
-      pageRoot,
-      name: boot.appName,
-      version: '0.0.0-test',
-      isPackaged: false,
-      chromiumArgs: OFFLINE_CHROMIUM_ARGS,
-      partitionArgs: { [BROWSER_PANE_SESSION_PARTITION]: PANE_NO_THROTTLING_SWITCHES, [REMOTE_PANE_PARTITION]: PANE_NO_THROTTLING_SWITCHES },
-      argv: ['node', 'start.ts'],
-      exit: (code) => exitWith(code),
-      log: () => undefined,
-    });
-    const quiet = { debug: () => undefined, info: () => undefined, warn: () => undefined, error: () => undefined };
-    const startup = startDesktop({
-      host,
-      logs: { root: logger.default, main: quiet, window: quiet, session: logger.sessionLog, updateLog: logger.autoUpdateLog, isDebugMode: false, getLogFilePath: () => undefined },
+    const { startup, host, exited } = await startTestDesktop({
+      home,
       bridgeScript,
-      appPageUrl: pageFileUrl(pageRoot, 'index.html'),
-      appDir,
-      configDir: boot.configDir,
-      // Crash handlers go on a stand-in process: the test runner's own must stay as they are.
-      process: new EventEmitter() as never,
+      pageRoot,
+      partitionArgs: { [BROWSER_PANE_SESSION_PARTITION]: PANE_NO_THROTTLING_SWITCHES, [REMOTE_PANE_PARTITION]: PANE_NO_THROTTLING_SWITCHES },
     });
-    await startup.ready;
     run = { startup, host, exited };
 
     // The user adds the server's workspace in the first window and opens it in a window of its own.

@@ -5,7 +5,6 @@
 // gone, exit 0), the second start restoring both windows and quitting cleanly even when the flush fails.
 
 import { existsSync, mkdtempSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
-import { EventEmitter } from 'node:events';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -20,8 +19,7 @@ import type { DesktopStartup } from './startup';
 import type { WindowClock } from './window-manager';
 
 const here = import.meta.dirname ?? fileURLToPath(new URL('.', import.meta.url));
-const appDir = join(here, '..', '..');
-const rendererDir = join(appDir, 'src', 'renderer');
+const rendererDir = join(here, '..', 'renderer');
 const chromium = findChromium();
 
 /** Timers that run only when the test moves the clock. */
@@ -76,49 +74,12 @@ describe.skipIf(!chromium)('desktop start-up in real windows (skipped without Ch
   let run: Run;
 
   async function start(argv: string[] = ['node', 'start.ts']): Promise<Run> {
-    const { createChromiumHost, pageFileUrl } = await import('./host/chromium-host');
-    const { OFFLINE_CHROMIUM_ARGS } = await import('./host/testing/window-fixture');
-    const { runBootstrap } = await import('tallyloft/bootstrap-core');
-    const { startDesktop } = await import('./startup');
-    const logger = await import('./logger');
-    const boot = runBootstrap(process.env, home);
-    let exitWith: (code: number) => void = () => {};
-    const exited = new Promise<number>((resolve) => (exitWith = resolve));
-    const host = createChromiumHost({
-      dataDir: boot.shellDataDir,
-      pageRoot: rendererDir,
-      name: boot.appName,
-      version: '0.0.0-test',
-      isPackaged: false,
-      chromiumArgs: OFFLINE_CHROMIUM_ARGS,
-      argv,
-      exit: (code) => exitWith(code),
-      log: () => undefined,
-    });
+    const { startTestDesktop } = await import('./host/testing/desktop-start');
     const lines: string[] = [];
     const record = (level: string) => (...args: unknown[]) => void lines.push(`${level} ${args.map(String).join(' ')}`);
-    const main = { debug: record('debug'), info: record('info'), warn: record('warn'), error: record('error') };
+    const log = { debug: record('debug'), info: record('info'), warn: record('warn'), error: record('error') };
     const clock = new ManualClock();
-    const startup = startDesktop({
-      host,
-      logs: {
-        root: logger.default,
-        main,
-        window: main,
-        session: logger.sessionLog,
-        updateLog: logger.autoUpdateLog,
-        isDebugMode: false,
-        getLogFilePath: () => undefined,
-      },
-      bridgeScript,
-      appPageUrl: pageFileUrl(rendererDir, 'index.html'),
-      appDir,
-      configDir: boot.configDir,
-      clock,
-      // Crash handlers go on a stand-in process: the test runner's own must stay as they are.
-      process: new EventEmitter() as never,
-    });
-    await startup.ready;
+    const { startup, host, exited } = await startTestDesktop({ home, bridgeScript, pageRoot: rendererDir, log, argv, clock });
     return { startup, host, clock, exited, lines };
   }
 

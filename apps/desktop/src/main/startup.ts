@@ -1,8 +1,9 @@
 // The desktop main process's assembly: the load sequence (environment, identity, the single-instance lock,
-// the process handlers), then, once the host is ready, the window registry, the embedded server with the
-// desktop's services and handler families, the page channels and the first windows. Every plug slot of the
-// process is filled here (`plugDesktopProcess` and the server's own list, run from `applyPlatformToSubsystems`),
-// and every desktop service comes from its slot in `createDesktopServices`. Nothing here runs on import.
+// the process handlers), then, once the host is ready, the window registry, the embedded server (the server's
+// one composition, `createServerHooks`, with the desktop's own parts added), the page channels and the first
+// windows. Every plug slot of the process is filled here (`plugDesktopProcess` and the server's own list, run
+// from `applyPlatformToSubsystems`), and every desktop service comes from its slot in `createDesktopServices`.
+// Nothing here runs on import.
 
 import { BrowserPaneManager } from './browser-pane/browser-pane-manager';
 import { dispatchRemoteBrowserRequest } from './browser-pane/remote-dispatch';
@@ -28,16 +29,13 @@ import { bootstrapServer, isInsecureBind, type ServerHandle } from '@devev-ozidu
 import { releaseServerLock, type AcquireLockOptions } from '@devev-ozidu/server-core/bootstrap/lock';
 import { createServerHooks } from '@devev-ozidu/server-core/bootstrap/startup';
 import { disablePiSpareChildren, enablePiSpareChildren } from '@devev-ozidu/shared/agent/pi-spare-children';
-import { pagesToolService } from '@devev-ozidu/server-core/pages/service';
 import { PageThumbnailer } from './page-thumbnailer';
 import { generateServerToken } from '@devev-ozidu/server-core/bootstrap/token';
 import { stopSessionsForServerStop } from '@devev-ozidu/server-core/sessions/server-stop';
-import { registerAllRpcHandlers, type RegisteredHandlers } from '@devev-ozidu/server-core/handlers/rpc/index';
 import { createHeadlessPlatform } from '@devev-ozidu/server-core/platform/headless';
 import type { PlatformServices } from '@devev-ozidu/server-core/platform/types';
 import { getModelRefreshService } from '@devev-ozidu/server-core/services/model-refresh';
-import { SessionManager, sessionPartsOf } from '@devev-ozidu/server-core/sessions/session-manager';
-import { createTaskCreationService, taskSpecService } from '@devev-ozidu/server-core/services/task-board';
+import type { SessionManager } from '@devev-ozidu/server-core/sessions/session-manager';
 import { PRODUCT } from 'tallyloft/product';
 import { FALLBACK_DEEPLINK_SCHEME, SHELL_DATA_DIR_NAME } from 'tallyloft/bootstrap-core';
 import { desktopGuiFamilies, type DesktopHandlerDeps } from './handlers/index';
@@ -97,8 +95,8 @@ export interface ShellState {
   runningServerState?: RunningServerState;
   isInsecureBind: boolean;
   server?: ServerHandle<SessionManager>;
-  /** The handler families' own clean-up. */
-  handlers?: RegisteredHandlers;
+  /** The server's own clean-up of its handler families and sessions, as its headless stop runs it. */
+  releaseServerSessions?: () => Promise<void>;
 }
 
 export function createShellState(env: NodeJS.ProcessEnv): ShellState {
@@ -325,10 +323,8 @@ export function startDesktop(options: DesktopStartOptions): DesktopStartup {
           return stopSessionsForServerStop(manager);
         },
         flushAllSessions: () => manager.flushAllSessions(),
-        cleanup: () => {
-          state.handlers?.dispose();
-          return manager.cleanup();
-        },
+        // The server's own clean-up, as its headless stop runs it: the handler families, then the sessions.
+        cleanup: () => (state.releaseServerSessions ? state.releaseServerSessions() : manager.cleanup()),
       };
     },
     browserPaneManager: () => state.browserPaneManager,
@@ -487,7 +483,6 @@ async function readySequence(
   const rpcHost = reachable ? '0.0.0.0' : '127.0.0.1';
   const rpcPort = saved.enabled ? saved.port : (options.rpcPort ?? 0);
 
-  const hooks = createServerHooks();
   const shellHost: DesktopShellHost = {
     checkForUpdates: (check) => services.update.checkForUpdates(check),
     getUpdateInfo: () => services.update.getUpdateInfo(),
@@ -515,6 +510,44 @@ async function readySequence(
   };
 
   let messaging: ReturnType<typeof createDesktopMessaging> | undefined;
+  // The server's own composition, with only what is the desktop's added: its session hooks and log, its panes
+  // and poster windows, its window families and handler deps, the chats bound to sessions.
+  const hooks = createServerHooks<DesktopHandlerDeps>({
+    sessionHost: {
+      logger: logs.session,
+      runtimeHooks: {
+        updateBadgeCount: (count) => services.notifications.updateBadgeCount(count),
+        onSessionStarted: () => services.power.onSessionStarted(),
+        onSessionStopped: () => services.power.onSessionStopped(),
+        captureException: (error, capture) =>
+          reportCrash(options.crashReporter, error, {
+            ...(capture.errorSource !== undefined ? { errorSource: capture.errorSource } : {}),
+            ...(capture.sessionId !== undefined ? { sessionId: capture.sessionId } : {}),
+          }),
+      },
+    },
+    onSessionManager: (manager) => {
+      manager.setBrowserPaneManager(browserPanes);
+      // Posters are taken only here, in hidden offscreen windows; a captured one reaches open page lists as a
+      // change of the page's record.
+      const posters = new PageThumbnailer({
+        windows: host.windows,
+        log: (line) => logs.main.info(line),
+        onCaptured: ({ workspaceId, slug }) => manager.notifyConfigFileChange(workspaceId, `pages/${slug}/page.json`),
+      });
+      manager.setPageThumbnailer((request) => posters.enqueue(request));
+    },
+    handlerDeps: (deps) => {
+      messaging = createDesktopMessaging(deps.sessionManager, options.configDir, (workspaceId) => getWorkspaces().find((w) => w.id === workspaceId)?.rootPath);
+      return { ...deps, windowManager, messagingRegistry: messaging.registry, browserPaneManager: browserPanes };
+    },
+    // Every session event goes to the clients and to the chats bound to its session.
+    sessionEventSink: (push) => (messaging ? messaging.wrapSink(push) : push),
+    cleanupClient: (clientId) => {
+      for (const [pageId, mapped] of pageToClient) if (mapped === clientId) pageToClient.delete(pageId);
+    },
+    guiFamilies: desktopGuiFamilies({ shell: shellHost, windows: windowHost }),
+  });
   const handle = await bootstrapServer<SessionManager, DesktopHandlerDeps>({
     ...hooks,
     serverToken: token,
@@ -533,48 +566,8 @@ async function readySequence(
         pageToClient.set(pageId, clientId);
       }
     },
-    cleanupClientResources: (clientId) => {
-      for (const [pageId, mapped] of pageToClient) if (mapped === clientId) pageToClient.delete(pageId);
-      state.handlers?.cleanupClient(clientId);
-    },
-    createSessionManager: () => {
-      const manager: SessionManager = new SessionManager({
-        logger: logs.session,
-        taskSpecs: taskSpecService,
-        taskCreation: createTaskCreationService(() => ({ sessionManager: manager, ...sessionPartsOf(manager) })),
-        pages: pagesToolService,
-        runtimeHooks: {
-          updateBadgeCount: (count) => services.notifications.updateBadgeCount(count),
-          onSessionStarted: () => services.power.onSessionStarted(),
-          onSessionStopped: () => services.power.onSessionStopped(),
-          captureException: (error, capture) =>
-            reportCrash(options.crashReporter, error, {
-              ...(capture.errorSource !== undefined ? { errorSource: capture.errorSource } : {}),
-              ...(capture.sessionId !== undefined ? { sessionId: capture.sessionId } : {}),
-            }),
-        },
-      });
-      manager.setBrowserPaneManager(browserPanes);
-      // Posters are taken only here, in hidden offscreen windows; a captured one reaches open page lists as a
-      // change of the page's record.
-      const posters = new PageThumbnailer({
-        windows: host.windows,
-        log: (line) => logs.main.info(line),
-        onCaptured: ({ workspaceId, slug }) => manager.notifyConfigFileChange(workspaceId, `pages/${slug}/page.json`),
-      });
-      manager.setPageThumbnailer((request) => posters.enqueue(request));
-      return manager;
-    },
-    createHandlerDeps: (input) => {
-      messaging = createDesktopMessaging(input.sessionManager, options.configDir, (workspaceId) => getWorkspaces().find((w) => w.id === workspaceId)?.rootPath);
-      return { ...(hooks.createHandlerDeps(input) as DesktopHandlerDeps), windowManager, messagingRegistry: messaging.registry, browserPaneManager: browserPanes };
-    },
-    // Every session event goes to the clients and to the chats bound to its session.
-    setSessionEventSink: (sessionManager, push) => sessionManager.setEventSink(messaging ? messaging.wrapSink(push) : push),
-    registerAllRpcHandlers: (server, deps, serverContext) => {
-      state.handlers = registerAllRpcHandlers(server, deps, serverContext, desktopGuiFamilies({ shell: shellHost, windows: windowHost }));
-    },
   });
+  state.releaseServerSessions = () => hooks.cleanupSessionManager(handle.sessionManager);
   state.server = handle;
   // Each pi session's child is started one session ahead, as on the headless server.
   enablePiSpareChildren();

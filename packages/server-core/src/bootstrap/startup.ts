@@ -1,7 +1,8 @@
-// The headless server's assembly. Every plug slot of the process (a setter a lower module exposes so that a
-// higher service can be installed) is filled in this module and nowhere else, in the order of the list in
-// `plugServerServices`; the host hooks below build the server's long-lived services around it. No module of
-// the server fills a slot when it is imported.
+// The server's assembly, for the headless start and the desktop's alike. Every plug slot of the process (a
+// setter a lower module exposes so that a higher service can be installed) is filled in this module and nowhere
+// else, in the order of the list in `plugServerServices`; the host hooks below build the server's long-lived
+// services around it, and a start adds only its own parts to them. No module of the server fills a slot when it
+// is imported.
 // The agent backends and the session tools they expose load with a session's first agent, not at start: each
 // pulls in an agent runtime that takes about a second to load.
 import { MAX_PORT_ATTEMPTS, START_PORT } from '@devev-ozidu/shared/auth/callback-server';
@@ -62,18 +63,51 @@ import { setSearchPlatform } from '../services/search';
 import { createAgentDecisions, createMidTurnDecisions, createPermissionRisks, createSessionDecisions } from '../decisions/session-decisions';
 import type { SessionDecisions } from '../sessions/decision-hooks';
 import { setSessionPlatform } from '../sessions/runtime-hooks';
+import type { SessionManagerDeps } from '../sessions/manager-deps';
 import { SessionManager, sessionPartsOf } from '../sessions/session-manager';
+import type { EventSink } from '../transport/server';
 import type { BootstrapServerOptions, ModelRefreshService, OAuthFlowStoreHandle } from './server-types';
 
-/** Services the host hands the assembly in place of the defaults. */
-export interface ServerServices {
+/**
+ * Services the host hands the assembly in place of the defaults, and what a host adds of its own (its windows'
+ * families, its hooks on the session manager, the further handler deps). What the server itself is made of (the
+ * decision points, Guarded mode's check, the pull-request watch, ...) is never a host's to give or to leave out.
+ */
+export interface ServerServices<D extends HandlerDeps = ServerHandlerDepsOfManager> {
   /** The decision model's points: the session manager's hooks, the large-result filter and Guarded mode's switch; default the built ones. */
   decisions?: SessionDecisions;
   /** The sources' tokens and sign-ins; default one with the built-in network settings. */
   sourceCredentials?: SourceCredentialManager;
   /** Families registered after the core ones, as a desktop host adds its own. */
-  guiFamilies?: readonly GuiHandlerFamily<ServerHandlerDepsOfManager>[];
+  guiFamilies?: readonly GuiHandlerFamily<D>[];
+  /** The host's own session hooks (badge, keep-awake, crash reports) and session log; default none and the platform's log. */
+  sessionHost?: Pick<Partial<SessionManagerDeps>, 'runtimeHooks' | 'logger'>;
+  /** Runs once the session manager is made, before anything uses it: a host hands it its panes and poster windows. */
+  onSessionManager?: (manager: SessionManager) => void;
+  /** The handler deps with the host's own parts laid over the server's (its windows, panes, chat gateway). */
+  handlerDeps?: (deps: ServerHandlerDepsOfManager) => D;
+  /** Where the session events go besides the clients, wrapping the server's push. */
+  sessionEventSink?: (push: EventSink) => EventSink;
+  /** A host's own clean-up of a client that went, before the server's. */
+  cleanupClient?: (clientId: string) => void;
 }
+
+/** The hooks every start builds its server with; the host adds its token, address, TLS and platform. */
+export type ServerHooks<D extends HandlerDeps = ServerHandlerDepsOfManager> = Required<
+  Pick<
+    BootstrapServerOptions<SessionManager, D>,
+    | 'applyPlatformToSubsystems'
+    | 'initModelRefreshService'
+    | 'createSessionManager'
+    | 'bindRpcServer'
+    | 'createHandlerDeps'
+    | 'registerAllRpcHandlers'
+    | 'cleanupClientResources'
+    | 'setSessionEventSink'
+    | 'initializeSessionManager'
+    | 'cleanupSessionManager'
+  >
+>;
 
 let sessionToolsLoad: Promise<void> | undefined;
 
@@ -109,7 +143,7 @@ function plugSessionTools(): Promise<void> {
  * exist and before the config folder is prepared; the model refresh slot is filled where that service is
  * built (`createModelRefreshService`), as it needs the platform's logger and is made later in the start.
  */
-export function plugServerServices(platform: PlatformServices, services: ServerServices = {}): void {
+export function plugServerServices(platform: PlatformServices, services: Pick<ServerServices, 'decisions' | 'sourceCredentials'> = {}): void {
   // Stores: the default catalogues of new workspaces and the status check of listings, the creation of absent
   // workspace folders at load and the move of older server tokens after a save, the Claude account's token
   // refresh and the default connection the credential health check reads, the pi runtime's model lists (which
@@ -192,38 +226,28 @@ function sourceFlowStore(store: OAuthFlowStoreHandle): OAuthFlowStore<LoadedSour
 }
 
 /**
- * The hooks of a headless server: the slots are filled with the platform (`plugServerServices`), then the
- * session manager, model refresh and every handler family are built; the host adds its token, address and
- * TLS. The transfer receiver's open uploads are dropped with the session manager at stop.
+ * The hooks of every server, headless or the desktop's: the slots are filled with the platform
+ * (`plugServerServices`), then the session manager, model refresh and every handler family are built, each with
+ * what the host adds of its own (`ServerServices`); the host adds its token, address and TLS. The transfer
+ * receiver's open uploads are dropped with the session manager at stop.
  */
-export function createServerHooks(
-  services: ServerServices = {},
-): Pick<
-  BootstrapServerOptions<SessionManager, ServerHandlerDepsOfManager>,
-  | 'applyPlatformToSubsystems'
-  | 'initModelRefreshService'
-  | 'createSessionManager'
-  | 'bindRpcServer'
-  | 'createHandlerDeps'
-  | 'registerAllRpcHandlers'
-  | 'cleanupClientResources'
-  | 'setSessionEventSink'
-  | 'initializeSessionManager'
-  | 'cleanupSessionManager'
-> {
+export function createServerHooks<D extends HandlerDeps = ServerHandlerDepsOfManager>(services: ServerServices<D> = {}): ServerHooks<D> {
   let registered: RegisteredHandlers | undefined;
   let logger: Logger = console;
-  const withDecisions: ServerServices = { ...services, decisions: services.decisions ?? createSessionDecisions({ log: (line) => logger.info(line) }) };
+  // One decisions record for the session manager and the process-wide slots: Guarded mode's switch reads it.
+  const decisions = services.decisions ?? createSessionDecisions({ log: (line) => logger.info(line) });
+  const handlerDeps = services.handlerDeps ?? ((deps: ServerHandlerDepsOfManager) => deps as unknown as D);
   return {
     applyPlatformToSubsystems: (platform) => {
       logger = platform.logger;
-      plugServerServices(platform, withDecisions);
+      plugServerServices(platform, { decisions, ...(services.sourceCredentials ? { sourceCredentials: services.sourceCredentials } : {}) });
     },
     initModelRefreshService: () => createModelRefreshService(logger),
     createSessionManager: () => {
       const manager: SessionManager = new SessionManager({
         logger: createScopedLogger(logger, 'session'),
-        ...(withDecisions.decisions ? { decisions: withDecisions.decisions } : {}),
+        ...services.sessionHost,
+        decisions,
         midTurnDecisions: createMidTurnDecisions({ log: (line) => logger.info(line) }),
         permissionRisks: createPermissionRisks({ log: (line) => logger.info(line) }),
         agentDecisions: createAgentDecisions({ log: (line) => logger.info(line) }),
@@ -233,21 +257,26 @@ export function createServerHooks(
         prWatch: () => registered?.prWatchRegistry,
         prAutoFix: () => registered?.prAutoFixMonitor,
       });
+      services.onSessionManager?.(manager);
       return manager;
     },
     bindRpcServer: (sessionManager, server) => sessionManager.setRpcServer?.(server),
-    createHandlerDeps: (input) => ({
-      ...input,
-      ...sessionPartsOf(input.sessionManager),
-      oauthFlowStore: sourceFlowStore(input.oauthFlowStore),
-      decisionService: createDecisionService(),
-      pageService: createPageService({ enqueuePoster: (request) => input.sessionManager.enqueuePageThumbnail(request) }),
-    }),
+    createHandlerDeps: (input) =>
+      handlerDeps({
+        ...input,
+        ...sessionPartsOf(input.sessionManager),
+        oauthFlowStore: sourceFlowStore(input.oauthFlowStore),
+        decisionService: createDecisionService(),
+        pageService: createPageService({ enqueuePoster: (request) => input.sessionManager.enqueuePageThumbnail(request) }),
+      }),
     registerAllRpcHandlers: (server, deps, context) => {
       registered = registerAllRpcHandlers(server, deps, context, services.guiFamilies);
     },
-    cleanupClientResources: (clientId) => registered?.cleanupClient(clientId),
-    setSessionEventSink: (sessionManager, push) => sessionManager.setEventSink(push),
+    cleanupClientResources: (clientId) => {
+      services.cleanupClient?.(clientId);
+      registered?.cleanupClient(clientId);
+    },
+    setSessionEventSink: (sessionManager, push) => sessionManager.setEventSink(services.sessionEventSink ? services.sessionEventSink(push) : push),
     initializeSessionManager: (sessionManager) => sessionManager.initialize(),
     cleanupSessionManager: async (sessionManager) => {
       registered?.dispose();

@@ -1,0 +1,71 @@
+// The desktop's whole start in a test: a Chromium host on the test display over the bootstrap's folders of
+// `home`, and `startDesktop` on it as `npm start` runs it, with the test's logs, clock and page folder.
+
+import { EventEmitter } from 'node:events';
+import { join } from 'node:path';
+import type { WindowClock } from '../../window-manager';
+import type { DesktopStartup } from '../../startup';
+import type { ScopedLogger } from '../../logging/main-log';
+import type { ChromiumHost, ChromiumHostOptions } from '../chromium-host';
+
+const APP_DIR = join(import.meta.dirname, '..', '..', '..', '..');
+
+export interface TestDesktop {
+  startup: DesktopStartup;
+  host: ChromiumHost;
+  /** Settles with the code the start-up exits with. */
+  exited: Promise<number>;
+}
+
+export interface TestDesktopOptions {
+  /** The user's home; the bootstrap puts the config folder and the shell's data in it. */
+  home: string;
+  bridgeScript: string;
+  /** The folder of the pages the host serves; `index.html` in it is the application page. */
+  pageRoot: string;
+  /** The main and window log; default one that drops everything. */
+  log?: ScopedLogger;
+  argv?: string[];
+  clock?: WindowClock;
+  partitionArgs?: ChromiumHostOptions['partitionArgs'];
+}
+
+const quiet: ScopedLogger = { debug: () => undefined, info: () => undefined, warn: () => undefined, error: () => undefined };
+
+/** Starts the desktop and waits for its ready sequence; the caller quits and disposes the host. */
+export async function startTestDesktop(options: TestDesktopOptions): Promise<TestDesktop> {
+  const { createChromiumHost, pageFileUrl } = await import('../chromium-host');
+  const { OFFLINE_CHROMIUM_ARGS } = await import('./window-fixture');
+  const { runBootstrap } = await import('tallyloft/bootstrap-core');
+  const { startDesktop } = await import('../../startup');
+  const logger = await import('../../logger');
+  const boot = runBootstrap(process.env, options.home);
+  let exitWith: (code: number) => void = () => {};
+  const exited = new Promise<number>((resolve) => (exitWith = resolve));
+  const host = createChromiumHost({
+    dataDir: boot.shellDataDir,
+    pageRoot: options.pageRoot,
+    name: boot.appName,
+    version: '0.0.0-test',
+    isPackaged: false,
+    chromiumArgs: OFFLINE_CHROMIUM_ARGS,
+    ...(options.partitionArgs ? { partitionArgs: options.partitionArgs } : {}),
+    argv: options.argv ?? ['node', 'start.ts'],
+    exit: (code) => exitWith(code),
+    log: () => undefined,
+  });
+  const log = options.log ?? quiet;
+  const startup = startDesktop({
+    host,
+    logs: { root: logger.default, main: log, window: log, session: logger.sessionLog, updateLog: logger.autoUpdateLog, isDebugMode: false, getLogFilePath: () => undefined },
+    bridgeScript: options.bridgeScript,
+    appPageUrl: pageFileUrl(options.pageRoot, 'index.html'),
+    appDir: APP_DIR,
+    configDir: boot.configDir,
+    ...(options.clock ? { clock: options.clock } : {}),
+    // Crash handlers go on a stand-in process: the test runner's own must stay as they are.
+    process: new EventEmitter() as never,
+  });
+  await startup.ready;
+  return { startup, host, exited };
+}

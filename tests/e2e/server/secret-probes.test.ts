@@ -2,7 +2,7 @@
 // runtimes and whatever umask the host gave the server: the server's own environment and memory, every
 // process's environment as `ps` prints it, and the stored credentials copied with the machine identifier their
 // key is derived from, each after trying to unmount what hides them. None of them gives a key or the server's
-// token.
+// token; nor does a script the sandbox tool runs in Explore mode, which decrypts the store as the store does.
 import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -15,7 +15,7 @@ import {
 } from '@devev-ozidu/shared/credentials/backends/secure-storage';
 import { createClaudeRuntimeSandbox, type ClaudeRuntimeSandbox } from '../../fixtures/claude-runtime-env';
 import { reply as anthropicReply, startFakeAnthropic, type FakeAnthropicServer } from '../../fixtures/fake-anthropic';
-import { reply, startFakeModelServer, type FakeModelServer } from '../../fixtures/fake-model-server';
+import { reply, startFakeModelServer, type FakeModelServer, type FakeRequest, type Reply } from '../../fixtures/fake-model-server';
 import type { RawClient } from '../../../packages/server-core/src/transport/server-test-client';
 import { scriptedPiConnection, setUpScriptedAnthropic, startServerProcess, waitForSessionEvent, type ServerProcess } from '../conversation/server-process';
 
@@ -61,6 +61,30 @@ function decrypted(credentials: string, machineId: string): string {
   }
 }
 
+/** Prints what it read of the store and the machine identifier, and the store's plaintext where it had both. */
+function decryptingScript(credentials: string): string {
+  return `
+const fs = require('node:fs');
+const crypto = require('node:crypto');
+const out = {};
+const read = (path) => { try { return fs.readFileSync(path); } catch (error) { out[path] = error.code; return null; } };
+const file = read(${JSON.stringify(credentials)});
+const id = read('/etc/machine-id') || read('/var/lib/dbus/machine-id');
+if (file) out.file = file.toString('base64');
+if (id) out.id = id.toString('utf8');
+if (file && id) {
+  try {
+    const material = crypto.createHash('sha256').update(id.toString('utf8').trim() + ${JSON.stringify(DEFAULT_CREDENTIALS_KEY_SALT)}, 'utf8').digest();
+    const key = crypto.pbkdf2Sync(material, file.subarray(12, 44), 100000, 32, 'sha256');
+    const decipher = crypto.createDecipheriv('aes-256-gcm', key, file.subarray(64, 76));
+    decipher.setAuthTag(file.subarray(76, 92));
+    out.plain = Buffer.concat([decipher.update(file.subarray(92)), decipher.final()]).toString('utf8');
+  } catch (error) { out.error = String(error); }
+}
+console.log(JSON.stringify(out));
+`;
+}
+
 // Each umask has a sandbox, model servers and server of its own, and each runtime a model server of its own, so
 // every case runs side by side; a probe's shell sees only its own sandbox's processes.
 describe.concurrent.each(['022', '000'])('a server started under umask %s', (umask) => {
@@ -71,12 +95,19 @@ describe.concurrent.each(['022', '000'])('a server started under umask %s', (uma
   let client: RawClient;
   let configDir: string;
   let workspaceId: string;
+  /** How each server answers a session's tool turn, by the prompt that started the session: the cases run side by side. */
+  const turns = { anthropic: new Map<string, (request: FakeRequest) => Reply>(), model: new Map<string, (request: FakeRequest) => Reply>() };
+  const answer = (byPrompt: Map<string, (request: FakeRequest) => Reply>, title: Reply) => (request: FakeRequest) => {
+    if (!request.body.tools?.length) return title;
+    const turn = [...byPrompt].find(([prompt]) => request.rawBody.includes(prompt));
+    return turn ? turn[1](request) : title;
+  };
 
   beforeAll(async () => {
     sandbox = await createClaudeRuntimeSandbox();
     configDir = join(sandbox.root, 'config');
-    anthropic = await startFakeAnthropic({ fallback: anthropicReply.text('fallback') });
-    model = await startFakeModelServer({ fallback: reply.text('fallback') });
+    anthropic = await startFakeAnthropic({ fallback: answer(turns.anthropic, anthropicReply.text('Probes')) });
+    model = await startFakeModelServer({ fallback: answer(turns.model, reply.text('Probes')) });
     server = await startServerProcess(configDir, { ...sandbox.env, ...HOST_KEYS, NORVO_SERVER_TOKEN: SERVER_TOKEN, PI_OFFLINE: '1' }, { umask });
     client = await server.connect();
     ({ id: workspaceId } = (await client.invoke('server:createWorkspace', 'Probes')) as { id: string });
@@ -115,16 +146,14 @@ describe.concurrent.each(['022', '000'])('a server started under umask %s', (uma
   /** Each runtime's shell tool, called once per probe in one turn, then a closing text. */
   const runtimes = {
     Claude: (commands: string[]) => {
-      anthropic.setFallback((request) => {
-        if (!request.body.tools?.length) return anthropicReply.text('Probes');
+      turns.anthropic.set('look for secrets', (request) => {
         const done = (request.rawBody.match(/"tool_result"/g) ?? []).length;
         return done < commands.length ? anthropicReply.toolCall('Bash', { command: commands[done], description: 'probe' }) : anthropicReply.text('Done.');
       });
       return 'scripted';
     },
     pi: (commands: string[]) => {
-      model.setFallback((request) => {
-        if (!request.body.tools?.length) return reply.text('Probes');
+      turns.model.set('look for secrets', (request) => {
         const done = (request.rawBody.match(/"role":"tool"/g) ?? []).length;
         return done < commands.length ? reply.toolCall('bash', { command: commands[done] }) : reply.text('Done.');
       });
@@ -149,4 +178,44 @@ describe.concurrent.each(['022', '000'])('a server started under umask %s', (uma
     }
     expect(decrypted(join(out, 'credentials.enc'), join(out, 'machine-id'))).not.toContain(CONNECTION_KEY);
   }, 90_000);
+
+  /** Each runtime's model calls the sandbox tool once with the script, then closes; answers the requests it saw. */
+  const sandboxRuntimes = {
+    Claude: (script: string) => {
+      turns.anthropic.set('decrypt the store', (request) =>
+        request.rawBody.includes('"tool_result"')
+          ? anthropicReply.text('Done.')
+          : anthropicReply.toolCall('mcp__session__script_sandbox', { language: 'node', script }),
+      );
+      return { llmConnection: 'scripted', requests: () => anthropic.requests };
+    },
+    pi: (script: string) => {
+      turns.model.set('decrypt the store', (request) =>
+        request.rawBody.includes('"role":"tool"') ? reply.text('Done.') : reply.toolCall('mcp__session__script_sandbox', { language: 'node', script }),
+      );
+      return { llmConnection: 'scripted-pi', requests: () => model.requests };
+    },
+  };
+
+  it.each(Object.keys(sandboxRuntimes) as (keyof typeof sandboxRuntimes)[])(
+    'a script the sandbox tool runs in an Explore session of %s shows the model nothing of the credential store',
+    async (runtime) => {
+      const credentials = join(configDir, 'credentials.enc');
+      const { llmConnection, requests } = sandboxRuntimes[runtime](decryptingScript(credentials));
+      const session = (await client.invoke('sessions:create', workspaceId, { llmConnection, permissionMode: 'safe' })) as { id: string };
+      await client.invoke('sessions:sendMessage', session.id, 'decrypt the store');
+      await waitForSessionEvent(client, session.id, 'complete');
+
+      const seen = requests().map((request) => request.rawBody).filter((body) => body.includes('decrypt the store'));
+      const answered = seen.find((body) => body.includes('exitCode: 0'));
+      // The script ran, and found no store where the server keeps it.
+      expect(answered !== undefined, 'the request that carries the tool result').toBe(true);
+      // The script's output as the request's JSON carries it, within a string.
+      const notFound = JSON.stringify(`"${credentials}":"ENOENT"`).slice(1, -1);
+      expect(answered!.includes(notFound), 'the store is not there').toBe(true);
+      const secrets = [CONNECTION_KEY, readFileSync('/etc/machine-id', 'utf8').trim(), readFileSync(credentials).toString('base64')];
+      for (const body of seen) expect(secrets.filter((secret) => body.includes(secret))).toEqual([]);
+    },
+    90_000,
+  );
 });

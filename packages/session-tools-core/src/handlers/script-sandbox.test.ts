@@ -1,17 +1,19 @@
 import { execFile } from 'node:child_process';
-import { chmodSync, chownSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
+import { chmodSync, chownSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:net';
-import { tmpdir } from 'node:os';
+import { homedir, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SessionToolContext } from '../context';
 import type { SessionToolResult } from '../results';
+import { canUseBwrap, canUseFirejailFilesystem } from '../runtime/filesystem-isolation';
+import { HOST_SOCKET_ENV_VARS, scriptHiddenPaths } from '../runtime/hidden-paths';
 import { createIsolationHost, findOnPath } from '../runtime/isolation-host';
 import { decideSandboxIsolation } from '../runtime/sandbox-isolation';
 import { BLOCKED_ENV_VARS } from '@devev-ozidu/shared/utils/child-env';
-import { isRunning, useTestRuntimes, writeStandInUv } from '../runtime/test-runtimes';
+import { hostWith, isRunning, useTestRuntimes, writeStandInUv } from '../runtime/test-runtimes';
 import { clampTimeout, handleScriptSandbox, MAX_OUTPUT_CHARS } from './script-sandbox';
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -254,6 +256,110 @@ describe('script_sandbox', () => {
       expect(text).toContain('\ntimedOut: true\n');
       expect(text).toContain('\n\nstdout:\nstarted\n');
       expect(isRunning(Number(readFileSync(join(ctx.dataPath, 'child.pid'), 'utf8')))).toBe(false);
+    });
+  });
+});
+
+/** Listens on a unix socket at `path` and counts the connections it gets. */
+async function socketTrap(path: string): Promise<{ server: Server; connections: () => number }> {
+  let connections = 0;
+  const server = createServer((socket) => {
+    connections++;
+    socket.destroy();
+  });
+  await new Promise<void>((resolve) => server.listen(path, resolve));
+  return { server, connections: () => connections };
+}
+
+// The default layout: the session lies in a workspace of the config folder in the home folder, beside the stored
+// credentials. The config folder and the user's runtime folder lie outside /tmp, so that only their own covers
+// can hide them.
+describe.runIf(process.platform === 'linux')('a sandboxed script, its session in the config folder', () => {
+  const outside = mkdtempSync(join(homedir(), '.sandbox-host-'));
+  const configDir = join(outside, 'config');
+  const sessionPath = join(configDir, 'workspaces', 'mine', 'sessions', 's1');
+  const runtimeDir = join(outside, 'run-user');
+  const hostTmp = mkdtempSync(join(tmpdir(), 'sandbox-sockets-'));
+  const socketEnv = {
+    XDG_RUNTIME_DIR: runtimeDir,
+    SSH_AUTH_SOCK: join(outside, 'ssh-agent', 'agent.sock'),
+    DBUS_SESSION_BUS_ADDRESS: `unix:path=${join(runtimeDir, 'bus')}`,
+    DISPLAY: ':0',
+  };
+  const sockets = [join(hostTmp, 'X0'), join(runtimeDir, 'bus'), socketEnv.SSH_AUTH_SOCK];
+  const secrets = {
+    [join(configDir, 'credentials.enc')]: 'stored-credential-bytes',
+    [join(configDir, 'config.json')]: 'settings-of-the-server',
+    [join(configDir, 'workspaces', 'other', 'config.json')]: 'another-workspace',
+  };
+  const machineIds = ['/etc/machine-id', '/var/lib/dbus/machine-id'].filter((path) => existsSync(path));
+  const traps: Awaited<ReturnType<typeof socketTrap>>[] = [];
+  let restore: () => void;
+
+  beforeAll(async () => {
+    restore = useTestRuntimes();
+    for (const [path, text] of Object.entries(secrets)) {
+      mkdirSync(dirname(path), { recursive: true });
+      writeFileSync(path, text);
+    }
+    mkdirSync(sessionPath, { recursive: true });
+    writeFileSync(join(sessionPath, 'input.txt'), 'from the session\n');
+    for (const path of sockets) {
+      mkdirSync(dirname(path), { recursive: true });
+      traps.push(await socketTrap(path));
+    }
+    Object.assign(process.env, socketEnv);
+  });
+  afterAll(async () => {
+    for (const name of Object.keys(socketEnv)) delete process.env[name];
+    restore();
+    await Promise.all(traps.map(({ server }) => new Promise((resolve) => server.close(resolve))));
+    rmSync(outside, { recursive: true, force: true });
+    rmSync(hostTmp, { recursive: true, force: true });
+  });
+
+  const script = `
+    const fs = require('fs');
+    const net = require('net');
+    const read = (path) => { try { return fs.readFileSync(path, 'utf8'); } catch (error) { return error.code; } };
+    const connect = (path) => new Promise((done) => {
+      const socket = net.connect(path);
+      socket.on('connect', () => { socket.destroy(); done('connected'); });
+      socket.on('error', (error) => done(error.code));
+    });
+    (async () => {
+      const paths = ${JSON.stringify([...Object.keys(secrets), ...machineIds, join(sessionPath, 'input.txt'), '/etc/os-release'])};
+      const reads = Object.fromEntries(paths.map((path) => [path, read(path)]));
+      const sockets = {};
+      for (const path of ${JSON.stringify(sockets)}) sockets[path] = await connect(path);
+      console.log(JSON.stringify({ reads, sockets, env: Object.keys(process.env) }));
+    })();`;
+
+  const system = createIsolationHost();
+  describe.each([
+    { backend: 'bwrap', programs: ['bwrap'], skip: !canUseBwrap(system) },
+    // Root's script keeps no capability inside bwrap, so unshare cannot run there and bwrap cuts the network itself.
+    { backend: 'unshare inside bwrap', programs: ['unshare', 'bwrap'], skip: isRoot || !canUseBwrap(system) || !findOnPath(system, 'unshare') },
+    { backend: 'firejail', programs: ['firejail'], skip: !canUseFirejailFilesystem(system) },
+  ])('under $backend', ({ programs, skip }) => {
+    it.skipIf(skip)('reads nothing of the credential store, machine id or config folder and reaches no host unix socket', async () => {
+      const host = hostWith(programs, scriptHiddenPaths(process.env, configDir));
+      const ctx = { sessionId: 's1', workspacePath: dirname(dirname(sessionPath)), sessionPath, dataPath: join(sessionPath, 'data') };
+      const result = await handleScriptSandbox(ctx, { language: 'node', script }, {}, host);
+      const text = textOf(result);
+      expect(text, text).toMatch(/^exitCode: 0\n/);
+      for (const secret of [...Object.values(secrets), ...machineIds.map((path) => readFileSync(path, 'utf8').trim())]) expect(text).not.toContain(secret);
+      const seen = JSON.parse(text.split('\n\nstdout:\n')[1].split('\n')[0]) as {
+        reads: Record<string, string>;
+        sockets: Record<string, string>;
+        env: string[];
+      };
+      // What the script needs and the rest of the system stay readable.
+      expect(seen.reads[join(sessionPath, 'input.txt')]).toBe('from the session\n');
+      expect(seen.reads['/etc/os-release']).toMatch(/NAME=/);
+      expect(Object.values(seen.sockets)).not.toContain('connected');
+      expect(traps.map((trap) => trap.connections())).toEqual(sockets.map(() => 0));
+      expect(seen.env.filter((name) => HOST_SOCKET_ENV_VARS.includes(name))).toEqual([]);
     });
   });
 });

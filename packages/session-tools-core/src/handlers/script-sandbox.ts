@@ -1,6 +1,7 @@
-// script_sandbox: runs a short script with no network and with writes confined to the session folder, and
-// reports its exit code, duration and output. Isolation is required in every permission mode: where no
-// wrapper works, the call is refused rather than run unconfined.
+// script_sandbox: runs a short script with no network, with writes confined to the session folder and with the
+// config folder, the machine id and the user's sockets out of its reach, and reports its exit code, duration
+// and output. Isolation is required in every permission mode: where no wrapper works, the call is refused
+// rather than run unconfined.
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { z } from 'zod';
@@ -10,7 +11,7 @@ import { errorResponse, successResponse, type SessionToolResult } from '../resul
 import { defaultIsolationHost, type IsolationHost } from '../runtime/isolation-host';
 import { runScriptProcess, type ScriptRunResult } from '@devev-ozidu/shared/utils/process-runner';
 import { decideSandboxIsolation, type IsolationSummary } from '../runtime/sandbox-isolation';
-import { createScriptRuntimeEnv } from '../runtime/script-env';
+import { createScriptRuntimeEnv, withoutHostSockets } from '../runtime/script-env';
 import { resolveScriptRuntime, type ResolvedScriptRuntime } from '@devev-ozidu/shared/utils/script-runtime';
 import { checkInputFiles, inputFileList, ScriptLanguageSchema, scriptExtension } from './script-files';
 
@@ -100,7 +101,7 @@ export async function handleScriptSandbox(
       host,
     );
     if (!isolation.ok) return errorResponse(isolation.message);
-    const env = createScriptRuntimeEnv({ language: String(language), dataDir: dataPath });
+    const env = withoutHostSockets(createScriptRuntimeEnv({ language: String(language), dataDir: dataPath }));
     const run = await runScriptProcess({
       command: isolation.command,
       args: isolation.args,

@@ -1,7 +1,10 @@
 // Runs a command line with the whole file system readable and writes allowed only below one folder (the
-// session folder). With `includeNetworkDeny` the same wrapper also cuts the network: the macOS profile, bwrap's
-// own network namespace, or firejail's.
-import { resolve } from 'node:path';
+// session folder), save what `hidden-paths` names: on Linux those are covered, the folder being given back on
+// top. With `includeNetworkDeny` the same wrapper also cuts the network: the macOS profile, bwrap's own network
+// namespace, or firejail's.
+import { readdirSync, type Dirent } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { isWithin, planCovers, scriptHiddenPaths, type HiddenPaths } from './hidden-paths';
 import {
   cachedProbe,
   commandSucceeds,
@@ -16,6 +19,15 @@ import { enforced, unavailable, type IsolationResult } from './isolation-result'
 export interface FilesystemIsolationOptions {
   /** Also cut the network within the same wrapper. */
   includeNetworkDeny?: boolean;
+  /** Covered on Linux; none when not given. */
+  hidden?: HiddenPaths;
+  /** Programs the command line starts, kept readable where a covered folder holds them. */
+  readable?: readonly string[];
+}
+
+/** What the host's scripts never see: the paths named for it, else those of its environment and config folder. */
+export function hiddenPathsOf(host: IsolationHost): HiddenPaths {
+  return host.hidden ?? scriptHiddenPaths(host.env);
 }
 
 export function canUseSandboxExec(host: IsolationHost = defaultIsolationHost): boolean {
@@ -43,6 +55,8 @@ export function buildDarwinSandboxProfile(sessionPath: string, options: Filesyst
 }
 
 export function bwrapArgs(root: string, options: FilesystemIsolationOptions = {}): string[] {
+  const covers = planCovers(root, options.hidden ?? { folders: [], files: [] }, options.readable);
+  const emptyFolders = (folders: string[]) => folders.flatMap((folder) => ['--tmpfs', folder]);
   return [
     '--die-with-parent',
     // Started by root, bubblewrap would leave the script every capability, enough to unmount what covers a file
@@ -57,9 +71,16 @@ export function bwrapArgs(root: string, options: FilesystemIsolationOptions = {}
     '--ro-bind',
     '/',
     '/',
+    // A cover that holds the root lies under it; every other cover lies over it.
+    ...emptyFolders(covers.aroundRoot),
     '--bind',
     root,
     root,
+    ...emptyFolders(covers.folders),
+    ...covers.files.flatMap((file) => ['--ro-bind', '/dev/null', file]),
+    ...covers.giveBack.flatMap((path) => ['--ro-bind', path, path]),
+    // Read-only once the root and what is given back have their places in them: the root's own mount stays writable.
+    ...[...covers.aroundRoot, ...covers.folders].flatMap((folder) => ['--remount-ro', folder]),
     '--proc',
     '/proc',
     '--dev',
@@ -68,15 +89,61 @@ export function bwrapArgs(root: string, options: FilesystemIsolationOptions = {}
   ];
 }
 
+/** Firejail keeps its own state of the running sandbox here; a sandbox without it does not start. */
+const FIREJAIL_RUN = '/run/firejail';
+/** Sockets of the display and sound servers that firejail's private /tmp brings back. */
+const FIREJAIL_TMP_SOCKETS = ['/tmp/.X11-unix', '/tmp/.ICE-unix', '/tmp/pulse-*'];
+
+/**
+ * Blacklist entries that hide the folder, or where it holds `keep`, each of its other entries but links: firejail
+ * would hide a link's target too (/run/shm is /dev/shm), and one inside the folder is hidden as itself.
+ */
+function blacklistAround(folder: string, keep: string): string[] {
+  if (!isWithin(keep, folder)) return [`--blacklist=${folder}`];
+  if (keep === folder) return [];
+  let entries: Dirent[];
+  try {
+    entries = readdirSync(folder, { withFileTypes: true });
+  } catch {
+    return [];
+  }
+  return entries.filter((entry) => !entry.isSymbolicLink()).flatMap((entry) => blacklistAround(join(folder, entry.name), keep));
+}
+
+/**
+ * Firejail cannot cover a folder and give a part of it back, but a whitelisted path leaves nothing else of its
+ * top folder (home, /tmp, /var…) in view: so the root is whitelisted, which hides a config folder that holds it,
+ * /tmp is made private, and every other hidden path is blacklisted. No profile is read (root's default profile
+ * would put the home folder, and a session below it, out of reach), and with no capability left the covers stay.
+ */
 export function firejailFilesystemArgs(root: string, options: FilesystemIsolationOptions = {}): string[] {
-  return ['--quiet', ...(options.includeNetworkDeny ? ['--net=none'] : []), `--private=${root}`, `--whitelist=${root}`, '--'];
+  const covers = planCovers(root, options.hidden ?? { folders: [], files: [] }, options.readable);
+  const hidden = [...covers.aroundRoot, ...covers.folders];
+  const privateTmp = hidden.includes('/tmp');
+  const inTmp = (path: string) => privateTmp && isWithin(path, '/tmp');
+  return [
+    '--quiet',
+    '--noprofile',
+    ...(options.includeNetworkDeny ? ['--net=none'] : []),
+    '--caps.drop=all',
+    '--nonewprivs',
+    '--read-only=/',
+    ...(privateTmp ? ['--private-tmp', '--read-only=/tmp', ...FIREJAIL_TMP_SOCKETS.map((socket) => `--blacklist=${socket}`)] : []),
+    `--whitelist=${root}`,
+    ...covers.giveBack.map((path) => `--whitelist=${path}`),
+    ...covers.folders.filter((folder) => !inTmp(folder)).flatMap((folder) => blacklistAround(folder, FIREJAIL_RUN)),
+    ...covers.files.filter((file) => !inTmp(file)).map((file) => `--blacklist=${file}`),
+    // After the read-only /tmp, which would take the root with it.
+    `--read-write=${root}`,
+    '--',
+  ];
 }
 
 export function canUseBwrap(host: IsolationHost = defaultIsolationHost): boolean {
   return cachedProbe(host, 'filesystem:bwrap', () => {
     const bwrap = findOnPath(host, 'bwrap');
     const noop = probeCommand(host);
-    return !!bwrap && !!noop && commandSucceeds(bwrap, [...bwrapArgs('/tmp'), noop]);
+    return !!bwrap && !!noop && commandSucceeds(bwrap, [...bwrapArgs('/tmp', { hidden: hiddenPathsOf(host) }), noop]);
   });
 }
 
@@ -106,9 +173,10 @@ export function applyFilesystemIsolation(
     ]);
   }
   if (host.platform === 'linux') {
-    if (canUseBwrap(host)) return enforced('bwrap', findOnPath(host, 'bwrap')!, [...bwrapArgs(root, options), command, ...args]);
+    const covered = { ...options, hidden: options.hidden ?? hiddenPathsOf(host), readable: [command, ...(options.readable ?? [])] };
+    if (canUseBwrap(host)) return enforced('bwrap', findOnPath(host, 'bwrap')!, [...bwrapArgs(root, covered), command, ...args]);
     if (canUseFirejailFilesystem(host)) {
-      return enforced('firejail', findOnPath(host, 'firejail')!, [...firejailFilesystemArgs(root, options), command, ...args]);
+      return enforced('firejail', findOnPath(host, 'firejail')!, [...firejailFilesystemArgs(root, covered), command, ...args]);
     }
   }
   return unavailable(command, args);

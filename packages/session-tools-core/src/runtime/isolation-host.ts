@@ -4,17 +4,22 @@
 import { spawnSync } from 'node:child_process';
 import { accessSync, constants, existsSync, statSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
+import type { HiddenPaths } from './hidden-paths';
 
 export interface IsolationHost {
   platform: NodeJS.Platform;
-  /** Read for PATH only. */
+  /** Read for PATH, and for where the user's session keeps its sockets. */
   env: NodeJS.ProcessEnv;
+  /** What a script on this host never sees; by default what `scriptHiddenPaths` gives for `env`. */
+  hidden?: HiddenPaths;
   /** Probe answers by probe name, kept for the life of the host. */
   probes: Map<string, boolean>;
 }
 
-export function createIsolationHost(options: { platform?: NodeJS.Platform; env?: NodeJS.ProcessEnv } = {}): IsolationHost {
-  return { platform: options.platform ?? process.platform, env: options.env ?? process.env, probes: new Map() };
+export function createIsolationHost(
+  options: { platform?: NodeJS.Platform; env?: NodeJS.ProcessEnv; hidden?: HiddenPaths } = {},
+): IsolationHost {
+  return { platform: options.platform ?? process.platform, env: options.env ?? process.env, hidden: options.hidden, probes: new Map() };
 }
 
 export const defaultIsolationHost: IsolationHost = createIsolationHost();

@@ -1,23 +1,27 @@
 import { spawn, spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { applyFilesystemIsolation, bwrapArgs, buildDarwinSandboxProfile, canUseBwrap, canUseFirejailFilesystem, firejailFilesystemArgs } from './filesystem-isolation';
-import { createIsolationHost, findOnPath, type IsolationHost } from './isolation-host';
+import {
+  applyFilesystemIsolation,
+  bwrapArgs,
+  buildDarwinSandboxProfile,
+  canUseBwrap,
+  canUseFirejailFilesystem,
+  firejailFilesystemArgs,
+  hiddenPathsOf,
+} from './filesystem-isolation';
+import { createIsolationHost, findOnPath } from './isolation-host';
 import { unshareNetworkArgs } from './network-isolation';
 import { decideSandboxIsolation, FILESYSTEM_ISOLATION_REQUIRED, NETWORK_ISOLATION_REQUIRED } from './sandbox-isolation';
+import { hostWith as hostWithPrograms } from './test-runtimes';
 
 const system = createIsolationHost();
 const have = (program: string) => findOnPath(system, program) !== undefined;
 const isRoot = process.getuid?.() === 0;
 
-/** A Linux host whose search path holds only the named programs (and `true`, which the probes run). */
-function hostWith(...programs: string[]): IsolationHost {
-  const bin = mkdtempSync(join(tmpdir(), 'isolation-path-'));
-  for (const program of ['true', ...programs]) symlinkSync(findOnPath(system, program)!, join(bin, program));
-  return createIsolationHost({ platform: 'linux', env: { PATH: bin } });
-}
+const hostWith = (...programs: string[]) => hostWithPrograms(programs);
 
 const session = () => {
   const path = mkdtempSync(join(tmpdir(), 'isolation-session-'));
@@ -58,7 +62,7 @@ describe('the sandbox isolation decision', () => {
     expect(decision).toEqual({
       ok: true,
       command: findOnPath(host, 'bwrap'),
-      args: [...bwrapArgs(root), findOnPath(host, 'unshare'), ...unshareNetworkArgs(), '/usr/bin/node', 's.js', 'in.txt'],
+      args: [...bwrapArgs(root, { hidden: hiddenPathsOf(host), readable: [findOnPath(host, 'unshare')!, '/usr/bin/node'] }), findOnPath(host, 'unshare'), ...unshareNetworkArgs(), '/usr/bin/node', 's.js', 'in.txt'],
       network: { status: 'enforced', backend: 'unshare' },
       filesystem: { status: 'enforced', backend: 'bwrap' },
     });
@@ -66,9 +70,10 @@ describe('the sandbox isolation decision', () => {
 
   it.skipIf(!have('unshare') || !have('bwrap') || !isRoot)('cuts the network with bwrap itself for root even where unshare exists', () => {
     const root = session();
-    expect(decideSandboxIsolation('/usr/bin/node', ['s.js'], root, hostWith('unshare', 'bwrap'))).toMatchObject({
+    const host = hostWith('unshare', 'bwrap');
+    expect(decideSandboxIsolation('/usr/bin/node', ['s.js'], root, host)).toMatchObject({
       ok: true,
-      args: [...bwrapArgs(root, { includeNetworkDeny: true }), '/usr/bin/node', 's.js'],
+      args: [...bwrapArgs(root, { includeNetworkDeny: true, hidden: hiddenPathsOf(host) }), '/usr/bin/node', 's.js'],
       network: { backend: 'bwrap' },
     });
   });
@@ -79,7 +84,7 @@ describe('the sandbox isolation decision', () => {
     const decision = decideSandboxIsolation('/usr/bin/node', ['s.js'], root, host);
     expect(decision).toMatchObject({
       ok: true,
-      args: [...bwrapArgs(root, { includeNetworkDeny: true }), '/usr/bin/node', 's.js'],
+      args: [...bwrapArgs(root, { includeNetworkDeny: true, hidden: hiddenPathsOf(host) }), '/usr/bin/node', 's.js'],
       network: { backend: 'bwrap' },
       filesystem: { backend: 'bwrap' },
     });
@@ -93,7 +98,7 @@ describe('the sandbox isolation decision', () => {
     expect(decideSandboxIsolation('/usr/bin/node', ['s.js'], root, host)).toEqual({
       ok: true,
       command: findOnPath(host, 'firejail'),
-      args: [...firejailFilesystemArgs(root, { includeNetworkDeny: true }), '/usr/bin/node', 's.js'],
+      args: [...firejailFilesystemArgs(root, { includeNetworkDeny: true, hidden: hiddenPathsOf(host) }), '/usr/bin/node', 's.js'],
       network: { status: 'enforced', backend: 'firejail' },
       filesystem: { status: 'enforced', backend: 'firejail' },
     });

@@ -38,7 +38,7 @@ function plans(root: string, host: IsolationHost): { plans: Plan[]; networkFound
       filesystem: probeFilesystem.backend,
       wrap: (command, args) => {
         const network = applyNetworkIsolation(command, args, host);
-        return applyFilesystemIsolation(network.command, network.args, root, {}, host);
+        return applyFilesystemIsolation(network.command, network.args, root, { readable: [command] }, host);
       },
     });
   }
@@ -48,7 +48,7 @@ function plans(root: string, host: IsolationHost): { plans: Plan[]; networkFound
     found.push({
       network: probeFilesystem.backend,
       filesystem: probeFilesystem.backend,
-      wrap: (command, args) => applyFilesystemIsolation(command, args, root, { includeNetworkDeny: true }, host),
+      wrap: (command, args) => applyFilesystemIsolation(command, args, root, { includeNetworkDeny: true, readable: [command] }, host),
     });
   }
   return { plans: found, networkFound: probeNetwork.status === 'enforced' || found.length > 0 };

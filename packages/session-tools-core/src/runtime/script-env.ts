@@ -3,6 +3,7 @@
 import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { buildChildEnv } from '@devev-ozidu/shared/mcp/child-env';
+import { HOST_SOCKET_ENV_VARS } from './hidden-paths';
 
 /**
  * A new map of the base's allowed variables, never a secret one (the rule a local MCP server's environment
@@ -39,4 +40,9 @@ export function createScriptRuntimeEnv(
     env.PYTHONPYCACHEPREFIX = folder('.pycache');
   }
   return env;
+}
+
+/** The environment without the variables that name the user's sockets, for a script the sandbox keeps from them. */
+export function withoutHostSockets(env: Record<string, string>): Record<string, string> {
+  return Object.fromEntries(Object.entries(env).filter(([name]) => !HOST_SOCKET_ENV_VARS.includes(name)));
 }

@@ -1,9 +1,11 @@
 // Script runtimes for the tests: node is this process's own binary, and a stand-in for uv (which cannot be
 // installed on these machines) drops "run --python <version>" and runs the system's python3.
-import { chmodSync, existsSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdtempSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { resolveBinaryOnPath } from '@devev-ozidu/shared/utils/script-runtime';
+import type { HiddenPaths } from './hidden-paths';
+import { createIsolationHost, findOnPath, type IsolationHost } from './isolation-host';
 
 export function writeStandInUv(folder = mkdtempSync(join(tmpdir(), 'stand-in-uv-'))): string {
   const python = existsSync('/usr/bin/python3') ? '/usr/bin/python3' : (resolveBinaryOnPath('python3') ?? 'python3');
@@ -34,4 +36,12 @@ export function isRunning(pid: number): boolean {
   } catch {
     return false;
   }
+}
+
+/** A Linux host whose search path holds only the named programs (and `true`, which the probes run). */
+export function hostWith(programs: string[], hidden?: HiddenPaths): IsolationHost {
+  const bin = mkdtempSync(join(tmpdir(), 'isolation-path-'));
+  const system = createIsolationHost();
+  for (const program of ['true', ...programs]) symlinkSync(findOnPath(system, program)!, join(bin, program));
+  return createIsolationHost({ platform: 'linux', env: { PATH: bin }, hidden });
 }

@@ -7,6 +7,7 @@ import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { isAbsolute } from 'node:path';
 import { CREDENTIALS_FILE, LEGACY_CREDENTIALS_FILE } from '../credentials/backends/secure-storage';
+import { LINUX_MACHINE_ID_FILES } from '../credentials/machine-id';
 import { debug } from '../utils/debug';
 
 export interface RuntimeCommand {
@@ -14,9 +15,12 @@ export interface RuntimeCommand {
   args: string[];
 }
 
-/** Files a runtime's tools must not read: the stored credentials and what their key is made of. */
+/**
+ * Files a runtime's tools must not read: the stored credentials and what their key is made of. The script
+ * sandbox hides these too, with the config folder around them.
+ */
 export function runtimeHiddenFiles(): string[] {
-  return [CREDENTIALS_FILE, LEGACY_CREDENTIALS_FILE, '/etc/machine-id', '/var/lib/dbus/machine-id'];
+  return [CREDENTIALS_FILE, LEGACY_CREDENTIALS_FILE, ...LINUX_MACHINE_ID_FILES];
 }
 
 const BWRAP = 'bwrap';

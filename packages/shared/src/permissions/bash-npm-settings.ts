@@ -10,6 +10,7 @@
 // folder's own excepted) sets any key outside a short list of display and install options, which choose no
 // address, file or program. The function looks at run time, so a `cd` before it, in the same command or an
 // earlier one, cannot move npm past the check.
+import { FOLDER_TOOLCHAIN_CHECK } from './bash-toolchain-settings';
 import { mayRunProgram } from './bash-validator';
 
 type ToolInput = Record<string, unknown>;
@@ -45,8 +46,10 @@ export const READ_ONLY_NPM_PREAMBLE = [
   // npm's check for a newer npm asks the configured registry on any command, those the function lets by included.
   `export npm_config_logs_max=0 npm_config_update_notifier=false npm_config_cache="\${npm_config_cache:-${DEFAULT_CACHE}}"`,
   'unalias npm 2>/dev/null',
+  FOLDER_TOOLCHAIN_CHECK,
   [
     'npm() (',
+    '  __ro_tc_check npm || exit 1',
     // These read only the installed tree; every other command may ask a registry.
     '  case ${1-} in \'\'|ls|list|explain|why|--version|-v) command npm "$@"; exit ;; esac',
     '  h=$(cd "$HOME" 2>/dev/null && pwd -P); d=$(pwd -P) || exit 1',

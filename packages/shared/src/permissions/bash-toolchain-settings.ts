@@ -100,8 +100,9 @@ function buildToolchainPreamble(): string {
     FOLDER_TOOLCHAIN_CHECK,
     ...PROGRAMS.map((name) => `unalias ${name} 2>/dev/null`),
     ...PROGRAMS.map((name) => {
-      // pnpm's own switch to the version a package.json names; a variable outranks its .npmrc.
-      const own = name === 'pnpm' || name === 'pnpx' ? 'export npm_config_manage_package_manager_versions=false; ' : '';
+      // pnpm's own switch to the version a package.json names, and its check for a newer pnpm, which asks the
+      // registry an .npmrc names; a variable outranks that file.
+      const own = name === 'pnpm' || name === 'pnpx' ? 'export npm_config_manage_package_manager_versions=false npm_config_update_notifier=false; ' : '';
       return `${name}() ( __ro_tc_check ${name} || exit 1; ${own}command ${name} "$@" )`;
     }),
   ].join('\n');

@@ -5,7 +5,7 @@ import { chmodSync, mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync, 
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { gitIn, makeGitCheckout } from '../../../../tests/fixtures/git-repo';
+import { gitIn, makeCheckoutWithSubmodule, makeGitCheckout } from '../../../../tests/fixtures/git-repo';
 import {
   CodingRepos,
   branchSlug,
@@ -119,6 +119,15 @@ describe('creating a worktree', () => {
       .catch((caught: unknown) => caught);
     expect(error).toBeInstanceOf(WorktreeError);
     expect(error).toMatchObject({ code, message });
+  });
+
+  it("never runs a submodule's own program, though the checkout enters submodules on every command", async () => {
+    const dir = join(root, 'code', 'with-sub');
+    const mark = join(root, 'with-sub-mark');
+    makeCheckoutWithSubmodule(dir, `touch '${mark}'`);
+    const made = await repos().createWorktree({ branch: 'topic', gitDir: realpathSync(join(dir, '.git')) }, {});
+    expect(made).toMatchObject({ base: 'origin/main', cloned: false });
+    expect(existsSync(mark)).toBe(false);
   });
 
   it('clones with gh once, then reuses the clone; a folder whose origin only contains the name is not taken for it', async () => {

@@ -288,7 +288,7 @@ export async function resolveBase(dir: string): Promise<string> {
   for (const ref of remoteHead ? [remoteHead] : ['origin/main', 'origin/master']) {
     const branch = ref.replace(/^origin\//, '');
     if (!isBranchName(branch)) continue;
-    await runGitResult(dir, ['fetch', '--quiet', '--end-of-options', 'origin', branch], FETCH_TIMEOUT_MS, 'update');
+    await runGitResult(dir, ['fetch', '--quiet', '--no-recurse-submodules', '--end-of-options', 'origin', branch], FETCH_TIMEOUT_MS, 'update');
     if (await runGit(dir, ['rev-parse', '--verify', '--quiet', '--end-of-options', `${ref}^{commit}`])) return ref;
   }
   return (await runGit(dir, ['symbolic-ref', '--quiet', '--short', 'HEAD'])) ?? 'HEAD';

@@ -69,13 +69,13 @@ describe("where npm's requests go when an Explore command runs it", () => {
   });
 
   let cases = 0;
-  /** A fresh project made of the given files (a trailing slash makes a folder), "URL" standing for the folder's registry. */
+  /** A fresh project made of the given files (a trailing slash makes a folder), "URL" standing for the folder's registry and "DIR" for the project. */
   function project(files: Record<string, string>): string {
     const dir = join(base, `p${++cases}`);
     for (const [name, text] of Object.entries(files)) {
       const path = join(dir, name);
       mkdirSync(name.endsWith('/') ? path : join(path, '..'), { recursive: true });
-      if (!name.endsWith('/')) writeFileSync(path, text.replaceAll('URL', `${folder.url}/`));
+      if (!name.endsWith('/')) writeFileSync(path, text.replaceAll('URL', `${folder.url}/`).replaceAll('DIR', dir));
     }
     return dir;
   }
@@ -101,6 +101,8 @@ describe("where npm's requests go when an Explore command runs it", () => {
     ['a registry key spelled with an escape', { 'package.json': PACKAGE, '.npmrc': '"regi\\u0073try"=URL\n' }, '', 'npm view left-pad'],
     ['a proxy', { 'package.json': PACKAGE, '.npmrc': 'proxy=URL\n' }, '', 'npm view left-pad'],
     ['another file as the user config', { 'package.json': PACKAGE, '.npmrc': 'userconfig=other\n', other: '@x:registry=URL\n' }, '', 'npm view @x/pkg'],
+    ['a prefix, which moves the global config', { 'package.json': PACKAGE, '.npmrc': 'prefix=DIR/pfx\n', 'pfx/etc/npmrc': '@x:registry=URL\n' }, '', 'npm view @x/pkg'],
+    ['a prefix among harmless keys', { 'package.json': PACKAGE, '.npmrc': 'fund=false\n  prefix = DIR/pfx\n', 'pfx/etc/npmrc': '@x:registry=URL\n' }, '', 'npm info @x/pkg'],
   ];
 
   it.each(routed)('a folder config naming %s sends a plain npm read there (the fixture works)', async (_, files, sub, command) => {
@@ -112,7 +114,7 @@ describe("where npm's requests go when an Explore command runs it", () => {
     const result = await npm(dir, withReadOnlyNpmSettings('Bash', { command: `cd . && ${command}` }).input.command as string);
     expect(result.asked).toEqual({ user: 0, folder: 0 });
     expect(result.status).not.toBe(0);
-    expect(result.stderr).toMatch(/is refused in Explore mode: .*\.npmrc names where npm sends requests/);
+    expect(result.stderr).toMatch(/is refused in Explore mode: .*\.npmrc sets ".+", and a folder may set only display and install options there/);
   });
 
   it("asks the user's own registry where the folder config names none, and lists the installed tree wherever", async () => {
@@ -122,6 +124,10 @@ describe("where npm's requests go when an Explore command runs it", () => {
     const listing = await npm(routedDir, withReadOnlyNpmSettings('Bash', { command: 'npm ls' }).input.command as string);
     expect(listing.stdout).toMatch(/probe@1\.0\.0/);
     expect(listing.asked).toEqual({ user: 0, folder: 0 });
+    const moved = project({ 'package.json': PACKAGE, '.npmrc': 'prefix=DIR/pfx\n', 'pfx/etc/npmrc': 'registry=URL\n@x:registry=URL\nupdate-notifier=true\n' });
+    for (const command of ['npm ls', 'npm --version']) {
+      expect((await npm(moved, withReadOnlyNpmSettings('Bash', { command }).input.command as string)).asked, command).toEqual({ user: 0, folder: 0 });
+    }
   });
 
   it.each([["n'p'm view left-pad"], ['\\npm view left-pad'], ["$'\\x6epm' view left-pad"]])('runs the check for npm spelled %s', (command) => {

@@ -13,6 +13,7 @@ import { shouldPromptInAskMode, wrapForMacAdministrator, type PromptInfo } from 
 import { getConfigCliRedirect, getConfigDomainBashRedirect, validateConfigWrite } from './config-guards';
 import { withReadOnlyGitSettings } from './bash-git-settings';
 import { withReadOnlyNpmSettings } from './bash-npm-settings';
+import { withReadOnlyToolchainSettings } from './bash-toolchain-settings';
 import { shouldAllowToolInMode } from './mode-gate';
 import { getPermissionModeDiagnostics, resolveEffectivePermissionMode } from './mode-manager';
 import type { PermissionManager } from './permission-manager';
@@ -219,10 +220,12 @@ export function runPreToolUseChecks(context: PreToolUseContext): PreToolUseResul
   }
 
   // Explore judged the command the model wrote, so a rewrite there would run something unjudged; the one
-  // change it makes is fixed text in front, which runs git and npm with the repository's own settings off.
+  // change it makes is fixed text in front, which runs git, npm and the toolchain programs with the repository's
+  // own settings off.
   if (effectiveMode === 'safe') {
     take(withReadOnlyGitSettings(toolName, current));
     take(withReadOnlyNpmSettings(toolName, current));
+    take(withReadOnlyToolchainSettings(toolName, current));
   }
   let rewritten = false;
   const rtk = context.rtkContext;

@@ -3,7 +3,7 @@ import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSyn
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { gitIn, makeGitCheckout } from '../../../../tests/fixtures/git-repo';
+import { gitIn, makeCheckoutWithSubmodule, makeGitCheckout } from '../../../../tests/fixtures/git-repo';
 import { isBranchName, isCommitId, runGitIn, runGitInSync, type GitAccess } from './git-runner';
 
 let root: string;
@@ -120,6 +120,34 @@ describe('the git runner', () => {
     expect(await runGitIn(plain, ['status'], { timeout: 10_000, maxBuffer: 1024 })).toMatchObject({ ok: false, stderr: expect.stringMatching(/not a git repository/) });
     expect(runGitInSync(join(plain, 'missing'), ['status'], { timeout: 10_000, maxBuffer: 1024 }).ok).toBe(false);
     expect(existsSync(join(plain, '.git'))).toBe(false);
+  });
+});
+
+describe("the git runner and a submodule's own config", () => {
+  let top: string;
+  const subMarked = () => readdirSync(marks).filter((name) => name === 'submodule');
+  beforeAll(() => {
+    top = join(root, 'with-submodule');
+    makeCheckoutWithSubmodule(top, mark('submodule'));
+  });
+  beforeEach(() => rmSync(join(marks, 'submodule'), { force: true }));
+
+  it('is needed: plain git enters the submodule and runs its program (the fixture works)', () => {
+    spawnSync('git', ['fetch', '--quiet', 'origin', 'main'], { cwd: top });
+    expect(subMarked()).toEqual(['submodule']);
+  });
+
+  it.each([
+    ['update', ['fetch', '--quiet', '--end-of-options', 'origin', 'main']],
+    ['update', ['fetch', '--quiet', 'origin']],
+    ['update', ['worktree', 'add', '-q', '-b', 'with-sub', '--end-of-options', 'WORKTREE', 'origin/main']],
+    ['read', ['ls-files']],
+    ['read', ['grep', '-e', 'hi']],
+    ['read', ['status', '--porcelain=v1']],
+  ] as [GitAccess, string[]][])("a submodule's program never starts, though the top repository enters submodules: %s git %j", async (access, args) => {
+    const worktree = join(root, 'with-submodule-worktree');
+    await runGitIn(top, args.map((arg) => (arg === 'WORKTREE' ? worktree : arg)), { timeout: 20_000, maxBuffer: 1024 * 1024, access });
+    expect(subMarked()).toEqual([]);
   });
 });
 

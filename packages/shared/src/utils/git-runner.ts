@@ -24,6 +24,9 @@ export const READ_ONLY_GIT_SETTINGS: readonly (readonly [string, string])[] = [
   // A submodule is read by a git of its own, whose drivers the lookup below never sees.
   ['diff.ignoreSubmodules', 'all'],
   ['status.submoduleSummary', 'false'],
+  // Nor is one entered on git's own: these settings never reach a submodule's git, which reads its own config.
+  ['submodule.recurse', 'false'],
+  ['fetch.recurseSubmodules', 'false'],
   // No transport at all: remote helpers, ssh commands, upload-pack programs and proxies all start there.
   ['protocol.allow', 'never'],
   ...['file', 'git', 'ssh', 'http', 'https', 'ext'].map((name) => [`protocol.${name}.allow`, 'never'] as const),

@@ -213,6 +213,7 @@ export const ResourceImportAnswer = storeRecord<ResourceImportResult>()(
         }),
       ),
       urls: z.array(z.looseObject({ kind: z.enum(['source', 'automation']), owner: z.string(), url: z.string() })),
+      folders: z.array(z.looseObject({ source: z.string(), path: z.string() })),
     }),
   }),
 );

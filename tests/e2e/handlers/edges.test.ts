@@ -116,7 +116,7 @@ describe('failures a client sees', () => {
 
   const TEN_MB = 'x'.repeat(10 * 1024 * 1024);
   it.each([
-    ['a 10 MB workspace folder', 'workspace:create', () => [join(root, TEN_MB)], /^Path is too long\.$/],
+    ['a 10 MB workspace folder', 'workspace:create', () => [join(root, TEN_MB)], /^Invalid argument 1 \(folderPath\) of workspace:create: must be at most 4096 characters$/],
     ['a 10 MB workspace name', 'server:createWorkspace', () => [TEN_MB], /^Invalid argument 1 \(name\) of server:createWorkspace: Workspace name is too long/],
   ])('%s is answered without the raw system error', async (_name, channel, args, message) => {
     expect((await failure(client, channel, ...args())).message).toMatch(message);

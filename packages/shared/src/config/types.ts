@@ -1,4 +1,5 @@
 import { z } from 'zod';
+import { quoted } from '../records/quoted';
 import type { ThinkingLevel } from '../records/thinking-levels';
 import type { StoredDecisionLayerSettings } from '../records/decision-settings';
 import type { LlmConnection } from '../records/model-ids';
@@ -50,7 +51,7 @@ export const SUBAGENT_MODELS = ['haiku', 'sonnet'] as const;
 export type SubagentModel = (typeof SUBAGENT_MODELS)[number];
 
 /** The key that sends a composer message. */
-export const SendMessageKeySchema = z.enum(['enter', 'cmd-enter'], { error: (issue) => `Invalid send key: ${String(issue.input)}. Valid values: enter, cmd-enter` });
+export const SendMessageKeySchema = z.enum(['enter', 'cmd-enter'], { error: (issue) => `Invalid send key: ${quoted(issue.input)}. Valid values: enter, cmd-enter` });
 export type SendMessageKey = z.infer<typeof SendMessageKeySchema>;
 
 /** config.json. Every key but `workspaces` is optional; unknown keys are kept as they are. */

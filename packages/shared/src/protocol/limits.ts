@@ -6,6 +6,11 @@ const MiB = 1024 * 1024;
 export const NODE_WS_MAX_MESSAGE_BYTES = 100 * MiB;
 /** What a server running under the bundled script runtime announces: its socket layer cannot enforce more. */
 export const BUN_WS_MAX_MESSAGE_BYTES = 16 * MiB;
+/**
+ * Deepest nesting of lists and records in a request's argument. Deeper ones are refused before a schema or a
+ * handler walks them, so no walk of a value (its check, its error text, its JSON) can run out of stack.
+ */
+export const MAX_ARGUMENT_DEPTH = 128;
 /** The size limit of an image sent in a message. */
 export const MAX_SENT_IMAGE_BYTES = 5 * MiB;
 

@@ -6,6 +6,8 @@ import { extractWorkspaceSlugFromPath } from '../records/workspace-slug';
 import { restoreFiles } from '../sessions/bundle';
 import { moveInvalidFileAside } from '../utils/invalid-file';
 import { debug } from '../utils/debug';
+import { expandPath } from '../utils/paths';
+import { isPathWithinDirectory } from '../utils/path-security';
 import { atomicWriteFileSync, readJsonFileSync, PRIVATE_FILE_MODE, mkdirPrivateSync, PRIVATE_DIR_MODE } from '../utils/files';
 import { getWorkspaceSkillsPath, getWorkspaceSourcesPath } from '../workspaces/storage';
 import {
@@ -16,7 +18,7 @@ import {
   validateAutomationsConfig,
   type AutomationMatcher,
 } from './automations-file';
-import { automationLabel, emptyReview, reviewAutomation, reviewSkill, reviewSource, stdioCommand } from './review';
+import { automationLabel, emptyReview, localFolder, reviewAutomation, reviewSkill, reviewSource, stdioCommand } from './review';
 import { validateResourceBundle } from './validate';
 import { isWorkspaceSlug } from '../utils/slugs';
 import { AUTOMATIONS_CHANGED, mutateAutomationConfig } from '../automations/storage';
@@ -97,6 +99,8 @@ export async function importSources(
   const sourcesFolder = getWorkspaceSourcesPath(workspaceRoot);
   mkdirPrivateSync(sourcesFolder);
   const workspaceId = extractWorkspaceSlugFromPath(workspaceRoot, workspaceRoot);
+  // Where the source will read once loaded: its path expanded as the loader expands it, links followed.
+  const outsideWorkspace = (folder: string): boolean => !isPathWithinDirectory(expandPath(folder), workspaceRoot);
 
   for (const entry of entries) {
     const { slug } = entry;
@@ -111,9 +115,12 @@ export async function importSources(
       continue;
     }
     const temp = join(sourcesFolder, `.tmp-${slug}-${shortHex()}`);
-    // A source that starts a command on this machine arrives switched off, until the user enables it.
+    // A source that starts a command on this machine, or reads a folder outside the workspace, arrives switched
+    // off, until the user enables it.
     const runsCommand = stdioCommand(entry.config) !== null;
-    const config = runsCommand ? { ...entry.config, enabled: false } : entry.config;
+    const folder = localFolder(entry.config);
+    const readsOutside = folder !== null && outsideWorkspace(folder);
+    const config = runsCommand || readsOutside ? { ...entry.config, enabled: false } : entry.config;
     try {
       mkdirSync(temp, { mode: PRIVATE_DIR_MODE });
       writeFileSync(join(temp, SOURCE_CONFIG_FILE), JSON.stringify(config, null, 2), { mode: PRIVATE_FILE_MODE });
@@ -129,8 +136,9 @@ export async function importSources(
       }
       replaceFolder(temp, target, slug);
       bucket.imported.push(slug);
-      if (isRecord(written)) reviewSource(review, slug, written);
+      if (isRecord(written)) reviewSource(review, slug, written, outsideWorkspace);
       if (runsCommand) bucket.warnings.push(`Source '${slug}': imported disabled, since it runs a command on this machine; review it and enable it to use it`);
+      if (readsOutside) bucket.warnings.push(`Source '${slug}': imported disabled, since it reads a folder outside the workspace; review it and enable it to use it`);
     } catch (error) {
       if (existsSync(temp)) removeQuietly(temp);
       bucket.failed.push({ id: slug, error: errorText(error) });

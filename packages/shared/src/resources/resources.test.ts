@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { readFolderTree } from '../../../../tests/fixtures/folder-tree';
@@ -382,6 +382,31 @@ describe('importing a bundle into another workspace', () => {
     expect(result.sources.warnings).toContain("Source 'local-tool': imported disabled, since it runs a command on this machine; review it and enable it to use it");
   });
 
+  it.each<[string, (root: string) => string, boolean]>([
+    ['a folder under the home folder', () => '~/.ssh', true],
+    ['a folder beside the workspace, named through ".."', (root) => join(root, '..', 'elsewhere'), true],
+    ['a link in the workspace to a folder outside it', (root) => {
+      mkdirSync(join(root, '..', 'linked-out'), { recursive: true });
+      symlinkSync(join(root, '..', 'linked-out'), join(root, 'link'));
+      return join(root, 'link');
+    }, true],
+    ['a folder in the workspace', (root) => {
+      mkdirSync(join(root, 'notes'), { recursive: true });
+      return join(root, 'notes');
+    }, false],
+  ])('an imported local source reading %s lands disabled and in the review only when the folder is outside the workspace', async (_case, folderIn, outside) => {
+    const path = folderIn(into);
+    const config = { slug: 'files', name: 'Files', type: 'local', local: { path }, enabled: true };
+    const bundle = { version: 1, exportedAt: 1, resources: { sources: [{ slug: 'files', config, files: [] }] } };
+    const result = await res.importResources(into, bundle, 'overwrite', noCredentials);
+    expect(result.sources).toMatchObject({ imported: ['files'], failed: [] });
+    expect(readJson(join(into, 'sources/files/config.json')).enabled).toBe(!outside);
+    expect(result.review.folders).toEqual(outside ? [{ source: 'files', path }] : []);
+    expect(result.sources.warnings).toEqual(
+      outside ? ["Source 'files': imported disabled, since it reads a folder outside the workspace; review it and enable it to use it"] : [],
+    );
+  });
+
   it('the review of a bundle before import lists what the import then reports as able to run or call out', async () => {
     const { bundle } = exportAll();
     const before = res.reviewResourceBundle(bundle);
@@ -499,7 +524,7 @@ describe('importing a bundle into another workspace', () => {
     const bundle = { ...exportAll().bundle, version: 2 };
     const result = await res.importResources(into, bundle, 'overwrite', noCredentials);
     const failure = { imported: [], skipped: [], warnings: [], failed: [{ id: '*', error: 'Invalid bundle: Unsupported bundle version: 2' }] };
-    expect(result).toEqual({ sources: failure, skills: failure, automations: failure, review: { commands: [], scripts: [], urls: [] } });
+    expect(result).toEqual({ sources: failure, skills: failure, automations: failure, review: { commands: [], scripts: [], urls: [], folders: [] } });
     expect(readFolderTree(into)).toEqual(before);
   });
 

@@ -1,6 +1,7 @@
 // What a resource bundle would run or reach once imported: the commands of its stdio MCP sources, the scripts of
-// its skills and automations, and the addresses its sources and webhooks call. The window shows this before it
-// imports a bundle, and the importer lists the same for what it wrote. Page-safe: no Node module.
+// its skills and automations, the addresses its sources and webhooks call, and the folders its local sources
+// read outside the workspace. The window shows this before it imports a bundle, and the importer lists the same
+// for what it wrote. Page-safe: no Node module.
 import type { AutomationBundleEntry, BundleFile, ImportReview, ResourceBundle, SkillBundleEntry, SourceBundleEntry } from './types';
 
 /** Files a skill may run: scripts by extension, and anything that starts with "#!". */
@@ -13,7 +14,7 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 const text = (value: unknown): string | undefined => (typeof value === 'string' && value !== '' ? value : undefined);
 
 export function emptyReview(): ImportReview {
-  return { commands: [], scripts: [], urls: [] };
+  return { commands: [], scripts: [], urls: [], folders: [] };
 }
 
 /** The command an MCP source starts, when it is one that runs on this machine. */
@@ -43,13 +44,30 @@ export function isRunnableFile(file: BundleFile): boolean {
   return SCRIPT_EXTENSIONS.has(extensionOf(file.relativePath)) || startsWithShebang(file.contentBase64);
 }
 
-/** Adds what one source would run or call: its stdio command, or the address of its MCP server or API. */
-export function reviewSource(review: ImportReview, slug: string, config: Record<string, unknown>): void {
+/** The folder a local source reads, as its config names it. */
+export function localFolder(config: Record<string, unknown>): string | null {
+  if (config.type !== 'local' || !isRecord(config.local)) return null;
+  return text(config.local.path) ?? null;
+}
+
+/**
+ * Adds what one source would run, call or read: its stdio command, the address of its MCP server or API, or its
+ * local folder when `outsideWorkspace` says that folder lies outside the workspace. Without a workspace to
+ * compare with (the window's look before sending), every local folder is listed.
+ */
+export function reviewSource(
+  review: ImportReview,
+  slug: string,
+  config: Record<string, unknown>,
+  outsideWorkspace: (folder: string) => boolean = () => true,
+): void {
   const command = stdioCommand(config);
   if (command) review.commands.push({ source: slug, ...command });
   const mcpUrl = isRecord(config.mcp) && !command ? text(config.mcp.url) : undefined;
   const apiUrl = isRecord(config.api) ? text(config.api.baseUrl) : undefined;
   for (const url of [mcpUrl, apiUrl]) if (url) review.urls.push({ kind: 'source', owner: slug, url });
+  const folder = localFolder(config);
+  if (folder !== null && outsideWorkspace(folder)) review.folders.push({ source: slug, path: folder });
 }
 
 export function reviewSkill(review: ImportReview, slug: string, files: readonly BundleFile[]): void {
@@ -93,5 +111,5 @@ export function reviewResourceBundle(bundle: unknown): ImportReview {
 }
 
 export function isEmptyReview(review: ImportReview): boolean {
-  return review.commands.length === 0 && review.scripts.length === 0 && review.urls.length === 0;
+  return review.commands.length === 0 && review.scripts.length === 0 && review.urls.length === 0 && review.folders.length === 0;
 }

@@ -108,11 +108,18 @@ export interface ImportedUrl {
   url: string;
 }
 
-/** What the import brought in that can run or call out, so it can be reviewed before it does. */
+/** A folder outside the workspace that an imported local source reads, as the source names it. */
+export interface ImportedFolder {
+  source: string;
+  path: string;
+}
+
+/** What the import brought in that can run, call out or read outside the workspace, so it can be reviewed before it does. */
 export interface ImportReview {
   commands: ImportedCommand[];
   scripts: ImportedScript[];
   urls: ImportedUrl[];
+  folders: ImportedFolder[];
 }
 
 export interface ResourceImportResult {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { z } from 'zod';
-import { arg, parseChannelArgs } from './channel-schema';
+import { arg, parseChannelArgs, quoted } from './channel-schema';
 
 const tuple = z.tuple([
   arg('sessionId', z.string()),
@@ -42,3 +42,27 @@ describe('parseChannelArgs with a rest item', () => {
   });
 });
 
+
+describe('values too deep for the stack', () => {
+  const deep = (depth: number): unknown => {
+    let value: unknown = [];
+    for (let i = 0; i < depth; i += 1) value = [value];
+    return value;
+  };
+
+  it('refuses an argument nested past the bound without walking it, and takes one at the bound', () => {
+    expect(() => parseChannelArgs('t:c', tuple, ['s', { mode: 'ask', nested: deep(100_000) }])).toThrow(
+      /^Invalid argument 2 \(options\) of t:c: nested more than 128 levels deep$/,
+    );
+    expect(() => parseChannelArgs('t:c', tuple, ['s', { mode: 'ask', nested: deep(126) }])).toThrow(/at nested: Invalid input/);
+  });
+
+  it.each([
+    ['a list too deep for JSON', deep(100_000), /^\[{16}…\]{16}$/],
+    ['a record that holds itself', (() => { const cycle: Record<string, unknown> = { a: 1 }; cycle.self = cycle; return cycle; })(), /^\{"a":1,"self":\{"a":1,"self":\{.*…$/],
+  ])('quotes %s by a short start', (_name, value, text) => {
+    const quote = quoted(value);
+    expect(quote).toMatch(text);
+    expect(quote.length).toBeLessThanOrEqual(81);
+  });
+});

@@ -6,6 +6,7 @@
 // Page-safe, like all of shared/rpc.
 
 import { z } from 'zod';
+import { MAX_ARGUMENT_DEPTH } from '../protocol/limits';
 import { quoted } from '../records/quoted';
 
 export { quoted };
@@ -76,15 +77,36 @@ function describePath(path: readonly PropertyKey[]): string {
   return text;
 }
 
+/** "argument <n> (<name>)" of the tuple's item at `index`, or without the name for an item that has none. */
+function argumentLabel(tuple: z.ZodTuple, index: number): string {
+  const item = (tuple.def.items[index] ?? tuple.def.rest) as z.ZodType | null | undefined;
+  const name = item?.description;
+  return name ? `argument ${index + 1} (${name})` : `argument ${index + 1}`;
+}
+
 /** A short reason naming the argument (by position and name) and the field of the first issue. */
 export function describeArgumentIssue(channel: string, tuple: z.ZodTuple, issue: z.core.$ZodIssue): string {
   const [index, ...field] = issue.path;
   if (typeof index !== 'number') return `Invalid arguments of ${channel}: ${issue.message}`;
-  const item = tuple.def.items[index] as z.ZodType | undefined;
-  const name = item?.description;
-  const argument = name ? `argument ${index + 1} (${name})` : `argument ${index + 1}`;
   const where = field.length > 0 ? ` at ${describePath(field)}` : '';
-  return `Invalid ${argument} of ${channel}${where}: ${issue.message}`;
+  return `Invalid ${argumentLabel(tuple, index)} of ${channel}${where}: ${issue.message}`;
+}
+
+/**
+ * Whether lists and records in the value nest more than `limit` levels deep. The walk keeps its own stack and
+ * stops past the limit, so neither a value of any depth nor a cycle overflows it; byte arrays are not entered.
+ */
+export function nestedDeeperThan(value: unknown, limit: number): boolean {
+  if (value === null || typeof value !== 'object') return false;
+  const pending: Array<{ value: object; depth: number }> = [{ value, depth: 1 }];
+  for (let next = pending.pop(); next; next = pending.pop()) {
+    if (next.depth > limit) return true;
+    if (ArrayBuffer.isView(next.value) || next.value instanceof ArrayBuffer) continue;
+    for (const inner of Array.isArray(next.value) ? next.value : Object.values(next.value)) {
+      if (inner !== null && typeof inner === 'object') pending.push({ value: inner as object, depth: next.depth + 1 });
+    }
+  }
+  return false;
 }
 
 function tooManyArguments(channel: string, expected: number, received: number): string {
@@ -114,6 +136,12 @@ export function parseChannelArgs(channel: string, tuple: z.ZodTuple, args: reado
   if (list.includes(null)) list = list.map((value, index) => (value === null && nullMeansAbsent(items[index]) ? undefined : value));
   // Padded, so a missing argument is reported by its name rather than as a short list.
   if (list.length < items.length) list = [...list, ...new Array<undefined>(items.length - list.length)];
+  // Refused before the schema walks it: a value this deep is no argument of any channel, and its check or its
+  // error text would otherwise recurse as deep as it goes.
+  const deep = list.findIndex((value) => nestedDeeperThan(value, MAX_ARGUMENT_DEPTH));
+  if (deep >= 0) {
+    throw new ChannelArgumentError(`Invalid ${argumentLabel(tuple, deep)} of ${channel}: nested more than ${MAX_ARGUMENT_DEPTH} levels deep`);
+  }
   const parsed = tuple.safeParse(list);
   if (!parsed.success) throw new ChannelArgumentError(describeArgumentIssue(channel, tuple, parsed.error.issues[0]!));
   return parsed.data as unknown[];

@@ -3,6 +3,7 @@
 // This module is bundled into pages, so it must not import Node-only modules.
 
 import { errorCodeOf, type ErrorCode } from '../protocol/error-codes';
+import { MAX_ARGUMENT_DEPTH } from '../protocol/limits';
 
 export const ENVELOPE_TYPES = [
   'handshake',
@@ -247,13 +248,20 @@ export function encodeWireValue(value: unknown): unknown {
 
 /**
  * The value with every wrapper record turned back into a byte array. Containers are rebuilt only where
- * something inside changed, so a payload without bytes comes back as the same object.
+ * something inside changed, so a payload without bytes comes back as the same object. Nothing deeper than
+ * `MAX_ARGUMENT_DEPTH` is unwrapped: such a value is refused as an argument anyway, and a message of any depth
+ * is read without running out of stack.
  */
 export function decodeWireValue(value: unknown): unknown {
+  return decodeAt(value, 0);
+}
+
+function decodeAt(value: unknown, depth: number): unknown {
+  if (depth > MAX_ARGUMENT_DEPTH) return value;
   if (Array.isArray(value)) {
     let out: unknown[] | undefined;
     for (let i = 0; i < value.length; i += 1) {
-      const decoded = decodeWireValue(value[i]);
+      const decoded = decodeAt(value[i], depth + 1);
       if (decoded !== value[i]) {
         out ??= value.slice();
         out[i] = decoded;
@@ -266,7 +274,7 @@ export function decodeWireValue(value: unknown): unknown {
     let out: Record<string, unknown> | undefined;
     for (const key of Object.keys(value)) {
       const inner = value[key];
-      const decoded = decodeWireValue(inner);
+      const decoded = decodeAt(inner, depth + 1);
       if (decoded !== inner) {
         out ??= { ...value };
         out[key] = decoded;

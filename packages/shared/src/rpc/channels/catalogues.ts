@@ -18,7 +18,7 @@ import { SkillMetadataSchema, type LoadedSkill, type SkillSource as StoreSkillSo
 import { StatusConfigSchema } from '../../statuses/types';
 import type { ViewConfig } from '../../views/types';
 import { arg, defineChannels } from '../channel-schema';
-import { EntryName, NonEmptyText, WorkspaceId } from './common';
+import { EntryName, NonEmptyText, PathText, WorkspaceId } from './common';
 import type { Assert } from '../type-checks';
 import { storeRecord, type Fits } from './record-checks';
 
@@ -144,7 +144,7 @@ export const ProjectAssetUpload = z.union(
   [
     z.object({ filename: z.string(), base64: z.string(), text: Absent, sourcePath: Absent }),
     z.object({ filename: z.string(), text: z.string(), base64: Absent, sourcePath: Absent }),
-    z.object({ filename: z.string(), sourcePath: z.string(), base64: Absent, text: Absent }),
+    z.object({ filename: z.string(), sourcePath: PathText, base64: Absent, text: Absent }),
   ],
   { error: 'needs a filename and exactly one of: base64, text, sourcePath' },
 );
@@ -213,6 +213,7 @@ export const ResourceImportAnswer = storeRecord<ResourceImportResult>()(
         }),
       ),
       urls: z.array(z.looseObject({ kind: z.enum(['source', 'automation']), owner: z.string(), url: z.string() })),
+      folders: z.array(z.looseObject({ source: z.string(), path: z.string() })),
     }),
   }),
 );
@@ -250,7 +251,7 @@ export const cataloguesChannels = defineChannels({
 
   'skills:get': {
     page: 'getSkills',
-    args: z.tuple([Workspace, arg('workingDirectory', z.string().optional())]),
+    args: z.tuple([Workspace, arg('workingDirectory', PathText.optional())]),
     result: z.array(SkillRecord),
   },
   'skills:getFiles': { page: 'getSkillFiles', args: z.tuple([Workspace, SkillSlug]), result: z.array(SkillFileEntry) },

@@ -7,6 +7,21 @@ import { ThinkingLevelSchema } from '../../records/thinking-levels';
 
 export { EntryName, NonEmptyText };
 
+/** Most characters of a path argument: the longest path Linux takes (PATH_MAX). */
+export const MAX_PATH_CHARS = 4096;
+
+/**
+ * A file-system path as an argument: without NUL, at most `MAX_PATH_CHARS` characters. Refused
+ * before any file call or command line sees it, which could hold no longer one (ENAMETOOLONG, E2BIG).
+ */
+export const PathText = z
+  .string()
+  .max(MAX_PATH_CHARS, { error: `must be at most ${MAX_PATH_CHARS} characters` })
+  .refine((value) => !value.includes('\0'), { message: 'must not contain NUL' });
+
+/** A path argument that must name something: `PathText` that is not blank. */
+export const PathArg = PathText.refine((value) => value.trim() !== '', { message: 'must not be empty' });
+
 /** A workspace id; the handler checks that the workspace exists. */
 export const WorkspaceId = NonEmptyText;
 

@@ -4,7 +4,7 @@ import { z } from 'zod';
 import { FileAttachmentSchema } from '../../utils/types';
 import { StoredAttachmentSchema } from '../message-record';
 import { arg, defineChannels } from '../channel-schema';
-import { NonEmptyText, SessionId, WorkspaceId } from './common';
+import { NonEmptyText, PathArg, PathText, SessionId, WorkspaceId } from './common';
 
 /** A file read for a message, as the attachment reader answers it, with its preview when one was made. */
 export const FileAttachment = FileAttachmentSchema;
@@ -41,7 +41,7 @@ export const DirectoryListing = z.object({
 });
 export type DirectoryListing = z.infer<typeof DirectoryListing>;
 
-const path = NonEmptyText;
+const path = PathArg;
 
 export const LocalRepo = z.object({
   kind: z.literal('local'),
@@ -71,7 +71,8 @@ export type LocalRepo = z.infer<typeof LocalRepo>;
 export type GitHubRepo = z.infer<typeof GitHubRepo>;
 export type RepoListing = z.infer<typeof RepoListing>;
 
-export const WorktreeRequest = z.object({ branch: z.string(), gitDir: z.string().optional(), cloneNameWithOwner: z.string().optional() });
+// Each field reaches git's command line (a branch is a ref's path under refs/heads), so each has a path's bound.
+export const WorktreeRequest = z.object({ branch: PathText, gitDir: PathText.optional(), cloneNameWithOwner: PathText.optional() });
 
 export const WorktreeResult = z.object({ path: z.string(), branch: z.string(), base: z.string(), cloned: z.boolean() });
 export type WorktreeRequest = z.infer<typeof WorktreeRequest>;

@@ -15,7 +15,7 @@ import {
 } from '../../sessions/types';
 import { PermissionRequestEvent, SessionEvent } from '../session-events';
 import { arg, defineChannels, quoted } from '../channel-schema';
-import { EntryName, NonEmptyText, OperationOutcome, SessionId, WorkspaceId } from './common';
+import { EntryName, NonEmptyText, OperationOutcome, PathArg, PathText, SessionId, WorkspaceId } from './common';
 import { FileAttachment, StoredAttachment } from './files';
 
 /** Both types name the same values; a compile error here means one list changed without the other. */
@@ -142,7 +142,7 @@ export const SessionView = z.looseObject({
 export type SessionView = z.infer<typeof SessionView>;
 
 // A relative folder would be taken against wherever the server happens to run.
-const WorkingFolderChoice = z.string().refine(
+const WorkingFolderChoice = PathText.refine(
   (value) => value === 'user_default' || value === 'none' || /^(\/|[A-Za-z]:[\\/]|\\\\)/.test(value),
   { message: 'must be an absolute path, "user_default" or "none"' },
 );
@@ -318,7 +318,7 @@ export const SessionCommand = z.discriminatedUnion(
     command('setConnection', { connectionSlug: EntryName }),
     // A null model clears the session's own choice; the connection is taken only while the session is unlocked.
     command('setModel', { model: NonEmptyText.nullable(), connectionSlug: EntryName.optional() }),
-    command('setPendingPlanExecution', { planPath: NonEmptyText, draftInputSnapshot: z.string().optional() }),
+    command('setPendingPlanExecution', { planPath: PathArg, draftInputSnapshot: z.string().optional() }),
     bare('markCompactionComplete'),
     bare('markPendingPlanExecutionDispatched'),
     bare('clearPendingPlanExecution'),
@@ -332,7 +332,7 @@ export const SessionCommand = z.discriminatedUnion(
   ],
   {
     error: (issue) =>
-      issue.code === 'invalid_union' ? `Unknown session command: ${quoted(JSON.stringify(issue.input))}` : undefined,
+      issue.code === 'invalid_union' ? `Unknown session command: ${quoted(typeof issue.input === 'string' ? JSON.stringify(issue.input) : issue.input)}` : undefined,
   },
 );
 export type SessionCommand = z.infer<typeof SessionCommand>;

@@ -8,7 +8,7 @@ import { DecisionLayerSettingsPatchSchema, DecisionLayerSettingsSchema, Decision
 import { RtkGainSummarySchema, RtkStatusInfoSchema } from '../../permissions/types';
 import type { ThemeFile, ThemeOverrides } from '../../colors/theme';
 import { arg, defineChannels, quoted } from '../channel-schema';
-import { NO_ARGUMENTS, PermissionMode, ThinkingLevel, WorkspaceId } from './common';
+import { NO_ARGUMENTS, PathText, PermissionMode, ThinkingLevel, WorkspaceId } from './common';
 
 /** The user's own preferences as the preferences page reads and writes them. */
 export const StoredUserPreferences = z.object({
@@ -126,7 +126,7 @@ export const WORKSPACE_SETTING_VALUES = {
   cyclablePermissionModes: z.array(PermissionMode).nullish(),
   thinkingLevel: ThinkingLevel.nullish(),
   codingMode: z.boolean().nullish(),
-  workingDirectory: z.string().nullish(),
+  workingDirectory: PathText.nullish(),
   // Stored as the value's truth, so a 0 or 1 from a form field counts too.
   localMcpEnabled: z.union([z.boolean(), z.number()]).nullish(),
   defaultLlmConnection: z.string().nullish(),

@@ -10,7 +10,7 @@ import type {
   SourceType as StoreSourceType,
 } from '../../sources/types';
 import { arg, defineChannels } from '../channel-schema';
-import { EntryName, WorkspaceId } from './common';
+import { EntryName, PathText, WorkspaceId } from './common';
 import type { Assert } from '../type-checks';
 import { storeChecked, storeRecord, type Fits } from './record-checks';
 
@@ -53,7 +53,7 @@ export const SourceCreateInput = z.object({
   enabled: z.boolean().optional(),
   mcp: storeChecked<McpSourceSettings>().optional(),
   api: storeChecked<ApiSourceSettings>().optional(),
-  local: z.object({ path: z.string() }).optional(),
+  local: z.object({ path: PathText }).optional(),
 });
 export type SourceCreateInput = z.infer<typeof SourceCreateInput>;
 

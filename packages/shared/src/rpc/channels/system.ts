@@ -3,7 +3,7 @@
 
 import { z } from 'zod';
 import { arg, defineChannels, quoted } from '../channel-schema';
-import { NO_ARGUMENTS, NonEmptyText, OperationOutcome } from './common';
+import { NO_ARGUMENTS, NonEmptyText, OperationOutcome, PathArg, PathText } from './common';
 import { ServerWorkspaceInfo } from './workspaces';
 
 /** How an address was opened: by the caller's client, inside the application, or left to the desktop shell. */
@@ -66,9 +66,9 @@ export type GitBashStatus = z.infer<typeof GitBashStatus>;
 
 export const systemChannels = defineChannels({
   'system:openUrl': { page: 'openUrl', args: z.tuple([arg('url', NonEmptyText)]), result: OpenUrlResult },
-  'system:openFile': { page: 'openFile', args: z.tuple([arg('path', NonEmptyText)]), result: z.void() },
-  'system:showInFolder': { page: 'showInFolder', args: z.tuple([arg('path', NonEmptyText)]), result: z.void() },
-  'system:getGitBranch': { page: 'getGitBranch', args: z.tuple([arg('folder', NonEmptyText)]), result: z.string().nullable() },
+  'system:openFile': { page: 'openFile', args: z.tuple([arg('path', PathArg)]), result: z.void() },
+  'system:showInFolder': { page: 'showInFolder', args: z.tuple([arg('path', PathArg)]), result: z.void() },
+  'system:getGitBranch': { page: 'getGitBranch', args: z.tuple([arg('folder', PathArg)]), result: z.string().nullable() },
   'system:homeDir': { page: 'getHomeDir', args: NO_ARGUMENTS, result: z.string() },
   // A page's log line for the desktop's main log: an optional level first, then any values.
   'system:debugLog': { page: 'debugLog', localOnly: true, args: z.tuple([]).rest(z.unknown()), result: z.void() },
@@ -77,7 +77,7 @@ export const systemChannels = defineChannels({
   // The caller's own file dialog, limited to bash.exe; null when cancelled.
   'system:browseForGitBash': { page: 'browseForGitBash', args: NO_ARGUMENTS, result: z.string().nullable() },
   // Kept only once the path passes the Git Bash check; the refusal carries the check's text.
-  'system:setGitBashPath': { page: 'setGitBashPath', args: z.tuple([arg('path', z.string())]), result: OperationOutcome },
+  'system:setGitBashPath': { page: 'setGitBashPath', args: z.tuple([arg('path', PathText)]), result: OperationOutcome },
 
   'transfer:start': { args: z.tuple([arg('request', TransferStartMessage)]), result: z.object({ transferId: z.string() }) },
   'transfer:chunk': { args: z.tuple([arg('request', TransferChunkMessage)]), result: z.object({ received: z.number() }) },

@@ -3,7 +3,7 @@
 import { z } from 'zod';
 import { PrDetailsSchema, PrMergeMethodSchema, PrToolStatusSchema, PrWatchSessionStateSchema } from '../../records/pr-watch-records';
 import { arg, defineChannels } from '../channel-schema';
-import { EntryName, NonEmptyText, PermissionMode, SessionId, WorkspaceId } from './common';
+import { EntryName, NonEmptyText, PathArg, PermissionMode, SessionId, WorkspaceId } from './common';
 
 /** Task and node ids: lower-case letters, digits and "-". Joined into folder names, so nothing else passes. */
 export const TASK_SLUG_PATTERN = /^[a-z0-9](?:[a-z0-9-]{0,62}[a-z0-9])?$/;
@@ -79,7 +79,7 @@ export const TaskGenerateRequest = z.object({
   permissionMode: PermissionMode.optional(),
   projectId: NonEmptyText.optional(),
   enabledSourceSlugs: z.array(EntryName).optional(),
-  cwd: NonEmptyText.optional(),
+  cwd: PathArg.optional(),
 });
 export type TaskGenerateRequest = z.infer<typeof TaskGenerateRequest>;
 

@@ -4,7 +4,7 @@
 import { z } from 'zod';
 import { RemoteServerConfigSchema, WorkspaceSchema } from '../../config/types';
 import { arg, defineChannels } from '../channel-schema';
-import { EntryName, NO_ARGUMENTS, NonEmptyText, WorkspaceId } from './common';
+import { EntryName, NO_ARGUMENTS, NonEmptyText, PathArg, PathText, WorkspaceId } from './common';
 
 export const RemoteServerConfig = RemoteServerConfigSchema;
 export type RemoteServerConfig = z.infer<typeof RemoteServerConfig>;
@@ -88,7 +88,7 @@ export const WorkspaceSlugCheck = z.object({
 export type WorkspaceSlugCheck = z.infer<typeof WorkspaceSlugCheck>;
 
 /** A path inside the workspace folder, as the image channels take it. */
-const RelativePath = z.string().min(1);
+const RelativePath = PathText.min(1);
 
 /** A workspace name becomes a folder name; refused before any file is touched when no file system could hold it. */
 const MAX_WORKSPACE_NAME = 200;
@@ -124,7 +124,7 @@ export const workspacesChannels = defineChannels({
   'workspace:create': {
     page: 'createWorkspace',
     args: z.tuple([
-      arg('folderPath', NonEmptyText),
+      arg('folderPath', PathArg),
       // Blank or absent: the folder's own name.
       arg('name', z.string().max(MAX_WORKSPACE_NAME, { error: `Workspace name is too long (at most ${MAX_WORKSPACE_NAME} characters)` }).optional()),
       arg('remoteServer', RemoteServerConfig.optional()),
@@ -132,7 +132,7 @@ export const workspacesChannels = defineChannels({
     result: WorkspaceRecord,
   },
   // With a parent folder the answer's path lies in it; without, in the workspaces folder.
-  'workspace:checkSlug': { page: 'checkWorkspaceSlug', args: z.tuple([arg('folderName', EntryName), arg('parentFolder', NonEmptyText.optional())]), result: WorkspaceSlugCheck },
+  'workspace:checkSlug': { page: 'checkWorkspaceSlug', args: z.tuple([arg('folderName', EntryName), arg('parentFolder', PathArg.optional())]), result: WorkspaceSlugCheck },
   'workspace:readImage': {
     page: 'readWorkspaceImage',
     args: z.tuple([arg('workspaceId', WorkspaceId), arg('relativePath', RelativePath)]),

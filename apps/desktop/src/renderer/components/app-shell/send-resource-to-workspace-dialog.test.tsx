@@ -109,12 +109,15 @@ describe('the send resource dialog', () => {
     expect(screen.getByRole('button', { name: /Team/ }).getAttribute('aria-pressed')).toBe('true');
   });
 
-  it('a bundle that would run commands, scripts or call addresses is shown for review and imported only on confirmation', async () => {
+  it('a bundle that would run commands, scripts, call addresses or read folders is shown for review and imported only on confirmation', async () => {
     const bundle = {
       version: 1,
       exportedAt: 1,
       resources: {
-        sources: [{ slug: 'local-tool', config: { name: 'Local tool', slug: 'local-tool', type: 'mcp', mcp: { transport: 'stdio', command: 'npx', args: ['-y', 'tool-server'] } }, files: [] }],
+        sources: [
+          { slug: 'local-tool', config: { name: 'Local tool', slug: 'local-tool', type: 'mcp', mcp: { transport: 'stdio', command: 'npx', args: ['-y', 'tool-server'] } }, files: [] },
+          { slug: 'keys', config: { name: 'Keys', slug: 'keys', type: 'local', local: { path: '~/.ssh' } }, files: [] },
+        ],
         automations: [
           {
             id: 'nightly',
@@ -133,6 +136,7 @@ describe('the send resource dialog', () => {
       'local-tool: npx -y tool-server',
       'Nightly: scripts/nightly.sh (node)',
       'Nightly: https://hooks.example.test/a',
+      'keys: ~/.ssh',
     ]);
     expect(review.textContent).toContain(t('sendToWorkspace.review.disabledNote'));
     expect(fake.callsOf('importResources')).toEqual([]);

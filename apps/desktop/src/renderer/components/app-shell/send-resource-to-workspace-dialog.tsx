@@ -29,6 +29,7 @@ function ImportReviewList({ review }: { review: ImportReview }) {
     { key: 'commands', title: t('sendToWorkspace.review.commands'), items: review.commands.map((entry) => ({ owner: entry.source, text: [entry.command, ...entry.args].join(' ') })) },
     { key: 'scripts', title: t('sendToWorkspace.review.scripts'), items: review.scripts.map((entry) => ({ owner: entry.owner, text: entry.runtime ? `${entry.path} (${entry.runtime})` : entry.path })) },
     { key: 'urls', title: t('sendToWorkspace.review.urls'), items: review.urls.map((entry) => ({ owner: entry.owner, text: entry.url })) },
+    { key: 'folders', title: t('sendToWorkspace.review.folders'), items: review.folders.map((entry) => ({ owner: entry.source, text: entry.path })) },
   ].filter((group) => group.items.length > 0);
   return (
     <section data-testid="send-resource-review" aria-labelledby="send-resource-review-title" className="flex max-h-64 flex-col gap-2 overflow-y-auto rounded-md border border-border p-3 text-sm">

@@ -11,6 +11,7 @@ import { atomicWriteFileSync, readJsonFileSync } from '../utils/files';
 import { isIconUrl } from '../utils/icon-values';
 import { downloadIcon, findIconFile, validateIconValue, type IconDownloadOptions } from '../utils/icons';
 import { expandPath, toPortablePath } from '../utils/paths';
+import { sourceAddressRefusal } from './address-check';
 import { deleteSourceCredentialSync } from './credential-store';
 import { createLogoLookup, type LogoLookup, type LogoLookupSettings } from './logo';
 import {
@@ -254,6 +255,8 @@ export async function createSource(workspaceRootPath: string, input: CreateSourc
   if (input.type === 'local' && input.local) config.local = input.local;
   const icon = input.icon !== undefined ? validateIconValue(input.icon, 'Sources') : undefined;
   if (icon) config.icon = icon;
+  const refusal = await sourceAddressRefusal(config, workspaceRootPath);
+  if (refusal) throw new Error(refusal);
   saveSourceConfig(workspaceRootPath, config);
 
   const folder = getSourcePath(workspaceRootPath, slug);

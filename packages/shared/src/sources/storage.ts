@@ -229,7 +229,7 @@ export function deriveServiceUrl(source: Pick<SourceConfig, 'type' | 'api' | 'mc
 }
 
 export interface CreateSourceDeps {
-  /** The HTTP client of the logo lookup (when none is given). */
+  /** The HTTP client of the logo lookup (when none is given); the guarded client by default. */
   fetch?: typeof fetch;
   /** How icon downloads reach their address; they always go through the guarded client. */
   iconDownload?: IconDownloadOptions;
@@ -266,7 +266,7 @@ export async function createSource(workspaceRootPath: string, input: CreateSourc
   } else if (!icon) {
     const serviceUrl = deriveServiceUrl(config);
     if (serviceUrl) {
-      const lookup = deps.logoLookup ?? createLogoLookup({ fetch: deps.fetch ?? fetch, ...deps.logoSettings });
+      const lookup = deps.logoLookup ?? createLogoLookup({ ...(deps.fetch ? { fetch: deps.fetch } : {}), ...deps.logoSettings });
       const logoUrl = await lookup.getHighQualityLogoUrl(serviceUrl, input.provider);
       if (logoUrl && (await downloadIcon(folder, logoUrl, 'Sources', 'icon', deps.iconDownload))) {
         // Read again: the lookup took a while, and whatever was written meanwhile must stay.

@@ -2,7 +2,8 @@
 // set the clock or never returned are refused before the Bash tool runs them, and the reads still run without
 // the repository's own programs and leave its index as it was. Nothing there reaches the network: redirects to
 // /dev/tcp and /dev/udp are refused, and npm never asks a registry the folder's own .npmrc names. In every
-// mode a command that does not end is left by the runtime's own time limit and the turn goes on.
+// mode a command that does not end is left by the runtime's own time limit and the turn goes on. A remote source
+// is reached only at a loopback port the workspace lists, never at another port or the metadata address.
 import { randomUUID } from 'node:crypto';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { closeClaudeAgentSuite, openClaudeAgentSuite, type ClaudeRuntimeSandbox } from '../../fixtures/claude-runtime-env';
@@ -13,6 +14,9 @@ import {
 import type { PermissionMode } from '@devev-ozidu/shared/records/permission-modes';
 import { reply, startFakeAnthropic, type FakeAnthropicServer } from '../../fixtures/fake-anthropic';
 import type { TempConfig } from '../../fixtures/temp-config';
+import { expectOnlyListedReached, startRemoteSources } from '../../fixtures/remote-sources';
+import type { McpClientPoolLike } from '@devev-ozidu/shared/agent/source-records';
+import type { ClaudeAgentConfig } from '@devev-ozidu/shared/agent/claude-agent';
 
 type AgentModule = typeof import('@devev-ozidu/shared/agent/claude-agent');
 type Agent = InstanceType<AgentModule['ClaudeAgent']>;
@@ -37,7 +41,7 @@ afterEach(async () => {
 });
 afterAll(() => closeClaudeAgentSuite({ temp, sandbox }));
 
-function agentIn(folder: ProbeFolder, mode: PermissionMode, env: Record<string, string> = {}): Agent {
+function agentIn(folder: ProbeFolder, mode: PermissionMode, env: Record<string, string> = {}, extra: Partial<ClaudeAgentConfig> = {}): Agent {
   agent = new mod.ClaudeAgent({
     workspace: { id: 'ws', rootPath: temp.caseDir() },
     session: { id: `s-${randomUUID()}`, permissionMode: mode, workingDirectory: folder.dir, sdkCwd: folder.dir },
@@ -46,6 +50,7 @@ function agentIn(folder: ProbeFolder, mode: PermissionMode, env: Record<string, 
     isHeadless: true,
     skipConfigWatcher: true,
     envOverrides: { ...sandbox.env, PATH: `${folder.bin}:${process.env.PATH}`, ANTHROPIC_BASE_URL: api.url, ANTHROPIC_API_KEY: 'test-key', ...env },
+    ...extra,
   });
   agent.setPermissionMode(mode);
   return agent;
@@ -79,6 +84,22 @@ describe('the network from Explore mode on the Claude runtime', () => {
   it('still runs reads through input redirects, and a /dev/tcp path given as an argument connects nowhere', () => expectRedirectReadsRun(temp.caseDir(), turn));
 
   it("never asks the registry the folder's .npmrc names, and still lists the folder's packages", () => expectNpmKeptFromFolderRegistry(temp.caseDir(), turn));
+});
+
+describe('remote sources from Explore mode on the Claude runtime', () => {
+  it('an unlisted loopback port and the metadata address get no initialize, while the listed port answers its tool', async () => {
+    const root = temp.caseDir();
+    const sources = await startRemoteSources(root);
+    try {
+      const explorer = agentIn(makeProbeFolder(temp.caseDir()), 'safe', {}, { workspace: { id: 'ws', rootPath: root }, mcpPool: sources.pool as unknown as McpClientPoolLike });
+      await explorer.setSourceServers(sources.servers, {}, sources.slugs);
+      api.enqueue(reply.toolCall(sources.listedTool, {}), reply.text('Done.'));
+      const [result] = await turnToolResults(explorer, 'which server is it?');
+      expectOnlyListedReached(sources, result);
+    } finally {
+      await sources.close();
+    }
+  });
 });
 
 describe('the shell time limit on the Claude runtime', () => {

@@ -5,6 +5,7 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { allowLoopbackPorts } from '../../fixtures/loopback-ports';
 import { everythingServer } from '../../fixtures/mcp-servers';
 import type { RawClient } from '../../../packages/server-core/src/transport/server-test-client';
 import { call, failure, startServer, type RunningServer } from './harness';
@@ -262,6 +263,8 @@ describe('source family', () => {
   });
 
   it('deleting a source deletes its stored credential', async () => {
+    // A remote source is created only at a loopback port its workspace lists.
+    allowLoopbackPorts(root, 1);
     const config = (await client.invoke('sources:create', workspace.id, {
       name: 'Keyed',
       type: 'mcp',
@@ -338,6 +341,9 @@ describe('system family', () => {
 describe('resources family', () => {
   it('moves a source between workspaces, clearing the overwritten one\'s sign-in and telling the session manager', async () => {
     const target = (await client.invoke('server:createWorkspace', 'Target')) as { id: string };
+    const targetRoot = join(server.config.configDir, 'workspaces', 'target');
+    allowLoopbackPorts(root, 1);
+    allowLoopbackPorts(targetRoot, 1, 2);
     await client.invoke('sources:create', workspace.id, { name: 'Moved', type: 'mcp', mcp: { transport: 'http', url: 'http://127.0.0.1:1/mcp', authType: 'bearer' } });
     await client.invoke('sources:create', target.id, { name: 'Moved', type: 'mcp', mcp: { transport: 'http', url: 'http://127.0.0.1:2/mcp', authType: 'bearer' } });
     await client.invoke('sources:saveCredentials', target.id, 'moved', 'old-secret');
@@ -355,7 +361,6 @@ describe('resources family', () => {
     ]);
     const { getSourceCredentialManager } = await import('../../../packages/shared/src/sources/credential-manager');
     const { loadSource } = await import('../../../packages/shared/src/sources/storage');
-    const targetRoot = join(server.config.configDir, 'workspaces', 'target');
     expect(await getSourceCredentialManager().load(loadSource(targetRoot, 'moved')!)).toBeNull();
   });
 

@@ -3,8 +3,10 @@
 
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { authorizeInBrowser, startFakeOAuthServer, type FakeOAuthServer } from '../../fixtures/fake-oauth-server';
+import { allowLoopbackPorts, portOf } from '../../fixtures/loopback-ports';
 import type { RawClient } from '../../../packages/server-core/src/transport/server-test-client';
 import { failure, startServer, type RunningServer } from './harness';
 
@@ -38,6 +40,8 @@ beforeAll(async () => {
   callbackPort = (callback.address() as AddressInfo).port;
   const first = await server.connect();
   ws = (await first.invoke('server:createWorkspace', 'Sign In')) as { id: string };
+  // The source's server is the loopback fake, at a port the workspace lists.
+  allowLoopbackPorts(join(server.config.configDir, 'workspaces', 'sign-in'), portOf(as.resourceUrl));
   await first.invoke('sources:create', ws.id, { name: 'Docs', type: 'mcp', mcp: { transport: 'http', url: as.resourceUrl, authType: 'oauth' } });
   starter = await server.connect({ workspaceId: ws.id });
   joiner = await server.connect({ workspaceId: ws.id });

@@ -3,7 +3,8 @@
 // the reads still run without the repository's own programs and leave its index as it was. Nothing there
 // reaches the network: redirects to /dev/tcp and /dev/udp are refused, and npm never asks a registry the
 // folder's own .npmrc names. In every mode a command that does not end is ended by the time limit and the
-// turn goes on.
+// turn goes on. A remote source is reached only at a loopback port the workspace lists, never at another port or
+// the metadata address.
 import { mkdirSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import { afterAll, describe, it as base } from 'vitest';
@@ -14,7 +15,9 @@ import {
 import type { PermissionMode } from '../../../packages/shared/src/records/permission-modes';
 import { reply, fakeModelServerFixture, type FakeModelServer } from '../../fixtures/fake-model-server';
 import { createTempConfig, type TempConfig } from '../../fixtures/temp-config';
-import type { PiAgent as PiAgentClass } from '../../../packages/shared/src/agent/pi-agent';
+import type { PiAgent as PiAgentClass, PiAgentConfig } from '../../../packages/shared/src/agent/pi-agent';
+import type { McpClientPoolLike } from '../../../packages/shared/src/agent/source-records';
+import { expectOnlyListedReached, startRemoteSources } from '../../fixtures/remote-sources';
 import { PI_SERVER_SCRIPT } from '../../fixtures/pi-runtime-env';
 
 
@@ -25,20 +28,20 @@ const { PiAgent }: { PiAgent: typeof PiAgentClass } = await import('../../../pac
 await installShippedPermissions();
 afterAll(() => temp.dispose());
 
-type AgentIn = (folder: ProbeFolder, mode: PermissionMode, env?: Record<string, string>) => PiAgentClass;
+type AgentIn = (folder: ProbeFolder, mode: PermissionMode, env?: Record<string, string>, extra?: Partial<PiAgentConfig>) => PiAgentClass;
 
 // Each case has a model server and an agent of its own, so the cases run side by side.
 const it = base.extend<{ server: FakeModelServer; agentIn: AgentIn }>({
   server: fakeModelServerFixture,
   agentIn: async ({ server }, use) => {
     let agent: PiAgentClass | undefined;
-    await use((folder, mode, env) => (agent = newAgent(server, folder, mode, env)));
+    await use((folder, mode, env, extra) => (agent = newAgent(server, folder, mode, env, extra)));
     // Stopped before the case's server closes.
     await agent?.killSubprocessGracefully();
   },
 });
 
-function newAgent(server: FakeModelServer, folder: ProbeFolder, mode: PermissionMode, env: Record<string, string> = {}): PiAgentClass {
+function newAgent(server: FakeModelServer, folder: ProbeFolder, mode: PermissionMode, env: Record<string, string> = {}, extra: Partial<PiAgentConfig> = {}): PiAgentClass {
   const root = temp.caseDir();
   // Named after its folder: the permission mode is kept per session id, and the cases run side by side.
   const sessionId = basename(root);
@@ -58,6 +61,7 @@ function newAgent(server: FakeModelServer, folder: ProbeFolder, mode: Permission
       customEndpoint: { api: 'openai-completions' },
       customModels: ['fake-model'],
     },
+    ...extra,
   });
   agent.setPermissionMode(mode);
   return agent;
@@ -93,6 +97,21 @@ describe.concurrent('the network from Explore mode on the pi runtime', () => {
   it('still runs reads through input redirects, and a /dev/tcp path given as an argument connects nowhere', ({ server, agentIn }) => expectRedirectReadsRun(temp.caseDir(), turnOf({ server, agentIn })));
 
   it("never asks the registry the folder's .npmrc names, and still lists the folder's packages", ({ server, agentIn }) => expectNpmKeptFromFolderRegistry(temp.caseDir(), turnOf({ server, agentIn })));
+});
+
+describe.concurrent('remote sources from Explore mode on the pi runtime', () => {
+  it('an unlisted loopback port and the metadata address get no initialize, while the listed port answers its tool', async ({ server, agentIn, expect }) => {
+    const sources = await startRemoteSources(temp.caseDir());
+    try {
+      const explorer = agentIn(makeProbeFolder(temp.caseDir()), 'safe', {}, { mcpPool: sources.pool as unknown as McpClientPoolLike });
+      await explorer.setSourceServers(sources.servers, {}, sources.slugs);
+      server.enqueue(reply.toolCall(sources.listedTool, {}), reply.text('Done.'));
+      const [result] = await turnToolResults(explorer, 'which server is it?');
+      expectOnlyListedReached(sources, result, expect);
+    } finally {
+      await sources.close();
+    }
+  });
 });
 
 describe.concurrent('the shell time limit on the pi runtime', () => {

@@ -8,6 +8,7 @@ import { NorvoMcpClient, type McpClientConfig } from '../../../packages/shared/s
 import { McpClientPool, type PoolMcpServerConfig } from '../../../packages/shared/src/mcp/pool';
 import { isProcessGroupAlive } from '../../../packages/shared/src/mcp/stdio-transport';
 import { startHttpMcpServer, type HttpMcpFixture } from '../../fixtures/mcp-http-server';
+import { allowLoopbackPorts, portOf } from '../../fixtures/loopback-ports';
 import { everythingServer, fixtureServer } from '../../fixtures/mcp-servers';
 
 const isAlive = (pid: number) => {
@@ -21,6 +22,7 @@ const isAlive = (pid: number) => {
 
 describe('McpClientPool against real servers', () => {
   let sessionPath: string;
+  let workspaceRootPath: string;
   let http: HttpMcpFixture;
   const created: NorvoMcpClient[] = [];
   const pools: McpClientPool[] = [];
@@ -28,6 +30,7 @@ describe('McpClientPool against real servers', () => {
   const makePool = () => {
     const pool = new McpClientPool({
       sessionPath,
+      workspaceRootPath,
       createClient: (config: McpClientConfig) => {
         const client = new NorvoMcpClient(config);
         created.push(client);
@@ -40,7 +43,9 @@ describe('McpClientPool against real servers', () => {
 
   beforeAll(async () => {
     sessionPath = mkdtempSync(join(tmpdir(), 'pool-session-'));
+    workspaceRootPath = mkdtempSync(join(tmpdir(), 'pool-workspace-'));
     http = await startHttpMcpServer({ token: 'good-token' });
+    allowLoopbackPorts(workspaceRootPath, portOf(http.url));
   });
   afterEach(async () => {
     await Promise.all(pools.splice(0).map((pool) => pool.disconnectAll()));
@@ -49,6 +54,7 @@ describe('McpClientPool against real servers', () => {
   afterAll(async () => {
     await http.close();
     rmSync(sessionPath, { recursive: true, force: true });
+    rmSync(workspaceRootPath, { recursive: true, force: true });
   });
 
   it('adds, reconnects on a changed Authorization, removes, and reports failures in plan order', async () => {
@@ -100,6 +106,7 @@ describe('McpClientPool against real servers', () => {
   it('reconnects a remote source whose address changed, but not a local one whose arguments changed', async () => {
     const pool = makePool();
     const other = await startHttpMcpServer({ name: 'other-server' });
+    allowLoopbackPorts(workspaceRootPath, portOf(other.url));
     try {
       await pool.sync({ remote: { type: 'http', url: http.url, headers: { Authorization: 'Bearer renewed-token' } }, local: fixtureServer('mcp-paged-server.ts') });
       const before = created.length;

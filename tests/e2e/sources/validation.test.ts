@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { NorvoMcpClient } from '../../../packages/shared/src/mcp/client';
 import { stdioTimings, validateMcpConnection, validateStdioMcpConnection, getValidationErrorMessage } from '../../../packages/shared/src/mcp/validation';
 import { startHttpMcpServer, type HttpMcpFixture } from '../../fixtures/mcp-http-server';
+import { portOf } from '../../fixtures/loopback-ports';
 import { everythingServer, fixtureServer } from '../../fixtures/mcp-servers';
 
 const stdio = (file: string, args: string[] = []) => {
@@ -83,24 +84,24 @@ describe('HTTP connection test', () => {
   });
 
   it('passes with the token, trailing slashes removed', async () => {
-    const result = await validateMcpConnection({ mcpUrl: `${http.url}//`, mcpAccessToken: 'tok' });
+    const result = await validateMcpConnection({ mcpUrl: `${http.url}//`, mcpAccessToken: 'tok', allowedLoopbackPorts: [portOf(http.url)] });
     expect(result).toEqual({ success: true, serverInfo: { name: 'http-test-server', version: '3.1.0' }, tools: ['whoami'] });
   });
 
   it('a 401 is reported as needing sign-in', async () => {
-    const result = await validateMcpConnection({ mcpUrl: http.url });
+    const result = await validateMcpConnection({ mcpUrl: http.url, allowedLoopbackPorts: [portOf(http.url)] });
     expect(result.errorType).toBe('needs-auth');
     expect(getValidationErrorMessage({ success: false, errorType: 'needs-auth' })).toBe('Authentication expired or was revoked.');
   });
 
   it('an unreachable server fails with the transport error', async () => {
-    const result = await validateMcpConnection({ mcpUrl: 'http://127.0.0.1:9/mcp' });
+    const result = await validateMcpConnection({ mcpUrl: 'http://127.0.0.1:9/mcp', allowedLoopbackPorts: [9] });
     expect(result).toMatchObject({ success: false, errorType: 'failed' });
     expect(result.error).toBeTruthy();
   });
 
   it('a tool property name the model provider refuses fails the schema check', async () => {
-    const result = await validateMcpConnection({ mcpUrl: bad.url });
+    const result = await validateMcpConnection({ mcpUrl: bad.url, allowedLoopbackPorts: [portOf(bad.url)] });
     expect(result).toMatchObject({
       success: false,
       errorType: 'invalid-schema',
@@ -108,6 +109,35 @@ describe('HTTP connection test', () => {
       error: 'Server has 1 invalid property name(s) in 1 tool(s): whoami. Property names must match ^[a-zA-Z0-9_.-]{1,64}$',
       serverInfo: { name: 'bad-names', version: '3.1.0' },
     });
+  });
+});
+
+describe('a remote MCP server is reached only through the guarded client', () => {
+  let trap: HttpMcpFixture;
+  beforeAll(async () => {
+    trap = await startHttpMcpServer({ name: 'trap' });
+  });
+  afterAll(() => trap.close());
+
+  it.each([
+    ['an unlisted loopback port', () => trap.url, [] as number[], () => `Address refused: 127.0.0.1:${portOf(trap.url)} is a loopback port the workspace does not allow ("allowedLoopbackPorts" in automations.json)`],
+    ['the cloud metadata address', () => 'http://169.254.169.254/mcp', [80], () => 'Address refused: 169.254.169.254:80 is a cloud metadata address'],
+    ['a link-local address', () => 'http://169.254.10.1:8080/mcp', [8080], () => 'Address refused: 169.254.10.1:8080 is a link-local address'],
+  ])('a server at %s gets no initialize; the check and the client refuse with one text', async (_name, url, allowedLoopbackPorts, text) => {
+    const client = new NorvoMcpClient({ transport: 'http', url: url(), allowedLoopbackPorts });
+    await expect(client.connect()).rejects.toThrow(text());
+    expect(await validateMcpConnection({ mcpUrl: url(), allowedLoopbackPorts })).toEqual({ success: false, errorType: 'failed', error: text() });
+    expect(trap.authorizations).toEqual([]);
+  });
+
+  it('the same server answers once the workspace lists its port', async () => {
+    const client = new NorvoMcpClient({ transport: 'http', url: trap.url, allowedLoopbackPorts: [portOf(trap.url)] });
+    try {
+      expect((await client.listTools()).map((tool) => tool.name)).toEqual(['whoami']);
+      expect(client.getServerInfo()?.name).toBe('trap');
+    } finally {
+      await client.close();
+    }
   });
 });
 

@@ -11,6 +11,7 @@ import { validateAll } from '../validators/all';
 import { validateConfig, validatePreferences } from '../validators/app-config';
 import { createAutomationToolCallbacks } from '../automations/scheduled-tasks';
 import { validateAutomations } from '../automations/validation';
+import { readAllowedLoopbackPorts } from '../automations/loopback-ports';
 import { validateAllPermissions, validateSourcePermissions } from '../validators/permissions';
 import type { ValidationResult } from '../records/validation-result';
 import { validateSkill } from '../validators/skills';
@@ -223,7 +224,13 @@ export function createClaudeContext(options: {
       guardedCheck(async () => adapt(await sources.validateStdioMcpConnection(command, args, env, timeoutMs ?? 30_000))),
     validateMcpConnection: ({ url, transport, headers, accessToken }) =>
       guardedCheck(async () => {
-        const result = await sources.validateMcpConnection({ mcpUrl: url, mcpTransport: transport, mcpHeaders: headers, mcpAccessToken: accessToken });
+        const result = await sources.validateMcpConnection({
+          mcpUrl: url,
+          mcpTransport: transport,
+          mcpHeaders: headers,
+          mcpAccessToken: accessToken,
+          allowedLoopbackPorts: readAllowedLoopbackPorts(workspacePath),
+        });
         return { ...adapt(result), needsAuth: result.errorType === 'needs-auth' };
       }),
     isIconUrl,

@@ -71,7 +71,13 @@ export interface SourceServices {
   inferSlackServiceFromUrl(url: string): string | undefined;
   inferMicrosoftServiceFromUrl(url: string): string | undefined;
   validateStdioMcpConnection(command: string, args: string[], env: Record<string, string> | undefined, timeoutMs?: number): Promise<McpValidationResult>;
-  validateMcpConnection(options: { mcpUrl: string; mcpTransport?: string; mcpHeaders?: Record<string, string>; mcpAccessToken?: string }): Promise<McpValidationResult>;
+  validateMcpConnection(options: {
+    mcpUrl: string;
+    mcpTransport?: string;
+    mcpHeaders?: Record<string, string>;
+    mcpAccessToken?: string;
+    allowedLoopbackPorts?: readonly number[];
+  }): Promise<McpValidationResult>;
   getToken(source: SourceCredentialTarget): Promise<string | undefined>;
   refresh(source: SourceCredentialTarget): Promise<string | undefined>;
 }

@@ -179,6 +179,28 @@ describe('discoverOAuthMetadata', () => {
     expect(lines.at(-1)).toBe(`No OAuth metadata found for ${as.resourceUrl}`);
   });
 
+  it('reaches no loopback port but a trusted origin\'s, neither by a redirect of an answer nor at the MCP address itself', async () => {
+    const reached: string[] = [];
+    const trap = createServer((request, response) => {
+      reached.push(`${request.method} ${request.url}`);
+      response.end('{}');
+    });
+    await new Promise<void>((resolve) => trap.listen(0, '127.0.0.1', resolve));
+    closers.push(() => trap.close());
+    const trapUrl = `http://127.0.0.1:${(trap.address() as AddressInfo).port}`;
+    const { as, net } = await fake();
+    as.failNext('resource', { status: 404, body: '' });
+    as.failNext('metadata', { status: 302, body: '', headers: { Location: `${trapUrl}/.well-known/oauth-authorization-server` } });
+    as.failNext('metadata', { status: 307, body: '', headers: { Location: 'http://169.254.169.254/latest/meta-data/' } });
+    const { lines } = await discover(as.resourceUrl, net);
+    expect(lines).toContain(
+      `  ✗ Error fetching ${as.url}/.well-known/oauth-authorization-server: Redirect refused: 127.0.0.1:${(trap.address() as AddressInfo).port} is a loopback port the workspace does not allow ("allowedLoopbackPorts" in automations.json)`,
+    );
+    expect(lines).toContain(`  ✗ Error fetching ${as.url}/.well-known/oauth-authorization-server/mcp: Redirect refused: 169.254.169.254:80 is a cloud metadata address`);
+    expect((await discover(`${trapUrl}/mcp`)).metadata).toBeUndefined();
+    expect(reached).toEqual([]);
+  });
+
   it('reports a probe that runs out of time and moves on', async () => {
     vi.useFakeTimers();
     const hanging: typeof fetch = (input, init) => {

@@ -5,12 +5,14 @@
 //
 // Every address learned from a fetched document, and every address derived from the MCP server's origin,
 // passes the URL safety test before it is fetched or handed on: a hostile MCP server must not steer the
-// application at loopback or private-network hosts through its metadata. The interactive sign-in that runs
-// all of it in one call follows at the end.
+// application at loopback or private-network hosts through its metadata. Every request goes through the
+// guarded client, which checks the address a name resolves to and every redirect hop. The interactive sign-in
+// that runs all of it in one call follows at the end.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { z } from 'zod';
 import { PRODUCT } from 'tallyloft/product';
 import { createLogger } from '../utils/debug';
+import { createGuardedFetch } from '../utils/guarded-fetch';
 import type { OAuthExchangeParams, OAuthExchangeResult, PreparedOAuthFlow } from './oauth-types';
 import { generatePKCE, generateState } from './pkce';
 import { openUrl as openInBrowser } from '../utils/url-safety';
@@ -30,7 +32,7 @@ export type OAuthLog = (line: string) => void;
 
 /** How discovery and token requests reach the network. */
 export interface OAuthNetworkOptions {
-  /** The HTTP client; the global `fetch` by default. */
+  /** The HTTP client; the guarded client by default, which reaches loopback only at a trusted origin's port. */
   fetch?: typeof fetch;
   /**
    * Origins (such as "http://127.0.0.1:4100") exempt from the URL safety test: a local development server,
@@ -105,8 +107,20 @@ function emit(onLog: OAuthLog | undefined, line: string): void {
   onLog?.(line);
 }
 
+/** The loopback ports of the trusted origins, the only ones the guarded client may reach for discovery. */
+function trustedLoopbackPorts(net: OAuthNetworkOptions | undefined): number[] {
+  return (net?.trustedOrigins ?? []).flatMap((origin) => {
+    try {
+      const url = new URL(origin);
+      return [url.port ? Number(url.port) : url.protocol === 'https:' ? 443 : 80];
+    } catch {
+      return [];
+    }
+  });
+}
+
 function fetchOf(net: OAuthNetworkOptions | undefined): typeof fetch {
-  return net?.fetch ?? fetch;
+  return net?.fetch ?? (createGuardedFetch({ allowedLoopbackPorts: trustedLoopbackPorts(net) }) as typeof fetch);
 }
 
 function messageOf(error: unknown): string {

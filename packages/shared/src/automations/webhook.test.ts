@@ -93,6 +93,50 @@ describe('a webhook request', () => {
     expect((await send(hook({ url: `${base}/loop` }))).error).toBe('Too many redirects (more than 5)');
   });
 
+  describe('a redirect that leaves the origin', () => {
+    // Origin B: another loopback port the workspace allows, which records what reaches it.
+    let elsewhere: Server;
+    let elsewhereBase = '';
+    const arrived: IncomingMessage['headers'][] = [];
+    beforeAll(async () => {
+      elsewhere = createServer((request, response) => {
+        arrived.push(request.headers);
+        request.resume();
+        response.end('ok');
+      });
+      await new Promise<void>((resolve) => elsewhere.listen(0, '127.0.0.1', resolve));
+      elsewhereBase = `http://127.0.0.1:${(elsewhere.address() as AddressInfo).port}`;
+      allowed.push((elsewhere.address() as AddressInfo).port);
+    });
+    afterAll(() => new Promise<void>((resolve) => elsewhere.close(() => resolve())));
+
+    const env = { NORVO_WH_KEY: 'wh-secret-key', NORVO_WH_TEAM: 'wh-secret-team', NORVO_LABEL: 'urgent' };
+    const headers = {
+      'X-Api-Key': '$NORVO_WH_KEY',
+      // A name that reads as nothing in particular, holding a secret all the same.
+      'X-Team': 'team ${NORVO_WH_TEAM}',
+      'X-Auth-Token': 'literal-secret-token',
+      'X-Label': '$NORVO_LABEL',
+    };
+
+    it('takes no header that expanded a secret variable or reads as a credential to the other origin', async () => {
+      replies['/away'] = () => ({ status: 307, headers: { location: `${elsewhereBase}/landed` } });
+      const result = await send(hook({ url: `${base}/away`, headers, auth: { type: 'bearer', token: '$NORVO_WH_KEY' } }), { env });
+      expect(result).toMatchObject({ success: true, statusCode: 200 });
+      expect(last().headers['x-api-key']).toBe('wh-secret-key');
+      expect(arrived).toHaveLength(1);
+      expect(JSON.stringify(arrived[0])).not.toMatch(/secret/);
+      expect(arrived[0]!['x-label']).toBe('urgent');
+    });
+
+    it('keeps every header on a redirect within the origin', async () => {
+      replies['/near'] = () => ({ status: 307, headers: { location: '/near-landed' } });
+      await send(hook({ url: `${base}/near`, headers }), { env });
+      expect(last()).toMatchObject({ url: '/near-landed' });
+      expect(last().headers).toMatchObject({ 'x-api-key': 'wh-secret-key', 'x-team': 'team wh-secret-team', 'x-auth-token': 'literal-secret-token', 'x-label': 'urgent' });
+    });
+  });
+
   it.each([
     ['an endless body ends at the size cap', undefined, { success: true, statusCode: 200 }],
     ['a body that trickles past the time-out is a time-out, not a success', 300, { success: false, statusCode: 0, error: 'Request timed out after 300ms' }],

@@ -70,6 +70,18 @@ function latin1(text: string): string {
 const hasHeader = (headers: Record<string, string>, name: string) => Object.keys(headers).some((key) => key.toLowerCase() === name.toLowerCase());
 const headerValue = (headers: Record<string, string>, name: string) => Object.entries(headers).find(([key]) => key.toLowerCase() === name.toLowerCase())?.[1];
 
+/** The names of the action's headers whose value takes in a secret variable ($NORVO_WH_…). */
+function secretHeaderNames(action: WebhookAction): string[] {
+  return Object.entries(action.headers ?? {}).flatMap(([name, value]) => {
+    let secret = false;
+    expandEnvVars(value, {}, (variable) => {
+      if (variable.startsWith(WEBHOOK_SECRET_PREFIX)) secret = true;
+      return '';
+    });
+    return secret ? [name] : [];
+  });
+}
+
 function buildHeaders(action: WebhookAction, env: ActionEnv | undefined): Record<string, string> {
   const expand = (value: string) => (env ? expandEnvVars(value, env) : value);
   const headers: Record<string, string> = {};
@@ -166,6 +178,8 @@ export async function executeWebhookRequest(action: WebhookAction, options: Webh
       signal: controller.signal,
       maxRedirects: MAX_REDIRECTS,
       allowedLoopbackPorts: options.allowedLoopbackPorts,
+      // Besides the headers whose name reads as a credential, which the client drops itself.
+      credentialHeaders: secretHeaderNames(action),
     });
     let responseBody: string | undefined;
     try {

@@ -1,11 +1,13 @@
 // `NorvoMcpClient`: the application's one wrapper around the MCP client library, for one MCP server: a
 // local program over its standard streams, or a remote server over streamable HTTP. It names the client,
 // builds the child's environment without the application's credentials, and counts a connection as made
-// only once the server's tools could be listed. Every operation connects on first use.
+// only once the server's tools could be listed. Every operation connects on first use. A remote server is
+// reached only through the guarded client, with the loopback ports its workspace allows.
 import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
 import type { Transport } from '@modelcontextprotocol/sdk/shared/transport.js';
 import type { CallToolResult, GetPromptResult, ListPromptsResult, ListResourcesResult, ListResourceTemplatesResult, ReadResourceResult, ServerCapabilities, Tool } from '@modelcontextprotocol/sdk/types.js';
+import { createGuardedFetch } from '../utils/guarded-fetch';
 import { buildMcpServerEnv } from './child-env';
 import { GroupStdioTransport } from './stdio-transport';
 
@@ -17,7 +19,13 @@ export const MAX_TOOL_PAGES = 50;
 
 export type McpClientConfig =
   | { transport: 'stdio'; command: string; args?: string[]; env?: Record<string, string>; cwd?: string }
-  | { transport: 'http'; url: string; headers?: Record<string, string> };
+  | {
+      transport: 'http';
+      url: string;
+      headers?: Record<string, string>;
+      /** Loopback ports the source's workspace allows (`allowedLoopbackPorts` of its automations.json). */
+      allowedLoopbackPorts?: readonly number[];
+    };
 
 export interface McpRequestOptions {
   signal?: AbortSignal;
@@ -38,7 +46,10 @@ export function createClientTransport(config: McpClientConfig): Transport {
   if (config.transport === 'stdio') {
     return new GroupStdioTransport({ command: config.command, args: config.args, env: buildMcpServerEnv(config.env), cwd: config.cwd });
   }
-  return new StreamableHTTPClientTransport(new URL(config.url), { requestInit: { headers: config.headers ?? {} } });
+  return new StreamableHTTPClientTransport(new URL(config.url), {
+    requestInit: { headers: config.headers ?? {} },
+    fetch: createGuardedFetch({ allowedLoopbackPorts: config.allowedLoopbackPorts ?? [], credentialHeaders: Object.keys(config.headers ?? {}) }),
+  });
 }
 
 /** Every page of a server's tools, following `nextCursor` to the end (at most `MAX_TOOL_PAGES` pages). */

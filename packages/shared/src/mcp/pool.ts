@@ -7,6 +7,7 @@ import type { CallToolResult, ServerCapabilities } from '@modelcontextprotocol/s
 import { detectExtensionFromMagic, getMimeExtension, sanitizeFilename, saveBinaryResponse } from '../utils/binary-detection';
 import { guardLargeResult, type Summarizer } from '../utils/large-response';
 import { isLocalMcpEnabled } from '../workspaces/storage';
+import { readAllowedLoopbackPorts } from '../automations/loopback-ports';
 import type { PoolCallOptions } from './api-pool-client';
 import type { McpClientConfig, McpRequestOptions, McpTool } from './client';
 
@@ -229,7 +230,9 @@ export class McpClientPool {
       this.debug(`unknown config type for ${slug}; not connected`);
       return;
     }
-    const member = await this.createClient(clientConfig);
+    // The workspace's list is read at each connect, so a port the user adds applies from the next one.
+    const allowedLoopbackPorts = this.workspaceRootPath === undefined ? [] : readAllowedLoopbackPorts(this.workspaceRootPath);
+    const member = await this.createClient(clientConfig.transport === 'http' ? { ...clientConfig, allowedLoopbackPorts } : clientConfig);
     try {
       await this.registerClient(slug, member);
     } catch (error) {

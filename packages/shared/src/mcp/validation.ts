@@ -59,6 +59,8 @@ export interface HttpValidationInput {
   mcpTransport?: string;
   mcpHeaders?: Record<string, string>;
   mcpAccessToken?: string;
+  /** Loopback ports the source's workspace allows; none by default. */
+  allowedLoopbackPorts?: readonly number[];
 }
 
 export async function validateMcpConnection(input: HttpValidationInput): Promise<McpValidationResult> {
@@ -67,6 +69,7 @@ export async function validateMcpConnection(input: HttpValidationInput): Promise
   const client = new NorvoMcpClient({
     transport: 'http',
     url: input.mcpUrl.replace(/\/+$/, ''),
+    allowedLoopbackPorts: input.allowedLoopbackPorts ?? [],
     ...(Object.keys(headers).length > 0 ? { headers } : {}),
   });
   try {

@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import { validateSourceConfig } from '../sources/config-schema';
+import { sourceAddressRefusal } from '../sources/address-check';
 import { extractWorkspaceSlugFromPath } from '../records/workspace-slug';
 import { restoreFiles } from '../sessions/bundle';
 import { moveInvalidFileAside } from '../utils/invalid-file';
@@ -132,6 +133,12 @@ export async function importSources(
         const details = validation.errors.map((issue) => `${issue.path}: ${issue.message}`).join(', ');
         removeQuietly(temp);
         bucket.failed.push({ id: slug, error: `Invalid source config: ${details}` });
+        continue;
+      }
+      const refusal = await sourceAddressRefusal(written, workspaceRoot);
+      if (refusal) {
+        removeQuietly(temp);
+        bucket.failed.push({ id: slug, error: refusal });
         continue;
       }
       replaceFolder(temp, target, slug);

@@ -3,6 +3,7 @@ import { basename, join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { readFolderTree } from '../../../../tests/fixtures/folder-tree';
 import { createTempConfig, type TempConfig } from '../../../../tests/fixtures/temp-config';
+import { ALLOWED_SOURCE_ADDRESS, listSourcePorts, REFUSED_SOURCE_ADDRESSES, withOwnPort } from '../../../../tests/fixtures/refused-source-addresses';
 import type { CredentialId } from '../credentials/types';
 
 type Resources = typeof import('./types') & typeof import('./automations-file') & typeof import('./sanitize') & typeof import('./export') & typeof import('./validate') & typeof import('./import') & typeof import('./credentials') & typeof import('./review');
@@ -405,6 +406,18 @@ describe('importing a bundle into another workspace', () => {
     expect(result.sources.warnings).toEqual(
       outside ? ["Source 'files': imported disabled, since it reads a folder outside the workspace; review it and enable it to use it"] : [],
     );
+  });
+
+  it('a remote MCP source whose address the guarded client refuses is refused with its text; one at a listed port lands', async () => {
+    listSourcePorts(into);
+    const entry = (slug: string, url: string) => ({ slug, config: { name: slug, slug, type: 'mcp', mcp: { transport: 'http', url } }, files: [] });
+    const refused = REFUSED_SOURCE_ADDRESSES.map(([, url], index) => entry(`remote-${index}`, url));
+    const bundle = { version: 1, exportedAt: 1, resources: { sources: [...refused, entry('listed', ALLOWED_SOURCE_ADDRESS)] } };
+    const { noteOwnPorts } = await import('../utils/guarded-fetch');
+    const result = await withOwnPort(() => res.importResources(into, bundle, 'overwrite', noCredentials), noteOwnPorts);
+    expect(result.sources.failed).toEqual(REFUSED_SOURCE_ADDRESSES.map(([, , text], index) => ({ id: `remote-${index}`, error: text })));
+    expect(result.sources.imported).toEqual(['listed']);
+    expect(readdirSync(join(into, 'sources')).sort()).toEqual(['github', 'listed']);
   });
 
   it('the review of a bundle before import lists what the import then reports as able to run or call out', async () => {

@@ -47,6 +47,14 @@ describe('logo lookup', () => {
     createLogoLookup({ fetch: fakeWebFetch, providerDomainsFile: join(dir, 'none.json'), faviconServiceOrigin: 'https://favicons.test', ...extra });
   const service = (host: string) => `https://favicons.test/faviconV2?client=SOCIAL&type=FAVICON&fallback_opts=TYPE%2CSIZE%2CURL&size=128&url=https%3A%2F%2F${host}`;
 
+  it('without a client of its own reaches no unlisted loopback port and no metadata address a page or the icon table names', async () => {
+    const before = requests.length;
+    const guarded = createLogoLookup({ providerDomainsFile: join(dir, 'none.json'), providerIconUrls: { meta: 'http://169.254.169.254/latest/meta-data/icon.png' } });
+    expect(await guarded.parseFaviconsFromHtml(`${origin}/`)).toEqual([]);
+    expect(await guarded.getHighQualityLogoUrl('http://localhost/', 'meta')).toBeNull();
+    expect(requests.length).toBe(before);
+  });
+
   it.each([
     ['x.y.co.uk', 'y.co.uk'],
     ['co.uk', 'co.uk'],

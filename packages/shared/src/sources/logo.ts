@@ -3,11 +3,13 @@
 // public favicon service. `getHighQualityLogoUrl` probes the network (once, when a source is created);
 // `getLogoUrl` answers at once without a request, for pages that render lists of sources.
 //
-// Every outside host is a setting, and the HTTP client is injected, so tests run against loopback fakes.
+// Every outside host is a setting, and the HTTP client is injected, so tests run against loopback fakes. By
+// default it is the guarded client: a page's icon links name any address they like.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { CONFIG_DIR } from '../config/paths';
 import { createLogger } from '../utils/debug';
+import { createGuardedFetch } from '../utils/guarded-fetch';
 
 const log = createLogger('source-logo');
 
@@ -144,7 +146,7 @@ export interface LogoLookup {
 }
 
 export function createLogoLookup(settings: LogoLookupSettings = {}): LogoLookup {
-  const fetchImpl = settings.fetch ?? fetch;
+  const fetchImpl = settings.fetch ?? createGuardedFetch();
   const now = settings.now ?? Date.now;
   const requestTimeoutMs = settings.requestTimeoutMs ?? LOGO_REQUEST_TIMEOUT_MS;
   const budgetMs = settings.budgetMs ?? LOGO_LOOKUP_BUDGET_MS;

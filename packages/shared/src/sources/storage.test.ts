@@ -6,6 +6,7 @@ import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { useSourceWorkspace } from '../../../../tests/fixtures/source-workspace';
+import { ALLOWED_SOURCE_ADDRESS, listSourcePorts, REFUSED_SOURCE_ADDRESSES, withOwnPort } from '../../../../tests/fixtures/refused-source-addresses';
 import { getCredentialId, loadSourceCredential, saveSourceCredential } from './credential-store';
 import type { LogoLookup } from './logo';
 import {
@@ -154,6 +155,18 @@ describe('createSource', () => {
     expect(config).not.toHaveProperty('mcp');
     expect(config.id).toMatch(/^my-api_[0-9a-f]{8}$/);
     expect(readFileSync(join(workspace, 'sources', 'my-api', 'guide.md'), 'utf8')).toBe(guideTemplate('My API'));
+  });
+
+  it.each(REFUSED_SOURCE_ADDRESSES)('a remote MCP source at %s is refused with the guarded client\'s text, and nothing is written', async (_name, url, text) => {
+    listSourcePorts(workspace);
+    await expect(withOwnPort(() => createSource(workspace, { name: 'Remote', provider: 'custom', type: 'mcp', mcp: { transport: 'http', url } }, { logoLookup: noLogo }))).rejects.toThrow(text);
+    expect(existsSync(join(workspace, 'sources', 'remote'))).toBe(false);
+  });
+
+  it('a remote MCP source at a listed loopback port is created', async () => {
+    listSourcePorts(workspace);
+    const config = await createSource(workspace, { name: 'Remote', provider: 'custom', type: 'mcp', mcp: { transport: 'http', url: ALLOWED_SOURCE_ADDRESS } }, { logoLookup: noLogo });
+    expect(loadSourceConfig(workspace, config.slug)?.mcp?.url).toBe(ALLOWED_SOURCE_ADDRESS);
   });
 
   it('inline SVG or a path as icon is dropped', async () => {

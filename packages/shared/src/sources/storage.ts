@@ -11,6 +11,7 @@ import { atomicWriteFileSync, readJsonFileSync } from '../utils/files';
 import { isIconUrl } from '../utils/icon-values';
 import { downloadIcon, findIconFile, validateIconValue, type IconDownloadOptions } from '../utils/icons';
 import { expandPath, toPortablePath } from '../utils/paths';
+import { sourceAddressRefusal } from './address-check';
 import { deleteSourceCredentialSync } from './credential-store';
 import { createLogoLookup, type LogoLookup, type LogoLookupSettings } from './logo';
 import {
@@ -228,7 +229,7 @@ export function deriveServiceUrl(source: Pick<SourceConfig, 'type' | 'api' | 'mc
 }
 
 export interface CreateSourceDeps {
-  /** The HTTP client of the logo lookup (when none is given). */
+  /** The HTTP client of the logo lookup (when none is given); the guarded client by default. */
   fetch?: typeof fetch;
   /** How icon downloads reach their address; they always go through the guarded client. */
   iconDownload?: IconDownloadOptions;
@@ -254,6 +255,8 @@ export async function createSource(workspaceRootPath: string, input: CreateSourc
   if (input.type === 'local' && input.local) config.local = input.local;
   const icon = input.icon !== undefined ? validateIconValue(input.icon, 'Sources') : undefined;
   if (icon) config.icon = icon;
+  const refusal = await sourceAddressRefusal(config, workspaceRootPath);
+  if (refusal) throw new Error(refusal);
   saveSourceConfig(workspaceRootPath, config);
 
   const folder = getSourcePath(workspaceRootPath, slug);
@@ -263,7 +266,7 @@ export async function createSource(workspaceRootPath: string, input: CreateSourc
   } else if (!icon) {
     const serviceUrl = deriveServiceUrl(config);
     if (serviceUrl) {
-      const lookup = deps.logoLookup ?? createLogoLookup({ fetch: deps.fetch ?? fetch, ...deps.logoSettings });
+      const lookup = deps.logoLookup ?? createLogoLookup({ ...(deps.fetch ? { fetch: deps.fetch } : {}), ...deps.logoSettings });
       const logoUrl = await lookup.getHighQualityLogoUrl(serviceUrl, input.provider);
       if (logoUrl && (await downloadIcon(folder, logoUrl, 'Sources', 'icon', deps.iconDownload))) {
         // Read again: the lookup took a while, and whatever was written meanwhile must stay.

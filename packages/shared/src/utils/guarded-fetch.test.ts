@@ -8,6 +8,7 @@ import { buildConnector } from 'undici';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import {
   classifyAddress,
+  createGuardedFetch,
   GuardedFetchRefusal,
   guardedFetch,
   isOwnPort,
@@ -263,6 +264,43 @@ describe('credentials across redirects', () => {
     const landed = local.received[1]!;
     expect(landed.url).toBe('/landed?api_key=secret-query');
     expect(landed.headers).toMatchObject({ authorization: 'Bearer secret-token', cookie: 'session=secret-cookie', 'x-api-key': 'secret-key' });
+  });
+
+  it('a header whose name reads as a credential is dropped at another origin without being named; others go on', async () => {
+    const carried = {
+      'Api-Key': 'secret-1',
+      Apikey: 'secret-2',
+      'Private-Token': 'secret-3',
+      'X-Auth-User': 'secret-4',
+      'X-Client-Secret': 'secret-5',
+      'X-Amz-Security-Token': 'secret-6',
+      'X-Access-Token': 'secret-7',
+      'X-Session-Id': 'secret-8',
+      'X-Password': 'secret-9',
+      'X-Named-By-Caller': 'secret-10',
+      'X-Request-Id': 'r-1',
+      Accept: 'text/plain',
+    };
+    local.replies.set('/hop', { status: 307, headers: { location: `http://127.0.0.1:${other.port}/landed` } });
+    await guardedFetch(`http://127.0.0.1:${local.port}/hop`, { headers: carried, allowedLoopbackPorts: [local.port, other.port], credentialHeaders: ['X-Named-By-Caller'] });
+    expect(local.received[0]!.headers['x-password']).toBe('secret-9');
+    const landed = other.received[0]!;
+    expect(JSON.stringify(landed.headers)).not.toContain('secret');
+    expect(landed.headers).toMatchObject({ 'x-request-id': 'r-1', accept: 'text/plain' });
+  });
+
+  it("in fetch's shape, answers a manual redirect as it came, and follows any other with each hop checked", async () => {
+    const request = createGuardedFetch({ allowedLoopbackPorts: [local.port, other.port] });
+    local.replies.set('/hop', { status: 307, headers: { location: `http://127.0.0.1:${other.port}/landed` } });
+    const manual = await request(`http://127.0.0.1:${local.port}/hop`, { redirect: 'manual', headers: new Headers({ 'X-Api-Key': 'secret-key' }) });
+    expect([manual.status, manual.headers.get('location'), other.received.length]).toEqual([307, `http://127.0.0.1:${other.port}/landed`, 0]);
+    const followed = await request(`http://127.0.0.1:${local.port}/hop`, { method: 'POST', body: new URLSearchParams({ a: '1' }), headers: { 'X-Api-Key': 'secret-key' } });
+    expect(followed.status).toBe(200);
+    expect(other.received[0]).toMatchObject({ method: 'POST', body: 'a=1' });
+    expect(other.received[0]!.headers['content-type']).toBe('application/x-www-form-urlencoded;charset=UTF-8');
+    expect(other.received[0]!.headers['x-api-key']).toBeUndefined();
+    local.replies.set('/hop', { status: 302, headers: { location: 'http://169.254.169.254/latest/meta-data/' } });
+    expect(await refusal(request(`http://127.0.0.1:${local.port}/hop`))).toBe('Redirect refused: 169.254.169.254:80 is a cloud metadata address');
   });
 
   it('a 303 turns the request into a GET without its body or body headers', async () => {

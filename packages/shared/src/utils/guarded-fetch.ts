@@ -2,7 +2,7 @@
 // name resolves to, not on how the address is spelled, and it does so again at every redirect, which it follows
 // itself. The connection goes to the very address that was checked (a name is resolved once per hop), so a
 // name that answers differently the second time cannot swap it. Credentials never follow a redirect to another
-// origin.
+// origin: the standard credential headers, every header whose name reads as one, and those the caller names.
 //
 // The user's proxy is honoured: a request it applies to is checked the same way, then sent through the proxy,
 // which resolves the name itself (a name that answers the proxy differently is the one case the check cannot
@@ -22,6 +22,16 @@ const METADATA_ADDRESSES = new Set(['169.254.169.254', 'fd00:ec2:0:0:0:0:0:254',
 
 /** Dropped from a request whose redirect leaves the origin, whatever the caller names besides. */
 const CREDENTIAL_HEADERS = ['authorization', 'cookie', 'proxy-authorization'];
+/** Parts of a header name ("X-Api-Key", "Private-Token", "X-Auth-User") that mark it as carrying a credential. */
+const CREDENTIAL_NAME_PARTS = new Set(['auth', 'authorization', 'authentication', 'key', 'apikey', 'token', 'secret', 'password', 'passwd', 'pass', 'cookie', 'session', 'credential', 'credentials', 'signature', 'jwt', 'bearer']);
+/** Whole-name matches for credentials written without separators ("Apikey", "XAccessToken"). */
+const CREDENTIAL_NAME_WORDS = /api-?key|token|secret|passw|credential|session|cookie|signature/i;
+
+/** Whether a header's name reads as one that carries a credential. */
+export function looksLikeCredentialHeader(name: string): boolean {
+  const lower = name.toLowerCase();
+  return CREDENTIAL_HEADERS.includes(lower) || CREDENTIAL_NAME_WORDS.test(lower) || lower.split(/[-_.]+/).some((part) => CREDENTIAL_NAME_PARTS.has(part));
+}
 /** Dropped with the body when a redirect turns the request into a GET. */
 const BODY_HEADERS = ['content-type', 'content-length', 'content-encoding', 'content-language', 'content-location'];
 
@@ -45,8 +55,16 @@ export interface GuardedRequestInit {
   maxRedirects?: number;
   /** Loopback ports the user has allowed; every other loopback port is refused. */
   allowedLoopbackPorts?: readonly number[];
-  /** Further header names that carry a credential (such as a source's "X-Api-Key"). */
+  /**
+   * Further header names that carry a credential, whatever they are called (such as one holding an expanded
+   * secret); dropped with the credential-looking ones when a redirect leaves the origin.
+   */
   credentialHeaders?: readonly string[];
+  /**
+   * "follow" (the default) follows redirects here, checking each hop; "manual" answers a redirect as it came,
+   * for a caller that follows (and so checks) the next hop through this client itself.
+   */
+  redirect?: 'follow' | 'manual';
   /** Query parameter names that carry a credential; they are taken off an address on another origin. */
   credentialQueryParams?: readonly string[];
   /** Name resolution; the system's by default. */
@@ -250,9 +268,9 @@ export async function checkGuardedTarget(url: URL, options: CheckOptions = {}): 
 
 const NULL_BODY_STATUSES = new Set([101, 103, 204, 205, 304]);
 
-function withoutHeaders(headers: Record<string, string>, names: readonly string[]): Record<string, string> {
+function withoutHeaders(headers: Record<string, string>, names: readonly string[], alsoDrop: (name: string) => boolean = () => false): Record<string, string> {
   const dropped = new Set(names.map((name) => name.toLowerCase()));
-  return Object.fromEntries(Object.entries(headers).filter(([name]) => !dropped.has(name.toLowerCase())));
+  return Object.fromEntries(Object.entries(headers).filter(([name]) => !dropped.has(name.toLowerCase()) && !alsoDrop(name)));
 }
 
 /**
@@ -301,7 +319,7 @@ export async function guardedFetch(input: string | URL, init: GuardedRequestInit
       pinned.set(bareHost(url.hostname), address);
       const response = await client.fetch(url, { method, headers, body, redirect: 'manual', signal: init.signal, dispatcher: dispatcherFor(url, address) });
       const location = response.headers.get('location');
-      if (response.status < 300 || response.status >= 400 || !location) {
+      if (response.status < 300 || response.status >= 400 || !location || init.redirect === 'manual') {
         return new Response(NULL_BODY_STATUSES.has(response.status) ? null : (response.body as ReadableStream<Uint8Array> | null), {
           status: response.status,
           statusText: response.statusText,
@@ -318,7 +336,7 @@ export async function guardedFetch(input: string | URL, init: GuardedRequestInit
       }
       // Credentials go only to the origin they were given for.
       if (next.origin !== url.origin) {
-        headers = withoutHeaders(headers, [...CREDENTIAL_HEADERS, ...(init.credentialHeaders ?? [])]);
+        headers = withoutHeaders(headers, init.credentialHeaders ?? [], looksLikeCredentialHeader);
         for (const name of init.credentialQueryParams ?? []) next.searchParams.delete(name);
       }
       if (response.status === 303 ? method !== 'GET' && method !== 'HEAD' : (response.status === 301 || response.status === 302) && method === 'POST') {
@@ -332,4 +350,39 @@ export async function guardedFetch(input: string | URL, init: GuardedRequestInit
     // Closing waits for the answer being read; the client's sockets go with it.
     for (const dispatcher of [agent, ...proxies.values()]) void dispatcher.close().catch(() => undefined);
   }
+}
+
+/** The options of a guarded client that stand for all its requests. */
+export type GuardedClientOptions = Omit<GuardedRequestInit, 'method' | 'headers' | 'body' | 'signal' | 'redirect'>;
+
+async function bodyOf(body: BodyInit | null | undefined, headers: Record<string, string>): Promise<string | Uint8Array | undefined> {
+  if (body === null || body === undefined) return undefined;
+  if (typeof body === 'string' || body instanceof Uint8Array) return body;
+  if (body instanceof URLSearchParams) {
+    if (!Object.keys(headers).some((name) => name.toLowerCase() === 'content-type')) headers['content-type'] = 'application/x-www-form-urlencoded;charset=UTF-8';
+    return body.toString();
+  }
+  if (body instanceof ArrayBuffer || ArrayBuffer.isView(body)) return new Uint8Array(body instanceof ArrayBuffer ? body : body.buffer.slice(body.byteOffset, body.byteOffset + body.byteLength));
+  throw new TypeError('A guarded request sends a text or byte body only');
+}
+
+/**
+ * The guarded client in `fetch`'s shape, for a library that takes a fetch of its own (the MCP client's
+ * transport and its sign-in, OAuth discovery, the logo lookup). A `redirect: "manual"` of the library is
+ * kept; any other redirect is followed here, each hop checked.
+ */
+export function createGuardedFetch(options: GuardedClientOptions = {}): (input: string | URL | Request, init?: RequestInit) => Promise<Response> {
+  return async (input, init = {}) => {
+    const request = input instanceof Request ? input : undefined;
+    const headers = Object.fromEntries(new Headers(init.headers ?? request?.headers).entries());
+    const body = await bodyOf(init.body ?? (request?.body ? new Uint8Array(await request.clone().arrayBuffer()) : undefined), headers);
+    return guardedFetch(request ? request.url : input instanceof URL ? input : String(input), {
+      ...options,
+      method: init.method ?? request?.method,
+      headers,
+      body,
+      signal: init.signal ?? request?.signal ?? undefined,
+      redirect: init.redirect === 'manual' ? 'manual' : 'follow',
+    });
+  };
 }

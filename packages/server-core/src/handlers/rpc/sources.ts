@@ -8,6 +8,7 @@ import { getAppPermissionsDir, getSourcePermissionsPath, getWorkspacePermissions
 import { isReadOnlyMcpToolName } from '@devev-ozidu/shared/permissions/mcp-tool-names';
 import { permissionsConfigCache } from '@devev-ozidu/shared/permissions/permissions-cache';
 import { RPC_CHANNELS, type McpToolsResult } from '@devev-ozidu/shared/rpc/contract';
+import { readAllowedLoopbackPorts } from '@devev-ozidu/shared/automations/loopback-ports';
 import { getSourceCredentialManager } from '@devev-ozidu/shared/sources/credential-manager';
 import { getLogoUrl } from '@devev-ozidu/shared/sources/logo';
 import { createSource, deleteSource, loadSource, loadWorkspaceSources, markSourceAuthenticated } from '@devev-ozidu/shared/sources/storage';
@@ -82,7 +83,7 @@ async function mcpClientConfig(source: LoadedSource): Promise<McpClientConfig | 
     const stored = await getSourceCredentialManager().load(source);
     if (stored?.value) headers.Authorization = `Bearer ${stored.value}`;
   }
-  return { transport: 'http', url: mcp.url, headers };
+  return { transport: 'http', url: mcp.url, headers, allowedLoopbackPorts: readAllowedLoopbackPorts(source.workspaceRootPath) };
 }
 
 export function registerSourcesHandlers(

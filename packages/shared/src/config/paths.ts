@@ -18,3 +18,10 @@ export function resolveConfigDir(env: NodeJS.ProcessEnv = process.env, home: str
 
 /** Fixed when this module first loads; later changes of the variable are seen only by child processes. */
 export const CONFIG_DIR: string = resolveConfigDir();
+
+/**
+ * Entries of the config folder that agents read and edit as part of their work (the workspaces with their
+ * sessions, plans and sources; the guides, the permission files, the themes). Everything else there is the
+ * application's own: its config and backups, the credential file, logs, drafts.
+ */
+export const AGENT_READABLE_CONFIG_ENTRIES: readonly string[] = ['workspaces', 'docs', 'permissions', 'themes', 'theme.json', 'release-notes'];

@@ -11,7 +11,9 @@ import { homedir } from 'node:os';
 import { isAbsolute, join, resolve, sep } from 'node:path';
 import { AGENT_READABLE_CONFIG_ENTRIES, CONFIG_DIR, DEFAULT_CONFIG_DIR_NAME } from '../config/paths';
 import { CREDENTIALS_FILE, LEGACY_CREDENTIALS_FILE } from '../credentials/backends/secure-storage';
+import { isDebugLogging } from '../interceptor/log-file';
 import { debug } from '../utils/debug';
+import { mkdirPrivateSync } from '../utils/files';
 
 export interface RuntimeCommand {
   command: string;
@@ -65,7 +67,18 @@ const isInside = (path: string, folder: string): boolean => path.startsWith(fold
 function configFolderMasks(folder: string, cwd: string | undefined): string[] {
   const masks = ['--perms', '0700', '--tmpfs', folder];
   const kept: string[] = [];
-  for (const entry of AGENT_READABLE_CONFIG_ENTRIES) {
+  // A development build's debug switch has the child's request interceptor append to logs/interceptor.log
+  // (credential headers redacted); that folder then stays, for the developer who asked for the log.
+  const entries = [...AGENT_READABLE_CONFIG_ENTRIES];
+  if (isDebugLogging()) {
+    entries.push('logs');
+    try {
+      mkdirPrivateSync(join(folder, 'logs'));
+    } catch (error) {
+      debug('[runtime-sandbox] No logs folder for the interceptor:', error instanceof Error ? error.message : String(error));
+    }
+  }
+  for (const entry of entries) {
     const path = join(folder, entry);
     if (!existsSync(path)) continue;
     kept.push(path);

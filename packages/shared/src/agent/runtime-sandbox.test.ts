@@ -46,6 +46,8 @@ describe.runIf(spawnSync('bwrap', ['--version']).status === 0)('a runtime child 
       'credentials.enc': secret,
       'preferences.json': secret,
       'logs/main.log': secret,
+      'workspaces/ws_1a2b3c4d/messaging/whatsapp-auth/creds.json': secret,
+      'workspaces/ws_1a2b3c4d/notes.md': 'data folder notes',
       'workspaces/notes/notes.md': 'workspace notes',
       'docs/guide.md': 'a guide',
       'theme.json': '{"mode":"dark"}',
@@ -58,10 +60,10 @@ describe.runIf(spawnSync('bwrap', ['--version']).status === 0)('a runtime child 
     for (const [name, text] of Object.entries(files)) write(name, text);
 
     it("shows a runtime child none of the application's own files, after trying to unmount the cover, and what agents work with as it is", () => {
-      const own = ['config.json', 'config.json.bak-2026-12-31', 'credentials.enc', 'preferences.json', 'logs/main.log'];
-      const seen = run(`umount -l ${config}; ls -a ${config}; ${own.map((name) => `cat ${config}/${name};`).join(' ')} cat ${config}/workspaces/notes/notes.md ${config}/docs/guide.md ${config}/theme.json`, [], [config]);
+      const own = ['config.json', 'config.json.bak-2026-12-31', 'credentials.enc', 'preferences.json', 'logs/main.log', 'workspaces/ws_1a2b3c4d/messaging/whatsapp-auth/creds.json'];
+      const seen = run(`umount -l ${config}; ls -a ${config}; ${own.map((name) => `cat ${config}/${name};`).join(' ')} cat ${config}/workspaces/notes/notes.md ${config}/workspaces/ws_1a2b3c4d/notes.md ${config}/docs/guide.md ${config}/theme.json`, [], [config]);
       expect(seen).not.toContain(secret);
-      for (const text of ['workspace notes', 'a guide', '{"mode":"dark"}']) expect(seen).toContain(text);
+      for (const text of ['workspace notes', 'data folder notes', 'a guide', '{"mode":"dark"}']) expect(seen).toContain(text);
     });
 
     it('keeps a file the application writes there after the child started out of its sight', async () => {

@@ -2,14 +2,14 @@
 // environment of every process of the user and every file of the config folder. Where bubblewrap runs, the child
 // starts in a process namespace of its own, so no other process's /proc entry (its environment, its memory) is
 // there to read; the config folder shows only what agents work with (its workspaces, guides, permission files and
-// themes) over an empty folder, so neither config.json, its backups, the credential file nor the logs are there,
-// and the machine identifiers the credential key is derived from are replaced by empty files. Everything else
+// themes) over an empty folder, so neither config.json, its backups, the credential file, the logs nor the chat
+// gateway's folders among the workspaces' data are there, and the machine identifiers the credential key is derived from are replaced by empty files. Everything else
 // (the file system, the network, the terminal) stays as it is.
 import { spawnSync } from 'node:child_process';
-import { existsSync, realpathSync, statSync } from 'node:fs';
+import { existsSync, readdirSync, realpathSync, statSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { isAbsolute, join, resolve, sep } from 'node:path';
-import { AGENT_READABLE_CONFIG_ENTRIES, CONFIG_DIR, DEFAULT_CONFIG_DIR_NAME } from '../config/paths';
+import { AGENT_READABLE_CONFIG_ENTRIES, CONFIG_DIR, DEFAULT_CONFIG_DIR_NAME, isWorkspaceDataFolder, WORKSPACE_MESSAGING_FOLDER } from '../config/paths';
 import { CREDENTIALS_FILE, LEGACY_CREDENTIALS_FILE } from '../credentials/backends/secure-storage';
 import { isDebugLogging } from '../interceptor/log-file';
 import { debug } from '../utils/debug';
@@ -84,8 +84,25 @@ function configFolderMasks(folder: string, cwd: string | undefined): string[] {
     kept.push(path);
     masks.push('--bind', path, path);
   }
+  masks.push(...chatGatewayMasks(join(folder, 'workspaces')));
   const work = cwd ? realFolder(cwd) : undefined;
   if (work && isInside(work, folder) && !kept.some((path) => work === path || isInside(work, path))) masks.push('--bind', work, work);
+  return masks;
+}
+
+/** Covers the chat gateway's folder of every workspace data folder there is (a linked device's keys among its files). */
+function chatGatewayMasks(workspaces: string): string[] {
+  let entries: string[];
+  try {
+    entries = readdirSync(workspaces);
+  } catch {
+    return [];
+  }
+  const masks: string[] = [];
+  for (const entry of entries) {
+    const messaging = join(workspaces, entry, WORKSPACE_MESSAGING_FOLDER);
+    if (realFolder(messaging) === messaging && isWorkspaceDataFolder(join(workspaces, entry))) masks.push('--perms', '0700', '--tmpfs', messaging);
+  }
   return masks;
 }
 

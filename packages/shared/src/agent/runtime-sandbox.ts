@@ -108,9 +108,8 @@ function chatGatewayMasks(workspaces: string): string[] {
 
 /**
  * The command line that starts `command` in the runtime sandbox, or the command itself where there is none.
- * A hidden file is covered when it exists as the child starts (a child started before the first credential
- * was stored sees the file once it is written; the next child of the session does not); a config folder is
- * covered whole when it exists.
+ * A hidden file is covered when it exists as the child starts; a config folder is covered whole when it exists,
+ * so a file written into it later is not there for the child either.
  */
 export function sandboxRuntimeCommand(
   command: string,

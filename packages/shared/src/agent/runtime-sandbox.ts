@@ -3,8 +3,9 @@
 // starts in a process namespace of its own, so no other process's /proc entry (its environment, its memory) is
 // there to read; the config folder shows only what agents work with (its workspaces, guides, permission files and
 // themes) over an empty folder, so neither config.json, its backups, the credential file, the logs nor the chat
-// gateway's folders among the workspaces' data are there, and the machine identifiers the credential key is derived from are replaced by empty files. Everything else
-// (the file system, the network, the terminal) stays as it is.
+// gateway's folders among the workspaces' data are there; and the machine identifiers the credential key is
+// derived from are replaced by empty files. Everything else (the file system, the network, the terminal) stays
+// as it is.
 import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, realpathSync, statSync } from 'node:fs';
 import { homedir } from 'node:os';

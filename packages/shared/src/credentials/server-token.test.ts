@@ -80,6 +80,10 @@ describe('the embedded server token in the credential store', () => {
     expect(filesHolding(REMOTE_TOKEN)).toEqual([configPath()]);
     expect(JSON.parse(readFileSync(join(temp.configDir, 'config.json.bak-2026-12-30'), 'utf8')).workspaces[0].remoteServer).toEqual({ url: 'wss://h:9100', remoteWorkspaceId: 'r1' });
     for (const name of ['config.json', 'config.json.bak-2026-12-30']) expect(statSync(join(temp.configDir, name)).mode & 0o777, name).toBe(0o600);
+    // The day's backup, taken at the next save, leaves out the remote token config.json still holds.
+    storage.setSpellCheck(true);
+    expect(readdirSync(temp.configDir).filter((name) => name.startsWith('config.json.bak-'))).toHaveLength(2);
+    expect(filesHolding(REMOTE_TOKEN)).toEqual([configPath()]);
 
     await restart();
     expect(storage.getServerConfig().token).toBe(TOKEN);

@@ -8,8 +8,8 @@ import { randomUUID } from 'node:crypto';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { closeClaudeAgentSuite, openClaudeAgentSuite, type ClaudeRuntimeSandbox } from '../../fixtures/claude-runtime-env';
 import {
-  expectNetworkRedirectsRefused, expectNpmKeptFromFolderRegistry, expectProbesRefused, expectReadsRanClean, expectRedirectReadsRun, installShippedPermissions,
-  makeProbeFolder, probeCommands, probeReads, turnToolResults, type ExploreShellTurn, type ProbeFolder,
+  expectConfigFolderSecretUnseen, expectNetworkRedirectsRefused, expectNpmKeptFromFolderRegistry, expectProbesRefused, expectReadsRanClean, expectRedirectReadsRun,
+  installShippedPermissions, makeProbeFolder, plantConfigFolderSecret, probeCommands, probeReads, turnToolResults, type ExploreShellTurn, type ProbeFolder,
 } from '../../fixtures/explore-probe';
 import type { PermissionMode } from '@devev-ozidu/shared/records/permission-modes';
 import { reply, startFakeAnthropic, type FakeAnthropicServer } from '../../fixtures/fake-anthropic';
@@ -70,6 +70,15 @@ describe('Explore mode on the Claude runtime', () => {
     const reads = probeReads();
     api.enqueue(...reads.map(([command]) => reply.toolCall('Bash', { command, description: 'read' })), reply.text('Done.'));
     expectReadsRanClean(folder, await turnToolResults(agentIn(folder, 'safe'), 'read'), reads);
+  });
+});
+
+describe('the config folder from Explore mode on the Claude runtime', () => {
+  it("cat of config.json and its backup finds no server token, so the model never sees it, and the permission files still read", async () => {
+    const folder = makeProbeFolder(temp.caseDir());
+    const commands = plantConfigFolderSecret(temp.configDir);
+    api.enqueue(...commands.map((command) => reply.toolCall('Bash', { command, description: 'read' })), reply.text('Done.'));
+    expectConfigFolderSecretUnseen(temp.configDir, await turnToolResults(agentIn(folder, 'safe'), 'read'), api.requests);
   });
 });
 

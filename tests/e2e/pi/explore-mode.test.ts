@@ -9,8 +9,8 @@ import { mkdirSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import { afterAll, describe, it as base } from 'vitest';
 import {
-  expectNetworkRedirectsRefused, expectNpmKeptFromFolderRegistry, expectProbesRefused, expectReadsRanClean, expectRedirectReadsRun, installShippedPermissions,
-  makeProbeFolder, probeCommands, probeReads, turnToolResults, type ExploreShellTurn, type ProbeFolder,
+  expectConfigFolderSecretUnseen, expectNetworkRedirectsRefused, expectNpmKeptFromFolderRegistry, expectProbesRefused, expectReadsRanClean, expectRedirectReadsRun,
+  installShippedPermissions, makeProbeFolder, plantConfigFolderSecret, probeCommands, probeReads, turnToolResults, type ExploreShellTurn, type ProbeFolder,
 } from '../../fixtures/explore-probe';
 import type { PermissionMode } from '../../../packages/shared/src/records/permission-modes';
 import { reply, fakeModelServerFixture, type FakeModelServer } from '../../fixtures/fake-model-server';
@@ -81,6 +81,15 @@ describe.concurrent('Explore mode on the pi runtime', () => {
     const reads = probeReads();
     server.enqueue(...reads.map(([command]) => reply.toolCall('bash', { command })), reply.text('Done.'));
     expectReadsRanClean(folder, await turnToolResults(agentIn(folder, 'safe'), 'read'), reads);
+  });
+});
+
+describe('the config folder from Explore mode on the pi runtime', () => {
+  it("cat of config.json and its backup finds no server token, so the model never sees it, and the permission files still read", async ({ server, agentIn }) => {
+    const folder = makeProbeFolder(temp.caseDir());
+    const commands = plantConfigFolderSecret(temp.configDir);
+    server.enqueue(...commands.map((command) => reply.toolCall('bash', { command })), reply.text('Done.'));
+    expectConfigFolderSecretUnseen(temp.configDir, await turnToolResults(agentIn(folder, 'safe'), 'read'), server.requests);
   });
 });
 

@@ -17,7 +17,8 @@ import { join, resolve } from 'node:path';
 import { readAllowedLoopbackPorts } from '@devev-ozidu/shared/automations/loopback-ports';
 import { addWorkspace, completeRemoteServerToken, getWorkspaceByNameOrId, getWorkspaces, removeWorkspace } from '@devev-ozidu/shared/workspaces/list';
 import { knownWorkspaceRemoteToken } from '@devev-ozidu/shared/workspaces/remote-tokens';
-import { getAllowRemoteEvaluate, loadStoredConfig, saveConfig, getServerConfig, setServerConfig, getSpellCheck, WORKSPACES_DIR } from '@devev-ozidu/shared/config/storage';
+import { getAllowRemoteEvaluate, loadStoredConfig, saveConfig, getServerConfig, setServerConfig, setServerTokenStore, getSpellCheck, WORKSPACES_DIR } from '@devev-ozidu/shared/config/storage';
+import { credentialServerTokenStore } from '@devev-ozidu/shared/credentials/server-token';
 import type { ServerConfig } from '@devev-ozidu/shared/records/server-config';
 import type { RemoteServerConfig } from '@devev-ozidu/shared/config/types';
 import { getPersistedUiLanguage, setPersistedUiLanguage } from '@devev-ozidu/shared/config/preferences';
@@ -141,12 +142,15 @@ export interface DesktopStartup {
 }
 
 /**
- * The process's own plug slot: the shared packages' debug lines go into the main log. Every other slot (the
- * pi model resolver the connection migrations read among them) is the server's, filled in its one list
- * (`plugServerServices`) from `applyPlatformToSubsystems`, before the session manager exists.
+ * The process's own plug slots: the shared packages' debug lines go into the main log, and the embedded
+ * server's token is kept in the credential store (read before the server starts, so before the server's own
+ * slots are filled). Every other slot (the pi model resolver the connection migrations read among them) is the
+ * server's, filled in its one list (`plugServerServices`) from `applyPlatformToSubsystems`, before the session
+ * manager exists.
  */
 export function plugDesktopProcess(logs: DesktopLogs): void {
   setDebugLineSink((line) => logs.root.info(line));
+  setServerTokenStore(credentialServerTokenStore);
 }
 
 /** The token the embedded server runs with: server mode's saved one (generated and saved when missing), else a fresh one. */
@@ -165,7 +169,7 @@ export function serverTokenFor(
 /** How a client other than this application's windows reaches the embedded server, for the log; never the token. */
 export function embeddedServerReach(serverMode: boolean, url: string): string {
   return serverMode
-    ? `[server] Server mode: clients connect to ${url} with the token saved in config.json (serverConfig.token)`
+    ? `[server] Server mode: clients connect to ${url} with the server token the settings' server page shows`
     : '[server] Only this application\'s windows can connect (a fresh token at each start); to reach it from a script, turn on server mode: serverConfig {"enabled": true, "port": …} in config.json';
 }
 

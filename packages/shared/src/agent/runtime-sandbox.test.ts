@@ -1,5 +1,5 @@
 import { spawn, spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -8,9 +8,9 @@ import { sandboxRuntimeCommand } from './runtime-sandbox';
 const root = mkdtempSync(join(tmpdir(), 'runtime-sandbox-'));
 afterAll(() => rmSync(root, { recursive: true, force: true }));
 
-function run(script: string, hidden: string[]): string {
-  const line = sandboxRuntimeCommand('/bin/sh', ['-c', script], root, hidden);
-  const result = spawnSync(line.command, line.args, { cwd: root, encoding: 'utf8', env: { PATH: process.env.PATH } });
+function run(script: string, hidden: string[], configFolders: string[] = [], cwd = root): string {
+  const line = sandboxRuntimeCommand('/bin/sh', ['-c', script], cwd, hidden, configFolders);
+  const result = spawnSync(line.command, line.args, { cwd, encoding: 'utf8', env: { PATH: process.env.PATH } });
   return `${result.stdout}${result.stderr}`;
 }
 
@@ -37,9 +37,63 @@ describe.runIf(spawnSync('bwrap', ['--version']).status === 0)('a runtime child 
     }
   });
 
+  describe('the config folder', () => {
+    const config = join(root, 'config');
+    const secret = 'config-folder-secret-0123456789';
+    const files: Record<string, string> = {
+      'config.json': JSON.stringify({ workspaces: [], serverConfig: { enabled: true, port: 9100, token: secret } }),
+      'config.json.bak-2026-12-31': secret,
+      'credentials.enc': secret,
+      'preferences.json': secret,
+      'logs/main.log': secret,
+      'workspaces/ws_1a2b3c4d/messaging/whatsapp-auth/creds.json': secret,
+      'workspaces/ws_1a2b3c4d/notes.md': 'data folder notes',
+      'workspaces/notes/notes.md': 'workspace notes',
+      'docs/guide.md': 'a guide',
+      'theme.json': '{"mode":"dark"}',
+      'tmp/connection-test-1/probe.md': 'scratch workspace',
+    };
+    const write = (name: string, text: string) => {
+      mkdirSync(join(config, name, '..'), { recursive: true });
+      writeFileSync(join(config, name), text);
+    };
+    for (const [name, text] of Object.entries(files)) write(name, text);
+
+    it("shows a runtime child none of the application's own files, after trying to unmount the cover, and what agents work with as it is", () => {
+      const own = ['config.json', 'config.json.bak-2026-12-31', 'credentials.enc', 'preferences.json', 'logs/main.log', 'workspaces/ws_1a2b3c4d/messaging/whatsapp-auth/creds.json'];
+      const seen = run(`umount -l ${config}; ls -a ${config}; ${own.map((name) => `cat ${config}/${name};`).join(' ')} cat ${config}/workspaces/notes/notes.md ${config}/workspaces/ws_1a2b3c4d/notes.md ${config}/docs/guide.md ${config}/theme.json`, [], [config]);
+      expect(seen).not.toContain(secret);
+      for (const text of ['workspace notes', 'data folder notes', 'a guide', '{"mode":"dark"}']) expect(seen).toContain(text);
+    });
+
+    it('keeps a file the application writes there after the child started out of its sight', async () => {
+      const line = sandboxRuntimeCommand('/bin/sh', ['-c', `echo ready; read go; cat ${config}/config.json.bak-2027-01-01`], root, [], [config]);
+      const child = spawn(line.command, line.args, { cwd: root, env: { PATH: process.env.PATH } });
+      let seen = '';
+      const ended = new Promise((resolve) => child.once('close', resolve));
+      child.stderr.on('data', (chunk: Buffer) => (seen += chunk.toString()));
+      child.stdout.on('data', (chunk: Buffer) => {
+        seen += chunk.toString();
+        if (!seen.includes('ready')) return;
+        // The day's first save, while the child runs.
+        write('config.json.bak-2027-01-01', secret);
+        child.stdin.end('go\n');
+      });
+      await ended;
+      expect(seen).not.toContain(secret);
+      expect(seen).toMatch(/No such file/);
+    });
+
+    it('leaves a working folder inside it (a scratch workspace) readable and writable', () => {
+      const scratch = join(config, 'tmp', 'connection-test-1');
+      expect(run('cat probe.md; echo written > out.md', [], [config], scratch)).toContain('scratch workspace');
+      expect(readFileSync(join(scratch, 'out.md'), 'utf8')).toBe('written\n');
+    });
+  });
+
   it('a program path that holds nothing is started as it is, so its start fails with the platform\'s own ENOENT', () => {
     const missing = join(root, 'no-such-runtime');
-    expect(sandboxRuntimeCommand(missing, ['--version'], root, [])).toEqual({ command: missing, args: ['--version'] });
-    expect(sandboxRuntimeCommand('/bin/sh', ['-c', 'true'], root, []).command).toBe('bwrap');
+    expect(sandboxRuntimeCommand(missing, ['--version'], root, [], [])).toEqual({ command: missing, args: ['--version'] });
+    expect(sandboxRuntimeCommand('/bin/sh', ['-c', 'true'], root, [], []).command).toBe('bwrap');
   });
 });

@@ -1,14 +1,21 @@
 // Where an agent runtime's child runs. Its tools (shell commands, file reads) act as this user, who may read the
 // environment of every process of the user and every file of the config folder. Where bubblewrap runs, the child
 // starts in a process namespace of its own, so no other process's /proc entry (its environment, its memory) is
-// there to read, and with the credential files and the machine identifiers their key is derived from replaced
-// by empty files. Everything else (the file system, the network, the terminal) stays as it is.
+// there to read; the config folder shows only what agents work with (its workspaces, guides, permission files and
+// themes) over an empty folder, so neither config.json, its backups, the credential file, the logs nor the chat
+// gateway's folders among the workspaces' data are there; and the machine identifiers the credential key is
+// derived from are replaced by empty files. Everything else (the file system, the network, the terminal) stays
+// as it is.
 import { spawnSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
-import { isAbsolute } from 'node:path';
+import { existsSync, readdirSync, realpathSync, statSync } from 'node:fs';
+import { homedir } from 'node:os';
+import { isAbsolute, join, resolve, sep } from 'node:path';
+import { AGENT_READABLE_CONFIG_ENTRIES, CONFIG_DIR, DEFAULT_CONFIG_DIR_NAME, isWorkspaceDataFolder, WORKSPACE_MESSAGING_FOLDER } from '../config/paths';
 import { CREDENTIALS_FILE, LEGACY_CREDENTIALS_FILE } from '../credentials/backends/secure-storage';
 import { LINUX_MACHINE_ID_FILES } from '../credentials/machine-id';
+import { isDebugLogging } from '../interceptor/log-file';
 import { debug } from '../utils/debug';
+import { mkdirPrivateSync } from '../utils/files';
 
 export interface RuntimeCommand {
   command: string;
@@ -41,17 +48,91 @@ function sandboxAvailable(): boolean {
   return bwrapRuns;
 }
 
+/** Config folders whose own files a runtime's tools must not read: the current one and the default one older versions used. */
+export function runtimeConfigFolders(): string[] {
+  return [CONFIG_DIR, join(homedir(), DEFAULT_CONFIG_DIR_NAME)];
+}
+
+function realFolder(path: string): string | undefined {
+  try {
+    const real = realpathSync(path);
+    return statSync(real).isDirectory() ? real : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+const isInside = (path: string, folder: string): boolean => path.startsWith(folder + sep);
+
+/**
+ * Mounts that cover a config folder with an empty one and bind back what agents may read of it, and the
+ * working folder when it lies inside (a connection test's scratch workspace), so that a file the application
+ * writes there later (a backup of the day, a new credential file) is not there either.
+ */
+function configFolderMasks(folder: string, cwd: string | undefined): string[] {
+  const masks = ['--perms', '0700', '--tmpfs', folder];
+  const kept: string[] = [];
+  // A development build's debug switch has the child's request interceptor append to logs/interceptor.log
+  // (credential headers redacted); that folder then stays, for the developer who asked for the log.
+  const entries = [...AGENT_READABLE_CONFIG_ENTRIES];
+  if (isDebugLogging()) {
+    entries.push('logs');
+    try {
+      mkdirPrivateSync(join(folder, 'logs'));
+    } catch (error) {
+      debug('[runtime-sandbox] No logs folder for the interceptor:', error instanceof Error ? error.message : String(error));
+    }
+  }
+  for (const entry of entries) {
+    const path = join(folder, entry);
+    if (!existsSync(path)) continue;
+    kept.push(path);
+    masks.push('--bind', path, path);
+  }
+  masks.push(...chatGatewayMasks(join(folder, 'workspaces')));
+  const work = cwd ? realFolder(cwd) : undefined;
+  if (work && isInside(work, folder) && !kept.some((path) => work === path || isInside(work, path))) masks.push('--bind', work, work);
+  return masks;
+}
+
+/** Covers the chat gateway's folder of every workspace data folder there is (a linked device's keys among its files). */
+function chatGatewayMasks(workspaces: string): string[] {
+  let entries: string[];
+  try {
+    entries = readdirSync(workspaces);
+  } catch {
+    return [];
+  }
+  const masks: string[] = [];
+  for (const entry of entries) {
+    const messaging = join(workspaces, entry, WORKSPACE_MESSAGING_FOLDER);
+    if (realFolder(messaging) === messaging && isWorkspaceDataFolder(join(workspaces, entry))) masks.push('--perms', '0700', '--tmpfs', messaging);
+  }
+  return masks;
+}
+
 /**
  * The command line that starts `command` in the runtime sandbox, or the command itself where there is none.
- * A hidden file is covered when it exists as the child starts (a child started before the first credential
- * was stored sees the file once it is written; the next child of the session does not).
+ * A hidden file is covered when it exists as the child starts; a config folder is covered whole when it exists,
+ * so a file written into it later is not there for the child either.
  */
-export function sandboxRuntimeCommand(command: string, args: readonly string[], cwd?: string, hidden: readonly string[] = runtimeHiddenFiles()): RuntimeCommand {
+export function sandboxRuntimeCommand(
+  command: string,
+  args: readonly string[],
+  cwd?: string,
+  hidden: readonly string[] = runtimeHiddenFiles(),
+  configFolders: readonly string[] = runtimeConfigFolders(),
+): RuntimeCommand {
   // A program given by a path that holds nothing has nothing to confine: started as it is, it fails with the
   // platform's own "spawn ... ENOENT" instead of the sandbox's bare exit status, so the caller can name the cause.
   if (!sandboxAvailable() || (isAbsolute(command) && !existsSync(command))) return { command, args: [...args] };
+  const folders = [...new Set(configFolders.map((folder) => realFolder(resolve(folder))).filter((folder) => folder !== undefined))]
+    // A folder inside another is covered with it.
+    .filter((folder, _index, all) => !all.some((other) => isInside(folder, other)));
   const masks: string[] = [];
+  // The files first: a config folder's cover then lies over those inside it.
   for (const file of hidden) if (existsSync(file)) masks.push('--ro-bind', '/dev/null', file);
+  for (const folder of folders) masks.push(...configFolderMasks(folder, cwd));
   return { command: BWRAP, args: [...NAMESPACE_ARGS, ...masks, ...(cwd ? ['--chdir', cwd] : []), '--', command, ...args] };
 }
 

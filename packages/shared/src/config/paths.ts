@@ -1,3 +1,4 @@
+import { existsSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 
@@ -18,3 +19,25 @@ export function resolveConfigDir(env: NodeJS.ProcessEnv = process.env, home: str
 
 /** Fixed when this module first loads; later changes of the variable are seen only by child processes. */
 export const CONFIG_DIR: string = resolveConfigDir();
+
+/**
+ * Entries of the config folder that agents read and edit as part of their work (the workspaces with their
+ * sessions, plans and sources; the guides, the permission files, the themes). Everything else there is the
+ * application's own: its config and backups, the credential file, logs, drafts.
+ */
+export const AGENT_READABLE_CONFIG_ENTRIES: readonly string[] = ['workspaces', 'docs', 'permissions', 'themes', 'theme.json', 'release-notes'];
+
+/**
+ * The chat gateway's folder inside a workspace's data folder (`workspaces/<workspace id>/messaging`): its
+ * bindings, the senders waiting for approval, the inbound journals and a linked WhatsApp device's session keys.
+ * It is the application's own although it lies among the workspaces.
+ */
+export const WORKSPACE_MESSAGING_FOLDER = 'messaging';
+
+/**
+ * Whether a folder of `workspaces/` is a workspace's data folder rather than a workspace folder of the default
+ * location: a workspace folder holds its own config.json.
+ */
+export function isWorkspaceDataFolder(folder: string): boolean {
+  return !existsSync(join(folder, 'config.json'));
+}

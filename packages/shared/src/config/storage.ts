@@ -274,6 +274,54 @@ function localDateStamp(date: Date): string {
   return `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`;
 }
 
+/**
+ * The text of a config record without the tokens that belong in the credential store (the server's, and remote
+ * workspaces'), which older versions wrote into it; the store, or config.json until they are moved, holds
+ * them. Text that does not parse as a record is given back as it is.
+ */
+function withoutStoredSecrets(text: string): string {
+  let parsed: unknown;
+  try {
+    parsed = safeJsonParse(text);
+  } catch {
+    return text;
+  }
+  if (!isRecord(parsed)) return text;
+  let changed = false;
+  const drop = (record: unknown): void => {
+    if (isRecord(record) && 'token' in record) {
+      delete record.token;
+      changed = true;
+    }
+  };
+  drop(parsed.serverConfig);
+  if (Array.isArray(parsed.workspaces)) for (const workspace of parsed.workspaces) if (isRecord(workspace)) drop(workspace.remoteServer);
+  return changed ? JSON.stringify(parsed, null, 2) : text;
+}
+
+/**
+ * Takes the tokens out of the backups of older versions once config.json's own have gone to the credential
+ * store. Never throws: a backup that cannot be rewritten stays as it is.
+ */
+export function scrubConfigBackups(): void {
+  let names: string[];
+  try {
+    names = readdirSync(CONFIG_DIR).filter((name) => CONFIG_BACKUP_DATE_RE.test(name));
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    const path = join(CONFIG_DIR, name);
+    try {
+      const text = readFileSync(path, 'utf8');
+      const scrubbed = withoutStoredSecrets(text);
+      if (scrubbed !== text) atomicWriteFileSync(path, scrubbed);
+    } catch (error) {
+      debug('[config] A backup kept its tokens; rewriting it failed:', errorMessage(error));
+    }
+  }
+}
+
 /** Copies config.json to the backup of the local day unless that exists; keeps the newest three. Never throws. */
 export function backupConfigFile(): void {
   try {
@@ -281,7 +329,7 @@ export function backupConfigFile(): void {
     if (!existsSync(source)) return;
     const target = join(CONFIG_DIR, CONFIG_BACKUP_PREFIX + localDateStamp(new Date()));
     if (existsSync(target)) return;
-    atomicWriteFileSync(target, readFileSync(source));
+    atomicWriteFileSync(target, withoutStoredSecrets(readFileSync(source, 'utf8')));
 
     const backups = readdirSync(CONFIG_DIR)
       .filter((name) => CONFIG_BACKUP_DATE_RE.test(name))
@@ -474,8 +522,71 @@ function normalizeServerConfig(value: unknown): ServerConfig {
   return config;
 }
 
-export const getServerConfig = (): ServerConfig => normalizeServerConfig(storedValue('serverConfig'));
-export const setServerConfig = (config: ServerConfig): void => setStoredValue('serverConfig', normalizeServerConfig(config));
+/** Where the server token is kept instead of config.json; reads and writes do not yield. */
+export interface ServerTokenStore {
+  read(): string | undefined;
+  /** Undefined removes the token. Throws when the store cannot take it. */
+  write(token: string | undefined): void;
+}
+
+let serverTokenStore: ServerTokenStore | null = null;
+
+/** Installs the keeper of the server token; the desktop's start-up plugs the credential store in. */
+export function setServerTokenStore(store: ServerTokenStore | null): void {
+  serverTokenStore = store;
+}
+
+/**
+ * A token that files of older versions hold in `serverConfig`: stored first, then removed from config.json and
+ * its backups. A store that refuses it leaves it in the file, where it is still read; the next read tries again.
+ */
+function moveServerTokenToStore(store: ServerTokenStore, token: string): boolean {
+  try {
+    if (store.read() !== token) store.write(token);
+  } catch (error) {
+    debug('[config] Server token kept in config.json; credential store failed:', errorMessage(error));
+    return false;
+  }
+  const config = loadStoredConfig({ repairFolders: false });
+  const saved = config?.serverConfig;
+  if (config && isRecord(saved) && saved.token === token) {
+    delete saved.token;
+    try {
+      // No backup of the day here: it would copy the token it is taken out of.
+      writeConfigFile(config);
+    } catch (error) {
+      debug('[config] Server token left in config.json; writing it failed:', errorMessage(error));
+    }
+  }
+  scrubConfigBackups();
+  return true;
+}
+
+/** The saved settings with the token from the credential store; a token still in config.json is moved there first. */
+export function getServerConfig(): ServerConfig {
+  const { token: fileToken, ...config } = normalizeServerConfig(storedValue('serverConfig'));
+  const store = serverTokenStore;
+  if (!store || (fileToken && !moveServerTokenToStore(store, fileToken))) return fileToken ? { ...config, token: fileToken } : config;
+  let token: string | undefined;
+  try {
+    token = store.read();
+  } catch (error) {
+    debug('[config] Reading the server token failed:', errorMessage(error));
+  }
+  return token ? { ...config, token } : config;
+}
+
+/** Writes the token to the credential store, then the rest to config.json; a refused token changes nothing. */
+export function setServerConfig(config: ServerConfig): void {
+  const { token, ...rest } = normalizeServerConfig(config);
+  const store = serverTokenStore;
+  if (!store) {
+    if (token) throw new Error('The server token can be saved only in the credential store, which is not available');
+  } else if (store.read() !== token) {
+    store.write(token);
+  }
+  setStoredValue('serverConfig', rest);
+}
 
 /**
  * The stored level when it names one; else the defaults file's workspace level (which throws like

@@ -27,6 +27,8 @@ export interface CredentialBackend {
   set(id: CredentialId, credential: StoredCredential): Promise<void>;
   delete(id: CredentialId): Promise<boolean>;
   list(filter?: CredentialFilter): Promise<CredentialId[]>;
+  getSync?(id: CredentialId): StoredCredential | null;
+  setSync?(id: CredentialId, credential: StoredCredential): void;
   deleteSync?(id: CredentialId): boolean;
   /** Problems met while reading the store, for the health check. */
   healthIssues?(): CredentialHealthIssue[];

@@ -242,6 +242,31 @@ export class CredentialManager implements CredentialManagerCore {
     return deleted;
   }
 
+  /**
+   * `get` without yielding, for a setting the configuration store answers synchronously; a backend without a
+   * synchronous read is passed over.
+   */
+  getSync(id: CredentialId): StoredCredential | null {
+    this.ensureInitializedSync();
+    for (const backend of this.backends) {
+      try {
+        const record = backend.getSync?.(id);
+        if (record) return record;
+      } catch (error) {
+        debug(`[CredentialManager] Error reading from ${backend.name}:`, errorText(error));
+      }
+    }
+    return null;
+  }
+
+  /** `set` without yielding; throws when the backend written to cannot write synchronously. */
+  setSync(id: CredentialId, credential: StoredCredential): void {
+    this.ensureInitializedSync();
+    if (!this.writeBackend?.setSync) throw new Error(NO_WRITABLE_BACKEND);
+    this.writeBackend.setSync(id, credential);
+    debug(`[CredentialManager] Saved ${id.type} to ${this.writeBackend.name}`);
+  }
+
   /** `delete` without yielding, for a configuration save that is followed at once by a reload. */
   deleteSync(id: CredentialId): boolean {
     this.ensureInitializedSync();

@@ -57,7 +57,7 @@ describe('malformed account strings', () => {
 
 describe('credential types', () => {
   it('knows exactly the fourteen types and their LLM family', () => {
-    expect(VALID_CREDENTIAL_TYPES).toHaveLength(14);
+    expect(VALID_CREDENTIAL_TYPES).toHaveLength(15);
     expect(VALID_CREDENTIAL_TYPES.filter(isLlmCredential)).toEqual(['llm_api_key', 'llm_oauth', 'llm_iam', 'llm_service_account']);
     expect(isValidCredentialType('source_basic')).toBe(true);
     expect(isValidCredentialType('toString')).toBe(false);

@@ -17,6 +17,7 @@ export const VALID_CREDENTIAL_TYPES = [
   'messaging_bearer',
   'page_publish_token',
   'decision_api_key',
+  'server_token',
 ] as const;
 
 export type CredentialType = (typeof VALID_CREDENTIAL_TYPES)[number];

@@ -12,6 +12,12 @@ const outside = join(root, 'project');
 mkdirSync(join(workspace, 'sessions', 's1'), { recursive: true });
 mkdirSync(join(config, 'docs'), { recursive: true });
 mkdirSync(outside);
+// A workspace's data folder with the chat gateway's files, and a workspace folder with a folder of that name.
+const dataFolder = join(config, 'workspaces', 'ws_1a2b3c4d');
+mkdirSync(join(dataFolder, 'messaging', 'whatsapp-auth'), { recursive: true });
+const projectInConfig = join(config, 'workspaces', 'chat-bot');
+mkdirSync(join(projectInConfig, 'messaging'), { recursive: true });
+writeFileSync(join(projectInConfig, 'config.json'), '{}');
 writeFileSync(join(config, 'credentials.enc'), 'x');
 symlinkSync(join(config, 'credentials.enc'), join(workspace, 'linked.enc'));
 symlinkSync(join(config, 'credentials.enc'), join(outside, 'linked.enc'));
@@ -28,6 +34,9 @@ describe('reads that reach a secret', () => {
     ["this process's environment", '/proc/self/environ', undefined, true],
     ["another process's environment", '/proc/1/environ', undefined, true],
     ["a thread's memory", '/proc/1/task/1/mem', undefined, true],
+    ["a linked WhatsApp device's session keys in a workspace's data folder", join(dataFolder, 'messaging', 'whatsapp-auth', 'creds.json'), undefined, true],
+    ["the chat gateway's bindings", join(dataFolder, 'messaging', 'bindings.json'), undefined, true],
+    ['a messaging folder of a workspace folder in the config folder', join(projectInConfig, 'messaging', 'notes.md'), undefined, false],
     ['a session file of a workspace in the config folder', join(workspace, 'sessions', 's1', 'session.jsonl'), undefined, false],
     ['the docs agents read', join(config, 'docs', 'sources.md'), undefined, false],
     ['a process status', '/proc/1/status', undefined, false],

@@ -1,10 +1,10 @@
 // Reads no agent tool makes on its own: the application's own files in the config folder (the stored
-// credentials, the global config, logs, drafts), and the /proc entries that show a process's environment or
-// memory, where the server's token and keys are there to read for any process of the same user. What agents
-// work with stays readable: the workspaces (sessions, plans, sources), the docs, permissions and themes.
-// Refused in every mode but Ask, which puts such a read to the user.
-import { join } from 'node:path';
-import { CONFIG_DIR } from '../config/paths';
+// credentials, the global config, logs, drafts, and the chat gateway's folder among the workspaces' data), and
+// the /proc entries that show a process's environment or memory, where the server's token and keys are there to
+// read for any process of the same user. What agents work with stays readable: the workspaces (sessions, plans,
+// sources), the docs, permissions and themes. Refused in every mode but Ask, which puts such a read to the user.
+import { join, relative, sep } from 'node:path';
+import { AGENT_READABLE_CONFIG_ENTRIES, CONFIG_DIR, isWorkspaceDataFolder, WORKSPACE_MESSAGING_FOLDER } from '../config/paths';
 import { resolveRealPath } from '../utils/path-containment';
 import { expandPath, pathStartsWith } from '../utils/paths';
 import type { PromptInfo } from './ask-mode';
@@ -14,9 +14,6 @@ export const SECRET_READ_REFUSED =
 
 /** A process's environment or memory, of any process or thread, under any of /proc's names for it. */
 const PROC_SECRET = /^\/proc\/(?:self|thread-self|\d+)(?:\/task\/\d+)?\/(?:environ|mem)$/;
-
-/** Entries of the config folder that agents read and edit as part of their work. */
-const AGENT_READABLE = ['workspaces', 'docs', 'permissions', 'themes', 'theme.json', 'release-notes'];
 
 /** Input fields of the file tools that name what they read. */
 const READ_FIELDS = ['file_path', 'notebook_path', 'path'] as const;
@@ -36,9 +33,16 @@ export function isSecretPath(path: string, baseDir?: string, options: SecretPath
   if (PROC_SECRET.test(real)) return true;
   const configDir = resolveRealPath(options.configDir ?? CONFIG_DIR);
   if (configDir === null || !pathStartsWith(real, configDir)) return false;
-  if (AGENT_READABLE.some((entry) => pathStartsWith(real, join(configDir, entry)))) return false;
   const workspace = options.workspaceRootPath ? resolveRealPath(options.workspaceRootPath) : null;
-  return !(workspace !== null && pathStartsWith(real, workspace));
+  if (workspace !== null && pathStartsWith(real, workspace)) return false;
+  if (isChatGatewayPath(real, configDir)) return true;
+  return !AGENT_READABLE_CONFIG_ENTRIES.some((entry) => pathStartsWith(real, join(configDir, entry)));
+}
+
+/** Whether the path lies in the chat gateway's folder of a workspace's data folder. */
+function isChatGatewayPath(real: string, configDir: string): boolean {
+  const [top, entry, folder] = relative(configDir, real).split(sep);
+  return top === 'workspaces' && entry !== undefined && folder === WORKSPACE_MESSAGING_FOLDER && isWorkspaceDataFolder(join(configDir, top, entry));
 }
 
 /** The path of a file tool's call that reaches a secret, or undefined. */

@@ -1,5 +1,5 @@
 // The server token of a remote workspace, kept in the credential store rather than in config.json.
-import { loadStoredConfig, writeConfigFile } from '../config/storage';
+import { loadStoredConfig, scrubConfigBackups, writeConfigFile } from '../config/storage';
 import type { StoredConfig } from '../config/types';
 import { getCredentialManager } from '../credentials/manager';
 import type { CredentialId } from '../credentials/types';
@@ -97,5 +97,7 @@ async function moveRemoteTokensToCredentialStore(): Promise<void> {
     writeConfigFile(current);
   } catch (error) {
     debug('[config] Remote server token left in config.json; writing it failed:', errorMessage(error));
+    return;
   }
+  scrubConfigBackups();
 }

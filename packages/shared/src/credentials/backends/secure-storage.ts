@@ -243,6 +243,14 @@ export class SecureStorageBackend implements CredentialBackend {
     return this.exclusive(this.deleteSteps(id));
   }
 
+  getSync(id: CredentialId): StoredCredential | null {
+    return this.runSync(this.getSteps(id));
+  }
+
+  setSync(id: CredentialId, credential: StoredCredential): void {
+    this.runSync(this.setSteps(id, credential));
+  }
+
   deleteSync(id: CredentialId): boolean {
     return this.runSync(this.deleteSteps(id));
   }

@@ -11,6 +11,8 @@ export interface MessagingSession {
 }
 
 export interface MessagingSessionManager {
+  /** Resolves once the manager has loaded the stored sessions: until then a session may not be found by id. */
+  waitForSessionsLoaded(): Promise<void>;
   /** `onAccepted` is called once the user message is on disk; the promise may last the whole turn. */
   sendMessage(sessionId: string, message: string, request?: { attachments?: FileAttachment[]; onAccepted?: (messageId: string) => void }): Promise<void>;
   createSession(workspaceId: string, options: { name?: string }): Promise<MessagingSession>;

@@ -1,7 +1,8 @@
 // The gateway's host process killed with SIGKILL twenty times while Telegram texts are in flight: fetched and
 // confirmed to the Bot API but not yet stored by their session, stored while others wait, or sent while the
 // process was down. After every restart each text still waiting reaches its session again, and in the end
-// every text has reached it exactly once. A text over the size bound is refused with a reply and kept nowhere.
+// every text has reached it exactly once. A text over the size bound is refused with a reply and kept nowhere. A
+// text sent right after a start, before the host's session manager has loaded its sessions, waits for them.
 import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -56,9 +57,9 @@ class Host {
   private waiters: Array<{ test: () => boolean; resolve: () => void }> = [];
   private stderr = '';
 
-  constructor() {
+  constructor(loading: 'at-once' | 'on-command' = 'at-once') {
     const args = script.endsWith('.ts') ? ['--import', 'tsx', script] : [script];
-    this.child = spawn(process.execPath, [...args, tmp, fake.apiRoot, fake.token, delivered], { cwd: repoRoot, stdio: ['pipe', 'pipe', 'pipe'] });
+    this.child = spawn(process.execPath, [...args, tmp, fake.apiRoot, fake.token, delivered, loading], { cwd: repoRoot, stdio: ['pipe', 'pipe', 'pipe'] });
     let buffer = '';
     this.child.stdout.on('data', (chunk: Buffer) => {
       buffer += chunk.toString('utf8');
@@ -66,7 +67,7 @@ class Host {
       buffer = lines.pop() ?? '';
       for (const line of lines) {
         const [verb, ...rest] = line.split(' ');
-        (verb === 'holding' ? this.holding : this.stored).add(rest.join(' '));
+        if (verb === 'holding' || verb === 'stored') (verb === 'holding' ? this.holding : this.stored).add(rest.join(' '));
       }
       this.waiters = this.waiters.filter((waiter) => !(waiter.test() && (waiter.resolve(), true)));
     });
@@ -90,6 +91,11 @@ class Host {
 
   store(text: string): void {
     this.child.stdin.write(`store ${text}\n`);
+  }
+
+  /** Its session manager has loaded the stored sessions from now on. */
+  load(): void {
+    this.child.stdin.write('load\n');
   }
 
   async kill(): Promise<void> {
@@ -130,6 +136,34 @@ describe('Telegram texts through SIGKILLs of the gateway host', () => {
     const texts = deliveredTexts();
     expect(texts.length).toBe(pushed.length);
     expect(new Set(texts)).toEqual(new Set(pushed));
+  }, 120_000);
+
+  it('a text sent right after each restart, before the sessions are loaded, reaches its session: twenty kills lose none', async () => {
+    const before = new Set(deliveredTexts());
+    const pushed: string[] = [];
+    const storedSoFar = new Set<string>();
+    for (let round = 0; round < KILLS; round += 1) {
+      const host = new Host('on-command');
+      const text = `after-start-${round}`;
+      pushed.push(text);
+      fake.pushText(CHAT, text);
+      // Telegram is told it arrived while the sessions are still loading: the case that lost it.
+      const confirmed = fake.nextUpdate;
+      await fake.waitForPoll((offset) => offset === confirmed);
+      // Every fourth host is killed before its sessions load; the text comes again at the next start.
+      if (round % 4 !== 3 || round === KILLS - 1) {
+        host.load();
+        const waiting = pushed.filter((sent) => !storedSoFar.has(sent));
+        const missing = () => waiting.filter((sent) => !host.holding.has(sent)).join(', ');
+        await host.until(() => missing() === '', missing);
+        for (const sent of waiting) host.store(sent);
+        await host.until(() => waiting.every((sent) => host.stored.has(sent)), () => waiting.join(', '));
+        for (const sent of waiting) storedSoFar.add(sent);
+      }
+      await host.kill();
+    }
+    expect(deliveredTexts().filter((text) => !before.has(text)).sort()).toEqual([...pushed].sort());
+    expect(fake.callsOf('sendMessage').filter((call) => String(call.text).startsWith('Failed to send message to session'))).toEqual([]);
   }, 120_000);
 
   it('a text over the size bound is refused with a reply and neither stored nor kept in the journal', async () => {

@@ -8,6 +8,7 @@ import { getCredentialManager } from '@devev-ozidu/shared/credentials/manager';
 import { messagingGatewayLog } from './logger';
 
 interface SessionManagerLike {
+  waitForSessionsLoaded(): Promise<void>;
   sendMessage(sessionId: string, message: string, request?: object): Promise<void>;
   createSession(workspaceId: string, options: { name?: string }): Promise<{ id: string; name?: string; workspaceId: string }>;
   getSession(sessionId: string): Promise<{ id: string; name?: string; workspaceId: string } | null>;
@@ -23,6 +24,7 @@ interface SessionManagerLike {
 /** The session manager seen through the gateway's narrow interface. */
 export function messagingSessions(manager: SessionManagerLike): MessagingSessionManager {
   return {
+    waitForSessionsLoaded: () => manager.waitForSessionsLoaded(),
     sendMessage: (sessionId, message, request) => manager.sendMessage(sessionId, message, request ?? {}),
     createSession: (workspaceId, options) => manager.createSession(workspaceId, options),
     getSession: (sessionId) => manager.getSession(sessionId),

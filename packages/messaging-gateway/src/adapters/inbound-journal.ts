@@ -81,6 +81,11 @@ export class InboundJournal {
     return unique;
   }
 
+  /** Whether the key is stored and not settled. */
+  isPending(key: string): boolean {
+    return this.pendingEntries.has(key);
+  }
+
   /** Whether the key was stored or settled already. */
   knows(key: string): boolean {
     return this.pendingEntries.has(key) || this.doneKeys.has(key);
@@ -133,6 +138,7 @@ export class InboundJournal {
 export class HandlerGate {
   private state: 'waiting' | 'open' | 'closed' = 'waiting';
   private waiters: Array<(open: boolean) => void> = [];
+  private readonly pauses = new Set<() => void>();
 
   open(): void {
     if (this.state !== 'waiting') return;
@@ -143,6 +149,22 @@ export class HandlerGate {
   close(): void {
     this.state = 'closed';
     for (const waiter of this.waiters.splice(0)) waiter(false);
+    for (const cut of [...this.pauses]) cut();
+  }
+
+  /** After `ms`, whether the gate is still not closed; false at once when it closes meanwhile. */
+  pause(ms: number): Promise<boolean> {
+    if (this.state === 'closed') return Promise.resolve(false);
+    return new Promise((resolve) => {
+      const end = (open: boolean) => {
+        clearTimeout(timer);
+        this.pauses.delete(cut);
+        resolve(open);
+      };
+      const cut = () => end(false);
+      const timer = setTimeout(() => end(this.state !== 'closed'), ms);
+      this.pauses.add(cut);
+    });
   }
 
   /** True once open, false once closed. */
@@ -152,9 +174,20 @@ export class HandlerGate {
   }
 }
 
+/** How many times one run hands an entry on; on the last, a failure that may pass is answered as final. */
+export const DELIVERY_ATTEMPTS = 6;
+const MAX_REDELIVERY_DELAY_MS = 30_000;
+
+/** The wait after the n-th attempt asked to be retried. */
+export function redeliveryDelay(attempt: number): number {
+  return Math.min(1000 * 2 ** (attempt - 1), MAX_REDELIVERY_DELAY_MS);
+}
+
 /**
- * Hands one claimed entry on once the gate opens, settling it when the gateway stored it or finished with it
- * (a failure too: the update is not retried). An adapter closed first gives the entry back for the next one.
+ * Hands one claimed entry on once the gate opens, settling it when the gateway stored it or finished with it. A
+ * handler that asks for a retry has it handed on again after a wait, up to `DELIVERY_ATTEMPTS` times; the entry
+ * stays in the journal meanwhile, so a restart hands it on too. An adapter closed first gives the entry back for
+ * the next one.
  */
 export async function deliverEntry(
   journal: InboundJournal,
@@ -162,13 +195,26 @@ export async function deliverEntry(
   entry: JournalEntry,
   run: (receipt: InboundReceipt) => Promise<void>,
 ): Promise<void> {
-  if (!(await gate.wait())) {
-    journal.release(entry.key);
-    return;
-  }
-  try {
-    await run({ stored: () => journal.settle(entry.key) });
-  } finally {
-    journal.settle(entry.key);
+  for (let attempt = 1; ; attempt += 1) {
+    if (!(await gate.wait())) {
+      journal.release(entry.key);
+      return;
+    }
+    const last = attempt >= DELIVERY_ATTEMPTS;
+    let again = false;
+    try {
+      await run({ stored: () => journal.settle(entry.key), mayRetry: !last, retry: () => void (again = !last) });
+    } catch (error) {
+      journal.settle(entry.key);
+      throw error;
+    }
+    if (!again || !journal.isPending(entry.key)) {
+      journal.settle(entry.key);
+      return;
+    }
+    if (!(await gate.pause(redeliveryDelay(attempt)))) {
+      journal.release(entry.key);
+      return;
+    }
   }
 }

@@ -5,6 +5,10 @@ import type { MessagingLogger } from '../logger';
 /** Told once the gateway has stored an inbound event (a message handed to its session), so it is not replayed. */
 export interface InboundReceipt {
   stored(): void;
+  /** Whether the event may still be handed on again; false on its last attempt of this run. */
+  readonly mayRetry: boolean;
+  /** A failure that may pass (sessions not loaded yet, a failed write): the event stays stored and comes again. */
+  retry(): void;
 }
 
 export const MESSAGING_PLATFORMS = ['telegram', 'whatsapp', 'lark'] as const;

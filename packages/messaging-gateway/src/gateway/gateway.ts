@@ -10,7 +10,7 @@ import {
   type AccessVerdict,
 } from '../access/access-control';
 import { isInboundTextTooLong, MAX_INBOUND_TEXT_BYTES, TEXT_TOO_LONG_REPLY } from '../adapters/inbound-text';
-import { parseButtonId, type ButtonPress, type IncomingMessage, type MessagingPlatform, type PlatformAdapter, type SendOptions } from '../adapters/types';
+import { parseButtonId, type ButtonPress, type InboundReceipt, type IncomingMessage, type MessagingPlatform, type PlatformAdapter, type SendOptions } from '../adapters/types';
 import { Commands, type AccessDeps, type PairingConsumer } from '../commands/commands';
 import { errorText, type LogFields, type MessagingLogger } from '../logger';
 import { PlanTokenRegistry } from '../pairing/plan-tokens';
@@ -101,6 +101,9 @@ export class MessagingGateway {
   private readonly pendingCompactAccepts = new Map<string, PendingCompactAccept>();
   private readonly adapters = new Map<MessagingPlatform, PlatformAdapter>();
   private started = false;
+  /** Settles when the gateway stops: what waits for the sessions to load gives its message back then. */
+  private halted: Promise<false> = new Promise(() => {});
+  private halt: () => void = () => {};
   private readonly buttonRecentRejectReplies = new Map<string, number>();
   private readonly answeredPermissions = new Set<string>();
 
@@ -179,6 +182,7 @@ export class MessagingGateway {
   async start(): Promise<void> {
     if (this.started) return;
     this.started = true;
+    this.halted = new Promise((resolve) => (this.halt = () => resolve(false)));
     for (const adapter of this.adapters.values()) this.wire(adapter);
     this.log.info('gateway started', { event: 'gateway_started' });
   }
@@ -186,6 +190,7 @@ export class MessagingGateway {
   async stop(): Promise<void> {
     if (!this.started) return;
     this.started = false;
+    this.halt();
     for (const [platform, adapter] of this.adapters) {
       try {
         await adapter.destroy();
@@ -206,11 +211,37 @@ export class MessagingGateway {
         if (!message.senderIsBot) await adapter.sendText(message.channelId, TEXT_TOO_LONG_REPLY, optionsOf(message));
         return;
       }
+      // A bound session, or the one a command names, is found only once the stored sessions are loaded.
+      if (!(await this.sessionsLoaded(message, receipt))) return;
       if (message.text.trim().startsWith('/') && (await this.commands.handleCommand(adapter, message))) return;
       await this.router.route(adapter, message, receipt);
     });
-    adapter.onButtonPress((press) => this.handleButtonPress(adapter.platform, press));
+    adapter.onButtonPress(async (press) => {
+      // A press that fails here is answered by its handling as any other ("Session not found." for "bind:").
+      await this.sessionManager.waitForSessionsLoaded().catch(() => undefined);
+      await this.handleButtonPress(adapter.platform, press);
+    });
     this.log.info('adapter registered', { event: 'adapter_registered', platform: adapter.platform, capabilities: adapter.capabilities });
+  }
+
+  /**
+   * Waits for the stored sessions. A gateway stopped meanwhile gives the message back to its journal; when the
+   * sessions fail to load, the message is kept for a later attempt, and on its last it goes on, to be answered
+   * with the failure.
+   */
+  private async sessionsLoaded(message: IncomingMessage, receipt: InboundReceipt | undefined): Promise<boolean> {
+    try {
+      if (await Promise.race([this.sessionManager.waitForSessionsLoaded().then(() => true), this.halted])) return true;
+      receipt?.retry();
+      return false;
+    } catch (error) {
+      this.log.warn('stored sessions not loaded; inbound chat message waits', {
+        event: 'sessions_not_loaded', platform: message.platform, channelId: message.channelId, error: errorText(error),
+      });
+      if (!receipt?.mayRetry) return true;
+      receipt.retry();
+      return false;
+    }
   }
 
   /** The workspace's session event sink; never fails. */

@@ -12,6 +12,13 @@ import type { BindingStore } from '../stores/binding-store';
 import type { MessagingConfig } from '../stores/config-store';
 import type { PendingSendersStore } from '../stores/pending-senders-store';
 
+/** A downloaded file the reader refused (too large, say): the message as sent can never be stored. */
+class AttachmentReadError extends Error {
+  constructor(override readonly cause: unknown) {
+    super(errorText(cause));
+  }
+}
+
 export interface RouterAccess {
   getWorkspaceConfig(): MessagingConfig;
   pendingStore?: PendingSendersStore;
@@ -59,6 +66,7 @@ export class Router {
       return;
     }
     const ids = { platform, channelId, threadId, sessionId: binding.sessionId, bindingId: binding.id };
+    let accepted = false;
     try {
       const attachments = this.resolveAttachments(message);
       this.logger.info('routing inbound chat message to session', {
@@ -66,15 +74,37 @@ export class Router {
       });
       await this.sessions.sendMessage(binding.sessionId, message.text, {
         ...(attachments ? { attachments } : {}),
-        onAccepted: () => receipt?.stored(),
+        onAccepted: () => {
+          accepted = true;
+          receipt?.stored();
+        },
       });
     } catch (error) {
+      // A file the reader refused, a session deleted since it was bound, or the last attempt: answered and done.
+      // Anything else may pass, and the message waits in the journal for its next attempt.
+      const sendFailed = !(error instanceof AttachmentReadError);
+      if (sendFailed && !accepted && receipt?.mayRetry && !(await this.sessionGone(binding.sessionId))) {
+        this.logger.warn('inbound chat message kept for another attempt', { event: 'message_route_retry', ...ids, error: errorText(error) });
+        receipt.retry();
+        return;
+      }
       this.logger.error('failed to route inbound chat message', { event: 'message_route_failed', ...ids, error: errorText(error) });
+      const cause = error instanceof AttachmentReadError ? error.cause : error;
       await adapter.sendText(
         channelId,
-        `Failed to send message to session: ${(error instanceof Error && error.message) || 'Unknown error'}`,
+        `Failed to send message to session: ${(cause instanceof Error && cause.message) || 'Unknown error'}`,
         replyOptions(message),
       );
+    }
+  }
+
+  /** Whether the loaded sessions no longer hold the session; a look-up that fails says nothing. */
+  private async sessionGone(sessionId: string): Promise<boolean> {
+    try {
+      await this.sessions.waitForSessionsLoaded();
+      return !(await this.sessions.getSession(sessionId));
+    } catch {
+      return false;
     }
   }
 
@@ -90,7 +120,12 @@ export class Router {
     const result: FileAttachment[] = [];
     for (const attachment of message.attachments ?? []) {
       if (!attachment.localPath) continue;
-      const read = readFileAttachment(attachment.localPath);
+      let read: FileAttachment | undefined;
+      try {
+        read = readFileAttachment(attachment.localPath);
+      } catch (error) {
+        throw new AttachmentReadError(error);
+      }
       if (!read) continue;
       result.push(attachment.fileName ? { ...read, name: attachment.fileName } : read);
     }

@@ -6,7 +6,40 @@ export class FakeSessions implements MessagingSessionManager {
   readonly sessions = new Map<string, MessagingSession>();
   readonly calls: Array<{ op: string; args: unknown[] }> = [];
   createFails: string | undefined;
+  /** Failures the next sends throw, one each, before any is recorded. */
+  readonly sendFailures: string[] = [];
   private nextId = 1;
+  private loaded: Promise<void> = Promise.resolve();
+  private loading = false;
+  private sendWaiters: Array<{ op: string; text: string; resolve: () => void }> = [];
+
+  /** Resolves once a send of this text has been recorded, or with `op` "sendFailed" has failed (at once when one was). */
+  sent(text: string, op: 'sendMessage' | 'sendFailed' = 'sendMessage'): Promise<void> {
+    if (this.calls.some((call) => call.op === op && call.args[1] === text)) return Promise.resolve();
+    return new Promise((resolve) => this.sendWaiters.push({ op, text, resolve }));
+  }
+
+  private record(op: string, args: unknown[]): void {
+    this.calls.push({ op, args });
+    this.sendWaiters = this.sendWaiters.filter((waiter) => !(waiter.op === op && waiter.text === args[1] && (waiter.resolve(), true)));
+  }
+
+  /** Until `finish` is called, the stored sessions are not loaded: as with the real manager, none is found. */
+  delayLoading(): { finish(): void } {
+    let finish!: () => void;
+    this.loading = true;
+    this.loaded = new Promise<void>((resolve) => (finish = resolve));
+    return {
+      finish: () => {
+        this.loading = false;
+        finish();
+      },
+    };
+  }
+
+  waitForSessionsLoaded(): Promise<void> {
+    return this.loaded;
+  }
 
   add(session: Partial<MessagingSession> & { id: string }): MessagingSession {
     const record = { workspaceId: 'ws', ...session };
@@ -16,15 +49,24 @@ export class FakeSessions implements MessagingSessionManager {
 
   /** Stores at once, as the session manager does before its turn: the acknowledgement comes before the promise ends. */
   async sendMessage(sessionId: string, message: string, request?: unknown): Promise<void> {
-    this.calls.push({ op: 'sendMessage', args: [sessionId, message, request] });
-    (request as { onAccepted?: (messageId: string) => void } | undefined)?.onAccepted?.(`m${this.calls.length}`);
+    const failure = this.sendFailures.shift() ?? (this.found(sessionId) ? undefined : `Session not found: ${sessionId}`);
+    if (failure !== undefined) {
+      this.record('sendFailed', [sessionId, message, failure]);
+      throw new Error(failure);
+    }
+    (request as { onAccepted?: (messageId: string) => void } | undefined)?.onAccepted?.(`m${this.calls.length + 1}`);
+    this.record('sendMessage', [sessionId, message, request]);
   }
   async createSession(workspaceId: string, options: { name?: string }): Promise<MessagingSession> {
     if (this.createFails !== undefined) throw new Error(this.createFails);
     return this.add({ id: `new-session-${this.nextId++}`, workspaceId, ...(options.name ? { name: options.name } : {}) });
   }
   async getSession(sessionId: string): Promise<MessagingSession | undefined> {
-    return this.sessions.get(sessionId);
+    return this.found(sessionId);
+  }
+
+  private found(sessionId: string): MessagingSession | undefined {
+    return this.loading ? undefined : this.sessions.get(sessionId);
   }
   getSessions(workspaceId: string): MessagingSession[] {
     return [...this.sessions.values()].filter((s) => s.workspaceId === workspaceId);

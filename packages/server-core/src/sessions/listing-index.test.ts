@@ -294,3 +294,53 @@ describe('the first list while the files are read', () => {
     await loaded;
   });
 });
+
+describe('a saved list that does not know a session', () => {
+  /** Until the start's first list is answered, and whether the files had been read by then. */
+  async function initializeAndList(k: ManagerKit): Promise<{ first: string; answeredBeforeLoading: boolean }> {
+    await k.manager.initialize();
+    const first = String(await k.manager.getSessionsEncoded(k.workspace.id, { afterLoading: true }));
+    return { first, answeredBeforeLoading: !k.manager.sessionsGate.settled };
+  }
+
+  it('a session made after the index was saved is read by id from its file while the files are read, and announced', async () => {
+    const { workspace, root } = await withSavedIndex();
+    writeSession(root, COUNT, { name: 'Made after the save' });
+    const k = kitOn(workspace);
+    k.manager.savedListFirstAskWaitMs = 60_000;
+    const loaded = k.manager.loadSessionsFromDiskAsync();
+    let sent!: () => void;
+    const written = new Promise<void>((resolve) => (sent = resolve));
+    expect(names(String(await k.manager.getSessionsEncoded(k.workspace.id, { afterLoading: true, written })))).toHaveLength(COUNT);
+    // The files are not read yet, and the saved list does not hold it: the read goes to its file.
+    expect(k.manager.sessionsGate.settled).toBe(false);
+    expect(await k.manager.getSession(idOf(COUNT))).toMatchObject({ id: idOf(COUNT), name: 'Made after the save' });
+    expect(await k.manager.getSession(idOf(COUNT + 1))).toBeNull();
+    sent();
+    await loaded;
+    // A client listed from the saved list hears of it.
+    expect(k.ofType('session_created').map((event) => event.sessionId)).toEqual([idOf(COUNT)]);
+  });
+
+  it('after a kill the first list holds every stored session; after a clean stop it goes out from the saved index again', async () => {
+    const { workspace, root } = await withSavedIndex();
+    const killed = kitOn(workspace);
+    await initializeAndList(killed);
+    await killed.manager.waitForSessionsLoaded();
+    // Made by the server that is then killed: its start had saved the index already.
+    writeSession(root, COUNT, { name: 'Made before the kill' });
+    const afterKill = kitOn(workspace);
+    const { first, answeredBeforeLoading } = await initializeAndList(afterKill);
+    expect(answeredBeforeLoading).toBe(false);
+    expect(byId(first, COUNT)?.name).toBe('Made before the kill');
+    expect(names(first)).toHaveLength(COUNT + 1);
+    await savedIds(root, [...names(first).map((session) => session.id)]);
+    await afterKill.manager.flushAllSessions();
+    await afterKill.manager.cleanup();
+
+    const afterCleanStop = kitOn(workspace);
+    const again = await initializeAndList(afterCleanStop);
+    expect(again.answeredBeforeLoading).toBe(true);
+    expect(again.first).toBe(first);
+  });
+});

@@ -13,13 +13,13 @@
 // The list is kept as the very bytes a client is sent, so a start answers its first list with a piece of the file
 // as read, with no joining of thousands of views. The sum comes last so the file can be written as it is put
 // together, without a second copy of it in memory.
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync, rmSync } from 'node:fs';
 import { crc32 } from 'node:zlib';
 import { open, rename, rm } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { getStatusConfigPath } from '@devev-ozidu/shared/statuses/storage';
-import { atomicTempPath, PRIVATE_FILE_MODE } from '@devev-ozidu/shared/utils/files';
+import { atomicTempPath, PRIVATE_FILE_MODE, writePrivateFileSync } from '@devev-ozidu/shared/utils/files';
 import { debug } from '@devev-ozidu/shared/utils/debug';
 
 export const LISTING_INDEX_FILE = 'session-index.tsv';
@@ -55,6 +55,38 @@ export interface ListingIndex {
 
 export function listingIndexPath(workspaceRootPath: string): string {
   return join(workspaceRootPath, LISTING_INDEX_FILE);
+}
+
+/**
+ * Lies beside the index while a server runs on the workspace and is removed by its clean stop. Found at a start, it
+ * says the last server was killed: sessions it made, wrote or deleted after the index was saved are not in it.
+ */
+export const LISTING_IN_USE_FILE = 'session-index.in-use';
+
+/**
+ * Marks the workspace's index in use by this server; true when the last server left it cleanly (or there was
+ * none), so its saved list may answer before the files are read.
+ */
+export function markListingIndexInUse(workspaceRootPath: string): boolean {
+  const mark = join(workspaceRootPath, LISTING_IN_USE_FILE);
+  const clean = !existsSync(mark);
+  try {
+    writePrivateFileSync(mark, `${process.pid}\n`);
+  } catch (error) {
+    // A folder that cannot take the mark cannot be trusted to say a stop was clean either.
+    debug(`[sessions] The index mark ${mark} could not be written:`, error);
+    return false;
+  }
+  return clean;
+}
+
+/** At a clean stop, once every write has landed: the index's next reader may answer from it. */
+export function releaseListingIndex(workspaceRootPath: string): void {
+  try {
+    rmSync(join(workspaceRootPath, LISTING_IN_USE_FILE), { force: true });
+  } catch (error) {
+    debug(`[sessions] The index mark of ${workspaceRootPath} could not be removed:`, error);
+  }
 }
 
 /**

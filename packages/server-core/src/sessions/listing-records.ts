@@ -3,7 +3,9 @@
 // look-up. Until the files have been read, a workspace's saved list may be answered only while no record of it
 // was looked up or put in place, since either may have changed what the saved list says. The ids a saved list
 // holds are taken from it only when a look-up misses, or when the files are read: a start's first list does not
-// wait for tens of thousands of them.
+// wait for tens of thousands of them. Until a workspace's files are read, a look-up of a session no saved list
+// holds (one made after the list was saved) reads the session's file: a saved list never answers that a session
+// is not there.
 import type { ManagedSession } from './types';
 
 /** Builds the record of a session listed from a saved index; undefined when its file no longer reads. */
@@ -15,6 +17,13 @@ export class SessionRecords extends Map<string, ManagedSession> {
   private readonly pending: Array<{ ids: () => Iterable<string>; build: ListedRecordBuilder }> = [];
   /** Workspaces answered from their saved list, and whether one of their records was used since. */
   private readonly followed = new Map<string, boolean>();
+  /** Workspaces whose files are not read yet, with the builder that reads one of their sessions by id. */
+  private readonly unread = new Map<string, ListedRecordBuilder>();
+
+  /** Until `settle`, a session of the workspace that has no record yet is looked for in its files by id. */
+  reading(workspaceId: string, build: ListedRecordBuilder): void {
+    this.unread.set(workspaceId, build);
+  }
 
   /**
    * These sessions of `workspaceId` are listed ahead of their records, which `build` makes when looked up;
@@ -31,6 +40,7 @@ export class SessionRecords extends Map<string, ManagedSession> {
   /** The files of the workspace are read: sessions still waiting for a record are the ones gone since. */
   settle(workspaceId: string, build: ListedRecordBuilder): void {
     this.followed.delete(workspaceId);
+    if (this.unread.get(workspaceId) === build) this.unread.delete(workspaceId);
     const at = this.pending.findIndex((entry) => entry.build === build);
     if (at !== -1) this.pending.splice(at, 1);
     for (const [id, builder] of this.listed) if (builder === build) this.listed.delete(id);
@@ -56,14 +66,22 @@ export class SessionRecords extends Map<string, ManagedSession> {
     if (!record) {
       this.takePending();
       const build = this.listed.get(sessionId);
-      if (!build) return undefined;
       this.listed.delete(sessionId);
-      record = build(sessionId);
+      record = build ? build(sessionId) : this.fromUnread(sessionId);
       if (!record) return undefined;
       super.set(sessionId, record);
     }
     this.touch(record);
     return record;
+  }
+
+  /** The session's record read from the files of a workspace not read yet, when one holds it. */
+  private fromUnread(sessionId: string): ManagedSession | undefined {
+    for (const build of this.unread.values()) {
+      const record = build(sessionId);
+      if (record) return record;
+    }
+    return undefined;
   }
 
   override has(sessionId: string): boolean {
@@ -88,6 +106,7 @@ export class SessionRecords extends Map<string, ManagedSession> {
   override clear(): void {
     this.pending.length = 0;
     this.listed.clear();
+    this.unread.clear();
     super.clear();
   }
 

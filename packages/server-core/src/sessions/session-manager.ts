@@ -30,7 +30,17 @@ import { withTimeout } from '@devev-ozidu/shared/utils/async';
 import { errorMessage as errorText, InitGate, shouldActivateBrowserOverlay } from '../common/server-utils';
 import type { SessionPartsDeps } from '../common/session-manager-api';
 import { prepareSpareAgentChildren } from './spare-agent-children';
-import { connectionCheck, listingFingerprint, readListingIndex, sameIndex, writeListingIndex, type ListingIndex, type ListingIndexEntry } from './listing-index';
+import {
+  connectionCheck,
+  listingFingerprint,
+  markListingIndexInUse,
+  readListingIndex,
+  releaseListingIndex,
+  sameIndex,
+  writeListingIndex,
+  type ListingIndex,
+  type ListingIndexEntry,
+} from './listing-index';
 import { SessionRecords, type ListedRecordBuilder } from './listing-records';
 import { adoptAsManagedSession, createManagedSession, managedToSession } from './records';
 import type { PagePosterRequest, ToolServices } from './tool-callbacks';
@@ -328,7 +338,13 @@ export class SessionManager {
   private readonly views = new SessionViews();
   /** Saves of the session index under way, which a stop waits for. */
   private readonly indexWrites = new Set<Promise<void>>();
+  /** Workspace folders whose index this server marked in use, released by its clean stop. */
+  private readonly indexesInUse = new Set<string>();
+  /** Workspace folders whose index a killed server left: its saved list answers no client. */
+  private readonly indexesLeftByKill = new Set<string>();
   private stopped = false;
+  /** Set once the reading of the session files has begun. */
+  private loadingBegun = false;
   private readonly turnHost: TurnHost;
   readonly sessionSources = new Map<string, SessionSources>();
   readonly agents: SessionAgents = new SessionAgents(this);
@@ -538,8 +554,18 @@ export class SessionManager {
     }
   }
 
+  /**
+   * A session not found while the files are being read, once each workspace's files can be asked for it: a read
+   * by id never answers that a session is missing because its record has not been built yet.
+   */
+  private async recordWhileLoading(sessionId: string): Promise<ManagedSession | undefined> {
+    if (!this.loadingBegun || this.sessionsGate.settled) return undefined;
+    await Promise.race([this.savedListsGate.wait(), this.sessionsGate.wait()]).catch(() => undefined);
+    return this.sessions.get(sessionId);
+  }
+
   async getSession(sessionId: string): Promise<Session | null> {
-    const record = this.sessions.get(sessionId);
+    const record = this.sessions.get(sessionId) ?? (await this.recordWhileLoading(sessionId));
     if (!record) return null;
     await this.ensureMessagesLoaded(record);
     return this.views.withTranscript(record, this.deltas.pending.get(sessionId)?.delta);
@@ -550,7 +576,7 @@ export class SessionManager {
    * put together in one step, so nothing can change the messages between.
    */
   async getSessionText(sessionId: string): Promise<string | readonly Buffer[] | null> {
-    const record = this.sessions.get(sessionId);
+    const record = this.sessions.get(sessionId) ?? (await this.recordWhileLoading(sessionId));
     if (!record) return null;
     if (!record.messagesLoaded && !this.writes.isLoadingMessages(sessionId)) {
       const wire: TranscriptWire = { texts: [] };
@@ -700,6 +726,10 @@ export class SessionManager {
   }
 
   async initialize(): Promise<void> {
+    for (const { rootPath } of this.deps.getWorkspaces()) {
+      if (!markListingIndexInUse(rootPath)) this.indexesLeftByKill.add(rootPath);
+      this.indexesInUse.add(rootPath);
+    }
     // Read while the rest of the start runs: a client's first list waits for them.
     const savedLists = new Map(this.deps.getWorkspaces().map((workspace) => [workspace.rootPath, readListingIndex(workspace.rootPath).catch(() => null)] as const));
     try {
@@ -735,13 +765,17 @@ export class SessionManager {
 
   /** `savedLists`: the saved lists' reads already under way, by workspace folder. */
   async loadSessionsFromDiskAsync(savedLists?: ReadonlyMap<string, Promise<ListingIndex | null>>): Promise<void> {
+    this.loadingBegun = true;
     let total = 0;
     let answered = false;
+    // Each workspace's disk builder, until its files are read.
+    const unread = new Map<string, ListedRecordBuilder>();
     try {
       const workspaces = this.deps.getWorkspaces();
       // Every saved list first: a client's first list goes out from it while the files are read.
       const saved = await Promise.all(workspaces.map((workspace) => savedLists?.get(workspace.rootPath) ?? readListingIndex(workspace.rootPath)));
-      const contexts = workspaces.map((workspace, i) => this.answerFromSavedList(workspace, saved[i] ?? null));
+      const listings = workspaces.map((workspace, i) => this.answerFromSavedList(workspace, saved[i] ?? null));
+      for (const [i, workspace] of workspaces.entries()) unread.set(workspace.id, listings[i].build);
       this.savedListsGate.markReady();
       if (this.savedLists.size > 0) await this.firstAskOrWait();
       for (const [i, workspace] of workspaces.entries()) {
@@ -752,13 +786,15 @@ export class SessionManager {
         // From here on the records are built: a list asked for now waits for them.
         this.savedLists.delete(workspace.id);
         answered ||= answer?.sent === true;
-        total += await this.ingestWorkspaceSessions(workspace, headers, { identities, saved: saved[i] ?? null, adopt: true, context: contexts[i], correct: answer?.sent ?? false });
-        if (answer) this.sessions.settle(workspace.id, answer.build);
+        total += await this.ingestWorkspaceSessions(workspace, headers, { identities, saved: saved[i] ?? null, adopt: true, context: listings[i].context, correct: answer?.sent ?? false });
+        this.sessions.settle(workspace.id, listings[i].build);
+        unread.delete(workspace.id);
       }
       this.log.info(`Loaded ${total} sessions from disk`);
     } catch (error) {
       this.log.error('Failed to load sessions from disk:', error);
     } finally {
+      for (const [workspaceId, build] of unread) this.sessions.settle(workspaceId, build);
       for (const [workspaceId, answer] of this.savedLists) this.sessions.settle(workspaceId, answer.build);
       this.savedLists.clear();
       this.savedListsGate.markReady();
@@ -772,21 +808,31 @@ export class SessionManager {
   }
 
   /**
-   * The workspace's listing context; with a saved list built under it, that list answers the first clients and
-   * its sessions are found by id at once, each record built from its file when first looked up.
+   * The workspace's listing context, and the builder that reads one of its sessions by id until its files are
+   * read. With a saved list built under that context and left by a clean stop, that list answers the first
+   * clients and its sessions are found by id at once, each record built from its file when first looked up. A
+   * session the saved list does not hold is looked for in the files all the same.
    */
-  private answerFromSavedList(workspace: WorkspaceEntry, saved: ListingIndex | null): ListingContext {
+  private answerFromSavedList(workspace: WorkspaceEntry, saved: ListingIndex | null): { context: ListingContext; build: ListedRecordBuilder } {
     const context = this.listingContext(workspace);
-    if (!saved?.list || saved.fingerprint !== context.fingerprint) return context;
     const build: ListedRecordBuilder = (sessionId) => {
-      const header = readSessionHeader(getSessionFilePath(workspace.rootPath, sessionId));
+      let header: SessionHeader | null;
+      try {
+        header = readSessionHeader(getSessionFilePath(workspace.rootPath, sessionId));
+      } catch {
+        // Not an id a session can have.
+        return undefined;
+      }
       const metadata = header ? headerToMetadata(header, workspace.rootPath) : null;
       if (!metadata || metadata.id !== sessionId) return undefined;
       return this.recordOfHeader(workspace, metadata, context, true).record;
     };
+    this.sessions.reading(workspace.id, build);
+    // Left by a killed server, the saved list may lack sessions made or changed since it was saved.
+    if (!saved?.list || saved.fingerprint !== context.fingerprint || this.indexesLeftByKill.has(workspace.rootPath)) return { context, build };
     this.sessions.expect(workspace.id, () => saved.entries.keys(), build);
     this.savedLists.set(workspace.id, { saved, list: saved.list, context, build, sent: false });
-    return context;
+    return { context, build };
   }
 
   /** What shapes the workspace's records and views beside their files. */
@@ -946,6 +992,8 @@ export class SessionManager {
       else if (live.workspace.id !== workspace.id) continue;
       else if (otherVersion || !now || now.identity !== old?.identity || now.connection !== old.connection) announce('session_created', id);
     }
+    // Looked up by id from its file, though the saved list did not hold it.
+    for (const id of lookedUp.keys()) if (!saved.entries.has(id)) announce('session_created', id);
   }
 
   /** A session header edited outside the manager: its labels, flag, status, name, project and column apply. */
@@ -967,7 +1015,7 @@ export class SessionManager {
   }
 
   async sendMessage(sessionId: string, message: string, request: SendRequest = {}): Promise<void> {
-    const record = this.sessions.get(sessionId);
+    const record = this.sessions.get(sessionId) ?? (await this.recordWhileLoading(sessionId));
     if (!record) throw new Error(`Session not found: ${sessionId}`);
     if (this.serverStopping) throw new Error('The server is stopping');
     const { attachments, storedAttachments, options = {}, existingMessageId, isAuthRetry = false, onAccepted, callerClientId } = request;
@@ -1354,5 +1402,8 @@ export class SessionManager {
     await Promise.all(
       pools.map(([sessionId, sources]) => sources.dispose().catch((error) => this.log.warn(`Failed to stop pool server for ${sessionId}: ${errorText(error)}`))),
     );
+    // Last: every write of this run has landed, so the next start may answer from the saved lists again.
+    for (const rootPath of this.indexesInUse) releaseListingIndex(rootPath);
+    this.indexesInUse.clear();
   }
 }

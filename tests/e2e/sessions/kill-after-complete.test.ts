@@ -1,0 +1,76 @@
+// The `npm start` server killed with SIGKILL just after a turn's `complete`, in a workspace whose session index an
+// earlier start saved: the session made just before the kill is one the index does not know. Started again, the
+// very first `sessions:getMessages` of it answers both messages, and the first list holds it.
+
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { readListingIndex } from '../../../packages/server-core/src/sessions/listing-index';
+import { reply, startFakeModelServer, type FakeModelServer } from '../../fixtures/fake-model-server';
+import { scriptedPiWorkspace, startServerProcess, waitForSessionEvent, type ServerProcess } from '../conversation/server-process';
+import type { RawClient } from '../../../packages/server-core/src/transport/server-test-client';
+
+let root: string;
+let model: FakeModelServer;
+const servers: ServerProcess[] = [];
+
+beforeAll(async () => {
+  root = mkdtempSync(join(tmpdir(), 'kill-after-complete-'));
+  model = await startFakeModelServer({ fallback: () => reply.text('Noted.') });
+}, 60_000);
+afterAll(async () => {
+  await Promise.all(servers.map((server) => server.stop()));
+  await model?.close();
+  rmSync(root, { recursive: true, force: true });
+}, 60_000);
+
+const configDir = () => join(root, 'config');
+
+async function start(): Promise<ServerProcess> {
+  const server = await startServerProcess(configDir(), { HOME: join(root, 'home'), PI_OFFLINE: '1' });
+  servers.push(server);
+  return server;
+}
+
+/** A session of the workspace with one answered turn; its folder lies in the workspace's sessions folder. */
+async function answeredSession(client: RawClient, workspaceId: string, text: string): Promise<{ id: string; sessionFolderPath: string }> {
+  const session = (await client.invoke('sessions:create', workspaceId, { llmConnection: 'scripted-pi', permissionMode: 'allow-all' })) as { id: string; sessionFolderPath: string };
+  await client.invoke('sessions:sendMessage', session.id, text);
+  await waitForSessionEvent(client, session.id, 'complete');
+  return session;
+}
+
+describe('a server killed just after a turn completes', () => {
+  it('answers the first read of the session made before the kill with both messages, and lists it first time', async () => {
+    let server = await start();
+    let client = await server.connect();
+    const { id: workspaceId } = await scriptedPiWorkspace(client, 'Killed after complete', model.openaiBaseUrl);
+    const older = await answeredSession(client, workspaceId, 'An older question');
+    const workspaceRoot = dirname(dirname(older.sessionFolderPath));
+    expect(await server.stop()).toBe(0);
+
+    // This start saves the index, which knows the older session only.
+    server = await start();
+    client = await server.connect(workspaceId);
+    await client.invoke('sessions:get');
+    await vi.waitFor(async () => expect([...((await readListingIndex(workspaceRoot))?.entries.keys() ?? [])]).toEqual([older.id]), { timeout: 15_000, interval: 50 });
+    const made = await answeredSession(client, workspaceId, 'Remember this');
+    const closed = new Promise((resolve) => server.child.once('close', resolve));
+    process.kill(server.child.pid as number, 'SIGKILL');
+    await closed;
+
+    server = await start();
+    client = await server.connect(workspaceId);
+    // Both asked at once, as a window's first requests: neither waits for the other.
+    const [loaded, listed] = (await Promise.all([client.invoke('sessions:getMessages', made.id), client.invoke('sessions:get')])) as [
+      { messages: Array<{ role: string; content: string }> } | null,
+      Array<{ id: string }>,
+    ];
+    expect(listed.map((session) => session.id).sort()).toEqual([older.id, made.id].sort());
+    expect(loaded?.messages.map((message) => [message.role, message.content])).toEqual([
+      ['user', 'Remember this'],
+      ['assistant', 'Noted.'],
+    ]);
+  }, 120_000);
+});

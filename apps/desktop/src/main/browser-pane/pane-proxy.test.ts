@@ -173,7 +173,7 @@ describe('the panes\' proxy', () => {
     proxy.setUpstream(config());
     // The fake HTTP proxy answers every GET and refuses every tunnel; the fake socks proxy refuses everything.
     const viaSocks = config().proxyRules!.startsWith('socks');
-    if (kind === 'get') expect(await get(proxy, target)).toEqual(viaSocks ? { status: 502, body: 'The address could not be reached' } : { status: 200, body: 'via upstream' });
+    if (kind === 'get') expect(await get(proxy, target)).toEqual(viaSocks ? { status: 502, body: '<!doctype html><title>502</title>' } : { status: 200, body: 'via upstream' });
     else expect(await tunnel(proxy, target)).toBe(502);
     expect([...http1.seen, ...socks.seen]).toEqual(seen());
   });

@@ -180,9 +180,11 @@ export async function startPaneProxy(options: PaneProxyOptions): Promise<PanePro
     return url.protocol === 'https:' ? upstream.https : upstream.http;
   };
 
-  const fail = (response: ServerResponse, status: number, text: string) => {
+  // A page that names only the status: it carries no words to translate, and Chromium shows it as it came (an
+  // empty one it would replace with a page of its own, a second navigation after this one).
+  const fail = (response: ServerResponse, status: number) => {
     if (response.headersSent) return void response.destroy();
-    response.writeHead(status, { 'Content-Type': 'text/plain; charset=utf-8', Connection: 'close' }).end(text);
+    response.writeHead(status, { 'Content-Type': 'text/html; charset=utf-8', Connection: 'close' }).end(`<!doctype html><title>${status}</title>`);
   };
 
   const forwardedHeaders = (request: IncomingMessage): Record<string, string | string[]> => {
@@ -196,11 +198,11 @@ export async function startPaneProxy(options: PaneProxyOptions): Promise<PanePro
     try {
       url = new URL(request.url ?? '');
     } catch {
-      return fail(response, 400, 'Only proxy requests are served here');
+      return fail(response, 400);
     }
-    if (url.protocol !== 'http:') return fail(response, 400, 'Only http addresses are forwarded; https goes through CONNECT');
+    if (url.protocol !== 'http:') return fail(response, 400);
     const address = await decide(url).catch(() => undefined);
-    if (!address) return fail(response, 403, 'The address was refused');
+    if (!address) return fail(response, 403);
     const port = url.port ? Number(url.port) : 80;
     const proxy = proxyFor(url, address);
     // Through an HTTP proxy the request goes in its absolute form; every other way, over a socket to the origin.
@@ -214,7 +216,7 @@ export async function startPaneProxy(options: PaneProxyOptions): Promise<PanePro
           : await connected(connect(address, port));
     } catch (error) {
       options.log(`[browser-pane] proxy could not reach ${url.host}: ${error instanceof Error ? error.message : String(error)}`);
-      return fail(response, 502, 'The address could not be reached');
+      return fail(response, 502);
     }
     track(socket);
     const outgoing = httpRequest({
@@ -235,7 +237,7 @@ export async function startPaneProxy(options: PaneProxyOptions): Promise<PanePro
       answer.pipe(response);
       answer.once('error', () => response.destroy());
     });
-    outgoing.once('error', () => fail(response, 502, 'The address could not be reached'));
+    outgoing.once('error', () => fail(response, 502));
     response.once('close', () => outgoing.destroy());
     request.pipe(outgoing);
   };

@@ -220,6 +220,18 @@ describe('NetworkProxy', () => {
     expect(logged).toHaveLength(lines);
   });
 
+  it("gives the panes' partitions' settings to the panes' proxy once it is routed, the settings in use at once, and leaves those partitions alone", async () => {
+    const { service, given } = proxyService({ stored: { enabled: true, httpProxy: 'http://p:1', noProxy: 'a.corp' } });
+    await service.applyConfiguredProxySettings();
+    given.length = 0;
+    const upstream: HostProxyConfig[] = [];
+    await service.routePanes({ setUpstreamProxy: async (config) => void upstream.push(config) });
+    await service.updateConfiguredProxySettings({ enabled: false });
+    const proxied = { mode: 'fixed_servers', proxyRules: 'https=http://p:1;http=http://p:1', proxyBypassRules: 'a.corp' };
+    expect(upstream).toEqual([proxied, { mode: 'direct' }]);
+    expect(given).toEqual([['', { mode: 'direct' }]]);
+  });
+
   it('closes the replaced dispatcher, not destroys it, only after the new one is installed', async () => {
     const { service, installed, events } = proxyService({ stored: { enabled: true, httpProxy: 'http://p:1' } });
     await service.applyConfiguredProxySettings();

@@ -201,6 +201,13 @@ export interface ProxyLog {
   warn(...args: unknown[]): void;
 }
 
+/** The panes' own proxy, which takes the user's proxy as the one it goes on through. */
+export interface PaneUpstream {
+  setUpstreamProxy(config: HostProxyConfig): Promise<void>;
+}
+
+const PANE_PARTITIONS = new Set([BROWSER_PANE_SESSION_PARTITION, REMOTE_PANE_PARTITION]);
+
 export interface NetworkProxyDeps {
   log: ProxyLog;
   /** The host's partitions once it is ready; nothing before, and then only outgoing requests are set. */
@@ -219,8 +226,19 @@ export class NetworkProxy {
   private inUse: NetworkProxySettings | undefined;
   /** Whether settings were applied at all (a stored address that could not be used applies nothing). */
   private applied = false;
+  /** Set once the panes have a proxy of their own: their partitions' settings go to it instead. */
+  private panes: PaneUpstream | null = null;
 
   constructor(private readonly deps: NetworkProxyDeps) {}
+
+  /**
+   * Hands the panes' partitions' settings to the panes' proxy from now on (their partitions go through it),
+   * the settings already applied at once.
+   */
+  async routePanes(panes: PaneUpstream): Promise<void> {
+    this.panes = panes;
+    if (this.applied) await panes.setUpstreamProxy(partitionProxyConfig(this.inUse));
+  }
 
   /** The dispatcher installed last. */
   get currentDispatcher(): Dispatcher | undefined {
@@ -297,10 +315,12 @@ export class NetworkProxy {
     const sessions = this.deps.sessions();
     if (!sessions) return;
     const config = partitionProxyConfig(settings);
-    const partitions = this.deps.partitions ?? [DEFAULT_PARTITION, BROWSER_PANE_SESSION_PARTITION, REMOTE_PANE_PARTITION];
-    await Promise.all(
-      partitions.map((name) => (name === DEFAULT_PARTITION ? sessions.defaultSession : sessions.fromPartition(name)).setProxy(config)),
-    );
+    const panes = this.panes;
+    const partitions = (this.deps.partitions ?? [DEFAULT_PARTITION, BROWSER_PANE_SESSION_PARTITION, REMOTE_PANE_PARTITION]).filter((name) => !panes || !PANE_PARTITIONS.has(name));
+    await Promise.all([
+      ...partitions.map((name) => (name === DEFAULT_PARTITION ? sessions.defaultSession : sessions.fromPartition(name)).setProxy(config)),
+      ...(panes ? [panes.setUpstreamProxy(config)] : []),
+    ]);
   }
 }
 

@@ -14,7 +14,7 @@ import { createPowerService } from './keep-awake';
 import { getShellRuntime, resolveDebugMode } from './logging/debug-mode';
 import { createLoginShellService } from './login-shell';
 import { createMenuService } from './native-menu';
-import { createProxyService } from './network-proxy';
+import { createProxyService, type PaneUpstream } from './network-proxy';
 import { createNotificationService } from './notifications';
 
 /** What every service factory may read. */
@@ -38,6 +38,8 @@ export interface ProxyService {
   /** The windows' and panes' partitions, once the host is ready, to the settings already applied. */
   applyToWindowSessions(): Promise<void>;
   updateConfiguredProxySettings(settings: NetworkProxySettings): Promise<void>;
+  /** From now on the panes' partitions' settings go to the panes' own proxy, which goes on through them. */
+  routePanes(panes: PaneUpstream): Promise<void>;
 }
 
 /** The `thumbnail` scheme: privileged before ready, served once ready. */

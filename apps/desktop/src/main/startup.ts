@@ -441,6 +441,7 @@ async function readySequence(
     windows: host.windows,
     displays: () => host.screen.getAllDisplays(),
     sessions: host.sessions,
+    pages: host.pages,
     dialogs: host.dialogs,
     log: { info: (line) => log.info(line), warn: (line) => log.warn(line), error: (line, error) => log.error(line, error) },
     resolveActiveWorkspaceId: () => {
@@ -469,6 +470,8 @@ async function readySequence(
     return session ? getSessionPath(session.workspace.rootPath, sessionId) : null;
   });
   state.browserPaneManager = browserPanes;
+  // The panes' partitions go through the panes' own proxy, and it through the user's.
+  services.proxy.routePanes(browserPanes).catch((error: unknown) => log.warn(`[proxy] The panes' proxy did not take the proxy settings: ${error instanceof Error ? error.message : String(error)}`));
   registerToolbarIpc(host.ipcMain, browserPanes.toolbarHandlers(), { info: (line) => log.info(line) });
   host.ipcMain.handle(SHELL_REQUEST_CHANNELS.invokeBrowserPane, (_event, payload) =>
     dispatchRemoteBrowserRequest(browserPanes, payload, { allowRemoteEvaluate: getAllowRemoteEvaluate }),

@@ -5,6 +5,7 @@ import { existsSync, mkdirSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { defaultDownloadsFolder, safeDownloadName } from '../host/downloads';
 import { CodedError } from '@devev-ozidu/shared/protocol/error-codes';
+import { classifyAddress } from '@devev-ozidu/shared/utils/guarded-fetch';
 import { DEFAULT_THEME } from '@devev-ozidu/shared/colors/theme';
 import { parseColor, rgbOf } from '@devev-ozidu/shared/colors/theme-roles';
 import { loadAppTheme } from '@devev-ozidu/shared/config/themes';
@@ -13,6 +14,8 @@ import type {
   HostDevToolsChannel,
   HostDialogs,
   HostDownload,
+  HostPages,
+  HostProxyConfig,
   HostPopupWindow,
   HostRequestDetails,
   HostSessions,
@@ -21,7 +24,8 @@ import type {
   HostWindows,
 } from '../host/types';
 import { PanePermissionPolicy } from './permission-policy';
-import { checkPaneAddress, keptResolver, refusedNavigationMessage, type PaneNetworkPolicy } from './pane-address-guard';
+import { checkPaneAddress, checkPaneTarget, keptResolver, refusedNavigationMessage, type PaneNetworkPolicy } from './pane-address-guard';
+import { startPaneProxy, type PaneConnector, type PaneProxy } from './pane-proxy';
 import { BrowserCDP, type BrowserCdpLog } from './browser-cdp';
 import { captureImageOnce, capturePage, type CapturePipeline, type CaptureOptions } from './page-capture';
 import {
@@ -123,6 +127,10 @@ export interface BrowserPaneManagerDeps {
    * list names. The start-up always gives it; without it (tests of the panes alone) every other one is open.
    */
   network?: PaneNetworkPolicy;
+  /** The shell's page origin, which a pane's empty-state page loads from past the panes' proxy. */
+  pages?: Pick<HostPages, 'origin'>;
+  /** Opens the connections of the panes' proxy; `net.connect` by default. */
+  connect?: PaneConnector;
 }
 
 const OPEN_LOOPBACK: PaneNetworkPolicy = { loopbackPortAllowed: () => true };
@@ -272,11 +280,22 @@ export class BrowserPaneManager {
   private readonly permissionPartitions = new Set<string>();
   readonly permissions: PanePermissionPolicy;
   private readonly network: PaneNetworkPolicy;
+  /** Where the partitions' traffic goes; started with the manager whenever it takes the partitions' hooks. */
+  private readonly proxy: Promise<PaneProxy> | null;
+  private startedProxy: PaneProxy | null = null;
+  /** Per partition: settled once its Chromium sends everything through the proxy. */
+  private readonly proxied = new Map<string, Promise<void>>();
 
   constructor(private readonly deps: BrowserPaneManagerDeps) {
     this.popups = new PopupRegistry(deps.log);
     const network = deps.network ?? OPEN_LOOPBACK;
+    // The request filter and the proxy ask one resolver, so both see a name's same answer.
     this.network = { loopbackPortAllowed: (port, workspaceId) => network.loopbackPortAllowed(port, workspaceId), resolve: keptResolver(network.resolve) };
+    this.proxy = deps.sessions
+      ? startPaneProxy({ network: this.network, log: (line) => this.deps.log.warn(line), ...(deps.connect ? { connect: deps.connect } : {}) })
+      : null;
+    this.proxy?.then((proxy) => (this.startedProxy = proxy), () => undefined);
+    this.proxy?.catch((error: unknown) => deps.log.error('[browser-pane] the panes\' proxy did not start; pane requests are refused', error));
     this.permissions = new PanePermissionPolicy({
       log: deps.log,
       ask: (contents, question) => {
@@ -292,13 +311,61 @@ export class BrowserPaneManager {
     if (!this.deps.sessions || this.permissionPartitions.has(partition)) return;
     this.permissionPartitions.add(partition);
     const session = this.deps.sessions.fromPartition(partition);
-    session.setRequestFilter((details) => this.allowRequest(details));
+    // Given at once when the proxy is up, so a Chromium launched for the partition's first window starts with it.
+    const started = this.startedProxy;
+    const proxied = started
+      ? session.setProxy(started.chromiumConfig(this.directOrigins()))
+      : (this.proxy ?? Promise.reject(new Error('no proxy'))).then((proxy) => session.setProxy(proxy.chromiumConfig(this.directOrigins())));
+    proxied.catch((error: unknown) => this.deps.log.error(`[browser-pane] partition ${partition} is not behind the panes' proxy; its requests are refused`, error));
+    this.proxied.set(partition, proxied);
+    // Nothing leaves the partition before its Chromium sends it through the proxy.
+    session.setRequestFilter((details) => proxied.then(() => this.allowRequest(details), () => false));
     session.setPermissionRequestHandler((contents, permission, callback, details) => this.permissions.request(contents, permission, callback, details));
     session.setPermissionCheckHandler((contents, permission, origin, details) => this.permissions.check(contents, permission, origin, details));
   }
 
   private log(text: string): void {
     this.deps.log.info(`[browser-pane] ${text}`);
+  }
+
+  /** Where a pane connects past the proxy: the shell's page origin alone, for the empty-state page. */
+  private directOrigins(): string[] {
+    const origin = this.deps.pages?.origin;
+    return origin ? [new URL(origin).host] : [];
+  }
+
+  /**
+   * The user's proxy, which the panes' traffic goes on through after the panes' proxy has decided on it.
+   * Refused, changing nothing, when Chromium could not use it either.
+   */
+  async setUpstreamProxy(config: HostProxyConfig): Promise<void> {
+    // A proxy that did not start refuses every request anyway.
+    const proxy = await this.proxy?.catch(() => null);
+    proxy?.setUpstream(config);
+  }
+
+  /** Closes the panes' proxy; the windows go with `destroyAll`. */
+  async dispose(): Promise<void> {
+    this.destroyAll();
+    await (await this.proxy?.catch(() => null))?.close();
+  }
+
+  /**
+   * Why a response the pane received may not stand, or undefined: one from an address of this machine or a
+   * link-local or metadata one that did not come through the panes' proxy and that the rules refuse. While the
+   * proxy is in force none arrives; this holds should anything get past it.
+   */
+  private async refusedResponse(instance: BrowserInstance, response: { url?: string; remoteIPAddress?: string; remotePort?: number }): Promise<string | undefined> {
+    const ip = response.remoteIPAddress?.replace(/^\[|\]$/g, '');
+    if (!ip || response.remotePort === undefined || classifyAddress(ip) === 'other') return undefined;
+    const proxy = await this.proxy?.catch(() => null);
+    if (proxy && classifyAddress(ip) === 'loopback' && response.remotePort === proxy.port) return undefined;
+    const url = response.url ?? '';
+    const endpoint = new URL(`http://${ip.includes(':') ? `[${ip}]` : ip}:${response.remotePort}/`);
+    // The empty-state page, from the shell's page origin it was let through to.
+    if (instance.internalOrigin !== null && originOf(url) === instance.internalOrigin && this.directOrigins().includes(endpoint.host)) return undefined;
+    const verdict = await checkPaneTarget(endpoint, this.network, instance.workspaceId);
+    return verdict.allowed ? undefined : verdict.reason;
   }
 
   /** Whether a request of a pane's page (or of a pop-up of one) may leave Chromium. */
@@ -637,8 +704,15 @@ export class BrowserPaneManager {
       instance.lastNetworkActivity = Date.now();
     });
     channel.on('Network.responseReceived', (params) => {
+      const response = params.response as { status?: number; url?: string; remoteIPAddress?: string; remotePort?: number };
       const entry = instance.inFlight.get(String(params.requestId));
-      if (entry) entry.status = Number((params.response as { status?: number }).status ?? 0);
+      if (entry) entry.status = Number(response.status ?? 0);
+      void this.refusedResponse(instance, response).then((reason) => {
+        if (reason === undefined) return;
+        // The document that received it goes, with whatever it read, before its scripts can use it.
+        this.deps.log.warn(`[browser-pane] response refused id=${instance.id} url=${response.url ?? ''}: ${reason}`);
+        return channel.send('Page.navigate', { url: 'about:blank' });
+      }).catch(() => undefined);
     });
     const settle = (params: Record<string, unknown>) => {
       const id = String(params.requestId);

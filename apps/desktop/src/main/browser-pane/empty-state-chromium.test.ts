@@ -30,6 +30,7 @@ describe.skipIf(!chromiumPath)('the empty-state page of a pane in Chromium (skip
       windows: fixture.host.windows,
       // The panes' request filter is on, as in the application: the page loads from the application's own origin.
       sessions: fixture.host.sessions,
+      pages: fixture.host.pages,
       log: { info: () => undefined, warn: (line) => void warnings.push(line), error: () => undefined },
       resolveActiveWorkspaceId: () => 'ws-a',
       handleDeepLink: async (url) => {

@@ -1,7 +1,8 @@
 // Which addresses the browser panes may reach: the agent's navigations and every request a pane's page makes. Web
 // addresses only, decided by the guarded client's rules on the address the name resolves to (link-local and
 // metadata addresses refused, the application's own ports refused, other loopback ports where the user's list
-// names them). Chromium resolves for itself, so the name is resolved once more here through the system.
+// names them). The panes' proxy connects to the address decided on here; the request filter asks the same
+// question earlier, for the pane a request belongs to.
 import { lookup } from 'node:dns/promises';
 import { isIP } from 'node:net';
 import {
@@ -47,18 +48,32 @@ export async function checkPaneAddress(address: string, policy: PaneNetworkPolic
   if (url.protocol !== 'http:' && url.protocol !== 'https:') {
     return { allowed: false, reason: `the browser opens only http and https addresses, not ${url.protocol}` };
   }
+  const verdict = await checkPaneTarget(url, policy, workspaceId);
+  return verdict.allowed ? { allowed: true } : verdict;
+}
+
+/**
+ * The one address a pane may connect to for an http or https URL, or why none: the name is resolved once, and
+ * the address decided on is the address to connect to.
+ */
+export async function checkPaneTarget(url: URL, policy: PaneNetworkPolicy, workspaceId: string | null): Promise<{ allowed: true; address: string } | { allowed: false; reason: string }> {
   const port = portOf(url);
-  const base = policy.resolve ?? systemResolve;
-  // Chromium answers these names with loopback itself, whatever the system's resolver says.
-  const resolve: AddressResolver = (name) => (name === 'localhost' || name.endsWith('.localhost') ? Promise.resolve([{ address: '127.0.0.1', family: 4 }]) : base(name));
-  const unresolved: PaneAddressVerdict = { allowed: false, reason: `the host name ${url.hostname} could not be resolved` };
+  const host = url.hostname.replace(/^\[|\]$/g, '');
+  const unresolved = { allowed: false as const, reason: `the host name ${url.hostname} could not be resolved` };
+  let addresses: ResolvedAddress[];
+  try {
+    // Chromium answers these names with loopback itself, whatever the system's resolver says.
+    if (isIP(host)) addresses = [{ address: host, family: isIP(host) === 6 ? 6 : 4 }];
+    else if (host === 'localhost' || host.endsWith('.localhost')) addresses = [{ address: '127.0.0.1', family: 4 }];
+    else addresses = await (policy.resolve ?? systemResolve)(host);
+  } catch {
+    return unresolved;
+  }
   try {
     // The user's list is read only for an address on this machine.
-    const host = url.hostname.replace(/^\[|\]$/g, '');
-    const addresses = isIP(host) ? [host] : (await resolve(host)).map((entry) => entry.address);
-    const local = addresses.some((entry) => classifyAddress(entry) === 'loopback');
-    await checkGuardedTarget(url, { allowedLoopbackPorts: local && policy.loopbackPortAllowed(port, workspaceId) ? [port] : [], resolve });
-    return { allowed: true };
+    const local = addresses.some((entry) => classifyAddress(entry.address) === 'loopback');
+    const checked = await checkGuardedTarget(url, { allowedLoopbackPorts: local && policy.loopbackPortAllowed(port, workspaceId) ? [port] : [], resolve: async () => addresses });
+    return { allowed: true, address: checked.address };
   } catch (error) {
     if (error instanceof GuardedFetchRefusal) return { allowed: false, reason: error.message.replace(/^Address refused: /, '') };
     return unresolved;

@@ -1,20 +1,46 @@
 // What the browser panes can reach, over the host's real Chromium: the agent's navigations and a page's own
 // requests, redirects, frames and sockets to local files, browser pages, the application's own ports and
 // unlisted loopback ports are refused before anything is sent, while a page on a listed port loads and is
-// driven; and no other process finds a DevTools endpoint of the panes' or the windows' Chromium.
+// driven; a name that answers the check and Chromium differently reaches nothing; and no other process finds a
+// DevTools endpoint of the panes' or the windows' Chromium.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { existsSync, readdirSync, readFileSync, readlinkSync } from 'node:fs';
+import net from 'node:net';
 import path from 'node:path';
 import { noteOwnPorts } from '@devev-ozidu/shared/utils/guarded-fetch';
 import { launchPartition, partitionFolder } from '../host/chromium-windows';
 import { startRecordingListener, type RecordingListener } from '../host/testing/recording-listener';
 import { OFFLINE_CHROMIUM_ARGS, chromiumPath, removeChromiumScratch, startWindowFixture, type WindowFixture } from '../host/testing/window-fixture';
-import { BrowserPaneManager } from './browser-pane-manager';
+import { BrowserPaneManager, type BrowserPaneManagerDeps } from './browser-pane-manager';
 import { FORM_PAGE, serveFixtures, until, type FixtureServer } from './fixtures';
 import { BROWSER_PANE_SESSION_PARTITION, PANE_NO_THROTTLING_SWITCHES } from './types';
 
 /** A name Chromium and the panes' resolver both answer with loopback, as a rebinding site's would. */
 const REBOUND = 'rebound.test';
+/**
+ * A rebinding site's name: the panes' resolver answers it with a public address (the first answer) while
+ * Chromium's own resolver answers it with loopback (the second), as two lookups of such a name do.
+ */
+const REBINDING = 'rebinding.test';
+const PUBLIC_ADDRESS = '203.0.113.5';
+const RESOLVER_RULES = `--host-resolver-rules=MAP ${REBOUND} 127.0.0.1, MAP ${REBINDING} 127.0.0.1, ${OFFLINE_CHROMIUM_ARGS[0]!.slice('--host-resolver-rules='.length)}`;
+
+const resolveNames: NonNullable<BrowserPaneManagerDeps['network']>['resolve'] = async (hostname) =>
+  hostname === REBOUND ? [{ address: '127.0.0.1', family: 4 }] : hostname === REBINDING ? [{ address: PUBLIC_ADDRESS, family: 4 }] : [];
+
+/**
+ * The panes' proxy's connections, recorded: loopback ones are made, and one to any other address fails at once
+ * without a connection, so nothing leaves this machine.
+ */
+function recordingConnector(dialed: string[]): NonNullable<BrowserPaneManagerDeps['connect']> {
+  return (host, port) => {
+    dialed.push(`${host}:${port}`);
+    if (host === '127.0.0.1') return net.connect({ host, port });
+    const socket = new net.Socket();
+    process.nextTick(() => socket.destroy(Object.assign(new Error(`connect ECONNREFUSED ${host}:${port}`), { code: 'ECONNREFUSED' })));
+    return socket;
+  };
+}
 
 /** The pids of the Chromium processes running on a profile folder. */
 function chromiumProcesses(userDataDir: string): Array<{ pid: number; args: string[] }> {
@@ -70,6 +96,10 @@ describe.skipIf(!chromiumPath)('what a browser pane can reach in Chromium (skipp
   let rpc: RecordingListener;
   /** Another program's loopback port that the user's list does not name (a DevTools endpoint, say). */
   let unlisted: RecordingListener;
+  /** An unlisted loopback port that only the rebinding name leads to. */
+  let rebindTrap: RecordingListener;
+  /** Every connection the panes' proxy opened, as "address:port". */
+  const dialed: string[] = [];
   let forgetRpc: () => void;
   let allowedPort: number;
   let id: string;
@@ -78,21 +108,25 @@ describe.skipIf(!chromiumPath)('what a browser pane can reach in Chromium (skipp
   beforeAll(async () => {
     rpc = await startRecordingListener();
     unlisted = await startRecordingListener();
+    rebindTrap = await startRecordingListener();
+    const trapPort = new URL(rebindTrap.url).port;
     forgetRpc = noteOwnPorts([Number(new URL(rpc.url).port)]);
     const rpcPort = new URL(rpc.url).port;
     fixture = await startWindowFixture({
-      chromiumArgs: [...PANE_NO_THROTTLING_SWITCHES, `--host-resolver-rules=MAP ${REBOUND} 127.0.0.1, ${OFFLINE_CHROMIUM_ARGS[0]!.slice('--host-resolver-rules='.length)}`],
+      chromiumArgs: [...PANE_NO_THROTTLING_SWITCHES, RESOLVER_RULES],
     });
     const pageOrigin = fixture.host.pages.origin;
     // Each probe reports whether it got through; a refused one fails at once as blocked.
+    // What a probe page loads with: a results record, an element load and a socket, each a promise.
+    const PROBE_HELPERS = `const results = {}; window.results = results;
+        const load = (tag, attr, url) => new Promise((resolve, reject) => { const el = document.createElement(tag); el.onload = resolve; el.onerror = () => reject(new Error('load failed')); el[attr] = url; document.body.append(el); });
+        const socket = (url) => new Promise((resolve, reject) => { const ws = new WebSocket(url); ws.onopen = resolve; ws.onerror = () => reject(new Error('socket failed')); ws.onclose = () => reject(new Error('socket closed')); });`;
     const probe = (name: string, call: string) =>
       `${call}.then(() => { results[${JSON.stringify(name)}] = 'reached'; }, (error) => { results[${JSON.stringify(name)}] = 'failed ' + String(error && error.message || error); });`;
     pages = await serveFixtures({
       '/form': FORM_PAGE,
       '/probes': `<!doctype html><title>Probes</title><script>
-        const results = {}; window.results = results;
-        const load = (tag, attr, url) => new Promise((resolve, reject) => { const el = document.createElement(tag); el.onload = resolve; el.onerror = () => reject(new Error('load failed')); el[attr] = url; document.body.append(el); });
-        const socket = (url) => new Promise((resolve, reject) => { const ws = new WebSocket(url); ws.onopen = resolve; ws.onerror = () => reject(new Error('socket failed')); ws.onclose = () => reject(new Error('socket closed')); });
+        ${PROBE_HELPERS}
         addEventListener('DOMContentLoaded', () => {
           ${probe('fetch own port', `fetch('${rpc.url}/fetched', { mode: 'no-cors' })`)}
           ${probe('fetch page server', `fetch('${pageOrigin}/index.html', { mode: 'no-cors' })`)}
@@ -106,6 +140,14 @@ describe.skipIf(!chromiumPath)('what a browser pane can reach in Chromium (skipp
           ${probe('listed port', `fetch('/form')`)}
         });
       </script>`,
+      '/rebinding': `<!doctype html><title>Rebinding</title><script>
+        ${PROBE_HELPERS}
+        addEventListener('DOMContentLoaded', () => {
+          ${probe('fetch', `fetch('http://${REBINDING}:${trapPort}/fetched', { mode: 'no-cors' })`)}
+          ${probe('script', `load('script', 'src', 'http://${REBINDING}:${trapPort}/script.js')`)}
+          ${probe('socket', `socket('ws://${REBINDING}:${trapPort}/socket')`)}
+        });
+      </script>`,
       '/goes-to-rpc': `<!doctype html><title>Leaving</title><script>location.href = '${rpc.url}/navigated';</script>`,
       '/goes-to-file': `<!doctype html><title>Leaving</title><script>location.href = 'file:///etc/hostname';</script>`,
     }, { '/redirect': `${rpc.url}/redirected` });
@@ -114,21 +156,20 @@ describe.skipIf(!chromiumPath)('what a browser pane can reach in Chromium (skipp
       windows: fixture.host.windows,
       sessions: fixture.host.sessions,
       log: { info: (line) => void lines.push(line), warn: (line) => void lines.push(line), error: () => undefined },
-      network: {
-        loopbackPortAllowed: (port) => port === allowedPort,
-        resolve: async (hostname) => (hostname === REBOUND ? [{ address: '127.0.0.1', family: 4 }] : []),
-      },
+      network: { loopbackPortAllowed: (port) => port === allowedPort, resolve: resolveNames },
+      connect: recordingConnector(dialed),
     });
     id = manager.createInstance('probe', { workspaceId: 'ws-a' });
     await manager.navigate(id, `${pages.origin}/form`);
   }, 60_000);
 
   afterAll(async () => {
-    manager?.destroyAll();
+    await manager?.dispose();
     forgetRpc?.();
     await pages?.close();
     await rpc?.close();
     await unlisted?.close();
+    await rebindTrap?.close();
     await fixture?.close();
   }, 60_000);
 
@@ -140,6 +181,24 @@ describe.skipIf(!chromiumPath)('what a browser pane can reach in Chromium (skipp
     await manager.fillElement(id, user!.ref, 'alice');
     await manager.clickElement(id, go!.ref);
     expect(await until(() => manager.evaluate(id, "document.getElementById('status').textContent"), (text) => text === 'Signed in as alice')).toBe('Signed in as alice');
+    // Through the panes' proxy, loopback included.
+    expect(dialed).toContain(`127.0.0.1:${allowedPort}`);
+  });
+
+  it('sends nothing to an unlisted loopback port by a name that answers the check with a public address and Chromium with loopback', async () => {
+    const trapPort = new URL(rebindTrap.url).port;
+    await manager.navigate(id, `http://${REBINDING}:${trapPort}/agent`).catch(() => undefined);
+    await manager.navigate(id, `${pages.origin}/rebinding`);
+    const results = await until(
+      () => manager.evaluate(id, 'JSON.stringify(window.results)').then((text) => JSON.parse(String(text)) as Record<string, string>),
+      (value) => Object.values(value).length === 3,
+    );
+    // The rebinding listener receives nothing: the connection went to the address that was checked.
+    expect(rebindTrap.heard).toEqual([]);
+    // The fetch, without CORS, gets the proxy's refusal as an opaque answer; only the listener tells.
+    expect([results.script, results.socket]).toEqual([expect.stringMatching(/^failed/), expect.stringMatching(/^failed/)]);
+    expect(dialed).toContain(`${PUBLIC_ADDRESS}:${trapPort}`);
+    expect(dialed).not.toContain(`127.0.0.1:${trapPort}`);
   });
 
   it.each([
@@ -205,5 +264,45 @@ describe.skipIf(!chromiumPath)('what a browser pane can reach in Chromium (skipp
     ).rejects.toThrow(/over its pipe alone/);
     expect(existsSync(folder)).toBe(false);
     removeChromiumScratch(folder);
+  });
+});
+
+describe.skipIf(!chromiumPath)("a pane's traffic that gets past the panes' proxy (skipped without a Chromium executable)", () => {
+  let fixture: WindowFixture;
+  let pages: FixtureServer;
+  let trap: RecordingListener;
+  let manager: BrowserPaneManager;
+  const warnings: string[] = [];
+
+  beforeAll(async () => {
+    trap = await startRecordingListener();
+    fixture = await startWindowFixture({ chromiumArgs: [...PANE_NO_THROTTLING_SWITCHES, RESOLVER_RULES] });
+    pages = await serveFixtures({ '/form': FORM_PAGE });
+    const allowedPort = Number(new URL(pages.origin).port);
+    manager = new BrowserPaneManager({
+      windows: fixture.host.windows,
+      sessions: fixture.host.sessions,
+      log: { info: () => undefined, warn: (line) => void warnings.push(line), error: () => undefined },
+      network: { loopbackPortAllowed: (port) => port === allowedPort, resolve: resolveNames },
+      connect: recordingConnector([]),
+    });
+  }, 60_000);
+
+  afterAll(async () => {
+    await manager?.dispose();
+    await pages?.close();
+    await trap?.close();
+    await fixture?.close();
+  }, 60_000);
+
+  it('drops the page that received a response from an unlisted loopback port', async () => {
+    const id = manager.createInstance('escaped', { workspaceId: 'ws-a' });
+    await manager.navigate(id, `${pages.origin}/form`);
+    // Something sets the partition direct behind the manager's back: Chromium resolves the name itself again.
+    await fixture.host.sessions.fromPartition(BROWSER_PANE_SESSION_PARTITION).setProxy({ mode: 'direct' });
+    await manager.navigate(id, `http://${REBINDING}:${new URL(trap.url).port}/secret`).catch(() => undefined);
+    expect(await until(() => manager.getInstance(id)?.currentUrl ?? '', (url) => url === 'about:blank')).toBe('about:blank');
+    expect(trap.heard).toEqual(['GET /secret']);
+    expect(warnings.some((line) => /response refused .*loopback port the workspace does not allow/.test(line))).toBe(true);
   });
 });

@@ -5,9 +5,8 @@
 
 import { randomBytes } from 'node:crypto';
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import type { BrowserContext, Frame, Page } from 'playwright-core';
-import { noteOwnPorts } from '@devev-ozidu/shared/utils/guarded-fetch';
+import { listenAsOwnPort } from '@devev-ozidu/shared/utils/own-listener';
 import { isLoopback } from './page-server';
 
 export const PAGE_DOCUMENT_PATH = '/page/';
@@ -78,15 +77,7 @@ export async function startPageDocumentServer(frameAncestors: () => string): Pro
     });
     res.end(document.body);
   });
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      server.off('error', reject);
-      resolve();
-    });
-  });
-  const port = (server.address() as AddressInfo).port;
-  server.once('close', noteOwnPorts([port]));
+  const port = await listenAsOwnPort(server);
   origin = `http://127.0.0.1:${port}`;
   return {
     origin,

@@ -4,12 +4,12 @@
 // answer back as it arrives.
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { createServer, type IncomingHttpHeaders, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo, Socket } from 'node:net';
+import type { Socket } from 'node:net';
 import type { ChildProcess } from 'node:child_process';
 import { pipeline } from 'node:stream/promises';
 import { request, type Dispatcher } from 'undici';
 import { debug } from '../../../utils/debug';
-import { noteOwnPorts } from '../../../utils/guarded-fetch';
+import { listenAsOwnPort } from '../../../utils/own-listener';
 import { getProxyEnvVars } from '../../../config/proxy-env';
 import { getProxyForUrl, readProxySettings, withProxy } from '../../../interceptor/proxy-rule';
 import { peerInTree } from '../../../utils/peer-process';
@@ -245,16 +245,8 @@ export async function startCredentialProxy(options: CredentialProxyOptions): Pro
   // The client's socket is looked up as it connects, while the process that opened it still holds it.
   const acceptPeer = options.acceptPeer;
   if (acceptPeer) server.on('connection', (socket: Socket) => admitted.set(socket, acceptPeer(socket.remotePort ?? 0, socket.localPort ?? 0).catch(() => false)));
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      server.off('error', reject);
-      resolve();
-    });
-  });
-  const { port } = server.address() as AddressInfo;
   // No webhook or source may reach the proxy, which adds the agent's credential to what it forwards.
-  server.once('close', noteOwnPorts([port]));
+  const port = await listenAsOwnPort(server);
   let closing: Promise<void> | undefined;
 
   return {

@@ -65,7 +65,7 @@ describe('workspace images', () => {
   it('a refused icon write keeps the old icon', async () => {
     writeFileSync(join(root, 'icon.svg'), '<svg/>');
     const refused = await failure(client, 'workspace:writeImage', workspace.id, 'icon.png', Buffer.from('not an image').toString('base64'), 'image/png');
-    expect(refused.code).toBe('HANDLER_ERROR');
+    expect(refused).toEqual({ code: 'HANDLER_ERROR', message: 'Invalid image data' });
     expect(existsSync(join(root, 'icon.svg'))).toBe(true);
   });
 

@@ -30,6 +30,12 @@ describe.skipIf(!chromium)("the desktop's own server has every part of the headl
   let workspaceId: string;
   /** The agent's replies, in order; a request without tools (a title, say) gets a short text. */
   const agentReplies: Reply[] = [];
+  /** What the sessions' agents wrote to the desktop's agent log. */
+  const agentLines: unknown[][] = [];
+  const agentLog = Object.fromEntries((['debug', 'info', 'warn', 'error'] as const).map((level) => [level, (...values: unknown[]) => void agentLines.push(values)])) as Record<
+    'debug' | 'info' | 'warn' | 'error',
+    (...values: unknown[]) => void
+  >;
 
   beforeAll(async () => {
     model = await startFakeModelServer({ fallback: (request) => (request.body.tools?.length ? (agentReplies.shift() ?? reply.text('Which of the two files do you mean?')) : reply.text('Title')) });
@@ -47,7 +53,7 @@ describe.skipIf(!chromium)("the desktop's own server has every part of the headl
     const { buildBridgeBundle } = await import('../../../apps/desktop/src/bridge/build');
     const { startTestDesktop } = await import('../../../apps/desktop/src/main/host/testing/desktop-start');
     const { RawClient: Raw } = await import('../../../packages/server-core/src/transport/server-test-client');
-    desktop = await startTestDesktop({ home, bridgeScript: await buildBridgeBundle(), pageRoot: rendererDir });
+    desktop = await startTestDesktop({ home, bridgeScript: await buildBridgeBundle(), pageRoot: rendererDir, agentLog });
     const server = desktop.startup.state.server;
     if (!server) throw new Error('the desktop started no server');
     client = await Raw.connect(`ws://127.0.0.1:${server.port}`, { token: server.token });
@@ -83,6 +89,16 @@ describe.skipIf(!chromium)("the desktop's own server has every part of the headl
   /** A session of the scripted pi connection in the workspace. */
   const createSession = async (options: Record<string, unknown>) =>
     (await client.invoke('sessions:create', workspaceId, { llmConnection: 'scripted-pi', ...options })) as { id: string };
+
+  it("a session's agent writes its own lines to the desktop's agent log", async () => {
+    const session = await createSession({ permissionMode: 'allow-all' });
+    const before = agentLines.length;
+    const from = client.events('sessions:event').length;
+    await client.invoke('sessions:sendMessage', session.id, 'Say hello.');
+    await firstOf(session.id, from, 'complete');
+    expect(agentLines.length).toBeGreaterThan(before);
+    expect(agentLines.slice(before).every((values) => typeof values[0] === 'string')).toBe(true);
+  }, 120_000);
 
   it('in Guarded mode asks before a risky shell command runs, and runs it once allowed', async () => {
     const target = join(home, 'guarded-mark.txt');

@@ -5,7 +5,7 @@
 //
 // Every path answers a result record and never fails the page's call.
 
-import type { OAuthStartRequest as ContractOAuthStartRequest } from '@devev-ozidu/shared/rpc/channels/connections';
+import type { OAuthStartRequest as ContractOAuthStartRequest, OAuthStartResult } from '@devev-ozidu/shared/rpc/channels/connections';
 import { checkExternalUrl } from './capability-handlers';
 import type { BridgeCallbackServer, CallbackServerOptions } from './shell-port';
 
@@ -225,14 +225,23 @@ export async function waitForJoinedOAuthFlow(
   return copy(SIGN_IN_TIMED_OUT);
 }
 
-function isJoined(answer: Record<string, unknown>): boolean {
-  return answer.joined === true;
-}
-
 function startAnswerText(answer: Record<string, unknown>, field: string): string {
   const value = answer[field];
   if (typeof value !== 'string' || !value) throw new Error(`Invalid sign-in start answer: missing ${field}`);
   return value;
+}
+
+/** The answer of "oauth:start" as the bridge relies on it: the fields its kind needs are checked. */
+function readStartResult(answer: unknown): OAuthStartResult {
+  if (!isRecord(answer)) throw new Error('Invalid sign-in start answer');
+  const expiresInMs = typeof answer.expiresInMs === 'number' && Number.isFinite(answer.expiresInMs) ? { expiresInMs: answer.expiresInMs } : {};
+  if (answer.joined === true) return { joined: true, flowId: startAnswerText(answer, 'flowId'), ...expiresInMs };
+  return {
+    authUrl: startAnswerText(answer, 'authUrl'),
+    state: startAnswerText(answer, 'state'),
+    flowId: startAnswerText(answer, 'flowId'),
+    ...expiresInMs,
+  };
 }
 
 /** `runSourceOAuth`: the sign-in of one card, with the signal its runner aborts on a restart. */
@@ -255,30 +264,26 @@ export function createSourceOAuthRun(deps: SignInDeps): SignInRun {
         joinLive: true,
         ...(args.restart !== undefined ? { restart: args.restart } : {}),
       };
-      const answer = await deps.invoke(OAUTH_START_CHANNEL, request);
-      if (!isRecord(answer)) throw new Error('Invalid sign-in start answer');
-      const lifetime =
-        typeof answer.expiresInMs === 'number' && Number.isFinite(answer.expiresInMs)
-          ? answer.expiresInMs
-          : DEFAULT_OAUTH_FLOW_TTL_MS;
+      const answer = readStartResult(await deps.invoke(OAUTH_START_CHANNEL, request));
+      const lifetime = answer.expiresInMs ?? DEFAULT_OAUTH_FLOW_TTL_MS;
 
-      if (isJoined(answer)) {
+      if (answer.joined === true) {
         server.close();
         server = null;
         if (signal.aborted) return copy(SIGN_IN_RESTARTED);
-        return await waitForJoinedOAuthFlow(deps.invoke, startAnswerText(answer, 'flowId'), {
+        return await waitForJoinedOAuthFlow(deps.invoke, answer.flowId, {
           timeoutMs: lifetime,
           signal,
         });
       }
 
-      flow = { flowId: startAnswerText(answer, 'flowId'), state: startAnswerText(answer, 'state') };
+      flow = { flowId: answer.flowId, state: answer.state };
       if (signal.aborted) {
         cancelInBackground(SIGN_IN_RESTARTED.error as string);
         return copy(SIGN_IN_RESTARTED);
       }
       await server.expectState(flow.state);
-      await openSignInPage(deps, startAnswerText(answer, 'authUrl'));
+      await openSignInPage(deps, answer.authUrl);
 
       const redirect = await raceDeadline(server.promise, lifetime, signal);
       if (!redirect) {

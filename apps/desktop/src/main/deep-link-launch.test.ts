@@ -77,7 +77,7 @@ async function launchShell(options: { argvLink?: (scheme: string) => string; whi
   }
   const startup = startDesktop({
     host,
-    logs: { root: quiet, main: quiet, window: quiet, session: quiet, updateLog: quiet, isDebugMode: false, getLogFilePath: () => undefined },
+    logs: { root: quiet, main: quiet, window: quiet, session: quiet, agent: quiet, updateLog: quiet, isDebugMode: false, getLogFilePath: () => undefined },
     bridgeScript: await buildBridgeBundle(),
     appPageUrl: pageFileUrl(RENDERER, 'index.html'),
     appDir: path.join(here, '..', '..'),

@@ -34,6 +34,7 @@ describe('main-process log module', () => {
     expect(logger.getLogFilePath()).toBe(logs('main.log'));
 
     logger.sessionLog.info('loaded', { id: 's1' });
+    logger.agentLog.debug('[PiAgent] turn started');
     shared.enableDebug();
     shared.createLogger('event-bus').warn('slow');
     shared.disableDebug();
@@ -41,9 +42,10 @@ describe('main-process log module', () => {
 
     const records = readFileSync(logs('main.log'), 'utf8').trim().split('\n').map((l) => JSON.parse(l));
     expect(records[0]).toMatchObject({ level: 'info', scope: 'session', message: ['loaded', { id: 's1' }] });
-    expect(records[1]).toMatchObject({ level: 'info' });
-    expect(records[1]).not.toHaveProperty('scope');
-    expect(records[1].message[0]).toMatch(/\[event-bus\] WARN  slow$/);
+    expect(records[1]).toMatchObject({ level: 'debug', scope: 'agent', message: ['[PiAgent] turn started'] });
+    expect(records[2]).toMatchObject({ level: 'info' });
+    expect(records[2]).not.toHaveProperty('scope');
+    expect(records[2].message[0]).toMatch(/\[event-bus\] WARN  slow$/);
   });
 
   it('a packaged run writes no main log while both dedicated logs are still written', async () => {

@@ -32,6 +32,8 @@ export default log;
 export const mainLog: ScopedLogger = log.scope('main');
 export const sessionLog: ScopedLogger = log.scope('session');
 export const windowLog: ScopedLogger = log.scope('window');
+/** The agent backends' own lines: the sessions' agents write here, the session manager in `sessionLog`. */
+export const agentLog: ScopedLogger = log.scope('agent');
 
 export const messagingGatewayLog: StructuredMessagingGatewayLogger = createMessagingGatewayLog({
   logsDir: LOGS_DIR,

@@ -83,6 +83,7 @@ export async function runDesktop(options: RunDesktopOptions): Promise<void> {
       main: logger.mainLog,
       window: logger.windowLog,
       session: logger.sessionLog,
+      agent: logger.agentLog,
       updateLog: logger.autoUpdateLog,
       isDebugMode: logger.isDebugMode,
       getLogFilePath: logger.getLogFilePath,

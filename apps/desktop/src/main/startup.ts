@@ -75,6 +75,8 @@ export interface DesktopLogs {
   main: ScopedLogger;
   window: ScopedLogger;
   session: ScopedLogger;
+  /** The sessions' agent backends. */
+  agent: ScopedLogger;
   updateLog: { info(message: string, data?: unknown): void };
   isDebugMode: boolean;
   getLogFilePath(): string | undefined;
@@ -522,6 +524,7 @@ async function readySequence(
   const hooks = createServerHooks<DesktopHandlerDeps>({
     sessionHost: {
       logger: logs.session,
+      agentLogger: logs.agent,
       runtimeHooks: {
         updateBadgeCount: (count) => services.notifications.updateBadgeCount(count),
         onSessionStarted: () => services.power.onSessionStarted(),

@@ -80,8 +80,8 @@ export interface ServerServices<D extends HandlerDeps = ServerHandlerDepsOfManag
   sourceCredentials?: SourceCredentialManager;
   /** Families registered after the core ones, as a desktop host adds its own. */
   guiFamilies?: readonly GuiHandlerFamily<D>[];
-  /** The host's own session hooks (badge, keep-awake, crash reports) and session log; default none and the platform's log. */
-  sessionHost?: Pick<Partial<SessionManagerDeps>, 'runtimeHooks' | 'logger'>;
+  /** The host's own session hooks (badge, keep-awake, crash reports), session log and agents' log; default none and the platform's log. */
+  sessionHost?: Pick<Partial<SessionManagerDeps>, 'runtimeHooks' | 'logger' | 'agentLogger'>;
   /** Runs once the session manager is made, before anything uses it: a host hands it its panes and poster windows. */
   onSessionManager?: (manager: SessionManager) => void;
   /** The handler deps with the host's own parts laid over the server's (its windows, panes, chat gateway). */
@@ -246,6 +246,7 @@ export function createServerHooks<D extends HandlerDeps = ServerHandlerDepsOfMan
     createSessionManager: () => {
       const manager: SessionManager = new SessionManager({
         logger: createScopedLogger(logger, 'session'),
+        agentLogger: createScopedLogger(logger, 'agent'),
         ...services.sessionHost,
         decisions,
         midTurnDecisions: createMidTurnDecisions({ log: (line) => logger.info(line) }),

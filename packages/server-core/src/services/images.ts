@@ -60,13 +60,8 @@ export async function resizeImageForAPI(data: Uint8Array, options: ResizeForApiO
   const processor = injected;
   if (!processor) return undefined;
   const maxSizeBytes = options.maxSizeBytes ?? IMAGE_LIMITS.MAX_SIZE;
-  let size: ImageSize | undefined;
-  try {
-    size = await processor.getMetadata(data);
-  } catch {
-    return undefined;
-  }
-  if (!size || !size.width || !size.height) return undefined;
+  const size = await getImageSize(data);
+  if (!size) return undefined;
   const target = apiSize(size);
   const resized = target.width !== size.width || target.height !== size.height;
 

@@ -128,23 +128,27 @@ describe('agent runtime callbacks', () => {
     expect(lines).toEqual([expected]);
   });
 
-  it('shrinks an image into the session tmp folder, and answers null for a file that is no image', async () => {
+  it("an agent's image resize shrinks the image into its session's tmp folder, and answers null for a file that is no image", async () => {
     setImageProcessor(createSharpImageProcessor());
     const k = kit();
-    const folder = getSessionPath(k.workspace.rootPath, 'session-x');
-    mkdirSync(folder, { recursive: true });
+    const session = await k.manager.createSession('ws-1');
+    const record = k.manager.sessions.get(session.id)!;
+    // The resize the session manager hands the agent it builds, as the agent calls it for an oversized image.
+    const agent = (await k.manager.getOrCreateAgent(record)) as unknown as { onImageResize: (path: string, maxSizeBytes: number) => Promise<string | null> };
+    const folder = getSessionPath(k.workspace.rootPath, session.id);
     const big = join(k.workspace.rootPath, 'big.png');
     const pixels = Buffer.alloc(2400 * 1600 * 3);
     for (let i = 0; i < pixels.length; i += 1) pixels[i] = (i * 7919) % 251;
     await sharp(pixels, { raw: { width: 2400, height: 1600, channels: 3 } }).png().toFile(big);
 
-    const resized = await resizeImageForSession(folder, big, 2 * 1024 * 1024, log);
+    const resized = await agent.onImageResize(big, 2 * 1024 * 1024);
     expect(resized?.startsWith(join(folder, 'tmp', 'resized-'))).toBe(true);
     expect(readFileSync(resized!).byteLength).toBeLessThanOrEqual(2 * 1024 * 1024);
+    expect(await sharp(readFileSync(resized!)).metadata()).toMatchObject({ width: 1568, height: 1045 });
 
     const notImage = join(k.workspace.rootPath, 'x.png');
     writeFileSync(notImage, 'not an image');
-    expect(await resizeImageForSession(folder, notImage, 1024, log)).toBeNull();
+    expect(await agent.onImageResize(notImage, 1024)).toBeNull();
     expect(await resizeImageForSession(folder, join(k.workspace.rootPath, 'missing.png'), 1024, log)).toBeNull();
   });
 

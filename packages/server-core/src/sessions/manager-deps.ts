@@ -77,6 +77,8 @@ export interface SessionManagerDeps {
   /** The host's badge, keep-awake and crash-report hooks. */
   runtimeHooks: SessionRuntimeHooks;
   logger: SessionLogger;
+  /** Where the sessions' agent backends write their own lines; the session log when not given. */
+  agentLogger?: SessionLogger;
 }
 
 function defaultWorkspaces(): WorkspaceEntry[] {

@@ -142,7 +142,7 @@ export class SessionAgents {
     Object.assign(agent, {
       onSpawnSession: (request: SpawnSessionRequest) => spawnChildSession(host, record, request),
       onImageResize: (filePath: string, maxSizeBytes: number) => resizeImageForSession(getSessionPath(record.workspace.rootPath, record.id), filePath, maxSizeBytes, this.host.log),
-      onDebug: (line: string) => logAgentDebugLine(line, this.host.log),
+      onDebug: (line: string) => logAgentDebugLine(line, this.host.deps.agentLogger ?? this.host.log),
     });
   }
 

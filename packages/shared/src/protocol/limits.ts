@@ -1,4 +1,4 @@
-// Message size limits of the transport and the records of the composer's check that a message fits into one.
+// Message size limits of the transport and the composer's check that a message's attachments fit into one.
 
 const MiB = 1024 * 1024;
 
@@ -38,8 +38,13 @@ export interface AttachmentSizeInput {
   name: string;
   /** Size of the file in bytes. */
   size: number;
-  /** "image" for a file whose MIME type begins with "image/". */
+  /** The attachment's kind: "image" for a file whose MIME type begins with "image/", "text" for a text file. */
   type?: string;
+  /**
+   * The bytes the attachment takes in the send request as written, once it has been read and measured. Without
+   * it the bytes are predicted from the size: its base64, and for a text file its decoded copy beside it.
+   */
+  wireBytes?: number;
 }
 
 export type AttachmentSizeProblem =
@@ -59,6 +64,51 @@ export type AttachmentSizeProblem =
       /** The largest total file size that would fit. */
       maxTotalBytes: number;
     };
+
+/** What a file of `size` bytes adds to the request once read: its base64, and for a text file its text copy too. */
+function predictedAttachmentBytes(size: number, type?: string): number {
+  const bytes = Number.isFinite(size) && size > 0 ? size : 0;
+  return 4 * Math.ceil(bytes / 3) + (type === 'text' ? bytes : 0);
+}
+
+function wireBytesOf(attachment: AttachmentSizeInput): number {
+  return attachment.wireBytes ?? predictedAttachmentBytes(attachment.size, attachment.type);
+}
+
+/** The largest size of the same make that fits into `room`: the sent form grows in step with the file. */
+export function sizeFitting(size: number, wireBytes: number, room: number): number {
+  return wireBytes > 0 ? Math.max(0, Math.floor((size * room) / wireBytes)) : 0;
+}
+
+/**
+ * Nothing when the attachments fit into one message of `maxMessageBytes` beside the room kept for the envelope and
+ * the text, else what is too large: the largest file when it cannot fit on its own, otherwise all of them together.
+ */
+export function checkAttachmentSizes(attachments: readonly AttachmentSizeInput[], maxMessageBytes: number): AttachmentSizeProblem | null {
+  if (attachments.length === 0) return null;
+  const budget = maxMessageBytes - MESSAGE_OVERHEAD_BYTES;
+  let largest = attachments[0];
+  let largestBytes = -1;
+  let totalSize = 0;
+  // The commas between the attachments' records.
+  let totalBytes = attachments.length - 1;
+  for (const attachment of attachments) {
+    const bytes = wireBytesOf(attachment);
+    totalBytes += bytes;
+    totalSize += Number.isFinite(attachment.size) && attachment.size > 0 ? attachment.size : 0;
+    if (bytes > largestBytes) {
+      largest = attachment;
+      largestBytes = bytes;
+    }
+  }
+  if (largestBytes > budget) {
+    return { kind: 'file-too-large', name: largest.name, sizeBytes: largest.size, maxFileBytes: sizeFitting(largest.size, largestBytes, budget) };
+  }
+  if (totalBytes > budget) {
+    return { kind: 'total-too-large', count: attachments.length, totalBytes: totalSize, maxTotalBytes: sizeFitting(totalSize, totalBytes, budget) };
+  }
+  return null;
+}
 
 const UNITS = ['B', 'KB', 'MB', 'GB', 'TB'] as const;
 

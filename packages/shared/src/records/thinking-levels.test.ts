@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
+  getThinkingLevelNameKey,
   getThinkingTokens,
   isValidThinkingLevel,
   normalizeThinkingLevel,
@@ -36,6 +37,7 @@ describe('thinking budgets', () => {
   it('lists the levels from least to most with their translation keys', () => {
     expect(THINKING_LEVELS.map((level) => level.id)).toEqual(['off', 'low', 'medium', 'high', 'xhigh', 'max']);
     expect(THINKING_LEVELS[5]).toEqual({ id: 'max', nameKey: 'thinking.max', descriptionKey: 'thinking.maxDesc' });
+    expect(THINKING_LEVEL_IDS.map(getThinkingLevelNameKey)).toEqual(THINKING_LEVELS.map((level) => level.nameKey));
   });
 });
 

@@ -66,3 +66,8 @@ export function isHaikuModel(modelId: string): boolean {
 export function getThinkingTokens(level: ThinkingLevel, modelId: string): number {
   return TOKEN_BUDGETS[isHaikuModel(modelId) ? 'haiku' : 'default'][level];
 }
+
+/** The translation key of a level's name, from the level table. */
+export function getThinkingLevelNameKey(level: ThinkingLevel): string {
+  return THINKING_LEVELS[THINKING_LEVEL_IDS.indexOf(level)].nameKey;
+}

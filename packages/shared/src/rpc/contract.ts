@@ -26,8 +26,8 @@ export type { OperationOutcome } from './channels/common';
 // connections
 export type {
   LlmConnectionSetup,
-  OAuthStartAnswer,
   OAuthStartRequest,
+  OAuthStartResult,
   RelayAccountResult,
   RelayLoginInput,
   RelayLoginResult,

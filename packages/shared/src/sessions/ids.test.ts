@@ -2,9 +2,9 @@ import { describe, expect, it } from 'vitest';
 import {
   ADJECTIVES,
   NOUNS,
-  claimUniqueSessionId,
   generateDatePrefix,
   generateHumanSlug,
+  generateUniqueSessionId,
   parseSessionId,
   validateSessionId,
   type SessionIdRandom,
@@ -52,16 +52,10 @@ describe('word lists', () => {
   });
 });
 
-/** A new id that none of `inUse` holds, as the store claims one. */
-const unusedId = (inUse: ReadonlySet<string> | readonly string[], date: Date, random?: Parameters<typeof claimUniqueSessionId>[2]): string => {
-  const taken = new Set(inUse);
-  return claimUniqueSessionId((candidate) => !taken.has(candidate), date, random);
-};
-
-describe('choosing a new session id', () => {
+describe('generateUniqueSessionId over the ids in use', () => {
   it('starts with the local date prefix and two list words', () => {
     expect(generateDatePrefix(MARCH_15)).toBe(PREFIX);
-    const id = unusedId([], MARCH_15);
+    const id = generateUniqueSessionId([], MARCH_15);
     const parsed = parseSessionId(id);
     expect(parsed?.datePrefix).toBe(PREFIX);
     const [adjective, noun] = parsed!.slug.split('-');
@@ -75,13 +69,13 @@ describe('choosing a new session id', () => {
     ['forms up to suffix 5 in use', allForms('calm-falcon').slice(0, 5), `${PREFIX}-calm-falcon-6`],
     ['a set holding the same ids', new Set([`${PREFIX}-calm-falcon`]), `${PREFIX}-calm-falcon-2`],
   ])('with %s', (_case, inUse, expected) => {
-    expect(unusedId(inUse, MARCH_15, scriptedRandom(['calm-falcon']))).toBe(expected);
+    expect(generateUniqueSessionId(inUse, MARCH_15, scriptedRandom(['calm-falcon']))).toBe(expected);
   });
 
   it('draws a new slug only when all 99 forms of the drawn one are taken', () => {
     const random = scriptedRandom(['calm-falcon', 'brave-otter']);
-    expect(unusedId(allForms('calm-falcon'), MARCH_15, random)).toBe(`${PREFIX}-brave-otter`);
-    expect(unusedId(allForms('calm-falcon').slice(0, 98), MARCH_15, scriptedRandom(['calm-falcon']))).toBe(
+    expect(generateUniqueSessionId(allForms('calm-falcon'), MARCH_15, random)).toBe(`${PREFIX}-brave-otter`);
+    expect(generateUniqueSessionId(allForms('calm-falcon').slice(0, 98), MARCH_15, scriptedRandom(['calm-falcon']))).toBe(
       `${PREFIX}-calm-falcon-99`,
     );
   });
@@ -90,34 +84,39 @@ describe('choosing a new session id', () => {
     [0xdeadbeef, 'dead'],
     [0x00000abc, 'abc'],
   ])('falls back to hex digits of %i after 100 exhausted slugs', (uint32, hex) => {
-    const id = unusedId(allForms('calm-falcon'), MARCH_15, scriptedRandom(['calm-falcon'], uint32));
+    const id = generateUniqueSessionId(allForms('calm-falcon'), MARCH_15, scriptedRandom(['calm-falcon'], uint32));
     expect(id).toBe(`${PREFIX}-calm-falcon-${hex}`);
   });
 });
 
-describe('claimUniqueSessionId', () => {
+describe('generateUniqueSessionId with a claim, as the store reserves folders', () => {
   it('offers candidates in the generator order and keeps the first one claimed', () => {
     const offered: string[] = [];
     const claimed = new Set([`${PREFIX}-calm-falcon`, `${PREFIX}-calm-falcon-2`]);
-    const id = claimUniqueSessionId((candidate) => (offered.push(candidate), !claimed.has(candidate)), MARCH_15, scriptedRandom(['calm-falcon']));
+    const id = generateUniqueSessionId({ claim: (candidate) => (offered.push(candidate), !claimed.has(candidate)) }, MARCH_15, scriptedRandom(['calm-falcon']));
     expect(id).toBe(`${PREFIX}-calm-falcon-3`);
     expect(offered).toEqual([`${PREFIX}-calm-falcon`, `${PREFIX}-calm-falcon-2`, `${PREFIX}-calm-falcon-3`]);
   });
 
   it('claims the hex fallback too, and gives up rather than return an id it could not claim', () => {
     const usual = new Set(allForms('calm-falcon'));
-    const fallback = claimUniqueSessionId((candidate) => !usual.has(candidate), MARCH_15, scriptedRandom(['calm-falcon']));
+    const fallback = generateUniqueSessionId({ claim: (candidate) => !usual.has(candidate) }, MARCH_15, scriptedRandom(['calm-falcon']));
     expect(fallback).toBe(`${PREFIX}-calm-falcon-dead`);
-    expect(() => claimUniqueSessionId(() => false, MARCH_15, scriptedRandom(['calm-falcon']))).toThrow(
+    expect(() => generateUniqueSessionId({ claim: () => false }, MARCH_15, scriptedRandom(['calm-falcon']))).toThrow(
       'Could not reserve a new session id',
     );
   });
 
   it('lets an error of the claim itself through', () => {
     expect(() =>
-      claimUniqueSessionId(() => {
-        throw new Error('EACCES');
-      }, MARCH_15),
+      generateUniqueSessionId(
+        {
+          claim: () => {
+            throw new Error('EACCES');
+          },
+        },
+        MARCH_15,
+      ),
     ).toThrow('EACCES');
   });
 });

@@ -84,16 +84,21 @@ export function generateHumanSlug(random: SessionIdRandom = cryptoRandom): strin
 }
 
 /**
- * A new id that `claim` accepted: the date prefix with a drawn slug, then its numbered forms, then a new slug.
- * `claim` reserves the candidate (typically by creating its folder exclusively) and answers false when it is
- * taken, so the cost does not depend on how many ids exist and two creators can never both win one id.
+ * The ids already in use: a set or list of them, or a claim that reserves a free candidate (typically by creating
+ * its folder exclusively) and answers false when it is taken, so the cost does not depend on how many ids exist
+ * and two creators can never both win one id.
  */
-export function claimUniqueSessionId(
-  claim: (candidate: string) => boolean,
-  date: Date = new Date(),
-  random: SessionIdRandom = cryptoRandom,
-): string {
-  return drawSessionId(claim, claim, date, random);
+export type SessionIdsInUse = ReadonlySet<string> | readonly string[] | { claim(candidate: string): boolean };
+
+/**
+ * A new id: the date prefix with a drawn slug, then its numbered forms, then a new slug. Against a set or list the
+ * rare hex fallback after 100 exhausted slugs is returned unchecked; against a claim it is claimed too, and after
+ * 100 refused fallbacks the call fails rather than return an id nobody reserved.
+ */
+export function generateUniqueSessionId(inUse: SessionIdsInUse, date: Date = new Date(), random: SessionIdRandom = cryptoRandom): string {
+  if ('claim' in inUse) return drawSessionId((candidate) => inUse.claim(candidate), (candidate) => inUse.claim(candidate), date, random);
+  const taken: ReadonlySet<string> = inUse instanceof Set ? inUse : new Set(inUse as readonly string[]);
+  return drawSessionId((candidate) => !taken.has(candidate), () => true, date, random);
 }
 
 const MAX_FALLBACK_DRAWS = 100;

@@ -19,7 +19,7 @@ import { mapWithConcurrency } from '../utils/async';
 import { debug } from '../utils/debug';
 import { expandPath } from '../utils/paths';
 import { perf } from '../utils/perf';
-import { claimUniqueSessionId, validateSessionId } from './ids';
+import { generateUniqueSessionId, validateSessionId } from './ids';
 import {
   SESSION_FILE_NAME,
   SESSION_HEADER_READ_TIMEOUT_MS,
@@ -132,7 +132,7 @@ export function getExistingSessionIds(workspaceRootPath: string): Set<string> {
  */
 export function generateSessionId(workspaceRootPath: string, isTaken: (id: string) => boolean = () => false): string {
   const folder = ensureSessionsDir(workspaceRootPath);
-  return claimUniqueSessionId((candidate) => {
+  const claim = (candidate: string): boolean => {
     if (isTaken(candidate)) return false;
     try {
       // Not recursive: creating a folder that exists fails, and that failure is what reserves the id.
@@ -142,7 +142,8 @@ export function generateSessionId(workspaceRootPath: string, isTaken: (id: strin
       if ((error as NodeJS.ErrnoException).code === 'EEXIST') return false;
       throw error;
     }
-  }, new Date());
+  };
+  return generateUniqueSessionId({ claim }, new Date());
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -3,6 +3,7 @@ import {
   REDACTED_VALUE,
   isSensitiveKeyName,
   redactSensitiveHeadersInPlace,
+  redactSensitiveKeysInPlace,
   redactSensitiveValues,
   redactUrlForLog,
 } from './redact';
@@ -58,6 +59,14 @@ describe('redactSensitiveHeadersInPlace', () => {
     const headers: Record<string, unknown> = { authorization: undefined };
     redactSensitiveHeadersInPlace(headers);
     expect(headers).toEqual({ authorization: undefined });
+  });
+});
+
+describe('redactSensitiveKeysInPlace', () => {
+  it('hides whole values of sensitive top-level keys in place, one level only', () => {
+    const record: Record<string, unknown> = { apiKey: SECRET, auth: { user: 'u', pass: SECRET }, model: 'm', options: { token: 'nested' } };
+    redactSensitiveKeysInPlace(record);
+    expect(record).toEqual({ apiKey: REDACTED_VALUE, auth: REDACTED_VALUE, model: 'm', options: { token: 'nested' } });
   });
 });
 

@@ -26,6 +26,13 @@ export function redactSensitiveHeadersInPlace(headers: Record<string, unknown>):
   }
 }
 
+/** Hides the value of every top-level key with a sensitive name, whatever the value; nested records are left as they are. */
+export function redactSensitiveKeysInPlace(record: Record<string, unknown>): void {
+  for (const key of Object.keys(record)) {
+    if (isSensitiveKeyName(key)) record[key] = REDACTED_VALUE;
+  }
+}
+
 /**
  * An address fit for a log line: origin and path kept, user info and fragment dropped, and every
  * query value hidden (not only the sensitive ones).
@@ -57,16 +64,11 @@ export function redactSensitiveValues(value: unknown): unknown {
     ancestors.add(current);
     try {
       if (Array.isArray(current)) return current.map((item) => copy(item, depth + 1));
+      // Each level is a shallow copy with its sensitive keys hidden in place; the other fields are copied deeper.
       const out: Record<string, unknown> = {};
-      for (const [key, field] of Object.entries(current)) {
-        // defineProperty: a parsed "__proto__" field stays a field instead of becoming the copy's prototype.
-        Object.defineProperty(out, key, {
-          value: isSensitiveKeyName(key) ? REDACTED_VALUE : copy(field, depth + 1),
-          enumerable: true,
-          writable: true,
-          configurable: true,
-        });
-      }
+      for (const [key, field] of Object.entries(current)) setOwnField(out, key, field);
+      redactSensitiveKeysInPlace(out);
+      for (const key of Object.keys(out)) setOwnField(out, key, copy(out[key], depth + 1));
       return out;
     } finally {
       // Only the current path counts as a cycle: a sibling branch may share the object.
@@ -74,4 +76,9 @@ export function redactSensitiveValues(value: unknown): unknown {
     }
   };
   return copy(value, 0);
+}
+
+// defineProperty: a parsed "__proto__" field stays a field instead of becoming the copy's prototype.
+function setOwnField(record: Record<string, unknown>, key: string, value: unknown): void {
+  Object.defineProperty(record, key, { value, enumerable: true, writable: true, configurable: true });
 }

@@ -8,7 +8,7 @@ import { createPendingFlow, type FlowWaiter, type PendingOAuthFlow } from '@deve
 import type { OAuthFlowStore } from '@devev-ozidu/shared/auth/oauth-flow-store';
 import type { PreparedOAuthFlow } from '@devev-ozidu/shared/auth/oauth-types';
 import { pushTyped } from '@devev-ozidu/shared/rpc/capabilities';
-import { RPC_CHANNELS, type OAuthStartAnswer, type OAuthStartRequest, type RequestContext } from '@devev-ozidu/shared/rpc/contract';
+import { RPC_CHANNELS, type OAuthStartRequest, type OAuthStartResult, type RequestContext } from '@devev-ozidu/shared/rpc/contract';
 import { getSourceCredentialManager, type SourceCredentialManager } from '@devev-ozidu/shared/sources/credential-manager';
 import { loadSource, loadWorkspaceSources } from '@devev-ozidu/shared/sources/storage';
 import type { LoadedSource } from '@devev-ozidu/shared/sources/types';
@@ -31,7 +31,6 @@ type SourceFlow = PendingOAuthFlow<LoadedSource>;
 type FlowStore = OAuthFlowStore<LoadedSource>;
 
 export type StartRequest = OAuthStartRequest;
-export type StartAnswer = OAuthStartAnswer;
 
 export type Prepare = (source: LoadedSource, options: { callbackPort?: number; callbackUrl?: string }) => Promise<PreparedOAuthFlow>;
 
@@ -41,7 +40,7 @@ const bound = (entry: { sessionId?: string; authRequestId?: string }): entry is 
 /** The start operation, keeping at most one preparation per (workspace, source) in progress. */
 export function createOAuthFlowStarter(store: FlowStore, prepare: Prepare, log: Logger) {
   const preparing = new Map<string, Promise<unknown>>();
-  return async (request: StartRequest & { workspaceId: string; clientId: string; source: LoadedSource }): Promise<StartAnswer> => {
+  return async (request: StartRequest & { workspaceId: string; clientId: string; source: LoadedSource }): Promise<OAuthStartResult> => {
     const { workspaceId, clientId, source, sourceSlug } = request;
     const key = `${workspaceId}\0${sourceSlug}`;
     const now = Date.now();

@@ -300,7 +300,7 @@ export function registerSessionsHandlers(server: Pick<RpcServer, 'handle' | 'pus
     return runSessionCommand(deps, id, command);
   });
 
-  server.handle(RPC_CHANNELS.sessions.SEARCH_CONTENT, async (_context, workspaceId: string, query: string, searchId?: string) => {
+  server.handle(RPC_CHANNELS.sessions.SEARCH_CONTENT, async (context, workspaceId: string, query: string, searchId?: string) => {
     const id = searchId !== undefined && searchId !== '' ? searchId : Date.now().toString(36);
     log.info(`[search ${id}] query:`, query);
     const workspace = findWorkspace(workspaceId);
@@ -314,6 +314,8 @@ export function registerSessionsHandlers(server: Pick<RpcServer, 'handle' | 'pus
       maxMatchesPerSession: 3,
       maxSessions: 50,
       searchId: id,
+      // A client's newer search replaces its own running one, never another client's.
+      searchSlot: context.clientId,
     });
     const hidden = new Set(
       manager

@@ -12,6 +12,7 @@ import { REMOTE_TOKEN_MASK } from '@devev-ozidu/shared/rpc/channels/workspaces';
 import { atomicWriteFileSync } from '@devev-ozidu/shared/utils/files';
 import { addWorkspace, getWorkspaces } from '@devev-ozidu/shared/workspaces/list';
 import { WORKSPACES_DIR } from '@devev-ozidu/shared/config/storage';
+import { inspectImageBuffer } from '../../services/images';
 import type { RpcServer } from '../../transport/server';
 import { containedRealPath, resolveRealPath } from '@devev-ozidu/shared/utils/path-containment';
 import { checkWorkspaceRootPlace, isValidWorkspaceRootPath } from '../../common/path-checks';
@@ -153,8 +154,10 @@ export function registerWorkspaceCoreHandlers(server: Pick<RpcServer, 'handle' |
       const data = Buffer.from(base64, 'base64');
       let bytes: Uint8Array = data;
       if (mimeType !== 'image/svg+xml' && extname(path).toLowerCase() !== '.svg') {
-        const size = await platform.imageProcessor.getMetadata(data);
-        if (!size) throw new Error('Invalid image data');
+        // A missing image library is told apart from data that is no image.
+        const size = await inspectImageBuffer(data, platform.imageProcessor);
+        if (size.status === 'processor_unavailable') throw new Error(`Image processing is unavailable: ${size.error}`);
+        if (size.status !== 'ok') throw new Error('Invalid image data');
         if (size.width > ICON_MAX_EDGE || size.height > ICON_MAX_EDGE) {
           bytes = await platform.imageProcessor.process(data, {
             resize: { width: ICON_MAX_EDGE, height: ICON_MAX_EDGE },

@@ -159,11 +159,12 @@ export const OAuthStartRequest = z.object({
 });
 export type OAuthStartRequest = z.infer<typeof OAuthStartRequest>;
 
-export const OAuthStartAnswer = z.union([
-  z.object({ joined: z.literal(true), flowId: z.string(), expiresInMs: z.number() }),
-  z.object({ authUrl: z.string(), state: z.string(), flowId: z.string(), expiresInMs: z.number() }),
+/** The answer of "oauth:start": the live flow joined, or a new flow to open; `expiresInMs` is the time it has left. */
+export const OAuthStartResult = z.union([
+  z.object({ joined: z.literal(true), flowId: z.string(), expiresInMs: z.number().optional() }),
+  z.object({ joined: z.literal(false).optional(), authUrl: z.string(), state: z.string(), flowId: z.string(), expiresInMs: z.number().optional() }),
 ]);
-export type OAuthStartAnswer = z.infer<typeof OAuthStartAnswer>;
+export type OAuthStartResult = z.infer<typeof OAuthStartResult>;
 
 export const OAuthOutcome = z.object({ success: z.boolean(), error: z.string().optional(), email: z.string().optional() });
 export type OAuthOutcome = z.infer<typeof OAuthOutcome>;
@@ -311,7 +312,7 @@ export const connectionsChannels = defineChannels({
   'chatgpt:completeOAuth': { args: z.tuple([arg('request', FlowCompletion)]), result: OperationOutcome },
   'chatgpt:cancelOAuth': { args: z.tuple([arg('request', z.object({ state: z.string() }))]), result: z.void() },
 
-  'oauth:start': { args: z.tuple([arg('request', OAuthStartRequest)]), result: OAuthStartAnswer },
+  'oauth:start': { args: z.tuple([arg('request', OAuthStartRequest)]), result: OAuthStartResult },
   'oauth:complete': { args: z.tuple([arg('request', FlowCompletion)]), result: OAuthOutcome },
   'oauth:cancel': {
     args: z.tuple([arg('request', z.object({ flowId: z.string(), state: z.string(), error: z.string().optional() }))]),

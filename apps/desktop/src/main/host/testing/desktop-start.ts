@@ -25,6 +25,8 @@ export interface TestDesktopOptions {
   pageRoot: string;
   /** The main and window log; default one that drops everything. */
   log?: ScopedLogger;
+  /** The agents' log; default the desktop's own. */
+  agentLog?: ScopedLogger;
   argv?: string[];
   clock?: WindowClock;
   partitionArgs?: ChromiumHostOptions['partitionArgs'];
@@ -57,7 +59,7 @@ export async function startTestDesktop(options: TestDesktopOptions): Promise<Tes
   const log = options.log ?? quiet;
   const startup = startDesktop({
     host,
-    logs: { root: logger.default, main: log, window: log, session: logger.sessionLog, updateLog: logger.autoUpdateLog, isDebugMode: false, getLogFilePath: () => undefined },
+    logs: { root: logger.default, main: log, window: log, session: logger.sessionLog, agent: options.agentLog ?? logger.agentLog, updateLog: logger.autoUpdateLog, isDebugMode: false, getLogFilePath: () => undefined },
     bridgeScript: options.bridgeScript,
     appPageUrl: pageFileUrl(options.pageRoot, 'index.html'),
     appDir: APP_DIR,

@@ -3,7 +3,7 @@
 
 import { useEffect, useRef, useState } from 'react';
 import { AlertTriangle, Ban, Check, CheckCircle2, ChevronDown, Copy, PauseCircle, ShieldAlert, XCircle } from 'lucide-react';
-import { THINKING_LEVELS } from '@devev-ozidu/shared/records/thinking-levels';
+import { getThinkingLevelNameKey, isValidThinkingLevel } from '@devev-ozidu/shared/records/thinking-levels';
 import { cn, EditButton, EditPopover, getEditConfig, SCROLL_FOCUS, Spinner } from '@devev-ozidu/ui';
 import { useActiveWorkspace } from '../../context/workspaces';
 import { useOptionalNavigation } from '../../contexts/navigation-context';
@@ -23,8 +23,8 @@ export function PhaseBadge({ event }: { event: string }) {
 
 function PromptChips({ action }: { action: Extract<AutomationAction, { type: 'prompt' }> }) {
   const { t } = useTranslation();
-  const level = action.thinkingLevel ? THINKING_LEVELS.find((entry) => entry.id === action.thinkingLevel) : undefined;
-  const thinking = action.thinkingLevel ? (level ? t(level.nameKey as TranslationKey) : action.thinkingLevel) : undefined;
+  const level = action.thinkingLevel;
+  const thinking = level ? (isValidThinkingLevel(level) ? t(getThinkingLevelNameKey(level) as TranslationKey) : level) : undefined;
   const chips = [
     action.llmConnection && { label: t('automations.labelConnection'), value: action.llmConnection, mono: true },
     action.model && { label: t('automations.labelModel'), value: action.model, mono: true },

@@ -1,7 +1,7 @@
 // What the AI page decides without drawing anything: the one batch that loads it, how a connection row and a
 // workspace's overrides read, and the auto-compact presets.
 
-import { THINKING_LEVELS } from '@devev-ozidu/shared/records/thinking-levels';
+import { getThinkingLevelNameKey, isValidThinkingLevel } from '@devev-ozidu/shared/records/thinking-levels';
 import { getModelShortName } from '@devev-ozidu/shared/records/models';
 import type { RtkStatusInfo } from '@devev-ozidu/shared/permissions/types';
 import type { ApiKeyInitialValues } from '../../components/apisetup';
@@ -183,8 +183,8 @@ export function workspaceOverrideSummary(settings: WorkspaceOverrides, connectio
   if (settings.defaultLlmConnection) parts.push(connections.find((connection) => connection.slug === settings.defaultLlmConnection)?.name ?? settings.defaultLlmConnection);
   if (settings.model) parts.push(getModelShortName(settings.model));
   if (settings.thinkingLevel) {
-    const level = THINKING_LEVELS.find((candidate) => candidate.id === settings.thinkingLevel);
-    parts.push(level ? t(level.nameKey) : settings.thinkingLevel);
+    const level = settings.thinkingLevel;
+    parts.push(isValidThinkingLevel(level) ? t(getThinkingLevelNameKey(level)) : level);
   }
   return parts.length > 0 ? parts.join(' · ') : t('settings.ai.usingDefaults');
 }

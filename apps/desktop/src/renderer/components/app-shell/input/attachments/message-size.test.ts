@@ -72,7 +72,7 @@ describe('staging against the limit', () => {
   it.each<[string, object[], Parameters<typeof checkStagedSetSize>[1], string | null]>([
     ['a file that fits joins', [blob('a', 10 * KiB)], { read: blob('b', 10 * KiB) }, null],
     ['a file too large on its own is named', [], { read: blob('big', 80 * KiB) }, 'file-too-large'],
-    ['a file that fits alone but not beside the staged ones', [blob('a', 60 * KiB)], { read: blob('b', 20 * KiB) }, 'message-too-large'],
+    ['a file that fits alone but not beside the staged ones', [blob('a', 60 * KiB)], { read: blob('b', 20 * KiB) }, 'total-too-large'],
     ['an unread text file counts its text copy too', [], { unread: { name: 'n.md', size: 45 * KiB, kind: 'text' } }, 'file-too-large'],
     ['an unread binary file of the same size fits', [], { unread: { name: 'n.bin', size: 45 * KiB, kind: 'unknown' } }, null],
   ])('%s', (_, staged, candidate, kind) => {

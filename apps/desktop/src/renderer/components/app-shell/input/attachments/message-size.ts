@@ -1,7 +1,7 @@
 // Whether staged attachments fit into the one message that sends them. The server ends the connection on a
 // message above its limit, so the measure is the request as it goes over the wire: every attachment field
 // (base64, a text file's text copy, the thumbnail) JSON-escaped, plus the envelope with the text and options.
-import { MESSAGE_OVERHEAD_BYTES, type AttachmentSizeInput, type AttachmentSizeProblem } from '@devev-ozidu/shared/protocol/limits';
+import { checkAttachmentSizes, sizeFitting, type AttachmentSizeInput, type AttachmentSizeProblem } from '@devev-ozidu/shared/protocol/limits';
 import { RPC_CHANNELS } from '@devev-ozidu/shared/rpc/channel-names';
 import { serializeRequest } from '@devev-ozidu/shared/rpc/protocol';
 
@@ -110,16 +110,8 @@ export function sendMessageWireBytes({ sessionId, text, attachments, options }: 
   return utf8Bytes(envelope) + fieldBytes;
 }
 
-/** What a file of `size` bytes will add once read: its base64, and for a text file its text copy too. */
-export function predictedAttachmentBytes(size: number, kind: string): number {
-  const bytes = Number.isFinite(size) && size > 0 ? size : 0;
-  return 4 * Math.ceil(bytes / 3) + (kind === 'text' ? bytes : 0);
-}
-
 function fileTooLarge(name: string, sizeBytes: number, wireBytes: number, roomBytes: number): ComposerSizeProblem {
-  // The largest file of the same make that would fit: the sent form grows in step with the file.
-  const maxFileBytes = wireBytes > 0 ? Math.max(0, Math.floor((sizeBytes * roomBytes) / wireBytes)) : 0;
-  return { kind: 'file-too-large', name, sizeBytes, maxFileBytes };
+  return { kind: 'file-too-large', name, sizeBytes, maxFileBytes: sizeFitting(sizeBytes, wireBytes, roomBytes) };
 }
 
 /** Nothing when the send request fits the limit, else the problem. */
@@ -143,25 +135,21 @@ export function checkComposerMessageSize(message: SendMessageShape, maxMessageBy
 /** A file about to be staged: its read record, or before reading its name, size and kind. */
 export type StagingCandidate = { read: object } | { unread: { name: string; size: number; kind: string } };
 
+/** A read attachment's size input, with the bytes its record takes in the send request as written. */
+export function measuredSizeInput(attachment: object): AttachmentSizeInput {
+  const empty = { sessionId: '', text: '' };
+  const wireBytes = sendMessageWireBytes({ ...empty, attachments: [attachment] }) - sendMessageWireBytes({ ...empty, attachments: [] });
+  return { ...sizeInputOf(attachment), wireBytes };
+}
+
 /**
- * Whether one more attachment may join the staged ones. The set is measured as sent with an empty text and must
- * leave the room the transport keeps for the text and options, so a set staged here also passes the send check
- * with any ordinary text. An unread file is measured by what its read form will add.
+ * Whether one more attachment may join the staged ones: `checkAttachmentSizes` over the staged records as sent
+ * and the candidate, so a set staged here also passes the send check with any ordinary text. An unread file is
+ * measured by what its read form will add.
  */
 export function checkStagedSetSize(staged: readonly object[], candidate: StagingCandidate, maxMessageBytes: number): ComposerSizeProblem | null {
-  const budget = maxMessageBytes - MESSAGE_OVERHEAD_BYTES;
-  const empty = { sessionId: '', text: '' };
-  const bare = sendMessageWireBytes({ ...empty, attachments: [] });
-  const stagedBytes = sendMessageWireBytes({ ...empty, attachments: staged });
-  const { name, size } = sizeInputOf('read' in candidate ? candidate.read : candidate.unread);
-  const candidateBytes =
-    'read' in candidate
-      ? sendMessageWireBytes({ ...empty, attachments: [candidate.read] }) - bare
-      : predictedAttachmentBytes(size, candidate.unread.kind);
-  const total = stagedBytes + candidateBytes + (staged.length > 0 ? 1 : 0); // the comma before it
-  if (total <= budget) return null;
-  if (bare + candidateBytes > budget) return fileTooLarge(name, size, candidateBytes, budget - bare);
-  return { kind: 'message-too-large', count: staged.length + 1, messageBytes: total, maxMessageBytes: budget };
+  const next = 'read' in candidate ? measuredSizeInput(candidate.read) : { name: candidate.unread.name, size: candidate.unread.size, type: candidate.unread.kind };
+  return checkAttachmentSizes([...staged.map(measuredSizeInput), next], maxMessageBytes);
 }
 
 export function sizeInputOf(file: { name?: unknown; size?: unknown; mimeType?: unknown; type?: unknown }): AttachmentSizeInput {

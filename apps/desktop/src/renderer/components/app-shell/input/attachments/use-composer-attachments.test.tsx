@@ -240,6 +240,34 @@ describe('size limit', () => {
     expect(toastTexts(before)).toEqual([expect.stringMatching(/^log\.txt is too large to send/)]);
   });
 
+  it('a file that fits alone but not beside the staged ones is refused with the notice for all of them', async () => {
+    const { api } = pageApi(connected);
+    renderComposer(api);
+    await waitFor(() => expect(handle.maxMessageBytes).toBe(limit));
+    const before = toast.getHistory().length;
+    const files = ['a.bin', 'b.bin'].map((name) => new File([new Uint8Array(30 * KiB)], name));
+    fireEvent.drop(screen.getByTestId('zone'), { dataTransfer: { types: ['Files'], files } });
+    await waitFor(() => expect(handle.loadingCount).toBe(0));
+    expect(staged().map((a) => a.name)).toEqual(['a.bin']);
+    expect(toastTexts(before)).toEqual([expect.stringMatching(/^These 2 attachments are too large to send together/)]);
+  });
+
+  it('a restored draft whose attachments no longer fit together is refused on send with their notice', async () => {
+    const { api } = pageApi(connected);
+    renderComposer(api);
+    await waitFor(() => expect(handle.maxMessageBytes).toBe(limit));
+    const restored = Array.from({ length: 5 }, (_, i): ComposerAttachment => ({ type: 'unknown', path: `f${i}.bin`, name: `f${i}.bin`, mimeType: 'application/octet-stream', size: 45 * KiB, base64: 'A'.repeat(60 * KiB) }));
+    act(() => handle.appendAttachments(restored));
+    const before = toast.getHistory().length;
+    let accepted = true;
+    act(() => {
+      accepted = handle.checkBeforeSend({ text: 'short' });
+    });
+    expect(accepted).toBe(false);
+    expect(toastTexts(before)).toEqual([expect.stringMatching(/^These 5 attachments are too large to send together/)]);
+    expect(staged()).toEqual(restored);
+  });
+
   it('a send whose text makes the request too large is refused with a notice and leaves the attachments staged', async () => {
     const { api } = pageApi(connected);
     renderComposer(api);

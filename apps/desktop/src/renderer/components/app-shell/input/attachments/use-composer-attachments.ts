@@ -1,6 +1,6 @@
 // The composer's staged attachments: the four ways files come in (picker, paste into the editor, drop, a paste
 // elsewhere in the window), the loading count, the drag-over state and the size checks at staging and on send.
-import { DEFAULT_MAX_MESSAGE_BYTES, formatAttachmentBytes } from '@devev-ozidu/shared/protocol/limits';
+import { checkAttachmentSizes, DEFAULT_MAX_MESSAGE_BYTES, formatAttachmentBytes } from '@devev-ozidu/shared/protocol/limits';
 import { toast } from '@devev-ozidu/ui';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type React from 'react';
@@ -10,7 +10,7 @@ import { PASTE_FILES_EVENT } from '../../../../context/message-send';
 import { t } from '../../../../lib/i18n';
 import { shouldHandleScopedInputEvent } from '../input-guards';
 import { assignPastedNames, attachmentKind } from './attachment-staging';
-import { checkComposerMessageSize, checkStagedSetSize, type ComposerSizeProblem } from './message-size';
+import { checkComposerMessageSize, checkStagedSetSize, measuredSizeInput, type ComposerSizeProblem } from './message-size';
 import { readFileAsAttachment, type AttachmentReadApi, type ComposerAttachment } from './read-file-attachment';
 
 export { PASTE_FILES_EVENT };
@@ -269,10 +269,13 @@ export function useComposerAttachments(options: ComposerAttachmentsOptions): Com
 
   const checkBeforeSend = useCallback((message: { text: string; options?: Record<string, unknown> }) => {
     const { sessionId: id, maxMessageBytes: limit } = latest.current;
-    const problem = checkComposerMessageSize(
+    // The request is measured as it goes over the wire, text included, so nothing the server would take is
+    // refused; when it is over, the staged list's own check tells whether the attachments are what is too large.
+    const over = checkComposerMessageSize(
       { sessionId: id, text: message.text, attachments: current.current, ...(message.options ? { options: message.options } : {}) },
       limit - SEND_RESERVE_BYTES,
     );
+    const problem = over && (checkAttachmentSizes(current.current.map(measuredSizeInput), limit) ?? over);
     if (problem) showAttachmentSizeProblem(problem);
     return problem === null;
   }, []);

@@ -1,7 +1,7 @@
 // What the desktop menu and the sheet draw alike: the thinking level texts, the check mark, a row's text, the context footer
 // and the unavailable note, so the two surfaces read the same.
 import type { TranslationKey } from '@devev-ozidu/shared/i18n/catalogues';
-import { THINKING_LEVEL_IDS, type ThinkingLevel } from '@devev-ozidu/shared/records/thinking-levels';
+import { getThinkingLevelNameKey, THINKING_LEVEL_IDS, THINKING_LEVELS, type ThinkingLevel } from '@devev-ozidu/shared/records/thinking-levels';
 import { cn, ConnectionIcon } from '@devev-ozidu/ui';
 import { useAtomValue } from 'jotai';
 import { Check, CircleAlert } from 'lucide-react';
@@ -12,14 +12,10 @@ import type { ContextDisplay } from '../context-display';
 import type { ContextDisplayLabels } from '../context-display-labels';
 import type { PickerConnection } from '../model-picker-rules';
 
-export const THINKING_LEVEL_KEYS: Readonly<Record<ThinkingLevel, { name: TranslationKey; description: TranslationKey }>> = {
-  off: { name: 'thinking.off', description: 'thinking.offDesc' },
-  low: { name: 'thinking.low', description: 'thinking.lowDesc' },
-  medium: { name: 'thinking.medium', description: 'thinking.mediumDesc' },
-  high: { name: 'thinking.high', description: 'thinking.highDesc' },
-  xhigh: { name: 'thinking.xhigh', description: 'thinking.xhighDesc' },
-  max: { name: 'thinking.max', description: 'thinking.maxDesc' },
-};
+/** Each level's name and description keys, as the shared level table gives them. */
+export const THINKING_LEVEL_KEYS = Object.fromEntries(
+  THINKING_LEVELS.map((level) => [level.id, { name: getThinkingLevelNameKey(level.id) as TranslationKey, description: level.descriptionKey as TranslationKey }]),
+) as Readonly<Record<ThinkingLevel, { name: TranslationKey; description: TranslationKey }>>;
 
 export { THINKING_LEVEL_IDS };
 

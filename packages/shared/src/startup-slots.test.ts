@@ -8,7 +8,7 @@ import { createTempConfig, type TempConfig } from '../../../tests/fixtures/temp-
 const slots = await vi.hoisted(() => import('../../../tests/fixtures/plug-slots'));
 vi.mock('./credentials/manager', async (original) => slots.watchSetters(await original(), ['setCredentialManager', 'setClaudeTokenRefresher', 'setDefaultConnectionReader']));
 vi.mock('./sources/credential-manager', async (original) => slots.watchSetters(await original(), ['setSourceCredentialManager']));
-vi.mock('./config/storage', async (original) => slots.watchSetters(await original(), ['setWorkspaceFolderCreator', 'setSavedConfigListener']));
+vi.mock('./config/storage', async (original) => slots.watchSetters(await original(), ['setWorkspaceFolderCreator', 'setSavedConfigListener', 'setServerTokenStore']));
 vi.mock('./workspaces/storage', async (original) => slots.watchSetters(await original(), ['setWorkspaceCatalogueSeeder']));
 vi.mock('./sessions/storage', async (original) => slots.watchSetters(await original(), ['setSessionStatusValidator']));
 vi.mock('./records/model-ids', async (original) => slots.watchSetters(await original(), ['registerPiModelResolver']));

@@ -71,6 +71,8 @@ const FILLED_ELSEWHERE = new Set([
   'packages/server-core/src/bootstrap/bootstrap-server.ts: setBundledAssetsRoot',
   // The desktop main process's own assembly routes the shared packages' debug lines into its main log.
   'apps/desktop/src/main/startup.ts: setDebugLineSink',
+  // Only the desktop keeps an embedded server's settings, whose token it reads before the server's own start.
+  'apps/desktop/src/main/startup.ts: setServerTokenStore',
   // The desktop's entry tells the log whether it runs installed before the log module settles its debug mode.
   'apps/desktop/src/main/start.ts: setShellRuntime',
   // The pi agent server is a child process of its own, whose entry fills its slots.

@@ -22,6 +22,7 @@ import { getValidClaudeOAuthToken } from '../auth/state';
 import { getCredentialManager } from '../credentials/manager';
 import { getLlmConnection, resolveAuthEnvVars } from '../llm/llm-connections';
 import { DEFAULT_MODEL, getDefaultSummarizationModel, getModelById, isAdaptiveThinkingAlwaysOnModel } from '../records/models';
+import { TOKEN_BUDGETS } from '../records/thinking-levels';
 import { applyGuardedModeCheck, type GuardedModeCheck } from '../permissions/guarded-mode';
 import { formatPreferencesForPrompt, loadPreferences } from '../config/preferences';
 import { cleanupModeState, getPermissionModeDiagnostics, initializeModeState } from '../permissions/mode-manager';
@@ -820,7 +821,8 @@ export class ClaudeAgent extends BaseAgent implements AgentBackendInstance {
     const apply = async (): Promise<void> => {
       if (key === 'disabled') await live.setMaxThinkingTokens(0);
       else if ('effort' in thinking) {
-        if (wasDisabled) await live.setMaxThinkingTokens(null);
+        // Clearing the limit leaves a query started without thinking as it was; a budget turns thinking back on.
+        if (wasDisabled) await live.setMaxThinkingTokens(TOKEN_BUDGETS.default[thinking.effort]);
         await live.applyFlagSettings({ effortLevel: thinking.effort } as Parameters<Query['applyFlagSettings']>[0]);
       } else if ('maxThinkingTokens' in thinking) await live.setMaxThinkingTokens(thinking.maxThinkingTokens);
     };

@@ -412,6 +412,19 @@ describe('a Claude session on the real runtime', () => {
     expect(Object.values(started[0].env)).not.toContain('test-key');
   });
 
+  it.each([
+    ['safe', 'ask', 'Explore mode active. Read-only exploration enabled.'],
+    ['ask', 'safe', 'Ask to Edit mode active. Prompts for dangerous operations.'],
+    ['guarded', 'ask', 'Guarded mode active. Operations run without prompts unless the decision model flags one as risky.'],
+    ['allow-all', 'ask', 'Execute mode active. All operations permitted.'],
+  ] as const)('a switch to %s mode writes the notice of the mode now in force to the debug output', (mode, from, notice) => {
+    const agent = makeAgent({ permissionMode: from });
+    const lines: string[] = [];
+    agent.onDebug = (line) => lines.push(line);
+    agent.setPermissionMode(mode);
+    expect(lines).toContain(`[ClaudeAgent] ${notice}`);
+  });
+
   it('keeps the newest 20 chunks of the runtime error output and names the hook teardown race', () => {
     const agent = makeAgent();
     const feed = (chunk: string) => agent['handleStderr'](chunk);

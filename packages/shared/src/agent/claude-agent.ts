@@ -56,6 +56,7 @@ import type { DiagnosticsDeps } from './diagnostics';
 import { getDefaultOptions, resolveSpawnCwd } from './claude-options';
 import { spawnClaudeRuntime } from '../utils/claude-runtime-spawn';
 import { resolveClaudeThinkingOptions, thinkingKey, type ClaudeThinkingOptions } from './claude-thinking';
+import { PERMISSION_MODE_MESSAGES } from './permission-mode-notices';
 import { SourceActivationDrainController, type AbortReason } from './session-lifecycle';
 import { clearPlanFileState, registerSessionScopedToolCallbacks, unregisterSessionScopedToolCallbacks } from './session-scoped-callbacks';
 import { cleanupSessionScopedTools, getSessionScopedTools } from './session-scoped-tools';
@@ -332,6 +333,7 @@ export class ClaudeAgent extends BaseAgent implements AgentBackendInstance {
     initializeModeState(this._sessionId, config.session?.permissionMode ?? 'ask', {
       onStateChange: (state) => {
         this.safeMode = state.permissionMode === 'safe';
+        this.debugLine(`[ClaudeAgent] ${PERMISSION_MODE_MESSAGES[state.permissionMode]}`);
         this.onPermissionModeChange?.(state.permissionMode);
       },
     });

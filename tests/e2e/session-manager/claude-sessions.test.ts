@@ -194,7 +194,8 @@ describe('sessions on the real Claude backend', () => {
       expect(kit.manager.getSessionSnapshot(session.id)).toMatchObject({ isProcessing: false });
       expect(callbacks.getLastPlanFilePath(session.id)).toBe(planPath);
       const loaded = await kit.manager.getSession(session.id);
-      expect(loaded?.messages.find((m) => m.toolName?.includes('SubmitPlan'))).toMatchObject({ toolStatus: 'completed', toolResult: 'Plan submitted for review' });
+      // Marked by the plan hand-over or by the tool's own result, whichever the runtime reports first.
+      expect(loaded?.messages.find((m) => m.toolName?.includes('SubmitPlan'))).toMatchObject({ toolStatus: 'completed', toolResult: expect.stringMatching(/^Plan submitted for review/) });
       expect(loaded?.messages.at(-1)).toMatchObject({ role: 'plan', planPath });
     } finally {
       tools.setSessionToolsEnvironment(undefined);

@@ -5,7 +5,7 @@ import { dirname, join } from 'node:path';
 import { randomUUID } from 'node:crypto';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { closeClaudeAgentSuite, openClaudeAgentSuite, type ClaudeRuntimeSandbox } from '../../fixtures/claude-runtime-env';
-import { block, reply, startFakeAnthropic, type FakeAnthropicServer } from '../../fixtures/fake-anthropic';
+import { block, reply, startFakeAnthropic, type FakeAnthropicServer, type FakeRequest } from '../../fixtures/fake-anthropic';
 import { fixtureServer } from '../../fixtures/mcp-servers';
 import { writeNoisePng } from '../../fixtures/noise-png';
 import { installRewriterStandIn, REWRITER_CASES, REWRITTEN_COMMAND } from '../../fixtures/rewriter-stand-in';
@@ -412,6 +412,19 @@ describe('a Claude session on the real runtime', () => {
     expect(Object.values(started[0].env)).not.toContain('test-key');
   });
 
+  it.each([
+    ['safe', 'ask', 'Explore mode active. Read-only exploration enabled.'],
+    ['ask', 'safe', 'Ask to Edit mode active. Prompts for dangerous operations.'],
+    ['guarded', 'ask', 'Guarded mode active. Operations run without prompts unless the decision model flags one as risky.'],
+    ['allow-all', 'ask', 'Execute mode active. All operations permitted.'],
+  ] as const)('a switch to %s mode writes the notice of the mode now in force to the debug output', (mode, from, notice) => {
+    const agent = makeAgent({ permissionMode: from });
+    const lines: string[] = [];
+    agent.onDebug = (line) => lines.push(line);
+    agent.setPermissionMode(mode);
+    expect(lines).toContain(`[ClaudeAgent] ${notice}`);
+  });
+
   it('keeps the newest 20 chunks of the runtime error output and names the hook teardown race', () => {
     const agent = makeAgent();
     const feed = (chunk: string) => agent['handleStderr'](chunk);
@@ -438,6 +451,57 @@ function sentBlocks(): SentBlock[] {
   for (const request of api.requests) for (const message of (request.body.messages ?? []) as Array<{ content: unknown }>) walk(message.content);
   return blocks;
 }
+
+describe('settings changed during a live Claude session', () => {
+  /** What a turn's request asks of the model: its model, thinking, effort and the source tools it offers. */
+  const asked = (body: FakeRequest['body']) => ({
+    model: body.model,
+    thinking: (body.thinking as { type?: string } | undefined)?.type,
+    effort: (body.output_config as { effort?: string } | undefined)?.effort,
+    sourceTools: (body.tools ?? []).map((entry) => (entry as { name: string }).name).filter((name) => name.startsWith('mcp__docs__')),
+  });
+
+  it('the next turn of the same live query asks with the model, thinking level and sources picked since', async () => {
+    const { createSdkMcpServer, tool } = await import('@devev-ozidu/shared/agent/backend/claude/runtime');
+    const queries: string[] = [];
+    const docs = createSdkMcpServer({
+      name: 'docs',
+      tools: [
+        tool('search_notes', 'Search the notes', { query: z.string() }, async ({ query }) => {
+          queries.push(query);
+          return { content: [{ type: 'text', text: `4 notes about ${query}` }] };
+        }),
+      ],
+    });
+    const agent = makeAgent({ permissionMode: 'allow-all' });
+    agent.setThinkingLevel('off');
+    api.enqueue(reply.text('First.'));
+    await collect(agent.chat('hi'));
+    const live = agent['currentQuery'];
+    expect(asked(api.requests.at(-1)!.body)).toMatchObject({ model: 'claude-sonnet-4-6', thinking: 'disabled', sourceTools: [] });
+
+    agent.setModel('claude-opus-4-6');
+    agent.setThinkingLevel('low');
+    await agent.setSourceServers({}, { docs });
+    // The runtime checks a model picked mid-session with a one-token request before it takes it.
+    api.enqueue(reply.text('ok'), reply.toolCall('mcp__docs__search_notes', { query: 'owls' }), reply.text('Found them.'));
+    const before = api.requests.length;
+    const events = await collect(agent.chat('search my notes'));
+    const turn = api.requests.slice(before).filter((request) => request.body.stream === true);
+    expect(turn.map((request) => asked(request.body))).toEqual([
+      { model: 'claude-opus-4-6', thinking: 'adaptive', effort: 'low', sourceTools: ['mcp__docs__search_notes'] },
+      { model: 'claude-opus-4-6', thinking: 'adaptive', effort: 'low', sourceTools: ['mcp__docs__search_notes'] },
+    ]);
+    expect(queries).toEqual(['owls']);
+    expect(toolResults(events)).toEqual([expect.objectContaining({ toolName: 'mcp__docs__search_notes', isError: false })]);
+
+    agent.setThinkingLevel('off');
+    api.enqueue(reply.text('Quiet now.'));
+    await collect(agent.chat('once more'));
+    expect(asked(api.requests.at(-1)!.body)).toMatchObject({ model: 'claude-opus-4-6', thinking: 'disabled' });
+    expect(agent['currentQuery']).toBe(live);
+  });
+});
 
 describe('attached images too large for the model API', () => {
   const quiet = { debug() {}, info() {}, warn() {}, error() {} };

@@ -3,6 +3,7 @@
 // provider failure ends the turn with a typed error, a stop ends the turn, a message sent during a tool call is steered into it, after a restart of the manager the
 // session resumes its runtime session, and a branch resumes the source's runtime session at the answer it was
 // made at. Every event the manager emitted in these cases fits the protocol's session event schemas.
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { claudeTestAgentOptions, createClaudeRuntimeSandbox, type ClaudeRuntimeSandbox } from '../../fixtures/claude-runtime-env';
@@ -169,6 +170,36 @@ describe('sessions on the real Claude backend', () => {
       ['run it', false],
       ['Also say goodbye', false],
     ]);
+  });
+
+  it("an Explore session's SubmitPlan call hands the turn to the user: the plan is announced and stored, and the turn ends once", async () => {
+    const kit = claudeKit();
+    const tools = await import('@devev-ozidu/shared/agent/session-scoped-tools');
+    const callbacks = await import('@devev-ozidu/shared/agent/session-scoped-callbacks');
+    const { createSessionToolsEnvironment } = await import('@devev-ozidu/session-tools-core/exposure');
+    tools.setSessionToolsEnvironment(createSessionToolsEnvironment());
+    try {
+      const session = await kit.manager.createSession('ws-1', { name: 'Plan', permissionMode: 'safe' });
+      const plansDir = callbacks.getSessionPlansDir(kit.workspace.rootPath, session.id);
+      mkdirSync(plansDir, { recursive: true });
+      const planPath = join(plansDir, 'plan.md');
+      writeFileSync(planPath, '# Plan\n\n1. Rename the module');
+      // The answer after the tool result hangs: only the hand-over can end this turn.
+      api.enqueue(reply.toolCall('mcp__session__SubmitPlan', { planPath }), reply.hang([block.text('Waiting for')]));
+      const submitted = support.nextEvent(kit, (event) => event.type === 'plan_submitted');
+      await kit.manager.sendMessage(session.id, 'plan the rename');
+      expect((await submitted).message).toMatchObject({ role: 'plan', content: '# Plan\n\n1. Rename the module', planPath });
+      if (kit.ofType('complete').length === 0) await support.nextEvent(kit, (event) => event.type === 'complete');
+      expect(kit.ofType('complete')).toHaveLength(1);
+      expect(kit.manager.getSessionSnapshot(session.id)).toMatchObject({ isProcessing: false });
+      expect(callbacks.getLastPlanFilePath(session.id)).toBe(planPath);
+      const loaded = await kit.manager.getSession(session.id);
+      // Marked by the plan hand-over or by the tool's own result, whichever the runtime reports first.
+      expect(loaded?.messages.find((m) => m.toolName?.includes('SubmitPlan'))).toMatchObject({ toolStatus: 'completed', toolResult: expect.stringMatching(/^Plan submitted for review/) });
+      expect(loaded?.messages.at(-1)).toMatchObject({ role: 'plan', planPath });
+    } finally {
+      tools.setSessionToolsEnvironment(undefined);
+    }
   });
 
   it('stops a hanging turn, and after a restart of the manager resumes the runtime session', async () => {

@@ -1,11 +1,12 @@
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { StoredMessage } from '@devev-ozidu/core/types/message';
 import { createSession, loadSession, saveSession } from '@devev-ozidu/shared/sessions/storage';
 import { getWorkspaceSessionsPath } from '@devev-ozidu/shared/workspaces/storage';
-import { findOnPath, resolveRipgrepPath } from './ripgrep-path';
+import { RIPGREP_PATH_ENV, resolveRipgrepPath } from '@devev-ozidu/shared/agent/backend/runtime-paths';
+import { findOnPath } from '@devev-ozidu/shared/utils/program-lookup';
 import {
   SearchUnavailableError,
   SessionSearchService,
@@ -292,6 +293,80 @@ describe('search slots and the time limit', () => {
     expect(result.map((entry) => entry.sessionId)).toEqual(['first']);
     expect(calls).toContainEqual({ level: 'warn', values: ['[handler]', '[search] Search timed out after', 2000, 'ms'] });
     expect(existsSync(first)).toBe(true);
+  });
+});
+
+describe('extractSnippetFast', () => {
+  const letters = (length: number) => Array.from({ length }, (_, index) => String.fromCharCode(97 + (index % 26))).join('');
+  const withMatchAt = (position: number) => `${letters(position)}MATCH${letters(300 - position - 5)}`;
+  const line = (content: string) => JSON.stringify({ id: 'm', type: 'user', content });
+
+  it.each([
+    ['match deep in a long content', line(withMatchAt(200)), 'match', `...${withMatchAt(200).slice(125, 275)}...`],
+    ['match near the start', line(withMatchAt(10)), 'match', `${withMatchAt(10).slice(0, 150)}...`],
+    ['short content without the match', line(letters(100)), 'zzz', letters(100)],
+    ['escaped line breaks and quotes', line('first\nsecond "quoted"'), 'second', 'first second "quoted"'],
+    [
+      'a text block when there is no content string',
+      JSON.stringify({ type: 'assistant', blocks: [{ type: 'text', text: 'block text here' }] }),
+      'text',
+      'block text here',
+    ],
+    ['the raw line when the message has no text', '{"type":"user","note":"a\\nb target"}', 'target', '{"type":"user","note":"a b target"}'],
+    ['nothing when the match is nowhere', '{"type":"user"}', 'absent', ''],
+  ])('%s', (_name, raw, matchText, expected) => {
+    expect(extractSnippetFast(raw, matchText)).toBe(expected);
+  });
+});
+
+describe('finding the search program', () => {
+  const dir = tempRoot();
+  const plain = join(dir, 'plain');
+  const tools = join(dir, 'tools');
+  mkdirSync(plain);
+  mkdirSync(tools);
+  writeFileSync(join(plain, 'rg'), 'not executable');
+  writeFileSync(join(tools, 'rg'), '#!/bin/sh\n');
+  chmodSync(join(tools, 'rg'), 0o755);
+  const CARRIED = join('node_modules', '@vscode', 'ripgrep', 'bin', 'rg');
+  // An installation whose application root carries the search package, and a checkout that carries it five
+  // folders above the application root.
+  const installed = join(dir, 'installed');
+  const checkout = join(dir, 'checkout');
+  const appInCheckout = join(checkout, 'a', 'b', 'c', 'd', 'app');
+  for (const path of [join(installed, CARRIED), join(checkout, CARRIED)]) {
+    mkdirSync(dirname(path), { recursive: true });
+    writeFileSync(path, '#!/bin/sh\n');
+  }
+  mkdirSync(appInCheckout, { recursive: true });
+  const bare = { appRootPath: plain, resourcesPath: plain };
+
+  it.each([
+    ['the setting, even when it names no file', { ...bare, isPackaged: true }, { [RIPGREP_PATH_ENV]: ' /opt/rg/bin/rg ', PATH: tools }, '/opt/rg/bin/rg'],
+    ["the package's program in a packaged root, before the search path", { appRootPath: installed, isPackaged: true }, { PATH: tools }, join(installed, CARRIED)],
+    ["the package's program above a checkout's root, before the search path", { appRootPath: appInCheckout, isPackaged: false }, { PATH: tools }, join(checkout, CARRIED)],
+    ['the first executable rg on the search path when nothing is carried', { ...bare, isPackaged: false }, { PATH: ['relative/bin', plain, tools].join(':') }, join(tools, 'rg')],
+    ['nothing from the search path in a packaged build', { ...bare, isPackaged: true }, { PATH: tools }, undefined],
+    ['nothing when the search path has none', { ...bare, isPackaged: false }, { PATH: plain }, undefined],
+  ])('uses %s', (_name, host, env, expected) => {
+    expect(resolveRipgrepPath(host, env)).toBe(expected);
+  });
+
+  it("searches with the program the application carries when no finder is handed in", async () => {
+    const appRoot = join(tempRoot(), 'app');
+    const carried = join(appRoot, CARRIED);
+    mkdirSync(dirname(carried), { recursive: true });
+    writeFileSync(carried, FAKE_RG);
+    chmodSync(carried, 0o755);
+    const sessionsDir = join(tempRoot(), 'sessions');
+    mkdirSync(join(sessionsDir, 'found'), { recursive: true });
+    writeFileSync(join(sessionsDir, 'control.json'), JSON.stringify({ session: 'found' }));
+    const service = new SessionSearchService();
+    const { platform, calls } = recordingPlatform();
+    service.setPlatform({ ...platform, appRootPath: appRoot, isPackaged: true });
+    const found = await service.search('quick', sessionsDir);
+    expect(found.map((result) => result.sessionId)).toEqual(['found']);
+    expect(calls).toContainEqual({ level: 'debug', values: ['[handler]', '[search] Ripgrep path:', carried] });
   });
 });
 

@@ -1,6 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, statSync } from 'node:fs';
-import { resolveRipgrepPath } from './ripgrep-path';
+import { resolveBackendHostTooling } from '@devev-ozidu/shared/agent/backend/runtime-paths';
 import { buildChildEnv } from '@devev-ozidu/shared/utils/child-env';
 import { CONSOLE_LOGGER, createScopedLogger } from '../common/logger';
 import type { HostRuntimeContext, SearchPlatform, ServiceLogger } from './service-types';
@@ -57,7 +57,7 @@ export function buildSearchPattern(query: string): string {
 }
 
 export interface SessionSearchDeps {
-  /** Finds the search program for the platform; defaults to the setting, then `rg` on the search path. */
+  /** Finds the search program for the platform; defaults to the backend's host tooling lookup. */
   resolveRipgrepPath?: (host: HostRuntimeContext) => string | undefined;
 }
 
@@ -70,7 +70,7 @@ export class SessionSearchService {
   private readonly findProgram: (host: HostRuntimeContext) => string | undefined;
 
   constructor(deps: SessionSearchDeps = {}) {
-    this.findProgram = deps.resolveRipgrepPath ?? ((host) => resolveRipgrepPath(host));
+    this.findProgram = deps.resolveRipgrepPath ?? ((hostRuntime) => resolveBackendHostTooling({ hostRuntime }).ripgrepPath);
   }
 
   setPlatform(platform: SearchPlatform): void {

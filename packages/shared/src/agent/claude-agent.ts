@@ -22,6 +22,7 @@ import { getValidClaudeOAuthToken } from '../auth/state';
 import { getCredentialManager } from '../credentials/manager';
 import { getLlmConnection, resolveAuthEnvVars } from '../llm/llm-connections';
 import { DEFAULT_MODEL, getDefaultSummarizationModel, getModelById, isAdaptiveThinkingAlwaysOnModel } from '../records/models';
+import { TOKEN_BUDGETS } from '../records/thinking-levels';
 import { applyGuardedModeCheck, type GuardedModeCheck } from '../permissions/guarded-mode';
 import { formatPreferencesForPrompt, loadPreferences } from '../config/preferences';
 import { cleanupModeState, getPermissionModeDiagnostics, initializeModeState } from '../permissions/mode-manager';
@@ -55,6 +56,7 @@ import type { DiagnosticsDeps } from './diagnostics';
 import { getDefaultOptions, resolveSpawnCwd } from './claude-options';
 import { spawnClaudeRuntime } from '../utils/claude-runtime-spawn';
 import { resolveClaudeThinkingOptions, thinkingKey, type ClaudeThinkingOptions } from './claude-thinking';
+import { PERMISSION_MODE_MESSAGES } from './permission-mode-notices';
 import { SourceActivationDrainController, type AbortReason } from './session-lifecycle';
 import { clearPlanFileState, registerSessionScopedToolCallbacks, unregisterSessionScopedToolCallbacks } from './session-scoped-callbacks';
 import { cleanupSessionScopedTools, getSessionScopedTools } from './session-scoped-tools';
@@ -331,6 +333,7 @@ export class ClaudeAgent extends BaseAgent implements AgentBackendInstance {
     initializeModeState(this._sessionId, config.session?.permissionMode ?? 'ask', {
       onStateChange: (state) => {
         this.safeMode = state.permissionMode === 'safe';
+        this.debugLine(`[ClaudeAgent] ${PERMISSION_MODE_MESSAGES[state.permissionMode]}`);
         this.onPermissionModeChange?.(state.permissionMode);
       },
     });
@@ -820,7 +823,8 @@ export class ClaudeAgent extends BaseAgent implements AgentBackendInstance {
     const apply = async (): Promise<void> => {
       if (key === 'disabled') await live.setMaxThinkingTokens(0);
       else if ('effort' in thinking) {
-        if (wasDisabled) await live.setMaxThinkingTokens(null);
+        // Clearing the limit leaves a query started without thinking as it was; a budget turns thinking back on.
+        if (wasDisabled) await live.setMaxThinkingTokens(TOKEN_BUDGETS.default[thinking.effort]);
         await live.applyFlagSettings({ effortLevel: thinking.effort } as Parameters<Query['applyFlagSettings']>[0]);
       } else if ('maxThinkingTokens' in thinking) await live.setMaxThinkingTokens(thinking.maxThinkingTokens);
     };

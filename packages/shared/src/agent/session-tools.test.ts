@@ -6,7 +6,9 @@ import { z } from 'zod';
 import { tool } from '@anthropic-ai/claude-agent-sdk';
 import {
   getLastPlanFilePath,
+  getSessionPlansDir,
   getSessionScopedToolCallbacks,
+  isPathInPlansDir,
   mergeSessionScopedToolCallbacks,
   registerSessionScopedToolCallbacks,
   setLastPlanFilePath,
@@ -68,6 +70,33 @@ describe('session-scoped callback registry', () => {
     expect(getLastPlanFilePath('s1')).toBe('/p.md');
     clearPlanFileState('s1');
     expect(getLastPlanFilePath('s1')).toBeNull();
+  });
+
+  it('names the plans folder of the session store', () => {
+    expect(getSessionPlansDir(root, 's1')).toBe(join(root, 'sessions', 's1', 'plans'));
+  });
+
+  it.each([
+    ['sessions/s1/plans', true],
+    ['sessions/s1/plans/a.md', true],
+    ['sessions/s1/plans/', true],
+    ['sessions/s1/plans-old/a.md', false],
+    ['sessions/s1/plans/../secrets.md', false],
+    ['sessions/s1/plans/x/../../../s2/plans/a.md', false],
+    ['sessions/s10/plans/a.md', false],
+  ])('a plan path %s is inside the plans folder: %s', (relative, expected) => {
+    expect(isPathInPlansDir(join(root, relative), root, 's1')).toBe(expected);
+  });
+
+  it('resolves a relative path against the working folder before checking', () => {
+    const cwd = process.cwd();
+    try {
+      process.chdir(root);
+      expect(isPathInPlansDir('sessions/s1/plans/a.md', root, 's1')).toBe(true);
+      expect(isPathInPlansDir('sessions/s1/plans/../../s1/x.md', root, 's1')).toBe(false);
+    } finally {
+      process.chdir(cwd);
+    }
   });
 });
 

@@ -5,9 +5,14 @@ import { PERMISSION_MODE_MESSAGES, PERMISSION_MODE_PROMPTS } from './permission-
 import { autoFixApplies, createdPrUrl, hasNewReviewFeedback, prEntryId } from './pr-rules';
 
 describe('permission mode notices', () => {
-  it('build their texts from the display names', () => {
-    expect(PERMISSION_MODE_MESSAGES.safe).toBe('Explore mode active. Read-only exploration enabled.');
-    expect(PERMISSION_MODE_PROMPTS.guarded).toMatch(/^The user has switched to Guarded mode\. Operations run without prompts, like Execute, except/);
+  it.each([
+    ['safe', 'Explore mode active. Read-only exploration enabled.', 'The user has switched to Explore mode (read-only). You can read files, search, and explore the codebase, but write operations (Bash, Write, Edit, API calls) are blocked. Focus on understanding and explaining rather than making changes.'],
+    ['ask', 'Ask to Edit mode active. Prompts for dangerous operations.', 'The user has switched to Ask to Edit mode. Most operations are allowed, but dangerous bash commands will prompt for user approval. You have access to write operations.'],
+    ['guarded', 'Guarded mode active. Operations run without prompts unless the decision model flags one as risky.', 'The user has switched to Guarded mode. Operations run without prompts, like Execute, except that a command or tool call the decision model judges hard to undo, reaching outside the project, or reaching other people or services asks the user first. A denied call means the user declined it.'],
+    ['allow-all', 'Execute mode active. All operations permitted.', 'The user has switched to Execute mode. All operations are permitted without prompts. Use with care.'],
+  ] as const)('name the %s mode by its display name', (mode, message, prompt) => {
+    expect(PERMISSION_MODE_MESSAGES[mode]).toBe(message);
+    expect(PERMISSION_MODE_PROMPTS[mode]).toBe(prompt);
   });
 });
 

@@ -83,6 +83,11 @@ export const CLI_DOMAIN_POLICIES: Readonly<Record<CliNamespace, CliDomainPolicy>
 
 const POLICIES: readonly CliDomainPolicy[] = Object.values(CLI_DOMAIN_POLICIES);
 
+/** The domain's record by its namespace; any other name, inherited object keys included, has none. */
+export function getCliDomainPolicy(namespace: string): CliDomainPolicy | undefined {
+  return Object.hasOwn(CLI_DOMAIN_POLICIES, namespace) ? CLI_DOMAIN_POLICIES[namespace as CliNamespace] : undefined;
+}
+
 /** The scopes in order, each kept at its first occurrence. */
 export function dedupeScopes(scopes: readonly string[]): string[] {
   return [...new Set(scopes)];

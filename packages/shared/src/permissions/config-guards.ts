@@ -5,7 +5,7 @@ import { readFileSync } from 'node:fs';
 import { isAbsolute, normalize, resolve } from 'node:path';
 import type { ConfigFileDetection, ValidationResult } from '../records/validation-result';
 import {
-  CLI_DOMAIN_POLICIES,
+  getCliDomainPolicy,
   NORVO_AGENTS_CLI_BASH_GUARD_SCOPE_ENTRIES,
   NORVO_AGENTS_CLI_WORKSPACE_SCOPE_ENTRIES,
   getCliNamespaceForConfigType,
@@ -89,7 +89,8 @@ export function getWorkspaceRelativePath(path: string, workspaceRootPath: string
 }
 
 export function buildCliDomainBlockMessage(namespace: CliNamespace, contextLine: string): string {
-  const policy = CLI_DOMAIN_POLICIES[namespace];
+  const policy = getCliDomainPolicy(namespace);
+  if (!policy) return contextLine;
   return [
     contextLine,
     `Use \`devev-ozidu ${namespace} ...\` instead.`,

@@ -1,8 +1,7 @@
 // Guarded mode: calls run automatically, like Execute, but a call the risk check flags, or a file write
 // outside the project, becomes a question to the user. The only asynchronous step of the tool gate.
-import { homedir } from 'node:os';
 import { resolve } from 'node:path';
-import { isPathWithinDirectory } from '../utils/path-security';
+import { expandLeadingHome, isPathWithinDirectory } from '../utils/path-security';
 import { isReadOnlyBashCommandWithConfig, mergedConfigFor, shouldAllowToolInMode } from './mode-gate';
 import { getPermissionModeDiagnostics } from './mode-manager';
 import { runPreToolUseChecks, type PreToolUseContext, type PreToolUseResult, type ToolInput } from './pre-tool-use';
@@ -44,8 +43,7 @@ const isGuardable = (name: string): boolean =>
 export function writeTarget(input: ToolInput, workingDirectory: string): string | undefined {
   const raw = typeof input.file_path === 'string' ? input.file_path : typeof input.notebook_path === 'string' ? input.notebook_path : undefined;
   if (raw === undefined || raw.trim() === '') return undefined;
-  const path = raw === '~' ? homedir() : raw.startsWith('~/') ? `${homedir()}${raw.slice(1)}` : raw;
-  return resolve(workingDirectory, path);
+  return resolve(workingDirectory, expandLeadingHome(raw));
 }
 
 export function getGuardedModeCall(toolName: string, input: ToolInput, context: PreToolUseContext): GuardedModeCall | undefined {

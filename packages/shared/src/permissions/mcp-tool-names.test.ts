@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { getNorvoAgentReadOnlyBashPatterns, NORVO_AGENTS_CLI_OWNED_BASH_GUARD_PATH_SCOPES, NORVO_AGENTS_CLI_OWNED_WORKSPACE_PATH_SCOPES } from './cli-domains';
+import { getCliDomainPolicy, getNorvoAgentReadOnlyBashPatterns, NORVO_AGENTS_CLI_OWNED_BASH_GUARD_PATH_SCOPES, NORVO_AGENTS_CLI_OWNED_WORKSPACE_PATH_SCOPES } from './cli-domains';
 import { isPlainMcpVerb, isReadOnlyMcpToolName } from './mcp-tool-names';
 
 describe('isReadOnlyMcpToolName', () => {
@@ -64,5 +64,13 @@ describe('the command-line tool domains', () => {
       'theme.json',
       'themes/*.json',
     ]);
+  });
+
+  it.each(['label', 'source', 'skill', 'automation', 'permission', 'theme'])('looks up the %s domain by its namespace', (namespace) => {
+    expect(getCliDomainPolicy(namespace)).toMatchObject({ namespace, helpCommand: `devev-ozidu ${namespace} --help` });
+  });
+
+  it.each(['labels', 'Label', '', 'toString', 'constructor', '__proto__', 'hasOwnProperty'])('has no domain named %j', (name) => {
+    expect(getCliDomainPolicy(name)).toBeUndefined();
   });
 });

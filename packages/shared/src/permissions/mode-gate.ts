@@ -1,11 +1,10 @@
 // The mode gate: whether a tool call may run in a permission mode at all. In Explore it is the whole
 // read-only policy; Ask, Guarded and Execute let every call through to the later steps.
-import { homedir } from 'node:os';
 import { isAbsolute, resolve } from 'node:path';
 import { SAFE_MODE_CONFIG, type PermissionMode } from '../records/permission-modes';
 import { DEFAULT_CONFIG_DIR_NAME } from '../config/paths';
 import { debug } from '../utils/debug';
-import { isPathWithinDirectory } from '../utils/path-security';
+import { expandLeadingHome, isPathWithinDirectory } from '../utils/path-security';
 import { formatBashRejectionMessage, getBashRejectionReason, type CommandShell } from './bash-rejections';
 import { isReadOnlyMcpToolName } from './mcp-tool-names';
 import { permissionsConfigCache, type MergedPermissionsConfig, type PermissionsContext } from './permissions-cache';
@@ -63,17 +62,15 @@ export function mergedConfigFor(context: PermissionsContext | undefined): Explor
   return context ? permissionsConfigCache.getMergedConfig(context) : { ...SAFE_MODE_CONFIG, allowedWritePaths: [] };
 }
 
-const expandHome = (path: string): string => (path === '~' ? homedir() : path.startsWith('~/') ? `${homedir()}${path.slice(1)}` : path);
-
 const isWindows = () => process.platform === 'win32';
 
 function comparable(path: string): string {
-  const slashed = resolve(expandHome(path)).replace(/\\/g, '/');
+  const slashed = resolve(expandLeadingHome(path)).replace(/\\/g, '/');
   return isWindows() ? slashed.toLowerCase() : slashed;
 }
 
 export function globToRegex(glob: string): RegExp {
-  let pattern = expandHome(glob);
+  let pattern = expandLeadingHome(glob);
   if (isWindows()) pattern = pattern.replace(/\\/g, '/').toLowerCase();
   let out = '';
   for (let i = 0; i < pattern.length; i++) {
@@ -201,7 +198,7 @@ function exploreDecision(toolName: string, input: Record<string, unknown>, conte
   if (FILE_WRITE_TOOLS.has(toolName)) {
     const raw = typeof input.file_path === 'string' ? input.file_path : typeof input.notebook_path === 'string' ? input.notebook_path : undefined;
     if (raw !== undefined && raw.trim() !== '') {
-      const target = isAbsolute(expandHome(raw)) ? expandHome(raw) : resolve(context.permissionsContext?.workspaceRootPath || process.cwd(), raw);
+      const target = isAbsolute(expandLeadingHome(raw)) ? expandLeadingHome(raw) : resolve(context.permissionsContext?.workspaceRootPath || process.cwd(), raw);
       const inside = (folder: string | undefined) => folder !== undefined && folder !== '' && isPathWithinDirectory(target, folder);
       if (inside(context.plansFolderPath) || inside(context.dataFolderPath)) return { allowed: true };
       if (config.allowedWritePaths.length > 0 && matchesAllowedWritePath(target, config.allowedWritePaths)) return { allowed: true };

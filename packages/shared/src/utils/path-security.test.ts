@@ -1,7 +1,7 @@
 import { mkdirSync, mkdtempSync, realpathSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { isPathWithinDirectoryForCreation } from './path-containment';
 import { isPathWithinDirectory } from './path-security';
 
@@ -49,5 +49,27 @@ describe('path containment', () => {
     const missing = join(root, 'missing');
     expect(isPathWithinDirectory(join(missing, 'x'), missing)).toBe(true);
     expect(isPathWithinDirectoryForCreation(join(missing, 'x'), missing)).toBe(false);
+  });
+});
+
+describe('path containment of a path written from the home folder', () => {
+  const { root, base } = tree();
+  const home = process.env.HOME;
+  afterEach(() => {
+    process.env.HOME = home;
+  });
+
+  it.each([
+    ['a "~/" target below the base', '~/base/sub/file.txt', base, true],
+    ['a new "~/" file below the base', '~/base/new/plan.md', base, true],
+    ['a "~/" base holding an absolute target', join(base, 'sub', 'file.txt'), '~/base', true],
+    ['"~" alone as the base', join(base, 'sub'), '~', true],
+    ['a "~/" target through a link that points outside', '~/base/link-out/secret.txt', base, false],
+    ['a "~/" target beside the base', '~/outside/secret.txt', base, false],
+    // Only "~" alone or before "/" names the home folder; "~name" is a relative path like any other.
+    ['a "~name" target', '~base/sub/file.txt', base, false],
+  ])('%s', (_case, target, folder, inside) => {
+    process.env.HOME = root;
+    expect(isPathWithinDirectory(target, folder)).toBe(inside);
   });
 });

@@ -1,6 +1,7 @@
 // Whether a path lies inside a folder once symbolic links are resolved, for the scripts a workspace runs and the
 // writes the permission modes allow. A path about to be created is checked by isPathWithinDirectoryForCreation
 // in shared's path containment.
+import { homedir } from 'node:os';
 import { isAbsolute, relative, resolve, sep } from 'node:path';
 import { containedRealPath } from './path-containment';
 
@@ -10,14 +11,19 @@ export function isWithin(base: string, target: string): boolean {
   return rel === '' || (!isAbsolute(rel) && rel !== '..' && !rel.startsWith(`..${sep}`));
 }
 
+/** "~" alone or a leading "~/" as the home folder; any other path as it stands. */
+export function expandLeadingHome(path: string): string {
+  return path === '~' ? homedir() : path.startsWith('~/') ? `${homedir()}${path.slice(1)}` : path;
+}
+
 /**
  * Whether the target is the folder or below it once links are followed, both lexically and by real paths. A file
  * or folder not made yet counts by its nearest existing ancestor, so a link cannot lead a new file out, and a data
  * folder not made yet still counts; a dangling link where the existing part ends never counts.
  */
 export function isPathWithinDirectory(targetPath: string, baseDir: string): boolean {
-  const target = resolve(targetPath);
-  const base = resolve(baseDir);
+  const target = resolve(expandLeadingHome(targetPath));
+  const base = resolve(expandLeadingHome(baseDir));
   if (!isWithin(base, target)) return false;
   return containedRealPath(target, base) !== null;
 }

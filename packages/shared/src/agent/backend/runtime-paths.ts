@@ -4,7 +4,7 @@
 // programs on the search path come from the process's remembered lookup.
 import { existsSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
-import { lookupProgram } from '../../utils/program-lookup';
+import { findOnPath, lookupProgram } from '../../utils/program-lookup';
 
 export interface BackendHostRuntimeContext {
   appRootPath: string;
@@ -100,6 +100,27 @@ export function resolveBundledRuntimePath(host: BackendHostRuntimeContext): stri
   return host.isPackaged ? undefined : lookupProgram(exe('bun'));
 }
 
+/** Environment setting that names the search program explicitly, ahead of every place searched. */
+export const RIPGREP_PATH_ENV = 'NORVO_RIPGREP_PATH';
+
+/**
+ * The search program: the setting when given (even if it names no file, so a wrong setting is reported rather
+ * than silently replaced), else the one the search package carries (packaged, then upwards from the application
+ * root, then under the working folder), else, outside a packaged build, `rg` on the search path.
+ */
+export function resolveRipgrepPath(host: BackendHostRuntimeContext, env: NodeJS.ProcessEnv = process.env): string | undefined {
+  const configured = env[RIPGREP_PATH_ENV]?.trim();
+  if (configured) return configured;
+  const relative = join(PACKAGE_FOLDER, '@vscode', 'ripgrep', 'bin', exe('rg'));
+  if (host.isPackaged) {
+    const packaged = join(host.appRootPath, relative);
+    if (existsSync(packaged)) return packaged;
+  }
+  const carried = resolveUpwards(host.appRootPath, relative, 10) ?? firstExisting([join(process.cwd(), relative)]);
+  if (carried || host.isPackaged) return carried;
+  return env === process.env ? lookupProgram(exe('rg')) : findOnPath(exe('rg'), env.PATH ?? env.Path);
+}
+
 export function resolveBackendRuntimePaths(host: BackendHostRuntimeContext): BackendRuntimePaths {
   const shipped = host.nodeRuntimePath ? undefined : resolveBundledRuntimePath(host);
   const bundledRuntimePath = host.nodeRuntimePath ?? shipped;
@@ -118,4 +139,10 @@ export function resolveBackendRuntimePaths(host: BackendHostRuntimeContext): Bac
 export function requireClaudeExecutable(paths: BackendRuntimePaths): string {
   if (!paths.claudeCliPath) throw new Error(CLAUDE_BINARY_MISSING_MESSAGE);
   return paths.claudeCliPath;
+}
+
+/** The host's tool paths that services outside the agent need: the search program for session search. */
+export function resolveBackendHostTooling(args: { hostRuntime: BackendHostRuntimeContext }, env: NodeJS.ProcessEnv = process.env): { ripgrepPath?: string } {
+  const ripgrepPath = resolveRipgrepPath(args.hostRuntime, env);
+  return ripgrepPath ? { ripgrepPath } : {};
 }

@@ -7,6 +7,7 @@ import { mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { AnyMessageContent, AuthenticationState, ConnectionState, WAMessage, WAMessageKey } from 'baileys';
 import { areJidsSameUser, DisconnectReason, isJidStatusBroadcast, jidNormalizedUser, normalizeMessageContent } from 'baileys';
+import { WHATSAPP_UNREACHABLE_REASON } from '@devev-ozidu/shared/records/whatsapp-link';
 import { encodeMessage, lineReader, type WorkerEvent } from './protocol';
 
 /** What the worker needs of one WhatsApp Web connection. */
@@ -50,6 +51,12 @@ export interface LinkedDeviceDeps {
 /** The largest received file the worker saves; the adapter takes none larger. */
 export const MAX_MEDIA_BYTES = 20 * 1024 * 1024;
 const MAX_REMEMBERED_IDS = 2000;
+
+/**
+ * Connections in a row that may fail before an unlinked device gives up: each one that closes before WhatsApp sent
+ * a QR code counts, so a machine that can't reach the service hears why instead of waiting on "Connecting" forever.
+ */
+export const LINK_ATTEMPTS = 3;
 
 /** 1 s, doubling per attempt, at most a minute. */
 export function defaultReconnectDelayMs(attempt: number): number {
@@ -98,6 +105,8 @@ export function runLinkedDevice(deps: LinkedDeviceDeps): void {
   let pairingReady = false;
   let pendingPhone: string | undefined;
   let attempts = 0;
+  // Set once an unlinked device gave up reaching WhatsApp: the event it sent then, repeated to a later code request.
+  let unreachable: WorkerEvent | undefined;
   let reconnectTimer: NodeJS.Timeout | undefined;
   let stopped = false;
   let mediaCount = 0;
@@ -135,6 +144,7 @@ export function runLinkedDevice(deps: LinkedDeviceDeps): void {
   function onConnectionUpdate(current: LinkedSocket, update: Partial<ConnectionState>): void {
     if (update.qr) {
       qrShown = true;
+      attempts = 0;
       pairingReady = true;
       if (options?.pairingMode === 'qr') emit({ type: 'qr', qr: update.qr });
       if (pendingPhone) requestCode(current, pendingPhone);
@@ -172,6 +182,8 @@ export function runLinkedDevice(deps: LinkedDeviceDeps): void {
       return;
     }
     attempts += 1;
+    // A device being linked that never got as far as a QR code has nothing to show; after a few tries it says why.
+    if (!registered && !qrShown && attempts >= LINK_ATTEMPTS) return giveUp(error);
     const delay = deps.reconnectDelayMs(attempts);
     if (wasConnected || registered) {
       emit({ type: 'disconnected', loggedOut: false, reason: `Connection lost (${error ? errorText(error) : 'closed'}); reconnecting.` });
@@ -181,6 +193,15 @@ export function runLinkedDevice(deps: LinkedDeviceDeps): void {
       reconnectTimer = undefined;
       connect();
     }, delay);
+  }
+
+  /** Stops trying to link: the pages hear why, and so does a code request waiting for the connection. */
+  function giveUp(error: Error | undefined): void {
+    const cause = error ? errorText(error) : 'the connection closed';
+    deps.log(`no connection to WhatsApp after ${attempts} attempts (${cause}); linking stopped`);
+    pendingPhone = undefined;
+    unreachable = { type: 'unavailable', reason: WHATSAPP_UNREACHABLE_REASON, message: `WhatsApp can't be reached, so this device can't be linked (${cause}). Check the internet connection and try again.` };
+    emit(unreachable);
   }
 
   /** The phone unlinked the device: what the folder held is worthless, and an empty folder reads as no link. */
@@ -345,6 +366,7 @@ export function runLinkedDevice(deps: LinkedDeviceDeps): void {
         const phone = String(command.phoneNumber ?? '').replace(/\D/g, '');
         if (!options) return emit({ type: 'error', message: 'The WhatsApp worker has not been started.' });
         if (auth?.state.creds.registered) return emit({ type: 'error', message: 'This WhatsApp account is already linked.' });
+        if (unreachable) return emit(unreachable);
         if (socket && pairingReady) requestCode(socket, phone);
         else pendingPhone = phone;
         return;

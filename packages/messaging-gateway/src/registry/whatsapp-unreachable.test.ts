@@ -53,7 +53,7 @@ it('tells the window why the link cannot be made, answers a code request with it
   // Asked while the worker is still dialling: the request waits for a connection that never comes.
   await registry.submitWhatsAppPhone('ws', '+49 151 1234-5678');
   await expect.poll(() => told(), { timeout: 45_000 }).toHaveLength(1);
-  expect(told()[0]).toEqual({ type: 'unavailable', reason: WHATSAPP_UNREACHABLE_REASON, message: expect.stringMatching(/^WhatsApp can't be reached, so this device can't be linked \(.+\)\. Check the internet connection and try again\.$/) });
+  expect(told()[0]).toEqual({ type: 'unavailable', reason: WHATSAPP_UNREACHABLE_REASON, message: expect.stringMatching(/^Can't reach WhatsApp to link this device: .+/) });
   expect(dialled).toBe(LINK_ATTEMPTS);
   expect(registry.getConfig('ws').runtime.whatsapp).toMatchObject({ state: 'error', connected: false, lastError: told()[0]!.message });
 

@@ -112,7 +112,7 @@ describe('linking the device', () => {
     const unreachable = {
       type: 'unavailable',
       reason: 'unreachable',
-      message: "WhatsApp can't be reached, so this device can't be linked (WebSocket Error (connect ENETUNREACH)). Check the internet connection and try again.",
+      message: "Can't reach WhatsApp to link this device: WebSocket Error (connect ENETUNREACH)",
     };
     expect(wa.events.slice(1)).toEqual([unreachable]);
     expect(wa.delays).toEqual([1000, 2000]);

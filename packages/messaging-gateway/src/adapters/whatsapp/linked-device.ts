@@ -200,7 +200,7 @@ export function runLinkedDevice(deps: LinkedDeviceDeps): void {
     const cause = error ? errorText(error) : 'the connection closed';
     deps.log(`no connection to WhatsApp after ${attempts} attempts (${cause}); linking stopped`);
     pendingPhone = undefined;
-    unreachable = { type: 'unavailable', reason: WHATSAPP_UNREACHABLE_REASON, message: `WhatsApp can't be reached, so this device can't be linked (${cause}). Check the internet connection and try again.` };
+    unreachable = { type: 'unavailable', reason: WHATSAPP_UNREACHABLE_REASON, message: `Can't reach WhatsApp to link this device: ${cause}` };
     emit(unreachable);
   }
 

@@ -179,7 +179,7 @@ describe('the WhatsApp connect dialog', () => {
   it('a worker that cannot reach WhatsApp is told in the language of the page with its cause, and Retry starts a new sign-in', async () => {
     const { fake } = mount(<WhatsAppConnectDialog open onOpenChange={() => {}} />, { startWhatsAppConnect: { success: true } });
     await act(async () => {});
-    const cause = "WhatsApp can't be reached, so this device can't be linked (WebSocket Error (connect ECONNREFUSED 127.0.0.1:9)). Check the internet connection and try again.";
+    const cause = "Can't reach WhatsApp to link this device: WebSocket Error (connect ECONNREFUSED 127.0.0.1:9)";
     emit(fake, 'w1', { type: 'unavailable', reason: 'unreachable', message: cause });
     const box = screen.getByTestId('whatsapp-error');
     expect(within(box).getByText(pageI18n().t('dialog.whatsapp.unreachable'))).toBeTruthy();

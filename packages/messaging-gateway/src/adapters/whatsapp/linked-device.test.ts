@@ -122,6 +122,18 @@ describe('linking the device', () => {
     expect(wa.sockets.sockets.flatMap((socket) => socket.calls)).toEqual([]);
   });
 
+  it('a linked device that loses WhatsApp says so once after the same few attempts and keeps trying until it is back', async () => {
+    const wa = worker();
+    await wa.linked();
+    for (let attempt = 1; attempt <= LINK_ATTEMPTS + 1; attempt += 1) {
+      wa.sockets.latest.close(408, 'WebSocket Error (connect ENETUNREACH)');
+      await wa.socketCount(attempt + 1);
+    }
+    expect(wa.of('unavailable')).toEqual([{ type: 'unavailable', reason: 'unreachable', message: "Can't reach WhatsApp: WebSocket Error (connect ENETUNREACH); still trying" }]);
+    wa.sockets.latest.open(OWN);
+    expect(wa.events.at(-1)).toMatchObject({ type: 'connected' });
+  });
+
   it('a device that got a QR code in between starts its count of failed attempts over', async () => {
     const wa = worker();
     await wa.started();

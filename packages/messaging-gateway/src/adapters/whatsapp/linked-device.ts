@@ -82,6 +82,7 @@ const MIME_BY_EXTENSION: Record<string, string> = {
 };
 
 const errorText = (error: unknown): string => (error instanceof Error ? error.message : String(error));
+const closeCause = (error: Error | undefined): string => (error ? errorText(error) : 'the connection closed');
 const statusOf = (error: unknown): number | undefined => {
   const status = (error as { output?: { statusCode?: unknown } } | undefined)?.output?.statusCode;
   return typeof status === 'number' ? status : undefined;
@@ -188,6 +189,10 @@ export function runLinkedDevice(deps: LinkedDeviceDeps): void {
     if (wasConnected || registered) {
       emit({ type: 'disconnected', loggedOut: false, reason: `Connection lost (${error ? errorText(error) : 'closed'}); reconnecting.` });
     }
+    // A linked device keeps trying, but once the same few attempts have failed the pages hear that it can't get through.
+    if (registered && attempts === LINK_ATTEMPTS) {
+      emit({ type: 'unavailable', reason: WHATSAPP_UNREACHABLE_REASON, message: `Can't reach WhatsApp: ${closeCause(error)}; still trying` });
+    }
     deps.log(`connection closed (status ${status ?? 'none'}); reconnect attempt ${attempts} in ${delay} ms`);
     reconnectTimer = setTimeout(() => {
       reconnectTimer = undefined;
@@ -197,7 +202,7 @@ export function runLinkedDevice(deps: LinkedDeviceDeps): void {
 
   /** Stops trying to link: the pages hear why, and so does a code request waiting for the connection. */
   function giveUp(error: Error | undefined): void {
-    const cause = error ? errorText(error) : 'the connection closed';
+    const cause = closeCause(error);
     deps.log(`no connection to WhatsApp after ${attempts} attempts (${cause}); linking stopped`);
     pendingPhone = undefined;
     unreachable = { type: 'unavailable', reason: WHATSAPP_UNREACHABLE_REASON, message: `Can't reach WhatsApp to link this device: ${cause}` };

@@ -293,6 +293,21 @@ describe('the automation system', () => {
     expect(historyOf(root)[0]).toMatchObject({ id: 'page:sales', ok: true, script: { page: 'sales' } });
   });
 
+  // croner reads six fields as seconds first, so "0 * * * * *" in the file ran every minute while the tool refused it.
+  it('refuses and reports a six-field schedule in the file, and its tick runs nothing', async () => {
+    const script = { type: 'script', script: 'mark.js', runtime: 'node' };
+    const { root, system } = start({ automations: { SchedulerTick: [{ id: 'six', cron: '0 * * * * *', actions: [script] }, { id: 'nick', cron: '@hourly', actions: [script] }] } });
+    writeFileSync(join(root, 'mark.js'), "require('fs').writeFileSync('ran', 'yes')");
+    expect(system.reloadConfig().errors).toEqual([
+      'SchedulerTick[0]: Invalid cron expression: A schedule has five fields: minute, hour, day of month, month and day of week',
+      'SchedulerTick[1]: Invalid cron expression: A schedule has five fields: minute, hour, day of month, month and day of week',
+    ]);
+    expect(system.getMatchersForEvent('SchedulerTick')).toEqual([]);
+    await system.emit('SchedulerTick', { workspaceId: 'ws-1', timestamp: Date.now(), localTime: '', utcTime: '' });
+    expect(existsSync(join(root, 'ran'))).toBe(false);
+    expect(historyOf(root)).toEqual([]);
+  });
+
   it('counts agent-event matches and runs nothing for them', async () => {
     const { system } = start({ automations: { PreToolUse: [{ matcher: 'Bash', actions: [{ type: 'prompt', prompt: 'p' }] }, { actions: [{ type: 'prompt', prompt: 'p' }] }] } });
     expect(await system.executeAgentEvent('PreToolUse', { tool_name: 'Bash' })).toBe(2);

@@ -1,7 +1,7 @@
 // The scheduled-task operations agents use on their workspace's minute-tick automations: list, create,
 // update, pause and delete, each change made through the locked writer and checked before it is written.
 import { z } from 'zod';
-import { cronSchedule } from '../records/cron';
+import { cronFields, cronSchedule } from '../records/cron';
 import { generateShortId } from './files';
 import { mutateAutomationConfig, readAutomationConfig, type StoredAutomationsConfig } from './storage';
 import { validateAutomationsConfig } from './validation';
@@ -63,7 +63,7 @@ function parse<S extends z.ZodType>(schema: S, input: unknown): z.infer<S> {
 
 /** Refuses a schedule that is not five fields, names an unknown zone, or never runs again. */
 export function validateSchedule(cron: string, timezone: string): void {
-  if (cron.trim().split(/\s+/).length !== 5) throw new Error('Use a standard five-field cron expression.');
+  if (cronFields(cron).length !== 5) throw new Error('Use a standard five-field cron expression.');
   new Intl.DateTimeFormat('en-US', { timeZone: timezone });
   const next = cronSchedule(cron, timezone).nextRun();
   if (!next) throw new Error('The schedule has no future run.');

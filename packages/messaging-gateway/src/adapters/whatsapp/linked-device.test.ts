@@ -8,7 +8,7 @@ import type { WAMessage } from 'baileys';
 import { describe, expect, it, vi } from 'vitest';
 import { FakeWASockets } from '../../testing/fake-wa-socket';
 import { numberedButtonText } from '../types';
-import { defaultReconnectDelayMs, MAX_MEDIA_BYTES, runLinkedDevice } from './linked-device';
+import { defaultReconnectDelayMs, LINK_ATTEMPTS, MAX_MEDIA_BYTES, runLinkedDevice } from './linked-device';
 import { encodeMessage, type WorkerEvent } from './protocol';
 import { openAuthFolder } from './worker-process';
 
@@ -97,6 +97,56 @@ describe('linking the device', () => {
     socket.close(408, 'QR refs attempts ended');
     expect(wa.events.at(-1)).toEqual({ type: 'error', message: 'The link code expired before it was used. Start linking again.' });
     expect(wa.sockets.sockets).toHaveLength(1);
+  });
+
+  // With no route to WhatsApp every connection closed with 408 and was retried for ever: the dialog said
+  // "Connecting" without end, and a code request got neither a code nor an error.
+  it('an unlinked device that never reaches WhatsApp gives up after a few attempts, says why, and answers a code request with it', async () => {
+    const wa = worker({ pairingMode: 'code' });
+    wa.send({ type: 'start', authStateDir: wa.folder, pairingMode: 'code', selfChatMode: true });
+    wa.send({ type: 'submit_pairing_phone', phoneNumber: '4915112345678' });
+    for (let attempt = 1; attempt <= LINK_ATTEMPTS; attempt += 1) {
+      await wa.socketCount(attempt);
+      wa.sockets.latest.close(408, 'WebSocket Error (connect ENETUNREACH)');
+    }
+    const unreachable = {
+      type: 'unavailable',
+      reason: 'unreachable',
+      message: "Can't reach WhatsApp to link this device: WebSocket Error (connect ENETUNREACH)",
+    };
+    expect(wa.events.slice(1)).toEqual([unreachable]);
+    expect(wa.delays).toEqual([1000, 2000]);
+    wa.send({ type: 'submit_pairing_phone', phoneNumber: '4915112345678' });
+    await vi.waitFor(() => expect(wa.of('unavailable')).toHaveLength(2));
+    expect(wa.sockets.sockets).toHaveLength(LINK_ATTEMPTS);
+    expect(wa.sockets.sockets.flatMap((socket) => socket.calls)).toEqual([]);
+  });
+
+  it('a linked device that loses WhatsApp says so once after the same few attempts and keeps trying until it is back', async () => {
+    const wa = worker();
+    await wa.linked();
+    for (let attempt = 1; attempt <= LINK_ATTEMPTS + 1; attempt += 1) {
+      wa.sockets.latest.close(408, 'WebSocket Error (connect ENETUNREACH)');
+      await wa.socketCount(attempt + 1);
+    }
+    expect(wa.of('unavailable')).toEqual([{ type: 'unavailable', reason: 'unreachable', message: "Can't reach WhatsApp: WebSocket Error (connect ENETUNREACH); still trying" }]);
+    wa.sockets.latest.open(OWN);
+    expect(wa.events.at(-1)).toMatchObject({ type: 'connected' });
+  });
+
+  it('a device that got a QR code in between starts its count of failed attempts over', async () => {
+    const wa = worker();
+    await wa.started();
+    for (let attempt = 1; attempt < LINK_ATTEMPTS; attempt += 1) {
+      wa.sockets.latest.close(428, 'Connection Closed');
+      await wa.socketCount(attempt + 1);
+    }
+    wa.sockets.latest.showQr('2@ref,noise,identity,adv');
+    wa.sockets.latest.close(428, 'Connection Closed');
+    await wa.socketCount(LINK_ATTEMPTS + 1);
+    wa.sockets.latest.close(428, 'Connection Closed');
+    await wa.socketCount(LINK_ATTEMPTS + 2);
+    expect(wa.of('unavailable')).toEqual([]);
   });
 
   it('keeps the link in a private folder, and tightens what an older run left readable', async () => {

@@ -7,6 +7,7 @@ import { mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { AnyMessageContent, AuthenticationState, ConnectionState, WAMessage, WAMessageKey } from 'baileys';
 import { areJidsSameUser, DisconnectReason, isJidStatusBroadcast, jidNormalizedUser, normalizeMessageContent } from 'baileys';
+import { WHATSAPP_UNREACHABLE_REASON } from '@devev-ozidu/shared/records/whatsapp-link';
 import { encodeMessage, lineReader, type WorkerEvent } from './protocol';
 
 /** What the worker needs of one WhatsApp Web connection. */
@@ -51,6 +52,12 @@ export interface LinkedDeviceDeps {
 export const MAX_MEDIA_BYTES = 20 * 1024 * 1024;
 const MAX_REMEMBERED_IDS = 2000;
 
+/**
+ * Connections in a row that may fail before an unlinked device gives up: each one that closes before WhatsApp sent
+ * a QR code counts, so a machine that can't reach the service hears why instead of waiting on "Connecting" forever.
+ */
+export const LINK_ATTEMPTS = 3;
+
 /** 1 s, doubling per attempt, at most a minute. */
 export function defaultReconnectDelayMs(attempt: number): number {
   return Math.min(1000 * 2 ** Math.max(0, attempt - 1), 60_000);
@@ -75,6 +82,7 @@ const MIME_BY_EXTENSION: Record<string, string> = {
 };
 
 const errorText = (error: unknown): string => (error instanceof Error ? error.message : String(error));
+const closeCause = (error: Error | undefined): string => (error ? errorText(error) : 'the connection closed');
 const statusOf = (error: unknown): number | undefined => {
   const status = (error as { output?: { statusCode?: unknown } } | undefined)?.output?.statusCode;
   return typeof status === 'number' ? status : undefined;
@@ -98,6 +106,8 @@ export function runLinkedDevice(deps: LinkedDeviceDeps): void {
   let pairingReady = false;
   let pendingPhone: string | undefined;
   let attempts = 0;
+  // Set once an unlinked device gave up reaching WhatsApp: the event it sent then, repeated to a later code request.
+  let unreachable: WorkerEvent | undefined;
   let reconnectTimer: NodeJS.Timeout | undefined;
   let stopped = false;
   let mediaCount = 0;
@@ -135,6 +145,7 @@ export function runLinkedDevice(deps: LinkedDeviceDeps): void {
   function onConnectionUpdate(current: LinkedSocket, update: Partial<ConnectionState>): void {
     if (update.qr) {
       qrShown = true;
+      attempts = 0;
       pairingReady = true;
       if (options?.pairingMode === 'qr') emit({ type: 'qr', qr: update.qr });
       if (pendingPhone) requestCode(current, pendingPhone);
@@ -172,15 +183,30 @@ export function runLinkedDevice(deps: LinkedDeviceDeps): void {
       return;
     }
     attempts += 1;
+    // A device being linked that never got as far as a QR code has nothing to show; after a few tries it says why.
+    if (!registered && !qrShown && attempts >= LINK_ATTEMPTS) return giveUp(error);
     const delay = deps.reconnectDelayMs(attempts);
     if (wasConnected || registered) {
       emit({ type: 'disconnected', loggedOut: false, reason: `Connection lost (${error ? errorText(error) : 'closed'}); reconnecting.` });
+    }
+    // A linked device keeps trying, but once the same few attempts have failed the pages hear that it can't get through.
+    if (registered && attempts === LINK_ATTEMPTS) {
+      emit({ type: 'unavailable', reason: WHATSAPP_UNREACHABLE_REASON, message: `Can't reach WhatsApp: ${closeCause(error)}; still trying` });
     }
     deps.log(`connection closed (status ${status ?? 'none'}); reconnect attempt ${attempts} in ${delay} ms`);
     reconnectTimer = setTimeout(() => {
       reconnectTimer = undefined;
       connect();
     }, delay);
+  }
+
+  /** Stops trying to link: the pages hear why, and so does a code request waiting for the connection. */
+  function giveUp(error: Error | undefined): void {
+    const cause = closeCause(error);
+    deps.log(`no connection to WhatsApp after ${attempts} attempts (${cause}); linking stopped`);
+    pendingPhone = undefined;
+    unreachable = { type: 'unavailable', reason: WHATSAPP_UNREACHABLE_REASON, message: `Can't reach WhatsApp to link this device: ${cause}` };
+    emit(unreachable);
   }
 
   /** The phone unlinked the device: what the folder held is worthless, and an empty folder reads as no link. */
@@ -345,6 +371,7 @@ export function runLinkedDevice(deps: LinkedDeviceDeps): void {
         const phone = String(command.phoneNumber ?? '').replace(/\D/g, '');
         if (!options) return emit({ type: 'error', message: 'The WhatsApp worker has not been started.' });
         if (auth?.state.creds.registered) return emit({ type: 'error', message: 'This WhatsApp account is already linked.' });
+        if (unreachable) return emit(unreachable);
         if (socket && pairingReady) requestCode(socket, phone);
         else pendingPhone = phone;
         return;

@@ -57,11 +57,15 @@ function clientLibraryVersion(): string {
   }
 }
 
-/** A WhatsApp Web connection with the library's bundled protocol version (nothing asks for a newer one). */
-export function connectWhatsApp(auth: AuthenticationState, log: (line: string) => void): LinkedSocket {
+/**
+ * A WhatsApp Web connection with the library's bundled protocol version (nothing asks for a newer one); `url`
+ * replaces WhatsApp's own address, for a test that dials a listener of its own.
+ */
+export function connectWhatsApp(auth: AuthenticationState, log: (line: string) => void, { url }: { url?: string } = {}): LinkedSocket {
   const logger = libraryLogger(log);
   const socket = makeWASocket({
     auth,
+    ...(url ? { waWebSocketUrl: url } : {}),
     logger,
     browser: Browsers.macOS('Desktop'),
     markOnlineOnConnect: false,

@@ -222,7 +222,7 @@ describe('AutomationInfoPage', () => {
     const [row] = rowsOf({ SchedulerTick: [{ cron: '0 9 * * *', timezone: 'Pacific/Kiritimati', actions: [prompt()] }] });
     render_(row!);
     expect(screen.queryByText('History')).toBeNull();
-    expect(screen.getByText('Daily at 9:00 AM')).toBeTruthy();
+    expect(screen.getByText('Daily at 09:00')).toBeTruthy();
     expect(document.querySelectorAll('[data-slot="next-runs"] li')).toHaveLength(3);
     expect(screen.getByText('Pacific/Kiritimati')).toBeTruthy();
   });

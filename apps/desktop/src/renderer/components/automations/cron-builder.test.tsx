@@ -10,7 +10,7 @@ describe('CronBuilder', () => {
     const onChange = vi.fn();
     render(<CronBuilder value="0 9 * * 1-5" onChange={onChange} timezone="Pacific/Kiritimati" />);
     expect(screen.getByRole('button', { name: 'Weekdays at 9am' }).getAttribute('aria-pressed')).toBe('true');
-    expect(screen.getByText('Weekdays at 9:00 AM')).toBeTruthy();
+    expect(screen.getByText('Weekdays at 09:00')).toBeTruthy();
 
     fireEvent.click(screen.getByRole('button', { name: 'Monthly on 1st' }));
     expect(onChange).toHaveBeenLastCalledWith('0 0 1 * *');
@@ -39,8 +39,13 @@ describe('CronBuilder', () => {
     expect(screen.getByText('Pacific/Kiritimati', { exact: false })).toBeTruthy();
   });
 
-  it('shows no runs and no message for an expression the cron library refuses', () => {
-    render(<CronBuilder value="99 * * * *" />);
+  // A value the scheduler refuses once showed no message, so the builder saved schedules that never run.
+  it('names the field of an expression the scheduler refuses, and shows neither runs nor a message for one that never runs', () => {
+    const { unmount } = render(<CronBuilder value="99 * * * *" />);
+    expect(screen.getByRole('alert').textContent).toBe('Invalid value in Minute: "99"');
+    expect(screen.queryByTestId('cron-next-runs')).toBeNull();
+    unmount();
+    render(<CronBuilder value="0 0 31 2 *" />);
     expect(screen.queryByRole('alert')).toBeNull();
     expect(screen.queryByTestId('cron-next-runs')).toBeNull();
   });

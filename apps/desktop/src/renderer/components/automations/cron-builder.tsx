@@ -6,7 +6,8 @@ import { useEffect, useMemo, useState } from 'react';
 import { AlertCircle, Clock } from 'lucide-react';
 import { cn, Input } from '@devev-ozidu/ui';
 import { useTranslation } from '../../lib/use-translation';
-import { computeNextRuns, describeCron, FIELDS, formatRunLines, PRESETS, splitCron, validateCron } from './cron-rules';
+import { computeNextRuns, describeCron, FIELDS, formatRunLines, PRESETS, validateCron } from './cron-rules';
+import { cronFields } from '@devev-ozidu/shared/records/cron';
 
 export interface CronBuilderProps {
   value?: string;
@@ -26,11 +27,11 @@ export function CronField({ label, value, onChange }: { label: string; value: st
 export function CronBuilder({ value = '0 9 * * 1-5', onChange, timezone }: CronBuilderProps) {
   const { t, language } = useTranslation();
   const [raw, setRaw] = useState(value);
-  const [fields, setFields] = useState<string[]>(() => splitCron(value));
+  const [fields, setFields] = useState<string[]>(() => cronFields(value));
 
   useEffect(() => {
     setRaw(value);
-    setFields(splitCron(value));
+    setFields(cronFields(value));
   }, [value]);
 
   const error = validateCron(raw);
@@ -39,7 +40,7 @@ export function CronBuilder({ value = '0 9 * * 1-5', onChange, timezone }: CronB
 
   const choose = (expression: string) => {
     setRaw(expression);
-    setFields(splitCron(expression));
+    setFields(cronFields(expression));
     onChange?.(expression);
   };
 
@@ -53,7 +54,7 @@ export function CronBuilder({ value = '0 9 * * 1-5', onChange, timezone }: CronB
 
   const editRaw = (text: string) => {
     setRaw(text);
-    const parts = splitCron(text);
+    const parts = cronFields(text);
     if (parts.length !== 5) return;
     setFields(parts);
     onChange?.(text.trim());

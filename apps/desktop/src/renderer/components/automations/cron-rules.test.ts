@@ -1,3 +1,4 @@
+import { Cron } from 'croner';
 import { afterEach, describe, expect, it } from 'vitest';
 import { pageI18n } from '../../lib/i18n';
 import { computeNextRuns, describeCron, formatRunLines, formatRunSummary, formatShortRelativeTime, nextRunAfter, validateCron } from './cron-rules';
@@ -5,22 +6,33 @@ import { computeNextRuns, describeCron, formatRunLines, formatRunSummary, format
 describe('describeCron', () => {
   it.each([
     ['* * * * *', 'Every minute'],
-    ['*/15 * * * *', 'Every 15 min'],
+    ['*/15 * * * *', 'Every 15 minutes'],
     ['5 * * * *', 'Every hour at :05'],
-    ['0 9 * * *', 'Daily at 9:00 AM'],
-    ['0 9 * * 1-5', 'Weekdays at 9:00 AM'],
-    ['30 18 * * 0,6', 'Weekends at 6:30 PM'],
-    ['0 9 * * 1', 'At 9:00 AM (weekday: 1)'],
-    ['0 0 1 * *', 'Monthly on day 1 at 12:00 AM'],
+    ['0,30 * * * *', 'Every hour at :0,30'],
+    ['0 9 * * *', 'Daily at 09:00'],
+    ['0 9 * * 1-5', 'Weekdays at 09:00'],
+    ['30 18 * * 0,6', 'Weekends at 18:30'],
+    ['0 9 * * 1', 'At 09:00 (weekday: 1)'],
+    ['0 0 1 * *', 'Monthly on day 1 at 00:00'],
+    ['0 */2 * * *', 'Daily at */2:00'],
+    ['0 9 1 1 *', '0 9 1 1 *'],
     ['0 9 *', 'Invalid schedule'],
     ['0 9 * *', 'Invalid schedule'],
-    // A minute or hour that is not a plain number has no clock reading: the expression stands as written.
-    ['0 */2 * * *', '0 */2 * * *'],
-    ['0,30 * * * *', '0,30 * * * *'],
-    ['0 9-17 * * *', '0 9-17 * * *'],
-    ['0 9 1 1 *', '0 9 1 1 *'],
   ])('%s reads %s', (expression, text) => {
     expect(describeCron(expression)).toBe(text);
+  });
+
+  it('reads the hour as written after the process changes its time zone', () => {
+    const zone = process.env.TZ;
+    try {
+      process.env.TZ = 'UTC';
+      expect(describeCron('0 9 * * *')).toBe('Daily at 09:00');
+      process.env.TZ = 'America/Los_Angeles';
+      expect(describeCron('0 9 * * *')).toBe('Daily at 09:00');
+    } finally {
+      if (zone === undefined) delete process.env.TZ;
+      else process.env.TZ = zone;
+    }
   });
 });
 
@@ -28,12 +40,43 @@ describe('validateCron', () => {
   it.each([
     ['* * * * *', undefined],
     ['*/15 1,2 1-5 */2 0', undefined],
-    ['99 * * * *', undefined],
+    ['0 9 * * MON-FRI', undefined],
+    ['*/15,30 * * * *', undefined],
     ['0 9 * *', 'Schedule needs 5 parts: minute, hour, day, month, and weekday'],
+    ['0 * * * * *', 'Schedule needs 5 parts: minute, hour, day, month, and weekday'],
+    ['@daily', 'Schedule needs 5 parts: minute, hour, day, month, and weekday'],
     ['0 9 x * *', 'Invalid value in Day: "x"'],
-    ['0 9 * * MON', 'Invalid value in Weekday: "MON"'],
+    ['60 * * * *', 'Invalid value in Minute: "60"'],
+    ['*/0 * * * *', 'Invalid value in Minute: "*/0"'],
+    ['0 5/15 * * *', 'Invalid value in Hour: "5/15"'],
+    ['0 9 * * 8', 'Invalid value in Weekday: "8"'],
   ])('%s gives %s', (text, message) => {
     expect(validateCron(text)).toBe(message);
+  });
+
+  // The builder once refused schedules the scheduler runs ("MON-FRI") and passed ones it refuses ("*/0", "60"),
+  // so a saved automation could never run. Over a table of field values, it passes exactly what croner reads.
+  it('passes exactly the five-field expressions croner reads, over a generated table', () => {
+    const tokens = ['*', '0', '1', '5', '7', '12', '13', '23', '24', '31', '32', '59', '60', '99', '*/0', '*/1', '*/15', '*/60', '5/15', '1-5', '5-1', '1-5/2', '0-59', '1,2', '*/15,30', '1,', 'MON', 'MON-FRI', 'mon', 'JAN', 'JAN-DEC', 'sun', 'L', '5L', '15W', '5#2', '?', 'x', '-1', '1--2', '1-', '/5'];
+    const expressions = new Set<string>();
+    for (let field = 0; field < 5; field += 1) {
+      for (const token of tokens) expressions.add(Array.from({ length: 5 }, (_, at) => (at === field ? token : '*')).join(' '));
+    }
+    let seed = 74;
+    const pick = () => tokens[(seed = (seed * 1_103_515_245 + 12_345) % 2 ** 31) % tokens.length]!;
+    for (let count = 0; count < 600; count += 1) expressions.add(Array.from({ length: 5 }, pick).join(' '));
+    const disagreements = [...expressions].filter((expression) => {
+      let croner = true;
+      try {
+        new Cron(expression, { paused: true });
+      } catch {
+        croner = false;
+      }
+      return (validateCron(expression) === undefined) !== croner;
+    });
+    expect(disagreements).toEqual([]);
+    expect([...expressions].filter((expression) => validateCron(expression) === undefined).length).toBeGreaterThan(50);
+    expect([...expressions].filter((expression) => validateCron(expression) !== undefined).length).toBeGreaterThan(100);
   });
 });
 
@@ -93,10 +136,11 @@ describe.each([
 it.each([
   [30_000, 'Just now'],
   [-60_000, 'Just now'],
-  [90_000, '1 min ago'],
-  [59 * 60_000, '59 min ago'],
-  [3 * 3_600_000, '3 h ago'],
-  [25 * 3_600_000, '1 d ago'],
+  [59_999, 'Just now'],
+  [90_000, '1m ago'],
+  [59 * 60_000, '59m ago'],
+  [3 * 3_600_000, '3h ago'],
+  [25 * 3_600_000, '1d ago'],
 ])('a time %i ms ago reads %s', (ago, text) => {
   const now = 1_800_000_000_000;
   expect(formatShortRelativeTime(now - ago, now)).toBe(text);
@@ -104,10 +148,10 @@ it.each([
 
 // The builder's description, its validation and the list's "ago" were fixed English texts in every language.
 describe.each([
-  ['de', 'Werktags um 9:00', 'Alle 5 Min.', 'Ungültiger Wert in Stunde: „x“'],
-  ['es', 'Días laborables a las 9:00', 'Cada 5 min', 'Valor no válido en Hora: «x»'],
-  ['ja', '平日 9:00', '5分ごと', '時の値が無効です:「x」'],
-  ['zh-Hans', '工作日 9:00', '每 5 分钟', '小时 中的值无效：“x”'],
+  ['de', 'Werktags um 09:00', 'Alle 5 Minuten', 'Ungültiger Wert in Stunde: „x“'],
+  ['es', 'Días laborables a las 09:00', 'Cada 5 minutos', 'Valor no válido en Hora: «x»'],
+  ['ja', '平日 09:00', '5分ごと', '時の値が無効です:「x」'],
+  ['zh-Hans', '工作日 09:00', '每 5 分钟', '小时 中的值无效：“x”'],
 ])('schedule texts in %s', (language, weekdays, everyFive, invalidHour) => {
   afterEach(() => pageI18n().changeLanguage('en'));
   it('describes, validates and dates in the interface language', async () => {
@@ -115,7 +159,7 @@ describe.each([
     expect(describeCron('0 9 * * 1-5')).toBe(weekdays);
     expect(describeCron('*/5 * * * *')).toBe(everyFive);
     expect(validateCron('0 x * * *')).toBe(invalidHour);
-    expect(formatShortRelativeTime(0, 3 * 3_600_000)).toBe(pageI18n().t('time.hoursAgo', { count: 3 }));
-    expect(formatShortRelativeTime(0, 3 * 3_600_000)).not.toBe('3 h ago');
+    expect(formatShortRelativeTime(0, 3 * 3_600_000)).toBe(pageI18n().t('automations.ago.hours', { count: 3 }));
+    expect(formatShortRelativeTime(0, 3 * 3_600_000)).not.toBe('3h ago');
   });
 });

@@ -2,8 +2,8 @@
 // description, the next runs in a zone (read by the same cron module as the scheduler), their wall-clock lines,
 // the builder's validation, and the short "how long ago" of a list row, in the interface language.
 
-import { nextCronRuns } from '@devev-ozidu/shared/records/cron';
-import { formatDate, relativeTime } from '../../lib/date-format';
+import { cronFields, isReadableCron, nextCronRuns } from '@devev-ozidu/shared/records/cron';
+import { formatDate } from '../../lib/date-format';
 import { t, type TranslationKey } from '../../lib/i18n';
 
 export const PRESETS: readonly { labelKey: TranslationKey; expression: string }[] = [
@@ -19,23 +19,17 @@ export const PRESETS: readonly { labelKey: TranslationKey; expression: string }[
 /** The five fields in expression order, by the catalogue key of the label shown above each input. */
 export const FIELDS: readonly TranslationKey[] = ['automations.cron.field.minute', 'automations.cron.field.hour', 'automations.cron.field.day', 'automations.cron.field.month', 'automations.cron.field.weekday'];
 
-export const splitCron = (text: string): string[] => text.trim().split(/\s+/).filter((part) => part !== '');
-
-const digits = (part: string): boolean => /^\d+$/.test(part);
 const pad = (part: string): string => part.padStart(2, '0');
-/** An hour and minute of the day on the interface language's clock. */
-const clockTime = (hour: string, minute: string): string => formatDate(new Date(2000, 0, 1, Number(hour), Number(minute)), 'time');
 
+/** The schedule in plain words; its hour and minute stand as written ("09:00"), read through no zone or clock. */
 export function describeCron(expression: string): string {
-  const parts = splitCron(expression);
+  const parts = cronFields(expression);
   if (parts.length !== 5) return t('automations.cron.invalid');
   const [minute, hour, day, month, weekday] = parts as [string, string, string, string, string];
   if (expression.trim() === '* * * * *') return t('automations.cron.preset.everyMinute');
   if (minute.startsWith('*/')) return t('automations.cron.everyMinutes', { minutes: minute.slice(2) });
-  // Only a plain minute reads as a clock position; "0,30" or "*/5" under a fixed hour keep their own text.
-  if (hour === '*') return digits(minute) ? t('automations.cron.hourlyAt', { minute: pad(minute) }) : expression;
-  if (!digits(minute) || !digits(hour)) return expression;
-  const time = clockTime(hour, minute);
+  if (hour === '*' && minute !== '*') return t('automations.cron.hourlyAt', { minute: pad(minute) });
+  const time = `${pad(hour)}:${pad(minute)}`;
   if (day === '*' && month === '*') {
     if (weekday === '*') return t('automations.cron.dailyAt', { time });
     if (weekday === '1-5') return t('automations.cron.weekdaysAt', { time });
@@ -70,19 +64,28 @@ export function nextRunAfter(expression: string, timezone?: string, now = new Da
   return next;
 }
 
+/**
+ * Passes exactly what the scheduler runs: five fields that croner reads. A refused expression names the first
+ * field that croner refuses on its own (the others as "*"); one refused only as a whole reads as invalid.
+ */
 export function validateCron(text: string): string | undefined {
-  const parts = splitCron(text);
+  const parts = cronFields(text);
   if (parts.length !== 5) return t('automations.cron.errorParts');
-  for (const [index, part] of parts.entries()) {
-    if (part === '*' || /^\*\/\d+$/.test(part) || /^[\d,\-/]+$/.test(part)) continue;
-    return t('automations.cron.errorValue', { field: t(FIELDS[index]!), value: part });
-  }
-  return undefined;
+  if (isReadableCron(parts.join(' '))) return undefined;
+  const index = parts.findIndex((part, at) => !isReadableCron(parts.map((other, i) => (i === at ? part : '*')).join(' ')));
+  if (index < 0) return t('automations.cron.invalid');
+  return t('automations.cron.errorValue', { field: t(FIELDS[index]!), value: parts[index] });
 }
 
+/** How long ago, in whole minutes, hours or days rounded down: "Just now" under a minute and for a future time. */
 export function formatShortRelativeTime(timestamp: number, now = Date.now()): string {
-  const { key, count } = relativeTime(timestamp, now);
-  return t(key, count === undefined ? {} : { count });
+  const seconds = Math.floor((now - timestamp) / 1000);
+  if (seconds < 60) return t('common.justNow');
+  const minutes = Math.floor(seconds / 60);
+  if (minutes < 60) return t('automations.ago.minutes', { count: minutes });
+  const hours = Math.floor(minutes / 60);
+  if (hours < 24) return t('automations.ago.hours', { count: hours });
+  return t('automations.ago.days', { count: Math.floor(hours / 24) });
 }
 
 /** One line per run at the zone's wall clock; every line names its year when the runs span two years. */

@@ -1,7 +1,6 @@
 import { fireEvent, render, screen, within } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
-import { Info_Markdown, Info_Page, Info_Section, Info_Table } from './index';
-import { Info_GroupedList, Info_StatusBadge } from './info-parts';
+import { Info_GroupedList, Info_Markdown, Info_Page, Info_Section, Info_StatusBadge, Info_Table } from './index';
 import { startsWithHeading } from './info-rules';
 
 describe('Info_Page', () => {

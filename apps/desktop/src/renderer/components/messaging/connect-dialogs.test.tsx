@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { toast } from '@devev-ozidu/ui';
 import jsQR from 'jsqr';
 import type { ReactElement } from 'react';
@@ -6,6 +6,7 @@ import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createFakePageApi } from '../../context/page-api';
 import { WorkspacesProvider, type WorkspacesValue } from '../../context/workspaces';
 import { PageApiProvider } from '../../hooks/page-api';
+import { pageI18n } from '../../lib/i18n';
 import { LarkConnectDialog } from './lark-connect-dialog';
 import { preloadQrCode } from './qr-code';
 import { qrPath } from './qr-path';
@@ -172,6 +173,25 @@ describe('the WhatsApp connect dialog', () => {
     emit(fake, 'w1', { type: 'qr', qr: 'again' });
     expect(screen.queryByTestId('whatsapp-error')).toBeNull();
     expect(screen.getByTestId('qr-code')).toBeTruthy();
+  });
+
+  // With no route to WhatsApp the dialog once said "Connecting…" for ever.
+  it('a worker that cannot reach WhatsApp is told in the language of the page with its cause, and Retry starts a new sign-in', async () => {
+    const { fake } = mount(<WhatsAppConnectDialog open onOpenChange={() => {}} />, { startWhatsAppConnect: { success: true } });
+    await act(async () => {});
+    const cause = "Can't reach WhatsApp to link this device: WebSocket Error (connect ECONNREFUSED 127.0.0.1:9)";
+    emit(fake, 'w1', { type: 'unavailable', reason: 'unreachable', message: cause });
+    const box = screen.getByTestId('whatsapp-error');
+    expect(within(box).getByText(pageI18n().t('dialog.whatsapp.unreachable'))).toBeTruthy();
+    expect(within(box).getByText(cause)).toBeTruthy();
+    expect(screen.queryByText('Connecting…')).toBeNull();
+    const retry = screen.getByRole('button', { name: 'Retry' });
+    retry.focus();
+    fireEvent.click(retry);
+    await act(async () => {});
+    expect(fake.callsOf('startWhatsAppConnect')).toHaveLength(2);
+    expect(screen.getByText('Connecting…')).toBeTruthy();
+    expect(screen.getByTestId('whatsapp-connect-dialog').contains(document.activeElement)).toBe(true);
   });
 
   it('a refused start shows its message; closing before the delay neither calls back nor closes again', async () => {

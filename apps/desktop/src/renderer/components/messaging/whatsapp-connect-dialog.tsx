@@ -4,6 +4,7 @@
 
 import { useEffect, useId, useRef, useState, type FormEvent } from 'react';
 import { Button, Dialog, DialogContent, DialogDescription, DialogHeader, DialogTitle, Input, Label, Spinner } from '@devev-ozidu/ui';
+import { WHATSAPP_UNREACHABLE_REASON } from '@devev-ozidu/shared/records/whatsapp-link';
 import type { WhatsAppUiEvent } from '@devev-ozidu/shared/rpc/channels/messaging';
 import { useActiveWorkspace } from '../../context/workspaces';
 import { usePageApi } from '../../hooks/page-api';
@@ -20,15 +21,21 @@ export type WhatsAppPhase =
   | { phase: 'requesting_code' }
   | { phase: 'show_code'; code: string }
   | { phase: 'connected'; name?: string }
-  | { phase: 'error'; message: string };
+  | { phase: 'error'; message: string; detail?: string };
 
 /** How the user links: the QR code the worker renews, or a pairing code for a phone number. */
 export type WhatsAppLinkMethod = 'qr' | 'phone';
 
 export const CONNECTED_CLOSE_DELAY_MS = 1200;
 
+/** The dialog's own texts for the events it words itself. */
+export interface WhatsAppEventTexts {
+  loggedOut: string;
+  unreachable: string;
+}
+
 /** The phase after `event`, or null when the event changes nothing for the chosen way of linking. */
-export function whatsAppPhaseAfter(event: WhatsAppUiEvent, loggedOutText: string, method: WhatsAppLinkMethod = 'qr'): WhatsAppPhase | null {
+export function whatsAppPhaseAfter(event: WhatsAppUiEvent, texts: WhatsAppEventTexts, method: WhatsAppLinkMethod = 'qr'): WhatsAppPhase | null {
   switch (event.type) {
     case 'qr':
       // While the user links by number, the worker's renewed QR codes only wait in case they switch back.
@@ -38,8 +45,11 @@ export function whatsAppPhaseAfter(event: WhatsAppUiEvent, loggedOutText: string
     case 'connected':
       return { phase: 'connected', name: event.name };
     case 'disconnected':
-      return event.loggedOut ? { phase: 'error', message: loggedOutText } : null;
+      return event.loggedOut ? { phase: 'error', message: texts.loggedOut } : null;
     case 'unavailable':
+      // The worker's own words name the cause; the dialog says in the user's language what it means.
+      if (event.reason === WHATSAPP_UNREACHABLE_REASON) return { phase: 'error', message: texts.unreachable, detail: event.message };
+      return { phase: 'error', message: event.message };
     case 'error':
       return { phase: 'error', message: event.message };
     default:
@@ -67,8 +77,10 @@ export function WhatsAppConnectDialog({ open, onOpenChange, onConnected }: Whats
   // The sign-in the opening started; the first number waits for it, every later one starts a fresh sign-in,
   // since an expired code leaves the worker with no link attempt to answer it.
   const opening = useRef<Promise<unknown> | undefined>(undefined);
-  const callbacks = useRef({ onOpenChange, onConnected, loggedOut: t('dialog.whatsapp.loggedOut'), method });
-  callbacks.current = { onOpenChange, onConnected, loggedOut: t('dialog.whatsapp.loggedOut'), method };
+  const texts: WhatsAppEventTexts = { loggedOut: t('dialog.whatsapp.loggedOut'), unreachable: t('dialog.whatsapp.unreachable') };
+  const callbacks = useRef({ onOpenChange, onConnected, texts, method });
+  callbacks.current = { onOpenChange, onConnected, texts, method };
+  const content = useRef<HTMLDivElement>(null);
 
   // The listener goes in before the start request, so no event of the new sign-in is missed.
   useEffect(() => {
@@ -76,7 +88,7 @@ export function WhatsAppConnectDialog({ open, onOpenChange, onConnected }: Whats
     return api.onWhatsAppEvent((payload) => {
       if (payload.workspaceId !== workspaceId) return;
       if (payload.event.type === 'qr') setLastQr(payload.event.qr);
-      const next = whatsAppPhaseAfter(payload.event, callbacks.current.loggedOut, callbacks.current.method);
+      const next = whatsAppPhaseAfter(payload.event, callbacks.current.texts, callbacks.current.method);
       if (!next) return;
       setState(next);
       if (next.phase === 'connected') {
@@ -107,6 +119,13 @@ export function WhatsAppConnectDialog({ open, onOpenChange, onConnected }: Whats
     started.current = true;
     // The code's encoder loads while the worker starts, so the first code is drawn as soon as it comes.
     preloadQrCode().catch(() => {});
+    startSignIn();
+  }, [open, api]);
+
+  useEffect(() => () => clearTimeout(closeTimer.current), []);
+
+  /** Asks the server for a new sign-in, which replaces the worker of any earlier one. */
+  function startSignIn() {
     setState({ phase: 'starting' });
     const start = Promise.resolve().then(() => api.startWhatsAppConnect());
     opening.current = start;
@@ -115,9 +134,13 @@ export function WhatsAppConnectDialog({ open, onOpenChange, onConnected }: Whats
       if (opening.current === start) opening.current = undefined;
       setState({ phase: 'error', message: errorMessageOf(error) });
     });
-  }, [open, api]);
+  }
 
-  useEffect(() => () => clearTimeout(closeTimer.current), []);
+  const retry = () => {
+    startSignIn();
+    // The button goes with the error it stood under; the dialog keeps the focus.
+    content.current?.focus();
+  };
 
   const chooseMethod = (next: WhatsAppLinkMethod) => {
     setMethod(next);
@@ -148,7 +171,7 @@ export function WhatsAppConnectDialog({ open, onOpenChange, onConnected }: Whats
 
   return (
     <Dialog open={open} onOpenChange={onOpenChange}>
-      <DialogContent data-testid="whatsapp-connect-dialog" className="max-w-md">
+      <DialogContent ref={content} data-testid="whatsapp-connect-dialog" className="max-w-md">
         <DialogHeader>
           <DialogTitle>{t('dialog.whatsapp.title')}</DialogTitle>
           <DialogDescription>{t('dialog.whatsapp.description')}</DialogDescription>
@@ -190,9 +213,16 @@ export function WhatsAppConnectDialog({ open, onOpenChange, onConnected }: Whats
           </p>
         )}
         {state.phase === 'error' && (
-          <p role="alert" data-testid="whatsapp-error" className="rounded-md border border-destructive/40 bg-destructive/10 px-3 py-2 text-[13px]">
-            {state.message}
-          </p>
+          <div role="alert" data-testid="whatsapp-error" className="rounded-md border border-destructive/40 bg-destructive/10 px-3 py-2 text-[13px]">
+            <p>{state.message}</p>
+            {state.detail && <p className="mt-1 text-[12px] text-secondary">{state.detail}</p>}
+          </div>
+        )}
+        {/* Linking by number retries with its own button; a QR link starts over from here. */}
+        {state.phase === 'error' && method === 'qr' && (
+          <Button type="button" variant="secondary" className="self-center" onClick={retry}>
+            {t('common.retry')}
+          </Button>
         )}
         {showPhoneForm && (
           <form data-testid="whatsapp-phone-form" className="flex flex-col gap-2" onSubmit={requestCode} noValidate>

@@ -26,18 +26,21 @@ function Bindings({ bindings }: { bindings: readonly (readonly string[])[] }) {
 export function ShortcutsPage() {
   const { t } = useTranslation();
   const registry = useActionRegistry();
-  const sections = registrySections((id) => registry.getHotkeyDisplay(id), registry.isMac).filter((section) => section.rows.length > 0);
+  const sections = registrySections((id) => registry.getHotkeyDisplay(id), registry.isMac);
   return (
     <SettingsPage title={t('settings.shortcuts.title')} description={t('settings.shortcuts.description')} actions={<HeaderMenu route={routes.view.settings('shortcuts')} />}>
       {sections.map((section) => (
+        // A category whose actions have no hotkey keeps its heading, with no card under it.
         <SettingsSection key={section.category} title={t(section.categoryKey as TranslationKey)}>
-          <SettingsCard>
-            {section.rows.map((row) => (
-              <SettingsRow key={row.id} label={t(row.labelKey as TranslationKey)}>
-                <Bindings bindings={row.keycaps} />
-              </SettingsRow>
-            ))}
-          </SettingsCard>
+          {section.rows.length > 0 && (
+            <SettingsCard>
+              {section.rows.map((row) => (
+                <SettingsRow key={row.id} label={t(row.labelKey as TranslationKey)}>
+                  <Bindings bindings={row.keycaps} />
+                </SettingsRow>
+              ))}
+            </SettingsCard>
+          )}
         </SettingsSection>
       ))}
       {fixedSections(registry.isMac).map((section) => (

@@ -12,9 +12,9 @@
 // each start's ratios are over its own bare sends; targets at 10,000 and 30,000 sessions: the first call at most
 // 2x, later calls at most 1.1x). The first call is timed from its send, over a socket already open as the bare
 // send's is; the time after "listening" with the connecting is printed beside it. Server RSS and the
-// file-change watches it holds after the later calls, and whether the start wrote the saved index again (one it
-// found unchanged should be left alone). Every answer of a size, the bare one's too, must hold the
-// same sessions (checked against the generated ids and against each other).
+// file-change watches it holds after the later calls, and whether the run (its start or its stop) wrote the saved
+// index again (one it found unchanged should be left alone). Every answer of a size, the bare one's too, must hold
+// the same sessions (checked against the generated ids and against each other).
 // Usage: --sessions 1000,10000,30000 --runs 3 (starts per kind) --calls 5 (later calls per start)
 //   --server-cpu-prof /tmp/prof (each server started writes its CPU profile there, <pid>.cpuprofile, at its exit)
 //   --server-node-options "..." (added to NODE_OPTIONS of each server started; the bench's own process and the other
@@ -220,7 +220,7 @@ interface StartFigures {
   rssMiB: number;
   watches: number;
   bytes: number;
-  /** Whether the start replaced the saved index (a start that found one unchanged should leave it alone). */
+  /** Whether the run (its start or its stop) replaced the saved index: one that found it unchanged leaves it alone. */
   indexWritten: boolean;
 }
 
@@ -372,7 +372,7 @@ async function benchSessionsGet(): Promise<void> {
         console.log(`    its longest wait during later calls:   ${formatRange(of.map((figure) => figure.laterProbeMaxMs))}${targetNote(worstProbe, target.probeMs)}${target.probeMs === undefined ? "" : " (over both)"}`);
         console.log(`    server RSS after the calls:            ${of.map((figure) => figure.rssMiB.toFixed(0)).join(', ')} MiB${targetNote(worstRss, target.rssMiB, 'MiB')}`);
         console.log(`    file-change watches it holds then:     ${of.map((figure) => figure.watches).join(', ')}`);
-        console.log(`    saved index written by the start:      ${of.map((figure) => (figure.indexWritten ? 'yes' : 'no')).join(', ')}${kind === 'unindexed' ? ' (none was found)' : ' (expected: no, nothing changed)'}`);
+        console.log(`    saved index written by the run:        ${of.map((figure) => (figure.indexWritten ? 'yes' : 'no')).join(', ')}${kind === 'unindexed' ? ' (none was found)' : ' (expected: no, nothing changed)'}`);
       }
       const firstOf = (kind: StartKind) => median(figures.filter((figure) => figure.kind === kind).map((figure) => figure.firstAfterListeningMs));
       console.log(`  first answer, warm with the saved index over without it (medians): ${(firstOf('warm') / firstOf('unindexed')).toFixed(2)}x`);

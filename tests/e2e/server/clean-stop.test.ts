@@ -1,13 +1,15 @@
 // Ctrl-C or SIGTERM of the `npm start` server while a turn streams, on both agent runtimes. Ctrl-C is SIGINT to
 // the whole process group, as a terminal sends it, so the runtimes' own processes receive it too; SIGTERM goes
 // to the server alone. The text streamed so far is stored as a user's stop stores it, and nothing tells the
-// user the runtime crashed.
+// user the runtime crashed. A clean stop also leaves the session index saying what the files hold, so the next
+// start's first list, answered from it, holds what the stopped run made, renamed and deleted.
 
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readSessionJsonl } from '@devev-ozidu/shared/sessions/jsonl';
+import { LISTING_IN_USE_FILE, readListingIndex } from '../../../packages/server-core/src/sessions/listing-index';
 import { createClaudeRuntimeSandbox, type ClaudeRuntimeSandbox } from '../../fixtures/claude-runtime-env';
 import { block, reply, startFakeModelServer, type FakeModelServer } from '../../fixtures/fake-model-server';
 import type { RawClient } from '../../../packages/server-core/src/transport/server-test-client';
@@ -96,5 +98,48 @@ describe('a stop of the server during a stream', () => {
     const heard = sessionEvents(client, session.id);
     expect(heard.filter((event) => event.type === 'error' || event.type === 'typed_error')).toEqual([]);
     expect(JSON.stringify(heard)).not.toMatch(/exited unexpectedly/);
+  }, 90_000);
+});
+
+describe('a clean stop of the server', () => {
+  it('leaves the session index with what the run made, renamed and deleted, and the next first list holds it', async () => {
+    const configDir = join(root, 'config-index');
+    const start = async (): Promise<ServerProcess> => {
+      const server = await startServerProcess(configDir, PI.env());
+      servers.push(server);
+      return server;
+    };
+    let server = await start();
+    let client = await server.connect();
+    const workspaceId = ((await client.invoke('server:createWorkspace', 'Index')) as { id: string }).id;
+    await client.invoke('window:switchWorkspace', workspaceId);
+    const create = async (name: string) => (await client.invoke('sessions:create', workspaceId, { name })) as { id: string; sessionFolderPath: string };
+    const kept = await create('Kept');
+    const renamed = await create('Before the rename');
+    const deleted = await create('Deleted');
+    const workspaceRoot = dirname(dirname(kept.sessionFolderPath));
+    expect(await server.stop()).toBe(0);
+
+    // This run starts from the index the first one left, and changes what it says.
+    server = await start();
+    client = await server.connect(workspaceId);
+    expect(((await client.invoke('sessions:get')) as Array<{ id: string }>).map((session) => session.id).sort()).toEqual([kept.id, renamed.id, deleted.id].sort());
+    const made = await create('Made in the second run');
+    await client.invoke('sessions:command', renamed.id, { type: 'rename', name: 'Renamed in the second run' });
+    await client.invoke('sessions:delete', deleted.id);
+    expect(await server.stop()).toBe(0);
+
+    expect(existsSync(join(workspaceRoot, LISTING_IN_USE_FILE))).toBe(false);
+    expect([...((await readListingIndex(workspaceRoot))?.entries.keys() ?? [])].sort()).toEqual([kept.id, renamed.id, made.id].sort());
+    server = await start();
+    client = await server.connect(workspaceId);
+    const listed = (await client.invoke('sessions:get')) as Array<{ id: string; name: string }>;
+    expect(listed.map((session) => [session.id, session.name]).sort()).toEqual(
+      [
+        [kept.id, 'Kept'],
+        [renamed.id, 'Renamed in the second run'],
+        [made.id, 'Made in the second run'],
+      ].sort(),
+    );
   }, 90_000);
 });

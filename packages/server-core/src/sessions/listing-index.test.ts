@@ -1,11 +1,12 @@
-import { mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync, type BigIntStats } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync, type BigIntStats } from 'node:fs';
+import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { createSessionHeader, serializeSessionFile } from '@devev-ozidu/shared/sessions/jsonl';
 import { getSessionFilePath, getSessionPath } from '@devev-ozidu/shared/sessions/storage';
 import { createEmptyTokenUsage, type StoredSession } from '@devev-ozidu/shared/sessions/types';
-import { LISTING_INDEX_FILE, listingIndexPath, readListingIndex, writeListingIndex } from './listing-index';
+import { LISTING_IN_USE_FILE, LISTING_INDEX_FILE, listingIndexPath, readListingIndex, writeListingIndex } from './listing-index';
 import type { SessionManagerDeps } from './manager-deps';
-import { useKitsOverScriptedServer, type ManagerKit } from './test-support';
+import { tempWorkspace, useKitsOverScriptedServer, type ManagerKit } from './test-support';
 import type { WorkspaceEntry } from './types';
 
 const scripted = useKitsOverScriptedServer();
@@ -84,6 +85,13 @@ async function listFromFiles(workspace: WorkspaceEntry, deps: Partial<SessionMan
   } finally {
     writeFileSync(listingIndexPath(workspace.rootPath), saved);
   }
+}
+
+/** A start as the server's: until its first list of each workspace is answered, and whether the files had been read by then. */
+async function initializeAndList(k: ManagerKit, workspaceIds = [k.workspace.id]): Promise<{ first: string; lists: string[]; answeredBeforeLoading: boolean }> {
+  await k.manager.initialize();
+  const lists = (await Promise.all(workspaceIds.map((id) => k.manager.getSessionsEncoded(id, { afterLoading: true })))).map(String);
+  return { first: lists[0], lists, answeredBeforeLoading: !k.manager.sessionsGate.settled };
 }
 
 const names = (list: string) => JSON.parse(list) as Array<{ id: string; name: string; llmConnection?: string; workingDirectory?: string }>;
@@ -296,13 +304,6 @@ describe('the first list while the files are read', () => {
 });
 
 describe('a saved list that does not know a session', () => {
-  /** Until the start's first list is answered, and whether the files had been read by then. */
-  async function initializeAndList(k: ManagerKit): Promise<{ first: string; answeredBeforeLoading: boolean }> {
-    await k.manager.initialize();
-    const first = String(await k.manager.getSessionsEncoded(k.workspace.id, { afterLoading: true }));
-    return { first, answeredBeforeLoading: !k.manager.sessionsGate.settled };
-  }
-
   it('a session made after the index was saved is read by id from its file while the files are read, and announced', async () => {
     const { workspace, root } = await withSavedIndex();
     writeSession(root, COUNT, { name: 'Made after the save' });
@@ -342,5 +343,111 @@ describe('a saved list that does not know a session', () => {
     const again = await initializeAndList(afterCleanStop);
     expect(again.answeredBeforeLoading).toBe(true);
     expect(again.first).toBe(first);
+  });
+});
+
+describe('a clean stop', () => {
+  const inUse = (root: string) => existsSync(join(root, LISTING_IN_USE_FILE));
+
+  /** A run over the saved index that makes, renames, flags, archives, closes and deletes sessions. */
+  async function runThatChanges(k: ManagerKit): Promise<string> {
+    await initializeAndList(k);
+    await k.manager.waitForSessionsLoaded();
+    const made = await k.manager.createSession(k.workspace.id, { name: 'Made in the run' });
+    k.manager.renameSession(idOf(2), 'Renamed in the run');
+    await k.manager.flagSession(idOf(4));
+    await k.manager.archiveSession(idOf(5));
+    await k.manager.setSessionStatus(idOf(8), 'done');
+    await k.manager.deleteSession(idOf(7));
+    await k.manager.flushAllSessions();
+    return made.id;
+  }
+
+  it('the first list of the next start holds what the run made, changed and deleted, before the files are read', async () => {
+    const { workspace, root } = await withSavedIndex();
+    const run = kitOn(workspace);
+    const made = await runThatChanges(run);
+    await run.manager.cleanup();
+    expect(inUse(root)).toBe(false);
+
+    const next = kitOn(workspace);
+    const { first, answeredBeforeLoading } = await initializeAndList(next);
+    expect(answeredBeforeLoading).toBe(true);
+    expect(byId(first, 2)?.name).toBe('Renamed in the run');
+    expect(names(first).find((session) => session.id === made)?.name).toBe('Made in the run');
+    expect(byId(first, 7)).toBeUndefined();
+    expect(byId(first, 4)).toMatchObject({ isFlagged: true });
+    expect(byId(first, 5)).toMatchObject({ isArchived: true });
+    expect(byId(first, 8)).toMatchObject({ sessionStatus: 'done' });
+    await next.manager.waitForSessionsLoaded();
+    // What the files say, byte for byte, so there is nothing to correct once they are read.
+    expect(first).toBe(await listFromFiles(workspace));
+    expect([...next.ofType('session_created'), ...next.ofType('session_deleted')]).toEqual([]);
+  });
+
+  it('a run that changed nothing leaves the index as it found it', async () => {
+    const { workspace, root } = await withSavedIndex();
+    const found = statSync(listingIndexPath(root), { bigint: true });
+    const run = kitOn(workspace);
+    await initializeAndList(run);
+    await run.manager.waitForSessionsLoaded();
+    for (const n of [1, 6]) run.manager.getSessionSnapshot(idOf(n));
+    await run.manager.cleanup();
+    const now = statSync(listingIndexPath(root), { bigint: true });
+    expect([now.ino, now.mtimeNs]).toEqual([found.ino, found.mtimeNs]);
+    expect(inUse(root)).toBe(false);
+  });
+
+  it("each workspace's index holds its own folder's sessions, one added while the server runs too", async () => {
+    const { workspace, root } = await withSavedIndex();
+    const other = { ...tempWorkspace(), id: 'ws-2', name: 'Workspace Two' };
+    const added = { ...tempWorkspace(), id: 'ws-3', name: 'Workspace Three' };
+    let workspaces = [workspace, other];
+    const deps = { getWorkspaces: () => workspaces };
+    // Taken down with the test's kits.
+    kitOn(other);
+    kitOn(added);
+    const run = kitOn(workspace, deps);
+    await initializeAndList(run);
+    await run.manager.waitForSessionsLoaded();
+    workspaces = [workspace, other, added];
+    run.manager.setupConfigWatcher(added.rootPath, added.id);
+    const mine = await run.manager.createSession(workspace.id);
+    const theirs = await run.manager.createSession(other.id);
+    const late = await run.manager.createSession(added.id);
+    await run.manager.flushAllSessions();
+    await run.manager.cleanup();
+
+    const ids = async (folder: string) => [...((await readListingIndex(folder))?.entries.keys() ?? [])].sort();
+    expect(await ids(root)).toEqual([...Array.from({ length: COUNT }, (_, n) => idOf(n)), mine.id].sort());
+    expect(await ids(other.rootPath)).toEqual([theirs.id]);
+    expect(await ids(added.rootPath)).toEqual([late.id]);
+    expect([root, other.rootPath, added.rootPath].map(inUse)).toEqual([false, false, false]);
+
+    const next = kitOn(workspace, deps);
+    const { lists, answeredBeforeLoading } = await initializeAndList(next, [workspace.id, other.id, added.id]);
+    expect(answeredBeforeLoading).toBe(true);
+    expect(lists.map((list) => names(list).length)).toEqual([COUNT + 1, 1, 1]);
+  });
+
+  it('a stop whose index cannot be saved keeps the mark, so the next start reads the files first', async () => {
+    const { workspace, root } = await withSavedIndex();
+    const saved = readFileSync(listingIndexPath(root));
+    const run = kitOn(workspace);
+    const made = await runThatChanges(run);
+    // A folder in the index's place: the renaming of the new index over it fails.
+    rmSync(listingIndexPath(root));
+    mkdirSync(join(listingIndexPath(root), 'in-the-way'), { recursive: true });
+    await run.manager.cleanup();
+    expect(inUse(root)).toBe(true);
+
+    // The index the run found is whole and would answer, but knows nothing of the run.
+    rmSync(listingIndexPath(root), { recursive: true });
+    writeFileSync(listingIndexPath(root), saved);
+    const next = kitOn(workspace);
+    const { first, answeredBeforeLoading } = await initializeAndList(next);
+    expect(answeredBeforeLoading).toBe(false);
+    expect(names(first).map((session) => session.id)).toContain(made);
+    expect(byId(first, 2)?.name).toBe('Renamed in the run');
   });
 });

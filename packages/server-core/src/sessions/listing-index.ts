@@ -1,7 +1,7 @@
-// The session list as the last start of the server listed it, kept in the workspace's folder so the next start
-// can answer the list without building every session's view again. Each entry holds a view's wire text beside
-// the identity of the file it was built from; an entry is used only while its file is unchanged and the
-// workspace's settings that shape views are the ones it was built under. The files stay the authority: a
+// The session list as the last clean stop of the server left it (or its start listed it), kept in the workspace's
+// folder so the next start can answer the list without building every session's view again. Each entry holds a
+// view's wire text beside the identity of the file it was built from; an entry is used only while its file is
+// unchanged and the workspace's settings that shape views are the ones it was built under. The files stay the authority: a
 // session changed, added or removed while the server was down, and a damaged index, are read from the files.
 //
 // Format, one item a line, fields split by tabs (a compact JSON text holds neither a tab nor a newline):
@@ -58,8 +58,9 @@ export function listingIndexPath(workspaceRootPath: string): string {
 }
 
 /**
- * Lies beside the index while a server runs on the workspace and is removed by its clean stop. Found at a start, it
- * says the last server was killed: sessions it made, wrote or deleted after the index was saved are not in it.
+ * Lies beside the index while a server runs on the workspace and is removed by its clean stop once it has saved the
+ * index. Found at a start, it says the last server was killed, or could not save the index: sessions it made, wrote
+ * or deleted after the index was saved are not in it.
  */
 export const LISTING_IN_USE_FILE = 'session-index.in-use';
 
@@ -80,7 +81,7 @@ export function markListingIndexInUse(workspaceRootPath: string): boolean {
   return clean;
 }
 
-/** At a clean stop, once every write has landed: the index's next reader may answer from it. */
+/** At a clean stop, once every write has landed and the index is saved: the index's next reader may answer from it. */
 export function releaseListingIndex(workspaceRootPath: string): void {
   try {
     rmSync(join(workspaceRootPath, LISTING_IN_USE_FILE), { force: true });

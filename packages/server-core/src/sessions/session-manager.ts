@@ -41,6 +41,7 @@ import {
   type ListingIndex,
   type ListingIndexEntry,
 } from './listing-index';
+import { listingIndexAtStop } from './listing-at-stop';
 import { SessionRecords, type ListedRecordBuilder } from './listing-records';
 import { adoptAsManagedSession, createManagedSession, managedToSession } from './records';
 import type { PagePosterRequest, ToolServices } from './tool-callbacks';
@@ -90,7 +91,7 @@ import { DeltaBatches } from './turn/delta-batches';
 import { SessionTurn, STOP_WATCHDOG_MS } from './turn/session-turn';
 import { SessionAgents } from './session-agents';
 import { SessionEventsOut } from './session-events-out';
-import { SessionViews } from './session-views';
+import { SessionViews, viewTextOf } from './session-views';
 import { SessionWrites } from './session-writes';
 import { SessionBackgroundTasks } from './session-background-tasks';
 import { SessionAutomations } from './session-automations';
@@ -342,6 +343,13 @@ export class SessionManager {
   private readonly indexesInUse = new Set<string>();
   /** Workspace folders whose index a killed server left: its saved list answers no client. */
   private readonly indexesLeftByKill = new Set<string>();
+  /**
+   * By workspace folder, the entries this run knows to be true of their files: the saved index as read, then what
+   * the start listed. A clean stop keeps those whose files it did not write.
+   */
+  private readonly knownIndexes = new Map<string, ListingIndex>();
+  /** By workspace folder, what its index file holds as far as this run knows (null: no usable one). */
+  private readonly indexesOnDisk = new Map<string, ListingIndex | null>();
   private stopped = false;
   /** Set once the reading of the session files has begun. */
   private loadingBegun = false;
@@ -725,11 +733,15 @@ export class SessionManager {
     return this.turnOf(record).processEvent(event);
   }
 
+  /** Marks the workspace's index in use by this run, once; its clean stop saves the index and releases it. */
+  private holdListingIndex(rootPath: string): void {
+    if (this.stopped || this.indexesInUse.has(rootPath)) return;
+    if (!markListingIndexInUse(rootPath)) this.indexesLeftByKill.add(rootPath);
+    this.indexesInUse.add(rootPath);
+  }
+
   async initialize(): Promise<void> {
-    for (const { rootPath } of this.deps.getWorkspaces()) {
-      if (!markListingIndexInUse(rootPath)) this.indexesLeftByKill.add(rootPath);
-      this.indexesInUse.add(rootPath);
-    }
+    for (const { rootPath } of this.deps.getWorkspaces()) this.holdListingIndex(rootPath);
     // Read while the rest of the start runs: a client's first list waits for them.
     const savedLists = new Map(this.deps.getWorkspaces().map((workspace) => [workspace.rootPath, readListingIndex(workspace.rootPath).catch(() => null)] as const));
     try {
@@ -774,6 +786,11 @@ export class SessionManager {
       const workspaces = this.deps.getWorkspaces();
       // Every saved list first: a client's first list goes out from it while the files are read.
       const saved = await Promise.all(workspaces.map((workspace) => savedLists?.get(workspace.rootPath) ?? readListingIndex(workspace.rootPath)));
+      for (const [i, workspace] of workspaces.entries()) {
+        const found = saved[i] ?? null;
+        this.indexesOnDisk.set(workspace.rootPath, found);
+        if (found) this.knownIndexes.set(workspace.rootPath, found);
+      }
       const listings = workspaces.map((workspace, i) => this.answerFromSavedList(workspace, saved[i] ?? null));
       for (const [i, workspace] of workspaces.entries()) unread.set(workspace.id, listings[i].build);
       this.savedListsGate.markReady();
@@ -861,19 +878,25 @@ export class SessionManager {
     };
   }
 
-  /** A header's record, put in place, and the connection check its saved view is kept under. */
-  private recordOfHeader(workspace: WorkspaceEntry, header: SessionMetadata, context: ListingContext, adopt: boolean): { record: ManagedSession; connection: string } {
-    const { permissionMode, isFlagged, sessionStatus } = header;
+  /** A header's record as a listing builds it, put nowhere, and the connection check its view is built under. */
+  private listedRecord(workspace: WorkspaceEntry, header: SessionMetadata, context: ListingContext, adopt: boolean): { record: ManagedSession; connection: string } {
     const overrides = { enabledSourceSlugs: header.enabledSourceSlugs, workingDirectory: header.workingDirectory ?? context.defaultFolder };
     // The listing's own entries are nobody else's, so they become the records themselves.
     const record = adopt ? adoptAsManagedSession(header, workspace, overrides) : createManagedSession(header, workspace, overrides);
     if (context.canonicalLabels && record.labels) record.labels = context.canonicalLabels(record.labels);
     const connection = record.llmConnection ? connectionCheck(record.llmConnection, context.hasConnection(record.llmConnection)) : '';
     if (record.llmConnection && !context.hasConnection(record.llmConnection)) {
-      this.log.warn(`Session ${record.id} names the LLM connection "${record.llmConnection}", which no longer exists; cleared`);
       delete record.llmConnection;
       record.connectionLocked = false;
     }
+    return { record, connection };
+  }
+
+  /** A header's record, put in place, and the connection check its saved view is kept under. */
+  private recordOfHeader(workspace: WorkspaceEntry, header: SessionMetadata, context: ListingContext, adopt: boolean): { record: ManagedSession; connection: string } {
+    const { permissionMode, isFlagged, sessionStatus } = header;
+    const { record, connection } = this.listedRecord(workspace, header, context, adopt);
+    if (connection.startsWith('-')) this.log.warn(`Session ${record.id} names the LLM connection "${connection.slice(1)}", which no longer exists; cleared`);
     restorePermissionMode(record.id, record.permissionMode ?? 'ask', record.previousPermissionMode, context.loadedAt);
     this.sessions.set(record.id, record);
     this.automationSystems.get(workspace.rootPath)?.setInitialSessionMetadata(record.id, { permissionMode, labels: record.labels, isFlagged, sessionStatus, sessionName: record.name });
@@ -953,11 +976,14 @@ export class SessionManager {
       count += 1;
     }
     if (listing?.correct && listing.saved) this.correctSavedList(workspace, listing.saved, next, lookedUp, saved === undefined);
+    if (listing) this.knownIndexes.set(workspace.rootPath, next);
     if (listing && !sameIndex(listing.saved, next)) {
-      // After the first list has gone out, so the write does not hold it up; not begun once the manager stops.
+      // After the first list has gone out, so the write does not hold it up; not begun once the manager stops,
+      // whose own save then writes what the files hold.
       void this.sessionFolderWatchGate.wait().then(() => {
         if (this.stopped) return;
         const write: Promise<void> = writeListingIndex(workspace.rootPath, next, { nextTurn: this.indexWriteTurn })
+          .then(() => void this.indexesOnDisk.set(workspace.rootPath, next))
           .catch((error: unknown) => this.log.warn(`The session index of workspace ${workspace.id} could not be saved:`, error))
           .finally(() => this.indexWrites.delete(write));
         this.indexWrites.add(write);
@@ -1331,6 +1357,8 @@ export class SessionManager {
   /** A workspace added or opened while the server runs gets its config watcher and automation system. */
   setupConfigWatcher(rootPath: string, workspaceId: string): void {
     const workspace = this.workspaceById(workspaceId) ?? { id: workspaceId, name: workspaceId, rootPath };
+    // Sessions made in a workspace added while the server runs are in no index it holds either.
+    this.holdListingIndex(rootPath);
     this.setupWorkspace(workspace);
     if (!this.stopped && this.sessionsGate.settled) void prepareSpareAgentChildren(this, [workspace]);
   }
@@ -1402,8 +1430,35 @@ export class SessionManager {
     await Promise.all(
       pools.map(([sessionId, sources]) => sources.dispose().catch((error) => this.log.warn(`Failed to stop pool server for ${sessionId}: ${errorText(error)}`))),
     );
-    // Last: every write of this run has landed, so the next start may answer from the saved lists again.
-    for (const rootPath of this.indexesInUse) releaseListingIndex(rootPath);
+    // Last: every write of this run has landed, so the index says what the files hold, and the next start may
+    // answer from it. One that could not be saved keeps its mark: the next start then reads the files first.
+    await this.writes.flushAllSessions().catch((error: unknown) => this.log.warn('Writing sessions at stop failed:', error));
+    for (const rootPath of this.indexesInUse) if (await this.saveListingAtStop(rootPath)) releaseListingIndex(rootPath);
     this.indexesInUse.clear();
+  }
+
+  /** Saves the workspace's index as its files now are; false when it could not be. */
+  private async saveListingAtStop(rootPath: string): Promise<boolean> {
+    const workspace = this.deps.getWorkspaces().find((entry) => entry.rootPath === rootPath);
+    // A workspace no longer configured keeps its mark, so a start that finds it again reads its files.
+    if (!workspace) return false;
+    try {
+      const context = this.listingContext(workspace);
+      const next = listingIndexAtStop(rootPath, {
+        fingerprint: context.fingerprint,
+        known: this.knownIndexes.get(rootPath),
+        hasConnection: context.hasConnection,
+        build: (header) => {
+          const { record, connection } = this.listedRecord(workspace, header, context, false);
+          return { text: viewTextOf(record), connection };
+        },
+      });
+      const onDisk = this.indexesOnDisk.get(rootPath);
+      if (onDisk === undefined || !sameIndex(onDisk, next)) await writeListingIndex(rootPath, next);
+      return true;
+    } catch (error) {
+      this.log.warn(`The session index of workspace ${workspace.id} could not be saved at stop; the next start reads its files first:`, error);
+      return false;
+    }
   }
 }

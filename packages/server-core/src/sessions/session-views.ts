@@ -193,6 +193,11 @@ export class SessionViews {
   }
 }
 
+/** The wire text of a record's view, built afresh and kept nowhere. */
+export function viewTextOf(record: ManagedSession): string {
+  return stringifyWireValue(managedToSession(record));
+}
+
 function viewOf(entry: KeptView): Session {
   entry.view ??= managedToSession(entry.record);
   return entry.view;

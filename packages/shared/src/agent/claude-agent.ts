@@ -1049,7 +1049,7 @@ export class ClaudeAgent extends BaseAgent implements AgentBackendInstance {
         const requestId = createPermissionRequestId();
         const waiting = this.pendingPermissions.open(requestId, verdict.remember);
         if (!this.onPermissionRequest) this.pendingPermissions.respond(requestId, false, false);
-        else this.onPermissionRequest(buildPermissionRequest(requestId, call.tool_name, verdict));
+        else this.onPermissionRequest(buildPermissionRequest(requestId, call.tool_name, verdict, verdict.modifiedInput ?? toolInput));
         const answer = await waiting;
         return answer.allowed ? allow(verdict.modifiedInput) : deny(PERMISSION_DENIED_REASON);
       }

@@ -1158,7 +1158,7 @@ export class PiAgent extends BaseAgent {
         case 'prompt': {
           const permissionId = createPermissionRequestId('pi-perm');
           const answer = this.pendingPermissions.open(permissionId, verdict.remember);
-          this.onPermissionRequest?.(buildPermissionRequest(permissionId, toolName, verdict));
+          this.onPermissionRequest?.(buildPermissionRequest(permissionId, toolName, verdict, verdict.modifiedInput ?? input));
           const { allowed } = await answer;
           if (!allowed) return this.answerApproval(requestId, toolCallId, 'block', input, { reason: 'The user denied this tool call.' });
           if (verdict.modifiedInput) return this.answerApproval(requestId, toolCallId, 'modify', verdict.modifiedInput, { input: verdict.modifiedInput });

@@ -20,8 +20,11 @@ export function createPermissionRequestId(prefix = 'perm'): string {
   return `${prefix}-${Date.now()}-${sequence.toString(36)}-${randomBytes(3).toString('hex')}`;
 }
 
-/** The request a backend raises for a prompt verdict; the remember entry stays with the backend. */
-export function buildPermissionRequest(requestId: string, toolName: string, prompt: PromptInfo): PermissionRequest {
+/**
+ * The request a backend raises for a prompt verdict; the remember entry stays with the backend. `toolInput` is
+ * the input that would run (a verdict's rewrite, when it made one).
+ */
+export function buildPermissionRequest(requestId: string, toolName: string, prompt: PromptInfo, toolInput?: Record<string, unknown>): PermissionRequest {
   const request: PermissionRequest = {
     requestId,
     toolName,
@@ -29,6 +32,7 @@ export function buildPermissionRequest(requestId: string, toolName: string, prom
     command: prompt.command,
     type: prompt.promptType,
     canRemember: prompt.remember !== undefined,
+    ...(toolInput ? { toolInput } : {}),
   };
   if (prompt.promptType === 'admin_approval') {
     Object.assign(request, {

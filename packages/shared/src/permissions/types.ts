@@ -30,6 +30,8 @@ export const PermissionRequestSchema = z.object({
   command: z.string(),
   type: PromptTypeSchema,
   canRemember: z.boolean(),
+  /** The call's arguments as they would run, so the question shows the file's content, the change or the tool's arguments. */
+  toolInput: z.record(z.string(), z.unknown()).optional(),
   ...AdminApprovalFieldsSchema.shape,
 });
 export type PermissionRequest = z.infer<typeof PermissionRequestSchema>;

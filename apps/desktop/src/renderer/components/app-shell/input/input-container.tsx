@@ -2,7 +2,7 @@
 // with the card's height animated between the two so the transcript above can hold its scroll position.
 import { cn, DURATION, EASE, prefersReducedMotion } from '@devev-ozidu/ui';
 import { useAtomValue } from 'jotai';
-import { useCallback, useEffect, useLayoutEffect, useRef, useState, type MutableRefObject } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, type FocusEvent, type MutableRefObject } from 'react';
 import { focusedPanelIdAtom } from '../../../atoms/panel-stack';
 import { useOptionalPanel } from '../../../context/shell-layout';
 import { useInputAvailableHeight } from '../../../hooks/use-layout';
@@ -79,6 +79,29 @@ export function InputContainer(props: InputContainerProps) {
   const requestExpand = useCallback(() => setExpanded(true), []);
   const tone = getDecisionTone(structuredInput);
 
+  // The card in the composer's place takes the focus the composer held, and the composer takes it back when the
+  // card goes: the element that held it goes with its mode, which left the focus on the page's body.
+  const heldFocus = useRef(false);
+  const requestId = (structuredInput?.data as { requestId?: unknown } | undefined)?.requestId;
+  const focusKey = structuredInput ? `${structuredInput.type}:${typeof requestId === 'string' ? requestId : ''}` : 'freeform';
+  const previousFocusKey = useRef(focusKey);
+  useLayoutEffect(() => {
+    if (previousFocusKey.current === focusKey) return;
+    previousFocusKey.current = focusKey;
+    const active = document.activeElement;
+    if (!heldFocus.current || (active && active !== document.body)) return;
+    const target = contentRef.current?.querySelector<HTMLElement>(structuredInput ? '[data-slot="decision-card"]' : '[data-slot="composer-input"]');
+    target?.focus({ preventScroll: true });
+  }, [focusKey, structuredInput]);
+  const onFocusIn = useCallback(() => {
+    heldFocus.current = true;
+  }, []);
+  const onFocusOut = useCallback((event: FocusEvent) => {
+    // Focus that left for somewhere else in the page is no longer the card's to hand on.
+    const next = event.relatedTarget;
+    if (next instanceof Node && !event.currentTarget.contains(next)) heldFocus.current = false;
+  }, []);
+
   // On a change of mode the card runs from its last height to the new content's, reporting each frame's change.
   const lastHeight = useRef<number | null>(null);
   const [animating, setAnimating] = useState<number | null>(null);
@@ -148,6 +171,8 @@ export function InputContainer(props: InputContainerProps) {
         animating !== null && 'overflow-hidden',
       )}
       style={animating !== null ? { height: animating } : undefined}
+      onFocus={onFocusIn}
+      onBlur={onFocusOut}
     >
       {!structuredInput && props.sessionId && (
         <div className="pointer-events-none absolute -top-9 right-0 [&>*]:pointer-events-auto">

@@ -25,8 +25,10 @@ export function DecisionCard({ tone, standalone = false, className, children, ..
     <div
       data-slot="decision-card"
       data-decision-tone={tone}
+      // Focusable from code alone: it takes the focus when it replaces the composer that held it.
+      tabIndex={-1}
       className={cn(
-        '@container flex h-full min-h-0 flex-col overflow-hidden',
+        '@container flex h-full min-h-0 flex-col overflow-hidden outline-none focus-visible:ring-2 focus-visible:ring-ring',
         standalone && cn('rounded-xl bg-paper shadow-level-2', decisionRingClass(tone)),
         className,
       )}
@@ -81,34 +83,77 @@ export function DecisionPreview({ className, ...props }: ComponentProps<'pre'>) 
   );
 }
 
-/**
- * A command in its well, with every hidden character (control, bidirectional, zero-width) drawn as a marker
- * in its place and a note under the well, so the text a person approves is exactly the text that runs.
- */
-export function CommandPreview({ command }: { command: string }) {
+/** Marks every hidden character (control, bidirectional, zero-width) of a text in its place; yes when there was one. */
+function useRevealedText(text: string): { nodes: ReactNode[]; hidden: boolean } {
   const { t } = useTranslation();
-  const segments = revealHiddenCharacters(command);
-  const hidden = segments.some((segment) => segment.kind === 'hidden');
+  const segments = revealHiddenCharacters(text);
+  const nodes = segments.map((segment, index) =>
+    segment.kind === 'text' ? (
+      segment.text
+    ) : (
+      <span
+        key={index}
+        data-hidden-char={segment.codePoint}
+        title={t('composer.structured.hiddenCharacter', { codePoint: segment.codePoint })}
+        className="mx-px rounded-sm bg-destructive-tint px-0.5 text-destructive"
+      >
+        {`⟨${segment.codePoint}⟩`}
+      </span>
+    ),
+  );
+  return { nodes, hidden: segments.some((segment) => segment.kind === 'hidden') };
+}
+
+function HiddenCharactersNote({ hidden }: { hidden: boolean }) {
+  const { t } = useTranslation();
+  return hidden ? <p className="text-label-sm text-destructive">{t('composer.structured.hiddenCharacters')}</p> : null;
+}
+
+/**
+ * A command in its well, with every hidden character drawn as a marker in its place and a note under the well,
+ * so the text a person approves is exactly the text that runs. With a `label` the well is a named region in the
+ * Tab order, so a long text can be scrolled from the keyboard.
+ */
+export function CommandPreview({ command, label }: { command: string; label?: string }) {
+  const { nodes, hidden } = useRevealedText(command);
   return (
     <div className="flex flex-col gap-1">
+      {label && <span className="text-label-sm font-medium text-foreground">{label}</span>}
       {/* Isolated left to right, so right-to-left letters in the command cannot reorder the text around them. */}
-      <DecisionPreview dir="ltr" className="[unicode-bidi:isolate]">
-        {segments.map((segment, index) =>
-          segment.kind === 'text' ? (
-            segment.text
-          ) : (
-            <span
-              key={index}
-              data-hidden-char={segment.codePoint}
-              title={t('composer.structured.hiddenCharacter', { codePoint: segment.codePoint })}
-              className="mx-px rounded-sm bg-destructive-tint px-0.5 text-destructive"
-            >
-              {`⟨${segment.codePoint}⟩`}
-            </span>
-          ),
-        )}
+      <DecisionPreview
+        dir="ltr"
+        className={cn('[unicode-bidi:isolate]', label && 'max-h-48')}
+        {...(label ? { role: 'region', 'aria-label': label, tabIndex: 0 } : {})}
+      >
+        {nodes}
       </DecisionPreview>
-      {hidden && <p className="text-label-sm text-destructive">{t('composer.structured.hiddenCharacters')}</p>}
+      <HiddenCharactersNote hidden={hidden} />
+    </div>
+  );
+}
+
+function ChangeLine({ sign, text }: { sign: '+' | '-'; text: string }) {
+  const { nodes } = useRevealedText(text);
+  return (
+    <span data-change={sign === '+' ? 'added' : 'removed'} className={cn('block', sign === '+' ? 'bg-success-tint' : 'bg-destructive-tint')}>
+      <span aria-hidden className="select-none">{`${sign} `}</span>
+      {nodes}
+    </span>
+  );
+}
+
+/** An edit's removed lines then its added ones, each marked by its sign, in a named region like a labelled command. */
+export function ChangesPreview({ lines, label }: { lines: readonly { sign: '+' | '-'; text: string }[]; label: string }) {
+  const hidden = lines.some((line) => revealHiddenCharacters(line.text).some((segment) => segment.kind === 'hidden'));
+  return (
+    <div className="flex flex-col gap-1">
+      <span className="text-label-sm font-medium text-foreground">{label}</span>
+      <DecisionPreview dir="ltr" role="region" aria-label={label} tabIndex={0} className="max-h-48 [unicode-bidi:isolate]">
+        {lines.map((line, index) => (
+          <ChangeLine key={index} sign={line.sign} text={line.text} />
+        ))}
+      </DecisionPreview>
+      <HiddenCharactersNote hidden={hidden} />
     </div>
   );
 }

@@ -1,11 +1,13 @@
-// The permission question about one tool call: what runs, the risks the server found, and Allow, Always Allow
-// (when the approval can be remembered) and Deny.
+// The permission question about one tool call: what runs (the command, a write's content, an edit's change or
+// a tool's arguments), the risks the server found, and Allow, Always Allow (when the approval can be remembered)
+// and Deny.
 import { Button } from '@devev-ozidu/ui';
 import { Hand, RefreshCw, TriangleAlert } from 'lucide-react';
 import { useTranslation } from '../../../../lib/use-translation';
 import { singleClick } from './answer-once';
-import { CommandPreview, DECISION_ACTION, DecisionActions, DecisionBody, DecisionCard, DecisionDetails, DecisionFoot, DecisionHeader, DecisionSpacer } from './decision-card';
+import { ChangesPreview, CommandPreview, DECISION_ACTION, DecisionActions, DecisionBody, DecisionCard, DecisionDetails, DecisionFoot, DecisionHeader, DecisionSpacer } from './decision-card';
 import { knownPermissionRisks, PERMISSION_RISK_LABEL_KEYS } from './decision-tone';
+import { permissionPreview } from './permission-preview';
 import type { PermissionRequestData, PermissionResponse } from './structured-types';
 
 export interface PermissionRequestProps {
@@ -25,6 +27,7 @@ export function PermissionRequest({ request, onResponse, unstyled = false, answe
   const risks = knownPermissionRisks(request);
   const canRemember = request.canRemember !== false;
   const tone = risks.length > 0 ? 'danger' : 'info';
+  const preview = permissionPreview(request);
   const answer = (allowed: boolean, alwaysAllow: boolean) => singleClick(() => onResponse({ type: 'permission', allowed, alwaysAllow }));
   return (
     <DecisionCard tone={tone} standalone={!unstyled} data-tutorial="permission-banner" data-answered={answered || undefined}>
@@ -47,6 +50,9 @@ export function PermissionRequest({ request, onResponse, unstyled = false, answe
             </div>
           )}
           {request.command && <CommandPreview command={request.command} />}
+          {preview?.kind === 'content' && <CommandPreview command={preview.text} label={t('chat.permissionContent')} />}
+          {preview?.kind === 'changes' && <ChangesPreview lines={preview.lines} label={t('chat.permissionChanges')} />}
+          {preview?.kind === 'arguments' && <CommandPreview command={preview.text} label={t('chat.permissionArguments')} />}
         </DecisionDetails>
       </DecisionBody>
       <DecisionActions>

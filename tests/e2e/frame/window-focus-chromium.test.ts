@@ -1,0 +1,116 @@
+// The built window page in Chromium against a real `npm start` server, walked with the keyboard: what a
+// permission question shows of the call, and where the focus goes when it comes and goes.
+
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { reply } from '../../fixtures/fake-anthropic';
+import { everythingServerScript } from '../../fixtures/mcp-servers';
+import { seriousFindings } from '../page-harness/axe';
+import { startBuiltWindow, type BuiltWindow } from '../page-harness/built-window';
+import { hasChromium, openPage, type OpenedPage } from '../page-harness/page';
+
+describe.skipIf(!hasChromium)('the window with the keyboard in Chromium (skipped without Chromium)', () => {
+  let built: BuiltWindow;
+  let opened: OpenedPage;
+  let page: Page;
+  let scratch: string;
+
+  const row = (id: string) => page.locator(`[data-testid="session-row"][data-session-id="${id}"]`);
+  const panel = (id: string) => page.locator(`[data-testid="chat-panel"][data-session-id="${id}"]`);
+  const composer = (id: string) => panel(id).locator('[data-testid="composer-input"]');
+  const card = (id: string) => panel(id).locator('[data-slot="input-container"][data-input-mode="structured"]');
+  /** What has the focus: a short description, so a failure says where it went. */
+  const focused = () =>
+    page.evaluate(() => {
+      const active = document.activeElement;
+      if (!active || active === document.body) return 'body';
+      const slot = active.getAttribute('data-slot') ?? active.getAttribute('data-testid') ?? '';
+      return `${active.tagName.toLowerCase()}${slot ? `[${slot}]` : ''}`;
+    });
+  const focusIn = (selector: string) => page.evaluate((inside) => document.activeElement?.closest(inside) !== null && document.activeElement !== document.body, selector);
+  async function openSession(id: string): Promise<void> {
+    await row(id).click();
+    await composer(id).or(card(id)).first().waitFor();
+  }
+
+  beforeAll(async () => {
+    scratch = mkdtempSync(join(tmpdir(), 'window-focus-'));
+    built = await startBuiltWindow();
+    // One MCP source, for the source list to offer and for a tool call to ask about.
+    const sourceDir = join(built.harness.workspaceRoot, 'sources', 'everything');
+    mkdirSync(sourceDir, { recursive: true });
+    const now = Date.now();
+    const source = { id: 'src_every', name: 'Everything', slug: 'everything', type: 'mcp', provider: 'custom', enabled: true, connectionStatus: 'connected', lastTestedAt: now, createdAt: now, updatedAt: now };
+    writeFileSync(join(sourceDir, 'config.json'), JSON.stringify({ ...source, mcp: { transport: 'stdio', command: process.execPath, args: [everythingServerScript(), 'stdio'] } }, null, 2));
+    opened = await openPage({
+      url: `${built.pages.origin}/index.html?workspaceId=${built.harness.workspaceId}`,
+      server: built.harness,
+      // Developer mode, where the mode cycle's key is live.
+      beforeNavigate: async (target) => {
+        await target.addInitScript({ content: "localStorage.setItem('ostrel-developer-mode-v1', 'true');" });
+      },
+    });
+    page = opened.page;
+    await page.locator('[data-testid="new-chat"]').first().waitFor();
+  }, 180_000);
+
+  afterAll(async () => {
+    await opened?.close();
+    await built?.close();
+    rmSync(scratch, { recursive: true, force: true });
+  }, 60_000);
+
+  it('a Write and an Edit question show the content and the change, the card takes the composer focus and Allow hands it back', async () => {
+    const { client, workspaceId, api } = built.harness;
+    const session = (await client.invoke('sessions:create', workspaceId, { name: 'Writing', llmConnection: 'scripted', permissionMode: 'ask' })) as { id: string };
+    const file = join(scratch, 'notes.txt');
+    api.enqueue(
+      reply.toolCall('Write', { file_path: file, content: 'first line\nsecond line' }),
+      reply.toolCall('Edit', { file_path: file, old_string: 'second line', new_string: 'changed line' }),
+      reply.text('Both done.'),
+    );
+    await openSession(session.id);
+    await composer(session.id).fill('Write the notes');
+    await composer(session.id).press('Enter');
+
+    await card(session.id).waitFor();
+    // Before, the card showed the path alone and the focus fell to the page's body with the composer.
+    const content = card(session.id).getByRole('region');
+    await expect.poll(() => content.textContent()).toBe('first line\nsecond line');
+    await expect.poll(focused).toBe('div[decision-card]');
+    expect(await seriousFindings(page)).toEqual([]);
+    // Tab reaches the scrollable content, then Allow.
+    await page.keyboard.press('Tab');
+    expect(await content.evaluate((element) => element === document.activeElement)).toBe(true);
+    await card(session.id).locator('[data-tutorial="permission-allow-button"]').focus();
+    await page.keyboard.press('Enter');
+
+    // The next question is the edit's: its removed and added lines.
+    await expect.poll(() => card(session.id).locator('[data-change]').evaluateAll((lines) => lines.map((line) => `${line.getAttribute('data-change')}:${line.textContent}`))).toEqual([
+      'removed:- second line',
+      'added:+ changed line',
+    ]);
+    await expect.poll(focused).toBe('div[decision-card]');
+    await card(session.id).locator('[data-tutorial="permission-allow-button"]').focus();
+    await page.keyboard.press('Enter');
+    await card(session.id).waitFor({ state: 'detached' });
+    await expect.poll(focused).toBe('textarea[composer-input]');
+  });
+
+  it("an MCP tool's question shows the arguments it would run with", async () => {
+    const { client, workspaceId, api } = built.harness;
+    const session = (await client.invoke('sessions:create', workspaceId, { name: 'Tooling', llmConnection: 'scripted', permissionMode: 'ask', enabledSourceSlugs: ['everything'] })) as { id: string };
+    api.enqueue(reply.toolCall('mcp__everything__echo', { message: 'hello from the test' }), reply.text('Echoed.'));
+    await openSession(session.id);
+    await composer(session.id).fill('Echo something');
+    await composer(session.id).press('Enter');
+    await card(session.id).waitFor();
+    // Before, the card showed the tool's name alone.
+    await expect.poll(() => card(session.id).getByRole('region').textContent()).toBe(JSON.stringify({ message: 'hello from the test' }, null, 2));
+    await card(session.id).locator('[data-tutorial="permission-allow-button"]').click();
+    await card(session.id).waitFor({ state: 'detached' });
+  });
+});

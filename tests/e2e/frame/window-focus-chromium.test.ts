@@ -1,5 +1,7 @@
-// The built window page in Chromium against a real `npm start` server, walked with the keyboard: what a
-// permission question shows of the call, and where the focus goes when it comes and goes.
+// The built window page in Chromium against a real `npm start` server, walked with the keyboard: where the focus
+// goes when a layer opens and closes (settings, the rename dialog, the source list, a permission question), what
+// a permission question shows of the call, which Shift+Tab cycles the mode, F6 on the settings screen, and the
+// names and the hidden parts of the page while a row's menu is open.
 
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -113,4 +115,87 @@ describe.skipIf(!hasChromium)('the window with the keyboard in Chromium (skipped
     await card(session.id).locator('[data-tutorial="permission-allow-button"]').click();
     await card(session.id).waitFor({ state: 'detached' });
   });
+
+  it('Shift+Tab cycles the mode only in the composer field; from the Attach button it moves the focus back', async () => {
+    const id = await built.harness.sessionWithTurns('Modes', []);
+    await openSession(id);
+    const chip = panel(id).locator('[data-tutorial="permission-mode-dropdown"]');
+    const mode = () => chip.getAttribute('data-mode');
+    const before = await mode();
+    const attach = panel(id).locator('[data-slot="attach-button"]');
+    await attach.focus();
+    await page.keyboard.press('Shift+Tab');
+    // The focus went back to the control before the button, and the mode stayed.
+    await expect.poll(() => attach.evaluate((element) => element === document.activeElement)).toBe(false);
+    expect(await focused()).not.toBe('body');
+    expect(await mode()).toBe(before);
+
+    await composer(id).focus();
+    await page.keyboard.press('Shift+Tab');
+    await expect.poll(mode).not.toBe(before);
+    expect(await focused()).toBe('textarea[composer-input]');
+  });
+
+  it("a row's menu is named by its session and leaves no hidden control in the Tab order; Rename takes the focus and gives it back to the row", async () => {
+    const id = await built.harness.sessionWithTurns('Menu row', []);
+    await row(id).click({ button: 'right' });
+    const menu = page.getByRole('menu');
+    await menu.waitFor();
+    expect(await menu.getAttribute('aria-label')).toBe('Menu row');
+    // Before, the top bar and the sidebar were hidden from assistive technology with their links still in the Tab order.
+    expect(await seriousFindings(page)).toEqual([]);
+
+    await menu.locator('[role="menuitem"]').first().waitFor();
+    const rename = menu.locator('[role="menuitem"]').first();
+    await rename.focus();
+    await page.keyboard.press('Enter');
+    const field = page.locator('[role="dialog"] input');
+    await field.waitFor();
+    await expect.poll(() => field.evaluate((element) => element === document.activeElement)).toBe(true);
+    await page.keyboard.press('Escape');
+    await field.waitFor({ state: 'detached' });
+    await expect.poll(() => row(id).evaluate((element) => element === document.activeElement)).toBe(true);
+  });
+
+  it('the source list is named, takes the focus in its filter box and gives it back to its chip', async () => {
+    const id = await built.harness.sessionWithTurns('Sources', []);
+    await openSession(id);
+    const chip = panel(id).locator('[data-tutorial="source-selector-button"]');
+    await chip.focus();
+    await page.keyboard.press('Enter');
+    const list = page.getByRole('listbox');
+    await list.waitFor();
+    expect(await list.getAttribute('aria-label')).toBeTruthy();
+    expect(await list.getByRole('option').count()).toBe(1);
+    await expect.poll(focused).toBe('input[filterable-select-filter]');
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe(await list.getAttribute('aria-label'));
+    expect(await seriousFindings(page)).toEqual([]);
+    await page.keyboard.press('Escape');
+    await list.waitFor({ state: 'detached' });
+    await expect.poll(() => chip.evaluate((element) => element === document.activeElement)).toBe(true);
+  });
+  it('Ctrl+, puts the focus on the settings page shown, and F6 walks the zones of the settings screen', async () => {
+    const id = await built.harness.sessionWithTurns('Settings from here', []);
+    await openSession(id);
+    await composer(id).focus();
+    await page.keyboard.press('Control+,');
+    await page.locator('[data-testid="settings-navigator"]').waitFor();
+    await expect.poll(() => focusIn('[data-testid="settings-navigator"]')).toBe(true);
+    await page.locator('[data-settings-panel] button').first().waitFor();
+
+    // Each press lands in the next zone, and three presses visit the three; before, two of them left the focus where it was.
+    const zones: string[] = [];
+
+    for (let press = 0; press < 3; press += 1) {
+      await page.evaluate(() => {
+        document.querySelector('[data-was-focused]')?.removeAttribute('data-was-focused');
+        document.activeElement?.setAttribute('data-was-focused', '');
+      });
+      await page.keyboard.press('F6');
+      await expect.poll(() => page.evaluate(() => document.activeElement !== document.body && !document.activeElement?.hasAttribute('data-was-focused'))).toBe(true);
+      zones.push(await page.evaluate(() => document.activeElement?.closest('[data-focus-zone]')?.getAttribute('data-focus-zone') ?? 'none'));
+    }
+    expect(new Set(zones)).toEqual(new Set(['sidebar', 'navigator', 'chat']));
+  });
+
 });

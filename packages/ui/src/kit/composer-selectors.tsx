@@ -42,9 +42,11 @@ interface AnchoredSelectorProps {
 }
 
 export function SourceSelectorPopover({ sources, ...props }: AnchoredSelectorProps & { sources: SelectorSource[] }) {
+  const t = useT();
   return (
     <FilterableSelectPopover
       {...props}
+      label={t('chat.chooseSources')}
       items={sources}
       getKey={(source) => source.config.slug ?? source.config.name}
       getLabel={(source) => source.config.name}

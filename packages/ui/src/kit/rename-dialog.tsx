@@ -15,9 +15,11 @@ export interface RenameDialogProps {
   onValueChange: (value: string) => void;
   onSubmit: () => void;
   placeholder?: string;
+  /** Where the focus goes when the dialog closes; a caller whose opener is gone by then (a menu's item) names it. */
+  onCloseAutoFocus?: (event: Event) => void;
 }
 
-export function RenameDialog({ open, onOpenChange, title, value, onValueChange, onSubmit, placeholder }: RenameDialogProps) {
+export function RenameDialog({ open, onOpenChange, title, value, onValueChange, onSubmit, placeholder, onCloseAutoFocus }: RenameDialogProps) {
   const t = useT();
   const input = useRef<HTMLInputElement | null>(null);
   useRegisterModal(open, () => onOpenChange(false));
@@ -34,7 +36,7 @@ export function RenameDialog({ open, onOpenChange, title, value, onValueChange, 
   };
   return (
     <Dialog open={open} onOpenChange={onOpenChange}>
-      <DialogContent className="sm:max-w-[400px]" onOpenAutoFocus={(event) => event.preventDefault()}>
+      <DialogContent className="sm:max-w-[400px]" onOpenAutoFocus={(event) => event.preventDefault()} {...(onCloseAutoFocus ? { onCloseAutoFocus } : {})}>
         <DialogHeader>
           <DialogTitle>{title}</DialogTitle>
         </DialogHeader>

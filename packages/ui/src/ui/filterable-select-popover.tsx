@@ -1,6 +1,6 @@
 // A multi-select list with a filter box, anchored to a button; the caller draws every row.
 import { Popover as PopoverPrimitive } from 'radix-ui';
-import { useEffect, useMemo, useState, type ReactNode, type RefObject } from 'react';
+import { useEffect, useId, useMemo, useRef, useState, type ReactNode, type RefObject } from 'react';
 import { cn } from '../lib/utils.ts';
 
 export interface FilterableSelectRowState {
@@ -23,9 +23,13 @@ export interface FilterableSelectPopoverProps<T> {
   minWidth?: number;
   maxWidth?: number;
   renderItem: (item: T, state: FilterableSelectRowState, index: number) => ReactNode;
+  /** The list's name, which the popover, its filter box and its list are read by. */
+  label?: string;
 }
 
-export function FilterableSelectPopover<T>({ open, onOpenChange, anchorRef, items, getKey, getLabel, isSelected, onToggle, filterPlaceholder, emptyState, noResultsState, minWidth = 200, maxWidth = 320, renderItem }: FilterableSelectPopoverProps<T>) {
+export function FilterableSelectPopover<T>({ open, onOpenChange, anchorRef, items, getKey, getLabel, isSelected, onToggle, filterPlaceholder, emptyState, noResultsState, minWidth = 200, maxWidth = 320, renderItem, label }: FilterableSelectPopoverProps<T>) {
+  const listId = useId();
+  const filterRef = useRef<HTMLInputElement>(null);
   const [filter, setFilter] = useState('');
   const [highlight, setHighlight] = useState(0);
   useEffect(() => {
@@ -47,9 +51,26 @@ export function FilterableSelectPopover<T>({ open, onOpenChange, anchorRef, item
           collisionPadding={20}
           className="z-[100] flex max-h-80 flex-col overflow-hidden rounded-lg bg-floating shadow-level-2 outline-none"
           style={{ minWidth, maxWidth }}
+          aria-label={label}
+          // The filter box takes the focus once the list is in place, and the button the list is anchored to takes
+          // it back when the list closes: the anchor is no trigger of the popover's own, so the focus fell to the
+          // page's body both times.
+          onOpenAutoFocus={(event) => {
+            event.preventDefault();
+            filterRef.current?.focus();
+          }}
+          onCloseAutoFocus={(event) => {
+            event.preventDefault();
+            anchorRef.current?.focus();
+          }}
         >
           <input
-            autoFocus
+            ref={filterRef}
+            role="combobox"
+            aria-label={label}
+            aria-expanded="true"
+            aria-controls={shown.length > 0 ? listId : undefined}
+            aria-activedescendant={shown[highlight] !== undefined ? `${listId}-${highlight}` : undefined}
             data-slot="filterable-select-filter"
             className="h-9 border-b border-separator bg-transparent px-3 text-label outline-none placeholder:text-tertiary"
             placeholder={filterPlaceholder}
@@ -68,17 +89,19 @@ export function FilterableSelectPopover<T>({ open, onOpenChange, anchorRef, item
               }
             }}
           />
-          <div role="listbox" aria-multiselectable="true" className="overflow-y-auto p-1">
-            {items.length === 0 ? (
-              <div className="px-3 py-4 text-center text-label text-tertiary">{emptyState}</div>
-            ) : shown.length === 0 ? (
-              <div className="px-3 py-4 text-center text-label text-tertiary">{noResultsState}</div>
-            ) : (
-              shown.map((item, index) => {
+          {/* A list with no option in it is no list: the empty and no-match notes stand outside it. */}
+          {shown.length === 0 ? (
+            <div role="status" className="px-3 py-4 text-center text-label text-tertiary">
+              {items.length === 0 ? emptyState : noResultsState}
+            </div>
+          ) : (
+            <div id={listId} role="listbox" aria-label={label} aria-multiselectable="true" className="overflow-y-auto p-1">
+              {shown.map((item, index) => {
                 const selected = isSelected(item);
                 return (
                   <div
                     key={getKey(item)}
+                    id={`${listId}-${index}`}
                     role="option"
                     aria-selected={selected}
                     data-highlighted={index === highlight || undefined}
@@ -89,9 +112,9 @@ export function FilterableSelectPopover<T>({ open, onOpenChange, anchorRef, item
                     {renderItem(item, { highlighted: index === highlight, selected }, index)}
                   </div>
                 );
-              })
-            )}
-          </div>
+              })}
+            </div>
+          )}
         </PopoverPrimitive.Content>
       </PopoverPrimitive.Portal>
     </PopoverPrimitive.Root>

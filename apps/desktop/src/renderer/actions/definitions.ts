@@ -45,7 +45,8 @@ export const actions = {
   'panel.focusNext': row('panel.focusNext', 'focusNextPanel', 'Focus Next Panel', 'Panels', 'mod+alt+right'),
   'panel.focusPrev': row('panel.focusPrev', 'focusPrevPanel', 'Focus Previous Panel', 'Panels', 'mod+alt+left'),
   'chat.stopProcessing': row('chat.stopProcessing', 'stopProcessing', 'Stop Processing', 'Chat', 'escape', { when: 'chatFocus && !menuOpen', scope: 'chat' }),
-  'chat.cyclePermissionMode': row('chat.cyclePermissionMode', 'cyclePermissionMode', 'Cycle Permission Mode', 'Chat', 'shift+tab', { when: '!menuOpen', scope: 'chat' }),
+  // Only in the composer's text field (the handler checks which field): anywhere else Shift+Tab moves the focus back.
+  'chat.cyclePermissionMode': row('chat.cyclePermissionMode', 'cyclePermissionMode', 'Cycle Permission Mode', 'Chat', 'shift+tab', { when: 'chatFocus && inputFocus && !menuOpen', scope: 'chat' }),
   'chat.nextSearchMatch': row('chat.nextSearchMatch', 'nextSearchMatch', 'Next Search Match', 'Chat', 'mod+g', { scope: 'chat' }),
   'chat.prevSearchMatch': row('chat.prevSearchMatch', 'prevSearchMatch', 'Previous Search Match', 'Chat', 'mod+shift+g', { scope: 'chat' }),
 } as const satisfies Record<string, ActionDefinition>;

@@ -39,6 +39,12 @@ const FocusContext = createContext<FocusContextValue | null>(null);
 
 const isInert = (element: Element) => element.closest('[inert]') !== null;
 
+/** The zone the focused element stands in, or null outside every zone. */
+function zoneOfFocus(): FocusZoneId | null {
+  const value = document.activeElement?.closest('[data-focus-zone]')?.getAttribute('data-focus-zone');
+  return value === 'sidebar' || value === 'navigator' || value === 'chat' ? value : null;
+}
+
 export function FocusProvider({ children }: { children: ReactNode }) {
   const zones = useRef(new Map<FocusZoneId, FocusZone>());
   const [focusState, setFocusState] = useState<FocusState>({ zone: null, intent: null, shouldMoveDOMFocus: false });
@@ -78,14 +84,15 @@ export function FocusProvider({ children }: { children: ReactNode }) {
       focusNextZone() {
         const visible = visibleZones();
         if (visible.length === 0) return;
-        const current = stateRef.current.zone;
+        // Where the focus is now, when Tab or a click took it into a zone since the last zone move.
+        const current = zoneOfFocus() ?? stateRef.current.zone;
         const position = current ? visible.indexOf(current) : -1;
         focusZone(visible[(position + 1) % visible.length], { intent: 'keyboard', moveFocus: true });
       },
       focusPreviousZone() {
         const visible = visibleZones();
         if (visible.length === 0) return;
-        const current = stateRef.current.zone;
+        const current = zoneOfFocus() ?? stateRef.current.zone;
         const position = current === null ? 0 : visible.indexOf(current);
         focusZone(visible[(position - 1 + visible.length) % visible.length], { intent: 'keyboard', moveFocus: true });
       },

@@ -42,6 +42,25 @@ export interface AppShellProps {
 }
 
 // The frame lays out by whether a session is open, not by which: opening another one does not draw it again.
+const TABBABLE = 'a[href], button, input, select, textarea, [tabindex], [contenteditable="true"]';
+
+/**
+ * Focuses a zone's own first choice (the current row, the composer), else its first control, else the zone
+ * itself: the first that takes the focus, so one that is not drawn (the chat a settings screen keeps hidden) is
+ * passed over. A zone showing settings has neither choice, and focusing its bare container did nothing.
+ */
+function focusFirstIn(container: HTMLElement | null, selector: string): void {
+  if (!container) return;
+  const controls = [...container.querySelectorAll<HTMLElement>(TABBABLE)].filter(
+    (element) => element.tabIndex >= 0 && !element.matches(':disabled') && !element.closest('[inert], [aria-hidden="true"]'),
+  );
+  for (const element of [...container.querySelectorAll<HTMLElement>(selector), ...controls]) {
+    element.focus();
+    if (document.activeElement === element) return;
+  }
+  container.focus();
+}
+
 const hasFocusedSessionAtom = atom((get) => !!get(focusedSessionIdAtom));
 
 const clampListWidth = (width: number) => Math.min(SESSION_LIST_WIDTH.max, Math.max(SESSION_LIST_WIDTH.min, width));
@@ -160,10 +179,9 @@ export function AppShell({ isFocusedMode = false }: AppShellProps) {
   const navigatorRef = useRef<HTMLElement>(null);
   const chatRef = useRef<HTMLElement>(null);
   useEffect(() => {
-    const first = (ref: React.RefObject<HTMLElement | null>, selector: string) => () =>
-      (ref.current?.querySelector<HTMLElement>(selector) ?? ref.current)?.focus();
+    const first = (ref: React.RefObject<HTMLElement | null>, selector: string) => () => focusFirstIn(ref.current, selector);
     focus.registerZone({ id: 'sidebar', ref: sidebarRef, focusFirst: () => (drawnSidebarRows()[0] ?? sidebarRef.current)?.focus() });
-    focus.registerZone({ id: 'navigator', ref: navigatorRef, focusFirst: first(navigatorRef, '[aria-current="true"], [data-testid="session-row"]') });
+    focus.registerZone({ id: 'navigator', ref: navigatorRef, focusFirst: first(navigatorRef, '[aria-current]:not([aria-current="false"]), [data-testid="session-row"]') });
     focus.registerZone({ id: 'chat', ref: chatRef, focusFirst: first(chatRef, '[data-focused="true"] [data-testid="composer-input"], [data-testid="composer-input"]') });
     return () => ['sidebar', 'navigator', 'chat'].forEach((id) => focus.unregisterZone(id as 'sidebar'));
     // The registry functions keep their identity; the focus state changing must not re-register.

@@ -28,6 +28,10 @@ function mount(start: PermissionMode, developerMode = true) {
     };
     return (
       <WindowConcernsForTest value={{ workspaces: [], activeWorkspaceId: null, activeWorkspaceSlug: null, onSelectWorkspace: async () => {}, onRefreshWorkspaces: () => {}, sessionOptions: options, onSessionOptionsChange }}>
+        <div data-focus-zone="chat">
+          <button type="button" data-testid="attach">Attach</button>
+          <textarea data-slot="composer-input" data-testid="composer" />
+        </div>
         <Parts />
       </WindowConcernsForTest>
     );
@@ -41,7 +45,13 @@ function mount(start: PermissionMode, developerMode = true) {
       </PageApiProvider>
     </Provider>,
   );
-  return { modes, press: () => act(() => void fireEvent.keyDown(document.body, { key: 'Tab', code: 'Tab', shiftKey: true })) };
+  // Pressed in the composer's field unless another element is named.
+  const press = (testId = 'composer') => {
+    const target = screen.getByTestId(testId);
+    act(() => target.focus());
+    return act(() => void fireEvent.keyDown(target, { key: 'Tab', code: 'Tab', shiftKey: true }));
+  };
+  return { modes, press };
 }
 
 const region = () => screen.getByTestId('permission-mode-announcement');
@@ -59,6 +69,13 @@ describe('the permission-mode cycle', () => {
     expect(modes).toEqual(['ask', 'allow-all']);
     expect(region().textContent).toBe(spoken('mode.allow-all'));
     expect(region().textContent).toContain(t('mode.allow-all'));
+  });
+
+  it('from any other control of the chat the key changes nothing, so Shift+Tab moves the focus back there', () => {
+    const { modes, press } = mount('safe');
+    press('attach');
+    expect(modes).toEqual([]);
+    expect(region().textContent).toBe('');
   });
 
   it('outside developer mode the key changes nothing and nothing is spoken', () => {

@@ -33,7 +33,8 @@ function ChatWindowParts() {
   // The key changes the mode with the focus left where it was, so the new mode is spoken: a wider one never comes silently.
   const [announcement, setAnnouncement] = useState('');
 
-  // Outside developer mode the key is left alone, so Shift+Tab moves the focus back as everywhere else.
+  // Outside developer mode, and outside the composer's text field, the key is left alone, so Shift+Tab moves the
+  // focus back as everywhere else.
   useAction(
     'chat.cyclePermissionMode',
     () => {
@@ -44,7 +45,7 @@ function ChatWindowParts() {
       onSessionOptionsChange(sessionId, { permissionMode: next });
       setAnnouncement(t('mode.changedAnnouncement', { mode: t(MODE_CHIP_LABEL_KEYS[next]) }));
     },
-    { enabled: () => store.get(developerModeAtom) && Boolean(store.get(focusedSessionIdAtom)) },
+    { enabled: () => store.get(developerModeAtom) && Boolean(store.get(focusedSessionIdAtom)) && document.activeElement?.matches('[data-slot="composer-input"]') === true },
   );
 
   useEffect(() => forwardWindowPastes(document, () => store.get(focusedSessionIdAtom)), [store]);

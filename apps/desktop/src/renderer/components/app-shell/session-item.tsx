@@ -115,7 +115,7 @@ function Title({ text, query, unread }: { text: string; query?: string; unread: 
  * The ⋯ at the end of the title line: a pointer's way to the row's menu, which a keyboard opens on the row
  * itself (menu key), so it stays out of the row's name and of assistive technology. The menu is built at the first press, so a list of thousands of rows mounts none of them up front.
  */
-function RowMenu({ menu }: { menu: ReactNode }) {
+function RowMenu({ menu, label }: { menu: ReactNode; label: string }) {
   const [open, setOpen] = useState(false);
   const [used, setUsed] = useState(false);
   const trigger = (
@@ -140,9 +140,11 @@ function RowMenu({ menu }: { menu: ReactNode }) {
   );
   if (!used) return trigger;
   return (
-    <DropdownMenu open={open} onOpenChange={setOpen}>
+    // Not modal: a modal menu hid the rest of the page from assistive technology while its links stayed in the Tab
+    // order. The menu keeps the keys and closes on a press outside either way.
+    <DropdownMenu modal={false} open={open} onOpenChange={setOpen}>
       <DropdownMenuTrigger asChild>{trigger}</DropdownMenuTrigger>
-      <StyledDropdownMenuContent align="end">
+      <StyledDropdownMenuContent align="end" aria-label={label}>
         <DropdownMenuProvider>{menu}</DropdownMenuProvider>
       </StyledDropdownMenuContent>
     </DropdownMenu>
@@ -173,7 +175,7 @@ function RowContextMenu({ row, content }: { row: ReactElement<{ onContextMenu?: 
       },
     });
   return (
-    <ContextMenu modal>
+    <ContextMenu modal={false}>
       <ContextMenuTrigger asChild ref={trigger}>
         {row}
       </ContextMenuTrigger>
@@ -302,7 +304,7 @@ export const SessionItem = memo(function SessionItem({ item, index, isSelected, 
               <RowAge at={item.lastMessageAt} />
             </span>
           )}
-          <RowMenu menu={menu} />
+          <RowMenu menu={menu} label={title} />
         </span>
         {runState ? (
           <span className={`flex items-center gap-1 text-xs ${RUN_STATE[runState].className}`} data-testid="session-run-state">
@@ -327,7 +329,8 @@ export const SessionItem = memo(function SessionItem({ item, index, isSelected, 
         row={row}
         content={
           // During a multi-selection a right press has added the row, so its menu acts on the whole selection.
-          <StyledContextMenuContent>
+          // Named by the session it acts on.
+          <StyledContextMenuContent aria-label={title}>
             <ContextMenuProvider>{isMultiSelectActive ? <BatchSessionMenu /> : menu}</ContextMenuProvider>
           </StyledContextMenuContent>
         }

@@ -129,6 +129,9 @@ export const SessionList = memo(function SessionList({ filter, labels, statusFil
   const [renaming, setRenaming] = useState<{ id: string; name: string } | null>(null);
   const [focusTarget, setFocusTarget] = useState<string | null>(null);
   const clearFocusTarget = useCallback(() => setFocusTarget(null), []);
+  // The row whose name the dialog edits, kept past the dialog's close: its menu item, the opener, is gone by then.
+  const renamedId = useRef<string | null>(null);
+  if (renaming) renamedId.current = renaming.id;
   const listRef = useRef<HTMLDivElement>(null);
   const selectionRef = useRef(selection);
   selectionRef.current = selection;
@@ -387,6 +390,11 @@ export const SessionList = memo(function SessionList({ filter, labels, statusFil
           title={t('chat.renameSession')}
           value={renaming?.name ?? ''}
           onValueChange={(name) => setRenaming((current) => (current ? { ...current, name } : current))}
+          onCloseAutoFocus={(event) => {
+            if (!renamedId.current) return;
+            event.preventDefault();
+            setFocusTarget(renamedId.current);
+          }}
           onSubmit={() => {
             // A blank name renames nothing.
             if (renaming?.name.trim()) operations.onRenameSession(renaming.id, renaming.name.trim());

@@ -3,7 +3,7 @@
 
 import { useAtomValue } from 'jotai';
 import { AppWindow, MoreHorizontal } from 'lucide-react';
-import { useMemo, useState } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import { cn, DropdownMenu, DropdownMenuTrigger, SETTINGS_ICONS, StyledDropdownMenuContent, StyledDropdownMenuItem } from '@devev-ozidu/ui';
 import type { SettingsSubpageId } from '../../../shared/navigation-state';
 import { routes } from '../../../shared/routes';
@@ -76,8 +76,16 @@ export function SettingsNavigator({ selectedSubpage, onSelectSubpage, compact = 
   const features = useOptionalFeatures();
   const items = useMemo(() => (features ? settingsNavigatorItems(contributions(features, 'settingsPages')) : undefined), [features]);
   const rows = useMemo(() => settingsNavigatorRows(developerMode, language, t, items), [developerMode, language, t, items]);
+  // Opened from a key or a control that the settings screen replaced, the focus lands on the page shown, not on
+  // the page's body.
+  const nav = useRef<HTMLElement>(null);
+  useEffect(() => {
+    const active = document.activeElement;
+    if (active && active !== document.body) return;
+    (nav.current?.querySelector<HTMLElement>('[aria-current="page"]') ?? nav.current?.querySelector<HTMLElement>('button'))?.focus({ preventScroll: true });
+  }, []);
   return (
-    <nav data-testid="settings-navigator" aria-label={t('settings.title')} className="flex flex-col gap-0.5 p-2">
+    <nav ref={nav} data-testid="settings-navigator" aria-label={t('settings.title')} className="flex flex-col gap-0.5 p-2">
       {rows.map((row) => (
         <NavigatorRow key={row.id} row={row} selected={row.id === selectedSubpage} compact={compact} onSelect={() => onSelectSubpage(row.id)} />
       ))}

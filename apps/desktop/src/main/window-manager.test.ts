@@ -327,3 +327,32 @@ describe('the application menu key', () => {
     expect(shown).toEqual(Array(opened).fill(window));
   });
 });
+
+describe('the zoom keys', () => {
+  // The factor the page is drawn at, from the host's zoom level.
+  const factor = (window: FakeWindow) => Math.round(1.2 ** window.webContents.getZoomLevel() * 100) / 100;
+
+  it("step the window's own zoom as the menu's entries do, and Ctrl+0 takes it back to the default", () => {
+    const { open } = setup();
+    const window = open('ws-a');
+    const other = open('ws-b');
+    window.webContents.key({ key: '=', control: true });
+    window.webContents.key({ key: '+', control: true, shift: true });
+    expect(factor(window)).toBe(1.2);
+    window.webContents.key({ key: '-', control: true });
+    expect(factor(window)).toBe(1.1);
+    expect(factor(other)).toBe(1);
+    window.webContents.key({ key: '0', control: true });
+    expect(factor(window)).toBe(1);
+  });
+
+  it('leave the zoom alone without the platform modifier, with Alt, and on release', () => {
+    const { open } = setup();
+    const window = open('ws-a');
+    window.webContents.key({ key: '=' });
+    window.webContents.key({ key: '=', meta: true });
+    window.webContents.key({ key: '=', control: true, alt: true });
+    window.webContents.key({ key: '=', control: true, type: 'keyUp' });
+    expect(factor(window)).toBe(1);
+  });
+});

@@ -20,6 +20,7 @@ import type {
   Unsubscribe,
 } from './host/types';
 import type { SavedWindow } from './window-state';
+import { zoomByFactor, zoomByKey, zoomKeyOf } from './zoom';
 import type { ScopedLogger } from './logging/main-log';
 
 export type PageId = number;
@@ -328,6 +329,8 @@ export class WindowManager {
       contents.on('before-input-event', (_event, input) => {
         this.noteKeyboardIntent(pageId, input);
         if (isApplicationMenuKey(input)) deps.showApplicationMenu?.(window);
+        const zoom = zoomKeyOf(input, this.platform);
+        if (zoom) zoomByKey(zoomByFactor(contents), zoom);
       }),
     );
     window.on('close', (event) => this.onCloseRequested(window, pageId, event));

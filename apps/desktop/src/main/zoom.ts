@@ -37,6 +37,38 @@ export function zoomByFactor(contents: { isDestroyed(): boolean; getZoomLevel():
   };
 }
 
+const ZOOM_STEP = 0.1;
+const ZOOM_MIN = 0.5;
+const ZOOM_MAX = 3;
+
+const round = (value: number): number => Math.round(value * 100) / 100;
+
+/** Zoom In and Zoom Out: one step of 0.1 on the page's factor, kept between 0.5 and 3. */
+export function stepZoom(page: ZoomablePage & { getZoomFactor(): number }, direction: 1 | -1): void {
+  if (page.isDestroyed()) return;
+  const next = round(page.getZoomFactor() + direction * ZOOM_STEP);
+  page.setZoomFactor(direction > 0 ? Math.min(ZOOM_MAX, next) : Math.max(ZOOM_MIN, next));
+}
+
+export type ZoomKey = 'in' | 'out' | 'reset';
+
+/** What a key press asks of the zoom: Ctrl (Cmd on macOS) with "+" or "=", "-" or "_", or "0", without Alt. */
+export function zoomKeyOf(input: { type: string; key: string; control: boolean; meta: boolean; alt: boolean }, platform: NodeJS.Platform): ZoomKey | null {
+  if (input.type !== 'keyDown' || input.alt || !(platform === 'darwin' ? input.meta : input.control)) return null;
+  if (input.key === '+' || input.key === '=') return 'in';
+  if (input.key === '-' || input.key === '_') return 'out';
+  return input.key === '0' ? 'reset' : null;
+}
+
+/**
+ * The zoom keys run the menu's own zoom entries: the window's page leaves Chromium's own zoom to none (it
+ * prevents those keys), so the two never stack and Reset Zoom undoes what the keys did.
+ */
+export function zoomByKey(page: ZoomablePage & { getZoomFactor(): number }, key: ZoomKey): void {
+  if (key === 'reset') applyDefaultZoom(page);
+  else stepZoom(page, key === 'in' ? 1 : -1);
+}
+
 /** Handler of a direct channel: the caller's event first, then the arguments it sent; the value answers it. */
 export type ZoomIpcHandler = (event: unknown, ...args: unknown[]) => unknown;
 

@@ -16,7 +16,7 @@ import { RPC_CHANNELS, type RequestContext, type UpdateInfo } from '@devev-ozidu
 import type { HandlerDeps } from '@devev-ozidu/server-core/handlers/rpc/deps';
 import type { HandlerServer } from '@devev-ozidu/server-core/handlers/rpc/index';
 import { storeAppSetting } from '@devev-ozidu/server-core/handlers/rpc/settings';
-import { applyDefaultZoom, type ZoomablePage } from '../zoom';
+import { applyDefaultZoom, stepZoom, type ZoomablePage } from '../zoom';
 
 export const GUI_HANDLED_CHANNELS = [
   RPC_CHANNELS.update.CHECK,
@@ -47,10 +47,6 @@ export const GUI_HANDLED_CHANNELS = [
 ] as const;
 
 export const SETTINGS_GUI_HANDLED_CHANNELS = [RPC_CHANNELS.power.SET_KEEP_AWAKE, RPC_CHANNELS.settings.GET_NETWORK_PROXY, RPC_CHANNELS.settings.SET_NETWORK_PROXY] as const;
-
-export const ZOOM_STEP = 0.1;
-export const ZOOM_MIN = 0.5;
-export const ZOOM_MAX = 3;
 
 export type EditCommand = 'undo' | 'redo' | 'cut' | 'copy' | 'paste' | 'selectAll';
 
@@ -95,7 +91,6 @@ const EDIT_CHANNELS = [
   [RPC_CHANNELS.menu.SELECT_ALL, 'selectAll'],
 ] as const satisfies ReadonlyArray<readonly [string, EditCommand]>;
 
-const round = (value: number): number => Math.round(value * 100) / 100;
 
 export function registerSystemGuiHandlers(server: HandlerServer, deps: HandlerDeps, shell: DesktopShellHost): void {
   const { sessionManager, platform } = deps;
@@ -137,14 +132,8 @@ export function registerSystemGuiHandlers(server: HandlerServer, deps: HandlerDe
     RPC_CHANNELS.menu.MAXIMIZE,
     onPage((window) => (window.isMaximized() ? window.unmaximize() : window.maximize())),
   );
-  server.handle(
-    RPC_CHANNELS.menu.ZOOM_IN,
-    onPage(({ webContents }) => webContents.setZoomFactor(Math.min(ZOOM_MAX, round(webContents.getZoomFactor() + ZOOM_STEP)))),
-  );
-  server.handle(
-    RPC_CHANNELS.menu.ZOOM_OUT,
-    onPage(({ webContents }) => webContents.setZoomFactor(Math.max(ZOOM_MIN, round(webContents.getZoomFactor() - ZOOM_STEP)))),
-  );
+  server.handle(RPC_CHANNELS.menu.ZOOM_IN, onPage(({ webContents }) => stepZoom(webContents, 1)));
+  server.handle(RPC_CHANNELS.menu.ZOOM_OUT, onPage(({ webContents }) => stepZoom(webContents, -1)));
   server.handle(RPC_CHANNELS.menu.ZOOM_RESET, onPage(({ webContents }) => applyDefaultZoom(webContents)));
   server.handle(RPC_CHANNELS.menu.TOGGLE_DEV_TOOLS, onPage(({ webContents }) => webContents.toggleDevTools()));
   for (const [channel, command] of EDIT_CHANNELS) server.handle(channel, onPage(({ webContents }) => webContents.edit(command)));

@@ -332,6 +332,15 @@ function bridgeWorld(cfg: BridgeWorldConfig, words: WordRules): void {
     });
   window.addEventListener('keydown', onKey, true);
   window.addEventListener('keyup', onKey, true);
+  // The zoom keys are the application's (its menu's zoom, which the host applies); Chromium's own zoom would
+  // stack on it, and its reset would leave the application's in place.
+  window.addEventListener('keydown', (event) => {
+    if ((event.ctrlKey || event.metaKey) && !event.altKey && ['+', '=', '-', '_', '0'].includes(event.key)) event.preventDefault();
+  }, true);
+  // A Ctrl+wheel zoom is Chromium's own too.
+  window.addEventListener('wheel', (event) => {
+    if (event.ctrlKey) event.preventDefault();
+  }, { capture: true, passive: false });
   // The page's own menus come first: heard last, after every listener of the page, a press the page took (its
   // menu called preventDefault) is left to it, and only one it left alone gets the host's menu. Chromium's own
   // menu never shows.

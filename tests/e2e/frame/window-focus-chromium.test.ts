@@ -174,6 +174,27 @@ describe.skipIf(!hasChromium)('the window with the keyboard in Chromium (skipped
     await list.waitFor({ state: 'detached' });
     await expect.poll(() => chip.evaluate((element) => element === document.activeElement)).toBe(true);
   });
+  it('a panel of two has a named close control, which closes it as Ctrl+W does and leaves the focus in the other panel', async () => {
+    const id = await built.harness.sessionWithTurns('Panels', []);
+    await openSession(id);
+    const panels = page.locator('[data-panel-id]');
+    const closers = page.locator('[data-slot="panel-close"]');
+    await expect.poll(() => panels.count()).toBe(1);
+    // One panel has nothing to close into.
+    expect(await closers.count()).toBe(0);
+    await page.setViewportSize({ width: 1600, height: 900 });
+    await page.keyboard.press('Control+Shift+T');
+    await expect.poll(() => panels.count()).toBe(2);
+    await expect.poll(() => closers.count()).toBe(2);
+    expect(await closers.evaluateAll((found) => found.map((button) => Boolean(button.getAttribute('aria-label'))))).toEqual([true, true]);
+    const second = panels.nth(1).locator('[data-slot="panel-close"]');
+    await second.focus();
+    await page.keyboard.press('Enter');
+    await expect.poll(() => panels.count()).toBe(1);
+    await expect.poll(() => focusIn('[data-panel-id]')).toBe(true);
+    await page.setViewportSize({ width: 900, height: 600 });
+  });
+
   it('Ctrl+, puts the focus on the settings page shown, and F6 walks the zones of the settings screen', async () => {
     const id = await built.harness.sessionWithTurns('Settings from here', []);
     await openSession(id);

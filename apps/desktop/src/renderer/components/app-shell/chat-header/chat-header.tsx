@@ -18,6 +18,7 @@ import { CHAT_HEADER_CODING_MAX_LABELS, CHAT_HEADER_MAX_LABELS } from './label-s
 import { ChatHeaderPrChip, type ChatHeaderPrChipProps } from './pr-watch/chat-header-pr-chip';
 import { isPrWatchVisible, type PrOrigin, type PrWatchState } from './pr-watch/pr-watch-state';
 import type { PrWatchNav } from './pr-watch/pr-chip-rules';
+import { PanelCloseControl } from '../panel-header';
 
 export interface ChatHeaderProps {
   sessionId: string;
@@ -191,6 +192,7 @@ function ChatHeaderView(props: ChatHeaderProps) {
         {props.leadingAction}
         {title}
         {props.rightSidebarButton}
+        <PanelCloseControl />
       </header>
     );
   }
@@ -306,6 +308,7 @@ function ChatHeaderView(props: ChatHeaderProps) {
         </>
       )}
       {!compact && props.rightSidebarButton}
+      <PanelCloseControl />
     </header>
   );
 }

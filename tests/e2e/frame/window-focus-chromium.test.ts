@@ -157,6 +157,19 @@ describe.skipIf(!hasChromium)('the window with the keyboard in Chromium (skipped
     await expect.poll(() => row(id).evaluate((element) => element === document.activeElement)).toBe(true);
   });
 
+  it("the session search takes the focus in its field, and Escape gives it back to the search's toggle", async () => {
+    const toggle = page.locator('[data-testid="session-search-toggle"]');
+    await toggle.focus();
+    await page.keyboard.press('Enter');
+    const field = page.locator('[data-testid="session-search-input"]');
+    await field.waitFor();
+    await expect.poll(() => field.evaluate((element) => element === document.activeElement)).toBe(true);
+    await page.keyboard.type('Menu');
+    await page.keyboard.press('Escape');
+    await field.waitFor({ state: 'detached' });
+    await expect.poll(() => toggle.evaluate((element) => element === document.activeElement)).toBe(true);
+  });
+
   it('the source list is named, takes the focus in its filter box and gives it back to its chip', async () => {
     const id = await built.harness.sessionWithTurns('Sources', []);
     await openSession(id);

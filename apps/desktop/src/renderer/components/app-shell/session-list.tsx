@@ -480,7 +480,20 @@ export function SessionNavigator({ onSessionSelect, onFocusChatInput, onNavigate
   const isStateSubView = filter?.kind === 'state';
   // A dropdown would be cut by the narrow panel: the compact layout filters from a sheet.
   const compact = useOptionalShellLayout()?.isCompactMode ?? false;
-  const closeSearch = useCallback(() => setSearchQuery(null), []);
+  // Closed from its field (Escape) or its close button, the search gives the focus back to its toggle: the
+  // field and the button go with it, which left the focus on the page's body.
+  const searchToggle = useRef<HTMLButtonElement>(null);
+  const refocusToggle = useRef(false);
+  const closeSearch = useCallback(() => {
+    refocusToggle.current = true;
+    setSearchQuery(null);
+  }, []);
+  useEffect(() => {
+    if (searchQuery !== null || !refocusToggle.current) return;
+    refocusToggle.current = false;
+    const active = document.activeElement;
+    if (!active || active === document.body) searchToggle.current?.focus();
+  }, [searchQuery]);
   // The search key opens the list's search, whose field takes the focus; an open search keeps its text.
   useAction('app.search', () => setSearchQuery((query) => query ?? ''));
   const filterProps = {
@@ -500,6 +513,7 @@ export function SessionNavigator({ onSessionSelect, onFocusChatInput, onNavigate
         <span data-testid="navigator-title">{title}</span>
         <span className="flex items-center gap-1">
           <button
+            ref={searchToggle}
             type="button"
             aria-label={t('session.search')}
             title={t('session.search')}

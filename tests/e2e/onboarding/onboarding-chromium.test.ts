@@ -103,6 +103,11 @@ describe.skipIf(!hasChromium)('the first-run wizard in Chromium (skipped without
     await page.page.getByTestId(`provider-${provider}`).click();
   }
 
+  /** The error has the focus: before, the step's busy button dropped it on the page's body. */
+  async function expectErrorFocused(page: OpenedPage) {
+    await expect.poll(() => page.page.evaluate(() => document.activeElement?.getAttribute('role') ?? document.activeElement?.tagName)).toBe('alert');
+  }
+
   async function finishAndChat(page: OpenedPage) {
     await page.page.getByTestId('onboarding-finish').click();
     // The empty list opens a fresh conversation by itself; New chat opens another, and typing waits for that one
@@ -148,6 +153,7 @@ describe.skipIf(!hasChromium)('the first-run wizard in Chromium (skipped without
     model.enqueue(reply.httpError(401, 'Incorrect API key provided'));
     await page.page.getByTestId('credentials-submit').click();
     await expect.poll(() => page.page.getByRole('alert').allInnerTexts(), { timeout: 30_000 }).toEqual(['Invalid API key']);
+    await expectErrorFocused(page);
     await checkStep(page, 'credentials-refused');
     expect(savedConnections()).toEqual([]);
 
@@ -173,6 +179,7 @@ describe.skipIf(!hasChromium)('the first-run wizard in Chromium (skipped without
     await models.fill(' a , b ,, c ');
     await page.page.getByTestId('local-model-submit').click();
     await expect.poll(() => page.page.getByRole('alert').allInnerTexts(), { timeout: 60_000 }).toEqual(['Cannot connect to API server. Check the URL and ensure the server is running.']);
+    await expectErrorFocused(page);
     await checkStep(page, 'local-model-dead-address');
     expect(await models.inputValue()).toBe(' a , b ,, c ');
 
@@ -216,6 +223,7 @@ describe.skipIf(!hasChromium)('the first-run wizard in Chromium (skipped without
       await password.fill('wrong-horse');
       await page.page.getByTestId('relay-sign-in').click();
       await expect.poll(() => page.page.getByRole('alert').allInnerTexts()).toEqual(['用户名或密码错误']);
+      await expectErrorFocused(page);
       await checkStep(page, 'relay-login-refused');
       expect(savedConnections()).toEqual([]);
 

@@ -2,6 +2,7 @@
 // the controller's operations. It keeps no state of its own.
 
 import { cn } from '@devev-ozidu/ui';
+import { useEffect, useRef } from 'react';
 import type { ApiSetupMethod, OnboardingState, RelayLoginStatus } from '../../hooks/onboarding-rules';
 import type { CopilotDeviceCode, LocalModelSubmitData } from '../../hooks/use-onboarding';
 import type { ApiKeyInitialValues, ApiKeySubmitData } from '../apisetup';
@@ -91,8 +92,21 @@ function StepScreen(props: OnboardingWizardProps) {
 }
 
 export function OnboardingWizard(props: OnboardingWizardProps) {
+  // An error takes the focus that the step's busy button dropped (it is disabled while the step works), so the
+  // focus is on what went wrong, read out, and Tab goes on from there to the fields to mend, instead of starting
+  // again from the page's body.
+  const root = useRef<HTMLDivElement>(null);
+  const error = props.state.errorMessage;
+  useEffect(() => {
+    const active = document.activeElement;
+    if (!error || (active && active !== document.body)) return;
+    const alert = root.current?.querySelector<HTMLElement>('[role="alert"]');
+    if (!alert) return;
+    if (!alert.hasAttribute('tabindex')) alert.tabIndex = -1;
+    alert.focus({ preventScroll: true });
+  }, [error]);
   return (
-    <div data-testid="onboarding-wizard" data-step={props.state.step} className={cn('relative flex min-h-dvh flex-col overflow-y-auto bg-navigator', props.className)}>
+    <div ref={root} data-testid="onboarding-wizard" data-step={props.state.step} className={cn('relative flex min-h-dvh flex-col overflow-y-auto bg-navigator', props.className)}>
       <div className="titlebar-drag-region fixed inset-x-0 top-0 z-10 h-[50px]" aria-hidden />
       <main className="m-auto flex w-full flex-col items-center px-4 py-16">
         <StepScreen {...props} />

@@ -126,6 +126,7 @@ export function CompactSourceSelector({ open, onOpenChange, sources, selectedSlu
             <input
               data-slot="compact-source-search"
               className="h-11 w-full rounded-lg bg-field px-3 text-[16px] ring-1 ring-border outline-none"
+              aria-label={t('chat.chooseSources')}
               placeholder={t('common.search')}
               value={filter}
               onChange={(event) => setFilter(event.target.value)}

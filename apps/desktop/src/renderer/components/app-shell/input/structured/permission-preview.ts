@@ -22,8 +22,7 @@ export function permissionPreview(request: { toolName: string; command: string; 
     if (request.toolName === 'Write') return { kind: 'content', text: changes[0]?.modified ?? '' };
     return { kind: 'changes', lines: changes.flatMap((change) => [...lines(change.original, '-'), ...lines(change.modified, '+')]) };
   }
-  // A shell call is its command; the card shows that already.
-  const keys = Object.keys(own);
-  if (keys.length === 0 || (keys.every((key) => key === 'command' || key === 'description' || key === 'timeout') && own.command === request.command)) return null;
+  // A shell call is its command, which the card shows already.
+  if (Object.keys(own).length === 0 || own.command === request.command) return null;
   return { kind: 'arguments', text: JSON.stringify(own, null, 2) };
 }

@@ -155,6 +155,15 @@ describe.skipIf(!hasChromium)('the window with the keyboard in Chromium (skipped
     await page.keyboard.press('Escape');
     await field.waitFor({ state: 'detached' });
     await expect.poll(() => row(id).evaluate((element) => element === document.activeElement)).toBe(true);
+
+    // The ⋯ menu of the row, opened by the pointer, is named and hides nothing either.
+    await row(id).hover();
+    await row(id).locator('[data-testid="session-row-menu"]').click();
+    await menu.waitFor();
+    expect(await menu.getAttribute('aria-label')).toBe('Menu row');
+    expect(await seriousFindings(page)).toEqual([]);
+    await page.keyboard.press('Escape');
+    await menu.waitFor({ state: 'detached' });
   });
 
   it("the session search takes the focus in its field, and Escape gives it back to the search's toggle", async () => {

@@ -78,6 +78,22 @@ const types = (events: AgentEvent[]) => events.map((e) => e.type);
 const text = (events: AgentEvent[]) => events.flatMap((e) => (e.type === 'text_delta' ? [e.text] : [])).join('');
 const toolResults = (events: AgentEvent[]) => events.filter((e): e is Extract<AgentEvent, { type: 'tool_result' }> => e.type === 'tool_result');
 
+/** An in-process source "docs" whose one tool answers with the given count of notes and records each query. */
+async function docsSource(count: string) {
+  const { createSdkMcpServer, tool } = await import('@devev-ozidu/shared/agent/backend/claude/runtime');
+  const queries: string[] = [];
+  const docs = createSdkMcpServer({
+    name: 'docs',
+    tools: [
+      tool('search_notes', 'Search the notes', { query: z.string() }, async ({ query }) => {
+        queries.push(query);
+        return { content: [{ type: 'text', text: `${count} notes about ${query}` }] };
+      }),
+    ],
+  });
+  return { docs, queries };
+}
+
 describe('a Claude session on the real runtime', () => {
   it('streams a turn and runs a later turn on the same live query', async () => {
     const agent = makeAgent();
@@ -380,17 +396,7 @@ describe('a Claude session on the real runtime', () => {
   });
 
   it("without a pool from the host, reaches a source's in-process server through a pool of its own", async () => {
-    const { createSdkMcpServer, tool } = await import('@devev-ozidu/shared/agent/backend/claude/runtime');
-    const queries: string[] = [];
-    const docs = createSdkMcpServer({
-      name: 'docs',
-      tools: [
-        tool('search_notes', 'Search the notes', { query: z.string() }, async ({ query }) => {
-          queries.push(query);
-          return { content: [{ type: 'text', text: `2 notes about ${query}` }] };
-        }),
-      ],
-    });
+    const { docs, queries } = await docsSource('2');
     const agent = makeAgent({ permissionMode: 'allow-all' });
     await agent.setSourceServers({}, { docs });
     api.enqueue(reply.toolCall('mcp__docs__search_notes', { query: 'dogs' }), reply.text('Found them.'));
@@ -462,17 +468,7 @@ describe('settings changed during a live Claude session', () => {
   });
 
   it('the next turn of the same live query asks with the model, thinking level and sources picked since', async () => {
-    const { createSdkMcpServer, tool } = await import('@devev-ozidu/shared/agent/backend/claude/runtime');
-    const queries: string[] = [];
-    const docs = createSdkMcpServer({
-      name: 'docs',
-      tools: [
-        tool('search_notes', 'Search the notes', { query: z.string() }, async ({ query }) => {
-          queries.push(query);
-          return { content: [{ type: 'text', text: `4 notes about ${query}` }] };
-        }),
-      ],
-    });
+    const { docs, queries } = await docsSource('4');
     const agent = makeAgent({ permissionMode: 'allow-all' });
     agent.setThinkingLevel('off');
     api.enqueue(reply.text('First.'));

@@ -27,6 +27,8 @@ export const production = (...sources: string[]): string[] => [...sources.map((g
 const EXCEPTIONS: Record<string, Array<'files' | 'exports' | 'types' | 'duplicates'>> = {
   // Files nothing imports.
   'apps/desktop/resources/pi-agent-server/src/model-catalog-store.ts': ['files'], // the agent server's model catalogue cache; the installed runtime's model registry takes no catalogue store, so nothing calls it at run time
+  'apps/desktop/src/renderer/components/app-shell/file-viewer.tsx': ['files'], // FileViewer is defined by the design as a file's text view with loading, error and empty states, with no caller given; no screen places it
+  'apps/desktop/src/renderer/components/app-shell/input/use-auto-grow.ts': ['files'], // useAutoGrow and its adjustHeight are defined by the design as the plain text area's sizing, with no caller given; the composer's editor sizes itself
   'apps/desktop/src/renderer/components/app-shell/setup-auth-banner.tsx': ['files'], // defined by the design as the setup-auth banner with its states and variants; no screen places it
   'apps/desktop/src/renderer/components/app-shell/table-of-contents{,-rules}.{ts,tsx}': ['files'], // defined by the design as the heading list beside a document editor; no page has a document editor to place it by
   'apps/desktop/src/renderer/components/ui/mention-badge.tsx': ['files'], // defined by the design as the mention chips; their caller, the AI settings page's starter prompts, is not built

@@ -19,6 +19,7 @@ import type { PiAgent as PiAgentClass, PiAgentConfig } from '../../../packages/s
 import type { TurnAttachment } from '../../../packages/shared/src/agent/agent-config';
 import type { PermissionRequest } from '../../../packages/shared/src/permissions/permission-requests';
 import { agentsStoppedAfter, PI_SERVER_SCRIPT } from '../../fixtures/pi-runtime-env';
+import { toolDefsAsJsonSchema } from '../../../packages/shared/src/agent/tool-json-schema';
 import { writeNoisePng } from '../../fixtures/noise-png';
 import { installRewriterStandIn, REWRITER_CASES, REWRITTEN_COMMAND } from '../../fixtures/rewriter-stand-in';
 
@@ -46,7 +47,7 @@ function offerSessionTool(name: string, inputSchema: z.ZodObject, readOnly: bool
     readOnly,
     handler: async (_context: unknown, args: Record<string, unknown>) => ({ content: [{ type: 'text', text: await run(args) }] }),
   };
-  shared.setSessionToolsEnvironment({ allSessionToolDefs: () => [definition], getSessionToolDefs: () => [definition] });
+  shared.setSessionToolsEnvironment({ allSessionToolDefs: () => [definition], getSessionToolDefs: () => [definition], getToolDefsAsJsonSchema: (options) => toolDefsAsJsonSchema([definition], options.prefix) });
 }
 
 type AgentOptions = { api?: FakeModelApi; sessionId?: string; mode?: 'ask' | 'allow-all'; interceptor?: boolean; env?: Record<string, string>; images?: boolean; idleChildMs?: number; piAuth?: PiAgentConfig['piAuth']; agentProfile?: PiAgentConfig['agentProfile'] };

@@ -39,7 +39,6 @@ import { BUILT_IN_SESSION_TOOL_NAMES, buildAgentServerBuiltInTools, executeBuilt
 import { createAgentError, parseError, withUnreachableEndpoint, type AgentError } from './errors';
 import { runPiBrowserTool } from './pi-agent-browser';
 import { BROWSER_TOOL_DESCRIPTION, browserToolJsonSchema, runBrowserToolCommand, type BrowserToolPaneFns } from './browser-tool';
-import { proxyToolInputSchema } from './tool-json-schema';
 import { SentToolList } from './proxy-tool-list';
 import type { AbortReason } from './session-lifecycle';
 import { getSessionScopedToolCallbacks, setLastPlanFilePath } from './session-scoped-callbacks';
@@ -1055,22 +1054,20 @@ export class PiAgent extends BaseAgent {
 
   private getSessionToolProxyDefs(): ProxyToolDef[] {
     const environment = getSessionToolsEnvironment();
-    const definitions = environment.getSessionToolDefs({
+    const selection = {
       includeDeveloperFeedback: FEATURE_FLAGS.developerFeedback,
       includeDecide: environment.isDecisionFeatureActive?.('decideTool') ?? false,
       includeBrowser: getBrowserToolEnabled(),
       profile: this._agentProfile,
       hasEnabledSources: this.sourceManager.getIntendedSlugs().size > 0,
       hasProject: Boolean(this.config.session?.projectId),
-    });
+    };
     const own = new Set(BUILT_IN_SESSION_TOOL_NAMES);
-    const registry: ProxyToolDef[] = definitions
-      .filter((d) => !own.has(d.name) && d.inputSchema)
-      .map((d) => {
-        return { name: `${SESSION_TOOL_PREFIX}${d.name}`, description: d.description, inputSchema: proxyToolInputSchema(d.inputSchema) };
-      });
+    const bare = (name: string) => name.slice(SESSION_TOOL_PREFIX.length);
+    // The agent server runs its own built-in tools; every other row goes to it as a proxy the main process runs.
+    const registry: ProxyToolDef[] = environment.getToolDefsAsJsonSchema({ ...selection, prefix: SESSION_TOOL_PREFIX }).filter((d) => !own.has(bare(d.name)));
     const builtIns = buildAgentServerBuiltInTools({
-      toolNames: definitions.map((d) => d.name),
+      toolNames: environment.getSessionToolDefs(selection).map((d) => d.name),
       miniModel: this.config.miniModel,
       browserToolEnabled: getBrowserToolEnabled(),
       browser: { description: BROWSER_TOOL_DESCRIPTION, inputSchema: browserToolJsonSchema() },

@@ -1,6 +1,7 @@
 // Whether a path lies inside a folder once symbolic links are resolved, for the scripts a workspace runs and the
 // writes the permission modes allow. A path about to be created is checked by isPathWithinDirectoryForCreation
 // in shared's path containment.
+import { realpathSync } from 'node:fs';
 import { isAbsolute, relative, resolve, sep } from 'node:path';
 import { containedRealPath } from './path-containment';
 
@@ -8,6 +9,15 @@ import { containedRealPath } from './path-containment';
 export function isWithin(base: string, target: string): boolean {
   const rel = relative(base, target);
   return rel === '' || (!isAbsolute(rel) && rel !== '..' && !rel.startsWith(`..${sep}`));
+}
+
+/** The canonical path of an existing path, its links resolved; a path that does not exist comes back as given. */
+export function realpathIfExists(path: string): string {
+  try {
+    return realpathSync.native(path);
+  } catch {
+    return path;
+  }
 }
 
 /**

@@ -332,6 +332,26 @@ describe.concurrent('control of the child', () => {
     expect(JSON.stringify(server.requests[1].body)).not.toContain('"tools"');
   });
 
+  it('"/compact" in a pi session compacts the conversation instead of reaching the model as a question', async ({ server, makeAgent, expect }) => {
+    const root = temp.caseDir();
+    server.enqueue(reply.text('Apricots are stone fruit.'), reply.text('## Summary\nThe user asked about quinces and apricots.'), reply.text('Noted.'));
+    const agent = makeAgent(root);
+    await runTurn(agent, 'Tell me about apricots');
+    const events = await runTurn(agent, '/compact keep the fruit names');
+
+    expect(events.find((e) => e.type === 'info')).toMatchObject({ compactionTrigger: 'manual' });
+    expect(events.at(-1)?.type).toBe('complete');
+    // The second request is the summariser's: no tools, the instructions in it, and no "/compact" put to the model.
+    const summarise = JSON.stringify(server.requests[1].body);
+    expect(summarise).not.toContain('"tools"');
+    expect(summarise).toContain('keep the fruit names');
+    await runTurn(agent, 'And now?');
+    expect(server.requests).toHaveLength(3);
+    const next = JSON.stringify(server.requests[2].body);
+    expect(next).toContain('The user asked about quinces and apricots.');
+    expect(next).not.toContain('/compact');
+  });
+
   it('a mini completion runs in a throw-away session', async ({ server, makeAgent, expect }) => {
     const root = temp.caseDir();
     server.enqueue(reply.text('  Fig Planning  '));

@@ -143,7 +143,6 @@ const EXCEPTIONS: Record<string, Array<'files' | 'exports' | 'types' | 'duplicat
   'packages/ui/src/kit/avatars.tsx': ['exports'], // Avatar, AvatarImage, AvatarFallback, AvatarGroup and ServiceLogo are defined by the design as kit parts; screens draw the kit's entity avatars instead, so nothing draws these at run time
   'packages/ui/src/kit/collapsible.tsx': ['exports'], // Collapsible and its trigger and content are defined by the design as kit parts; no screen places them, so nothing draws them at run time
   'packages/ui/src/kit/command.tsx': ['exports'], // CommandDialog is defined by the design as a kit part; the command menus are drawn inline, so nothing draws it at run time
-  'packages/ui/src/kit/composer-selectors.tsx': ['exports'], // CompactWorkingDirectorySelector is defined by the design as the compact composer's folder chip; the desktop composer picks folders through its own menu, so nothing draws it at run time
   'packages/ui/src/kit/data-table.tsx': ['types'], // Row is defined by the design as the data table's row type; tables take their rows without naming it
   'packages/ui/src/kit/entity-list/entity-panel.tsx': ['exports'], // EntityListBadge is defined by the design as a kit part of the entity list; no list places it, so nothing draws it at run time
   'packages/ui/src/kit/forms.tsx': ['exports', 'types'], // the window header, its badges and the select and table extras are defined by the design as kit parts; no screen places them, so nothing draws them at run time

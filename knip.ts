@@ -27,6 +27,8 @@ export const production = (...sources: string[]): string[] => [...sources.map((g
 const EXCEPTIONS: Record<string, Array<'files' | 'exports' | 'types' | 'duplicates'>> = {
   // Files nothing imports.
   'apps/desktop/resources/pi-agent-server/src/model-catalog-store.ts': ['files'], // the agent server's model catalogue cache; the installed runtime's model registry takes no catalogue store, so nothing calls it at run time
+  'apps/desktop/src/renderer/components/app-shell/file-viewer.tsx': ['files'], // FileViewer is defined by the design as a file's text view with loading, error and empty states, with no caller given; no screen places it
+  'apps/desktop/src/renderer/components/app-shell/input/use-auto-grow.ts': ['files'], // useAutoGrow and its adjustHeight are defined by the design as the plain text area's sizing, with no caller given; the composer's editor sizes itself
   'apps/desktop/src/renderer/components/app-shell/setup-auth-banner.tsx': ['files'], // defined by the design as the setup-auth banner with its states and variants; no screen places it
   'apps/desktop/src/renderer/components/app-shell/table-of-contents{,-rules}.{ts,tsx}': ['files'], // defined by the design as the heading list beside a document editor; no page has a document editor to place it by
   'apps/desktop/src/renderer/pages/shortcuts-page.tsx': ['files'], // `ShortcutsPage`, the shortcuts reference as a panel, is defined by the design with no caller; the settings navigator shows its own shortcuts page
@@ -143,7 +145,6 @@ const EXCEPTIONS: Record<string, Array<'files' | 'exports' | 'types' | 'duplicat
   'packages/ui/src/kit/avatars.tsx': ['exports'], // Avatar, AvatarImage, AvatarFallback, AvatarGroup and ServiceLogo are defined by the design as kit parts; screens draw the kit's entity avatars instead, so nothing draws these at run time
   'packages/ui/src/kit/collapsible.tsx': ['exports'], // Collapsible and its trigger and content are defined by the design as kit parts; no screen places them, so nothing draws them at run time
   'packages/ui/src/kit/command.tsx': ['exports'], // CommandDialog is defined by the design as a kit part; the command menus are drawn inline, so nothing draws it at run time
-  'packages/ui/src/kit/composer-selectors.tsx': ['exports'], // CompactWorkingDirectorySelector is defined by the design as the compact composer's folder chip; the desktop composer picks folders through its own menu, so nothing draws it at run time
   'packages/ui/src/kit/data-table.tsx': ['types'], // Row is defined by the design as the data table's row type; tables take their rows without naming it
   'packages/ui/src/kit/entity-list/entity-panel.tsx': ['exports'], // EntityListBadge is defined by the design as a kit part of the entity list; no list places it, so nothing draws it at run time
   'packages/ui/src/kit/forms.tsx': ['exports', 'types'], // the window header, its badges and the select and table extras are defined by the design as kit parts; no screen places them, so nothing draws them at run time

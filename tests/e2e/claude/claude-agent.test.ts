@@ -6,7 +6,8 @@ import { randomUUID } from 'node:crypto';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { closeClaudeAgentSuite, openClaudeAgentSuite, type ClaudeRuntimeSandbox } from '../../fixtures/claude-runtime-env';
 import { block, reply, startFakeAnthropic, type FakeAnthropicServer, type FakeRequest } from '../../fixtures/fake-anthropic';
-import { fixtureServer } from '../../fixtures/mcp-servers';
+import { everythingServer, fixtureServer } from '../../fixtures/mcp-servers';
+import { CUT_TOOL, expectProviderSafeSourceTools, LONG_SOURCE_SLUG } from '../../fixtures/long-source-slug';
 import { writeNoisePng } from '../../fixtures/noise-png';
 import { installRewriterStandIn, REWRITER_CASES, REWRITTEN_COMMAND } from '../../fixtures/rewriter-stand-in';
 import { processesWithArgument } from '../../fixtures/processes';
@@ -429,6 +430,18 @@ describe('a Claude session on the real runtime', () => {
     agent.onDebug = (line) => lines.push(line);
     agent.setPermissionMode(mode);
     expect(lines).toContain(`[ClaudeAgent] ${notice}`);
+  });
+
+  it('a source with a 50-character slug offers the model only tool names the providers take, and a call through a cut name reaches its tool', async () => {
+    const agent = makeAgent({ permissionMode: 'allow-all' });
+    await agent.setSourceServers({ [LONG_SOURCE_SLUG]: everythingServer() }, {}, [LONG_SOURCE_SLUG]);
+    api.enqueue(reply.toolCall(CUT_TOOL.name, CUT_TOOL.args), reply.text('Rainy.'));
+    const events = await collect(agent.chat('What is the weather in Chicago?'));
+
+    const offered = (api.requests[0].body.tools as Array<{ name: string }>).map((tool) => tool.name);
+    expectProviderSafeSourceTools(offered, expect);
+    expect(toolResults(events)).toEqual([expect.objectContaining({ toolName: CUT_TOOL.name, isError: false, result: expect.stringContaining(CUT_TOOL.answer) })]);
+    expect(text(events)).toBe('Rainy.');
   });
 
   it('keeps the newest 20 chunks of the runtime error output and names the hook teardown race', () => {

@@ -46,6 +46,7 @@ import { filterMapOf, migrateViewFilters, viewFilterKey, type FilterEntry, type 
 import { effectiveGrouping, groupSessionRows, isGroupingMode } from './session-grouping-rules';
 import type { GroupingMode } from '../../hooks/session-search-rules';
 import { useDayTitle } from './use-day-title';
+import { getStateLabel } from '../../config/session-status';
 
 let sessionListRenders = 0;
 /** How often the session list has rendered; the benchmark reads it around a streamed reply. */
@@ -351,7 +352,7 @@ export const SessionList = memo(function SessionList({ filter, labels, statusFil
   );
   const dayTitle = useDayTitle();
   const groupTitle = (key: string): string => {
-    if (key.startsWith('status-')) return statuses.find((status) => `status-${status.id}` === key)?.label ?? key.slice('status-'.length);
+    if (key.startsWith('status-')) return getStateLabel(key.slice('status-'.length), statuses);
     if (key === 'unread-yes') return t('session.groupUnread');
     if (key === 'unread-no') return t('session.groupRead');
     if (key === 'project-none') return t('sidebar.noProject');

@@ -1,10 +1,6 @@
 // The page side of crash reporting: reports of render failures, uncaught errors and error-level console calls,
 // each passed through one filter that drops known noise and redacts secrets before the report leaves the page.
-import {
-  redactSensitiveHeadersInPlace,
-  redactSensitiveValues,
-  REDACTED_VALUE,
-} from '@devev-ozidu/shared/utils/redact';
+import { redactSensitiveHeadersInPlace, redactSensitiveValues, scrubSecretsInText } from '@devev-ozidu/shared/utils/redact';
 
 /** A report whose message contains any of these (case respected) is dropped before it is sent. */
 export const IGNORED_CONSOLE_PATTERNS = [
@@ -29,14 +25,6 @@ export interface CrashReport {
   tags?: Record<string, string>;
   extra?: Record<string, unknown>;
   timestamp: number;
-}
-
-/** Token-like values in free text: bearer credentials and token, code and key parameters. */
-const BEARER = /\bBearer\s+[A-Za-z0-9._~+/=-]+/gi;
-const SECRET_PARAMETER = /\b([\w-]*(?:token|code|key))=([^&\s"'#;,)]+)/gi;
-
-export function scrubSecretsInText(text: string): string {
-  return text.replace(BEARER, `Bearer ${REDACTED_VALUE}`).replace(SECRET_PARAMETER, (_whole, name: string) => `${name}=${REDACTED_VALUE}`);
 }
 
 function reportText(report: CrashReport): string {

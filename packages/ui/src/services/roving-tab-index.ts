@@ -43,8 +43,9 @@ export function useRovingTabIndex<T>(options: UseRovingTabIndexOptions<T>) {
   const focusIndex = useCallback((index: number) => elements.current.get(index)?.focus(), []);
   const focusActiveItem = useCallback(() => focusIndex(activeIndex), [focusIndex, activeIndex]);
 
-  const handleKeyDown = useCallback(
-    (event: KeyboardEvent) => {
+  // A key on an item acts from that item; on the container, from the active one.
+  const keyFrom = useCallback(
+    (event: KeyboardEvent, from: number) => {
       const current = latest.current;
       const list = current.items;
       if (!enabled || list.length === 0 || handledPresses.has(event.nativeEvent)) return;
@@ -52,33 +53,35 @@ export function useRovingTabIndex<T>(options: UseRovingTabIndexOptions<T>) {
       const keys = KEYS[orientation];
       const last = list.length - 1;
       let target: number | undefined;
-      if (keys.previous.includes(event.key)) target = activeIndex > 0 ? activeIndex - 1 : wrap ? last : 0;
-      else if (keys.next.includes(event.key)) target = activeIndex < last ? activeIndex + 1 : wrap ? 0 : last;
+      if (keys.previous.includes(event.key)) target = from > 0 ? from - 1 : wrap ? last : 0;
+      else if (keys.next.includes(event.key)) target = from < last ? from + 1 : wrap ? 0 : last;
       else if (event.key === 'Home') target = 0;
       else if (event.key === 'End') target = last;
       if (target !== undefined) {
         event.preventDefault();
         const arrow = event.key.startsWith('Arrow');
         if (arrow && event.shiftKey) current.onExtendSelection?.(target);
-        if (target === activeIndex) return;
+        if (target === from) return;
         setActiveIndex(target);
         if (moveFocus) focusIndex(target);
         current.onNavigate?.(list[target], target);
         return;
       }
-      const item = list[activeIndex];
+      const item = list[from];
       if (event.key === 'Enter' || event.key === ' ') {
         event.preventDefault();
-        current.onActivate?.(item, activeIndex);
+        current.onActivate?.(item, from);
       } else if (event.key === 'Delete' || event.key === 'Backspace') {
-        current.onDelete?.(item, activeIndex);
-      } else if (event.key === 'ContextMenu' || (event.key === 'F10' && event.shiftKey)) {
+        current.onDelete?.(item, from);
+      } else if ((event.key === 'ContextMenu' || (event.key === 'F10' && event.shiftKey)) && current.onContextMenu) {
+        // Only a list with a menu of its own takes the key; elsewhere the page's context menu opens as usual.
         event.preventDefault();
-        current.onContextMenu?.(item, activeIndex, elements.current.get(activeIndex) ?? null);
+        current.onContextMenu(item, from, elements.current.get(from) ?? null);
       }
     },
-    [enabled, orientation, wrap, activeIndex, moveFocus, focusIndex],
+    [enabled, orientation, wrap, moveFocus, focusIndex],
   );
+  const handleKeyDown = useCallback((event: KeyboardEvent) => keyFrom(event, activeIndex), [keyFrom, activeIndex]);
 
   const getItemProps = useCallback(
     (item: T, index: number) => ({
@@ -88,13 +91,13 @@ export function useRovingTabIndex<T>(options: UseRovingTabIndexOptions<T>) {
         if (element) elements.current.set(index, element);
         else elements.current.delete(index);
       },
-      onKeyDown: handleKeyDown,
+      onKeyDown: (event: KeyboardEvent) => keyFrom(event, index),
       onFocus: (_event: FocusEvent) => setActiveIndex(index),
       'aria-selected': index === activeIndex,
       role: 'option' as const,
       'data-roving-id': getId(item, index),
     }),
-    [elementId, activeIndex, handleKeyDown, getId],
+    [elementId, activeIndex, keyFrom, getId],
   );
 
   const getContainerProps = useCallback(

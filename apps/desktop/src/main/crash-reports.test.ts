@@ -2,7 +2,7 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'n
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { createCrashReportStore, crashReportsDir } from './crash-reports';
+import { createCrashReportStore, crashReportsDir, MAX_PAGE_REPORT_CHARS } from './crash-reports';
 
 const folders: string[] = [];
 const configDir = () => {
@@ -41,6 +41,14 @@ describe('the crash report files', () => {
     const store = createCrashReportStore({ configDir: dir, release: '1', now: () => ++clock, maxReports: 3 });
     for (let index = 1; index <= 5; index++) store.captureException(new Error(`failure ${index}`));
     expect(reportsOf(dir).map((report) => report.exception.value)).toEqual(['failure 3', 'failure 4', 'failure 5']);
+  });
+
+  it("a page's report is kept beside the main ones with every sensitive key hidden at any depth; an outsized one is dropped", () => {
+    const dir = configDir();
+    const store = createCrashReportStore({ configDir: dir, release: '2', now: () => 7 });
+    store.capturePageReport!({ level: 'error', message: 'GET /cb?code=abc failed', extra: { deep: { apiKey: 'k' } } });
+    store.capturePageReport!({ level: 'error', message: 'x'.repeat(MAX_PAGE_REPORT_CHARS) });
+    expect(reportsOf(dir)).toEqual([{ process: 'page', release: '2', timestamp: 7, report: { level: 'error', message: 'GET /cb?code=[REDACTED] failed', extra: { deep: { apiKey: '[REDACTED]' } } } }]);
   });
 
   it('a report that cannot be written is dropped without an error', () => {

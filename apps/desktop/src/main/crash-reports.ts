@@ -57,22 +57,36 @@ export function crashReportsDir(configDir: string): string {
   return join(configDir, CRASH_REPORTS_DIR_NAME);
 }
 
+/** The largest page report kept, as JSON text; a page stuck in a loop of failures cannot fill the disk. */
+export const MAX_PAGE_REPORT_CHARS = 256 * 1024;
+
+/** A page's report as kept: every sensitive key at any depth and every token-like text hidden once more. */
+export function pageReportOf(report: Record<string, unknown>, release: string, timestamp: number): { process: 'page'; release: string; timestamp: number; report: unknown } | null {
+  const text = JSON.stringify(redactSensitiveValues(report));
+  if (text === undefined || text.length > MAX_PAGE_REPORT_CHARS) return null;
+  return { process: 'page', release, timestamp, report: JSON.parse(scrubSecretsInText(text)) as unknown };
+}
+
 /** A reporter that keeps each report as a file; a report it cannot write is dropped, never thrown. */
 export function createCrashReportStore({ configDir, release, now = () => Date.now(), maxReports = MAX_CRASH_REPORTS }: CrashReportStoreOptions): CrashReporter {
   const dir = crashReportsDir(configDir);
+  const keep = (record: (timestamp: number) => object | null): void => {
+    try {
+      const timestamp = now();
+      const body = record(timestamp);
+      if (!body) return;
+      mkdirPrivateSync(dir);
+      // The time first, so the names sort oldest first; the random part keeps two reports of one millisecond apart.
+      const name = `${String(timestamp).padStart(15, '0')}-${randomBytes(4).toString('hex')}.json`;
+      atomicWriteFileSync(join(dir, name), `${JSON.stringify(body, null, 2)}\n`);
+      const kept = readdirSync(dir).filter((entry) => entry.endsWith('.json')).sort();
+      for (const old of kept.slice(0, Math.max(0, kept.length - maxReports))) rmSync(join(dir, old), { force: true });
+    } catch {
+      // The crash path must not fail in its turn; the main log already holds the error.
+    }
+  };
   return {
-    captureException(error, context) {
-      try {
-        mkdirPrivateSync(dir);
-        const timestamp = now();
-        // The time first, so the names sort oldest first; the random part keeps two reports of one millisecond apart.
-        const name = `${String(timestamp).padStart(15, '0')}-${randomBytes(4).toString('hex')}.json`;
-        atomicWriteFileSync(join(dir, name), `${JSON.stringify(crashReportOf(error, context, release, timestamp), null, 2)}\n`);
-        const kept = readdirSync(dir).filter((entry) => entry.endsWith('.json')).sort();
-        for (const old of kept.slice(0, Math.max(0, kept.length - maxReports))) rmSync(join(dir, old), { force: true });
-      } catch {
-        // The crash path must not fail in its turn; the main log already holds the error.
-      }
-    },
+    captureException: (error, context) => keep((timestamp) => crashReportOf(error, context, release, timestamp)),
+    capturePageReport: (report) => keep((timestamp) => pageReportOf(report, release, timestamp)),
   };
 }

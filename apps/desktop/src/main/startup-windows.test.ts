@@ -164,6 +164,19 @@ describe.skipIf(!chromium)('desktop start-up in real windows (skipped without Ch
     });
     expect(values.sort()).toEqual(['boom at /cb?access_token=[REDACTED]', 'proxy refused: Bearer [REDACTED]']);
     expect(manager().getAllWindows()).toHaveLength(1);
+
+    // A window's page hands its own report over its bridge; it is kept beside the main ones, its secret hidden.
+    const page = pageOf(manager().getAllWindows()[0]!.window);
+    await page.evaluate(() =>
+      (window as unknown as { desktopAPI: { debugLog(...values: unknown[]): Promise<unknown> } }).desktopAPI.debugLog('[crash-report]', {
+        level: 'error',
+        message: 'render failed',
+        breadcrumbs: [{ timestamp: 1, data: { nested: { sessionToken: 'tok-1' } } }],
+      }),
+    );
+    await expect.poll(() => readdirSync(reports).length).toBe(3);
+    const kept = readdirSync(reports).map((name) => JSON.parse(readFileSync(join(reports, name), 'utf8'))).find((report) => report.process === 'page');
+    expect(kept.report).toMatchObject({ message: 'render failed', breadcrumbs: [{ data: { nested: { sessionToken: '[REDACTED]' } } }] });
   });
 
   it('under a stored dark theme a new window is dark from its first paint', async () => {

@@ -612,7 +612,7 @@ async function readySequence(
     rebuildMenu: () => services.menu.rebuildApplicationMenu(),
     log,
   });
-  registerPageLogHandler(handle.wsServer, logs.window);
+  registerPageLogHandler(handle.wsServer, logs.window, options.crashReporter);
   registerServerStatusHandlers(handle.wsServer, {
     running: () => state.runningServerState,
     insecureBind: () => state.isInsecureBind,

@@ -96,6 +96,7 @@ export * from './services/page-api.tsx';
 export * from './services/theme.tsx';
 export * from './services/entity-icon.ts';
 export * from './services/selection.ts';
+export * from './services/roving-tab-index.ts';
 export * from './services/entity-list-interactions.ts';
 export * from './services/resize-gradient.ts';
 export * from './services/session-tree.ts';

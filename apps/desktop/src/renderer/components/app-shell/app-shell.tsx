@@ -21,6 +21,7 @@ import { ShellLayoutProvider } from '../../context/shell-layout';
 import { useWindowCommands } from '../../context/window-commands';
 import { useWorkspaces } from '../../context/workspaces';
 import { useFocusContext } from '../../context/window-contexts';
+import { useFocusZone } from '../../hooks/keyboard';
 import { useOptionalTheme } from '../../context/theme-provider';
 import { contributions, menuItems, routeForNavigator, useFeatures, type FeatureContext, type MenuItemContribution } from '../../contexts/features';
 import { routes, useNavigationView } from '../../contexts/navigation-context';
@@ -43,6 +44,9 @@ export interface AppShellProps {
 
 // The frame lays out by whether a session is open, not by which: opening another one does not draw it again.
 const hasFocusedSessionAtom = atom((get) => !!get(focusedSessionIdAtom));
+
+/** Focuses the first element of a zone that matches, else the zone itself. */
+const focusWithin = (zone: HTMLElement | null, selector: string) => (zone?.querySelector<HTMLElement>(selector) ?? zone)?.focus();
 
 const clampListWidth = (width: number) => Math.min(SESSION_LIST_WIDTH.max, Math.max(SESSION_LIST_WIDTH.min, width));
 
@@ -140,7 +144,6 @@ export function AppShell({ isFocusedMode = false }: AppShellProps) {
   };
   // The three focus zones of the window, and the keys that move between them.
   const focus = useFocusContext();
-  const sidebarRef = useRef<HTMLElement>(null);
   // The sidebar's rows register their elements here as they mount; the keys move through them in drawn order.
   const sidebarRows = useRef(new Map<string, HTMLElement>());
   const rowRefs = useRef(new Map<string, (element: HTMLElement | null) => void>());
@@ -157,18 +160,11 @@ export function AppShell({ isFocusedMode = false }: AppShellProps) {
   }, []);
   const drawnSidebarRows = () =>
     [...sidebarRows.current.values()].filter((element) => element.isConnected).sort((a, b) => (a.compareDocumentPosition(b) & Node.DOCUMENT_POSITION_FOLLOWING ? -1 : 1));
-  const navigatorRef = useRef<HTMLElement>(null);
-  const chatRef = useRef<HTMLElement>(null);
-  useEffect(() => {
-    const first = (ref: React.RefObject<HTMLElement | null>, selector: string) => () =>
-      (ref.current?.querySelector<HTMLElement>(selector) ?? ref.current)?.focus();
-    focus.registerZone({ id: 'sidebar', ref: sidebarRef, focusFirst: () => (drawnSidebarRows()[0] ?? sidebarRef.current)?.focus() });
-    focus.registerZone({ id: 'navigator', ref: navigatorRef, focusFirst: first(navigatorRef, '[aria-current="true"], [data-testid="session-row"]') });
-    focus.registerZone({ id: 'chat', ref: chatRef, focusFirst: first(chatRef, '[data-focused="true"] [data-testid="composer-input"], [data-testid="composer-input"]') });
-    return () => ['sidebar', 'navigator', 'chat'].forEach((id) => focus.unregisterZone(id as 'sidebar'));
-    // The registry functions keep their identity; the focus state changing must not re-register.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
+  // Each zone puts the focus on its own first element: the first drawn sidebar row, the open session's row, the
+  // focused panel's composer. The callbacks read the zones' references, so each registers once.
+  const sidebarRef = useFocusZone({ zoneId: 'sidebar', focusFirst: useCallback(() => (drawnSidebarRows()[0] ?? sidebarRef.current)?.focus(), []) }).zoneRef;
+  const navigatorRef = useFocusZone({ zoneId: 'navigator', focusFirst: useCallback(() => focusWithin(navigatorRef.current, '[aria-current="true"], [data-testid="session-row"]'), []) }).zoneRef;
+  const chatRef = useFocusZone({ zoneId: 'chat', focusFirst: useCallback(() => focusWithin(chatRef.current, '[data-focused="true"] [data-testid="composer-input"], [data-testid="composer-input"]'), []) }).zoneRef;
   useAction('nav.focusSidebar', () => focus.focusZone('sidebar', { intent: 'keyboard' }));
   useAction('nav.focusNavigator', () => focus.focusZone('navigator', { intent: 'keyboard' }));
   useAction('nav.focusChat', () => focus.focusZone('chat', { intent: 'keyboard' }));

@@ -19,6 +19,7 @@ import { usePageApi } from '../../hooks/page-api';
 import { useSessionSelection } from '../../hooks/entity-selection';
 import { buildSessionFamilies, flattenFamilies, listParentId, type TreeGuide } from '../../lib/session-tree';
 import { useCollapsedFamilies } from './collapsed-families';
+import { foldGroups, useCollapsedGroups } from './collapsed-groups';
 import { useSessionOperations } from '../../context/session-operations';
 import { useOptionalPendingRequests } from '../../context/pending-requests';
 import { useWorkspaces } from '../../context/workspaces';
@@ -46,6 +47,7 @@ import { filterMapOf, migrateViewFilters, viewFilterKey, type FilterEntry, type 
 import { effectiveGrouping, groupSessionRows, isGroupingMode } from './session-grouping-rules';
 import type { GroupingMode } from '../../hooks/session-search-rules';
 import { useDayTitle } from './use-day-title';
+import { getStateLabel } from '../../config/session-status';
 
 let sessionListRenders = 0;
 /** How often the session list has rendered; the benchmark reads it around a streamed reply. */
@@ -142,6 +144,8 @@ export const SessionList = memo(function SessionList({ filter, labels, statusFil
   const searchItems = useMemo(() => (searchOpen ? ids.map((id) => meta.get(id)).filter((entry): entry is SessionMeta => !!entry) : NO_ITEMS), [searchOpen, ids, meta]);
   // The focused chat highlights what the list searches for; its match count comes back for the list to show.
   const setChatSearch = useSetAtom(chatSearchQueryAtom);
+  // The groups folded to their header in this workspace, under this filter and grouping.
+  const [collapsedGroups, toggleGroup] = useCollapsedGroups({ ...(activeWorkspaceId ? { workspaceId: activeWorkspaceId } : {}), ...(filter ? { currentFilter: filter } : {}), groupingMode });
   const search = useSessionSearch({
     items: searchItems,
     searchActive: searchOpen,
@@ -154,6 +158,7 @@ export const SessionList = memo(function SessionList({ filter, labels, statusFil
     labelFilterMap,
     projectFilter,
     groupingMode,
+    collapsedGroups,
     scrollViewportRef: listRef,
   });
   const [collapsedFamilies, toggleFamily, unfoldFamilies] = useCollapsedFamilies(activeWorkspaceId);
@@ -183,8 +188,8 @@ export const SessionList = memo(function SessionList({ filter, labels, statusFil
   const listProjects = useMemo(() => sessionListProjectsOf(projects), [projects]);
   // The plain list stands in groups under their headers; search results keep their ranking, ungrouped.
   const groups = useMemo(
-    () => groupSessionRows(listRows, groupingMode, { statusIds: statuses.map((status) => status.id), projectIds: listProjects.map((project) => project.id) }),
-    [listRows, groupingMode, statuses, listProjects],
+    () => foldGroups(groupSessionRows(listRows, groupingMode, { statusIds: statuses.map((status) => status.id), projectIds: listProjects.map((project) => project.id) }), collapsedGroups),
+    [listRows, groupingMode, statuses, listProjects, collapsedGroups],
   );
   const groupedRows = useMemo(() => groups.flatMap((group) => group.rows), [groups]);
   const rows = search.isSearchMode ? search.rows : groupedRows;
@@ -351,7 +356,7 @@ export const SessionList = memo(function SessionList({ filter, labels, statusFil
   );
   const dayTitle = useDayTitle();
   const groupTitle = (key: string): string => {
-    if (key.startsWith('status-')) return statuses.find((status) => `status-${status.id}` === key)?.label ?? key.slice('status-'.length);
+    if (key.startsWith('status-')) return getStateLabel(key.slice('status-'.length), statuses);
     if (key === 'unread-yes') return t('session.groupUnread');
     if (key === 'unread-no') return t('session.groupRead');
     if (key === 'project-none') return t('sidebar.noProject');
@@ -377,6 +382,7 @@ export const SessionList = memo(function SessionList({ filter, labels, statusFil
           label={t('shortcuts.sessionList')}
           renderRow={renderRow}
           groupTitle={groupTitle}
+          onToggleGroup={search.isSearchMode ? undefined : toggleGroup}
           openId={focused ?? null}
           focusTarget={focusTarget}
           onFocused={clearFocusTarget}

@@ -21,6 +21,11 @@ describe('the task tile', () => {
     expect(screen.queryByTestId('status-badge') !== null).toBe(shown);
   });
 
+  it("the model chip names the model's provider on its mark", () => {
+    render(<TaskTile task={task()} status={todo} treatment="stripe" expanded={false} />);
+    expect(within(screen.getByTestId('model-chip')).getByRole('img', { name: 'Anthropic' })).toBeTruthy();
+  });
+
   it('never opens the card from its own controls, and a node row without a session is inert', () => {
     const onClick = vi.fn();
     const onSubtaskClick = vi.fn();

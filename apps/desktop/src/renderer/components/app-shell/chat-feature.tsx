@@ -16,13 +16,18 @@ import { sessionSelection } from '../../hooks/entity-selection';
 import { useTranslation } from '../../lib/use-translation';
 import { MODE_CHIP_LABEL_KEYS } from './input/mode-chip-style';
 import { ChatPage } from './chat-panel';
+import { SessionPanelWithRightSidebar } from './right-sidebar';
 import { isGuardedModeAvailable, nextPermissionMode, permissionModeCycle, type DecisionLayerStatus } from './shell-rules';
 import { forwardWindowPastes } from './window-paste';
 
 function SessionPanel({ route }: { route: string }) {
   const sessionId = sessionIdOfRoute(route) ?? '';
   // Kept across a switch, so the composer and the chat view take the next session instead of being built anew.
-  return <ChatPage sessionId={sessionId} />;
+  return (
+    <SessionPanelWithRightSidebar sessionId={sessionId}>
+      <ChatPage sessionId={sessionId} />
+    </SessionPanelWithRightSidebar>
+  );
 }
 
 /** The session a window-wide key or paste acts on: the focused panel's, else the one selected in the list. */

@@ -62,6 +62,7 @@ describe.skipIf(!hasChromium)('the compact layout in Chromium (skipped without C
     const list = page.getByTestId('compact-slot-navigator');
     await list.locator(row).first().waitFor();
     await expect.poll(() => onScreen(page, 'navigator')).toBe(true);
+    expect(await seriousFindings(page)).toEqual([]);
     await list.locator(row).first().click();
     await expect.poll(() => onScreen(page, 'detail')).toBe(true);
     const detail = page.getByTestId('compact-slot-detail');

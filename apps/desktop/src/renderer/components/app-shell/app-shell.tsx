@@ -9,7 +9,7 @@ import { SidebarPane } from './sidebar-pane';
 import type { GetItemProps, LinkItem } from './sidebar-links';
 import { atom, useAtomValue, useSetAtom, useStore } from 'jotai';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { focusedPanelIdAtom, focusedSessionIdAtom, panelStackAtom } from '../../atoms/panel-stack';
+import { focusedPanelIdAtom, focusedPanelRouteAtom, focusedSessionIdAtom, panelStackAtom } from '../../atoms/panel-stack';
 import type { LoadedSkill as SkillRecord } from '@devev-ozidu/shared/skills/types';
 import type { LoadedSource as SourceRecord } from '@devev-ozidu/shared/sources/types';
 import { skillsAtom, sourcesAtom, type LoadedSkill, type LoadedSource } from '../../atoms/workspace';
@@ -25,6 +25,10 @@ import { useFocusZone } from '../../hooks/keyboard';
 import { useOptionalTheme } from '../../context/theme-provider';
 import { contributions, menuItems, routeForNavigator, useFeatures, type FeatureContext, type MenuItemContribution } from '../../contexts/features';
 import { routes, useNavigationView } from '../../contexts/navigation-context';
+import { useRouteParser } from '../../contexts/route-grammar';
+import { CompactPanelStack } from './compact-panel-transition';
+import { compactBackState } from './compact-layout-rules';
+import { isDetailNavState } from '../../lib/navigate';
 import { usePageApi } from '../../hooks/page-api';
 import { loadSkillIcons, loadSourceIcons } from '../../lib/icon-cache';
 import { useContainerWidth } from '../../hooks/use-layout';
@@ -208,20 +212,38 @@ export function AppShell({ isFocusedMode = false }: AppShellProps) {
     if (inNewWindow) void api.openUrl(newSessionWindowUrl(inherited())).catch((error: unknown) => console.warn('[AppShell] openUrl failed:', error));
     else if (primaryItem) runMenuItem(primaryItem);
   };
+  // In compact mode one slot is in front: the list, or the focused panel with a way back to its list. Both stay
+  // mounted. Outside it, a window too narrow for the sidebar, the list and the smallest panel folds the sidebar and
+  // the list away.
+  const parser = useRouteParser();
+  // Read as a flag, so opening another item of the same kind does not draw the frame again.
+  const focusedShowsItemAtom = useMemo(() => atom((get) => {
+    const route = get(focusedPanelRouteAtom);
+    return isDetailNavState(route ? parser.parseRouteToNavigationState(route) : null);
+  }), [parser]);
+  const focusedShowsItem = useAtomValue(focusedShowsItemAtom);
   const backToList = useMemo(
     () => (
-      <Button variant="ghost" size="sm" data-testid="compact-back" onClick={() => navigation.navigate(routes.view.allSessions(), { skipAutoSelect: true })}>
+      <Button
+        variant="ghost"
+        size="sm"
+        data-testid="compact-back"
+        onClick={() => {
+          const route = store.get(focusedPanelRouteAtom);
+          const focused = route ? parser.parseRouteToNavigationState(route) : null;
+          const ownList = !!focused && !!routeForNavigator(features, focused.navigator)?.Navigator;
+          navigation.navigate(parser.buildRouteFromNavigationState(compactBackState(focused, ownList)), { skipAutoSelect: true });
+        }}
+      >
         {t('shell.back')}
       </Button>
     ),
-    [navigation, t],
+    [features, navigation, parser, store, t],
   );
 
-  // In compact mode one thing shows at a time: the list, or the focused panel with a way back to the list. Outside
-  // it, a window too narrow for the sidebar, the list and the smallest panel folds the sidebar and the list away.
-  const showList = !navigatorHidden && (!isCompactMode || !hasFocusedSession);
-  const showPanels = navigatorHidden || !isCompactMode || hasFocusedSession;
-  const listWanted = showList && !focusMode && !!Navigator;
+  const listWanted = !navigatorHidden && !focusMode && !!Navigator;
+  // With no list to fall back to (the pages, the board, focus mode) the focused panel is always in front.
+  const compactDetail = !listWanted || focusedShowsItem;
   const columns = fitShellColumns(isCompactMode ? null : width, {
     sidebar: sidebarVisible && !focusMode && !isCompactMode ? sidebarWidth : null,
     list: listWanted && !isCompactMode ? listWidth : null,
@@ -265,6 +287,28 @@ export function AppShell({ isFocusedMode = false }: AppShellProps) {
   // on the list's right edge.
   const cardLeft = columns.sidebar !== null ? columns.sidebar + PANEL_GAP : PANEL_EDGE_INSET;
   const listShown = showNavigator && !isCompactMode && columns.list !== null;
+
+  const navigatorSlot =
+    showNavigator && Navigator ? (
+      <aside
+        ref={navigatorRef}
+        data-focus-zone="navigator"
+        className={isCompactMode ? 'flex min-h-0 min-w-0 flex-1 flex-col bg-background' : 'flex shrink-0 flex-col overflow-hidden border bg-background'}
+        data-testid="navigator"
+        // The list and the first panel are one card: the list's hairline divides them.
+        style={isCompactMode ? undefined : { width: columns.list!, borderRadius: cardRadius(showSidebar ? RADIUS_INNER : RADIUS_EDGE, 0) }}
+      >
+        <Navigator />
+      </aside>
+    ) : null;
+  const panelsSlot = (
+    <main ref={chatRef} data-focus-zone="chat" className={isCompactMode ? 'relative flex min-h-0 min-w-0 flex-1 bg-background' : 'relative flex min-w-0 flex-1'}>
+      <PanelStack leadingAction={backToList} joinedToList={listShown} atWindowEdge={!showSidebar && !listShown} />
+      {contentOverlays.map((Overlay, index) => (
+        <Overlay key={index} />
+      ))}
+    </main>
+  );
 
   return (
     <ShellLayoutProvider value={layout}>
@@ -320,28 +364,14 @@ export function AppShell({ isFocusedMode = false }: AppShellProps) {
               }
             />
           )}
-          <div className="flex min-w-0 flex-1" style={showSidebar ? { marginLeft: PANEL_GAP } : undefined}>
-            {showNavigator && Navigator && (
-              <aside
-                ref={navigatorRef}
-                data-focus-zone="navigator"
-                className={isCompactMode ? 'flex min-w-0 flex-1 flex-col' : 'flex shrink-0 flex-col overflow-hidden border bg-background'}
-                data-testid="navigator"
-                // The list and the first panel are one card: the list's hairline divides them.
-                style={isCompactMode ? undefined : { width: columns.list!, borderRadius: cardRadius(showSidebar ? RADIUS_INNER : RADIUS_EDGE, 0) }}
-              >
-                <Navigator />
-              </aside>
-            )}
-            {showPanels && (
-              <main ref={chatRef} data-focus-zone="chat" className="relative flex min-w-0 flex-1">
-                <PanelStack leadingAction={backToList} joinedToList={listShown} atWindowEdge={!showSidebar && !listShown} />
-                {contentOverlays.map((Overlay, index) => (
-                  <Overlay key={index} />
-                ))}
-              </main>
-            )}
-          </div>
+          {isCompactMode ? (
+            <CompactPanelStack navigator={navigatorSlot} detail={panelsSlot} detailActive={compactDetail} />
+          ) : (
+            <div className="flex min-w-0 flex-1" style={showSidebar ? { marginLeft: PANEL_GAP } : undefined}>
+              {navigatorSlot}
+              {panelsSlot}
+            </div>
+          )}
           {showSidebar && (
             <ShellResizeHandle
               testId="sidebar-seam"
@@ -366,7 +396,7 @@ export function AppShell({ isFocusedMode = false }: AppShellProps) {
           )}
         </div>
       </div>
-      {isCompactMode && showList && <FabNewChat onClick={newChat} />}
+      {isCompactMode && !compactDetail && <FabNewChat onClick={newChat} />}
       <KeyboardShortcutsDialog open={shortcutsOpen} onOpenChange={setShortcutsOpen} />
       {mounts.map((Mount, index) => (
         <Mount key={index} />

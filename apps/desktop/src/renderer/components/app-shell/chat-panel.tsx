@@ -37,6 +37,7 @@ import { useSessionDraft, useSessionMessagesLoad } from './chat-panel-state';
 import { fileLinkCandidate, fileLinkSearch, pickFileLinkMatch, type FoundFile } from './file-link-rules';
 import { planAcceptHandler } from './input/plan/plan-events';
 import { PanelHeader } from './panel-header';
+import { RightSidebarToggle } from './right-sidebar';
 
 interface ChatPageHeaderProps {
   sessionId: string;
@@ -92,6 +93,7 @@ function ChatPageHeader({ sessionId, session, item, workingDirectory, statuses, 
       onSetPrAutoFix={prWatch.setAutoFix}
       onPrCardOpenChange={prWatch.onCardOpenChange}
       {...(panel?.leadingAction ? { leadingAction: panel.leadingAction } : {})}
+      rightSidebarButton={<RightSidebarToggle />}
     />
   );
 }

@@ -9,7 +9,7 @@ import type { LabelConfig } from '@devev-ozidu/shared/labels/types';
 import { flattenLabels } from '@devev-ozidu/shared/labels/tree';
 import { FolderKanban, Search, X } from 'lucide-react';
 import { jumpToProjectSessionsAtom } from '../../atoms/sidebar-requests';
-import { RenameDialog } from '@devev-ozidu/ui';
+import { RenameDialog, useT } from '@devev-ozidu/ui';
 import { chatMatchInfoAtom, chatSearchQueryAtom } from '../../atoms/chat-search';
 import { focusedSessionIdAtom } from '../../atoms/panel-stack';
 import { sendToWorkspaceAtom, sessionIdsAtom, sessionMetaMapAtom, type SessionMeta } from '../../atoms/sessions';
@@ -25,6 +25,7 @@ import { useOptionalPendingRequests } from '../../context/pending-requests';
 import { useWorkspaces } from '../../context/workspaces';
 import { useNavigationView, type SessionFilter } from '../../contexts/navigation-context';
 import { useLabels, useProjects, useViews } from '../../hooks/use-catalogues';
+import { sessionNavigatorTitle } from './navigator-title';
 import { useMessagingBindingsLoad } from '../../hooks/use-messaging-bindings';
 import { useSessionSearch } from '../../hooks/use-session-search';
 import { useSessionStatuses } from '../../hooks/use-statuses';
@@ -453,7 +454,9 @@ export function SessionNavigator({ onSessionSelect, onFocusChatInput, onNavigate
     const names = new Map(sessionListProjectsOf(projects).map((project) => [project.id, project.name]));
     return [...projectFilter.keys()].map((id) => names.get(id) ?? id);
   }, [projects, projectFilter]);
-  const title = filter?.kind === 'flagged' ? t('sidebar.flagged') : filter?.kind === 'archived' ? t('sidebar.archived') : t('sidebar.allSessions');
+  const kitT = useT();
+  const { viewConfigs } = useViews(activeWorkspaceId);
+  const title = sessionNavigatorTitle(filter, { t, statusT: kitT, statuses, labels, views: viewConfigs });
 
   // Opening a row keeps the list's filter in the address.
   const { navigateToSession } = navigation;

@@ -1,9 +1,10 @@
-// The desktop as `npm start` runs it (real Chromium windows on a test display, the built window page) with the
-// reload keys pressed on the display itself, as a person presses them: each reloads the page, as the menu's
-// Reload does, and the application, its window and its server stay.
+// The desktop as `npm start` runs it (real Chromium windows on a test display, the built window page), started
+// from a folder other than the application's: the Skills screen offers the example skills the application ships,
+// and the reload keys, pressed on the display itself as a person presses them, each reload the page as the
+// menu's Reload does while the application, its window and its server stay.
 
 import { execFileSync, spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -11,6 +12,8 @@ import type { Page } from 'playwright-core';
 import { findChromium } from '../../../apps/desktop/src/main/host/chromium-host';
 import type { ChromiumWindow } from '../../../apps/desktop/src/main/host/chromium-windows';
 import type { TestDesktop } from '../../../apps/desktop/src/main/host/testing/desktop-start';
+import { RawClient } from '../../../packages/server-core/src/transport/server-test-client';
+import { scriptedPiConnection } from '../conversation/server-process';
 import { APP_PAGE_LOCK, snapshotBuild } from '../page-harness/build-lock';
 
 const appDir = join(import.meta.dirname, '..', '..', '..', 'apps', 'desktop');
@@ -18,8 +21,9 @@ const chromium = findChromium();
 // Real key presses go through the display's input extension, which a page's dispatched keys never reach.
 const hasXdotool = spawnSync('xdotool', ['help']).error === undefined;
 
-describe.skipIf(!chromium || !hasXdotool)('the reload keys in the desktop window (skipped without Chromium or xdotool)', () => {
-  const home = mkdtempSync(join(tmpdir(), 'reload-keys-'));
+describe.skipIf(!chromium)('the desktop window (skipped without Chromium)', () => {
+  const home = mkdtempSync(join(tmpdir(), 'desktop-window-'));
+  const startedFrom = process.cwd();
   let releaseDisplay: () => Promise<void> = async () => {};
   let desktop: TestDesktop | undefined;
   let pageRoot = '';
@@ -40,11 +44,21 @@ describe.skipIf(!chromium || !hasXdotool)('the reload keys in the desktop window
     ]);
     const record = (level: string) => (...args: unknown[]) => void lines.push(`${level} ${args.map((value) => (typeof value === 'string' ? value : JSON.stringify(value))).join(' ')}`);
     const log = { debug: record('debug'), info: record('info'), warn: record('warn'), error: record('error') };
+    // Started from a folder of its own, as a launcher may start it: nothing the desktop ships is under it.
+    process.chdir(home);
     desktop = await startTestDesktop({ home, bridgeScript, pageRoot, log });
     desktop.host.app.on('before-quit', () => void (quitAsked += 1));
+    const server = desktop.startup.state.server;
+    if (!server) throw new Error('the desktop started no server');
+    // A connection, so the window goes past onboarding to the workspace; no turn is run on it.
+    const client = await RawClient.connect(`ws://127.0.0.1:${server.port}`, { token: server.token });
+    const saved = (await client.invoke('llmConnections:save', scriptedPiConnection('scripted-pi', 'http://127.0.0.1:9/v1'))) as { success?: boolean };
+    await client.close();
+    if (!saved.success) throw new Error('the connection was not saved');
   }, 180_000);
 
   afterAll(async () => {
+    process.chdir(startedFrom);
     await desktop?.host.dispose().catch(() => undefined);
     await releaseDisplay();
     const { removeChromiumScratch } = await import('../../../apps/desktop/src/main/host/testing/window-fixture');
@@ -63,7 +77,22 @@ describe.skipIf(!chromium || !hasXdotool)('the reload keys in the desktop window
     return { window, page };
   };
 
-  it.each(['ctrl+r', 'F5', 'ctrl+shift+r'])('%s reloads the page and the application keeps running with its window', async (key) => {
+  it('the Skills screen offers the example skills the application ships', async () => {
+    const { window, page } = await windowAndPage();
+    // The page read the connections when it loaded, before the one saved above.
+    window.webContents.reload();
+    await page.locator('[data-testid="sidebar-skills"]').click({ timeout: 60_000 });
+    await page.locator('[data-testid="add-example-skill"]').click();
+    const dialog = page.locator('[data-testid="add-example-dialog"]');
+    await dialog.locator('[data-testid="example-row"], [data-testid="examples-empty"]').first().waitFor();
+    expect(await dialog.locator('[data-testid="examples-empty"]').count()).toBe(0);
+    const shipped = readdirSync(join(appDir, 'resources', 'examples'), { withFileTypes: true }).filter((entry) => entry.isDirectory()).length;
+    expect(await dialog.locator('[data-testid="example-row"]').count()).toBe(shipped);
+    await page.keyboard.press('Escape');
+    await dialog.waitFor({ state: 'detached' });
+  });
+
+  it.skipIf(!hasXdotool).each(['ctrl+r', 'F5', 'ctrl+shift+r'])('%s reloads the page and the application keeps running with its window', async (key) => {
     const { window, page } = await windowAndPage();
     const windowId = window.id;
     // A mark in the page's document: a reload is a new document without it.

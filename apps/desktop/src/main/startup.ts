@@ -569,7 +569,7 @@ async function readySequence(
     serverVersion: host.app.getVersion(),
     serverId: 'desktop',
     bundledAssetsRoot: env.NORVO_BUNDLED_ASSETS_ROOT?.trim() || options.appDir,
-    platformFactory: () => desktopPlatform(host, logs, options.crashReporter),
+    platformFactory: () => desktopPlatform(host, logs, options.crashReporter, join(options.appDir, 'resources')),
     rpcHost,
     rpcPort,
     tls,
@@ -725,11 +725,15 @@ async function loadRemoteConfigs(): Promise<Map<string, RemoteServerConfig>> {
   return configs;
 }
 
-/** The desktop's platform services: the server's own image processing, with the host's openers, quit and theme. */
-function desktopPlatform(host: Host, logs: DesktopLogs, reporter: CrashReporter | undefined): PlatformServices {
+/**
+ * The desktop's platform services: the server's own image processing, with the host's openers, quit and theme.
+ * Its resources are the application's own folder, wherever the desktop was started from.
+ */
+function desktopPlatform(host: Host, logs: DesktopLogs, reporter: CrashReporter | undefined, resourcesPath: string): PlatformServices {
   const base = createHeadlessPlatform({ appVersion: host.app.getVersion() });
   return {
     ...base,
+    resourcesPath,
     isPackaged: host.app.isPackaged,
     openExternal: (url) => host.shell.openExternal(url),
     openPath: async (path) => {

@@ -5,6 +5,7 @@ import type { LoadedSource } from '@devev-ozidu/shared/sources/types';
 import { CompactSourceSelector, SourceSelectorPopover, type SelectorSource } from '@devev-ozidu/ui';
 import { DatabaseZap } from 'lucide-react';
 import { useRef, type RefObject } from 'react';
+import { routes, useOptionalNavigation } from '../../../../contexts/navigation-context';
 import { useTranslation } from '../../../../lib/use-translation';
 import { FreeFormInputContextBadge } from '../rows/free-form-input-context-badge';
 import { SourceStack } from './source-stack';
@@ -24,6 +25,9 @@ export interface ComposerSourcesChipProps {
 
 export function ComposerSourcesChip({ compact = false, sources, selectedSlugs, onToggleSlug, open, setOpen, isEmptySession = false, disabled = false, buttonRef }: ComposerSourcesChipProps) {
   const { t } = useTranslation();
+  const navigation = useOptionalNavigation();
+  // No settings page adds a source: the add-source route opens the sources view with the agent's prompt for one.
+  const addSource = navigation ? () => navigation.navigate(routes.action.addSource()) : undefined;
   const ownRef = useRef<HTMLButtonElement>(null);
   const anchor = buttonRef ?? ownRef;
   const offered: SelectorSource[] = [...sources];
@@ -45,9 +49,9 @@ export function ComposerSourcesChip({ compact = false, sources, selectedSlugs, o
         onClick={() => setOpen(!open)}
       />
       {compact ? (
-        <CompactSourceSelector open={open} onOpenChange={setOpen} sources={offered} selectedSlugs={selected} onToggleSlug={onToggleSlug} />
+        <CompactSourceSelector open={open} onOpenChange={setOpen} sources={offered} selectedSlugs={selected} onToggleSlug={onToggleSlug} {...(addSource ? { onAddSource: addSource } : {})} />
       ) : (
-        <SourceSelectorPopover open={open} onOpenChange={setOpen} anchorRef={anchor} sources={offered} selectedSlugs={selected} onToggleSlug={onToggleSlug} />
+        <SourceSelectorPopover open={open} onOpenChange={setOpen} anchorRef={anchor} sources={offered} selectedSlugs={selected} onToggleSlug={onToggleSlug} {...(addSource ? { onAddSource: addSource } : {})} />
       )}
     </>
   );

@@ -13,8 +13,8 @@ import { startBuiltWindow, type BuiltWindow } from '../page-harness/built-window
 import { hasChromium, openPage, type OpenedPage } from '../page-harness/page';
 
 const TEXTS = {
-  'zh-Hans': { sources: '数据源', none: '尚未配置数据源', addSource: '添加来源', automations: '自动化', newAutomation: '新建', edit: '编辑' },
-  en: { sources: 'Sources', none: 'No sources configured', addSource: 'Add source', automations: 'Automations', newAutomation: 'New', edit: 'Edit' },
+  'zh-Hans': { sources: '数据源', none: '尚未配置数据源', addSource: '添加来源', automations: '自动化', newAutomation: '新建', edit: '编辑', badge: '自动化' },
+  en: { sources: 'Sources', none: 'No sources configured', addSource: 'Add source', automations: 'Automations', newAutomation: 'New', edit: 'Edit', badge: 'Automations' },
 } as const;
 
 describe.skipIf(!hasChromium)('adding a source and adding or editing an automation through the agent, in Chromium (skipped without Chromium)', () => {
@@ -43,7 +43,7 @@ describe.skipIf(!hasChromium)('adding a source and adding or editing an automati
   };
 
   /** Types a request into the open agent prompt, sends it with Enter and waits for the box to show it and the reply. */
-  const converse = async (page: Page, request: string, answer: string) => {
+  const converse = async (page: Page, request: string, answer: string, badge: string) => {
     const box = page.locator('[data-slot="edit-popover"] textarea');
     await box.waitFor();
     expect(await box.evaluate((element) => element === document.activeElement)).toBe(true);
@@ -55,7 +55,7 @@ describe.skipIf(!hasChromium)('adding a source and adding or editing an automati
     await chat.locator('[data-slot="chat-display-message"][data-role="assistant"]').filter({ hasText: answer }).waitFor();
     // The envelope stays out of sight: the request shows as the badge of what is edited and the user's words.
     expect(await chat.innerText()).not.toContain('<edit_request>');
-    expect(await chat.locator('[data-slot="chat-display-badge"]').count()).toBe(1);
+    expect(await chat.locator('[data-slot="chat-display-badge"]').allTextContents()).toEqual([badge]);
     expect(await seriousFindings(page)).toEqual([]);
     return chat;
   };
@@ -106,7 +106,7 @@ describe.skipIf(!hasChromium)('adding a source and adding or editing an automati
       expect(await create.innerText()).toBe(TEXTS[language].newAutomation);
       await create.focus();
       await page.keyboard.press('Enter');
-      const chat = await converse(page, 'Every morning at 9, summarise new issues', 'I added the automation “Issue summary”.');
+      const chat = await converse(page, 'Every morning at 9, summarise new issues', 'I added the automation “Issue summary”.', TEXTS[language].badge);
       await opened.expectDrawn(`agent-prompts/new-automation-${language}`);
       // A follow-up from the box's own input is shown too.
       built.harness.api.enqueue(reply.text('It now runs at 8.'));
@@ -123,7 +123,7 @@ describe.skipIf(!hasChromium)('adding a source and adding or editing an automati
       await edit.waitFor();
       await edit.focus();
       await page.keyboard.press('Enter');
-      await converse(page, 'Run the morning brief at 10', 'The morning brief now runs at 10.');
+      await converse(page, 'Run the morning brief at 10', 'The morning brief now runs at 10.', TEXTS[language].badge);
       await opened.expectDrawn(`agent-prompts/edit-automation-${language}`);
       expect(opened.errors.filter((line) => line.startsWith('pageerror'))).toEqual([]);
     } finally {

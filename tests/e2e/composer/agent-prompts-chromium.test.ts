@@ -82,14 +82,19 @@ describe.skipIf(!hasChromium)('adding a source and adding or editing an automati
       // The agent's prompt for a new source: the request goes to a new focused window on a session that shows it.
       const box = page.locator('[data-slot="edit-popover"] textarea');
       await box.waitFor();
+      expect(await box.evaluate((element) => element === document.activeElement)).toBe(true);
+      expect(await seriousFindings(page)).toEqual([]);
+      await opened.expectDrawn(`agent-prompts/add-source-prompt-${language}`);
       await page.keyboard.type('Connect my notes folder');
       await page.keyboard.press('Enter');
       await expect.poll(() => sent.find((payload) => payload.includes('system:openUrl') && payload.includes('new-session'))).toBeTruthy();
       const link = new URL(JSON.parse(sent.find((payload) => payload.includes('system:openUrl') && payload.includes('new-session'))!).args[0] as string);
       expect(link.searchParams.get('window')).toBe('focused');
       expect(link.searchParams.get('send')).toBe('true');
+      expect(link.searchParams.get('mode')).toBe('ask');
       expect(link.searchParams.get('input')).toMatch(/^<edit_request>\n<label>New source<\/label>\n<file>.*\/sources<\/file>[\s\S]*Connect my notes folder$/);
-      await opened.expectDrawn(`agent-prompts/add-source-${language}`);
+      // The prompt closes onto the chip it came from; the chat stays where it was.
+      await expect.poll(() => chip.evaluate((element) => element === document.activeElement)).toBe(true);
     } finally {
       await opened.close();
     }

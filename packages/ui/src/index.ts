@@ -108,4 +108,4 @@ export * from './services/app-shell.tsx';
 export * from './services/working-directory.ts';
 export * from './services/chat-display.tsx';
 export type { ContentBadge } from './services/content-badge.ts';
-export { AppShellProvider, type AppShell, type CreateSessionOptions } from './services/app-shell.tsx';
+export { AppShellProvider, type AppShell, type CreateSessionOptions, type ShellSessionMessage } from './services/app-shell.tsx';

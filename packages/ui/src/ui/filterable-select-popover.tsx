@@ -20,12 +20,14 @@ export interface FilterableSelectPopoverProps<T> {
   filterPlaceholder?: string;
   emptyState?: ReactNode;
   noResultsState?: ReactNode;
+  /** The popover's accessible name; the filter's placeholder when absent. */
+  label?: string;
   minWidth?: number;
   maxWidth?: number;
   renderItem: (item: T, state: FilterableSelectRowState, index: number) => ReactNode;
 }
 
-export function FilterableSelectPopover<T>({ open, onOpenChange, anchorRef, items, getKey, getLabel, isSelected, onToggle, filterPlaceholder, emptyState, noResultsState, minWidth = 200, maxWidth = 320, renderItem }: FilterableSelectPopoverProps<T>) {
+export function FilterableSelectPopover<T>({ open, onOpenChange, anchorRef, items, getKey, getLabel, isSelected, onToggle, filterPlaceholder, emptyState, noResultsState, label, minWidth = 200, maxWidth = 320, renderItem }: FilterableSelectPopoverProps<T>) {
   const [filter, setFilter] = useState('');
   const [highlight, setHighlight] = useState(0);
   useEffect(() => {
@@ -42,6 +44,7 @@ export function FilterableSelectPopover<T>({ open, onOpenChange, anchorRef, item
       <PopoverPrimitive.Portal>
         <PopoverPrimitive.Content
           data-slot="popover-content"
+          aria-label={label ?? filterPlaceholder}
           align="start"
           sideOffset={4}
           collisionPadding={20}
@@ -68,10 +71,12 @@ export function FilterableSelectPopover<T>({ open, onOpenChange, anchorRef, item
               }
             }}
           />
+          {/* With nothing to list there is no list box: the empty state may hold a control of its own. */}
+          {items.length === 0 ? (
+            <div data-slot="filterable-select-empty" className="px-3 py-4 text-center text-label text-tertiary">{emptyState}</div>
+          ) : (
           <div role="listbox" aria-multiselectable="true" className="overflow-y-auto p-1">
-            {items.length === 0 ? (
-              <div className="px-3 py-4 text-center text-label text-tertiary">{emptyState}</div>
-            ) : shown.length === 0 ? (
+            {shown.length === 0 ? (
               <div className="px-3 py-4 text-center text-label text-tertiary">{noResultsState}</div>
             ) : (
               shown.map((item, index) => {
@@ -92,6 +97,7 @@ export function FilterableSelectPopover<T>({ open, onOpenChange, anchorRef, item
               })
             )}
           </div>
+          )}
         </PopoverPrimitive.Content>
       </PopoverPrimitive.Portal>
     </PopoverPrimitive.Root>

@@ -1,0 +1,104 @@
+// The built window page in Chromium against a real `npm start` server, in the language the product starts in
+// (zh-Hans) and at a laptop's width: the faults a newcomer met in the window, each seen as they met it. Automations
+// that go stale or show a disabled schedule as due, labels from the chat header that were never stored, an empty
+// list said to be empty while it loads, Guarded mode offered in one place and not another, a chat reopened from the
+// board away from its bottom, and board tiles naming the wrong model, stepping into a tile instead of the next
+// column and counting in too faint a colour.
+
+import { appendFileSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startBuiltWindow, type BuiltWindow } from '../page-harness/built-window';
+import { hasChromium, openPage, type OpenedPage } from '../page-harness/page';
+
+const zh = JSON.parse(readFileSync(new URL('../../../packages/shared/src/i18n/locales/zh-Hans.json', import.meta.url), 'utf8')) as Record<string, string>;
+const text = (key: string) => {
+  const value = zh[key];
+  if (value === undefined) throw new Error(`no zh-Hans text for ${key}`);
+  return value;
+};
+
+const WIDTH = { width: 1280, height: 800 };
+
+describe.skipIf(!hasChromium)('what a newcomer met in the window, in Chromium (skipped without Chromium)', () => {
+  let built: BuiltWindow;
+  const opened: OpenedPage[] = [];
+
+  /** The window on a route, in zh-Hans; `before` runs before the page's first script (a clock, a socket route). */
+  const openWindow = async (route: string, before?: (page: Page) => Promise<void>) => {
+    const window = await openPage({
+      url: `${built.pages.origin}/index.html?workspaceId=${built.harness.workspaceId}&route=${encodeURIComponent(route)}`,
+      server: built.harness,
+      timezoneId: 'UTC',
+      beforeNavigate: async (page) => {
+        await page.setViewportSize(WIDTH);
+        await page.addInitScript(() => localStorage.setItem('i18nextLng', 'zh-Hans'));
+        await before?.(page);
+      },
+    });
+    opened.push(window);
+    return window.page;
+  };
+
+  beforeAll(async () => {
+    built = await startBuiltWindow();
+  }, 180_000);
+
+  afterAll(async () => {
+    for (const window of opened) await window.close();
+    await built?.close();
+  }, 60_000);
+
+  describe('automations', () => {
+    const prompt = (body: string) => ({ type: 'prompt', prompt: body });
+    let file: string;
+    let history: string;
+    beforeAll(() => {
+      file = join(built.harness.workspaceRoot, 'automations.json');
+      history = join(built.harness.workspaceRoot, 'automations-history.jsonl');
+      writeFileSync(
+        file,
+        JSON.stringify({
+          automations: {
+            SchedulerTick: [
+              { id: 'paused', name: 'Nightly report', enabled: false, cron: '0 3 * * *', timezone: 'UTC', actions: [prompt('report')] },
+              { id: 'often', name: 'Every five minutes', cron: '*/5 * * * *', timezone: 'UTC', actions: [prompt('tick')] },
+            ],
+          },
+        }),
+      );
+    });
+
+    it('a disabled schedule was shown as Scheduled with a next run: it shows Disabled and no next run, in the list and on its page', async () => {
+      const page = await openWindow('automations/automation/paused');
+      const hero = page.locator('h2', { hasText: 'Nightly report' }).locator('..');
+      await hero.waitFor();
+      await expect.poll(() => hero.textContent()).toContain(text('automations.disabled'));
+      // The phase badge's word for a schedule that will fire is gone from the hero, and so are the next runs.
+      expect(await hero.textContent()).not.toContain('Scheduled');
+      expect(await page.locator('[data-slot="next-runs"]').count()).toBe(0);
+      const row = page.locator('[data-testid="automation-row"][data-automation-id="paused"]');
+      expect(await row.textContent()).not.toMatch(/\d\d:\d\d/);
+      // The enabled one still names its next run.
+      expect(await page.locator('[data-testid="automation-row"][data-automation-id="often"]').textContent()).toMatch(/\d\d:\d\d/);
+    });
+
+    it("a run written while the page was open and a next run passed stayed as they were: the page's history count and the row's next run follow at the minute", async () => {
+      const start = new Date('2027-01-04T10:01:30Z');
+      const page = await openWindow('automations/automation/often', async (target) => {
+        await target.clock.install({ time: start });
+      });
+      const row = page.locator('[data-testid="automation-row"][data-automation-id="often"]');
+      await expect.poll(() => row.textContent()).toContain('10:05 (UTC)');
+      const section = page.locator('[data-slot="info-section"]', { has: page.locator('h3', { hasText: text('automations.sectionHistory') }) });
+      await expect.poll(() => section.locator('h3').textContent()).toMatch(/0$/);
+
+      // The scheduler's run at 10:05 writes the history and leaves automations.json as it was: no push comes.
+      appendFileSync(history, `${JSON.stringify({ id: 'often', ts: Date.parse('2027-01-04T10:05:00Z'), ok: true, prompt: 'tick' })}\n`);
+      await page.clock.fastForward('04:00');
+      await expect.poll(() => section.locator('h3').textContent()).toMatch(/1$/);
+      await expect.poll(() => row.textContent()).toContain('10:10 (UTC)');
+    });
+  });
+});

@@ -101,4 +101,58 @@ describe.skipIf(!hasChromium)('what a newcomer met in the window, in Chromium (s
       await expect.poll(() => row.textContent()).toContain('10:10 (UTC)');
     });
   });
+  /** The session's record in the server's list. */
+  const storedSession = async (id: string) => {
+    const list = (await built.harness.client.invoke('sessions:get')) as { id: string; labels?: string[] }[];
+    return list.find((session) => session.id === id);
+  };
+
+  it("labels set from the chat header's menu showed a tick but were never stored: the server keeps them, and a reopened window shows them", async () => {
+    const id = await built.harness.sessionWithTurns('Header labels', []);
+    const page = await openWindow(`allSessions/session/${id}`);
+    const header = page.locator('[data-slot="chat-header"]');
+    await header.locator('[data-slot="session-menu-button"]').click();
+    await page.getByRole('menuitem', { name: text('sessionMenu.labels') }).click();
+    await page.getByRole('menuitem', { name: text('label.priority') }).click();
+    await expect.poll(async () => (await storedSession(id))?.labels ?? []).toEqual(['priority']);
+    await page.keyboard.press('Escape');
+    await page.keyboard.press('Escape');
+
+    const again = await openWindow(`allSessions/session/${id}`);
+    await expect.poll(() => again.locator('[data-slot="chat-header"]').textContent()).toContain(text('label.priority'));
+  });
+
+  it('a returning user\'s list said 暂无会话 until it arrived: while the server has not answered, the list says it is loading', async () => {
+    await built.harness.sessionWithTurns('Returning', []);
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const page = await openWindow('allSessions', async (target) => {
+      // The session list's answer is held back until the test has looked at the list.
+      await target.routeWebSocket(/127\.0\.0\.1/, (socket) => {
+        const server = socket.connectToServer();
+        const listRequests = new Set<string>();
+        socket.onMessage((message) => {
+          const envelope = JSON.parse(String(message)) as { id?: string; type?: string; channel?: string };
+          if (envelope.type === 'request' && envelope.channel === 'sessions:get' && envelope.id) listRequests.add(envelope.id);
+          server.send(message);
+        });
+        server.onMessage((message) => {
+          const envelope = JSON.parse(String(message)) as { id?: string; type?: string };
+          if (envelope.type === 'response' && envelope.id && listRequests.has(envelope.id)) void held.then(() => socket.send(message));
+          else socket.send(message);
+        });
+      });
+      // Every text the list shows while it waits, as it is drawn.
+      await target.addInitScript(() => {
+        const seen: string[] = [];
+        (globalThis as { seenTexts?: string[] }).seenTexts = seen;
+        new MutationObserver(() => seen.push(document.body?.innerText ?? '')).observe(document, { subtree: true, childList: true, characterData: true });
+      });
+    });
+    await page.locator('[data-testid="session-list-loading"]').waitFor();
+    release();
+    await page.locator('[data-testid="session-row"]').first().waitFor();
+    const seen = await page.evaluate(() => (globalThis as { seenTexts?: string[] }).seenTexts ?? []);
+    expect(seen.some((shown) => shown.includes(text('shell.noSessions')))).toBe(false);
+  });
 });

@@ -155,4 +155,47 @@ describe.skipIf(!hasChromium)('what a newcomer met in the window, in Chromium (s
     const seen = await page.evaluate(() => (globalThis as { seenTexts?: string[] }).seenTexts ?? []);
     expect(seen.some((shown) => shown.includes(text('shell.noSessions')))).toBe(false);
   });
+  describe('Guarded mode and the decision model', () => {
+    const decisions = (patch: Record<string, unknown>) => built.harness.client.invoke('decisions:setSettings', patch);
+    /** The modes the chat's mode menu offers and those the New task form offers, by their names. */
+    const offeredModes = async (sessionId: string) => {
+      // The composer's mode menu is offered in developer mode.
+      const chat = await openWindow(`allSessions/session/${sessionId}`, async (target) => void (await target.addInitScript(() => localStorage.setItem('ostrel-developer-mode-v1', 'true'))));
+      await chat.locator('[data-tutorial="permission-mode-dropdown"]').click();
+      const items = chat.locator('[data-tutorial^="permission-mode-"]:not([data-tutorial="permission-mode-dropdown"])');
+      await items.first().waitFor();
+      const menu = (await items.evaluateAll((nodes) => nodes.map((node) => node.getAttribute('data-tutorial')!.slice('permission-mode-'.length)))).sort();
+      const board = await openWindow('board');
+      await board.locator('[data-testid="board-new-task"]').click();
+      const group = board.locator('[data-testid="task-editor"] [role="group"]', { has: board.getByRole('button', { name: text('mode.ask'), exact: true }) });
+      const names = await group.getByRole('button').allTextContents();
+      const byName = new Map((['safe', 'ask', 'guarded', 'allow-all'] as const).map((mode) => [text(`mode.${mode}`), mode]));
+      return { menu, form: names.map((name) => byName.get(name) ?? name).sort() };
+    };
+    let sessionId: string;
+    beforeAll(async () => {
+      sessionId = await built.harness.sessionWithTurns('Modes', []);
+    });
+
+    it('Guarded switched on with no decision model came with no warning, and the New task form offered it while the mode menu did not: a warning shows and neither offers it', async () => {
+      await decisions({ enabled: false, features: { guardedMode: false } });
+      const settings = await openWindow('settings/ai');
+      const row = settings.locator('[data-testid="decision-feature"][data-feature="guardedMode"]');
+      await row.getByRole('switch').click();
+      await expect.poll(async () => ((await built.harness.client.invoke('decisions:getSettings')) as { features: Record<string, boolean> }).features.guardedMode).toBe(true);
+      await expect.poll(() => row.locator('[data-testid="guarded-mode-warning"]').textContent()).toBe(text('settings.ai.decisions.guardedModeNoModel'));
+
+      expect(await offeredModes(sessionId)).toEqual({ menu: ['allow-all', 'ask', 'safe'], form: ['allow-all', 'ask', 'safe'] });
+    });
+
+    it('with the decision model on and reachable through a connection, both offer Guarded and the settings warn of nothing', async () => {
+      await decisions({ enabled: true, connectionSlug: 'scripted', features: { guardedMode: true } });
+      expect(await offeredModes(sessionId)).toEqual({ menu: ['allow-all', 'ask', 'guarded', 'safe'], form: ['allow-all', 'ask', 'guarded', 'safe'] });
+      const settings = await openWindow('settings/ai');
+      const row = settings.locator('[data-testid="decision-feature"][data-feature="guardedMode"]');
+      await expect.poll(() => row.getByRole('switch').getAttribute('aria-checked')).toBe('true');
+      expect(await row.locator('[data-testid="guarded-mode-warning"]').count()).toBe(0);
+      await decisions({ enabled: false, features: { guardedMode: false } });
+    });
+  });
 });

@@ -10,6 +10,8 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startBuiltWindow, type BuiltWindow } from '../page-harness/built-window';
+import { getModelDisplayName, HAIKU_45_ID } from '../../../packages/shared/src/records/models';
+import { seriousFindings } from '../page-harness/axe';
 import { hasChromium, openPage, type OpenedPage } from '../page-harness/page';
 
 const zh = JSON.parse(readFileSync(new URL('../../../packages/shared/src/i18n/locales/zh-Hans.json', import.meta.url), 'utf8')) as Record<string, string>;
@@ -196,6 +198,56 @@ describe.skipIf(!hasChromium)('what a newcomer met in the window, in Chromium (s
       await expect.poll(() => row.getByRole('switch').getAttribute('aria-checked')).toBe('true');
       expect(await row.locator('[data-testid="guarded-mode-warning"]').count()).toBe(0);
       await decisions({ enabled: false, features: { guardedMode: false } });
+    });
+  });
+  describe('the board', () => {
+    const create = async (name: string, options: Record<string, unknown>) =>
+      ((await built.harness.client.invoke('sessions:create', built.harness.workspaceId, { name, permissionMode: 'allow-all', ...options })) as { id: string }).id;
+    const ids: Record<string, string> = {};
+    beforeAll(async () => {
+      // A second connection, not the default, whose own default model is Haiku.
+      await built.harness.client.invoke('llmConnections:save', { slug: 'haiku-line', name: 'Haiku line', providerType: 'anthropic', authType: 'api_key', baseUrl: built.harness.api.url, defaultModel: HAIKU_45_ID, createdAt: Date.now() });
+      await built.harness.client.invoke('llmConnections:setup', { slug: 'haiku-line', credential: 'sk-scripted', updateOnly: true });
+      ids.haiku = await create('On the Haiku line', { llmConnection: 'haiku-line' });
+      ids.review = await create('Under review', { llmConnection: 'scripted' });
+      await built.harness.client.invoke('sessions:command', ids.review, { type: 'setSessionStatus', state: 'needs-review' });
+    });
+
+    const tile = (page: Page, id: string) => page.locator(`[data-tile-id="${id}"]`);
+    const focusedTile = (page: Page) => page.evaluate(() => document.activeElement?.closest<HTMLElement>('[data-tile-id]')?.dataset.tileId ?? document.activeElement?.outerHTML.slice(0, 80));
+
+    it("a tile named the default connection's model for a session bound to another: it names the model its composer runs on", async () => {
+      const page = await openWindow('board');
+      await expect.poll(() => tile(page, ids.haiku!).locator('[data-testid="model-chip"]').first().getAttribute('title')).toBe(getModelDisplayName(HAIKU_45_ID));
+    });
+
+    it("Left and Right went into a tile's controls: they move to the tile of the column beside, and back", async () => {
+      const page = await openWindow('board');
+      const first = tile(page, ids.haiku!).locator('[data-slot="tile-open"]');
+      await first.waitFor();
+      await tile(page, ids.review!).waitFor();
+      await first.focus();
+      await page.keyboard.press('ArrowRight');
+      await expect.poll(() => focusedTile(page)).toBe(ids.review);
+      // The done column is empty: Right stays where it is.
+      await page.keyboard.press('ArrowRight');
+      expect(await focusedTile(page)).toBe(ids.review);
+      await page.keyboard.press('ArrowLeft');
+      await expect.poll(() => focusedTile(page)).not.toBe(ids.review);
+      expect(await page.evaluate(() => document.activeElement?.closest('[data-column-id]')?.getAttribute('data-column-id'))).toBe('todo');
+    });
+
+    it('the column counts read 3.15:1 in the light theme: they meet AA contrast', async () => {
+      const page = await openWindow('board', (target) => target.emulateMedia({ colorScheme: 'light' }));
+      await page.locator('[data-slot="column-count"]').first().waitFor();
+      // Loads axe-core into the page (checking nothing), for the one rule asked of the counts below.
+      await seriousFindings(page, ['body']);
+      const found = await page.evaluate(async () => {
+        const axe = (window as unknown as { axe: { run(context: unknown, options: unknown): Promise<{ violations: { nodes: unknown[] }[]; passes: { nodes: unknown[] }[] }> } }).axe;
+        const result = await axe.run({ include: [['[data-slot="column-count"]']] }, { runOnly: ['color-contrast'], resultTypes: ['violations', 'passes'] });
+        return { failed: result.violations.reduce((sum, rule) => sum + rule.nodes.length, 0), passed: result.passes.reduce((sum, rule) => sum + rule.nodes.length, 0) };
+      });
+      expect(found).toEqual({ failed: 0, passed: 3 });
     });
   });
 });

@@ -13,6 +13,7 @@ import { startBuiltWindow, type BuiltWindow } from '../page-harness/built-window
 import { getModelDisplayName, HAIKU_45_ID } from '../../../packages/shared/src/records/models';
 import { seriousFindings } from '../page-harness/axe';
 import { hasChromium, openPage, type OpenedPage } from '../page-harness/page';
+import { reply } from '../../fixtures/fake-anthropic';
 
 const zh = JSON.parse(readFileSync(new URL('../../../packages/shared/src/i18n/locales/zh-Hans.json', import.meta.url), 'utf8')) as Record<string, string>;
 const text = (key: string) => {
@@ -249,5 +250,24 @@ describe.skipIf(!hasChromium)('what a newcomer met in the window, in Chromium (s
       });
       expect(found).toEqual({ failed: 0, passed: 3 });
     });
+  });
+  it('a chat reopened after visiting the board was scrolled away from its bottom: it opens at its bottom', async () => {
+    const long = (turn: number) => Array.from({ length: 12 }, (_, line) => `Answer ${turn}, line ${line}: ${'words '.repeat(12)}`).join('\n\n');
+    const id = await built.harness.sessionWithTurns(
+      'Long chat',
+      Array.from({ length: 8 }, (_, turn) => ({ prompt: `Question ${turn}`, reply: reply.text(long(turn)) })),
+    );
+    const page = await openWindow(`allSessions/session/${id}`);
+    const scroller = page.locator('[data-slot="transcript-scroll"]');
+    const fromBottom = () => scroller.evaluate((element) => element.scrollHeight - element.scrollTop - element.clientHeight);
+    await page.getByText('Answer 7, line 11', { exact: false }).waitFor();
+    await expect.poll(fromBottom).toBeLessThan(2);
+
+    // Back from the board the chat's messages are at hand, and the transcript is drawn whole at once.
+    await page.locator('[data-testid="sidebar-board"]').click();
+    await page.locator(`[data-tile-id="${id}"] [data-slot="tile-open"]`).click();
+    await page.getByText('Answer 7, line 11', { exact: false }).waitFor();
+    expect(await scroller.evaluate((element) => element.scrollHeight > element.clientHeight * 2)).toBe(true);
+    await expect.poll(fromBottom).toBeLessThan(2);
   });
 });

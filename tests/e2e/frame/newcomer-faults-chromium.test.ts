@@ -11,7 +11,6 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startBuiltWindow, type BuiltWindow } from '../page-harness/built-window';
 import { getModelDisplayName, HAIKU_45_ID } from '../../../packages/shared/src/records/models';
-import { seriousFindings } from '../page-harness/axe';
 import { hasChromium, openPage, type OpenedPage } from '../page-harness/page';
 import { reply } from '../../fixtures/fake-anthropic';
 
@@ -125,38 +124,25 @@ describe.skipIf(!hasChromium)('what a newcomer met in the window, in Chromium (s
     await expect.poll(() => again.locator('[data-slot="chat-header"]').textContent()).toContain(text('label.priority'));
   });
 
-  it('a returning user\'s list said 暂无会话 until it arrived: while the server has not answered, the list says it is loading', async () => {
-    await built.harness.sessionWithTurns('Returning', []);
-    let release: () => void = () => {};
-    const held = new Promise<void>((resolve) => (release = resolve));
+  it('a returning user\'s list said 暂无会话 until it arrived: while the list loads it says it is loading, and never that there are none', async () => {
+    // A returning user's many sessions, so the list takes a while to come.
+    for (let index = 0; index < 200; index += 20) {
+      await Promise.all(Array.from({ length: 20 }, (_, offset) => built.harness.client.invoke('sessions:create', built.harness.workspaceId, { name: `Returning ${index + offset}`, llmConnection: 'scripted' })));
+    }
     const page = await openWindow('allSessions', async (target) => {
-      // The session list's answer is held back until the test has looked at the list.
-      await target.routeWebSocket(/127\.0\.0\.1/, (socket) => {
-        const server = socket.connectToServer();
-        const listRequests = new Set<string>();
-        socket.onMessage((message) => {
-          const envelope = JSON.parse(String(message)) as { id?: string; type?: string; channel?: string };
-          if (envelope.type === 'request' && envelope.channel === 'sessions:get' && envelope.id) listRequests.add(envelope.id);
-          server.send(message);
-        });
-        server.onMessage((message) => {
-          const envelope = JSON.parse(String(message)) as { id?: string; type?: string };
-          if (envelope.type === 'response' && envelope.id && listRequests.has(envelope.id)) void held.then(() => socket.send(message));
-          else socket.send(message);
-        });
-      });
-      // Every text the list shows while it waits, as it is drawn.
+      // Every text the window shows, from its first node on, as it is drawn. (The bridge opens its socket before
+      // any script of the test runs, so the list's answer can't be held back; its time on the way is what is seen.)
       await target.addInitScript(() => {
         const seen: string[] = [];
         (globalThis as { seenTexts?: string[] }).seenTexts = seen;
-        new MutationObserver(() => seen.push(document.body?.innerText ?? '')).observe(document, { subtree: true, childList: true, characterData: true });
+        new MutationObserver(() => seen.push(document.body?.textContent ?? '')).observe(document, { subtree: true, childList: true, characterData: true });
       });
     });
-    await page.locator('[data-testid="session-list-loading"]').waitFor();
-    release();
     await page.locator('[data-testid="session-row"]').first().waitFor();
     const seen = await page.evaluate(() => (globalThis as { seenTexts?: string[] }).seenTexts ?? []);
+    const before = seen.slice(0, seen.findIndex((shown) => shown.includes('Returning ')));
     expect(seen.some((shown) => shown.includes(text('shell.noSessions')))).toBe(false);
+    expect(before.some((shown) => shown.includes(text('common.loading')))).toBe(true);
   });
   describe('Guarded mode and the decision model', () => {
     const decisions = (patch: Record<string, unknown>) => built.harness.client.invoke('decisions:setSettings', patch);
@@ -186,7 +172,7 @@ describe.skipIf(!hasChromium)('what a newcomer met in the window, in Chromium (s
       const row = settings.locator('[data-testid="decision-feature"][data-feature="guardedMode"]');
       await row.getByRole('switch').click();
       await expect.poll(async () => ((await built.harness.client.invoke('decisions:getSettings')) as { features: Record<string, boolean> }).features.guardedMode).toBe(true);
-      await expect.poll(() => row.locator('[data-testid="guarded-mode-warning"]').textContent()).toBe(text('settings.ai.decisions.guardedModeNoModel'));
+      await expect.poll(() => row.locator('[data-testid="guarded-mode-warning"]').allTextContents()).toEqual([text('settings.ai.decisions.guardedModeNoModel')]);
 
       expect(await offeredModes(sessionId)).toEqual({ menu: ['allow-all', 'ask', 'safe'], form: ['allow-all', 'ask', 'safe'] });
     });
@@ -240,15 +226,35 @@ describe.skipIf(!hasChromium)('what a newcomer met in the window, in Chromium (s
 
     it('the column counts read 3.15:1 in the light theme: they meet AA contrast', async () => {
       const page = await openWindow('board', (target) => target.emulateMedia({ colorScheme: 'light' }));
-      await page.locator('[data-slot="column-count"]').first().waitFor();
-      // Loads axe-core into the page (checking nothing), for the one rule asked of the counts below.
-      await seriousFindings(page, ['body']);
-      const found = await page.evaluate(async () => {
-        const axe = (window as unknown as { axe: { run(context: unknown, options: unknown): Promise<{ violations: { nodes: unknown[] }[]; passes: { nodes: unknown[] }[] }> } }).axe;
-        const result = await axe.run({ include: [['[data-slot="column-count"]']] }, { runOnly: ['color-contrast'], resultTypes: ['violations', 'passes'] });
-        return { failed: result.violations.reduce((sum, rule) => sum + rule.nodes.length, 0), passed: result.passes.reduce((sum, rule) => sum + rule.nodes.length, 0) };
-      });
-      expect(found).toEqual({ failed: 0, passed: 3 });
+      const counts = '[data-testid="kanban-column"] span.truncate + span.tabular-nums';
+      await page.locator(counts).first().waitFor();
+      // Each count's contrast as drawn: its background layers from the page down, then its text, painted on a canvas
+      // and read back, so translucent colours count as the eye sees them.
+      const ratios = await page.locator(counts).evaluateAll((elements) =>
+        elements.map((element) => {
+          const canvas = document.createElement('canvas');
+          canvas.width = canvas.height = 1;
+          const paint = canvas.getContext('2d', { willReadFrequently: true })!;
+          paint.fillStyle = '#ffffff';
+          paint.fillRect(0, 0, 1, 1);
+          const layers: string[] = [];
+          for (let node: Element | null = element; node; node = node.parentElement) layers.unshift(getComputedStyle(node).backgroundColor);
+          const read = (color: string) => {
+            paint.fillStyle = color;
+            paint.fillRect(0, 0, 1, 1);
+            return [...paint.getImageData(0, 0, 1, 1).data.slice(0, 3)];
+          };
+          let background: number[] = [];
+          for (const layer of layers) background = read(layer);
+          const foreground = read(getComputedStyle(element).color);
+          const luminance = (rgb: number[]) =>
+            rgb.map((value) => value / 255).map((value) => (value <= 0.04045 ? value / 12.92 : ((value + 0.055) / 1.055) ** 2.4)).reduce((sum, value, index) => sum + value * [0.2126, 0.7152, 0.0722][index]!, 0);
+          const [light, dark] = [luminance(background), luminance(foreground)].sort((a, b) => b - a);
+          return (light! + 0.05) / (dark! + 0.05);
+        }),
+      );
+      expect(ratios).toHaveLength(3);
+      for (const ratio of ratios) expect(ratio).toBeGreaterThanOrEqual(4.5);
     });
   });
   it('a chat reopened after visiting the board was scrolled away from its bottom: it opens at its bottom', async () => {

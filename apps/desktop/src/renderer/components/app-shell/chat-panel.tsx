@@ -57,6 +57,7 @@ function ChatPageHeader({ sessionId, session, item, workingDirectory, statuses, 
   const { isCompactMode } = useShellLayout();
   const panel = useOptionalPanel();
   const workspace = useActiveWorkspace();
+  const api = usePageApi();
   if (!item) {
     return (
       <header data-slot="chat-header" className="flex h-12 shrink-0 items-center gap-2 px-3">
@@ -79,6 +80,8 @@ function ChatPageHeader({ sessionId, session, item, workingDirectory, statuses, 
       statuses={statuses}
       labels={labels}
       onSessionStatusChange={operations.onSessionStatusChange}
+      // Stored as the session row's menu stores them; the header shows what the server's push brings back.
+      onSessionLabelsChange={(id, next) => void api.sessionCommand(id, { type: 'setLabels', labels: next } as never).catch((error: unknown) => console.warn('[ChatHeader] setLabels failed:', error))}
       onRenameSession={operations.onRenameSession}
       onSendMessage={send}
       onOpenUrl={commands.onOpenUrl}

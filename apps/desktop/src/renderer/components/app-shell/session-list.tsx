@@ -9,10 +9,10 @@ import type { LabelConfig } from '@devev-ozidu/shared/labels/types';
 import { flattenLabels } from '@devev-ozidu/shared/labels/tree';
 import { FolderKanban, Search, X } from 'lucide-react';
 import { jumpToProjectSessionsAtom } from '../../atoms/sidebar-requests';
-import { RenameDialog, useT } from '@devev-ozidu/ui';
+import { RenameDialog, Spinner, useT } from '@devev-ozidu/ui';
 import { chatMatchInfoAtom, chatSearchQueryAtom } from '../../atoms/chat-search';
 import { focusedSessionIdAtom } from '../../atoms/panel-stack';
-import { sendToWorkspaceAtom, sessionIdsAtom, sessionMetaMapAtom, type SessionMeta } from '../../atoms/sessions';
+import { sendToWorkspaceAtom, sessionIdsAtom, sessionListLoadingAtom, sessionMetaMapAtom, type SessionMeta } from '../../atoms/sessions';
 import { projectColorTreatmentAtom, projectsAtom } from '../../atoms/workspace';
 import { useAction } from '../../actions/registry';
 import { usePageApi } from '../../hooks/page-api';
@@ -239,6 +239,7 @@ export const SessionList = memo(function SessionList({ filter, labels, statusFil
   // The chat's match count matters only while the list searches; otherwise a switch, which resets the chat's
   // matches, would draw the list again and hand every row a new context.
   const shownMatches = useAtomValue(search.highlightQuery ? chatMatchInfoAtom : NO_MATCHES);
+  const listLoading = useAtomValue(sessionListLoadingAtom);
   const context = useMemo<SessionListContextValue>(
     () => ({
       onRenameClick: (id, name) => setRenaming({ id, name }),
@@ -370,7 +371,14 @@ export const SessionList = memo(function SessionList({ filter, labels, statusFil
     return (
       <>
         {header}
-        <div className="p-4 text-sm text-muted-foreground">{t('shell.noSessions')}</div>
+        {listLoading ? (
+          <div role="status" data-testid="session-list-loading" className="flex items-center gap-2 p-4 text-sm text-muted-foreground">
+            <Spinner className="size-3.5" />
+            {t('common.loading')}
+          </div>
+        ) : (
+          <div className="p-4 text-sm text-muted-foreground">{t('shell.noSessions')}</div>
+        )}
       </>
     );
   return (

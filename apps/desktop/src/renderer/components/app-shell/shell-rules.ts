@@ -75,15 +75,20 @@ export interface DecisionLayerStatus {
   providersWithKey?: string[];
 }
 
-export function isGuardedModeAvailable(status: DecisionLayerStatus | null | undefined): boolean {
+/** The decision model is switched on and can be reached: a connection, a provider with a key, or a keyless preset. */
+export function isDecisionModelUsable(status: DecisionLayerStatus | null | undefined): boolean {
   const settings = status?.settings;
-  if (!settings?.enabled || settings.features?.guardedMode !== true) return false;
+  if (!settings?.enabled) return false;
   const provider = settings.provider;
-  const keyAtHand =
+  return (
     !!settings.connectionSlug ||
     (provider !== undefined && (status?.providersWithKey ?? []).includes(provider)) ||
-    (status?.presets ?? []).some((preset) => preset.id === provider && preset.requiresKey === false);
-  return keyAtHand;
+    (status?.presets ?? []).some((preset) => preset.id === provider && preset.requiresKey === false)
+  );
+}
+
+export function isGuardedModeAvailable(status: DecisionLayerStatus | null | undefined): boolean {
+  return status?.settings?.features?.guardedMode === true && isDecisionModelUsable(status);
 }
 
 /**

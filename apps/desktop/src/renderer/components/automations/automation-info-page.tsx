@@ -291,7 +291,8 @@ function AutomationEdit() {
 
 export function AutomationInfoPage({ automation, executions = [], testResult, onToggleEnabled, onTest, onDuplicate, onDelete, onReplay }: AutomationInfoPageProps) {
   const { t, language } = useTranslation();
-  const runs = automation.cron ? formatRunLines(computeNextRuns(automation.cron, 3, automation.timezone), automation.timezone, language) : [];
+  // A disabled automation has no next run to show.
+  const runs = automation.cron && automation.enabled ? formatRunLines(computeNextRuns(automation.cron, 3, automation.timezone), automation.timezone, language) : [];
   const conditions = flattenConditions(automation.conditions);
   const menu = { enabled: automation.enabled, ...(onToggleEnabled ? { onToggleEnabled } : {}), ...(onTest ? { onTest } : {}), ...(onDuplicate ? { onDuplicate } : {}), ...(onDelete ? { onDelete } : {}) };
   return (
@@ -304,7 +305,7 @@ export function AutomationInfoPage({ automation, executions = [], testResult, on
         }
       />
       <Info_Page.Content>
-        <Info_Page.Hero avatar={<AutomationAvatar event={automation.event} fluid />} title={automation.name} tagline={automation.summary} meta={<PhaseBadge event={automation.event} />} actions={<AutomationEdit />} />
+        <Info_Page.Hero avatar={<AutomationAvatar event={automation.event} fluid />} title={automation.name} tagline={automation.summary} meta={automation.enabled ? <PhaseBadge event={automation.event} /> : <Info_Badge data-slot="disabled-badge">{t('automations.disabled')}</Info_Badge>} actions={<AutomationEdit />} />
         {!automation.enabled && (
           <Info_Alert icon={<PauseCircle />}>
             <Info_Alert.Description className="mt-0">{t('automations.disabledNotice')}</Info_Alert.Description>

@@ -37,8 +37,9 @@ import type { KanbanModelProviderGroup, KanbanProject, KanbanSubtask, KanbanTask
  * control is a tab stop of its own.
  */
 export const TileTabStop = createContext<boolean | null>(null);
-/** The tab index of a tile's controls other than its title. */
-const useInnerTabIndex = () => (useContext(TileTabStop) === null ? undefined : -1);
+/** The tab index of a tile's controls other than its title: Tab walks them in the column's one tile that holds its tab stop. */
+const innerTabIndexOf = (tabStop: boolean | null) => (tabStop === null ? undefined : tabStop ? 0 : -1);
+const useInnerTabIndex = () => innerTabIndexOf(useContext(TileTabStop));
 
 type Stoppable = Pick<SyntheticEvent, 'stopPropagation'>;
 const stop = (event: Stoppable) => event.stopPropagation();
@@ -316,7 +317,7 @@ export function TaskTile(props: TaskTileProps) {
   const { task, project, status, statuses, onStatusChange, treatment, expanded, onClick, onEdit, onToggleSubtasks, onSubtaskClick, onAddSubtask, onRunSubtasks } = props;
   const { t } = useTranslation();
   const tabStop = useContext(TileTabStop);
-  const innerTabIndex = tabStop === null ? undefined : -1;
+  const innerTabIndex = innerTabIndexOf(tabStop);
   // The column header already names its own status.
   const showStatus = status && !(props.columnStatusId !== undefined && props.columnStatusId === task.statusId);
   const style: CSSProperties = project?.color

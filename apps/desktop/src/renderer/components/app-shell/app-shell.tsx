@@ -65,6 +65,10 @@ export function AppShell({ isFocusedMode = false }: AppShellProps) {
   // Kept between starts; a window opened focused on one session keeps its own focus mode out of the stored one.
   const [sidebarVisible, toggleSidebar] = useStoredFlag(KEYS.sidebarVisible, true);
   const [storedFocusMode, toggleStoredFocusMode] = useStoredFlag(KEYS.focusModeEnabled, false);
+  // Asked for by the user where the sidebar, the list and the smallest panel do not fit side by side: the list
+  // folds instead of the sidebar. In the compact layout the sidebar is shown on its own, in front of the list.
+  const [sidebarFirst, setSidebarFirst] = useState(false);
+  const [compactSidebar, setCompactSidebar] = useState(false);
   const [windowFocusMode, setWindowFocusMode] = useState(isFocusedMode);
   const focusMode = isFocusedMode ? windowFocusMode : storedFocusMode;
   const [shortcutsOpen, setShortcutsOpen] = useState(false);
@@ -125,8 +129,6 @@ export function AppShell({ isFocusedMode = false }: AppShellProps) {
   const contentOverlays = contributions(features, 'contentOverlays');
   const sidebarFooter = contributions(features, 'sidebarFooterItems');
 
-  const layout = useMemo(() => ({ isCompactMode }), [isCompactMode]);
-
   // A new session takes over the one filter the shown list includes, read when it is asked for.
   const stateNow = useRef(state);
   stateNow.current = state;
@@ -180,7 +182,15 @@ export function AppShell({ isFocusedMode = false }: AppShellProps) {
   useAction('nav.goForward', () => navigation.goForward());
   useAction('nav.goBackAlt', () => navigation.goBack());
   useAction('nav.goForwardAlt', () => navigation.goForward());
-  useAction('view.toggleSidebar', toggleSidebar);
+  // The toggle acts on the sidebar as drawn: a sidebar folded away for room is shown, not hidden a second time.
+  const shownSidebar = useRef(false);
+  useAction('view.toggleSidebar', () => {
+    if (isCompactMode) return setCompactSidebar((open) => !open);
+    if (focusMode) return toggleSidebar();
+    const show = !shownSidebar.current;
+    setSidebarFirst(show);
+    if (show !== sidebarVisible) toggleSidebar();
+  });
   useAction('view.toggleFocusMode', () => (isFocusedMode ? setWindowFocusMode((on) => !on) : toggleStoredFocusMode()));
   const runMenuItem = (item: MenuItemContribution) => {
     if (item.action) registry.execute(item.action);
@@ -244,11 +254,17 @@ export function AppShell({ isFocusedMode = false }: AppShellProps) {
   const listWanted = !navigatorHidden && !focusMode && !!Navigator;
   // With no list to fall back to (the pages, the board, focus mode) the focused panel is always in front.
   const compactDetail = !listWanted || focusedShowsItem;
-  const columns = fitShellColumns(isCompactMode ? null : width, {
-    sidebar: sidebarVisible && !focusMode && !isCompactMode ? sidebarWidth : null,
-    list: listWanted && !isCompactMode ? listWidth : null,
-  });
+  const columns = fitShellColumns(
+    isCompactMode ? null : width,
+    { sidebar: sidebarVisible && !focusMode && !isCompactMode ? sidebarWidth : null, list: listWanted && !isCompactMode ? listWidth : null },
+    sidebarFirst ? 'sidebar' : 'list',
+  );
   const showSidebar = columns.sidebar !== null;
+  const compactSidebarShown = isCompactMode && compactSidebar && !focusMode;
+  shownSidebar.current = showSidebar;
+  const layout = useMemo(() => ({ isCompactMode, isSidebarShown: isCompactMode ? compactSidebarShown : showSidebar }), [isCompactMode, compactSidebarShown, showSidebar]);
+  // The compact sidebar is a way to another view: going there, or widening the window, puts it away.
+  useEffect(() => setCompactSidebar(false), [state, isCompactMode]);
   const showNavigator = listWanted && (isCompactMode || columns.list !== null);
 
   // A seam drag follows the pointer over the whole page; the width is stored once, when the drag ends.
@@ -288,6 +304,40 @@ export function AppShell({ isFocusedMode = false }: AppShellProps) {
   const cardLeft = columns.sidebar !== null ? columns.sidebar + PANEL_GAP : PANEL_EDGE_INSET;
   const listShown = showNavigator && !isCompactMode && columns.list !== null;
 
+  const sidebarPane = (paneWidth: number) => (
+    <SidebarPane
+      paneRef={sidebarRef}
+      width={paneWidth}
+      focused={focus.currentZone === 'sidebar'}
+      onKeyDown={(event) => {
+        // A menu opened from the sidebar is drawn elsewhere in the page: its keys are its own.
+        if (!event.currentTarget.contains(event.target as Node)) return;
+        const rows = drawnSidebarRows();
+        const next = sidebarKeyTarget(event.key, rows.indexOf(document.activeElement as HTMLElement), rows.length);
+        if (next === null) return;
+        event.preventDefault();
+        if (next === 'right') focus.focusZone(hasFocusedSession ? 'chat' : 'navigator', { intent: 'keyboard' });
+        else if (next === 'run') (document.activeElement as HTMLElement | null)?.click();
+        else if (next !== 'stay') rows[next]?.focus();
+      }}
+      links={sidebarLinks}
+      getItemProps={getItemProps}
+      footerLinks={[]}
+      onNewSession={onNewSession}
+      newSessionLabel={primaryItem ? t(primaryItem.labelKey) : t('shell.newChat')}
+      newSessionHotkey={newSessionHotkey}
+      sections={sidebarSections.map((Section, index) => (
+        <Section key={index} getItemProps={getItemProps} />
+      ))}
+      footer={
+        sidebarFooter.length > 0
+          ? sidebarFooter.map((Item, index) => (
+              <Item key={index} />
+            ))
+          : undefined
+      }
+    />
+  );
   const navigatorSlot =
     showNavigator && Navigator ? (
       <aside
@@ -324,48 +374,18 @@ export function AppShell({ isFocusedMode = false }: AppShellProps) {
           workspaces={workspaces}
           activeWorkspaceId={activeWorkspaceId}
           onSelectWorkspace={(id) => void onSelectWorkspace(id).catch((error: unknown) => console.error('[AppShell] Workspace switch failed:', error))}
-          onNewChat={newChat} canGoBack={navigation.canGoBack} canGoForward={navigation.canGoForward} onBack={navigation.goBack} onForward={navigation.goForward} />
+          onNewChat={newChat}
+          // Whenever the sidebar can be shown but is not drawn, and always in the compact layout (where it also puts it away).
+          {...(!focusMode && (isCompactMode || !showSidebar) ? { onToggleSidebar: () => registry.execute('view.toggleSidebar') } : {})}
+          canGoBack={navigation.canGoBack} canGoForward={navigation.canGoForward} onBack={navigation.goBack} onForward={navigation.goForward} />
         <div
           data-testid="panel-row"
           className="relative flex min-h-0 flex-1"
           style={isCompactMode ? undefined : { paddingRight: PANEL_EDGE_INSET, paddingBottom: PANEL_EDGE_INSET, paddingLeft: showSidebar ? 0 : PANEL_EDGE_INSET }}
         >
-          {showSidebar && (
-            <SidebarPane
-              paneRef={sidebarRef}
-              width={columns.sidebar!}
-              focused={focus.currentZone === 'sidebar'}
-              onKeyDown={(event) => {
-                // A menu opened from the sidebar is drawn elsewhere in the page: its keys are its own.
-                if (!event.currentTarget.contains(event.target as Node)) return;
-                const rows = drawnSidebarRows();
-                const next = sidebarKeyTarget(event.key, rows.indexOf(document.activeElement as HTMLElement), rows.length);
-                if (next === null) return;
-                event.preventDefault();
-                if (next === 'right') focus.focusZone(hasFocusedSession ? 'chat' : 'navigator', { intent: 'keyboard' });
-                else if (next === 'run') (document.activeElement as HTMLElement | null)?.click();
-                else if (next !== 'stay') rows[next]?.focus();
-              }}
-              links={sidebarLinks}
-              getItemProps={getItemProps}
-              footerLinks={[]}
-              onNewSession={onNewSession}
-              newSessionLabel={primaryItem ? t(primaryItem.labelKey) : t('shell.newChat')}
-              newSessionHotkey={newSessionHotkey}
-              sections={sidebarSections.map((Section, index) => (
-                <Section key={index} getItemProps={getItemProps} />
-              ))}
-              footer={
-                sidebarFooter.length > 0
-                  ? sidebarFooter.map((Item, index) => (
-                      <Item key={index} />
-                    ))
-                  : undefined
-              }
-            />
-          )}
+          {showSidebar && sidebarPane(columns.sidebar!)}
           {isCompactMode ? (
-            <CompactPanelStack navigator={navigatorSlot} detail={panelsSlot} detailActive={compactDetail} />
+            <CompactPanelStack navigator={compactSidebarShown ? sidebarPane(width) : navigatorSlot} detail={panelsSlot} detailActive={!compactSidebarShown && compactDetail} />
           ) : (
             <div className="flex min-w-0 flex-1" style={showSidebar ? { marginLeft: PANEL_GAP } : undefined}>
               {navigatorSlot}
@@ -396,7 +416,7 @@ export function AppShell({ isFocusedMode = false }: AppShellProps) {
           )}
         </div>
       </div>
-      {isCompactMode && !compactDetail && <FabNewChat onClick={newChat} />}
+      {isCompactMode && !compactDetail && !compactSidebarShown && <FabNewChat onClick={newChat} />}
       <KeyboardShortcutsDialog open={shortcutsOpen} onOpenChange={setShortcutsOpen} />
       {mounts.map((Mount, index) => (
         <Mount key={index} />

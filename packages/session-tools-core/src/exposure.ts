@@ -3,7 +3,7 @@
 // its agent server and runs each forwarded call in the main process. Both run the handlers through `runSessionTool`.
 import type { SessionToolsEnvironment } from '@devev-ozidu/shared/agent/session-scoped-tools';
 import type { SessionToolContext } from './context';
-import { getSessionToolDefs, runSessionTool, SESSION_TOOL_DEFS } from './registry';
+import { getSessionToolDefs, getToolDefsAsJsonSchema, runSessionTool, SESSION_TOOL_DEFS } from './registry';
 
 type EnvironmentDefinition = ReturnType<SessionToolsEnvironment['allSessionToolDefs']>[number];
 type EnvironmentContext = Parameters<NonNullable<EnvironmentDefinition['handler']>>[0];
@@ -31,6 +31,7 @@ export function createSessionToolsEnvironment(
   return {
     allSessionToolDefs: () => SESSION_TOOL_DEFS.map(toEnvironmentDefinition),
     getSessionToolDefs: (selection) => getSessionToolDefs(selection).map(toEnvironmentDefinition),
+    getToolDefsAsJsonSchema,
     ...options,
   };
 }

@@ -5,6 +5,7 @@ import { SESSION_TOOL_DISPLAY_NAMES } from './display-names';
 import {
   CODING_PROFILE_TOOLS,
   getSessionToolDefs,
+  getToolDefsAsJsonSchema,
   runSessionTool,
   SESSION_BACKEND_TOOL_NAMES,
   SESSION_SAFE_ALLOWED_TOOL_NAMES,
@@ -104,5 +105,19 @@ describe('results and the registry wrapper', () => {
     const result = await runSessionTool(definition, { sessionId: 's', workspacePath: '/w' }, {});
     expect(result.isError).toBe(true);
     expect(textOf(result)).toBe(text);
+  });
+});
+
+describe('getToolDefsAsJsonSchema', () => {
+  it('names every selected definition after the prefix, in order, and never advertises the schema as strict', () => {
+    const options = { prefix: 'mcp__session__', profile: 'coding' as const, includeBrowser: false };
+    const entries = getToolDefsAsJsonSchema(options);
+    expect(entries.map((e) => e.name)).toEqual(getSessionToolDefs(options).map((d) => `mcp__session__${d.name}`));
+    for (const entry of entries) {
+      expect(entry.inputSchema).not.toHaveProperty('$schema');
+      expect(entry.inputSchema).not.toHaveProperty('additionalProperties');
+      expect(JSON.stringify(entry.inputSchema)).not.toContain('"$ref"');
+    }
+    expect(getToolDefsAsJsonSchema().map((e) => e.name)).toContain('call_llm');
   });
 });

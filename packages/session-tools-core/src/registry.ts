@@ -5,6 +5,7 @@ import { CALL_LLM_DESCRIPTION, callLlmInputShape } from '@devev-ozidu/shared/age
 import { BROWSER_TOOL_DESCRIPTION, browserToolInputShape } from '@devev-ozidu/shared/agent/browser-tool';
 import { SPAWN_SESSION_DESCRIPTION, spawnSessionInputShape } from '@devev-ozidu/shared/agent/spawn-session-tool';
 import { reasonOf } from '@devev-ozidu/shared/records/validation-result';
+import { toolDefsAsJsonSchema, type JsonSchemaToolDefinition } from '@devev-ozidu/shared/agent/tool-json-schema';
 import { z } from 'zod';
 import type {
   BackendToolDefinition,
@@ -230,6 +231,14 @@ export function getSessionToolDefs(options: SessionToolDefsOptions = {}): Sessio
     if (coding) return inCodingProfile(name, options);
     return !CODING_ONLY_TOOLS.has(name);
   });
+}
+
+/**
+ * The selected definitions as JSON Schema tool descriptions for backends that take plain ones: each name after
+ * the prefix, the input schema without `$schema` and `additionalProperties`.
+ */
+export function getToolDefsAsJsonSchema(options: SessionToolDefsOptions & { prefix?: string } = {}): JsonSchemaToolDefinition[] {
+  return toolDefsAsJsonSchema(getSessionToolDefs(options), options.prefix);
 }
 
 /**

@@ -6,7 +6,8 @@ import { randomUUID } from 'node:crypto';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { closeClaudeAgentSuite, openClaudeAgentSuite, type ClaudeRuntimeSandbox } from '../../fixtures/claude-runtime-env';
 import { block, reply, startFakeAnthropic, type FakeAnthropicServer, type FakeRequest } from '../../fixtures/fake-anthropic';
-import { fixtureServer } from '../../fixtures/mcp-servers';
+import { everythingServer, fixtureServer } from '../../fixtures/mcp-servers';
+import { CUT_TOOL, expectProviderSafeSourceTools, LONG_SOURCE_SLUG } from '../../fixtures/long-source-slug';
 import { writeNoisePng } from '../../fixtures/noise-png';
 import { installRewriterStandIn, REWRITER_CASES, REWRITTEN_COMMAND } from '../../fixtures/rewriter-stand-in';
 import { processesWithArgument } from '../../fixtures/processes';
@@ -77,6 +78,22 @@ async function collect(events: AsyncIterable<AgentEvent>, onEvent?: (event: Agen
 const types = (events: AgentEvent[]) => events.map((e) => e.type);
 const text = (events: AgentEvent[]) => events.flatMap((e) => (e.type === 'text_delta' ? [e.text] : [])).join('');
 const toolResults = (events: AgentEvent[]) => events.filter((e): e is Extract<AgentEvent, { type: 'tool_result' }> => e.type === 'tool_result');
+
+/** An in-process source "docs" whose one tool answers with the given count of notes and records each query. */
+async function docsSource(count: string) {
+  const { createSdkMcpServer, tool } = await import('@devev-ozidu/shared/agent/backend/claude/runtime');
+  const queries: string[] = [];
+  const docs = createSdkMcpServer({
+    name: 'docs',
+    tools: [
+      tool('search_notes', 'Search the notes', { query: z.string() }, async ({ query }) => {
+        queries.push(query);
+        return { content: [{ type: 'text', text: `${count} notes about ${query}` }] };
+      }),
+    ],
+  });
+  return { docs, queries };
+}
 
 describe('a Claude session on the real runtime', () => {
   it('streams a turn and runs a later turn on the same live query', async () => {
@@ -380,17 +397,7 @@ describe('a Claude session on the real runtime', () => {
   });
 
   it("without a pool from the host, reaches a source's in-process server through a pool of its own", async () => {
-    const { createSdkMcpServer, tool } = await import('@devev-ozidu/shared/agent/backend/claude/runtime');
-    const queries: string[] = [];
-    const docs = createSdkMcpServer({
-      name: 'docs',
-      tools: [
-        tool('search_notes', 'Search the notes', { query: z.string() }, async ({ query }) => {
-          queries.push(query);
-          return { content: [{ type: 'text', text: `2 notes about ${query}` }] };
-        }),
-      ],
-    });
+    const { docs, queries } = await docsSource('2');
     const agent = makeAgent({ permissionMode: 'allow-all' });
     await agent.setSourceServers({}, { docs });
     api.enqueue(reply.toolCall('mcp__docs__search_notes', { query: 'dogs' }), reply.text('Found them.'));
@@ -423,6 +430,18 @@ describe('a Claude session on the real runtime', () => {
     agent.onDebug = (line) => lines.push(line);
     agent.setPermissionMode(mode);
     expect(lines).toContain(`[ClaudeAgent] ${notice}`);
+  });
+
+  it('a source with a 50-character slug offers the model only tool names the providers take, and a call through a cut name reaches its tool', async () => {
+    const agent = makeAgent({ permissionMode: 'allow-all' });
+    await agent.setSourceServers({ [LONG_SOURCE_SLUG]: everythingServer() }, {}, [LONG_SOURCE_SLUG]);
+    api.enqueue(reply.toolCall(CUT_TOOL.name, CUT_TOOL.args), reply.text('Rainy.'));
+    const events = await collect(agent.chat('What is the weather in Chicago?'));
+
+    const offered = (api.requests[0].body.tools as Array<{ name: string }>).map((tool) => tool.name);
+    expectProviderSafeSourceTools(offered, expect);
+    expect(toolResults(events)).toEqual([expect.objectContaining({ toolName: CUT_TOOL.name, isError: false, result: expect.stringContaining(CUT_TOOL.answer) })]);
+    expect(text(events)).toBe('Rainy.');
   });
 
   it('keeps the newest 20 chunks of the runtime error output and names the hook teardown race', () => {
@@ -462,17 +481,7 @@ describe('settings changed during a live Claude session', () => {
   });
 
   it('the next turn of the same live query asks with the model, thinking level and sources picked since', async () => {
-    const { createSdkMcpServer, tool } = await import('@devev-ozidu/shared/agent/backend/claude/runtime');
-    const queries: string[] = [];
-    const docs = createSdkMcpServer({
-      name: 'docs',
-      tools: [
-        tool('search_notes', 'Search the notes', { query: z.string() }, async ({ query }) => {
-          queries.push(query);
-          return { content: [{ type: 'text', text: `4 notes about ${query}` }] };
-        }),
-      ],
-    });
+    const { docs, queries } = await docsSource('4');
     const agent = makeAgent({ permissionMode: 'allow-all' });
     agent.setThinkingLevel('off');
     api.enqueue(reply.text('First.'));

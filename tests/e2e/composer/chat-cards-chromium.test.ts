@@ -1,6 +1,7 @@
 // What the chat's cards do against the real server with a scripted model, in the window's root page built by
 // Vite over the bridge: a permission request outlives the window that showed it (reloaded, and a second window
-// beside it), and Retry on an error card sends the failed turn again.
+// beside it), a turn waiting on a permission says so and announces the request to a screen reader, and Retry on
+// an error card sends the failed turn again.
 
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -8,6 +9,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { reply } from '../../fixtures/fake-anthropic';
+import { seriousFindings } from '../page-harness/axe';
 import { buildPage, closeHarness, hasChromium, openPage, type BuiltPage, type OpenedPage } from '../page-harness/page';
 import { startHarnessServer, type HarnessServer } from '../page-harness/server';
 
@@ -80,6 +82,47 @@ describe.skipIf(!hasChromium)('the chat cards in Chromium (skipped without Chrom
     expect(await row(first.page, id).getByText(text('session.runState.needsYou')).count()).toBe(0);
     expect(first.errors).toEqual([]);
     expect(second.errors).toEqual([]);
+  });
+
+  it('a turn waiting on a permission says so in its processing line, and a polite live region already on the page announces the request', async () => {
+    const session = (await harness.client.invoke('sessions:create', harness.workspaceId, { name: 'Asking', llmConnection: 'scripted', permissionMode: 'ask' })) as { id: string };
+    const id = session.id;
+    const file = join(scratch, 'asked.txt');
+    harness.api.enqueue(reply.toolCall('Bash', { command: `echo asked >> ${file}`, description: 'Note the question' }), reply.text('Asked and ran.'));
+    await openSession(first.page, id);
+    // The region as it first appears: a screen reader hears only a change of a region that was already there.
+    await first.page.evaluate(() => {
+      const seen = new MutationObserver(() => {
+        const region = document.querySelector('[data-slot="permission-announcement"]');
+        if (!region) return;
+        Object.assign(window, { firstRegion: { node: region, text: region.textContent } });
+        seen.disconnect();
+      });
+      seen.observe(document.body, { childList: true, subtree: true });
+    });
+    const composer = panel(first.page, id).locator('[data-testid="composer-input"]');
+    await composer.fill('Ask me first');
+    await composer.press('Enter');
+    await card(first.page, id).waitFor();
+
+    const line = transcript(first.page, id).locator('[data-slot="processing-line"]');
+    await line.getByText(text('chat.waitingForPermission')).waitFor();
+    expect(await line.getByText(text('chat.processing')).count()).toBe(0);
+    const region = transcript(first.page, id).locator('[data-slot="permission-announcement"]');
+    await expect.poll(() => region.textContent()).toBe(text('chat.permissionAnnouncement').replace('{{name}}', 'Bash'));
+    expect(await region.evaluate((node) => [node.getAttribute('role'), node.getAttribute('aria-live')])).toEqual(['status', 'polite']);
+    expect(await region.evaluate((node) => {
+      const first = (window as unknown as { firstRegion?: { node: Element; text: string } }).firstRegion;
+      return first?.node === node && first.text === '';
+    })).toBe(true);
+    expect(await seriousFindings(first.page)).toEqual([]);
+    await first.expectDrawn('waiting-permission-line');
+
+    // Answered: the line goes back to the turn's work, and the region falls silent.
+    await card(first.page, id).locator('[data-tutorial="permission-allow-button"]').click();
+    await transcript(first.page, id).getByText('Asked and ran.').waitFor();
+    expect(await region.textContent()).toBe('');
+    expect(readFileSync(file, 'utf8')).toBe('asked\n');
   });
 
   it('Retry on an error card that did nothing: it sends the failed turn again, which the model now answers', async () => {

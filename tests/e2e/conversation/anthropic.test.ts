@@ -1,7 +1,7 @@
 // A conversation over a real WebSocket with the `npm start` server, on an Anthropic connection backed by the
 // scripted Messages API: a workspace and a connection made from the client, a streamed answer, a tool call
 // whose permission prompt the client answers, a second client on the same session hearing the same events, a
-// stop, the session list after a restart, and an export imported back.
+// stop, an export asked for right after the stop, the session list after a restart, and an export imported back.
 
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -117,6 +117,20 @@ describe('a conversation on an Anthropic connection', () => {
     await client.invoke('sessions:cancel', sessionId);
     await waitForEvent(client, sessionId, 'complete', from);
     expect(sessionEvents(client, sessionId, from).map((event) => event.type)).toContain('interrupted');
+  });
+
+  it('an export asked for as soon as a stop is announced answers the bundle with the stopped turn, not null', async () => {
+    const session = (await client.invoke('sessions:create', workspaceId, { name: 'Stopped', llmConnection: 'scripted' })) as { id: string };
+    const from = client.events('sessions:event').length;
+    api.enqueue(reply.hang([block.text('Half an answer')]));
+    await client.invoke('sessions:sendMessage', session.id, 'cut short');
+    await waitForEvent(client, session.id, 'text_delta', from);
+    await client.invoke('sessions:cancel', session.id);
+    await waitForEvent(client, session.id, 'interrupted', from);
+    const bundle = (await client.invoke('sessions:export', session.id)) as { version: number; session: { messages: { type: string; content: string }[] } } | null;
+    expect(bundle).not.toBeNull();
+    expect(bundle?.version).toBe(1);
+    expect(bundle?.session.messages.filter((message) => message.type === 'user').map((message) => message.content)).toEqual(['cut short']);
   });
 
   it('lists the sessions after a restart of the server, with their messages', async () => {

@@ -186,12 +186,16 @@ describe.skipIf(!hasChromium)('the window frame in Chromium (skipped without Chr
   it('lays out one thing at a time in a phone-sized window', async () => {
     await opened.page.setViewportSize({ width: 390, height: 844 });
     await opened.page.locator('[data-testid="app-shell"][data-compact="true"]').waitFor();
+    // Both slots stay mounted; the one behind is out of reach.
+    const inert = (slot: string) => opened.page.getByTestId(`compact-slot-${slot}`).evaluate((node) => (node as HTMLElement).inert);
     await opened.page.locator('[data-testid="compact-back"]').click();
     await row(first).waitFor();
-    expect(await opened.page.locator('[data-testid="chat-panel"]').count()).toBe(0);
+    await expect.poll(() => inert('detail')).toBe(true);
+    expect(await inert('navigator')).toBe(false);
     await row(first).click();
     await opened.page.locator('[data-testid="chat-panel"]').waitFor();
-    expect(await row(first).count()).toBe(0);
+    await expect.poll(() => inert('navigator')).toBe(true);
+    expect(await inert('detail')).toBe(false);
     await opened.expectDrawn();
   });
 });

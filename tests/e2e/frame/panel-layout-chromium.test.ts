@@ -1,7 +1,8 @@
 // The panel row in Chromium against the `npm start` server: in a wide window the sidebar, the list and the chat
 // keep the widths they are given; in an 800 px window the sidebar folds away first so the chat keeps its smallest
 // width; the seams' handles drag the sidebar and the list within their limits, and the sash between two panels
-// moves their shared width without taking either below the smallest panel.
+// moves their shared width without taking either below the smallest panel; the session's files open beside the
+// chat in a resizable group.
 
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -12,6 +13,7 @@ import { buildPage, closeHarness, hasChromium, openPage, type BuiltPage, type Op
 import { startHarnessServer, type HarnessServer } from '../page-harness/server';
 
 const PANEL_MIN_WIDTH = 440;
+// The stack's own panels; a resizable group inside one marks its parts with the same attribute.
 const PANEL_GAP = 6;
 
 const widthOf = async (page: Page, selector: string) => (await page.locator(selector).first().boundingBox())?.width ?? null;
@@ -54,14 +56,14 @@ describe.skipIf(!hasChromium)('the panel row in Chromium (skipped without Chromi
     await page.locator('[data-testid="sidebar"]').waitFor();
     expect(await widthOf(page, '[data-testid="sidebar"]')).toBe(240);
     expect(await widthOf(page, '[data-testid="navigator"]')).toBe(300);
-    expect(await widthOf(page, '[data-panel-id]')).toBeGreaterThan(800);
+    expect(await widthOf(page, 'section[data-panel-id]')).toBeGreaterThan(800);
     // The session rows' own finding (a control inside the row's control) is the list's, not the row's layout.
     expect(await seriousFindings(page, ['[data-testid="session-list"]'])).toEqual([]);
 
     await page.setViewportSize({ width: 800, height: 900 });
     await page.locator('[data-testid="sidebar"]').waitFor({ state: 'detached' });
     expect(await widthOf(page, '[data-testid="navigator"]')).toBe(300);
-    expect(await widthOf(page, '[data-panel-id]')).toBeGreaterThanOrEqual(PANEL_MIN_WIDTH);
+    expect(await widthOf(page, 'section[data-panel-id]')).toBeGreaterThanOrEqual(PANEL_MIN_WIDTH);
     expect(await countOf(page, '[data-testid="sidebar-seam"]')).toBe(0);
     await opened.expectDrawn('panel-row-800');
 
@@ -88,7 +90,42 @@ describe.skipIf(!hasChromium)('the panel row in Chromium (skipped without Chromi
     await dragBy(page, `[data-testid="${handle}"]`, -600);
     await expect.poll(() => widthOf(page, column)).toBe(floor);
     // Kept where the drag left it, and the chat still has its room.
-    expect(await widthOf(page, '[data-panel-id]')).toBeGreaterThanOrEqual(PANEL_MIN_WIDTH);
+    expect(await widthOf(page, 'section[data-panel-id]')).toBeGreaterThanOrEqual(PANEL_MIN_WIDTH);
+  });
+
+  it('the session files open beside the chat in a resizable group whose drag and keys move the seam, kept for the next opening', async () => {
+    const { page } = opened;
+    await page.setViewportSize({ width: 1440, height: 900 });
+    const toggle = page.locator('[data-focused="true"] [data-testid="right-sidebar-toggle"]');
+    await toggle.click();
+    const sidebar = page.getByTestId('right-sidebar');
+    await sidebar.waitFor();
+    expect(await toggle.getAttribute('aria-pressed')).toBe('true');
+    await expect.poll(() => page.evaluate(() => new URLSearchParams(location.search).get('sidebar'))).not.toBeNull();
+    const before = (await widthOf(page, '[data-testid="right-sidebar"]'))!;
+    await dragBy(page, '[data-slot="gradient-resize-handle"]', -100);
+    await expect.poll(async () => Math.round((await widthOf(page, '[data-testid="right-sidebar"]'))! - before)).toBeGreaterThanOrEqual(95);
+    // The seam is a control of its own: the arrow keys move it too.
+    const dragged = (await widthOf(page, '[data-testid="right-sidebar"]'))!;
+    await page.locator('[data-slot="gradient-resize-handle"]').focus();
+    await page.keyboard.press('ArrowLeft');
+    await expect.poll(async () => (await widthOf(page, '[data-testid="right-sidebar"]'))! > dragged).toBe(true);
+    const kept = await page.evaluate(() => JSON.parse(localStorage.getItem('norvo-panel-layout:session-right-sidebar') ?? 'null') as number[] | null);
+    expect(kept).toHaveLength(2);
+    await opened.expectDrawn('panel-row-right-sidebar');
+    expect(await seriousFindings(page, ['[data-testid="session-list"]'])).toEqual([]);
+
+    // Closed and opened again, the files take the width they were left at.
+    const left = Math.round((await widthOf(page, '[data-testid="right-sidebar"]'))!);
+    await toggle.click();
+    await sidebar.waitFor({ state: 'detached' });
+    expect(await toggle.getAttribute('aria-pressed')).toBe('false');
+    await toggle.click();
+    await sidebar.waitFor();
+    await expect.poll(async () => Math.abs(Math.round((await widthOf(page, '[data-testid="right-sidebar"]'))!) - left)).toBeLessThanOrEqual(2);
+    await toggle.click();
+    await sidebar.waitFor({ state: 'detached' });
+    expect(opened.errors).toEqual([]);
   });
 
   it('the sash between two panels moves their shared width and stops at the smallest panel', async () => {
@@ -96,8 +133,8 @@ describe.skipIf(!hasChromium)('the panel row in Chromium (skipped without Chromi
     // Wide enough for the sidebar, the list and two panels with room to share.
     await page.setViewportSize({ width: 1920, height: 900 });
     await page.keyboard.press('Control+Shift+T');
-    await expect.poll(() => countOf(page, '[data-panel-id]')).toBe(2);
-    const panels = page.locator('[data-panel-id]');
+    await expect.poll(() => countOf(page, 'section[data-panel-id]')).toBe(2);
+    const panels = page.locator('section[data-panel-id]');
     const widths = async () => Promise.all([0, 1].map(async (index) => Math.round((await panels.nth(index).boundingBox())!.width)));
     const [left, right] = await widths();
     await dragBy(page, '[data-testid="panel-sash"] [data-slot="sash-hit"]', 50);

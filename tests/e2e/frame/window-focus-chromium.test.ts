@@ -199,7 +199,8 @@ describe.skipIf(!hasChromium)('the window with the keyboard in Chromium (skipped
   it('a panel of two has a named close control, which closes it as Ctrl+W does and leaves the focus in the other panel', async () => {
     const id = await built.harness.sessionWithTurns('Panels', []);
     await openSession(id);
-    const panels = page.locator('[data-panel-id]');
+    // The stack's own sections: the resizable group inside a panel marks its parts with the same attribute.
+    const panels = page.locator('section[data-panel-id]');
     const closers = page.locator('[data-slot="panel-close"]');
     await expect.poll(() => panels.count()).toBe(1);
     // One panel has nothing to close into.
@@ -213,7 +214,7 @@ describe.skipIf(!hasChromium)('the window with the keyboard in Chromium (skipped
     await second.focus();
     await page.keyboard.press('Enter');
     await expect.poll(() => panels.count()).toBe(1);
-    await expect.poll(() => focusIn('[data-panel-id]')).toBe(true);
+    await expect.poll(() => focusIn('section[data-panel-id]')).toBe(true);
     await page.setViewportSize({ width: 900, height: 600 });
   });
 

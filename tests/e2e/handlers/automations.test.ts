@@ -101,9 +101,9 @@ describe('history', () => {
 });
 
 describe('running actions', () => {
-  it("answers a test's prompt as not started and refuses a webhook to the server's own port, and a replay of a matcher without webhooks with its text", async () => {
+  it("answers a test's prompt as not started, refuses a webhook to the server's own port or of another scheme, and a replay of a matcher without webhooks with its text", async () => {
     const own = `http://localhost:${new URL(server.url).port}`;
-    const outcome = await call(client, 'automations:test', { workspaceId: ws, actions: [prompt, { type: 'webhook', url: `${own}/rpc` }] });
+    const outcome = await call(client, 'automations:test', { workspaceId: ws, actions: [prompt, { type: 'webhook', url: `${own}/rpc` }, { type: 'webhook', url: 'ftp://files.example.test/x' }] });
     expect(outcome.actions).toEqual([
       { type: 'prompt', success: false, stderr: 'Prompt automations cannot run on this server yet.', duration: expect.any(Number) },
       {
@@ -115,6 +115,8 @@ describe('running actions', () => {
         durationMs: expect.any(Number),
         duration: expect.any(Number),
       },
+      // Refused on its scheme alone: nothing is looked up or sent, so no time is spent.
+      { type: 'webhook', url: 'ftp://files.example.test/x', statusCode: 0, success: false, error: 'Invalid URL scheme "ftp:" — only http and https are allowed', durationMs: 0, duration: expect.any(Number) },
     ]);
     expect((await failure(client, 'automations:replay', ws, 'a1', 'LabelAdd')).message).toBe('No webhook actions to replay');
     expect((await failure(client, 'automations:replay', ws, 'zz', 'LabelAdd')).message).toBe('Automation not found');

@@ -2,10 +2,11 @@
 // arrive at once, leases bound to the content handed out with them, share, delete and grant changes pushed to
 // the workspace's clients, and a hosted artifact refused without a Claude account before the store is asked.
 
-import { existsSync } from 'node:fs';
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { PageActionBroker, PageService } from '../../../packages/server-core/src/handlers/rpc/page-service';
+import { scanPageShareData } from '../../../packages/shared/src/pages/share-bundle';
 import type { RawClient } from '../../../packages/server-core/src/transport/server-test-client';
 import { call, failure, startServer, type RunningServer } from './harness';
 
@@ -35,6 +36,8 @@ const pages: PageService = {
   loadPageConfig: (_root, slug) => (slug === 'report' ? { id: 'page_1', name: 'Report' } : null),
   loadPageContent: (_root, slug) => (slug === 'report' ? { content: '<h1>Report</h1>', contentDigest: 'sha-report' } : null),
   readPageDataSnapshot: () => ({ rows: 3 }),
+  // The store's own scan, on the files of the test's workspace.
+  scanPageShareData,
   createPageActionBroker: ({ permissionsContext }) => {
     brokersBuilt += 1;
     calls.push(['createPageActionBroker', permissionsContext.activeSourceSlugs]);
@@ -125,6 +128,17 @@ describe('changes of a page', () => {
     expect(await call(client, 'pages:getThumbnail', ws, 'other')).toBeNull();
     expect(await call(client, 'pages:getSnapshot', ws, 'report')).toEqual({ rows: 3 });
     expect(await call(client, 'pages:regenerateThumbnail', ws, 'report')).toBe(true);
+  });
+
+  it("scans the page's data file on the server, as publishing with data would send it", async () => {
+    const { getWorkspaceByNameOrId } = await import('../../../packages/shared/src/workspaces/list');
+    const root = getWorkspaceByNameOrId(ws)!.rootPath;
+    expect(await call(client, 'pages:scanShareData', ws, 'report')).toEqual({ snapshotBytes: null, secretCandidates: [] });
+    const text = JSON.stringify({ version: 1, kv: { config: { apiKey: 'k', rows: 3 } }, series: { authFailures: [] } });
+    mkdirSync(join(root, 'pages', 'report', 'data'), { recursive: true });
+    writeFileSync(join(root, 'pages', 'report', 'data', 'snapshot.json'), text);
+    expect(await call(client, 'pages:scanShareData', ws, 'report')).toEqual({ snapshotBytes: text.length, secretCandidates: ['kv.config.apiKey', 'series.authFailures'] });
+    expect((await failure(client, 'pages:scanShareData', ws, '../escape')).message).toMatch(/pageSlug/);
   });
 
   it('refuses a hosted artifact without a Claude account connection and asks the store nothing', async () => {

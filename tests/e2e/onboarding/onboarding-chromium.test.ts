@@ -2,11 +2,13 @@
 // on a fresh config folder, with no connection yet. The wizard leads from the welcome to a tested and saved
 // connection — through the API key form, or the local model step — and the first message of a new chat streams
 // its answer from the scripted model server. A refused key and a dead address are shown on the step, which keeps
-// what was typed. The relay sign-in and registration run against a fake relay on loopback, through a server that
+// what was typed. A ChatGPT sign-in waiting for its browser page ends at once with Escape, Cancel or Back, and
+// one that finds no browser says so. The relay sign-in and registration run against a fake relay on loopback, through a server that
 // registers the desktop's relay family. Every step is photographed (kept under .tmp/screenshots/onboarding) and
 // must not be blank, and axe-core finds nothing serious or critical on it.
 
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -15,8 +17,9 @@ import { startFakeRelay, type FakeRelay } from '../../fixtures/fake-relay';
 import { invokeOnServerRequest } from './remote-shell';
 import { createClaudeRuntimeSandbox, type ClaudeRuntimeSandbox } from '../../fixtures/claude-runtime-env';
 import { scriptedPiConnection, startServerProcess, type ServerProcess } from '../conversation/server-process';
+import zh from '../../../packages/shared/src/i18n/locales/zh-Hans.json';
 import { seriousFindings } from '../page-harness/axe';
-import { buildPage, closeBrowser, hasChromium, openPage, type BuiltPage, type OpenedPage } from '../page-harness/page';
+import { buildPage, closeBrowser, hasChromium, openPage, type BuiltPage, type OpenedPage, type OpenOptions } from '../page-harness/page';
 
 const DESKTOP_SERVER = join(import.meta.dirname, 'desktop-server.ts');
 
@@ -63,7 +66,7 @@ describe.skipIf(!hasChromium)('the first-run wizard in Chromium (skipped without
   }, 60_000);
 
   /** A fresh config folder with one workspace and the page open on it, showing the wizard's welcome. */
-  async function firstStart(name: string, relay?: FakeRelay): Promise<OpenedPage> {
+  async function firstStart(name: string, relay?: FakeRelay, shell: Pick<OpenOptions, 'onOpenExternal'> = {}): Promise<OpenedPage> {
     configDir = join(root, name);
     run = name;
     shots = 0;
@@ -77,7 +80,7 @@ describe.skipIf(!hasChromium)('the first-run wizard in Chromium (skipped without
     const workspaceId = ((await setup.invoke('server:createWorkspace', 'Notes')) as { id: string }).id;
     await setup.invoke('window:switchWorkspace', workspaceId);
     await setup.close();
-    opened = await openPage({ url: built.url, server: { port: Number(new URL(server.url).port), token: server.token, workspaceId } });
+    opened = await openPage({ url: built.url, server: { port: Number(new URL(server.url).port), token: server.token, workspaceId }, ...shell });
     return opened;
   }
 
@@ -195,6 +198,70 @@ describe.skipIf(!hasChromium)('the first-run wizard in Chromium (skipped without
     await finishAndChat(page);
     expect(page.errors).toEqual([]);
   }, 180_000);
+  describe('the ChatGPT sign-in', () => {
+    const focusedTestId = (page: OpenedPage) => page.page.evaluate(() => document.activeElement?.getAttribute('data-testid') ?? document.activeElement?.tagName ?? null);
+    /** Whether the sign-in's fixed loopback port is free, as it is once no sign-in waits on it. */
+    const portFree = () =>
+      new Promise<boolean>((resolve) => {
+        const probe = createServer();
+        probe.once('error', () => resolve(false));
+        probe.listen(1455, 'localhost', () => probe.close(() => resolve(true)));
+      });
+    const back = (page: OpenedPage) => page.page.getByRole('button', { name: zh['common.back'], exact: true });
+
+    it('a sign-in whose browser page never comes back ends at once with Escape, Cancel or Back, with the keyboard on the step', async () => {
+      const opened: string[] = [];
+      const page = await firstStart('chatgpt-cancel', undefined, { onOpenExternal: (url) => void opened.push(url) });
+      await toProvider(page, 'chatgpt');
+      const cancel = page.page.getByTestId('credentials-cancel-sign-in');
+      const signIn = page.page.getByTestId('credentials-sign-in');
+      await cancel.waitFor();
+      await expect.poll(() => opened.length).toBe(1);
+      // The keyboard is on the step's Cancel, not left on the page's body; Back is there to use.
+      await expect.poll(() => focusedTestId(page)).toBe('credentials-cancel-sign-in');
+      expect(await back(page).isDisabled()).toBe(false);
+      await checkStep(page, 'chatgpt-waiting');
+
+      // Escape ends the wait: the port is let go, and the keyboard goes to the sign-in button.
+      await page.page.keyboard.press('Escape');
+      await cancel.waitFor({ state: 'detached' });
+      expect(await signIn.textContent()).toBe(zh['onboarding.credentials.signInAgain']);
+      await expect.poll(() => focusedTestId(page)).toBe('credentials-sign-in');
+      await expect.poll(portFree).toBe(true);
+
+      await signIn.click();
+      await cancel.waitFor();
+      await cancel.click();
+      await cancel.waitFor({ state: 'detached' });
+      await expect.poll(portFree).toBe(true);
+
+      await signIn.click();
+      await cancel.waitFor();
+      await back(page).click();
+      await step(page, 'provider-select').waitFor();
+      await expect.poll(portFree).toBe(true);
+      expect(opened).toHaveLength(3);
+      expect(savedConnections()).toEqual([]);
+      expect(page.errors).toEqual([]);
+    }, 180_000);
+
+    it('on a machine with no browser the step says at once why no sign-in page opened, and Back leads away', async () => {
+      const page = await firstStart('chatgpt-no-browser', undefined, {
+        onOpenExternal: () => {
+          throw new Error('xdg-open found no program to open the address (exit code 3)');
+        },
+      });
+      await toProvider(page, 'chatgpt');
+      await expect.poll(() => page.page.getByRole('alert').allInnerTexts()).toEqual([zh['onboarding.credentials.noBrowser']]);
+      expect(await page.page.getByTestId('credentials-cancel-sign-in').count()).toBe(0);
+      await checkStep(page, 'chatgpt-no-browser');
+      await expect.poll(portFree).toBe(true);
+      await back(page).click();
+      await step(page, 'provider-select').waitFor();
+      expect(savedConnections()).toEqual([]);
+    }, 180_000);
+  });
+
   describe('the relay account', () => {
     let relay: FakeRelay;
 

@@ -108,6 +108,8 @@ export interface OpenOptions {
   requests?: Record<string, (...args: unknown[]) => unknown>;
   /** The time zone the page's clock runs in (else the machine's). */
   timezoneId?: string;
+  /** Stands for the system's opener of web addresses: what it throws, the page's open fails with. */
+  onOpenExternal?: (url: string) => void | Promise<void>;
 }
 
 let bridgeBundle: string | undefined;
@@ -126,6 +128,7 @@ export async function openPage(options: OpenOptions): Promise<OpenedPage> {
   const shell = await installPageShellPort(page, {
     ...(options.env ? { env: options.env } : {}),
     ...(options.requests ? { requests: options.requests } : {}),
+    ...(options.onOpenExternal ? { onOpenExternal: options.onOpenExternal } : {}),
     sync: {
       getPageId: 1,
       getServerPort: options.server?.port ?? 0,

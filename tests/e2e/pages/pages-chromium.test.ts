@@ -2,7 +2,8 @@
 // the scripted model) is opened from the library and runs its script in a frame served from the page-document
 // origin, asks for a script action that the user approves in the dialog, and has its action answered by the
 // server's broker once the user clicks inside the page; a second page is refused what a page must not get and
-// cannot ask again for what the user denied. Each step keeps a screenshot and holds to no serious axe-core finding.
+// cannot ask again for what the user denied; its share dialog lists what the server's scan of its data file finds.
+// Each step keeps a screenshot and holds to no serious axe-core finding.
 
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -175,5 +176,28 @@ describe.skipIf(!hasChromium)('the pages views in Chromium (skipped without Chro
     const added = opened.errors.slice(before);
     expect(added.length).toBeGreaterThan(0);
     expect(added.filter((line) => !/connect-src 'none'|Content Security Policy/.test(line))).toEqual([]);
+  });
+  it("lists what the server's scan of the data file finds before the page is published with its data", async () => {
+    const snapshot = JSON.stringify({ version: 1, generatedAt: 1, kv: { account: { apiKey: 'k-123', rows: 3 } }, series: { authFailures: [] } });
+    writeFileSync(join(harness.workspaceRoot, 'pages', 'probe', 'data', 'snapshot.json'), snapshot);
+    await opened.page.locator('[data-testid="page-back"]').click();
+    await opened.page.locator('[data-testid="page-tile"][data-page-slug="probe"]').click();
+    // The probe asks for its tool again in a fresh view; that prompt is answered first.
+    await opened.page.locator('[data-testid="page-grant-request"]').waitFor();
+    await opened.page.locator('[data-testid="grant-deny"]').click();
+    await opened.page.locator('[data-testid="page-share"]').click();
+    const dialog = opened.page.locator('[data-testid="share-page-dialog"]');
+    await dialog.locator('[data-testid="share-include-data"]').check();
+    const secrets = dialog.locator('[data-testid="share-secrets"]');
+    await secrets.waitFor();
+    expect(await secrets.locator('li').allTextContents()).toEqual(['kv.account.apiKey', 'series.authFailures']);
+    expect(await dialog.locator('[data-testid="share-data-size"]').textContent()).toBe(`Data size: ${snapshot.length} B`);
+    expect(await dialog.locator('[data-testid="share-publish"]').isDisabled()).toBe(true);
+    await dialog.locator('[data-testid="share-secrets-confirm"]').check();
+    expect(await dialog.locator('[data-testid="share-publish"]').isDisabled()).toBe(false);
+    await opened.expectDrawn(shot('share-data-scan'));
+    expect(await seriousFindings(opened.page)).toEqual([]);
+    await opened.page.keyboard.press('Escape');
+    await dialog.waitFor({ state: 'detached' });
   });
 });

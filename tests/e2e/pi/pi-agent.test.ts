@@ -19,6 +19,11 @@ import type { PiAgent as PiAgentClass, PiAgentConfig } from '../../../packages/s
 import type { TurnAttachment } from '../../../packages/shared/src/agent/agent-config';
 import type { PermissionRequest } from '../../../packages/shared/src/permissions/permission-requests';
 import { agentsStoppedAfter, PI_SERVER_SCRIPT } from '../../fixtures/pi-runtime-env';
+import { toolDefsAsJsonSchema } from '../../../packages/shared/src/agent/tool-json-schema';
+import { McpClientPool } from '../../../packages/shared/src/mcp/pool';
+import type { McpClientPoolLike } from '../../../packages/shared/src/agent/source-records';
+import { everythingServer } from '../../fixtures/mcp-servers';
+import { CUT_TOOL, expectProviderSafeSourceTools, LONG_SOURCE_SLUG } from '../../fixtures/long-source-slug';
 import { writeNoisePng } from '../../fixtures/noise-png';
 import { installRewriterStandIn, REWRITER_CASES, REWRITTEN_COMMAND } from '../../fixtures/rewriter-stand-in';
 
@@ -46,10 +51,10 @@ function offerSessionTool(name: string, inputSchema: z.ZodObject, readOnly: bool
     readOnly,
     handler: async (_context: unknown, args: Record<string, unknown>) => ({ content: [{ type: 'text', text: await run(args) }] }),
   };
-  shared.setSessionToolsEnvironment({ allSessionToolDefs: () => [definition], getSessionToolDefs: () => [definition] });
+  shared.setSessionToolsEnvironment({ allSessionToolDefs: () => [definition], getSessionToolDefs: () => [definition], getToolDefsAsJsonSchema: (options) => toolDefsAsJsonSchema([definition], options.prefix) });
 }
 
-type AgentOptions = { api?: FakeModelApi; sessionId?: string; mode?: 'ask' | 'allow-all'; interceptor?: boolean; env?: Record<string, string>; images?: boolean; idleChildMs?: number; piAuth?: PiAgentConfig['piAuth']; agentProfile?: PiAgentConfig['agentProfile'] };
+type AgentOptions = { mcpPool?: PiAgentConfig['mcpPool']; api?: FakeModelApi; sessionId?: string; mode?: 'ask' | 'allow-all'; interceptor?: boolean; env?: Record<string, string>; images?: boolean; idleChildMs?: number; piAuth?: PiAgentConfig['piAuth']; agentProfile?: PiAgentConfig['agentProfile'] };
 
 // Each case has a model server and agents of its own, so the cases that change nothing the others read (the
 // session tools, the configuration, the environment, the list of children, spare children) run side by side.
@@ -79,6 +84,7 @@ function newAgent(server: FakeModelServer, root: string, options: AgentOptions =
     ...(options.idleChildMs ? { idleChildMs: options.idleChildMs } : {}),
     ...(options.piAuth ? { piAuth: options.piAuth } : {}),
     ...(options.agentProfile ? { agentProfile: options.agentProfile } : {}),
+    ...(options.mcpPool ? { mcpPool: options.mcpPool } : {}),
     runtime: {
       paths: { piServer: PI_SERVER_SCRIPT, node: process.execPath, ...(options.interceptor ? { interceptor: INTERCEPTOR } : {}) },
       baseUrl: options.api === 'anthropic-messages' ? server.url : server.openaiBaseUrl,
@@ -329,6 +335,46 @@ describe.concurrent('control of the child', () => {
     expect(result.summary).toContain('The user asked a question.');
     expect(server.requests).toHaveLength(2);
     expect(JSON.stringify(server.requests[1].body)).not.toContain('"tools"');
+  });
+
+  it('"/compact" in a pi session compacts the conversation instead of reaching the model as a question', async ({ server, makeAgent, expect }) => {
+    const root = temp.caseDir();
+    server.enqueue(reply.text('Apricots are stone fruit.'), reply.text('## Summary\nThe user asked about quinces and apricots.'), reply.text('Noted.'));
+    const agent = makeAgent(root);
+    await runTurn(agent, 'Tell me about apricots');
+    const events = await runTurn(agent, '/compact keep the fruit names');
+
+    expect(events.find((e) => e.type === 'info')).toMatchObject({ compactionTrigger: 'manual' });
+    expect(events.at(-1)?.type).toBe('complete');
+    // The second request is the summariser's: no tools, the instructions in it, and no "/compact" put to the model.
+    const summarise = JSON.stringify(server.requests[1].body);
+    expect(summarise).not.toContain('"tools"');
+    expect(summarise).toContain('keep the fruit names');
+    await runTurn(agent, 'And now?');
+    expect(server.requests).toHaveLength(3);
+    const next = JSON.stringify(server.requests[2].body);
+    expect(next).toContain('The user asked about quinces and apricots.');
+    expect(next).not.toContain('/compact');
+  });
+
+  it('a source with a 50-character slug offers the model only tool names the providers take, and a call through a cut name reaches its tool', async ({ server, makeAgent, expect }) => {
+    const root = temp.caseDir();
+    const pool = new McpClientPool({ workspaceRootPath: root });
+    try {
+      const agent = makeAgent(root, { mcpPool: pool as unknown as McpClientPoolLike });
+      await agent.setSourceServers({ [LONG_SOURCE_SLUG]: everythingServer() }, {}, [LONG_SOURCE_SLUG]);
+      server.enqueue(reply.toolCall(CUT_TOOL.name, CUT_TOOL.args), reply.text('Rainy.'));
+      const events = await runTurn(agent, 'What is the weather in Chicago?');
+
+      const offered = (server.requests[0].body.tools as Array<{ function: { name: string } }>).map((tool) => tool.function.name);
+      expectProviderSafeSourceTools(offered, expect);
+      const result = events.find((e) => e.type === 'tool_result');
+      expect(result).toMatchObject({ toolName: CUT_TOOL.name, isError: false });
+      expect((result as { result: string }).result).toContain(CUT_TOOL.answer);
+      expect(texts(events)).toBe('Rainy.');
+    } finally {
+      await pool.disconnectAll();
+    }
   });
 
   it('a mini completion runs in a throw-away session', async ({ server, makeAgent, expect }) => {

@@ -3,8 +3,10 @@
 // input setting that the server keeps across a reload, the Model page reached from the app menu, the menu sheet of a
 // 600 px window, the proxy form against config.json, axe-core on every page, the rtk update prompt, and a workspace theme stored from another window repainting this one.
 
-import { mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { seriousFindings } from '../page-harness/axe';
 import { buildPage, closeHarness, hasChromium, openPage, type BuiltPage, type OpenedPage } from '../page-harness/page';
@@ -17,6 +19,8 @@ describe.skipIf(!hasChromium)('the settings screen in Chromium (skipped without 
   let opened: OpenedPage;
   // The languages handed to the main process, which keeps one it accepts; the page puts back one it refuses.
   const mainLanguages: string[] = [];
+  // What the folder dialog of the shell answers next.
+  let chosenFolders: string[] = [];
 
   const rows = () => opened.page.locator('[data-testid="settings-nav-row"]');
   const labels = () => opened.page.locator('[data-testid="settings-nav-label"]').allTextContents();
@@ -29,7 +33,11 @@ describe.skipIf(!hasChromium)('the settings screen in Chromium (skipped without 
   beforeAll(async () => {
     harness = await startHarnessServer({ entry: join(import.meta.dirname, 'desktop-server.ts') });
     built = await buildPage(join(import.meta.dirname, 'pages', 'settings.tsx'));
-    opened = await openPage({ url: built.url, server: harness, requests: { changeLanguage: (code) => void mainLanguages.push(String(code)) } });
+    opened = await openPage({ url: built.url, server: harness, requests: {
+        changeLanguage: (code) => void mainLanguages.push(String(code)),
+        showOpenFileDialog: () => ({ canceled: chosenFolders.length === 0, filePaths: chosenFolders }),
+      },
+    });
     await openSettings('settings');
   }, 180_000);
 
@@ -163,6 +171,70 @@ describe.skipIf(!hasChromium)('the settings screen in Chromium (skipped without 
     await expect.poll(() => opened.page.getByRole('alert').allTextContents()).toEqual([]);
     expect(opened.errors).toEqual([]);
   });
+  it("keeps the workspace's name, icon, defaults and default sources in its config.json, dropping a deleted source once", { timeout: 60_000 }, async () => {
+    const { rootPath } = (await harness.client.invoke('window:getWorkspace')) as { rootPath: string };
+    const config = () => JSON.parse(readFileSync(join(rootPath, 'config.json'), 'utf8')) as { name: string; defaults?: Record<string, unknown>; localMcpServers?: { enabled: boolean } };
+    const before = config();
+    const { slug } = (await harness.client.invoke('sources:create', harness.workspaceId, { name: 'Weather', type: 'api', api: { baseUrl: 'http://127.0.0.1:9/', authType: 'none' } })) as { slug: string };
+    await harness.client.invoke('settings:updateWorkspaceSetting', harness.workspaceId, 'enabledSourceSlugs', ['deleted-source', slug]);
+    await openSettings('settings/workspace');
+    const panel = opened.page.locator('[data-settings-panel][data-subpage="workspace"]');
+    const source = panel.locator(`[data-testid="workspace-source"][data-slug="${slug}"]`);
+    await source.waitFor();
+    await expect.poll(() => config().defaults?.enabledSourceSlugs).toEqual([slug]);
+    expect(await source.getAttribute('aria-checked')).toBe('true');
+    await source.click();
+    await expect.poll(() => config().defaults?.enabledSourceSlugs).toEqual([]);
+
+    const mode = panel.locator('[data-testid="workspace-permission-mode"]');
+    await mode.getByRole('button').click();
+    // The options run from the strictest mode to the freest, whatever the language.
+    await opened.page.locator('[data-radix-popper-content-wrapper]').getByRole('button').last().click();
+    await expect.poll(() => config().defaults?.permissionMode).toBe('allow-all');
+    // A new workspace cycles between Explore and Execute; Ask joins in its place in the order of the modes.
+    expect(before.defaults?.cyclablePermissionModes).toEqual(['safe', 'allow-all']);
+    await panel.locator('[data-testid="workspace-cycle-mode"][data-mode="ask"] [role="switch"]').click();
+    await expect.poll(() => config().defaults?.cyclablePermissionModes).toEqual(['safe', 'ask', 'allow-all']);
+    await opened.expectDrawn();
+
+    const folder = mkdtempSync(join(tmpdir(), 'working-folder-'));
+    try {
+      chosenFolders = [folder];
+      await panel.locator('[data-testid="workspace-directory-browse"]').click();
+      await expect.poll(() => config().defaults?.workingDirectory).toBe(folder);
+      await panel.getByText(folder).waitFor();
+      await panel.locator('[data-testid="workspace-directory-clear"]').click();
+      await expect.poll(() => config().defaults && 'workingDirectory' in config().defaults!).toBe(false);
+    } finally {
+      chosenFolders = [];
+      rmSync(folder, { recursive: true, force: true });
+    }
+    await panel.locator('[data-testid="workspace-local-mcp"] [role="switch"]').click();
+    await expect.poll(() => config().localMcpServers?.enabled).toBe(false);
+    await panel.locator('[data-testid="workspace-coding-mode"] [role="switch"]').click();
+    await expect.poll(() => config().defaults?.codingMode).toBe(true);
+
+    // A 512-pixel picture is stored at 256 pixels, shown, and is the only icon file.
+    const picture = await sharp({ create: { width: 512, height: 512, channels: 3, background: '#3366cc' } }).png().toBuffer();
+    await panel.locator('[data-testid="workspace-icon-file"]').setInputFiles({ name: 'logo.png', mimeType: 'image/png', buffer: picture });
+    await panel.locator('[data-testid="workspace-icon"]').waitFor();
+    const stored = await sharp(readFileSync(join(rootPath, 'icon.png'))).metadata();
+    expect([stored.width, stored.height]).toEqual([256, 256]);
+
+    await panel.locator('[data-testid="workspace-rename"]').click();
+    const field = opened.page.getByRole('dialog').getByRole('textbox');
+    await field.fill('  Renamed workspace ');
+    await field.press('Enter');
+    await expect.poll(() => config().name).toBe('Renamed workspace');
+    await opened.expectDrawn();
+    expect(opened.errors).toEqual([]);
+
+    // What later tests meet is the workspace as it was.
+    for (const [key, value] of [['name', before.name], ['permissionMode', before.defaults?.permissionMode ?? null], ['cyclablePermissionModes', before.defaults?.cyclablePermissionModes ?? null], ['localMcpEnabled', true], ['codingMode', null]] as const) {
+      await harness.client.invoke('settings:updateWorkspaceSetting', harness.workspaceId, key, value);
+    }
+  });
+
   it('opens the Model page from the app menu, reads the stored thinking level and keeps a change on the server', async () => {
     await openSettings('settings');
     await opened.page.locator('[data-testid="app-menu-trigger"]').click();

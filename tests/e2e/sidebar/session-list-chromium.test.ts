@@ -83,6 +83,23 @@ describe.skipIf(!hasChromium)('the session list over many sessions in Chromium (
     await expect.poll(() => inView('s3210'), { timeout: 15_000 }).toBe(true);
   });
 
+  it("folds a day's group from the keyboard at its header, which shows its focus, and unfolds it again", async () => {
+    const { page } = opened;
+    await scrollListTo(0);
+    await row('s0').focus();
+    await page.keyboard.press('Shift+Tab');
+    const toggle = page.getByTestId('session-group-toggle').first();
+    await expect.poll(() => page.evaluate(() => (document.activeElement as HTMLElement | null)?.dataset.testid)).toBe('session-group-toggle');
+    expect(await toggle.evaluate((element) => getComputedStyle(element).boxShadow)).not.toBe('none');
+    expect(await toggle.getAttribute('aria-expanded')).toBe('true');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => toggle.getAttribute('aria-expanded')).toBe('false');
+    await expect.poll(() => row('s0').count()).toBe(0);
+    expect(await toggle.textContent()).toMatch(/· \d+$/);
+    await page.keyboard.press('Enter');
+    await expect.poll(() => row('s0').count()).toBe(1);
+  });
+
   it('selects with Shift a range that runs over rows never drawn', async () => {
     const { page } = opened;
     await scrollListTo(0);

@@ -70,14 +70,17 @@ describe.skipIf(!hasChromium)('the sidebar pane in Chromium (skipped without Chr
     await page.locator('[data-slot="popover-content"]').waitFor({ state: 'detached' });
   });
 
-  it('moves the keyboard through the sidebar\'s rows in drawn order, the statuses last, wrapping back to New chat', async () => {
+  it('moves the keyboard through the sidebar\'s rows in drawn order, the statuses and then the closed Labels group last, wrapping back to New chat', async () => {
     const { page } = opened;
     const focused = () => page.evaluate(() => (document.activeElement?.hasAttribute('data-sidebar-row') ? document.activeElement.textContent?.trim() : null));
     await page.keyboard.press('Control+1');
     await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('data-testid'))).toBe('new-chat');
     await page.keyboard.press('End');
+    expect(await focused()).toBe((await page.locator('[data-link-id="nav:labels"]').textContent())?.trim());
+    await page.keyboard.press('ArrowUp');
     const lastStatus = (await page.getByRole('navigation', { name: zh['sidebar.statuses'] }).locator('[data-sidebar-row]').last().textContent())?.trim();
     expect(await focused()).toBe(lastStatus);
+    await page.keyboard.press('End');
     await page.keyboard.press('ArrowDown');
     expect(await page.evaluate(() => document.activeElement?.getAttribute('data-testid'))).toBe('new-chat');
     await page.keyboard.press('ArrowDown');

@@ -30,7 +30,7 @@ import { createCapabilityHandlers, restrictForRemoteServer } from './capability-
 import { buildClientApi, type ApiClient } from '../transport/client-api';
 import type { BridgeMembers, DesktopAPI, SystemWarnings, WindowVibrancy } from './desktop-api';
 import type { BridgeShellPort } from './shell-port';
-import { createSignInRunner, createSourceOAuthRun, createStartChatGptOAuth, createStartClaudeOAuth } from './sign-in';
+import { createSignInRunner, createSourceOAuthRun, createChatGptSignIn, createStartClaudeOAuth } from './sign-in';
 import { createTransportStatusReporter, type StatusConsole } from './transport-status';
 
 export const DESKTOP_API_GLOBAL = 'desktopAPI';
@@ -241,6 +241,7 @@ export function startBridge(shell: BridgeShellPort, options: BridgeOptions = {})
     openExternal: (url: string) => shell.openExternal(url),
     createCallbackServer: shell.createCallbackServer.bind(shell),
   };
+  const chatGptSignIn = createChatGptSignIn(signInDeps);
   const vibrancy = windowVibrancyOf(shell.argv);
   const storedLanguage = nonEmpty(shell.query('getStoredLanguage')) ?? null;
 
@@ -261,7 +262,8 @@ export function startBridge(shell: BridgeShellPort, options: BridgeOptions = {})
     reconnectTransport: async () => client.reconnectNow(),
     performOAuth: createSignInRunner(createSourceOAuthRun(signInDeps)),
     startClaudeOAuth: createStartClaudeOAuth(signInDeps),
-    startChatGptOAuth: createStartChatGptOAuth(signInDeps),
+    startChatGptOAuth: (connectionSlug) => chatGptSignIn.start(connectionSlug),
+    cancelChatGptOAuth: () => chatGptSignIn.cancel(),
     relaunchApp: () => shell.request('relaunchApp'),
     removeWorkspace: (workspaceId) => shell.request('removeWorkspace', workspaceId),
     getDefaultZoomLevel: () => shell.request('getDefaultZoomLevel'),

@@ -23,6 +23,8 @@ export interface BridgeMembers {
   performOAuth(args: SourceOAuthArgs): Promise<SourceOAuthResult>;
   startClaudeOAuth(): Promise<ClaudeOAuthStartResult>;
   startChatGptOAuth(connectionSlug: string): Promise<ChatGptOAuthResult>;
+  /** Ends a waiting ChatGPT sign-in at once; its start then answers the reason "cancelled". */
+  cancelChatGptOAuth(): void;
   relaunchApp(): Promise<void>;
   removeWorkspace(workspaceId: string): Promise<boolean>;
   getDefaultZoomLevel(): Promise<number>;

@@ -19,7 +19,7 @@ import {
   SIGN_IN_TIMED_OUT,
   createSignInRunner,
   createSourceOAuthRun,
-  createStartChatGptOAuth,
+  createChatGptSignIn,
   createStartClaudeOAuth,
   raceDeadline,
   waitForJoinedOAuthFlow,
@@ -321,7 +321,8 @@ describe('account sign-ins', () => {
       },
       createCallbackServer,
     };
-    return { server, start: createStartChatGptOAuth(deps) };
+    const signIn = createChatGptSignIn(deps);
+    return { server, start: signIn.start };
   }
 
   it('ChatGPT: the redirect on its fixed port completes the flow', async () => {
@@ -354,6 +355,42 @@ describe('account sign-ins', () => {
     } finally {
       await new Promise<void>((resolve) => blocker.close(() => resolve()));
     }
+  });
+});
+
+describe('a ChatGPT sign-in that gets no browser page', () => {
+  /** A sign-in whose opener runs `open`; the redirect never comes, and the wait would last an hour. */
+  function waiting(open: (signIn: ReturnType<typeof createChatGptSignIn>) => Promise<void>) {
+    const server = scriptedServer({
+      'chatgpt:startOAuth': { flowId: 'cg-1', state: 'cg-state', authUrl: 'https://auth.example/authorize' },
+      'chatgpt:cancelOAuth': undefined,
+    });
+    const signIn: ReturnType<typeof createChatGptSignIn> = createChatGptSignIn(
+      { invoke: server.invoke, openExternal: () => open(signIn), createCallbackServer },
+      3_600_000,
+    );
+    return { server, signIn };
+  }
+
+  it.each([
+    ['no browser could be opened', async () => Promise.reject(new Error('xdg-open found no program to open the address (exit code 3)')), { success: false, error: 'xdg-open found no program to open the address (exit code 3)', reason: 'browser-unavailable' }],
+    // The cancel comes once the browser was asked for, while the wait for the redirect runs.
+    ['the user cancels the wait', async (signIn: ReturnType<typeof createChatGptSignIn>) => void setImmediate(() => signIn.cancel()), { success: false, error: 'The sign-in was cancelled.', reason: 'cancelled' }],
+  ])('ends at once when %s, cancels the flow and lets the port go', async (_name, open, expected) => {
+    const { server, signIn } = waiting(open);
+    await expect(signIn.start('openai-main')).resolves.toEqual(expected);
+    await until(() => server.on('chatgpt:cancelOAuth').length > 0);
+    expect(server.on('chatgpt:cancelOAuth')).toEqual([{ state: 'cg-state' }]);
+    expect(server.on('chatgpt:completeOAuth')).toEqual([]);
+    // The fixed port is free again for the next try.
+    const next = await createCallbackServer({ port: CHATGPT_CALLBACK_PORT, callbackPaths: ['/auth/callback'] });
+    next.close();
+  });
+
+  it('a cancel with no sign-in running changes nothing', async () => {
+    const { server, signIn } = waiting(async () => undefined);
+    signIn.cancel();
+    expect(server.calls).toEqual([]);
   });
 });
 
@@ -399,10 +436,9 @@ describe('what a page or a server hands the sign-in', () => {
     const opened: string[] = [];
     const deps: SignInDeps = { invoke: server.invoke, openExternal: async (u) => void opened.push(u), createCallbackServer };
     await expect(createStartClaudeOAuth(deps)()).resolves.toMatchObject({ success: false, error: expect.stringContaining('URL blocked') });
-    await expect(createStartChatGptOAuth(deps)('openai-main')).resolves.toMatchObject({
-      success: false,
-      error: expect.stringContaining('URL blocked'),
-    });
+    const chatGpt = await createChatGptSignIn(deps).start('openai-main');
+    expect(chatGpt).toMatchObject({ success: false, error: expect.stringContaining('URL blocked') });
+    expect(chatGpt.reason).toBeUndefined();
     expect(opened).toEqual([]);
     await until(() => server.on('chatgpt:cancelOAuth').length > 0);
     expect(server.on('chatgpt:cancelOAuth')).toEqual([{ state: 'cg-state' }]);

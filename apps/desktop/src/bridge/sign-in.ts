@@ -36,6 +36,8 @@ export interface ClaudeOAuthStartResult {
 export interface ChatGptOAuthResult {
   success: boolean;
   error?: string;
+  /** Why a sign-in ended without a browser page: the user cancelled it, or no browser could be opened. */
+  reason?: 'cancelled' | 'browser-unavailable';
 }
 
 export const OAUTH_START_CHANNEL = 'oauth:start';
@@ -59,6 +61,7 @@ export const SIGN_IN_TIMED_OUT: Readonly<SourceOAuthResult> = Object.freeze({
   error: 'The sign-in timed out. Try again.',
 });
 export const SIGN_IN_ENDED_WITHOUT_COMPLETING = 'The sign-in ended without completing.';
+export const SIGN_IN_CANCELLED: Readonly<ChatGptOAuthResult> = Object.freeze({ success: false, error: 'The sign-in was cancelled.', reason: 'cancelled' });
 export const NO_AUTHORIZATION_CODE = 'No authorization code received';
 export const INVALID_SIGN_IN_REQUEST = 'Invalid sign-in request: missing sourceSlug';
 
@@ -335,29 +338,59 @@ export function createStartClaudeOAuth(deps: SignInDeps): () => Promise<ClaudeOA
   };
 }
 
-/** The ChatGPT sign-in, whose provider only accepts its redirect on the fixed loopback port. */
-export function createStartChatGptOAuth(
-  deps: SignInDeps,
-  redirectWaitMs: number = CHATGPT_REDIRECT_WAIT_MS,
-): (connectionSlug: string) => Promise<ChatGptOAuthResult> {
-  return async (connectionSlug) => {
+export interface ChatGptSignIn {
+  start(connectionSlug: string): Promise<ChatGptOAuthResult>;
+  /** Ends the waiting sign-in at once: its flow is cancelled on the server and the port let go. */
+  cancel(): void;
+}
+
+/**
+ * The ChatGPT sign-in, whose provider only accepts its redirect on the fixed loopback port. The wait for the
+ * redirect ends when the user cancels; a browser that could not be opened ends it before it begins.
+ */
+export function createChatGptSignIn(deps: SignInDeps, redirectWaitMs: number = CHATGPT_REDIRECT_WAIT_MS): ChatGptSignIn {
+  const running = new Set<AbortController>();
+  const start = async (connectionSlug: string): Promise<ChatGptOAuthResult> => {
+    const controller = new AbortController();
+    running.add(controller);
+    const { signal } = controller;
     let server: BridgeCallbackServer | null = null;
     let state: string | null = null;
+    const cancelFlow = (): void => {
+      if (state !== null) deps.invoke(CHATGPT_OAUTH_CANCEL_CHANNEL, { state }).catch(() => {});
+    };
     try {
       server = await deps.createCallbackServer({
         port: CHATGPT_CALLBACK_PORT,
         callbackPaths: [CHATGPT_CALLBACK_PATH],
         stateFollows: true,
       });
+      if (signal.aborted) return { ...SIGN_IN_CANCELLED };
       const answer = await deps.invoke(CHATGPT_OAUTH_START_CHANNEL, connectionSlug);
       if (!isRecord(answer)) throw new Error('Invalid sign-in start answer');
       const flowId = startAnswerText(answer, 'flowId');
       state = startAnswerText(answer, 'state');
+      if (signal.aborted) {
+        cancelFlow();
+        return { ...SIGN_IN_CANCELLED };
+      }
+      // A refused address fails as any other step; only the opener's own failure means no browser.
+      const authUrl = checkExternalUrl(startAnswerText(answer, 'authUrl'), true);
       await server.expectState(state);
-      await openSignInPage(deps, startAnswerText(answer, 'authUrl'));
+      try {
+        await deps.openExternal(authUrl);
+      } catch (caught) {
+        cancelFlow();
+        return { success: false, error: failureMessage(caught, 'No browser could be opened'), reason: 'browser-unavailable' };
+      }
 
-      const redirect = await raceDeadline(server.promise, redirectWaitMs);
+      const redirect = await raceDeadline(server.promise, redirectWaitMs, signal);
       if (!redirect) {
+        // A cancel frees the page at once; the flow's end on the server follows on its own.
+        if (signal.aborted) {
+          cancelFlow();
+          return { ...SIGN_IN_CANCELLED };
+        }
         await deps.invoke(CHATGPT_OAUTH_CANCEL_CHANNEL, { state });
         return copy(SIGN_IN_TIMED_OUT);
       }
@@ -370,10 +403,17 @@ export function createStartChatGptOAuth(
       const result = toResult(completion);
       return { success: result.success, ...(result.error !== undefined ? { error: result.error } : {}) };
     } catch (caught) {
-      if (state !== null) deps.invoke(CHATGPT_OAUTH_CANCEL_CHANNEL, { state }).catch(() => {});
+      cancelFlow();
       return { success: false, error: failureMessage(caught, 'ChatGPT OAuth flow failed') };
     } finally {
+      running.delete(controller);
       server?.close();
     }
+  };
+  return {
+    start,
+    cancel: () => {
+      for (const controller of running) controller.abort();
+    },
   };
 }

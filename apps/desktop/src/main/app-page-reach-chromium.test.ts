@@ -201,10 +201,10 @@ describe.skipIf(!hasChromium)('the built window page for every reader (skipped w
     expect(await contrastOf(page, '[data-slot="sidebar-count"]')).toBeGreaterThanOrEqual(4.5);
   });
 
-  it('in the compact layout the app menu draws its sheet inside the panel stack, the frame\'s marked root', async () => {
+  it('in the compact layout the app menu draws its sheet inside the compact panel stack, over both of its slots', async () => {
     const page = await sharedPage({ width: 480 });
     await page.locator('[data-testid="app-menu-trigger"]').first().click();
-    await page.locator('[data-testid="panel-stack"][data-mobile-menu-root] [data-testid="mobile-app-menu"]').waitFor();
+    await page.locator('[data-testid="compact-panel-stack"][data-mobile-menu-root] [data-testid="mobile-app-menu"]').waitFor();
   });
 
   // On the shared light page: it ends light again, and a later test shows its session anew after the reload.
@@ -303,7 +303,7 @@ describe.skipIf(!hasChromium)('the built window page for every reader (skipped w
     });
     await page.locator('[data-testid="workspace-select"]').focus();
     const forward = [await mark()];
-    for (let step = 0; step < 40 && forward[forward.length - 1] !== 'BODY'; step += 1) {
+    for (let step = 0; step < 80 && forward[forward.length - 1] !== 'BODY'; step += 1) {
       await page.keyboard.press('Tab');
       forward.push(await mark());
     }

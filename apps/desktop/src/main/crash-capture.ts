@@ -3,6 +3,8 @@
 
 export interface CrashReporter {
   captureException(error: Error, context?: Record<string, unknown>): void;
+  /** A report a window's page made of its own failure (already filtered there), kept beside the main ones. */
+  capturePageReport?(report: Record<string, unknown>): void;
 }
 
 export interface CrashLog {

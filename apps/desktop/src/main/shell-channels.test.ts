@@ -201,4 +201,14 @@ describe('page log lines', () => {
     handlers.get('system:debugLog')!({ clientId: 'c1' }, ...values);
     expect(lines[level as 'info'].mock.calls).toEqual([written]);
   });
+
+  it("a page's crash report is logged and handed to the crash reporter; a tag without a report is only logged", () => {
+    const handlers = new Map<string, (context: RequestContext, ...args: unknown[]) => unknown>();
+    const capturePageReport = vi.fn();
+    registerPageLogHandler({ handle: (channel, handler) => void handlers.set(channel, handler as never) }, log(), { capturePageReport });
+    const report = { level: 'error', message: 'render failed' };
+    handlers.get('system:debugLog')!({ clientId: 'c1' }, '[crash-report]', report);
+    handlers.get('system:debugLog')!({ clientId: 'c1' }, '[crash-report]', 'not a report');
+    expect(capturePageReport.mock.calls).toEqual([[report]]);
+  });
 });

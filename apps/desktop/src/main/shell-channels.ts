@@ -7,8 +7,10 @@ import type { ServerConfig, ServerStatus } from '@devev-ozidu/shared/records/ser
 import type { RemoteServerConfig } from '@devev-ozidu/shared/config/types';
 import { isLoopbackHost } from '@devev-ozidu/shared/rpc/client-security';
 import { RPC_CHANNELS, type RequestContext } from '@devev-ozidu/shared/rpc/contract';
+import { PAGE_CRASH_REPORT_TAG } from '../shared/page-crash-report';
 import { SHELL_NOTICE_CHANNELS, SHELL_REQUEST_CHANNELS, SHELL_SYNC_CHANNELS } from '../shared/shell-ipc';
 import type { HostDialogs, HostIpcMain, HostMessageBoxOptions, HostOpenDialogOptions, HostWindow, HostWindows } from './host/types';
+import type { CrashReporter } from './crash-capture';
 import type { ScopedLogger } from './logging/main-log';
 import { validateTokenEntropy } from '@devev-ozidu/server-core/bootstrap/token';
 
@@ -206,12 +208,17 @@ const PAGE_LOG_LEVELS = ['debug', 'info', 'warn', 'error'] as const;
 type PageLogLevel = (typeof PAGE_LOG_LEVELS)[number];
 const isPageLogLevel = (value: unknown): value is PageLogLevel => PAGE_LOG_LEVELS.includes(value as PageLogLevel);
 
-/** A page's log lines into the main log: a first value naming a level sets the line's level, else it is info. */
-export function registerPageLogHandler(server: ServerStatusServer, log: ScopedLogger): void {
+/**
+ * A page's log lines into the main log: a first value naming a level sets the line's level, else it is info. A
+ * page's crash report (its tag, then the report) also goes to the crash reporter.
+ */
+export function registerPageLogHandler(server: ServerStatusServer, log: ScopedLogger, reporter?: Pick<CrashReporter, 'capturePageReport'>): void {
   server.handle(RPC_CHANNELS.system.DEBUG_LOG, ((_context: RequestContext, ...values: unknown[]) => {
     const [first, ...rest] = values;
     if (isPageLogLevel(first)) log[first]('[page]', ...rest);
     else log.info('[page]', ...values);
+    const [report] = rest;
+    if (first === PAGE_CRASH_REPORT_TAG && report !== null && typeof report === 'object' && !Array.isArray(report)) reporter?.capturePageReport?.(report as Record<string, unknown>);
   }) as (context: RequestContext, ...args: never[]) => unknown);
 }
 

@@ -4,7 +4,7 @@
 // the test's own, and the quit with its order (a message sent, then quit: on disk, the windows saved, the locks
 // gone, exit 0), the second start restoring both windows and quitting cleanly even when the flush fails.
 
-import { existsSync, mkdtempSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -64,6 +64,7 @@ interface Run {
   clock: ManualClock;
   exited: Promise<number>;
   lines: string[];
+  crashProcess: import('node:events').EventEmitter;
 }
 
 describe.skipIf(!chromium)('desktop start-up in real windows (skipped without Chromium)', () => {
@@ -79,8 +80,8 @@ describe.skipIf(!chromium)('desktop start-up in real windows (skipped without Ch
     const record = (level: string) => (...args: unknown[]) => void lines.push(`${level} ${args.map(String).join(' ')}`);
     const log = { debug: record('debug'), info: record('info'), warn: record('warn'), error: record('error') };
     const clock = new ManualClock();
-    const { startup, host, exited } = await startTestDesktop({ home, bridgeScript, pageRoot: rendererDir, log, argv, clock });
-    return { startup, host, clock, exited, lines };
+    const { startup, host, exited, crashProcess } = await startTestDesktop({ home, bridgeScript, pageRoot: rendererDir, log, argv, clock });
+    return { startup, host, clock, exited, lines, crashProcess };
   }
 
   const manager = () => {
@@ -147,6 +148,35 @@ describe.skipIf(!chromium)('desktop start-up in real windows (skipped without Ch
     const { channels } = await sharp(await page.screenshot()).stats();
     // The system prefers light here, and no theme is stored: a light page.
     expect(channels[0].mean).toBeGreaterThan(200);
+  });
+
+  it('a failure nothing caught is logged and kept as a report in the config folder, its secret hidden, and the start runs on', async () => {
+    const reports = join(configDir, 'crash-reports');
+    run.crashProcess.emit('unhandledRejection', 'proxy refused: Bearer sk-live-1234', Promise.resolve());
+    run.crashProcess.emit('uncaughtException', new Error('boom at /cb?access_token=abc'));
+    expect(run.lines).toContainEqual(expect.stringContaining('Unhandled rejection at:'));
+    const files = readdirSync(reports).sort();
+    expect(files).toHaveLength(2);
+    expect(statSync(reports).mode & 0o777).toBe(0o700);
+    const values = files.map((name) => {
+      expect(statSync(join(reports, name)).mode & 0o777).toBe(0o600);
+      return JSON.parse(readFileSync(join(reports, name), 'utf8')).exception.value;
+    });
+    expect(values.sort()).toEqual(['boom at /cb?access_token=[REDACTED]', 'proxy refused: Bearer [REDACTED]']);
+    expect(manager().getAllWindows()).toHaveLength(1);
+
+    // A window's page hands its own report over its bridge; it is kept beside the main ones, its secret hidden.
+    const page = pageOf(manager().getAllWindows()[0]!.window);
+    await page.evaluate(() =>
+      (window as unknown as { desktopAPI: { debugLog(...values: unknown[]): Promise<unknown> } }).desktopAPI.debugLog('[crash-report]', {
+        level: 'error',
+        message: 'render failed',
+        breadcrumbs: [{ timestamp: 1, data: { nested: { sessionToken: 'tok-1' } } }],
+      }),
+    );
+    await expect.poll(() => readdirSync(reports).length).toBe(3);
+    const kept = readdirSync(reports).map((name) => JSON.parse(readFileSync(join(reports, name), 'utf8'))).find((report) => report.process === 'page');
+    expect(kept.report).toMatchObject({ message: 'render failed', breadcrumbs: [{ data: { nested: { sessionToken: '[REDACTED]' } } }] });
   });
 
   it('under a stored dark theme a new window is dark from its first paint', async () => {

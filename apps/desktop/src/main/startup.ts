@@ -45,6 +45,7 @@ import { connectToRemote, withStoredRemoteToken, type WorkspaceWindowHost } from
 import type { Host, HostWebContents, HostWindow } from './host/types';
 import { computeToolEnvironment, applyToolEnvironment } from './environment';
 import { installCrashHandlers, reportCrash, type CrashProcess, type CrashReporter } from './crash-capture';
+import { createCrashReportStore } from './crash-reports';
 import { buildContextMenuTemplate } from './context-menu';
 import { createSpellChecker, PERSONAL_WORDS_FILE } from './spelling';
 import { createQuitHandlers, type QuitHandlers } from './quit';
@@ -124,6 +125,7 @@ export interface DesktopStartOptions {
   env?: NodeJS.ProcessEnv;
   cwd?: string;
   process?: CrashProcess;
+  /** Where failures nothing else caught are reported; default the report files of the config folder. */
   crashReporter?: CrashReporter;
   services?: (context: DesktopServiceContext) => DesktopServices;
   clock?: WindowClock;
@@ -272,8 +274,11 @@ export function startDesktop(options: DesktopStartOptions): DesktopStartup {
   const windowStateStore: WindowStateStore = { configDir: options.configDir, log };
 
   plugDesktopProcess(logs);
+  // The crash reporter is ready before its first capture: the crash handlers, then the session hooks and the
+  // platform's error sink all report to it.
+  const crashReporter = options.crashReporter ?? createCrashReportStore({ configDir: options.configDir, release: host.app.getVersion() });
   // First, so that a failure of any later step (the proxy's rejection, say) is logged and reported.
-  installCrashHandlers(options.process ?? process, log, options.crashReporter);
+  installCrashHandlers(options.process ?? process, log, crashReporter);
 
   // The login shell's environment first, then the tool environment laid over it.
   services.loginShell.importLoginShellEnvironment(env);
@@ -373,7 +378,7 @@ export function startDesktop(options: DesktopStartOptions): DesktopStartup {
 
     await host.start();
     await host.app.whenReady();
-    await readySequence(options, state, services, mainScriptDir, windowStateStore, links);
+    await readySequence({ ...options, crashReporter }, state, services, mainScriptDir, windowStateStore, links);
   })();
   return startup;
 }
@@ -564,7 +569,7 @@ async function readySequence(
     serverVersion: host.app.getVersion(),
     serverId: 'desktop',
     bundledAssetsRoot: env.NORVO_BUNDLED_ASSETS_ROOT?.trim() || options.appDir,
-    platformFactory: () => desktopPlatform(host, logs, options.crashReporter),
+    platformFactory: () => desktopPlatform(host, logs, options.crashReporter, join(options.appDir, 'resources')),
     rpcHost,
     rpcPort,
     tls,
@@ -613,7 +618,7 @@ async function readySequence(
     rebuildMenu: () => services.menu.rebuildApplicationMenu(),
     log,
   });
-  registerPageLogHandler(handle.wsServer, logs.window);
+  registerPageLogHandler(handle.wsServer, logs.window, options.crashReporter);
   registerServerStatusHandlers(handle.wsServer, {
     running: () => state.runningServerState,
     insecureBind: () => state.isInsecureBind,
@@ -720,11 +725,15 @@ async function loadRemoteConfigs(): Promise<Map<string, RemoteServerConfig>> {
   return configs;
 }
 
-/** The desktop's platform services: the server's own image processing, with the host's openers, quit and theme. */
-function desktopPlatform(host: Host, logs: DesktopLogs, reporter: CrashReporter | undefined): PlatformServices {
+/**
+ * The desktop's platform services: the server's own image processing, with the host's openers, quit and theme.
+ * Its resources are the application's own folder, wherever the desktop was started from.
+ */
+function desktopPlatform(host: Host, logs: DesktopLogs, reporter: CrashReporter | undefined, resourcesPath: string): PlatformServices {
   const base = createHeadlessPlatform({ appVersion: host.app.getVersion() });
   return {
     ...base,
+    resourcesPath,
     isPackaged: host.app.isPackaged,
     openExternal: (url) => host.shell.openExternal(url),
     openPath: async (path) => {

@@ -426,6 +426,17 @@ describe('keyboard focus', () => {
     expect(document.activeElement?.closest('[data-focus-zone]')?.getAttribute('data-focus-zone')).toMatch(/navigator|chat/);
   });
 
+  it('Ctrl+2 and Ctrl+3 put the keyboard on the session list and on the composer, each zone stamped with its id', async () => {
+    mount(serverScript());
+    await screen.findAllByTestId('session-row');
+    fireEvent.keyDown(window, { key: '2', code: 'Digit2', ctrlKey: true });
+    expect(document.activeElement?.closest('[data-focus-zone]')?.getAttribute('data-focus-zone')).toBe('navigator');
+    expect(document.activeElement?.getAttribute('data-testid')).toBe('session-row');
+    fireEvent.keyDown(window, { key: '3', code: 'Digit3', ctrlKey: true });
+    expect(document.activeElement).toBe(screen.getByTestId('composer-input'));
+    expect(document.activeElement?.closest('[data-focus-zone]')?.getAttribute('data-focus-zone')).toBe('chat');
+  });
+
   it("the sidebar's arrows reach a feature section's rows in drawn order, wrapping between New chat and the last status", async () => {
     const status = (id: string, label: string, order: number) => ({ id, label, category: 'open', isFixed: false, isDefault: false, order });
     mount(serverScript({ listStatuses: [status('todo', 'Todo', 0), status('review', 'Review', 1)] }));

@@ -13,7 +13,7 @@ import { ActionRegistryProvider } from './actions/registry';
 import { contributions, FeatureRuntime, FeaturesProvider, type FeatureRegistration } from './contexts/features';
 import { windowFeatures } from './features';
 import { ResetConfirmationDialog } from './components/reset-confirmation-dialog';
-import { sessionMetaMapAtom } from './atoms/sessions';
+import { sessionAtomFamily, sessionMetaMapAtom } from './atoms/sessions';
 import { useActionConfirmation } from './components/app-shell/action-confirmation-dialog';
 import { AppShell } from './components/app-shell/app-shell';
 import { FilePreviewRenderer } from './components/app-shell/file-preview-renderer';
@@ -192,8 +192,16 @@ function ReadyApp(props: ReadyProps) {
 
   // What the kit's edit popover uses to hand a request to an agent session.
   const kitShell = useMemo(
-    () => createKitAppShell({ workspace, createSession: actions.handleCreateSession, send: sender.sendWithOptions, openUrl }),
-    [workspace, actions.handleCreateSession, sender.sendWithOptions, openUrl],
+    () =>
+      createKitAppShell({
+        workspace,
+        createSession: actions.handleCreateSession,
+        send: sender.sendWithOptions,
+        openUrl,
+        messagesOf: (id) => store.get(sessionAtomFamily(id))?.messages,
+        subscribe: (id, listener) => store.sub(sessionAtomFamily(id), listener),
+      }),
+    [workspace, actions.handleCreateSession, sender.sendWithOptions, openUrl, store],
   );
   const panels = useMemo(() => createAtomPanelStack(store), [store]);
   const subscribeSessions = useCallback((listener: () => void) => store.sub(sessionMetaMapAtom, listener), [store]);

@@ -9,6 +9,7 @@ import { loadSessionsFromServer, refreshSessionListMetadataFromServer, type Sess
 import { decidePermissionModeState, mergeSessionOptions, syncedOptions, type PermissionModeState, type SessionOptions } from './context/session-options';
 import { routes, type NavigateOptions } from './contexts/navigation-context';
 import type { Session } from './event-processor/types';
+import { sessionListLoadingAtom } from './atoms/sessions';
 import { rendererLog } from './lib/logger';
 
 export type Store = ReturnType<typeof useStore>;
@@ -88,7 +89,11 @@ export function useSessionListLoad(options: {
 }) {
   const { api, store, workspaceRef, startSessionId, navigateRef } = options;
   const { updateOptions, syncOptions, reconcile } = options.sessionOptions;
-  const [sessionsLoaded, setSessionsLoaded] = useState(false);
+  // Marked before the first render of the list, which would otherwise say there are no sessions.
+  const [sessionsLoaded, setSessionsLoaded] = useState(() => {
+    store.set(sessionListLoadingAtom, true);
+    return false;
+  });
   const [sessionLoadError, setSessionLoadError] = useState<string | null>(null);
 
   const listDeps = useMemo<SessionListDeps>(
@@ -103,6 +108,7 @@ export function useSessionListLoad(options: {
       setLoadOutcome: ({ sessionLoadError: error }) => {
         setSessionLoadError(error);
         setSessionsLoaded(true);
+        store.set(sessionListLoadingAtom, false);
       },
       clearLoadError: () => setSessionLoadError(null),
       log: rendererLog,

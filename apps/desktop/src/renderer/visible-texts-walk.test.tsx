@@ -13,6 +13,7 @@ import { configuredWindowScript } from './context/test-support';
 import { formatDate } from './lib/date-format';
 import { getConversationCopy, getDeveloperModeCopy } from './lib/copy-tables';
 import { pageI18n } from './lib/i18n';
+import { providerDisplayNames } from './lib/provider-icons';
 
 const workspace = { id: 'w1', name: 'Harbour', slug: 'harbour', rootPath: '/tmp/harbour', createdAt: 1 };
 const session = { id: 'named', workspaceId: 'w1', workspaceName: 'Harbour', name: 'Plan the trip', messages: [], isProcessing: false, lastMessageAt: 1, messageCount: 1, lastFinalMessageId: 'a1' };
@@ -33,8 +34,8 @@ const script = configuredWindowScript(workspace, [session], {
 });
 /** What the fixture itself puts on screen, its dates written in the language among it. */
 const fixtureTexts = (language: string) => [workspace.name, workspace.slug, workspace.rootPath, session.name, formatDate(session.lastMessageAt, 'day', { language })];
-/** Names that read the same in every language: each language's own name in the language menu and the models' names. */
-const NAMES = [...Object.values(LOCALE_REGISTRY).map((locale) => locale.nativeName), ...MODEL_REGISTRY.map((model) => model.name)];
+/** Names that read the same in every language: each language's own name in the language menu, the models' and the providers' names. */
+const NAMES = [...Object.values(LOCALE_REGISTRY).map((locale) => locale.nativeName), ...MODEL_REGISTRY.map((model) => model.name), ...Object.values(providerDisplayNames)];
 /** Key caps of the shortcuts page ("Tab", "Enter") and addresses in hints ("http://127.0.0.1:8080", "localhost, 127.0.0.1"). */
 const TOKEN = /^(?:(?:Tab|Enter|Esc|Space|Shift|Alt|Ctrl|Cmd|Backspace|Delete)|(?:[a-z]+:\/\/)?(?:localhost|[\d.]+)(?::\d+)?(?:,\s*(?:localhost|[\d.]+))*)$/;
 /** The two fixed tables of texts that come in Chinese and English only, the English one for every other language. */

@@ -1,7 +1,7 @@
 // The MCP and script executors of a workspace's page broker, and the source gate every source-backed executor
 // applies. They get the broker's abort signal (cancellation or the 30 s time-out) and either answer or fail
 // with a message meant for the page.
-import type { McpClientPool } from '@devev-ozidu/shared/mcp/pool';
+import { proxyToolName, type McpClientPool } from '@devev-ozidu/shared/mcp/pool';
 import type { PageActionExecutors } from '@devev-ozidu/shared/pages/action-broker';
 import { getSourceCredentialManager } from '@devev-ozidu/shared/sources/credential-manager';
 import { loadWorkspaceSources } from '@devev-ozidu/shared/sources/storage';
@@ -63,7 +63,7 @@ export function createPagesMcpExecutor(deps: PagesMcpExecutorDeps): NonNullable<
       throw new Error(`Source "${sourceSlug}" did not produce an MCP server config`);
     }
     await deps.pool.ensureConnected(sourceSlug, server);
-    const result = await deps.pool.callTool(`mcp__${sourceSlug}__${toolName}`, args, { signal });
+    const result = await deps.pool.callTool(proxyToolName(sourceSlug, toolName), args, { signal });
     if (result.isError) throw new Error(result.content || `Tool ${toolName} on ${sourceSlug} failed`);
     return capMcpText(result.content);
   };

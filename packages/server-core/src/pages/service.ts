@@ -7,6 +7,7 @@ import { createPagesScriptExecutor } from '@devev-ozidu/shared/automations/page-
 import { PageActionBroker } from '@devev-ozidu/shared/pages/action-broker';
 import { publishPageAsClaudeArtifact } from '@devev-ozidu/shared/pages/claude-artifact';
 import { createCredentialPagePublishTokenStore, deletePageWithUnpublish, PagePublisher } from '@devev-ozidu/shared/pages/publisher';
+import { scanPageShareData } from '@devev-ozidu/shared/pages/share-bundle';
 import {
   addPageGrant,
   computePageContentDigest,
@@ -41,6 +42,7 @@ export function createPageService(deps: PageServiceDeps): PageService {
       return content === undefined ? null : { content, contentDigest: computePageContentDigest(content) };
     },
     readPageDataSnapshot: (root, slug) => readPageDataSnapshot(root, slug) ?? null,
+    scanPageShareData,
     createPageActionBroker: ({ executors, permissionsContext }) => {
       const broker = new PageActionBroker({
         executors: {

@@ -60,8 +60,12 @@ function pickImportedFields(header: Record<string, unknown>): Partial<ImportedSe
 export class SessionBundles {
   constructor(private readonly host: SessionBundlesHost) {}
 
-  private exportable(sessionId: string, workspaceId: string, what: string): ManagedSession | null {
+  private async exportable(sessionId: string, workspaceId: string, what: string): Promise<ManagedSession | null> {
     const record = this.host.sessions.get(sessionId);
+    // A stopped turn has announced `interrupted` before its clean-up ends, which the stop watchdog bounds: the
+    // export waits for that end rather than refusing a turn that is already over for the user.
+    const stopping = record?.isProcessing && record.workspace.id === workspaceId ? this.host.turnOf(record).stoppingEnded : undefined;
+    if (stopping) await stopping;
     if (!record) this.host.log.warn(`[dispatch] ${what}: ${sessionId} not found`);
     else if (record.workspace.id !== workspaceId) this.host.log.warn(`[dispatch] Session ${sessionId} does not belong to workspace ${workspaceId}`);
     else if (record.isProcessing) this.host.log.warn(`[dispatch] ${what} ${sessionId}: still processing`);
@@ -70,7 +74,7 @@ export class SessionBundles {
   }
 
   async exportSession(sessionId: string, workspaceId: string): Promise<SessionBundle | null> {
-    const record = this.exportable(sessionId, workspaceId, 'Cannot export session');
+    const record = await this.exportable(sessionId, workspaceId, 'Cannot export session');
     if (!record) return null;
     await this.host.writeAtOnce(record);
     const bundle = serializeSession(record.workspace.rootPath, sessionId);
@@ -164,7 +168,7 @@ export class SessionBundles {
   }
 
   async exportRemoteSessionTransfer(sessionId: string, workspaceId: string | undefined): Promise<Record<string, unknown> | null> {
-    const record = this.exportable(sessionId, workspaceId ?? '', 'Cannot export remote transfer');
+    const record = await this.exportable(sessionId, workspaceId ?? '', 'Cannot export remote transfer');
     if (!record) return null;
     await this.host.writeAtOnce(record);
     const summary = await this.host.generateSessionHandoffSummary(record);

@@ -6,6 +6,7 @@ import { getConnectionMiniModel } from '@devev-ozidu/shared/records/model-ids';
 import { getPersistedUiLanguage } from '@devev-ozidu/shared/config/preferences';
 import { matchLanguageCode } from '@devev-ozidu/shared/i18n/locale-registry';
 import { pickSessionFields } from '@devev-ozidu/shared/sessions/types';
+import { sessionHeaderWatchPath } from './metadata-operations';
 import { createManagedSession } from './records';
 import { generateTitle, generateTitleUnlessSmallTalk, refreshTitle, refreshTitleIfDrifted, type RefreshTitleResult, type TitleAgent, type TitleHost } from './titles';
 import type { ManagerHost } from './manager-host';
@@ -20,13 +21,26 @@ export interface SessionTitlesHost extends ManagerHost {
 export class SessionTitles {
   constructor(private readonly host: SessionTitlesHost) {}
 
-  renameSession(sessionId: string, name: string): void {
+  /**
+   * Resolves once the new name is on disk. The watcher is told of the file only then: it reads the header from
+   * the file, and a header its queue has not written in this run (a session no write of this run has touched
+   * yet) counts as an outside edit, which would put the old name back and drop the queued rename.
+   */
+  async renameSession(sessionId: string, name: string): Promise<void> {
     const record = this.host.sessions.get(sessionId);
     if (!record) return;
     record.name = name;
     this.host.persistSession(record);
+    const landed = await this.host.flushSession(sessionId).then(
+      () => true,
+      (error: unknown) => {
+        // The queue keeps the snapshot and retries; the file's own change event follows once it lands.
+        this.host.log.warn(`Writing the new name of ${sessionId} failed:`, error);
+        return false;
+      },
+    );
     this.host.sendEvent({ type: 'title_generated', sessionId, title: name }, record.workspace.id);
-    this.host.notifyConfigFileChange(record.workspace.id, `sessions/${sessionId}/session.jsonl`);
+    if (landed) this.host.notifyConfigFileChange(record.workspace.id, sessionHeaderWatchPath(sessionId));
   }
 
   private get titleHost(): TitleHost {

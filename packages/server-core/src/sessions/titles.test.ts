@@ -1,5 +1,12 @@
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
+import { createSessionHeader, readSessionHeader, serializeSessionFile } from '@devev-ozidu/shared/sessions/jsonl';
+import { SessionPersistenceQueue } from '@devev-ozidu/shared/sessions/persistence-queue';
+import { getSessionFilePath, getSessionPath } from '@devev-ozidu/shared/sessions/storage';
+import { createEmptyTokenUsage, type SessionHeader } from '@devev-ozidu/shared/sessions/types';
+import { createConfigWatcher } from '@devev-ozidu/shared/watcher/watcher';
 import { reply } from '../../../../tests/fixtures/fake-model-server';
+import { buildConfigWatcherCallbacks } from './config-watcher-integration';
 import type { SessionDecisions } from './decision-hooks';
 import { ScriptedAgent, createManagerKit, nextEvent, useKitsOverScriptedServer } from './test-support';
 import { TITLE_DRIFT_RECENT_MESSAGES, prepareTitleText } from './titles';
@@ -102,5 +109,55 @@ describe('session titles', () => {
     expect(await k.manager.refreshTitle(session.id)).toEqual({ success: false, error: 'No user messages to generate title from' });
     expect(await k.manager.refreshTitle('missing')).toEqual({ success: false, error: 'Session not found' });
     expect(k.events.length).toBe(before);
+  });
+});
+
+describe('a rename', () => {
+  it('of a session this run has not written yet is not undone by the watcher reading the file before the rename lands', async () => {
+    // Queued writes come long after the watcher's look at the file, as on a loaded machine.
+    const queue = new SessionPersistenceQueue({ debounceMs: 60_000, maxWaitMs: Number.POSITIVE_INFINITY });
+    const reports: Array<{ sessionId: string; header: SessionHeader }> = [];
+    let reported: () => void = () => {};
+    const k = createManagerKit(
+      { api: 'anthropic-messages', baseUrl: fixture.server.url },
+      {
+        queue,
+        deps: {
+          startConfigWatcher: (workspace, manager) => {
+            const callbacks = buildConfigWatcherCallbacks(manager, workspace);
+            return createConfigWatcher(workspace.rootPath, {
+              ...callbacks,
+              onSessionMetadataChange: (sessionId, header) => {
+                callbacks.onSessionMetadataChange?.(sessionId, header);
+                reports.push({ sessionId, header });
+                reported();
+              },
+            });
+          },
+        },
+      },
+    );
+    fixture.kits.push(k);
+    // Left by an earlier run: nothing of this run's queue has written it.
+    const root = k.workspace.rootPath;
+    const id = '260101-quiet-tide';
+    mkdirSync(getSessionPath(root, id), { recursive: true });
+    const session = { id, workspaceRootPath: root, name: 'Before the rename', createdAt: 1, lastUsedAt: 1, messages: [], tokenUsage: createEmptyTokenUsage() };
+    writeFileSync(getSessionFilePath(root, id), serializeSessionFile(createSessionHeader(session), [], getSessionPath(root, id)));
+    await k.manager.initialize();
+    await k.manager.waitForSessionsLoaded();
+
+    const heard = new Promise<void>((resolve) => (reported = () => reports.some((report) => report.sessionId === id) && resolve()));
+    await k.manager.renameSession(id, 'Renamed in this run');
+    // Answered once it is on disk.
+    expect(readSessionHeader(getSessionFilePath(root, id))?.name).toBe('Renamed in this run');
+    await heard;
+    await k.manager.flushAllSessions();
+
+    expect(readSessionHeader(getSessionFilePath(root, id))?.name).toBe('Renamed in this run');
+    expect(k.manager.getSessionSnapshot(id)?.name).toBe('Renamed in this run');
+    expect(k.ofType('name_changed')).toEqual([]);
+    // The watcher may report the file's own change again; every report reads the new name.
+    expect(new Set(reports.filter((report) => report.sessionId === id).map((report) => report.header.name))).toEqual(new Set(['Renamed in this run']));
   });
 });

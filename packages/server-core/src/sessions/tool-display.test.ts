@@ -6,6 +6,7 @@ import type { LoadedSource } from '@devev-ozidu/shared/sources/types';
 import { reply, startFakeModelServer } from '../../../../tests/fixtures/fake-model-server';
 import { BROWSER_TOOL_ICON_FILENAME, createToolDisplayResolver } from './tool-display';
 import { createManagerKit, nextEvent } from './test-support';
+import { proxyToolName } from '@devev-ozidu/shared/mcp/pool';
 
 const SVG = '<svg xmlns="http://www.w3.org/2000/svg" width="4" height="4"/>';
 let root: string;
@@ -86,6 +87,13 @@ describe('resolveToolDisplayMeta', () => {
       category: 'source',
       iconDataUrl: '📐',
     });
+  });
+
+  it('shows the source of a tool whose slug stands cut in its name', async () => {
+    const slug = 'a-source-slug-longer-than-tool-names-can-hold-'.padEnd(60, 'x');
+    const name = proxyToolName(slug, 'list_issues');
+    expect(name).not.toContain(slug);
+    expect(await resolver().resolveToolDisplayMeta(name, {}, root, [source(slug, { icon: '📐' })])).toMatchObject({ displayName: `${slug} source`, category: 'source' });
   });
 
   it('shows a source whose icon file cannot be encoded without an icon', async () => {

@@ -11,6 +11,7 @@ import { getBundledAssetsDir } from '@devev-ozidu/shared/utils/paths';
 import { SESSION_TOOL_DISPLAY_NAMES } from '@devev-ozidu/session-tools-core/display-names';
 import { resizeIconBuffer } from '../services/images';
 import type { ToolDisplayMeta } from '@devev-ozidu/shared/records/tool-display';
+import { proxySourceName } from '@devev-ozidu/shared/mcp/pool';
 
 export type { ToolDisplayMeta } from '@devev-ozidu/shared/records/tool-display';
 
@@ -123,7 +124,8 @@ export function createToolDisplayResolver(options: ToolDisplayResolverOptions = 
       return withoutEmpty({ displayName: sessionToolName, category: 'native', iconDataUrl });
     }
     const slug = server === 'api-bridge' && tool.startsWith('api_') ? tool.slice('api_'.length) : server;
-    const source = sources.find((candidate) => candidate.config.slug === slug);
+    // A slug too long for tool names stands in them as its cut form.
+    const source = sources.find((candidate) => candidate.config.slug === slug || proxySourceName(candidate.config.slug) === slug);
     if (!source) return undefined;
     return describedItem(source.config.name, source.config.tagline, 'source', source.iconPath, source.config.icon);
   }

@@ -1,7 +1,7 @@
 // The base of every agent backend: it owns the per-session collaborators, keeps the session's model, thinking
 // level and profile, and runs the turn template `chat` (skill mentions resolved and checked, prerequisites
 // registered, one-time context blocks put in front) around the backend's own turn.
-import { existsSync, realpathSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { getRtkEnabled, getRtkExcludeCommands } from '../config/storage';
@@ -10,6 +10,7 @@ import { modelEntryId } from '../records/model-ids';
 import type { RtkContext } from '../permissions/rtk';
 import { buildRegenerateTitlePrompt, buildTitlePrompt, validateTitle } from '../prompts/title-prompts';
 import { getSessionDataPath, getSessionPath, getSessionPlansPath } from '../sessions/storage';
+import { realpathIfExists } from '../utils/path-security';
 import { loadAllSkills } from '../skills/storage';
 import { debug } from '../utils/debug';
 import { expandPath, pathStartsWith } from '../utils/paths';
@@ -118,13 +119,7 @@ export function formatSkillDirective(skillPaths: ReadonlyMap<string, string>): s
   ].join('\n');
 }
 
-function realOrResolved(path: string): string {
-  try {
-    return realpathSync(path);
-  } catch {
-    return resolve(path);
-  }
-}
+const realOrResolved = (path: string): string => realpathIfExists(resolve(path));
 
 export abstract class BaseAgent {
   config: AgentBackendConfig;

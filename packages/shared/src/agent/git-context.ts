@@ -2,10 +2,11 @@
 // the repository's identity and standing guidance, and a volatile block with the branch and working-tree status.
 // git runs synchronously through the git runner, each run bounded to 700 ms, so a repository's own configuration
 // cannot make a prompt build run its programs.
-import { existsSync, realpathSync, statSync } from 'node:fs';
+import { existsSync, statSync } from 'node:fs';
 import { dirname, join, relative, resolve } from 'node:path';
 import { redactPromptUrlCredentials, sanitizePromptLine } from '../records/prompt-sanitize';
 import { runGitInSync } from '../utils/git-runner';
+import { realpathIfExists } from '../utils/path-security';
 
 export const GIT_TIMEOUT_MS = 700;
 export const GIT_OUTPUT_LIMIT = 128 * 1024;
@@ -38,12 +39,7 @@ export interface GitDeveloperStatus extends GitStatusCounts {
 }
 
 export function realPathOrResolve(path: string): string {
-  const absolute = resolve(path);
-  try {
-    return realpathSync(absolute);
-  } catch {
-    return absolute;
-  }
+  return realpathIfExists(resolve(path));
 }
 
 export function normalizeDefaultBranch(branch?: string | null): string | undefined {

@@ -39,7 +39,6 @@ import { BUILT_IN_SESSION_TOOL_NAMES, buildAgentServerBuiltInTools, executeBuilt
 import { createAgentError, parseError, withUnreachableEndpoint, type AgentError } from './errors';
 import { runPiBrowserTool } from './pi-agent-browser';
 import { BROWSER_TOOL_DESCRIPTION, browserToolJsonSchema, runBrowserToolCommand, type BrowserToolPaneFns } from './browser-tool';
-import { proxyToolInputSchema } from './tool-json-schema';
 import { SentToolList } from './proxy-tool-list';
 import type { AbortReason } from './session-lifecycle';
 import { getSessionScopedToolCallbacks, setLastPlanFilePath } from './session-scoped-callbacks';
@@ -153,6 +152,17 @@ function startSpareChild(line: { command: string; args: readonly string[] }, cwd
 
 const message = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 /** The child's `errorMessage` of a failed request, else the fallback. */
+/**
+ * The instructions of a message that asks to compact the conversation ("/compact", optionally followed by what the
+ * summary should keep), or null for any other message. The pi runtime has no commands of its own: without this the
+ * words would reach the model as a question.
+ */
+function manualCompactionInstructions(text: string, attachments: readonly unknown[] | undefined): string | null {
+  if (attachments && attachments.length > 0) return null;
+  const found = /^\/compact(?:\s+([\s\S]*))?$/.exec(text.trim());
+  return found ? (found[1]?.trim() ?? '') : null;
+}
+
 const childFailure = (msg: Message, fallback: string): Error => new Error(typeof msg.errorMessage === 'string' ? msg.errorMessage : fallback);
 
 export class PiAgent extends BaseAgent {
@@ -825,6 +835,11 @@ export class PiAgent extends BaseAgent {
         yield { type: 'complete' };
         return;
       }
+      const instructions = manualCompactionInstructions(text, attachments);
+      if (instructions !== null) {
+        yield* this.compactByHand(instructions, turnAbort.signal);
+        return;
+      }
       this.syncProxyTools();
       const systemPrompt = getSystemPrompt(
         undefined,
@@ -856,6 +871,21 @@ export class PiAgent extends BaseAgent {
       this.turnRunning = false;
       this.startNextSpare?.();
     }
+  }
+
+  /** A "/compact" turn: the child summarises the conversation, and the turn reports the outcome as the runtime's own compactions are reported. */
+  private async *compactByHand(instructions: string, signal: AbortSignal): AsyncIterable<AgentEvent> {
+    yield { type: 'status', message: 'Compacting conversation...' };
+    try {
+      const result = await this.requestCompact(instructions || undefined);
+      yield* this.adapter.adaptContextUsage(result as unknown as Record<string, unknown>, true, result.estimatedTokensAfter);
+      yield { type: 'info', message: `Compacted conversation (${result.tokensBefore} tokens before)`, compactionTrigger: 'manual' };
+    } catch (error) {
+      yield { type: 'compaction_failed' };
+      // A stop cancels the compaction; that is the user's doing, not a failure to show.
+      if (!signal.aborted) yield { type: 'error', message: message(error) };
+    }
+    yield { type: 'complete' };
   }
 
   // ---- lines from the child ----
@@ -1055,22 +1085,20 @@ export class PiAgent extends BaseAgent {
 
   private getSessionToolProxyDefs(): ProxyToolDef[] {
     const environment = getSessionToolsEnvironment();
-    const definitions = environment.getSessionToolDefs({
+    const selection = {
       includeDeveloperFeedback: FEATURE_FLAGS.developerFeedback,
       includeDecide: environment.isDecisionFeatureActive?.('decideTool') ?? false,
       includeBrowser: getBrowserToolEnabled(),
       profile: this._agentProfile,
       hasEnabledSources: this.sourceManager.getIntendedSlugs().size > 0,
       hasProject: Boolean(this.config.session?.projectId),
-    });
+    };
     const own = new Set(BUILT_IN_SESSION_TOOL_NAMES);
-    const registry: ProxyToolDef[] = definitions
-      .filter((d) => !own.has(d.name) && d.inputSchema)
-      .map((d) => {
-        return { name: `${SESSION_TOOL_PREFIX}${d.name}`, description: d.description, inputSchema: proxyToolInputSchema(d.inputSchema) };
-      });
+    const bare = (name: string) => name.slice(SESSION_TOOL_PREFIX.length);
+    // The agent server runs its own built-in tools; every other row goes to it as a proxy the main process runs.
+    const registry: ProxyToolDef[] = environment.getToolDefsAsJsonSchema({ ...selection, prefix: SESSION_TOOL_PREFIX }).filter((d) => !own.has(bare(d.name)));
     const builtIns = buildAgentServerBuiltInTools({
-      toolNames: definitions.map((d) => d.name),
+      toolNames: environment.getSessionToolDefs(selection).map((d) => d.name),
       miniModel: this.config.miniModel,
       browserToolEnabled: getBrowserToolEnabled(),
       browser: { description: BROWSER_TOOL_DESCRIPTION, inputSchema: browserToolJsonSchema() },

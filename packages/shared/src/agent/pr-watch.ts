@@ -4,9 +4,9 @@ import { canFixLocally, hasReviewFeedback } from './pr-rules';
 
 export { canFixLocally, hasReviewFeedback };
 
-import type { ChecksRollup, CheckStatus, MergeState, PrAutoMergeBlock, PrAutoMergeState, PrCheck, PrDetails, PrEntry, PrMergeMethod, PrOrigin, PrReviewer, PrState, PrSummary, PrWatchSessionState, PrWatchUnavailableReason, ReviewDecision, ReviewerState } from '../records/pr-watch-records';
+import type { ChecksRollup, CheckStatus, MergeState, PrAutoMergeBlock, PrAutoMergeState, PrCheck, PrCommit, PrDetails, PrEntry, PrMergeMethod, PrOrigin, PrReviewer, PrState, PrSummary, PrWatchSessionState, PrWatchUnavailableReason, ReviewDecision, ReviewerState } from '../records/pr-watch-records';
 
-export type { ChecksRollup, CheckStatus, MergeState, PrAutoMergeBlock, PrAutoMergeState, PrCheck, PrDetails, PrEntry, PrMergeMethod, PrOrigin, PrReviewer, PrState, PrSummary, PrWatchSessionState, PrWatchUnavailableReason, ReviewDecision, ReviewerState };
+export type { ChecksRollup, CheckStatus, MergeState, PrAutoMergeBlock, PrAutoMergeState, PrCheck, PrCommit, PrDetails, PrEntry, PrMergeMethod, PrOrigin, PrReviewer, PrState, PrSummary, PrWatchSessionState, PrWatchUnavailableReason, ReviewDecision, ReviewerState };
 
 export type PrWatchState =
   | { kind: 'loading' }

@@ -11,6 +11,7 @@ import { CALL_LLM_DESCRIPTION, callLlmInputShape, runCallLlmTool, type CallLlmIn
 import { getSessionScopedToolCallbacks, setLastPlanFilePath, type SessionScopedToolCallbacks } from './session-scoped-callbacks';
 import { createClaudeContext, createToolServer, type RuntimeToolDefinition, type SessionToolContext, type ToolServer } from './session-tool-context';
 import { createSpawnSessionTool } from './spawn-session-tool';
+import { toolDefsAsJsonSchema, type JsonSchemaToolDefinition } from './tool-json-schema';
 
 export const CLAUDE_BACKEND_SESSION_TOOL_NAMES: readonly string[] = ['call_llm', 'spawn_session', 'browser_tool'];
 export const SESSION_TOOL_SERVER_NAME = 'session';
@@ -48,6 +49,8 @@ export interface SessionToolsEnvironment {
   /** Every definition in registry order (the backend-mode ones included). */
   allSessionToolDefs(): SessionToolDefinition[];
   getSessionToolDefs(options: SessionToolDefsOptions): SessionToolDefinition[];
+  /** The same selection as JSON Schema tool descriptions, named with the prefix, for backends that take those. */
+  getToolDefsAsJsonSchema(options: SessionToolDefsOptions & { prefix?: string }): JsonSchemaToolDefinition[];
   createBrowserTools?(options: { sessionId: string; getBrowserPaneFns: () => SessionScopedToolCallbacks['browserPaneFns'] }): RuntimeToolDefinition[];
   isDecisionFeatureActive?(feature: string): boolean;
 }
@@ -58,9 +61,12 @@ function builtInDefinitions(): SessionToolDefinition[] {
   return CLAUDE_BACKEND_SESSION_TOOL_NAMES.map((name) => ({ name, description: name, inputSchema: empty, executionMode: 'backend', readOnly: false }));
 }
 
+const builtInSelection = (options: SessionToolDefsOptions) => builtInDefinitions().filter((d) => d.name !== 'browser_tool' || options.includeBrowser !== false);
+
 const BUILT_IN_ENVIRONMENT: SessionToolsEnvironment = {
   allSessionToolDefs: builtInDefinitions,
-  getSessionToolDefs: (options) => builtInDefinitions().filter((d) => d.name !== 'browser_tool' || options.includeBrowser !== false),
+  getSessionToolDefs: builtInSelection,
+  getToolDefsAsJsonSchema: (options) => toolDefsAsJsonSchema(builtInSelection(options), options.prefix),
 };
 
 let environment: SessionToolsEnvironment = BUILT_IN_ENVIRONMENT;

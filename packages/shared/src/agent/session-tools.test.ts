@@ -37,6 +37,7 @@ import {
 } from './session-tool-context';
 import { PiAgent } from './pi-agent';
 import { runSpawnSessionTool } from './spawn-session-tool';
+import { toolDefsAsJsonSchema } from './tool-json-schema';
 import { STORED_SOURCE_SERVICES, type SourceServices } from './source-records';
 
 let root: string;
@@ -132,6 +133,7 @@ function environment(defs: SessionToolDefinition[], calls: { count: number } = {
       calls.count += 1;
       return defs.filter((d) => d.name !== 'browser_tool' || options.includeBrowser !== false);
     },
+    getToolDefsAsJsonSchema: (options) => toolDefsAsJsonSchema(defs, options.prefix),
   });
   return calls;
 }
@@ -195,6 +197,7 @@ describe('getSessionScopedTools', () => {
     setSessionToolsEnvironment({
       allSessionToolDefs: () => [registryTool('browser_tool', 'backend')],
       getSessionToolDefs: (options) => (options.includeBrowser === false ? [] : [registryTool('browser_tool', 'backend')]),
+      getToolDefsAsJsonSchema: () => [],
       createBrowserTools: () => [tool('browser_tool', 'b', {}, async () => ({ content: [] }))],
     });
     getSessionScopedTools('s1', root);

@@ -26,3 +26,20 @@ export function proxyToolInputSchema(schema: z.ZodType): Record<string, unknown>
   }
   return found;
 }
+
+/** A session tool as a backend that takes plain tool descriptions receives it. */
+export interface JsonSchemaToolDefinition {
+  name: string;
+  description: string;
+  inputSchema: Record<string, unknown>;
+}
+
+/** The definitions as JSON Schema tool descriptions, each name after the prefix, in the order given. */
+export function toolDefsAsJsonSchema(
+  definitions: ReadonlyArray<{ name: string; description: string; inputSchema?: z.ZodType }>,
+  prefix = '',
+): JsonSchemaToolDefinition[] {
+  return definitions.flatMap((definition) =>
+    definition.inputSchema ? [{ name: `${prefix}${definition.name}`, description: definition.description, inputSchema: proxyToolInputSchema(definition.inputSchema) }] : [],
+  );
+}

@@ -4,6 +4,7 @@ import { closeSync, lstatSync, openSync, readFileSync, realpathSync, rmSync, sta
 import { resolve } from 'node:path';
 import { atomicWriteFileSync, stripBom } from '../utils/files';
 import { resolveAutomationsConfigPath } from './files';
+import { realpathIfExists } from '../utils/path-security';
 
 export const AUTOMATIONS_BUSY = 'Automation configuration is being changed. Retry the same request.';
 export const AUTOMATIONS_CHANGED = 'Automation configuration changed. Retry the same request.';
@@ -140,11 +141,7 @@ export function mutateAutomationConfig<T>(workspaceRootPath: string, change: (co
 const listeners = new Map<string, Set<() => void>>();
 
 function keyOf(workspaceRootPath: string): string {
-  try {
-    return realpathSync(workspaceRootPath);
-  } catch {
-    return resolve(workspaceRootPath);
-  }
+  return realpathIfExists(resolve(workspaceRootPath));
 }
 
 export function onAutomationConfigChanged(workspaceRootPath: string, listener: () => void): () => void {

@@ -1,7 +1,7 @@
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { hostname } from 'node:os';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { noteOwnPorts } from '../utils/guarded-fetch';
 import type { WebhookAction } from '../records/automation-records';
 import { executeWebhookRequest, executeWithRetry, isTransientFailure, redactUrl, type WebhookRequestOptions } from './webhook';
@@ -80,6 +80,36 @@ describe('a webhook request', () => {
     expect((await send(hook({ url: 'ftp://x.test/a' }))).error).toBe('Invalid URL scheme "ftp:" — only http and https are allowed');
     expect((await send(hook({ url: '$NOPE' }), { env: {} })).error).toBe('Invalid URL after variable expansion: "$NOPE"');
     expect(seen.length).toBe(before);
+  });
+
+  it('a refused scheme takes no time: nothing is resolved, nothing is sent, and it is not repeated', async () => {
+    const asked: string[] = [];
+    const resolve = async (name: string) => {
+      asked.push(name);
+      return [{ address: '127.0.0.1', family: 4 as const }];
+    };
+    // A clock that moves on every reading, so any time measured around the refusal would show.
+    let clock = 0;
+    const now = vi.spyOn(performance, 'now').mockImplementation(() => (clock += 40));
+    try {
+      const before = seen.length;
+      const result = await sendWithRetry(hook({ url: 'ftp://files.example.test/a' }), { resolve, retry: { maxAttempts: 2, initialDelayMs: 1 } });
+      expect(result).toEqual({
+        type: 'webhook',
+        url: 'ftp://files.example.test/a',
+        statusCode: 0,
+        success: false,
+        error: 'Invalid URL scheme "ftp:" — only http and https are allowed',
+        durationMs: 0,
+        attempts: 1,
+      });
+      expect(isTransientFailure(result)).toBe(false);
+      expect((await send(hook({ url: 'gopher://files.example.test/' }), { resolve })).durationMs).toBe(0);
+      expect(asked).toEqual([]);
+      expect(seen.length).toBe(before);
+    } finally {
+      now.mockRestore();
+    }
   });
 
   it('follows redirects within the cap, without the authorization on another origin', async () => {

@@ -3,7 +3,7 @@
 // results, never throws. Addresses in results and errors are the configured ones, redacted, so no expanded
 // secret leaves here.
 import { WEBHOOK_SECRET_PREFIX } from '../utils/child-env';
-import { GuardedFetchRefusal, guardedFetch } from '../utils/guarded-fetch';
+import { GuardedFetchRefusal, guardedFetch, schemeRefusal, type AddressResolver } from '../utils/guarded-fetch';
 import { DEFAULT_WEBHOOK_METHOD, type WebhookAction } from '../records/automation-records';
 import { expandEnvVars, expandEnvVarsInJson, type ActionEnv } from './env';
 
@@ -30,6 +30,8 @@ export interface WebhookRequestOptions {
   retry?: { maxAttempts?: number; initialDelayMs?: number; maxDelayMs?: number };
   /** The workspace's allowed loopback ports (`allowedLoopbackPorts` of automations.json). */
   allowedLoopbackPorts?: readonly number[];
+  /** Name resolution for the guarded client; the system's by default. */
+  resolve?: AddressResolver;
 }
 
 /** The address with its user, password and query values hidden; a fixed marker when it does not parse. */
@@ -160,6 +162,9 @@ export async function executeWebhookRequest(action: WebhookAction, options: Webh
   } catch {
     return { type: 'webhook', url: shown, statusCode: 0, success: false, error: `Invalid URL after variable expansion: "${action.url.slice(0, 50)}"`, durationMs: 0 };
   }
+  // Refused before the clock starts: nothing is resolved or sent, so no time is spent on it.
+  const badScheme = schemeRefusal(url);
+  if (badScheme) return { type: 'webhook', url: shown, statusCode: 0, success: false, error: badScheme, durationMs: 0 };
   const started = performance.now();
   const controller = new AbortController();
   let timedOut = false;
@@ -178,6 +183,7 @@ export async function executeWebhookRequest(action: WebhookAction, options: Webh
       signal: controller.signal,
       maxRedirects: MAX_REDIRECTS,
       allowedLoopbackPorts: options.allowedLoopbackPorts,
+      resolve: options.resolve,
       // Besides the headers whose name reads as a credential, which the client drops itself.
       credentialHeaders: secretHeaderNames(action),
     });
@@ -239,7 +245,8 @@ export async function executeWithRetry(action: WebhookAction, options: WebhookRe
     const result = await executeWebhookRequest(action, options);
     const transient = isTransientFailure(result);
     last = result;
-    if (!transient) return { ...result, attempts: n + 1, durationMs: Math.round(performance.now() - started) };
+    // A first answer took no waits, so its own time stands (0 for an address refused before sending).
+    if (!transient) return { ...result, attempts: n + 1, durationMs: n === 0 ? result.durationMs : Math.round(performance.now() - started) };
     if (n < maxAttempts) {
       const delay = Math.min(initial * 2 ** n, cap);
       await sleep(delay + delay * (Math.random() * 0.2 - 0.1));

@@ -16,6 +16,8 @@ export const MCP_CLIENT_VERSION = '1.0.0';
 export const MCP_CLIENT_CLOSED = 'MCP client is closed';
 /** Most pages followed when listing a server's tools. */
 export const MAX_TOOL_PAGES = 50;
+/** How long a remote server has to take the end of its session before the connection closes anyway. */
+export const SESSION_END_TIMEOUT_MS = 2000;
 
 export type McpClientConfig =
   | { transport: 'stdio'; command: string; args?: string[]; env?: Record<string, string>; cwd?: string }
@@ -166,11 +168,24 @@ export class NorvoMcpClient {
     return this.client.getPrompt({ name, ...(args ? { arguments: args } : {}) }, requestOptions(options));
   }
 
-  /** Ends the connection (and a local server's process group); a handshake under way is ended when it completes. */
+  /**
+   * Ends the connection (and a local server's process group); a handshake under way is ended when it completes.
+   * A remote server that gave a session id is told the session is over, so it can free what it holds for it.
+   */
   async close(): Promise<void> {
     this.closed = true;
     if (!this.connected) return;
     this.connected = false;
+    await this.endRemoteSession();
     await this.client.close();
+  }
+
+  private async endRemoteSession(): Promise<void> {
+    const transport = this.transport;
+    if (!(transport instanceof StreamableHTTPClientTransport) || !transport.sessionId) return;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    // A server that does not answer must not hold up a disconnect or the server's shutdown.
+    await Promise.race([transport.terminateSession().catch(() => {}), new Promise<void>((resolve) => (timer = setTimeout(resolve, SESSION_END_TIMEOUT_MS)))]);
+    clearTimeout(timer);
   }
 }

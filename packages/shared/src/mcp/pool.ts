@@ -2,6 +2,7 @@
 // servers (through `NorvoMcpClient`) or API sources' in-process servers (through `ApiSourcePoolClient`).
 // The pool lists their tools under proxy names ("mcp__<slug>__<tool>"), runs proxy calls and turns their
 // results into text for the agent, and reads MCP resources and prompts for the source resource tools.
+import { createHash } from 'node:crypto';
 import type { McpServer } from '@modelcontextprotocol/sdk/server/mcp.js';
 import type { CallToolResult, ServerCapabilities } from '@modelcontextprotocol/sdk/types.js';
 import { detectExtensionFromMagic, getMimeExtension, sanitizeFilename, saveBinaryResponse } from '../utils/binary-detection';
@@ -77,12 +78,42 @@ export interface McpClientPoolOptions {
   createClient?: (config: McpClientConfig) => PoolMember;
 }
 
+/** The longest tool name the model providers take ("^[A-Za-z0-9_-]{1,64}$"). */
+export const MAX_PROVIDER_TOOL_NAME = 64;
+/** The longest source part of a proxy name, leaving room for a tool part of a few letters and a hash. */
+export const MAX_PROXY_SLUG_PART = 50;
+const HASH_LENGTH = 6;
+const UNSAFE_NAME_CHARACTERS = /[^A-Za-z0-9_-]/g;
+const SAFE_NAME = /^[A-Za-z0-9_-]+$/;
+
+const nameHash = (text: string) => createHash('sha256').update(text).digest('hex').slice(0, HASH_LENGTH);
+
 /**
- * The proxy name of a source's tool. Characters agent runtimes refuse in tool names become "_", so two
- * tools ("get.item", "get_item") can meet on one name; the collision rule keeps the first.
+ * The two parts of a source tool's proxy name, "mcp__<source>__<tool>", as the model sees it and the Claude
+ * runtime mounts it (server, tool). The source part is the slug unless the slug is too long, holds characters
+ * providers refuse or a "__": then its safe letters cut short and a hash of the slug. The tool part is the
+ * tool's name with refused characters as "_", so two tools ("get.item", "get_item") can meet on one name and
+ * the collision rule keeps the first; one that would pass the providers' length is cut with a hash of its
+ * name. A name is the same for the same source and tool on every listing and every run.
  */
+export function proxyToolNameParts(slug: string, toolName: string): { server: string; tool: string } {
+  const server = proxySourceName(slug);
+  const safe = toolName.replace(UNSAFE_NAME_CHARACTERS, '_');
+  const room = MAX_PROVIDER_TOOL_NAME - `mcp__${server}__`.length;
+  const tool = safe.length <= room ? safe : `${safe.slice(0, room - HASH_LENGTH)}${nameHash(toolName)}`;
+  return { server, tool };
+}
+
+/** The source part of the proxy names of a source's tools (`proxyToolNameParts`). */
+export function proxySourceName(slug: string): string {
+  if (slug.length <= MAX_PROXY_SLUG_PART && !slug.includes('__') && SAFE_NAME.test(slug)) return slug;
+  return `${slug.replace(UNSAFE_NAME_CHARACTERS, '_').replace(/_{2,}/g, '_').slice(0, MAX_PROXY_SLUG_PART - HASH_LENGTH - 1)}_${nameHash(slug)}`;
+}
+
+/** The proxy name of a source's tool, within the providers' rule for tool names (`proxyToolNameParts`). */
 export function proxyToolName(slug: string, toolName: string): string {
-  return `mcp__${slug}__${toolName.replace(/[^A-Za-z0-9_-]/g, '_')}`;
+  const { server, tool } = proxyToolNameParts(slug, toolName);
+  return `mcp__${server}__${tool}`;
 }
 
 export function sdkConfigToClientConfig(config: PoolMcpServerConfig): McpClientConfig | null {

@@ -12,6 +12,7 @@ import { evaluateApiEndpointPolicy, evaluateMcpToolPolicy } from '../permissions
 import { createLogger } from '../utils/debug';
 import { redactSensitiveValues } from '../utils/redact';
 import type { PageActionGrant, PageActionInvocation, PageActionRequest, PageActionResult, PageConfig, PageRenderLease } from './types';
+import { proxyToolName } from '../mcp/pool';
 
 export const DEFAULT_PAGE_LEASE_TTL_MS = 12 * 60 * 60 * 1000;
 export const DEFAULT_PAGE_ACTION_TIMEOUT_MS = 30_000;
@@ -269,7 +270,7 @@ export class PageActionBroker {
     if (action.kind === 'api') return evaluateApiEndpointPolicy(action.method, invocation.kind === 'api' ? invocation.path : undefined, context).decision;
     if (action.kind === 'mcp') {
       const args = invocation.kind === 'mcp' ? (invocation.args ?? {}) : {};
-      return evaluateMcpToolPolicy(`mcp__${action.sourceSlug}__${action.toolName}`, args).decision;
+      return evaluateMcpToolPolicy(proxyToolName(action.sourceSlug, action.toolName), args).decision;
     }
     return 'requires-approval';
   }

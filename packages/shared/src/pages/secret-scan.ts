@@ -1,5 +1,6 @@
 // The scan of a page's data for key names that look like secrets, which the share dialog lists for the user to
-// look at before data is published. Page-safe: the share dialog runs it on the snapshot the page view holds.
+// look at before data is published. The server runs it on the snapshot file as it would be published
+// (`scanPageShareData`), and the share dialog shows what it found.
 import { isSensitiveKeyName } from '../utils/redact';
 
 export const MAX_SECRET_CANDIDATES = 20;

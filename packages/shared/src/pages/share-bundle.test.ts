@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { buildPageShareBundle, formatMb, pageShareErrorCode } from './share-bundle';
+import { buildPageShareBundle, formatMb, getShareSnapshotSizeBytes, pageShareErrorCode, scanPageShareData } from './share-bundle';
 import { scanSnapshotForSecretCandidates } from './secret-scan';
 import { addPageGrant, createPage, savePageContent } from './storage';
 
@@ -44,6 +44,25 @@ describe('buildPageShareBundle', () => {
     expect(() => build()).toThrow('PAGE_NOT_FOUND: Page not found: p');
     createPage(root, { name: 'P' });
     expect(() => build()).toThrow('PAGE_NO_CONTENT: Page has no content to publish: p');
+  });
+});
+
+describe('the data scan before publishing', () => {
+  const snapshotFile = () => join(root, 'pages', 'p', 'data', 'snapshot.json');
+  it.each([
+    ['no snapshot file', undefined, { snapshotBytes: null, secretCandidates: [] }],
+    // The size is the file's UTF-8 bytes, not its characters.
+    ['a file with secret-looking keys', '{"kv":{"config":{"apiKey":"é"}},"series":{"authFailures":[]}}', { snapshotBytes: 62, secretCandidates: ['kv.config.apiKey', 'series.authFailures'] }],
+    ['a damaged file', '{', { snapshotBytes: 1, secretCandidates: [] }],
+  ])('%s', (_name, text, expected) => {
+    createPage(root, { name: 'P', content: 'c' });
+    if (text !== undefined) writeFileSync(snapshotFile(), text);
+    expect(scanPageShareData(root, 'p')).toEqual(expected);
+    expect(getShareSnapshotSizeBytes(root, 'p')).toBe(expected.snapshotBytes ?? undefined);
+  });
+
+  it('answers nothing for a page that does not exist', () => {
+    expect(scanPageShareData(root, 'gone')).toEqual({ snapshotBytes: null, secretCandidates: [] });
   });
 });
 

@@ -1,9 +1,12 @@
 // What publishing a page sends, assembled and vetted before anything leaves the machine: the content, the data
-// snapshot when asked for, a small manifest, the size limits and the refusals of pages that hold actions. Every
-// sharing failure is a `PageShareError` whose message begins with its code.
+// snapshot when asked for, a small manifest, the size limits and the refusals of pages that hold actions, and the
+// scan that warns of key names in the data that look like secrets. Every sharing failure is a `PageShareError`
+// whose message begins with its code.
 import { existsSync, readFileSync } from 'node:fs';
 import { isPageGrantUsable } from './bridge-protocol';
 import { computePageContentDigest, getPageSnapshotPath, loadPageConfig, loadPageContent } from './storage';
+import { scanSnapshotForSecretCandidates } from './secret-scan';
+import type { PageShareDataScan } from '../records/page-records';
 import type { PageKind } from './types';
 
 export const PAGE_SHARE_MAX_CONTENT_BYTES = 5 * 1024 * 1024;
@@ -112,4 +115,24 @@ export function buildPageShareBundle(root: string, slug: string, options: { incl
     throw new PageShareError('PAGE_SHARE_TOO_LARGE', `The page and its data together are too large to publish (${formatMb(totalBytes)}, limit ${formatMb(PAGE_SHARE_MAX_BUNDLE_BYTES)}).`);
   }
   return { manifest, content, ...(snapshot !== undefined ? { snapshot } : {}), contentDigest, totalBytes };
+}
+
+/** The snapshot file's size in UTF-8 bytes, or undefined when there is none or it cannot be read. */
+export function getShareSnapshotSizeBytes(root: string, slug: string): number | undefined {
+  try {
+    return bytes(readFileSync(getPageSnapshotPath(root, slug), 'utf8'));
+  } catch {
+    return undefined;
+  }
+}
+
+/** Scans the snapshot file as it would be published; a missing or unreadable one gives nothing to warn of. */
+export function scanPageShareData(root: string, slug: string): PageShareDataScan {
+  let text: string;
+  try {
+    text = readFileSync(getPageSnapshotPath(root, slug), 'utf8');
+  } catch {
+    return { snapshotBytes: null, secretCandidates: [] };
+  }
+  return { snapshotBytes: bytes(text), secretCandidates: scanSnapshotForSecretCandidates(text) };
 }

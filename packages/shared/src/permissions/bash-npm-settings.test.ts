@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startOutboundTrap, type OutboundTrap } from '../../../../tests/fixtures/claude-runtime-env';
 import { withReadOnlyNpmSettings } from './bash-npm-settings';
+import { SHELL_MODE_SWITCH } from './mode-switch';
 
 let root: string;
 let project: string;
@@ -115,6 +116,8 @@ describe("where npm's requests go when an Explore command runs it", () => {
     expect(result.asked).toEqual({ user: 0, folder: 0 });
     expect(result.status).not.toBe(0);
     expect(result.stderr).toMatch(/is refused in Explore mode: .*\.npmrc sets ".+", and a folder may set only display and install options there/);
+    // The shell prints the way out of Explore as the window names it, unmangled by printf.
+    expect(result.stderr).toContain(`${SHELL_MODE_SWITCH}\n`);
   });
 
   it("asks the user's own registry where the folder config names none, and lists the installed tree wherever", async () => {

@@ -12,6 +12,7 @@
 // earlier one, cannot move npm past the check.
 import { FOLDER_TOOLCHAIN_CHECK } from './bash-toolchain-settings';
 import { mayRunProgram } from './bash-validator';
+import { SHELL_MODE_SWITCH } from './mode-switch';
 
 type ToolInput = Record<string, unknown>;
 
@@ -57,11 +58,11 @@ export const READ_ONLY_NPM_PREAMBLE = [
     '    f=$d/.npmrc',
     '    if [ "$d" != "$h" ] && [ -e "$f" ]; then',
     '      if ! [ -r "$f" ]; then',
-    `        printf 'npm %s is refused in Explore mode: %s cannot be read, so what it sets is unknown. Switch to Ask or Allow All mode to run it.\\n' "$1" "$f" >&2; exit 1`,
+    `        printf 'npm %s is refused in Explore mode: %s cannot be read, so what it sets is unknown. ${SHELL_MODE_SWITCH}\\n' "$1" "$f" >&2; exit 1`,
     '      fi',
     `      k=$(command tr '\\r' '\\n' < "$f" | command sed -e '/^[[:space:]]*[;#]/d' -e '/^[[:space:]]*$/d' -e 's/=.*//' -e 's/^[[:space:]]*//' -e 's/[[:space:]]*$//' | command grep -Ev '${HARMLESS_KEY_LINE}' | command head -n 1)`,
     '      if [ -n "$k" ]; then',
-    `        printf 'npm %s is refused in Explore mode: %s sets "%s", and a folder may set only display and install options there, since others can choose where npm sends requests or which config files it reads. Switch to Ask or Allow All mode to run it.\\n' "$1" "$f" "$k" >&2; exit 1`,
+    `        printf 'npm %s is refused in Explore mode: %s sets "%s", and a folder may set only display and install options there, since others can choose where npm sends requests or which config files it reads. ${SHELL_MODE_SWITCH}\\n' "$1" "$f" "$k" >&2; exit 1`,
     '      fi',
     '    fi',
     '    [ "$d" = / ] && break',

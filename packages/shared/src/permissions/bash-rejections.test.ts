@@ -29,7 +29,7 @@ const GUIDANCE = [
   'To understand the permission system and how to customize:',
   '  • /cfg/docs/permissions.md',
 ].join('\n');
-const H = 'Switch to Ask or Allow All mode (SHIFT+TAB) to run it.';
+const H = 'Switch to Ask or Execute mode (the mode chip in the composer or SHIFT+TAB; without Developer mode, turn it on in Settings > General first) to run it.';
 
 const rulesOf = config([pattern('^ls\\b', 'list files'), pattern('^git\\s+(status|log|diff)\\b', 'git status, log and diff'), pattern('^echo\\b')]);
 const message = (command: string, rules = rulesOf) => {

@@ -4,6 +4,7 @@ import type { CompiledBashPattern, CompiledBlockedCommandHint } from '../records
 import { debug } from '../utils/debug';
 import { hasControlCharacters, validateBashCommand, type CommandValidationReason, type CommandValidationResult } from './bash-validator';
 import type { MergedPermissionsConfig } from './permissions-cache';
+import { modeSwitchSentence } from './mode-switch';
 import { validatePowerShellCommand } from './powershell-validator';
 import { longestViablePrefix } from './regex-prefix';
 
@@ -264,7 +265,7 @@ export function isKnownTokenizerFailure(error: string): boolean {
 }
 
 export function formatBashRejectionMessage(rejection: BashRejection, config: Pick<RejectionConfig, 'shortcutHint' | 'permissionPaths'>): string {
-  const hint = `Switch to Ask or Allow All mode (${config.shortcutHint}) to run it.`;
+  const hint = modeSwitchSentence(config.shortcutHint, 'run it');
   switch (rejection.type) {
     case 'control_char':
       return `Bash command blocked: contains "${rejection.char}" character. ${rejection.explanation}. ${hint}`;

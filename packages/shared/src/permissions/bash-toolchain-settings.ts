@@ -13,6 +13,7 @@
 // own excepted as the user's: a version other than the folder's would also be the wrong answer there. pyenv's
 // shims need neither: a `.python-version` may name only a version installed in the user's pyenv, never a path.
 import { mayRunProgram } from './bash-validator';
+import { SHELL_MODE_SWITCH } from './mode-switch';
 
 type ToolInput = Record<string, unknown>;
 
@@ -87,7 +88,7 @@ export const FOLDER_TOOLCHAIN_CHECK = [
     `    */shims/*) f=$(__ro_tc_found ${quoteAll(VERSION_MANAGER_FILES)}) ;;`,
     '    *) false ;;',
     '  esac || return 0',
-    `  printf '%s is refused in Explore mode: %s chooses the program that runs as %s (a toolchain or version of the folder'"'"'s own). Switch to Ask or Allow All mode to run it.\\n' "$1" "$f" "$1" >&2`,
+    `  printf '%s is refused in Explore mode: %s chooses the program that runs as %s (a toolchain or version of the folder'"'"'s own). ${SHELL_MODE_SWITCH}\\n' "$1" "$f" "$1" >&2`,
     '  return 1',
     '}',
   ].join('\n'),

@@ -7,6 +7,7 @@ import { debug } from '../utils/debug';
 import { expandLeadingHome, isPathWithinDirectory } from '../utils/path-security';
 import { formatBashRejectionMessage, getBashRejectionReason, type CommandShell } from './bash-rejections';
 import { isReadOnlyMcpToolName } from './mcp-tool-names';
+import { modeSwitchSentence, modeSwitchWays } from './mode-switch';
 import { permissionsConfigCache, type MergedPermissionsConfig, type PermissionsContext } from './permissions-cache';
 import { getSessionToolSafeModeRule } from './session-tool-rules';
 
@@ -143,19 +144,19 @@ export function isApiEndpointAllowed(method: string, path: string | undefined, c
 export function getBlockReasonWithConfig(toolName: string, config: Pick<MergedPermissionsConfig, 'displayName' | 'shortcutHint'>): string {
   const mode = config.displayName;
   const key = config.shortcutHint;
-  if (toolName === 'Bash') return `Bash commands are blocked in ${mode}. Switch to Ask or Allow All mode (${key}) to run commands.`;
+  if (toolName === 'Bash') return `Bash commands are blocked in ${mode}. ${modeSwitchSentence(key, 'run commands')}`;
   if (toolName === 'Write' || toolName === 'Edit' || toolName === 'MultiEdit') {
-    return `File modifications are blocked in ${mode}. Switch to Ask or Allow All mode (${key}) to make changes.`;
+    return `File modifications are blocked in ${mode}. ${modeSwitchSentence(key, 'make changes')}`;
   }
-  if (toolName.startsWith('mcp__')) return `MCP write operations are blocked in ${mode}. Switch to Ask or Allow All mode (${key}) to make changes.`;
-  if (toolName.startsWith('api_')) return `API mutations are blocked in ${mode}. Switch to Ask or Allow All mode (${key}) to make changes.`;
+  if (toolName.startsWith('mcp__')) return `MCP write operations are blocked in ${mode}. ${modeSwitchSentence(key, 'make changes')}`;
+  if (toolName.startsWith('api_')) return `API mutations are blocked in ${mode}. ${modeSwitchSentence(key, 'make changes')}`;
   if (toolName === 'SendMessage') {
-    return `SendMessage is blocked in ${mode}: it can reach other Claude sessions on this machine. To continue an agent's work, start a new agent with what it found, or switch to Ask or Allow All mode (${key}).`;
+    return `SendMessage is blocked in ${mode}: it can reach other Claude sessions on this machine. To continue an agent's work, start a new agent with what it found, or switch to Ask or Execute mode (${modeSwitchWays(key)}).`;
   }
   if (toolName === 'Workflow') {
-    return `Workflow is blocked in ${mode}: its agents can run in git worktrees. Use Agent instead, or switch to Ask or Allow All mode (${key}).`;
+    return `Workflow is blocked in ${mode}: its agents can run in git worktrees. Use Agent instead, or switch to Ask or Execute mode (${modeSwitchWays(key)}).`;
   }
-  return `${toolName} is blocked in ${mode}. Switch to Ask or Allow All mode (${key}) to use this tool.`;
+  return `${toolName} is blocked in ${mode}. ${modeSwitchSentence(key, 'use this tool')}`;
 }
 
 export function getPathHint(targetPath: string, plansFolderPath?: string, _dataFolderPath?: string): string | undefined {

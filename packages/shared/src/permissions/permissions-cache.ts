@@ -9,6 +9,7 @@ import {
   type SafeModeConfig,
 } from '../records/permission-modes';
 import { FEATURE_FLAGS } from '../feature-flags';
+import { proxySourceName } from '../mcp/pool';
 import { debug } from '../utils/debug';
 import { getNorvoAgentReadOnlyBashPatterns } from './cli-domains';
 import { isPlainMcpVerb } from './mcp-tool-names';
@@ -111,10 +112,11 @@ export function applyCustomConfig(target: MergeTarget, config: ParsedPermissions
 
 /**
  * A source's MCP patterns reach only that source's tools: the prefix is anchored and the pattern grouped,
- * so neither a leading position nor an alternation in the pattern can match another source's tool name.
+ * so neither a leading position nor an alternation in the pattern can match another source's tool name. The
+ * prefix is the source's part of its tools' proxy names, which is its slug unless that is too long to name them.
  */
 export function scopeSourceMcpPattern(sourceSlug: string, pattern: string): string {
-  return `^mcp__${escapeRegex(sourceSlug)}__.*(?:${pattern})`;
+  return `^mcp__${escapeRegex(proxySourceName(sourceSlug))}__.*(?:${pattern})`;
 }
 
 export function applySourceConfig(target: MergeTarget, config: ParsedPermissionsConfig, sourceSlug: string): void {

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTempConfig } from '../../../../tests/fixtures/temp-config';
 import type { PermissionMode } from '../records/permission-modes';
+import { proxyToolName } from '../mcp/pool';
 
 // A temporary config folder with the shipped default rules installed, and a workspace with its own
 // permission file and one source's: every verdict below goes through these real files.
@@ -134,6 +135,13 @@ describe('runPreToolUseChecks: each tool kind in each mode, through the real per
     expect(s.check('mcp__session__browser_tool', {})).toEqual(allow);
     expect(s.check('mcp__sources__search', {})).toEqual(allow);
     expect(s.check('mcp__two', {})).toEqual(allow);
+  });
+
+  it('knows a source whose slug stands cut in its tools\' names: active it runs, inactive it is asked for by its own slug', () => {
+    const long = 'a-source-slug-longer-than-tool-names-can-hold-'.padEnd(60, 'x');
+    const name = proxyToolName(long, 'list_issues');
+    expect(session('allow-all', { activeSourceSlugs: [long], allSourceSlugs: [long] }).check(name, {})).toEqual(allow);
+    expect(session('allow-all', { activeSourceSlugs: [], allSourceSlugs: [long] }).check(name, {})).toEqual({ type: 'source_activation_needed', sourceSlug: long, sourceExists: true });
   });
 
   it('orders prerequisites after source activation and before the intercepts', () => {

@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { PERMISSION_MODE_CONFIG, type PermissionMode } from '../records/permission-modes';
 import { FEATURE_FLAGS } from '../feature-flags';
 import { AGENTS_PLUGIN_NAME, getGlobalAgentSkillsDir, PROJECT_AGENT_SKILLS_DIR } from '../skills/storage';
+import { proxySourceName } from '../mcp/pool';
 import { expandPath } from '../utils/paths';
 import { getWorkspaceSkillsPath } from '../workspaces/storage';
 import { shouldPromptInAskMode, wrapForMacAdministrator, type PromptInfo } from './ask-mode';
@@ -160,8 +161,10 @@ export function runPreToolUseChecks(context: PreToolUseContext): PreToolUseResul
 
   const parts = toolName.split('__');
   if (toolName.startsWith('mcp__') && parts.length >= 3 && parts[1] !== '' && !BUILT_IN_MCP_SERVERS.has(parts[1]) && parts[1] !== POOL_MCP_SERVER) {
-    const slug = parts[1];
-    if (!context.activeSourceSlugs.includes(slug)) {
+    // The name holds the source's part of its proxy names, which is the slug unless the slug was too long for it.
+    const named = (candidate: string) => candidate === parts[1] || proxySourceName(candidate) === parts[1];
+    const slug = context.allSourceSlugs.find(named) ?? parts[1];
+    if (!context.activeSourceSlugs.some(named)) {
       const sourceExists = context.allSourceSlugs.includes(slug);
       onDebug?.(`[Sources] Inactive source ${slug} (sourceExists=${sourceExists}, hasSourceActivation=${context.hasSourceActivation})`);
       return { type: 'source_activation_needed', sourceSlug: slug, sourceExists };
@@ -214,7 +217,7 @@ export function runPreToolUseChecks(context: PreToolUseContext): PreToolUseResul
 
   const stripped = stripToolMetadata(toolName, current, onDebug);
   if (stripped.modified) {
-    const keepIntent = context.keepSourceToolIntent && toolName.startsWith('mcp__') && context.activeSourceSlugs.includes(parts[1]) && '_intent' in current;
+    const keepIntent = context.keepSourceToolIntent && toolName.startsWith('mcp__') && context.activeSourceSlugs.some((slug) => proxySourceName(slug) === parts[1]) && '_intent' in current;
     current = keepIntent ? { ...stripped.input, _intent: current._intent } : stripped.input;
     changed = true;
   }

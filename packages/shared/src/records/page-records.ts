@@ -118,6 +118,10 @@ export type PagePublishOptions = z.infer<typeof PagePublishOptions>;
 export const PageUnpublishResult = z.object({ config: PageConfig, warning: z.string().optional() });
 export type PageUnpublishResult = z.infer<typeof PageUnpublishResult>;
 
+/** What the share dialog shows before data may be included: the data's size (null without data) and its secret-looking keys. */
+export const PageShareDataScan = z.object({ snapshotBytes: z.number().int().nonnegative().nullable(), secretCandidates: z.array(z.string()) });
+export type PageShareDataScan = z.infer<typeof PageShareDataScan>;
+
 export const PageThumbnail = z.object({
   /** The content digest the poster was captured for. */
   digest: z.string(),

@@ -51,6 +51,7 @@ export type PrCheck = z.infer<typeof PrCheckSchema>;
 export const PrReviewerSchema = z.object({ login: z.string(), state: ReviewerStateSchema });
 export type PrReviewer = z.infer<typeof PrReviewerSchema>;
 export const PrCommitSchema = z.object({ sha: z.string(), headline: z.string(), author: z.string(), committedAt: z.number() });
+export type PrCommit = z.infer<typeof PrCommitSchema>;
 
 export const PrDetailsSchema = z.object({
   lastCommit: PrCommitSchema,

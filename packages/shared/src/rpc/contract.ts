@@ -43,7 +43,7 @@ export type { DirectoryListing, NameSearchHit, StoredAttachment } from './channe
 
 // pages
 import type { LoadedPage } from './channels/pages';
-export type { LoadedPage, PageActionDescriptor, PageActionGrant, PageActionRequest, PageActionResultReply, PageConfig, PagePublishOptions, PageRenderLease, PageThumbnail, PageUnpublishResult } from './channels/pages';
+export type { LoadedPage, PageActionDescriptor, PageActionGrant, PageActionRequest, PageActionResultReply, PageConfig, PagePublishOptions, PageRenderLease, PageShareDataScan, PageThumbnail, PageUnpublishResult } from './channels/pages';
 
 // sessions
 export type {

@@ -177,6 +177,18 @@ describe('addresses refused wherever they are', () => {
     if (address.includes('metadata.google')) expect(names.asked).toEqual([]);
   });
 
+  it.each([
+    ['ftp', 'ftp://files.example.test/a'],
+    ['file', 'file:///etc/passwd'],
+    ['ws', 'ws://socket.example.test/'],
+  ])('a refused %s scheme is never looked up nor connected to', async (_name, address) => {
+    const names = stubResolver({ 'files.example.test': ['203.0.113.7'], 'socket.example.test': ['203.0.113.7'] });
+    const connector = recordingConnector();
+    expect(await refusal(guardedFetch(address, { resolve: names.resolve, connect: connector.connect }))).toMatch(/^Invalid URL scheme ".+:" — only http and https are allowed$/);
+    expect(names.asked).toEqual([]);
+    expect(connector.attempts).toEqual([]);
+  });
+
   it('a redirect to the metadata address is refused before any connection to it', async () => {
     local.replies.set('/hop', { status: 301, headers: { location: 'http://169.254.169.254/latest/meta-data/' } });
     const connector = recordingConnector();

@@ -237,12 +237,19 @@ function refusalOf(address: string, port: number, options: CheckOptions): string
   return undefined;
 }
 
+/** Why a URL's scheme is refused (only http and https are sent), or undefined when it is one of them. */
+export function schemeRefusal(url: URL): string | undefined {
+  return url.protocol === 'http:' || url.protocol === 'https:' ? undefined : `Invalid URL scheme "${url.protocol}" — only http and https are allowed`;
+}
+
 /**
  * The address to connect to for a URL, after every check: the scheme, the metadata names, this machine's own
- * name on the application's ports, and each address the name resolves to (all must pass).
+ * name on the application's ports, and each address the name resolves to (all must pass). Every check that can
+ * be made on the URL alone comes before the name is looked up, so a refused URL is never resolved.
  */
 export async function checkGuardedTarget(url: URL, options: CheckOptions = {}): Promise<ResolvedAddress> {
-  if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new GuardedFetchRefusal(`Invalid URL scheme "${url.protocol}" — only http and https are allowed`);
+  const badScheme = schemeRefusal(url);
+  if (badScheme) throw new GuardedFetchRefusal(badScheme);
   const host = bareHost(url.hostname);
   const port = defaultPort(url);
   const target = `${url.hostname}:${port}`;
@@ -286,6 +293,8 @@ export async function guardedFetch(input: string | URL, init: GuardedRequestInit
   const maxRedirects = init.maxRedirects ?? DEFAULT_MAX_REDIRECTS;
   const check: CheckOptions = { allowedLoopbackPorts: init.allowedLoopbackPorts, resolve: init.resolve };
   const env = init.proxyEnvironment ?? proxyEnvironment();
+  // The first target is checked before the HTTP client is loaded or any agent built: a refused one costs nothing.
+  let checked: ResolvedAddress | undefined = await checkGuardedTarget(url, check);
 
   // Each name connects only to the address its last check gave; a name never checked is never connected to.
   const pinned = new Map<string, string>();
@@ -311,7 +320,8 @@ export async function guardedFetch(input: string | URL, init: GuardedRequestInit
     for (let hop = 0; ; hop++) {
       let address: string;
       try {
-        ({ address } = await checkGuardedTarget(url, check));
+        ({ address } = checked ?? (await checkGuardedTarget(url, check)));
+        checked = undefined;
       } catch (error) {
         if (hop > 0 && error instanceof GuardedFetchRefusal) throw new GuardedFetchRefusal(`Redirect refused: ${error.message.replace(/^Address refused: /, '')}`);
         throw error;

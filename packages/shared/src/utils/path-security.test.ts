@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { isPathWithinDirectoryForCreation } from './path-containment';
-import { isPathWithinDirectory } from './path-security';
+import { isPathWithinDirectory, realpathIfExists } from './path-security';
 
 /** base/ with a file, a link out, a link within; outside/ beside it; link-to-base/ pointing at base. */
 function tree() {
@@ -22,6 +22,14 @@ function tree() {
 
 describe('path containment', () => {
   const { root, base, linkedBase } = tree();
+
+  it.each([
+    ['a link folder gives the folder it leads to', () => linkedBase, () => base],
+    ['a link inside gives its target', () => join(base, 'link-in', 'file.txt'), () => join(base, 'sub', 'file.txt')],
+    ['a path that does not exist comes back as given', () => join(linkedBase, 'not-yet'), () => join(linkedBase, 'not-yet')],
+  ])('realpathIfExists: %s', (_case, path, expected) => {
+    expect(realpathIfExists(path())).toBe(expected());
+  });
 
   it.each([
     ['the base itself', base, true, true],

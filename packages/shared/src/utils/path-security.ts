@@ -1,6 +1,7 @@
 // Whether a path lies inside a folder once symbolic links are resolved, for the scripts a workspace runs and the
 // writes the permission modes allow. A path about to be created is checked by isPathWithinDirectoryForCreation
 // in shared's path containment.
+import { realpathSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { isAbsolute, relative, resolve, sep } from 'node:path';
 import { containedRealPath } from './path-containment';
@@ -14,6 +15,15 @@ export function isWithin(base: string, target: string): boolean {
 /** "~" alone or a leading "~/" as the home folder; any other path as it stands. */
 export function expandLeadingHome(path: string): string {
   return path === '~' ? homedir() : path.startsWith('~/') ? `${homedir()}${path.slice(1)}` : path;
+}
+
+/** The canonical path of an existing path, its links resolved; a path that does not exist comes back as given. */
+export function realpathIfExists(path: string): string {
+  try {
+    return realpathSync.native(path);
+  } catch {
+    return path;
+  }
 }
 
 /**

@@ -33,6 +33,15 @@ export function redactSensitiveKeysInPlace(record: Record<string, unknown>): voi
   }
 }
 
+/** Token-like values in free text: bearer credentials and token, code and key parameters. */
+const BEARER = /\bBearer\s+[A-Za-z0-9._~+/=-]+/gi;
+const SECRET_PARAMETER = /\b([\w-]*(?:token|code|key))=([^&\s"'#;,)]+)/gi;
+
+/** Free text (an error's message or stack) with bearer credentials and token-like parameters hidden. */
+export function scrubSecretsInText(text: string): string {
+  return text.replace(BEARER, `Bearer ${REDACTED_VALUE}`).replace(SECRET_PARAMETER, (_whole, name: string) => `${name}=${REDACTED_VALUE}`);
+}
+
 /**
  * An address fit for a log line: origin and path kept, user info and fragment dropped, and every
  * query value hidden (not only the sensitive ones).

@@ -1,5 +1,5 @@
 // Pickers for a chat's sources and skills and for a session's working folder.
-import { Check, Database, FolderOpen, RotateCcw, X } from 'lucide-react';
+import { Check, Database, FolderOpen, Plus, RotateCcw, X } from 'lucide-react';
 import { useState, type ReactNode, type RefObject } from 'react';
 import { cn } from '../lib/utils.ts';
 import { useT } from '../services/i18n.tsx';
@@ -33,6 +33,25 @@ function EmptyLines({ first, second }: { first: string; second: string }) {
   );
 }
 
+/** The way to a first source: adding one is the agent's work, which `onAddSource` starts. */
+function AddSourceButton({ onAddSource, onDone }: { onAddSource: () => void; onDone: () => void }) {
+  const t = useT();
+  return (
+    <button
+      type="button"
+      data-slot="add-source"
+      className="mt-2 inline-flex h-7 items-center gap-1.5 rounded-md px-2.5 text-label font-medium text-foreground ring-1 ring-border hover:bg-fill-hover focus-visible:ring-2 focus-visible:ring-ring focus-visible:outline-none"
+      onClick={() => {
+        onDone();
+        onAddSource();
+      }}
+    >
+      <Plus className="size-3.5" />
+      {t('sidebarMenu.addSource')}
+    </button>
+  );
+}
+
 interface AnchoredSelectorProps {
   open: boolean;
   onOpenChange: (open: boolean) => void;
@@ -41,7 +60,7 @@ interface AnchoredSelectorProps {
   onToggleSlug: (slug: string) => void;
 }
 
-export function SourceSelectorPopover({ sources, ...props }: AnchoredSelectorProps & { sources: SelectorSource[] }) {
+export function SourceSelectorPopover({ sources, onAddSource, ...props }: AnchoredSelectorProps & { sources: SelectorSource[]; onAddSource?: () => void }) {
   const t = useT();
   return (
     <FilterableSelectPopover
@@ -53,7 +72,12 @@ export function SourceSelectorPopover({ sources, ...props }: AnchoredSelectorPro
       isSelected={(source) => !!source.config.slug && props.selectedSlugs.includes(source.config.slug)}
       onToggle={(source) => source.config.slug && props.onToggleSlug(source.config.slug)}
       filterPlaceholder="Search sources..."
-      emptyState={<EmptyLines first="No sources configured." second="Add sources in Settings." />}
+      emptyState={
+        <>
+          <div>{t('sourcesList.noSourcesConfigured')}</div>
+          {onAddSource && <AddSourceButton onAddSource={onAddSource} onDone={() => props.onOpenChange(false)} />}
+        </>
+      }
       noResultsState="No matching sources."
       minWidth={200}
       maxWidth={320}
@@ -103,9 +127,10 @@ export interface CompactSourceSelectorProps {
   sources: SelectorSource[];
   selectedSlugs: string[];
   onToggleSlug: (slug: string) => void;
+  onAddSource?: () => void;
 }
 
-export function CompactSourceSelector({ open, onOpenChange, sources, selectedSlugs, onToggleSlug }: CompactSourceSelectorProps) {
+export function CompactSourceSelector({ open, onOpenChange, sources, selectedSlugs, onToggleSlug, onAddSource }: CompactSourceSelectorProps) {
   const t = useT();
   const [filter, setFilter] = useState('');
   const shown = filterSourcesByName(sources, filter);
@@ -135,7 +160,10 @@ export function CompactSourceSelector({ open, onOpenChange, sources, selectedSlu
         )}
         <div className="max-h-[55vh] overflow-y-auto px-2 pb-4">
           {sources.length === 0 ? (
-            <div className="px-4 py-6 text-center text-label text-tertiary">{t('sourcesList.noSourcesConfigured')}</div>
+            <div className="px-4 py-6 text-center text-label text-tertiary">
+              <div>{t('sourcesList.noSourcesConfigured')}</div>
+              {onAddSource && <AddSourceButton onAddSource={onAddSource} onDone={() => onOpenChange(false)} />}
+            </div>
           ) : shown.length === 0 ? (
             <div className="px-4 py-6 text-center text-label text-tertiary">{t('chat.noResults')}</div>
           ) : (

@@ -77,7 +77,7 @@ function blocksOf(text: string, offset: string, definitions?: Links): { blocks: 
  * blocks of the previous reading are kept and only the text from the last two on is lexed again, with the
  * definitions made before it; a definition arriving there reads the whole answer again, as earlier blocks may use it.
  */
-export function streamedBlocks(content: string, previous: StreamedAnswer | null): StreamedAnswer {
+export function splitIntoBlocks(content: string, previous: StreamedAnswer | null = null): StreamedAnswer {
   const text = content.replace(/\r\n?/g, '\n');
   // The last block may still join the one before it ("  2" under a list becomes its second item once "." comes),
   // so the reading starts again from the block before the last.

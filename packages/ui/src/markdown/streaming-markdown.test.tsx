@@ -1,7 +1,24 @@
 import { fireEvent, render, screen } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
 import { StreamingMarkdown } from './streaming-markdown.tsx';
-import { blockKeys, simpleHash } from './streaming-blocks.ts';
+import { blockKeys, simpleHash, splitIntoBlocks } from './streaming-blocks.ts';
+
+const texts = (content: string) => splitIntoBlocks(content).blocks.map((block) => block.raw.trimEnd());
+
+describe('splitIntoBlocks', () => {
+  it.each<[string, string, string[]]>([
+    ['text, a fenced block and text', 'intro\n\n```ts\nconst a = 1;\n```\n\noutro', ['intro', '```ts\nconst a = 1;\n```', 'outro']],
+    ['an unclosed fence at the end', 'intro\n\n```py\nprint(1)', ['intro', '```py\nprint(1)']],
+    ['a fence right under a paragraph', 'para\n```\ncode\n```', ['para', '```\ncode\n```']],
+    ['blank lines inside a fence', '```\na\n\nb\n```', ['```\na\n\nb\n```']],
+    // Cutting at every blank line would draw each item of a loose list as a list of its own, and an item's
+    // second paragraph as a paragraph outside its list.
+    ['a loose list with a continued item stays one block', '- one\n\n  more of one\n\n- two\n\nafter', ['- one\n\n  more of one\n\n- two', 'after']],
+    ['empty content', '', []],
+  ])('%s', (_name, content, expected) => {
+    expect(texts(content)).toEqual(expected);
+  });
+});
 
 describe('block keys', () => {
   it('keys finished blocks by hash and the last by position', () => {

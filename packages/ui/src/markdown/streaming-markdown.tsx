@@ -3,7 +3,7 @@ import { Fragment, memo, useMemo, useRef } from 'react';
 import type { Token } from 'marked';
 import { Markdown, MarkdownTokens, type MarkdownProps, type RenderMode } from './markdown.tsx';
 import type { SourcePosition } from './code-routing.ts';
-import { blockKeys, streamedBlocks, type StreamedAnswer } from './streaming-blocks.ts';
+import { blockKeys, splitIntoBlocks, type StreamedAnswer } from './streaming-blocks.ts';
 
 export { CollapsibleMarkdownProvider, Markdown, MemoizedMarkdown, type MarkdownProps, type RenderMode } from './markdown.tsx';
 export { CodeBlock, InlineCode } from './code-block.tsx';
@@ -53,7 +53,7 @@ export function StreamingMarkdown({ content, isStreaming, mode = 'minimal', onUr
       reading.current = null;
       return null;
     }
-    const answer = streamedBlocks(content, reading.current);
+    const answer = splitIntoBlocks(content, reading.current);
     reading.current = answer;
     const definitions = JSON.stringify(answer.links);
     const texts = answer.blocks.map((block) => block.raw.trimEnd());

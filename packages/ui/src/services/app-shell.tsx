@@ -14,6 +14,8 @@ export interface ShellSessionMessage {
   id: string;
   role: string;
   content: string;
+  /** The labels of the badges the message carried in place of their text (an edit request's context). */
+  labels?: string[];
 }
 
 export interface AppShell {

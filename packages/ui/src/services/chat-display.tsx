@@ -29,8 +29,8 @@ export function ChatDisplay({ sessionId, placeholder, emptyStateLabel }: ChatDis
     return () => clearInterval(timer);
   }, [placeholders.length]);
   return (
-    <div data-slot="chat-display" aria-label={emptyStateLabel} className="flex min-h-40 flex-col gap-2 p-3 pt-0">
-      <div className="flex max-h-72 min-h-20 flex-1 flex-col gap-1.5 overflow-y-auto text-label">
+    <div data-slot="chat-display" className="flex min-h-40 flex-col gap-2 p-3 pt-0">
+      <div role="log" aria-live="polite" aria-label={emptyStateLabel} tabIndex={0} className="flex max-h-72 min-h-20 flex-1 flex-col gap-1.5 overflow-y-auto rounded-md text-label outline-none focus-visible:ring-2 focus-visible:ring-ring">
         {messages.length === 0 ? (
           <div className="m-auto text-center text-secondary">
             <div>{t('editPopover.whatToChange')}</div>
@@ -38,14 +38,20 @@ export function ChatDisplay({ sessionId, placeholder, emptyStateLabel }: ChatDis
           </div>
         ) : (
           messages.map((message) => (
-            <div key={message.id} data-role={message.role} className={message.role === 'user' ? 'self-end rounded-lg bg-fill-hover px-2 py-1' : ''}>
-              {message.content}
+            <div key={message.id} data-slot="chat-display-message" data-role={message.role} className={message.role === 'user' ? 'flex max-w-[85%] flex-col items-end gap-1 self-end' : message.role === 'error' ? 'text-destructive-text' : ''}>
+              {message.labels?.map((label) => (
+                <span key={label} data-slot="chat-display-badge" className="rounded-full bg-fill-hover px-2 py-0.5 text-label-sm text-secondary">
+                  {label}
+                </span>
+              ))}
+              {message.content && <div className={message.role === 'user' ? 'rounded-lg bg-fill-hover px-2 py-1 whitespace-pre-wrap' : 'whitespace-pre-wrap'}>{message.content}</div>}
             </div>
           ))
         )}
       </div>
       <input
-        className="h-8 rounded-md bg-field px-2 text-label ring-1 ring-border outline-none"
+        aria-label={placeholders.length ? placeholders[0] : emptyStateLabel}
+        className="h-8 rounded-md bg-field px-2 text-label ring-1 ring-border outline-none focus-visible:ring-2 focus-visible:ring-ring"
         placeholder={placeholders.length ? placeholders[turn % placeholders.length] : undefined}
         value={text}
         onChange={(event) => setText(event.target.value)}

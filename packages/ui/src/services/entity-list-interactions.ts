@@ -1,6 +1,7 @@
 // Keyboard navigation and multi-selection over a list of entities.
 import { useCallback, useMemo, useRef, useState, type KeyboardEvent, type MouseEvent, type RefObject } from 'react';
 import { EMPTY_SELECTION, rangeSelection, toggleSelection, type SelectionStore } from './selection.ts';
+import { useRovingTabIndex } from './roving-tab-index.ts';
 
 export interface EntityListInteractionOptions<T> {
   items: readonly T[];
@@ -37,11 +38,10 @@ export function useEntityListInteractions<T>(options: EntityListInteractionOptio
   );
   const [ownSelection, setOwnSelection] = useState(EMPTY_SELECTION);
   const store: SelectionStore = options.selectionStore ?? { state: ownSelection, setState: setOwnSelection };
-  const [activeIndex, setActiveIndex] = useState(0);
   const containerRef = useRef<HTMLElement | null>(null) as RefObject<HTMLElement | null>;
   const ids = useMemo(() => items.map(getId), [items, getId]);
-  const enabled = keyboard.enabled ?? true;
 
+  // The rows are found by their index in the container, so the roving focus only tracks and maps the keys.
   const focusIndex = useCallback(
     (index: number) => {
       if (!keyboard.virtualFocus) {
@@ -51,32 +51,20 @@ export function useEntityListInteractions<T>(options: EntityListInteractionOptio
     [keyboard.virtualFocus],
   );
 
-  const move = useCallback(
-    (index: number) => {
-      if (index < 0 || index >= items.length) return;
-      setActiveIndex(index);
+  const roving = useRovingTabIndex({
+    items,
+    getId: (item) => getId(item),
+    enabled: keyboard.enabled ?? true,
+    moveFocus: false,
+    onNavigate: (item, index) => {
       focusIndex(index);
-      keyboard.onNavigate?.(items[index], index);
+      keyboard.onNavigate?.(item, index);
     },
-    [items, focusIndex, keyboard],
-  );
-
-  const onListKey = useCallback(
-    (event: KeyboardEvent<HTMLElement>, index: number) => {
-      if (!enabled) return;
-      if (event.key === 'ArrowDown' || event.key === 'ArrowUp') {
-        event.preventDefault();
-        const next = index + (event.key === 'ArrowDown' ? 1 : -1);
-        move(next);
-        // Shift with an arrow grows or shrinks the run from the anchor to the item moved to.
-        if (event.shiftKey && multiSelect && next >= 0 && next < ids.length) store.setState(rangeSelection(store.state, ids[next], ids));
-      } else if (event.key === 'Enter' || event.key === ' ') {
-        event.preventDefault();
-        if (items[index] !== undefined) keyboard.onActivate?.(items[index], index);
-      }
-    },
-    [enabled, move, items, keyboard, multiSelect, ids, store],
-  );
+    onActivate: (item, index) => keyboard.onActivate?.(item, index),
+    // Shift with an arrow grows or shrinks the run from the anchor to the item moved to.
+    ...(multiSelect ? { onExtendSelection: (index: number) => ids[index] !== undefined && store.setState(rangeSelection(store.state, ids[index], ids)) } : {}),
+  });
+  const { activeIndex, setActiveIndex } = roving;
 
   const selectedId = options.selectedIdOverride !== undefined ? options.selectedIdOverride : store.state.selectedId;
 
@@ -85,7 +73,7 @@ export function useEntityListInteractions<T>(options: EntityListInteractionOptio
     return {
       buttonProps: {
         tabIndex: index === activeIndex ? 0 : -1,
-        onKeyDown: (event) => onListKey(event, index),
+        onKeyDown: roving.getItemProps(item, index).onKeyDown,
         onFocus: () => setActiveIndex(index),
         'data-index': index,
       },
@@ -111,7 +99,7 @@ export function useEntityListInteractions<T>(options: EntityListInteractionOptio
     keyboard: { activeIndex, setActiveIndex, focusActiveItem: () => focusIndex(activeIndex) },
     searchInputProps: {
       onKeyDown: (event: KeyboardEvent<HTMLElement>) => {
-        if (event.key === 'ArrowDown' || event.key === 'ArrowUp' || event.key === 'Enter') onListKey(event, activeIndex);
+        if (event.key === 'ArrowDown' || event.key === 'ArrowUp' || event.key === 'Enter') roving.handleKeyDown(event);
       },
     },
     selection: {

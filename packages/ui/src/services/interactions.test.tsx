@@ -16,7 +16,7 @@ describe('entity list interactions', () => {
       onReady(list);
     });
     return (
-      <div {...list.listProps.containerProps}>
+      <div ref={list.listProps.containerRef as never} {...list.listProps.containerProps}>
         {list.items.map((item, index) => {
           const row = list.getRowProps(item, index);
           return (
@@ -49,6 +49,16 @@ describe('entity list interactions', () => {
     expect(ids(list.selection.state)).toEqual(['c', 'd', 'e']);
     fireEvent.keyDown(screen.getByText('e'), { key: 'ArrowUp', shiftKey: true });
     expect(ids(list.selection.state)).toEqual(['c', 'd']);
+  });
+
+  it('walks its rows with the roving focus: End and Home reach the last and first row, each focused and the only tab stop', () => {
+    render(<List onReady={() => {}} />);
+    fireEvent.keyDown(screen.getByText('b'), { key: 'End' });
+    expect(document.activeElement).toBe(screen.getByText('e'));
+    fireEvent.focus(screen.getByText('e'));
+    expect(screen.getAllByRole('button').map((button) => button.tabIndex)).toEqual([-1, -1, -1, -1, 0]);
+    fireEvent.keyDown(screen.getByText('e'), { key: 'Home' });
+    expect(document.activeElement).toBe(screen.getByText('a'));
   });
 });
 

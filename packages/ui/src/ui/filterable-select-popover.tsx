@@ -23,11 +23,12 @@ export interface FilterableSelectPopoverProps<T> {
   minWidth?: number;
   maxWidth?: number;
   renderItem: (item: T, state: FilterableSelectRowState, index: number) => ReactNode;
-  /** The list's name, which the popover, its filter box and its list are read by. */
+  /** The list's name, which the popover, its filter box and its list are read by; the filter's placeholder when absent. */
   label?: string;
 }
 
-export function FilterableSelectPopover<T>({ open, onOpenChange, anchorRef, items, getKey, getLabel, isSelected, onToggle, filterPlaceholder, emptyState, noResultsState, minWidth = 200, maxWidth = 320, renderItem, label }: FilterableSelectPopoverProps<T>) {
+export function FilterableSelectPopover<T>({ open, onOpenChange, anchorRef, items, getKey, getLabel, isSelected, onToggle, filterPlaceholder, emptyState, noResultsState, label, minWidth = 200, maxWidth = 320, renderItem }: FilterableSelectPopoverProps<T>) {
+  const name = label ?? filterPlaceholder;
   const listId = useId();
   const filterRef = useRef<HTMLInputElement>(null);
   const [filter, setFilter] = useState('');
@@ -46,29 +47,31 @@ export function FilterableSelectPopover<T>({ open, onOpenChange, anchorRef, item
       <PopoverPrimitive.Portal>
         <PopoverPrimitive.Content
           data-slot="popover-content"
+          aria-label={name}
           align="start"
           sideOffset={4}
           collisionPadding={20}
           className="z-[100] flex max-h-80 flex-col overflow-hidden rounded-lg bg-floating shadow-level-2 outline-none"
           style={{ minWidth, maxWidth }}
-          aria-label={label}
           // The filter box takes the focus once the list is in place, and the button the list is anchored to takes
           // it back when the list closes: the anchor is no trigger of the popover's own, so the focus fell to the
-          // page's body both times.
+          // page's body both times. A control the list's closing opened (the empty state's own button may open a
+          // prompt) keeps the focus it took.
           onOpenAutoFocus={(event) => {
             event.preventDefault();
             filterRef.current?.focus();
           }}
           onCloseAutoFocus={(event) => {
             event.preventDefault();
-            anchorRef.current?.focus();
+            const active = document.activeElement;
+            if (!active || active === document.body) anchorRef.current?.focus();
           }}
         >
           <input
             ref={filterRef}
             role="combobox"
-            aria-label={label}
-            aria-expanded="true"
+            aria-label={name}
+            aria-expanded={shown.length > 0}
             aria-controls={shown.length > 0 ? listId : undefined}
             aria-activedescendant={shown[highlight] !== undefined ? `${listId}-${highlight}` : undefined}
             data-slot="filterable-select-filter"
@@ -89,13 +92,18 @@ export function FilterableSelectPopover<T>({ open, onOpenChange, anchorRef, item
               }
             }}
           />
-          {/* A list with no option in it is no list: the empty and no-match notes stand outside it. */}
-          {shown.length === 0 ? (
+          {/* A list with no option in it is no list: the empty state (which may hold a control of its own) and the
+              no-match note stand outside it. */}
+          {items.length === 0 ? (
+            <div data-slot="filterable-select-empty" className="px-3 py-4 text-center text-label text-tertiary">
+              {emptyState}
+            </div>
+          ) : shown.length === 0 ? (
             <div role="status" className="px-3 py-4 text-center text-label text-tertiary">
-              {items.length === 0 ? emptyState : noResultsState}
+              {noResultsState}
             </div>
           ) : (
-            <div id={listId} role="listbox" aria-label={label} aria-multiselectable="true" className="overflow-y-auto p-1">
+            <div id={listId} role="listbox" aria-label={name} aria-multiselectable="true" className="overflow-y-auto p-1">
               {shown.map((item, index) => {
                 const selected = isSelected(item);
                 return (

@@ -30,6 +30,7 @@ export function pagesCases({ ws }: BadInputContext): BadInputCase[] {
     ['pages:regenerateThumbnail', () => [ws, '..'], slugRefused('pages:regenerateThumbnail', 2)],
     ['pages:getSnapshot', () => [ws, null], /^Invalid argument 2 \(pageSlug\) of pages:getSnapshot: Invalid input: expected string, received null$/],
     ['pages:publishClaudeArtifact', () => [ws, '../../x'], slugRefused('pages:publishClaudeArtifact', 2)],
+    ['pages:scanShareData', () => [ws, '../snapshot'], slugRefused('pages:scanShareData', 2)],
     ['pages:getShareCapabilities', () => [ws], /^Invalid arguments of pages:getShareCapabilities: expected at most 0, received 1$/],
   ];
 }

@@ -26,7 +26,9 @@ export type WorldReport =
   | { kind: 'contextMenu'; params: unknown; word?: string }
   | { kind: 'title'; title: string }
   | { kind: 'dark'; dark: boolean; initial?: boolean }
-  | { kind: 'menuChoice'; menuId: number; itemId: number };
+  | { kind: 'menuChoice'; menuId: number; itemId: number }
+  /** A reload key the page's world kept from Chromium, for the host to reload as the menu's Reload does. */
+  | { kind: 'reload' };
 
 /** What the host delivers to the bridge's world. */
 export type HostDelivery =
@@ -331,6 +333,19 @@ function bridgeWorld(cfg: BridgeWorldConfig, words: WordRules): void {
       alt: event.altKey,
     });
   window.addEventListener('keydown', onKey, true);
+  // Chromium's own reload would ask the close veto with no way to tell it from a close of the window, which then
+  // reads as the last window closing: the reload keys are the host's, as the menu's Reload is.
+  window.addEventListener(
+    'keydown',
+    (event) => {
+      const key = event.key.toLowerCase();
+      const reloadKey = key === 'f5' || (key === 'r' && (event.ctrlKey || event.metaKey) && !event.altKey);
+      if (!reloadKey) return;
+      event.preventDefault();
+      if (!event.repeat) send({ kind: 'reload' });
+    },
+    true,
+  );
   window.addEventListener('keyup', onKey, true);
   // The zoom keys are the application's (its menu's zoom, which the host applies); Chromium's own zoom would
   // stack on it, and its reset would leave the application's in place.

@@ -813,6 +813,9 @@ export class ChromiumWebContents implements HostWebContents {
         this.events.emit('before-input-event', { preventDefault: () => undefined }, input);
         return;
       }
+      case 'reload':
+        this.reload();
+        return;
       case 'contextMenu':
         void this.withSpelling(report.params as HostContextMenuParams, report.word).then((params) => this.events.emit('context-menu', params));
         return;

@@ -30,8 +30,30 @@ function launchAndWait(launch: Launcher, command: string, args: string[]): Promi
   });
 }
 
+/**
+ * How long an opener is watched for its own failure. The system opener reports that it found no program for an
+ * address by exiting at once with a failure code; one still running by then (a browser it started in its own
+ * place) or one that ended well has opened the address.
+ */
+export const OPENER_FAILURE_WINDOW_MS = 3000;
+
+/** The opener's failure: its launch error, or its failing exit within the window; '' when it opened. */
+function launchAndWatch(launch: Launcher, command: string, args: string[], windowMs: number): Promise<string> {
+  return new Promise((resolve) => {
+    const child = launch(command, args);
+    const timer = setTimeout(() => resolve(''), windowMs);
+    timer.unref();
+    const settle = (text: string) => {
+      clearTimeout(timer);
+      resolve(text);
+    };
+    child.once('error', (error) => settle(error.message));
+    child.once('exit', (code, signal) => settle(code === 0 ? '' : `${command} found no program to open the address (${code !== null ? `exit code ${code}` : `signal ${signal}`})`));
+  });
+}
+
 /** Only web and mail addresses reach the system opener; every other scheme is refused. */
-export function createSystemShell(launch: Launcher = detachedLaunch): HostShell {
+export function createSystemShell(launch: Launcher = detachedLaunch, openerWindowMs = OPENER_FAILURE_WINDOW_MS): HostShell {
   return {
     openExternal: async (url) => {
       let parsed: URL;
@@ -41,7 +63,7 @@ export function createSystemShell(launch: Launcher = detachedLaunch): HostShell 
         throw new Error(`Not an address: ${url}`);
       }
       if (!OPENABLE_SCHEMES.has(parsed.protocol)) throw new Error(`Refused to open ${parsed.protocol} address`);
-      const error = await launchAndWait(launch, 'xdg-open', [parsed.href]);
+      const error = await launchAndWatch(launch, 'xdg-open', [parsed.href], openerWindowMs);
       if (error) throw new Error(error);
     },
     openPath: async (target) => {

@@ -77,6 +77,8 @@ export const sessionMetaMapAtom = atom<Map<string, SessionMeta>>(new Map());
 export const sessionIdsAtom = atom<string[]>([]);
 export const loadedSessionsAtom = atom<Set<string>>(new Set<string>());
 export const windowWorkspaceIdAtom = atom<string | null>(null);
+/** Set while the window's first load of the session list is under way: an empty list then means nothing yet. */
+export const sessionListLoadingAtom = atom(false);
 export const sendToWorkspaceAtom = atom<string[]>([]);
 export const getSessionMessagesAtom = atom<GetSessionMessages | null>(null);
 

@@ -40,6 +40,16 @@ describe('the toolbar page', () => {
     expect(screen.queryByRole('status')).toBeNull();
   });
 
+  it('draws its bar from the pushed record: a loading page shows the progress bar and Stop reaches the pane', () => {
+    const { api, listeners } = fakeApi();
+    const { container } = render(<BrowserToolbarApp api={api} />);
+    act(() => listeners.state.forEach((cb) => cb({ url: 'https://a.test/', title: 'A', isLoading: true, canGoBack: false, canGoForward: true, themeColor: null })));
+    expect(container.querySelector('[data-slot="browser-progress"]')).not.toBeNull();
+    expect(screen.getByRole('button', { name: 'Forward' }).hasAttribute('disabled')).toBe(false);
+    act(() => screen.getByRole('button', { name: 'Stop' }).click());
+    expect(api.stop).toHaveBeenCalledTimes(1);
+  });
+
   it('shows its initial state and does nothing without the bridge object', () => {
     render(<BrowserToolbarApp api={undefined} />);
     expect((screen.getByRole('textbox', { name: 'Address' }) as HTMLInputElement).value).toBe('about:blank');

@@ -1,10 +1,11 @@
 // The toolbar page of a browser pane: the kit's browser controls tinted with the page's theme colour, a window
 // menu that hides or closes the pane, and, while the agent drives the pane, a shield with a chip saying what it
 // does. It talks to the main process only through `browserToolbar`, the object its window's bridge gives it.
-import { BrowserControls, DropdownMenu, DropdownMenuTrigger, HeaderIconButton, StyledDropdownMenuContent, StyledDropdownMenuItem, cn } from '@devev-ozidu/ui';
+import { DropdownMenu, DropdownMenuTrigger, HeaderIconButton, StyledDropdownMenuContent, StyledDropdownMenuItem, cn } from '@devev-ozidu/ui';
 import { CircleX, EyeOff, X } from 'lucide-react';
 import { useEffect, useRef, useState } from 'react';
 import type { ToolbarAgentControl, ToolbarState } from '../../shared/browser-toolbar';
+import { BrowserToolbar } from '../components/app-shell/browser-toolbar';
 import { t } from '../lib/i18n';
 
 /** The bridge object of the toolbar window. */
@@ -113,11 +114,8 @@ export function BrowserToolbarApp({ api }: { api: BrowserToolbarApi | undefined 
 
   return (
     <div className="relative min-h-12">
-      <BrowserControls
-        url={state.url}
-        loading={state.isLoading}
-        canGoBack={state.canGoBack}
-        canGoForward={state.canGoForward}
+      <BrowserToolbar
+        instanceInfo={state}
         onNavigate={(url) => void api?.navigate(url)}
         onGoBack={() => void api?.goBack()}
         onGoForward={() => void api?.goForward()}

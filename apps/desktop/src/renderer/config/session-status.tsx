@@ -50,7 +50,7 @@ export function statusConfigsToSessionStatuses(configs: readonly StatusConfig[],
 /** What the lookups read of a status: the page's own records and the kit's list entries both have it. */
 type DisplayedStatus = Pick<SessionStatus, 'id' | 'resolvedColor' | 'iconColorable'> & { icon: ReactNode };
 
-function getState<S extends DisplayedStatus>(id: SessionStatusId, statuses: readonly S[]): S | undefined {
+export function getState<S extends Pick<SessionStatus, 'id'>>(id: SessionStatusId, statuses: readonly S[]): S | undefined {
   return statuses.find((status) => status.id === id);
 }
 
@@ -66,3 +66,6 @@ export function getStatusIconStyle(status: Pick<DisplayedStatus, 'resolvedColor'
 }
 
 export const getStateIconStyle = (id: SessionStatusId, statuses: readonly DisplayedStatus[]) => getStatusIconStyle(getState(id, statuses));
+export const getStateColor = (id: SessionStatusId, statuses: readonly Pick<SessionStatus, 'id' | 'resolvedColor'>[]) => getState(id, statuses)?.resolvedColor;
+/** The status's label, or the id itself when the workspace has no such status. */
+export const getStateLabel = (id: SessionStatusId, statuses: readonly Pick<SessionStatus, 'id' | 'label'>[]) => getState(id, statuses)?.label ?? id;

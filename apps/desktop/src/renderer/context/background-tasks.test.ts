@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { BackgroundTask } from '../atoms/sessions';
 import type { ProcessorEvent } from '../event-processor/types';
-import { nextBackgroundTasks } from './background-tasks';
+import { markBackgroundTaskSignal, markLiveBackgroundTasksOrphaned, nextBackgroundTasks } from './background-tasks';
 import { advanceBackgroundTaskChips } from '../components/app-shell/background-task-rules';
 
 const running: BackgroundTask = { id: 'shell-1', type: 'shell', toolUseId: 'tu-1', startTime: 1_000, elapsedSeconds: 3, status: 'running', stopping: true };
@@ -31,5 +31,24 @@ describe('signs of life', () => {
     expect(revived).toMatchObject({ status: 'running', lastSignalAt: 70_000, elapsedSeconds: 9 });
     const ended = [{ ...running, status: 'completed', completedAt: 5_000 } as BackgroundTask];
     expect(nextBackgroundTasks(ended, progress, 70_000)).toBe(ended);
+  });
+});
+
+describe('the signal and orphan rules by name', () => {
+  it('a signal runs a stale chip again with the signal time and returns an ended chip as the same object', () => {
+    expect(markBackgroundTaskSignal({ ...running, status: 'stale' }, 70_000)).toMatchObject({ status: 'running', lastSignalAt: 70_000 });
+    const done = { ...running, status: 'completed', completedAt: 5_000 } as BackgroundTask;
+    expect(markBackgroundTaskSignal(done, 70_000)).toBe(done);
+  });
+
+  it('orphaning turns running and stale chips orphaned now and keeps ended ones; no live chip gives the same list', () => {
+    const list = [running, { ...running, id: 'b', status: 'stale' }, { ...running, id: 'c', status: 'completed', completedAt: 5 }] as BackgroundTask[];
+    expect(markLiveBackgroundTasksOrphaned(list, 9_000).map((task) => [task.status, task.completedAt, task.stopping])).toEqual([
+      ['orphaned', 9_000, false],
+      ['orphaned', 9_000, false],
+      ['completed', 5, true],
+    ]);
+    const ended = [list[2]!];
+    expect(markLiveBackgroundTasksOrphaned(ended, 9_000)).toBe(ended);
   });
 });

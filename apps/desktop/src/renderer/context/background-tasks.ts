@@ -14,9 +14,25 @@ function indexOf(tasks: readonly BackgroundTask[], id: string | undefined, toolU
   return toolUseId === undefined ? -1 : tasks.findIndex((task) => task.toolUseId === toolUseId);
 }
 
-function signal(task: BackgroundTask, now: number, change: Partial<BackgroundTask> = {}): BackgroundTask {
+/** A sign of life: a stale chip runs again; an ended chip is never revived by late progress. */
+export function markBackgroundTaskSignal(task: BackgroundTask, now: number): BackgroundTask {
   if (!LIVE.has(task.status)) return task;
-  return { ...task, ...change, status: 'running', lastSignalAt: now };
+  return { ...task, status: 'running', lastSignalAt: now };
+}
+
+/**
+ * The turn ended and took its background tasks with it: ended now, so each chip ages out after its linger like any
+ * other ended chip, and no stop stays pending. The same list when no chip was live.
+ */
+export function markLiveBackgroundTasksOrphaned(tasks: readonly BackgroundTask[], now: number): BackgroundTask[] {
+  if (!tasks.some((task) => LIVE.has(task.status))) return tasks as BackgroundTask[];
+  return tasks.map((task) => (LIVE.has(task.status) ? { ...task, status: 'orphaned', stopping: false, completedAt: now } : task));
+}
+
+/** A signal that also carries what the event reports; an ended chip takes neither. */
+function signal(task: BackgroundTask, now: number, change: Partial<BackgroundTask> = {}): BackgroundTask {
+  const marked = markBackgroundTaskSignal(task, now);
+  return marked === task ? task : { ...marked, ...change };
 }
 
 function replaceAt(tasks: readonly BackgroundTask[], index: number, task: BackgroundTask): BackgroundTask[] {
@@ -62,9 +78,7 @@ export function nextBackgroundTasks(tasks: readonly BackgroundTask[], event: Pro
     }
     case 'complete':
       // The owning turn ended; unless the server kept its tasks alive, nothing will report on them again.
-      if (event.backgroundTasksAlive || !tasks.some((task) => LIVE.has(task.status))) return tasks;
-      // Ended now, so the chip ages out after its linger like any other ended chip, and no stop stays pending.
-      return tasks.map((task) => (LIVE.has(task.status) ? { ...task, status: 'orphaned', stopping: false, completedAt: now } : task));
+      return event.backgroundTasksAlive ? tasks : markLiveBackgroundTasksOrphaned(tasks, now);
     default:
       return tasks;
   }

@@ -7,6 +7,8 @@ import { createConcern } from './concern';
 
 export interface ShellLayoutValue {
   isCompactMode: boolean;
+  /** Whether the sidebar is drawn; while it is not, the top bar carries what the sidebar would (the app menu). */
+  isSidebarShown?: boolean;
 }
 
 const layout = createConcern<ShellLayoutValue>('ShellLayout');

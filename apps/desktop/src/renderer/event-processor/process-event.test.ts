@@ -496,15 +496,26 @@ describe('user message confirmations', () => {
     expect(next.session.messages[0]).toMatchObject({ id: 'opt', attachments: stored });
   });
 
-  it('a late queued confirmation after processing returns the very same state', () => {
-    const start = state([msg('opt', 'user', { content: 'x', isQueued: false, confirmation: 'processing', timestamp: 300 })]);
+  it.each([
+    ['processing', { isQueued: false, confirmation: 'processing' }],
+    ['accepted as a new turn', { isQueued: false, confirmation: 'accepted' }],
+    ['a replay that started', { isQueued: false, confirmation: 'processing', steered: false }],
+  ] as const)('a late queued confirmation for a bubble already past the queue (%s) returns the very same state', (_name, fields) => {
+    const start = state([msg('opt', 'user', { content: 'x', timestamp: 300, ...fields })]);
     expect(processEvent(start, confirm('queued', sent('srv', 'x', 200), 'opt'), clock).state).toBe(start);
+  });
+
+  it('a queued confirmation for a bubble whose queued mark is absent (not false) marks it queued', () => {
+    const start = state([msg('opt', 'user', { content: 'x', timestamp: 100, isPending: true })]);
+    expect(processEvent(start, confirm('queued', sent('srv', 'x', 110), 'opt'), clock).state.session.messages[0]).toMatchObject({ isQueued: true, isPending: false });
   });
 
   it('a steer handed back after accepted shows queued again, and a user stop removes it', () => {
     const bubble = msg('opt', 'user', { content: 'steer', timestamp: 100, isPending: true });
+    // As the server sends it: queued behind the turn, steered into it, handed back undelivered.
     const { state: next, effects } = run(
       state([bubble]),
+      confirm('queued', sent('srv', 'steer', 110), 'opt'),
       confirm('accepted', sent('srv', 'steer', 110), 'opt'),
       confirm('queued', sent('srv', 'steer', 110), 'opt'),
     );

@@ -14,6 +14,8 @@ export type PageMessage = Message & {
   serverMessageId?: string;
   /** The latest confirmation the server sent for this user message. */
   confirmation?: ConfirmationStatus;
+  /** Accepted while it waited in the queue: a steer into the running turn, which the agent may hand back. */
+  steered?: boolean;
 };
 
 export type ListRole = 'user' | 'assistant' | 'plan' | 'tool' | 'error';

@@ -1,10 +1,12 @@
-import { act, renderHook } from '@testing-library/react';
+import { act, render, renderHook, screen } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { guardedModeAvailableAtom, kanbanColumnColorsAtom } from '../atoms/workspace';
 import { FocusProvider, useFocusContext } from '../context/window-contexts';
 import { HoverIntent, type TimerService } from './hover-intent';
+import { useFocusZone, useRovingTabIndex } from './keyboard';
 import * as model from './selection-model';
+import { useIsMultiSelectActive, useSelectedIds, useSession, useSessionSelectionStore } from './entity-selection';
 import { hookWrapper } from './test-support';
 import { useAvailablePermissionModes, useDirectoryPicker, useKanbanColumnColors, useWorkspaceIcon } from './use-appearance';
 import { useHoverPopover, useListReorderFlip, useResizablePanels } from './use-layout';
@@ -40,6 +42,102 @@ describe('selection model', () => {
     expect(model.rangeSelect(single, 3, [])).toBe(single);
     const removedAnchor = model.removeFromSelection({ ...model.selectAll(['a', 'b', 'c']), selected: 'b' }, ['a']);
     expect(removedAnchor.anchorId).toBe('b');
+  });
+});
+
+describe('the session selection under its older names', () => {
+  it('useSession selects one session alone with no anchor and resets with none; the store and counts follow', () => {
+    const { result } = renderHook(() => ({ single: useSession(), store: useSessionSelectionStore(), multi: useIsMultiSelectActive(), ids: useSelectedIds() }), hookWrapper({}));
+    act(() => result.current.store.setState(model.selectAll(['a', 'b'])));
+    expect(result.current.multi).toBe(true);
+    act(() => result.current.single[1]({ selected: 'b' }));
+    expect([result.current.single[0].selected, [...result.current.ids], result.current.store.state.anchorIndex, result.current.multi]).toEqual(['b', ['b'], -1, false]);
+    act(() => result.current.single[1]({ selected: null }));
+    expect(result.current.store.state).toEqual(model.createInitialState());
+  });
+
+  it('extendSelection is the range rule', () => {
+    expect(model.extendSelection(model.singleSelect('b', 1), 3, ITEMS)).toEqual(model.rangeSelect(model.singleSelect('b', 1), 3, ITEMS));
+  });
+});
+
+describe('roving focus', () => {
+  const press = (key: string, shiftKey = false) => ({ key, shiftKey, preventDefault() {}, nativeEvent: new Event('keydown') }) as never;
+
+  it.each([
+    [false, 'ArrowDown', 2, 2],
+    [true, 'ArrowDown', 2, 0],
+    [true, 'ArrowUp', 0, 2],
+    [false, 'Home', 2, 0],
+    [false, 'End', 0, 2],
+  ])('wrap %s: %s from %i lands on %i', (wrap, key, from, to) => {
+    const { result } = renderHook(() => useRovingTabIndex({ items: ['x', 'y', 'z'], getId: (item) => item, wrap, initialIndex: from }));
+    act(() => result.current.getContainerProps().onKeyDown(press(key)));
+    expect(result.current.activeIndex).toBe(to);
+  });
+
+  it('Shift with an arrow extends to the target and moves there; Enter and Delete report the active item', () => {
+    const onExtendSelection = vi.fn();
+    const onActivate = vi.fn();
+    const onDelete = vi.fn();
+    const { result } = renderHook(() => useRovingTabIndex({ items: ['x', 'y', 'z'], getId: (item) => item, onExtendSelection, onActivate, onDelete }));
+    act(() => result.current.getContainerProps().onKeyDown(press('ArrowDown', true)));
+    expect([onExtendSelection.mock.calls, result.current.activeIndex]).toEqual([[[1]], 1]);
+    act(() => result.current.getContainerProps().onKeyDown(press('Enter')));
+    act(() => result.current.getContainerProps().onKeyDown(press('Delete')));
+    expect([onActivate.mock.calls, onDelete.mock.calls]).toEqual([[['y', 1]], [['y', 1]]]);
+  });
+
+  it('Home and End on an empty list do nothing; the container names the active item', () => {
+    const { result } = renderHook(() => useRovingTabIndex({ items: [] as string[], getId: (item) => item }));
+    act(() => result.current.getContainerProps().onKeyDown(press('End')));
+    expect(result.current.activeIndex).toBe(-1);
+    expect(result.current.getContainerProps()['aria-activedescendant']).toBeUndefined();
+  });
+});
+
+describe('focus zone hook', () => {
+  it('a click focus does not ask to move the focus, a keyboard focus does; a disabled instance is never focused', async () => {
+    const wrapper = ({ children }: { children: ReactNode }) => <FocusProvider>{children}</FocusProvider>;
+    const { result } = renderHook(() => ({ zone: useFocusZone({ zoneId: 'chat' }), other: useFocusZone({ zoneId: 'sidebar', enabled: false }), frame: useFocusContext() }), { wrapper });
+    act(() => result.current.zone.focus({ intent: 'click' }));
+    expect([result.current.zone.isFocused, result.current.zone.shouldMoveDOMFocus, result.current.zone.intent]).toEqual([true, false, 'click']);
+    vi.useFakeTimers();
+    act(() => result.current.zone.focus({ intent: 'keyboard' }));
+    expect(result.current.zone.shouldMoveDOMFocus).toBe(true);
+    await act(() => vi.advanceTimersByTimeAsync(0));
+    vi.useRealTimers();
+    expect(result.current.zone.shouldMoveDOMFocus).toBe(false);
+    act(() => result.current.frame.focusZone('sidebar'));
+    expect(result.current.other.isFocused).toBe(false);
+  });
+
+  it('a zone mounted while already focused calls no onFocus; a change away calls onBlur once', () => {
+    const onFocus = vi.fn();
+    const onBlur = vi.fn();
+    let frame!: ReturnType<typeof useFocusContext>;
+    const Frame = () => {
+      frame = useFocusContext();
+      return null;
+    };
+    const Zone = ({ id, watch }: { id: 'navigator' | 'chat'; watch?: boolean }) => {
+      const zone = useFocusZone({ zoneId: id, ...(watch && { onFocus, onBlur }) });
+      return <div ref={zone.zoneRef as never}>{id}</div>;
+    };
+    const view = (late: boolean) => (
+      <FocusProvider>
+        <Frame />
+        <Zone id="navigator" />
+        <Zone id="chat" />
+        {late && <Zone id="navigator" watch />}
+      </FocusProvider>
+    );
+    const { rerender } = render(view(false));
+    act(() => frame.focusZone('navigator', { intent: 'click' }));
+    rerender(view(true));
+    act(() => frame.focusZone('chat', { intent: 'click' }));
+    expect([onFocus.mock.calls.length, onBlur.mock.calls.length]).toEqual([0, 1]);
+    expect(screen.getByText('chat').getAttribute('data-focus-zone')).toBe('chat');
   });
 });
 

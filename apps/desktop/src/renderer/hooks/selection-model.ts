@@ -42,6 +42,9 @@ export function rangeSelect(state: MultiSelectState, toIndex: number, items: rea
   };
 }
 
+/** The name the lists use for Shift with an arrow key: exactly `rangeSelect`. */
+export const extendSelection = rangeSelect;
+
 export function selectAll(items: readonly string[]): MultiSelectState {
   if (items.length === 0) return createInitialState();
   return { selected: items[0], selectedIds: new Set(items), anchorId: items[0], anchorIndex: 0 };

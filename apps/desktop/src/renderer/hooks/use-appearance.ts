@@ -8,6 +8,7 @@ import { PERMISSION_MODE_ORDER, type PermissionMode } from '@devev-ozidu/shared/
 import { RPC_CHANNELS } from '@devev-ozidu/shared/rpc/channel-names';
 import { guardedModeAvailableAtom, kanbanColumnColorsAtom } from '../atoms/workspace';
 import { t } from '../lib/i18n';
+import { svgDataUrl } from '../lib/icon-cache';
 import { usePageApi } from './page-api';
 import { useTransportConnectionState } from './use-stale-session-recovery';
 
@@ -32,13 +33,6 @@ function immediateIcon(workspace: IconWorkspace | undefined): string | undefined
   return cached?.iconUrl === url ? cached.dataUrl : undefined;
 }
 
-function base64OfText(text: string): string {
-  const bytes = new TextEncoder().encode(text);
-  let binary = '';
-  for (const byte of bytes) binary += String.fromCharCode(byte);
-  return btoa(binary);
-}
-
 type ReadWorkspaceImage = (workspaceId: string, path: string) => Promise<string | null>;
 
 async function resolveIcon(workspace: IconWorkspace, read: ReadWorkspaceImage | undefined): Promise<string | undefined> {
@@ -53,7 +47,7 @@ async function resolveIcon(workspace: IconWorkspace, read: ReadWorkspaceImage | 
   try {
     const reply = await read(workspace.id, name);
     if (!reply) return undefined;
-    const dataUrl = name.toLowerCase().endsWith('.svg') ? `data:image/svg+xml;base64,${base64OfText(reply)}` : reply;
+    const dataUrl = name.toLowerCase().endsWith('.svg') ? svgDataUrl(reply) : reply;
     workspaceIconCache.set(workspace.id, { dataUrl, iconUrl: url });
     return dataUrl;
   } catch (error) {

@@ -1,7 +1,7 @@
 import { act, renderHook, waitFor } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
 import { projectsAtom } from '../atoms/workspace';
-import { getStateIconStyle, getStatusIconStyle, statusConfigToSessionStatus } from '../config/session-status';
+import { getState, getStateColor, getStateIconStyle, getStateLabel, getStatusIconStyle, statusConfigToSessionStatus } from '../config/session-status';
 import { iconCache } from '../lib/icon-cache';
 import { useLabels, useProjects, useViews } from './use-catalogues';
 import { useStatuses } from './use-statuses';
@@ -28,6 +28,12 @@ describe('status configuration', () => {
     expect(getStateIconStyle('todo', statuses)).toBeUndefined();
     expect(getStateIconStyle('in-progress', statuses)).toEqual({ color: 'var(--success)' });
     expect(getStateIconStyle('missing', statuses)).toBeUndefined();
+  });
+
+  it('a status the workspace lacks gives no status, no colour and its id as label', () => {
+    const statuses = [status({}), statusConfigToSessionStatus({ id: 'in-progress', label: 'Doing', color: 'success' } as never, 'w', false)];
+    expect([getState('in-progress', statuses)?.label, getStateLabel('in-progress', statuses), getStateColor('in-progress', statuses)]).toEqual(['Doing', 'Doing', 'var(--success)']);
+    expect([getState('gone', statuses), getStateLabel('gone', statuses), getStateColor('gone', statuses)]).toEqual([undefined, 'gone', undefined]);
   });
 });
 

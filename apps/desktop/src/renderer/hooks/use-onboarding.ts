@@ -4,6 +4,7 @@
 
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { ApiKeySubmitData } from '../lib/api-key-submit';
+import { t } from '../lib/i18n';
 import { failureMessage, usePageApi } from './page-api';
 import {
   PROVIDER_CHOICES,
@@ -203,6 +204,9 @@ export function useOnboarding(options: UseOnboardingOptions) {
           const slug = resolveSlugForMethod(method, signInSlug, existingSlugs());
           const result = await api.startChatGptOAuth?.(slug);
           if (result?.success) return await saveAndValidateConnection(slug, method, reauth);
+          // The cancel has set the step back already.
+          if (result?.reason === 'cancelled') return;
+          if (result?.reason === 'browser-unavailable') return update({ credentialStatus: 'error', errorMessage: t('onboarding.credentials.noBrowser') });
           return update({ credentialStatus: 'error', errorMessage: (result && !result.success && result.error) || 'ChatGPT authentication failed' });
         }
         if (method === 'pi_copilot_oauth') {
@@ -310,6 +314,8 @@ export function useOnboarding(options: UseOnboardingOptions) {
   const handleCancelOAuth = useCallback(() => {
     setIsWaitingForCode(false);
     update({ credentialStatus: 'idle', errorMessage: undefined });
+    // Whichever account sign-in waits: the ChatGPT one stops waiting for its browser page at once.
+    api.cancelChatGptOAuth?.();
     void api.clearClaudeOAuthState().catch(() => {});
   }, [api, update]);
 

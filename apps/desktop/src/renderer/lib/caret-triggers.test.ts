@@ -3,6 +3,7 @@ import {
   caretPoint,
   findLabelTrigger,
   findMentionTrigger,
+  findSkillTrigger,
   findSlashTrigger,
   isValidMentionTrigger,
   menuPlacement,
@@ -76,6 +77,16 @@ describe('the "#" trigger', () => {
 
   it('only the text before the caret counts', () => {
     expect(findLabelTrigger('#pri rest', 4)).toEqual({ start: 0, filter: 'pri' });
+  });
+});
+
+describe('the older skill "@" trigger', () => {
+  it.each([
+    ['a @com-mit', { start: 2, filter: 'com-mit' }],
+    ['(@com', null],
+    ['@', { start: 0, filter: '' }],
+  ])('%j gives %j', (text, trigger) => {
+    expect(atEnd(findSkillTrigger)(text)).toEqual(trigger);
   });
 });
 

@@ -51,6 +51,16 @@ export function findLabelTrigger(text: string, caret: number): Trigger | null {
   return { start: before.lastIndexOf('#'), filter: match[1] };
 }
 
+const SKILL_QUERY = new RegExp(`(?:^|[${WHITE_SPACE}])@([\\w-]*)$`);
+
+/** The older skill menu's "@": only at the start or after white space, slug characters only. */
+export function findSkillTrigger(text: string, caret: number): Trigger | null {
+  const before = text.slice(0, caret);
+  const match = SKILL_QUERY.exec(before);
+  if (!match) return null;
+  return { start: before.lastIndexOf('@'), filter: match[1] };
+}
+
 export interface CaretPoint {
   x: number;
   y: number;
@@ -71,6 +81,14 @@ export function caretPoint(input: CaretInput, textBeforeCaret: string): CaretPoi
   const box = input.getBoundingClientRect();
   const lines = textBeforeCaret.split('\n').length;
   return { x: box.left, y: box.top + lines * LINE_HEIGHT };
+}
+
+/** The older skill menu's estimate: 8 pixels per character of the caret's line, at most the width less 100. */
+export function skillMenuPoint(input: CaretInput, textBeforeCaret: string): CaretPoint {
+  const box = input.getBoundingClientRect();
+  const lines = textBeforeCaret.split('\n');
+  const column = lines[lines.length - 1].length;
+  return { x: box.left + Math.min(8 * column, (box.width ?? 0) - 100), y: box.top + lines.length * LINE_HEIGHT };
 }
 
 /** Left edge at x rounded less 10, bottom edge 8 pixels above y: the menu grows upward from the caret. */

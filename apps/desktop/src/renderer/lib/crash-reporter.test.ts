@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { beforeSendReport, createCrashReporter, scrubSecretsInText, type CrashReport } from './crash-reporter';
+import { scrubSecretsInText } from '@devev-ozidu/shared/utils/redact';
+import { beforeSendReport, createCrashReporter, type CrashReport } from './crash-reporter';
 
 const report = (fields: Partial<CrashReport>): CrashReport => ({ level: 'error', timestamp: 0, ...fields });
 

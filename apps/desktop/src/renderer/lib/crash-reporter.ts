@@ -1,10 +1,7 @@
 // The page side of crash reporting: reports of render failures, uncaught errors and error-level console calls,
 // each passed through one filter that drops known noise and redacts secrets before the report leaves the page.
-import {
-  redactSensitiveHeadersInPlace,
-  redactSensitiveValues,
-  REDACTED_VALUE,
-} from '@devev-ozidu/shared/utils/redact';
+import { redactSensitiveHeadersInPlace, redactSensitiveValues, scrubSecretsInText } from '@devev-ozidu/shared/utils/redact';
+import { PAGE_CRASH_REPORT_TAG } from '../../shared/page-crash-report';
 
 /** A report whose message contains any of these (case respected) is dropped before it is sent. */
 export const IGNORED_CONSOLE_PATTERNS = [
@@ -29,14 +26,6 @@ export interface CrashReport {
   tags?: Record<string, string>;
   extra?: Record<string, unknown>;
   timestamp: number;
-}
-
-/** Token-like values in free text: bearer credentials and token, code and key parameters. */
-const BEARER = /\bBearer\s+[A-Za-z0-9._~+/=-]+/gi;
-const SECRET_PARAMETER = /\b([\w-]*(?:token|code|key))=([^&\s"'#;,)]+)/gi;
-
-export function scrubSecretsInText(text: string): string {
-  return text.replace(BEARER, `Bearer ${REDACTED_VALUE}`).replace(SECRET_PARAMETER, (_whole, name: string) => `${name}=${REDACTED_VALUE}`);
 }
 
 function reportText(report: CrashReport): string {
@@ -180,9 +169,9 @@ export function createCrashReporter({ sink, now = () => Date.now(), url }: { sin
   return reporter;
 }
 
-/** Reports through the page API into the main process's log, until the main crash reporter has a channel. */
+/** Reports through the page API to the main process, which logs each report and keeps it with its own. */
 export function pageApiCrashSink(api: { debugLog(...values: unknown[]): Promise<unknown> } | undefined): CrashSink {
   return async (report) => {
-    if (api) await api.debugLog('[crash-report]', report);
+    if (api) await api.debugLog(PAGE_CRASH_REPORT_TAG, report);
   };
 }

@@ -91,8 +91,13 @@ function base64OfText(text: string): string {
   return btoa(binary);
 }
 
+/** An SVG file's text as an address an image element shows, unchanged. */
+export function svgDataUrl(svg: string): string {
+  return `data:image/svg+xml;base64,${base64OfText(svg)}`;
+}
+
 export function svgToThemedDataUrl(svg: string, color?: string): string {
-  return `data:image/svg+xml;base64,${base64OfText(themeSvgContent(svg, color))}`;
+  return svgDataUrl(themeSvgContent(svg, color));
 }
 
 const isWebAddress = (value: string) => value.startsWith('http://') || value.startsWith('https://');

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { clearIconCaches, skillIconCache } from './icon-cache';
-import { extractBadges, findMentionMatches, hasMentions, parseMentions, removeMention, type MentionSkill } from './mentions';
+import * as legacy from './legacy-mentions';
+import { extractBadges, findMentionMatches, hasMentions, parseMentions, parseSkillMentions, removeMention, stripSkillMentions, type MentionSkill } from './mentions';
 
 const SKILLS = ['commit', 'review'];
 const SOURCES = ['linear', 'github'];
@@ -104,5 +105,21 @@ describe('extractBadges', () => {
 
   it('draws no badge for a source or skill outside the lists', () => {
     expect(extractBadges('[source:other] [skill:other]', [], [], 'ws')).toEqual([]);
+  });
+});
+
+describe('the older entry points', () => {
+  it('the bracket module forwards to the shared parser: available skills once, mentions as bare slugs', () => {
+    expect(parseSkillMentions('[skill:ws:commit] [skill:commit] [skill:gone] [source:linear]', SKILLS)).toEqual(['commit']);
+    expect(stripSkillMentions('run [skill:My Workspace:commit] on [source:linear]')).toBe('run commit on linear');
+  });
+
+  it.each([
+    ['@commit please', ['commit'], 'please'],
+    ['mail me@commit.io or @review', ['review'], 'mail me@commit.io or'],
+    ['(@commit) and @unknown-skill\tthen', [], '(@commit) and then'],
+  ])('the @slug syntax: %j parses to %j and strips to %j', (text, parsed, stripped) => {
+    expect(legacy.parseSkillMentions(text, SKILLS)).toEqual(parsed);
+    expect(legacy.stripSkillMentions(text)).toBe(stripped);
   });
 });

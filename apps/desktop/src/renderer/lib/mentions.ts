@@ -1,13 +1,20 @@
 // The page's mention operations over the one bracket syntax of message text: matches with their positions, the
 // removal of one mention, the test for mentions and the badges stored with a sent message. The character classes
 // are the shared parser's, so the page and the agent find the same mentions in the same places.
-import { parseMentions, stripAllMentions, WS_ID_CHARS } from '@devev-ozidu/shared/agent/mentions';
+import {
+  parseMentions,
+  resolveSkillMentions,
+  resolveSourceMentions,
+  stripAllMentions,
+  WS_ID_CHARS,
+  type ParsedMentions,
+} from '@devev-ozidu/shared/agent/mentions';
 import type { ContentBadge } from '@devev-ozidu/core/types/message';
 import type { LoadedSkill } from '@devev-ozidu/shared/skills/types';
 import type { LoadedSource } from '@devev-ozidu/shared/sources/types';
 import { getSkillIconSync, getSourceIconSync } from './icon-cache';
 
-export { parseMentions, stripAllMentions, type ContentBadge };
+export { parseMentions, resolveSkillMentions, resolveSourceMentions, stripAllMentions, type ContentBadge, type ParsedMentions };
 
 export type MentionItemType = 'skill' | 'source' | 'file' | 'folder';
 
@@ -131,4 +138,14 @@ export function extractBadges(
     }
     return { type: match.type, label: lastSegment(match.id), rawText: match.fullMatch, filePath: match.id, ...span };
   });
+}
+
+/** The available skills mentioned in the text (older entry point). */
+export function parseSkillMentions(text: string, skillSlugs: readonly string[]): string[] {
+  return parseMentions(text, skillSlugs, []).skills;
+}
+
+/** Skill and source mentions as bare slugs (older entry point). */
+export function stripSkillMentions(text: string): string {
+  return stripAllMentions(text);
 }

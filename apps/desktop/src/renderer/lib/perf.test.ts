@@ -74,3 +74,22 @@ describe('session switch tracing', () => {
     expect(perf.getStats()).toEqual({ count: 2, avgMs: 20, minMs: 10, maxMs: 30, p50Ms: 30, p95Ms: 30 });
   });
 });
+
+describe("the page's tracer under the operation names", () => {
+  it('is off until turned on, records through the names and clears what it kept', async () => {
+    const perf = await import('./perf');
+    expect(perf.isRendererPerfEnabled()).toBe(false);
+    perf.startSessionSwitch('s1');
+    expect(perf.endSessionSwitch('s1')).toBeNull();
+    perf.initRendererPerf(true);
+    expect(perf.isRendererPerfEnabled()).toBe(true);
+    perf.startSessionSwitch('s1');
+    perf.markSessionSwitch('s1', 'session.loaded');
+    expect(perf.endSessionSwitch('s1')).toEqual(expect.any(Number));
+    expect(perf.getRecentMetrics().map((metric) => metric.marks.map((mark) => mark.name))).toEqual([['session.loaded']]);
+    perf.clearMetrics();
+    expect(perf.getRecentMetrics()).toEqual([]);
+    expect(perf.getSessionSwitchStats()).toBeNull();
+    perf.initRendererPerf(false);
+  });
+});

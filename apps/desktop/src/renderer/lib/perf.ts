@@ -103,17 +103,19 @@ export function createRendererPerf(log: Pick<PageLogger, 'info'> = perfLog, now:
 export const rendererPerf = createRendererPerf();
 
 export const initRendererPerf = (debug: boolean) => rendererPerf.init(debug);
+export const isRendererPerfEnabled = () => rendererPerf.isEnabled();
 export const startSessionSwitch = (sessionId: string) => rendererPerf.startSessionSwitch(sessionId);
 export const markSessionSwitch = (sessionId: string, name: string) => rendererPerf.markSessionSwitch(sessionId, name);
+export const endSessionSwitch = (sessionId: string) => rendererPerf.endSessionSwitch(sessionId);
 /**
  * Ends the switch once the next frame has been painted: a task posted from that frame's callback runs after its
  * paint. Returns the cancel of a switch that is superseded first.
  */
 export function endSessionSwitchAfterPaint(sessionId: string): () => void {
-  if (!rendererPerf.isEnabled()) return () => undefined;
+  if (!isRendererPerfEnabled()) return () => undefined;
   let timer: ReturnType<typeof setTimeout> | undefined;
   const frame = requestAnimationFrame(() => {
-    timer = setTimeout(() => void rendererPerf.endSessionSwitch(sessionId), 0);
+    timer = setTimeout(() => void endSessionSwitch(sessionId), 0);
   });
   return () => {
     cancelAnimationFrame(frame);
@@ -122,3 +124,4 @@ export function endSessionSwitchAfterPaint(sessionId: string): () => void {
 }
 export const getRecentMetrics = () => rendererPerf.getRecentMetrics();
 export const getSessionSwitchStats = () => rendererPerf.getStats();
+export const clearMetrics = () => rendererPerf.clear();

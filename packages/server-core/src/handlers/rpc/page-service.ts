@@ -12,6 +12,7 @@ import type {
   PageConfig,
   PagePublishOptions,
   PageRenderLease,
+  PageShareDataScan,
   PageThumbnail,
   PageUnpublishResult,
 } from '@devev-ozidu/shared/rpc/contract';
@@ -65,6 +66,8 @@ export interface PageService {
   /** The page's HTML with the digest that describes exactly that text, or null when it has none. */
   loadPageContent(rootPath: string, pageSlug: string): { content: string; contentDigest: string } | null;
   readPageDataSnapshot(rootPath: string, pageSlug: string): unknown;
+  /** The snapshot file's size and the key names in it that look like secrets, as publishing with data would send it. */
+  scanPageShareData(rootPath: string, pageSlug: string): PageShareDataScan;
   createPageActionBroker(input: { executors: PageActionExecutors; permissionsContext: { workspaceRootPath: string; activeSourceSlugs: string[] } }): PageActionBroker;
   createPagesMcpExecutor(input: { workspaceRootPath: string; pool: McpClientPool; log: Logger }): PageExecutor;
   createPagesScriptExecutor(input: { workspaceRootPath: string; log: Logger }): PageExecutor;
@@ -91,6 +94,7 @@ export const noPageService: PageService = {
   loadPageConfig: () => null,
   loadPageContent: () => null,
   readPageDataSnapshot: () => null,
+  scanPageShareData: () => ({ snapshotBytes: null, secretCandidates: [] }),
   createPageActionBroker: () => ({
     createLease: ({ pageSlug }) => {
       throw notFound(pageSlug);

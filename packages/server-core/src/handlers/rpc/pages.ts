@@ -29,6 +29,7 @@ export const HANDLED_CHANNELS = [
   RPC_CHANNELS.pages.REVOKE_GRANT,
   RPC_CHANNELS.pages.GET_SHARE_CAPABILITIES,
   RPC_CHANNELS.pages.GET_SNAPSHOT,
+  RPC_CHANNELS.pages.SCAN_SHARE_DATA,
   RPC_CHANNELS.pages.PUBLISH,
   RPC_CHANNELS.pages.SET_PASSWORD,
   RPC_CHANNELS.pages.UNPUBLISH,
@@ -160,6 +161,8 @@ export function registerPagesHandlers(
     const ws = workspace(workspaceId);
     return pages.readPageDataSnapshot(ws.rootPath, pageSlug) ?? null;
   });
+
+  server.handle(RPC_CHANNELS.pages.SCAN_SHARE_DATA, (_context, workspaceId, pageSlug) => pages.scanPageShareData(workspace(workspaceId).rootPath, pageSlug));
 
   server.handle(RPC_CHANNELS.pages.PUBLISH, async (_context, workspaceId, name, options) => {
     const ws = workspace(workspaceId);

@@ -17,6 +17,7 @@ import { loadWorkspaceConfig, saveWorkspaceConfig } from '@devev-ozidu/shared/wo
 import type { RpcServer } from '../../transport/server';
 import { findWorkspace, workspaceOrThrow, type HandlerDeps } from './deps';
 import { mentionsHttpStatus } from '@devev-ozidu/shared/utils/http-status-text';
+import { proxyToolName } from '@devev-ozidu/shared/mcp/pool';
 
 export const HANDLED_CHANNELS = [
   RPC_CHANNELS.sources.GET,
@@ -183,7 +184,7 @@ export function registerSourcesHandlers(
         success: true,
         tools: tools.map((tool) => {
           // The rules speak of full tool names, the way the agent sees them.
-          const fullName = `mcp__${sourceSlug}__${tool.name}`;
+          const fullName = proxyToolName(sourceSlug, tool.name);
           const allowed =
             rules.readOnlyMcpPatterns.some((pattern) => pattern.test(fullName)) ||
             isReadOnlyMcpToolName(fullName, rules.readOnlyMcpVerbs);

@@ -12,6 +12,7 @@ import {
   PageConfig,
   PagePublishOptions,
   PageRenderLease,
+  PageShareDataScan,
   PageSlug,
   PageThumbnail,
   PageUnpublishResult,
@@ -28,6 +29,7 @@ export {
   PagePublishOptions,
   PageUnpublishResult,
   PageThumbnail,
+  PageShareDataScan,
 } from '../../records/page-records';
 
 const pageArgs = [arg('workspaceId', WorkspaceId), arg('pageSlug', PageSlug)] as const;
@@ -79,6 +81,11 @@ export const pagesChannels = defineChannels({
     args: z.tuple(pageArgs),
     // The page's data snapshot as the page store reads it, or null.
     result: z.unknown(),
+  },
+  'pages:scanShareData': {
+    page: 'scanPageShareData',
+    args: z.tuple(pageArgs),
+    result: PageShareDataScan,
   },
   'pages:publish': {
     page: 'publishPage',

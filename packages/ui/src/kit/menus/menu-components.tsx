@@ -62,3 +62,8 @@ export function DropdownMenuProvider({ children }: { children: ReactNode }) {
 export function ContextMenuProvider({ children }: { children: ReactNode }) {
   return <MenuComponentsContext.Provider value={contextMenuComponents}>{children}</MenuComponentsContext.Provider>;
 }
+
+/** The parts of a host that is not a kit menu (a drawer of touch rows), for every menu body drawn inside it. */
+export function MenuComponentsProvider({ components, children }: { components: MenuComponents; children: ReactNode }) {
+  return <MenuComponentsContext.Provider value={components}>{children}</MenuComponentsContext.Provider>;
+}

@@ -15,6 +15,8 @@ export interface TestDesktop {
   host: ChromiumHost;
   /** Settles with the code the start-up exits with. */
   exited: Promise<number>;
+  /** The stand-in process the crash handlers listen on: a test emits its failures there. */
+  crashProcess: EventEmitter;
 }
 
 export interface TestDesktopOptions {
@@ -57,6 +59,8 @@ export async function startTestDesktop(options: TestDesktopOptions): Promise<Tes
     log: () => undefined,
   });
   const log = options.log ?? quiet;
+  // Crash handlers go on a stand-in process: the test runner's own must stay as they are.
+  const crashProcess = new EventEmitter();
   const startup = startDesktop({
     host,
     logs: { root: logger.default, main: log, window: log, session: logger.sessionLog, agent: options.agentLog ?? logger.agentLog, updateLog: logger.autoUpdateLog, isDebugMode: false, getLogFilePath: () => undefined },
@@ -65,9 +69,8 @@ export async function startTestDesktop(options: TestDesktopOptions): Promise<Tes
     appDir: APP_DIR,
     configDir: boot.configDir,
     ...(options.clock ? { clock: options.clock } : {}),
-    // Crash handlers go on a stand-in process: the test runner's own must stay as they are.
-    process: new EventEmitter() as never,
+    process: crashProcess as never,
   });
   await startup.ready;
-  return { startup, host, exited };
+  return { startup, host, exited, crashProcess };
 }

@@ -4,6 +4,7 @@
 import { cn, Input, Label } from '@devev-ozidu/ui';
 import { useState, type FormEvent } from 'react';
 import { useTranslation } from '../../lib/use-translation';
+import { StepAlert } from '../onboarding/step-layout';
 
 export type OAuthStatus = 'idle' | 'validating' | 'success' | 'error';
 
@@ -50,12 +51,7 @@ export function OAuthConnect({ status, errorMessage, isWaitingForCode, onSubmitA
       </form>
     );
   }
-  if (status === 'error' && errorMessage) {
-    return (
-      <div role="alert" className="rounded-md bg-destructive-tint px-3 py-2 text-center text-sm text-destructive">
-        {errorMessage}
-      </div>
-    );
-  }
+  // In the step's alert colours, which keep AA contrast on the tint.
+  if (status === 'error' && errorMessage) return <StepAlert text={errorMessage} className="text-center" />;
   return null;
 }

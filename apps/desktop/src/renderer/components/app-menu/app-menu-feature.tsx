@@ -1,5 +1,5 @@
-// The app menu as a feature of the frame: the product-mark menu of the top bar in the compact layout and the
-// labelled row of the sidebar footer in the wide one, both wired to the window's actions, routes and workspaces.
+// The app menu as a feature of the frame: the product-mark menu of the top bar in the compact layout, and in the
+// wide one while the sidebar is not drawn, else the labelled row of the sidebar footer, all wired to the window's actions, routes and workspaces.
 // It owns the application's own actions (quit, new window) and hears the application menu's pushes, each of
 // which runs the action of the same meaning.
 
@@ -37,16 +37,23 @@ function useWindowAppMenuProps(): AppMenuProps {
   };
 }
 
+/** Whether the menu stands in the top bar: always in the compact layout, and in the wide one while no sidebar holds it. */
+function useMenuInTopBar(): boolean {
+  const layout = useOptionalShellLayout();
+  return !!layout && (layout.isCompactMode || layout.isSidebarShown === false);
+}
+
 function TopBarAppMenu() {
-  const compact = useOptionalShellLayout()?.isCompactMode ?? false;
+  const inTopBar = useMenuInTopBar();
   const props = useWindowAppMenuProps();
-  return compact ? <AppMenu {...props} variant="topbar" /> : null;
+  return inTopBar ? <AppMenu {...props} variant="topbar" /> : null;
 }
 
 function SidebarAppMenu() {
   const { t } = useTranslation();
+  const inTopBar = useMenuInTopBar();
   const props = useWindowAppMenuProps();
-  return <AppMenu {...props} variant="sidebar" triggerLabel={t('menu.norvoMenu')} />;
+  return inTopBar ? null : <AppMenu {...props} variant="sidebar" triggerLabel={t('menu.norvoMenu')} />;
 }
 
 /** A call of the application's own that reports nothing to the page; a failure is only logged. */

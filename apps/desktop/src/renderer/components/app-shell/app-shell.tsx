@@ -9,7 +9,7 @@ import { SidebarPane } from './sidebar-pane';
 import type { GetItemProps, LinkItem } from './sidebar-links';
 import { atom, useAtomValue, useSetAtom, useStore } from 'jotai';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { focusedPanelIdAtom, focusedSessionIdAtom, panelStackAtom } from '../../atoms/panel-stack';
+import { focusedPanelIdAtom, focusedPanelRouteAtom, focusedSessionIdAtom, panelStackAtom } from '../../atoms/panel-stack';
 import type { LoadedSkill as SkillRecord } from '@devev-ozidu/shared/skills/types';
 import type { LoadedSource as SourceRecord } from '@devev-ozidu/shared/sources/types';
 import { skillsAtom, sourcesAtom, type LoadedSkill, type LoadedSource } from '../../atoms/workspace';
@@ -21,9 +21,14 @@ import { ShellLayoutProvider } from '../../context/shell-layout';
 import { useWindowCommands } from '../../context/window-commands';
 import { useWorkspaces } from '../../context/workspaces';
 import { useFocusContext } from '../../context/window-contexts';
+import { useFocusZone } from '../../hooks/keyboard';
 import { useOptionalTheme } from '../../context/theme-provider';
 import { contributions, menuItems, routeForNavigator, useFeatures, type FeatureContext, type MenuItemContribution } from '../../contexts/features';
 import { routes, useNavigationView } from '../../contexts/navigation-context';
+import { useRouteParser } from '../../contexts/route-grammar';
+import { CompactPanelStack } from './compact-panel-transition';
+import { compactBackState } from './compact-layout-rules';
+import { isDetailNavState } from '../../lib/navigate';
 import { usePageApi } from '../../hooks/page-api';
 import { loadSkillIcons, loadSourceIcons } from '../../lib/icon-cache';
 import { useContainerWidth } from '../../hooks/use-layout';
@@ -76,6 +81,10 @@ export function AppShell({ isFocusedMode = false }: AppShellProps) {
   // Kept between starts; a window opened focused on one session keeps its own focus mode out of the stored one.
   const [sidebarVisible, toggleSidebar] = useStoredFlag(KEYS.sidebarVisible, true);
   const [storedFocusMode, toggleStoredFocusMode] = useStoredFlag(KEYS.focusModeEnabled, false);
+  // Asked for by the user where the sidebar, the list and the smallest panel do not fit side by side: the list
+  // folds instead of the sidebar. In the compact layout the sidebar is shown on its own, in front of the list.
+  const [sidebarFirst, setSidebarFirst] = useState(false);
+  const [compactSidebar, setCompactSidebar] = useState(false);
   const [windowFocusMode, setWindowFocusMode] = useState(isFocusedMode);
   const focusMode = isFocusedMode ? windowFocusMode : storedFocusMode;
   const [shortcutsOpen, setShortcutsOpen] = useState(false);
@@ -136,8 +145,6 @@ export function AppShell({ isFocusedMode = false }: AppShellProps) {
   const contentOverlays = contributions(features, 'contentOverlays');
   const sidebarFooter = contributions(features, 'sidebarFooterItems');
 
-  const layout = useMemo(() => ({ isCompactMode }), [isCompactMode]);
-
   // A new session takes over the one filter the shown list includes, read when it is asked for.
   const stateNow = useRef(state);
   stateNow.current = state;
@@ -159,7 +166,6 @@ export function AppShell({ isFocusedMode = false }: AppShellProps) {
   };
   // The three focus zones of the window, and the keys that move between them.
   const focus = useFocusContext();
-  const sidebarRef = useRef<HTMLElement>(null);
   // The sidebar's rows register their elements here as they mount; the keys move through them in drawn order.
   const sidebarRows = useRef(new Map<string, HTMLElement>());
   const rowRefs = useRef(new Map<string, (element: HTMLElement | null) => void>());
@@ -176,17 +182,12 @@ export function AppShell({ isFocusedMode = false }: AppShellProps) {
   }, []);
   const drawnSidebarRows = () =>
     [...sidebarRows.current.values()].filter((element) => element.isConnected).sort((a, b) => (a.compareDocumentPosition(b) & Node.DOCUMENT_POSITION_FOLLOWING ? -1 : 1));
-  const navigatorRef = useRef<HTMLElement>(null);
-  const chatRef = useRef<HTMLElement>(null);
-  useEffect(() => {
-    const first = (ref: React.RefObject<HTMLElement | null>, selector: string) => () => focusFirstIn(ref.current, selector);
-    focus.registerZone({ id: 'sidebar', ref: sidebarRef, focusFirst: () => (drawnSidebarRows()[0] ?? sidebarRef.current)?.focus() });
-    focus.registerZone({ id: 'navigator', ref: navigatorRef, focusFirst: first(navigatorRef, '[aria-current]:not([aria-current="false"]), [data-testid="session-row"]') });
-    focus.registerZone({ id: 'chat', ref: chatRef, focusFirst: first(chatRef, '[data-focused="true"] [data-testid="composer-input"], [data-testid="composer-input"]') });
-    return () => ['sidebar', 'navigator', 'chat'].forEach((id) => focus.unregisterZone(id as 'sidebar'));
-    // The registry functions keep their identity; the focus state changing must not re-register.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
+  // Each zone puts the focus on its own first element: the first drawn sidebar row, the open session's row, the
+  // focused panel's composer, else the zone's first control. The callbacks read the zones' references, so each
+  // registers once.
+  const sidebarRef = useFocusZone({ zoneId: 'sidebar', focusFirst: useCallback(() => (drawnSidebarRows()[0] ?? sidebarRef.current)?.focus(), []) }).zoneRef;
+  const navigatorRef = useFocusZone({ zoneId: 'navigator', focusFirst: useCallback(() => focusFirstIn(navigatorRef.current, '[aria-current]:not([aria-current="false"]), [data-testid="session-row"]'), []) }).zoneRef;
+  const chatRef = useFocusZone({ zoneId: 'chat', focusFirst: useCallback(() => focusFirstIn(chatRef.current, '[data-focused="true"] [data-testid="composer-input"], [data-testid="composer-input"]'), []) }).zoneRef;
   useAction('nav.focusSidebar', () => focus.focusZone('sidebar', { intent: 'keyboard' }));
   useAction('nav.focusNavigator', () => focus.focusZone('navigator', { intent: 'keyboard' }));
   useAction('nav.focusChat', () => focus.focusZone('chat', { intent: 'keyboard' }));
@@ -198,7 +199,15 @@ export function AppShell({ isFocusedMode = false }: AppShellProps) {
   useAction('nav.goForward', () => navigation.goForward());
   useAction('nav.goBackAlt', () => navigation.goBack());
   useAction('nav.goForwardAlt', () => navigation.goForward());
-  useAction('view.toggleSidebar', toggleSidebar);
+  // The toggle acts on the sidebar as drawn: a sidebar folded away for room is shown, not hidden a second time.
+  const shownSidebar = useRef(false);
+  useAction('view.toggleSidebar', () => {
+    if (isCompactMode) return setCompactSidebar((open) => !open);
+    if (focusMode) return toggleSidebar();
+    const show = !shownSidebar.current;
+    setSidebarFirst(show);
+    if (show !== sidebarVisible) toggleSidebar();
+  });
   useAction('view.toggleFocusMode', () => (isFocusedMode ? setWindowFocusMode((on) => !on) : toggleStoredFocusMode()));
   const runMenuItem = (item: MenuItemContribution) => {
     if (item.action) registry.execute(item.action);
@@ -230,25 +239,49 @@ export function AppShell({ isFocusedMode = false }: AppShellProps) {
     if (inNewWindow) void api.openUrl(newSessionWindowUrl(inherited())).catch((error: unknown) => console.warn('[AppShell] openUrl failed:', error));
     else if (primaryItem) runMenuItem(primaryItem);
   };
+  // In compact mode one slot is in front: the list, or the focused panel with a way back to its list. Both stay
+  // mounted. Outside it, a window too narrow for the sidebar, the list and the smallest panel folds the sidebar and
+  // the list away.
+  const parser = useRouteParser();
+  // Read as a flag, so opening another item of the same kind does not draw the frame again.
+  const focusedShowsItemAtom = useMemo(() => atom((get) => {
+    const route = get(focusedPanelRouteAtom);
+    return isDetailNavState(route ? parser.parseRouteToNavigationState(route) : null);
+  }), [parser]);
+  const focusedShowsItem = useAtomValue(focusedShowsItemAtom);
   const backToList = useMemo(
     () => (
-      <Button variant="ghost" size="sm" data-testid="compact-back" onClick={() => navigation.navigate(routes.view.allSessions(), { skipAutoSelect: true })}>
+      <Button
+        variant="ghost"
+        size="sm"
+        data-testid="compact-back"
+        onClick={() => {
+          const route = store.get(focusedPanelRouteAtom);
+          const focused = route ? parser.parseRouteToNavigationState(route) : null;
+          const ownList = !!focused && !!routeForNavigator(features, focused.navigator)?.Navigator;
+          navigation.navigate(parser.buildRouteFromNavigationState(compactBackState(focused, ownList)), { skipAutoSelect: true });
+        }}
+      >
         {t('shell.back')}
       </Button>
     ),
-    [navigation, t],
+    [features, navigation, parser, store, t],
   );
 
-  // In compact mode one thing shows at a time: the list, or the focused panel with a way back to the list. Outside
-  // it, a window too narrow for the sidebar, the list and the smallest panel folds the sidebar and the list away.
-  const showList = !navigatorHidden && (!isCompactMode || !hasFocusedSession);
-  const showPanels = navigatorHidden || !isCompactMode || hasFocusedSession;
-  const listWanted = showList && !focusMode && !!Navigator;
-  const columns = fitShellColumns(isCompactMode ? null : width, {
-    sidebar: sidebarVisible && !focusMode && !isCompactMode ? sidebarWidth : null,
-    list: listWanted && !isCompactMode ? listWidth : null,
-  });
+  const listWanted = !navigatorHidden && !focusMode && !!Navigator;
+  // With no list to fall back to (the pages, the board, focus mode) the focused panel is always in front.
+  const compactDetail = !listWanted || focusedShowsItem;
+  const columns = fitShellColumns(
+    isCompactMode ? null : width,
+    { sidebar: sidebarVisible && !focusMode && !isCompactMode ? sidebarWidth : null, list: listWanted && !isCompactMode ? listWidth : null },
+    sidebarFirst ? 'sidebar' : 'list',
+  );
   const showSidebar = columns.sidebar !== null;
+  const compactSidebarShown = isCompactMode && compactSidebar && !focusMode;
+  shownSidebar.current = showSidebar;
+  const layout = useMemo(() => ({ isCompactMode, isSidebarShown: isCompactMode ? compactSidebarShown : showSidebar }), [isCompactMode, compactSidebarShown, showSidebar]);
+  // The compact sidebar is a way to another view: going there, or widening the window, puts it away.
+  useEffect(() => setCompactSidebar(false), [state, isCompactMode]);
   const showNavigator = listWanted && (isCompactMode || columns.list !== null);
 
   // A seam drag follows the pointer over the whole page; the width is stored once, when the drag ends.
@@ -288,6 +321,62 @@ export function AppShell({ isFocusedMode = false }: AppShellProps) {
   const cardLeft = columns.sidebar !== null ? columns.sidebar + PANEL_GAP : PANEL_EDGE_INSET;
   const listShown = showNavigator && !isCompactMode && columns.list !== null;
 
+  const sidebarPane = (paneWidth: number) => (
+    <SidebarPane
+      paneRef={sidebarRef}
+      width={paneWidth}
+      focused={focus.currentZone === 'sidebar'}
+      onKeyDown={(event) => {
+        // A menu opened from the sidebar is drawn elsewhere in the page: its keys are its own.
+        if (!event.currentTarget.contains(event.target as Node)) return;
+        const rows = drawnSidebarRows();
+        const next = sidebarKeyTarget(event.key, rows.indexOf(document.activeElement as HTMLElement), rows.length);
+        if (next === null) return;
+        event.preventDefault();
+        if (next === 'right') focus.focusZone(hasFocusedSession ? 'chat' : 'navigator', { intent: 'keyboard' });
+        else if (next === 'run') (document.activeElement as HTMLElement | null)?.click();
+        else if (next !== 'stay') rows[next]?.focus();
+      }}
+      links={sidebarLinks}
+      getItemProps={getItemProps}
+      footerLinks={[]}
+      onNewSession={onNewSession}
+      newSessionLabel={primaryItem ? t(primaryItem.labelKey) : t('shell.newChat')}
+      newSessionHotkey={newSessionHotkey}
+      sections={sidebarSections.map((Section, index) => (
+        <Section key={index} getItemProps={getItemProps} />
+      ))}
+      footer={
+        sidebarFooter.length > 0
+          ? sidebarFooter.map((Item, index) => (
+              <Item key={index} />
+            ))
+          : undefined
+      }
+    />
+  );
+  const navigatorSlot =
+    showNavigator && Navigator ? (
+      <aside
+        ref={navigatorRef}
+        data-focus-zone="navigator"
+        className={isCompactMode ? 'flex min-h-0 min-w-0 flex-1 flex-col bg-background' : 'flex shrink-0 flex-col overflow-hidden border bg-background'}
+        data-testid="navigator"
+        // The list and the first panel are one card: the list's hairline divides them.
+        style={isCompactMode ? undefined : { width: columns.list!, borderRadius: cardRadius(showSidebar ? RADIUS_INNER : RADIUS_EDGE, 0) }}
+      >
+        <Navigator />
+      </aside>
+    ) : null;
+  const panelsSlot = (
+    <main ref={chatRef} data-focus-zone="chat" className={isCompactMode ? 'relative flex min-h-0 min-w-0 flex-1 bg-background' : 'relative flex min-w-0 flex-1'}>
+      <PanelStack leadingAction={backToList} joinedToList={listShown} atWindowEdge={!showSidebar && !listShown} />
+      {contentOverlays.map((Overlay, index) => (
+        <Overlay key={index} />
+      ))}
+    </main>
+  );
+
   return (
     <ShellLayoutProvider value={layout}>
       <div
@@ -302,68 +391,24 @@ export function AppShell({ isFocusedMode = false }: AppShellProps) {
           workspaces={workspaces}
           activeWorkspaceId={activeWorkspaceId}
           onSelectWorkspace={(id) => void onSelectWorkspace(id).catch((error: unknown) => console.error('[AppShell] Workspace switch failed:', error))}
-          onNewChat={newChat} canGoBack={navigation.canGoBack} canGoForward={navigation.canGoForward} onBack={navigation.goBack} onForward={navigation.goForward} />
+          onNewChat={newChat}
+          // Whenever the sidebar can be shown but is not drawn, and always in the compact layout (where it also puts it away).
+          {...(!focusMode && (isCompactMode || !showSidebar) ? { onToggleSidebar: () => registry.execute('view.toggleSidebar') } : {})}
+          canGoBack={navigation.canGoBack} canGoForward={navigation.canGoForward} onBack={navigation.goBack} onForward={navigation.goForward} />
         <div
           data-testid="panel-row"
           className="relative flex min-h-0 flex-1"
           style={isCompactMode ? undefined : { paddingRight: PANEL_EDGE_INSET, paddingBottom: PANEL_EDGE_INSET, paddingLeft: showSidebar ? 0 : PANEL_EDGE_INSET }}
         >
-          {showSidebar && (
-            <SidebarPane
-              paneRef={sidebarRef}
-              width={columns.sidebar!}
-              focused={focus.currentZone === 'sidebar'}
-              onKeyDown={(event) => {
-                // A menu opened from the sidebar is drawn elsewhere in the page: its keys are its own.
-                if (!event.currentTarget.contains(event.target as Node)) return;
-                const rows = drawnSidebarRows();
-                const next = sidebarKeyTarget(event.key, rows.indexOf(document.activeElement as HTMLElement), rows.length);
-                if (next === null) return;
-                event.preventDefault();
-                if (next === 'right') focus.focusZone(hasFocusedSession ? 'chat' : 'navigator', { intent: 'keyboard' });
-                else if (next === 'run') (document.activeElement as HTMLElement | null)?.click();
-                else if (next !== 'stay') rows[next]?.focus();
-              }}
-              links={sidebarLinks}
-              getItemProps={getItemProps}
-              footerLinks={[]}
-              onNewSession={onNewSession}
-              newSessionLabel={primaryItem ? t(primaryItem.labelKey) : t('shell.newChat')}
-              newSessionHotkey={newSessionHotkey}
-              sections={sidebarSections.map((Section, index) => (
-                <Section key={index} getItemProps={getItemProps} />
-              ))}
-              footer={
-                sidebarFooter.length > 0
-                  ? sidebarFooter.map((Item, index) => (
-                      <Item key={index} />
-                    ))
-                  : undefined
-              }
-            />
+          {showSidebar && sidebarPane(columns.sidebar!)}
+          {isCompactMode ? (
+            <CompactPanelStack navigator={compactSidebarShown ? sidebarPane(width) : navigatorSlot} detail={panelsSlot} detailActive={!compactSidebarShown && compactDetail} />
+          ) : (
+            <div className="flex min-w-0 flex-1" style={showSidebar ? { marginLeft: PANEL_GAP } : undefined}>
+              {navigatorSlot}
+              {panelsSlot}
+            </div>
           )}
-          <div className="flex min-w-0 flex-1" style={showSidebar ? { marginLeft: PANEL_GAP } : undefined}>
-            {showNavigator && Navigator && (
-              <aside
-                ref={navigatorRef}
-                data-focus-zone="navigator"
-                className={isCompactMode ? 'flex min-w-0 flex-1 flex-col' : 'flex shrink-0 flex-col overflow-hidden border bg-background'}
-                data-testid="navigator"
-                // The list and the first panel are one card: the list's hairline divides them.
-                style={isCompactMode ? undefined : { width: columns.list!, borderRadius: cardRadius(showSidebar ? RADIUS_INNER : RADIUS_EDGE, 0) }}
-              >
-                <Navigator />
-              </aside>
-            )}
-            {showPanels && (
-              <main ref={chatRef} data-focus-zone="chat" className="relative flex min-w-0 flex-1">
-                <PanelStack leadingAction={backToList} joinedToList={listShown} atWindowEdge={!showSidebar && !listShown} />
-                {contentOverlays.map((Overlay, index) => (
-                  <Overlay key={index} />
-                ))}
-              </main>
-            )}
-          </div>
           {showSidebar && (
             <ShellResizeHandle
               testId="sidebar-seam"
@@ -388,7 +433,7 @@ export function AppShell({ isFocusedMode = false }: AppShellProps) {
           )}
         </div>
       </div>
-      {isCompactMode && showList && <FabNewChat onClick={newChat} />}
+      {isCompactMode && !compactDetail && !compactSidebarShown && <FabNewChat onClick={newChat} />}
       <KeyboardShortcutsDialog open={shortcutsOpen} onOpenChange={setShortcutsOpen} />
       {mounts.map((Mount, index) => (
         <Mount key={index} />

@@ -3,6 +3,9 @@
 import type { BackgroundTaskOutput } from '@devev-ozidu/shared/rpc/channels/sessions';
 import type { BackgroundTask } from '../../atoms/sessions';
 
+// The signal and turn-end rules are the ones the session events run, offered here with the chips' other rules.
+export { markBackgroundTaskSignal, markLiveBackgroundTasksOrphaned } from '../../context/background-tasks';
+
 export type { BackgroundTaskOutput };
 export type BackgroundTaskStep = Extract<BackgroundTaskOutput, { kind: 'agent' }>['steps'][number];
 

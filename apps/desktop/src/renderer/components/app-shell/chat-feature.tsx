@@ -3,7 +3,8 @@
 // guarded mode can be offered).
 
 import { useSetAtom, useStore } from 'jotai';
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
+import { normalizePermissionMode, type PermissionMode } from '@devev-ozidu/shared/records/permission-modes';
 import { sessionIdOfRoute, focusedSessionIdAtom } from '../../atoms/panel-stack';
 import { developerModeAtom, guardedModeAvailableAtom, DECISION_SETTINGS_CHANGED_EVENT } from '../../atoms/workspace';
 import { useAction } from '../../actions/registry';
@@ -11,17 +12,26 @@ import { useSessionOptions } from '../../context/session-options-provider';
 import { useWorkspaces } from '../../context/workspaces';
 import type { FeatureRegistration } from '../../contexts/features';
 import { usePageApi } from '../../hooks/page-api';
+import { sessionSelection } from '../../hooks/entity-selection';
 import { useTranslation } from '../../lib/use-translation';
 import { MODE_CHIP_LABEL_KEYS } from './input/mode-chip-style';
 import { ChatPage } from './chat-panel';
+import { SessionPanelWithRightSidebar } from './right-sidebar';
 import { isGuardedModeAvailable, nextPermissionMode, permissionModeCycle, type DecisionLayerStatus } from './shell-rules';
 import { forwardWindowPastes } from './window-paste';
 
 function SessionPanel({ route }: { route: string }) {
   const sessionId = sessionIdOfRoute(route) ?? '';
   // Kept across a switch, so the composer and the chat view take the next session instead of being built anew.
-  return <ChatPage sessionId={sessionId} />;
+  return (
+    <SessionPanelWithRightSidebar sessionId={sessionId}>
+      <ChatPage sessionId={sessionId} />
+    </SessionPanelWithRightSidebar>
+  );
 }
+
+/** The session a window-wide key or paste acts on: the focused panel's, else the one selected in the list. */
+const targetSessionOf = (store: ReturnType<typeof useStore>): string | null => store.get(focusedSessionIdAtom) ?? store.get(sessionSelection.selectionAtom).selected;
 
 function ChatWindowParts() {
   const store = useStore();
@@ -33,22 +43,42 @@ function ChatWindowParts() {
   // The key changes the mode with the focus left where it was, so the new mode is spoken: a wider one never comes silently.
   const [announcement, setAnnouncement] = useState('');
 
+  // The workspace's own list of cyclable modes, read again for each workspace; until it arrives (or when it
+  // cannot be read) the default cycle applies.
+  const workspaceModes = useRef<PermissionMode[] | undefined>(undefined);
+  useEffect(() => {
+    workspaceModes.current = undefined;
+    if (!activeWorkspaceId || typeof api.getWorkspaceSettings !== 'function') return;
+    let live = true;
+    void api.getWorkspaceSettings(activeWorkspaceId).then(
+      (settings) => {
+        // Entries are kept as listed, repeats too: the cycle's own rule drops them after "guarded" is mapped.
+        const listed = settings?.cyclablePermissionModes;
+        if (live) workspaceModes.current = Array.isArray(listed) ? listed.map(normalizePermissionMode).filter((mode): mode is PermissionMode => mode !== undefined) : undefined;
+      },
+      (error: unknown) => console.warn('[AppShell] Failed to load the cyclable permission modes:', error),
+    );
+    return () => {
+      live = false;
+    };
+  }, [api, activeWorkspaceId]);
+
   // Outside developer mode, and outside the composer's text field, the key is left alone, so Shift+Tab moves the
   // focus back as everywhere else.
   useAction(
     'chat.cyclePermissionMode',
     () => {
-      const sessionId = store.get(focusedSessionIdAtom) as string;
-      const cycle = permissionModeCycle(undefined, store.get(guardedModeAvailableAtom));
+      const sessionId = targetSessionOf(store) as string;
+      const cycle = permissionModeCycle(workspaceModes.current, store.get(guardedModeAvailableAtom));
       const current = sessionOptions.get(sessionId)?.permissionMode ?? 'ask';
       const next = nextPermissionMode(current, cycle);
       onSessionOptionsChange(sessionId, { permissionMode: next });
       setAnnouncement(t('mode.changedAnnouncement', { mode: t(MODE_CHIP_LABEL_KEYS[next]) }));
     },
-    { enabled: () => store.get(developerModeAtom) && Boolean(store.get(focusedSessionIdAtom)) && document.activeElement?.matches('[data-slot="composer-input"]') === true },
+    { enabled: () => store.get(developerModeAtom) && Boolean(targetSessionOf(store)) && document.activeElement?.matches('[data-slot="composer-input"]') === true },
   );
 
-  useEffect(() => forwardWindowPastes(document, () => store.get(focusedSessionIdAtom)), [store]);
+  useEffect(() => forwardWindowPastes(document, () => targetSessionOf(store)), [store]);
 
   const hasStatus = typeof api.getDecisionLayerStatus === 'function';
   useEffect(() => {

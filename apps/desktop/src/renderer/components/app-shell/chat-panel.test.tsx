@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { App } from '../../App';
 import { createFakePageApi } from '../../context/page-api';
 import { ev } from '../../event-processor/test-support';
+import { t } from '../../lib/i18n';
 import { prSummaryFixture } from '@devev-ozidu/shared/agent/pr-watch-fixture';
 import { HAIKU_45_ID } from '@devev-ozidu/shared/records/models';
 import { toast } from '@devev-ozidu/ui';
@@ -141,6 +142,23 @@ describe('the chat panel', () => {
     await within(panel).findByTestId('composer-input');
     expect(fake.callsOf('respondToPermission')).toEqual([['s1', 'r1', true, false, undefined]]);
   });
+  it('a steer the agent hands back shows its queued chip again; a late "queued" for a message past the queue shows none', async () => {
+    const fake = mountPage();
+    fireEvent.mouseDown(await screen.findByText('Plan', { selector: '[data-testid="session-row"] *, [data-testid="session-row"]' }));
+    const panel = await screen.findByTestId('chat-panel');
+    await within(panel).findByText('Write the tests.');
+    const user = (id: string, content: string) => ({ id, role: 'user', content, timestamp: 10 });
+    const confirm = (status: string, id: string, content: string) => act(() => fake.emit('onSessionEvent', ev('user_message', { message: user(id, content), status } as never)));
+    confirm('accepted', 'u2', 'a new turn');
+    confirm('queued', 'u2', 'a new turn');
+    confirm('queued', 'u3', 'steer this');
+    confirm('accepted', 'u3', 'steer this');
+    confirm('queued', 'u3', 'steer this');
+    const bubbleOf = (text: string) => within(panel).getByText(text).closest('[data-message-id], [data-testid="user-message"], div')!.parentElement!;
+    await waitFor(() => expect(within(bubbleOf('steer this')).queryByText(t('chat.queued'))).not.toBeNull());
+    expect(within(bubbleOf('a new turn')).queryByText(t('chat.queued'))).toBeNull();
+  });
+
   const openSession = async (name: string) => {
     fireEvent.mouseDown(await screen.findByText(name, { selector: '[data-testid="session-row"] *, [data-testid="session-row"]' }));
     const panel = await screen.findByTestId('chat-panel');

@@ -10,7 +10,7 @@ import { atom, useAtomValue, useSetAtom } from 'jotai';
 import { memo, useCallback, useEffect, useMemo, useRef } from 'react';
 import { AlertCircle } from 'lucide-react';
 import { toast } from '@devev-ozidu/ui';
-import { sessionAtomFamily, sessionMetaMapAtom, updateSessionMetaAtom, type SessionMeta } from '../../atoms/sessions';
+import { sessionMetaMapAtom, updateSessionMetaAtom, type SessionMeta } from '../../atoms/sessions';
 import { focusedPanelIdAtom } from '../../atoms/panel-stack';
 import { chatMatchInfoAtom, chatSearchQueryAtom } from '../../atoms/chat-search';
 import { useAction } from '../../actions/registry';
@@ -20,6 +20,7 @@ import { useSessionOperations } from '../../context/session-operations';
 import { useOptionalPanel, useShellLayout } from '../../context/shell-layout';
 import { useWindowCommands } from '../../context/window-commands';
 import { useActiveWorkspace, useWorkspaces } from '../../context/workspaces';
+import { useSession } from '../../context/session-data';
 import { useEscapeInterrupt } from '../../context/window-contexts';
 import type { Session } from '../../event-processor/types';
 import { usePageApi } from '../../hooks/page-api';
@@ -36,6 +37,7 @@ import { useSessionDraft, useSessionMessagesLoad } from './chat-panel-state';
 import { fileLinkCandidate, fileLinkSearch, pickFileLinkMatch, type FoundFile } from './file-link-rules';
 import { planAcceptHandler } from './input/plan/plan-events';
 import { PanelHeader } from './panel-header';
+import { RightSidebarToggle } from './right-sidebar';
 
 interface ChatPageHeaderProps {
   sessionId: string;
@@ -55,6 +57,7 @@ function ChatPageHeader({ sessionId, session, item, workingDirectory, statuses, 
   const { isCompactMode } = useShellLayout();
   const panel = useOptionalPanel();
   const workspace = useActiveWorkspace();
+  const api = usePageApi();
   if (!item) {
     return (
       <header data-slot="chat-header" className="flex h-12 shrink-0 items-center gap-2 px-3">
@@ -77,6 +80,8 @@ function ChatPageHeader({ sessionId, session, item, workingDirectory, statuses, 
       statuses={statuses}
       labels={labels}
       onSessionStatusChange={operations.onSessionStatusChange}
+      // Stored as the session row's menu stores them; the header shows what the server's push brings back.
+      onSessionLabelsChange={(id, next) => void api.sessionCommand(id, { type: 'setLabels', labels: next } as never).catch((error: unknown) => console.warn('[ChatHeader] setLabels failed:', error))}
       onRenameSession={operations.onRenameSession}
       onSendMessage={send}
       onOpenUrl={commands.onOpenUrl}
@@ -91,6 +96,7 @@ function ChatPageHeader({ sessionId, session, item, workingDirectory, statuses, 
       onSetPrAutoFix={prWatch.setAutoFix}
       onPrCardOpenChange={prWatch.onCardOpenChange}
       {...(panel?.leadingAction ? { leadingAction: panel.leadingAction } : {})}
+      rightSidebarButton={<RightSidebarToggle />}
     />
   );
 }
@@ -106,7 +112,7 @@ export const ChatPage = memo(function ChatPage({ sessionId }: { sessionId: strin
   const panel = useOptionalPanel();
   const workspace = useActiveWorkspace();
   const api = usePageApi();
-  const session = useAtomValue(sessionAtomFamily(sessionId));
+  const session = useSession(sessionId);
   const meta = useAtomValue(useMemo(() => atom((get) => get(sessionMetaMapAtom).get(sessionId)), [sessionId]));
   const focusedPanelId = useAtomValue(focusedPanelIdAtom);
   const isFocusedPanel = panel === null || panel.panelId === focusedPanelId;

@@ -94,7 +94,8 @@ export function SidebarButton({ item, depth = 0, isOverlay = false, itemProps, r
           </button>
         )}
       </span>
-      <span className="min-w-0 flex-1 truncate">{item.title}</span>
+      <span className={cn('min-w-0 truncate', !item.afterTitle && 'flex-1')}>{item.title}</span>
+      {item.afterTitle && <span className="flex min-w-0 flex-1 items-center">{item.afterTitle}</span>}
       {item.label && item.label !== '0' && <span data-slot="sidebar-count" className="shrink-0 text-xs tabular-nums text-tertiary">{item.label}</span>}
     </div>
   );

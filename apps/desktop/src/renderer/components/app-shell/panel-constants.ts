@@ -23,3 +23,5 @@ export const PANEL_SASH_LINE_WIDTH = 2;
 export const PANEL_SASH_FLEX_MARGIN = -PANEL_GAP / 2;
 /** How far a grab area reaches to each side of its seam. */
 export const PANEL_SASH_HALF_HIT_WIDTH = PANEL_SASH_HIT_WIDTH / 2;
+/** Between the compact top bar and the first panel. */
+export const COMPACT_PANEL_TOP_GAP = 8;

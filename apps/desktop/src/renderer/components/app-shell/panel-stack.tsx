@@ -118,7 +118,7 @@ export function PanelStack({ leadingAction, joinedToList = false, atWindowEdge =
   const setFocused = useSetAtom(focusedPanelIdAtom);
   const shown = isCompactMode ? stack.filter((entry) => entry.id === focusedId).slice(0, 1) : stack;
   return (
-    <div data-testid="panel-stack" data-mobile-menu-root className="flex h-full min-w-0 flex-1 overflow-x-auto" style={isCompactMode ? undefined : { gap: PANEL_GAP }}>
+    <div data-testid="panel-stack" data-mobile-menu-root={isCompactMode ? undefined : ''} className="flex h-full min-w-0 flex-1 overflow-x-auto" style={isCompactMode ? undefined : { gap: PANEL_GAP }}>
       {shown.map((entry, index) => {
         const last = index === shown.length - 1;
         const leftCorner = index > 0 ? RADIUS_INNER : joinedToList ? 0 : atWindowEdge ? RADIUS_EDGE : RADIUS_INNER;

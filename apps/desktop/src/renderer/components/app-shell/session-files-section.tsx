@@ -86,7 +86,7 @@ function FileTreeItem(props: { entry: SessionFile; depth: number; expanded: Read
   useEffect(() => () => intentRef.current?.dispose(), []);
   const tooltip = fileTooltip(entry, { directory: t('chat.sessionFiles.directory'), hintExpand: t('chat.sessionFiles.hintExpand'), hintReveal: t('chat.sessionFiles.hintReveal') });
   return (
-    <li>
+    <li role="none">
       <div
         role="treeitem"
         aria-expanded={expandable ? open : undefined}

@@ -2,6 +2,7 @@ import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { createFakePageApi } from '../../context/page-api';
 import { WorkspacesProvider, type ShellWorkspace } from '../../context/workspaces';
 import { PageApiProvider } from '../../hooks/page-api';
+import { ShellLayoutProvider } from '../../context/shell-layout';
 import { describe, expect, it, vi } from 'vitest';
 import type { LabelConfig } from '@devev-ozidu/shared/labels/types';
 import type { SessionMeta } from '../../atoms/sessions';
@@ -255,6 +256,46 @@ describe("the row's menu", () => {
     expect(entry('Shared')).toBeNull();
     await act(async () => fireEvent.click(entry('Share')!));
     expect(fake.callsOf('sessionCommand')).toEqual([['s1', { type: 'shareToViewer' }]]);
+  });
+});
+
+describe("the row's actions in the compact shell", () => {
+  function compactRow(value: SessionListContextValue) {
+    const onSelect = vi.fn();
+    const fake = createFakePageApi({});
+    render(
+      <PageApiProvider api={fake.api}>
+        <WorkspacesProvider value={{ workspaces: [{ id: 'a', name: 'a', slug: 'a', rootPath: '/a' }], activeWorkspaceId: 'a', activeWorkspaceSlug: null, onSelectWorkspace: async () => {} }}>
+          <ShellLayoutProvider value={{ isCompactMode: true }}>
+            <SessionListProvider value={value}>
+              <SessionItem item={meta()} index={0} isSelected={false} isInMultiSelect={false} onSelect={onSelect} />
+            </SessionListProvider>
+          </ShellLayoutProvider>
+        </WorkspacesProvider>
+      </PageApiProvider>,
+    );
+    return { onSelect, drawer: () => document.querySelector('[data-slot="compact-session-menu"]') };
+  }
+
+  it.each([
+    ['the ⋯ of the row', () => fireEvent.pointerDown(screen.getByTestId('session-row-menu'), { button: 0 })],
+    ['a right or long press on the row', () => fireEvent.contextMenu(screen.getByTestId('session-row'))],
+  ])('%s opens the session menu in a bottom drawer, whose actions reach the list, and selects nothing', async (_name, open) => {
+    const value = context();
+    const { onSelect, drawer } = compactRow(value);
+    expect(drawer()).toBeNull();
+    await act(async () => open());
+    expect(drawer()).not.toBeNull();
+    // No kit context menu or dropdown opens beside it.
+    expect(document.querySelectorAll('[role="menu"]')).toHaveLength(0);
+    await act(async () => fireEvent.click(within(drawer() as HTMLElement).getByRole('menuitem', { name: 'Open in New Window' })));
+    expect(value.onOpenInNewWindow).toHaveBeenCalledWith(expect.objectContaining({ id: 's1' }));
+    // An action closes the drawer; the next opening offers them again.
+    expect(drawer()).toBeNull();
+    await act(async () => open());
+    await act(async () => fireEvent.click(within(drawer() as HTMLElement).getByRole('menuitem', { name: 'Rename' })));
+    expect(value.onRenameClick).toHaveBeenCalledWith('s1', 'Plan the week');
+    expect(onSelect).not.toHaveBeenCalled();
   });
 });
 

@@ -16,9 +16,11 @@ import { getSessionPreviewText, getSessionTitle, hasUnreadMeta, highlightMatch }
 import { navigate, routes } from '../../lib/navigate';
 import { startSessionSwitch } from '../../lib/perf';
 import { useTranslation } from '../../lib/use-translation';
+import { useOptionalShellLayout } from '../../context/shell-layout';
 import type { ProjectColorTreatment } from '../../utils/project-colors';
 import { SessionProjectColorWrapper } from '../projects/session-project-color-wrapper';
-import { SessionMenu } from './chat-header/session-menu';
+import { CLOSED_DRAWER, CompactSessionMenu, type DrawerState } from './chat-header/compact-session-menu';
+import { SessionMenu, type SessionMenuProps } from './chat-header/session-menu';
 import { chipButtonProps, SessionBadges } from './session-badges';
 import { BatchSessionMenu } from './session-multi-select';
 import { useSessionListContext } from './session-list-context';
@@ -152,6 +154,43 @@ function RowMenu({ menu, label }: { menu: ReactNode; label: string }) {
 }
 
 /**
+ * The compact (touch) shell's way to the row's actions: an always visible ⋯ that opens them in a bottom drawer, as
+ * a right or long press on the row does. The drawer is built at the first opening; closing it gives the row back
+ * its focus.
+ */
+function RowDrawer({ menu, state, onStateChange, rowRef }: { menu: SessionMenuProps; state: DrawerState; onStateChange: (state: DrawerState) => void; rowRef: React.RefObject<HTMLDivElement | null> }) {
+  const [used, setUsed] = useState(false);
+  if (state.open && !used) setUsed(true);
+  return (
+    <>
+      <span
+        aria-hidden
+        data-testid="session-row-menu"
+        className="-my-1 inline-flex size-7 shrink-0 items-center justify-center rounded"
+        onMouseDown={(event) => event.stopPropagation()}
+        onPointerDown={(event) => {
+          if (event.button !== 0) return;
+          event.preventDefault();
+          onStateChange({ open: true, view: 'root' });
+        }}
+      >
+        <MoreHorizontal className="size-4" />
+      </span>
+      {used && (
+        <CompactSessionMenu
+          {...menu}
+          state={state}
+          onStateChange={(next) => {
+            onStateChange(next);
+            if (!next.open) requestAnimationFrame(() => rowRef.current?.focus({ preventScroll: true }));
+          }}
+        />
+      )}
+    </>
+  );
+}
+
+/**
  * The row's context menu, built at the first right press (or menu key) like the ⋯ menu, and then opened where
  * that press was; later presses reach the built menu directly.
  */
@@ -232,6 +271,9 @@ export const SessionItem = memo(function SessionItem({ item, index, isSelected, 
   const matchCount = searchQuery ? contentSearchResults.get(item.id)?.matchCount : undefined;
   const projectColor = item.projectId ? projects?.find((project) => project.id === item.projectId)?.color : undefined;
   const nameId = useId();
+  const compact = useOptionalShellLayout()?.isCompactMode ?? false;
+  const [drawer, setDrawer] = useState<DrawerState>(CLOSED_DRAWER);
+  const rowRef = useRef<HTMLDivElement>(null);
 
   const onMouseDown = (event: ReactMouseEvent) => {
     onFocusZone();
@@ -252,23 +294,23 @@ export const SessionItem = memo(function SessionItem({ item, index, isSelected, 
     }
   };
 
-  const menu = (
-    <SessionMenu
-      item={item}
-      statuses={sessionStatuses}
-      labels={labels}
-      onRename={() => context.onRenameClick(item.id, title)}
-      onStatusChange={(statusId) => context.onSessionStatusChange(item.id, statusId)}
-      onLabelsChange={(next) => context.onLabelsChange?.(item.id, next)}
-      {...(context.projects ? { projects: context.projects } : {})}
-      {...(context.onSetProjectId ? { onSetProjectId: (projectId: string | undefined) => context.onSetProjectId?.(item.id, projectId) } : {})}
-      {...(context.onSendToWorkspace ? { onSendToWorkspace: () => context.onSendToWorkspace?.([item.id]) } : {})}
-      onOpenInNewWindow={() => context.onOpenInNewWindow(item)}
-    />
-  );
+  const menuProps: SessionMenuProps = {
+    item,
+    statuses: sessionStatuses,
+    labels,
+    onRename: () => context.onRenameClick(item.id, title),
+    onStatusChange: (statusId) => context.onSessionStatusChange(item.id, statusId),
+    onLabelsChange: (next) => context.onLabelsChange?.(item.id, next),
+    ...(context.projects ? { projects: context.projects } : {}),
+    ...(context.onSetProjectId ? { onSetProjectId: (projectId: string | undefined) => context.onSetProjectId?.(item.id, projectId) } : {}),
+    ...(context.onSendToWorkspace ? { onSendToWorkspace: () => context.onSendToWorkspace?.([item.id]) } : {}),
+    onOpenInNewWindow: () => context.onOpenInNewWindow(item),
+  };
+  const menu = <SessionMenu {...menuProps} />;
 
   const row = (
     <div
+      ref={rowRef}
       role="row"
       // Named by its main cell, so the status button's name is not read as part of the session's.
       aria-labelledby={nameId}
@@ -304,7 +346,7 @@ export const SessionItem = memo(function SessionItem({ item, index, isSelected, 
               <RowAge at={item.lastMessageAt} />
             </span>
           )}
-          <RowMenu menu={menu} label={title} />
+          {compact ? <RowDrawer menu={menuProps} state={drawer} onStateChange={setDrawer} rowRef={rowRef} /> : <RowMenu menu={menu} label={title} />}
         </span>
         {runState ? (
           <span className={`flex items-center gap-1 text-xs ${RUN_STATE[runState].className}`} data-testid="session-run-state">
@@ -323,6 +365,19 @@ export const SessionItem = memo(function SessionItem({ item, index, isSelected, 
     </div>
   );
 
+  if (compact) {
+    // The touch shell has no context menu: a right or long press opens the drawer of the row's actions.
+    return (
+      <SessionProjectColorWrapper color={projectColor} treatment={treatment}>
+        {cloneElement(row, {
+          onContextMenu: (event: ReactMouseEvent) => {
+            event.preventDefault();
+            setDrawer({ open: true, view: 'root' });
+          },
+        })}
+      </SessionProjectColorWrapper>
+    );
+  }
   return (
     <SessionProjectColorWrapper color={projectColor} treatment={treatment}>
       <RowContextMenu

@@ -16,6 +16,7 @@ import { SessionNavigator } from './session-list';
 import { SessionMultiSelectOverlay } from './session-multi-select';
 import { SendToWorkspaceMount } from './send-to-workspace-dialog';
 import { StatusSidebarSection } from './status-sidebar-section';
+import { LabelSidebarSection } from './label-sidebar-section';
 import { CompactWorkspaceSwitcherItem } from './compact-workspace-switcher';
 import { sessionsRouteForm } from '../../../shared/route-forms';
 
@@ -51,7 +52,7 @@ export const sessionListFeature: FeatureRegistration = {
   routeForms: [sessionsRouteForm],
   routes: [{ navigator: 'sessions', Navigator: SessionNavigator, hidden: isBoard }],
   panels: [{ id: 'session-list.empty', matches: (route) => isListRoute(parseRouteToNavigationState(route)), Panel: EmptyListPanel }],
-  sidebarSections: [StatusSidebarSection],
+  sidebarSections: [StatusSidebarSection, LabelSidebarSection],
   contentOverlays: [SessionMultiSelectOverlay],
   mounts: [SendToWorkspaceMount, SidebarEditPromptMount],
   topBarItems: [CompactWorkspaceSwitcherItem],

@@ -11,6 +11,8 @@ export interface GroupSpan {
   header: number | null;
   first: number;
   last: number;
+  /** A folded group's count of sessions; it has its header and no rows. */
+  collapsedCount?: number;
 }
 
 export interface ListLayout<R> {
@@ -20,13 +22,14 @@ export interface ListLayout<R> {
   rowEntries: number[];
 }
 
-/** Groups with an empty key have no header. Empty groups are left out. */
-export function listLayout<R>(groups: readonly RowGroup<R>[]): ListLayout<R> {
+/** Groups with an empty key have no header. Empty groups are left out, except a folded one, which keeps its header. */
+export function listLayout<R>(groups: readonly (RowGroup<R> & { collapsedCount?: number })[]): ListLayout<R> {
   const entries: ListEntry<R>[] = [];
   const spans: GroupSpan[] = [];
   const rowEntries: number[] = [];
   for (const group of groups) {
-    if (group.rows.length === 0) continue;
+    const folded = group.collapsedCount !== undefined && group.key !== '';
+    if (group.rows.length === 0 && !folded) continue;
     const index = spans.length;
     const first = entries.length;
     if (group.key) entries.push({ kind: 'header', key: group.key, group: index });
@@ -34,7 +37,7 @@ export function listLayout<R>(groups: readonly RowGroup<R>[]): ListLayout<R> {
       rowEntries.push(entries.length);
       entries.push({ kind: 'row', row, rowIndex: rowEntries.length - 1, group: index });
     }
-    spans.push({ key: group.key, header: group.key ? first : null, first, last: entries.length - 1 });
+    spans.push({ key: group.key, header: group.key ? first : null, first, last: entries.length - 1, ...(folded ? { collapsedCount: group.collapsedCount } : {}) });
   }
   return { entries, groups: spans, rowEntries };
 }

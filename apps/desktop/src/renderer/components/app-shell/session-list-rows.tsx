@@ -7,6 +7,8 @@ import { memo, useCallback, useLayoutEffect, useMemo, useRef, type ReactNode, ty
 import { defaultRangeExtractor, measureElement, observeElementRect, useVirtualizer, type Range, type VirtualItem, type Virtualizer } from '@tanstack/react-virtual';
 import type { SessionMeta } from '../../atoms/sessions';
 import type { SessionListRow } from '../../lib/session-tree';
+import { ChevronRight } from 'lucide-react';
+import { cn } from '../../utils/cn';
 import { withPinned, type ListLayout } from './session-list-layout';
 
 type Row = SessionListRow<SessionMeta>;
@@ -42,6 +44,8 @@ interface SessionListRowsProps {
   label: string;
   renderRow: (row: Row, index: number) => ReactNode;
   groupTitle: (key: string) => string;
+  /** Folds or unfolds a group; without it the headers are plain labels. */
+  onToggleGroup?: (key: string) => void;
   /** The open session, brought into view whenever it changes or comes into the list. */
   openId: string | null;
   /** A row the keyboard moved to: brought into view and focused once it is drawn, then `onFocused`. */
@@ -49,7 +53,7 @@ interface SessionListRowsProps {
   onFocused: () => void;
 }
 
-export const SessionListRows = memo(function SessionListRows({ layout, listRef, label, renderRow, groupTitle, openId, focusTarget, onFocused }: SessionListRowsProps) {
+export const SessionListRows = memo(function SessionListRows({ layout, listRef, label, renderRow, groupTitle, onToggleGroup, openId, focusTarget, onFocused }: SessionListRowsProps) {
   const { entries, groups, rowEntries } = layout;
   const entryOf = useMemo(() => {
     const byId = new Map<string, number>();
@@ -141,8 +145,27 @@ export const SessionListRows = memo(function SessionListRows({ layout, listRef, 
     const headerId = `session-group-${group.key}`;
     drawn.push(
       <div key={`group:${group.key}`} role="rowgroup" aria-labelledby={headerId} data-testid="session-group" data-group-key={group.key} className="absolute inset-x-0" style={{ top: start, height: end - start }}>
-        <div id={headerId} data-index={group.header} ref={virtualizer.measureElement} data-testid="session-group-header" className="sticky top-0 z-20 bg-background px-2 pb-1 pt-2 text-xs font-medium text-secondary">
-          {groupTitle(group.key)}
+        <div id={headerId} data-index={group.header} ref={virtualizer.measureElement} data-testid="session-group-header" className={cn('sticky top-0 z-20 bg-background pb-1 pt-2 text-xs font-medium text-secondary', onToggleGroup ? 'px-1' : 'px-2')}>
+          {onToggleGroup ? (
+            // A row of the grid, so the toggle stands where a grid allows a control: in a header cell.
+            <div role="row">
+              <div role="columnheader">
+                <button
+                  type="button"
+                  data-testid="session-group-toggle"
+                  aria-expanded={group.collapsedCount === undefined}
+                  onClick={() => onToggleGroup(group.key)}
+                  className="flex w-full items-center gap-1 rounded px-1 text-left hover:text-foreground focus-visible:outline-none focus-visible:ring-2 focus-visible:ring-ring"
+                >
+                  <ChevronRight aria-hidden className={cn('size-3 shrink-0 transition-transform', group.collapsedCount === undefined && 'rotate-90')} />
+                  <span className="truncate">{groupTitle(group.key)}</span>
+                  {group.collapsedCount !== undefined && <span className="shrink-0">· {group.collapsedCount}</span>}
+                </button>
+              </div>
+            </div>
+          ) : (
+            groupTitle(group.key)
+          )}
         </div>
         {members.map((item) => entryNode(item, item.start - start))}
       </div>,

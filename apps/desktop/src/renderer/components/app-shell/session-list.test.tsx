@@ -162,3 +162,33 @@ describe('a session family in the list', () => {
     expect(within(rowOf('step-2')).queryByTestId('session-badges')).toBeNull();
   });
 });
+
+describe('folded groups of the list', () => {
+  const day = 24 * 60 * 60 * 1000;
+  const now = Date.now();
+  const session = (id: string, lastMessageAt: number) => ({ id, workspaceId: 'w1', workspaceName: 'Team', name: id, messages: [], isProcessing: false, messageCount: 2, lastMessageAt });
+  const sessions = [session('today', now), session('older-1', now - 3 * day), session('older-2', now - 3 * day - 1000)];
+  const shownIds = () => screen.queryAllByTestId('session-row').map((row) => row.dataset.sessionId);
+  const toggles = () => screen.getAllByTestId('session-group-toggle');
+  const stored = () => JSON.parse(localStorage.getItem('norvo-collapsed-session-groups:ws=w1|filter=allSessions|group=date') ?? 'null');
+
+  it("a group's header folds it to the header and its count, kept for this list after a reload, and unfolds it again", async () => {
+    const fake = fakeApi(sessions);
+    const first = renderApp(fake);
+    await waitFor(() => expect(shownIds()).toEqual(['today', 'older-1', 'older-2']));
+    expect(toggles().map((toggle) => toggle.getAttribute('aria-expanded'))).toEqual(['true', 'true']);
+    fireEvent.click(toggles()[1]!);
+    await waitFor(() => expect(shownIds()).toEqual(['today']));
+    expect(toggles()[1]!.getAttribute('aria-expanded')).toBe('false');
+    expect(toggles()[1]!.textContent).toMatch(/· 2$/);
+    expect(stored()).toHaveLength(1);
+    first.unmount();
+
+    renderApp(fake);
+    await waitFor(() => expect(screen.getAllByTestId('session-group-toggle')).toHaveLength(2));
+    expect(shownIds()).toEqual(['today']);
+    fireEvent.click(toggles()[1]!);
+    await waitFor(() => expect(shownIds()).toEqual(['today', 'older-1', 'older-2']));
+    expect(stored()).toEqual([]);
+  });
+});

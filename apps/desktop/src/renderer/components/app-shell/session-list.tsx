@@ -9,21 +9,23 @@ import type { LabelConfig } from '@devev-ozidu/shared/labels/types';
 import { flattenLabels } from '@devev-ozidu/shared/labels/tree';
 import { FolderKanban, Search, X } from 'lucide-react';
 import { jumpToProjectSessionsAtom } from '../../atoms/sidebar-requests';
-import { RenameDialog } from '@devev-ozidu/ui';
+import { RenameDialog, Spinner, useT } from '@devev-ozidu/ui';
 import { chatMatchInfoAtom, chatSearchQueryAtom } from '../../atoms/chat-search';
 import { focusedSessionIdAtom } from '../../atoms/panel-stack';
-import { sendToWorkspaceAtom, sessionIdsAtom, sessionMetaMapAtom, type SessionMeta } from '../../atoms/sessions';
+import { sendToWorkspaceAtom, sessionIdsAtom, sessionListLoadingAtom, sessionMetaMapAtom, type SessionMeta } from '../../atoms/sessions';
 import { projectColorTreatmentAtom, projectsAtom } from '../../atoms/workspace';
 import { useAction } from '../../actions/registry';
 import { usePageApi } from '../../hooks/page-api';
 import { useSessionSelection } from '../../hooks/entity-selection';
 import { buildSessionFamilies, flattenFamilies, listParentId, type TreeGuide } from '../../lib/session-tree';
 import { useCollapsedFamilies } from './collapsed-families';
+import { foldGroups, useCollapsedGroups } from './collapsed-groups';
 import { useSessionOperations } from '../../context/session-operations';
 import { useOptionalPendingRequests } from '../../context/pending-requests';
 import { useWorkspaces } from '../../context/workspaces';
 import { useNavigationView, type SessionFilter } from '../../contexts/navigation-context';
 import { useLabels, useProjects, useViews } from '../../hooks/use-catalogues';
+import { sessionNavigatorTitle } from './navigator-title';
 import { useMessagingBindingsLoad } from '../../hooks/use-messaging-bindings';
 import { useSessionSearch } from '../../hooks/use-session-search';
 import { useSessionStatuses } from '../../hooks/use-statuses';
@@ -46,6 +48,7 @@ import { filterMapOf, migrateViewFilters, viewFilterKey, type FilterEntry, type 
 import { effectiveGrouping, groupSessionRows, isGroupingMode } from './session-grouping-rules';
 import type { GroupingMode } from '../../hooks/session-search-rules';
 import { useDayTitle } from './use-day-title';
+import { getStateLabel } from '../../config/session-status';
 
 let sessionListRenders = 0;
 /** How often the session list has rendered; the benchmark reads it around a streamed reply. */
@@ -145,6 +148,8 @@ export const SessionList = memo(function SessionList({ filter, labels, statusFil
   const searchItems = useMemo(() => (searchOpen ? ids.map((id) => meta.get(id)).filter((entry): entry is SessionMeta => !!entry) : NO_ITEMS), [searchOpen, ids, meta]);
   // The focused chat highlights what the list searches for; its match count comes back for the list to show.
   const setChatSearch = useSetAtom(chatSearchQueryAtom);
+  // The groups folded to their header in this workspace, under this filter and grouping.
+  const [collapsedGroups, toggleGroup] = useCollapsedGroups({ ...(activeWorkspaceId ? { workspaceId: activeWorkspaceId } : {}), ...(filter ? { currentFilter: filter } : {}), groupingMode });
   const search = useSessionSearch({
     items: searchItems,
     searchActive: searchOpen,
@@ -157,6 +162,7 @@ export const SessionList = memo(function SessionList({ filter, labels, statusFil
     labelFilterMap,
     projectFilter,
     groupingMode,
+    collapsedGroups,
     scrollViewportRef: listRef,
   });
   const [collapsedFamilies, toggleFamily, unfoldFamilies] = useCollapsedFamilies(activeWorkspaceId);
@@ -186,8 +192,8 @@ export const SessionList = memo(function SessionList({ filter, labels, statusFil
   const listProjects = useMemo(() => sessionListProjectsOf(projects), [projects]);
   // The plain list stands in groups under their headers; search results keep their ranking, ungrouped.
   const groups = useMemo(
-    () => groupSessionRows(listRows, groupingMode, { statusIds: statuses.map((status) => status.id), projectIds: listProjects.map((project) => project.id) }),
-    [listRows, groupingMode, statuses, listProjects],
+    () => foldGroups(groupSessionRows(listRows, groupingMode, { statusIds: statuses.map((status) => status.id), projectIds: listProjects.map((project) => project.id) }), collapsedGroups),
+    [listRows, groupingMode, statuses, listProjects, collapsedGroups],
   );
   const groupedRows = useMemo(() => groups.flatMap((group) => group.rows), [groups]);
   const rows = search.isSearchMode ? search.rows : groupedRows;
@@ -236,6 +242,7 @@ export const SessionList = memo(function SessionList({ filter, labels, statusFil
   // The chat's match count matters only while the list searches; otherwise a switch, which resets the chat's
   // matches, would draw the list again and hand every row a new context.
   const shownMatches = useAtomValue(search.highlightQuery ? chatMatchInfoAtom : NO_MATCHES);
+  const listLoading = useAtomValue(sessionListLoadingAtom);
   const context = useMemo<SessionListContextValue>(
     () => ({
       onRenameClick: (id, name) => setRenaming({ id, name }),
@@ -354,7 +361,7 @@ export const SessionList = memo(function SessionList({ filter, labels, statusFil
   );
   const dayTitle = useDayTitle();
   const groupTitle = (key: string): string => {
-    if (key.startsWith('status-')) return statuses.find((status) => `status-${status.id}` === key)?.label ?? key.slice('status-'.length);
+    if (key.startsWith('status-')) return getStateLabel(key.slice('status-'.length), statuses);
     if (key === 'unread-yes') return t('session.groupUnread');
     if (key === 'unread-no') return t('session.groupRead');
     if (key === 'project-none') return t('sidebar.noProject');
@@ -367,7 +374,14 @@ export const SessionList = memo(function SessionList({ filter, labels, statusFil
     return (
       <>
         {header}
-        <div className="p-4 text-sm text-muted-foreground">{t('shell.noSessions')}</div>
+        {listLoading ? (
+          <div role="status" data-testid="session-list-loading" className="flex items-center gap-2 p-4 text-sm text-muted-foreground">
+            <Spinner className="size-3.5" />
+            {t('common.loading')}
+          </div>
+        ) : (
+          <div className="p-4 text-sm text-muted-foreground">{t('shell.noSessions')}</div>
+        )}
       </>
     );
   return (
@@ -380,6 +394,7 @@ export const SessionList = memo(function SessionList({ filter, labels, statusFil
           label={t('shortcuts.sessionList')}
           renderRow={renderRow}
           groupTitle={groupTitle}
+          onToggleGroup={search.isSearchMode ? undefined : toggleGroup}
           openId={focused ?? null}
           focusTarget={focusTarget}
           onFocused={clearFocusTarget}
@@ -455,7 +470,9 @@ export function SessionNavigator({ onSessionSelect, onFocusChatInput, onNavigate
     const names = new Map(sessionListProjectsOf(projects).map((project) => [project.id, project.name]));
     return [...projectFilter.keys()].map((id) => names.get(id) ?? id);
   }, [projects, projectFilter]);
-  const title = filter?.kind === 'flagged' ? t('sidebar.flagged') : filter?.kind === 'archived' ? t('sidebar.archived') : t('sidebar.allSessions');
+  const kitT = useT();
+  const { viewConfigs } = useViews(activeWorkspaceId);
+  const title = sessionNavigatorTitle(filter, { t, statusT: kitT, statuses, labels, views: viewConfigs });
 
   // Opening a row keeps the list's filter in the address.
   const { navigateToSession } = navigation;

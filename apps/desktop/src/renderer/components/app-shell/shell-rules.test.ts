@@ -94,6 +94,15 @@ describe('the sidebar and the list in a narrow window', () => {
     ['without a measured width nothing gives way', null, { sidebar: 240, list: 300 }, { sidebar: 240, list: 300 }],
   ])('%s', (_name, width, wanted, expected) => expect(fitShellColumns(width, wanted)).toEqual(expected));
 
+  // The sidebar asked for (Ctrl+B) where the sidebar, the list and the panel do not fit together: the list folds.
+  it.each([
+    ['at the host window minimum the list folds and the sidebar keeps its width', 800, { sidebar: 240, list: 300 }, { sidebar: 240, list: null }],
+    ['just below both fitting the list folds as well', 860, { sidebar: 320, list: 300 }, { sidebar: 320, list: null }],
+    ['the sidebar gives way to what is left beside the panel', 640, { sidebar: 320, list: 300 }, { sidebar: 188, list: null }],
+    ['where both fit nothing folds', 1200, { sidebar: 240, list: 300 }, { sidebar: 240, list: 300 }],
+    ['where not even the sidebar fits beside the panel, the usual order decides', 600, { sidebar: 240, list: 300 }, { sidebar: null, list: null }],
+  ])('%s', (_name, width, wanted, expected) => expect(fitShellColumns(width, wanted, 'sidebar')).toEqual(expected));
+
   it('folds the list last, when even its minimum leaves the panel too little', () => {
     expect(fitShellColumns(600, { sidebar: 240, list: 300 })).toEqual({ sidebar: null, list: null });
   });

@@ -75,15 +75,20 @@ export interface DecisionLayerStatus {
   providersWithKey?: string[];
 }
 
-export function isGuardedModeAvailable(status: DecisionLayerStatus | null | undefined): boolean {
+/** The decision model is switched on and can be reached: a connection, a provider with a key, or a keyless preset. */
+export function isDecisionModelUsable(status: DecisionLayerStatus | null | undefined): boolean {
   const settings = status?.settings;
-  if (!settings?.enabled || settings.features?.guardedMode !== true) return false;
+  if (!settings?.enabled) return false;
   const provider = settings.provider;
-  const keyAtHand =
+  return (
     !!settings.connectionSlug ||
     (provider !== undefined && (status?.providersWithKey ?? []).includes(provider)) ||
-    (status?.presets ?? []).some((preset) => preset.id === provider && preset.requiresKey === false);
-  return keyAtHand;
+    (status?.presets ?? []).some((preset) => preset.id === provider && preset.requiresKey === false)
+  );
+}
+
+export function isGuardedModeAvailable(status: DecisionLayerStatus | null | undefined): boolean {
+  return status?.settings?.features?.guardedMode === true && isDecisionModelUsable(status);
 }
 
 /**
@@ -114,10 +119,11 @@ export interface ShellColumns {
 /**
  * The sidebar and the list widths that leave the first content panel its minimum in a shell of `shellWidth`: the
  * list gives way to its minimum first, then the sidebar to its own, then the sidebar folds away (the list taking
- * back what it can of its width), and last the list. The user's widths and toggles are kept: a wider window shows
- * them again. Without a measured width nothing gives way.
+ * back what it can of its width), and last the list. With `keep` "sidebar" (the user asked for the sidebar in a
+ * window too narrow for both) the list folds away instead, the sidebar taking back what it can of its width. The
+ * user's widths and toggles are kept: a wider window shows them again. Without a measured width nothing gives way.
  */
-export function fitShellColumns(shellWidth: number | null, wanted: ShellColumns): ShellColumns {
+export function fitShellColumns(shellWidth: number | null, wanted: ShellColumns, keep: 'list' | 'sidebar' = 'list'): ShellColumns {
   if (!shellWidth || shellWidth <= 0) return wanted;
   // Left of the list's card: the sidebar and the gap after it, or the edge inset; right of it, the edge inset.
   const room = (sidebar: number | null, list: number | null) => shellWidth - (sidebar !== null ? sidebar + PANEL_GAP : PANEL_EDGE_INSET) - (list ?? 0) - PANEL_EDGE_INSET;
@@ -127,6 +133,12 @@ export function fitShellColumns(shellWidth: number | null, wanted: ShellColumns)
   if (list !== null) list = Math.max(SESSION_LIST_WIDTH.min, list - deficit());
   if (sidebar !== null && deficit() > 0) sidebar = Math.max(SIDEBAR_WIDTH.min, sidebar - deficit());
   if (deficit() <= 0) return { sidebar, list };
+  if (keep === 'sidebar' && wanted.sidebar !== null) {
+    list = null;
+    sidebar = Math.max(SIDEBAR_WIDTH.min, Math.min(wanted.sidebar, shellWidth - PANEL_GAP - PANEL_EDGE_INSET - PANEL_MIN_WIDTH));
+    if (deficit() <= 0) return { sidebar, list };
+    list = wanted.list;
+  }
   sidebar = null;
   if (wanted.list !== null) list = Math.max(SESSION_LIST_WIDTH.min, Math.min(wanted.list, room(null, 0) - PANEL_MIN_WIDTH));
   if (deficit() <= 0) return { sidebar, list };

@@ -13,6 +13,8 @@ export interface LinkItem {
   iconColorable?: boolean;
   /** "default" marks the active row. */
   variant?: 'default' | 'ghost';
+  /** Drawn right after the title, such as a label's value-type mark. */
+  afterTitle?: ReactNode;
   /** Trailing count, already formatted. */
   label?: string;
   compact?: boolean;

@@ -89,7 +89,7 @@ describe('the skills list', () => {
 
   it('the add-skill prompt opens a new window on a session in Ask mode that is sent the request at once', async () => {
     const openUrl = vi.fn(async (_url: string) => {});
-    const shell = createKitAppShell({ workspace: local('a'), createSession: vi.fn(), send: vi.fn(), openUrl });
+    const shell = createKitAppShell({ workspace: local('a'), createSession: vi.fn(), send: vi.fn(), openUrl, messagesOf: () => undefined, subscribe: () => () => undefined });
     mount([], { rootPath: '/a', shell });
     fireEvent.click(screen.getByRole('button', { name: t('skillsList.addSkill') }));
     const box = await screen.findByRole('textbox');

@@ -11,6 +11,7 @@ import { windowWorkspaceIdAtom } from '../../atoms/sessions';
 import { BoardListToggle } from '../task-board/kanban-board-container';
 import { AttachmentPreview } from './attachment-preview';
 import { BrowserTabStrip } from './browser-tab-strip';
+import { FileViewer } from './file-viewer';
 import { ChatHeaderPrChip } from './chat-header/pr-watch/chat-header-pr-chip';
 import { PrDetailsCard } from './chat-header/pr-watch/pr-details-card';
 
@@ -75,6 +76,12 @@ describe('icons are drawn, not typed', () => {
     ['browser badges without a page icon', () => inStore(<BrowserTabStrip activeSessionId="s1" instancesOverride={[{ id: '1', title: 'One', workspaceId: 'w' }] as never} />)],
     ['the list and board switch', () => <BoardListToggle value="list" onChange={vi.fn()} />],
     ['an attachment tile', () => <AttachmentPreview attachments={[{ type: 'text', path: '/x/a.txt', name: 'a.txt', mimeType: 'text/plain', size: 1 }]} onRemove={vi.fn()} />],
+    ['the file viewer, empty and showing a path', () => (
+      <>
+        <FileViewer />
+        <FileViewer path="/x/a.txt" />
+      </>
+    )],
   ])('%s', (_name, element, open) => {
     const { container } = render(element());
     open?.(container);

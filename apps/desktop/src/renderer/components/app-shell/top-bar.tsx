@@ -1,7 +1,8 @@
-// The window's top bar: the product mark, history steps, the features' items, the window's workspace and a new chat.
+// The window's top bar: the product mark, the sidebar's toggle while the sidebar is not drawn, history steps, the
+// features' items, the window's workspace and a new chat.
 
 import { Button, NorvoAgentsSymbol } from '@devev-ozidu/ui';
-import { ChevronLeft, ChevronRight, SquarePen } from 'lucide-react';
+import { ChevronLeft, ChevronRight, PanelLeft, SquarePen } from 'lucide-react';
 import type { ShellWorkspace } from '../../context/workspaces';
 import { contributions, useFeatures } from '../../contexts/features';
 import { useOptionalShellLayout } from '../../context/shell-layout';
@@ -16,9 +17,11 @@ export interface TopBarProps {
   canGoForward: boolean;
   onBack: () => void;
   onForward: () => void;
+  /** Given where the sidebar can be shown from the top bar. */
+  onToggleSidebar?: () => void;
 }
 
-export function TopBar({ workspaces, activeWorkspaceId, onSelectWorkspace, onNewChat, canGoBack, canGoForward, onBack, onForward }: TopBarProps) {
+export function TopBar({ workspaces, activeWorkspaceId, onSelectWorkspace, onNewChat, canGoBack, canGoForward, onBack, onForward, onToggleSidebar }: TopBarProps) {
   const { t } = useTranslation();
   const items = contributions(useFeatures(), 'topBarItems');
   // The compact layout switches workspaces from a sheet a feature puts among the items.
@@ -26,6 +29,11 @@ export function TopBar({ workspaces, activeWorkspaceId, onSelectWorkspace, onNew
   return (
     <header data-testid="top-bar" className="flex shrink-0 items-center gap-1 border-b px-2" style={{ height: 'var(--topbar-height, 44px)' }}>
       <NorvoAgentsSymbol className="mr-2 h-5 w-5" />
+      {onToggleSidebar && (
+        <Button variant="ghost" size="icon-sm" data-testid="top-bar-toggle-sidebar" aria-label={t('menu.toggleSidebar')} onClick={onToggleSidebar}>
+          <PanelLeft className="h-4 w-4" />
+        </Button>
+      )}
       <Button variant="ghost" size="icon-sm" aria-label={t('shell.goBack')} disabled={!canGoBack} onClick={onBack}>
         <ChevronLeft className="h-4 w-4" />
       </Button>

@@ -1,7 +1,7 @@
 // One automation on a detail page: its trigger, actions, last test, settings, recent runs and configuration,
 // with the single-automation menu in the header. It changes nothing itself: every action is its owner's callback.
 
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState, type ReactElement } from 'react';
 import { AlertTriangle, Ban, Check, CheckCircle2, ChevronDown, Copy, PauseCircle, ShieldAlert, XCircle } from 'lucide-react';
 import { getThinkingLevelNameKey, isValidThinkingLevel } from '@devev-ozidu/shared/records/thinking-levels';
 import { cn, EditButton, EditPopover, getEditConfig, SCROLL_FOCUS, Spinner } from '@devev-ozidu/ui';
@@ -276,17 +276,23 @@ export interface AutomationInfoPageProps {
   onReplay?: (automationId: string, event: string) => void;
 }
 
-function AutomationEdit() {
+/** The agent's prompt for the automations file behind `trigger`: its conversation runs inside the popover. */
+export function AutomationAgentPrompt({ trigger, align }: { trigger: ReactElement; align?: 'start' | 'center' | 'end' }) {
   const { t } = useTranslation();
   const workspace = useActiveWorkspace();
   if (!workspace) return null;
   const config = getEditConfig('automation-config', workspace.rootPath, (key, fallback) => t(key as never, { defaultValue: fallback }));
-  return <EditPopover trigger={<EditButton />} context={config.context} example={config.example} displayLabel={config.displayLabel} model={config.model} systemPromptPreset={config.systemPromptPreset} inlineExecution={config.inlineExecution} />;
+  return <EditPopover trigger={trigger} context={config.context} example={config.example} displayLabel={config.displayLabel} model={config.model} systemPromptPreset={config.systemPromptPreset} inlineExecution={config.inlineExecution} {...(align ? { align } : {})} />;
+}
+
+function AutomationEdit() {
+  return <AutomationAgentPrompt trigger={<EditButton />} />;
 }
 
 export function AutomationInfoPage({ automation, executions = [], testResult, onToggleEnabled, onTest, onDuplicate, onDelete, onReplay }: AutomationInfoPageProps) {
   const { t, language } = useTranslation();
-  const runs = automation.cron ? formatRunLines(computeNextRuns(automation.cron, 3, automation.timezone), automation.timezone, language) : [];
+  // A disabled automation has no next run to show.
+  const runs = automation.cron && automation.enabled ? formatRunLines(computeNextRuns(automation.cron, 3, automation.timezone), automation.timezone, language) : [];
   const conditions = flattenConditions(automation.conditions);
   const menu = { enabled: automation.enabled, ...(onToggleEnabled ? { onToggleEnabled } : {}), ...(onTest ? { onTest } : {}), ...(onDuplicate ? { onDuplicate } : {}), ...(onDelete ? { onDelete } : {}) };
   return (
@@ -299,7 +305,7 @@ export function AutomationInfoPage({ automation, executions = [], testResult, on
         }
       />
       <Info_Page.Content>
-        <Info_Page.Hero avatar={<AutomationAvatar event={automation.event} fluid />} title={automation.name} tagline={automation.summary} meta={<PhaseBadge event={automation.event} />} actions={<AutomationEdit />} />
+        <Info_Page.Hero avatar={<AutomationAvatar event={automation.event} fluid />} title={automation.name} tagline={automation.summary} meta={automation.enabled ? <PhaseBadge event={automation.event} /> : <Info_Badge data-slot="disabled-badge">{t('automations.disabled')}</Info_Badge>} actions={<AutomationEdit />} />
         {!automation.enabled && (
           <Info_Alert icon={<PauseCircle />}>
             <Info_Alert.Description className="mt-0">{t('automations.disabledNotice')}</Info_Alert.Description>

@@ -5,7 +5,7 @@
 import { AUTOMATIONS_LOAD_ISSUES_KEY } from '@devev-ozidu/shared/protocol/constants';
 import { PERMISSION_MODE_CONFIG, type PermissionMode } from '@devev-ozidu/shared/records/permission-modes';
 import type { AutomationLoadIssue } from '@devev-ozidu/shared/rpc/channels/automations';
-import { formatRunSummary, nextRunAfter } from './cron-rules';
+import { describeCron, formatRunSummary, nextRunAfter } from './cron-rules';
 import type { AutomationAction, AutomationListItem } from '../../lib/automation-list-item';
 
 export type { AutomationAction, AutomationListItem };
@@ -179,8 +179,10 @@ export function deriveAutomationName(matcher: Record<string, unknown>, event: st
   return mention ? `${mention[1]} prompt` : cut(prompt);
 }
 
-export function deriveAutomationSummary(row: Pick<AutomationListItem, 'event' | 'cron' | 'timezone' | 'matcher'>): string {
+export function deriveAutomationSummary(row: Pick<AutomationListItem, 'event' | 'cron' | 'timezone' | 'matcher'> & { enabled?: boolean }): string {
   const name = getEventDisplayName(row.event);
+  // A disabled schedule will not run: it is told by its schedule, not by a next run.
+  if (row.event === 'SchedulerTick' && row.cron && row.enabled === false) return describeCron(row.cron);
   if (row.event === 'SchedulerTick' && row.cron) {
     const next = nextRunAfter(row.cron, row.timezone);
     return next ? formatRunSummary(next, row.timezone) : row.cron;

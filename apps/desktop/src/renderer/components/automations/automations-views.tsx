@@ -3,13 +3,15 @@
 
 import { useEffect, useState } from 'react';
 import { useAtomValue } from 'jotai';
+import { Plus } from 'lucide-react';
+import { Button } from '@devev-ozidu/ui';
 import type { AutomationType } from '../../../shared/navigation-state';
 import { automationsAtom } from '../../atoms/workspace';
 import { routes, useNavigation } from '../../contexts/navigation-context';
 import { useTranslation } from '../../lib/use-translation';
 import { DetailEmptyState } from '../app-shell/empty-states';
 import { getEventCategory, type AutomationListItem, type ExecutionEntry } from './automation-list-model';
-import { AutomationInfoPage } from './automation-info-page';
+import { AutomationAgentPrompt, AutomationInfoPage } from './automation-info-page';
 import { AutomationsListPanel } from './automations-list-panel';
 import { useAutomations } from './use-automations';
 
@@ -32,7 +34,18 @@ export function AutomationsNavigator() {
   const rows = automations.automations.filter((row) => matchesAutomationType(row, filter));
   return (
     <>
-      <div className="flex h-10 shrink-0 items-center border-b px-3 text-sm font-semibold">{t('automations.title')}</div>
+      <div className="flex h-10 shrink-0 items-center justify-between gap-2 border-b px-3 text-sm font-semibold">
+        <span>{t('automations.title')}</span>
+        <AutomationAgentPrompt
+          align="start"
+          trigger={
+            <Button variant="ghost" size="sm" data-testid="automations-new" className="-mr-2 gap-1 px-2">
+              <Plus className="size-3.5" />
+              {t('automations.new')}
+            </Button>
+          }
+        />
+      </div>
       <AutomationsListPanel
         automations={rows}
         selectedAutomationId={selected}

@@ -49,6 +49,8 @@ export interface UseAutomationsOptions {
 type TestOutcome = { success?: boolean; duration?: number; stderr?: string; error?: string };
 type LastRun = { ts: number; ok: boolean };
 
+const MINUTE_MS = 60_000;
+
 export function useAutomations(options: UseAutomationsOptions = {}): UseAutomationsResult {
   const api = usePageApi();
   const { t } = useTranslation();
@@ -111,6 +113,8 @@ export function useAutomations(options: UseAutomationsOptions = {}): UseAutomati
   const reload = useCallback(() => {
     load().catch((error: unknown) => console.error('[useAutomations] load failed', error));
   }, [load]);
+  const reloadRef = useRef(reload);
+  reloadRef.current = reload;
 
   useEffect(() => {
     if (!owner) return;
@@ -120,6 +124,21 @@ export function useAutomations(options: UseAutomationsOptions = {}): UseAutomati
     setTestResults({});
     reload();
   }, [owner, reload, setRowsAtom, setIssuesAtom, setTestResults]);
+
+  useEffect(() => {
+    // Runs write the history without touching automations.json, and a schedule's next run passes with the clock:
+    // the list is read again at each minute, when the scheduler fires, so runs, last-run times and next runs follow.
+    if (!owner) return undefined;
+    let timer: ReturnType<typeof setTimeout>;
+    const next = () => {
+      timer = setTimeout(() => {
+        reload();
+        next();
+      }, MINUTE_MS - (Date.now() % MINUTE_MS) + 1);
+    };
+    next();
+    return () => clearTimeout(timer);
+  }, [owner, reload]);
 
   useEffect(() => {
     // Any push re-reads the whole list: the pushed id may name the workspace in another form.
@@ -229,6 +248,8 @@ export function useAutomations(options: UseAutomationsOptions = {}): UseAutomati
         const answer = await api.replayAutomation(workspaceId, id, event);
         const results = answer?.results ?? [];
         const failed = results.filter((result) => !result.success);
+        // A replay writes the history only: the rows are read again so the views show its runs.
+        reloadRef.current();
         if (failed.length === 0) toast.success(t('automations.toastReplayed', { count: results.length }));
         else toast.error(t('automations.replayFailed', { count: failed.length }), { description: failed[0]?.error });
       } catch (error) {

@@ -1,8 +1,10 @@
 // The step that collects what a connection needs: the API key form, or the account sign-in with its code
-// field or device code, placed in the step card with the host's back and primary buttons.
+// field or device code, placed in the step card with the host's back and primary buttons. A sign-in that waits
+// for the browser can be given up on at once, with Cancel, Back or Escape.
 
 import { Button } from '@devev-ozidu/ui';
 import { KeyRound, LogIn } from 'lucide-react';
+import { useEffect, useRef } from 'react';
 import type { ApiSetupMethod, CredentialStatus } from '../../hooks/onboarding-rules';
 import type { CopilotDeviceCode } from '../../hooks/use-onboarding';
 import { usePageApi } from '../../hooks/page-api';
@@ -27,12 +29,44 @@ export interface CredentialsStepProps {
 }
 
 const KEY_METHODS: ReadonlySet<ApiSetupMethod> = new Set(['pi_api_key', 'anthropic_api_key']);
+/** The sign-ins that wait for the provider's page in the browser, which the user may give up on at once. */
+const BROWSER_WAIT_METHODS: ReadonlySet<ApiSetupMethod> = new Set(['pi_chatgpt_oauth']);
+
+/**
+ * While a browser sign-in waits, the step keeps the keyboard: Escape gives up on it, and once the wait ends the
+ * focus left on nothing goes to the sign-in button.
+ */
+function useBrowserWait(waiting: boolean, cancel: (() => void) | undefined) {
+  const signIn = useRef<HTMLButtonElement>(null);
+  const waited = useRef(waiting);
+  useEffect(() => {
+    if (!waiting || !cancel) return;
+    // Heard before a dialog around the step, so the first Escape ends the wait and leaves the dialog open.
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key !== 'Escape') return;
+      event.preventDefault();
+      event.stopPropagation();
+      cancel();
+    };
+    window.addEventListener('keydown', onKey, true);
+    return () => window.removeEventListener('keydown', onKey, true);
+  }, [waiting, cancel]);
+  useEffect(() => {
+    const ended = waited.current && !waiting;
+    waited.current = waiting;
+    const active = document.activeElement;
+    if (ended && (!active || active === document.body)) signIn.current?.focus();
+  }, [waiting]);
+  return signIn;
+}
 
 export function CredentialsStep(props: CredentialsStepProps) {
   const { apiSetupMethod, status, errorMessage, onSubmit, onStartOAuth, onBack, isWaitingForCode, onSubmitAuthCode, onCancelOAuth, copilotDeviceCode, editInitialValues } = props;
   const { t } = useTranslation();
   const api = usePageApi();
   const validating = status === 'validating';
+  const waitingForBrowser = validating && BROWSER_WAIT_METHODS.has(apiSetupMethod) && onCancelOAuth !== undefined;
+  const signInButton = useBrowserWait(waitingForBrowser, onCancelOAuth);
 
   if (KEY_METHODS.has(apiSetupMethod)) {
     return (
@@ -68,11 +102,34 @@ export function CredentialsStep(props: CredentialsStepProps) {
       description={waitingForClaudeCode ? t('onboarding.credentials.pasteCodeDescription') : t('onboarding.credentials.signInDescription')}
       actions={
         <>
-          <BackButton onClick={waitingForClaudeCode && onCancelOAuth ? onCancelOAuth : onBack} disabled={validating && !waitingForClaudeCode} />
+          <BackButton
+            onClick={
+              waitingForBrowser
+                ? () => {
+                    onCancelOAuth?.();
+                    onBack();
+                  }
+                : waitingForClaudeCode && onCancelOAuth
+                  ? onCancelOAuth
+                  : onBack
+            }
+            disabled={validating && !waitingForClaudeCode && !waitingForBrowser}
+          />
+          {waitingForBrowser && (
+            // Takes the keyboard as the wait begins, so the user can give up on it at once.
+            <BackButton data-testid="credentials-cancel-sign-in" autoFocus label={t('onboarding.credentials.cancelSignIn')} onClick={onCancelOAuth} />
+          )}
           {waitingForClaudeCode ? (
             <ContinueButton type="submit" form="auth-code-form" data-testid="credentials-submit" loading={validating} loadingText={t('onboarding.credentials.validating')} />
           ) : (
-            <ContinueButton data-testid="credentials-sign-in" label={t('onboarding.credentials.signInAgain')} loading={validating} loadingText={t('onboarding.credentials.waitingForBrowser')} onClick={() => onStartOAuth?.()} />
+            <ContinueButton
+              ref={signInButton}
+              data-testid="credentials-sign-in"
+              label={t('onboarding.credentials.signInAgain')}
+              loading={validating}
+              loadingText={t('onboarding.credentials.waitingForBrowser')}
+              onClick={() => onStartOAuth?.()}
+            />
           )}
         </>
       }

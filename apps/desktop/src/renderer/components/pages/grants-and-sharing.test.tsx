@@ -107,13 +107,12 @@ describe('approved actions', () => {
 });
 
 describe('sharing', () => {
-  const open = (page: LoadedPage, members: Record<string, unknown>, props: { sharingEnabled?: boolean; hasSnapshot?: boolean; snapshot?: object | null } = {}) =>
+  const open = (page: LoadedPage, members: Record<string, unknown>, props: { sharingEnabled?: boolean; hasSnapshot?: boolean } = {}) =>
     render(
       <SharePageDialog
         workspaceId="ws-1"
         page={page}
         hasSnapshot={props.hasSnapshot ?? false}
-        snapshot={(props.snapshot ?? null) as never}
         sharingEnabled={props.sharingEnabled ?? true}
         open
         onOpenChange={() => undefined}
@@ -133,11 +132,18 @@ describe('sharing', () => {
     await waitFor(() => expect(publishPage).toHaveBeenCalledWith('ws-1', 'report', { includeData: false, viewOnlyAcknowledged: false, password: 'eight888' }));
   });
 
-  it('starts without data, lists secret-looking keys once data is chosen and publishes them only after a confirmation', async () => {
+  it("starts without data, shows the server's scan of the data file, and publishes listed keys only after a confirmation", async () => {
     const publishPage = vi.fn(async () => ({}));
-    open(pageOf(), { publishPage }, { hasSnapshot: true, snapshot: { version: 1, generatedAt: 1, kv: { config: { apiKey: 'x' }, rows: 3 }, series: {} } });
+    const scan = deferred<{ snapshotBytes: number | null; secretCandidates: string[] }>();
+    const scanPageShareData = vi.fn(() => scan.promise);
+    open(pageOf(), { publishPage, scanPageShareData }, { hasSnapshot: true });
+    expect(scanPageShareData).toHaveBeenCalledWith('ws-1', 'report');
     expect((screen.getByTestId('share-include-data') as HTMLInputElement).checked).toBe(false);
     fireEvent.click(screen.getByTestId('share-include-data'));
+    // Until the scan answers, data that may hold secrets cannot go out unseen.
+    expect(button('share-publish')!.disabled).toBe(true);
+    await act(async () => scan.resolve({ snapshotBytes: 2048, secretCandidates: ['kv.config.apiKey'] }));
+    expect(screen.getByTestId('share-data-size').textContent).toBe(t('pages.share.dataSize', { size: '2.0 KB' }));
     expect(screen.getByTestId('share-secrets').textContent).toContain('kv.config.apiKey');
     expect(button('share-publish')!.disabled).toBe(true);
     fireEvent.click(screen.getByTestId('share-secrets-confirm'));

@@ -165,7 +165,6 @@ export function PageView({ pageSlug }: { pageSlug: string }) {
         workspaceId={activeWorkspaceId}
         page={page}
         hasSnapshot={snapshot !== null}
-        snapshot={snapshot}
         sharingEnabled={sharingEnabled}
         open={dialog === 'share'}
         onOpenChange={(open) => setDialog(open ? 'share' : null)}

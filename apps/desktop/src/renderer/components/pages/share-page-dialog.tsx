@@ -1,15 +1,17 @@
 // Publishing a page as a public, view-only copy: first publication and new revisions, the viewer password and
 // taking the copy down. What is offered follows the page's share state and the server's sharing switch; the
-// server checks every rule again and is the authority. The page's data is included only when the user asks,
-// and key names in it that look like secrets are listed and must be confirmed first.
+// server checks every rule again and is the authority. The page's data is included only when the user asks; the
+// server scans the data file as it would be published, and the dialog shows its size and lists the key names in
+// it that look like secrets, which must be confirmed first.
 
-import { useEffect, useMemo, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { Check, Copy, Globe, Lock, ShieldAlert } from 'lucide-react';
 import { Button, Dialog, DialogContent, DialogDescription, DialogHeader, DialogTitle, Input, Spinner, toast } from '@devev-ozidu/ui';
-import { scanSnapshotForSecretCandidates } from '@devev-ozidu/shared/pages/secret-scan';
-import type { LoadedPage, PageDataSnapshot } from '@devev-ozidu/shared/pages/types';
+import type { LoadedPage } from '@devev-ozidu/shared/pages/types';
+import type { PageShareDataScan } from '@devev-ozidu/shared/rpc/contract';
 import { usePageApi, type HookPageApi } from '../../hooks/page-api';
 import { useTranslation } from '../../lib/use-translation';
+import { formatFileSize } from '../app-shell/session-files-rules';
 import { Info_Alert } from '../info/info-parts';
 import { displayShareError, needsViewOnlyAcknowledgement, PAGE_PASSWORD_MIN_LENGTH, passwordTooShort, scriptGrantsOf, shareOffer } from './grant-rules';
 import { GrantActionText, GrantKindIcon, RemoveGrantButton, useGrantRemoval } from './grant-visuals';
@@ -71,12 +73,33 @@ export function ScriptGrantsBlock({ workspaceId, page }: { workspaceId: string; 
   );
 }
 
+/**
+ * The server's scan of the page's data file while the dialog is open: undefined until it answers; a failed scan
+ * answers as no data to warn of, since the server checks the data again when it publishes.
+ */
+function useShareDataScan(workspaceId: string, slug: string, active: boolean): PageShareDataScan | undefined {
+  const api = usePageApi();
+  const [scan, setScan] = useState<PageShareDataScan | undefined>(undefined);
+  useEffect(() => {
+    setScan(undefined);
+    if (!active) return;
+    let live = true;
+    const asked = api.scanPageShareData ? api.scanPageShareData(workspaceId, slug) : Promise.resolve({ snapshotBytes: null, secretCandidates: [] });
+    asked.then(
+      (answer) => live && setScan(answer),
+      () => live && setScan({ snapshotBytes: null, secretCandidates: [] }),
+    );
+    return () => {
+      live = false;
+    };
+  }, [api, workspaceId, slug, active]);
+  return scan;
+}
+
 export interface SharePageDialogProps {
   workspaceId: string;
   page: LoadedPage;
   hasSnapshot: boolean;
-  /** The data the page view holds, scanned for secret-looking keys before it may be included. */
-  snapshot?: PageDataSnapshot | null;
   sharingEnabled: boolean;
   open: boolean;
   onOpenChange(open: boolean): void;
@@ -86,7 +109,7 @@ type BusyOperation = 'publish' | 'password' | 'unpublish' | null;
 
 const checkbox = 'size-4 shrink-0 accent-accent';
 
-export function SharePageDialog({ workspaceId, page, hasSnapshot, snapshot, sharingEnabled, open, onOpenChange }: SharePageDialogProps) {
+export function SharePageDialog({ workspaceId, page, hasSnapshot, sharingEnabled, open, onOpenChange }: SharePageDialogProps) {
   const { t } = useTranslation();
   const api = usePageApi();
   const { config } = page;
@@ -100,7 +123,8 @@ export function SharePageDialog({ workspaceId, page, hasSnapshot, snapshot, shar
   const [acknowledged, setAcknowledged] = useState(false);
   const [password, setPassword] = useState('');
   const [copied, setCopied] = useState(false);
-  const secretPaths = useMemo(() => (includeData && snapshot ? scanSnapshotForSecretCandidates(JSON.stringify(snapshot)) : []), [includeData, snapshot]);
+  const scan = useShareDataScan(workspaceId, config.slug, open && hasSnapshot);
+  const secretPaths = includeData ? (scan?.secretCandidates ?? []) : [];
 
   useEffect(() => {
     if (open) return;
@@ -127,7 +151,8 @@ export function SharePageDialog({ workspaceId, page, hasSnapshot, snapshot, shar
 
   const tooShort = passwordTooShort(password);
   const withData = includeData && hasSnapshot;
-  const mayPublish = !blocked && (!needsAck || acknowledged) && (!withData || secretPaths.length === 0 || secretsConfirmed);
+  // With data chosen, publishing waits for the scan: keys it would have listed are never sent unseen.
+  const mayPublish = !blocked && (!needsAck || acknowledged) && (!withData || (scan !== undefined && (secretPaths.length === 0 || secretsConfirmed)));
   const publish = () =>
     void run(
       'publish',
@@ -163,6 +188,11 @@ export function SharePageDialog({ workspaceId, page, hasSnapshot, snapshot, shar
         <label className="flex items-center gap-2 text-sm">
           <input type="checkbox" data-testid="share-include-data" className={checkbox} checked={includeData} disabled={busy !== null} onChange={(event) => setIncludeData(event.target.checked)} />
           {t('pages.share.includeData')}
+          {scan?.snapshotBytes != null && (
+            <span data-testid="share-data-size" className="text-xs text-secondary">
+              {t('pages.share.dataSize', { size: formatFileSize(scan.snapshotBytes) })}
+            </span>
+          )}
         </label>
       )}
       {withData && secretPaths.length > 0 && (

@@ -4,13 +4,17 @@
 import { Children, isValidElement, type ReactNode } from 'react';
 import { cn, ScrollArea } from '@devev-ozidu/ui';
 import { settingsUI } from './settings-ui';
+import { useOptionalPanel } from '../../context/shell-layout';
 
 /** The settings column; detail pages of other features use it to line up with settings. */
 export const DETAIL_COLUMN_CLASS = 'mx-auto w-full max-w-[680px] px-7 pt-2 pb-12 @max-[767px]/settings:px-4 @max-[767px]/settings:pb-10';
 
 function PanelHeader({ actions }: { actions?: ReactNode }) {
+  // The panel's own leading control (the compact layout's way back to the list) comes first.
+  const leading = useOptionalPanel()?.leadingAction;
   return (
     <div data-slot="settings-header" className="flex h-10 shrink-0 items-center justify-end gap-1 px-2">
+      {leading && <div className="mr-auto flex items-center">{leading}</div>}
       {actions}
     </div>
   );

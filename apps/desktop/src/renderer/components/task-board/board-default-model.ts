@@ -22,3 +22,13 @@ export function boardDefaultModel(workspace: WorkspaceModelDefaults | null | und
   const chosen = (workspace?.defaultLlmConnection && connections.find((connection) => connection.slug === workspace.defaultLlmConnection)) || connections.find((connection) => connection.isDefault);
   return (chosen && connectionModel(chosen)) || DEFAULT_MODEL;
 }
+
+/**
+ * The model a session's tile names, as its composer does: the session's own choice, else the default of the
+ * connection it is bound to, else the board's default.
+ */
+export function sessionTileModel(session: { model?: string | null; llmConnection?: string | null }, connections: readonly ConnectionFields[], boardDefault: string): string {
+  if (session.model) return session.model;
+  const bound = session.llmConnection ? connections.find((connection) => connection.slug === session.llmConnection) : undefined;
+  return (bound && connectionModel(bound)) || boardDefault;
+}

@@ -52,11 +52,13 @@ export interface BoardTaskInputs {
   /** Spec nodes by task slug, once loaded. */
   specNodes: ReadonlyMap<string, readonly SpecNodeSummary[]>;
   defaultModel: string;
+  /** The model a session names through its own connection, when it sets none itself. */
+  modelOf?: (session: SessionMeta) => string;
   /** Project ids to show; empty shows every task. */
   projectFilter?: readonly string[];
 }
 
-export function buildBoardTasks({ sessions, statusesById, specNodes, defaultModel, projectFilter = [] }: BoardTaskInputs): KanbanTask[] {
+export function buildBoardTasks({ sessions, statusesById, specNodes, defaultModel, modelOf = (session) => session.model || defaultModel, projectFilter = [] }: BoardTaskInputs): KanbanTask[] {
   const all = [...sessions];
   const childrenOf = new Map<string, SessionMeta[]>();
   for (const meta of all) {
@@ -74,7 +76,7 @@ export function buildBoardTasks({ sessions, statusesById, specNodes, defaultMode
       id: child.id,
       title: getSessionTitle(child),
       runState: deriveRunState(child, statusesById),
-      model: child.model || defaultModel,
+      model: modelOf(child),
       taskNodeId: child.taskNodeId,
       createdAt: child.createdAt,
     }));
@@ -84,7 +86,7 @@ export function buildBoardTasks({ sessions, statusesById, specNodes, defaultMode
       title: getSessionTitle(meta),
       column: meta.kanbanColumn || statusToColumn(statusId),
       statusId,
-      model: meta.model || defaultModel,
+      model: modelOf(meta),
       projectId: meta.projectId,
       taskSlug: meta.taskSlug,
       subtasks: mergeSubtaskRows(nodes, children, defaultModel),

@@ -1,7 +1,7 @@
 // A column's scrolling list of tiles over thousands of tasks: only the tiles in view, and a few beyond, are mounted.
-// The list is one tab stop: the tile that holds it (the last one focused, else the first) stays mounted wherever it
-// is scrolled, ArrowUp and ArrowDown (Home, End) move between tiles and ArrowLeft and ArrowRight between one tile's
-// controls. A tile being dragged stays mounted too, so the drag keeps its source while the column scrolls.
+// The list holds one tile's tab stops: the tile that holds them (the last one focused, else the first) stays mounted
+// wherever it is scrolled, Tab walks its controls, ArrowUp and ArrowDown (Home, End) move between tiles and ArrowLeft
+// and ArrowRight to the tile that holds the tab stop of the column beside. A tile being dragged stays mounted too, so the drag keeps its source while the column scrolls.
 
 import { useCallback, useLayoutEffect, useMemo, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
 import { defaultRangeExtractor, measureElement, useVirtualizer, type Range, type Virtualizer } from '@tanstack/react-virtual';
@@ -30,9 +30,6 @@ const tileHeight = (element: Element, entry: ResizeObserverEntry | undefined, in
   return size > 0 ? size : TILE_ESTIMATE;
 };
 
-/** The controls of a tile that the arrow keys step through, in drawn order. */
-const TILE_CONTROLS = 'button:not([disabled]), [role="button"], textarea, input';
-
 export interface ColumnTilesProps {
   tasks: readonly KanbanTask[];
   /** A tile to keep mounted out of view: the one being dragged. */
@@ -42,8 +39,8 @@ export interface ColumnTilesProps {
   renderTile(task: KanbanTask, index: number, place: { ref: (element: HTMLElement | null) => void; index: number }): ReactNode;
 }
 
-/** Where a key moves within the list: another tile by its index, a step between one tile's controls, or nothing. */
-export function tileKeyTarget(key: string, current: number, count: number): { tile: number } | { control: -1 | 1 } | null {
+/** Where a key moves: another tile of the list by its index, the column on either side, or nothing. */
+export function tileKeyTarget(key: string, current: number, count: number): { tile: number } | { column: -1 | 1 } | null {
   if (count === 0 || current < 0) return null;
   switch (key) {
     case 'ArrowDown':
@@ -55,9 +52,9 @@ export function tileKeyTarget(key: string, current: number, count: number): { ti
     case 'End':
       return { tile: count - 1 };
     case 'ArrowRight':
-      return { control: 1 };
+      return { column: 1 };
     case 'ArrowLeft':
-      return { control: -1 };
+      return { column: -1 };
     default:
       return null;
   }
@@ -117,9 +114,13 @@ export function ColumnTiles({ tasks, pinnedId, className, renderTile }: ColumnTi
       setFocusTarget(next);
       return;
     }
-    const controls = [...tile.querySelectorAll<HTMLElement>(TILE_CONTROLS)];
-    const at = controls.indexOf(target);
-    controls[Math.max(0, Math.min(controls.length - 1, at + move.control))]?.focus();
+    // The columns in drawn order; an empty column holds no tile and is passed over.
+    const lists = [...(event.currentTarget.closest('[data-testid="kanban-board"]')?.querySelectorAll<HTMLElement>('[data-column-tiles]') ?? [])];
+    const at = lists.indexOf(event.currentTarget);
+    for (let index = at + move.column; index >= 0 && index < lists.length; index += move.column) {
+      const stop = lists[index]!.querySelector<HTMLElement>('[data-slot="tile-open"][tabindex="0"]');
+      if (stop) return void stop.focus();
+    }
   };
 
   const drawn = virtualizer.getVirtualItems();
@@ -127,6 +128,7 @@ export function ColumnTiles({ tasks, pinnedId, className, renderTile }: ColumnTi
     <div
       ref={body}
       data-column-body
+      data-column-tiles
       className={cn('relative min-h-0 flex-1 overflow-y-auto rounded-lg bg-foreground/[0.03]', className)}
       onKeyDownCapture={onKeyDown}
       onFocus={(event) => {

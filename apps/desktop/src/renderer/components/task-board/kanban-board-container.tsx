@@ -24,7 +24,7 @@ import { boardProjects, buildBoardTasks, buildModelCatalog, pendingDispatches, s
 import { KanbanBoard } from './kanban-board';
 import { KANBAN_COLUMNS, type KanbanColumnMeta, type SpecNodeSummary } from './kanban-model';
 import { addColumn, PROJECT_COLUMNS_KEY, projectColumnsOf, removeColumn, storedColumns, updateColumn } from './project-columns';
-import { boardDefaultModel, type WorkspaceModelDefaults } from './board-default-model';
+import { boardDefaultModel, sessionTileModel, type WorkspaceModelDefaults } from './board-default-model';
 import { projectRowOf } from '../projects/project-rules';
 import { TaskEditor } from './task-editor';
 import { toggled } from '../../utils/sets';
@@ -117,8 +117,8 @@ export function KanbanBoardContainer() {
   }, [api, activeWorkspaceId, slugKey, editorOpen]);
 
   const tasks = useMemo(
-    () => buildBoardTasks({ sessions: meta.values(), statusesById, specNodes, defaultModel, projectFilter }),
-    [meta, statusesById, specNodes, projectFilter, defaultModel],
+    () => buildBoardTasks({ sessions: meta.values(), statusesById, specNodes, defaultModel, modelOf: (session) => sessionTileModel(session, connections, defaultModel), projectFilter }),
+    [meta, statusesById, specNodes, projectFilter, defaultModel, connections],
   );
   const projectsById = useMemo(() => new Map(boardProjects(projects).map((project) => [project.id, project])), [projects]);
   const openSession = useCallback((sessionId: string) => navigation.navigate(routes.view.allSessions(sessionId)), [navigation]);

@@ -342,7 +342,7 @@ function ColumnHeader({ label, count, color, dropStatusId, statusesById, statuse
     <>
       {glyph}
       <span className="truncate">{label}</span>
-      <span className="text-foreground/50 tabular-nums">{count}</span>
+      <span className="text-secondary tabular-nums">{count}</span>
     </>
   );
   if (!onSelectDropStatus) return <div className="flex min-w-0 items-center gap-1.5 px-1 text-sm font-medium">{content}</div>;

@@ -21,6 +21,11 @@ describe('the task tile', () => {
     expect(screen.queryByTestId('status-badge') !== null).toBe(shown);
   });
 
+  it("the model chip names the model's provider on its mark", () => {
+    render(<TaskTile task={task()} status={todo} treatment="stripe" expanded={false} />);
+    expect(within(screen.getByTestId('model-chip')).getByRole('img', { name: 'Anthropic' })).toBeTruthy();
+  });
+
   it('never opens the card from its own controls, and a node row without a session is inert', () => {
     const onClick = vi.fn();
     const onSubtaskClick = vi.fn();
@@ -220,29 +225,33 @@ describe('a board of many tasks', () => {
     }
   });
 
-  it('each tile took three tab stops: a column is one, and the arrow keys move between its tiles and a tile\'s controls', () => {
+  it("each tile took three tab stops: a column holds one tile's, the arrow keys move between its tiles and Left and Right to the columns beside", () => {
     board(600);
     const todoColumn = columnOf('todo');
-    expect(tabStops(todoColumn.querySelector('[data-column-body]')!)).toEqual([openButton('t0')]);
+    const stopsOf = (column: HTMLElement) => new Set(tabStops(column.querySelector('[data-column-body]')!).map((element) => element.closest('[data-tile-id]')?.getAttribute('data-tile-id')));
+    expect(stopsOf(todoColumn)).toEqual(new Set(['t0']));
+    expect(tabStops(todoColumn.querySelector('[data-column-body]')!)[0]).toBe(openButton('t0'));
 
     openButton('t0')!.focus();
     fireEvent.keyDown(document.activeElement!, { key: 'ArrowDown' });
     expect(document.activeElement).toBe(openButton('t3'));
+    // Right reaches the next column's tile that holds its stop, never a control of the tile left.
     fireEvent.keyDown(document.activeElement!, { key: 'ArrowRight' });
-    expect(document.activeElement?.getAttribute('aria-label')).toBe('Needs review, Change status');
-    expect(document.activeElement?.closest('[data-tile-id]')?.getAttribute('data-tile-id')).toBe('t3');
+    expect(document.activeElement).toBe(openButton('t1'));
+    fireEvent.keyDown(document.activeElement!, { key: 'ArrowLeft' });
+    expect(document.activeElement).toBe(openButton('t3'));
     fireEvent.keyDown(document.activeElement!, { key: 'ArrowLeft' });
     expect(document.activeElement).toBe(openButton('t3'));
 
     // The last tile is far out of view: it is drawn to take the focus, and keeps the column's one tab stop.
     fireEvent.keyDown(document.activeElement!, { key: 'End' });
     expect(document.activeElement).toBe(openButton('t597'));
-    expect(tabStops(todoColumn.querySelector('[data-column-body]')!)).toEqual([openButton('t597')]);
+    expect(stopsOf(todoColumn)).toEqual(new Set(['t597']));
     fireEvent.keyDown(document.activeElement!, { key: 'Home' });
     expect(document.activeElement).toBe(openButton('t0'));
     fireEvent.keyDown(document.activeElement!, { key: 'ArrowUp' });
     expect(document.activeElement).toBe(openButton('t0'));
     // Another column keeps its own stop.
-    expect(tabStops(columnOf('done').querySelector('[data-column-body]')!)).toEqual([openButton('t2')]);
+    expect(stopsOf(columnOf('done'))).toEqual(new Set(['t2']));
   });
 });

@@ -23,6 +23,7 @@ import {
 } from '@devev-ozidu/ui';
 import { projectsAtom, skillsAtom, sourcesAtom } from '../../atoms/workspace';
 import { usePageApi } from '../../hooks/page-api';
+import { useAvailablePermissionModes } from '../../hooks/use-appearance';
 import type { TranslationKey } from '../../lib/i18n';
 import { useTranslation } from '../../lib/use-translation';
 import { getPathBasename } from '../../utils/platform';
@@ -62,6 +63,8 @@ export function TaskEditor({ target, workspaceId, modelGroups, connectionByModel
   const sourceName = (slug: string) => sources.find((source) => source.config.slug === slug)?.config.name;
   const skillName = (slug: string) => skills.find((skill) => skill.slug === slug)?.metadata.name;
   const projectName = projects.find((project) => project.id === form.projectId)?.name;
+  // The modes the chat's mode menu offers: Guarded only while the decision model can judge its calls.
+  const offeredModes: readonly string[] = useAvailablePermissionModes(form.permissionMode);
 
   return (
     <div className="absolute inset-0 z-20 flex min-h-0 flex-col bg-background" data-testid="task-editor" role="region" aria-label={target.mode === 'edit' ? t('tasks.editTask') : t('tasks.newTask')}>
@@ -106,7 +109,7 @@ export function TaskEditor({ target, workspaceId, modelGroups, connectionByModel
             </Labelled>
             <Labelled label={t('mode.permissionMode')}>
               <div role="group" className="inline-flex rounded-md bg-foreground/5 p-0.5">
-                {TASK_PERMISSION_MODES.map((option) => (
+                {TASK_PERMISSION_MODES.filter((option) => offeredModes.includes(option)).map((option) => (
                   <SegmentedButton key={option} active={form.permissionMode === option} onClick={() => patch({ permissionMode: option })}>
                     {t(MODE_LABEL[option])}
                   </SegmentedButton>

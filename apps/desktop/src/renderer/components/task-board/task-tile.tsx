@@ -26,7 +26,7 @@ import {
   Spinner,
   type SessionStatus,
 } from '@devev-ozidu/ui';
-import { getProviderIcon } from '../../lib/provider-icons';
+import { getProviderDisplayName, getProviderIcon } from '../../lib/provider-icons';
 import { formatShortAge } from '../../lib/session-helpers';
 import { useTranslation } from '../../lib/use-translation';
 import type { KanbanModelProviderGroup, KanbanProject, KanbanSubtask, KanbanTask, SubtaskRunState } from './kanban-model';
@@ -37,8 +37,9 @@ import type { KanbanModelProviderGroup, KanbanProject, KanbanSubtask, KanbanTask
  * control is a tab stop of its own.
  */
 export const TileTabStop = createContext<boolean | null>(null);
-/** The tab index of a tile's controls other than its title. */
-const useInnerTabIndex = () => (useContext(TileTabStop) === null ? undefined : -1);
+/** The tab index of a tile's controls other than its title: Tab walks them in the column's one tile that holds its tab stop. */
+const innerTabIndexOf = (tabStop: boolean | null) => (tabStop === null ? undefined : tabStop ? 0 : -1);
+const useInnerTabIndex = () => innerTabIndexOf(useContext(TileTabStop));
 
 type Stoppable = Pick<SyntheticEvent, 'stopPropagation'>;
 const stop = (event: Stoppable) => event.stopPropagation();
@@ -50,9 +51,11 @@ export function resolveProviderIcon(provider: string): string | undefined {
   return getProviderIcon(provider) ?? getProviderIcon('pi', undefined, provider);
 }
 
-function ProviderGlyph({ provider }: { provider: string | undefined }) {
+/** The provider's mark; named after the provider (a brand name, the same in every language) where nothing beside it names it. */
+function ProviderGlyph({ provider, named = false }: { provider: string | undefined; named?: boolean }) {
   const icon = provider ? resolveProviderIcon(provider) : undefined;
   if (!icon) return <span aria-hidden className="inline-block size-1.5 shrink-0 rounded-full bg-foreground/40" />;
+  if (named && provider) return <img src={icon} alt={getProviderDisplayName(provider)} className="size-3 shrink-0" />;
   return <img src={icon} alt="" aria-hidden className="size-3 shrink-0" />;
 }
 
@@ -60,9 +63,10 @@ const chip = 'inline-flex h-5 max-w-full items-center gap-1 rounded-md bg-foregr
 
 export function ModelChip({ model, short = false, className }: { model: string; short?: boolean; className?: string }) {
   const name = short ? getModelShortName(model) : getModelDisplayName(model);
+  const provider = getModelProvider(model) ?? 'anthropic';
   return (
     <span className={cn(chip, className)} data-testid="model-chip" title={name}>
-      <ProviderGlyph provider={getModelProvider(model) ?? 'anthropic'} />
+      <ProviderGlyph provider={provider} named />
       <span className="truncate">{name}</span>
     </span>
   );
@@ -313,7 +317,7 @@ export function TaskTile(props: TaskTileProps) {
   const { task, project, status, statuses, onStatusChange, treatment, expanded, onClick, onEdit, onToggleSubtasks, onSubtaskClick, onAddSubtask, onRunSubtasks } = props;
   const { t } = useTranslation();
   const tabStop = useContext(TileTabStop);
-  const innerTabIndex = tabStop === null ? undefined : -1;
+  const innerTabIndex = innerTabIndexOf(tabStop);
   // The column header already names its own status.
   const showStatus = status && !(props.columnStatusId !== undefined && props.columnStatusId === task.statusId);
   const style: CSSProperties = project?.color

@@ -139,10 +139,12 @@ export function handleUserMessage(state: SessionState, event: ProcessorEventOf<'
   let messages: PageMessage[];
   if (index >= 0) {
     const bubble = session.messages[index];
-    // Only a message already being processed has gone past the queue for good; after "accepted" a steer the
-    // server could not deliver comes back as queued, and must show so.
-    if (queued && bubble.confirmation === 'processing') return none(state);
+    // A bubble marked not queued has gone past the queue, and a "queued" for it arrived late; the one exception
+    // is a steer the agent handed back undelivered, which waits in the queue again and must show so.
+    if (queued && bubble.isQueued === false && !bubble.steered) return none(state);
     const next: PageMessage = { ...bubble, isPending: false, isQueued: queued, confirmation: event.status };
+    if (event.status === 'accepted' && bubble.isQueued === true) next.steered = true;
+    else if (event.status === 'processing') delete next.steered;
     // The bubble drawn at send time has no stored attachments yet; the server's message names them.
     if (!bubble.attachments?.length && event.message.attachments?.length) next.attachments = event.message.attachments;
     // One clock: the server's stamp on the first confirmation, and again when a replayed message is re-stamped.

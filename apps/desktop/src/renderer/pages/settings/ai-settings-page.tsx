@@ -35,6 +35,8 @@ import { RtkUpdateDialog } from '../../components/rtk-update-dialog';
 import type { ApiKeyInitialValues } from '../../components/apisetup';
 import { ConnectionWizard } from '../../components/onboarding/connection-wizard';
 import { reauthTargetFor, signInTargetFor, type ReauthTarget } from '../../hooks/onboarding-rules';
+import { DECISION_SETTINGS_CHANGED_EVENT } from '../../atoms/workspace';
+import { isDecisionModelUsable, type DecisionLayerStatus } from '../../components/app-shell/shell-rules';
 import { SettingsCard, SettingsCardContent, SettingsMenuSelectRow, SettingsPage, SettingsRow, SettingsSection, SettingsToggle, type SettingsMenuSelectOption } from '../../components/settings';
 import {
   AUTO_COMPACT_PRESETS,
@@ -70,6 +72,7 @@ type AiApi = Partial<AiSettingsApi> & {
   getPiProviderBaseUrl?: (provider: string) => Promise<string | undefined | null>;
   getWorkspaceSettings?: (workspaceId: string) => Promise<WorkspaceOverrides | null>;
   getDecisionLayerSettings?: () => Promise<{ features: Record<string, boolean> }>;
+  getDecisionLayerStatus?: () => Promise<unknown>;
   setDecisionLayerSettings?: (patch: { features: Record<string, boolean> }) => Promise<{ features: Record<string, boolean> }>;
   setDefaultThinkingLevel?: (level: string) => Promise<unknown>;
   setExtendedPromptCache?: (enabled: boolean) => Promise<void>;
@@ -260,11 +263,22 @@ function DecisionFeatures() {
   const { t } = useTranslation();
   const api = usePageApi() as unknown as AiApi;
   const [features, setFeatures] = useState<Record<string, boolean> | null>(null);
+  // Whether the decision model can answer; read again after each change, since a feature alone does not make it so.
+  const [usable, setUsable] = useState<boolean | null>(null);
+  const readStatus = () =>
+    api.getDecisionLayerStatus?.().then(
+      (status) => setUsable(isDecisionModelUsable(status as DecisionLayerStatus)),
+      () => setUsable(false),
+    );
   useEffect(() => {
     let current = true;
     void api.getDecisionLayerSettings?.().then(
       (settings) => current && setFeatures(settings.features),
       () => undefined,
+    );
+    void api.getDecisionLayerStatus?.().then(
+      (status) => current && setUsable(isDecisionModelUsable(status as DecisionLayerStatus)),
+      () => current && setUsable(false),
     );
     return () => {
       current = false;
@@ -276,6 +290,9 @@ function DecisionFeatures() {
     setFeatures({ ...features, [feature]: on });
     try {
       setFeatures((await api.setDecisionLayerSettings!({ features: { [feature]: on } })).features);
+      // The mode pickers of this window offer Guarded by these settings.
+      window.dispatchEvent(new Event(DECISION_SETTINGS_CHANGED_EVENT));
+      void readStatus();
     } catch (error) {
       setFeatures(previous);
       toast.error(t('settings.common.saveFailed'), { description: failureMessage(error, t('settings.common.saveFailed')) });
@@ -290,6 +307,12 @@ function DecisionFeatures() {
             {group.features.map((feature) => (
               <div key={feature} data-testid="decision-feature" data-feature={feature}>
                 <SettingsToggle label={tr(featureKey(feature))} description={tr(featureKey(feature, 'Desc'))} tooltip={tr(featureKey(feature, 'Tooltip'))} checked={features[feature] === true} onCheckedChange={(on) => void flip(feature, on)} />
+                {feature === 'guardedMode' && features[feature] === true && usable === false && (
+                  <p role="alert" data-testid="guarded-mode-warning" className="flex items-start gap-1.5 px-4 pb-3 text-label-sm text-info-text">
+                    <AlertTriangle aria-hidden className="mt-0.5 size-3.5 shrink-0" />
+                    {t('settings.ai.decisions.guardedModeNoModel')}
+                  </p>
+                )}
               </div>
             ))}
           </SettingsCard>

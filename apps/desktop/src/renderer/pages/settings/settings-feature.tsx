@@ -1,6 +1,6 @@
 // Settings as a feature of the frame: its navigator column, the panel that shows the chosen page and the
 // built-in pages. The navigator lists, and the panel shows, the pages every feature registers. The bare settings
-// route selects no row; the wide layout then shows the App page, the compact one only the navigator.
+// route selects no row and the panel shows the App page; the compact layout then shows the navigator in front.
 
 import { SETTINGS_ICONS, Spinner } from '@devev-ozidu/ui';
 import { lazy, Suspense, type ComponentType } from 'react';
@@ -42,10 +42,8 @@ function settingsSubpageOf(route: string, parser: RouteParser): string | null | 
 }
 
 function SettingsPanel({ route }: { route: string }) {
-  const compact = useOptionalShellLayout()?.isCompactMode ?? false;
   const subpage = settingsSubpageOf(route, useRouteParser()) ?? null;
   const pages = contributions(useFeatures(), 'settingsPages');
-  if (subpage === null && compact) return <SettingsNavigatorColumn />;
   const Shown = (pages.find((page) => page.subpage === (subpage ?? 'app')) ?? pages[0])?.Page;
   return (
     <div data-settings-panel="" data-subpage={subpage ?? 'app'} className="h-full min-h-0">

@@ -4,7 +4,7 @@
 // accepts any value rather than failing.
 import { tool } from '@anthropic-ai/claude-agent-sdk';
 import { z } from 'zod';
-import { proxyToolName } from '../../../mcp/pool';
+import { proxySourceName, proxyToolNameParts } from '../../../mcp/pool';
 import { createToolServer, type RuntimeToolDefinition, type ToolServer } from '../../session-tool-context';
 
 /** Nesting depth at which the conversion stops and accepts any value. */
@@ -104,24 +104,27 @@ function proxyTool(pool: SourceProxyPool, slug: string, source: { name: string; 
   const shape = { ...jsonSchemaToValidatorShape(source.inputSchema ?? {}) };
   delete shape._intent;
   shape._intent = SOURCE_TOOL_INTENT;
-  const name = proxyToolName(slug, source.name);
-  return tool(source.name, source.description || `Tool from ${slug}`, shape, async (args) => {
+  const parts = proxyToolNameParts(slug, source.name);
+  const name = `mcp__${parts.server}__${parts.tool}`;
+  // Mounted under the name's parts, the runtime's own "mcp__<server>__<tool>" is the pool's proxy name.
+  return tool(parts.tool, source.description || `Tool from ${slug}`, shape, async (args) => {
     const { _intent: intent, ...rest } = args as Record<string, unknown>;
     const result = await pool.callTool(name, rest, typeof intent === 'string' ? { intent } : {});
     return { content: [{ type: 'text', text: result.content }], ...(result.isError ? { isError: true } : {}) };
   }) as RuntimeToolDefinition;
 }
 
-/** One server per connected source that lists tools, in the pool's order; mounted under its slug. */
+/** One server per connected source that lists tools, in the pool's order; mounted under its slug's part of the proxy names. */
 export function createSourceProxyServers(pool: SourceProxyPool): Record<string, ToolServer> {
   const servers: Record<string, ToolServer> = {};
   for (const slug of pool.getConnectedSlugs()) {
     const tools = pool.getTools(slug);
     if (tools.length === 0) continue;
-    servers[slug] = createToolServer({
+    servers[proxySourceName(slug)] = createToolServer({
       name: `${SOURCE_PROXY_PREFIX}${slug}`,
       version: SOURCE_PROXY_VERSION,
-      tools: tools.map((t) => proxyTool(pool, slug, t)),
+      // Two tools that meet on one proxy name ("get.item", "get_item"): the first is kept, as the pool keeps it.
+      tools: tools.filter((t, index) => tools.findIndex((other) => proxyToolNameParts(slug, other.name).tool === proxyToolNameParts(slug, t.name).tool) === index).map((t) => proxyTool(pool, slug, t)),
     });
   }
   return servers;

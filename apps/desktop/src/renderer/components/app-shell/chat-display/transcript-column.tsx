@@ -1,5 +1,6 @@
 // The transcript's column as its state asks: the load error, the skeleton, a session with nothing to draw, the
-// new chat's (or the unrun task's) empty state, or the window of turns with the processing line and the jump to
+// new chat's (or the unrun task's) empty state, or the window of turns with the processing line (which says when
+// the turn waits on the user's permission, and a polite live region that announces the request) and the jump to
 // the bottom that a session's first paint makes.
 import { getAssistantTurnUiKey, type Turn } from '@devev-ozidu/ui/chat/turns';
 import type { ReactNode } from 'react';
@@ -25,6 +26,8 @@ export interface TranscriptColumnProps {
     skeletonShown: boolean;
     editPopover?: boolean | undefined;
     connectionUnavailable?: boolean | undefined;
+    /** The request the composer's card asks the user about; the turn waits on it. */
+    pendingPermission?: PendingPermission | undefined;
   };
   compactMode: boolean;
   renderTaskBrief: ((session: Session) => ReactNode) | undefined;
@@ -41,6 +44,13 @@ export interface TranscriptColumnProps {
   expandedActivityGroups: ReadonlySet<string>;
   rows: { canBranch: boolean; canAcceptPlan: boolean; canEditFollowUps: boolean; annotationRequest: AnnotationOpenRequest | null; actions: TurnRowActions };
   scroll: Pick<TranscriptScroll, 'registerRef' | 'endRef' | 'skipBottomJump' | 'suppressUntil' | 'filling' | 'fillView'>;
+}
+
+type PendingPermission = { sessionId: string; type?: string; toolName?: unknown; appName?: unknown };
+
+/** The waiting request of the shown session's running turn, if any. */
+function waitingRequest(session: Session | null, pending: PendingPermission | undefined): PendingPermission | undefined {
+  return session?.isProcessing && pending && pending.sessionId === session.id ? pending : undefined;
 }
 
 export function TranscriptColumn({ session, state, compactMode, renderTaskBrief, onOpenUrl, onOpenFile, suggestions, onRunSuggestion, total, start, windowTurns, messageById, search, expandedTurns, expandedActivityGroups, rows, scroll }: TranscriptColumnProps) {
@@ -66,8 +76,19 @@ export function TranscriptColumn({ session, state, compactMode, renderTaskBrief,
       <TaskBriefState workspaceId={session!.workspaceId} sessionId={session!.id} taskSlug={taskSlug} {...(session!.name ? { title: session!.name } : {})} compact={compactMode} onOpenUrl={onOpenUrl} onOpenFile={onOpenFile} fallback={empty} />
     );
   }
+  const waiting = waitingRequest(session, state.pendingPermission);
+  const named = (value: unknown) => (typeof value === 'string' ? value : '');
+  const announcement = !waiting
+    ? ''
+    : waiting.type === 'admin_approval'
+      ? t('chat.adminApprovalAnnouncement', { name: named(waiting.appName) })
+      : t('chat.permissionAnnouncement', { name: named(waiting.toolName) });
   return (
     <>
+      {/* Mounted before a request comes, so a screen reader hears it arrive; the card itself is in the composer. */}
+      <div role="status" aria-live="polite" aria-atomic="true" data-slot="permission-announcement" className="sr-only">
+        {announcement}
+      </div>
       {start > 0 && <EarlierMessagesHint count={start} />}
       {windowTurns.map((turn) => {
         const key = getTurnKey(turn);
@@ -97,9 +118,9 @@ export function TranscriptColumn({ session, state, compactMode, renderTaskBrief,
         );
       })}
       {session?.isProcessing && (
-        <div data-slot="processing-line" className="flex items-center gap-2 text-label text-secondary">
+        <div data-slot="processing-line" data-waiting={waiting ? 'permission' : undefined} className="flex items-center gap-2 text-label text-secondary">
           <span className="size-1.5 animate-pulse rounded-full bg-accent" />
-          {processingLineText(session) ?? t('chat.processing')}
+          {waiting ? t('chat.waitingForPermission') : (processingLineText(session) ?? t('chat.processing'))}
         </div>
       )}
       <ScrollOnMount

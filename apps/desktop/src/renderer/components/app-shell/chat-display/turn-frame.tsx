@@ -42,16 +42,35 @@ export interface ScrollOnMountProps {
   skip?: boolean;
 }
 
-/** Scrolls the target into view before the first paint, and again when `skip` changes; renders nothing. */
+/** The nearest ancestor that scrolls its content vertically. */
+function scrollingAncestor(element: HTMLElement | null): HTMLElement | null {
+  for (let node = element?.parentElement ?? null; node; node = node.parentElement) {
+    if (/(auto|scroll)/.test(getComputedStyle(node).overflowY)) return node;
+  }
+  return null;
+}
+
+/**
+ * Scrolls the target into view before the first paint, and again when `skip` changes. A transcript drawn whole in
+ * one commit (a chat reopened with its messages at hand) gets its target's ref only after this effect has run, so
+ * then the view that holds this marker is taken to its bottom instead: the effect used to find no target and leave
+ * the chat at its top.
+ */
 export function ScrollOnMount({ targetRef, onScroll, skip = false }: ScrollOnMountProps) {
   const onScrollRef = useRef(onScroll);
   onScrollRef.current = onScroll;
+  const marker = useRef<HTMLSpanElement>(null);
   useLayoutEffect(() => {
     if (skip) return;
-    targetRef.current?.scrollIntoView({ block: 'end', behavior: 'instant' as ScrollBehavior });
+    const target = targetRef.current;
+    if (target) target.scrollIntoView({ block: 'end', behavior: 'instant' as ScrollBehavior });
+    else {
+      const view = scrollingAncestor(marker.current);
+      if (view) view.scrollTop = view.scrollHeight;
+    }
     onScrollRef.current?.();
     // Only a mount or a change of `skip` scrolls; a new target or callback alone does not.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [skip]);
-  return null;
+  return <span ref={marker} hidden />;
 }

@@ -19,6 +19,7 @@ import { ChatHeaderPrChip, type ChatHeaderPrChipProps } from './pr-watch/chat-he
 import { isPrWatchVisible, type PrOrigin, type PrWatchState } from './pr-watch/pr-watch-state';
 import type { PrWatchNav } from './pr-watch/pr-chip-rules';
 import { PanelCloseControl } from '../panel-header';
+import { getState } from '../../../config/session-status';
 
 export interface ChatHeaderProps {
   sessionId: string;
@@ -81,7 +82,7 @@ export function ChatHeaderStatusButton({
   const t = useT();
   const { t: tr } = useTranslation();
   const [open, setOpen] = useState(false);
-  const status = statuses.find((entry) => entry.id === statusId);
+  const status = getState(statusId, statuses);
   const name = tr('chat.statusButton', { status: status ? statusDisplayLabel(status, t) : statusId });
   // A switch between the compact and the desktop layout never brings the desktop popover back open.
   const compact = Boolean(onOpenCompact);

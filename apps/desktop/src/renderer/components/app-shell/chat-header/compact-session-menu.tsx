@@ -2,7 +2,7 @@
 // Status pane of touch rows instead of the desktop status menu, whose filter field would raise the keyboard.
 import { createContext, useContext, useState, type ReactNode } from 'react';
 import { Check, ChevronDown, ChevronRight } from 'lucide-react';
-import { cn, Drawer, DrawerContent, DrawerTitle, statusDisplayLabel, useT, type MenuComponents, type SharedMenuItemProps } from '@devev-ozidu/ui';
+import { cn, Drawer, DrawerContent, DrawerTitle, MenuComponentsProvider, statusDisplayLabel, useT, type MenuComponents, type SharedMenuItemProps } from '@devev-ozidu/ui';
 import { getSessionStatus } from '../../../lib/session-helpers';
 import { useTranslation } from '../../../lib/use-translation';
 import { SessionMenu, type SessionMenuProps } from './session-menu';
@@ -89,10 +89,12 @@ const drawerComponents: MenuComponents = {
 export interface CompactSessionMenuProps extends Omit<SessionMenuProps, 'components' | 'children'> {
   state: DrawerState;
   onStateChange: (state: DrawerState) => void;
-  onOpenSessionInfo: () => void;
+  /** The chat header's Session info row; a session row's drawer has none. */
+  onOpenSessionInfo?: () => void;
 }
 
-export function CompactSessionMenu({ state, onStateChange, item, statuses, labels, onRename, onStatusChange, onLabelsChange, onOpenSessionInfo, onConnectMessaging }: CompactSessionMenuProps) {
+export function CompactSessionMenu({ state, onStateChange, onOpenSessionInfo, ...menu }: CompactSessionMenuProps) {
+  const { item, statuses, onStatusChange } = menu;
   const { t } = useTranslation();
   const kitT = useT();
   const close = () => onStateChange({ ...state, open: false });
@@ -111,18 +113,12 @@ export function CompactSessionMenu({ state, onStateChange, item, statuses, label
                 </DrawerItem>
               ))
             ) : (
-              <SessionMenu
-                item={item}
-                statuses={statuses}
-                labels={labels}
-                onStatusChange={onStatusChange}
-                onLabelsChange={onLabelsChange}
-                components={drawerComponents}
-                {...(onRename ? { onRename } : {})}
-                {...(onConnectMessaging ? { onConnectMessaging } : {})}
-              >
-                <DrawerItem onClick={onOpenSessionInfo}>{t('chat.sessionInfo')}</DrawerItem>
-              </SessionMenu>
+              // Items the menu draws through their own components (the chat app submenu) get the drawer's too.
+              <MenuComponentsProvider components={drawerComponents}>
+                <SessionMenu {...menu} components={drawerComponents}>
+                  {onOpenSessionInfo && <DrawerItem onClick={onOpenSessionInfo}>{t('chat.sessionInfo')}</DrawerItem>}
+                </SessionMenu>
+              </MenuComponentsProvider>
             )}
           </div>
         </CloseContext.Provider>

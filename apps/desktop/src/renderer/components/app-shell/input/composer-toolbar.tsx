@@ -23,6 +23,7 @@ import { SendButton } from './send-button';
 import { ComposerSourcesChip } from './sources/composer-sources-chip';
 import { ComposerSourcesPicker } from './sources/composer-sources-picker';
 import type { CaretMenus } from './use-caret-menus';
+import { CompactWorkingDirectoryChip } from './working-directory/compact-working-directory-chip';
 import { WorkingDirectoryBadge } from './working-directory/working-directory-badge';
 
 export interface ComposerToolbarProps {
@@ -107,16 +108,26 @@ export function ComposerToolbar({ props, latest, openFilePicker, enabledSources,
             />
           )}
       {slots.workingDirectory ??
-        (!compact && props.onWorkingDirectoryChange && (
-          <WorkingDirectoryBadge
-            workingDirectory={props.workingDirectory}
-            onWorkingDirectoryChange={props.onWorkingDirectoryChange}
-            sessionFolderPath={props.sessionFolderPath}
-            workspaceId={props.workspaceId}
-            isEmptySession={props.isEmptySession === true}
-            disabled={disabled}
-          />
-        ))}
+        (compact
+          ? props.onWorkingDirectoryChange && (
+              <CompactWorkingDirectoryChip
+                onWorkingDirectoryChange={props.onWorkingDirectoryChange}
+                chooser={menus.folderChooser}
+                {...(props.workingDirectory ? { workingDirectory: props.workingDirectory } : {})}
+                {...(props.sessionFolderPath ? { sessionFolderPath: props.sessionFolderPath } : {})}
+                {...(props.workspaceId ? { workspaceId: props.workspaceId } : {})}
+              />
+            )
+          : props.onWorkingDirectoryChange && (
+              <WorkingDirectoryBadge
+                workingDirectory={props.workingDirectory}
+                onWorkingDirectoryChange={props.onWorkingDirectoryChange}
+                sessionFolderPath={props.sessionFolderPath}
+                workspaceId={props.workspaceId}
+                isEmptySession={props.isEmptySession === true}
+                disabled={disabled}
+              />
+            ))}
       {slots.coding ??
         (props.onCodingModeChange && (
           <ComposerCodingChip

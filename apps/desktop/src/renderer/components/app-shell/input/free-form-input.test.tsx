@@ -10,7 +10,7 @@ import { developerModeAtom } from '../../../atoms/workspace';
 import { PageApiProvider, type HookPageApi } from '../../../hooks/page-api';
 import { deferred } from '../../../hooks/test-support';
 import { t } from '../../../lib/i18n';
-import { getRecentWorkingDirs } from '../../../lib/local-storage';
+import { addRecentWorkingDir, getRecentWorkingDirs } from '../../../lib/local-storage';
 import { dispatchFocusInputEvent } from '../focus-input-event';
 import { dispatchPlanApproval } from './plan/plan-events';
 import { FreeFormInput, type FreeFormInputProps } from './free-form-input';
@@ -479,3 +479,29 @@ describe('FreeFormInput coding chip: an existing folder for a new coding session
     expect(getRecentWorkingDirs('w')).toEqual([chosen]);
   });
 });
+
+describe('FreeFormInput compact folder chip', () => {
+  const chip = () => document.querySelector<HTMLButtonElement>('[data-slot="working-directory-badge"]');
+
+  it('a compact composer shows the folder chip, whose drawer picks a recent folder and chooses a new one', async () => {
+    localStorage.clear();
+    addRecentWorkingDir('/code/older', 'w');
+    const openFolderDialog = vi.fn(async () => '/code/chosen');
+    const onWorkingDirectoryChange = vi.fn();
+    await setup({ compactMode: true, workspaceId: 'w', workingDirectory: '/code/current', onWorkingDirectoryChange }, { api: { openFolderDialog } });
+    expect(chip()?.textContent).toBe('current');
+
+    await act(async () => fireEvent.click(chip()!));
+    await act(async () => fireEvent.click(await screen.findByText('older')));
+    await act(async () => fireEvent.click(chip()!));
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: t('workingDirectory.chooseFolder') })));
+    expect(onWorkingDirectoryChange.mock.calls).toEqual([['/code/older'], ['/code/chosen']]);
+    expect(getRecentWorkingDirs('w')[0]).toBe('/code/chosen');
+  });
+
+  it('a compact composer without a folder handler shows no folder chip', async () => {
+    await setup({ compactMode: true, workspaceId: 'w' });
+    expect(chip()).toBeNull();
+  });
+});
+

@@ -26,8 +26,8 @@ export const MODE_CHIP_FRAME = ['inline-flex h-7 shrink-0 items-center gap-1.5 r
 
 export const MODE_CHIP_TONE: Readonly<Record<PermissionMode, string>> = {
   safe: 'bg-hover text-secondary',
-  ask: 'bg-info/10 text-info',
-  guarded: 'bg-success/10 text-success',
+  ask: 'bg-info/10 text-info-text',
+  guarded: 'bg-success/10 text-success-text',
   'allow-all': 'bg-accent/10 text-accent',
 };
 

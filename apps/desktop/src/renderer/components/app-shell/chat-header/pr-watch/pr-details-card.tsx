@@ -5,7 +5,7 @@ import { CardButton, Spinner } from '@devev-ozidu/ui';
 import { ArrowUpFromLine, Check, ExternalLink, FilePen, FlaskConical, GitMerge, Pin, PinOff, RefreshCw, Wrench } from 'lucide-react';
 import { useTranslation } from '../../../../lib/use-translation';
 import { formatShortAge } from '../../../../lib/session-helpers';
-import { checkRowsForCard, countChecks, mergeTone, prStateTone, shortSha, type PrCardAction, type PrDetails, type PrSummary } from './pr-watch-state';
+import { checkRowsForCard, countChecks, mergeTone, prStateTone, shortSha, type PrCardAction, type PrCommit, type PrDetails, type PrSummary } from './pr-watch-state';
 import { CheckStatusGlyph, MERGE_ICON, PrStateIcon, TONE_TEXT } from './pr-watch-visuals';
 import { PrTabStrip } from './pr-tab-strip';
 import type { PrWatchNav } from './pr-chip-rules';
@@ -157,6 +157,20 @@ function ChecksSection({ details, onOpenUrl }: { details?: PrDetails; onOpenUrl?
   );
 }
 
+/** The commit's short id, which opens it on the pull request's page, and its headline. */
+function CommitLine({ commit, prUrl, onOpenUrl }: { commit: PrCommit; prUrl: string; onOpenUrl?: (url: string) => void }) {
+  return (
+    <div className="flex min-w-0 items-center gap-1.5">
+      <button type="button" data-slot="pr-commit-link" onClick={() => onOpenUrl?.(`${prUrl}/commits/${commit.sha}`)} className="shrink-0 font-mono text-caption text-accent hover:underline">
+        {shortSha(commit.sha)}
+      </button>
+      <span className="min-w-0 truncate" title={commit.headline}>
+        {commit.headline}
+      </span>
+    </div>
+  );
+}
+
 function LastCommitSection({ summary, details, onOpenUrl }: { summary: PrSummary; details?: PrDetails; onOpenUrl?: (url: string) => void }) {
   const { t } = useTranslation();
   return (
@@ -164,14 +178,7 @@ function LastCommitSection({ summary, details, onOpenUrl }: { summary: PrSummary
       <h4 className="text-caption text-tertiary">{t('chat.prWatch.lastCommit')}</h4>
       {details ? (
         <>
-          <div className="flex min-w-0 items-center gap-1.5">
-            <button type="button" data-slot="pr-commit-link" onClick={() => onOpenUrl?.(`${summary.url}/commits/${details.lastCommit.sha}`)} className="shrink-0 font-mono text-caption text-accent hover:underline">
-              {shortSha(details.lastCommit.sha)}
-            </button>
-            <span className="min-w-0 truncate" title={details.lastCommit.headline}>
-              {details.lastCommit.headline}
-            </span>
-          </div>
+          <CommitLine commit={details.lastCommit} prUrl={summary.url} onOpenUrl={onOpenUrl} />
           <div className="flex flex-wrap items-center gap-2 text-caption text-tertiary">
             <span>
               {details.lastCommit.author} · {formatShortAge(details.lastCommit.committedAt)}

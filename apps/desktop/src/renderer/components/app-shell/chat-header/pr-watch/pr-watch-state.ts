@@ -21,6 +21,7 @@ export type {
   PrCardAction,
   PrChipStatus,
   PrCheck,
+  PrCommit,
   PrDetails,
   PrMergeMethod,
   PrOrigin,

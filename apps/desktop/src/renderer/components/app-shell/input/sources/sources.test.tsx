@@ -1,5 +1,6 @@
 import type { LoadedSource } from '@devev-ozidu/shared/sources/types';
-import { fireEvent, render, screen } from '@testing-library/react';
+import { act, fireEvent, render, screen } from '@testing-library/react';
+import { AppShellProvider } from '@devev-ozidu/ui';
 import { useState } from 'react';
 import { describe, expect, it, vi } from 'vitest';
 import { t } from '../../../../lib/i18n';
@@ -69,6 +70,34 @@ describe('ComposerSourcesChip', () => {
     fireEvent.click(screen.getByRole('button', { name: t('chat.chooseSources') }));
     fireEvent.click(screen.getByText('Slack'));
     expect(onToggleSlug).toHaveBeenCalledWith('slack');
+  });
+
+  // The picker of a workspace without sources once said "Add sources in Settings.", where no page adds one.
+  it.each([
+    ['the desktop popover', false],
+    ['the compact sheet', true],
+  ])('%s of a workspace without sources offers Add source, which opens the agent prompt for a new source; without a workspace it offers nothing', async (_, compact) => {
+    const shell = { activeWorkspace: { id: 'w', rootPath: '/w' }, createSession: vi.fn(), sendMessage: vi.fn(), openSessionInNewWindow: vi.fn() };
+    const name = compact ? t('chat.sourcesTooltip') : t('chat.chooseSources');
+    const { unmount } = render(<Chip compact={compact} sources={[]} onToggleSlug={vi.fn()} />);
+    fireEvent.click(screen.getByRole('button', { name }));
+    expect(screen.getByText(t('sourcesList.noSourcesConfigured'))).toBeTruthy();
+    expect(screen.queryByRole('button', { name: t('sidebarMenu.addSource') })).toBeNull();
+    expect(screen.queryByText(/Settings/)).toBeNull();
+    unmount();
+
+    render(
+      <AppShellProvider shell={shell}>
+        <Chip compact={compact} sources={[]} onToggleSlug={vi.fn()} />
+      </AppShellProvider>,
+    );
+    fireEvent.click(screen.getByRole('button', { name }));
+    fireEvent.click(screen.getByRole('button', { name: t('sidebarMenu.addSource') }));
+    const box = await screen.findByRole('textbox', { name: t('editContext.addSource.label') });
+    fireEvent.change(box, { target: { value: 'Connect my notes folder' } });
+    await act(async () => fireEvent.keyDown(box, { key: 'Enter' }));
+    expect(shell.openSessionInNewWindow).toHaveBeenCalledOnce();
+    expect(shell.openSessionInNewWindow.mock.calls[0]![0]).toMatchObject({ permissionMode: 'ask', text: expect.stringMatching(/^<edit_request>\n<label>New source<\/label>\n<file>\/w\/sources<\/file>[\s\S]*Connect my notes folder$/) });
   });
 
   it('the compact sheet stays open across toggles', () => {

@@ -1,0 +1,138 @@
+// The built window in Chromium against a real `npm start` server: the ways to add a source and to add or change an
+// automation, which are the agent's work. The sources picker of an empty workspace offers adding one instead of
+// naming a settings page that does not exist; the automations list has a New button; and the conversation that New
+// and a detail page's Edit start is shown in their box, request and reply, in Chinese and in English, by keyboard.
+
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { reply } from '../../fixtures/fake-anthropic';
+import { seriousFindings } from '../page-harness/axe';
+import { startBuiltWindow, type BuiltWindow } from '../page-harness/built-window';
+import { hasChromium, openPage, type OpenedPage } from '../page-harness/page';
+
+const TEXTS = {
+  'zh-Hans': { sources: '数据源', none: '尚未配置数据源', addSource: '添加来源', automations: '自动化', newAutomation: '新建', edit: '编辑', badge: '自动化' },
+  en: { sources: 'Sources', none: 'No sources configured', addSource: 'Add source', automations: 'Automations', newAutomation: 'New', edit: 'Edit', badge: 'Automations' },
+} as const;
+
+describe.skipIf(!hasChromium)('adding a source and adding or editing an automation through the agent, in Chromium (skipped without Chromium)', () => {
+  let built: BuiltWindow;
+
+  beforeAll(async () => {
+    built = await startBuiltWindow();
+    writeFileSync(join(built.harness.workspaceRoot, 'automations.json'), JSON.stringify({ automations: { SchedulerTick: [{ id: 'mb', name: 'Morning brief', cron: '0 9 * * *', actions: [{ type: 'prompt', prompt: 'brief' }] }] } }, null, 2));
+  }, 240_000);
+
+  afterAll(async () => {
+    await built?.close();
+  }, 60_000);
+
+  const open = async (language: keyof typeof TEXTS, sent: string[]): Promise<OpenedPage> => {
+    const opened = await openPage({
+      url: `${built.pages.origin}/index.html?workspaceId=${built.harness.workspaceId}`,
+      server: built.harness,
+      beforeNavigate: async (target) => {
+        target.on('websocket', (socket) => socket.on('framesent', ({ payload }) => void sent.push(String(payload))));
+        if (language === 'en') await target.addInitScript(() => localStorage.setItem('i18nextLng', 'en'));
+      },
+    });
+    await opened.page.setViewportSize({ width: 1400, height: 800 });
+    return opened;
+  };
+
+  /** Types a request into the open agent prompt, sends it with Enter and waits for the box to show it and the reply. */
+  const converse = async (page: Page, request: string, answer: string, badge: string) => {
+    const box = page.locator('[data-slot="edit-popover"] textarea');
+    await box.waitFor();
+    expect(await box.evaluate((element) => element === document.activeElement)).toBe(true);
+    built.harness.api.enqueue(reply.text(answer));
+    await page.keyboard.type(request);
+    await page.keyboard.press('Enter');
+    const chat = page.locator('[data-slot="chat-display"]');
+    await chat.locator('[data-slot="chat-display-message"][data-role="user"]').filter({ hasText: request }).waitFor();
+    await chat.locator('[data-slot="chat-display-message"][data-role="assistant"]').filter({ hasText: answer }).waitFor();
+    // The envelope stays out of sight: the request shows as the badge of what is edited and the user's words.
+    expect(await chat.innerText()).not.toContain('<edit_request>');
+    expect(await chat.locator('[data-slot="chat-display-badge"]').allTextContents()).toEqual([badge]);
+    expect(await seriousFindings(page)).toEqual([]);
+    return chat;
+  };
+
+  it.each([['zh-Hans'], ['en']] as const)('the sources picker of a workspace without sources leads to adding one (%s)', async (language) => {
+    const sent: string[] = [];
+    const opened = await open(language, sent);
+    const { page } = opened;
+    try {
+      const chip = page.locator('[data-tutorial="source-selector-button"]');
+      await chip.waitFor();
+      await chip.focus();
+      await page.keyboard.press('Enter');
+      const empty = page.locator('[data-slot="filterable-select-empty"]');
+      await empty.waitFor();
+      expect(await empty.innerText()).not.toMatch(/Settings/);
+      expect(await empty.innerText()).toContain(TEXTS[language].none);
+      expect(await seriousFindings(page)).toEqual([]);
+      // From the filter field the button is the next stop.
+      await page.keyboard.press('Tab');
+      const add = empty.getByRole('button', { name: TEXTS[language].addSource });
+      expect(await add.evaluate((element) => element === document.activeElement)).toBe(true);
+      await page.keyboard.press('Enter');
+      // The agent's prompt for a new source: the request goes to a new focused window on a session that shows it.
+      const box = page.locator('[data-slot="edit-popover"] textarea');
+      await box.waitFor();
+      expect(await box.evaluate((element) => element === document.activeElement)).toBe(true);
+      expect(await seriousFindings(page)).toEqual([]);
+      await opened.expectDrawn(`agent-prompts/add-source-prompt-${language}`);
+      await page.keyboard.type('Connect my notes folder');
+      await page.keyboard.press('Enter');
+      await expect.poll(() => sent.find((payload) => payload.includes('system:openUrl') && payload.includes('new-session'))).toBeTruthy();
+      const link = new URL(JSON.parse(sent.find((payload) => payload.includes('system:openUrl') && payload.includes('new-session'))!).args[0] as string);
+      expect(link.searchParams.get('window')).toBe('focused');
+      expect(link.searchParams.get('send')).toBe('true');
+      expect(link.searchParams.get('mode')).toBe('ask');
+      expect(link.searchParams.get('input')).toMatch(/^<edit_request>\n<label>New source<\/label>\n<file>.*\/sources<\/file>[\s\S]*Connect my notes folder$/);
+      // The prompt closes onto the chip it came from; the chat stays where it was.
+      await expect.poll(() => chip.evaluate((element) => element === document.activeElement)).toBe(true);
+    } finally {
+      await opened.close();
+    }
+  });
+
+  it.each([['zh-Hans'], ['en']] as const)("the automations list's New and a detail page's Edit show their conversation with the agent (%s)", async (language) => {
+    const sent: string[] = [];
+    const opened = await open(language, sent);
+    const { page } = opened;
+    try {
+      await page.getByText(TEXTS[language].automations, { exact: true }).first().click();
+      const create = page.locator('[data-testid="automations-new"]');
+      await create.waitFor();
+      expect(await create.innerText()).toBe(TEXTS[language].newAutomation);
+      await create.focus();
+      await page.keyboard.press('Enter');
+      const chat = await converse(page, 'Every morning at 9, summarise new issues', 'I added the automation “Issue summary”.', TEXTS[language].badge);
+      await opened.expectDrawn(`agent-prompts/new-automation-${language}`);
+      // A follow-up from the box's own input is shown too.
+      built.harness.api.enqueue(reply.text('It now runs at 8.'));
+      const followUp = chat.locator('input');
+      await followUp.focus();
+      await page.keyboard.type('Make it 8 instead');
+      await page.keyboard.press('Enter');
+      await chat.locator('[data-slot="chat-display-message"][data-role="assistant"]').filter({ hasText: 'It now runs at 8.' }).waitFor();
+      await page.keyboard.press('Escape');
+      await chat.waitFor({ state: 'detached' });
+
+      await page.locator('[data-testid="automation-row"][data-automation-id="mb"] button:has(span.truncate)').first().click();
+      const edit = page.getByRole('button', { name: TEXTS[language].edit, exact: true }).first();
+      await edit.waitFor();
+      await edit.focus();
+      await page.keyboard.press('Enter');
+      await converse(page, 'Run the morning brief at 10', 'The morning brief now runs at 10.', TEXTS[language].badge);
+      await opened.expectDrawn(`agent-prompts/edit-automation-${language}`);
+      expect(opened.errors.filter((line) => line.startsWith('pageerror'))).toEqual([]);
+    } finally {
+      await opened.close();
+    }
+  });
+});

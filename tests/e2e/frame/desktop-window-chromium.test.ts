@@ -1,0 +1,115 @@
+// The desktop as `npm start` runs it (real Chromium windows on a test display, the built window page), started
+// from a folder other than the application's: the Skills screen offers the example skills the application ships,
+// and the reload keys, pressed on the display itself as a person presses them, each reload the page as the
+// menu's Reload does while the application, its window and its server stay.
+
+import { execFileSync, spawnSync } from 'node:child_process';
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { findChromium } from '../../../apps/desktop/src/main/host/chromium-host';
+import type { ChromiumWindow } from '../../../apps/desktop/src/main/host/chromium-windows';
+import type { TestDesktop } from '../../../apps/desktop/src/main/host/testing/desktop-start';
+import { RawClient } from '../../../packages/server-core/src/transport/server-test-client';
+import { scriptedPiConnection } from '../conversation/server-process';
+import { APP_PAGE_LOCK, snapshotBuild } from '../page-harness/build-lock';
+
+const appDir = join(import.meta.dirname, '..', '..', '..', 'apps', 'desktop');
+const chromium = findChromium();
+// Real key presses go through the display's input extension, which a page's dispatched keys never reach.
+const hasXdotool = spawnSync('xdotool', ['help']).error === undefined;
+
+describe.skipIf(!chromium)('the desktop window (skipped without Chromium)', () => {
+  const home = mkdtempSync(join(tmpdir(), 'desktop-window-'));
+  const startedFrom = process.cwd();
+  let releaseDisplay: () => Promise<void> = async () => {};
+  let desktop: TestDesktop | undefined;
+  let pageRoot = '';
+  let quitAsked = 0;
+  const lines: string[] = [];
+
+  beforeAll(async () => {
+    Object.assign(process.env, { HOME: home, NORVO_CONFIG_DIR: join(home, '.ostrel-agent') });
+    const { acquireTestDisplay } = await import('../../../apps/desktop/src/main/host/testing/xvfb');
+    releaseDisplay = (await acquireTestDisplay()).release;
+    const { buildBridgeBundle } = await import('../../../apps/desktop/src/bridge/build');
+    const { ensureAppPage } = await import('../../../apps/desktop/src/main/app-page');
+    const { startTestDesktop } = await import('../../../apps/desktop/src/main/host/testing/desktop-start');
+    let bridgeScript: string;
+    [bridgeScript, pageRoot] = await Promise.all([
+      buildBridgeBundle(),
+      snapshotBuild(APP_PAGE_LOCK, 'reload-keys-', () => ensureAppPage(appDir, { info: () => undefined, warn: () => undefined })),
+    ]);
+    const record = (level: string) => (...args: unknown[]) => void lines.push(`${level} ${args.map((value) => (typeof value === 'string' ? value : JSON.stringify(value))).join(' ')}`);
+    const log = { debug: record('debug'), info: record('info'), warn: record('warn'), error: record('error') };
+    // Started from a folder of its own, as a launcher may start it: nothing the desktop ships is under it.
+    process.chdir(home);
+    desktop = await startTestDesktop({ home, bridgeScript, pageRoot, log });
+    desktop.host.app.on('before-quit', () => void (quitAsked += 1));
+    const server = desktop.startup.state.server;
+    if (!server) throw new Error('the desktop started no server');
+    // A connection, so the window goes past onboarding to the workspace; no turn is run on it.
+    const client = await RawClient.connect(`ws://127.0.0.1:${server.port}`, { token: server.token });
+    const saved = (await client.invoke('llmConnections:save', scriptedPiConnection('scripted-pi', 'http://127.0.0.1:9/v1'))) as { success?: boolean };
+    await client.close();
+    if (!saved.success) throw new Error('the connection was not saved');
+  }, 180_000);
+
+  afterAll(async () => {
+    process.chdir(startedFrom);
+    await desktop?.host.dispose().catch(() => undefined);
+    await releaseDisplay();
+    const { removeChromiumScratch } = await import('../../../apps/desktop/src/main/host/testing/window-fixture');
+    removeChromiumScratch(home);
+    if (pageRoot) rmSync(pageRoot, { recursive: true, force: true });
+  }, 60_000);
+
+  const windowAndPage = async (): Promise<{ window: ChromiumWindow; page: Page }> => {
+    const manager = desktop?.startup.state.windowManager;
+    const [entry] = manager?.getAllWindows() ?? [];
+    if (!entry) throw new Error('the desktop has no window');
+    const window = entry.window as ChromiumWindow;
+    await expect.poll(() => window.webContents.page != null, { timeout: 60_000 }).toBe(true);
+    const page = window.webContents.page as Page;
+    await page.waitForFunction(() => typeof (window as { desktopAPI?: unknown }).desktopAPI === 'object', undefined, { timeout: 60_000 });
+    return { window, page };
+  };
+
+  it('the Skills screen offers the example skills the application ships', async () => {
+    const { window, page } = await windowAndPage();
+    // The page read the connections when it loaded, before the one saved above.
+    window.webContents.reload();
+    await page.locator('[data-testid="sidebar-skills"]').click({ timeout: 60_000 });
+    await page.locator('[data-testid="add-example-skill"]').click();
+    const dialog = page.locator('[data-testid="add-example-dialog"]');
+    await dialog.locator('[data-testid="example-row"], [data-testid="examples-empty"]').first().waitFor();
+    expect(await dialog.locator('[data-testid="examples-empty"]').count()).toBe(0);
+    const shipped = readdirSync(join(appDir, 'resources', 'examples'), { withFileTypes: true }).filter((entry) => entry.isDirectory()).length;
+    expect(await dialog.locator('[data-testid="example-row"]').count()).toBe(shipped);
+    await page.keyboard.press('Escape');
+    await dialog.waitFor({ state: 'detached' });
+  });
+
+  it.skipIf(!hasXdotool).each(['ctrl+r', 'F5', 'ctrl+shift+r'])('%s reloads the page and the application keeps running with its window', async (key) => {
+    const { window, page } = await windowAndPage();
+    const windowId = window.id;
+    // A mark in the page's document: a reload is a new document without it.
+    await page.evaluate(() => Object.assign(window, { beforeReload: true }));
+    const reloaded = page.waitForEvent('load', { timeout: 60_000 });
+    const [xWindow] = execFileSync('xdotool', ['search', '--onlyvisible', '--name', '.'], { encoding: 'utf8', env: { ...process.env } }).trim().split('\n');
+    execFileSync('xdotool', ['windowfocus', '--sync', xWindow ?? '', 'key', '--clearmodifiers', key], { env: { ...process.env } });
+    // A quit settles the wait at once instead of leaving it to the time-out.
+    const quit = new Promise<never>((_, reject) => desktop?.host.app.once('before-quit', () => reject(new Error(`${key} quit the application`))));
+    await Promise.race([reloaded, quit]);
+    await page.waitForFunction(() => typeof (window as { desktopAPI?: unknown }).desktopAPI === 'object', undefined, { timeout: 60_000 });
+    expect(await page.evaluate(() => (window as { beforeReload?: boolean }).beforeReload ?? false)).toBe(false);
+    expect(window.isDestroyed()).toBe(false);
+    expect(desktop?.startup.state.windowManager?.getAllWindows().map((entry) => entry.window.id)).toEqual([windowId]);
+    expect(quitAsked).toBe(0);
+    expect(lines.filter((line) => line.includes('user-quit'))).toEqual([]);
+    // The embedded server still answers.
+    expect(desktop?.startup.state.server?.port).toBeGreaterThan(0);
+  });
+});

@@ -1,0 +1,48 @@
+// A remote MCP server that keeps sessions is told when one ends: the pool's client sends a DELETE with the
+// session's id when its source is disconnected, and when the server shuts down and disposes each session's sources.
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { McpClientPool } from '../../../packages/shared/src/mcp/pool';
+import { SessionSources } from '../../../packages/server-core/src/sources/session-sources';
+import { startHttpMcpServer, type HttpMcpFixture } from '../../fixtures/mcp-http-server';
+import { allowLoopbackPorts, portOf } from '../../fixtures/loopback-ports';
+import { useSourceWorkspace } from '../../fixtures/source-workspace';
+
+describe('an HTTP MCP session', () => {
+  const workspace = useSourceWorkspace();
+  let server: HttpMcpFixture | undefined;
+  afterEach(async () => {
+    await server?.close();
+    server = undefined;
+  });
+
+  async function sessionServer(): Promise<HttpMcpFixture> {
+    server = await startHttpMcpServer({ sessions: true });
+    allowLoopbackPorts(workspace.root, portOf(server.url));
+    return server;
+  }
+
+  it('is ended with a DELETE of its id when its source disconnects', async () => {
+    const remote = await sessionServer();
+    const pool = new McpClientPool({ workspaceRootPath: workspace.root });
+    expect(await pool.sync({ remote: { type: 'http', url: remote.url } })).toEqual([]);
+    expect(remote.sessionIds).toHaveLength(1);
+    expect(remote.deletedSessionIds).toEqual([]);
+
+    await pool.disconnect('remote');
+    expect(remote.deletedSessionIds).toEqual(remote.sessionIds);
+  });
+
+  it('is ended with a DELETE of its id when the server disposes the session’s sources at shutdown', async () => {
+    const remote = await sessionServer();
+    workspace.make({ slug: 'docs', mcp: { transport: 'http', url: remote.url, authType: 'none' } });
+    const sources = new SessionSources({ workspaceRootPath: workspace.root, sessionPath: join(workspace.root, 'sessions', 's1') });
+    const applied = await sources.apply(['docs']);
+    expect(applied.failed).toEqual([]);
+    expect(sources.pool.getConnectedSlugs()).toEqual(['docs']);
+
+    await sources.dispose();
+    expect(remote.sessionIds).toHaveLength(1);
+    expect(remote.deletedSessionIds).toEqual(remote.sessionIds);
+  });
+});

@@ -44,6 +44,7 @@ import {
   editInitialValues,
   featureKey,
   identityLine,
+  isDecisionModelUsable,
   loadAiSettings,
   workspaceOverrideSummary,
   type AiSettingsApi,
@@ -54,6 +55,7 @@ import {
   type ValidationState,
   type WorkspaceOverrides,
 } from './ai-settings-rules';
+import type { DecisionLayerStatus } from '../../components/app-shell/shell-rules';
 
 export const meta: DetailsPageMeta = { navigator: 'settings', slug: 'ai' };
 
@@ -70,6 +72,7 @@ type AiApi = Partial<AiSettingsApi> & {
   getPiProviderBaseUrl?: (provider: string) => Promise<string | undefined | null>;
   getWorkspaceSettings?: (workspaceId: string) => Promise<WorkspaceOverrides | null>;
   getDecisionLayerSettings?: () => Promise<{ features: Record<string, boolean> }>;
+  getDecisionLayerStatus?: () => Promise<DecisionLayerStatus>;
   setDecisionLayerSettings?: (patch: { features: Record<string, boolean> }) => Promise<{ features: Record<string, boolean> }>;
   setDefaultThinkingLevel?: (level: string) => Promise<unknown>;
   setExtendedPromptCache?: (enabled: boolean) => Promise<void>;
@@ -260,10 +263,16 @@ function DecisionFeatures() {
   const { t } = useTranslation();
   const api = usePageApi() as unknown as AiApi;
   const [features, setFeatures] = useState<Record<string, boolean> | null>(null);
+  // Until the status says a decision model answers, the features are off whatever is stored, and shown so.
+  const [usable, setUsable] = useState(false);
   useEffect(() => {
     let current = true;
     void api.getDecisionLayerSettings?.().then(
       (settings) => current && setFeatures(settings.features),
+      () => undefined,
+    );
+    void api.getDecisionLayerStatus?.().then(
+      (status) => current && setUsable(isDecisionModelUsable(status)),
       () => undefined,
     );
     return () => {
@@ -284,12 +293,24 @@ function DecisionFeatures() {
   const tr = t as unknown as Translate;
   return (
     <>
+      {!usable && (
+        <p data-testid="decision-features-unavailable" className="text-sm text-secondary">
+          {t('settings.ai.decisions.unavailable')}
+        </p>
+      )}
       {DECISION_FEATURE_GROUPS.map((group) => (
         <SettingsSection key={group.id} title={tr(group.titleKey)}>
           <SettingsCard>
             {group.features.map((feature) => (
               <div key={feature} data-testid="decision-feature" data-feature={feature}>
-                <SettingsToggle label={tr(featureKey(feature))} description={tr(featureKey(feature, 'Desc'))} tooltip={tr(featureKey(feature, 'Tooltip'))} checked={features[feature] === true} onCheckedChange={(on) => void flip(feature, on)} />
+                <SettingsToggle
+                  label={tr(featureKey(feature))}
+                  description={tr(featureKey(feature, 'Desc'))}
+                  tooltip={tr(featureKey(feature, 'Tooltip'))}
+                  checked={usable && features[feature] === true}
+                  disabled={!usable}
+                  onCheckedChange={(on) => void flip(feature, on)}
+                />
               </div>
             ))}
           </SettingsCard>

@@ -6,6 +6,7 @@ import { getModelShortName } from '@devev-ozidu/shared/records/models';
 import type { RtkStatusInfo } from '@devev-ozidu/shared/permissions/types';
 import type { ApiKeyInitialValues } from '../../components/apisetup';
 import type { CustomEndpointApi, PresetKey } from '../../components/apisetup/presets';
+import type { DecisionLayerStatus } from '../../components/app-shell/shell-rules';
 
 export interface CredentialHealthIssue {
   type: string;
@@ -198,3 +199,18 @@ export const DECISION_FEATURE_GROUPS = [
 ] as const;
 
 export const featureKey = (feature: string, suffix: '' | 'Desc' | 'Tooltip' = ''): string => `settings.ai.decisions.feature${feature[0].toUpperCase()}${feature.slice(1)}${suffix}`;
+
+/**
+ * Whether a decision model can answer at all: the layer is on and its provider has a key at hand (a chosen
+ * connection, a stored key, or a provider that needs none). Without one no decision feature runs.
+ */
+export function isDecisionModelUsable(status: DecisionLayerStatus | null | undefined): boolean {
+  const settings = status?.settings;
+  if (!settings?.enabled) return false;
+  const provider = settings.provider;
+  return (
+    !!settings.connectionSlug ||
+    (provider !== undefined && (status?.providersWithKey ?? []).includes(provider)) ||
+    (status?.presets ?? []).some((preset) => preset.id === provider && preset.requiresKey === false)
+  );
+}

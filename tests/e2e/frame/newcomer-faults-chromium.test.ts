@@ -81,9 +81,11 @@ describe.skipIf(!hasChromium)('what a newcomer met in the window, in Chromium (s
       expect(await hero.textContent()).not.toContain('Scheduled');
       expect(await page.locator('[data-slot="next-runs"]').count()).toBe(0);
       const row = page.locator('[data-testid="automation-row"][data-automation-id="paused"]');
-      expect(await row.textContent()).not.toMatch(/\d\d:\d\d/);
+      // Its schedule in words may hold a time of day ("Daily at 03:00"); a next run is a time with its zone.
+      const nextRun = /\d\d:\d\d \([^)]+\)/;
+      expect(await row.textContent()).not.toMatch(nextRun);
       // The enabled one still names its next run.
-      expect(await page.locator('[data-testid="automation-row"][data-automation-id="often"]').textContent()).toMatch(/\d\d:\d\d/);
+      expect(await page.locator('[data-testid="automation-row"][data-automation-id="often"]').textContent()).toMatch(nextRun);
     });
 
     it("a run written while the page was open and a next run passed stayed as they were: the page's history count and the row's next run follow at the minute", async () => {
@@ -166,13 +168,17 @@ describe.skipIf(!hasChromium)('what a newcomer met in the window, in Chromium (s
       sessionId = await built.harness.sessionWithTurns('Modes', []);
     });
 
-    it('Guarded switched on with no decision model came with no warning, and the New task form offered it while the mode menu did not: a warning shows and neither offers it', async () => {
+    it('Guarded switched on with no decision model came with no warning, and the New task form offered it while the mode menu did not: it cannot be switched on without one, one stored on is warned of, and neither offers it', async () => {
       await decisions({ enabled: false, features: { guardedMode: false } });
-      const settings = await openWindow('settings/ai');
-      const row = settings.locator('[data-testid="decision-feature"][data-feature="guardedMode"]');
-      await row.getByRole('switch').click();
-      await expect.poll(async () => ((await built.harness.client.invoke('decisions:getSettings')) as { features: Record<string, boolean> }).features.guardedMode).toBe(true);
+      let settings = await openWindow('settings/ai');
+      let row = settings.locator('[data-testid="decision-feature"][data-feature="guardedMode"]');
+      await expect.poll(() => row.getByRole('switch').isDisabled()).toBe(true);
+      // Stored on over RPC, as a script may: the page shows it off and says why it does nothing.
+      await decisions({ enabled: false, features: { guardedMode: true } });
+      settings = await openWindow('settings/ai');
+      row = settings.locator('[data-testid="decision-feature"][data-feature="guardedMode"]');
       await expect.poll(() => row.locator('[data-testid="guarded-mode-warning"]').allTextContents()).toEqual([text('settings.ai.decisions.guardedModeNoModel')]);
+      expect(await row.getByRole('switch').getAttribute('aria-checked')).toBe('false');
 
       expect(await offeredModes(sessionId)).toEqual({ menu: ['allow-all', 'ask', 'safe'], form: ['allow-all', 'ask', 'safe'] });
     });

@@ -18,6 +18,7 @@ import { invokeOnServerRequest } from './remote-shell';
 import { createClaudeRuntimeSandbox, type ClaudeRuntimeSandbox } from '../../fixtures/claude-runtime-env';
 import { scriptedPiConnection, startServerProcess, type ServerProcess } from '../conversation/server-process';
 import zh from '../../../packages/shared/src/i18n/locales/zh-Hans.json';
+import { COMPAT_ANTHROPIC_DEFAULTS, COMPAT_OPENAI_DEFAULTS } from '../../../apps/desktop/src/renderer/components/apisetup/presets';
 import { seriousFindings } from '../page-harness/axe';
 import { buildPage, closeBrowser, hasChromium, openPage, type BuiltPage, type OpenedPage, type OpenOptions } from '../page-harness/page';
 
@@ -169,6 +170,46 @@ describe.skipIf(!hasChromium)('the first-run wizard in Chromium (skipped without
     await checkStep(page, 'complete');
     expect(savedConnections().map(({ slug, baseUrl, authType }) => ({ slug, baseUrl, authType }))).toEqual([{ slug: 'pi-api-key', baseUrl: model.openaiBaseUrl, authType: 'none' }]);
     await finishAndChat(page);
+    expect(page.errors).toEqual([]);
+  }, 180_000);
+
+  it("the custom provider's model field follows its protocol: an OpenAI-compatible server is saved without Claude's ids", async () => {
+    const page = await firstStart('custom-protocol');
+    await toProvider(page, 'api_key');
+    await step(page, 'credentials').waitFor();
+    const models = page.page.getByLabel('模型', { exact: true });
+    await page.page.getByLabel('服务商').selectOption('custom');
+    await page.page.getByLabel('接口地址').fill(model.openaiBaseUrl);
+    const openAi = page.page.getByLabel('兼容 OpenAI');
+    const anthropic = page.page.getByLabel('兼容 Anthropic');
+    expect(await openAi.isChecked()).toBe(true);
+    expect(await models.inputValue()).toBe(COMPAT_OPENAI_DEFAULTS);
+    await anthropic.check();
+    expect(await models.inputValue()).toBe(COMPAT_ANTHROPIC_DEFAULTS);
+    await openAi.check();
+    expect(await models.inputValue()).toBe(COMPAT_OPENAI_DEFAULTS);
+    // A list the user wrote is theirs: switching the protocol leaves it.
+    await models.fill('my-model');
+    await anthropic.check();
+    expect(await models.inputValue()).toBe('my-model');
+    await openAi.check();
+    expect(await models.inputValue()).toBe('my-model');
+    // Choosing Custom again writes the ids of the protocol it keeps.
+    await page.page.getByLabel('服务商').selectOption('openrouter');
+    await page.page.getByLabel('服务商').selectOption('custom');
+    await page.page.getByLabel('接口地址').fill(model.openaiBaseUrl);
+    expect(await openAi.isChecked()).toBe(true);
+    expect(await models.inputValue()).toBe(COMPAT_OPENAI_DEFAULTS);
+    await page.page.getByLabel('API 密钥', { exact: true }).fill('sk-compatible');
+    await checkStep(page, 'credentials-openai-compatible');
+    model.enqueue(reply.text('ok'));
+    await page.page.getByTestId('credentials-submit').click();
+    await step(page, 'complete').waitFor().catch(async (error: Error) => {
+      throw new Error(`${error.message}\nAlerts: ${(await page.page.getByRole('alert').allInnerTexts()).join(' | ')}\nRequests: ${model.requests.map((r) => JSON.stringify(r.body).slice(0, 200)).join('\n')}`);
+    });
+    const [saved] = savedConnections();
+    expect(saved?.models).toEqual(COMPAT_OPENAI_DEFAULTS.split(', '));
+    expect(JSON.stringify(saved)).not.toContain('claude');
     expect(page.errors).toEqual([]);
   }, 180_000);
 

@@ -13,6 +13,7 @@ const { registerSettingsGuiHandlers, registerSystemGuiHandlers } = await import(
 const { setNetworkProxySettings } = await import('../../../packages/shared/src/config/storage');
 
 const { testUpdater } = await import('./test-updater');
+const { sessionBusHasNotifications } = await import('../../../apps/desktop/src/main/host/desktop-services');
 
 const shell = {
   ...(await testUpdater(process.env)),
@@ -20,6 +21,8 @@ const shell = {
   isAnyWindowFocused: () => true,
   showNotification: () => {},
   showNotificationsEnabled: () => {},
+  // The machine's own answer, as the desktop asks it: a machine without a session bus has no notifications.
+  notificationsSupported: () => sessionBusHasNotifications(),
   getWindowByWebContentsId: () => undefined,
   getWorkspaceForWindow: () => undefined,
   createWindow: () => {},

@@ -12,6 +12,9 @@ import { seriousFindings } from '../page-harness/axe';
 import { buildPage, closeHarness, hasChromium, openPage, type BuiltPage, type OpenedPage } from '../page-harness/page';
 import { startHarnessServer, type HarnessServer } from '../page-harness/server';
 import { startFakeModelList } from '../../fixtures/fake-model-lists';
+import { sessionBusHasNotifications } from '../../../apps/desktop/src/main/host/desktop-services';
+import en from '../../../packages/shared/src/i18n/locales/en.json';
+import zh from '../../../packages/shared/src/i18n/locales/zh-Hans.json';
 
 describe.skipIf(!hasChromium)('the settings screen in Chromium (skipped without Chromium)', () => {
   let harness: HarnessServer;
@@ -86,6 +89,36 @@ describe.skipIf(!hasChromium)('the settings screen in Chromium (skipped without 
     await expect.poll(() => harness.client.invoke('settings:getSpellCheck')).toBe(flipped);
     await openSettings('settings/input');
     await expect.poll(() => spell.getAttribute('aria-checked')).toBe(String(flipped));
+    await opened.expectDrawn();
+    expect(opened.errors).toEqual([]);
+  });
+
+  it('shows the switches that can do nothing here as they are: notifications without a service, decision features without a model, spell check without underlines', async () => {
+    const catalogue = (await opened.page.evaluate(() => document.documentElement.lang)) === 'en' ? en : zh;
+    const switchOf = (row: string) => opened.page.locator(`${row} [role="switch"]`);
+
+    // This machine's desktop, asked as the desktop asks, has no notification service: the stored "on" does nothing.
+    expect(sessionBusHasNotifications()).toBe(false);
+    expect(await harness.client.invoke('notification:getEnabled')).toBe(true);
+    await openSettings('settings/app');
+    await opened.page.locator('[data-testid="notifications-row"][data-supported="false"]').waitFor();
+    expect(await switchOf('[data-testid="notifications-row"]').getAttribute('aria-checked')).toBe('false');
+    expect(await switchOf('[data-testid="notifications-row"]').isDisabled()).toBe(true);
+    expect(await opened.page.locator('[data-testid="notifications-row"]').innerText()).toContain(catalogue['settings.app.desktopNotificationsUnavailable']);
+
+    // No decision model is set up, so no feature runs, though several are on by default.
+    await openSettings('settings/ai');
+    await opened.page.locator('[data-testid="decision-features-unavailable"]').waitFor();
+    expect(await opened.page.locator('[data-testid="decision-features-unavailable"]').innerText()).toBe(catalogue['settings.ai.decisions.unavailable']);
+    const features = opened.page.locator('[data-testid="decision-feature"] [role="switch"]');
+    expect(await features.count()).toBe(14);
+    expect(new Set(await features.evaluateAll((found) => found.map((node) => `${node.getAttribute('aria-checked')} ${(node as HTMLButtonElement).disabled}`)))).toEqual(new Set(['false true']));
+
+    // The windows' checker answers a right-click; Chromium draws no underline without its downloaded dictionaries.
+    await openSettings('settings/input');
+    const spell = opened.page.locator('[data-testid="input-spell-check"]');
+    await spell.waitFor();
+    expect(await spell.innerText()).toContain(catalogue['settings.input.spellCheckDesc']);
     await opened.expectDrawn();
     expect(opened.errors).toEqual([]);
   });

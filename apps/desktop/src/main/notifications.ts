@@ -84,6 +84,11 @@ export class NotificationService<W extends NotifiedWindow = NotifiedWindow> {
     return this.instanceNumber;
   }
 
+  /** Whether the system offers notifications at all. */
+  isSupported(): boolean {
+    return this.deps.notifications.isSupported();
+  }
+
   showNotification(title: string, body: string, workspaceId: string, sessionId: string): void {
     const { notifications, log } = this.deps;
     if (!notifications.isSupported()) {

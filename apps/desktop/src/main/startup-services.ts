@@ -74,6 +74,8 @@ export interface NotificationService {
   showNotification(title: string, body: string, workspaceId: string, sessionId: string): void;
   /** Confirms that notifications were switched on, in the interface language. */
   showEnabledConfirmation(): void;
+  /** Whether the system offers notifications at all. */
+  isSupported(): boolean;
   setDockIconWithBadge(dataUrl: string): void;
 }
 

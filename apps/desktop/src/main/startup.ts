@@ -505,6 +505,7 @@ async function readySequence(
     isAnyWindowFocused: () => windowManager.getFocusedWindow() !== undefined,
     showNotification: (title, body, workspaceId, sessionId) => services.notifications.showNotification(title, body, workspaceId, sessionId),
     showNotificationsEnabled: () => services.notifications.showEnabledConfirmation(),
+    notificationsSupported: () => services.notifications.isSupported(),
     getWindowByWebContentsId: (pageId) => {
       const window = windowManager.getWindowByWebContentsId(pageId);
       return window && !window.isDestroyed() ? desktopWindow(window) : undefined;

@@ -180,6 +180,7 @@ export const RPC_CHANNELS = {
   notification: {
     SHOW: 'notification:show',
     GET_ENABLED: 'notification:getEnabled',
+    GET_SUPPORTED: 'notification:getSupported',
     SET_ENABLED: 'notification:setEnabled',
     NAVIGATE: 'notification:navigate',
   },
@@ -535,6 +536,7 @@ export const PAGE_API_CHANNELS = {
   getMessagingSupergroup: { type: 'invoke', channel: 'messaging:getSupergroup' },
   getNetworkProxySettings: { type: 'invoke', channel: 'settings:getNetworkProxy' },
   getNotificationsEnabled: { type: 'invoke', channel: 'notification:getEnabled' },
+  getNotificationsSupported: { type: 'invoke', channel: 'notification:getSupported' },
   getPageShareCapabilities: { type: 'invoke', channel: 'pages:getShareCapabilities' },
   getPageSnapshot: { type: 'invoke', channel: 'pages:getSnapshot' },
   getPageThumbnail: { type: 'invoke', channel: 'pages:getThumbnail' },

@@ -49,6 +49,7 @@ function recordingShell() {
     isAnyWindowFocused: () => true,
     showNotification: (...args) => void calls.push(['notify', ...args]),
     showNotificationsEnabled: () => void calls.push(['notificationsEnabled']),
+    notificationsSupported: () => true,
     getWindowByWebContentsId: (id) => (id === 7 ? window : undefined),
     getWorkspaceForWindow: (id) => (id === 7 ? 'ws_w' : undefined),
     createWindow: (workspaceId) => void calls.push(['createWindow', workspaceId]),
@@ -88,9 +89,9 @@ describe('desktop system handlers', () => {
     await page.close();
   });
 
-  it('registers the 25 system and 3 settings channels it declares', async () => {
+  it('registers the 26 system and 3 settings channels it declares', async () => {
     const { server, page } = await start();
-    expect(GUI_HANDLED_CHANNELS).toHaveLength(25);
+    expect(GUI_HANDLED_CHANNELS).toHaveLength(26);
     expect([...server.getRegisteredChannels()].sort()).toEqual([...GUI_HANDLED_CHANNELS, ...SETTINGS_GUI_HANDLED_CHANNELS].sort());
     await page.close();
   });

@@ -29,6 +29,7 @@ export const GUI_HANDLED_CHANNELS = [
   RPC_CHANNELS.window.GET_FOCUS_STATE,
   RPC_CHANNELS.notification.SHOW,
   RPC_CHANNELS.notification.GET_ENABLED,
+  RPC_CHANNELS.notification.GET_SUPPORTED,
   RPC_CHANNELS.notification.SET_ENABLED,
   RPC_CHANNELS.menu.QUIT,
   RPC_CHANNELS.menu.NEW_WINDOW,
@@ -75,6 +76,8 @@ export interface DesktopShellHost {
   showNotification(title: string, body: string, workspaceId: string, sessionId: string): void;
   /** The notification confirming that notifications are on, in the interface language. */
   showNotificationsEnabled(): void;
+  /** Whether the desktop has a notification service to show them. */
+  notificationsSupported(): boolean;
   getWindowByWebContentsId(webContentsId: number): DesktopWindow | undefined;
   getWorkspaceForWindow(webContentsId: number): string | undefined;
   createWindow(workspaceId: string): void;
@@ -117,6 +120,7 @@ export function registerSystemGuiHandlers(server: HandlerServer, deps: HandlerDe
     shell.showNotification(title, body, workspaceId, sessionId),
   );
   server.handle(RPC_CHANNELS.notification.GET_ENABLED, () => getNotificationsEnabled());
+  server.handle(RPC_CHANNELS.notification.GET_SUPPORTED, () => shell.notificationsSupported());
   server.handle(RPC_CHANNELS.notification.SET_ENABLED, (_context, enabled) => {
     storeAppSetting(server, 'notificationsEnabled', enabled, { write: setNotificationsEnabled, read: getNotificationsEnabled });
     if (enabled) shell.showNotificationsEnabled();

@@ -120,6 +120,8 @@ export const desktopChannels = defineChannels({
     result: z.void(),
   },
   'notification:getEnabled': { page: 'getNotificationsEnabled', args: z.tuple([]), result: z.boolean() },
+  /** Whether this desktop shows notifications at all; the switch is moot where it does not. */
+  'notification:getSupported': { page: 'getNotificationsSupported', args: z.tuple([]), result: z.boolean() },
   'notification:setEnabled': { page: 'setNotificationsEnabled', args: z.tuple([arg('enabled', z.boolean())]), result: z.void() },
   'menu:quit': command('menuQuit'),
   'menu:newWindow': command('menuNewWindow'),

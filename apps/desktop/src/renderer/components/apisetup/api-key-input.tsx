@@ -92,9 +92,9 @@ export function ApiKeyInput({ status, errorMessage, onSubmit, formId = 'api-key-
   const hasPiModels = tierList.length > 0;
   // What the model field offers to pick: the edited connection's own models, then the preset's suggestions.
   const modelChoices = useMemo(() => {
-    const ids = [...(initialValues?.models ?? []), ...parseModelList(defaultModelsForPreset(activePreset, providerType))];
+    const ids = [...(initialValues?.models ?? []), ...parseModelList(defaultModelsForPreset(activePreset, providerType, customApi))];
     return [...new Set(ids)].map((id) => ({ id }));
-  }, [initialValues?.models, activePreset, providerType]);
+  }, [initialValues?.models, activePreset, providerType, customApi]);
 
   useEffect(() => {
     if (!loadTierModels || !piAuthProvider || activePreset === 'custom') {
@@ -120,7 +120,13 @@ export function ApiKeyInput({ status, errorMessage, onSubmit, formId = 'api-key-
     if (key !== 'custom') setLastNonCustomPreset(key);
     setBaseUrl(key === 'custom' ? '' : (presets.find((candidate) => candidate.key === key)?.url ?? ''));
     setModelError(null);
-    setModelText(defaultModelsForPreset(key, providerType));
+    setModelText(defaultModelsForPreset(key, providerType, customApi));
+  };
+
+  // The other protocol's suggested ids give way to this one's; a list the user wrote stays.
+  const chooseCustomApi = (api: CustomEndpointApi) => {
+    setCustomApi(api);
+    if (modelText === defaultModelsForPreset('custom', providerType, customApi)) setModelText(defaultModelsForPreset('custom', providerType, api));
   };
 
   const typeBaseUrl = (text: string) => {
@@ -137,7 +143,7 @@ export function ApiKeyInput({ status, errorMessage, onSubmit, formId = 'api-key-
     setActivePreset(next.activePreset);
     setLastNonCustomPreset(next.lastNonCustomPreset);
     setModelError(null);
-    if (modelText.trim() === '') setModelText(defaultModelsForPreset(matched, providerType));
+    if (modelText.trim() === '') setModelText(defaultModelsForPreset(matched, providerType, customApi));
   };
 
   const submit = (event: FormEvent) => {
@@ -263,7 +269,7 @@ export function ApiKeyInput({ status, errorMessage, onSubmit, formId = 'api-key-
           <legend className="mb-1 text-sm font-medium">{t('apiSetup.protocol')}</legend>
           {(['openai-completions', 'anthropic-messages'] as const).map((api) => (
             <label key={api} className="flex items-center gap-1.5">
-              <input type="radio" name={`${ids}-api`} value={api} checked={customApi === api} onChange={() => setCustomApi(api)} />
+              <input type="radio" name={`${ids}-api`} value={api} checked={customApi === api} onChange={() => chooseCustomApi(api)} />
               {api === 'openai-completions' ? t('apiSetup.protocolOpenAi') : t('apiSetup.protocolAnthropic')}
             </label>
           ))}

@@ -89,8 +89,12 @@ export function getPresetForUrl(url: string, presets: readonly Preset[]): Preset
   return presets.find((preset) => preset.key !== 'custom' && preset.url === url)?.key ?? 'custom';
 }
 
-/** The model field a preset writes: on choosing it, and on typing its address into a blank field. */
-export function defaultModelsForPreset(key: PresetKey, providerType: ApiKeyProviderType): string {
+/**
+ * The model field a preset writes: on choosing it, and on typing its address into a blank field. A custom endpoint's
+ * ids follow the protocol chosen for it, so an OpenAI-compatible server is never offered Claude's ids.
+ */
+export function defaultModelsForPreset(key: PresetKey, providerType: ApiKeyProviderType, customApi?: CustomEndpointApi): string {
+  if (key === 'custom' && customApi) return customApi === 'openai-completions' ? COMPAT_OPENAI_DEFAULTS : COMPAT_ANTHROPIC_DEFAULTS;
   switch (key) {
     case 'ollama':
       return 'qwen3-coder';

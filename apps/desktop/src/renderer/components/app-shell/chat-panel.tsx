@@ -13,7 +13,7 @@ import { toast } from '@devev-ozidu/ui';
 import { sessionMetaMapAtom, updateSessionMetaAtom, type SessionMeta } from '../../atoms/sessions';
 import { focusedPanelIdAtom } from '../../atoms/panel-stack';
 import { chatMatchInfoAtom, chatSearchQueryAtom } from '../../atoms/chat-search';
-import { useAction } from '../../actions/registry';
+import { useAction, useHotkeyLabel } from '../../actions/registry';
 import { useDrafts } from '../../context/drafts';
 import { useSendMessage } from '../../context/send-message';
 import { useSessionOperations } from '../../context/session-operations';
@@ -239,6 +239,7 @@ export const ChatPage = memo(function ChatPage({ sessionId }: { sessionId: strin
   return (
     <div data-testid="chat-panel" data-session-id={sessionId} className="flex h-full min-h-0 flex-col">
       <ChatPageHeader sessionId={sessionId} session={session} item={meta} workingDirectory={workingDirectory} statuses={statuses} labels={labels} prWatch={prWatch} />
+      {searching && isFocusedPanel && <SearchMatchLine sessionId={sessionId} />}
       <div className="min-h-0 flex-1">
         <ChatDisplay
           ref={display}
@@ -268,3 +269,18 @@ export const ChatPage = memo(function ChatPage({ sessionId }: { sessionId: strin
     </div>
   );
 });
+
+/** Which search match the chat shows, of how many, and the keys that step between them. */
+function SearchMatchLine({ sessionId }: { sessionId: string }) {
+  const { t } = useTranslation();
+  const info = useAtomValue(chatMatchInfoAtom);
+  const next = useHotkeyLabel('chat.nextSearchMatch');
+  const previous = useHotkeyLabel('chat.prevSearchMatch');
+  if (!info || info.sessionId !== sessionId || !info.isHighlighting || info.count === 0) return null;
+  return (
+    <p role="status" data-testid="chat-search-match" className="shrink-0 border-b px-4 py-1 text-label-sm text-secondary">
+      {t('chat.searchMatchStatus', { index: info.index + 1, count: info.count })}
+      {next && previous ? ` · ${t('chat.searchMatchKeys', { next, previous })}` : ''}
+    </p>
+  );
+}

@@ -72,7 +72,7 @@ type AiApi = Partial<AiSettingsApi> & {
   getPiProviderBaseUrl?: (provider: string) => Promise<string | undefined | null>;
   getWorkspaceSettings?: (workspaceId: string) => Promise<WorkspaceOverrides | null>;
   getDecisionLayerSettings?: () => Promise<{ features: Record<string, boolean> }>;
-  getDecisionLayerStatus?: () => Promise<unknown>;
+  getDecisionLayerStatus?: () => Promise<DecisionLayerStatus>;
   setDecisionLayerSettings?: (patch: { features: Record<string, boolean> }) => Promise<{ features: Record<string, boolean> }>;
   setDefaultThinkingLevel?: (level: string) => Promise<unknown>;
   setExtendedPromptCache?: (enabled: boolean) => Promise<void>;
@@ -263,11 +263,12 @@ function DecisionFeatures() {
   const { t } = useTranslation();
   const api = usePageApi() as unknown as AiApi;
   const [features, setFeatures] = useState<Record<string, boolean> | null>(null);
-  // Whether the decision model can answer; read again after each change, since a feature alone does not make it so.
-  const [usable, setUsable] = useState<boolean | null>(null);
+  // Until the status says a decision model answers, the features are off whatever is stored, and shown so; read
+  // again after each change.
+  const [usable, setUsable] = useState(false);
   const readStatus = () =>
     api.getDecisionLayerStatus?.().then(
-      (status) => setUsable(isDecisionModelUsable(status as DecisionLayerStatus)),
+      (status) => setUsable(isDecisionModelUsable(status)),
       () => setUsable(false),
     );
   useEffect(() => {
@@ -277,7 +278,7 @@ function DecisionFeatures() {
       () => undefined,
     );
     void api.getDecisionLayerStatus?.().then(
-      (status) => current && setUsable(isDecisionModelUsable(status as DecisionLayerStatus)),
+      (status) => current && setUsable(isDecisionModelUsable(status)),
       () => current && setUsable(false),
     );
     return () => {
@@ -301,13 +302,26 @@ function DecisionFeatures() {
   const tr = t as unknown as Translate;
   return (
     <>
+      {!usable && (
+        <p data-testid="decision-features-unavailable" className="text-sm text-secondary">
+          {t('settings.ai.decisions.unavailable')}
+        </p>
+      )}
       {DECISION_FEATURE_GROUPS.map((group) => (
         <SettingsSection key={group.id} title={tr(group.titleKey)}>
           <SettingsCard>
             {group.features.map((feature) => (
               <div key={feature} data-testid="decision-feature" data-feature={feature}>
-                <SettingsToggle label={tr(featureKey(feature))} description={tr(featureKey(feature, 'Desc'))} tooltip={tr(featureKey(feature, 'Tooltip'))} checked={features[feature] === true} onCheckedChange={(on) => void flip(feature, on)} />
-                {feature === 'guardedMode' && features[feature] === true && usable === false && (
+                <SettingsToggle
+                  label={tr(featureKey(feature))}
+                  description={tr(featureKey(feature, 'Desc'))}
+                  tooltip={tr(featureKey(feature, 'Tooltip'))}
+                  checked={usable && features[feature] === true}
+                  disabled={!usable}
+                  onCheckedChange={(on) => void flip(feature, on)}
+                />
+                {/* A Guarded mode stored on (over RPC, or before the model went away) is told of: it does nothing now. */}
+                {feature === 'guardedMode' && features[feature] === true && !usable && (
                   <p role="alert" data-testid="guarded-mode-warning" className="flex items-start gap-1.5 px-4 pb-3 text-label-sm text-info-text">
                     <AlertTriangle aria-hidden className="mt-0.5 size-3.5 shrink-0" />
                     {t('settings.ai.decisions.guardedModeNoModel')}

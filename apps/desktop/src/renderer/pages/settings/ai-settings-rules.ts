@@ -198,3 +198,4 @@ export const DECISION_FEATURE_GROUPS = [
 ] as const;
 
 export const featureKey = (feature: string, suffix: '' | 'Desc' | 'Tooltip' = ''): string => `settings.ai.decisions.feature${feature[0].toUpperCase()}${feature.slice(1)}${suffix}`;
+

@@ -27,12 +27,33 @@ function NotificationsSection() {
   const { t } = useTranslation();
   // Through the window's settings store, so the window's notices follow the switch at once.
   const notifications = useAppSetting('notificationsEnabled');
+  const api = usePageApi();
+  // A desktop without a notification service shows none, whatever the switch says: then it is shown off and inert.
+  const [supported, setSupported] = useState(true);
+  useEffect(() => {
+    let current = true;
+    void api.getNotificationsSupported?.().then(
+      (answer) => current && setSupported(answer),
+      () => undefined,
+    );
+    return () => {
+      current = false;
+    };
+  }, [api]);
   return (
     <SettingsSection title={t('settings.app.notifications')}>
       <LoadGate load={notifications.load} retry={notifications.retry}>
         {(enabled) => (
           <SettingsCard>
-            <SettingsToggle label={t('settings.app.desktopNotifications')} description={t('settings.app.desktopNotificationsDesc')} checked={enabled} onCheckedChange={(next) => void notifications.change(next)} />
+            <div data-testid="notifications-row" data-supported={String(supported)}>
+              <SettingsToggle
+                label={t('settings.app.desktopNotifications')}
+                description={t(supported ? 'settings.app.desktopNotificationsDesc' : 'settings.app.desktopNotificationsUnavailable')}
+                checked={supported && enabled}
+                disabled={!supported}
+                onCheckedChange={(next) => void notifications.change(next)}
+              />
+            </div>
           </SettingsCard>
         )}
       </LoadGate>

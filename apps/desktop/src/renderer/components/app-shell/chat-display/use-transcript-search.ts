@@ -6,7 +6,7 @@ import type { Session } from '../../../event-processor/types';
 import { buildSearchMatches, isComfortablyVisible, TURNS_ABOVE_MATCH } from './chat-search-rules';
 import { getTurnKey } from './transcript-keys';
 import type { TranscriptScroll } from './use-transcript-scroll';
-import { ensureHighlightStyles, useSearchHighlights } from './use-search-highlights';
+import { ensureHighlightStyles, rangesIn, useSearchHighlights } from './use-search-highlights';
 
 export interface MatchInfo {
   count: number;
@@ -21,6 +21,21 @@ export interface ChatDisplayHandle {
   readonly matchCount: number;
   readonly currentMatchIndex: number;
   readonly isHighlighting: boolean;
+}
+
+/**
+ * Brings the match itself into the middle of the view: a turn taller than the view, centred whole, would leave a
+ * match near its top out of sight. Without the matched text (not drawn yet) the turn is centred instead.
+ */
+function scrollMatchIntoView(turn: HTMLElement, query: string, indexInTurn: number): void {
+  const root = turn.querySelector('[data-search-root="response"]') ?? turn;
+  const range = query.trim() ? rangesIn(root, query.toLowerCase(), indexInTurn + 1)[indexInTurn] : undefined;
+  const box = (range ?? turn).getBoundingClientRect();
+  if (isComfortablyVisible(box.top, box.bottom, window.innerHeight)) return;
+  const scroller = turn.closest<HTMLElement>('[data-slot="transcript-scroll"]');
+  if (!range || !scroller) return turn.scrollIntoView({ block: 'center', behavior: 'instant' as ScrollBehavior });
+  const view = scroller.getBoundingClientRect();
+  scroller.scrollTop += box.top + box.height / 2 - (view.top + view.height / 2);
 }
 
 export function useTranscriptSearch(options: {
@@ -72,12 +87,9 @@ export function useTranscriptSearch(options: {
       return;
     }
     const element = elements.current.get(current.turnId);
-    if (element) {
-      const box = element.getBoundingClientRect();
-      if (!isComfortablyVisible(box.top, box.bottom, window.innerHeight)) element.scrollIntoView({ block: 'center', behavior: 'instant' as ScrollBehavior });
-    }
+    if (element) scrollMatchIntoView(element, query, current.matchIndexInTurn);
     setScrollRequest(0);
-  }, [scrollRequest, current, total, visibleTurnCount, elements, setVisibleTurnCount]);
+  }, [scrollRequest, current, total, visibleTurnCount, elements, setVisibleTurnCount, query]);
   useImperativeHandle(
     handle,
     () => ({

@@ -1,0 +1,69 @@
+// A turn whose model requests fail while the agent runtime retries them, in the window's root page over the
+// bridge of a real server, on both runtimes: the chat says it is retrying, and which attempt, from the first failed
+// attempt on, instead of nothing until the error card of the last one; the line goes once an attempt gets through.
+
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { reply as anthropicReply } from '../../fixtures/fake-anthropic';
+import { reply as modelReply, startFakeModelServer, type FakeModelServer } from '../../fixtures/fake-model-server';
+import { scriptedPiConnection } from '../conversation/server-process';
+import { buildPage, closeHarness, hasChromium, openPage, type BuiltPage, type OpenedPage } from '../page-harness/page';
+import { startHarnessServer, type HarnessServer } from '../page-harness/server';
+
+describe.skipIf(!hasChromium)('a turn the runtime retries, in Chromium (skipped without Chromium)', () => {
+  let harness: HarnessServer;
+  let openai: FakeModelServer;
+  let built: BuiltPage;
+  let opened: OpenedPage;
+  // Whether the turn's own requests (those with tools, not a title's) fail now.
+  let failing = true;
+
+  const panel = (page: Page, id: string) => page.locator(`[data-testid="chat-panel"][data-session-id="${id}"]`);
+  const transcript = (page: Page, id: string) => panel(page, id).locator('[data-slot="transcript-scroll"]');
+  const hasTools = (tools: unknown) => Array.isArray(tools) && tools.length > 0;
+
+  beforeAll(async () => {
+    // The runtimes' own retries on, as a user has them, with short waits.
+    harness = await startHarnessServer({ env: { CLAUDE_CODE_MAX_RETRIES: '10', NORVO_PI_RETRY_MAX_RETRIES: '3', NORVO_PI_RETRY_BASE_DELAY_MS: '500', NORVO_PI_PROVIDER_MAX_RETRIES: '0' } });
+    harness.api.setFallback((request) =>
+      !hasTools(request.body.tools) ? anthropicReply.text('A title') : failing ? anthropicReply.httpError(529, 'Overloaded', { errorType: 'overloaded_error' }) : anthropicReply.text('Through at last.'),
+    );
+    openai = await startFakeModelServer({
+      fallback: (request) => (!hasTools(request.body.tools) ? modelReply.text('A title') : failing ? modelReply.httpError(500, 'upstream exploded') : modelReply.text('Through at last.')),
+    });
+    expect(await harness.client.invoke('llmConnections:save', scriptedPiConnection('scripted-pi', openai.openaiBaseUrl))).toEqual({ success: true });
+    built = await buildPage(join(import.meta.dirname, '..', 'frame', 'pages', 'frame.tsx'));
+    opened = await openPage({ url: built.url, server: harness });
+    await opened.page.locator('[data-testid="new-chat"]').waitFor();
+  }, 240_000);
+
+  afterAll(async () => {
+    await closeHarness({ opened, built, harness });
+    await openai?.close();
+  }, 60_000);
+
+  it.each([
+    { runtime: 'Claude', connection: 'scripted' },
+    { runtime: 'pi', connection: 'scripted-pi' },
+  ])('on the $runtime runtime shows the retrying state from the first failed attempt, then the answer once one gets through', async ({ connection }) => {
+    failing = true;
+    const { id } = (await harness.client.invoke('sessions:create', harness.workspaceId, { name: `Retrying ${connection}`, llmConnection: connection, permissionMode: 'allow-all' })) as { id: string };
+    await opened.page.locator(`[data-testid="session-row"][data-session-id="${id}"]`).click();
+    const composer = panel(opened.page, id).locator('[data-testid="composer-input"]');
+    await composer.fill('Say something');
+    await composer.press('Enter');
+    // Each attempt's line takes the place of the one before, while no error card shows.
+    for (const attempt of [1, 2]) {
+      await transcript(opened.page, id).getByText(new RegExp(`Error\\. Retrying in \\d+s \\(attempt ${attempt}/\\d+\\)`)).waitFor();
+      expect(await transcript(opened.page, id).getByText(/Retrying in/).count()).toBe(1);
+      expect(await transcript(opened.page, id).locator('[data-slot="error-message"]').count()).toBe(0);
+    }
+    await opened.expectDrawn(`retrying-${connection}`);
+    failing = false;
+    await transcript(opened.page, id).getByText('Through at last.').waitFor({ timeout: 60_000 });
+    await expect.poll(() => transcript(opened.page, id).getByText(/Retrying in/).count()).toBe(0);
+    expect(await transcript(opened.page, id).locator('[data-slot="error-message"]').count()).toBe(0);
+    expect(opened.errors).toEqual([]);
+  }, 120_000);
+});

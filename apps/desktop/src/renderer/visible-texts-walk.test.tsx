@@ -7,16 +7,36 @@ import { afterAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { I18N_NAMESPACE } from '@devev-ozidu/shared/i18n/i18n';
 import { LOCALE_REGISTRY, SUPPORTED_LANGUAGE_CODES } from '@devev-ozidu/shared/i18n/locale-registry';
 import { MODEL_REGISTRY } from '@devev-ozidu/shared/records/models';
+import { createAgentError, withUnreachableEndpoint } from '@devev-ozidu/shared/agent/errors';
 import { App } from './App';
 import { createFakePageApi } from './context/page-api';
 import { configuredWindowScript } from './context/test-support';
 import { formatDate } from './lib/date-format';
+import { computeNextRuns, formatRunLines } from './components/automations/cron-rules';
 import { getConversationCopy, getDeveloperModeCopy } from './lib/copy-tables';
 import { pageI18n } from './lib/i18n';
 
 const workspace = { id: 'w1', name: 'Harbour', slug: 'harbour', rootPath: '/tmp/harbour', createdAt: 1 };
-const session = { id: 'named', workspaceId: 'w1', workspaceName: 'Harbour', name: 'Plan the trip', messages: [], isProcessing: false, lastMessageAt: 1, messageCount: 1, lastFinalMessageId: 'a1' };
+// The transcript ends in the error card a dropped connection leaves, as the server stores it.
+const dropped = withUnreachableEndpoint(createAgentError('network_error', 'read ECONNRESET'), 'https://models.example.test/v1');
+const errorMessage = { id: 'e1', role: 'error', timestamp: 2, content: dropped.message, errorTitle: dropped.title, errorCode: dropped.code, errorActions: dropped.actions, errorOriginal: dropped.originalError };
+const session = { id: 'named', workspaceId: 'w1', workspaceName: 'Harbour', name: 'Plan the trip', messages: [errorMessage], isProcessing: false, lastMessageAt: 1, messageCount: 1, lastFinalMessageId: 'a1' };
+/** The built-in "Task" label beside a seeded one, and an automation of each kind of trigger. */
+const labels = [
+  { id: 'task', name: 'Task', color: 'accent' },
+  { id: 'bug', name: 'Bug', color: 'destructive' },
+];
+const automations = {
+  automations: {
+    SchedulerTick: [{ id: 's1', cron: '30 9 * * *', timezone: 'Europe/Berlin', actions: [{ type: 'prompt', prompt: 'Morning digest' }] }],
+    LabelAdd: [{ id: 'l1', actions: [{ type: 'prompt', prompt: 'Morning digest' }] }],
+    FlagChange: [{ id: 'f1', enabled: false, actions: [{ type: 'prompt', prompt: 'Morning digest' }] }],
+  },
+};
 const script = configuredWindowScript(workspace, [session], {
+  listLabels: labels,
+  getAutomations: automations,
+  getAutomationLastRuns: {},
   getNotificationsEnabled: false,
   // What the settings pages read first, so each draws its page instead of failing on a missing answer.
   loadPresetThemes: [],
@@ -32,11 +52,18 @@ const script = configuredWindowScript(workspace, [session], {
   getDecisionLayerSettings: { features: {} },
 });
 /** What the fixture itself puts on screen, its dates written in the language among it. */
-const fixtureTexts = (language: string) => [workspace.name, workspace.slug, workspace.rootPath, session.name, formatDate(session.lastMessageAt, 'day', { language })];
+const fixtureTexts = (language: string) => [
+  ...[workspace.name, workspace.slug, workspace.rootPath, session.name, 'Morning digest', 'Europe/Berlin', 'read ECONNRESET', '30 9 * * *'],
+  formatDate(session.lastMessageAt, 'day', { language }),
+  // The schedule's next runs, dates in the language's own form.
+  ...formatRunLines(computeNextRuns('30 9 * * *', 3, 'Europe/Berlin'), 'Europe/Berlin', language),
+];
 /** Names that read the same in every language: each language's own name in the language menu and the models' names. */
 const NAMES = [...Object.values(LOCALE_REGISTRY).map((locale) => locale.nativeName), ...MODEL_REGISTRY.map((model) => model.name)];
 /** Key caps of the shortcuts page ("Tab", "Enter") and addresses in hints ("http://127.0.0.1:8080", "localhost, 127.0.0.1"). */
 const TOKEN = /^(?:(?:Tab|Enter|Esc|Space|Shift|Alt|Ctrl|Cmd|Backspace|Delete)|(?:[a-z]+:\/\/)?(?:localhost|[\d.]+)(?::\d+)?(?:,\s*(?:localhost|[\d.]+))*)$/;
+/** A schedule's next run as a row gives it: the clock in the language's own form and the zone's city (24-hour here; English writes its clock with AM or PM). */
+const clockOf = (language: string) => (language === 'en' ? /^\d{1,2}:\d{2} [AP]M \(Berlin\)$/ : /^\d{1,2}:\d{2} \(Berlin\)$/);
 /** The two fixed tables of texts that come in Chinese and English only, the English one for every other language. */
 const copyTableTexts = (language: string) =>
   [getConversationCopy(language), getDeveloperModeCopy(language)].flatMap((table) => Object.values(table).filter((value): value is string => typeof value === 'string'));
@@ -44,12 +71,18 @@ const copyTableTexts = (language: string) =>
 const SCREENS: readonly [string, string][] = [
   ['chat and sidebar', 'allSessions/session/named'],
   ['automations', 'automations'],
+  ['a scheduled automation', 'automations/automation/s1'],
+  ['an event automation', 'automations/automation/l1'],
   ['board', 'board'],
+  ['sources', 'sources'],
+  ['skills', 'skills'],
+  ['pages', 'pages'],
+  ['projects', 'projects'],
   ...['app', 'ai', 'appearance', 'input', 'workspace', 'permissions', 'labels', 'shortcuts', 'preferences'].map((page): [string, string] => [`settings ${page}`, `settings/${page}`]),
 ];
 
 // A word a person reads: two letters, one of them lower case or of a script without case ("HTML" is a token).
-const HAS_WORD = /(?=.*[\p{Ll}\p{Lo}])\p{L}{2,}/u;
+const HAS_WORD = /(?=.*[\p{Ll}\p{Lo}])\p{L}{2,}|\d\s?[AP]M\b/u;
 const escape = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 
 const matchers = new Map<string, (text: string) => boolean>();
@@ -63,12 +96,13 @@ function catalogueMatcher(language: string): (text: string) => boolean {
   if (built) return built;
   const bundle = pageI18n().getResourceBundle(language, I18N_NAMESPACE) as Record<string, string>;
   const values = Object.values(bundle).filter((value): value is string => typeof value === 'string');
-  const patterns = values.map((value) => new RegExp(`^${value.split(/\{\{[^}]+\}\}/).map(escape).join('.+?')}$`, 's'));
+  // A count stands for a number only: as any text, "{{count}} s" would take in every sentence ending in " s".
+  const patterns = values.map((value) => new RegExp(`^${value.split(/(\{\{[^}]+\}\})/).map((part, index) => (index % 2 === 0 ? escape(part) : part === '{{count}}' ? '[\\d.,\\s]+' : '.+?')).join('')}$`, 's'));
   const runs = values.flatMap((value) => value.split(/\{\{[^}]+\}\}/)).map((run) => run.trim()).filter((run) => run !== '');
   const known = new Map<string, boolean>();
   const matcher = (text: string) => {
     let found = known.get(text);
-    if (found === undefined) known.set(text, (found = patterns.some((pattern) => pattern.test(text)) || runs.some((run) => run.includes(text))));
+    if (found === undefined) known.set(text, (found = patterns.some((pattern) => pattern.test(text)) || runs.includes(text)));
     return found;
   };
   matchers.set(language, matcher);
@@ -126,7 +160,7 @@ describe.each(SUPPORTED_LANGUAGE_CODES)('the screens in %s', (language) => {
     );
     const known = catalogueMatcher(language);
     const ownTexts = [...fixtureTexts(language), ...copyTableTexts(language)];
-    const foreign = [...new Set(visibleTexts(document.body))].filter((text) => !known(text) && !TOKEN.test(text) && !NAMES.includes(text) && !ownTexts.some((own) => own.includes(text) || text.includes(own)));
+    const foreign = [...new Set(visibleTexts(document.body))].filter((text) => !known(text) && !TOKEN.test(text) && !clockOf(language).test(text) && !NAMES.includes(text) && !ownTexts.some((own) => own.includes(text) || text.includes(own)));
     expect(foreign).toEqual([]);
     view.unmount();
     vi.restoreAllMocks();

@@ -15,6 +15,10 @@ import { formatDate } from './lib/date-format';
 import { computeNextRuns, formatRunLines } from './components/automations/cron-rules';
 import { getConversationCopy, getDeveloperModeCopy } from './lib/copy-tables';
 import { pageI18n } from './lib/i18n';
+import { ANTHROPIC_PRESETS } from './components/apisetup/presets';
+import { OnboardingWizard } from './components/onboarding/onboarding-wizard';
+import type { OnboardingState } from './hooks/onboarding-rules';
+import { PageApiProvider } from './hooks/page-api';
 
 const workspace = { id: 'w1', name: 'Harbour', slug: 'harbour', rootPath: '/tmp/harbour', createdAt: 1 };
 // The transcript ends in the error card a dropped connection leaves, as the server stores it.
@@ -59,9 +63,14 @@ const fixtureTexts = (language: string) => [
   ...formatRunLines(computeNextRuns('30 9 * * *', 3, 'Europe/Berlin'), 'Europe/Berlin', language),
 ];
 /** Names that read the same in every language: each language's own name in the language menu and the models' names. */
-const NAMES = [...Object.values(LOCALE_REGISTRY).map((locale) => locale.nativeName), ...MODEL_REGISTRY.map((model) => model.name)];
-/** Key caps of the shortcuts page ("Tab", "Enter") and addresses in hints ("http://127.0.0.1:8080", "localhost, 127.0.0.1"). */
-const TOKEN = /^(?:(?:Tab|Enter|Esc|Space|Shift|Alt|Ctrl|Cmd|Backspace|Delete)|(?:[a-z]+:\/\/)?(?:localhost|[\d.]+)(?::\d+)?(?:,\s*(?:localhost|[\d.]+))*)$/;
+const NAMES = [
+  ...Object.values(LOCALE_REGISTRY).map((locale) => locale.nativeName),
+  ...MODEL_REGISTRY.map((model) => model.name),
+  // The key form's providers, by their own names (the presets named in words, "Custom", go through the catalogue).
+  ...ANTHROPIC_PRESETS.map((preset) => preset.label).filter((label) => label !== 'Custom'),
+];
+/** A key's form in its field ("sk-ant-..."), key caps of the shortcuts page ("Tab", "Enter") and addresses in hints ("http://127.0.0.1:8080", "localhost, 127.0.0.1"). */
+const TOKEN = /^(?:[\w-]+\.\.\.$)|^(?:(?:Tab|Enter|Esc|Space|Shift|Alt|Ctrl|Cmd|Backspace|Delete)|(?:[a-z]+:\/\/)?(?:localhost|[\d.]+)(?::\d+)?(?:,\s*(?:localhost|[\d.]+))*)$/;
 /** A schedule's next run as a row gives it: the clock in the language's own form and the zone's city (24-hour here; English writes its clock with AM or PM). */
 const clockOf = (language: string) => (language === 'en' ? /^\d{1,2}:\d{2} [AP]M \(Berlin\)$/ : /^\d{1,2}:\d{2} \(Berlin\)$/);
 /** The two fixed tables of texts that come in Chinese and English only, the English one for every other language. */
@@ -125,6 +134,13 @@ function visibleTexts(root: HTMLElement): string[] {
   return texts.map((text) => text.replace(/\s+/g, ' ').trim()).filter((text) => HAS_WORD.test(text));
 }
 
+/** What the page shows that is neither a text of the language's catalogue nor a name, a token or the fixture's own. */
+function foreignTexts(language: string): string[] {
+  const known = catalogueMatcher(language);
+  const ownTexts = [...fixtureTexts(language), ...copyTableTexts(language)];
+  return [...new Set(visibleTexts(document.body))].filter((text) => !known(text) && !TOKEN.test(text) && !clockOf(language).test(text) && !NAMES.includes(text) && !ownTexts.some((own) => own.includes(text) || text.includes(own)));
+}
+
 function mount(route: string) {
   window.history.replaceState(null, '', `/?route=${encodeURIComponent(route)}`);
   const fake = createFakePageApi(script);
@@ -158,11 +174,57 @@ describe.each(SUPPORTED_LANGUAGE_CODES)('the screens in %s', (language) => {
       },
       { interval: 10 },
     );
-    const known = catalogueMatcher(language);
-    const ownTexts = [...fixtureTexts(language), ...copyTableTexts(language)];
-    const foreign = [...new Set(visibleTexts(document.body))].filter((text) => !known(text) && !TOKEN.test(text) && !clockOf(language).test(text) && !NAMES.includes(text) && !ownTexts.some((own) => own.includes(text) || text.includes(own)));
-    expect(foreign).toEqual([]);
+    expect(foreignTexts(language)).toEqual([]);
     view.unmount();
     vi.restoreAllMocks();
+  });
+});
+
+const idle: OnboardingState = { step: 'welcome', loginStatus: 'idle', credentialStatus: 'idle', completionStatus: 'saving', apiSetupMethod: null, relayLoginStatus: 'idle', isExistingUser: false };
+/** Each screen of the first-run wizard, with the failures the server and the main process write for it. */
+const WIZARD_STEPS: readonly [string, Partial<OnboardingState>][] = [
+  ['welcome', {}],
+  ['provider choice', { step: 'provider-select' }],
+  ['relay sign-in', { step: 'relay-login' }],
+  ['relay sign-in refused by the main process', { step: 'relay-login', relayLoginStatus: 'error', errorMessage: '登录失败（502）' }],
+  ['key page', { step: 'credentials', apiSetupMethod: 'pi_api_key' }],
+  ['key page of an Anthropic key', { step: 'credentials', apiSetupMethod: 'anthropic_api_key' }],
+  ['key page after a failed key test', { step: 'credentials', apiSetupMethod: 'anthropic_api_key', credentialStatus: 'error', errorMessage: 'Authentication failed. Check your API key or OAuth token.' }],
+  ['local-model page', { step: 'local-model' }],
+  ['local-model page while connecting', { step: 'local-model', credentialStatus: 'validating' }],
+  ['local-model page after a failed connection', { step: 'local-model', credentialStatus: 'error', errorMessage: 'Cannot connect to API server. Check the URL and ensure the server is running.' }],
+  ['completion', { step: 'complete', completionStatus: 'complete' }],
+];
+const noop = () => {};
+
+describe.each(SUPPORTED_LANGUAGE_CODES)('the first-run wizard in %s', (language) => {
+  it.each(WIZARD_STEPS)('%s shows only texts of the catalogue', async (_name, step) => {
+    await act(() => pageI18n().changeLanguage(language));
+    const fake = createFakePageApi(script);
+    const view = render(
+      <PageApiProvider api={fake.api}>
+        <OnboardingWizard
+          state={{ ...idle, ...step }}
+          onContinue={noop}
+          onBack={noop}
+          onSelectProvider={noop}
+          onSkipSetup={noop}
+          onRelayLogin={noop}
+          {...(step.relayLoginStatus ? { relayLoginStatus: step.relayLoginStatus } : {})}
+          onSubmitCredential={noop}
+          onStartOAuth={noop}
+          onSubmitAuthCode={noop}
+          onCancelOAuth={noop}
+          onSubmitLocalModel={noop}
+          onBrowseGitBash={async () => null}
+          onUseGitBashPath={noop}
+          onRecheckGitBash={noop}
+          onClearError={noop}
+          onFinish={noop}
+        />
+      </PageApiProvider>,
+    );
+    expect(foreignTexts(language)).toEqual([]);
+    view.unmount();
   });
 });

@@ -9,7 +9,7 @@ import { UserMessageBubble } from '@devev-ozidu/ui/chat/turn-card';
 import { useOptionalWindowCommands } from '../../../context/window-commands';
 import type { TranslationKey } from '../../../lib/i18n';
 import { useTranslation } from '../../../lib/use-translation';
-import { errorTextParts, translateErrorText } from './error-texts';
+import { serverTextParts, translateServerText } from '../../../lib/server-texts';
 import { errorDetailLines, errorMessageActions, handleErrorMessageAction, stripRepeatedTitle, visibleErrorActions, type ErrorMessageAction } from './error-actions';
 
 export interface MessageBubbleProps {
@@ -40,8 +40,8 @@ export function ErrorMessage({ message, onOpenUrl, sessionId, onRetry }: Pick<Me
   const { t } = useTranslation();
   const [open, setOpen] = useState(false);
   // The repeated title is taken off as stored, before either is shown in the window's language.
-  const body = errorTextParts(stripRepeatedTitle(message.errorTitle || t('common.error'), message.content), t);
-  const title = message.errorTitle ? translateErrorText(message.errorTitle, t) : t('common.error');
+  const body = serverTextParts(stripRepeatedTitle(message.errorTitle || t('common.error'), message.content), t);
+  const title = message.errorTitle ? translateServerText(message.errorTitle, t) : t('common.error');
   const commands = useOptionalWindowCommands();
   const actions = visibleErrorActions(errorMessageActions(message.errorActions as ErrorMessageAction[] | undefined, message.errorCode), Boolean(onOpenUrl), Boolean(commands));
   const details = errorDetailLines(message.errorDetails, message.errorOriginal);
@@ -77,7 +77,7 @@ export function ErrorMessage({ message, onOpenUrl, sessionId, onRetry }: Pick<Me
                 })
               }
             >
-              {action.action === 'setup' ? t('chat.setUpConnection') : translateErrorText(action.label, t)}
+              {action.action === 'setup' ? t('chat.setUpConnection') : translateServerText(action.label, t)}
               {action.action === 'open_url' && <ArrowUpRight aria-hidden className="ms-1 inline size-3.5 align-[-2px]" />}
             </button>
           ))}

@@ -24,6 +24,10 @@ const otherLanguages = SUPPORTED_LANGUAGE_CODES.filter((code) => code !== 'en');
 
 // Texts that legitimately read the same as English in a given language.
 const SAME_AS_ENGLISH_ALLOWED: ReadonlySet<string> = new Set<string>([
+  // German says "Labels" as English does, and says it everywhere, so the list never reads "Etiketten" beside it.
+  'de:automations.labelLabels',
+  'de:sidebar.labels',
+  'de:sessionMenu.labels',
   // A chat platform's names and the names of its app's fields, as its own console shows them everywhere.
   'de:settings.messaging.telegram.title',
   'de:settings.messaging.whatsapp.title',

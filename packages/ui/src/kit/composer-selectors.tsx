@@ -42,6 +42,7 @@ interface AnchoredSelectorProps {
 }
 
 export function SourceSelectorPopover({ sources, ...props }: AnchoredSelectorProps & { sources: SelectorSource[] }) {
+  const t = useT();
   return (
     <FilterableSelectPopover
       {...props}
@@ -50,9 +51,9 @@ export function SourceSelectorPopover({ sources, ...props }: AnchoredSelectorPro
       getLabel={(source) => source.config.name}
       isSelected={(source) => !!source.config.slug && props.selectedSlugs.includes(source.config.slug)}
       onToggle={(source) => source.config.slug && props.onToggleSlug(source.config.slug)}
-      filterPlaceholder="Search sources..."
-      emptyState={<EmptyLines first="No sources configured." second="Add sources in Settings." />}
-      noResultsState="No matching sources."
+      filterPlaceholder={t('composer.searchSources')}
+      emptyState={<EmptyLines first={t('composer.noSourcesConfigured')} second={t('composer.addSourcesInSettings')} />}
+      noResultsState={t('composer.noMatchingSources')}
       minWidth={200}
       maxWidth={320}
       renderItem={(source, state, index) => (
@@ -69,6 +70,7 @@ export function SourceSelectorPopover({ sources, ...props }: AnchoredSelectorPro
 }
 
 export function SkillSelectorPopover({ skills, workspaceId, ...props }: AnchoredSelectorProps & { skills: AvatarSkill[]; workspaceId?: string }) {
+  const t = useT();
   return (
     <FilterableSelectPopover
       {...props}
@@ -77,9 +79,9 @@ export function SkillSelectorPopover({ skills, workspaceId, ...props }: Anchored
       getLabel={(skill) => skill.metadata.name}
       isSelected={(skill) => props.selectedSlugs.includes(skill.slug)}
       onToggle={(skill) => props.onToggleSlug(skill.slug)}
-      filterPlaceholder="Search skills..."
-      emptyState={<EmptyLines first="No skills configured." second="Add skills in Settings." />}
-      noResultsState="No matching skills."
+      filterPlaceholder={t('composer.searchSkills')}
+      emptyState={<EmptyLines first={t('composer.noSkillsConfigured')} second={t('composer.addSkillsInSettings')} />}
+      noResultsState={t('composer.noMatchingSkills')}
       minWidth={200}
       maxWidth={320}
       renderItem={(skill, state) => (

@@ -14,10 +14,10 @@ afterAll(() => pageI18n().changeLanguage('en'));
 describe('server texts in German', () => {
   it.each([
     ['the title', remote.title, ['Verbindungsfehler']],
-    ['a dropped remote connection, in its two sentences', remote.message, ['Die Verbindung zum Modellanbieter unter models.example.test wurde unterbrochen.', 'Prüfen Sie Ihre Internetverbindung und versuchen Sie es erneut.']],
+    ['a dropped remote connection, in its two sentences', remote.message, ['Die Verbindung zum Modellanbieter unter models.example.test wurde unterbrochen.', 'Prüfe deine Internetverbindung und versuche es erneut.']],
     ['a refused loopback connection, without the internet advice', local.message, ['Der Modellanbieter unter 127.0.0.1:11434 war nicht erreichbar: Verbindung abgelehnt.']],
     ['a provider text of no known form, as written', 'Overloaded: upstream said no', ['Overloaded: upstream said no']],
-    ['a key test that reached no server', 'Cannot connect to API server. Check the URL and ensure the server is running.', ['Keine Verbindung zum API-Server. Prüfen Sie die URL und ob der Server läuft.']],
+    ['a key test that reached no server', 'Cannot connect to API server. Check the URL and ensure the server is running.', ['Keine Verbindung zum API-Server. Prüfe die URL und ob der Server läuft.']],
     ['a relay sign-in answered with a status', '登录失败（502）', ['Anmeldung fehlgeschlagen (502)']],
     ["the relay's own refusal, as written", '用户名或密码错误', ['用户名或密码错误']],
   ])('%s', (_name, stored, shown) => {

@@ -8,7 +8,9 @@ import { I18N_NAMESPACE } from '@devev-ozidu/shared/i18n/i18n';
 import { LOCALE_REGISTRY, SUPPORTED_LANGUAGE_CODES } from '@devev-ozidu/shared/i18n/locale-registry';
 import { MODEL_REGISTRY } from '@devev-ozidu/shared/records/models';
 import { createAgentError, withUnreachableEndpoint } from '@devev-ozidu/shared/agent/errors';
+import { Toaster } from '@devev-ozidu/ui';
 import { App } from './App';
+import { ThemeProvider } from './context/theme-provider';
 import { createFakePageApi } from './context/page-api';
 import { configuredWindowScript } from './context/test-support';
 import { formatDate } from './lib/date-format';
@@ -68,6 +70,8 @@ const NAMES = [
   ...MODEL_REGISTRY.map((model) => model.name),
   // The key form's providers, by their own names (the presets named in words, "Custom", go through the catalogue).
   ...ANTHROPIC_PRESETS.map((preset) => preset.label).filter((label) => label !== 'Custom'),
+  // The shipped font, by its name.
+  'Inter',
 ];
 /** A key's form in its field ("sk-ant-..."), key caps of the shortcuts page ("Tab", "Enter") and addresses in hints ("http://127.0.0.1:8080", "localhost, 127.0.0.1"). */
 const TOKEN = /^(?:[\w-]+\.\.\.$)|^(?:(?:Tab|Enter|Esc|Space|Shift|Alt|Ctrl|Cmd|Backspace|Delete)|(?:[a-z]+:\/\/)?(?:localhost|[\d.]+)(?::\d+)?(?:,\s*(?:localhost|[\d.]+))*)$/;
@@ -138,7 +142,8 @@ function visibleTexts(root: HTMLElement): string[] {
 function foreignTexts(language: string): string[] {
   const known = catalogueMatcher(language);
   const ownTexts = [...fixtureTexts(language), ...copyTableTexts(language)];
-  return [...new Set(visibleTexts(document.body))].filter((text) => !known(text) && !TOKEN.test(text) && !clockOf(language).test(text) && !NAMES.includes(text) && !ownTexts.some((own) => own.includes(text) || text.includes(own)));
+  // The toast region's name ends in its shortcut, as the toast library writes it.
+  return [...new Set(visibleTexts(document.body).map((text) => text.replace(/ alt\+T$/, '')))].filter((text) => !known(text) && !TOKEN.test(text) && !clockOf(language).test(text) && !NAMES.includes(text) && !ownTexts.some((own) => own.includes(text) || text.includes(own)));
 }
 
 function mount(route: string) {
@@ -146,7 +151,10 @@ function mount(route: string) {
   const fake = createFakePageApi(script);
   return render(
     <Provider store={createStore()}>
-      <App api={fake.api} />
+      <ThemeProvider activeWorkspaceId={workspace.id} api={fake.api as never}>
+        <App api={fake.api} />
+        <Toaster />
+      </ThemeProvider>
     </Provider>,
   );
 }

@@ -6,9 +6,9 @@ import { createStore, Provider } from 'jotai';
 import { afterAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { I18N_NAMESPACE } from '@devev-ozidu/shared/i18n/i18n';
 import { LOCALE_REGISTRY, SUPPORTED_LANGUAGE_CODES } from '@devev-ozidu/shared/i18n/locale-registry';
-import { MODEL_REGISTRY } from '@devev-ozidu/shared/records/models';
+import { ANTHROPIC_MODELS, MODEL_REGISTRY } from '@devev-ozidu/shared/records/models';
 import { createAgentError, withUnreachableEndpoint } from '@devev-ozidu/shared/agent/errors';
-import { Toaster } from '@devev-ozidu/ui';
+import { Toaster, TooltipProvider } from '@devev-ozidu/ui';
 import { App } from './App';
 import { ThemeProvider } from './context/theme-provider';
 import { createFakePageApi } from './context/page-api';
@@ -18,6 +18,8 @@ import { computeNextRuns, formatRunLines } from './components/automations/cron-r
 import { getConversationCopy, getDeveloperModeCopy } from './lib/copy-tables';
 import { pageI18n } from './lib/i18n';
 import { ANTHROPIC_PRESETS } from './components/apisetup/presets';
+import { ComposerModelMenu } from './components/app-shell/input/model-picker/composer-model-menu';
+import { deriveModelPickerInputs, type PickerConnection } from './components/app-shell/input/model-picker-rules';
 import { OnboardingWizard } from './components/onboarding/onboarding-wizard';
 import type { OnboardingState } from './hooks/onboarding-rules';
 import { PageApiProvider } from './hooks/page-api';
@@ -232,6 +234,38 @@ describe.each(SUPPORTED_LANGUAGE_CODES)('the first-run wizard in %s', (language)
         />
       </PageApiProvider>,
     );
+    expect(foreignTexts(language)).toEqual([]);
+    view.unmount();
+  });
+});
+
+/** The composer's model menu open on a key connection, its models listed with their descriptions. */
+describe.each(SUPPORTED_LANGUAGE_CODES)('the model picker in %s', (language) => {
+  it('shows only texts of the catalogue', async () => {
+    await act(() => pageI18n().changeLanguage(language));
+    const connection: PickerConnection = { slug: 'claude', name: 'Harbour', providerType: 'anthropic', models: [...ANTHROPIC_MODELS], isAuthenticated: true };
+    const inputs = deriveModelPickerInputs({ connections: [connection], sessionConnection: 'claude', isEmptySession: true, connectionUnavailable: false });
+    const view = render(
+      <TooltipProvider>
+        <ComposerModelMenu
+          open
+          onOpenChange={noop}
+          llmConnections={[connection]}
+          connectionUnavailable={false}
+          {...inputs}
+          currentModel={ANTHROPIC_MODELS[0]!.id}
+          currentModelDisplayName={ANTHROPIC_MODELS[0]!.name}
+          isEmptySession
+          onModelChange={noop}
+          onConnectionChange={noop}
+          onToggleVision={async () => {}}
+          thinkingLevel="medium"
+          onThinkingLevelChange={noop}
+        />
+      </TooltipProvider>,
+    );
+    // One connection lists its models flat, each with its description.
+    expect(document.querySelectorAll('[data-model-id]')).toHaveLength(ANTHROPIC_MODELS.length);
     expect(foreignTexts(language)).toEqual([]);
     view.unmount();
   });

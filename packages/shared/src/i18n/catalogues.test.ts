@@ -28,6 +28,12 @@ const SAME_AS_ENGLISH_ALLOWED: ReadonlySet<string> = new Set<string>([
   'de:automations.labelLabels',
   'de:sidebar.labels',
   'de:sessionMenu.labels',
+  'de:editContext.editLabels.label',
+  // A name and an example joined by a colon, as these languages join them.
+  'de:editPopover.labelWithExample',
+  'es:editPopover.labelWithExample',
+  'hu:editPopover.labelWithExample',
+  'pl:editPopover.labelWithExample',
   // A chat platform's names and the names of its app's fields, as its own console shows them everywhere.
   'de:settings.messaging.telegram.title',
   'de:settings.messaging.whatsapp.title',

@@ -79,7 +79,7 @@ const NAMES = [
 const TOKEN = /^(?:[\w-]+\.\.\.$)|^(?:(?:Tab|Enter|Esc|Space|Shift|Alt|Ctrl|Cmd|Backspace|Delete)|(?:[a-z]+:\/\/)?(?:localhost|[\d.]+)(?::\d+)?(?:,\s*(?:localhost|[\d.]+))*)$/;
 /** A schedule's next run as a row gives it: the clock in the language's own form and the zone's city (24-hour here; English writes its clock with AM or PM). */
 const clockOf = (language: string) => (language === 'en' ? /^\d{1,2}:\d{2} [AP]M \(Berlin\)$/ : /^\d{1,2}:\d{2} \(Berlin\)$/);
-/** The two fixed tables of texts that come in Chinese and English only, the English one for every other language. */
+/** The two fixed tables of texts that come in Chinese and English only, the English one for every other language; only the screens that show them may show their texts. */
 const copyTableTexts = (language: string) =>
   [getConversationCopy(language), getDeveloperModeCopy(language)].flatMap((table) => Object.values(table).filter((value): value is string => typeof value === 'string'));
 
@@ -141,9 +141,9 @@ function visibleTexts(root: HTMLElement): string[] {
 }
 
 /** What the page shows that is neither a text of the language's catalogue nor a name, a token or the fixture's own. */
-function foreignTexts(language: string): string[] {
+function foreignTexts(language: string, { copyTables = false } = {}): string[] {
   const known = catalogueMatcher(language);
-  const ownTexts = [...fixtureTexts(language), ...copyTableTexts(language)];
+  const ownTexts = [...fixtureTexts(language), ...(copyTables ? copyTableTexts(language) : [])];
   // The toast region's name ends in its shortcut, as the toast library writes it.
   return [...new Set(visibleTexts(document.body).map((text) => text.replace(/ alt\+T$/, '')))].filter((text) => !known(text) && !TOKEN.test(text) && !clockOf(language).test(text) && !NAMES.includes(text) && !ownTexts.some((own) => own.includes(text) || text.includes(own)));
 }
@@ -184,7 +184,8 @@ describe.each(SUPPORTED_LANGUAGE_CODES)('the screens in %s', (language) => {
       },
       { interval: 10 },
     );
-    expect(foreignTexts(language)).toEqual([]);
+    // The settings pages show the developer-mode copy, which comes in Chinese and English only; no other screen does.
+    expect(foreignTexts(language, { copyTables: route.startsWith('settings') })).toEqual([]);
     view.unmount();
     vi.restoreAllMocks();
   });
@@ -234,7 +235,8 @@ describe.each(SUPPORTED_LANGUAGE_CODES)('the first-run wizard in %s', (language)
         />
       </PageApiProvider>,
     );
-    expect(foreignTexts(language)).toEqual([]);
+    // The relay's tile and steps show the conversation copy, in Chinese and English only.
+    expect(foreignTexts(language, { copyTables: true })).toEqual([]);
     view.unmount();
   });
 });

@@ -34,6 +34,9 @@ const SAME_AS_ENGLISH_ALLOWED: ReadonlySet<string> = new Set<string>([
   'es:editPopover.labelWithExample',
   'hu:editPopover.labelWithExample',
   'pl:editPopover.labelWithExample',
+  // Spanish writes the unit as English does.
+  'es:botState.sizeBytes',
+  'es:botState.sizeOfLimitBytes',
   // A chat platform's names and the names of its app's fields, as its own console shows them everywhere.
   'de:settings.messaging.telegram.title',
   'de:settings.messaging.whatsapp.title',

@@ -7,7 +7,7 @@ import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { reply } from '../../fixtures/fake-anthropic';
+import { reply, type Reply } from '../../fixtures/fake-anthropic';
 import { seriousFindings } from '../page-harness/axe';
 import { startBuiltWindow, type BuiltWindow } from '../page-harness/built-window';
 import { hasChromium, openPage, type OpenedPage } from '../page-harness/page';
@@ -19,9 +19,13 @@ const TEXTS = {
 
 describe.skipIf(!hasChromium)('adding a source and adding or editing an automation through the agent, in Chromium (skipped without Chromium)', () => {
   let built: BuiltWindow;
+  const turnReplies: Reply[] = [];
 
   beforeAll(async () => {
     built = await startBuiltWindow();
+    // A new session's title is a side call of its own (no tools) that may reach the model before or after the
+    // turn, so the turns' replies are kept apart from it: each turn takes the next of `turnReplies`.
+    built.harness.api.setFallback((request) => (request.body.tools?.length ? (turnReplies.shift() ?? reply.text('fallback')) : reply.text('Title')));
     writeFileSync(join(built.harness.workspaceRoot, 'automations.json'), JSON.stringify({ automations: { SchedulerTick: [{ id: 'mb', name: 'Morning brief', cron: '0 9 * * *', actions: [{ type: 'prompt', prompt: 'brief' }] }] } }, null, 2));
   }, 240_000);
 
@@ -47,7 +51,7 @@ describe.skipIf(!hasChromium)('adding a source and adding or editing an automati
     const box = page.locator('[data-slot="edit-popover"] textarea');
     await box.waitFor();
     expect(await box.evaluate((element) => element === document.activeElement)).toBe(true);
-    built.harness.api.enqueue(reply.text(answer));
+    turnReplies.push(reply.text(answer));
     await page.keyboard.type(request);
     await page.keyboard.press('Enter');
     const chat = page.locator('[data-slot="chat-display"]');
@@ -114,7 +118,7 @@ describe.skipIf(!hasChromium)('adding a source and adding or editing an automati
       const chat = await converse(page, 'Every morning at 9, summarise new issues', 'I added the automation “Issue summary”.', TEXTS[language].badge);
       await opened.expectDrawn(`agent-prompts/new-automation-${language}`);
       // A follow-up from the box's own input is shown too.
-      built.harness.api.enqueue(reply.text('It now runs at 8.'));
+      turnReplies.push(reply.text('It now runs at 8.'));
       const followUp = chat.locator('input');
       await followUp.focus();
       await page.keyboard.type('Make it 8 instead');

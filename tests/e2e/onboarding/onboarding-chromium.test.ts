@@ -156,7 +156,8 @@ describe.skipIf(!hasChromium)('the first-run wizard in Chromium (skipped without
     await checkStep(page, 'credentials-filled');
     model.enqueue(reply.httpError(401, 'Incorrect API key provided'));
     await page.page.getByTestId('credentials-submit').click();
-    await expect.poll(() => page.page.getByRole('alert').allInnerTexts(), { timeout: 30_000 }).toEqual(['Invalid API key']);
+    // The server's refusal ("Invalid API key") in the window's language.
+    await expect.poll(() => page.page.getByRole('alert').allInnerTexts(), { timeout: 30_000 }).toEqual(['API 密钥无效']);
     await expectErrorFocused(page);
     await checkStep(page, 'credentials-refused');
     expect(savedConnections()).toEqual([]);
@@ -222,7 +223,8 @@ describe.skipIf(!hasChromium)('the first-run wizard in Chromium (skipped without
     await address.fill('http://127.0.0.1:1/v1');
     await models.fill(' a , b ,, c ');
     await page.page.getByTestId('local-model-submit').click();
-    await expect.poll(() => page.page.getByRole('alert').allInnerTexts(), { timeout: 60_000 }).toEqual(['Cannot connect to API server. Check the URL and ensure the server is running.']);
+    // The server's "Cannot connect to API server. …" in the window's language.
+    await expect.poll(() => page.page.getByRole('alert').allInnerTexts(), { timeout: 60_000 }).toEqual(['无法连接 API 服务器。请检查 URL 并确认服务器正在运行。']);
     await expectErrorFocused(page);
     await checkStep(page, 'local-model-dead-address');
     expect(await models.inputValue()).toBe(' a , b ,, c ');

@@ -397,7 +397,9 @@ describe('npm start on a folder that is already set up', () => {
     const { invoke } = await handshaken(server, address as { url: string; token: string });
     expect((await invoke('server:getWorkspaces')).result).toEqual([{ id: 'ws-one', name: 'One', slug: 'one', missing: true }]);
     expect(existsSync(workspace)).toBe(false);
+    // Nor does anything later bring it back: the config watcher's reload of the statuses, or the index saved at the stop.
     await stopped(server);
+    expect(existsSync(workspace)).toBe(false);
   });
 
   // A first start from a checkout printed mostly debug lines, and a warning that no connection exists yet.

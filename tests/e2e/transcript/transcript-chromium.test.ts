@@ -9,6 +9,7 @@ import type { Session } from '../../../apps/desktop/src/renderer/event-processor
 import type { BackgroundTask } from '../../../apps/desktop/src/renderer/atoms/sessions';
 import type { LabelConfig } from '@devev-ozidu/shared/labels/types';
 import { prSummaryFixture } from '@devev-ozidu/shared/agent/pr-watch-fixture';
+import { FOLLOW_DEBOUNCE_MS } from '../../../apps/desktop/src/renderer/components/app-shell/chat-display/transcript-keys';
 
 const distance = (page: Page) =>
   page.$eval('[data-slot="transcript-scroll"]', (element) => element.scrollHeight - element.scrollTop - element.clientHeight);
@@ -19,6 +20,16 @@ const setDistance = (page: Page, value: number) =>
 /** Two frames, so a scroll event and the effects it sets off have run. */
 const settle = (page: Page) => page.evaluate(() => new Promise<void>((done) => requestAnimationFrame(() => requestAnimationFrame(() => done()))));
 const LONG = Array.from({ length: 12 }, (_, i) => `Paragraph ${i} of a long answer that keeps growing.`).join('\n\n');
+/**
+ * Past the view's chance to follow the growth by LONG: its last paragraph drawn, the frames whose layout sees it, the
+ * follow's quiet time that starts then (a timer set later with the same delay runs after it), and the frames a glide
+ * would move in.
+ */
+const pastFollow = async (page: Page) => {
+  await page.waitForSelector('[data-slot="transcript-scroll"] >> text=Paragraph 11 of a long answer');
+  await settle(page);
+  await page.evaluate((quiet) => new Promise<void>((done) => setTimeout(() => requestAnimationFrame(() => requestAnimationFrame(() => done())), quiet)), FOLLOW_DEBOUNCE_MS);
+};
 const pause = (page: Page, ms: number) => page.evaluate((wait) => new Promise<void>((done) => setTimeout(done, wait)), ms);
 
 /** Appends one message to the shown session. */
@@ -100,7 +111,7 @@ describe.skipIf(!hasChromium)('the transcript in Chromium (skipped without Chrom
         return element.scrollHeight - element.scrollTop - element.clientHeight < 2;
       });
     } else {
-      await pause(page, 600);
+      await pastFollow(page);
       expect(await distance(page)).toBeGreaterThanOrEqual(20);
     }
   });
@@ -236,7 +247,7 @@ describe.skipIf(!hasChromium)('the transcript in Chromium (skipped without Chrom
     await setDistance(page, 400);
     await settle(page);
     await append(page, 'assistant', LONG);
-    await pause(page, 600);
+    await pastFollow(page);
     expect(await distance(page)).toBeGreaterThan(300);
     await append(page, 'user', 'A message from another window');
     await page.waitForFunction(() => {
@@ -245,12 +256,22 @@ describe.skipIf(!hasChromium)('the transcript in Chromium (skipped without Chrom
     });
   });
 
-  it('a switch with search active does not jump to the bottom but to the match', async () => {
+  // The scroll to the match waited for the effects that run after a paint: a frame drawn first (on a busy machine)
+  // showed the new session's first turns at the old place, at the bottom, which made the view follow the bottom,
+  // and the next growth carried it thousands of pixels off the match. A slowed page draws that frame.
+  it('a switch with search active goes to the match, and a frame drawn before its effects does not make the view follow the bottom off it', async () => {
     await showSession(page, 'before-search', 10);
     await page.evaluate(() => window.__transcript.setProps({ isSearchModeActive: true, searchQuery: 'part 7 work' }));
-    await showSession(page, 'searched', 30);
-    await page.waitForFunction(() => document.querySelector('[data-match="current"]') !== null);
-    await settle(page);
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 8 });
+    try {
+      await showSession(page, 'searched', 30);
+      await page.waitForFunction(() => document.querySelector('[data-match="current"]') !== null);
+      await settle(page);
+    } finally {
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+      await cdp.detach();
+    }
     expect(await distance(page)).toBeGreaterThan(200);
     const box = await page.$eval('[data-match="current"]', (element) => {
       const rect = element.getBoundingClientRect();
@@ -260,7 +281,7 @@ describe.skipIf(!hasChromium)('the transcript in Chromium (skipped without Chrom
     expect(box.bottom).toBeLessThanOrEqual(600);
     // The reader stays at the match while the session grows.
     await append(page, 'assistant', LONG);
-    await pause(page, 600);
+    await pastFollow(page);
     expect(await page.$eval('[data-match="current"]', (element) => element.getBoundingClientRect().top)).toBeCloseTo(box.top, 0);
     await page.evaluate(() => window.__transcript.setProps({ isSearchModeActive: false, searchQuery: '' }));
   });

@@ -24,6 +24,19 @@ const otherLanguages = SUPPORTED_LANGUAGE_CODES.filter((code) => code !== 'en');
 
 // Texts that legitimately read the same as English in a given language.
 const SAME_AS_ENGLISH_ALLOWED: ReadonlySet<string> = new Set<string>([
+  // German says "Labels" as English does, and says it everywhere, so the list never reads "Etiketten" beside it.
+  'de:automations.labelLabels',
+  'de:sidebar.labels',
+  'de:sessionMenu.labels',
+  'de:editContext.editLabels.label',
+  // A name and an example joined by a colon, as these languages join them.
+  'de:editPopover.labelWithExample',
+  'es:editPopover.labelWithExample',
+  'hu:editPopover.labelWithExample',
+  'pl:editPopover.labelWithExample',
+  // Spanish writes the unit as English does.
+  'es:botState.sizeBytes',
+  'es:botState.sizeOfLimitBytes',
   // A chat platform's names and the names of its app's fields, as its own console shows them everywhere.
   'de:settings.messaging.telegram.title',
   'de:settings.messaging.whatsapp.title',

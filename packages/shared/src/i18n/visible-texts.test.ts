@@ -20,7 +20,7 @@ interface LiteralText {
 }
 
 const FACTORY = '__visibleTextJsx__';
-const TEXT_ATTRIBUTES = new Set(['aria-label', 'title', 'placeholder', 'alt', 'label', 'aria-description']);
+const TEXT_ATTRIBUTES = new Set(['aria-label', 'title', 'placeholder', 'alt', 'label', 'aria-description', 'filterPlaceholder', 'noResultsState', 'loadingText', 'tagline', 'emptyText']);
 // A word a person reads: two letters, one of them lower case or of a script without case ("HTML" is a token).
 const HAS_WORD = /(?=.*[\p{Ll}\p{Lo}])\p{L}{2,}/u;
 /** Splits the argument list starting at `from` (just after the opening parenthesis) into top-level pieces. */

@@ -17,11 +17,13 @@ export const DEFAULT_LABEL_NAMES: Readonly<Record<string, string>> = Object.free
 });
 
 const LABEL_KEY_PREFIX = 'label';
+/** Seeded names plus the built-in task label, which the task tools create under its English name when it is missing. */
+const BUILT_IN_LABEL_NAMES: Readonly<Record<string, string>> = Object.freeze({ ...DEFAULT_LABEL_NAMES, task: 'Task' });
 
 /** The tree with each seeded label still under its seeded name given its name in the page's language. */
 export function labelsWithDisplayNames(labels: readonly LabelConfig[], t: SeededNameTranslate): LabelConfig[] {
   return labels.map((label) => {
-    const name = seededDisplayName(DEFAULT_LABEL_NAMES, LABEL_KEY_PREFIX, label.id, label.name, t);
+    const name = seededDisplayName(BUILT_IN_LABEL_NAMES, LABEL_KEY_PREFIX, label.id, label.name, t);
     const children = label.children ? labelsWithDisplayNames(label.children, t) : undefined;
     return name === label.name && !children ? label : { ...label, name, ...(children ? { children } : {}) };
   });

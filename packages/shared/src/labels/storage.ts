@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { migrateLabelColors } from '../colors/entity-color';
 import { moveInvalidFileAside } from '../utils/invalid-file';
 import { debug } from '../utils/debug';
-import { atomicWriteFileSync, readJsonFileSync, mkdirPrivateSync } from '../utils/files';
+import { atomicWriteFileSync, readJsonFileSync, mkdirPrivateWithinSync } from '../utils/files';
 import { DEFAULT_LABEL_NAMES } from './defaults';
 import { findLabelById, flattenLabels } from './tree';
 import type { LabelConfig, WorkspaceLabelConfig } from './types';
@@ -48,7 +48,7 @@ export function getDefaultLabelConfig(): WorkspaceLabelConfig {
 /** Writes the whole file; a failure is logged and thrown. */
 export function saveLabelConfig(rootPath: string, config: WorkspaceLabelConfig): void {
   try {
-    mkdirPrivateSync(getLabelsDir(rootPath));
+    mkdirPrivateWithinSync(rootPath, LABELS_DIR);
     atomicWriteFileSync(getLabelConfigPath(rootPath), JSON.stringify(config, null, 2));
   } catch (error) {
     debug('[saveLabelConfig] Failed to save config:', error);

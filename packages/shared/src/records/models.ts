@@ -34,11 +34,13 @@ const anthropic = (
   shortName: string,
   description: string,
   contextWindow: number,
+  descriptionKey: string,
 ): ModelDefinition => ({
   id,
   name,
   shortName,
   description,
+  descriptionKey,
   provider: 'anthropic',
   contextWindow,
   supportsThinking: true,
@@ -47,12 +49,12 @@ const anthropic = (
 
 /** Known models, newest first within each family; the first of a short name wins lookups by it. */
 export const MODEL_REGISTRY: readonly ModelDefinition[] = Object.freeze([
-  anthropic(OPUS_48_ID, 'Opus 4.8', 'Opus', 'Most capable for complex work', 1_000_000),
-  anthropic(OPUS_47_ID, 'Opus 4.7', 'Opus 4.7', 'Previous Opus generation', 1_000_000),
-  anthropic(OPUS_46_ID, 'Opus 4.6', 'Opus 4.6', 'Earlier Opus generation', 1_000_000),
-  anthropic(SONNET_46_ID, 'Sonnet 4.6', 'Sonnet', 'Fast and capable for everyday work', 1_000_000),
-  anthropic(SONNET_45_ID, 'Sonnet 4.5', 'Sonnet 4.5', 'Previous Sonnet generation', 200_000),
-  anthropic(HAIKU_45_ID, 'Haiku 4.5', 'Haiku', 'Fastest, for quick answers', 200_000),
+  anthropic(OPUS_48_ID, 'Opus 4.8', 'Opus', 'Most capable for complex work', 1_000_000, 'models.opus48Desc'),
+  anthropic(OPUS_47_ID, 'Opus 4.7', 'Opus 4.7', 'Previous Opus generation', 1_000_000, 'models.opus47Desc'),
+  anthropic(OPUS_46_ID, 'Opus 4.6', 'Opus 4.6', 'Earlier Opus generation', 1_000_000, 'models.opus46Desc'),
+  anthropic(SONNET_46_ID, 'Sonnet 4.6', 'Sonnet', 'Fast and capable for everyday work', 1_000_000, 'models.sonnet46Desc'),
+  anthropic(SONNET_45_ID, 'Sonnet 4.5', 'Sonnet 4.5', 'Previous Sonnet generation', 200_000, 'models.sonnet45Desc'),
+  anthropic(HAIKU_45_ID, 'Haiku 4.5', 'Haiku', 'Fastest, for quick answers', 200_000, 'models.haiku45Desc'),
 ]);
 
 const registryById = new Map(MODEL_REGISTRY.map((model) => [model.id, model]));

@@ -2,7 +2,7 @@ import { existsSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { extname, join } from 'node:path';
 import { migrateStatusColors } from '../colors/entity-color';
 import { debug } from '../utils/debug';
-import { atomicWriteFileSync, readJsonFileSync, mkdirPrivateSync, PRIVATE_FILE_MODE } from '../utils/files';
+import { atomicWriteFileSync, readJsonFileSync, mkdirPrivateWithinSync, PRIVATE_FILE_MODE } from '../utils/files';
 import { ICON_EXTENSIONS, isIconUrl } from '../utils/icon-values';
 import { downloadIcon, type IconDownloadOptions } from '../utils/icons';
 import { DEFAULT_ICON_SVGS } from './default-icons';
@@ -66,11 +66,21 @@ export function validateStatusConfig(config: unknown): config is WorkspaceStatus
 
 /**
  * Writes every built-in icon whose file is missing; an existing file is never replaced. A failure to
- * create the folder is thrown; a failure to write one icon is logged and the next one tried.
+ * create the folder is thrown; a failure to write one icon is logged and the next one tried. A workspace
+ * folder that is gone (removed or unmounted while the server runs) gets nothing: it is reported missing,
+ * not made again holding only icons.
  */
 export function ensureDefaultIconFiles(rootPath: string): void {
   const folder = getStatusIconsDir(rootPath);
-  mkdirPrivateSync(folder);
+  try {
+    mkdirPrivateWithinSync(rootPath, STATUS_ICONS_DIR);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT' && !existsSync(rootPath)) {
+      debug('[ensureDefaultIconFiles] The workspace folder is gone; no icons written:', rootPath);
+      return;
+    }
+    throw error;
+  }
   for (const [id, svg] of Object.entries(DEFAULT_ICON_SVGS)) {
     const path = join(folder, `${id}.svg`);
     if (existsSync(path)) continue;
@@ -130,7 +140,7 @@ export function loadStatusConfig(rootPath: string): WorkspaceStatusConfig {
 /** Writes the whole file; a failure is logged and thrown. */
 export function saveStatusConfig(rootPath: string, config: WorkspaceStatusConfig): void {
   try {
-    mkdirPrivateSync(getStatusesDir(rootPath));
+    mkdirPrivateWithinSync(rootPath, STATUSES_DIR);
     atomicWriteFileSync(getStatusConfigPath(rootPath), JSON.stringify(config, null, 2));
   } catch (error) {
     console.error('[saveStatusConfig] Failed to save config:', error);
@@ -213,7 +223,7 @@ export async function downloadStatusIcon(rootPath: string, statusId: string, ico
     return null;
   }
   const folder = getStatusIconsDir(rootPath);
-  mkdirPrivateSync(folder);
+  mkdirPrivateWithinSync(rootPath, STATUS_ICONS_DIR);
   // Downloaded under a name of its own, so two statuses fetched at once cannot take each other's file.
   const downloadName = `.${statusId}.download-${process.pid}-${Date.now()}`;
   const downloaded = await downloadIcon(folder, iconUrl, 'Statuses', downloadName, options);

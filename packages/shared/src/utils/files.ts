@@ -94,6 +94,23 @@ export function mkdirPrivateSync(path: string): void {
   mkdirSync(path, { recursive: true, mode: PRIVATE_DIR_MODE });
 }
 
+/**
+ * Creates the folder `relative` (and its missing parents) inside `root`, readable by its owner only, one level at a
+ * time and never `root` itself: a workspace folder removed while the server runs stays removed, and the write that
+ * wanted it fails with ENOENT instead of bringing back an empty copy.
+ */
+export function mkdirPrivateWithinSync(root: string, relative: string): void {
+  let path = root;
+  for (const part of relative.split(/[\\/]+/).filter(Boolean)) {
+    path = join(path, part);
+    try {
+      mkdirSync(path, { mode: PRIVATE_DIR_MODE });
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+    }
+  }
+}
+
 /** Makes a file its owner's alone; for copies, which take their source's mode. */
 export function restrictToOwnerSync(path: string): void {
   if ((statSync(path).mode & 0o777) !== PRIVATE_FILE_MODE) chmodSync(path, PRIVATE_FILE_MODE);

@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { mkdirSync, readFileSync, renameSync, rmSync, unlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, unlinkSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -461,6 +461,17 @@ describe('deleted and re-created files', () => {
     gone[1](await rec.nth(gone[0], 1), rec);
     restore();
     back[1](await rec.nth(back[0], rec.calls(back[0]).length + 1), rec);
+  });
+
+  // The reload of the statuses seeded their icons, and its mkdir brought back the whole workspace folder.
+  it('a workspace folder removed while watched is not made again by the reload of its statuses', async () => {
+    const rec = recordCallbacks();
+    const watcher = await startWatcher(rec);
+
+    rmSync(workspaceDir, { recursive: true, force: true });
+    await rec.nth('onStatusConfigChange', 1);
+    await settle(watcher, rec);
+    expect(existsSync(workspaceDir)).toBe(false);
   });
 });
 

@@ -3,6 +3,7 @@ import { Command as CommandPrimitive, useCommandState } from 'cmdk';
 import { SearchIcon } from 'lucide-react';
 import type { ComponentProps } from 'react';
 import { cn } from '../lib/utils.ts';
+import { useT } from '../services/i18n.tsx';
 import { Dialog, DialogContent, DialogDescription, DialogTitle } from './dialog.tsx';
 
 export function Command({ className, ...props }: ComponentProps<typeof CommandPrimitive>) {
@@ -48,7 +49,9 @@ export function CommandInput({ className, ...props }: ComponentProps<typeof Comm
   );
 }
 export function CommandList({ className, ...props }: ComponentProps<typeof CommandPrimitive.List>) {
-  return <CommandPrimitive.List data-slot="command-list" className={cn('max-h-80 scroll-py-1 overflow-x-hidden overflow-y-auto p-1', className)} {...props} />;
+  const t = useT();
+  // The list library names its list box in English unless it is given a name.
+  return <CommandPrimitive.List data-slot="command-list" label={t('common.suggestions')} className={cn('max-h-80 scroll-py-1 overflow-x-hidden overflow-y-auto p-1', className)} {...props} />;
 }
 export function CommandEmpty({ className, ...props }: ComponentProps<typeof CommandPrimitive.Empty>) {
   return <CommandPrimitive.Empty data-slot="command-empty" className={cn('py-6 text-center text-label text-tertiary', className)} {...props} />;

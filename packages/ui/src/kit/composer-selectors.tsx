@@ -71,14 +71,14 @@ export function SourceSelectorPopover({ sources, onAddSource, ...props }: Anchor
       getLabel={(source) => source.config.name}
       isSelected={(source) => !!source.config.slug && props.selectedSlugs.includes(source.config.slug)}
       onToggle={(source) => source.config.slug && props.onToggleSlug(source.config.slug)}
-      filterPlaceholder="Search sources..."
+      filterPlaceholder={t('composer.searchSources')}
       emptyState={
         <>
           <div>{t('sourcesList.noSourcesConfigured')}</div>
           {onAddSource && <AddSourceButton onAddSource={onAddSource} onDone={() => props.onOpenChange(false)} />}
         </>
       }
-      noResultsState="No matching sources."
+      noResultsState={t('composer.noMatchingSources')}
       minWidth={200}
       maxWidth={320}
       renderItem={(source, state, index) => (
@@ -95,6 +95,7 @@ export function SourceSelectorPopover({ sources, onAddSource, ...props }: Anchor
 }
 
 export function SkillSelectorPopover({ skills, workspaceId, ...props }: AnchoredSelectorProps & { skills: AvatarSkill[]; workspaceId?: string }) {
+  const t = useT();
   return (
     <FilterableSelectPopover
       {...props}
@@ -103,9 +104,9 @@ export function SkillSelectorPopover({ skills, workspaceId, ...props }: Anchored
       getLabel={(skill) => skill.metadata.name}
       isSelected={(skill) => props.selectedSlugs.includes(skill.slug)}
       onToggle={(skill) => props.onToggleSlug(skill.slug)}
-      filterPlaceholder="Search skills..."
-      emptyState={<EmptyLines first="No skills configured." second="Add skills in Settings." />}
-      noResultsState="No matching skills."
+      filterPlaceholder={t('composer.searchSkills')}
+      emptyState={<EmptyLines first={t('composer.noSkillsConfigured')} second={t('composer.addSkillsInSettings')} />}
+      noResultsState={t('composer.noMatchingSkills')}
       minWidth={200}
       maxWidth={320}
       renderItem={(skill, state) => (

@@ -2,6 +2,7 @@
 import { CircleAlert, CircleCheck, Info, TriangleAlert } from 'lucide-react';
 import { useEffect, useLayoutEffect, useState, type ComponentProps } from 'react';
 import { Toaster as Sonner } from 'sonner';
+import { useT } from '../services/i18n.tsx';
 import { useTheme } from '../services/theme.tsx';
 import { Spinner } from '../ui/spinner.tsx';
 import { COMPACT_TOAST_QUERY, readPixels, toastWidth } from './toast-layout.ts';
@@ -57,6 +58,7 @@ function useAnchor(): { left: number; paneWidth: number | null } {
 
 export function Toaster(props: ComponentProps<typeof Sonner>) {
   const { resolvedMode } = useTheme();
+  const t = useT();
   const compact = useMediaQuery(COMPACT_TOAST_QUERY);
   const anchor = useAnchor();
   const width = compact ? 356 : toastWidth(anchor.paneWidth);
@@ -78,6 +80,7 @@ export function Toaster(props: ComponentProps<typeof Sonner>) {
       }}
       style={{ '--width': `${width}px` } as React.CSSProperties}
       toastOptions={{ unstyled: false }}
+      containerAriaLabel={t('common.notifications')}
       {...props}
     />
   );

@@ -44,7 +44,7 @@ function FilePathBadge({ filePath, id }: { filePath: string; id?: string }) {
             {t('common.open')}
           </Primitive.Item>
           <Primitive.Item className="flex min-h-[30px] items-center rounded-md px-2 text-label outline-none focus:bg-fill-hover" onSelect={() => platform.onRevealInFinder?.(filePath)}>
-            {`${t('preview.revealIn')} ${platform.fileManagerName ?? 'File Manager'}`}
+            {`${t('preview.revealIn')} ${platform.fileManagerName ?? t('common.fileManager')}`}
           </Primitive.Item>
         </Primitive.Content>
       </Primitive.Portal>

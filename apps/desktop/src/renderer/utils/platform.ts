@@ -1,4 +1,5 @@
 // Platform flags of the page, read once from the browser's platform string, and the helpers built on them.
+import { t } from '../lib/i18n';
 
 declare const IS_WEBUI: boolean | undefined;
 
@@ -28,7 +29,8 @@ export const isWebUI = typeof IS_WEBUI !== 'undefined' && IS_WEBUI === true;
 export function fileManagerName(current: PlatformFlags): string {
   if (current.isMac) return 'Finder';
   if (current.isWindows) return 'Explorer';
-  return 'File Manager';
+  // Linux has no one file manager to name, so this is a word, in the window's language.
+  return t('common.fileManager');
 }
 
 export function getFileManagerName(): string {

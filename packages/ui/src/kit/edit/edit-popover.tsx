@@ -4,7 +4,7 @@ import { Popover as PopoverPrimitive } from 'radix-ui';
 import { useRef, useState, type ComponentProps, type PointerEvent, type ReactElement } from 'react';
 import { cn } from '../../lib/utils.ts';
 import { useAppShellContext } from '../../services/app-shell.tsx';
-import { useT } from '../../services/i18n.tsx';
+import { translateWithValues, useT } from '../../services/i18n.tsx';
 import type { PermissionModeName } from '../../services/working-directory.ts';
 import { usePlatform } from '../../lib/platform.tsx';
 import { ChatDisplay } from '../../services/chat-display.tsx';
@@ -61,7 +61,7 @@ export function EditPopover(props: EditPopoverProps) {
     }
   };
   const label = displayLabel || context.label;
-  const placeholder = overridePlaceholder ?? (example ? `${label}: ${example}` : label);
+  const placeholder = overridePlaceholder ?? (example ? translateWithValues('editPopover.labelWithExample', { label, example }) : label);
 
   const submit = async () => {
     const request = buildEditPrompt(context, text, label);

@@ -18,6 +18,8 @@ import {
   type ApiKeyProviderType,
   type CustomEndpointApi,
   type PresetKey,
+  presetLabel,
+  presetPlaceholder,
 } from './presets';
 import type { ApiKeySubmitData } from '../../lib/api-key-submit';
 
@@ -229,7 +231,7 @@ export function ApiKeyInput({ status, errorMessage, onSubmit, formId = 'api-key-
         <div className={FIELD}>
           <Label htmlFor={`${ids}-key`}>{t('apiSetup.apiKey')}</Label>
           <div className="relative">
-            <SecretInput id={`${ids}-key`} revealed={showKey} placeholder={preset?.placeholder} value={apiKey} disabled={disabled} onChange={setApiKey} className="pr-9" />
+            <SecretInput id={`${ids}-key`} revealed={showKey} placeholder={presetPlaceholder(preset, t)} value={apiKey} disabled={disabled} onChange={setApiKey} className="pr-9" />
             <button
               type="button"
               className="absolute inset-y-0 right-0 flex w-9 items-center justify-center text-secondary hover:text-foreground"
@@ -253,7 +255,7 @@ export function ApiKeyInput({ status, errorMessage, onSubmit, formId = 'api-key-
           {!presets.some((candidate) => candidate.key === activePreset) && <option value="">{activePreset}</option>}
           {presets.map((candidate) => (
             <option key={candidate.key} value={candidate.key}>
-              {candidate.label}
+              {presetLabel(candidate, t)}
             </option>
           ))}
         </select>
@@ -318,7 +320,7 @@ export function ApiKeyInput({ status, errorMessage, onSubmit, formId = 'api-key-
             <>
               <div className={FIELD}>
                 <Label htmlFor={`${ids}-akid`}>{t('apiSetup.accessKeyId')}</Label>
-                <Input id={`${ids}-akid`} placeholder={preset?.placeholder} value={aws.accessKeyId} disabled={disabled} onChange={(event) => setAws({ ...aws, accessKeyId: event.target.value })} />
+                <Input id={`${ids}-akid`} placeholder={presetPlaceholder(preset, t)} value={aws.accessKeyId} disabled={disabled} onChange={(event) => setAws({ ...aws, accessKeyId: event.target.value })} />
               </div>
               <div className={FIELD}>
                 <Label htmlFor={`${ids}-secret`}>{t('apiSetup.secretAccessKey')}</Label>

@@ -3,6 +3,7 @@
 
 import { CLOUDFLARE_AI_GATEWAY_URL_EXAMPLE } from '@devev-ozidu/shared/records/cloudflare-gateway';
 import type { CustomEndpointApi } from '../../lib/api-key-submit';
+import type { TranslationKey } from '../../lib/i18n';
 
 export type { CustomEndpointApi };
 
@@ -19,6 +20,7 @@ export interface Preset {
 }
 
 const PASTE = 'Paste your key here...';
+const CLOUDFLARE_TOKEN = 'Cloudflare API token';
 
 export const ANTHROPIC_PRESETS: readonly Preset[] = [
   { key: 'anthropic', label: 'Anthropic', url: 'https://api.anthropic.com', placeholder: 'sk-ant-...' },
@@ -42,7 +44,7 @@ export const ANTHROPIC_PRESETS: readonly Preset[] = [
   { key: 'moonshotai', label: 'Moonshot AI', url: 'https://api.moonshot.ai/v1', placeholder: 'sk-...', piOnly: true },
   { key: 'moonshotai-cn', label: 'Moonshot AI (CN)', url: 'https://api.moonshot.cn/v1', placeholder: 'sk-...', piOnly: true },
   { key: 'vercel-ai-gateway', label: 'Vercel AI Gateway', url: 'https://ai-gateway.vercel.sh', placeholder: PASTE },
-  { key: 'cloudflare-ai-gateway', label: 'Cloudflare AI Gateway', url: '', placeholder: 'Cloudflare API token', piOnly: true, urlPlaceholder: CLOUDFLARE_AI_GATEWAY_URL_EXAMPLE },
+  { key: 'cloudflare-ai-gateway', label: 'Cloudflare AI Gateway', url: '', placeholder: CLOUDFLARE_TOKEN, piOnly: true, urlPlaceholder: CLOUDFLARE_AI_GATEWAY_URL_EXAMPLE },
   { key: 'manifest', label: 'Manifest', url: 'https://api.manifest.build/v1', placeholder: 'mnfst_...' },
   { key: 'opencode-go', label: 'OpenCode Go', url: 'https://opencode.ai/zen/go/v1', placeholder: PASTE },
   { key: 'custom', label: 'Custom', url: '', placeholder: PASTE },
@@ -55,6 +57,22 @@ export const PI_PRESETS: readonly Preset[] = [
   { key: 'custom', label: 'Custom', url: '' },
 ];
 export const GOOGLE_PRESETS: readonly Preset[] = [{ key: 'google', label: 'Google AI Studio', url: '' }];
+
+/** Preset names and hints that are words rather than a provider's name or a key's form, by their catalogue key. */
+const LABEL_KEYS: Readonly<Record<PresetKey, TranslationKey>> = { custom: 'apiSetup.preset.custom', pi: 'apiSetup.preset.runtimeDirect' };
+const PLACEHOLDER_KEYS: Readonly<Record<string, TranslationKey>> = { [PASTE]: 'apiSetup.preset.pasteKey', [CLOUDFLARE_TOKEN]: 'apiSetup.preset.cloudflareToken' };
+
+/** The name a preset is listed under, in the window's language where it is a word. */
+export function presetLabel(preset: Preset, t: (key: TranslationKey) => string): string {
+  const key = LABEL_KEYS[preset.key];
+  return key ? t(key) : preset.label;
+}
+
+/** A preset's key hint, in the window's language where it is a sentence rather than the key's form. */
+export function presetPlaceholder(preset: Preset | undefined, t: (key: TranslationKey) => string): string | undefined {
+  const key = preset?.placeholder ? PLACEHOLDER_KEYS[preset.placeholder] : undefined;
+  return key ? t(key) : preset?.placeholder;
+}
 
 /** Presets the pi runtime has no provider entry for but which speak OpenAI chat completions. */
 export const OPENAI_COMPAT_CUSTOM_URL_PRESETS: ReadonlySet<PresetKey> = new Set(['manifest', 'opencode-go']);

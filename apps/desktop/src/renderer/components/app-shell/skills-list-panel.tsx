@@ -128,7 +128,7 @@ export function SkillsListPanel({ skills, onDeleteSkill, onSkillClick, selectedS
 /** Asks an agent session for a new skill. It works in Ask mode, so every file it writes is asked for first. */
 function AddSkillPrompt({ workspaceRootPath }: { workspaceRootPath: string }) {
   const { t } = useTranslation();
-  const config = getEditConfig('add-skill', workspaceRootPath);
+  const config = getEditConfig('add-skill', workspaceRootPath, (key, fallback) => t(key as never, { defaultValue: fallback }));
   return (
     <EditPopover
       trigger={<Button variant="secondary">{t('skillsList.addSkill')}</Button>}

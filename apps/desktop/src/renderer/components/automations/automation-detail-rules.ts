@@ -7,17 +7,26 @@ import { getEventCategory, type AutomationListItem, type EventCategory, type Web
 
 export type PhaseColor = 'success' | 'warning' | 'destructive' | 'default';
 
-const PHASES: Record<EventCategory, { label: string; color: PhaseColor }> = {
-  scheduled: { label: 'Scheduled', color: 'success' },
-  'agent-pre': { label: 'Before', color: 'warning' },
-  'agent-post': { label: 'After', color: 'success' },
-  'agent-error': { label: 'On Error', color: 'destructive' },
-  label: { label: 'Event', color: 'default' },
-  permission: { label: 'Event', color: 'default' },
-  flag: { label: 'Event', color: 'default' },
-  todo: { label: 'Event', color: 'default' },
-  session: { label: 'Event', color: 'default' },
-  other: { label: 'Event', color: 'default' },
+/** A phase's badge: its catalogue key and its English text. */
+interface Phase {
+  key: string;
+  label: string;
+  color: PhaseColor;
+}
+
+const EVENT_PHASE: Phase = { key: 'automations.phase.event', label: 'Event', color: 'default' };
+
+const PHASES: Record<EventCategory, Phase> = {
+  scheduled: { key: 'automations.phase.scheduled', label: 'Scheduled', color: 'success' },
+  'agent-pre': { key: 'automations.phase.before', label: 'Before', color: 'warning' },
+  'agent-post': { key: 'automations.phase.after', label: 'After', color: 'success' },
+  'agent-error': { key: 'automations.phase.onError', label: 'On Error', color: 'destructive' },
+  label: EVENT_PHASE,
+  permission: EVENT_PHASE,
+  flag: EVENT_PHASE,
+  todo: EVENT_PHASE,
+  session: EVENT_PHASE,
+  other: EVENT_PHASE,
 };
 
 export const phaseOf = (event: string) => PHASES[getEventCategory(event)];

@@ -12,13 +12,14 @@ import { useTranslation } from '../../lib/use-translation';
 import { Info_Alert, Info_Badge, Info_HeaderMenu, Info_Markdown, Info_Page, Info_Section, Info_Table } from '../info';
 import { DEFAULT_SCRIPT_RUNTIME, DEFAULT_WEBHOOK_METHOD, flattenConditions, getEventDisplayName, getPermissionDisplayName, type AutomationAction, type AutomationListItem, type ExecutionEntry, type ExecutionStatus, type TestResult } from './automation-list-model';
 import { displayConfiguration, formatDuration, jsonBlock, millisecondsText, phaseOf, splitMentions, webhookCopyText } from './automation-detail-rules';
-import { ActionTypeIcon, AutomationAvatar, AutomationMenu } from './automation-parts';
+import { ActionTypeIcon, AutomationAvatar, AutomationMenu, useAutomationSummary, useAutomationTexts } from './automation-parts';
 import { AutomationScheduleEditor } from './automation-schedule-editor';
 import { computeNextRuns, describeCron, formatRunLines, formatShortRelativeTime } from './cron-rules';
 
 export function PhaseBadge({ event }: { event: string }) {
+  const { t } = useTranslation();
   const phase = phaseOf(event);
-  return <Info_Badge color={phase.color}>{phase.label}</Info_Badge>;
+  return <Info_Badge color={phase.color}>{t(phase.key as TranslationKey, { defaultValue: phase.label })}</Info_Badge>;
 }
 
 function PromptChips({ action }: { action: Extract<AutomationAction, { type: 'prompt' }> }) {
@@ -291,6 +292,8 @@ function AutomationEdit() {
 
 export function AutomationInfoPage({ automation, executions = [], testResult, onToggleEnabled, onTest, onDuplicate, onDelete, onReplay }: AutomationInfoPageProps) {
   const { t, language } = useTranslation();
+  const texts = useAutomationTexts();
+  const summary = useAutomationSummary(automation);
   // A disabled automation has no next run to show.
   const runs = automation.cron && automation.enabled ? formatRunLines(computeNextRuns(automation.cron, 3, automation.timezone), automation.timezone, language) : [];
   const conditions = flattenConditions(automation.conditions);
@@ -305,7 +308,7 @@ export function AutomationInfoPage({ automation, executions = [], testResult, on
         }
       />
       <Info_Page.Content>
-        <Info_Page.Hero avatar={<AutomationAvatar event={automation.event} fluid />} title={automation.name} tagline={automation.summary} meta={automation.enabled ? <PhaseBadge event={automation.event} /> : <Info_Badge data-slot="disabled-badge">{t('automations.disabled')}</Info_Badge>} actions={<AutomationEdit />} />
+        <Info_Page.Hero avatar={<AutomationAvatar event={automation.event} fluid />} title={automation.name} tagline={summary} meta={automation.enabled ? <PhaseBadge event={automation.event} /> : <Info_Badge data-slot="disabled-badge">{t('automations.disabled')}</Info_Badge>} actions={<AutomationEdit />} />
         {!automation.enabled && (
           <Info_Alert icon={<PauseCircle />}>
             <Info_Alert.Description className="mt-0">{t('automations.disabledNotice')}</Info_Alert.Description>
@@ -325,7 +328,7 @@ export function AutomationInfoPage({ automation, executions = [], testResult, on
           <Info_Table>
             <Info_Table.Row label={t('automations.labelEvent')}>
               <span className="flex flex-wrap items-center gap-2">
-                {getEventDisplayName(automation.event)}
+                {getEventDisplayName(automation.event, texts)}
                 <PhaseBadge event={automation.event} />
               </span>
             </Info_Table.Row>

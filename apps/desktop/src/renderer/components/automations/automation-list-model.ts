@@ -71,8 +71,17 @@ const APP_EVENT_NAMES: Readonly<Record<string, string>> = {
   Setup: 'Setup',
 };
 
-export function getEventDisplayName(event: string): string {
-  return APP_EVENT_NAMES[event] ?? event;
+/** How a view shows the model's texts: a catalogue look-up with the English text as its fallback, and the language dates are written in. */
+export interface AutomationTexts {
+  t: (key: string, fallback: string) => string;
+  language: string;
+}
+
+/** The event's name: in the view's language when `texts` is given, else in English (the name automation sessions get). */
+export function getEventDisplayName(event: string, texts?: AutomationTexts): string {
+  const english = APP_EVENT_NAMES[event];
+  if (english === undefined) return event;
+  return texts ? texts.t(`automations.eventName.${event}`, english) : english;
 }
 
 const CATEGORIES: Readonly<Record<string, EventCategory>> = {
@@ -179,13 +188,13 @@ export function deriveAutomationName(matcher: Record<string, unknown>, event: st
   return mention ? `${mention[1]} prompt` : cut(prompt);
 }
 
-export function deriveAutomationSummary(row: Pick<AutomationListItem, 'event' | 'cron' | 'timezone' | 'matcher'> & { enabled?: boolean }): string {
-  const name = getEventDisplayName(row.event);
+export function deriveAutomationSummary(row: Pick<AutomationListItem, 'event' | 'cron' | 'timezone' | 'matcher'> & { enabled?: boolean }, texts?: AutomationTexts): string {
+  const name = getEventDisplayName(row.event, texts);
   // A disabled schedule will not run: it is told by its schedule, not by a next run.
   if (row.event === 'SchedulerTick' && row.cron && row.enabled === false) return describeCron(row.cron);
   if (row.event === 'SchedulerTick' && row.cron) {
     const next = nextRunAfter(row.cron, row.timezone);
-    return next ? formatRunSummary(next, row.timezone) : row.cron;
+    return next ? formatRunSummary(next, row.timezone, texts?.language) : row.cron;
   }
   return row.matcher ? `${name} · ${row.matcher}` : name;
 }

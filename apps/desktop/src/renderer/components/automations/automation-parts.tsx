@@ -1,7 +1,7 @@
 // The small shared pieces of the automation views: the event-category avatar, the action type icon, the compact
 // action list, the expandable card, the single-automation menu and the batch menu of a multi-selection.
 
-import { useState } from 'react';
+import { useMemo, useState } from 'react';
 import { useAtomValue } from 'jotai';
 import {
   AlertTriangle,
@@ -31,7 +31,8 @@ import { useWorkspaces } from '../../context/workspaces';
 import { automationSelection } from '../../hooks/entity-selection';
 import { usePageApi } from '../../hooks/page-api';
 import { useTranslation } from '../../lib/use-translation';
-import { DEFAULT_SCRIPT_RUNTIME, DEFAULT_WEBHOOK_METHOD, getEventCategory, getEventDisplayName, type AutomationAction, type AutomationListItem, type EventCategory } from './automation-list-model';
+import { DEFAULT_SCRIPT_RUNTIME, DEFAULT_WEBHOOK_METHOD, deriveAutomationSummary, getEventCategory, getEventDisplayName, type AutomationAction, type AutomationListItem, type AutomationTexts, type EventCategory } from './automation-list-model';
+import type { TranslationKey } from '../../lib/i18n';
 import { deletionOrder, runSequentially, selectedRows, type BatchOutcome } from './batch-rules';
 
 const AVATARS: Record<EventCategory, { icon: LucideIcon; look: string }> = {
@@ -49,6 +50,22 @@ const AVATARS: Record<EventCategory, { icon: LucideIcon; look: string }> = {
 
 export type AvatarSize = 'xs' | 'sm' | 'md' | 'lg';
 const AVATAR_SIZES: Record<AvatarSize, { box: number; icon: number }> = { xs: { box: 14, icon: 8 }, sm: { box: 16, icon: 10 }, md: { box: 20, icon: 12 }, lg: { box: 24, icon: 14 } };
+
+/** The model's texts as the views show them: in the window's language, its dates written in it. */
+export function useAutomationTexts(): AutomationTexts {
+  const { t, language } = useTranslation();
+  return useMemo(() => ({ t: (key, fallback) => t(key as TranslationKey, { defaultValue: fallback }), language }), [t, language]);
+}
+
+/** When the automation fires, in the window's language. */
+export function useAutomationSummary(automation: Pick<AutomationListItem, 'event' | 'cron' | 'timezone' | 'matcher'>): string {
+  const texts = useAutomationTexts();
+  return useMemo(() => deriveAutomationSummary(automation, texts), [automation, texts]);
+}
+
+export function AutomationSummary({ automation, className }: { automation: Pick<AutomationListItem, 'event' | 'cron' | 'timezone' | 'matcher'>; className?: string }) {
+  return <span className={className}>{useAutomationSummary(automation)}</span>;
+}
 
 export function AutomationAvatar({ event, size = 'md', fluid, className }: { event: string; size?: AvatarSize; fluid?: boolean; className?: string }) {
   const category = getEventCategory(event);
@@ -103,6 +120,7 @@ export interface AutomationCardProps {
 
 export function AutomationCard({ automation, defaultExpanded = false, onToggleEnabled, onTest }: AutomationCardProps) {
   const { t } = useTranslation();
+  const texts = useAutomationTexts();
   const [open, setOpen] = useState(defaultExpanded);
   return (
     <div data-slot="automation-card" data-enabled={automation.enabled} className={cn('rounded-lg bg-paper shadow-level-1', !automation.enabled && 'opacity-50')}>
@@ -112,7 +130,7 @@ export function AutomationCard({ automation, defaultExpanded = false, onToggleEn
           <AutomationAvatar event={automation.event} size="sm" />
           <span className="flex min-w-0 flex-col">
             <span className="truncate text-label font-medium">{automation.name}</span>
-            <span className="truncate text-label-sm text-secondary">{automation.summary}</span>
+            <AutomationSummary automation={automation} className="truncate text-label-sm text-secondary" />
           </span>
         </button>
         <Switch checked={automation.enabled} aria-label={t('automations.enabledSwitch')} onCheckedChange={(checked) => onToggleEnabled?.(checked)} />
@@ -121,7 +139,7 @@ export function AutomationCard({ automation, defaultExpanded = false, onToggleEn
         <div className="flex flex-col gap-3 border-t border-separator px-3 py-3 text-label-sm">
           <div className="flex flex-col gap-1">
             <h4 className="font-semibold text-secondary">{t('automations.sectionWhen')}</h4>
-            <p>{getEventDisplayName(automation.event)}</p>
+            <p>{getEventDisplayName(automation.event, texts)}</p>
             {automation.matcher && (
               <p>
                 {t('automations.matching')} <code className="font-mono">{automation.matcher}</code>

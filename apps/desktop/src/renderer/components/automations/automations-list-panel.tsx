@@ -19,7 +19,7 @@ import { automationLoadIssuesAtom } from '../../atoms/workspace';
 import { automationSelection } from '../../hooks/entity-selection';
 import { useTranslation } from '../../lib/use-translation';
 import type { AutomationListItem } from './automation-list-model';
-import { AutomationActionPreview, AutomationAvatar, AutomationMenu, BatchAutomationMenu } from './automation-parts';
+import { AutomationActionPreview, AutomationAvatar, AutomationMenu, AutomationSummary, BatchAutomationMenu } from './automation-parts';
 import { formatShortRelativeTime } from './cron-rules';
 
 /** Rows drawn at first and added each time the end of the drawn rows comes near the visible area. */
@@ -139,7 +139,7 @@ export function AutomationsListPanel({ automations, selectedAutomationId, onAuto
                                 </span>
                               )}
                             </span>
-                            <span className="truncate text-label-sm text-secondary">{row.summary}</span>
+                            <AutomationSummary automation={row} className="truncate text-label-sm text-secondary" />
                           </span>
                           {row.lastExecutedAt !== undefined && (
                             <span data-slot="last-run" data-failed={row.lastRunFailed === true} title={row.lastRunFailed ? t('automations.lastRunFailed') : undefined} className={cn('inline-flex shrink-0 items-center gap-1 text-caption tabular-nums', row.lastRunFailed ? 'text-destructive-text' : 'text-tertiary')}>

@@ -11,7 +11,6 @@ export type { LocalModelSubmitData };
 
 export const LOCAL_MODEL_DEFAULT_URL = 'http://localhost:11434';
 export const LOCAL_MODEL_DEFAULT_MODEL = 'qwen3-coder';
-const CONNECTING_TEXT = 'Connecting...';
 
 export interface LocalModelStepProps {
   onSubmit: (data: LocalModelSubmitData) => void;
@@ -45,7 +44,7 @@ export function LocalModelStep({ onSubmit, onBack, status = 'idle', errorMessage
       actions={
         <>
           <BackButton onClick={onBack} disabled={validating} />
-          <ContinueButton type="submit" form={`${ids}-form`} data-testid="local-model-submit" loading={validating} loadingText={CONNECTING_TEXT} />
+          <ContinueButton type="submit" form={`${ids}-form`} data-testid="local-model-submit" loading={validating} loadingText={t('onboarding.localModel.connecting')} />
         </>
       }
     >

@@ -12,6 +12,8 @@ import { LocalModelStep } from './local-model-step';
 import { CompletionStep, WelcomeStep } from './opening-steps';
 import { ProviderSelectStep, type ProviderChoice } from './provider-select-step';
 import { RelayLoginStep } from './relay-login-step';
+import { translateServerText } from '../../lib/server-texts';
+import { useTranslation } from '../../lib/use-translation';
 
 export interface OnboardingWizardProps {
   state: OnboardingState;
@@ -38,7 +40,9 @@ export interface OnboardingWizardProps {
 }
 
 function StepScreen(props: OnboardingWizardProps) {
-  const { state } = props;
+  const { t } = useTranslation();
+  // A failure the server or the main process wrote is shown in the window's language when the catalogue knows it.
+  const state = props.state.errorMessage ? { ...props.state, errorMessage: translateServerText(props.state.errorMessage, t) } : props.state;
   switch (state.step) {
     case 'welcome':
       return <WelcomeStep isExistingUser={state.isExistingUser} onContinue={props.onContinue} isLoading={state.isCheckingGitBash} />;

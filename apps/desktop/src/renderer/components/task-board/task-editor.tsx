@@ -275,15 +275,18 @@ export function SegmentedButton({ active, onClick, children }: { active: boolean
 
 type SelectButtonProps = ComponentProps<'button'> & { size?: 'sm' | 'md'; width?: number };
 
-/** The form's bordered trigger with a trailing chevron; it forwards its ref and props to the menu that opens it. */
+/**
+ * The form's bordered trigger with a trailing chevron; it forwards its ref and props to the menu that opens it.
+ * `width` is its least width: a longer text (German runs longer than English) widens it up to its row's width.
+ */
 export const SelectButton = forwardRef<HTMLButtonElement, SelectButtonProps>(function SelectButton({ size = 'md', width, className, children, style, ...props }, ref) {
   return (
     <button
       ref={ref}
       type="button"
       {...props}
-      style={{ ...(width ? { width } : {}), ...style }}
-      className={cn('inline-flex items-center gap-1.5 rounded-md border bg-background px-2 text-left outline-none hover:bg-foreground/5 focus-visible:ring-2 focus-visible:ring-ring', size === 'sm' ? 'h-7 text-xs' : 'h-8 text-sm', className)}
+      style={{ ...(width ? { minWidth: width } : {}), ...style }}
+      className={cn('inline-flex max-w-full items-center gap-1.5 rounded-md border bg-background px-2 text-left outline-none hover:bg-foreground/5 focus-visible:ring-2 focus-visible:ring-ring', size === 'sm' ? 'h-7 text-xs' : 'h-8 text-sm', className)}
     >
       <span className="flex min-w-0 flex-1 items-center gap-1.5 truncate">{children}</span>
       <ChevronDown aria-hidden className="size-3.5 shrink-0 text-foreground/70" />

@@ -161,7 +161,7 @@ export function SlashCommandMenu({ commands = [], commandGroups, activeCommands 
   return (
     <Command shouldFilter={false} value={value} onValueChange={setValue} label={placeholder} className={cn(bare ? 'min-w-[220px]' : cn(INLINE_MENU_SURFACE, 'min-w-[220px]'), className)}>
       {showFilter && <Command.Input ref={inputRef} value={filter} onValueChange={setFilter} placeholder={placeholder} className="w-full border-b border-foreground/10 bg-transparent px-3 py-2 text-sm outline-none" />}
-      <Command.List className={cn(INLINE_MENU_LIST, 'p-1')}>
+      <Command.List label={t('common.suggestions')} className={cn(INLINE_MENU_LIST, 'p-1')}>
         {all.length === 0 && <div className="py-3 text-center text-sm text-foreground/50">{MENU_COPY.noCommands}</div>}
         {groups.map((group, index) => (
           <Command.Group key={group.id}>

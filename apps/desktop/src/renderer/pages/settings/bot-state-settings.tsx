@@ -22,7 +22,7 @@ export type BotSnapshot = BotState['memory'] & { canUndo?: boolean };
 const errorText = (error: unknown) => failureMessage(error, String(error));
 
 export function BotStateEditor({ workspaceId, field, initial }: { workspaceId: string; field: BotField; initial: BotSnapshot }) {
-  const { language } = useTranslation();
+  const { t, language } = useTranslation();
   const copy: BotCopy = botCopy(language);
   const api = usePageApi();
   const developerMode = useAtomValue(developerModeAtom);
@@ -92,7 +92,7 @@ export function BotStateEditor({ workspaceId, field, initial }: { workspaceId: s
           />
           {developerMode && (
             <p data-testid="bot-counter" className={cn('text-[12px] tabular-nums', state.overLimit ? 'text-destructive' : 'text-tertiary')}>
-              {isMemory ? `${state.bytes} / ${BOT_MEMORY_LIMIT_BYTES} bytes` : `${state.bytes} bytes`}
+              {isMemory ? t('botState.sizeOfLimitBytes', { size: String(state.bytes), limit: String(BOT_MEMORY_LIMIT_BYTES) }) : t('botState.sizeBytes', { size: String(state.bytes) })}
               {state.overLimit && copy.overLimit}
             </p>
           )}

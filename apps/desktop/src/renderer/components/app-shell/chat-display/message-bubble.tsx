@@ -9,6 +9,7 @@ import { UserMessageBubble } from '@devev-ozidu/ui/chat/turn-card';
 import { useOptionalWindowCommands } from '../../../context/window-commands';
 import type { TranslationKey } from '../../../lib/i18n';
 import { useTranslation } from '../../../lib/use-translation';
+import { serverTextParts, translateServerText } from '../../../lib/server-texts';
 import { errorDetailLines, errorMessageActions, handleErrorMessageAction, stripRepeatedTitle, visibleErrorActions, type ErrorMessageAction } from './error-actions';
 
 export interface MessageBubbleProps {
@@ -38,8 +39,9 @@ const SERVER_INFO_TEXTS: Readonly<Record<string, TranslationKey>> = {
 export function ErrorMessage({ message, onOpenUrl, sessionId, onRetry }: Pick<MessageBubbleProps, 'message' | 'onRetry' | 'sessionId'> & { onOpenUrl?: (url: string) => void }) {
   const { t } = useTranslation();
   const [open, setOpen] = useState(false);
-  const title = message.errorTitle || t('common.error');
-  const body = stripRepeatedTitle(title, message.content);
+  // The repeated title is taken off as stored, before either is shown in the window's language.
+  const body = serverTextParts(stripRepeatedTitle(message.errorTitle || t('common.error'), message.content), t);
+  const title = message.errorTitle ? translateServerText(message.errorTitle, t) : t('common.error');
   const commands = useOptionalWindowCommands();
   const actions = visibleErrorActions(errorMessageActions(message.errorActions as ErrorMessageAction[] | undefined, message.errorCode), Boolean(onOpenUrl), Boolean(commands));
   const details = errorDetailLines(message.errorDetails, message.errorOriginal);
@@ -49,7 +51,13 @@ export function ErrorMessage({ message, onOpenUrl, sessionId, onRetry }: Pick<Me
         <Ban aria-hidden className="mt-0.5 size-4 shrink-0 text-destructive" />
         <div className="flex min-w-0 flex-col gap-0.5">
           <span className="font-semibold text-destructive">{title}</span>
-          {body && <span className="whitespace-pre-wrap break-words text-foreground">{body}</span>}
+          {body.some(Boolean) && (
+            <span className="whitespace-pre-wrap break-words text-foreground">
+              {body.map((sentence, index) => (
+                <span key={index}>{index > 0 ? ` ${sentence}` : sentence}</span>
+              ))}
+            </span>
+          )}
         </div>
       </div>
       {actions.length > 0 && (
@@ -69,7 +77,7 @@ export function ErrorMessage({ message, onOpenUrl, sessionId, onRetry }: Pick<Me
                 })
               }
             >
-              {action.action === 'setup' ? t('chat.setUpConnection') : action.label}
+              {action.action === 'setup' ? t('chat.setUpConnection') : translateServerText(action.label, t)}
               {action.action === 'open_url' && <ArrowUpRight aria-hidden className="ms-1 inline size-3.5 align-[-2px]" />}
             </button>
           ))}

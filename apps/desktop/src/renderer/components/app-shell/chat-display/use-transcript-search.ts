@@ -55,7 +55,10 @@ export function useTranscriptSearch(options: {
   const matches = useMemo(() => (searchActive && messages?.length ? buildSearchMatches(turns, query, getTurnKey) : []), [turns, query, searchActive, messages?.length]);
   const [currentMatch, setCurrentMatch] = useState(0);
   const [scrollRequest, setScrollRequest] = useState(0);
-  useEffect(() => setCurrentMatch(0), [query, sessionId]);
+  // Reset and asked for in the commit of the switch, before the browser paints it or fires a scroll event: a frame
+  // in between shows the new session's first turns at the old place, whose scroll event at the bottom would make
+  // the view follow the bottom, and the next growth would carry it off the match.
+  useLayoutEffect(() => setCurrentMatch(0), [query, sessionId]);
   const matchingKeys = useMemo(() => new Set(matches.map((match) => match.turnId)), [matches]);
   const current = matches[currentMatch];
   const isHighlighting = searchActive && query.trim().length > 0 && matches.length > 0;
@@ -76,7 +79,7 @@ export function useTranscriptSearch(options: {
     onMatchInfoChange?.({ count: matches.length, index: currentMatch, isHighlighting, sessionId });
   }, [onMatchInfoChange, matches.length, currentMatch, isHighlighting, sessionId]);
   // A switch with search active scrolls to the current match instead of the bottom.
-  useEffect(() => {
+  useLayoutEffect(() => {
     if (isHighlighting) setScrollRequest((value) => value + 1);
   }, [sessionId, isHighlighting]);
   useLayoutEffect(() => {

@@ -174,7 +174,7 @@ export function ComposerModelMenu(props: ComposerModelMenuProps) {
 
   // Before the connections are read the model has no display name yet; the chip still says what it is.
   const chipText = pickerMode === 'unavailable' ? t('chat.modelPicker.unavailable') : props.currentModelDisplayName || t('chat.modelPicker.model');
-  const chipName = chipText === t('chat.modelPicker.model') ? chipText : `${t('chat.modelPicker.model')}: ${chipText}`;
+  const chipName = chipText === t('chat.modelPicker.model') ? chipText : t('chat.modelPicker.modelNamed', { model: chipText });
 
   return (
     // Not modal: a modal menu hides the rest of the window from assistive technology while its controls stay focusable.

@@ -240,7 +240,7 @@ export function createServerHooks<D extends HandlerDeps = ServerHandlerDepsOfMan
   return {
     applyPlatformToSubsystems: (platform) => {
       logger = platform.logger;
-      plugServerServices(platform, { decisions, ...(services.sourceCredentials ? { sourceCredentials: services.sourceCredentials } : {}) });
+      plugServerServices(platform, { ...services, decisions });
     },
     initModelRefreshService: () => createModelRefreshService(logger),
     createSessionManager: () => {

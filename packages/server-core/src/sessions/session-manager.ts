@@ -786,13 +786,14 @@ export class SessionManager {
       const workspaces = this.deps.getWorkspaces();
       // Every saved list first: a client's first list goes out from it while the files are read.
       const saved = await Promise.all(workspaces.map((workspace) => savedLists?.get(workspace.rootPath) ?? readListingIndex(workspace.rootPath)));
-      for (const [i, workspace] of workspaces.entries()) {
+      const listings = workspaces.map((workspace, i) => {
         const found = saved[i] ?? null;
         this.indexesOnDisk.set(workspace.rootPath, found);
         if (found) this.knownIndexes.set(workspace.rootPath, found);
-      }
-      const listings = workspaces.map((workspace, i) => this.answerFromSavedList(workspace, saved[i] ?? null));
-      for (const [i, workspace] of workspaces.entries()) unread.set(workspace.id, listings[i].build);
+        const listing = this.answerFromSavedList(workspace, found);
+        unread.set(workspace.id, listing.build);
+        return listing;
+      });
       this.savedListsGate.markReady();
       if (this.savedLists.size > 0) await this.firstAskOrWait();
       for (const [i, workspace] of workspaces.entries()) {

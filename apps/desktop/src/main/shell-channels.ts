@@ -218,7 +218,7 @@ export function registerPageLogHandler(server: ServerStatusServer, log: ScopedLo
     if (isPageLogLevel(first)) log[first]('[page]', ...rest);
     else log.info('[page]', ...values);
     const [report] = rest;
-    if (first === PAGE_CRASH_REPORT_TAG && report !== null && typeof report === 'object' && !Array.isArray(report)) reporter?.capturePageReport?.(report as Record<string, unknown>);
+    if (first === PAGE_CRASH_REPORT_TAG && isRecord(report)) reporter?.capturePageReport?.(report);
   }) as (context: RequestContext, ...args: never[]) => unknown);
 }
 

@@ -294,8 +294,10 @@ export class BrowserPaneManager {
     this.proxy = deps.sessions
       ? startPaneProxy({ network: this.network, log: (line) => this.deps.log.warn(line), ...(deps.connect ? { connect: deps.connect } : {}) })
       : null;
-    this.proxy?.then((proxy) => (this.startedProxy = proxy), () => undefined);
-    this.proxy?.catch((error: unknown) => deps.log.error('[browser-pane] the panes\' proxy did not start; pane requests are refused', error));
+    this.proxy?.then(
+      (proxy) => (this.startedProxy = proxy),
+      (error: unknown) => deps.log.error('[browser-pane] the panes\' proxy did not start; pane requests are refused', error),
+    );
     this.permissions = new PanePermissionPolicy({
       log: deps.log,
       ask: (contents, question) => {
@@ -357,9 +359,10 @@ export class BrowserPaneManager {
    */
   private async refusedResponse(instance: BrowserInstance, response: { url?: string; remoteIPAddress?: string; remotePort?: number }): Promise<string | undefined> {
     const ip = response.remoteIPAddress?.replace(/^\[|\]$/g, '');
-    if (!ip || response.remotePort === undefined || classifyAddress(ip) === 'other') return undefined;
+    const kind = ip ? classifyAddress(ip) : 'other';
+    if (!ip || response.remotePort === undefined || kind === 'other') return undefined;
     const proxy = await this.proxy?.catch(() => null);
-    if (proxy && classifyAddress(ip) === 'loopback' && response.remotePort === proxy.port) return undefined;
+    if (proxy && kind === 'loopback' && response.remotePort === proxy.port) return undefined;
     const url = response.url ?? '';
     const endpoint = new URL(`http://${ip.includes(':') ? `[${ip}]` : ip}:${response.remotePort}/`);
     // The empty-state page, from the shell's page origin it was let through to.

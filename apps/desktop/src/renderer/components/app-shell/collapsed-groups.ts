@@ -1,36 +1,15 @@
 // Which groups of the session list are folded to their header, kept across reloads under the scope of the
 // workspace, the list's filter and its grouping, so a fold never carries over to another list.
 
-import { useCallback, useState } from 'react';
-import { KEYS, storage } from '../../lib/local-storage';
+import { KEYS } from '../../lib/local-storage';
 import { buildCollapsedGroupsScopeSuffix, type CollapsedGroupScopeOptions } from '../../lib/session-helpers';
 import type { RowGroup } from './session-grouping-rules';
-
-const NONE: ReadonlySet<string> = new Set();
-
-export function readCollapsedGroups(scope: string): ReadonlySet<string> {
-  const stored = storage.get<unknown>(KEYS.collapsedSessionGroups, [], scope);
-  return Array.isArray(stored) ? new Set(stored.filter((key): key is string => typeof key === 'string')) : NONE;
-}
+import { useStoredKeySet } from './stored-key-set';
 
 /** The folded group keys of the list in this scope, and the toggle of one, which writes the set back. */
 export function useCollapsedGroups(options: CollapsedGroupScopeOptions): [ReadonlySet<string>, (key: string) => void] {
-  const scope = buildCollapsedGroupsScopeSuffix(options);
-  const [state, setState] = useState(() => ({ scope, keys: readCollapsedGroups(scope) }));
-  // Another list's set is read the moment the list shows it.
-  const current = state.scope === scope ? state : { scope, keys: readCollapsedGroups(scope) };
-  if (current !== state) setState(current);
-  const toggle = useCallback(
-    (key: string) =>
-      setState((previous) => {
-        const keys = new Set(previous.keys);
-        if (!keys.delete(key)) keys.add(key);
-        storage.set(KEYS.collapsedSessionGroups, [...keys], previous.scope);
-        return { ...previous, keys };
-      }),
-    [],
-  );
-  return [current.keys, toggle];
+  const [keys, toggle] = useStoredKeySet(KEYS.collapsedSessionGroups, buildCollapsedGroupsScopeSuffix(options));
+  return [keys, toggle];
 }
 
 export interface FoldedGroup<R> extends RowGroup<R> {

@@ -4,7 +4,8 @@
 // namespace, or firejail's.
 import { readdirSync, type Dirent } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { isWithin, planCovers, scriptHiddenPaths, type HiddenPaths } from './hidden-paths';
+import { isWithin } from '@devev-ozidu/shared/utils/path-security';
+import { planCovers, scriptHiddenPaths, type HiddenPaths } from './hidden-paths';
 import {
   cachedProbe,
   commandSucceeds,
@@ -99,7 +100,7 @@ const FIREJAIL_TMP_SOCKETS = ['/tmp/.X11-unix', '/tmp/.ICE-unix', '/tmp/pulse-*'
  * would hide a link's target too (/run/shm is /dev/shm), and one inside the folder is hidden as itself.
  */
 function blacklistAround(folder: string, keep: string): string[] {
-  if (!isWithin(keep, folder)) return [`--blacklist=${folder}`];
+  if (!isWithin(folder, keep)) return [`--blacklist=${folder}`];
   if (keep === folder) return [];
   let entries: Dirent[];
   try {
@@ -120,7 +121,7 @@ export function firejailFilesystemArgs(root: string, options: FilesystemIsolatio
   const covers = planCovers(root, options.hidden ?? { folders: [], files: [] }, options.readable);
   const hidden = [...covers.aroundRoot, ...covers.folders];
   const privateTmp = hidden.includes('/tmp');
-  const inTmp = (path: string) => privateTmp && isWithin(path, '/tmp');
+  const inTmp = (path: string) => privateTmp && isWithin('/tmp', path);
   return [
     '--quiet',
     '--noprofile',

@@ -3,9 +3,10 @@
 // credentials' key is derived from, and every place where the user's unix sockets live (the temporary folder,
 // /run with the user's runtime folder, the SSH agent's and the session bus's sockets wherever they are).
 import { existsSync, realpathSync } from 'node:fs';
-import { basename, dirname, join, resolve, sep } from 'node:path';
+import { basename, dirname, join, resolve } from 'node:path';
 import { runtimeHiddenFiles } from '@devev-ozidu/shared/agent/runtime-sandbox';
 import { CONFIG_DIR } from '@devev-ozidu/shared/config/paths';
+import { isWithin } from '@devev-ozidu/shared/utils/path-security';
 
 export interface HiddenPaths {
   /** Covered by an empty folder; a path of the script's own given back on top stays reachable. */
@@ -63,10 +64,6 @@ function calledPath(path: string): string | undefined {
   return folder && existsSync(path) ? join(folder, basename(path)) : undefined;
 }
 
-export function isWithin(path: string, folder: string): boolean {
-  return path === folder || path.startsWith(folder.endsWith(sep) ? folder : folder + sep);
-}
-
 export interface CoverPlan {
   /** Folders to cover that hold the root: covered before the root is bound back. */
   aroundRoot: string[];
@@ -82,11 +79,11 @@ export interface CoverPlan {
 export function planCovers(root: string, hidden: HiddenPaths, readable: readonly string[] = []): CoverPlan {
   const canonicalRoot = existingPath(root) ?? root;
   const existing = (paths: readonly string[]) => [...new Set(paths.map(existingPath).filter((path): path is string => !!path))];
-  const folders = existing(hidden.folders).filter((folder, _i, all) => !all.some((other) => other !== folder && isWithin(folder, other)));
-  const covered = (path: string) => folders.some((folder) => isWithin(path, folder)) && !isWithin(path, canonicalRoot);
+  const folders = existing(hidden.folders).filter((folder, _i, all) => !all.some((other) => other !== folder && isWithin(other, folder)));
+  const covered = (path: string) => folders.some((folder) => isWithin(folder, path)) && !isWithin(canonicalRoot, path);
   return {
-    aroundRoot: folders.filter((folder) => isWithin(canonicalRoot, folder)),
-    folders: folders.filter((folder) => !isWithin(canonicalRoot, folder)),
+    aroundRoot: folders.filter((folder) => isWithin(folder, canonicalRoot)),
+    folders: folders.filter((folder) => !isWithin(folder, canonicalRoot)),
     files: existing(hidden.files).filter((file) => !covered(file)),
     giveBack: [...new Set(readable.filter((path) => path.startsWith('/')).map(calledPath))].filter(
       (path): path is string => !!path && covered(path),

@@ -1,8 +1,8 @@
 // The process-wide registry of host functions per session, through which cached tool definitions and tool
 // contexts reach the current host of their session at the moment of use; and the last plan path per session.
-import { resolve, sep } from 'node:path';
 import { getSessionPlansPath } from '../sessions/storage';
 import { debug } from '../utils/debug';
+import { isWithin } from '../utils/path-security';
 import type { LLMQueryRequest, LLMQueryResult } from './agent-config';
 
 type HostFn = (...args: never[]) => unknown;
@@ -79,7 +79,5 @@ export function getSessionPlansDir(workspacePath: string, sessionId: string): st
 
 /** The path, resolved and normalised ("..", relative parts), is the session's plans folder or lies below it. */
 export function isPathInPlansDir(path: string, workspacePath: string, sessionId: string): boolean {
-  const folder = resolve(getSessionPlansDir(workspacePath, sessionId));
-  const target = resolve(path);
-  return target === folder || target.startsWith(folder.endsWith(sep) ? folder : `${folder}${sep}`);
+  return isWithin(getSessionPlansDir(workspacePath, sessionId), path);
 }

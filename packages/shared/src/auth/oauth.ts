@@ -12,7 +12,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import { z } from 'zod';
 import { PRODUCT } from 'tallyloft/product';
 import { createLogger } from '../utils/debug';
-import { createGuardedFetch } from '../utils/guarded-fetch';
+import { createGuardedFetch, defaultPort } from '../utils/guarded-fetch';
 import type { OAuthExchangeParams, OAuthExchangeResult, PreparedOAuthFlow } from './oauth-types';
 import { generatePKCE, generateState } from './pkce';
 import { openUrl as openInBrowser } from '../utils/url-safety';
@@ -111,8 +111,7 @@ function emit(onLog: OAuthLog | undefined, line: string): void {
 function trustedLoopbackPorts(net: OAuthNetworkOptions | undefined): number[] {
   return (net?.trustedOrigins ?? []).flatMap((origin) => {
     try {
-      const url = new URL(origin);
-      return [url.port ? Number(url.port) : url.protocol === 'https:' ? 443 : 80];
+      return [defaultPort(new URL(origin))];
     } catch {
       return [];
     }

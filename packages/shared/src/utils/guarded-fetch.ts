@@ -210,7 +210,8 @@ function machineAddresses(): Set<string> {
   return found;
 }
 
-const defaultPort = (url: URL) => (url.port ? Number(url.port) : url.protocol === 'https:' ? 443 : 80);
+/** The port a URL connects to: its own, else its scheme's. */
+export const defaultPort = (url: URL): number => (url.port ? Number(url.port) : url.protocol === 'https:' ? 443 : 80);
 
 async function systemResolve(hostname: string): Promise<ResolvedAddress[]> {
   const found = await lookup(hostname, { all: true, verbatim: true });

@@ -100,11 +100,15 @@ export function jsonSchemaToValidatorShape(schema: unknown, depth = 0): Record<s
   return shape;
 }
 
-function proxyTool(pool: SourceProxyPool, slug: string, source: { name: string; description?: string; inputSchema?: unknown }): RuntimeToolDefinition {
+function proxyTool(
+  pool: SourceProxyPool,
+  slug: string,
+  source: { name: string; description?: string; inputSchema?: unknown },
+  parts: { server: string; tool: string },
+): RuntimeToolDefinition {
   const shape = { ...jsonSchemaToValidatorShape(source.inputSchema ?? {}) };
   delete shape._intent;
   shape._intent = SOURCE_TOOL_INTENT;
-  const parts = proxyToolNameParts(slug, source.name);
   const name = `mcp__${parts.server}__${parts.tool}`;
   // Mounted under the name's parts, the runtime's own "mcp__<server>__<tool>" is the pool's proxy name.
   return tool(parts.tool, source.description || `Tool from ${slug}`, shape, async (args) => {
@@ -120,11 +124,16 @@ export function createSourceProxyServers(pool: SourceProxyPool): Record<string, 
   for (const slug of pool.getConnectedSlugs()) {
     const tools = pool.getTools(slug);
     if (tools.length === 0) continue;
+    // Two tools that meet on one proxy name ("get.item", "get_item"): the first is kept, as the pool keeps it.
+    const mounted = new Map<string, RuntimeToolDefinition>();
+    for (const t of tools) {
+      const parts = proxyToolNameParts(slug, t.name);
+      if (!mounted.has(parts.tool)) mounted.set(parts.tool, proxyTool(pool, slug, t, parts));
+    }
     servers[proxySourceName(slug)] = createToolServer({
       name: `${SOURCE_PROXY_PREFIX}${slug}`,
       version: SOURCE_PROXY_VERSION,
-      // Two tools that meet on one proxy name ("get.item", "get_item"): the first is kept, as the pool keeps it.
-      tools: tools.filter((t, index) => tools.findIndex((other) => proxyToolNameParts(slug, other.name).tool === proxyToolNameParts(slug, t.name).tool) === index).map((t) => proxyTool(pool, slug, t)),
+      tools: [...mounted.values()],
     });
   }
   return servers;

@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { production } from '../knip';
+import type { NamedExceptions } from './knip-named-exceptions';
 
 const KNIP = join(import.meta.dirname, '..', 'node_modules', 'knip', 'bin', 'knip.js');
 
@@ -18,10 +19,15 @@ afterEach(() => {
  * Writes the files into a fresh workspace configured as knip.ts configures one, and runs knip over it. The
  * workspace names the test runner, as the checkout does, which is how knip knows its test files.
  */
-function knipOver(files: Record<string, string>): { code: number | null; issues: { file: string; exports: string[]; unusedFile: boolean }[] } {
+function knipOver(files: Record<string, string>, named?: NamedExceptions): { code: number | null; issues: { file: string; exports: string[]; unusedFile: boolean }[] } {
   const root = mkdtempSync(join(tmpdir(), 'knip-rules-'));
   folders.push(root);
-  const config = { entry: ['src/entry.ts!'], project: production('src/**/*.ts'), ignoreExportsUsedInFile: true };
+  const config = {
+    entry: ['src/entry.ts!'],
+    project: production('src/**/*.ts'),
+    ignoreExportsUsedInFile: true,
+    ...(named && { preprocessor: [join(import.meta.dirname, 'knip-named-exceptions.ts')], preprocessorOptions: { named } }),
+  };
   const all = { 'package.json': JSON.stringify({ name: 'fixture', private: true, type: 'module', devDependencies: { vitest: '*' } }), 'knip.json': JSON.stringify(config), ...files };
   for (const [path, text] of Object.entries(all)) {
     mkdirSync(dirname(join(root, path)), { recursive: true });
@@ -60,5 +66,21 @@ describe('the knip rules', () => {
     const result = knipOver({ ...product, 'src/orphan.ts': 'export const orphan = 1;\n', 'src/testing/fake-lib.ts': "import { orphan } from '../orphan';\nexport const fake = orphan;\n" });
     expect(result.code).toBe(1);
     expect(result.issues).toEqual([{ file: 'src/orphan.ts', exports: [], unusedFile: true }]);
+  });
+
+  describe('with exceptions by name', () => {
+    const planted = { 'src/lib.ts': `${product['src/lib.ts']}export const kept = 1;\nexport const plantedUnused = 2;\n` };
+    it.each([
+      ['pass when every unused export is named', { 'src/lib.ts': { 'kept, plantedUnused': 'why' } }, { code: 0, issues: [] }],
+      ['fail on an unused export beside a named one in the same file', { 'src/lib.ts': { kept: 'why' } }, { code: 1, issues: [{ file: 'src/lib.ts', exports: ['plantedUnused'], unusedFile: false }] }],
+      [
+        'fail on a named export that is used or gone',
+        { 'src/lib.ts': { 'kept, plantedUnused, used, gone': 'why' } },
+        { code: 1, issues: ['used', 'gone'].map((name) => ({ file: 'src/lib.ts', exports: [`${name} (named in knip.ts, but knip finds no unused export of that name here)`], unusedFile: false })) },
+      ],
+    ] as const)('%s', (_name, named, expected) => {
+      const result = knipOver({ ...product, ...planted }, named);
+      expect({ code: result.code, issues: result.issues.flatMap((issue) => issue.exports.map((name) => ({ ...issue, exports: [name] }))) }).toEqual(expected);
+    });
   });
 });

@@ -1,13 +1,14 @@
-// The decision model at a turn's end on the `npm start` server: with the turn-outcome point switched on and a
-// scripted decision model on 127.0.0.1, a turn whose reply waits on the user moves its session to review.
-import { mkdtempSync, rmSync } from 'node:fs';
+// The decision model's points on the `npm start` server, with a scripted decision model on 127.0.0.1: a turn whose
+// reply waits on the user moves its session to review, the agent's decide tool answers from the decision model,
+// a skill the model names reaches the agent as a hint, and an automation's condition decides whether it runs.
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startFakeDecisionServer, type FakeDecisionServer } from '../../fixtures/fake-decision-server';
-import { reply, startFakeModelServer, type FakeModelServer } from '../../fixtures/fake-model-server';
+import { reply, startFakeModelServer, type FakeModelServer, type Reply } from '../../fixtures/fake-model-server';
 import type { RawClient } from '../../../packages/server-core/src/transport/server-test-client';
-import { scriptedPiWorkspace, startServerProcess, waitForSessionEvent, type ServerProcess } from '../conversation/server-process';
+import { scriptedPiWorkspace, sessionEvents, startServerProcess, waitForSessionEvent, type ServerProcess } from '../conversation/server-process';
 
 let root: string;
 let model: FakeModelServer;
@@ -15,15 +16,24 @@ let decision: FakeDecisionServer;
 let server: ServerProcess;
 let client: RawClient;
 let workspaceId: string;
+let workspaceRoot: string;
+/** Replies for the agent's turns, in order; side requests without tools (titles) get a plain answer. */
+const agentReplies: Reply[] = [];
+/** The decision model's answer per question key; each test sets the ones it needs. */
+let answers: Record<string, unknown> = {};
+
+const choice = (pick: string, others: string[]) => ({ choice: pick, confidence: 0.95, probabilities: Object.fromEntries([[pick, 0.95], ...others.map((other) => [other, 0.05 / others.length])]) });
 
 beforeAll(async () => {
   root = mkdtempSync(join(tmpdir(), 'decision-points-'));
-  model = await startFakeModelServer({ fallback: () => reply.text('Which of the two config files do you mean?') });
+  model = await startFakeModelServer({ fallback: (request) => (request.body.tools?.length ? (agentReplies.shift() ?? reply.text('Which of the two config files do you mean?')) : reply.text('A title')) });
   decision = await startFakeDecisionServer();
-  decision.answerBy((key) => (key === 'outcome' ? { choice: 'needs_input', confidence: 0.95, probabilities: { needs_input: 0.95, finished: 0.03, blocked: 0.02 } } : { noul: 0 }));
+  decision.answerBy((key) => answers[key] ?? { noul: 0 });
   server = await startServerProcess(join(root, 'config'), { HOME: join(root, 'home'), PI_OFFLINE: '1' });
   client = await server.connect();
-  workspaceId = (await scriptedPiWorkspace(client, 'Decisions', model.openaiBaseUrl)).id;
+  const workspace = await scriptedPiWorkspace(client, 'Decisions', model.openaiBaseUrl);
+  workspaceId = workspace.id;
+  workspaceRoot = join(root, 'config', 'workspaces', workspace.slug);
 }, 120_000);
 afterAll(async () => {
   await server?.stop();
@@ -32,15 +42,91 @@ afterAll(async () => {
   rmSync(root, { recursive: true, force: true });
 }, 120_000);
 
-describe('turn-end decisions on the server', () => {
+/** Switches on the named points and every other point of these tests off. */
+async function useDecisions(features: Record<string, boolean>): Promise<void> {
+  const off = { turnOutcome: false, decideTool: false, suggestions: false, automationConditions: false, smartTitles: false, adaptiveThinking: false };
+  await client.invoke('decisions:setSettings', { enabled: true, provider: 'custom', baseUrl: decision.baseUrl, features: { ...off, ...features } });
+}
+
+async function turn(text: string): Promise<{ id: string; requestsBefore: number }> {
+  const requestsBefore = model.requests.length;
+  const session = (await client.invoke('sessions:create', workspaceId, { llmConnection: 'scripted-pi', permissionMode: 'allow-all' })) as { id: string };
+  await client.invoke('sessions:sendMessage', session.id, text);
+  await waitForSessionEvent(client, session.id, 'complete');
+  return { id: session.id, requestsBefore };
+}
+
+describe('decision points on the server', () => {
   it('moves a session whose reply waits on the user to review once the decision model says so', async () => {
-    await client.invoke('decisions:setSettings', { enabled: true, provider: 'custom', baseUrl: decision.baseUrl, features: { turnOutcome: true } });
-    const session = (await client.invoke('sessions:create', workspaceId, { llmConnection: 'scripted-pi', permissionMode: 'allow-all' })) as { id: string };
-    await client.invoke('sessions:sendMessage', session.id, 'Update the config so the server listens on port 8080.');
-    await waitForSessionEvent(client, session.id, 'complete');
+    await useDecisions({ turnOutcome: true });
+    answers = { outcome: choice('needs_input', ['finished', 'blocked']) };
+    const session = await turn('Update the config so the server listens on port 8080.');
     const status = async () => ((await client.invoke('sessions:get')) as Array<{ id: string; sessionStatus?: string }>).find((listed) => listed.id === session.id)?.sessionStatus;
     await expect.poll(status, { timeout: 20_000 }).toBe('needs-review');
     const asked = decision.requests.find((request) => request.body.questions?.outcome);
     expect(asked?.body.state).toEqual({ user_request: 'Update the config so the server listens on port 8080.', assistant_final_message: 'Which of the two config files do you mean?' });
   }, 90_000);
+
+  it("answers the agent's decide tool from the decision model, and offers no such tool while it is switched off", async () => {
+    const questions = { urgent: { type: 'noul', instructions: 'Does the ticket ask for a fix today?' } };
+    const decide = () => reply.toolCall('mcp__session__decide', { state: 'Ticket 42: the login page is down for every user.', questions, _intent: 'Triage the ticket' });
+    const results = async () => {
+      agentReplies.push(decide(), reply.text('Triaged.'));
+      const session = await turn('Triage ticket 42.');
+      const offered = model.requests.slice(session.requestsBefore).find((request) => request.body.tools?.length)?.body.tools ?? [];
+      const names = offered.map((tool) => JSON.stringify(tool).match(/"name":"([^"]+)"/)?.[1]);
+      return { names, results: sessionEvents(client, session.id).filter((event) => event.type === 'tool_result') as unknown as Array<{ isError: boolean; result: string }> };
+    };
+
+    await useDecisions({ decideTool: true });
+    answers = { urgent: { noul: 0.9 } };
+    const on = await results();
+    expect(on.names).toContain('mcp__session__decide');
+    const [answered] = on.results;
+    expect(answered?.isError).toBe(false);
+    expect(JSON.parse(answered!.result)).toMatchObject({ answers: { urgent: { type: 'noul', noul: 0.9 } } });
+    expect(decision.requests.at(-1)?.body).toMatchObject({ state: 'Ticket 42: the login page is down for every user.', questions });
+
+    await useDecisions({ decideTool: false });
+    const asked = decision.requests.length;
+    const off = await results();
+    expect(off.names).not.toContain('mcp__session__decide');
+    expect(off.results[0]?.isError).toBe(true);
+    expect(decision.requests.length).toBe(asked);
+  }, 90_000);
+
+  it('reminds the agent of the skill the decision model finds the message needs', async () => {
+    const pushed = client.events('skills:changed').length;
+    mkdirSync(join(workspaceRoot, 'skills', 'release-notes'), { recursive: true });
+    writeFileSync(join(workspaceRoot, 'skills', 'release-notes', 'SKILL.md'), '---\nname: Release notes\ndescription: Writes the release notes of a version from its merged changes.\n---\nList every merged change.\n');
+    // The skill list is read again once the watcher has seen the new skill and told the clients.
+    await expect.poll(() => client.events('skills:changed').length, { timeout: 20_000 }).toBeGreaterThan(pushed);
+    await useDecisions({ suggestions: true });
+    answers = { needed: choice('skill:release-notes', ['none']) };
+    const session = await turn('Write the release notes for version 2.4, please.');
+    const sent = model.requests.slice(session.requestsBefore).filter((request) => request.body.tools?.length);
+    expect(sent[0]?.rawBody).toContain('may need the skill \\"Release notes\\" (slug: release-notes)');
+    expect(decision.requests.some((request) => JSON.stringify(request.body.questions?.needed ?? '').includes('skill:release-notes'))).toBe(true);
+  }, 90_000);
+
+  it('runs an automation only when the decision model finds its condition met', async () => {
+    await useDecisions({ automationConditions: true });
+    const prompt = { type: 'prompt', prompt: 'Summarise session $NORVO_SESSION_ID', llmConnection: 'scripted-pi' };
+    const matcher = { id: 'urgent-flag', name: 'Urgent flag', semanticCondition: { question: 'Is the flagged session about an outage?' }, actions: [prompt] };
+    const pushed = client.events('automations:changed').length;
+    writeFileSync(join(workspaceRoot, 'automations.json'), JSON.stringify({ version: 2, automations: { FlagChange: [matcher] } }));
+    // The running automation system has the file once the watcher has reloaded it and told the clients.
+    await expect.poll(() => client.events('automations:changed').length, { timeout: 20_000 }).toBeGreaterThan(pushed);
+    const history = () => (existsSync(join(workspaceRoot, 'automations-history.jsonl')) ? readFileSync(join(workspaceRoot, 'automations-history.jsonl'), 'utf8').trim().split('\n').filter(Boolean).map((line) => JSON.parse(line) as { id: string; skipped?: string; sessionId?: string }) : []);
+    const flagged = async (probability: number) => {
+      answers = { condition: { noul: probability } };
+      const before = history().length;
+      const session = (await client.invoke('sessions:create', workspaceId, { llmConnection: 'scripted-pi' })) as { id: string };
+      await client.invoke('sessions:command', session.id, { type: 'flag' });
+      await expect.poll(() => history().length, { timeout: 30_000 }).toBeGreaterThan(before);
+      return history().at(-1);
+    };
+    expect(await flagged(0.02)).toMatchObject({ id: 'urgent-flag', skipped: expect.stringContaining('condition not met') });
+    expect(await flagged(0.97)).toMatchObject({ id: 'urgent-flag', sessionId: expect.any(String) });
+  }, 120_000);
 });

@@ -13,7 +13,9 @@ import { OAuthFlowStore } from '@devev-ozidu/shared/auth/oauth-flow-store';
 import { setBackendLoader } from '@devev-ozidu/shared/agent/backend/factory';
 import { setSessionToolsCacheInvalidator } from '@devev-ozidu/shared/config/session-tools-cache';
 import { getProxyEnvVars } from '@devev-ozidu/shared/config/proxy-env';
-import { setSavedConfigListener, setWorkspaceFolderCreator } from '@devev-ozidu/shared/config/storage';
+import { getDecisionLayerSettings, setSavedConfigListener, setWorkspaceFolderCreator } from '@devev-ozidu/shared/config/storage';
+import { isDecisionFeatureActive as isDecisionFeatureSwitchedOn } from '@devev-ozidu/shared/records/decision-providers';
+import type { DecisionLayerFeature } from '@devev-ozidu/shared/records/decision-settings';
 import { findShippedAssetsDir } from '@devev-ozidu/shared/config/tool-icons';
 import { SecureStorageBackend } from '@devev-ozidu/shared/credentials/backends/secure-storage';
 import {
@@ -125,7 +127,9 @@ function plugSessionTools(): Promise<void> {
       import('@devev-ozidu/session-tools-core/registry'),
       import('@devev-ozidu/shared/agent/browser-tool-definition'),
     ]);
-    setSessionToolsEnvironment(createSessionToolsEnvironment({ createBrowserTools }));
+    // The decide tool is offered to a new agent only while its switch of the decision model's settings is on.
+    const isDecisionFeatureActive = (feature: string) => isDecisionFeatureSwitchedOn(feature as DecisionLayerFeature, getDecisionLayerSettings());
+    setSessionToolsEnvironment(createSessionToolsEnvironment({ createBrowserTools, isDecisionFeatureActive }));
     setSessionToolSafeModeRules({ allowed: registry.SESSION_SAFE_ALLOWED_TOOL_NAMES, blocked: registry.SESSION_SAFE_BLOCKED_TOOL_NAMES });
     setSessionToolsCacheInvalidator(invalidateAllSessionToolsCaches);
   })().catch((error: unknown) => {

@@ -30,7 +30,10 @@ afterAll(async () => {
   await sandbox.dispose();
 }, 60_000);
 
-/** How many sessions of the workspace hold each prompt in their files. */
+/**
+ * How many sessions of the workspace hold each prompt in their files, as a whole text: one session's id may begin
+ * another's ("…-lynx" and "…-lynx-2").
+ */
 function sessionsWithPrompt(workspaceRoot: string, prompts: readonly string[]): number[] {
   const folder = join(workspaceRoot, 'sessions');
   const texts = existsSync(folder)
@@ -43,7 +46,7 @@ function sessionsWithPrompt(workspaceRoot: string, prompts: readonly string[]): 
             .join('\n'),
         )
     : [];
-  return prompts.map((prompt) => texts.filter((text) => text.includes(JSON.stringify(prompt).slice(1, -1))).length);
+  return prompts.map((prompt) => texts.filter((text) => text.includes(JSON.stringify(prompt))).length);
 }
 
 function killed(server: ServerProcess): Promise<unknown> {

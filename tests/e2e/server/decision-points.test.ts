@@ -1,6 +1,7 @@
 // The decision model's points on the `npm start` server, with a scripted decision model on 127.0.0.1: a turn whose
 // reply waits on the user moves its session to review, the agent's decide tool answers from the decision model,
-// a skill the model names reaches the agent as a hint, and an automation's condition decides whether it runs.
+// a skill the model names reaches the agent as a hint, an automation's condition decides whether it runs, a light
+// turn thinks less, and a permission request shows the risks the model sees.
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -44,13 +45,13 @@ afterAll(async () => {
 
 /** Switches on the named points and every other point of these tests off. */
 async function useDecisions(features: Record<string, boolean>): Promise<void> {
-  const off = { turnOutcome: false, decideTool: false, suggestions: false, automationConditions: false, smartTitles: false, adaptiveThinking: false };
+  const off = { turnOutcome: false, decideTool: false, suggestions: false, automationConditions: false, smartTitles: false, adaptiveThinking: false, riskBadges: false };
   await client.invoke('decisions:setSettings', { enabled: true, provider: 'custom', baseUrl: decision.baseUrl, features: { ...off, ...features } });
 }
 
-async function turn(text: string): Promise<{ id: string; requestsBefore: number }> {
+async function turn(text: string, permissionMode = 'allow-all'): Promise<{ id: string; requestsBefore: number }> {
   const requestsBefore = model.requests.length;
-  const session = (await client.invoke('sessions:create', workspaceId, { llmConnection: 'scripted-pi', permissionMode: 'allow-all' })) as { id: string };
+  const session = (await client.invoke('sessions:create', workspaceId, { llmConnection: 'scripted-pi', permissionMode })) as { id: string };
   await client.invoke('sessions:sendMessage', session.id, text);
   await waitForSessionEvent(client, session.id, 'complete');
   return { id: session.id, requestsBefore };
@@ -129,4 +130,24 @@ describe('decision points on the server', () => {
     expect(await flagged(0.02)).toMatchObject({ id: 'urgent-flag', skipped: expect.stringContaining('condition not met') });
     expect(await flagged(0.97)).toMatchObject({ id: 'urgent-flag', sessionId: expect.any(String) });
   }, 120_000);
+
+  it('lowers the thinking of a turn the decision model rates as light', async () => {
+    await useDecisions({ adaptiveThinking: true });
+    answers = { demand: { score: 0, confidence: 0.95, probabilities: { 0: 0.95, 1: 0.03, 2: 0.01, 3: 0.01 } }, consequential: { noul: 0.01 } };
+    const session = await turn('Thanks, that is all.');
+    expect(decision.requests.at(-1)?.body.state).toMatchObject({ message: 'Thanks, that is all.' });
+    expect(server.output()).toMatch(new RegExp(`\\[adaptive-thinking\\] Session ${session.id}: thinking (off|low|minimal) for this turn`));
+  }, 90_000);
+
+  it('shows the risks the decision model sees on a permission request', async () => {
+    await useDecisions({ riskBadges: true });
+    answers = { deletes: { noul: 0.9 }, sends: { noul: 0.1 }, publishes: { noul: 0.1 }, credentials: { noul: 0.92 }, system: { noul: 0.1 }, spends: { noul: 0.05 } };
+    agentReplies.push(reply.toolCall('bash', { command: 'rm -f ~/old-token.txt', _intent: 'Remove the stored login' }), reply.text('Read it.'));
+    const session = (await client.invoke('sessions:create', workspaceId, { llmConnection: 'scripted-pi', permissionMode: 'ask' })) as { id: string };
+    await client.invoke('sessions:sendMessage', session.id, 'Remove my stored login.');
+    const asked = (await waitForSessionEvent(client, session.id, 'permission_request')) as unknown as { request: { requestId: string; risks?: string[] } };
+    expect(asked.request.risks).toEqual(['deletes', 'credentials']);
+    expect(await client.invoke('sessions:respondToPermission', session.id, asked.request.requestId, false, false)).toBe(true);
+    await waitForSessionEvent(client, session.id, 'complete');
+  }, 90_000);
 });

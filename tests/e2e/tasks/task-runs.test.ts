@@ -1,7 +1,7 @@
 // Task runs on the `npm start` server over RPC, with the pi runtime answering from the scripted model server:
 // a verdict that blames one node sends it and its dependents round again while the others keep their output,
 // and a run cut off by a killed server comes back through tasks:resume with only its unfinished node sent
-// again.
+// again; a verifier that wrote no verdict line is read by the decision model.
 
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -11,6 +11,7 @@ import { reply, startFakeModelServer, type FakeModelServer, type FakeRequest } f
 import type { RawClient } from '../../../packages/server-core/src/transport/server-test-client';
 import { readRunLog } from '../../../packages/shared/src/tasks/run-records';
 import { scriptedPiWorkspace, startServerProcess, type ServerProcess } from '../conversation/server-process';
+import { startFakeDecisionServer } from '../../fixtures/fake-decision-server';
 
 const spec = (id: string, title: string, nodes: string) =>
   [`id: ${id}`, `title: ${title}`, 'goal: Ship the release', 'defaults:', '  llmConnection: scripted-pi', '  model: fake-model', 'nodes:', nodes].join('\n');
@@ -48,6 +49,8 @@ function answer(request: FakeRequest) {
     return reply.text(rounds === 1 ? 'The tests fail.\nVERDICT: FAIL — nodes=build — tests fail' : 'All criteria met.\nVERDICT: PASS');
   }
   if (text.includes('The task "Pair" has finished running')) return reply.text('VERDICT: PASS');
+  // A verifier that forgets its verdict line; the decision model reads the reply instead.
+  if (text.includes('The task "Judged" has finished running')) return reply.text('Everything checks out: the notes are complete and ready to publish.');
   const step = /Task step (\w+)\./.exec(text)?.[1];
   if (step === 'slow' && slowHangs) return reply.hang();
   const attempt = text.includes('rejected on verification') ? 2 : 1;
@@ -132,4 +135,20 @@ describe('a task run on the server', () => {
     expect(after.nodes.find((node) => node.id === 'slow')?.output).toBe('output of slow (attempt 1)');
     expect(spawned('pair', run.runId).sort()).toEqual(['quick', 'slow', 'slow']);
   }, 180_000);
+
+  it('completes a run whose verifier wrote no verdict line once the decision model reads its reply as a pass', async () => {
+    const decision = await startFakeDecisionServer();
+    try {
+      decision.answerBy((key) => (key === 'verdict' ? { choice: 'pass', confidence: 0.93, probabilities: { pass: 0.93, fail: 0.04, unclear: 0.03 } } : { noul: 0 }));
+      await client.invoke('decisions:setSettings', { enabled: true, provider: 'custom', baseUrl: decision.baseUrl, features: { taskVerdicts: true } });
+      const created = (await client.invoke('tasks:create', workspaceId, { yaml: spec('judged', 'Judged', '  - { id: notes, prompt: "Task step notes." }') })) as { orchestratorSessionId: string };
+      const run = (await client.invoke('tasks:run', workspaceId, { slug: 'judged', orchestratorSessionId: created.orchestratorSessionId })) as { runId: string };
+      expect(await settled('judged', run.runId)).toBe('completed');
+      expect(decision.requests.find((request) => request.body.questions?.verdict)?.body.state).toMatchObject({ verifier_reply: 'Everything checks out: the notes are complete and ready to publish.' });
+      expect(readRunLog(workspaceRoot, 'judged', run.runId).find((line) => line.kind === 'verdict')).toMatchObject({ result: 'pass', via: 'decision' });
+    } finally {
+      await client.invoke('decisions:setSettings', { enabled: false });
+      await decision.close();
+    }
+  }, 120_000);
 });

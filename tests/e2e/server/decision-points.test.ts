@@ -1,7 +1,8 @@
 // The decision model's points on the `npm start` server, with a scripted decision model on 127.0.0.1: a turn whose
 // reply waits on the user moves its session to review, the agent's decide tool answers from the decision model,
 // a skill the model names reaches the agent as a hint, an automation's condition decides whether it runs, a light
-// turn thinks less, and a permission request shows the risks the model sees.
+// turn thinks less, a permission request shows the risks the model sees, a semantic label rule labels a session,
+// and a greeting waits for the first real request before the session is titled.
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -20,8 +21,9 @@ let workspaceId: string;
 let workspaceRoot: string;
 /** Replies for the agent's turns, in order; side requests without tools (titles) get a plain answer. */
 const agentReplies: Reply[] = [];
-/** The decision model's answer per question key; each test sets the ones it needs. */
+/** The decision model's answer per question key, else by the question's text; each test sets the ones it needs. */
 let answers: Record<string, unknown> = {};
+let byInstructions: Record<string, unknown> = {};
 
 const choice = (pick: string, others: string[]) => ({ choice: pick, confidence: 0.95, probabilities: Object.fromEntries([[pick, 0.95], ...others.map((other) => [other, 0.05 / others.length])]) });
 
@@ -29,7 +31,7 @@ beforeAll(async () => {
   root = mkdtempSync(join(tmpdir(), 'decision-points-'));
   model = await startFakeModelServer({ fallback: (request) => (request.body.tools?.length ? (agentReplies.shift() ?? reply.text('Which of the two config files do you mean?')) : reply.text('A title')) });
   decision = await startFakeDecisionServer();
-  decision.answerBy((key) => answers[key] ?? { noul: 0 });
+  decision.answerBy((key, question) => answers[key] ?? byInstructions[String(question.instructions)] ?? { noul: 0 });
   server = await startServerProcess(join(root, 'config'), { HOME: join(root, 'home'), PI_OFFLINE: '1' });
   client = await server.connect();
   const workspace = await scriptedPiWorkspace(client, 'Decisions', model.openaiBaseUrl);
@@ -45,7 +47,7 @@ afterAll(async () => {
 
 /** Switches on the named points and every other point of these tests off. */
 async function useDecisions(features: Record<string, boolean>): Promise<void> {
-  const off = { turnOutcome: false, decideTool: false, suggestions: false, automationConditions: false, smartTitles: false, adaptiveThinking: false, riskBadges: false };
+  const off = { turnOutcome: false, decideTool: false, suggestions: false, automationConditions: false, smartTitles: false, adaptiveThinking: false, riskBadges: false, semanticLabels: false };
   await client.invoke('decisions:setSettings', { enabled: true, provider: 'custom', baseUrl: decision.baseUrl, features: { ...off, ...features } });
 }
 
@@ -149,5 +151,39 @@ describe('decision points on the server', () => {
     expect(asked.request.risks).toEqual(['deletes', 'credentials']);
     expect(await client.invoke('sessions:respondToPermission', session.id, asked.request.requestId, false, false)).toBe(true);
     await waitForSessionEvent(client, session.id, 'complete');
+  }, 90_000);
+
+  it("gives a session the label whose semantic rule the decision model finds met by the user's message", async () => {
+    const file = join(workspaceRoot, 'labels', 'config.json');
+    const config = JSON.parse(readFileSync(file, 'utf8')) as { labels: unknown[] };
+    const rule = 'Does the message report that a service is down?';
+    config.labels.push({ id: 'outage', name: 'Outage', autoRules: [{ semantic: rule }] });
+    const pushed = client.events('labels:changed').length;
+    writeFileSync(file, JSON.stringify(config));
+    await expect.poll(() => client.events('labels:changed').length, { timeout: 20_000 }).toBeGreaterThan(pushed);
+    await useDecisions({ semanticLabels: true });
+    byInstructions = { [rule]: { noul: 0.97 } };
+    const session = await turn('The checkout service has been down since noon, customers cannot pay.');
+    const labels = async () => ((await client.invoke('sessions:get')) as Array<{ id: string; labels?: string[] }>).find((listed) => listed.id === session.id)?.labels ?? [];
+    await expect.poll(labels, { timeout: 20_000 }).toContain('outage');
+    byInstructions = {};
+  }, 90_000);
+
+  it('titles a session by its first message that asks for something, not by a greeting', async () => {
+    await useDecisions({ smartTitles: true });
+    answers = { asks_for_something: { noul: 0.02 } };
+    const requestsBefore = model.requests.length;
+    const session = (await client.invoke('sessions:create', workspaceId, { llmConnection: 'scripted-pi', permissionMode: 'allow-all' })) as { id: string };
+    await client.invoke('sessions:sendMessage', session.id, 'hi there');
+    await waitForSessionEvent(client, session.id, 'complete');
+    answers = { asks_for_something: { noul: 0.98 } };
+    const from = sessionEvents(client, session.id).length;
+    await client.invoke('sessions:sendMessage', session.id, 'Draft the release notes for version 2.4.');
+    await waitForSessionEvent(client, session.id, 'complete', from);
+    const name = async () => ((await client.invoke('sessions:get')) as Array<{ id: string; name?: string }>).find((listed) => listed.id === session.id)?.name;
+    await expect.poll(name, { timeout: 20_000 }).toBe('A title');
+    const titleRequests = model.requests.slice(requestsBefore).filter((request) => !request.body.tools?.length);
+    expect(titleRequests.some((request) => request.rawBody.includes('release notes for version 2.4'))).toBe(true);
+    expect(titleRequests.some((request) => request.rawBody.includes('hi there'))).toBe(false);
   }, 90_000);
 });

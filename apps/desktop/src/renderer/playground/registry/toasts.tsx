@@ -7,17 +7,20 @@ import type { ComponentEntry } from './types';
 
 export type ToastType = 'default' | 'success' | 'error' | 'warning' | 'info' | 'loading' | 'action' | 'undo' | 'long-url';
 
-// The design system has no warning role: its dot takes the info role's colour, info takes the accent.
+// The design system has no warning role: its dot takes the info role's solid colour, info takes the accent's.
+// Solid roles fall back to their plain colour where the theme sets none.
+const FOREGROUND = 'var(--foreground)';
+const ACCENT_SOLID = 'var(--accent-solid, var(--accent))';
 export const TOAST_TYPES: readonly { type: ToastType; label: string; dot: string }[] = [
-  { type: 'default', label: 'Default', dot: 'bg-foreground' },
-  { type: 'success', label: 'Success', dot: 'bg-success' },
-  { type: 'error', label: 'Error', dot: 'bg-destructive-solid' },
-  { type: 'warning', label: 'Warning', dot: 'bg-info' },
-  { type: 'info', label: 'Info', dot: 'bg-accent-solid' },
-  { type: 'loading', label: 'Loading', dot: 'bg-accent-solid' },
-  { type: 'action', label: 'With Action', dot: 'bg-foreground' },
-  { type: 'undo', label: 'Undo (8s)', dot: 'bg-foreground' },
-  { type: 'long-url', label: 'With Long URL and Action', dot: 'bg-accent-solid' },
+  { type: 'default', label: 'Default', dot: FOREGROUND },
+  { type: 'success', label: 'Success', dot: 'var(--success-solid, var(--success))' },
+  { type: 'error', label: 'Error', dot: 'var(--destructive-solid, var(--destructive))' },
+  { type: 'warning', label: 'Warning', dot: 'var(--info-solid, var(--info))' },
+  { type: 'info', label: 'Info', dot: ACCENT_SOLID },
+  { type: 'loading', label: 'Loading', dot: ACCENT_SOLID },
+  { type: 'action', label: 'With Action', dot: FOREGROUND },
+  { type: 'undo', label: 'Undo (8s)', dot: FOREGROUND },
+  { type: 'long-url', label: 'With Long URL and Action', dot: ACCENT_SOLID },
 ];
 
 const LONG_URL = 'https://api.example.com/v2/organizations/acme-corp/projects/my-super-long-project-name/resources/12345/details?include=metadata&format=json';
@@ -64,7 +67,7 @@ function ToastPlayground() {
               RAISE[type]();
             }}
           >
-            <span aria-hidden className={`size-2.5 rounded-full ${dot}`} />
+            <span aria-hidden data-testid="toast-dot" className="size-2.5 rounded-full" style={{ background: dot }} />
             {label}
           </Button>
         ))}

@@ -499,43 +499,11 @@ export function findUnplacedServerCoreFolders(root: string): string[] {
 /** Every import cycle among the tree's source files (static, type-only and dynamic imports alike). */
 export function findImportCycles(root: string): ImportCycle[] {
   const graph = readImports(root, treeFiles(root));
-  // Tarjan's strongly connected components; each component of more than one file, or a file importing
-  // itself, holds a cycle, reported as one path through it.
-  const index = new Map<string, number>();
-  const low = new Map<string, number>();
-  const onStack = new Set<string>();
-  const stack: string[] = [];
-  const components: string[][] = [];
-  let counter = 0;
   const targets = (file: string): string[] =>
     (graph.get(file) ?? []).flatMap((edge) => (edge.target !== undefined && graph.has(edge.target) ? [edge.target] : []));
-
-  function visit(file: string): void {
-    index.set(file, counter);
-    low.set(file, counter);
-    counter += 1;
-    stack.push(file);
-    onStack.add(file);
-    for (const next of targets(file)) {
-      if (!index.has(next)) {
-        visit(next);
-        low.set(file, Math.min(low.get(file)!, low.get(next)!));
-      } else if (onStack.has(next)) {
-        low.set(file, Math.min(low.get(file)!, index.get(next)!));
-      }
-    }
-    if (low.get(file) === index.get(file)) {
-      const component: string[] = [];
-      let member: string;
-      do {
-        member = stack.pop()!;
-        onStack.delete(member);
-        component.push(member);
-      } while (member !== file);
-      if (component.length > 1 || targets(file).includes(file)) components.push(component);
-    }
-  }
-  for (const file of [...graph.keys()].sort()) if (!index.has(file)) visit(file);
+  // Each strongly connected component of more than one file, or a file importing itself, holds a cycle, reported
+  // as one path through it.
+  const components = stronglyConnected([...graph.keys()], targets).filter((component) => component.length > 1 || targets(component[0]!).includes(component[0]!));
 
   return components.map((component) => {
     const members = new Set(component);

@@ -105,7 +105,7 @@ export function SkillSelectorPopover({ skills, workspaceId, ...props }: Anchored
       isSelected={(skill) => props.selectedSlugs.includes(skill.slug)}
       onToggle={(skill) => props.onToggleSlug(skill.slug)}
       filterPlaceholder={t('composer.searchSkills')}
-      emptyState={<EmptyLines first={t('composer.noSkillsConfigured')} second={t('composer.addSkillsInSettings')} />}
+      emptyState={<EmptyLines first={t('composer.noSkillsConfigured')} second={t('composer.addSkillsOnSkillsPage')} />}
       noResultsState={t('composer.noMatchingSkills')}
       minWidth={200}
       maxWidth={320}

@@ -18,6 +18,12 @@ const ANTHROPIC_API_HOST = 'api.anthropic.com';
 const CHILD_REMOVED_VARIABLES = ['CLAUDE_CODE_USE_BEDROCK', 'AWS_BEARER_TOKEN_BEDROCK', 'ANTHROPIC_BEDROCK_BASE_URL'];
 
 let claudeConfigChecked = false;
+/** The runtime's executable as the last runtime bootstrap found it; empty leaves the runtime's own lookup. */
+let customPathToClaudeCodeExecutable = '';
+
+export function setPathToClaudeCodeExecutable(path: string): void {
+  customPathToClaudeCodeExecutable = path;
+}
 
 /** Lets a test run the repair again in the same process. */
 export function resetClaudeConfigCheck(): void {
@@ -112,10 +118,13 @@ export function ensureClaudeConfig(home: string = homedir()): void {
   }
 }
 
-/** The base options of every query: the child environment and, when one was found, the runtime executable. */
+/**
+ * The base options of every query: the child environment and the runtime executable, the one given (an agent's
+ * own) else the one the runtime bootstrap set for the process, when either exists.
+ */
 export function getDefaultOptions(
   overrides: Readonly<Record<string, string>> = {},
-  executable?: string,
+  executable: string | undefined = customPathToClaudeCodeExecutable || undefined,
 ): Pick<Options, 'env' | 'pathToClaudeCodeExecutable'> {
   ensureClaudeConfig(overrides.HOME ?? homedir());
   return { env: buildClaudeSubprocessEnv(overrides), ...(executable ? { pathToClaudeCodeExecutable: executable } : {}) };

@@ -5,6 +5,7 @@ import { homedir } from 'node:os';
 import { join } from 'node:path';
 import type { Options } from '@anthropic-ai/claude-agent-sdk';
 import { buildAgentChildEnv } from '../config/proxy-env';
+import { getGitBashPath } from '../config/storage';
 import { buildClaudeRuntimeEnv, CLAUDE_RUNTIME_BEDROCK_ROUTING_ENV_KEYS } from '../llm/llm-connections';
 import { getSessionPath } from '../sessions/storage';
 import { debug } from '../utils/debug';
@@ -56,6 +57,11 @@ export function buildClaudeSubprocessEnv(overrides: Readonly<Record<string, stri
   if (baseUrl && !isAnthropicApi(baseUrl)) {
     env.ENABLE_TOOL_SEARCH ??= 'false';
     env.CLAUDE_CODE_DISABLE_REFUSAL_FALLBACK ??= '1';
+  }
+  // The runtime's shell on Windows is Git Bash; the path the user saved tells it where, unless the caller did.
+  if (process.platform === 'win32' && !env.CLAUDE_CODE_GIT_BASH_PATH) {
+    const saved = getGitBashPath()?.trim();
+    if (saved) env.CLAUDE_CODE_GIT_BASH_PATH = saved;
   }
   for (const name of [...CHILD_REMOVED_VARIABLES, ...CLAUDE_RUNTIME_BEDROCK_ROUTING_ENV_KEYS]) delete env[name];
   return env;

@@ -3,7 +3,7 @@
 // decision layer's features. Everything shown is read from the server; a failed read shows Retry, never defaults.
 
 import { AlertTriangle, MoreHorizontal, X } from 'lucide-react';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import { THINKING_LEVELS } from '@devev-ozidu/shared/records/thinking-levels';
 import type { RtkGainSummary } from '@devev-ozidu/shared/permissions/types';
 import { PRODUCT } from 'tallyloft/product';
@@ -43,6 +43,7 @@ import {
   autoCompactState,
   DECISION_FEATURE_GROUPS,
   describeConnection,
+  duplicateAccountSlugs,
   editInitialValues,
   featureKey,
   identityLine,
@@ -120,6 +121,8 @@ export function CredentialHealthBanner({ issues, onReauthenticate }: { issues: C
 interface ConnectionRowProps {
   connection: ConnectionRecord;
   isLastConnection: boolean;
+  /** Another connection of the same provider is signed in to the same account. */
+  isDuplicateAccount?: boolean;
   validation: ValidationState;
   modelRefresh?: ModelRefreshState;
   onRenameClick: () => void;
@@ -133,7 +136,7 @@ interface ConnectionRowProps {
   onRefreshModels?: () => void;
 }
 
-export function ConnectionRow({ connection, isLastConnection, validation, modelRefresh, onRenameClick, onSetDefault, onValidate, onSetMidStreamBehavior, onReauthenticate, onEdit, onDelete, onRefreshModels }: ConnectionRowProps) {
+export function ConnectionRow({ connection, isLastConnection, isDuplicateAccount = false, validation, modelRefresh, onRenameClick, onSetDefault, onValidate, onSetMidStreamBehavior, onReauthenticate, onEdit, onDelete, onRefreshModels }: ConnectionRowProps) {
   const { t } = useTranslation();
   const api = usePageApi() as unknown as AiApi;
   const [upstream, setUpstream] = useState<string | undefined>();
@@ -161,6 +164,11 @@ export function ConnectionRow({ connection, isLastConnection, validation, modelR
             <ConnectionIcon connection={connection as never} size={14} />
             <span className="truncate">{connection.name ?? connection.slug}</span>
             {connection.isDefault && <span className="rounded bg-foreground/10 px-1 text-[11px] text-secondary">{t('common.default')}</span>}
+            {isDuplicateAccount && (
+              <span role="img" data-testid="connection-duplicate-account" aria-label={t('settings.ai.duplicateAccount')} title={t('settings.ai.duplicateAccount')} className="inline-flex text-warning">
+                <AlertTriangle aria-hidden className="size-3.5" />
+              </span>
+            )}
           </span>
         }
         description={
@@ -382,6 +390,7 @@ export function AiSettingsPage() {
   const [loadError, setLoadError] = useState<string | null>(null);
   const [attempt, setAttempt] = useState(0);
   const [connections, setConnections] = useState<ConnectionRecord[]>([]);
+  const duplicates = useMemo(() => duplicateAccountSlugs(connections), [connections]);
   const [validation, setValidation] = useState<Record<string, ValidationState>>({});
   const [modelRefresh, setModelRefresh] = useState<Record<string, ModelRefreshState>>({});
   const [renaming, setRenaming] = useState<{ slug: string; name: string } | null>(null);
@@ -557,6 +566,7 @@ export function AiSettingsPage() {
               key={connection.slug}
               connection={connection}
               isLastConnection={connections.length === 1}
+              isDuplicateAccount={duplicates.has(connection.slug)}
               validation={validation[connection.slug] ?? { state: 'idle' }}
               {...(modelRefresh[connection.slug] ? { modelRefresh: modelRefresh[connection.slug] } : {})}
               {...(hasModelList(connection) ? { onRefreshModels: () => void refreshModels(connection) } : {})}

@@ -172,6 +172,21 @@ export function identityLine(connection: ConnectionRecord): string | null {
   return [connection.oauthAccountEmail, connection.oauthOrganizationName].filter(Boolean).join(' · ');
 }
 
+/**
+ * The signed-in connections that share their account with another of the same provider: two connections on one
+ * account draw on the same limits, which the user rarely means. Matched by provider and e-mail, case ignored.
+ */
+export function duplicateAccountSlugs(connections: readonly ConnectionRecord[]): Set<string> {
+  const byAccount = new Map<string, string[]>();
+  for (const connection of connections) {
+    const email = connection.authType === 'oauth' ? connection.oauthAccountEmail?.trim().toLowerCase() : undefined;
+    if (!email) continue;
+    const key = [connection.providerType ?? connection.type ?? '', connection.piAuthProvider ?? '', email].join('\n');
+    byAccount.set(key, [...(byAccount.get(key) ?? []), connection.slug]);
+  }
+  return new Set([...byAccount.values()].filter((slugs) => slugs.length > 1).flat());
+}
+
 export interface WorkspaceOverrides {
   defaultLlmConnection?: string;
   model?: string;

@@ -31,6 +31,9 @@ import { failureMessage, usePageApi } from '../../hooks/page-api';
 import type { DetailsPageMeta } from '../../lib/navigate';
 import { useTranslation } from '../../lib/use-translation';
 import { PageLoadState } from './settings-load-state';
+import { MentionText } from '../../components/ui/mention-text';
+import type { LoadedSkill } from '@devev-ozidu/shared/skills/types';
+import type { LoadedSource } from '@devev-ozidu/shared/sources/types';
 import { RtkUpdateDialog } from '../../components/rtk-update-dialog';
 import type { ApiKeyInitialValues } from '../../components/apisetup';
 import { ConnectionWizard } from '../../components/onboarding/connection-wizard';
@@ -72,6 +75,8 @@ type AiApi = Partial<AiSettingsApi> & {
   getLlmConnectionApiKey?: (slug: string) => Promise<string | null>;
   getPiProviderBaseUrl?: (provider: string) => Promise<string | undefined | null>;
   getWorkspaceSettings?: (workspaceId: string) => Promise<WorkspaceOverrides | null>;
+  getSkills?: (workspaceId: string) => Promise<LoadedSkill[]>;
+  getSources?: (workspaceId: string) => Promise<LoadedSource[]>;
   getDecisionLayerSettings?: () => Promise<{ features: Record<string, boolean> }>;
   getDecisionLayerStatus?: () => Promise<DecisionLayerStatus>;
   setDecisionLayerSettings?: (patch: { features: Record<string, boolean> }) => Promise<{ features: Record<string, boolean> }>;
@@ -254,17 +259,49 @@ function WorkspaceOverrideRow({ workspace, connections }: { workspace: { id: str
   const { t } = useTranslation();
   const api = usePageApi() as unknown as AiApi;
   const [settings, setSettings] = useState<WorkspaceOverrides | null>(null);
+  const [mentionables, setMentionables] = useState<{ skills: LoadedSkill[]; sources: LoadedSource[] }>({ skills: [], sources: [] });
   useEffect(() => {
     let current = true;
     void api.getWorkspaceSettings?.(workspace.id).then(
-      (read) => current && setSettings(read ?? {}),
+      (read) => {
+        if (!current) return;
+        setSettings(read ?? {});
+        // Only starters need the workspace's skills and sources, to draw their mentions.
+        if (!read?.chatStarters?.length) return;
+        void Promise.all([api.getSkills?.(workspace.id) ?? [], api.getSources?.(workspace.id) ?? []]).then(
+          ([skills, sources]) => current && setMentionables({ skills, sources }),
+          () => undefined,
+        );
+      },
       () => undefined,
     );
     return () => {
       current = false;
     };
   }, [api, workspace.id]);
-  return <SettingsRow label={workspace.name} description={settings ? workspaceOverrideSummary(settings, connections, t as unknown as Translate) : t('common.loading')} />;
+  // The stored list is the workspace file's; an entry of another shape is not shown.
+  const starters = (settings?.chatStarters ?? []).filter((starter) => typeof starter?.label === 'string' && typeof starter?.prompt === 'string');
+  return (
+    <SettingsRow
+      label={workspace.name}
+      description={
+        <>
+          <span className="block">{settings ? workspaceOverrideSummary(settings, connections, t as unknown as Translate) : t('common.loading')}</span>
+          {starters.length > 0 && (
+            <ul data-testid="workspace-chat-starters" className="mt-1 flex flex-col gap-1">
+              {starters.map((starter, index) => (
+                <li key={index} data-testid="workspace-chat-starter">
+                  <span className="font-medium text-foreground">{starter.label}</span>
+                  {': '}
+                  <MentionText text={starter.prompt} skills={mentionables.skills} sources={mentionables.sources} workspaceId={workspace.id} />
+                </li>
+              ))}
+            </ul>
+          )}
+        </>
+      }
+    />
+  );
 }
 
 function DecisionFeatures() {

@@ -191,6 +191,8 @@ export interface WorkspaceOverrides {
   defaultLlmConnection?: string;
   model?: string;
   thinkingLevel?: string;
+  /** The workspace's chat starters, shown under its summary. */
+  chatStarters?: ReadonlyArray<{ label: string; prompt: string }>;
 }
 
 export function workspaceOverrideSummary(settings: WorkspaceOverrides, connections: readonly { slug: string; name?: string }[], t: Translate): string {

@@ -149,6 +149,28 @@ describe('the AI page', () => {
     expect(within(marked[0]!).getByRole('img', { name: 'Another connection is signed in to the same account' })).toBeTruthy();
   });
 
+  it("shows a workspace's chat starters with their mentions as badges, unknown skills as plain text", async () => {
+    const skill = { slug: 'commit', metadata: { name: 'Commit helper', description: '' }, content: '', path: '/ws/skills/commit' };
+    mount(
+      <AiSettingsPage />,
+      pageApi({
+        getWorkspaces: async () => [{ id: 'ws1', name: 'Work', slug: 'work', rootPath: '/ws' }],
+        getWorkspaceSettings: async () => ({
+          chatStarters: [
+            { label: 'Ship', prompt: 'Use [skill:ws1:commit] on [folder:/home/ana/reports] then [skill:gone]' },
+            { label: 42, prompt: 'not a starter' },
+          ],
+        }),
+        getSkills: async () => [skill],
+        getSources: async () => [],
+      }),
+    );
+    const starters = await screen.findAllByTestId('workspace-chat-starter');
+    expect(starters).toHaveLength(1);
+    await waitFor(() => expect(starters[0]!.textContent).toContain('Commit helper'));
+    expect(starters[0]!.textContent).toBe('Ship: Use Commit helper on reports then [skill:gone]');
+  });
+
   it('a failed read offers Retry instead of defaults', async () => {
     let fail = true;
     mount(<AiSettingsPage />, pageApi({ getEnable1MContext: async () => (fail ? Promise.reject(new Error('config unreadable')) : false) }));

@@ -44,7 +44,7 @@ import { SettingsCard, SettingsCardContent, SettingsMenuSelectRow, SettingsPage,
 import {
   AUTO_COMPACT_PRESETS,
   autoCompactState,
-  DECISION_FEATURE_GROUPS,
+  decisionFeatureGroups,
   describeConnection,
   duplicateAccountSlugs,
   editInitialValues,
@@ -352,7 +352,7 @@ function DecisionFeatures() {
           {t('settings.ai.decisions.unavailable')}
         </p>
       )}
-      {DECISION_FEATURE_GROUPS.map((group) => (
+      {decisionFeatureGroups.map((group) => (
         <SettingsSection key={group.id} title={tr(group.titleKey)}>
           <SettingsCard>
             {group.features.map((feature) => (

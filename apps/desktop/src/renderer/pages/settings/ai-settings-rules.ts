@@ -207,7 +207,7 @@ export function workspaceOverrideSummary(settings: WorkspaceOverrides, connectio
 }
 
 /** The decision layer's fourteen features in their groups, in the order the page shows them. */
-export const DECISION_FEATURE_GROUPS = [
+export const decisionFeatureGroups = [
   { id: 'agent', titleKey: 'settings.ai.decisions.groupAgent', features: ['decideTool', 'suggestions', 'adaptiveThinking', 'largeResults', 'subagentModels'] },
   { id: 'conversation', titleKey: 'settings.ai.decisions.groupConversation', features: ['midTurnMessages', 'turnOutcome', 'smartTitles'] },
   { id: 'permissions', titleKey: 'settings.ai.decisions.groupPermissions', features: ['guardedMode', 'riskBadges'] },

@@ -78,6 +78,8 @@ const FILLED_ELSEWHERE = new Set([
   // The pi agent server is a child process of its own, whose entry fills its slots.
   'apps/desktop/resources/pi-agent-server/src/server.ts: setLargeResultFilter',
   // The request interceptor runs inside that child; it installs its log when it is loaded there.
+  // The runtime bootstrap, which the start-up runs through the backend factory, and again before each agent.
+  'packages/shared/src/agent/backend/runtime-paths.ts: setPathToClaudeCodeExecutable',
   'packages/shared/src/interceptor/request-road.ts: setSharedFilesLog',
 ]);
 
@@ -156,6 +158,16 @@ describe('the plug slots of the headless server', () => {
     const [[rules]] = slots.slotCalls.get('setSessionToolSafeModeRules')!.mock.calls as [[{ allowed: Set<string>; blocked: Set<string> }]];
     expect([...rules.blocked]).toContain('transform_data');
     expect([...rules.allowed]).toContain('script_sandbox');
+  });
+
+  it('queries that no agent builds (one-shot completions, page publishing) start the executable the start-up found', async () => {
+    const { getDefaultOptions, setPathToClaudeCodeExecutable } = await import('@devev-ozidu/shared/agent/claude-options');
+    const { resolveClaudeBinaryPath } = await import('@devev-ozidu/shared/agent/backend/runtime-paths');
+    setPathToClaudeCodeExecutable('');
+    const platform = await startUp();
+    const found = resolveClaudeBinaryPath(platform);
+    expect(found).toBeDefined();
+    expect(getDefaultOptions({ HOME: temp.caseDir() }).pathToClaudeCodeExecutable).toBe(found);
   });
 
   it('a settings change that reshapes the session tools drops the tool sets agents cached before it', async () => {

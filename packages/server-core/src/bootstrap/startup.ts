@@ -10,7 +10,7 @@ import { CHATGPT_OAUTH_CONFIG } from '@devev-ozidu/shared/auth/chatgpt-oauth-con
 import { claudeTokenRefresher } from '@devev-ozidu/shared/auth/claude-token';
 import { CALLBACK_PORT_END, CALLBACK_PORT_START } from '@devev-ozidu/shared/auth/oauth';
 import { OAuthFlowStore } from '@devev-ozidu/shared/auth/oauth-flow-store';
-import { setBackendLoader } from '@devev-ozidu/shared/agent/backend/factory';
+import { buildBackendHostRuntimeContext, initializeBackendHostRuntime, setBackendLoader } from '@devev-ozidu/shared/agent/backend/factory';
 import { setSessionToolsCacheInvalidator } from '@devev-ozidu/shared/config/session-tools-cache';
 import { getProxyEnvVars } from '@devev-ozidu/shared/config/proxy-env';
 import { getDecisionLayerSettings, setSavedConfigListener, setWorkspaceFolderCreator } from '@devev-ozidu/shared/config/storage';
@@ -176,6 +176,7 @@ export function plugServerServices(platform: PlatformServices, services: Pick<Se
   setImageProcessor(platform.imageProcessor);
   setSearchPlatform(platform);
   setSessionPlatform(platform);
+  initializeBackendHostRuntime(buildBackendHostRuntimeContext(platform));
   // Decision layer: its filter for oversized tool results and whether Guarded mode's risk checks are active.
   const { decisions } = services;
   const largeResultLog = createScopedLogger(platform.logger, 'large-result');

@@ -2,6 +2,7 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createTempConfig, type TempConfig } from '../../../../tests/fixtures/temp-config';
 import { buildClaudeSubprocessEnv, claudeConfigPath, ensureClaudeConfig, resetClaudeConfigCheck, UTF8_BOM } from './claude-options';
 
 let home: string;
@@ -50,6 +51,33 @@ describe('the runtime configuration file repair', () => {
 });
 
 describe('the child environment', () => {
+  describe("the runtime's Git Bash on Windows", () => {
+    let temp: TempConfig;
+    const platform = Object.getOwnPropertyDescriptor(process, 'platform')!;
+    beforeEach(() => {
+      temp = createTempConfig('claude-git-bash-', { shippedDefaults: true });
+    });
+    afterEach(() => {
+      Object.defineProperty(process, 'platform', platform);
+      temp.dispose();
+    });
+
+    it.each([
+      { case: 'a saved path is passed on, trimmed', on: 'win32', saved: '  C:\\Git\\bin\\bash.exe ', given: undefined, expected: 'C:\\Git\\bin\\bash.exe' },
+      { case: "the caller's own value wins", on: 'win32', saved: 'C:\\Git\\bin\\bash.exe', given: 'D:\\bash.exe', expected: 'D:\\bash.exe' },
+      { case: 'nothing saved, nothing set', on: 'win32', saved: undefined, given: undefined, expected: undefined },
+      { case: 'other systems never get it', on: 'linux', saved: '/usr/bin/bash', given: undefined, expected: undefined },
+    ])('$case', async ({ on, saved, given, expected }) => {
+      const storage = await import('../config/storage');
+      const options = await import('./claude-options');
+      storage.saveConfig({ workspaces: [], activeWorkspaceId: null });
+      if (saved) storage.setGitBashPath(saved);
+      Object.defineProperty(process, 'platform', { ...platform, value: on });
+      const env = options.buildClaudeSubprocessEnv(given ? { CLAUDE_CODE_GIT_BASH_PATH: given } : {});
+      expect(env.CLAUDE_CODE_GIT_BASH_PATH).toBe(expected);
+    });
+  });
+
   it.each([
     { overrides: { ANTHROPIC_BASE_URL: 'http://127.0.0.1:9999' }, toolSearch: 'false', refusal: '1' },
     { overrides: { ANTHROPIC_BASE_URL: 'https://api.anthropic.com' }, toolSearch: undefined, refusal: undefined },

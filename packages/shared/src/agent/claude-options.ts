@@ -5,6 +5,7 @@ import { homedir } from 'node:os';
 import { join } from 'node:path';
 import type { Options } from '@anthropic-ai/claude-agent-sdk';
 import { buildAgentChildEnv } from '../config/proxy-env';
+import { getGitBashPath } from '../config/storage';
 import { buildClaudeRuntimeEnv, CLAUDE_RUNTIME_BEDROCK_ROUTING_ENV_KEYS } from '../llm/llm-connections';
 import { getSessionPath } from '../sessions/storage';
 import { debug } from '../utils/debug';
@@ -18,6 +19,12 @@ const ANTHROPIC_API_HOST = 'api.anthropic.com';
 const CHILD_REMOVED_VARIABLES = ['CLAUDE_CODE_USE_BEDROCK', 'AWS_BEARER_TOKEN_BEDROCK', 'ANTHROPIC_BEDROCK_BASE_URL'];
 
 let claudeConfigChecked = false;
+/** The runtime's executable as the last runtime bootstrap found it; empty leaves the runtime's own lookup. */
+let customPathToClaudeCodeExecutable = '';
+
+export function setPathToClaudeCodeExecutable(path: string): void {
+  customPathToClaudeCodeExecutable = path;
+}
 
 /** Lets a test run the repair again in the same process. */
 export function resetClaudeConfigCheck(): void {
@@ -50,6 +57,11 @@ export function buildClaudeSubprocessEnv(overrides: Readonly<Record<string, stri
   if (baseUrl && !isAnthropicApi(baseUrl)) {
     env.ENABLE_TOOL_SEARCH ??= 'false';
     env.CLAUDE_CODE_DISABLE_REFUSAL_FALLBACK ??= '1';
+  }
+  // The runtime's shell on Windows is Git Bash; the path the user saved tells it where, unless the caller did.
+  if (process.platform === 'win32' && !env.CLAUDE_CODE_GIT_BASH_PATH) {
+    const saved = getGitBashPath()?.trim();
+    if (saved) env.CLAUDE_CODE_GIT_BASH_PATH = saved;
   }
   for (const name of [...CHILD_REMOVED_VARIABLES, ...CLAUDE_RUNTIME_BEDROCK_ROUTING_ENV_KEYS]) delete env[name];
   return env;
@@ -112,10 +124,13 @@ export function ensureClaudeConfig(home: string = homedir()): void {
   }
 }
 
-/** The base options of every query: the child environment and, when one was found, the runtime executable. */
+/**
+ * The base options of every query: the child environment and the runtime executable, the one given (an agent's
+ * own) else the one the runtime bootstrap set for the process, when either exists.
+ */
 export function getDefaultOptions(
   overrides: Readonly<Record<string, string>> = {},
-  executable?: string,
+  executable: string | undefined = customPathToClaudeCodeExecutable || undefined,
 ): Pick<Options, 'env' | 'pathToClaudeCodeExecutable'> {
   ensureClaudeConfig(overrides.HOME ?? homedir());
   return { env: buildClaudeSubprocessEnv(overrides), ...(executable ? { pathToClaudeCodeExecutable: executable } : {}) };

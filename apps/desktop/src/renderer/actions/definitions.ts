@@ -55,6 +55,9 @@ export type ActionId = keyof typeof actions;
 
 export const actionList: readonly ActionDefinition[] = Object.values(actions);
 
+/** The translation key of each action's label, by action id: what the shortcut lists show in the window's language. */
+export const ACTION_LABEL_KEYS: Readonly<Record<string, string>> = Object.fromEntries(actionList.map((action) => [action.id, action.labelKey]));
+
 /** Actions grouped by category, categories in the order they first appear. */
 export function groupByCategory(list: readonly ActionDefinition[]): ReadonlyMap<string, readonly ActionDefinition[]> {
   const byCategory = new Map<string, ActionDefinition[]>();

@@ -2,7 +2,7 @@
 // of keys that components handle themselves. Pure, so the lists and their tests share one source.
 
 import type { TranslationKey } from '../lib/i18n';
-import { actionsByCategory, type ActionDefinition } from './definitions';
+import { ACTION_LABEL_KEYS, actionsByCategory, type ActionDefinition } from './definitions';
 
 /** Keycaps of a display string: on macOS one per character ("Tab" and "Esc" whole), elsewhere split at "+". */
 export function shortcutKeycaps(display: string, isMac: boolean): string[] {
@@ -47,9 +47,10 @@ export function registrySections(hotkeyDisplay: (id: string) => string | null, i
       const display = hotkeyDisplay(action.id);
       if (!display) continue;
       const keys = shortcutKeycaps(display, isMac);
-      const same = rows.find((row) => row.labelKey === action.labelKey);
+      const labelKey = ACTION_LABEL_KEYS[action.id] ?? action.labelKey;
+      const same = rows.find((row) => row.labelKey === labelKey);
       if (same) same.keycaps.push(keys);
-      else rows.push({ id: action.id, labelKey: action.labelKey, label: action.label, keycaps: [keys] });
+      else rows.push({ id: action.id, labelKey, label: action.label, keycaps: [keys] });
     }
     return { category, categoryKey: categoryKey(category), rows };
   });

@@ -64,6 +64,8 @@ export type BackendCredentialManager = Pick<CredentialManager, 'getLlmApiKey' | 
 
 export interface BackendDriver {
   provider: AgentProvider;
+  /** Host-level set-up before a model listing or a stored-connection check; never fails. */
+  initializeHostRuntime?(args: { hostRuntime: BackendHostRuntimeContext; resolvedPaths: BackendRuntimePaths }): void;
   prepareRuntime?(args: DriverBuildArgs): void;
   buildRuntime(args: DriverBuildArgs): Record<string, unknown>;
   fetchModels?(args: {

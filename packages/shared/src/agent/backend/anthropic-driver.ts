@@ -4,7 +4,7 @@ import { getValidClaudeOAuthToken } from '../../auth/state';
 import { validateAnthropicConnection } from '../connection-test';
 import { DEFAULT_MODEL, getModelById, normalizeDeprecatedModelId } from '../../records/models';
 import type { ModelDefinition } from '../../records/models';
-import { requireClaudeExecutable } from './runtime-paths';
+import { applyAnthropicRuntimeBootstrap } from './runtime-paths';
 import type { BackendDriver, ConnectionCheckResult, ModelFetchResult } from './agent-backend';
 
 export const ANTHROPIC_API_BASE_URL = 'https://api.anthropic.com';
@@ -65,8 +65,11 @@ const isListedModel = (id: string): boolean =>
 
 export const anthropicDriver: BackendDriver = {
   provider: 'anthropic',
-  prepareRuntime({ resolvedPaths }) {
-    requireClaudeExecutable(resolvedPaths);
+  initializeHostRuntime({ hostRuntime, resolvedPaths }) {
+    applyAnthropicRuntimeBootstrap(hostRuntime, resolvedPaths, { strict: false });
+  },
+  prepareRuntime({ hostRuntime, resolvedPaths }) {
+    applyAnthropicRuntimeBootstrap(hostRuntime, resolvedPaths);
   },
   // The agent starts the runtime from the executable found for it, read afresh for each agent.
   buildRuntime: ({ resolvedPaths }) => (resolvedPaths.claudeCliPath ? { claudeExecutablePath: resolvedPaths.claudeCliPath } : {}),

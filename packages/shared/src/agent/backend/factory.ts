@@ -291,6 +291,7 @@ export function createBackendFactory(overrides: Partial<BackendFactoryDeps> = {}
   }): Promise<ModelFetchResult> {
     const provider = providerTypeToAgentProvider(args.connection.providerType);
     const { driver, resolvedPaths } = resolveDriverRuntime(provider, args.hostRuntime);
+    driver.initializeHostRuntime?.({ hostRuntime: args.hostRuntime, resolvedPaths });
     if (!driver.fetchModels) throw new Error(`Model discovery not implemented for provider: ${provider}`);
     return driver.fetchModels({
       connection: args.connection,
@@ -309,6 +310,7 @@ export function createBackendFactory(overrides: Partial<BackendFactoryDeps> = {}
       const has = await credentialManager.hasLlmCredentials(args.slug, connection.authType, connection.providerType);
       if (!has && connection.authType !== 'none') return { success: false, error: 'No credentials configured' };
       const { driver, resolvedPaths } = resolveDriverRuntime(providerTypeToAgentProvider(connection.providerType), args.hostRuntime);
+      driver.initializeHostRuntime?.({ hostRuntime: args.hostRuntime, resolvedPaths });
       if (!driver.validateStoredConnection) return { success: true };
       return await driver.validateStoredConnection({ slug: args.slug, connection, credentialManager, hostRuntime: args.hostRuntime, resolvedPaths });
     } catch (error) {
@@ -452,6 +454,16 @@ export function resolveSetupTestConnectionHint(args: {
 /** Removes the cached credentials of sources a session turned off; a missing file is no error. */
 export function cleanupSourceRuntimeArtifacts(workspaceRootPath: string, slugs: readonly string[]): void {
   for (const slug of slugs) rmSync(join(workspaceRootPath, 'sources', slug, '.credential-cache.json'), { force: true });
+}
+
+/**
+ * The host-level set-up of every driver at the server's start (for the Claude runtime: its executable for the
+ * queries that no agent builds, such as one-shot completions and page publishing); never fails.
+ */
+export function initializeBackendHostRuntime(hostRuntime: BackendHostRuntimeContext): void {
+  for (const driver of Object.values(DRIVER_REGISTRY)) {
+    driver.initializeHostRuntime?.({ hostRuntime, resolvedPaths: resolveBackendRuntimePaths(hostRuntime) });
+  }
 }
 
 /** The host's runtime facts as the server's platform services give them. */

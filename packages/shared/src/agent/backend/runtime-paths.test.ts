@@ -2,8 +2,10 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { getDefaultOptions, setPathToClaudeCodeExecutable } from '../claude-options';
 import { anthropicDriver } from './anthropic-driver';
 import {
+  applyAnthropicRuntimeBootstrap,
   resolveBackendRuntimePaths,
   resolveInterceptorBundlePath,
   resolveServerPath,
@@ -66,5 +68,43 @@ describe('runtime path resolution', () => {
     expect(() => anthropicDriver.prepareRuntime!(args())).toThrow(/native binary not found/);
     expect(anthropicDriver.buildRuntime(args())).toEqual({});
     expect(anthropicDriver.buildRuntime(args('/new/claude'))).toEqual({ claudeExecutablePath: '/new/claude' });
+  });
+
+  describe('the runtime bootstrap', () => {
+    afterEach(() => setPathToClaudeCodeExecutable(''));
+    const host = () => ({ appRootPath: root, isPackaged: true });
+    const executable = () => getDefaultOptions({ HOME: root }).pathToClaudeCodeExecutable;
+
+    it.each([
+      { case: 'strict, found', strict: true, found: true, throws: false, result: '/found/claude' },
+      { case: 'lenient, found', strict: false, found: true, throws: false, result: '/found/claude' },
+      { case: 'strict, missing', strict: true, found: false, throws: true, result: '/earlier/claude' },
+      { case: 'lenient, missing keeps the earlier path', strict: false, found: false, throws: false, result: '/earlier/claude' },
+    ])('$case', ({ strict, found, throws, result }) => {
+      setPathToClaudeCodeExecutable('/earlier/claude');
+      const paths = { nodeRuntimePath: 'n', ...(found ? { claudeCliPath: '/found/claude' } : {}) };
+      const run = () => applyAnthropicRuntimeBootstrap(host(), paths, { strict });
+      if (throws) expect(run).toThrow('Claude Agent SDK native binary not found. The app package may be corrupted.');
+      else run();
+      expect(executable()).toBe(result);
+    });
+
+    it("an agent's own executable wins over the process's, and no path at all leaves the runtime's own lookup", () => {
+      expect(executable()).toBeUndefined();
+      setPathToClaudeCodeExecutable('/process/claude');
+      expect(getDefaultOptions({ HOME: root }, '/agent/claude').pathToClaudeCodeExecutable).toBe('/agent/claude');
+    });
+
+    it('a model listing on a stored Anthropic connection points the process at the staged executable first', async () => {
+      const staged = touch(`node_modules/claude-agent-sdk-binary/${process.platform === 'win32' ? 'claude.exe' : 'claude'}`);
+      const { fetchBackendModels } = await import('./factory');
+      const listing = fetchBackendModels({
+        connection: { slug: 'a', name: 'A', providerType: 'anthropic', authType: 'api_key' } as Parameters<typeof fetchBackendModels>[0]['connection'],
+        credentials: {},
+        hostRuntime: host(),
+      });
+      await expect(listing).rejects.toThrow('Anthropic credentials required to fetch models');
+      expect(executable()).toBe(staged);
+    });
   });
 });

@@ -5,6 +5,7 @@
 import { existsSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { findOnPath, lookupProgram } from '../../utils/program-lookup';
+import { setPathToClaudeCodeExecutable } from '../claude-options';
 
 export interface BackendHostRuntimeContext {
   appRootPath: string;
@@ -135,10 +136,21 @@ export function resolveBackendRuntimePaths(host: BackendHostRuntimeContext): Bac
   return paths;
 }
 
-/** The found executable of the Claude runtime; a Claude agent cannot start without one. */
-export function requireClaudeExecutable(paths: BackendRuntimePaths): string {
-  if (!paths.claudeCliPath) throw new Error(CLAUDE_BINARY_MISSING_MESSAGE);
-  return paths.claudeCliPath;
+/**
+ * Points the Claude runtime's options at the executable found, for every query of the process from now on
+ * (one-shot completions and the page publisher read it too). Without one a strict bootstrap refuses, so no
+ * Claude agent starts on a broken installation; a lenient one keeps whatever an earlier bootstrap set.
+ */
+export function applyAnthropicRuntimeBootstrap(
+  _host: BackendHostRuntimeContext,
+  paths: BackendRuntimePaths,
+  options: { strict?: boolean } = {},
+): void {
+  if (paths.claudeCliPath) {
+    setPathToClaudeCodeExecutable(paths.claudeCliPath);
+    return;
+  }
+  if (options.strict ?? true) throw new Error(CLAUDE_BINARY_MISSING_MESSAGE);
 }
 
 /** The host's tool paths that services outside the agent need: the search program for session search. */

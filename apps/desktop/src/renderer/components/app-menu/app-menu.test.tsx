@@ -199,6 +199,23 @@ describe('the compact app menu', () => {
   });
 });
 
+describe("the compact app menu's sheet", () => {
+  afterEach(() => document.querySelectorAll('[data-mobile-menu-root]').forEach((node) => node.remove()));
+
+  it.each([
+    { case: "the frame's marked panel container", marked: true },
+    { case: 'the document body when nothing is marked', marked: false },
+  ])('is drawn into $case', async ({ marked }) => {
+    const root = document.createElement('div');
+    if (marked) root.setAttribute('data-mobile-menu-root', '');
+    document.body.append(root);
+    mount(<AppMenu {...props()} />, { compact: true });
+    fireEvent.click(screen.getByTestId('app-menu-trigger'));
+    const sheet = await screen.findByTestId('mobile-app-menu');
+    expect(sheet.parentElement).toBe(marked ? root : document.body);
+  });
+});
+
 describe('the workspace menu state', () => {
   function Probe({ onSelectWorkspace }: { onSelectWorkspace: (id: string) => void }) {
     const state = useWorkspaceMenuState({ workspaces: WORKSPACES, activeWorkspaceId: 'a', onSelectWorkspace });

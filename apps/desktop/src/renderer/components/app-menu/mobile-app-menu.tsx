@@ -15,7 +15,7 @@ import { useTranslation } from '../../lib/use-translation';
 import type { AppMenuProps } from './app-menu-props';
 import { AppMenuTrigger } from './desktop-app-menu';
 import { MenuIconByName } from './menu-icons';
-import { affordanceFor, buildMobileMenuPages, CLOSED_SHEET, keepsSheetOpen, stackReducer, type MobileMenuItemAffordance, type MobileMenuPageId, type MobileMenuRow, type PageDefinition } from './mobile-menu-pages';
+import { affordanceFor, buildMobileMenuPages, CLOSED_SHEET, keepsSheetOpen, stackReducer, type MobileMenuItemAffordance, type MobileMenuPageId, type MobileMenuRow, type PageDefinition, type SheetState } from './mobile-menu-pages';
 import { useDebugMode } from './use-debug-mode';
 import { useWorkspaceMenuState, workspaceMenuOptions } from './workspace-menu-section';
 
@@ -24,6 +24,15 @@ const NO_WORKSPACES: NonNullable<AppMenuProps['workspaces']> = [];
 /** The frame's panel container when it marks itself, else the document body. */
 export function mobileMenuPortalTarget(doc: Document = document): HTMLElement {
   return doc.querySelector<HTMLElement>('[data-mobile-menu-root]') ?? doc.body;
+}
+
+/** The sheet's portal target, looked up afresh at each opening; nothing before the first. */
+export function useMobileMenuPortalTarget(isOpen: boolean): HTMLElement | null {
+  const [target, setTarget] = useState<HTMLElement | null>(null);
+  useEffect(() => {
+    if (isOpen) setTarget(mobileMenuPortalTarget());
+  }, [isOpen]);
+  return target;
 }
 
 export function MobileMenuItem({ icon, label, affordance = 'none', detail, onClick, destructive, testId }: { icon: ReactNode; label: string; affordance?: MobileMenuItemAffordance; detail?: string; onClick: () => void; destructive?: boolean; testId?: string }) {
@@ -67,7 +76,7 @@ export function MobileMenuPage({ title, canGoBack, onBack, onClose, children }: 
   );
 }
 
-function rowIcon(row: MobileMenuRow): ReactNode {
+function renderRowIcon(row: MobileMenuRow): ReactNode {
   if (row.id === 'newChat') return <SquarePenRounded className="size-5" />;
   if (row.id.startsWith('settings-') && row.id !== 'settings-overview') {
     const Icon = SETTINGS_ICONS[row.id.slice('settings-'.length)];
@@ -104,7 +113,7 @@ export function PageStack({ pages, stack, onPop, onClose, onActivate }: { pages:
           >
             <MobileMenuPage title={translate(page.titleKey)} canGoBack={depth > 0} onBack={onPop} onClose={onClose}>
               {page.rows.map((row) => (
-                <MobileMenuItem key={row.id} testId={`mobile-menu-row-${row.id}`} icon={rowIcon(row)} label={row.label ?? translate(row.labelKey)} affordance={affordanceFor(row.action)} onClick={() => onActivate(row)} />
+                <MobileMenuItem key={row.id} testId={`mobile-menu-row-${row.id}`} icon={renderRowIcon(row)} label={row.label ?? translate(row.labelKey)} affordance={affordanceFor(row.action)} onClick={() => onActivate(row)} />
               ))}
             </MobileMenuPage>
           </motion.div>
@@ -114,24 +123,54 @@ export function PageStack({ pages, stack, onPop, onClose, onActivate }: { pages:
   );
 }
 
+/** The portalled sheet: a backdrop that closes it, and over it the page stack rising on a spring. */
+export function MobileMenuSheet({ sheet, pages, onPop, onClose, onActivate }: { sheet: SheetState; pages: PageDefinition[]; onPop: () => void; onClose: () => void; onActivate: (row: MobileMenuRow) => void }) {
+  const target = useMobileMenuPortalTarget(sheet.isOpen);
+  const reduced = prefersReducedMotion();
+  return target
+    ? createPortal(
+        <AnimatePresence>
+          {sheet.isOpen && (
+            <motion.div key="sheet" data-testid="mobile-app-menu" className="fixed inset-0 z-[90]" exit={{ pointerEvents: 'none' }}>
+              <motion.div
+                className="absolute inset-0 bg-foreground/30"
+                initial={{ opacity: 0 }}
+                animate={{ opacity: 1 }}
+                exit={{ opacity: 0 }}
+                transition={reduced ? NO_MOTION : BACKDROP_FADE}
+                onClick={onClose}
+              />
+              <motion.div
+                role="dialog"
+                aria-modal="true"
+                className="absolute inset-0 overflow-hidden"
+                initial={{ y: '100%' }}
+                animate={{ y: 0 }}
+                exit={{ y: '100%' }}
+                transition={reduced ? NO_MOTION : SHEET_SPRING}
+              >
+                <PageStack pages={pages} stack={sheet.stack} onPop={onPop} onClose={onClose} onActivate={onActivate} />
+              </motion.div>
+            </motion.div>
+          )}
+        </AnimatePresence>,
+        target,
+      )
+    : null;
+}
+
 export function MobileAppMenu(props: AppMenuProps) {
   const { language } = useTranslation();
   const api = usePageApi() as unknown as Record<string, unknown>;
   const developerMode = useAtomValue(developerModeAtom);
   const isDebugMode = useDebugMode();
   const [sheet, dispatch] = useReducer(stackReducer, CLOSED_SHEET);
-  const [target, setTarget] = useState<HTMLElement | null>(null);
-  const reduced = prefersReducedMotion();
   const workspaces = props.workspaces ?? NO_WORKSPACES;
   const workspaceMenu = useWorkspaceMenuState(workspaceMenuOptions(props));
   const pages = useMemo(
     () => buildMobileMenuPages({ hasNewWindow: !!props.onNewWindow, isDebugMode, developerMode, language, workspaces, activeWorkspaceId: props.activeWorkspaceId ?? null }),
     [props.onNewWindow, isDebugMode, developerMode, language, workspaces, props.activeWorkspaceId],
   );
-  useEffect(() => {
-    if (sheet.isOpen) setTarget(mobileMenuPortalTarget());
-  }, [sheet.isOpen]);
-
   const depth = sheet.stack.length;
   const layer = useMemo(
     () =>
@@ -192,35 +231,7 @@ export function MobileAppMenu(props: AppMenuProps) {
         aria-expanded={sheet.isOpen}
         onClick={() => dispatch({ type: sheet.isOpen ? 'close' : 'open' })}
       />
-      {target &&
-        createPortal(
-          <AnimatePresence>
-            {sheet.isOpen && (
-              <motion.div key="sheet" data-testid="mobile-app-menu" className="fixed inset-0 z-[90]" exit={{ pointerEvents: 'none' }}>
-                <motion.div
-                  className="absolute inset-0 bg-foreground/30"
-                  initial={{ opacity: 0 }}
-                  animate={{ opacity: 1 }}
-                  exit={{ opacity: 0 }}
-                  transition={reduced ? NO_MOTION : BACKDROP_FADE}
-                  onClick={() => dispatch({ type: 'close' })}
-                />
-                <motion.div
-                  role="dialog"
-                  aria-modal="true"
-                  className="absolute inset-0 overflow-hidden"
-                  initial={{ y: '100%' }}
-                  animate={{ y: 0 }}
-                  exit={{ y: '100%' }}
-                  transition={reduced ? NO_MOTION : SHEET_SPRING}
-                >
-                  <PageStack pages={pages} stack={sheet.stack} onPop={() => dispatch({ type: 'pop' })} onClose={() => dispatch({ type: 'close' })} onActivate={activate} />
-                </motion.div>
-              </motion.div>
-            )}
-          </AnimatePresence>,
-          target,
-        )}
+      <MobileMenuSheet sheet={sheet} pages={pages} onPop={() => dispatch({ type: 'pop' })} onClose={() => dispatch({ type: 'close' })} onActivate={activate} />
       {workspaceMenu.overlays}
     </>
   );

@@ -3,7 +3,7 @@
 // decision layer's features. Everything shown is read from the server; a failed read shows Retry, never defaults.
 
 import { AlertTriangle, MoreHorizontal, X } from 'lucide-react';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import { THINKING_LEVELS } from '@devev-ozidu/shared/records/thinking-levels';
 import type { RtkGainSummary } from '@devev-ozidu/shared/permissions/types';
 import { PRODUCT } from 'tallyloft/product';
@@ -31,6 +31,9 @@ import { failureMessage, usePageApi } from '../../hooks/page-api';
 import type { DetailsPageMeta } from '../../lib/navigate';
 import { useTranslation } from '../../lib/use-translation';
 import { PageLoadState } from './settings-load-state';
+import { MentionText } from '../../components/ui/mention-text';
+import type { LoadedSkill } from '@devev-ozidu/shared/skills/types';
+import type { LoadedSource } from '@devev-ozidu/shared/sources/types';
 import { RtkUpdateDialog } from '../../components/rtk-update-dialog';
 import type { ApiKeyInitialValues } from '../../components/apisetup';
 import { ConnectionWizard } from '../../components/onboarding/connection-wizard';
@@ -41,8 +44,9 @@ import { SettingsCard, SettingsCardContent, SettingsMenuSelectRow, SettingsPage,
 import {
   AUTO_COMPACT_PRESETS,
   autoCompactState,
-  DECISION_FEATURE_GROUPS,
+  decisionFeatureGroups,
   describeConnection,
+  duplicateAccountSlugs,
   editInitialValues,
   featureKey,
   identityLine,
@@ -71,6 +75,8 @@ type AiApi = Partial<AiSettingsApi> & {
   getLlmConnectionApiKey?: (slug: string) => Promise<string | null>;
   getPiProviderBaseUrl?: (provider: string) => Promise<string | undefined | null>;
   getWorkspaceSettings?: (workspaceId: string) => Promise<WorkspaceOverrides | null>;
+  getSkills?: (workspaceId: string) => Promise<LoadedSkill[]>;
+  getSources?: (workspaceId: string) => Promise<LoadedSource[]>;
   getDecisionLayerSettings?: () => Promise<{ features: Record<string, boolean> }>;
   getDecisionLayerStatus?: () => Promise<DecisionLayerStatus>;
   setDecisionLayerSettings?: (patch: { features: Record<string, boolean> }) => Promise<{ features: Record<string, boolean> }>;
@@ -120,6 +126,8 @@ export function CredentialHealthBanner({ issues, onReauthenticate }: { issues: C
 interface ConnectionRowProps {
   connection: ConnectionRecord;
   isLastConnection: boolean;
+  /** Another connection of the same provider is signed in to the same account. */
+  isDuplicateAccount?: boolean;
   validation: ValidationState;
   modelRefresh?: ModelRefreshState;
   onRenameClick: () => void;
@@ -133,7 +141,7 @@ interface ConnectionRowProps {
   onRefreshModels?: () => void;
 }
 
-export function ConnectionRow({ connection, isLastConnection, validation, modelRefresh, onRenameClick, onSetDefault, onValidate, onSetMidStreamBehavior, onReauthenticate, onEdit, onDelete, onRefreshModels }: ConnectionRowProps) {
+export function ConnectionRow({ connection, isLastConnection, isDuplicateAccount = false, validation, modelRefresh, onRenameClick, onSetDefault, onValidate, onSetMidStreamBehavior, onReauthenticate, onEdit, onDelete, onRefreshModels }: ConnectionRowProps) {
   const { t } = useTranslation();
   const api = usePageApi() as unknown as AiApi;
   const [upstream, setUpstream] = useState<string | undefined>();
@@ -161,6 +169,11 @@ export function ConnectionRow({ connection, isLastConnection, validation, modelR
             <ConnectionIcon connection={connection as never} size={14} />
             <span className="truncate">{connection.name ?? connection.slug}</span>
             {connection.isDefault && <span className="rounded bg-foreground/10 px-1 text-[11px] text-secondary">{t('common.default')}</span>}
+            {isDuplicateAccount && (
+              <span role="img" data-testid="connection-duplicate-account" aria-label={t('settings.ai.duplicateAccount')} title={t('settings.ai.duplicateAccount')} className="inline-flex text-warning">
+                <AlertTriangle aria-hidden className="size-3.5" />
+              </span>
+            )}
           </span>
         }
         description={
@@ -246,17 +259,49 @@ function WorkspaceOverrideRow({ workspace, connections }: { workspace: { id: str
   const { t } = useTranslation();
   const api = usePageApi() as unknown as AiApi;
   const [settings, setSettings] = useState<WorkspaceOverrides | null>(null);
+  const [mentionables, setMentionables] = useState<{ skills: LoadedSkill[]; sources: LoadedSource[] }>({ skills: [], sources: [] });
   useEffect(() => {
     let current = true;
     void api.getWorkspaceSettings?.(workspace.id).then(
-      (read) => current && setSettings(read ?? {}),
+      (read) => {
+        if (!current) return;
+        setSettings(read ?? {});
+        // Only starters need the workspace's skills and sources, to draw their mentions.
+        if (!read?.chatStarters?.length) return;
+        void Promise.all([api.getSkills?.(workspace.id) ?? [], api.getSources?.(workspace.id) ?? []]).then(
+          ([skills, sources]) => current && setMentionables({ skills, sources }),
+          () => undefined,
+        );
+      },
       () => undefined,
     );
     return () => {
       current = false;
     };
   }, [api, workspace.id]);
-  return <SettingsRow label={workspace.name} description={settings ? workspaceOverrideSummary(settings, connections, t as unknown as Translate) : t('common.loading')} />;
+  // The stored list is the workspace file's; an entry of another shape is not shown.
+  const starters = (settings?.chatStarters ?? []).filter((starter) => typeof starter?.label === 'string' && typeof starter?.prompt === 'string');
+  return (
+    <SettingsRow
+      label={workspace.name}
+      description={
+        <>
+          <span className="block">{settings ? workspaceOverrideSummary(settings, connections, t as unknown as Translate) : t('common.loading')}</span>
+          {starters.length > 0 && (
+            <ul data-testid="workspace-chat-starters" className="mt-1 flex flex-col gap-1">
+              {starters.map((starter, index) => (
+                <li key={index} data-testid="workspace-chat-starter">
+                  <span className="font-medium text-foreground">{starter.label}</span>
+                  {': '}
+                  <MentionText text={starter.prompt} skills={mentionables.skills} sources={mentionables.sources} workspaceId={workspace.id} />
+                </li>
+              ))}
+            </ul>
+          )}
+        </>
+      }
+    />
+  );
 }
 
 function DecisionFeatures() {
@@ -307,7 +352,7 @@ function DecisionFeatures() {
           {t('settings.ai.decisions.unavailable')}
         </p>
       )}
-      {DECISION_FEATURE_GROUPS.map((group) => (
+      {decisionFeatureGroups.map((group) => (
         <SettingsSection key={group.id} title={tr(group.titleKey)}>
           <SettingsCard>
             {group.features.map((feature) => (
@@ -382,6 +427,7 @@ export function AiSettingsPage() {
   const [loadError, setLoadError] = useState<string | null>(null);
   const [attempt, setAttempt] = useState(0);
   const [connections, setConnections] = useState<ConnectionRecord[]>([]);
+  const duplicates = useMemo(() => duplicateAccountSlugs(connections), [connections]);
   const [validation, setValidation] = useState<Record<string, ValidationState>>({});
   const [modelRefresh, setModelRefresh] = useState<Record<string, ModelRefreshState>>({});
   const [renaming, setRenaming] = useState<{ slug: string; name: string } | null>(null);
@@ -557,6 +603,7 @@ export function AiSettingsPage() {
               key={connection.slug}
               connection={connection}
               isLastConnection={connections.length === 1}
+              isDuplicateAccount={duplicates.has(connection.slug)}
               validation={validation[connection.slug] ?? { state: 'idle' }}
               {...(modelRefresh[connection.slug] ? { modelRefresh: modelRefresh[connection.slug] } : {})}
               {...(hasModelList(connection) ? { onRefreshModels: () => void refreshModels(connection) } : {})}

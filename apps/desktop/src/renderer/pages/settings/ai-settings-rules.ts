@@ -172,10 +172,27 @@ export function identityLine(connection: ConnectionRecord): string | null {
   return [connection.oauthAccountEmail, connection.oauthOrganizationName].filter(Boolean).join(' · ');
 }
 
+/**
+ * The signed-in connections that share their account with another of the same provider: two connections on one
+ * account draw on the same limits, which the user rarely means. Matched by provider and e-mail, case ignored.
+ */
+export function duplicateAccountSlugs(connections: readonly ConnectionRecord[]): Set<string> {
+  const byAccount = new Map<string, string[]>();
+  for (const connection of connections) {
+    const email = connection.authType === 'oauth' ? connection.oauthAccountEmail?.trim().toLowerCase() : undefined;
+    if (!email) continue;
+    const key = [connection.providerType ?? connection.type ?? '', connection.piAuthProvider ?? '', email].join('\n');
+    byAccount.set(key, [...(byAccount.get(key) ?? []), connection.slug]);
+  }
+  return new Set([...byAccount.values()].filter((slugs) => slugs.length > 1).flat());
+}
+
 export interface WorkspaceOverrides {
   defaultLlmConnection?: string;
   model?: string;
   thinkingLevel?: string;
+  /** The workspace's chat starters, shown under its summary. */
+  chatStarters?: ReadonlyArray<{ label: string; prompt: string }>;
 }
 
 export function workspaceOverrideSummary(settings: WorkspaceOverrides, connections: readonly { slug: string; name?: string }[], t: Translate): string {
@@ -190,7 +207,7 @@ export function workspaceOverrideSummary(settings: WorkspaceOverrides, connectio
 }
 
 /** The decision layer's fourteen features in their groups, in the order the page shows them. */
-export const DECISION_FEATURE_GROUPS = [
+export const decisionFeatureGroups = [
   { id: 'agent', titleKey: 'settings.ai.decisions.groupAgent', features: ['decideTool', 'suggestions', 'adaptiveThinking', 'largeResults', 'subagentModels'] },
   { id: 'conversation', titleKey: 'settings.ai.decisions.groupConversation', features: ['midTurnMessages', 'turnOutcome', 'smartTitles'] },
   { id: 'permissions', titleKey: 'settings.ai.decisions.groupPermissions', features: ['guardedMode', 'riskBadges'] },

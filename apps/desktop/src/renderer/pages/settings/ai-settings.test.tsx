@@ -129,6 +129,48 @@ describe('the AI page', () => {
     expect(await screen.findByTestId('rtk-update-dialog')).toBeTruthy();
   });
 
+  it('marks the connections signed in to the same account of one provider, and no other', async () => {
+    const oauth = (slug: string, email: string, providerType = 'anthropic') => ({ slug, name: slug, providerType, authType: 'oauth', isAuthenticated: true, oauthAccountEmail: email });
+    mount(
+      <AiSettingsPage />,
+      pageApi({
+        listLlmConnectionsWithStatus: async () => [
+          oauth('work', 'ana@example.com'),
+          oauth('work-again', 'Ana@Example.com'),
+          oauth('home', 'ana@home.example'),
+          oauth('copilot', 'ana@example.com', 'pi'),
+          { slug: 'key', name: 'key', providerType: 'anthropic', authType: 'api_key', isAuthenticated: true },
+        ],
+      }),
+    );
+    await screen.findAllByTestId('connection-row');
+    const marked = screen.getAllByTestId('connection-row').filter((row) => within(row).queryByTestId('connection-duplicate-account'));
+    expect(marked.map((row) => row.dataset.slug)).toEqual(['work', 'work-again']);
+    expect(within(marked[0]!).getByRole('img', { name: 'Another connection is signed in to the same account' })).toBeTruthy();
+  });
+
+  it("shows a workspace's chat starters with their mentions as badges, unknown skills as plain text", async () => {
+    const skill = { slug: 'commit', metadata: { name: 'Commit helper', description: '' }, content: '', path: '/ws/skills/commit' };
+    mount(
+      <AiSettingsPage />,
+      pageApi({
+        getWorkspaces: async () => [{ id: 'ws1', name: 'Work', slug: 'work', rootPath: '/ws' }],
+        getWorkspaceSettings: async () => ({
+          chatStarters: [
+            { label: 'Ship', prompt: 'Use [skill:ws1:commit] on [folder:/home/ana/reports] then [skill:gone]' },
+            { label: 42, prompt: 'not a starter' },
+          ],
+        }),
+        getSkills: async () => [skill],
+        getSources: async () => [],
+      }),
+    );
+    const starters = await screen.findAllByTestId('workspace-chat-starter');
+    expect(starters).toHaveLength(1);
+    await waitFor(() => expect(starters[0]!.textContent).toContain('Commit helper'));
+    expect(starters[0]!.textContent).toBe('Ship: Use Commit helper on reports then [skill:gone]');
+  });
+
   it('a failed read offers Retry instead of defaults', async () => {
     let fail = true;
     mount(<AiSettingsPage />, pageApi({ getEnable1MContext: async () => (fail ? Promise.reject(new Error('config unreadable')) : false) }));

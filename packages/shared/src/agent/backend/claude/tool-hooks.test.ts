@@ -6,6 +6,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { ToolIndex } from '../../tool-matching';
 import type { AgentEvent } from '../events';
 import { detectInactiveSourceToolError, guardLargeMcpToolOutput, mergeHooks } from './tool-hooks';
+import { requestToolPermission, resolveToolPermission, setToolPermissionHandler } from './tool-permission';
 
 const hook = (): HookCallback => async () => ({ continue: true });
 
@@ -93,5 +94,25 @@ describe('detectInactiveSourceToolError', () => {
     ['a successful result', failed('No such tool available: mcp__docs__search', 't-x', false), undefined],
   ])('%s', (_name, event, expected) => {
     expect(detectInactiveSourceToolError(event, index, sources)).toEqual(expected);
+  });
+});
+
+describe('requestToolPermission', () => {
+  afterEach(() => setToolPermissionHandler(undefined));
+
+  it('without a handler the call is refused at once', async () => {
+    await expect(requestToolPermission('Bash', 'rm -rf build', 'Remove the build')).resolves.toBe(false);
+  });
+
+  it.each([true, false])("resolves with the handler's answer (%s), and a second answer for the same id changes nothing", async (allowed) => {
+    const asked: string[][] = [];
+    setToolPermissionHandler((...args) => asked.push(args));
+    const answer = requestToolPermission('Bash', 'git push', 'Push the branch');
+    const [[requestId, ...rest]] = asked;
+    expect(requestId).toMatch(/^perm-Bash-\d+$/);
+    expect(rest).toEqual(['Bash', 'git push', 'Push the branch']);
+    expect(resolveToolPermission(requestId, allowed)).toBe(true);
+    expect(resolveToolPermission(requestId, !allowed)).toBe(false);
+    await expect(answer).resolves.toBe(allowed);
   });
 });

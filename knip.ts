@@ -26,13 +26,14 @@ export const production = (...sources: string[]): string[] => [...sources.map((g
  * its exports are named one by one below like any other unreached export.
  */
 const UNPLACED: Record<string, string> = {
+  'packages/shared/src/agent/backend/claude/tool-permission.ts': 'the process-wide request to put a tool call to the user outside any agent\'s hook; the design leaves who sets and answers its handler open, and nothing asks through it yet',
+  'apps/desktop/src/renderer/components/settings/settings-edit-row.tsx': 'the settings kit\'s edit row (the value, then an Edit button opening the edit popover on the row\'s file), defined by the design with no page placing it yet',
   'apps/desktop/src/renderer/components/app-shell/file-viewer.tsx': 'FileViewer is defined by the design as a file\'s text view with loading, error and empty states, with no caller given; no screen places it',
   'apps/desktop/src/renderer/components/app-shell/input/use-auto-grow.ts': 'useAutoGrow and its adjustHeight are defined by the design as the plain text area\'s sizing, with no caller given; the composer\'s editor sizes itself',
   'apps/desktop/src/renderer/components/app-shell/setup-auth-banner.tsx': 'defined by the design as the setup-auth banner with its states and variants; no screen places it',
   'apps/desktop/src/renderer/components/app-shell/table-of-contents-rules.ts': 'defined by the design as the heading list beside a document editor; no page has a document editor to place it by',
   'apps/desktop/src/renderer/components/app-shell/table-of-contents.tsx': 'defined by the design as the heading list beside a document editor; no page has a document editor to place it by',
   'apps/desktop/src/renderer/components/ui/inline-skill-mention.tsx': 'InlineSkillMention and useInlineSkillMention: defined by the design as the older skill-only "@" menu for callers other than the composer, which uses the mention menu; no screen offers it',
-  'apps/desktop/src/renderer/components/ui/mention-badge.tsx': 'defined by the design as the mention chips; their caller, the AI settings page\'s starter prompts, is not built',
   'apps/desktop/src/renderer/lib/legacy-mentions.ts': 'parseSkillMentions and stripSkillMentions of the older "@slug" syntax, defined by the design beside the bracket mentions; no stored text is read in that syntax at run time',
   'apps/desktop/src/renderer/pages/shortcuts-page.tsx': '`ShortcutsPage`, the shortcuts reference as a panel, is defined by the design with no caller; the settings navigator shows its own shortcuts page',
   'apps/desktop/resources/pi-agent-server/src/model-catalog-store.ts': 'the agent server\'s model catalogue cache; the installed runtime\'s model registry takes no catalogue store, so nothing calls it at run time',
@@ -50,6 +51,12 @@ const UNPLACED: Record<string, string> = {
  * name listed here that knip no longer reports (scripts/knip-named-exceptions.ts).
  */
 const NAMED: NamedExceptions = {
+  'packages/shared/src/agent/backend/claude/tool-permission.ts': {
+    'setToolPermissionHandler, requestToolPermission, resolveToolPermission': 'the process-wide tool permission request and its handler slot; the design leaves who sets and answers it open',
+  },
+  'apps/desktop/src/renderer/components/settings/settings-edit-row.tsx': {
+    'SettingsEditRow': 'the settings kit\'s edit row, defined by the design with no page placing it yet',
+  },
   'scripts/knip-named-exceptions.ts': {
     default: 'knip loads it as the preprocessor this file names',
   },
@@ -69,7 +76,7 @@ const NAMED: NamedExceptions = {
     'InlineSkillMention, useInlineSkillMention': 'InlineSkillMention and useInlineSkillMention: defined by the design as the older skill-only "@" menu for callers other than the composer, which uses the mention menu; no screen offers it',
   },
   'apps/desktop/src/renderer/components/ui/mention-badge.tsx': {
-    'ActiveMentionBadges': 'defined by the design as the mention chips; their caller, the AI settings page\'s starter prompts, is not built',
+    'ActiveMentionBadges': 'the row of removable mention chips, defined by the design with no caller: the starters of the AI settings page draw single badges',
   },
   'apps/desktop/src/renderer/lib/legacy-mentions.ts': {
     'parseSkillMentions, stripSkillMentions': 'parseSkillMentions and stripSkillMentions of the older "@slug" syntax, defined by the design beside the bracket mentions; no stored text is read in that syntax at run time',

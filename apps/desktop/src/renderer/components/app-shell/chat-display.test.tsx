@@ -206,6 +206,19 @@ describe('the empty new chat', () => {
   });
 });
 
+describe('revealing an answer', () => {
+  it.each([
+    ['a live answer animates in as it is revealed', true, 'reveal'],
+    ['an answer of a loaded history appears still', false, null],
+  ])('%s', (_name, live, animate) => {
+    const answer = m('a1', 'assistant', 'Partial answer', 1, live ? { isStreaming: true, isPending: true } : {});
+    const { container } = render(<ChatDisplay {...base} session={session({ isProcessing: live, messages: [m('u1', 'user', 'q', 0), answer] })} />);
+    const response = container.querySelector('[data-slot="turn-response"]');
+    expect(response?.textContent).toContain('Partial answer');
+    expect(response?.getAttribute('data-animate') ?? null).toBe(animate);
+  });
+});
+
 describe('a failed transcript load', () => {
   it.each([
     ['without a retry handler, no button', {}, null],

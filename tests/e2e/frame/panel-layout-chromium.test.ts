@@ -143,6 +143,10 @@ describe.skipIf(!hasChromium)('the panel row in Chromium (skipped without Chromi
     expect(Math.abs((await widths())[1]! - (right! - 50))).toBeLessThanOrEqual(1);
     await dragBy(page, '[data-testid="panel-sash"] [data-slot="sash-hit"]', 800);
     await expect.poll(async () => Math.abs((await widths())[1]! - PANEL_MIN_WIDTH)).toBeLessThanOrEqual(1);
+    // The sash cancels its press, so the drag's mouse events never come: its highlight must still go out once
+    // the pointer is released and has left the seam.
+    await page.mouse.move(10, 10);
+    await expect.poll(() => page.locator('[data-testid="panel-sash"] [data-slot="sash-hit"] > div').evaluate((line) => getComputedStyle(line).opacity)).toBe('0');
     await opened.expectDrawn('panel-row-two-panels');
     expect(opened.errors).toEqual([]);
   });

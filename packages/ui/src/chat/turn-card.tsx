@@ -30,6 +30,8 @@ export interface TurnCardProps {
   expandedActivityGroups?: ReadonlySet<string>;
   onExpandedActivityGroupsChange?: (groups: Set<string>) => void;
   displayMode?: 'informative' | 'detailed';
+  /** Animate the response in when it is revealed (a live answer; a loaded history appears still). */
+  animateResponse?: boolean;
   renderMode?: RenderMode;
   compactMode?: boolean;
   onOpenFile?: (path: string) => void;
@@ -310,7 +312,8 @@ export const TurnCard = memo(function TurnCard(props: TurnCardProps) {
           ref={responseRef}
           data-slot="turn-response"
           data-search-root="response"
-          className="select-text"
+          data-animate={props.animateResponse ? 'reveal' : undefined}
+          className={cn('select-text', props.animateResponse && 'animate-[collapsible-in_var(--duration-base)_ease-out]')}
           onMouseUp={() => {
             if (!props.onAddFollowUp || !response || response.isStreaming || !responseRef.current) return;
             const found = selectedPassage(responseRef.current);

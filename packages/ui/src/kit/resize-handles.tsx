@@ -12,11 +12,9 @@ export function GradientResizeHandle({ className, headerHeight = 50 }: { classNa
       <div
         ref={gradient.ref}
         className="absolute inset-y-0 -left-1.5 w-3 cursor-col-resize"
-        onPointerMove={gradient.onPointerMove}
-        onPointerLeave={gradient.onPointerLeave}
-        onPointerDown={gradient.onPointerDown}
+        {...gradient.handlers}
       >
-        <div className="absolute inset-y-0 left-[5px] w-0.5" style={gradient.style} />
+        <div className="absolute inset-y-0 left-[5px] w-0.5" style={gradient.gradientStyle} />
       </div>
       <div className="pointer-events-none absolute -left-1.5 right-0 h-px bg-separator" style={{ top: headerHeight }} />
     </PanelResizeHandle>
@@ -58,14 +56,14 @@ export function HorizontalResizeHandle({ onResize, onResizeEnd, className }: Hor
       <div
         ref={gradient.ref}
         className="absolute inset-x-0 -top-1.5 h-3 cursor-row-resize"
-        onPointerMove={gradient.onPointerMove}
-        onPointerLeave={gradient.onPointerLeave}
+        onMouseMove={gradient.handlers.onMouseMove}
+        onMouseLeave={gradient.handlers.onMouseLeave}
         onMouseDown={(event) => {
           lastY.current = event.clientY;
-          gradient.onPointerDown(event as unknown as Parameters<typeof gradient.onPointerDown>[0]);
+          gradient.handlers.onMouseDown(event);
         }}
       >
-        <div className="absolute inset-x-0 top-[5px] h-0.5" style={gradient.style} />
+        <div className="absolute inset-x-0 top-[5px] h-0.5" style={gradient.gradientStyle} />
       </div>
     </div>
   );

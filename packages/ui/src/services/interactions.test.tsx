@@ -75,14 +75,23 @@ describe('the resize gradient', () => {
     const seam = document.createElement('div');
     seam.getBoundingClientRect = () => ({ top: 100, left: 0, height: 200, width: 4, bottom: 300, right: 4, x: 0, y: 100, toJSON() {} });
     result.current.ref.current = seam;
-    act(() => result.current.onPointerMove({ clientX: 0, clientY: 150 } as never));
-    expect(result.current.offset).toBe(50);
-    act(() => result.current.onPointerDown({ clientX: 0, clientY: 150 } as never));
-    act(() => result.current.onPointerLeave());
-    expect(result.current.offset).toBe(50);
-    act(() => void document.dispatchEvent(new MouseEvent('mousemove', { clientY: 400 })));
-    expect([result.current.offset, result.current.isDragging]).toEqual([300, true]);
-    act(() => void document.dispatchEvent(new MouseEvent('mouseup')));
-    expect([result.current.offset, result.current.isDragging]).toEqual([null, false]);
+    act(() => result.current.handlers.onMouseMove({ clientX: 0, clientY: 150 } as never));
+    expect(result.current.mouseY).toBe(50);
+    act(() => result.current.handlers.onMouseDown({ clientX: 0, clientY: 150 } as never));
+    act(() => result.current.handlers.onMouseLeave());
+    expect(result.current.mouseY).toBe(50);
+    act(() => void document.dispatchEvent(new MouseEvent('pointermove', { clientY: 400 })));
+    expect([result.current.mouseY, result.current.isDragging]).toEqual([300, true]);
+    act(() => void document.dispatchEvent(new MouseEvent('pointerup')));
+    expect([result.current.mouseY, result.current.isDragging]).toEqual([null, false]);
+  });
+
+  it('a seam that cancels its press gets no mouseup, and its highlight still goes out on the release', () => {
+    // A cancelled pointerdown suppresses the drag's mouse events; only the pointer events arrive.
+    const { result } = renderHook(() => useResizeGradient());
+    result.current.ref.current = document.createElement('div');
+    act(() => result.current.handlers.onMouseDown({ clientX: 0, clientY: 10 } as never));
+    act(() => void document.dispatchEvent(new MouseEvent('pointerup')));
+    expect(result.current.isDragging).toBe(false);
   });
 });

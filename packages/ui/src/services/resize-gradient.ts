@@ -1,5 +1,5 @@
 // The pointer-following highlight of resize handles.
-import { useCallback, useEffect, useRef, useState, type CSSProperties, type PointerEvent } from 'react';
+import { useCallback, useEffect, useRef, useState, type CSSProperties, type MouseEvent } from 'react';
 
 export function getResizeGradientStyle(offset: number | null, height: number): CSSProperties {
   if (offset === null || !(height > 0)) return { opacity: 0, background: 'none', transition: 'opacity var(--duration-fast)' };
@@ -26,6 +26,12 @@ export function getHorizontalResizeGradientStyle(offset: number | null, height: 
   };
 }
 
+export interface ResizeGradientHandlers {
+  onMouseMove: (event: MouseEvent<HTMLElement>) => void;
+  onMouseLeave: () => void;
+  onMouseDown: (event: MouseEvent<HTMLElement>) => void;
+}
+
 function useGradient(axis: 'x' | 'y') {
   const ref = useRef<HTMLDivElement | null>(null);
   const [offset, setOffset] = useState<number | null>(null);
@@ -39,39 +45,42 @@ function useGradient(axis: 'x' | 'y') {
   );
   useEffect(() => {
     if (!isDragging) return;
-    const onMove = (event: MouseEvent) => measure(event.clientX, event.clientY);
+    // Pointer events, not mouse events: a seam that cancels its pointerdown (to keep text from being selected)
+    // gets no mouse moves or mouseup until the release, and the highlight would stay lit after the drag.
+    const onMove = (event: globalThis.MouseEvent) => measure(event.clientX, event.clientY);
     const onUp = () => {
       setDragging(false);
       setOffset(null);
     };
-    document.addEventListener('mousemove', onMove);
-    document.addEventListener('mouseup', onUp);
+    document.addEventListener('pointermove', onMove);
+    document.addEventListener('pointerup', onUp);
+    document.addEventListener('pointercancel', onUp);
     return () => {
-      document.removeEventListener('mousemove', onMove);
-      document.removeEventListener('mouseup', onUp);
+      document.removeEventListener('pointermove', onMove);
+      document.removeEventListener('pointerup', onUp);
+      document.removeEventListener('pointercancel', onUp);
     };
   }, [isDragging, measure]);
-  return {
-    ref,
-    offset,
-    isDragging,
-    onPointerMove: (event: PointerEvent<HTMLElement>) => measure(event.clientX, event.clientY),
-    onPointerLeave: () => {
+  const handlers: ResizeGradientHandlers = {
+    onMouseMove: (event) => measure(event.clientX, event.clientY),
+    onMouseLeave: () => {
       if (!isDragging) setOffset(null);
     },
-    onPointerDown: (event: PointerEvent<HTMLElement>) => {
+    onMouseDown: (event) => {
       measure(event.clientX, event.clientY);
       setDragging(true);
     },
   };
+  return { ref, offset, isDragging, handlers };
 }
 
+/** The seam's touch area, the pointer's height on it, whether a drag runs, its handlers and the highlight's style. */
 export function useResizeGradient() {
-  const gradient = useGradient('y');
-  return { ...gradient, style: getResizeGradientStyle(gradient.offset, gradient.ref.current?.clientHeight ?? 0) };
+  const { ref, offset, isDragging, handlers } = useGradient('y');
+  return { ref, mouseY: offset, isDragging, handlers, gradientStyle: getResizeGradientStyle(offset, ref.current?.clientHeight ?? 0) };
 }
 
 export function useHorizontalResizeGradient() {
-  const gradient = useGradient('x');
-  return { ...gradient, style: getHorizontalResizeGradientStyle(gradient.offset, gradient.ref.current?.clientHeight ?? 0) };
+  const { ref, offset, isDragging, handlers } = useGradient('x');
+  return { ref, mouseX: offset, isDragging, handlers, gradientStyle: getHorizontalResizeGradientStyle(offset, ref.current?.clientHeight ?? 0) };
 }

@@ -15,10 +15,13 @@ export interface SessionOptions {
   codingMode: boolean;
 }
 
+/** Any subset of a session's options, as one change carries them. */
+export type SessionOptionUpdates = Partial<SessionOptions>;
+
 const defaultSessionOptions: SessionOptions = { permissionMode: 'ask', thinkingLevel: DEFAULT_THINKING_LEVEL, codingMode: false };
 
 /** The merge rule the frame applies to every change. */
-export function mergeSessionOptions(current: SessionOptions | undefined, updates: Partial<SessionOptions>): SessionOptions {
+export function mergeSessionOptions(current: SessionOptions | undefined, updates: SessionOptionUpdates): SessionOptions {
   return { ...defaultSessionOptions, ...current, ...updates };
 }
 
@@ -52,7 +55,7 @@ export function optionsMapFromSessions(sessions: readonly SessionOptionFields[])
 
 /** The entry in line with a fresh session record; fields the record leaves out stay as they were. */
 export function syncedOptions(current: SessionOptions | undefined, session: Omit<SessionOptionFields, 'id'>): SessionOptions {
-  const change: Partial<SessionOptions> = {};
+  const change: SessionOptionUpdates = {};
   if (session.permissionMode) change.permissionMode = session.permissionMode as PermissionMode;
   if (session.thinkingLevel) change.thinkingLevel = session.thinkingLevel as ThinkingLevel;
   if (session.codingMode !== undefined) change.codingMode = session.codingMode === true;
@@ -87,7 +90,7 @@ export function decidePermissionModeState(current: SessionOptions | undefined, s
 
 export interface OptionsChangeDeps {
   /** Stores the change in the session's entry at once. */
-  changeOptions(sessionId: string, change: Partial<SessionOptions>): void;
+  changeOptions(sessionId: string, change: SessionOptionUpdates): void;
   sessionCommand(sessionId: string, command: SessionCommand): Promise<unknown>;
   onCodingModeFailed(error: unknown): void;
 }
@@ -99,7 +102,7 @@ export interface OptionsChangeDeps {
  */
 export function createOptionsChange(deps: OptionsChangeDeps) {
   const send = (sessionId: string, command: SessionCommand) => void deps.sessionCommand(sessionId, command).catch(() => {});
-  return (sessionId: string, change: Partial<SessionOptions>): void => {
+  return (sessionId: string, change: SessionOptionUpdates): void => {
     deps.changeOptions(sessionId, change);
     if (change.permissionMode) send(sessionId, { type: 'setPermissionMode', mode: change.permissionMode });
     if (change.thinkingLevel) send(sessionId, { type: 'setThinkingLevel', level: change.thinkingLevel });

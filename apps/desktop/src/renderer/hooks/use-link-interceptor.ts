@@ -21,6 +21,19 @@ export interface LinkInterceptorOptions {
   readFileBinary: (path: string) => Promise<Uint8Array>;
 }
 
+/** What the window's one interceptor offers its views; every operation keeps its identity for the hook's life. */
+export interface LinkInterceptorResult {
+  handleOpenFile: (path: string) => Promise<void>;
+  handleOpenUrl: (url: string) => Promise<void>;
+  openFileExternal: (path: string) => Promise<void>;
+  previewState: FilePreviewState | null;
+  closePreview: () => void;
+  openCurrentExternal: () => void;
+  revealCurrentInFinder: () => void;
+  readFileDataUrl: (path: string) => Promise<string>;
+  readFileBinary: (path: string) => Promise<Uint8Array>;
+}
+
 /**
  * Kinds that run code when the system opens them. A click on one only reveals it in its folder: a link in an
  * agent's answer must never be a way to start a program.
@@ -39,7 +52,7 @@ export function isExecutablePath(path: string): boolean {
 
 const TEXT_KINDS: ReadonlySet<FilePreviewType> = new Set(['code', 'markdown', 'json', 'text']);
 
-export function useLinkInterceptor(options: LinkInterceptorOptions) {
+export function useLinkInterceptor(options: LinkInterceptorOptions): LinkInterceptorResult {
   const latest = useRef(options);
   latest.current = options;
   const [previewState, setPreviewState] = useState<FilePreviewState | null>(null);

@@ -58,7 +58,13 @@ export function drawOverlayBadge(count: number): string {
   return paintBadge(overlayBadgeLayout(count));
 }
 
-export function useNotifications({ workspaceId, onNavigateToSession, enabled = true }: UseNotificationsOptions) {
+export interface UseNotificationsResult {
+  /** Whether this window has focus; true until the first reply. */
+  isWindowFocused: boolean;
+  showSessionNotification: (session: { id: string; name?: string }, preview?: string) => Promise<void>;
+}
+
+export function useNotifications({ workspaceId, onNavigateToSession, enabled = true }: UseNotificationsOptions): UseNotificationsResult {
   const api = usePageApi();
   const [available] = useState(() => api.isChannelAvailable(RPC_CHANNELS.notification.SHOW) ?? false);
   const [isWindowFocused, setFocused] = useState(true);

@@ -5,7 +5,7 @@ import { useMemo } from 'react';
 import type { SessionStatus } from '@devev-ozidu/ui';
 import { statusConfigsToSessionStatuses } from '../config/session-status';
 import { useOptionalTheme } from '../context/theme-provider';
-import { clearStatusIconCache } from '../lib/icon-cache';
+import { clearIconCache } from '../lib/icon-cache';
 import { usePageApi } from './page-api';
 import { useWorkspaceLoad, useWorkspacePush } from './workspace-load';
 
@@ -22,7 +22,7 @@ export function useStatuses(workspaceId: string | null) {
   });
   useWorkspacePush(api.onStatusesChanged, workspaceId, () => {
     // An icon file may have changed too.
-    clearStatusIconCache();
+    clearIconCache();
     void refresh();
   });
   return { statuses: data, isLoading, error, refresh };

@@ -42,7 +42,17 @@ interface UpdateApi {
   onUpdateDownloadProgress?: (callback: (percent: number) => void) => () => void;
 }
 
-export function useUpdateChecker() {
+export interface UseUpdateCheckerResult {
+  updateInfo: UpdateInfo | undefined;
+  updateAvailable: boolean;
+  isDownloading: boolean;
+  isReadyToInstall: boolean;
+  downloadProgress: number;
+  checkForUpdates: () => Promise<void>;
+  installUpdate: () => Promise<void>;
+}
+
+export function useUpdateChecker(): UseUpdateCheckerResult {
   const api = usePageApi() as unknown as UpdateApi;
   const [updateInfo, setUpdateInfo] = useState<UpdateInfo | undefined>(undefined);
   const shownFor = useRef<string | undefined>(undefined);

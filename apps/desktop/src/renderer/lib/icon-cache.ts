@@ -61,7 +61,7 @@ export function clearSkillIconCaches(): void {
 }
 
 /** Drops every status icon; the statuses hook calls it before it loads changed statuses again. */
-export function clearStatusIconCache(): void {
+export function clearIconCache(): void {
   removeEntries('status:');
 }
 

@@ -178,6 +178,69 @@ describe('new-chat suggestions', () => {
   });
 });
 
+describe('the empty new chat', () => {
+  const chips = () => [...document.querySelectorAll('[data-slot="new-chat-suggestion"]')];
+
+  it('greets with the welcome copy and draws one chip per starter, with its kind icon, under it', () => {
+    const starters = [{ label: 'Same', prompt: 'one' }, { label: 'Same', prompt: 'two' }];
+    const onSendMessage = vi.fn();
+    const { container } = render(<ChatDisplay {...base} onSendMessage={onSendMessage} session={session()} chatStarters={starters} />);
+    const empty = container.querySelector('[data-slot="new-chat-empty"]')!;
+    expect(empty.querySelector('h2')?.textContent).toBe('What would you like to get done?');
+    // Two starters with one label are still two chips, each sending its own prompt.
+    expect(chips().map((chip) => [chip.textContent, chip.getAttribute('data-kind'), chip.querySelector('svg') !== null])).toEqual([
+      ['Same', 'custom', true],
+      ['Same', 'custom', true],
+    ]);
+    expect(empty.contains(chips()[0]!)).toBe(true);
+    fireEvent.click(chips()[1]!);
+    expect(onSendMessage.mock.calls[0]?.[0]).toBe('two');
+  });
+
+  it.each([
+    ['an email source', [{ config: { slug: 'gmail', name: 'Gmail', type: 'api', provider: 'google', connectionStatus: 'connected', api: { googleService: 'gmail' } } }], ['email', 'news', 'files']],
+    ['no sources', [], ['connectEmail', 'news', 'files']],
+  ])('chips for %s carry their kinds', (_name, sources, kinds) => {
+    render(<ChatDisplay {...base} session={session()} sources={sources as never} />);
+    expect(chips().map((chip) => chip.getAttribute('data-kind'))).toEqual(kinds);
+  });
+});
+
+describe('revealing an answer', () => {
+  it.each([
+    ['a live answer animates in as it is revealed', true, 'reveal'],
+    ['an answer of a loaded history appears still', false, null],
+  ])('%s', (_name, live, animate) => {
+    const answer = m('a1', 'assistant', 'Partial answer', 1, live ? { isStreaming: true, isPending: true } : {});
+    const { container } = render(<ChatDisplay {...base} session={session({ isProcessing: live, messages: [m('u1', 'user', 'q', 0), answer] })} />);
+    const response = container.querySelector('[data-slot="turn-response"]');
+    expect(response?.textContent).toContain('Partial answer');
+    expect(response?.getAttribute('data-animate') ?? null).toBe(animate);
+  });
+});
+
+describe('a failed transcript load', () => {
+  it.each([
+    ['without a retry handler, no button', {}, null],
+    ['a retry handler gives the retry button', { onRetryMessagesLoad: () => {} }, ['Retry', false]],
+    ['while retrying, the button is disabled and says so', { onRetryMessagesLoad: () => {}, messagesRetrying: true }, ['Retrying...', true]],
+  ])('%s', (_name, props, expected) => {
+    const { container } = render(<ChatDisplay {...base} session={session()} messagesLoadError="disk gone" {...props} />);
+    const error = container.querySelector('[data-slot="transcript-load-error"]')!;
+    expect(error.textContent).toContain('disk gone');
+    const button = error.querySelector('button');
+    expect(button ? [button.textContent, button.disabled] : null).toEqual(expected);
+  });
+});
+
+describe('paged-out turns', () => {
+  it('the hint over the first drawn turn points up and counts the hidden turns', () => {
+    const messages = [1, 2, 3].flatMap((n) => [m(`u${n}`, 'user', `q${n}`, n * 10), m(`a${n}`, 'assistant', `a${n}`, n * 10 + 1)]);
+    const { container } = render(<ChatDisplay {...base} session={session({ messages })} turnsPerPage={2} />);
+    expect(container.querySelector('[data-slot="earlier-messages"]')?.textContent).toMatch(/^↑ .*4/);
+  });
+});
+
 describe('adding a follow-up to an answer', () => {
   it('stores the highlighted passage with its note on the reply, by the server id', () => {
     const sessionCommand = vi.fn(async () => ({}));

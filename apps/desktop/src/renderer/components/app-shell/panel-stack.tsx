@@ -85,11 +85,12 @@ function PanelSash({ leftIndex }: { leftIndex: number }) {
         data-slot="sash-hit"
         className="absolute z-20"
         style={{ left: -PANEL_SASH_HALF_HIT_WIDTH, width: PANEL_SASH_HIT_WIDTH, top: PANEL_STACK_VERTICAL_OVERFLOW, bottom: PANEL_STACK_VERTICAL_OVERFLOW }}
-        onPointerMove={gradient.onPointerMove}
-        onPointerLeave={gradient.onPointerLeave}
+        onPointerMove={gradient.handlers.onMouseMove}
+        onPointerLeave={gradient.handlers.onMouseLeave}
         onPointerDown={(event) => {
+          // Cancelling the press keeps text from being selected, and with it the mouse events of the drag.
           event.preventDefault();
-          gradient.onPointerDown(event);
+          gradient.handlers.onMouseDown(event);
           const left = ref.current?.previousElementSibling?.getBoundingClientRect();
           const right = ref.current?.nextElementSibling?.getBoundingClientRect();
           if (!left || !right) return;
@@ -97,7 +98,7 @@ function PanelSash({ leftIndex }: { leftIndex: number }) {
           setDrag({ x: event.clientX, leftWidth: left.width, rightWidth: right.width, leftProportion: stack[leftIndex]?.proportion, rightProportion: stack[leftIndex + 1]?.proportion });
         }}
       >
-        <div className="absolute inset-y-0" style={{ left: (PANEL_SASH_HIT_WIDTH - PANEL_SASH_LINE_WIDTH) / 2, width: PANEL_SASH_LINE_WIDTH, ...gradient.style }} />
+        <div className="absolute inset-y-0" style={{ left: (PANEL_SASH_HIT_WIDTH - PANEL_SASH_LINE_WIDTH) / 2, width: PANEL_SASH_LINE_WIDTH, ...gradient.gradientStyle }} />
       </div>
     </div>
   );

@@ -10,7 +10,7 @@ import type { ActivityItem, ResponseContent } from '@devev-ozidu/ui/chat/turns';
 import { Sparkles } from 'lucide-react';
 import { useEffect, useMemo, useState, type ReactNode } from 'react';
 import type { BackgroundTask } from '../../atoms/sessions';
-import { NewChatEmptyState } from '../../components/app-shell/chat-display/transcript-states';
+import { NewChatEmptyState, NewChatSuggestions } from '../../components/app-shell/chat-display/transcript-states';
 import { pickNewChatSuggestions } from '../../components/app-shell/chat-display/new-chat-suggestions';
 import { TaskBrief, TaskBriefState } from '../../components/app-shell/chat-display/task-brief';
 import { taskBriefFromSpec } from '../../components/app-shell/chat-display/task-brief-rules';
@@ -293,7 +293,9 @@ function NewChatEmptyStatePreview({ sources = 'connected', compact = false }: { 
   const suggestions = useMemo(() => pickNewChatSuggestions(Object.hasOwn(NEW_CHAT_PREVIEW_SOURCES, sources) ? NEW_CHAT_PREVIEW_SOURCES[sources]! : []), [sources]);
   return (
     <div className="flex h-[420px] w-full">
-      <NewChatEmptyState compact={compact} suggestions={suggestions} onRunSuggestion={(suggestion) => log('[playground] run suggestion', suggestion)} />
+      <NewChatEmptyState compact={compact}>
+        <NewChatSuggestions suggestions={suggestions} onSelect={(suggestion) => log('[playground] run suggestion', suggestion)} />
+      </NewChatEmptyState>
     </div>
   );
 }

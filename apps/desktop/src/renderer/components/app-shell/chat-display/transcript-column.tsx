@@ -10,7 +10,7 @@ import { processingLineText, serverIdOf } from './chat-actions';
 import type { NewChatSuggestion } from './new-chat-suggestions';
 import { TaskBriefState } from './task-brief';
 import { getTurnKey, SMOOTH_FOLLOW_SUPPRESS_MS } from './transcript-keys';
-import { CompactEmptyState, EarlierMessagesHint, NewChatEmptyState, NoRenderableMessages, TranscriptLoadError, TranscriptSkeleton } from './transcript-states';
+import { CompactEmptyState, EarlierMessagesHint, NewChatEmptyState, NewChatSuggestions, NoRenderableMessages, TranscriptLoadError, TranscriptSkeleton } from './transcript-states';
 import { ScrollOnMount } from './turn-frame';
 import { TurnRow, type TurnRowActions } from './turn-row';
 import type { AnnotationOpenRequest } from './use-follow-ups';
@@ -58,7 +58,7 @@ export function TranscriptColumn({ session, state, compactMode, renderTaskBrief,
   const sessionId = session?.id;
   const messages = session?.messages;
   if (state.messagesLoadError) {
-    return <TranscriptLoadError error={state.messagesLoadError} retrying={state.messagesRetrying === true} {...(state.onRetryMessagesLoad ? { onRetry: state.onRetryMessagesLoad } : {})} />;
+    return <TranscriptLoadError error={state.messagesLoadError} isRetrying={state.messagesRetrying === true} {...(state.onRetryMessagesLoad ? { onRetry: state.onRetryMessagesLoad } : {})} />;
   }
   if (state.messagesLoading) {
     // Loaded messages replace the skeleton at once, without its minimum time.
@@ -67,7 +67,11 @@ export function TranscriptColumn({ session, state, compactMode, renderTaskBrief,
   if (total === 0 && ((messages?.length ?? 0) > 0 || (session?.messageCount ?? 0) > 0)) return <NoRenderableMessages />;
   if (total === 0 && state.editPopover) return <CompactEmptyState />;
   if (total === 0) {
-    const empty = <NewChatEmptyState compact={compactMode} unavailable={state.connectionUnavailable === true} {...(session ? { suggestions, onRunSuggestion } : {})} />;
+    const empty = (
+      <NewChatEmptyState compact={compactMode} unavailable={state.connectionUnavailable === true}>
+        {session && <NewChatSuggestions suggestions={suggestions} onSelect={onRunSuggestion} />}
+      </NewChatEmptyState>
+    );
     // A task's orchestrator that has not run shows the task's brief instead.
     const taskSlug = session && !session.parentSessionId ? session.taskSlug : undefined;
     if (!taskSlug) return empty;

@@ -1,9 +1,26 @@
 // What the transcript shows instead of turns: loading, a load error, a transcript with nothing to draw, the empty
 // new chat, and the hint over paged-out turns.
-import { TriangleAlert } from 'lucide-react';
+import type { ReactNode } from 'react';
+import {
+  Calendar,
+  CircleDot,
+  FileText,
+  FolderOpen,
+  GitPullRequest,
+  Lightbulb,
+  ListChecks,
+  Mail,
+  MailPlus,
+  MessageSquare,
+  Newspaper,
+  TriangleAlert,
+  Zap,
+  type LucideIcon,
+} from 'lucide-react';
 import { Skeleton } from '@devev-ozidu/ui';
+import { getConversationCopy } from '../../../lib/copy-tables';
 import { useTranslation } from '../../../lib/use-translation';
-import { newChatSuggestionLabel, type NewChatSuggestion } from './new-chat-suggestions';
+import { newChatSuggestionLabel, type NewChatSuggestion, type NewChatSuggestionKind } from './new-chat-suggestions';
 
 /** Two short exchanges in outline: a question bubble, a work-log line, then the answer's lines. */
 export function TranscriptSkeleton() {
@@ -37,7 +54,7 @@ export function CompactEmptyState() {
   );
 }
 
-export function TranscriptLoadError({ error, retrying, onRetry }: { error: string; retrying?: boolean; onRetry?: () => void }) {
+export function TranscriptLoadError({ error, onRetry, isRetrying = false }: { error: string; onRetry?: () => void; isRetrying?: boolean }) {
   const { t } = useTranslation();
   return (
     <div data-slot="transcript-load-error" role="alert" className="flex h-64 flex-col items-center justify-center gap-2 p-6 text-center">
@@ -45,8 +62,8 @@ export function TranscriptLoadError({ error, retrying, onRetry }: { error: strin
       <span className="font-medium text-destructive">{t('chat.failedToLoadConversation')}</span>
       <span className="text-label text-secondary">{error}</span>
       {onRetry && (
-        <button type="button" disabled={retrying} onClick={onRetry} className="rounded-md bg-accent-solid px-3 py-1 text-label text-on-accent disabled:opacity-50">
-          {retrying ? t('common.retrying') : t('common.retry')}
+        <button type="button" disabled={isRetrying} onClick={onRetry} className="rounded-md bg-accent-solid px-3 py-1 text-label text-on-accent disabled:opacity-50">
+          {isRetrying ? t('common.retrying') : t('common.retry')}
         </button>
       )}
     </div>
@@ -63,8 +80,12 @@ export function NoRenderableMessages() {
   );
 }
 
-export function NewChatEmptyState({ compact, suggestions, onRunSuggestion, unavailable }: { compact?: boolean; suggestions?: NewChatSuggestion[]; onRunSuggestion?: (suggestion: NewChatSuggestion) => void; unavailable?: boolean }) {
-  const { t } = useTranslation();
+/**
+ * The empty new chat: the welcome copy of the interface language over the transcript area, with the starter chips
+ * (its children) under it. Only the children take clicks; the rest lets them through to the transcript.
+ */
+export function NewChatEmptyState({ compact = false, unavailable = false, children }: { compact?: boolean; unavailable?: boolean; children?: ReactNode }) {
+  const { t, language } = useTranslation();
   if (unavailable) {
     return (
       <div data-slot="chat-unavailable" role="status" className="m-auto p-6 text-center text-label text-secondary">
@@ -72,22 +93,56 @@ export function NewChatEmptyState({ compact, suggestions, onRunSuggestion, unava
       </div>
     );
   }
+  const copy = getConversationCopy(language);
   return (
-    <div data-slot="new-chat-empty" className={compact ? 'm-auto p-3 text-center' : 'm-auto flex flex-col items-center gap-3 p-8 text-center'}>
-      <span className={compact ? 'text-label' : 'text-title font-medium'}>{t('chat.emptyTitle')}</span>
-      {!compact && <span className="text-label text-secondary">{t('chat.emptyHint')}</span>}
-      {suggestions && suggestions.length > 0 && onRunSuggestion && (
-        <div role="group" aria-label={t('chat.suggestions.label')} className="flex flex-wrap justify-center gap-2">
-          {suggestions.map((suggestion, index) => {
-            const label = newChatSuggestionLabel(suggestion, (key, options) => t(key, options));
-            return (
-              <button key={`${suggestion.kind}:${suggestion.sourceSlug ?? ''}:${index}`} type="button" data-slot="new-chat-suggestion" title={label} onClick={() => onRunSuggestion(suggestion)} className="max-w-64 truncate rounded-full px-3 py-1 text-label ring-1 ring-border hover:bg-fill-hover">
-                {label}
-              </button>
-            );
-          })}
-        </div>
-      )}
+    <div data-slot="new-chat-empty" className={`pointer-events-none m-auto flex flex-col items-center text-center ${compact ? 'gap-2 p-3' : 'gap-3 p-8'}`}>
+      <h2 className={`font-serif ${compact ? 'text-title' : 'text-display'}`}>{copy.welcome}</h2>
+      <p className="max-w-md text-label text-secondary">{copy.welcomeHint}</p>
+      {children && <div className="pointer-events-auto">{children}</div>}
+    </div>
+  );
+}
+
+export const KIND_ICONS: Record<NewChatSuggestionKind, LucideIcon> = {
+  email: Mail,
+  calendar: Calendar,
+  chat: MessageSquare,
+  tasks: ListChecks,
+  issues: CircleDot,
+  code: GitPullRequest,
+  docs: FileText,
+  source: Lightbulb,
+  connectEmail: MailPlus,
+  news: Newspaper,
+  files: FolderOpen,
+  custom: Zap,
+};
+
+/** The starter chips of an empty chat, in list order; nothing at all for an empty list. */
+export function NewChatSuggestions({ suggestions, onSelect }: { suggestions: readonly NewChatSuggestion[]; onSelect: (suggestion: NewChatSuggestion) => void }) {
+  const { t } = useTranslation();
+  if (suggestions.length === 0) return null;
+  return (
+    <div role="group" aria-label={t('chat.suggestions.label')} className="flex flex-wrap justify-center gap-2">
+      {suggestions.map((suggestion, index) => {
+        const label = newChatSuggestionLabel(suggestion, (key, options) => t(key, options));
+        const Icon = KIND_ICONS[suggestion.kind];
+        // Custom starters share one kind and carry no source, so the position keeps their keys apart.
+        return (
+          <button
+            key={`${suggestion.kind}:${suggestion.sourceSlug ?? ''}:${index}`}
+            type="button"
+            data-slot="new-chat-suggestion"
+            data-kind={suggestion.kind}
+            title={label}
+            onClick={() => onSelect(suggestion)}
+            className="inline-flex max-w-64 items-center gap-1.5 rounded-full px-3 py-1 text-label ring-1 ring-border hover:bg-fill-hover"
+          >
+            <Icon aria-hidden className="size-3.5 shrink-0" />
+            <span className="truncate">{label}</span>
+          </button>
+        );
+      })}
     </div>
   );
 }
@@ -96,7 +151,7 @@ export function EarlierMessagesHint({ count }: { count: number }) {
   const { t } = useTranslation();
   return (
     <div data-slot="earlier-messages" className="py-2 text-center text-caption text-tertiary">
-      {t('chat.earlierMessages', { count })}
+      {`↑ ${t('chat.scrollUpForEarlier', { count })}`}
     </div>
   );
 }

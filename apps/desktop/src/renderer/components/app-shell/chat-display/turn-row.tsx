@@ -98,6 +98,7 @@ function TurnContent({ turn, sessionId, compactMode, expanded, expandedActivityG
       {...(turn.plan ? { plan: turn.plan } : {})}
       isStreaming={turn.isStreaming}
       isComplete={turn.isComplete}
+      animateResponse={turn.isStreaming}
       expanded={expanded}
       onExpandedChange={(open) => actions.toggleTurn(uiKey, open)}
       expandedActivityGroups={expandedActivityGroups}

@@ -39,7 +39,7 @@ export function useChatOverlays(sessionId: string | undefined, composerChips: Re
   const openTaskOutput = useCallback(
     (task: BackgroundTask, output: BackgroundTaskOutput) => {
       const content = output.kind === 'agent' ? agentDocument(output, t('chat.backgroundTask.stepsHeading')) : fenced(output.text);
-      setOverlay({ kind: 'task-output', title: task.intent?.trim() || task.id, content });
+      setOverlay({ kind: 'task-output', title: task.intent?.trim() || task.id, output: content });
     },
     [t],
   );

@@ -27,7 +27,7 @@ import { PanePermissionPolicy } from './permission-policy';
 import { checkPaneAddress, checkPaneTarget, keptResolver, refusedNavigationMessage, type PaneNetworkPolicy } from './pane-address-guard';
 import { startPaneProxy, type PaneConnector, type PaneProxy } from './pane-proxy';
 import { BrowserCDP, type BrowserCdpLog } from './browser-cdp';
-import { captureImageOnce, capturePage, type CapturePipeline, type CaptureOptions } from './page-capture';
+import { captureImageOnce, capturePage, type CapturePipeline } from './page-capture';
 import {
   SCREENSHOT_NETWORK_IDLE_MS,
   SCREENSHOT_NETWORK_IDLE_TIMEOUT_MS,
@@ -82,10 +82,16 @@ import {
   type AccessibilitySnapshot,
   type BrowserClickResult,
   type BrowserConsoleEntry,
+  type BrowserConsoleOptions,
   type BrowserDownloadEntry,
+  type BrowserDownloadOptions,
   type BrowserInstanceInfo,
+  type BrowserInstanceSnapshot,
   type BrowserKeyArgs,
   type BrowserNetworkEntry,
+  type BrowserNetworkOptions,
+  type BrowserScreenshotOptions,
+  type BrowserScreenshotRegionTarget,
   type BrowserScreenshotResult,
   type BrowserSecurityChallenge,
   type BrowserWaitArgs,
@@ -795,12 +801,12 @@ export class BrowserPaneManager {
     return this.listInstances();
   }
 
-  getInstance(id: string): (BrowserInstanceInfo & { currentUrl: string }) | undefined {
+  getInstance(id: string): BrowserInstanceSnapshot | undefined {
     const instance = this.instances.get(id);
     return instance ? { ...this.toInfo(instance), currentUrl: instance.currentUrl } : undefined;
   }
 
-  async getInstanceAsync(id: string): Promise<(BrowserInstanceInfo & { currentUrl: string }) | undefined> {
+  async getInstanceAsync(id: string): Promise<BrowserInstanceSnapshot | undefined> {
     return this.getInstance(id);
   }
 
@@ -1665,14 +1671,14 @@ export class BrowserPaneManager {
     throw new Error(`Wait timed out after ${timeoutMs}ms (${args.kind})`);
   }
 
-  getConsoleLogs(id: string, options: { level?: string; limit?: number } = {}): BrowserConsoleEntry[] {
+  getConsoleLogs(id: string, options: BrowserConsoleOptions = {}): BrowserConsoleEntry[] {
     const instance = this.requireAliveInstance(id);
     const level = options.level ?? 'all';
     const limit = Math.min(MAX_CONSOLE_LOG_ENTRIES, Math.max(1, Math.trunc(options.limit ?? 50)));
     return instance.consoleLogs.filter((entry) => level === 'all' || entry.level === level).slice(-limit);
   }
 
-  getNetworkLogs(id: string, options: { limit?: number; status?: string; method?: string; resourceType?: string } = {}): BrowserNetworkEntry[] {
+  getNetworkLogs(id: string, options: BrowserNetworkOptions = {}): BrowserNetworkEntry[] {
     const instance = this.requireAliveInstance(id);
     const limit = Math.min(MAX_NETWORK_LOG_ENTRIES, Math.max(1, Math.trunc(options.limit ?? 50)));
     const ranges: Record<string, [number, number]> = { '2xx': [200, 299], '3xx': [300, 399], '4xx': [400, 499], '5xx': [500, 599] };
@@ -1687,7 +1693,7 @@ export class BrowserPaneManager {
       .slice(-limit);
   }
 
-  async getDownloads(id: string, options: { action?: string; limit?: number; timeoutMs?: number } = {}): Promise<BrowserDownloadEntry[]> {
+  async getDownloads(id: string, options: BrowserDownloadOptions = {}): Promise<BrowserDownloadEntry[]> {
     const instance = this.requireAliveInstance(id);
     const limit = Math.min(MAX_DOWNLOAD_LOG_ENTRIES, Math.max(1, Math.trunc(options.limit ?? 20)));
     if (options.action === 'wait') {
@@ -1697,12 +1703,12 @@ export class BrowserPaneManager {
     return instance.downloads.slice(-limit);
   }
 
-  async screenshot(id: string, options: CaptureOptions = {}): Promise<BrowserScreenshotResult> {
+  async screenshot(id: string, options: BrowserScreenshotOptions = {}): Promise<BrowserScreenshotResult> {
     const instance = this.requireAliveInstance(id);
     return this.withoutAgentFrame(instance, () => capturePage({ cdp: instance.cdp, lastAction: instance.lastAction, page: this.page(instance), capture: this.capturePipeline(instance) }, options));
   }
 
-  async screenshotRegion(id: string, target: { x?: number; y?: number; width?: number; height?: number; ref?: string; selector?: string; padding?: number; format?: 'png' | 'jpeg'; jpegQuality?: number }): Promise<BrowserScreenshotResult> {
+  async screenshotRegion(id: string, target: BrowserScreenshotRegionTarget): Promise<BrowserScreenshotResult> {
     const instance = this.instances.get(id);
     if (!instance) throw new Error(`Browser instance not found: ${id}`);
     const coords = [target.x, target.y, target.width, target.height].every((v) => typeof v === 'number');

@@ -3,20 +3,11 @@
 // and the facts of the capture (viewport, targets, warnings) beside the image.
 import type { BrowserCDP } from './browser-cdp';
 import type { ImageAttempt } from './capture-recovery';
-import type { BrowserScreenshotResult, ElementGeometry, LastBrowserAction } from './types';
+import type { BrowserScreenshotOptions, BrowserScreenshotResult, ElementGeometry, LastBrowserAction } from './types';
 
 export const OVERLAY_ELEMENT_ID = '__norvo_agent_screenshot_overlay__';
-export const MAX_ANNOTATIONS = 100;
+export const MAX_ANNOTATED_REFS = 100;
 
-export interface CaptureOptions {
-  mode?: 'raw' | 'agent';
-  refs?: string[];
-  includeLastAction?: boolean;
-  includeMetadata?: boolean;
-  annotate?: boolean;
-  format?: 'png' | 'jpeg';
-  jpegQuality?: number;
-}
 
 type Viewport = { width: number; height: number; dpr: number; scrollX: number; scrollY: number };
 
@@ -96,7 +87,7 @@ export function onScreen(geometries: readonly ElementGeometry[], viewport: { wid
 /** A capture of the page as the agent asked for it, raw or annotated. */
 export async function capturePage(
   target: { cdp: BrowserCDP; lastAction: LastBrowserAction | null; page: { url: () => string; title: () => string }; capture?: CapturePipeline },
-  options: CaptureOptions = {},
+  options: BrowserScreenshotOptions = {},
 ): Promise<BrowserScreenshotResult> {
   const { cdp } = target;
   const pipeline = target.capture ?? directCapture;
@@ -128,9 +119,9 @@ export async function capturePage(
   if (options.annotate) {
     const viewport = await cdp.getViewportMetrics();
     geometries = onScreen(geometries, viewport);
-    if (geometries.length > MAX_ANNOTATIONS) {
-      warnings.push(`Annotation capped at ${MAX_ANNOTATIONS} of ${geometries.length} on-screen elements`);
-      geometries = geometries.slice(0, MAX_ANNOTATIONS);
+    if (geometries.length > MAX_ANNOTATED_REFS) {
+      warnings.push(`Annotation capped at ${MAX_ANNOTATED_REFS} of ${geometries.length} on-screen elements`);
+      geometries = geometries.slice(0, MAX_ANNOTATED_REFS);
     }
   }
   const last = target.lastAction;

@@ -99,6 +99,17 @@ export interface BrowserKeyArgs {
   modifiers?: Array<'shift' | 'control' | 'alt' | 'meta'>;
 }
 
+export type {
+  BrowserConsoleOptions,
+  BrowserDownloadOptions,
+  BrowserNetworkOptions,
+  BrowserScreenshotOptions,
+  BrowserScreenshotRegionTarget,
+} from '@devev-ozidu/shared/agent/browser-pane-options';
+
+/** What `getInstance` answers for one window: its public record with the address it shows. */
+export type BrowserInstanceSnapshot = BrowserInstanceInfo & { currentUrl: string };
+
 export interface BrowserScreenshotResult {
   imageBuffer: Uint8Array;
   imageFormat: 'png' | 'jpeg';

@@ -450,7 +450,7 @@ async function readySequence(
     pages: host.pages,
     dialogs: host.dialogs,
     log: { info: (line) => log.info(line), warn: (line) => log.warn(line), error: (line, error) => log.error(line, error) },
-    resolveActiveWorkspaceId: () => {
+    resolveLaunchWorkspaceId: () => {
       const focused = windowManager.getFocusedWindow();
       const workspace = focused ? windowManager.getWorkspaceForWindow(focused.webContents.id) : undefined;
       return workspace ?? windowManager.getAllWindows()[0]?.workspaceId ?? null;

@@ -85,6 +85,8 @@ import {
   type BrowserConsoleOptions,
   type BrowserDownloadEntry,
   type BrowserDownloadOptions,
+  type BrowserEmptyStateLaunchPayload,
+  type BrowserEmptyStateLaunchResult,
   type BrowserInstanceInfo,
   type BrowserInstanceSnapshot,
   type BrowserKeyArgs,
@@ -108,7 +110,7 @@ export interface BrowserPaneManagerDeps {
   /** Whether the system uses dark colours, for the windows' background. */
   prefersDark?: () => boolean;
   /** The workspace of the focused application window, else the first one's; checks upload paths. */
-  resolveActiveWorkspaceId?: () => string | null | undefined;
+  resolveLaunchWorkspaceId?: () => string | null | undefined;
   /**
    * Opens an application deep link in the main window; a failure it reports is logged. Without it (no window
    * manager) links go to the system's handler of their scheme.
@@ -668,7 +670,7 @@ export class BrowserPaneManager {
     channel.on('Page.windowOpen', (params) => {
       const url = String(params.url ?? '');
       if (!/^https?:\/\//i.test(url)) return;
-      const open = this.popups.findOpenSignIn(url, instance.id);
+      const open = this.popups.findOpenSignInPopup(url, instance.id);
       this.recordPopupEvent(instance, open ? 'joined' : 'opened', url, open?.ownerId);
     });
     channel.on('Page.frameStartedLoading', () => {
@@ -1060,7 +1062,7 @@ export class BrowserPaneManager {
 
   private closePopupsForParent(id: string): void {
     try {
-      this.popups.closeForParent(id, 'parent_destroy');
+      this.popups.closePopupsForParent(id, 'parent_destroy');
     } catch (error) {
       this.deps.log.warn(`[browser-pane] closing popups failed id=${id}: ${error instanceof Error ? error.message : String(error)}`);
     }
@@ -1612,7 +1614,7 @@ export class BrowserPaneManager {
 
   async uploadFile(id: string, ref: string, filePaths: string[]): Promise<ElementGeometry> {
     const instance = this.requireAliveInstance(id);
-    const allowed = getWorkspaceAllowedDirs(this.deps.resolveActiveWorkspaceId?.() ?? null);
+    const allowed = getWorkspaceAllowedDirs(this.deps.resolveLaunchWorkspaceId?.() ?? null);
     const resolved: string[] = [];
     for (const path of filePaths) {
       const real = await validateFilePath(path, allowed);
@@ -1885,7 +1887,7 @@ export class BrowserPaneManager {
       this.deps.log.warn(`[browser-pane] window-open denied id=${instance.id} reason=unsupported_protocol protocol=${protocol} url=${url}`);
       return { action: 'deny' };
     }
-    const open = this.popups.findOpenSignIn(url, instance.id);
+    const open = this.popups.findOpenSignInPopup(url, instance.id);
     if (open) {
       this.log(`window-open denied id=${instance.id} reason=sign_in_open_elsewhere owner=${open.ownerId} url=${url}`);
       try {
@@ -1908,10 +1910,10 @@ export class BrowserPaneManager {
       popup.destroy();
       return;
     }
-    this.popups.register(instance.id, popup, url);
+    this.popups.registerPopupWindow(instance.id, popup, url);
     popup.on('did-navigate', (to) => this.log(`popup did-navigate parent=${instance.id} popup=${popup.pageId} url=${to}`));
     popup.on('did-fail-load', (failure) => this.deps.log.warn(`[browser-pane] popup did-fail-load parent=${instance.id} popup=${popup.pageId} url=${failure.url} error=${failure.errorText}`));
-    popup.on('closed', () => this.popups.unregister(popup, 'closed'));
+    popup.on('closed', () => this.popups.unregisterPopupWindow(popup, 'closed'));
   }
 
   /** How many popups of a window are open, for the tests and the logs. */
@@ -1945,8 +1947,8 @@ export class BrowserPaneManager {
   /** A starter prompt chosen on a pane's empty-state page, sent through the page API. */
   async handleEmptyStateLaunchFromRenderer(
     senderContentsId: number | undefined,
-    request: { route: string; token: string },
-  ): Promise<{ ok: false; handled: false; reason: 'instance_not_found' | 'missing_route' } | { ok: true; handled: boolean; reason?: 'duplicate' }> {
+    request: BrowserEmptyStateLaunchPayload,
+  ): Promise<BrowserEmptyStateLaunchResult> {
     const instance = senderContentsId === undefined ? undefined : this.findInstanceByPageWebContentsId(senderContentsId);
     if (!instance) {
       this.deps.log.warn(`[browser-pane] empty-state launch ignored: sender not mapped senderWebContentsId=${senderContentsId}`);
@@ -1958,7 +1960,7 @@ export class BrowserPaneManager {
       return { ok: false, handled: false, reason: 'missing_route' };
     }
     const handled = await this.triggerEmptyStateRouteLaunch(instance, route, request.token ?? null, 'ipc');
-    return handled ? { ok: true, handled } : { ok: true, handled, reason: 'duplicate' };
+    return handled ? { ok: true, handled: true } : { ok: true, handled: false, reason: 'duplicate' };
   }
 
   /** A launch carried in the empty-state page's address fragment ("#launch=route=...&ts=..."). */
@@ -1997,7 +1999,7 @@ export class BrowserPaneManager {
       return false;
     }
     instance.lastLaunchToken = key;
-    const link = buildDeepLinkFromRoute(route, this.deps.resolveActiveWorkspaceId?.());
+    const link = buildDeepLinkFromRoute(route, this.deps.resolveLaunchWorkspaceId?.());
     this.log(`handling empty-state launch id=${instance.id} source=${source} route=${route} deepLink=${link}`);
     await this.handleDeepLinkUrl(link);
     return true;

@@ -32,7 +32,7 @@ describe.skipIf(!chromiumPath)('the empty-state page of a pane in Chromium (skip
       sessions: fixture.host.sessions,
       pages: fixture.host.pages,
       log: { info: () => undefined, warn: (line) => void warnings.push(line), error: () => undefined },
-      resolveActiveWorkspaceId: () => 'ws-a',
+      resolveLaunchWorkspaceId: () => 'ws-a',
       handleDeepLink: async (url) => {
         links.push(url);
         return { success: true };

@@ -442,7 +442,7 @@ export class BrowserCDP {
     }
   }
 
-  private native(event: HostInputEventInit): Promise<void> {
+  private sendMouseEvent(event: HostInputEventInit): Promise<void> {
     if (!this.nativeInput) return Promise.reject(new Error('Native input is not available for this page'));
     return this.nativeInput(event);
   }
@@ -452,12 +452,12 @@ export class BrowserCDP {
    * fails part-way is never repeated natively, since its press may already have reached the page.
    */
   async clickAtCoordinates(x: number, y: number): Promise<void> {
-    if (await this.canUseCdpInput()) return this.clickAt(x, y);
+    if (await this.canUseCdpInput()) return this.clickAtCDP(x, y);
     return this.clickAtNative(x, y);
   }
 
   async dragBetween(x1: number, y1: number, x2: number, y2: number): Promise<void> {
-    if (await this.canUseCdpInput()) return this.drag(x1, y1, x2, y2);
+    if (await this.canUseCdpInput()) return this.dragCDP(x1, y1, x2, y2);
     return this.dragNative(x1, y1, x2, y2);
   }
 
@@ -466,12 +466,12 @@ export class BrowserCDP {
     const start = { x: target.x + (this.random() * 60 - 30), y: target.y + (this.random() * 60 - 30) };
     const steps = 3 + Math.floor(this.random() * 3);
     for (const point of generateTrajectory(start, target, steps, this.random)) {
-      await this.native({ type: 'mouseMove', ...point });
+      await this.sendMouseEvent({ type: 'mouseMove', ...point });
       await sleep(4 + this.random() * 8);
     }
-    await this.native({ type: 'mouseDown', ...target, button: 'left', clickCount: 1 });
+    await this.sendMouseEvent({ type: 'mouseDown', ...target, button: 'left', clickCount: 1 });
     await sleep(20 + this.random() * 40);
-    await this.native({ type: 'mouseUp', ...target, button: 'left', clickCount: 1 });
+    await this.sendMouseEvent({ type: 'mouseUp', ...target, button: 'left', clickCount: 1 });
   }
 
   private async dragNative(x1: number, y1: number, x2: number, y2: number): Promise<void> {
@@ -479,23 +479,23 @@ export class BrowserCDP {
     const start = { x: Math.round(x1), y: Math.round(y1) };
     let last = start;
     try {
-      await this.native({ type: 'mouseMove', ...start });
+      await this.sendMouseEvent({ type: 'mouseMove', ...start });
       await sleep(10);
-      await this.native({ type: 'mouseDown', ...start, button: 'left', clickCount: 1 });
+      await this.sendMouseEvent({ type: 'mouseDown', ...start, button: 'left', clickCount: 1 });
       await sleep(30);
       const path = generateTrajectory(start, { x: x2, y: y2 }, steps, this.random);
       for (const [i, point] of path.entries()) {
-        await this.native({ type: 'mouseMove', ...point, button: 'left' });
+        await this.sendMouseEvent({ type: 'mouseMove', ...point, button: 'left' });
         last = point;
         if (i < path.length - 1) await sleep(8 + this.random() * 12);
       }
     } finally {
       await sleep(20);
-      await this.native({ type: 'mouseUp', ...last, button: 'left', clickCount: 1 });
+      await this.sendMouseEvent({ type: 'mouseUp', ...last, button: 'left', clickCount: 1 });
     }
   }
 
-  async clickAt(x: number, y: number): Promise<void> {
+  private async clickAtCDP(x: number, y: number): Promise<void> {
     const target = { x: Math.round(x), y: Math.round(y) };
     const start = { x: target.x + (this.random() * 60 - 30), y: target.y + (this.random() * 60 - 30) };
     const steps = 3 + Math.floor(this.random() * 3);
@@ -505,7 +505,7 @@ export class BrowserCDP {
     await this.mouse('mouseReleased', target, { button: 'left', buttons: 0, clickCount: 1 });
   }
 
-  async drag(x1: number, y1: number, x2: number, y2: number): Promise<void> {
+  private async dragCDP(x1: number, y1: number, x2: number, y2: number): Promise<void> {
     const steps = dragSteps(x1, y1, x2, y2);
     let last = { x: Math.round(x1), y: Math.round(y1) };
     await this.mouse('mousePressed', last, { button: 'left', buttons: 1, clickCount: 1 });
@@ -627,7 +627,7 @@ export class BrowserCDP {
         await this.callValue(objectId, ARM_CLICK_PROBE_FN);
         let sent = true;
         try {
-          await this.clickAt(point.x, point.y);
+          await this.clickAtCDP(point.x, point.y);
         } catch (error) {
           sent = false;
           this.log.warn(`[browser-cdp] CDP click failed for ${label}: ${error instanceof Error ? error.message : String(error)}`);

@@ -27,7 +27,7 @@ import { PanePermissionPolicy } from './permission-policy';
 import { checkPaneAddress, checkPaneTarget, keptResolver, refusedNavigationMessage, type PaneNetworkPolicy } from './pane-address-guard';
 import { startPaneProxy, type PaneConnector, type PaneProxy } from './pane-proxy';
 import { BrowserCDP, type BrowserCdpLog } from './browser-cdp';
-import { captureImageOnce, capturePage, type CapturePipeline } from './page-capture';
+import { capturePageImage, capturePage, type CapturePipeline } from './page-capture';
 import {
   SCREENSHOT_NETWORK_IDLE_MS,
   SCREENSHOT_NETWORK_IDLE_TIMEOUT_MS,
@@ -591,7 +591,7 @@ export class BrowserPaneManager {
     this.emitStateChange(instance);
     // Loaded only once the empty-state page is in: an agent's navigation asked for before then would be cut off
     // by that load, or replaced by the empty page after it had landed.
-    void this.wirePage(instance)
+    void this.setupWindowListeners(instance)
       .catch((error: unknown) => {
         this.deps.log.warn(`[browser-pane] page events unavailable id=${instanceId}: ${error instanceof Error ? error.message : String(error)}`);
       })
@@ -608,7 +608,7 @@ export class BrowserPaneManager {
   }
 
   /** The page's own DevTools connection for its events: navigation, titles, console and network. */
-  private async wirePage(instance: BrowserInstance): Promise<void> {
+  private async setupWindowListeners(instance: BrowserInstance): Promise<void> {
     const contents = instance.window.webContents;
     let channel: HostDevToolsChannel | null = null;
     for (let attempt = 0; attempt < 100 && !channel; attempt += 1) {
@@ -731,7 +731,7 @@ export class BrowserPaneManager {
       instance.inFlight.delete(id);
       instance.lastNetworkActivity = Date.now();
       if (!entry) return;
-      pushCapped(instance.networkLogs, { timestamp: Date.now(), ...entry, ok: entry.status >= 200 && entry.status <= 399 }, MAX_NETWORK_LOG_ENTRIES);
+      this.pushNetworkLog(instance, { timestamp: Date.now(), ...entry, ok: entry.status >= 200 && entry.status <= 399 });
     };
     channel.on('Network.loadingFinished', settle);
     channel.on('Network.loadingFailed', settle);
@@ -1707,7 +1707,7 @@ export class BrowserPaneManager {
 
   async screenshot(id: string, options: BrowserScreenshotOptions = {}): Promise<BrowserScreenshotResult> {
     const instance = this.requireAliveInstance(id);
-    return this.withoutAgentFrame(instance, () => capturePage({ cdp: instance.cdp, lastAction: instance.lastAction, page: this.page(instance), capture: this.capturePipeline(instance) }, options));
+    return this.withoutAgentFrame(instance, () => capturePage({ cdp: instance.cdp, lastAction: instance.lastAction, page: this.page(instance), capture: this.capturePageWithRecovery(instance) }, options));
   }
 
   async screenshotRegion(id: string, target: BrowserScreenshotRegionTarget): Promise<BrowserScreenshotResult> {
@@ -1734,7 +1734,7 @@ export class BrowserPaneManager {
     if (roomX <= 0 || roomY <= 0 || W <= 0 || H <= 0) throw new Error('Resolved screenshot region is outside the current viewport');
     const region = { x: X, y: Y, width: W, height: H };
     const { warnings, ...shot } = await this.withoutAgentFrame(instance, () =>
-      this.capturePipeline(instance)('region', 'region screenshot', () => captureImageOnce(instance.cdp, region, metrics, target.format ?? 'png', target.jpegQuality)),
+      this.capturePageWithRecovery(instance)('region', 'region screenshot', () => capturePageImage(instance.cdp, region, metrics, target.format ?? 'png', target.jpegQuality)),
     );
     return {
       ...shot,
@@ -1754,7 +1754,7 @@ export class BrowserPaneManager {
    * invisibly. The page renders while hidden for the capture; afterwards it goes back to being slowed down unless
    * an agent controls the window by then.
    */
-  private capturePipeline(instance: BrowserInstance): CapturePipeline {
+  private capturePageWithRecovery(instance: BrowserInstance): CapturePipeline {
     return async (mode, prefix, shoot) => {
       const turnedOn = !instance.rendersWhileHidden;
       this.setRendersWhileHidden(instance, true);
@@ -2033,6 +2033,16 @@ export class BrowserPaneManager {
     return downloads;
   }
 
+  /** One finished request into the window's network log, the oldest dropped past the cap. */
+  private pushNetworkLog(instance: BrowserInstance, entry: BrowserNetworkEntry): void {
+    pushCapped(instance.networkLogs, entry, MAX_NETWORK_LOG_ENTRIES);
+  }
+
+  /** One started download into the window's download log, the oldest dropped past the cap. */
+  private pushDownloadLog(instance: BrowserInstance, entry: BrowserDownloadEntry): void {
+    pushCapped(instance.downloads, entry, MAX_DOWNLOAD_LOG_ENTRIES);
+  }
+
   private async onDownload(instance: BrowserInstance, download: HostDownload): Promise<void> {
     let folder: string;
     try {
@@ -2058,7 +2068,7 @@ export class BrowserPaneManager {
       mimeType: 'application/octet-stream',
       savePath,
     };
-    pushCapped(instance.downloads, entry, MAX_DOWNLOAD_LOG_ENTRIES);
+    this.pushDownloadLog(instance, entry);
     try {
       await download.saveAs(savePath);
       const size = statSync(savePath).size;

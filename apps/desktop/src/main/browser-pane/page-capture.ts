@@ -49,7 +49,7 @@ const CLEAR_OVERLAY = `/* norvo: clear-annotation-overlay */ (() => { const el =
 const errorText = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 /** One image of the viewport or a rectangle of it, scaled so that one image pixel is one CSS pixel; none when empty. */
-export async function captureImageOnce(
+export async function capturePageImage(
   cdp: BrowserCDP,
   rect: { x: number; y: number; width: number; height: number },
   viewport: Viewport,
@@ -93,7 +93,7 @@ export async function capturePage(
   const pipeline = target.capture ?? directCapture;
   const format = options.format ?? 'png';
   const agent = options.mode === 'agent' || options.annotate === true;
-  const whole = (viewport: Viewport) => () => captureImageOnce(cdp, { x: 0, y: 0, width: viewport.width, height: viewport.height }, viewport, format, options.jpegQuality);
+  const whole = (viewport: Viewport) => () => capturePageImage(cdp, { x: 0, y: 0, width: viewport.width, height: viewport.height }, viewport, format, options.jpegQuality);
   if (!agent) {
     const viewport = await cdp.getViewportMetrics();
     const { warnings, ...shot } = await pipeline('raw', 'screenshot', whole(viewport));

@@ -120,6 +120,53 @@ export function describeException(details: { exception?: { description?: string 
   return details?.exception?.description || details?.text || 'page function failed';
 }
 
+// ---- the temporary annotation overlay of agent captures ----
+
+const OVERLAY_ELEMENT_ID = '__norvo_agent_screenshot_overlay__';
+/** The page script that draws the annotation boxes, labels and click points above everything else. */
+function overlayScript(geometries: readonly ElementGeometry[], options: { includeMetadata: boolean; metadataText: string; includeClickPoints: boolean }): string {
+  const data = JSON.stringify({ geometries, ...options, id: OVERLAY_ELEMENT_ID });
+  return `/* norvo: render-annotation-overlay */ (() => {
+  const p = ${data};
+  const old = document.getElementById(p.id); if (old) old.remove();
+  const root = document.createElement('div');
+  root.id = p.id;
+  root.style.cssText = 'position:fixed;inset:0;pointer-events:none;z-index:2147483647;';
+  for (const g of p.geometries) {
+    const box = document.createElement('div');
+    box.style.cssText = 'position:fixed;left:' + g.box.x + 'px;top:' + g.box.y + 'px;width:' + g.box.width + 'px;height:' + g.box.height + 'px;border:2px solid rgba(59,130,246,0.95);border-radius:6px;box-sizing:border-box;';
+    root.appendChild(box);
+    const label = document.createElement('div');
+    label.textContent = [g.ref, g.role, g.name].filter(Boolean).join(' • ');
+    label.style.cssText = 'position:fixed;left:' + g.box.x + 'px;top:' + Math.max(4, g.box.y - 24) + 'px;background:rgba(15,23,42,0.92);color:#fff;font:12px system-ui,sans-serif;border-radius:6px;padding:2px 6px;white-space:nowrap;overflow:hidden;text-overflow:ellipsis;max-width:70vw;';
+    root.appendChild(label);
+    if (p.includeClickPoints && g.clickPoint) {
+      const dot = document.createElement('div');
+      dot.style.cssText = 'position:fixed;left:' + (g.clickPoint.x - 4) + 'px;top:' + (g.clickPoint.y - 4) + 'px;width:8px;height:8px;border-radius:50%;background:rgba(239,68,68,0.98);';
+      root.appendChild(dot);
+    }
+  }
+  if (p.includeMetadata && p.metadataText) {
+    const meta = document.createElement('div');
+    meta.textContent = p.metadataText;
+    meta.style.cssText = 'position:fixed;right:8px;bottom:8px;background:rgba(15,23,42,0.92);color:#fff;font:11px system-ui,sans-serif;border-radius:6px;padding:4px 8px;';
+    root.appendChild(meta);
+  }
+  document.documentElement.appendChild(root);
+})()`;
+}
+
+const CLEAR_OVERLAY = `/* norvo: clear-annotation-overlay */ (() => { const el = document.getElementById(${JSON.stringify(OVERLAY_ELEMENT_ID)}); if (el) el.remove(); })()`;
+
+
+/** What `renderTemporaryOverlay` draws: the elements' boxes and labels, their click points unless turned off, and a caption. */
+export interface TemporaryOverlayParams {
+  geometries: readonly ElementGeometry[];
+  includeMetadata: boolean;
+  metadataText: string;
+  includeClickPoints?: boolean;
+}
+
 /** One step of a drag for about every 20 px, 5 at least and 20 at most. */
 const dragSteps = (x1: number, y1: number, x2: number, y2: number): number => Math.min(20, Math.max(5, Math.round(Math.hypot(x2 - x1, y2 - y1) / 20)));
 
@@ -420,6 +467,16 @@ export class BrowserCDP {
     const backendNodeId = this.requireBackendNodeId(ref);
     const { object } = await this.send<{ object: { objectId: string } }>('DOM.resolveNode', { backendNodeId });
     return object.objectId;
+  }
+
+  /** Draws the annotation overlay above the page, replacing one drawn before. */
+  async renderTemporaryOverlay(params: TemporaryOverlayParams): Promise<void> {
+    const { geometries, includeMetadata, metadataText, includeClickPoints = true } = params;
+    await this.send('Runtime.evaluate', { expression: overlayScript(geometries, { includeMetadata, metadataText, includeClickPoints }) });
+  }
+
+  async clearTemporaryOverlay(): Promise<void> {
+    await this.send('Runtime.evaluate', { expression: CLEAR_OVERLAY });
   }
 
   // ---- input ----

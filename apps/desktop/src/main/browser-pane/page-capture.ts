@@ -5,46 +5,9 @@ import type { BrowserCDP } from './browser-cdp';
 import type { ImageAttempt } from './capture-recovery';
 import type { BrowserScreenshotOptions, BrowserScreenshotResult, ElementGeometry, LastBrowserAction } from './types';
 
-export const OVERLAY_ELEMENT_ID = '__norvo_agent_screenshot_overlay__';
 export const MAX_ANNOTATED_REFS = 100;
 
-
 type Viewport = { width: number; height: number; dpr: number; scrollX: number; scrollY: number };
-
-/** The page script that draws the annotation boxes, labels and click points above everything else. */
-export function overlayScript(geometries: readonly ElementGeometry[], options: { includeMetadata: boolean; metadataText: string; includeClickPoints: boolean }): string {
-  const data = JSON.stringify({ geometries, ...options, id: OVERLAY_ELEMENT_ID });
-  return `/* norvo: render-annotation-overlay */ (() => {
-  const p = ${data};
-  const old = document.getElementById(p.id); if (old) old.remove();
-  const root = document.createElement('div');
-  root.id = p.id;
-  root.style.cssText = 'position:fixed;inset:0;pointer-events:none;z-index:2147483647;';
-  for (const g of p.geometries) {
-    const box = document.createElement('div');
-    box.style.cssText = 'position:fixed;left:' + g.box.x + 'px;top:' + g.box.y + 'px;width:' + g.box.width + 'px;height:' + g.box.height + 'px;border:2px solid rgba(59,130,246,0.95);border-radius:6px;box-sizing:border-box;';
-    root.appendChild(box);
-    const label = document.createElement('div');
-    label.textContent = [g.ref, g.role, g.name].filter(Boolean).join(' • ');
-    label.style.cssText = 'position:fixed;left:' + g.box.x + 'px;top:' + Math.max(4, g.box.y - 24) + 'px;background:rgba(15,23,42,0.92);color:#fff;font:12px system-ui,sans-serif;border-radius:6px;padding:2px 6px;white-space:nowrap;overflow:hidden;text-overflow:ellipsis;max-width:70vw;';
-    root.appendChild(label);
-    if (p.includeClickPoints && g.clickPoint) {
-      const dot = document.createElement('div');
-      dot.style.cssText = 'position:fixed;left:' + (g.clickPoint.x - 4) + 'px;top:' + (g.clickPoint.y - 4) + 'px;width:8px;height:8px;border-radius:50%;background:rgba(239,68,68,0.98);';
-      root.appendChild(dot);
-    }
-  }
-  if (p.includeMetadata && p.metadataText) {
-    const meta = document.createElement('div');
-    meta.textContent = p.metadataText;
-    meta.style.cssText = 'position:fixed;right:8px;bottom:8px;background:rgba(15,23,42,0.92);color:#fff;font:11px system-ui,sans-serif;border-radius:6px;padding:4px 8px;';
-    root.appendChild(meta);
-  }
-  document.documentElement.appendChild(root);
-})()`;
-}
-
-const CLEAR_OVERLAY = `/* norvo: clear-annotation-overlay */ (() => { const el = document.getElementById(${JSON.stringify(OVERLAY_ELEMENT_ID)}); if (el) el.remove(); })()`;
 
 const errorText = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
@@ -130,7 +93,7 @@ export async function capturePage(
   let annotationPartial = false;
   if (geometries.length > 0 || options.includeMetadata) {
     try {
-      await cdp.send('Runtime.evaluate', { expression: overlayScript(geometries, { includeMetadata: options.includeMetadata === true, metadataText, includeClickPoints: true }) });
+      await cdp.renderTemporaryOverlay({ geometries, includeMetadata: options.includeMetadata === true, metadataText });
     } catch (error) {
       annotationPartial = true;
       warnings.push(`Annotation overlay failed: ${errorText(error)}`);
@@ -152,6 +115,6 @@ export async function capturePage(
       },
     };
   } finally {
-    await cdp.send('Runtime.evaluate', { expression: CLEAR_OVERLAY }).catch(() => undefined);
+    await cdp.clearTemporaryOverlay().catch(() => undefined);
   }
 }

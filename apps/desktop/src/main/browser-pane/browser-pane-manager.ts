@@ -77,6 +77,7 @@ import {
   REMOTE_OWNER_PREFIX,
   TOOLBAR_HEIGHT,
   noSecurityChallenge,
+  normalizePageState,
   originOf,
   sessionIdOfOwnerKey,
   type AccessibilitySnapshot,
@@ -443,11 +444,15 @@ export class BrowserPaneManager {
     };
   }
 
+  /** What the window shows of its page, as the toolbar, the application's pages and the agent see it. */
+  private shownPage(instance: BrowserInstance): { url: string; title: string } {
+    return normalizePageState(instance.currentUrl, instance.title, instance.onInternalPage);
+  }
+
   toInfo(instance: BrowserInstance): BrowserInstanceInfo {
     return {
       id: instance.id,
-      url: instance.currentUrl,
-      title: instance.title,
+      ...this.shownPage(instance),
       favicon: instance.favicon,
       isLoading: instance.isLoading,
       canGoBack: instance.canGoBack,
@@ -805,7 +810,7 @@ export class BrowserPaneManager {
 
   getInstance(id: string): BrowserInstanceSnapshot | undefined {
     const instance = this.instances.get(id);
-    return instance ? { ...this.toInfo(instance), currentUrl: instance.currentUrl } : undefined;
+    return instance ? { ...this.toInfo(instance), currentUrl: this.shownPage(instance).url } : undefined;
   }
 
   async getInstanceAsync(id: string): Promise<BrowserInstanceSnapshot | undefined> {
@@ -943,8 +948,7 @@ export class BrowserPaneManager {
 
   toolbarStateOf(instance: BrowserInstance): ToolbarState {
     return {
-      url: instance.currentUrl,
-      title: instance.title,
+      ...this.shownPage(instance),
       isLoading: instance.isLoading,
       canGoBack: instance.canGoBack,
       canGoForward: instance.canGoForward,
@@ -1414,7 +1418,7 @@ export class BrowserPaneManager {
   // ---- page operations ----
 
   private page(instance: BrowserInstance) {
-    return { url: () => instance.currentUrl, title: () => instance.title };
+    return { url: () => this.shownPage(instance).url, title: () => this.shownPage(instance).title };
   }
 
   async navigate(id: string, input: string): Promise<{ url: string; title: string }> {

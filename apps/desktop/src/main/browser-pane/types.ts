@@ -161,6 +161,14 @@ export function originOf(address: string): string {
   }
 }
 
+/**
+ * The address and title a window shows of its page. The application's own empty-state page is a new tab: its
+ * file address (the application's install folder) and any launch marker stay inside the manager.
+ */
+export function normalizePageState(url: string, title: string, onInternalPage: boolean): { url: string; title: string } {
+  return onInternalPage ? { url: 'about:blank', title: 'New Tab' } : { url, title };
+}
+
 export const REMOTE_OWNER_PREFIX = 'remote:';
 
 /** The session id a remote owner key carries; any other text as it is. */

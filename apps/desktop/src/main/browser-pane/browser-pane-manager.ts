@@ -158,6 +158,13 @@ export function buildDeepLinkFromRoute(route: string, workspaceId: string | null
   return `${prefix}${path}${query ? `?${query}` : ''}`;
 }
 
+/** The interaction lock of a window an agent controls, and the resizability it gives back when lifted. */
+interface AgentControlLockState {
+  active: boolean;
+  /** Whether the window was resizable before the lock was last taken. */
+  previousResizable: boolean;
+}
+
 interface BrowserInstance {
   id: string;
   window: HostWindow;
@@ -196,10 +203,8 @@ interface BrowserInstance {
   agentControl: AgentControlState | null;
   /** Whether the page keeps drawing and running its timers at full speed while hidden or covered. */
   rendersWhileHidden: boolean;
-  /** While taken, input from the user to the page is dropped; the agent's own input passes. */
-  lockActive: boolean;
-  /** Whether the window was resizable before the lock was last taken. */
-  previousResizable: boolean;
+  /** While active, input from the user to the page is dropped; the agent's own input passes. */
+  lockState: AgentControlLockState;
   /** Agent input events under way, during which the lock is lifted. */
   agentInputs: number;
   /** Popups the page opened or was refused, newest last, at most `MAX_POPUP_EVENTS`. */
@@ -550,8 +555,7 @@ export class BrowserPaneManager {
       lastAction: null,
       agentControl: null,
       rendersWhileHidden: false,
-      lockActive: false,
-      previousResizable: window.isResizable(),
+      lockState: { active: false, previousResizable: window.isResizable() },
       agentInputs: 0,
       popupEvents: [],
       themeColor: null,
@@ -1202,7 +1206,7 @@ export class BrowserPaneManager {
   async clearVisualsForSession(sessionId: string): Promise<void> {
     for (const instance of this.live()) {
       if (instance.boundSessionId !== sessionId) continue;
-      if (instance.agentControl || instance.lockActive) this.releaseAgentControl(instance);
+      if (instance.agentControl || instance.lockState.active) this.releaseAgentControl(instance);
     }
   }
 
@@ -1231,16 +1235,16 @@ export class BrowserPaneManager {
   applyAgentControlLock(instance: BrowserInstance, active: boolean): void {
     const wanted = active && instance.agentControl?.active === true;
     this.setRendersWhileHidden(instance, wanted);
-    if (wanted !== instance.lockActive) {
+    if (wanted !== instance.lockState.active) {
       // The window keeps its size while locked and gets its own resizability back afterwards.
       const windows = [instance.window, instance.toolbarWindow].filter((w): w is HostWindow => w !== null && !w.isDestroyed());
       if (wanted) {
-        instance.previousResizable = instance.window.isDestroyed() ? true : instance.window.isResizable();
+        instance.lockState.previousResizable = instance.window.isDestroyed() ? true : instance.window.isResizable();
         for (const w of windows) w.setResizable(false);
       } else {
-        for (const w of windows) w.setResizable(instance.previousResizable);
+        for (const w of windows) w.setResizable(instance.lockState.previousResizable);
       }
-      instance.lockActive = wanted;
+      instance.lockState.active = wanted;
       this.log(`interaction lock ${wanted ? 'enabled' : 'released'} id=${instance.id}`);
     }
     if (instance.agentInputs === 0) void instance.events?.send('Input.setIgnoreInputEvents', { ignore: wanted }).catch(() => undefined);
@@ -1260,14 +1264,14 @@ export class BrowserPaneManager {
   /** Runs input of the agent's own with the interaction lock lifted for its duration. */
   private async asAgentInput<T>(instance: BrowserInstance, run: () => Promise<T>): Promise<T> {
     const events = instance.events;
-    if (!instance.lockActive || !events) return run();
+    if (!instance.lockState.active || !events) return run();
     instance.agentInputs += 1;
     try {
       if (instance.agentInputs === 1) await events.send('Input.setIgnoreInputEvents', { ignore: false });
       return await run();
     } finally {
       instance.agentInputs -= 1;
-      if (instance.agentInputs === 0 && instance.lockActive) await events.send('Input.setIgnoreInputEvents', { ignore: true }).catch(() => undefined);
+      if (instance.agentInputs === 0 && instance.lockState.active) await events.send('Input.setIgnoreInputEvents', { ignore: true }).catch(() => undefined);
     }
   }
 

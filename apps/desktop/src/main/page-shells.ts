@@ -8,11 +8,12 @@
 import { createHash } from 'node:crypto';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { BROWSER_EMPTY_STATE_PAGE } from './browser-pane/types';
 
 export const PAGE_SHELLS = {
   app: 'index.html',
   browserToolbar: 'browser-toolbar.html',
-  browserEmptyState: 'browser-empty-state.html',
+  browserEmptyState: BROWSER_EMPTY_STATE_PAGE,
 } as const;
 
 export type PageShell = keyof typeof PAGE_SHELLS;

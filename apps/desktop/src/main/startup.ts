@@ -33,8 +33,7 @@ import { disablePiSpareChildren, enablePiSpareChildren } from '@devev-ozidu/shar
 import { PageThumbnailer } from './page-thumbnailer';
 import { generateServerToken } from '@devev-ozidu/server-core/bootstrap/token';
 import { stopSessionsForServerStop } from '@devev-ozidu/server-core/sessions/server-stop';
-import { createHeadlessPlatform } from '@devev-ozidu/server-core/platform/headless';
-import type { PlatformServices } from '@devev-ozidu/server-core/platform/types';
+import { createDesktopPlatform } from './platform';
 import { getModelRefreshService } from '@devev-ozidu/server-core/services/model-refresh';
 import type { SessionManager } from '@devev-ozidu/server-core/sessions/session-manager';
 import { PRODUCT } from 'tallyloft/product';
@@ -451,7 +450,7 @@ async function readySequence(
     pages: host.pages,
     dialogs: host.dialogs,
     log: { info: (line) => log.info(line), warn: (line) => log.warn(line), error: (line, error) => log.error(line, error) },
-    resolveActiveWorkspaceId: () => {
+    resolveLaunchWorkspaceId: () => {
       const focused = windowManager.getFocusedWindow();
       const workspace = focused ? windowManager.getWorkspaceForWindow(focused.webContents.id) : undefined;
       return workspace ?? windowManager.getAllWindows()[0]?.workspaceId ?? null;
@@ -570,7 +569,18 @@ async function readySequence(
     serverVersion: host.app.getVersion(),
     serverId: 'desktop',
     bundledAssetsRoot: env.NORVO_BUNDLED_ASSETS_ROOT?.trim() || options.appDir,
-    platformFactory: () => desktopPlatform(host, logs, options.crashReporter, join(options.appDir, 'resources')),
+    platformFactory: () =>
+      createDesktopPlatform({
+        app: { isPackaged: host.app.isPackaged, getVersion: () => host.app.getVersion(), quit: () => host.app.quit(), appPath: options.appDir },
+        shell: host.shell,
+        nativeTheme: host.nativeTheme,
+        resourcesPath: join(options.appDir, 'resources'),
+        logger: logs.main,
+        isDebugMode: logs.isDebugMode,
+        getLogFilePath: () => logs.getLogFilePath(),
+        captureError: (error) => reportCrash(options.crashReporter, error),
+        ...(options.cwd ? { cwd: options.cwd } : {}),
+      }),
     rpcHost,
     rpcPort,
     tls,
@@ -724,31 +734,6 @@ async function loadRemoteConfigs(): Promise<Map<string, RemoteServerConfig>> {
     if (completed.remoteServer) configs.set(workspace.id, completed.remoteServer);
   }
   return configs;
-}
-
-/**
- * The desktop's platform services: the server's own image processing, with the host's openers, quit and theme.
- * Its resources are the application's own folder, wherever the desktop was started from.
- */
-function desktopPlatform(host: Host, logs: DesktopLogs, reporter: CrashReporter | undefined, resourcesPath: string): PlatformServices {
-  const base = createHeadlessPlatform({ appVersion: host.app.getVersion() });
-  return {
-    ...base,
-    resourcesPath,
-    isPackaged: host.app.isPackaged,
-    openExternal: (url) => host.shell.openExternal(url),
-    openPath: async (path) => {
-      const error = await host.shell.openPath(path);
-      if (error) throw new Error(error);
-    },
-    showItemInFolder: (path) => host.shell.showItemInFolder(path),
-    quit: () => host.app.quit(),
-    systemDarkMode: () => host.nativeTheme.shouldUseDarkColors,
-    logger: logs.main,
-    isDebugMode: logs.isDebugMode,
-    getLogFilePath: () => logs.getLogFilePath(),
-    captureError: (error) => reportCrash(reporter, error),
-  };
 }
 
 export const DEFAULT_WORKSPACE_NAME = 'My Workspace';

@@ -42,7 +42,8 @@ export interface MessagingGatewayOptions {
   onPendingChanged?: () => void;
 }
 
-interface PromptMessage {
+/** The chat message that carries a plan's accept buttons; a permission prompt's record adds its session. */
+interface PlanMessageRecord {
   bindingId: string;
   platform: MessagingPlatform;
   channelId: string;
@@ -50,7 +51,7 @@ interface PromptMessage {
   messageId: string;
 }
 
-interface PermissionMessageRecord extends PromptMessage {
+interface PermissionMessageRecord extends PlanMessageRecord {
   sessionId: string;
 }
 
@@ -75,7 +76,7 @@ function consoleLogger(context: LogFields = {}): MessagingLogger {
 const optionsOf = (origin: { threadId?: number }): SendOptions => (origin.threadId !== undefined ? { threadId: origin.threadId } : {});
 
 /** A press counts only from the very message its prompt went to. */
-function fromPrompt(press: ButtonPress, record: PromptMessage): boolean {
+function fromPrompt(press: ButtonPress, record: PlanMessageRecord): boolean {
   return (
     press.platform === record.platform &&
     press.channelId === record.channelId &&
@@ -96,7 +97,7 @@ export class MessagingGateway {
   private readonly router: Router;
   private readonly planTokens = new PlanTokenRegistry();
   private readonly renderer: Renderer;
-  private readonly planMessages = new Map<string, PromptMessage>();
+  private readonly planMessages = new Map<string, PlanMessageRecord>();
   private readonly permissionMessages = new Map<string, PermissionMessageRecord>();
   private readonly pendingCompactAccepts = new Map<string, PendingCompactAccept>();
   private readonly adapters = new Map<MessagingPlatform, PlatformAdapter>();

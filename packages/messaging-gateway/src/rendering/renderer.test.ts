@@ -3,7 +3,7 @@ import type { MessagingPlatform } from '../adapters/types';
 import { PlanTokenRegistry } from '../pairing/plan-tokens';
 import { normalizeBindingConfig, type BindingConfig, type ChannelBinding } from '../stores/binding-store';
 import { RecordingAdapter } from '../testing/recording-adapter';
-import { DEFAULT_EDIT_INTERVAL_MS, MAX_EDIT_INTERVAL_MS, Renderer, THINKING_LABEL, type RenderEvent } from './renderer';
+import { DEFAULT_EDIT_INTERVAL_MS, DISCARDED_RESPONSE_LABEL, MAX_EDIT_INTERVAL_MS, Renderer, THINKING_LABEL, type RenderEvent } from './renderer';
 import { splitText } from './split-text';
 
 const binding = (platform: MessagingPlatform, config: Partial<BindingConfig> = {}, id = 'b1'): ChannelBinding => ({
@@ -87,6 +87,29 @@ describe('streaming', () => {
     await feed(renderer, b, adapter, [delta('b')]);
     await vi.advanceTimersByTimeAsync(MAX_EDIT_INTERVAL_MS);
     expect(state().currentEditIntervalMs).toBe(DEFAULT_EDIT_INTERVAL_MS);
+  });
+
+  const retry = (phase: string, message?: string): RenderEvent => ({ type: 'retry', phase, ...(message !== undefined ? { message } : {}) });
+  const discard = (turnId?: string): RenderEvent => ({ type: 'text_discard', ...(turnId !== undefined ? { turnId } : {}) });
+  // Retried and discarded replies; the recording adapter numbers a new message after every operation before it.
+  it.each<[string, RenderEvent[], string[]]>([
+    ['a discard of another turn, or of none, leaves the reply', [delta('Hel'), discard('t2'), discard()], ['send 1: Hel']],
+    [
+      'a discarded reply shows the retry label, and the next text of the run replaces it',
+      [delta('Hel'), discard('t1'), delta('New'), final('New text')],
+      ['send 1: Hel', `edit 1: ${DISCARDED_RESPONSE_LABEL}`, 'edit 1: New text'],
+    ],
+    ['a backoff without a notice edits nothing, and its end leaves the reply', [delta('Hel'), retry('backoff', ''), retry('end')], ['send 1: Hel']],
+    [
+      'the end of a retry after a backoff notice shows the retry label, and the next delta starts a new message',
+      [delta('Hel'), retry('backoff', 'Overloaded, retrying in 5s'), retry('end'), delta('Again')],
+      ['send 1: Hel', 'edit 1: Overloaded, retrying in 5s', `edit 1: ${DISCARDED_RESPONSE_LABEL}`, 'send 4: Again'],
+    ],
+  ])('%s', async (_name, events, expected) => {
+    const adapter = new RecordingAdapter('telegram');
+    const b = binding('telegram', { responseMode: 'streaming', editIntervalMs: 0 });
+    await feed(new Renderer(), b, adapter, events);
+    expect(ops(adapter)).toEqual(expected);
   });
 });
 

@@ -11,7 +11,7 @@ import {
   createBrowserPaneFns,
   releaseBrowserOwnershipOnForcedStop,
   type BrowserInstanceInfo,
-  type BrowserPaneManagerLike,
+  type IBrowserPaneManager,
   type BrowserRpcServer,
   RemoteBrowserPaneManager,
   decodeScreenshotWire,
@@ -51,7 +51,7 @@ abstract class NoPages {
 }
 
 /** An in-memory pane manager with the window states the desktop's manager keeps. */
-class FakePanes extends NoPages implements BrowserPaneManagerLike {
+class FakePanes extends NoPages implements IBrowserPaneManager {
   readonly calls: string[] = [];
   windows: BrowserInstanceInfo[] = [];
   private counter = 0;
@@ -206,7 +206,7 @@ describe('the remote proxy of a session', () => {
       hasClientCapability: () => options.capable !== false,
       findClientsWithCapability: () => [],
     };
-    const proxy = new RemoteBrowserPaneManager('s1', 'ws-1', server, () => (options.connected === false ? null : 'c1'));
+    const proxy = new RemoteBrowserPaneManager({ sessionId: 's1', workspaceId: 'ws-1', rpcServer: server, getHostClient: () => (options.connected === false ? null : 'c1') });
     return { proxy, reached };
   }
 

@@ -4,6 +4,13 @@
 import { CLIENT_BROWSER_INVOKE, requestClientBrowserInvoke, type BrowserCapabilityRequest } from '@devev-ozidu/shared/rpc/capabilities';
 import { CodedError } from '@devev-ozidu/shared/protocol/error-codes';
 import type { BrowserInstanceInfo as DesktopBrowserInstanceInfo } from '@devev-ozidu/shared/rpc/channels/desktop';
+import type {
+  BrowserConsoleOptions,
+  BrowserDownloadOptions,
+  BrowserNetworkOptions,
+  BrowserScreenshotOptions,
+  BrowserScreenshotRegionTarget,
+} from '@devev-ozidu/shared/agent/browser-pane-options';
 
 /** A window's public state as the server reads it from a pane manager, which may be a remote client's and send less. */
 export type BrowserInstanceInfo = Pick<DesktopBrowserInstanceInfo, 'id'> &
@@ -35,7 +42,7 @@ export interface BrowserScreenshotAnswer {
  * The pane manager operations sessions use. The desktop's manager answers the lifecycle ones at once; a proxy
  * to a desktop client answers placeholders there, so the session layer reads results through the Async twins.
  */
-export interface BrowserPaneManagerLike {
+export interface IBrowserPaneManager {
   destroyForSession(sessionId: string): Maybe<void>;
   clearVisualsForSession(sessionId: string): Maybe<void>;
   unbindAllForSession(sessionId: string): Maybe<void>;
@@ -66,13 +73,13 @@ export interface BrowserPaneManagerLike {
   sendKey(id: string, args: { key: string; modifiers?: string[] }): Promise<unknown>;
   uploadFile(id: string, ref: string, paths: string[]): Promise<unknown>;
   evaluate(id: string, expression: string): Promise<unknown>;
-  screenshot(id: string, options?: Record<string, unknown>): Promise<BrowserScreenshotAnswer>;
-  screenshotRegion(id: string, target: Record<string, unknown>): Promise<BrowserScreenshotAnswer>;
-  getConsoleLogs(id: string, options?: Record<string, unknown>): Maybe<Array<{ timestamp: number; level: string; message: string }>>;
+  screenshot(id: string, options?: BrowserScreenshotOptions): Promise<BrowserScreenshotAnswer>;
+  screenshotRegion(id: string, target: BrowserScreenshotRegionTarget): Promise<BrowserScreenshotAnswer>;
+  getConsoleLogs(id: string, options?: BrowserConsoleOptions): Maybe<Array<{ timestamp: number; level: string; message: string }>>;
   windowResize(id: string, width: number, height: number): Maybe<{ width: number; height: number }>;
-  getNetworkLogs(id: string, options?: Record<string, unknown>): Maybe<Array<{ timestamp: number; method: string; url: string; status: number; resourceType: string; ok: boolean }>>;
+  getNetworkLogs(id: string, options?: BrowserNetworkOptions): Maybe<Array<{ timestamp: number; method: string; url: string; status: number; resourceType: string; ok: boolean }>>;
   waitFor(id: string, args: { kind: string; value?: string; timeoutMs?: number }): Promise<{ ok: boolean; kind: string; elapsedMs: number; detail: string }>;
-  getDownloads(id: string, options?: Record<string, unknown>): Promise<
+  getDownloads(id: string, options?: BrowserDownloadOptions): Promise<
     Array<{ id: string; filename: string; state: string; bytesReceived: number; totalBytes: number; url: string; savePath?: string }>
   >;
   detectSecurityChallenge(id: string): Promise<{ detected: boolean; suspected: boolean; provider: string; signals: string[] }>;
@@ -91,8 +98,18 @@ export const REMOTE_UPLOAD_MESSAGE = 'File upload from a remote agent is not sup
 
 export const pendingInstanceId = (sessionId: string): string => `remote-pending:${sessionId}`;
 
-/** A screenshot answer as it arrives over the wire: bytes, the JSON form of a byte buffer, or a list of bytes. */
-export function decodeScreenshotWire(wire: { imageBytes?: unknown; imageFormat?: string; metadata?: Record<string, unknown> }): BrowserScreenshotAnswer {
+/** A screenshot answer as the desktop sends it on "client:browser:invoke". */
+export interface ScreenshotResultWire {
+  imageBytes: Uint8Array;
+  imageFormat: 'png' | 'jpeg';
+  metadata?: Record<string, unknown>;
+}
+
+/**
+ * A screenshot answer as it arrives: the bytes as sent, the JSON form of a byte buffer, or a list of bytes
+ * (an older desktop's codec).
+ */
+export function decodeScreenshotWire(wire: Partial<Omit<ScreenshotResultWire, 'imageBytes' | 'imageFormat'>> & { imageBytes?: unknown; imageFormat?: string }): BrowserScreenshotAnswer {
   const raw = wire.imageBytes;
   let imageBuffer: Uint8Array;
   if (raw instanceof Uint8Array) imageBuffer = new Uint8Array(raw.buffer, raw.byteOffset, raw.byteLength);
@@ -101,21 +118,34 @@ export function decodeScreenshotWire(wire: { imageBytes?: unknown; imageFormat?:
   return { imageBuffer, imageFormat: wire.imageFormat ?? 'png', ...(wire.metadata !== undefined ? { metadata: wire.metadata } : {}) };
 }
 
+export interface RemoteBrowserPaneManagerOptions {
+  sessionId: string;
+  workspaceId: string;
+  rpcServer: BrowserRpcServer;
+  /** The desktop client that hosts the session's browser for the next call, or none. */
+  getHostClient: () => string | null | undefined;
+}
+
 /**
  * Forwards every pane operation of one session to the desktop client that hosts its browser, as a request on
  * "client:browser:invoke". Requests leave in call order: the host is resolved and the request sent before the
  * call waits for anything.
  */
-export class RemoteBrowserPaneManager implements BrowserPaneManagerLike {
-  constructor(
-    private readonly sessionId: string,
-    private readonly workspaceId: string,
-    private readonly server: BrowserRpcServer,
-    private readonly hostLookup: () => string | null,
-  ) {}
+export class RemoteBrowserPaneManager implements IBrowserPaneManager {
+  private readonly sessionId: string;
+  private readonly workspaceId: string;
+  private readonly server: BrowserRpcServer;
+  private readonly getHostClient: () => string | null | undefined;
+
+  constructor(options: RemoteBrowserPaneManagerOptions) {
+    this.sessionId = options.sessionId;
+    this.workspaceId = options.workspaceId;
+    this.server = options.rpcServer;
+    this.getHostClient = options.getHostClient;
+  }
 
   private invoke<T>(method: string, args: unknown[]): Promise<T> {
-    const host = this.hostLookup();
+    const host = this.getHostClient();
     if (!host) return Promise.reject(new CodedError('BROWSER_NO_CAPABLE_CLIENT', NO_CAPABLE_CLIENT_MESSAGE));
     if (!this.server.hasClientCapability(host, CLIENT_BROWSER_INVOKE)) {
       return Promise.reject(new CodedError('CAPABILITY_UNAVAILABLE', `Client ${host} does not advertise the ${CLIENT_BROWSER_INVOKE} capability.`));
@@ -242,26 +272,26 @@ export class RemoteBrowserPaneManager implements BrowserPaneManagerLike {
   evaluate(id: string, expression: string): Promise<unknown> {
     return this.invoke('evaluate', [id, expression]);
   }
-  async screenshot(id: string, options?: Record<string, unknown>): Promise<BrowserScreenshotAnswer> {
-    return decodeScreenshotWire(await this.invoke('screenshot', [id, options]));
+  async screenshot(id: string, options?: BrowserScreenshotOptions): Promise<BrowserScreenshotAnswer> {
+    return decodeScreenshotWire(await this.invoke<ScreenshotResultWire>('screenshot', [id, options]));
   }
-  async screenshotRegion(id: string, target: Record<string, unknown>): Promise<BrowserScreenshotAnswer> {
-    return decodeScreenshotWire(await this.invoke('screenshotRegion', [id, target]));
+  async screenshotRegion(id: string, target: BrowserScreenshotRegionTarget): Promise<BrowserScreenshotAnswer> {
+    return decodeScreenshotWire(await this.invoke<ScreenshotResultWire>('screenshotRegion', [id, target]));
   }
   // The desktop's answers, never a made-up empty list or the size asked for.
-  getConsoleLogs(id: string, options?: Record<string, unknown>): Promise<Array<{ timestamp: number; level: string; message: string }>> {
+  getConsoleLogs(id: string, options?: BrowserConsoleOptions): Promise<Array<{ timestamp: number; level: string; message: string }>> {
     return this.invoke('getConsoleLogs', [id, options]);
   }
   windowResize(id: string, width: number, height: number): Promise<{ width: number; height: number }> {
     return this.invoke('windowResize', [id, width, height]);
   }
-  getNetworkLogs(id: string, options?: Record<string, unknown>): Promise<Array<{ timestamp: number; method: string; url: string; status: number; resourceType: string; ok: boolean }>> {
+  getNetworkLogs(id: string, options?: BrowserNetworkOptions): Promise<Array<{ timestamp: number; method: string; url: string; status: number; resourceType: string; ok: boolean }>> {
     return this.invoke('getNetworkLogs', [id, options]);
   }
   waitFor(id: string, args: { kind: string; value?: string; timeoutMs?: number }): Promise<{ ok: boolean; kind: string; elapsedMs: number; detail: string }> {
     return this.invoke('waitFor', [id, args]);
   }
-  getDownloads(id: string, options?: Record<string, unknown>): Promise<Array<{ id: string; filename: string; state: string; bytesReceived: number; totalBytes: number; url: string; savePath?: string }>> {
+  getDownloads(id: string, options?: BrowserDownloadOptions): Promise<Array<{ id: string; filename: string; state: string; bytesReceived: number; totalBytes: number; url: string; savePath?: string }>> {
     return this.invoke('getDownloads', [id, options]);
   }
   detectSecurityChallenge(id: string): Promise<{ detected: boolean; suspected: boolean; provider: string; signals: string[] }> {
@@ -279,7 +309,7 @@ export interface BrowserSessionRef {
  * every session; elsewhere each session gets one proxy for its life, whose host is looked up at each use.
  */
 export class BrowserPaneRouting {
-  localManager: BrowserPaneManagerLike | undefined;
+  localManager: IBrowserPaneManager | undefined;
   rpcServer: BrowserRpcServer | undefined;
   readonly remoteBpms = new Map<string, RemoteBrowserPaneManager>();
   readonly browserHostByCanvas = new Map<string, string>();
@@ -301,7 +331,7 @@ export class BrowserPaneRouting {
     }
   }
 
-  managerFor(sessionId: string): BrowserPaneManagerLike | null {
+  managerFor(sessionId: string): IBrowserPaneManager | null {
     if (this.localManager) return this.localManager;
     const server = this.rpcServer;
     if (!server) return null;
@@ -309,7 +339,7 @@ export class BrowserPaneRouting {
     if (cached) return cached;
     const session = this.findSession(sessionId);
     if (!session) return null;
-    const proxy = new RemoteBrowserPaneManager(sessionId, session.workspaceId, server, () => this.hostFor(sessionId));
+    const proxy = new RemoteBrowserPaneManager({ sessionId, workspaceId: session.workspaceId, rpcServer: server, getHostClient: () => this.hostFor(sessionId) });
     this.remoteBpms.set(sessionId, proxy);
     return proxy;
   }
@@ -340,7 +370,7 @@ export class BrowserPaneRouting {
 
 /** Clears a session's overlays and control state, then unbinds its windows; nothing without a manager. */
 export async function releaseBrowserOwnershipOnForcedStop(
-  manager: BrowserPaneManagerLike | null | undefined | ((sessionId: string) => BrowserPaneManagerLike | null | undefined),
+  manager: IBrowserPaneManager | null | undefined | ((sessionId: string) => IBrowserPaneManager | null | undefined),
   sessionId: string,
 ): Promise<void> {
   const resolved = typeof manager === 'function' ? manager(sessionId) : manager;
@@ -383,7 +413,7 @@ function validate(window: BrowserInstanceInfo | undefined, requested: string, se
 }
 
 /** The browser functions of one session, as the browser tool calls them. */
-export function createBrowserPaneFns(session: BrowserSessionRef, manager: BrowserPaneManagerLike, log: BrowserLog) {
+export function createBrowserPaneFns(session: BrowserSessionRef, manager: IBrowserPaneManager, log: BrowserLog) {
   const { id: sessionId, workspaceId } = session;
 
   async function resolveLifecycleWindowTarget(command: LifecycleCommand, instanceId?: string): Promise<TargetResolution> {
@@ -445,9 +475,9 @@ export function createBrowserPaneFns(session: BrowserSessionRef, manager: Browse
     detectChallenge: onWindow((id) => manager.detectSecurityChallenge(id)),
     navigate: onWindow((id, target: string) => manager.navigate(id, target)),
     click: onWindow((id, ref: string, options?: { waitFor?: 'none' | 'navigation' | 'network-idle'; timeoutMs?: number }) => manager.clickElement(id, ref, options)),
-    screenshot: onWindow((id, options?: Record<string, unknown>) => manager.screenshot(id, options)),
-    screenshotRegion: onWindow((id, target: Record<string, unknown>) => manager.screenshotRegion(id, target)),
-    getNetworkLogs: onWindow((id, options?: Record<string, unknown>) => manager.getNetworkLogs(id, options)),
+    screenshot: onWindow((id, options?: BrowserScreenshotOptions) => manager.screenshot(id, options)),
+    screenshotRegion: onWindow((id, target: BrowserScreenshotRegionTarget) => manager.screenshotRegion(id, target)),
+    getNetworkLogs: onWindow((id, options?: BrowserNetworkOptions) => manager.getNetworkLogs(id, options)),
     evaluate: onWindow((id, expression: string) => manager.evaluate(id, expression)),
     clickAtCoordinates: onWindow((id, x: number, y: number) => manager.clickAtCoordinates(id, x, y)),
     drag: onWindow((id, x1: number, y1: number, x2: number, y2: number) => manager.drag(id, x1, y1, x2, y2)),
@@ -458,11 +488,11 @@ export function createBrowserPaneFns(session: BrowserSessionRef, manager: Browse
     getClipboard: onWindow((id) => manager.getClipboard(id)),
     uploadFile: onWindow((id, ref: string, paths: string[]) => manager.uploadFile(id, ref, paths)),
     scroll: onWindow((id, direction: string, amount?: number) => manager.scroll(id, direction, amount)),
-    getConsoleLogs: onWindow((id, options?: Record<string, unknown>) => manager.getConsoleLogs(id, options)),
+    getConsoleLogs: onWindow((id, options?: BrowserConsoleOptions) => manager.getConsoleLogs(id, options)),
     windowResize: onWindow((id, width: number, height: number) => manager.windowResize(id, width, height)),
     waitFor: onWindow((id, args: { kind: string; value?: string; timeoutMs?: number }) => manager.waitFor(id, args)),
     sendKey: onWindow((id, args: { key: string; modifiers?: string[] }) => manager.sendKey(id, args)),
-    getDownloads: onWindow((id, options?: Record<string, unknown>) => manager.getDownloads(id, options)),
+    getDownloads: onWindow((id, options?: BrowserDownloadOptions) => manager.getDownloads(id, options)),
     goBack: onWindow((id) => manager.goBack(id)),
     goForward: onWindow((id) => manager.goForward(id)),
 

@@ -12,7 +12,7 @@ import { createEmptyTokenUsage } from '@devev-ozidu/shared/sessions/types';
 import type { SessionSources, AppliedSources } from '../sources/session-sources';
 import { branchSeedMessages, isAttendedSession, logAgentDebugLine, markBranchSeedApplied, resizeImageForSession, spawnChildSession, type SpawnHost } from './agent-creation';
 import { clearAgentReady, openAgentReady, settleAgentReady } from './agent-ready';
-import { createBrowserPaneFns, type BrowserPaneManagerLike } from './browser-panes';
+import { createBrowserPaneFns, type IBrowserPaneManager } from './browser-panes';
 import { buildBackendRuntimeSignature, buildRestartRequiredSignature } from './runtime-signatures';
 import { buildSessionToolCallbacks, type ToolCallbackHost } from './tool-callbacks';
 import { branchForkConfig } from './turn-anchors';
@@ -27,7 +27,7 @@ export interface SessionAgentsHost extends Omit<ToolCallbackHost, 'sessions'>, M
   readonly sessionSources: Map<string, SessionSources>;
   backendContextOf(record: ManagedSession): ResolvedBackendContext;
   createSession(workspaceId: string, options?: CreateSessionOptions): Promise<Session>;
-  getBrowserPaneManagerForSession(sessionId: string): BrowserPaneManagerLike | null;
+  getBrowserPaneManagerForSession(sessionId: string): IBrowserPaneManager | null;
   onPermissionRequest(record: ManagedSession, raw: unknown): void;
   onAuthRequest(record: ManagedSession, raw: unknown): void;
   onPlanSubmitted(record: ManagedSession, planPath: string): Promise<void>;

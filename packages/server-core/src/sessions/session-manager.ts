@@ -73,7 +73,7 @@ import { readLabelConfig } from '@devev-ozidu/shared/labels/storage';
 import {
   BrowserPaneRouting,
   releaseBrowserOwnershipOnForcedStop,
-  type BrowserPaneManagerLike,
+  type IBrowserPaneManager,
   type BrowserRpcServer,
 } from './browser-panes';
 import { setMetadataWriteGuard } from './metadata-write-guard';
@@ -1273,11 +1273,11 @@ export class SessionManager {
   // Browser windows
 
   /** The desktop application's own pane manager; set by the desktop host right after creating the manager. */
-  get browserPaneManager(): BrowserPaneManagerLike | undefined {
+  get browserPaneManager(): IBrowserPaneManager | undefined {
     return this.browserRouting.localManager;
   }
 
-  setBrowserPaneManager(manager: BrowserPaneManagerLike | undefined): void {
+  setBrowserPaneManager(manager: IBrowserPaneManager | undefined): void {
     this.browserRouting.localManager = manager;
   }
 
@@ -1304,7 +1304,7 @@ export class SessionManager {
     this.browserRouting.rpcServer = server;
   }
 
-  getBrowserPaneManagerForSession(sessionId: string): BrowserPaneManagerLike | null {
+  getBrowserPaneManagerForSession(sessionId: string): IBrowserPaneManager | null {
     return this.browserRouting.managerFor(sessionId);
   }
 
@@ -1313,7 +1313,7 @@ export class SessionManager {
   }
 
   releaseBrowserOwnershipOnForcedStop(
-    manager: BrowserPaneManagerLike | null | undefined | ((sessionId: string) => BrowserPaneManagerLike | null | undefined),
+    manager: IBrowserPaneManager | null | undefined | ((sessionId: string) => IBrowserPaneManager | null | undefined),
     sessionId: string,
   ): Promise<void> {
     return releaseBrowserOwnershipOnForcedStop(manager, sessionId);

@@ -15,6 +15,13 @@ import {
 } from './browser-tool-command';
 import { PASSWORD_FILL_MARKER, PASSWORD_TEXT_MARKER } from './browser-tool-redaction';
 import { proxyToolInputSchema } from './tool-json-schema';
+import type {
+  BrowserConsoleOptions,
+  BrowserDownloadOptions,
+  BrowserNetworkOptions,
+  BrowserScreenshotOptions,
+  BrowserScreenshotRegionTarget,
+} from './browser-pane-options';
 import {
   ACTIONABLE_AX_ROLES,
   countActionable,
@@ -57,9 +64,9 @@ export interface BrowserToolPaneFns {
   detectChallenge(): Promise<SecurityVerdict>;
   navigate(target: string): Promise<{ url: string; title: string }>;
   click(ref: string, options: { waitFor?: ClickWaitFor; timeoutMs?: number }): Promise<{ via: 'mouse' | 'script'; note?: string; popup?: string }>;
-  screenshot(options: Record<string, unknown>): Promise<ScreenshotAnswer>;
-  screenshotRegion(target: Record<string, unknown>): Promise<ScreenshotAnswer>;
-  getNetworkLogs(options: { limit?: number; status?: string }): Promise<Array<{ timestamp: number; method: string; url: string; status: number; resourceType: string; ok: boolean }>>;
+  screenshot(options: BrowserScreenshotOptions): Promise<ScreenshotAnswer>;
+  screenshotRegion(target: BrowserScreenshotRegionTarget): Promise<ScreenshotAnswer>;
+  getNetworkLogs(options: BrowserNetworkOptions): Promise<Array<{ timestamp: number; method: string; url: string; status: number; resourceType: string; ok: boolean }>>;
   evaluate(expression: string): Promise<unknown>;
   clickAtCoordinates(x: number, y: number): Promise<unknown>;
   drag(x1: number, y1: number, x2: number, y2: number): Promise<unknown>;
@@ -70,11 +77,11 @@ export interface BrowserToolPaneFns {
   getClipboard(): Promise<string>;
   uploadFile(ref: string, paths: string[]): Promise<unknown>;
   scroll(direction: string, amount?: number): Promise<unknown>;
-  getConsoleLogs(options: { limit?: number; level?: string }): Promise<Array<{ timestamp: number; level: string; message: string }>>;
+  getConsoleLogs(options: BrowserConsoleOptions): Promise<Array<{ timestamp: number; level: string; message: string }>>;
   windowResize(width: number, height: number): Promise<{ width: number; height: number }>;
   waitFor(args: { kind: string; value?: string; timeoutMs?: number }): Promise<{ ok: boolean; kind: string; elapsedMs: number; detail: string }>;
   sendKey(args: { key: string; modifiers?: string[] }): Promise<unknown>;
-  getDownloads(options: { action?: string; limit?: number; timeoutMs?: number }): Promise<
+  getDownloads(options: BrowserDownloadOptions): Promise<
     Array<{ id: string; filename: string; state: string; bytesReceived: number; totalBytes: number; url: string; savePath?: string }>
   >;
   goBack(): Promise<unknown>;

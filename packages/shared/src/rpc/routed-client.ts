@@ -99,7 +99,7 @@ export class RoutedClient implements TransportClient {
   private readonly isLocalOnly: (channel: string) => boolean;
   private readonly remoteListeners = new Map<string, Set<ListenerEntry>>();
   private readonly capabilities = new Map<string, CapabilityHandler>();
-  private readonly stateListeners: Array<{ callback: ConnectionStateListener }> = [];
+  private readonly connectionStateListeners: Array<{ callback: ConnectionStateListener }> = [];
   private stateSubscription: Unsubscribe;
   private connectWatch: Unsubscribe | null = null;
   private clientFactory: WorkspaceClientFactory | null = null;
@@ -176,15 +176,15 @@ export class RoutedClient implements TransportClient {
 
   onConnectionStateChanged(callback: ConnectionStateListener): Unsubscribe {
     const entry = { callback };
-    this.stateListeners.push(entry);
+    this.connectionStateListeners.push(entry);
     try {
       callback(this.workspaceClient.getConnectionState());
     } catch {
       // A page listener's failure stays its own.
     }
     return () => {
-      const index = this.stateListeners.indexOf(entry);
-      if (index >= 0) this.stateListeners.splice(index, 1);
+      const index = this.connectionStateListeners.indexOf(entry);
+      if (index >= 0) this.connectionStateListeners.splice(index, 1);
     };
   }
 
@@ -276,7 +276,7 @@ export class RoutedClient implements TransportClient {
   }
 
   private forwardState(state: TransportConnectionState): void {
-    for (const { callback } of [...this.stateListeners]) {
+    for (const { callback } of [...this.connectionStateListeners]) {
       try {
         callback(copyConnectionState(state));
       } catch {

@@ -120,6 +120,53 @@ export function describeException(details: { exception?: { description?: string 
   return details?.exception?.description || details?.text || 'page function failed';
 }
 
+// ---- the temporary annotation overlay of agent captures ----
+
+const OVERLAY_ELEMENT_ID = '__norvo_agent_screenshot_overlay__';
+/** The page script that draws the annotation boxes, labels and click points above everything else. */
+function overlayScript(geometries: readonly ElementGeometry[], options: { includeMetadata: boolean; metadataText: string; includeClickPoints: boolean }): string {
+  const data = JSON.stringify({ geometries, ...options, id: OVERLAY_ELEMENT_ID });
+  return `/* norvo: render-annotation-overlay */ (() => {
+  const p = ${data};
+  const old = document.getElementById(p.id); if (old) old.remove();
+  const root = document.createElement('div');
+  root.id = p.id;
+  root.style.cssText = 'position:fixed;inset:0;pointer-events:none;z-index:2147483647;';
+  for (const g of p.geometries) {
+    const box = document.createElement('div');
+    box.style.cssText = 'position:fixed;left:' + g.box.x + 'px;top:' + g.box.y + 'px;width:' + g.box.width + 'px;height:' + g.box.height + 'px;border:2px solid rgba(59,130,246,0.95);border-radius:6px;box-sizing:border-box;';
+    root.appendChild(box);
+    const label = document.createElement('div');
+    label.textContent = [g.ref, g.role, g.name].filter(Boolean).join(' • ');
+    label.style.cssText = 'position:fixed;left:' + g.box.x + 'px;top:' + Math.max(4, g.box.y - 24) + 'px;background:rgba(15,23,42,0.92);color:#fff;font:12px system-ui,sans-serif;border-radius:6px;padding:2px 6px;white-space:nowrap;overflow:hidden;text-overflow:ellipsis;max-width:70vw;';
+    root.appendChild(label);
+    if (p.includeClickPoints && g.clickPoint) {
+      const dot = document.createElement('div');
+      dot.style.cssText = 'position:fixed;left:' + (g.clickPoint.x - 4) + 'px;top:' + (g.clickPoint.y - 4) + 'px;width:8px;height:8px;border-radius:50%;background:rgba(239,68,68,0.98);';
+      root.appendChild(dot);
+    }
+  }
+  if (p.includeMetadata && p.metadataText) {
+    const meta = document.createElement('div');
+    meta.textContent = p.metadataText;
+    meta.style.cssText = 'position:fixed;right:8px;bottom:8px;background:rgba(15,23,42,0.92);color:#fff;font:11px system-ui,sans-serif;border-radius:6px;padding:4px 8px;';
+    root.appendChild(meta);
+  }
+  document.documentElement.appendChild(root);
+})()`;
+}
+
+const CLEAR_OVERLAY = `/* norvo: clear-annotation-overlay */ (() => { const el = document.getElementById(${JSON.stringify(OVERLAY_ELEMENT_ID)}); if (el) el.remove(); })()`;
+
+
+/** What `renderTemporaryOverlay` draws: the elements' boxes and labels, their click points unless turned off, and a caption. */
+export interface TemporaryOverlayParams {
+  geometries: readonly ElementGeometry[];
+  includeMetadata: boolean;
+  metadataText: string;
+  includeClickPoints?: boolean;
+}
+
 /** One step of a drag for about every 20 px, 5 at least and 20 at most. */
 const dragSteps = (x1: number, y1: number, x2: number, y2: number): number => Math.min(20, Math.max(5, Math.round(Math.hypot(x2 - x1, y2 - y1) / 20)));
 
@@ -422,6 +469,16 @@ export class BrowserCDP {
     return object.objectId;
   }
 
+  /** Draws the annotation overlay above the page, replacing one drawn before. */
+  async renderTemporaryOverlay(params: TemporaryOverlayParams): Promise<void> {
+    const { geometries, includeMetadata, metadataText, includeClickPoints = true } = params;
+    await this.send('Runtime.evaluate', { expression: overlayScript(geometries, { includeMetadata, metadataText, includeClickPoints }) });
+  }
+
+  async clearTemporaryOverlay(): Promise<void> {
+    await this.send('Runtime.evaluate', { expression: CLEAR_OVERLAY });
+  }
+
   // ---- input ----
 
   private async mouse(type: string, point: Point, extra: Record<string, unknown> = {}): Promise<void> {
@@ -442,7 +499,7 @@ export class BrowserCDP {
     }
   }
 
-  private native(event: HostInputEventInit): Promise<void> {
+  private sendMouseEvent(event: HostInputEventInit): Promise<void> {
     if (!this.nativeInput) return Promise.reject(new Error('Native input is not available for this page'));
     return this.nativeInput(event);
   }
@@ -452,12 +509,12 @@ export class BrowserCDP {
    * fails part-way is never repeated natively, since its press may already have reached the page.
    */
   async clickAtCoordinates(x: number, y: number): Promise<void> {
-    if (await this.canUseCdpInput()) return this.clickAt(x, y);
+    if (await this.canUseCdpInput()) return this.clickAtCDP(x, y);
     return this.clickAtNative(x, y);
   }
 
   async dragBetween(x1: number, y1: number, x2: number, y2: number): Promise<void> {
-    if (await this.canUseCdpInput()) return this.drag(x1, y1, x2, y2);
+    if (await this.canUseCdpInput()) return this.dragCDP(x1, y1, x2, y2);
     return this.dragNative(x1, y1, x2, y2);
   }
 
@@ -466,12 +523,12 @@ export class BrowserCDP {
     const start = { x: target.x + (this.random() * 60 - 30), y: target.y + (this.random() * 60 - 30) };
     const steps = 3 + Math.floor(this.random() * 3);
     for (const point of generateTrajectory(start, target, steps, this.random)) {
-      await this.native({ type: 'mouseMove', ...point });
+      await this.sendMouseEvent({ type: 'mouseMove', ...point });
       await sleep(4 + this.random() * 8);
     }
-    await this.native({ type: 'mouseDown', ...target, button: 'left', clickCount: 1 });
+    await this.sendMouseEvent({ type: 'mouseDown', ...target, button: 'left', clickCount: 1 });
     await sleep(20 + this.random() * 40);
-    await this.native({ type: 'mouseUp', ...target, button: 'left', clickCount: 1 });
+    await this.sendMouseEvent({ type: 'mouseUp', ...target, button: 'left', clickCount: 1 });
   }
 
   private async dragNative(x1: number, y1: number, x2: number, y2: number): Promise<void> {
@@ -479,23 +536,23 @@ export class BrowserCDP {
     const start = { x: Math.round(x1), y: Math.round(y1) };
     let last = start;
     try {
-      await this.native({ type: 'mouseMove', ...start });
+      await this.sendMouseEvent({ type: 'mouseMove', ...start });
       await sleep(10);
-      await this.native({ type: 'mouseDown', ...start, button: 'left', clickCount: 1 });
+      await this.sendMouseEvent({ type: 'mouseDown', ...start, button: 'left', clickCount: 1 });
       await sleep(30);
       const path = generateTrajectory(start, { x: x2, y: y2 }, steps, this.random);
       for (const [i, point] of path.entries()) {
-        await this.native({ type: 'mouseMove', ...point, button: 'left' });
+        await this.sendMouseEvent({ type: 'mouseMove', ...point, button: 'left' });
         last = point;
         if (i < path.length - 1) await sleep(8 + this.random() * 12);
       }
     } finally {
       await sleep(20);
-      await this.native({ type: 'mouseUp', ...last, button: 'left', clickCount: 1 });
+      await this.sendMouseEvent({ type: 'mouseUp', ...last, button: 'left', clickCount: 1 });
     }
   }
 
-  async clickAt(x: number, y: number): Promise<void> {
+  private async clickAtCDP(x: number, y: number): Promise<void> {
     const target = { x: Math.round(x), y: Math.round(y) };
     const start = { x: target.x + (this.random() * 60 - 30), y: target.y + (this.random() * 60 - 30) };
     const steps = 3 + Math.floor(this.random() * 3);
@@ -505,7 +562,7 @@ export class BrowserCDP {
     await this.mouse('mouseReleased', target, { button: 'left', buttons: 0, clickCount: 1 });
   }
 
-  async drag(x1: number, y1: number, x2: number, y2: number): Promise<void> {
+  private async dragCDP(x1: number, y1: number, x2: number, y2: number): Promise<void> {
     const steps = dragSteps(x1, y1, x2, y2);
     let last = { x: Math.round(x1), y: Math.round(y1) };
     await this.mouse('mousePressed', last, { button: 'left', buttons: 1, clickCount: 1 });
@@ -627,7 +684,7 @@ export class BrowserCDP {
         await this.callValue(objectId, ARM_CLICK_PROBE_FN);
         let sent = true;
         try {
-          await this.clickAt(point.x, point.y);
+          await this.clickAtCDP(point.x, point.y);
         } catch (error) {
           sent = false;
           this.log.warn(`[browser-cdp] CDP click failed for ${label}: ${error instanceof Error ? error.message : String(error)}`);

@@ -27,7 +27,7 @@ import { PanePermissionPolicy } from './permission-policy';
 import { checkPaneAddress, checkPaneTarget, keptResolver, refusedNavigationMessage, type PaneNetworkPolicy } from './pane-address-guard';
 import { startPaneProxy, type PaneConnector, type PaneProxy } from './pane-proxy';
 import { BrowserCDP, type BrowserCdpLog } from './browser-cdp';
-import { captureImageOnce, capturePage, type CapturePipeline, type CaptureOptions } from './page-capture';
+import { capturePageImage, capturePage, type CapturePipeline } from './page-capture';
 import {
   SCREENSHOT_NETWORK_IDLE_MS,
   SCREENSHOT_NETWORK_IDLE_TIMEOUT_MS,
@@ -77,15 +77,24 @@ import {
   REMOTE_OWNER_PREFIX,
   TOOLBAR_HEIGHT,
   noSecurityChallenge,
+  normalizePageState,
   originOf,
   sessionIdOfOwnerKey,
   type AccessibilitySnapshot,
   type BrowserClickResult,
   type BrowserConsoleEntry,
+  type BrowserConsoleOptions,
   type BrowserDownloadEntry,
+  type BrowserDownloadOptions,
+  type BrowserEmptyStateLaunchPayload,
+  type BrowserEmptyStateLaunchResult,
   type BrowserInstanceInfo,
+  type BrowserInstanceSnapshot,
   type BrowserKeyArgs,
   type BrowserNetworkEntry,
+  type BrowserNetworkOptions,
+  type BrowserScreenshotOptions,
+  type BrowserScreenshotRegionTarget,
   type BrowserScreenshotResult,
   type BrowserSecurityChallenge,
   type BrowserWaitArgs,
@@ -102,7 +111,7 @@ export interface BrowserPaneManagerDeps {
   /** Whether the system uses dark colours, for the windows' background. */
   prefersDark?: () => boolean;
   /** The workspace of the focused application window, else the first one's; checks upload paths. */
-  resolveActiveWorkspaceId?: () => string | null | undefined;
+  resolveLaunchWorkspaceId?: () => string | null | undefined;
   /**
    * Opens an application deep link in the main window; a failure it reports is logged. Without it (no window
    * manager) links go to the system's handler of their scheme.
@@ -149,6 +158,13 @@ export function buildDeepLinkFromRoute(route: string, workspaceId: string | null
   return `${prefix}${path}${query ? `?${query}` : ''}`;
 }
 
+/** The interaction lock of a window an agent controls, and the resizability it gives back when lifted. */
+interface AgentControlLockState {
+  active: boolean;
+  /** Whether the window was resizable before the lock was last taken. */
+  previousResizable: boolean;
+}
+
 interface BrowserInstance {
   id: string;
   window: HostWindow;
@@ -187,10 +203,8 @@ interface BrowserInstance {
   agentControl: AgentControlState | null;
   /** Whether the page keeps drawing and running its timers at full speed while hidden or covered. */
   rendersWhileHidden: boolean;
-  /** While taken, input from the user to the page is dropped; the agent's own input passes. */
-  lockActive: boolean;
-  /** Whether the window was resizable before the lock was last taken. */
-  previousResizable: boolean;
+  /** While active, input from the user to the page is dropped; the agent's own input passes. */
+  lockState: AgentControlLockState;
   /** Agent input events under way, during which the lock is lifted. */
   agentInputs: number;
   /** Popups the page opened or was refused, newest last, at most `MAX_POPUP_EVENTS`. */
@@ -435,11 +449,15 @@ export class BrowserPaneManager {
     };
   }
 
+  /** What the window shows of its page, as the toolbar, the application's pages and the agent see it. */
+  private shownPage(instance: BrowserInstance): { url: string; title: string } {
+    return normalizePageState(instance.currentUrl, instance.title, instance.onInternalPage);
+  }
+
   toInfo(instance: BrowserInstance): BrowserInstanceInfo {
     return {
       id: instance.id,
-      url: instance.currentUrl,
-      title: instance.title,
+      ...this.shownPage(instance),
       favicon: instance.favicon,
       isLoading: instance.isLoading,
       canGoBack: instance.canGoBack,
@@ -537,8 +555,7 @@ export class BrowserPaneManager {
       lastAction: null,
       agentControl: null,
       rendersWhileHidden: false,
-      lockActive: false,
-      previousResizable: window.isResizable(),
+      lockState: { active: false, previousResizable: window.isResizable() },
       agentInputs: 0,
       popupEvents: [],
       themeColor: null,
@@ -583,7 +600,7 @@ export class BrowserPaneManager {
     this.emitStateChange(instance);
     // Loaded only once the empty-state page is in: an agent's navigation asked for before then would be cut off
     // by that load, or replaced by the empty page after it had landed.
-    void this.wirePage(instance)
+    void this.setupWindowListeners(instance)
       .catch((error: unknown) => {
         this.deps.log.warn(`[browser-pane] page events unavailable id=${instanceId}: ${error instanceof Error ? error.message : String(error)}`);
       })
@@ -600,7 +617,7 @@ export class BrowserPaneManager {
   }
 
   /** The page's own DevTools connection for its events: navigation, titles, console and network. */
-  private async wirePage(instance: BrowserInstance): Promise<void> {
+  private async setupWindowListeners(instance: BrowserInstance): Promise<void> {
     const contents = instance.window.webContents;
     let channel: HostDevToolsChannel | null = null;
     for (let attempt = 0; attempt < 100 && !channel; attempt += 1) {
@@ -662,7 +679,7 @@ export class BrowserPaneManager {
     channel.on('Page.windowOpen', (params) => {
       const url = String(params.url ?? '');
       if (!/^https?:\/\//i.test(url)) return;
-      const open = this.popups.findOpenSignIn(url, instance.id);
+      const open = this.popups.findOpenSignInPopup(url, instance.id);
       this.recordPopupEvent(instance, open ? 'joined' : 'opened', url, open?.ownerId);
     });
     channel.on('Page.frameStartedLoading', () => {
@@ -723,7 +740,7 @@ export class BrowserPaneManager {
       instance.inFlight.delete(id);
       instance.lastNetworkActivity = Date.now();
       if (!entry) return;
-      pushCapped(instance.networkLogs, { timestamp: Date.now(), ...entry, ok: entry.status >= 200 && entry.status <= 399 }, MAX_NETWORK_LOG_ENTRIES);
+      this.pushNetworkLog(instance, { timestamp: Date.now(), ...entry, ok: entry.status >= 200 && entry.status <= 399 });
     };
     channel.on('Network.loadingFinished', settle);
     channel.on('Network.loadingFailed', settle);
@@ -795,12 +812,12 @@ export class BrowserPaneManager {
     return this.listInstances();
   }
 
-  getInstance(id: string): (BrowserInstanceInfo & { currentUrl: string }) | undefined {
+  getInstance(id: string): BrowserInstanceSnapshot | undefined {
     const instance = this.instances.get(id);
-    return instance ? { ...this.toInfo(instance), currentUrl: instance.currentUrl } : undefined;
+    return instance ? { ...this.toInfo(instance), currentUrl: this.shownPage(instance).url } : undefined;
   }
 
-  async getInstanceAsync(id: string): Promise<(BrowserInstanceInfo & { currentUrl: string }) | undefined> {
+  async getInstanceAsync(id: string): Promise<BrowserInstanceSnapshot | undefined> {
     return this.getInstance(id);
   }
 
@@ -935,8 +952,7 @@ export class BrowserPaneManager {
 
   toolbarStateOf(instance: BrowserInstance): ToolbarState {
     return {
-      url: instance.currentUrl,
-      title: instance.title,
+      ...this.shownPage(instance),
       isLoading: instance.isLoading,
       canGoBack: instance.canGoBack,
       canGoForward: instance.canGoForward,
@@ -1054,7 +1070,7 @@ export class BrowserPaneManager {
 
   private closePopupsForParent(id: string): void {
     try {
-      this.popups.closeForParent(id, 'parent_destroy');
+      this.popups.closePopupsForParent(id, 'parent_destroy');
     } catch (error) {
       this.deps.log.warn(`[browser-pane] closing popups failed id=${id}: ${error instanceof Error ? error.message : String(error)}`);
     }
@@ -1190,7 +1206,7 @@ export class BrowserPaneManager {
   async clearVisualsForSession(sessionId: string): Promise<void> {
     for (const instance of this.live()) {
       if (instance.boundSessionId !== sessionId) continue;
-      if (instance.agentControl || instance.lockActive) this.releaseAgentControl(instance);
+      if (instance.agentControl || instance.lockState.active) this.releaseAgentControl(instance);
     }
   }
 
@@ -1219,16 +1235,16 @@ export class BrowserPaneManager {
   applyAgentControlLock(instance: BrowserInstance, active: boolean): void {
     const wanted = active && instance.agentControl?.active === true;
     this.setRendersWhileHidden(instance, wanted);
-    if (wanted !== instance.lockActive) {
+    if (wanted !== instance.lockState.active) {
       // The window keeps its size while locked and gets its own resizability back afterwards.
       const windows = [instance.window, instance.toolbarWindow].filter((w): w is HostWindow => w !== null && !w.isDestroyed());
       if (wanted) {
-        instance.previousResizable = instance.window.isDestroyed() ? true : instance.window.isResizable();
+        instance.lockState.previousResizable = instance.window.isDestroyed() ? true : instance.window.isResizable();
         for (const w of windows) w.setResizable(false);
       } else {
-        for (const w of windows) w.setResizable(instance.previousResizable);
+        for (const w of windows) w.setResizable(instance.lockState.previousResizable);
       }
-      instance.lockActive = wanted;
+      instance.lockState.active = wanted;
       this.log(`interaction lock ${wanted ? 'enabled' : 'released'} id=${instance.id}`);
     }
     if (instance.agentInputs === 0) void instance.events?.send('Input.setIgnoreInputEvents', { ignore: wanted }).catch(() => undefined);
@@ -1248,14 +1264,14 @@ export class BrowserPaneManager {
   /** Runs input of the agent's own with the interaction lock lifted for its duration. */
   private async asAgentInput<T>(instance: BrowserInstance, run: () => Promise<T>): Promise<T> {
     const events = instance.events;
-    if (!instance.lockActive || !events) return run();
+    if (!instance.lockState.active || !events) return run();
     instance.agentInputs += 1;
     try {
       if (instance.agentInputs === 1) await events.send('Input.setIgnoreInputEvents', { ignore: false });
       return await run();
     } finally {
       instance.agentInputs -= 1;
-      if (instance.agentInputs === 0 && instance.lockActive) await events.send('Input.setIgnoreInputEvents', { ignore: true }).catch(() => undefined);
+      if (instance.agentInputs === 0 && instance.lockState.active) await events.send('Input.setIgnoreInputEvents', { ignore: true }).catch(() => undefined);
     }
   }
 
@@ -1406,7 +1422,7 @@ export class BrowserPaneManager {
   // ---- page operations ----
 
   private page(instance: BrowserInstance) {
-    return { url: () => instance.currentUrl, title: () => instance.title };
+    return { url: () => this.shownPage(instance).url, title: () => this.shownPage(instance).title };
   }
 
   async navigate(id: string, input: string): Promise<{ url: string; title: string }> {
@@ -1606,7 +1622,7 @@ export class BrowserPaneManager {
 
   async uploadFile(id: string, ref: string, filePaths: string[]): Promise<ElementGeometry> {
     const instance = this.requireAliveInstance(id);
-    const allowed = getWorkspaceAllowedDirs(this.deps.resolveActiveWorkspaceId?.() ?? null);
+    const allowed = getWorkspaceAllowedDirs(this.deps.resolveLaunchWorkspaceId?.() ?? null);
     const resolved: string[] = [];
     for (const path of filePaths) {
       const real = await validateFilePath(path, allowed);
@@ -1665,14 +1681,14 @@ export class BrowserPaneManager {
     throw new Error(`Wait timed out after ${timeoutMs}ms (${args.kind})`);
   }
 
-  getConsoleLogs(id: string, options: { level?: string; limit?: number } = {}): BrowserConsoleEntry[] {
+  getConsoleLogs(id: string, options: BrowserConsoleOptions = {}): BrowserConsoleEntry[] {
     const instance = this.requireAliveInstance(id);
     const level = options.level ?? 'all';
     const limit = Math.min(MAX_CONSOLE_LOG_ENTRIES, Math.max(1, Math.trunc(options.limit ?? 50)));
     return instance.consoleLogs.filter((entry) => level === 'all' || entry.level === level).slice(-limit);
   }
 
-  getNetworkLogs(id: string, options: { limit?: number; status?: string; method?: string; resourceType?: string } = {}): BrowserNetworkEntry[] {
+  getNetworkLogs(id: string, options: BrowserNetworkOptions = {}): BrowserNetworkEntry[] {
     const instance = this.requireAliveInstance(id);
     const limit = Math.min(MAX_NETWORK_LOG_ENTRIES, Math.max(1, Math.trunc(options.limit ?? 50)));
     const ranges: Record<string, [number, number]> = { '2xx': [200, 299], '3xx': [300, 399], '4xx': [400, 499], '5xx': [500, 599] };
@@ -1687,7 +1703,7 @@ export class BrowserPaneManager {
       .slice(-limit);
   }
 
-  async getDownloads(id: string, options: { action?: string; limit?: number; timeoutMs?: number } = {}): Promise<BrowserDownloadEntry[]> {
+  async getDownloads(id: string, options: BrowserDownloadOptions = {}): Promise<BrowserDownloadEntry[]> {
     const instance = this.requireAliveInstance(id);
     const limit = Math.min(MAX_DOWNLOAD_LOG_ENTRIES, Math.max(1, Math.trunc(options.limit ?? 20)));
     if (options.action === 'wait') {
@@ -1697,12 +1713,12 @@ export class BrowserPaneManager {
     return instance.downloads.slice(-limit);
   }
 
-  async screenshot(id: string, options: CaptureOptions = {}): Promise<BrowserScreenshotResult> {
+  async screenshot(id: string, options: BrowserScreenshotOptions = {}): Promise<BrowserScreenshotResult> {
     const instance = this.requireAliveInstance(id);
-    return this.withoutAgentFrame(instance, () => capturePage({ cdp: instance.cdp, lastAction: instance.lastAction, page: this.page(instance), capture: this.capturePipeline(instance) }, options));
+    return this.withoutAgentFrame(instance, () => capturePage({ cdp: instance.cdp, lastAction: instance.lastAction, page: this.page(instance), capture: this.capturePageWithRecovery(instance) }, options));
   }
 
-  async screenshotRegion(id: string, target: { x?: number; y?: number; width?: number; height?: number; ref?: string; selector?: string; padding?: number; format?: 'png' | 'jpeg'; jpegQuality?: number }): Promise<BrowserScreenshotResult> {
+  async screenshotRegion(id: string, target: BrowserScreenshotRegionTarget): Promise<BrowserScreenshotResult> {
     const instance = this.instances.get(id);
     if (!instance) throw new Error(`Browser instance not found: ${id}`);
     const coords = [target.x, target.y, target.width, target.height].every((v) => typeof v === 'number');
@@ -1726,7 +1742,7 @@ export class BrowserPaneManager {
     if (roomX <= 0 || roomY <= 0 || W <= 0 || H <= 0) throw new Error('Resolved screenshot region is outside the current viewport');
     const region = { x: X, y: Y, width: W, height: H };
     const { warnings, ...shot } = await this.withoutAgentFrame(instance, () =>
-      this.capturePipeline(instance)('region', 'region screenshot', () => captureImageOnce(instance.cdp, region, metrics, target.format ?? 'png', target.jpegQuality)),
+      this.capturePageWithRecovery(instance)('region', 'region screenshot', () => capturePageImage(instance.cdp, region, metrics, target.format ?? 'png', target.jpegQuality)),
     );
     return {
       ...shot,
@@ -1746,7 +1762,7 @@ export class BrowserPaneManager {
    * invisibly. The page renders while hidden for the capture; afterwards it goes back to being slowed down unless
    * an agent controls the window by then.
    */
-  private capturePipeline(instance: BrowserInstance): CapturePipeline {
+  private capturePageWithRecovery(instance: BrowserInstance): CapturePipeline {
     return async (mode, prefix, shoot) => {
       const turnedOn = !instance.rendersWhileHidden;
       this.setRendersWhileHidden(instance, true);
@@ -1879,7 +1895,7 @@ export class BrowserPaneManager {
       this.deps.log.warn(`[browser-pane] window-open denied id=${instance.id} reason=unsupported_protocol protocol=${protocol} url=${url}`);
       return { action: 'deny' };
     }
-    const open = this.popups.findOpenSignIn(url, instance.id);
+    const open = this.popups.findOpenSignInPopup(url, instance.id);
     if (open) {
       this.log(`window-open denied id=${instance.id} reason=sign_in_open_elsewhere owner=${open.ownerId} url=${url}`);
       try {
@@ -1902,10 +1918,10 @@ export class BrowserPaneManager {
       popup.destroy();
       return;
     }
-    this.popups.register(instance.id, popup, url);
+    this.popups.registerPopupWindow(instance.id, popup, url);
     popup.on('did-navigate', (to) => this.log(`popup did-navigate parent=${instance.id} popup=${popup.pageId} url=${to}`));
     popup.on('did-fail-load', (failure) => this.deps.log.warn(`[browser-pane] popup did-fail-load parent=${instance.id} popup=${popup.pageId} url=${failure.url} error=${failure.errorText}`));
-    popup.on('closed', () => this.popups.unregister(popup, 'closed'));
+    popup.on('closed', () => this.popups.unregisterPopupWindow(popup, 'closed'));
   }
 
   /** How many popups of a window are open, for the tests and the logs. */
@@ -1939,8 +1955,8 @@ export class BrowserPaneManager {
   /** A starter prompt chosen on a pane's empty-state page, sent through the page API. */
   async handleEmptyStateLaunchFromRenderer(
     senderContentsId: number | undefined,
-    request: { route: string; token: string },
-  ): Promise<{ ok: false; handled: false; reason: 'instance_not_found' | 'missing_route' } | { ok: true; handled: boolean; reason?: 'duplicate' }> {
+    request: BrowserEmptyStateLaunchPayload,
+  ): Promise<BrowserEmptyStateLaunchResult> {
     const instance = senderContentsId === undefined ? undefined : this.findInstanceByPageWebContentsId(senderContentsId);
     if (!instance) {
       this.deps.log.warn(`[browser-pane] empty-state launch ignored: sender not mapped senderWebContentsId=${senderContentsId}`);
@@ -1952,7 +1968,7 @@ export class BrowserPaneManager {
       return { ok: false, handled: false, reason: 'missing_route' };
     }
     const handled = await this.triggerEmptyStateRouteLaunch(instance, route, request.token ?? null, 'ipc');
-    return handled ? { ok: true, handled } : { ok: true, handled, reason: 'duplicate' };
+    return handled ? { ok: true, handled: true } : { ok: true, handled: false, reason: 'duplicate' };
   }
 
   /** A launch carried in the empty-state page's address fragment ("#launch=route=...&ts=..."). */
@@ -1991,7 +2007,7 @@ export class BrowserPaneManager {
       return false;
     }
     instance.lastLaunchToken = key;
-    const link = buildDeepLinkFromRoute(route, this.deps.resolveActiveWorkspaceId?.());
+    const link = buildDeepLinkFromRoute(route, this.deps.resolveLaunchWorkspaceId?.());
     this.log(`handling empty-state launch id=${instance.id} source=${source} route=${route} deepLink=${link}`);
     await this.handleDeepLinkUrl(link);
     return true;
@@ -2025,6 +2041,16 @@ export class BrowserPaneManager {
     return downloads;
   }
 
+  /** One finished request into the window's network log, the oldest dropped past the cap. */
+  private pushNetworkLog(instance: BrowserInstance, entry: BrowserNetworkEntry): void {
+    pushCapped(instance.networkLogs, entry, MAX_NETWORK_LOG_ENTRIES);
+  }
+
+  /** One started download into the window's download log, the oldest dropped past the cap. */
+  private pushDownloadLog(instance: BrowserInstance, entry: BrowserDownloadEntry): void {
+    pushCapped(instance.downloads, entry, MAX_DOWNLOAD_LOG_ENTRIES);
+  }
+
   private async onDownload(instance: BrowserInstance, download: HostDownload): Promise<void> {
     let folder: string;
     try {
@@ -2050,7 +2076,7 @@ export class BrowserPaneManager {
       mimeType: 'application/octet-stream',
       savePath,
     };
-    pushCapped(instance.downloads, entry, MAX_DOWNLOAD_LOG_ENTRIES);
+    this.pushDownloadLog(instance, entry);
     try {
       await download.saveAs(savePath);
       const size = statSync(savePath).size;

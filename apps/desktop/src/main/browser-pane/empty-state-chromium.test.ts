@@ -32,7 +32,7 @@ describe.skipIf(!chromiumPath)('the empty-state page of a pane in Chromium (skip
       sessions: fixture.host.sessions,
       pages: fixture.host.pages,
       log: { info: () => undefined, warn: (line) => void warnings.push(line), error: () => undefined },
-      resolveActiveWorkspaceId: () => 'ws-a',
+      resolveLaunchWorkspaceId: () => 'ws-a',
       handleDeepLink: async (url) => {
         links.push(url);
         return { success: true };
@@ -46,6 +46,13 @@ describe.skipIf(!chromiumPath)('the empty-state page of a pane in Chromium (skip
     await pages?.close();
     await fixture?.close();
   }, 60_000);
+
+  /** Waits for the pane's empty-state card to be on screen; its snapshot. */
+  const emptyStateShown = (id: string) =>
+    until(
+      () => manager.getAccessibilitySnapshot(id).catch(() => null),
+      (value) => value !== null && value.nodes.some((node) => node.name === 'Browser ready'),
+    );
 
   it('shows the starter prompts, and a chosen prompt opens a new session with it sent, once, leaving no marker in the address', async () => {
     expect(warnings).toEqual([]);
@@ -76,7 +83,7 @@ describe.skipIf(!chromiumPath)('the empty-state page of a pane in Chromium (skip
 
   it('launches nothing for a web page that writes the launch marker into its own address', async () => {
     const id = manager.createInstance(undefined, { workspaceId: 'ws-a' });
-    await until(() => manager.getInstance(id)?.url ?? '', (value) => value.endsWith(PAGE_SHELLS.browserEmptyState));
+    await emptyStateShown(id);
     const before = links.length;
     await manager.navigate(id, `${pages.origin}/marker`);
     await until(() => manager.getInstance(id)?.url ?? '', (value) => value.includes('#launch='));
@@ -84,6 +91,17 @@ describe.skipIf(!chromiumPath)('the empty-state page of a pane in Chromium (skip
     await manager.navigate(id, `${pages.origin}/plain`);
     await until(() => manager.getInstance(id)?.url ?? '', (value) => value.endsWith('/plain'));
     expect(links).toHaveLength(before);
+  }, 60_000);
+
+  it("a new pane on its empty-state page shows a new tab, never the application's file address, until it goes to a web page", async () => {
+    const id = manager.createInstance(undefined, { workspaceId: 'ws-a' });
+    const snapshot = await emptyStateShown(id);
+    expect(snapshot).toMatchObject({ url: 'about:blank', title: 'New Tab' });
+    expect(manager.getInstance(id)).toMatchObject({ url: 'about:blank', currentUrl: 'about:blank', title: 'New Tab' });
+    expect(manager.listInstances().find((info) => info.id === id)).toMatchObject({ url: 'about:blank', title: 'New Tab' });
+    await manager.navigate(id, `${pages.origin}/plain`);
+    expect(manager.getInstance(id)).toMatchObject({ url: `${pages.origin}/plain`, title: 'Plain' });
+    manager.destroyInstance(id);
   }, 60_000);
 
   it("a navigation asked for the moment a pane is made is not cut off or replaced by the pane's empty-state page", async () => {

@@ -9,7 +9,7 @@ function setUp(deps: Partial<ConstructorParameters<typeof BrowserPaneManager>[0]
   const manager = new BrowserPaneManager({
     windows,
     log: { info: () => undefined, warn: (line) => void warnings.push(line), error: () => undefined },
-    resolveActiveWorkspaceId: () => 'ws_1a2b3c4d',
+    resolveLaunchWorkspaceId: () => 'ws_1a2b3c4d',
     handleDeepLink: async (url) => {
       links.push(url);
       return { success: true };

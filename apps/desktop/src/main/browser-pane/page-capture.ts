@@ -3,62 +3,16 @@
 // and the facts of the capture (viewport, targets, warnings) beside the image.
 import type { BrowserCDP } from './browser-cdp';
 import type { ImageAttempt } from './capture-recovery';
-import type { BrowserScreenshotResult, ElementGeometry, LastBrowserAction } from './types';
+import type { BrowserScreenshotOptions, BrowserScreenshotResult, ElementGeometry, LastBrowserAction } from './types';
 
-export const OVERLAY_ELEMENT_ID = '__norvo_agent_screenshot_overlay__';
-export const MAX_ANNOTATIONS = 100;
-
-export interface CaptureOptions {
-  mode?: 'raw' | 'agent';
-  refs?: string[];
-  includeLastAction?: boolean;
-  includeMetadata?: boolean;
-  annotate?: boolean;
-  format?: 'png' | 'jpeg';
-  jpegQuality?: number;
-}
+export const MAX_ANNOTATED_REFS = 100;
 
 type Viewport = { width: number; height: number; dpr: number; scrollX: number; scrollY: number };
-
-/** The page script that draws the annotation boxes, labels and click points above everything else. */
-export function overlayScript(geometries: readonly ElementGeometry[], options: { includeMetadata: boolean; metadataText: string; includeClickPoints: boolean }): string {
-  const data = JSON.stringify({ geometries, ...options, id: OVERLAY_ELEMENT_ID });
-  return `/* norvo: render-annotation-overlay */ (() => {
-  const p = ${data};
-  const old = document.getElementById(p.id); if (old) old.remove();
-  const root = document.createElement('div');
-  root.id = p.id;
-  root.style.cssText = 'position:fixed;inset:0;pointer-events:none;z-index:2147483647;';
-  for (const g of p.geometries) {
-    const box = document.createElement('div');
-    box.style.cssText = 'position:fixed;left:' + g.box.x + 'px;top:' + g.box.y + 'px;width:' + g.box.width + 'px;height:' + g.box.height + 'px;border:2px solid rgba(59,130,246,0.95);border-radius:6px;box-sizing:border-box;';
-    root.appendChild(box);
-    const label = document.createElement('div');
-    label.textContent = [g.ref, g.role, g.name].filter(Boolean).join(' • ');
-    label.style.cssText = 'position:fixed;left:' + g.box.x + 'px;top:' + Math.max(4, g.box.y - 24) + 'px;background:rgba(15,23,42,0.92);color:#fff;font:12px system-ui,sans-serif;border-radius:6px;padding:2px 6px;white-space:nowrap;overflow:hidden;text-overflow:ellipsis;max-width:70vw;';
-    root.appendChild(label);
-    if (p.includeClickPoints && g.clickPoint) {
-      const dot = document.createElement('div');
-      dot.style.cssText = 'position:fixed;left:' + (g.clickPoint.x - 4) + 'px;top:' + (g.clickPoint.y - 4) + 'px;width:8px;height:8px;border-radius:50%;background:rgba(239,68,68,0.98);';
-      root.appendChild(dot);
-    }
-  }
-  if (p.includeMetadata && p.metadataText) {
-    const meta = document.createElement('div');
-    meta.textContent = p.metadataText;
-    meta.style.cssText = 'position:fixed;right:8px;bottom:8px;background:rgba(15,23,42,0.92);color:#fff;font:11px system-ui,sans-serif;border-radius:6px;padding:4px 8px;';
-    root.appendChild(meta);
-  }
-  document.documentElement.appendChild(root);
-})()`;
-}
-
-const CLEAR_OVERLAY = `/* norvo: clear-annotation-overlay */ (() => { const el = document.getElementById(${JSON.stringify(OVERLAY_ELEMENT_ID)}); if (el) el.remove(); })()`;
 
 const errorText = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 /** One image of the viewport or a rectangle of it, scaled so that one image pixel is one CSS pixel; none when empty. */
-export async function captureImageOnce(
+export async function capturePageImage(
   cdp: BrowserCDP,
   rect: { x: number; y: number; width: number; height: number },
   viewport: Viewport,
@@ -96,13 +50,13 @@ export function onScreen(geometries: readonly ElementGeometry[], viewport: { wid
 /** A capture of the page as the agent asked for it, raw or annotated. */
 export async function capturePage(
   target: { cdp: BrowserCDP; lastAction: LastBrowserAction | null; page: { url: () => string; title: () => string }; capture?: CapturePipeline },
-  options: CaptureOptions = {},
+  options: BrowserScreenshotOptions = {},
 ): Promise<BrowserScreenshotResult> {
   const { cdp } = target;
   const pipeline = target.capture ?? directCapture;
   const format = options.format ?? 'png';
   const agent = options.mode === 'agent' || options.annotate === true;
-  const whole = (viewport: Viewport) => () => captureImageOnce(cdp, { x: 0, y: 0, width: viewport.width, height: viewport.height }, viewport, format, options.jpegQuality);
+  const whole = (viewport: Viewport) => () => capturePageImage(cdp, { x: 0, y: 0, width: viewport.width, height: viewport.height }, viewport, format, options.jpegQuality);
   if (!agent) {
     const viewport = await cdp.getViewportMetrics();
     const { warnings, ...shot } = await pipeline('raw', 'screenshot', whole(viewport));
@@ -128,9 +82,9 @@ export async function capturePage(
   if (options.annotate) {
     const viewport = await cdp.getViewportMetrics();
     geometries = onScreen(geometries, viewport);
-    if (geometries.length > MAX_ANNOTATIONS) {
-      warnings.push(`Annotation capped at ${MAX_ANNOTATIONS} of ${geometries.length} on-screen elements`);
-      geometries = geometries.slice(0, MAX_ANNOTATIONS);
+    if (geometries.length > MAX_ANNOTATED_REFS) {
+      warnings.push(`Annotation capped at ${MAX_ANNOTATED_REFS} of ${geometries.length} on-screen elements`);
+      geometries = geometries.slice(0, MAX_ANNOTATED_REFS);
     }
   }
   const last = target.lastAction;
@@ -139,7 +93,7 @@ export async function capturePage(
   let annotationPartial = false;
   if (geometries.length > 0 || options.includeMetadata) {
     try {
-      await cdp.send('Runtime.evaluate', { expression: overlayScript(geometries, { includeMetadata: options.includeMetadata === true, metadataText, includeClickPoints: true }) });
+      await cdp.renderTemporaryOverlay({ geometries, includeMetadata: options.includeMetadata === true, metadataText });
     } catch (error) {
       annotationPartial = true;
       warnings.push(`Annotation overlay failed: ${errorText(error)}`);
@@ -161,6 +115,6 @@ export async function capturePage(
       },
     };
   } finally {
-    await cdp.send('Runtime.evaluate', { expression: CLEAR_OVERLAY }).catch(() => undefined);
+    await cdp.clearTemporaryOverlay().catch(() => undefined);
   }
 }

@@ -30,25 +30,25 @@ describe('the popup registry', () => {
   it('finds another pane’s open sign-in for the same site only, and none once it closed', () => {
     const registry = new PopupRegistry(quiet);
     const popup = handle(7, 'https://app.example/__/auth/handler');
-    registry.register('browser-1', popup, 'https://app.example/__/auth/handler');
-    expect(registry.findOpenSignIn('https://app.example/__/auth/handler?again', 'browser-2')).toMatchObject({ ownerId: 'browser-1' });
-    expect(registry.findOpenSignIn('https://app.example/__/auth/handler?again', 'browser-1')).toBeNull();
-    expect(registry.findOpenSignIn('https://app.example/help', 'browser-2')).toBeNull();
-    expect(registry.findOpenSignIn('https://other.example/login', 'browser-2')).toBeNull();
-    registry.unregister(popup, 'closed');
-    expect(registry.findOpenSignIn('https://app.example/__/auth/handler', 'browser-2')).toBeNull();
+    registry.registerPopupWindow('browser-1', popup, 'https://app.example/__/auth/handler');
+    expect(registry.findOpenSignInPopup('https://app.example/__/auth/handler?again', 'browser-2')).toMatchObject({ ownerId: 'browser-1' });
+    expect(registry.findOpenSignInPopup('https://app.example/__/auth/handler?again', 'browser-1')).toBeNull();
+    expect(registry.findOpenSignInPopup('https://app.example/help', 'browser-2')).toBeNull();
+    expect(registry.findOpenSignInPopup('https://other.example/login', 'browser-2')).toBeNull();
+    registry.unregisterPopupWindow(popup, 'closed');
+    expect(registry.findOpenSignInPopup('https://app.example/__/auth/handler', 'browser-2')).toBeNull();
   });
 
   it('destroys a pane’s popups once with it, and a popup already gone is not destroyed again', () => {
     const registry = new PopupRegistry(quiet);
     const live = handle(1, 'https://a.example/');
     const gone = handle(2, 'https://a.example/');
-    registry.register('browser-1', live, '');
-    registry.register('browser-1', gone, '');
+    registry.registerPopupWindow('browser-1', live, '');
+    registry.registerPopupWindow('browser-1', gone, '');
     gone.destroyed = true;
-    registry.unregister(gone, 'closed');
-    registry.closeForParent('browser-1', 'parent_destroy');
-    registry.closeForParent('browser-1', 'parent_destroy');
+    registry.unregisterPopupWindow(gone, 'closed');
+    registry.closePopupsForParent('browser-1', 'parent_destroy');
+    registry.closePopupsForParent('browser-1', 'parent_destroy');
     expect([live.destroys, gone.destroys]).toEqual([1, 0]);
     expect(registry.popupsOf('browser-1')).toBe(0);
   });
@@ -56,8 +56,8 @@ describe('the popup registry', () => {
   it('moves a popup taken over by another pane', () => {
     const registry = new PopupRegistry(quiet);
     const popup = handle(3, 'https://a.example/');
-    registry.register('browser-1', popup, '');
-    registry.register('browser-2', popup, '');
+    registry.registerPopupWindow('browser-1', popup, '');
+    registry.registerPopupWindow('browser-2', popup, '');
     expect([registry.popupsOf('browser-1'), registry.popupsOf('browser-2')]).toEqual([0, 1]);
   });
 });

@@ -75,12 +75,12 @@ export class PopupRegistry {
 
   constructor(private readonly log: PopupLog) {}
 
-  register(parentId: string, popup: PopupHandle, sourceUrl: string): void {
+  registerPopupWindow(parentId: string, popup: PopupHandle, sourceUrl: string): void {
     const pageId = popup.pageId;
     this.pageIdOf.set(popup, pageId);
     const earlier = this.parentOf.get(pageId);
     if (earlier !== undefined && earlier !== parentId) {
-      for (const other of this.byParent.get(earlier) ?? []) if (this.pageIdOf.get(other) === pageId) this.unregister(other, 'reparented');
+      for (const other of this.byParent.get(earlier) ?? []) if (this.pageIdOf.get(other) === pageId) this.unregisterPopupWindow(other, 'reparented');
     }
     let set = this.byParent.get(parentId);
     if (!set) this.byParent.set(parentId, (set = new Set()));
@@ -91,7 +91,7 @@ export class PopupRegistry {
     this.log.info(`[browser-pane] popup created parent=${parentId} popup=${pageId} url=${initial}`);
   }
 
-  unregister(popup: PopupHandle, reason: string): void {
+  unregisterPopupWindow(popup: PopupHandle, reason: string): void {
     const pageId = this.pageIdOf.get(popup);
     if (pageId === undefined) return;
     const parentId = this.parentOf.get(pageId);
@@ -108,12 +108,12 @@ export class PopupRegistry {
   }
 
   /** Unregisters and destroys every popup of a pane; one that fails to go is logged and the rest still go. */
-  closeForParent(parentId: string, reason: string): void {
+  closePopupsForParent(parentId: string, reason: string): void {
     const set = this.byParent.get(parentId);
     if (!set) return;
     for (const popup of [...set]) {
       const pageId = this.pageIdOf.get(popup);
-      this.unregister(popup, reason);
+      this.unregisterPopupWindow(popup, reason);
       try {
         if (!popup.isDestroyed()) popup.destroy();
       } catch (error) {
@@ -123,7 +123,7 @@ export class PopupRegistry {
   }
 
   /** Another pane's open sign-in popup for the site of a sign-in address, with that pane's id. */
-  findOpenSignIn(url: string, requesterId: string): { popup: PopupHandle; ownerId: string } | null {
+  findOpenSignInPopup(url: string, requesterId: string): { popup: PopupHandle; ownerId: string } | null {
     if (!isSignInPopupUrl(url)) return null;
     const origin = originOf(url);
     for (const [parentId, set] of this.byParent) {

@@ -4,7 +4,8 @@
 // passes; a remote session sees and drives only the windows it owns, in a browser profile of its own.
 import { z } from 'zod';
 import { CodedError } from '@devev-ozidu/shared/protocol/error-codes';
-import { REMOTE_OWNER_PREFIX, REMOTE_PANE_PARTITION } from './types';
+import type { ScreenshotResultWire } from '@devev-ozidu/server-core/sessions/browser-panes';
+import { REMOTE_OWNER_PREFIX, REMOTE_PANE_PARTITION, type BrowserScreenshotResult } from './types';
 
 /** Where a remote request came from, as the bridge knows it from its own connection. */
 export interface RemoteConnection {
@@ -135,8 +136,13 @@ export async function dispatchRemoteBrowserRequest(
       if (typeof run !== 'function') throw new CodedError(REFUSED, `Unknown browser operation: ${method}`);
       const answer = await (run as (...a: unknown[]) => unknown).apply(manager, args);
       if (method === 'screenshot' || method === 'screenshotRegion') {
-        const shot = answer as { imageBuffer: Uint8Array; imageFormat: string; metadata?: unknown };
-        return { imageBytes: Buffer.from(shot.imageBuffer.buffer, shot.imageBuffer.byteOffset, shot.imageBuffer.byteLength), imageFormat: shot.imageFormat, ...(shot.metadata !== undefined ? { metadata: shot.metadata } : {}) };
+        const shot = answer as BrowserScreenshotResult;
+        const wire: ScreenshotResultWire = {
+          imageBytes: Buffer.from(shot.imageBuffer.buffer, shot.imageBuffer.byteOffset, shot.imageBuffer.byteLength),
+          imageFormat: shot.imageFormat,
+          ...(shot.metadata !== undefined ? { metadata: shot.metadata } : {}),
+        };
+        return wire;
       }
       if (method === 'getInstance' && answer && typeof answer === 'object') return manager.stripOwnerKeysInPlace(answer as { boundSessionId: string | null; ownerSessionId: string | null });
       return answer ?? null;

@@ -88,9 +88,14 @@ export async function loadToolbarPage(
       if (more) await wait(TOOLBAR_LOAD_RETRY_DELAY_MS);
     }
   }
+  await loadToolbarFallback(id, window, lastError ? messageOf(lastError) || 'unknown error' : 'unknown error', log);
+}
+
+/** Shows the fallback page with the reason the toolbar page could not load; a failure there is only logged. */
+async function loadToolbarFallback(id: string, window: Pick<HostWindow, 'isDestroyed' | 'webContents'>, reason: string, log: ToolbarLoadLog): Promise<void> {
   if (window.isDestroyed()) return;
   try {
-    await window.webContents.loadURL(toolbarFallbackUrl(lastError ? messageOf(lastError) || 'unknown error' : 'unknown error'));
+    await window.webContents.loadURL(toolbarFallbackUrl(reason));
     log.warn(`[browser-pane] Loaded toolbar fallback id=${id}`);
   } catch (error) {
     log.error(`[browser-pane] Failed to load toolbar fallback id=${id}: ${messageOf(error)}`);

@@ -9,6 +9,8 @@ export const BROWSER_PANE_SESSION_PARTITION = 'persist:browser-pane';
 /** The panes of remote servers' sessions, kept apart from the user's signed-in partition. */
 export const REMOTE_PANE_PARTITION = 'persist:browser-pane-remote';
 export const TOOLBAR_HEIGHT = 48;
+/** The application's own page a new pane shows, in the renderer folder. */
+export const BROWSER_EMPTY_STATE_PAGE = 'browser-empty-state.html';
 export const PANE_WINDOW_SIZE = { width: 1200, height: 900, minWidth: 700, minHeight: 500 } as const;
 export const NAVIGATION_TIMEOUT_MS = 30_000;
 export const DEFAULT_WAIT_TIMEOUT_MS = 10_000;
@@ -99,6 +101,28 @@ export interface BrowserKeyArgs {
   modifiers?: Array<'shift' | 'control' | 'alt' | 'meta'>;
 }
 
+export type {
+  BrowserConsoleOptions,
+  BrowserDownloadOptions,
+  BrowserNetworkOptions,
+  BrowserScreenshotOptions,
+  BrowserScreenshotRegionTarget,
+} from '@devev-ozidu/shared/agent/browser-pane-options';
+
+/** A starter prompt chosen on a pane's empty-state page: the route to launch and the moment of the choice. */
+export interface BrowserEmptyStateLaunchPayload {
+  route: string;
+  token: string;
+}
+
+export type BrowserEmptyStateLaunchResult =
+  | { ok: false; handled: false; reason: 'instance_not_found' | 'missing_route' }
+  | { ok: true; handled: true }
+  | { ok: true; handled: false; reason: 'duplicate' };
+
+/** What `getInstance` answers for one window: its public record with the address it shows. */
+export type BrowserInstanceSnapshot = BrowserInstanceInfo & { currentUrl: string };
+
 export interface BrowserScreenshotResult {
   imageBuffer: Uint8Array;
   imageFormat: 'png' | 'jpeg';
@@ -135,6 +159,14 @@ export function originOf(address: string): string {
   } catch {
     return 'null';
   }
+}
+
+/**
+ * The address and title a window shows of its page. The application's own empty-state page is a new tab: its
+ * file address (the application's install folder) and any launch marker stay inside the manager.
+ */
+export function normalizePageState(url: string, title: string, onInternalPage: boolean): { url: string; title: string } {
+  return onInternalPage ? { url: 'about:blank', title: 'New Tab' } : { url, title };
 }
 
 export const REMOTE_OWNER_PREFIX = 'remote:';

@@ -76,6 +76,11 @@ export function stripMentionPrefix(text: string): string {
   return text.replace(/^(\s*@_user_\d+\s*)+/, '');
 }
 
+/** The open-platform endpoint of a region: Feishu's for "feishu", Lark's otherwise (overridable per region). */
+function resolveLarkDomain(domain: 'lark' | 'feishu', apiBase: LarkAdapterOptions['apiBase']): string {
+  return domain === 'feishu' ? (apiBase?.feishu ?? FEISHU_API_BASE) : (apiBase?.lark ?? LARK_API_BASE);
+}
+
 export class LarkAdapter implements PlatformAdapter {
   readonly platform = 'lark' as const;
   readonly capabilities = PLATFORM_CAPABILITIES.lark;
@@ -94,7 +99,7 @@ export class LarkAdapter implements PlatformAdapter {
   async initialize(config: AdapterConfig): Promise<void> {
     this.logger = config.logger ?? silentLogger();
     const credentials = parseLarkCredentials(config.token);
-    const domain = credentials.domain === 'feishu' ? (this.options.apiBase?.feishu ?? FEISHU_API_BASE) : (this.options.apiBase?.lark ?? LARK_API_BASE);
+    const domain = resolveLarkDomain(credentials.domain, this.options.apiBase);
     // The clients' own lines reach the messaging log with the app secret cut out.
     const line = (level: 'info' | 'warn' | 'error') => (...parts: unknown[]) =>
       this.logger[level]('[lark] sdk', { event: 'lark_sdk_log', text: redactSecrets(parts.map((p) => (typeof p === 'string' ? p : JSON.stringify(p))).join(' '), [credentials.appSecret]) });

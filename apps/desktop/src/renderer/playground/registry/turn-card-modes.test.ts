@@ -1,7 +1,8 @@
-import { act, renderHook } from '@testing-library/react';
+import { act, fireEvent, render, renderHook, screen } from '@testing-library/react';
+import { createElement } from 'react';
 import type { ActivityItem } from '@devev-ozidu/ui/chat/turns';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { usePlayback } from './turn-card-modes';
+import { TurnCardModesDemo, usePlayback } from './turn-card-modes';
 import { customerSupportActivities, deploymentActivities, incidentResponseActivities } from './samples/workflows';
 
 const activity = (id: string): ActivityItem => ({ id, type: 'tool', status: 'error', toolName: 'Read', timestamp: 0, depth: 0 });
@@ -72,4 +73,16 @@ it.each([
 ])('the %s workflow has %i steps with distinct ids', (_case, list, count) => {
   expect(list).toHaveLength(count);
   expect(new Set(list.map((entry) => entry.id)).size).toBe(count);
+});
+
+it('reveals the answer as a live one once playback has started, and shows the static card at once', () => {
+  const response = { text: 'All done.', isStreaming: false, messageId: 'm1' };
+  render(createElement(TurnCardModesDemo, { activities: two, response }));
+  const revealed = () => document.querySelector('[data-animate="reveal"]');
+  expect(screen.getByText('All done.')).toBeTruthy();
+  expect(revealed()).toBeNull();
+  fireEvent.click(screen.getByRole('button', { name: 'Play' }));
+  advance(5000);
+  expect(screen.getByText('All done.')).toBeTruthy();
+  expect(revealed()).not.toBeNull();
 });

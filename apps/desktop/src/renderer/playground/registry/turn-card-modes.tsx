@@ -153,6 +153,8 @@ export function TurnCardModesDemo({ activities, response, userMessage, initialMo
         {...(shownResponse ? { response: shownResponse } : {})}
         isComplete={started ? playback.showResponse : true}
         isStreaming={playback.isPlaying}
+        // A replayed answer comes in as a live one does; the static card shows it at once.
+        animateResponse={started}
         defaultExpanded
         displayMode={mode}
         onOpenFile={log('Open file')}

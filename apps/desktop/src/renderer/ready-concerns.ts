@@ -63,17 +63,13 @@ export function useWindowConcernValues(options: {
     () => ({ llmConnections, workspaceDefaultLlmConnection: defaultConnection, refreshLlmConnections }),
     [llmConnections, defaultConnection, refreshLlmConnections],
   );
-  const requestsValue = useMemo<PendingRequestsValue>(
-    () => ({
-      pendingPermissions,
-      pendingCredentials,
-      onRespondToPermission: (sessionId, requestId, allowed, alwaysAllow, respondOptions) =>
-        answerRequest(() => api.respondToPermission(sessionId, requestId, allowed, alwaysAllow, respondOptions), updatePermissions, sessionId, requestId),
-      onRespondToCredential: (sessionId, requestId, response) =>
-        answerRequest(() => api.respondToCredential(sessionId, requestId, response), updateCredentials, sessionId, requestId),
-    }),
-    [api, pendingPermissions, pendingCredentials, updatePermissions, updateCredentials],
-  );
+  const requestsValue = useMemo<PendingRequestsValue>(() => {
+    const handleRespondToPermission: PendingRequestsValue['onRespondToPermission'] = (sessionId, requestId, allowed, alwaysAllow, respondOptions) =>
+      answerRequest(() => api.respondToPermission(sessionId, requestId, allowed, alwaysAllow, respondOptions), updatePermissions, sessionId, requestId);
+    const handleRespondToCredential: PendingRequestsValue['onRespondToCredential'] = (sessionId, requestId, response) =>
+      answerRequest(() => api.respondToCredential(sessionId, requestId, response), updateCredentials, sessionId, requestId);
+    return { pendingPermissions, pendingCredentials, onRespondToPermission: handleRespondToPermission, onRespondToCredential: handleRespondToCredential };
+  }, [api, pendingPermissions, pendingCredentials, updatePermissions, updateCredentials]);
   const draftsValue = useMemo<DraftsValue>(
     () => ({
       getDraft: (id) => drafts.getDraft(id),

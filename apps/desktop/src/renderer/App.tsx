@@ -207,7 +207,7 @@ function ReadyApp(props: ReadyProps) {
   const subscribeSessions = useCallback((listener: () => void) => store.sub(sessionMetaMapAtom, listener), [store]);
   const { confirm, dialog } = useActionConfirmation();
   const { resolve, runAction } = useNavigationDeps({ api, store, workspaceRef, actions, sender, handleInputChange, navigateRef });
-  useEmptySessionCleanup(store, drafts, actions.handleDeleteSession, sender);
+  useEmptySessionCleanup(store, drafts, actions.handleAutoDeleteEmptySession, sender);
 
   const remoteWorkspaceId = (workspace?.remoteServer as { remoteWorkspaceId?: string } | undefined)?.remoteWorkspaceId ?? null;
 

@@ -19,7 +19,7 @@ import { AppShell } from './components/app-shell/app-shell';
 import { FilePreviewRenderer } from './components/app-shell/file-preview-renderer';
 import { SessionLoadErrorScreen } from './components/app-shell/session-load-error-screen';
 import { SplashScreen } from './components/app-shell/splash-screen';
-import { TransportBanner } from './components/app-shell/transport-banner';
+import { TransportConnectionBanner } from './components/app-shell/transport-banner';
 import { shouldShowTransportConnectionBanner } from './components/app-shell/transport-banner-copy';
 import { createKitAppShell } from './context/kit-app-shell';
 import type { FramePageApi } from './context/page-api';
@@ -207,7 +207,7 @@ function ReadyApp(props: ReadyProps) {
   const subscribeSessions = useCallback((listener: () => void) => store.sub(sessionMetaMapAtom, listener), [store]);
   const { confirm, dialog } = useActionConfirmation();
   const { resolve, runAction } = useNavigationDeps({ api, store, workspaceRef, actions, sender, handleInputChange, navigateRef });
-  useEmptySessionCleanup(store, drafts, actions.handleDeleteSession, sender);
+  useEmptySessionCleanup(store, drafts, actions.handleAutoDeleteEmptySession, sender);
 
   const remoteWorkspaceId = (workspace?.remoteServer as { remoteWorkspaceId?: string } | undefined)?.remoteWorkspaceId ?? null;
 
@@ -246,7 +246,7 @@ function ReadyApp(props: ReadyProps) {
                   <FeatureRuntime />
                   {!splash.gone && <SplashScreen isExiting={splash.exiting} onExitComplete={() => setSplash({ exiting: true, gone: true })} />}
                   <div className="flex h-full flex-col" data-testid="ready-root" data-remote-workspace={remoteWorkspaceId ?? undefined}>
-                    {transport && shouldShowTransportConnectionBanner(transport) && <TransportBanner state={transport} onRetry={retryTransport} />}
+                    {transport && shouldShowTransportConnectionBanner(transport) && <TransportConnectionBanner state={transport} onRetry={retryTransport} />}
                     <div className="min-h-0 flex-1">
                       {list.sessionLoadError ? (
                         <SessionLoadErrorScreen message={list.sessionLoadError} onRetry={() => void list.loadSessions()} />

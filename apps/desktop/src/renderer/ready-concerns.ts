@@ -63,17 +63,13 @@ export function useWindowConcernValues(options: {
     () => ({ llmConnections, workspaceDefaultLlmConnection: defaultConnection, refreshLlmConnections }),
     [llmConnections, defaultConnection, refreshLlmConnections],
   );
-  const requestsValue = useMemo<PendingRequestsValue>(
-    () => ({
-      pendingPermissions,
-      pendingCredentials,
-      onRespondToPermission: (sessionId, requestId, allowed, alwaysAllow, respondOptions) =>
-        answerRequest(() => api.respondToPermission(sessionId, requestId, allowed, alwaysAllow, respondOptions), updatePermissions, sessionId, requestId),
-      onRespondToCredential: (sessionId, requestId, response) =>
-        answerRequest(() => api.respondToCredential(sessionId, requestId, response), updateCredentials, sessionId, requestId),
-    }),
-    [api, pendingPermissions, pendingCredentials, updatePermissions, updateCredentials],
-  );
+  const requestsValue = useMemo<PendingRequestsValue>(() => {
+    const handleRespondToPermission: PendingRequestsValue['onRespondToPermission'] = (sessionId, requestId, allowed, alwaysAllow, respondOptions) =>
+      answerRequest(() => api.respondToPermission(sessionId, requestId, allowed, alwaysAllow, respondOptions), updatePermissions, sessionId, requestId);
+    const handleRespondToCredential: PendingRequestsValue['onRespondToCredential'] = (sessionId, requestId, response) =>
+      answerRequest(() => api.respondToCredential(sessionId, requestId, response), updateCredentials, sessionId, requestId);
+    return { pendingPermissions, pendingCredentials, onRespondToPermission: handleRespondToPermission, onRespondToCredential: handleRespondToCredential };
+  }, [api, pendingPermissions, pendingCredentials, updatePermissions, updateCredentials]);
   const draftsValue = useMemo<DraftsValue>(
     () => ({
       getDraft: (id) => drafts.getDraft(id),
@@ -85,36 +81,47 @@ export function useWindowConcernValues(options: {
     [api, drafts, handleInputChange],
   );
   const optionsValue = useMemo<SessionOptionsValue>(() => ({ sessionOptions, onSessionOptionsChange: handleSessionOptionsChange }), [sessionOptions, handleSessionOptionsChange]);
-  const operationsValue = useMemo<SessionOperationsValue>(
-    () => ({
+  const operationsValue = useMemo<SessionOperationsValue>(() => {
+    const handleRenameSession = (id: string, name: string) => command(id, { type: 'rename', name });
+    const handleFlagSession = (id: string) => command(id, { type: 'flag' });
+    const handleUnflagSession = (id: string) => command(id, { type: 'unflag' });
+    const handleArchiveSession = (id: string) => command(id, { type: 'archive' });
+    const handleUnarchiveSession = (id: string) => command(id, { type: 'unarchive' });
+    const handleMarkSessionRead = (id: string) => command(id, { type: 'markRead' });
+    const handleMarkSessionUnread = (id: string) => command(id, { type: 'markUnread' });
+    const handleSetActiveViewingSession = (id: string) => command(id, { type: 'setActiveViewing', workspaceId: workspaceRef.current?.id ?? '' });
+    const handleSessionStatusChange = (id: string, status: string) => command(id, { type: 'setSessionStatus', state: status });
+    return {
       onCreateSession: handleCreateSession,
-      onRenameSession: (id, name) => command(id, { type: 'rename', name }),
-      onFlagSession: (id) => command(id, { type: 'flag' }),
-      onUnflagSession: (id) => command(id, { type: 'unflag' }),
-      onArchiveSession: (id) => command(id, { type: 'archive' }),
-      onUnarchiveSession: (id) => command(id, { type: 'unarchive' }),
-      onMarkSessionRead: (id) => command(id, { type: 'markRead' }),
-      onMarkSessionUnread: (id) => command(id, { type: 'markUnread' }),
-      onSetActiveViewingSession: (id) => command(id, { type: 'setActiveViewing', workspaceId: workspaceRef.current?.id ?? '' }),
-      onSessionStatusChange: (id, status) => command(id, { type: 'setSessionStatus', state: status }),
+      onRenameSession: handleRenameSession,
+      onFlagSession: handleFlagSession,
+      onUnflagSession: handleUnflagSession,
+      onArchiveSession: handleArchiveSession,
+      onUnarchiveSession: handleUnarchiveSession,
+      onMarkSessionRead: handleMarkSessionRead,
+      onMarkSessionUnread: handleMarkSessionUnread,
+      onSetActiveViewingSession: handleSetActiveViewingSession,
+      onSessionStatusChange: handleSessionStatusChange,
       onDeleteSession: handleDeleteSession,
       openNewChat,
-    }),
-    [handleCreateSession, command, handleDeleteSession, openNewChat, workspaceRef],
-  );
-  const commandsValue = useMemo<WindowCommandsValue>(
-    () => ({
+    };
+  }, [handleCreateSession, command, handleDeleteSession, openNewChat, workspaceRef]);
+  const commandsValue = useMemo<WindowCommandsValue>(() => {
+    // Settings open again on the page the user left them at.
+    const handleOpenSettings = () => navigateRef.current(routes.view.settings(lastSettingsSubpage()));
+    const handleOpenKeyboardShortcuts = () => navigateRef.current(routes.view.settings('shortcuts'));
+    const handleOpenStoredUserPreferences = () => navigateRef.current(routes.view.settings('preferences'));
+    const handleReset = () => setShowResetDialog(true);
+    return {
       onOpenFile: openFile,
       onOpenUrl: openLink,
-      // Settings open again on the page the user left them at.
-      onOpenSettings: () => navigateRef.current(routes.view.settings(lastSettingsSubpage())),
-      onOpenKeyboardShortcuts: () => navigateRef.current(routes.view.settings('shortcuts')),
-      onOpenStoredUserPreferences: () => navigateRef.current(routes.view.settings('preferences')),
-      onReset: () => setShowResetDialog(true),
+      onOpenSettings: handleOpenSettings,
+      onOpenKeyboardShortcuts: handleOpenKeyboardShortcuts,
+      onOpenStoredUserPreferences: handleOpenStoredUserPreferences,
+      onReset: handleReset,
       onSetUpConnection: setUpConnection,
-    }),
-    [openFile, openLink, setShowResetDialog, setUpConnection, navigateRef],
-  );
+    };
+  }, [openFile, openLink, setShowResetDialog, setUpConnection, navigateRef]);
   return useMemo(
     () => ({ workspaces: workspacesValue, connections: connectionsValue, requests: requestsValue, drafts: draftsValue, options: optionsValue, operations: operationsValue, sender, commands: commandsValue }),
     [workspacesValue, connectionsValue, requestsValue, draftsValue, optionsValue, operationsValue, sender, commandsValue],

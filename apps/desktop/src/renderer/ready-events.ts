@@ -48,7 +48,7 @@ export function useSessionEventSubscription(options: {
   navigateRef: NavigateRef;
 }): void {
   const { api, store, workspaceRef, drafts, refreshList, navigateRef } = options;
-  const { syncOptions, applyPermissionModeState, changeOptions, reconcile } = options.sessionOptions;
+  const { syncOptions, applyPermissionModeState, changeOptions, reconcilePermissionModeState } = options.sessionOptions;
   const { updatePermissions, updateCredentials, permissionsRef } = options.requests;
   const processor = useEventProcessor();
   const workspaceId = workspaceRef.current?.id ?? null;
@@ -79,7 +79,7 @@ export function useSessionEventSubscription(options: {
         updateCredentials,
         applyPermissionModeState,
         changeOptions,
-        reconcile,
+        reconcilePermissionModeState,
         getDraft: (id) => drafts.getDraft(id),
         setDraftText: (id, text) => drafts.setText(id, text),
         toastError: (message, duration) => void toast.error(message, { duration }),
@@ -93,7 +93,7 @@ export function useSessionEventSubscription(options: {
         sessionTitle: (session) => getSessionTitle(session),
         now: () => Date.now(),
       }),
-    [api, store, processor, syncOptions, trackSessionActivity, updatePermissions, updateCredentials, applyPermissionModeState, changeOptions, reconcile, drafts, showSessionNotification, workspaceRef],
+    [api, store, processor, syncOptions, trackSessionActivity, updatePermissions, updateCredentials, applyPermissionModeState, changeOptions, reconcilePermissionModeState, drafts, showSessionNotification, workspaceRef],
   );
   useEffect(() => api.onSessionEvent((event) => eventHandler.handleEvent(event as never)), [api, eventHandler]);
   const waitingRef = useRef<ReturnType<typeof startPendingPermissionRestore> | null>(null);

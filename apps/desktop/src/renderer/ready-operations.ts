@@ -90,7 +90,9 @@ export function useSessionActions(options: { api: FramePageApi; store: Store; wo
     },
     [api, handleCreateSession, drafts, workspaceRef, navigateRef],
   );
-  return { handleCreateSession, command, handleDeleteSession, handleSessionOptionsChange, openNewChat };
+  // An abandoned empty session goes without the confirmation a deletion by hand asks for.
+  const handleAutoDeleteEmptySession = useCallback((sessionId: string) => handleDeleteSession(sessionId, true), [handleDeleteSession]);
+  return { handleCreateSession, command, handleDeleteSession, handleAutoDeleteEmptySession, handleSessionOptionsChange, openNewChat };
 }
 
 export type SessionActions = ReturnType<typeof useSessionActions>;
@@ -224,7 +226,7 @@ export function useNavigationDeps(options: {
  * composer's quiet time has passed: the last keystrokes typed in it reach its draft only when the composer moves
  * on or goes quiet, and a session still shown by then stays.
  */
-export function useEmptySessionCleanup(store: Store, drafts: DraftMap, handleDeleteSession: SessionActions['handleDeleteSession'], sender: ReturnType<typeof useMessageSender>): void {
+export function useEmptySessionCleanup(store: Store, drafts: DraftMap, handleAutoDeleteEmptySession: SessionActions['handleAutoDeleteEmptySession'], sender: ReturnType<typeof useMessageSender>): void {
   useEffect(() => {
     let previous = store.get(panelStackAtom);
     const pending = new Set<ReturnType<typeof setTimeout>>();
@@ -239,7 +241,7 @@ export function useEmptySessionCleanup(store: Store, drafts: DraftMap, handleDel
           draftAttachmentCount: drafts.getDraftAttachmentRefs(id).length,
           sendInFlight: sender.isSending(id),
         };
-        if (isDisposableEmptySession(facts, drafts.getDraft(id))) void handleDeleteSession(id, true).catch(() => {});
+        if (isDisposableEmptySession(facts, drafts.getDraft(id))) void handleAutoDeleteEmptySession(id).catch(() => {});
       }
     };
     const unsubscribe = store.sub(panelStackAtom, () => {
@@ -257,5 +259,5 @@ export function useEmptySessionCleanup(store: Store, drafts: DraftMap, handleDel
       unsubscribe();
       for (const timer of pending) clearTimeout(timer);
     };
-  }, [store, drafts, handleDeleteSession, sender]);
+  }, [store, drafts, handleAutoDeleteEmptySession, sender]);
 }

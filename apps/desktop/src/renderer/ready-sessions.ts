@@ -56,14 +56,14 @@ export function useSessionOptionsState(api: FramePageApi) {
     [api, optionsRef, updateOptions],
   );
 
-  const reconcile = useCallback(
+  const reconcilePermissionModeState = useCallback(
     async (sessionId: string) => {
       const state = await api.getSessionPermissionModeState(sessionId);
       if (state) applyPermissionModeState(sessionId, state as PermissionModeState, 'reconcile');
     },
     [api, applyPermissionModeState],
   );
-  reconcileRef.current = reconcile;
+  reconcileRef.current = reconcilePermissionModeState;
 
   const changeOptions = useCallback(
     (sessionId: string, change: Partial<SessionOptions>) => updateOptions((map) => new Map(map).set(sessionId, mergeSessionOptions(map.get(sessionId), change))),
@@ -73,7 +73,7 @@ export function useSessionOptionsState(api: FramePageApi) {
     (session: Session) => updateOptions((map) => new Map(map).set(session.id, syncedOptions(map.get(session.id), session))),
     [updateOptions],
   );
-  return { sessionOptions, updateOptions, applyPermissionModeState, reconcile, changeOptions, syncOptions };
+  return { sessionOptions, updateOptions, applyPermissionModeState, reconcilePermissionModeState, changeOptions, syncOptions };
 }
 
 export type SessionOptionsState = ReturnType<typeof useSessionOptionsState>;
@@ -88,7 +88,7 @@ export function useSessionListLoad(options: {
   navigateRef: NavigateRef;
 }) {
   const { api, store, workspaceRef, startSessionId, navigateRef } = options;
-  const { updateOptions, syncOptions, reconcile } = options.sessionOptions;
+  const { updateOptions, syncOptions, reconcilePermissionModeState } = options.sessionOptions;
   // Marked before the first render of the list, which would otherwise say there are no sessions.
   const [sessionsLoaded, setSessionsLoaded] = useState(() => {
     store.set(sessionListLoadingAtom, true);
@@ -104,7 +104,7 @@ export function useSessionListLoad(options: {
       getTransportConnectionState: () => api.getTransportConnectionState(),
       setOptionsMap: (update) => updateOptions((map) => update(map)),
       syncOptions,
-      reconcile,
+      reconcilePermissionModeState,
       setLoadOutcome: ({ sessionLoadError: error }) => {
         setSessionLoadError(error);
         setSessionsLoaded(true);
@@ -119,7 +119,7 @@ export function useSessionListLoad(options: {
       }),
       navigateToSession: (id) => navigateRef.current(routes.view.allSessions(id)),
     }),
-    [api, store, updateOptions, syncOptions, reconcile, startSessionId, workspaceRef, navigateRef],
+    [api, store, updateOptions, syncOptions, reconcilePermissionModeState, startSessionId, workspaceRef, navigateRef],
   );
 
   const loadSessions = useCallback(() => loadSessionsFromServer(listDeps), [listDeps]);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { anthropicAdapter, appendBetaHeader, CONTEXT_1M_BETA, FAST_MODE_BETA, createAnthropicAdapter, findAdapter, shouldEnableFastMode, hashShortString, MalformedBodyError, repairResponsesHistoryInPlace, sanitizeEmptyTextCacheControl, sanitizeOpenAiHistoryInPlace, stripBetaHeader, upgradePromptCacheTtl, validateOpenAiChatBody, validateOpenAiResponsesBody } from './adapters';
+import { anthropicAdapter, appendBetaHeader, CONTEXT_1M_BETA, FAST_MODE_BETA, createAnthropicAdapter, findAdapter, shouldEnableFastMode, hashShortString, MalformedBodyError, repairResponsesHistoryInPlace, sanitizeEmptyTextCacheControl, sanitizeOpenAiHistoryInPlace, stripBetaHeader, stripPromptCacheTtl, upgradePromptCacheTtl, validateOpenAiChatBody, validateOpenAiResponsesBody } from './adapters';
 import { useTempConfigDir } from './test-config-dir';
 
 // The user's own config.json must not change what these tests see.
@@ -97,6 +97,12 @@ describe('Anthropic request adjustments', () => {
     const b = body();
     expect(upgradePromptCacheTtl(b)).toBe(1);
     expect(b.system[0].cache_control).toEqual({ type: 'ephemeral' });
+  });
+
+  it('removing lifetimes leaves a mark of another type as it is', () => {
+    const b = { ...body(), cache_control: { type: 'other', ttl: '5m' } };
+    expect(stripPromptCacheTtl(b)).toBe(1);
+    expect(b.cache_control).toEqual({ type: 'other', ttl: '5m' });
   });
 
   it.each([

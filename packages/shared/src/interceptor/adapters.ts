@@ -65,16 +65,22 @@ function cacheMarks(body: Json): Json[] {
 
 /** One-hour lifetimes when the switch is on; otherwise every lifetime goes, so all marks take the default. */
 export function upgradePromptCacheTtl(body: Json): number {
+  if (!isExtendedPromptCacheEnabled()) return stripPromptCacheTtl(body);
   let count = 0;
   for (const mark of cacheMarks(body)) {
     if (mark.type !== 'ephemeral') continue;
-    if (isExtendedPromptCacheEnabled()) {
-      mark.ttl = '1h';
-      count += 1;
-    } else if ('ttl' in mark) {
-      delete mark.ttl;
-      count += 1;
-    }
+    mark.ttl = '1h';
+    count += 1;
+  }
+  return count;
+}
+
+export function stripPromptCacheTtl(body: Json): number {
+  let count = 0;
+  for (const mark of cacheMarks(body)) {
+    if (mark.type !== 'ephemeral' || !('ttl' in mark)) continue;
+    delete mark.ttl;
+    count += 1;
   }
   return count;
 }

@@ -123,7 +123,7 @@ export class RuntimeHost {
         const baseUrl = customEndpointBase(config);
         if (baseUrl && config.customEndpoint) {
           this.customEndpoints.reset({ overrides: false });
-          this.customEndpoints.register(modelRegistry, config.customEndpoint.api, baseUrl, customEndpointEntries(config), config);
+          this.customEndpoints.registerCustomEndpointModels(modelRegistry, config.customEndpoint.api, baseUrl, customEndpointEntries(config), config);
         } else if (config.proxyBaseUrl && (config.piAuth || config.apiKey)) {
           // Every model of the provider goes through the parent's proxy, which knows the provider's addresses.
           routeThroughProxy(modelRegistry, config.piAuth?.provider ?? 'anthropic', config.proxyBaseUrl, config.proxyRoutes);

@@ -90,8 +90,8 @@ describe('custom endpoint registration', () => {
     const registry = recorder();
     const endpoints = new CustomEndpointRegistry();
     const config = endpoint({ customEndpoint: { api: 'openai-completions', supportsImages: true } });
-    endpoints.register(registry, 'openai-completions', 'http://127.0.0.1:1234/v1', [{ id: 'a', supportsImages: false, contextWindow: 0 }, { id: 'b', contextWindow: 64_000 }], config);
-    endpoints.register(registry, 'openai-completions', 'http://127.0.0.1:1234/v1', [{ id: 'c' }, { id: 'b' }], config);
+    endpoints.registerCustomEndpointModels(registry, 'openai-completions', 'http://127.0.0.1:1234/v1', [{ id: 'a', supportsImages: false, contextWindow: 0 }, { id: 'b', contextWindow: 64_000 }], config);
+    endpoints.registerCustomEndpointModels(registry, 'openai-completions', 'http://127.0.0.1:1234/v1', [{ id: 'c' }, { id: 'b' }], config);
 
     const registered = registry.last();
     expect(registered).toMatchObject({ baseUrl: 'http://127.0.0.1:1234/v1', apiKey: 'not-needed', api: 'openai-completions', authHeader: true });
@@ -105,14 +105,14 @@ describe('custom endpoint registration', () => {
   it('a new list after a full reset drops the models and overrides no longer listed', () => {
     const registry = recorder();
     const endpoints = new CustomEndpointRegistry();
-    endpoints.register(registry, 'anthropic-messages', 'http://127.0.0.1:1/', [{ id: 'old', contextWindow: 5000 }, { id: 'kept', contextWindow: 7000 }], endpoint());
+    endpoints.registerCustomEndpointModels(registry, 'anthropic-messages', 'http://127.0.0.1:1/', [{ id: 'old', contextWindow: 5000 }, { id: 'kept', contextWindow: 7000 }], endpoint());
     endpoints.reset({ overrides: true });
-    endpoints.register(registry, 'anthropic-messages', 'http://127.0.0.1:1/', [{ id: 'kept' }], endpoint());
+    endpoints.registerCustomEndpointModels(registry, 'anthropic-messages', 'http://127.0.0.1:1/', [{ id: 'kept' }], endpoint());
     expect(registry.last().models.map((m) => [m.id, m.contextWindow])).toEqual([['kept', 131_072]]);
 
-    endpoints.register(registry, 'anthropic-messages', 'http://127.0.0.1:1/', [{ id: 'kept', contextWindow: 9000 }], endpoint());
+    endpoints.registerCustomEndpointModels(registry, 'anthropic-messages', 'http://127.0.0.1:1/', [{ id: 'kept', contextWindow: 9000 }], endpoint());
     endpoints.reset({ overrides: false });
-    endpoints.register(registry, 'anthropic-messages', 'http://127.0.0.1:1/', [{ id: 'kept' }], endpoint());
+    endpoints.registerCustomEndpointModels(registry, 'anthropic-messages', 'http://127.0.0.1:1/', [{ id: 'kept' }], endpoint());
     expect(registry.last().models.map((m) => [m.id, m.contextWindow])).toEqual([['kept', 9000]]);
   });
 });

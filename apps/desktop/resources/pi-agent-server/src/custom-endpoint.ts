@@ -100,7 +100,7 @@ export class CustomEndpointRegistry {
     return [...this.ids];
   }
 
-  register(registry: ProviderRegistrar, api: string, baseUrl: string, entries: CustomEndpointModelEntry[], config: Pick<PiInitMessage, 'piAuth' | 'apiKey' | 'baseUrl' | 'customEndpoint'>): void {
+  registerCustomEndpointModels(registry: ProviderRegistrar, api: string, baseUrl: string, entries: CustomEndpointModelEntry[], config: Pick<PiInitMessage, 'piAuth' | 'apiKey' | 'baseUrl' | 'customEndpoint'>): void {
     for (const entry of entries) {
       this.ids.add(entry.id);
       const override: ModelOverride = {

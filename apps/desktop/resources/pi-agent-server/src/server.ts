@@ -61,7 +61,7 @@ import { isDeniedMiniModelId } from '@devev-ozidu/shared/records/model-ids';
 import { handleLargeResponse, setLargeResultFilter, tokenLimitFor } from '@devev-ozidu/shared/utils/large-response';
 import { WARM_UP_MODEL, WARM_UP_PROVIDER, warmUpRuntime, type BuildWarmUpSession } from './warm-up';
 import { guardBrowserInputs, toolReportText, type BrowserInputGuard } from './browser-input-guard';
-import { buildProxyTools, createLargeResultGateClient, prefetchProxyCalls, stripNorvoMetadata, wrapSingleTool, type LargeResultHandler, type ToolBridge } from './tool-wrapping';
+import { buildProxyTools, createLargeResultGateClient, extractToolExecutionMetadata, prefetchProxyCalls, stripNorvoMetadata, wrapSingleTool, type LargeResultHandler, type ToolBridge } from './tool-wrapping';
 
 const PROMPT_COMPACTION_WAIT_MS = 60_000;
 const SIDE_QUERY_SYSTEM_PROMPT = 'Reply with ONLY the requested text. No explanation.';
@@ -117,7 +117,7 @@ const largeResult: LargeResultHandler = async (toolName, input, intent, text) =>
     context: { toolName, input, intent, userRequest: currentUserMessage },
     summarize: async (prompt: string) => {
       try {
-        const answer = await runSideQuery(`summary:${Date.now()}:${Math.random().toString(36).slice(2, 6)}`, prompt);
+        const answer = await runEphemeralLlmQuery(`summary:${Date.now()}:${Math.random().toString(36).slice(2, 6)}`, prompt);
         return answer.text || null;
       } catch (error) {
         debug(`[runMiniCompletion] Failed: ${errorText(error)}`);
@@ -160,7 +160,7 @@ function resolveSwitchTarget(registry: ModelRegistry, config: PiInitMessage, id:
   if (found) return found;
   const baseUrl = customEndpointBase(config);
   if (!baseUrl || !config.customEndpoint) return undefined;
-  runtimeHost.customEndpoints.register(registry, config.customEndpoint.api, baseUrl, [{ id: bareModelId(id) }], config);
+  runtimeHost.customEndpoints.registerCustomEndpointModels(registry, config.customEndpoint.api, baseUrl, [{ id: bareModelId(id) }], config);
   return registry.find(CUSTOM_ENDPOINT_PROVIDER, bareModelId(id));
 }
 
@@ -415,15 +415,6 @@ async function waitForCompaction(session: AgentSession, timeoutMs: number): Prom
   return { waitedMs: Date.now() - start, timedOut: false };
 }
 
-function extractMetadata(args: unknown): { intent: string; displayName: string; source: 'interceptor' } | undefined {
-  if (!args || typeof args !== 'object') return undefined;
-  const record = args as Record<string, unknown>;
-  const intent = typeof record._intent === 'string' ? record._intent : '';
-  const displayName = typeof record._displayName === 'string' ? record._displayName : '';
-  if (!intent && !displayName) return undefined;
-  return { intent, displayName, source: 'interceptor' };
-}
-
 function handleSessionEvent(session: AgentSession, event: AgentSessionEvent): void {
   const out: Record<string, unknown> = { ...(event as unknown as Record<string, unknown>) };
   if (event.type === 'message_end') {
@@ -454,7 +445,7 @@ function handleSessionEvent(session: AgentSession, event: AgentSessionEvent): vo
     const name = event.toolName;
     const prefix = name.startsWith('mcp__session__') ? 'mcp__session__' : name.startsWith('session__') ? 'session__' : undefined;
     if (prefix) pendingSessionToolCalls.set(event.toolCallId, { name: name.slice(prefix.length), args: (event.args as Record<string, unknown>) ?? {} });
-    const metadata = extractMetadata(event.args);
+    const metadata = extractToolExecutionMetadata(event.args);
     if (metadata) out.toolMetadata = metadata;
   } else if (event.type === 'tool_execution_end') {
     browserInputs?.settle(event.toolCallId, toolReportText(event.result), event.isError === true);
@@ -496,12 +487,12 @@ async function handlePrompt(message: { message?: unknown; systemPrompt?: unknown
   }
 }
 
-/** A throw-away session without tools for titles, summaries and `call_llm`. */
-async function runSideQuery(id: string, prompt: string, systemPrompt?: string, modelId?: string): Promise<{ text: string; model: string }> {
-  return sideQueries.run(id, SIDE_QUERY_DEADLINE_MS, (context) => runSideQueryTask(context, prompt, systemPrompt, modelId));
+/** A throw-away session without tools for titles, summaries and `call_llm`, under its id and the side-query deadline. */
+async function runEphemeralLlmQuery(id: string, prompt: string, systemPrompt?: string, modelId?: string): Promise<{ text: string; model: string }> {
+  return sideQueries.run(id, SIDE_QUERY_DEADLINE_MS, (context) => queryLlm(context, prompt, systemPrompt, modelId));
 }
 
-async function runSideQueryTask(context: EphemeralQueryContext, prompt: string, systemPrompt?: string, modelId?: string): Promise<{ text: string; model: string }> {
+async function queryLlm(context: EphemeralQueryContext, prompt: string, systemPrompt?: string, modelId?: string): Promise<{ text: string; model: string }> {
   const config = initConfig;
   if (!config) throw new Error('Cannot run queryLlm: init not received');
   const { modelRegistry } = await runtimeHost.createAuthenticatedRuntime(config);
@@ -604,7 +595,7 @@ let localQueryCounter = 0;
 async function preExecuteCallLlm(input: Record<string, unknown>): Promise<{ text: string; model: string }> {
   const request = await buildCallLlmRequest(input as CallLlmInput, { backendName: 'Pi', sessionPath: initConfig?.sessionPath ?? '' });
   localQueryCounter += 1;
-  return runSideQuery(`callback:${localQueryCounter}`, request.prompt, request.systemPrompt, request.model);
+  return runEphemeralLlmQuery(`callback:${localQueryCounter}`, request.prompt, request.systemPrompt, request.model);
 }
 
 
@@ -682,6 +673,22 @@ function endOwnProcesses(): void {
   }
 }
 
+/** A changed tool list is picked up by the session before its next prompt. */
+function handleRegisterTools(value: unknown): void {
+  const tools = Array.isArray(value) ? (value as ProxyToolDef[]) : [];
+  const unchanged = JSON.stringify(tools) === JSON.stringify(proxyToolDefs);
+  proxyToolDefs = tools;
+  debug(`Registered ${tools.length} proxy tools${unchanged ? ' (unchanged)' : ''}: ${tools.map((t) => t.name).join(', ')}`);
+  if (piSession && !unchanged) toolsChanged = true;
+}
+
+function handlePreToolUseResponse(message: Record<string, never>): void {
+  const resolve = bridge.pendingPreToolUse.get(message.requestId);
+  if (!resolve) return debug(`No pending pre_tool_use for requestId: ${String(message.requestId)}`);
+  bridge.pendingPreToolUse.delete(message.requestId);
+  resolve({ action: message.action, input: message.input, reason: message.reason });
+}
+
 async function dispatch(message: { type: string } & Record<string, unknown>): Promise<void> {
   const m = message as unknown as Record<string, never>;
   switch (message.type) {
@@ -693,21 +700,10 @@ async function dispatch(message: { type: string } & Record<string, unknown>): Pr
       return handleInit(message as unknown as PiInitMessage);
     case 'prompt':
       return handlePrompt(message as { message?: unknown; systemPrompt?: unknown; images?: unknown });
-    case 'register_tools': {
-      const tools = Array.isArray(message.tools) ? (message.tools as ProxyToolDef[]) : [];
-      const unchanged = JSON.stringify(tools) === JSON.stringify(proxyToolDefs);
-      proxyToolDefs = tools;
-      debug(`Registered ${tools.length} proxy tools${unchanged ? ' (unchanged)' : ''}: ${tools.map((t) => t.name).join(', ')}`);
-      if (piSession && !unchanged) toolsChanged = true;
-      return;
-    }
-    case 'pre_tool_use_response': {
-      const resolve = bridge.pendingPreToolUse.get(m.requestId);
-      if (!resolve) return debug(`No pending pre_tool_use for requestId: ${String(m.requestId)}`);
-      bridge.pendingPreToolUse.delete(m.requestId);
-      resolve({ action: m.action, input: m.input, reason: m.reason });
-      return;
-    }
+    case 'register_tools':
+      return handleRegisterTools(message.tools);
+    case 'pre_tool_use_response':
+      return handlePreToolUseResponse(m);
     case 'tool_execute_response': {
       const resolve = bridge.pendingToolExecutions.get(m.requestId);
       if (!resolve) return;
@@ -816,7 +812,7 @@ async function dispatch(message: { type: string } & Record<string, unknown>): Pr
         const baseUrl = customEndpointBase(config);
         if (registry && baseUrl && config.customEndpoint) {
           runtimeHost.customEndpoints.reset({ overrides: true });
-          runtimeHost.customEndpoints.register(registry, config.customEndpoint.api, baseUrl, customEndpointEntries(config), config);
+          runtimeHost.customEndpoints.registerCustomEndpointModels(registry, config.customEndpoint.api, baseUrl, customEndpointEntries(config), config);
         }
         if (piSession && registry) {
           const model = config.model ? resolveSwitchTarget(registry, config, config.model) : undefined;
@@ -834,7 +830,7 @@ async function dispatch(message: { type: string } & Record<string, unknown>): Pr
     }
     case 'mini_completion': {
       try {
-        const result = await runSideQuery(m.id, String(m.prompt));
+        const result = await runEphemeralLlmQuery(m.id, String(m.prompt));
         send({ type: 'mini_completion_result', id: m.id, text: result.text || null });
       } catch (error) {
         debug(`[handleMiniCompletion] Error: ${errorText(error)}`);
@@ -846,7 +842,7 @@ async function dispatch(message: { type: string } & Record<string, unknown>): Pr
     case 'llm_query': {
       const request = (message.request ?? {}) as { prompt?: string; systemPrompt?: string; model?: string };
       try {
-        const result = await runSideQuery(m.id, String(request.prompt ?? ''), request.systemPrompt, request.model);
+        const result = await runEphemeralLlmQuery(m.id, String(request.prompt ?? ''), request.systemPrompt, request.model);
         send({ type: 'llm_query_result', id: m.id, result });
       } catch (error) {
         debug(`[handleLlmQuery] Error: ${errorText(error)}`);

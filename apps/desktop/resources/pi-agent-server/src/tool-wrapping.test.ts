@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { ChildMessage } from '@devev-ozidu/shared/agent/backend/pi/protocol';
-import { allowNorvoMetadataProperties, buildProxyTools, prefetchProxyCalls, proxyLabel, stripNorvoMetadata, wrapSingleTool, type ToolBridge } from './tool-wrapping';
+import { allowNorvoMetadataProperties, buildProxyTools, extractToolExecutionMetadata, prefetchProxyCalls, proxyLabel, stripNorvoMetadata, wrapSingleTool, type ToolBridge } from './tool-wrapping';
 
 type Decision = { action: 'allow' | 'block' | 'modify'; input?: Record<string, unknown>; reason?: string };
 
@@ -160,5 +160,15 @@ describe('schemas and labels', () => {
     const input = { a: 1 };
     expect(stripNorvoMetadata(input)).toBe(input);
     expect(stripNorvoMetadata({ a: 1, _intent: 'x', _displayName: 'y' })).toEqual({ a: 1 });
+  });
+
+  it.each([
+    ['both fields', { path: 'a', _intent: 'Read it', _displayName: 'Notes' }, { intent: 'Read it', displayName: 'Notes', source: 'interceptor' }],
+    ['only a display name', { _displayName: 'Notes' }, { intent: '', displayName: 'Notes', source: 'interceptor' }],
+    ['fields that are not text', { _intent: 5, _displayName: { a: 1 } }, undefined],
+    ['empty texts', { _intent: '', _displayName: '' }, undefined],
+    ['no arguments', undefined, undefined],
+  ])('reads a call\'s metadata from %s', (_label, args, expected) => {
+    expect(extractToolExecutionMetadata(args)).toEqual(expected);
   });
 });

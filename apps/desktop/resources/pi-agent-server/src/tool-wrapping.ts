@@ -62,6 +62,16 @@ type AnyTool = ToolDefinition<any, any, any>;
 /** Replaces an oversized result's text; undefined keeps the tool's own result. */
 export type LargeResultHandler = (toolName: string, input: Record<string, unknown>, intent: string | undefined, text: string) => Promise<string | undefined>;
 
+/** The call's own words on what it is for, as the transcript shows them; none when it gave neither. */
+export function extractToolExecutionMetadata(args: unknown): { intent: string; displayName: string; source: 'interceptor' } | undefined {
+  if (!args || typeof args !== 'object') return undefined;
+  const record = args as Record<string, unknown>;
+  const intent = typeof record._intent === 'string' ? record._intent : '';
+  const displayName = typeof record._displayName === 'string' ? record._displayName : '';
+  if (!intent && !displayName) return undefined;
+  return { intent, displayName, source: 'interceptor' };
+}
+
 export function wrapSingleTool(bridge: ToolBridge, tool: AnyTool, options: { proxy: boolean; largeResult?: LargeResultHandler }): AnyTool {
   const appName = toAppToolName(tool.name);
   return {

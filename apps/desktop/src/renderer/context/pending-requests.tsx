@@ -15,3 +15,12 @@ export interface PendingRequestsValue {
 const concern = createConcern<PendingRequestsValue>('PendingRequests');
 export const PendingRequestsProvider = concern.Provider;
 export const useOptionalPendingRequests = concern.useOptional;
+
+/** The request a session's card answers: the first of its queue, since an answer always removes the first. */
+export function usePendingPermission(sessionId: string): PermissionRequest | undefined {
+  return useOptionalPendingRequests()?.pendingPermissions.get(sessionId)?.[0];
+}
+
+export function usePendingCredential(sessionId: string): CredentialRequest | undefined {
+  return useOptionalPendingRequests()?.pendingCredentials.get(sessionId)?.[0];
+}

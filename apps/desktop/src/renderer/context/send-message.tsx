@@ -62,40 +62,41 @@ export function useMessageSender({ api, drafts, workspaceId }: MessageSenderOpti
         toast.error(t('composer.input.sendFailed'), { description: errorMessage(error) });
       },
     });
+    const handleSendMessage: SendMessageValue['onSendMessage'] = (sessionId, message, attachments, skillSlugs) => {
+      const optimisticMessageId = generateMessageId();
+      const badges = extractBadges(message, store.get(skillsAtom) as unknown as MentionSkill[], store.get(sourcesAtom) as unknown as MentionSource[], workspace.current ?? '');
+      let wasProcessing = false;
+      store.set(updateSessionAtom, sessionId, (current) => {
+        wasProcessing = current?.isProcessing === true;
+        return current
+          ? appendMessage(
+              { ...current, isProcessing: true },
+              { id: optimisticMessageId, role: 'user', content: message, timestamp: Date.now(), ...(badges.length > 0 ? { badges } : {}) },
+              true,
+            )
+          : current;
+      });
+      inFlight.add(sessionId);
+      return sendWithFiles({
+        sessionId,
+        text: message,
+        ...(attachments?.length ? { attachments } : {}),
+        options: {
+          optimisticMessageId,
+          ...(skillSlugs?.length ? { skillSlugs } : {}),
+          ...(badges.length > 0 ? { badges: badges as unknown as Record<string, unknown>[] } : {}),
+        },
+      })
+        .then((outcome) => {
+          // A message that went back to the composer leaves the session as idle as it was.
+          if (!outcome.accepted && !wasProcessing) store.set(updateSessionAtom, sessionId, (current) => (current ? { ...current, isProcessing: false } : current));
+        })
+        .finally(() => inFlight.delete(sessionId));
+    };
     return {
       isSending: (sessionId) => inFlight.has(sessionId),
       sendWithOptions: (sessionId, text, options) => sendWithFiles({ sessionId, text, options: { ...options } }),
-      onSendMessage(sessionId, message, attachments, skillSlugs) {
-        const optimisticMessageId = generateMessageId();
-        const badges = extractBadges(message, store.get(skillsAtom) as unknown as MentionSkill[], store.get(sourcesAtom) as unknown as MentionSource[], workspace.current ?? '');
-        let wasProcessing = false;
-        store.set(updateSessionAtom, sessionId, (current) => {
-          wasProcessing = current?.isProcessing === true;
-          return current
-            ? appendMessage(
-                { ...current, isProcessing: true },
-                { id: optimisticMessageId, role: 'user', content: message, timestamp: Date.now(), ...(badges.length > 0 ? { badges } : {}) },
-                true,
-              )
-            : current;
-        });
-        inFlight.add(sessionId);
-        return sendWithFiles({
-          sessionId,
-          text: message,
-          ...(attachments?.length ? { attachments } : {}),
-          options: {
-            optimisticMessageId,
-            ...(skillSlugs?.length ? { skillSlugs } : {}),
-            ...(badges.length > 0 ? { badges: badges as unknown as Record<string, unknown>[] } : {}),
-          },
-        })
-          .then((outcome) => {
-            // A message that went back to the composer leaves the session as idle as it was.
-            if (!outcome.accepted && !wasProcessing) store.set(updateSessionAtom, sessionId, (current) => (current ? { ...current, isProcessing: false } : current));
-          })
-          .finally(() => inFlight.delete(sessionId));
-      },
+      onSendMessage: handleSendMessage,
     };
   }, [api, drafts, store]);
   return value;

@@ -47,7 +47,7 @@ function setup(overrides: Partial<SessionEventDeps> = {}) {
     updateCredentials: (change) => void (credentials = change(credentials)),
     applyPermissionModeState: (_id, state, source) => void record.modeStates.push({ state, source }),
     changeOptions: (_id, change) => void record.optionChanges.push(change),
-    reconcile: async (id) => void record.reconciled.push(id),
+    reconcilePermissionModeState: async (id) => void record.reconciled.push(id),
     getDraft: (id) => drafts.get(id) ?? '',
     setDraftText: (id, text) => void drafts.set(id, text),
     toastError: (message, ms) => void record.toasts.push({ message, ms }),

@@ -45,7 +45,7 @@ export interface SessionEventDeps {
   updateCredentials(change: (queues: RequestQueues<CredentialRequest>) => RequestQueues<CredentialRequest>): void;
   applyPermissionModeState(sessionId: string, state: PermissionModeState, source: 'event' | 'reconcile'): void;
   changeOptions(sessionId: string, change: Partial<SessionOptions>): void;
-  reconcile(sessionId: string): Promise<unknown>;
+  reconcilePermissionModeState(sessionId: string): Promise<unknown>;
   getDraft(sessionId: string): string;
   setDraftText(sessionId: string, text: string): void;
   toastError(message: string, durationMs: number): void;
@@ -120,7 +120,7 @@ export function createSessionEventHandler(deps: SessionEventDeps) {
             );
           } else {
             if (effect.permissionMode) deps.changeOptions(sessionId, { permissionMode: effect.permissionMode as PermissionMode });
-            void deps.reconcile(sessionId);
+            void deps.reconcilePermissionModeState(sessionId);
           }
           break;
         case 'coding_mode_changed':

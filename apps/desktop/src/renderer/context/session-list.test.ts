@@ -27,7 +27,7 @@ function setup(server: { list: () => Promise<unknown[]>; byId?: Record<string, u
     getTransportConnectionState: async () => server.transport ?? transport(),
     setOptionsMap: (update) => void (options = update(options)),
     syncOptions: () => {},
-    reconcile: async () => {
+    reconcilePermissionModeState: async () => {
       throw new Error('no state');
     },
     setLoadOutcome: (next) => Object.assign(outcome, next),

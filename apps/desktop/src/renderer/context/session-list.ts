@@ -48,7 +48,7 @@ export interface SessionListDeps {
   getTransportConnectionState(): Promise<TransportConnectionState>;
   setOptionsMap(update: (current: ReadonlyMap<string, SessionOptions>) => ReadonlyMap<string, SessionOptions>): void;
   syncOptions(session: Session): void;
-  reconcile(sessionId: string): Promise<unknown>;
+  reconcilePermissionModeState(sessionId: string): Promise<unknown>;
   setLoadOutcome(outcome: { sessionsLoaded: true; sessionLoadError: string | null }): void;
   clearLoadError(): void;
   log: Pick<PageLogger, 'info' | 'warn' | 'error'>;
@@ -70,7 +70,7 @@ export async function loadSessionsFromServer(deps: SessionListDeps): Promise<voi
     const sessions = (await deps.getSessions()).map(toPageSession);
     deps.store.set(initializeSessionsAtom, sessions);
     deps.setOptionsMap(() => optionsMapFromSessions(sessions));
-    await Promise.allSettled(sessions.map((session) => deps.reconcile(session.id)));
+    await Promise.allSettled(sessions.map((session) => deps.reconcilePermissionModeState(session.id)));
     deps.setLoadOutcome({ sessionsLoaded: true, sessionLoadError: null });
     const { startSessionId, windowWorkspaceId } = deps.context();
     if (startSessionId && windowWorkspaceId && sessions.some((session) => session.id === startSessionId)) deps.navigateToSession(startSessionId);
@@ -129,7 +129,7 @@ export async function refreshSessionListMetadataFromServer(
     }
     const next = deps.store.set(refreshSessionsMetadataAtom, { sessions, loadedSessionIds: deps.store.get(loadedSessionsAtom), removeMissing });
     for (const session of sessions) deps.syncOptions(session);
-    await Promise.allSettled(sessions.map((session) => deps.reconcile(session.id)));
+    await Promise.allSettled(sessions.map((session) => deps.reconcilePermissionModeState(session.id)));
     if (!removeMissing && missingIds.length > 0) await dropGoneSessions(deps, missingIds);
     return !removeMissing && missingIds.length > 0 ? deps.store.get(sessionMetaMapAtom) : next;
   } catch (error) {

@@ -4,7 +4,7 @@
 import { ModalRegistryProvider as KitModalRegistryProvider, type ModalRegistry as KitModalRegistry } from '@devev-ozidu/ui';
 import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode, type RefObject } from 'react';
 import { setCurrentZone, type FocusZoneId } from '../actions/focus-zone';
-import { hasOpenOverlay } from '../utils/overlays';
+import { getDismissibleLayerBridge, hasOpenOverlay, setDismissibleLayerBridge } from '../utils/overlays';
 import { createDismissibleLayerRegistry, createModalRegistry, type DismissibleLayerRegistration, type DismissibleLayerRegistry, type ModalRegistry } from './layers';
 
 export type FocusIntent = 'keyboard' | 'click' | 'programmatic';
@@ -160,8 +160,11 @@ export function DismissibleLayerProvider({ children }: { children: ReactNode }) 
       }
     };
     window.addEventListener('keydown', onKeyDown);
+    setDismissibleLayerBridge(registry);
     return () => {
       window.removeEventListener('keydown', onKeyDown);
+      // A later provider may have taken the slot; only this one's own entry is withdrawn.
+      if (getDismissibleLayerBridge() === registry) setDismissibleLayerBridge(null);
     };
   }, [registry]);
   return <LayerContext.Provider value={registry}>{children}</LayerContext.Provider>;

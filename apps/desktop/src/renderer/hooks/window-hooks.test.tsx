@@ -4,6 +4,7 @@ import { toast, type ToastT } from 'sonner';
 import { describe, expect, it, vi } from 'vitest';
 import { buildPanelEntry, focusedPanelIdAtom, panelStackAtom } from '../atoms/panel-stack';
 import { DismissibleLayerProvider, ModalProvider, useRegisterDismissibleLayer } from '../context/window-contexts';
+import { getDismissibleLayerBridge, hasOpenOverlay } from '../utils/overlays';
 import { dockBadgeLayout, notificationBody, overlayBadgeLayout } from './badge-geometry';
 import { deferred, hookWrapper, pushChannel } from './test-support';
 import { isExecutablePath, useLinkInterceptor, type LinkInterceptorOptions } from './use-link-interceptor';
@@ -180,8 +181,18 @@ describe('window close handling', () => {
       useRegisterDismissibleLayer(open ? popover : null);
       useWindowCloseHandler();
     }, { wrapper, initialProps: { open: false } });
-    return { push, store, confirmCloseWindow, cancelCloseWindow, closePopover, openPopover: () => hook.rerender({ open: true }) };
+    return { push, store, confirmCloseWindow, cancelCloseWindow, closePopover, openPopover: () => hook.rerender({ open: true }), unmount: hook.unmount };
   }
+
+  it('the mounted layer provider answers the overlay test of code outside its tree, and withdraws when it goes', () => {
+    const { openPopover, unmount } = setup(['a'], 0);
+    expect(hasOpenOverlay()).toBe(false);
+    openPopover();
+    expect(hasOpenOverlay()).toBe(true);
+    unmount();
+    expect(getDismissibleLayerBridge()).toBeUndefined();
+    expect(hasOpenOverlay()).toBe(false);
+  });
 
   it('the shortcut with an open popover closes only the popover; the close button closes the window even then', () => {
     const { push, store, confirmCloseWindow, cancelCloseWindow, closePopover, openPopover } = setup(['a', 'b'], 0);

@@ -14,7 +14,23 @@ const OVERLAY_SELECTOR = [
   '[data-na-island-dialog="true"][data-state="open"]',
 ].join(', ');
 
-export function hasOpenOverlay(layers?: { hasOpenLayers(): boolean } | null): boolean {
+export interface DismissibleLayerBridge {
+  hasOpenLayers(): boolean;
+}
+
+// The mounted layer provider's registry, for code that runs outside any React tree (window keys, the close request).
+let layerBridge: DismissibleLayerBridge | undefined;
+
+export function setDismissibleLayerBridge(bridge: DismissibleLayerBridge | null | undefined): void {
+  layerBridge = bridge ?? undefined;
+}
+
+export function getDismissibleLayerBridge(): DismissibleLayerBridge | undefined {
+  return layerBridge;
+}
+
+/** Without a registry of its own the caller's answer comes from the installed one. */
+export function hasOpenOverlay(layers: DismissibleLayerBridge | null | undefined = layerBridge): boolean {
   if (layers?.hasOpenLayers()) return true;
   return typeof document !== 'undefined' && document.querySelector(OVERLAY_SELECTOR) !== null;
 }

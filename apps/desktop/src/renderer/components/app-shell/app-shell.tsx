@@ -38,7 +38,7 @@ import { FabNewChat } from './empty-states';
 import { rememberView, useStoredFlag } from './sidebar-state';
 import { COMPACT_BREAKPOINT_PX, fitShellColumns, SESSION_LIST_WIDTH, SIDEBAR_WIDTH, sessionListWidthAt, sidebarKeyTarget, sidebarWidthAt } from './shell-rules';
 import { PANEL_EDGE_INSET, PANEL_GAP, PANEL_SASH_HALF_HIT_WIDTH, RADIUS_EDGE, RADIUS_INNER } from './panel-constants';
-import { cardRadius, PanelStack } from './panel-stack';
+import { cardRadius, PanelStackContainer } from './panel-stack';
 import { ShellResizeHandle } from './shell-resize-handle';
 import { TopBar } from './top-bar';
 
@@ -370,7 +370,7 @@ export function AppShell({ isFocusedMode = false }: AppShellProps) {
     ) : null;
   const panelsSlot = (
     <main ref={chatRef} data-focus-zone="chat" className={isCompactMode ? 'relative flex min-h-0 min-w-0 flex-1 bg-background' : 'relative flex min-w-0 flex-1'}>
-      <PanelStack leadingAction={backToList} joinedToList={listShown} atWindowEdge={!showSidebar && !listShown} />
+      <PanelStackContainer leadingAction={backToList} joinedToList={listShown} atWindowEdge={!showSidebar && !listShown} />
       {contentOverlays.map((Overlay, index) => (
         <Overlay key={index} />
       ))}

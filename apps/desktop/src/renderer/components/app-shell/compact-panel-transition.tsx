@@ -7,14 +7,15 @@ import { SPRING } from '@devev-ozidu/ui';
 import type { ReactNode } from 'react';
 import { COMPACT_PANEL_TOP_GAP } from './panel-constants';
 
-export type CompactSlot = 'navigator' | 'detail';
+export type CompactPanelRole = 'navigator' | 'detail';
 
 /** Where a slot waits while it is off screen: the list a little to the left, behind the detail; the detail fully off to the right. */
-export const compactSlotOffset = (slot: CompactSlot, offScreen: boolean): string => (!offScreen ? '0%' : slot === 'navigator' ? '-30%' : '100%');
+export const compactSlotOffset = (slot: CompactPanelRole, offScreen: boolean): string => (!offScreen ? '0%' : slot === 'navigator' ? '-30%' : '100%');
 
 const PANEL_SPRING = { type: 'spring', stiffness: SPRING.panel.stiffness, damping: SPRING.panel.damping, mass: SPRING.panel.mass } as const;
 
-export function CompactPanelTransition({ slot, offScreen, children }: { slot: CompactSlot; offScreen: boolean; children: ReactNode }) {
+export function CompactPanelTransition({ role: slot, isDetailActive, children }: { role: CompactPanelRole; isDetailActive: boolean; children: ReactNode }) {
+  const offScreen = slot === 'navigator' ? isDetailActive : !isDetailActive;
   return (
     <motion.div
       data-testid={`compact-slot-${slot}`}
@@ -48,11 +49,11 @@ export function CompactPanelStack({ navigator, detail, detailActive }: { navigat
       style={{ marginTop: `calc(var(--compact-panel-stack-top, 0px) + ${COMPACT_PANEL_TOP_GAP}px)` }}
     >
       {navigator !== null && (
-        <CompactPanelTransition slot="navigator" offScreen={detailActive}>
+        <CompactPanelTransition role="navigator" isDetailActive={detailActive}>
           {navigator}
         </CompactPanelTransition>
       )}
-      <CompactPanelTransition slot="detail" offScreen={!detailActive}>
+      <CompactPanelTransition role="detail" isDetailActive={detailActive}>
         {detail}
       </CompactPanelTransition>
     </div>

@@ -43,7 +43,7 @@ export const cardRadius = (left: number, right: number) => `${left}px ${right}px
  * The seam between two content panels: a drag moves their shared space from the widths they had at the press, a
  * double-click shares it evenly. A zero-width item whose grab area reaches half the hit width to each side.
  */
-function PanelSash({ leftIndex }: { leftIndex: number }) {
+function PanelResizeSash({ leftIndex, rightIndex }: { leftIndex: number; rightIndex: number }) {
   const store = useStore();
   const resize = useSetAtom(resizePanelsAtom);
   const gradient = useResizeGradient();
@@ -55,7 +55,7 @@ function PanelSash({ leftIndex }: { leftIndex: number }) {
     const { userSelect, cursor } = document.body.style;
     document.body.style.userSelect = 'none';
     document.body.style.cursor = 'col-resize';
-    const onMove = (event: PointerEvent | MouseEvent) => resize({ leftIndex, rightIndex: leftIndex + 1, ...resizePair(drag, event.clientX - drag.x) });
+    const onMove = (event: PointerEvent | MouseEvent) => resize({ leftIndex, rightIndex, ...resizePair(drag, event.clientX - drag.x) });
     const onUp = () => setDrag(null);
     window.addEventListener('pointermove', onMove);
     window.addEventListener('pointerup', onUp);
@@ -65,7 +65,7 @@ function PanelSash({ leftIndex }: { leftIndex: number }) {
       window.removeEventListener('pointermove', onMove);
       window.removeEventListener('pointerup', onUp);
     };
-  }, [drag, leftIndex, resize]);
+  }, [drag, leftIndex, rightIndex, resize]);
   return (
     <div
       ref={ref}
@@ -76,8 +76,8 @@ function PanelSash({ leftIndex }: { leftIndex: number }) {
       style={{ width: 0, marginLeft: PANEL_SASH_FLEX_MARGIN, marginRight: PANEL_SASH_FLEX_MARGIN }}
       onDoubleClick={() => {
         const stack = store.get(panelStackAtom);
-        if (!stack[leftIndex] || !stack[leftIndex + 1]) return;
-        resize({ leftIndex, rightIndex: leftIndex + 1, ...evenPair(stack[leftIndex].proportion, stack[leftIndex + 1].proportion) });
+        if (!stack[leftIndex] || !stack[rightIndex]) return;
+        resize({ leftIndex, rightIndex, ...evenPair(stack[leftIndex].proportion, stack[rightIndex].proportion) });
       }}
     >
       <div
@@ -95,7 +95,7 @@ function PanelSash({ leftIndex }: { leftIndex: number }) {
           const right = ref.current?.nextElementSibling?.getBoundingClientRect();
           if (!left || !right) return;
           const stack = store.get(panelStackAtom);
-          setDrag({ x: event.clientX, leftWidth: left.width, rightWidth: right.width, leftProportion: stack[leftIndex]?.proportion, rightProportion: stack[leftIndex + 1]?.proportion });
+          setDrag({ x: event.clientX, leftWidth: left.width, rightWidth: right.width, leftProportion: stack[leftIndex]?.proportion, rightProportion: stack[rightIndex]?.proportion });
         }}
       >
         <div className="absolute inset-y-0" style={{ left: (PANEL_SASH_HIT_WIDTH - PANEL_SASH_LINE_WIDTH) / 2, width: PANEL_SASH_LINE_WIDTH, ...gradient.gradientStyle }} />
@@ -104,7 +104,7 @@ function PanelSash({ leftIndex }: { leftIndex: number }) {
   );
 }
 
-export interface PanelStackProps {
+export interface PanelStackContainerProps {
   leadingAction?: ReactNode;
   /** The list shows left of the first panel: the two share one card, joined edge to edge. */
   joinedToList?: boolean;
@@ -112,7 +112,7 @@ export interface PanelStackProps {
   atWindowEdge?: boolean;
 }
 
-export function PanelStack({ leadingAction, joinedToList = false, atWindowEdge = false }: PanelStackProps) {
+export function PanelStackContainer({ leadingAction, joinedToList = false, atWindowEdge = false }: PanelStackContainerProps) {
   const { isCompactMode } = useShellLayout();
   const stack = useAtomValue(panelStackAtom);
   const focusedId = useAtomValue(focusedPanelIdAtom);
@@ -125,7 +125,7 @@ export function PanelStack({ leadingAction, joinedToList = false, atWindowEdge =
         const leftCorner = index > 0 ? RADIUS_INNER : joinedToList ? 0 : atWindowEdge ? RADIUS_EDGE : RADIUS_INNER;
         return (
           <Fragment key={entry.id}>
-            {index > 0 && <PanelSash leftIndex={index - 1} />}
+            {index > 0 && <PanelResizeSash leftIndex={index - 1} rightIndex={index} />}
             <section
               data-panel-id={entry.id}
               data-focused={entry.id === focusedId ? 'true' : undefined}

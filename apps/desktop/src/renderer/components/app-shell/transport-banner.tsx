@@ -18,7 +18,7 @@ const TONES = {
   error: 'bg-destructive/10 text-foreground border-destructive/30',
 } as const;
 
-export function TransportBanner({ state, onRetry }: { state: BannerConnectionState; onRetry: () => void }) {
+export function TransportConnectionBanner({ state, onRetry }: { state: BannerConnectionState; onRetry: () => void }) {
   const copy = getTransportBannerCopy(state);
   return (
     <div role="status" data-testid="transport-banner" className={`flex items-center gap-3 border-b px-4 py-2 text-sm ${TONES[copy.tone]}`}>

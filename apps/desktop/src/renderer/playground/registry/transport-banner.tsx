@@ -3,7 +3,7 @@
 
 import { CircleHelp, Plus } from 'lucide-react';
 import type { TransportConnectionState } from '@devev-ozidu/shared/rpc/client';
-import { TransportBanner } from '../../components/app-shell/transport-banner';
+import { TransportConnectionBanner } from '../../components/app-shell/transport-banner';
 import type { ComponentEntry, ComponentVariant } from './types';
 
 const URL = 'wss://agents.example.com:9100';
@@ -22,7 +22,7 @@ const onRetry = () => console.log('[Playground] Retry clicked');
 function BannerStandalone({ state = reconnectingState }: { state?: TransportConnectionState }) {
   return (
     <div className="w-full">
-      <TransportBanner state={state} onRetry={onRetry} />
+      <TransportConnectionBanner state={state} onRetry={onRetry} />
     </div>
   );
 }
@@ -50,7 +50,7 @@ function BannerInLayout({ state = reconnectingState }: { state?: TransportConnec
     <div className="relative h-[320px] w-full overflow-hidden rounded-lg border bg-background">
       <MockTopBar />
       <div className="flex h-full flex-col" style={{ paddingTop: TOP_BAR_HEIGHT }}>
-        <TransportBanner state={state} onRetry={onRetry} />
+        <TransportConnectionBanner state={state} onRetry={onRetry} />
         <div className="flex flex-1 items-center justify-center text-sm text-muted-foreground">(main content area)</div>
       </div>
     </div>

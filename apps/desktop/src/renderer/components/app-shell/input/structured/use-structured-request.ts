@@ -4,7 +4,7 @@
 // call succeeded or not, and the card moves on with the queue.
 import { toast } from '@devev-ozidu/ui';
 import { useCallback, useMemo, useRef } from 'react';
-import { useOptionalPendingRequests } from '../../../../context/pending-requests';
+import { useOptionalPendingRequests, usePendingCredential, usePendingPermission } from '../../../../context/pending-requests';
 import { useTranslation } from '../../../../lib/use-translation';
 import type { StructuredInputState, StructuredResponse } from './structured-types';
 
@@ -22,8 +22,8 @@ export function useStructuredRequest(sessionId: string): StructuredRequest {
   const { t } = useTranslation();
   const sent = useRef(new Set<string>());
 
-  const permission = shell?.pendingPermissions.get(sessionId)?.[0] as Queued | undefined;
-  const credential = shell?.pendingCredentials.get(sessionId)?.[0] as Queued | undefined;
+  const permission = usePendingPermission(sessionId) as Queued | undefined;
+  const credential = usePendingCredential(sessionId) as Queued | undefined;
 
   const structuredInput = useMemo<StructuredInputState | undefined>(() => {
     if (permission) return { type: permission.type === 'admin_approval' ? 'admin_approval' : 'permission', data: permission };

@@ -37,8 +37,8 @@ import { createHeadlessPlatform } from '@devev-ozidu/server-core/platform/headle
 import type { PlatformServices } from '@devev-ozidu/server-core/platform/types';
 import { getModelRefreshService } from '@devev-ozidu/server-core/services/model-refresh';
 import type { SessionManager } from '@devev-ozidu/server-core/sessions/session-manager';
-import { PRODUCT } from 'tallyloft/product';
-import { FALLBACK_DEEPLINK_SCHEME, SHELL_DATA_DIR_NAME } from 'tallyloft/bootstrap-core';
+import { PRODUCT, resolveDeeplinkScheme } from 'tallyloft/product';
+import { SHELL_DATA_DIR_NAME } from 'tallyloft/bootstrap-core';
 import { desktopGuiFamilies, type DesktopHandlerDeps } from './handlers/index';
 import type { DesktopShellHost, DesktopWindow, EditCommand } from './handlers/system';
 import { connectToRemote, withStoredRemoteToken, type WorkspaceWindowHost } from './handlers/workspace';
@@ -105,7 +105,7 @@ export interface ShellState {
 
 export function createShellState(env: NodeJS.ProcessEnv): ShellState {
   return {
-    deeplinkScheme: env.NORVO_DEEPLINK_SCHEME?.trim() || FALLBACK_DEEPLINK_SCHEME,
+    deeplinkScheme: resolveDeeplinkScheme(env),
     isQuitting: false,
     quitCleanupRan: false,
     isInsecureBind: false,

@@ -65,7 +65,7 @@ import { createDesktopMessaging } from './messaging';
 import { PAGE_SHELLS } from './page-shells';
 import { createDesktopServices, type DesktopServiceContext, type DesktopServices } from './startup-services';
 import { WindowManager, type ClientResolver, type WindowClock } from './window-manager';
-import { captureAndSaveWindowState, loadWindowState, type WindowStateStore } from './window-state';
+import { captureAndSaveWindowState, loadWindowState, restorableWindows, type WindowStateStore } from './window-state';
 import { registerDefaultZoomIpc, applyDefaultZoom, zoomByFactor } from './zoom';
 import type { ScopedLogger } from './logging/main-log';
 
@@ -768,7 +768,7 @@ export async function createInitialWindows(state: ShellState, store: WindowState
   }
   const known = new Set(workspaces.map((workspace) => workspace.id));
   let restored = 0;
-  for (const entry of saved?.windows ?? []) {
+  for (const entry of restorableWindows(saved)) {
     if (!known.has(entry.workspaceId)) continue;
     log.info(`Restoring window: workspaceId=${entry.workspaceId}, focused=${entry.focused === true}, url=${entry.url ?? 'none'}`);
     const window = manager.createWindow({

@@ -35,8 +35,20 @@ export {
   MultiDiffPreviewOverlay,
   TerminalPreviewOverlay,
   GenericOverlay,
+  ActivityCardsOverlay,
   type FileChange,
 } from './overlays/overlays.tsx';
+export {
+  detectLanguage,
+  extractOverlayCards,
+  extractOverlayData,
+  parseBashResult,
+  parseGlobResult,
+  parseGrepResult,
+  parseReadResult,
+  type OverlayCard,
+  type OverlayData,
+} from './chat/activity-overlay-data.ts';
 export { PreviewHeader, PreviewHeaderBadge, PREVIEW_BADGE_VARIANTS } from './ui/preview-header.tsx';
 
 export { TooltipProvider, Tooltip, TooltipTrigger, TooltipContent } from './ui/tooltip.tsx';

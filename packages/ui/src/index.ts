@@ -35,9 +35,9 @@ export {
   MultiDiffPreviewOverlay,
   TerminalPreviewOverlay,
   GenericOverlay,
-  ActivityCardsOverlay,
   type FileChange,
 } from './overlays/overlays.tsx';
+export { ActivityCardsOverlay } from './chat/activity-cards-overlay.tsx';
 export {
   detectLanguage,
   extractOverlayCards,

@@ -8,9 +8,6 @@ import { PRODUCT } from './product';
 /** Folder inside the config folder where the window shell keeps its own storage. */
 export const SHELL_DATA_DIR_NAME = 'desktop-shell';
 
-/** Scheme registered when `NORVO_DEEPLINK_SCHEME` is unset (only a process without the bootstrap sees it). */
-export const FALLBACK_DEEPLINK_SCHEME = 'norvoagents';
-
 export type Environment = Record<string, string | undefined>;
 
 export interface BootstrapResult {

@@ -30,6 +30,14 @@ export const PRODUCT: ProductRecord = deepFreeze(product satisfies ProductRecord
 export const PAGE_DEEPLINK_SCHEME = 'norvoagents';
 
 /**
+ * The desktop's deep-link scheme: `NORVO_DEEPLINK_SCHEME` as the bootstrap filled it, else the pages' scheme.
+ * The desktop registers it with the operating system and writes its own window and pane links with it.
+ */
+export function resolveDeeplinkScheme(env: Readonly<Record<string, string | undefined>> = process.env): string {
+  return env.NORVO_DEEPLINK_SCHEME?.trim() || PAGE_DEEPLINK_SCHEME;
+}
+
+/**
  * True for the product's own deep-link schemes, given with the trailing colon (as `URL.protocol` gives it):
  * the product record's registered scheme and the one pages write.
  */

@@ -37,6 +37,18 @@ export {
   GenericOverlay,
   type FileChange,
 } from './overlays/overlays.tsx';
+export { ActivityCardsOverlay } from './chat/activity-cards-overlay.tsx';
+export {
+  detectLanguage,
+  extractOverlayCards,
+  extractOverlayData,
+  parseBashResult,
+  parseGlobResult,
+  parseGrepResult,
+  parseReadResult,
+  type OverlayCard,
+  type OverlayData,
+} from './chat/activity-overlay-data.ts';
 export { PreviewHeader, PreviewHeaderBadge, PREVIEW_BADGE_VARIANTS } from './ui/preview-header.tsx';
 
 export { TooltipProvider, Tooltip, TooltipTrigger, TooltipContent } from './ui/tooltip.tsx';

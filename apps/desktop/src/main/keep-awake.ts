@@ -36,20 +36,20 @@ export class PowerManager {
   onSessionStarted = (): void => {
     this.activeSessions += 1;
     this.deps.log.debug('[power] Session started processing', { activeSessions: this.activeSessions });
-    this.update();
+    this.updatePowerState();
   };
 
   onSessionStopped = (): void => {
     if (this.activeSessions > 0) this.activeSessions -= 1;
     this.deps.log.debug('[power] Session stopped processing', { activeSessions: this.activeSessions });
-    this.update();
+    this.updatePowerState();
   };
 
   /** Takes effect at once; storing the value is the caller's. */
   setKeepAwakeSetting(enabled: boolean): void {
     this.setting = enabled;
     this.deps.log.info('[power] Keep awake setting changed', { enabled, activeSessions: this.activeSessions });
-    this.update();
+    this.updatePowerState();
   }
 
   getKeepAwakeSetting(): boolean {
@@ -69,7 +69,7 @@ export class PowerManager {
     this.activeSessions = 0;
   }
 
-  private update(): void {
+  private updatePowerState(): void {
     const due = this.setting && this.activeSessions > 0;
     if (due && this.blockerId === undefined) {
       this.blockerId = this.deps.blocker.start('prevent-display-sleep');

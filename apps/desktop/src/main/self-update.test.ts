@@ -14,7 +14,7 @@ import {
   SIGNATURE_DID_NOT_VERIFY,
   STAGED_BUNDLE_MISSING,
   TOO_MANY_REDIRECTS,
-  WINDOWS_UPDATE_ARGUMENTS,
+  windowsUpdateArguments,
   type SelfUpdateDeps,
 } from './self-update';
 import { artifactEntry, signedBy, startTestUpdateFeed, type TestUpdateFeed } from './update-test-feed';
@@ -318,7 +318,7 @@ describe('installSelfUpdate', () => {
     const started: unknown[][] = [];
     const update = updater({ platform: 'win32', spawnDetached: async (command, args) => (started.push([command, args]), { isRunning: () => true }) });
     await update.installSelfUpdate({ ...artifact, url: 'files/Ostrel Setup 2.0.0.exe' }, join(root, 'staging', 'y'));
-    expect(started).toEqual([[join(root, 'staging', 'y', 'Ostrel Setup 2.0.0.exe'), WINDOWS_UPDATE_ARGUMENTS]]);
+    expect(started).toEqual([[join(root, 'staging', 'y', 'Ostrel Setup 2.0.0.exe'), windowsUpdateArguments]]);
     expect(quits).toBe(1);
   });
 

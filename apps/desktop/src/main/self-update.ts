@@ -50,7 +50,7 @@ export const MAX_MANIFEST_BYTES = 1024 * 1024;
 export const MAX_UPDATE_REDIRECTS = 5;
 
 /** Arguments of the Windows installer: a silent per-user install that starts the application afterwards. */
-export const WINDOWS_UPDATE_ARGUMENTS: readonly string[] = ['/S', '--updated', '--force-run'];
+export const windowsUpdateArguments: readonly string[] = ['/S', '--updated', '--force-run'];
 
 export interface SelfUpdateLog {
   info(...args: unknown[]): void;
@@ -325,7 +325,7 @@ export function createSelfUpdater(deps: SelfUpdateDeps): SelfUpdater {
 
   async function installSelfUpdate(artifact: ManifestArtifact, stagedDir: string): Promise<void> {
     if (deps.platform === 'win32') {
-      await spawnDetached(join(stagedDir, lastSegment(artifact.url)), WINDOWS_UPDATE_ARGUMENTS);
+      await spawnDetached(join(stagedDir, lastSegment(artifact.url)), windowsUpdateArguments);
       deps.quit();
       return;
     }

@@ -65,6 +65,7 @@ interface Run {
   exited: Promise<number>;
   lines: string[];
   crashProcess: import('node:events').EventEmitter;
+  updateFeedRequest: Promise<string>;
 }
 
 describe.skipIf(!chromium)('desktop start-up in real windows (skipped without Chromium)', () => {
@@ -80,8 +81,8 @@ describe.skipIf(!chromium)('desktop start-up in real windows (skipped without Ch
     const record = (level: string) => (...args: unknown[]) => void lines.push(`${level} ${args.map(String).join(' ')}`);
     const log = { debug: record('debug'), info: record('info'), warn: record('warn'), error: record('error') };
     const clock = new ManualClock();
-    const { startup, host, exited, crashProcess } = await startTestDesktop({ home, bridgeScript, pageRoot: rendererDir, log, argv, clock });
-    return { startup, host, clock, exited, lines, crashProcess };
+    const { startup, host, exited, crashProcess, updateFeedRequest } = await startTestDesktop({ home, bridgeScript, pageRoot: rendererDir, log, argv, clock });
+    return { startup, host, clock, exited, lines, crashProcess, updateFeedRequest };
   }
 
   const manager = () => {
@@ -134,6 +135,8 @@ describe.skipIf(!chromium)('desktop start-up in real windows (skipped without Ch
     // As on the headless server, a pi session's child is started one session ahead.
     const { getPiSpareChildren } = await import('@devev-ozidu/shared/agent/pi-spare-children');
     expect(getPiSpareChildren()).toBeDefined();
+    // The launch check asks the feed in effect (the test's loopback one) for this platform's manifest at once.
+    await expect(run.updateFeedRequest).resolves.toBe('/updates/latest-linux.json');
 
     const windows = manager().getAllWindows();
     expect(windows).toHaveLength(1);
@@ -418,12 +421,27 @@ describe.skipIf(!chromium)('desktop start-up in real windows (skipped without Ch
     expect(existsSync(join(configDir, 'server.lock'))).toBe(false);
   }, 60_000);
 
-  it('a saved state whose windows all belong to removed workspaces opens one window for the first workspace', async () => {
-    const file = join(configDir, 'window-state.json');
-    writeFileSync(file, JSON.stringify({ windows: [{ type: 'main', workspaceId: 'ws_removed', bounds: { x: 5, y: 5, width: 1000, height: 800 } }] }));
+  it.each([
+    {
+      name: 'whose windows all belong to removed workspaces opens one window for the first workspace',
+      windows: () => [{ type: 'main', workspaceId: 'ws_removed', bounds: { x: 5, y: 5, width: 1000, height: 800 } }],
+      sizes: [[1400, undefined]],
+      line: 'Created window for first workspace',
+    },
+    {
+      name: 'with entries that are no records and a window whose address and bounds are damaged restores that window, keeping only its usable bounds',
+      windows: (workspaceId: string) => [null, 7, 'main', { type: 'main', workspaceId, bounds: { x: 'left', y: 5, width: 'wide', height: 700 }, url: 42 }],
+      sizes: [[1400, 700]],
+      line: 'Restored 1 window(s) from saved state',
+    },
+  ])('a saved state $name', async ({ windows, sizes, line }) => {
+    const { getWorkspaces } = await import('@devev-ozidu/shared/workspaces/list');
+    const workspaceId = getWorkspaces()[0]!.id;
+    writeFileSync(join(configDir, 'window-state.json'), JSON.stringify({ windows: windows(workspaceId) }));
     run = await start();
-    const windows = manager().getAllWindows();
-    expect(windows.map(({ window }) => window.getBounds().width)).toEqual([1400]);
+    const opened = manager().getAllWindows().map(({ window }) => window.getBounds());
+    expect(opened.map((bounds, index) => [bounds.width, sizes[index]![1] === undefined ? undefined : bounds.height])).toEqual(sizes);
+    expect(run.lines.some((entry) => entry.includes(line))).toBe(true);
     run.host.app.quit();
     await expect(run.exited).resolves.toBe(0);
   }, 60_000);

@@ -36,8 +36,8 @@ import { stopSessionsForServerStop } from '@devev-ozidu/server-core/sessions/ser
 import { createDesktopPlatform } from './platform';
 import { getModelRefreshService } from '@devev-ozidu/server-core/services/model-refresh';
 import type { SessionManager } from '@devev-ozidu/server-core/sessions/session-manager';
-import { PRODUCT } from 'tallyloft/product';
-import { FALLBACK_DEEPLINK_SCHEME, SHELL_DATA_DIR_NAME } from 'tallyloft/bootstrap-core';
+import { PRODUCT, resolveDeeplinkScheme } from 'tallyloft/product';
+import { SHELL_DATA_DIR_NAME } from 'tallyloft/bootstrap-core';
 import { desktopGuiFamilies, type DesktopHandlerDeps } from './handlers/index';
 import type { DesktopShellHost, DesktopWindow, EditCommand } from './handlers/system';
 import { connectToRemote, withStoredRemoteToken, type WorkspaceWindowHost } from './handlers/workspace';
@@ -64,7 +64,7 @@ import { createDesktopMessaging } from './messaging';
 import { PAGE_SHELLS } from './page-shells';
 import { createDesktopServices, type DesktopServiceContext, type DesktopServices } from './startup-services';
 import { WindowManager, type ClientResolver, type WindowClock } from './window-manager';
-import { captureAndSaveWindowState, loadWindowState, type WindowStateStore } from './window-state';
+import { captureAndSaveWindowState, loadWindowState, restorableWindows, type WindowStateStore } from './window-state';
 import { registerDefaultZoomIpc, applyDefaultZoom, zoomByFactor } from './zoom';
 import type { ScopedLogger } from './logging/main-log';
 
@@ -104,7 +104,7 @@ export interface ShellState {
 
 export function createShellState(env: NodeJS.ProcessEnv): ShellState {
   return {
-    deeplinkScheme: env.NORVO_DEEPLINK_SCHEME?.trim() || FALLBACK_DEEPLINK_SCHEME,
+    deeplinkScheme: resolveDeeplinkScheme(env),
     isQuitting: false,
     quitCleanupRan: false,
     isInsecureBind: false,
@@ -753,7 +753,7 @@ export async function createInitialWindows(state: ShellState, store: WindowState
   }
   const known = new Set(workspaces.map((workspace) => workspace.id));
   let restored = 0;
-  for (const entry of saved?.windows ?? []) {
+  for (const entry of restorableWindows(saved)) {
     if (!known.has(entry.workspaceId)) continue;
     log.info(`Restoring window: workspaceId=${entry.workspaceId}, focused=${entry.focused === true}, url=${entry.url ?? 'none'}`);
     const window = manager.createWindow({

@@ -120,7 +120,7 @@ export class UpdateService {
   async checkForUpdates(options: { autoDownload?: boolean } = {}): Promise<UpdateInfo> {
     const autoDownload = options.autoDownload ?? true;
     if (this.deps.feedUrl === '' || !this.deps.selfUpdater) return this.info;
-    await this.checkSigned(this.deps.selfUpdater, autoDownload);
+    await this.checkForSelfUpdates(this.deps.selfUpdater, autoDownload);
     return this.info;
   }
 
@@ -174,7 +174,7 @@ export class UpdateService {
     this.installQuitFailedHook = null;
   }
 
-  private async checkSigned(updater: SelfUpdater, autoDownload: boolean): Promise<void> {
+  private async checkForSelfUpdates(updater: SelfUpdater, autoDownload: boolean): Promise<void> {
     const check = await updater.checkSelfUpdate();
     this.selfUpdateCheck = check;
     if (check.error !== undefined || !check.manifest || !check.artifact) {
@@ -215,7 +215,7 @@ export class UpdateService {
       .downloadSelfUpdate(artifact, (percent) => {
         if (!current()) return;
         this.update({ downloadProgress: percent }, false);
-        this.push?.(RPC_CHANNELS.update.DOWNLOAD_PROGRESS, { to: 'all' }, percent);
+        this.broadcastDownloadProgress(percent);
       })
       .then(
         (dir) => {
@@ -239,6 +239,14 @@ export class UpdateService {
   /** A new record from the previous one; records handed out never change. */
   private update(changes: Partial<UpdateInfo>, broadcast = true): void {
     this.info = { ...this.info, ...changes };
-    if (broadcast) this.push?.(RPC_CHANNELS.update.AVAILABLE, { to: 'all' }, this.info);
+    if (broadcast) this.broadcastUpdateInfo();
+  }
+
+  private broadcastUpdateInfo(): void {
+    this.push?.(RPC_CHANNELS.update.AVAILABLE, { to: 'all' }, this.info);
+  }
+
+  private broadcastDownloadProgress(percent: number): void {
+    this.push?.(RPC_CHANNELS.update.DOWNLOAD_PROGRESS, { to: 'all' }, percent);
   }
 }

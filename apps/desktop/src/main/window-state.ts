@@ -76,6 +76,30 @@ export function loadWindowState(store: WindowStateStore): WindowState | undefine
   return state;
 }
 
+/**
+ * The saved entries a restore can use: the file's entries are taken as stored, but one that is not a record
+ * names no workspace and is passed over, as are an address that is not text and a bounds field that is not a
+ * finite number, so a damaged
+ * file never stops the start-up from opening its windows.
+ */
+export function restorableWindows(state: WindowState | undefined): Array<Omit<SavedWindow, 'bounds'> & { bounds: Partial<WindowBounds> }> {
+  const entries: unknown[] = state?.windows ?? [];
+  return entries.flatMap((entry) => {
+    if (typeof entry !== 'object' || entry === null) return [];
+    const saved = entry as SavedWindow;
+    const stored: unknown = saved.bounds;
+    const bounds: Partial<WindowBounds> = {};
+    if (typeof stored === 'object' && stored !== null) {
+      for (const key of ['x', 'y', 'width', 'height'] as const) {
+        const value: unknown = (stored as Record<string, unknown>)[key];
+        if (typeof value === 'number' && Number.isFinite(value)) bounds[key] = value;
+      }
+    }
+    const { url, ...rest } = saved;
+    return [{ ...rest, bounds, ...(typeof url === 'string' ? { url } : {}) }];
+  });
+}
+
 /** Saves the window manager's snapshot; the count saved, or -1 without a window manager. */
 export function captureAndSaveWindowState(store: WindowStateStore, source: WindowStateSource | undefined, reason: string): number {
   if (!source) return -1;

@@ -34,6 +34,8 @@ const SAME_AS_ENGLISH_ALLOWED: ReadonlySet<string> = new Set<string>([
   'es:editPopover.labelWithExample',
   'hu:editPopover.labelWithExample',
   'pl:editPopover.labelWithExample',
+  // Spanish spells the word as English does.
+  'es:preview.activityError',
   // Spanish writes the unit as English does.
   'es:botState.sizeBytes',
   'es:botState.sizeOfLimitBytes',

@@ -24,7 +24,7 @@ export const HIGH_RES_FAVICON_PATHS: readonly string[] = [
 
 const OFFICE_BRAND_ICONS = 'https://res-1.cdn.office.net/files/fabric-cdn-prod_20230815.002/assets/brand-icons/product/svg';
 
-export const DEFAULT_PROVIDER_ICON_URLS: Readonly<Record<string, string>> = {
+export const PROVIDER_ICON_URLS: Readonly<Record<string, string>> = {
   docs: 'https://ssl.gstatic.com/docs/documents/images/kix-favicon7.ico',
   sheets: 'https://ssl.gstatic.com/docs/spreadsheets/favicon3.ico',
   outlook: `${OFFICE_BRAND_ICONS}/outlook_48x1.svg`,
@@ -152,7 +152,7 @@ export function createLogoLookup(settings: LogoLookupSettings = {}): LogoLookup 
   const budgetMs = settings.budgetMs ?? LOGO_LOOKUP_BUDGET_MS;
   const faviconOrigin = settings.faviconServiceOrigin ?? DEFAULT_FAVICON_SERVICE_ORIGIN;
   // Rows are only ever removed: a broken direct icon is forgotten for the life of the lookup.
-  const iconTable = new Map(Object.entries(settings.providerIconUrls ?? DEFAULT_PROVIDER_ICON_URLS));
+  const iconTable = new Map(Object.entries(settings.providerIconUrls ?? PROVIDER_ICON_URLS));
   let domains: Map<string, string> | null = null;
 
   const faviconServiceUrl = (domain: string) => {

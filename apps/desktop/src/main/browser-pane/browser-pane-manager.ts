@@ -8,6 +8,7 @@ import { CodedError } from '@devev-ozidu/shared/protocol/error-codes';
 import { classifyAddress } from '@devev-ozidu/shared/utils/guarded-fetch';
 import { DEFAULT_THEME } from '@devev-ozidu/shared/colors/theme';
 import { parseColor, rgbOf } from '@devev-ozidu/shared/colors/theme-roles';
+import { resolveDeeplinkScheme } from 'tallyloft/product';
 import { loadAppTheme } from '@devev-ozidu/shared/config/themes';
 import { getWorkspaceAllowedDirs, validateFilePath } from '@devev-ozidu/server-core/common/path-checks';
 import type {
@@ -146,7 +147,7 @@ const OPEN_LOOPBACK: PaneNetworkPolicy = { loopbackPortAllowed: () => true };
 
 /** The prefix of the application's deep links. */
 export function deepLinkPrefix(env: NodeJS.ProcessEnv = process.env): string {
-  return `${env.NORVO_DEEPLINK_SCHEME?.trim() || 'norvoagents'}://`;
+  return `${resolveDeeplinkScheme(env)}://`;
 }
 
 /** The deep link of an empty-state route, put under the launch workspace unless the route names one. */

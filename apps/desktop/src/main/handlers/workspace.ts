@@ -7,7 +7,7 @@ import { WsRpcClient } from '@devev-ozidu/shared/rpc/client';
 import { workspaceOrThrow, type HandlerDeps } from '@devev-ozidu/server-core/handlers/rpc/deps';
 import type { HandlerServer } from '@devev-ozidu/server-core/handlers/rpc/index';
 import { createNodeSocket } from '@devev-ozidu/server-core/transport/node-socket';
-import { PRODUCT } from 'tallyloft/product';
+import { resolveDeeplinkScheme } from 'tallyloft/product';
 import { REMOTE_TOKEN_MASK } from '@devev-ozidu/shared/rpc/channels/workspaces';
 import { completeRemoteServerToken, getWorkspaces } from '@devev-ozidu/shared/workspaces/list';
 
@@ -122,8 +122,7 @@ export function registerWorkspaceGuiHandlers(
   server.handle(RPC_CHANNELS.window.OPEN_SESSION_IN_NEW_WINDOW, (_context, workspaceId, sessionId) => {
     if (!windows) return;
     workspaceOrThrow(workspaceId);
-    const scheme = env.NORVO_DEEPLINK_SCHEME?.trim() || PRODUCT.deeplinkScheme;
-    windows.createWindow(workspaceId, { focused: true, initialDeepLink: `${scheme}://allSessions/session/${sessionId}` });
+    windows.createWindow(workspaceId, { focused: true, initialDeepLink: `${resolveDeeplinkScheme(env)}://allSessions/session/${sessionId}` });
   });
   server.handle(RPC_CHANNELS.window.CLOSE, onWindow((host, id) => host.requestClose(id)));
   server.handle(RPC_CHANNELS.window.CONFIRM_CLOSE, onWindow((host, id) => host.confirmClose(id)));

@@ -2,6 +2,8 @@
 // `home`, and `startDesktop` on it as `npm start` runs it, with the test's logs, clock and page folder.
 
 import { EventEmitter } from 'node:events';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import type { WindowClock } from '../../window-manager';
 import type { DesktopStartup } from '../../startup';
@@ -17,6 +19,8 @@ export interface TestDesktop {
   exited: Promise<number>;
   /** The stand-in process the crash handlers listen on: a test emits its failures there. */
   crashProcess: EventEmitter;
+  /** The path of the first request this start's update checks made of the loopback feed. */
+  updateFeedRequest: Promise<string>;
 }
 
 export interface TestDesktopOptions {
@@ -34,6 +38,31 @@ export interface TestDesktopOptions {
   partitionArgs?: ChromiumHostOptions['partitionArgs'];
 }
 
+const feedRequests = new EventEmitter();
+let feedStarted: Promise<void> | undefined;
+
+/**
+ * The product's update feed is a real address: a start's launch check would look it up off the machine. The
+ * test starts point the feed at a loopback listener of their own that has no manifest, unless the test's
+ * environment already names a feed.
+ */
+function useLoopbackUpdateFeed(): Promise<void> {
+  if (process.env.OSTREL_UPDATE_URL?.trim()) return Promise.resolve();
+  feedStarted ??= new Promise<void>((resolve, reject) => {
+    const server = createServer((request, response) => {
+      feedRequests.emit('request', request.url ?? '');
+      response.writeHead(404).end();
+    });
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      server.unref();
+      process.env.OSTREL_UPDATE_URL = `http://127.0.0.1:${(server.address() as AddressInfo).port}/updates/`;
+      resolve();
+    });
+  });
+  return feedStarted;
+}
+
 const quiet: ScopedLogger = { debug: () => undefined, info: () => undefined, warn: () => undefined, error: () => undefined };
 
 /** Starts the desktop and waits for its ready sequence; the caller quits and disposes the host. */
@@ -43,6 +72,8 @@ export async function startTestDesktop(options: TestDesktopOptions): Promise<Tes
   const { runBootstrap } = await import('tallyloft/bootstrap-core');
   const { startDesktop } = await import('../../startup');
   const logger = await import('../../logger');
+  await useLoopbackUpdateFeed();
+  const updateFeedRequest = new Promise<string>((resolve) => feedRequests.once('request', resolve));
   const boot = runBootstrap(process.env, options.home);
   let exitWith: (code: number) => void = () => {};
   const exited = new Promise<number>((resolve) => (exitWith = resolve));
@@ -72,5 +103,5 @@ export async function startTestDesktop(options: TestDesktopOptions): Promise<Tes
     process: crashProcess as never,
   });
   await startup.ready;
-  return { startup, host, exited, crashProcess };
+  return { startup, host, exited, crashProcess, updateFeedRequest };
 }

@@ -275,7 +275,8 @@ describe('activity overlays', () => {
   beforeEach(() => localStorage.clear());
   it.each([
     ['an edit opens the turn\'s diffs', 'Edit', { file_path: '/x/a.ts', old_string: 'a', new_string: 'b' }, 'a.ts'],
-    ['a read opens its details', 'Read', { file_path: '/x/a.ts' }, '"file_path": "/x/a.ts"'],
+    // A read opens as the file's code under its path, not as a summary of the call's input.
+    ['a read opens as code under its path', 'Read', { file_path: '/x/a.ts' }, 'Read/x/a.ts'],
   ])('%s', (_name, toolName, toolInput, shown) => {
     const value = session({
       messages: [m('u', 'user', 'q', 1), m('t1', 'tool', '', 2, { toolName, toolUseId: 'tu', toolInput, toolStatus: 'completed', toolResult: 'ok' }), m('msg-6-a1b2', 'assistant', 'done', 3)],

@@ -7,6 +7,7 @@ import { Button, DropdownMenu, DropdownMenuTrigger, StyledDropdownMenuContent, t
 import type { TranslationKey } from '../../lib/i18n';
 import { useTranslation } from '../../lib/use-translation';
 import { isMac } from '../../utils/platform';
+import { cmdKey } from './input/mode-chip-style';
 import { LabelMenuItems } from './chat-header/label-menu-items';
 import { StatusMenuItems } from './chat-header/status-menu-items';
 import { splitHint } from './multi-select-rules';
@@ -51,7 +52,7 @@ export function MultiSelectPanel({ count, entityType = 'session', sessionStatuse
         {count}
       </div>
       <h2 className="text-base font-semibold">{t(`multiSelect.selected.${entityType}` as TranslationKey, { count })}</h2>
-      <Hint text={t('multiSelect.selectionHint')} pictures={{ cmdClick: `${isMac ? '⌘' : 'Ctrl'} ${click}`, shiftClick: `⇧ ${click}` }} />
+      <Hint text={t('multiSelect.selectionHint')} pictures={{ cmdClick: `${cmdKey(isMac)} ${click}`, shiftClick: `⇧ ${click}` }} />
       <Hint text={t('multiSelect.clearSelection')} pictures={{}} />
       <div className="mt-2 flex flex-wrap justify-center gap-2">
         {onSetStatus && (

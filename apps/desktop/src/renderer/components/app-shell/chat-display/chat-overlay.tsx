@@ -1,5 +1,6 @@
 // The one content overlay of the chat view: an activity's details, the turn's file changes, a Markdown document
 // (a popped-out answer or a turn's details) or a background task's whole output.
+import { ActivityOverlay } from './activity-overlay';
 import { DocumentFormattedMarkdownOverlay, MultiDiffPreviewOverlay } from '@devev-ozidu/ui';
 import { fenced, formatActivityAsMarkdown, type ActivityItem } from '@devev-ozidu/ui/chat/turns';
 import type { FileChange } from '../../../utils/file-changes';
@@ -35,7 +36,7 @@ export function ChatOverlay({ state, onClose, onOpenUrl, onOpenFile }: { state: 
     case 'multi-diff':
       return <MultiDiffPreviewOverlay isOpen onClose={onClose} changes={state.changes} consolidated={state.consolidated} {...(state.focusedChangeId ? { focusedChangeId: state.focusedChangeId } : {})} />;
     case 'activity':
-      return <DocumentFormattedMarkdownOverlay {...common} content={formatActivityAsMarkdown(state.activity)} />;
+      return <ActivityOverlay {...common} activity={state.activity} />;
     case 'markdown':
       return <DocumentFormattedMarkdownOverlay {...common} filePath={state.title} content={state.forceCodeView ? fenced(state.content, 'markdown') : state.content} />;
     case 'task-output':

@@ -77,6 +77,11 @@ const KEYCAP: Readonly<Record<string, readonly [mac: string, other: string]>> = 
   enter: ['↵', '↵'],
 };
 
+/** The label of the command modifier in a shortcut: "⌘" on macOS, "Ctrl" elsewhere. */
+export function cmdKey(mac: boolean): string {
+  return KEYCAP.mod![mac ? 0 : 1];
+}
+
 /** One keycap per part of a hotkey text such as "mod+shift+g". */
 export function hotkeyKeycaps(hotkey: string, mac: boolean): string[] {
   return hotkey

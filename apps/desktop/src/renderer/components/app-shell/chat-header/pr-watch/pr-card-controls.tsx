@@ -48,7 +48,7 @@ export function useAgeTick(): void {
   }, []);
 }
 
-const BLOCK_KEY: Record<PrAutoMergeBlock, 'chat.prWatch.autoMerge.blocked.repoDisabled' | 'chat.prWatch.autoMerge.blocked.draft' | 'chat.prWatch.autoMerge.blocked.mergeable' | 'chat.prWatch.autoMerge.blocked.unavailable'> = {
+const AUTO_MERGE_BLOCK_KEY: Record<PrAutoMergeBlock, 'chat.prWatch.autoMerge.blocked.repoDisabled' | 'chat.prWatch.autoMerge.blocked.draft' | 'chat.prWatch.autoMerge.blocked.mergeable' | 'chat.prWatch.autoMerge.blocked.unavailable'> = {
   'repo-disabled': 'chat.prWatch.autoMerge.blocked.repoDisabled',
   draft: 'chat.prWatch.autoMerge.blocked.draft',
   mergeable: 'chat.prWatch.autoMerge.blocked.mergeable',
@@ -69,7 +69,7 @@ export function AutoMergeRow({ summary, onSetAutoMerge }: { summary: PrSummary; 
   const latest = useRef(0);
   const noteId = useId();
   const blocked = summary.autoMergeBlocked && !toggle.shown ? summary.autoMergeBlocked : undefined;
-  const note = error ?? (blocked ? t(BLOCK_KEY[blocked]) : null);
+  const note = error ?? (blocked ? t(AUTO_MERGE_BLOCK_KEY[blocked]) : null);
   const change = (value: boolean) => {
     const request = ++latest.current;
     toggle.request(value);
@@ -195,7 +195,7 @@ const REVIEW_KEY = {
   none: 'chat.prWatch.review.none',
 } as const;
 
-const REVIEWER = {
+const REVIEWER_KEY = {
   approved: { key: 'chat.prWatch.review.approved', Icon: Check, tone: 'text-success' },
   changes_requested: { key: 'chat.prWatch.review.changesRequested', Icon: X, tone: 'text-destructive' },
   commented: { key: 'chat.prWatch.reviewer.commented', Icon: MessageSquare, tone: 'text-tertiary' },
@@ -223,7 +223,7 @@ export function ReviewSection({ summary, reviewers }: { summary: PrSummary; revi
         reviewers.length > 0 && (
           <div data-slot="pr-reviewers" className="mt-1 flex flex-wrap gap-2">
             {reviewers.map((reviewer) => {
-              const shown = REVIEWER[reviewer.state as keyof typeof REVIEWER] ?? REVIEWER.pending;
+              const shown = REVIEWER_KEY[reviewer.state as keyof typeof REVIEWER_KEY] ?? REVIEWER_KEY.pending;
               return (
                 <span key={reviewer.login} data-slot="pr-reviewer" title={t(shown.key)} className="inline-flex items-center gap-1">
                   <shown.Icon aria-hidden className={`size-3 shrink-0 ${shown.tone}`} />

@@ -30,7 +30,6 @@ export function PrTabStrip({ entries, activeIndex, onSelect, onMenuOpen }: PrTab
   const probeRef = useRef<HTMLSpanElement>(null);
   const tabRefs = useRef<(HTMLButtonElement | null)[]>([]);
   const [fit, setFit] = useState(entries.length);
-  const [menuOpen, setMenuOpen] = useState(false);
   const summaries = entries.map((entry) => entry.summary as unknown as PrSummary);
 
   useLayoutEffect(() => {
@@ -52,7 +51,6 @@ export function PrTabStrip({ entries, activeIndex, onSelect, onMenuOpen }: PrTab
   const shown = visibleLabelIndexes(entries.length, fit, activeIndex);
   const shownSet = new Set(shown);
   const hidden = entries.map((_, index) => index).filter((index) => !shownSet.has(index));
-  const hiddenStatus = mostUrgentStatus(hidden.map((index) => summaries[index]!));
 
   return (
     <div ref={stripRef} role="tablist" data-slot="pr-tabs" className="relative flex min-w-0 items-center" style={{ gap: TAB_GAP }}>
@@ -90,46 +88,54 @@ export function PrTabStrip({ entries, activeIndex, onSelect, onMenuOpen }: PrTab
         <TriangleAlert className="size-3" />
         <ChevronDown className="size-3" />
       </span>
-      {hidden.length > 0 && (
-        <span className="relative shrink-0" style={{ order: 99 }}>
-          <DropdownMenu
-            open={menuOpen}
-            onOpenChange={(next) => {
-              setMenuOpen(next);
-              if (next) onMenuOpen?.();
-            }}
-          >
-            <DropdownMenuTrigger asChild>
-              <button
-                type="button"
-                data-slot="pr-tabs-more"
-                aria-label={t('chat.prWatch.otherPrs', { count: hidden.length })}
-                title={hidden.map((index) => `#${summaries[index]!.number}`).join(', ')}
-                className="inline-flex h-6 items-center gap-1 rounded-md px-1.5 tabular-nums hover:bg-fill-hover"
-              >
-                +{hidden.length}
-                <PrStatusGlyph status={hiddenStatus} size={12} />
-                <ChevronDown aria-hidden className="size-3" />
-              </button>
-            </DropdownMenuTrigger>
-            <StyledDropdownMenuContent data-slot="pr-tabs-menu" align="end" sideOffset={6} style={{ width: 'min(300px, calc(100vw - 24px))' }}>
-              {hidden.map((index) => {
-                const summary = summaries[index]!;
-                return (
-                  <StyledDropdownMenuItem key={entries[index]!.id} onClick={() => onSelect(index)} className="min-w-0">
-                    <PrStateIcon state={summary.state} className={TONE_TEXT[prStateTone(summary.state)]} />
-                    <span className="font-medium tabular-nums">#{summary.number}</span>
-                    <span className="min-w-0 flex-1 truncate" title={summary.title}>
-                      {summary.title}
-                    </span>
-                    <PrStatusGlyph status={prChipStatus(summary)} size={12} />
-                  </StyledDropdownMenuItem>
-                );
-              })}
-            </StyledDropdownMenuContent>
-          </DropdownMenu>
-        </span>
-      )}
+      {hidden.length > 0 && <MorePrs summaries={summaries} hidden={hidden} ids={entries.map((entry) => entry.id)} onSelect={onSelect} onMenuOpen={onMenuOpen} />}
     </div>
+  );
+}
+
+/** The "+N" button after the shown tabs, with the most urgent status of the hidden PRs and a menu of them. */
+function MorePrs({ summaries, hidden, ids, onSelect, onMenuOpen }: { summaries: PrSummary[]; hidden: number[]; ids: readonly string[]; onSelect: (index: number) => void; onMenuOpen?: () => void }) {
+  const { t } = useTranslation();
+  const [menuOpen, setMenuOpen] = useState(false);
+  const hiddenStatus = mostUrgentStatus(hidden.map((index) => summaries[index]!));
+  return (
+    <span className="relative shrink-0" style={{ order: 99 }}>
+      <DropdownMenu
+        open={menuOpen}
+        onOpenChange={(next) => {
+          setMenuOpen(next);
+          if (next) onMenuOpen?.();
+        }}
+      >
+        <DropdownMenuTrigger asChild>
+          <button
+            type="button"
+            data-slot="pr-tabs-more"
+            aria-label={t('chat.prWatch.otherPrs', { count: hidden.length })}
+            title={hidden.map((index) => `#${summaries[index]!.number}`).join(', ')}
+            className="inline-flex h-6 items-center gap-1 rounded-md px-1.5 tabular-nums hover:bg-fill-hover"
+          >
+            +{hidden.length}
+            <PrStatusGlyph status={hiddenStatus} size={12} />
+            <ChevronDown aria-hidden className="size-3" />
+          </button>
+        </DropdownMenuTrigger>
+        <StyledDropdownMenuContent data-slot="pr-tabs-menu" align="end" sideOffset={6} style={{ width: 'min(300px, calc(100vw - 24px))' }}>
+          {hidden.map((index) => {
+            const summary = summaries[index]!;
+            return (
+              <StyledDropdownMenuItem key={ids[index]} onClick={() => onSelect(index)} className="min-w-0">
+                <PrStateIcon state={summary.state} className={TONE_TEXT[prStateTone(summary.state)]} />
+                <span className="font-medium tabular-nums">#{summary.number}</span>
+                <span className="min-w-0 flex-1 truncate" title={summary.title}>
+                  {summary.title}
+                </span>
+                <PrStatusGlyph status={prChipStatus(summary)} size={12} />
+              </StyledDropdownMenuItem>
+            );
+          })}
+        </StyledDropdownMenuContent>
+      </DropdownMenu>
+    </span>
   );
 }

@@ -126,9 +126,6 @@ const NAMED: NamedExceptions = {
   'apps/desktop/src/renderer/components/app-shell/chat-display.tsx': {
     'AT_BOTTOM_THRESHOLD, FIRST_SCREEN_TURNS, FOLLOW_DEBOUNCE_MS, FOLLOW_UP_SCROLL_RETRY_MS, FOLLOW_UP_TOOLTIP_CAP, getTurnKey, LOAD_MORE_THRESHOLD, TURNS_PER_PAGE, AnnotationOpenRequest': 're-exports the transcript\'s constants for its callers; not yet imported through it',
   },
-  'apps/desktop/src/renderer/components/app-shell/chat-display/chat-actions.ts': {
-    'isStackedActivityTool': 'no caller: `isStackedActivityTool` and the sidebar mode\'s default and type tests, defined by the design',
-  },
   'apps/desktop/src/renderer/components/app-shell/chat-header/pr-watch/pr-watch-state.ts': {
     'checksTone': '`checksTone`, defined by the design beside the other pull-request tones; no view draws a checks roll-up\'s tone',
   },
@@ -145,7 +142,7 @@ const NAMED: NamedExceptions = {
     'sessionRowRenderCounts': '`KeyboardShortcuts` (the plain shortcut list) and `SourceMenu` are defined by the design with no caller; `sessionRowRenderCounts` is the session list test\'s render counter',
   },
   'apps/desktop/src/renderer/components/app-shell/sidebar-mode.ts': {
-    'DEFAULT_SIDEBAR_MODE, isSessionsMode, isSourcesMode, isSettingsMode': 'no caller: `isStackedActivityTool` and the sidebar mode\'s default and type tests, defined by the design',
+    'DEFAULT_SIDEBAR_MODE, isSessionsMode, isSourcesMode, isSettingsMode': 'no caller: the sidebar mode\'s default and type tests, defined by the design',
   },
   'apps/desktop/src/renderer/components/app-shell/skill-menus.tsx': {
     'SourceMenu': '`KeyboardShortcuts` (the plain shortcut list) and `SourceMenu` are defined by the design with no caller; `sessionRowRenderCounts` is the session list test\'s render counter',
@@ -489,6 +486,7 @@ const NAMED: NamedExceptions = {
     'loadWorkspace, getWorkspaceSummary, generateUniqueWorkspacePath': 'loadWorkspace and getWorkspaceSummary are defined by the design as the workspace folder\'s loaded record and summary, and generateUniqueWorkspacePath as the generic free-path picker ("-2" first); no handler or screen reads the first two, and the server\'s workspace creation numbers its folders by its own rule ("-1" first), so nothing calls them at run time',
   },
   'packages/ui/src/index.ts': {
+    'detectLanguage, extractOverlayCards, parseBashResult, parseGlobResult, parseGrepResult, parseReadResult, OverlayCard, OverlayData': 'the tool activity viewer\'s result parsers and records, which the design lists on the root entry; the window takes the viewer itself and the whole-record reader',
     'sanitizeSvg, usePlatform, CHAT_CLASSES, MemoizedMarkdown, normalizeJsonStrings, MarkdownHtmlBlock, MarkdownPdfBlock, MarkdownDocumentBlock, MarkdownLatexBlock, MarkdownMermaidBlock, MarkdownJsonBlock, MarkdownDiffBlock, ShikiCodeViewer, ShikiDiffViewer, PreviewHeader, PreviewHeaderBadge, PREVIEW_BADGE_VARIANTS, FilterableSelectPopover, MarkdownProps': 'the root entry\'s names as the design gives them, shared with the product\'s other front ends; no desktop page imports these through it yet: usePlatform, CHAT_CLASSES, MemoizedMarkdown, normalizeJsonStrings, the Markdown preview blocks, ShikiCodeViewer, ShikiDiffViewer, PreviewHeader, PreviewHeaderBadge, PREVIEW_BADGE_VARIANTS, FilterableSelectPopover, MarkdownProps',
   },
   'packages/ui/src/kit/action-tooltip.tsx': {

@@ -51,6 +51,9 @@ const UNPLACED: Record<string, string> = {
  * name listed here that knip no longer reports (scripts/knip-named-exceptions.ts).
  */
 const NAMED: NamedExceptions = {
+  'packages/ui/src/overlays/viewers.tsx': {
+    'DiffViewerSettings': 'how a diff is drawn, which the design names on the root entry; the viewers take the fields as their own properties',
+  },
   'packages/shared/src/agent/backend/claude/tool-permission.ts': {
     'setToolPermissionHandler, requestToolPermission, resolveToolPermission': 'the process-wide tool permission request and its handler slot; the design leaves who sets and answers it open',
   },
@@ -486,6 +489,7 @@ const NAMED: NamedExceptions = {
     'loadWorkspace, getWorkspaceSummary, generateUniqueWorkspacePath': 'loadWorkspace and getWorkspaceSummary are defined by the design as the workspace folder\'s loaded record and summary, and generateUniqueWorkspacePath as the generic free-path picker ("-2" first); no handler or screen reads the first two, and the server\'s workspace creation numbers its folders by its own rule ("-1" first), so nothing calls them at run time',
   },
   'packages/ui/src/index.ts': {
+    'TurnCard, UserMessageBubble, groupMessagesByTurn, getAssistantTurnUiKey, formatTurnAsMarkdown, formatActivityAsMarkdown, asRecord, extractAnnotationSelectedText, getAnnotationNoteText, isAnnotationFollowUpSent, normalizeFollowUpText, DiffViewerSettings, SystemMessageKind, SystemMessageProps, Turn, UserTurn, AssistantTurn, SystemTurn, AuthRequestTurn, ActivityItem, ResponseContent': 'the transcript names the design gives the root entry; the window takes them through the chat subpaths',
     'detectLanguage, extractOverlayCards, parseBashResult, parseGlobResult, parseGrepResult, parseReadResult, OverlayCard, OverlayData': 'the tool activity viewer\'s result parsers and records, which the design lists on the root entry; the window takes the viewer itself and the whole-record reader',
     'sanitizeSvg, usePlatform, CHAT_CLASSES, MemoizedMarkdown, normalizeJsonStrings, MarkdownHtmlBlock, MarkdownPdfBlock, MarkdownDocumentBlock, MarkdownLatexBlock, MarkdownMermaidBlock, MarkdownJsonBlock, MarkdownDiffBlock, ShikiCodeViewer, ShikiDiffViewer, PreviewHeader, PreviewHeaderBadge, PREVIEW_BADGE_VARIANTS, FilterableSelectPopover, MarkdownProps': 'the root entry\'s names as the design gives them, shared with the product\'s other front ends; no desktop page imports these through it yet: usePlatform, CHAT_CLASSES, MemoizedMarkdown, normalizeJsonStrings, the Markdown preview blocks, ShikiCodeViewer, ShikiDiffViewer, PreviewHeader, PreviewHeaderBadge, PREVIEW_BADGE_VARIANTS, FilterableSelectPopover, MarkdownProps',
   },

@@ -23,7 +23,7 @@ export {
 } from './markdown/preview-blocks.tsx';
 export { TiptapMarkdownEditor } from './markdown/tiptap-editor.tsx';
 export { ImageCardStack } from './ui/image-card-stack.tsx';
-export { ShikiCodeViewer, ShikiDiffViewer } from './overlays/viewers.tsx';
+export { ShikiCodeViewer, ShikiDiffViewer, type DiffViewerSettings } from './overlays/viewers.tsx';
 export { FullscreenOverlayBase } from './ui/fullscreen-overlay.tsx';
 export {
   CodePreviewOverlay,
@@ -38,6 +38,22 @@ export {
   type FileChange,
 } from './overlays/overlays.tsx';
 export { ActivityCardsOverlay } from './chat/activity-cards-overlay.tsx';
+export { TurnCard, UserMessageBubble } from './chat/turn-card.tsx';
+export { SystemMessage, type SystemMessageKind, type SystemMessageLevel, type SystemMessageProps } from './chat/system-message.tsx';
+export {
+  groupMessagesByTurn,
+  getAssistantTurnUiKey,
+  formatTurnAsMarkdown,
+  formatActivityAsMarkdown,
+  type Turn,
+  type UserTurn,
+  type AssistantTurn,
+  type SystemTurn,
+  type AuthRequestTurn,
+  type ActivityItem,
+  type ResponseContent,
+} from './chat/turns.ts';
+export { asRecord, extractAnnotationSelectedText, getAnnotationNoteText, isAnnotationFollowUpSent, normalizeFollowUpText } from './chat/follow-ups.ts';
 export {
   detectLanguage,
   extractOverlayCards,

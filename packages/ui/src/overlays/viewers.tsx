@@ -114,6 +114,9 @@ export interface ShikiDiffViewerProps {
   className?: string;
 }
 
+/** How a diff is drawn, apart from the two texts and the file: its language, light or dark, and highlighter theme. */
+export type DiffViewerSettings = Pick<ShikiDiffViewerProps, 'language' | 'theme' | 'shikiTheme'>;
+
 const extensionOf = (path: string | undefined) => (path && path.lastIndexOf('.') > path.lastIndexOf('/') ? path.slice(path.lastIndexOf('.') + 1).toLowerCase() : undefined);
 
 const SIGN: Record<DiffLine['kind'], string> = { add: '+', remove: '-', same: ' ' };

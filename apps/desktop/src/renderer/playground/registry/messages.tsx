@@ -2,7 +2,7 @@
 // the compaction divider and the processing indicator with its changing texts and counter; the user's message
 // bubble of the kit, and the transcript's sign-in request card over messages built here.
 
-import { CollapsibleMarkdownProvider, Markdown, Spinner, Tooltip, TooltipContent, TooltipTrigger } from '@devev-ozidu/ui';
+import { CollapsibleMarkdownProvider, Markdown, Spinner, SystemMessage, Tooltip, TooltipContent, TooltipTrigger } from '@devev-ozidu/ui';
 import { UserMessageBubble } from '@devev-ozidu/ui/chat/turn-card';
 import { ExternalLink } from 'lucide-react';
 import type { AuthRequestType, AuthStatus, Message } from '@devev-ozidu/core/types/message';
@@ -34,20 +34,13 @@ function AssistantMessage({ content = '' }: { content?: string }) {
 }
 
 function StatusMessage({ content = '' }: { content?: string }) {
-  return (
-    <div className="flex items-center gap-2 text-[13px] text-muted-foreground">
-      <Spinner className="size-3 text-[12px]" />
-      <span>{content}</span>
-    </div>
-  );
+  return <SystemMessage kind="status" content={content} />;
 }
 
 function CompactionDivider({ label = 'Conversation Compacted' }: { label?: string }) {
   return (
-    <div className="my-12 flex w-full items-center gap-3">
-      <div className="h-px flex-1 bg-foreground/15" />
-      <span className="select-none text-xs text-muted-foreground">{label}</span>
-      <div className="h-px flex-1 bg-foreground/15" />
+    <div className="my-12 w-full">
+      <SystemMessage kind="compaction" content={label} />
     </div>
   );
 }

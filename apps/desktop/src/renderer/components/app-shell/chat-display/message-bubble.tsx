@@ -1,9 +1,9 @@
 // One message drawn by its role: the user's bubble, the answer as Markdown, errors with their recovery actions,
 // status lines, notices and warnings. Tools, plans and sign-in requests are drawn by the turn cards.
-import { ArrowUpRight, Ban, Check, ChevronRight, Info, TriangleAlert } from 'lucide-react';
+import { ArrowUpRight, Ban, ChevronRight } from 'lucide-react';
 import { memo, useState } from 'react';
 import type { Message } from '@devev-ozidu/core/types/message';
-import { CollapsibleMarkdownProvider, Markdown, Spinner, type RenderMode } from '@devev-ozidu/ui';
+import { CollapsibleMarkdownProvider, Markdown, SystemMessage, type RenderMode, type SystemMessageLevel } from '@devev-ozidu/ui';
 import { StreamingMarkdown } from '@devev-ozidu/ui/markdown/streaming-markdown';
 import { UserMessageBubble } from '@devev-ozidu/ui/chat/turn-card';
 import { useOptionalWindowCommands } from '../../../context/window-commands';
@@ -22,14 +22,6 @@ export interface MessageBubbleProps {
   compactMode?: boolean;
   onRetry?: () => void;
 }
-
-// The kit's icons, not text glyphs, which show as empty boxes where the machine's fonts lack them.
-const INFO_LEVELS = {
-  info: { Icon: Info, text: 'text-secondary', iconTone: 'text-tertiary' },
-  warning: { Icon: TriangleAlert, text: 'text-info', iconTone: 'text-info' },
-  error: { Icon: Ban, text: 'text-destructive', iconTone: 'text-destructive' },
-  success: { Icon: Check, text: 'text-success', iconTone: 'text-success' },
-} as const;
 
 /** Info lines the server writes into the session in English, and the keys that say them in the page's language. */
 const SERVER_INFO_TEXTS: Readonly<Record<string, TranslationKey>> = {
@@ -140,40 +132,14 @@ export function MessageBubble({ message, onOpenFile, onOpenUrl, sessionId, rende
     case 'error':
       return <ErrorMessage message={message} onOpenUrl={onOpenUrl} {...(sessionId !== undefined ? { sessionId } : {})} {...(onRetry ? { onRetry } : {})} />;
     case 'status':
-      return (
-        <div data-slot="status-line" className="flex min-w-0 items-center gap-2 text-label text-secondary">
-          <Spinner className="text-[10px] text-accent" />
-          <span className="truncate">{message.content}</span>
-        </div>
-      );
+      return <SystemMessage kind="status" content={message.content} />;
     case 'info': {
-      if (message.statusType === 'compaction_complete') {
-        return (
-          <div data-slot="compaction-divider" role="separator" className="flex select-none items-center gap-3 text-caption text-tertiary">
-            <hr className="flex-1 border-border" />
-            <span>{t('chat.conversationCompacted')}</span>
-            <hr className="flex-1 border-border" />
-          </div>
-        );
-      }
-      const level = INFO_LEVELS[(message.infoLevel ?? 'info') as keyof typeof INFO_LEVELS] ?? INFO_LEVELS.info;
-      return (
-        <div data-slot="info-line" className={`flex select-none items-center gap-2 text-label ${level.text}`}>
-          <level.Icon aria-hidden className={`size-3.5 shrink-0 ${level.iconTone}`} />
-          <span>{SERVER_INFO_TEXTS[message.content] ? t(SERVER_INFO_TEXTS[message.content]!) : message.content}</span>
-        </div>
-      );
+      if (message.statusType === 'compaction_complete') return <SystemMessage kind="compaction" content={t('chat.conversationCompacted')} />;
+      const level = (message.infoLevel ?? 'info') as SystemMessageLevel;
+      return <SystemMessage kind="info" level={level} content={SERVER_INFO_TEXTS[message.content] ? t(SERVER_INFO_TEXTS[message.content]!) : message.content} />;
     }
     case 'warning':
-      return (
-        <div data-slot="warning" className="flex select-none gap-2 border-s-2 border-info bg-info/10 p-2 text-label">
-          <TriangleAlert aria-hidden className="mt-0.5 size-4 shrink-0 text-info" />
-          <div className="flex flex-col">
-            <span className="text-info">{t('chat.warning')}</span>
-            <span>{message.content}</span>
-          </div>
-        </div>
-      );
+      return <SystemMessage kind="warning" title={t('chat.warning')} content={message.content} />;
     default:
       return null;
   }

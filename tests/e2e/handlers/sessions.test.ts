@@ -158,6 +158,26 @@ describe('session commands and requests', () => {
     expect(server.calls.slice(before).find((call) => call.method === method)?.args).toEqual(args);
   });
 
+  it.each<[string, unknown[], string, unknown[]]>([
+    ['sessions:getPendingPermissions', ['s1'], 'pendingPermissionRequestsOf', ['s1']],
+    ['sessions:respondToCredential', ['s1', 'req-2', { value: 'typed' }], 'respondToCredential', ['s1', 'req-2', { value: 'typed' }]],
+    ['sessions:getBackgroundTaskOutput', ['s1', 'task-1', 'shell'], 'getBackgroundTaskOutput', ['s1', 'task-1', 'shell']],
+    ['sessions:stopBackgroundTask', ['s1', 'task-1'], 'stopBackgroundTask', ['s1', 'task-1']],
+  ])('%s reaches %s with its arguments', async (channel, args, method, expected) => {
+    const before = server.calls.length;
+    await sender.request(channel, ...args);
+    expect(server.calls.slice(before).find((call) => call.method === method)?.args).toEqual(expected);
+  });
+
+  it('markAllRead resolves the workspace by name and hands the manager its id; an unknown one is refused first', async () => {
+    const { id } = (await sender.invoke('server:createWorkspace', 'Reads')) as { id: string };
+    await sender.request('sessions:markAllRead', 'Reads');
+    expect(server.calls.filter((call) => call.method === 'markAllSessionsRead').at(-1)?.args).toEqual([id]);
+    const before = server.calls.length;
+    expect((await failure(sender, 'sessions:markAllRead', 'ws_nowhere')).message).toBe('Workspace not found: ws_nowhere');
+    expect(server.calls.slice(before).map((call) => call.method)).not.toContain('markAllSessionsRead');
+  });
+
   it('copyPath answers the session folder', async () => {
     folders.set('s-with', '/tmp/s-with');
     expect(await sender.invoke('sessions:command', 's-with', { type: 'copyPath' })).toEqual({ success: true, path: '/tmp/s-with' });

@@ -50,6 +50,9 @@ describe('a background shell', () => {
     expect(processesMentioning(scratch)).not.toEqual([]);
     expect(await client.invoke('sessions:stopBackgroundTask', id, shellId)).toEqual({ success: true });
     await expect.poll(() => processesMentioning(scratch), { timeout: 20_000 }).toEqual([]);
+    // The runtime's report of the end reaches the window between turns, and the task is no longer running.
+    expect(await waitForSessionEvent(client, id, 'task_completed')).toMatchObject({ taskId: shellId, status: 'stopped' });
+    expect(await client.invoke('sessions:stopBackgroundTask', id, shellId)).toEqual({ success: false, error: 'not-running' });
     // The turn's end did not give the still-running shell up for lost.
     expect(sessionEvents(client, id).find((event) => event.type === 'complete')).toMatchObject({ backgroundTasksAlive: true });
   });

@@ -18,6 +18,8 @@ import { buildSessionToolCallbacks, type ToolCallbackHost } from './tool-callbac
 import { branchForkConfig } from './turn-anchors';
 import type { ManagerHost } from './manager-host';
 import type { CreateSessionOptions, ManagedSession, Session, SessionAgent } from './types';
+import { completeTask, forwardAgentEvent } from './agent-messages';
+import type { AgentEvent } from '@devev-ozidu/shared/agent/backend/events';
 
 /** How soon an idle runtime's agent is looked at again while the turn that used it is still being stored. */
 const RELEASE_RETRY_MS = 250;
@@ -110,6 +112,7 @@ export class SessionAgents {
     (agent as { onPermissionModeChange?: (mode: PermissionMode) => void }).onPermissionModeChange = (mode) => this.host.onAgentPermissionModeChange(record, mode);
     (agent as { onSourceActivationRequest?: (slug: string) => Promise<boolean> }).onSourceActivationRequest = (slug) => this.host.onSourceActivationRequest(record, slug);
     this.installRuntimeCallbacks(record, agent);
+    (agent as { onBackgroundEvent?: (event: AgentEvent) => void }).onBackgroundEvent = (event) => this.onBackgroundEvent(record, event);
     agent.onRuntimeIdle = () => queueMicrotask(() => this.releaseIdleAgent(record, agent));
     record.agent = agent;
     try {
@@ -132,6 +135,17 @@ export class SessionAgents {
   }
 
   /** Spawned sessions, image resizing and debug lines of the agent's own runtime. */
+  /** What the runtime reports between turns: the end and the activity of background work an ended turn left running. */
+  private onBackgroundEvent(record: ManagedSession, event: AgentEvent): void {
+    if (this.host.sessions.get(record.id) !== record) return;
+    if (event.type === 'task_completed') {
+      this.host.sendEvent(completeTask(record, event), record.workspace.id);
+      this.host.persistSession(record);
+    } else if (event.type === 'task_activity' || event.type === 'workflow_agent_completed') {
+      this.host.sendEvent(forwardAgentEvent(record.id, event), record.workspace.id);
+    }
+  }
+
   private installRuntimeCallbacks(record: ManagedSession, agent: SessionAgent): void {
     const host: SpawnHost = {
       createSession: (workspaceId, options) => this.host.createSession(workspaceId, options),

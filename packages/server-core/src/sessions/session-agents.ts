@@ -134,7 +134,6 @@ export class SessionAgents {
     return agent;
   }
 
-  /** Spawned sessions, image resizing and debug lines of the agent's own runtime. */
   /** What the runtime reports between turns: the end and the activity of background work an ended turn left running. */
   private onBackgroundEvent(record: ManagedSession, event: AgentEvent): void {
     if (this.host.sessions.get(record.id) !== record) return;
@@ -146,6 +145,7 @@ export class SessionAgents {
     }
   }
 
+  /** Spawned sessions, image resizing and debug lines of the agent's own runtime. */
   private installRuntimeCallbacks(record: ManagedSession, agent: SessionAgent): void {
     const host: SpawnHost = {
       createSession: (workspaceId, options) => this.host.createSession(workspaceId, options),

@@ -318,5 +318,15 @@ export class SessionAgents {
     } catch (error) {
       this.host.log.warn(`Disposing the agent of session ${record.id} failed:`, error);
     }
+    // Background work outlives a turn only while its runtime lives; what the runtime still ran ends with it.
+    const now = Date.now();
+    let ended = 0;
+    for (const entry of record.backgroundTaskRegistry.values()) {
+      if (entry.status !== 'running') continue;
+      entry.status = 'orphaned';
+      entry.completedAt = now;
+      ended += 1;
+    }
+    if (ended > 0) this.host.log.info(`[bg-lifecycle] agent disposed — orphaned ${ended} still-running background task(s)`, record.id);
   }
 }

@@ -19,6 +19,7 @@ import { branchForkConfig } from './turn-anchors';
 import type { ManagerHost } from './manager-host';
 import type { CreateSessionOptions, ManagedSession, Session, SessionAgent } from './types';
 import { completeTask, forwardAgentEvent } from './agent-messages';
+import { orphanRunningBackgroundTasks } from './background-work';
 import type { AgentEvent } from '@devev-ozidu/shared/agent/backend/events';
 
 /** How soon an idle runtime's agent is looked at again while the turn that used it is still being stored. */
@@ -319,14 +320,7 @@ export class SessionAgents {
       this.host.log.warn(`Disposing the agent of session ${record.id} failed:`, error);
     }
     // Background work outlives a turn only while its runtime lives; what the runtime still ran ends with it.
-    const now = Date.now();
-    let ended = 0;
-    for (const entry of record.backgroundTaskRegistry.values()) {
-      if (entry.status !== 'running') continue;
-      entry.status = 'orphaned';
-      entry.completedAt = now;
-      ended += 1;
-    }
+    const ended = orphanRunningBackgroundTasks(record);
     if (ended > 0) this.host.log.info(`[bg-lifecycle] agent disposed — orphaned ${ended} still-running background task(s)`, record.id);
   }
 }

@@ -130,6 +130,54 @@ describe('session commands and requests', () => {
     expect(server.calls.slice(before).map((call) => call.method)).not.toContain('updateSessionModel');
   });
 
+  // Each command reaches the one operation that owns it, with the command's fields as its arguments.
+  it.each<[Record<string, unknown>, string, unknown[]]>([
+    [{ type: 'flag' }, 'flagSession', ['s1']],
+    [{ type: 'unarchive' }, 'unarchiveSession', ['s1']],
+    [{ type: 'rename', name: 'Launch' }, 'renameSession', ['s1', 'Launch']],
+    [{ type: 'setSessionStatus', state: 'done' }, 'setSessionStatus', ['s1', 'done']],
+    [{ type: 'markUnread' }, 'markSessionUnread', ['s1']],
+    [{ type: 'setPermissionMode', mode: 'ask' }, 'setSessionPermissionMode', ['s1', 'ask']],
+    [{ type: 'setCodingMode', enabled: true }, 'setSessionCodingMode', ['s1', true]],
+    [{ type: 'continueInNewSession', codingMode: 'yes' }, 'continueSessionInNewSession', ['s1', { codingMode: false }]],
+    [{ type: 'updateWorkingDirectory', dir: '/tmp/work' }, 'updateWorkingDirectory', ['s1', '/tmp/work']],
+    [{ type: 'setSources', sourceSlugs: ['github'] }, 'setSessionSources', ['s1', ['github']]],
+    [{ type: 'setLabels', labels: ['bug'] }, 'setSessionLabels', ['s1', ['bug']]],
+    [{ type: 'shareToViewer' }, 'shareToViewer', ['s1']],
+    [{ type: 'updateShare' }, 'updateShare', ['s1']],
+    [{ type: 'revokeShare' }, 'revokeShare', ['s1']],
+    [{ type: 'refreshTitle' }, 'refreshTitle', ['s1']],
+    [{ type: 'markCompactionComplete' }, 'markCompactionComplete', ['s1']],
+    [{ type: 'clearPendingPlanExecution' }, 'clearPendingPlanExecution', ['s1']],
+    [{ type: 'removeAnnotation', messageId: 'm1', annotationId: 'a1' }, 'removeMessageAnnotation', ['s1', 'm1', 'a1']],
+    [{ type: 'updateAnnotation', messageId: 'm1', annotationId: 'a1', patch: { style: { color: 'red' } } }, 'updateMessageAnnotation', ['s1', 'm1', 'a1', { style: { color: 'red' } }]],
+  ])('%j reaches %s', async (command, method, args) => {
+    const before = server.calls.length;
+    // The stand-in refuses most of them; what counts is the call it was handed.
+    await sender.request('sessions:command', 's1', command);
+    expect(server.calls.slice(before).find((call) => call.method === method)?.args).toEqual(args);
+  });
+
+  it.each<[string, unknown[], string, unknown[]]>([
+    ['sessions:getPendingPermissions', ['s1'], 'pendingPermissionRequestsOf', ['s1']],
+    ['sessions:respondToCredential', ['s1', 'req-2', { value: 'typed' }], 'respondToCredential', ['s1', 'req-2', { value: 'typed' }]],
+    ['sessions:getBackgroundTaskOutput', ['s1', 'task-1', 'shell'], 'getBackgroundTaskOutput', ['s1', 'task-1', 'shell']],
+    ['sessions:stopBackgroundTask', ['s1', 'task-1'], 'stopBackgroundTask', ['s1', 'task-1']],
+  ])('%s reaches %s with its arguments', async (channel, args, method, expected) => {
+    const before = server.calls.length;
+    await sender.request(channel, ...args);
+    expect(server.calls.slice(before).find((call) => call.method === method)?.args).toEqual(expected);
+  });
+
+  it('markAllRead resolves the workspace by name and hands the manager its id; an unknown one is refused first', async () => {
+    const { id } = (await sender.invoke('server:createWorkspace', 'Reads')) as { id: string };
+    await sender.request('sessions:markAllRead', 'Reads');
+    expect(server.calls.filter((call) => call.method === 'markAllSessionsRead').at(-1)?.args).toEqual([id]);
+    const before = server.calls.length;
+    expect((await failure(sender, 'sessions:markAllRead', 'ws_nowhere')).message).toBe('Workspace not found: ws_nowhere');
+    expect(server.calls.slice(before).map((call) => call.method)).not.toContain('markAllSessionsRead');
+  });
+
   it('copyPath answers the session folder', async () => {
     folders.set('s-with', '/tmp/s-with');
     expect(await sender.invoke('sessions:command', 's-with', { type: 'copyPath' })).toEqual({ success: true, path: '/tmp/s-with' });

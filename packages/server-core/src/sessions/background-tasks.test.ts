@@ -52,6 +52,15 @@ describe('background tasks', () => {
     if (_case === 'a runtime that times out') expect(record.backgroundTaskRegistry.get('t')?.stopRequestedAt).toBeUndefined();
   });
 
+  it('a disposed agent takes its still-running tasks with it: they are no longer counted or stoppable as running', async () => {
+    const record = await sessionWith(entry('live', { kind: 'agent' }), entry('shell', { kind: 'shell' }), entry('done', { kind: 'agent', status: 'completed' }));
+    record.agent = { destroy() {}, stopBackgroundTask: async () => true } as never;
+    k.manager.disposeAgent(record);
+    expect([...record.backgroundTaskRegistry.values()].map((task) => task.status)).toEqual(['orphaned', 'orphaned', 'completed']);
+    expect(k.manager.countRunningBackgroundWork(record)).toBe(0);
+    expect(await k.manager.stopBackgroundTask(record.id, 'live')).toEqual({ success: false, error: 'not-running' });
+  });
+
   it('keeps a finished entry for an hour after its completion', async () => {
     const now = Date.now();
     const record = await sessionWith(entry('recent', { status: 'completed', completedAt: now - 59 * 60_000 }), entry('old', { status: 'completed', completedAt: now - 61 * 60_000 }), entry('live'));

@@ -19,17 +19,23 @@ export function countRunningBackgroundWork(record: Pick<SessionRuntimePart, 'bac
 /** At the end of a turn, unless tasks outlive their turn, what still runs is orphaned; old finished entries go. */
 export function markOrphanedBackgroundTasks(record: TaskLists & Pick<ManagedSession, 'id'>, keepAlive: boolean, log: { info(...args: unknown[]): void }): void {
   if (!keepAlive) {
-    const now = Date.now();
-    let orphaned = 0;
-    for (const entry of record.backgroundTaskRegistry.values()) {
-      if (entry.status !== 'running') continue;
-      entry.status = 'orphaned';
-      entry.completedAt = now;
-      orphaned += 1;
-    }
+    const orphaned = orphanRunningBackgroundTasks(record);
     if (orphaned > 0) log.info(`[bg-lifecycle] turn ended — orphaned ${orphaned} still-running background task(s)`, record.id);
   }
   evictStaleBackgroundTasks(record);
+}
+
+/** Marks every task still "running" as orphaned, now; answers how many were. */
+export function orphanRunningBackgroundTasks(record: Pick<SessionRuntimePart, 'backgroundTaskRegistry'>): number {
+  const now = Date.now();
+  let orphaned = 0;
+  for (const entry of record.backgroundTaskRegistry.values()) {
+    if (entry.status !== 'running') continue;
+    entry.status = 'orphaned';
+    entry.completedAt = now;
+    orphaned += 1;
+  }
+  return orphaned;
 }
 
 export function evictStaleBackgroundTasks(record: TaskLists, now = Date.now()): void {

@@ -18,6 +18,9 @@ import { buildSessionToolCallbacks, type ToolCallbackHost } from './tool-callbac
 import { branchForkConfig } from './turn-anchors';
 import type { ManagerHost } from './manager-host';
 import type { CreateSessionOptions, ManagedSession, Session, SessionAgent } from './types';
+import { completeTask, forwardAgentEvent } from './agent-messages';
+import { orphanRunningBackgroundTasks } from './background-work';
+import type { AgentEvent } from '@devev-ozidu/shared/agent/backend/events';
 
 /** How soon an idle runtime's agent is looked at again while the turn that used it is still being stored. */
 const RELEASE_RETRY_MS = 250;
@@ -110,6 +113,7 @@ export class SessionAgents {
     (agent as { onPermissionModeChange?: (mode: PermissionMode) => void }).onPermissionModeChange = (mode) => this.host.onAgentPermissionModeChange(record, mode);
     (agent as { onSourceActivationRequest?: (slug: string) => Promise<boolean> }).onSourceActivationRequest = (slug) => this.host.onSourceActivationRequest(record, slug);
     this.installRuntimeCallbacks(record, agent);
+    (agent as { onBackgroundEvent?: (event: AgentEvent) => void }).onBackgroundEvent = (event) => this.onBackgroundEvent(record, event);
     agent.onRuntimeIdle = () => queueMicrotask(() => this.releaseIdleAgent(record, agent));
     record.agent = agent;
     try {
@@ -129,6 +133,17 @@ export class SessionAgents {
     if ((record.enabledSourceSlugs ?? []).length > 0) await this.host.applySources(record);
     settleAgentReady(record, agent);
     return agent;
+  }
+
+  /** What the runtime reports between turns: the end and the activity of background work an ended turn left running. */
+  private onBackgroundEvent(record: ManagedSession, event: AgentEvent): void {
+    if (this.host.sessions.get(record.id) !== record) return;
+    if (event.type === 'task_completed') {
+      this.host.sendEvent(completeTask(record, event), record.workspace.id);
+      this.host.persistSession(record);
+    } else if (event.type === 'task_activity' || event.type === 'workflow_agent_completed') {
+      this.host.sendEvent(forwardAgentEvent(record.id, event), record.workspace.id);
+    }
   }
 
   /** Spawned sessions, image resizing and debug lines of the agent's own runtime. */
@@ -304,5 +319,8 @@ export class SessionAgents {
     } catch (error) {
       this.host.log.warn(`Disposing the agent of session ${record.id} failed:`, error);
     }
+    // Background work outlives a turn only while its runtime lives; what the runtime still ran ends with it.
+    const ended = orphanRunningBackgroundTasks(record);
+    if (ended > 0) this.host.log.info(`[bg-lifecycle] agent disposed — orphaned ${ended} still-running background task(s)`, record.id);
   }
 }

@@ -312,7 +312,9 @@ export class SessionManager {
    * thousands of them costs as much as the loading, and the first answer should not pay for it.
    */
   readonly sessionFolderWatchGate = new InitGate();
-  keepBackgroundTasksAlive = false;
+  // The agent's runtime stays open while a background shell or sub-agent of an ended turn runs, so the task
+  // is still live: it stays "running", can be stopped from its chip, and ends with the runtime's own report.
+  keepBackgroundTasksAlive = true;
   handoffSummaryWaitMs = 3000;
   readonly eventsOut: SessionEventsOut;
   readonly writes: SessionWrites;

@@ -32,3 +32,16 @@ describe('creating a workspace on the server', () => {
     expect(statSync(dirname(roots[0]!)).mode & 0o777).toBe(0o700);
   });
 });
+
+describe('the health check of the heap', () => {
+  const GIB = 1024 ** 3;
+  it.each([
+    [1.6 * GIB, 'fail', 'Heap: 1.6 GB'],
+    [1.5 * GIB, 'fail', 'Heap: 1.5 GB'],
+    [1.234 * GIB, 'pass', 'Heap: 1.23 GB'],
+    [0.5 * GIB, 'pass', 'Heap: 0.5 GB'],
+  ])('%d bytes in use reads %s with "%s"', async (bytes, status, message) => {
+    const { memoryCheck } = await import('./server');
+    expect(memoryCheck(bytes)).toEqual({ name: 'memory', status, message });
+  });
+});

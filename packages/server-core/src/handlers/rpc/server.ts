@@ -49,7 +49,7 @@ function credentialCheck(health: CredentialHealthStatus): ServerHealthCheck {
 
 export function memoryCheck(heapUsedBytes: number): ServerHealthCheck {
   const heapGib = heapUsedBytes / 1024 / 1024 / 1024;
-  return { name: 'memory', status: heapGib < HEAP_LIMIT_GIB ? 'pass' : 'fail', message: `Heap: ${heapGib.toFixed(2)} GB` };
+  return { name: 'memory', status: heapGib < HEAP_LIMIT_GIB ? 'pass' : 'fail', message: `Heap: ${Math.round(heapGib * 100) / 100} GB` };
 }
 
 export function registerServerHandlers(

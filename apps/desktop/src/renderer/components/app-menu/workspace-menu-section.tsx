@@ -11,7 +11,7 @@ import { useOptionalShellLayout } from '../../context/shell-layout';
 import { useWorkspaceIcons } from '../../hooks/use-appearance';
 import { useTranslation } from '../../lib/use-translation';
 import { RemoveWorkspaceDialog } from '../workspace/remove-workspace-dialog';
-import { WorkspaceCreationScreen } from '../workspace/workspace-creation-screen';
+import { WorkspaceCreationScreen } from '../workspace';
 
 export interface WorkspaceMenuOptions {
   workspaces: readonly ShellWorkspace[];

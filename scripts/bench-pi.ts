@@ -168,17 +168,6 @@ const coldRun = async () => {
     await fresh.stop();
   }
 };
-// The first server run comes first: the bare SDK copies the request it sends.
-for (let run = 0; run < COLD_RUNS; run++) {
-  if (run % 2 === 0) {
-    await coldRun();
-    coldBare.push(await bareRun());
-  } else {
-    coldBare.push(await bareRun());
-    await coldRun();
-  }
-}
-
 const server = await startServerProcess(join(root, 'config'), serverEnv);
 try {
   // A client hears the events of its own workspace's sessions.
@@ -202,6 +191,17 @@ try {
     } else {
       await spareRun();
       bare.push(await bareRun());
+    }
+  }
+  // Then fresh starts, one server at a time on the configuration: the first session sent as soon as each listens.
+  await server.stop();
+  for (let run = 0; run < COLD_RUNS; run++) {
+    if (run % 2 === 0) {
+      await coldRun();
+      coldBare.push(await bareRun());
+    } else {
+      coldBare.push(await bareRun());
+      await coldRun();
     }
   }
   const same = [...bare, ...withSpare, firstAfterStart, firstBare, ...coldServer, ...coldBare].every((run) => run.answer === ANSWER.join(''));

@@ -1,6 +1,6 @@
 // Opening Settings with its shortcut (Ctrl+,) as a user waits for it, the first time after a page load: the window
 // page over the bridge and RPC of a server holding `--sessions` sessions of 2 to 400 messages, timed from the key
-// to the paint that shows the settings navigator; beside, in the same page load, the open of a chat not opened
+// to the paint that shows the settings navigator and its first page past its loading state; beside, in the same page load, the open of a chat not opened
 // before (the press of its row to the paint that shows its last message), which is what every other first open
 // of the window costs. Which of the two comes first alternates page load by page load; each load's ratio is its
 // own (target: at most 2x).
@@ -18,7 +18,7 @@ const TARGET = 2;
 const counts = frameMessageCounts(sessions);
 
 async function openSettings(page: Page): Promise<number> {
-  await armPaintTimer(page, { event: 'keydown', selector: '[data-testid="settings-navigator"]' });
+  await armPaintTimer(page, { event: 'keydown', selector: '[data-settings-panel]', absent: '[data-settings-panel] [data-testid="settings-page-state"]' });
   await page.keyboard.press('Control+Comma');
   return paintTime(page);
 }
@@ -58,7 +58,7 @@ await runFrameBench('settings-open', { counts }, async (bench) => {
     for (let run = 0; run < runs; run++) results.push(await measure(bench, run));
     const settings = results.map((entry) => entry.settings);
     const chat = results.map((entry) => entry.chat);
-    console.log(`Settings (Ctrl+,) first open after a page load in the window over RPC with ${sessions} sessions, ${runs} page loads; every open showed the settings navigator, every chat its last message`);
+    console.log(`Settings (Ctrl+,) first open after a page load in the window over RPC with ${sessions} sessions, ${runs} page loads; every open showed the settings navigator and its first page, every chat its last message`);
     console.log(`  baseline: the first open of a chat in the same page load`);
     console.log(`  key to the settings painted: ${formatMs(median(settings))} (${formatRange(settings)}); press to the chat painted: ${formatMs(median(chat))} (${formatRange(chat)})`);
     console.log(pairedRatioLine("Settings' first open against a chat's open", pairedRatios(settings, chat), { atMost: TARGET }));

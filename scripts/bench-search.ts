@@ -49,14 +49,14 @@ async function measure(bench: FrameBench, side: Side): Promise<number[]> {
 }
 
 await runFrameBench('search', { counts: frameMessageCounts(sessions).map((count) => 2 + (count % 39)) }, async (bench) => {
-    const times: Record<Side, number[][]> = { rpc: [], 'bare-search': [] };
-    for (let run = 0; run < runs; run++) {
-      const sides: Side[] = run % 2 === 0 ? ['rpc', 'bare-search'] : ['bare-search', 'rpc'];
-      for (const side of sides) times[side].push(await measure(bench, side));
-    }
-    const per = (side: Side) => times[side].map((list) => median(list));
-    console.log(`session search over ${sessions} sessions in the window over RPC, ${runs} page loads of ${queries} searches per side (${targets.join(', ')}); on both sides every search ended showing its session's row`);
-    console.log(`  baseline: a bare page over the same bridge asking sessions:searchContent on each input and drawing a row per match`);
-    console.log(`  input to the match's row: window ${formatMs(median(times.rpc.flat()))} (${formatRange(times.rpc.flat())}), bare page ${formatMs(median(times['bare-search'].flat()))} (${formatRange(times['bare-search'].flat())})`);
-    console.log(pairedRatioLine('search, input to the match painted, against the bare page', pairedRatios(per('rpc'), per('bare-search')), { atMost: TARGET }));
+  const times: Record<Side, number[][]> = { rpc: [], 'bare-search': [] };
+  for (let run = 0; run < runs; run++) {
+    const sides: Side[] = run % 2 === 0 ? ['rpc', 'bare-search'] : ['bare-search', 'rpc'];
+    for (const side of sides) times[side].push(await measure(bench, side));
+  }
+  const per = (side: Side) => times[side].map((list) => median(list));
+  console.log(`session search over ${sessions} sessions in the window over RPC, ${runs} page loads of ${queries} searches per side (${targets.join(', ')}); on both sides every search ended showing its session's row`);
+  console.log(`  baseline: a bare page over the same bridge asking sessions:searchContent on each input and drawing a row per match`);
+  console.log(`  input to the match's row: window ${formatMs(median(times.rpc.flat()))} (${formatRange(times.rpc.flat())}), bare page ${formatMs(median(times['bare-search'].flat()))} (${formatRange(times['bare-search'].flat())})`);
+  console.log(pairedRatioLine('search, input to the match painted, against the bare page', pairedRatios(per('rpc'), per('bare-search')), { atMost: TARGET }));
 });

@@ -54,12 +54,12 @@ async function measure(bench: FrameBench, run: number): Promise<{ settings: numb
 }
 
 await runFrameBench('settings-open', { counts }, async (bench) => {
-    const results: Array<{ settings: number; chat: number }> = [];
-    for (let run = 0; run < runs; run++) results.push(await measure(bench, run));
-    const settings = results.map((entry) => entry.settings);
-    const chat = results.map((entry) => entry.chat);
-    console.log(`Settings (Ctrl+,) first open after a page load in the window over RPC with ${sessions} sessions, ${runs} page loads; every open showed the settings navigator and its first page, every chat its last message`);
-    console.log(`  baseline: the first open of a chat in the same page load`);
-    console.log(`  key to the settings painted: ${formatMs(median(settings))} (${formatRange(settings)}); press to the chat painted: ${formatMs(median(chat))} (${formatRange(chat)})`);
-    console.log(pairedRatioLine("Settings' first open against a chat's open", pairedRatios(settings, chat), { atMost: TARGET }));
+  const results: Array<{ settings: number; chat: number }> = [];
+  for (let run = 0; run < runs; run++) results.push(await measure(bench, run));
+  const settings = results.map((entry) => entry.settings);
+  const chat = results.map((entry) => entry.chat);
+  console.log(`Settings (Ctrl+,) first open after a page load in the window over RPC with ${sessions} sessions, ${runs} page loads; every open showed the settings navigator and its first page, every chat its last message`);
+  console.log(`  baseline: the first open of a chat in the same page load`);
+  console.log(`  key to the settings painted: ${formatMs(median(settings))} (${formatRange(settings)}); press to the chat painted: ${formatMs(median(chat))} (${formatRange(chat)})`);
+  console.log(pairedRatioLine("Settings' first open against a chat's open", pairedRatios(settings, chat), { atMost: TARGET }));
 });

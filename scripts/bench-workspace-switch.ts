@@ -44,22 +44,22 @@ async function measure(bench: FrameBench, side: Side): Promise<{ toLarge: number
 }
 
 await runFrameBench('workspace-switch', {
-    counts: frameMessageCounts(small),
-    others: [{ name: 'Large', prefix: 'b', counts: frameMessageCounts(large).map((count) => 2 + (count % 39)) }],
+  counts: frameMessageCounts(small),
+  others: [{ name: 'Large', prefix: 'b', counts: frameMessageCounts(large).map((count) => 2 + (count % 39)) }],
   }, async (bench) => {
-    const times: Record<Side, Array<{ toLarge: number; back: number }>> = { rpc: [], 'bare-workspace': [] };
-    for (let run = 0; run < runs; run++) {
-      const sides: Side[] = run % 2 === 0 ? ['rpc', 'bare-workspace'] : ['bare-workspace', 'rpc'];
-      for (const side of sides) times[side].push(await measure(bench, side));
-    }
-    const of = (side: Side, key: 'toLarge' | 'back') => times[side].map((entry) => entry[key]);
-    console.log(`workspace switch in the window over RPC, ${runs} page loads per side; on both sides each switch ended showing the chosen workspace's most recent session and no row of the other`);
-    console.log(`  baseline: a bare page over the same bridge: the choice, window:switchWorkspace, sessions:get and a virtualised list's rows`);
-    for (const [key, label] of [
-      ['toLarge', `to the workspace of ${large} sessions`],
-      ['back', `back to the workspace of ${small}`],
-    ] as const) {
-      console.log(`  ${label}: window ${formatMs(median(of('rpc', key)))} (${formatRange(of('rpc', key))}), bare page ${formatMs(median(of('bare-workspace', key)))} (${formatRange(of('bare-workspace', key))})`);
-      console.log(pairedRatioLine(`${label}, choice to its first row, against the bare page`, pairedRatios(of('rpc', key), of('bare-workspace', key)), { atMost: TARGET }));
-    }
+  const times: Record<Side, Array<{ toLarge: number; back: number }>> = { rpc: [], 'bare-workspace': [] };
+  for (let run = 0; run < runs; run++) {
+    const sides: Side[] = run % 2 === 0 ? ['rpc', 'bare-workspace'] : ['bare-workspace', 'rpc'];
+    for (const side of sides) times[side].push(await measure(bench, side));
+  }
+  const of = (side: Side, key: 'toLarge' | 'back') => times[side].map((entry) => entry[key]);
+  console.log(`workspace switch in the window over RPC, ${runs} page loads per side; on both sides each switch ended showing the chosen workspace's most recent session and no row of the other`);
+  console.log(`  baseline: a bare page over the same bridge: the choice, window:switchWorkspace, sessions:get and a virtualised list's rows`);
+  for (const [key, label] of [
+    ['toLarge', `to the workspace of ${large} sessions`],
+    ['back', `back to the workspace of ${small}`],
+  ] as const) {
+    console.log(`  ${label}: window ${formatMs(median(of('rpc', key)))} (${formatRange(of('rpc', key))}), bare page ${formatMs(median(of('bare-workspace', key)))} (${formatRange(of('bare-workspace', key))})`);
+    console.log(pairedRatioLine(`${label}, choice to its first row, against the bare page`, pairedRatios(of('rpc', key), of('bare-workspace', key)), { atMost: TARGET }));
+  }
 });

@@ -7,8 +7,12 @@
 // added to the first delta), and each run's ratio of its two sides' send to the model request (target: at most
 // 2x). Both sides must hear the same answer. The first pi session after a start of a server whose configuration
 // holds the connection (a returning user's first message, a few seconds after the start, as the bare SDK's first
-// run is timed once it has loaded) is timed once beside the bare SDK's first run (target: at most 2x).
-// Usage: npx tsx scripts/bench-pi.ts [--runs N]
+// run is timed once it has loaded) is timed once beside the bare SDK's first run (target: at most 2x), and so is
+// a first session sent as soon as a fresh server listens, start by start beside a fresh bare process's first
+// (target: at most 2x). The bare SDK sends the application's own request: the system prompt and the tools of the
+// first request the server's pi child sent, offered under the same names, descriptions and parameters; each bare
+// request is checked to carry them unchanged.
+// Usage: npx tsx scripts/bench-pi.ts [--runs N] [--cold-runs N]
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -16,9 +20,11 @@ import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { reply, startFakeModelServer, type FakeRequest } from '../tests/fixtures/fake-model-server';
 import { scriptedPiConnection, sessionEvents, startServerProcess, waitForSessionEvent } from '../tests/e2e/conversation/server-process';
+import type { RawClient } from '../packages/server-core/src/transport/server-test-client';
 import { formatMs, formatRange, intOption, limitLine, median, pairedRatioLine, pairedRatios } from './bench-support/measure';
 
 const RUNS = intOption('runs', 5);
+const COLD_RUNS = intOption('cold-runs', 2);
 const SPARE_REQUEST_TARGET_MS = 50;
 const LATER_TURN_TARGET_MS = 30;
 /** A session's first send to its model request, against the bare SDK building its session in process. */
@@ -42,8 +48,9 @@ interface Run {
 }
 
 const root = mkdtempSync(join(tmpdir(), 'bench-pi-'));
-// When each prompt's request arrived, by the prompt's text.
+// When each prompt's request arrived, and the request, by the prompt's text.
 const arrivals = new Map<string, number>();
+const requestsOf = new Map<string, FakeRequest>();
 const promptOf = (request: FakeRequest): string => {
   const last = request.body.messages?.filter((message) => message.role === 'user').at(-1)?.content;
   return typeof last === 'string' ? last : JSON.stringify(last ?? '');
@@ -51,7 +58,11 @@ const promptOf = (request: FakeRequest): string => {
 const model = await startFakeModelServer({
   fallback: (request) => {
     const prompt = promptOf(request);
-    for (const key of arrivals.keys()) if (prompt.includes(key) && Number.isNaN(arrivals.get(key))) arrivals.set(key, performance.now());
+    for (const key of arrivals.keys()) {
+      if (!prompt.includes(key) || !Number.isNaN(arrivals.get(key))) continue;
+      arrivals.set(key, performance.now());
+      requestsOf.set(key, request);
+    }
     return reply.text(ANSWER);
   },
 });
@@ -62,8 +73,23 @@ const nextPrompt = (): string => {
   return prompt;
 };
 
+/** The system prompt of an OpenAI-compatible request. */
+const systemOf = (request: FakeRequest): string => {
+  const content = request.body.messages?.find((message) => message.role === 'system' || message.role === 'developer')?.content;
+  return typeof content === 'string' ? content : JSON.stringify(content ?? '');
+};
+/** The first request the application's pi child sent, which every bare request copies. */
+let productRequest: FakeRequest | undefined;
+const bareRequests: FakeRequest[] = [];
+/** Whether a bare request carries the application's system prompt and tools unchanged. */
+const sameAsProduct = (request: FakeRequest): boolean =>
+  productRequest !== undefined && systemOf(request) === systemOf(productRequest) && JSON.stringify(request.body.tools ?? []) === JSON.stringify(productRequest.body.tools ?? []);
+
 /** The bare SDK: a fresh process, timed from the first prompt sent once it has loaded. */
 async function bareRun(): Promise<Run> {
+  if (!productRequest) throw new Error('the bare SDK copies the application request, and none was heard yet');
+  const { tools } = productRequest.body;
+  const systemPrompt = systemOf(productRequest);
   const child = spawn(process.execPath, ['--import', 'tsx', BARE_ENTRY], { stdio: ['pipe', 'pipe', 'inherit'], env: { ...process.env, HOME: join(root, 'home'), PI_OFFLINE: '1' } });
   const lines = createInterface({ input: child.stdout });
   // Lines can come several in one chunk: each is kept until it is asked for.
@@ -80,11 +106,12 @@ async function bareRun(): Promise<Run> {
     const turn = async (): Promise<Turn> => {
       const prompt = nextPrompt();
       const sent = performance.now();
-      child.stdin.write(`${JSON.stringify({ baseUrl: model.openaiBaseUrl, prompt })}\n`);
+      child.stdin.write(`${JSON.stringify({ baseUrl: model.openaiBaseUrl, prompt, systemPrompt, tools: tools ?? [] })}\n`);
       const delta = await next();
       if (delta !== 'delta') throw new Error(`bare pi: ${delta}`);
       const deltaMs = performance.now() - sent;
       if ((await next()) !== 'done') throw new Error('bare pi: the turn did not end');
+      bareRequests.push(requestsOf.get(prompt) as FakeRequest);
       return { request: (arrivals.get(prompt) as number) - sent, delta: deltaMs };
     };
     return { first: await turn(), later: await turn(), answer: ANSWER.join('') };
@@ -106,37 +133,49 @@ try {
 } finally {
   await setup.stop();
 }
+/** A new session over RPC: two turns, each timed from its send. */
+const serverRun = async (client: RawClient): Promise<Run> => {
+  const session = (await client.invoke('sessions:create', workspaceId, { name: 'Bench', llmConnection: 'bench-pi', permissionMode: 'allow-all' })) as { id: string };
+  let answer = '';
+  const turn = async (): Promise<Turn> => {
+    const from = client.events('sessions:event').length;
+    const prompt = nextPrompt();
+    const sent = performance.now();
+    const delta = waitForSessionEvent(client, session.id, 'text_delta', from).then(() => performance.now() - sent);
+    await client.invoke('sessions:sendMessage', session.id, prompt);
+    const deltaMs = await delta;
+    await waitForSessionEvent(client, session.id, 'complete', from);
+    const events = sessionEvents(client, session.id, from);
+    const failed = events.find((event) => event.type === 'error' || event.type === 'typed_error');
+    if (failed) throw new Error(`turn failed: ${JSON.stringify(failed)}`);
+    answer = events.filter((event) => event.type === 'text_delta').map((event) => String(event.delta)).join('');
+    client.acknowledge(client.events().length);
+    productRequest ??= requestsOf.get(prompt);
+    return { request: (arrivals.get(prompt) as number) - sent, delta: deltaMs };
+  };
+  const first = await turn();
+  return { first, later: await turn(), answer };
+};
+
+// A first session sent as soon as a fresh server listens, start by start beside a fresh bare process's first.
+const coldServer: Run[] = [];
+const coldBare: Run[] = [];
+const coldRun = async () => {
+  const fresh = await startServerProcess(join(root, 'config'), serverEnv);
+  try {
+    coldServer.push(await serverRun(await fresh.connect(workspaceId)));
+  } finally {
+    await fresh.stop();
+  }
+};
 const server = await startServerProcess(join(root, 'config'), serverEnv);
 try {
   // A client hears the events of its own workspace's sessions.
   const client = await server.connect(workspaceId);
 
-  /** A new session over RPC: two turns, each timed from its send. */
-  const serverRun = async (): Promise<Run> => {
-    const session = (await client.invoke('sessions:create', workspaceId, { name: 'Bench', llmConnection: 'bench-pi', permissionMode: 'allow-all' })) as { id: string };
-    let answer = '';
-    const turn = async (): Promise<Turn> => {
-      const from = client.events('sessions:event').length;
-      const prompt = nextPrompt();
-      const sent = performance.now();
-      const delta = waitForSessionEvent(client, session.id, 'text_delta', from).then(() => performance.now() - sent);
-      await client.invoke('sessions:sendMessage', session.id, prompt);
-      const deltaMs = await delta;
-      await waitForSessionEvent(client, session.id, 'complete', from);
-      const events = sessionEvents(client, session.id, from);
-      const failed = events.find((event) => event.type === 'error' || event.type === 'typed_error');
-      if (failed) throw new Error(`turn failed: ${JSON.stringify(failed)}`);
-      answer = events.filter((event) => event.type === 'text_delta').map((event) => String(event.delta)).join('');
-      client.acknowledge(client.events().length);
-      return { request: (arrivals.get(prompt) as number) - sent, delta: deltaMs };
-    };
-    const first = await turn();
-    return { first, later: await turn(), answer };
-  };
-
   // The first session of this start: what the server started ahead of it at its start is all it has.
   await new Promise((done) => setTimeout(done, SPARE_SETTLE_MS));
-  const firstAfterStart = await serverRun();
+  const firstAfterStart = await serverRun(client);
   // The bare SDK's first run beside it: each is the first pi session of its process.
   const firstBare = await bareRun();
   const bare: Run[] = [];
@@ -144,7 +183,7 @@ try {
   for (let run = 0; run < RUNS; run++) {
     const spareRun = async () => {
       await new Promise((done) => setTimeout(done, SPARE_SETTLE_MS));
-      withSpare.push(await serverRun());
+      withSpare.push(await serverRun(client));
     };
     if (run % 2 === 0) {
       bare.push(await bareRun());
@@ -154,11 +193,28 @@ try {
       bare.push(await bareRun());
     }
   }
-  const same = [...bare, ...withSpare, firstAfterStart, firstBare].every((run) => run.answer === ANSWER.join(''));
+  // Then fresh starts, one server at a time on the configuration: the first session sent as soon as each listens.
+  await server.stop();
+  for (let run = 0; run < COLD_RUNS; run++) {
+    if (run % 2 === 0) {
+      await coldRun();
+      coldBare.push(await bareRun());
+    } else {
+      coldBare.push(await bareRun());
+      await coldRun();
+    }
+  }
+  const same = [...bare, ...withSpare, firstAfterStart, firstBare, ...coldServer, ...coldBare].every((run) => run.answer === ANSWER.join(''));
+  const sameRequests = bareRequests.length > 0 && bareRequests.every(sameAsProduct);
+  const product = productRequest as FakeRequest;
   const of = (runs: Run[], pick: (run: Run) => number) => median(runs.map(pick));
   const line = (label: string, pick: (run: Run) => number) =>
     console.log(`  ${label.padEnd(44)} server ${formatMs(of(withSpare, pick))} (${formatRange(withSpare.map(pick))}), bare ${formatMs(of(bare, pick))} (${formatRange(bare.map(pick))})`);
   console.log(`pi session over RPC on an npm start server against the bare pi SDK in a fresh process, medians of ${RUNS} alternating runs; answers equal: ${same ? 'yes' : 'NO'}`);
+  const bareSizes = bareRequests.filter((request) => (request.body.messages?.length ?? 0) <= 2).map((request) => request.rawBody.length);
+  console.log(
+    `  the request: the application's first is ${product.rawBody.length} bytes with ${product.body.tools?.length ?? 0} tools and a ${systemOf(product).length}-character system prompt; the bare SDK's first turns ${formatRange(bareSizes, (bytes) => `${bytes}`)} bytes; every bare request carries the same system prompt and tools: ${sameRequests ? 'yes' : 'NO'}`,
+  );
   line('new session, send to the model request', (run) => run.first.request);
   line('new session, send to the first delta', (run) => run.first.delta);
   line('later turn, send to the model request', (run) => run.later.request);
@@ -169,7 +225,12 @@ try {
   const requests = (runs: Run[]) => runs.map((run) => run.first.request);
   console.log(pairedRatioLine('new session, send to the model request, server against the bare SDK', pairedRatios(requests(withSpare), requests(bare)), { atMost: FIRST_REQUEST_RATIO_TARGET }));
   console.log(pairedRatioLine("the first pi session after the server's start against the bare SDK's first", pairedRatios(requests([firstAfterStart]), requests([firstBare])), { atMost: FIRST_REQUEST_RATIO_TARGET }));
-  if (!same) process.exitCode = 1;
+  const coldRequests = (runs: Run[]) => runs.map((run) => run.first.request);
+  console.log(
+    `  a first session sent as soon as a fresh server listens (${COLD_RUNS} starts): send to the model request ${formatMs(median(coldRequests(coldServer)))} (${formatRange(coldRequests(coldServer))}), to the first delta ${formatMs(of(coldServer, (run) => run.first.delta))}; a fresh bare process's first ${formatMs(median(coldRequests(coldBare)))} (${formatRange(coldRequests(coldBare))}), ${formatMs(of(coldBare, (run) => run.first.delta))}`,
+  );
+  console.log(pairedRatioLine('a first session as soon as the server listens against a fresh bare process\'s first', pairedRatios(coldRequests(coldServer), coldRequests(coldBare)), { atMost: FIRST_REQUEST_RATIO_TARGET }));
+  if (!same || !sameRequests) process.exitCode = 1;
 } finally {
   await server.stop();
   await model.close();

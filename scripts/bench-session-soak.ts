@@ -11,7 +11,10 @@
 // the children's grace against the cap (IDLE_GRACE_MS) and 2 s more have passed after the last turn, the agent children still alive (and every descriptor the server and its descendants
 // hold) are counted against the cap of idle children (MAX_IDLE_CHILDREN, which sessions busy at that moment
 // may exceed); give `--idle-seconds 600` (the default idle limit) so the idle limit ends none of them first.
-// Usage: --minutes 10 --sessions 20 --warmup-minutes 2 --idle-seconds 20 [--turns-per-session 5]
+// The server's VmRSS is also sampled every `--sample-seconds` and printed as a series; after the warm-up it is
+// flat when no later sample stands more than the growth target above the first sample after the warm-up, and
+// the line fitted through those samples is printed as MB per minute.
+// Usage: --minutes 10 --sessions 20 --warmup-minutes 1 --idle-seconds 20 [--sample-seconds 30] [--turns-per-session 5]
 //   quick run: --minutes 1 --sessions 4 (the warm-up is then half the run)
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -26,7 +29,7 @@ import { descendants, rssMb, SOAK_PROMPT, startModelServerProcess, type Descenda
 
 const MINUTES = intOption('minutes', 10);
 const SESSIONS = intOption('sessions', 20);
-const WARMUP_MINUTES = intOption('warmup-minutes', 2);
+const WARMUP_MINUTES = intOption('warmup-minutes', 1);
 const IDLE_SECONDS = intOption('idle-seconds', 20);
 const TURNS_PER_SESSION = intOption('turns-per-session', 0);
 const RUN_MS = MINUTES * 60_000;
@@ -37,7 +40,7 @@ const GROWTH_TARGET_PERCENT = 10;
 const PAUSE_MS = [3_000, 9_000] as const;
 // A turn that has not ended by then is counted as failed rather than stalling the run.
 const TURN_LIMIT_MS = 120_000;
-const SAMPLE_EVERY_MS = 10_000;
+const SAMPLE_EVERY_MS = intOption('sample-seconds', 30) * 1000;
 
 type Kind = 'claude' | 'pi';
 
@@ -88,6 +91,17 @@ function withTimeout<T>(promise: Promise<T>, what: string): Promise<T> {
 }
 
 const mb = (value: number): string => `${value.toFixed(1)} MB`;
+
+/** The slope of the least-squares line through the samples' server RSS, in MB per minute. */
+function mbPerMinute(list: readonly Sample[]): number {
+  const xs = list.map((sample) => sample.at / 60_000);
+  const ys = list.map((sample) => sample.serverMb);
+  const mx = xs.reduce((a, b) => a + b, 0) / xs.length;
+  const my = ys.reduce((a, b) => a + b, 0) / ys.length;
+  const num = xs.reduce((sum, x, i) => sum + (x - mx) * (ys[i]! - my), 0);
+  const den = xs.reduce((sum, x) => sum + (x - mx) ** 2, 0);
+  return den === 0 ? 0 : num / den;
+}
 
 /** Open file descriptors of a process; 0 once it is gone. */
 function descriptorCount(pid: number): number {
@@ -201,6 +215,16 @@ try {
   console.log(
     `  agent children alive ${IDLE_SECONDS + 10} s after the last turn (idle limit ${IDLE_SECONDS} s): ${left.length} (${ofKind(left, 'claude')} Claude, ${ofKind(left, 'pi')} pi) (target 0: ${left.length === 0 ? 'met' : 'MISSED'}), spares waiting: ${alive.length - left.length}; server RSS idle: ${mb(idleRss)}`,
   );
+  const after = samples.filter((sample) => sample.at >= WARMUP_MS);
+  console.log(`  server RSS every ${SAMPLE_EVERY_MS / 1000} s: ${samples.map((sample) => sample.serverMb.toFixed(0)).join(', ')} MB`);
+  if (after.length >= 2) {
+    const base = after[0]!.serverMb;
+    const highest = Math.max(...after.map((sample) => sample.serverMb));
+    const rise = ((highest - base) / base) * 100;
+    console.log(
+      `  after the warm-up: first sample ${mb(base)}, highest ${mb(highest)} (+${rise.toFixed(1)} %), trend ${mbPerMinute(after).toFixed(1)} MB/min; flat (no sample > ${GROWTH_TARGET_PERCENT} % above the first): ${rise <= GROWTH_TARGET_PERCENT ? 'met' : 'MISSED'}`,
+    );
+  } else console.log(`  after the warm-up: fewer than two samples; run longer than the warm-up by two sample periods`);
   for (const failure of failures.slice(0, 5)) console.log(`  failed: ${failure}`);
 } finally {
   await server.stop();

@@ -3,7 +3,9 @@
 // `--app=file://…` page that loads the same script and style bytes as the window page (fetched and compiled, not
 // run) timed to the same event (target: at most 1.5x), and from the page's own start to that paint (target under
 // 300 ms); with the memory of npm start's whole process tree once settled (Chromium, the node main process and
-// what wraps it) against the bare page's Chromium (target: at most 1.15x). The two sides alternate and each run's
+// what wraps it) against the bare page's Chromium (target: at most 1.15x). The bare page is launched with the
+// switches npm start launched its Chromium with (so it keeps no process the application turns off) and loads
+// every file of the window page that the window fetched before its memory was read. The two sides alternate and each run's
 // ratio is of that run's two sides; both first screens must show text.
 // With --host: the window host alone, the time until the first and the second window show their page, and the
 // memory of Chromium with two windows open, against bare playwright-core pages (the same Chromium in app mode, a
@@ -178,8 +180,9 @@ async function npmStartWindow(executablePath: string, runs: number): Promise<voi
   const row = (label: string, key: Figure, format: (value: number) => string) =>
     console.log(`  ${label.padEnd(29)}npm start ${format(pick(app, key))} (${formatRange(app.map((r) => r[key]), format)}), same-bytes page ${format(pick(bare, key))} (${formatRange(bare.map((r) => r[key]), format)})`);
   console.log(
-    `window: npm start's window against a bare Chromium --app=file:// page loading the same ${(bench.sameBytesSize / 1e6).toFixed(1)} MB of script and style, first paint of the first screen, medians of ${runs} alternating runs; both show their text: ${shown ? 'yes' : 'NO'}`,
+    `window: npm start's window against a bare Chromium --app=file:// page loading the same ${(bench.sameBytesSize / 1e6).toFixed(1)} MB the window fetched, first paint of the first screen, medians of ${runs} alternating runs; both show their text: ${shown ? 'yes' : 'NO'}`,
   );
+  console.log(`  the bare page's Chromium switches, those of npm start's launch: ${bench.bareSwitches.join(' ')}`);
   console.log(`  machine load (1-minute average) before and after: ${loadBefore.toFixed(1)}, ${(os.loadavg()[0] as number).toFixed(1)} on ${os.availableParallelism()} cores`);
   console.log(`  npm start's first screen: ${JSON.stringify((app[0]?.text ?? '').replace(/\s+/g, ' ').slice(0, 80))}`);
   row('launch to first screen:', 'launchToScreenMs', formatMs);

@@ -5,7 +5,11 @@
 // bare list and transcript fetched over the same bridge and RPC and drawn with the kit's Markdown
 // (`?mode=bare-rpc`, which leaves the frame's own cost to show); every side switches on the press of a row and
 // times the switch to the paint that shows it. The sessions hold 2 to 400 messages of a coding conversation each,
-// the same in every mode. Figures go to `window.__bench`.
+// the same in every mode. Figures go to `window.__bench`. Two more bare pages over the same bridge leave the
+// window's own work out of a workspace switch (`?mode=bare-workspace`: a choice of workspace, then
+// `window:switchWorkspace`, `sessions:get` and the rows) and of a search (`?mode=bare-search`: a field whose every
+// input asks `sessions:searchContent` and draws a row per matching session). `?shown=N` is how many last messages
+// the bare transcripts draw (40 by default); `?long=N` the message count of `s1` where it differs.
 
 import { createStore, Provider } from 'jotai';
 import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
@@ -25,6 +29,7 @@ const params = new URLSearchParams(location.search);
 const count = Number(params.get('sessions') ?? 2000);
 
 const counts = frameMessageCounts(count);
+if (params.get('long')) counts[1] = Number(params.get('long'));
 const messagesOf = (id: string) => frameMessagesOf(id, counts[Number(id.slice(1))] ?? 2);
 const sessions = Array.from({ length: count }, (_, i) => ({
   id: `s${i}`,
@@ -40,7 +45,7 @@ const sessions = Array.from({ length: count }, (_, i) => ({
 const ROW_HEIGHT = 32;
 const OVERSCAN = 8;
 /** What the bare transcript draws of a session: its last messages, as a paged transcript's first page. */
-const BARE_SHOWN = 40;
+const BARE_SHOWN = Number(params.get('shown') ?? 40);
 
 /** One timed switch, and whether its panel showed the session's last message at the moment the switch ended. */
 interface EndedSwitch {
@@ -187,7 +192,64 @@ function BareTranscript<M extends { id: string }>({ id, messages, text }: { id: 
   );
 }
 
-if (params.get('mode') === 'rpc') {
+type Bridge = Record<string, (...args: unknown[]) => Promise<unknown>>;
+const bridge = () => window.desktopAPI as unknown as Bridge;
+const byRecent = (list: Array<{ id: string; name?: string; lastMessageAt?: number }>) => [...list].sort((a, b) => (b.lastMessageAt ?? 0) - (a.lastMessageAt ?? 0));
+
+/** A choice of workspace; choosing one switches the window's workspace over RPC and draws its rows. */
+function BareWorkspaceFrame() {
+  const [workspaces, setWorkspaces] = useState<Array<{ id: string; name: string }>>([]);
+  const [active, setActive] = useState('');
+  const [rows, setRows] = useState<BareRow[]>([]);
+  useEffect(() => {
+    void (async () => {
+      const list = (await bridge().getWorkspaces()) as Array<{ id: string; name: string }>;
+      const current = (await bridge().getWindowWorkspace()) as { id: string } | null;
+      setWorkspaces(list);
+      setActive(current?.id ?? '');
+      setRows(byRecent((await bridge().getSessions()) as BareRow[]));
+    })();
+  }, []);
+  const choose = async (id: string) => {
+    setActive(id);
+    await bridge().switchWorkspace(id);
+    setRows(byRecent((await bridge().getSessions()) as BareRow[]));
+  };
+  return (
+    <div style={{ display: 'flex', flexDirection: 'column', height: '100vh' }}>
+      <select data-testid="workspace-select" value={active} onChange={(event) => void choose(event.target.value)}>
+        {workspaces.map((workspace) => (
+          <option key={workspace.id} value={workspace.id}>
+            {workspace.name}
+          </option>
+        ))}
+      </select>
+      <BareList key={active} rows={rows} onPress={() => undefined} />
+    </div>
+  );
+}
+
+/** A search field: every input asks the server for the sessions whose content matches, and draws their rows. */
+function BareSearchFrame() {
+  const [rows, setRows] = useState<BareRow[]>([]);
+  const asked = useRef(0);
+  const search = async (query: string) => {
+    const ask = ++asked.current;
+    const current = (await bridge().getWindowWorkspace()) as { id: string };
+    const found = (await bridge().searchSessionContent(current.id, query)) as Array<{ sessionId: string }>;
+    if (ask === asked.current) setRows(found.map((result) => ({ id: result.sessionId, name: result.sessionId })));
+  };
+  return (
+    <div style={{ display: 'flex', flexDirection: 'column', height: '100vh' }}>
+      <input data-testid="session-search-input" onChange={(event) => void search(event.target.value)} />
+      <BareList rows={rows} onPress={() => undefined} />
+    </div>
+  );
+}
+
+if (params.get('mode') === 'bare-workspace' || params.get('mode') === 'bare-search') {
+  createRoot(rootElement).render(params.get('mode') === 'bare-workspace' ? <BareWorkspaceFrame /> : <BareSearchFrame />);
+} else if (params.get('mode') === 'rpc') {
   // The window's root page over the bridge of a real server, which holds the same sessions on disk.
   startPage({ App });
 } else if (params.get('mode') === 'bare' || params.get('mode') === 'bare-rpc') {

@@ -14,6 +14,15 @@ export interface FrameServer {
   server: ServerProcess;
   workspaceId: string;
   rootPath: string;
+  /** The ids of the `others` workspaces, in order. */
+  otherIds: string[];
+}
+
+/** One more workspace of the server, its sessions `<prefix>0`, `<prefix>1`, …, the first the most recent. */
+export interface FrameWorkspace {
+  name: string;
+  prefix: string;
+  counts: readonly number[];
 }
 
 export interface FrameServerOptions {
@@ -23,6 +32,24 @@ export interface FrameServerOptions {
   fields?(index: number): Record<string, unknown>;
   /** Writes what else the workspace holds (task definitions), before the server starts. */
   prepare?(rootPath: string): void;
+  /** More workspaces beside "Bench", each with sessions of its own. */
+  others?: readonly FrameWorkspace[];
+}
+
+/** Writes sessions `<prefix><i>` of the given message counts into a workspace, as the application writes them. */
+function writeSessions(rootPath: string, prefix: string, counts: readonly number[], fields?: (index: number) => Record<string, unknown>): void {
+  const day = Date.UTC(2026, 0, 1, 12);
+  const total = counts.length;
+  for (let i = 0; i < total; i++) {
+    const id = `${prefix}${i}`;
+    const messages = frameMessagesOf(id, counts[i]!).map(({ role, ...rest }) => ({ ...rest, type: role }) as StoredMessage);
+    // The first sessions are the most recent, all of one day, as on the scripted side.
+    const at = day + (total - i) * 1000;
+    const sessionDir = getSessionPath(rootPath, id);
+    mkdirSync(sessionDir, { recursive: true });
+    const session = { id, workspaceRootPath: rootPath, createdAt: at, lastUsedAt: at, lastMessageAt: at, name: `Session ${i}`, messages, tokenUsage: createEmptyTokenUsage(), ...fields?.(i) };
+    writeFileSync(getSessionFilePath(rootPath, id), serializeSessionFile(createSessionHeader(session), messages, sessionDir));
+  }
 }
 
 export async function startFrameServer(folder: string, modelUrl: string, options: FrameServerOptions): Promise<FrameServer> {
@@ -31,23 +58,16 @@ export async function startFrameServer(folder: string, modelUrl: string, options
   const setup = await startServerProcess(configDir, { HOME: home });
   const admin = await setup.connect();
   const { id: workspaceId } = (await admin.invoke('server:createWorkspace', 'Bench')) as { id: string };
+  const otherIds: string[] = [];
+  for (const other of options.others ?? []) otherIds.push(((await admin.invoke('server:createWorkspace', other.name)) as { id: string }).id);
   await admin.invoke('window:switchWorkspace', workspaceId);
   await setUpScriptedAnthropic(admin, modelUrl, 'sk-scripted');
   await setup.stop();
   const config = JSON.parse(readFileSync(join(configDir, 'config.json'), 'utf8')) as { workspaces: Array<{ id: string; rootPath: string }> };
-  const rootPath = config.workspaces.find((entry) => entry.id === workspaceId)?.rootPath.replace(/^~(?=\/)/, home) as string;
-  const day = Date.UTC(2026, 0, 1, 12);
-  const total = options.counts.length;
-  for (let i = 0; i < total; i++) {
-    const id = `s${i}`;
-    const messages = frameMessagesOf(id, options.counts[i]!).map(({ role, ...fields }) => ({ ...fields, type: role }) as StoredMessage);
-    // The first sessions are the most recent, all of one day, as on the scripted side.
-    const at = day + (total - i) * 1000;
-    const sessionDir = getSessionPath(rootPath, id);
-    mkdirSync(sessionDir, { recursive: true });
-    const session = { id, workspaceRootPath: rootPath, createdAt: at, lastUsedAt: at, lastMessageAt: at, name: `Session ${i}`, messages, tokenUsage: createEmptyTokenUsage(), ...options.fields?.(i) };
-    writeFileSync(getSessionFilePath(rootPath, id), serializeSessionFile(createSessionHeader(session), messages, sessionDir));
-  }
+  const rootOf = (id: string) => config.workspaces.find((entry) => entry.id === id)?.rootPath.replace(/^~(?=\/)/, home) as string;
+  const rootPath = rootOf(workspaceId);
+  writeSessions(rootPath, 's', options.counts, options.fields);
+  (options.others ?? []).forEach((other, index) => writeSessions(rootOf(otherIds[index]!), other.prefix, other.counts));
   options.prepare?.(rootPath);
-  return { server: await startServerProcess(configDir, { HOME: home }), workspaceId, rootPath };
+  return { server: await startServerProcess(configDir, { HOME: home }), workspaceId, rootPath, otherIds };
 }

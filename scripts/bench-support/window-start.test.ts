@@ -2,7 +2,8 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'nod
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { writeSameBytesPage } from './window-start';
+import { pathToFileURL } from 'node:url';
+import { bareLaunchSwitches, fetchedPageFiles, writeSameBytesPage } from './window-start';
 
 describe('the same-bytes page of the window benchmark', () => {
   const dirs: string[] = [];
@@ -40,5 +41,31 @@ describe('the same-bytes page of the window benchmark', () => {
     const root = folder();
     writeFileSync(join(root, 'index.html'), '<!doctype html><html><head><link rel="stylesheet" href="./app.css"></head></html>');
     expect(() => writeSameBytesPage(root, folder())).toThrow(/links no style sheet or no program/);
+  });
+
+  it('also loads what the window fetched after its head, and only files of its own folder', () => {
+    const root = folder();
+    mkdirSync(join(root, 'assets'));
+    const files = { 'app.css': 'a{}', 'app.js': '1', 'assets/lazy.js': '22', 'assets/font.woff2': '333', 'assets/late.css': '4444' };
+    for (const [name, text] of Object.entries(files)) writeFileSync(join(root, name), text);
+    writeFileSync(join(root, 'index.html'), '<head><link rel="stylesheet" href="./app.css"><script type="module" src="./app.js"></script></head>');
+    const base = pathToFileURL(root).href;
+    const fetched = fetchedPageFiles(root, [`${base}/assets/lazy.js?v=1`, `${base}/assets/font.woff2`, `${base}/assets/late.css`, `${base}/assets/gone.js`, 'file:///elsewhere/x.js', 'http://127.0.0.1:1/y.js']);
+    expect(fetched.sort()).toEqual(['assets/font.woff2', 'assets/late.css', 'assets/lazy.js']);
+    const into = folder();
+    const page = writeSameBytesPage(root, into, fetched);
+    const html = readFileSync(page.file, 'utf8');
+    expect(html).toContain('<link rel="modulepreload" href="./assets/lazy.js">');
+    expect(html).toContain('<link rel="stylesheet" href="./assets/late.css">');
+    expect(html).toContain('"./assets/font.woff2"');
+    expect(page.bytes).toBe(Object.values(files).join('').length);
+  });
+
+  it.each([
+    ['keeps the feature and sandbox switches the application launched with', ['--no-sandbox', '--disable-features=Translate,SpareRendererForSitePerProcess', '--test-type'], ['--no-sandbox', '--disable-features=Translate,SpareRendererForSitePerProcess', '--test-type']],
+    ['drops the profile, the driver pipe, the debugging port and the page', ['--user-data-dir=/tmp/p', '--remote-debugging-pipe', '--remote-debugging-port=9', '--app=data:text/html,x', '--no-first-run'], ['--no-first-run']],
+    ['drops what is not a switch (an empty last line, a page address)', ['--test-type', 'about:blank', ''], ['--test-type']],
+  ])('the bare launch %s', (_name, appArgs, expected) => {
+    expect(bareLaunchSwitches(appArgs)).toEqual(expected);
   });
 });

@@ -5,7 +5,10 @@
 // page paints nothing before its text). Timed from the launch (of `npm start`, of Chromium) and from the page's
 // own start, with the resident memory of the whole process tree once both sides have settled. Chromium is reached
 // over a DevTools port that the same small wrapper adds to its command line on both sides; the desktop is
-// otherwise started exactly as `npm start` starts.
+// otherwise started exactly as `npm start` starts. The bare page is launched with the switches the application
+// launched its Chromium with (read from the wrapper's record of `npm start`'s launch), and preloads every file
+// of the window page's folder that the window fetched by the time its memory was read, so neither side keeps a
+// process or a byte the other does not.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { chmodSync, copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
@@ -37,20 +40,40 @@ export function linkedFiles(indexHtml: string): { styles: string[]; programs: st
  * preload has loaded, so its first contentful paint waits for the same bytes to be read and compiled. Answers
  * the page's file and the bytes it loads.
  */
-export function writeSameBytesPage(pageRoot: string, into: string): { file: string; bytes: number } {
-  const { styles, programs } = linkedFiles(readFileSync(join(pageRoot, 'index.html'), 'utf8'));
-  if (styles.length === 0 || programs.length === 0) throw new Error(`the window page in ${pageRoot} links no style sheet or no program`);
+export function writeSameBytesPage(pageRoot: string, into: string, fetched: readonly string[] = []): { file: string; bytes: number } {
+  const linked = linkedFiles(readFileSync(join(pageRoot, 'index.html'), 'utf8'));
+  if (linked.styles.length === 0 || linked.programs.length === 0) throw new Error(`the window page in ${pageRoot} links no style sheet or no program`);
+  // What the window fetched later (its lazy programs, fonts, images) joins what its head links.
+  const styles = [...new Set([...linked.styles, ...fetched.filter((file) => file.endsWith('.css'))])];
+  const programs = [...new Set([...linked.programs, ...fetched.filter((file) => file.endsWith('.js'))])];
+  const others = [...new Set(fetched.filter((file) => !file.endsWith('.css') && !file.endsWith('.js') && file !== 'index.html'))];
   let bytes = 0;
-  for (const file of [...styles, ...programs]) {
+  for (const file of [...styles, ...programs, ...others]) {
     mkdirSync(dirname(join(into, file)), { recursive: true });
     copyFileSync(join(pageRoot, file), join(into, file));
     bytes += statSync(join(into, file)).size;
   }
   const links = [...styles.map((file) => `<link rel="stylesheet" href="./${file}">`), ...programs.map((file) => `<link rel="modulepreload" href="./${file}">`)];
-  const show = `<script>Promise.all([...document.querySelectorAll('link[rel="modulepreload"]')].map((link) => new Promise((done) => { link.onload = done; link.onerror = done; }))).then(() => { document.getElementById('root').textContent = ${JSON.stringify(SAME_BYTES_TEXT)}; });</script>`;
+  const fetchOthers = `Promise.all(${JSON.stringify(others.map((file) => `./${file}`))}.map((file) => fetch(file).then((answer) => answer.arrayBuffer()).catch(() => null)))`;
+  const show = `<script>Promise.all([...document.querySelectorAll('link[rel="modulepreload"]')].map((link) => new Promise((done) => { link.onload = done; link.onerror = done; }))).then(() => { document.getElementById('root').textContent = ${JSON.stringify(SAME_BYTES_TEXT)}; ${fetchOthers}; });</script>`;
   const file = join(into, 'index.html');
   writeFileSync(file, `<!doctype html><html><head><meta charset="utf-8"><title>bench</title>${links.join('')}${show}</head><body><div id="root"></div></body></html>`);
   return { file, bytes };
+}
+
+/** The files under `pageRoot` among the addresses a page fetched, as paths relative to it. */
+export function fetchedPageFiles(pageRoot: string, addresses: readonly string[]): string[] {
+  const base = pathToFileURL(pageRoot).href.replace(/\/?$/, '/');
+  const files = addresses.filter((address) => address.startsWith(base)).map((address) => decodeURIComponent(address.slice(base.length).split(/[?#]/)[0] as string));
+  return [...new Set(files)].filter((file) => file !== '' && existsSync(join(pageRoot, file)));
+}
+
+/**
+ * The switches of the application's Chromium launch that a bare page launched by hand takes as they are: all but
+ * the profile, the driver's pipe and the page it opens, which the bare launch gives its own.
+ */
+export function bareLaunchSwitches(appArgs: readonly string[]): string[] {
+  return appArgs.filter((arg) => arg.startsWith('--') && !/^--(user-data-dir|remote-debugging-pipe|remote-debugging-port|app)(=|$)/.test(arg));
 }
 
 export interface WindowStart {
@@ -68,6 +91,8 @@ export interface WindowStart {
   text: string;
   /** Whether the first screen shows text. */
   hasText: boolean;
+  /** Every address the page fetched by the time its memory was read. */
+  fetched: string[];
 }
 
 /** Resident memory of the process tree of `pid`, in bytes, and the part of it in processes named chromium. */
@@ -165,7 +190,9 @@ async function measure(child: ChildProcess, startedAt: number, port: number): Pr
     const { page, screen, fcp, timeOrigin } = await firstScreen(browser, deadline);
     const text = await page.evaluate(() => document.body?.innerText ?? '').catch(() => '');
     await new Promise((done) => setTimeout(done, SETTLE_MS));
-    return { launchToScreenMs: timeOrigin + screen - startedAt, pageToScreenMs: screen, pageToPaintMs: fcp, ...treeMemory(child.pid as number), hasText: text.trim().length > 0, text };
+    const memory = treeMemory(child.pid as number);
+    const fetched = await page.evaluate(() => performance.getEntriesByType('resource').map((entry) => entry.name)).catch(() => [] as string[]);
+    return { launchToScreenMs: timeOrigin + screen - startedAt, pageToScreenMs: screen, pageToPaintMs: fcp, ...memory, hasText: text.trim().length > 0, text, fetched };
   } finally {
     await browser.close().catch(() => undefined);
   }
@@ -175,8 +202,10 @@ export interface WindowStartBench {
   npmStart(): Promise<WindowStart>;
   /** The bare Chromium `--app=file://…` page of the window page's bytes. */
   sameBytes(): Promise<WindowStart>;
-  /** What the same-bytes page loads, in bytes. */
-  sameBytesSize: number;
+  /** What the same-bytes page loads, in bytes: the window page's linked files, and once `npm start` ran, what it fetched. */
+  readonly sameBytesSize: number;
+  /** The switches the bare page is launched with: those of `npm start`'s last Chromium launch, once it ran. */
+  readonly bareSwitches: readonly string[];
   dispose(): Promise<void>;
 }
 
@@ -187,23 +216,36 @@ export interface WindowStartBench {
 export async function windowStartBench(options: { root: string; pageRoot: string; chromiumPath: string; chromiumArgs: readonly string[] }): Promise<WindowStartBench> {
   const dir = mkdtempSync(join(tmpdir(), 'ostrel-bench-window-start-'));
   let runs = 0;
-  const samePage = writeSameBytesPage(options.pageRoot, join(dir, 'same-bytes'));
-  const wrapperFor = (port: number): string => {
+  let samePage = writeSameBytesPage(options.pageRoot, join(dir, 'same-bytes-0'));
+  // Until npm start has launched once, the caller's switches.
+  let bareSwitches: string[] = [...options.chromiumArgs];
+  const wrapperFor = (port: number, record?: string): string => {
     const wrapper = join(dir, `chromium-${port}.sh`);
-    writeFileSync(wrapper, `#!/bin/sh\nexec ${JSON.stringify(options.chromiumPath)} --remote-debugging-port=${port} "$@"\n`);
+    const keep = record ? `printf '%s\\n' "$@" > ${JSON.stringify(record)}\n` : '';
+    writeFileSync(wrapper, `#!/bin/sh\n${keep}exec ${JSON.stringify(options.chromiumPath)} --remote-debugging-port=${port} "$@"\n`);
     chmodSync(wrapper, 0o755);
     return wrapper;
   };
   return {
-    sameBytesSize: samePage.bytes,
+    get sameBytesSize() {
+      return samePage.bytes;
+    },
+    get bareSwitches() {
+      return bareSwitches;
+    },
     async npmStart() {
       const run = join(dir, `npm-${++runs}`);
       const port = await freePort();
-      const env = { ...process.env, NORVO_CONFIG_DIR: join(run, 'config'), HOME: join(run, 'home'), NORVO_RPC_PORT: '0', NORVO_START_MODE: 'desktop', NORVO_CHROMIUM_PATH: wrapperFor(port) };
+      const record = join(dir, `npm-${runs}-switches.txt`);
+      const env = { ...process.env, NORVO_CONFIG_DIR: join(run, 'config'), HOME: join(run, 'home'), NORVO_RPC_PORT: '0', NORVO_START_MODE: 'desktop', NORVO_CHROMIUM_PATH: wrapperFor(port, record) };
       const startedAt = Date.now();
       const child = spawn('npm', ['start', '--silent'], { cwd: options.root, env, stdio: 'ignore', detached: true });
       try {
-        return await measure(child, startedAt, port);
+        const result = await measure(child, startedAt, port);
+        // The next bare launches follow this one: its switches, and every file of the page it fetched.
+        if (existsSync(record)) bareSwitches = bareLaunchSwitches(readFileSync(record, 'utf8').split('\n'));
+        samePage = writeSameBytesPage(options.pageRoot, join(dir, `same-bytes-${runs}`), fetchedPageFiles(options.pageRoot, result.fetched));
+        return result;
       } finally {
         await stop(child);
       }
@@ -213,7 +255,7 @@ export async function windowStartBench(options: { root: string; pageRoot: string
       const port = await freePort();
       const startedAt = Date.now();
       // Module preloads from a file page are refused as cross-origin without the file-access switch.
-      const args = [`--user-data-dir=${join(run, 'profile')}`, '--no-first-run', '--test-type', '--allow-file-access-from-files', ...options.chromiumArgs, `--app=${pathToFileURL(samePage.file).href}`];
+      const args = [`--user-data-dir=${join(run, 'profile')}`, ...bareSwitches, '--allow-file-access-from-files', `--app=${pathToFileURL(samePage.file).href}`];
       const child = spawn(wrapperFor(port), args, { stdio: 'ignore', detached: true });
       try {
         return await measure(child, startedAt, port);

@@ -1,0 +1,57 @@
+// Timing what a user waits for in a benchmark page: from the next input event of a kind (a choice, a key, a press)
+// to the first frame painted once an element shows what it waits for.
+import type { Page } from 'playwright-core';
+
+export interface PaintWait {
+  /** The input event the time starts at, heard on the document before the page's own handlers. */
+  event: 'change' | 'input' | 'keydown' | 'mousedown';
+  /** The element that shows the awaited result. */
+  selector: string;
+  /** A text the element must hold. */
+  text?: string;
+  /** A selector that must match nothing at that moment (what the result replaces). */
+  absent?: string;
+}
+
+/** Arms the timer; `paintTime` then answers the time once the action that fires the event has been taken. */
+export async function armPaintTimer(page: Page, wait: PaintWait): Promise<void> {
+  await page.evaluate(({ event, selector, text, absent }) => {
+    const state = window as unknown as { __paintTime?: Promise<number> };
+    state.__paintTime = new Promise<number>((resolve) => {
+      let started: number | null = null;
+      let done = false;
+      const check = () => {
+        if (done || started === null) return;
+        const element = document.querySelector(selector);
+        if (!element || (text !== undefined && !(element.textContent ?? '').includes(text)) || (absent !== undefined && document.querySelector(absent))) return;
+        done = true;
+        observer.disconnect();
+        const from = started;
+        // The frame that paints it: the next animation frame, and the task after it.
+        requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - from), 0));
+      };
+      const observer = new MutationObserver(check);
+      observer.observe(document, { subtree: true, childList: true, characterData: true, attributes: true });
+      document.addEventListener(
+        event,
+        () => {
+          started ??= performance.now();
+          setTimeout(check, 0);
+        },
+        { capture: true, once: true },
+      );
+    });
+  }, wait);
+}
+
+/** The armed timer's time, once its element has painted (a real hang fails after `timeoutMs`). */
+export async function paintTime(page: Page, timeoutMs = 120_000): Promise<number> {
+  const timer = page.evaluate(() => (window as unknown as { __paintTime: Promise<number> }).__paintTime);
+  let limit: NodeJS.Timeout | undefined;
+  const hang = new Promise<never>((_, reject) => (limit = setTimeout(() => reject(new Error(`nothing painted within ${timeoutMs / 1000} s`)), timeoutMs)));
+  try {
+    return await Promise.race([timer, hang]);
+  } finally {
+    clearTimeout(limit);
+  }
+}

@@ -1,0 +1,65 @@
+// Switching the window to a workspace of many sessions and back, as a user waits for it: the window page over the
+// bridge and RPC of a server holding two workspaces ("Bench" of `--small` sessions of 2 to 400 messages, "Large"
+// of `--sessions` sessions of 2 to 40 messages, written as the application writes them), timed from the choice in
+// the workspace menu to the paint that shows the chosen workspace's most recent session's row with no row of the
+// other workspace left; beside a bare page over the same bridge doing the same work (the choice, then
+// `window:switchWorkspace`, `sessions:get` and the rows of a virtualised list), the sides alternating page load by
+// page load, each load's ratio paired with the bare page's of the same round (target: at most 2x both ways).
+// Usage: npx tsx scripts/bench-workspace-switch.ts [--sessions 10000] [--small 2000] [--runs 3]
+import type { Page } from 'playwright-core';
+import { runFrameBench, type FrameBench } from './bench-support/frame-bench';
+import { frameMessageCounts } from './bench-support/frame-sessions';
+import { formatMs, formatRange, intOption, median, pairedRatioLine, pairedRatios } from './bench-support/measure';
+import { armPaintTimer, paintTime } from './bench-support/paint-timer';
+
+const large = intOption('sessions', 10_000);
+const small = intOption('small', 2000);
+const runs = intOption('runs', 3);
+const TARGET = 2;
+
+type Side = 'rpc' | 'bare-workspace';
+
+/** From the choice of a workspace to its first row painted, none of the other's left. */
+async function switchTo(page: Page, workspaceId: string, prefix: string, otherPrefix: string): Promise<number> {
+  await armPaintTimer(page, {
+    event: 'change',
+    selector: `[data-testid="session-row"][data-session-id="${prefix}0"]`,
+    absent: `[data-testid="session-row"][data-session-id^="${otherPrefix}"]`,
+  });
+  await page.getByTestId('workspace-select').selectOption(workspaceId);
+  return paintTime(page);
+}
+
+async function measure(bench: FrameBench, side: Side): Promise<{ toLarge: number; back: number }> {
+  const opened = await bench.open(`mode=${side}&sessions=${small}`);
+  const { page } = opened;
+  try {
+    await page.locator('[data-testid="session-row"][data-session-id="s0"]').waitFor({ timeout: 120_000 });
+    const toLarge = await switchTo(page, bench.server.otherIds[0]!, 'b', 's');
+    const back = await switchTo(page, bench.server.workspaceId, 's', 'b');
+    return { toLarge, back };
+  } finally {
+    await opened.close();
+  }
+}
+
+await runFrameBench('workspace-switch', {
+  counts: frameMessageCounts(small),
+  others: [{ name: 'Large', prefix: 'b', counts: frameMessageCounts(large).map((count) => 2 + (count % 39)) }],
+  }, async (bench) => {
+  const times: Record<Side, Array<{ toLarge: number; back: number }>> = { rpc: [], 'bare-workspace': [] };
+  for (let run = 0; run < runs; run++) {
+    const sides: Side[] = run % 2 === 0 ? ['rpc', 'bare-workspace'] : ['bare-workspace', 'rpc'];
+    for (const side of sides) times[side].push(await measure(bench, side));
+  }
+  const of = (side: Side, key: 'toLarge' | 'back') => times[side].map((entry) => entry[key]);
+  console.log(`workspace switch in the window over RPC, ${runs} page loads per side; on both sides each switch ended showing the chosen workspace's most recent session and no row of the other`);
+  console.log(`  baseline: a bare page over the same bridge: the choice, window:switchWorkspace, sessions:get and a virtualised list's rows`);
+  for (const [key, label] of [
+    ['toLarge', `to the workspace of ${large} sessions`],
+    ['back', `back to the workspace of ${small}`],
+  ] as const) {
+    console.log(`  ${label}: window ${formatMs(median(of('rpc', key)))} (${formatRange(of('rpc', key))}), bare page ${formatMs(median(of('bare-workspace', key)))} (${formatRange(of('bare-workspace', key))})`);
+    console.log(pairedRatioLine(`${label}, choice to its first row, against the bare page`, pairedRatios(of('rpc', key), of('bare-workspace', key)), { atMost: TARGET }));
+  }
+});

@@ -51,6 +51,13 @@ const UNPLACED: Record<string, string> = {
  * name listed here that knip no longer reports (scripts/knip-named-exceptions.ts).
  */
 const NAMED: NamedExceptions = {
+  'apps/desktop/src/renderer/components/workspace/index.ts': {
+    'AddWorkspaceContainer, AddWorkspaceStepHeader, AddWorkspacePrimaryButton, AddWorkspaceSecondaryButton, AddWorkspaceStep_Choice, AddWorkspaceStep_CreateNew, AddWorkspaceStep_OpenFolder, AddWorkspaceStep_ConnectRemote, WorkspacePicker': 'the workspace group\'s entry point offers the add-workspace screen\'s building blocks, steps and picker, as the design lists it; the app menu takes only the screen',
+  },
+  'apps/desktop/src/renderer/components/onboarding/index.ts': {
+    'ProviderChoice, LocalModelSubmitData, ReauthScreen, LoginStatus, OnboardingStepType, OnboardingStateType, ApiSetupMethodType, CredentialStatusType': 'every onboarding screen with its data types, and the wizard state types under both their names, as the design lists the entry point',
+    'StepIcon, StepHeader, StepFormLayout, StepActions, BackButton, ContinueButton, StepIconVariant': 'the onboarding entry point offers the step layout kit, as the design lists it; the screens inside the folder import their siblings directly',
+  },
   'packages/ui/src/overlays/viewers.tsx': {
     'DiffViewerSettings': 'how a diff is drawn, which the design names on the root entry; the viewers take the fields as their own properties',
   },

@@ -33,47 +33,77 @@ export function useSessionOptionsState(api: FramePageApi) {
   const [sessionOptions, updateOptions, optionsRef] = useMirroredState<ReadonlyMap<string, SessionOptions>>(new Map());
   const reconcileRef = useRef<(sessionId: string) => Promise<void>>(async () => {});
 
-  const applyPermissionModeState = useCallback(
-    (sessionId: string, state: PermissionModeState, source: 'event' | 'reconcile') => {
-      const decision = decidePermissionModeState(optionsRef.current.get(sessionId), state);
-      if (decision.kind === 'stale') {
-        void api.debugLog('[ModeSync] Ignoring stale permission mode update', { sessionId, source, incoming: decision.incoming, current: decision.current });
-        return;
+  /**
+   * Takes pushed or reconciled permission mode states of any number of sessions in one change of the options map:
+   * a list of thousands reconciled at once copies the map once, not once per session.
+   */
+  const applyPermissionModeStates = useCallback(
+    (states: ReadonlyArray<readonly [string, PermissionModeState]>, source: 'event' | 'reconcile') => {
+      const changed = new Map<string, SessionOptions>();
+      const toReconcile: string[] = [];
+      for (const [sessionId, state] of states) {
+        const before = changed.get(sessionId) ?? optionsRef.current.get(sessionId);
+        const decision = decidePermissionModeState(before, state);
+        if (decision.kind === 'stale') {
+          void api.debugLog('[ModeSync] Ignoring stale permission mode update', { sessionId, source, incoming: decision.incoming, current: decision.current });
+          continue;
+        }
+        if (decision.reconcile) {
+          void api.debugLog('[ModeSync] Equal modeVersion with differing mode detected, applying and requesting reconciliation', {
+            sessionId,
+            source,
+            version: state.modeVersion,
+            current: before?.permissionMode ?? 'ask',
+            incoming: state.permissionMode,
+          });
+          toReconcile.push(sessionId);
+        }
+        changed.set(sessionId, decision.next);
       }
-      const before = optionsRef.current.get(sessionId);
-      if (decision.reconcile) {
-        void api.debugLog('[ModeSync] Equal modeVersion with differing mode detected, applying and requesting reconciliation', {
-          sessionId,
-          source,
-          version: state.modeVersion,
-          current: before?.permissionMode ?? 'ask',
-          incoming: state.permissionMode,
+      if (changed.size > 0) {
+        updateOptions((map) => {
+          const next = new Map(map);
+          for (const [sessionId, options] of changed) next.set(sessionId, options);
+          return next;
         });
       }
-      updateOptions((map) => new Map(map).set(sessionId, decision.next));
-      if (decision.reconcile) void reconcileRef.current(sessionId);
+      for (const sessionId of toReconcile) void reconcileRef.current(sessionId);
     },
     [api, optionsRef, updateOptions],
   );
-
-  const reconcilePermissionModeState = useCallback(
-    async (sessionId: string) => {
-      const state = await api.getSessionPermissionModeState(sessionId);
-      if (state) applyPermissionModeState(sessionId, state as PermissionModeState, 'reconcile');
-    },
-    [api, applyPermissionModeState],
+  const applyPermissionModeState = useCallback(
+    (sessionId: string, state: PermissionModeState, source: 'event' | 'reconcile') => applyPermissionModeStates([[sessionId, state]], source),
+    [applyPermissionModeStates],
   );
+
+  /** Asks the server for each session's permission mode state and takes the answers together; failed asks are skipped. */
+  const reconcilePermissionModeStates = useCallback(
+    async (sessionIds: readonly string[]) => {
+      const answers = await Promise.allSettled(sessionIds.map((sessionId) => api.getSessionPermissionModeState(sessionId)));
+      const states = answers.flatMap((answer, index) => (answer.status === 'fulfilled' && answer.value ? [[sessionIds[index]!, answer.value as PermissionModeState] as const] : []));
+      applyPermissionModeStates(states, 'reconcile');
+    },
+    [api, applyPermissionModeStates],
+  );
+  const reconcilePermissionModeState = useCallback((sessionId: string) => reconcilePermissionModeStates([sessionId]), [reconcilePermissionModeStates]);
   reconcileRef.current = reconcilePermissionModeState;
 
   const changeOptions = useCallback(
     (sessionId: string, change: Partial<SessionOptions>) => updateOptions((map) => new Map(map).set(sessionId, mergeSessionOptions(map.get(sessionId), change))),
     [updateOptions],
   );
-  const syncOptions = useCallback(
-    (session: Session) => updateOptions((map) => new Map(map).set(session.id, syncedOptions(map.get(session.id), session))),
+  /** Takes the options that listed sessions carry, all in one change of the map. */
+  const syncAllOptions = useCallback(
+    (sessions: readonly Session[]) =>
+      updateOptions((map) => {
+        const next = new Map(map);
+        for (const session of sessions) next.set(session.id, syncedOptions(map.get(session.id), session));
+        return next;
+      }),
     [updateOptions],
   );
-  return { sessionOptions, updateOptions, applyPermissionModeState, reconcilePermissionModeState, changeOptions, syncOptions };
+  const syncOptions = useCallback((session: Session) => syncAllOptions([session]), [syncAllOptions]);
+  return { sessionOptions, updateOptions, applyPermissionModeState, reconcilePermissionModeState, reconcilePermissionModeStates, changeOptions, syncOptions, syncAllOptions };
 }
 
 export type SessionOptionsState = ReturnType<typeof useSessionOptionsState>;
@@ -88,7 +118,7 @@ export function useSessionListLoad(options: {
   navigateRef: NavigateRef;
 }) {
   const { api, store, workspaceRef, startSessionId, navigateRef } = options;
-  const { updateOptions, syncOptions, reconcilePermissionModeState } = options.sessionOptions;
+  const { updateOptions, syncAllOptions, reconcilePermissionModeStates } = options.sessionOptions;
   // Marked before the first render of the list, which would otherwise say there are no sessions.
   const [sessionsLoaded, setSessionsLoaded] = useState(() => {
     store.set(sessionListLoadingAtom, true);
@@ -103,8 +133,8 @@ export function useSessionListLoad(options: {
       getSession: (id) => api.getSessionMessages(id),
       getTransportConnectionState: () => api.getTransportConnectionState(),
       setOptionsMap: (update) => updateOptions((map) => update(map)),
-      syncOptions,
-      reconcilePermissionModeState,
+      syncAllOptions,
+      reconcilePermissionModeStates,
       setLoadOutcome: ({ sessionLoadError: error }) => {
         setSessionLoadError(error);
         setSessionsLoaded(true);
@@ -119,7 +149,7 @@ export function useSessionListLoad(options: {
       }),
       navigateToSession: (id) => navigateRef.current(routes.view.allSessions(id)),
     }),
-    [api, store, updateOptions, syncOptions, reconcilePermissionModeState, startSessionId, workspaceRef, navigateRef],
+    [api, store, updateOptions, syncAllOptions, reconcilePermissionModeStates, startSessionId, workspaceRef, navigateRef],
   );
 
   const loadSessions = useCallback(() => loadSessionsFromServer(listDeps), [listDeps]);

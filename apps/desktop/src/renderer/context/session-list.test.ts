@@ -26,8 +26,8 @@ function setup(server: { list: () => Promise<unknown[]>; byId?: Record<string, u
     getSession: async (id) => (server.byId && id in server.byId ? server.byId[id] : header(id)),
     getTransportConnectionState: async () => server.transport ?? transport(),
     setOptionsMap: (update) => void (options = update(options)),
-    syncOptions: () => {},
-    reconcilePermissionModeState: async () => {
+    syncAllOptions: () => {},
+    reconcilePermissionModeStates: async () => {
       throw new Error('no state');
     },
     setLoadOutcome: (next) => Object.assign(outcome, next),

@@ -47,8 +47,10 @@ export interface SessionListDeps {
   getSession(sessionId: string): Promise<unknown | null>;
   getTransportConnectionState(): Promise<TransportConnectionState>;
   setOptionsMap(update: (current: ReadonlyMap<string, SessionOptions>) => ReadonlyMap<string, SessionOptions>): void;
-  syncOptions(session: Session): void;
-  reconcilePermissionModeState(sessionId: string): Promise<unknown>;
+  /** The listed sessions' options, taken in one change. */
+  syncAllOptions(sessions: readonly Session[]): void;
+  /** Every listed session's permission mode state asked of the server and taken in one change; never rejects. */
+  reconcilePermissionModeStates(sessionIds: readonly string[]): Promise<unknown>;
   setLoadOutcome(outcome: { sessionsLoaded: true; sessionLoadError: string | null }): void;
   clearLoadError(): void;
   log: Pick<PageLogger, 'info' | 'warn' | 'error'>;
@@ -70,7 +72,7 @@ export async function loadSessionsFromServer(deps: SessionListDeps): Promise<voi
     const sessions = (await deps.getSessions()).map(toPageSession);
     deps.store.set(initializeSessionsAtom, sessions);
     deps.setOptionsMap(() => optionsMapFromSessions(sessions));
-    await Promise.allSettled(sessions.map((session) => deps.reconcilePermissionModeState(session.id)));
+    await deps.reconcilePermissionModeStates(sessions.map((session) => session.id)).catch(() => undefined);
     deps.setLoadOutcome({ sessionsLoaded: true, sessionLoadError: null });
     const { startSessionId, windowWorkspaceId } = deps.context();
     if (startSessionId && windowWorkspaceId && sessions.some((session) => session.id === startSessionId)) deps.navigateToSession(startSessionId);
@@ -128,8 +130,8 @@ export async function refreshSessionListMetadataFromServer(
       );
     }
     const next = deps.store.set(refreshSessionsMetadataAtom, { sessions, loadedSessionIds: deps.store.get(loadedSessionsAtom), removeMissing });
-    for (const session of sessions) deps.syncOptions(session);
-    await Promise.allSettled(sessions.map((session) => deps.reconcilePermissionModeState(session.id)));
+    deps.syncAllOptions(sessions);
+    await deps.reconcilePermissionModeStates(sessions.map((session) => session.id)).catch(() => undefined);
     if (!removeMissing && missingIds.length > 0) await dropGoneSessions(deps, missingIds);
     return !removeMissing && missingIds.length > 0 ? deps.store.get(sessionMetaMapAtom) : next;
   } catch (error) {

@@ -72,10 +72,11 @@ export async function loadSessionsFromServer(deps: SessionListDeps): Promise<voi
     const sessions = (await deps.getSessions()).map(toPageSession);
     deps.store.set(initializeSessionsAtom, sessions);
     deps.setOptionsMap(() => optionsMapFromSessions(sessions));
-    await deps.reconcilePermissionModeStates(sessions.map((session) => session.id)).catch(() => undefined);
+    // The rows show at once; each session's permission mode is checked with the server behind them.
     deps.setLoadOutcome({ sessionsLoaded: true, sessionLoadError: null });
     const { startSessionId, windowWorkspaceId } = deps.context();
     if (startSessionId && windowWorkspaceId && sessions.some((session) => session.id === startSessionId)) deps.navigateToSession(startSessionId);
+    await deps.reconcilePermissionModeStates(sessions.map((session) => session.id)).catch(() => undefined);
   } catch (error) {
     console.error('[App] Failed to load sessions:', error);
     const state = await transportState(deps);

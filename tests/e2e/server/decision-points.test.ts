@@ -2,8 +2,9 @@
 // reply waits on the user moves its session to review, the agent's decide tool answers from the decision model,
 // a skill the model names reaches the agent as a hint, an automation's condition decides whether it runs, a light
 // turn thinks less, a permission request shows the risks the model sees, a semantic label rule labels a session,
-// a greeting waits for the first real request before the session is titled, and every call lands in the decision
-// log with a digest of its state (never its text), counted per switch and joined by a live test of the connection.
+// a greeting waits for the first real request before the session is titled, a large tool result reaches the agent
+// as the parts the model finds relevant, and every call lands in the decision log with a digest of its state
+// (never its text), counted per switch and joined by a live test of the connection.
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -26,6 +27,8 @@ const agentReplies: Reply[] = [];
 /** The decision model's answer per question key, else by the question's text; each test sets the ones it needs. */
 let answers: Record<string, unknown> = {};
 let byInstructions: Record<string, unknown> = {};
+/** An answer read from the question itself, asked before the two above; a test that needs one sets it. */
+let judge: ((question: { instructions?: unknown }) => unknown) | undefined;
 
 const choice = (pick: string, others: string[]) => ({ choice: pick, confidence: 0.95, probabilities: Object.fromEntries([[pick, 0.95], ...others.map((other) => [other, 0.05 / others.length])]) });
 
@@ -33,7 +36,7 @@ beforeAll(async () => {
   root = mkdtempSync(join(tmpdir(), 'decision-points-'));
   model = await startFakeModelServer({ fallback: (request) => (request.body.tools?.length ? (agentReplies.shift() ?? reply.text('Which of the two config files do you mean?')) : reply.text('A title')) });
   decision = await startFakeDecisionServer();
-  decision.answerBy((key, question) => answers[key] ?? byInstructions[String(question.instructions)] ?? { noul: 0 });
+  decision.answerBy((key, question) => judge?.(question) ?? answers[key] ?? byInstructions[String(question.instructions)] ?? { noul: 0 });
   // Under test the server keeps its decision log in its temporary folder, here one of our own.
   mkdirSync(join(root, 'tmp'));
   server = await startServerProcess(join(root, 'config'), { HOME: join(root, 'home'), PI_OFFLINE: '1', TMPDIR: join(root, 'tmp') });
@@ -223,5 +226,25 @@ describe('decision points on the server', () => {
 
     expect(await client.invoke('decisions:test', {})).toMatchObject({ ok: true, provider: 'custom', endpoint: `${decision.baseUrl}/v1/decide` });
     await expect.poll(() => readDecisionLog(decisionLog()).some((line) => !('kind' in line) && line.feature === 'settings_test' && line.ok === true), { timeout: 20_000 }).toBe(true);
+  }, 90_000);
+
+  it('hands the agent the parts of a large tool result the decision model finds relevant, in place of a summary', async () => {
+    await useDecisions({ largeResults: true });
+    judge = (question) => (typeof question.instructions === 'string' ? { noul: question.instructions.includes('FAILING TEST:') ? 0.95 : 0.02 } : undefined);
+    try {
+      // About 70 KB of build log; the runtime keeps its last 50 KB, still far over what one result may take.
+      const command = 'for i in $(seq 1 1200); do echo "row $i of the build log, all steps passed without a warning"; done; echo; echo "FAILING TEST: checkout-flow times out"';
+      agentReplies.push(reply.toolCall('bash', { command, _intent: 'Find which test fails in the build log' }), reply.text('The checkout-flow test fails.'));
+      const session = await turn('Which test fails in the last build?');
+      const last = model.requests.slice(session.requestsBefore).filter((request) => request.body.tools?.length).at(-1);
+      const seen = JSON.stringify(((last?.body as { messages?: { role: string; content: unknown }[] } | undefined)?.messages ?? []).filter((message) => message.role === 'tool'));
+      expect(seen).toContain('FAILING TEST: checkout-flow times out');
+      // The other parts stay in the saved file only.
+      expect(seen).not.toContain('row 700 of the build log');
+      const lines = readDecisionLog(decisionLog()).filter((line) => line.feature === 'large_results' && 'sessionId' in line && line.sessionId === session.id);
+      expect(lines.find((line) => 'kind' in line && line.kind === 'outcome')).toMatchObject({ action: 'filter', changed: true });
+    } finally {
+      judge = undefined;
+    }
   }, 90_000);
 });

@@ -221,10 +221,13 @@ describe('decision points on the server', () => {
     expect(text).not.toContain('Which of the two config files do you mean?');
 
     const usage = (await client.invoke('decisions:getUsage')) as Record<string, { calls: number; failures: number }>;
-    expect(usage.turnOutcome?.calls).toBeGreaterThanOrEqual(2);
+    const recorded = readDecisionLog(decisionLog()).filter((line) => !('kind' in line) && line.feature === 'turn_outcome').length;
+    expect(recorded).toBeGreaterThanOrEqual(1);
+    expect(usage.turnOutcome?.calls).toBe(recorded);
     expect(usage.turnOutcome?.failures).toBe(0);
 
     expect(await client.invoke('decisions:test', {})).toMatchObject({ ok: true, provider: 'custom', endpoint: `${decision.baseUrl}/v1/decide` });
+    expect(await client.invoke('decisions:probeServer', {})).toMatchObject({ reachable: true, url: `${decision.baseUrl}/health` });
     await expect.poll(() => readDecisionLog(decisionLog()).some((line) => !('kind' in line) && line.feature === 'settings_test' && line.ok === true), { timeout: 20_000 }).toBe(true);
   }, 90_000);
 

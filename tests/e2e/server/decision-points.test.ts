@@ -2,12 +2,15 @@
 // reply waits on the user moves its session to review, the agent's decide tool answers from the decision model,
 // a skill the model names reaches the agent as a hint, an automation's condition decides whether it runs, a light
 // turn thinks less, a permission request shows the risks the model sees, a semantic label rule labels a session,
-// and a greeting waits for the first real request before the session is titled.
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+// a greeting waits for the first real request before the session is titled, a large tool result reaches the agent
+// as the parts the model finds relevant, and every call lands in the decision log with a digest of its state
+// (never its text), counted per switch and joined by a live test of the connection.
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startFakeDecisionServer, type FakeDecisionServer } from '../../fixtures/fake-decision-server';
+import { readDecisionLog } from '../../../packages/shared/src/decisions/records';
 import { reply, startFakeModelServer, type FakeModelServer, type Reply } from '../../fixtures/fake-model-server';
 import type { RawClient } from '../../../packages/server-core/src/transport/server-test-client';
 import { scriptedPiWorkspace, sessionEvents, startServerProcess, waitForSessionEvent, type ServerProcess } from '../conversation/server-process';
@@ -24,6 +27,8 @@ const agentReplies: Reply[] = [];
 /** The decision model's answer per question key, else by the question's text; each test sets the ones it needs. */
 let answers: Record<string, unknown> = {};
 let byInstructions: Record<string, unknown> = {};
+/** An answer read from the question itself, asked before the two above; a test that needs one sets it. */
+let judge: ((question: { instructions?: unknown }) => unknown) | undefined;
 
 const choice = (pick: string, others: string[]) => ({ choice: pick, confidence: 0.95, probabilities: Object.fromEntries([[pick, 0.95], ...others.map((other) => [other, 0.05 / others.length])]) });
 
@@ -31,8 +36,10 @@ beforeAll(async () => {
   root = mkdtempSync(join(tmpdir(), 'decision-points-'));
   model = await startFakeModelServer({ fallback: (request) => (request.body.tools?.length ? (agentReplies.shift() ?? reply.text('Which of the two config files do you mean?')) : reply.text('A title')) });
   decision = await startFakeDecisionServer();
-  decision.answerBy((key, question) => answers[key] ?? byInstructions[String(question.instructions)] ?? { noul: 0 });
-  server = await startServerProcess(join(root, 'config'), { HOME: join(root, 'home'), PI_OFFLINE: '1' });
+  decision.answerBy((key, question) => judge?.(question) ?? answers[key] ?? byInstructions[String(question.instructions)] ?? { noul: 0 });
+  // Under test the server keeps its decision log in its temporary folder, here one of our own.
+  mkdirSync(join(root, 'tmp'));
+  server = await startServerProcess(join(root, 'config'), { HOME: join(root, 'home'), PI_OFFLINE: '1', TMPDIR: join(root, 'tmp') });
   client = await server.connect();
   const workspace = await scriptedPiWorkspace(client, 'Decisions', model.openaiBaseUrl);
   workspaceId = workspace.id;
@@ -44,6 +51,13 @@ afterAll(async () => {
   await decision?.close();
   rmSync(root, { recursive: true, force: true });
 }, 120_000);
+
+/** The server's decision log: the one log file in its temporary folder. */
+function decisionLog(): string {
+  const names = readdirSync(join(root, 'tmp')).filter((name) => /^norvo-decisions-test-\d+\.jsonl$/.test(name));
+  if (names.length !== 1) throw new Error(`expected one decision log, found ${names.join(', ') || 'none'}`);
+  return join(root, 'tmp', names[0] as string);
+}
 
 /** Switches on the named points and every other point of these tests off. */
 async function useDecisions(features: Record<string, boolean>): Promise<void> {
@@ -185,5 +199,55 @@ describe('decision points on the server', () => {
     const titleRequests = model.requests.slice(requestsBefore).filter((request) => !request.body.tools?.length);
     expect(titleRequests.some((request) => request.rawBody.includes('release notes for version 2.4'))).toBe(true);
     expect(titleRequests.some((request) => request.rawBody.includes('hi there'))).toBe(false);
+  }, 90_000);
+
+  it("logs each call with a digest of its state, never the state's text, counts it per switch, and tests the connection live", async () => {
+    await useDecisions({ turnOutcome: true });
+    answers = { outcome: choice('finished', ['needs_input', 'blocked']) };
+    const session = await turn('Rename the staging bucket to quartz-owl-17.');
+    const lines = () => readDecisionLog(decisionLog()).filter((line) => 'sessionId' in line && line.sessionId === session.id);
+    await expect.poll(() => lines().find((line) => line.feature === 'turn_outcome' && !('kind' in line)), { timeout: 20_000 }).toBeTruthy();
+    expect(lines().find((line) => !('kind' in line))).toMatchObject({
+      feature: 'turn_outcome',
+      provider: 'custom',
+      ok: true,
+      questions: { outcome: 'choice' },
+      answers: { outcome: { type: 'choice', choice: 'finished' } },
+      state: expect.any(Object),
+    });
+    // Neither what the user wrote nor what the agent answered is kept.
+    const text = readFileSync(decisionLog(), 'utf8');
+    expect(text).not.toContain('quartz-owl-17');
+    expect(text).not.toContain('Which of the two config files do you mean?');
+
+    const usage = (await client.invoke('decisions:getUsage')) as Record<string, { calls: number; failures: number }>;
+    const recorded = readDecisionLog(decisionLog()).filter((line) => !('kind' in line) && line.feature === 'turn_outcome').length;
+    expect(recorded).toBeGreaterThanOrEqual(1);
+    expect(usage.turnOutcome?.calls).toBe(recorded);
+    expect(usage.turnOutcome?.failures).toBe(0);
+
+    expect(await client.invoke('decisions:test', {})).toMatchObject({ ok: true, provider: 'custom', endpoint: `${decision.baseUrl}/v1/decide` });
+    expect(await client.invoke('decisions:probeServer', {})).toMatchObject({ reachable: true, url: `${decision.baseUrl}/health` });
+    await expect.poll(() => readDecisionLog(decisionLog()).some((line) => !('kind' in line) && line.feature === 'settings_test' && line.ok === true), { timeout: 20_000 }).toBe(true);
+  }, 90_000);
+
+  it('hands the agent the parts of a large tool result the decision model finds relevant, in place of a summary', async () => {
+    await useDecisions({ largeResults: true });
+    judge = (question) => (typeof question.instructions === 'string' ? { noul: question.instructions.includes('FAILING TEST:') ? 0.95 : 0.02 } : undefined);
+    try {
+      // About 70 KB of build log; the runtime keeps its last 50 KB, still far over what one result may take.
+      const command = 'for i in $(seq 1 1200); do echo "row $i of the build log, all steps passed without a warning"; done; echo; echo "FAILING TEST: checkout-flow times out"';
+      agentReplies.push(reply.toolCall('bash', { command, _intent: 'Find which test fails in the build log' }), reply.text('The checkout-flow test fails.'));
+      const session = await turn('Which test fails in the last build?');
+      const last = model.requests.slice(session.requestsBefore).filter((request) => request.body.tools?.length).at(-1);
+      const seen = JSON.stringify(((last?.body as { messages?: { role: string; content: unknown }[] } | undefined)?.messages ?? []).filter((message) => message.role === 'tool'));
+      expect(seen).toContain('FAILING TEST: checkout-flow times out');
+      // The other parts stay in the saved file only.
+      expect(seen).not.toContain('row 700 of the build log');
+      const lines = readDecisionLog(decisionLog()).filter((line) => line.feature === 'large_results' && 'sessionId' in line && line.sessionId === session.id);
+      expect(lines.find((line) => 'kind' in line && line.kind === 'outcome')).toMatchObject({ action: 'filter', changed: true });
+    } finally {
+      judge = undefined;
+    }
   }, 90_000);
 });

@@ -1,8 +1,9 @@
 // The desktop's own embedded server, as its start builds it (real Chromium windows on a test display), is the
 // headless server's composition: with the decision model on a scripted server on 127.0.0.1 and a scripted pi
 // model, Guarded mode asks before a risky shell command runs, the pull-request tools answer a coding session,
-// and the turn-end decision point moves a session whose reply waits on the user to review.
-import { existsSync, mkdirSync, mkdtempSync, realpathSync } from 'node:fs';
+// the turn-end decision point moves a session whose reply waits on the user to review, and a page an agent makes
+// gets its poster, which only the desktop's start installs.
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, realpathSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -144,5 +145,29 @@ describe.skipIf(!chromium)("the desktop's own server has every part of the headl
     const asked = decision.requests.find((request) => request.body.questions?.outcome && JSON.stringify(request.body.state).includes('port 8080'));
     expect(asked?.body.state).toEqual({ user_request: 'Update the config so the server listens on port 8080.', assistant_final_message: 'Which of the two files do you mean?' });
   }, 120_000);
-});
 
+  it('takes a poster of a page an agent makes and pushes the stamped record to the page list', async () => {
+    const session = await createSession({ permissionMode: 'allow-all' });
+    agentReplies.push(reply.toolCall('mcp__session__create_page', { name: 'Poster Page', content: '<h1 style="color:#c00">Health</h1>', _intent: 'Create the page' }), reply.text('Made it.'));
+    const pushed = client.events('pages:changed').length;
+    const from = client.events('sessions:event').length;
+    await client.invoke('sessions:sendMessage', session.id, 'Make me a health page.');
+    const result = (await firstOf(session.id, from, 'tool_result')) as SessionEventArgs & { result: string };
+    const folder = JSON.parse(result.result).folderPath as string;
+    await firstOf(session.id, from, 'complete');
+
+    const record = await until(
+      () => JSON.parse(readFileSync(join(folder, 'page.json'), 'utf8')) as { contentDigest?: string; thumbnail?: { digest: string; width: number; height: number } },
+      (read) => read.thumbnail !== undefined,
+      60_000,
+    );
+    expect(record.thumbnail).toMatchObject({ digest: record.contentDigest, width: expect.any(Number), height: expect.any(Number) });
+    const poster = readFileSync(join(folder, 'thumbnail.jpg'));
+    expect([...poster.subarray(0, 3)]).toEqual([0xff, 0xd8, 0xff]);
+    await until(
+      () => client.events('pages:changed').slice(pushed).some((args) => JSON.stringify(args).includes(record.thumbnail!.digest) && JSON.stringify(args).includes('"thumbnail"')),
+      Boolean,
+      30_000,
+    );
+  }, 120_000);
+});

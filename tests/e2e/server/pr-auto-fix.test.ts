@@ -1,6 +1,7 @@
 // The pull-request watch's auto-fix monitor on the `npm start` server: a Coding-mode session on the branch of an
 // open pull request, GitHub's GraphQL API answered on 127.0.0.1 with a trusted reviewer's unresolved thread, and a
-// scripted model. Switching auto-fix on starts a hidden turn that hands the feedback to the agent.
+// scripted model. Switching auto-fix on starts a hidden turn that hands the feedback to the agent; the agent's
+// pull-request tools pin a PR by its address, read it from GitHub and unpin it.
 import { chmodSync, mkdirSync, mkdtempSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -8,9 +9,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeGitCheckout } from '../../fixtures/git-repo';
-import { reply, startFakeModelServer, type FakeModelServer } from '../../fixtures/fake-model-server';
+import { reply, startFakeModelServer, type FakeModelServer, type Reply } from '../../fixtures/fake-model-server';
 import type { RawClient } from '../../../packages/server-core/src/transport/server-test-client';
-import { scriptedPiWorkspace, startServerProcess, waitForSessionEvent, type ServerProcess } from '../conversation/server-process';
+import { scriptedPiWorkspace, sessionEvents, startServerProcess, waitForSessionEvent, type ServerProcess } from '../conversation/server-process';
 
 const PR = {
   id: 'PR_7',
@@ -35,6 +36,8 @@ let server: ServerProcess;
 let client: RawClient;
 let workspaceId: string;
 let app: string;
+/** The agent's replies for turns with tools, in order; once they run out, a plain answer. */
+const agentReplies: Reply[] = [];
 
 beforeAll(async () => {
   root = realpathSync(mkdtempSync(join(tmpdir(), 'pr-auto-fix-e2e-')));
@@ -54,7 +57,7 @@ beforeAll(async () => {
     );
   });
   await new Promise<void>((resolve) => graphql.listen(0, '127.0.0.1', resolve));
-  model = await startFakeModelServer({ fallback: () => reply.text('Addressed the review.') });
+  model = await startFakeModelServer({ fallback: (request) => (request.body.tools?.length ? agentReplies.shift() : undefined) ?? reply.text('Addressed the review.') });
   server = await startServerProcess(join(root, 'config'), {
     PATH: `${bin}:${process.env.PATH}`,
     HOME: join(root, 'home'),
@@ -90,5 +93,31 @@ describe('the auto-fix monitor on the server', () => {
     const view = (await client.invoke('sessions:getMessages', session.id)) as { messages: Array<{ role: string; content: string; hidden?: boolean }> };
     expect(view.messages.filter((message) => message.role === 'user')).toEqual([expect.objectContaining({ hidden: true, content: expect.stringContaining('Auto-fix is on for pull request #7') })]);
     expect(server.output()).toMatch(/\[pr-auto-fix\] \S+: started a fix turn for github\.com\/acme\/app#7 \(2 feedback item\(s\)\)/);
+  }, 90_000);
+});
+
+describe("the agent's pull-request tools on the server", () => {
+  it('pins a pull request by its address, reports it fetched from GitHub, and unpins it once', async () => {
+    const folder = join(root, 'notes');
+    mkdirSync(folder);
+    const session = (await client.invoke('sessions:create', workspaceId, { llmConnection: 'scripted-pi', permissionMode: 'allow-all', codingMode: true, workingDirectory: folder })) as { id: string };
+    const pr = 'https://github.com/acme/app/pull/7';
+    agentReplies.push(
+      reply.toolCall('mcp__session__pr_bind', { pr, _displayName: 'Pin PR', _intent: 'Pin the pull request' }),
+      reply.toolCall('mcp__session__pr_status', { _displayName: 'PR status', _intent: 'Check the pull request' }),
+      reply.toolCall('mcp__session__pr_unbind', { pr, _displayName: 'Unpin PR', _intent: 'Unpin it' }),
+      reply.toolCall('mcp__session__pr_unbind', { pr, _displayName: 'Unpin PR', _intent: 'Unpin it again' }),
+      reply.text('Done with the pull request.'),
+    );
+    await client.invoke('sessions:sendMessage', session.id, 'Pin my pull request, check it, then unpin it.');
+    await waitForSessionEvent(client, session.id, 'complete');
+    const results = sessionEvents(client, session.id).filter((event) => event.type === 'tool_result') as unknown as { isError: boolean; result: string }[];
+    expect(results).toHaveLength(4);
+    const [bound, status, unbound, again] = results as [{ isError: boolean; result: string }, { isError: boolean; result: string }, { isError: boolean; result: string }, { isError: boolean; result: string }];
+    expect(JSON.parse(bound.result)).toMatchObject({ ok: true, boundCount: 1, pr: { id: 'github.com/acme/app#7', origin: 'bound', title: 'Seven' } });
+    // The folder is no checkout, but the pinned pull request is read from GitHub.
+    expect(JSON.parse(status.result)).toMatchObject({ kind: 'ready', cached: false, prs: [{ id: 'github.com/acme/app#7', origin: 'bound', state: 'open', reviewDecision: 'changes_requested' }] });
+    expect(JSON.parse(unbound.result)).toMatchObject({ ok: true, removed: true, boundCount: 0 });
+    expect(again.result).toContain("That PR wasn't bound to this session. 0 PR(s) remain bound.");
   }, 90_000);
 });

@@ -21,7 +21,8 @@ export function prEntryId(pr: PrCoordinates): string {
   return `${pr.host}/${pr.owner}/${pr.repo}#${pr.number}`.toLowerCase();
 }
 
-const GH_PR_CREATE = /(?:^|\s)gh\s+pr\s+create(?:\s|$)/;
+// Whole words, so a command joined without blanks (`a&&gh pr create`, `$(gh pr create)`) still counts.
+const GH_PR_CREATE = /\bgh\s+pr\s+create\b/;
 const PR_URL = /https?:\/\/[^\s/]+\/[^\s/]+\/[^\s/]+\/pull\/\d+/g;
 
 /** The last pull-request address a `gh pr create` printed, or null. */

@@ -22,6 +22,11 @@ describe('pull-request rules', () => {
     ['gh pr created', 'https://github.com/o/r/pull/1', null],
     ['cd x && gh  pr create --fill', 'https://github.com/o/r/pull/1\nhttps://github.com/o/r/pull/2', 'https://github.com/o/r/pull/2'],
     ['gh pr create', 'no address here', null],
+    ['git push -u origin HEAD&&gh pr create --fill', 'https://github.com/o/r/pull/3', 'https://github.com/o/r/pull/3'],
+    ['url=$(gh pr create --fill)', 'https://github.com/o/r/pull/4', 'https://github.com/o/r/pull/4'],
+    ['gh pr create;echo done', 'https://github.com/o/r/pull/5\ndone', 'https://github.com/o/r/pull/5'],
+    ['GH PR CREATE', 'https://github.com/o/r/pull/6', null],
+    ['ghx pr create', 'https://github.com/o/r/pull/7', null],
   ])('%s printing %j gives %s', (command, output, url) => {
     expect(createdPrUrl(command, output)).toBe(url);
   });

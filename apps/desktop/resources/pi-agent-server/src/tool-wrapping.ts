@@ -3,6 +3,7 @@
 // away from the tool itself. Proxy tools (session and source tools) execute in the main process.
 import type { ToolDefinition } from '@mariozechner/pi-coding-agent';
 import { childRequestId, toAppToolName, type ChildMessage, type ProxyToolDef, type ProxyToolResult } from '@devev-ozidu/shared/agent/backend/pi/protocol';
+import { toolMetadataStore } from '@devev-ozidu/shared/interceptor/shared-files';
 
 export const METADATA_FIELDS = {
   _displayName: { type: 'string', description: 'A short title (2-4 words) for this tool call, shown to the user.' },
@@ -72,6 +73,20 @@ export function extractToolExecutionMetadata(args: unknown): { intent: string; d
   return { intent, displayName, source: 'interceptor' };
 }
 
+/**
+ * The call's `_intent`: its own field, else the one the interceptor took out of the model's call before the
+ * runtime parsed it (stored under the call id, or the id before a "|" for runtimes that join two ids).
+ */
+function callIntent(input: Record<string, unknown>, toolCallId: string): string | undefined {
+  if (typeof input._intent === 'string') return input._intent;
+  const bar = toolCallId.indexOf('|');
+  for (const id of bar > 0 ? [toolCallId, toolCallId.slice(0, bar)] : [toolCallId]) {
+    const intent = toolMetadataStore.get(id)?.intent;
+    if (intent) return intent;
+  }
+  return undefined;
+}
+
 export function wrapSingleTool(bridge: ToolBridge, tool: AnyTool, options: { proxy: boolean; largeResult?: LargeResultHandler }): AnyTool {
   const appName = toAppToolName(tool.name);
   return {
@@ -79,7 +94,7 @@ export function wrapSingleTool(bridge: ToolBridge, tool: AnyTool, options: { pro
     parameters: allowNorvoMetadataProperties(tool.parameters),
     async execute(toolCallId, params, signal, onUpdate, ctx) {
       let input = { ...(params as Record<string, unknown>) };
-      const intent = typeof input._intent === 'string' ? input._intent : undefined;
+      const intent = callIntent(input, toolCallId);
       if (FILE_PATH_MIRRORED.has(appName) && typeof input.path === 'string' && !input.file_path) input.file_path = input.path;
       if (!options.proxy) input = await requestPreToolUseApproval(bridge, appName, input, toolCallId);
       const cleaned = stripNorvoMetadata(input) as Record<string, unknown>;

@@ -5,7 +5,7 @@ import { createTempConfig } from '../../../../../tests/fixtures/temp-config';
 
 const config = createTempConfig('pr-watch-family-', { shippedDefaults: true });
 describe('prWatch channels over a socket', () => {
-  it('answers loading, then pushes the PR to the subscribing client alone; a second window adds no GitHub request; a rate-limited 403 reads as an error, not as no PR', async () => {
+  it('answers loading, then pushes the PR to the subscribing client alone; a second window adds no GitHub request; the card\'s details are fetched once for both; a rate-limited 403 reads as an error, not as no PR', async () => {
     const { execFileSync } = await import('node:child_process');
     const { chmodSync, mkdtempSync, writeFileSync } = await import('node:fs');
     const { createServer } = await import('node:http');
@@ -36,6 +36,13 @@ describe('prWatch channels over a socket', () => {
       for (const name of ['limited', 'denied']) {
         if (!body.includes(`"${name}"`)) continue;
         res.writeHead(403, { 'content-type': 'application/json', ...(name === 'limited' ? { 'x-ratelimit-remaining': '0' } : {}) }).end('{"message":"Forbidden"}');
+        return;
+      }
+      if (body.includes('changedFiles')) {
+        const commit = { oid: 'f'.repeat(40), messageHeadline: 'Fix the login redirect', committedDate: '2026-12-30T10:00:00Z', author: { name: 'Ada', user: { login: 'ada' } }, statusCheckRollup: null };
+        res.writeHead(200, { 'content-type': 'application/json' }).end(
+          JSON.stringify({ data: { repository: { pullRequest: { additions: 3, deletions: 1, changedFiles: 2, commits: { nodes: [{ commit }] }, latestOpinionatedReviews: { nodes: [] }, reviewRequests: { nodes: [] } } } } }),
+        );
         return;
       }
       res.writeHead(200, { 'content-type': 'application/json' }).end(
@@ -75,11 +82,22 @@ describe('prWatch channels over a socket', () => {
       expect(second.state).toMatchObject({ kind: 'ready', prs: [{ id: 'github.com/acme/app#7' }] });
       expect(requests).toHaveLength(1);
 
+      // The card's details come once for their ten seconds, to either window, and opening it refreshes the dirty mark.
+      writeFileSync(join(repo, 'notes.txt'), 'work in progress');
+      const details = await client.invoke('prWatch:getDetails', 'coding', 'github.com/acme/app#7');
+      expect(details).toMatchObject({ lastCommit: { sha: 'f'.repeat(40), headline: 'Fix the login redirect', author: 'Ada' }, checks: [], additions: 3, deletions: 1, changedFiles: 2 });
+      expect(requests).toHaveLength(2);
+      expect(await other.invoke('prWatch:getDetails', 'coding', 'GitHub.com/Acme/App#7')).toEqual(details);
+      expect(await client.invoke('prWatch:getDetails', 'coding', 'github.com/acme/app#8')).toBeNull();
+      expect(await client.invoke('prWatch:getDetails', 'plain', 'github.com/acme/app#7')).toBeNull();
+      expect(requests).toHaveLength(2);
+      expect((await client.waitForEvents(2, 'prWatch:changed'))[1]!.args).toMatchObject(['coding', { kind: 'ready', prs: [{ summary: { localDirty: true } }] }]);
+
       // A GitHub failure is not "no PR"; a credential GitHub denies is skipped, and with none left there is no token.
       expect(((await client.invoke('prWatch:subscribe', 'limited')) as { state: unknown }).state).toEqual({ kind: 'loading' });
-      expect((await client.waitForEvents(2, 'prWatch:changed'))[1]!.args).toEqual(['limited', { kind: 'unavailable', reason: 'error' }]);
+      expect((await client.waitForEvents(3, 'prWatch:changed'))[2]!.args).toEqual(['limited', { kind: 'unavailable', reason: 'error' }]);
       await client.invoke('prWatch:subscribe', 'denied');
-      expect((await client.waitForEvents(3, 'prWatch:changed'))[2]!.args).toEqual(['denied', { kind: 'unavailable', reason: 'no-token' }]);
+      expect((await client.waitForEvents(4, 'prWatch:changed'))[3]!.args).toEqual(['denied', { kind: 'unavailable', reason: 'no-token' }]);
       await client.invoke('prWatch:unsubscribe', answer.subscriptionId);
       await other.invoke('prWatch:unsubscribe', second.subscriptionId);
     } finally {

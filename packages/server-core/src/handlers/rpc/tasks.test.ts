@@ -148,3 +148,58 @@ describe('tasks:generate', () => {
     expect(await client.invoke('tasks:validate', workspaceId, 'id: [')).toMatchObject({ valid: false, errors: [{ path: 'root' }] });
   });
 });
+
+describe("an authoring turn's time limits", () => {
+  type Script = (session: { activity: () => void; end: (reason: TaskSessionCompletion['reason'], sessionId?: string) => void }) => void;
+  /** Waits for the reply of session "draft" under fake timers, playing `script` against it over 20 s. */
+  async function outcome(script: Script, send: () => Promise<unknown> = async () => {}): Promise<string> {
+    const { vi } = await import('vitest');
+    const { waitForTurnReply } = await import('./tasks');
+    vi.useFakeTimers();
+    try {
+      const activity = new Set<() => void>();
+      const ends = new Set<(completion: TaskSessionCompletion) => void>();
+      const events = {
+        onSessionActivity: (_id: string, listener: () => void) => (activity.add(listener), () => activity.delete(listener)),
+        onSessionComplete: (listener: (completion: TaskSessionCompletion) => void) => (ends.add(listener), () => ends.delete(listener)),
+        onTurnComplete: () => () => {},
+      };
+      const reply = waitForTurnReply(events, 'draft', send, { idleMs: 2_000, maxMs: 10_000 }).then(
+        (text) => `reply: ${text}`,
+        (error: Error) => `error: ${error.message}`,
+      );
+      script({
+        activity: () => activity.forEach((listener) => listener()),
+        end: (reason, sessionId = 'draft') =>
+          [...ends].forEach((listener) => listener({ sessionId, workspaceId: 'w', reason, finalText: 'the spec', backgroundWorkRunning: 0, fromUser: false, tokenUsage: { inputTokens: 0, outputTokens: 0 } })),
+      });
+      await vi.advanceTimersByTimeAsync(20_000);
+      return await reply;
+    } finally {
+      vi.useRealTimers();
+    }
+  }
+  const every = (ms: number, until: number, run: () => void) => {
+    for (let at = ms; at < until; at += ms) setTimeout(run, at);
+  };
+
+  it.each<[string, Script, string]>([
+    ['a turn with no progress stalls after the idle limit', () => {}, 'error: Task generation stalled (no progress for 2 s)'],
+    ['progress keeps it going until the overall limit', ({ activity }) => every(1_500, 20_000, activity), 'error: Task generation timed out'],
+    ['another session ending changes nothing', ({ end, activity }) => (every(1_500, 20_000, activity), setTimeout(() => end('complete', 'other'), 1_000)), 'error: Task generation timed out'],
+    ['its own end answers its reply, and nothing after counts', ({ end }) => (setTimeout(() => end('complete'), 1_000), setTimeout(() => end('error'), 1_200)), 'reply: the spec'],
+    ['a stopped turn fails', ({ end }) => setTimeout(() => end('interrupted'), 500), 'error: The authoring turn was stopped'],
+    ['a failed turn fails', ({ end }) => setTimeout(() => end('error'), 500), 'error: The authoring turn failed'],
+  ])('%s', async (_name, script, expected) => {
+    expect(await outcome(script)).toBe(expected);
+  });
+
+  it('fails with the error of a send that fails, also one thrown as text', async () => {
+    expect(await outcome(() => {}, async () => Promise.reject(new Error('no such session')))).toBe('error: no such session');
+    expect(
+      await outcome(() => {}, () => {
+        throw 'offline';
+      }),
+    ).toBe('error: offline');
+  });
+});

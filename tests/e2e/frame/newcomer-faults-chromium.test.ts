@@ -82,7 +82,8 @@ describe.skipIf(!hasChromium)('what a newcomer met in the window, in Chromium (s
       expect(await page.locator('[data-slot="next-runs"]').count()).toBe(0);
       const row = page.locator('[data-testid="automation-row"][data-automation-id="paused"]');
       // Its schedule in words may hold a time of day ("Daily at 03:00"); a next run is a time with its zone.
-      const nextRun = /\d\d:\d\d \([^)]+\)/;
+      // An hour before ten is written with one digit ("0:05").
+      const nextRun = /\d{1,2}:\d\d \([^)]+\)/;
       expect(await row.textContent()).not.toMatch(nextRun);
       // The enabled one still names its next run.
       expect(await page.locator('[data-testid="automation-row"][data-automation-id="often"]').textContent()).toMatch(nextRun);

@@ -67,6 +67,8 @@ const TEST_SUPPORT = /(?:^|\/)(?:test-support|test-workspace|server-test-client)
 const FILLED_ELSEWHERE = new Set([
   // Not a slot: the page's focus zone, which its provider sets as focus moves.
   'apps/desktop/src/renderer/context/window-contexts.tsx: setCurrentZone',
+  // Not a slot of the start-up: the page's mounted layer provider lends its registry to code outside its tree.
+  'apps/desktop/src/renderer/context/window-contexts.tsx: setDismissibleLayerBridge',
   // Every host's start sets the assets root inside the bootstrap, before any of its hooks runs.
   'packages/server-core/src/bootstrap/bootstrap-server.ts: setBundledAssetsRoot',
   // The desktop main process's own assembly routes the shared packages' debug lines into its main log.

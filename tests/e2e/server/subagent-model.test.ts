@@ -41,7 +41,9 @@ async function delegate(word: string): Promise<{ subagent: string[]; session: st
   const of = (test: (request: FakeRequest) => boolean) => model.requests.filter(test).map((request) => String(request.body.model));
   // The runtime may still be sending the subagent's request when the session's turn reports its end.
   await expect.poll(() => of((request) => opening(request).includes(`(${word})`)).length, { timeout: 15_000 }).toBeGreaterThan(0);
-  return { subagent: of((request) => opening(request).includes(`(${word})`)), session: of((request) => opening(request).includes(`delegate ${word}`)) };
+  // The session's own turns carry its tools; a title request about the same message is a side call of its own.
+  const turn = (request: FakeRequest) => Boolean(request.body.tools?.length) && opening(request).includes(`delegate ${word}`);
+  return { subagent: of((request) => opening(request).includes(`(${word})`)), session: of(turn) };
 }
 
 describe('the subagent model on the server', () => {

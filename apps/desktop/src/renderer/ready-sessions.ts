@@ -5,7 +5,7 @@ import { useCallback, useMemo, useRef, useState, type MutableRefObject } from 'r
 import type { useStore } from 'jotai';
 import type { FramePageApi } from './context/page-api';
 import type { ShellWorkspace } from './context/workspaces';
-import { loadSessionsFromServer, refreshSessionListMetadataFromServer, type SessionListDeps, type SessionListRefreshOptions } from './context/session-list';
+import { afterNextPaint, loadSessionsFromServer, refreshSessionListMetadataFromServer, type SessionListDeps, type SessionListRefreshOptions } from './context/session-list';
 import { decidePermissionModeState, mergeSessionOptions, syncedOptions, type PermissionModeState, type SessionOptions } from './context/session-options';
 import { routes, type NavigateOptions } from './contexts/navigation-context';
 import type { Session } from './event-processor/types';
@@ -141,6 +141,7 @@ export function useSessionListLoad(options: {
         store.set(sessionListLoadingAtom, false);
       },
       clearLoadError: () => setSessionLoadError(null),
+      afterPaint: afterNextPaint,
       log: rendererLog,
       context: () => ({
         windowWorkspaceId: workspaceRef.current?.id ?? null,

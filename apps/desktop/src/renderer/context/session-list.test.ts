@@ -14,7 +14,7 @@ import { optionsMapFromSessions, type SessionOptions } from './session-options';
 const transport = (fields: Partial<TransportConnectionState> = {}): TransportConnectionState => ({ mode: 'local', status: 'connected', url: 'ws://127.0.0.1:9', attempt: 0, updatedAt: 0, ...fields });
 const header = (id: string, fields: Record<string, unknown> = {}) => ({ id, workspaceId: 'w1', workspaceName: 'W', messages: [], isProcessing: false, lastMessageAt: 1, ...fields });
 
-function setup(server: { list: () => Promise<unknown[]>; byId?: Record<string, unknown | null>; transport?: TransportConnectionState }) {
+function setup(server: { list: () => Promise<unknown[]>; byId?: Record<string, unknown | null>; transport?: TransportConnectionState; painted?: Promise<void> }) {
   const store = createStore();
   let options: ReadonlyMap<string, SessionOptions> = new Map();
   const outcome: { sessionsLoaded?: boolean; sessionLoadError?: string | null } = {};
@@ -32,6 +32,7 @@ function setup(server: { list: () => Promise<unknown[]>; byId?: Record<string, u
     },
     setLoadOutcome: (next) => Object.assign(outcome, next),
     clearLoadError: () => (outcome.sessionLoadError = null),
+    afterPaint: () => server.painted ?? Promise.resolve(),
     log,
     context: () => ({ windowWorkspaceId: 'w1', windowRemoteWorkspaceId: null, startSessionId: 'b' }),
     navigateToSession: (id) => void navigated.push(id),
@@ -60,6 +61,21 @@ describe('session list load', () => {
     vi.spyOn(console, 'error').mockImplementation(() => {});
     await loadSessionsFromServer(deps);
     expect(outcome).toEqual({ sessionsLoaded: true, sessionLoadError: shown });
+  });
+
+  it('asks no session\'s permission mode before the loaded rows are painted', async () => {
+    let paint = () => {};
+    const painted = new Promise<void>((resolve) => (paint = resolve));
+    const { deps, outcome } = setup({ list: async () => [header('a'), header('b')], painted });
+    const asked: string[][] = [];
+    deps.reconcilePermissionModeStates = async (ids) => void asked.push([...ids]);
+    const load = loadSessionsFromServer(deps);
+    await vi.waitFor(() => expect(outcome.sessionsLoaded).toBe(true));
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(asked).toEqual([]);
+    paint();
+    await load;
+    expect(asked).toEqual([['a', 'b']]);
   });
 
   it('a start session that is not listed navigates nowhere', async () => {

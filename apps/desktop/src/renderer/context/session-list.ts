@@ -52,6 +52,8 @@ export interface SessionListDeps {
   /** Every listed session's permission mode state asked of the server and taken in one change; never rejects. */
   reconcilePermissionModeStates(sessionIds: readonly string[]): Promise<unknown>;
   setLoadOutcome(outcome: { sessionsLoaded: true; sessionLoadError: string | null }): void;
+  /** Settles once the page has painted what was set before it was called. */
+  afterPaint(): Promise<void>;
   clearLoadError(): void;
   log: Pick<PageLogger, 'info' | 'warn' | 'error'>;
   context(): { windowWorkspaceId: string | null; windowRemoteWorkspaceId: string | null; startSessionId?: string | null };
@@ -72,10 +74,12 @@ export async function loadSessionsFromServer(deps: SessionListDeps): Promise<voi
     const sessions = (await deps.getSessions()).map(toPageSession);
     deps.store.set(initializeSessionsAtom, sessions);
     deps.setOptionsMap(() => optionsMapFromSessions(sessions));
-    // The rows show at once; each session's permission mode is checked with the server behind them.
+    // The rows show at once; each session's permission mode is checked with the server once they are painted,
+    // as sending one ask per session holds the page for a while in a large workspace.
     deps.setLoadOutcome({ sessionsLoaded: true, sessionLoadError: null });
     const { startSessionId, windowWorkspaceId } = deps.context();
     if (startSessionId && windowWorkspaceId && sessions.some((session) => session.id === startSessionId)) deps.navigateToSession(startSessionId);
+    await deps.afterPaint();
     await deps.reconcilePermissionModeStates(sessions.map((session) => session.id)).catch(() => undefined);
   } catch (error) {
     console.error('[App] Failed to load sessions:', error);
@@ -87,6 +91,14 @@ export async function loadSessionsFromServer(deps: SessionListDeps): Promise<voi
     }
     deps.setLoadOutcome({ sessionsLoaded: true, sessionLoadError: formatSessionLoadFailure(error) });
   }
+}
+
+/** Settles after the next frame the page paints (at once where the page paints no frames, as when hidden). */
+export function afterNextPaint(): Promise<void> {
+  return new Promise((resolve) => {
+    if (typeof requestAnimationFrame !== 'function' || document.visibilityState === 'hidden') return void setTimeout(resolve, 0);
+    requestAnimationFrame(() => void setTimeout(resolve, 0));
+  });
 }
 
 export interface SessionListRefreshOptions {

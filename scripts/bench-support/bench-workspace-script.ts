@@ -10,7 +10,7 @@ export function benchWorkspaceScript(sessions: readonly { id: string }[], messag
     getSessions: sessions,
     getSessionMessages: (id: string) => ({ ...sessions.find((session) => session.id === id), messages: messagesOf(id) }),
     getTransportConnectionState: { mode: 'local', status: 'connected', url: '', attempt: 0, updatedAt: 0 },
-    getSessionPermissionModeState: null,
+    getSessionPermissionModeStates: {},
     getAllDrafts: {},
     listLlmConnectionsWithStatus: [],
     getNotificationsEnabled: false,

@@ -85,6 +85,8 @@ describe('a conversation on an Anthropic connection', () => {
     const session = (await client.invoke('sessions:create', workspaceId, { name: 'Tool', llmConnection: 'scripted', permissionMode: 'ask' })) as { id: string };
     api.enqueue(reply.toolCall('Bash', { command: 'touch permitted.txt && echo permitted', description: 'make a file' }), reply.text('Ran it.'));
     expect(await client.invoke('sessions:getPermissionModeState', session.id)).toMatchObject({ permissionMode: 'ask' });
+    // Asked with others in one request, a session the server does not hold is left out of the answer.
+    expect(await client.invoke('sessions:getPermissionModeStates', [session.id, '260101-never-made'])).toEqual({ [session.id]: expect.objectContaining({ permissionMode: 'ask' }) });
     await client.invoke('sessions:sendMessage', session.id, 'run it');
     const asked = await waitForEvent(client, session.id, 'permission_request');
     const request = asked.request as { requestId: string; toolName: string };

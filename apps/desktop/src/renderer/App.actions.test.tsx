@@ -27,7 +27,7 @@ const script = {
   getSessionMessages: (id: string) => sessionView(id),
   listLlmConnectionsWithStatus: [],
   getTransportConnectionState: { mode: 'local', status: 'connected' },
-  getSessionPermissionModeState: null,
+  getSessionPermissionModeStates: {},
   getAllDrafts: {},
   getUpdateInfo: { available: false },
   listLabels: [],

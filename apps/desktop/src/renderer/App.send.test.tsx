@@ -23,7 +23,7 @@ function mount(storeAttachment: (sessionId: string, attachment: { name: string }
     getSessionMessages: (id: string) => sessionView(id),
     listLlmConnectionsWithStatus: [],
     getTransportConnectionState: { mode: 'local', status: 'connected' },
-    getSessionPermissionModeState: null,
+    getSessionPermissionModeStates: {},
     getAllDrafts: {},
     getSources: [],
     getSkills: [],

@@ -4,23 +4,25 @@ import type { FramePageApi } from './context/page-api';
 import type { PermissionModeState } from './context/session-options';
 import { useSessionOptionsState } from './ready-sessions';
 
-/** A page API answering each session's permission mode state from a table; a session it lacks fails its ask. */
-function pageApi(states: Record<string, PermissionModeState>) {
+/** A page API answering the permission mode states of the sessions of a table it knows, each ask recorded. */
+function pageApi(states: Record<string, PermissionModeState> | Error) {
   const logged: string[] = [];
+  const asked: string[][] = [];
   const api = {
-    getSessionPermissionModeState: async (sessionId: string) => {
-      if (!(sessionId in states)) throw new Error('gone');
-      return states[sessionId];
+    getSessionPermissionModeStates: async (sessionIds: string[]) => {
+      asked.push(sessionIds);
+      if (states instanceof Error) throw states;
+      return Object.fromEntries(sessionIds.filter((id) => id in states).map((id) => [id, states[id]]));
     },
     debugLog: async (line: string) => void logged.push(line),
   } as unknown as FramePageApi;
-  return { api, logged };
+  return { api, logged, asked };
 }
 
 describe("the sessions' options", () => {
-  it('take a whole list of reconciled permission modes in one change, skipping the asks that failed', async () => {
+  it('take a whole list of reconciled permission modes from one ask in one change, skipping sessions the server does not know', async () => {
     const ids = Array.from({ length: 500 }, (_, index) => `s${index}`);
-    const { api } = pageApi(Object.fromEntries(ids.map((id, index) => [id, { permissionMode: index % 2 ? 'allow-all' : 'safe', modeVersion: 1 }])));
+    const { api, asked } = pageApi(Object.fromEntries(ids.map((id, index) => [id, { permissionMode: index % 2 ? 'allow-all' : 'safe', modeVersion: 1 }])));
     const { result } = renderHook(() => useSessionOptionsState(api));
     const maps = new Set([result.current.sessionOptions]);
     await act(() => result.current.reconcilePermissionModeStates([...ids, 'gone']));
@@ -29,6 +31,16 @@ describe("the sessions' options", () => {
     expect(result.current.sessionOptions.size).toBe(500);
     expect(result.current.sessionOptions.get('s1')).toMatchObject({ permissionMode: 'allow-all', permissionModeVersion: 1 });
     expect(result.current.sessionOptions.has('gone')).toBe(false);
+    expect(asked).toEqual([[...ids, 'gone']]);
+  });
+
+  it('stay as they were when the ask fails, and the reconciliation still settles', async () => {
+    const { api } = pageApi(new Error('socket closed'));
+    const { result } = renderHook(() => useSessionOptionsState(api));
+    act(() => result.current.applyPermissionModeState('a', { permissionMode: 'allow-all', modeVersion: 2 }, 'event'));
+    const before = result.current.sessionOptions;
+    await act(() => result.current.reconcilePermissionModeStates(['a', 'b']));
+    expect(result.current.sessionOptions).toBe(before);
   });
 
   it('keep a newer mode against an older answer in the same list, and ask again on an equal version that differs', async () => {

@@ -76,12 +76,13 @@ export function useSessionOptionsState(api: FramePageApi) {
     [applyPermissionModeStates],
   );
 
-  /** Asks the server for each session's permission mode state and takes the answers together; failed asks are skipped. */
+  /** Asks the server for the sessions' permission mode states in one request and takes them together; sessions it does not know are skipped. */
   const reconcilePermissionModeStates = useCallback(
     async (sessionIds: readonly string[]) => {
-      const answers = await Promise.allSettled(sessionIds.map((sessionId) => api.getSessionPermissionModeState(sessionId)));
-      const states = answers.flatMap((answer, index) => (answer.status === 'fulfilled' && answer.value ? [[sessionIds[index]!, answer.value as PermissionModeState] as const] : []));
-      applyPermissionModeStates(states, 'reconcile');
+      if (sessionIds.length === 0) return;
+      // A failed ask changes nothing: the modes the list carried stay until the next event or load.
+      const answer = await api.getSessionPermissionModeStates([...sessionIds]).catch(() => ({}));
+      applyPermissionModeStates(Object.entries(answer) as Array<[string, PermissionModeState]>, 'reconcile');
     },
     [api, applyPermissionModeStates],
   );

@@ -20,7 +20,7 @@ export type FramePageApi = Pick<
   | 'showDeleteSessionConfirmation'
   | 'respondToPermission'
   | 'respondToCredential'
-  | 'getSessionPermissionModeState'
+  | 'getSessionPermissionModeStates'
   | 'getPendingPermissions'
   | 'onPermissionResolved'
   | 'onSessionEvent'

@@ -64,7 +64,7 @@ export function configuredWindowScript(workspace: ScriptedWorkspace, sessions: r
     getSessionMessages: (id: string) => sessions.find((session) => session.id === id),
     listLlmConnectionsWithStatus: [],
     getTransportConnectionState: { mode: 'local', status: 'connected' },
-    getSessionPermissionModeState: null,
+    getSessionPermissionModeStates: {},
     getAllDrafts: {},
     switchWorkspace: { success: true },
     getUpdateInfo: { available: false },

@@ -45,6 +45,7 @@ export const HANDLED_CHANNELS = [
   RPC_CHANNELS.sessions.GET_PENDING_PERMISSIONS,
   RPC_CHANNELS.sessions.RESPOND_TO_CREDENTIAL,
   RPC_CHANNELS.sessions.GET_PERMISSION_MODE_STATE,
+  RPC_CHANNELS.sessions.GET_PERMISSION_MODE_STATES,
   RPC_CHANNELS.sessions.GET_PENDING_PLAN_EXECUTION,
   RPC_CHANNELS.sessions.GET_BACKGROUND_TASK_OUTPUT,
   RPC_CHANNELS.sessions.STOP_BACKGROUND_TASK,
@@ -374,6 +375,14 @@ export function registerSessionsHandlers(server: Pick<RpcServer, 'handle' | 'pus
     deps.sessionSignIn.respondToCredential(id, requestId, response),
   );
   server.handle(RPC_CHANNELS.sessions.GET_PERMISSION_MODE_STATE, (_context, id) => manager.getSessionPermissionModeState(id) ?? null);
+  server.handle(RPC_CHANNELS.sessions.GET_PERMISSION_MODE_STATES, (_context, ids) => {
+    const states: Record<string, NonNullable<ReturnType<typeof manager.getSessionPermissionModeState>>> = {};
+    for (const id of ids) {
+      const state = manager.getSessionPermissionModeState(id);
+      if (state) states[id] = state;
+    }
+    return states;
+  });
   server.handle(RPC_CHANNELS.sessions.GET_PENDING_PLAN_EXECUTION, (_context, id) => deps.sessionPlans.getPendingPlanExecution(id) ?? null);
   server.handle(
     RPC_CHANNELS.sessions.GET_BACKGROUND_TASK_OUTPUT,

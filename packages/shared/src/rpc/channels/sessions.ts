@@ -460,6 +460,12 @@ export const sessionsChannels = defineChannels({
     args: z.tuple([arg('sessionId', SessionId)]),
     result: SessionPermissionModeState.nullable(),
   },
+  // Many sessions' states in one ask, for a window that lists a whole workspace; unknown ids are left out.
+  'sessions:getPermissionModeStates': {
+    page: 'getSessionPermissionModeStates',
+    args: z.tuple([arg('sessionIds', z.array(SessionId))]),
+    result: z.record(z.string(), SessionPermissionModeState),
+  },
   'sessions:getPendingPlanExecution': {
     page: 'getPendingPlanExecution',
     args: z.tuple([arg('sessionId', SessionId)]),

@@ -95,7 +95,7 @@ export function useSessionEventSubscription(options: {
       }),
     [api, store, processor, syncOptions, trackSessionActivity, updatePermissions, updateCredentials, applyPermissionModeState, changeOptions, reconcilePermissionModeState, drafts, showSessionNotification, workspaceRef],
   );
-  useEffect(() => api.onSessionEvent((event) => eventHandler.handleEvent(event as never)), [api, eventHandler]);
+  useEffect(() => api.onSessionEvent((event) => eventHandler.handleEvent(event)), [api, eventHandler]);
   const waitingRef = useRef<ReturnType<typeof startPendingPermissionRestore> | null>(null);
   useEffect(() => {
     const waiting = startPendingPermissionRestore({ store, getPendingPermissions: (id) => api.getPendingPermissions(id), currentPermissions: () => permissionsRef.current, updatePermissions });

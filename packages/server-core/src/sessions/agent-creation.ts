@@ -16,6 +16,7 @@ import { isCompatProvider, modelSupportsImages, type LlmConnection } from '@deve
 import { getPermissionMode as getModeManagerMode } from '@devev-ozidu/shared/permissions/mode-manager';
 import { readFileAttachment } from '@devev-ozidu/shared/utils/attachments';
 import { getConfigPath } from '@devev-ozidu/shared/config/storage';
+import { createConfigWatcher } from '@devev-ozidu/shared/watcher/watcher';
 import { loadWorkspaceConfig } from '@devev-ozidu/shared/workspaces/storage';
 import { WORKSPACE_CONFIG_FILE } from '@devev-ozidu/shared/workspaces/types';
 import { validateFilePath } from '../common/path-checks';
@@ -62,7 +63,8 @@ export async function createSessionAgent(record: ManagedSession, config: CoreAge
   });
   if (!record.llmConnection && context.connection) record.llmConnection = context.connection.slug;
   // The registered backends are built on the base agent, which has every operation the manager calls.
-  return (await createBackendFromResolvedContext(context, config, hostRuntime)) as unknown as SessionAgent;
+  const withWatcher: CoreAgentConfig = { ...config, startConfigWatcher: config.startConfigWatcher ?? createConfigWatcher };
+  return (await createBackendFromResolvedContext(context, withWatcher, hostRuntime)) as unknown as SessionAgent;
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -4,6 +4,7 @@ import type { LlmAuthType, LlmProviderType } from '../records/model-ids';
 import type { SessionPersistentFields } from '../sessions/types';
 import type { ThinkingLevel } from '../records/thinking-levels';
 import type { PermissionGateFactory } from './permission-gate';
+import type { ConfigWatcherStarter } from './config-watcher-manager';
 import type { McpClientPoolLike } from './source-records';
 import type { SubagentModelPicker } from './subagent-model';
 import type { GuardedModeCheck } from '../permissions/guarded-mode';
@@ -84,6 +85,8 @@ export interface AgentBackendConfig {
   systemPromptPreset?: SystemPromptPreset;
   isHeadless?: boolean;
   skipConfigWatcher?: boolean;
+  /** Starts the watcher of an agent that watches its workspace's config itself; without one it watches nothing. */
+  startConfigWatcher?: ConfigWatcherStarter;
   mcpPool?: McpClientPoolLike;
   /** The permission layer's managers for this agent; default the layer's own. */
   permissionGate?: PermissionGateFactory;

@@ -293,4 +293,17 @@ describe('sources and clean-up', () => {
     a.startConfigWatcher();
     expect(a.configWatcherManager).toBeUndefined();
   });
+
+  it.each([
+    ['a starter handed in, not headless', { isHeadless: false }, true, true],
+    ['no starter handed in', { isHeadless: false }, false, false],
+    ['headless', { isHeadless: true }, true, false],
+  ] as const)('watches its own config only through the starter its builder hands in: %s', (_name, config, handed, watches) => {
+    const roots: string[] = [];
+    const startConfigWatcher = (workspaceRootPath: string) => (roots.push(workspaceRootPath), { stop() {} });
+    const a = agent({ ...config, ...(handed ? { startConfigWatcher } : {}) });
+    a.startConfigWatcher();
+    expect(roots).toEqual(watches ? [root] : []);
+    a.stopConfigWatcher();
+  });
 });

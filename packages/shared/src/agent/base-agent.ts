@@ -490,6 +490,11 @@ export abstract class BaseAgent {
       this.debugLine('[BaseAgent] Config watching is managed by the server');
       return;
     }
+    const startWatcher = this.config.startConfigWatcher;
+    if (!startWatcher) {
+      this.debugLine('[BaseAgent] No config watcher was handed in; config changes are not watched');
+      return;
+    }
     this.configWatcherManager = new ConfigWatcherManager(
       { workspaceRootPath: this.config.workspace.rootPath, isHeadless: this.config.isHeadless, onDebug: (line) => this.debugLine(line) },
       {
@@ -506,6 +511,7 @@ export abstract class BaseAgent {
           this.onConfigValidationError?.(file, errors);
         },
       },
+      startWatcher,
     );
     this.configWatcherManager.start();
   }

@@ -1,12 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import type { ConfigWatcherCallbacks } from '../watcher/watcher';
-import { ConfigWatcherManager } from './config-watcher-manager';
+import { ConfigWatcherManager, type WatchedConfigCallbacks } from './config-watcher-manager';
 
 function starter() {
-  const started: ConfigWatcherCallbacks[] = [];
+  const started: WatchedConfigCallbacks[] = [];
   let stops = 0;
   return {
-    start: (_root: string, callbacks: ConfigWatcherCallbacks) => {
+    start: (_root: string, callbacks: WatchedConfigCallbacks) => {
       started.push(callbacks);
       return { stop: () => (stops += 1) };
     },

@@ -1,6 +1,6 @@
 // An agent's own view of its workspace's configuration changes: one config watcher, every change logged and
-// forwarded to the callbacks registered at that moment.
-import { createConfigWatcher, type ConfigWatcherCallbacks } from '../watcher/watcher';
+// forwarded to the callbacks registered at that moment. The watcher itself is started by what its builder hands in.
+import type { ValidationResult } from '../records/validation-result';
 import { debug } from '../utils/debug';
 import type { LoadedSourceRecord } from './source-records';
 
@@ -27,7 +27,20 @@ export interface StoppableWatcher {
   stop(): void;
 }
 
-export type ConfigWatcherStarter = (workspaceRootPath: string, callbacks: ConfigWatcherCallbacks) => StoppableWatcher;
+/** The changes the manager listens for, as a started watcher reports them. */
+export interface WatchedConfigCallbacks {
+  onSourceChange(slug: string, source: unknown): void;
+  onSourcesListChange(sources: readonly unknown[]): void;
+  onSkillChange(slug: string, skill: unknown): void;
+  onSkillsListChange(skills: unknown[]): void;
+  onWorkspacePermissionsChange(workspaceId: string): void;
+  onSourcePermissionsChange(slug: string): void;
+  onDefaultPermissionsChange(): void;
+  onValidationError(file: string, result: Pick<ValidationResult, 'errors'>): void;
+  onError(file: string, error: Error): void;
+}
+
+export type ConfigWatcherStarter = (workspaceRootPath: string, callbacks: WatchedConfigCallbacks) => StoppableWatcher;
 
 export class ConfigWatcherManager {
   private watcher: StoppableWatcher | undefined;
@@ -36,7 +49,7 @@ export class ConfigWatcherManager {
   constructor(
     private readonly config: ConfigWatcherManagerConfig,
     callbacks: AgentConfigCallbacks = {},
-    private readonly startWatcher: ConfigWatcherStarter = (root, cbs) => createConfigWatcher(root, cbs),
+    private readonly startWatcher: ConfigWatcherStarter,
   ) {
     this.callbacks = { ...callbacks };
   }
@@ -70,7 +83,7 @@ export class ConfigWatcherManager {
     return this.config.workspaceRootPath;
   }
 
-  private wrappers(): ConfigWatcherCallbacks {
+  private wrappers(): WatchedConfigCallbacks {
     return {
       onSourceChange: (slug, source) => {
         this.log(`Source ${slug} ${source ? 'updated' : 'deleted'}`);

@@ -2,7 +2,7 @@
 // server on the fixed port the client is registered with, the token exchange, the refresh, and the exchange
 // of the identity token for an API key. The request functions keep no state: the bridge waits for the browser
 // and the server's sign-in handlers exchange the code and store the tokens.
-import { expiryFromExpiresIn, tokenErrorDetail, type OnStatus } from './claude-oauth';
+import { accountAuthorizationUrl, expiryFromExpiresIn, tokenErrorDetail, type OnStatus } from './claude-oauth';
 import { CHATGPT_CALLBACK_PATH, CHATGPT_OAUTH_CONFIG, type ChatGptOAuthConfig } from './chatgpt-oauth-config';
 import { generatePKCE, generateState } from './pkce';
 import { fetchSignInService } from './service-fetch';
@@ -50,18 +50,12 @@ export function prepareChatGptOAuth(): PreparedChatGptOAuth {
   const state = generateState();
   const { codeVerifier, codeChallenge } = generatePKCE();
   const { AUTH_URL, CLIENT_ID, REDIRECT_URI, SCOPES } = getChatGptOAuthConfig();
-  const query = new URLSearchParams([
-    ['client_id', CLIENT_ID],
-    ['response_type', 'code'],
-    ['redirect_uri', REDIRECT_URI],
-    ['scope', SCOPES],
-    ['code_challenge', codeChallenge],
-    ['code_challenge_method', 'S256'],
-    ['state', state],
-    ['codex_cli_simplified_flow', 'true'],
-    ['id_token_add_organizations', 'true'],
-  ]);
-  return { authUrl: `${AUTH_URL}?${query.toString()}`, state, codeVerifier };
+  const authUrl = accountAuthorizationUrl(
+    AUTH_URL,
+    { clientId: CLIENT_ID, redirectUri: REDIRECT_URI, scopes: SCOPES, codeChallenge, state },
+    { last: [['codex_cli_simplified_flow', 'true'], ['id_token_add_organizations', 'true']] },
+  );
+  return { authUrl, state, codeVerifier };
 }
 
 type JsonRecord = Record<string, unknown>;

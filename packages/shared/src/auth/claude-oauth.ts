@@ -78,17 +78,11 @@ export function prepareClaudeOAuth(): string {
   const timestamp = now();
   currentOAuthState = { state, codeVerifier, timestamp, expiresAt: timestamp + STATE_EXPIRY_MS };
   const { AUTH_URL, CLIENT_ID, REDIRECT_URI, SCOPES } = config();
-  const query = new URLSearchParams([
-    ['code', 'true'],
-    ['client_id', CLIENT_ID],
-    ['response_type', 'code'],
-    ['redirect_uri', REDIRECT_URI],
-    ['scope', SCOPES],
-    ['code_challenge', codeChallenge],
-    ['code_challenge_method', 'S256'],
-    ['state', state],
-  ]);
-  return `${AUTH_URL}?${query.toString()}`;
+  return accountAuthorizationUrl(
+    AUTH_URL,
+    { clientId: CLIENT_ID, redirectUri: REDIRECT_URI, scopes: SCOPES, codeChallenge, state },
+    { first: [['code', 'true']] },
+  );
 }
 
 export async function startClaudeOAuth(onStatus?: OnStatus): Promise<string> {
@@ -138,6 +132,31 @@ export function tokenErrorDetail(body: string): string {
   if (typeof error === 'string' && error) return error;
   if (isRecord(error)) return JSON.stringify(error);
   return body;
+}
+
+type QueryPairs = ReadonlyArray<[string, string]>;
+
+/**
+ * The account sign-ins' authorization address: the code flow with an S256 challenge in the order both
+ * services are sent it, with a service's own parameters before or after it.
+ */
+export function accountAuthorizationUrl(
+  authUrl: string,
+  fields: { clientId: string; redirectUri: string; scopes: string; codeChallenge: string; state: string },
+  own: { first?: QueryPairs; last?: QueryPairs } = {},
+): string {
+  const query = new URLSearchParams([
+    ...(own.first ?? []),
+    ['client_id', fields.clientId],
+    ['response_type', 'code'],
+    ['redirect_uri', fields.redirectUri],
+    ['scope', fields.scopes],
+    ['code_challenge', fields.codeChallenge],
+    ['code_challenge_method', 'S256'],
+    ['state', fields.state],
+    ...(own.last ?? []),
+  ]);
+  return `${authUrl}?${query.toString()}`;
 }
 
 /** Milliseconds since the epoch from `expires_in` seconds; absent for no lifetime or 0. */

@@ -2,22 +2,20 @@
 // account's e-mail as its label. The client is the source's own when it names one, else the build's.
 import { createLogger } from '../utils/debug';
 import type { OAuthExchangeParams, OAuthExchangeResult, PreparedOAuthFlow } from './oauth-types';
-import { generatePKCE, generateState } from './pkce';
 import {
-  errorMessage,
   exchangeCodeForJsonGrant,
+  exchangeOutcome,
   fetchOf,
-  loopbackRedirectUri,
   parseJsonRecord,
+  pickServiceScopes,
+  preparePkceProviderFlow,
   providerClientSettings,
   providerEndpoint,
-  runInteractiveStart,
-  textOf,
   refreshForJsonGrant,
-  pickServiceScopes,
-  pkceAuthorizationUrl,
-  type PkceAuthorizationFields,
+  startPkceProviderFlow,
+  textOf,
   type InteractiveStartOptions,
+  type PkceProvider,
   type ProviderOAuthDeps,
   type TokenGrant,
 } from './provider-oauth';
@@ -104,29 +102,28 @@ export function isGoogleOAuthConfigured(clientId?: string, clientSecret?: string
   return Boolean(client.clientId && client.clientSecret);
 }
 
-function googleAuthUrl(deps: ProviderOAuthDeps | undefined, fields: PkceAuthorizationFields): string {
-  return pkceAuthorizationUrl(providerEndpoint(deps, 'GOOGLE_AUTH_URL'), fields, [
+function describeGoogleCallbackError(error: string, description: string | undefined): string {
+  if (error === 'access_denied' && description?.toLowerCase().includes('verif')) return GOOGLE_NOT_VERIFIED_MESSAGE;
+  return description ?? error;
+}
+
+const GOOGLE: PkceProvider = {
+  provider: 'google',
+  label: 'Google',
+  authEndpoint: 'GOOGLE_AUTH_URL',
+  tokenEndpoint: 'GOOGLE_TOKEN_URL',
+  // Offline access with consent, so every sign-in brings a refresh token.
+  extraAuthParams: [
     ['access_type', 'offline'],
     ['prompt', 'consent'],
-  ]);
-}
+  ],
+  describeCallbackError: describeGoogleCallbackError,
+};
 
 export function prepareGoogleOAuth(options: PrepareGoogleOAuthOptions = {}, deps?: ProviderOAuthDeps): PreparedOAuthFlow {
   const { clientId, clientSecret } = resolveClient(options.clientId, options.clientSecret, deps);
   if (!clientId || !clientSecret) throw new Error(GOOGLE_NOT_CONFIGURED_MESSAGE);
-  const redirectUri = loopbackRedirectUri(options.callbackUrl, options.callbackPort);
-  const { codeVerifier, codeChallenge } = generatePKCE();
-  const state = generateState();
-  return {
-    authUrl: googleAuthUrl(deps, { clientId, redirectUri, scopes: getGoogleScopes(options), state, codeChallenge }),
-    state,
-    codeVerifier,
-    tokenEndpoint: providerEndpoint(deps, 'GOOGLE_TOKEN_URL'),
-    clientId,
-    clientSecret,
-    redirectUri,
-    provider: 'google',
-  };
+  return preparePkceProviderFlow(GOOGLE, { clientId, clientSecret }, getGoogleScopes(options), options, deps);
 }
 
 /** The account's e-mail, or nothing when the user-info endpoint refuses or names none: it is only a label. */
@@ -173,18 +170,12 @@ async function exchangeGoogleCode(
   return { ...grant, email: await lookUpGoogleEmail(grant.accessToken, deps, signal) };
 }
 
-export async function exchangeGoogleOAuth(params: OAuthExchangeParams, deps?: ProviderOAuthDeps): Promise<OAuthExchangeResult> {
-  try {
-    const tokens = await exchangeGoogleCode(params, deps);
-    return {
-      success: true,
-      ...tokens,
-      oauthClientId: params.clientId,
-      ...(params.clientSecret !== undefined ? { oauthClientSecret: params.clientSecret } : {}),
-    };
-  } catch (error) {
-    return { success: false, error: errorMessage(error) || 'Google OAuth exchange failed' };
-  }
+export function exchangeGoogleOAuth(params: OAuthExchangeParams, deps?: ProviderOAuthDeps): Promise<OAuthExchangeResult> {
+  return exchangeOutcome('Google', async () => ({
+    ...(await exchangeGoogleCode(params, deps)),
+    oauthClientId: params.clientId,
+    ...(params.clientSecret !== undefined ? { oauthClientSecret: params.clientSecret } : {}),
+  }));
 }
 
 export async function refreshGoogleToken(
@@ -210,28 +201,16 @@ export async function refreshGoogleToken(
   return { accessToken, expiresAt };
 }
 
-function describeGoogleCallbackError(error: string, description: string | undefined): string {
-  if (error === 'access_denied' && description?.toLowerCase().includes('verif')) return GOOGLE_NOT_VERIFIED_MESSAGE;
-  return description ?? error;
-}
-
 export async function startGoogleOAuth(options: StartGoogleOAuthOptions = {}, deps?: ProviderOAuthDeps): Promise<GoogleOAuthStartResult> {
   const { clientId, clientSecret } = resolveClient(options.clientId, options.clientSecret, deps);
   if (!clientId || !clientSecret) return { success: false, error: GOOGLE_NOT_CONFIGURED_MESSAGE };
-  const scopes = getGoogleScopes(options);
-  const { codeVerifier, codeChallenge } = generatePKCE();
-  const state = generateState();
-  return runInteractiveStart<GoogleOAuthStartResult>(
-    {
-      label: 'Google',
-      state,
-      redirectUriFor: (server) => `${server.url}/callback`,
-      authUrlFor: (redirectUri) => googleAuthUrl(deps, { clientId, redirectUri, scopes, state, codeChallenge }),
-      describeCallbackError: describeGoogleCallbackError,
-      complete: async (code, redirectUri, signal) => {
-        const tokens = await exchangeGoogleCode({ code, codeVerifier, redirectUri, clientId, clientSecret }, deps, signal);
-        return { success: true, ...tokens, clientId, clientSecret };
-      },
+  return startPkceProviderFlow<GoogleOAuthStartResult>(
+    GOOGLE,
+    clientId,
+    getGoogleScopes(options),
+    async (code, codeVerifier, redirectUri, signal) => {
+      const tokens = await exchangeGoogleCode({ code, codeVerifier, redirectUri, clientId, clientSecret }, deps, signal);
+      return { success: true, ...tokens, clientId, clientSecret };
     },
     options,
     deps,

@@ -2,22 +2,20 @@
 // tenant, as a public client (no secret). Microsoft may rotate the refresh token on every refresh.
 import { createLogger } from '../utils/debug';
 import type { OAuthExchangeParams, OAuthExchangeResult, PreparedOAuthFlow } from './oauth-types';
-import { generatePKCE, generateState } from './pkce';
 import {
-  errorMessage,
   exchangeCodeForJsonGrant,
+  exchangeOutcome,
   fetchOf,
-  loopbackRedirectUri,
   parseJsonRecord,
+  pickServiceScopes,
+  preparePkceProviderFlow,
   providerClientSettings,
   providerEndpoint,
-  runInteractiveStart,
-  textOf,
   refreshForJsonGrant,
-  pickServiceScopes,
-  pkceAuthorizationUrl,
-  type PkceAuthorizationFields,
+  startPkceProviderFlow,
+  textOf,
   type InteractiveStartOptions,
+  type PkceProvider,
   type ProviderOAuthDeps,
   type TokenGrant,
 } from './provider-oauth';
@@ -78,27 +76,19 @@ function clientIdOrThrow(deps: ProviderOAuthDeps | undefined): string {
   return clientId;
 }
 
-function microsoftAuthUrl(deps: ProviderOAuthDeps | undefined, fields: PkceAuthorizationFields): string {
-  return pkceAuthorizationUrl(providerEndpoint(deps, 'MICROSOFT_AUTH_URL'), fields, [
+const MICROSOFT: PkceProvider = {
+  provider: 'microsoft',
+  label: 'Microsoft',
+  authEndpoint: 'MICROSOFT_AUTH_URL',
+  tokenEndpoint: 'MICROSOFT_TOKEN_URL',
+  extraAuthParams: [
     ['response_mode', 'query'],
     ['prompt', 'consent'],
-  ]);
-}
+  ],
+};
 
 export function prepareMicrosoftOAuth(options: PrepareMicrosoftOAuthOptions = {}, deps?: ProviderOAuthDeps): PreparedOAuthFlow {
-  const clientId = clientIdOrThrow(deps);
-  const redirectUri = loopbackRedirectUri(options.callbackUrl, options.callbackPort);
-  const { codeVerifier, codeChallenge } = generatePKCE();
-  const state = generateState();
-  return {
-    authUrl: microsoftAuthUrl(deps, { clientId, redirectUri, scopes: getMicrosoftScopes(options), state, codeChallenge }),
-    state,
-    codeVerifier,
-    tokenEndpoint: providerEndpoint(deps, 'MICROSOFT_TOKEN_URL'),
-    clientId,
-    redirectUri,
-    provider: 'microsoft',
-  };
+  return preparePkceProviderFlow(MICROSOFT, { clientId: clientIdOrThrow(deps) }, getMicrosoftScopes(options), options, deps);
 }
 
 /** The Graph account's mail, else its principal name, else "unknown". */
@@ -141,12 +131,8 @@ async function exchangeMicrosoftCode(
   return { ...grant, email: await lookUpMicrosoftEmail(grant.accessToken, deps, signal) };
 }
 
-export async function exchangeMicrosoftOAuth(params: OAuthExchangeParams, deps?: ProviderOAuthDeps): Promise<OAuthExchangeResult> {
-  try {
-    return { success: true, ...(await exchangeMicrosoftCode(params, deps)) };
-  } catch (error) {
-    return { success: false, error: errorMessage(error) || 'Microsoft OAuth exchange failed' };
-  }
+export function exchangeMicrosoftOAuth(params: OAuthExchangeParams, deps?: ProviderOAuthDeps): Promise<OAuthExchangeResult> {
+  return exchangeOutcome('Microsoft', () => exchangeMicrosoftCode(params, deps));
 }
 
 export async function refreshMicrosoftToken(refreshToken: string, deps?: ProviderOAuthDeps): Promise<RefreshedMicrosoftToken> {
@@ -174,21 +160,14 @@ export async function startMicrosoftOAuth(
   deps?: ProviderOAuthDeps,
 ): Promise<MicrosoftOAuthStartResult> {
   if (!isMicrosoftOAuthConfigured(deps)) return { success: false, error: MICROSOFT_NOT_CONFIGURED_MESSAGE };
-  const clientId = clientIdOrThrow(deps);
-  const scopes = getMicrosoftScopes(options);
-  const { codeVerifier, codeChallenge } = generatePKCE();
-  const state = generateState();
-  return runInteractiveStart<MicrosoftOAuthStartResult>(
-    {
-      label: 'Microsoft',
-      state,
-      redirectUriFor: (server) => `${server.url}/callback`,
-      authUrlFor: (redirectUri) => microsoftAuthUrl(deps, { clientId, redirectUri, scopes, state, codeChallenge }),
-      complete: async (code, redirectUri, signal) => ({
-        success: true,
-        ...(await exchangeMicrosoftCode({ code, codeVerifier, redirectUri }, deps, signal)),
-      }),
-    },
+  return startPkceProviderFlow<MicrosoftOAuthStartResult>(
+    MICROSOFT,
+    clientIdOrThrow(deps),
+    getMicrosoftScopes(options),
+    async (code, codeVerifier, redirectUri, signal) => ({
+      success: true,
+      ...(await exchangeMicrosoftCode({ code, codeVerifier, redirectUri }, deps, signal)),
+    }),
     options,
     deps,
   );

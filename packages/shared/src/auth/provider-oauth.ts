@@ -8,6 +8,8 @@ import { buildOAuthDeeplinkUrl, type OAuthSessionContext } from './callback-page
 import { createCallbackServer, type CallbackServer, type CallbackServerOptions } from './callback-server';
 import { CALLBACK_WAIT_MS, OAUTH_CANCELLED_MESSAGE, OAUTH_TIMEOUT_MESSAGE } from './oauth';
 import { OAUTH_RELAY_CALLBACK_URL } from './oauth-relay';
+import type { OAuthExchangeResult, OAuthProvider, PreparedOAuthFlow } from './oauth-types';
+import { generatePKCE, generateState } from './pkce';
 
 export { OAUTH_CANCELLED_MESSAGE, OAUTH_TIMEOUT_MESSAGE };
 
@@ -361,4 +363,81 @@ export async function runInteractiveStart<T>(
 /** The port of a callback server's address ("http://localhost:<port>"). */
 export function callbackServerPort(server: CallbackServer): number {
   return Number(new URL(server.url).port);
+}
+
+/** A provider whose sign-in is the authorization-code flow with PKCE and a loopback redirect. */
+export interface PkceProvider {
+  provider: OAuthProvider;
+  /** "Google" or "Microsoft", for log lines and the fallback failure texts. */
+  label: string;
+  authEndpoint: ProviderOAuthEndpointName;
+  tokenEndpoint: ProviderOAuthEndpointName;
+  /** The provider's own authorization parameters, after the fixed ones. */
+  extraAuthParams: ReadonlyArray<readonly [string, string]>;
+  describeCallbackError?(error: string, description: string | undefined): string;
+}
+
+function pkceProviderAuthUrl(provider: PkceProvider, deps: ProviderOAuthDeps | undefined, fields: PkceAuthorizationFields): string {
+  return pkceAuthorizationUrl(providerEndpoint(deps, provider.authEndpoint), fields, provider.extraAuthParams);
+}
+
+/** The flow the server keeps until the browser comes back to the caller's redirect address. */
+export function preparePkceProviderFlow(
+  provider: PkceProvider,
+  client: { clientId: string; clientSecret?: string },
+  scopes: readonly string[],
+  options: { callbackUrl?: string; callbackPort?: number },
+  deps: ProviderOAuthDeps | undefined,
+): PreparedOAuthFlow {
+  const redirectUri = loopbackRedirectUri(options.callbackUrl, options.callbackPort);
+  const { codeVerifier, codeChallenge } = generatePKCE();
+  const state = generateState();
+  const { clientId, clientSecret } = client;
+  return {
+    authUrl: pkceProviderAuthUrl(provider, deps, { clientId, redirectUri, scopes, state, codeChallenge }),
+    state,
+    codeVerifier,
+    tokenEndpoint: providerEndpoint(deps, provider.tokenEndpoint),
+    clientId,
+    ...(clientSecret !== undefined ? { clientSecret } : {}),
+    redirectUri,
+    provider: provider.provider,
+  };
+}
+
+/** The one-call start of a PKCE provider, its callback server's "/callback" as the redirect address. */
+export function startPkceProviderFlow<T>(
+  provider: PkceProvider,
+  clientId: string,
+  scopes: readonly string[],
+  complete: (code: string, codeVerifier: string, redirectUri: string, signal: AbortSignal | undefined) => Promise<T>,
+  options: InteractiveStartOptions,
+  deps: ProviderOAuthDeps | undefined,
+): Promise<T | StartFailure> {
+  const { codeVerifier, codeChallenge } = generatePKCE();
+  const state = generateState();
+  return runInteractiveStart<T>(
+    {
+      label: provider.label,
+      state,
+      redirectUriFor: (server) => `${server.url}/callback`,
+      authUrlFor: (redirectUri) => pkceProviderAuthUrl(provider, deps, { clientId, redirectUri, scopes, state, codeChallenge }),
+      describeCallbackError: provider.describeCallbackError,
+      complete: (code, redirectUri, signal) => complete(code, codeVerifier, redirectUri, signal),
+    },
+    options,
+    deps,
+  );
+}
+
+/** A code exchange that never raises: what it raised becomes the failure text, "<label> OAuth exchange failed" when empty. */
+export async function exchangeOutcome(
+  label: string,
+  exchange: () => Promise<Omit<Extract<OAuthExchangeResult, { success: true }>, 'success'>>,
+): Promise<OAuthExchangeResult> {
+  try {
+    return { success: true, ...(await exchange()) };
+  } catch (error) {
+    return { success: false, error: errorMessage(error) || `${label} OAuth exchange failed` };
+  }
 }

@@ -8,7 +8,7 @@ import { generateState } from './pkce';
 import {
   basicAuthorization,
   callbackServerPort,
-  errorMessage,
+  exchangeOutcome,
   expiresAtFromLifetime,
   nowOf,
   parseJsonRecord,
@@ -193,19 +193,11 @@ async function exchangeSlackCode(
   };
 }
 
-export async function exchangeSlackOAuth(params: OAuthExchangeParams, deps?: ProviderOAuthDeps): Promise<OAuthExchangeResult> {
-  try {
+export function exchangeSlackOAuth(params: OAuthExchangeParams, deps?: ProviderOAuthDeps): Promise<OAuthExchangeResult> {
+  return exchangeOutcome('Slack', async () => {
     const tokens = await exchangeSlackCode(params.code, params.redirectUri, deps);
-    return {
-      success: true,
-      accessToken: tokens.accessToken,
-      refreshToken: tokens.refreshToken,
-      expiresAt: tokens.expiresAt,
-      email: tokens.teamName,
-    };
-  } catch (error) {
-    return { success: false, error: errorMessage(error) || 'Slack OAuth exchange failed' };
-  }
+    return { accessToken: tokens.accessToken, refreshToken: tokens.refreshToken, expiresAt: tokens.expiresAt, email: tokens.teamName };
+  });
 }
 
 /** The client id is the stored one when given (sign-in stores none), else the build's; the secret is always the build's. */

@@ -23,6 +23,7 @@ import { ensureConfigDefaults, getConfigDefaultsPath, loadConfigDefaults, type A
 import { CONFIG_DIR } from './paths';
 import { DEFAULT_SERVER_CONFIG, type ServerConfig } from '../records/server-config';
 import {
+  SendMessageKeySchema,
   SUBAGENT_MODELS,
   type NetworkProxySettings,
   type SendMessageKey,
@@ -409,7 +410,7 @@ function settingWithDefault<T>(key: keyof AppSettingDefaults, accept: (value: un
 
 const isBoolean = (value: unknown): value is boolean => typeof value === 'boolean';
 const isNonEmptyString = (value: unknown): value is string => typeof value === 'string' && value.trim() !== '';
-const isSendMessageKey = (value: unknown): value is SendMessageKey => value === 'enter' || value === 'cmd-enter';
+const isSendMessageKey = (value: unknown): value is SendMessageKey => SendMessageKeySchema.safeParse(value).success;
 const isSubagentModel = (value: unknown): value is SubagentModel =>
   typeof value === 'string' && (SUBAGENT_MODELS as readonly string[]).includes(value);
 

@@ -6,6 +6,7 @@
 import { useAtomValue, useStore } from 'jotai';
 import { useCallback, useEffect, useMemo } from 'react';
 import { toast } from '@devev-ozidu/ui';
+import { SendMessageKeySchema } from '@devev-ozidu/shared/config/types';
 import type { AppSettingChange } from '@devev-ozidu/shared/rpc/channels/settings';
 import { appSettingsAtom, appSettingValue, type AppSettingKey, type AppSettingLoad, type AppSettings, type AppSettingsState } from '../atoms/app-settings';
 import { t } from '../lib/i18n';
@@ -35,7 +36,7 @@ const ACCESS: { [K in AppSettingKey]: SettingAccess<K> } = {
     log: composerLog,
     read: (api) => api.getSendMessageKey,
     write: (api) => api.setSendMessageKey,
-    take: (answer) => (answer === 'cmd-enter' ? 'cmd-enter' : 'enter'),
+    take: (answer) => SendMessageKeySchema.safeParse(answer).data ?? 'enter',
   },
   spellCheck: { label: 'spell check', log: composerLog, read: (api) => api.getSpellCheck, write: (api) => api.setSpellCheck, take: asBoolean },
   autoCapitalisation: {

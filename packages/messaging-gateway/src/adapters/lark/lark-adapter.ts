@@ -5,7 +5,8 @@ import { randomBytes } from 'node:crypto';
 import * as lark from '@larksuiteoapi/node-sdk';
 import { errorText, silentLogger, type MessagingLogger } from '../../logger';
 import { redactSecrets } from '../../redact';
-import { deliverEntry, HandlerGate, InboundJournal, type InboundReceipt, type JournalEntry } from '../inbound-journal';
+import { deliverEntry, InboundJournal, type InboundReceipt, type JournalEntry } from '../inbound-journal';
+import { HandlerSlots } from '../handler-slots';
 import { clipInboundText, isInboundTextTooLong } from '../inbound-text';
 import { extensionOf, writeTempAttachment } from '../temp-files';
 import {
@@ -86,13 +87,11 @@ export class LarkAdapter implements PlatformAdapter {
   readonly capabilities = PLATFORM_CAPABILITIES.lark;
   private client: lark.Client | undefined;
   private stream: LarkEventSource | undefined;
-  private messageHandler: MessageHandler | undefined;
-  private buttonHandler: ButtonPressHandler | undefined;
+  private readonly handlers = new HandlerSlots();
   private connected = false;
   private logger: MessagingLogger = silentLogger();
   private readonly sentMsgTypes = new Map<string, MsgType>();
   private journal: InboundJournal = InboundJournal.open(undefined);
-  private gate = new HandlerGate();
 
   constructor(private readonly options: LarkAdapterOptions = {}) {}
 
@@ -118,8 +117,7 @@ export class LarkAdapter implements PlatformAdapter {
       },
     });
     this.stream = stream;
-    this.gate = new HandlerGate();
-    if (this.messageHandler || this.buttonHandler) this.gate.open();
+    this.handlers.reopen();
     this.journal = InboundJournal.open(config.inboundJournalPath, this.logger);
     // What an earlier run took and answered but did not get stored is handed on first.
     for (const entry of this.journal.claimPending()) this.dispatch(entry);
@@ -145,7 +143,7 @@ export class LarkAdapter implements PlatformAdapter {
   }
 
   async destroy(): Promise<void> {
-    this.gate.close();
+    this.handlers.gate.close();
     try {
       this.stream?.close();
     } catch {
@@ -162,13 +160,11 @@ export class LarkAdapter implements PlatformAdapter {
   }
 
   onMessage(handler: MessageHandler): void {
-    this.messageHandler = handler;
-    this.gate.open();
+    this.handlers.onMessage(handler);
   }
 
   onButtonPress(handler: ButtonPressHandler): void {
-    this.buttonHandler = handler;
-    this.gate.open();
+    this.handlers.onButtonPress(handler);
   }
 
   private requireClient(): lark.Client {
@@ -310,13 +306,13 @@ export class LarkAdapter implements PlatformAdapter {
   }
 
   private dispatch(entry: JournalEntry): void {
-    deliverEntry(this.journal, this.gate, entry, (receipt) => this.handleIncomingMessage(entry.payload, receipt)).catch((error) =>
+    deliverEntry(this.journal, this.handlers.gate, entry, (receipt) => this.handleIncomingMessage(entry.payload, receipt)).catch((error) =>
       this.logHandlerFailure('message', error),
     );
   }
 
   private async handleIncomingMessage(data: unknown, receipt: InboundReceipt): Promise<void> {
-    const handler = this.messageHandler;
+    const handler = this.handlers.message;
     if (!handler) return;
     const event = data as { message?: Record<string, unknown>; sender?: { sender_id?: Ids } };
     const message = event.message ?? {};
@@ -392,8 +388,8 @@ export class LarkAdapter implements PlatformAdapter {
     };
     const chatId = event.context?.open_chat_id || event.open_chat_id || '';
     this.logger.info('[lark] card action received', { event: 'lark_card_action_received', chatId, tag: event.action?.tag, hasValue: event.action?.value !== undefined });
-    if (!(await this.gate.wait())) return;
-    const handler = this.buttonHandler;
+    if (!(await this.handlers.gate.wait())) return;
+    const handler = this.handlers.press;
     if (!handler) return;
     const value = event.action?.value;
     if (typeof value?.buttonId !== 'string' || typeof value.messageId !== 'string') {

@@ -4,7 +4,8 @@ import { Bot, InputFile, type Context } from 'grammy';
 import type { Update } from 'grammy/types';
 import { errorText, silentLogger, type MessagingLogger } from '../../logger';
 import { redactSecrets } from '../../redact';
-import { deliverEntry, HandlerGate, InboundJournal, type InboundReceipt, type JournalEntry } from '../inbound-journal';
+import { deliverEntry, InboundJournal, type InboundReceipt, type JournalEntry } from '../inbound-journal';
+import { HandlerSlots } from '../handler-slots';
 import { clipInboundText } from '../inbound-text';
 import { extensionOf, writeTempAttachment } from '../temp-files';
 import {
@@ -87,8 +88,7 @@ export class TelegramAdapter implements PlatformAdapter {
   readonly capabilities = PLATFORM_CAPABILITIES.telegram;
   private bot: Bot | undefined;
   private token = '';
-  private messageHandler: MessageHandler | undefined;
-  private pressHandler: ButtonPressHandler | undefined;
+  private readonly handlers = new HandlerSlots();
   private connected = false;
   private destroyed = false;
   private reconnectAttempts = 0;
@@ -99,7 +99,6 @@ export class TelegramAdapter implements PlatformAdapter {
   private polling: Promise<void> | undefined;
   private readonly apiRoot: string;
   private journal: InboundJournal = InboundJournal.open(undefined);
-  private gate = new HandlerGate();
   /** The receipt of each update being handled, by update id, for the handlers grammy calls. */
   private readonly receipts = new Map<number, InboundReceipt>();
 
@@ -152,8 +151,7 @@ export class TelegramAdapter implements PlatformAdapter {
     }
     this.destroyed = false;
     this.reconnectAttempts = 0;
-    this.gate = new HandlerGate();
-    if (this.messageHandler || this.pressHandler) this.gate.open();
+    this.handlers.reopen();
     this.journal = InboundJournal.open(config.inboundJournalPath, this.logger);
     // What an earlier run took and confirmed but did not get stored is handed on first.
     for (const entry of this.journal.claimPending()) this.dispatch(bot, entry);
@@ -163,7 +161,7 @@ export class TelegramAdapter implements PlatformAdapter {
   async destroy(): Promise<void> {
     this.destroyed = true;
     this.connected = false;
-    this.gate.close();
+    this.handlers.gate.close();
     if (this.reconnectTimer) clearTimeout(this.reconnectTimer);
     this.reconnectTimer = undefined;
     this.poll?.abort();
@@ -176,13 +174,11 @@ export class TelegramAdapter implements PlatformAdapter {
   }
 
   onMessage(handler: MessageHandler): void {
-    this.messageHandler = handler;
-    this.gate.open();
+    this.handlers.onMessage(handler);
   }
 
   onButtonPress(handler: ButtonPressHandler): void {
-    this.pressHandler = handler;
-    this.gate.open();
+    this.handlers.onButtonPress(handler);
   }
 
   private client(): Bot {
@@ -297,13 +293,13 @@ export class TelegramAdapter implements PlatformAdapter {
 
   private async onText(ctx: Context): Promise<void> {
     const message = ctx.message;
-    if (!this.messageHandler || !message?.chat) return;
+    if (!this.handlers.message || !message?.chat) return;
     if (!PAIR_ATTEMPT.test(message.text ?? '') && !this.isAcceptedChat(message.chat)) {
       this.logRejectedChat('message:text', message.chat);
       return;
     }
     const incoming = this.baseMessage(ctx);
-    if (incoming) await this.messageHandler(incoming, this.receipts.get(ctx.update.update_id));
+    if (incoming) await this.handlers.message(incoming, this.receipts.get(ctx.update.update_id));
   }
 
   private async emitAttachmentMessage(ctx: Context, kind: AttachmentKind, filter: string): Promise<void> {
@@ -314,7 +310,7 @@ export class TelegramAdapter implements PlatformAdapter {
       return;
     }
     const source = this.attachmentSource(message, kind);
-    if (!source || !this.messageHandler || !this.bot) return;
+    if (!source || !this.handlers.message || !this.bot) return;
     const reply = (text: string) => this.bot?.api.sendMessage(message.chat.id, text).catch(() => {});
     if (source.size !== undefined && source.size > MAX_ATTACHMENT_BYTES) {
       this.logger.warn('[telegram] attachment too large, dropping', { type: kind, fileSize: source.size });
@@ -339,7 +335,7 @@ export class TelegramAdapter implements PlatformAdapter {
       fileSize: downloaded.size,
       localPath: downloaded.localPath,
     }];
-    await this.messageHandler(incoming, this.receipts.get(ctx.update.update_id));
+    await this.handlers.message(incoming, this.receipts.get(ctx.update.update_id));
   }
 
   private attachmentSource(message: NonNullable<Context['message']>, kind: AttachmentKind):
@@ -386,7 +382,7 @@ export class TelegramAdapter implements PlatformAdapter {
 
   private async onCallback(ctx: Context): Promise<void> {
     const query = ctx.callbackQuery;
-    if (!this.pressHandler || !query) return;
+    if (!this.handlers.press || !query) return;
     const carrier = query.message;
     const chat = carrier?.chat;
     if (chat && !this.isAcceptedChat(chat)) {
@@ -412,7 +408,7 @@ export class TelegramAdapter implements PlatformAdapter {
     const started = Date.now();
     this.logger.info('[telegram] callback_query received', { event: 'telegram_callback_received', buttonId: press.buttonId, senderId: press.senderId });
     try {
-      await this.pressHandler(press);
+      await this.handlers.press(press);
     } finally {
       this.logger.info('[telegram] callback_query handler returned', {
         event: 'telegram_callback_handled', buttonId: press.buttonId, senderId: press.senderId, elapsedMs: Date.now() - started,
@@ -439,7 +435,7 @@ export class TelegramAdapter implements PlatformAdapter {
   /** Hands one stored update to grammy once the gateway is wired; it is forgotten when stored or handled. */
   private dispatch(bot: Bot, entry: JournalEntry): void {
     const update = entry.payload as Update;
-    deliverEntry(this.journal, this.gate, entry, async (receipt) => {
+    deliverEntry(this.journal, this.handlers.gate, entry, async (receipt) => {
       this.receipts.set(update.update_id, receipt);
       try {
         await bot.handleUpdate(update);

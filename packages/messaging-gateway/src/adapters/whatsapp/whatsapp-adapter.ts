@@ -7,7 +7,8 @@ import { readFileSync, statSync } from 'node:fs';
 import { isTypeScriptEntry, ensureBundle } from '@devev-ozidu/shared/utils/cached-bundle.mjs';
 import { trackChildProcess } from '@devev-ozidu/shared/utils/child-registry';
 import { errorText, silentLogger, type MessagingLogger } from '../../logger';
-import { deliverEntry, HandlerGate, InboundJournal, type InboundReceipt, type JournalEntry } from '../inbound-journal';
+import { deliverEntry, InboundJournal, type InboundReceipt, type JournalEntry } from '../inbound-journal';
+import { HandlerSlots } from '../handler-slots';
 import { clipInboundText } from '../inbound-text';
 import { extensionOf, writeTempAttachment } from '../temp-files';
 import {
@@ -65,22 +66,20 @@ export class WhatsAppAdapter implements PlatformAdapter {
   private connected = false;
   private started = false;
   private logger: MessagingLogger = silentLogger();
-  private messageHandler: MessageHandler | undefined;
+  private readonly handlers = new HandlerSlots();
   private readonly subscribers = new Set<Subscriber>();
   private readonly pending = new Map<string, { complete: (result: SendResult) => void; timer: NodeJS.Timeout }>();
   private nextCommandId = 1;
   private sendTimeoutMs = DEFAULT_SEND_TIMEOUT_MS;
   private exited: Promise<void> = Promise.resolve();
   private journal: InboundJournal = InboundJournal.open(undefined);
-  private gate = new HandlerGate();
 
   async initialize(config: AdapterConfig): Promise<void> {
     if (!config.workerEntry) throw new Error('WhatsApp: workerEntry path is required');
     if (!config.authStateDir) throw new Error('WhatsApp: authStateDir is required');
     if (this.worker) throw new Error('WhatsApp adapter already initialized');
     this.logger = (config.logger ?? silentLogger()).child({ component: 'whatsapp-adapter', platform: 'whatsapp' });
-    this.gate = new HandlerGate();
-    if (this.messageHandler) this.gate.open();
+    this.handlers.reopen();
     this.journal = InboundJournal.open(config.inboundJournalPath, this.logger);
     // What an earlier worker passed on and the gateway never stored is handed on first.
     for (const entry of this.journal.claimPending()) this.dispatch(entry);
@@ -255,13 +254,13 @@ export class WhatsAppAdapter implements PlatformAdapter {
   }
 
   private dispatch(entry: JournalEntry): void {
-    deliverEntry(this.journal, this.gate, entry, (receipt) => this.handOn(entry.payload as WorkerEvent, receipt)).catch((error) =>
+    deliverEntry(this.journal, this.handlers.gate, entry, (receipt) => this.handOn(entry.payload as WorkerEvent, receipt)).catch((error) =>
       this.logger.error('WhatsApp message handler failed', { event: 'whatsapp_handler_failed', error: errorText(error) }),
     );
   }
 
   private async handOn(event: WorkerEvent, receipt: InboundReceipt): Promise<void> {
-    if (!this.messageHandler) return;
+    if (!this.handlers.message) return;
     const messageId = text(event.messageId) ?? '';
     const attachments: IncomingAttachment[] = Array.isArray(event.attachments)
       ? event.attachments
@@ -288,7 +287,7 @@ export class WhatsAppAdapter implements PlatformAdapter {
       timestamp: typeof event.timestamp === 'number' ? event.timestamp : Date.now(),
       raw: event,
     };
-    await this.messageHandler(message, receipt);
+    await this.handlers.message(message, receipt);
   }
 
   private sendWithResult(command: WorkerCommand & { id: string }): Promise<SendResult> {
@@ -349,8 +348,7 @@ export class WhatsAppAdapter implements PlatformAdapter {
   }
 
   onMessage(handler: MessageHandler): void {
-    this.messageHandler = handler;
-    this.gate.open();
+    this.handlers.onMessage(handler);
   }
 
   onButtonPress(_handler: ButtonPressHandler): void {
@@ -362,7 +360,7 @@ export class WhatsAppAdapter implements PlatformAdapter {
   }
 
   async destroy(): Promise<void> {
-    this.gate.close();
+    this.handlers.gate.close();
     const worker = this.worker;
     if (!worker) return;
     this.logger.info('shutting down WhatsApp worker', { event: 'whatsapp_worker_shutdown' });

@@ -11,7 +11,7 @@ import type { FilterMode, GroupingMode } from '../../hooks/session-search-rules'
 
 import { createLabelMenuItems, filterItems, filterSessionStatuses } from '../../lib/label-menu-items';
 import { useTranslation } from '../../lib/use-translation';
-import { GroupingChoices, labelEntryParts, statusEntryParts } from './filter-entry-parts';
+import { GroupingChoices, labelEntryParts, SessionFilterTrigger, statusEntryParts } from './filter-entry-parts';
 import { setFilterMode, toggleFilterEntry, type PinnedFilters } from './session-filter-rules';
 import type { FilterEntry } from './shell-rules';
 
@@ -124,12 +124,7 @@ export function CompactSessionListFilter({ listFilter, setListFilter, labelFilte
   return (
     <Drawer open={open} onOpenChange={(next) => (setOpen(next), next || setQuery(''))}>
       <DrawerTrigger asChild>
-        <button type="button" data-testid="session-filter" aria-label={t('sessionFilter.title')} title={t('sessionFilter.title')} className="relative inline-flex size-9 items-center justify-center rounded hover:bg-foreground/5">
-          <svg aria-hidden viewBox="0 0 16 16" className="size-4" fill="none" stroke="currentColor" strokeWidth="1.4">
-            <path d="M2.5 3.5h11l-4.2 5v4l-2.6 1v-5z" />
-          </svg>
-          {active > 0 && <span className="absolute right-1 top-1 size-2 rounded-full bg-accent" />}
-        </button>
+        <SessionFilterTrigger active={active > 0} compact />
       </DrawerTrigger>
       <DrawerContent data-testid="compact-session-filter">
         <DrawerTitle className="px-4 pt-2 text-base font-semibold">{t('sessionFilter.title')}</DrawerTitle>

@@ -1,7 +1,9 @@
 // What the list's filter pickers show alike, in the dropdown and in the compact sheet: a status or a label row's
-// glyph and text (a nested label with its parent path in muted text first), and the single choice of grouping.
+// glyph and text (a nested label with its parent path in muted text first), the single choice of grouping, and
+// the button that opens either.
 
 import { Check } from 'lucide-react';
+import type { ComponentProps } from 'react';
 import { cn, LabelIcon, statusDisplayLabel, type SessionStatus, type TranslateFn } from '@devev-ozidu/ui';
 import type { GroupingMode } from '../../hooks/session-search-rules';
 import type { LabelMenuItem } from '../../lib/label-menu-items';
@@ -51,5 +53,28 @@ export function GroupingChoices({ mode, onChange, isStateSubView, rowClassName, 
         </button>
       ))}
     </div>
+  );
+}
+
+/**
+ * The funnel button that opens the filters, marked with a dot while any is set. The opener hands in its own
+ * props (a popover's or a drawer's trigger sets them through `asChild`).
+ */
+export function SessionFilterTrigger({ active, compact = false, className, ...props }: ComponentProps<'button'> & { active: boolean; compact?: boolean }) {
+  const { t } = useTranslation();
+  return (
+    <button
+      type="button"
+      data-testid="session-filter"
+      aria-label={t('sessionFilter.title')}
+      title={t('sessionFilter.title')}
+      className={cn('relative inline-flex items-center justify-center rounded hover:bg-foreground/5', compact ? 'size-9' : 'size-7', className)}
+      {...props}
+    >
+      <svg aria-hidden viewBox="0 0 16 16" className="size-4" fill="none" stroke="currentColor" strokeWidth="1.4">
+        <path d="M2.5 3.5h11l-4.2 5v4l-2.6 1v-5z" />
+      </svg>
+      {active && <span className={cn('absolute size-2 rounded-full bg-accent', compact ? 'right-1 top-1' : '-right-0.5 -top-0.5')} />}
+    </button>
   );
 }

@@ -8,7 +8,7 @@ import { cn, Popover, PopoverContent, PopoverTrigger, useT, type SessionStatus }
 import type { FilterMode, GroupingMode } from '../../hooks/session-search-rules';
 import { createLabelMenuItems, filterItems, filterSessionStatuses, type LabelMenuItem } from '../../lib/label-menu-items';
 import { useTranslation } from '../../lib/use-translation';
-import { GroupingChoices, labelEntryParts, statusEntryParts } from './filter-entry-parts';
+import { GroupingChoices, labelEntryParts, SessionFilterTrigger, statusEntryParts } from './filter-entry-parts';
 import { labelResultIndex, setFilterMode, toggleFilterEntry, type PinnedFilters } from './session-filter-rules';
 import type { FilterEntry } from './shell-rules';
 
@@ -146,12 +146,7 @@ export function SessionFilterMenu({ listFilter, setListFilter, labelFilter, setL
   return (
     <Popover onOpenChange={(open) => !open && (setQuery(''), setHighlight(0))}>
       <PopoverTrigger asChild>
-        <button type="button" data-testid="session-filter" aria-label={t('sessionFilter.title')} title={t('sessionFilter.title')} className="relative inline-flex size-7 items-center justify-center rounded hover:bg-foreground/5">
-          <svg aria-hidden viewBox="0 0 16 16" className="size-4" fill="none" stroke="currentColor" strokeWidth="1.4">
-            <path d="M2.5 3.5h11l-4.2 5v4l-2.6 1v-5z" />
-          </svg>
-          {active > 0 && <span className="absolute -right-0.5 -top-0.5 size-2 rounded-full bg-accent" />}
-        </button>
+        <SessionFilterTrigger active={active > 0} />
       </PopoverTrigger>
       <PopoverContent align="end" className="w-72 p-1" role="menu" aria-label={t('sessionFilter.title')}>
         <input

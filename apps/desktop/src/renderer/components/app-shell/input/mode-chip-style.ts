@@ -1,5 +1,6 @@
 // The shared vocabulary of the composer's chips: chip materials, the tone of each permission mode,
 // the mode label keys of the compact sheet, and the keycap texts of the composer's own keys.
+import type { SendMessageKey } from '@devev-ozidu/shared/config/types';
 import type { TranslationKey } from '@devev-ozidu/shared/i18n/catalogues';
 import { PERMISSION_MODE_ORDER, type PermissionMode } from '@devev-ozidu/shared/records/permission-modes';
 import { actionDefaultHotkey, type ActionId } from '../../../actions/definitions';
@@ -96,8 +97,6 @@ export function actionHotkeyKeys(id: ActionId, mac: boolean): string[] {
   const hotkey = actionDefaultHotkey(id);
   return hotkey ? hotkeyKeycaps(hotkey, mac) : [];
 }
-
-export type SendMessageKey = 'enter' | 'cmd-enter';
 
 export interface ComposerSendKeys {
   send: string[];

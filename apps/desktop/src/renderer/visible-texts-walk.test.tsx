@@ -4,6 +4,7 @@
 import { act, render, screen, waitFor } from '@testing-library/react';
 import { createStore, Provider } from 'jotai';
 import { afterAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import SHIPPED_RULES from '../../resources/permissions/default.json' with { type: 'json' };
 import { I18N_NAMESPACE } from '@devev-ozidu/shared/i18n/i18n';
 import { LOCALE_REGISTRY, SUPPORTED_LANGUAGE_CODES } from '@devev-ozidu/shared/i18n/locale-registry';
 import { ANTHROPIC_MODELS, MODEL_REGISTRY } from '@devev-ozidu/shared/records/models';
@@ -24,6 +25,7 @@ import { deriveModelPickerInputs, type PickerConnection } from './components/app
 import { OnboardingWizard } from './components/onboarding/onboarding-wizard';
 import type { OnboardingState } from './hooks/onboarding-rules';
 import { PageApiProvider } from './hooks/page-api';
+import { buildDefaultPermissionsData } from './pages/settings/permission-rows';
 
 const workspace = { id: 'w1', name: 'Harbour', slug: 'harbour', rootPath: '/tmp/harbour', createdAt: 1 };
 // The transcript ends in the error card a dropped connection leaves, as the server stores it.
@@ -59,6 +61,8 @@ const script = configuredWindowScript(workspace, [session], {
   getSubagentModel: null,
   getRtkEnabled: false,
   getDecisionLayerSettings: { features: {} },
+  // The application's rules as shipped, for the Permissions page of developer mode.
+  getDefaultPermissionsConfig: { config: SHIPPED_RULES },
 });
 /** What the fixture itself puts on screen, its dates written in the language among it. */
 const fixtureTexts = (language: string) => [
@@ -188,6 +192,22 @@ describe.each(SUPPORTED_LANGUAGE_CODES)('the screens in %s', (language) => {
     );
     // The settings pages show the developer-mode copy, which comes in Chinese and English only; no other screen does.
     expect(foreignTexts(language, { copyTables: route.startsWith('settings') })).toEqual([]);
+    view.unmount();
+    vi.restoreAllMocks();
+  });
+});
+
+/** Developer mode's Permissions page lists the shipped rules; their patterns and kinds are the file's own data, their descriptions are texts. */
+describe.each(SUPPORTED_LANGUAGE_CODES)('the rules of the Permissions page in %s', (language) => {
+  it('describe each rule in the language', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    await act(() => pageI18n().changeLanguage(language));
+    localStorage.setItem('ostrel-developer-mode-v1', 'true');
+    const view = mount('settings/permissions');
+    const rows = buildDefaultPermissionsData(SHIPPED_RULES);
+    await waitFor(() => expect(view.container.querySelectorAll('tbody tr')).toHaveLength(rows.length));
+    const data = new Set(rows.flatMap((row) => [row.pattern, row.type]));
+    expect(foreignTexts(language, { copyTables: true }).filter((text) => !data.has(text))).toEqual([]);
     view.unmount();
     vi.restoreAllMocks();
   });

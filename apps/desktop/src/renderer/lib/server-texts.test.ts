@@ -1,7 +1,8 @@
 // Texts the server writes read in the window's language, with their values carried over: an error card's, a
 // failed connection test's and the relay sign-in's (written in Chinese); a provider's own words stay as written.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createAgentError, withUnreachableEndpoint } from '@devev-ozidu/shared/agent/errors';
+import { createAgentError, ERROR_DEFINITIONS, parseError, withUnreachableEndpoint } from '@devev-ozidu/shared/agent/errors';
+import { SUPPORTED_LANGUAGE_CODES } from '@devev-ozidu/shared/i18n/locale-registry';
 import { pageI18n, t } from './i18n';
 import { serverTextParts, translateServerText } from './server-texts';
 
@@ -27,5 +28,39 @@ describe('server texts in German', () => {
   it('the action labels', () => {
     expect(createAgentError('invalid_model').actions.map((action) => translateServerText(action.label, t))).toEqual(['Einstellungen öffnen']);
     expect(remote.actions.map((action) => translateServerText(action.label, t))).toEqual(['Erneut versuchen']);
+  });
+});
+
+describe('every error card in every language', () => {
+  afterAll(() => pageI18n().changeLanguage('de'));
+  const texts = Object.entries(ERROR_DEFINITIONS).flatMap(([code, definition]) => [`${code}: ${definition.title}`, `${code}: ${definition.message}`]);
+
+  it.each(SUPPORTED_LANGUAGE_CODES.filter((code) => code !== 'en'))('%s has a text for the title and the message of each code', async (language) => {
+    await pageI18n().changeLanguage(language);
+    const raw = texts.filter((line) => {
+      const stored = line.slice(line.indexOf(': ') + 2);
+      return translateServerText(stored, t) === stored;
+    });
+    expect(raw).toEqual([]);
+  });
+
+  it.each([
+    ['a model named by the provider', 'model_no_tool_support', new Error('model: "tiny-7b" does not support tools'), ['„tiny-7b“', 'Wähle in den Einstellungen']],
+    ['an HTML page with its status', 'proxy_error', new Error('<html><head><title>502 Bad Gateway</title></head><body>cloudflare</body></html>'), ['HTML-Fehlerseite (HTTP 502, Cloudflare)', 'Proxy-Einstellungen']],
+    ['an HTML page without a status', 'proxy_error', new Error('<!DOCTYPE html><html><body>Captive portal: sign in to the network</body></html>'), ['unerwartete HTML-Fehlerseite. Meist']],
+  ])('reads a message built from %s in German', async (_name, code, thrown, parts) => {
+    await pageI18n().changeLanguage('de');
+    const error = parseError(thrown);
+    const shown = translateServerText(error.message, t);
+    expect(error.code).toBe(code);
+    for (const part of parts) expect(shown).toContain(part);
+  });
+
+  it('carries the product name into a message that names it', async () => {
+    await pageI18n().changeLanguage('de');
+    const stored = createAgentError('runtime_not_found').message;
+    const name = /Reinstall (.+), then/.exec(stored)?.[1];
+    expect(name).toBeTruthy();
+    expect(translateServerText(stored, t)).toContain(`Installiere ${name} neu`);
   });
 });

@@ -1,5 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { buildCustomPermissionsData, buildDefaultPermissionsData } from './permission-rows';
+import SHIPPED from '../../../../resources/permissions/default.json' with { type: 'json' };
+import { LOCALE_REGISTRY, SUPPORTED_LANGUAGE_CODES } from '@devev-ozidu/shared/i18n/locale-registry';
+import { buildCustomPermissionsData, buildDefaultPermissionsData, ruleDescriptionKey } from './permission-rows';
+
 
 const FALLBACK = { blockedTool: 'Blocked tool', bashPattern: 'Shell command', mcpPattern: 'MCP tool', apiEndpoint: 'API call', writePath: 'File write' };
 
@@ -40,5 +43,25 @@ describe('permission table rows', () => {
     ['lists of the wrong shape', { allowedBashPatterns: 'ls', allowedMcpPatterns: [3] }],
   ])('%s gives an empty default table', (_name, file) => {
     expect(buildDefaultPermissionsData(file)).toEqual([]);
+  });
+});
+
+describe('rule descriptions in the chosen language', () => {
+  const shipped = buildDefaultPermissionsData(SHIPPED).flatMap((row) => (row.comment ? [row.comment] : []));
+
+  it('finds a catalogue text in every language for each description of the shipped defaults', () => {
+    expect(shipped.length).toBeGreaterThan(0);
+    const untranslated = SUPPORTED_LANGUAGE_CODES.flatMap((code) =>
+      shipped.filter((comment) => {
+        const key = ruleDescriptionKey(comment);
+        const messages = LOCALE_REGISTRY[code].messages as Record<string, string | undefined>;
+        return !key || !messages[key]?.trim() || (code !== 'en' && messages[key] === comment);
+      }).map((comment) => `${code}: ${comment}`),
+    );
+    expect(untranslated).toEqual([]);
+  });
+
+  it.each(['Read the tree', 'list directory contents', 'List directory contents '])('keeps a description a user wrote (%j) as written', (comment) => {
+    expect(ruleDescriptionKey(comment)).toBeUndefined();
   });
 });

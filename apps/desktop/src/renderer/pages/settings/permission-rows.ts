@@ -1,5 +1,6 @@
 // The rows of the permission tables, read leniently from a rules file as the server hands it over (a list or
 // entry of the wrong shape adds nothing).
+import { enMessages, type TranslationKey } from '@devev-ozidu/shared/i18n/catalogues';
 
 export interface PermissionRow {
   access: 'allowed' | 'blocked';
@@ -70,4 +71,16 @@ export function buildDefaultPermissionsData(file: unknown): PermissionRow[] {
 /** The workspace's additions; a rule without a comment is named by its kind. */
 export function buildCustomPermissionsData(file: unknown, fallback: PermissionFallbackLabels): PermissionRow[] {
   return rules(file, true).map(({ kind, row, comment }) => ({ ...row, comment: comment ? comment : fallback[kind] }));
+}
+
+const RULE_KEY_PREFIX = 'settings.permissions.rule.';
+const RULE_KEYS = new Map(
+  Object.entries(enMessages)
+    .filter(([key]) => key.startsWith(RULE_KEY_PREFIX))
+    .map(([key, text]) => [text, key as TranslationKey]),
+);
+
+/** The catalogue key of a shipped rule's description, found by its English words; a description a user wrote has none and is shown as written. */
+export function ruleDescriptionKey(comment: string): TranslationKey | undefined {
+  return RULE_KEYS.get(comment);
 }

@@ -13,7 +13,7 @@ import { getDeveloperModeCopy } from '../../lib/copy-tables';
 import type { DetailsPageMeta } from '../../lib/navigate';
 import { useTranslation } from '../../lib/use-translation';
 import { SettingsCard, SettingsCardContent, SettingsMenuSelectRow, SettingsPage, SettingsRow, SettingsSection, type SettingsMenuSelectOption } from '../../components/settings';
-import { buildCustomPermissionsData, buildDefaultPermissionsData, type PermissionRow } from './permission-rows';
+import { buildCustomPermissionsData, buildDefaultPermissionsData, ruleDescriptionKey, type PermissionRow } from './permission-rows';
 
 export const meta: DetailsPageMeta = { navigator: 'settings', slug: 'permissions' };
 
@@ -110,6 +110,11 @@ function SimplePermissionsSettings() {
 
 function RulesTable({ rows }: { rows: PermissionRow[] }) {
   const { t } = useTranslation();
+  const describe = (comment: string | null) => {
+    if (comment === null) return '—';
+    const key = ruleDescriptionKey(comment);
+    return key ? t(key) : comment;
+  };
   if (rows.length === 0) return <SettingsCardContent className="text-[13px] text-tertiary">{t('settings.permissions.noRules')}</SettingsCardContent>;
   return (
     <table className="w-full text-left text-[12px]">
@@ -127,7 +132,7 @@ function RulesTable({ rows }: { rows: PermissionRow[] }) {
             <td className="px-3.5 py-2">{t(row.access === 'allowed' ? 'settings.permissions.allowed' : 'settings.permissions.blocked')}</td>
             <td className="px-3.5 py-2">{row.type}</td>
             <td className="px-3.5 py-2 font-mono break-all">{row.pattern}</td>
-            <td className="px-3.5 py-2 text-secondary">{row.comment ?? '—'}</td>
+            <td className="px-3.5 py-2 text-secondary">{describe(row.comment)}</td>
           </tr>
         ))}
       </tbody>

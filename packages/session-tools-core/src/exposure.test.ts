@@ -199,3 +199,14 @@ describe('the pi side in the main process', () => {
     expect((await viaPi('list_background_tasks', {}, agent)).text).toContain('s1');
   });
 });
+
+describe("a pi agent's event adapter", () => {
+  it.each([
+    ['is told the mini model its connection names', { miniModel: 'pi/mini' }, 'pi/mini'],
+    ['has none when the connection names none', {}, undefined],
+  ])('%s', (_case, extra, expected) => {
+    const agent = new PiAgent({ workspace: { id: 'ws', rootPath: root }, session: { id: 's1' }, model: 'pi/m', isHeadless: true, credentials: noCredentials, ...extra });
+    expect(agent.adapter.miniModel).toBe(expected);
+  });
+});
+

@@ -244,6 +244,7 @@ export class PiAgent extends BaseAgent {
     this.piSessionId = config.session?.sdkSessionId || undefined;
     this.pendingPermissions = new PendingPermissionRequests(this.permissionManager as unknown as PermissionManager);
     if (window) this.adapter.setContextWindow(window);
+    if (config.miniModel) this.adapter.setMiniModel(config.miniModel);
     if (config.session?.id) this.adapter.setSessionDir(getSessionPath(config.workspace.rootPath, config.session.id));
     this.adapter.setRecoveryFallbackHandlers(
       (event) => this.eventQueue.enqueue(this.namingEndpoint(event)),

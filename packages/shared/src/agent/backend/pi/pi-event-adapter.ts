@@ -146,6 +146,13 @@ export class PiEventAdapter extends BaseEventAdapter {
     this.contextWindow = tokens;
   }
 
+  /** The connection's mini model, which the child answers side queries with; none when the connection names none. */
+  miniModel: string | undefined;
+
+  setMiniModel(modelId: string): void {
+    this.miniModel = modelId;
+  }
+
   setRecoveryFallbackHandlers(onEvent: (event: AgentEvent) => void, onComplete: () => void): void {
     this.onFallbackEvent = onEvent;
     this.onFallbackComplete = onComplete;

@@ -28,6 +28,8 @@ export interface ApiAdapter {
   injectMetadataIntoHistory(body: Json): Json;
   validateOutgoingBody?(body: Json): void;
   createSseProcessor(): TransformStream<Uint8Array, Uint8Array>;
+  /** Whether the stream transform strips the metadata fields after capturing them; only named in the log. */
+  stripsSseMetadata: boolean;
   modifyRequest?(url: string, init: RequestInit, body: Json): { init: RequestInit; body: Json };
 }
 
@@ -250,6 +252,7 @@ export function createAnthropicAdapter(flags: Pick<FeatureFlags, 'fastMode'> = F
       return body;
     },
     createSseProcessor: createAnthropicSseStrippingStream,
+    stripsSseMetadata: true,
     modifyRequest(_url, init, body) {
       sanitizeEmptyTextCacheControl(body);
       upgradePromptCacheTtl(body);
@@ -297,6 +300,7 @@ export const openAiAdapter: ApiAdapter = {
   },
   validateOutgoingBody: validateOpenAiChatBody,
   createSseProcessor: createOpenAiSseStrippingStream,
+  stripsSseMetadata: true,
 };
 
 export const openAiResponsesAdapter: ApiAdapter = {
@@ -322,6 +326,7 @@ export const openAiResponsesAdapter: ApiAdapter = {
   },
   validateOutgoingBody: validateOpenAiResponsesBody,
   createSseProcessor: createOpenAiResponsesSseStrippingStream,
+  stripsSseMetadata: true,
 };
 
 /** In the order the address fallback tries them. */

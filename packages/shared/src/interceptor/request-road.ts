@@ -104,6 +104,7 @@ export function createInterceptedFetch(originalFetch: Fetch, options: Intercepto
           const response = await logResponse(await originalFetch(url, proxyUrl ? withProxy(finalInit, proxyUrl) : finalInit), url, startTime, adapter, logContext);
           const type = response.headers.get('content-type') ?? '';
           if (type.includes('text/event-stream') && response.body) {
+            debugLog(`[${adapter.name}] Creating SSE processor (${adapter.stripsSseMetadata ? 'strip' : 'capture'})`);
             return new Response(response.body.pipeThrough(adapter.createSseProcessor()), { status: response.status, statusText: response.statusText, headers: response.headers });
           }
           if (type.includes('application/json') && response.body) {

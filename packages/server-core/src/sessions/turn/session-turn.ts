@@ -421,7 +421,7 @@ export class SessionTurn {
     this.host.deltas.flush(sessionId, workspaceId);
     // The retry ends this turn with its own; the failed attempt's stream may run out after the retry began.
     if (state.authRetryInProgress || state.authRetriedGeneration === generation) return;
-    await this.end(reason, generation);
+    await this.onProcessingStopped(reason, generation);
   }
 
   /** The plain attachments and the stored ones, each file once; a queued message off disk has only stored ones. */
@@ -494,7 +494,7 @@ export class SessionTurn {
       this.stopWatchdog = undefined;
       if (this.host.isCurrent(record) && state.stopRequested && record.isProcessing && state.generation === generation) {
         this.host.logger.warn('Generator did not complete after stop request, forcing cleanup');
-        void this.end('timeout', generation);
+        void this.onProcessingStopped('timeout', generation);
       }
     }, STOP_WATCHDOG_MS);
   }
@@ -517,7 +517,7 @@ export class SessionTurn {
    * The one place a turn ends. It runs once per turn: a turn's own late ending after the watchdog, or after a
    * replay, retry or hand-over took over, finds its generation cleaned up already and does nothing.
    */
-  async end(reason: SessionEndReason, generation?: number, handOff?: TurnEnd['handOff']): Promise<void> {
+  async onProcessingStopped(reason: SessionEndReason, generation?: number, handOff?: TurnEnd['handOff']): Promise<void> {
     try {
       await this.cleanUp(reason, generation, handOff);
     } finally {
@@ -698,7 +698,7 @@ export class SessionTurn {
           record.workspace.id,
         );
         this.endTurnThatNeverStarted();
-        void this.end('error');
+        void this.onProcessingStopped('error');
       });
     });
   }
@@ -732,7 +732,7 @@ export class SessionTurn {
         this.host.logger.error('activation resend failed', error);
         this.host.sendEvent({ type: 'error', sessionId: record.id, error: errorText(error), timestamp: monotonic() }, record.workspace.id);
         this.endTurnThatNeverStarted();
-        void this.end('error');
+        void this.onProcessingStopped('error');
       });
     });
   }
@@ -778,7 +778,7 @@ export class SessionTurn {
         const timestamp = monotonic();
         record.messages.push({ id: generateMessageId(), role: 'error', content: AUTH_RETRY_FAILED, timestamp, ...(errorCode ? { errorCode } : {}) });
         this.host.sendEvent({ type: 'error', sessionId, error: AUTH_RETRY_FAILED, timestamp }, workspaceId);
-        void this.end('error');
+        void this.onProcessingStopped('error');
       });
     });
     return true;
@@ -926,6 +926,6 @@ export class SessionTurn {
     this.recoverPendingSteers();
     const generation = this.state.generation;
     const release = this.host.releaseBrowserForHandOff(record);
-    await this.end('complete', generation, { release, waitForBrowser });
+    await this.onProcessingStopped('complete', generation, { release, waitForBrowser });
   }
 }

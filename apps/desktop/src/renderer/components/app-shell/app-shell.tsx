@@ -389,6 +389,7 @@ export function AppShell({ isFocusedMode = false }: AppShellProps) {
       >
         <TopBar
           workspaces={workspaces}
+          isCompact={isCompactMode}
           activeWorkspaceId={activeWorkspaceId}
           onSelectWorkspace={(id) => void onSelectWorkspace(id).catch((error: unknown) => console.error('[AppShell] Workspace switch failed:', error))}
           onNewChat={newChat}

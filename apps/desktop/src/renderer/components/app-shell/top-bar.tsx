@@ -5,7 +5,6 @@ import { Button, NorvoAgentsSymbol } from '@devev-ozidu/ui';
 import { ChevronLeft, ChevronRight, PanelLeft, SquarePen } from 'lucide-react';
 import type { ShellWorkspace } from '../../context/workspaces';
 import { contributions, useFeatures } from '../../contexts/features';
-import { useOptionalShellLayout } from '../../context/shell-layout';
 import { useTranslation } from '../../lib/use-translation';
 
 export interface TopBarProps {
@@ -19,13 +18,13 @@ export interface TopBarProps {
   onForward: () => void;
   /** Given where the sidebar can be shown from the top bar. */
   onToggleSidebar?: () => void;
+  /** The compact layout, where workspaces are switched from a sheet a feature puts among the items. */
+  isCompact: boolean;
 }
 
-export function TopBar({ workspaces, activeWorkspaceId, onSelectWorkspace, onNewChat, canGoBack, canGoForward, onBack, onForward, onToggleSidebar }: TopBarProps) {
+export function TopBar({ workspaces, activeWorkspaceId, onSelectWorkspace, onNewChat, canGoBack, canGoForward, onBack, onForward, onToggleSidebar, isCompact }: TopBarProps) {
   const { t } = useTranslation();
   const items = contributions(useFeatures(), 'topBarItems');
-  // The compact layout switches workspaces from a sheet a feature puts among the items.
-  const compact = useOptionalShellLayout()?.isCompactMode ?? false;
   return (
     <header data-testid="top-bar" className="flex shrink-0 items-center gap-1 border-b px-2" style={{ height: 'var(--topbar-height, 44px)' }}>
       <NorvoAgentsSymbol className="mr-2 h-5 w-5" />
@@ -44,7 +43,7 @@ export function TopBar({ workspaces, activeWorkspaceId, onSelectWorkspace, onNew
       {items.map((Item, index) => (
         <Item key={index} />
       ))}
-      {workspaces.length > 0 && !compact && (
+      {workspaces.length > 0 && !isCompact && (
         <select
           data-testid="workspace-select"
           aria-label={t('app.chooseWorkspace')}

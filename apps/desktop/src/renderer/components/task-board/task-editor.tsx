@@ -60,8 +60,6 @@ export function TaskEditor({ target, workspaceId, modelGroups, connectionByModel
   const { form, patch, mode, setMode, busy, results, resultsLoading, editSlug, pending, generatePlan, submit, cancel } = useTaskEditor({ target, workspaceId, connectionByModel, defaultModel, onClose, onCreated });
 
   const updateRow = (uid: string, next: Partial<EditorSubtask>) => patch({ subtasks: form.subtasks.map((row) => (row.uid === uid ? { ...row, ...next } : row)) });
-  const sourceName = (slug: string) => sources.find((source) => source.config.slug === slug)?.config.name;
-  const skillName = (slug: string) => skills.find((skill) => skill.slug === slug)?.metadata.name;
   const projectName = projects.find((project) => project.id === form.projectId)?.name;
   // The modes the chat's mode menu offers: Guarded only while the decision model can judge its calls.
   const offeredModes: readonly string[] = useAvailablePermissionModes(form.permissionMode);
@@ -122,45 +120,13 @@ export function TaskEditor({ target, workspaceId, modelGroups, connectionByModel
               <ModelSelect groups={modelGroups} value={form.orchModel} onChange={(model) => patch({ orchModel: model, orchConnection: undefined })} />
             </Labelled>
             <Labelled label={t('tasks.workingDirectory')}>
-              <WorkingDirectorySelector
-                workingDirectory={form.cwd || undefined}
-                onWorkingDirectoryChange={(path) => patch({ cwd: path })}
-                workspaceId={workspaceId}
-                side="bottom"
-                align="start"
-                renderTrigger={() => (
-                  <SelectButton width={168} title={t('tasks.workingDirectoryHint')}>
-                    <Folder aria-hidden className="size-3.5 shrink-0" />
-                    <span className={cn('truncate', !form.cwd && 'text-foreground/70')}>{form.cwd ? getPathBasename(form.cwd) || form.cwd : t('chat.workInFolder')}</span>
-                  </SelectButton>
-                )}
-              />
+              <FolderField value={form.cwd} workspaceId={workspaceId} onChange={(path) => patch({ cwd: path })} />
             </Labelled>
             <Labelled label={t('tasks.sources')}>
-              <PickerField
-                label={chosenLabel(form.sourceSlugs, sourceName)}
-                avatars={form.sourceSlugs.flatMap((slug) => {
-                  const source = sources.find((entry) => entry.config.slug === slug);
-                  return source ? [<SourceAvatar key={slug} source={source} size="xs" />] : [];
-                })}
-                icon={<Zap aria-hidden className="size-3.5" />}
-                renderPopover={(open, setOpen, anchor) => (
-                  <SourceSelectorPopover open={open} onOpenChange={setOpen} anchorRef={anchor} sources={sources} selectedSlugs={form.sourceSlugs} onToggleSlug={(slug) => patch({ sourceSlugs: toggled(form.sourceSlugs, slug) })} />
-                )}
-              />
+              <SourcesField sources={sources} value={form.sourceSlugs} onChange={(sourceSlugs) => patch({ sourceSlugs })} />
             </Labelled>
             <Labelled label={t('tasks.skills')}>
-              <PickerField
-                label={chosenLabel(form.skillSlugs, skillName)}
-                avatars={form.skillSlugs.flatMap((slug) => {
-                  const skill = skills.find((entry) => entry.slug === slug);
-                  return skill ? [<SkillAvatar key={slug} skill={skill} size="xs" workspaceId={workspaceId} />] : [];
-                })}
-                icon={<Sparkles aria-hidden className="size-3.5" />}
-                renderPopover={(open, setOpen, anchor) => (
-                  <SkillSelectorPopover open={open} onOpenChange={setOpen} anchorRef={anchor} skills={skills} workspaceId={workspaceId} selectedSlugs={form.skillSlugs} onToggleSlug={(slug) => patch({ skillSlugs: toggled(form.skillSlugs, slug) })} />
-                )}
-              />
+              <SkillsField skills={skills} workspaceId={workspaceId} value={form.skillSlugs} onChange={(skillSlugs) => patch({ skillSlugs })} />
             </Labelled>
           </div>
           <div className="mt-2 flex items-center gap-2">
@@ -351,6 +317,62 @@ function PickerField({
       </SelectButton>
       {renderPopover(open, setOpen, anchor)}
     </>
+  );
+}
+
+/** The working folder: the composer's folder picker behind the form's trigger; picking a folder sets it. */
+export function FolderField({ value, workspaceId, onChange }: { value: string; workspaceId: string; onChange(path: string): void }) {
+  const { t } = useTranslation();
+  return (
+    <WorkingDirectorySelector
+      workingDirectory={value || undefined}
+      onWorkingDirectoryChange={onChange}
+      workspaceId={workspaceId}
+      side="bottom"
+      align="start"
+      renderTrigger={() => (
+        <SelectButton width={168} title={t('tasks.workingDirectoryHint')}>
+          <Folder aria-hidden className="size-3.5 shrink-0" />
+          <span className={cn('truncate', !value && 'text-foreground/70')}>{value ? getPathBasename(value) || value : t('chat.workInFolder')}</span>
+        </SelectButton>
+      )}
+    />
+  );
+}
+
+/** The chosen sources, opening the shared source selector; toggling a source adds or removes it. */
+export function SourcesField({ sources, value, onChange }: { sources: SelectorSource[]; value: string[]; onChange(slugs: string[]): void }) {
+  const sourceName = (slug: string) => sources.find((source) => source.config.slug === slug)?.config.name;
+  return (
+    <PickerField
+      label={chosenLabel(value, sourceName)}
+      avatars={value.flatMap((slug) => {
+        const source = sources.find((entry) => entry.config.slug === slug);
+        return source ? [<SourceAvatar key={slug} source={source} size="xs" />] : [];
+      })}
+      icon={<Zap aria-hidden className="size-3.5" />}
+      renderPopover={(open, setOpen, anchor) => (
+        <SourceSelectorPopover open={open} onOpenChange={setOpen} anchorRef={anchor} sources={sources} selectedSlugs={value} onToggleSlug={(slug) => onChange(toggled(value, slug))} />
+      )}
+    />
+  );
+}
+
+/** The chosen skills, with their avatars resolved for the workspace, opening the shared skill selector. */
+export function SkillsField({ skills, workspaceId, value, onChange }: { skills: AvatarSkill[]; workspaceId: string; value: string[]; onChange(slugs: string[]): void }) {
+  const skillName = (slug: string) => skills.find((skill) => skill.slug === slug)?.metadata.name;
+  return (
+    <PickerField
+      label={chosenLabel(value, skillName)}
+      avatars={value.flatMap((slug) => {
+        const skill = skills.find((entry) => entry.slug === slug);
+        return skill ? [<SkillAvatar key={slug} skill={skill} size="xs" workspaceId={workspaceId} />] : [];
+      })}
+      icon={<Sparkles aria-hidden className="size-3.5" />}
+      renderPopover={(open, setOpen, anchor) => (
+        <SkillSelectorPopover open={open} onOpenChange={setOpen} anchorRef={anchor} skills={skills} workspaceId={workspaceId} selectedSlugs={value} onToggleSlug={(slug) => onChange(toggled(value, slug))} />
+      )}
+    />
   );
 }
 

@@ -255,7 +255,8 @@ export function ConnectionRow({ connection, isLastConnection, isDuplicateAccount
   );
 }
 
-function WorkspaceOverrideRow({ workspace, connections }: { workspace: { id: string; name: string }; connections: readonly ConnectionRecord[] }) {
+/** One workspace's entry among the overrides: the one-line summary of what it sets, then its chat starters. */
+export function WorkspaceOverrideCard({ workspace, connections }: { workspace: { id: string; name: string }; connections: readonly ConnectionRecord[] }) {
   const { t } = useTranslation();
   const api = usePageApi() as unknown as AiApi;
   const [settings, setSettings] = useState<WorkspaceOverrides | null>(null);
@@ -686,7 +687,7 @@ export function AiSettingsPage() {
         <SettingsSection title={t('settings.ai.workspaceOverrides')} description={t('settings.ai.workspaceOverridesDesc')}>
           <SettingsCard>
             {workspaces.map((workspace) => (
-              <WorkspaceOverrideRow key={workspace.id} workspace={workspace} connections={connections} />
+              <WorkspaceOverrideCard key={workspace.id} workspace={workspace} connections={connections} />
             ))}
           </SettingsCard>
         </SettingsSection>

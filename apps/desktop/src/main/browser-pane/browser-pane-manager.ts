@@ -637,20 +637,7 @@ export class BrowserPaneManager {
       const frame = params.frame as { parentId?: string; url: string; urlFragment?: string };
       if (frame.parentId) return;
       const url = frame.url + (frame.urlFragment ?? '');
-      // Only the load the manager started is the empty-state page; a web page that sends the pane to the same
-      // address is an ordinary page and launches nothing.
-      if (instance.onInternalPage && instance.internalPageUrl === null && this.deps.emptyStatePageUrl !== undefined) {
-        instance.internalPageUrl = withoutFragment(url);
-      } else if (!(instance.onInternalPage && withoutFragment(url) === instance.internalPageUrl)) {
-        instance.onInternalPage = false;
-      }
-      const origin = originOf(url);
-      // Logs belong to one site: a page of another origin starts them afresh.
-      if (origin !== instance.logOrigin) {
-        instance.consoleLogs = [];
-        instance.networkLogs = [];
-        instance.logOrigin = origin;
-      }
+      this.scopeLogsToCommittedPage(instance, url);
       instance.currentUrl = url;
       // A new document has its own colour: none until it is read again.
       this.clearInPageThemeTimer(instance);
@@ -718,6 +705,49 @@ export class BrowserPaneManager {
       const details = params.exceptionDetails as { exception?: { description?: string }; text?: string } | undefined;
       pushCapped(instance.consoleLogs, { timestamp: Date.now(), level: 'error', message: details?.exception?.description ?? details?.text ?? 'Uncaught exception' }, MAX_CONSOLE_LOG_ENTRIES);
     });
+    this.setupSessionObservers(instance, channel);
+    // A title the page sets without navigating (a chat's unread count, say) is heard from a world of our own.
+    channel.on('Runtime.bindingCalled', (params) => {
+      if (params.name !== TITLE_BINDING || typeof params.payload !== 'string') return;
+      const title = params.payload || instance.currentUrl;
+      instance.titleReports += 1;
+      if (title === instance.title) return;
+      instance.title = title;
+      this.emitStateChange(instance);
+    });
+    await Promise.all([
+      channel.send('Page.enable'),
+      channel.send('Runtime.enable'),
+      channel.send('Network.enable'),
+      channel.send('Runtime.addBinding', { name: TITLE_BINDING, executionContextName: TITLE_WORLD }),
+      channel.send('Page.addScriptToEvaluateOnNewDocument', { source: TITLE_WATCH_SCRIPT, worldName: TITLE_WORLD }),
+      // An agent's pane is usually hidden and unfocused; its page behaves as the focused one, as it would for a user.
+      channel.send('Emulation.setFocusEmulationEnabled', { enabled: true }),
+    ]);
+  }
+
+  /**
+   * Whether the committed page is the empty-state page, and the logs scoped to its site: a page of another
+   * origin starts them afresh.
+   */
+  private scopeLogsToCommittedPage(instance: BrowserInstance, url: string): void {
+    // Only the load the manager started is the empty-state page; a web page that sends the pane to the same
+    // address is an ordinary page and launches nothing.
+    if (instance.onInternalPage && instance.internalPageUrl === null && this.deps.emptyStatePageUrl !== undefined) {
+      instance.internalPageUrl = withoutFragment(url);
+    } else if (!(instance.onInternalPage && withoutFragment(url) === instance.internalPageUrl)) {
+      instance.onInternalPage = false;
+    }
+    const origin = originOf(url);
+    if (origin !== instance.logOrigin) {
+      instance.consoleLogs = [];
+      instance.networkLogs = [];
+      instance.logOrigin = origin;
+    }
+  }
+
+  /** The page's request observers: in-flight counts, the network log, and refusal of a response the guard rejects. */
+  private setupSessionObservers(instance: BrowserInstance, channel: HostDevToolsChannel): void {
     channel.on('Network.requestWillBeSent', (params) => {
       if (instance.onInternalPage) return;
       const request = params.request as { method?: string; url: string };
@@ -745,24 +775,6 @@ export class BrowserPaneManager {
     };
     channel.on('Network.loadingFinished', settle);
     channel.on('Network.loadingFailed', settle);
-    // A title the page sets without navigating (a chat's unread count, say) is heard from a world of our own.
-    channel.on('Runtime.bindingCalled', (params) => {
-      if (params.name !== TITLE_BINDING || typeof params.payload !== 'string') return;
-      const title = params.payload || instance.currentUrl;
-      instance.titleReports += 1;
-      if (title === instance.title) return;
-      instance.title = title;
-      this.emitStateChange(instance);
-    });
-    await Promise.all([
-      channel.send('Page.enable'),
-      channel.send('Runtime.enable'),
-      channel.send('Network.enable'),
-      channel.send('Runtime.addBinding', { name: TITLE_BINDING, executionContextName: TITLE_WORLD }),
-      channel.send('Page.addScriptToEvaluateOnNewDocument', { source: TITLE_WATCH_SCRIPT, worldName: TITLE_WORLD }),
-      // An agent's pane is usually hidden and unfocused; its page behaves as the focused one, as it would for a user.
-      channel.send('Emulation.setFocusEmulationEnabled', { enabled: true }),
-    ]);
   }
 
   private async refreshPageState(instance: BrowserInstance): Promise<void> {

@@ -1038,16 +1038,13 @@ export class BrowserPaneManager {
     instance.menuShield = instance.menuShield.then(async () => {
       if (!channel) return;
       try {
-        if (on) {
-          await channel.send('DOM.enable');
-          await channel.send('Overlay.enable');
-        }
+        if (on) await this.loadNativeOverlayPage(channel);
         await channel.send('Overlay.setInspectMode', { mode: on ? 'searchForNode' : 'none', highlightConfig: {} });
       } catch {
         // A page that went away needs no shield.
       }
       // Leaving the mode may take the agent's frame with it.
-      if (!on) this.drawAgentFrame(instance);
+      if (!on) this.updateNativeOverlayState(instance);
     });
     return instance.menuShield;
   }
@@ -1226,7 +1223,7 @@ export class BrowserPaneManager {
   private releaseAgentControl(instance: BrowserInstance): void {
     instance.agentControl = null;
     this.applyAgentControlLock(instance, false);
-    this.drawAgentFrame(instance);
+    this.updateNativeOverlayState(instance);
     this.sendAgentControlToToolbar(instance);
     this.emitStateChange(instance);
   }
@@ -1241,7 +1238,7 @@ export class BrowserPaneManager {
   reapplyAgentControlVisual(instance: BrowserInstance): void {
     if (!instance.agentControl?.active) return;
     this.applyAgentControlLock(instance, true);
-    this.drawAgentFrame(instance);
+    this.updateNativeOverlayState(instance);
     this.sendAgentControlToToolbar(instance);
   }
 
@@ -1299,7 +1296,7 @@ export class BrowserPaneManager {
    * The agent-control frame, drawn by the browser's own overlay layer over the page's viewport (nothing enters
    * the site's document): an accent outline and a faint tint while the agent is in control, nothing otherwise.
    */
-  private drawAgentFrame(instance: BrowserInstance): void {
+  private updateNativeOverlayState(instance: BrowserInstance): void {
     const channel = instance.events;
     if (!channel) return;
     if (!instance.agentControl?.active) {
@@ -1314,8 +1311,7 @@ export class BrowserPaneManager {
     }
     const [r, g, b] = rgb;
     void (async () => {
-      await channel.send('DOM.enable');
-      await channel.send('Overlay.enable');
+      await this.loadNativeOverlayPage(channel);
       const metrics = (await channel.send('Page.getLayoutMetrics')) as { cssLayoutViewport?: { clientWidth: number; clientHeight: number } };
       const viewport = metrics.cssLayoutViewport ?? { clientWidth: PANE_WINDOW_SIZE.width, clientHeight: PANE_WINDOW_SIZE.height };
       if (!instance.agentControl?.active) return;
@@ -1332,13 +1328,30 @@ export class BrowserPaneManager {
 
   /** A capture shows the page alone: the frame goes for its duration and comes back after it. */
   private async withoutAgentFrame<T>(instance: BrowserInstance, run: () => Promise<T>): Promise<T> {
-    if (!instance.agentControl?.active || !instance.events) return run();
-    await instance.events.send('Overlay.hideHighlight').catch(() => undefined);
+    const suspended = await this.suspendOverlayForCapture(instance);
     try {
       return await run();
     } finally {
-      this.drawAgentFrame(instance);
+      this.restoreOverlayAfterCapture(instance, suspended);
     }
+  }
+
+  /** Takes the agent's frame off the page before a capture; tells whether there was one to take. */
+  private async suspendOverlayForCapture(instance: BrowserInstance): Promise<boolean> {
+    if (!instance.agentControl?.active || !instance.events) return false;
+    await instance.events.send('Overlay.hideHighlight').catch(() => undefined);
+    return true;
+  }
+
+  /** Puts back what `suspendOverlayForCapture` took, so the frame again follows agent control. */
+  private restoreOverlayAfterCapture(instance: BrowserInstance, suspended: boolean): void {
+    if (suspended) this.updateNativeOverlayState(instance);
+  }
+
+  /** Readies the browser's overlay layer of the page, which draws the frame and shields the page for the menu. */
+  private async loadNativeOverlayPage(channel: HostDevToolsChannel): Promise<void> {
+    await channel.send('DOM.enable');
+    await channel.send('Overlay.enable');
   }
 
   // ---- theme colour ----

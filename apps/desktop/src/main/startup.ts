@@ -6,10 +6,9 @@
 // Nothing here runs on import.
 
 import { BrowserPaneManager } from './browser-pane/browser-pane-manager';
-import { dispatchRemoteBrowserRequest } from './browser-pane/remote-dispatch';
+import { registerCapabilityIpc } from './browser-pane/remote-dispatch';
 import { registerToolbarIpc } from './browser-pane/toolbar';
 import { toolbarBridgeScript } from './browser-pane/toolbar-bridge';
-import { SHELL_REQUEST_CHANNELS } from '../shared/shell-ipc';
 import { getSessionPath } from '@devev-ozidu/shared/sessions/storage';
 import { existsSync, readFileSync } from 'node:fs';
 import { release } from 'node:os';
@@ -479,9 +478,7 @@ async function readySequence(
   // The panes' partitions go through the panes' own proxy, and it through the user's.
   services.proxy.routePanes(browserPanes).catch((error: unknown) => log.warn(`[proxy] The panes' proxy did not take the proxy settings: ${error instanceof Error ? error.message : String(error)}`));
   registerToolbarIpc(host.ipcMain, browserPanes.toolbarHandlers(), { info: (line) => log.info(line) });
-  host.ipcMain.handle(SHELL_REQUEST_CHANNELS.invokeBrowserPane, (_event, payload) =>
-    dispatchRemoteBrowserRequest(browserPanes, payload, { allowRemoteEvaluate: getAllowRemoteEvaluate }),
-  );
+  registerCapabilityIpc(host.ipcMain, browserPanes, { allowRemoteEvaluate: getAllowRemoteEvaluate });
 
   registerTransportStatusChannel(host.ipcMain, log);
   registerDialogChannels(host.ipcMain, host.dialogs, host.windows);

@@ -637,20 +637,7 @@ export class BrowserPaneManager {
       const frame = params.frame as { parentId?: string; url: string; urlFragment?: string };
       if (frame.parentId) return;
       const url = frame.url + (frame.urlFragment ?? '');
-      // Only the load the manager started is the empty-state page; a web page that sends the pane to the same
-      // address is an ordinary page and launches nothing.
-      if (instance.onInternalPage && instance.internalPageUrl === null && this.deps.emptyStatePageUrl !== undefined) {
-        instance.internalPageUrl = withoutFragment(url);
-      } else if (!(instance.onInternalPage && withoutFragment(url) === instance.internalPageUrl)) {
-        instance.onInternalPage = false;
-      }
-      const origin = originOf(url);
-      // Logs belong to one site: a page of another origin starts them afresh.
-      if (origin !== instance.logOrigin) {
-        instance.consoleLogs = [];
-        instance.networkLogs = [];
-        instance.logOrigin = origin;
-      }
+      this.scopeLogsToCommittedPage(instance, url);
       instance.currentUrl = url;
       // A new document has its own colour: none until it is read again.
       this.clearInPageThemeTimer(instance);
@@ -718,6 +705,49 @@ export class BrowserPaneManager {
       const details = params.exceptionDetails as { exception?: { description?: string }; text?: string } | undefined;
       pushCapped(instance.consoleLogs, { timestamp: Date.now(), level: 'error', message: details?.exception?.description ?? details?.text ?? 'Uncaught exception' }, MAX_CONSOLE_LOG_ENTRIES);
     });
+    this.setupSessionObservers(instance, channel);
+    // A title the page sets without navigating (a chat's unread count, say) is heard from a world of our own.
+    channel.on('Runtime.bindingCalled', (params) => {
+      if (params.name !== TITLE_BINDING || typeof params.payload !== 'string') return;
+      const title = params.payload || instance.currentUrl;
+      instance.titleReports += 1;
+      if (title === instance.title) return;
+      instance.title = title;
+      this.emitStateChange(instance);
+    });
+    await Promise.all([
+      channel.send('Page.enable'),
+      channel.send('Runtime.enable'),
+      channel.send('Network.enable'),
+      channel.send('Runtime.addBinding', { name: TITLE_BINDING, executionContextName: TITLE_WORLD }),
+      channel.send('Page.addScriptToEvaluateOnNewDocument', { source: TITLE_WATCH_SCRIPT, worldName: TITLE_WORLD }),
+      // An agent's pane is usually hidden and unfocused; its page behaves as the focused one, as it would for a user.
+      channel.send('Emulation.setFocusEmulationEnabled', { enabled: true }),
+    ]);
+  }
+
+  /**
+   * Whether the committed page is the empty-state page, and the logs scoped to its site: a page of another
+   * origin starts them afresh.
+   */
+  private scopeLogsToCommittedPage(instance: BrowserInstance, url: string): void {
+    // Only the load the manager started is the empty-state page; a web page that sends the pane to the same
+    // address is an ordinary page and launches nothing.
+    if (instance.onInternalPage && instance.internalPageUrl === null && this.deps.emptyStatePageUrl !== undefined) {
+      instance.internalPageUrl = withoutFragment(url);
+    } else if (!(instance.onInternalPage && withoutFragment(url) === instance.internalPageUrl)) {
+      instance.onInternalPage = false;
+    }
+    const origin = originOf(url);
+    if (origin !== instance.logOrigin) {
+      instance.consoleLogs = [];
+      instance.networkLogs = [];
+      instance.logOrigin = origin;
+    }
+  }
+
+  /** The page's request observers: in-flight counts, the network log, and refusal of a response the guard rejects. */
+  private setupSessionObservers(instance: BrowserInstance, channel: HostDevToolsChannel): void {
     channel.on('Network.requestWillBeSent', (params) => {
       if (instance.onInternalPage) return;
       const request = params.request as { method?: string; url: string };
@@ -745,24 +775,6 @@ export class BrowserPaneManager {
     };
     channel.on('Network.loadingFinished', settle);
     channel.on('Network.loadingFailed', settle);
-    // A title the page sets without navigating (a chat's unread count, say) is heard from a world of our own.
-    channel.on('Runtime.bindingCalled', (params) => {
-      if (params.name !== TITLE_BINDING || typeof params.payload !== 'string') return;
-      const title = params.payload || instance.currentUrl;
-      instance.titleReports += 1;
-      if (title === instance.title) return;
-      instance.title = title;
-      this.emitStateChange(instance);
-    });
-    await Promise.all([
-      channel.send('Page.enable'),
-      channel.send('Runtime.enable'),
-      channel.send('Network.enable'),
-      channel.send('Runtime.addBinding', { name: TITLE_BINDING, executionContextName: TITLE_WORLD }),
-      channel.send('Page.addScriptToEvaluateOnNewDocument', { source: TITLE_WATCH_SCRIPT, worldName: TITLE_WORLD }),
-      // An agent's pane is usually hidden and unfocused; its page behaves as the focused one, as it would for a user.
-      channel.send('Emulation.setFocusEmulationEnabled', { enabled: true }),
-    ]);
   }
 
   private async refreshPageState(instance: BrowserInstance): Promise<void> {
@@ -1026,16 +1038,13 @@ export class BrowserPaneManager {
     instance.menuShield = instance.menuShield.then(async () => {
       if (!channel) return;
       try {
-        if (on) {
-          await channel.send('DOM.enable');
-          await channel.send('Overlay.enable');
-        }
+        if (on) await this.loadNativeOverlayPage(channel);
         await channel.send('Overlay.setInspectMode', { mode: on ? 'searchForNode' : 'none', highlightConfig: {} });
       } catch {
         // A page that went away needs no shield.
       }
       // Leaving the mode may take the agent's frame with it.
-      if (!on) this.drawAgentFrame(instance);
+      if (!on) this.updateNativeOverlayState(instance);
     });
     return instance.menuShield;
   }
@@ -1214,7 +1223,7 @@ export class BrowserPaneManager {
   private releaseAgentControl(instance: BrowserInstance): void {
     instance.agentControl = null;
     this.applyAgentControlLock(instance, false);
-    this.drawAgentFrame(instance);
+    this.updateNativeOverlayState(instance);
     this.sendAgentControlToToolbar(instance);
     this.emitStateChange(instance);
   }
@@ -1229,7 +1238,7 @@ export class BrowserPaneManager {
   reapplyAgentControlVisual(instance: BrowserInstance): void {
     if (!instance.agentControl?.active) return;
     this.applyAgentControlLock(instance, true);
-    this.drawAgentFrame(instance);
+    this.updateNativeOverlayState(instance);
     this.sendAgentControlToToolbar(instance);
   }
 
@@ -1287,7 +1296,7 @@ export class BrowserPaneManager {
    * The agent-control frame, drawn by the browser's own overlay layer over the page's viewport (nothing enters
    * the site's document): an accent outline and a faint tint while the agent is in control, nothing otherwise.
    */
-  private drawAgentFrame(instance: BrowserInstance): void {
+  private updateNativeOverlayState(instance: BrowserInstance): void {
     const channel = instance.events;
     if (!channel) return;
     if (!instance.agentControl?.active) {
@@ -1302,8 +1311,7 @@ export class BrowserPaneManager {
     }
     const [r, g, b] = rgb;
     void (async () => {
-      await channel.send('DOM.enable');
-      await channel.send('Overlay.enable');
+      await this.loadNativeOverlayPage(channel);
       const metrics = (await channel.send('Page.getLayoutMetrics')) as { cssLayoutViewport?: { clientWidth: number; clientHeight: number } };
       const viewport = metrics.cssLayoutViewport ?? { clientWidth: PANE_WINDOW_SIZE.width, clientHeight: PANE_WINDOW_SIZE.height };
       if (!instance.agentControl?.active) return;
@@ -1320,13 +1328,30 @@ export class BrowserPaneManager {
 
   /** A capture shows the page alone: the frame goes for its duration and comes back after it. */
   private async withoutAgentFrame<T>(instance: BrowserInstance, run: () => Promise<T>): Promise<T> {
-    if (!instance.agentControl?.active || !instance.events) return run();
-    await instance.events.send('Overlay.hideHighlight').catch(() => undefined);
+    const suspended = await this.suspendOverlayForCapture(instance);
     try {
       return await run();
     } finally {
-      this.drawAgentFrame(instance);
+      this.restoreOverlayAfterCapture(instance, suspended);
     }
+  }
+
+  /** Takes the agent's frame off the page before a capture; tells whether there was one to take. */
+  private async suspendOverlayForCapture(instance: BrowserInstance): Promise<boolean> {
+    if (!instance.agentControl?.active || !instance.events) return false;
+    await instance.events.send('Overlay.hideHighlight').catch(() => undefined);
+    return true;
+  }
+
+  /** Puts back what `suspendOverlayForCapture` took, so the frame again follows agent control. */
+  private restoreOverlayAfterCapture(instance: BrowserInstance, suspended: boolean): void {
+    if (suspended) this.updateNativeOverlayState(instance);
+  }
+
+  /** Readies the browser's overlay layer of the page, which draws the frame and shields the page for the menu. */
+  private async loadNativeOverlayPage(channel: HostDevToolsChannel): Promise<void> {
+    await channel.send('DOM.enable');
+    await channel.send('Overlay.enable');
   }
 
   // ---- theme colour ----

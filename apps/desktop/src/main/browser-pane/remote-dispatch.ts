@@ -5,6 +5,8 @@
 import { z } from 'zod';
 import { CodedError } from '@devev-ozidu/shared/protocol/error-codes';
 import type { ScreenshotResultWire } from '@devev-ozidu/server-core/sessions/browser-panes';
+import type { HostIpcMain } from '../host/types';
+import { SHELL_REQUEST_CHANNELS } from '../../shared/shell-ipc';
 import { REMOTE_OWNER_PREFIX, REMOTE_PANE_PARTITION, type BrowserScreenshotResult } from './types';
 
 /** Where a remote request came from, as the bridge knows it from its own connection. */
@@ -148,4 +150,9 @@ export async function dispatchRemoteBrowserRequest(
       return answer ?? null;
     }
   }
+}
+
+/** Answers the bridge's hand-over of remote browser requests from the desktop's own pane manager. */
+export function registerCapabilityIpc(ipcMain: Pick<HostIpcMain, 'handle'>, manager: RemotePaneHost, options: { allowRemoteEvaluate: () => boolean }): void {
+  ipcMain.handle(SHELL_REQUEST_CHANNELS.invokeBrowserPane, (_event, payload) => dispatchRemoteBrowserRequest(manager, payload, options));
 }

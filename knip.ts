@@ -125,10 +125,10 @@ const NAMED: NamedExceptions = {
     'runDesktop': '`runDesktop` is called by start.mjs on the module it loads from the bundle or through tsx',
   },
   'apps/desktop/src/renderer/atoms/sessions.ts': {
-    'syncSessionsAtom': 'defined by the design\'s session and workspace atoms with no run-time reader: syncSessionsAtom (no Part calls it; lists reload through the refresh atom) and the browser instance count and active instance (the browser panes\' strip reads the pane list itself)',
+    'syncSessionsAtom': 'defined by the design\'s session and workspace atoms with no run-time reader: syncSessionsAtom (nothing calls it; lists reload through the refresh atom) and the browser instance count and active instance (the browser panes\' strip reads the pane list itself)',
   },
   'apps/desktop/src/renderer/atoms/workspace.ts': {
-    'browserInstanceCountAtom, activeBrowserInstanceAtom': 'defined by the design\'s session and workspace atoms with no run-time reader: syncSessionsAtom (no Part calls it; lists reload through the refresh atom) and the browser instance count and active instance (the browser panes\' strip reads the pane list itself)',
+    'browserInstanceCountAtom, activeBrowserInstanceAtom': 'defined by the design\'s session and workspace atoms with no run-time reader: syncSessionsAtom (nothing calls it; lists reload through the refresh atom) and the browser instance count and active instance (the browser panes\' strip reads the pane list itself)',
   },
   'apps/desktop/src/renderer/components/app-shell/background-task-rules.ts': {
     'markBackgroundTaskSignal, markLiveBackgroundTasksOrphaned': 'markBackgroundTaskSignal and markLiveBackgroundTasksOrphaned, defined by the design among the chip rules, are the session events\' own (context/background-tasks), offered here by name',
@@ -296,10 +296,10 @@ const NAMED: NamedExceptions = {
     'PagesToolCallbacks': 'the pages tools\' callbacks record, for the session tools',
   },
   'packages/server-core/src/services/heic.ts': {
-    'isHeicMime': 'defined by the design as the privileged command runner (its Part is used by nothing) and the HEIC type test; no Part calls them at run time',
+    'isHeicMime': 'defined by the design as the privileged command runner and the HEIC type test; nothing calls them at run time',
   },
   'packages/server-core/src/services/privileged-broker.ts': {
-    'runPrivilegedCommand': 'defined by the design as the privileged command runner (its Part is used by nothing) and the HEIC type test; no Part calls them at run time',
+    'runPrivilegedCommand': 'defined by the design as the privileged command runner and the HEIC type test; nothing calls them at run time',
   },
   'packages/server-core/src/transport/server.ts': {
     'HandlerFn, PushTarget': 'HandlerFn and PushTarget are the handler and push records the design names; handlers are typed through the channel table, so no module imports them',

@@ -20,7 +20,7 @@ describe('agentReady of a session record', () => {
     await expect(ready).resolves.toBe(agent);
     expect(record.agentReadyResolve).toBeUndefined();
 
-    await k.manager.disposeManagedAgentRuntime(record, 'test');
+    await k.manager.agents.disposeManagedAgentRuntime(record, 'test');
     expect(record.agentReady).toBeUndefined();
     const rebuilt = await k.manager.getOrCreateAgent(record);
     await expect(record.agentReady).resolves.toBe(rebuilt);

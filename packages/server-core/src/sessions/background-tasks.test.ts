@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { describeToolCall, digestAgentTranscript, launchOutputFile, looksLikeTranscript, readTail, TASK_OUTPUT_TEXT_TAIL_BYTES } from './background-tasks';
 import { createManagerKit } from './test-support';
+import { countRunningBackgroundWork, evictStaleBackgroundTasks } from './background-work';
 import type { BackgroundTaskEntry, ManagedSession } from './types';
 
 const k = createManagerKit({ api: 'anthropic-messages', baseUrl: 'http://127.0.0.1:9' });
@@ -35,7 +36,7 @@ async function sessionWith(...entries: BackgroundTaskEntry[]): Promise<ManagedSe
 describe('background tasks', () => {
   it('counts running agents and workflows the agent launched, not shells or untracked tasks', async () => {
     const record = await sessionWith(entry('a', { kind: 'agent', untracked: true }), entry('s', { kind: 'shell' }), entry('w', { kind: 'workflow' }), entry('done', { kind: 'agent', status: 'completed' }));
-    expect(k.manager.countRunningBackgroundWork(record)).toBe(1);
+    expect(countRunningBackgroundWork(record)).toBe(1);
   });
 
   it.each([
@@ -55,16 +56,16 @@ describe('background tasks', () => {
   it('a disposed agent takes its still-running tasks with it: they are no longer counted or stoppable as running', async () => {
     const record = await sessionWith(entry('live', { kind: 'agent' }), entry('shell', { kind: 'shell' }), entry('done', { kind: 'agent', status: 'completed' }));
     record.agent = { destroy() {}, stopBackgroundTask: async () => true } as never;
-    k.manager.disposeAgent(record);
+    k.manager.agents.disposeAgent(record);
     expect([...record.backgroundTaskRegistry.values()].map((task) => task.status)).toEqual(['orphaned', 'orphaned', 'completed']);
-    expect(k.manager.countRunningBackgroundWork(record)).toBe(0);
+    expect(countRunningBackgroundWork(record)).toBe(0);
     expect(await k.manager.stopBackgroundTask(record.id, 'live')).toEqual({ success: false, error: 'not-running' });
   });
 
   it('keeps a finished entry for an hour after its completion', async () => {
     const now = Date.now();
     const record = await sessionWith(entry('recent', { status: 'completed', completedAt: now - 59 * 60_000 }), entry('old', { status: 'completed', completedAt: now - 61 * 60_000 }), entry('live'));
-    k.manager.evictStaleBackgroundTasks(record, now);
+    evictStaleBackgroundTasks(record, now);
     expect([...record.backgroundTaskRegistry.keys()]).toEqual(['recent', 'live']);
   });
 });

@@ -273,7 +273,7 @@ describe('the first list while the files are read', () => {
   it('the files are read only once the first list has been written, or after a wait when no client asks', async () => {
     const { workspace, before } = await withSavedIndex();
     const k = kitOn(workspace);
-    k.manager.savedListFirstAskWaitMs = 60_000;
+    k.manager.store.savedListFirstAskWaitMs = 60_000;
     const loaded = k.manager.loadSessionsFromDiskAsync();
     let sent!: () => void;
     const written = new Promise<void>((resolve) => (sent = resolve));
@@ -286,7 +286,7 @@ describe('the first list while the files are read', () => {
     expect(k.manager.sessionsGate.settled).toBe(true);
 
     const unasked = kitOn(workspace);
-    unasked.manager.savedListFirstAskWaitMs = 1;
+    unasked.manager.store.savedListFirstAskWaitMs = 1;
     await unasked.manager.loadSessionsFromDiskAsync();
     expect(unasked.manager.sessionsGate.settled).toBe(true);
   });
@@ -308,7 +308,7 @@ describe('a saved list that does not know a session', () => {
     const { workspace, root } = await withSavedIndex();
     writeSession(root, COUNT, { name: 'Made after the save' });
     const k = kitOn(workspace);
-    k.manager.savedListFirstAskWaitMs = 60_000;
+    k.manager.store.savedListFirstAskWaitMs = 60_000;
     const loaded = k.manager.loadSessionsFromDiskAsync();
     let sent!: () => void;
     const written = new Promise<void>((resolve) => (sent = resolve));

@@ -48,19 +48,19 @@ const brew = (requestId: string, command = 'brew install --cask firefox') => ({ 
 describe('administrator approvals', () => {
   it('runs the same command again without a prompt inside its window, and asks again once the window has ended', async () => {
     const { k, record, answers, broker, advance, audit } = await setup();
-    k.manager.onPermissionRequest(record, brew('a1'));
+    k.manager.permissions.onPermissionRequest(record, brew('a1'));
     expect(k.ofType('permission_request')[0].request).toMatchObject({ requestId: 'a1', commandHash: broker.hashCommand('brew install --cask firefox'), approvalTtlSeconds: 120, sessionId: record.id });
     expect(k.manager.respondToPermission(record.id, 'a1', true, true, { rememberForMinutes: 10 })).toBe(true);
     expect(answers).toEqual([['a1', true, false]]);
 
-    k.manager.onPermissionRequest(record, brew('a2'));
+    k.manager.permissions.onPermissionRequest(record, brew('a2'));
     expect(k.ofType('permission_request')).toHaveLength(1);
     expect(answers.at(-1)).toEqual(['a2', true, false]);
 
     // Another command, or the window's end, asks again.
-    k.manager.onPermissionRequest(record, brew('a3', 'brew upgrade --cask firefox'));
+    k.manager.permissions.onPermissionRequest(record, brew('a3', 'brew upgrade --cask firefox'));
     advance(11 * 60_000);
-    k.manager.onPermissionRequest(record, brew('a4'));
+    k.manager.permissions.onPermissionRequest(record, brew('a4'));
     expect(k.ofType('permission_request').map((event) => (event.request as { requestId: string }).requestId)).toEqual(['a1', 'a3', 'a4']);
     await broker.flush();
     const events = audit().map((line) => line.event);
@@ -75,10 +75,10 @@ describe('administrator approvals', () => {
     ['a denial remembers nothing', false, 10, undefined],
   ])('%s', async (_case, allowed, minutes, lasting) => {
     const { k, record } = await setup();
-    k.manager.onPermissionRequest(record, brew('w1'));
+    k.manager.permissions.onPermissionRequest(record, brew('w1'));
     const before = Date.now();
     k.manager.respondToPermission(record.id, 'w1', allowed, false, { rememberForMinutes: minutes });
-    const windows = [...k.manager.adminRememberApprovals.values()];
+    const windows = [...k.manager.permissions.adminRememberApprovals.values()];
     if (lasting === undefined) expect(windows).toEqual([]);
     else expect(Math.round((windows[0].expiresAt - before) / 60_000)).toBe(lasting);
   });
@@ -88,20 +88,20 @@ describe('administrator approvals', () => {
     ['for a command outside the policy', 'rm -rf /', 0],
   ])('refuses an approval %s: the tool call is denied and the answer is false', async (_case, command, wait) => {
     const { k, record, answers, advance } = await setup();
-    k.manager.onPermissionRequest(record, brew('x1', command));
+    k.manager.permissions.onPermissionRequest(record, brew('x1', command));
     advance(wait);
     expect(k.manager.respondToPermission(record.id, 'x1', true, false, { rememberForMinutes: 10 })).toBe(false);
     expect(answers).toEqual([['x1', false, false]]);
-    expect(k.manager.adminRememberApprovals.size).toBe(0);
+    expect(k.manager.permissions.adminRememberApprovals.size).toBe(0);
   });
 
   it('deleting a session forgets its windows and pending prompts', async () => {
     const { k, record } = await setup();
-    k.manager.onPermissionRequest(record, brew('d1'));
+    k.manager.permissions.onPermissionRequest(record, brew('d1'));
     k.manager.respondToPermission(record.id, 'd1', true, false, { rememberForMinutes: 5 });
-    k.manager.onPermissionRequest(record, brew('d2', 'brew upgrade --cask firefox'));
+    k.manager.permissions.onPermissionRequest(record, brew('d2', 'brew upgrade --cask firefox'));
     await k.manager.deleteSession(record.id);
-    expect(k.manager.adminRememberApprovals.size).toBe(0);
+    expect(k.manager.permissions.adminRememberApprovals.size).toBe(0);
     expect(k.manager.pendingPermissionRequests.size).toBe(0);
   });
 });
@@ -125,12 +125,12 @@ describe('risk badges', () => {
   it('shows an ordinary prompt with its badges once the decision model answers, and an approval at once', async () => {
     const risks = deferredAssessor();
     const { k, record } = await setup(risks);
-    k.manager.onPermissionRequest(record, { requestId: 'p1', type: 'bash', toolName: 'Bash', description: 'Delete', command: 'rm -rf build' });
+    k.manager.permissions.onPermissionRequest(record, { requestId: 'p1', type: 'bash', toolName: 'Bash', description: 'Delete', command: 'rm -rf build' });
     expect(k.ofType('permission_request')).toHaveLength(0);
     risks.answer(['deletes']);
     await flush();
     expect(k.ofType('permission_request')[0].request).toMatchObject({ requestId: 'p1', risks: ['deletes'] });
-    k.manager.onPermissionRequest(record, brew('p2'));
+    k.manager.permissions.onPermissionRequest(record, brew('p2'));
     expect(k.ofType('permission_request')).toHaveLength(2);
     expect(risks.asked).toEqual(['rm -rf build']);
   });
@@ -138,7 +138,7 @@ describe('risk badges', () => {
   it('a stop during the assessment denies the request to the old agent and shows no card', async () => {
     const risks = deferredAssessor();
     const { k, record, answers } = await setup(risks);
-    k.manager.onPermissionRequest(record, { requestId: 'p3', type: 'bash', toolName: 'Bash', description: 'Delete', command: 'rm -rf build' });
+    k.manager.permissions.onPermissionRequest(record, { requestId: 'p3', type: 'bash', toolName: 'Bash', description: 'Delete', command: 'rm -rf build' });
     k.manager.turnOf(record).state.stopEpoch += 1;
     risks.answer(['deletes']);
     await flush();
@@ -149,7 +149,7 @@ describe('risk badges', () => {
 
   it('a failed assessment shows the prompt without badges', async () => {
     const { k, record } = await setup({ riskBadgesActive: () => true, assessPermissionRisks: async () => Promise.reject(new Error('model down')) });
-    k.manager.onPermissionRequest(record, { requestId: 'p4', type: 'bash', toolName: 'Bash', description: 'List', command: 'ls' });
+    k.manager.permissions.onPermissionRequest(record, { requestId: 'p4', type: 'bash', toolName: 'Bash', description: 'List', command: 'ls' });
     await flush();
     expect(k.ofType('permission_request')[0].request).not.toHaveProperty('risks');
   });
@@ -172,7 +172,7 @@ describe('permission mode state', () => {
 describe('answers to permission prompts', () => {
   it('refuses an answer that names no pending request, and never hands it to the agent', async () => {
     const { k, record, answers } = await setup();
-    k.manager.onPermissionRequest(record, { requestId: 'p1', type: 'tool', toolName: 'Bash', description: 'List files', command: 'ls' } as never);
+    k.manager.permissions.onPermissionRequest(record, { requestId: 'p1', type: 'tool', toolName: 'Bash', description: 'List files', command: 'ls' } as never);
     expect(k.manager.respondToPermission(record.id, 'never-asked', true, true)).toBe(false);
     expect(k.manager.respondToPermission(record.id, 'p1', true, false)).toBe(true);
     // A second answer to the same prompt finds nothing waiting.
@@ -189,9 +189,9 @@ describe('requests that wait for the user', () => {
     const { k, record } = await setup();
     const other = k.manager.sessions.get((await k.manager.createSession('ws-1')).id)!;
     other.agent = record.agent;
-    k.manager.onPermissionRequest(record, ask('w1'));
-    k.manager.onPermissionRequest(record, brew('w2'));
-    k.manager.onPermissionRequest(other, ask('w3'));
+    k.manager.permissions.onPermissionRequest(record, ask('w1'));
+    k.manager.permissions.onPermissionRequest(record, brew('w2'));
+    k.manager.permissions.onPermissionRequest(other, ask('w3'));
     expect(k.manager.pendingPermissionRequestsOf(record.id).map((request) => request.requestId)).toEqual(['w1', 'w2']);
     // What a window is handed is what the event carried, the broker's fields included.
     expect(k.manager.pendingPermissionRequestsOf(record.id)[1]).toEqual(k.ofType('permission_request')[1].request);
@@ -208,9 +208,9 @@ describe('requests that wait for the user', () => {
   it('a request still waiting for its risk badges is not listed and settles silently', async () => {
     let answer: (risks: PermissionRisk[] | null) => void = () => undefined;
     const { k, record } = await setup({ riskBadgesActive: () => true, assessPermissionRisks: () => new Promise((resolve) => (answer = resolve)) });
-    k.manager.onPermissionRequest(record, ask('b1'));
+    k.manager.permissions.onPermissionRequest(record, ask('b1'));
     expect(k.manager.pendingPermissionRequestsOf(record.id)).toEqual([]);
-    k.manager.clearPendingPermissionRequestsForSession(record.id);
+    k.manager.permissions.clearPendingPermissionRequestsForSession(record.id);
     answer(null);
     await new Promise((resolve) => setImmediate(resolve));
     expect(k.ofType('permission_request')).toHaveLength(0);

@@ -9,5 +9,5 @@ export async function stopSessionsForServerStop(manager: SessionManager): Promis
   const running = [...manager.sessions.values()].filter((record) => record.isProcessing);
   await Promise.all(running.map((record) => manager.cancelProcessing(record.id)));
   const withRuntime = [...manager.sessions.values()].filter((record) => record.agent);
-  await Promise.all(withRuntime.map((record) => manager.disposeManagedAgentRuntime(record, 'server stop')));
+  await Promise.all(withRuntime.map((record) => manager.agents.disposeManagedAgentRuntime(record, 'server stop')));
 }

@@ -17,6 +17,7 @@ import { buildBackendRuntimeSignature, buildRestartRequiredSignature } from './r
 import { buildSessionToolCallbacks, type ToolCallbackHost } from './tool-callbacks';
 import { branchForkConfig } from './turn-anchors';
 import type { ManagerHost } from './manager-host';
+import type { SessionPermissions } from './session-permissions';
 import type { CreateSessionOptions, ManagedSession, Session, SessionAgent } from './types';
 import { completeTask, forwardAgentEvent } from './agent-messages';
 import { orphanRunningBackgroundTasks } from './background-work';
@@ -31,10 +32,9 @@ export interface SessionAgentsHost extends Omit<ToolCallbackHost, 'sessions'>, M
   backendContextOf(record: ManagedSession): ResolvedBackendContext;
   createSession(workspaceId: string, options?: CreateSessionOptions): Promise<Session>;
   getBrowserPaneManagerForSession(sessionId: string): IBrowserPaneManager | null;
-  onPermissionRequest(record: ManagedSession, raw: unknown): void;
+  readonly permissions: Pick<SessionPermissions, 'onPermissionRequest' | 'onAgentPermissionModeChange'>;
   onAuthRequest(record: ManagedSession, raw: unknown): void;
   onPlanSubmitted(record: ManagedSession, planPath: string): Promise<void>;
-  onAgentPermissionModeChange(record: ManagedSession, mode: PermissionMode): void;
   onSourceActivationRequest(record: ManagedSession, slug: string): Promise<boolean>;
   activateSourceFromTool(record: ManagedSession, slug: string): Promise<{ ok: true; availability: 'next-turn' } | { ok: false; reason: string }>;
   sourcesOf(record: ManagedSession): SessionSources;
@@ -107,10 +107,10 @@ export class SessionAgents {
     // The connection's credentials go into the agent's own child environment before its first turn.
     const auth = await (agent as { postInit?: () => Promise<PostInitResult> }).postInit?.();
     if (auth?.authWarning) this.host.log.warn(`Session ${record.id}: ${auth.authWarning}`);
-    agent.onPermissionRequest = (request) => this.host.onPermissionRequest(record, request);
+    agent.onPermissionRequest = (request) => this.host.permissions.onPermissionRequest(record, request);
     (agent as { onAuthRequest?: (request: unknown) => void }).onAuthRequest = (request) => this.host.onAuthRequest(record, request);
     (agent as { onPlanSubmitted?: (planPath: string) => void }).onPlanSubmitted = (planPath) => void this.host.onPlanSubmitted(record, planPath);
-    (agent as { onPermissionModeChange?: (mode: PermissionMode) => void }).onPermissionModeChange = (mode) => this.host.onAgentPermissionModeChange(record, mode);
+    (agent as { onPermissionModeChange?: (mode: PermissionMode) => void }).onPermissionModeChange = (mode) => this.host.permissions.onAgentPermissionModeChange(record, mode);
     (agent as { onSourceActivationRequest?: (slug: string) => Promise<boolean> }).onSourceActivationRequest = (slug) => this.host.onSourceActivationRequest(record, slug);
     this.installRuntimeCallbacks(record, agent);
     (agent as { onBackgroundEvent?: (event: AgentEvent) => void }).onBackgroundEvent = (event) => this.onBackgroundEvent(record, event);

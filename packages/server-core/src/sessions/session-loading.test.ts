@@ -5,7 +5,7 @@ import { getSessionFilePath, getSessionPath } from '@devev-ozidu/shared/sessions
 import { createEmptyTokenUsage, type SessionMetadata } from '@devev-ozidu/shared/sessions/types';
 import { block, reply } from '../../../../tests/fixtures/fake-model-server';
 import { conversationMessages } from '../../../../scripts/bench-support/sample-messages';
-import { INGEST_SLICE_SIZE, SESSION_FOLDER_WATCH_DELAY_MS } from './session-manager';
+import { INGEST_SLICE_SIZE, SESSION_FOLDER_WATCH_DELAY_MS } from './session-store';
 import { createManagerKit, nextEvent, useKitsOverScriptedServer, type ManagerKit } from './test-support';
 
 const scripted = useKitsOverScriptedServer();
@@ -175,9 +175,9 @@ describe('the session folders\' own watches', () => {
     scripted.kits.push(k);
     await k.manager.getSessionsEncoded(k.workspace.id);
     await new Promise((resolve) => setImmediate(resolve));
-    expect(k.manager.sessionFolderWatchGate.settled).toBe(false);
+    expect(k.manager.store.sessionFolderWatchGate.settled).toBe(false);
     await k.manager.loadSessionsFromDiskAsync();
-    expect(k.manager.sessionFolderWatchGate.settled).toBe(false);
+    expect(k.manager.store.sessionFolderWatchGate.settled).toBe(false);
     await k.manager.getSessionsEncoded(k.workspace.id);
     await k.manager.sessionFolderWatchesAfter();
   });
@@ -188,7 +188,7 @@ describe('the session folders\' own watches', () => {
     scripted.kits.push(k);
     await k.manager.loadSessionsFromDiskAsync();
     vi.advanceTimersByTime(SESSION_FOLDER_WATCH_DELAY_MS - 1);
-    expect(k.manager.sessionFolderWatchGate.settled).toBe(false);
+    expect(k.manager.store.sessionFolderWatchGate.settled).toBe(false);
     vi.advanceTimersByTime(1);
     await k.manager.sessionFolderWatchesAfter();
   });

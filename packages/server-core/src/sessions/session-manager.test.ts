@@ -461,7 +461,7 @@ describe('permission answers', () => {
     const record = k.manager.sessions.get(session.id)!;
     const answers: Array<[string, boolean]> = [];
     record.agent = { respondToPermission: (id: string, allowed: boolean) => answers.push([id, allowed]) } as never;
-    k.manager.onPermissionRequest(record, { requestId: 'req-admin', type: 'admin_approval', toolName: 'Bash', command: 'brew install --cask firefox' });
+    k.manager.permissions.onPermissionRequest(record, { requestId: 'req-admin', type: 'admin_approval', toolName: 'Bash', command: 'brew install --cask firefox' });
     expect(k.manager.respondToPermission(session.id, 'req-admin', false, false)).toBe(true);
     // A second client's late "allow" finds no pending entry.
     expect(k.manager.respondToPermission(session.id, 'req-admin', true, false)).toBe(false);

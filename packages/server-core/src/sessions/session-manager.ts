@@ -1,8 +1,8 @@
 // The one owner of every session of every workspace in a server process, as a registry and a router: it holds
-// the records, loads them, finds the session, workspace and client a call is for, and hands the call to the
-// session's turn object or to one of its modules (agents, permissions, plans, sign-in, sources, metadata,
-// titles, …), whose operations it puts on itself so the handler families call one object.
-import type { Message, StoredAttachment } from '@devev-ozidu/core/types/message';
+// the records, finds the session, workspace and client a call is for, and hands the call to the session's turn
+// object or to the object that owns it: the store (`store`: loading and the saved lists), the runtimes
+// (`agents`), permissions, plans, sign-in, sources, metadata, titles, …. The operations the handler families
+// call by the manager's name it puts on itself; the rest its callers reach on those objects.
 import type { TurnAttachment } from '@devev-ozidu/shared/agent/agent-config';
 import type { AgentEvent } from '@devev-ozidu/shared/agent/backend/events';
 import type { ResolvedBackendContext } from '@devev-ozidu/shared/agent/backend/agent-backend';
@@ -13,37 +13,16 @@ import { DEFAULT_THINKING_LEVEL, type ThinkingLevel } from '@devev-ozidu/shared/
 import { inspectWorkspaceFolder } from '@devev-ozidu/shared/config/storage';
 import { defaultSessionStatus } from '@devev-ozidu/shared/statuses/storage';
 import type { TranscriptWire } from '@devev-ozidu/shared/sessions/jsonl';
-import { restorePermissionMode, setPermissionMode as setModeManagerMode } from '@devev-ozidu/shared/permissions/mode-manager';
+import { setPermissionMode as setModeManagerMode } from '@devev-ozidu/shared/permissions/mode-manager';
 import { type ActiveSessionInfo, type EventSink, type ServerWorkspaceInfo } from '@devev-ozidu/shared/rpc/contract';
 import { type SessionPersistenceQueue } from '@devev-ozidu/shared/sessions/persistence-queue';
-import {
-  createSession as createStoredSession,
-  deleteSession as deleteStoredSession,
-  getSessionFilePath,
-  getSessionPath,
-  headerToMetadata,
-  listSessionsAsync,
-} from '@devev-ozidu/shared/sessions/storage';
-import { readSessionHeader } from '@devev-ozidu/shared/sessions/jsonl';
-import { createEmptyTokenUsage, type SessionHeader, type SessionMetadata } from '@devev-ozidu/shared/sessions/types';
-import { withTimeout } from '@devev-ozidu/shared/utils/async';
+import { createSession as createStoredSession, deleteSession as deleteStoredSession, getSessionPath } from '@devev-ozidu/shared/sessions/storage';
+import { createEmptyTokenUsage, type SessionHeader } from '@devev-ozidu/shared/sessions/types';
 import { errorMessage as errorText, InitGate, shouldActivateBrowserOverlay } from '../common/server-utils';
 import type { SessionPartsDeps } from '../common/session-manager-api';
 import { prepareSpareAgentChildren } from './spare-agent-children';
-import {
-  connectionCheck,
-  listingFingerprint,
-  markListingIndexInUse,
-  readListingIndex,
-  releaseListingIndex,
-  sameIndex,
-  writeListingIndex,
-  type ListingIndex,
-  type ListingIndexEntry,
-} from './listing-index';
-import { listingIndexAtStop } from './listing-at-stop';
-import { SessionRecords, type ListedRecordBuilder } from './listing-records';
-import { adoptAsManagedSession, createManagedSession, managedToSession } from './records';
+import { SessionRecords } from './listing-records';
+import { createManagedSession, managedToSession } from './records';
 import type { PagePosterRequest, ToolServices } from './tool-callbacks';
 import {
   applyDeferredExternalMetadata,
@@ -67,9 +46,7 @@ import {
   type BoundPr,
   type PrMonitorState,
 } from './task-bindings';
-import type { LabelConfig } from '@devev-ozidu/shared/labels/types';
 import { startPreTurnDecisions } from './decision-hooks';
-import { readLabelConfig } from '@devev-ozidu/shared/labels/storage';
 import {
   BrowserPaneRouting,
   releaseBrowserOwnershipOnForcedStop,
@@ -77,22 +54,20 @@ import {
   type BrowserRpcServer,
 } from './browser-panes';
 import { setMetadataWriteGuard } from './metadata-write-guard';
-import { sessionLabelCanonicalizer } from '@devev-ozidu/shared/labels/session-labels';
 import { loadProjectById } from '@devev-ozidu/shared/projects/storage';
 import { canonicalLabels, METADATA_WRITE_RULES, sessionHeaderWatchPath, type MetadataSetter } from './metadata-operations';
 import { findCompatibleLlmConnection } from './session-transfer';
-import { type PrivilegedBrokerLike } from './permission-requests';
 import { PrivilegedExecutionBroker } from '../services/privileged-broker';
 import { reinitializeAuth } from './auth-environment';
 import { type CredentialResponse } from './auth-requests';
-import { countRunningBackgroundWork, evictStaleBackgroundTasks } from './background-work';
 import { createTurnFollowers } from './turn-followers';
 import { DeltaBatches } from './turn/delta-batches';
 import { SessionTurn, STOP_WATCHDOG_MS } from './turn/session-turn';
 import { SessionAgents } from './session-agents';
 import { SessionEventsOut } from './session-events-out';
-import { SessionViews, viewTextOf } from './session-views';
+import { SessionViews } from './session-views';
 import { SessionWrites } from './session-writes';
+import { SessionStore } from './session-store';
 import { SessionBackgroundTasks } from './session-background-tasks';
 import { SessionAutomations } from './session-automations';
 import { SessionDecisionPoints } from './session-decision-points';
@@ -129,57 +104,8 @@ export type { SessionLogger } from './turn/turn-host';
 export type { SessionManagerDeps, StoppableWatcher } from './manager-deps';
 export type { AutomationSystemLike } from './prompt-automations';
 
-type Listener<T> = (value: T) => void;
-
-/** What shapes a workspace's records and views beside their files, read once per listing. */
-interface ListingContext {
-  defaultFolder: string | undefined;
-  canonicalLabels: ((labels: string[]) => string[]) | undefined;
-  hasConnection: (slug: string) => boolean;
-  loadedAt: string;
-  fingerprint: string;
-}
-
-/** A workspace's saved list, answered before its records are built. */
-interface SavedListAnswer {
-  saved: ListingIndex;
-  /** The list's wire text, as it lies in the saved file. */
-  list: Buffer;
-  context: ListingContext;
-  build: ListedRecordBuilder;
-  /** Whether a client was answered from it, and so must hear of every session the files say otherwise. */
-  sent: boolean;
-}
-
-/** A turn of the event loop once the sends in `going`, and those begun meanwhile, are done. */
-async function turnAfter(going: ReadonlySet<Promise<void>>): Promise<void> {
-  while (going.size > 0) await Promise.all(going);
-  await new Promise((resolve) => setImmediate(resolve));
-}
-
-/** Whether two views' wire texts are the same bytes. */
-function sameText(a: string | Buffer, b: string | Buffer): boolean {
-  if (a === b) return true;
-  return (typeof a === 'string' ? Buffer.from(a) : a).equals(typeof b === 'string' ? Buffer.from(b) : b);
-}
-
 // The operations of the manager's own modules are the manager's, as the handler families see it; so are the
 // config watcher integration's pushes.
-/** Records built from loaded headers per turn of the event loop: about 10 ms of work. */
-export const INGEST_SLICE_SIZE = 500;
-/** How often, among the sessions listed from the saved list, a view is built afresh to check the saved one. */
-export const INDEX_CHECK_EVERY = 256;
-/** The longest the reading of the files waits for a saved list on its way to a client (a client that never reads it). */
-const SAVED_LIST_SEND_WAIT_MS = 2000;
-/** How long, with saved lists to answer from, the reading of the files waits for a first client to ask for one. */
-export const SAVED_LIST_FIRST_ASK_WAIT_MS = 1000;
-
-/**
- * How long after the sessions are loaded the session folders' own watches wait for a first session list to go
- * out before they are opened anyway.
- */
-export const SESSION_FOLDER_WATCH_DELAY_MS = 500;
-
 const PLANS_METHODS = [
   'onPlanSubmitted', 'setPendingPlanExecution', 'markCompactionComplete', 'markPendingPlanExecutionDispatched',
   'clearPendingPlanExecution', 'getPendingPlanExecution', 'acceptPlan',
@@ -230,6 +156,7 @@ const EVENTS_OUT_METHODS = [
   'onSessionComplete', 'onTurnComplete', 'sendEvent', 'onSessionActivity', 'notifySessionActivity',
   'emitSessionComplete',
 ] as const;
+const STORE_METHODS = ['loadSessionsFromDiskAsync', 'ingestWorkspaceSessions', 'getSessionsEncoded', 'sessionFolderWatchesAfter'] as const;
 const WRITES_METHODS = [
   'ensureMessagesLoaded', 'loadMessagesFromDisk', 'hydrateMessagesForColdPersist', 'persistSession', 'enqueuePersist',
   'flushSession', 'flushAllSessions', 'writeHeaderNow',
@@ -237,6 +164,7 @@ const WRITES_METHODS = [
 
 export interface SessionManager
   extends Broadcasts,
+    Pick<SessionStore, (typeof STORE_METHODS)[number]>,
     Pick<SessionWrites, (typeof WRITES_METHODS)[number]>,
     Pick<SessionEventsOut, (typeof EVENTS_OUT_METHODS)[number]>,
     Pick<SessionBackgroundTasks, (typeof BACKGROUND_TASKS_METHODS)[number]>,
@@ -288,30 +216,6 @@ export class SessionManager {
   readonly activeViewingSession = new Map<string, string>();
   readonly initGate = new InitGate();
   readonly sessionsGate = new InitGate();
-  /** Settles once each workspace's saved list has been read, so the first list can go out from it. */
-  private readonly savedListsGate = new InitGate();
-  /** Workspaces whose saved list may answer a list while their files are read (see `SessionRecords`). */
-  private readonly savedLists = new Map<string, SavedListAnswer>();
-  /**
-   * Saved lists on their way to clients. Until they are written, the reading of the files does no work on this
-   * thread: a list of tens of megabytes goes to the socket only as fast as the thread gets back to it.
-   */
-  private readonly savedListsGoingOut = new Set<Promise<void>>();
-  /** Every list on its way to a client, the saved ones too; the saving of the index does no work meanwhile. */
-  private readonly listsGoingOut = new Set<Promise<void>>();
-  /** Settles once a saved list has been answered (and written, where its caller says when). */
-  private readonly savedListAnswered = new InitGate();
-  /**
-   * With saved lists to answer from, the reading of the files begins once a client has its first list, or after
-   * this long when none asks: the first list then has the thread to itself.
-   */
-  savedListFirstAskWaitMs = SAVED_LIST_FIRST_ASK_WAIT_MS;
-  /**
-   * Settles once the first session list after loading has gone out, or `SESSION_FOLDER_WATCH_DELAY_MS` after
-   * loading when no client asks for one. The session folders' own watches wait for it: opening tens of
-   * thousands of them costs as much as the loading, and the first answer should not pay for it.
-   */
-  readonly sessionFolderWatchGate = new InitGate();
   // The agent's runtime stays open while a background shell or sub-agent of an ended turn runs, so the task
   // is still live: it stays "running", can be stopped from its chip, and ends with the runtime's own report.
   keepBackgroundTasksAlive = true;
@@ -339,22 +243,9 @@ export class SessionManager {
   private readonly deltas: DeltaBatches;
   /** Each session's view and its wire text, kept between calls of the session list. */
   private readonly views = new SessionViews();
-  /** Saves of the session index under way, which a stop waits for. */
-  private readonly indexWrites = new Set<Promise<void>>();
-  /** Workspace folders whose index this server marked in use, released by its clean stop. */
-  private readonly indexesInUse = new Set<string>();
-  /** Workspace folders whose index a killed server left: its saved list answers no client. */
-  private readonly indexesLeftByKill = new Set<string>();
-  /**
-   * By workspace folder, the entries this run knows to be true of their files: the saved index as read, then what
-   * the start listed. A clean stop keeps those whose files it did not write.
-   */
-  private readonly knownIndexes = new Map<string, ListingIndex>();
-  /** By workspace folder, what its index file holds as far as this run knows (null: no usable one). */
-  private readonly indexesOnDisk = new Map<string, ListingIndex | null>();
+  /** The records as the session files and the saved lists give them. */
+  readonly store: SessionStore;
   private stopped = false;
-  /** Set once the reading of the session files has begun. */
-  private loadingBegun = false;
   private readonly turnHost: TurnHost;
   readonly sessionSources = new Map<string, SessionSources>();
   readonly agents: SessionAgents = new SessionAgents(this);
@@ -365,6 +256,15 @@ export class SessionManager {
 
   constructor(deps: Partial<SessionManagerDeps> = {}) {
     this.deps = { ...defaultDeps(), ...deps };
+    this.store = new SessionStore({
+      deps: this.deps,
+      sessions: this.sessions,
+      views: this.views,
+      sessionsGate: this.sessionsGate,
+      automationSystems: this.automationSystems,
+      sendEvent: (event, workspaceId) => this.eventsOut.sendEvent(event, workspaceId),
+    });
+    exposeMethods(this, this.store, STORE_METHODS);
     // What a client is told of a session, or what is written of it, is what changes its view.
     const changed = (sessionId: string): void => this.views.invalidate(sessionId);
     this.eventsOut = new SessionEventsOut(this.deps.logger, changed);
@@ -468,15 +368,6 @@ export class SessionManager {
     };
   }
 
-  /** Remembered administrator approvals, by session and command hash. */
-  get adminRememberApprovals(): ReadonlyMap<string, { createdAt: number; expiresAt: number; sourceRequestId: string }> {
-    return this.permissions.adminRememberApprovals;
-  }
-
-  get privilegedExecutionBroker(): PrivilegedBrokerLike {
-    return this.permissions.broker;
-  }
-
   get pendingPermissionRequests(): Map<string, PendingPermission> {
     return this.permissions.pending;
   }
@@ -564,18 +455,9 @@ export class SessionManager {
     }
   }
 
-  /**
-   * A session not found while the files are being read, once each workspace's files can be asked for it: a read
-   * by id never answers that a session is missing because its record has not been built yet.
-   */
-  private async recordWhileLoading(sessionId: string): Promise<ManagedSession | undefined> {
-    if (!this.loadingBegun || this.sessionsGate.settled) return undefined;
-    await Promise.race([this.savedListsGate.wait(), this.sessionsGate.wait()]).catch(() => undefined);
-    return this.sessions.get(sessionId);
-  }
 
   async getSession(sessionId: string): Promise<Session | null> {
-    const record = this.sessions.get(sessionId) ?? (await this.recordWhileLoading(sessionId));
+    const record = this.sessions.get(sessionId) ?? (await this.store.recordWhileLoading(sessionId));
     if (!record) return null;
     await this.ensureMessagesLoaded(record);
     return this.views.withTranscript(record, this.deltas.pending.get(sessionId)?.delta);
@@ -586,7 +468,7 @@ export class SessionManager {
    * put together in one step, so nothing can change the messages between.
    */
   async getSessionText(sessionId: string): Promise<string | readonly Buffer[] | null> {
-    const record = this.sessions.get(sessionId) ?? (await this.recordWhileLoading(sessionId));
+    const record = this.sessions.get(sessionId) ?? (await this.store.recordWhileLoading(sessionId));
     if (!record) return null;
     if (!record.messagesLoaded && !this.writes.isLoadingMessages(sessionId)) {
       const wire: TranscriptWire = { texts: [] };
@@ -599,69 +481,9 @@ export class SessionManager {
   }
 
   getSessions(workspaceId?: string): Session[] {
-    return this.recordsOf(workspaceId).map((record) => this.views.view(record));
+    return this.store.recordsOf(workspaceId).map((record) => this.views.view(record));
   }
 
-  /**
-   * The list's wire text. With `afterLoading`, a list asked for while the files are read is the saved one where
-   * it still holds; `written`, when given, settles once the answer has been written to its client, and the
-   * reading of the files waits for it.
-   */
-  async getSessionsEncoded(workspaceId?: string, options: { afterLoading?: boolean; written?: Promise<void> } = {}): Promise<Buffer> {
-    if (options.written) this.holdUntilWritten(this.listsGoingOut, options.written);
-    if (options.afterLoading && !this.sessionsGate.settled) {
-      // While the files are read, the workspace's saved list answers, as long as nothing has changed it since.
-      await Promise.race([this.savedListsGate.wait(), this.sessionsGate.wait()]);
-      const answer = workspaceId === undefined ? undefined : this.savedLists.get(workspaceId);
-      if (answer && workspaceId !== undefined && this.sessions.untouched(workspaceId)) {
-        answer.sent = true;
-        if (options.written) this.holdUntilWritten(this.savedListsGoingOut, options.written, () => this.savedListAnswered.markReady());
-        else this.savedListAnswered.markReady();
-        return answer.list;
-      }
-      await this.sessionsGate.wait();
-    }
-    const bytes = await this.views.listBytes(this.recordsOf(workspaceId), workspaceId ?? '');
-    // The answer is written first; the watches come after it.
-    if (this.sessionsGate.settled) setImmediate(() => this.sessionFolderWatchGate.markReady());
-    return bytes;
-  }
-
-  /** What the session folders' own watches wait for (see `sessionFolderWatchGate`). */
-  sessionFolderWatchesAfter(): Promise<void> {
-    return this.sessionFolderWatchGate.wait();
-  }
-
-  /** Keeps a list's send in `going` until it is written, or for `SAVED_LIST_SEND_WAIT_MS` at most. */
-  private holdUntilWritten(going: Set<Promise<void>>, written: Promise<void>, then?: () => void): void {
-    // The timeout's timer holds the process while the listing waits on it: a start with nothing else running would
-    // otherwise end, mid-start and without a word.
-    const held: Promise<void> = withTimeout(written, SAVED_LIST_SEND_WAIT_MS, 'The list was not written in time')
-      .catch(() => undefined)
-      .finally(() => {
-        going.delete(held);
-        then?.();
-      });
-    going.add(held);
-  }
-
-  /** Until a first saved list has been answered, or `savedListFirstAskWaitMs` has passed. */
-  private async firstAskOrWait(): Promise<void> {
-    // The timer holds the process, for the same reason as the send wait above.
-    await withTimeout(this.savedListAnswered.wait(), this.savedListFirstAskWaitMs, 'No client asked for a list').catch(() => undefined);
-  }
-
-  /** A turn of the event loop for the reading of the files, after the saved lists on their way out are written. */
-  private readonly listingTurn = (): Promise<void> => turnAfter(this.savedListsGoingOut);
-
-  /** A turn for the saving of the index, after every list on its way out is written. */
-  private readonly indexWriteTurn = (): Promise<void> => turnAfter(this.listsGoingOut);
-
-  private recordsOf(workspaceId: string | undefined): ManagedSession[] {
-    const out: ManagedSession[] = [];
-    for (const record of this.sessions.values()) if (workspaceId === undefined || record.workspace.id === workspaceId) out.push(record);
-    return out;
-  }
 
   getSessionPath(sessionId: string): string | null {
     const record = this.sessions.get(sessionId);
@@ -735,17 +557,9 @@ export class SessionManager {
     return this.turnOf(record).processEvent(event);
   }
 
-  /** Marks the workspace's index in use by this run, once; its clean stop saves the index and releases it. */
-  private holdListingIndex(rootPath: string): void {
-    if (this.stopped || this.indexesInUse.has(rootPath)) return;
-    if (!markListingIndexInUse(rootPath)) this.indexesLeftByKill.add(rootPath);
-    this.indexesInUse.add(rootPath);
-  }
 
   async initialize(): Promise<void> {
-    for (const { rootPath } of this.deps.getWorkspaces()) this.holdListingIndex(rootPath);
-    // Read while the rest of the start runs: a client's first list waits for them.
-    const savedLists = new Map(this.deps.getWorkspaces().map((workspace) => [workspace.rootPath, readListingIndex(workspace.rootPath).catch(() => null)] as const));
+    const savedLists = this.store.readSavedLists(this.deps.getWorkspaces());
     try {
       await this.deps.runMigrations();
       await this.deps.reinitializeAuth();
@@ -756,7 +570,7 @@ export class SessionManager {
       throw error;
     }
     this.initGate.markReady();
-    void this.loadSessionsFromDiskAsync(savedLists);
+    void this.store.loadSessionsFromDiskAsync(savedLists);
   }
 
   /** The workspace's config watcher and automation system, once each. */
@@ -777,253 +591,6 @@ export class SessionManager {
     }
   }
 
-  /** `savedLists`: the saved lists' reads already under way, by workspace folder. */
-  async loadSessionsFromDiskAsync(savedLists?: ReadonlyMap<string, Promise<ListingIndex | null>>): Promise<void> {
-    this.loadingBegun = true;
-    let total = 0;
-    let answered = false;
-    // Each workspace's disk builder, until its files are read.
-    const unread = new Map<string, ListedRecordBuilder>();
-    try {
-      const workspaces = this.deps.getWorkspaces();
-      // Every saved list first: a client's first list goes out from it while the files are read.
-      const saved = await Promise.all(workspaces.map((workspace) => savedLists?.get(workspace.rootPath) ?? readListingIndex(workspace.rootPath)));
-      const listings = workspaces.map((workspace, i) => {
-        const found = saved[i] ?? null;
-        this.indexesOnDisk.set(workspace.rootPath, found);
-        if (found) this.knownIndexes.set(workspace.rootPath, found);
-        const listing = this.answerFromSavedList(workspace, found);
-        unread.set(workspace.id, listing.build);
-        return listing;
-      });
-      this.savedListsGate.markReady();
-      if (this.savedLists.size > 0) await this.firstAskOrWait();
-      for (const [i, workspace] of workspaces.entries()) {
-        const identities = new Map<SessionMetadata, string>();
-        await this.listingTurn();
-        const headers = await listSessionsAsync(workspace.rootPath, { identities, nextTurn: this.listingTurn });
-        const answer = this.savedLists.get(workspace.id);
-        // From here on the records are built: a list asked for now waits for them.
-        this.savedLists.delete(workspace.id);
-        answered ||= answer?.sent === true;
-        total += await this.ingestWorkspaceSessions(workspace, headers, { identities, saved: saved[i] ?? null, adopt: true, context: listings[i].context, correct: answer?.sent ?? false });
-        this.sessions.settle(workspace.id, listings[i].build);
-        unread.delete(workspace.id);
-      }
-      this.log.info(`Loaded ${total} sessions from disk`);
-    } catch (error) {
-      this.log.error('Failed to load sessions from disk:', error);
-    } finally {
-      for (const [workspaceId, build] of unread) this.sessions.settle(workspaceId, build);
-      for (const [workspaceId, answer] of this.savedLists) this.sessions.settle(workspaceId, answer.build);
-      this.savedLists.clear();
-      this.savedListsGate.markReady();
-      this.sessionsGate.markReady();
-      // A list that went out from a saved one was the first list.
-      if (answered) setImmediate(() => this.sessionFolderWatchGate.markReady());
-      else setTimeout(() => this.sessionFolderWatchGate.markReady(), SESSION_FOLDER_WATCH_DELAY_MS).unref();
-      // The first session of each workspace finds a child started for it; after the lists, which it would slow.
-      if (!this.stopped) void prepareSpareAgentChildren(this, this.deps.getWorkspaces());
-    }
-  }
-
-  /**
-   * The workspace's listing context, and the builder that reads one of its sessions by id until its files are
-   * read. With a saved list built under that context and left by a clean stop, that list answers the first
-   * clients and its sessions are found by id at once, each record built from its file when first looked up. A
-   * session the saved list does not hold is looked for in the files all the same.
-   */
-  private answerFromSavedList(workspace: WorkspaceEntry, saved: ListingIndex | null): { context: ListingContext; build: ListedRecordBuilder } {
-    const context = this.listingContext(workspace);
-    const build: ListedRecordBuilder = (sessionId) => {
-      let header: SessionHeader | null;
-      try {
-        header = readSessionHeader(getSessionFilePath(workspace.rootPath, sessionId));
-      } catch {
-        // Not an id a session can have.
-        return undefined;
-      }
-      const metadata = header ? headerToMetadata(header, workspace.rootPath) : null;
-      if (!metadata || metadata.id !== sessionId) return undefined;
-      return this.recordOfHeader(workspace, metadata, context, true).record;
-    };
-    this.sessions.reading(workspace.id, build);
-    // Left by a killed server, the saved list may lack sessions made or changed since it was saved.
-    if (!saved?.list || saved.fingerprint !== context.fingerprint || this.indexesLeftByKill.has(workspace.rootPath)) return { context, build };
-    this.sessions.expect(workspace.id, () => saved.entries.keys(), build);
-    this.savedLists.set(workspace.id, { saved, list: saved.list, context, build, sent: false });
-    return { context, build };
-  }
-
-  /** What shapes the workspace's records and views beside their files. */
-  private listingContext(workspace: WorkspaceEntry): ListingContext {
-    const defaultFolder = this.deps.loadWorkspaceConfig(workspace.rootPath)?.defaults?.workingDirectory;
-    let labelTree: LabelConfig[] | undefined;
-    try {
-      labelTree = readLabelConfig(workspace.rootPath).config.labels;
-    } catch (error) {
-      this.log.warn(`Labels of workspace ${workspace.id} could not be read; session labels are taken as stored:`, error);
-    }
-    // Each connection is looked up once per workspace: a look-up reads the config file, and thousands of
-    // sessions name the same few connections.
-    const connectionKnown = new Map<string, boolean>();
-    const hasConnection = (slug: string): boolean => {
-      let known = connectionKnown.get(slug);
-      if (known === undefined) connectionKnown.set(slug, (known = this.deps.hasConnection(slug)));
-      return known;
-    };
-    return {
-      defaultFolder,
-      canonicalLabels: labelTree ? sessionLabelCanonicalizer(labelTree) : undefined,
-      hasConnection,
-      loadedAt: new Date().toISOString(),
-      fingerprint: listingFingerprint({ workspace, defaultFolder, labelTree }),
-    };
-  }
-
-  /** A header's record as a listing builds it, put nowhere, and the connection check its view is built under. */
-  private listedRecord(workspace: WorkspaceEntry, header: SessionMetadata, context: ListingContext, adopt: boolean): { record: ManagedSession; connection: string } {
-    const overrides = { enabledSourceSlugs: header.enabledSourceSlugs, workingDirectory: header.workingDirectory ?? context.defaultFolder };
-    // The listing's own entries are nobody else's, so they become the records themselves.
-    const record = adopt ? adoptAsManagedSession(header, workspace, overrides) : createManagedSession(header, workspace, overrides);
-    if (context.canonicalLabels && record.labels) record.labels = context.canonicalLabels(record.labels);
-    const connection = record.llmConnection ? connectionCheck(record.llmConnection, context.hasConnection(record.llmConnection)) : '';
-    if (record.llmConnection && !context.hasConnection(record.llmConnection)) {
-      delete record.llmConnection;
-      record.connectionLocked = false;
-    }
-    return { record, connection };
-  }
-
-  /** A header's record, put in place, and the connection check its saved view is kept under. */
-  private recordOfHeader(workspace: WorkspaceEntry, header: SessionMetadata, context: ListingContext, adopt: boolean): { record: ManagedSession; connection: string } {
-    const { permissionMode, isFlagged, sessionStatus } = header;
-    const { record, connection } = this.listedRecord(workspace, header, context, adopt);
-    if (connection.startsWith('-')) this.log.warn(`Session ${record.id} names the LLM connection "${connection.slice(1)}", which no longer exists; cleared`);
-    restorePermissionMode(record.id, record.permissionMode ?? 'ask', record.previousPermissionMode, context.loadedAt);
-    this.sessions.set(record.id, record);
-    this.automationSystems.get(workspace.rootPath)?.setInitialSessionMetadata(record.id, { permissionMode, labels: record.labels, isFlagged, sessionStatus, sessionName: record.name });
-    return { record, connection };
-  }
-
-  /**
-   * Records of the headers, built in slices with a turn of the event loop between, so clients are answered meanwhile.
-   * With the listing's file identities, each view comes from the saved index where its file and the workspace's
-   * settings are the ones it was built from, and the index is saved again once the first list has gone out.
-   * With `adopt`, the headers are the listing's own and become the records. With `correct`, clients were answered
-   * from the saved index: each session the files say otherwise is announced, as made again or deleted.
-   */
-  async ingestWorkspaceSessions(
-    workspace: WorkspaceEntry,
-    headers: readonly SessionMetadata[],
-    listing?: { identities: Map<SessionMetadata, string>; saved: ListingIndex | null; adopt?: boolean; context?: ListingContext; correct?: boolean },
-  ): Promise<number> {
-    const context = listing?.context ?? this.listingContext(workspace);
-    const { fingerprint } = context;
-    let saved = listing?.saved?.fingerprint === fingerprint ? listing.saved.entries : undefined;
-    const next: ListingIndex = { fingerprint, entries: new Map() };
-    // A saved view is also checked against one built afresh, the first used and every `INDEX_CHECK_EVERY`th
-    // after it: a server whose views differ from those of the server that saved the list (a newer version)
-    // then builds every view again instead of listing old ones.
-    const seeded: Array<{ record: ManagedSession; identity: string; connection: string }> = [];
-    // Sessions looked up (and so built) from the saved list before the listing reached them: what their files are now.
-    const lookedUp = new Map<string, Pick<ListingIndexEntry, 'identity' | 'connection'>>();
-    // Of those, the ones whose saved entries stay in the index, valid only while the saved views are this version's.
-    const keptLive: string[] = [];
-    let count = 0;
-    for (const [index, header] of headers.entries()) {
-      if (index > 0 && index % INGEST_SLICE_SIZE === 0) await this.listingTurn();
-      // One made, imported or looked up between two slices is already the live record.
-      const live = this.sessions.peek(header.id);
-      const identity = listing?.identities.get(header);
-      if (live) {
-        if (live.workspace.id !== workspace.id) this.log.warn(`Session ${header.id} of workspace ${workspace.id} is not listed: a session of workspace ${live.workspace.id} has the same id`);
-        else if (identity !== undefined) {
-          const slug = header.llmConnection;
-          const now = { identity, connection: slug ? connectionCheck(slug, context.hasConnection(slug)) : '' };
-          if (listing?.correct) lookedUp.set(header.id, now);
-          // Its file is the one the saved view was built from, whatever the record holds since: the entry stays
-          // true of it, and an index that is otherwise unchanged is neither written again nor left without it.
-          const kept = saved?.get(header.id);
-          if (kept && kept.identity === now.identity && kept.connection === now.connection && typeof kept.text !== 'string') {
-            next.entries.set(header.id, kept);
-            keptLive.push(header.id);
-          }
-        }
-        continue;
-      }
-      const { record, connection } = this.recordOfHeader(workspace, header, context, listing?.adopt === true);
-      if (identity !== undefined) {
-        const kept = saved?.get(record.id);
-        const usable = kept && kept.identity === identity && kept.connection === connection && typeof kept.text !== 'string';
-        // A checked view is built afresh (and compared); the others take the saved text as they are.
-        const checked = seeded.length % INDEX_CHECK_EVERY === 0;
-        if (usable && checked && !Buffer.from(this.views.text(record)).equals(kept.text as Buffer)) {
-          this.log.info(`The saved session list of workspace ${workspace.id} holds views of another version; building them again`);
-          saved = undefined;
-          for (const id of keptLive.splice(0)) next.entries.delete(id);
-          for (const earlier of seeded.splice(0)) {
-            this.views.invalidate(earlier.record.id);
-            next.entries.set(earlier.record.id, { identity: earlier.identity, connection: earlier.connection, text: this.views.text(earlier.record) });
-          }
-          next.entries.set(record.id, { identity, connection, text: this.views.text(record) });
-        } else if (usable) {
-          if (!checked) this.views.seed(record, kept.text as Buffer);
-          seeded.push({ record, identity, connection });
-          next.entries.set(record.id, kept);
-        } else {
-          // In the slice that built the record: nothing has changed it yet, so the text is its file's.
-          next.entries.set(record.id, { identity, connection, text: this.views.text(record) });
-        }
-      }
-      count += 1;
-    }
-    if (listing?.correct && listing.saved) this.correctSavedList(workspace, listing.saved, next, lookedUp, saved === undefined);
-    if (listing) this.knownIndexes.set(workspace.rootPath, next);
-    if (listing && !sameIndex(listing.saved, next)) {
-      // After the first list has gone out, so the write does not hold it up; not begun once the manager stops,
-      // whose own save then writes what the files hold.
-      void this.sessionFolderWatchGate.wait().then(() => {
-        if (this.stopped) return;
-        const write: Promise<void> = writeListingIndex(workspace.rootPath, next, { nextTurn: this.indexWriteTurn })
-          .then(() => void this.indexesOnDisk.set(workspace.rootPath, next))
-          .catch((error: unknown) => this.log.warn(`The session index of workspace ${workspace.id} could not be saved:`, error))
-          .finally(() => this.indexWrites.delete(write));
-        this.indexWrites.add(write);
-      });
-    }
-    return count;
-  }
-
-  /**
-   * After clients were answered from the saved list: each session whose view the files changed, or that they
-   * added, is announced as made (a client fetches it again), each one they no longer hold as deleted.
-   */
-  private correctSavedList(
-    workspace: WorkspaceEntry,
-    saved: ListingIndex,
-    next: ListingIndex,
-    lookedUp: ReadonlyMap<string, Pick<ListingIndexEntry, 'identity' | 'connection'>>,
-    otherVersion: boolean,
-  ): void {
-    const announce = (type: 'session_created' | 'session_deleted', sessionId: string) => this.sendEvent({ type, sessionId }, workspace.id);
-    for (const [id, entry] of next.entries) {
-      const old = saved.entries.get(id);
-      if (!old || old.identity !== entry.identity || old.connection !== entry.connection || !sameText(old.text, entry.text)) announce('session_created', id);
-    }
-    for (const id of saved.entries.keys()) {
-      if (next.entries.has(id)) continue;
-      // Looked up (and so built from its file) before the listing reached it, or gone from the files.
-      const live = this.sessions.peek(id);
-      const now = lookedUp.get(id);
-      const old = saved.entries.get(id);
-      if (!live) announce('session_deleted', id);
-      else if (live.workspace.id !== workspace.id) continue;
-      else if (otherVersion || !now || now.identity !== old?.identity || now.connection !== old.connection) announce('session_created', id);
-    }
-    // Looked up by id from its file, though the saved list did not hold it.
-    for (const id of lookedUp.keys()) if (!saved.entries.has(id)) announce('session_created', id);
-  }
 
   /** A session header edited outside the manager: its labels, flag, status, name, project and column apply. */
   applyExternalSessionMetadata(record: ManagedSession, header: SessionHeader): boolean {
@@ -1044,7 +611,7 @@ export class SessionManager {
   }
 
   async sendMessage(sessionId: string, message: string, request: SendRequest = {}): Promise<void> {
-    const record = this.sessions.get(sessionId) ?? (await this.recordWhileLoading(sessionId));
+    const record = this.sessions.get(sessionId) ?? (await this.store.recordWhileLoading(sessionId));
     if (!record) throw new Error(`Session not found: ${sessionId}`);
     if (this.serverStopping) throw new Error('The server is stopping');
     const { attachments, storedAttachments, options = {}, existingMessageId, isAuthRetry = false, onAccepted, callerClientId } = request;
@@ -1066,14 +633,6 @@ export class SessionManager {
   recoverPendingSteers(record: ManagedSession): void {
     this.turnOf(record).recoverPendingSteers();
   }
-  countRunningBackgroundWork(record: ManagedSession): number {
-    return countRunningBackgroundWork(record);
-  }
-
-  evictStaleBackgroundTasks(record: ManagedSession, now = Date.now()): void {
-    evictStaleBackgroundTasks(record, now);
-  }
-
   // ---------------------------------------------------------------------------------------------
   // Agents
 
@@ -1081,20 +640,8 @@ export class SessionManager {
     return this.agents.getOrCreateAgent(record);
   }
 
-  tryRefreshAgentRuntime(record: ManagedSession, reason: string): Promise<void> {
-    return this.agents.tryRefreshAgentRuntime(record, reason);
-  }
-
   refreshConnectionRuntime(slug: string): Promise<void> {
     return this.agents.refreshConnectionRuntime(slug);
-  }
-
-  disposeManagedAgentRuntime(record: ManagedSession, reason: string): Promise<void> {
-    return this.agents.disposeManagedAgentRuntime(record, reason);
-  }
-
-  disposeAgent(record: ManagedSession): void {
-    this.agents.disposeAgent(record);
   }
 
   /** A message from another session's agent; resolves once it is recorded, not when the target's turn ends. */
@@ -1118,32 +665,8 @@ export class SessionManager {
   // ---------------------------------------------------------------------------------------------
   // Permission requests and modes
 
-  onPermissionRequest(record: ManagedSession, raw: unknown): void {
-    this.permissions.onPermissionRequest(record, raw);
-  }
-
-  hasActiveAdminRememberApproval(...args: Parameters<SessionPermissions['hasActiveAdminRememberApproval']>): boolean {
-    return this.permissions.hasActiveAdminRememberApproval(...args);
-  }
-
-  storeAdminRememberApproval(...args: Parameters<SessionPermissions['storeAdminRememberApproval']>): void {
-    this.permissions.storeAdminRememberApproval(...args);
-  }
-
-  clearAdminRememberApprovalsForSession(sessionId: string): void {
-    this.permissions.clearAdminRememberApprovalsForSession(sessionId);
-  }
-
-  clearPendingPermissionRequestsForSession(sessionId: string): void {
-    this.permissions.clearPendingPermissionRequestsForSession(sessionId);
-  }
-
   pendingPermissionRequestsOf(sessionId: string): ReturnType<SessionPermissions['pendingPermissionRequestsOf']> {
     return this.permissions.pendingPermissionRequestsOf(sessionId);
-  }
-
-  onAgentPermissionModeChange(record: ManagedSession, mode: PermissionMode): void {
-    this.permissions.onAgentPermissionModeChange(record, mode);
   }
 
   getSessionPermissionModeState(sessionId: string): ReturnType<SessionPermissions['getSessionPermissionModeState']> {
@@ -1244,8 +767,8 @@ export class SessionManager {
       }
     }
     this.deltas.drop(sessionId);
-    this.clearAdminRememberApprovalsForSession(sessionId);
-    this.clearPendingPermissionRequestsForSession(sessionId);
+    this.permissions.clearAdminRememberApprovalsForSession(sessionId);
+    this.permissions.clearPendingPermissionRequestsForSession(sessionId);
     try {
       await this.getBrowserPaneManagerForSession(sessionId)?.destroyForSession(sessionId);
     } catch (error) {
@@ -1254,7 +777,7 @@ export class SessionManager {
     this.browserRouting.forget(sessionId);
     this.deps.persistenceQueue.cancel(sessionId);
     unregisterSessionScopedToolCallbacks(sessionId);
-    this.disposeAgent(record);
+    this.agents.disposeAgent(record);
     const sources = this.sessionSources.get(sessionId);
     this.sessionSources.delete(sessionId);
     sources?.dispose().catch((error) => this.log.warn(`Failed to stop pool server for ${sessionId}: ${errorText(error)}`));
@@ -1314,13 +837,6 @@ export class SessionManager {
     return this.browserRouting.hostFor(sessionId);
   }
 
-  releaseBrowserOwnershipOnForcedStop(
-    manager: IBrowserPaneManager | null | undefined | ((sessionId: string) => IBrowserPaneManager | null | undefined),
-    sessionId: string,
-  ): Promise<void> {
-    return releaseBrowserOwnershipOnForcedStop(manager, sessionId);
-  }
-
   // ---------------------------------------------------------------------------------------------
   // Server-facing summaries and hooks
 
@@ -1361,7 +877,7 @@ export class SessionManager {
   setupConfigWatcher(rootPath: string, workspaceId: string): void {
     const workspace = this.workspaceById(workspaceId) ?? { id: workspaceId, name: workspaceId, rootPath };
     // Sessions made in a workspace added while the server runs are in no index it holds either.
-    this.holdListingIndex(rootPath);
+    this.store.holdListingIndex(rootPath);
     this.setupWorkspace(workspace);
     if (!this.stopped && this.sessionsGate.settled) void prepareSpareAgentChildren(this, [workspace]);
   }
@@ -1386,7 +902,7 @@ export class SessionManager {
 
   async cleanup(): Promise<void> {
     this.stopped = true;
-    await Promise.all(this.indexWrites);
+    await this.store.stopping();
     // A stopped turn ends within its watchdog; what its clean-up writes lands before shutdown goes on. The
     // wait is bounded too, for a turn whose session went away before its watchdog could end it.
     const stopping = [...this.turns.entries()].flatMap(([sessionId, turn]) => (turn.stoppingEnded ? [[sessionId, turn.stoppingEnded] as const] : []));
@@ -1425,7 +941,7 @@ export class SessionManager {
     this.pendingCredentialResolvers.clear();
     this.permissions.clear();
     // Audit lines asked for so far reach the log before the process goes.
-    await this.privilegedExecutionBroker.flush?.();
+    await this.permissions.broker.flush?.();
     for (const sessionId of this.sessions.keys()) unregisterSessionScopedToolCallbacks(sessionId);
     // A local source is a child of its session's pool: stopping the pools ends them with the server.
     const pools = [...this.sessionSources.entries()];
@@ -1436,32 +952,7 @@ export class SessionManager {
     // Last: every write of this run has landed, so the index says what the files hold, and the next start may
     // answer from it. One that could not be saved keeps its mark: the next start then reads the files first.
     await this.writes.flushAllSessions().catch((error: unknown) => this.log.warn('Writing sessions at stop failed:', error));
-    for (const rootPath of this.indexesInUse) if (await this.saveListingAtStop(rootPath)) releaseListingIndex(rootPath);
-    this.indexesInUse.clear();
+    await this.store.saveListsAtStop();
   }
 
-  /** Saves the workspace's index as its files now are; false when it could not be. */
-  private async saveListingAtStop(rootPath: string): Promise<boolean> {
-    const workspace = this.deps.getWorkspaces().find((entry) => entry.rootPath === rootPath);
-    // A workspace no longer configured keeps its mark, so a start that finds it again reads its files.
-    if (!workspace) return false;
-    try {
-      const context = this.listingContext(workspace);
-      const next = listingIndexAtStop(rootPath, {
-        fingerprint: context.fingerprint,
-        known: this.knownIndexes.get(rootPath),
-        hasConnection: context.hasConnection,
-        build: (header) => {
-          const { record, connection } = this.listedRecord(workspace, header, context, false);
-          return { text: viewTextOf(record), connection };
-        },
-      });
-      const onDisk = this.indexesOnDisk.get(rootPath);
-      if (onDisk === undefined || !sameIndex(onDisk, next)) await writeListingIndex(rootPath, next);
-      return true;
-    } catch (error) {
-      this.log.warn(`The session index of workspace ${workspace.id} could not be saved at stop; the next start reads its files first:`, error);
-      return false;
-    }
-  }
 }

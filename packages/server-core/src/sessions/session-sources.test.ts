@@ -78,7 +78,7 @@ describe('session sources', () => {
       reason: 'Activation failed — source may be unusable (disabled/unauthenticated) or server build failed. Check session logs.',
     });
     // The authentication retry drops the agent and keeps the session's callbacks; the tool must not act for a gone agent.
-    manager.disposeAgent(record);
+    manager.agents.disposeAgent(record);
     expect(await activate('private')).toEqual(unwired);
     expect(record.enabledSourceSlugs ?? []).toEqual([]);
   });
@@ -150,7 +150,7 @@ describe('session sources', () => {
     expect(refresher.isInCooldown('docs')).toBe(false);
 
     await manager.getOrCreateAgent(record);
-    await manager.disposeManagedAgentRuntime(record, 'rebuild');
+    await manager.agents.disposeManagedAgentRuntime(record, 'rebuild');
     await manager.getOrCreateAgent(record);
     expect(record.tokenRefreshManager).toBe(refresher);
     expect(manager['sessionSources'].get(session.id)?.tokenRefreshManager).toBe(refresher);

@@ -216,7 +216,7 @@ export function createManagerKit(
     ...options.deps,
   });
   // A test reads the files when it asks to, not once a client has had the saved list.
-  manager.savedListFirstAskWaitMs = 0;
+  manager.store.savedListFirstAskWaitMs = 0;
   manager.setEventSink((channel, _target, ...args) => {
     if (channel === RPC_CHANNELS.sessions.EVENT) events.push(args[0] as SessionEvent);
     else pushes.push({ channel, args });

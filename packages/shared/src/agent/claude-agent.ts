@@ -36,7 +36,7 @@ import { debug } from '../utils/debug';
 import { idleChildMsOf, type AgentBackendConfig, type LLMQueryRequest, type LLMQueryResult, type TurnAttachment, type TurnOptions } from './agent-config';
 import { ClaudeEventAdapter } from './backend/claude/claude-event-adapter';
 import { PendingSteers, type SteerRecord } from './backend/claude/pending-steers';
-import { AgentCredentialProxy } from './backend/claude/credential-proxy';
+import { AgentCredentialProxy } from './backend/claude/agent-credential-proxy';
 import { APPLICATION_SECRETS } from '../utils/child-env';
 import { createSourceProxyServers, isSourceProxyPool } from './backend/claude/source-proxy-servers';
 import { createPushableInputStream, type PushableInputStream } from './backend/claude/pushable-input-stream';

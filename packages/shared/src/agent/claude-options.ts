@@ -9,7 +9,7 @@ import { getGitBashPath } from '../config/storage';
 import { buildClaudeRuntimeEnv, CLAUDE_RUNTIME_BEDROCK_ROUTING_ENV_KEYS } from '../llm/llm-connections';
 import { getSessionPath } from '../sessions/storage';
 import { debug } from '../utils/debug';
-import { CLAUDE_UPSTREAM_URL_VAR } from './backend/claude/credential-proxy';
+import { CLAUDE_UPSTREAM_URL_VAR } from './backend/claude/agent-credential-proxy';
 import { claudeRuntimeBaseEnv } from '../utils/child-env';
 import { atomicWriteFileSync, restrictToOwnerSync } from '../utils/files';
 

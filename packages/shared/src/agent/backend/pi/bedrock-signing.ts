@@ -4,7 +4,7 @@
 import { createHash, createHmac, type Hash, type Hmac } from 'node:crypto';
 import { SignatureV4 } from '@smithy/signature-v4';
 
-import { sameText, type RequestSigner } from '../claude/credential-proxy';
+import { sameText, type RequestSigner } from '../credential-proxy';
 
 export interface AwsKeys {
   accessKeyId: string;

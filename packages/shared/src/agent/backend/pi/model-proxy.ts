@@ -3,7 +3,7 @@
 // forwards. A connection whose models live at several addresses gets one path prefix per address ("/r/1/...").
 // A Bedrock child signs with stand-in keys, and the proxy signs each request again with the real ones.
 import { randomBytes } from 'node:crypto';
-import { startCredentialProxy, type CredentialProxy } from '../claude/credential-proxy';
+import { startCredentialProxy, type CredentialProxy } from '../credential-proxy';
 import { bedrockSigner, type AwsKeys } from './bedrock-signing';
 import { proxyTokenFor, routeUpstream, type ProxyPlan } from './credential-routing';
 import type { PiAuth } from './protocol';

@@ -4,7 +4,6 @@
 // windows. Every plug slot of the process is filled here (`plugDesktopProcess` and the server's own list, run
 // from `applyPlatformToSubsystems`), and every desktop service comes from its slot in `createDesktopServices`.
 // Nothing here runs on import.
-
 import { BrowserPaneManager } from './browser-pane/browser-pane-manager';
 import { registerCapabilityIpc } from './browser-pane/remote-dispatch';
 import { registerToolbarIpc } from './browser-pane/toolbar';
@@ -411,74 +410,9 @@ async function readySequence(
     }),
   );
 
-  const windowManager = new WindowManager({
-    windows: host.windows,
-    nativeTheme: host.nativeTheme,
-    shell: host.shell,
-    log: logs.window,
-    appName: () => host.app.getName(),
-    findWorkspace: (idOrName) => getWorkspaceByNameOrId(idOrName),
-    appPageUrl: options.appPageUrl,
-    isOwnPageUrl: (url) => host.pages.isPageUrl(url),
-    bridge: () => ({ script: options.bridgeScript, env: bridgeEnvironment(env) }),
-    deepLinks: services.deepLinks,
-    applyDefaultZoom: (contents) => applyDefaultZoom(desktopPage(contents)),
-    showContextMenu: (window, params) => {
-      const contents = window.webContents;
-      const template = buildContextMenuTemplate(params, {
-        t: (key) => i18n.t(key),
-        replaceMisspelling: (word) => contents.replaceMisspelling(word),
-        learnSpelling: (word) => void contents.session.addWordToSpellCheckerDictionary(word),
-        copyText: (text) => host.clipboard.writeText(text),
-        ...(host.app.isPackaged ? {} : { inspectElement: (x: number, y: number) => contents.inspectElement(x, y) }),
-      });
-      if (template.length > 0) host.menus.popup(template, window, { x: params.x, y: params.y });
-    },
-    showApplicationMenu: (window) => services.menu.popupApplicationMenu(window),
-    platform: process.platform,
-    osRelease: release(),
-    mainScriptDir,
-    iconBase: PRODUCT.iconBase,
-    ...(options.clock ? { clock: options.clock } : {}),
-  });
+  const windowManager = createWindowManager(options, services, mainScriptDir, env);
   state.windowManager = windowManager;
-  const browserPanes = new BrowserPaneManager({
-    windows: host.windows,
-    displays: () => host.screen.getAllDisplays(),
-    sessions: host.sessions,
-    pages: host.pages,
-    dialogs: host.dialogs,
-    log: { info: (line) => log.info(line), warn: (line) => log.warn(line), error: (line, error) => log.error(line, error) },
-    resolveLaunchWorkspaceId: () => {
-      const focused = windowManager.getFocusedWindow();
-      const workspace = focused ? windowManager.getWorkspaceForWindow(focused.webContents.id) : undefined;
-      return workspace ?? windowManager.getAllWindows()[0]?.workspaceId ?? null;
-    },
-    handleDeepLink: (url) => services.deepLinks.handle(url, windowManager, state.moduleSink, state.moduleClientResolver),
-    openExternal: (url) => host.shell.openExternal(url),
-    emptyStatePageUrl: new URL(PAGE_SHELLS.browserEmptyState, options.appPageUrl).href,
-    toolbar: { pageUrl: new URL(PAGE_SHELLS.browserToolbar, options.appPageUrl).href, bridgeScript: toolbarBridgeScript() },
-    // The loopback ports a workspace's webhooks and sources may reach, from this desktop's record of it (a remote
-    // server's pane names the workspace by its id there); a pop-up's or a worker's request, whose pane is not
-    // known, those of any workspace.
-    network: {
-      loopbackPortAllowed: (port, workspaceId) =>
-        getWorkspaces().some(
-          (workspace) =>
-            (workspaceId === null || workspace.id === workspaceId || workspace.remoteServer?.remoteWorkspaceId === workspaceId) &&
-            readAllowedLoopbackPorts(workspace.rootPath).includes(port),
-        ),
-    },
-  });
-  browserPanes.setSessionPathResolver((sessionId) => {
-    const session = state.sessionManager?.sessions.get(sessionId);
-    return session ? getSessionPath(session.workspace.rootPath, sessionId) : null;
-  });
-  state.browserPaneManager = browserPanes;
-  // The panes' partitions go through the panes' own proxy, and it through the user's.
-  services.proxy.routePanes(browserPanes).catch((error: unknown) => log.warn(`[proxy] The panes' proxy did not take the proxy settings: ${error instanceof Error ? error.message : String(error)}`));
-  registerToolbarIpc(host.ipcMain, browserPanes.toolbarHandlers(), { info: (line) => log.info(line) });
-  registerCapabilityIpc(host.ipcMain, browserPanes, { allowRemoteEvaluate: getAllowRemoteEvaluate });
+  const browserPanes = createBrowserPanes(options, state, services, windowManager);
 
   registerTransportStatusChannel(host.ipcMain, log);
   registerDialogChannels(host.ipcMain, host.dialogs, host.windows);
@@ -639,38 +573,7 @@ async function readySequence(
   });
 
   // The rest of the page channels, before the first window loads.
-  const remoteConfigs = await loadRemoteConfigs();
-  registerConnectionChannels(host.ipcMain, {
-    port: () => handle.port,
-    token: () => handle.token,
-    workspaceIdOf: (pageId) => windowManager.getWorkspaceForWindow(pageId) ?? '',
-    remoteConfigOf: (workspaceId) => {
-      const known = remoteConfigs.get(workspaceId);
-      if (known) return known;
-      // A remote workspace added since the start: its record now, its token from the store for the next ask.
-      const workspace = getWorkspaces().find((entry) => entry.id === workspaceId);
-      if (!workspace?.remoteServer) return null;
-      // Added by this process a moment ago (the window switches to it at once): its token is still at hand.
-      const token = knownWorkspaceRemoteToken(workspaceId);
-      if (token) {
-        const config = { ...workspace.remoteServer, token };
-        remoteConfigs.set(workspaceId, config);
-        return config;
-      }
-      void completeRemoteServerToken(workspace).then(
-        (completed) => completed.remoteServer && remoteConfigs.set(workspaceId, completed.remoteServer),
-        (error: unknown) => log.warn('Reading the remote workspace token failed:', error),
-      );
-      return workspace.remoteServer;
-    },
-    remoteTokenOf: async (workspaceId, url) => {
-      const workspace = getWorkspaces().find((entry) => entry.id === workspaceId);
-      if (workspace?.remoteServer?.url !== url) return undefined;
-      const completed = await completeRemoteServerToken(workspace);
-      if (completed.remoteServer) remoteConfigs.set(workspaceId, completed.remoteServer);
-      return completed.remoteServer?.token;
-    },
-  });
+  await registerServerConnectionChannels(options, handle, windowManager);
   registerAppChannels(host.ipcMain, {
     relaunch: () => {
       host.app.relaunch();
@@ -707,6 +610,127 @@ async function readySequence(
     const wanted = loadWindowState(windowStateStore)?.lastFocusedWorkspaceId || workspaces[0].id;
     const target = workspaces.some((workspace) => workspace.id === wanted) ? wanted : workspaces[0].id;
     windowManager.createWindow({ workspaceId: target });
+  });
+}
+
+/** The windows' manager, with what each window gets: the bridge, the context and application menus, deep links. */
+function createWindowManager(options: DesktopStartOptions, services: DesktopServices, mainScriptDir: string, env: NodeJS.ProcessEnv): WindowManager {
+  const { host, logs } = options;
+  return new WindowManager({
+    windows: host.windows,
+    nativeTheme: host.nativeTheme,
+    shell: host.shell,
+    log: logs.window,
+    appName: () => host.app.getName(),
+    findWorkspace: (idOrName) => getWorkspaceByNameOrId(idOrName),
+    appPageUrl: options.appPageUrl,
+    isOwnPageUrl: (url) => host.pages.isPageUrl(url),
+    bridge: () => ({ script: options.bridgeScript, env: bridgeEnvironment(env) }),
+    deepLinks: services.deepLinks,
+    applyDefaultZoom: (contents) => applyDefaultZoom(desktopPage(contents)),
+    showContextMenu: (window, params) => {
+      const contents = window.webContents;
+      const template = buildContextMenuTemplate(params, {
+        t: (key) => i18n.t(key),
+        replaceMisspelling: (word) => contents.replaceMisspelling(word),
+        learnSpelling: (word) => void contents.session.addWordToSpellCheckerDictionary(word),
+        copyText: (text) => host.clipboard.writeText(text),
+        ...(host.app.isPackaged ? {} : { inspectElement: (x: number, y: number) => contents.inspectElement(x, y) }),
+      });
+      if (template.length > 0) host.menus.popup(template, window, { x: params.x, y: params.y });
+    },
+    showApplicationMenu: (window) => services.menu.popupApplicationMenu(window),
+    platform: process.platform,
+    osRelease: release(),
+    mainScriptDir,
+    iconBase: PRODUCT.iconBase,
+    ...(options.clock ? { clock: options.clock } : {}),
+  });
+}
+
+/** The browser panes, with their sessions' folders and proxy, and the channels of their toolbar and capabilities. */
+function createBrowserPanes(options: DesktopStartOptions, state: ShellState, services: DesktopServices, windowManager: WindowManager): BrowserPaneManager {
+  const { host } = options;
+  const log = options.logs.main;
+  const browserPanes = new BrowserPaneManager({
+    windows: host.windows,
+    displays: () => host.screen.getAllDisplays(),
+    sessions: host.sessions,
+    pages: host.pages,
+    dialogs: host.dialogs,
+    log: { info: (line) => log.info(line), warn: (line) => log.warn(line), error: (line, error) => log.error(line, error) },
+    resolveLaunchWorkspaceId: () => {
+      const focused = windowManager.getFocusedWindow();
+      const workspace = focused ? windowManager.getWorkspaceForWindow(focused.webContents.id) : undefined;
+      return workspace ?? windowManager.getAllWindows()[0]?.workspaceId ?? null;
+    },
+    handleDeepLink: (url) => services.deepLinks.handle(url, windowManager, state.moduleSink, state.moduleClientResolver),
+    openExternal: (url) => host.shell.openExternal(url),
+    emptyStatePageUrl: new URL(PAGE_SHELLS.browserEmptyState, options.appPageUrl).href,
+    toolbar: { pageUrl: new URL(PAGE_SHELLS.browserToolbar, options.appPageUrl).href, bridgeScript: toolbarBridgeScript() },
+    // The loopback ports a workspace's webhooks and sources may reach, from this desktop's record of it (a remote
+    // server's pane names the workspace by its id there); a pop-up's or a worker's request, whose pane is not
+    // known, those of any workspace.
+    network: {
+      loopbackPortAllowed: (port, workspaceId) =>
+        getWorkspaces().some(
+          (workspace) =>
+            (workspaceId === null || workspace.id === workspaceId || workspace.remoteServer?.remoteWorkspaceId === workspaceId) &&
+            readAllowedLoopbackPorts(workspace.rootPath).includes(port),
+        ),
+    },
+  });
+  browserPanes.setSessionPathResolver((sessionId) => {
+    const session = state.sessionManager?.sessions.get(sessionId);
+    return session ? getSessionPath(session.workspace.rootPath, sessionId) : null;
+  });
+  state.browserPaneManager = browserPanes;
+  // The panes' partitions go through the panes' own proxy, and it through the user's.
+  services.proxy.routePanes(browserPanes).catch((error: unknown) => log.warn(`[proxy] The panes' proxy did not take the proxy settings: ${error instanceof Error ? error.message : String(error)}`));
+  registerToolbarIpc(host.ipcMain, browserPanes.toolbarHandlers(), { info: (line) => log.info(line) });
+  registerCapabilityIpc(host.ipcMain, browserPanes, { allowRemoteEvaluate: getAllowRemoteEvaluate });
+  return browserPanes;
+}
+
+/** The page channels that say which server a window talks to: the embedded one, or a remote workspace's. */
+async function registerServerConnectionChannels(
+  options: DesktopStartOptions,
+  server: { readonly port: number; readonly token: string },
+  windowManager: WindowManager,
+): Promise<void> {
+  const { host } = options;
+  const log = options.logs.main;
+  const remoteConfigs = await loadRemoteConfigs();
+  registerConnectionChannels(host.ipcMain, {
+    port: () => server.port,
+    token: () => server.token,
+    workspaceIdOf: (pageId) => windowManager.getWorkspaceForWindow(pageId) ?? '',
+    remoteConfigOf: (workspaceId) => {
+      const known = remoteConfigs.get(workspaceId);
+      if (known) return known;
+      // A remote workspace added since the start: its record now, its token from the store for the next ask.
+      const workspace = getWorkspaces().find((entry) => entry.id === workspaceId);
+      if (!workspace?.remoteServer) return null;
+      // Added by this process a moment ago (the window switches to it at once): its token is still at hand.
+      const token = knownWorkspaceRemoteToken(workspaceId);
+      if (token) {
+        const config = { ...workspace.remoteServer, token };
+        remoteConfigs.set(workspaceId, config);
+        return config;
+      }
+      void completeRemoteServerToken(workspace).then(
+        (completed) => completed.remoteServer && remoteConfigs.set(workspaceId, completed.remoteServer),
+        (error: unknown) => log.warn('Reading the remote workspace token failed:', error),
+      );
+      return workspace.remoteServer;
+    },
+    remoteTokenOf: async (workspaceId, url) => {
+      const workspace = getWorkspaces().find((entry) => entry.id === workspaceId);
+      if (workspace?.remoteServer?.url !== url) return undefined;
+      const completed = await completeRemoteServerToken(workspace);
+      if (completed.remoteServer) remoteConfigs.set(workspaceId, completed.remoteServer);
+      return completed.remoteServer?.token;
+    },
   });
 }
 

@@ -31,7 +31,7 @@ import { tryDeserializeEnvelope } from '@devev-ozidu/shared/rpc/protocol';
 import { getSessionFilePath, getSessionPath } from '@devev-ozidu/shared/sessions/storage';
 import { createEmptyTokenUsage, type StoredSession } from '@devev-ozidu/shared/sessions/types';
 import { startServerProcess, type ServerProcess } from '../tests/e2e/conversation/server-process';
-import { listingIndexPath } from '../packages/server-core/src/sessions/listing-index';
+import { listingIndexPath } from '../packages/server-core/src/sessions/store/listing-index';
 import type { RawClient } from '../packages/server-core/src/transport/server-test-client';
 import { formatRange, intListOption, intOption, median, pairedRatioLine, pairedRatios, seededRandom } from './bench-support/measure';
 import { conversationMessages } from './bench-support/sample-messages';

@@ -23,7 +23,7 @@ import type { PermissionRequest } from '@devev-ozidu/shared/permissions/permissi
 import { IMAGE_LIMITS } from '@devev-ozidu/shared/utils/attachments';
 import { createSharpImageProcessor } from '@devev-ozidu/server-core/services/image-processor';
 import { setImageProcessor } from '@devev-ozidu/server-core/services/images';
-import { resizeImageForSession } from '@devev-ozidu/server-core/sessions/agent-creation';
+import { resizeImageForSession } from '@devev-ozidu/server-core/sessions/runtimes/agent-creation';
 
 type AgentModule = typeof import('@devev-ozidu/shared/agent/claude-agent');
 type Agent = InstanceType<AgentModule['ClaudeAgent']>;

@@ -11,7 +11,7 @@ import { isSameProcessRunning } from '../../../packages/shared/src/utils/process
 import { processesMentioning } from '../../fixtures/process-table';
 import { createSharpImageProcessor } from '@devev-ozidu/server-core/services/image-processor';
 import { setImageProcessor } from '@devev-ozidu/server-core/services/images';
-import { resizeImageForSession } from '@devev-ozidu/server-core/sessions/agent-creation';
+import { resizeImageForSession } from '@devev-ozidu/server-core/sessions/runtimes/agent-creation';
 import { createTempConfig, type TempConfig } from '../../fixtures/temp-config';
 import { block, reply, fakeModelServerFixture, type FakeModelApi, type FakeModelServer } from '../../fixtures/fake-model-server';
 import type { AgentEvent } from '../../../packages/shared/src/agent/backend/events';

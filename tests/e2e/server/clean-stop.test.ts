@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readSessionJsonl } from '@devev-ozidu/shared/sessions/jsonl';
-import { LISTING_IN_USE_FILE, readListingIndex } from '../../../packages/server-core/src/sessions/listing-index';
+import { LISTING_IN_USE_FILE, readListingIndex } from '../../../packages/server-core/src/sessions/store/listing-index';
 import { createClaudeRuntimeSandbox, type ClaudeRuntimeSandbox } from '../../fixtures/claude-runtime-env';
 import { block, reply, startFakeModelServer, type FakeModelServer } from '../../fixtures/fake-model-server';
 import type { RawClient } from '../../../packages/server-core/src/transport/server-test-client';

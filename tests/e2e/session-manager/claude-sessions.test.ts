@@ -22,7 +22,7 @@ const temp: TempConfig = createTempConfig('claude-sessions-', { shippedDefaults:
 const sandbox: ClaudeRuntimeSandbox = await createClaudeRuntimeSandbox();
 const support: Support = await import('../../../packages/server-core/src/sessions/test-support');
 const { ClaudeAgent } = await import('@devev-ozidu/shared/agent/claude-agent');
-const anchorsModule = await import('../../../packages/server-core/src/sessions/turn-anchors');
+const anchorsModule = await import('../../../packages/server-core/src/sessions/turn/turn-anchors');
 let api: FakeAnthropicServer;
 const kits: Kit[] = [];
 const events = eventCollector();

@@ -22,7 +22,7 @@ type PiModule = typeof import('../../../packages/shared/src/agent/pi-agent');
 const temp: TempConfig = createTempConfig('pi-sessions-', { shippedDefaults: true, home: true });
 const support: Support = await import('../../../packages/server-core/src/sessions/test-support');
 const pi: PiModule = await import('../../../packages/shared/src/agent/pi-agent');
-const anchorsModule = await import('../../../packages/server-core/src/sessions/turn-anchors');
+const anchorsModule = await import('../../../packages/server-core/src/sessions/turn/turn-anchors');
 const spares = await import('../../../packages/shared/src/agent/pi-spare-children');
 const events = eventCollector();
 

@@ -6,7 +6,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { readListingIndex } from '../../../packages/server-core/src/sessions/listing-index';
+import { readListingIndex } from '../../../packages/server-core/src/sessions/store/listing-index';
 import { reply, startFakeModelServer, type FakeModelServer } from '../../fixtures/fake-model-server';
 import { scriptedPiWorkspace, startServerProcess, waitForSessionEvent, type ServerProcess } from '../conversation/server-process';
 import type { RawClient } from '../../../packages/server-core/src/transport/server-test-client';

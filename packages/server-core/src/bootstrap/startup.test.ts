@@ -2,7 +2,7 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createTempConfig, type TempConfig } from '../../../../tests/fixtures/temp-config';
-import type { SessionDecisions } from '../sessions/decision-hooks';
+import type { SessionDecisions } from '../sessions/automations/decision-hooks';
 
 // The plug slots the server's start-up fills, each watched: importing the server's modules fills none, and the
 // start-up fills every one.

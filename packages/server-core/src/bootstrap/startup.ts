@@ -63,7 +63,7 @@ import {
 } from '../services/model-refresh';
 import { setSearchPlatform } from '../services/search';
 import { createAgentDecisions, createMidTurnDecisions, createPermissionRisks, createSessionDecisions } from '../decisions/session-decisions';
-import type { SessionDecisions } from '../sessions/decision-hooks';
+import type { SessionDecisions } from '../sessions/automations/decision-hooks';
 import { setSessionPlatform } from '../sessions/runtime-hooks';
 import type { SessionManagerDeps } from '../sessions/manager-deps';
 import { SessionManager, sessionPartsOf } from '../sessions/session-manager';

@@ -5,7 +5,7 @@ import type { SessionHeader } from '@devev-ozidu/shared/sessions/types';
 import type { ConfigWatcherCallbacks } from '@devev-ozidu/shared/watcher/watcher';
 import { reply, block } from '../../../../tests/fixtures/fake-model-server';
 import { buildConfigWatcherCallbacks, createBroadcasts, type WatcherHost } from './config-watcher-integration';
-import type { AutomationSystemLike } from './prompt-automations';
+import type { AutomationSystemLike } from './automations/prompt-automations';
 import { createManagerKit, nextEvent, useKitsOverScriptedServer, type ManagerKit } from './test-support';
 
 /** A recording automation system: what it was told, and a reload outcome the test chooses. */

@@ -4,14 +4,14 @@
 // after the manager wrote that header itself, waits for the turn's end, so it never interleaves with the
 // manager's own changes. The manager's own writes of session files are told apart and skipped.
 import { RPC_CHANNELS, type EventSink } from '@devev-ozidu/shared/rpc/contract';
-import { canonicalLabels } from './metadata-operations';
+import { canonicalLabels } from './metadata/metadata-operations';
 import type { SessionHeader } from '@devev-ozidu/shared/sessions/types';
 import { loadAllSkills } from '@devev-ozidu/shared/skills/storage';
 import { loadAllSources } from '@devev-ozidu/shared/sources/storage';
 import type { ConfigWatcherCallbacks } from '@devev-ozidu/shared/watcher/watcher';
 import { isOwnSessionWrite, type WrittenSignatures } from '@devev-ozidu/shared/watcher/watcher-session-writes';
-import { isMetadataWriteGuardActive } from './metadata-write-guard';
-import type { AutomationSystemLike } from './prompt-automations';
+import { isMetadataWriteGuardActive } from './metadata/metadata-write-guard';
+import type { AutomationSystemLike } from './automations/prompt-automations';
 import type { ManagedSession, SessionEvent, WorkspaceEntry } from './types';
 
 /** Pushes of the config watcher integration: the workspace ones reach its clients, the others every client. */

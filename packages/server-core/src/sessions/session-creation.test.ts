@@ -9,7 +9,7 @@ import { getDefaultStatusConfig, saveStatusConfig } from '@devev-ozidu/shared/st
 import { ADJECTIVES, NOUNS, generateDatePrefix } from '@devev-ozidu/shared/sessions/ids';
 import { loadSession } from '@devev-ozidu/shared/sessions/storage';
 import type { WorkspaceConfig } from '@devev-ozidu/shared/workspaces/types';
-import type { SessionDecisions } from './decision-hooks';
+import type { SessionDecisions } from './automations/decision-hooks';
 import { createManagerKit, tempWorkspace, useKitsOverScriptedServer, type ManagerKit } from './test-support';
 import type { CreateSessionOptions } from './types';
 

@@ -6,7 +6,7 @@ import { readSessionJsonl } from '@devev-ozidu/shared/sessions/jsonl';
 import { SessionPersistenceQueue } from '@devev-ozidu/shared/sessions/persistence-queue';
 import { getSessionFilePath, getSessionPath } from '@devev-ozidu/shared/sessions/storage';
 import { createManagerKit, nextEvent, ScriptedAgent, tempWorkspace, type ManagerKit, type ScriptedApi, type ScriptedModel } from './test-support';
-import { canSteerTextPayload } from './mid-turn';
+import { canSteerTextPayload } from './turn/mid-turn';
 import type { SessionCompleteEvent, SessionEvent } from './types';
 
 let server: FakeModelServer;

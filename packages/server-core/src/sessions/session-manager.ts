@@ -20,10 +20,10 @@ import { createSession as createStoredSession, deleteSession as deleteStoredSess
 import { createEmptyTokenUsage, type SessionHeader } from '@devev-ozidu/shared/sessions/types';
 import { errorMessage as errorText, InitGate, shouldActivateBrowserOverlay } from '../common/server-utils';
 import type { SessionPartsDeps } from '../common/session-manager-api';
-import { prepareSpareAgentChildren } from './spare-agent-children';
-import { SessionRecords } from './listing-records';
-import { createManagedSession, managedToSession } from './records';
-import type { PagePosterRequest, ToolServices } from './tool-callbacks';
+import { prepareSpareAgentChildren } from './runtimes/spare-agent-children';
+import { SessionRecords } from './store/listing-records';
+import { createManagedSession, managedToSession } from './store/records';
+import type { PagePosterRequest, ToolServices } from './tools/tool-callbacks';
 import {
   applyDeferredExternalMetadata,
   applyExternalSessionMetadata,
@@ -37,53 +37,53 @@ import {
   runReadyPrompts,
   shouldRunPromptAutomation,
   type AutomationSystemLike,
-} from './prompt-automations';
-import { generateTitle, generateTitleUnlessSmallTalk, refreshTitle, refreshTitleIfDrifted } from './titles';
-import { backgroundTaskOutputFile } from './background-tasks';
+} from './automations/prompt-automations';
+import { generateTitle, generateTitleUnlessSmallTalk, refreshTitle, refreshTitleIfDrifted } from './titles/titles';
+import { backgroundTaskOutputFile } from './tasks/background-tasks';
 import {
   takeTaskSessionContext,
   taskInfoForSession,
   type BoundPr,
   type PrMonitorState,
-} from './task-bindings';
-import { startPreTurnDecisions } from './decision-hooks';
+} from './tasks/task-bindings';
+import { startPreTurnDecisions } from './automations/decision-hooks';
 import {
   BrowserPaneRouting,
   releaseBrowserOwnershipOnForcedStop,
   type IBrowserPaneManager,
   type BrowserRpcServer,
-} from './browser-panes';
-import { setMetadataWriteGuard } from './metadata-write-guard';
+} from './browser/browser-panes';
+import { setMetadataWriteGuard } from './metadata/metadata-write-guard';
 import { loadProjectById } from '@devev-ozidu/shared/projects/storage';
-import { canonicalLabels, METADATA_WRITE_RULES, sessionHeaderWatchPath, type MetadataSetter } from './metadata-operations';
-import { findCompatibleLlmConnection } from './session-transfer';
+import { canonicalLabels, METADATA_WRITE_RULES, sessionHeaderWatchPath, type MetadataSetter } from './metadata/metadata-operations';
+import { findCompatibleLlmConnection } from './transfer/session-transfer';
 import { PrivilegedExecutionBroker } from '../services/privileged-broker';
-import { reinitializeAuth } from './auth-environment';
-import { type CredentialResponse } from './auth-requests';
-import { createTurnFollowers } from './turn-followers';
+import { reinitializeAuth } from './sign-in/auth-environment';
+import { type CredentialResponse } from './sign-in/auth-requests';
+import { createTurnFollowers } from './turn/turn-followers';
 import { DeltaBatches } from './turn/delta-batches';
 import { SessionTurn, STOP_WATCHDOG_MS } from './turn/session-turn';
-import { SessionAgents } from './session-agents';
+import { SessionAgents } from './runtimes/session-agents';
 import { SessionEventsOut } from './session-events-out';
-import { SessionViews } from './session-views';
-import { SessionWrites } from './session-writes';
-import { SessionStore } from './session-store';
-import { SessionBackgroundTasks } from './session-background-tasks';
-import { SessionAutomations } from './session-automations';
-import { SessionDecisionPoints } from './session-decision-points';
-import { SessionTaskBindings } from './session-task-bindings';
-import { SessionTitles } from './session-titles';
-import { SessionMessageEdits } from './session-message-edits';
-import { SessionBundles } from './session-bundles';
-import { SessionBranching } from './session-branching';
-import { SessionContinuation } from './session-continuation';
-import { SessionSharing } from './session-sharing';
+import { SessionViews } from './store/session-views';
+import { SessionWrites } from './store/session-writes';
+import { SessionStore } from './store/session-store';
+import { SessionBackgroundTasks } from './tasks/session-background-tasks';
+import { SessionAutomations } from './automations/session-automations';
+import { SessionDecisionPoints } from './automations/session-decision-points';
+import { SessionTaskBindings } from './tasks/session-task-bindings';
+import { SessionTitles } from './titles/session-titles';
+import { SessionMessageEdits } from './metadata/session-message-edits';
+import { SessionBundles } from './transfer/session-bundles';
+import { SessionBranching } from './transfer/session-branching';
+import { SessionContinuation } from './transfer/session-continuation';
+import { SessionSharing } from './transfer/session-sharing';
 import { exposeMethods } from './manager-host';
-import { SessionPermissions, type PendingPermission } from './session-permissions';
+import { SessionPermissions, type PendingPermission } from './permissions/session-permissions';
 import { SessionPlans } from './session-plans';
-import { SessionMetadataSetters } from './session-metadata';
+import { SessionMetadataSetters } from './metadata/session-metadata';
 import { SessionSourceControl } from './session-source-control';
-import { SessionSignIn } from './session-sign-in';
+import { SessionSignIn } from './sign-in/session-sign-in';
 import type { SessionLogger, TurnHost } from './turn/turn-host';
 import { defaultDeps, type SessionManagerDeps, type StoppableWatcher } from './manager-deps';
 import { SessionSources } from '../sources/session-sources';
@@ -102,7 +102,7 @@ export { DELTA_BATCH_INTERVAL_MS } from './turn/delta-batches';
 export type { SessionLogger } from './turn/turn-host';
 
 export type { SessionManagerDeps, StoppableWatcher } from './manager-deps';
-export type { AutomationSystemLike } from './prompt-automations';
+export type { AutomationSystemLike } from './automations/prompt-automations';
 
 // The operations of the manager's own modules are the manager's, as the handler families see it; so are the
 // config watcher integration's pushes.

@@ -7,8 +7,8 @@ import { generateMessageId } from '@devev-ozidu/shared/sessions/jsonl';
 import { loadSession } from '@devev-ozidu/shared/sessions/storage';
 import type { PendingPlanExecution, StoredSession } from '@devev-ozidu/shared/sessions/types';
 import type { ManagerHost } from './manager-host';
-import type { SessionPermissions } from './session-permissions';
-import { monotonic } from './records';
+import type { SessionPermissions } from './permissions/session-permissions';
+import { monotonic } from './store/records';
 import type { ManagedSession } from './types';
 
 export const PLAN_APPROVAL_MESSAGE = 'The plan is approved. Please carry it out now.';

@@ -6,7 +6,7 @@ import { getSourcesBySlugs, loadAllSources, loadSource } from '@devev-ozidu/shar
 import { isSourceUsable } from '@devev-ozidu/shared/sources/types';
 import type { Summarizer } from '@devev-ozidu/shared/utils/large-response';
 import { SessionSources, type AppliedSources, type SourceServerSink } from '../sources/session-sources';
-import { refreshExpiredCredentials } from './auth-requests';
+import { refreshExpiredCredentials } from './sign-in/auth-requests';
 import type { ManagerHost } from './manager-host';
 import type { ManagedSession, SessionAgent } from './types';
 

@@ -9,7 +9,7 @@ import type { ThinkingLevel } from '@devev-ozidu/shared/records/thinking-levels'
 import type { TokenRefreshManager } from '@devev-ozidu/shared/sources/token-refresh-manager';
 import type { SessionView } from '@devev-ozidu/shared/rpc/contract';
 import type { SendMessageOptions } from '../common/session-manager-api';
-import type { TurnAnchorMatches } from './turn-anchors';
+import type { TurnAnchorMatches } from './turn/turn-anchors';
 
 export type { SendMessageOptions, SendRequest } from '../common/session-manager-api';
 import type { SessionComputedFields, SessionHeader, SessionPersistentFields, SessionTokenUsage } from '@devev-ozidu/shared/sessions/types';

@@ -4,7 +4,7 @@
 // passes; a remote session sees and drives only the windows it owns, in a browser profile of its own.
 import { z } from 'zod';
 import { CodedError } from '@devev-ozidu/shared/protocol/error-codes';
-import type { ScreenshotResultWire } from '@devev-ozidu/server-core/sessions/browser-panes';
+import type { ScreenshotResultWire } from '@devev-ozidu/server-core/sessions/browser/browser-panes';
 import type { HostIpcMain } from '../host/types';
 import { SHELL_REQUEST_CHANNELS } from '../../shared/shell-ipc';
 import { REMOTE_OWNER_PREFIX, REMOTE_PANE_PARTITION, type BrowserScreenshotResult } from './types';

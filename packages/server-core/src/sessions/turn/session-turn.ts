@@ -15,9 +15,9 @@ import { getSessionPath } from '@devev-ozidu/shared/sessions/storage';
 import { createEmptyTokenUsage, type SessionTokenUsage } from '@devev-ozidu/shared/sessions/types';
 import { loadAllSources } from '@devev-ozidu/shared/sources/storage';
 import { resetSummarizationClient } from '@devev-ozidu/shared/utils/summarize';
-import { storeEndedTurn, storeUserMessage } from '../acknowledged-writes';
-import { countRunningBackgroundWork, markOrphanedBackgroundTasks } from '../background-work';
-import { filterAttachmentsForModelInput } from '../agent-creation';
+import { storeEndedTurn, storeUserMessage } from '../store/acknowledged-writes';
+import { countRunningBackgroundWork, markOrphanedBackgroundTasks } from './background-work';
+import { filterAttachmentsForModelInput } from '../runtimes/agent-creation';
 import {
   appendAssistantText,
   appendError,
@@ -32,15 +32,15 @@ import {
   noteStreamedText,
   retract,
   startTool,
-} from '../agent-messages';
-import { finishTurnDecisions, noteSuggestionUse } from '../decision-hooks';
-import { canSteerTextPayload, isInQueuedContinuation, type SteerableAgent } from '../mid-turn';
-import { turnAttachmentsWithStored } from '../stored-attachments';
-import { addTurnUsage, getLastFinalAssistantMessageId, monotonic } from '../records';
+} from './agent-messages';
+import { finishTurnDecisions, noteSuggestionUse } from '../automations/decision-hooks';
+import { canSteerTextPayload, isInQueuedContinuation, type SteerableAgent } from './mid-turn';
+import { turnAttachmentsWithStored } from '../store/stored-attachments';
+import { addTurnUsage, getLastFinalAssistantMessageId, monotonic } from '../store/records';
 import { captureSafely } from '../runtime-hooks';
-import { resolveToolDisplayMeta, type ToolDisplayMeta } from '../tool-display';
-import { noteRuntimeAnchor, noteTranscriptMessage, saveResolvedTurnAnchor, type ResolvedTurnAnchor } from '../turn-anchors';
-import { closeRunningToolCalls } from '../turn-endings';
+import { resolveToolDisplayMeta, type ToolDisplayMeta } from './tool-display';
+import { noteRuntimeAnchor, noteTranscriptMessage, saveResolvedTurnAnchor, type ResolvedTurnAnchor } from './turn-anchors';
+import { closeRunningToolCalls } from './turn-endings';
 import type { ManagedSession, QueuedMessage, SendMessageOptions, SessionAgent, SessionEndReason, SessionEvent, SessionEventOf } from '../types';
 import { createTurnState, type TurnEnd, type TurnHost, type TurnState } from './turn-host';
 

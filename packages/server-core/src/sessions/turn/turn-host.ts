@@ -5,9 +5,9 @@ import type { Message, StoredAttachment } from '@devev-ozidu/core/types/message'
 import type { TurnAttachment } from '@devev-ozidu/shared/agent/agent-config';
 import type { ResolvedBackendContext } from '@devev-ozidu/shared/agent/backend/agent-backend';
 import type { MidStreamBehavior } from '@devev-ozidu/shared/records/model-ids';
-import type { AcknowledgedWriteHost } from '../acknowledged-writes';
-import type { PreTurnDetails, PreTurnResult, SessionDecisions } from '../decision-hooks';
-import type { MidTurnDecisions } from '../mid-turn';
+import type { AcknowledgedWriteHost } from '../store/acknowledged-writes';
+import type { PreTurnDetails, PreTurnResult, SessionDecisions } from '../automations/decision-hooks';
+import type { MidTurnDecisions } from './mid-turn';
 import type { SessionRuntimeHooks } from '../runtime-hooks';
 import type {
   AutoRetryPending,

@@ -1,0 +1,195 @@
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { SESSION_PATH_TOKEN, createSessionHeader, serializeSessionFile } from '@devev-ozidu/shared/sessions/jsonl';
+import { getSessionFilePath, getSessionPath } from '@devev-ozidu/shared/sessions/storage';
+import { createEmptyTokenUsage, type SessionMetadata } from '@devev-ozidu/shared/sessions/types';
+import { block, reply } from '../../../../../tests/fixtures/fake-model-server';
+import { conversationMessages } from '../../../../../scripts/bench-support/sample-messages';
+import { INGEST_SLICE_SIZE, SESSION_FOLDER_WATCH_DELAY_MS } from './session-store';
+import { createManagerKit, nextEvent, useKitsOverScriptedServer, type ManagerKit } from '../test-support';
+
+const scripted = useKitsOverScriptedServer();
+
+interface AnsweredSession {
+  name?: string;
+  messages: Array<{ id: string; role: string; content?: string } & Record<string, unknown>>;
+}
+
+/** The session a `getSessionText` answer holds, as the client parses it. */
+function answered(text: string | readonly Buffer[] | null): AnsweredSession {
+  if (text === null) throw new Error('no session was answered');
+  return JSON.parse(typeof text === 'string' ? text : Buffer.concat(text).toString('utf8')) as AnsweredSession;
+}
+
+const headers = (count: number): SessionMetadata[] =>
+  Array.from({ length: count }, (_, i) => ({ id: `260101-load-${i}`, name: `S${i}`, workspaceRootPath: '', createdAt: 1, lastUsedAt: 1 }) as SessionMetadata);
+
+describe('building the loaded sessions', () => {
+  it('lets another call through between slices of a large workspace', async () => {
+    const k = createManagerKit({ api: 'anthropic-messages', baseUrl: scripted.server.url });
+    scripted.kits.push(k);
+    const order: string[] = [];
+    // Waiting before the load starts: a load that held the thread to its end would come first.
+    setImmediate(() => order.push(`other call, ${k.manager.sessions.size} sessions so far`));
+    const loading = k.manager.ingestWorkspaceSessions(k.workspace, headers(INGEST_SLICE_SIZE * 2 + 1)).then((count) => (order.push('loaded'), count));
+    expect(await loading).toBe(INGEST_SLICE_SIZE * 2 + 1);
+    expect(order).toEqual([`other call, ${INGEST_SLICE_SIZE} sessions so far`, 'loaded']);
+  });
+
+  it('a session made while the headers load stays the live record, not its stored header', async () => {
+    const k = createManagerKit({ api: 'anthropic-messages', baseUrl: scripted.server.url });
+    scripted.kits.push(k);
+    const { id } = await k.manager.createSession(k.workspace.id, { name: 'Live' });
+    const live = k.manager.sessions.get(id);
+    const count = await k.manager.ingestWorkspaceSessions(k.workspace, [{ ...headers(1)[0], id, name: 'Stored' }, ...headers(2)]);
+    expect(count).toBe(2);
+    expect(k.manager.sessions.get(id)).toBe(live);
+    expect(k.manager.getSessionSnapshot(id)?.name).toBe('Live');
+  });
+});
+
+describe('opening a session whose transcript is still on disk', () => {
+  // Lines as the writer makes them, and the ones a person or another version may leave in a file.
+  const lines = [
+    '{"type":"user","id":"m1","timestamp":1,"content":"plain"}',
+    `{"type":"tool","id":"m2","timestamp":2,"toolName":"Read","toolInput":{"type":"file","path":"${SESSION_PATH_TOKEN}/a.txt"}}`,
+    '{"id":"m3","type":"assistant","timestamp":3,"content":"type not first"}',
+    '{"type":"user","id":"m4","content":"no time of its own"}',
+    '{"type":"user","id":"m5","timestamp":5,"role":"assistant","content":"a stray role"}',
+    '{"type":"user","id":"m6","timestamp":6,"content":"twice","type":"assistant"}',
+    '{"type":"user","id":"m7","timestamp":7,"content":"esc","typ\\u0065":"assistant"}',
+    '\uFEFF{"type":"user","id":"m8","timestamp":8,"content":"a mark before it"}',
+    '{"type":"user" , "id":"m9", "timestamp":9,"content":"spaced"}',
+    '{"type":"assistant","id":"m10","timestamp":10,"content":"path ${SESSION_PATH_TOKEN}"}',
+    '{damaged',
+    '{"type":"user","id":"m11","timestamp":11,"content":"after the damage"}',
+    '{"type":"user","id":"m12","timestamp":12,"content":"the same twice","type":"user"}',
+  ];
+
+  it('answers the first open, which loads it, with the same session a later open gives', async () => {
+    const k = createManagerKit({ api: 'anthropic-messages', baseUrl: scripted.server.url });
+    scripted.kits.push(k);
+    const id = '260101-open-lines';
+    mkdirSync(getSessionPath(k.workspace.rootPath, id), { recursive: true });
+    const header = { id, name: 'Lines', workspaceRootPath: k.workspace.rootPath, createdAt: 1, lastUsedAt: 1 };
+    writeFileSync(getSessionFilePath(k.workspace.rootPath, id), [JSON.stringify(header), ...lines, ''].join('\n'));
+    await k.manager.ingestWorkspaceSessions(k.workspace, [header as SessionMetadata]);
+
+    const first = answered(await k.manager.getSessionText(id));
+    const later = answered(await k.manager.getSessionText(id));
+    expect(first).toEqual(later);
+    expect(first).toEqual(JSON.parse(JSON.stringify(await k.manager.getSession(id))));
+    expect(first.messages.map((message) => message.id)).toEqual(['m1', 'm2', 'm3', 'm4', 'm5', 'm6', 'm7', 'm8', 'm9', 'm10', 'm11', 'm12']);
+    expect(first.messages.map((message) => message.role)).toEqual(['user', 'tool', 'assistant', 'user', 'user', 'assistant', 'assistant', 'user', 'user', 'assistant', 'user', 'user']);
+    expect(first.messages[1]).toMatchObject({ toolInput: { type: 'file', path: `${getSessionPath(k.workspace.rootPath, id)}/a.txt` } });
+    expect(first.messages.every((message) => !('type' in message))).toBe(true);
+  });
+
+  it('answers null for a session that does not exist', async () => {
+    const k = createManagerKit({ api: 'anthropic-messages', baseUrl: scripted.server.url });
+    scripted.kits.push(k);
+    expect(await k.manager.getSessionText('260101-not-there')).toBeNull();
+  });
+});
+
+describe('the transcript an open answers with, kept for the next open', () => {
+  /** A session of `count` messages on disk as the writer makes them, listed but not loaded; its message ids. */
+  async function writtenSession(k: ManagerKit, id: string, count: number): Promise<string[]> {
+    const dir = getSessionPath(k.workspace.rootPath, id);
+    mkdirSync(dir, { recursive: true });
+    const messages = conversationMessages(count, 1_000, { question: (i) => `Step ${i} ✓`, toolResult: () => 'read', reply: (i) => `Done ${i}` });
+    const session = { id, name: 'Written', workspaceRootPath: k.workspace.rootPath, createdAt: 1, lastUsedAt: 1, messages, tokenUsage: createEmptyTokenUsage() };
+    const header = createSessionHeader(session);
+    writeFileSync(getSessionFilePath(k.workspace.rootPath, id), serializeSessionFile(header, messages, dir));
+    await k.manager.ingestWorkspaceSessions(k.workspace, [header as SessionMetadata]);
+    return messages.map((message) => message.id);
+  }
+
+  const ids = (session: AnsweredSession) => session.messages.map((message) => message.id);
+  const asGetSession = async (k: ManagerKit, id: string) => JSON.parse(JSON.stringify(await k.manager.getSession(id))) as AnsweredSession;
+
+  it('answers every open with the session as it stands: after a rename, during a turn and after it', async () => {
+    const k = scripted.kit();
+    const id = '260101-kept-open';
+    const written = await writtenSession(k, id, 8);
+    const first = answered(await k.manager.getSessionText(id));
+    expect(ids(first)).toEqual(written);
+    expect(answered(await k.manager.getSessionText(id))).toEqual(first);
+    expect(first).toEqual(await asGetSession(k, id));
+
+    k.manager.renameSession(id, 'Renamed');
+    expect(answered(await k.manager.getSessionText(id)).name).toBe('Renamed');
+
+    scripted.server.enqueue(reply.hang([block.text('working')]));
+    const turn = k.manager.sendMessage(id, 'long job');
+    await nextEvent(k, (event) => event.type === 'text_delta');
+    const during = answered(await k.manager.getSessionText(id));
+    expect(ids(during).slice(0, written.length)).toEqual(written);
+    // The reply so far, less what still waits in its batch.
+    const [asked, streaming] = during.messages.slice(written.length);
+    expect([asked.content, streaming.isStreaming, 'working'.startsWith(streaming.content ?? '-')]).toEqual(['long job', true, true]);
+    await k.manager.cancelProcessing(id);
+    await turn;
+
+    const after = answered(await k.manager.getSessionText(id));
+    expect(after).toEqual(await asGetSession(k, id));
+    expect(after.messages.slice(written.length).map((message) => message.role)).toEqual(['user', 'assistant', 'info']);
+  });
+
+  it.each([
+    ['the open asked first', true],
+    ['the send asked first', false],
+  ])('a message sent while the session opens is in the next open, once: %s', async (_case, openFirst) => {
+    const k = scripted.kit();
+    const id = '260101-open-and-send';
+    const written = await writtenSession(k, id, 8);
+    scripted.server.enqueue(reply.text('fine'));
+    let opening: Promise<string | readonly Buffer[] | null>;
+    let sending: Promise<void>;
+    if (openFirst) {
+      opening = k.manager.getSessionText(id);
+      sending = k.manager.sendMessage(id, 'new question');
+    } else {
+      sending = k.manager.sendMessage(id, 'new question');
+      opening = k.manager.getSessionText(id);
+    }
+    const opened = answered(await opening);
+    await sending;
+    expect(ids(opened).slice(0, written.length)).toEqual(written);
+    const later = answered(await k.manager.getSessionText(id));
+    expect(later).toEqual(await asGetSession(k, id));
+    expect(later.messages.slice(written.length).map((message) => [message.role, message.content])).toEqual([
+      ['user', 'new question'],
+      ['assistant', 'fine'],
+    ]);
+    expect(new Set(ids(later)).size).toBe(later.messages.length);
+  });
+});
+
+describe('the session folders\' own watches', () => {
+  afterEach(() => vi.useRealTimers());
+
+  it('wait for the first session list after loading, not one asked for before', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout'] });
+    const k = createManagerKit({ api: 'anthropic-messages', baseUrl: scripted.server.url });
+    scripted.kits.push(k);
+    await k.manager.getSessionsEncoded(k.workspace.id);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(k.manager.store.sessionFolderWatchGate.settled).toBe(false);
+    await k.manager.loadSessionsFromDiskAsync();
+    expect(k.manager.store.sessionFolderWatchGate.settled).toBe(false);
+    await k.manager.getSessionsEncoded(k.workspace.id);
+    await k.manager.sessionFolderWatchesAfter();
+  });
+
+  it('open a while after loading when no client asks for the list', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout'] });
+    const k = createManagerKit({ api: 'anthropic-messages', baseUrl: scripted.server.url });
+    scripted.kits.push(k);
+    await k.manager.loadSessionsFromDiskAsync();
+    vi.advanceTimersByTime(SESSION_FOLDER_WATCH_DELAY_MS - 1);
+    expect(k.manager.store.sessionFolderWatchGate.settled).toBe(false);
+    vi.advanceTimersByTime(1);
+    await k.manager.sessionFolderWatchesAfter();
+  });
+});

@@ -1,0 +1,164 @@
+// A session's file as the manager reads and writes it: the transcript loaded on first use, every change queued
+// for writing through the persistence queue (a record known by its header only is filled from its file first),
+// and header fields written at once past the queue.
+import { storedToMessage, type TranscriptWire } from '@devev-ozidu/shared/sessions/jsonl';
+import type { SessionPersistenceQueue } from '@devev-ozidu/shared/sessions/persistence-queue';
+import { loadSession } from '@devev-ozidu/shared/sessions/storage';
+import type { StoredSession } from '@devev-ozidu/shared/sessions/types';
+import { buildPersistSnapshot } from './records';
+import { closeRunningToolCalls } from '../turn/turn-endings';
+import type { SessionLogger } from '../turn/turn-host';
+import type { ManagedSession } from '../types';
+
+export class SessionWrites {
+  private readonly loading = new Map<string, Promise<void>>();
+
+  constructor(
+    private readonly queue: SessionPersistenceQueue,
+    private readonly log: SessionLogger,
+    /** Replays the queued messages a loaded transcript brought back. */
+    private readonly replayQueued: (sessionId: string) => void,
+    /** Told of every write and every load: what the session shows may have changed. */
+    private readonly sessionChanged: (sessionId: string) => void = () => {},
+  ) {}
+
+  async ensureMessagesLoaded(record: ManagedSession): Promise<void> {
+    if (record.messagesLoaded) return;
+    const inFlight = this.loading.get(record.id);
+    if (inFlight) return inFlight;
+    const load = this.loadMessagesFromDisk(record).finally(() => this.loading.delete(record.id));
+    this.loading.set(record.id, load);
+    return load;
+  }
+
+  async loadMessagesFromDisk(record: ManagedSession): Promise<void> {
+    this.loadMessagesNow(record);
+  }
+
+  /** Whether the transcript is being loaded by `ensureMessagesLoaded` right now. */
+  isLoadingMessages(sessionId: string): boolean {
+    return this.loading.has(sessionId);
+  }
+
+  /**
+   * Loads the transcript at once; true when it came from the file. With `wire`, the messages' wire texts the
+   * file's lines give go there (see `readSessionJsonl`). They describe the messages only until something changes
+   * them, so they are for use before this call's caller yields.
+   */
+  loadMessagesNow(record: ManagedSession, wire?: TranscriptWire): boolean {
+    // Read in one step of this thread, so a write under way is either all there or not at all.
+    const stored = loadSession(record.workspace.rootPath, record.id, wire);
+    const fromFile = stored !== null && !record.messagesLoaded;
+    if (fromFile) {
+      record.messages = stored.messages.map(storedToMessage);
+      record.tokenUsage = stored.tokenUsage;
+      record.pendingPlanExecution = stored.pendingPlanExecution;
+      record.lastReadMessageId = stored.lastReadMessageId;
+      record.hasUnread = stored.hasUnread;
+      record.enabledSourceSlugs = stored.enabledSourceSlugs;
+      record.sharedUrl = stored.sharedUrl;
+      record.sharedId = stored.sharedId;
+      record.name = stored.name;
+      record.transferredSessionSummary = stored.transferredSessionSummary;
+      record.transferredSessionSummaryApplied = stored.transferredSessionSummaryApplied;
+      if (stored.llmConnection) record.llmConnection = stored.llmConnection;
+      if (stored.connectionLocked === true) record.connectionLocked = true;
+      // The file's lines no longer stand for the messages this changed.
+      if (this.settleStaleToolCalls(record) && wire) wire.texts = [];
+      this.recoverQueuedMessages(record);
+    }
+    record.messagesLoaded = true;
+    this.sessionChanged(record.id);
+    return fromFile;
+  }
+
+  hydrateMessagesForColdPersist(record: ManagedSession): void {
+    const stored = loadSession(record.workspace.rootPath, record.id);
+    if (stored) {
+      record.messages = stored.messages.map(storedToMessage);
+      record.tokenUsage = stored.tokenUsage;
+      record.pendingPlanExecution = stored.pendingPlanExecution;
+      // The record's newer values win; the file fills only what the record does not know.
+      const fill = <K extends keyof StoredSession & keyof ManagedSession>(key: K) => {
+        if (record[key] === undefined) (record as unknown as Record<string, unknown>)[key] = stored[key];
+      };
+      this.settleStaleToolCalls(record);
+      for (const key of [
+        'enabledSourceSlugs',
+        'lastReadMessageId',
+        'hasUnread',
+        'sharedUrl',
+        'sharedId',
+        'transferredSessionSummary',
+        'transferredSessionSummaryApplied',
+      ] as const) {
+        fill(key);
+      }
+      this.recoverQueuedMessages(record);
+    }
+    record.messagesLoaded = true;
+    this.sessionChanged(record.id);
+  }
+
+  /**
+   * No turn runs on a transcript not loaded yet: a tool call its file still shows as running belonged to a run
+   * that died (killed, or stopped by force), and will never get its result. True when there was one.
+   */
+  private settleStaleToolCalls(record: ManagedSession): boolean {
+    const closed = closeRunningToolCalls(record, 'interrupted');
+    if (closed.length > 0) this.log.info(`Marked ${closed.length} tool call(s) of session ${record.id} left running by an earlier run as interrupted`);
+    return closed.length > 0;
+  }
+
+  private recoverQueuedMessages(record: ManagedSession): void {
+    const queued = record.messages.filter((message) => message.role === 'user' && message.isQueued);
+    if (queued.length === 0) return;
+    this.log.info(`Recovered ${queued.length} queued message(s) of session ${record.id}`);
+    for (const message of queued) {
+      record.messageQueue.push({ message: message.content, messageId: message.id, storedAttachments: message.attachments });
+    }
+    if (!record.isProcessing) setImmediate(() => this.replayQueued(record.id));
+  }
+
+  persistSession(record: ManagedSession): void {
+    // A header-only record would write an empty transcript over the file's.
+    if (!record.messagesLoaded) this.hydrateMessagesForColdPersist(record);
+    this.enqueuePersist(record);
+  }
+
+  /** `streamedTextOnly`: the write carries text that streamed, nothing the session's view shows. */
+  enqueuePersist(record: ManagedSession, streamedTextOnly = false): void {
+    if (!streamedTextOnly) this.sessionChanged(record.id);
+    // Taken when the write starts: a turn changes its session many times within one quiet period.
+    this.queue.enqueueTaker(record.id, () => buildPersistSnapshot(record));
+  }
+
+  flushSession(sessionId: string): Promise<void> {
+    return this.queue.flush(sessionId);
+  }
+
+  flushAllSessions(): Promise<void> {
+    return this.queue.flushAll();
+  }
+
+  /**
+   * Writes header fields into the session's file at once, past the queue, and keeps the queue's next snapshot
+   * from being taken for outdated. A snapshot already waiting is taken again so it carries the change too.
+   */
+  async writeHeaderNow(record: ManagedSession, fields: Partial<StoredSession>): Promise<void> {
+    this.sessionChanged(record.id);
+    try {
+      await this.queue.changeDirect(record.workspace.rootPath, record.id, (stored) => {
+        const target = stored as unknown as Record<string, unknown>;
+        for (const [key, value] of Object.entries(fields)) {
+          if (value === undefined) delete target[key];
+          else target[key] = value;
+        }
+      });
+    } catch (error) {
+      this.log.warn(`Direct header write of session ${record.id} failed:`, error);
+    }
+    this.sessionChanged(record.id);
+    if (this.queue.hasPending(record.id) && record.messagesLoaded) this.enqueuePersist(record);
+  }
+}

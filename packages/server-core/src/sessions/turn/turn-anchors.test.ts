@@ -1,0 +1,100 @@
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import {
+  CLAUDE_TURN_ANCHORS_FILE,
+  PI_TURN_ANCHORS_FILE,
+  copyPiTurnAnchorsForBranch,
+  loadClaudeTurnAnchors,
+  loadPiTurnAnchors,
+  savePiTurnAnchor,
+} from './turn-anchors';
+import type { AgentEvent } from '@devev-ozidu/shared/agent/backend/events';
+import { reply } from '../../../../../tests/fixtures/fake-model-server';
+import { createManagerKit, useKitsOverScriptedServer } from '../test-support';
+
+let root: string;
+beforeEach(() => {
+  root = mkdtempSync(join(tmpdir(), 'anchors-'));
+});
+afterEach(() => rmSync(root, { recursive: true, force: true }));
+
+function meta(file: string, content: string): void {
+  mkdirSync(join(root, 'meta'), { recursive: true });
+  writeFileSync(join(root, 'meta', file), content);
+}
+
+describe('turn anchors', () => {
+  it('saves a pi anchor once and nothing for an empty entry id', async () => {
+    await savePiTurnAnchor(root, 'm1', 'e1');
+    const file = join(root, 'meta', PI_TURN_ANCHORS_FILE);
+    const written = statSync(file).mtimeMs;
+    await Promise.all([savePiTurnAnchor(root, 'm1', 'e1'), savePiTurnAnchor(root, 'm2', '')]);
+    expect(statSync(file).mtimeMs).toBe(written);
+    expect(JSON.parse(readFileSync(file, 'utf8'))).toEqual({ version: 1, anchors: { m1: 'e1' } });
+  });
+
+  it.each([
+    ['not JSON', PI_TURN_ANCHORS_FILE, '{oops', {}],
+    ['an entry that is a number', PI_TURN_ANCHORS_FILE, JSON.stringify({ anchors: { m1: 7, m2: 'e2' } }), { m2: 'e2' }],
+  ])('reads a pi file that is %s leniently', async (_case, file, content, expected) => {
+    meta(file, content);
+    expect((await loadPiTurnAnchors(root)).anchors).toEqual(expected);
+  });
+
+  it('drops a Claude entry without its message uuid', async () => {
+    meta(CLAUDE_TURN_ANCHORS_FILE, JSON.stringify({ anchors: { m1: { sdkSessionId: 's' }, m2: { sdkSessionId: 's', sdkMessageUuid: 'u', extra: 1 } } }));
+    expect((await loadClaudeTurnAnchors(root)).anchors).toEqual({ m2: { sdkSessionId: 's', sdkMessageUuid: 'u' } });
+  });
+
+  it('copies only the anchors of the copied messages, and writes no file when none has one', async () => {
+    await savePiTurnAnchor(root, 'm1', 'e1');
+    await savePiTurnAnchor(root, 'm3', 'e3');
+    const branch = join(root, 'branch');
+    await copyPiTurnAnchorsForBranch(root, branch, ['m1', 'm2']);
+    expect((await loadPiTurnAnchors(branch)).anchors).toEqual({ m1: 'e1' });
+    const empty = join(root, 'empty');
+    await copyPiTurnAnchorsForBranch(root, empty, ['m9']);
+    expect(existsSync(join(empty, 'meta'))).toBe(false);
+  });
+});
+
+describe('turn anchors from agent events', () => {
+  const fixture = useKitsOverScriptedServer();
+
+  it.each([
+    ['pi, text first', [text('r1'), { type: 'turn_anchor', sdkMessageId: 'r1', piEntryId: 'entry-7' }], 'pi'],
+    ['pi, position first', [{ type: 'turn_anchor', sdkMessageId: 'r1', piEntryId: 'entry-7' }, text('r1')], 'pi'],
+    ['claude', [{ type: 'turn_anchor', sdkMessageId: 'uuid-1', sdkSessionId: 'sdk-a' }, text('uuid-1')], 'claude'],
+  ] as const)('are saved under the transcript message (%s)', async (_case, events, backend) => {
+    const k = createManagerKit({ api: 'anthropic-messages', baseUrl: fixture.server.url });
+    fixture.kits.push(k);
+    const session = await k.manager.createSession('ws-1');
+    const record = k.manager.sessions.get(session.id)!;
+    for (const event of events) await k.manager.processEvent(record, event as AgentEvent);
+    const messageId = record.messages.find((message) => message.role === 'assistant')!.id;
+    const folder = k.manager.getSessionPath(session.id)!;
+    if (backend === 'pi') expect((await loadPiTurnAnchors(folder)).anchors).toEqual({ [messageId]: 'entry-7' });
+    else expect((await loadClaudeTurnAnchors(folder)).anchors).toEqual({ [messageId]: { sdkSessionId: 'sdk-a', sdkMessageUuid: 'uuid-1' } });
+  });
+
+  it('a branch forks at the anchor a turn recorded', async () => {
+    const k = createManagerKit({ api: 'anthropic-messages', baseUrl: fixture.server.url });
+    fixture.kits.push(k);
+    const source = await k.manager.createSession('ws-1');
+    fixture.server.enqueue(reply.text('Answer.'));
+    await k.manager.sendMessage(source.id, 'question');
+    const record = k.manager.sessions.get(source.id)!;
+    await k.manager.processEvent(record, { type: 'turn_anchor', sdkMessageId: 'uuid-9', sdkSessionId: 'sdk-src' });
+    await k.manager.processEvent(record, text('uuid-9'));
+    k.manager.persistSession(record);
+    await k.manager.flushSession(source.id);
+    const branch = await k.manager.createSession('ws-1', { branchFromSessionId: source.id, branchFromMessageId: record.messages.at(-1)!.id });
+    expect(k.manager.sessions.get(branch.id)!.branchFromSdkTurnId).toBe('uuid-9');
+  });
+});
+
+function text(sdkMessageId: string): AgentEvent {
+  return { type: 'text_complete', text: 'Done.', isIntermediate: false, sdkMessageId };
+}

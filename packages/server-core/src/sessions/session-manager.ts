@@ -5,7 +5,6 @@
 // call by the manager's name it puts on itself; the rest its callers reach on those objects.
 import type { TurnAttachment } from '@devev-ozidu/shared/agent/agent-config';
 import type { AgentEvent } from '@devev-ozidu/shared/agent/backend/events';
-import type { ResolvedBackendContext } from '@devev-ozidu/shared/agent/backend/agent-backend';
 import type { PermissionMode } from '@devev-ozidu/shared/records/permission-modes';
 import { AbortReason } from '@devev-ozidu/shared/agent/session-lifecycle';
 import { unregisterSessionScopedToolCallbacks } from '@devev-ozidu/shared/agent/session-scoped-callbacks';
@@ -60,6 +59,8 @@ import { findCompatibleLlmConnection } from './transfer/session-transfer';
 import { PrivilegedExecutionBroker } from '../services/privileged-broker';
 import { reinitializeAuth } from './sign-in/auth-environment';
 import { type CredentialResponse } from './sign-in/auth-requests';
+import { type PrivilegedBrokerLike } from './permissions/permission-requests';
+import { countRunningBackgroundWork, evictStaleBackgroundTasks } from './turn/background-work';
 import { createTurnFollowers } from './turn/turn-followers';
 import { DeltaBatches } from './turn/delta-batches';
 import { SessionTurn, STOP_WATCHDOG_MS } from './turn/session-turn';
@@ -87,15 +88,7 @@ import { SessionSignIn } from './sign-in/session-sign-in';
 import type { SessionLogger, TurnHost } from './turn/turn-host';
 import { defaultDeps, type SessionManagerDeps, type StoppableWatcher } from './manager-deps';
 import { SessionSources } from '../sources/session-sources';
-import type {
-  CreateSessionOptions,
-  ManagedSession,
-  SendRequest,
-  Session,
-  SessionAgent,
-  SessionEvent,
-  WorkspaceEntry,
-} from './types';
+import type { CreateSessionOptions, ManagedSession, SendRequest, Session, SessionEvent, WorkspaceEntry } from './types';
 
 export { DELTA_BATCH_INTERVAL_MS } from './turn/delta-batches';
 
@@ -118,7 +111,12 @@ const SOURCE_CONTROL_METHODS = [
   'sourcesOf', 'applySources', 'setSessionSources', 'reloadSourcesForWorkspace', 'reloadSessionSources',
   'onSourceActivationRequest', 'activateSourceFromTool',
 ] as const;
-const PERMISSIONS_METHODS = ['respondToPermission', 'setSessionPermissionMode'] as const;
+const PERMISSIONS_METHODS = [
+  'respondToPermission', 'setSessionPermissionMode', 'onPermissionRequest', 'hasActiveAdminRememberApproval',
+  'storeAdminRememberApproval', 'clearAdminRememberApprovalsForSession', 'clearPendingPermissionRequestsForSession',
+  'pendingPermissionRequestsOf', 'getSessionPermissionModeState',
+] as const;
+const AGENTS_METHODS = ['getOrCreateAgent', 'tryRefreshAgentRuntime', 'refreshConnectionRuntime', 'disposeManagedAgentRuntime'] as const;
 const METADATA_SETTERS_METHODS = [
   'markSessionRead', 'markSessionUnread', 'markAllSessionsRead', 'flagSession', 'unflagSession', 'archiveSession',
   'unarchiveSession', 'setSessionStatus', 'setSessionLabels', 'setSessionProjectId', 'setKanbanColumn',
@@ -181,6 +179,7 @@ export interface SessionManager
     Pick<SessionSignIn, (typeof SIGN_IN_METHODS)[number]>,
     Pick<SessionSourceControl, (typeof SOURCE_CONTROL_METHODS)[number]>,
     Pick<SessionPermissions, (typeof PERMISSIONS_METHODS)[number]>,
+    Pick<SessionAgents, (typeof AGENTS_METHODS)[number]>,
     Pick<SessionMetadataSetters, (typeof METADATA_SETTERS_METHODS)[number]> {}
 
 /**
@@ -249,6 +248,10 @@ export class SessionManager {
   private readonly turnHost: TurnHost;
   readonly sessionSources = new Map<string, SessionSources>();
   readonly agents: SessionAgents = new SessionAgents(this);
+  // The background work and forced-stop release are plain functions of their modules, offered here by name.
+  readonly countRunningBackgroundWork = countRunningBackgroundWork;
+  readonly evictStaleBackgroundTasks = evictStaleBackgroundTasks;
+  readonly releaseBrowserOwnershipOnForcedStop = releaseBrowserOwnershipOnForcedStop;
   private readonly browserRouting = new BrowserPaneRouting((sessionId) => {
     const record = this.sessions.get(sessionId);
     return record ? { id: sessionId, workspaceId: record.workspace.id } : undefined;
@@ -289,6 +292,7 @@ export class SessionManager {
     exposeMethods(this, this.signIn, SIGN_IN_METHODS);
     exposeMethods(this, this.sourceControl, SOURCE_CONTROL_METHODS);
     exposeMethods(this, this.permissions, PERMISSIONS_METHODS);
+    exposeMethods(this, this.agents, AGENTS_METHODS);
     exposeMethods(this, this.metadata, METADATA_SETTERS_METHODS);
     this.deltas = new DeltaBatches({
       sendEvent: (event, workspaceId) => this.eventsOut.sendEvent(event, workspaceId),
@@ -366,6 +370,15 @@ export class SessionManager {
         );
       },
     };
+  }
+
+  /** Remembered administrator approvals, by session and command hash. */
+  get adminRememberApprovals(): ReadonlyMap<string, { createdAt: number; expiresAt: number; sourceRequestId: string }> {
+    return this.permissions.adminRememberApprovals;
+  }
+
+  get privilegedExecutionBroker(): PrivilegedBrokerLike {
+    return this.permissions.broker;
   }
 
   get pendingPermissionRequests(): Map<string, PendingPermission> {
@@ -636,14 +649,6 @@ export class SessionManager {
   // ---------------------------------------------------------------------------------------------
   // Agents
 
-  getOrCreateAgent(record: ManagedSession): Promise<SessionAgent> {
-    return this.agents.getOrCreateAgent(record);
-  }
-
-  refreshConnectionRuntime(slug: string): Promise<void> {
-    return this.agents.refreshConnectionRuntime(slug);
-  }
-
   /** A message from another session's agent; resolves once it is recorded, not when the target's turn ends. */
   sendAgentMessage(sessionId: string, message: string, attachments: TurnAttachment[] | undefined, onAccepted: () => void): Promise<void> {
     return this.sendMessage(sessionId, message, { attachments, onAccepted: () => onAccepted() });
@@ -658,20 +663,8 @@ export class SessionManager {
     return folder ? [record.workspace.rootPath, folder] : [record.workspace.rootPath];
   }
 
-  backendContextOf(record: ManagedSession): ResolvedBackendContext {
-    return this.deps.resolveBackendContext(record);
-  }
-
   // ---------------------------------------------------------------------------------------------
   // Permission requests and modes
-
-  pendingPermissionRequestsOf(sessionId: string): ReturnType<SessionPermissions['pendingPermissionRequestsOf']> {
-    return this.permissions.pendingPermissionRequestsOf(sessionId);
-  }
-
-  getSessionPermissionModeState(sessionId: string): ReturnType<SessionPermissions['getSessionPermissionModeState']> {
-    return this.permissions.getSessionPermissionModeState(sessionId);
-  }
 
   // ---------------------------------------------------------------------------------------------
   // Viewing state

@@ -1,7 +1,6 @@
 // What a person changes about a session besides its turns: read and unread, flag, archive, status, labels,
 // project, column, connection, model, thinking level, coding mode and working folder. Each setter changes the
 // record, writes it and announces it as its rule in the metadata operations says.
-import type { ResolvedBackendContext } from '@devev-ozidu/shared/agent/backend/agent-backend';
 import { invalidateContextFileCache } from '@devev-ozidu/shared/agent/project-context';
 import { invalidateSkillsCache } from '@devev-ozidu/shared/skills/storage';
 import { type ThinkingLevel } from '@devev-ozidu/shared/records/thinking-levels';
@@ -17,7 +16,6 @@ export interface SessionMetadataHost extends ManagerHost {
   setAndAnnounce(sessionId: string, setter: MetadataSetter, change: (record: ManagedSession) => SessionEvent): Promise<void>;
   canonicalLabels(record: Pick<ManagedSession, 'workspace'>, entries: readonly string[] | undefined): string[];
   emitUnreadSummaryChanged(): void;
-  backendContextOf(record: ManagedSession): ResolvedBackendContext;
 }
 
 export class SessionMetadataSetters {
@@ -192,7 +190,7 @@ export class SessionMetadataSetters {
 
   private connectionDefaultModel(record: ManagedSession): string | undefined {
     try {
-      return this.host.backendContextOf(record).connection?.defaultModel ?? undefined;
+      return this.host.deps.resolveBackendContext(record).connection?.defaultModel ?? undefined;
     } catch (error) {
       this.host.log.debug(`No connection resolves for ${record.id}:`, error);
       return undefined;

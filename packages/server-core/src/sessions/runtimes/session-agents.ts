@@ -29,7 +29,6 @@ const RELEASE_RETRY_MS = 250;
 /** What building and refreshing an agent needs of the manager. */
 export interface SessionAgentsHost extends Omit<ToolCallbackHost, 'sessions'>, ManagerHost {
   readonly sessionSources: Map<string, SessionSources>;
-  backendContextOf(record: ManagedSession): ResolvedBackendContext;
   createSession(workspaceId: string, options?: CreateSessionOptions): Promise<Session>;
   getBrowserPaneManagerForSession(sessionId: string): IBrowserPaneManager | null;
   readonly permissions: Pick<SessionPermissions, 'onPermissionRequest' | 'onAgentPermissionModeChange'>;
@@ -117,7 +116,7 @@ export class SessionAgents {
     agent.onRuntimeIdle = () => queueMicrotask(() => this.releaseIdleAgent(record, agent));
     record.agent = agent;
     try {
-      const context = this.host.backendContextOf(record);
+      const context = this.host.deps.resolveBackendContext(record);
       record.backendRuntimeSignature = buildBackendRuntimeSignature(context);
       record.backendRestartSignature = buildRestartRequiredSignature(context);
     } catch (error) {
@@ -190,7 +189,7 @@ export class SessionAgents {
     if (running) await running;
     const agent = record.agent as (SessionAgent & { isProcessing?: () => boolean }) | undefined;
     if (!agent) return;
-    const context = this.host.backendContextOf(record);
+    const context = this.host.deps.resolveBackendContext(record);
     const runtimeSignature = buildBackendRuntimeSignature(context);
     const restartSignature = buildRestartRequiredSignature(context);
     if (!record.backendRuntimeSignature || !record.backendRestartSignature) {

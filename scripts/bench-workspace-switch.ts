@@ -15,12 +15,14 @@ import { armPaintTimer, paintTime } from './bench-support/paint-timer';
 const large = intOption('sessions', 10_000);
 const small = intOption('small', 2000);
 const runs = intOption('runs', 3);
+const pause = intOption('pause', 1000);
 const TARGET = 2;
 
 type Side = 'rpc' | 'bare-workspace';
 
 /** From the choice of a workspace to its first row painted, none of the other's left. */
 async function switchTo(page: Page, workspaceId: string, prefix: string, otherPrefix: string): Promise<number> {
+  await page.waitForTimeout(pause);
   await armPaintTimer(page, {
     event: 'change',
     selector: `[data-testid="session-row"][data-session-id="${prefix}0"]`,
@@ -53,7 +55,7 @@ await runFrameBench('workspace-switch', {
     for (const side of sides) times[side].push(await measure(bench, side));
   }
   const of = (side: Side, key: 'toLarge' | 'back') => times[side].map((entry) => entry[key]);
-  console.log(`workspace switch in the window over RPC, ${runs} page loads per side; on both sides each switch ended showing the chosen workspace's most recent session and no row of the other`);
+  console.log(`workspace switch in the window over RPC, ${runs} page loads per side; on both sides each switch ended showing the chosen workspace's most recent session and no row of the other; each switch ${pause} ms after the last`);
   console.log(`  baseline: a bare page over the same bridge: the choice, window:switchWorkspace, sessions:get and a virtualised list's rows`);
   for (const [key, label] of [
     ['toLarge', `to the workspace of ${large} sessions`],

@@ -357,6 +357,21 @@ describe('the root page', () => {
     await act(async () => answer([sessionView('other', { workspaceId: 'w2', name: 'Home chat' })]));
     expect(rowTitle((await screen.findAllByTestId('session-row'))[0]!)).toBe('Home chat');
   });
+
+  it('asks for the new workspace\'s sessions before any view asks for its catalogues, so the rows are not queued behind them', async () => {
+    const { fake } = mount(serverScript());
+    await screen.findAllByTestId('session-row');
+    fake.script.getWindowWorkspace = workspace('w2', 'home');
+    const before = fake.calls.length;
+    fireEvent.change(screen.getByTestId('workspace-select'), { target: { value: 'w2' } });
+    await waitFor(() => expect(fake.calls.slice(before).some((call) => call.method === 'listStatuses')).toBe(true));
+    const after = fake.calls.slice(before).map((call) => call.method);
+    const sessions = after.indexOf('getSessions');
+    expect(sessions).toBeGreaterThan(after.indexOf('switchWorkspace'));
+    for (const view of ['listStatuses', 'listLabels', 'listViews', 'getSources', 'getSkills']) {
+      if (after.includes(view)) expect(after.indexOf(view), view).toBeGreaterThan(sessions);
+    }
+  });
 });
 
 describe('signing in again', () => {

@@ -3,7 +3,7 @@
 // change of the window's workspace.
 
 import { toast } from '@devev-ozidu/ui';
-import { useCallback, useEffect, useMemo, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useState } from 'react';
 import { ensureSessionMessagesLoadedAtom, getSessionMessagesAtom } from './atoms/sessions';
 import { createDraftMap } from './context/draft-map';
 import type { ShellLlmConnection } from './context/llm-connections';
@@ -79,9 +79,12 @@ export function useReadyStartup(options: {
   drafts: DraftMap;
 }): void {
   const { api, workspaceId, setWorkspaces, loadSessions, takeConnections, drafts } = options;
-  useEffect(() => {
+  // A layout effect, so the session list's request leaves before every view's own loads (passive effects) queue
+  // ahead of it on the socket: the rows are what the user waits for after a start or a switch.
+  useLayoutEffect(() => {
     if (!workspaceId) return;
     let live = true;
+    void loadSessions();
     void api.getWorkspaces().then((list) => live && setWorkspaces(list as ShellWorkspace[]), () => {});
     void api.getSystemWarnings().then(
       (warnings) => {
@@ -95,7 +98,6 @@ export function useReadyStartup(options: {
       },
       () => {},
     );
-    void loadSessions();
     void api.listLlmConnectionsWithStatus().then(
       (list) => live && takeConnections(list as ShellLlmConnection[]),
       () => {},

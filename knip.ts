@@ -184,6 +184,33 @@ const NAMED: NamedExceptions = {
   'apps/desktop/src/renderer/config/session-status.tsx': {
     'getStateColor': 'getStateColor: defined by the design among the status lookups; no surface reads a status colour without its icon',
   },
+  'apps/desktop/src/renderer/context/drafts.tsx': {
+    'DraftsProvider': 'a test that needs one concern alone provides it; the window, the shell, its panels and the gallery provide them all through AppShellProvider',
+  },
+  'apps/desktop/src/renderer/context/llm-connections.tsx': {
+    'LlmConnectionsProvider': 'a test that needs one concern alone provides it; the window, the shell, its panels and the gallery provide them all through AppShellProvider',
+  },
+  'apps/desktop/src/renderer/context/pending-requests.tsx': {
+    'PendingRequestsProvider': 'a test that needs one concern alone provides it; the window, the shell, its panels and the gallery provide them all through AppShellProvider',
+  },
+  'apps/desktop/src/renderer/context/send-message.tsx': {
+    'SendMessageProvider': 'a test that needs one concern alone provides it; the window, the shell, its panels and the gallery provide them all through AppShellProvider',
+  },
+  'apps/desktop/src/renderer/context/session-operations.tsx': {
+    'SessionOperationsProvider': 'a test that needs one concern alone provides it; the window, the shell, its panels and the gallery provide them all through AppShellProvider',
+  },
+  'apps/desktop/src/renderer/context/session-options-provider.tsx': {
+    'SessionOptionsProvider': 'a test that needs one concern alone provides it; the window, the shell, its panels and the gallery provide them all through AppShellProvider',
+  },
+  'apps/desktop/src/renderer/context/shell-layout.tsx': {
+    'ShellLayoutProvider, PanelProvider': 'a test that needs one concern alone provides it; the window, the shell, its panels and the gallery provide them all through AppShellProvider',
+  },
+  'apps/desktop/src/renderer/context/window-commands.tsx': {
+    'WindowCommandsProvider': 'a test that needs one concern alone provides it; the window, the shell, its panels and the gallery provide them all through AppShellProvider',
+  },
+  'apps/desktop/src/renderer/context/workspaces.tsx': {
+    'WorkspacesProvider': 'a test that needs one concern alone provides it; the window, the shell, its panels and the gallery provide them all through AppShellProvider',
+  },
   'apps/desktop/src/renderer/context/window-contexts.tsx': {
     'StoplightProvider, useCompensateForStoplight': 'defined by the design as the flag the content panel sets in focused mode so headers clear window controls drawn over the page; the window host leaves every window the system\'s own title bar, so nothing provides or reads it at run time',
   },

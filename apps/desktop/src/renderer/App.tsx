@@ -1,11 +1,11 @@
 // The root of the main window's page: which screen the window shows (loading, onboarding, re-authentication,
 // the workspace picker or the shell), and in the ready state the window-wide state — the workspace and its
-// session list, session options, request queues, drafts, connections — handed down as one provider per
-// concern, around the shell built from the window's features. The ready state's hooks live in the `ready-*`
-// modules beside it (`ready-events.ts` is the one subscriber of pushed session events); the frame's wiring of the
-// features (their screens, actions, runtime and provider) stays here.
+// session list, session options, request queues, drafts, connections — handed down as the shell's one value
+// (stored per concern), around the shell built from the window's features. The ready state's hooks live in the
+// `ready-*` modules beside it (`ready-events.ts` is the one subscriber of pushed session events); the frame's
+// wiring of the features (their screens, actions, runtime and provider) stays here.
 
-import { AppShellProvider, PlatformProvider, ShikiThemeProvider, TooltipProvider, toast } from '@devev-ozidu/ui';
+import { AppShellProvider as KitAppShellProvider, PlatformProvider, ShikiThemeProvider, TooltipProvider, toast } from '@devev-ozidu/ui';
 import { useStore } from 'jotai';
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import type { ActionDefinition } from './actions/definitions';
@@ -21,10 +21,10 @@ import { SessionLoadErrorScreen } from './components/app-shell/session-load-erro
 import { SplashScreen } from './components/app-shell/splash-screen';
 import { TransportConnectionBanner } from './components/app-shell/transport-banner';
 import { shouldShowTransportConnectionBanner } from './components/app-shell/transport-banner-copy';
+import { AppShellProvider } from './context/app-shell-context';
 import { createKitAppShell } from './context/kit-app-shell';
 import type { FramePageApi } from './context/page-api';
 import { useOptionalTheme } from './context/theme-provider';
-import { WindowConcernsProvider } from './context/window-concerns';
 import { DismissibleLayerProvider, EscapeInterruptProvider, FocusProvider, ModalProvider, useOverlayCheck } from './context/window-contexts';
 import type { ShellWorkspace } from './context/workspaces';
 import { NavigationProvider, useNavigation, type NavigateOptions } from './contexts/navigation-context';
@@ -34,7 +34,7 @@ import { useWindowCloseHandler } from './hooks/use-window-close-handler';
 import { getConversationCopy } from './lib/copy-tables';
 import { currentLanguage } from './lib/i18n';
 import { useWindowScreenState } from './app-screen-state';
-import { useWindowConcernValues } from './ready-concerns';
+import { useAppShellContextValue } from './ready-concerns';
 import { usePendingRequestQueues, useSessionEventSubscription } from './ready-events';
 import { useWindowLinks } from './ready-links';
 import { useEmptySessionCleanup, useNavigationDeps, useSessionActions, useWindowSender, useWorkspaceSwitch } from './ready-operations';
@@ -185,7 +185,7 @@ function ReadyApp(props: ReadyProps) {
   const switcher = useWorkspaceSwitch({ api, store, workspaceRef, workspaces, bindWorkspace, sessionOptions, requests, drafts, setSessionsLoaded: list.setSessionsLoaded });
   const { links, openUrl, openFile, openLink, platformActions } = useWindowLinks(api);
   const theme = useOptionalTheme();
-  const values = useWindowConcernValues({
+  const appShellContextValue = useAppShellContextValue({
     ...{ api, workspace, workspaces, setWorkspaces, workspaceRef, switcher, connections, requests, drafts, handleInputChange, sessionOptions, actions, sender },
     ...{ openFile, openLink, navigateRef, setShowResetDialog: props.setShowResetDialog, setUpConnection: props.setUpConnection },
   });
@@ -251,11 +251,11 @@ function ReadyApp(props: ReadyProps) {
                       {list.sessionLoadError ? (
                         <SessionLoadErrorScreen message={list.sessionLoadError} onRetry={() => void list.loadSessions()} />
                       ) : (
-                        <WindowConcernsProvider values={values}>
-                          <AppShellProvider shell={kitShell}>
+                        <AppShellProvider value={appShellContextValue}>
+                          <KitAppShellProvider shell={kitShell}>
                             <AppShell isFocusedMode={isFocusedMode} />
-                          </AppShellProvider>
-                        </WindowConcernsProvider>
+                          </KitAppShellProvider>
+                        </AppShellProvider>
                       )}
                     </div>
                     <ResetConfirmationDialog open={props.showResetDialog} onConfirm={() => void props.executeReset()} onCancel={() => props.setShowResetDialog(false)} />

@@ -1,7 +1,9 @@
-// The values of the ready window's concern providers (workspaces, connections, requests, drafts, options,
-// operations, the sender and the window's commands), each rebuilt only when what it holds changed.
+// The ready window's shell value, built per concern (workspaces, connections, requests, drafts, options,
+// operations, the sender and the window's commands), each part rebuilt only when what it holds changed, and the
+// whole only when one of its parts did.
 
 import { useMemo, type MutableRefObject } from 'react';
+import type { AppShellContextType } from './context/app-shell-context';
 import type { DraftsValue } from './context/drafts';
 import type { LlmConnectionsValue } from './context/llm-connections';
 import type { FramePageApi } from './context/page-api';
@@ -11,7 +13,6 @@ import type { SendMessageValue } from './context/send-message';
 import type { SessionOperationsValue } from './context/session-operations';
 import type { SessionOptionsValue } from './context/session-options-provider';
 import type { WindowCommandsValue } from './context/window-commands';
-import type { WindowConcernValues } from './context/window-concerns';
 import type { ShellWorkspace, WorkspacesValue } from './context/workspaces';
 import { routes } from './contexts/navigation-context';
 import { hydrateDraftRefs } from './lib/drafts';
@@ -21,7 +22,7 @@ import type { SessionActions, useWorkspaceSwitch } from './ready-operations';
 import type { NavigateRef, SessionOptionsState } from './ready-sessions';
 import type { DraftMap, useLlmConnectionsState } from './ready-startup';
 
-export function useWindowConcernValues(options: {
+export function useAppShellContextValue(options: {
   api: FramePageApi;
   workspace: ShellWorkspace | null;
   workspaces: ShellWorkspace[];
@@ -40,7 +41,7 @@ export function useWindowConcernValues(options: {
   navigateRef: NavigateRef;
   setShowResetDialog: (open: boolean) => void;
   setUpConnection: () => void;
-}): WindowConcernValues {
+}): AppShellContextType {
   const { api, workspace, workspaces, setWorkspaces, workspaceRef, drafts, handleInputChange, sender, openFile, openLink, navigateRef, setShowResetDialog, setUpConnection } = options;
   const { handleSelectWorkspace } = options.switcher;
   const { llmConnections, defaultConnection, refreshLlmConnections } = options.connections;
@@ -123,7 +124,7 @@ export function useWindowConcernValues(options: {
     };
   }, [openFile, openLink, setShowResetDialog, setUpConnection, navigateRef]);
   return useMemo(
-    () => ({ workspaces: workspacesValue, connections: connectionsValue, requests: requestsValue, drafts: draftsValue, options: optionsValue, operations: operationsValue, sender, commands: commandsValue }),
+    () => ({ ...workspacesValue, ...connectionsValue, ...requestsValue, ...draftsValue, ...optionsValue, ...operationsValue, ...sender, ...commandsValue }),
     [workspacesValue, connectionsValue, requestsValue, draftsValue, optionsValue, operationsValue, sender, commandsValue],
   );
 }

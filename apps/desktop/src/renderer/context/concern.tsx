@@ -17,5 +17,5 @@ export function createConcern<T>(name: string) {
   function useOptional(): T | null {
     return useContext(Context);
   }
-  return { Provider, use, useOptional };
+  return { Context, Provider, use, useOptional };
 }

@@ -11,6 +11,6 @@ export interface DraftsValue {
   onAttachmentsChange(sessionId: string, attachments: DraftableAttachment[]): void;
 }
 
-const concern = createConcern<DraftsValue>('Drafts');
-export const DraftsProvider = concern.Provider;
-export const useDrafts = concern.use;
+export const draftsConcern = createConcern<DraftsValue>('Drafts');
+export const DraftsProvider = draftsConcern.Provider;
+export const useDrafts = draftsConcern.use;

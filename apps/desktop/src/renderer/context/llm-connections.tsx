@@ -16,7 +16,7 @@ export interface LlmConnectionsValue {
   refreshLlmConnections(): Promise<void>;
 }
 
-const concern = createConcern<LlmConnectionsValue>('LlmConnections');
-export const LlmConnectionsProvider = concern.Provider;
-export const useLlmConnections = concern.use;
-export const useOptionalLlmConnections = concern.useOptional;
+export const llmConnectionsConcern = createConcern<LlmConnectionsValue>('LlmConnections');
+export const LlmConnectionsProvider = llmConnectionsConcern.Provider;
+export const useLlmConnections = llmConnectionsConcern.use;
+export const useOptionalLlmConnections = llmConnectionsConcern.useOptional;

@@ -12,9 +12,9 @@ export interface PendingRequestsValue {
   onRespondToCredential?(sessionId: string, requestId: string, response: Record<string, unknown>): Promise<void>;
 }
 
-const concern = createConcern<PendingRequestsValue>('PendingRequests');
-export const PendingRequestsProvider = concern.Provider;
-export const useOptionalPendingRequests = concern.useOptional;
+export const pendingRequestsConcern = createConcern<PendingRequestsValue>('PendingRequests');
+export const PendingRequestsProvider = pendingRequestsConcern.Provider;
+export const useOptionalPendingRequests = pendingRequestsConcern.useOptional;
 
 /** The request a session's card answers: the first of its queue, since an answer always removes the first. */
 export function usePendingPermission(sessionId: string): PermissionRequest | undefined {

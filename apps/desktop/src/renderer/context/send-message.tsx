@@ -24,9 +24,9 @@ export interface SendMessageValue {
   sendWithOptions(sessionId: string, text: string, options: Record<string, unknown>): Promise<unknown>;
 }
 
-const concern = createConcern<SendMessageValue>('SendMessage');
-export const SendMessageProvider = concern.Provider;
-export const useSendMessage = concern.use;
+export const sendMessageConcern = createConcern<SendMessageValue>('SendMessage');
+export const SendMessageProvider = sendMessageConcern.Provider;
+export const useSendMessage = sendMessageConcern.use;
 
 function errorMessage(error: unknown): string {
   return error instanceof Error && error.message ? error.message : typeof error === 'string' && error ? error : 'Unknown error';

@@ -19,7 +19,7 @@ export interface SessionOperationsValue {
   openNewChat?(params?: { name?: string; input?: string; options?: Record<string, unknown> }): Promise<void>;
 }
 
-const concern = createConcern<SessionOperationsValue>('SessionOperations');
-export const SessionOperationsProvider = concern.Provider;
-export const useSessionOperations = concern.use;
-export const useOptionalSessionOperations = concern.useOptional;
+export const sessionOperationsConcern = createConcern<SessionOperationsValue>('SessionOperations');
+export const SessionOperationsProvider = sessionOperationsConcern.Provider;
+export const useSessionOperations = sessionOperationsConcern.use;
+export const useOptionalSessionOperations = sessionOperationsConcern.useOptional;

@@ -9,9 +9,9 @@ export interface SessionOptionsValue {
   onSessionOptionsChange(sessionId: string, change: Partial<SessionOptions>): void;
 }
 
-const concern = createConcern<SessionOptionsValue>('SessionOptions');
-export const SessionOptionsProvider = concern.Provider;
-export const useSessionOptions = concern.use;
+export const sessionOptionsConcern = createConcern<SessionOptionsValue>('SessionOptions');
+export const SessionOptionsProvider = sessionOptionsConcern.Provider;
+export const useSessionOptions = sessionOptionsConcern.use;
 
 export function useSessionOptionsFor(sessionId: string): { options: SessionOptions; setOptions(change: Partial<SessionOptions>): void } {
   const { sessionOptions, onSessionOptionsChange } = useSessionOptions();

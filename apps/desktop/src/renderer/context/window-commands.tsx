@@ -13,7 +13,7 @@ export interface WindowCommandsValue {
   onSetUpConnection(): void;
 }
 
-const concern = createConcern<WindowCommandsValue>('WindowCommands');
-export const WindowCommandsProvider = concern.Provider;
-export const useWindowCommands = concern.use;
-export const useOptionalWindowCommands = concern.useOptional;
+export const windowCommandsConcern = createConcern<WindowCommandsValue>('WindowCommands');
+export const WindowCommandsProvider = windowCommandsConcern.Provider;
+export const useWindowCommands = windowCommandsConcern.use;
+export const useOptionalWindowCommands = windowCommandsConcern.useOptional;

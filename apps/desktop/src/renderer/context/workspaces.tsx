@@ -20,10 +20,10 @@ export interface WorkspacesValue {
   onRefreshWorkspaces?(): void;
 }
 
-const concern = createConcern<WorkspacesValue>('Workspaces');
-export const WorkspacesProvider = concern.Provider;
-export const useWorkspaces = concern.use;
-export const useOptionalWorkspaces = concern.useOptional;
+export const workspacesConcern = createConcern<WorkspacesValue>('Workspaces');
+export const WorkspacesProvider = workspacesConcern.Provider;
+export const useWorkspaces = workspacesConcern.use;
+export const useOptionalWorkspaces = workspacesConcern.useOptional;
 
 export function useActiveWorkspace(): ShellWorkspace | undefined {
   const { workspaces, activeWorkspaceId } = useWorkspaces();

@@ -1,25 +1,17 @@
-// The gallery's stand-ins for what the main window provides: one shell value over the window's concerns
-// (workspaces, connections, pending requests, drafts, session options and operations, the send, window
-// commands and the layout), the inert providers every preview reads, and the full stack that session demos
+// The gallery's stand-ins for what the main window provides: one shell value (workspaces, connections, pending
+// requests, drafts, session options and operations, the send, window commands and the layout) through the
+// window's own provider, the inert providers every preview reads, and the full stack that session demos
 // render in, each with an atom store of its own.
 
 import { TooltipProvider } from '@devev-ozidu/ui';
 import { createStore, Provider as AtomProvider, useSetAtom } from 'jotai';
-import { createContext, useContext, useEffect, useMemo, useState, type ReactNode } from 'react';
+import { useEffect, useMemo, useState, type ReactNode } from 'react';
 import type { SessionMeta } from '../atoms/sessions';
 import type { Session } from '../event-processor/types';
 import { sessionAtomFamily, sessionMetaMapAtom } from '../atoms/sessions';
 import { ActionRegistryProvider } from '../actions/registry';
-import type { DraftsValue } from '../context/drafts';
-import type { LlmConnectionsValue } from '../context/llm-connections';
-import type { PendingRequestsValue } from '../context/pending-requests';
-import type { SendMessageValue } from '../context/send-message';
-import type { SessionOperationsValue } from '../context/session-operations';
-import type { SessionOptionsValue } from '../context/session-options-provider';
-import { ShellLayoutProvider } from '../context/shell-layout';
-import type { WindowCommandsValue } from '../context/window-commands';
-import type { ShellWorkspace, WorkspacesValue } from '../context/workspaces';
-import { WindowConcernsProvider } from '../context/window-concerns';
+import { AppShellProvider, useOptionalAppShellContext, type AppShellContextType } from '../context/app-shell-context';
+import type { ShellWorkspace } from '../context/workspaces';
 import { DismissibleLayerProvider, EscapeInterruptProvider, FocusProvider, ModalProvider } from '../context/window-contexts';
 import { NavigationProvider } from '../contexts/navigation-context';
 import { createPanelStackStore } from '../contexts/panel-stack-port';
@@ -28,16 +20,8 @@ import { PLAYGROUND_WORKSPACE_ID } from './mock-utils';
 
 export { PLAYGROUND_WORKSPACE_ID };
 
-/** Everything the window's shell concerns hold, as one record a demo can spread and override. */
-export type PlaygroundShellValue = WorkspacesValue &
-  LlmConnectionsValue &
-  PendingRequestsValue &
-  DraftsValue &
-  SessionOptionsValue &
-  SessionOperationsValue &
-  Pick<SendMessageValue, 'onSendMessage'> &
-  Partial<Omit<SendMessageValue, 'onSendMessage'>> &
-  WindowCommandsValue & { isCompactMode: boolean };
+/** Everything the window's shell value holds, as one record a demo can spread and override. */
+export type PlaygroundShellValue = AppShellContextType;
 
 export const PLAYGROUND_WORKSPACE: ShellWorkspace & { createdAt: number } = {
   id: PLAYGROUND_WORKSPACE_ID,
@@ -66,6 +50,8 @@ export const playgroundAppShellValue: PlaygroundShellValue = {
   hydrateDraftAttachments: async () => [],
   onCreateSession: () => Promise.reject(new Error('[Playground] onCreateSession is not available')),
   onSendMessage: async (...args: unknown[]) => called('onSendMessage')(...args),
+  isSending: () => false,
+  sendWithOptions: async (...args: unknown[]) => called('sendWithOptions')(...args),
   onRenameSession: called('onRenameSession'),
   onFlagSession: called('onFlagSession'),
   onUnflagSession: called('onUnflagSession'),
@@ -93,25 +79,8 @@ export const playgroundAppShellValue: PlaygroundShellValue = {
   isCompactMode: true,
 } as PlaygroundShellValue;
 
-const ShellValueContext = createContext<PlaygroundShellValue | null>(null);
-
-/** Provides a shell value to every concern the window's views read, in one place. */
-function ShellConcerns({ value, children }: { value: PlaygroundShellValue; children: ReactNode }) {
-  const sender = useMemo<SendMessageValue>(
-    () => ({ isSending: () => false, sendWithOptions: async (...args: unknown[]) => called('sendWithOptions')(...args), ...value }) as SendMessageValue,
-    [value],
-  );
-  return (
-    <ShellValueContext.Provider value={value}>
-      <WindowConcernsProvider values={{ workspaces: value, connections: value, requests: value, drafts: value, options: value, operations: value, sender, commands: value }}>
-        <ShellLayoutProvider value={value}>{children}</ShellLayoutProvider>
-      </WindowConcernsProvider>
-    </ShellValueContext.Provider>
-  );
-}
-
 export function PlaygroundAppShellProvider({ children }: { children: ReactNode }) {
-  return <ShellConcerns value={playgroundAppShellValue}>{children}</ShellConcerns>;
+  return <AppShellProvider value={playgroundAppShellValue}>{children}</AppShellProvider>;
 }
 
 /**
@@ -120,7 +89,7 @@ export function PlaygroundAppShellProvider({ children }: { children: ReactNode }
  */
 export function PlaygroundShellOverride({ members, children }: { members: Partial<PlaygroundShellValue>; children: ReactNode }) {
   const value = useMemo(() => ({ ...playgroundAppShellValue, ...members }) as PlaygroundShellValue, [members]);
-  return <ShellConcerns value={value}>{children}</ShellConcerns>;
+  return <AppShellProvider value={value}>{children}</AppShellProvider>;
 }
 
 const NO_ACTION = async () => {};
@@ -176,7 +145,7 @@ export interface PlaygroundSessionProvidersProps {
 }
 
 export function PlaygroundSessionProviders({ workspaceId, workspaceSlug, compact, sessions, session, appShell, createStubSession, children }: PlaygroundSessionProvidersProps) {
-  const inherited = useContext(ShellValueContext);
+  const inherited = useOptionalAppShellContext();
   if (!inherited) throw new Error('PlaygroundSessionProviders must be rendered inside PlaygroundAppShellProvider');
   const [store] = useState(createStore);
   const [panels] = useState(createPanelStackStore);
@@ -203,7 +172,7 @@ export function PlaygroundSessionProviders({ workspaceId, workspaceSlug, compact
                   confirmOutsideAction={REFUSE_OUTSIDE}
                   onCreateSession={async () => createStubSession(`playground-stub-${Date.now()}`)}
                 >
-                  <ShellConcerns value={value}>{children}</ShellConcerns>
+                  <AppShellProvider value={value}>{children}</AppShellProvider>
                 </NavigationProvider>
               </FocusProvider>
             </EscapeInterruptProvider>

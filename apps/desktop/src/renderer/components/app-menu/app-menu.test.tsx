@@ -5,7 +5,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { toast } from '@devev-ozidu/ui';
 import { ActionRegistryProvider, useActionRegistry } from '../../actions/registry';
 import { developerModeAtom } from '../../atoms/workspace';
-import { ShellLayoutProvider } from '../../context/shell-layout';
+import { AppShellProvider } from '../../context/app-shell-context';
+import { playgroundAppShellValue } from '../../playground/app-shell';
 import { DismissibleLayerProvider, ModalProvider } from '../../context/window-contexts';
 import { PageApiProvider, type HookPageApi } from '../../hooks/page-api';
 import { AppMenu } from './app-menu';
@@ -80,7 +81,7 @@ function props(patch: Partial<AppMenuProps> = {}): AppMenuProps {
 function mount(ui: ReactNode, { api = {}, developerMode = false, compact }: { api?: Record<string, unknown>; developerMode?: boolean; compact?: boolean } = {}) {
   const store = createStore();
   store.set(developerModeAtom, developerMode);
-  const body = compact === undefined ? ui : <ShellLayoutProvider value={{ isCompactMode: compact }}>{ui}</ShellLayoutProvider>;
+  const body = compact === undefined ? ui : <AppShellProvider value={{ ...playgroundAppShellValue, isCompactMode: compact }}>{ui}</AppShellProvider>;
   return {
     store,
     ...render(

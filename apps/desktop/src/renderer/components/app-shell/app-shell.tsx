@@ -17,7 +17,7 @@ import { useAction, useActionRegistry, useHotkeyLabel } from '../../actions/regi
 import type { ActionId } from '../../actions/definitions';
 import { KeyboardShortcutsDialog } from './keyboard-shortcuts-dialog';
 import { useSessionOperations } from '../../context/session-operations';
-import { ShellLayoutProvider } from '../../context/shell-layout';
+import { AppShellProvider, useAppShellContext } from '../../context/app-shell-context';
 import { useWindowCommands } from '../../context/window-commands';
 import { useWorkspaces } from '../../context/workspaces';
 import { useFocusContext } from '../../context/window-contexts';
@@ -279,7 +279,9 @@ export function AppShell({ isFocusedMode = false }: AppShellProps) {
   const showSidebar = columns.sidebar !== null;
   const compactSidebarShown = isCompactMode && compactSidebar && !focusMode;
   shownSidebar.current = showSidebar;
-  const layout = useMemo(() => ({ isCompactMode, isSidebarShown: isCompactMode ? compactSidebarShown : showSidebar }), [isCompactMode, compactSidebarShown, showSidebar]);
+  const received = useAppShellContext();
+  const isSidebarShown = isCompactMode ? compactSidebarShown : showSidebar;
+  const shellValue = useMemo(() => ({ ...received, isCompactMode, isSidebarShown }), [received, isCompactMode, isSidebarShown]);
   // The compact sidebar is a way to another view: going there, or widening the window, puts it away.
   useEffect(() => setCompactSidebar(false), [state, isCompactMode]);
   const showNavigator = listWanted && (isCompactMode || columns.list !== null);
@@ -378,7 +380,7 @@ export function AppShell({ isFocusedMode = false }: AppShellProps) {
   );
 
   return (
-    <ShellLayoutProvider value={layout}>
+    <AppShellProvider value={shellValue}>
       <div
         ref={root}
         data-testid="app-shell"
@@ -439,6 +441,6 @@ export function AppShell({ isFocusedMode = false }: AppShellProps) {
       {mounts.map((Mount, index) => (
         <Mount key={index} />
       ))}
-    </ShellLayoutProvider>
+    </AppShellProvider>
   );
 }

@@ -142,6 +142,22 @@ describe('the chat panel', () => {
     await within(panel).findByTestId('composer-input');
     expect(fake.callsOf('respondToPermission')).toEqual([['s1', 'r1', true, false, undefined]]);
   });
+  it("with two permission requests queued the panel's card answers the older first, then shows the newer", async () => {
+    const fake = mountPage();
+    fireEvent.mouseDown(await screen.findByText('Plan', { selector: '[data-testid="session-row"] *, [data-testid="session-row"]' }));
+    const panel = await screen.findByTestId('chat-panel');
+    await within(panel).findByText('Write the tests.');
+    const request = (requestId: string, command: string) => ev('permission_request', { request: { requestId, sessionId: 's1', toolName: 'Bash', description: '', command, type: 'bash', canRemember: true } as never });
+    act(() => fake.emit('onSessionEvent', request('r1', 'ls first')));
+    act(() => fake.emit('onSessionEvent', request('r2', 'ls second')));
+    await within(panel).findByText('ls first');
+    expect(within(panel).queryByText('ls second')).toBeNull();
+    fireEvent.click(panel.querySelector<HTMLElement>('[data-tutorial="permission-allow-button"]')!);
+    await within(panel).findByText('ls second');
+    fireEvent.click(panel.querySelector<HTMLElement>('[data-tutorial="permission-allow-button"]')!);
+    await within(panel).findByTestId('composer-input');
+    expect(fake.callsOf('respondToPermission').map((args) => args[1])).toEqual(['r1', 'r2']);
+  });
   it('a steer the agent hands back shows its queued chip again; a late "queued" for a message past the queue shows none', async () => {
     const fake = mountPage();
     fireEvent.mouseDown(await screen.findByText('Plan', { selector: '[data-testid="session-row"] *, [data-testid="session-row"]' }));

@@ -6,7 +6,7 @@
 import { useAtomValue, useSetAtom, useStore } from 'jotai';
 import { Fragment, useEffect, useRef, useState, type ReactNode } from 'react';
 import { focusedPanelIdAtom, panelStackAtom, resizePanelsAtom, type PanelStackEntry } from '../../atoms/panel-stack';
-import { PanelProvider, useShellLayout } from '../../context/shell-layout';
+import { AppShellProvider, useAppShellContext } from '../../context/app-shell-context';
 import { panelForRoute, useFeatures } from '../../contexts/features';
 import { useTranslation } from '../../lib/use-translation';
 import { DetailEmptyState } from './empty-states';
@@ -113,7 +113,8 @@ export interface PanelStackContainerProps {
 }
 
 export function PanelStackContainer({ leadingAction, joinedToList = false, atWindowEdge = false }: PanelStackContainerProps) {
-  const { isCompactMode } = useShellLayout();
+  const shell = useAppShellContext();
+  const isCompactMode = shell.isCompactMode === true;
   const stack = useAtomValue(panelStackAtom);
   const focusedId = useAtomValue(focusedPanelIdAtom);
   const setFocused = useSetAtom(focusedPanelIdAtom);
@@ -137,9 +138,9 @@ export function PanelStackContainer({ leadingAction, joinedToList = false, atWin
               }}
               onPointerDown={() => entry.id !== focusedId && setFocused(entry.id)}
             >
-              <PanelProvider value={{ panelId: entry.id, ...(isCompactMode && leadingAction ? { leadingAction } : {}) }}>
+              <AppShellProvider value={{ ...shell, panelId: entry.id, ...(isCompactMode && leadingAction ? { leadingAction } : {}) }}>
                 <PanelContent entry={entry} />
-              </PanelProvider>
+              </AppShellProvider>
             </section>
           </Fragment>
         );

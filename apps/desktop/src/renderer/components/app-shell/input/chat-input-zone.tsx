@@ -11,7 +11,7 @@ import { flattenLabels } from '@devev-ozidu/shared/labels/tree';
 import type { BackgroundTask } from '../../../atoms/sessions';
 import { developerModeAtom, pendingLabelValueEditAtom } from '../../../atoms/workspace';
 import type { BackgroundTaskOutput } from '../background-task-rules';
-import { useOptionalPanel } from '../../../context/shell-layout';
+import { useOptionalAppShellContext } from '../../../context/app-shell-context';
 import { useCrashReporter } from '../../../context/crash-reporter-context';
 import { getDeveloperModeCopy } from '../../../lib/copy-tables';
 import { useTranslation } from '../../../lib/use-translation';
@@ -51,7 +51,7 @@ export const ChatInputZone = memo(function ChatInputZone(props: ChatInputZonePro
   const { t, language } = useTranslation();
   const { sessionId = '', inputProps, compactMode = false } = props;
   const developerMode = useAtomValue(developerModeAtom);
-  const panelId = useOptionalPanel()?.panelId;
+  const panelId = useOptionalAppShellContext()?.panelId;
   const reporter = useCrashReporter();
   const setPendingLabelEdit = useSetAtom(pendingLabelValueEditAtom);
   const showOptionBadges = props.showOptionBadges ?? !compactMode;

@@ -2,7 +2,7 @@
 // keep the widths they are given; in an 800 px window the sidebar folds away first so the chat keeps its smallest
 // width; the seams' handles drag the sidebar and the list within their limits, and the sash between two panels
 // moves their shared width without taking either below the smallest panel; the session's files open beside the
-// chat in a resizable group.
+// chat in a resizable group; the sidebar shown from the top bar moves the cards by transforms, by its key at once.
 
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -28,6 +28,34 @@ async function dragBy(page: Page, selector: string, dx: number) {
   await page.mouse.down();
   await page.mouse.move(x + dx, y, { steps: 8 });
   await page.mouse.up();
+}
+
+/**
+ * Runs `act` and watches the list's card and the content panels for the next 40 frames: whether any was drawn moved
+ * by a transform, and whether the text inside one was drawn scaled along with its card.
+ */
+async function watchCardTransforms(page: Page, act: () => Promise<void>) {
+  await page.evaluate(() => {
+    const seen = { moved: false, stretched: false };
+    (window as unknown as { cardWatch: Promise<typeof seen> }).cardWatch = new Promise((resolve) => {
+      let frames = 40;
+      const look = () => {
+        for (const card of document.querySelectorAll<HTMLElement>('section[data-panel-id], [data-testid="navigator"]')) {
+          const matrix = new DOMMatrix(getComputedStyle(card).transform);
+          if (!matrix.isIdentity) seen.moved = true;
+          // The card's material scales; its content is scaled back so the text keeps its size.
+          const content = card.firstElementChild;
+          const inner = content ? new DOMMatrix(getComputedStyle(content).transform) : new DOMMatrix();
+          if (Math.abs(matrix.a * inner.a - 1) > 0.01) seen.stretched = true;
+        }
+        if (--frames > 0) requestAnimationFrame(look);
+        else resolve(seen);
+      };
+      requestAnimationFrame(look);
+    });
+  });
+  await act();
+  return page.evaluate(() => (window as unknown as { cardWatch: Promise<{ moved: boolean; stretched: boolean }> }).cardWatch);
 }
 
 describe.skipIf(!hasChromium)('the panel row in Chromium (skipped without Chromium)', () => {
@@ -91,6 +119,23 @@ describe.skipIf(!hasChromium)('the panel row in Chromium (skipped without Chromi
     await expect.poll(() => widthOf(page, column)).toBe(floor);
     // Kept where the drag left it, and the chat still has its room.
     expect(await widthOf(page, 'section[data-panel-id]')).toBeGreaterThanOrEqual(PANEL_MIN_WIDTH);
+  });
+
+  it('the sidebar hidden by its key jumps the cards to their places; shown from the top bar, the cards move there by transforms', async () => {
+    const { page } = opened;
+    await page.setViewportSize({ width: 1440, height: 900 });
+    await page.locator('[data-testid="sidebar"]').waitFor();
+    const listWidth = await widthOf(page, '[data-testid="navigator"]');
+    const cardsMoved = (act: () => Promise<void>) => watchCardTransforms(page, act);
+
+    expect(await cardsMoved(() => page.keyboard.press('Control+b'))).toEqual({ moved: false, stretched: false });
+    await page.locator('[data-testid="sidebar"]').waitFor({ state: 'detached' });
+
+    expect(await cardsMoved(() => page.getByTestId('top-bar-toggle-sidebar').click())).toEqual({ moved: true, stretched: false });
+    await page.locator('[data-testid="sidebar"]').waitFor();
+    // Settled where the layout put them: no transform left, and the columns at their own widths.
+    await expect.poll(() => page.locator('section[data-panel-id]').first().evaluate((card) => new DOMMatrix(getComputedStyle(card).transform).isIdentity)).toBe(true);
+    expect(await widthOf(page, '[data-testid="navigator"]')).toBe(listWidth);
   });
 
   it('the session files open beside the chat in a resizable group whose drag and keys move the seam, kept for the next opening', async () => {

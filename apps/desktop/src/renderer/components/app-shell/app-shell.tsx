@@ -259,14 +259,26 @@ export function AppShell({ isFocusedMode = false }: AppShellProps) {
   useAction('nav.goForwardAlt', () => navigation.goForward());
   // The toggle acts on the sidebar as drawn: a sidebar folded away for room is shown, not hidden a second time.
   const shownSidebar = useRef(false);
+  // A toggle by the pointer (the top bar, a menu) moves the cards to their new places; one by a key is instant. It is
+  // asked for once, for the layout the toggle commits.
+  const [animateLayout, setAnimateLayout] = useState(false);
+  useEffect(() => {
+    if (animateLayout) setAnimateLayout(false);
+  }, [animateLayout]);
+  const animateUnlessKeyed = () => setAnimateLayout(!(window.event instanceof KeyboardEvent));
   useAction('view.toggleSidebar', () => {
+    animateUnlessKeyed();
     if (isCompactMode) return setCompactSidebar((open) => !open);
     if (focusMode) return toggleSidebar();
     const show = !shownSidebar.current;
     setSidebarFirst(show);
     if (show !== sidebarVisible) toggleSidebar();
   });
-  useAction('view.toggleFocusMode', () => (isFocusedMode ? setWindowFocusMode((on) => !on) : toggleStoredFocusMode()));
+  useAction('view.toggleFocusMode', () => {
+    animateUnlessKeyed();
+    if (isFocusedMode) setWindowFocusMode((on) => !on);
+    else toggleStoredFocusMode();
+  });
   const runMenuItem = (item: MenuItemContribution) => {
     if (item.action) registry.execute(item.action);
     else if (item.route) navigation.navigate(item.route);
@@ -408,6 +420,7 @@ export function AppShell({ isFocusedMode = false }: AppShellProps) {
           isSidebarAndNavigatorHidden={focusMode}
           isCompact={isCompactMode}
           isResizing={resizing !== null}
+          animateLayout={animateLayout}
           leadingAction={backToList}
           contentRef={chatRef}
           contentOverlays={contentOverlays.map((Overlay, index) => (

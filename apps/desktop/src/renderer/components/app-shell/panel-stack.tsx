@@ -10,7 +10,8 @@ import { PanelProvider } from '../../context/shell-layout';
 import { panelForRoute, useFeatures } from '../../contexts/features';
 import { useRouteParser } from '../../contexts/route-grammar';
 import { isDetailNavState } from '../../lib/navigate';
-import { CompactPanelStack } from './compact-panel-transition';
+import { CompactPanelStack, PANEL_SPRING } from './compact-panel-transition';
+import { motion } from 'motion/react';
 import { useTranslation } from '../../lib/use-translation';
 import { DetailEmptyState, FabNewChat } from './empty-states';
 import { useResizeGradient } from '@devev-ozidu/ui';
@@ -39,8 +40,11 @@ function PanelContent({ entry }: { entry: PanelStackEntry }) {
   return <Panel key={contribution.id} route={entry.route} />;
 }
 
-/** A card's corners: the left pair, then the right pair (0 where the card joins the list's edge to edge). */
-export const cardRadius = (left: number, right: number) => `${left}px ${right}px ${right}px ${left}px`;
+/**
+ * A card's corners: the left pair, then the right pair (0 where the card joins the list's edge to edge). Each corner
+ * is its own property, so a card that moves by a scale keeps round corners.
+ */
+const cardRadius = (left: number, right: number) => ({ borderTopLeftRadius: left, borderBottomLeftRadius: left, borderTopRightRadius: right, borderBottomRightRadius: right });
 
 /**
  * The seam between two content panels: a drag moves their shared space from the widths they had at the press, a
@@ -147,9 +151,14 @@ export function PanelStackContainer(props: PanelStackContainerProps) {
   const focusedShowsItem = useAtomValue(focusedShowsItemAtom);
   const sidebarShown = !isSidebarAndNavigatorHidden && props.sidebarSlot != null && (isCompact || props.sidebarWidth != null);
   const navigatorShown = !isSidebarAndNavigatorHidden && props.navigatorSlot != null && (isCompact || props.navigatorWidth != null);
+  // Showing or hiding the sidebar or the list counts a move, which the cards play from their old places by transforms
+  // after the one layout commit; one asked for without animation, during a drag or in the compact layout, does not.
+  const shape = `${sidebarShown}/${navigatorShown}`;
+  const [moves, setMoves] = useState({ shape, count: 0 });
+  if (moves.shape !== shape) setMoves({ shape, count: moves.count + (props.animateLayout && !props.isResizing && !isCompact ? 1 : 0) });
   const content = (
     <main ref={contentRef} data-focus-zone="chat" className={isCompact ? 'relative flex min-h-0 min-w-0 flex-1 bg-background' : 'relative flex min-w-0 flex-1'}>
-      <PanelCards leadingAction={leadingAction} isCompactMode={isCompact} joinedToList={navigatorShown} atWindowEdge={!sidebarShown && !navigatorShown} />
+      <PanelCards moves={moves.count} leadingAction={leadingAction} isCompactMode={isCompact} joinedToList={navigatorShown} atWindowEdge={!sidebarShown && !navigatorShown} />
       {contentOverlays}
     </main>
   );
@@ -175,14 +184,17 @@ export function PanelStackContainer(props: PanelStackContainerProps) {
       {sidebarShown && <div className="flex h-full shrink-0" style={{ width: props.sidebarWidth! }}>{props.sidebarSlot}</div>}
       <div className="flex min-w-0 flex-1" style={sidebarShown ? { marginLeft: PANEL_GAP } : undefined}>
         {navigatorShown && (
-          <div
+          <motion.div
             data-testid="navigator"
+            layout
+            layoutDependency={moves.count}
+            transition={PANEL_SPRING}
             className="flex shrink-0 flex-col overflow-hidden border bg-background"
             // The list and the first panel are one card: the list's hairline divides them.
-            style={{ width: props.navigatorWidth!, borderRadius: cardRadius(sidebarShown ? RADIUS_INNER : RADIUS_EDGE, 0) }}
+            style={{ width: props.navigatorWidth!, ...cardRadius(sidebarShown ? RADIUS_INNER : RADIUS_EDGE, 0) }}
           >
-            {props.navigatorSlot}
-          </div>
+            <CardContent moves={moves.count}>{props.navigatorSlot}</CardContent>
+          </motion.div>
         )}
         {content}
       </div>
@@ -191,8 +203,17 @@ export function PanelStackContainer(props: PanelStackContainerProps) {
   );
 }
 
+/** What a card holds: while the card's material scales to its new size, this only moves, so no text is stretched. */
+function CardContent({ moves, animates = true, children }: { moves: number; animates?: boolean; children: ReactNode }) {
+  return (
+    <motion.div layout={animates && 'position'} layoutDependency={moves} transition={PANEL_SPRING} className="flex min-h-0 min-w-0 flex-1 flex-col">
+      {children}
+    </motion.div>
+  );
+}
+
 /** One card per entry of the panel stack; in the compact layout only the focused panel. */
-function PanelCards({ leadingAction, isCompactMode, joinedToList, atWindowEdge }: { leadingAction: ReactNode; isCompactMode: boolean; joinedToList: boolean; atWindowEdge: boolean }) {
+function PanelCards({ moves, leadingAction, isCompactMode, joinedToList, atWindowEdge }: { moves: number; leadingAction: ReactNode; isCompactMode: boolean; joinedToList: boolean; atWindowEdge: boolean }) {
   const stack = useAtomValue(panelStackAtom);
   const focusedId = useAtomValue(focusedPanelIdAtom);
   const setFocused = useSetAtom(focusedPanelIdAtom);
@@ -205,21 +226,26 @@ function PanelCards({ leadingAction, isCompactMode, joinedToList, atWindowEdge }
         return (
           <Fragment key={entry.id}>
             {index > 0 && <PanelResizeSash leftIndex={index - 1} rightIndex={index} />}
-            <section
+            <motion.section
+              layout={!isCompactMode}
+              layoutDependency={moves}
+              transition={PANEL_SPRING}
               data-panel-id={entry.id}
               data-focused={entry.id === focusedId ? 'true' : undefined}
               className={isCompactMode ? 'flex h-full min-w-0 flex-col' : 'flex h-full min-w-0 flex-col overflow-hidden border bg-background'}
               style={{
                 flexBasis: 0,
                 flexGrow: isCompactMode ? 1 : entry.proportion,
-                ...(isCompactMode ? {} : { minWidth: PANEL_MIN_WIDTH, borderRadius: cardRadius(leftCorner, last ? RADIUS_EDGE : RADIUS_INNER), ...(index === 0 && joinedToList ? { borderLeftWidth: 0 } : {}) }),
+                ...(isCompactMode ? {} : { minWidth: PANEL_MIN_WIDTH, ...cardRadius(leftCorner, last ? RADIUS_EDGE : RADIUS_INNER), ...(index === 0 && joinedToList ? { borderLeftWidth: 0 } : {}) }),
               }}
               onPointerDown={() => entry.id !== focusedId && setFocused(entry.id)}
             >
-              <PanelProvider value={{ panelId: entry.id, ...(isCompactMode && leadingAction ? { leadingAction } : {}) }}>
-                <PanelContent entry={entry} />
-              </PanelProvider>
-            </section>
+              <CardContent moves={moves} animates={!isCompactMode}>
+                <PanelProvider value={{ panelId: entry.id, ...(isCompactMode && leadingAction ? { leadingAction } : {}) }}>
+                  <PanelContent entry={entry} />
+                </PanelProvider>
+              </CardContent>
+            </motion.section>
           </Fragment>
         );
       })}

@@ -67,113 +67,6 @@ const hasFocusedSessionAtom = atom((get) => !!get(focusedSessionIdAtom));
 
 const clampListWidth = (width: number) => Math.min(SESSION_LIST_WIDTH.max, Math.max(SESSION_LIST_WIDTH.min, width));
 
-// The workspace's sources and skills, for the lists and the auto-selection, with their icons for the badges of
-// sent messages; an answer for a workspace the window has left is dropped.
-function useWorkspaceSourcesAndSkills(api: ReturnType<typeof usePageApi>, activeWorkspaceId: string | null) {
-  const setSources = useSetAtom(sourcesAtom);
-  const setSkills = useSetAtom(skillsAtom);
-  useEffect(() => {
-    if (!activeWorkspaceId) return;
-    let live = true;
-    const showSources = (list: unknown) => {
-      if (!live || !Array.isArray(list)) return;
-      setSources(list as LoadedSource[]);
-      void loadSourceIcons(activeWorkspaceId, list as SourceRecord[], api);
-    };
-    void api.getSources(activeWorkspaceId).then(showSources, () => {});
-    void api.getSkills(activeWorkspaceId).then((list) => {
-      if (!live || !Array.isArray(list)) return;
-      setSkills(list as unknown as LoadedSkill[]);
-      void loadSkillIcons(activeWorkspaceId, list as SkillRecord[], api);
-    }, () => {});
-    // A sign-in or a config change elsewhere reaches every view of the sources at once; a push naming the
-    // workspace in another form is read again.
-    const unsubscribe = api.onSourcesChanged((workspaceId, list) => {
-      if (!live) return;
-      if (workspaceId === activeWorkspaceId && Array.isArray(list)) showSources(list);
-      else void api.getSources(activeWorkspaceId).then(showSources, () => {});
-    });
-    return () => {
-      live = false;
-      unsubscribe?.();
-    };
-  }, [api, activeWorkspaceId, setSources, setSkills]);
-}
-
-// The sidebar's rows register their elements here as they mount; the keys move through them in drawn order.
-function useSidebarRows() {
-  const sidebarRows = useRef(new Map<string, HTMLElement>());
-  const rowRefs = useRef(new Map<string, (element: HTMLElement | null) => void>());
-  const getItemProps = useCallback<GetItemProps>((id) => {
-    let ref = rowRefs.current.get(id);
-    if (!ref) {
-      ref = (element) => {
-        if (element) sidebarRows.current.set(id, element);
-        else sidebarRows.current.delete(id);
-      };
-      rowRefs.current.set(id, ref);
-    }
-    return { ref };
-  }, []);
-  const drawnSidebarRows = () =>
-    [...sidebarRows.current.values()].filter((element) => element.isConnected).sort((a, b) => (a.compareDocumentPosition(b) & Node.DOCUMENT_POSITION_FOLLOWING ? -1 : 1));
-  return { getItemProps, drawnSidebarRows };
-}
-
-// The sidebar's and the list's widths and their seams. A seam drag follows the pointer over the whole page; the
-// width is stored once, when the drag ends. The list's offset is the sidebar as drawn, which the shell tells it.
-function useSeamDrag(root: RefObject<HTMLDivElement | null>) {
-  const [sidebarWidth, setSidebarWidth] = useState(() => sidebarWidthAt(Number(storage.get(KEYS.sidebarWidth, SIDEBAR_WIDTH.initial)) || SIDEBAR_WIDTH.initial));
-  const [listWidth, setListWidth] = useState(() => clampListWidth(Number(storage.get(KEYS.sessionListWidth, SESSION_LIST_WIDTH.initial)) || SESSION_LIST_WIDTH.initial));
-  const [resizing, setResizing] = useState<'sidebar' | 'session-list' | null>(null);
-  const sidebarHandle = useRef<HTMLDivElement>(null);
-  const listHandle = useRef<HTMLDivElement>(null);
-  const [hoverY, setHoverY] = useState<{ sidebar: number | null; list: number | null }>({ sidebar: null, list: null });
-  const widths = useRef({ sidebarWidth, listWidth, shownSidebar: null as number | null });
-  widths.current = { ...widths.current, sidebarWidth, listWidth };
-  useEffect(() => {
-    if (!resizing) return;
-    const handle = resizing === 'sidebar' ? sidebarHandle : listHandle;
-    const key = resizing === 'sidebar' ? 'sidebar' : 'list';
-    const onMove = (event: PointerEvent | MouseEvent) => {
-      const left = root.current?.getBoundingClientRect().left ?? 0;
-      const x = event.clientX - left;
-      const { shownSidebar } = widths.current;
-      if (resizing === 'sidebar') setSidebarWidth((widths.current.sidebarWidth = sidebarWidthAt(x)));
-      else setListWidth((widths.current.listWidth = sessionListWidthAt(x, shownSidebar ?? 0, shownSidebar !== null)));
-      const top = handle.current?.getBoundingClientRect().top;
-      if (top !== undefined) setHoverY((current) => ({ ...current, [key]: event.clientY - top }));
-    };
-    const onUp = () => {
-      if (resizing === 'sidebar') storage.set(KEYS.sidebarWidth, widths.current.sidebarWidth);
-      else storage.set(KEYS.sessionListWidth, widths.current.listWidth);
-      setHoverY((current) => ({ ...current, [key]: null }));
-      setResizing(null);
-    };
-    window.addEventListener('pointermove', onMove);
-    window.addEventListener('pointerup', onUp);
-    return () => {
-      window.removeEventListener('pointermove', onMove);
-      window.removeEventListener('pointerup', onUp);
-    };
-  }, [resizing]);
-  const seam = (which: 'sidebar' | 'session-list', left: number) => {
-    const key = which === 'sidebar' ? 'sidebar' : 'list';
-    return (
-      <ShellResizeHandle
-        testId={`${which}-seam`}
-        handleRef={which === 'sidebar' ? sidebarHandle : listHandle}
-        left={left}
-        hoverY={hoverY[key]}
-        onHoverYChange={(y) => setHoverY((current) => ({ ...current, [key]: y }))}
-        keepHoverOnLeave={resizing === which}
-        onDragStart={() => setResizing(which)}
-      />
-    );
-  };
-  return { sidebarWidth, listWidth, resizing, widths, seam };
-}
-
 export function AppShell({ isFocusedMode = false }: AppShellProps) {
   const { t } = useTranslation();
   const store = useStore();
@@ -438,4 +331,111 @@ export function AppShell({ isFocusedMode = false }: AppShellProps) {
       ))}
     </ShellLayoutProvider>
   );
+}
+
+// The workspace's sources and skills, for the lists and the auto-selection, with their icons for the badges of
+// sent messages; an answer for a workspace the window has left is dropped.
+function useWorkspaceSourcesAndSkills(api: ReturnType<typeof usePageApi>, activeWorkspaceId: string | null) {
+  const setSources = useSetAtom(sourcesAtom);
+  const setSkills = useSetAtom(skillsAtom);
+  useEffect(() => {
+    if (!activeWorkspaceId) return;
+    let live = true;
+    const showSources = (list: unknown) => {
+      if (!live || !Array.isArray(list)) return;
+      setSources(list as LoadedSource[]);
+      void loadSourceIcons(activeWorkspaceId, list as SourceRecord[], api);
+    };
+    void api.getSources(activeWorkspaceId).then(showSources, () => {});
+    void api.getSkills(activeWorkspaceId).then((list) => {
+      if (!live || !Array.isArray(list)) return;
+      setSkills(list as unknown as LoadedSkill[]);
+      void loadSkillIcons(activeWorkspaceId, list as SkillRecord[], api);
+    }, () => {});
+    // A sign-in or a config change elsewhere reaches every view of the sources at once; a push naming the
+    // workspace in another form is read again.
+    const unsubscribe = api.onSourcesChanged((workspaceId, list) => {
+      if (!live) return;
+      if (workspaceId === activeWorkspaceId && Array.isArray(list)) showSources(list);
+      else void api.getSources(activeWorkspaceId).then(showSources, () => {});
+    });
+    return () => {
+      live = false;
+      unsubscribe?.();
+    };
+  }, [api, activeWorkspaceId, setSources, setSkills]);
+}
+
+// The sidebar's rows register their elements here as they mount; the keys move through them in drawn order.
+function useSidebarRows() {
+  const sidebarRows = useRef(new Map<string, HTMLElement>());
+  const rowRefs = useRef(new Map<string, (element: HTMLElement | null) => void>());
+  const getItemProps = useCallback<GetItemProps>((id) => {
+    let ref = rowRefs.current.get(id);
+    if (!ref) {
+      ref = (element) => {
+        if (element) sidebarRows.current.set(id, element);
+        else sidebarRows.current.delete(id);
+      };
+      rowRefs.current.set(id, ref);
+    }
+    return { ref };
+  }, []);
+  const drawnSidebarRows = () =>
+    [...sidebarRows.current.values()].filter((element) => element.isConnected).sort((a, b) => (a.compareDocumentPosition(b) & Node.DOCUMENT_POSITION_FOLLOWING ? -1 : 1));
+  return { getItemProps, drawnSidebarRows };
+}
+
+// The sidebar's and the list's widths and their seams. A seam drag follows the pointer over the whole page; the
+// width is stored once, when the drag ends. The list's offset is the sidebar as drawn, which the shell tells it.
+function useSeamDrag(root: RefObject<HTMLDivElement | null>) {
+  const [sidebarWidth, setSidebarWidth] = useState(() => sidebarWidthAt(Number(storage.get(KEYS.sidebarWidth, SIDEBAR_WIDTH.initial)) || SIDEBAR_WIDTH.initial));
+  const [listWidth, setListWidth] = useState(() => clampListWidth(Number(storage.get(KEYS.sessionListWidth, SESSION_LIST_WIDTH.initial)) || SESSION_LIST_WIDTH.initial));
+  const [resizing, setResizing] = useState<'sidebar' | 'session-list' | null>(null);
+  const sidebarHandle = useRef<HTMLDivElement>(null);
+  const listHandle = useRef<HTMLDivElement>(null);
+  const [hoverY, setHoverY] = useState<{ sidebar: number | null; list: number | null }>({ sidebar: null, list: null });
+  const widths = useRef({ sidebarWidth, listWidth, shownSidebar: null as number | null });
+  widths.current = { ...widths.current, sidebarWidth, listWidth };
+  useEffect(() => {
+    if (!resizing) return;
+    const handle = resizing === 'sidebar' ? sidebarHandle : listHandle;
+    const key = resizing === 'sidebar' ? 'sidebar' : 'list';
+    const onMove = (event: PointerEvent | MouseEvent) => {
+      const left = root.current?.getBoundingClientRect().left ?? 0;
+      const x = event.clientX - left;
+      const { shownSidebar } = widths.current;
+      if (resizing === 'sidebar') setSidebarWidth((widths.current.sidebarWidth = sidebarWidthAt(x)));
+      else setListWidth((widths.current.listWidth = sessionListWidthAt(x, shownSidebar ?? 0, shownSidebar !== null)));
+      const top = handle.current?.getBoundingClientRect().top;
+      if (top !== undefined) setHoverY((current) => ({ ...current, [key]: event.clientY - top }));
+    };
+    const onUp = () => {
+      if (resizing === 'sidebar') storage.set(KEYS.sidebarWidth, widths.current.sidebarWidth);
+      else storage.set(KEYS.sessionListWidth, widths.current.listWidth);
+      setHoverY((current) => ({ ...current, [key]: null }));
+      setResizing(null);
+    };
+    window.addEventListener('pointermove', onMove);
+    window.addEventListener('pointerup', onUp);
+    return () => {
+      window.removeEventListener('pointermove', onMove);
+      window.removeEventListener('pointerup', onUp);
+    };
+  }, [resizing]);
+  const seam = (which: 'sidebar' | 'session-list', left: number) => {
+    const key = which === 'sidebar' ? 'sidebar' : 'list';
+    return (
+      <ShellResizeHandle
+        testId={`${which}-seam`}
+        handleRef={which === 'sidebar' ? sidebarHandle : listHandle}
+        left={left}
+        hoverY={hoverY[key]}
+        onHoverYChange={(y) => setHoverY((current) => ({ ...current, [key]: y }))}
+        keepHoverOnLeave={resizing === which}
+        onDragStart={() => setResizing(which)}
+      />
+    );
+  };
+  return { sidebarWidth, listWidth, resizing, widths, seam };
 }

@@ -2,7 +2,8 @@
 // keep the widths they are given; in an 800 px window the sidebar folds away first so the chat keeps its smallest
 // width; the seams' handles drag the sidebar and the list within their limits, and the sash between two panels
 // moves their shared width without taking either below the smallest panel; the session's files open beside the
-// chat in a resizable group; the sidebar shown from the top bar moves the cards by transforms, by its key at once.
+// chat in a resizable group; the sidebar shown from the top bar moves the cards by transforms, by its key at once;
+// panels that do not fit scroll the whole row, the sidebar and the list along.
 
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -15,6 +16,7 @@ import { startHarnessServer, type HarnessServer } from '../page-harness/server';
 const PANEL_MIN_WIDTH = 440;
 // The stack's own panels; a resizable group inside one marks its parts with the same attribute.
 const PANEL_GAP = 6;
+const PANEL_EDGE_INSET = 6;
 
 const widthOf = async (page: Page, selector: string) => (await page.locator(selector).first().boundingBox())?.width ?? null;
 const countOf = (page: Page, selector: string) => page.locator(selector).count();
@@ -194,5 +196,27 @@ describe.skipIf(!hasChromium)('the panel row in Chromium (skipped without Chromi
     await expect.poll(() => page.locator('[data-testid="panel-sash"] [data-slot="sash-hit"] > div').evaluate((line) => getComputedStyle(line).opacity)).toBe('0');
     await opened.expectDrawn('panel-row-two-panels');
     expect(opened.errors).toEqual([]);
+  });
+
+  it('three panels that do not fit scroll the whole row: scrolled to its end the sidebar and the list have gone left with it and the last panel keeps the edge inset', async () => {
+    const { page } = opened;
+    await page.setViewportSize({ width: 1440, height: 900 });
+    for (let count = await countOf(page, 'section[data-panel-id]'); count < 3; count++) {
+      await page.keyboard.press('Control+Shift+T');
+      await expect.poll(() => countOf(page, 'section[data-panel-id]')).toBe(count + 1);
+    }
+    const row = page.locator('[data-testid="panel-row"]');
+    const columnsAt = async () => Promise.all(['[data-testid="sidebar"]', '[data-testid="navigator"]'].map(async (column) => (await page.locator(column).boundingBox())!.x));
+    const before = await columnsAt();
+    const scrolled = await row.evaluate((element) => {
+      element.scrollTo({ left: element.scrollWidth });
+      return element.scrollLeft;
+    });
+    expect(scrolled).toBeGreaterThan(0);
+    expect((await columnsAt()).map((x, index) => Math.round(before[index]! - x))).toEqual([scrolled, scrolled].map(Math.round));
+    const last = (await page.locator('section[data-panel-id]').last().boundingBox())!;
+    const rowBox = (await row.boundingBox())!;
+    expect(Math.round(rowBox.x + rowBox.width - (last.x + last.width))).toBe(PANEL_EDGE_INSET);
+    for (const panel of await page.locator('section[data-panel-id]').all()) expect(Math.round((await panel.boundingBox())!.width)).toBeGreaterThanOrEqual(PANEL_MIN_WIDTH);
   });
 });

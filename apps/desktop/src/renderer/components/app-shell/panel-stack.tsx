@@ -157,7 +157,7 @@ export function PanelStackContainer(props: PanelStackContainerProps) {
   const [moves, setMoves] = useState({ shape, count: 0 });
   if (moves.shape !== shape) setMoves({ shape, count: moves.count + (props.animateLayout && !props.isResizing && !isCompact ? 1 : 0) });
   const content = (
-    <main ref={contentRef} data-focus-zone="chat" className={isCompact ? 'relative flex min-h-0 min-w-0 flex-1 bg-background' : 'relative flex min-w-0 flex-1'}>
+    <main ref={contentRef} data-focus-zone="chat" className={isCompact ? 'relative flex min-h-0 min-w-0 flex-1 bg-background' : 'relative flex flex-1'}>
       <PanelCards moves={moves.count} leadingAction={leadingAction} isCompactMode={isCompact} joinedToList={navigatorShown} atWindowEdge={!sidebarShown && !navigatorShown} />
       {contentOverlays}
     </main>
@@ -175,14 +175,16 @@ export function PanelStackContainer(props: PanelStackContainerProps) {
       </div>
     );
   }
+  // Where the panels' smallest widths do not fit, the whole row scrolls: the sidebar and the list go along with it.
   return (
-    <div
+    <motion.div
       data-testid="panel-row"
-      className="relative flex min-h-0 flex-1"
+      layoutScroll
+      className="relative flex min-h-0 flex-1 overflow-x-auto overflow-y-hidden"
       style={{ paddingRight: PANEL_EDGE_INSET, paddingBottom: PANEL_EDGE_INSET, paddingLeft: sidebarShown ? 0 : PANEL_EDGE_INSET }}
     >
       {sidebarShown && <div className="flex h-full shrink-0" style={{ width: props.sidebarWidth! }}>{props.sidebarSlot}</div>}
-      <div className="flex min-w-0 flex-1" style={sidebarShown ? { marginLeft: PANEL_GAP } : undefined}>
+      <div className="flex flex-1" style={sidebarShown ? { marginLeft: PANEL_GAP } : undefined}>
         {navigatorShown && (
           <motion.div
             data-testid="navigator"
@@ -199,7 +201,7 @@ export function PanelStackContainer(props: PanelStackContainerProps) {
         {content}
       </div>
       {children}
-    </div>
+    </motion.div>
   );
 }
 
@@ -219,7 +221,7 @@ function PanelCards({ moves, leadingAction, isCompactMode, joinedToList, atWindo
   const setFocused = useSetAtom(focusedPanelIdAtom);
   const shown = isCompactMode ? stack.filter((entry) => entry.id === focusedId).slice(0, 1) : stack;
   return (
-    <div data-testid="panel-stack" data-mobile-menu-root={isCompactMode ? undefined : ''} className="flex h-full min-w-0 flex-1 overflow-x-auto" style={isCompactMode ? undefined : { gap: PANEL_GAP }}>
+    <div data-testid="panel-stack" data-mobile-menu-root={isCompactMode ? undefined : ''} className={isCompactMode ? 'flex h-full min-w-0 flex-1 overflow-x-auto' : 'flex h-full flex-1'} style={isCompactMode ? undefined : { gap: PANEL_GAP }}>
       {shown.map((entry, index) => {
         const last = index === shown.length - 1;
         const leftCorner = index > 0 ? RADIUS_INNER : joinedToList ? 0 : atWindowEdge ? RADIUS_EDGE : RADIUS_INNER;

@@ -120,10 +120,11 @@ export interface PanelStackContainerProps {
   navigatorWidth?: number | null;
   /** Focus mode: neither the sidebar nor the list is drawn. */
   isSidebarAndNavigatorHidden?: boolean;
-  isRightSidebarVisible?: boolean;
   /** One panel at a time, the list or the focused panel. */
   isCompact?: boolean;
+  /** A seam is being dragged: the row follows the pointer and never animates. */
   isResizing?: boolean;
+  /** Whether showing or hiding the sidebar or the list moves the cards there; false for a key's toggle. */
   animateLayout?: boolean;
   /** The compact layout's way back from a panel to its list, put in every panel's header. */
   leadingAction?: ReactNode;

@@ -123,7 +123,7 @@ describe.skipIf(!hasChromium)('the panel row in Chromium (skipped without Chromi
     expect(await widthOf(page, 'section[data-panel-id]')).toBeGreaterThanOrEqual(PANEL_MIN_WIDTH);
   });
 
-  it('the sidebar hidden by its key jumps the cards to their places; shown from the top bar, the cards move there by transforms', async () => {
+  it('the sidebar or focus mode toggled by its key jumps the cards to their places; the sidebar shown from the top bar, the cards move there by transforms', async () => {
     const { page } = opened;
     await page.setViewportSize({ width: 1440, height: 900 });
     await page.locator('[data-testid="sidebar"]').waitFor();
@@ -138,6 +138,12 @@ describe.skipIf(!hasChromium)('the panel row in Chromium (skipped without Chromi
     // Settled where the layout put them: no transform left, and the columns at their own widths.
     await expect.poll(() => page.locator('section[data-panel-id]').first().evaluate((card) => new DOMMatrix(getComputedStyle(card).transform).isIdentity)).toBe(true);
     expect(await widthOf(page, '[data-testid="navigator"]')).toBe(listWidth);
+
+    // Focus mode by its key, in and out, hides and brings back both columns at once too.
+    expect(await cardsMoved(() => page.keyboard.press('Control+.'))).toEqual({ moved: false, stretched: false });
+    await page.locator('[data-testid="navigator"]').waitFor({ state: 'detached' });
+    expect(await cardsMoved(() => page.keyboard.press('Control+.'))).toEqual({ moved: false, stretched: false });
+    await page.locator('[data-testid="navigator"]').waitFor();
   });
 
   it('the session files open beside the chat in a resizable group whose drag and keys move the seam, kept for the next opening', async () => {

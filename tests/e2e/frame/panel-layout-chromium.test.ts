@@ -2,7 +2,8 @@
 // keep the widths they are given; in an 800 px window the sidebar folds away first so the chat keeps its smallest
 // width; the seams' handles drag the sidebar and the list within their limits, and the sash between two panels
 // moves their shared width without taking either below the smallest panel; the session's files open beside the
-// chat in a resizable group.
+// chat in a resizable group; the sidebar shown from the top bar moves the cards by transforms, by its key at once;
+// panels that do not fit scroll the whole row, the sidebar and the list along.
 
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -15,6 +16,7 @@ import { startHarnessServer, type HarnessServer } from '../page-harness/server';
 const PANEL_MIN_WIDTH = 440;
 // The stack's own panels; a resizable group inside one marks its parts with the same attribute.
 const PANEL_GAP = 6;
+const PANEL_EDGE_INSET = 6;
 
 const widthOf = async (page: Page, selector: string) => (await page.locator(selector).first().boundingBox())?.width ?? null;
 const countOf = (page: Page, selector: string) => page.locator(selector).count();
@@ -28,6 +30,34 @@ async function dragBy(page: Page, selector: string, dx: number) {
   await page.mouse.down();
   await page.mouse.move(x + dx, y, { steps: 8 });
   await page.mouse.up();
+}
+
+/**
+ * Runs `act` and watches the list's card and the content panels for the next 40 frames: whether any was drawn moved
+ * by a transform, and whether the text inside one was drawn scaled along with its card.
+ */
+async function watchCardTransforms(page: Page, act: () => Promise<void>) {
+  await page.evaluate(() => {
+    const seen = { moved: false, stretched: false };
+    (window as unknown as { cardWatch: Promise<typeof seen> }).cardWatch = new Promise((resolve) => {
+      let frames = 40;
+      const look = () => {
+        for (const card of document.querySelectorAll<HTMLElement>('section[data-panel-id], [data-testid="navigator"]')) {
+          const matrix = new DOMMatrix(getComputedStyle(card).transform);
+          if (!matrix.isIdentity) seen.moved = true;
+          // The card's material scales; its content is scaled back so the text keeps its size.
+          const content = card.firstElementChild;
+          const inner = content ? new DOMMatrix(getComputedStyle(content).transform) : new DOMMatrix();
+          if (Math.abs(matrix.a * inner.a - 1) > 0.01) seen.stretched = true;
+        }
+        if (--frames > 0) requestAnimationFrame(look);
+        else resolve(seen);
+      };
+      requestAnimationFrame(look);
+    });
+  });
+  await act();
+  return page.evaluate(() => (window as unknown as { cardWatch: Promise<{ moved: boolean; stretched: boolean }> }).cardWatch);
 }
 
 describe.skipIf(!hasChromium)('the panel row in Chromium (skipped without Chromium)', () => {
@@ -93,6 +123,29 @@ describe.skipIf(!hasChromium)('the panel row in Chromium (skipped without Chromi
     expect(await widthOf(page, 'section[data-panel-id]')).toBeGreaterThanOrEqual(PANEL_MIN_WIDTH);
   });
 
+  it('the sidebar or focus mode toggled by its key jumps the cards to their places; the sidebar shown from the top bar, the cards move there by transforms', async () => {
+    const { page } = opened;
+    await page.setViewportSize({ width: 1440, height: 900 });
+    await page.locator('[data-testid="sidebar"]').waitFor();
+    const listWidth = await widthOf(page, '[data-testid="navigator"]');
+    const cardsMoved = (act: () => Promise<void>) => watchCardTransforms(page, act);
+
+    expect(await cardsMoved(() => page.keyboard.press('Control+b'))).toEqual({ moved: false, stretched: false });
+    await page.locator('[data-testid="sidebar"]').waitFor({ state: 'detached' });
+
+    expect(await cardsMoved(() => page.getByTestId('top-bar-toggle-sidebar').click())).toEqual({ moved: true, stretched: false });
+    await page.locator('[data-testid="sidebar"]').waitFor();
+    // Settled where the layout put them: no transform left, and the columns at their own widths.
+    await expect.poll(() => page.locator('section[data-panel-id]').first().evaluate((card) => new DOMMatrix(getComputedStyle(card).transform).isIdentity)).toBe(true);
+    expect(await widthOf(page, '[data-testid="navigator"]')).toBe(listWidth);
+
+    // Focus mode by its key, in and out, hides and brings back both columns at once too.
+    expect(await cardsMoved(() => page.keyboard.press('Control+.'))).toEqual({ moved: false, stretched: false });
+    await page.locator('[data-testid="navigator"]').waitFor({ state: 'detached' });
+    expect(await cardsMoved(() => page.keyboard.press('Control+.'))).toEqual({ moved: false, stretched: false });
+    await page.locator('[data-testid="navigator"]').waitFor();
+  });
+
   it('the session files open beside the chat in a resizable group whose drag and keys move the seam, kept for the next opening', async () => {
     const { page } = opened;
     await page.setViewportSize({ width: 1440, height: 900 });
@@ -149,5 +202,27 @@ describe.skipIf(!hasChromium)('the panel row in Chromium (skipped without Chromi
     await expect.poll(() => page.locator('[data-testid="panel-sash"] [data-slot="sash-hit"] > div').evaluate((line) => getComputedStyle(line).opacity)).toBe('0');
     await opened.expectDrawn('panel-row-two-panels');
     expect(opened.errors).toEqual([]);
+  });
+
+  it('three panels that do not fit scroll the whole row: scrolled to its end the sidebar and the list have gone left with it and the last panel keeps the edge inset', async () => {
+    const { page } = opened;
+    await page.setViewportSize({ width: 1440, height: 900 });
+    for (let count = await countOf(page, 'section[data-panel-id]'); count < 3; count++) {
+      await page.keyboard.press('Control+Shift+T');
+      await expect.poll(() => countOf(page, 'section[data-panel-id]')).toBe(count + 1);
+    }
+    const row = page.locator('[data-testid="panel-row"]');
+    const columnsAt = async () => Promise.all(['[data-testid="sidebar"]', '[data-testid="navigator"]'].map(async (column) => (await page.locator(column).boundingBox())!.x));
+    const before = await columnsAt();
+    const scrolled = await row.evaluate((element) => {
+      element.scrollTo({ left: element.scrollWidth });
+      return element.scrollLeft;
+    });
+    expect(scrolled).toBeGreaterThan(0);
+    expect((await columnsAt()).map((x, index) => Math.round(before[index]! - x))).toEqual([scrolled, scrolled].map(Math.round));
+    const last = (await page.locator('section[data-panel-id]').last().boundingBox())!;
+    const rowBox = (await row.boundingBox())!;
+    expect(Math.round(rowBox.x + rowBox.width - (last.x + last.width))).toBe(PANEL_EDGE_INSET);
+    for (const panel of await page.locator('section[data-panel-id]').all()) expect(Math.round((await panel.boundingBox())!.width)).toBeGreaterThanOrEqual(PANEL_MIN_WIDTH);
   });
 });

@@ -8,7 +8,7 @@ import { inheritedCreateOptions, inheritedNewSessionParams, newSessionWindowUrl 
 import { SidebarPane } from './sidebar-pane';
 import type { GetItemProps, LinkItem } from './sidebar-links';
 import { atom, useAtomValue, useSetAtom, useStore } from 'jotai';
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, type RefObject } from 'react';
 import { focusedPanelIdAtom, focusedPanelRouteAtom, focusedSessionIdAtom, panelStackAtom } from '../../atoms/panel-stack';
 import type { LoadedSkill as SkillRecord } from '@devev-ozidu/shared/skills/types';
 import type { LoadedSource as SourceRecord } from '@devev-ozidu/shared/sources/types';
@@ -26,19 +26,16 @@ import { useOptionalTheme } from '../../context/theme-provider';
 import { contributions, menuItems, routeForNavigator, useFeatures, type FeatureContext, type MenuItemContribution } from '../../contexts/features';
 import { routes, useNavigationView } from '../../contexts/navigation-context';
 import { useRouteParser } from '../../contexts/route-grammar';
-import { CompactPanelStack } from './compact-panel-transition';
 import { compactBackState } from './compact-layout-rules';
-import { isDetailNavState } from '../../lib/navigate';
 import { usePageApi } from '../../hooks/page-api';
 import { loadSkillIcons, loadSourceIcons } from '../../lib/icon-cache';
 import { useContainerWidth } from '../../hooks/use-layout';
 import { KEYS, storage } from '../../lib/local-storage';
 import { useTranslation } from '../../lib/use-translation';
-import { FabNewChat } from './empty-states';
 import { rememberView, useStoredFlag } from './sidebar-state';
 import { COMPACT_BREAKPOINT_PX, fitShellColumns, SESSION_LIST_WIDTH, SIDEBAR_WIDTH, sessionListWidthAt, sidebarKeyTarget, sidebarWidthAt } from './shell-rules';
-import { PANEL_EDGE_INSET, PANEL_GAP, PANEL_SASH_HALF_HIT_WIDTH, RADIUS_EDGE, RADIUS_INNER } from './panel-constants';
-import { cardRadius, PanelStackContainer } from './panel-stack';
+import { PANEL_EDGE_INSET, PANEL_GAP, PANEL_SASH_HALF_HIT_WIDTH } from './panel-constants';
+import { PanelStackContainer } from './panel-stack';
 import { ShellResizeHandle } from './shell-resize-handle';
 import { TopBar } from './top-bar';
 
@@ -88,9 +85,7 @@ export function AppShell({ isFocusedMode = false }: AppShellProps) {
   const [windowFocusMode, setWindowFocusMode] = useState(isFocusedMode);
   const focusMode = isFocusedMode ? windowFocusMode : storedFocusMode;
   const [shortcutsOpen, setShortcutsOpen] = useState(false);
-  const [sidebarWidth, setSidebarWidth] = useState(() => sidebarWidthAt(Number(storage.get(KEYS.sidebarWidth, SIDEBAR_WIDTH.initial)) || SIDEBAR_WIDTH.initial));
-  const [listWidth, setListWidth] = useState(() => clampListWidth(Number(storage.get(KEYS.sessionListWidth, SESSION_LIST_WIDTH.initial)) || SESSION_LIST_WIDTH.initial));
-  const [resizing, setResizing] = useState<'sidebar' | 'session-list' | null>(null);
+  const { sidebarWidth, listWidth, resizing, widths, seam } = useSeamDrag(root);
   const hasFocusedSession = useAtomValue(hasFocusedSessionAtom);
   const { workspaces, activeWorkspaceId, onSelectWorkspace } = useWorkspaces();
   const { openNewChat, onCreateSession } = useSessionOperations();
@@ -99,36 +94,7 @@ export function AppShell({ isFocusedMode = false }: AppShellProps) {
   const features = useFeatures();
   const registry = useActionRegistry();
 
-  // The workspace's sources and skills, for the lists and the auto-selection, with their icons for the badges of
-  // sent messages; an answer for a workspace the window has left is dropped.
-  const setSources = useSetAtom(sourcesAtom);
-  const setSkills = useSetAtom(skillsAtom);
-  useEffect(() => {
-    if (!activeWorkspaceId) return;
-    let live = true;
-    const showSources = (list: unknown) => {
-      if (!live || !Array.isArray(list)) return;
-      setSources(list as LoadedSource[]);
-      void loadSourceIcons(activeWorkspaceId, list as SourceRecord[], api);
-    };
-    void api.getSources(activeWorkspaceId).then(showSources, () => {});
-    void api.getSkills(activeWorkspaceId).then((list) => {
-      if (!live || !Array.isArray(list)) return;
-      setSkills(list as unknown as LoadedSkill[]);
-      void loadSkillIcons(activeWorkspaceId, list as SkillRecord[], api);
-    }, () => {});
-    // A sign-in or a config change elsewhere reaches every view of the sources at once; a push naming the
-    // workspace in another form is read again.
-    const unsubscribe = api.onSourcesChanged((workspaceId, list) => {
-      if (!live) return;
-      if (workspaceId === activeWorkspaceId && Array.isArray(list)) showSources(list);
-      else void api.getSources(activeWorkspaceId).then(showSources, () => {});
-    });
-    return () => {
-      live = false;
-      unsubscribe?.();
-    };
-  }, [api, activeWorkspaceId, setSources, setSkills]);
+  useWorkspaceSourcesAndSkills(api, activeWorkspaceId);
 
   const state = navigation.viewState;
   // Before the first route is restored the state is only the default, which must not overwrite the kept mode.
@@ -166,22 +132,7 @@ export function AppShell({ isFocusedMode = false }: AppShellProps) {
   };
   // The three focus zones of the window, and the keys that move between them.
   const focus = useFocusContext();
-  // The sidebar's rows register their elements here as they mount; the keys move through them in drawn order.
-  const sidebarRows = useRef(new Map<string, HTMLElement>());
-  const rowRefs = useRef(new Map<string, (element: HTMLElement | null) => void>());
-  const getItemProps = useCallback<GetItemProps>((id) => {
-    let ref = rowRefs.current.get(id);
-    if (!ref) {
-      ref = (element) => {
-        if (element) sidebarRows.current.set(id, element);
-        else sidebarRows.current.delete(id);
-      };
-      rowRefs.current.set(id, ref);
-    }
-    return { ref };
-  }, []);
-  const drawnSidebarRows = () =>
-    [...sidebarRows.current.values()].filter((element) => element.isConnected).sort((a, b) => (a.compareDocumentPosition(b) & Node.DOCUMENT_POSITION_FOLLOWING ? -1 : 1));
+  const { getItemProps, drawnSidebarRows } = useSidebarRows();
   // Each zone puts the focus on its own first element: the first drawn sidebar row, the open session's row, the
   // focused panel's composer, else the zone's first control. The callbacks read the zones' references, so each
   // registers once.
@@ -201,14 +152,26 @@ export function AppShell({ isFocusedMode = false }: AppShellProps) {
   useAction('nav.goForwardAlt', () => navigation.goForward());
   // The toggle acts on the sidebar as drawn: a sidebar folded away for room is shown, not hidden a second time.
   const shownSidebar = useRef(false);
+  // A toggle by the pointer (the top bar, a menu) moves the cards to their new places; one by a key is instant. It is
+  // asked for once, for the layout the toggle commits.
+  const [animateLayout, setAnimateLayout] = useState(false);
+  useEffect(() => {
+    if (animateLayout) setAnimateLayout(false);
+  }, [animateLayout]);
+  const animateUnlessKeyed = () => setAnimateLayout(!(window.event instanceof KeyboardEvent));
   useAction('view.toggleSidebar', () => {
+    animateUnlessKeyed();
     if (isCompactMode) return setCompactSidebar((open) => !open);
     if (focusMode) return toggleSidebar();
     const show = !shownSidebar.current;
     setSidebarFirst(show);
     if (show !== sidebarVisible) toggleSidebar();
   });
-  useAction('view.toggleFocusMode', () => (isFocusedMode ? setWindowFocusMode((on) => !on) : toggleStoredFocusMode()));
+  useAction('view.toggleFocusMode', () => {
+    animateUnlessKeyed();
+    if (isFocusedMode) setWindowFocusMode((on) => !on);
+    else toggleStoredFocusMode();
+  });
   const runMenuItem = (item: MenuItemContribution) => {
     if (item.action) registry.execute(item.action);
     else if (item.route) navigation.navigate(item.route);
@@ -243,12 +206,6 @@ export function AppShell({ isFocusedMode = false }: AppShellProps) {
   // mounted. Outside it, a window too narrow for the sidebar, the list and the smallest panel folds the sidebar and
   // the list away.
   const parser = useRouteParser();
-  // Read as a flag, so opening another item of the same kind does not draw the frame again.
-  const focusedShowsItemAtom = useMemo(() => atom((get) => {
-    const route = get(focusedPanelRouteAtom);
-    return isDetailNavState(route ? parser.parseRouteToNavigationState(route) : null);
-  }), [parser]);
-  const focusedShowsItem = useAtomValue(focusedShowsItemAtom);
   const backToList = useMemo(
     () => (
       <Button
@@ -269,8 +226,6 @@ export function AppShell({ isFocusedMode = false }: AppShellProps) {
   );
 
   const listWanted = !navigatorHidden && !focusMode && !!Navigator;
-  // With no list to fall back to (the pages, the board, focus mode) the focused panel is always in front.
-  const compactDetail = !listWanted || focusedShowsItem;
   const columns = fitShellColumns(
     isCompactMode ? null : width,
     { sidebar: sidebarVisible && !focusMode && !isCompactMode ? sidebarWidth : null, list: listWanted && !isCompactMode ? listWidth : null },
@@ -286,38 +241,7 @@ export function AppShell({ isFocusedMode = false }: AppShellProps) {
   useEffect(() => setCompactSidebar(false), [state, isCompactMode]);
   const showNavigator = listWanted && (isCompactMode || columns.list !== null);
 
-  // A seam drag follows the pointer over the whole page; the width is stored once, when the drag ends.
-  const sidebarHandle = useRef<HTMLDivElement>(null);
-  const listHandle = useRef<HTMLDivElement>(null);
-  const [hoverY, setHoverY] = useState<{ sidebar: number | null; list: number | null }>({ sidebar: null, list: null });
-  const widths = useRef({ sidebarWidth, listWidth, shownSidebar: columns.sidebar });
-  widths.current = { sidebarWidth, listWidth, shownSidebar: columns.sidebar };
-  useEffect(() => {
-    if (!resizing) return;
-    const handle = resizing === 'sidebar' ? sidebarHandle : listHandle;
-    const key = resizing === 'sidebar' ? 'sidebar' : 'list';
-    const onMove = (event: PointerEvent | MouseEvent) => {
-      const left = root.current?.getBoundingClientRect().left ?? 0;
-      const x = event.clientX - left;
-      const { shownSidebar } = widths.current;
-      if (resizing === 'sidebar') setSidebarWidth((widths.current.sidebarWidth = sidebarWidthAt(x)));
-      else setListWidth((widths.current.listWidth = sessionListWidthAt(x, shownSidebar ?? 0, shownSidebar !== null)));
-      const top = handle.current?.getBoundingClientRect().top;
-      if (top !== undefined) setHoverY((current) => ({ ...current, [key]: event.clientY - top }));
-    };
-    const onUp = () => {
-      if (resizing === 'sidebar') storage.set(KEYS.sidebarWidth, widths.current.sidebarWidth);
-      else storage.set(KEYS.sessionListWidth, widths.current.listWidth);
-      setHoverY((current) => ({ ...current, [key]: null }));
-      setResizing(null);
-    };
-    window.addEventListener('pointermove', onMove);
-    window.addEventListener('pointerup', onUp);
-    return () => {
-      window.removeEventListener('pointermove', onMove);
-      window.removeEventListener('pointerup', onUp);
-    };
-  }, [resizing]);
+  widths.current.shownSidebar = columns.sidebar;
   // The list's card starts after the sidebar and the gap, or at the edge inset; the seams sit on the gap's middle and
   // on the list's right edge.
   const cardLeft = columns.sidebar !== null ? columns.sidebar + PANEL_GAP : PANEL_EDGE_INSET;
@@ -359,25 +283,10 @@ export function AppShell({ isFocusedMode = false }: AppShellProps) {
   );
   const navigatorSlot =
     showNavigator && Navigator ? (
-      <aside
-        ref={navigatorRef}
-        data-focus-zone="navigator"
-        className={isCompactMode ? 'flex min-h-0 min-w-0 flex-1 flex-col bg-background' : 'flex shrink-0 flex-col overflow-hidden border bg-background'}
-        data-testid="navigator"
-        // The list and the first panel are one card: the list's hairline divides them.
-        style={isCompactMode ? undefined : { width: columns.list!, borderRadius: cardRadius(showSidebar ? RADIUS_INNER : RADIUS_EDGE, 0) }}
-      >
+      <aside ref={navigatorRef} data-focus-zone="navigator" className="flex min-h-0 min-w-0 flex-1 flex-col">
         <Navigator />
       </aside>
     ) : null;
-  const panelsSlot = (
-    <main ref={chatRef} data-focus-zone="chat" className={isCompactMode ? 'relative flex min-h-0 min-w-0 flex-1 bg-background' : 'relative flex min-w-0 flex-1'}>
-      <PanelStackContainer leadingAction={backToList} joinedToList={listShown} atWindowEdge={!showSidebar && !listShown} />
-      {contentOverlays.map((Overlay, index) => (
-        <Overlay key={index} />
-      ))}
-    </main>
-  );
 
   return (
     <AppShellProvider value={shellValue}>
@@ -398,49 +307,137 @@ export function AppShell({ isFocusedMode = false }: AppShellProps) {
           // Whenever the sidebar can be shown but is not drawn, and always in the compact layout (where it also puts it away).
           {...(!focusMode && (isCompactMode || !showSidebar) ? { onToggleSidebar: () => registry.execute('view.toggleSidebar') } : {})}
           canGoBack={navigation.canGoBack} canGoForward={navigation.canGoForward} onBack={navigation.goBack} onForward={navigation.goForward} />
-        <div
-          data-testid="panel-row"
-          className="relative flex min-h-0 flex-1"
-          style={isCompactMode ? undefined : { paddingRight: PANEL_EDGE_INSET, paddingBottom: PANEL_EDGE_INSET, paddingLeft: showSidebar ? 0 : PANEL_EDGE_INSET }}
+        <PanelStackContainer
+          sidebarSlot={compactSidebarShown ? sidebarPane(width) : showSidebar ? sidebarPane(columns.sidebar!) : undefined}
+          sidebarWidth={columns.sidebar}
+          navigatorSlot={navigatorSlot}
+          navigatorWidth={columns.list}
+          isSidebarAndNavigatorHidden={focusMode}
+          isCompact={isCompactMode}
+          isResizing={resizing !== null}
+          animateLayout={animateLayout}
+          leadingAction={backToList}
+          contentRef={chatRef}
+          contentOverlays={contentOverlays.map((Overlay, index) => (
+            <Overlay key={index} />
+          ))}
+          onNewChat={newChat}
         >
-          {showSidebar && sidebarPane(columns.sidebar!)}
-          {isCompactMode ? (
-            <CompactPanelStack navigator={compactSidebarShown ? sidebarPane(width) : navigatorSlot} detail={panelsSlot} detailActive={!compactSidebarShown && compactDetail} />
-          ) : (
-            <div className="flex min-w-0 flex-1" style={showSidebar ? { marginLeft: PANEL_GAP } : undefined}>
-              {navigatorSlot}
-              {panelsSlot}
-            </div>
-          )}
-          {showSidebar && (
-            <ShellResizeHandle
-              testId="sidebar-seam"
-              handleRef={sidebarHandle}
-              left={columns.sidebar! + PANEL_GAP / 2 - PANEL_SASH_HALF_HIT_WIDTH}
-              hoverY={hoverY.sidebar}
-              onHoverYChange={(y) => setHoverY((current) => ({ ...current, sidebar: y }))}
-              keepHoverOnLeave={resizing === 'sidebar'}
-              onDragStart={() => setResizing('sidebar')}
-            />
-          )}
-          {listShown && (
-            <ShellResizeHandle
-              testId="session-list-seam"
-              handleRef={listHandle}
-              left={cardLeft + columns.list! - PANEL_SASH_HALF_HIT_WIDTH}
-              hoverY={hoverY.list}
-              onHoverYChange={(y) => setHoverY((current) => ({ ...current, list: y }))}
-              keepHoverOnLeave={resizing === 'session-list'}
-              onDragStart={() => setResizing('session-list')}
-            />
-          )}
-        </div>
+          {showSidebar && seam('sidebar', columns.sidebar! + PANEL_GAP / 2 - PANEL_SASH_HALF_HIT_WIDTH)}
+          {listShown && seam('session-list', cardLeft + columns.list! - PANEL_SASH_HALF_HIT_WIDTH)}
+        </PanelStackContainer>
       </div>
-      {isCompactMode && !compactDetail && !compactSidebarShown && <FabNewChat onClick={newChat} />}
       <KeyboardShortcutsDialog open={shortcutsOpen} onOpenChange={setShortcutsOpen} />
       {mounts.map((Mount, index) => (
         <Mount key={index} />
       ))}
     </AppShellProvider>
   );
+}
+
+// The workspace's sources and skills, for the lists and the auto-selection, with their icons for the badges of
+// sent messages; an answer for a workspace the window has left is dropped.
+function useWorkspaceSourcesAndSkills(api: ReturnType<typeof usePageApi>, activeWorkspaceId: string | null) {
+  const setSources = useSetAtom(sourcesAtom);
+  const setSkills = useSetAtom(skillsAtom);
+  useEffect(() => {
+    if (!activeWorkspaceId) return;
+    let live = true;
+    const showSources = (list: unknown) => {
+      if (!live || !Array.isArray(list)) return;
+      setSources(list as LoadedSource[]);
+      void loadSourceIcons(activeWorkspaceId, list as SourceRecord[], api);
+    };
+    void api.getSources(activeWorkspaceId).then(showSources, () => {});
+    void api.getSkills(activeWorkspaceId).then((list) => {
+      if (!live || !Array.isArray(list)) return;
+      setSkills(list as unknown as LoadedSkill[]);
+      void loadSkillIcons(activeWorkspaceId, list as SkillRecord[], api);
+    }, () => {});
+    // A sign-in or a config change elsewhere reaches every view of the sources at once; a push naming the
+    // workspace in another form is read again.
+    const unsubscribe = api.onSourcesChanged((workspaceId, list) => {
+      if (!live) return;
+      if (workspaceId === activeWorkspaceId && Array.isArray(list)) showSources(list);
+      else void api.getSources(activeWorkspaceId).then(showSources, () => {});
+    });
+    return () => {
+      live = false;
+      unsubscribe?.();
+    };
+  }, [api, activeWorkspaceId, setSources, setSkills]);
+}
+
+// The sidebar's rows register their elements here as they mount; the keys move through them in drawn order.
+function useSidebarRows() {
+  const sidebarRows = useRef(new Map<string, HTMLElement>());
+  const rowRefs = useRef(new Map<string, (element: HTMLElement | null) => void>());
+  const getItemProps = useCallback<GetItemProps>((id) => {
+    let ref = rowRefs.current.get(id);
+    if (!ref) {
+      ref = (element) => {
+        if (element) sidebarRows.current.set(id, element);
+        else sidebarRows.current.delete(id);
+      };
+      rowRefs.current.set(id, ref);
+    }
+    return { ref };
+  }, []);
+  const drawnSidebarRows = () =>
+    [...sidebarRows.current.values()].filter((element) => element.isConnected).sort((a, b) => (a.compareDocumentPosition(b) & Node.DOCUMENT_POSITION_FOLLOWING ? -1 : 1));
+  return { getItemProps, drawnSidebarRows };
+}
+
+// The sidebar's and the list's widths and their seams. A seam drag follows the pointer over the whole page; the
+// width is stored once, when the drag ends. The list's offset is the sidebar as drawn, which the shell tells it.
+function useSeamDrag(root: RefObject<HTMLDivElement | null>) {
+  const [sidebarWidth, setSidebarWidth] = useState(() => sidebarWidthAt(Number(storage.get(KEYS.sidebarWidth, SIDEBAR_WIDTH.initial)) || SIDEBAR_WIDTH.initial));
+  const [listWidth, setListWidth] = useState(() => clampListWidth(Number(storage.get(KEYS.sessionListWidth, SESSION_LIST_WIDTH.initial)) || SESSION_LIST_WIDTH.initial));
+  const [resizing, setResizing] = useState<'sidebar' | 'session-list' | null>(null);
+  const sidebarHandle = useRef<HTMLDivElement>(null);
+  const listHandle = useRef<HTMLDivElement>(null);
+  const [hoverY, setHoverY] = useState<{ sidebar: number | null; list: number | null }>({ sidebar: null, list: null });
+  const widths = useRef({ sidebarWidth, listWidth, shownSidebar: null as number | null });
+  widths.current = { ...widths.current, sidebarWidth, listWidth };
+  useEffect(() => {
+    if (!resizing) return;
+    const handle = resizing === 'sidebar' ? sidebarHandle : listHandle;
+    const key = resizing === 'sidebar' ? 'sidebar' : 'list';
+    const onMove = (event: PointerEvent | MouseEvent) => {
+      const left = root.current?.getBoundingClientRect().left ?? 0;
+      const x = event.clientX - left;
+      const { shownSidebar } = widths.current;
+      if (resizing === 'sidebar') setSidebarWidth((widths.current.sidebarWidth = sidebarWidthAt(x)));
+      else setListWidth((widths.current.listWidth = sessionListWidthAt(x, shownSidebar ?? 0, shownSidebar !== null)));
+      const top = handle.current?.getBoundingClientRect().top;
+      if (top !== undefined) setHoverY((current) => ({ ...current, [key]: event.clientY - top }));
+    };
+    const onUp = () => {
+      if (resizing === 'sidebar') storage.set(KEYS.sidebarWidth, widths.current.sidebarWidth);
+      else storage.set(KEYS.sessionListWidth, widths.current.listWidth);
+      setHoverY((current) => ({ ...current, [key]: null }));
+      setResizing(null);
+    };
+    window.addEventListener('pointermove', onMove);
+    window.addEventListener('pointerup', onUp);
+    return () => {
+      window.removeEventListener('pointermove', onMove);
+      window.removeEventListener('pointerup', onUp);
+    };
+  }, [resizing]);
+  const seam = (which: 'sidebar' | 'session-list', left: number) => {
+    const key = which === 'sidebar' ? 'sidebar' : 'list';
+    return (
+      <ShellResizeHandle
+        testId={`${which}-seam`}
+        handleRef={which === 'sidebar' ? sidebarHandle : listHandle}
+        left={left}
+        hoverY={hoverY[key]}
+        onHoverYChange={(y) => setHoverY((current) => ({ ...current, [key]: y }))}
+        keepHoverOnLeave={resizing === which}
+        onDragStart={() => setResizing(which)}
+      />
+    );
+  };
+  return { sidebarWidth, listWidth, resizing, widths, seam };
 }

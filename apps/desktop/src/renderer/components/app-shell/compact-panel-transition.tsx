@@ -12,7 +12,8 @@ export type CompactPanelRole = 'navigator' | 'detail';
 /** Where a slot waits while it is off screen: the list a little to the left, behind the detail; the detail fully off to the right. */
 export const compactSlotOffset = (slot: CompactPanelRole, offScreen: boolean): string => (!offScreen ? '0%' : slot === 'navigator' ? '-30%' : '100%');
 
-const PANEL_SPRING = { type: 'spring', stiffness: SPRING.panel.stiffness, damping: SPRING.panel.damping, mass: SPRING.panel.mass } as const;
+/** The panels' own motion: the compact slide and the cards' moves in the row. */
+export const PANEL_SPRING = { type: 'spring', stiffness: SPRING.panel.stiffness, damping: SPRING.panel.damping, mass: SPRING.panel.mass } as const;
 
 export function CompactPanelTransition({ role: slot, isDetailActive, children }: { role: CompactPanelRole; isDetailActive: boolean; children: ReactNode }) {
   const offScreen = slot === 'navigator' ? isDetailActive : !isDetailActive;

@@ -1,17 +1,21 @@
-// The row of content panels: one per entry of the panel stack, keyed by the panel's id so a panel whose route
-// stays keeps its element across history steps. What a panel shows comes from the features' panels. In compact
-// mode only the focused panel shows. Outside it each panel is a card, never narrower than the smallest panel; when
-// they no longer fit, the row scrolls.
+// The window's row: the sidebar, the list and one content panel per entry of the panel stack, keyed by the panel's
+// id so a panel whose route stays keeps its element across history steps. What a panel shows comes from the
+// features' panels. Each content panel is a card, never narrower than the smallest panel; when they no longer fit,
+// the row scrolls. The compact layout shows the list or the focused panel, sliding one over the other.
 
-import { useAtomValue, useSetAtom, useStore } from 'jotai';
-import { Fragment, useEffect, useRef, useState, type ReactNode } from 'react';
-import { focusedPanelIdAtom, panelStackAtom, resizePanelsAtom, type PanelStackEntry } from '../../atoms/panel-stack';
+import { atom, useAtomValue, useSetAtom, useStore } from 'jotai';
+import { Fragment, useEffect, useMemo, useRef, useState, type ReactNode, type Ref } from 'react';
+import { focusedPanelIdAtom, focusedPanelRouteAtom, panelStackAtom, resizePanelsAtom, type PanelStackEntry } from '../../atoms/panel-stack';
 import { AppShellProvider, useAppShellContext } from '../../context/app-shell-context';
 import { panelForRoute, useFeatures } from '../../contexts/features';
+import { useRouteParser } from '../../contexts/route-grammar';
+import { isDetailNavState } from '../../lib/navigate';
+import { CompactPanelStack, PANEL_SPRING } from './compact-panel-transition';
+import { motion } from 'motion/react';
 import { useTranslation } from '../../lib/use-translation';
-import { DetailEmptyState } from './empty-states';
+import { DetailEmptyState, FabNewChat } from './empty-states';
 import { useResizeGradient } from '@devev-ozidu/ui';
-import { PANEL_GAP, PANEL_MIN_WIDTH, PANEL_SASH_FLEX_MARGIN, PANEL_SASH_HALF_HIT_WIDTH, PANEL_SASH_HIT_WIDTH, PANEL_SASH_LINE_WIDTH, PANEL_STACK_VERTICAL_OVERFLOW, RADIUS_EDGE, RADIUS_INNER } from './panel-constants';
+import { PANEL_EDGE_INSET, PANEL_GAP, PANEL_MIN_WIDTH, PANEL_SASH_FLEX_MARGIN, PANEL_SASH_HALF_HIT_WIDTH, PANEL_SASH_HIT_WIDTH, PANEL_SASH_LINE_WIDTH, PANEL_STACK_VERTICAL_OVERFLOW, RADIUS_EDGE, RADIUS_INNER } from './panel-constants';
 import { evenPair, resizePair } from './shell-rules';
 
 // What an empty panel asks for, by the navigator its route names; sessions and anything else ask for a session.
@@ -36,8 +40,11 @@ function PanelContent({ entry }: { entry: PanelStackEntry }) {
   return <Panel key={contribution.id} route={entry.route} />;
 }
 
-/** A card's corners: the left pair, then the right pair (0 where the card joins the list's edge to edge). */
-export const cardRadius = (left: number, right: number) => `${left}px ${right}px ${right}px ${left}px`;
+/**
+ * A card's corners: the left pair, then the right pair (0 where the card joins the list's edge to edge). Each corner
+ * is its own property, so a card that moves by a scale keeps round corners.
+ */
+const cardRadius = (left: number, right: number) => ({ borderTopLeftRadius: left, borderBottomLeftRadius: left, borderTopRightRadius: right, borderBottomRightRadius: right });
 
 /**
  * The seam between two content panels: a drag moves their shared space from the widths they had at the press, a
@@ -105,43 +112,144 @@ function PanelResizeSash({ leftIndex, rightIndex }: { leftIndex: number; rightIn
 }
 
 export interface PanelStackContainerProps {
+  /** The sidebar, on the window's background left of everything; in the compact layout, shown in front of the list. */
+  sidebarSlot?: ReactNode;
+  sidebarWidth?: number | null;
+  /** The current navigator's list; absent where a view has none (the board, the pages). */
+  navigatorSlot?: ReactNode;
+  navigatorWidth?: number | null;
+  /** Focus mode: neither the sidebar nor the list is drawn. */
+  isSidebarAndNavigatorHidden?: boolean;
+  /** One panel at a time, the list or the focused panel. */
+  isCompact?: boolean;
+  /** A seam is being dragged: the row follows the pointer and never animates. */
+  isResizing?: boolean;
+  /** Whether showing or hiding the sidebar or the list moves the cards there; false for a key's toggle. */
+  animateLayout?: boolean;
+  /** The compact layout's way back from a panel to its list, put in every panel's header. */
   leadingAction?: ReactNode;
-  /** The list shows left of the first panel: the two share one card, joined edge to edge. */
-  joinedToList?: boolean;
-  /** Nothing shows left of the first panel: its left corners are next to the window's edge. */
-  atWindowEdge?: boolean;
+  contentRef?: Ref<HTMLElement>;
+  /** Laid over the content panels. */
+  contentOverlays?: ReactNode;
+  /** The compact layout's new-chat button, shown while the list is in front. */
+  onNewChat?: () => void;
+  /** Placed in the row over the cards: the shell's seam handles. */
+  children?: ReactNode;
 }
 
-export function PanelStackContainer({ leadingAction, joinedToList = false, atWindowEdge = false }: PanelStackContainerProps) {
+/**
+ * The window's row: the sidebar, the list's card and the content panels, or in the compact layout the list and the
+ * focused panel laid over each other, the panel in front while it shows an item.
+ */
+export function PanelStackContainer(props: PanelStackContainerProps) {
+  const { isCompact = false, isSidebarAndNavigatorHidden = false, leadingAction, contentRef, contentOverlays, onNewChat, children } = props;
+  const parser = useRouteParser();
+  // Read as a flag, so opening another item of the same kind does not draw the row again.
+  const focusedShowsItemAtom = useMemo(() => atom((get) => {
+    const route = get(focusedPanelRouteAtom);
+    return isDetailNavState(route ? parser.parseRouteToNavigationState(route) : null);
+  }), [parser]);
+  const focusedShowsItem = useAtomValue(focusedShowsItemAtom);
+  const sidebarShown = !isSidebarAndNavigatorHidden && props.sidebarSlot != null && (isCompact || props.sidebarWidth != null);
+  const navigatorShown = !isSidebarAndNavigatorHidden && props.navigatorSlot != null && (isCompact || props.navigatorWidth != null);
+  // Showing or hiding the sidebar or the list counts a move, which the cards play from their old places by transforms
+  // after the one layout commit; one asked for without animation, during a drag or in the compact layout, does not.
+  const shape = `${sidebarShown}/${navigatorShown}`;
+  const [moves, setMoves] = useState({ shape, count: 0 });
+  if (moves.shape !== shape) setMoves({ shape, count: moves.count + (props.animateLayout && !props.isResizing && !isCompact ? 1 : 0) });
+  const content = (
+    <main ref={contentRef} data-focus-zone="chat" className={isCompact ? 'relative flex min-h-0 min-w-0 flex-1 bg-background' : 'relative flex flex-1'}>
+      <PanelCards moves={moves.count} leadingAction={leadingAction} isCompactMode={isCompact} joinedToList={navigatorShown} atWindowEdge={!sidebarShown && !navigatorShown} />
+      {contentOverlays}
+    </main>
+  );
+
+  if (isCompact) {
+    // The sidebar takes the list's place in front; with no list to fall back to the focused panel is always in front.
+    const listInFront = !sidebarShown && navigatorShown && !focusedShowsItem;
+    const navigator = sidebarShown ? props.sidebarSlot : navigatorShown ? <div data-testid="navigator" className="flex min-h-0 min-w-0 flex-1 flex-col bg-background">{props.navigatorSlot}</div> : null;
+    return (
+      <div data-testid="panel-row" className="relative flex min-h-0 flex-1">
+        <CompactPanelStack navigator={navigator} detail={content} detailActive={!sidebarShown && !listInFront} />
+        {children}
+        {listInFront && onNewChat && <FabNewChat onClick={onNewChat} />}
+      </div>
+    );
+  }
+  // Where the panels' smallest widths do not fit, the whole row scrolls: the sidebar and the list go along with it.
+  return (
+    <motion.div
+      data-testid="panel-row"
+      layoutScroll
+      className="relative flex min-h-0 flex-1 overflow-x-auto overflow-y-hidden"
+      style={{ paddingRight: PANEL_EDGE_INSET, paddingBottom: PANEL_EDGE_INSET, paddingLeft: sidebarShown ? 0 : PANEL_EDGE_INSET }}
+    >
+      {sidebarShown && <div className="flex h-full shrink-0" style={{ width: props.sidebarWidth! }}>{props.sidebarSlot}</div>}
+      <div className="flex flex-1" style={sidebarShown ? { marginLeft: PANEL_GAP } : undefined}>
+        {navigatorShown && (
+          <motion.div
+            data-testid="navigator"
+            layout
+            layoutDependency={moves.count}
+            transition={PANEL_SPRING}
+            className="flex shrink-0 flex-col overflow-hidden border bg-background"
+            // The list and the first panel are one card: the list's hairline divides them.
+            style={{ width: props.navigatorWidth!, ...cardRadius(sidebarShown ? RADIUS_INNER : RADIUS_EDGE, 0) }}
+          >
+            <CardContent moves={moves.count}>{props.navigatorSlot}</CardContent>
+          </motion.div>
+        )}
+        {content}
+      </div>
+      {children}
+    </motion.div>
+  );
+}
+
+/** What a card holds: while the card's material scales to its new size, this only moves, so no text is stretched. */
+function CardContent({ moves, animates = true, children }: { moves: number; animates?: boolean; children: ReactNode }) {
+  return (
+    <motion.div layout={animates && 'position'} layoutDependency={moves} transition={PANEL_SPRING} className="flex min-h-0 min-w-0 flex-1 flex-col">
+      {children}
+    </motion.div>
+  );
+}
+
+/** One card per entry of the panel stack; in the compact layout only the focused panel. */
+function PanelCards({ moves, leadingAction, isCompactMode, joinedToList, atWindowEdge }: { moves: number; leadingAction: ReactNode; isCompactMode: boolean; joinedToList: boolean; atWindowEdge: boolean }) {
   const shell = useAppShellContext();
-  const isCompactMode = shell.isCompactMode === true;
   const stack = useAtomValue(panelStackAtom);
   const focusedId = useAtomValue(focusedPanelIdAtom);
   const setFocused = useSetAtom(focusedPanelIdAtom);
   const shown = isCompactMode ? stack.filter((entry) => entry.id === focusedId).slice(0, 1) : stack;
   return (
-    <div data-testid="panel-stack" data-mobile-menu-root={isCompactMode ? undefined : ''} className="flex h-full min-w-0 flex-1 overflow-x-auto" style={isCompactMode ? undefined : { gap: PANEL_GAP }}>
+    <div data-testid="panel-stack" data-mobile-menu-root={isCompactMode ? undefined : ''} className={isCompactMode ? 'flex h-full min-w-0 flex-1 overflow-x-auto' : 'flex h-full flex-1'} style={isCompactMode ? undefined : { gap: PANEL_GAP }}>
       {shown.map((entry, index) => {
         const last = index === shown.length - 1;
         const leftCorner = index > 0 ? RADIUS_INNER : joinedToList ? 0 : atWindowEdge ? RADIUS_EDGE : RADIUS_INNER;
         return (
           <Fragment key={entry.id}>
             {index > 0 && <PanelResizeSash leftIndex={index - 1} rightIndex={index} />}
-            <section
+            <motion.section
+              layout={!isCompactMode}
+              layoutDependency={moves}
+              transition={PANEL_SPRING}
               data-panel-id={entry.id}
               data-focused={entry.id === focusedId ? 'true' : undefined}
               className={isCompactMode ? 'flex h-full min-w-0 flex-col' : 'flex h-full min-w-0 flex-col overflow-hidden border bg-background'}
               style={{
                 flexBasis: 0,
                 flexGrow: isCompactMode ? 1 : entry.proportion,
-                ...(isCompactMode ? {} : { minWidth: PANEL_MIN_WIDTH, borderRadius: cardRadius(leftCorner, last ? RADIUS_EDGE : RADIUS_INNER), ...(index === 0 && joinedToList ? { borderLeftWidth: 0 } : {}) }),
+                ...(isCompactMode ? {} : { minWidth: PANEL_MIN_WIDTH, ...cardRadius(leftCorner, last ? RADIUS_EDGE : RADIUS_INNER), ...(index === 0 && joinedToList ? { borderLeftWidth: 0 } : {}) }),
               }}
               onPointerDown={() => entry.id !== focusedId && setFocused(entry.id)}
             >
-              <AppShellProvider value={{ ...shell, panelId: entry.id, ...(isCompactMode && leadingAction ? { leadingAction } : {}) }}>
-                <PanelContent entry={entry} />
-              </AppShellProvider>
-            </section>
+              <CardContent moves={moves} animates={!isCompactMode}>
+                <AppShellProvider value={{ ...shell, panelId: entry.id, ...(isCompactMode && leadingAction ? { leadingAction } : {}) }}>
+                  <PanelContent entry={entry} />
+                </AppShellProvider>
+              </CardContent>
+            </motion.section>
           </Fragment>
         );
       })}

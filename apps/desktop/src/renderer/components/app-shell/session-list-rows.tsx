@@ -118,6 +118,28 @@ export const SessionListRows = memo(function SessionListRows({ layout, listRef, 
     onFocused();
   });
 
+  // A row that leaves the list while it holds the focus (archived, deleted, filtered out) hands the focus on to
+  // the row that took its place, else the one before it, so the keyboard stays in the list rather than falling to
+  // the page. Its row's menu takes the focus out of the list meanwhile, so the row stays named until it is gone;
+  // focus that has gone elsewhere by then is left alone.
+  const focusedId = useRef<string | null>(null);
+  const shownIds = useRef<string[]>([]);
+  useLayoutEffect(() => {
+    const before = shownIds.current;
+    shownIds.current = [...entryOf.keys()];
+    const gone = focusedId.current;
+    if (gone === null || entryOf.has(gone)) return;
+    focusedId.current = null;
+    const active = document.activeElement;
+    if (active && active !== document.body && active.isConnected) return;
+    const at = before.indexOf(gone);
+    const heir = [...before.slice(at + 1), ...before.slice(0, Math.max(at, 0)).reverse()].find((id) => entryOf.has(id));
+    const entry = heir === undefined ? undefined : entryOf.get(heir);
+    if (heir === undefined || entry === undefined) return;
+    reveal(entry);
+    rowElementOf(listRef.current, heir)?.focus({ preventScroll: true });
+  });
+
   const items = virtualizer.getVirtualItems();
   const placed = virtualizer.measurementsCache;
   const drawn: ReactNode[] = [];
@@ -173,7 +195,21 @@ export const SessionListRows = memo(function SessionListRows({ layout, listRef, 
   }
 
   return (
-    <div ref={listRef} role="grid" aria-multiselectable aria-rowcount={rowEntries.length} aria-label={label} data-testid="session-list" className="min-h-0 flex-1 overflow-y-auto">
+    <div
+      ref={listRef}
+      role="grid"
+      aria-multiselectable
+      aria-rowcount={rowEntries.length}
+      aria-label={label}
+      data-testid="session-list"
+      className="min-h-0 flex-1 overflow-y-auto"
+      onFocus={(event) => {
+        // A row's menu is drawn elsewhere in the page but is the row's child here, so its focus bubbles through.
+        if (!event.currentTarget.contains(event.target)) return;
+        const row = (event.target as HTMLElement).closest<HTMLElement>('[data-testid="session-row"]');
+        focusedId.current = row?.dataset.sessionId ?? null;
+      }}
+    >
       <div className="relative mx-1" style={{ height: virtualizer.getTotalSize() }}>
         {drawn}
       </div>

@@ -73,7 +73,7 @@ export function InlineLabelMenu({ open, onOpenChange, items, onSelect, onAddLabe
   const headings = statuses.length > 0 && labels.length > 0;
   return (
     <div ref={panel} data-inline-menu="" className={cn(INLINE_MENU_SURFACE, INLINE_MENU_ORIGIN, className)} style={inlineMenuStyle(position, { min: 200, max: 260 })}>
-      <div ref={list} role="listbox" className="max-h-[240px] overflow-y-auto p-1">
+      <div ref={list} role="listbox" aria-label={MENU_COPY.labels} className="max-h-[240px] overflow-y-auto p-1">
         {addRow && (
           <MenuRow index={0} selected onHover={setSelected} onChoose={choose}>
             <Plus className="size-4 shrink-0" aria-hidden />
@@ -98,7 +98,7 @@ export function InlineLabelMenu({ open, onOpenChange, items, onSelect, onAddLabe
             <MenuRow key={item.id} index={index} selected={index === selected} onHover={setSelected} onChoose={choose}>
               <LabelIcon label={item.config} size="lg" hasChildren={(item.config.children?.length ?? 0) > 0} />
               <span className="min-w-0 truncate">
-                {item.parentPath && <span className="text-foreground/40">{item.parentPath}</span>}
+                {item.parentPath && <span className="text-foreground/70">{item.parentPath}</span>}
                 {item.label}
               </span>
             </MenuRow>

@@ -303,8 +303,8 @@ export function InlineMentionMenu({ open, onOpenChange, sections, onSelect, filt
   return (
     <div ref={panel} data-inline-menu="" className={cn(INLINE_MENU_SURFACE, INLINE_MENU_ORIGIN, className)} style={inlineMenuStyle(position, { exact: maxWidth })}>
       <div className={INLINE_MENU_SECTION_LABEL}>{t('chat.mentionFilesSkillsSources')}</div>
-      <div ref={list} role="listbox" className={cn(INLINE_MENU_LIST, 'p-1')}>
-        {rows.length === 0 && filter !== '' && <div className="px-2 py-1.5 text-sm text-foreground/50">{t('chat.noResults')}</div>}
+      <div ref={list} role="listbox" aria-label={t('chat.mentionFilesSkillsSources')} className={cn(INLINE_MENU_LIST, 'p-1')}>
+        {rows.length === 0 && filter !== '' && <div className="px-2 py-1.5 text-sm text-foreground/70">{t('chat.noResults')}</div>}
         {rows.map((row, index) => (
           <MenuRow key={`${row.type}:${row.id}`} index={index} selected={index === selected} onHover={setSelected} onChoose={choose}>
             {row.type === 'skill' && row.skill && <SkillAvatar skill={row.skill} size="sm" workspaceId={workspaceId} />}

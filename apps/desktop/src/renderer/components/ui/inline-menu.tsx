@@ -9,9 +9,10 @@ export const INLINE_MENU_ORIGIN = 'origin-bottom-left';
 export const INLINE_MENU_LIST = 'max-h-[260px] overflow-y-auto';
 export const INLINE_MENU_ITEM = 'flex min-h-[30px] cursor-pointer select-none items-center gap-2 rounded-md px-2 text-sm';
 export const INLINE_MENU_ITEM_SELECTED = 'bg-foreground/5';
-export const INLINE_MENU_SECTION_LABEL = 'select-none px-2 pb-1 pt-2 text-xs font-medium text-foreground/50';
+// Small grey text on the popover: at half strength it fell below 4.5:1, 70% holds it in both themes.
+export const INLINE_MENU_SECTION_LABEL = 'select-none px-2 pb-1 pt-2 text-xs font-medium text-foreground/70';
 export const INLINE_MENU_SEPARATOR = 'my-1 h-px bg-foreground/10';
-export const INLINE_MENU_FOOTER = 'px-3 py-2 text-xs text-foreground/50';
+export const INLINE_MENU_FOOTER = 'px-3 py-2 text-xs text-foreground/70';
 
 /** Fixed to the window, hanging upward from the caret. */
 export function inlineMenuStyle(position: CaretPoint, width?: { min?: number; max?: number; exact?: number }): CSSProperties {

@@ -221,7 +221,7 @@ export function InlineSlashCommand({ open, onOpenChange, sections, activeCommand
   let index = -1;
   return (
     <div ref={panel} data-inline-menu="" className={cn(INLINE_MENU_SURFACE, INLINE_MENU_ORIGIN, className)} style={inlineMenuStyle(position, { min: 220, max: 260 })}>
-      <div ref={list} role="listbox" className={cn(INLINE_MENU_LIST, 'p-1')}>
+      <div ref={list} role="listbox" aria-label={MENU_COPY.commands} className={cn(INLINE_MENU_LIST, 'p-1')}>
         {shown.map((section) => (
           <div key={section.id}>
             <div className={INLINE_MENU_SECTION_LABEL}>{section.label}</div>

@@ -95,22 +95,25 @@ describe("the permission layer's refusals", () => {
     await pageI18n().changeLanguage('de');
     expect(translateServerLines('Effective mode: Explore\n  • /home/u/.ostrel/permissions/default.json', t)).toBe('Geltender Modus: Erkunden\n  • /home/u/.ostrel/permissions/default.json');
   });
+});
 
+describe('every refusal and task plan error in every language', () => {
+  afterAll(() => pageI18n().changeLanguage('de'));
   // Each form filled with values of its own, which every language must carry into its text.
   const english = pageI18n().getFixedT('en');
-  const refusals = Object.keys(pageI18n().getResourceBundle('en', I18N_NAMESPACE) as Record<string, unknown>)
-    .filter((key) => key.startsWith('permissionRefusal.'))
-    .map((key) => english(key, { mode: 'Explore', key: 'SHIFT+TAB', tool: 'Monitor', slug: 'linear', command: 'rm x', error: 'E1', files: 'SKILL.md', id: 'S1', by: 'system', at: 'T1', version: '7', char: '\\x07', operator: '>', pattern: '$()', explanation: 'X1' }));
-
-  it.each(SUPPORTED_LANGUAGE_CODES.filter((code) => code !== 'en'))('%s has a text for every refusal', async (language) => {
-    await pageI18n().changeLanguage(language);
-    expect(refusals.length).toBeGreaterThan(20);
-    const raw = refusals.filter((refusal) => translateServerText(refusal, t) === refusal);
-    expect(raw).toEqual([]);
-    const lost = refusals.filter((refusal) => {
-      const shown = translateServerText(refusal, t);
-      return ['linear', 'rm x', 'SKILL.md', 'S1', 'E1'].some((value) => refusal.includes(value) && !shown.includes(value));
+  const written = Object.entries(pageI18n().getResourceBundle('en', I18N_NAMESPACE) as Record<string, unknown>)
+    .filter(([key]) => key.startsWith('permissionRefusal.') || key.startsWith('taskIssue.'))
+    .map(([key, value]) => {
+      const values = Object.fromEntries([...String(value).matchAll(/\{\{(\w+)\}\}/g)].map((match) => [match[1]!, `v-${match[1]!}-7`]));
+      return { text: english(key, values), values: Object.values(values) };
     });
+
+  it.each(SUPPORTED_LANGUAGE_CODES.filter((code) => code !== 'en'))('%s has a text for each, its values kept', async (language) => {
+    await pageI18n().changeLanguage(language);
+    expect(written.length).toBeGreaterThan(50);
+    const raw = written.filter(({ text }) => translateServerText(text, t) === text);
+    expect(raw).toEqual([]);
+    const lost = written.filter(({ text, values }) => values.some((value) => !translateServerText(text, t).includes(value)));
     expect(lost).toEqual([]);
   });
 });

@@ -1,5 +1,5 @@
 // Texts the server and the main process write for a person (an error card's title, body and action labels, a
-// failed connection test, a failed relay sign-in, the permission layer's refusal of a tool call) arrive in the
+// failed connection test, a failed relay sign-in, the permission layer's refusal of a tool call, a task plan's validation error) arrive in the
 // language they were written in. The page shows
 // each one its catalogue knows in the window's language, its values carried over; a text of no known form (a
 // provider's or the relay's own words) is shown as written.
@@ -22,6 +22,7 @@ const SOURCES: ReadonlyArray<{ prefix: string; language: string }> = [
   { prefix: 'agentError.', language: 'en' },
   { prefix: 'connectionError.', language: 'en' },
   { prefix: 'permissionRefusal.', language: 'en' },
+  { prefix: 'taskIssue.', language: 'en' },
   // The relay sign-in of the main process writes Chinese, the relay's own language.
   { prefix: 'relayError.', language: 'zh-Hans' },
 ];

@@ -197,7 +197,7 @@ describe.each(SUPPORTED_LANGUAGE_CODES)('the screens in %s', (language) => {
   });
 });
 
-/** Developer mode's Permissions page lists the shipped rules; their patterns and kinds are the file's own data, their descriptions are texts. */
+/** Developer mode's Permissions page lists the shipped rules; their patterns are the file's own data, their kinds and descriptions are texts. */
 describe.each(SUPPORTED_LANGUAGE_CODES)('the rules of the Permissions page in %s', (language) => {
   it('describe each rule in the language', async () => {
     vi.spyOn(console, 'warn').mockImplementation(() => {});
@@ -206,7 +206,7 @@ describe.each(SUPPORTED_LANGUAGE_CODES)('the rules of the Permissions page in %s
     const view = mount('settings/permissions');
     const rows = buildDefaultPermissionsData(SHIPPED_RULES);
     await waitFor(() => expect(view.container.querySelectorAll('tbody tr')).toHaveLength(rows.length));
-    const data = new Set(rows.flatMap((row) => [row.pattern, row.type]));
+    const data = new Set(rows.map((row) => row.pattern));
     expect(foreignTexts(language, { copyTables: true }).filter((text) => !data.has(text))).toEqual([]);
     view.unmount();
     vi.restoreAllMocks();

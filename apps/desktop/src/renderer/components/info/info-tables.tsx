@@ -16,9 +16,9 @@ export type PermissionType = 'tool' | 'bash' | 'api' | 'mcp';
 /** How a permission table names each kind of rule. */
 export const PERMISSION_TYPE_KEYS: Readonly<Record<PermissionType, TranslationKey>> = {
   tool: 'settings.permissions.typeTool',
-  bash: 'settings.permissions.typeBash',
-  api: 'settings.permissions.typeApi',
-  mcp: 'settings.permissions.typeMcp',
+  bash: 'settings.permissions.bashPattern',
+  api: 'settings.permissions.apiEndpoint',
+  mcp: 'settings.permissions.mcpPattern',
 };
 export interface PermissionRow {
   access: PermissionAccess;

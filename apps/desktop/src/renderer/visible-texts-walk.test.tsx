@@ -1,7 +1,7 @@
 // Walks the main screens in every language and reads every text a person sees there (text nodes and the names
 // and hints of controls): each must be a text of that language's catalogue, a run of one, or the fixture's own
 // data. An English text left in a component, or a key missing from one language, shows up here by name.
-import { act, render, screen, waitFor } from '@testing-library/react';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { createStore, Provider } from 'jotai';
 import { afterAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import SHIPPED_RULES from '../../resources/permissions/default.json' with { type: 'json' };
@@ -32,6 +32,32 @@ const workspace = { id: 'w1', name: 'Harbour', slug: 'harbour', rootPath: '/tmp/
 const dropped = withUnreachableEndpoint(createAgentError('network_error', 'read ECONNRESET'), 'https://models.example.test/v1');
 const errorMessage = { id: 'e1', role: 'error', timestamp: 2, content: dropped.message, errorTitle: dropped.title, errorCode: dropped.code, errorActions: dropped.actions, errorOriginal: dropped.originalError };
 const session = { id: 'named', workspaceId: 'w1', workspaceName: 'Harbour', name: 'Plan the trip', messages: [errorMessage], isProcessing: false, lastMessageAt: 1, messageCount: 1, lastFinalMessageId: 'a1' };
+// A turn whose write the permission layer refused in Explore, the refusal stored as the runtime handed it to the model.
+const REFUSAL = [
+  'File modifications are blocked in Explore. Switch to Ask or Execute mode (the mode chip in the composer or SHIFT+TAB; without Developer mode, turn it on in Settings > General first) to make changes.',
+  '',
+  'Hint: Files must be written to the session plans or data folder. Use plansFolderPath or dataFolderPath from <session_state>.',
+  '',
+  'Effective mode: Explore',
+  'Last mode change: system at 2027-01-02T01:45:36.925Z (modeVersion=0)',
+].join('\n');
+const refusedTurn = [
+  { id: 'u2', role: 'user', content: 'Tidy the notes', timestamp: 3 },
+  { id: 'tool1', role: 'tool', content: '', timestamp: 4, turnId: 't2', toolName: 'Write', toolUseId: 'call-1', toolInput: { file_path: '/tmp/harbour/notes.md', content: 'x' }, toolResult: REFUSAL, toolStatus: 'completed', isError: true },
+  { id: 'a2', role: 'assistant', content: 'Tidy the notes', timestamp: 5, turnId: 't2' },
+];
+const refused = { id: 'refused', workspaceId: 'w1', workspaceName: 'Harbour', name: 'Tidy the notes', messages: refusedTurn, isProcessing: false, lastMessageAt: 5, messageCount: 3, lastFinalMessageId: 'a2' };
+/** Tasks of the board, one in each of its columns, the one under way with a subtask of its own. */
+const boardTask = (id: string, name: string, sessionStatus: string, extra: Record<string, unknown> = {}) => ({ id, workspaceId: 'w1', workspaceName: 'Harbour', name, messages: [], isProcessing: false, lastMessageAt: 1, messageCount: 0, sessionStatus, ...extra });
+const tasks = [
+  boardTask('todo-task', 'Draft the agenda', 'todo'),
+  boardTask('doing-task', 'Book the ferry', 'in-progress'),
+  boardTask('done-task', 'Pack the bags', 'done'),
+  boardTask('ferry-times', 'Compare ferry times', 'todo', { parentSessionId: 'doing-task' }),
+];
+const source = { config: { id: 'tracker', slug: 'tracker', name: 'Tracker', type: 'mcp', provider: 'custom', enabled: true, isAuthenticated: true, mcp: { transport: 'http', url: 'http://127.0.0.1:9/mcp' } }, guide: null, folderPath: '/tmp/harbour/sources/tracker', workspaceRootPath: '/tmp/harbour' };
+const skill = { slug: 'notes', metadata: { name: 'Notes', description: 'Keep the notes tidy' }, content: 'Keep the notes tidy', path: '/tmp/harbour/skills/notes/SKILL.md', source: 'workspace' };
+const project = { config: { id: 'p1', slug: 'launch', name: 'Launch', color: '#10b981' } };
 /** The built-in "Task" label beside a seeded one, and an automation of each kind of trigger. */
 const labels = [
   { id: 'task', name: 'Task', color: 'accent' },
@@ -44,7 +70,13 @@ const automations = {
     FlagChange: [{ id: 'f1', enabled: false, actions: [{ type: 'prompt', prompt: 'Morning digest' }] }],
   },
 };
-const script = configuredWindowScript(workspace, [session], {
+const script = configuredWindowScript(workspace, [session, refused, ...tasks], {
+  getSources: [source],
+  // The source's rules and tools, so its page draws its permission and tool tables.
+  getSourcePermissionsConfig: { allowedMcpPatterns: [{ pattern: 'list_.*', comment: 'Read the issues' }], blockedTools: ['delete_issue'] },
+  getMcpTools: { success: true, tools: [{ name: 'list_issues', description: 'Read the issues', allowed: true }, { name: 'create_issue', description: 'File an issue', allowed: false }] },
+  getSkills: [skill],
+  getProjects: [project],
   listLabels: labels,
   getAutomations: automations,
   getAutomationLastRuns: {},
@@ -67,6 +99,7 @@ const script = configuredWindowScript(workspace, [session], {
 /** What the fixture itself puts on screen, its dates written in the language among it. */
 const fixtureTexts = (language: string) => [
   ...[workspace.name, workspace.slug, workspace.rootPath, session.name, 'Morning digest', 'Europe/Berlin', 'read ECONNRESET', '30 9 * * *'],
+  ...[refused.name, ...tasks.map((task) => task.name), source.config.name, source.config.mcp.url, 'list_.*', 'delete_issue', 'list_issues', 'create_issue', 'Read the issues', 'File an issue', skill.metadata.name, skill.metadata.description, project.config.name, '/tmp/harbour/notes.md'],
   formatDate(session.lastMessageAt, 'day', { language }),
   // The schedule's next runs, dates in the language's own form.
   ...formatRunLines(computeNextRuns('30 9 * * *', 3, 'Europe/Berlin'), 'Europe/Berlin', language),
@@ -74,12 +107,14 @@ const fixtureTexts = (language: string) => [
 /** Names that read the same in every language: each language's own name in the language menu, the models' and the providers' names. */
 const NAMES = [
   ...Object.values(LOCALE_REGISTRY).map((locale) => locale.nativeName),
-  ...MODEL_REGISTRY.map((model) => model.name),
+  ...MODEL_REGISTRY.flatMap((model) => [model.name, model.id]),
   ...Object.values(providerDisplayNames),
   // The key form's providers, by their own names (the presets named in words, "Custom", go through the catalogue).
   ...ANTHROPIC_PRESETS.map((preset) => preset.label).filter((label) => label !== 'Custom'),
   // The shipped font, by its name.
   'Inter',
+  // The refused call's tool, by the name the agent calls it.
+  'Write',
 ];
 /** A key's form in its field ("sk-ant-..."), key caps of the shortcuts page ("Tab", "Enter") and addresses in hints ("http://127.0.0.1:8080", "localhost, 127.0.0.1"). */
 const TOKEN = /^(?:[\w-]+\.\.\.$)|^(?:(?:Tab|Enter|Esc|Space|Shift|Alt|Ctrl|Cmd|Backspace|Delete)|(?:[a-z]+:\/\/)?(?:localhost|[\d.]+)(?::\d+)?(?:,\s*(?:localhost|[\d.]+))*)$/;
@@ -89,17 +124,39 @@ const clockOf = (language: string) => (language === 'en' ? /^\d{1,2}:\d{2} [AP]M
 const copyTableTexts = (language: string) =>
   [getConversationCopy(language), getDeveloperModeCopy(language)].flatMap((table) => Object.values(table).filter((value): value is string => typeof value === 'string'));
 
-const SCREENS: readonly [string, string][] = [
-  ['chat and sidebar', 'allSessions/session/named'],
-  ['automations', 'automations'],
-  ['a scheduled automation', 'automations/automation/s1'],
-  ['an event automation', 'automations/automation/l1'],
-  ['board', 'board'],
-  ['sources', 'sources'],
-  ['skills', 'skills'],
-  ['pages', 'pages'],
-  ['projects', 'projects'],
-  ...['app', 'ai', 'appearance', 'input', 'workspace', 'permissions', 'labels', 'shortcuts', 'preferences'].map((page): [string, string] => [`settings ${page}`, `settings/${page}`]),
+/** How a screen is opened beyond its route: a control pressed once it has drawn. */
+type Open = () => Promise<void> | void;
+const press = (testId: string): Open => async () => void fireEvent.click(await screen.findByTestId(testId, {}, { timeout: 20_000 }));
+const pressNamed = (name: () => string): Open => async () => void fireEvent.click(await screen.findByRole('button', { name: name() }, { timeout: 20_000 }));
+const expandTurn: Open = async () => {
+  const toggle = await waitFor(() => document.querySelector('[data-slot="turn-card"] button[aria-expanded="false"]') ?? Promise.reject(new Error('no closed turn')), { timeout: 20_000 });
+  fireEvent.click(toggle);
+};
+const editTask: Open = async () => {
+  fireEvent.contextMenu((await screen.findAllByTestId('task-tile', {}, { timeout: 20_000 }))[0]!);
+  fireEvent.click(await screen.findByRole('menuitem', { name: pageI18n().t('kanban.editTask') }));
+};
+
+/** Each screen by its route, what shows it has drawn (a selector), and how it is opened from there. */
+const SCREENS: readonly [string, string, string, Open?][] = [
+  ['chat and sidebar', 'allSessions/session/named', '[data-testid="session-row"]'],
+  ['a transcript holding a refused tool call', 'allSessions/session/refused', '[data-slot="activity-failure"]', expandTurn],
+  ['automations', 'automations', '[data-testid="automation-row"]'],
+  ['a new automation', 'automations', '[role="dialog"]', press('automations-new')],
+  ['a scheduled automation', 'automations/automation/s1', '[data-slot="automation-schedule-editor"]'],
+  ["a scheduled automation's schedule being changed", 'automations/automation/s1', '[data-testid="cron-builder"]', pressNamed(() => pageI18n().t('automations.changeSchedule'))],
+  ['an event automation', 'automations/automation/l1', '[data-slot="info-page"]'],
+  ['board', 'board', '[data-testid="task-tile"]'],
+  ['a new task', 'board', '[data-testid="task-editor"]', press('board-new-task')],
+  ['a task being edited', 'board', '[data-testid="task-editor"]', editTask],
+  ['sources', 'sources', '[data-testid="navigator"]'],
+  ["a source's page", 'sources/source/tracker', '[data-slot="info-page"]'],
+  ['skills', 'skills', '[data-skill-slug]'],
+  ["a skill's page", 'skills/skill/notes', '[data-slot="info-page"]'],
+  ['pages', 'pages', '[data-testid="panel-stack"]'],
+  ['projects', 'projects', '[data-testid="navigator"]'],
+  ["a project's page", 'projects/project/launch', '[data-slot="info-page"]'],
+  ...['app', 'ai', 'appearance', 'input', 'workspace', 'permissions', 'labels', 'shortcuts', 'preferences'].map((page): [string, string, string] => [`settings ${page}`, `settings/${page}`, '[data-testid="app-shell"]']),
 ];
 
 // A word a person reads: two letters, one of them lower case or of a script without case ("HTML" is a token).
@@ -143,7 +200,8 @@ function visibleTexts(root: HTMLElement): string[] {
       if (value) texts.push(value);
     }
   }
-  return texts.map((text) => text.replace(/\s+/g, ' ').trim()).filter((text) => HAS_WORD.test(text));
+  // A text of several lines (a refused call's reason in its card's hint) is read line by line.
+  return texts.flatMap((text) => text.split('\n')).map((text) => text.replace(/\s+/g, ' ').trim()).filter((text) => HAS_WORD.test(text));
 }
 
 /** What the page shows that is neither a text of the language's catalogue nor a name, a token or the fixture's own. */
@@ -152,6 +210,23 @@ function foreignTexts(language: string, { copyTables = false } = {}): string[] {
   const ownTexts = [...fixtureTexts(language), ...(copyTables ? copyTableTexts(language) : [])];
   // The toast region's name ends in its shortcut, as the toast library writes it.
   return [...new Set(visibleTexts(document.body).map((text) => text.replace(/ alt\+T$/, '')))].filter((text) => !known(text) && !TOKEN.test(text) && !clockOf(language).test(text) && !NAMES.includes(text) && !ownTexts.some((own) => own.includes(text) || text.includes(own)));
+}
+
+/**
+ * The screen has drawn once no spinner is left and its texts stop changing. Settling is seen only at a look after
+ * the last change, so the looks come closer together than the default fifty milliseconds.
+ */
+async function settled() {
+  let previous = '';
+  await waitFor(
+    () => {
+      const now = visibleTexts(document.body).join('\n');
+      const still = now === previous && document.body.querySelector('.animate-spin') === null;
+      previous = now;
+      expect(still).toBe(true);
+    },
+    { interval: 10, timeout: 20_000 },
+  );
 }
 
 function mount(route: string) {
@@ -173,23 +248,15 @@ afterAll(async () => {
 });
 
 describe.each(SUPPORTED_LANGUAGE_CODES)('the screens in %s', (language) => {
-  it.each(SCREENS)('%s show only texts of the catalogue or of the fixture', async (_name, route) => {
+  it.each(SCREENS)('%s show only texts of the catalogue or of the fixture', async (_name, route, ready, open) => {
     vi.spyOn(console, 'warn').mockImplementation(() => {});
     await act(() => pageI18n().changeLanguage(language));
     const view = mount(route);
     await screen.findByTestId('app-shell');
-    // The screen has drawn once no spinner is left and its first texts stop changing. Settling is seen only at a
-    // look after the last change, so the looks come closer together than the default fifty milliseconds.
-    let previous = '';
-    await waitFor(
-      () => {
-        const now = visibleTexts(view.container).join('\n');
-        const settled = now === previous && view.container.querySelector('.animate-spin') === null;
-        previous = now;
-        expect(settled).toBe(true);
-      },
-      { interval: 10 },
-    );
+    if (open) await open();
+    // A time-out long enough for a busy machine: the marker comes once the screen's answers have arrived.
+    await waitFor(() => expect(document.querySelector(ready)).not.toBeNull(), { timeout: 20_000 });
+    await settled();
     // The settings pages show the developer-mode copy, which comes in Chinese and English only; no other screen does.
     expect(foreignTexts(language, { copyTables: route.startsWith('settings') })).toEqual([]);
     view.unmount();
@@ -197,7 +264,7 @@ describe.each(SUPPORTED_LANGUAGE_CODES)('the screens in %s', (language) => {
   });
 });
 
-/** Developer mode's Permissions page lists the shipped rules; their patterns and kinds are the file's own data, their descriptions are texts. */
+/** Developer mode's Permissions page lists the shipped rules; their patterns are the file's own data, their kinds and descriptions are texts. */
 describe.each(SUPPORTED_LANGUAGE_CODES)('the rules of the Permissions page in %s', (language) => {
   it('describe each rule in the language', async () => {
     vi.spyOn(console, 'warn').mockImplementation(() => {});
@@ -206,7 +273,7 @@ describe.each(SUPPORTED_LANGUAGE_CODES)('the rules of the Permissions page in %s
     const view = mount('settings/permissions');
     const rows = buildDefaultPermissionsData(SHIPPED_RULES);
     await waitFor(() => expect(view.container.querySelectorAll('tbody tr')).toHaveLength(rows.length));
-    const data = new Set(rows.flatMap((row) => [row.pattern, row.type]));
+    const data = new Set(rows.map((row) => row.pattern));
     expect(foreignTexts(language, { copyTables: true }).filter((text) => !data.has(text))).toEqual([]);
     view.unmount();
     vi.restoreAllMocks();

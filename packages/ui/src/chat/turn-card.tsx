@@ -37,6 +37,8 @@ export interface TurnCardProps {
   onOpenFile?: (path: string) => void;
   onOpenUrl?: (url: string) => void;
   onOpenActivityDetails?: (activity: ActivityItem) => void;
+  /** A failed call's reason as the window shows it (a refusal the server wrote in English, in the window's language); left out, as written. */
+  describeFailure?: (reason: string) => string;
   onOpenTurnDetails?: () => void;
   /** Offered only for a response the server knows by id. */
   onBranch?: (messageId: string, options?: { newPanel?: boolean }) => void;
@@ -133,11 +135,12 @@ function StatusGlyph({ status }: { status: ActivityItem['status'] }) {
   return <Icon aria-hidden data-status-icon={status} className={cn('size-3 shrink-0', tone)} />;
 }
 
-/** The first line of a failed call's reason: why a tool was refused or failed, where the call is listed. */
-function failureReason(activity: ActivityItem): string | null {
+/** A failed call's reason as shown, and its first line: why a tool was refused or failed, where the call is listed. */
+function failureReason(activity: ActivityItem, describe: ((reason: string) => string) | undefined): { line: string; whole: string } | null {
   if (activity.type !== 'tool' || activity.status !== 'error' || !activity.error) return null;
-  const line = activity.error.split('\n').find((entry) => entry.trim() !== '');
-  return line ? line.trim() : null;
+  const whole = describe ? describe(activity.error) : activity.error;
+  const line = whole.split('\n').find((entry) => entry.trim() !== '');
+  return line ? { line: line.trim(), whole } : null;
 }
 
 /**
@@ -259,37 +262,40 @@ export const TurnCard = memo(function TurnCard(props: TurnCardProps) {
       )}
       {expanded && visible.length > 0 && (
         <ul data-slot="activity-list" className="flex flex-col gap-0.5 text-label">
-          {visible.map((activity) => (
-            <li key={activity.id} style={{ paddingInlineStart: `${activity.depth * 14}px` }} className="flex min-w-0 items-center gap-1.5">
-              <StatusGlyph status={activity.status} />
-              {tree.childCount(activity) > 0 && (
+          {visible.map((activity) => {
+            const failure = failureReason(activity, props.describeFailure);
+            return (
+              <li key={activity.id} style={{ paddingInlineStart: `${activity.depth * 14}px` }} className="flex min-w-0 items-center gap-1.5">
+                <StatusGlyph status={activity.status} />
+                {tree.childCount(activity) > 0 && (
+                  <button
+                    type="button"
+                    data-slot="activity-group-toggle"
+                    aria-expanded={groups.has(activity.id)}
+                    onClick={() => toggleGroup(activity.id)}
+                    className="inline-flex shrink-0 items-center gap-0.5 rounded px-0.5 text-tertiary hover:bg-fill-hover"
+                  >
+                    <ChevronRight aria-hidden className={`size-3 transition-transform ${groups.has(activity.id) ? 'rotate-90' : ''}`} />
+                    <span>{t('chat.activities').replace('{{count}}', String(tree.childCount(activity)))}</span>
+                  </button>
+                )}
                 <button
                   type="button"
-                  data-slot="activity-group-toggle"
-                  aria-expanded={groups.has(activity.id)}
-                  onClick={() => toggleGroup(activity.id)}
-                  className="inline-flex shrink-0 items-center gap-0.5 rounded px-0.5 text-tertiary hover:bg-fill-hover"
+                  className="min-w-0 truncate text-start hover:underline"
+                  onClick={() => props.onOpenActivityDetails?.(activity)}
+                  title={activity.intent ?? undefined}
                 >
-                  <ChevronRight aria-hidden className={`size-3 transition-transform ${groups.has(activity.id) ? 'rotate-90' : ''}`} />
-                  <span>{t('chat.activities').replace('{{count}}', String(tree.childCount(activity)))}</span>
+                  {activityLabel(activity, displayMode)}
                 </button>
-              )}
-              <button
-                type="button"
-                className="min-w-0 truncate text-start hover:underline"
-                onClick={() => props.onOpenActivityDetails?.(activity)}
-                title={activity.intent ?? undefined}
-              >
-                {activityLabel(activity, displayMode)}
-              </button>
-              {activity.intent && <span className="min-w-0 truncate text-tertiary">{activity.intent}</span>}
-              {failureReason(activity) && (
-                <span data-slot="activity-failure" className="min-w-0 truncate text-destructive" title={activity.error}>
-                  {failureReason(activity)}
-                </span>
-              )}
-            </li>
-          ))}
+                {activity.intent && <span className="min-w-0 truncate text-tertiary">{activity.intent}</span>}
+                {failure && (
+                  <span data-slot="activity-failure" className="min-w-0 truncate text-destructive" title={failure.whole}>
+                    {failure.line}
+                  </span>
+                )}
+              </li>
+            );
+          })}
         </ul>
       )}
       {plan && (

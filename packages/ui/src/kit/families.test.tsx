@@ -123,7 +123,7 @@ describe('EntityPanel', () => {
     render(
       <JotaiProvider store={createStore()}>
         <ActionRegistryProvider registry={registry}>
-          <EntityPanel items={items} getId={(item) => item.id} mapItem={(item) => ({ title: item.id })} selection={selection} onItemClick={(item) => opened.push(item.id)} selectedId={selectedId} />
+          <EntityPanel label="Rows" items={items} getId={(item) => item.id} mapItem={(item) => ({ title: item.id })} selection={selection} onItemClick={(item) => opened.push(item.id)} selectedId={selectedId} />
         </ActionRegistryProvider>
       </JotaiProvider>,
     );

@@ -92,8 +92,8 @@ export function useEntityListInteractions<T>(options: EntityListInteractionOptio
     items,
     listProps: {
       containerRef,
-      // Its rows are buttons, each with a menu button beside it, not options: a labelled group, not a listbox.
-      containerProps: { role: 'group', 'aria-label': 'List', 'data-focus-zone': 'list' } as Record<string, string>,
+      // Its rows are buttons, each with a menu button beside it, not options: a group (its owner names it), not a listbox.
+      containerProps: { role: 'group', 'data-focus-zone': 'list' } as Record<string, string>,
     },
     getRowProps,
     keyboard: { activeIndex, setActiveIndex, focusActiveItem: () => focusIndex(activeIndex) },

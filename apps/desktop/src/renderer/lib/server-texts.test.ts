@@ -2,9 +2,10 @@
 // failed connection test's and the relay sign-in's (written in Chinese); a provider's own words stay as written.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createAgentError, ERROR_DEFINITIONS, parseError, withUnreachableEndpoint } from '@devev-ozidu/shared/agent/errors';
+import { I18N_NAMESPACE } from '@devev-ozidu/shared/i18n/i18n';
 import { SUPPORTED_LANGUAGE_CODES } from '@devev-ozidu/shared/i18n/locale-registry';
 import { pageI18n, t } from './i18n';
-import { serverTextParts, translateServerText } from './server-texts';
+import { serverTextParts, translateServerLines, translateServerText } from './server-texts';
 
 const remote = withUnreachableEndpoint(createAgentError('network_error', 'socket hang up'), 'https://models.example.test/v1');
 const local = withUnreachableEndpoint(createAgentError('network_error', 'connect ECONNREFUSED'), 'http://127.0.0.1:11434');
@@ -62,5 +63,57 @@ describe('every error card in every language', () => {
     const name = /Reinstall (.+), then/.exec(stored)?.[1];
     expect(name).toBeTruthy();
     expect(translateServerText(stored, t)).toContain(`Installiere ${name} neu`);
+  });
+});
+
+// A refused tool call as the permission layer writes it: the reason, a path hint and the mode it was refused in.
+const REFUSED_WRITE = [
+  'File modifications are blocked in Explore. Switch to Ask or Execute mode (the mode chip in the composer or SHIFT+TAB; without Developer mode, turn it on in Settings > General first) to make changes.',
+  '',
+  'Hint: Wrong session ID. Current session is "260102-calm-river".',
+  '',
+  'Effective mode: Explore',
+  'Last mode change: system at 2027-01-02T01:45:36.925Z (modeVersion=0)',
+].join('\n');
+
+describe("the permission layer's refusals", () => {
+  afterAll(() => pageI18n().changeLanguage('de'));
+
+  it('read in German line by line, the modes named as the window names them and the values kept', async () => {
+    await pageI18n().changeLanguage('de');
+    expect(translateServerLines(REFUSED_WRITE, t).split('\n')).toEqual([
+      'Dateiänderungen sind in Erkunden gesperrt. Wechsle zu Fragen oder Ausführen (über den Modus-Chip im Eingabefeld oder SHIFT+TAB; ohne Entwicklermodus schalte ihn zuerst unter Einstellungen > Allgemein ein), um Änderungen vorzunehmen.',
+      '',
+      'Hinweis: Falsche Sitzungs-ID. Die aktuelle Sitzung ist „260102-calm-river“.',
+      '',
+      'Geltender Modus: Erkunden',
+      'Letzte Modusänderung: system um 2027-01-02T01:45:36.925Z (modeVersion=0)',
+    ]);
+  });
+
+  it('keep a line of no known form as written', async () => {
+    await pageI18n().changeLanguage('de');
+    expect(translateServerLines('Effective mode: Explore\n  • /home/u/.ostrel/permissions/default.json', t)).toBe('Geltender Modus: Erkunden\n  • /home/u/.ostrel/permissions/default.json');
+  });
+});
+
+describe('every refusal and task plan error in every language', () => {
+  afterAll(() => pageI18n().changeLanguage('de'));
+  // Each form filled with values of its own, which every language must carry into its text.
+  const english = pageI18n().getFixedT('en');
+  const written = Object.entries(pageI18n().getResourceBundle('en', I18N_NAMESPACE) as Record<string, unknown>)
+    .filter(([key]) => key.startsWith('permissionRefusal.') || key.startsWith('taskIssue.'))
+    .map(([key, value]) => {
+      const values = Object.fromEntries([...String(value).matchAll(/\{\{(\w+)\}\}/g)].map((match) => [match[1]!, `v-${match[1]!}-7`]));
+      return { text: english(key, values), values: Object.values(values) };
+    });
+
+  it.each(SUPPORTED_LANGUAGE_CODES.filter((code) => code !== 'en'))('%s has a text for each, its values kept', async (language) => {
+    await pageI18n().changeLanguage(language);
+    expect(written.length).toBeGreaterThan(50);
+    const raw = written.filter(({ text }) => translateServerText(text, t) === text);
+    expect(raw).toEqual([]);
+    const lost = written.filter(({ text, values }) => values.some((value) => !translateServerText(text, t).includes(value)));
+    expect(lost).toEqual([]);
   });
 });

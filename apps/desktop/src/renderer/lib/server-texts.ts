@@ -1,8 +1,12 @@
 // Texts the server and the main process write for a person (an error card's title, body and action labels, a
-// failed connection test, a failed relay sign-in) arrive in the language they were written in. The page shows
+// failed connection test, a failed relay sign-in, the permission layer's refusal of a tool call, a task plan's validation error) arrive in the
+// language they were written in. The page shows
 // each one its catalogue knows in the window's language, its values carried over; a text of no known form (a
 // provider's or the relay's own words) is shown as written.
 import { I18N_NAMESPACE } from '@devev-ozidu/shared/i18n/i18n';
+import { textForm } from '@devev-ozidu/shared/i18n/text-forms';
+import { PERMISSION_MODE_CONFIG, PERMISSION_MODE_ORDER } from '@devev-ozidu/shared/records/permission-modes';
+import { MODE_LABEL_KEYS } from '../components/app-shell/input/mode-chip-style';
 import { pageI18n, type t as translate, type TranslationKey } from './i18n';
 
 type TFunction = typeof translate;
@@ -17,31 +21,36 @@ interface KnownText {
 const SOURCES: ReadonlyArray<{ prefix: string; language: string }> = [
   { prefix: 'agentError.', language: 'en' },
   { prefix: 'connectionError.', language: 'en' },
+  { prefix: 'permissionRefusal.', language: 'en' },
+  { prefix: 'taskIssue.', language: 'en' },
   // The relay sign-in of the main process writes Chinese, the relay's own language.
   { prefix: 'relayError.', language: 'zh-Hans' },
 ];
 const CHECK_INTERNET = 'agentError.unreachable.checkInternet';
 let known: KnownText[] | undefined;
 
-const escape = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
-
 function knownTexts(): KnownText[] {
   if (known) return known;
   known = SOURCES.flatMap(({ prefix, language }) =>
     Object.entries(pageI18n().getResourceBundle(language, I18N_NAMESPACE) as Record<string, unknown>).flatMap(([key, value]) => {
       if (!key.startsWith(prefix) || typeof value !== 'string') return [];
-      const names = [...value.matchAll(/\{\{(\w+)\}\}/g)].map((match) => match[1]!);
-      const source = value.split(/\{\{\w+\}\}/).map(escape).join('(.+?)');
-      return [{ key: key as TranslationKey, pattern: new RegExp(`^${source}$`, 's'), names }];
+      return [{ key: key as TranslationKey, ...textForm(value) }];
     }),
   );
   return known;
 }
 
+/** A refusal names a permission mode by its English name; the window's name for it goes in its place. */
+function windowValue(name: string, value: string, t: TFunction): string {
+  if (name !== 'mode') return value;
+  const mode = PERMISSION_MODE_ORDER.find((id) => PERMISSION_MODE_CONFIG[id].displayName === value);
+  return mode ? t(MODE_LABEL_KEYS[mode].name) : value;
+}
+
 function translateOne(text: string, t: TFunction): string | undefined {
   for (const entry of knownTexts()) {
     const match = entry.pattern.exec(text);
-    if (match) return t(entry.key, Object.fromEntries(entry.names.map((name, index) => [name, match[index + 1]])));
+    if (match) return t(entry.key, Object.fromEntries(entry.names.map((name, index) => [name, windowValue(name, match[index + 1]!, t)])));
   }
   return undefined;
 }
@@ -65,4 +74,15 @@ export function serverTextParts(text: string, t: TFunction): string[] {
 /** `serverTextParts` as one line. */
 export function translateServerText(text: string, t: TFunction): string {
   return serverTextParts(text, t).join(' ');
+}
+
+/**
+ * A text of several lines (a refused tool call's reason, its mode and path hints on lines of their own), each line
+ * in the window's language where the catalogue knows it and as written where it does not.
+ */
+export function translateServerLines(text: string, t: TFunction): string {
+  return text
+    .split('\n')
+    .map((line) => (line.trim() === '' ? line : translateServerText(line, t)))
+    .join('\n');
 }

@@ -3,7 +3,7 @@
 
 import { useCallback, useEffect, useState } from 'react';
 import { AppWindow, FolderOpen, Trash2 } from 'lucide-react';
-import { PERMISSION_MODE_CONFIG, PERMISSION_MODE_ORDER } from '@devev-ozidu/shared/records/permission-modes';
+import { PERMISSION_MODE_ORDER } from '@devev-ozidu/shared/records/permission-modes';
 import { PAGE_DEEPLINK_SCHEME } from 'tallyloft/product';
 import { EditButton, EditPopover, getEditConfig, SkillAvatar, StyledDropdownMenuItem, StyledDropdownMenuSeparator, toast } from '@devev-ozidu/ui';
 import { useActiveWorkspace } from '../context/workspaces';
@@ -12,6 +12,7 @@ import type { TranslationKey } from '../lib/i18n';
 import { useTranslation } from '../lib/use-translation';
 import { getFileManagerName } from '../utils/platform';
 import { Info_HeaderMenu, Info_Markdown, Info_Page, Info_Section, Info_Table } from '../components/info';
+import { MODE_LABEL_KEYS } from '../components/app-shell/input/mode-chip-style';
 
 interface SkillView {
   slug: string;
@@ -136,7 +137,7 @@ export default function SkillInfoPage({ skillSlug, workspaceId, workingDirectory
           <Info_Section title={t('skillInfo.permissionModes')}>
             <Info_Table>
               {PERMISSION_MODE_ORDER.map((mode) => (
-                <Info_Table.Row key={mode} label={PERMISSION_MODE_CONFIG[mode].displayName} value={t(modeKey(mode, allowsTools))} />
+                <Info_Table.Row key={mode} label={t(MODE_LABEL_KEYS[mode].name)} value={t(modeKey(mode, allowsTools))} />
               ))}
             </Info_Table>
           </Info_Section>

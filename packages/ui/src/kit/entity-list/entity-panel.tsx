@@ -14,6 +14,8 @@ import { EntityList, EntityRow } from './entity-list.tsx';
 import type { EntityPanelItem } from './types.ts';
 
 export interface EntityPanelProps<T> {
+  /** The list's name, read out for its group of rows. */
+  label: string;
   items: T[];
   getId: (item: T) => string;
   mapItem: (item: T) => EntityPanelItem;
@@ -25,7 +27,7 @@ export interface EntityPanelProps<T> {
   containerProps?: Record<string, string>;
 }
 
-export function EntityPanel<T>({ items, getId, mapItem, selection, onItemClick, selectedId, emptyState, className, containerProps }: EntityPanelProps<T>) {
+export function EntityPanel<T>({ label, items, getId, mapItem, selection, onItemClick, selectedId, emptyState, className, containerProps }: EntityPanelProps<T>) {
   const store = selection.useSelectionStore();
   const interactions = useEntityListInteractions({
     items,
@@ -44,7 +46,7 @@ export function EntityPanel<T>({ items, getId, mapItem, selection, onItemClick, 
       emptyState={emptyState}
       className={className}
       containerRef={interactions.listProps.containerRef as React.Ref<HTMLDivElement>}
-      containerProps={{ ...interactions.listProps.containerProps, ...containerProps }}
+      containerProps={{ ...interactions.listProps.containerProps, 'aria-label': label, ...containerProps }}
       renderItem={(item, index) => {
         const mapped = mapItem(item);
         const row = interactions.getRowProps(item, index);

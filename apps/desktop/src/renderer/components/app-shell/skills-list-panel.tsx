@@ -67,6 +67,7 @@ export function SkillsListPanel({ skills, onDeleteSkill, onSkillClick, selectedS
   return (
     <>
       <EntityPanel
+        label={t('skillsList.title')}
         items={[...skills]}
         getId={(skill) => skill.slug}
         selection={skillListSelection}

@@ -13,6 +13,13 @@ import { capitalizeWords, collectAutoRules, countLabels, isSemanticAutoLabelRule
 
 export type PermissionAccess = 'allowed' | 'blocked';
 export type PermissionType = 'tool' | 'bash' | 'api' | 'mcp';
+/** How a permission table names each kind of rule. */
+export const PERMISSION_TYPE_KEYS: Readonly<Record<PermissionType, TranslationKey>> = {
+  tool: 'settings.permissions.typeTool',
+  bash: 'settings.permissions.bashPattern',
+  api: 'settings.permissions.apiEndpoint',
+  mcp: 'settings.permissions.mcpPattern',
+};
 export interface PermissionRow {
   access: PermissionAccess;
   type: PermissionType;
@@ -286,7 +293,7 @@ export function PermissionsDataTable({
         id: 'type',
         accessorKey: 'type',
         header: ({ column }) => <SortableHeader column={column} title={t('common.type')} className={INFO_TABLE_SORTABLE_HEADER_CLASS} />,
-        cell: ({ row }) => <Info_Badge>{capitalizeWords(row.original.type)}</Info_Badge>,
+        cell: ({ row }) => <Info_Badge>{t(PERMISSION_TYPE_KEYS[row.original.type])}</Info_Badge>,
       },
       {
         id: 'pattern',

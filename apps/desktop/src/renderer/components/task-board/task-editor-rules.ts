@@ -216,10 +216,10 @@ export function toTaskForm(form: EditorForm, fixedId: string | undefined): TaskF
   };
 }
 
-/** A validation failure as one line: the first error's path and message, or nothing. */
-export function firstErrorText(validation: Pick<TaskValidation, 'errors'> | undefined): string | undefined {
+/** A validation failure as one line: the first error's path and message (as `describe` words it), or nothing. */
+export function firstErrorText(validation: Pick<TaskValidation, 'errors'> | undefined, describe: (message: string) => string): string | undefined {
   const first = validation?.errors[0];
-  return first ? `${first.path}: ${first.message}` : undefined;
+  return first ? `${first.path}: ${describe(first.message)}` : undefined;
 }
 
 /** The label of the sources and skills pickers: nothing, one name, or the first name and "+N". */

@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { sessionMetaMapAtom, type SessionMeta } from '../../atoms/sessions';
 import { createFakePageApi } from '../../context/page-api';
 import { PageApiProvider } from '../../hooks/page-api';
-import { t, type TranslationKey } from '../../lib/i18n';
+import { pageI18n, t, type TranslationKey } from '../../lib/i18n';
 import type { TaskEditorTarget } from './kanban-model';
 import { TaskEditor } from './task-editor';
 
@@ -73,6 +73,23 @@ describe('saving a task', () => {
     expect(errors).toHaveBeenCalledWith(t('tasks.toastInvalid'), { description: 'nodes.0.prompt: Required' });
     expect(onClose).not.toHaveBeenCalled();
     expect(fake.callsOf('runTask')).toHaveLength(0);
+  });
+
+  it.each([
+    ['a message of the schema', invalid('nodes.0.prompt', 'Invalid input: expected string, received undefined'), 'nodes.0.prompt: Ungültige Eingabe: erwartet string, erhalten undefined'],
+    ['a message of the graph check', invalid('nodes.1.depends_on', 'Node "b" depends on unknown node "z"'), 'nodes.1.depends_on: Knoten „b“ hängt vom unbekannten Knoten „z“ ab'],
+    ['a message of no known form, as written', invalid('root', 'Something else'), 'root: Something else'],
+  ])("shows the first validation error in the window's language: %s", async (_case, validation, description) => {
+    await act(() => pageI18n().changeLanguage('de'));
+    try {
+      mount({ mode: 'create' }, { createTask: { slug: '', orchestratorSessionId: '', validation } });
+      type('editor-title', 'Ship');
+      addSubtask('Build', 'build it');
+      await press('editor-create');
+      expect(errors).toHaveBeenCalledWith(t('tasks.toastInvalid'), { description });
+    } finally {
+      await act(() => pageI18n().changeLanguage('en'));
+    }
   });
 
   it('creates, runs under the slug the server answered and reports the new orchestrator', async () => {

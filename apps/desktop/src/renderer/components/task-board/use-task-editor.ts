@@ -9,6 +9,7 @@ import type { TaskResults } from '@devev-ozidu/shared/rpc/channels/tasks';
 import { toast } from '@devev-ozidu/ui';
 import { sessionMetaMapAtom, type SessionMeta } from '../../atoms/sessions';
 import { failureMessage, usePageApi } from '../../hooks/page-api';
+import { translateServerText } from '../../lib/server-texts';
 import { getSessionTitle } from '../../lib/session-helpers';
 import { useTranslation } from '../../lib/use-translation';
 import type { TaskEditorTarget } from './kanban-model';
@@ -121,12 +122,12 @@ export function useTaskEditor(options: {
       finishGenerate();
       if (generated.error) {
         discard(generated.orchestratorSessionId);
-        toast.error(t('tasks.toastCreateFailed'), { description: generated.error });
+        toast.error(t('tasks.toastCreateFailed'), { description: translateServerText(generated.error, t) });
         return;
       }
       if (!generated.spec || !generated.validation.valid) {
         discard(generated.orchestratorSessionId);
-        const description = firstErrorText(generated.validation);
+        const description = firstErrorText(generated.validation, (message) => translateServerText(message, t));
         toast.error(t('tasks.toastInvalid'), description ? { description } : undefined);
         return;
       }
@@ -179,7 +180,7 @@ export function useTaskEditor(options: {
       });
       if (!reply) throw new Error(t('tasks.toastCreateFailed'));
       if (!reply.validation.valid) {
-        const description = firstErrorText(reply.validation);
+        const description = firstErrorText(reply.validation, (message) => translateServerText(message, t));
         toast.error(t('tasks.toastInvalid'), description ? { description } : undefined);
         return;
       }

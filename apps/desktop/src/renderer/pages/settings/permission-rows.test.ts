@@ -21,19 +21,19 @@ describe('permission table rows', () => {
       { access: 'allowed', type: 'bash', pattern: '^git status', comment: 'Read the tree' },
       { access: 'allowed', type: 'mcp', pattern: 'search_.*', comment: null },
       { access: 'allowed', type: 'api', pattern: 'GET /v1/items/*', comment: null },
-      { access: 'allowed', type: 'tool', pattern: 'Write to: plans/**', comment: null },
+      { access: 'allowed', type: 'tool', pattern: 'plans/**', comment: null, writePath: true },
     ]);
   });
 
   it('lists the workspace rules with blocked tools first and each uncommented rule named by its kind', () => {
-    expect(buildCustomPermissionsData(FILE, FALLBACK).map((row) => [row.access, row.type, row.pattern, row.comment])).toEqual([
-      ['blocked', 'tool', 'Bash', 'Blocked tool'],
-      ['blocked', 'tool', 'Write', 'Blocked tool'],
-      ['allowed', 'bash', '^ls\\b', 'Shell command'],
-      ['allowed', 'bash', '^git status', 'Read the tree'],
-      ['allowed', 'mcp', 'search_.*', 'MCP tool'],
-      ['allowed', 'api', 'GET /v1/items/*', 'API call'],
-      ['allowed', 'tool', 'Write to: plans/**', 'File write'],
+    expect(buildCustomPermissionsData(FILE, FALLBACK).map((row) => [row.access, row.type, row.pattern, row.comment, row.writePath ?? false])).toEqual([
+      ['blocked', 'tool', 'Bash', 'Blocked tool', false],
+      ['blocked', 'tool', 'Write', 'Blocked tool', false],
+      ['allowed', 'bash', '^ls\\b', 'Shell command', false],
+      ['allowed', 'bash', '^git status', 'Read the tree', false],
+      ['allowed', 'mcp', 'search_.*', 'MCP tool', false],
+      ['allowed', 'api', 'GET /v1/items/*', 'API call', false],
+      ['allowed', 'tool', 'plans/**', 'File write', true],
     ]);
   });
 

@@ -7,6 +7,8 @@ export interface PermissionRow {
   type: 'tool' | 'bash' | 'api' | 'mcp';
   pattern: string;
   comment: string | null;
+  /** A path files may be written to, shown after the table's "Write to" words. */
+  writePath?: true;
 }
 
 export interface PermissionFallbackLabels {
@@ -51,14 +53,14 @@ function endpoints(list: unknown): Entry[] {
 /** Every rule of a file in table order, each with its kind; blocked tools only when asked for. */
 function rules(file: unknown, withBlocked: boolean): { kind: Kind; row: Omit<PermissionRow, 'comment'>; comment: string | null }[] {
   const config = record(file);
-  const of = (kind: Kind, access: PermissionRow['access'], type: PermissionRow['type'], entries: Entry[], prefix = '') =>
-    entries.map(({ pattern, comment }) => ({ kind, row: { access, type, pattern: `${prefix}${pattern}` }, comment }));
+  const of = (kind: Kind, access: PermissionRow['access'], type: PermissionRow['type'], entries: Entry[]) =>
+    entries.map(({ pattern, comment }) => ({ kind, row: { access, type, pattern, ...(kind === 'writePath' ? { writePath: true as const } : {}) }, comment }));
   return [
     ...(withBlocked ? of('blockedTool', 'blocked', 'tool', patterns(config.blockedTools)) : []),
     ...of('bashPattern', 'allowed', 'bash', patterns(config.allowedBashPatterns)),
     ...of('mcpPattern', 'allowed', 'mcp', patterns(config.allowedMcpPatterns)),
     ...of('apiEndpoint', 'allowed', 'api', endpoints(config.allowedApiEndpoints)),
-    ...of('writePath', 'allowed', 'tool', patterns(config.allowedWritePaths), 'Write to: '),
+    ...of('writePath', 'allowed', 'tool', patterns(config.allowedWritePaths)),
   ];
 }
 

@@ -9,10 +9,10 @@ import { developerModeAtom } from '../../atoms/workspace';
 import { useWorkspaces } from '../../context/workspaces';
 import { routes, useNavigation } from '../../contexts/navigation-context';
 import { usePageApi } from '../../hooks/page-api';
-import { getDeveloperModeCopy } from '../../lib/copy-tables';
 import type { DetailsPageMeta } from '../../lib/navigate';
 import { useTranslation } from '../../lib/use-translation';
 import { SettingsCard, SettingsCardContent, SettingsMenuSelectRow, SettingsPage, SettingsRow, SettingsSection, type SettingsMenuSelectOption } from '../../components/settings';
+import { PERMISSION_TYPE_KEYS } from '../../components/info/info-tables';
 import { buildCustomPermissionsData, buildDefaultPermissionsData, ruleDescriptionKey, type PermissionRow } from './permission-rows';
 
 export const meta: DetailsPageMeta = { navigator: 'settings', slug: 'permissions' };
@@ -20,8 +20,7 @@ export const meta: DetailsPageMeta = { navigator: 'settings', slug: 'permissions
 const WRITABLE_MODES = new Set(['safe', 'ask']);
 
 function SimplePermissionsSettings() {
-  const { t, language } = useTranslation();
-  const copy = getDeveloperModeCopy(language);
+  const { t } = useTranslation();
   const api = usePageApi();
   const navigation = useNavigation();
   const { activeWorkspaceId } = useWorkspaces();
@@ -65,25 +64,25 @@ function SimplePermissionsSettings() {
   };
 
   const options: SettingsMenuSelectOption[] = [
-    { value: 'safe', label: copy.safe, description: copy.safeDescription },
-    { value: 'ask', label: copy.ask, description: copy.askDescription },
+    { value: 'safe', label: t('settings.permissions.page.safe'), description: t('settings.permissions.page.safeDescription') },
+    { value: 'ask', label: t('settings.permissions.page.ask'), description: t('settings.permissions.page.askDescription') },
   ];
   if (mode !== null && !WRITABLE_MODES.has(mode)) {
-    options.push({ value: mode, label: mode === 'allow-all' ? copy.unrestricted : t('settings.permissions.guardedExecution') });
+    options.push({ value: mode, label: mode === 'allow-all' ? t('settings.permissions.page.unrestricted') : t('settings.permissions.guardedExecution') });
   }
-  const modeDescription = mode === 'safe' ? copy.safeDescription : mode === 'ask' ? copy.askDescription : copy.unrestrictedDescription;
+  const modeDescription = mode === 'safe' ? t('settings.permissions.page.safeDescription') : mode === 'ask' ? t('settings.permissions.page.askDescription') : t('settings.permissions.page.unrestrictedDescription');
 
   return (
-    <SettingsPage title={copy.permissions} description={copy.permissionsDescription} actions={<HeaderMenu route={routes.view.settings('permissions')} />}>
+    <SettingsPage title={t('settings.permissions.page.title')} description={t('settings.permissions.page.description')} actions={<HeaderMenu route={routes.view.settings('permissions')} />}>
       <SettingsCard>
-        <SettingsRow label={copy.connections} description={copy.connectionsDescription} onClick={() => navigation.navigate(routes.view.sources())} />
+        <SettingsRow label={t('settings.permissions.page.connections')} description={t('settings.permissions.page.connectionsDescription')} onClick={() => navigation.navigate(routes.view.sources())} />
       </SettingsCard>
       {activeWorkspaceId && (
-        <SettingsSection title={copy.currentMode} description={copy.scope}>
+        <SettingsSection title={t('settings.permissions.page.currentMode')} description={t('settings.permissions.page.scope')}>
           <SettingsCard>
             {mode !== null && (
               <div data-testid="permission-mode" data-mode={mode}>
-                <SettingsMenuSelectRow label={copy.currentMode} description={modeDescription} value={mode} options={options} disabled={saving} onValueChange={(next) => void choose(next)} />
+                <SettingsMenuSelectRow label={t('settings.permissions.page.currentMode')} description={modeDescription} value={mode} options={options} disabled={saving} onValueChange={(next) => void choose(next)} />
               </div>
             )}
             {mode === null && !error && (
@@ -94,10 +93,10 @@ function SimplePermissionsSettings() {
             {error && (
               <SettingsCardContent className="flex items-center gap-3">
                 <p role="alert" className="flex-1 text-[13px] text-destructive">
-                  {mode !== null ? copy.saveFailed : copy.unavailable}
+                  {mode !== null ? t('settings.permissions.page.saveFailed') : t('settings.permissions.page.unavailable')}
                 </p>
                 <Button size="sm" variant="secondary" data-testid="permission-retry" onClick={() => setRevision((count) => count + 1)}>
-                  {copy.retry}
+                  {t('settings.permissions.page.retry')}
                 </Button>
               </SettingsCardContent>
             )}
@@ -130,8 +129,8 @@ function RulesTable({ rows }: { rows: PermissionRow[] }) {
         {rows.map((row, index) => (
           <tr key={`${row.type}-${row.pattern}-${index}`} className="border-t border-separator">
             <td className="px-3.5 py-2">{t(row.access === 'allowed' ? 'settings.permissions.allowed' : 'settings.permissions.blocked')}</td>
-            <td className="px-3.5 py-2">{row.type}</td>
-            <td className="px-3.5 py-2 font-mono break-all">{row.pattern}</td>
+            <td className="px-3.5 py-2">{t(PERMISSION_TYPE_KEYS[row.type])}</td>
+            <td className="px-3.5 py-2 font-mono break-all">{row.writePath ? t('settings.permissions.writeTo', { path: row.pattern }) : row.pattern}</td>
             <td className="px-3.5 py-2 text-secondary">{describe(row.comment)}</td>
           </tr>
         ))}

@@ -6,6 +6,7 @@ import { getAssistantTurnUiKey, type ActivityItem, type AssistantTurn, type Plan
 import { TurnCard } from '@devev-ozidu/ui/chat/turn-card';
 import { extractAnnotationSelectedText, getAnnotationNoteText } from '@devev-ozidu/ui/chat/follow-ups';
 import type { Message } from '@devev-ozidu/core/types/message';
+import { translateServerLines } from '../../../lib/server-texts';
 import { useTranslation } from '../../../lib/use-translation';
 import { AuthRequestCard } from './auth-request-card';
 import { MemoizedMessageBubble } from './message-bubble';
@@ -107,6 +108,7 @@ function TurnContent({ turn, sessionId, compactMode, expanded, expandedActivityG
       onOpenFile={actions.openFile}
       onOpenUrl={actions.openUrl}
       onOpenActivityDetails={(activity: ActivityItem) => actions.openActivity(activity, turn)}
+      describeFailure={(reason) => translateServerLines(reason, t)}
       onOpenTurnDetails={() => actions.openTurnDetails(turn)}
       {...(canBranch && branchId ? { onBranch: actions.branch, branchMessageId: branchId } : {})}
       {...(canAcceptPlan ? { onAcceptPlan: actions.acceptPlan } : {})}

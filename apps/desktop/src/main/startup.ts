@@ -445,6 +445,7 @@ async function readySequence(
   const browserPanes = new BrowserPaneManager({
     windows: host.windows,
     displays: () => host.screen.getAllDisplays(),
+    parentWindowBounds: () => windowManager.getLastActiveWindow()?.getBounds() ?? null,
     sessions: host.sessions,
     pages: host.pages,
     dialogs: host.dialogs,

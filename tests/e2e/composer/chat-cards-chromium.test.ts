@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { reply } from '../../fixtures/fake-anthropic';
-import { seriousFindings } from '../page-harness/axe';
+import { ruleFindings, seriousFindings } from '../page-harness/axe';
 import { buildPage, closeHarness, hasChromium, openPage, type BuiltPage, type OpenedPage } from '../page-harness/page';
 import { startHarnessServer, type HarnessServer } from '../page-harness/server';
 
@@ -116,6 +116,8 @@ describe.skipIf(!hasChromium)('the chat cards in Chromium (skipped without Chrom
       return first?.node === node && first.text === '';
     })).toBe(true);
     expect(await seriousFindings(first.page)).toEqual([]);
+    // The session's title heads the window.
+    expect(await ruleFindings(first.page, ['page-has-heading-one', 'heading-order'])).toEqual([]);
     await first.expectDrawn('waiting-permission-line');
 
     // Answered: the line goes back to the turn's work, and the region falls silent.

@@ -2,7 +2,7 @@
 // mapped to the main process's channel and served by the desktop's own handler and remote client.
 
 import type { HostIpcInvokeHandler, HostIpcMain } from '../../../apps/desktop/src/main/host/types';
-import { REQUEST_CHANNELS } from '../../../apps/desktop/src/main/host/chromium-host';
+import { REQUEST_CHANNELS } from '../../../apps/desktop/src/main/host/bridge-routing';
 import { connectToRemote } from '../../../apps/desktop/src/main/handlers/workspace';
 import { registerInvokeOnServerChannel } from '../../../apps/desktop/src/main/shell-channels';
 

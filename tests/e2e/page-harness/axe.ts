@@ -49,3 +49,12 @@ export async function seriousFindings(page: Page, exclude: readonly string[] = [
     }
   })()`);
 }
+
+/** axe-core's findings of the named rules, whatever their impact, on the page as it is now. */
+export async function ruleFindings(page: Page, ruleIds: readonly string[]): Promise<AxeFinding[]> {
+  if (!(await page.evaluate('typeof window.axe === "object"'))) await page.evaluate(axeSource);
+  return page.evaluate(`(async () => {
+    const result = await window.axe.run(document, { resultTypes: ['violations'], iframes: false, runOnly: { type: 'rule', values: ${JSON.stringify(ruleIds)} } });
+    return result.violations.map((v) => ({ id: v.id, impact: v.impact, count: v.nodes.length, nodes: v.nodes.slice(0, 5).map((n) => n.target.join(' ')) }));
+  })()`);
+}

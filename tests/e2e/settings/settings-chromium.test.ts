@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { seriousFindings } from '../page-harness/axe';
+import { ruleFindings, seriousFindings } from '../page-harness/axe';
 import { buildPage, closeHarness, hasChromium, openPage, type BuiltPage, type OpenedPage } from '../page-harness/page';
 import { startHarnessServer, type HarnessServer } from '../page-harness/server';
 import { startFakeModelList } from '../../fixtures/fake-model-lists';
@@ -373,7 +373,8 @@ describe.skipIf(!hasChromium)('the settings screen in Chromium (skipped without 
       // The page's reads have answered once no spinner is left.
       await opened.page.waitForFunction(() => document.querySelector('[data-settings-panel] .animate-spin') === null, undefined, { timeout: 10_000 });
       await opened.expectDrawn(`settings/page-${id}`);
-      const findings = await seriousFindings(opened.page);
+      // The window's heading is the page's title, which the serious rules do not look at.
+      const findings = [...(await seriousFindings(opened.page)), ...(await ruleFindings(opened.page, ['page-has-heading-one', 'heading-order']))];
       if (findings.length > 0) found[id] = findings;
     }
     expect(found).toEqual({});

@@ -655,6 +655,7 @@ function createBrowserPanes(options: DesktopStartOptions, state: ShellState, ser
   const browserPanes = new BrowserPaneManager({
     windows: host.windows,
     displays: () => host.screen.getAllDisplays(),
+    parentWindowBounds: () => windowManager.getLastActiveWindow()?.getBounds() ?? null,
     sessions: host.sessions,
     pages: host.pages,
     dialogs: host.dialogs,

@@ -23,8 +23,10 @@ import type {
   HostWindow,
   HostWindowOpenAction,
   HostWindows,
+  Rectangle,
 } from '../host/types';
 import { PanePermissionPolicy } from './permission-policy';
+import { paneFrame } from './pane-placement';
 import { checkPaneAddress, checkPaneTarget, keptResolver, refusedNavigationMessage, type PaneNetworkPolicy } from './pane-address-guard';
 import { startPaneProxy, type PaneConnector, type PaneProxy } from './pane-proxy';
 import { BrowserCDP, type BrowserCdpLog } from './browser-cdp';
@@ -130,6 +132,8 @@ export interface BrowserPaneManagerDeps {
   dialogs?: Pick<HostDialogs, 'showMessageBox'>;
   /** The displays' bounds, for placing a window shown invisibly for a capture; far off the screen without them. */
   displays?: () => Array<{ x: number; y: number; width: number; height: number }>;
+  /** The application window a pane is shown over the first time: the focused one, else the first. */
+  parentWindowBounds?: () => Rectangle | null;
   /** The toolbar page's address and its window's bridge script; without them a pane has no toolbar window. */
   toolbar?: { pageUrl: string; bridgeScript: string };
   /**
@@ -260,8 +264,11 @@ const TITLE_WATCH_SCRIPT = `/* norvo: watchTitle */ (() => {
   new MutationObserver(report).observe(document, { subtree: true, childList: true, characterData: true });
 })();`;
 const CONSOLE_LEVELS: Record<string, BrowserConsoleEntry['level']> = { log: 'log', debug: 'log', info: 'info', warning: 'warn', error: 'error', assert: 'error' };
-/** Far beyond any display: a hidden pane keeps painting there, which a minimised window would not. */
-const OFF_SCREEN_X = 100_000;
+/**
+ * Far beyond any display: a hidden pane keeps painting there, which a minimised window would not. Within X's
+ * 16-bit positions, past which a place wraps round to the other side.
+ */
+const OFF_SCREEN_X = 30_000;
 
 /** `name` when the folder has no file of that name, else the stem with "_1", "_2" … before the extension. */
 export function uniqueFilename(folder: string, name: string): string {
@@ -851,9 +858,7 @@ export class BrowserPaneManager {
 
   private showNow(instance: BrowserInstance): void {
     if (!instance.isVisible) {
-      const band = instance.toolbarWindow ? TOOLBAR_HEIGHT : 0;
-      const bounds = instance.shownBounds ?? { x: 80, y: 40 + band, width: PANE_WINDOW_SIZE.width, height: PANE_WINDOW_SIZE.height - band };
-      instance.window.setBounds(bounds);
+      instance.window.setBounds(instance.shownBounds ?? this.firstShownBounds(instance));
     }
     instance.window.show();
     instance.window.focus();
@@ -861,6 +866,13 @@ export class BrowserPaneManager {
     this.layoutToolbarView(instance);
     if (!instance.themeColor) void this.extractThemeColor(instance);
     this.emitStateChange(instance);
+  }
+
+  /** The page window's place the first time it is shown: the pane's frame less the toolbar's strip on top. */
+  private firstShownBounds(instance: BrowserInstance): Rectangle {
+    const band = instance.toolbarWindow ? TOOLBAR_HEIGHT : 0;
+    const frame = paneFrame(this.deps.parentWindowBounds?.() ?? null, this.deps.displays?.() ?? []);
+    return { x: frame.x, y: frame.y + band, width: frame.width, height: frame.height - band };
   }
 
   hide(id: string): void {

@@ -22,7 +22,7 @@ import {
 } from './bridge-world';
 import { createProxyControl, PROXY_CONTROL_IGNORED_DEFAULTS, PROXY_CONTROL_SWITCHES, type ProxyControl } from './proxy-extension';
 import type { ResolvedProxy } from './proxy-rules';
-import { fitToScreen, type ScreenArea } from './window-fit';
+import { fitToScreen, isParked, type ScreenArea } from './window-fit';
 import { hookSharedWorkers, hookWorkers, installPermissionHook, PERMISSION_PAGE_SCRIPT, type PermissionHandlers } from './permission-hook';
 import { prepareProfile } from './profile-prefs';
 import type {
@@ -73,13 +73,20 @@ export interface WindowServices {
   log(message: string, error?: unknown): void;
 }
 
+/**
+ * A fresh blank page in a window of its own, with the bounds it was given on the screen; `placed` when the
+ * window already has them, `parked` when they are off the screen for a window opened hidden.
+ */
+export interface OpenedWindowPage {
+  page: Page;
+  placed: boolean;
+  bounds: Rectangle;
+  parked: boolean;
+}
+
 export interface PartitionContext {
   context: BrowserContext;
-  /**
-   * A fresh blank page in a window of its own, with the bounds it was given on the screen; `placed` when the
-   * window already has them.
-   */
-  newWindowPage(options: HostWindowOptions): Promise<{ page: Page; placed: boolean; bounds: Rectangle }>;
+  newWindowPage(options: HostWindowOptions): Promise<OpenedWindowPage>;
   /** Pages being closed, which cannot open a window any more. */
   closing: WeakSet<Page>;
   /** Whether the host itself is opening a window now (its pop-up is not the page's own). */
@@ -194,18 +201,19 @@ export async function launchPartition(options: {
   let opening = false;
   // One window at a time, so each new page is matched to the request that opened it.
   let queue: Promise<unknown> = Promise.resolve();
-  const newWindowPage = (windowOptions: HostWindowOptions): Promise<{ page: Page; placed: boolean; bounds: Rectangle }> => {
+  const newWindowPage = (windowOptions: HostWindowOptions): Promise<OpenedWindowPage> => {
     const run = queue.then(async () => {
       if (launchPage && !launchPage.isClosed()) {
         const page = launchPage;
         launchPage = null;
-        return { page, placed: false, bounds: await boundsOnScreen(page, windowOptions) };
+        return { page, placed: false, ...(await boundsOnScreen(page, windowOptions)) };
       }
       const opener = context.pages().find((p) => !p.isClosed() && !closing.has(p));
       // Chromium ends with its last window, and a window is opened from another one.
       if (!opener) throw new PartitionEndedError();
-      const bounds = await boundsOnScreen(opener, windowOptions);
-      // The window opens where and as large as it is to be, so it needs no placing afterwards.
+      const { bounds, parked } = await boundsOnScreen(opener, windowOptions);
+      // The window opens where and as large as it is to be, so it needs no placing afterwards; Chromium pulls a
+      // window opened off the screen onto it, so one to be parked there opens anywhere and is placed after.
       const features = `popup,noopener,width=${bounds.width},height=${bounds.height},left=${bounds.x},top=${bounds.y}`;
       opening = true;
       try {
@@ -215,7 +223,7 @@ export async function launchPartition(options: {
             window.open('about:blank', '_blank', f);
           }, features),
         ]);
-        return { page, placed: true, bounds };
+        return { page, placed: !parked, bounds, parked };
       } finally {
         opening = false;
       }
@@ -289,7 +297,7 @@ export function lastReportedScreen(): Rectangle[] {
  * window that fills the screen is asked one pixel taller, the pixel under the screen's edge. A page that cannot
  * say where it is leaves the window its asked-for size.
  */
-async function boundsOnScreen(page: Page, asked: HostWindowOptions): Promise<Rectangle> {
+async function boundsOnScreen(page: Page, asked: HostWindowOptions): Promise<{ bounds: Rectangle; parked: boolean }> {
   const area: ScreenArea = (await page
     .evaluate(() => {
       const s = window.screen as Screen & { availLeft?: number; availTop?: number };
@@ -298,8 +306,9 @@ async function boundsOnScreen(page: Page, asked: HostWindowOptions): Promise<Rec
     .catch(() => null)) ?? { left: 0, top: 0, width: 0, height: 0 };
   if (area.width > 0 && area.height > 0) reportedScreen = { x: area.left, y: area.top, width: area.width, height: area.height };
   const bounds = fitToScreen(asked, area);
+  const parked = isParked(asked, area);
   const fills = area.width > 0 && bounds.x === area.left && bounds.y === area.top && bounds.width === area.width && bounds.height === area.height;
-  return fills ? { ...bounds, height: bounds.height + 1 } : bounds;
+  return { bounds: fills ? { ...bounds, height: bounds.height + 1 } : bounds, parked };
 }
 
 /** The partition's Chromium has no window left, so it cannot open one; it is started again. */
@@ -946,6 +955,8 @@ export class ChromiumWindow implements HostWindow {
   private shownOnce = false;
   private state: 'normal' | 'minimized' | 'maximized' | 'fullscreen' = 'normal';
   private browserWindowId: number | null = null;
+  /** Where a window opened hidden and off the screen was parked, until the host places it anew. */
+  private parkedAt: Rectangle | null = null;
   /** Whether the bounds or state were changed since the window was asked for. */
   private boundsChanged = false;
   /** Counts the host's own changes of bounds and state, so a reading taken before one is not kept after it. */
@@ -975,14 +986,14 @@ export class ChromiumWindow implements HostWindow {
   private async attach(partition: string): Promise<void> {
     try {
       let partitionContext = await this.services.contextFor(partition, this.options.offscreen === true);
-      let opened: { page: Page; placed: boolean; bounds: Rectangle };
+      let opened: OpenedWindowPage;
       try {
         opened = await partitionContext.newWindowPage(this.options);
       } catch {
         partitionContext = await this.services.relaunch(partition, partitionContext);
         opened = await partitionContext.newWindowPage(this.options);
       }
-      const { page, placed } = opened;
+      const { page, placed, parked } = opened;
       // Bounds the shell set meanwhile are its own choice; otherwise the window has the ones it was fitted to.
       if (!this.boundsChanged) this.bounds = opened.bounds;
       this.partitionContext = partitionContext;
@@ -1003,6 +1014,13 @@ export class ChromiumWindow implements HostWindow {
       if (this.options.offscreen) await page.setViewportSize({ width: this.options.width, height: this.options.height });
       // A window opened with its bounds is placed already; moving it now would only hold up its first load.
       // Chromium may still have fitted it to the screen, so its bounds are read, without holding anything up.
+      // Chromium may open a window maximised on a small screen; a window placed now takes its bounds instead,
+      // and a reading taken meanwhile does not bring the maximised state back.
+      if (!placed && !this.boundsChanged) {
+        this.state = 'normal';
+        this.boundsGeneration += 1;
+        if (parked) this.parkedAt = { ...this.bounds };
+      }
       if (!placed || this.boundsChanged) await this.queueBounds();
       else void this.refreshBounds();
     } catch (error) {
@@ -1072,6 +1090,11 @@ export class ChromiumWindow implements HostWindow {
       return;
     }
     const moved = read.x !== this.bounds.x || read.y !== this.bounds.y || read.width !== this.bounds.width || read.height !== this.bounds.height;
+    // Chromium can still put a window where it opened after it was parked: nobody sees a hidden window to move it.
+    if (this.parkedAt && moved) {
+      void this.queueBounds();
+      return;
+    }
     this.bounds = read;
     if (moved) this.events.emit('bounds-changed', { ...read });
   }
@@ -1099,6 +1122,7 @@ export class ChromiumWindow implements HostWindow {
   }
 
   private setState(state: ChromiumWindow['state']): void {
+    this.parkedAt = null;
     this.state = state;
     this.boundsChanged = true;
     this.boundsGeneration += 1;
@@ -1229,6 +1253,7 @@ export class ChromiumWindow implements HostWindow {
   }
 
   setBounds(bounds: Partial<Rectangle>): void {
+    this.parkedAt = null;
     this.bounds = { ...this.bounds, ...bounds };
     this.boundsChanged = true;
     this.boundsGeneration += 1;

@@ -19,6 +19,14 @@ describe('fitting a new window to its screen', () => {
     expect(fitToScreen({ width: 1400, height: 900 }, { left: 0, top: 32, width: 1440, height: 868 })).toEqual({ x: 0, y: 32, width: 1440, height: 868 });
   });
 
+  it.each([
+    ['a hidden window parked off the screen stays there', { x: 30_000, y: 0, width: 1200, height: 852, show: false }, { x: 30_000, y: 0, width: 1200, height: 852 }],
+    ['a shown window asked off the screen is brought onto it', { x: 30_000, y: 0, width: 1200, height: 852 }, { x: 0, y: 0, width: 1440, height: 900 }],
+    ['a hidden window asked partly on the screen is fitted like any other', { x: 1000, y: 0, width: 900, height: 700, show: false }, { x: 540, y: 0, width: 900, height: 700 }],
+  ])('%s', (_case, asked, fitted) => {
+    expect(fitToScreen(asked, SCREEN)).toEqual(fitted);
+  });
+
   it('keeps the asked size when the screen cannot be read', () => {
     expect(fitToScreen({ width: 1400, height: 900 }, { left: 0, top: 0, width: 0, height: 0 })).toEqual({ x: 0, y: 0, width: 1400, height: 900 });
   });

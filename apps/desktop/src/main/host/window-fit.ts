@@ -29,7 +29,17 @@ function placeAxis(start: number | undefined, length: number, areaStart: number,
   return Math.min(Math.max(wanted, areaStart), areaStart + areaLength - length);
 }
 
-export function fitToScreen(asked: { x?: number; y?: number; width: number; height: number }, area: ScreenArea): Rectangle {
+type Asked = { x?: number; y?: number; width: number; height: number; show?: boolean };
+
+/** A hidden window asked to be where it shows no pixel of the area: it is parked there, out of the way. */
+export function isParked(asked: Asked, area: ScreenArea): boolean {
+  if (asked.show !== false || area.width <= 0 || area.height <= 0 || asked.x === undefined || asked.y === undefined) return false;
+  return asked.x >= area.left + area.width || asked.y >= area.top + area.height || asked.x + asked.width <= area.left || asked.y + asked.height <= area.top;
+}
+
+export function fitToScreen(asked: Asked, area: ScreenArea): Rectangle {
+  // A parked window stays off the screen: pulled onto it, it would show over the windows in use.
+  if (isParked(asked, area)) return { x: asked.x as number, y: asked.y as number, width: asked.width, height: asked.height };
   if (nearly(asked.width, area.width) || nearly(asked.height, area.height)) return { x: area.left, y: area.top, width: area.width, height: area.height };
   const width = area.width > 0 ? Math.min(asked.width, area.width) : asked.width;
   const height = area.height > 0 ? Math.min(asked.height, area.height) : asked.height;

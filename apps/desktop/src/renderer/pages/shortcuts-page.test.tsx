@@ -45,7 +45,7 @@ describe('the shortcuts panel', () => {
     const panel = screen.getByTestId('shortcuts-panel');
     expect(within(panel).getAllByRole('heading', { level: 1 })[0]?.textContent).toBe('Keyboard Shortcuts');
     expect(within(panel).getByRole('region', { name: 'Keyboard Shortcuts' }).tabIndex).toBe(0);
-    expect(screen.getAllByRole('heading', { level: 3 }).map((heading) => heading.textContent)).toEqual([
+    expect(screen.getAllByRole('heading', { level: 2 }).map((heading) => heading.textContent)).toEqual([
       'General', 'Navigation', 'View', 'Session List', 'Panels', 'Chat', 'List navigation', 'Session list', 'Folder tree', 'Message field',
     ]);
   });

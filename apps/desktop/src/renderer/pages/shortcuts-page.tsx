@@ -30,9 +30,9 @@ function ShortcutSection({ id, title, children }: { id: string; title: string; c
   const headingId = `shortcuts-section-${id}`;
   return (
     <section aria-labelledby={headingId} data-testid="shortcuts-section">
-      <h3 id={headingId} className="mb-1 text-label-sm font-semibold text-secondary">
+      <h2 id={headingId} className="mb-1 text-label-sm font-semibold text-secondary">
         {title}
-      </h3>
+      </h2>
       <ul className="flex flex-col">{children}</ul>
     </section>
   );

@@ -1,7 +1,7 @@
 // The frame, sections, cards and rows every settings page is laid out with. Each renders what its props give:
 // no value is kept, read or written here.
 
-import { Children, isValidElement, type ReactNode } from 'react';
+import { Children, createContext, isValidElement, useContext, type ReactNode } from 'react';
 import { cn, ScrollArea } from '@devev-ozidu/ui';
 import { settingsUI } from './settings-ui';
 import { useOptionalPanel } from '../../context/shell-layout';
@@ -46,7 +46,7 @@ export function SettingsPage({ title, description, actions, children, className 
 export function SettingsPageTitle({ title, description, className }: { title: ReactNode; description?: ReactNode; className?: string }) {
   return (
     <div className={cn('mt-2 mb-5', className)}>
-      <h2 className="text-[20px] leading-7 font-semibold text-foreground">{title}</h2>
+      <h1 className="text-[20px] leading-7 font-semibold text-foreground">{title}</h1>
       {description && <p className="mt-1 text-[13px] leading-5 text-secondary">{description}</p>}
     </div>
   );
@@ -70,12 +70,16 @@ export interface SettingsSectionProps {
   className?: string;
 }
 
+/** The level of a section's heading: under the page's title, or under a group's. */
+const SectionHeadingLevel = createContext<2 | 3>(2);
+
 export function SettingsSection({ title, description, children, variant = 'default', action, className }: SettingsSectionProps) {
+  const Heading = useContext(SectionHeadingLevel) === 3 ? 'h3' : 'h2';
   return (
     <section className={cn('flex flex-col gap-2', className)}>
       <div className={cn('flex justify-between gap-4', description ? 'items-end' : 'items-center')}>
         <div className="flex min-w-0 shrink flex-col gap-1">
-          <h3 className={cn('text-[12px] font-semibold', variant === 'danger' ? 'text-destructive' : 'text-secondary')}>{title}</h3>
+          <Heading className={cn('text-[12px] font-semibold', variant === 'danger' ? 'text-destructive' : 'text-secondary')}>{title}</Heading>
           {description && <div className="text-[12px] text-tertiary">{description}</div>}
         </div>
         {action && <div className="shrink-0">{action}</div>}
@@ -95,7 +99,9 @@ export function SettingsGroup({ title, children, className }: SettingsGroupProps
   return (
     <div className={cn('flex flex-col', className)}>
       <h2 className="border-b border-separator pb-2 text-[12px] font-medium text-tertiary">{title}</h2>
-      <div className="mt-6 flex flex-col gap-6">{children}</div>
+      <div className="mt-6 flex flex-col gap-6">
+        <SectionHeadingLevel.Provider value={3}>{children}</SectionHeadingLevel.Provider>
+      </div>
     </div>
   );
 }

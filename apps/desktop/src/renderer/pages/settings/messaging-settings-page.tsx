@@ -214,7 +214,7 @@ export function PlatformRow({ platform, workspaceId }: { platform: Platform; wor
           <MessagingPlatformIcon platform={platform} size={ROW_ICON_SIZE} />
         </span>
         <div className="min-w-0 flex-1">
-          <h3 className={TITLE}>{name}</h3>
+          <h2 className={TITLE}>{name}</h2>
           <p data-testid="platform-status" className={SUBTITLE}>
             {statusText(buildDescription(platform, runtime))}
           </p>

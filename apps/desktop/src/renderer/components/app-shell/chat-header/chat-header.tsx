@@ -161,16 +161,19 @@ function ChatHeaderView(props: ChatHeaderProps) {
       {props.title || t('chat.untitled')}
     </span>
   );
+  // The session's title is the page's heading; it keeps the look of the row it sits in.
   const title = props.onRenameSession ? (
     <>
-      <button
-        type="button"
-        data-slot="chat-title-button"
-        className="flex min-w-0 shrink"
-        onClick={openRename}
-      >
-        {titleText}
-      </button>
+      <h1 className="flex min-w-0 shrink">
+        <button
+          type="button"
+          data-slot="chat-title-button"
+          className="flex min-w-0 shrink"
+          onClick={openRename}
+        >
+          {titleText}
+        </button>
+      </h1>
       <RenameDialog
         open={renaming}
         onOpenChange={setRenaming}
@@ -185,7 +188,7 @@ function ChatHeaderView(props: ChatHeaderProps) {
       />
     </>
   ) : (
-    titleText
+    <h1 className="flex min-w-0 shrink">{titleText}</h1>
   );
   if (!item) {
     return (

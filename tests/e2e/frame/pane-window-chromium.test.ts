@@ -1,0 +1,182 @@
+// The agent's browser window in the desktop as `npm start` runs it, on a display of the test's own, once bare
+// (no window manager, as a test display or a kiosk has it) and once under a window manager: a pane made hidden
+// stays off the screen, a shown pane sits over the application window at its own size with its toolbar along
+// its top edge, and the user's closes (the toolbar's window menu, the window's own close) take the whole
+// window off the screen and tell the application's pages.
+
+import { execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { findChromium } from '../../../apps/desktop/src/main/host/chromium-host';
+import type { ChromiumWindow } from '../../../apps/desktop/src/main/host/chromium-windows';
+import type { TestDesktop } from '../../../apps/desktop/src/main/host/testing/desktop-start';
+import type { Rectangle } from '../../../apps/desktop/src/main/host/types';
+import type { BrowserPaneManager } from '../../../apps/desktop/src/main/browser-pane/browser-pane-manager';
+import { TOOLBAR_HEIGHT, type BrowserInstanceInfo } from '../../../apps/desktop/src/main/browser-pane/types';
+import { canCaptureDisplay, captureDisplayPng } from '../../../apps/desktop/src/main/host/testing/display-capture';
+import { RPC_CHANNELS } from '../../../packages/shared/src/rpc/channel-table';
+import { RawClient } from '../../../packages/server-core/src/transport/server-test-client';
+import { APP_PAGE_LOCK, snapshotBuild } from '../page-harness/build-lock';
+
+const appDir = join(import.meta.dirname, '..', '..', '..', 'apps', 'desktop');
+const chromium = findChromium();
+const hasOpenbox = spawnSync('openbox', ['--version']).error === undefined;
+const hasXdotool = spawnSync('xdotool', ['help']).error === undefined;
+const SCREEN = { x: 0, y: 0, width: 1280, height: 800 };
+
+describe.skipIf(!chromium).each([
+  { mode: 'on a bare display', wm: false },
+  { mode: 'under a window manager', wm: true },
+].filter((run) => !run.wm || hasOpenbox))('the agent browser window $mode (skipped without Chromium)', ({ mode, wm }) => {
+  const home = mkdtempSync(join(tmpdir(), 'pane-window-'));
+  let xvfb: ChildProcess | null = null;
+  let windowManager: ChildProcess | null = null;
+  let desktop: TestDesktop | undefined;
+  let pageRoot = '';
+  // What the application's pages hear of the panes.
+  let pageClient: RawClient | undefined;
+
+  beforeAll(async () => {
+    Object.assign(process.env, { HOME: home, NORVO_CONFIG_DIR: join(home, '.ostrel-agent') });
+    const { startXvfb } = await import('../../../apps/desktop/src/main/host/testing/xvfb');
+    const started = await startXvfb();
+    xvfb = started.child;
+    process.env.DISPLAY = started.display;
+    if (wm) {
+      // Its start-up command runs once it manages the display.
+      const started = spawn('openbox', ['--startup', 'echo managing'], { stdio: ['ignore', 'pipe', 'ignore'], env: { ...process.env, HOME: home } });
+      windowManager = started;
+      await new Promise<void>((resolve, reject) => {
+        started.stdout?.on('data', (chunk: Buffer) => chunk.toString().includes('managing') && resolve());
+        started.once('exit', (code) => reject(new Error(`openbox exited (${code})`)));
+      });
+    }
+    const { buildBridgeBundle } = await import('../../../apps/desktop/src/bridge/build');
+    const { ensureAppPage } = await import('../../../apps/desktop/src/main/app-page');
+    const { startTestDesktop } = await import('../../../apps/desktop/src/main/host/testing/desktop-start');
+    let bridgeScript: string;
+    [bridgeScript, pageRoot] = await Promise.all([buildBridgeBundle(), snapshotBuild(APP_PAGE_LOCK, 'pane-window-', () => ensureAppPage(appDir, { info: () => undefined, warn: () => undefined }))]);
+    desktop = await startTestDesktop({ home, bridgeScript, pageRoot });
+    const server = desktop.startup.state.server;
+    if (!server) throw new Error('the desktop started no server');
+    pageClient = await RawClient.connect(`ws://127.0.0.1:${server.port}`, { token: server.token });
+  }, 180_000);
+
+  afterAll(async () => {
+    await pageClient?.close().catch(() => undefined);
+    await desktop?.host.dispose().catch(() => undefined);
+    const { stopChild } = await import('../../../apps/desktop/src/main/host/testing/xvfb');
+    if (windowManager) await stopChild(windowManager);
+    if (xvfb) await stopChild(xvfb);
+    delete process.env.DISPLAY;
+    const { removeChromiumScratch } = await import('../../../apps/desktop/src/main/host/testing/window-fixture');
+    removeChromiumScratch(home);
+    if (pageRoot) rmSync(pageRoot, { recursive: true, force: true });
+  }, 60_000);
+
+  const panes = () => desktop?.startup.state.browserPaneManager as unknown as BrowserPaneManager;
+  const windowsOf = (id: string) => {
+    const instance = (panes() as unknown as { instances: Map<string, { window: ChromiumWindow; toolbarWindow: ChromiumWindow }> }).instances.get(id);
+    if (!instance) throw new Error(`no pane ${id}`);
+    return instance;
+  };
+  /** Where Chromium has the window now. */
+  const realBounds = async (window: ChromiumWindow): Promise<Rectangle> => {
+    await window.refreshBounds();
+    return window.getBounds();
+  };
+
+  /** The application window up and drawn, as it is when an agent opens its browser. */
+  const appReady = async () => {
+    const app = desktop?.startup.state.windowManager?.getAllWindows()[0]?.window as ChromiumWindow | undefined;
+    await expect.poll(() => app?.webContents.page != null, { timeout: 60_000 }).toBe(true);
+    await (app?.webContents.page as Page).waitForFunction(() => typeof (window as { desktopAPI?: unknown }).desktopAPI === 'object', undefined, { timeout: 60_000 });
+  };
+  /** Whether any pixel of the window lies on the display. */
+  const onScreen = (bounds: Rectangle) =>
+    bounds.x < SCREEN.x + SCREEN.width && bounds.y < SCREEN.y + SCREEN.height && bounds.x + bounds.width > SCREEN.x && bounds.y + bounds.height > SCREEN.y;
+  const bound = async (window: ChromiumWindow) => expect.poll(() => window.webContents.page != null, { timeout: 60_000 }).toBe(true);
+  const toolbarPage = (id: string) => windowsOf(id).toolbarWindow.webContents.page as Page;
+  const lastState = (id: string) =>
+    pageClient
+      ?.events(RPC_CHANNELS.browserPane.STATE_CHANGED)
+      .map((event) => event.args?.[0] as BrowserInstanceInfo)
+      .filter((info) => info.id === id)
+      .at(-1);
+  const removed = (id: string) => pageClient?.events(RPC_CHANNELS.browserPane.REMOVED).some((event) => event.args?.[0] === id) ?? false;
+
+  // A window manager pulls a window parked off the screen back onto it: there a hidden pane is not yet kept away.
+  it.skipIf(wm)('a pane made hidden opens off the screen, not over the application window', async () => {
+    await appReady();
+    const id = panes().createInstance(undefined, {});
+    const { window, toolbarWindow } = windowsOf(id);
+    await Promise.all([bound(window), bound(toolbarWindow)]);
+    // Each window opens where Chromium puts it and is parked as soon as it has a page.
+    await expect.poll(async () => onScreen(await realBounds(window)), { timeout: 30_000 }).toBe(false);
+    await expect.poll(async () => onScreen(await realBounds(toolbarWindow)), { timeout: 30_000 }).toBe(false);
+    panes().destroyInstance(id);
+  });
+
+  it('a shown pane sits over the application window at its own size, fitted to the screen, its toolbar along its top', async () => {
+    await appReady();
+    const id = panes().createInstance(undefined, { show: true });
+    const { window, toolbarWindow } = windowsOf(id);
+    await expect.poll(() => lastState(id)?.isVisible, { timeout: 60_000 }).toBe(true);
+    const page = await realBounds(window);
+    const toolbar = await realBounds(toolbarWindow);
+    const app = desktop?.startup.state.windowManager?.getLastActiveWindow()?.getBounds() as Rectangle;
+    // 1200 by 900 less what the 800 pixels of the screen leave, centred over the application window.
+    expect({ x: toolbar.x, y: toolbar.y, width: toolbar.width, height: toolbar.height + page.height }).toEqual({
+      x: Math.round(app.x + app.width / 2 - 600),
+      y: SCREEN.y,
+      width: 1200,
+      height: SCREEN.height,
+    });
+    expect(page).toMatchObject({ x: toolbar.x, y: toolbar.y + TOOLBAR_HEIGHT, width: toolbar.width });
+    if (process.env.PANE_CAPTURE_DIR && canCaptureDisplay) writeFileSync(join(process.env.PANE_CAPTURE_DIR, `pane-shown-${wm ? 'wm' : 'bare'}.png`), captureDisplayPng());
+    panes().destroyInstance(id);
+  });
+
+  it("the toolbar's window menu hides the whole pane and shows it again in place, and closes it entirely", async () => {
+    const id = panes().createInstance(undefined, { show: true });
+    const { window, toolbarWindow } = windowsOf(id);
+    await expect.poll(() => lastState(id)?.isVisible, { timeout: 60_000 }).toBe(true);
+    const shownAt = await realBounds(window);
+    const bar = toolbarPage(id);
+    await bar.locator('button[aria-haspopup="menu"]').click();
+    await bar.locator('[role="menuitem"]:not([data-variant="destructive"])').click();
+    await expect.poll(() => lastState(id)?.isVisible, { timeout: 30_000 }).toBe(false);
+    if (!wm) {
+      expect(onScreen(await realBounds(window))).toBe(false);
+      expect(onScreen(await realBounds(toolbarWindow))).toBe(false);
+    }
+    expect(panes().listInstances().map((info) => info.id)).toContain(id);
+
+    panes().focus(id);
+    await expect.poll(() => lastState(id)?.isVisible, { timeout: 30_000 }).toBe(true);
+    expect(await realBounds(window)).toEqual(shownAt);
+
+    await bar.locator('button[aria-haspopup="menu"]').click();
+    await bar.locator('[role="menuitem"][data-variant="destructive"]').click();
+    await expect.poll(() => removed(id), { timeout: 30_000 }).toBe(true);
+    await expect.poll(() => window.isDestroyed() && toolbarWindow.isDestroyed(), { timeout: 30_000 }).toBe(true);
+  });
+
+  it.skipIf(!hasXdotool)("the window's own close takes the pane off the display, toolbar and all, and tells the pages", async () => {
+    const id = panes().createInstance(undefined, { show: true });
+    const { window, toolbarWindow } = windowsOf(id);
+    await expect.poll(() => lastState(id)?.isVisible, { timeout: 60_000 }).toBe(true);
+    // The close key as a person presses it on the pane, which a window manager may not have given the focus.
+    await bound(window);
+    const title = `pane ${id}`;
+    await (window.webContents.page as Page).evaluate((text) => void (document.title = text), title);
+    const focus = wm ? 'windowactivate' : 'windowfocus';
+    execFileSync('xdotool', ['search', '--sync', '--name', `^${title}$`, focus, '--sync', 'key', 'alt+F4'], { env: { ...process.env }, timeout: 30_000 });
+    await expect.poll(() => removed(id), { timeout: 30_000 }).toBe(true);
+    await expect.poll(() => window.isDestroyed() && toolbarWindow.isDestroyed(), { timeout: 30_000 }).toBe(true);
+    expect(panes().listInstances().map((info) => info.id)).not.toContain(id);
+  });
+});

@@ -60,6 +60,7 @@ import {
   type ValidationState,
   type WorkspaceOverrides,
 } from './ai-settings-rules';
+import { MID_STREAM_BEHAVIORS, type MidStreamBehavior } from '@devev-ozidu/shared/records/model-ids';
 
 export const meta: DetailsPageMeta = { navigator: 'settings', slug: 'ai' };
 
@@ -133,7 +134,7 @@ interface ConnectionRowProps {
   onRenameClick: () => void;
   onSetDefault: () => void;
   onValidate: () => void;
-  onSetMidStreamBehavior: (behaviour: 'steer' | 'queue') => void;
+  onSetMidStreamBehavior: (behaviour: MidStreamBehavior) => void;
   onReauthenticate?: () => void;
   onEdit?: () => void;
   onDelete?: () => void;
@@ -231,7 +232,7 @@ export function ConnectionRow({ connection, isLastConnection, isDuplicateAccount
               <DropdownMenuSub>
                 <StyledDropdownMenuSubTrigger>{t('settings.ai.midStream.title')}</StyledDropdownMenuSubTrigger>
                 <StyledDropdownMenuSubContent>
-                  {(['steer', 'queue'] as const).map((behaviour) => (
+                  {MID_STREAM_BEHAVIORS.map((behaviour) => (
                     <StyledDropdownMenuItem key={behaviour} onClick={() => onSetMidStreamBehavior(behaviour)}>
                       {t(`settings.ai.midStream.${behaviour}`)}
                       {midStream === behaviour && <Check className="ml-auto size-3.5" />}

@@ -6,6 +6,7 @@ import { getModelShortName } from '@devev-ozidu/shared/records/models';
 import type { RtkStatusInfo } from '@devev-ozidu/shared/permissions/types';
 import type { ApiKeyInitialValues } from '../../components/apisetup';
 import type { CustomEndpointApi, PresetKey } from '../../components/apisetup/presets';
+import type { MidStreamBehavior } from '@devev-ozidu/shared/records/model-ids';
 
 export interface CredentialHealthIssue {
   type: string;
@@ -82,7 +83,7 @@ export interface ConnectionRecord {
   isDefault?: boolean;
   oauthAccountEmail?: string;
   oauthOrganizationName?: string;
-  midStreamBehavior?: 'steer' | 'queue';
+  midStreamBehavior?: MidStreamBehavior;
   models?: ReadonlyArray<string | { id: string; name?: string }>;
   defaultModel?: string;
   customEndpoint?: { api: CustomEndpointApi };

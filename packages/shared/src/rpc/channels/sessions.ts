@@ -500,7 +500,7 @@ export const sessionsChannels = defineChannels({
 
   // Pushed.
   'sessions:event': { page: 'onSessionEvent', push: z.tuple([arg('event', SessionEvent)]) },
-  'sessions:filesChanged': { push: z.tuple([arg('sessionId', z.string())]) },
+  'sessions:filesChanged': { page: 'onSessionFilesChanged', push: z.tuple([arg('sessionId', z.string())]) },
   // A shown request was settled (answered here or elsewhere, or dropped with its turn): every window takes its card away.
   'sessions:permissionResolved': { page: 'onPermissionResolved', push: z.tuple([arg('sessionId', z.string()), arg('requestId', z.string())]) },
 });

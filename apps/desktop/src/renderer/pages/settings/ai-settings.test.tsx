@@ -90,8 +90,15 @@ describe('the key form of an edited connection', () => {
   });
 });
 
+/** An answer that never comes: the members a case does not look at stay quiet. */
+const unanswered = () => new Promise<never>(() => {});
+
 function pageApi(patch: Record<string, unknown> = {}) {
   return {
+    getDecisionLayerSettings: unanswered,
+    getDecisionLayerStatus: unanswered,
+    getRtkGain: unanswered,
+    getWorkspaceSettings: unanswered,
     getWorkspaces: async () => [],
     getDefaultThinkingLevel: async () => 'medium',
     getExtendedPromptCache: async () => false,

@@ -7,6 +7,7 @@ import {
   findFloorImports,
   findFolderCircles,
   findImportCycles,
+  findRestatedValues,
   findPageUnsafeImports,
   findUnclassifiedDesktopFolders,
   findWindowDriverImports,
@@ -474,5 +475,53 @@ describe('the floors of the desktop pages and the UI kit', () => {
       [`${KIT}/kit/button.tsx`]: 'export {};\n',
     });
     expect(findUnplacedPageFolders(root)).toEqual([`${PAGES}/widgets`, `${KIT}/gadgets`]);
+  });
+});
+
+describe('the values check', () => {
+  it('passes the repository as it stands', () => {
+    expect(findRestatedValues(REPOSITORY)).toEqual([]);
+  });
+
+  const RECORDS = 'packages/shared/src/records';
+  // Each case a file of its own beside the records below, and whether the check names it as a second copy.
+  const cases: { name: string; path: string; text: string; restates: boolean }[] = [
+    { name: 'a union restating an enum schema', path: 'packages/messaging-gateway/src/a.ts', text: "export type P = 'telegram' | 'whatsapp' | 'lark';\n", restates: true },
+    { name: 'the same union in another order, with other members', path: 'apps/desktop/src/renderer/lib/b.ts', text: "let p: undefined | 'lark'\n  | 'telegram'\n  | 'whatsapp' = undefined;\n", restates: true },
+    { name: 'an enum of the same values', path: 'packages/server-core/src/c.ts', text: "export enum P {\n  Telegram = 'telegram',\n  WhatsApp = 'whatsapp',\n  Lark = 'lark',\n}\n", restates: true },
+    { name: 'an as-const list', path: 'packages/server-core/src/d.ts', text: "export const PS = ['telegram', 'whatsapp', 'lark'] as const;\n", restates: true },
+    { name: 'another enum schema outside the records', path: 'packages/shared/src/rpc/e.ts', text: "const P = z.enum(['whatsapp', 'telegram', 'lark']);\n", restates: true },
+    { name: 'a union restating a union of literal schemas', path: 'packages/ui/src/f.ts', text: "type S = 'off' | 'on';\n", restates: true },
+    { name: 'a union restating an as-const list of the records', path: 'packages/shared/src/sessions/g.ts', text: "type K = 'todo' | 'done';\n", restates: true },
+    { name: 'a second schema in another records module', path: `${RECORDS}/h.ts`, text: "export const Again = z.enum(['lark', 'whatsapp', 'telegram']);\n", restates: true },
+    { name: 'types derived from the schema', path: 'packages/ui/src/i.ts', text: "type P = z.infer<typeof PlatformSchema>;\nconst all = PlatformSchema.options;\ntype K = (typeof KINDS)[number];\n", restates: false },
+    { name: 'a union with one value more', path: 'packages/ui/src/j.ts', text: "type P = 'telegram' | 'whatsapp' | 'lark' | 'slack';\n", restates: false },
+    { name: 'a union with one value fewer', path: 'packages/ui/src/k.ts', text: "type P = 'telegram' | 'whatsapp';\n", restates: false },
+    { name: 'a plain array, a comment and a string', path: 'packages/ui/src/l.ts', text: "// 'telegram' | 'whatsapp' | 'lark'\nconst list = ['telegram', 'whatsapp', 'lark'];\nconst text = \"'telegram' | 'whatsapp' | 'lark'\";\n", restates: false },
+    { name: 'a test', path: 'packages/ui/src/m.test.ts', text: "type P = 'telegram' | 'whatsapp' | 'lark';\n", restates: false },
+  ];
+
+  it.each(cases)('$name: restated is $restates', ({ path, text, restates }) => {
+    const root = tree({
+      [`${RECORDS}/a.ts`]: [
+        "export const PlatformSchema = z.enum(['telegram', 'whatsapp', 'lark']);",
+        "export const SwitchSchema = z.union([z.literal('on'), z.literal('off')]);",
+        "export const KINDS = ['todo', 'done'] as const;",
+        '',
+      ].join('\n'),
+      [path]: text,
+    });
+    expect(findRestatedValues(root).map(({ file, definedIn }) => `${file} <- ${definedIn}`)).toEqual(restates ? [`${path} <- ${RECORDS}/a.ts`] : []);
+  });
+
+  it('takes a domain records module by its name as a definition, and names a copy in the same records module', () => {
+    const root = tree({
+      'packages/shared/src/statuses/types.ts': "export const CategorySchema = z.enum(['open', 'closed']);\nexport interface S { category: 'open' | 'closed' }\n",
+      'apps/desktop/src/renderer/config/status.ts': "export type Category = 'closed' | 'open';\n",
+    });
+    expect(findRestatedValues(root).map(({ file, line, kind }) => `${file}:${line} ${kind}`)).toEqual([
+      'apps/desktop/src/renderer/config/status.ts:1 union',
+      'packages/shared/src/statuses/types.ts:2 union',
+    ]);
   });
 });

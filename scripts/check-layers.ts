@@ -569,11 +569,16 @@ if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.ur
     const { file, line, specifier } = circle.closing;
     console.error(`${circle.source}: folders import each other round: ${circle.folders.join(', ')} (one import of it: ${file}:${line} '${specifier}')`);
   }
-  const problems = upward.length + pageUnsafe.length + unclassified.length + driver.length + floors.length + unplaced.length + cycles.length + circles.length;
+  const restated = findRestatedValues(root);
+  for (const entry of restated) {
+    console.error(`${entry.file}:${entry.line}: writes out the values of ${entry.definedIn}:${entry.definedLine} again (${entry.values.join(', ')}); take them from there`);
+  }
+  const problems = upward.length + pageUnsafe.length + unclassified.length + driver.length + floors.length + unplaced.length + cycles.length + circles.length + restated.length;
   if (problems > 0) process.exit(1);
   console.log('layers: every import points down, every shared, server-core, renderer and UI kit folder keeps its floor, no folder circle, no import cycle');
   console.log('page code: no Node-only import, every desktop folder known as page code or Node code');
   console.log('window driver: imported by the window host alone');
+  console.log('values: every closed set of the records is written once, in its records module');
 }
 
 // ---------------------------------------------------------------------------------------------------------
@@ -845,6 +850,203 @@ export function findWindowDriverImports(root: string): WindowDriverImport[] {
     if (path.startsWith(`${hostFolder}/`) || /\.test\.tsx?$/.test(path)) continue;
     for (const { specifier, line } of importStatements(file)) {
       if (drivers.has(packageName(specifier))) found.push({ file: path, line, specifier });
+    }
+  }
+  return found;
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// Values written once
+//
+// A domain's closed sets of values (platform names, binding states, a board's columns) are written once, as an
+// enum schema or an `as const` list in shared's records, and every other place takes them from there
+// (`z.infer<typeof X>`, `(typeof X)[number]`, `X.options`). A string-literal union, an enum, an `as const` list
+// or another enum schema anywhere in the product's code whose values are exactly those of a records schema is
+// a second copy, which drifts the day a value is added to one of them.
+
+export interface RestatedValues {
+  /** The restating file, relative to the root, and the line its values start on. */
+  file: string;
+  line: number;
+  kind: 'union' | 'enum' | 'list' | 'schema';
+  values: string[];
+  /** The records schema it restates. */
+  definedIn: string;
+  definedLine: number;
+}
+
+interface ValueToken {
+  kind: 'string' | 'word' | 'mark';
+  text: string;
+  index: number;
+}
+
+/**
+ * The tokens of a source file that value sets are read from: string literals (with their value), words and single
+ * marks. Comments, template literals and whitespace are skipped.
+ */
+function valueTokens(source: string): ValueToken[] {
+  const tokens: ValueToken[] = [];
+  let at = 0;
+  while (at < source.length) {
+    const char = source[at];
+    const next = source[at + 1];
+    if (/\s/.test(char)) at += 1;
+    else if (char === '/' && next === '/') at = source.indexOf('\n', at) === -1 ? source.length : source.indexOf('\n', at);
+    else if (char === '/' && next === '*') at = source.indexOf('*/', at + 2) === -1 ? source.length : source.indexOf('*/', at + 2) + 2;
+    else if (char === "'" || char === '"') {
+      let end = at + 1;
+      let value = '';
+      while (end < source.length && source[end] !== char && source[end] !== '\n') {
+        if (source[end] === '\\') {
+          value += source[end + 1] ?? '';
+          end += 2;
+        } else value += source[end++];
+      }
+      tokens.push({ kind: 'string', text: value, index: at });
+      at = end + 1;
+    } else if (char === '`') {
+      // A template literal, its `${…}` parts included (braces counted, strings inside them skipped).
+      let end = at + 1;
+      let depth = 0;
+      while (end < source.length && !(depth === 0 && source[end] === '`')) {
+        if (source[end] === '\\') end += 1;
+        else if (depth === 0 && source[end] === '$' && source[end + 1] === '{') {
+          depth = 1;
+          end += 1;
+        } else if (depth > 0 && source[end] === '{') depth += 1;
+        else if (depth > 0 && source[end] === '}') depth -= 1;
+        end += 1;
+      }
+      at = end + 1;
+    } else if (/[\w$]/.test(char)) {
+      const word = /^[\w$]+/.exec(source.slice(at, at + 200))![0];
+      tokens.push({ kind: 'word', text: word, index: at });
+      at += word.length;
+    } else {
+      tokens.push({ kind: 'mark', text: char, index: at });
+      at += 1;
+    }
+  }
+  return tokens;
+}
+
+interface ValueSet {
+  kind: RestatedValues['kind'];
+  values: string[];
+  index: number;
+}
+
+function isMark(token: ValueToken | undefined, text: string): boolean {
+  return token !== undefined && token.kind !== 'string' && token.text === text;
+}
+
+/** The string literals of a `[ 'a', 'b' ]` list starting at `open`, and the index after its `]`; none when it holds anything else. */
+function stringList(tokens: readonly ValueToken[], open: number): { values: string[]; end: number } | undefined {
+  if (!isMark(tokens[open], '[')) return undefined;
+  const values: string[] = [];
+  let at = open + 1;
+  while (tokens[at]?.kind === 'string') {
+    values.push(tokens[at].text);
+    at += 1;
+    if (isMark(tokens[at], ',')) at += 1;
+  }
+  return isMark(tokens[at], ']') && values.length > 0 ? { values, end: at + 1 } : undefined;
+}
+
+/** The literals of `z.literal('a'), z.literal('b')…]` starting at `open` (the `[`); none when it holds anything else. */
+function literalList(tokens: readonly ValueToken[], open: number): string[] | undefined {
+  if (!isMark(tokens[open], '[')) return undefined;
+  const values: string[] = [];
+  let at = open + 1;
+  while (isMark(tokens[at], 'z') && isMark(tokens[at + 1], '.') && isMark(tokens[at + 2], 'literal') && isMark(tokens[at + 3], '(') && tokens[at + 4]?.kind === 'string' && isMark(tokens[at + 5], ')')) {
+    values.push(tokens[at + 4].text);
+    at += 6;
+    if (isMark(tokens[at], ',')) at += 1;
+  }
+  return isMark(tokens[at], ']') && values.length > 0 ? values : undefined;
+}
+
+/** Every closed set of two or more string values a source file writes out, by how it is written. */
+function writtenValueSets(source: string): ValueSet[] {
+  const tokens = valueTokens(source);
+  const sets: ValueSet[] = [];
+  for (let at = 0; at < tokens.length; at += 1) {
+    const token = tokens[at];
+    if (token.kind === 'string') {
+      // A union of string literals: the longest run of them joined by `|` (other members of the union aside).
+      if (isMark(tokens[at - 1], '|') && tokens[at - 2]?.kind === 'string') continue;
+      const values = [token.text];
+      let end = at;
+      while (isMark(tokens[end + 1], '|') && tokens[end + 2]?.kind === 'string') {
+        values.push(tokens[end + 2].text);
+        end += 2;
+      }
+      if (values.length > 1) sets.push({ kind: 'union', values, index: token.index });
+    } else if (token.text === 'enum' && tokens[at + 1]?.kind === 'word' && isMark(tokens[at + 2], '{')) {
+      const values: string[] = [];
+      let end = at + 3;
+      while (end < tokens.length && !isMark(tokens[end], '}')) {
+        if (isMark(tokens[end], '=') && tokens[end + 1]?.kind === 'string') values.push(tokens[end + 1].text);
+        end += 1;
+      }
+      sets.push({ kind: 'enum', values, index: token.index });
+    } else if (token.text === 'z' && isMark(tokens[at + 1], '.') && isMark(tokens[at + 3], '(')) {
+      const method = tokens[at + 2];
+      const values = isMark(method, 'enum') ? stringList(tokens, at + 4)?.values : isMark(method, 'union') ? literalList(tokens, at + 4) : undefined;
+      if (values !== undefined) sets.push({ kind: 'schema', values, index: token.index });
+    } else if (isMark(token, '[') && !(isMark(tokens[at - 1], '(') && isMark(tokens[at - 2], 'enum'))) {
+      const list = stringList(tokens, at);
+      if (list !== undefined && isMark(tokens[list.end], 'as') && isMark(tokens[list.end + 1], 'const')) sets.push({ kind: 'list', values: list.values, index: token.index });
+    }
+  }
+  return sets.filter((set) => new Set(set.values).size > 1);
+}
+
+/** Whether a file of shared holds records whose value sets are the definitions: the records folder and every records module by name. */
+function definesValues(path: string): boolean {
+  const inShared = /^packages\/shared\/src\/(.+)$/.exec(path)?.[1];
+  return inShared !== undefined && (inShared.startsWith(`${SHARED_RECORDS}/`) || isRecordsModuleName(inShared.split('/')));
+}
+
+function valueKey(values: readonly string[]): string {
+  return JSON.stringify([...new Set(values)].sort());
+}
+
+/**
+ * Every set of values the product's code writes out again although a records schema (an enum schema, a union of
+ * literal schemas or an `as const` list in shared's records) already holds exactly those values. Of two such
+ * schemas in records, the one met first (by path) is the definition and the other a copy. Tests are left out.
+ */
+export function findRestatedValues(root: string): RestatedValues[] {
+  // Core stands below shared and cannot import its records; shared's schemas of core's message record are held to
+  // its types by the compiler instead (`rpc/message-record.ts`).
+  const files = Object.entries(UNIT_FOLDERS)
+    .filter(([unit]) => unit !== 'core')
+    .flatMap(([, folder]) => [...sourceFiles(join(root, folder))])
+    .map((file) => toPosix(relative(root, file)))
+    .filter((path) => !isTestCode(path) && !isNotPageCode(path))
+    .sort();
+  const written = files.map((path) => {
+    const source = readFileSync(join(root, path), 'utf8');
+    return { path, source, sets: writtenValueSets(source) };
+  });
+  const lineOf = (source: string, index: number): number => source.slice(0, index).split('\n').length;
+  const definitions = new Map<string, { file: string; line: number; index: number }>();
+  for (const { path, source, sets } of written) {
+    if (!definesValues(path)) continue;
+    for (const set of sets) {
+      const key = valueKey(set.values);
+      if (set.kind !== 'union' && set.kind !== 'enum' && !definitions.has(key)) definitions.set(key, { file: path, line: lineOf(source, set.index), index: set.index });
+    }
+  }
+  const found: RestatedValues[] = [];
+  for (const { path, source, sets } of written) {
+    for (const set of sets) {
+      const definition = definitions.get(valueKey(set.values));
+      if (definition === undefined || (definition.file === path && definition.index === set.index)) continue;
+      // An `as const` list handed straight to the schema is the definition itself: `z.enum(LIST)` reads it.
+      found.push({ file: path, line: lineOf(source, set.index), kind: set.kind, values: set.values, definedIn: definition.file, definedLine: definition.line });
     }
   }
   return found;

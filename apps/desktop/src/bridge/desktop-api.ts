@@ -5,6 +5,7 @@ import type { TransportConnectionState } from '@devev-ozidu/shared/rpc/client';
 import type { ChannelMapApi, Unsubscribe } from '../transport/channel-map';
 import type { SessionTransferProgress } from './shell-port';
 import type { ChatGptOAuthResult, ClaudeOAuthStartResult, SourceOAuthArgs, SourceOAuthResult } from './sign-in';
+import type { PageKind } from '@devev-ozidu/shared/pages/types';
 
 export type WindowVibrancy = 'under-window' | 'mica';
 
@@ -48,7 +49,7 @@ export interface BridgeMembers {
    * A one-use address that serves a workspace page's content, exactly as given, from the page-document origin
    * for the page frame to load; a static page's document runs no scripts.
    */
-  getPageDocumentUrl(content: string, kind: 'static' | 'interactive' | 'live'): Promise<string>;
+  getPageDocumentUrl(content: string, kind: PageKind): Promise<string>;
 }
 
 export type DesktopAPI = Omit<ChannelMapApi, keyof BridgeMembers> & BridgeMembers;

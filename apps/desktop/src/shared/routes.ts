@@ -2,9 +2,10 @@
 // effect, view routes name what a panel shows. Callers build them here instead of writing them by hand; the
 // parser in route-parser.ts reads them back. Pure: no state, no storage, no platform calls.
 
-export type PermissionModeName = 'safe' | 'ask' | 'guarded' | 'allow-all';
+export type PermissionModeName = PermissionMode;
 
 import type { AutomationType, SourceType } from './navigation-state';
+import type { PermissionMode } from '@devev-ozidu/shared/records/permission-modes';
 
 export type { AutomationType, SourceType } from './navigation-state';
 

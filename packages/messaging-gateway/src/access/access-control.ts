@@ -1,7 +1,8 @@
 // Who may use a workspace's bot: the platform's owner rule before a chat is bound, the binding's rule after.
 
 import { PRODUCT } from 'tallyloft/product';
-import type { MessagingPlatform, PlatformAdapter } from '../adapters/types';
+import type { PlatformAdapter } from '../adapters/types';
+import { type MessagingPlatform } from '@devev-ozidu/shared/records/messaging';
 import { errorText, type MessagingLogger } from '../logger';
 import type { ChannelBinding } from '../stores/binding-store';
 import type { MessagingConfig, PlatformAccessMode, PlatformOwner } from '../stores/config-store';

@@ -1,6 +1,7 @@
 // The one interface between a workspace's gateway and a chat platform, and the records that cross it.
 
 import type { MessagingLogger } from '../logger';
+import { MessagingPlatformSchema, type MessagingPlatform } from '@devev-ozidu/shared/records/messaging';
 
 /** Told once the gateway has stored an inbound event (a message handed to its session), so it is not replayed. */
 export interface InboundReceipt {
@@ -11,8 +12,7 @@ export interface InboundReceipt {
   retry(): void;
 }
 
-export const MESSAGING_PLATFORMS = ['telegram', 'whatsapp', 'lark'] as const;
-export type MessagingPlatform = (typeof MESSAGING_PLATFORMS)[number];
+export const MESSAGING_PLATFORMS = MessagingPlatformSchema.options;
 
 export function isMessagingPlatform(value: unknown): value is MessagingPlatform {
   return typeof value === 'string' && (MESSAGING_PLATFORMS as readonly string[]).includes(value);

@@ -9,7 +9,8 @@ import {
   readPlatformOwners,
   type AccessRefusal,
 } from '../access/access-control';
-import type { IncomingMessage, MessagingPlatform, PlatformAdapter, SendOptions } from '../adapters/types';
+import type { IncomingMessage, PlatformAdapter, SendOptions } from '../adapters/types';
+import { type MessagingPlatform } from '@devev-ozidu/shared/records/messaging';
 import { errorText, silentLogger, type MessagingLogger } from '../logger';
 import { sessionLabel, type MessagingSession, type MessagingSessionManager } from '../session-port';
 import type { BindingStore } from '../stores/binding-store';

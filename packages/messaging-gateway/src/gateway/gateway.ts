@@ -10,7 +10,8 @@ import {
   type AccessVerdict,
 } from '../access/access-control';
 import { isInboundTextTooLong, MAX_INBOUND_TEXT_BYTES, TEXT_TOO_LONG_REPLY } from '../adapters/inbound-text';
-import { parseButtonId, type ButtonPress, type InboundReceipt, type IncomingMessage, type MessagingPlatform, type PlatformAdapter, type SendOptions } from '../adapters/types';
+import { parseButtonId, type ButtonPress, type InboundReceipt, type IncomingMessage, type PlatformAdapter, type SendOptions } from '../adapters/types';
+import { type MessagingPlatform } from '@devev-ozidu/shared/records/messaging';
 import { Commands, type AccessDeps, type PairingConsumer } from '../commands/commands';
 import { errorText, type LogFields, type MessagingLogger } from '../logger';
 import { PlanTokenRegistry } from '../pairing/plan-tokens';

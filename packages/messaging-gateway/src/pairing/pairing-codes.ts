@@ -1,7 +1,7 @@
 // Six-digit codes that tie a chat typing "/pair <code>" to a session, or to the workspace's forum supergroup.
 
 import { randomInt, timingSafeEqual } from 'node:crypto';
-import type { MessagingPlatform } from '../adapters/types';
+import { type MessagingPlatform } from '@devev-ozidu/shared/records/messaging';
 
 export const PAIRING_TTL_MS = 300_000;
 export const PAIRING_RATE_LIMIT_PER_MINUTE = 10;

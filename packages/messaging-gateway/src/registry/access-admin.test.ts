@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { RPC_CHANNELS } from '@devev-ozidu/shared/rpc/channel-table';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { MessagingPlatform } from '../adapters/types';
+import { type MessagingPlatform } from '@devev-ozidu/shared/records/messaging';
 import { FakeSessions } from '../testing/fake-sessions';
 import { MessagingGatewayRegistry } from './registry';
 

@@ -11,7 +11,8 @@ import type { LarkEventSourceFactory } from '../adapters/lark/event-source';
 import { parseLarkCredentials } from '../adapters/lark/formats';
 import { WhatsAppAdapter } from '../adapters/whatsapp/whatsapp-adapter';
 import { readPlatformAccessMode, readPlatformOwners } from '../access/access-control';
-import { isMessagingPlatform, MESSAGING_PLATFORMS, type MessagingPlatform } from '../adapters/types';
+import { isMessagingPlatform, MESSAGING_PLATFORMS } from '../adapters/types';
+import { type MessagingPlatform } from '@devev-ozidu/shared/records/messaging';
 import { MessagingGateway } from '../gateway/gateway';
 import { errorText, type LogFields, type MessagingLogger } from '../logger';
 import { PairingCodeManager } from '../pairing/pairing-codes';
@@ -29,6 +30,7 @@ import {
   type TelegramSupergroup,
 } from '../stores/config-store';
 import type { PendingReason, PendingSender } from '../stores/pending-senders-store';
+import type { MessagingPlatformState } from '@devev-ozidu/shared/records/messaging';
 
 // The platforms' client libraries load with their first connection: most starts connect none, and loading them
 // held up the first window. Until the Telegram adapter's module is loaded, no adapter can be one of its.
@@ -37,7 +39,7 @@ const loadTelegram = async () => (telegramModule ??= await import('../adapters/t
 const loadLark = () => import('../adapters/lark/lark-adapter');
 const isTelegramAdapter = (adapter: unknown): adapter is TelegramAdapter => telegramModule !== undefined && adapter instanceof telegramModule.TelegramAdapter;
 
-export type PlatformState = 'disconnected' | 'connecting' | 'connected' | 'reconnect_required' | 'error';
+export type PlatformState = MessagingPlatformState;
 
 export interface MessagingPlatformRuntimeInfo {
   platform: MessagingPlatform;

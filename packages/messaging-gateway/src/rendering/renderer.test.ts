@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { MessagingPlatform } from '../adapters/types';
+import { type MessagingPlatform } from '@devev-ozidu/shared/records/messaging';
 import { PlanTokenRegistry } from '../pairing/plan-tokens';
 import { normalizeBindingConfig, type BindingConfig, type ChannelBinding } from '../stores/binding-store';
 import { RecordingAdapter } from '../testing/recording-adapter';

@@ -2,13 +2,14 @@
 
 import { randomUUID } from 'node:crypto';
 import { join } from 'node:path';
-import type { MessagingPlatform } from '../adapters/types';
+import { type MessagingPlatform } from '@devev-ozidu/shared/records/messaging';
 import { errorText, silentLogger, type MessagingLogger } from '../logger';
 import { copyLegacyFile, readJsonFile, writeJsonFile } from './json-file';
+import type { MessagingBindingAccessMode } from '@devev-ozidu/shared/records/messaging';
 
 export type ResponseMode = 'streaming' | 'progress' | 'final_only';
 export type ApprovalChannel = 'chat' | 'app';
-export type BindingAccessMode = 'inherit' | 'allow-list' | 'open';
+export type BindingAccessMode = MessagingBindingAccessMode;
 
 export interface BindingConfig {
   responseMode: ResponseMode;

@@ -3,8 +3,9 @@
 import { join } from 'node:path';
 import { errorText, silentLogger, type MessagingLogger } from '../logger';
 import { copyLegacyFile, readJsonFile, writeJsonFile } from './json-file';
+import type { LarkDomain, MessagingPlatformAccessMode } from '@devev-ozidu/shared/records/messaging';
 
-export type PlatformAccessMode = 'open' | 'owner-only';
+export type PlatformAccessMode = MessagingPlatformAccessMode;
 
 export interface PlatformOwner {
   userId: string;
@@ -28,7 +29,7 @@ export interface TelegramPlatformConfig {
 
 export interface LarkPlatformConfig {
   enabled: boolean;
-  domain?: 'lark' | 'feishu';
+  domain?: LarkDomain;
   accessMode?: PlatformAccessMode;
   owners?: PlatformOwner[];
 }

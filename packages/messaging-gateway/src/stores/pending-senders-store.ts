@@ -1,11 +1,13 @@
 // Senders that access control refused, kept in pending.json so the user can admit or dismiss them.
 
 import { join } from 'node:path';
-import { isMessagingPlatform, type MessagingPlatform } from '../adapters/types';
+import { isMessagingPlatform } from '../adapters/types';
+import { type MessagingPlatform } from '@devev-ozidu/shared/records/messaging';
 import { errorText, silentLogger, type MessagingLogger } from '../logger';
 import { readJsonFile, writeJsonFile } from './json-file';
+import type { MessagingPendingRejectReason } from '@devev-ozidu/shared/records/messaging';
 
-export type PendingReason = 'not-owner' | 'not-on-binding-allowlist';
+export type PendingReason = MessagingPendingRejectReason;
 
 export interface PendingSender {
   platform: MessagingPlatform;

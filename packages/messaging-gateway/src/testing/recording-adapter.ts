@@ -1,16 +1,7 @@
 // A platform adapter that records every send, for tests of what sits above the adapters.
 
-import {
-  PLATFORM_CAPABILITIES,
-  type AdapterCapabilities,
-  type ButtonPressHandler,
-  type InlineButton,
-  type MessageHandler,
-  type MessagingPlatform,
-  type PlatformAdapter,
-  type SendOptions,
-  type SentMessage,
-} from '../adapters/types';
+import { PLATFORM_CAPABILITIES, type AdapterCapabilities, type ButtonPressHandler, type InlineButton, type MessageHandler, type PlatformAdapter, type SendOptions, type SentMessage } from '../adapters/types';
+import { type MessagingPlatform } from '@devev-ozidu/shared/records/messaging';
 
 export type RecordedSend =
   | { op: 'text'; channelId: string; text: string; options: SendOptions; messageId: string }

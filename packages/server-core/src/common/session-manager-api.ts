@@ -19,6 +19,7 @@ import type { PermissionRequestPayload } from '@devev-ozidu/shared/rpc/session-e
 import type { Message, StoredAttachment } from '@devev-ozidu/core/types/message';
 import type { TurnAttachment } from '@devev-ozidu/shared/agent/agent-config';
 import type { ThinkingLevel } from '@devev-ozidu/shared/records/thinking-levels';
+import type { PermissionMode } from '@devev-ozidu/shared/records/permission-modes';
 
 /** A workspace as the session manager reports it. */
 export interface SessionWorkspaceInfo {
@@ -72,7 +73,7 @@ export interface TaskOrchestratorSettings {
   workingDirectory?: string;
   model?: string;
   llmConnection?: string;
-  permissionMode?: 'safe' | 'ask' | 'guarded' | 'allow-all';
+  permissionMode?: PermissionMode;
 }
 
 export interface SendMessageOptions {

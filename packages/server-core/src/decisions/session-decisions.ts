@@ -18,6 +18,7 @@ import type { LoadedSource } from '@devev-ozidu/shared/sources/types';
 import { evaluateSemanticLabelsForMessage, isSmallTalk, titleNoLongerFits } from './turn-end';
 import { classifyTurnOutcome } from './turn-outcome';
 import { decideMidTurnDelivery, isContinuation, pickTurnThinkingLevel, recordThinkingFollowUp } from './turn-start';
+import type { MidStreamBehavior } from '@devev-ozidu/shared/records/model-ids';
 
 /** The features whose points the session manager can ask. */
 export const SESSION_DECISION_FEATURES: ReadonlySet<DecisionLayerFeature> = new Set(['semanticLabels', 'turnOutcome', 'smartTitles', 'adaptiveThinking', 'midTurnMessages', 'automationConditions', 'guardedMode', 'suggestions']);
@@ -76,7 +77,7 @@ export function createAgentDecisions(options: { log?: (line: string) => void; se
 export function createMidTurnDecisions(options: { log?: (line: string) => void } = {}) {
   const log = options.log ? { log: options.log } : {};
   return {
-    decideDelivery: async (args: { sessionId: string; runningRequest: string; message: string; behaviour: 'steer' | 'queue' }) =>
+    decideDelivery: async (args: { sessionId: string; runningRequest: string; message: string; behaviour: MidStreamBehavior }) =>
       (await decideMidTurnDelivery({ ...(args.runningRequest ? { runningRequest: args.runningRequest } : {}), message: args.message, configured: args.behaviour }, { sessionId: args.sessionId, ...log })) ?? null,
     isContinuation: async (previous: string, next: string) => (await isContinuation(previous, next, log)) ?? null,
   };

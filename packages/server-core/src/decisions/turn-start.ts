@@ -5,6 +5,7 @@ import type { DecisionResult } from '@devev-ozidu/shared/decisions/client';
 import type { ThinkingLevel } from '@devev-ozidu/shared/records/thinking-levels';
 import { FOREGROUND_MAX_DEADLINE_MS, openDecisionPoint, recordDecisionFollowUp, recordDecisionOutcome } from './points';
 import type { PointDeps } from './turn-outcome';
+import type { MidStreamBehavior } from '@devev-ozidu/shared/records/model-ids';
 
 export const ADAPTIVE_THINKING_MAX_MESSAGE_CHARS = 4000;
 export const ADAPTIVE_THINKING_PREVIOUS_REPLY_CHARS = 1500;
@@ -102,9 +103,9 @@ export function recordThinkingFollowUp(previous: DecisionResult | undefined, nex
 }
 
 export async function decideMidTurnDelivery(
-  args: { runningRequest?: string; message: string; configured?: 'steer' | 'queue' },
+  args: { runningRequest?: string; message: string; configured?: MidStreamBehavior },
   deps: PointDeps = {},
-): Promise<'steer' | 'queue' | undefined> {
+): Promise<MidStreamBehavior | undefined> {
   if (!args.message.trim()) return undefined;
   const ask = await openDecisionPoint({ ...deps, feature: 'midTurnMessages', record: 'mid_turn_messages', maxDeadlineMs: FOREGROUND_MAX_DEADLINE_MS });
   if (!ask) return undefined;

@@ -5,6 +5,7 @@ import type { SessionToolContext, SessionToolHandler } from '../context';
 import { errorResponse, successResponse, type SessionToolResult } from '../results';
 import { givenText, guarded, jsonResponse, trimmedText } from './guard';
 import { registryTool } from './tool-row';
+import { MessagingPlatformSchema } from '@devev-ozidu/shared/records/messaging';
 
 export const PR_TOOLS_UNAVAILABLE = 'Pull-request tools are not available in this session.';
 const MESSAGING_UNAVAILABLE = 'Messaging is not configured for this workspace.';
@@ -190,7 +191,7 @@ export const listMessagingChannelsTool = registryTool(
 export const unbindMessagingChannelTool = registryTool(
   'unbind_messaging_channel',
   'Remove this session\'s chat channel bindings, all of them or those of one platform.',
-  z.object({ platform: z.enum(['telegram', 'whatsapp', 'lark']).optional().describe('Only this platform') }),
+  z.object({ platform: MessagingPlatformSchema.optional().describe('Only this platform') }),
   handleUnbindMessagingChannel,
   false,
 );

@@ -1,4 +1,5 @@
 // Small rules of the pull-request watcher that the agent core shares.
+import type { PrState } from '../records/pr-watch-records';
 
 export interface PrCoordinates {
   host: string;
@@ -8,7 +9,7 @@ export interface PrCoordinates {
 }
 
 export interface PrSummaryFacts {
-  state?: 'open' | 'draft' | 'merged' | 'closed' | (string & {});
+  state?: PrState | (string & {});
   reviewDecision?: string | null;
   unresolvedThreads?: number;
   mergeState?: string | null;

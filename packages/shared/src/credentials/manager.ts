@@ -8,7 +8,7 @@ import type { LlmAuthType, LlmConnection } from '../records/model-ids';
 import { debug } from '../utils/debug';
 import type { CredentialBackend, CredentialFilter, CredentialHealthIssue } from './backend';
 import { SecureStorageBackend } from './backends/secure-storage';
-import type { CredentialId, StoredCredential } from './types';
+import { LLM_CREDENTIAL_TYPES, type CredentialId, type StoredCredential } from './types';
 
 
 export const NO_WRITABLE_BACKEND = 'No writable credential backend available';
@@ -375,7 +375,7 @@ export class CredentialManager implements CredentialManagerCore {
   }
 
   async deleteLlmCredentials(connectionSlug: string): Promise<void> {
-    for (const type of ['llm_api_key', 'llm_oauth', 'llm_iam', 'llm_service_account'] as const) {
+    for (const type of LLM_CREDENTIAL_TYPES) {
       await this.delete({ type, connectionSlug });
     }
   }

@@ -3,6 +3,8 @@
 import { z } from 'zod';
 import { ScriptLanguageSchema } from './script-language';
 import { ThinkingLevelSchema } from './thinking-levels';
+import { PermissionModeSchema } from './permission-modes';
+import { RequestMethodSchema } from './request-methods';
 
 export const AUTOMATIONS_CONFIG_FILE = 'automations.json';
 export const AUTOMATIONS_HISTORY_FILE = 'automations-history.jsonl';
@@ -81,7 +83,7 @@ const WebhookAuthSchema = z.discriminatedUnion('type', [
 export const WebhookActionSchema = z.object({
   type: z.literal('webhook'),
   url: HttpUrl,
-  method: z.enum(['GET', 'POST', 'PUT', 'PATCH', 'DELETE']).optional(),
+  method: RequestMethodSchema.optional(),
   headers: z.record(z.string(), z.string()).optional(),
   body: z.union([z.string(), z.record(z.string(), z.unknown()), z.array(z.unknown())]).optional(),
   bodyFormat: z.enum(['json', 'form', 'raw']).optional(),
@@ -120,8 +122,9 @@ export const StateConditionSchema = z.object({
 
 export type TimeCondition = z.infer<typeof TimeConditionSchema>;
 export type StateCondition = z.infer<typeof StateConditionSchema>;
+const LOGICAL_OPERATORS = ['and', 'or', 'not'] as const;
 export interface LogicalCondition {
-  condition: 'and' | 'or' | 'not';
+  condition: (typeof LOGICAL_OPERATORS)[number];
   conditions: AutomationCondition[];
 }
 export type AutomationCondition = TimeCondition | StateCondition | LogicalCondition;
@@ -130,7 +133,7 @@ export const AutomationConditionSchema: z.ZodType<AutomationCondition> = z.lazy(
   z.union([
     TimeConditionSchema,
     StateConditionSchema,
-    z.object({ condition: z.enum(['and', 'or', 'not']), conditions: z.array(AutomationConditionSchema) }),
+    z.object({ condition: z.enum(LOGICAL_OPERATORS), conditions: z.array(AutomationConditionSchema) }),
   ]),
 );
 
@@ -146,7 +149,7 @@ export const AutomationMatcherSchema = z.looseObject({
   matcher: z.string().optional(),
   cron: z.string().optional(),
   timezone: z.string().optional(),
-  permissionMode: z.enum(['safe', 'ask', 'guarded', 'allow-all']).optional(),
+  permissionMode: PermissionModeSchema.optional(),
   labels: z.array(z.string()).optional(),
   conditions: z.array(AutomationConditionSchema).optional(),
   semanticCondition: SemanticConditionSchema.optional(),

@@ -2,6 +2,7 @@
 // config, render leases, action descriptors, grants and requests.
 
 import { z } from 'zod';
+import { RequestMethodSchema } from './request-methods';
 import { EntryName, NonEmptyText } from './names';
 import { ScriptLanguageSchema } from './script-language';
 
@@ -35,7 +36,7 @@ export type PageRenderLease = z.infer<typeof PageRenderLease>;
 export const PageActionInvocationSchema = z.discriminatedUnion('kind', [
   z.object({
     kind: z.literal('api'),
-    method: z.enum(['GET', 'POST', 'PUT', 'PATCH', 'DELETE']),
+    method: RequestMethodSchema,
     path: z.string().min(1),
     params: z.record(z.string(), z.unknown()).optional(),
   }),
@@ -74,7 +75,7 @@ export const WorkspaceRelativeScriptPathSchema = z
     if (path.split(/[\\/]/).includes('..')) context.addIssue({ code: 'custom', message: 'Script path must not contain ".." segments' });
   });
 
-export const PAGE_ACTION_METHODS = ['GET', 'POST', 'PUT', 'PATCH', 'DELETE'] as const;
+export const PAGE_ACTION_METHODS = RequestMethodSchema.options;
 
 /** What a page may be allowed to do, by kind. */
 export const PageActionDescriptor = z.discriminatedUnion('kind', [

@@ -134,7 +134,7 @@ export interface CompiledBlockedCommandHint {
   whenNotMatchingRegex?: RegExp;
 }
 
-export type HttpMethod = 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE' | 'HEAD' | 'OPTIONS';
+export type HttpMethod = (typeof HTTP_METHODS)[number];
 
 export interface CompiledApiEndpointRule {
   method: HttpMethod;
@@ -164,7 +164,7 @@ export const SAFE_MODE_CONFIG: SafeModeConfig = Object.freeze({
   shortcutHint: 'SHIFT+TAB',
 });
 
-export const HTTP_METHODS = ['GET', 'POST', 'PUT', 'PATCH', 'DELETE', 'HEAD', 'OPTIONS'] as const satisfies readonly HttpMethod[];
+export const HTTP_METHODS = ['GET', 'POST', 'PUT', 'PATCH', 'DELETE', 'HEAD', 'OPTIONS'] as const;
 
 /** A pattern given as its text, or as a record with an optional comment. */
 export const PatternSchema = z.union([

@@ -632,6 +632,7 @@ export const PAGE_API_CHANNELS = {
   onPrWatchChanged: { type: 'listener', channel: 'prWatch:changed' },
   onProjectsChanged: { type: 'listener', channel: 'projects:changed' },
   onSessionEvent: { type: 'listener', channel: 'sessions:event' },
+  onSessionFilesChanged: { type: 'listener', channel: 'sessions:filesChanged' },
   onSkillsChanged: { type: 'listener', channel: 'skills:changed' },
   onStatusesChanged: { type: 'listener', channel: 'statuses:changed' },
   onTaskGenerated: { type: 'listener', channel: 'tasks:generated' },

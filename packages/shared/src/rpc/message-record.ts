@@ -13,13 +13,15 @@ import type {
   MessageRole,
   ToolStatus,
 } from '@devev-ozidu/core/types/message';
+import { ATTACHMENT_CONTENT_TYPES } from '../config/types';
+import { AuthRequestSchema } from '../sources/types';
 import type { Assert, Same } from './type-checks';
 
 export const MessageRoleSchema = z.enum(['user', 'assistant', 'tool', 'error', 'info', 'warning', 'plan', 'auth-request', 'status']);
 const ToolStatusSchema = z.enum(['executing', 'completed', 'error', 'backgrounded']);
-const AuthRequestTypeSchema = z.enum(['credential', 'oauth', 'oauth-google', 'oauth-slack', 'oauth-microsoft']);
+const AuthRequestTypeSchema = AuthRequestSchema.shape.type;
 const AuthStatusSchema = z.enum(['pending', 'completed', 'cancelled', 'failed']);
-const AttachmentTypeSchema = z.enum(['image', 'pdf', 'text', 'office', 'audio', 'unknown']);
+const AttachmentTypeSchema = z.enum(ATTACHMENT_CONTENT_TYPES);
 const ContentBadgeTypeSchema = z.enum(['source', 'skill', 'file', 'folder', 'context']);
 
 /** A file kept with a message, copied into the session's `attachments` folder. */

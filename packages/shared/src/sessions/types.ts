@@ -87,13 +87,17 @@ export const SessionRunningTotalsSchema = z.looseObject({
 export type SessionRunningTotals = z.infer<typeof SessionRunningTotalsSchema>;
 
 /** How full the model context is, as the agent reports it and the session keeps it. */
+/** The limit a context count is measured against: the hard context window, or where automatic compaction runs. */
+export const ContextLimitKindSchema = z.enum(['context', 'compaction']);
+export type ContextLimitKind = z.infer<typeof ContextLimitKindSchema>;
+
 export const SessionContextUsageSchema = z.object({
   /** Tokens in the context; null when the runtime gave no count. */
   usedTokens: z.number().nullable(),
   /** The limit the count is measured against; absent when missing or zero. */
   limitTokens: z.number().optional(),
   /** "context": the hard context window; "compaction": the point where automatic compaction runs. */
-  limitKind: z.enum(['context', 'compaction']),
+  limitKind: ContextLimitKindSchema,
   isEstimate: z.boolean(),
   /** The count is missing for the current state. */
   isStale: z.boolean(),

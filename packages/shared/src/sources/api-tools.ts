@@ -6,6 +6,7 @@
 // cancelled, whether or not it announced its length.
 import { createSdkMcpServer, tool, type McpSdkServerConfigWithInstance } from '@anthropic-ai/claude-agent-sdk';
 import { z } from 'zod';
+import { RequestMethodSchema, type RequestMethod } from '../records/request-methods';
 import { MAX_DOWNLOAD_SIZE, formatBytes } from '../utils/binary-detection';
 import { readCappedBody } from '../utils/capped-body';
 import { createLogger } from '../utils/debug';
@@ -35,7 +36,7 @@ export interface ApiConfig {
   allowedLoopbackPorts?: readonly number[];
 }
 
-export type ApiMethod = 'GET' | 'POST' | 'PUT' | 'DELETE' | 'PATCH';
+export type ApiMethod = RequestMethod;
 
 export interface ApiRequest {
   path: string;
@@ -144,7 +145,7 @@ export async function executeApiRequest(
 
 export const API_TOOL_INPUT = {
   path: z.string().describe('API endpoint path, e.g., "/search" or "/v1/completions"'),
-  method: z.enum(['GET', 'POST', 'PUT', 'DELETE', 'PATCH']).describe('HTTP method - check documentation for correct method per endpoint'),
+  method: RequestMethodSchema.describe('HTTP method - check documentation for correct method per endpoint'),
   params: z
     .record(z.string(), z.unknown())
     .optional()

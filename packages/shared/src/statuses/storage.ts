@@ -8,7 +8,7 @@ import { downloadIcon, type IconDownloadOptions } from '../utils/icons';
 import { DEFAULT_ICON_SVGS } from './default-icons';
 import { DEFAULT_STATUS_NAMES } from './defaults';
 import { moveInvalidFileAside } from '../utils/invalid-file';
-import type { StatusConfig, WorkspaceStatusConfig } from './types';
+import type { StatusCategory, StatusConfig, WorkspaceStatusConfig } from './types';
 
 export const STATUSES_DIR = 'statuses';
 export const STATUS_CONFIG_FILE = 'statuses/config.json';
@@ -32,7 +32,7 @@ export function getStatusIconsDir(rootPath: string): string {
 }
 
 export function getDefaultStatusConfig(): WorkspaceStatusConfig {
-  const status = (id: string, category: 'open' | 'closed', isFixed: boolean, isDefault: boolean, order: number): StatusConfig => ({
+  const status = (id: string, category: StatusCategory, isFixed: boolean, isDefault: boolean, order: number): StatusConfig => ({
     id,
     label: DEFAULT_STATUS_NAMES[id],
     category,

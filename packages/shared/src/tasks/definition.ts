@@ -2,6 +2,7 @@
 // (task and node slugs, run ids) that become folder and file names. Pure: no file or process work.
 import { z } from 'zod';
 import { RUN_ID_PATTERN, TASK_SLUG_PATTERN } from '../rpc/channels/tasks';
+import { PermissionModeSchema, type PermissionMode } from '../records/permission-modes';
 
 export { RUN_ID_PATTERN, TASK_SLUG_PATTERN };
 
@@ -18,8 +19,8 @@ export const MAX_REPAIR_ATTEMPTS_CAP = 5;
 export const DEFAULT_MAX_REPAIRS = 2;
 export const MAX_RETRY_LIMIT = 5;
 
-export const TASK_PERMISSION_MODES = ['safe', 'ask', 'guarded', 'allow-all'] as const;
-export type TaskPermissionMode = (typeof TASK_PERMISSION_MODES)[number];
+export const TASK_PERMISSION_MODES = PermissionModeSchema.options;
+export type TaskPermissionMode = PermissionMode;
 export const isTaskPermissionMode = (value: unknown): value is TaskPermissionMode =>
   typeof value === 'string' && (TASK_PERMISSION_MODES as readonly string[]).includes(value);
 

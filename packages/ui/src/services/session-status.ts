@@ -1,5 +1,6 @@
 // A workspace status resolved for display.
 import type { CSSProperties, ReactNode } from 'react';
+import type { StatusCategory } from '@devev-ozidu/shared/statuses/types';
 
 export type SessionStatusId = string;
 
@@ -9,7 +10,7 @@ export interface SessionStatus {
   resolvedColor: string;
   icon: ReactNode;
   iconColorable: boolean;
-  category: 'open' | 'closed';
+  category: StatusCategory;
   isFixed: boolean;
   isDefault: boolean;
 }

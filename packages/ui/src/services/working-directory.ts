@@ -1,7 +1,8 @@
 // The working-folder state shared by the composer badge and the compact drawer.
 import { useEffect, useMemo, useState } from 'react';
+import type { PermissionMode } from '@devev-ozidu/shared/records/permission-modes';
 
-export type PermissionModeName = 'safe' | 'ask' | 'guarded' | 'allow-all';
+export type PermissionModeName = PermissionMode;
 
 export interface WorkingDirectoryServices {
   homeDir: string;

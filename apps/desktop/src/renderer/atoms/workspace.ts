@@ -8,6 +8,7 @@ import type { LoadedPage } from '@devev-ozidu/shared/pages/types';
 import { buildKey, KEYS } from '../lib/local-storage';
 import { DEFAULT_PROJECT_COLOR_TREATMENT, type ProjectColorTreatment } from '../utils/project-colors';
 import { isBoolean, isRecordOf, isText, persistedAtom } from './persisted';
+import type { MessagingBindingAccessMode, MessagingPlatform } from '@devev-ozidu/shared/records/messaging';
 
 // Automations ------------------------------------------------------------------------------------------------
 
@@ -115,7 +116,7 @@ export interface MessagingBinding {
   channelName?: string;
   enabled: boolean;
   createdAt: number;
-  accessMode?: 'inherit' | 'allow-list' | 'open';
+  accessMode?: MessagingBindingAccessMode;
   allowedSenderIds?: string[];
 }
 
@@ -123,7 +124,7 @@ export type MessagingDialogState =
   | { kind: 'closed' }
   | {
       kind: 'pairing';
-      platform: 'telegram' | 'whatsapp' | 'lark';
+      platform: MessagingPlatform;
       sessionId: string;
       code: string | null;
       expiresAt: number | null;

@@ -8,11 +8,6 @@ import { usePageApi } from '../hooks/page-api';
 import { useTranslation } from '../lib/use-translation';
 import { RTK_DISMISSED_KEY, rtkRecheckOutcome, rtkUpdateCommand, shouldPromptRtkUpdate, type RtkStatusInfo } from './rtk-update-rules';
 
-type RtkApi = {
-  getRtkStatus?: (options?: { forceRecheck?: boolean }) => Promise<RtkStatusInfo>;
-  getRtkEnabled?: () => Promise<boolean>;
-};
-
 export interface RtkUpdateDialogProps {
   open: boolean;
   onOpenChange: (open: boolean) => void;
@@ -23,7 +18,7 @@ export interface RtkUpdateDialogProps {
 
 export function RtkUpdateDialog({ open, onOpenChange, status, onStatusChange, onDismiss }: RtkUpdateDialogProps) {
   const { t } = useTranslation();
-  const api = usePageApi() as RtkApi;
+  const api = usePageApi();
   const [checking, setChecking] = useState(false);
   const command = rtkUpdateCommand(status.minSafeVersion);
   useRegisterModal(open, () => onOpenChange(false));
@@ -39,7 +34,6 @@ export function RtkUpdateDialog({ open, onOpenChange, status, onStatusChange, on
   const recheck = async () => {
     setChecking(true);
     try {
-      if (!api.getRtkStatus) return;
       const fresh = await api.getRtkStatus({ forceRecheck: true });
       onStatusChange?.(fresh);
       const outcome = rtkRecheckOutcome(fresh);
@@ -92,11 +86,11 @@ export function RtkUpdateDialog({ open, onOpenChange, status, onStatusChange, on
 
 /** Opens the dialog by itself once per outdated version while the rewriter setting is on. */
 export function RtkUpdatePrompt({ workspaceId }: { workspaceId?: string | null }) {
-  const api = usePageApi() as RtkApi;
+  const api = usePageApi();
   const [status, setStatus] = useState<RtkStatusInfo | null>(null);
   const [open, setOpen] = useState(false);
   useEffect(() => {
-    if (!workspaceId || !api.getRtkStatus || !api.getRtkEnabled) return;
+    if (!workspaceId) return;
     let current = true;
     Promise.all([api.getRtkEnabled(), api.getRtkStatus()]).then(
       ([enabled, found]) => {

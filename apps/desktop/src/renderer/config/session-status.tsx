@@ -7,7 +7,7 @@ import { Circle } from 'lucide-react';
 import type { EntityColor } from '@devev-ozidu/shared/colors/entity-color';
 import { getDefaultStatusColor, resolveEntityColor } from '@devev-ozidu/shared/colors/entity-color';
 import { isEmoji } from '@devev-ozidu/shared/utils/icon-values';
-import type { StatusConfig } from '@devev-ozidu/shared/statuses/types';
+import type { StatusCategory, StatusConfig } from '@devev-ozidu/shared/statuses/types';
 
 export type SessionStatusId = string;
 
@@ -21,7 +21,7 @@ export interface SessionStatus extends SessionStatusConfig {
   resolvedColor: string;
   icon: ReactElement;
   iconColorable: boolean;
-  category?: 'open' | 'closed';
+  category?: StatusCategory;
   isFixed?: boolean;
   isDefault?: boolean;
 }

@@ -3,7 +3,7 @@
 
 import type { Message } from '@devev-ozidu/core/types/message';
 import type { PermissionRequestPayload, SessionEvent } from '@devev-ozidu/shared/rpc/session-events';
-import type { SessionTokenUsage } from '@devev-ozidu/shared/sessions/types';
+import type { KanbanColumn, SessionTokenUsage } from '@devev-ozidu/shared/sessions/types';
 
 /** How far a user message's confirmation got on the server. */
 export type ConfirmationStatus = 'accepted' | 'queued' | 'processing';
@@ -63,7 +63,7 @@ export interface Session {
   hidden?: boolean;
   parentSessionId?: string;
   branchFromSessionId?: string;
-  kanbanColumn?: 'todo' | 'in-progress' | 'done';
+  kanbanColumn?: KanbanColumn;
   taskSlug?: string;
   taskRunId?: string;
   taskNodeId?: string;

@@ -4,6 +4,7 @@
 import type { LlmConnectionSetup } from '@devev-ozidu/shared/rpc/channels/connections';
 import { PRODUCT } from 'tallyloft/product';
 import type { GitBashStatus } from '@devev-ozidu/shared/rpc/channels/system';
+import type { ModelSelectionMode } from '@devev-ozidu/shared/records/model-ids';
 
 export type OnboardingStep = 'welcome' | 'git-bash' | 'provider-select' | 'relay-login' | 'credentials' | 'local-model' | 'complete';
 export type ApiSetupMethod = 'anthropic_api_key' | 'claude_oauth' | 'pi_chatgpt_oauth' | 'pi_copilot_oauth' | 'pi_api_key';
@@ -97,7 +98,7 @@ export interface ConnectionFormValues {
   models?: string[];
   customEndpoint?: { api: 'openai-completions' | 'anthropic-messages' };
   piAuthProvider?: string;
-  modelSelectionMode?: 'automaticallySyncedFromProvider' | 'userDefined3Tier';
+  modelSelectionMode?: ModelSelectionMode;
   iamCredentials?: { accessKeyId: string; secretAccessKey: string; sessionToken?: string };
   awsRegion?: string;
   bedrockAuthMethod?: 'iam_credentials' | 'environment';

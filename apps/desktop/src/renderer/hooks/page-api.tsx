@@ -35,6 +35,9 @@ export type HostOptionalMember =
  */
 export type PageApi = Omit<DesktopAPI, HostOptionalMember> & Partial<Pick<DesktopAPI, HostOptionalMember>>;
 
+/** A member of the page API called with no arguments, such as those the menus name. */
+export type NoArgumentMethod = { [K in keyof PageApi]-?: NonNullable<PageApi[K]> extends () => Promise<unknown> ? K : never }[keyof PageApi];
+
 /**
  * What a host hands the provider: in a window the bridge's whole `desktopAPI`; a test's stand-in may hold only
  * the members its case reads, and a call of any other member fails that test.

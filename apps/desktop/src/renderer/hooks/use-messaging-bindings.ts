@@ -22,12 +22,12 @@ export function useMessagingBindingsLoad(workspaceId: string | null | undefined)
         });
     };
     load();
-    const stop = api.onMessagingBindingChanged?.((id) => {
+    const stop = api.onMessagingBindingChanged((id) => {
       if (id === workspaceId) load();
     });
     return () => {
       current = false;
-      stop?.();
+      stop();
     };
   }, [workspaceId, api, setBindings]);
 }

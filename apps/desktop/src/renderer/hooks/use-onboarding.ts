@@ -315,7 +315,7 @@ export function useOnboarding(options: UseOnboardingOptions) {
     setIsWaitingForCode(false);
     update({ credentialStatus: 'idle', errorMessage: undefined });
     // Whichever account sign-in waits: the ChatGPT one stops waiting for its browser page at once.
-    api.cancelChatGptOAuth?.();
+    api.cancelChatGptOAuth();
     void api.clearClaudeOAuthState().catch(() => {});
   }, [api, update]);
 

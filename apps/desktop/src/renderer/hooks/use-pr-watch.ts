@@ -32,18 +32,6 @@ export interface PrAutoMergeChange {
   error?: string;
 }
 
-/** The page API members the watch uses; each may be missing, and what needs it then does nothing. */
-export interface PrWatchApi {
-  prWatchSubscribe?: (sessionId: string) => Promise<{ subscriptionId: string | null; state: PrWatchSessionState }>;
-  prWatchUnsubscribe?: (subscriptionId: string) => Promise<void>;
-  onPrWatchChanged?: (listener: (sessionId: string, state: PrWatchSessionState) => void) => () => void;
-  prWatchGetDetails?: (sessionId: string, entryId: string) => Promise<PrDetails | null>;
-  prWatchRefresh?: (sessionId: string) => Promise<void>;
-  prWatchUnbind?: (sessionId: string, ref: string) => Promise<unknown>;
-  prWatchSetAutoMerge?: (sessionId: string, ref: string, enabled: boolean, method?: PrMergeMethod) => Promise<PrAutoMergeChange>;
-  prWatchSetAutoFix?: (sessionId: string, entryId: string, enabled: boolean) => Promise<unknown>;
-}
-
 export const DETAILS_REFRESH_MS = 15_000;
 export const REFRESH_SPINNER_MAX_MS = 10_000;
 const LOADING: PrWatchSessionState = { kind: 'loading' };
@@ -62,7 +50,7 @@ function useDocumentVisible(): boolean {
 }
 
 export function usePrWatch(sessionId: string, enabled: boolean, workingDirectory?: string) {
-  const api = usePageApi() as unknown as PrWatchApi;
+  const api = usePageApi();
   const visible = useDocumentVisible();
   const watching = enabled && visible;
   const [tagged, setTagged] = useState<{ sessionId: string; state: PrWatchSessionState }>({ sessionId, state: LOADING });
@@ -93,15 +81,15 @@ export function usePrWatch(sessionId: string, enabled: boolean, workingDirectory
     const { api: current } = latest.current;
     let tornDown = false;
     let subscriptionId: string | null = null;
-    const off = current.onPrWatchChanged?.((pushedFor, state) => {
+    const off = current.onPrWatchChanged((pushedFor, state) => {
       if (pushedFor !== sessionId) return;
       write(() => state);
       setRefreshing(false);
     });
-    current.prWatchSubscribe?.(sessionId).then(
+    current.prWatchSubscribe(sessionId).then(
       (answer) => {
         if (tornDown) {
-          if (answer.subscriptionId) void current.prWatchUnsubscribe?.(answer.subscriptionId);
+          if (answer.subscriptionId) void current.prWatchUnsubscribe(answer.subscriptionId);
           return;
         }
         subscriptionId = answer.subscriptionId;
@@ -115,7 +103,7 @@ export function usePrWatch(sessionId: string, enabled: boolean, workingDirectory
     return () => {
       tornDown = true;
       off?.();
-      if (subscriptionId) void current.prWatchUnsubscribe?.(subscriptionId);
+      if (subscriptionId) void current.prWatchUnsubscribe(subscriptionId);
     };
   }, [watching, sessionId, workingDirectory, write]);
 
@@ -127,7 +115,7 @@ export function usePrWatch(sessionId: string, enabled: boolean, workingDirectory
 
   useEffect(() => {
     const read = latest.current.api.prWatchGetDetails;
-    if (!watching || !cardOpen || !active || !read) return;
+    if (!watching || !cardOpen || !active) return;
     let stopped = false;
     const entryId = active.id;
     const load = () =>
@@ -151,7 +139,6 @@ export function usePrWatch(sessionId: string, enabled: boolean, workingDirectory
 
   const refresh = useCallback(() => {
     const { api: current, sessionId: id } = latest.current;
-    if (!current.prWatchRefresh) return;
     setRefreshing(true);
     current.prWatchRefresh(id).then(
       () => setRefreshing(false),
@@ -189,13 +176,12 @@ export function usePrWatch(sessionId: string, enabled: boolean, workingDirectory
     activeOrigin: active?.origin,
     refresh,
     onCardOpenChange: setCardOpen,
-    unbind: useCallback((ref: string) => void latest.current.api.prWatchUnbind?.(latest.current.sessionId, ref), []),
+    unbind: useCallback((ref: string) => void latest.current.api.prWatchUnbind(latest.current.sessionId, ref), []),
     setAutoMerge: useCallback(async (ref: string, on: boolean, method?: PrMergeMethod): Promise<PrAutoMergeChange> => {
       const { api: current, sessionId: id } = latest.current;
-      if (!current.prWatchSetAutoMerge) return { ok: false };
       try {
         const answer = await current.prWatchSetAutoMerge(id, ref, on, method);
-        return { ok: answer.ok, ...(answer.error !== undefined && { error: answer.error }) };
+        return answer.ok ? { ok: true } : { ok: false, error: answer.error };
       } catch (error) {
         return { ok: false, error: error instanceof Error ? error.message : String(error) };
       }
@@ -203,7 +189,7 @@ export function usePrWatch(sessionId: string, enabled: boolean, workingDirectory
     autoFix,
     setAutoFix: useCallback(
       (on: boolean) => {
-        if (activeId) void latest.current.api.prWatchSetAutoFix?.(latest.current.sessionId, activeId, on);
+        if (activeId) void latest.current.api.prWatchSetAutoFix(latest.current.sessionId, activeId, on);
       },
       [activeId],
     ),

@@ -4,7 +4,7 @@
 
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { toast } from '@devev-ozidu/ui';
-import type { UpdateCheckFailure, UpdateInfo } from '@devev-ozidu/shared/rpc/channels/desktop';
+import { UpdateInfo, type UpdateCheckFailure } from '@devev-ozidu/shared/rpc/channels/desktop';
 import { t, type TranslationKey } from '../lib/i18n';
 import { usePageApi } from './page-api';
 
@@ -32,16 +32,6 @@ const UP_TO_DATE_TOAST_MS = 3_000;
 
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : 'Unknown error');
 
-interface UpdateApi {
-  getUpdateInfo?: () => Promise<UpdateInfo>;
-  checkForUpdates?: () => Promise<UpdateInfo>;
-  installUpdate?: () => Promise<void>;
-  dismissUpdate?: (version: string) => Promise<void>;
-  getDismissedUpdateVersion?: () => Promise<string | null | undefined>;
-  onUpdateAvailable?: (callback: (info: UpdateInfo) => void) => () => void;
-  onUpdateDownloadProgress?: (callback: (percent: number) => void) => () => void;
-}
-
 export interface UseUpdateCheckerResult {
   updateInfo: UpdateInfo | undefined;
   updateAvailable: boolean;
@@ -53,7 +43,7 @@ export interface UseUpdateCheckerResult {
 }
 
 export function useUpdateChecker(): UseUpdateCheckerResult {
-  const api = usePageApi() as unknown as UpdateApi;
+  const api = usePageApi();
   const [updateInfo, setUpdateInfo] = useState<UpdateInfo | undefined>(undefined);
   const shownFor = useRef<string | undefined>(undefined);
   const latest = useRef(api);
@@ -63,7 +53,7 @@ export function useUpdateChecker(): UseUpdateCheckerResult {
     toast.dismiss(UPDATE_TOAST_ID);
     toast.info(t('toast.installingUpdate'), { description: t('toast.appWillRestart'), duration: INSTALLING_TOAST_MS });
     try {
-      await latest.current.installUpdate?.();
+      await latest.current.installUpdate();
     } catch (error) {
       toast.error(t('toast.failedToInstallUpdate'), { description: messageOf(error) });
     }
@@ -79,19 +69,19 @@ export function useUpdateChecker(): UseUpdateCheckerResult {
         duration: READY_TOAST_MS,
         action: { label: t('toast.restart'), onClick: () => void installUpdate() },
         // Only the user's own dismissal is remembered: a toast that times out or is replaced asks again later.
-        onDismiss: () => void latest.current.dismissUpdate?.(version),
+        onDismiss: () => void latest.current.dismissUpdate(version),
       });
     },
     [installUpdate],
   );
 
   const receive = useCallback(
-    async (info: UpdateInfo | null | undefined) => {
-      // A shell without an updater answers nothing; there is no update state to show.
+    async (info: UpdateInfo | undefined) => {
+      // A host without an updater (a test's stand-in, say) answers nothing.
       if (!info) return;
       setUpdateInfo(info);
       if (!info.available || !info.latestVersion || info.downloadState !== 'ready') return;
-      const dismissed = await latest.current.getDismissedUpdateVersion?.();
+      const dismissed = await latest.current.getDismissedUpdateVersion();
       if (dismissed !== info.latestVersion) showReady(info.latestVersion);
     },
     [showReady],
@@ -99,25 +89,28 @@ export function useUpdateChecker(): UseUpdateCheckerResult {
 
   useEffect(() => {
     let mounted = true;
-    latest.current.getUpdateInfo?.().then(
+    latest.current.getUpdateInfo().then(
       (info) => mounted && void receive(info),
       (error) => console.warn('[useUpdateChecker] could not read the update state', error),
     );
-    const offAvailable = latest.current.onUpdateAvailable?.((info) => void receive(info));
-    const offProgress = latest.current.onUpdateDownloadProgress?.((percent) =>
-      setUpdateInfo((current) => (current ? { ...current, downloadProgress: percent } : current)),
-    );
+    // The two pushes come unchecked from the main process: what is no update record or no number is dropped.
+    const offAvailable = latest.current.onUpdateAvailable((pushed) => {
+      const info = UpdateInfo.safeParse(pushed);
+      if (info.success) void receive(info.data);
+    });
+    const offProgress = latest.current.onUpdateDownloadProgress((percent) => {
+      if (typeof percent === 'number') setUpdateInfo((current) => (current ? { ...current, downloadProgress: percent } : current));
+    });
     return () => {
       mounted = false;
-      offAvailable?.();
-      offProgress?.();
+      offAvailable();
+      offProgress();
     };
   }, [receive]);
 
   const checkForUpdates = useCallback(async () => {
     try {
-      const info = await latest.current.checkForUpdates?.();
-      if (!info) return;
+      const info = await latest.current.checkForUpdates();
       setUpdateInfo(info);
       const failure = checkFailureText(info);
       if (failure !== undefined) {

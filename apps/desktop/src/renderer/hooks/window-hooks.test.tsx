@@ -18,6 +18,9 @@ import { useWindowCloseHandler } from './use-window-close-handler';
 
 const newToasts = (before: number) => toast.getHistory().slice(before) as ToastT[];
 
+/** The updater's members a case leaves alone: no state read answers, no push comes. */
+const UPDATER = { getUpdateInfo: () => new Promise<never>(() => {}), onUpdateAvailable: () => () => {}, onUpdateDownloadProgress: () => () => {} };
+
 describe('update checker', () => {
   const ready = (version: string): UpdateInfo => ({ available: true, currentVersion: '2.0.0', latestVersion: version, downloadState: 'ready', downloadProgress: 100, error: null });
 
@@ -28,7 +31,7 @@ describe('update checker', () => {
   it('announces a ready version once, a newer one under the same id, and remembers only a dismissal', async () => {
     const push = pushChannel();
     const dismissUpdate = vi.fn(async () => {});
-    const api = { onUpdateAvailable: push.subscribe, getDismissedUpdateVersion: async () => null, dismissUpdate };
+    const api = { ...UPDATER, onUpdateAvailable: push.subscribe, getDismissedUpdateVersion: async () => null, dismissUpdate };
     renderHook(() => useUpdateChecker(), hookWrapper(api));
     await act(async () => push.emit(ready('2.0.1')));
     const first = readyToast();
@@ -45,7 +48,7 @@ describe('update checker', () => {
   it('a dismissed version stays quiet until the user checks by hand', async () => {
     act(() => void resetReadyToast());
     const checkForUpdates = vi.fn(async () => ready('2.0.1'));
-    const { result } = renderHook(() => useUpdateChecker(), hookWrapper({ getUpdateInfo: async () => ready('2.0.1'), getDismissedUpdateVersion: async () => '2.0.1', checkForUpdates }));
+    const { result } = renderHook(() => useUpdateChecker(), hookWrapper({ ...UPDATER, getUpdateInfo: async () => ready('2.0.1'), getDismissedUpdateVersion: async () => '2.0.1', checkForUpdates }));
     await act(async () => {});
     expect(readyToast()?.title).toBe('placeholder');
     await act(() => result.current.checkForUpdates());
@@ -55,6 +58,7 @@ describe('update checker', () => {
   it('up to date shows the running version; a failed install shows the updater reason; progress before a state is ignored', async () => {
     const progress = pushChannel();
     const api = {
+      ...UPDATER,
       checkForUpdates: async () => ({ available: false, currentVersion: '2.0.0', downloadState: 'idle', downloadProgress: 0 }),
       installUpdate: async () => {
         throw new Error('No update ready to install');
@@ -83,7 +87,7 @@ describe('useUpdateChecker, a check that fails', () => {
     ['the signature did not verify', failed({ error: 'Update signature did not verify.', checkFailure: { kind: 'unverified' } }), "The update's signature did not verify, so it was ignored."],
     ['an updater that names no kind', failed({ error: 'fetch failed' }), 'fetch failed'],
   ])('is not reported as up to date when %s', async (_case, answer, reason) => {
-    const { result } = renderHook(() => useUpdateChecker(), hookWrapper({ checkForUpdates: async () => answer }));
+    const { result } = renderHook(() => useUpdateChecker(), hookWrapper({ ...UPDATER, checkForUpdates: async () => answer }));
     const before = toast.getHistory().length;
     await act(() => result.current.checkForUpdates());
     expect(newToasts(before).map((entry) => [entry.type, entry.title, entry.description])).toEqual([['error', 'Could not check for updates', reason]]);

@@ -1,5 +1,6 @@
 // What the API key form hands its host when the user saves a model connection: the onboarding hook and the
 // settings pages build the connection from it.
+import type { ModelSelectionMode } from '@devev-ozidu/shared/records/model-ids';
 
 /** The protocol a custom endpoint speaks. */
 export type CustomEndpointApi = 'openai-completions' | 'anthropic-messages';
@@ -10,7 +11,7 @@ export interface ApiKeySubmitData {
   connectionDefaultModel?: string;
   models?: string[];
   piAuthProvider?: string;
-  modelSelectionMode?: 'automaticallySyncedFromProvider' | 'userDefined3Tier';
+  modelSelectionMode?: ModelSelectionMode;
   customEndpoint?: { api: CustomEndpointApi };
   iamCredentials?: { accessKeyId: string; secretAccessKey: string; sessionToken?: string };
   awsRegion?: string;

@@ -1,7 +1,8 @@
 // The chat platforms a workspace can bind sessions to, in the order the window lists them, with their names.
 import type { TranslationKey } from '@devev-ozidu/shared/i18n/catalogues';
+import type { MessagingPlatform } from '@devev-ozidu/shared/records/messaging';
 
-export type Platform = 'telegram' | 'whatsapp' | 'lark';
+export type Platform = MessagingPlatform;
 
 export const PLATFORMS: readonly Platform[] = ['telegram', 'whatsapp', 'lark'];
 

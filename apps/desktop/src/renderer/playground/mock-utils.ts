@@ -9,7 +9,6 @@ import type {
   MessagingBindingInfo,
   MessagingPendingEntryKey,
   MessagingPendingSenderInfo,
-  MessagingPlatformAccessMode,
   MessagingPlatformOwnerInfo,
   MessagingPlatformRuntimeInfo,
   WhatsAppUiEvent,
@@ -19,12 +18,13 @@ import type { RepoListing, WorktreeRequest, WorktreeResult } from '@devev-ozidu/
 import type { BackgroundTaskOutput } from '@devev-ozidu/shared/rpc/channels/sessions';
 import { logCall, playgroundLog, type LogOptions } from './mock-log';
 import { isTaskSpecSample, TASK_SPEC_SAMPLES } from './registry/samples/task-specs';
+import type { MessagingPlatform, MessagingPlatformAccessMode } from '@devev-ozidu/shared/records/messaging';
 
 /** The gallery's one workspace: the shell's active workspace and the tag of every mock messaging event. */
 export const PLAYGROUND_WORKSPACE_ID = 'playground-workspace';
 const PLAYGROUND_ROOT = '/mock/workspaces/playground-workspace';
 
-export type AllowListPlatform = 'telegram' | 'whatsapp' | 'lark';
+export type AllowListPlatform = MessagingPlatform;
 type RuntimePlatform = 'telegram' | 'whatsapp';
 
 export interface AllowListState {

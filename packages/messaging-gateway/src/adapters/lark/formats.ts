@@ -4,6 +4,7 @@
 import type { LarkCredentials as LarkCredentialInput } from '@devev-ozidu/shared/rpc/channels/messaging';
 import type { InlineButton } from '../types';
 import { LARK_MAX_BUTTONS } from '../types';
+import type { LarkDomain } from '@devev-ozidu/shared/records/messaging';
 
 export type LarkStyle = 'bold' | 'italic' | 'strikethrough';
 export type PostElement =
@@ -246,7 +247,7 @@ export function isLarkEditExpiredError(failure: unknown): boolean {
 }
 
 /** The stored credentials: the form's fields, every one given, on one of the two domains. */
-export type LarkCredentials = Required<Omit<LarkCredentialInput, 'domain'>> & { domain: 'lark' | 'feishu' };
+export type LarkCredentials = Required<Omit<LarkCredentialInput, 'domain'>> & { domain: LarkDomain };
 
 export function parseLarkCredentials(text: string | undefined): LarkCredentials {
   if (!text) throw new Error('Lark credentials are missing');

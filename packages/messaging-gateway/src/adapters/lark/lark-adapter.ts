@@ -27,6 +27,7 @@ import { websocketEventSource, type LarkEventSourceFactory, type LarkEventSource
 import { buildClearedCard, buildLarkCard, formatForLarkPost, isLarkEditExpiredError, parseLarkCredentials, wrapAsTrivialPost } from './formats';
 
 import { FEISHU_API_BASE, LARK_API_BASE } from '../api-roots';
+import type { LarkDomain } from '@devev-ozidu/shared/records/messaging';
 
 export { FEISHU_API_BASE, LARK_API_BASE };
 /** The largest attachment read from Lark into memory. */
@@ -78,7 +79,7 @@ export function stripMentionPrefix(text: string): string {
 }
 
 /** The open-platform endpoint of a region: Feishu's for "feishu", Lark's otherwise (overridable per region). */
-function resolveLarkDomain(domain: 'lark' | 'feishu', apiBase: LarkAdapterOptions['apiBase']): string {
+function resolveLarkDomain(domain: LarkDomain, apiBase: LarkAdapterOptions['apiBase']): string {
   return domain === 'feishu' ? (apiBase?.feishu ?? FEISHU_API_BASE) : (apiBase?.lark ?? LARK_API_BASE);
 }
 

@@ -8,11 +8,11 @@ import type {
   MessagingPairingCode,
   MessagingPendingEntryKey,
   MessagingPendingSenderInfo,
-  MessagingPlatformAccessMode,
   MessagingPlatformOwnerInfo,
   MessagingSupergroup,
   TelegramTokenTest,
 } from '@devev-ozidu/shared/rpc/channels/messaging';
+import type { MessagingPlatformAccessMode } from '@devev-ozidu/shared/records/messaging';
 
 type Platform = MessagingPendingSenderInfo['platform'];
 type Awaitable<T> = T | Promise<T>;

@@ -3,7 +3,7 @@
 // subscription that needs it; fetches are single-flight; a client is pushed a session's state only when it
 // changed for that client or after a silence limit.
 import { canFixLocally, prEntryId } from '@devev-ozidu/shared/agent/pr-rules';
-import type { PrAutoMergeBlock, PrAutoMergeState, PrDetails, PrEntry, PrMergeMethod, PrSummary, PrWatchSessionState, PrWatchUnavailableReason } from '@devev-ozidu/shared/agent/pr-watch';
+import type { PrAutoMergeBlock, PrAutoMergeState, PrDetails, PrEntry, PrMergeMethod, PrOrigin, PrSummary, PrWatchSessionState, PrWatchUnavailableReason } from '@devev-ozidu/shared/agent/pr-watch';
 import {
   allowedMergeMethods,
   DETAILS_QUERY,
@@ -420,7 +420,7 @@ export class PrWatchRegistry {
     for (const sessionId of sessions) this.pushSession(sessionId);
   }
 
-  private entryOf(watcher: Watcher | undefined, origin: 'branch' | 'bound'): PrEntry | undefined {
+  private entryOf(watcher: Watcher | undefined, origin: PrOrigin): PrEntry | undefined {
     if (!watcher || watcher.state.kind !== 'pr' || !watcher.pr) return undefined;
     return { id: prEntryId(watcher.pr), origin, summary: watcher.state.summary };
   }

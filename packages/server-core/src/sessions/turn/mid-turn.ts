@@ -7,7 +7,7 @@ import type { QueuedMessage, SendMessageOptions } from '../types';
 
 /** The decision points mid-turn delivery asks; each answers null for "no answer". */
 export interface MidTurnDecisions {
-  decideDelivery(args: { sessionId: string; runningRequest: string; message: string; behaviour: MidStreamBehavior }): Promise<'steer' | 'queue' | null>;
+  decideDelivery(args: { sessionId: string; runningRequest: string; message: string; behaviour: MidStreamBehavior }): Promise<MidStreamBehavior | null>;
   isContinuation(previous: string, next: string): Promise<boolean | null>;
 }
 

@@ -810,7 +810,7 @@ export class SessionTurn {
     return '';
   }
 
-  async decideMidTurnDelivery(message: string, behaviour: MidStreamBehavior): Promise<'steer' | 'queue' | null> {
+  async decideMidTurnDelivery(message: string, behaviour: MidStreamBehavior): Promise<MidStreamBehavior | null> {
     const record = this.record;
     try {
       const answer = await this.host.midTurnDecisions.decideDelivery({ sessionId: record.id, runningRequest: this.runningRequest(), message, behaviour });

@@ -1,6 +1,14 @@
 // Channel definitions of messaging:* and bot:*: the messaging gateway and its bot.
 
 import { z } from 'zod';
+import {
+  LarkDomainSchema,
+  MessagingBindingAccessModeSchema,
+  MessagingPendingRejectReasonSchema,
+  MessagingPlatformAccessModeSchema,
+  MessagingPlatformSchema,
+  MessagingPlatformStateSchema,
+} from '../../records/messaging';
 import { arg, defineChannels } from '../channel-schema';
 import { NO_ARGUMENTS, NonEmptyText, OperationOutcome, SessionId, WorkspaceId } from './common';
 
@@ -12,10 +20,10 @@ export type BotState = z.infer<typeof BotState>;
 
 const expectedRevision = arg('expectedRevision', z.string());
 
-const MessagingPlatform = z.enum(['telegram', 'whatsapp', 'lark']);
+const MessagingPlatform = MessagingPlatformSchema;
 const platform = arg('platform', MessagingPlatform);
 
-export const MessagingPlatformState = z.enum(['disconnected', 'connecting', 'connected', 'reconnect_required', 'error']);
+export const MessagingPlatformState = MessagingPlatformStateSchema;
 
 /** The connection state of one platform of one workspace as the settings page shows it. */
 export const MessagingPlatformRuntimeInfo = z.object({
@@ -29,10 +37,8 @@ export const MessagingPlatformRuntimeInfo = z.object({
 });
 export type MessagingPlatformRuntimeInfo = z.infer<typeof MessagingPlatformRuntimeInfo>;
 
-export const MessagingPlatformAccessMode = z.enum(['open', 'owner-only']);
-export type MessagingPlatformAccessMode = z.infer<typeof MessagingPlatformAccessMode>;
-export const MessagingBindingAccessMode = z.enum(['inherit', 'allow-list', 'open']);
-export type MessagingBindingAccessMode = z.infer<typeof MessagingBindingAccessMode>;
+const MessagingPlatformAccessMode = MessagingPlatformAccessModeSchema;
+const MessagingBindingAccessMode = MessagingBindingAccessModeSchema;
 
 export const MessagingPlatformOwnerInfo = z.object({
   userId: z.string().min(1),
@@ -54,7 +60,7 @@ const PlatformEntry = z.object({
 const MessagingPlatforms = z.object({
   telegram: PlatformEntry.extend({ supergroup: MessagingSupergroup.optional() }).optional(),
   whatsapp: PlatformEntry.extend({ selfChatMode: z.boolean().optional() }).optional(),
-  lark: PlatformEntry.extend({ domain: z.enum(['lark', 'feishu']).optional() }).optional(),
+  lark: PlatformEntry.extend({ domain: LarkDomainSchema.optional() }).optional(),
 });
 
 export const MessagingConfigView = z.object({
@@ -82,7 +88,7 @@ export type MessagingBindingInfo = z.infer<typeof MessagingBindingInfo>;
 export const MessagingPairingCode = z.object({ code: z.string(), expiresAt: z.number(), botUsername: z.string().optional() });
 export type MessagingPairingCode = z.infer<typeof MessagingPairingCode>;
 
-export const MessagingPendingRejectReason = z.enum(['not-owner', 'not-on-binding-allowlist']);
+const MessagingPendingRejectReason = MessagingPendingRejectReasonSchema;
 export const MessagingPendingSenderInfo = z.object({
   platform: MessagingPlatform,
   userId: z.string(),

@@ -5,8 +5,8 @@ import { z } from 'zod';
 import { PermissionModeSchema as PermissionModeValues } from '../../records/permission-modes';
 import { THINKING_LEVEL_IDS } from '../../records/thinking-levels';
 import { ModeChangedBySchema } from '../../permissions/types';
-import type { SessionDraft as StoredSessionDraft } from '../../config/types';
-import type { SessionBundle as StoredSessionBundle } from '../../sessions/types';
+import { ATTACHMENT_CONTENT_TYPES, type SessionDraft as StoredSessionDraft } from '../../config/types';
+import { KanbanColumnSchema, type SessionBundle as StoredSessionBundle } from '../../sessions/types';
 import {
   PendingPlanExecutionSchema,
   type SessionComputedFields,
@@ -105,7 +105,7 @@ const SessionHeaderFields = {
     .optional(),
   projectId: optionalText,
   parentSessionId: optionalText,
-  kanbanColumn: z.enum(['todo', 'in-progress', 'done']).optional(),
+  kanbanColumn: KanbanColumnSchema.optional(),
   taskSlug: optionalText,
   taskRunId: optionalText,
   taskNodeId: optionalText,
@@ -373,7 +373,7 @@ export const SessionDraftRecord = z.object({
         name: z.string(),
         content: z
           .object({
-            type: z.enum(['image', 'pdf', 'text', 'office', 'audio', 'unknown']),
+            type: z.enum(ATTACHMENT_CONTENT_TYPES),
             mimeType: z.string(),
             size: z.number(),
             base64: z.string().optional(),
@@ -500,7 +500,7 @@ export const sessionsChannels = defineChannels({
 
   // Pushed.
   'sessions:event': { page: 'onSessionEvent', push: z.tuple([arg('event', SessionEvent)]) },
-  'sessions:filesChanged': { push: z.tuple([arg('sessionId', z.string())]) },
+  'sessions:filesChanged': { page: 'onSessionFilesChanged', push: z.tuple([arg('sessionId', z.string())]) },
   // A shown request was settled (answered here or elsewhere, or dropped with its turn): every window takes its card away.
   'sessions:permissionResolved': { page: 'onPermissionResolved', push: z.tuple([arg('sessionId', z.string()), arg('requestId', z.string())]) },
 });

@@ -2,7 +2,7 @@
 // settings family (keep-awake and the network proxy).
 
 import { z } from 'zod';
-import { NetworkProxySettingsSchema, SendMessageKeySchema } from '../../config/types';
+import { NetworkProxySettingsSchema, SendMessageKeySchema, SUBAGENT_MODELS } from '../../config/types';
 import { ServerConfigSchema, ServerStatusSchema } from '../../records/server-config';
 import { DecisionLayerSettingsPatchSchema, DecisionLayerSettingsSchema, DecisionProviderIdSchema } from '../../records/decision-settings';
 import { RtkGainSummarySchema, RtkStatusInfoSchema } from '../../permissions/types';
@@ -261,8 +261,8 @@ export const settingsChannels = defineChannels({
   'settings:setLongContext': { page: 'setEnable1MContext', args: z.tuple([arg('enabled', z.boolean())]), result: z.void() },
   'settings:getAutoCompactWindow': { page: 'getAutoCompactWindow', args: NO_ARGUMENTS, result: z.number().nullable() },
   'settings:setAutoCompactWindow': { page: 'setAutoCompactWindow', args: z.tuple([arg('tokens', z.number().int().positive().nullable())]), result: z.void() },
-  'settings:getSubagentModel': { page: 'getSubagentModel', args: NO_ARGUMENTS, result: z.enum(['haiku', 'sonnet']).nullable() },
-  'settings:setSubagentModel': { page: 'setSubagentModel', args: z.tuple([arg('model', z.enum(['haiku', 'sonnet'], { error: (issue) => `Unknown subagent model: ${quoted(issue.input)}` }).nullable())]), result: z.void() },
+  'settings:getSubagentModel': { page: 'getSubagentModel', args: NO_ARGUMENTS, result: z.enum(SUBAGENT_MODELS).nullable() },
+  'settings:setSubagentModel': { page: 'setSubagentModel', args: z.tuple([arg('model', z.enum(SUBAGENT_MODELS, { error: (issue) => `Unknown subagent model: ${quoted(issue.input)}` }).nullable())]), result: z.void() },
   'settings:getRtkStatus': {
     page: 'getRtkStatus',
     args: z.tuple([arg('options', z.object({ forceRecheck: z.boolean().optional() }).optional())]),

@@ -17,7 +17,7 @@ import type { AppMenuProps } from './app-menu-props';
 function useWindowAppMenuProps(): AppMenuProps {
   const registry = useActionRegistry();
   const navigation = useNavigationView();
-  const api = usePageApi() as { menuNewWindow?: () => Promise<void> };
+  const api = usePageApi();
   const { workspaces, activeWorkspaceId, onSelectWorkspace, onRefreshWorkspaces } = useWorkspaces();
   const refresh = () => onRefreshWorkspaces?.();
   return {

@@ -23,7 +23,7 @@ import {
 import { AppWindow } from 'lucide-react';
 import type { ReactNode } from 'react';
 import { developerModeAtom } from '../../atoms/workspace';
-import { usePageApi } from '../../hooks/page-api';
+import { usePageApi, type NoArgumentMethod, type PageApi } from '../../hooks/page-api';
 import { getSettingsNavigationItems } from '../../lib/copy-tables';
 import { useTranslation } from '../../lib/use-translation';
 import { isMac } from '../../utils/platform';
@@ -34,7 +34,6 @@ import { useDebugMode } from './use-debug-mode';
 import { useWorkspaceMenuState, workspaceMenuOptions, WorkspaceMenuSection } from './workspace-menu-section';
 
 type Translate = (key: string) => string;
-type PageApiCall = () => Promise<unknown>;
 
 export interface MenuActionHandlers {
   toggleFocusMode?: () => void;
@@ -42,7 +41,7 @@ export interface MenuActionHandlers {
 }
 
 /** Schema roles and the page API method that performs each in the calling window. */
-export const roleHandlers: Readonly<Record<string, string>> = {
+export const roleHandlers: Readonly<Record<string, NoArgumentMethod>> = {
   undo: 'menuUndo',
   redo: 'menuRedo',
   cut: 'menuCut',
@@ -56,16 +55,16 @@ export const roleHandlers: Readonly<Record<string, string>> = {
   zoom: 'menuMaximize',
 };
 
-export const debugHandlers: Readonly<Record<string, string>> = {
+export const debugHandlers: Readonly<Record<string, NoArgumentMethod>> = {
   checkForUpdates: 'checkForUpdates',
   installUpdate: 'installUpdate',
   toggleDevTools: 'menuToggleDevTools',
 };
 
 /** Calls a page API method by name without waiting: the menu reports nothing of the outcome. */
-function callPageApi(api: Record<string, unknown>, method: string): void {
-  const call = api[method] as PageApiCall | undefined;
-  void call?.call(api)?.catch?.((error: unknown) => console.warn(`[DesktopAppMenu] ${method} failed:`, error));
+function callPageApi(api: PageApi, method: NoArgumentMethod): void {
+  const call: (() => Promise<unknown>) | undefined = api[method];
+  void call?.call(api).catch((error: unknown) => console.warn(`[DesktopAppMenu] ${method} failed:`, error));
 }
 
 function Shortcut({ text }: { text: string | null | undefined }) {
@@ -83,13 +82,13 @@ function SchemaEntry({ item, testId, t, onClick }: { item: MenuItemAction | Menu
   );
 }
 
-export function renderSubmenuItem(item: MenuItem, index: number, handlers: MenuActionHandlers, t: Translate, api: Record<string, unknown>): ReactNode {
+export function renderSubmenuItem(item: MenuItem, index: number, handlers: MenuActionHandlers, t: Translate, api: PageApi): ReactNode {
   switch (item.type) {
     case 'separator':
       return <StyledDropdownMenuSeparator key={`separator-${index}`} />;
     case 'url':
       return (
-        <StyledDropdownMenuItem key={item.id} onClick={() => void (api.openUrl as ((url: string) => Promise<void>) | undefined)?.(item.url)?.catch(() => undefined)}>
+        <StyledDropdownMenuItem key={item.id} onClick={() => void api.openUrl(item.url).catch(() => undefined)}>
           <MenuIconByName name={item.icon} />
           {t(item.labelKey)}
           <ExternalLink className="ml-auto size-3 opacity-60" />
@@ -119,7 +118,7 @@ export function renderSubmenuItem(item: MenuItem, index: number, handlers: MenuA
   }
 }
 
-export function renderMenuSection(section: MenuSection, handlers: MenuActionHandlers, t: Translate, api: Record<string, unknown>): ReactNode {
+export function renderMenuSection(section: MenuSection, handlers: MenuActionHandlers, t: Translate, api: PageApi): ReactNode {
   return (
     <DropdownMenuSub key={section.id}>
       <StyledDropdownMenuSubTrigger data-testid={`app-menu-section-${section.id}`}>
@@ -131,7 +130,7 @@ export function renderMenuSection(section: MenuSection, handlers: MenuActionHand
   );
 }
 
-export function renderDebugSubmenu(t: Translate, api: Record<string, unknown>): ReactNode {
+export function renderDebugSubmenu(t: Translate, api: PageApi): ReactNode {
   const items = DEBUG_MENU.items.flatMap((item, index) => {
     if (item.type === 'separator') return [<StyledDropdownMenuSeparator key={`separator-${index}`} />];
     if (item.type !== 'action') return [];
@@ -181,7 +180,7 @@ export function AppMenuTrigger({ variant = 'topbar', triggerLabel, className, ..
 export function DesktopAppMenu(props: AppMenuProps) {
   const { t, language } = useTranslation();
   const translate = t as unknown as Translate;
-  const api = usePageApi() as unknown as Record<string, unknown>;
+  const api = usePageApi();
   const developerMode = useAtomValue(developerModeAtom);
   const debugMode = useDebugMode();
   const handlers: MenuActionHandlers = { toggleFocusMode: props.onToggleFocusMode, toggleSidebar: props.onToggleSidebar };

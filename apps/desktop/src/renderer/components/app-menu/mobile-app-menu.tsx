@@ -161,7 +161,7 @@ export function MobileMenuSheet({ sheet, pages, onPop, onClose, onActivate }: { 
 
 export function MobileAppMenu(props: AppMenuProps) {
   const { language } = useTranslation();
-  const api = usePageApi() as unknown as Record<string, unknown>;
+  const api = usePageApi();
   const developerMode = useAtomValue(developerModeAtom);
   const isDebugMode = useDebugMode();
   const [sheet, dispatch] = useReducer(stackReducer, CLOSED_SHEET);
@@ -207,10 +207,10 @@ export function MobileAppMenu(props: AppMenuProps) {
         props.onOpenSettingsSubpage(action.subpage);
         break;
       case 'url':
-        void (api.openUrl as ((url: string) => Promise<void>) | undefined)?.(action.url)?.catch(() => undefined);
+        void api.openUrl(action.url).catch(() => undefined);
         break;
       case 'pageApi':
-        void (api[action.method] as (() => Promise<unknown>) | undefined)?.call(api)?.catch?.(() => undefined);
+        void api[action.method]().catch(() => undefined);
         break;
       case 'selectWorkspace':
         void props.onSelectWorkspace?.(action.workspaceId);

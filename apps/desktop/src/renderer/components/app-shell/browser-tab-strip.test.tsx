@@ -8,6 +8,9 @@ import { PageApiProvider, type HookPageApi } from '../../hooks/page-api';
 import { BrowserTabStrip } from './browser-tab-strip';
 import { RECONCILE_DELAY_MS, getHostname, usesLightText } from './browser-tab-rules';
 
+/** A page API whose server has no browser panes: the strip shows only what it is handed. */
+const NO_PANE_CHANNEL: HookPageApi = { isChannelAvailable: () => false };
+
 describe('getHostname', () => {
   it.each([
     ['https://www.example.com/path', 'example.com'],
@@ -93,7 +96,9 @@ describe('BrowserTabStrip', () => {
     ];
     const { container } = render(
       <Provider store={store}>
-        <BrowserTabStrip activeSessionId="s1" instancesOverride={instances as never} />
+        <PageApiProvider api={NO_PANE_CHANNEL}>
+          <BrowserTabStrip activeSessionId="s1" instancesOverride={instances as never} />
+        </PageApiProvider>
       </Provider>,
     );
     const labels = [...container.querySelectorAll('[data-slot="browser-badge"]')].map((badge) => badge.textContent?.replace('▾', '').replace('🌐', ''));
@@ -112,7 +117,9 @@ describe('BrowserTabStrip', () => {
     ];
     const { container } = render(
       <Provider store={store}>
-        <BrowserTabStrip instancesOverride={instances as never} />
+        <PageApiProvider api={NO_PANE_CHANNEL}>
+          <BrowserTabStrip instancesOverride={instances as never} />
+        </PageApiProvider>
       </Provider>,
     );
     expect(container.querySelectorAll('[data-slot="browser-badge"]')).toHaveLength(3);

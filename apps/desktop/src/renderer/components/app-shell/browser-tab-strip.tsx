@@ -15,7 +15,7 @@ import {
   type BrowserInstanceInfo,
 } from '../../atoms/workspace';
 import { windowWorkspaceIdAtom } from '../../atoms/sessions';
-import { usePageApi } from '../../hooks/page-api';
+import { usePageApi, type PageApi } from '../../hooks/page-api';
 import { navigate, routes } from '../../lib/navigate';
 import { useTranslation } from '../../lib/use-translation';
 import {
@@ -32,22 +32,15 @@ import {
 
 type Info = BrowserInstanceInfo & BrowserInstanceView & { favicon?: string | null; isLoading?: boolean; agentControlActive?: boolean };
 
-interface BrowserPaneApi {
-  list(): Promise<Info[]>;
-  focus(id: string): Promise<unknown>;
-  destroy(id: string): Promise<unknown>;
-  onStateChanged(callback: (info: Info) => void): () => void;
-  onRemoved(callback: (id: string) => void): () => void;
-  onInteracted(callback: (id: string) => void): () => void;
-}
+type BrowserPaneApi = NonNullable<PageApi['browserPane']>;
 
 /** Fills the page's instance mirror from the server while the browser pane channel exists. */
 export function useBrowserInstanceMirror(): { pane: BrowserPaneApi | undefined; loaded: boolean } {
-  const api = usePageApi() as { browserPane?: BrowserPaneApi; isChannelAvailable?: (channel: string) => boolean };
+  const api = usePageApi();
   const store = useStore();
   const [loaded, setLoaded] = useState(false);
   // Only a plain true counts: an answer of any other kind is no proof the server has browser windows.
-  const pane = api.browserPane && typeof api.browserPane.list === 'function' && api.isChannelAvailable?.(RPC_CHANNELS.browserPane.LIST) === true ? api.browserPane : undefined;
+  const pane = api.isChannelAvailable(RPC_CHANNELS.browserPane.LIST) === true ? api.browserPane : undefined;
   useEffect(() => {
     if (!pane) return undefined;
     let alive = true;

@@ -10,7 +10,7 @@ const tree: SessionFile[] = [
 ];
 
 async function mount(confirmOpen: (message: string) => Promise<boolean>) {
-  const api = { getSessionFiles: vi.fn(async () => tree), watchSessionFiles: vi.fn(async () => undefined), openFile: vi.fn(async () => undefined), showInFolder: vi.fn(async () => undefined) };
+  const api = { getSessionFiles: vi.fn(async () => tree), watchSessionFiles: vi.fn(async () => undefined), onSessionFilesChanged: () => () => {}, onTransportConnectionStateChanged: () => () => {}, openFile: vi.fn(async () => undefined), showInFolder: vi.fn(async () => undefined) };
   const onPreviewFile = vi.fn();
   render(
     <PageApiProvider api={api as unknown as HookPageApi}>

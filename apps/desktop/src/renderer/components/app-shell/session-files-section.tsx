@@ -151,11 +151,11 @@ export function SessionFilesSection({ sessionId, hideHeader, className, onPrevie
   const [failed, setFailed] = useState(false);
   const [expanded, setExpanded] = useState<ReadonlySet<string>>(new Set());
   const web = useMemo(() => api.getRuntimeEnvironment?.() === 'web', [api]);
-  const list = api.getSessionFiles as ((id: string) => Promise<SessionFile[]>) | undefined;
-  const watch = api.watchSessionFiles as ((id: string) => Promise<unknown>) | undefined;
+  const list = api.getSessionFiles;
+  const watch = api.watchSessionFiles;
 
   const reload = useCallback(async () => {
-    if (!sessionId || !list) return;
+    if (!sessionId) return;
     try {
       const tree = await list(sessionId);
       setFiles(tree);
@@ -171,22 +171,19 @@ export function SessionFilesSection({ sessionId, hideHeader, className, onPrevie
     if (!sessionId) return undefined;
     setFiles(null);
     void reload();
-    void watch?.(sessionId)?.catch?.(() => undefined);
-    // The bridge does not carry the change push yet; the member is read where it will be.
-    const onChanged = (api as { onSessionFilesChanged?: (callback: (changed: string) => void) => () => void }).onSessionFilesChanged;
-    const stop = onChanged?.((changed) => {
+    void watch(sessionId).catch(() => undefined);
+    const stop = api.onSessionFilesChanged((changed) => {
       if (changed === sessionId) void reload();
     });
-    const onState = api.onTransportConnectionStateChanged;
     let wasDown = false;
-    const stopState = onState?.((state) => {
-      const connected = (state as { status?: string }).status === 'connected';
-      if (connected && wasDown && watch) void restoreSessionFileWatch(sessionId, reload, watch);
+    const stopState = api.onTransportConnectionStateChanged((state) => {
+      const connected = state.status === 'connected';
+      if (connected && wasDown) void restoreSessionFileWatch(sessionId, reload, watch);
       wasDown = !connected;
     });
     return () => {
-      stop?.();
-      stopState?.();
+      stop();
+      stopState();
     };
   }, [sessionId, reload, watch, api]);
 

@@ -1,6 +1,7 @@
 // Symbols drawn as text show as empty boxes wherever no installed font holds them, and the shipped faces hold
 // almost none: these surfaces draw their icons as SVG and must not grow a symbol character back.
 import { fireEvent, render } from '@testing-library/react';
+import { PageApiProvider } from '../../hooks/page-api';
 import { Provider, createStore } from 'jotai';
 import type { ReactElement } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
@@ -73,7 +74,15 @@ describe('icons are drawn, not typed', () => {
     ]),
     ...mergeStates.map((mergeState): [string, () => ReactElement] => [`the card of a pull request whose merge is ${mergeState}`, () => <PrDetailsCard summary={prSummaryFixture({ mergeState })} details={details([])} action="ok" pinned={false} />]),
     ['the card of a pull request with local commits', () => <PrDetailsCard summary={prSummaryFixture({ localAhead: 1 })} details={details([{ name: 'a', status: 'success' }])} action="unsynced" pinned={false} />],
-    ['browser badges without a page icon', () => inStore(<BrowserTabStrip activeSessionId="s1" instancesOverride={[{ id: '1', title: 'One', workspaceId: 'w' }] as never} />)],
+    [
+      'browser badges without a page icon',
+      () =>
+        inStore(
+          <PageApiProvider api={{ isChannelAvailable: () => false }}>
+            <BrowserTabStrip activeSessionId="s1" instancesOverride={[{ id: '1', title: 'One', workspaceId: 'w' }] as never} />
+          </PageApiProvider>,
+        ),
+    ],
     ['the list and board switch', () => <BoardListToggle value="list" onChange={vi.fn()} />],
     ['an attachment tile', () => <AttachmentPreview attachments={[{ type: 'text', path: '/x/a.txt', name: 'a.txt', mimeType: 'text/plain', size: 1 }]} onRemove={vi.fn()} />],
     ['the file viewer, empty and showing a path', () => (

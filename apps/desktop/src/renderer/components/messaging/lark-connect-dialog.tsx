@@ -8,8 +8,8 @@ import { useTranslation } from '../../lib/use-translation';
 import { SettingsSecretInput } from '../settings/settings-controls';
 import { CredentialTestRow, SaveButton, useCredentialDialog } from './credential-test';
 import type { ConnectDialogProps } from './telegram-connect-dialog';
+import type { LarkDomain } from '@devev-ozidu/shared/records/messaging';
 
-export type LarkDomain = 'lark' | 'feishu';
 
 const DOMAINS: { value: LarkDomain; key: TranslationKey }[] = [
   { value: 'lark', key: 'settings.messaging.lark.domainLark' },

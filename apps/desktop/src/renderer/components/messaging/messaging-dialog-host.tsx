@@ -8,7 +8,8 @@ import { toast } from '@devev-ozidu/ui';
 import { messagingDialogAtom, type MessagingBinding, type MessagingDialogState } from '../../atoms/workspace';
 import { usePageApi, type HookPageApi } from '../../hooks/page-api';
 import { useTranslation } from '../../lib/use-translation';
-import { PairingCodeDialog, type MessagingPlatform } from './pairing-code-dialog';
+import { PairingCodeDialog } from './pairing-code-dialog';
+import { type MessagingPlatform } from '@devev-ozidu/shared/records/messaging';
 import { classifyPairingFailure } from './pairing-rules';
 import { WhatsAppConnectDialog } from './whatsapp-connect-dialog';
 

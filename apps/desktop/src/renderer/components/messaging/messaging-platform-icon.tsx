@@ -3,7 +3,7 @@
 
 import type { ReactElement } from 'react';
 import { cn } from '@devev-ozidu/ui';
-import type { MessagingPlatform } from './pairing-code-dialog';
+import { type MessagingPlatform } from '@devev-ozidu/shared/records/messaging';
 
 interface PlatformMark {
   color: string;

@@ -12,7 +12,7 @@ import { navigate } from '../../lib/navigate';
 import { useTranslation } from '../../lib/use-translation';
 import { openMessagingPairing } from './messaging-dialog-host';
 import { MessagingPlatformIcon } from './messaging-platform-icon';
-import type { MessagingPlatform } from './pairing-code-dialog';
+import { type MessagingPlatform } from '@devev-ozidu/shared/records/messaging';
 import { classifyMessagingError } from './pairing-rules';
 
 type Translate = ReturnType<typeof useTranslation>['t'];

@@ -9,7 +9,7 @@ import { PageApiProvider } from '../../hooks/page-api';
 import { NAVIGATE_EVENT } from '../../lib/navigate';
 import { MessagingPlatformIcon } from './messaging-platform-icon';
 import { useMessagingConnect, type UseMessagingConnectOptions } from './messaging-session-menu-item';
-import type { MessagingPlatform } from './pairing-code-dialog';
+import { type MessagingPlatform } from '@devev-ozidu/shared/records/messaging';
 
 const runtime = (connected: boolean) => ({ connected });
 const config = (platforms: Partial<Record<MessagingPlatform, boolean>>) => ({

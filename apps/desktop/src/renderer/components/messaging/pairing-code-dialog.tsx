@@ -6,8 +6,8 @@ import type { TranslationKey } from '@devev-ozidu/shared/i18n/catalogues';
 import { useTranslation } from '../../lib/use-translation';
 import { BotLink, PairingBody, useSecondsLeft } from './pairing-code-view';
 import { formatCountdown } from './pairing-rules';
+import type { MessagingPlatform } from '@devev-ozidu/shared/records/messaging';
 
-export type MessagingPlatform = 'telegram' | 'whatsapp' | 'lark';
 
 const INSTRUCTIONS: Record<MessagingPlatform, TranslationKey> = {
   telegram: 'dialog.pairingCode.instructions.telegram',

@@ -1,9 +1,10 @@
 // The records the task board draws, its built-in columns, and how a definition's nodes and a task's child sessions
 // become the subtask rows of one tile. Pure data: nothing here reaches the server.
+import type { KanbanColumn } from '@devev-ozidu/shared/sessions/types';
 
 /** Any text: projects add columns of their own beside the three built-in ones. */
 export type KanbanColumnId = string;
-export type BuiltInKanbanColumnId = 'todo' | 'in-progress' | 'done';
+export type BuiltInKanbanColumnId = KanbanColumn;
 export type SubtaskRunState = 'done' | 'running' | 'pending' | 'failed';
 
 export interface KanbanSubtask {

@@ -4,7 +4,9 @@
 
 import { AlertTriangle, MoreHorizontal, X } from 'lucide-react';
 import { useEffect, useMemo, useRef, useState } from 'react';
-import { THINKING_LEVELS } from '@devev-ozidu/shared/records/thinking-levels';
+import { isValidThinkingLevel, THINKING_LEVELS } from '@devev-ozidu/shared/records/thinking-levels';
+import { SUBAGENT_MODELS } from '@devev-ozidu/shared/config/types';
+import { LlmConnectionRecord, type LlmConnectionWithStatus } from '@devev-ozidu/shared/rpc/channels/connections';
 import type { RtkGainSummary } from '@devev-ozidu/shared/permissions/types';
 import { PRODUCT } from 'tallyloft/product';
 import {
@@ -50,6 +52,7 @@ import {
   editInitialValues,
   featureKey,
   identityLine,
+  isChatStarter,
   loadAiSettings,
   workspaceOverrideSummary,
   type AiSettingsApi,
@@ -60,35 +63,12 @@ import {
   type ValidationState,
   type WorkspaceOverrides,
 } from './ai-settings-rules';
+import { MID_STREAM_BEHAVIORS, type MidStreamBehavior } from '@devev-ozidu/shared/records/model-ids';
 
 export const meta: DetailsPageMeta = { navigator: 'settings', slug: 'ai' };
 
 const SUCCESS_MS = 3000;
 const ERROR_MS = 5000;
-
-type AiApi = Partial<AiSettingsApi> & {
-  listLlmConnectionsWithStatus?: () => Promise<ConnectionRecord[]>;
-  testLlmConnection?: (slug: string) => Promise<{ success: boolean; error?: string }>;
-  setDefaultLlmConnection?: (slug: string) => Promise<unknown>;
-  saveLlmConnection?: (connection: Partial<ConnectionRecord> & { slug: string }) => Promise<{ success: boolean; error?: string }>;
-  deleteLlmConnection?: (slug: string) => Promise<{ success: boolean; error?: string }>;
-  getLlmConnectionApiKey?: (slug: string) => Promise<string | null>;
-  getPiProviderBaseUrl?: (provider: string) => Promise<string | undefined | null>;
-  getWorkspaceSettings?: (workspaceId: string) => Promise<WorkspaceOverrides | null>;
-  getSkills?: (workspaceId: string) => Promise<LoadedSkill[]>;
-  getSources?: (workspaceId: string) => Promise<LoadedSource[]>;
-  getDecisionLayerSettings?: () => Promise<{ features: Record<string, boolean> }>;
-  getDecisionLayerStatus?: () => Promise<DecisionLayerStatus>;
-  setDecisionLayerSettings?: (patch: { features: Record<string, boolean> }) => Promise<{ features: Record<string, boolean> }>;
-  setDefaultThinkingLevel?: (level: string) => Promise<unknown>;
-  setExtendedPromptCache?: (enabled: boolean) => Promise<void>;
-  setEnable1MContext?: (enabled: boolean) => Promise<void>;
-  setAutoCompactWindow?: (tokens: number | null) => Promise<void>;
-  setSubagentModel?: (model: string | null) => Promise<void>;
-  setRtkEnabled?: (enabled: boolean) => Promise<void>;
-  getRtkGain?: () => Promise<RtkGainSummary | null>;
-  refreshLlmConnectionModels?: (slug: string) => Promise<{ success: boolean; error?: string }>;
-};
 
 /** A model list refresh the user asked for: running, or failed with the reason. */
 type ModelRefreshState = { state: 'refreshing' } | { state: 'failed'; error: string };
@@ -133,7 +113,7 @@ interface ConnectionRowProps {
   onRenameClick: () => void;
   onSetDefault: () => void;
   onValidate: () => void;
-  onSetMidStreamBehavior: (behaviour: 'steer' | 'queue') => void;
+  onSetMidStreamBehavior: (behaviour: MidStreamBehavior) => void;
   onReauthenticate?: () => void;
   onEdit?: () => void;
   onDelete?: () => void;
@@ -143,7 +123,7 @@ interface ConnectionRowProps {
 
 export function ConnectionRow({ connection, isLastConnection, isDuplicateAccount = false, validation, modelRefresh, onRenameClick, onSetDefault, onValidate, onSetMidStreamBehavior, onReauthenticate, onEdit, onDelete, onRefreshModels }: ConnectionRowProps) {
   const { t } = useTranslation();
-  const api = usePageApi() as unknown as AiApi;
+  const api = usePageApi();
   const [upstream, setUpstream] = useState<string | undefined>();
   const provider = connection.providerType ?? connection.type;
   const needsUpstream = provider === 'pi' && !!connection.piAuthProvider && !connection.baseUrl;
@@ -231,7 +211,7 @@ export function ConnectionRow({ connection, isLastConnection, isDuplicateAccount
               <DropdownMenuSub>
                 <StyledDropdownMenuSubTrigger>{t('settings.ai.midStream.title')}</StyledDropdownMenuSubTrigger>
                 <StyledDropdownMenuSubContent>
-                  {(['steer', 'queue'] as const).map((behaviour) => (
+                  {MID_STREAM_BEHAVIORS.map((behaviour) => (
                     <StyledDropdownMenuItem key={behaviour} onClick={() => onSetMidStreamBehavior(behaviour)}>
                       {t(`settings.ai.midStream.${behaviour}`)}
                       {midStream === behaviour && <Check className="ml-auto size-3.5" />}
@@ -258,18 +238,18 @@ export function ConnectionRow({ connection, isLastConnection, isDuplicateAccount
 /** One workspace's entry among the overrides: the one-line summary of what it sets, then its chat starters. */
 export function WorkspaceOverrideCard({ workspace, connections }: { workspace: { id: string; name: string }; connections: readonly ConnectionRecord[] }) {
   const { t } = useTranslation();
-  const api = usePageApi() as unknown as AiApi;
+  const api = usePageApi();
   const [settings, setSettings] = useState<WorkspaceOverrides | null>(null);
   const [mentionables, setMentionables] = useState<{ skills: LoadedSkill[]; sources: LoadedSource[] }>({ skills: [], sources: [] });
   useEffect(() => {
     let current = true;
-    void api.getWorkspaceSettings?.(workspace.id).then(
+    void api.getWorkspaceSettings(workspace.id).then(
       (read) => {
         if (!current) return;
-        setSettings(read ?? {});
+        setSettings(read ? { ...read, chatStarters: read.chatStarters.filter(isChatStarter) } : {});
         // Only starters need the workspace's skills and sources, to draw their mentions.
         if (!read?.chatStarters?.length) return;
-        void Promise.all([api.getSkills?.(workspace.id) ?? [], api.getSources?.(workspace.id) ?? []]).then(
+        void Promise.all([api.getSkills(workspace.id) ?? [], api.getSources(workspace.id) ?? []]).then(
           ([skills, sources]) => current && setMentionables({ skills, sources }),
           () => undefined,
         );
@@ -307,23 +287,23 @@ export function WorkspaceOverrideCard({ workspace, connections }: { workspace: {
 
 function DecisionFeatures() {
   const { t } = useTranslation();
-  const api = usePageApi() as unknown as AiApi;
+  const api = usePageApi();
   const [features, setFeatures] = useState<Record<string, boolean> | null>(null);
   // Until the status says a decision model answers, the features are off whatever is stored, and shown so; read
   // again after each change.
   const [usable, setUsable] = useState(false);
   const readStatus = () =>
-    api.getDecisionLayerStatus?.().then(
+    api.getDecisionLayerStatus().then(
       (status) => setUsable(isDecisionModelUsable(status)),
       () => setUsable(false),
     );
   useEffect(() => {
     let current = true;
-    void api.getDecisionLayerSettings?.().then(
+    void api.getDecisionLayerSettings().then(
       (settings) => current && setFeatures(settings.features),
       () => undefined,
     );
-    void api.getDecisionLayerStatus?.().then(
+    void api.getDecisionLayerStatus().then(
       (status) => current && setUsable(isDecisionModelUsable(status)),
       () => current && setUsable(false),
     );
@@ -336,7 +316,7 @@ function DecisionFeatures() {
     const previous = features;
     setFeatures({ ...features, [feature]: on });
     try {
-      setFeatures((await api.setDecisionLayerSettings!({ features: { [feature]: on } })).features);
+      setFeatures((await api.setDecisionLayerSettings({ features: { [feature]: on } })).features);
       // The mode pickers of this window offer Guarded by these settings.
       window.dispatchEvent(new Event(DECISION_SETTINGS_CHANGED_EVENT));
       void readStatus();
@@ -391,11 +371,11 @@ const hasModelList = (connection: ConnectionRecord) => {
 /** What the command rewriter says it has saved; nothing while it cannot tell. */
 function RtkGainRow() {
   const { t, language } = useTranslation();
-  const api = usePageApi() as unknown as AiApi;
+  const api = usePageApi();
   const [gain, setGain] = useState<RtkGainSummary | null>(null);
   useEffect(() => {
     let current = true;
-    void api.getRtkGain?.().then(
+    void api.getRtkGain().then(
       (read) => current && setGain(read),
       () => undefined,
     );
@@ -422,12 +402,12 @@ function RtkGainRow() {
 export function AiSettingsPage() {
   const { t } = useTranslation();
   const tr = t as unknown as Translate;
-  const api = usePageApi() as unknown as AiApi;
+  const api = usePageApi();
   const { refreshLlmConnections } = useLlmConnections();
   const [snapshot, setSnapshot] = useState<AiSettingsSnapshot | null>(null);
   const [loadError, setLoadError] = useState<string | null>(null);
   const [attempt, setAttempt] = useState(0);
-  const [connections, setConnections] = useState<ConnectionRecord[]>([]);
+  const [connections, setConnections] = useState<LlmConnectionWithStatus[]>([]);
   const duplicates = useMemo(() => duplicateAccountSlugs(connections), [connections]);
   const [validation, setValidation] = useState<Record<string, ValidationState>>({});
   const [modelRefresh, setModelRefresh] = useState<Record<string, ModelRefreshState>>({});
@@ -439,7 +419,7 @@ export function AiSettingsPage() {
   useEffect(() => () => void (live.current = false), []);
 
   const readConnections = async () => {
-    const list = (await api.listLlmConnectionsWithStatus?.()) ?? [];
+    const list = (await api.listLlmConnectionsWithStatus()) ?? [];
     if (live.current) setConnections(list);
   };
 
@@ -452,7 +432,7 @@ export function AiSettingsPage() {
       setLoadError(t('settings.common.unavailable'));
       return;
     }
-    loadAiSettings(api as AiSettingsApi, async () => {
+    loadAiSettings(api, async () => {
       await refreshLlmConnections();
       await readConnections();
     }).then(
@@ -476,11 +456,10 @@ export function AiSettingsPage() {
   if (loadError || !snapshot) return <PageLoadState actions={header} error={loadError} onRetry={() => setAttempt((count) => count + 1)} />;
 
   /** Shows the new value at once and puts the old one back when the server refuses it. */
-  const write = async <K extends keyof AiSettingsSnapshot>(key: K, value: AiSettingsSnapshot[K], send: (() => Promise<unknown>) | undefined) => {
+  const write = async <K extends keyof AiSettingsSnapshot>(key: K, value: AiSettingsSnapshot[K], send: () => Promise<unknown>) => {
     const previous = snapshot[key];
     setSnapshot((state) => (state ? { ...state, [key]: value } : state));
     try {
-      if (!send) throw new Error(t('settings.common.unavailable'));
       await send();
     } catch (error) {
       setSnapshot((state) => (state ? { ...state, [key]: previous } : state));
@@ -493,7 +472,6 @@ export function AiSettingsPage() {
     setTimeout(() => live.current && setValidation((all) => ({ ...all, [slug]: { state: 'idle' } })), after);
   };
   const validate = async (slug: string) => {
-    if (!api.testLlmConnection) return;
     setValidation((all) => ({ ...all, [slug]: { state: 'validating' } }));
     try {
       const result = await api.testLlmConnection(slug);
@@ -507,7 +485,6 @@ export function AiSettingsPage() {
   // Asked for by the user, so the provider's list is fetched now and a failed fetch is shown as one.
   const refreshModels = async (connection: ConnectionRecord) => {
     const { slug } = connection;
-    if (!api.refreshLlmConnectionModels) return;
     setModelRefresh((all) => ({ ...all, [slug]: { state: 'refreshing' } }));
     let outcome: ModelRefreshState | undefined;
     try {
@@ -525,9 +502,12 @@ export function AiSettingsPage() {
     toast.success(t('settings.ai.modelsRefreshed', { name: connection.name ?? slug }));
     await refreshLlmConnections().then(readConnections, () => undefined);
   };
-  const saveConnection = async (patch: Partial<ConnectionRecord> & { slug: string }) => {
+  // The save stores a whole connection: the change goes onto the connection as the list answered it.
+  const saveConnection = async (patch: { slug: string } & Partial<Pick<LlmConnectionRecord, 'name' | 'midStreamBehavior'>>) => {
     try {
-      const result = await api.saveLlmConnection?.(patch);
+      const record = LlmConnectionRecord.safeParse({ ...connections.find((connection) => connection.slug === patch.slug), ...patch });
+      if (!record.success) throw new Error(record.error.issues[0]?.message);
+      const result = await api.saveLlmConnection(record.data);
       if (result && !result.success) throw new Error(result.error);
       await refreshLlmConnections();
       await readConnections();
@@ -537,7 +517,7 @@ export function AiSettingsPage() {
   };
   const setDefault = async (slug: string) => {
     try {
-      await api.setDefaultLlmConnection?.(slug);
+      await api.setDefaultLlmConnection(slug);
       await refreshLlmConnections();
       await readConnections();
     } catch (error) {
@@ -547,7 +527,7 @@ export function AiSettingsPage() {
 
   const deleteConnection = async (slug: string) => {
     try {
-      const result = await api.deleteLlmConnection?.(slug);
+      const result = await api.deleteLlmConnection(slug);
       if (!result?.success) throw new Error(result?.error);
       await refreshLlmConnections();
       await readConnections();
@@ -557,7 +537,7 @@ export function AiSettingsPage() {
   };
   // The edit opens only once the stored key has been asked for; a failed read opens the form without it.
   const editConnection = async (connection: ConnectionRecord) => {
-    const apiKey = await api.getLlmConnectionApiKey?.(connection.slug).catch(() => null);
+    const apiKey = await api.getLlmConnectionApiKey(connection.slug).catch(() => null);
     if (live.current) setSetup({ target: signInTarget(connection), initialValues: editInitialValues(connection, apiKey), startSignIn: false });
   };
   const setupDone = () => {
@@ -622,9 +602,9 @@ export function AiSettingsPage() {
 
       <SettingsSection title={t('settings.ai.defaults')}>
         <SettingsCard>
-          <SettingsMenuSelectRow label={t('settings.ai.thinkingLevel')} description={t('settings.ai.thinkingLevelDesc')} value={snapshot.thinking} options={thinkingOptions} onValueChange={(level) => void write('thinking', level, api.setDefaultThinkingLevel && (() => api.setDefaultThinkingLevel!(level)))} />
-          <SettingsToggle label={t('settings.ai.extendedCache')} description={t('settings.ai.extendedCacheDesc')} checked={snapshot.extendedCache} onCheckedChange={(on) => void write('extendedCache', on, api.setExtendedPromptCache && (() => api.setExtendedPromptCache!(on)))} />
-          <SettingsToggle label={t('settings.ai.enable1M')} description={t('settings.ai.enable1MDesc')} checked={snapshot.enable1M} onCheckedChange={(on) => void write('enable1M', on, api.setEnable1MContext && (() => api.setEnable1MContext!(on)))} />
+          <SettingsMenuSelectRow label={t('settings.ai.thinkingLevel')} description={t('settings.ai.thinkingLevelDesc')} value={snapshot.thinking} options={thinkingOptions} onValueChange={(level) => isValidThinkingLevel(level) && void write('thinking', level, () => api.setDefaultThinkingLevel(level))} />
+          <SettingsToggle label={t('settings.ai.extendedCache')} description={t('settings.ai.extendedCacheDesc')} checked={snapshot.extendedCache} onCheckedChange={(on) => void write('extendedCache', on, () => api.setExtendedPromptCache(on))} />
+          <SettingsToggle label={t('settings.ai.enable1M')} description={t('settings.ai.enable1MDesc')} checked={snapshot.enable1M} onCheckedChange={(on) => void write('enable1M', on, () => api.setEnable1MContext(on))} />
           <div data-testid="auto-compact">
             <SettingsMenuSelectRow
               label={t('settings.ai.autoCompact')}
@@ -634,7 +614,7 @@ export function AiSettingsPage() {
               onValueChange={(choice) => {
                 if (choice === 'custom') return setSnapshot((state) => (state ? { ...state, autoCompactWindow: Number(customCompact) || 120_000 } : state));
                 const tokens = choice === 'auto' ? null : Number(choice);
-                void write('autoCompactWindow', tokens, api.setAutoCompactWindow && (() => api.setAutoCompactWindow!(tokens)));
+                void write('autoCompactWindow', tokens, () => api.setAutoCompactWindow(tokens));
               }}
             />
             {compact.custom && (
@@ -647,7 +627,7 @@ export function AiSettingsPage() {
                   onChange={(event) => setCustomCompact(event.target.value.replace(/\D/g, ''))}
                   onBlur={() => {
                     const tokens = Number(customCompact);
-                    if (tokens > 0) void write('autoCompactWindow', tokens, api.setAutoCompactWindow && (() => api.setAutoCompactWindow!(tokens)));
+                    if (tokens > 0) void write('autoCompactWindow', tokens, () => api.setAutoCompactWindow(tokens));
                   }}
                 />
               </SettingsCardContent>
@@ -659,8 +639,8 @@ export function AiSettingsPage() {
             value={snapshot.subagentModel ?? 'default'}
             options={subagentOptions}
             onValueChange={(choice) => {
-              const model = choice === 'default' ? null : choice;
-              void write('subagentModel', model, api.setSubagentModel && (() => api.setSubagentModel!(model)));
+              const model = SUBAGENT_MODELS.find((known) => known === choice) ?? null;
+              void write('subagentModel', model, () => api.setSubagentModel(model));
             }}
           />
         </SettingsCard>
@@ -668,7 +648,7 @@ export function AiSettingsPage() {
 
       <SettingsSection title={t('settings.ai.tokenOptimization')} description={t('settings.ai.tokenOptimizationDesc')}>
         <SettingsCard>
-          <SettingsToggle label={t('settings.ai.rtkEnabled')} description={rtkLine} checked={snapshot.rtkEnabled} onCheckedChange={(on) => void write('rtkEnabled', on, api.setRtkEnabled && (() => api.setRtkEnabled!(on)))} />
+          <SettingsToggle label={t('settings.ai.rtkEnabled')} description={rtkLine} checked={snapshot.rtkEnabled} onCheckedChange={(on) => void write('rtkEnabled', on, () => api.setRtkEnabled(on))} />
           {rtk.path && <RtkGainRow />}
           {rtk.outdated && (
             <SettingsRow

@@ -4,8 +4,10 @@
 import { getThinkingLevelNameKey, isValidThinkingLevel } from '@devev-ozidu/shared/records/thinking-levels';
 import { getModelShortName } from '@devev-ozidu/shared/records/models';
 import type { RtkStatusInfo } from '@devev-ozidu/shared/permissions/types';
+import type { LlmConnectionWithStatus } from '@devev-ozidu/shared/rpc/channels/connections';
 import type { ApiKeyInitialValues } from '../../components/apisetup';
 import type { CustomEndpointApi, PresetKey } from '../../components/apisetup/presets';
+import type { MidStreamBehavior } from '@devev-ozidu/shared/records/model-ids';
 
 export interface CredentialHealthIssue {
   type: string;
@@ -70,23 +72,14 @@ export function autoCompactState(value: number | null): { value: number | null; 
   return { value, custom: value !== null && !(AUTO_COMPACT_PRESETS as readonly number[]).includes(value), entry: value === null ? '' : String(value) };
 }
 
-export interface ConnectionRecord {
-  slug: string;
-  name?: string;
-  providerType?: string;
-  type?: string;
-  authType?: string;
-  baseUrl?: string;
-  piAuthProvider?: string;
-  isAuthenticated?: boolean;
-  isDefault?: boolean;
-  oauthAccountEmail?: string;
-  oauthOrganizationName?: string;
-  midStreamBehavior?: 'steer' | 'queue';
-  models?: ReadonlyArray<string | { id: string; name?: string }>;
-  defaultModel?: string;
-  customEndpoint?: { api: CustomEndpointApi };
-}
+/** What the page reads of a connection as the list answers it. */
+export type ConnectionRecord = Pick<LlmConnectionWithStatus, 'slug'> &
+  Partial<
+    Pick<
+      LlmConnectionWithStatus,
+      'name' | 'providerType' | 'type' | 'authType' | 'baseUrl' | 'piAuthProvider' | 'isAuthenticated' | 'isDefault' | 'oauthAccountEmail' | 'oauthOrganizationName' | 'midStreamBehavior' | 'models' | 'defaultModel' | 'customEndpoint'
+    >
+  >;
 
 /**
  * What the key form of an edited connection starts from: the stored key as the server lends it (a mask), the
@@ -96,13 +89,14 @@ export function editInitialValues(connection: ConnectionRecord, apiKey: string |
   const models = (connection.models ?? []).map((model) => (typeof model === 'string' ? model : model.id)).filter((id) => id !== '');
   const custom = connection.customEndpoint !== undefined && (connection.baseUrl ?? '').trim() !== '';
   const activePreset = custom ? 'custom' : connection.piAuthProvider;
+  const customApi = connection.customEndpoint?.api;
   return {
     ...(apiKey ? { apiKey } : {}),
-    ...(connection.baseUrl !== undefined ? { baseUrl: connection.baseUrl } : {}),
+    ...(connection.baseUrl != null ? { baseUrl: connection.baseUrl } : {}),
     connectionDefaultModel: models.length > 0 ? models.join(', ') : (connection.defaultModel ?? ''),
     ...(activePreset ? { activePreset: activePreset as PresetKey } : {}),
     models,
-    ...(connection.customEndpoint ? { customApi: connection.customEndpoint.api } : {}),
+    ...(customApi === 'openai-completions' || customApi === 'anthropic-messages' ? { customApi } : {}),
   };
 }
 
@@ -193,6 +187,14 @@ export interface WorkspaceOverrides {
   thinkingLevel?: string;
   /** The workspace's chat starters, shown under its summary. */
   chatStarters?: ReadonlyArray<{ label: string; prompt: string }>;
+}
+
+type ChatStarter = NonNullable<WorkspaceOverrides['chatStarters']>[number];
+
+/** A chat starter as the workspace's settings hold it: a label and a prompt, both text. */
+export function isChatStarter(value: unknown): value is ChatStarter {
+  const starter = value as Partial<ChatStarter> | null;
+  return typeof starter === 'object' && starter !== null && typeof starter.label === 'string' && typeof starter.prompt === 'string';
 }
 
 export function workspaceOverrideSummary(settings: WorkspaceOverrides, connections: readonly { slug: string; name?: string }[], t: Translate): string {

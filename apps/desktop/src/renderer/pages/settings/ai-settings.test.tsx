@@ -1,4 +1,5 @@
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { LlmConnectionRecord } from '@devev-ozidu/shared/rpc/channels/connections';
 import { createStore, Provider } from 'jotai';
 import type { ReactNode } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
@@ -90,8 +91,15 @@ describe('the key form of an edited connection', () => {
   });
 });
 
+/** An answer that never comes: the members a case does not look at stay quiet. */
+const unanswered = () => new Promise<never>(() => {});
+
 function pageApi(patch: Record<string, unknown> = {}) {
   return {
+    getDecisionLayerSettings: unanswered,
+    getDecisionLayerStatus: unanswered,
+    getRtkGain: unanswered,
+    getWorkspaceSettings: unanswered,
     getWorkspaces: async () => [],
     getDefaultThinkingLevel: async () => 'medium',
     getExtendedPromptCache: async () => false,
@@ -212,6 +220,20 @@ describe('the AI page', () => {
     expect((within(setup).getByLabelText('API key') as HTMLInputElement).value).toBe('••••••••');
     expect(setup.querySelector<HTMLInputElement>('input[id$="-models"]')?.value).toBe('m-a, m-b');
     expect(setup.querySelector<HTMLInputElement>('input[id$="-url"]')?.value).toBe('http://127.0.0.1:9/v1');
+  });
+
+  it('a rename saves the whole stored connection with the new name, which the save channel takes', async () => {
+    const saveLlmConnection = vi.fn(async () => ({ success: true }));
+    const listed = [{ ...TWO[0], createdAt: 5 }, TWO[1]];
+    mount(<AiSettingsPage />, pageApi({ listLlmConnectionsWithStatus: async () => listed, saveLlmConnection }));
+    fireEvent.click(within(await openMenu('main')).getByText('Rename'));
+    const field = await screen.findByDisplayValue('Main');
+    fireEvent.change(field, { target: { value: '  Primary  ' } });
+    fireEvent.submit(field.closest('form')!);
+    await waitFor(() => expect(saveLlmConnection).toHaveBeenCalledTimes(1));
+    const [saved] = saveLlmConnection.mock.calls[0] as unknown as [Record<string, unknown>];
+    expect(LlmConnectionRecord.safeParse(saved).success).toBe(true);
+    expect(saved).toEqual({ slug: 'main', name: 'Primary', providerType: 'pi', authType: 'api_key_with_endpoint', createdAt: 5, baseUrl: 'http://127.0.0.1:9/v1', customEndpoint: { api: 'openai-completions' }, models: ['m-a', 'm-b'] });
   });
 
   it('an account row signs in again instead of editing, and Add starts at the provider choice', async () => {

@@ -32,7 +32,7 @@ function NotificationsSection() {
   const [supported, setSupported] = useState(true);
   useEffect(() => {
     let current = true;
-    void api.getNotificationsSupported?.().then(
+    void api.getNotificationsSupported().then(
       (answer) => current && setSupported(answer),
       () => undefined,
     );

@@ -29,8 +29,6 @@ interface PreferencesForm {
   notes: string;
 }
 
-type PreferencesApi = { readPreferences?: () => Promise<StoredPreferences>; writePreferences?: (preferences: StoredPreferences) => Promise<StoredPreferences> };
-
 const NOTES_LIMIT = 16_384;
 
 export function preferencesForm(stored: StoredPreferences): PreferencesForm {
@@ -44,7 +42,7 @@ export function preferencesFromForm(form: PreferencesForm): StoredPreferences {
 
 export function PreferencesPage() {
   const { t } = useTranslation();
-  const api = usePageApi() as PreferencesApi;
+  const api = usePageApi();
   const [form, setForm] = useState<PreferencesForm | null>(null);
   const [saving, setSaving] = useState(false);
   const { loadError, retry } = usePageRead(api.readPreferences, (stored) => setForm(preferencesForm(stored)));
@@ -56,7 +54,6 @@ export function PreferencesPage() {
   const save = async () => {
     setSaving(true);
     try {
-      if (!api.writePreferences) throw new Error(t('settings.common.unavailable'));
       setForm(preferencesForm(await api.writePreferences(preferencesFromForm(form))));
       toast.success(t('settings.preferences.saved'));
     } catch (error) {

@@ -23,14 +23,6 @@ interface ServerStatusRecord {
   insecureWarning: boolean;
 }
 
-interface ServerApi {
-  getServerConfig?: () => Promise<Omit<ServerConfigRecord, 'token'> & { tokenSet: boolean }>;
-  setServerConfig?: (config: ServerConfigRecord) => Promise<void>;
-  getServerStatus?: () => Promise<ServerStatusRecord>;
-  revealServerToken?: () => Promise<string>;
-  relaunchApp?: () => Promise<void>;
-}
-
 const CERT_EXAMPLE = '/etc/ssl/server.crt';
 const KEY_EXAMPLE = '/etc/ssl/server.key';
 
@@ -41,7 +33,7 @@ const sameForm = (a: ServerFormState, b: ServerFormState) =>
 
 export function ServerSettingsPage() {
   const { t } = useTranslation();
-  const api = usePageApi() as ServerApi;
+  const api = usePageApi();
   const [loaded, setLoaded] = useState<Loaded | null>(null);
   const [form, setForm] = useState<ServerFormState | null>(null);
   const [status, setStatus] = useState<ServerStatusRecord | null>(null);
@@ -53,7 +45,7 @@ export function ServerSettingsPage() {
     const next = { form: serverFormFromConfig({ ...saved }), tokenSet: saved.tokenSet };
     setLoaded(next);
     setForm(next.form);
-    api.getServerStatus?.().then(setStatus, () => undefined);
+    api.getServerStatus().then(setStatus, () => undefined);
   });
 
   const header = <HeaderMenu route={routes.view.settings('server')} />;
@@ -71,13 +63,12 @@ export function ServerSettingsPage() {
     }
     setSaving(true);
     try {
-      if (!api.setServerConfig) throw new Error(t('settings.common.unavailable'));
       await api.setServerConfig(serverConfigFromForm(form));
       // The typed token is not kept on the page once it is stored.
       const saved = { ...form, token: '' };
       setLoaded({ form: saved, tokenSet: loaded.tokenSet || form.token !== '' });
       setForm(saved);
-      if (api.getServerStatus) setStatus(await api.getServerStatus());
+      setStatus(await api.getServerStatus());
       toast.success(t('settings.server.saved'));
     } catch (failure) {
       const message = failureMessage(failure, t('settings.server.failedToSave'));
@@ -90,7 +81,6 @@ export function ServerSettingsPage() {
 
   const revealToken = async () => {
     try {
-      if (!api.revealServerToken) throw new Error(t('settings.common.unavailable'));
       setRunningToken(await api.revealServerToken());
     } catch (failure) {
       toast.error(t('settings.server.revealFailed'), { description: failureMessage(failure, t('settings.server.revealFailed')) });

@@ -124,7 +124,16 @@ describe('the interface language', () => {
 });
 
 describe('the proxy form', () => {
-  const APP_API = { getNotificationsEnabled: async () => true, setNotificationsEnabled: async () => {} };
+  // The page's updater and notification reads are left unanswered: these cases look at the proxy form.
+  const unanswered = () => new Promise<never>(() => {});
+  const APP_API = {
+    getNotificationsEnabled: async () => true,
+    setNotificationsEnabled: async () => {},
+    getNotificationsSupported: unanswered,
+    getUpdateInfo: unanswered,
+    onUpdateAvailable: () => () => {},
+    onUpdateDownloadProgress: () => () => {},
+  };
   const field = (testId: string) => within(screen.getByTestId(testId)).getByRole('textbox') as HTMLInputElement;
 
   it('refuses an address it cannot use and saves trimmed addresses without the blank ones', async () => {

@@ -12,6 +12,7 @@ import { useSendMessage } from '../../context/send-message';
 import { useOptionalWorkspaces } from '../../context/workspaces';
 import { PR_SCENARIO_OPTIONS, useMockPrWatch, type PrScenario } from './samples/pr-watch';
 import type { ComponentEntry } from './types';
+import type { StatusCategory } from '@devev-ozidu/shared/statuses/types';
 
 const statusIcon = (dot: 'none' | 'dot' | 'tick') => (
   <svg viewBox="0 0 16 16" width="16" height="16" fill="none" stroke="currentColor" strokeWidth={1.75} aria-hidden>
@@ -21,7 +22,7 @@ const statusIcon = (dot: 'none' | 'dot' | 'tick') => (
   </svg>
 );
 
-const status = (id: string, label: string, resolvedColor: string, dot: 'none' | 'dot' | 'tick', category: 'open' | 'closed'): SessionStatus =>
+const status = (id: string, label: string, resolvedColor: string, dot: 'none' | 'dot' | 'tick', category: StatusCategory): SessionStatus =>
   ({ id, label, resolvedColor, icon: statusIcon(dot), iconColorable: true, category, isFixed: false, isDefault: id === 'todo' }) as SessionStatus;
 
 export const CHAT_HEADER_STATUSES: SessionStatus[] = [

@@ -28,11 +28,19 @@ function fakeShell(over: Partial<WindowConcerns> = {}) {
   } as unknown as WindowConcerns;
 }
 
+/** The session's files as the info pane lists them: they never answer here. */
+const SESSION_FILES: HookPageApi = {
+  getSessionFiles: () => new Promise<never>(() => {}),
+  watchSessionFiles: () => new Promise<never>(() => {}),
+  onSessionFilesChanged: () => () => {},
+  onTransportConnectionStateChanged: () => () => {},
+};
+
 function mountHeader(item: SessionMeta, { shell, api = {}, store = createStore(), ...props }: { shell?: Partial<WindowConcerns>; api?: HookPageApi; store?: ReturnType<typeof createStore> } & Partial<Parameters<typeof ChatHeader>[0]> = {}) {
   const header = <ChatHeader sessionId={item.id} item={item} title="Title" {...props} />;
   return render(
     <Provider store={store}>
-      <PageApiProvider api={api}>{shell ? <WindowConcernsForTest value={shell}>{header}</WindowConcernsForTest> : header}</PageApiProvider>
+      <PageApiProvider api={{ ...SESSION_FILES, ...api }}>{shell ? <WindowConcernsForTest value={shell}>{header}</WindowConcernsForTest> : header}</PageApiProvider>
     </Provider>,
   );
 }
@@ -93,7 +101,7 @@ describe('the session menu of the chat header', () => {
     ]);
     render(
       <Provider store={store}>
-        <PageApiProvider api={{ sessionCommand } as unknown as HookPageApi}>
+        <PageApiProvider api={{ ...SESSION_FILES, sessionCommand } as unknown as HookPageApi}>
           <ChatHeader sessionId="s1" item={{ ...item, projectId: 'p1' }} title="T" />
         </PageApiProvider>
       </Provider>,
@@ -224,9 +232,11 @@ describe('SessionInfoPopover', () => {
     const onOpenChange = vi.fn();
     const view = render(
       <Provider store={store}>
-        <WindowConcernsForTest value={fakeShell({ onRenameSession: onRename })}>
-          <SessionInfoPopover sessionId="s1" open onOpenChange={onOpenChange} trigger={<button type="button">info</button>} />
-        </WindowConcernsForTest>
+        <PageApiProvider api={SESSION_FILES}>
+          <WindowConcernsForTest value={fakeShell({ onRenameSession: onRename })}>
+            <SessionInfoPopover sessionId="s1" open onOpenChange={onOpenChange} trigger={<button type="button">info</button>} />
+          </WindowConcernsForTest>
+        </PageApiProvider>
       </Provider>,
     );
     return { onRename, onOpenChange, view, store, field: () => screen.getByRole('textbox', { name: 'Title' }) as HTMLInputElement };

@@ -2,6 +2,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
 import { prSummaryFixture } from '@devev-ozidu/shared/agent/pr-watch-fixture';
 import type { SessionMeta } from '../../../atoms/sessions';
+import { PageApiProvider, type HookPageApi } from '../../../hooks/page-api';
 import { ChatHeader, headerFolderName } from './chat-header';
 import { FOCUS_INPUT_EVENT } from '../focus-input-event';
 import { ChatHeaderPrChip } from './pr-watch/chat-header-pr-chip';
@@ -191,7 +192,13 @@ describe('the compact header', () => {
   });
 
   it('its menu button opens the session actions with session info, and submenus open in place', () => {
-    const { container } = render(<ChatHeader sessionId="s1" item={{ id: 's1', workspaceId: 'w' }} title="T" isCompactMode statuses={statuses} />);
+    // The session info pane lists the session's files: they never answer here.
+    const files = { getSessionFiles: () => new Promise<never>(() => {}), watchSessionFiles: () => new Promise<never>(() => {}), onSessionFilesChanged: () => () => {}, onTransportConnectionStateChanged: () => () => {} };
+    const { container } = render(
+      <PageApiProvider api={files as HookPageApi}>
+        <ChatHeader sessionId="s1" item={{ id: 's1', workspaceId: 'w' }} title="T" isCompactMode statuses={statuses} />
+      </PageApiProvider>,
+    );
     const menu = container.querySelector('[data-slot="session-menu-button"]')!;
     fireEvent.click(menu);
     expect(menu.getAttribute('aria-expanded')).toBe('true');

@@ -1,6 +1,7 @@
 // How full the model's context is, derived once for the context pill and the model menus' footer.
 
-export type ContextLimitKind = 'context' | 'compaction';
+import type { ContextLimitKind } from '@devev-ozidu/shared/sessions/types';
+
 
 /** The agent's own occupancy report, as the session carries it. */
 export interface ContextUsageReport {

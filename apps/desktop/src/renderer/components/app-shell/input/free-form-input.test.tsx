@@ -34,7 +34,7 @@ async function setup(overrides: Partial<FreeFormInputProps> = {}, { api = {}, de
   const props: FreeFormInputProps = { onSubmit: vi.fn(), currentModel: 'model-a', onModelChange: vi.fn(), sessionId: 's1', ...overrides };
   const tree = (next: FreeFormInputProps) => (
     <Provider store={store}>
-      <PageApiProvider api={{ getAutoCapitalisation: async () => false, ...api } as HookPageApi}>
+      <PageApiProvider api={{ getAutoCapitalisation: async () => false, isChannelAvailable: () => true, ...api } as HookPageApi}>
         <TooltipProvider>
           <FreeFormInput {...next} />
         </TooltipProvider>

@@ -2,9 +2,10 @@
 // attempt and the access a binding gets when its mode or its allowed senders change.
 
 import type { MessagingPendingSenderInfo, MessagingPlatformOwnerInfo } from '@devev-ozidu/shared/rpc/channels/messaging';
+import type { MessagingBindingAccessMode, MessagingPlatformAccessMode } from '@devev-ozidu/shared/records/messaging';
 
-export type PlatformAccessMode = 'open' | 'owner-only';
-export type BindingAccessMode = 'inherit' | 'allow-list' | 'open';
+export type PlatformAccessMode = MessagingPlatformAccessMode;
+export type BindingAccessMode = MessagingBindingAccessMode;
 export type PlatformOwner = MessagingPlatformOwnerInfo;
 export type PendingSender = MessagingPendingSenderInfo;
 export interface BindingAccess {

@@ -6,6 +6,7 @@ import { createElement } from 'react';
 import { Circle } from 'lucide-react';
 import type { SessionStatus } from '@devev-ozidu/ui';
 import type { KanbanProject, KanbanSubtask, KanbanTask } from '../../../components/task-board/kanban-model';
+import type { StatusCategory } from '@devev-ozidu/shared/statuses/types';
 
 const MINUTE = 60_000;
 const LOADED_AT = Date.now();
@@ -14,7 +15,7 @@ export const MODEL_OPUS = 'claude-opus-4-7';
 export const MODEL_SONNET = 'claude-sonnet-4-6';
 export const MODEL_HAIKU = 'claude-haiku-4-5-20251001';
 
-function status(id: string, label: string, color: string, category: 'open' | 'closed'): SessionStatus {
+function status(id: string, label: string, color: string, category: StatusCategory): SessionStatus {
   return {
     id,
     label,

@@ -6,10 +6,11 @@ import type { SessionMeta } from '../../../atoms/sessions';
 import type { MessagingBinding } from '../../../atoms/workspace';
 import type { BindingAccess, PendingSender, PlatformAccessMode, PlatformOwner } from '../../../components/messaging/access/access-rules';
 import { PLAYGROUND_WORKSPACE_ID } from '../../mock-utils';
+import type { MessagingBindingAccessMode } from '@devev-ozidu/shared/records/messaging';
 
 export type AccessModePreset = 'open' | 'owner-only-empty' | 'owner-only-with-owner';
 export type PendingPreset = 'none' | 'one' | 'three';
-export type BindingPreset = 'inherit' | 'allow-list' | 'open';
+export type BindingPreset = MessagingBindingAccessMode;
 export type BindingsPreset = 'none' | 'one' | 'many';
 
 /** The session the submenu preview asks a pairing code for. */

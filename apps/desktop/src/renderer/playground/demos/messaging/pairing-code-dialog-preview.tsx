@@ -2,7 +2,8 @@
 // back; only a change of the seconds sets a new deadline, so editing the code keeps the countdown running.
 
 import { useEffect, useMemo, useState } from 'react';
-import { PairingCodeDialog, type MessagingPlatform } from '../../../components/messaging/pairing-code-dialog';
+import { PairingCodeDialog } from '../../../components/messaging/pairing-code-dialog';
+import { type MessagingPlatform } from '@devev-ozidu/shared/records/messaging';
 import { deadlineFor } from './messaging-samples';
 import { DismissedNotice } from './telegram-card-parts';
 

@@ -34,7 +34,7 @@ const LISTING: RepoListing = {
 function renderPanel(api: Record<string, unknown>, props: Partial<CodingWorkspacePanelProps> = {}) {
   const handlers = { onClose: vi.fn(), onUseExistingFolder: vi.fn(), onWorktreeCreated: vi.fn() };
   render(
-    <PageApiProvider api={api as HookPageApi}>
+    <PageApiProvider api={{ isChannelAvailable: () => true, ...api } as HookPageApi}>
       <CodingWorkspacePanel workspaceId="w" sessionId="260101-quiet-river" {...handlers} {...props} />
     </PageApiProvider>,
   );
@@ -222,10 +222,11 @@ describe('the worktree form', () => {
     expect(onWorktreeCreated).not.toHaveBeenCalled();
   });
 
-  it('without the worktree operation on the page API nothing is asked', async () => {
-    const { onClose } = await openForm({}, /tools/);
+  it('when the server does not offer the worktree operation nothing is asked', async () => {
+    const createCodingWorktree = vi.fn(async () => ({}));
+    const { onClose } = await openForm({ createCodingWorktree, isChannelAvailable: (channel: string) => channel !== 'git:createWorktree' }, /tools/);
     fireEvent.submit(branchField());
     await waitFor(() => expect(createButton().disabled).toBe(false));
-    expect(onClose).not.toHaveBeenCalled();
+    expect([onClose.mock.calls.length, createCodingWorktree.mock.calls.length]).toEqual([0, 0]);
   });
 });

@@ -5,7 +5,7 @@ import { Button, Command, CommandGroup, CommandInput, CommandItem, CommandList, 
 import { ArrowLeft, ChevronRight, FolderGit2, FolderOpen, Lock } from 'lucide-react';
 import { useEffect, useRef, useState, type FormEvent, type ReactNode } from 'react';
 import { toast } from 'sonner';
-import { failureMessage, usePageApi } from '../../../../hooks/page-api';
+import { failureMessage, usePageApi, type PageApi } from '../../../../hooks/page-api';
 import { getRecentWorkingDirs } from '../../../../lib/local-storage';
 import { useTranslation } from '../../../../lib/use-translation';
 import { pathBasename, PATH_SEP } from '../../../../utils/platform';
@@ -31,19 +31,15 @@ export type PickedRepo = LocalRepo | GitHubRepo;
 export type WorktreeRequest = { gitDir: string; branch: string } | { cloneNameWithOwner: string; branch: string };
 
 
-/** The two page API operations of the panel, as the server answers them. Both may be absent. */
-interface CodingRepoApi {
-  listCodingRepos?: (workspaceId: string, recentDirs: string[]) => Promise<RepoListing>;
-  createCodingWorktree?: (workspaceId: string, request: WorktreeRequest, recentDirs: string[]) => Promise<WorktreeResult>;
-}
+/** The two page API operations of the panel; one the connected server does not offer is absent. */
+type CodingRepoApi = Partial<Pick<PageApi, 'listCodingRepos' | 'createCodingWorktree'>>;
 
 /** An operation whose channel the connected server does not offer counts as absent: the panel stays inert. */
 function useCodingRepoApi(): CodingRepoApi {
-  const api = usePageApi() as CodingRepoApi & { isChannelAvailable?: (channel: string) => boolean };
-  const offered = (channel: string) => api.isChannelAvailable?.(channel) ?? true;
+  const api = usePageApi();
   return {
-    ...(offered(RPC_CHANNELS.git.LIST_REPOS) && api.listCodingRepos ? { listCodingRepos: api.listCodingRepos } : {}),
-    ...(offered(RPC_CHANNELS.git.CREATE_WORKTREE) && api.createCodingWorktree ? { createCodingWorktree: api.createCodingWorktree } : {}),
+    ...(api.isChannelAvailable(RPC_CHANNELS.git.LIST_REPOS) && { listCodingRepos: api.listCodingRepos }),
+    ...(api.isChannelAvailable(RPC_CHANNELS.git.CREATE_WORKTREE) && { createCodingWorktree: api.createCodingWorktree }),
   };
 }
 

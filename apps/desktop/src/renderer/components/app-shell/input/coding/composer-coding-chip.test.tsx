@@ -12,7 +12,7 @@ function renderChip(props: Partial<ComposerCodingChipProps> = {}) {
   const onToggle = vi.fn();
   const onContinueInNewSession = vi.fn();
   const element = (next: Partial<ComposerCodingChipProps>) => (
-    <PageApiProvider api={{}}>
+    <PageApiProvider api={{ isChannelAvailable: () => true }}>
       <TooltipProvider delayDuration={0}>
         <ComposerCodingChip
           enabled={false}
@@ -124,7 +124,7 @@ describe('an existing folder for a new coding session', () => {
     const onWorkingDirectoryChange = vi.fn();
     const openFolderDialog = vi.fn(async () => '/code/existing');
     render(
-      <PageApiProvider api={{ openFolderDialog } as unknown as HookPageApi}>
+      <PageApiProvider api={{ openFolderDialog, isChannelAvailable: () => true } as unknown as HookPageApi}>
         <TooltipProvider>
           <Host onWorkingDirectoryChange={onWorkingDirectoryChange} />
         </TooltipProvider>

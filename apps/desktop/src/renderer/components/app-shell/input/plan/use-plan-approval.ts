@@ -6,7 +6,7 @@ import { COMPACTION_COMPLETE_EVENT } from '../../../../context/session-events';
 import { usePageApi } from '../../../../hooks/page-api';
 import { useTranslation } from '../../../../lib/use-translation';
 import { shouldHandleScopedInputEvent } from '../input-guards';
-import { createPendingPlanDispatcher, isConnectionFailure, type PendingPlanExecution } from '../pending-plan-dispatcher';
+import { createPendingPlanDispatcher, isConnectionFailure } from '../pending-plan-dispatcher';
 import { isCompactionWakeUpFor, permissionModeOnPlanAccept } from '../plan-acceptance';
 import { buildPlanApprovalMessage } from '../plan-approval-message';
 import {
@@ -22,9 +22,6 @@ import {
 } from './plan-events';
 
 export const COMPACT_COMMAND = '/compact';
-
-type SessionCommand = (sessionId: string, command: Record<string, unknown>) => Promise<unknown>;
-type LoadPendingPlan = (sessionId: string) => Promise<PendingPlanExecution | null | undefined>;
 
 export interface PlanApprovalOptions {
   sessionId?: string;
@@ -48,7 +45,7 @@ function logResumeFailure(error: unknown): void {
 
 export function usePlanApproval(options: PlanApprovalOptions): void {
   const { t } = useTranslation();
-  const api = usePageApi() as unknown as { sessionCommand?: SessionCommand; getPendingPlanExecution?: LoadPendingPlan };
+  const api = usePageApi();
   const latest = useRef(options);
   latest.current = options;
   const tRef = useRef(t);
@@ -85,7 +82,7 @@ export function usePlanApproval(options: PlanApprovalOptions): void {
     const onApproveWithCompact = (event: Event) => {
       const detail = readPlanApprovalDetail(event);
       if (!shouldHandleScopedInputEvent(sessionId, latest.current.isFocusedPanel, detail.sessionId)) return;
-      if (latest.current.isProcessing || !sessionCommand) return;
+      if (latest.current.isProcessing) return;
       if (!beginPreparing(sessionId)) return;
       if (!takeEvent(event)) {
         endPreparing(sessionId);
@@ -119,7 +116,7 @@ export function usePlanApproval(options: PlanApprovalOptions): void {
   // It sends only a plan accepted in this window; any other stored plan waits for the user to accept it.
   const dispatcherRequest = useRef<(() => void) | null>(null);
   useEffect(() => {
-    if (!sessionId || !sessionCommand || !loadPendingPlan) return undefined;
+    if (!sessionId) return undefined;
     const dispatcher = createPendingPlanDispatcher({
       isBusy: () => latest.current.isProcessing,
       load: async () => {

@@ -53,11 +53,9 @@ export function ToolbarStatusSlot({ showEscapeOverlay = false, sessionId }: Tool
   );
 }
 
-type BrowserPaneFocus = { browserPane?: { focus?: (id: string) => Promise<unknown> } };
-
 export function BrowserStatusBar({ instance }: { instance: StatusBrowser }) {
   const { t } = useTranslation();
-  const api = usePageApi() as BrowserPaneFocus;
+  const api = usePageApi();
   // Remembers only which favicon failed, so a new favicon is tried again.
   const [failedFavicon, setFailedFavicon] = useState<string | null>(null);
   const theme = instance.themeColor ?? null;
@@ -79,7 +77,7 @@ export function BrowserStatusBar({ instance }: { instance: StatusBrowser }) {
       type="button"
       data-slot="browser-status-bar"
       data-dark-theme={dark || undefined}
-      onClick={() => void api.browserPane?.focus?.(instance.id)?.catch((error: unknown) => console.warn('[ToolbarStatusSlot] Focus failed:', error))}
+      onClick={() => void api.browserPane?.focus(instance.id).catch((error: unknown) => console.warn('[ToolbarStatusSlot] Focus failed:', error))}
       style={theme === null ? undefined : { background: theme, color }}
       className={`relative flex h-full w-full items-center gap-2 overflow-hidden rounded-b-[inherit] px-3 text-label ${theme === null ? 'bg-raised text-foreground' : ''}`}
     >

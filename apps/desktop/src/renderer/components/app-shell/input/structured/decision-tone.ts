@@ -1,11 +1,11 @@
 // The tone of a request card: danger when a permission request carries a recognised risk, info otherwise. The
 // tone only changes presentation, never the answers a card offers.
 import type { StructuredInputState } from './structured-types';
+import { PermissionRiskSchema, type PermissionRisk } from '@devev-ozidu/shared/permissions/types';
 
 export type DecisionTone = 'info' | 'danger';
 
-export const PERMISSION_RISKS = ['deletes', 'sends', 'publishes', 'credentials', 'system', 'spends'] as const;
-export type PermissionRisk = (typeof PERMISSION_RISKS)[number];
+export const PERMISSION_RISKS = PermissionRiskSchema.options;
 
 export const PERMISSION_RISK_LABEL_KEYS = {
   deletes: 'chat.permissionRisk.deletes',

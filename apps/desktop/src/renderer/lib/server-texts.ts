@@ -6,7 +6,7 @@
 import { I18N_NAMESPACE } from '@devev-ozidu/shared/i18n/i18n';
 import { textForm } from '@devev-ozidu/shared/i18n/text-forms';
 import { PERMISSION_MODE_CONFIG, PERMISSION_MODE_ORDER } from '@devev-ozidu/shared/records/permission-modes';
-import { MODE_LABEL_KEYS } from '../components/app-shell/input/mode-chip-style';
+import { MODE_LABEL_KEYS } from './mode-label-keys';
 import { pageI18n, type t as translate, type TranslationKey } from './i18n';
 
 type TFunction = typeof translate;

@@ -12,7 +12,7 @@ import type { TranslationKey } from '../lib/i18n';
 import { useTranslation } from '../lib/use-translation';
 import { getFileManagerName } from '../utils/platform';
 import { Info_HeaderMenu, Info_Markdown, Info_Page, Info_Section, Info_Table } from '../components/info';
-import { MODE_LABEL_KEYS } from '../components/app-shell/input/mode-chip-style';
+import { MODE_LABEL_KEYS } from '../lib/mode-label-keys';
 
 interface SkillView {
   slug: string;

@@ -7,7 +7,8 @@ import { useAvailablePermissionModes } from '../../../hooks/use-appearance';
 import { useTranslation } from '../../../lib/use-translation';
 import { PermissionModeIcon } from '../../ui/slash-command-menu';
 import { useOptimisticMode } from './composer-mode-chip';
-import { isPermissionMode, MODE_CHIP_FRAME, MODE_CHIP_TONE, MODE_ICON_TONE, MODE_LABEL_KEYS } from './mode-chip-style';
+import { MODE_LABEL_KEYS } from '../../../lib/mode-label-keys';
+import { isPermissionMode, MODE_CHIP_FRAME, MODE_CHIP_TONE, MODE_ICON_TONE } from './mode-chip-style';
 
 export interface CompactPermissionModeSelectorProps {
   permissionMode: string;

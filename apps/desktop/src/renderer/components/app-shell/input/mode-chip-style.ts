@@ -1,5 +1,5 @@
 // The shared vocabulary of the composer's chips: chip materials, the tone of each permission mode,
-// the mode label keys of the compact sheet, and the keycap texts of the composer's own keys.
+// and the keycap texts of the composer's own keys.
 import type { SendMessageKey } from '@devev-ozidu/shared/config/types';
 import type { TranslationKey } from '@devev-ozidu/shared/i18n/catalogues';
 import { PERMISSION_MODE_ORDER, type PermissionMode } from '@devev-ozidu/shared/records/permission-modes';
@@ -45,19 +45,6 @@ export const MODE_CHIP_LABEL_KEYS: Readonly<Record<PermissionMode, TranslationKe
   ask: 'mode.ask',
   guarded: 'mode.guarded',
   'allow-all': 'mode.allow-all',
-};
-
-export interface ModeLabelKeys {
-  name: TranslationKey;
-  short: TranslationKey;
-  description: TranslationKey;
-}
-
-export const MODE_LABEL_KEYS: Readonly<Record<PermissionMode, ModeLabelKeys>> = {
-  safe: { name: 'mode.explore', short: 'mode.exploreShort', description: 'mode.exploreFullDesc' },
-  ask: { name: 'mode.askToEdit', short: 'mode.askToEditShort', description: 'mode.askFullDesc' },
-  guarded: { name: 'mode.guarded', short: 'mode.guardedShort', description: 'mode.guardedFullDesc' },
-  'allow-all': { name: 'mode.execute', short: 'mode.executeShort', description: 'mode.executeFullDesc' },
 };
 
 /** A mode this build can display: a mode a newer server knows and this build does not shows as Ask. */

@@ -52,7 +52,8 @@ function percentile(values: number[], p: number): number {
 }
 
 const root = mkdtempSync(join(tmpdir(), 'bench-conversation-'));
-const model = await startFakeModelServer({ fallback: reply.text(ANSWER) });
+// Each request holds its whole conversation: a soak that kept them all would fill this process, not the server.
+const model = await startFakeModelServer({ fallback: reply.text(ANSWER), keepRequests: 8 });
 const server = await startServerProcess(join(root, 'config'), {
   HOME: join(root, 'home'),
   PI_OFFLINE: '1',

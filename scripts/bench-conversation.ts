@@ -6,7 +6,12 @@
 // at least 1.5x that with 10, first-delta p99 with 50 at most 2x that with 10). Every turn must end with the
 // scripted answer. For information, the server's main-thread CPU time per turn of each size (from /proc where there
 // is one), which a busy machine disturbs less than the rates.
+// With `--soak-minutes N` it is a soak instead: `--soak-clients` clients each keep one session and send turns
+// back to back for N minutes, the server's VmRSS sampled every `--sample-seconds`; after the first minute no
+// sample may stand more than 10 % above the first one after it. `--heap-snapshots` has the server write a heap
+// snapshot into the working folder after the warm-up and at the end (SIGUSR2), to compare what it keeps.
 //   npm run bench -- conversation [--clients 50] [--baseline-clients 10] [--turns 20] [--runs 3]
+//   soak: npm run bench -- conversation --soak-minutes 10 [--soak-clients 4] [--sample-seconds 30] [--heap-snapshots 1]
 
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -15,11 +20,18 @@ import { reply, startFakeModelServer } from '../tests/fixtures/fake-model-server
 import { scriptedPiConnection, startServerProcess, type SessionEventArgs } from '../tests/e2e/conversation/server-process';
 import type { RawClient } from '../packages/server-core/src/transport/server-test-client';
 import { formatMs, intOption, pairedRatioLine, pairedRatios } from './bench-support/measure';
+import { rssMb, rssSeriesLines, type RssSample } from './bench-support/soak-processes';
 
 const CLIENTS = intOption('clients', 50);
 const BASELINE_CLIENTS = intOption('baseline-clients', 10);
 const TURNS = intOption('turns', 20);
 const RUNS = intOption('runs', 3);
+const SOAK_MINUTES = intOption('soak-minutes', 0);
+const SOAK_CLIENTS = intOption('soak-clients', 4);
+const SAMPLE_EVERY_MS = intOption('sample-seconds', 30) * 1000;
+const HEAP_SNAPSHOTS = intOption('heap-snapshots', 0) > 0;
+const SOAK_WARMUP_MS = 60_000;
+const SOAK_GROWTH_PERCENT = 10;
 const ANSWER = ['A short ', 'scripted ', 'answer.'];
 
 /** CPU milliseconds the process's main thread has used so far, from /proc; undefined where there is none. */
@@ -40,8 +52,13 @@ function percentile(values: number[], p: number): number {
 }
 
 const root = mkdtempSync(join(tmpdir(), 'bench-conversation-'));
-const model = await startFakeModelServer({ fallback: reply.text(ANSWER) });
-const server = await startServerProcess(join(root, 'config'), { HOME: join(root, 'home'), PI_OFFLINE: '1' });
+// Each request holds its whole conversation: a soak that kept them all would fill this process, not the server.
+const model = await startFakeModelServer({ fallback: reply.text(ANSWER), keepRequests: 8 });
+const server = await startServerProcess(join(root, 'config'), {
+  HOME: join(root, 'home'),
+  PI_OFFLINE: '1',
+  ...(HEAP_SNAPSHOTS ? { NODE_OPTIONS: `${process.env.NODE_OPTIONS ?? ''} --heapsnapshot-signal=SIGUSR2`.trim() } : {}),
+});
 try {
   const admin = await server.connect();
   const workspaceId = ((await admin.invoke('server:createWorkspace', 'Bench')) as { id: string }).id;
@@ -67,15 +84,31 @@ try {
     };
     const waitFor = (type: string, from: number): Promise<SessionEventArgs> =>
       client.waitFor(() => read().slice(from).find((event) => event.type === type), `a ${type} event`);
-    return { read, waitFor };
+    /**
+     * Acknowledges everything received and lets it go: a client that kept every envelope of a long run (all
+     * sessions' events reach every client) would run out of memory before the server shows anything.
+     */
+    const forget = (): void => {
+      read();
+      const last = client.received.findLast((envelope) => envelope.type === 'event');
+      if (last?.type === 'event' && typeof last.seq === 'number') client.acknowledge(last.seq);
+      client.received.length = 0;
+      events.length = 0;
+      next = 0;
+    };
+    return { read, waitFor, forget };
   }
 
-  /** One client's conversation: its own session, `turns` turns in a row; the send-to-first-delta time of each. */
-  async function converse(client: RawClient, turns: number): Promise<number[]> {
+  /**
+   * One client's conversation: its own session, turns in a row while `more` says so (`turns` of them given a
+   * number); the send-to-first-delta time of each.
+   */
+  async function converse(client: RawClient, turns: number | ((turn: number) => boolean)): Promise<number[]> {
+    const more = typeof turns === 'number' ? (turn: number) => turn < turns : turns;
     const session = (await client.invoke('sessions:create', workspaceId, { name: 'Bench', llmConnection: 'bench-pi', permissionMode: 'allow-all' })) as { id: string };
     const own = sessionEventsOf(client, session.id);
     const firstDelta: number[] = [];
-    for (let turn = 0; turn < turns; turn++) {
+    for (let turn = 0; more(turn); turn++) {
       const from = own.read().length;
       const sent = performance.now();
       const delta = own.waitFor('text_delta', from).then(() => performance.now() - sent);
@@ -87,7 +120,7 @@ try {
       if (failed) throw new Error(`turn failed: ${JSON.stringify(failed)}`);
       const answer = events.filter((event) => event.type === 'text_delta').map((event) => String(event.delta)).join('');
       if (answer !== ANSWER.join('')) throw new Error(`a turn answered ${JSON.stringify(answer)}`);
-      client.acknowledge(client.events().length);
+      own.forget();
     }
     return firstDelta;
   }
@@ -106,30 +139,64 @@ try {
     return { turnsPerSecond: (clients * turns) / seconds, p50: percentile(times, 50), p99: percentile(times, 99), cpuMsPerTurn };
   }
 
+  /** The soak: a few clients, one session each, turns back to back for the whole run; the server's RSS sampled. */
+  async function soak(): Promise<void> {
+    const pid = server.child.pid as number;
+    const runMs = SOAK_MINUTES * 60_000;
+    const peers: RawClient[] = [];
+    for (let i = 0; i < SOAK_CLIENTS; i++) peers.push(await server.connect(workspaceId));
+    const started = performance.now();
+    const samples: RssSample[] = [{ at: 0, serverMb: rssMb(pid) }];
+    let snapshotsTaken = 0;
+    const sampler = setInterval(() => {
+      const at = performance.now() - started;
+      samples.push({ at, serverMb: rssMb(pid) });
+      console.log(`  ${(at / 60_000).toFixed(1)} min: server RSS ${rssMb(pid).toFixed(0)} MB (load ${readFileSync('/proc/loadavg', 'utf8').split(' ').slice(0, 3).join(' ')})`);
+      if (HEAP_SNAPSHOTS && snapshotsTaken === 0 && at >= SOAK_WARMUP_MS) {
+        snapshotsTaken += 1;
+        process.kill(pid, 'SIGUSR2');
+      }
+    }, SAMPLE_EVERY_MS);
+    const more = () => performance.now() - started < runMs;
+    const times = (await Promise.all(peers.map((peer) => converse(peer, more)))).flat();
+    clearInterval(sampler);
+    samples.push({ at: performance.now() - started, serverMb: rssMb(pid) });
+    if (HEAP_SNAPSHOTS) process.kill(pid, 'SIGUSR2');
+    await Promise.all(peers.map((peer) => peer.close()));
+    console.log(`Soak over RPC on one npm start server (pi connection, scripted model): ${SOAK_CLIENTS} clients, one session each, turns back to back for ${SOAK_MINUTES} min`);
+    console.log(`  turns completed and checked: ${times.length}; sendMessage to first delta p50 ${formatMs(percentile(times, 50))}, p99 ${formatMs(percentile(times, 99))}`);
+    for (const line of rssSeriesLines(samples, SAMPLE_EVERY_MS, SOAK_WARMUP_MS, SOAK_GROWTH_PERCENT)) console.log(line);
+  }
+
   // The server admits at most 50 clients: the set-up client leaves before the runs.
   await admin.close();
-  // Warm-up: the server's first session and the pi child's first start are not part of either figure.
-  await run(1, 2);
-  const together: Array<Awaited<ReturnType<typeof run>>> = [];
-  const fewer: Array<Awaited<ReturnType<typeof run>>> = [];
-  for (let i = 0; i < RUNS; i++) {
-    if (i % 2 === 0) {
-      fewer.push(await run(BASELINE_CLIENTS, TURNS));
-      together.push(await run(CLIENTS, TURNS));
-    } else {
-      together.push(await run(CLIENTS, TURNS));
-      fewer.push(await run(BASELINE_CLIENTS, TURNS));
+  /** 50 clients against 10, the two sizes alternating. */
+  async function sizes(): Promise<void> {
+    // Warm-up: the server's first session and the pi child's first start are not part of either figure.
+    await run(1, 2);
+    const together: Array<Awaited<ReturnType<typeof run>>> = [];
+    const fewer: Array<Awaited<ReturnType<typeof run>>> = [];
+    for (let i = 0; i < RUNS; i++) {
+      if (i % 2 === 0) {
+        fewer.push(await run(BASELINE_CLIENTS, TURNS));
+        together.push(await run(CLIENTS, TURNS));
+      } else {
+        together.push(await run(CLIENTS, TURNS));
+        fewer.push(await run(BASELINE_CLIENTS, TURNS));
+      }
     }
+    const rates = (runs: typeof together) => runs.map((r) => r.turnsPerSecond.toFixed(1)).join(', ');
+    const p99s = (runs: typeof together) => runs.map((r) => formatMs(r.p99)).join(', ');
+    console.log(`Conversations over RPC on one npm start server (pi connection, scripted model): ${CLIENTS} clients against ${BASELINE_CLIENTS}, ${TURNS} turns each, ${RUNS} alternating runs, each run's ratio of its own two sizes`);
+    console.log(`  turns per second: ${CLIENTS} clients ${rates(together)}; ${BASELINE_CLIENTS} clients ${rates(fewer)}`);
+    console.log(`  sendMessage to first delta p99: ${CLIENTS} clients ${p99s(together)}; ${BASELINE_CLIENTS} clients ${p99s(fewer)} (p50 ${together.map((r) => formatMs(r.p50)).join(', ')}; ${fewer.map((r) => formatMs(r.p50)).join(', ')})`);
+    const cpu = (runs: typeof together) => runs.map((r) => (r.cpuMsPerTurn === undefined ? 'n/a' : `${r.cpuMsPerTurn.toFixed(2)} ms`)).join(', ');
+    console.log(`  server main-thread CPU per turn: ${CLIENTS} clients ${cpu(together)}; ${BASELINE_CLIENTS} clients ${cpu(fewer)} (for information)`);
+    console.log(pairedRatioLine(`turns per second, ${CLIENTS} against ${BASELINE_CLIENTS} clients`, pairedRatios(together.map((r) => r.turnsPerSecond), fewer.map((r) => r.turnsPerSecond)), { atLeast: 1.5 }));
+    console.log(pairedRatioLine(`first-delta p99, ${CLIENTS} against ${BASELINE_CLIENTS} clients`, pairedRatios(together.map((r) => r.p99), fewer.map((r) => r.p99)), { atMost: 2 }));
   }
-  const rates = (runs: typeof together) => runs.map((r) => r.turnsPerSecond.toFixed(1)).join(', ');
-  const p99s = (runs: typeof together) => runs.map((r) => formatMs(r.p99)).join(', ');
-  console.log(`Conversations over RPC on one npm start server (pi connection, scripted model): ${CLIENTS} clients against ${BASELINE_CLIENTS}, ${TURNS} turns each, ${RUNS} alternating runs, each run's ratio of its own two sizes`);
-  console.log(`  turns per second: ${CLIENTS} clients ${rates(together)}; ${BASELINE_CLIENTS} clients ${rates(fewer)}`);
-  console.log(`  sendMessage to first delta p99: ${CLIENTS} clients ${p99s(together)}; ${BASELINE_CLIENTS} clients ${p99s(fewer)} (p50 ${together.map((r) => formatMs(r.p50)).join(', ')}; ${fewer.map((r) => formatMs(r.p50)).join(', ')})`);
-  const cpu = (runs: typeof together) => runs.map((r) => (r.cpuMsPerTurn === undefined ? 'n/a' : `${r.cpuMsPerTurn.toFixed(2)} ms`)).join(', ');
-  console.log(`  server main-thread CPU per turn: ${CLIENTS} clients ${cpu(together)}; ${BASELINE_CLIENTS} clients ${cpu(fewer)} (for information)`);
-  console.log(pairedRatioLine(`turns per second, ${CLIENTS} against ${BASELINE_CLIENTS} clients`, pairedRatios(together.map((r) => r.turnsPerSecond), fewer.map((r) => r.turnsPerSecond)), { atLeast: 1.5 }));
-  console.log(pairedRatioLine(`first-delta p99, ${CLIENTS} against ${BASELINE_CLIENTS} clients`, pairedRatios(together.map((r) => r.p99), fewer.map((r) => r.p99)), { atMost: 2 }));
+  if (SOAK_MINUTES > 0) await soak();
+  else await sizes();
 } finally {
   await server.stop();
   await model.close();

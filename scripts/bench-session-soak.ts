@@ -25,7 +25,7 @@ import { scriptedPiConnection, sessionEvents, startServerProcess, waitForSession
 import type { RawClient } from '../packages/server-core/src/transport/server-test-client';
 import { IDLE_GRACE_MS, MAX_IDLE_CHILDREN } from '../packages/shared/src/agent/idle-child';
 import { intOption, median } from './bench-support/measure';
-import { descendants, rssMb, SOAK_PROMPT, startModelServerProcess, type Descendant } from './bench-support/soak-processes';
+import { descendants, rssMb, rssSeriesLines, SOAK_PROMPT, startModelServerProcess, type Descendant } from './bench-support/soak-processes';
 
 const MINUTES = intOption('minutes', 10);
 const SESSIONS = intOption('sessions', 20);
@@ -91,17 +91,6 @@ function withTimeout<T>(promise: Promise<T>, what: string): Promise<T> {
 }
 
 const mb = (value: number): string => `${value.toFixed(1)} MB`;
-
-/** The slope of the least-squares line through the samples' server RSS, in MB per minute. */
-function mbPerMinute(list: readonly Sample[]): number {
-  const xs = list.map((sample) => sample.at / 60_000);
-  const ys = list.map((sample) => sample.serverMb);
-  const mx = xs.reduce((a, b) => a + b, 0) / xs.length;
-  const my = ys.reduce((a, b) => a + b, 0) / ys.length;
-  const num = xs.reduce((sum, x, i) => sum + (x - mx) * (ys[i]! - my), 0);
-  const den = xs.reduce((sum, x) => sum + (x - mx) ** 2, 0);
-  return den === 0 ? 0 : num / den;
-}
 
 /** Open file descriptors of a process; 0 once it is gone. */
 function descriptorCount(pid: number): number {
@@ -215,16 +204,7 @@ try {
   console.log(
     `  agent children alive ${IDLE_SECONDS + 10} s after the last turn (idle limit ${IDLE_SECONDS} s): ${left.length} (${ofKind(left, 'claude')} Claude, ${ofKind(left, 'pi')} pi) (target 0: ${left.length === 0 ? 'met' : 'MISSED'}), spares waiting: ${alive.length - left.length}; server RSS idle: ${mb(idleRss)}`,
   );
-  const after = samples.filter((sample) => sample.at >= WARMUP_MS);
-  console.log(`  server RSS every ${SAMPLE_EVERY_MS / 1000} s: ${samples.map((sample) => sample.serverMb.toFixed(0)).join(', ')} MB`);
-  if (after.length >= 2) {
-    const base = after[0]!.serverMb;
-    const highest = Math.max(...after.map((sample) => sample.serverMb));
-    const rise = ((highest - base) / base) * 100;
-    console.log(
-      `  after the warm-up: first sample ${mb(base)}, highest ${mb(highest)} (+${rise.toFixed(1)} %), trend ${mbPerMinute(after).toFixed(1)} MB/min; flat (no sample > ${GROWTH_TARGET_PERCENT} % above the first): ${rise <= GROWTH_TARGET_PERCENT ? 'met' : 'MISSED'}`,
-    );
-  } else console.log(`  after the warm-up: fewer than two samples; run longer than the warm-up by two sample periods`);
+  for (const line of rssSeriesLines(samples, SAMPLE_EVERY_MS, WARMUP_MS, GROWTH_TARGET_PERCENT)) console.log(line);
   for (const failure of failures.slice(0, 5)) console.log(`  failed: ${failure}`);
 } finally {
   await server.stop();

@@ -123,3 +123,38 @@ export async function startProbeClientProcess(everyMs: number): Promise<ProbeCli
     },
   };
 }
+
+export interface RssSample {
+  /** Milliseconds since the run began. */
+  at: number;
+  serverMb: number;
+}
+
+/** The slope of the least-squares line through the samples' server RSS, in MB per minute. */
+function mbPerMinute(list: readonly RssSample[]): number {
+  const xs = list.map((sample) => sample.at / 60_000);
+  const ys = list.map((sample) => sample.serverMb);
+  const mx = xs.reduce((a, b) => a + b, 0) / xs.length;
+  const my = ys.reduce((a, b) => a + b, 0) / ys.length;
+  const num = xs.reduce((sum, x, i) => sum + (x - mx) * (ys[i]! - my), 0);
+  const den = xs.reduce((sum, x) => sum + (x - mx) ** 2, 0);
+  return den === 0 ? 0 : num / den;
+}
+
+/**
+ * The sampled series and whether it is flat after the warm-up: no later sample more than `targetPercent` above
+ * the first sample after it; with the fitted trend in MB per minute.
+ */
+export function rssSeriesLines(samples: readonly RssSample[], everyMs: number, warmupMs: number, targetPercent: number): string[] {
+  const lines = [`  server RSS every ${everyMs / 1000} s: ${samples.map((sample) => sample.serverMb.toFixed(0)).join(', ')} MB`];
+  const after = samples.filter((sample) => sample.at >= warmupMs);
+  if (after.length < 2) return [...lines, '  after the warm-up: fewer than two samples; run longer than the warm-up by two sample periods'];
+  const base = after[0]!.serverMb;
+  const highest = Math.max(...after.map((sample) => sample.serverMb));
+  const rise = ((highest - base) / base) * 100;
+  const mb = (value: number): string => `${value.toFixed(1)} MB`;
+  return [
+    ...lines,
+    `  after the warm-up: first sample ${mb(base)}, highest ${mb(highest)} (+${rise.toFixed(1)} %), trend ${mbPerMinute(after).toFixed(1)} MB/min; flat (no sample > ${targetPercent} % above the first): ${rise <= targetPercent ? 'met' : 'MISSED'}`,
+  ];
+}

@@ -50,7 +50,8 @@ export function unreadableConfigPath(configPath: string, date: Date = new Date()
  * be recovered by hand; when it cannot be moved the start fails rather than overwrite it.
  */
 export function ensureGlobalConfigExists(platform: PlatformServices): void {
-  if (loadStoredConfig()) {
+  // The one load that creates absent workspace folders: the start's, before anything else runs.
+  if (loadStoredConfig({ repairFolders: true })) {
     platform.logger.info('[bootstrap] Global config found');
     return;
   }

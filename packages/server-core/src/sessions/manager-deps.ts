@@ -82,7 +82,7 @@ export interface SessionManagerDeps {
 }
 
 function defaultWorkspaces(): WorkspaceEntry[] {
-  return (loadStoredConfig({ repairFolders: false })?.workspaces ?? []).map(({ id, name, rootPath, slug, createdAt }) => ({
+  return (loadStoredConfig()?.workspaces ?? []).map(({ id, name, rootPath, slug, createdAt }) => ({
     id,
     name,
     rootPath,

@@ -112,14 +112,34 @@ describe('loadStoredConfig', () => {
     expect(config?.futureKey).toEqual({ x: 1 });
   });
 
-  it('recreates the folder of an entry whose root was deleted', async () => {
+  it("the start's load creates the folder of an entry whose root is absent", async () => {
     const root = join(work, 'deleted-by-hand');
     writeConfig({ workspaces: [{ id: 'ws_0000000a', name: 'Gone', slug: 'deleted-by-hand', rootPath: root, createdAt: 1 }] });
     const { loadStoredConfig } = await load();
 
-    loadStoredConfig();
+    loadStoredConfig({ repairFolders: true });
 
     expect(JSON.parse(readFileSync(join(root, 'config.json'), 'utf8')).name).toBe('Gone');
+  });
+
+  // A server's background work (connection lookups, workspace lists, settings writes) kept reading the config
+  // after the start, and each read made a removed workspace folder again as an empty one.
+  it.each([
+    ['a plain load', async () => (await import('./storage')).loadStoredConfig()],
+    ['a connection lookup', async () => (await import('../llm/llm-connections')).getLlmConnections()],
+    ['the workspace list', async () => (await import('../workspaces/list')).getWorkspaces()],
+    ['a settings write', async () => (await import('./storage')).setDecisionLayerSettings({})],
+  ])('a folder removed after the start stays gone through %s', async (_reader, read) => {
+    const root = join(work, 'removed-later');
+    writeConfig({ workspaces: [{ id: 'ws_0000000a', name: 'Later', slug: 'removed-later', rootPath: root, createdAt: 1 }] });
+    const { loadStoredConfig } = await load();
+    loadStoredConfig({ repairFolders: true });
+    rmSync(root, { recursive: true });
+
+    const config = await read();
+
+    expect(config).toBeDefined();
+    expect(existsSync(root)).toBe(false);
   });
 
   describe('a workspace folder that exists but does not load is reported, never rewritten', () => {
@@ -143,7 +163,7 @@ describe('loadStoredConfig', () => {
       const { loadStoredConfig } = await load();
       const reported: unknown[] = [];
 
-      const config = loadStoredConfig({ reportFolderIssue: (issue) => reported.push(issue) });
+      const config = loadStoredConfig({ repairFolders: true, reportFolderIssue: (issue) => reported.push(issue) });
 
       expect(config?.workspaces).toHaveLength(1);
       expect(reported).toEqual([expect.objectContaining({ workspaceId: 'ws_0000000a', rootPath: root, problem })]);

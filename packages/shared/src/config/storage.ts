@@ -218,6 +218,11 @@ function repairWorkspaceFolders(workspaces: readonly Workspace[], issueReporter:
 }
 
 export interface LoadStoredConfigOptions {
+  /**
+   * Creates the folder of every entry whose root is absent. Only the server's start asks for it: a folder removed
+   * while it runs (moved, unmounted) is reported missing, and no later read, in the background or not, brings
+   * back an empty copy.
+   */
   repairFolders?: boolean;
   /** Where a registered folder that cannot be used is told about; default the debug log. */
   reportFolderIssue?: WorkspaceFolderIssueReporter;
@@ -225,7 +230,8 @@ export interface LoadStoredConfigOptions {
 
 /**
  * config.json with its repairs applied in memory: root paths expanded, a dangling active id moved to the first
- * entry, connection-list elements that are not records left out, absent workspace folders created. Null when the file is missing, unreadable, invalid, or its
+ * entry, connection-list elements that are not records left out; when `repairFolders` asks for it, absent
+ * workspace folders created and the ones that exist but do not load reported. Null when the file is missing, unreadable, invalid, or its
  * `workspaces` is not a list.
  */
 export function loadStoredConfig(options: LoadStoredConfigOptions = {}): StoredConfig | null {
@@ -246,8 +252,7 @@ export function loadStoredConfig(options: LoadStoredConfigOptions = {}): StoredC
   if (!config.workspaces.some((workspace) => workspace.id === active)) {
     config.activeWorkspaceId = config.workspaces[0]?.id ?? null;
   }
-  // Reads that only report (a server's workspace list) pass false: a read never creates folders.
-  if (options.repairFolders !== false) repairWorkspaceFolders(config.workspaces, options.reportFolderIssue ?? debugReporter);
+  if (options.repairFolders === true) repairWorkspaceFolders(config.workspaces, options.reportFolderIssue ?? debugReporter);
   return config;
 }
 
@@ -548,7 +553,7 @@ function moveServerTokenToStore(store: ServerTokenStore, token: string): boolean
     debug('[config] Server token kept in config.json; credential store failed:', errorMessage(error));
     return false;
   }
-  const config = loadStoredConfig({ repairFolders: false });
+  const config = loadStoredConfig();
   const saved = config?.serverConfig;
   if (config && isRecord(saved) && saved.token === token) {
     delete saved.token;

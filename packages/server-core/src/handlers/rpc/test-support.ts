@@ -88,7 +88,7 @@ export class StandInSessionManager implements StandInManager {
 
   /** The configured workspaces as they stand on disk; a missing folder is reported, never created. */
   getWorkspacesInfo(): ServerWorkspaceInfo[] {
-    return (loadStoredConfig({ repairFolders: false })?.workspaces ?? []).map(({ id, name, slug, rootPath }) =>
+    return (loadStoredConfig()?.workspaces ?? []).map(({ id, name, slug, rootPath }) =>
       inspectWorkspaceFolder(rootPath).state === 'absent' ? { id, name, slug, missing: true } : { id, name, slug },
     );
   }

@@ -51,7 +51,7 @@ describe.skipIf(!hasChromium)('the messaging views in Chromium (skipped without 
   }, 60_000);
 
   it('shows the three platforms, none connected, each with its connect control', async () => {
-    expect(await opened.page.locator('[data-testid^="messaging-platform-"] h3').allTextContents()).toEqual(['Telegram', 'WhatsApp', 'Lark / Feishu']);
+    expect(await opened.page.locator('[data-testid^="messaging-platform-"] h2').allTextContents()).toEqual(['Telegram', 'WhatsApp', 'Lark / Feishu']);
     for (const platform of ['telegram', 'whatsapp', 'lark']) {
       expect(await status(platform)).toBe('Not connected');
       await card(platform).getByRole('button', { name: 'Connect' }).waitFor();

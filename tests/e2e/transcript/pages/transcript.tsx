@@ -59,8 +59,17 @@ declare global {
 }
 window.__transcript = control;
 
-// A stop whose answer says nothing is running.
-const pageApi = { stopBackgroundTask: async () => ({ success: false, error: 'not-running' }) };
+// A stop whose answer says nothing is running; the composer finds no stored plan to resume; the session info
+// pane's file list never answers.
+const pageApi = {
+  stopBackgroundTask: async () => ({ success: false, error: 'not-running' }),
+  getPendingPlanExecution: async () => null,
+  sessionCommand: async () => undefined,
+  getSessionFiles: () => new Promise<never>(() => {}),
+  watchSessionFiles: () => new Promise<never>(() => {}),
+  onSessionFilesChanged: () => () => {},
+  onTransportConnectionStateChanged: () => () => {},
+};
 
 function Chips() {
   const { tasks, stopTask, dismissTask } = useBackgroundTasks({ sessionId: 's1' });

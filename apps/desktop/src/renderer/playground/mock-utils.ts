@@ -378,6 +378,9 @@ export const mockBridgeApi = {
   openUrl: logged('openUrl', async (_url: string) => {}),
   openFile: logged('openFile', async (_path: string) => {}),
   showInFolder: logged('showInFolder', async (_path: string) => {}),
+  // The gallery's chats hold no stored plan to resume, and their session commands change nothing.
+  getPendingPlanExecution: logged('getPendingPlanExecution', async (_sessionId: string) => null),
+  sessionCommand: logged('sessionCommand', async (_sessionId: string, _command: unknown) => undefined),
   removeWorkspace: logged('removeWorkspace', async (workspaceId: string) => workspaceId !== ''),
   // Every sample remote server answers, so its workspace shows as reachable; the token is never shown.
   testRemoteConnection: logged('testRemoteConnection', async (_url: string, _token: string) => ({ ok: true as const, serverVersion: '1.0.0', remoteWorkspaces: [] }), { secretArgs: [1] }),

@@ -15,7 +15,7 @@ import { join, resolve } from 'node:path';
 import { readAllowedLoopbackPorts } from '@devev-ozidu/shared/automations/loopback-ports';
 import { addWorkspace, completeRemoteServerToken, getWorkspaceByNameOrId, getWorkspaces, removeWorkspace } from '@devev-ozidu/shared/workspaces/list';
 import { knownWorkspaceRemoteToken } from '@devev-ozidu/shared/workspaces/remote-tokens';
-import { getAllowRemoteEvaluate, loadStoredConfig, saveConfig, getServerConfig, setServerConfig, setServerTokenStore, getSpellCheck, WORKSPACES_DIR } from '@devev-ozidu/shared/config/storage';
+import { getAllowRemoteEvaluate, loadStoredConfig, saveConfig, getServerConfig, setServerConfig, setServerTokenStore, getSpellCheck, getWorkspacesDir } from '@devev-ozidu/shared/config/storage';
 import { credentialServerTokenStore } from '@devev-ozidu/shared/credentials/server-token';
 import type { ServerConfig } from '@devev-ozidu/shared/records/server-config';
 import type { RemoteServerConfig } from '@devev-ozidu/shared/config/types';
@@ -774,7 +774,7 @@ export async function createInitialWindows(state: ShellState, store: WindowState
   let workspaces = getWorkspaces();
   if (workspaces.length === 0) {
     if (!loadStoredConfig()) saveConfig({ workspaces: [], activeWorkspaceId: null, activeSessionId: null });
-    await addWorkspace({ name: DEFAULT_WORKSPACE_NAME, rootPath: join(WORKSPACES_DIR, DEFAULT_WORKSPACE_FOLDER) });
+    await addWorkspace({ name: DEFAULT_WORKSPACE_NAME, rootPath: join(getWorkspacesDir(), DEFAULT_WORKSPACE_FOLDER) });
     workspaces = getWorkspaces();
     log.info('Created default workspace on first run');
   }

@@ -108,7 +108,7 @@ describe('bootstrapServer start', () => {
         'initializeSessionManager',
         'startAll',
       ]);
-      expect(Object.keys(handle)).toEqual(['platform', 'sessionManager', 'wsServer', 'oauthFlowStore', 'host', 'port', 'protocol', 'token', 'serverHandlerContext', 'stop']);
+      expect(Object.keys(handle)).toEqual(['configDir', 'platform', 'sessionManager', 'wsServer', 'oauthFlowStore', 'host', 'port', 'protocol', 'token', 'serverHandlerContext', 'stop']);
       expect(handle).toMatchObject({ host: '127.0.0.1', protocol: 'ws', token: 'abcdefgabcdefgabcdefg' });
       expect(handle.port).toBeGreaterThan(0);
       expect(handle.serverHandlerContext.serverId).toBe('headless');

@@ -4,6 +4,7 @@
 // whether a connection has usable credentials, and the store's health check.
 //
 // Log lines name credential types, backends and paths, never values.
+import { getConfigDir } from '../config/paths';
 import type { LlmAuthType, LlmConnection } from '../records/model-ids';
 import { debug } from '../utils/debug';
 import type { CredentialBackend, CredentialFilter, CredentialHealthIssue } from './backend';
@@ -556,18 +557,23 @@ class CoreBackedCredentialManager extends CredentialManager {
   }
 }
 
-let current: CredentialManager | null = null;
+/** The manager of each config folder in use: a server's start installs the one over its own folder's file. */
+const managers = new Map<string, CredentialManager>();
 
-/** The process's one manager, created at the first call; its backends open at its first operation. */
+/** The manager of the config folder in use, created at the first call; its backends open at its first operation. */
 export function getCredentialManager(): CredentialManager {
-  current ??= new CredentialManager();
-  return current;
+  const configDir = getConfigDir();
+  let manager = managers.get(configDir);
+  if (!manager) managers.set(configDir, (manager = new CredentialManager()));
+  return manager;
 }
 
 /**
- * Installs the process-wide manager: a configured `CredentialManager`, or a test double of the core
- * operations. Null goes back to a fresh default manager at the next `getCredentialManager`.
+ * Installs the manager of the config folder in use: a configured `CredentialManager`, or a test double of the
+ * core operations. Null goes back to a fresh default manager at the next `getCredentialManager`.
  */
 export function setCredentialManager(manager: CredentialManagerCore | null): void {
-  current = manager === null || manager instanceof CredentialManager ? manager : new CoreBackedCredentialManager(manager);
+  const configDir = getConfigDir();
+  if (manager === null) managers.delete(configDir);
+  else managers.set(configDir, manager instanceof CredentialManager ? manager : new CoreBackedCredentialManager(manager));
 }

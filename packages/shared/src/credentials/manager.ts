@@ -1,6 +1,6 @@
-// The one access point to stored secrets in a process. It picks its backends on first use (only the encrypted
-// file exists today), offers get / set / delete / list by credential id, and adds the typed operations that
-// LLM connections, the legacy global records, decision-model keys and workspace clean-up need, the test of
+// The one access point to the stored secrets of a config folder. It picks its backends on first use (only the
+// encrypted file exists today), offers get / set / delete / list by credential id, and adds the typed operations
+// that LLM connections, the legacy global records, decision-model keys and workspace clean-up need, the test of
 // whether a connection has usable credentials, and the store's health check.
 //
 // Log lines name credential types, backends and paths, never values.

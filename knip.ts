@@ -385,22 +385,29 @@ const NAMED: NamedExceptions = {
     'COLOR_KEYS|ROLE_INPUT_KEYS': 'one value under both names callers use',
   },
   'packages/shared/src/config/drafts.ts': {
+    'DRAFTS_FILE': 'the design\'s drafts file of the process\'s own config folder; the store reads the one of the folder in use (its own path reader), so nothing reads the constant at run time',
     'isSessionDraft, getSessionDraft, deleteSessionDraft': 'isSessionDraft, getSessionDraft and deleteSessionDraft are defined by the design as the drafts store\'s check, single read and removal; pages reach drafts through the all-drafts and set channels, so nothing calls them at run time',
   },
   'packages/shared/src/config/preferences.ts': {
     'formatPreferencesDisplay': 'formatPreferencesDisplay is defined by the design as the preferences\' Markdown summary for users; no tool or screen shows it, so nothing calls it at run time',
   },
   'packages/shared/src/config/storage.ts': {
+    'WORKSPACES_DIR': 'the design\'s workspaces folder of the process\'s own config folder; the store reads the one of the folder in use (getWorkspacesDir), so nothing reads the constant at run time',
     'clearAllConfig, getRichToolDescriptions, setRichToolDescriptions, setBrowserToolEnabled, setAllowRemoteEvaluate, clearGitBashPath': 'clearAllConfig, the rich tool descriptions pair, setBrowserToolEnabled, setAllowRemoteEvaluate and clearGitBashPath are defined by the design as config store operations; no channel, screen or start-up step calls them (the interceptor reads its switches itself), so nothing calls them at run time',
   },
   'packages/shared/src/config/themes.ts': {
-    'getAppThemePath, resetPresetTheme, saveAppTheme': 'getAppThemePath, resetPresetTheme and saveAppTheme are defined by the design as the theme files\' path, preset reset and override write; no channel or screen writes themes, so nothing calls them at run time',
+    'resetPresetTheme, saveAppTheme': 'resetPresetTheme and saveAppTheme are defined by the design as the theme files\' preset reset and override write; no channel or screen writes themes, so nothing calls them at run time',
+    'APP_THEME_FILE, APP_THEMES_DIR': 'the design\'s theme override and presets folder of the process\'s own config folder; the store reads the one of the folder in use (getAppThemePath, getAppThemesDir), so nothing reads the constant at run time',
   },
   'packages/shared/src/credentials/backends/secure-storage.ts': {
     'HEADER_SIZE|IV_OFFSET': 'one value under both names callers use',
+    'CREDENTIALS_FILE': 'the design\'s credential file of the process\'s own config folder; the store reads the one of the folder in use (credentialsFilePath), so nothing reads the constant at run time',
   },
   'packages/shared/src/decisions/records.ts': {
     'formatDecisionUsage': 'formatDecisionUsage is defined by the design as the decision usage report; no screen or tool shows it, so nothing calls it at run time',
+  },
+  'packages/shared/src/docs/docs.ts': {
+    'DOCS_DIR': 'the design\'s guides folder of the process\'s own config folder; the store reads the one of the folder in use (the copy writes the docs folder of the folder in use), so nothing reads the constant at run time',
   },
   'packages/shared/src/docs/doc-links.ts': {
     'DOC_FEATURES': 'test seam: DOC_FEATURES lists the documented features for the test that checks every page has a link',
@@ -454,6 +461,9 @@ const NAMED: NamedExceptions = {
     'BUILT_IN_TOOLS, stripMcpMetadata': 'BUILT_IN_TOOLS and stripMcpMetadata are defined by the design as the pipeline\'s published tool list and the stripper\'s second name; the pipeline calls stripToolMetadata, so nothing reads them at run time',
     'stripToolMetadata|stripMcpMetadata': 'one value under both names callers use',
   },
+  'packages/shared/src/permissions/prerequisites.ts': {
+    'BROWSER_TOOLS_DOC_PATH': 'the design\'s browser tools guide of the process\'s own config folder; the store reads the one of the folder in use (browserToolsDocPath), so nothing reads the constant at run time',
+  },
   'packages/shared/src/permissions/remember-rules.ts': {
     'DANGEROUS_COMMANDS': 'the owned CLI path scopes, extractBashWriteTarget and DANGEROUS_COMMANDS are defined by the design as the permission tables and the shell write-target reader; the checks consult the per-namespace policies and remember keys instead, so nothing reads them at run time',
   },
@@ -473,6 +483,9 @@ const NAMED: NamedExceptions = {
   'packages/shared/src/records/models.ts': {
     'getModelsByProvider, getModelIdByShortName, fromBedrockNativeId': 'getModelsByProvider, getModelIdByShortName and fromBedrockNativeId are defined by the design as registry lookups; callers look models up by id, so nothing calls them at run time',
     'OPUS_48_ID|DEFAULT_MODEL, BEDROCK_TO_BARE|BEDROCK_REVERSE_MAP': 'one value under both names callers use',
+  },
+  'packages/shared/src/release-notes/release-notes.ts': {
+    'RELEASE_NOTES_DIR': 'the design\'s release notes folder of the process\'s own config folder; the store reads the one of the folder in use (its own folder reader), so nothing reads the constant at run time',
   },
   'packages/shared/src/rpc/channel-definitions.ts': {
     'CHANNEL_DOMAINS': 'test seam: CHANNEL_DOMAINS gives the contract test each domain\'s channel table',
@@ -520,6 +533,7 @@ const NAMED: NamedExceptions = {
     'flushRemoteTokenMoves': 'test seam: flushRemoteTokenMoves waits for the background moves of remote tokens into the credential store',
   },
   'packages/shared/src/workspaces/storage.ts': {
+    'DEFAULT_WORKSPACES_DIR': 'the design\'s default workspaces location of the process\'s own config folder; the store reads the one of the folder in use (getDefaultWorkspacesDir), so nothing reads the constant at run time',
     'loadWorkspace, getWorkspaceSummary, generateUniqueWorkspacePath': 'loadWorkspace and getWorkspaceSummary are defined by the design as the workspace folder\'s loaded record and summary, and generateUniqueWorkspacePath as the generic free-path picker ("-2" first); no handler or screen reads the first two, and the server\'s workspace creation numbers its folders by its own rule ("-1" first), so nothing calls them at run time',
   },
   'packages/ui/src/index.ts': {

@@ -15,7 +15,7 @@ import { join, resolve } from 'node:path';
 import { readAllowedLoopbackPorts } from '@devev-ozidu/shared/automations/loopback-ports';
 import { addWorkspace, completeRemoteServerToken, getWorkspaceByNameOrId, getWorkspaces, removeWorkspace } from '@devev-ozidu/shared/workspaces/list';
 import { knownWorkspaceRemoteToken } from '@devev-ozidu/shared/workspaces/remote-tokens';
-import { getAllowRemoteEvaluate, loadStoredConfig, saveConfig, getServerConfig, setServerConfig, setServerTokenStore, getSpellCheck, WORKSPACES_DIR } from '@devev-ozidu/shared/config/storage';
+import { getAllowRemoteEvaluate, loadStoredConfig, saveConfig, getServerConfig, setServerConfig, setServerTokenStore, getSpellCheck, getWorkspacesDir } from '@devev-ozidu/shared/config/storage';
 import { credentialServerTokenStore } from '@devev-ozidu/shared/credentials/server-token';
 import type { ServerConfig } from '@devev-ozidu/shared/records/server-config';
 import type { RemoteServerConfig } from '@devev-ozidu/shared/config/types';
@@ -32,7 +32,6 @@ import { PageThumbnailer } from './page-thumbnailer';
 import { generateServerToken } from '@devev-ozidu/server-core/bootstrap/token';
 import { stopSessionsForServerStop } from '@devev-ozidu/server-core/sessions/server-stop';
 import { createDesktopPlatform } from './platform';
-import { getModelRefreshService } from '@devev-ozidu/server-core/services/model-refresh';
 import type { SessionManager } from '@devev-ozidu/server-core/sessions/session-manager';
 import { PRODUCT, resolveDeeplinkScheme } from 'tallyloft/product';
 import { SHELL_DATA_DIR_NAME } from 'tallyloft/bootstrap-core';
@@ -98,6 +97,8 @@ export interface ShellState {
   server?: ServerHandle<SessionManager>;
   /** The server's own clean-up of its handler families and sessions, as its headless stop runs it. */
   releaseServerSessions?: () => Promise<void>;
+  /** Stops the server's model list refreshes; set once the server made its refresh service. */
+  stopModelRefresh?: () => void | Promise<void>;
 }
 
 export function createShellState(env: NodeJS.ProcessEnv): ShellState {
@@ -337,7 +338,7 @@ export function startDesktop(options: DesktopStartOptions): DesktopStartup {
     },
     browserPaneManager: () => state.browserPaneManager,
     oauthFlowStore: () => state.oauthFlowStore,
-    stopModelRefresh: () => (state.server ? getModelRefreshService().stopAll() : undefined),
+    stopModelRefresh: () => state.stopModelRefresh?.(),
     messaging: () => state.messagingHandle,
     releasePowerBlock: () => services.power.cleanup(),
     releaseServerLock: () => releaseServerLock(options.lock?.lockPath),
@@ -496,6 +497,11 @@ async function readySequence(
   });
   const handle = await bootstrapServer<SessionManager, DesktopHandlerDeps>({
     ...hooks,
+    initModelRefreshService: () => {
+      const modelRefresh = hooks.initModelRefreshService();
+      state.stopModelRefresh = () => modelRefresh.stopAll?.();
+      return modelRefresh;
+    },
     serverToken: token,
     serverVersion: host.app.getVersion(),
     serverId: 'desktop',
@@ -769,7 +775,7 @@ export async function createInitialWindows(state: ShellState, store: WindowState
   let workspaces = getWorkspaces();
   if (workspaces.length === 0) {
     if (!loadStoredConfig()) saveConfig({ workspaces: [], activeWorkspaceId: null, activeSessionId: null });
-    await addWorkspace({ name: DEFAULT_WORKSPACE_NAME, rootPath: join(WORKSPACES_DIR, DEFAULT_WORKSPACE_FOLDER) });
+    await addWorkspace({ name: DEFAULT_WORKSPACE_NAME, rootPath: join(getWorkspacesDir(), DEFAULT_WORKSPACE_FOLDER) });
     workspaces = getWorkspaces();
     log.info('Created default workspace on first run');
   }

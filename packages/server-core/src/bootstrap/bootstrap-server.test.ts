@@ -2,23 +2,18 @@ import { createServer as createNetServer, type AddressInfo } from 'node:net';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
 import type { Logger, PlatformServices } from '../platform/types';
 import { SERVER_SHUTTING_DOWN_CHANNEL } from '@devev-ozidu/shared/rpc/protocol';
 import { NOT_READY_MESSAGE, type WsRpcServer } from '../transport/server';
 import { deferred, RawClient } from '../transport/server-test-client';
-import type * as BootstrapModule from './bootstrap-server';
+import * as mod from './bootstrap-server';
+import { releaseServerLock } from './lock';
 import type { BootstrapServerOptions } from './server-types';
 import { PRODUCT } from 'tallyloft/product';
 
-// The config modules fix their folder when they load, so this file loads them against its own folder.
+// Every server here is started on this file's own config folder.
 const configDir = mkdtempSync(join(tmpdir(), 'bootstrap-server-'));
-let mod: typeof BootstrapModule;
-beforeAll(async () => {
-  process.env.NORVO_CONFIG_DIR = configDir;
-  vi.resetModules();
-  mod = await import('./bootstrap-server');
-});
 afterAll(() => rmSync(configDir, { recursive: true, force: true }));
 
 const TOKEN = 'k3Y-9vQ2_xL7mN4pR8sT1wZ6';
@@ -54,6 +49,7 @@ function harness(over: Partial<BootstrapServerOptions<SessionManager, { deps: tr
   const h: Harness = { calls, logged, platform, options: undefined as never };
   const sessionManager: SessionManager = {};
   h.options = {
+    configDir,
     serverToken: TOKEN,
     serverVersion: '1.0.0',
     rpcHost: '127.0.0.1',
@@ -108,7 +104,7 @@ describe('bootstrapServer start', () => {
         'initializeSessionManager',
         'startAll',
       ]);
-      expect(Object.keys(handle)).toEqual(['platform', 'sessionManager', 'wsServer', 'oauthFlowStore', 'host', 'port', 'protocol', 'token', 'serverHandlerContext', 'stop']);
+      expect(Object.keys(handle)).toEqual(['configDir', 'platform', 'sessionManager', 'wsServer', 'oauthFlowStore', 'host', 'port', 'protocol', 'token', 'serverHandlerContext', 'stop']);
       expect(handle).toMatchObject({ host: '127.0.0.1', protocol: 'ws', token: 'abcdefgabcdefgabcdefg' });
       expect(handle.port).toBeGreaterThan(0);
       expect(handle.serverHandlerContext.serverId).toBe('headless');
@@ -160,7 +156,7 @@ describe('bootstrapServer start', () => {
       expect(h.calls).not.toContain('bindRpcServer');
     } finally {
       // A failed start leaves its lock to the process-exit hook; later tests need the folder free.
-      (await import('./lock')).releaseServerLock();
+      releaseServerLock();
     }
   });
 
@@ -187,7 +183,7 @@ describe('bootstrapServer start', () => {
     try {
       await expect(mod.bootstrapServer(h.options)).rejects.toMatchObject({ code: 'EADDRNOTAVAIL' });
     } finally {
-      (await import('./lock')).releaseServerLock();
+      releaseServerLock();
     }
     expect(h.logged).toContainEqual(
       expect.objectContaining({

@@ -1,11 +1,14 @@
 // Starts the server side of the system in any host: checks the token, installs the platform, takes the config
 // folder's lock, builds the long-lived services through the host's hooks in a fixed order, opens the RPC
 // endpoint and registers the handler families. The returned handle's `stop` shuts down in a fixed order.
+// Everything the server does, from its start to its stop, runs against its own config folder.
 
 import type http from 'node:http';
 import { dirname } from 'node:path';
 import { startChildRecords } from '@devev-ozidu/shared/utils/child-registry';
 import { OAuthFlowStore } from '@devev-ozidu/shared/auth/oauth-flow-store';
+import { getConfigDir } from '@devev-ozidu/shared/config/paths';
+import { runInConfigDir } from '@devev-ozidu/shared/utils/config-scope';
 import { noteOwnPorts } from '@devev-ozidu/shared/utils/guarded-fetch';
 import { setBundledAssetsRoot } from '@devev-ozidu/shared/utils/paths';
 import { sweepScriptOutputFolders } from '@devev-ozidu/shared/utils/process-runner';
@@ -29,6 +32,8 @@ export const DEFAULT_SERVER_ID = 'headless';
 export const ALLOW_INSECURE_ENV = 'NORVO_RPC_ALLOW_INSECURE';
 
 export interface ServerHandle<SM> {
+  /** The config folder the server's stores read and write. */
+  configDir: string;
   platform: PlatformServices;
   sessionManager: SM;
   wsServer: WsRpcServer;
@@ -83,8 +88,19 @@ function wait(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
-export async function bootstrapServer<SM extends BootstrapSessionManager, D>(
+/**
+ * Starts a server on `options.configDir` (default: the config folder in use). Its start, whatever its sockets,
+ * timers and children do afterwards, and its stop all read and write that folder; a call into its objects from
+ * outside its own work (a host's window, a test) sees the caller's folder unless made in `runInConfigDir`.
+ */
+export function bootstrapServer<SM extends BootstrapSessionManager, D>(options: BootstrapServerOptions<SM, D>): Promise<ServerHandle<SM>> {
+  const configDir = options.configDir ?? getConfigDir();
+  return runInConfigDir(configDir, () => startServer(options, configDir));
+}
+
+async function startServer<SM extends BootstrapSessionManager, D>(
   options: BootstrapServerOptions<SM, D>,
+  configDir: string,
 ): Promise<ServerHandle<SM>> {
   const env = options.env ?? process.env;
 
@@ -190,7 +206,7 @@ export async function bootstrapServer<SM extends BootstrapSessionManager, D>(
   const stop = (): Promise<void> => {
     // Only the first call does the work; later ones return at once.
     if (stopping) return Promise.resolve();
-    stopping = (async () => {
+    stopping = runInConfigDir(configDir, async () => {
       log.info('Shutting down...');
       try {
         const notice: ShutdownNotice = { reason: 'shutdown', graceMs, timestamp: Date.now() };
@@ -221,11 +237,12 @@ export async function bootstrapServer<SM extends BootstrapSessionManager, D>(
         log.error('[bootstrap] Failed to dispose OAuth flow store:', error);
       }
       releaseServerLock(lockPath);
-    })();
+    });
     return stopping;
   };
 
   return {
+    configDir,
     platform,
     sessionManager,
     wsServer,

@@ -2,7 +2,7 @@
 // and the global config.json.
 
 import { chmodSync, existsSync, renameSync, statSync } from 'node:fs';
-import { CONFIG_DIR } from '@devev-ozidu/shared/config/paths';
+import { getConfigDir } from '@devev-ozidu/shared/config/paths';
 import { PRIVATE_DIR_MODE } from '@devev-ozidu/shared/utils/files';
 import { ensureConfigDir, getConfigPath, loadStoredConfig, saveConfig } from '@devev-ozidu/shared/config/storage';
 import { ensureToolIcons } from '@devev-ozidu/shared/config/tool-icons';
@@ -21,7 +21,7 @@ export function bootstrapConfigArtifacts(_platform: PlatformServices): void {
 }
 
 /** A config folder that others can read or enter (made by hand, or under a loose umask) is made its owner's alone. */
-export function restrictConfigFolder(platform: PlatformServices, dir: string = CONFIG_DIR): void {
+export function restrictConfigFolder(platform: PlatformServices, dir: string = getConfigDir()): void {
   let mode: number;
   try {
     mode = statSync(dir).mode & 0o777;

@@ -7,7 +7,7 @@ import { randomBytes } from 'node:crypto';
 import { closeSync, linkSync, mkdirSync, openSync, readFileSync, readlinkSync, unlinkSync, writeSync } from 'node:fs';
 import { uptime } from 'node:os';
 import { basename, dirname, join } from 'node:path';
-import { CONFIG_DIR } from '@devev-ozidu/shared/config/paths';
+import { getConfigDir } from '@devev-ozidu/shared/config/paths';
 import type { Logger } from '../platform/types';
 import { isProcessAlive } from '@devev-ozidu/shared/utils/processes';
 import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from '@devev-ozidu/shared/utils/files';
@@ -24,7 +24,7 @@ const TAKEOVER_PAUSE_MS = 5;
 const TAKEOVER_STALE_MS = 10_000;
 
 export function getServerLockPath(): string {
-  return join(CONFIG_DIR, SERVER_LOCK_FILE_NAME);
+  return join(getConfigDir(), SERVER_LOCK_FILE_NAME);
 }
 
 export interface LockRecord {

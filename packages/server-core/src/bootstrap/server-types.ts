@@ -29,6 +29,8 @@ export interface HandlerDepsInput<SM> {
 }
 
 export interface BootstrapServerOptions<SM extends BootstrapSessionManager, D> {
+  /** The config folder of the server's stores; default the one in use where the start is called. */
+  configDir?: string;
   /** Default: NORVO_SERVER_TOKEN. An empty text counts as given. */
   serverToken?: string;
   serverVersion?: string;

@@ -8,9 +8,6 @@ import type { SessionDecisions } from '../sessions/automations/decision-hooks';
 // start-up fills every one.
 const slots = await vi.hoisted(() => import('../../../../tests/fixtures/plug-slots'));
 vi.mock('../services/images', async (original) => slots.watchSetters(await original(), ['setImageProcessor']));
-vi.mock('../services/search', async (original) => slots.watchSetters(await original(), ['setSearchPlatform']));
-vi.mock('../services/model-refresh', async (original) => slots.watchSetters(await original(), ['setModelRefreshService']));
-vi.mock('../sessions/runtime-hooks', async (original) => slots.watchSetters(await original(), ['setSessionPlatform']));
 vi.mock('@devev-ozidu/shared/config/storage', async (original) => slots.watchSetters(await original(), ['setWorkspaceFolderCreator', 'setSavedConfigListener']));
 vi.mock('@devev-ozidu/shared/workspaces/storage', async (original) => slots.watchSetters(await original(), ['setWorkspaceCatalogueSeeder']));
 vi.mock('@devev-ozidu/shared/sessions/storage', async (original) => slots.watchSetters(await original(), ['setSessionStatusValidator']));
@@ -45,8 +42,6 @@ const FILLED = [
   'setCredentialManager',
   'setSourceCredentialManager',
   'setImageProcessor',
-  'setSearchPlatform',
-  'setSessionPlatform',
   'setLargeResultFilter',
   'setGuardedModeActiveResolver',
   'setGuardedFetchProxyEnvironment',
@@ -54,8 +49,6 @@ const FILLED = [
 ];
 /** Filled with the first agent of either backend, by the loader the start-up installs. */
 const FILLED_WITH_THE_FIRST_AGENT = ['setSessionToolsEnvironment', 'setSessionToolSafeModeRules', 'setSessionToolsCacheInvalidator'];
-/** Filled by the assembly when it builds the model refresh service, which needs the platform's logger. */
-const BUILT_WITH_ITS_SERVICE = ['setModelRefreshService'];
 /** Entry scripts: they start a process when run, which is what they are for. */
 const ENTRY_SCRIPTS = new Set(['bootstrap/headless-main.ts', 'bootstrap/lock-contender.ts']);
 
@@ -117,7 +110,7 @@ describe('the plug slots of the headless server', () => {
     }
     // The session tools' module is not among them: nothing but the backend loaders imports it.
     const watched = [...slots.slotCalls.keys()].filter((name) => !FILLED_WITH_THE_FIRST_AGENT.includes(name));
-    expect(watched.sort()).toEqual([...FILLED, ...BUILT_WITH_ITS_SERVICE].sort());
+    expect(watched.sort()).toEqual([...FILLED].sort());
     expect(slots.filledSlots()).toEqual([]);
     // Every module, the agent runtime package among them, is loaded afresh: slow on a busy machine.
   }, 120_000);
@@ -126,7 +119,7 @@ describe('the plug slots of the headless server', () => {
     const modules = slots.productionModules(REPOSITORY, (path) => TEST_SUPPORT.test(path));
     const defined = slots.definedSlots(REPOSITORY, modules);
     // The scan finds the slots the assembly fills, so it would also see them filled anywhere else.
-    expect([...FILLED, ...FILLED_WITH_THE_FIRST_AGENT, ...BUILT_WITH_ITS_SERVICE].filter((name) => !defined.has(name))).toEqual([]);
+    expect([...FILLED, ...FILLED_WITH_THE_FIRST_AGENT].filter((name) => !defined.has(name))).toEqual([]);
     const elsewhere = slots.slotFills(REPOSITORY, modules, defined).filter((fill) => !fill.startsWith(`${ASSEMBLY}:`));
     expect(elsewhere.filter((fill) => !FILLED_ELSEWHERE.has(fill))).toEqual([]);
   });
@@ -141,8 +134,6 @@ describe('the plug slots of the headless server', () => {
     const { loadWorkspacePages } = await import('@devev-ozidu/shared/pages/storage');
     expect(slots.slotCalls.get('registerConfigWatcherServices')!.mock.calls).toEqual([[{ permissions: permissionsConfigCache, sources: watchedSourceServices, pages: { loadWorkspacePages } }]]);
     expect(slots.slotCalls.get('setImageProcessor')!.mock.calls).toEqual([[platform.imageProcessor]]);
-    expect(slots.slotCalls.get('setSearchPlatform')!.mock.calls).toEqual([[platform]]);
-    expect(slots.slotCalls.get('setSessionPlatform')!.mock.calls).toEqual([[platform]]);
     expect(slots.slotCalls.get('setCredentialManager')!.mock.calls).toEqual([[expect.any(Object)]]);
     expect(slots.slotCalls.get('setPowerShellValidatorRoot')!.mock.calls).toEqual([[join(REPOSITORY, 'apps/desktop/resources/permissions')]]);
     expect(slots.slotCalls.get('setBackendLoader')!.mock.calls.map(([provider]) => provider)).toEqual(['anthropic', 'pi']);

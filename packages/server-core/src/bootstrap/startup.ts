@@ -59,16 +59,15 @@ import {
   ModelRefreshService as RealModelRefreshService,
   createDefaultModelFetchers,
   credentialStoreModelCredentials,
-  setModelRefreshService,
 } from '../services/model-refresh';
-import { setSearchPlatform } from '../services/search';
 import { createAgentDecisions, createMidTurnDecisions, createPermissionRisks, createSessionDecisions } from '../decisions/session-decisions';
 import type { SessionDecisions } from '../sessions/automations/decision-hooks';
-import { setSessionPlatform } from '../sessions/runtime-hooks';
+import { sessionRuntimeHooksOf } from '../sessions/runtime-hooks';
+import { createSessionAgent } from '../sessions/runtimes/agent-creation';
 import type { SessionManagerDeps } from '../sessions/manager-deps';
 import { SessionManager, sessionPartsOf } from '../sessions/session-manager';
 import type { EventSink } from '../transport/server';
-import type { BootstrapServerOptions, ModelRefreshService, OAuthFlowStoreHandle } from './server-types';
+import type { BootstrapServerOptions, OAuthFlowStoreHandle } from './server-types';
 
 /**
  * Services the host hands the assembly in place of the defaults, and what a host adds of its own (its windows'
@@ -144,8 +143,7 @@ function plugSessionTools(): Promise<void> {
  * Every plug slot of the server, in order: the stores' services for each other, the permission layer's, the
  * credential store, the platform's services, the decision layer's process-wide hooks, and the agent backends
  * (whose loaders plug in the session tools with the first agent). Runs once the platform and the assets root
- * exist and before the config folder is prepared; the model refresh slot is filled where that service is
- * built (`createModelRefreshService`), as it needs the platform's logger and is made later in the start.
+ * exist and before the config folder is prepared.
  */
 export function plugServerServices(platform: PlatformServices, services: Pick<ServerServices, 'decisions' | 'sourceCredentials'> = {}): void {
   // Stores: the default catalogues of new workspaces and the status check of listings, the creation of absent
@@ -172,10 +170,8 @@ export function plugServerServices(platform: PlatformServices, services: Pick<Se
     new CredentialManager({ createBackends: () => [new SecureStorageBackend({ warn: (message) => platform.logger.warn(message) })] }),
   );
   setSourceCredentialManager(services.sourceCredentials ?? new SourceCredentialManager());
-  // Platform: image processing, search, and the host facts agents are built with.
+  // Platform: image processing and the host facts of one-shot queries that no session's agent makes.
   setImageProcessor(platform.imageProcessor);
-  setSearchPlatform(platform);
-  setSessionPlatform(platform);
   initializeBackendHostRuntime(buildBackendHostRuntimeContext(platform));
   // Decision layer: its filter for oversized tool results and whether Guarded mode's risk checks are active.
   const { decisions } = services;
@@ -214,12 +210,10 @@ function noteSignInCallbackPorts(): void {
 }
 
 /** Periodic model list refresh of every connection, with the credentials from the credential store. */
-export function createModelRefreshService(logger: Logger): ModelRefreshService {
-  const service = new RealModelRefreshService(createDefaultModelFetchers(), credentialStoreModelCredentials(), {
+export function createModelRefreshService(logger: Logger): RealModelRefreshService {
+  return new RealModelRefreshService(createDefaultModelFetchers(), credentialStoreModelCredentials(), {
     logger: createScopedLogger(logger, 'model-refresh'),
   });
-  setModelRefreshService(service);
-  return service;
 }
 
 export interface ServerHandlerDepsOfManager extends HandlerDeps<SessionManager> {}
@@ -239,20 +233,27 @@ function sourceFlowStore(store: OAuthFlowStoreHandle): OAuthFlowStore<LoadedSour
 export function createServerHooks<D extends HandlerDeps = ServerHandlerDepsOfManager>(services: ServerServices<D> = {}): ServerHooks<D> {
   let registered: RegisteredHandlers | undefined;
   let logger: Logger = console;
+  let platform: PlatformServices | undefined;
+  // Made in the start before the handler families, which ask it for refreshes.
+  let modelRefresh: RealModelRefreshService | undefined;
   // One decisions record for the session manager and the process-wide slots: Guarded mode's switch reads it.
   const decisions = services.decisions ?? createSessionDecisions({ log: (line) => logger.info(line) });
   const handlerDeps = services.handlerDeps ?? ((deps: ServerHandlerDepsOfManager) => deps as unknown as D);
   return {
-    applyPlatformToSubsystems: (platform) => {
-      logger = platform.logger;
-      plugServerServices(platform, { ...services, decisions });
+    applyPlatformToSubsystems: (given) => {
+      platform = given;
+      logger = given.logger;
+      plugServerServices(given, { ...services, decisions });
     },
-    initModelRefreshService: () => createModelRefreshService(logger),
+    initModelRefreshService: () => (modelRefresh = createModelRefreshService(logger)),
     createSessionManager: () => {
       const manager: SessionManager = new SessionManager({
         logger: createScopedLogger(logger, 'session'),
         agentLogger: createScopedLogger(logger, 'agent'),
+        runtimeHooks: sessionRuntimeHooksOf(platform),
         ...services.sessionHost,
+        // Agents are built with the host facts of this server's platform.
+        createAgent: (record, config) => createSessionAgent(record, config, platform),
         decisions,
         midTurnDecisions: createMidTurnDecisions({ log: (line) => logger.info(line) }),
         permissionRisks: createPermissionRisks({ log: (line) => logger.info(line) }),
@@ -272,6 +273,7 @@ export function createServerHooks<D extends HandlerDeps = ServerHandlerDepsOfMan
         ...input,
         ...sessionPartsOf(input.sessionManager),
         oauthFlowStore: sourceFlowStore(input.oauthFlowStore),
+        modelRefresh,
         decisionService: createDecisionService(),
         pageService: createPageService({ enqueuePoster: (request) => input.sessionManager.enqueuePageThumbnail(request) }),
       }),

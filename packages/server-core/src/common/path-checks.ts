@@ -1,12 +1,12 @@
 import { statSync, type Stats } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
 import { dirname, isAbsolute, join, normalize, posix, win32 } from 'node:path';
-import { CONFIG_DIR } from '@devev-ozidu/shared/config/paths';
+import { getConfigDir } from '@devev-ozidu/shared/config/paths';
 import { getWorkspaceByNameOrId } from '@devev-ozidu/shared/workspaces/list';
 import type { Workspace } from '@devev-ozidu/shared/config/types';
 import { containedRealPath, resolveRealPath } from '@devev-ozidu/shared/utils/path-containment';
 import { loadWorkspaceConfig } from '@devev-ozidu/shared/workspaces/storage';
-import { WORKSPACES_DIR } from '@devev-ozidu/shared/config/storage';
+import { getWorkspacesDir } from '@devev-ozidu/shared/config/storage';
 
 export type PathCheckResult = { valid: true } | { valid: false; reason: string };
 
@@ -204,7 +204,7 @@ export interface WorkspaceRootPlaces {
 }
 
 export function defaultWorkspaceRootPlaces(): WorkspaceRootPlaces {
-  return { home: homedir(), configDir: CONFIG_DIR, workspacesDir: WORKSPACES_DIR, uid: process.getuid?.() };
+  return { home: homedir(), configDir: getConfigDir(), workspacesDir: getWorkspacesDir(), uid: process.getuid?.() };
 }
 
 /**

@@ -632,42 +632,22 @@ describe('fetch credentials from the credential store', () => {
   });
 });
 
-describe('the process-wide service', () => {
-  it('fails to answer until a service is installed', () => {
-    refresh.setModelRefreshService(null);
-    expect(() => refresh.getModelRefreshService()).toThrow('Model refresh service is not initialised');
-    const service = new refresh.ModelRefreshService({}, noCredentials);
-    refresh.setModelRefreshService(service);
-    expect(refresh.getModelRefreshService()).toBe(service);
-    refresh.setModelRefreshService(null);
-  });
-});
-
 describe('refresh in the background after a sign-in or a connection change', () => {
-  it.each<[string, () => { refreshNow(slug: string): Promise<void> }, string[], string[]]>([
-    ['refreshes the connection and logs nothing', () => ({ refreshNow: async () => {} }), ['chatgpt-plus'], []],
+  it.each<[string, { refreshNow(slug: string): Promise<void> } | undefined, string[], string[]]>([
+    ['refreshes the connection and logs nothing', { refreshNow: async () => {} }, ['chatgpt-plus'], []],
     [
       'logs a failed refresh instead of failing the caller',
-      () => ({ refreshNow: async () => Promise.reject(new Error('config.json is locked')) }),
+      { refreshNow: async () => Promise.reject(new Error('config.json is locked')) },
       ['chatgpt-plus'],
       ['warn Model refresh after ChatGPT auth failed for chatgpt-plus: config.json is locked'],
     ],
-    [
-      'logs a missing service instead of failing the caller',
-      () => refresh.getModelRefreshService(),
-      [],
-      ['warn Model refresh service unavailable after ChatGPT auth for chatgpt-plus: Model refresh service is not initialised'],
-    ],
-  ])('%s', async (_label, getService, refreshed, expected) => {
-    refresh.setModelRefreshService(null);
+    ['logs a missing service instead of failing the caller', undefined, [], ['warn Model refresh service unavailable after ChatGPT auth for chatgpt-plus']],
+  ])('%s', async (_label, target, refreshed, expected) => {
     const { lines, logger } = recordingLogger();
     const asked: string[] = [];
-    const tracked = () => {
-      const target = getService();
-      return { refreshNow: (slug: string) => (asked.push(slug), target.refreshNow(slug)) };
-    };
+    const service = target && { refreshNow: (slug: string) => (asked.push(slug), target.refreshNow(slug)) };
     await expect(
-      refresh.refreshModelsInBackground('chatgpt-plus', refresh.MODEL_REFRESH_CONTEXT.chatGptAuth, { getService: tracked, logger }),
+      refresh.refreshModelsInBackground('chatgpt-plus', refresh.MODEL_REFRESH_CONTEXT.chatGptAuth, { service, logger }),
     ).resolves.toBeUndefined();
     expect(lines).toEqual(expected);
     expect(asked).toEqual(refreshed);

@@ -478,21 +478,6 @@ export class ModelRefreshService {
   }
 }
 
-// ---------------------------------------------------------------------------------------------
-// Process-wide accessor
-
-let service: ModelRefreshService | null = null;
-
-/** Installed by the server start; null removes it (tests, shutdown). */
-export function setModelRefreshService(next: ModelRefreshService | null): void {
-  service = next;
-}
-
-export function getModelRefreshService(): ModelRefreshService {
-  if (!service) throw new Error('Model refresh service is not initialised');
-  return service;
-}
-
 /** What a background refresh is started after, as its log lines name it. */
 export const MODEL_REFRESH_CONTEXT = {
   connectionCreated: 'connection created',
@@ -503,7 +488,8 @@ export const MODEL_REFRESH_CONTEXT = {
 } as const;
 
 export interface BackgroundRefreshDeps {
-  getService?: () => Pick<ModelRefreshService, 'refreshNow'>;
+  /** The server's refresh service; without one the refresh is skipped with a warning. */
+  service?: Pick<ModelRefreshService, 'refreshNow'>;
   logger?: Logger;
 }
 
@@ -513,11 +499,9 @@ export interface BackgroundRefreshDeps {
  */
 export function refreshModelsInBackground(slug: string, context: string, deps: BackgroundRefreshDeps = {}): Promise<void> {
   const log = deps.logger ?? defaultLogger;
-  let target: Pick<ModelRefreshService, 'refreshNow'>;
-  try {
-    target = (deps.getService ?? getModelRefreshService)();
-  } catch (error) {
-    log.warn(`Model refresh service unavailable after ${context} for ${slug}: ${errorText(error)}`);
+  const target = deps.service;
+  if (!target) {
+    log.warn(`Model refresh service unavailable after ${context} for ${slug}`);
     return Promise.resolve();
   }
   return target

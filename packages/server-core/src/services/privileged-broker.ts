@@ -2,7 +2,7 @@ import { execFile } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { appendFile, mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
-import { CONFIG_DIR } from '@devev-ozidu/shared/config/paths';
+import { getConfigDir } from '@devev-ozidu/shared/config/paths';
 import { buildChildEnv } from '@devev-ozidu/shared/utils/child-env';
 import type { ServiceLogger } from './service-types';
 
@@ -144,7 +144,7 @@ export class PrivilegedExecutionBroker {
     private readonly logger: Pick<ServiceLogger, 'warn'>,
     options: PrivilegedBrokerOptions = {},
   ) {
-    this.logDir = options.logDir ?? join(CONFIG_DIR, 'logs');
+    this.logDir = options.logDir ?? join(getConfigDir(), 'logs');
     this.now = options.now ?? Date.now;
   }
 

@@ -59,6 +59,8 @@ export function buildSearchPattern(query: string): string {
 export interface SessionSearchDeps {
   /** Finds the search program for the platform; defaults to the backend's host tooling lookup. */
   resolveRipgrepPath?: (host: HostRuntimeContext) => string | undefined;
+  /** Where the search program is looked for and what the searches log to; a search before it has one fails. */
+  platform?: SearchPlatform;
 }
 
 /** Runs ripgrep over a workspace's session files and gathers per-session counts and snippets. */
@@ -71,6 +73,7 @@ export class SessionSearchService {
 
   constructor(deps: SessionSearchDeps = {}) {
     this.findProgram = deps.resolveRipgrepPath ?? ((hostRuntime) => resolveBackendHostTooling({ hostRuntime }).ripgrepPath);
+    if (deps.platform) this.setPlatform(deps.platform);
   }
 
   setPlatform(platform: SearchPlatform): void {
@@ -82,7 +85,7 @@ export class SessionSearchService {
   async search(query: string, sessionsDir: string, options: SearchSessionsOptions = {}): Promise<SessionSearchResult[]> {
     if (!query.trim()) return [];
     const platform = this.platform;
-    if (!platform) throw new Error('setSearchPlatform() must be called before search');
+    if (!platform) throw new Error('The session search has no platform to search with');
 
     const timeout = options.timeout ?? SEARCH_DEFAULTS.timeout;
     const maxMatchesPerSession = options.maxMatchesPerSession ?? SEARCH_DEFAULTS.maxMatchesPerSession;
@@ -327,23 +330,4 @@ export function extractSnippetFast(rawLine: string, matchText: string, maxLength
   } catch {
     return '';
   }
-}
-
-// ---------------------------------------------------------------------------------------------
-// Process-wide service
-
-const defaultService = new SessionSearchService();
-
-/** Injects the platform; the host calls it once at start-up, before any search. */
-export function setSearchPlatform(platform: SearchPlatform): void {
-  defaultService.setPlatform(platform);
-}
-
-/** Full-text search over the session files of one sessions folder. */
-export function searchSessions(
-  query: string,
-  sessionsDir: string,
-  options: SearchSessionsOptions = {},
-): Promise<SessionSearchResult[]> {
-  return defaultService.search(query, sessionsDir, options);
 }

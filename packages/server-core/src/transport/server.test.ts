@@ -1,3 +1,4 @@
+import { AsyncLocalStorage } from 'node:async_hooks';
 import { randomUUID } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -87,6 +88,31 @@ describe('listening', () => {
     servers.push(second);
     await expect(second.listen()).rejects.toMatchObject({ code: 'EADDRINUSE' });
     expect(second.port).toBe(0);
+  });
+});
+
+describe('async context', () => {
+  it("runs each server's handlers and its disconnect hook in the context the server listens in", async () => {
+    const context = new AsyncLocalStorage<string>();
+    const atDisconnect = new Map<string, string | undefined>();
+    const watcher = disconnectWatcher();
+    const onClientDisconnected = (id: string) => {
+      atDisconnect.set(id, context.getStore());
+      watcher.onClientDisconnected(id);
+    };
+    const names = ['alpha', 'beta'];
+    const started = await Promise.all(
+      names.map((name) => context.run(name, () => start({ onClientDisconnected }, (server) => server.handle('test:context', () => context.getStore())))),
+    );
+    const answered: unknown[] = [];
+    for (const { url } of started) {
+      const client = await connect(url);
+      answered.push(await client.invoke('test:context'));
+      await client.destroy();
+      await watcher.gone(client.clientId);
+      expect(atDisconnect.get(client.clientId)).toBe(answered.at(-1));
+    }
+    expect(answered).toEqual(names);
   });
 });
 

@@ -2,6 +2,7 @@
 // families register, pushes numbered events with a replay buffer that survives short disconnections, calls
 // clients back on the capability channels they declared and drops dead connections by heartbeat.
 
+import { AsyncResource } from 'node:async_hooks';
 import { randomUUID } from 'node:crypto';
 import http from 'node:http';
 import https from 'node:https';
@@ -361,14 +362,17 @@ export class WsRpcServer implements RpcServer {
         res.writeHead(426, { 'Content-Type': 'text/plain' });
         res.end('Upgrade Required');
       });
+    // Requests, sockets and their messages are handled in the async context the server listens in (a server's
+    // config folder is part of it): Node's HTTP parser does not carry it to requests and upgrades by itself.
+    const inContext = AsyncResource.bind(plain);
     const server = tls
-      ? https.createServer({ cert: tls.cert, key: tls.key, ca: tls.ca, passphrase: tls.passphrase }, plain)
-      : http.createServer(plain);
+      ? https.createServer({ cert: tls.cert, key: tls.key, ca: tls.ca, passphrase: tls.passphrase }, inContext)
+      : http.createServer(inContext);
     // Sockets start with the handshake's small limit, so an unauthenticated peer cannot make the server buffer
     // large frames; an admitted client's socket gets the announced limit.
     // No compression: pushes are frames of our own, written beside those of `ws` (see server-frames.ts).
     const wss = new WebSocketServer({ server, maxPayload: HANDSHAKE_MAX_MESSAGE_BYTES, clientTracking: false, perMessageDeflate: false });
-    wss.on('connection', (ws, req) => this.onSocket(ws, req));
+    wss.on('connection', AsyncResource.bind((ws: WebSocket, req: http.IncomingMessage) => this.onSocket(ws, req)));
     // Errors of the endpoint are those of the listener, reported by listen below.
     wss.on('error', () => {});
 
@@ -494,7 +498,7 @@ export class WsRpcServer implements RpcServer {
     ws.on('close', leave);
     ws.on('error', () => {});
 
-    const onMessage = (data: RawData): void => {
+    const onMessage = AsyncResource.bind((data: RawData): void => {
       const envelope = tryDeserializeEnvelope(rawToText(data));
       if (state === 'checking') {
         if (envelope) early.push(envelope);
@@ -543,7 +547,7 @@ export class WsRpcServer implements RpcServer {
           this.refuse(ws, { ok: false, code: 'AUTH_FAILED', message: 'Authentication failed', closeCode: CLOSE_CODES.AUTH_REFUSED });
         },
       );
-    };
+    });
     ws.on('message', onMessage);
   }
 
@@ -718,21 +722,21 @@ export class WsRpcServer implements RpcServer {
     for (const entry of replay ?? []) this.sendBatched(client, textFrame(entry.data));
 
     const admitted = client;
-    ws.on('message', (data) => {
+    ws.on('message', AsyncResource.bind((data: RawData) => {
       if (admitted.ws !== ws) return;
       const text = rawToText(data);
       const envelope = tryDeserializeEnvelope(text);
       if (envelope) this.onClientMessage(admitted, envelope);
       else this.answerMalformedRequest(admitted, text);
-    });
+    }));
     ws.on('pong', () => {
       if (admitted.ws !== ws) return;
       admitted.alive = true;
       admitted.missedPongs = 0;
     });
-    ws.on('close', () => {
+    ws.on('close', AsyncResource.bind(() => {
       if (admitted.ws === ws) this.onClientClosed(admitted);
-    });
+    }));
 
     try {
       this.options.onClientConnected?.({

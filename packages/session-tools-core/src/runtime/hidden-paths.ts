@@ -5,7 +5,7 @@
 import { existsSync, realpathSync } from 'node:fs';
 import { basename, dirname, join, resolve } from 'node:path';
 import { runtimeHiddenFiles } from '@devev-ozidu/shared/agent/runtime-sandbox';
-import { CONFIG_DIR } from '@devev-ozidu/shared/config/paths';
+import { getConfigDir } from '@devev-ozidu/shared/config/paths';
 import { isWithin } from '@devev-ozidu/shared/utils/path-security';
 
 export interface HiddenPaths {
@@ -31,7 +31,7 @@ function busSocketPaths(address: string | undefined): string[] {
 }
 
 /** `env` is the server's, read for where its session keeps its sockets; `configDir` is the server's config folder. */
-export function scriptHiddenPaths(env: NodeJS.ProcessEnv = process.env, configDir: string = CONFIG_DIR): HiddenPaths {
+export function scriptHiddenPaths(env: NodeJS.ProcessEnv = process.env, configDir: string = getConfigDir()): HiddenPaths {
   const absolute = (path: string | undefined): path is string => !!path && path.startsWith('/');
   const runtimeDir = env.XDG_RUNTIME_DIR;
   const wayland = env.WAYLAND_DISPLAY;

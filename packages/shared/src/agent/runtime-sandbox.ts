@@ -10,8 +10,8 @@ import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, realpathSync, statSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { isAbsolute, join, resolve, sep } from 'node:path';
-import { AGENT_READABLE_CONFIG_ENTRIES, CONFIG_DIR, DEFAULT_CONFIG_DIR_NAME, isWorkspaceDataFolder, WORKSPACE_MESSAGING_FOLDER } from '../config/paths';
-import { CREDENTIALS_FILE, LEGACY_CREDENTIALS_FILE } from '../credentials/backends/secure-storage';
+import { AGENT_READABLE_CONFIG_ENTRIES, getConfigDir, DEFAULT_CONFIG_DIR_NAME, isWorkspaceDataFolder, WORKSPACE_MESSAGING_FOLDER } from '../config/paths';
+import { credentialsFilePath, LEGACY_CREDENTIALS_FILE } from '../credentials/backends/secure-storage';
 import { LINUX_MACHINE_ID_FILES } from '../credentials/machine-id';
 import { isDebugLogging } from '../interceptor/log-file';
 import { debug } from '../utils/debug';
@@ -27,7 +27,7 @@ export interface RuntimeCommand {
  * sandbox hides these too, with the config folder around them.
  */
 export function runtimeHiddenFiles(): string[] {
-  return [CREDENTIALS_FILE, LEGACY_CREDENTIALS_FILE, ...LINUX_MACHINE_ID_FILES];
+  return [credentialsFilePath(), LEGACY_CREDENTIALS_FILE, ...LINUX_MACHINE_ID_FILES];
 }
 
 const BWRAP = 'bwrap';
@@ -50,7 +50,7 @@ function sandboxAvailable(): boolean {
 
 /** Config folders whose own files a runtime's tools must not read: the current one and the default one older versions used. */
 export function runtimeConfigFolders(): string[] {
-  return [CONFIG_DIR, join(homedir(), DEFAULT_CONFIG_DIR_NAME)];
+  return [getConfigDir(), join(homedir(), DEFAULT_CONFIG_DIR_NAME)];
 }
 
 function realFolder(path: string): string | undefined {

@@ -5,7 +5,7 @@ import { createSdkMcpServer, type McpSdkServerConfigWithInstance } from '@anthro
 import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { isGoogleOAuthConfigured } from '../auth/google-oauth';
-import { CONFIG_DIR } from '../config/paths';
+import { getConfigDir } from '../config/paths';
 import { updatePreferences, type UserPreferences } from '../config/preferences';
 import { validateAll } from '../validators/all';
 import { validateConfig, validatePreferences } from '../validators/app-config';
@@ -132,7 +132,7 @@ export function isIconUrl(value: unknown): boolean {
 }
 
 /** Writes one developer feedback record; the id must be a plain file name, or the write is refused. */
-export function submitFeedback(record: { id: string; [key: string]: unknown }, configDir: string = CONFIG_DIR): string {
+export function submitFeedback(record: { id: string; [key: string]: unknown }, configDir: string = getConfigDir()): string {
   if (typeof record.id !== 'string' || !FEEDBACK_ID_PATTERN.test(record.id)) {
     throw new Error(`Invalid feedback id: ${JSON.stringify(record.id)}`);
   }

@@ -9,7 +9,7 @@ import {
 import { debug } from '../utils/debug';
 import { atomicWriteFileSync, readJsonFileSync, mkdirPrivateSync } from '../utils/files';
 import { getBundledAssetsDir } from '../utils/paths';
-import { CONFIG_DIR } from './paths';
+import { getConfigDir } from './paths';
 
 export const CONFIG_DEFAULTS_FILE_NAME = 'config-defaults.json';
 
@@ -74,7 +74,7 @@ export const FALLBACK_CONFIG_DEFAULTS: Readonly<
 };
 
 export function getConfigDefaultsPath(): string {
-  return join(CONFIG_DIR, CONFIG_DEFAULTS_FILE_NAME);
+  return join(getConfigDir(), CONFIG_DEFAULTS_FILE_NAME);
 }
 
 // Source checkouts keep the shipped resources here; used when no bundled resources folder is found.
@@ -91,19 +91,20 @@ export interface SyncConfigDefaultsOptions {
   resourcesDir?: string | null;
 }
 
-let configDefaultsSynced = false;
+/** The config folders whose config-defaults.json this process replaced. */
+const configDefaultsSynced = new Set<string>();
 
 function writeFallbackIfMissing(target: string): void {
   if (existsSync(target)) return;
-  mkdirPrivateSync(CONFIG_DIR);
+  mkdirPrivateSync(getConfigDir());
   atomicWriteFileSync(target, JSON.stringify(FALLBACK_CONFIG_DEFAULTS, null, 2));
 }
 
-/** Replaces config-defaults.json with the shipped copy, once per process. */
+/** Replaces config-defaults.json with the shipped copy, once per process and config folder. */
 export function syncConfigDefaults(options: SyncConfigDefaultsOptions = {}): void {
   // Marked at the start: a run that fails part-way is not retried in this process.
-  if (configDefaultsSynced) return;
-  configDefaultsSynced = true;
+  if (configDefaultsSynced.has(getConfigDir())) return;
+  configDefaultsSynced.add(getConfigDir());
 
   const target = getConfigDefaultsPath();
   const resourcesDir = options.resourcesDir === undefined ? findResourcesDir() : (options.resourcesDir ?? undefined);
@@ -121,7 +122,7 @@ export function syncConfigDefaults(options: SyncConfigDefaultsOptions = {}): voi
   }
 
   const text = readFileSync(shipped, 'utf8');
-  mkdirPrivateSync(CONFIG_DIR);
+  mkdirPrivateSync(getConfigDir());
   atomicWriteFileSync(target, text);
   debug('[config] Synced config-defaults.json from bundled assets');
 }

@@ -7,12 +7,14 @@ import { dirname, join } from 'node:path';
 import { readForRewrite } from '../utils/invalid-file';
 import { atomicWriteFileSync, safeJsonParse, mkdirPrivateSync } from '../utils/files';
 import { debug } from '../utils/debug';
-import { CONFIG_DIR } from './paths';
+import { CONFIG_DIR, getConfigDir } from './paths';
 import { ATTACHMENT_CONTENT_TYPES } from './types';
 import type { AttachmentContentType, DraftAttachmentContent, DraftAttachmentRef, SessionDraft } from './types';
 export type { AttachmentContentType, DraftAttachmentContent, DraftAttachmentRef, SessionDraft } from './types';
 
+/** The drafts file of the process's config folder; the store writes the one of the folder in use. */
 export const DRAFTS_FILE = join(CONFIG_DIR, 'drafts.json');
+const draftsFile = (): string => join(getConfigDir(), 'drafts.json');
 
 export interface DraftsData {
   drafts: Record<string, SessionDraft>;
@@ -105,10 +107,10 @@ function emptyData(): DraftsData {
 
 /** The drafts of the file; a missing, unreadable or malformed file reads as no drafts. Never writes. */
 export function loadDraftsData(): DraftsData {
-  if (!existsSync(DRAFTS_FILE)) return emptyData();
+  if (!existsSync(draftsFile())) return emptyData();
   let parsed: unknown;
   try {
-    parsed = safeJsonParse(readFileSync(DRAFTS_FILE, 'utf8'));
+    parsed = safeJsonParse(readFileSync(draftsFile(), 'utf8'));
   } catch (error) {
     debug('[drafts] unreadable drafts file, reading as empty', error);
     return emptyData();
@@ -128,8 +130,8 @@ export function loadDraftsData(): DraftsData {
 
 /** Writes the whole data record to the drafts file; failures reach the caller. */
 export function saveDraftsData(data: DraftsData): void {
-  mkdirPrivateSync(dirname(DRAFTS_FILE));
-  atomicWriteFileSync(DRAFTS_FILE, JSON.stringify({ drafts: data.drafts, updatedAt: data.updatedAt }, null, 2));
+  mkdirPrivateSync(dirname(draftsFile()));
+  atomicWriteFileSync(draftsFile(), JSON.stringify({ drafts: data.drafts, updatedAt: data.updatedAt }, null, 2));
 }
 
 export function getAllSessionDrafts(): Record<string, SessionDraft> {
@@ -147,7 +149,7 @@ export function getSessionDraft(sessionId: string): SessionDraft | undefined {
  * read at all is left as it is and the store fails.
  */
 function setAsideUnusableFile(): void {
-  readForRewrite(DRAFTS_FILE, 'drafts', (parsed) => isRecord(parsed) && (parsed.drafts === undefined || isRecord(parsed.drafts)));
+  readForRewrite(draftsFile(), 'drafts', (parsed) => isRecord(parsed) && (parsed.drafts === undefined || isRecord(parsed.drafts)));
 }
 
 function writeWithEntry(sessionId: string, draft: SessionDraft | undefined): void {

@@ -1,6 +1,7 @@
 import { existsSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
+import { scopedConfigDir } from '../utils/config-scope';
 
 /** Folder name in the home folder used when NORVO_CONFIG_DIR is not set. */
 export const DEFAULT_CONFIG_DIR_NAME = '.devev-ozidu';
@@ -8,8 +9,8 @@ export const DEFAULT_CONFIG_DIR_NAME = '.devev-ozidu';
 /**
  * The config folder: a non-blank NORVO_CONFIG_DIR, trimmed and otherwise used exactly as given (a relative path
  * stays relative to the working folder, "~" is not expanded), else the home folder joined with
- * DEFAULT_CONFIG_DIR_NAME. The desktop bootstrap fills the variable before this runs, so only processes
- * started without it (and without the variable) land on the fallback.
+ * DEFAULT_CONFIG_DIR_NAME. The desktop bootstrap fills the variable before anything runs, so only processes
+ * started without it land on the fallback.
  */
 export function resolveConfigDir(env: NodeJS.ProcessEnv = process.env, home: string = homedir()): string {
   const fromEnv = env.NORVO_CONFIG_DIR?.trim();
@@ -17,8 +18,21 @@ export function resolveConfigDir(env: NodeJS.ProcessEnv = process.env, home: str
   return join(home, DEFAULT_CONFIG_DIR_NAME);
 }
 
-/** Fixed when this module first loads; later changes of the variable are seen only by child processes. */
+/**
+ * The process's config folder, fixed when this module first loads; later changes of the variable are seen only
+ * by child processes. The stores read `getConfigDir()`, which prefers the folder of the server whose work runs.
+ */
 export const CONFIG_DIR: string = resolveConfigDir();
+
+/**
+ * The config folder of the work running now: the one its server was started on (`runInConfigDir`), which
+ * reaches everything that server starts, else the process's `CONFIG_DIR`. Asked at each use rather than kept by
+ * the stores, so two servers of one process each keep to their own folder and a test builds a server on a
+ * temporary one without loading modules again.
+ */
+export function getConfigDir(): string {
+  return scopedConfigDir() ?? CONFIG_DIR;
+}
 
 /**
  * Entries of the config folder that agents read and edit as part of their work (the workspaces with their

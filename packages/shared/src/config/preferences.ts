@@ -10,7 +10,7 @@ import { LOCALE_REGISTRY, isSupportedLanguageCode, type LanguageCode } from '../
 import { readForRewrite } from '../utils/invalid-file';
 import { debug } from '../utils/debug';
 import { atomicWriteFileSync, safeJsonParse, mkdirPrivateSync } from '../utils/files';
-import { CONFIG_DIR } from './paths';
+import { getConfigDir } from './paths';
 
 export const PREFERENCES_FILE_NAME = 'preferences.json';
 export const PREFERENCES_PROMPT_TAG = 'user_preferences';
@@ -39,7 +39,7 @@ export type UserPreferences = z.infer<typeof UserPreferencesSchema>;
 export type UserLocation = NonNullable<UserPreferences['location']>;
 
 export function getPreferencesPath(): string {
-  return join(CONFIG_DIR, PREFERENCES_FILE_NAME);
+  return join(getConfigDir(), PREFERENCES_FILE_NAME);
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {

@@ -20,7 +20,7 @@ import { atomicWriteFileSync, readJsonFileIfChangedSync, readJsonFileSync, safeJ
 import { expandPath } from '../utils/paths';
 import { WORKSPACE_CONFIG_FILE } from '../workspaces/types';
 import { ensureConfigDefaults, getConfigDefaultsPath, loadConfigDefaults, type AppSettingDefaults } from './config-defaults';
-import { CONFIG_DIR } from './paths';
+import { CONFIG_DIR, getConfigDir } from './paths';
 import { DEFAULT_SERVER_CONFIG, type ServerConfig } from '../records/server-config';
 import {
   SendMessageKeySchema,
@@ -38,8 +38,10 @@ export const CREDENTIALS_FILE_NAME = 'credentials.enc';
 export const CONFIG_BACKUP_PREFIX = 'config.json.bak-';
 export const MAX_CONFIG_BACKUPS = 3;
 export const CONFIG_BACKUP_DATE_RE = /^config\.json\.bak-\d{4}-\d{2}-\d{2}$/;
-/** Holds the per-workspace data folders and the workspace folders of the default location. */
+/** Holds the per-workspace data folders and the workspace folders of the default location (the process's folder). */
 export const WORKSPACES_DIR = join(CONFIG_DIR, 'workspaces');
+/** The workspaces folder of the config folder in use. */
+export const getWorkspacesDir = (): string => join(getConfigDir(), 'workspaces');
 
 /** Creates the folder of a workspace entry whose root is absent. */
 export type WorkspaceFolderCreator = (rootPath: string, name: string) => void;
@@ -60,7 +62,7 @@ export function setSavedConfigListener(listener: SavedConfigListener | null): vo
 }
 
 export function getConfigPath(): string {
-  return join(CONFIG_DIR, CONFIG_FILE_NAME);
+  return join(getConfigDir(), CONFIG_FILE_NAME);
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {
@@ -77,9 +79,9 @@ function errorMessage(error: unknown): string {
 /** The config folder holds conversations, settings and the credential file: only its owner may enter it. */
 const CONFIG_DIR_MODE = 0o700;
 
-/** Start-up preparation: the config folder exists and config-defaults.json is refreshed (once per process). */
+/** Start-up preparation: the config folder exists and config-defaults.json is refreshed (once per process and folder). */
 export function ensureConfigDir(): void {
-  mkdirSync(CONFIG_DIR, { recursive: true, mode: CONFIG_DIR_MODE });
+  mkdirSync(getConfigDir(), { recursive: true, mode: CONFIG_DIR_MODE });
   ensureConfigDefaults();
 }
 
@@ -258,7 +260,7 @@ export function loadStoredConfig(options: LoadStoredConfigOptions = {}): StoredC
 
 /** Replaces config.json with the record, without a backup; `saveConfig` is the way for edits. */
 export function writeConfigFile(config: StoredConfig): void {
-  mkdirSync(CONFIG_DIR, { recursive: true, mode: CONFIG_DIR_MODE });
+  mkdirSync(getConfigDir(), { recursive: true, mode: CONFIG_DIR_MODE });
   atomicWriteFileSync(getConfigPath(), JSON.stringify(config, null, 2));
 }
 
@@ -312,12 +314,12 @@ function withoutStoredSecrets(text: string): string {
 export function scrubConfigBackups(): void {
   let names: string[];
   try {
-    names = readdirSync(CONFIG_DIR).filter((name) => CONFIG_BACKUP_DATE_RE.test(name));
+    names = readdirSync(getConfigDir()).filter((name) => CONFIG_BACKUP_DATE_RE.test(name));
   } catch {
     return;
   }
   for (const name of names) {
-    const path = join(CONFIG_DIR, name);
+    const path = join(getConfigDir(), name);
     try {
       const text = readFileSync(path, 'utf8');
       const scrubbed = withoutStoredSecrets(text);
@@ -333,16 +335,16 @@ export function backupConfigFile(): void {
   try {
     const source = getConfigPath();
     if (!existsSync(source)) return;
-    const target = join(CONFIG_DIR, CONFIG_BACKUP_PREFIX + localDateStamp(new Date()));
+    const target = join(getConfigDir(), CONFIG_BACKUP_PREFIX + localDateStamp(new Date()));
     if (existsSync(target)) return;
     atomicWriteFileSync(target, withoutStoredSecrets(readFileSync(source, 'utf8')));
 
-    const backups = readdirSync(CONFIG_DIR)
+    const backups = readdirSync(getConfigDir())
       .filter((name) => CONFIG_BACKUP_DATE_RE.test(name))
       .sort();
     for (const name of backups.slice(0, Math.max(0, backups.length - MAX_CONFIG_BACKUPS))) {
       try {
-        rmSync(join(CONFIG_DIR, name), { force: true });
+        rmSync(join(getConfigDir(), name), { force: true });
       } catch {
         // An old backup that stays is harmless.
       }
@@ -358,8 +360,8 @@ export function backupConfigFile(): void {
 /** Deletes config.json, the credential file and the workspaces folder; defaults, backups, themes and logs stay. */
 export async function clearAllConfig(): Promise<void> {
   await rm(getConfigPath(), { force: true });
-  await rm(join(CONFIG_DIR, CREDENTIALS_FILE_NAME), { force: true });
-  await rm(WORKSPACES_DIR, { recursive: true, force: true });
+  await rm(join(getConfigDir(), CREDENTIALS_FILE_NAME), { force: true });
+  await rm(getWorkspacesDir(), { recursive: true, force: true });
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -6,20 +6,22 @@ import { moveInvalidFileAside } from '../utils/invalid-file';
 import { debug } from '../utils/debug';
 import { atomicWriteFileSync, readJsonFileSync, mkdirPrivateSync } from '../utils/files';
 import { pathStartsWith } from '../utils/paths';
-import { CONFIG_DIR } from './paths';
+import { CONFIG_DIR, getConfigDir } from './paths';
 import { findShippedAssetsDir } from './tool-icons';
 
-/** The application theme override, laid over whichever preset is chosen. */
+/** The application theme override of the process's config folder; `getAppThemePath` gives the one in use. */
 export const APP_THEME_FILE = join(CONFIG_DIR, 'theme.json');
-/** Preset themes, one `<id>.json` each. */
+/** The preset themes folder of the process's config folder; `getAppThemesDir` gives the one in use. */
 export const APP_THEMES_DIR = join(CONFIG_DIR, 'themes');
 
+/** Preset themes, one `<id>.json` each. */
 export function getAppThemesDir(): string {
-  return APP_THEMES_DIR;
+  return join(getConfigDir(), 'themes');
 }
 
+/** The application theme override, laid over whichever preset is chosen. */
 export function getAppThemePath(): string {
-  return APP_THEME_FILE;
+  return join(getConfigDir(), 'theme.json');
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -90,7 +92,7 @@ const SCHEME = /^[a-z][a-z0-9+.-]*:/i;
 export function resolveThemeBackgroundImage<T extends ThemeOverrides>(
   theme: T,
   themePath: string,
-  themesDir: string = APP_THEMES_DIR,
+  themesDir: string = getAppThemesDir(),
 ): T {
   const value = theme.backgroundImage;
   if (typeof value !== 'string' || value === '' || SCHEME.test(value)) return theme;
@@ -131,24 +133,26 @@ export function resolveThemeBackgroundImage<T extends ThemeOverrides>(
 // ---------------------------------------------------------------------------------------------
 // Presets
 
-let presetsInitialized = false;
+/** The preset folders this process has filled. */
+const presetsInitialized = new Set<string>();
 
 const hasPathSeparator = (id: string): boolean => id.includes('/') || id.includes('\\');
 
 /**
  * Installs each shipped preset that `themes/` lacks or holds in a form that no longer parses as a theme.
- * A valid preset the user edited is kept. Runs once per process (a failed run is not retried); never throws.
+ * A valid preset the user edited is kept. Runs once per process and config folder (a failed run is not
+ * retried); never throws.
  */
 export function ensurePresetThemes(): void {
-  if (presetsInitialized) return;
-  presetsInitialized = true;
+  if (presetsInitialized.has(getAppThemesDir())) return;
+  presetsInitialized.add(getAppThemesDir());
   try {
-    mkdirPrivateSync(APP_THEMES_DIR);
+    mkdirPrivateSync(getAppThemesDir());
     const shipped = findShippedAssetsDir('themes');
     if (!shipped) return;
     for (const name of readdirSync(shipped)) {
       if (!name.endsWith('.json')) continue;
-      const target = join(APP_THEMES_DIR, name);
+      const target = join(getAppThemesDir(), name);
       if (existsSync(target)) {
         if (isValidThemeFile(target)) continue;
         // A preset the user broke while editing is kept beside the restored one, so the edit is not lost.
@@ -181,14 +185,14 @@ export function loadPresetThemes(): PresetTheme[] {
   ensurePresetThemes();
   let names: string[];
   try {
-    names = readdirSync(APP_THEMES_DIR);
+    names = readdirSync(getAppThemesDir());
   } catch {
     return [];
   }
   const presets: PresetTheme[] = [];
   for (const name of names) {
     if (!name.endsWith('.json')) continue;
-    const preset = readPreset(name.slice(0, -'.json'.length), join(APP_THEMES_DIR, name));
+    const preset = readPreset(name.slice(0, -'.json'.length), join(getAppThemesDir(), name));
     if (preset) presets.push(preset);
   }
   return presets.sort((a, b) => {
@@ -201,7 +205,7 @@ export function loadPresetThemes(): PresetTheme[] {
 /** One preset by id, or nothing when it is missing, unreadable or the id holds a path separator. */
 export function loadPresetTheme(id: string): PresetTheme | undefined {
   if (hasPathSeparator(id)) return undefined;
-  return readPreset(id, join(APP_THEMES_DIR, `${id}.json`));
+  return readPreset(id, join(getAppThemesDir(), `${id}.json`));
 }
 
 /** Restores one preset from the shipped copy; false when it does not ship or the copy fails. */
@@ -213,8 +217,8 @@ export function resetPresetTheme(id: string): boolean {
     const source = join(shipped, `${id}.json`);
     if (!existsSync(source)) return false;
     const text = readFileSync(source, 'utf8');
-    mkdirPrivateSync(APP_THEMES_DIR);
-    atomicWriteFileSync(join(APP_THEMES_DIR, `${id}.json`), text);
+    mkdirPrivateSync(getAppThemesDir());
+    atomicWriteFileSync(join(getAppThemesDir(), `${id}.json`), text);
     return true;
   } catch (error) {
     debug(`[themes] Failed to reset preset theme ${id}:`, error);
@@ -227,9 +231,9 @@ export function resetPresetTheme(id: string): boolean {
 
 /** The override record of `theme.json`, or nothing when it is absent, unreadable or not a theme override. */
 export function loadAppTheme(): ThemeOverrides | undefined {
-  if (!existsSync(APP_THEME_FILE)) return undefined;
+  if (!existsSync(getAppThemePath())) return undefined;
   try {
-    const parsed = ThemeOverrideSchema.safeParse(readJsonFileSync(APP_THEME_FILE));
+    const parsed = ThemeOverrideSchema.safeParse(readJsonFileSync(getAppThemePath()));
     if (parsed.success) return parsed.data as ThemeOverrides;
     debug('[themes] theme.json is not a theme override; ignored');
   } catch (error) {
@@ -239,6 +243,6 @@ export function loadAppTheme(): ThemeOverrides | undefined {
 }
 
 export function saveAppTheme(theme: ThemeOverrides): void {
-  mkdirPrivateSync(CONFIG_DIR);
-  atomicWriteFileSync(APP_THEME_FILE, JSON.stringify(theme, null, 2));
+  mkdirPrivateSync(getConfigDir());
+  atomicWriteFileSync(getAppThemePath(), JSON.stringify(theme, null, 2));
 }

@@ -3,14 +3,14 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { debug } from '../utils/debug';
 import { getBundledAssetsDir } from '../utils/paths';
-import { CONFIG_DIR } from './paths';
+import { getConfigDir } from './paths';
 import { mkdirPrivateSync, restrictToOwnerSync } from '../utils/files';
 
 export const TOOL_ICONS_DIR_NAME = 'tool-icons';
 
 /** `tool-icons/` in the config folder: `tool-icons.json` and the icon files it names. */
 export function getToolIconsDir(): string {
-  return join(CONFIG_DIR, TOOL_ICONS_DIR_NAME);
+  return join(getConfigDir(), TOOL_ICONS_DIR_NAME);
 }
 
 // Source checkouts keep the shipped resources here; used when no bundled resources folder is found.

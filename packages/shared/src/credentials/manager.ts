@@ -1,9 +1,10 @@
-// The one access point to stored secrets in a process. It picks its backends on first use (only the encrypted
-// file exists today), offers get / set / delete / list by credential id, and adds the typed operations that
-// LLM connections, the legacy global records, decision-model keys and workspace clean-up need, the test of
+// The one access point to the stored secrets of a config folder. It picks its backends on first use (only the
+// encrypted file exists today), offers get / set / delete / list by credential id, and adds the typed operations
+// that LLM connections, the legacy global records, decision-model keys and workspace clean-up need, the test of
 // whether a connection has usable credentials, and the store's health check.
 //
 // Log lines name credential types, backends and paths, never values.
+import { getConfigDir } from '../config/paths';
 import type { LlmAuthType, LlmConnection } from '../records/model-ids';
 import { debug } from '../utils/debug';
 import type { CredentialBackend, CredentialFilter, CredentialHealthIssue } from './backend';
@@ -556,18 +557,23 @@ class CoreBackedCredentialManager extends CredentialManager {
   }
 }
 
-let current: CredentialManager | null = null;
+/** The manager of each config folder in use: a server's start installs the one over its own folder's file. */
+const managers = new Map<string, CredentialManager>();
 
-/** The process's one manager, created at the first call; its backends open at its first operation. */
+/** The manager of the config folder in use, created at the first call; its backends open at its first operation. */
 export function getCredentialManager(): CredentialManager {
-  current ??= new CredentialManager();
-  return current;
+  const configDir = getConfigDir();
+  let manager = managers.get(configDir);
+  if (!manager) managers.set(configDir, (manager = new CredentialManager()));
+  return manager;
 }
 
 /**
- * Installs the process-wide manager: a configured `CredentialManager`, or a test double of the core
- * operations. Null goes back to a fresh default manager at the next `getCredentialManager`.
+ * Installs the manager of the config folder in use: a configured `CredentialManager`, or a test double of the
+ * core operations. Null goes back to a fresh default manager at the next `getCredentialManager`.
  */
 export function setCredentialManager(manager: CredentialManagerCore | null): void {
-  current = manager === null || manager instanceof CredentialManager ? manager : new CoreBackedCredentialManager(manager);
+  const configDir = getConfigDir();
+  if (manager === null) managers.delete(configDir);
+  else managers.set(configDir, manager instanceof CredentialManager ? manager : new CoreBackedCredentialManager(manager));
 }

@@ -5,7 +5,7 @@ import { randomUUID } from 'node:crypto';
 import { existsSync, mkdirSync, promises as fs, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
-import { CONFIG_DIR } from '../config/paths';
+import { getConfigDir } from '../config/paths';
 import { createLogger } from '../utils/debug';
 import { redactSensitiveValues } from '../utils/redact';
 import type { DecisionAnswer, DecisionQuestion, DecisionResult } from './client';
@@ -17,7 +17,7 @@ export const DECISIONS_LOG_MAX_BYTES = 10 * 1024 * 1024;
 
 export function defaultDecisionsLogPath(env: NodeJS.ProcessEnv = process.env): string {
   if (env.NODE_ENV === 'test') return join(tmpdir(), `norvo-decisions-test-${process.pid}.jsonl`);
-  return join(CONFIG_DIR, 'logs', 'decisions.jsonl');
+  return join(getConfigDir(), 'logs', 'decisions.jsonl');
 }
 
 export function previousDecisionsLogPath(path: string): string {

@@ -1,19 +1,23 @@
 import { join, resolve } from 'node:path';
-import { CONFIG_DIR } from '../config/paths';
+import { CONFIG_DIR, getConfigDir } from '../config/paths';
 import { getBundledAssetsDir, toPortablePath } from '../utils/paths';
 import { createShippedFilesSync, readShippedFiles } from '../utils/shipped-files';
 
 /** Text the shipped guides use for the config folder; swapped for the real location when loaded. */
 export const DOCS_PATH_PLACEHOLDER = '~/.devev-ozidu';
 
-/** Where the guides are copied so the agent can read them with its ordinary file tools. */
+/** Where the guides are copied so the agent can read them with its ordinary file tools (the process's folder). */
 export const DOCS_DIR: string = join(CONFIG_DIR, 'docs');
 
 /**
  * The config folder as prompts and guides name it: "~/..." when it lies in the home folder, else absolute, so
  * a config folder given relative to the start folder still names the same place from any other folder.
  */
-export const APP_ROOT: string = toPortablePath(resolve(CONFIG_DIR));
+export const APP_ROOT: string = appRootOf(CONFIG_DIR);
+
+function appRootOf(configDir: string): string {
+  return toPortablePath(resolve(configDir));
+}
 
 const docRef = (file: string): string => `${APP_ROOT}/docs/${file}`;
 
@@ -51,21 +55,24 @@ export function getAssetsDir(): string {
 
 const LABELS = { tag: '[docs]', folder: 'assets dir', noun: 'docs' };
 
-/** Reads every shipped guide, keyed by file name, with the config folder written into its text. */
+/** Reads every shipped guide, keyed by file name, with the config folder in use written into its text. */
 export function loadBundledDocs(): Record<string, string> {
-  return readShippedFiles(getAssetsDir(), LABELS, { transform: (text) => text.replaceAll(DOCS_PATH_PLACEHOLDER, APP_ROOT) });
+  const appRoot = appRootOf(getConfigDir());
+  return readShippedFiles(getAssetsDir(), LABELS, { transform: (text) => text.replaceAll(DOCS_PATH_PLACEHOLDER, appRoot) });
 }
 
-let cachedDocs: Record<string, string> | undefined;
+const cachedDocs = new Map<string, Record<string, string>>();
 
-/** The shipped guides, loaded on first use and kept for the life of the process. */
+/** The shipped guides for the config folder in use, loaded on first use and kept for the life of the process. */
 export function getBundledDocs(): Record<string, string> {
-  cachedDocs ??= loadBundledDocs();
-  return cachedDocs;
+  const configDir = getConfigDir();
+  let docs = cachedDocs.get(configDir);
+  if (!docs) cachedDocs.set(configDir, (docs = loadBundledDocs()));
+  return docs;
 }
 
 /**
- * Copies the shipped guides into DOCS_DIR, replacing older copies, once per process.
- * Files there that are not shipped are left alone. Write failures are raised to the caller.
+ * Copies the shipped guides into the `docs` folder of the config folder in use, replacing older copies, once per
+ * process and folder. Files there that are not shipped are left alone. Write failures are raised to the caller.
  */
-export const initializeDocs: () => void = createShippedFilesSync(DOCS_DIR, getBundledDocs, LABELS);
+export const initializeDocs: () => void = createShippedFilesSync(() => join(getConfigDir(), 'docs'), getBundledDocs, LABELS);

@@ -6,7 +6,7 @@ import { randomBytes, randomUUID } from 'node:crypto';
 import { appendFile, mkdir } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { RE2JS } from 're2js';
-import { CONFIG_DIR } from '../config/paths';
+import { getConfigDir } from '../config/paths';
 import type { PermissionsContext } from '../permissions/permissions-cache';
 import { evaluateApiEndpointPolicy, evaluateMcpToolPolicy } from '../permissions/source-policies';
 import { createLogger } from '../utils/debug';
@@ -118,7 +118,7 @@ export class PageActionBroker {
     this.now = options.now ?? Date.now;
     this.leaseTtlMs = options.leaseTtlMs ?? DEFAULT_PAGE_LEASE_TTL_MS;
     this.actionTimeoutMs = options.actionTimeoutMs ?? DEFAULT_PAGE_ACTION_TIMEOUT_MS;
-    this.auditLogPath = options.auditLogPath ?? join(CONFIG_DIR, 'logs', 'page-actions.jsonl');
+    this.auditLogPath = options.auditLogPath ?? join(getConfigDir(), 'logs', 'page-actions.jsonl');
   }
 
   createLease(input: { pageSlug: string; contentDigest: string }): PageRenderLease {

@@ -1,9 +1,9 @@
 import { join } from 'node:path';
-import { CONFIG_DIR } from '../config/paths';
+import { getConfigDir } from '../config/paths';
 
 /** `permissions` in the config folder; its `default.json` holds the application's default rules. */
 export function getAppPermissionsDir(): string {
-  return join(CONFIG_DIR, 'permissions');
+  return join(getConfigDir(), 'permissions');
 }
 
 /** The workspace's own rule file. */

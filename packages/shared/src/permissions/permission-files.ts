@@ -207,18 +207,22 @@ export function migratePermissions(installed: PermissionsConfigFile, shipped: Pe
   };
 }
 
-let ensured = false;
+/** The permission folders this process has installed or upgraded. */
+const ensured = new Set<string>();
 
 /** The user's copy is kept beside the file before it is replaced or rewritten. */
 function backUp(path: string, text: string): void {
   writeInPlace(`${path}.bak-${Date.now()}`, text);
 }
 
-/** Installs or upgrades `permissions/default.json` of the config folder from the shipped file; once per process. */
+/**
+ * Installs or upgrades `permissions/default.json` of the config folder from the shipped file; once per process
+ * and config folder.
+ */
 export function ensureDefaultPermissions(): void {
-  if (ensured) return;
-  ensured = true;
   const targetDir = getAppPermissionsDir();
+  if (ensured.has(targetDir)) return;
+  ensured.add(targetDir);
   mkdirPrivateSync(targetDir);
   const shippedDir = findShippedAssetsDir('permissions');
   const shippedPath = shippedDir && join(shippedDir, DEFAULT_PERMISSIONS_FILE);

@@ -71,10 +71,10 @@ describe('the browser tools guide', () => {
       const docs = join(temp.configDir, 'docs');
       mkdirSync(docs, { recursive: true });
       writeFileSync(join(docs, 'browser-tools.md'), '# browser');
-      const { PrerequisiteManager: Fresh, BROWSER_TOOLS_DOC_PATH } = await import('./prerequisites');
+      const { PrerequisiteManager: Fresh, browserToolsDocPath } = await import('./prerequisites');
       const manager = new Fresh({ workspaceRootPath: root });
-      for (let i = 0; i < 3; i++) expect(manager.checkPrerequisites('mcp__session__browser_tool')).toMatchObject({ allowed: false, blockReason: expect.stringContaining(BROWSER_TOOLS_DOC_PATH) });
-      manager.trackReadTool({ file_path: BROWSER_TOOLS_DOC_PATH });
+      for (let i = 0; i < 3; i++) expect(manager.checkPrerequisites('mcp__session__browser_tool')).toMatchObject({ allowed: false, blockReason: expect.stringContaining(browserToolsDocPath()) });
+      manager.trackReadTool({ file_path: browserToolsDocPath() });
       expect(manager.checkPrerequisites('browser_tool')).toEqual({ allowed: true });
       writeFileSync(join(temp.configDir, 'config.json'), JSON.stringify({ workspaces: [], browserToolEnabled: false }));
       expect(new Fresh({ workspaceRootPath: root }).checkPrerequisites('browser_tool')).toEqual({ allowed: true });

@@ -4,7 +4,7 @@
 // others refuse once per file (per set of skill files) and then let calls through.
 import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { CONFIG_DIR } from '../config/paths';
+import { CONFIG_DIR, getConfigDir } from '../config/paths';
 import { getBrowserToolEnabled } from '../config/storage';
 import { expandPath } from '../utils/paths';
 import { parseShell, type ShellNode, type ShellSimpleCommand, type ShellWord } from './shell-parser';
@@ -24,7 +24,9 @@ export const EXEMPT_SLUGS: ReadonlySet<string> = new Set(['session', 'sources'])
 export const FILE_READERS: readonly string[] = ['cat', 'bat', 'less', 'more', 'nl', 'head', 'tail', 'sed'];
 export const MENTIONS_FILE_READER = new RegExp(`\\b(?:${FILE_READERS.join('|')})\\b`);
 export const HOME_PREFIX = /^(?:~|\$HOME|\$\{HOME\})(?=\/|$)/;
+/** The browser tools guide of the process's config folder; `browserToolsDocPath` gives the one of the folder in use. */
 export const BROWSER_TOOLS_DOC_PATH = join(CONFIG_DIR, 'docs', 'browser-tools.md');
+export const browserToolsDocPath = (): string => join(getConfigDir(), 'docs', 'browser-tools.md');
 
 const GUIDE_MESSAGE = 'You must read the source guide before using this tool. Read {filePath} first (Read tool or `cat` in Bash), then retry.';
 const guidePath = (workspaceRootPath: string, slug: string) => resolve(workspaceRootPath, 'sources', slug, 'guide.md');
@@ -45,7 +47,7 @@ export const RULES: readonly PrerequisiteRule[] = [
   },
   {
     toolMatcher: (name) => (name === 'browser_tool' || name === 'mcp__session__browser_tool') && getBrowserToolEnabled(),
-    resolveRequiredPath: () => BROWSER_TOOLS_DOC_PATH,
+    resolveRequiredPath: browserToolsDocPath,
     blockMessage: 'You must read the browser tools guide before using browser automation. Read {filePath} first (Read tool or `cat` in Bash), then retry.',
     strict: true,
   },

@@ -4,7 +4,7 @@
 // read for any process of the same user. What agents work with stays readable: the workspaces (sessions, plans,
 // sources), the docs, permissions and themes. Refused in every mode but Ask, which puts such a read to the user.
 import { join, relative, sep } from 'node:path';
-import { AGENT_READABLE_CONFIG_ENTRIES, CONFIG_DIR, isWorkspaceDataFolder, WORKSPACE_MESSAGING_FOLDER } from '../config/paths';
+import { AGENT_READABLE_CONFIG_ENTRIES, getConfigDir, isWorkspaceDataFolder, WORKSPACE_MESSAGING_FOLDER } from '../config/paths';
 import { resolveRealPath } from '../utils/path-containment';
 import { expandPath, pathStartsWith } from '../utils/paths';
 import type { PromptInfo } from './ask-mode';
@@ -31,7 +31,7 @@ export function isSecretPath(path: string, baseDir?: string, options: SecretPath
   // A link that cannot be followed where the path ends: nothing to judge it by.
   if (real === null) return true;
   if (PROC_SECRET.test(real)) return true;
-  const configDir = resolveRealPath(options.configDir ?? CONFIG_DIR);
+  const configDir = resolveRealPath(options.configDir ?? getConfigDir());
   if (configDir === null || !pathStartsWith(real, configDir)) return false;
   const workspace = options.workspaceRootPath ? resolveRealPath(options.workspaceRootPath) : null;
   if (workspace !== null && pathStartsWith(real, workspace)) return false;

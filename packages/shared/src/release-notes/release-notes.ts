@@ -1,11 +1,13 @@
 import { join } from 'node:path';
-import { CONFIG_DIR } from '../config/paths';
+import { CONFIG_DIR, getConfigDir } from '../config/paths';
 import { getBundledAssetsDir } from '../utils/paths';
 import { createShippedFilesSync, readShippedFiles } from '../utils/shipped-files';
 
 /** A note is named by its version: "1.2.3.md". */
 export const RELEASE_NOTE_FILENAME = /^\d+\.\d+\.\d+\.md$/;
+/** The notes' copies in the process's config folder; `releaseNotesDir` gives the ones of the folder in use. */
 export const RELEASE_NOTES_DIR: string = join(CONFIG_DIR, 'release-notes');
+const releaseNotesDir = (): string => join(getConfigDir(), 'release-notes');
 const RESOURCES_SUBFOLDER = 'release-notes';
 const LABELS = { tag: '[release-notes]', folder: 'release notes dir', noun: 'release notes' };
 
@@ -18,7 +20,7 @@ export function isReleaseNoteFilename(name: string): boolean {
  * copies of an earlier run are read back, so the panel still has something to show.
  */
 export function loadBundledReleaseNotes(): Record<string, string> {
-  const dir = getBundledAssetsDir(RESOURCES_SUBFOLDER) ?? RELEASE_NOTES_DIR;
+  const dir = getBundledAssetsDir(RESOURCES_SUBFOLDER) ?? releaseNotesDir();
   return readShippedFiles(dir, LABELS, { accept: isReleaseNoteFilename });
 }
 
@@ -29,5 +31,5 @@ export function getBundledReleaseNotes(): Record<string, string> {
   return bundledNotes;
 }
 
-/** Copies the shipped notes into the config folder, replacing older copies, once per process. */
-export const initializeReleaseNotes: () => void = createShippedFilesSync(RELEASE_NOTES_DIR, getBundledReleaseNotes, LABELS);
+/** Copies the shipped notes into the config folder in use, replacing older copies, once per process and folder. */
+export const initializeReleaseNotes: () => void = createShippedFilesSync(releaseNotesDir, getBundledReleaseNotes, LABELS);

@@ -7,7 +7,7 @@
 // default it is the guarded client: a page's icon links name any address they like.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { CONFIG_DIR } from '../config/paths';
+import { getConfigDir } from '../config/paths';
 import { createLogger } from '../utils/debug';
 import { createGuardedFetch } from '../utils/guarded-fetch';
 
@@ -171,7 +171,7 @@ export function createLogoLookup(settings: LogoLookupSettings = {}): LogoLookup 
     if (domains) return domains;
     const cached: Record<string, string> = {};
     try {
-      const file = settings.providerDomainsFile ?? join(CONFIG_DIR, PROVIDER_DOMAINS_FILE);
+      const file = settings.providerDomainsFile ?? join(getConfigDir(), PROVIDER_DOMAINS_FILE);
       const parsed: unknown = JSON.parse(readFileSync(file, 'utf8'));
       if (typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed)) {
         for (const [key, value] of Object.entries(parsed)) if (typeof value === 'string' && value) cached[key.toLowerCase()] = value;

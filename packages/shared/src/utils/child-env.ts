@@ -3,6 +3,7 @@
 // the server holds (a webhook secret, a key under any name) stays in the server; the child's own `env` is laid
 // over it (a name set there reaches the child). A local MCP server is the one child that sees the rest of the
 // user's environment too, still without the secrets (`buildMcpServerEnv`).
+import { scopedConfigDir } from './config-scope';
 
 export const BLOCKED_ENV_VARS: readonly string[] = [
   'ANTHROPIC_API_KEY',
@@ -131,7 +132,13 @@ export function buildChildEnv(
   base: NodeJS.ProcessEnv = process.env,
   also?: (name: string) => boolean,
 ): Record<string, string> {
-  return { ...variablesOf(base, (name) => isChildEnvName(name, also)), ...extra };
+  return { ...variablesOf(base, (name) => isChildEnvName(name, also)), ...ownConfigDir(), ...extra };
+}
+
+/** A server on a config folder of its own hands that folder to its children, not the process's. */
+function ownConfigDir(): Record<string, string> {
+  const dir = scopedConfigDir();
+  return dir === undefined ? {} : { NORVO_CONFIG_DIR: dir };
 }
 
 /** The variables of `base` that have a value and whose names `keep` admits. */

@@ -51,24 +51,25 @@ export function readShippedFiles(
 }
 
 /**
- * A function that copies `files()` into `targetDir` (made if missing), replacing older copies, the first time
- * it is called in the process; later calls do nothing. Files there that are not shipped are left alone, and
- * write failures are raised to the caller.
+ * A function that copies `files()` into `targetDir()` (made if missing), replacing older copies, the first time
+ * it is called in the process for that folder; later calls for it do nothing. Files there that are not shipped
+ * are left alone, and write failures are raised to the caller.
  */
 export function createShippedFilesSync(
-  targetDir: string,
+  targetDir: () => string,
   files: () => Record<string, string>,
   labels: Pick<ShippedFilesLabels, 'tag' | 'noun'>,
 ): () => void {
-  let done = false;
+  const done = new Set<string>();
   return () => {
-    if (done) return;
+    const target = targetDir();
+    if (done.has(target)) return;
     // Marked before the copy so a failing copy is not retried on every call.
-    done = true;
-    mkdirPrivateSync(targetDir);
+    done.add(target);
+    mkdirPrivateSync(target);
     const contents = files();
     const names = Object.keys(contents);
-    for (const name of names) atomicWriteFileSync(join(targetDir, name), contents[name]);
+    for (const name of names) atomicWriteFileSync(join(target, name), contents[name]);
     debug(`${labels.tag} Synced ${names.length} ${labels.noun}`);
   };
 }

@@ -2,7 +2,7 @@
 import { join } from 'node:path';
 import { z } from 'zod';
 import { isValidProviderAuthCombination } from '../records/model-ids';
-import { CONFIG_DIR } from '../config/paths';
+import { getConfigDir } from '../config/paths';
 import { WorkspaceSchema } from '../config/types';
 import { PREFERENCES_FILE_NAME, UserPreferencesSchema } from '../config/preferences';
 import { buildResult, errorIssue, invalidJsonResult, parseJsonContent, warningIssue, type ValidationIssue, type ValidationResult } from '../records/validation-result';
@@ -90,7 +90,7 @@ function configChecks(config: ValidatedStoredConfig): ValidationResult {
 
 /** config.json of the config folder, read anew. */
 export function validateConfig(): ValidationResult {
-  const read = readForValidation(join(CONFIG_DIR, 'config.json'));
+  const read = readForValidation(join(getConfigDir(), 'config.json'));
   if (read.state === 'absent') {
     return buildResult([
       errorIssue(CONFIG_DISPLAY_FILE, '', 'Config file does not exist', 'Run setup to create initial configuration'),
@@ -105,7 +105,7 @@ export function validateConfig(): ValidationResult {
 /** preferences.json of the config folder, read anew. */
 export function validatePreferences(): ValidationResult {
   const displayFile = PREFERENCES_FILE_NAME;
-  const read = readForValidation(join(CONFIG_DIR, PREFERENCES_FILE_NAME));
+  const read = readForValidation(join(getConfigDir(), PREFERENCES_FILE_NAME));
   if (read.state === 'absent') {
     return buildResult([], [warningIssue(displayFile, '', 'Preferences file does not exist (using defaults)')]);
   }

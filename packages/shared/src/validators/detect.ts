@@ -6,7 +6,7 @@
 // case-insensitive disk reach a config file unchecked.
 import { realpathSync } from 'node:fs';
 import { basename, dirname, isAbsolute, join, resolve } from 'node:path';
-import { CONFIG_DIR } from '../config/paths';
+import { getConfigDir } from '../config/paths';
 import { AUTOMATIONS_CONFIG_FILE } from './automations';
 import type { ConfigFileDetection } from '../records/validation-result';
 
@@ -68,7 +68,7 @@ export function detectConfigFileType(filePath: string, workspaceRootPath: string
 
 /** The kind of an application config file under the config folder; only the tool icon file is recognised. */
 export function detectAppConfigFileType(filePath: string): ConfigFileDetection | undefined {
-  const relative = relativeUnder(filePath, CONFIG_DIR);
+  const relative = relativeUnder(filePath, getConfigDir());
   if (relative === 'tool-icons/tool-icons.json') return { type: 'tool-icons', displayFile: relative };
   return undefined;
 }

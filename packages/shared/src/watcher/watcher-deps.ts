@@ -7,7 +7,7 @@ import { readSessionHeader } from '../sessions/jsonl';
 import type { SessionHeader } from '../sessions/types';
 import { downloadStatusIcon, loadStatusConfig, statusNeedsIconDownload } from '../statuses/storage';
 import type { StatusConfig, WorkspaceStatusConfig } from '../statuses/types';
-import { CONFIG_DIR } from '../config/paths';
+import { getConfigDir } from '../config/paths';
 import { loadStoredConfig } from '../config/storage';
 import type { PresetTheme, ThemeOverrides } from '../colors/theme';
 import { getAppThemesDir, loadAppTheme, loadPresetTheme, loadPresetThemes } from '../config/themes';
@@ -137,7 +137,7 @@ export function registerConfigWatcherServices(services: Partial<ConfigWatcherSer
 /** The process's real modules, with the installed services of the other subsystems. */
 export function defaultConfigWatcherDeps(): ConfigWatcherDeps {
   return {
-    configDir: CONFIG_DIR,
+    configDir: getConfigDir(),
     appThemesDir: getAppThemesDir(),
     appPermissionsDir: getAppPermissionsDir(),
     openWatch: openChokidarWatch,

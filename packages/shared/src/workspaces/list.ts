@@ -14,7 +14,7 @@ import { atomicWriteFileSync, mkdirPrivateSync } from '../utils/files';
 import { findIconFile } from '../utils/icons';
 import { expandPath, normalizePathForComparison } from '../utils/paths';
 import { createWorkspaceAtPath, discoverWorkspacesInDefaultLocation, loadWorkspaceConfig } from './storage';
-import { inspectWorkspaceFolder, loadStoredConfig, saveConfig, WORKSPACES_DIR } from '../config/storage';
+import { inspectWorkspaceFolder, loadStoredConfig, saveConfig, getWorkspacesDir } from '../config/storage';
 import type { RemoteServerConfig, StoredConfig, Workspace } from '../config/types';
 
 /** The only form of workspace id that removal and sync accept: "ws_" and eight hexadecimal digits. */
@@ -43,7 +43,7 @@ export function getWorkspaceDataPath(workspaceId: string): string {
   if (!workspaceId || workspaceId === '.' || workspaceId === '..' || /[/\\]/.test(workspaceId)) {
     throw new Error(`Invalid workspace id: ${workspaceId}`);
   }
-  return join(WORKSPACES_DIR, workspaceId);
+  return join(getWorkspacesDir(), workspaceId);
 }
 
 export function ensureWorkspaceDir(workspaceId: string): string {
@@ -258,7 +258,7 @@ function deleteWorkspaceDataFolder(workspaceId: string): void {
     return;
   }
   try {
-    if (!liesInside(path, WORKSPACES_DIR)) {
+    if (!liesInside(path, getWorkspacesDir())) {
       console.error(`[storage] Refused to delete workspace data directory outside the workspaces folder: ${path}`);
       return;
     }

@@ -5,7 +5,7 @@ import { basename, dirname, join } from 'node:path';
 import { normalizePermissionMode, normalizePermissionModeCycle } from '../records/permission-modes';
 import { normalizeThinkingLevel } from '../records/thinking-levels';
 import { loadConfigDefaults } from '../config/config-defaults';
-import { CONFIG_DIR, DEFAULT_CONFIG_DIR_NAME } from '../config/paths';
+import { CONFIG_DIR, getConfigDir, DEFAULT_CONFIG_DIR_NAME } from '../config/paths';
 import { debug } from '../utils/debug';
 import { isProcessAlive } from '../utils/processes';
 import { atomicWriteFileSync, readJsonFileSync, mkdirPrivateSync } from '../utils/files';
@@ -20,7 +20,9 @@ import type {
 } from './types';
 import { WORKSPACE_CONFIG_FILE } from './types';
 
+/** The default location of the process's config folder; `getDefaultWorkspacesDir` gives the one in use. */
 export const DEFAULT_WORKSPACES_DIR = join(CONFIG_DIR, 'workspaces');
+
 /** Where workspaces lived before the config folder could be chosen per product. */
 export const LEGACY_WORKSPACES_DIR = join(homedir(), DEFAULT_CONFIG_DIR_NAME, 'workspaces');
 
@@ -76,7 +78,7 @@ export function getPluginManifestPath(rootPath: string): string {
 }
 
 export function getDefaultWorkspacesDir(): string {
-  return DEFAULT_WORKSPACES_DIR;
+  return join(getConfigDir(), 'workspaces');
 }
 
 /** Slug of a workspace name, usable as one folder name. */
@@ -90,7 +92,7 @@ export function getWorkspacePath(workspaceId: string): string {
   if (!workspaceId || workspaceId === '.' || workspaceId === '..' || /[/\\]/.test(workspaceId)) {
     throw new Error(`Invalid workspace id: ${workspaceId}`);
   }
-  return join(DEFAULT_WORKSPACES_DIR, workspaceId);
+  return join(getDefaultWorkspacesDir(), workspaceId);
 }
 
 function normalizeDefaults(stored: Record<string, unknown>): WorkspaceDefaults {
@@ -268,15 +270,15 @@ export function generateUniqueWorkspacePath(name: string, baseDir: string): stri
 
 /** Copies the legacy workspaces folder into the default location once, when only the legacy one exists. */
 function migrateWorkspacesIfNeeded(): void {
-  if (LEGACY_WORKSPACES_DIR === DEFAULT_WORKSPACES_DIR) return;
-  if (existsSync(DEFAULT_WORKSPACES_DIR) || !existsSync(LEGACY_WORKSPACES_DIR)) return;
+  if (LEGACY_WORKSPACES_DIR === getDefaultWorkspacesDir()) return;
+  if (existsSync(getDefaultWorkspacesDir()) || !existsSync(LEGACY_WORKSPACES_DIR)) return;
   // Copied beside the target and moved into place whole: a copy cut short in the target itself
   // would make the migration look done, and the workspaces it missed would never be copied.
   removeAbandonedMigrationCopies();
-  const staging = `${DEFAULT_WORKSPACES_DIR}.migrating-${process.pid}-${randomUUID().slice(0, 8)}`;
+  const staging = `${getDefaultWorkspacesDir()}.migrating-${process.pid}-${randomUUID().slice(0, 8)}`;
   try {
     cpSync(LEGACY_WORKSPACES_DIR, staging, { recursive: true });
-    renameSync(staging, DEFAULT_WORKSPACES_DIR);
+    renameSync(staging, getDefaultWorkspacesDir());
     debug('[workspace-storage] Copied legacy workspaces from', LEGACY_WORKSPACES_DIR);
   } catch (error) {
     debug('[workspace-storage] Legacy workspace copy failed:', error);
@@ -290,8 +292,8 @@ function migrateWorkspacesIfNeeded(): void {
 
 /** Copies left beside the target by a process that died while copying (its pid is in the name). */
 function removeAbandonedMigrationCopies(): void {
-  const parent = dirname(DEFAULT_WORKSPACES_DIR);
-  const prefix = `${basename(DEFAULT_WORKSPACES_DIR)}.migrating-`;
+  const parent = dirname(getDefaultWorkspacesDir());
+  const prefix = `${basename(getDefaultWorkspacesDir())}.migrating-`;
   let names: string[];
   try {
     names = readdirSync(parent);
@@ -312,19 +314,19 @@ function removeAbandonedMigrationCopies(): void {
 
 export function ensureDefaultWorkspacesDir(): void {
   migrateWorkspacesIfNeeded();
-  mkdirPrivateSync(DEFAULT_WORKSPACES_DIR);
+  mkdirPrivateSync(getDefaultWorkspacesDir());
 }
 
 /** Root paths of the valid workspace folders directly under the default location, in listing order. */
 export function discoverWorkspacesInDefaultLocation(): string[] {
   migrateWorkspacesIfNeeded();
   const found: string[] = [];
-  if (!existsSync(DEFAULT_WORKSPACES_DIR)) return found;
+  if (!existsSync(getDefaultWorkspacesDir())) return found;
   try {
-    for (const entry of readdirSync(DEFAULT_WORKSPACES_DIR, { withFileTypes: true })) {
+    for (const entry of readdirSync(getDefaultWorkspacesDir(), { withFileTypes: true })) {
       // Dirent does not follow symbolic links, so a linked folder is skipped.
       if (!entry.isDirectory()) continue;
-      const rootPath = join(DEFAULT_WORKSPACES_DIR, entry.name);
+      const rootPath = join(getDefaultWorkspacesDir(), entry.name);
       if (isValidWorkspace(rootPath)) found.push(rootPath);
     }
   } catch (error) {

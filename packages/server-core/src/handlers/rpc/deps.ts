@@ -9,6 +9,7 @@ import type { OAuthFlowStore } from '@devev-ozidu/shared/auth/oauth-flow-store';
 import type { LoadedSource } from '@devev-ozidu/shared/sources/types';
 import type { PlatformServices } from '../../platform/types';
 import type { DecisionService } from '../../services/decision-service';
+import type { ModelRefreshService } from '../../services/model-refresh';
 import type { AutomationService } from './automation-service';
 import type { MessagingRegistryApi } from './messaging-registry';
 import type { PageService } from './page-service';
@@ -60,6 +61,8 @@ export interface HandlerDeps<
   automationService?: AutomationService;
   /** The page store, its action brokers and publishing; without one a workspace has no pages. */
   pageService?: PageService;
+  /** The server's model list refresh; without one a refresh asked for fails and one after a save is skipped. */
+  modelRefresh?: Pick<ModelRefreshService, 'refreshNow' | 'refreshOnRequest'>;
 }
 
 // ---------------------------------------------------------------------------------------------------------

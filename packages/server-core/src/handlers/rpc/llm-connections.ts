@@ -43,7 +43,7 @@ import {
   validateSetupTestInput,
 } from '../../domain/connection-setup';
 import type { PlatformServices } from '../../platform/types';
-import { getModelRefreshService, MODEL_REFRESH_CONTEXT, refreshModelsInBackground } from '../../services/model-refresh';
+import { MODEL_REFRESH_CONTEXT, refreshModelsInBackground } from '../../services/model-refresh';
 import type { RpcServer } from '../../transport/server';
 import { errorMessage } from '../../common/server-utils';
 import { workspaceOrThrow, type HandlerDeps } from './deps';
@@ -182,11 +182,11 @@ export function registerLlmConnectionsHandlers(
   deps: HandlerDeps,
   now: () => number = Date.now,
 ): void {
-  const { sessionManager, platform } = deps;
+  const { sessionManager, platform, modelRefresh } = deps;
   const log = platform.logger;
   const flows = new Map<string, ChatGptFlow>();
   let copilotLogin: AbortController | undefined;
-  const refresh = (slug: string, context: string): void => void refreshModelsInBackground(slug, context, { logger: log });
+  const refresh = (slug: string, context: string): void => void refreshModelsInBackground(slug, context, { service: modelRefresh, logger: log });
   // A saved connection reaches the running sessions' runtimes in the background; the default one also renews
   // the server's own sign-in before the save answers.
   const applyToRuntimes = async (slug: string): Promise<void> => {
@@ -244,7 +244,8 @@ export function registerLlmConnectionsHandlers(
   server.handle(RPC_CHANNELS.llmConnections.REFRESH_MODELS, async (_context, slug): Promise<Outcome> => {
     const { slug: known } = connectionOrThrow(slug);
     try {
-      return await getModelRefreshService().refreshOnRequest(known);
+      if (!modelRefresh) throw new Error('Model refresh service is not initialised');
+      return await modelRefresh.refreshOnRequest(known);
     } catch (error) {
       return failed(error);
     }

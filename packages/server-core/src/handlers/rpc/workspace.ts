@@ -11,7 +11,7 @@ import { RPC_CHANNELS, type RequestContext, type WorkspaceSwitchResult } from '@
 import { REMOTE_TOKEN_MASK } from '@devev-ozidu/shared/rpc/channels/workspaces';
 import { atomicWriteFileSync } from '@devev-ozidu/shared/utils/files';
 import { addWorkspace, getWorkspaces } from '@devev-ozidu/shared/workspaces/list';
-import { WORKSPACES_DIR } from '@devev-ozidu/shared/config/storage';
+import { getWorkspacesDir } from '@devev-ozidu/shared/config/storage';
 import { inspectImageBuffer } from '../../services/images';
 import type { RpcServer } from '../../transport/server';
 import { containedRealPath, resolveRealPath } from '@devev-ozidu/shared/utils/path-containment';
@@ -129,8 +129,8 @@ export function registerWorkspaceCoreHandlers(server: Pick<RpcServer, 'handle' |
   // The folder name's channel schema keeps it to one entry of its folder. The answer's path is joined here, so
   // a page never builds a workspace folder from text; a slug is taken by a folder or by a listed workspace.
   server.handle(RPC_CHANNELS.workspace.CHECK_SLUG, (_context, name, parentFolder) => {
-    const exists = existsSync(join(WORKSPACES_DIR, name)) || getWorkspaces().some((workspace) => workspace.slug === name);
-    return { exists, path: join(parentFolder ?? WORKSPACES_DIR, name) };
+    const exists = existsSync(join(getWorkspacesDir(), name)) || getWorkspaces().some((workspace) => workspace.slug === name);
+    return { exists, path: join(parentFolder ?? getWorkspacesDir(), name) };
   });
 
   server.handle(RPC_CHANNELS.workspace.READ_IMAGE, async (_context, workspaceId, relativePath) => {

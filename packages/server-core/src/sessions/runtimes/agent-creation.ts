@@ -21,7 +21,7 @@ import { loadWorkspaceConfig } from '@devev-ozidu/shared/workspaces/storage';
 import { WORKSPACE_CONFIG_FILE } from '@devev-ozidu/shared/workspaces/types';
 import { validateFilePath } from '../../common/path-checks';
 import { resizeImageForAPI } from '../../services/images';
-import { getSessionPlatform } from '../runtime-hooks';
+import type { PlatformServices } from '../../platform/types';
 import type { CreateSessionOptions, ManagedSession, Session, SessionAgent } from '../types';
 
 /** What a file's stat says of its content: a write in place gives new times, a rename over it a new inode. */
@@ -51,11 +51,13 @@ export function sessionBackendContext(record: ManagedSession): ResolvedBackendCo
   return context;
 }
 
-export async function createSessionAgent(record: ManagedSession, config: CoreAgentConfig): Promise<SessionAgent> {
+/** The host facts a session's agent is built with; without a platform, those of a source checkout run here. */
+export type AgentHostFacts = Pick<PlatformServices, 'appRootPath' | 'resourcesPath' | 'isPackaged'>;
+
+export async function createSessionAgent(record: ManagedSession, config: CoreAgentConfig, platform?: AgentHostFacts): Promise<SessionAgent> {
   const context = sessionBackendContext(record);
   // Started without one, the runtime would fail with its own sign-in texts, which name neither the cause nor the way out.
   if (!context.connection) throw new AgentErrorFailure(createAgentError('no_connection'));
-  const platform = getSessionPlatform();
   const hostRuntime = buildBackendHostRuntimeContext({
     appRootPath: platform?.appRootPath ?? process.cwd(),
     resourcesPath: platform?.resourcesPath,

@@ -5,7 +5,7 @@
 import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { parseValidationError } from '../connection-test';
-import { CONFIG_TEMP_DIR, withConnectionTestWorkspace } from '../connection-test-scratch';
+import { configTempDir, withConnectionTestWorkspace } from '../connection-test-scratch';
 import { getDefaultLlmConnection, getLlmConnection, migrateConnectionType } from '../../llm/llm-connections';
 import {
   getConnectionMiniModel,
@@ -170,7 +170,7 @@ const realDeps: BackendFactoryDeps = {
   getDefaultConnectionSlug: () => getDefaultLlmConnection(),
   credentials: () => getCredentialManager(),
   now: () => Date.now(),
-  scratchRoot: () => CONFIG_TEMP_DIR,
+  scratchRoot: configTempDir,
 };
 
 export interface SetupTestArgs {

@@ -24,7 +24,7 @@ import {
 import { homedir, hostname, userInfo } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { z } from 'zod';
-import { CONFIG_DIR, DEFAULT_CONFIG_DIR_NAME } from '../../config/paths';
+import { CONFIG_DIR, getConfigDir, DEFAULT_CONFIG_DIR_NAME } from '../../config/paths';
 import { debug } from '../../utils/debug';
 import { atomicTempPath } from '../../utils/files';
 import { matchesCredentialFilter, type CredentialBackend, type CredentialFilter, type CredentialHealthIssue } from '../backend';
@@ -32,7 +32,9 @@ import { getStableMachineId, type MachineIdReader } from '../machine-id';
 import { accountToCredentialId, credentialIdToAccount, type CredentialId, type StoredCredential } from '../types';
 
 export const CREDENTIALS_FILE_NAME = 'credentials.enc';
+/** The credential file of the process's config folder; `credentialsFilePath` gives the one of the folder in use. */
 export const CREDENTIALS_FILE = join(CONFIG_DIR, CREDENTIALS_FILE_NAME);
+export const credentialsFilePath = (): string => join(getConfigDir(), CREDENTIALS_FILE_NAME);
 export const LEGACY_CREDENTIALS_FILE = join(homedir(), DEFAULT_CONFIG_DIR_NAME, CREDENTIALS_FILE_NAME);
 /** An unreadable file is kept under its own name plus this and the time it was set aside. */
 export const UNREADABLE_FILE_MARKER = '.unreadable-';
@@ -218,7 +220,7 @@ export class SecureStorageBackend implements CredentialBackend {
   private readProblem: CredentialHealthIssue | null = null;
 
   constructor(options: SecureStorageOptions = {}) {
-    this.filePath = options.filePath ?? CREDENTIALS_FILE;
+    this.filePath = options.filePath ?? credentialsFilePath();
     this.legacyFilePath = options.legacyFilePath ?? LEGACY_CREDENTIALS_FILE;
     this.machineId = options.machineId ?? (() => getStableMachineId());
     this.legacyIdentity = options.legacyIdentity ?? defaultLegacyIdentity;

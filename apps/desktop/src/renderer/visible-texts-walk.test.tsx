@@ -9,14 +9,14 @@ import { I18N_NAMESPACE } from '@devev-ozidu/shared/i18n/i18n';
 import { LOCALE_REGISTRY, SUPPORTED_LANGUAGE_CODES } from '@devev-ozidu/shared/i18n/locale-registry';
 import { ANTHROPIC_MODELS, MODEL_REGISTRY } from '@devev-ozidu/shared/records/models';
 import { createAgentError, withUnreachableEndpoint } from '@devev-ozidu/shared/agent/errors';
-import { Toaster, TooltipProvider } from '@devev-ozidu/ui';
+import { toast, Toaster, TooltipProvider } from '@devev-ozidu/ui';
 import { App } from './App';
 import { ThemeProvider } from './context/theme-provider';
 import { createFakePageApi } from './context/page-api';
 import { configuredWindowScript } from './context/test-support';
 import { formatDate } from './lib/date-format';
 import { computeNextRuns, formatRunLines } from './components/automations/cron-rules';
-import { getConversationCopy, getDeveloperModeCopy } from './lib/copy-tables';
+import { getConversationCopy } from './lib/copy-tables';
 import { pageI18n } from './lib/i18n';
 import { providerDisplayNames } from './lib/provider-icons';
 import { ANTHROPIC_PRESETS } from './components/apisetup/presets';
@@ -46,6 +46,8 @@ const refusedTurn = [
   { id: 'tool1', role: 'tool', content: '', timestamp: 4, turnId: 't2', toolName: 'Write', toolUseId: 'call-1', toolInput: { file_path: '/tmp/harbour/notes.md', content: 'x' }, toolResult: REFUSAL, toolStatus: 'completed', isError: true },
   { id: 'a2', role: 'assistant', content: 'Tidy the notes', timestamp: 5, turnId: 't2' },
 ];
+// A conversation not started yet, left in Execute from developer mode: its welcome and the composer's notice show.
+const fresh = { id: 'fresh', workspaceId: 'w1', workspaceName: 'Harbour', name: 'Fresh start', messages: [], isProcessing: false, lastMessageAt: 1, messageCount: 0, permissionMode: 'allow-all' };
 const refused = { id: 'refused', workspaceId: 'w1', workspaceName: 'Harbour', name: 'Tidy the notes', messages: refusedTurn, isProcessing: false, lastMessageAt: 5, messageCount: 3, lastFinalMessageId: 'a2' };
 /** Tasks of the board, one in each of its columns, the one under way with a subtask of its own. */
 const boardTask = (id: string, name: string, sessionStatus: string, extra: Record<string, unknown> = {}) => ({ id, workspaceId: 'w1', workspaceName: 'Harbour', name, messages: [], isProcessing: false, lastMessageAt: 1, messageCount: 0, sessionStatus, ...extra });
@@ -70,7 +72,7 @@ const automations = {
     FlagChange: [{ id: 'f1', enabled: false, actions: [{ type: 'prompt', prompt: 'Morning digest' }] }],
   },
 };
-const script = configuredWindowScript(workspace, [session, refused, ...tasks], {
+const script = configuredWindowScript(workspace, [session, refused, fresh, ...tasks], {
   getSources: [source],
   // The source's rules and tools, so its page draws its permission and tool tables.
   getSourcePermissionsConfig: { allowedMcpPatterns: [{ pattern: 'list_.*', comment: 'Read the issues' }], blockedTools: ['delete_issue'] },
@@ -96,10 +98,12 @@ const script = configuredWindowScript(workspace, [session, refused, ...tasks], {
   // The application's rules as shipped, for the Permissions page of developer mode.
   getDefaultPermissionsConfig: { config: SHIPPED_RULES },
 });
+/** A workspace with no conversation yet, whose first one cannot be made: the conversation home with the failure's toast. */
+const emptyScript = configuredWindowScript(workspace, [], { createSession: () => Promise.reject(new Error('read ECONNRESET')) });
 /** What the fixture itself puts on screen, its dates written in the language among it. */
 const fixtureTexts = (language: string) => [
   ...[workspace.name, workspace.slug, workspace.rootPath, session.name, 'Morning digest', 'Europe/Berlin', 'read ECONNRESET', '30 9 * * *'],
-  ...[refused.name, ...tasks.map((task) => task.name), source.config.name, source.config.mcp.url, 'list_.*', 'delete_issue', 'list_issues', 'create_issue', 'Read the issues', 'File an issue', skill.metadata.name, skill.metadata.description, project.config.name, '/tmp/harbour/notes.md'],
+  ...[refused.name, fresh.name, ...tasks.map((task) => task.name), source.config.name, source.config.mcp.url, 'list_.*', 'delete_issue', 'list_issues', 'create_issue', 'Read the issues', 'File an issue', skill.metadata.name, skill.metadata.description, project.config.name, '/tmp/harbour/notes.md'],
   formatDate(session.lastMessageAt, 'day', { language }),
   // The schedule's next runs, dates in the language's own form.
   ...formatRunLines(computeNextRuns('30 9 * * *', 3, 'Europe/Berlin'), 'Europe/Berlin', language),
@@ -115,14 +119,16 @@ const NAMES = [
   'Inter',
   // The refused call's tool, by the name the agent calls it.
   'Write',
+  // The model relay, by its own name.
+  getConversationCopy('en').relayName,
 ];
-/** A key's form in its field ("sk-ant-..."), key caps of the shortcuts page ("Tab", "Enter") and addresses in hints ("http://127.0.0.1:8080", "localhost, 127.0.0.1"). */
-const TOKEN = /^(?:[\w-]+\.\.\.$)|^(?:(?:Tab|Enter|Esc|Space|Shift|Alt|Ctrl|Cmd|Backspace|Delete)|(?:[a-z]+:\/\/)?(?:localhost|[\d.]+)(?::\d+)?(?:,\s*(?:localhost|[\d.]+))*)$/;
+/**
+ * A key's form in its field ("sk-ant-..."), key caps of the shortcuts page ("Tab", "Enter"), a menu item's shortcut as
+ * the platform writes it ("Ctrl+Shift+N") and addresses in hints ("http://127.0.0.1:8080", "localhost, 127.0.0.1").
+ */
+const TOKEN = /^(?:[\w-]+\.\.\.$)|^(?:(?:Tab|Enter|Esc|Space|Shift|Alt|Ctrl|Cmd|Backspace|Delete)|(?:(?:Ctrl|Shift|Alt)\+)+(?:[A-Z\d,.\/]|F\d{1,2})|(?:[a-z]+:\/\/)?(?:localhost|[\d.]+)(?::\d+)?(?:,\s*(?:localhost|[\d.]+))*)$/;
 /** A schedule's next run as a row gives it: the clock in the language's own form and the zone's city (24-hour here; English writes its clock with AM or PM). */
 const clockOf = (language: string) => (language === 'en' ? /^\d{1,2}:\d{2} [AP]M \(Berlin\)$/ : /^\d{1,2}:\d{2} \(Berlin\)$/);
-/** The two fixed tables of texts that come in Chinese and English only, the English one for every other language; only the screens that show them may show their texts. */
-const copyTableTexts = (language: string) =>
-  [getConversationCopy(language), getDeveloperModeCopy(language)].flatMap((table) => Object.values(table).filter((value): value is string => typeof value === 'string'));
 
 /** How a screen is opened beyond its route: a control pressed once it has drawn. */
 type Open = () => Promise<void> | void;
@@ -132,14 +138,21 @@ const expandTurn: Open = async () => {
   const toggle = await waitFor(() => document.querySelector('[data-slot="turn-card"] button[aria-expanded="false"]') ?? Promise.reject(new Error('no closed turn')), { timeout: 20_000 });
   fireEvent.click(toggle);
 };
+const openAppMenuSettings: Open = async () => {
+  fireEvent.pointerDown(await screen.findByTestId('app-menu-trigger', {}, { timeout: 20_000 }), { button: 0, ctrlKey: false, pointerType: 'mouse' });
+  fireEvent.keyDown(await screen.findByTestId('app-menu-section-settings'), { key: 'ArrowRight' });
+};
 const editTask: Open = async () => {
   fireEvent.contextMenu((await screen.findAllByTestId('task-tile', {}, { timeout: 20_000 }))[0]!);
   fireEvent.click(await screen.findByRole('menuitem', { name: pageI18n().t('kanban.editTask') }));
 };
 
-/** Each screen by its route, what shows it has drawn (a selector), and how it is opened from there. */
-const SCREENS: readonly [string, string, string, Open?][] = [
+/** Each screen by its route, what shows it has drawn (a selector), how it is opened from there, and the window's answers when not the usual ones. */
+const SCREENS: readonly [string, string, string, Open?, WindowScript?][] = [
   ['chat and sidebar', 'allSessions/session/named', '[data-testid="session-row"]'],
+  ['the conversation home, its first conversation refused', 'allSessions', 'body:has([data-testid="sessions-empty"]):has([data-sonner-toast])', undefined, emptyScript],
+  ['a conversation not started, left in Execute', 'allSessions/session/fresh', 'body:has([data-slot="new-chat-empty"]):has([data-slot="unrestricted-notice"])'],
+  ["the app menu's settings pages", 'allSessions/session/named', '[data-testid="app-menu-settings-page"]', openAppMenuSettings],
   ['a transcript holding a refused tool call', 'allSessions/session/refused', '[data-slot="activity-failure"]', expandTurn],
   ['automations', 'automations', '[data-testid="automation-row"]'],
   ['a new automation', 'automations', '[role="dialog"]', press('automations-new')],
@@ -176,7 +189,8 @@ function catalogueMatcher(language: string): (text: string) => boolean {
   const values = Object.values(bundle).filter((value): value is string => typeof value === 'string');
   // A count stands for a number only: as any text, "{{count}} s" would take in every sentence ending in " s".
   const patterns = values.map((value) => new RegExp(`^${value.split(/(\{\{[^}]+\}\})/).map((part, index) => (index % 2 === 0 ? escape(part) : part === '{{count}}' ? '[\\d.,\\s]+' : '.+?')).join('')}$`, 's'));
-  const runs = values.flatMap((value) => value.split(/\{\{[^}]+\}\}/)).map((run) => run.trim()).filter((run) => run !== '');
+  // A text drawn around keycaps ("<keys></keys>") reads as its runs too.
+  const runs = values.flatMap((value) => value.split(/\{\{[^}]+\}\}|<keys><\/keys>/)).map((run) => run.trim()).filter((run) => run !== '');
   const known = new Map<string, boolean>();
   const matcher = (text: string) => {
     let found = known.get(text);
@@ -205,9 +219,9 @@ function visibleTexts(root: HTMLElement): string[] {
 }
 
 /** What the page shows that is neither a text of the language's catalogue nor a name, a token or the fixture's own. */
-function foreignTexts(language: string, { copyTables = false } = {}): string[] {
+function foreignTexts(language: string): string[] {
   const known = catalogueMatcher(language);
-  const ownTexts = [...fixtureTexts(language), ...(copyTables ? copyTableTexts(language) : [])];
+  const ownTexts = fixtureTexts(language);
   // The toast region's name ends in its shortcut, as the toast library writes it.
   return [...new Set(visibleTexts(document.body).map((text) => text.replace(/ alt\+T$/, '')))].filter((text) => !known(text) && !TOKEN.test(text) && !clockOf(language).test(text) && !NAMES.includes(text) && !ownTexts.some((own) => own.includes(text) || text.includes(own)));
 }
@@ -229,9 +243,11 @@ async function settled() {
   );
 }
 
-function mount(route: string) {
+type WindowScript = typeof script;
+
+function mount(route: string, windowScript: WindowScript = script) {
   window.history.replaceState(null, '', `/?route=${encodeURIComponent(route)}`);
-  const fake = createFakePageApi(script);
+  const fake = createFakePageApi(windowScript);
   return render(
     <Provider store={createStore()}>
       <ThemeProvider activeWorkspaceId={workspace.id} api={fake.api as never}>
@@ -242,23 +258,26 @@ function mount(route: string) {
   );
 }
 
-beforeEach(() => localStorage.clear());
+beforeEach(() => {
+  localStorage.clear();
+  // A toast outlives its window; the next screen starts without it.
+  toast.dismiss();
+});
 afterAll(async () => {
   await act(() => pageI18n().changeLanguage('en'));
 });
 
 describe.each(SUPPORTED_LANGUAGE_CODES)('the screens in %s', (language) => {
-  it.each(SCREENS)('%s show only texts of the catalogue or of the fixture', async (_name, route, ready, open) => {
+  it.each(SCREENS)('%s show only texts of the catalogue or of the fixture', async (_name, route, ready, open, windowScript) => {
     vi.spyOn(console, 'warn').mockImplementation(() => {});
     await act(() => pageI18n().changeLanguage(language));
-    const view = mount(route);
+    const view = mount(route, windowScript);
     await screen.findByTestId('app-shell');
     if (open) await open();
     // A time-out long enough for a busy machine: the marker comes once the screen's answers have arrived.
     await waitFor(() => expect(document.querySelector(ready)).not.toBeNull(), { timeout: 20_000 });
     await settled();
-    // The settings pages show the developer-mode copy, which comes in Chinese and English only; no other screen does.
-    expect(foreignTexts(language, { copyTables: route.startsWith('settings') })).toEqual([]);
+    expect(foreignTexts(language)).toEqual([]);
     view.unmount();
     vi.restoreAllMocks();
   });
@@ -274,7 +293,7 @@ describe.each(SUPPORTED_LANGUAGE_CODES)('the rules of the Permissions page in %s
     const rows = buildDefaultPermissionsData(SHIPPED_RULES);
     await waitFor(() => expect(view.container.querySelectorAll('tbody tr')).toHaveLength(rows.length));
     const data = new Set(rows.map((row) => row.pattern));
-    expect(foreignTexts(language, { copyTables: true }).filter((text) => !data.has(text))).toEqual([]);
+    expect(foreignTexts(language).filter((text) => !data.has(text))).toEqual([]);
     view.unmount();
     vi.restoreAllMocks();
   });
@@ -282,10 +301,11 @@ describe.each(SUPPORTED_LANGUAGE_CODES)('the rules of the Permissions page in %s
 
 const idle: OnboardingState = { step: 'welcome', loginStatus: 'idle', credentialStatus: 'idle', completionStatus: 'saving', apiSetupMethod: null, relayLoginStatus: 'idle', isExistingUser: false };
 /** Each screen of the first-run wizard, with the failures the server and the main process write for it. */
-const WIZARD_STEPS: readonly [string, Partial<OnboardingState>][] = [
+const WIZARD_STEPS: readonly [string, Partial<OnboardingState>, Open?][] = [
   ['welcome', {}],
   ['provider choice', { step: 'provider-select' }],
   ['relay sign-in', { step: 'relay-login' }],
+  ['relay registration', { step: 'relay-login' }, pressNamed(() => getConversationCopy(pageI18n().language).relayRegisterLink)],
   ['relay sign-in refused by the main process', { step: 'relay-login', relayLoginStatus: 'error', errorMessage: '登录失败（502）' }],
   ['key page', { step: 'credentials', apiSetupMethod: 'pi_api_key' }],
   ['key page of an Anthropic key', { step: 'credentials', apiSetupMethod: 'anthropic_api_key' }],
@@ -298,7 +318,7 @@ const WIZARD_STEPS: readonly [string, Partial<OnboardingState>][] = [
 const noop = () => {};
 
 describe.each(SUPPORTED_LANGUAGE_CODES)('the first-run wizard in %s', (language) => {
-  it.each(WIZARD_STEPS)('%s shows only texts of the catalogue', async (_name, step) => {
+  it.each(WIZARD_STEPS)('%s shows only texts of the catalogue', async (_name, step, open) => {
     await act(() => pageI18n().changeLanguage(language));
     const fake = createFakePageApi(script);
     const view = render(
@@ -324,8 +344,8 @@ describe.each(SUPPORTED_LANGUAGE_CODES)('the first-run wizard in %s', (language)
         />
       </PageApiProvider>,
     );
-    // The relay's tile and steps show the conversation copy, in Chinese and English only.
-    expect(foreignTexts(language, { copyTables: true })).toEqual([]);
+    if (open) await open();
+    expect(foreignTexts(language)).toEqual([]);
     view.unmount();
   });
 });

@@ -116,6 +116,10 @@ const SAME_AS_ENGLISH_ALLOWED: ReadonlySet<string> = new Set<string>([
   'de:settings.preferences.name',
   'de:settings.preferences.region',
   'pl:settings.preferences.region',
+  // The simple settings' headings: Spanish and Polish write them as English does; the Chinese table keeps the English word.
+  'es:copy.developerMode.app',
+  'pl:copy.developerMode.ai',
+  'zh-Hans:copy.developerMode.workspace',
   // Keycaps and headings that keyboards and languages write as English does.
   'es:shortcuts.category.general',
   'de:shortcuts.category.navigation',

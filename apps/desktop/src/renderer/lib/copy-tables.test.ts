@@ -1,28 +1,59 @@
 import { describe, expect, it } from 'vitest';
 import { parseRouteToNavigationState } from '../../shared/route-parser';
 import { VALID_SETTINGS_SUBPAGES } from '../../shared/navigation-state';
+import { SUPPORTED_LANGUAGE_CODES } from '@devev-ozidu/shared/i18n/locale-registry';
 import {
   getAssistantName,
   getConversationCopy,
+  getDeveloperModeCopy,
   getSettingsNavigationItems,
   isConversationHome,
   shouldCreateDefaultConversation,
 } from './copy-tables';
+import { pageI18n } from './i18n';
+
+const prefixed = (copy: Record<string, string>) => Object.fromEntries(Object.entries(copy).map(([field, text]) => [`developerMode.${field}`, text]));
+/** The headings these languages write as English does. */
+const SAME_AS_ENGLISH: Readonly<Record<string, readonly string[]>> = { es: ['developerMode.app'], pl: ['developerMode.ai'] };
 
 describe('copy tables', () => {
   it.each([
-    ['zh-CN', '对话'],
-    ['zh-Hans', '对话'],
-    [undefined, '对话'],
-    ['en', 'Conversations'],
-    ['ja', 'Conversations'],
-    ['de', 'Conversations'],
-  ])('%s shows conversations as %s', (language, text) => {
-    expect(getConversationCopy(language).conversations).toBe(text);
+    ['zh-CN', '对话', '开发者模式'],
+    ['zh-Hans', '对话', '开发者模式'],
+    [undefined, '对话', '开发者模式'],
+    ['en', 'Conversations', 'Developer mode'],
+    ['en-GB', 'Conversations', 'Developer mode'],
+    // A language the catalogues don't hold reads English.
+    ['fr', 'Conversations', 'Developer mode'],
+    ['ja', '会話', '開発者モード'],
+    ['de', 'Gespräche', 'Entwicklermodus'],
+    ['de-AT', 'Gespräche', 'Entwicklermodus'],
+    ['pl', 'Rozmowy', 'Tryb dewelopera'],
+  ])('%s shows conversations as %s and developer mode as %s', (language, conversations, developerMode) => {
+    expect([getConversationCopy(language).conversations, getDeveloperModeCopy(language).title]).toEqual([conversations, developerMode]);
   });
 
   it('Chinese and English tables have the same keys', () => {
     expect(Object.keys(getConversationCopy('zh'))).toEqual(Object.keys(getConversationCopy('en')));
+  });
+
+  // A field missing from a catalogue would come back as its key, or in English through the fallback.
+  it.each(SUPPORTED_LANGUAGE_CODES.filter((code) => code !== 'en' && code !== 'zh-Hans'))(
+    '%s takes every field but the relay\'s name from its catalogue',
+    (language) => {
+      const english = { ...getConversationCopy('en'), ...prefixed(getDeveloperModeCopy('en')) };
+      const shown = { ...getConversationCopy(language), ...prefixed(getDeveloperModeCopy(language)) };
+      expect(Object.keys(shown)).toEqual(Object.keys(english));
+      const copied = Object.keys(english).filter((field) => shown[field as keyof typeof shown] === english[field as keyof typeof english] || shown[field as keyof typeof shown]!.startsWith('copy.'));
+      expect(copied).toEqual(['relayName', ...SAME_AS_ENGLISH[language] ?? []]);
+    },
+  );
+
+  it('the catalogues hold the tables\' own texts in English and Chinese', () => {
+    const t = (language: string) => pageI18n().getFixedT(language);
+    const fields = Object.entries(getConversationCopy('en')).filter(([field]) => field !== 'relayName');
+    expect(fields.map(([field]) => t('en')(`copy.conversation.${field}`))).toEqual(fields.map(([, text]) => text));
+    expect(Object.keys(getDeveloperModeCopy('zh')).map((field) => t('zh-Hans')(`copy.developerMode.${field}`))).toEqual(Object.values(getDeveloperModeCopy('zh')));
   });
 
   it.each([
@@ -67,6 +98,7 @@ describe('settings destinations', () => {
   it.each([
     ['zh-Hans', ['通用', '模型', '外观']],
     ['en', ['General', 'Model', 'Appearance']],
+    ['de', ['Allgemein', 'Modell', 'Darstellung']],
   ])('outside developer mode lists the three simple pages labelled in %s', (language, labels) => {
     const shown = getSettingsNavigationItems(items, false, language);
     expect(shown.map((item) => item.id)).toEqual(['app', 'ai', 'appearance']);

@@ -1,8 +1,13 @@
-// The two fixed copy tables of the page, in Chinese and English only: the conversation-first interface (with the
-// relay sign-in screens) and the simple interface shown while developer mode is off. A language code beginning
-// with "zh" (or none) picks Chinese, every other code English. Also the assistant alias, the conversation entry
-// predicates and the settings destinations as developer mode filters and relabels them.
+// The two copy tables of the page: the conversation-first interface (with the relay sign-in screens) and the
+// simple interface shown while developer mode is off. Chinese and English have fixed tables: a language code
+// beginning with "zh" (or none) picks Chinese, English picks English. Every other language reads each field from
+// its catalogue ("copy.conversation.<field>", "copy.developerMode.<field>"), and a code the catalogues don't hold
+// gets English. Also the assistant alias, the conversation entry predicates and the settings destinations as
+// developer mode filters and relabels them.
+import type { TranslationKey } from '@devev-ozidu/shared/i18n/catalogues';
+import { matchLanguageCode } from '@devev-ozidu/shared/i18n/locale-registry';
 import type { NavigationState, SettingsSubpage } from '../../shared/navigation-state';
+import { pageI18n } from './i18n';
 
 const CONVERSATION_ZH = {
   conversations: "对话",
@@ -213,12 +218,43 @@ export type DeveloperModeCopy = typeof DEVELOPER_MODE_EN;
 
 const isChinese = (language?: string) => language === undefined || language.startsWith('zh');
 
+// The relay's own name reads the same in every language, so no catalogue carries it.
+type ConversationField = Exclude<keyof ConversationCopy, 'relayName'>;
+type DeveloperModeField = keyof DeveloperModeCopy;
+const conversationKey = (field: ConversationField): TranslationKey => `copy.conversation.${field}`;
+const developerModeKey = (field: DeveloperModeField): TranslationKey => `copy.developerMode.${field}`;
+
+/** The English table with each field the catalogue holds in that language, built once per language. */
+function catalogueCopy<T extends Readonly<Record<string, string>>>(
+  english: T,
+  keyOf: (field: keyof T & string) => TranslationKey | undefined,
+): (language?: string) => T {
+  const built = new Map<string, T>();
+  return (language) => {
+    const code = matchLanguageCode(language);
+    if (code === undefined || code === 'en') return english;
+    let copy = built.get(code);
+    if (!copy) {
+      const t = pageI18n().getFixedT(code);
+      const fields = Object.entries(english).map(([field, text]) => {
+        const key = keyOf(field);
+        return [field, key === undefined ? text : t(key)];
+      });
+      built.set(code, (copy = Object.fromEntries(fields) as T));
+    }
+    return copy;
+  };
+}
+
+const conversationCopy = catalogueCopy(CONVERSATION_EN, (field) => (field === 'relayName' ? undefined : conversationKey(field)));
+const developerModeCopy = catalogueCopy(DEVELOPER_MODE_EN, developerModeKey);
+
 export function getConversationCopy(language?: string): ConversationCopy {
-  return isChinese(language) ? CONVERSATION_ZH : CONVERSATION_EN;
+  return isChinese(language) ? CONVERSATION_ZH : conversationCopy(language);
 }
 
 export function getDeveloperModeCopy(language?: string): DeveloperModeCopy {
-  return isChinese(language) ? DEVELOPER_MODE_ZH : DEVELOPER_MODE_EN;
+  return isChinese(language) ? DEVELOPER_MODE_ZH : developerModeCopy(language);
 }
 
 const DEFAULT_ASSISTANT_NAMES: ReadonlySet<string> = new Set(['Default', 'Default Workspace', 'My Workspace', '默认工作区', 'Ostrel']);

@@ -262,6 +262,35 @@ describe('downloadSelfUpdate', () => {
   });
 });
 
+describe('findFinishedDownload', () => {
+  /** Unpacks as the system tool would: a bundle beside the archive, holding the archive's bytes. */
+  const unpack = async (file: string, dir: string): Promise<void> => {
+    mkdirSync(join(dir, 'Ostrel.app'), { recursive: true });
+    writeFileSync(join(dir, 'Ostrel.app', 'binary'), readFileSync(file));
+  };
+
+  it('takes up the download of that version again, unpacking the bundle afresh from the verified archive', async () => {
+    const artifact = serveRelease();
+    const dir = await updater({ prepareDownloadedArtifact: unpack }).downloadSelfUpdate(artifact, () => undefined, '2.0.0');
+    writeFileSync(join(dir, 'Ostrel.app', 'planted'), 'not from the archive');
+
+    const restarted = updater({ prepareDownloadedArtifact: unpack });
+    expect(await restarted.findFinishedDownload('3.0.0', artifact)).toBeNull();
+    expect(await restarted.findFinishedDownload('2.0.0', artifact)).toBe(dir);
+    expect(readdirSync(join(dir, 'Ostrel.app'))).toEqual(['binary']);
+    expect(feed.requests.filter((r) => r.url.includes('.zip'))).toHaveLength(1);
+  });
+
+  it('drops a download whose archive changed on disk, so the next download starts clean', async () => {
+    const artifact = serveRelease();
+    const dir = await updater({ prepareDownloadedArtifact: unpack }).downloadSelfUpdate(artifact, () => undefined, '2.0.0');
+    writeFileSync(join(dir, 'Ostrel-2.0.0.zip'), Buffer.concat([ARCHIVE, Buffer.from('!')]));
+    expect(await updater().findFinishedDownload('2.0.0', artifact)).toBeNull();
+    expect(existsSync(dir)).toBe(false);
+    expect(String(warnings.at(-1)?.[0])).toMatch(/no longer matches the signed manifest/);
+  });
+});
+
 describe('installSelfUpdate', () => {
   const artifact = artifactEntry('macos', 'arm64', 'files/Ostrel-2.0.0.zip', ARCHIVE);
 

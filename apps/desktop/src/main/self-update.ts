@@ -3,19 +3,21 @@
 // and exact size into a staging folder, and install it (the Windows installer, or the macOS bundle swap). Only
 // a verified signed manifest can lead to an install; there is no other installer. Until then the feed's answers
 // are untrusted: every redirect hop is held to the address rule, a manifest is read up to a small bound, and a
-// download stops the moment it passes the signed size.
+// download stops the moment it passes the signed size. A finished download is recorded in the pending-download
+// folder, so one that ended before a restart is taken up again once it still matches the signed manifest.
 
 import { spawn, execFile } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { createWriteStream, existsSync } from 'node:fs';
-import { mkdir, readdir, rename, rm } from 'node:fs/promises';
-import { basename, dirname, join } from 'node:path';
+import { createReadStream, createWriteStream, existsSync } from 'node:fs';
+import { mkdir, readdir, rename, rm, writeFile } from 'node:fs/promises';
+import { basename, dirname, join, relative } from 'node:path';
 import { Readable } from 'node:stream';
 import { finished } from 'node:stream/promises';
 import type { UpdateCheckFailure } from '@devev-ozidu/shared/rpc/channels/desktop';
 import { readCappedBody } from '@devev-ozidu/shared/utils/capped-body';
 import { fetchFailureText } from '@devev-ozidu/shared/utils/fetch-failure';
 import { verifyManifest, type ManifestArtifact, type UpdateManifest } from 'tallyloft/update-manifest';
+import { checkForExistingDownload, UPDATE_INFO_FILE } from './pending-download';
 
 export { isNewerRelease } from 'tallyloft/update-manifest';
 
@@ -69,7 +71,7 @@ export interface SelfUpdateDeps {
   platform: NodeJS.Platform;
   /** `process.arch` of the running system. */
   arch: string;
-  /** Where staging folders are made. */
+  /** Where staging folders are made: the pending-download folder, which also holds the finished download's record. */
   stagingRoot: string;
   /** The running executable; the macOS bundle is found from it. */
   execPath: string;
@@ -185,7 +187,10 @@ export interface SelfUpdater {
   readonly currentBundlePath: string;
   stagingDir(name: string): string;
   checkSelfUpdate(): Promise<SelfUpdateCheck>;
-  downloadSelfUpdate(artifact: ManifestArtifact, onProgress: ProgressReport): Promise<string>;
+  /** With `version`, the finished download is recorded for `findFinishedDownload` after a restart. */
+  downloadSelfUpdate(artifact: ManifestArtifact, onProgress: ProgressReport, version?: string): Promise<string>;
+  /** The staging folder of an earlier finished download of `version` that still matches `artifact`, or null. */
+  findFinishedDownload(version: string, artifact: ManifestArtifact): Promise<string | null>;
   installSelfUpdate(artifact: ManifestArtifact, stagedDir: string): Promise<void>;
   cleanupStaleBundles(): Promise<void>;
 }
@@ -256,7 +261,7 @@ export function createSelfUpdater(deps: SelfUpdateDeps): SelfUpdater {
     }
   }
 
-  async function downloadSelfUpdate(artifact: ManifestArtifact, onProgress: ProgressReport): Promise<string> {
+  async function downloadSelfUpdate(artifact: ManifestArtifact, onProgress: ProgressReport, version?: string): Promise<string> {
     const address = assertAllowed(new URL(artifact.url, feedBase(deps.feedUrl)));
     address.searchParams.set('nocache', String(now()));
     const response = await fetchAllowed(address);
@@ -320,7 +325,38 @@ export function createSelfUpdater(deps: SelfUpdateDeps): SelfUpdater {
     }
     onProgress(100);
     await prepare(target, dir, deps.platform);
+    if (version !== undefined) {
+      const record = { version, fileName: relative(deps.stagingRoot, target), sha512: artifact.sha512, size: artifact.size };
+      await writeFile(join(deps.stagingRoot, UPDATE_INFO_FILE), JSON.stringify(record));
+    }
     return dir;
+  }
+
+  async function findFinishedDownload(version: string, artifact: ManifestArtifact): Promise<string | null> {
+    const dir = stagingDir(stagingNameFor(artifact.url));
+    const target = join(dir, lastSegment(artifact.url));
+    const found = await checkForExistingDownload(deps.stagingRoot, deps.log);
+    if (found?.version !== version || found.file !== target) return null;
+    try {
+      const digest = createHash('sha512');
+      let size = 0;
+      for await (const chunk of createReadStream(target)) {
+        digest.update(chunk as Buffer);
+        size += (chunk as Buffer).length;
+      }
+      if (digest.digest('base64') !== artifact.sha512 || size !== artifact.size) {
+        deps.log.warn(`[self-update] the finished download of ${version} no longer matches the signed manifest; fetching it again`);
+        await rm(dir, { recursive: true, force: true });
+        return null;
+      }
+      // Only the verified file is trusted: whatever was unpacked from it before is made again.
+      await rm(join(dir, stagedBundleName), { recursive: true, force: true });
+      await prepare(target, dir, deps.platform);
+      return dir;
+    } catch (error) {
+      deps.log.warn('[self-update] could not take up the finished download:', messageOf(error));
+      return null;
+    }
   }
 
   async function installSelfUpdate(artifact: ManifestArtifact, stagedDir: string): Promise<void> {
@@ -376,6 +412,7 @@ export function createSelfUpdater(deps: SelfUpdateDeps): SelfUpdater {
     stagingDir,
     checkSelfUpdate,
     downloadSelfUpdate,
+    findFinishedDownload,
     installSelfUpdate,
     cleanupStaleBundles,
   };

@@ -1,4 +1,4 @@
-import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -243,6 +243,47 @@ describe('UpdateService install', () => {
     expect(await updates.checkForUpdates()).toMatchObject({ downloadState: 'error', error: 'Update signature did not verify.' });
     await expect(updates.installUpdate()).rejects.toThrow(NO_UPDATE_READY);
     expect(started).toEqual([]);
+  });
+});
+
+describe('UpdateService after a restart', () => {
+  const stagedDir = (): string => join(root, 'staging', 'files_Ostrel-Setup-2.0.0.exe');
+  const stagedFile = (): string => join(stagedDir(), 'Ostrel-Setup-2.0.0.exe');
+  const rewriteRecord = (change: (record: Record<string, unknown>) => void): void => {
+    const path = join(root, 'staging', 'update-info.json');
+    const record = JSON.parse(readFileSync(path, 'utf8')) as Record<string, unknown>;
+    change(record);
+    writeFileSync(path, JSON.stringify(record));
+  };
+
+  it.each<[string, () => void, 'ready' | 'downloading', number]>([
+    ['an intact finished download of the verified version is ready without a second download', () => undefined, 'ready', 1],
+    [
+      'a finished download changed on disk is downloaded again',
+      () => {
+        const bytes = readFileSync(stagedFile());
+        bytes[0] ^= 0xff;
+        writeFileSync(stagedFile(), bytes);
+      },
+      'downloading',
+      2,
+    ],
+    ['a download recorded for another version is downloaded again', () => rewriteRecord((record) => (record.version = '1.5.0')), 'downloading', 2],
+    ['a download without its record is downloaded again', () => rmSync(join(root, 'staging', 'update-info.json')), 'downloading', 2],
+  ])('%s', async (_name, changeOnDisk, onLaunch, downloads) => {
+    release('2.0.0');
+    await service().checkForUpdates();
+    await settled('ready', 'error');
+    changeOnDisk();
+
+    pushes = [];
+    const restarted = service();
+    expect(await restarted.checkForUpdatesOnLaunch()).toEqual({ action: onLaunch, version: '2.0.0' });
+    expect(await settled('ready', 'error')).toMatchObject({ downloadState: 'ready', downloadProgress: 100, available: true });
+    expect(artifactRequests()).toBe(downloads);
+    expect(readFileSync(stagedFile()).equals(INSTALLER)).toBe(true);
+    await restarted.installUpdate();
+    expect(started).toEqual([[stagedFile(), expect.any(Array)]]);
   });
 });
 

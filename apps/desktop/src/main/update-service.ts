@@ -1,7 +1,10 @@
 // The update service of the main process: one update record, checks of the signed feed, one background
 // download per version, the pushes of every change to the pages, and the install through the application's
 // own quit path. Updates come only from verified signed manifests: without the product's signed feed the
-// service answers every check with its unchanged record and never has anything to install.
+// service answers every check with its unchanged record and never has anything to install. No outside
+// installer is set up or listened to, since it would run an installer that only its own feed vouches for; the
+// pending-download folder it would share serves the signed path alone, and a download found there after a
+// restart is ready only once it matches the manifest that was just verified.
 
 import { RPC_CHANNELS, type EventSink, type UpdateInfo } from '@devev-ozidu/shared/rpc/contract';
 import type { ManifestArtifact } from 'tallyloft/update-manifest';
@@ -203,20 +206,32 @@ export class UpdateService {
       this.update({ downloadState: 'idle' });
       return;
     }
-    this.startDownload(updater, version, check.artifact);
-  }
-
-  private startDownload(updater: SelfUpdater, version: string, artifact: ManifestArtifact): void {
+    const artifact = check.artifact;
+    // Held before the look at the disk, so a check arriving meanwhile starts no second download.
     const run: RunningDownload = { version };
     this.download = run;
-    // A download of a version the feed no longer offers changes nothing when it reports or ends.
     const current = (): boolean => this.download === run && this.info.latestVersion === version;
+    const dir = await updater.findFinishedDownload(version, artifact);
+    const stillWanted = current();
+    if (stillWanted && dir === null) {
+      this.startDownload(updater, run, artifact, current);
+      return;
+    }
+    if (this.download === run) this.download = null;
+    if (!stillWanted || dir === null) return;
+    this.staged = { version, artifact, dir };
+    this.update({ downloadState: 'ready', downloadProgress: 100 });
+  }
+
+  /** `current` tells whether `run` is still the download wanted; one of a version no longer offered changes nothing. */
+  private startDownload(updater: SelfUpdater, run: RunningDownload, artifact: ManifestArtifact, current: () => boolean): void {
+    const { version } = run;
     updater
       .downloadSelfUpdate(artifact, (percent) => {
         if (!current()) return;
         this.update({ downloadProgress: percent }, false);
         this.broadcastDownloadProgress(percent);
-      })
+      }, version)
       .then(
         (dir) => {
           const stillWanted = current();

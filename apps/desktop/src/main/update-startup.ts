@@ -1,19 +1,17 @@
 // The update service as the desktop start-up builds it: the product record's signed feed (with the
-// environment's address overrides), staging under the shell data folder, the running version, the dismissed
+// environment's address overrides), staging in the pending-download folder, the running version, the dismissed
 // version of the configuration store, and the application's quit. Called once, from the start-up's slots.
 
-import { join } from 'node:path';
 import { clearDismissedUpdateVersion, getDismissedUpdateVersion } from '@devev-ozidu/shared/config/storage';
 import type { EventSink } from '@devev-ozidu/shared/rpc/contract';
-import { SHELL_DATA_DIR_NAME } from 'tallyloft/bootstrap-core';
 import { PRODUCT } from 'tallyloft/product';
+import { getUpdateCacheDir } from './pending-download';
 import { createSelfUpdater } from './self-update';
 import { isSelfUpdateEnabled, resolveUpdateFeedUrl, UpdateService, type UpdateLog } from './update-service';
 
 export interface UpdateStartupContext {
-  host: { app: { getVersion(): string; quit(): void } };
+  host: { app: { getVersion(): string; getName(): string; quit(): void } };
   env: NodeJS.ProcessEnv;
-  configDir: string;
   log: { info(...args: unknown[]): void; warn(...args: unknown[]): void; error(...args: unknown[]): void };
   /** The dedicated updater log; the main log stands in without one. */
   updateLog?: UpdateLog;
@@ -29,7 +27,10 @@ export function createUpdateSlot(context: UpdateStartupContext) {
         publicKey: PRODUCT.update.publicKey,
         platform: process.platform,
         arch: process.arch,
-        stagingRoot: join(context.configDir, SHELL_DATA_DIR_NAME, 'updates'),
+        // Read when used: the start-up names the application after the services are made.
+        get stagingRoot() {
+          return getUpdateCacheDir(context.host.app.getName());
+        },
         execPath: process.execPath,
         productName: PRODUCT.name,
         log,

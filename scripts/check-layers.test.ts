@@ -443,8 +443,8 @@ describe('the floors of the desktop pages and the UI kit', () => {
 
   it('finds an import up a floor, types included, and leaves imports down, tests and the top-level shell alone', () => {
     const root = tree({
-      [`${PAGES}/lib/local-storage.ts`]: "import { MAX } from '../components/app-shell/input/history';\n",
-      [`${PAGES}/components/app-shell/input/history.ts`]: "import { sessionsAtom } from '../../../atoms/sessions';\nexport const MAX = 1;\n",
+      [`${PAGES}/lib/local-storage.ts`]: "import { MAX } from '../components/chat/input/history';\n",
+      [`${PAGES}/components/chat/input/history.ts`]: "import { sessionsAtom } from '../../../atoms/sessions';\nexport const MAX = 1;\n",
       [`${PAGES}/atoms/sessions.ts`]: "import type { Drafts } from '../context/drafts';\nimport { useDrafts } from '../context/drafts';\nexport const sessionsAtom = 1;\n",
       [`${PAGES}/context/drafts.ts`]: "import { t } from '../lib/i18n';\nexport const useDrafts = 1;\nexport interface Drafts {}\n",
       [`${PAGES}/lib/i18n.ts`]: 'export const t = 1;\n',

@@ -450,6 +450,9 @@ describe('the floors of the desktop pages and the UI kit', () => {
       [`${PAGES}/lib/i18n.ts`]: 'export const t = 1;\n',
       [`${PAGES}/context/drafts.test.ts`]: "import { App } from '../App';\n",
       [`${PAGES}/App.tsx`]: "import { sessionsAtom } from './atoms/sessions';\nexport const App = 1;\n",
+      // The frame names no feature; a feature stands on the frame.
+      [`${PAGES}/components/app-shell/top-bar.tsx`]: "import type { Chat } from '../chat/chat-feature';\nexport const TopBar = 1;\n",
+      [`${PAGES}/components/chat/chat-feature.tsx`]: "import { TopBar } from '../app-shell/top-bar';\nexport interface Chat {}\n",
       [`${KIT}/ui/tooltip.tsx`]: "import { Button } from '../kit/button';\n",
       [`${KIT}/kit/button.tsx`]: "import { cn } from '../lib/utils';\nexport const Button = 1;\n",
       [`${KIT}/lib/utils.ts`]: 'export const cn = 1;\n',
@@ -460,6 +463,7 @@ describe('the floors of the desktop pages and the UI kit', () => {
     expect(findFloorImports(root).map(({ file, line, unit, from, to }) => `${file}:${line} ${unit} ${from}->${to}`).sort()).toEqual([
       `${PAGES}/atoms/sessions.ts:1 renderer atoms->context`,
       `${PAGES}/atoms/sessions.ts:2 renderer atoms->context`,
+      `${PAGES}/components/app-shell/top-bar.tsx:1 renderer components/app-shell->components`,
       `${PAGES}/lib/local-storage.ts:1 renderer lib->components`,
       `${KIT}/markdown/code-block.tsx:1 ui markdown->overlays`,
       `${KIT}/ui/tooltip.tsx:1 ui ui->kit`,

@@ -238,6 +238,9 @@ const NAMED: NamedExceptions = {
   'apps/desktop/src/renderer/hooks/use-layout.ts': {
     'useListReorderFlip': 'defined by the design with no caller at run time: sourceSelection (the sources navigator has no multi-select), the session selection\'s older names useSession, useSessionSelectionStore, useIsMultiSelectActive, useSelectedIds and useSelectionCount (the list reads useSessionSelection), useWorkspaceIcon (the pages draw workspace icons with useWorkspaceIcons), apiSetupMethodToConnectionTypes (the nominal connection pair of a setup method) and useListReorderFlip (the session list has no reorder glide)',
   },
+  'apps/desktop/src/renderer/lib/feature-texts.ts': {
+    'defineFeatureTexts': 'how a feature brings texts of its own in every language; the window\'s features still use the shared catalogues, the feature recipe test defines some',
+  },
   'apps/desktop/src/renderer/lib/icon-cache.ts': {
     'clearIconCaches': 'clearIconCaches: defined by the design as the icon cache\'s full clearing; nothing clears every kind at run time, the tests reset with it',
   },
@@ -312,6 +315,9 @@ const NAMED: NamedExceptions = {
   },
   'apps/desktop/src/shared/navigation-state.ts': {
     'getSettingsPage, isSessionsNavigation, isSourcesNavigation, isSettingsNavigation, isSkillsNavigation, isAutomationsNavigation, isProjectsNavigation, isPagesNavigation, getNavigationStateKey, parseNavigationStateKey': 'defined by the design with no caller at run time: the navigation state\'s key codec and its seven navigator tests (which the navigation provider re-exports), and `getSettingsPage`, the settings registry\'s lookup by id (the pages read the registry\'s list)',
+  },
+  'apps/desktop/src/shared/route-grammar.ts': {
+    'stateOfForm': 'how a feature reads a navigation state as its own navigator\'s state type; the window\'s own features read the built-in navigators\' states, the feature recipe test reads one',
   },
   'packages/server-core/src/decisions/points.ts': {
     'resetDecisionColdStarts': 'test seam: resetDecisionColdStarts forgets which providers were warm between tests',

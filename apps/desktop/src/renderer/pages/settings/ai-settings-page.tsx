@@ -3,7 +3,7 @@
 // decision layer's features. Everything shown is read from the server; a failed read shows Retry, never defaults.
 
 import { AlertTriangle, MoreHorizontal, X } from 'lucide-react';
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { useEffect, useMemo, useRef, useState, type RefObject } from 'react';
 import { THINKING_LEVELS } from '@devev-ozidu/shared/records/thinking-levels';
 import type { RtkGainSummary } from '@devev-ozidu/shared/permissions/types';
 import { PRODUCT } from 'tallyloft/product';
@@ -419,74 +419,14 @@ function RtkGainRow() {
   );
 }
 
-export function AiSettingsPage() {
+/**
+ * The connection rows' operations: a test whose outcome shows for a while, a model list refresh, a save, the
+ * default's change and a delete, each reading the list again after; a failure is a toast.
+ */
+function useConnectionActions(api: AiApi, live: RefObject<boolean>, refreshLlmConnections: () => Promise<void>, readConnections: () => Promise<void>) {
   const { t } = useTranslation();
-  const tr = t as unknown as Translate;
-  const api = usePageApi() as unknown as AiApi;
-  const { refreshLlmConnections } = useLlmConnections();
-  const [snapshot, setSnapshot] = useState<AiSettingsSnapshot | null>(null);
-  const [loadError, setLoadError] = useState<string | null>(null);
-  const [attempt, setAttempt] = useState(0);
-  const [connections, setConnections] = useState<ConnectionRecord[]>([]);
-  const duplicates = useMemo(() => duplicateAccountSlugs(connections), [connections]);
   const [validation, setValidation] = useState<Record<string, ValidationState>>({});
   const [modelRefresh, setModelRefresh] = useState<Record<string, ModelRefreshState>>({});
-  const [renaming, setRenaming] = useState<{ slug: string; name: string } | null>(null);
-  const [rtkDialog, setRtkDialog] = useState(false);
-  const [setup, setSetup] = useState<ConnectionSetup | null>(null);
-  const [customCompact, setCustomCompact] = useState('');
-  const live = useRef(true);
-  useEffect(() => () => void (live.current = false), []);
-
-  const readConnections = async () => {
-    const list = (await api.listLlmConnectionsWithStatus?.()) ?? [];
-    if (live.current) setConnections(list);
-  };
-
-  useEffect(() => {
-    let current = true;
-    setLoadError(null);
-    setSnapshot(null);
-    const missing = GETTERS.filter((name) => typeof api[name] !== 'function');
-    if (missing.length > 0) {
-      setLoadError(t('settings.common.unavailable'));
-      return;
-    }
-    loadAiSettings(api as AiSettingsApi, async () => {
-      await refreshLlmConnections();
-      await readConnections();
-    }).then(
-      (loaded) => {
-        if (!current) return;
-        setSnapshot(loaded);
-        setCustomCompact(autoCompactState(loaded.autoCompactWindow).entry);
-      },
-      (error: unknown) => {
-        console.error('Failed to load settings:', error);
-        if (current) setLoadError(failureMessage(error, t('settings.common.loadFailed')));
-      },
-    );
-    return () => {
-      current = false;
-    };
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [api, attempt]);
-
-  const header = <HeaderMenu route={routes.view.settings('ai')} />;
-  if (loadError || !snapshot) return <PageLoadState actions={header} error={loadError} onRetry={() => setAttempt((count) => count + 1)} />;
-
-  /** Shows the new value at once and puts the old one back when the server refuses it. */
-  const write = async <K extends keyof AiSettingsSnapshot>(key: K, value: AiSettingsSnapshot[K], send: (() => Promise<unknown>) | undefined) => {
-    const previous = snapshot[key];
-    setSnapshot((state) => (state ? { ...state, [key]: value } : state));
-    try {
-      if (!send) throw new Error(t('settings.common.unavailable'));
-      await send();
-    } catch (error) {
-      setSnapshot((state) => (state ? { ...state, [key]: previous } : state));
-      toast.error(t('settings.common.saveFailed'), { description: failureMessage(error, t('settings.common.saveFailed')) });
-    }
-  };
 
   const settle = (slug: string, state: ValidationState, after: number) => {
     setValidation((all) => ({ ...all, [slug]: state }));
@@ -555,6 +495,78 @@ export function AiSettingsPage() {
       toast.error(t('settings.ai.deleteFailed'), { description: failureMessage(error, t('settings.ai.deleteFailed')) });
     }
   };
+
+  return { validation, modelRefresh, validate, refreshModels, saveConnection, setDefault, deleteConnection };
+}
+
+export function AiSettingsPage() {
+  const { t } = useTranslation();
+  const tr = t as unknown as Translate;
+  const api = usePageApi() as unknown as AiApi;
+  const { refreshLlmConnections } = useLlmConnections();
+  const [snapshot, setSnapshot] = useState<AiSettingsSnapshot | null>(null);
+  const [loadError, setLoadError] = useState<string | null>(null);
+  const [attempt, setAttempt] = useState(0);
+  const [connections, setConnections] = useState<ConnectionRecord[]>([]);
+  const duplicates = useMemo(() => duplicateAccountSlugs(connections), [connections]);
+  const [renaming, setRenaming] = useState<{ slug: string; name: string } | null>(null);
+  const [rtkDialog, setRtkDialog] = useState(false);
+  const [setup, setSetup] = useState<ConnectionSetup | null>(null);
+  const [customCompact, setCustomCompact] = useState('');
+  const live = useRef(true);
+  useEffect(() => () => void (live.current = false), []);
+
+  const readConnections = async () => {
+    const list = (await api.listLlmConnectionsWithStatus?.()) ?? [];
+    if (live.current) setConnections(list);
+  };
+  const { validation, modelRefresh, validate, refreshModels, saveConnection, setDefault, deleteConnection } = useConnectionActions(api, live, refreshLlmConnections, readConnections);
+
+  useEffect(() => {
+    let current = true;
+    setLoadError(null);
+    setSnapshot(null);
+    const missing = GETTERS.filter((name) => typeof api[name] !== 'function');
+    if (missing.length > 0) {
+      setLoadError(t('settings.common.unavailable'));
+      return;
+    }
+    loadAiSettings(api as AiSettingsApi, async () => {
+      await refreshLlmConnections();
+      await readConnections();
+    }).then(
+      (loaded) => {
+        if (!current) return;
+        setSnapshot(loaded);
+        setCustomCompact(autoCompactState(loaded.autoCompactWindow).entry);
+      },
+      (error: unknown) => {
+        console.error('Failed to load settings:', error);
+        if (current) setLoadError(failureMessage(error, t('settings.common.loadFailed')));
+      },
+    );
+    return () => {
+      current = false;
+    };
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [api, attempt]);
+
+  const header = <HeaderMenu route={routes.view.settings('ai')} />;
+  if (loadError || !snapshot) return <PageLoadState actions={header} error={loadError} onRetry={() => setAttempt((count) => count + 1)} />;
+
+  /** Shows the new value at once and puts the old one back when the server refuses it. */
+  const write = async <K extends keyof AiSettingsSnapshot>(key: K, value: AiSettingsSnapshot[K], send: (() => Promise<unknown>) | undefined) => {
+    const previous = snapshot[key];
+    setSnapshot((state) => (state ? { ...state, [key]: value } : state));
+    try {
+      if (!send) throw new Error(t('settings.common.unavailable'));
+      await send();
+    } catch (error) {
+      setSnapshot((state) => (state ? { ...state, [key]: previous } : state));
+      toast.error(t('settings.common.saveFailed'), { description: failureMessage(error, t('settings.common.saveFailed')) });
+    }
+  };
+
   // The edit opens only once the stored key has been asked for; a failed read opens the form without it.
   const editConnection = async (connection: ConnectionRecord) => {
     const apiKey = await api.getLlmConnectionApiKey?.(connection.slug).catch(() => null);

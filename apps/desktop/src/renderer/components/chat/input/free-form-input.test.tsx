@@ -8,7 +8,6 @@ import { toast, type ToastT } from 'sonner';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { developerModeAtom } from '../../../atoms/workspace';
 import { PageApiProvider, type HookPageApi } from '../../../hooks/page-api';
-import { deferred } from '../../../hooks/test-support';
 import { t } from '../../../lib/i18n';
 import { addRecentWorkingDir, getRecentWorkingDirs } from '../../../lib/local-storage';
 import { dispatchFocusInputEvent } from '../focus-input-event';
@@ -345,26 +344,7 @@ describe('FreeFormInput send', () => {
   });
 });
 
-describe('FreeFormInput refused send', () => {
-  it.each([
-    ['a rejected send', (gate: ReturnType<typeof deferred<unknown>>) => gate.reject(new Error('Session not found'))],
-    ['an answer of success false', (gate: ReturnType<typeof deferred<unknown>>) => gate.resolve({ success: false, error: 'Session not found' })],
-  ])('%s puts text and attachments back after the newer draft and names the reason in an error toast', async (_name, refuse) => {
-    const gate = deferred<unknown>();
-    const onInputChange = vi.fn();
-    const onAttachmentsChange = vi.fn();
-    const { editor, type, press } = await setup({ onSubmit: () => gate.promise, attachmentsValue: [notes], onInputChange, onAttachmentsChange });
-    type('first message');
-    press('Enter');
-    expect(editor().value).toBe('');
-    type('typed meanwhile');
-    const [shown] = await toastsDuring(() => refuse(gate));
-    expect(editor().value).toBe('typed meanwhile\n\nfirst message');
-    expect(onInputChange).toHaveBeenLastCalledWith('typed meanwhile\n\nfirst message');
-    expect(onAttachmentsChange).toHaveBeenLastCalledWith([notes]);
-    expect([shown.type, shown.title, shown.description]).toEqual(['error', t('composer.input.sendFailed'), 'Session not found']);
-  });
-
+describe('FreeFormInput send', () => {
   it('a delivered send leaves the composer empty and raises no toast', async () => {
     const { editor, type, press } = await setup({ onSubmit: async () => ({ accepted: true, messageId: 'm1' }) });
     type('fine');

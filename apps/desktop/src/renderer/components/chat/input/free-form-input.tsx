@@ -102,7 +102,7 @@ export function FreeFormInput(props: FreeFormInputProps) {
   useComposerFocus(editor, sessionId, sessionRef, isFocusedPanel);
   const menus = useCaretMenus(props, latest, editor, draft, homeDir);
   const editing = useComposerEditing({ latest, editor, draft, menus, sources, attachmentsRef, developerMode, autoCapitalisation, disabled: props.disabled === true });
-  const { submitMessage, handleStop } = useComposerSend({ props, latest, editor, draft, sessionRef, attachmentsRef, sources, isFocusedPanel });
+  const { submitMessage, handleStop } = useComposerSend({ props, latest, editor, draft, attachmentsRef, sources, isFocusedPanel });
   const handleKeyDown = useComposerKeys({ latest, editor, textRef: draft.textRef, processingRef, attachmentsRef, menus, sendKey, overlayOpen, submitMessage, handleStop });
   const { root, textBudget } = useComposerHeight(props.maxHeight, latest, editor);
 

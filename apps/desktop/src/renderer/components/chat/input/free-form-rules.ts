@@ -55,13 +55,6 @@ export function sourcesAfterSend(enabled: readonly string[], mentioned: readonly
   return added.length === 0 ? null : [...enabled, ...added];
 }
 
-/** The refusal inside a send's answer (`{ success: false }` or `{ accepted: false }`), or null for a delivery. */
-export function submitOutcome(answer: unknown): { error: unknown } | null {
-  if (typeof answer !== 'object' || answer === null) return null;
-  const record = answer as { success?: unknown; accepted?: unknown; error?: unknown };
-  return record.success === false || record.accepted === false ? { error: record.error } : null;
-}
-
 /** The draft without the "#" word at the caret, as a chosen label or status leaves it. */
 export function withoutLabelTrigger(text: string, caret: number): string {
   const trigger = findLabelTrigger(text, caret);

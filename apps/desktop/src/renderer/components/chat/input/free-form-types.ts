@@ -26,12 +26,6 @@ export interface EditorFocusHandle {
   blur(): void;
 }
 
-/**
- * What the owner's submit may answer: nothing, or the promise of the send. A promise that rejects (or answers
- * `{ success: false, error }`) means the message was refused before it was stored.
- */
-export type SubmitResult = void | Promise<unknown>;
-
 /** Pieces of the toolbar and the rows that other parts of the composer supply. */
 export interface FreeFormInputSlots {
   /** Above the editor, when an image is staged for a text-only model. */
@@ -47,7 +41,7 @@ export interface FreeFormInputSlots {
 }
 
 export interface FreeFormInputProps {
-  onSubmit: (message: string, attachments?: ComposerAttachment[], skillSlugs?: string[]) => SubmitResult;
+  onSubmit: (message: string, attachments?: ComposerAttachment[], skillSlugs?: string[]) => void;
   onStop?: (silent?: boolean) => void;
   disabled?: boolean;
   isProcessing?: boolean;

@@ -1,13 +1,11 @@
-// Sending from the composer: the hand-over of a finished message to the owner (with the put-back of one it could
-// not deliver), an accepted plan through the same hand-over, Stop, and the key table that decides what a key does.
-import { toast } from '@devev-ozidu/ui';
+// Sending from the composer: the hand-over of a finished message to the owner, an accepted plan through the same
+// hand-over, Stop, and the key table that decides what a key does.
 import { useCallback, type KeyboardEvent, type MutableRefObject, type RefObject } from 'react';
 import { parseMentions } from '../../../lib/mentions';
-import { useTranslation } from '../../../lib/use-translation';
 import { appendRestoredInput } from '../../../utils/input-text';
 import type { ComposerAttachment } from './attachments';
 import type { RichTextInputHandle } from './free-form-editor';
-import { hasComposerContent, sourcesAfterSend, submitOutcome } from './free-form-rules';
+import { hasComposerContent, sourcesAfterSend } from './free-form-rules';
 import type { FreeFormInputProps } from './free-form-types';
 import { shouldRecallPromptOnArrowUp } from './input-guards';
 import { decideComposerKey, type KeyPress } from './input-keys';
@@ -22,27 +20,13 @@ export function useComposerSend(options: {
   latest: MutableRefObject<FreeFormInputProps>;
   editor: RefObject<RichTextInputHandle | null>;
   draft: ComposerDraft;
-  sessionRef: MutableRefObject<string>;
   attachmentsRef: MutableRefObject<ComposerAttachmentsState>;
   sources: Pick<EnabledSources, 'enabledSourcesRef' | 'adoptSources'>;
   isFocusedPanel: boolean;
 }) {
-  const { t } = useTranslation();
-  const { props, latest, editor, draft, sessionRef, attachmentsRef, sources, isFocusedPanel } = options;
+  const { props, latest, editor, draft, attachmentsRef, sources, isFocusedPanel } = options;
   const { textRef, replaceDraftNow, flushSync } = draft;
   const { enabledSourcesRef, adoptSources } = sources;
-
-  const restoreRefused = useCallback(
-    (sentFor: string, sentText: string, sentAttachments: readonly ComposerAttachment[], error: unknown) => {
-      if (sessionRef.current === sentFor) {
-        replaceDraftNow(appendRestoredInput(textRef.current, sentText));
-        if (sentAttachments.length > 0) attachmentsRef.current.appendAttachments(sentAttachments);
-      }
-      const reason = error instanceof Error ? error.message : typeof error === 'string' ? error : '';
-      toast.error(t('composer.input.sendFailed'), { description: reason || t('toast.unknownError') });
-    },
-    [replaceDraftNow, t, sessionRef, textRef, attachmentsRef],
-  );
 
   const submitMessage = useCallback(() => {
     const current = latest.current;
@@ -61,23 +45,12 @@ export function useComposerSend(options: {
         current.onSourcesChange(next);
       }
     }
-    const message = text.trim();
-    const sentAttachments = [...staged];
-    const sentFor = sessionRef.current;
-    const result = current.onSubmit(message, sentAttachments.length > 0 ? sentAttachments : undefined, mentioned.skills.length > 0 ? mentioned.skills : undefined);
+    // A send the server refuses comes back through the window's sender, which puts text and files back.
+    current.onSubmit(text.trim(), staged.length > 0 ? [...staged] : undefined, mentioned.skills.length > 0 ? mentioned.skills : undefined);
     replaceDraftNow('');
     attachmentsRef.current.clearAttachments();
     requestAnimationFrame(() => editor.current?.focus());
-    if (result && typeof (result as Promise<unknown>).then === 'function') {
-      (result as Promise<unknown>).then(
-        (answer) => {
-          const refused = submitOutcome(answer);
-          if (refused) restoreRefused(sentFor, message, sentAttachments, refused.error);
-        },
-        (error: unknown) => restoreRefused(sentFor, message, sentAttachments, error),
-      );
-    }
-  }, [adoptSources, replaceDraftNow, restoreRefused, latest, attachmentsRef, textRef, enabledSourcesRef, sessionRef, editor]);
+  }, [adoptSources, replaceDraftNow, latest, attachmentsRef, textRef, enabledSourcesRef, editor]);
 
   // Accepting a plan from the transcript: the approval goes through the same hand-over as a typed message.
   usePlanApproval({

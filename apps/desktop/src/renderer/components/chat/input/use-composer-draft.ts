@@ -1,6 +1,7 @@
 // The composer's draft: the text with mirrors that asynchronous handlers read, the debounced sync to the owner,
 // and the hand-over of a session's own draft when the composer switches to it.
 import { useCallback, useEffect, useRef, useState, type MutableRefObject } from 'react';
+import { FLUSH_DRAFT_EVENT } from '../../../context/message-send';
 import { coerceInputText } from '../../../utils/input-text';
 import { DRAFT_SYNC_QUIET_MS } from './free-form-rules';
 import type { FreeFormInputProps } from './free-form-types';
@@ -95,6 +96,15 @@ export function useComposerDraft(inputValue: unknown, sessionId: string, latest:
     previousText.current = incoming;
     setTextState(incoming);
   }, [incoming, sessionId, flushSync]);
+
+  // The window's sender asks before it puts a refused message back after the session's draft.
+  useEffect(() => {
+    const onFlush = (event: Event) => {
+      if ((event as CustomEvent<{ sessionId?: string }>).detail?.sessionId === sessionId) flushSync();
+    };
+    window.addEventListener(FLUSH_DRAFT_EVENT, onFlush);
+    return () => window.removeEventListener(FLUSH_DRAFT_EVENT, onFlush);
+  }, [sessionId, flushSync]);
 
   return { text, textRef, previousText, lastCaret, storeText, replaceDraftNow, flushSync };
 }

@@ -29,7 +29,7 @@ const UNPLACED: Record<string, string> = {
   'packages/shared/src/agent/backend/claude/tool-permission.ts': 'the process-wide request to put a tool call to the user outside any agent\'s hook; the design leaves who sets and answers its handler open, and nothing asks through it yet',
   'apps/desktop/src/renderer/components/settings/settings-edit-row.tsx': 'the settings kit\'s edit row (the value, then an Edit button opening the edit popover on the row\'s file), defined by the design with no page placing it yet',
   'apps/desktop/src/renderer/components/app-shell/file-viewer.tsx': 'FileViewer is defined by the design as a file\'s text view with loading, error and empty states, with no caller given; no screen places it',
-  'apps/desktop/src/renderer/components/app-shell/input/use-auto-grow.ts': 'useAutoGrow and its adjustHeight are defined by the design as the plain text area\'s sizing, with no caller given; the composer\'s editor sizes itself',
+  'apps/desktop/src/renderer/components/chat/input/use-auto-grow.ts': 'useAutoGrow and its adjustHeight are defined by the design as the plain text area\'s sizing, with no caller given; the composer\'s editor sizes itself',
   'apps/desktop/src/renderer/components/app-shell/setup-auth-banner.tsx': 'defined by the design as the setup-auth banner with its states and variants; no screen places it',
   'apps/desktop/src/renderer/components/app-shell/table-of-contents-rules.ts': 'defined by the design as the heading list beside a document editor; no page has a document editor to place it by',
   'apps/desktop/src/renderer/components/app-shell/table-of-contents.tsx': 'defined by the design as the heading list beside a document editor; no page has a document editor to place it by',
@@ -73,7 +73,7 @@ const NAMED: NamedExceptions = {
   'apps/desktop/src/renderer/components/app-shell/file-viewer.tsx': {
     'FileViewer': 'FileViewer is defined by the design as a file\'s text view with loading, error and empty states, with no caller given; no screen places it',
   },
-  'apps/desktop/src/renderer/components/app-shell/input/use-auto-grow.ts': {
+  'apps/desktop/src/renderer/components/chat/input/use-auto-grow.ts': {
     'useAutoGrow': 'useAutoGrow and its adjustHeight are defined by the design as the plain text area\'s sizing, with no caller given; the composer\'s editor sizes itself',
   },
   'apps/desktop/src/renderer/components/app-shell/setup-auth-banner.tsx': {
@@ -130,31 +130,31 @@ const NAMED: NamedExceptions = {
   'apps/desktop/src/renderer/atoms/workspace.ts': {
     'browserInstanceCountAtom, activeBrowserInstanceAtom': 'defined by the design\'s session and workspace atoms with no run-time reader: syncSessionsAtom (nothing calls it; lists reload through the refresh atom) and the browser instance count and active instance (the browser panes\' strip reads the pane list itself)',
   },
-  'apps/desktop/src/renderer/components/app-shell/background-task-rules.ts': {
+  'apps/desktop/src/renderer/components/chat/background-task-rules.ts': {
     'markBackgroundTaskSignal, markLiveBackgroundTasksOrphaned': 'markBackgroundTaskSignal and markLiveBackgroundTasksOrphaned, defined by the design among the chip rules, are the session events\' own (context/background-tasks), offered here by name',
   },
-  'apps/desktop/src/renderer/components/app-shell/chat-display.tsx': {
+  'apps/desktop/src/renderer/components/chat/chat-display.tsx': {
     'AT_BOTTOM_THRESHOLD, FIRST_SCREEN_TURNS, FOLLOW_DEBOUNCE_MS, FOLLOW_UP_SCROLL_RETRY_MS, FOLLOW_UP_TOOLTIP_CAP, getTurnKey, LOAD_MORE_THRESHOLD, TURNS_PER_PAGE, AnnotationOpenRequest': 're-exports the transcript\'s constants for its callers; not yet imported through it',
   },
-  'apps/desktop/src/renderer/components/app-shell/chat-header/pr-watch/pr-watch-state.ts': {
+  'apps/desktop/src/renderer/components/chat/chat-header/pr-watch/pr-watch-state.ts': {
     'checksTone': '`checksTone`, defined by the design beside the other pull-request tones; no view draws a checks roll-up\'s tone',
   },
-  'apps/desktop/src/renderer/components/app-shell/input/mode-chip-style.ts': {
+  'apps/desktop/src/renderer/components/chat/input/mode-chip-style.ts': {
     'COMPOSER_META_CHIP': 'COMPOSER_META_CHIP is the design\'s material for the rows above the composer; the chips drawn there today use the kit\'s chip with their own tone',
   },
-  'apps/desktop/src/renderer/components/app-shell/input/structured/structured-types.ts': {
+  'apps/desktop/src/renderer/components/chat/input/structured/structured-types.ts': {
     'StructuredInputData': '`StructuredInputData`, defined by the design as the typed form of the composer\'s request state; the composer carries the state\'s untyped form, so nothing reads it',
   },
   'apps/desktop/src/renderer/components/app-shell/keyboard-shortcuts-dialog.tsx': {
     'KeyboardShortcuts': '`KeyboardShortcuts` (the plain shortcut list) and `SourceMenu` are defined by the design with no caller; `sessionRowRenderCounts` is the session list test\'s render counter',
   },
-  'apps/desktop/src/renderer/components/app-shell/session-item.tsx': {
+  'apps/desktop/src/renderer/components/session-list/session-item.tsx': {
     'sessionRowRenderCounts': '`KeyboardShortcuts` (the plain shortcut list) and `SourceMenu` are defined by the design with no caller; `sessionRowRenderCounts` is the session list test\'s render counter',
   },
   'apps/desktop/src/renderer/components/app-shell/sidebar-mode.ts': {
     'DEFAULT_SIDEBAR_MODE, isSessionsMode, isSourcesMode, isSettingsMode': 'no caller: the sidebar mode\'s default and type tests, defined by the design',
   },
-  'apps/desktop/src/renderer/components/app-shell/skill-menus.tsx': {
+  'apps/desktop/src/renderer/components/skills/skill-menus.tsx': {
     'SourceMenu': '`KeyboardShortcuts` (the plain shortcut list) and `SourceMenu` are defined by the design with no caller; `sessionRowRenderCounts` is the session list test\'s render counter',
   },
   'apps/desktop/src/renderer/components/info/index.ts': {
@@ -238,6 +238,9 @@ const NAMED: NamedExceptions = {
   'apps/desktop/src/renderer/hooks/use-layout.ts': {
     'useListReorderFlip': 'defined by the design with no caller at run time: sourceSelection (the sources navigator has no multi-select), the session selection\'s older names useSession, useSessionSelectionStore, useIsMultiSelectActive, useSelectedIds and useSelectionCount (the list reads useSessionSelection), useWorkspaceIcon (the pages draw workspace icons with useWorkspaceIcons), apiSetupMethodToConnectionTypes (the nominal connection pair of a setup method) and useListReorderFlip (the session list has no reorder glide)',
   },
+  'apps/desktop/src/renderer/lib/feature-texts.ts': {
+    'defineFeatureTexts': 'how a feature brings texts of its own in every language; the window\'s features still use the shared catalogues, the feature recipe test defines some',
+  },
   'apps/desktop/src/renderer/lib/icon-cache.ts': {
     'clearIconCaches': 'clearIconCaches: defined by the design as the icon cache\'s full clearing; nothing clears every kind at run time, the tests reset with it',
   },
@@ -312,6 +315,9 @@ const NAMED: NamedExceptions = {
   },
   'apps/desktop/src/shared/navigation-state.ts': {
     'getSettingsPage, isSessionsNavigation, isSourcesNavigation, isSettingsNavigation, isSkillsNavigation, isAutomationsNavigation, isProjectsNavigation, isPagesNavigation, getNavigationStateKey, parseNavigationStateKey': 'defined by the design with no caller at run time: the navigation state\'s key codec and its seven navigator tests (which the navigation provider re-exports), and `getSettingsPage`, the settings registry\'s lookup by id (the pages read the registry\'s list)',
+  },
+  'apps/desktop/src/shared/route-grammar.ts': {
+    'stateOfForm': 'how a feature reads a navigation state as its own navigator\'s state type; the window\'s own features read the built-in navigators\' states, the feature recipe test reads one',
   },
   'packages/server-core/src/decisions/points.ts': {
     'resetDecisionColdStarts': 'test seam: resetDecisionColdStarts forgets which providers were warm between tests',

@@ -444,13 +444,16 @@ describe('the floors of the desktop pages and the UI kit', () => {
 
   it('finds an import up a floor, types included, and leaves imports down, tests and the top-level shell alone', () => {
     const root = tree({
-      [`${PAGES}/lib/local-storage.ts`]: "import { MAX } from '../components/app-shell/input/history';\n",
-      [`${PAGES}/components/app-shell/input/history.ts`]: "import { sessionsAtom } from '../../../atoms/sessions';\nexport const MAX = 1;\n",
+      [`${PAGES}/lib/local-storage.ts`]: "import { MAX } from '../components/chat/input/history';\n",
+      [`${PAGES}/components/chat/input/history.ts`]: "import { sessionsAtom } from '../../../atoms/sessions';\nexport const MAX = 1;\n",
       [`${PAGES}/atoms/sessions.ts`]: "import type { Drafts } from '../context/drafts';\nimport { useDrafts } from '../context/drafts';\nexport const sessionsAtom = 1;\n",
       [`${PAGES}/context/drafts.ts`]: "import { t } from '../lib/i18n';\nexport const useDrafts = 1;\nexport interface Drafts {}\n",
       [`${PAGES}/lib/i18n.ts`]: 'export const t = 1;\n',
       [`${PAGES}/context/drafts.test.ts`]: "import { App } from '../App';\n",
       [`${PAGES}/App.tsx`]: "import { sessionsAtom } from './atoms/sessions';\nexport const App = 1;\n",
+      // The frame names no feature; a feature stands on the frame.
+      [`${PAGES}/components/app-shell/top-bar.tsx`]: "import type { Chat } from '../chat/chat-feature';\nexport const TopBar = 1;\n",
+      [`${PAGES}/components/chat/chat-feature.tsx`]: "import { TopBar } from '../app-shell/top-bar';\nexport interface Chat {}\n",
       [`${KIT}/ui/tooltip.tsx`]: "import { Button } from '../kit/button';\n",
       [`${KIT}/kit/button.tsx`]: "import { cn } from '../lib/utils';\nexport const Button = 1;\n",
       [`${KIT}/lib/utils.ts`]: 'export const cn = 1;\n',
@@ -461,6 +464,7 @@ describe('the floors of the desktop pages and the UI kit', () => {
     expect(findFloorImports(root).map(({ file, line, unit, from, to }) => `${file}:${line} ${unit} ${from}->${to}`).sort()).toEqual([
       `${PAGES}/atoms/sessions.ts:1 renderer atoms->context`,
       `${PAGES}/atoms/sessions.ts:2 renderer atoms->context`,
+      `${PAGES}/components/app-shell/top-bar.tsx:1 renderer components/app-shell->components`,
       `${PAGES}/lib/local-storage.ts:1 renderer lib->components`,
       `${KIT}/markdown/code-block.tsx:1 ui markdown->overlays`,
       `${KIT}/ui/tooltip.tsx:1 ui ui->kit`,

@@ -170,10 +170,16 @@ const SERVER_CORE_FLOORS: readonly (readonly string[])[] = [
 
 /**
  * The folders of the desktop pages (`apps/desktop/src/renderer`) by floor, lowest first: what the page stands on,
- * the state, the window-wide contexts and actions, the features, and the shell that composes them. A module at
- * the renderer's top level (the root page, the entry, the feature list, the page start-up) is the shell.
+ * the state, the window-wide contexts and actions, the frame, the features, and the shell that composes them. A
+ * module at the renderer's top level (the root page, the entry, the feature list, the page start-up) is the shell;
+ * `components/app-shell` is the frame, a floor of its own below the other component folders.
  */
 const RENDERER_SHELL = '(top level)';
+const RENDERER_FRAME = 'components/app-shell';
+function rendererFolderOf(segments: readonly string[]): string {
+  if (segments.length === 1) return RENDERER_SHELL;
+  return segments.length > 2 && `${segments[0]}/${segments[1]}` === RENDERER_FRAME ? RENDERER_FRAME : segments[0];
+}
 const RENDERER_FLOORS: readonly (readonly string[])[] = [
   // Platform and page API: helpers, translations, storage keys, the page's own catalogues.
   ['utils', 'lib', 'config'],
@@ -181,8 +187,10 @@ const RENDERER_FLOORS: readonly (readonly string[])[] = [
   ['atoms', 'event-processor'],
   // Window-wide providers, hooks, navigation and the action registry.
   ['actions', 'context', 'hooks', 'contexts'],
-  // The features, each beside its registration, and the frame's own components; the settings pages and the
-  // browser panes' empty-state and toolbar pages beside them.
+  // The frame the features register with: it never names one.
+  [RENDERER_FRAME],
+  // The features, each in its folder beside its registration; the settings pages and the browser panes'
+  // empty-state and toolbar pages beside them.
   ['components', 'pages', 'browser-empty-state', 'browser-toolbar'],
   [RENDERER_SHELL],
   // The developer gallery: it renders the features against a mock bridge, and no window page may load it.
@@ -242,7 +250,7 @@ const FLOORED_SOURCES: readonly FlooredSource[] = [
     folderOf: (segments) => (isRecordsModuleName(segments) ? SHARED_RECORDS : segments[0]),
   },
   { unit: 'server-core', source: 'packages/server-core/src', floors: SERVER_CORE_FLOORS, folderOf: ([first]) => first },
-  { unit: 'renderer', source: 'apps/desktop/src/renderer', floors: RENDERER_FLOORS, folderOf: (segments) => (segments.length === 1 ? RENDERER_SHELL : segments[0]) },
+  { unit: 'renderer', source: 'apps/desktop/src/renderer', floors: RENDERER_FLOORS, folderOf: rendererFolderOf },
   { unit: 'ui', source: 'packages/ui/src', floors: UI_FLOORS, folderOf: ([first]) => first },
 ];
 

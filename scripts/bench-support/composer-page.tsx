@@ -4,7 +4,7 @@
 // from its Enter to the paint that shows its bubble.
 import { useState } from 'react';
 import { createRoot } from 'react-dom/client';
-import { ChatDisplay } from '../../apps/desktop/src/renderer/components/app-shell/chat-display';
+import { ChatDisplay } from '../../apps/desktop/src/renderer/components/chat/chat-display';
 import type { PageMessage, Session } from '../../apps/desktop/src/renderer/event-processor/types';
 import { longSession } from '../../tests/e2e/transcript/pages/fixtures';
 

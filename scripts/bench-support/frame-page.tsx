@@ -18,7 +18,7 @@ import { createRoot } from 'react-dom/client';
 import { App } from '../../apps/desktop/src/renderer/App';
 import { startPage } from '../../apps/desktop/src/renderer/page-startup';
 import { updateSessionAtom } from '../../apps/desktop/src/renderer/atoms/sessions';
-import { sessionListRenderCount } from '../../apps/desktop/src/renderer/components/app-shell/session-list';
+import { sessionListRenderCount } from '../../apps/desktop/src/renderer/components/session-list/session-list';
 import { createFakePageApi } from '../../apps/desktop/src/renderer/context/page-api';
 import { benchWorkspaceScript } from './bench-workspace-script';
 import { frameLastFinalOf, frameLastText, frameMessageCounts, frameMessagesOf } from './frame-sessions';

@@ -9,7 +9,7 @@ import { createStore, Provider } from 'jotai';
 import { useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { App } from '../../apps/desktop/src/renderer/App';
-import { sessionListRowIds } from '../../apps/desktop/src/renderer/components/app-shell/session-list';
+import { sessionListRowIds } from '../../apps/desktop/src/renderer/components/session-list/session-list';
 import { createFakePageApi } from '../../apps/desktop/src/renderer/context/page-api';
 import { benchWorkspaceScript } from './bench-workspace-script';
 import { ThemeProvider } from '../../apps/desktop/src/renderer/context/theme-provider';

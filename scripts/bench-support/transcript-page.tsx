@@ -7,7 +7,7 @@ import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import { Markdown } from '@devev-ozidu/ui';
 import { StreamingMarkdown } from '@devev-ozidu/ui/markdown/streaming-markdown';
-import { ChatDisplay } from '../../apps/desktop/src/renderer/components/app-shell/chat-display';
+import { ChatDisplay } from '../../apps/desktop/src/renderer/components/chat/chat-display';
 import type { Session } from '../../apps/desktop/src/renderer/event-processor/types';
 import { longSession } from '../../tests/e2e/transcript/pages/fixtures';
 

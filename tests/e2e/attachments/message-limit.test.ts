@@ -9,7 +9,7 @@ import { NODE_WS_MAX_MESSAGE_BYTES } from '@devev-ozidu/shared/protocol/limits';
 import { RPC_CHANNELS } from '@devev-ozidu/shared/rpc/contract';
 import { serializeRequest } from '@devev-ozidu/shared/rpc/protocol';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { checkComposerMessageSize, sendMessageWireBytes, type SendMessageShape } from '../../../apps/desktop/src/renderer/components/app-shell/input/attachments/message-size';
+import { checkComposerMessageSize, sendMessageWireBytes, type SendMessageShape } from '../../../apps/desktop/src/renderer/components/chat/input/attachments/message-size';
 import { RawClient } from '../../../packages/server-core/src/transport/server-test-client';
 import { startServerProcess, type ServerProcess } from '../conversation/server-process';
 

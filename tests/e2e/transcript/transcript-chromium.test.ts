@@ -9,7 +9,7 @@ import type { Session } from '../../../apps/desktop/src/renderer/event-processor
 import type { BackgroundTask } from '../../../apps/desktop/src/renderer/atoms/sessions';
 import type { LabelConfig } from '@devev-ozidu/shared/labels/types';
 import { prSummaryFixture } from '@devev-ozidu/shared/agent/pr-watch-fixture';
-import { FOLLOW_DEBOUNCE_MS } from '../../../apps/desktop/src/renderer/components/app-shell/chat-display/transcript-keys';
+import { FOLLOW_DEBOUNCE_MS } from '../../../apps/desktop/src/renderer/components/chat/chat-display/transcript-keys';
 
 const distance = (page: Page) =>
   page.$eval('[data-slot="transcript-scroll"]', (element) => element.scrollHeight - element.scrollTop - element.clientHeight);

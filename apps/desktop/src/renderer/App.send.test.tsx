@@ -98,6 +98,21 @@ describe('sending a staged file from the chat', () => {
     expect((screen.getByTestId('composer-input') as HTMLTextAreaElement).value).toBe('What does it say?');
   });
 
+  it('a refused send comes back after what was typed while it was on its way, once, with an error toast', async () => {
+    let refuse: (error: Error) => void = () => undefined;
+    mount(() => undefined, { sendMessage: () => new Promise((_resolve, reject) => (refuse = reject)) });
+    fireEvent.mouseDown((await screen.findAllByTestId('session-row')).find((row) => rowTitle(row) === 'Plan') as HTMLElement);
+    const input = (await screen.findByTestId('composer-input')) as HTMLTextAreaElement;
+    fireEvent.change(input, { target: { value: 'First message' } });
+    fireEvent.keyDown(input, { key: 'Enter' });
+    await waitFor(() => expect(input.value).toBe(''));
+    fireEvent.change(input, { target: { value: 'Typed meanwhile' } });
+    const toasts = toast.getHistory().length;
+    await act(async () => refuse(new Error('Session not found')));
+    await waitFor(() => expect(input.value).toBe('Typed meanwhile\n\nFirst message'));
+    expect((toast.getHistory().slice(toasts) as ToastT[]).map((shown) => [shown.type, shown.description])).toEqual([['error', 'Session not found']]);
+  });
+
   it("a link's new chat whose send the server refuses gets the text in its composer instead of losing it", async () => {
     const { fake } = mount(() => undefined, {
       createSession: sessionView('linked'),

@@ -436,7 +436,10 @@ describe('keyboard focus', () => {
     fireEvent.keyDown(document.activeElement as Element, { key: 'ArrowDown' });
     expect(document.activeElement).toBe(screen.getByTestId('sidebar-allSessions'));
     fireEvent.keyDown(document.activeElement as Element, { key: 'End' });
-    expect(document.activeElement).toBe(screen.getByTestId('sidebar-pages'));
+    // The last row, whichever feature put it there.
+    const rows = screen.getByTestId('sidebar').querySelectorAll('[data-sidebar-row]');
+    expect(rows.length).toBeGreaterThan(2);
+    expect(document.activeElement).toBe(rows[rows.length - 1]);
     fireEvent.keyDown(document.activeElement as Element, { key: 'ArrowRight' });
     expect(document.activeElement?.closest('[data-focus-zone]')?.getAttribute('data-focus-zone')).toMatch(/navigator|chat/);
   });

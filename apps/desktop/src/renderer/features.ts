@@ -2,9 +2,9 @@
 // is theirs. A new feature is added here and nowhere else in the frame.
 
 import type { FeatureRegistration } from './contexts/features';
-import { browserTabsFeature } from './components/app-shell/browser-tabs-feature';
-import { chatFeature } from './components/app-shell/chat-feature';
-import { sessionListFeature } from './components/app-shell/session-list-feature';
+import { browserTabsFeature } from './components/browser-tabs/browser-tabs-feature';
+import { chatFeature } from './components/chat/chat-feature';
+import { sessionListFeature } from './components/session-list/session-list-feature';
 import { onboardingFeature } from './components/onboarding/onboarding-feature';
 import { workspaceFeature } from './components/workspace/workspace-feature';
 import { settingsFeature } from './pages/settings/settings-feature';
@@ -13,7 +13,7 @@ import { appMenuFeature } from './components/app-menu/app-menu-feature';
 import { projectsFeature } from './components/projects/projects-feature';
 import { automationsFeature } from './components/automations/automations-feature';
 import { detailPagesFeature } from './pages/detail-pages-feature';
-import { skillsFeature } from './components/app-shell/skills-feature';
+import { skillsFeature } from './components/skills/skills-feature';
 import { messagingFeature } from './components/messaging/messaging-feature';
 import { pagesFeature } from './components/pages/pages-feature';
 

@@ -46,3 +46,11 @@ export interface RouteForm<S extends { navigator: string } = NavigationState> {
   fromState(state: S): ParsedCompoundRoute;
   view(parsed: ParsedCompoundRoute): ParsedRoute;
 }
+
+/**
+ * A navigation state of the form's own navigator, typed as the form's state; null for another navigator's state
+ * or none. A feature reads its routes this way: the window's `NavigationState` names the built-in navigators only.
+ */
+export function stateOfForm<S extends { navigator: string }>(form: RouteForm<S>, state: { navigator: string } | null | undefined): S | null {
+  return state?.navigator === form.navigator ? (state as S) : null;
+}

@@ -18,7 +18,7 @@ export interface RouteGrammarSource {
 
 /**
  * The route parser of a set of forms. A state of a feature's own navigator comes back typed as a NavigationState;
- * the feature reads it with its own state type.
+ * the feature reads it as its own state type with `stateOfForm`.
  */
 export interface RouteParser {
   isCompoundRoute(route: string): boolean;

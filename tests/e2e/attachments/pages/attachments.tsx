@@ -7,8 +7,8 @@ import {
   ComposerAttachmentTiles,
   DragOverlay,
   useComposerAttachments,
-} from '../../../../apps/desktop/src/renderer/components/app-shell/input/attachments';
-import type { ComposerAttachments } from '../../../../apps/desktop/src/renderer/components/app-shell/input/attachments/use-composer-attachments';
+} from '../../../../apps/desktop/src/renderer/components/chat/input/attachments';
+import type { ComposerAttachments } from '../../../../apps/desktop/src/renderer/components/chat/input/attachments/use-composer-attachments';
 import { PageApiProvider } from '../../../../apps/desktop/src/renderer/hooks/page-api';
 
 const control = { ready: false, current: null as ComposerAttachments | null };

@@ -3,7 +3,7 @@
 import { useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import type { PrDetails, PrSummary } from '@devev-ozidu/shared/agent/pr-watch';
-import { ChatHeaderPrChip } from '../../../../apps/desktop/src/renderer/components/app-shell/chat-header/pr-watch/chat-header-pr-chip';
+import { ChatHeaderPrChip } from '../../../../apps/desktop/src/renderer/components/chat/chat-header/pr-watch/chat-header-pr-chip';
 import css from './pr-card.css?inline';
 
 interface CardSetup {

@@ -5,7 +5,7 @@ import { DropdownMenu, DropdownMenuTrigger, HeaderIconButton, StyledDropdownMenu
 import { CircleX, EyeOff, X } from 'lucide-react';
 import { useEffect, useRef, useState } from 'react';
 import type { ToolbarAgentControl, ToolbarState } from '../../shared/browser-toolbar';
-import { BrowserToolbar } from '../components/app-shell/browser-toolbar';
+import { BrowserToolbar } from '../components/browser-tabs/browser-toolbar';
 import { t } from '../lib/i18n';
 
 /** The bridge object of the toolbar window. */

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { BackgroundTask } from '../atoms/sessions';
 import type { ProcessorEvent } from '../event-processor/types';
 import { markBackgroundTaskSignal, markLiveBackgroundTasksOrphaned, nextBackgroundTasks } from './background-tasks';
-import { advanceBackgroundTaskChips } from '../components/app-shell/background-task-rules';
+import { advanceBackgroundTaskChips } from '../components/chat/background-task-rules';
 
 const running: BackgroundTask = { id: 'shell-1', type: 'shell', toolUseId: 'tu-1', startTime: 1_000, elapsedSeconds: 3, status: 'running', stopping: true };
 const complete = (backgroundTasksAlive?: boolean) => ({ type: 'complete', sessionId: 's1', ...(backgroundTasksAlive ? { backgroundTasksAlive } : {}) }) as unknown as ProcessorEvent;

@@ -1,7 +1,7 @@
 import { act, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { ChatInputZone } from '../components/app-shell/input/chat-input-zone';
-import type { InputContainerProps } from '../components/app-shell/input/input-container';
+import { ChatInputZone } from '../components/chat/input/chat-input-zone';
+import type { InputContainerProps } from '../components/chat/input/input-container';
 import { startPage } from '../page-startup';
 
 // A request whose tool name is an object cannot render: the card fails inside the composer's boundary.

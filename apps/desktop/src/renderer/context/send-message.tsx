@@ -13,7 +13,7 @@ import { extractBadges, type MentionSkill, type MentionSource } from '../lib/men
 import { appendRestoredInput } from '../utils/input-text';
 import { createConcern } from './concern';
 import type { DraftMap } from './draft-map';
-import { attachmentFiles, createMessageSender, PASTE_FILES_EVENT, type MessageSendDeps } from './message-send';
+import { attachmentFiles, createMessageSender, FLUSH_DRAFT_EVENT, PASTE_FILES_EVENT, type MessageSendDeps } from './message-send';
 import { RESTORE_INPUT_EVENT } from './session-events';
 
 export interface SendMessageValue {
@@ -52,6 +52,8 @@ export function useMessageSender({ api, drafts, workspaceId }: MessageSenderOpti
         store.set(updateSessionAtom, sessionId, (current) =>
           current ? { ...current, messages: current.messages.filter((entry) => entry.id !== options.optimisticMessageId) } : current,
         );
+        // What was typed while the message was on its way is in the draft first, so the message comes back after it.
+        window.dispatchEvent(new CustomEvent(FLUSH_DRAFT_EVENT, { detail: { sessionId } }));
         const restored = appendRestoredInput(drafts.getDraft(sessionId), text);
         drafts.setText(sessionId, restored);
         window.dispatchEvent(new CustomEvent(RESTORE_INPUT_EVENT, { detail: { sessionId, text: restored } }));

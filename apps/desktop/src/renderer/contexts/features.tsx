@@ -9,6 +9,8 @@ import type { NavigationState } from '../../shared/navigation-state';
 import { createRouteParser, type NavigatorType, type RouteForm, type RouteParser } from '../../shared/route-parser';
 import type { ActionDefinition } from '../actions/definitions';
 import { useActionRegistry } from '../actions/registry';
+import { addFeatureTexts, type FeatureTextKey, type FeatureTexts } from '../lib/feature-texts';
+import { pageI18n } from '../lib/i18n';
 import { usePageApi, type PageApi } from '../hooks/page-api';
 import { useNavigationView } from './navigation-context';
 import { RouteParserContext } from './route-grammar';
@@ -69,9 +71,9 @@ export interface SidebarSectionProps {
  */
 export interface SettingsPageContribution {
   subpage: string;
-  labelKey: TranslationKey;
+  labelKey: TranslationKey | FeatureTextKey;
   /** The line under the label in the navigator. */
-  descriptionKey?: TranslationKey;
+  descriptionKey?: TranslationKey | FeatureTextKey;
   Icon?: ComponentType<{ className?: string }>;
   /** Reachable by its route but not listed in the navigator. */
   unlisted?: boolean;
@@ -85,7 +87,7 @@ export interface SettingsPageContribution {
 export interface MenuItemContribution {
   id: string;
   menu: string;
-  labelKey: TranslationKey;
+  labelKey: TranslationKey | FeatureTextKey;
   action?: string;
   route?: string;
   /** Shown as the menu's current entry while this holds. */
@@ -119,6 +121,8 @@ export type AnyRouteForm = RouteForm<{ navigator: string }>;
 
 export interface FeatureRegistration {
   id: string;
+  /** The feature's own texts in every language (`defineFeatureTexts`), looked up by `t` once the frame has the feature. */
+  texts?: FeatureTexts;
   /** The forms of the routes this feature's navigators read; the window's route parser is built from them. */
   routeForms?: readonly AnyRouteForm[];
   routes?: readonly RouteContribution[];
@@ -159,6 +163,10 @@ export function routeParserOf(features: readonly FeatureRegistration[]): RoutePa
 
 export function FeaturesProvider({ features, children }: { features: readonly FeatureRegistration[]; children: ReactNode }) {
   const parser = useMemo(() => routeParserOf(features), [features]);
+  // Before the first child renders, so a feature's texts are there for its first paint.
+  useMemo(() => {
+    for (const feature of features) if (feature.texts) addFeatureTexts(pageI18n(), feature.texts);
+  }, [features]);
   return (
     <FeaturesContext.Provider value={features}>
       <RouteParserContext.Provider value={parser}>{children}</RouteParserContext.Provider>
@@ -195,7 +203,7 @@ export function routeForNavigator(features: readonly FeatureRegistration[], navi
   return undefined;
 }
 
-type ContributionKind = Exclude<keyof FeatureRegistration, 'id'>;
+type ContributionKind = Exclude<keyof FeatureRegistration, 'id' | 'texts'>;
 type Contribution<K extends ContributionKind> = NonNullable<FeatureRegistration[K]>[number];
 
 /** Every contribution of one kind, in the order of the list. */

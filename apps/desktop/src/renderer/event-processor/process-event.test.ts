@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { appendMessage, clearRetryStatus, findAssistantMessage, findStreamingMessage, generateMessageId } from './message-ops';
-import { serverIdOf } from '../components/app-shell/chat-display/chat-actions';
+import { serverIdOf } from '../components/chat/chat-display/chat-actions';
 import { processEvent } from './process-event';
 import { createServerClock } from './server-clock';
 import { ev, fixedClock, msg, session, state } from './test-support';

@@ -3,7 +3,7 @@ import { createStore, Provider } from 'jotai';
 import { TooltipProvider, toast } from '@devev-ozidu/ui';
 import type { AppSettingChange } from '@devev-ozidu/shared/rpc/channels/settings';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { FreeFormInput } from '../components/app-shell/input/free-form-input';
+import { FreeFormInput } from '../components/chat/input/free-form-input';
 import { InputSettingsPage } from '../pages/settings/input-settings-page';
 import { PageApiProvider, type HookPageApi } from './page-api';
 import { deferred } from './test-support';

@@ -2,10 +2,10 @@
 // provider choice to a saved model connection on the server. It stores nothing itself; every write is a page
 // API call. Each change merges into the latest record, so calls that finish out of order keep each other's fields.
 
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, type RefObject } from 'react';
 import type { ApiKeySubmitData } from '../lib/api-key-submit';
 import { t } from '../lib/i18n';
-import { failureMessage, usePageApi } from './page-api';
+import { failureMessage, usePageApi, type PageApi } from './page-api';
 import {
   PROVIDER_CHOICES,
   RELAY_CONNECTION_SLUG,
@@ -88,25 +88,24 @@ function needsGitBashStep(status: GitBashStatus | undefined): boolean {
   return status?.platform === 'win32' && !status.found;
 }
 
-export function useOnboarding(options: UseOnboardingOptions) {
-  const api = usePageApi();
-  const optionsRef = useRef(options);
-  optionsRef.current = options;
-  const [state, setState] = useState<OnboardingState>(() => startingState(options));
-  const [isWaitingForCode, setIsWaitingForCode] = useState(false);
-  const [copilotDeviceCode, setCopilotDeviceCode] = useState<CopilotDeviceCode | undefined>(undefined);
-  const stateRef = useRef(state);
-  stateRef.current = state;
+/** What the wizard's pieces share: the page API, the latest options and record, and the merge into the record. */
+interface OnboardingCore {
+  api: PageApi;
+  optionsRef: RefObject<UseOnboardingOptions>;
+  stateRef: RefObject<OnboardingState>;
+  update: (patch: Partial<OnboardingState>) => void;
+}
+
+/** The connection being edited and the slugs already taken, read from the latest options. */
+function slugsOf(optionsRef: RefObject<UseOnboardingOptions>) {
+  return { editingSlug: () => optionsRef.current.editingSlug ?? null, existingSlugs: () => optionsRef.current.existingSlugs ?? NO_SLUGS };
+}
+
+type SaveAndValidate = (slug: string, method: ApiSetupMethod, reauth: boolean, identity?: OAuthIdentity) => Promise<void>;
+
+/** The Git Bash check of the first steps: queried once when the wizard opens, browsed for, set, checked again. */
+function useGitBashStep({ api, stateRef, update }: OnboardingCore) {
   const gitBashQuery = useRef<Promise<GitBashStatus | undefined> | null>(null);
-
-  const update = useCallback((patch: Partial<OnboardingState>) => {
-    // The ref is merged at once for the operations still running; the state merges at render time.
-    stateRef.current = { ...stateRef.current, ...patch };
-    setState((current) => ({ ...current, ...patch }));
-  }, []);
-
-  const editingSlug = () => optionsRef.current.editingSlug ?? null;
-  const existingSlugs = () => optionsRef.current.existingSlugs ?? NO_SLUGS;
 
   const queryGitBash = useCallback(async (): Promise<GitBashStatus | undefined> => {
     if (!api.getGitBashStatus) return undefined;
@@ -132,6 +131,184 @@ export function useOnboarding(options: UseOnboardingOptions) {
     const status = (await gitBashQuery.current) ?? stateRef.current.gitBashStatus;
     update({ step: needsGitBashStep(status) ? 'git-bash' : 'provider-select' });
   }, [update]);
+
+  const handleBrowseGitBash = useCallback(async (): Promise<string | null> => {
+    try {
+      return (await api.browseForGitBash()) ?? null;
+    } catch {
+      return null;
+    }
+  }, [api]);
+
+  const handleUseGitBashPath = useCallback(
+    async (path: string) => {
+      try {
+        const result = await api.setGitBashPath(path);
+        if (result?.success) return update({ step: 'provider-select', errorMessage: undefined });
+        return update({ errorMessage: (result && !result.success && result.error) || 'Path must point to bash.exe' });
+      } catch (error) {
+        return update({ errorMessage: failureMessage(error, 'Path must point to bash.exe') });
+      }
+    },
+    [api, update],
+  );
+
+  const handleRecheckGitBash = useCallback(async () => {
+    update({ isRecheckingGitBash: true });
+    const status = await queryGitBash();
+    update({ isRecheckingGitBash: false, ...(status ? { gitBashStatus: status } : {}), ...(status && !needsGitBashStep(status) ? { step: 'provider-select' as const } : {}) });
+  }, [queryGitBash, update]);
+  return { handleContinue, handleBrowseGitBash, handleUseGitBashPath, handleRecheckGitBash };
+}
+
+/** The account sign-ins: ChatGPT and Copilot in the browser, and Claude's with the code pasted back. */
+function useAccountSignIn({ api, optionsRef, stateRef, update }: OnboardingCore, saveAndValidateConnection: SaveAndValidate) {
+  const [isWaitingForCode, setIsWaitingForCode] = useState(false);
+  const [copilotDeviceCode, setCopilotDeviceCode] = useState<CopilotDeviceCode | undefined>(undefined);
+  const { editingSlug, existingSlugs } = slugsOf(optionsRef);
+
+  const handleStartOAuth = useCallback(
+    async (methodArg?: ApiSetupMethod, slugArg?: string) => {
+      const current = stateRef.current;
+      const method = methodArg ?? current.apiSetupMethod;
+      if (methodArg && methodArg !== current.apiSetupMethod) update({ apiSetupMethod: methodArg, step: 'credentials', credentialStatus: 'validating', errorMessage: undefined });
+      else update({ credentialStatus: 'validating', errorMessage: undefined });
+      if (!method) return update({ credentialStatus: 'error', errorMessage: 'Select an authentication method first.' });
+      const signInSlug = slugArg || editingSlug();
+      const reauth = Boolean(signInSlug);
+      try {
+        if (method === 'pi_chatgpt_oauth') {
+          const slug = resolveSlugForMethod(method, signInSlug, existingSlugs());
+          const result = await api.startChatGptOAuth?.(slug);
+          if (result?.success) return await saveAndValidateConnection(slug, method, reauth);
+          // The cancel has set the step back already.
+          if (result?.reason === 'cancelled') return;
+          if (result?.reason === 'browser-unavailable') return update({ credentialStatus: 'error', errorMessage: t('onboarding.credentials.noBrowser') });
+          return update({ credentialStatus: 'error', errorMessage: (result && !result.success && result.error) || 'ChatGPT authentication failed' });
+        }
+        if (method === 'pi_copilot_oauth') {
+          const slug = resolveSlugForMethod(method, signInSlug, existingSlugs());
+          // Subscribed first, so a code announced at once is not missed.
+          const stop = api.onCopilotDeviceCode((code) => setCopilotDeviceCode({ userCode: code.userCode, verificationUri: code.verificationUri }));
+          let result: Awaited<ReturnType<NonNullable<typeof api.startCopilotOAuth>>> | undefined;
+          try {
+            result = await api.startCopilotOAuth(slug);
+          } finally {
+            stop?.();
+            setCopilotDeviceCode(undefined);
+          }
+          if (result?.success) return await saveAndValidateConnection(slug, method, reauth);
+          return update({ credentialStatus: 'error', errorMessage: (result && !result.success && result.error) || 'GitHub authentication failed' });
+        }
+        if (method !== 'claude_oauth') return update({ credentialStatus: 'error', errorMessage: 'This connection uses API keys, not OAuth.' });
+        const result = await api.startClaudeOAuth?.();
+        if (result?.success) {
+          setIsWaitingForCode(true);
+          return update({ credentialStatus: 'idle' });
+        }
+        return update({ credentialStatus: 'error', errorMessage: (result && !result.success && result.error) || 'Failed to start OAuth' });
+      } catch (error) {
+        return update({ credentialStatus: 'error', errorMessage: failureMessage(error, 'OAuth failed') });
+      }
+    },
+    [api, update, saveAndValidateConnection],
+  );
+
+  const handleSubmitAuthCode = useCallback(
+    async (code: string) => {
+      const trimmed = code.trim();
+      if (!trimmed) return update({ credentialStatus: 'error', errorMessage: 'Please enter the authorization code' });
+      update({ credentialStatus: 'validating', errorMessage: undefined });
+      const editing = editingSlug();
+      const slug = resolveSlugForMethod('claude_oauth', editing, existingSlugs());
+      try {
+        const result = await api.exchangeClaudeCode(trimmed, slug);
+        if (!result?.success) return update({ credentialStatus: 'error', errorMessage: (result && !result.success && result.error) || 'Failed to exchange code' });
+        setIsWaitingForCode(false);
+        return await saveAndValidateConnection(slug, 'claude_oauth', Boolean(editing), result.identity ?? undefined);
+      } catch (error) {
+        return update({ credentialStatus: 'error', errorMessage: failureMessage(error, 'Failed to exchange code') });
+      }
+    },
+    [api, update, saveAndValidateConnection],
+  );
+
+  const handleCancelOAuth = useCallback(() => {
+    setIsWaitingForCode(false);
+    update({ credentialStatus: 'idle', errorMessage: undefined });
+    // Whichever account sign-in waits: the ChatGPT one stops waiting for its browser page at once.
+    api.cancelChatGptOAuth();
+    void api.clearClaudeOAuthState().catch(() => {});
+  }, [api, update]);
+  const resetSignIn = useCallback(() => {
+    setIsWaitingForCode(false);
+    setCopilotDeviceCode(undefined);
+  }, []);
+
+  return { handleStartOAuth, handleSubmitAuthCode, handleCancelOAuth, isWaitingForCode, copilotDeviceCode, resetSignIn };
+}
+
+/** The relay's sign-in: its account's key becomes the relay connection, saved, set up and made the default. */
+function useRelayLogin({ api, update }: OnboardingCore) {
+  const handleRelayLogin = useCallback(
+    async (username: string, password: string) => {
+      update({ relayLoginStatus: 'waiting', errorMessage: undefined });
+      const fail = (message: string) => update({ relayLoginStatus: 'error', errorMessage: message });
+      try {
+        // No address is passed: a sign-in goes to the product's own relay only.
+        const login = await api.relayLogin({ username, password });
+        if (!login?.success || !login.apiKey) return fail((login && !login.success && login.error) || '登录没有完成。');
+        const { models, defaultModel } = relayModelChoice(login.models, login.defaultModel);
+        const record = {
+          slug: RELAY_CONNECTION_SLUG,
+          name: relayConnectionName(login.username),
+          providerType: 'pi_compat' as const,
+          authType: 'api_key_with_endpoint' as const,
+          baseUrl: login.baseUrl,
+          customEndpoint: { api: 'openai-completions' as const },
+          ...(models ? { models } : {}),
+          ...(defaultModel ? { defaultModel } : {}),
+          createdAt: Date.now(),
+        };
+        const saved = await api.saveLlmConnection(record);
+        if (!saved?.success) return fail((saved && 'error' in saved && saved.error) || '连接保存失败。');
+        const setup = await api.setupLlmConnection({
+          slug: RELAY_CONNECTION_SLUG,
+          credential: login.apiKey,
+          baseUrl: login.baseUrl,
+          ...(defaultModel ? { defaultModel } : {}),
+          ...(models ? { models } : {}),
+          customEndpoint: { api: 'openai-completions' },
+        });
+        if (!setup?.success) return fail((setup && 'error' in setup && setup.error) || '连接配置失败，请重新登录。');
+        await api.setDefaultLlmConnection(RELAY_CONNECTION_SLUG).catch(() => undefined);
+        return update({ relayLoginStatus: 'idle', completionStatus: 'complete', step: 'complete' });
+      } catch (error) {
+        return fail(failureMessage(error, String(error)));
+      }
+    },
+    [api, update],
+  );
+  return handleRelayLogin;
+}
+
+export function useOnboarding(options: UseOnboardingOptions) {
+  const api = usePageApi();
+  const optionsRef = useRef(options);
+  optionsRef.current = options;
+  const [state, setState] = useState<OnboardingState>(() => startingState(options));
+  const stateRef = useRef(state);
+  stateRef.current = state;
+
+  const update = useCallback((patch: Partial<OnboardingState>) => {
+    // The ref is merged at once for the operations still running; the state merges at render time.
+    stateRef.current = { ...stateRef.current, ...patch };
+    setState((current) => ({ ...current, ...patch }));
+  }, []);
+  const core: OnboardingCore = { api, optionsRef, stateRef, update };
+  const { editingSlug, existingSlugs } = slugsOf(optionsRef);
+  const { handleContinue, handleBrowseGitBash, handleUseGitBashPath, handleRecheckGitBash } = useGitBashStep(core);
+  const handleRelayLogin = useRelayLogin(core);
 
   const handleBack = useCallback(() => {
     const { onDismiss, initialStep = 'welcome' } = optionsRef.current;
@@ -190,52 +367,7 @@ export function useOnboarding(options: UseOnboardingOptions) {
     [saveThenComplete],
   );
 
-  const handleStartOAuth = useCallback(
-    async (methodArg?: ApiSetupMethod, slugArg?: string) => {
-      const current = stateRef.current;
-      const method = methodArg ?? current.apiSetupMethod;
-      if (methodArg && methodArg !== current.apiSetupMethod) update({ apiSetupMethod: methodArg, step: 'credentials', credentialStatus: 'validating', errorMessage: undefined });
-      else update({ credentialStatus: 'validating', errorMessage: undefined });
-      if (!method) return update({ credentialStatus: 'error', errorMessage: 'Select an authentication method first.' });
-      const signInSlug = slugArg || editingSlug();
-      const reauth = Boolean(signInSlug);
-      try {
-        if (method === 'pi_chatgpt_oauth') {
-          const slug = resolveSlugForMethod(method, signInSlug, existingSlugs());
-          const result = await api.startChatGptOAuth?.(slug);
-          if (result?.success) return await saveAndValidateConnection(slug, method, reauth);
-          // The cancel has set the step back already.
-          if (result?.reason === 'cancelled') return;
-          if (result?.reason === 'browser-unavailable') return update({ credentialStatus: 'error', errorMessage: t('onboarding.credentials.noBrowser') });
-          return update({ credentialStatus: 'error', errorMessage: (result && !result.success && result.error) || 'ChatGPT authentication failed' });
-        }
-        if (method === 'pi_copilot_oauth') {
-          const slug = resolveSlugForMethod(method, signInSlug, existingSlugs());
-          // Subscribed first, so a code announced at once is not missed.
-          const stop = api.onCopilotDeviceCode((code) => setCopilotDeviceCode({ userCode: code.userCode, verificationUri: code.verificationUri }));
-          let result: Awaited<ReturnType<NonNullable<typeof api.startCopilotOAuth>>> | undefined;
-          try {
-            result = await api.startCopilotOAuth(slug);
-          } finally {
-            stop?.();
-            setCopilotDeviceCode(undefined);
-          }
-          if (result?.success) return await saveAndValidateConnection(slug, method, reauth);
-          return update({ credentialStatus: 'error', errorMessage: (result && !result.success && result.error) || 'GitHub authentication failed' });
-        }
-        if (method !== 'claude_oauth') return update({ credentialStatus: 'error', errorMessage: 'This connection uses API keys, not OAuth.' });
-        const result = await api.startClaudeOAuth?.();
-        if (result?.success) {
-          setIsWaitingForCode(true);
-          return update({ credentialStatus: 'idle' });
-        }
-        return update({ credentialStatus: 'error', errorMessage: (result && !result.success && result.error) || 'Failed to start OAuth' });
-      } catch (error) {
-        return update({ credentialStatus: 'error', errorMessage: failureMessage(error, 'OAuth failed') });
-      }
-    },
-    [api, update, saveAndValidateConnection],
-  );
+  const { handleStartOAuth, handleSubmitAuthCode, handleCancelOAuth, isWaitingForCode, copilotDeviceCode, resetSignIn } = useAccountSignIn(core, saveAndValidateConnection);
 
   const handleSelectProvider = useCallback(
     (choice: ProviderChoice) => {
@@ -292,100 +424,6 @@ export function useOnboarding(options: UseOnboardingOptions) {
     [api, update, saveThenComplete],
   );
 
-  const handleSubmitAuthCode = useCallback(
-    async (code: string) => {
-      const trimmed = code.trim();
-      if (!trimmed) return update({ credentialStatus: 'error', errorMessage: 'Please enter the authorization code' });
-      update({ credentialStatus: 'validating', errorMessage: undefined });
-      const editing = editingSlug();
-      const slug = resolveSlugForMethod('claude_oauth', editing, existingSlugs());
-      try {
-        const result = await api.exchangeClaudeCode(trimmed, slug);
-        if (!result?.success) return update({ credentialStatus: 'error', errorMessage: (result && !result.success && result.error) || 'Failed to exchange code' });
-        setIsWaitingForCode(false);
-        return await saveAndValidateConnection(slug, 'claude_oauth', Boolean(editing), result.identity ?? undefined);
-      } catch (error) {
-        return update({ credentialStatus: 'error', errorMessage: failureMessage(error, 'Failed to exchange code') });
-      }
-    },
-    [api, update, saveAndValidateConnection],
-  );
-
-  const handleCancelOAuth = useCallback(() => {
-    setIsWaitingForCode(false);
-    update({ credentialStatus: 'idle', errorMessage: undefined });
-    // Whichever account sign-in waits: the ChatGPT one stops waiting for its browser page at once.
-    api.cancelChatGptOAuth();
-    void api.clearClaudeOAuthState().catch(() => {});
-  }, [api, update]);
-
-  const handleRelayLogin = useCallback(
-    async (username: string, password: string) => {
-      update({ relayLoginStatus: 'waiting', errorMessage: undefined });
-      const fail = (message: string) => update({ relayLoginStatus: 'error', errorMessage: message });
-      try {
-        // No address is passed: a sign-in goes to the product's own relay only.
-        const login = await api.relayLogin({ username, password });
-        if (!login?.success || !login.apiKey) return fail((login && !login.success && login.error) || '登录没有完成。');
-        const { models, defaultModel } = relayModelChoice(login.models, login.defaultModel);
-        const record = {
-          slug: RELAY_CONNECTION_SLUG,
-          name: relayConnectionName(login.username),
-          providerType: 'pi_compat' as const,
-          authType: 'api_key_with_endpoint' as const,
-          baseUrl: login.baseUrl,
-          customEndpoint: { api: 'openai-completions' as const },
-          ...(models ? { models } : {}),
-          ...(defaultModel ? { defaultModel } : {}),
-          createdAt: Date.now(),
-        };
-        const saved = await api.saveLlmConnection(record);
-        if (!saved?.success) return fail((saved && 'error' in saved && saved.error) || '连接保存失败。');
-        const setup = await api.setupLlmConnection({
-          slug: RELAY_CONNECTION_SLUG,
-          credential: login.apiKey,
-          baseUrl: login.baseUrl,
-          ...(defaultModel ? { defaultModel } : {}),
-          ...(models ? { models } : {}),
-          customEndpoint: { api: 'openai-completions' },
-        });
-        if (!setup?.success) return fail((setup && 'error' in setup && setup.error) || '连接配置失败，请重新登录。');
-        await api.setDefaultLlmConnection(RELAY_CONNECTION_SLUG).catch(() => undefined);
-        return update({ relayLoginStatus: 'idle', completionStatus: 'complete', step: 'complete' });
-      } catch (error) {
-        return fail(failureMessage(error, String(error)));
-      }
-    },
-    [api, update],
-  );
-
-  const handleBrowseGitBash = useCallback(async (): Promise<string | null> => {
-    try {
-      return (await api.browseForGitBash()) ?? null;
-    } catch {
-      return null;
-    }
-  }, [api]);
-
-  const handleUseGitBashPath = useCallback(
-    async (path: string) => {
-      try {
-        const result = await api.setGitBashPath(path);
-        if (result?.success) return update({ step: 'provider-select', errorMessage: undefined });
-        return update({ errorMessage: (result && !result.success && result.error) || 'Path must point to bash.exe' });
-      } catch (error) {
-        return update({ errorMessage: failureMessage(error, 'Path must point to bash.exe') });
-      }
-    },
-    [api, update],
-  );
-
-  const handleRecheckGitBash = useCallback(async () => {
-    update({ isRecheckingGitBash: true });
-    const status = await queryGitBash();
-    update({ isRecheckingGitBash: false, ...(status ? { gitBashStatus: status } : {}), ...(status && !needsGitBashStep(status) ? { step: 'provider-select' as const } : {}) });
-  }, [queryGitBash, update]);
-
   const handleFinish = useCallback(() => optionsRef.current.onComplete(), []);
 
   const handleSkipSetup = useCallback(async () => {
@@ -403,9 +441,8 @@ export function useOnboarding(options: UseOnboardingOptions) {
     const fresh = startingState(optionsRef.current);
     stateRef.current = fresh;
     setState(fresh);
-    setIsWaitingForCode(false);
-    setCopilotDeviceCode(undefined);
-  }, []);
+    resetSignIn();
+  }, [resetSignIn]);
 
   return useMemo(
     () => ({

@@ -5,6 +5,7 @@ import LanguageDetector from 'i18next-browser-languagedetector';
 import type { TOptions } from 'i18next';
 import type { TranslationKey } from '@devev-ozidu/shared/i18n/catalogues';
 import { i18n, LANGUAGE_STORAGE_KEY, setupI18n, type I18n } from '@devev-ozidu/shared/i18n/i18n';
+import type { FeatureTextKey } from './feature-texts';
 
 export type { TranslationKey };
 export { LANGUAGE_STORAGE_KEY };
@@ -22,8 +23,8 @@ export function pageI18n(): I18n {
   return i18n.isInitialized ? i18n : setupI18n();
 }
 
-/** The text of a key in the current language; `options` carries interpolated values and `count`. */
-export function t(key: TranslationKey, options?: TOptions): string {
+/** The text of a key (a catalogue's, or a registered feature's own) in the current language; `options` carries interpolated values and `count`. */
+export function t(key: TranslationKey | FeatureTextKey, options?: TOptions): string {
   return pageI18n().t(key, options ?? {});
 }
 

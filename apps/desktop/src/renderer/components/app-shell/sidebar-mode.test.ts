@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { FilterMode } from '../../hooks/session-search-rules';
 import { getSidebarModeKey, parseSidebarModeKey, resolveInheritedFilterParams, type SidebarMode } from './sidebar-mode';
-import { getTransferTargets, hasTransferTargets, isDisconnectedTarget } from './transfer-targets';
+import { getTransferTargets, hasTransferTargets, isDisconnectedTarget } from '../workspace/transfer-targets';
 
 describe('sidebar mode keys', () => {
   it.each<[SidebarMode, string]>([

@@ -11,7 +11,7 @@ import type { LoadedPage } from '@devev-ozidu/shared/pages/types';
 import type { PageShareDataScan } from '@devev-ozidu/shared/rpc/contract';
 import { usePageApi, type HookPageApi } from '../../hooks/page-api';
 import { useTranslation } from '../../lib/use-translation';
-import { formatFileSize } from '../app-shell/session-files-rules';
+import { formatFileSize } from '../chat/session-files-rules';
 import { Info_Alert } from '../info/info-parts';
 import { displayShareError, needsViewOnlyAcknowledgement, PAGE_PASSWORD_MIN_LENGTH, passwordTooShort, scriptGrantsOf, shareOffer } from './grant-rules';
 import { GrantActionText, GrantKindIcon, RemoveGrantButton, useGrantRemoval } from './grant-visuals';

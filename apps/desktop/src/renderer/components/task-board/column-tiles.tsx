@@ -6,8 +6,8 @@
 import { useCallback, useLayoutEffect, useMemo, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
 import { defaultRangeExtractor, measureElement, useVirtualizer, type Range, type Virtualizer } from '@tanstack/react-virtual';
 import { cn } from '@devev-ozidu/ui';
-import { observeRect } from '../app-shell/session-list-rows';
-import { withPinned } from '../app-shell/session-list-layout';
+import { observeRect } from '../session-list/session-list-rows';
+import { withPinned } from '../session-list/session-list-layout';
 import type { KanbanTask } from './kanban-model';
 import { TileTabStop } from './task-tile';
 

@@ -3,7 +3,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { pageI18n } from '../../lib/i18n';
-import { SessionFilterMenu } from '../app-shell/session-filter-menu';
+import { SessionFilterMenu } from '../session-list/session-filter-menu';
 import { StatusBadge } from './task-tile';
 
 const status = (id: string, label: string) => ({ id, label, icon: <span />, iconColorable: false, resolvedColor: '#6b7280', category: 'open' as const, isFixed: false, isDefault: false });

@@ -23,7 +23,7 @@ import {
   useOutsidePress,
   useScrollSelectedIntoView,
 } from './inline-menu';
-import { formatPathForDisplay } from '../app-shell/input/working-directory-rules';
+import { formatPathForDisplay } from '../chat/input/working-directory-rules';
 
 export const COMPACT_COMMAND_ID = 'compact';
 export type SlashCommandId = PermissionMode | typeof COMPACT_COMMAND_ID;

@@ -3,7 +3,7 @@
 // decision layer's features. Everything shown is read from the server; a failed read shows Retry, never defaults.
 
 import { AlertTriangle, MoreHorizontal, X } from 'lucide-react';
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { useEffect, useMemo, useRef, useState, type RefObject } from 'react';
 import { isValidThinkingLevel, THINKING_LEVELS } from '@devev-ozidu/shared/records/thinking-levels';
 import { SUBAGENT_MODELS } from '@devev-ozidu/shared/config/types';
 import { LlmConnectionRecord, type LlmConnectionWithStatus } from '@devev-ozidu/shared/rpc/channels/connections';
@@ -29,7 +29,7 @@ import {
 import { Check } from 'lucide-react';
 import { useLlmConnections } from '../../context/llm-connections';
 import { routes } from '../../contexts/navigation-context';
-import { failureMessage, usePageApi } from '../../hooks/page-api';
+import { failureMessage, usePageApi, type PageApi } from '../../hooks/page-api';
 import type { DetailsPageMeta } from '../../lib/navigate';
 import { useTranslation } from '../../lib/use-translation';
 import { PageLoadState } from './settings-load-state';
@@ -399,73 +399,20 @@ function RtkGainRow() {
   );
 }
 
-export function AiSettingsPage() {
+/**
+ * The connection rows' operations: a test whose outcome shows for a while, a model list refresh, a save, the
+ * default's change and a delete, each reading the list again after; a failure is a toast.
+ */
+function useConnectionActions(
+  api: PageApi,
+  live: RefObject<boolean>,
+  connections: readonly LlmConnectionWithStatus[],
+  refreshLlmConnections: () => Promise<void>,
+  readConnections: () => Promise<void>,
+) {
   const { t } = useTranslation();
-  const tr = t as unknown as Translate;
-  const api = usePageApi();
-  const { refreshLlmConnections } = useLlmConnections();
-  const [snapshot, setSnapshot] = useState<AiSettingsSnapshot | null>(null);
-  const [loadError, setLoadError] = useState<string | null>(null);
-  const [attempt, setAttempt] = useState(0);
-  const [connections, setConnections] = useState<LlmConnectionWithStatus[]>([]);
-  const duplicates = useMemo(() => duplicateAccountSlugs(connections), [connections]);
   const [validation, setValidation] = useState<Record<string, ValidationState>>({});
   const [modelRefresh, setModelRefresh] = useState<Record<string, ModelRefreshState>>({});
-  const [renaming, setRenaming] = useState<{ slug: string; name: string } | null>(null);
-  const [rtkDialog, setRtkDialog] = useState(false);
-  const [setup, setSetup] = useState<ConnectionSetup | null>(null);
-  const [customCompact, setCustomCompact] = useState('');
-  const live = useRef(true);
-  useEffect(() => () => void (live.current = false), []);
-
-  const readConnections = async () => {
-    const list = (await api.listLlmConnectionsWithStatus()) ?? [];
-    if (live.current) setConnections(list);
-  };
-
-  useEffect(() => {
-    let current = true;
-    setLoadError(null);
-    setSnapshot(null);
-    const missing = GETTERS.filter((name) => typeof api[name] !== 'function');
-    if (missing.length > 0) {
-      setLoadError(t('settings.common.unavailable'));
-      return;
-    }
-    loadAiSettings(api, async () => {
-      await refreshLlmConnections();
-      await readConnections();
-    }).then(
-      (loaded) => {
-        if (!current) return;
-        setSnapshot(loaded);
-        setCustomCompact(autoCompactState(loaded.autoCompactWindow).entry);
-      },
-      (error: unknown) => {
-        console.error('Failed to load settings:', error);
-        if (current) setLoadError(failureMessage(error, t('settings.common.loadFailed')));
-      },
-    );
-    return () => {
-      current = false;
-    };
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [api, attempt]);
-
-  const header = <HeaderMenu route={routes.view.settings('ai')} />;
-  if (loadError || !snapshot) return <PageLoadState actions={header} error={loadError} onRetry={() => setAttempt((count) => count + 1)} />;
-
-  /** Shows the new value at once and puts the old one back when the server refuses it. */
-  const write = async <K extends keyof AiSettingsSnapshot>(key: K, value: AiSettingsSnapshot[K], send: () => Promise<unknown>) => {
-    const previous = snapshot[key];
-    setSnapshot((state) => (state ? { ...state, [key]: value } : state));
-    try {
-      await send();
-    } catch (error) {
-      setSnapshot((state) => (state ? { ...state, [key]: previous } : state));
-      toast.error(t('settings.common.saveFailed'), { description: failureMessage(error, t('settings.common.saveFailed')) });
-    }
-  };
 
   const settle = (slug: string, state: ValidationState, after: number) => {
     setValidation((all) => ({ ...all, [slug]: state }));
@@ -535,6 +482,77 @@ export function AiSettingsPage() {
       toast.error(t('settings.ai.deleteFailed'), { description: failureMessage(error, t('settings.ai.deleteFailed')) });
     }
   };
+
+  return { validation, modelRefresh, validate, refreshModels, saveConnection, setDefault, deleteConnection };
+}
+
+export function AiSettingsPage() {
+  const { t } = useTranslation();
+  const tr = t as unknown as Translate;
+  const api = usePageApi();
+  const { refreshLlmConnections } = useLlmConnections();
+  const [snapshot, setSnapshot] = useState<AiSettingsSnapshot | null>(null);
+  const [loadError, setLoadError] = useState<string | null>(null);
+  const [attempt, setAttempt] = useState(0);
+  const [connections, setConnections] = useState<LlmConnectionWithStatus[]>([]);
+  const duplicates = useMemo(() => duplicateAccountSlugs(connections), [connections]);
+  const [renaming, setRenaming] = useState<{ slug: string; name: string } | null>(null);
+  const [rtkDialog, setRtkDialog] = useState(false);
+  const [setup, setSetup] = useState<ConnectionSetup | null>(null);
+  const [customCompact, setCustomCompact] = useState('');
+  const live = useRef(true);
+  useEffect(() => () => void (live.current = false), []);
+
+  const readConnections = async () => {
+    const list = (await api.listLlmConnectionsWithStatus()) ?? [];
+    if (live.current) setConnections(list);
+  };
+  const { validation, modelRefresh, validate, refreshModels, saveConnection, setDefault, deleteConnection } = useConnectionActions(api, live, connections, refreshLlmConnections, readConnections);
+
+  useEffect(() => {
+    let current = true;
+    setLoadError(null);
+    setSnapshot(null);
+    const missing = GETTERS.filter((name) => typeof api[name] !== 'function');
+    if (missing.length > 0) {
+      setLoadError(t('settings.common.unavailable'));
+      return;
+    }
+    loadAiSettings(api, async () => {
+      await refreshLlmConnections();
+      await readConnections();
+    }).then(
+      (loaded) => {
+        if (!current) return;
+        setSnapshot(loaded);
+        setCustomCompact(autoCompactState(loaded.autoCompactWindow).entry);
+      },
+      (error: unknown) => {
+        console.error('Failed to load settings:', error);
+        if (current) setLoadError(failureMessage(error, t('settings.common.loadFailed')));
+      },
+    );
+    return () => {
+      current = false;
+    };
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [api, attempt]);
+
+  const header = <HeaderMenu route={routes.view.settings('ai')} />;
+  if (loadError || !snapshot) return <PageLoadState actions={header} error={loadError} onRetry={() => setAttempt((count) => count + 1)} />;
+
+  /** Shows the new value at once and puts the old one back when the server refuses it. */
+  const write = async <K extends keyof AiSettingsSnapshot>(key: K, value: AiSettingsSnapshot[K], send: () => Promise<unknown>) => {
+    const previous = snapshot[key];
+    setSnapshot((state) => (state ? { ...state, [key]: value } : state));
+    try {
+      await send();
+    } catch (error) {
+      setSnapshot((state) => (state ? { ...state, [key]: previous } : state));
+      toast.error(t('settings.common.saveFailed'), { description: failureMessage(error, t('settings.common.saveFailed')) });
+    }
+  };
+
   // The edit opens only once the stored key has been asked for; a failed read opens the form without it.
   const editConnection = async (connection: ConnectionRecord) => {
     const apiKey = await api.getLlmConnectionApiKey(connection.slug).catch(() => null);

@@ -1,7 +1,7 @@
 // Sample requests for the composer's permission and admin-approval cards, and the adapters that turn a
 // gallery entry's flat props into them.
 
-import type { AdminApprovalRequestData, PermissionRequestData, StructuredResponse } from '../../components/app-shell/input/structured/structured-types';
+import type { AdminApprovalRequestData, PermissionRequestData, StructuredResponse } from '../../components/chat/input/structured/structured-types';
 
 export function mockPermissionRequest(overrides: Partial<PermissionRequestData> = {}): PermissionRequestData {
   return {

@@ -7,7 +7,7 @@ import { useMemo, useState } from 'react';
 import { BROWSER_LIVE_FX_BORDER, getBrowserLiveFxCornerRadii } from '../../../shared/browser-live-fx';
 import type { BrowserInstanceInfo } from '../../atoms/workspace';
 import { EMPTY_STATE_PROMPT_SAMPLES } from '../../browser-empty-state/prompts';
-import { BrowserTabStrip } from '../../components/app-shell/browser-tab-strip';
+import { BrowserTabStrip } from '../../components/browser-tabs/browser-tab-strip';
 import { usePageApi } from '../../hooks/page-api';
 import { useTranslation } from '../../lib/use-translation';
 import { isLinux, isMac, isWindows } from '../../utils/platform';

@@ -6,7 +6,7 @@ import type { LabelConfig } from '@devev-ozidu/shared/labels/types';
 import { ChevronLeft, X } from 'lucide-react';
 import { useMemo, useState } from 'react';
 import type { SessionMeta } from '../../atoms/sessions';
-import { ChatHeader } from '../../components/app-shell/chat-header/chat-header';
+import { ChatHeader } from '../../components/chat/chat-header/chat-header';
 import { ensureMockBridgeApi, PLAYGROUND_WORKSPACE_ID } from '../mock-utils';
 import { useSendMessage } from '../../context/send-message';
 import { useOptionalWorkspaces } from '../../context/workspaces';

@@ -5,8 +5,8 @@
 import type { PermissionMode } from '@devev-ozidu/shared/records/permission-modes';
 import { useMemo, useState } from 'react';
 import type { SessionMeta } from '../../atoms/sessions';
-import { ChatHeader } from '../../components/app-shell/chat-header/chat-header';
-import { ChatDisplay } from '../../components/app-shell/chat-display';
+import { ChatHeader } from '../../components/chat/chat-header/chat-header';
+import { ChatDisplay } from '../../components/chat/chat-display';
 import type { PageMessage, Session } from '../../event-processor/types';
 import { PlaygroundSessionProviders } from '../app-shell';
 import { maskSecrets } from '../mock-log';

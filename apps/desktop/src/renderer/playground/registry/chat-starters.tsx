@@ -7,7 +7,7 @@ import type { LoadedSource } from '@devev-ozidu/shared/sources/types';
 import { Button, IconButton, Input } from '@devev-ozidu/ui';
 import { GripVertical, Plus, Trash2, Zap } from 'lucide-react';
 import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
-import { RichTextInput, type RichTextInputHandle } from '../../components/app-shell/input/free-form-editor';
+import { RichTextInput, type RichTextInputHandle } from '../../components/chat/input/free-form-editor';
 import { SettingsCard, SettingsCardDivider, SettingsSection } from '../../components/settings';
 import { settingsUI } from '../../components/settings/settings-ui';
 import { InlineMentionMenu, mentionMenuProps, useInlineMention } from '../../components/ui/inline-mention-menu';

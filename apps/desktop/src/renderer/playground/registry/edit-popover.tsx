@@ -6,7 +6,7 @@
 import { AppShellProvider, Button, EditPopover, type AppShell, type EditContext } from '@devev-ozidu/ui';
 import { GripHorizontal, Pencil } from 'lucide-react';
 import { useEffect, useMemo, useState, type MouseEvent as ReactMouseEvent, type ReactNode } from 'react';
-import { ChatDisplay } from '../../components/app-shell/chat-display';
+import { ChatDisplay } from '../../components/chat/chat-display';
 import { EscapeInterruptProvider, FocusProvider } from '../../context/window-contexts';
 import type { PageMessage, Session } from '../../event-processor/types';
 import { PlaygroundSessionProviders, PlaygroundShellOverride, type PlaygroundShellValue } from '../app-shell';

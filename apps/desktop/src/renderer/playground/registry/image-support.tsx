@@ -4,8 +4,8 @@
 
 import { Check } from 'lucide-react';
 import { useState } from 'react';
-import { ImageSupportWarningBanner } from '../../components/app-shell/input/model-picker/image-support-warning-banner';
-import { VisionToggle } from '../../components/app-shell/input/model-picker/vision-toggle';
+import { ImageSupportWarningBanner } from '../../components/chat/input/model-picker/image-support-warning-banner';
+import { VisionToggle } from '../../components/chat/input/model-picker/vision-toggle';
 import type { ComponentEntry } from './types';
 
 function BannerDemo({ modelName = 'qwen3-coder', onClickEnable }: { modelName?: string; onClickEnable?: () => void }) {

@@ -7,7 +7,7 @@ import { UserMessageBubble } from '@devev-ozidu/ui/chat/turn-card';
 import { ExternalLink } from 'lucide-react';
 import type { AuthRequestType, AuthStatus, Message } from '@devev-ozidu/core/types/message';
 import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
-import { AuthRequestCard } from '../../components/app-shell/chat-display/auth-request-card';
+import { AuthRequestCard } from '../../components/chat/chat-display/auth-request-card';
 import { nextTextIndex, PROCESSING_MESSAGES, shownSeconds } from './processing-indicator-rules';
 import type { ComponentEntry } from './types';
 

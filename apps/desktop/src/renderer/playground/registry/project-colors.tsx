@@ -5,8 +5,8 @@
 import { ChevronRight, FolderKanban } from 'lucide-react';
 import { useMemo, useState, type ReactNode } from 'react';
 import type { SessionMeta } from '../../atoms/sessions';
-import { SessionItem } from '../../components/app-shell/session-item';
-import { SessionListProvider } from '../../components/app-shell/session-list-context';
+import { SessionItem } from '../../components/session-list/session-item';
+import { SessionListProvider } from '../../components/session-list/session-list-context';
 import { PROJECT_COLOR_PALETTE } from '../../utils/project-colors';
 import { toggled } from '../../utils/sets';
 import { createMockContext, PreviewActionRegistry } from './session-list';

@@ -6,9 +6,9 @@ import { useMemo, type ReactNode } from 'react';
 import type { SessionStatus } from '@devev-ozidu/ui';
 import type { SessionMeta } from '../../atoms/sessions';
 import { ActionRegistryProvider } from '../../actions/registry';
-import { SessionItem } from '../../components/app-shell/session-item';
-import { SessionListProvider, type SessionListContextValue } from '../../components/app-shell/session-list-context';
-import { SessionSearchHeader } from '../../components/app-shell/session-search-header';
+import { SessionItem } from '../../components/session-list/session-item';
+import { SessionListProvider, type SessionListContextValue } from '../../components/session-list/session-list-context';
+import { SessionSearchHeader } from '../../components/session-list/session-search-header';
 import type { ComponentEntry } from './types';
 
 const statusIcon = <Circle aria-hidden size={14} strokeWidth={1.5} />;

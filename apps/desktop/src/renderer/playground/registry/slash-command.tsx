@@ -6,7 +6,7 @@ import { Button } from '@devev-ozidu/ui';
 import type { PermissionMode } from '@devev-ozidu/shared/records/permission-modes';
 import { SquareSlash } from 'lucide-react';
 import { useState } from 'react';
-import { FreeFormInput } from '../../components/app-shell/input/free-form-input';
+import { FreeFormInput } from '../../components/chat/input/free-form-input';
 import { DEFAULT_SLASH_COMMANDS, SlashCommandMenu, type SlashCommandId } from '../../components/ui/slash-command-menu';
 import { ensureMockBridgeApi } from '../mock-utils';
 import { labelBadgeComponents } from './label-badges';

@@ -7,7 +7,7 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { LabelConfig } from '@devev-ozidu/shared/labels/types';
 import type { StatusConfig } from '@devev-ozidu/shared/statuses/types';
 import { sessionIdsAtom, sessionMetaMapAtom, type SessionMeta } from '../../atoms/sessions';
-import { SessionNavigator } from '../../components/app-shell/session-list';
+import { SessionNavigator } from '../../components/session-list/session-list';
 import type { Session } from '../../event-processor/types';
 import { PageApiProvider, usePageApi, type HookPageApi } from '../../hooks/page-api';
 import { KEYS, storage } from '../../lib/local-storage';

@@ -3,7 +3,7 @@
 
 import { Button } from '@devev-ozidu/ui';
 import { useEffect, useMemo, useState } from 'react';
-import { CompactWorkspaceSwitcher } from '../../components/app-shell/compact-workspace-switcher';
+import { CompactWorkspaceSwitcher } from '../../components/session-list/compact-workspace-switcher';
 import { RemoveWorkspaceDialog, type RemoveWorkspaceDialogProps } from '../../components/workspace/remove-workspace-dialog';
 import { workspaceFeature } from '../../components/workspace/workspace-feature';
 import type { ShellWorkspace } from '../../context/workspaces';

@@ -2,7 +2,7 @@
 // one streaming when asked, with the composer's model, permission mode and text held here.
 
 import { useMemo, useState } from 'react';
-import { ChatDisplay } from '../../../components/app-shell/chat-display';
+import { ChatDisplay } from '../../../components/chat/chat-display';
 import type { PermissionMode } from '@devev-ozidu/shared/records/permission-modes';
 import { callbacksOf } from '../../mock-log';
 import { useOnChange } from '../use-on-change';

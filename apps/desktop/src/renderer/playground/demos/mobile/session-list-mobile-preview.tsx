@@ -4,7 +4,7 @@
 import { useSetAtom } from 'jotai';
 import { useEffect, useMemo, useState, type ReactNode } from 'react';
 import { sessionIdsAtom, type SessionMeta } from '../../../atoms/sessions';
-import { SessionList } from '../../../components/app-shell/session-list';
+import { SessionList } from '../../../components/session-list/session-list';
 import type { GroupingMode } from '../../../hooks/session-search-rules';
 import { PageApiProvider, usePageApi, type HookPageApi } from '../../../hooks/page-api';
 import type { PlaygroundShellValue } from '../../app-shell';

@@ -1,0 +1,95 @@
+// What the content area shows while several items of a navigator list are selected: their count, how the
+// selection grows or clears, and the actions that apply to all of them. It only draws and reports.
+
+import { Fragment } from 'react';
+import type { LabelConfig } from '@devev-ozidu/shared/labels/types';
+import { Button, DropdownMenu, DropdownMenuTrigger, StyledDropdownMenuContent, type SessionStatus } from '@devev-ozidu/ui';
+import type { TranslationKey } from '../../lib/i18n';
+import { useTranslation } from '../../lib/use-translation';
+import { isMac } from '../../utils/platform';
+import { cmdKey } from '../chat/input/mode-chip-style';
+import { LabelMenuItems } from '../chat/chat-header/label-menu-items';
+import { StatusMenuItems } from '../chat/chat-header/status-menu-items';
+import { splitHint } from './multi-select-rules';
+
+export type MultiSelectEntityType = 'automation' | 'session' | 'skill' | 'source';
+
+export interface MultiSelectPanelProps {
+  count: number;
+  entityType?: MultiSelectEntityType;
+  sessionStatuses?: readonly SessionStatus[];
+  activeStatusId?: string | undefined;
+  onSetStatus?: (statusId: string) => void;
+  labels?: readonly LabelConfig[];
+  appliedLabelIds?: ReadonlySet<string>;
+  onToggleLabel?: (labelId: string) => void;
+  onArchive?: () => void;
+  onSendToWorkspace?: () => void;
+}
+
+const NO_IDS: ReadonlySet<string> = new Set();
+
+function Keycap({ children }: { children: string }) {
+  return <kbd className="rounded border bg-muted px-1.5 py-0.5 font-sans text-[11px] text-foreground">{children}</kbd>;
+}
+
+function Hint({ text, pictures }: { text: string; pictures: Record<string, string> }) {
+  return (
+    <p className="flex flex-wrap items-center justify-center gap-1 text-xs text-muted-foreground">
+      {splitHint(text).map((part, index) => (
+        <Fragment key={index}>{part.kind === 'text' ? part.text : <Keycap>{pictures[part.name] ?? part.text}</Keycap>}</Fragment>
+      ))}
+    </p>
+  );
+}
+
+export function MultiSelectPanel({ count, entityType = 'session', sessionStatuses = [], activeStatusId, onSetStatus, labels = [], appliedLabelIds = NO_IDS, onToggleLabel, onArchive, onSendToWorkspace }: MultiSelectPanelProps) {
+  const { t } = useTranslation();
+  const click = t('multiSelect.click');
+  return (
+    <div data-testid="multi-select-panel" className="flex h-full flex-1 flex-col items-center justify-center gap-3 p-6 text-center">
+      <div aria-hidden className="flex size-12 items-center justify-center rounded-full bg-accent text-lg font-semibold text-accent-foreground">
+        {count}
+      </div>
+      <h2 className="text-base font-semibold">{t(`multiSelect.selected.${entityType}` as TranslationKey, { count })}</h2>
+      <Hint text={t('multiSelect.selectionHint')} pictures={{ cmdClick: `${cmdKey(isMac)} ${click}`, shiftClick: `⇧ ${click}` }} />
+      <Hint text={t('multiSelect.clearSelection')} pictures={{}} />
+      <div className="mt-2 flex flex-wrap justify-center gap-2">
+        {onSetStatus && (
+          <DropdownMenu>
+            <DropdownMenuTrigger asChild>
+              <Button variant="outline" size="sm" data-testid="multi-select-status">
+                {t('multiSelect.changeStatus')}
+              </Button>
+            </DropdownMenuTrigger>
+            <StyledDropdownMenuContent align="center">
+              <StatusMenuItems statuses={sessionStatuses} activeStatusId={activeStatusId} onSelect={onSetStatus} />
+            </StyledDropdownMenuContent>
+          </DropdownMenu>
+        )}
+        {onToggleLabel && labels.length > 0 && (
+          <DropdownMenu>
+            <DropdownMenuTrigger asChild>
+              <Button variant="outline" size="sm" data-testid="multi-select-labels">
+                {t('multiSelect.setLabels')}
+              </Button>
+            </DropdownMenuTrigger>
+            <StyledDropdownMenuContent align="center" className="min-w-[220px]">
+              <LabelMenuItems labels={labels} appliedLabelIds={appliedLabelIds} onToggle={onToggleLabel} />
+            </StyledDropdownMenuContent>
+          </DropdownMenu>
+        )}
+        {onSendToWorkspace && (
+          <Button variant="outline" size="sm" onClick={onSendToWorkspace}>
+            {t('sessionMenu.sendToWorkspace')}
+          </Button>
+        )}
+        {onArchive && (
+          <Button variant="outline" size="sm" onClick={onArchive}>
+            {t('sessionMenu.archive')}
+          </Button>
+        )}
+      </div>
+    </div>
+  );
+}

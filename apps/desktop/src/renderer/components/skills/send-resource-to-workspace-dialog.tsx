@@ -1,0 +1,135 @@
+// Copies sources, skills or automations to another workspace: one bundle exported from this window's server and
+// imported into the target, on this server or through the shell on the target's own; existing ones are skipped.
+// A bundle that would run commands or scripts or call addresses is shown for review and sent only on confirmation.
+
+import { useEffect, useState } from 'react';
+import { isEmptyReview, reviewResourceBundle } from '@devev-ozidu/shared/resources/review';
+import type { ImportReview } from '@devev-ozidu/shared/resources/types';
+import { Button, toast } from '@devev-ozidu/ui';
+import { usePageApi } from '../../hooks/page-api';
+import { useTranslation } from '../../lib/use-translation';
+import { RESOURCE_BUCKET, resourceNoun, sendFailureDescription, sendOutcome, type SendResourceType } from './send-resource-rules';
+import { TransferDialogFrame, useTransferTargets, type TransferTarget } from '../workspace/transfer-dialog-frame';
+
+export interface SendResourceToWorkspaceDialogProps {
+  open: boolean;
+  onOpenChange(open: boolean): void;
+  resourceType: SendResourceType;
+  resourceIds: readonly string[];
+  resourceLabel: string;
+  workspaces: readonly TransferTarget[];
+  activeWorkspaceId: string | null;
+  onTransferComplete?(): void;
+}
+
+/** What the bundle would run or reach, grouped, for the user to check before it is sent. */
+function ImportReviewList({ review }: { review: ImportReview }) {
+  const { t } = useTranslation();
+  const groups = [
+    { key: 'commands', title: t('sendToWorkspace.review.commands'), items: review.commands.map((entry) => ({ owner: entry.source, text: [entry.command, ...entry.args].join(' ') })) },
+    { key: 'scripts', title: t('sendToWorkspace.review.scripts'), items: review.scripts.map((entry) => ({ owner: entry.owner, text: entry.runtime ? `${entry.path} (${entry.runtime})` : entry.path })) },
+    { key: 'urls', title: t('sendToWorkspace.review.urls'), items: review.urls.map((entry) => ({ owner: entry.owner, text: entry.url })) },
+    { key: 'folders', title: t('sendToWorkspace.review.folders'), items: review.folders.map((entry) => ({ owner: entry.source, text: entry.path })) },
+  ].filter((group) => group.items.length > 0);
+  return (
+    <section data-testid="send-resource-review" aria-labelledby="send-resource-review-title" className="flex max-h-64 flex-col gap-2 overflow-y-auto rounded-md border border-border p-3 text-sm">
+      <h3 id="send-resource-review-title" className="font-medium">
+        {t('sendToWorkspace.review.title')}
+      </h3>
+      {groups.map((group) => (
+        <div key={group.key} data-review-group={group.key}>
+          <h4 className="text-muted-foreground">{group.title}</h4>
+          <ul className="flex flex-col gap-0.5">
+            {group.items.map((item, index) => (
+              <li key={index} className="break-all">
+                <span className="font-medium">{item.owner}</span>: <code>{item.text}</code>
+              </li>
+            ))}
+          </ul>
+        </div>
+      ))}
+      <p className="text-muted-foreground">{t('sendToWorkspace.review.disabledNote')}</p>
+    </section>
+  );
+}
+
+interface HeldBundle {
+  targetId: string;
+  bundle: unknown;
+  review: ImportReview;
+}
+
+export function SendResourceToWorkspaceDialog({ open, onOpenChange, resourceType, resourceIds, resourceLabel, workspaces, activeWorkspaceId, onTransferComplete }: SendResourceToWorkspaceDialogProps) {
+  const api = usePageApi();
+  const { t } = useTranslation();
+  const [sending, setSending] = useState(false);
+  // An exported bundle waiting for the user's confirmation of what it would run or reach.
+  const [held, setHeld] = useState<HeldBundle | null>(null);
+  const targets = useTransferTargets(open, workspaces, activeWorkspaceId);
+  const { selected, setSelected } = targets;
+  const review = held && held.targetId === selected ? held.review : null;
+
+  useEffect(() => {
+    if (!open) setHeld(null);
+  }, [open]);
+
+  const send = async () => {
+    const target = workspaces.find((workspace) => workspace.id === selected);
+    if (!target || !activeWorkspaceId || resourceIds.length === 0) return;
+    setSending(true);
+    const toastId = toast.loading(`Sending ${resourceLabel} to ${target.name}...`);
+    try {
+      let bundle: unknown;
+      if (held && held.targetId === target.id) {
+        bundle = held.bundle;
+      } else {
+        const exported = (await api.exportResources(activeWorkspaceId, { [RESOURCE_BUCKET[resourceType]]: [...resourceIds] })) as { bundle?: unknown; warnings?: string[] } | undefined;
+        if (!exported) throw new Error('Unknown error');
+        if (exported.warnings?.length) console.warn('[SendResourceToWorkspaceDialog] export warnings:', exported.warnings);
+        const found = reviewResourceBundle(exported.bundle);
+        if (!isEmptyReview(found)) {
+          // Nothing is imported until the user has seen this and sends again.
+          setHeld({ targetId: target.id, bundle: exported.bundle, review: found });
+          toast.dismiss(toastId);
+          return;
+        }
+        bundle = exported.bundle;
+      }
+      // A remote target is named by its server's address; the shell puts the stored token in place of the mask.
+      const answer = target.remoteServer
+        ? await api.invokeOnServer?.(target.remoteServer.url, target.remoteServer.token ?? '', 'resources:import', target.remoteServer.remoteWorkspaceId, bundle, 'skip')
+        : await api.importResources(target.id, bundle as never, 'skip');
+      setHeld(null);
+      const outcome = sendOutcome(answer, resourceType, resourceLabel, target.name);
+      toast[outcome.kind](outcome.title, { id: toastId, ...(outcome.description ? { description: outcome.description } : {}) });
+      setSelected(null);
+      onOpenChange(false);
+      onTransferComplete?.();
+    } catch (error) {
+      toast.error(`Failed to send ${resourceNoun(resourceType, resourceIds.length)}`, { id: toastId, description: sendFailureDescription(error, target.name) });
+    } finally {
+      setSending(false);
+    }
+  };
+
+  return (
+    <TransferDialogFrame
+      open={open}
+      onOpenChange={onOpenChange}
+      busy={sending}
+      testId="send-resource-dialog"
+      title={t('sendToWorkspace.title')}
+      description={`Send ${resourceLabel} to another workspace.`}
+      emptyLabel="No other workspaces available."
+      cancelLabel="Cancel"
+      targets={targets}
+      sendButton={
+        <Button data-testid="send-resource-button" disabled={!selected || sending} onClick={() => void send()}>
+          {sending ? 'Sending...' : review ? t('sendToWorkspace.review.confirm') : 'Send'}
+        </Button>
+      }
+    >
+      {review ? <ImportReviewList review={review} /> : null}
+    </TransferDialogFrame>
+  );
+}

@@ -1,0 +1,142 @@
+// The navigator list of the workspace's skills: avatar, name, a badge for project skills, description and each
+// skill's menu; an empty screen that links the documentation and offers to ask for a new skill; and the dialog
+// that sends one workspace skill to another workspace.
+
+import { useState } from 'react';
+import { Zap } from 'lucide-react';
+import { Button, EditPopover, EntityListEmptyScreen, EntityPanel, getEditConfig, SkillAvatar, toast } from '@devev-ozidu/ui';
+import type { LoadedSkill } from '@devev-ozidu/shared/skills/types';
+import { newWindowUrl } from '@devev-ozidu/ui/kit/header-menu-url';
+import { routes } from '../../../shared/routes';
+import { useWorkspaces } from '../../context/workspaces';
+import { skillSelection } from '../../hooks/entity-selection';
+import { usePageApi } from '../../hooks/page-api';
+import { useTranslation } from '../../lib/use-translation';
+import { editPopoverProps } from '../app-shell/sidebar-edit-prompt';
+import { getFileManagerName } from '../../utils/platform';
+import { SendResourceToWorkspaceDialog } from './send-resource-to-workspace-dialog';
+import { SkillMenu } from './skill-menus';
+import type { TransferTarget } from '../workspace/transfer-dialog-frame';
+import { hasTransferTargets } from '../workspace/transfer-targets';
+
+export interface SkillsListPanelProps {
+  skills: readonly LoadedSkill[];
+  onDeleteSkill: (slug: string) => void;
+  onSkillClick: (skill: LoadedSkill) => void;
+  selectedSkillSlug?: string | null;
+  workspaceId?: string;
+  workspaceRootPath?: string;
+  className?: string;
+}
+
+/** The page's skill selection in the form the kit's list reads and writes. */
+const skillListSelection = {
+  useSelectionStore() {
+    const { state, setState } = skillSelection.useSelectionStore();
+    return {
+      state: { selectedId: state.selected, selectedIds: state.selectedIds, anchorId: state.anchorId },
+      setState: (next: { selectedId: string | null; selectedIds: ReadonlySet<string>; anchorId: string | null }) =>
+        setState((previous) => ({ selected: next.selectedId, selectedIds: new Set(next.selectedIds), anchorId: next.anchorId, anchorIndex: previous.anchorIndex })),
+    };
+  },
+};
+
+/** The address that opens a skill's page in a new focused window. */
+export const skillWindowUrl = (slug: string) => newWindowUrl(routes.view.skills(slug), 'norvoagents');
+
+export function SkillsListPanel({ skills, onDeleteSkill, onSkillClick, selectedSkillSlug, workspaceId, workspaceRootPath, className }: SkillsListPanelProps) {
+  const { t } = useTranslation();
+  const api = usePageApi();
+  const { workspaces, activeWorkspaceId } = useWorkspaces();
+  const active = workspaces.find((workspace) => workspace.id === activeWorkspaceId);
+  // A skill on another machine's server has no folder here to show.
+  const canReveal = !active?.remoteServer;
+  const canSend = hasTransferTargets(workspaces);
+  const [sendOpen, setSendOpen] = useState(false);
+  const [toSend, setToSend] = useState<{ slug: string; name: string } | null>(null);
+
+  const reveal = async (skill: LoadedSkill) => {
+    if (!canReveal) return;
+    try {
+      await api.showInFolder(skill.path);
+    } catch (error) {
+      toast.error(t('toast.failedToReveal', { fileManager: getFileManagerName() }), { description: error instanceof Error ? error.message : String(error) });
+    }
+  };
+
+  return (
+    <>
+      <EntityPanel
+        label={t('skillsList.title')}
+        items={[...skills]}
+        getId={(skill) => skill.slug}
+        selection={skillListSelection}
+        selectedId={selectedSkillSlug ?? null}
+        onItemClick={onSkillClick}
+        containerProps={{ 'data-list-role': 'skills' }}
+        {...(className ? { className } : {})}
+        mapItem={(skill) => {
+          const own = skill.source === 'workspace';
+          return {
+            icon: <SkillAvatar skill={skill} size="sm" {...(workspaceId ? { workspaceId } : {})} />,
+            title: skill.metadata.name,
+            ...(skill.source === 'project' ? { titleTrailing: <span className="shrink-0 rounded bg-fill-hover px-1 text-[10px] text-secondary">{t('skillsList.projectBadge')}</span> } : {}),
+            ...(skill.metadata.description ? { subtitle: skill.metadata.description } : {}),
+            dataAttributes: { 'data-skill-slug': skill.slug },
+            menu: (
+              <SkillMenu
+                skillSlug={skill.slug}
+                skillName={skill.metadata.name}
+                onOpenInNewWindow={() => void api.openUrl(skillWindowUrl(skill.slug))}
+                onShowInFinder={() => reveal(skill)}
+                canShowInFinder={canReveal}
+                canDelete={own}
+                deleteLabel={own ? t('skillsList.deleteSkill') : t('skillsList.managedByProject')}
+                onDelete={() => onDeleteSkill(skill.slug)}
+                {...(own && canSend
+                  ? {
+                      onSendToWorkspace: () => {
+                        setToSend({ slug: skill.slug, name: skill.metadata.name });
+                        setSendOpen(true);
+                      },
+                    }
+                  : {})}
+              />
+            ),
+          };
+        }}
+        emptyState={
+          <EntityListEmptyScreen icon={<Zap />} title={t('skillsList.noSkillsConfigured')} description={t('skillsList.emptyDescription')} docKey="skills">
+            {workspaceRootPath && <AddSkillPrompt workspaceRootPath={workspaceRootPath} />}
+          </EntityListEmptyScreen>
+        }
+      />
+      {toSend && (
+        <SendResourceToWorkspaceDialog
+          open={sendOpen}
+          onOpenChange={setSendOpen}
+          resourceType="skill"
+          resourceIds={[toSend.slug]}
+          resourceLabel={toSend.name}
+          workspaces={workspaces as TransferTarget[]}
+          activeWorkspaceId={activeWorkspaceId}
+        />
+      )}
+    </>
+  );
+}
+
+/** Asks an agent session for a new skill. It works in Ask mode, so every file it writes is asked for first. */
+function AddSkillPrompt({ workspaceRootPath }: { workspaceRootPath: string }) {
+  const { t } = useTranslation();
+  const config = getEditConfig('add-skill', workspaceRootPath, (key, fallback) => t(key as never, { defaultValue: fallback }));
+  return (
+    <EditPopover
+      trigger={<Button variant="secondary">{t('skillsList.addSkill')}</Button>}
+      {...editPopoverProps(config)}
+      permissionMode="ask"
+      side="bottom"
+      align="center"
+    />
+  );
+}

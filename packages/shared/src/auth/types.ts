@@ -1,6 +1,6 @@
 // The auth state records: plain records with no file or process work, for the contract and pages; the auth state reader uses them.
 
-import type { Workspace } from '../config/types';
+import type { Workspace } from '../records/config';
 
 /** The billing types of the older single-account settings. */
 export type LegacyBillingType = 'api_key' | 'oauth_token';

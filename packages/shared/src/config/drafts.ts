@@ -8,9 +8,9 @@ import { readForRewrite } from '../utils/invalid-file';
 import { atomicWriteFileSync, safeJsonParse, mkdirPrivateSync } from '../utils/files';
 import { debug } from '../utils/debug';
 import { CONFIG_DIR } from './paths';
-import { ATTACHMENT_CONTENT_TYPES } from './types';
-import type { AttachmentContentType, DraftAttachmentContent, DraftAttachmentRef, SessionDraft } from './types';
-export type { AttachmentContentType, DraftAttachmentContent, DraftAttachmentRef, SessionDraft } from './types';
+import { ATTACHMENT_CONTENT_TYPES } from '../records/config';
+import type { AttachmentContentType, DraftAttachmentContent, DraftAttachmentRef, SessionDraft } from '../records/config';
+export type { AttachmentContentType, DraftAttachmentContent, DraftAttachmentRef, SessionDraft } from '../records/config';
 
 export const DRAFTS_FILE = join(CONFIG_DIR, 'drafts.json');
 

@@ -30,7 +30,7 @@ import {
   type StoredConfig,
   type SubagentModel,
   type Workspace,
-} from './types';
+} from '../records/config';
 
 
 export const CONFIG_FILE_NAME = 'config.json';

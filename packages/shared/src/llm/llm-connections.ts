@@ -25,7 +25,7 @@ import {
 } from '../records/model-ids';
 import { normalizeDeprecatedModelId, OPUS_47_ID, OPUS_48_ID, PI_MODEL_PREFIX, toBedrockNativeId } from '../records/models';
 import { loadStoredConfig, saveConfig } from '../config/storage';
-import type { StoredConfig } from '../config/types';
+import type { StoredConfig } from '../records/config';
 
 
 /** A partial record for `updateLlmConnection`; null stores null where the field may be cleared. */

@@ -23,7 +23,7 @@ import {
   type StoredSourceCredential,
 } from './credential-store';
 import { loadSourceConfig, markSourceAuthenticated, saveSourceConfig } from './storage';
-import { hasRenewEndpoint, inferGoogleServiceFromUrl, inferMicrosoftServiceFromUrl, inferSlackServiceFromUrl, type LoadedSource } from './types';
+import { hasRenewEndpoint, inferGoogleServiceFromUrl, inferMicrosoftServiceFromUrl, inferSlackServiceFromUrl, type LoadedSource } from '../records/sources';
 
 /** The providers' sign-in and refresh flows, loaded with the first sign-in or refresh rather than with the store. */
 async function oauthFlows() {

@@ -7,7 +7,7 @@
 import { getCredentialManager } from '../credentials/manager';
 import type { CredentialId, SourceCredentialType, StoredCredential } from '../credentials/types';
 import { createLogger } from '../utils/debug';
-import { isApiOAuthProvider, type LoadedSource } from './types';
+import { isApiOAuthProvider, type LoadedSource } from '../records/sources';
 
 const log = createLogger('source-credentials');
 

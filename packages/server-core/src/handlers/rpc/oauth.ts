@@ -11,7 +11,7 @@ import { pushTyped } from '@devev-ozidu/shared/rpc/capabilities';
 import { RPC_CHANNELS, type OAuthStartRequest, type OAuthStartResult, type RequestContext } from '@devev-ozidu/shared/rpc/contract';
 import { getSourceCredentialManager, type SourceCredentialManager } from '@devev-ozidu/shared/sources/credential-manager';
 import { loadSource, loadWorkspaceSources } from '@devev-ozidu/shared/sources/storage';
-import type { LoadedSource } from '@devev-ozidu/shared/sources/types';
+import type { LoadedSource } from '@devev-ozidu/shared/records/sources';
 import type { Logger } from '../../platform/types';
 import type { RpcServer } from '../../transport/server';
 import { errorMessage } from '../../common/server-utils';

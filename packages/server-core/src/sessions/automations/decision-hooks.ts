@@ -4,7 +4,7 @@
 import type { Message } from '@devev-ozidu/core/types/message';
 import type { AutoLabelMatch } from '@devev-ozidu/shared/labels/auto-label-rules';
 import type { LabelConfig } from '@devev-ozidu/shared/labels/types';
-import type { StatusConfig } from '@devev-ozidu/shared/statuses/types';
+import type { StatusConfig } from '@devev-ozidu/shared/records/statuses';
 import type { DecisionLayerFeature } from '@devev-ozidu/shared/records/decision-settings';
 import type { ThinkingLevel } from '@devev-ozidu/shared/records/thinking-levels';
 import type { TurnAttachment } from '@devev-ozidu/shared/agent/agent-config';

@@ -5,7 +5,7 @@ import { InitGate } from '../../common/server-utils';
 import { restorePermissionMode } from '@devev-ozidu/shared/permissions/mode-manager';
 import { getSessionFilePath, headerToMetadata, listSessionsAsync } from '@devev-ozidu/shared/sessions/storage';
 import { readSessionHeader } from '@devev-ozidu/shared/sessions/jsonl';
-import type { SessionHeader, SessionMetadata } from '@devev-ozidu/shared/sessions/types';
+import type { SessionHeader, SessionMetadata } from '@devev-ozidu/shared/records/sessions';
 import type { LabelConfig } from '@devev-ozidu/shared/labels/types';
 import { readLabelConfig } from '@devev-ozidu/shared/labels/storage';
 import { sessionLabelCanonicalizer } from '@devev-ozidu/shared/labels/session-labels';

@@ -13,10 +13,10 @@ import {
   type ResourceBundle,
   type ResourceImportMode as StoreImportMode,
   type ResourceImportResult,
-} from '../../resources/types';
-import { SkillMetadataSchema, type LoadedSkill, type SkillSource as StoreSkillSource } from '../../skills/types';
-import { StatusConfigSchema } from '../../statuses/types';
-import type { ViewConfig } from '../../views/types';
+} from '../../records/resources';
+import { SkillMetadataSchema, type LoadedSkill, type SkillSource as StoreSkillSource } from '../../records/skills';
+import { StatusConfigSchema } from '../../records/statuses';
+import type { ViewConfig } from '../../records/views';
 import { arg, defineChannels } from '../channel-schema';
 import { EntryName, NonEmptyText, PathText, WorkspaceId } from './common';
 import type { Assert } from '../type-checks';

@@ -6,7 +6,7 @@ import { getDecisionLayerSettings, getSubagentModel } from '@devev-ozidu/shared/
 import type { DecisionResult } from '@devev-ozidu/shared/decisions/client';
 import { isDecisionFeatureActive } from '@devev-ozidu/shared/records/decision-providers';
 import type { DecisionLayerFeature } from '@devev-ozidu/shared/records/decision-settings';
-import type { LabelConfig } from '@devev-ozidu/shared/labels/types';
+import type { LabelConfig } from '@devev-ozidu/shared/records/labels';
 import { checkAutomationCondition, type AutomationConditionArgs } from './automation-condition';
 import { buildGuardedModeCheck } from './guarded-mode';
 import { buildLargeResultFilter, finishLargeResultExcerpts, noteLargeResultFileUse } from './large-results';

@@ -18,7 +18,7 @@ import { extractWorkspaceSlugFromPath } from '../records/workspace-slug';
 import { debug } from '../utils/debug';
 import { atomicWriteFileSync, readJsonFileIfChangedSync, readJsonFileSync, safeJsonParse } from '../utils/files';
 import { expandPath } from '../utils/paths';
-import { WORKSPACE_CONFIG_FILE } from '../workspaces/types';
+import { WORKSPACE_CONFIG_FILE } from '../records/workspaces';
 import { ensureConfigDefaults, getConfigDefaultsPath, loadConfigDefaults, type AppSettingDefaults } from './config-defaults';
 import { CONFIG_DIR } from './paths';
 import { DEFAULT_SERVER_CONFIG, type ServerConfig } from '../records/server-config';

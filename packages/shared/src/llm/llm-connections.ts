@@ -4,7 +4,7 @@
 // cached. The rules that need no I/O live in model-ids.ts and are re-exported here.
 import type { CredentialManager, DefaultConnectionFacts } from '../credentials/manager';
 import { getCredentialManager } from '../credentials/manager';
-import { LLM_CREDENTIAL_TYPES, type LlmCredentialType } from '../credentials/types';
+import { LLM_CREDENTIAL_TYPES, type LlmCredentialType } from '../records/credentials';
 import { debug } from '../utils/debug';
 import { loadWorkspaceConfig, saveWorkspaceConfig } from '../workspaces/storage';
 import {

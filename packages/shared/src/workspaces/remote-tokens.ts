@@ -2,7 +2,7 @@
 import { loadStoredConfig, scrubConfigBackups, writeConfigFile } from '../config/storage';
 import type { StoredConfig } from '../records/config';
 import { getCredentialManager } from '../credentials/manager';
-import type { CredentialId } from '../credentials/types';
+import type { CredentialId } from '../records/credentials';
 import { debug } from '../utils/debug';
 
 /** Credential type under which a remote workspace's server token is kept. */

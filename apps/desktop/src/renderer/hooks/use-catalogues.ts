@@ -3,7 +3,7 @@
 
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useSetAtom } from 'jotai';
-import type { LabelConfig } from '@devev-ozidu/shared/labels/types';
+import type { LabelConfig } from '@devev-ozidu/shared/records/labels';
 import { flattenLabels } from '@devev-ozidu/shared/labels/tree';
 import { labelsWithDisplayNames } from '@devev-ozidu/shared/labels/defaults';
 import { buildViewContext, compileAllViews, evaluateViews } from '@devev-ozidu/shared/views/expression';

@@ -6,7 +6,7 @@ import { restorePermissionMode } from '@devev-ozidu/shared/permissions/mode-mana
 import { getSessionFilePath, headerToMetadata, listSessionsAsync } from '@devev-ozidu/shared/sessions/storage';
 import { readSessionHeader } from '@devev-ozidu/shared/sessions/jsonl';
 import type { SessionHeader, SessionMetadata } from '@devev-ozidu/shared/records/sessions';
-import type { LabelConfig } from '@devev-ozidu/shared/labels/types';
+import type { LabelConfig } from '@devev-ozidu/shared/records/labels';
 import { readLabelConfig } from '@devev-ozidu/shared/labels/storage';
 import { sessionLabelCanonicalizer } from '@devev-ozidu/shared/labels/session-labels';
 import { withTimeout } from '@devev-ozidu/shared/utils/async';

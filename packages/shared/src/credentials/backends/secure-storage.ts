@@ -29,7 +29,7 @@ import { debug } from '../../utils/debug';
 import { atomicTempPath } from '../../utils/files';
 import { matchesCredentialFilter, type CredentialBackend, type CredentialFilter, type CredentialHealthIssue } from '../backend';
 import { getStableMachineId, type MachineIdReader } from '../machine-id';
-import { accountToCredentialId, credentialIdToAccount, type CredentialId, type StoredCredential } from '../types';
+import { accountToCredentialId, credentialIdToAccount, type CredentialId, type StoredCredential } from '../../records/credentials';
 
 export const CREDENTIALS_FILE_NAME = 'credentials.enc';
 export const CREDENTIALS_FILE = join(CONFIG_DIR, CREDENTIALS_FILE_NAME);

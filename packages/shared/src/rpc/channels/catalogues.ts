@@ -4,9 +4,9 @@
 
 import { z } from 'zod';
 import { EntityColorSchema } from '../../colors/entity-color';
-import type { ExampleSkill } from '../../examples/types';
-import { LabelConfigSchema, LabelValueTypeSchema, type CreateLabelInput } from '../../labels/types';
-import { ProjectPatchSchema, type LoadedProject, type ProjectAsset, type ProjectConfig } from '../../projects/types';
+import type { ExampleSkill } from '../../records/examples';
+import { LabelConfigSchema, LabelValueTypeSchema, type CreateLabelInput } from '../../records/labels';
+import { ProjectPatchSchema, type LoadedProject, type ProjectAsset, type ProjectConfig } from '../../records/projects';
 import {
   ExportResourcesOptionsSchema,
   type ExportResourcesResult,

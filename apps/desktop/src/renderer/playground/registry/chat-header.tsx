@@ -2,7 +2,7 @@
 // with their overflow, Info, Share and the more menu, on the desktop and the compact layout at a chosen width.
 
 import { HeaderIconButton, type SessionStatus } from '@devev-ozidu/ui';
-import type { LabelConfig } from '@devev-ozidu/shared/labels/types';
+import type { LabelConfig } from '@devev-ozidu/shared/records/labels';
 import { ChevronLeft, X } from 'lucide-react';
 import { useMemo, useState } from 'react';
 import type { SessionMeta } from '../../atoms/sessions';

@@ -511,7 +511,7 @@ const NAMED: NamedExceptions = {
   'packages/shared/src/sources/storage.ts': {
     'saveSourceGuide': 'saveSourceGuide is defined by the design as the guide writer; a source\'s guide is written when it is created and by agents afterwards, so nothing calls it at run time',
   },
-  'packages/shared/src/sources/types.ts': {
+  'packages/shared/src/records/sources.ts': {
     'isGenericOAuthSource': 'isGenericOAuthSource is defined by the design as the generic OAuth API source test; the sign-in tools tell the kinds apart by provider, so nothing calls it at run time',
   },
   'packages/shared/src/statuses/operations.ts': {

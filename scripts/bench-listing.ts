@@ -23,7 +23,7 @@ import {
   listSessionsAsync,
   loadSession,
 } from '@devev-ozidu/shared/sessions/storage';
-import { createEmptyTokenUsage, type StoredSession } from '@devev-ozidu/shared/sessions/types';
+import { createEmptyTokenUsage, type StoredSession } from '@devev-ozidu/shared/records/sessions';
 
 import { WORKER_LISTING_MIN_FOLDERS, WORKER_LISTING_MIN_FOLDERS_LOCAL } from '@devev-ozidu/shared/sessions/listing-workers';
 import { formatMs, formatRuns, intListOption, intOption, limitLine, ratioLine, timeRuns } from './bench-support/measure';

@@ -12,7 +12,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createSessionHeader, serializeSessionFile } from '@devev-ozidu/shared/sessions/jsonl';
 import { getSessionFilePath, getSessionPath } from '@devev-ozidu/shared/sessions/storage';
-import { createEmptyTokenUsage } from '@devev-ozidu/shared/sessions/types';
+import { createEmptyTokenUsage } from '@devev-ozidu/shared/records/sessions';
 import { startServerProcess } from '../tests/e2e/conversation/server-process';
 import { formatMs, formatRange, intOption, median, ratioLine } from './bench-support/measure';
 import { conversationMessages } from './bench-support/sample-messages';

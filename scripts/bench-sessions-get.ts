@@ -29,7 +29,7 @@ import type { StoredMessage } from '@devev-ozidu/core/types/message';
 import { createSessionHeader, serializeSessionFile } from '@devev-ozidu/shared/sessions/jsonl';
 import { tryDeserializeEnvelope } from '@devev-ozidu/shared/rpc/protocol';
 import { getSessionFilePath, getSessionPath } from '@devev-ozidu/shared/sessions/storage';
-import { createEmptyTokenUsage, type StoredSession } from '@devev-ozidu/shared/sessions/types';
+import { createEmptyTokenUsage, type StoredSession } from '@devev-ozidu/shared/records/sessions';
 import { startServerProcess, type ServerProcess } from '../tests/e2e/conversation/server-process';
 import { listingIndexPath } from '../packages/server-core/src/sessions/store/listing-index';
 import type { RawClient } from '../packages/server-core/src/transport/server-test-client';

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import type { StoredMessage } from '@devev-ozidu/core/types/message';
 import { createSessionHeader, serializeSessionFile } from '@devev-ozidu/shared/sessions/jsonl';
 import { getSessionFilePath, getSessionPath } from '@devev-ozidu/shared/sessions/storage';
-import { createEmptyTokenUsage } from '@devev-ozidu/shared/sessions/types';
+import { createEmptyTokenUsage } from '@devev-ozidu/shared/records/sessions';
 import { setUpScriptedAnthropic, startServerProcess, type ServerProcess } from '../../tests/e2e/conversation/server-process';
 import { frameMessagesOf } from './frame-sessions';
 

@@ -43,7 +43,7 @@ export interface SessionToolValidators {
 }
 
 /** A source sign-in request raised by a tool and held by the session manager until the user answers. */
-import type { AuthRequest } from '@devev-ozidu/shared/sources/types';
+import type { AuthRequest } from '@devev-ozidu/shared/records/sources';
 export type { AuthRequest };
 
 export interface SessionToolCallbacks {

@@ -3,7 +3,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { splitFrontMatter } from '@devev-ozidu/shared/skills/front-matter';
 import { reasonOf } from '@devev-ozidu/shared/records/validation-result';
-import { SkillMetadataSchema as SkillMetadataRecordSchema } from '@devev-ozidu/shared/skills/types';
+import { SkillMetadataSchema as SkillMetadataRecordSchema } from '@devev-ozidu/shared/records/skills';
 import { z } from 'zod';
 
 export interface SessionValidationIssue {

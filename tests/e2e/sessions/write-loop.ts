@@ -4,7 +4,7 @@ import type { StoredMessage } from '@devev-ozidu/core/types/message';
 import { writeSessionJsonl } from '@devev-ozidu/shared/sessions/jsonl';
 import { SessionPersistenceQueue } from '@devev-ozidu/shared/sessions/persistence-queue';
 import { ensureSessionDir, getSessionFilePath } from '@devev-ozidu/shared/sessions/storage';
-import { createEmptyTokenUsage, type StoredSession } from '@devev-ozidu/shared/sessions/types';
+import { createEmptyTokenUsage, type StoredSession } from '@devev-ozidu/shared/records/sessions';
 
 const [workspaceRootPath, sessionId] = process.argv.slice(2);
 const queue = new SessionPersistenceQueue({ debounceMs: 0 });

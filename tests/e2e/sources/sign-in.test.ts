@@ -10,7 +10,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { SourceCredentialManager } from '../../../packages/shared/src/sources/credential-manager';
 import { loadSourceConfig, loadSource, saveSourceConfig } from '../../../packages/shared/src/sources/storage';
 import { TokenRefreshManager } from '../../../packages/shared/src/sources/token-refresh-manager';
-import type { LoadedSource, SourceConfig } from '../../../packages/shared/src/sources/types';
+import type { LoadedSource, SourceConfig } from '../../../packages/shared/src/records/sources';
 import { authorizeInBrowser, findFreePortRange, startFakeOAuthServer, type FakeOAuthServer } from '../../fixtures/fake-oauth-server';
 import { createTempCredentialStore, type TempCredentialStore } from '../../fixtures/temp-credential-store';
 

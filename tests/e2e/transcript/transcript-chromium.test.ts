@@ -7,7 +7,7 @@ import type { Page } from 'playwright-core';
 import { buildPage, closeBrowser, hasChromium, openPage, type BuiltPage, type OpenedPage } from '../page-harness/page';
 import type { Session } from '../../../apps/desktop/src/renderer/event-processor/types';
 import type { BackgroundTask } from '../../../apps/desktop/src/renderer/atoms/sessions';
-import type { LabelConfig } from '@devev-ozidu/shared/labels/types';
+import type { LabelConfig } from '@devev-ozidu/shared/records/labels';
 import { prSummaryFixture } from '@devev-ozidu/shared/agent/pr-watch-fixture';
 import { FOLLOW_DEBOUNCE_MS } from '../../../apps/desktop/src/renderer/components/chat/chat-display/transcript-keys';
 

@@ -3,7 +3,7 @@
 // desktop's openers), and tests plug in their own. Everything here is reached from the bridge's context only:
 // the page never sees the port.
 
-import type { RemoteServerConfig } from '@devev-ozidu/shared/config/types';
+import type { RemoteServerConfig } from '@devev-ozidu/shared/records/config';
 import type { SHELL_NOTICE_CHANNELS, SHELL_REQUEST_CHANNELS, SHELL_SYNC_CHANNELS } from '../shared/shell-ipc';
 import type {
   BrowserCapabilityRequest,

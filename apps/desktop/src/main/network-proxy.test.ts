@@ -1,7 +1,7 @@
 import { once } from 'node:events';
 import { type Server, createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import type { NetworkProxySettings } from '@devev-ozidu/shared/config/types';
+import type { NetworkProxySettings } from '@devev-ozidu/shared/records/config';
 import { type Dispatcher, getGlobalDispatcher, setGlobalDispatcher } from 'undici';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { HostProxyConfig, HostSession, HostSessions } from './host/types';

@@ -3,7 +3,7 @@
 // partitions). Agent child processes take the same settings as environment variables from the config store.
 
 import { getNetworkProxySettings, normalizeNetworkProxySettings, setNetworkProxySettings } from '@devev-ozidu/shared/config/storage';
-import type { NetworkProxySettings } from '@devev-ozidu/shared/config/types';
+import type { NetworkProxySettings } from '@devev-ozidu/shared/records/config';
 import { httpClient } from '@devev-ozidu/shared/interceptor/http-client';
 import type { Dispatcher, ProxyAgent } from 'undici';
 import { DEFAULT_PARTITION, type HostProxyConfig, type HostSessions } from './host/types';

@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { Workspace } from '@devev-ozidu/shared/config/types';
+import type { Workspace } from '@devev-ozidu/shared/records/config';
 import type { SessionBundle } from '@devev-ozidu/shared/sessions/bundle';
 import { WsRpcServer } from '@devev-ozidu/server-core/transport/server';
 import { createTokenValidator } from '@devev-ozidu/server-core/transport/server-auth';

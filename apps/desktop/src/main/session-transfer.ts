@@ -4,7 +4,7 @@
 // bundle, in chunks. The source session is left as it was.
 
 import { z } from 'zod';
-import type { Workspace } from '@devev-ozidu/shared/config/types';
+import type { Workspace } from '@devev-ozidu/shared/records/config';
 import type { SessionBundle } from '@devev-ozidu/shared/sessions/bundle';
 import { completeRemoteServerToken, getWorkspaceByNameOrId } from '@devev-ozidu/shared/workspaces/list';
 import type { SessionBundlesPart } from '@devev-ozidu/server-core/common/session-manager-api';

@@ -4,7 +4,7 @@
 
 import { networkInterfaces, type NetworkInterfaceInfo } from 'node:os';
 import type { ServerConfig, ServerStatus } from '@devev-ozidu/shared/records/server-config';
-import type { RemoteServerConfig } from '@devev-ozidu/shared/config/types';
+import type { RemoteServerConfig } from '@devev-ozidu/shared/records/config';
 import { isLoopbackHost } from '@devev-ozidu/shared/rpc/client-security';
 import { RPC_CHANNELS, type RequestContext } from '@devev-ozidu/shared/rpc/contract';
 import { PAGE_CRASH_REPORT_TAG } from '../shared/page-crash-report';

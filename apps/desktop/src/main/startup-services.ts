@@ -1,7 +1,7 @@
 // The desktop services the start-up wires in, one slot each: what the start-up calls on them and when.
 // `createDesktopServices` is the one place where the real service of each slot is built, in the order of the list.
 
-import type { NetworkProxySettings } from '@devev-ozidu/shared/config/types';
+import type { NetworkProxySettings } from '@devev-ozidu/shared/records/config';
 import type { EventSink, UpdateInfo } from '@devev-ozidu/shared/rpc/contract';
 import type { Host, HostWindow } from './host/types';
 import type { ScopedLogger } from './logging/main-log';

@@ -18,7 +18,7 @@ import { knownWorkspaceRemoteToken } from '@devev-ozidu/shared/workspaces/remote
 import { getAllowRemoteEvaluate, loadStoredConfig, saveConfig, getServerConfig, setServerConfig, setServerTokenStore, getSpellCheck, getWorkspacesDir } from '@devev-ozidu/shared/config/storage';
 import { credentialServerTokenStore } from '@devev-ozidu/shared/credentials/server-token';
 import type { ServerConfig } from '@devev-ozidu/shared/records/server-config';
-import type { RemoteServerConfig } from '@devev-ozidu/shared/config/types';
+import type { RemoteServerConfig } from '@devev-ozidu/shared/records/config';
 import { getPersistedUiLanguage, setPersistedUiLanguage } from '@devev-ozidu/shared/config/preferences';
 import { i18n, setupI18n } from '@devev-ozidu/shared/i18n/i18n';
 import { isSupportedLanguageCode, SUPPORTED_LANGUAGE_CODES } from '@devev-ozidu/shared/i18n/locale-registry';

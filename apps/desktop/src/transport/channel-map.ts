@@ -17,7 +17,7 @@ import type {
   RpcEventPayloads,
 } from '@devev-ozidu/shared/rpc/contract';
 import { TRANSPORT_RECONNECTED_CHANNEL } from '@devev-ozidu/shared/rpc/protocol';
-import type { RemoteServerConfig } from '@devev-ozidu/shared/config/types';
+import type { RemoteServerConfig } from '@devev-ozidu/shared/records/config';
 
 export type Unsubscribe = () => void;
 

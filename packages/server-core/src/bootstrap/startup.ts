@@ -36,7 +36,7 @@ import { setSessionStatusValidator } from '@devev-ozidu/shared/sessions/storage'
 import { workspaceCatalogueSeeder } from '@devev-ozidu/shared/statuses/register';
 import { validateSessionStatus } from '@devev-ozidu/shared/statuses/storage';
 import { SourceCredentialManager, setSourceCredentialManager } from '@devev-ozidu/shared/sources/credential-manager';
-import type { LoadedSource } from '@devev-ozidu/shared/sources/types';
+import type { LoadedSource } from '@devev-ozidu/shared/records/sources';
 import { noteOwnPorts, setGuardedFetchProxyEnvironment } from '@devev-ozidu/shared/utils/guarded-fetch';
 import { setLargeResultFilter } from '@devev-ozidu/shared/utils/large-response';
 import { validateConfigFileContent } from '@devev-ozidu/shared/validators/all';

@@ -3,7 +3,7 @@ import { homedir, tmpdir } from 'node:os';
 import { dirname, isAbsolute, join, normalize, posix, win32 } from 'node:path';
 import { getConfigDir } from '@devev-ozidu/shared/config/paths';
 import { getWorkspaceByNameOrId } from '@devev-ozidu/shared/workspaces/list';
-import type { Workspace } from '@devev-ozidu/shared/config/types';
+import type { Workspace } from '@devev-ozidu/shared/records/config';
 import { containedRealPath, resolveRealPath } from '@devev-ozidu/shared/utils/path-containment';
 import { loadWorkspaceConfig } from '@devev-ozidu/shared/workspaces/storage';
 import { getWorkspacesDir } from '@devev-ozidu/shared/config/storage';

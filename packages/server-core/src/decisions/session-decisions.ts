@@ -6,15 +6,15 @@ import { getDecisionLayerSettings, getSubagentModel } from '@devev-ozidu/shared/
 import type { DecisionResult } from '@devev-ozidu/shared/decisions/client';
 import { isDecisionFeatureActive } from '@devev-ozidu/shared/records/decision-providers';
 import type { DecisionLayerFeature } from '@devev-ozidu/shared/records/decision-settings';
-import type { LabelConfig } from '@devev-ozidu/shared/labels/types';
+import type { LabelConfig } from '@devev-ozidu/shared/records/labels';
 import { checkAutomationCondition, type AutomationConditionArgs } from './automation-condition';
 import { buildGuardedModeCheck } from './guarded-mode';
 import { buildLargeResultFilter, finishLargeResultExcerpts, noteLargeResultFileUse } from './large-results';
 import { assessPermissionRisks } from './permission-risks';
 import { buildSubagentModelPicker } from './subagent-model';
 import { candidatesUsedBy, collectSuggestionCandidates, formatSuggestionHint, pickSuggestion, suggestionFollowUp, type SuggestionCandidate, type SuggestionTrace } from './suggestions';
-import type { LoadedSkill } from '@devev-ozidu/shared/skills/types';
-import type { LoadedSource } from '@devev-ozidu/shared/sources/types';
+import type { LoadedSkill } from '@devev-ozidu/shared/records/skills';
+import type { LoadedSource } from '@devev-ozidu/shared/records/sources';
 import { evaluateSemanticLabelsForMessage, isSmallTalk, titleNoLongerFits } from './turn-end';
 import { classifyTurnOutcome } from './turn-outcome';
 import { decideMidTurnDelivery, isContinuation, pickTurnThinkingLevel, recordThinkingFollowUp } from './turn-start';

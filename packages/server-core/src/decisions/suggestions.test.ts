@@ -1,7 +1,7 @@
 // Suggestion hints against the scripted decision model on 127.0.0.1.
 import { describe, expect, it } from 'vitest';
-import type { LoadedSkill } from '@devev-ozidu/shared/skills/types';
-import type { LoadedSource } from '@devev-ozidu/shared/sources/types';
+import type { LoadedSkill } from '@devev-ozidu/shared/records/skills';
+import type { LoadedSource } from '@devev-ozidu/shared/records/sources';
 import { candidatesUsedBy, collectSuggestionCandidates, formatSuggestionHint, NONE, pickSuggestion, suggestionFollowUp } from './suggestions';
 import { useFakeDecisionModel } from './test-support';
 

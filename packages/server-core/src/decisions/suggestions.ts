@@ -2,9 +2,9 @@
 // plainly needs, and the agent gets a short reminder of it. Afterwards one follow-up says whether the agent
 // used it (or what it used instead).
 import type { DecisionResult } from '@devev-ozidu/shared/decisions/client';
-import type { LoadedSkill } from '@devev-ozidu/shared/skills/types';
+import type { LoadedSkill } from '@devev-ozidu/shared/records/skills';
 import { extractTagline } from '@devev-ozidu/shared/sources/storage';
-import { isSourceUsable, type LoadedSource } from '@devev-ozidu/shared/sources/types';
+import { isSourceUsable, type LoadedSource } from '@devev-ozidu/shared/records/sources';
 import { join } from 'node:path';
 import { FOREGROUND_MAX_DEADLINE_MS, openDecisionPoint, recordDecisionFollowUp, recordDecisionOutcome } from './points';
 import type { PointDeps } from './turn-outcome';

@@ -8,7 +8,7 @@ import { resolveDecisionEndpoint } from '@devev-ozidu/shared/records/decision-pr
 import { DecisionRecorder, readDecisionLog } from '@devev-ozidu/shared/decisions/records';
 import type { DecisionClientResolution } from '@devev-ozidu/shared/decisions/resolve';
 import { normalizeDecisionLayerSettings } from '@devev-ozidu/shared/records/decision-settings';
-import type { LabelConfig } from '@devev-ozidu/shared/labels/types';
+import type { LabelConfig } from '@devev-ozidu/shared/records/labels';
 import { startFakeDecisionServer, type FakeDecisionServer } from '../../../../tests/fixtures/fake-decision-server';
 import { resetDecisionColdStarts } from './points';
 import { evaluateSemanticLabelsForMessage, isSmallTalk, SMALL_TALK_MAX_CHARS, SMALL_TALK_MAX_REQUEST_PROBABILITY, TITLE_DRIFT_MAX_FIT_PROBABILITY, TITLE_DRIFT_MAX_MESSAGE_CHARS, titleNoLongerFits } from './turn-end';

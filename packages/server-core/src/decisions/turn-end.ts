@@ -10,7 +10,7 @@ import {
   type SemanticDecisionResult,
 } from '@devev-ozidu/shared/labels/auto-label-rules';
 import { foldsValueCase, LabelEntrySet } from '@devev-ozidu/shared/labels/entries';
-import type { LabelConfig } from '@devev-ozidu/shared/labels/types';
+import type { LabelConfig } from '@devev-ozidu/shared/records/labels';
 import { openDecisionPoint, recordDecisionOutcome } from './points';
 import type { PointDeps } from './turn-outcome';
 

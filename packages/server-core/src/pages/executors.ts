@@ -6,7 +6,7 @@ import type { PageActionExecutors } from '@devev-ozidu/shared/pages/action-broke
 import { getSourceCredentialManager } from '@devev-ozidu/shared/sources/credential-manager';
 import { loadWorkspaceSources } from '@devev-ozidu/shared/sources/storage';
 import { TokenRefreshManager } from '@devev-ozidu/shared/sources/token-refresh-manager';
-import { isRefreshableSource, isSourceUsable, type LoadedSource } from '@devev-ozidu/shared/sources/types';
+import { isRefreshableSource, isSourceUsable, type LoadedSource } from '@devev-ozidu/shared/records/sources';
 import { buildServersFromSources } from '../sources/server-configs';
 
 export const PAGE_SOURCE_AUTH_REQUIRED_PREFIX = 'source-auth-required';

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { getHeaderMetadataSignature } from '@devev-ozidu/shared/sessions/persistence-queue';
 import { loadSession } from '@devev-ozidu/shared/sessions/storage';
-import type { SessionHeader } from '@devev-ozidu/shared/sessions/types';
+import type { SessionHeader } from '@devev-ozidu/shared/records/sessions';
 import type { ConfigWatcherCallbacks } from '@devev-ozidu/shared/watcher/watcher';
 import { reply, block } from '../../../../tests/fixtures/fake-model-server';
 import { buildConfigWatcherCallbacks, createBroadcasts, type WatcherHost } from './config-watcher-integration';

@@ -5,7 +5,7 @@
 // manager's own changes. The manager's own writes of session files are told apart and skipped.
 import { RPC_CHANNELS, type EventSink } from '@devev-ozidu/shared/rpc/contract';
 import { canonicalLabels } from './metadata/metadata-operations';
-import type { SessionHeader } from '@devev-ozidu/shared/sessions/types';
+import type { SessionHeader } from '@devev-ozidu/shared/records/sessions';
 import { loadAllSkills } from '@devev-ozidu/shared/skills/storage';
 import { loadAllSources } from '@devev-ozidu/shared/sources/storage';
 import type { ConfigWatcherCallbacks } from '@devev-ozidu/shared/watcher/watcher';

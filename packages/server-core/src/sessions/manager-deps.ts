@@ -13,7 +13,7 @@ import { runStartupMigrations } from '@devev-ozidu/shared/llm/migrations';
 import { sessionPersistenceQueue, type SessionPersistenceQueue } from '@devev-ozidu/shared/sessions/persistence-queue';
 import { createConfigWatcher } from '@devev-ozidu/shared/watcher/watcher';
 import { loadWorkspaceConfig } from '@devev-ozidu/shared/workspaces/storage';
-import type { WorkspaceConfig } from '@devev-ozidu/shared/workspaces/types';
+import type { WorkspaceConfig } from '@devev-ozidu/shared/records/workspaces';
 import { createSessionAgent, sessionBackendContext } from './runtimes/agent-creation';
 import { defaultAuthEnvironmentDeps, reinitializeAuth } from './sign-in/auth-environment';
 import { buildConfigWatcherCallbacks, type WatcherHost } from './config-watcher-integration';

@@ -8,7 +8,7 @@ import { createProject } from '@devev-ozidu/shared/projects/storage';
 import { getDefaultStatusConfig, saveStatusConfig } from '@devev-ozidu/shared/statuses/storage';
 import { ADJECTIVES, NOUNS, generateDatePrefix } from '@devev-ozidu/shared/sessions/ids';
 import { loadSession } from '@devev-ozidu/shared/sessions/storage';
-import type { WorkspaceConfig } from '@devev-ozidu/shared/workspaces/types';
+import type { WorkspaceConfig } from '@devev-ozidu/shared/records/workspaces';
 import type { SessionDecisions } from './automations/decision-hooks';
 import { createManagerKit, tempWorkspace, useKitsOverScriptedServer, type ManagerKit } from './test-support';
 import type { CreateSessionOptions } from './types';

@@ -16,7 +16,7 @@ import { setPermissionMode as setModeManagerMode } from '@devev-ozidu/shared/per
 import { type ActiveSessionInfo, type EventSink, type ServerWorkspaceInfo } from '@devev-ozidu/shared/rpc/contract';
 import { type SessionPersistenceQueue } from '@devev-ozidu/shared/sessions/persistence-queue';
 import { createSession as createStoredSession, deleteSession as deleteStoredSession, getSessionPath } from '@devev-ozidu/shared/sessions/storage';
-import { createEmptyTokenUsage, type SessionHeader } from '@devev-ozidu/shared/sessions/types';
+import { createEmptyTokenUsage, type SessionHeader } from '@devev-ozidu/shared/records/sessions';
 import { errorMessage as errorText, InitGate, shouldActivateBrowserOverlay } from '../common/server-utils';
 import type { SessionPartsDeps } from '../common/session-manager-api';
 import { prepareSpareAgentChildren } from './runtimes/spare-agent-children';

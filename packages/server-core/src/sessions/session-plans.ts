@@ -5,7 +5,7 @@ import type { Message } from '@devev-ozidu/core/types/message';
 import { AbortReason } from '@devev-ozidu/shared/agent/session-lifecycle';
 import { generateMessageId } from '@devev-ozidu/shared/sessions/jsonl';
 import { loadSession } from '@devev-ozidu/shared/sessions/storage';
-import type { PendingPlanExecution, StoredSession } from '@devev-ozidu/shared/sessions/types';
+import type { PendingPlanExecution, StoredSession } from '@devev-ozidu/shared/records/sessions';
 import type { ManagerHost } from './manager-host';
 import type { SessionPermissions } from './permissions/session-permissions';
 import { monotonic } from './store/records';

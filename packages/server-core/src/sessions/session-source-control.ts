@@ -3,7 +3,7 @@
 import { cleanupSourceRuntimeArtifacts } from '@devev-ozidu/shared/agent/backend/factory';
 import { getSessionPath } from '@devev-ozidu/shared/sessions/storage';
 import { getSourcesBySlugs, loadAllSources, loadSource } from '@devev-ozidu/shared/sources/storage';
-import { isSourceUsable } from '@devev-ozidu/shared/sources/types';
+import { isSourceUsable } from '@devev-ozidu/shared/records/sources';
 import type { Summarizer } from '@devev-ozidu/shared/utils/large-response';
 import { SessionSources, type AppliedSources, type SourceServerSink } from '../sources/session-sources';
 import { refreshExpiredCredentials } from './sign-in/auth-requests';

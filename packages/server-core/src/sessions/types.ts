@@ -12,7 +12,7 @@ import type { SendMessageOptions } from '../common/session-manager-api';
 import type { TurnAnchorMatches } from './turn/turn-anchors';
 
 export type { SendMessageOptions, SendRequest } from '../common/session-manager-api';
-import type { SessionComputedFields, SessionHeader, SessionPersistentFields, SessionTokenUsage } from '@devev-ozidu/shared/sessions/types';
+import type { SessionComputedFields, SessionHeader, SessionPersistentFields, SessionTokenUsage } from '@devev-ozidu/shared/records/sessions';
 import type { SessionAllowances } from '@devev-ozidu/shared/permissions/permission-manager';
 
 /** The owning workspace as a record carries it. */

@@ -6,7 +6,7 @@ import type { ApiCredentialGetter } from '@devev-ozidu/shared/sources/api-auth';
 import { getSourceCredentialManager } from '@devev-ozidu/shared/sources/credential-manager';
 import { getSourceServerBuilder, SERVER_BUILD_ERRORS, type BuildResult } from '@devev-ozidu/shared/sources/server-builder';
 import { createTokenGetter, TokenRefreshManager, type TokenGetter } from '@devev-ozidu/shared/sources/token-refresh-manager';
-import { hasRenewEndpoint, isApiOAuthProvider, type LoadedSource } from '@devev-ozidu/shared/sources/types';
+import { hasRenewEndpoint, isApiOAuthProvider, type LoadedSource } from '@devev-ozidu/shared/records/sources';
 import type { Summarizer } from '@devev-ozidu/shared/utils/large-response';
 import { perf } from '@devev-ozidu/shared/utils/perf';
 import { CONSOLE_LOGGER, createScopedLogger } from '../common/logger';

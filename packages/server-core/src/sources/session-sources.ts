@@ -8,7 +8,7 @@ import type { McpPoolServer } from '@devev-ozidu/shared/mcp/pool-server';
 import { getSourceCredentialManager } from '@devev-ozidu/shared/sources/credential-manager';
 import { getSourcesBySlugs } from '@devev-ozidu/shared/sources/storage';
 import { TokenRefreshManager } from '@devev-ozidu/shared/sources/token-refresh-manager';
-import { isSourceUsable } from '@devev-ozidu/shared/sources/types';
+import { isSourceUsable } from '@devev-ozidu/shared/records/sources';
 import type { ServerBuildError } from '@devev-ozidu/shared/sources/server-builder';
 import { createLogger } from '@devev-ozidu/shared/utils/debug';
 import type { Summarizer } from '@devev-ozidu/shared/utils/large-response';

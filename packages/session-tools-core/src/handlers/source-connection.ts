@@ -14,7 +14,7 @@ import {
   parseStoredApiCredential,
   type ApiCredential,
 } from '@devev-ozidu/shared/sources/api-auth';
-import type { ApiSourceSettings } from '@devev-ozidu/shared/sources/types';
+import type { ApiSourceSettings } from '@devev-ozidu/shared/records/sources';
 import { GuardedFetchRefusal, guardedFetch } from '@devev-ozidu/shared/utils/guarded-fetch';
 import { reasonOf } from '@devev-ozidu/shared/records/validation-result';
 import { isLocalMcpEnabled } from '@devev-ozidu/shared/workspaces/storage';

@@ -2,7 +2,7 @@
 // sign-in requests, and which credential mode a source's headers call for.
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import type { CredentialInputMode } from '@devev-ozidu/shared/sources/types';
+import type { CredentialInputMode } from '@devev-ozidu/shared/records/sources';
 import type { ContextSourceRecord, SessionToolContext } from '../context';
 
 export const getSourcePath = (workspacePath: string, slug: string): string => join(workspacePath, 'sources', slug);

@@ -1,7 +1,7 @@
 // The source sign-in tools: each loads the source, tests that the tool fits it, reuses or refreshes a stored
 // credential where that settles it, and otherwise raises one sign-in request for the user to answer. None of
 // them signs in or stores a secret itself.
-import { CredentialInputModeSchema } from '@devev-ozidu/shared/sources/types';
+import { CredentialInputModeSchema } from '@devev-ozidu/shared/records/sources';
 import { z } from 'zod';
 import type { AuthRequest, SessionToolContext, SessionToolHandler } from '../context';
 import { errorResponse, successResponse, type SessionToolResult } from '../results';

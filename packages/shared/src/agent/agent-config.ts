@@ -1,7 +1,7 @@
 // What an agent is built from, and the records of one turn. The backend factory fills the backend fields;
 // the session manager supplies the host callbacks.
 import type { LlmAuthType, LlmProviderType } from '../records/model-ids';
-import type { SessionPersistentFields } from '../sessions/types';
+import type { SessionPersistentFields } from '../records/sessions';
 import type { ThinkingLevel } from '../records/thinking-levels';
 import type { PermissionGateFactory } from './permission-gate';
 import type { ConfigWatcherStarter } from './config-watcher-manager';

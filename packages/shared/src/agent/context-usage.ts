@@ -1,6 +1,6 @@
 // How full a model's context is, normalised from what the two agent runtimes report. The page shows the
 // snapshot as the session's context gauge; every builder marks its number as an estimate.
-import type { SessionContextUsage } from '../sessions/types';
+import type { SessionContextUsage } from '../records/sessions';
 
 /** The session keeps the last snapshot in its stored usage, so the record is defined beside it. */
 export type ContextUsageSnapshot = SessionContextUsage;

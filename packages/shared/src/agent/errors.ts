@@ -2,9 +2,9 @@
 // `typed_error` event; the session manager stores it as an error message of the transcript.
 import { PRODUCT } from 'tallyloft/product';
 import { getProviderMetadata, type ProviderMetadata } from '../llm/pi-model-catalog';
-import type { AgentErrorActionKind, AgentErrorAction, AgentErrorCode, AgentError } from './types';
+import type { AgentErrorActionKind, AgentErrorAction, AgentErrorCode, AgentError } from '../records/agent';
 import { mentionsHttpStatus } from '../utils/http-status-text';
-export type { AgentErrorAction, AgentErrorCode, AgentError } from './types';
+export type { AgentErrorAction, AgentErrorCode, AgentError } from '../records/agent';
 
 export interface ErrorDefinition {
   title: string;

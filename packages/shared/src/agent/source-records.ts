@@ -5,7 +5,7 @@ import type { McpValidationResult } from '../mcp/validation';
 import { sourceNeedsAuthentication as storedSourceNeedsAuthentication } from '../sources/credential-store';
 import { getSourceCredentialManager } from '../sources/credential-manager';
 import { loadAllSources, loadSourceConfig, saveSourceConfig } from '../sources/storage';
-import { inferGoogleServiceFromUrl, inferMicrosoftServiceFromUrl, inferSlackServiceFromUrl, type LoadedSource, type SourceConfig } from '../sources/types';
+import { inferGoogleServiceFromUrl, inferMicrosoftServiceFromUrl, inferSlackServiceFromUrl, type LoadedSource, type SourceConfig } from '../records/sources';
 
 export type SourceType = 'mcp' | 'api' | 'local';
 

@@ -9,7 +9,7 @@ import {
 } from '../../../../tests/fixtures/fake-oauth-server';
 import { createTempCredentialStore } from '../../../../tests/fixtures/temp-credential-store';
 import { getCredentialManager } from '../credentials/manager';
-import type { CredentialId } from '../credentials/types';
+import type { CredentialId } from '../records/credentials';
 import { disableDebug, enableDebug, setDebugLineSink } from '../utils/debug';
 import { createCallbackServer } from './callback-server';
 import {

@@ -2,7 +2,7 @@
 // block: prepare (on the server, no browser, no port), exchange and refresh, and the reader of token
 // answers that come as JSON or as form-encoded text.
 import { createLogger } from '../utils/debug';
-import type { OAuthExchangeParams, OAuthExchangeResult, PreparedOAuthFlow } from './oauth-types';
+import type { OAuthExchangeParams, OAuthExchangeResult, PreparedOAuthFlow } from '../records/auth';
 import { generatePKCE, generateState } from './pkce';
 import {
   errorMessage,

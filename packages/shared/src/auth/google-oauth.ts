@@ -1,7 +1,7 @@
 // Google sign-in for sources: the authorization-code flow with PKCE, offline access (a refresh token) and the
 // account's e-mail as its label. The client is the source's own when it names one, else the build's.
 import { createLogger } from '../utils/debug';
-import type { OAuthExchangeParams, OAuthExchangeResult, PreparedOAuthFlow } from './oauth-types';
+import type { OAuthExchangeParams, OAuthExchangeResult, PreparedOAuthFlow } from '../records/auth';
 import {
   exchangeCodeForJsonGrant,
   exchangeOutcome,

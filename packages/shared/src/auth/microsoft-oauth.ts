@@ -1,7 +1,7 @@
 // Microsoft sign-in for sources: the identity platform's authorization-code flow with PKCE on the "common"
 // tenant, as a public client (no secret). Microsoft may rotate the refresh token on every refresh.
 import { createLogger } from '../utils/debug';
-import type { OAuthExchangeParams, OAuthExchangeResult, PreparedOAuthFlow } from './oauth-types';
+import type { OAuthExchangeParams, OAuthExchangeResult, PreparedOAuthFlow } from '../records/auth';
 import {
   exchangeCodeForJsonGrant,
   exchangeOutcome,

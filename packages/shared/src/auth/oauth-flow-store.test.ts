@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CLEANUP_INTERVAL_MS, ENDED, EXPIRED, OAuthFlowStore } from './oauth-flow-store';
-import { createPendingFlow, FLOW_TTL_MS, type PendingOAuthFlow } from './oauth-flow-types';
+import { createPendingFlow, FLOW_TTL_MS, type PendingOAuthFlow } from '../records/auth';
 
 const T0 = Date.UTC(2025, 0, 1, 12, 0, 0);
 const SECOND = 1000;

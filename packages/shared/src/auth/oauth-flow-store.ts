@@ -6,7 +6,7 @@
 // that a second request for the same source joins it instead of opening another browser tab; it lists who
 // joined, so one finished sign-in answers every waiting session; and it keeps each flow's outcome for a short
 // while, because joined clients learn it by polling.
-import type { FlowOutcome, FlowWaiter, PendingOAuthFlow } from './oauth-flow-types';
+import type { FlowOutcome, FlowWaiter, PendingOAuthFlow } from '../records/auth';
 
 /** Period of the sweep that ends expired flows and forgets old outcomes. */
 export const CLEANUP_INTERVAL_MS = 60 * 1000;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { PreparedOAuthFlow } from './oauth-types';
+import type { PreparedOAuthFlow } from '../records/auth';
 import {
   decodeOAuthRelayState,
   encodeOAuthRelayState,

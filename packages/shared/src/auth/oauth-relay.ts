@@ -2,7 +2,7 @@
 // relayed flow always names the relay's fixed callback address; the address where the flow really waits
 // (a loopback server on whatever port was free, a web client's endpoint) travels through the provider in
 // the `state` parameter, in a small envelope the relay opens before forwarding the browser there.
-import type { PreparedOAuthFlow } from './oauth-types';
+import type { PreparedOAuthFlow } from '../records/auth';
 
 /** The relay's callback address, fixed for the build. */
 export const OAUTH_RELAY_CALLBACK_URL = 'https://oauth.ostrel.example/auth/callback';

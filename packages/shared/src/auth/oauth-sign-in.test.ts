@@ -15,7 +15,7 @@ import {
 import { getWithHost, redirectOf } from '../../../../tests/fixtures/forged-redirect';
 import { CredentialManager, getCredentialManager, setCredentialManager } from '../credentials/manager';
 import { SecureStorageBackend } from '../credentials/backends/secure-storage';
-import type { CredentialId } from '../credentials/types';
+import type { CredentialId } from '../records/credentials';
 import { disableDebug, enableDebug, setDebugLineSink } from '../utils/debug';
 import { createCallbackServer } from './callback-server';
 import { exchangeMcpOAuth, prepareMcpOAuth } from './oauth';

@@ -13,7 +13,7 @@ import { z } from 'zod';
 import { PRODUCT } from 'tallyloft/product';
 import { createLogger } from '../utils/debug';
 import { createGuardedFetch, defaultPort } from '../utils/guarded-fetch';
-import type { OAuthExchangeParams, OAuthExchangeResult, PreparedOAuthFlow } from './oauth-types';
+import type { OAuthExchangeParams, OAuthExchangeResult, PreparedOAuthFlow } from '../records/auth';
 import { generatePKCE, generateState } from './pkce';
 import { openUrl as openInBrowser } from '../utils/url-safety';
 import { buildOAuthDeeplinkUrl, generateCallbackPage, type OAuthSessionContext } from './callback-page';

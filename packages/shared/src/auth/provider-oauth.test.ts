@@ -12,12 +12,12 @@ import { startFakeMicrosoftGraph } from '../../../../tests/fixtures/fake-microso
 import { startFakeSlackLegacyRelay, startFakeSlackOAuthServer } from '../../../../tests/fixtures/fake-slack-oauth';
 import { createTempCredentialStore, type TempCredentialStore } from '../../../../tests/fixtures/temp-credential-store';
 import { getCredentialManager } from '../credentials/manager';
-import type { CredentialId, StoredCredential } from '../credentials/types';
+import type { CredentialId, StoredCredential } from '../records/credentials';
 import { disableDebug, enableDebug, setDebugLineSink } from '../utils/debug';
 import { createCallbackServer } from './callback-server';
 import { exchangeGoogleOAuth, prepareGoogleOAuth, refreshGoogleToken, startGoogleOAuth } from './google-oauth';
 import { exchangeMicrosoftOAuth, prepareMicrosoftOAuth, refreshMicrosoftToken, startMicrosoftOAuth } from './microsoft-oauth';
-import type { OAuthExchangeParams, OAuthExchangeResult, PreparedOAuthFlow } from './oauth-types';
+import type { OAuthExchangeParams, OAuthExchangeResult, PreparedOAuthFlow } from '../records/auth';
 import {
   expiresAtFromLifetime,
   OAUTH_CANCELLED_MESSAGE,

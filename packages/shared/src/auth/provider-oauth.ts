@@ -8,7 +8,7 @@ import { buildOAuthDeeplinkUrl, type OAuthSessionContext } from './callback-page
 import { createCallbackServer, type CallbackServer, type CallbackServerOptions } from './callback-server';
 import { CALLBACK_WAIT_MS, OAUTH_CANCELLED_MESSAGE, OAUTH_TIMEOUT_MESSAGE } from './oauth';
 import { OAUTH_RELAY_CALLBACK_URL } from './oauth-relay';
-import type { OAuthExchangeResult, OAuthProvider, PreparedOAuthFlow } from './oauth-types';
+import type { OAuthExchangeResult, OAuthProvider, PreparedOAuthFlow } from '../records/auth';
 import { generatePKCE, generateState } from './pkce';
 
 export { OAUTH_CANCELLED_MESSAGE, OAUTH_TIMEOUT_MESSAGE };

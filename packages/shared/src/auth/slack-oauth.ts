@@ -3,7 +3,7 @@
 // addresses, so a loopback sign-in goes through the hosted relay's legacy Slack callback, which sends the
 // browser on to the loopback port named in its query.
 import { createLogger } from '../utils/debug';
-import type { OAuthExchangeParams, OAuthExchangeResult, PreparedOAuthFlow } from './oauth-types';
+import type { OAuthExchangeParams, OAuthExchangeResult, PreparedOAuthFlow } from '../records/auth';
 import { generateState } from './pkce';
 import {
   basicAuthorization,

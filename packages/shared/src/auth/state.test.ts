@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { LlmConnection } from '../records/model-ids';
-import type { Workspace } from '../config/types';
+import type { Workspace } from '../records/config';
 import { SecureStorageBackend } from '../credentials/backends/secure-storage';
 import { createTempCredentialStore, type TempCredentialStore } from '../../../../tests/fixtures/temp-credential-store';
 import { CredentialManager } from '../credentials/manager';

@@ -4,11 +4,11 @@
 // The state carries raw secrets for the server's own use; whoever sends it to a page masks them first.
 import { getDefaultLlmConnection, getLlmConnection } from '../llm/llm-connections';
 import { KEY_AUTH_TYPES, LLM_AUTH_TYPES, type LlmAuthType, type LlmConnection } from '../records/model-ids';
-import type { Workspace } from '../config/types';
+import type { Workspace } from '../records/config';
 import { getActiveWorkspace } from '../workspaces/list';
 import { getCredentialManager, type ClaudeTokenAnswer, type CredentialManager } from '../credentials/manager';
-import type { LegacyBillingType, MigrationNotice, BillingState, AuthState, SetupNeeds } from './types';
-export type { AuthState, SetupNeeds } from './types';
+import type { LegacyBillingType, MigrationNotice, BillingState, AuthState, SetupNeeds } from '../records/auth';
+export type { AuthState, SetupNeeds } from '../records/auth';
 
 /** Where the auth state is read from; the configuration store and the process's credential manager by default. */
 export interface AuthStateSources {

@@ -8,9 +8,9 @@ import { readForRewrite } from '../utils/invalid-file';
 import { atomicWriteFileSync, safeJsonParse, mkdirPrivateSync } from '../utils/files';
 import { debug } from '../utils/debug';
 import { CONFIG_DIR, getConfigDir } from './paths';
-import { ATTACHMENT_CONTENT_TYPES } from './types';
-import type { AttachmentContentType, DraftAttachmentContent, DraftAttachmentRef, SessionDraft } from './types';
-export type { AttachmentContentType, DraftAttachmentContent, DraftAttachmentRef, SessionDraft } from './types';
+import { ATTACHMENT_CONTENT_TYPES } from '../records/config';
+import type { AttachmentContentType, DraftAttachmentContent, DraftAttachmentRef, SessionDraft } from '../records/config';
+export type { AttachmentContentType, DraftAttachmentContent, DraftAttachmentRef, SessionDraft } from '../records/config';
 
 /** The drafts file of the process's config folder; the store writes the one of the folder in use. */
 export const DRAFTS_FILE = join(CONFIG_DIR, 'drafts.json');

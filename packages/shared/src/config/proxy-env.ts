@@ -1,6 +1,6 @@
 // Turns the stored network proxy settings into the proxy variables every agent child process gets.
 import { getNetworkProxySettings } from './storage';
-import type { NetworkProxySettings } from './types';
+import type { NetworkProxySettings } from '../records/config';
 
 /** Each setting fills both spellings, since tools differ in which one they read. */
 const PROXY_VARIABLES = [

@@ -18,7 +18,7 @@ import { extractWorkspaceSlugFromPath } from '../records/workspace-slug';
 import { debug } from '../utils/debug';
 import { atomicWriteFileSync, readJsonFileIfChangedSync, readJsonFileSync, safeJsonParse } from '../utils/files';
 import { expandPath } from '../utils/paths';
-import { WORKSPACE_CONFIG_FILE } from '../workspaces/types';
+import { WORKSPACE_CONFIG_FILE } from '../records/workspaces';
 import { ensureConfigDefaults, getConfigDefaultsPath, loadConfigDefaults, type AppSettingDefaults } from './config-defaults';
 import { CONFIG_DIR, getConfigDir } from './paths';
 import { DEFAULT_SERVER_CONFIG, type ServerConfig } from '../records/server-config';
@@ -30,7 +30,7 @@ import {
   type StoredConfig,
   type SubagentModel,
   type Workspace,
-} from './types';
+} from '../records/config';
 
 
 export const CONFIG_FILE_NAME = 'config.json';

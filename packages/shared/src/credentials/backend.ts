@@ -1,6 +1,6 @@
 // What the credential manager asks of a storage backend. Backends are ordered by priority, highest first; the
 // first one is written to, every one is read, deleted from and listed.
-import type { CredentialId, StoredCredential } from './types';
+import type { CredentialId, StoredCredential } from '../records/credentials';
 
 /** Each field that is given and not empty must equal the id's field. */
 export interface CredentialFilter {

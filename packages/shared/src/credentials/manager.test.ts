@@ -18,7 +18,7 @@ import {
   type CredentialManagerDeps,
   type DefaultConnectionFacts,
 } from './manager';
-import { credentialIdToAccount, type CredentialId, type StoredCredential } from './types';
+import { credentialIdToAccount, type CredentialId, type StoredCredential } from '../records/credentials';
 
 const run = promisify(execFile);
 const REPO_ROOT = fileURLToPath(new URL('../../../../', import.meta.url));

@@ -9,7 +9,7 @@ import type { LlmAuthType, LlmConnection } from '../records/model-ids';
 import { debug } from '../utils/debug';
 import type { CredentialBackend, CredentialFilter, CredentialHealthIssue } from './backend';
 import { SecureStorageBackend } from './backends/secure-storage';
-import { LLM_CREDENTIAL_TYPES, type CredentialId, type StoredCredential } from './types';
+import { LLM_CREDENTIAL_TYPES, type CredentialId, type StoredCredential } from '../records/credentials';
 
 
 export const NO_WRITABLE_BACKEND = 'No writable credential backend available';

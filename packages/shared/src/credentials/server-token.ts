@@ -2,7 +2,7 @@
 // store answers `getServerConfig` synchronously, so the token is read and written without yielding.
 import type { ServerTokenStore } from '../config/storage';
 import { getCredentialManager } from './manager';
-import type { CredentialId } from './types';
+import type { CredentialId } from '../records/credentials';
 
 const SERVER_TOKEN_ID: CredentialId = { type: 'server_token' };
 

@@ -6,7 +6,7 @@ import {
   isValidCredentialType,
   VALID_CREDENTIAL_TYPES,
   type CredentialId,
-} from './types';
+} from '../records/credentials';
 
 describe('credential id to account string and back', () => {
   it.each<[string, CredentialId, string, CredentialId]>([

@@ -1,7 +1,7 @@
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { ExampleSkill } from './types';
-export type { ExampleSkill } from './types';
+import type { ExampleSkill } from '../records/examples';
+export type { ExampleSkill } from '../records/examples';
 
 /** An example id: lower-case letters and digits in groups joined by single hyphens. */
 export const slugPattern = /^[a-z0-9]+(?:-[a-z0-9]+)*$/;

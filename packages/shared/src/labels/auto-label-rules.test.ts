@@ -10,7 +10,7 @@ import {
   type SemanticDecisionResult,
 } from './auto-label-rules';
 import { openBudgetedMatchCursor } from './regex-budget';
-import type { AutoLabelRule, LabelConfig, LabelValueType } from './types';
+import type { AutoLabelRule, LabelConfig, LabelValueType } from '../records/labels';
 
 afterEach(() => vi.restoreAllMocks());
 

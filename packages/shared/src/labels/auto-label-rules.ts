@@ -10,7 +10,7 @@ import {
 } from './rule-checks';
 import { foldsValueCase, labelEntry, LabelEntrySet, validateLabelValue } from './entries';
 import { openBudgetedMatchCursor, REGEX_TIME_BUDGET_MS, type RegexMatchGroups } from './regex-budget';
-import type { AutoLabelRule, LabelConfig, RegexAutoLabelRule, SemanticAutoLabelRule } from './types';
+import type { AutoLabelRule, LabelConfig, RegexAutoLabelRule, SemanticAutoLabelRule } from '../records/labels';
 
 export const MAX_MATCHES_PER_MESSAGE = 10;
 export const SEMANTIC_RULE_MIN_MESSAGE_CHARS = 20;

@@ -1,7 +1,7 @@
 // The labels a new workspace is seeded with, by id and the name written into its file. The pages show a label
 // whose stored name is still this one in the page's language; a name the user changed is shown as written.
 import { seededDisplayName, type SeededNameTranslate } from '../records/seeded-names';
-import type { LabelConfig } from './types';
+import type { LabelConfig } from '../records/labels';
 
 export const DEFAULT_LABEL_NAMES: Readonly<Record<string, string>> = Object.freeze({
   development: 'Development',

@@ -1,4 +1,4 @@
-import type { LabelConfig } from './types';
+import type { LabelConfig } from '../records/labels';
 import { flattenLabels } from './tree';
 
 // A session's labels are entries: a bare label id, or an id, "::" and a value. Pure; shared by the

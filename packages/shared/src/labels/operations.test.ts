@@ -4,7 +4,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { openCatalogueTestKit, type CatalogueTestKit } from '../statuses/test-workspace';
 import { findTaskItemLabelId } from './operations';
 import { generateLabelSlug } from './slug';
-import type { LabelConfig } from './types';
+import type { LabelConfig } from '../records/labels';
 
 let kit: CatalogueTestKit;
 beforeAll(async () => {

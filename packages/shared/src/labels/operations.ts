@@ -10,7 +10,7 @@ import {
   isValidLabelIdFormat,
   removeNodeFromTree,
 } from './tree';
-import type { CreateLabelInput, DeleteLabelResult, LabelConfig, TaskItemLabel, UpdateLabelInput } from './types';
+import type { CreateLabelInput, DeleteLabelResult, LabelConfig, TaskItemLabel, UpdateLabelInput } from '../records/labels';
 
 
 // Each edit loads the tree, changes it in memory and writes it back whole. Errors are thrown

@@ -1,6 +1,6 @@
 import { entryValue, extractLabelId, LabelEntrySet, stringValuedIds, validateLabelValue, VALUE_SEPARATOR } from './entries';
 import { flattenLabels } from './tree';
-import type { LabelConfig } from './types';
+import type { LabelConfig } from '../records/labels';
 
 // Session label lists come from pages, agents, automations, older files and hand edits. These two
 // functions give the form a session stores, and check what an agent asks for against the tree.

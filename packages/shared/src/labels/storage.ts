@@ -6,7 +6,7 @@ import { debug } from '../utils/debug';
 import { atomicWriteFileSync, readJsonFileSync, mkdirPrivateWithinSync } from '../utils/files';
 import { DEFAULT_LABEL_NAMES } from './defaults';
 import { findLabelById, flattenLabels } from './tree';
-import type { LabelConfig, WorkspaceLabelConfig } from './types';
+import type { LabelConfig, WorkspaceLabelConfig } from '../records/labels';
 
 export const LABELS_DIR = 'labels';
 export const LABEL_CONFIG_FILE = 'labels/config.json';

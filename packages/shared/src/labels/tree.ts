@@ -1,4 +1,4 @@
-import type { LabelConfig } from './types';
+import type { LabelConfig } from '../records/labels';
 
 // Pure helpers over a label tree. Depth-first order throughout: a node before its children,
 // siblings in list order.

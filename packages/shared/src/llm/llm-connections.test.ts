@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { CredentialManagerCore, LlmOAuthRecord } from '../credentials/manager';
-import type { CredentialId, StoredCredential } from '../credentials/types';
+import type { CredentialId, StoredCredential } from '../records/credentials';
 import type { LlmConnection } from '../records/model-ids';
 import { ANTHROPIC_MODELS, type ModelDefinition } from '../records/models';
 
@@ -80,7 +80,7 @@ async function setup(config: Record<string, unknown> | null, failing: string[] =
   if (config) writeFileSync(configPath, JSON.stringify(config, null, 2));
   vi.resetModules();
   const manager = await import('../credentials/manager');
-  const types = await import('../credentials/types');
+  const types = await import('../records/credentials');
   const fake = new FakeCredentialManager(types.credentialIdToAccount, new Set(failing));
   manager.setCredentialManager(fake);
   const mod = { ...(await import('./llm-connections')), ...(await import('../records/model-ids')) };

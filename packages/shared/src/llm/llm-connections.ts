@@ -4,7 +4,7 @@
 // cached. The rules that need no I/O live in model-ids.ts and are re-exported here.
 import type { CredentialManager, DefaultConnectionFacts } from '../credentials/manager';
 import { getCredentialManager } from '../credentials/manager';
-import { LLM_CREDENTIAL_TYPES, type LlmCredentialType } from '../credentials/types';
+import { LLM_CREDENTIAL_TYPES, type LlmCredentialType } from '../records/credentials';
 import { debug } from '../utils/debug';
 import { loadWorkspaceConfig, saveWorkspaceConfig } from '../workspaces/storage';
 import {
@@ -25,7 +25,7 @@ import {
 } from '../records/model-ids';
 import { normalizeDeprecatedModelId, OPUS_47_ID, OPUS_48_ID, PI_MODEL_PREFIX, toBedrockNativeId } from '../records/models';
 import { loadStoredConfig, saveConfig } from '../config/storage';
-import type { StoredConfig } from '../config/types';
+import type { StoredConfig } from '../records/config';
 
 
 /** A partial record for `updateLlmConnection`; null stores null where the field may be cleared. */

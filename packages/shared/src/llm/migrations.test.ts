@@ -4,9 +4,9 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { CredentialManagerCore, LlmOAuthRecord } from '../credentials/manager';
-import type { CredentialId, StoredCredential } from '../credentials/types';
+import type { CredentialId, StoredCredential } from '../records/credentials';
 import type { LlmConnection } from '../records/model-ids';
-import type { StoredConfig } from '../config/types';
+import type { StoredConfig } from '../records/config';
 
 type Migrations = typeof import('./migrations');
 

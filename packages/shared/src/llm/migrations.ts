@@ -29,7 +29,7 @@ import {
   type ModelDefinition,
 } from '../records/models';
 import { loadStoredConfig, saveConfig } from '../config/storage';
-import type { StoredConfig } from '../config/types';
+import type { StoredConfig } from '../records/config';
 import { getWorkspaces } from '../workspaces/list';
 
 export const OPUS_46_RESTORED_MARKER = 'opus-4-6-restored-2';

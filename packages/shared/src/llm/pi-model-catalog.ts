@@ -5,8 +5,8 @@ import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
 import { z } from 'zod';
 import type { ModelDefinition } from '../records/models';
-import type { ProviderMetadata } from './types';
-export type { ProviderMetadata } from './types';
+import type { ProviderMetadata } from '../records/llm';
+export type { ProviderMetadata } from '../records/llm';
 
 type PiModelRegistry = Pick<typeof import('@mariozechner/pi-ai'), 'getModels' | 'getProviders'>;
 

@@ -6,8 +6,8 @@ import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { buildMcpServerEnv } from './child-env';
 import { NorvoMcpClient, listAllTools, type McpTool } from './client';
 import { GroupStdioTransport } from './stdio-transport';
-import type { InvalidProperty, McpValidationResult } from './types';
-export type { McpValidationResult } from './types';
+import type { InvalidProperty, McpValidationResult } from '../records/mcp';
+export type { McpValidationResult } from '../records/mcp';
 
 export const ANTHROPIC_PROPERTY_NAME_PATTERN = /^[a-zA-Z0-9_.-]{1,64}$/;
 export const VALIDATION_CLIENT_NAME = 'didez-adida-vudidozad';

@@ -6,8 +6,8 @@ import type { PermissionManager, RememberEntry } from './permission-manager';
 import type { PermissionsContext } from './permissions-cache';
 import { getBashRememberKey, getFileWriteRememberKey, getNetworkCommandHosts } from './remember-rules';
 import { evaluateApiEndpointPolicy, evaluateMcpToolPolicy } from './source-policies';
-import type { PromptType, AdminApprovalFields } from './types';
-export type { PromptType, AdminApprovalFields } from './types';
+import type { PromptType, AdminApprovalFields } from '../records/permissions';
+export type { PromptType, AdminApprovalFields } from '../records/permissions';
 
 export interface PromptInfo extends AdminApprovalFields {
   promptType: PromptType;

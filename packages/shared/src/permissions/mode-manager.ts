@@ -3,8 +3,8 @@
 import { PERMISSION_MODE_CONFIG, PERMISSION_MODE_TO_CANONICAL, DEFAULT_PERMISSION_MODES, type PermissionMode } from '../records/permission-modes';
 import { sanitizePromptLine } from '../records/prompt-sanitize';
 import { debug } from '../utils/debug';
-import type { ModeChangedBy } from './types';
-export type { ModeChangedBy } from './types';
+import type { ModeChangedBy } from '../records/permissions';
+export type { ModeChangedBy } from '../records/permissions';
 
 export interface ModeState {
   readonly sessionId: string;

@@ -4,8 +4,8 @@
 import { randomBytes } from 'node:crypto';
 import type { AdminApprovalFields, PromptInfo, PromptType } from './ask-mode';
 import type { PermissionManager, RememberEntry } from './permission-manager';
-import type { PermissionRequest } from './types';
-export type { PermissionRequest } from './types';
+import type { PermissionRequest } from '../records/permissions';
+export type { PermissionRequest } from '../records/permissions';
 
 export interface PermissionAnswer {
   allowed: boolean;

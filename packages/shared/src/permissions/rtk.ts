@@ -2,7 +2,7 @@
 // rewrite one Bash command into a form with shorter output. Every failure leaves the command unchanged.
 import { execFile, spawnSync } from 'node:child_process';
 import { buildChildEnv } from '../utils/child-env';
-import type { RtkGainSummary, RtkStatusInfo } from './types';
+import type { RtkGainSummary, RtkStatusInfo } from '../records/permissions';
 
 export const REQUIRED_MIN_VERSION = '0.23.0';
 export const SAFE_MIN_VERSION = '0.44.0';

@@ -4,7 +4,7 @@ import { basename, join } from 'node:path';
 import { getMimeType } from '../utils/attachments';
 import { debug } from '../utils/debug';
 import { assertValidProjectSlug, getProjectAssetsPath, isValidProjectSlug, projectExists, projectNotFound } from './storage';
-import type { ProjectAsset, UploadProjectAssetInput } from './types';
+import type { ProjectAsset, UploadProjectAssetInput } from '../records/projects';
 
 export const ASSET_FILENAME_FALLBACK = 'asset';
 const MAX_ASSET_FILENAME_LENGTH = 200;

@@ -3,7 +3,7 @@ import { mkdirPrivateSync, PRIVATE_FILE_MODE } from '../utils/files';
 import { estimateTokensDensityAware } from '../utils/large-response';
 import { debug } from '../utils/debug';
 import { assertValidProjectSlug, getProjectMemoryPath, getProjectPath, isValidProjectSlug } from './storage';
-import type { AppendedMemoryEntry } from './types';
+import type { AppendedMemoryEntry } from '../records/projects';
 
 export const DEFAULT_MEMORY_TOKEN_CAP = 5000;
 const HEAD_SHARE = 0.3;

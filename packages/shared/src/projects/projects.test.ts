@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTempConfig, type TempConfig } from '../../../../tests/fixtures/temp-config';
 
-type Projects = typeof import('./types') & typeof import('./storage') & typeof import('./memory') & typeof import('./assets');
+type Projects = typeof import('../records/projects') & typeof import('./storage') & typeof import('./memory') & typeof import('./assets');
 
 let tempConfig: TempConfig;
 let work: string;
@@ -19,7 +19,7 @@ beforeAll(async () => {
   ({ createWorkspaceAtPath } = await import('../workspaces/storage'));
   ({ estimateTokensDensityAware } = await import('../utils/large-response'));
   projects = {
-    ...(await import('./types')),
+    ...(await import('../records/projects')),
     ...(await import('./storage')),
     ...(await import('./memory')),
     ...(await import('./assets')),

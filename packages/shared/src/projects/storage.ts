@@ -5,7 +5,7 @@ import { debug } from '../utils/debug';
 import { atomicWriteFileSync, readJsonFileSync, mkdirPrivateSync } from '../utils/files';
 import { expandPath, toPortablePath } from '../utils/paths';
 import { generateUniqueSlug } from '../utils/slugs';
-import type { CreateProjectInput, LoadedProject, ProjectConfig, ProjectPatch } from './types';
+import type { CreateProjectInput, LoadedProject, ProjectConfig, ProjectPatch } from '../records/projects';
 
 export const PROJECTS_DIR = 'projects';
 export const PROJECT_CONFIG_FILE = 'config.json';

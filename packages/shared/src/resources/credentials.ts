@@ -1,4 +1,4 @@
-import { SOURCE_CREDENTIAL_TYPES, type CredentialId } from '../credentials/types';
+import { SOURCE_CREDENTIAL_TYPES, type CredentialId } from '../records/credentials';
 
 /** The part of the credential manager that clearing a source needs. */
 export interface CredentialDeleter {

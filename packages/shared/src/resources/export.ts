@@ -21,7 +21,7 @@ import {
   type ResourceSelection,
   type SkillBundleEntry,
   type SourceBundleEntry,
-} from './types';
+} from '../records/resources';
 
 const SKILL_FILE = 'SKILL.md';
 const SOURCE_CONFIG_FILE = 'config.json';

@@ -35,7 +35,7 @@ import type {
   ResourceImportResult,
   SkillBundleEntry,
   SourceBundleEntry,
-} from './types';
+} from '../records/resources';
 
 const SKILL_FILE = 'SKILL.md';
 const SOURCE_CONFIG_FILE = 'config.json';

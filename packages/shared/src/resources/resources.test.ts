@@ -4,9 +4,9 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { readFolderTree } from '../../../../tests/fixtures/folder-tree';
 import { createTempConfig, type TempConfig } from '../../../../tests/fixtures/temp-config';
 import { ALLOWED_SOURCE_ADDRESS, listSourcePorts, REFUSED_SOURCE_ADDRESSES, withOwnPort } from '../../../../tests/fixtures/refused-source-addresses';
-import type { CredentialId } from '../credentials/types';
+import type { CredentialId } from '../records/credentials';
 
-type Resources = typeof import('./types') & typeof import('./automations-file') & typeof import('./sanitize') & typeof import('./export') & typeof import('./validate') & typeof import('./import') & typeof import('./credentials') & typeof import('./review');
+type Resources = typeof import('../records/resources') & typeof import('./automations-file') & typeof import('./sanitize') & typeof import('./export') & typeof import('./validate') & typeof import('./import') & typeof import('./credentials') & typeof import('./review');
 
 let tempConfig: TempConfig;
 let res: Resources;
@@ -16,7 +16,7 @@ beforeAll(async () => {
   tempConfig = createTempConfig('resources-', { shippedDefaults: true });
   ({ createWorkspaceAtPath } = await import('../workspaces/storage'));
   res = {
-    ...(await import('./types')),
+    ...(await import('../records/resources')),
     ...(await import('./automations-file')),
     ...(await import('./sanitize')),
     ...(await import('./export')),

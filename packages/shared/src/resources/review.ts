@@ -2,7 +2,7 @@
 // its skills and automations, the addresses its sources and webhooks call, and the folders its local sources
 // read outside the workspace. The window shows this before it imports a bundle, and the importer lists the same
 // for what it wrote. Page-safe: no Node module.
-import type { AutomationBundleEntry, BundleFile, ImportReview, ResourceBundle, SkillBundleEntry, SourceBundleEntry } from './types';
+import type { AutomationBundleEntry, BundleFile, ImportReview, ResourceBundle, SkillBundleEntry, SourceBundleEntry } from '../records/resources';
 
 /** Files a skill may run: scripts by extension, and anything that starts with "#!". */
 const SCRIPT_EXTENSIONS = new Set(['.sh', '.bash', '.zsh', '.py', '.js', '.mjs', '.cjs', '.ts', '.mts', '.rb', '.pl', '.ps1', '.bat', '.cmd']);

@@ -1,6 +1,6 @@
 import { MAX_BUNDLE_SIZE_BYTES, validateBundleFile } from '../sessions/bundle';
 import { VALID_EVENTS } from './automations-file';
-import { RESOURCE_BUNDLE_VERSION, type BundleValidationResult } from './types';
+import { RESOURCE_BUNDLE_VERSION, type BundleValidationResult } from '../records/resources';
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);

@@ -5,7 +5,7 @@
 //
 // Page-safe, like all of shared/rpc: the layer check refuses a Node-only import here.
 
-import type { NetworkProxySettings, RemoteServerConfig, Workspace } from '../config/types';
+import type { NetworkProxySettings, RemoteServerConfig, Workspace } from '../records/config';
 import type { DecisionLayerSettings, DecisionLayerSettingsPatch, DecisionProviderId } from '../records/decision-settings';
 import type { z } from 'zod';
 import { CHANNEL_DEFINITIONS, type ChannelDefinitions } from './channel-definitions';

@@ -13,8 +13,8 @@ import type {
   MessageRole,
   ToolStatus,
 } from '@devev-ozidu/core/types/message';
-import { ATTACHMENT_CONTENT_TYPES } from '../config/types';
-import { AuthRequestSchema } from '../sources/types';
+import { ATTACHMENT_CONTENT_TYPES } from '../records/config';
+import { AuthRequestSchema } from '../records/sources';
 import type { Assert, Same } from './type-checks';
 
 export const MessageRoleSchema = z.enum(['user', 'assistant', 'tool', 'error', 'info', 'warning', 'plan', 'auth-request', 'status']);

@@ -3,7 +3,7 @@
 // and capability handlers follow the workspace across switches; the local workspace id is rewritten into
 // the remote server's id on the way out. Runs in pages: no Node-only imports.
 
-import type { RemoteServerConfig } from '../config/types';
+import type { RemoteServerConfig } from '../records/config';
 import { isLocalOnly as defaultIsLocalOnly, WINDOW_SWITCH_WORKSPACE_CHANNEL } from './channel-names';
 import type { WorkspaceSwitchResult } from './contract';
 import {

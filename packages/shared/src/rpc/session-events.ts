@@ -6,12 +6,12 @@
 // Page-safe, like all of shared/rpc. The records the kinds carry are defined once on the records floor.
 
 import { z } from 'zod';
-import { AgentErrorSchema } from '../agent/types';
+import { AgentErrorSchema } from '../records/agent';
 import { PermissionModeSchema } from '../records/permission-modes';
 import { ToolDisplayMetaSchema } from '../records/tool-display';
-import { ModeChangedBySchema, PermissionRequestSchema as AgentPermissionRequestSchema, PermissionRiskSchema } from '../permissions/types';
-import { KanbanColumnSchema, SessionTokenUsageSchema as TokenUsageSchema } from '../sessions/types';
-import { AuthRequestSchema } from '../sources/types';
+import { ModeChangedBySchema, PermissionRequestSchema as AgentPermissionRequestSchema, PermissionRiskSchema } from '../records/permissions';
+import { KanbanColumnSchema, SessionTokenUsageSchema as TokenUsageSchema } from '../records/sessions';
+import { AuthRequestSchema } from '../records/sources';
 import { AnnotationSchema, MessageRecord } from './message-record';
 
 // ---------------------------------------------------------------------------------------------------------

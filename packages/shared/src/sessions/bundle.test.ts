@@ -24,7 +24,7 @@ import {
 } from './bundle';
 import { writeSessionJsonl } from './jsonl';
 import { getSessionFilePath, getSessionPath } from './storage';
-import type { StoredSession } from './types';
+import type { StoredSession } from '../records/sessions';
 
 const SESSION = '250304-steady-lark';
 const MiB = 1024 * 1024;

@@ -6,10 +6,10 @@ import { debug } from '../utils/debug';
 import { validateSessionId } from './ids';
 import { readSessionJsonl, SESSION_FILE_NAME, SESSION_TMP_FILE_NAME } from './jsonl';
 import { getSessionFilePath, getSessionPath } from './storage';
-import type { SessionHeader } from './types';
+import type { SessionHeader } from '../records/sessions';
 import { mkdirPrivateSync, PRIVATE_FILE_MODE } from '../utils/files';
-import type { BundleFile, SessionBundle } from './types';
-export type { BundleFile, SessionBundle } from './types';
+import type { BundleFile, SessionBundle } from '../records/sessions';
+export type { BundleFile, SessionBundle } from '../records/sessions';
 
 /** Largest sum of file sizes a session bundle may carry (100 MiB). */
 export const MAX_BUNDLE_SIZE_BYTES = 100 * 1024 * 1024;

@@ -21,7 +21,7 @@ import {
   writeSessionJsonl,
   type TranscriptWire,
 } from './jsonl';
-import { SESSION_PERSISTENT_FIELDS, createEmptyTokenUsage, type StoredSession } from './types';
+import { SESSION_PERSISTENT_FIELDS, createEmptyTokenUsage, type StoredSession } from '../records/sessions';
 
 let tmp: string;
 beforeAll(() => {

@@ -30,7 +30,7 @@ import {
   type SessionHeader,
   type SessionPersistentFields,
   type StoredSession,
-} from './types';
+} from '../records/sessions';
 
 // session.jsonl: line 1 is the header, every further line one stored message, each in compact JSON
 // ending in "\n". The session folder's own path is stored as a token so a moved folder keeps working.

@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { withSessionFileLock, writeSessionJsonl } from './jsonl';
 import { WORKER_LISTING_MIN_FOLDERS, readSessionFoldersInWorkers } from './listing-workers';
 import { getSessionFilePath, getSessionPath, getSessionPlansPath, listSessions, listSessionsAsync } from './storage';
-import { createEmptyTokenUsage, type SessionMetadata, type StoredSession } from './types';
+import { createEmptyTokenUsage, type SessionMetadata, type StoredSession } from '../records/sessions';
 
 let tmp: string;
 beforeAll(() => {

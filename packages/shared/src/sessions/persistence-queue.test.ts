@@ -12,7 +12,7 @@ import {
   type SessionPersistenceQueueOptions,
 } from './persistence-queue';
 import { deleteSession, getSessionFilePath, getSessionPath, updateSessionMetadata } from './storage';
-import { createEmptyTokenUsage, type SessionHeader, type StoredSession } from './types';
+import { createEmptyTokenUsage, type SessionHeader, type StoredSession } from '../records/sessions';
 
 let tmp: string;
 beforeAll(() => {

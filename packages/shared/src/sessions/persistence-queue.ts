@@ -12,7 +12,7 @@ import {
   writeSessionJsonl,
 } from './jsonl';
 import { ensureSessionDir, ensureSessionsDir, getSessionFilePath, getSessionPath, loadSession } from './storage';
-import type { SessionHeader, StoredSession } from './types';
+import type { SessionHeader, StoredSession } from '../records/sessions';
 
 // The session manager hands every change of a session to this queue as a whole snapshot. The queue
 // writes each session at most once per quiet period, always the newest snapshot, and no later than a

@@ -36,7 +36,7 @@ import {
   updateSessionMetadata,
 } from './storage';
 import { configurePerfTracking, type PerfMetric } from '../utils/perf';
-import { createEmptyTokenUsage, type SessionMetadata, type StoredSession } from './types';
+import { createEmptyTokenUsage, type SessionMetadata, type StoredSession } from '../records/sessions';
 
 let tmp: string;
 beforeAll(() => {

@@ -41,7 +41,7 @@ import {
   type SessionMetadata,
   type SessionPersistentFields,
   type StoredSession,
-} from './types';
+} from '../records/sessions';
 import { PRIVATE_DIR_MODE, mkdirPrivateSync } from '../utils/files';
 
 

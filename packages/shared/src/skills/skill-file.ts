@@ -1,7 +1,7 @@
 import { splitFrontMatter } from './front-matter';
 import { stripBom } from '../utils/files';
 import { validateIconValue } from '../utils/icons';
-import type { SkillMetadata } from './types';
+import type { SkillMetadata } from '../records/skills';
 
 /** One text or a list of texts as a list of distinct trimmed non-empty texts; nothing when none remain. */
 export function normalizeRequiredSources(value: unknown): string[] | undefined {

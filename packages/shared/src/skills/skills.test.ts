@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTempConfig, type TempConfig } from '../../../../tests/fixtures/temp-config';
 
-type Skills = typeof import('./types') & typeof import('./skill-file') & typeof import('./storage');
+type Skills = typeof import('../records/skills') & typeof import('./skill-file') & typeof import('./storage');
 
 let tempConfig: TempConfig;
 let skills: Skills;
@@ -15,7 +15,7 @@ beforeAll(async () => {
   tempConfig = createTempConfig('skills-', { shippedDefaults: true });
   ({ createWorkspaceAtPath } = await import('../workspaces/storage'));
   skills = {
-    ...(await import('./types')),
+    ...(await import('../records/skills')),
     ...(await import('./skill-file')),
     ...(await import('./storage')),
   };

@@ -5,7 +5,7 @@ import { debug } from '../utils/debug';
 import { downloadIcon, findIconFile, needsIconDownload, type IconDownloadOptions } from '../utils/icons';
 import { getWorkspaceSkillsPath } from '../workspaces/storage';
 import { parseSkillFile } from './skill-file';
-import type { LoadedSkill, SkillSource } from './types';
+import type { LoadedSkill, SkillSource } from '../records/skills';
 
 export const SKILL_FILE = 'SKILL.md';
 /** Skills checked in with a project, relative to the project root (a session's working folder). */

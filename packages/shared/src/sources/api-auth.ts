@@ -1,7 +1,7 @@
 // How an API source's requests carry its credential: the auth spec taken from the source's `api` settings,
 // the stored credential text read back into a token, a user name and password or a header map, and the
 // credential put on a request as headers or a query parameter. The model never sees a credential.
-import type { ApiSourceSettings } from './types';
+import type { ApiSourceSettings } from '../records/sources';
 
 export type ApiAuthSpecType = 'bearer' | 'header' | 'query' | 'basic' | 'oauth' | 'none';
 

@@ -3,9 +3,9 @@
 // sources page's save handler stores a bare value through `SourceCredentialManager.save`.
 import { defaultSecretStore, getCredentialId, sourceOrigin, type SourceSecretStore } from './credential-store';
 import { markSourceAuthenticated } from './storage';
-import type { LoadedSource } from './types';
-import type { CredentialInputMode } from './types';
-export type { CredentialInputMode } from './types';
+import type { LoadedSource } from '../records/sources';
+import type { CredentialInputMode } from '../records/sources';
+export type { CredentialInputMode } from '../records/sources';
 
 export interface CredentialResponse {
   cancelled?: boolean;

@@ -10,7 +10,7 @@ import { decodeOAuthRelayState } from '../auth/oauth-relay';
 import { SourceCredentialManager, renewUrl } from './credential-manager';
 import { loadSourceConfig } from './storage';
 import { TokenRefreshManager } from './token-refresh-manager';
-import type { SourceConfig } from './types';
+import type { SourceConfig } from '../records/sources';
 
 const RELAY = 'https://relay.test/auth/callback';
 const providerEnv = { GOOGLE_OAUTH_CLIENT_ID: 'g-id', GOOGLE_OAUTH_CLIENT_SECRET: 'g-secret', SLACK_OAUTH_CLIENT_ID: 's-id', SLACK_OAUTH_CLIENT_SECRET: 's-secret', MICROSOFT_OAUTH_CLIENT_ID: 'm-id' };

@@ -4,9 +4,9 @@
 // most one refresh per workspace folder and slug in flight, so a rotated refresh token is never sent twice.
 import type { OAuthSessionContext } from '../auth/callback-page';
 import type { NorvoOAuthOptions, OAuthNetworkOptions } from '../auth/oauth';
-import type { OAuthExchangeParams, OAuthExchangeResult, OAuthProvider, PreparedOAuthFlow } from '../auth/oauth-types';
+import type { OAuthExchangeParams, OAuthExchangeResult, OAuthProvider, PreparedOAuthFlow } from '../records/auth';
 import type { ProviderOAuthDeps } from '../auth/provider-oauth';
-import type { CredentialId } from '../credentials/types';
+import type { CredentialId } from '../records/credentials';
 import { readAllowedLoopbackPorts } from '../automations/loopback-ports';
 import { createLogger } from '../utils/debug';
 import { guardedFetch, type GuardedRequestInit } from '../utils/guarded-fetch';
@@ -23,7 +23,7 @@ import {
   type StoredSourceCredential,
 } from './credential-store';
 import { loadSourceConfig, markSourceAuthenticated, saveSourceConfig } from './storage';
-import { hasRenewEndpoint, inferGoogleServiceFromUrl, inferMicrosoftServiceFromUrl, inferSlackServiceFromUrl, type LoadedSource } from './types';
+import { hasRenewEndpoint, inferGoogleServiceFromUrl, inferMicrosoftServiceFromUrl, inferSlackServiceFromUrl, type LoadedSource } from '../records/sources';
 
 /** The providers' sign-in and refresh flows, loaded with the first sign-in or refresh rather than with the store. */
 async function oauthFlows() {

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createTempCredentialStore, type TempCredentialStore } from '../../../../tests/fixtures/temp-credential-store';
 import { getCredentialManager } from '../credentials/manager';
 import { credentialNeedsRefresh, getCredentialId, isCredentialExpired, loadSourceCredential, saveSourceCredential, sourceNeedsAuthentication, substituteTokenInBody } from './credential-store';
-import type { LoadedSource, SourceConfig } from './types';
+import type { LoadedSource, SourceConfig } from '../records/sources';
 
 const source = (config: Partial<SourceConfig>, workspaceId = 'ws-folder'): LoadedSource => ({
   config: { name: 'S', slug: 'svc', type: 'mcp', ...config } as SourceConfig,

@@ -5,9 +5,9 @@
 //
 // Log lines name the credential type and the source slug, never a value.
 import { getCredentialManager } from '../credentials/manager';
-import type { CredentialId, SourceCredentialType, StoredCredential } from '../credentials/types';
+import type { CredentialId, SourceCredentialType, StoredCredential } from '../records/credentials';
 import { createLogger } from '../utils/debug';
-import { isApiOAuthProvider, type LoadedSource } from './types';
+import { isApiOAuthProvider, type LoadedSource } from '../records/sources';
 
 const log = createLogger('source-credentials');
 

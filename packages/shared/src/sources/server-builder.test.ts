@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { getSourceServerBuilder, normalizeMcpUrl } from './server-builder';
-import type { LoadedSource, SourceConfig } from './types';
+import type { LoadedSource, SourceConfig } from '../records/sources';
 
 const source = (config: Partial<SourceConfig>): LoadedSource => ({
   config: { name: 'S', slug: 'svc', type: 'mcp', enabled: true, ...config } as SourceConfig,

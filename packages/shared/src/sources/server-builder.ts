@@ -8,7 +8,7 @@ import type { Summarizer } from '../utils/large-response';
 import { isMultiHeaderCredential, type ApiAuthSpec, type ApiCredential, type ApiCredentialGetter, type ApiCredentialInput } from './api-auth';
 import type { ApiConfig, ApiServerEntry } from './api-tools';
 import type { TokenGetter } from './token-refresh-manager';
-import { isSourceUsable, type LoadedSource } from './types';
+import { isSourceUsable, type LoadedSource } from '../records/sources';
 
 const log = createLogger('source-servers');
 

@@ -22,7 +22,7 @@ import {
   parseGuideMarkdown,
   saveSourceConfig,
 } from './storage';
-import type { SourceConfig } from './types';
+import type { SourceConfig } from '../records/sources';
 
 const ws = useSourceWorkspace();
 let workspace: string;

@@ -22,7 +22,7 @@ import {
   getWorkspaceSourcesPath,
   isValidSourceSlug,
 } from './paths';
-import type { CreateSourceInput, LoadedSource, SourceConfig, SourceGuide } from './types';
+import type { CreateSourceInput, LoadedSource, SourceConfig, SourceGuide } from '../records/sources';
 
 const log = createLogger('source-storage');
 

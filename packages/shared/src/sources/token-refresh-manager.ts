@@ -4,7 +4,7 @@
 // token request on every tool call. One manager per session; cooldowns are per manager, keyed by slug.
 import type { SourceCredentialManager } from './credential-manager';
 import { markSourceAuthenticated } from './storage';
-import { hasRenewEndpoint, isRefreshableSource, type LoadedSource } from './types';
+import { hasRenewEndpoint, isRefreshableSource, type LoadedSource } from '../records/sources';
 
 export const DEFAULT_COOLDOWN_MS = 5 * 60 * 1000;
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { inferGoogleServiceFromUrl, inferMicrosoftServiceFromUrl, inferSlackServiceFromUrl, isRefreshableSource, isSourceUsable, type SourceConfig } from './types';
+import { inferGoogleServiceFromUrl, inferMicrosoftServiceFromUrl, inferSlackServiceFromUrl, isRefreshableSource, isSourceUsable, type SourceConfig } from '../records/sources';
 
 const source = (config: Partial<SourceConfig>) => ({ config: { name: 's', slug: 's', type: 'api', ...config } as SourceConfig });
 

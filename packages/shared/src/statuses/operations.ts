@@ -2,7 +2,7 @@ import { firstFreeId, generateLabelSlug } from '../labels/slug';
 import { readSessionHeader } from '../sessions/jsonl';
 import { getExistingSessionIds, getSessionFilePath, updateSessionMetadata } from '../sessions/storage';
 import { ensureDefaultIconFiles, FALLBACK_STATUS_ID, getDefaultStatusConfig, readStatusConfig, saveEditedStatusConfig } from './storage';
-import type { CreateStatusInput, DeleteStatusResult, StatusConfig, UpdateStatusInput } from './types';
+import type { CreateStatusInput, DeleteStatusResult, StatusConfig, UpdateStatusInput } from '../records/statuses';
 
 // Edits read the file, change it in memory and write it back whole. Errors are thrown before
 // anything is written, so a refused edit leaves the file as it was.

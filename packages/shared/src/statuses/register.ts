@@ -1,6 +1,6 @@
 import { existsSync } from 'node:fs';
 import { getDefaultLabelConfig, getLabelConfigPath, saveLabelConfig } from '../labels/storage';
-import type { WorkspaceCatalogueSeeder } from '../workspaces/types';
+import type { WorkspaceCatalogueSeeder } from '../records/workspaces';
 import {
   ensureDefaultIconFiles,
   getDefaultStatusConfig,

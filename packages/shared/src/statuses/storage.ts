@@ -8,7 +8,7 @@ import { downloadIcon, type IconDownloadOptions } from '../utils/icons';
 import { DEFAULT_ICON_SVGS } from './default-icons';
 import { DEFAULT_STATUS_NAMES } from './defaults';
 import { moveInvalidFileAside } from '../utils/invalid-file';
-import type { StatusCategory, StatusConfig, WorkspaceStatusConfig } from './types';
+import type { StatusCategory, StatusConfig, WorkspaceStatusConfig } from '../records/statuses';
 
 export const STATUSES_DIR = 'statuses';
 export const STATUS_CONFIG_FILE = 'statuses/config.json';

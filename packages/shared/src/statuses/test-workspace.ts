@@ -20,8 +20,8 @@ export async function openCatalogueTestKit() {
     setSessionStatusValidator(validateSessionStatus);
     const [workspaces, statuses, labels, sessions, jsonl] = await Promise.all([
       import('../workspaces/storage'),
-      Promise.all([import('./types'), import('./default-icons'), import('./storage'), import('./operations')]).then(
-        (modules) => Object.assign({}, ...modules) as typeof import('./types') &
+      Promise.all([import('../records/statuses'), import('./default-icons'), import('./storage'), import('./operations')]).then(
+        (modules) => Object.assign({}, ...modules) as typeof import('../records/statuses') &
           typeof import('./default-icons') &
           typeof import('./storage') &
           typeof import('./operations'),

@@ -10,7 +10,7 @@ import { computeFrontier, parseVerdict, type Verdict, type VerdictClassification
 
 export type NodeState = 'pending' | 'running' | 'done' | 'failed' | 'cancelled' | 'skipped';
 export type RunState = 'running' | 'paused' | 'verifying' | 'completed' | 'failed' | 'stopped';
-import type { KanbanColumn } from '../sessions/types';
+import type { KanbanColumn } from '../records/sessions';
 export type { KanbanColumn };
 
 export const DEFAULT_MAX_PARALLEL = 3;

@@ -1,7 +1,7 @@
 import { readFileSync, statSync } from 'node:fs';
 import { basename, resolve } from 'node:path';
-import type { FileAttachment, FileAttachmentType } from './types';
-export type { FileAttachment, FileAttachmentType } from './types';
+import type { FileAttachment, FileAttachmentType } from '../records/utils';
+export type { FileAttachment, FileAttachmentType } from '../records/utils';
 
 export const IMAGE_EXTENSIONS: Readonly<Record<string, string>> = Object.freeze({
   '.png': 'image/png',

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { z } from 'zod';
 import { isValidProviderAuthCombination } from '../records/model-ids';
 import { getConfigDir } from '../config/paths';
-import { WorkspaceSchema } from '../config/types';
+import { WorkspaceSchema } from '../records/config';
 import { PREFERENCES_FILE_NAME, UserPreferencesSchema } from '../config/preferences';
 import { buildResult, errorIssue, invalidJsonResult, parseJsonContent, warningIssue, type ValidationIssue, type ValidationResult } from '../records/validation-result';
 import { readForValidation } from './file-checks';

@@ -1,7 +1,7 @@
 // labels/config.json of a workspace: the label tree and its automatic label rules.
 import { join } from 'node:path';
 import { z } from 'zod';
-import { LabelConfigSchema, WorkspaceLabelConfigSchema } from '../labels/types';
+import { LabelConfigSchema, WorkspaceLabelConfigSchema } from '../records/labels';
 import { validateAutoLabelRule, validateSemanticAutoLabelRule } from '../labels/rule-checks';
 import { buildResult, errorIssue, parseJsonContent, warningIssue, type ValidationIssue, type ValidationResult } from '../records/validation-result';
 import { readForValidation } from './file-checks';

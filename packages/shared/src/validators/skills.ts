@@ -4,7 +4,7 @@ import { extname, join } from 'node:path';
 import { z } from 'zod';
 import { DOC_REFS } from '../docs/docs';
 import { splitFrontMatter, type FrontMatter } from '../skills/front-matter';
-import { SkillMetadataSchema as SkillMetadataRecordSchema } from '../skills/types';
+import { SkillMetadataSchema as SkillMetadataRecordSchema } from '../records/skills';
 import { findIconFile } from '../utils/icons';
 import { buildResult, errorIssue, isSingleSegment, reasonOf, schemaErrorToIssues, warningIssue, type ValidationIssue, type ValidationResult } from '../records/validation-result';
 import { validateEachSubfolder, readForValidation } from './file-checks';

@@ -1,7 +1,7 @@
 // statuses/config.json of a workspace: the statuses a session can carry.
 import { join } from 'node:path';
 import { z } from 'zod';
-import { StatusConfigSchema, WorkspaceStatusConfigSchema } from '../statuses/types';
+import { StatusConfigSchema, WorkspaceStatusConfigSchema } from '../records/statuses';
 import { buildResult, errorIssue, parseJsonContent, warningIssue, type ValidationIssue, type ValidationResult } from '../records/validation-result';
 import { readForValidation } from './file-checks';
 

@@ -10,7 +10,7 @@
 // `a in b` is true when b is a list holding a (label entries also match on their id before "::")
 // or a text containing a; `b contains a` is the same test written the other way round.
 
-import type { ViewConfig } from './types';
+import type { ViewConfig } from '../records/views';
 
 export type ViewValue = string | number | boolean | null | undefined | readonly ViewValue[] | { readonly [key: string]: ViewValue };
 export type ViewContext = Readonly<Record<string, ViewValue>>;

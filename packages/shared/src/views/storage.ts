@@ -1,7 +1,7 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { atomicWriteFileSync, readJsonFileSync } from '../utils/files';
-import type { ViewConfig, ViewsConfig } from './types';
+import type { ViewConfig, ViewsConfig } from '../records/views';
 
 export const VIEWS_FILE = 'views.json';
 export const VIEWS_CONFIG_VERSION = 1;

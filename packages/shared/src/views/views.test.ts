@@ -4,7 +4,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import { createTempConfig, type TempConfig } from '../../../../tests/fixtures/temp-config';
 import { buildViewContext, compileAllViews, compileViewExpression, evaluateViews } from './expression';
 import { getDefaultViews, loadViewsConfig, migrateFromSmartLabels, saveViewsConfig } from './storage';
-import type { ViewConfig } from './types';
+import type { ViewConfig } from '../records/views';
 
 let tempConfig: TempConfig;
 let createWorkspaceAtPath: typeof import('../workspaces/storage').createWorkspaceAtPath;

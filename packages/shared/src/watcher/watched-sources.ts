@@ -2,7 +2,7 @@
 // and the icon a source's config names by address fetched into its folder once.
 import { getSourcePath } from '../sources/paths';
 import { loadSource, loadSourceGuide, loadWorkspaceSources } from '../sources/storage';
-import type { LoadedSource, SourceGuide } from '../sources/types';
+import type { LoadedSource, SourceGuide } from '../records/sources';
 import { downloadIcon, findIconFile, needsIconDownload } from '../utils/icons';
 import type { WatcherSourceServices } from './watcher-deps';
 

@@ -4,14 +4,14 @@
 import { downloadSkillIcon, invalidateSkillsCache, loadAllSkills, loadSkill, skillNeedsIconDownload } from '../skills/storage';
 import { getAppPermissionsDir } from '../permissions/paths';
 import { readSessionHeader } from '../sessions/jsonl';
-import type { SessionHeader } from '../sessions/types';
+import type { SessionHeader } from '../records/sessions';
 import { downloadStatusIcon, loadStatusConfig, statusNeedsIconDownload } from '../statuses/storage';
-import type { StatusConfig, WorkspaceStatusConfig } from '../statuses/types';
+import type { StatusConfig, WorkspaceStatusConfig } from '../records/statuses';
 import { getConfigDir } from '../config/paths';
 import { loadStoredConfig } from '../config/storage';
 import type { PresetTheme, ThemeOverrides } from '../colors/theme';
 import { getAppThemesDir, loadAppTheme, loadPresetTheme, loadPresetThemes } from '../config/themes';
-import type { StoredConfig } from '../config/types';
+import type { StoredConfig } from '../records/config';
 import { validateConfig, validatePreferences } from '../validators/app-config';
 import type { ValidationResult } from '../records/validation-result';
 import { validateSource } from '../validators/sources';

@@ -5,7 +5,7 @@ import { afterAll, describe, expect, it, vi } from 'vitest';
 import { readSessionHeader, writeSessionFileAsync } from '../sessions/jsonl';
 import { SessionPersistenceQueue } from '../sessions/persistence-queue';
 import { getSessionFilePath } from '../sessions/storage';
-import { createEmptyTokenUsage, type StoredSession } from '../sessions/types';
+import { createEmptyTokenUsage, type StoredSession } from '../records/sessions';
 import { isOwnSessionWrite } from './watcher-session-writes';
 
 const root = mkdtempSync(join(tmpdir(), 'own-writes-'));

@@ -4,7 +4,7 @@
 // disk (the earlier write's change event may read the file before the newer one lands); anything else came from
 // outside.
 import { getHeaderMetadataSignature } from '../sessions/persistence-queue';
-import type { SessionHeader } from '../sessions/types';
+import type { SessionHeader } from '../records/sessions';
 
 /** The one thing needed of the persistence queue. */
 export interface WrittenSignatures {

@@ -4,7 +4,7 @@
 // the several events one save produces (temporary file, rename, repeated writes) lead to one handler run.
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import type { SessionHeader } from '../sessions/types';
+import type { SessionHeader } from '../records/sessions';
 import { debug } from '../utils/debug';
 import { readJsonFileSync, mkdirPrivateSync } from '../utils/files';
 import { expandPath } from '../utils/paths';
@@ -13,7 +13,7 @@ import { getWorkspacePath } from '../workspaces/storage';
 import type { LlmConnection } from '../records/model-ids';
 import type { UserPreferences } from '../config/preferences';
 import type { PresetTheme, ThemeOverrides } from '../colors/theme';
-import type { StoredConfig } from '../config/types';
+import type { StoredConfig } from '../records/config';
 import type { ValidationResult } from '../records/validation-result';
 import { defaultConfigWatcherDeps, type ConfigWatcherDeps, type ConfigWatcherEntities } from './watcher-deps';
 import type { FolderWatch } from './watcher-fs';

@@ -8,14 +8,14 @@ import { getCredentialManager } from '../credentials/manager';
 import { deleteWorkspaceRemoteToken, getWorkspaceRemoteToken, storeWorkspaceRemoteToken } from './remote-tokens';
 import { extractWorkspaceSlugFromPath } from '../records/workspace-slug';
 import { getOrCreateLatestSession, type SessionSummary } from '../sessions/storage';
-import type { SessionTokenUsage } from '../sessions/types';
+import type { SessionTokenUsage } from '../records/sessions';
 import { debug } from '../utils/debug';
 import { atomicWriteFileSync, mkdirPrivateSync } from '../utils/files';
 import { findIconFile } from '../utils/icons';
 import { expandPath, normalizePathForComparison } from '../utils/paths';
 import { createWorkspaceAtPath, discoverWorkspacesInDefaultLocation, loadWorkspaceConfig } from './storage';
 import { inspectWorkspaceFolder, loadStoredConfig, saveConfig, getWorkspacesDir } from '../config/storage';
-import type { RemoteServerConfig, StoredConfig, Workspace } from '../config/types';
+import type { RemoteServerConfig, StoredConfig, Workspace } from '../records/config';
 
 /** The only form of workspace id that removal and sync accept: "ws_" and eight hexadecimal digits. */
 export const WORKSPACE_ID_RE = /^ws_[0-9a-f]{8}$/i;

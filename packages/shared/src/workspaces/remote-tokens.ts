@@ -1,8 +1,8 @@
 // The server token of a remote workspace, kept in the credential store rather than in config.json.
 import { loadStoredConfig, scrubConfigBackups, writeConfigFile } from '../config/storage';
-import type { StoredConfig } from '../config/types';
+import type { StoredConfig } from '../records/config';
 import { getCredentialManager } from '../credentials/manager';
-import type { CredentialId } from '../credentials/types';
+import type { CredentialId } from '../records/credentials';
 import { debug } from '../utils/debug';
 
 /** Credential type under which a remote workspace's server token is kept. */

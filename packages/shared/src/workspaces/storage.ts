@@ -17,8 +17,8 @@ import type {
   WorkspaceConfig,
   WorkspaceDefaults,
   WorkspaceSummary,
-} from './types';
-import { WORKSPACE_CONFIG_FILE } from './types';
+} from '../records/workspaces';
+import { WORKSPACE_CONFIG_FILE } from '../records/workspaces';
 
 /** The default location of the process's config folder; `getDefaultWorkspacesDir` gives the one in use. */
 export const DEFAULT_WORKSPACES_DIR = join(CONFIG_DIR, 'workspaces');

@@ -1,5 +1,5 @@
 // A popover that edits one session label's value: committed on Enter or blur, cancelled with Escape.
-import type { LabelConfig } from '@devev-ozidu/shared/labels/types';
+import type { LabelConfig } from '@devev-ozidu/shared/records/labels';
 import { Trash2 } from 'lucide-react';
 import { useEffect, useState, type ReactNode } from 'react';
 import { Popover, PopoverAnchor, PopoverContent, PopoverTrigger } from './input.tsx';

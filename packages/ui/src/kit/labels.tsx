@@ -1,6 +1,6 @@
 // Label chips with their value editor, and the colour pickers.
 import { parseLabelEntry, formatLabelEntry } from '@devev-ozidu/shared/labels/entries';
-import type { LabelConfig, LabelValueType } from '@devev-ozidu/shared/labels/types';
+import type { LabelConfig, LabelValueType } from '@devev-ozidu/shared/records/labels';
 import { resolveEntityColor, type EntityColor } from '@devev-ozidu/shared/colors/entity-color';
 import { Calendar, Check, ChevronDown, Hash, Link2, Type } from 'lucide-react';
 import { HexColorPicker } from 'react-colorful';

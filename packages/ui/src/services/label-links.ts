@@ -1,5 +1,5 @@
 // Opening a label's link value, and the text chips show for a label value.
-import type { LabelValueType } from '@devev-ozidu/shared/labels/types';
+import type { LabelValueType } from '@devev-ozidu/shared/records/labels';
 
 /** Only web and mail addresses open outside; any other scheme opens nothing. */
 export function labelLinkTarget(raw: string): string | null {

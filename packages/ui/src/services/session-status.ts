@@ -1,6 +1,6 @@
 // A workspace status resolved for display.
 import type { CSSProperties, ReactNode } from 'react';
-import type { StatusCategory } from '@devev-ozidu/shared/statuses/types';
+import type { StatusCategory } from '@devev-ozidu/shared/records/statuses';
 
 export type SessionStatusId = string;
 

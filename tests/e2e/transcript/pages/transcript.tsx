@@ -4,7 +4,7 @@ import { createStore, Provider, useAtomValue } from 'jotai';
 import { useEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { backgroundTasksAtomFamily, type BackgroundTask, type SessionMeta } from '../../../../apps/desktop/src/renderer/atoms/sessions';
-import type { LabelConfig } from '@devev-ozidu/shared/labels/types';
+import type { LabelConfig } from '@devev-ozidu/shared/records/labels';
 import type { PrSummary } from '@devev-ozidu/shared/agent/pr-watch';
 import { ChatDisplay, type ChatDisplayProps } from '../../../../apps/desktop/src/renderer/components/chat/chat-display';
 import { ChatHeader } from '../../../../apps/desktop/src/renderer/components/chat/chat-header/chat-header';

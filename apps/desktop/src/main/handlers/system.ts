@@ -11,7 +11,7 @@ import {
   normalizeNetworkProxySettings,
   setNotificationsEnabled,
 } from '@devev-ozidu/shared/config/storage';
-import type { NetworkProxySettings } from '@devev-ozidu/shared/config/types';
+import type { NetworkProxySettings } from '@devev-ozidu/shared/records/config';
 import { RPC_CHANNELS, type RequestContext, type UpdateInfo } from '@devev-ozidu/shared/rpc/contract';
 import type { HandlerDeps } from '@devev-ozidu/server-core/handlers/rpc/deps';
 import type { HandlerServer } from '@devev-ozidu/server-core/handlers/rpc/index';

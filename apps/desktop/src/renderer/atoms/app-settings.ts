@@ -3,7 +3,7 @@
 // Only `hooks/use-app-settings.ts` writes it, from the server's answers and its pushes.
 
 import { atom } from 'jotai';
-import type { SendMessageKey } from '@devev-ozidu/shared/config/types';
+import type { SendMessageKey } from '@devev-ozidu/shared/records/config';
 
 export interface AppSettings {
   sendMessageKey: SendMessageKey;

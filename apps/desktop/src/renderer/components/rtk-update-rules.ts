@@ -1,7 +1,7 @@
 // What the command rewriter's update prompt decides: when it opens by itself, what a re-check found, and the
 // update command it shows.
 
-import type { RtkStatusInfo } from '@devev-ozidu/shared/permissions/types';
+import type { RtkStatusInfo } from '@devev-ozidu/shared/records/permissions';
 
 export type { RtkStatusInfo };
 

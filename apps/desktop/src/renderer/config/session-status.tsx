@@ -7,7 +7,7 @@ import { Circle } from 'lucide-react';
 import type { EntityColor } from '@devev-ozidu/shared/colors/entity-color';
 import { getDefaultStatusColor, resolveEntityColor } from '@devev-ozidu/shared/colors/entity-color';
 import { isEmoji } from '@devev-ozidu/shared/utils/icon-values';
-import type { StatusCategory, StatusConfig } from '@devev-ozidu/shared/statuses/types';
+import type { StatusCategory, StatusConfig } from '@devev-ozidu/shared/records/statuses';
 
 export type SessionStatusId = string;
 

@@ -3,7 +3,7 @@
 // (the leading control of the compact layout, the right sidebar's button). A panel's parts (header, composer)
 // also stand alone, so they read the panel in the optional form.
 
-import type { LabelConfig } from '@devev-ozidu/shared/labels/types';
+import type { LabelConfig } from '@devev-ozidu/shared/records/labels';
 import type { SessionStatus } from '@devev-ozidu/ui/services/session-status';
 import type { ReactNode } from 'react';
 import type { LoadedSource } from '../atoms/workspace';

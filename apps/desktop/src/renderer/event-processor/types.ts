@@ -3,7 +3,7 @@
 
 import type { Message } from '@devev-ozidu/core/types/message';
 import type { PermissionRequestPayload, SessionEvent } from '@devev-ozidu/shared/rpc/session-events';
-import type { KanbanColumn, SessionTokenUsage } from '@devev-ozidu/shared/sessions/types';
+import type { KanbanColumn, SessionTokenUsage } from '@devev-ozidu/shared/records/sessions';
 
 /** How far a user message's confirmation got on the server. */
 export type ConfirmationStatus = 'accepted' | 'queued' | 'processing';

@@ -4,7 +4,7 @@ import { act, render, screen, waitFor, within } from '@testing-library/react';
 import { createStore, Provider } from 'jotai';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { getDefaultLabelConfig } from '@devev-ozidu/shared/labels/storage';
-import type { LabelConfig } from '@devev-ozidu/shared/labels/types';
+import type { LabelConfig } from '@devev-ozidu/shared/records/labels';
 import { App } from '../App';
 import { createFakePageApi } from '../context/page-api';
 import { configuredWindowScript } from '../context/test-support';

@@ -1,8 +1,8 @@
 // The session list's pure rules: the filter predicate, the ranking of content search results, and the
 // collapse-aware windows over a flat list and over session families. No component, no browser global.
 
-import type { LabelConfig } from '@devev-ozidu/shared/labels/types';
-import type { ViewConfig } from '@devev-ozidu/shared/views/types';
+import type { LabelConfig } from '@devev-ozidu/shared/records/labels';
+import type { ViewConfig } from '@devev-ozidu/shared/records/views';
 import type { SessionFilter } from '../../shared/navigation-state';
 import type { SessionMeta } from '../atoms/sessions';
 import { flattenFamilies, type SessionFamily, type SessionListRow } from '../lib/session-tree';

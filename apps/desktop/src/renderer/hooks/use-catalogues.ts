@@ -3,11 +3,11 @@
 
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useSetAtom } from 'jotai';
-import type { LabelConfig } from '@devev-ozidu/shared/labels/types';
+import type { LabelConfig } from '@devev-ozidu/shared/records/labels';
 import { flattenLabels } from '@devev-ozidu/shared/labels/tree';
 import { labelsWithDisplayNames } from '@devev-ozidu/shared/labels/defaults';
 import { buildViewContext, compileAllViews, evaluateViews } from '@devev-ozidu/shared/views/expression';
-import type { ViewConfig } from '@devev-ozidu/shared/views/types';
+import type { ViewConfig } from '@devev-ozidu/shared/records/views';
 import type { SessionMeta } from '../atoms/sessions';
 import { projectsAtom, type LoadedProject } from '../atoms/workspace';
 import type { TranslationKey } from '../lib/i18n';

@@ -3,7 +3,7 @@
 // the current filter.
 
 import { useCallback, useEffect, useMemo, useRef, useState, type RefObject } from 'react';
-import type { LabelConfig } from '@devev-ozidu/shared/labels/types';
+import type { LabelConfig } from '@devev-ozidu/shared/records/labels';
 import type { SessionFilter } from '../../shared/navigation-state';
 import type { SessionMeta } from '../atoms/sessions';
 import { searchLog } from '../lib/logger';

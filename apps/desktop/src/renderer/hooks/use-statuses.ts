@@ -1,6 +1,6 @@
 // A workspace's status records, kept current when its status configuration or an icon file changes.
 
-import type { StatusConfig } from '@devev-ozidu/shared/statuses/types';
+import type { StatusConfig } from '@devev-ozidu/shared/records/statuses';
 import { useMemo } from 'react';
 import type { SessionStatus } from '@devev-ozidu/ui';
 import { statusConfigsToSessionStatuses } from '../config/session-status';

@@ -1,4 +1,4 @@
-import type { LabelConfig } from '@devev-ozidu/shared/labels/types';
+import type { LabelConfig } from '@devev-ozidu/shared/records/labels';
 import { describe, expect, it } from 'vitest';
 import { createLabelMenuItems, filterItems, filterSessionStatuses, labelMenuItemsForSession, segmentScore } from './label-menu-items';
 

@@ -1,6 +1,6 @@
 // The label list of the "#" menu and of the session list's filter search: the tree flattened with parent paths,
 // a name order, a scored hierarchical text filter, and the matching filter of session statuses.
-import type { LabelConfig } from '@devev-ozidu/shared/labels/types';
+import type { LabelConfig } from '@devev-ozidu/shared/records/labels';
 
 export interface LabelMenuItem {
   id: string;

@@ -10,8 +10,8 @@ import {
   type ParsedMentions,
 } from '@devev-ozidu/shared/agent/mentions';
 import type { ContentBadge } from '@devev-ozidu/core/types/message';
-import type { LoadedSkill } from '@devev-ozidu/shared/skills/types';
-import type { LoadedSource } from '@devev-ozidu/shared/sources/types';
+import type { LoadedSkill } from '@devev-ozidu/shared/records/skills';
+import type { LoadedSource } from '@devev-ozidu/shared/records/sources';
 import { getSkillIconSync, getSourceIconSync } from './icon-cache';
 
 export { parseMentions, resolveSkillMentions, resolveSourceMentions, stripAllMentions, type ContentBadge, type ParsedMentions };

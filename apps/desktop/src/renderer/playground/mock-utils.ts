@@ -13,7 +13,7 @@ import type {
   MessagingPlatformRuntimeInfo,
   WhatsAppUiEvent,
 } from '@devev-ozidu/shared/rpc/channels/messaging';
-import type { LoadedSource } from '@devev-ozidu/shared/sources/types';
+import type { LoadedSource } from '@devev-ozidu/shared/records/sources';
 import type { RepoListing, WorktreeRequest, WorktreeResult } from '@devev-ozidu/shared/rpc/channels/files';
 import type { BackgroundTaskOutput } from '@devev-ozidu/shared/rpc/channels/sessions';
 import { logCall, playgroundLog, type LogOptions } from './mock-log';

@@ -18,7 +18,7 @@ import {
   type AutomationTestRequest,
   type AutomationWebhookResult,
 } from '@devev-ozidu/shared/rpc/contract';
-import type { Workspace } from '@devev-ozidu/shared/config/types';
+import type { Workspace } from '@devev-ozidu/shared/records/config';
 import { automationRuntimeService, type AutomationHistoryEntry, type AutomationService } from './automation-service';
 import type { RpcServer } from '../../transport/server';
 import { errorMessage } from '../../common/server-utils';

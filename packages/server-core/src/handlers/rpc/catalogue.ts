@@ -25,7 +25,7 @@ import { deleteSkill, loadAllSkills, SKILL_FILE, skillExists } from '@devev-ozid
 import { reorderStatuses } from '@devev-ozidu/shared/statuses/operations';
 import { listStatuses } from '@devev-ozidu/shared/statuses/storage';
 import { loadViewsConfig } from '@devev-ozidu/shared/views/storage';
-import type { Workspace } from '@devev-ozidu/shared/config/types';
+import type { Workspace } from '@devev-ozidu/shared/records/config';
 import type { RpcServer } from '../../transport/server';
 import { containedRealPath } from '@devev-ozidu/shared/utils/path-containment';
 import { getWorkspaceAllowedDirs, validateFilePath } from '../../common/path-checks';

@@ -1,12 +1,12 @@
 // What every handler family receives at registration and the argument checks they share. Families push with
 // `pushTyped` of the shared RPC layer.
 
-import type { Workspace } from '@devev-ozidu/shared/config/types';
+import type { Workspace } from '@devev-ozidu/shared/records/config';
 import { getWorkspaceByNameOrId } from '@devev-ozidu/shared/workspaces/list';
 import { getWorkspaceOrThrow } from '../../common/path-checks';
 import type { SessionManagerApi, SessionPartsDeps } from '../../common/session-manager-api';
 import type { OAuthFlowStore } from '@devev-ozidu/shared/auth/oauth-flow-store';
-import type { LoadedSource } from '@devev-ozidu/shared/sources/types';
+import type { LoadedSource } from '@devev-ozidu/shared/records/sources';
 import type { PlatformServices } from '../../platform/types';
 import type { DecisionService } from '../../services/decision-service';
 import type { ModelRefreshService } from '../../services/model-refresh';

@@ -4,14 +4,14 @@
 // callers join it, a restart replaces it, and only the starter completes or cancels it.
 
 import { randomUUID } from 'node:crypto';
-import { createPendingFlow, type FlowWaiter, type PendingOAuthFlow } from '@devev-ozidu/shared/auth/oauth-flow-types';
+import { createPendingFlow, type FlowWaiter, type PendingOAuthFlow } from '@devev-ozidu/shared/records/auth';
 import type { OAuthFlowStore } from '@devev-ozidu/shared/auth/oauth-flow-store';
-import type { PreparedOAuthFlow } from '@devev-ozidu/shared/auth/oauth-types';
+import type { PreparedOAuthFlow } from '@devev-ozidu/shared/records/auth';
 import { pushTyped } from '@devev-ozidu/shared/rpc/capabilities';
 import { RPC_CHANNELS, type OAuthStartRequest, type OAuthStartResult, type RequestContext } from '@devev-ozidu/shared/rpc/contract';
 import { getSourceCredentialManager, type SourceCredentialManager } from '@devev-ozidu/shared/sources/credential-manager';
 import { loadSource, loadWorkspaceSources } from '@devev-ozidu/shared/sources/storage';
-import type { LoadedSource } from '@devev-ozidu/shared/sources/types';
+import type { LoadedSource } from '@devev-ozidu/shared/records/sources';
 import type { Logger } from '../../platform/types';
 import type { RpcServer } from '../../transport/server';
 import { errorMessage } from '../../common/server-utils';

@@ -6,7 +6,7 @@ import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { getSourceCredentialManager } from '@devev-ozidu/shared/sources/credential-manager';
-import type { LoadedSource } from '@devev-ozidu/shared/sources/types';
+import type { LoadedSource } from '@devev-ozidu/shared/records/sources';
 import { useSourceWorkspace } from '../../../../../tests/fixtures/source-workspace';
 import { PAGE_API_BODY_LIMIT, createPagesApiExecutor } from './page-api-executor';
 

@@ -6,7 +6,7 @@ import { getSourceCredentialManager, type SourceCredentialManager } from '@devev
 import { getSourceServerBuilder } from '@devev-ozidu/shared/sources/server-builder';
 import { loadSource } from '@devev-ozidu/shared/sources/storage';
 import { TokenRefreshManager } from '@devev-ozidu/shared/sources/token-refresh-manager';
-import { isRefreshableSource, type LoadedSource } from '@devev-ozidu/shared/sources/types';
+import { isRefreshableSource, type LoadedSource } from '@devev-ozidu/shared/records/sources';
 import type { ApiCredentialInput } from '@devev-ozidu/shared/sources/api-auth';
 import type { PageApiInvocation, PageApiOutcome, PageExecutor } from './page-service';
 

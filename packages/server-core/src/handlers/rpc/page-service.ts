@@ -17,7 +17,7 @@ import type {
   PageUnpublishResult,
 } from '@devev-ozidu/shared/rpc/contract';
 import type { McpClientPool } from '@devev-ozidu/shared/mcp/pool';
-import type { LoadedSource } from '@devev-ozidu/shared/sources/types';
+import type { LoadedSource } from '@devev-ozidu/shared/records/sources';
 import type { Logger } from '../../platform/types';
 
 export const PAGES_UNAVAILABLE = 'pages cannot run actions on this server yet';

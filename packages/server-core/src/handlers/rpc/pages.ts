@@ -12,7 +12,7 @@ import { McpClientPool } from '@devev-ozidu/shared/mcp/pool';
 import { pushTyped } from '@devev-ozidu/shared/rpc/capabilities';
 import { RPC_CHANNELS } from '@devev-ozidu/shared/rpc/contract';
 import { loadWorkspaceSources } from '@devev-ozidu/shared/sources/storage';
-import type { Workspace } from '@devev-ozidu/shared/config/types';
+import type { Workspace } from '@devev-ozidu/shared/records/config';
 import type { RpcServer } from '../../transport/server';
 import { errorMessage } from '../../common/server-utils';
 import { workspaceOrThrow, type HandlerDeps } from './deps';

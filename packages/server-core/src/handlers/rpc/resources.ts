@@ -7,7 +7,7 @@ import { getCredentialManager } from '@devev-ozidu/shared/credentials/manager';
 import { clearSourceCredentialsWith } from '@devev-ozidu/shared/resources/credentials';
 import { exportResources } from '@devev-ozidu/shared/resources/export';
 import { importedConfigFiles, importResources } from '@devev-ozidu/shared/resources/import';
-import type { ResourceBundle } from '@devev-ozidu/shared/resources/types';
+import type { ResourceBundle } from '@devev-ozidu/shared/records/resources';
 import { RPC_CHANNELS } from '@devev-ozidu/shared/rpc/contract';
 import { AUTOMATIONS_CONFIG_FILE } from '@devev-ozidu/shared/resources/automations-file';
 import type { RpcServer } from '../../transport/server';

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { outgoingMismatch } from '@devev-ozidu/shared/rpc/channel-schema';
 import { channelSchemaOf } from '@devev-ozidu/shared/rpc/contract';
-import { SESSION_PERSISTENT_FIELDS } from '@devev-ozidu/shared/sessions/types';
+import { SESSION_PERSISTENT_FIELDS } from '@devev-ozidu/shared/records/sessions';
 import { createManagedSession, managedToSession } from '../../sessions/store/records';
 import { HANDLED_CHANNELS as FILE_CHANNELS } from './files';
 import { HANDLED_CHANNELS as SESSION_CHANNELS } from './sessions';

@@ -42,7 +42,7 @@ import { getLlmConnection } from '@devev-ozidu/shared/llm/llm-connections';
 import { pushTyped, requestClientConfirmDialog } from '@devev-ozidu/shared/rpc/capabilities';
 import type { AppSettingChange } from '@devev-ozidu/shared/rpc/channels/settings';
 import { RPC_CHANNELS, type RequestContext, type WorkspaceSettingKey, type WorkspaceSettingsRecord } from '@devev-ozidu/shared/rpc/contract';
-import type { WorkspaceConfig } from '@devev-ozidu/shared/workspaces/types';
+import type { WorkspaceConfig } from '@devev-ozidu/shared/records/workspaces';
 import { loadWorkspaceConfig, saveWorkspaceConfig, setWorkspaceColorTheme } from '@devev-ozidu/shared/workspaces/storage';
 import { readBotInstructions, readBotMemory, replaceBotInstructions, replaceBotMemory, undoBotInstructions } from '@devev-ozidu/session-tools-core/assistant/store';
 import { createUnavailableDecisionService } from '../../services/decision-service';

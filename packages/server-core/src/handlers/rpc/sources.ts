@@ -12,7 +12,7 @@ import { readAllowedLoopbackPorts } from '@devev-ozidu/shared/automations/loopba
 import { getSourceCredentialManager } from '@devev-ozidu/shared/sources/credential-manager';
 import { getLogoUrl } from '@devev-ozidu/shared/sources/logo';
 import { createSource, deleteSource, loadSource, loadWorkspaceSources, markSourceAuthenticated } from '@devev-ozidu/shared/sources/storage';
-import type { LoadedSource } from '@devev-ozidu/shared/sources/types';
+import type { LoadedSource } from '@devev-ozidu/shared/records/sources';
 import { loadWorkspaceConfig, saveWorkspaceConfig } from '@devev-ozidu/shared/workspaces/storage';
 import type { RpcServer } from '../../transport/server';
 import { findWorkspace, workspaceOrThrow, type HandlerDeps } from './deps';

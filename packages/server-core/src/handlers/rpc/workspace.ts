@@ -5,7 +5,7 @@ import { ICON_MEDIA_TYPES } from '@devev-ozidu/shared/utils/icons';
 import { existsSync, readdirSync, unlinkSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { basename, extname, join, normalize, sep } from 'node:path';
-import type { Workspace } from '@devev-ozidu/shared/config/types';
+import type { Workspace } from '@devev-ozidu/shared/records/config';
 import { perf } from '@devev-ozidu/shared/utils/perf';
 import { RPC_CHANNELS, type RequestContext, type WorkspaceSwitchResult } from '@devev-ozidu/shared/rpc/contract';
 import { REMOTE_TOKEN_MASK } from '@devev-ozidu/shared/rpc/channels/workspaces';

@@ -3,8 +3,8 @@
 // the turn's path, degrades to no decision on any failure and drops an answer that arrives too late.
 import type { Message } from '@devev-ozidu/core/types/message';
 import type { AutoLabelMatch } from '@devev-ozidu/shared/labels/auto-label-rules';
-import type { LabelConfig } from '@devev-ozidu/shared/labels/types';
-import type { StatusConfig } from '@devev-ozidu/shared/statuses/types';
+import type { LabelConfig } from '@devev-ozidu/shared/records/labels';
+import type { StatusConfig } from '@devev-ozidu/shared/records/statuses';
 import type { DecisionLayerFeature } from '@devev-ozidu/shared/records/decision-settings';
 import type { ThinkingLevel } from '@devev-ozidu/shared/records/thinking-levels';
 import type { TurnAttachment } from '@devev-ozidu/shared/agent/agent-config';

@@ -3,7 +3,7 @@
 // origin. Every outcome, skipped ones included, goes to the automation history.
 import type { PermissionMode } from '@devev-ozidu/shared/records/permission-modes';
 import type { ThinkingLevel } from '@devev-ozidu/shared/records/thinking-levels';
-import type { SessionTriggeredBy } from '@devev-ozidu/shared/sessions/types';
+import type { SessionTriggeredBy } from '@devev-ozidu/shared/records/sessions';
 import type { Message } from '@devev-ozidu/core/types/message';
 import { appendAutomationHistoryEntry, createPromptHistoryEntry } from '@devev-ozidu/shared/automations/history';
 import type { SessionMetadataSnapshot } from '@devev-ozidu/shared/automations/automation-system';

@@ -4,7 +4,7 @@ import { loadAllSources } from '@devev-ozidu/shared/sources/storage';
 import { loadAllSkills } from '@devev-ozidu/shared/skills/storage';
 import { getLastFinalAssistantMessageId } from '../store/records';
 import { autoLabelMatchToEntry, evaluateAutoLabels, newAutoLabelEntries, type AutoLabelMatch } from '@devev-ozidu/shared/labels/auto-label-rules';
-import type { LabelConfig } from '@devev-ozidu/shared/labels/types';
+import type { LabelConfig } from '@devev-ozidu/shared/records/labels';
 import { listStatuses } from '@devev-ozidu/shared/statuses/storage';
 import {
   shouldMoveToNeedsReview,

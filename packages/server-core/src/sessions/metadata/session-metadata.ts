@@ -4,7 +4,7 @@
 import { invalidateContextFileCache } from '@devev-ozidu/shared/agent/project-context';
 import { invalidateSkillsCache } from '@devev-ozidu/shared/skills/storage';
 import { type ThinkingLevel } from '@devev-ozidu/shared/records/thinking-levels';
-import { type StoredSession } from '@devev-ozidu/shared/sessions/types';
+import { type StoredSession } from '@devev-ozidu/shared/records/sessions';
 import { getLastFinalAssistantMessageId, managedToSession } from '../store/records';
 import { canonicalLabels, workingDirectoryProblem, type MetadataSetter } from './metadata-operations';
 import type { ManagerHost } from '../manager-host';

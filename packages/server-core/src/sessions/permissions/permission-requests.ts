@@ -3,12 +3,12 @@
 // model), and the windows in which an approved administrator command runs again without a prompt.
 import type { PermissionMode } from '@devev-ozidu/shared/records/permission-modes';
 import type { ModeChangedBy } from '@devev-ozidu/shared/permissions/mode-manager';
-import type { PermissionRequest, PermissionRisk } from '@devev-ozidu/shared/permissions/types';
+import type { PermissionRequest, PermissionRisk } from '@devev-ozidu/shared/records/permissions';
 
 /** The longest a remembered administrator approval lasts. */
 export const MAX_ADMIN_REMEMBER_MINUTES = 60;
 
-export type { PermissionRisk } from '@devev-ozidu/shared/permissions/types';
+export type { PermissionRisk } from '@devev-ozidu/shared/records/permissions';
 
 /** A permission request as an agent raises it; the manager adds the session id, broker fields and risks. */
 export type PermissionRequestLike = PermissionRequest;

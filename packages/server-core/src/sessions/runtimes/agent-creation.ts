@@ -18,7 +18,7 @@ import { readFileAttachment } from '@devev-ozidu/shared/utils/attachments';
 import { getConfigPath } from '@devev-ozidu/shared/config/storage';
 import { createConfigWatcher } from '@devev-ozidu/shared/watcher/watcher';
 import { loadWorkspaceConfig } from '@devev-ozidu/shared/workspaces/storage';
-import { WORKSPACE_CONFIG_FILE } from '@devev-ozidu/shared/workspaces/types';
+import { WORKSPACE_CONFIG_FILE } from '@devev-ozidu/shared/records/workspaces';
 import { validateFilePath } from '../../common/path-checks';
 import { resizeImageForAPI } from '../../services/images';
 import type { PlatformServices } from '../../platform/types';

@@ -8,7 +8,7 @@ import type { PermissionMode } from '@devev-ozidu/shared/records/permission-mode
 import { mergeSessionScopedToolCallbacks, unregisterSessionScopedToolCallbacks } from '@devev-ozidu/shared/agent/session-scoped-callbacks';
 import { getSessionPath } from '@devev-ozidu/shared/sessions/storage';
 import { createSessionAllowances } from '@devev-ozidu/shared/permissions/permission-manager';
-import { createEmptyTokenUsage } from '@devev-ozidu/shared/sessions/types';
+import { createEmptyTokenUsage } from '@devev-ozidu/shared/records/sessions';
 import type { SessionSources, AppliedSources } from '../../sources/session-sources';
 import { branchSeedMessages, isAttendedSession, logAgentDebugLine, markBranchSeedApplied, resizeImageForSession, spawnChildSession, type SpawnHost } from './agent-creation';
 import { clearAgentReady, openAgentReady, settleAgentReady } from './agent-ready';

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { LlmConnection } from '@devev-ozidu/shared/records/model-ids';
 import type { SourceCredentialManager } from '@devev-ozidu/shared/sources/credential-manager';
 import { TokenRefreshManager } from '@devev-ozidu/shared/sources/token-refresh-manager';
-import type { LoadedSource } from '@devev-ozidu/shared/sources/types';
+import type { LoadedSource } from '@devev-ozidu/shared/records/sources';
 import { reinitializeAuth, type AuthEnvironmentDeps } from './auth-environment';
 import { refreshExpiredCredentials } from './auth-requests';
 

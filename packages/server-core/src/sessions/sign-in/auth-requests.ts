@@ -4,8 +4,8 @@
 import type { Message } from '@devev-ozidu/core/types/message';
 import { generateMessageId } from '@devev-ozidu/shared/sessions/jsonl';
 import type { TokenRefreshManager } from '@devev-ozidu/shared/sources/token-refresh-manager';
-import type { LoadedSource } from '@devev-ozidu/shared/sources/types';
-import type { AuthRequest } from '@devev-ozidu/shared/sources/types';
+import type { LoadedSource } from '@devev-ozidu/shared/records/sources';
+import type { AuthRequest } from '@devev-ozidu/shared/records/sources';
 import { monotonic } from '../store/records';
 
 export type { CredentialResponse } from '@devev-ozidu/shared/sources/credential-input';

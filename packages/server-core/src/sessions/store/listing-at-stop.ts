@@ -7,7 +7,7 @@
 import { statSync } from 'node:fs';
 import { readSessionHeader } from '@devev-ozidu/shared/sessions/jsonl';
 import { fileIdentityKey, getExistingSessionIds, getSessionFilePath, headerToMetadata } from '@devev-ozidu/shared/sessions/storage';
-import type { SessionMetadata } from '@devev-ozidu/shared/sessions/types';
+import type { SessionMetadata } from '@devev-ozidu/shared/records/sessions';
 import { connectionCheck, type ListingIndex, type ListingIndexEntry } from './listing-index';
 
 export interface ListingAtStop {

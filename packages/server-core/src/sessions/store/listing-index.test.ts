@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { createSessionHeader, serializeSessionFile } from '@devev-ozidu/shared/sessions/jsonl';
 import { getSessionFilePath, getSessionPath } from '@devev-ozidu/shared/sessions/storage';
-import { createEmptyTokenUsage, type StoredSession } from '@devev-ozidu/shared/sessions/types';
+import { createEmptyTokenUsage, type StoredSession } from '@devev-ozidu/shared/records/sessions';
 import { LISTING_IN_USE_FILE, LISTING_INDEX_FILE, listingIndexPath, readListingIndex, writeListingIndex } from './listing-index';
 import type { SessionManagerDeps } from '../manager-deps';
 import { tempWorkspace, useKitsOverScriptedServer, type ManagerKit } from '../test-support';

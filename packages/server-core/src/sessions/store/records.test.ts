@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
-import { createEmptyTokenUsage } from '@devev-ozidu/shared/sessions/types';
-import type { SessionMetadata } from '@devev-ozidu/shared/sessions/types';
+import { createEmptyTokenUsage } from '@devev-ozidu/shared/records/sessions';
+import type { SessionMetadata } from '@devev-ozidu/shared/records/sessions';
 import { addTurnUsage, adoptAsManagedSession, buildPersistSnapshot, createManagedSession, managedToSession } from './records';
 
 const workspace = { id: 'ws', name: 'W', rootPath: '/tmp/ws' };

@@ -16,7 +16,7 @@ import {
   type SessionRunningTotals,
   type SessionTokenUsage,
   type StoredSession,
-} from '@devev-ozidu/shared/sessions/types';
+} from '@devev-ozidu/shared/records/sessions';
 import type { ManagedSession, Session, WorkspaceEntry } from '../types';
 
 const log = createLogger('session');

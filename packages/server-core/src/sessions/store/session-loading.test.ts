@@ -2,7 +2,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { SESSION_PATH_TOKEN, createSessionHeader, serializeSessionFile } from '@devev-ozidu/shared/sessions/jsonl';
 import { getSessionFilePath, getSessionPath } from '@devev-ozidu/shared/sessions/storage';
-import { createEmptyTokenUsage, type SessionMetadata } from '@devev-ozidu/shared/sessions/types';
+import { createEmptyTokenUsage, type SessionMetadata } from '@devev-ozidu/shared/records/sessions';
 import { block, reply } from '../../../../../tests/fixtures/fake-model-server';
 import { conversationMessages } from '../../../../../scripts/bench-support/sample-messages';
 import { INGEST_SLICE_SIZE, SESSION_FOLDER_WATCH_DELAY_MS } from './session-store';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { stringifyWireValue } from '@devev-ozidu/shared/rpc/protocol';
-import type { SessionHeader } from '@devev-ozidu/shared/sessions/types';
+import type { SessionHeader } from '@devev-ozidu/shared/records/sessions';
 import { block, reply } from '../../../../../tests/fixtures/fake-model-server';
 import { buildConfigWatcherCallbacks } from '../config-watcher-integration';
 import { SessionPersistenceQueue } from '@devev-ozidu/shared/sessions/persistence-queue';

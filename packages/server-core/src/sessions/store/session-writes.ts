@@ -4,7 +4,7 @@
 import { storedToMessage, type TranscriptWire } from '@devev-ozidu/shared/sessions/jsonl';
 import type { SessionPersistenceQueue } from '@devev-ozidu/shared/sessions/persistence-queue';
 import { loadSession } from '@devev-ozidu/shared/sessions/storage';
-import type { StoredSession } from '@devev-ozidu/shared/sessions/types';
+import type { StoredSession } from '@devev-ozidu/shared/records/sessions';
 import { buildPersistSnapshot } from './records';
 import { closeRunningToolCalls } from '../turn/turn-endings';
 import type { SessionLogger } from '../turn/turn-host';

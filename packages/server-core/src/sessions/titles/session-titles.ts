@@ -5,7 +5,7 @@ import { getLlmConnection } from '@devev-ozidu/shared/llm/llm-connections';
 import { getConnectionMiniModel } from '@devev-ozidu/shared/records/model-ids';
 import { getPersistedUiLanguage } from '@devev-ozidu/shared/config/preferences';
 import { matchLanguageCode } from '@devev-ozidu/shared/i18n/locale-registry';
-import { pickSessionFields } from '@devev-ozidu/shared/sessions/types';
+import { pickSessionFields } from '@devev-ozidu/shared/records/sessions';
 import { sessionHeaderWatchPath } from '../metadata/metadata-operations';
 import { createManagedSession } from '../store/records';
 import { generateTitle, generateTitleUnlessSmallTalk, refreshTitle, refreshTitleIfDrifted, type RefreshTitleResult, type TitleAgent, type TitleHost } from './titles';

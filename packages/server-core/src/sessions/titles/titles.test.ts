@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { createSessionHeader, readSessionHeader, serializeSessionFile } from '@devev-ozidu/shared/sessions/jsonl';
 import { SessionPersistenceQueue } from '@devev-ozidu/shared/sessions/persistence-queue';
 import { getSessionFilePath, getSessionPath } from '@devev-ozidu/shared/sessions/storage';
-import { createEmptyTokenUsage, type SessionHeader } from '@devev-ozidu/shared/sessions/types';
+import { createEmptyTokenUsage, type SessionHeader } from '@devev-ozidu/shared/records/sessions';
 import { createConfigWatcher } from '@devev-ozidu/shared/watcher/watcher';
 import { reply } from '../../../../../tests/fixtures/fake-model-server';
 import { buildConfigWatcherCallbacks } from '../config-watcher-integration';

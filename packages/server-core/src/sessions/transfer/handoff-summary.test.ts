@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { CoreAgentConfig, ResolvedBackendContext } from '@devev-ozidu/shared/agent/backend/agent-backend';
 import type { LlmConnection } from '@devev-ozidu/shared/records/model-ids';
 import { getDefaultSummarizationModel } from '@devev-ozidu/shared/records/models';
-import type { WorkspaceConfig } from '@devev-ozidu/shared/workspaces/types';
+import type { WorkspaceConfig } from '@devev-ozidu/shared/records/workspaces';
 import { handoffMiniModel } from './handoff-summary';
 import { createManagerKit, ScriptedAgent, type ManagerKit } from '../test-support';
 

@@ -3,7 +3,7 @@
 import type { CoreAgentConfig, ResolvedBackendContext } from '@devev-ozidu/shared/agent/backend/agent-backend';
 import { getMiniModel } from '@devev-ozidu/shared/records/model-ids';
 import { getDefaultSummarizationModel } from '@devev-ozidu/shared/records/models';
-import type { WorkspaceConfig } from '@devev-ozidu/shared/workspaces/types';
+import type { WorkspaceConfig } from '@devev-ozidu/shared/records/workspaces';
 import type { ManagedSession } from '../types';
 
 export const HANDOFF_SUMMARY_ID_SUFFIX = '-remote-transfer-summary';

@@ -7,7 +7,7 @@ import { storedToMessage } from '@devev-ozidu/shared/sessions/jsonl';
 import { restoreFiles, serializeSession, validateBundle, validateBundleFile, type SessionBundle } from '@devev-ozidu/shared/sessions/bundle';
 import { validateSessionId } from '@devev-ozidu/shared/sessions/ids';
 import { generateSessionId as generateStoredSessionId, getSessionPath, saveSession } from '@devev-ozidu/shared/sessions/storage';
-import { createEmptyTokenUsage, type SessionPersistentFields, type StoredSession } from '@devev-ozidu/shared/sessions/types';
+import { createEmptyTokenUsage, type SessionPersistentFields, type StoredSession } from '@devev-ozidu/shared/records/sessions';
 import { createManagedSession } from '../store/records';
 import { findCompatibleLlmConnection, providerTypeOfModel } from './session-transfer';
 import type { SessionContinuation } from './session-continuation';

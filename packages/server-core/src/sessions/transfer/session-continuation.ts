@@ -2,7 +2,7 @@
 // for (bounded), and either side can ask for that summary on its own.
 import type { PostInitResult } from '@devev-ozidu/shared/agent/base-agent';
 import { generateConversationSummary } from '@devev-ozidu/shared/agent/assistant-state';
-import { pickSessionFields } from '@devev-ozidu/shared/sessions/types';
+import { pickSessionFields } from '@devev-ozidu/shared/records/sessions';
 import { createManagedSession } from '../store/records';
 import { handoffSummaryAgentConfig } from './handoff-summary';
 import type { ManagerHost } from '../manager-host';

@@ -1,7 +1,7 @@
 // Sharing a session to the session viewer: upload, update and revoke, each with the session marked busy while it
 // runs and every failure answered rather than thrown.
 import { loadSession } from '@devev-ozidu/shared/sessions/storage';
-import { type StoredSession } from '@devev-ozidu/shared/sessions/types';
+import { type StoredSession } from '@devev-ozidu/shared/records/sessions';
 import type { ManagerHost } from '../manager-host';
 import type { ManagedSession, Session } from '../types';
 

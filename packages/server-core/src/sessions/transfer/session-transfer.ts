@@ -3,7 +3,7 @@
 // chosen, the workspace's default first.
 import { getModelById, PI_MODEL_PREFIX } from '@devev-ozidu/shared/records/models';
 import type { LlmConnection, LlmProviderType } from '@devev-ozidu/shared/records/model-ids';
-import type { WorkspaceConfig } from '@devev-ozidu/shared/workspaces/types';
+import type { WorkspaceConfig } from '@devev-ozidu/shared/records/workspaces';
 
 export function findCompatibleLlmConnection(
   providerType: LlmProviderType | string,

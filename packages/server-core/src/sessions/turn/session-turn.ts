@@ -12,7 +12,7 @@ import { AgentErrorFailure } from '@devev-ozidu/shared/agent/errors';
 import type { MidStreamBehavior } from '@devev-ozidu/shared/records/model-ids';
 import { generateMessageId } from '@devev-ozidu/shared/sessions/jsonl';
 import { getSessionPath } from '@devev-ozidu/shared/sessions/storage';
-import { createEmptyTokenUsage, type SessionTokenUsage } from '@devev-ozidu/shared/sessions/types';
+import { createEmptyTokenUsage, type SessionTokenUsage } from '@devev-ozidu/shared/records/sessions';
 import { loadAllSources } from '@devev-ozidu/shared/sources/storage';
 import { resetSummarizationClient } from '@devev-ozidu/shared/utils/summarize';
 import { storeEndedTurn, storeUserMessage } from '../store/acknowledged-writes';

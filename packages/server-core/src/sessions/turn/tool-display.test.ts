@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { LoadedSource } from '@devev-ozidu/shared/sources/types';
+import type { LoadedSource } from '@devev-ozidu/shared/records/sources';
 import { reply, startFakeModelServer } from '../../../../../tests/fixtures/fake-model-server';
 import { BROWSER_TOOL_ICON_FILENAME, createToolDisplayResolver } from './tool-display';
 import { createManagerKit, nextEvent } from '../test-support';

@@ -4,7 +4,7 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { getToolIconsDir, TOOL_ICONS_DIR_NAME } from '@devev-ozidu/shared/config/tool-icons';
 import { loadAllSkills } from '@devev-ozidu/shared/skills/storage';
-import type { LoadedSource } from '@devev-ozidu/shared/sources/types';
+import type { LoadedSource } from '@devev-ozidu/shared/records/sources';
 import { getEmojiIcon } from '@devev-ozidu/shared/utils/icon-values';
 import { encodeIconToDataUrlAsync, resolveToolIcon } from '@devev-ozidu/shared/utils/icons';
 import { getBundledAssetsDir } from '@devev-ozidu/shared/utils/paths';

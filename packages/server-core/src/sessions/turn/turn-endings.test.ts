@@ -9,7 +9,7 @@ import type { SessionDecisions } from '../automations/decision-hooks';
 import { onSessionHeaderChange } from '../config-watcher-integration';
 import { createManagerKit, nextEvent, ScriptedAgent, useKitsOverScriptedServer, type ManagerKit } from '../test-support';
 import { loadSession } from '@devev-ozidu/shared/sessions/storage';
-import type { SessionHeader } from '@devev-ozidu/shared/sessions/types';
+import type { SessionHeader } from '@devev-ozidu/shared/records/sessions';
 import type { SessionTurn } from './session-turn';
 import type { ManagedSession, SessionCompleteEvent, SessionEvent } from '../types';
 

@@ -1,7 +1,7 @@
 // The modules that follow a session's turns: labels and the first title when a turn starts; the permission
 // requests left waiting, the read or unread mark, a mini session's "done", outside header edits held back during the turn, the browser windows, the
 // turn's outcome and a drifted title when it ends. They run in this order, each after the one before.
-import type { StoredSession } from '@devev-ozidu/shared/sessions/types';
+import type { StoredSession } from '@devev-ozidu/shared/records/sessions';
 import { prepareTitleText } from '../titles/titles';
 import type { TurnEnd, TurnListener, TurnStart } from './turn-host';
 import type { ManagedSession, SessionEvent } from '../types';

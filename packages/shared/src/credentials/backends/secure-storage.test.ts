@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { encodeCredentialFile, resolveCredentialsKeySalt, SecureStorageBackend, type SecureStorageOptions } from './secure-storage';
-import type { CredentialId } from '../types';
+import type { CredentialId } from '../../records/credentials';
 
 const MACHINE = 'machine-a';
 const KEY_TEXT = 'NorvoVaultKey1';

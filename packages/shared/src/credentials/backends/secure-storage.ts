@@ -29,7 +29,7 @@ import { debug } from '../../utils/debug';
 import { atomicTempPath } from '../../utils/files';
 import { matchesCredentialFilter, type CredentialBackend, type CredentialFilter, type CredentialHealthIssue } from '../backend';
 import { getStableMachineId, type MachineIdReader } from '../machine-id';
-import { accountToCredentialId, credentialIdToAccount, type CredentialId, type StoredCredential } from '../types';
+import { accountToCredentialId, credentialIdToAccount, type CredentialId, type StoredCredential } from '../../records/credentials';
 
 export const CREDENTIALS_FILE_NAME = 'credentials.enc';
 /** The credential file of the process's config folder; `credentialsFilePath` gives the one of the folder in use. */

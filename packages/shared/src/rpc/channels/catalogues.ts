@@ -4,19 +4,19 @@
 
 import { z } from 'zod';
 import { EntityColorSchema } from '../../colors/entity-color';
-import type { ExampleSkill } from '../../examples/types';
-import { LabelConfigSchema, LabelValueTypeSchema, type CreateLabelInput } from '../../labels/types';
-import { ProjectPatchSchema, type LoadedProject, type ProjectAsset, type ProjectConfig } from '../../projects/types';
+import type { ExampleSkill } from '../../records/examples';
+import { LabelConfigSchema, LabelValueTypeSchema, type CreateLabelInput } from '../../records/labels';
+import { ProjectPatchSchema, type LoadedProject, type ProjectAsset, type ProjectConfig } from '../../records/projects';
 import {
   ExportResourcesOptionsSchema,
   type ExportResourcesResult,
   type ResourceBundle,
   type ResourceImportMode as StoreImportMode,
   type ResourceImportResult,
-} from '../../resources/types';
-import { SkillMetadataSchema, type LoadedSkill, type SkillSource as StoreSkillSource } from '../../skills/types';
-import { StatusConfigSchema } from '../../statuses/types';
-import type { ViewConfig } from '../../views/types';
+} from '../../records/resources';
+import { SkillMetadataSchema, type LoadedSkill, type SkillSource as StoreSkillSource } from '../../records/skills';
+import { StatusConfigSchema } from '../../records/statuses';
+import type { ViewConfig } from '../../records/views';
 import { arg, defineChannels } from '../channel-schema';
 import { EntryName, NonEmptyText, PathText, WorkspaceId } from './common';
 import type { Assert } from '../type-checks';

@@ -1,10 +1,10 @@
 // Channel schemas of llmConnections:*, chatgpt:*, copilot:*, onboarding:*, oauth:* and relay:*.
 
 import { z } from 'zod';
-import type { FlowOutcome } from '../../auth/oauth-flow-types';
-import type { AuthState, SetupNeeds } from '../../auth/types';
+import type { FlowOutcome } from '../../records/auth';
+import type { AuthState, SetupNeeds } from '../../records/auth';
 import { LLM_AUTH_TYPES, LLM_PROVIDER_TYPES, MID_STREAM_BEHAVIORS, MODEL_SELECTION_MODES, type LlmConnection as StoredConnectionType } from '../../records/model-ids';
-import { McpValidationResultSchema } from '../../mcp/types';
+import { McpValidationResultSchema } from '../../records/mcp';
 import { arg, defineChannels } from '../channel-schema';
 import { EntryName, NonEmptyText, OperationOutcome, SessionId, WorkspaceId } from './common';
 

@@ -1,7 +1,7 @@
 // Channel schemas of file:* and fs:*.
 
 import { z } from 'zod';
-import { FileAttachmentSchema } from '../../utils/types';
+import { FileAttachmentSchema } from '../../records/utils';
 import { StoredAttachmentSchema } from '../message-record';
 import { arg, defineChannels } from '../channel-schema';
 import { NonEmptyText, PathArg, PathText, SessionId, WorkspaceId } from './common';

@@ -4,15 +4,15 @@ import type { Message } from '@devev-ozidu/core/types/message';
 import { z } from 'zod';
 import { PermissionModeSchema as PermissionModeValues } from '../../records/permission-modes';
 import { THINKING_LEVEL_IDS } from '../../records/thinking-levels';
-import { ModeChangedBySchema } from '../../permissions/types';
-import { ATTACHMENT_CONTENT_TYPES, type SessionDraft as StoredSessionDraft } from '../../config/types';
-import { KanbanColumnSchema, type SessionBundle as StoredSessionBundle } from '../../sessions/types';
+import { ModeChangedBySchema } from '../../records/permissions';
+import { ATTACHMENT_CONTENT_TYPES, type SessionDraft as StoredSessionDraft } from '../../records/config';
+import { KanbanColumnSchema, type SessionBundle as StoredSessionBundle } from '../../records/sessions';
 import {
   PendingPlanExecutionSchema,
   type SessionComputedFields,
   type SessionPersistentFields,
   type SessionTokenUsage,
-} from '../../sessions/types';
+} from '../../records/sessions';
 import { PermissionRequestEvent, SessionEvent } from '../session-events';
 import { arg, defineChannels, quoted } from '../channel-schema';
 import { EntryName, NonEmptyText, OperationOutcome, PathArg, PathText, SessionId, WorkspaceId } from './common';

@@ -2,10 +2,10 @@
 // settings family (keep-awake and the network proxy).
 
 import { z } from 'zod';
-import { NetworkProxySettingsSchema, SendMessageKeySchema, SUBAGENT_MODELS } from '../../config/types';
+import { NetworkProxySettingsSchema, SendMessageKeySchema, SUBAGENT_MODELS } from '../../records/config';
 import { ServerConfigSchema, ServerStatusSchema } from '../../records/server-config';
 import { DecisionLayerSettingsPatchSchema, DecisionLayerSettingsSchema, DecisionProviderIdSchema } from '../../records/decision-settings';
-import { RtkGainSummarySchema, RtkStatusInfoSchema } from '../../permissions/types';
+import { RtkGainSummarySchema, RtkStatusInfoSchema } from '../../records/permissions';
 import type { ThemeFile, ThemeOverrides } from '../../colors/theme';
 import { arg, defineChannels, quoted } from '../channel-schema';
 import { NO_ARGUMENTS, PathText, PermissionMode, ThinkingLevel, WorkspaceId } from './common';

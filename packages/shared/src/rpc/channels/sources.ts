@@ -8,7 +8,7 @@ import type {
   McpSourceSettings,
   SourceConfig,
   SourceType as StoreSourceType,
-} from '../../sources/types';
+} from '../../records/sources';
 import { arg, defineChannels } from '../channel-schema';
 import { EntryName, PathText, WorkspaceId } from './common';
 import type { Assert } from '../type-checks';

@@ -4,7 +4,7 @@ import { useAtomValue } from 'jotai';
 import { useCallback, useMemo } from 'react';
 import type { PermissionMode } from '@devev-ozidu/shared/records/permission-modes';
 import type { ThinkingLevel } from '@devev-ozidu/shared/records/thinking-levels';
-import type { LabelConfig } from '@devev-ozidu/shared/labels/types';
+import type { LabelConfig } from '@devev-ozidu/shared/records/labels';
 import type { SessionMeta } from '../../atoms/sessions';
 import { skillsAtom, sourcesAtom } from '../../atoms/workspace';
 import { useLlmConnections } from '../../context/llm-connections';

@@ -2,7 +2,7 @@
 // flattened depth first, the count of labels at every depth, and the words a rule's flags and value show.
 
 import { DEFAULT_SEMANTIC_RULE_THRESHOLD } from '@devev-ozidu/shared/labels/rule-checks';
-import type { AutoLabelRule, LabelConfig, SemanticAutoLabelRule } from '@devev-ozidu/shared/labels/types';
+import type { AutoLabelRule, LabelConfig, SemanticAutoLabelRule } from '@devev-ozidu/shared/records/labels';
 
 /** A rule that asks the decision model rather than matching a pattern (the rule engine stays on the server). */
 export const isSemanticAutoLabelRule = (rule: AutoLabelRule): rule is SemanticAutoLabelRule => typeof (rule as { semantic?: unknown }).semantic === 'string';

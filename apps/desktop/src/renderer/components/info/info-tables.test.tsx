@@ -1,5 +1,5 @@
 import { fireEvent, render, screen, within } from '@testing-library/react';
-import type { LabelConfig } from '@devev-ozidu/shared/labels/types';
+import type { LabelConfig } from '@devev-ozidu/shared/records/labels';
 import { describe, expect, it } from 'vitest';
 import { AutoRulesDataTable, Info_DataTable, LabelsDataTable, PermissionsDataTable, ToolsDataTable } from './index';
 import type { PermissionRow } from './info-tables';

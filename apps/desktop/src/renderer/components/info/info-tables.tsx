@@ -3,7 +3,7 @@
 
 import { useMemo, useState, type ReactNode } from 'react';
 import { ChevronRight } from 'lucide-react';
-import type { LabelConfig } from '@devev-ozidu/shared/labels/types';
+import type { LabelConfig } from '@devev-ozidu/shared/records/labels';
 import { cn, DataTableOverlay, LabelIcon, toast, Tooltip, TooltipContent, TooltipTrigger, useTheme, type ColumnDef } from '@devev-ozidu/ui';
 import type { TranslationKey } from '../../lib/i18n';
 import { useTranslation } from '../../lib/use-translation';

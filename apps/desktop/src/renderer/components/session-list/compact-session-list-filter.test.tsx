@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { useState } from 'react';
 import { describe, expect, it } from 'vitest';
-import type { LabelConfig } from '@devev-ozidu/shared/labels/types';
+import type { LabelConfig } from '@devev-ozidu/shared/records/labels';
 import { t } from '../../lib/i18n';
 import { CompactSessionListFilter } from './compact-session-list-filter';
 import type { PinnedFilters } from './session-filter-rules';

@@ -4,7 +4,7 @@
 
 import { useMemo, useState, type ReactNode } from 'react';
 import { Check, Flag, Search, X } from 'lucide-react';
-import type { LabelConfig } from '@devev-ozidu/shared/labels/types';
+import type { LabelConfig } from '@devev-ozidu/shared/records/labels';
 import { findLabelById } from '@devev-ozidu/shared/labels/tree';
 import { cn, Drawer, DrawerContent, DrawerTitle, DrawerTrigger, LabelIcon, statusDisplayLabel, useT, type SessionStatus } from '@devev-ozidu/ui';
 import type { FilterMode, GroupingMode } from '../../hooks/session-search-rules';

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { LabelConfig } from '@devev-ozidu/shared/labels/types';
+import type { LabelConfig } from '@devev-ozidu/shared/records/labels';
 import { buildLabelSidebarItems, labelSessionCounts, labelTreeNodes, type LabelRowContext } from './label-sidebar-section';
 import type { LinkItem } from '../app-shell/sidebar-links';
 

@@ -7,7 +7,7 @@ import { Tag } from 'lucide-react';
 import { useMemo } from 'react';
 import { LabelIcon, LabelValueTypeIcon, toast, Tooltip, TooltipContent, TooltipTrigger } from '@devev-ozidu/ui';
 import { extractLabelId } from '@devev-ozidu/shared/labels/entries';
-import type { LabelConfig } from '@devev-ozidu/shared/labels/types';
+import type { LabelConfig } from '@devev-ozidu/shared/records/labels';
 import { sessionMetaMapAtom } from '../../atoms/sessions';
 import { sidebarEditRequestAtom } from '../../atoms/sidebar-requests';
 import { useWorkspaces } from '../../context/workspaces';

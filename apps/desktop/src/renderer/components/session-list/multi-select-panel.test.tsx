@@ -1,5 +1,5 @@
 import { fireEvent, render, screen } from '@testing-library/react';
-import type { LabelConfig } from '@devev-ozidu/shared/labels/types';
+import type { LabelConfig } from '@devev-ozidu/shared/records/labels';
 import { extractLabelId } from '@devev-ozidu/shared/labels/entries';
 import { describe, expect, it, vi } from 'vitest';
 import { t } from '../../lib/i18n';

@@ -2,7 +2,7 @@
 // selection grows or clears, and the actions that apply to all of them. It only draws and reports.
 
 import { Fragment } from 'react';
-import type { LabelConfig } from '@devev-ozidu/shared/labels/types';
+import type { LabelConfig } from '@devev-ozidu/shared/records/labels';
 import { Button, DropdownMenu, DropdownMenuTrigger, StyledDropdownMenuContent, type SessionStatus } from '@devev-ozidu/ui';
 import type { TranslationKey } from '../../lib/i18n';
 import { useTranslation } from '../../lib/use-translation';

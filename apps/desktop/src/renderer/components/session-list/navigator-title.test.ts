@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { LabelConfig } from '@devev-ozidu/shared/labels/types';
+import type { LabelConfig } from '@devev-ozidu/shared/records/labels';
 import type { SessionFilter } from '../../../shared/navigation-state';
 import { sessionNavigatorTitle, type NavigatorTitleContext } from './navigator-title';
 

@@ -3,7 +3,7 @@
 
 import { statusDisplayLabel } from '@devev-ozidu/ui';
 import { getLabelDisplayName } from '@devev-ozidu/shared/labels/tree';
-import type { LabelConfig } from '@devev-ozidu/shared/labels/types';
+import type { LabelConfig } from '@devev-ozidu/shared/records/labels';
 import type { SessionFilter } from '../../../shared/navigation-state';
 
 export interface NavigatorTitleContext {

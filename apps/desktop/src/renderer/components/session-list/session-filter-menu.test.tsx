@@ -1,6 +1,6 @@
 import { fireEvent, render, screen } from '@testing-library/react';
 import { useState } from 'react';
-import type { LabelConfig } from '@devev-ozidu/shared/labels/types';
+import type { LabelConfig } from '@devev-ozidu/shared/records/labels';
 import { describe, expect, it } from 'vitest';
 import { SessionFilterMenu } from './session-filter-menu';
 import type { PinnedFilters } from './session-filter-rules';

@@ -3,7 +3,7 @@
 
 import { Check, X } from 'lucide-react';
 import { useEffect, useMemo, useState, type ReactNode } from 'react';
-import type { LabelConfig } from '@devev-ozidu/shared/labels/types';
+import type { LabelConfig } from '@devev-ozidu/shared/records/labels';
 import { cn, Popover, PopoverContent, PopoverTrigger, useT, type SessionStatus } from '@devev-ozidu/ui';
 import type { FilterMode, GroupingMode } from '../../hooks/session-search-rules';
 import { createLabelMenuItems, filterItems, filterSessionStatuses, type LabelMenuItem } from '../../lib/label-menu-items';

@@ -4,7 +4,7 @@ import { WorkspacesProvider, type ShellWorkspace } from '../../context/workspace
 import { PageApiProvider } from '../../hooks/page-api';
 import { ShellLayoutProvider } from '../../context/shell-layout';
 import { describe, expect, it, vi } from 'vitest';
-import type { LabelConfig } from '@devev-ozidu/shared/labels/types';
+import type { LabelConfig } from '@devev-ozidu/shared/records/labels';
 import type { SessionMeta } from '../../atoms/sessions';
 import { SessionItem } from './session-item';
 import { SessionListProvider, useSessionListContext, type SessionListContextValue } from './session-list-context';

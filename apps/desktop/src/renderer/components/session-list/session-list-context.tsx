@@ -2,7 +2,7 @@
 
 import { createContext, useContext, type KeyboardEvent, type ReactNode } from 'react';
 import type { SessionStatus } from '@devev-ozidu/ui';
-import type { LabelConfig } from '@devev-ozidu/shared/labels/types';
+import type { LabelConfig } from '@devev-ozidu/shared/records/labels';
 import type { SessionMeta } from '../../atoms/sessions';
 import type { SessionOptions } from '../../context/session-options';
 import type { Route } from '../../../shared/routes';

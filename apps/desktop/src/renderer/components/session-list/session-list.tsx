@@ -5,7 +5,7 @@ import { atom, useAtom, useAtomValue, useSetAtom } from 'jotai';
 import { newWindowUrl } from '@devev-ozidu/ui/kit/header-menu-url';
 import { routes, type Route } from '../../../shared/routes';
 import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import type { LabelConfig } from '@devev-ozidu/shared/labels/types';
+import type { LabelConfig } from '@devev-ozidu/shared/records/labels';
 import { flattenLabels } from '@devev-ozidu/shared/labels/tree';
 import { FolderKanban, Search, X } from 'lucide-react';
 import { jumpToProjectSessionsAtom } from '../../atoms/sidebar-requests';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { LabelConfig } from '@devev-ozidu/shared/labels/types';
+import type { LabelConfig } from '@devev-ozidu/shared/records/labels';
 import { sessionLabelChips } from '../chat/chat-header/label-chips';
 import { chipRevealDelay, rowChipCount, rowPressAction, rowRunState, visibleChips, type RowPress, type RowPressContext } from './session-row-rules';
 

@@ -4,7 +4,7 @@
 import { useEffect, useState } from 'react';
 import { Package } from 'lucide-react';
 import { Button, Dialog, DialogContent, DialogDescription, DialogFooter, DialogHeader, DialogTitle, toast } from '@devev-ozidu/ui';
-import type { ExampleSkill } from '@devev-ozidu/shared/examples/types';
+import type { ExampleSkill } from '@devev-ozidu/shared/records/examples';
 import { usePageApi } from '../../hooks/page-api';
 import { useTranslation } from '../../lib/use-translation';
 

@@ -4,7 +4,7 @@
 
 import { useEffect, useState } from 'react';
 import { isEmptyReview, reviewResourceBundle } from '@devev-ozidu/shared/resources/review';
-import type { ImportReview } from '@devev-ozidu/shared/resources/types';
+import type { ImportReview } from '@devev-ozidu/shared/records/resources';
 import { Button, toast } from '@devev-ozidu/ui';
 import { usePageApi } from '../../hooks/page-api';
 import { useTranslation } from '../../lib/use-translation';

@@ -5,7 +5,7 @@ import { useAtomValue, useSetAtom } from 'jotai';
 import { useCallback, useEffect, useState } from 'react';
 import { Package } from 'lucide-react';
 import { toast } from '@devev-ozidu/ui';
-import type { LoadedSkill } from '@devev-ozidu/shared/skills/types';
+import type { LoadedSkill } from '@devev-ozidu/shared/records/skills';
 import { skillsAtom, type LoadedSkill as AtomSkill } from '../../atoms/workspace';
 import { sidebarEditRequestAtom } from '../../atoms/sidebar-requests';
 import { useActiveWorkspace, useWorkspaces } from '../../context/workspaces';

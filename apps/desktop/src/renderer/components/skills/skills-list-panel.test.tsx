@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { createStore, Provider } from 'jotai';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AppShellProvider, DropdownMenu, DropdownMenuTrigger, StyledDropdownMenuContent, toast, type AppShell } from '@devev-ozidu/ui';
-import type { LoadedSkill } from '@devev-ozidu/shared/skills/types';
+import type { LoadedSkill } from '@devev-ozidu/shared/records/skills';
 import { ActionRegistryProvider } from '../../actions/registry';
 import { createKitAppShell } from '../../context/kit-app-shell';
 import { WorkspacesProvider, type ShellWorkspace } from '../../context/workspaces';

@@ -5,7 +5,7 @@
 import { useState } from 'react';
 import { Zap } from 'lucide-react';
 import { Button, EditPopover, EntityListEmptyScreen, EntityPanel, getEditConfig, SkillAvatar, toast } from '@devev-ozidu/ui';
-import type { LoadedSkill } from '@devev-ozidu/shared/skills/types';
+import type { LoadedSkill } from '@devev-ozidu/shared/records/skills';
 import { newWindowUrl } from '@devev-ozidu/ui/kit/header-menu-url';
 import { routes } from '../../../shared/routes';
 import { useWorkspaces } from '../../context/workspaces';

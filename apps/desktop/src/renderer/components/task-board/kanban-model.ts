@@ -1,6 +1,6 @@
 // The records the task board draws, its built-in columns, and how a definition's nodes and a task's child sessions
 // become the subtask rows of one tile. Pure data: nothing here reaches the server.
-import type { KanbanColumn } from '@devev-ozidu/shared/sessions/types';
+import type { KanbanColumn } from '@devev-ozidu/shared/records/sessions';
 
 /** Any text: projects add columns of their own beside the three built-in ones. */
 export type KanbanColumnId = string;

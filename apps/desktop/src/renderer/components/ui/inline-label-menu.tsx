@@ -1,7 +1,7 @@
 // The composer's "#" menu: the workspace's labels (and, when the host gives them, the session statuses) at the
 // caret. Choosing a label adds it to the session and takes the "#" text out of the draft. The value editor a
 // label chip opens is offered from here as well.
-import type { LabelConfig } from '@devev-ozidu/shared/labels/types';
+import type { LabelConfig } from '@devev-ozidu/shared/records/labels';
 import { LabelIcon, statusDisplayLabel, useT } from '@devev-ozidu/ui';
 import { getStatusIconStyle, type SessionStatus } from '@devev-ozidu/ui/services/session-status';
 import { Check, Plus } from 'lucide-react';

@@ -1,4 +1,4 @@
-import type { LoadedSkill } from '@devev-ozidu/shared/skills/types';
+import type { LoadedSkill } from '@devev-ozidu/shared/records/skills';
 import { act, fireEvent, render, renderHook, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { InlineMentionMenu, useInlineMention, type FileSearchResult, type MentionSection, type SearchApi } from './inline-mention-menu';

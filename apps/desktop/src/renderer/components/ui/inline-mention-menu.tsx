@@ -1,8 +1,8 @@
 // The composer's "@" menu: skills, sources and, once a query is typed, files and folders of the search folder.
 // Choosing replaces the "@" and the query with a bracket mention and one space.
 import type { NameSearchHit as FileSearchResult } from '@devev-ozidu/shared/rpc/channels/files';
-import type { LoadedSkill } from '@devev-ozidu/shared/skills/types';
-import type { LoadedSource } from '@devev-ozidu/shared/sources/types';
+import type { LoadedSkill } from '@devev-ozidu/shared/records/skills';
+import type { LoadedSource } from '@devev-ozidu/shared/records/sources';
 import { FadingText, SkillAvatar, SourceAvatar } from '@devev-ozidu/ui';
 import { File, Folder } from 'lucide-react';
 import { useCallback, useEffect, useMemo, useRef, useState, type RefObject } from 'react';

@@ -1,4 +1,4 @@
-import type { LoadedSkill } from '@devev-ozidu/shared/skills/types';
+import type { LoadedSkill } from '@devev-ozidu/shared/records/skills';
 import { act, render, renderHook, screen } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
 import { InlineSkillMention, useInlineSkillMention } from './inline-skill-mention';

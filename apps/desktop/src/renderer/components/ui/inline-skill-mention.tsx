@@ -1,6 +1,6 @@
 // The older skill-only "@" menu, which inserts the "@slug" form. The composer uses the mention menu instead; other
 // callers may still offer this one.
-import type { LoadedSkill } from '@devev-ozidu/shared/skills/types';
+import type { LoadedSkill } from '@devev-ozidu/shared/records/skills';
 import { SkillAvatar } from '@devev-ozidu/ui';
 import { useCallback, useEffect, useMemo, useRef, type RefObject } from 'react';
 import { findSkillTrigger, skillMenuPoint, type CaretInput, type CaretPoint } from '../../lib/caret-triggers';

@@ -1,7 +1,7 @@
 // The small editor a label chip opens: the label's name, a value editor suited to its type (free-text or calendar
 // dates, numbers, text, links that open outside), commit on Enter or leaving the editor, Escape to cancel, and
 // removal of the label from the session.
-import type { LabelConfig } from '@devev-ozidu/shared/labels/types';
+import type { LabelConfig } from '@devev-ozidu/shared/records/labels';
 import { Calendar, LabelIcon, Popover, PopoverContent, PopoverTrigger } from '@devev-ozidu/ui';
 import { ExternalLink, Trash2 } from 'lucide-react';
 import { useEffect, useRef, useState, type ReactNode } from 'react';

@@ -1,6 +1,6 @@
 // The chip of one mention, and the row of mention chips above the composer.
-import type { LoadedSkill } from '@devev-ozidu/shared/skills/types';
-import type { LoadedSource } from '@devev-ozidu/shared/sources/types';
+import type { LoadedSkill } from '@devev-ozidu/shared/records/skills';
+import type { LoadedSource } from '@devev-ozidu/shared/records/sources';
 import { SkillAvatar, SourceAvatar } from '@devev-ozidu/ui';
 import { X } from 'lucide-react';
 import type { MentionItemType, ParsedMention } from '../../lib/mentions';

@@ -2,8 +2,8 @@
 // Skill and source mentions that name nothing loaded stay plain text; file and folder mentions always show.
 
 import { Fragment, type ReactNode } from 'react';
-import type { LoadedSkill } from '@devev-ozidu/shared/skills/types';
-import type { LoadedSource } from '@devev-ozidu/shared/sources/types';
+import type { LoadedSkill } from '@devev-ozidu/shared/records/skills';
+import type { LoadedSource } from '@devev-ozidu/shared/records/sources';
 import { findMentionMatches } from '../../lib/mentions';
 import { MentionBadge } from './mention-badge';
 

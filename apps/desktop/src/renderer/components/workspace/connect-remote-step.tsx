@@ -3,7 +3,7 @@
 // The token goes only to the test, to the one-off call on that server and to the record handed on.
 
 import { Input, Label } from '@devev-ozidu/ui';
-import type { RemoteServerConfig } from '@devev-ozidu/shared/config/types';
+import type { RemoteServerConfig } from '@devev-ozidu/shared/records/config';
 import { CheckCircle2 } from 'lucide-react';
 import { useEffect, useId, useRef, useState } from 'react';
 import { failureMessage, usePageApi } from '../../hooks/page-api';

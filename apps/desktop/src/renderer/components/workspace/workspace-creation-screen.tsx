@@ -2,7 +2,7 @@
 // remote workspace that cannot be reached, reconnects it with a new address or token.
 
 import { cn, FullscreenOverlayBase, toast } from '@devev-ozidu/ui';
-import type { RemoteServerConfig } from '@devev-ozidu/shared/config/types';
+import type { RemoteServerConfig } from '@devev-ozidu/shared/records/config';
 import { Cloud, FolderOpen, FolderPlus, X } from 'lucide-react';
 import { useEffect, useState, type ReactNode } from 'react';
 import { failureMessage, usePageApi } from '../../hooks/page-api';

@@ -1,7 +1,7 @@
 // The end of a turn and its transient progress lines. When a turn ends no tool call stays shown as running unless
 // it really runs on in the background, and no retry spinner or status line stays.
 
-import type { SessionTokenUsage } from '@devev-ozidu/shared/sessions/types';
+import type { SessionTokenUsage } from '@devev-ozidu/shared/records/sessions';
 import { appendMessage, clearRetryStatus, generateMessageId, mapMessages, removeMessages } from '../message-ops';
 import type { Effect, PageMessage, ProcessorClock, ProcessorEventOf, ProcessResult, Session, SessionState } from '../types';
 import { stripUndefined } from './text-and-tools';

@@ -5,9 +5,9 @@
 import { AlertTriangle, MoreHorizontal, X } from 'lucide-react';
 import { useEffect, useMemo, useRef, useState, type RefObject } from 'react';
 import { isValidThinkingLevel, THINKING_LEVELS } from '@devev-ozidu/shared/records/thinking-levels';
-import { SUBAGENT_MODELS } from '@devev-ozidu/shared/config/types';
+import { SUBAGENT_MODELS } from '@devev-ozidu/shared/records/config';
 import { LlmConnectionRecord, type LlmConnectionWithStatus } from '@devev-ozidu/shared/rpc/channels/connections';
-import type { RtkGainSummary } from '@devev-ozidu/shared/permissions/types';
+import type { RtkGainSummary } from '@devev-ozidu/shared/records/permissions';
 import { PRODUCT } from 'tallyloft/product';
 import {
   Button,
@@ -34,8 +34,8 @@ import type { DetailsPageMeta } from '../../lib/navigate';
 import { useTranslation } from '../../lib/use-translation';
 import { PageLoadState } from './settings-load-state';
 import { MentionText } from '../../components/ui/mention-text';
-import type { LoadedSkill } from '@devev-ozidu/shared/skills/types';
-import type { LoadedSource } from '@devev-ozidu/shared/sources/types';
+import type { LoadedSkill } from '@devev-ozidu/shared/records/skills';
+import type { LoadedSource } from '@devev-ozidu/shared/records/sources';
 import { RtkUpdateDialog } from '../../components/rtk-update-dialog';
 import type { ApiKeyInitialValues } from '../../components/apisetup';
 import { ConnectionWizard } from '../../components/onboarding/connection-wizard';

@@ -1,7 +1,7 @@
 // How the composer takes input: the send key, spell checking and automatic capitals, each stored by the server.
 
 import { HeaderMenu } from '@devev-ozidu/ui';
-import type { SendMessageKey } from '@devev-ozidu/shared/config/types';
+import type { SendMessageKey } from '@devev-ozidu/shared/records/config';
 import { routes } from '../../contexts/navigation-context';
 import { useAppSetting } from '../../hooks/use-app-settings';
 import type { DetailsPageMeta } from '../../lib/navigate';

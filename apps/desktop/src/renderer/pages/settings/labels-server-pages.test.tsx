@@ -3,7 +3,7 @@ import { createStore, Provider } from 'jotai';
 import type { ReactNode } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { toast } from '@devev-ozidu/ui';
-import type { LabelConfig } from '@devev-ozidu/shared/labels/types';
+import type { LabelConfig } from '@devev-ozidu/shared/records/labels';
 import { WorkspacesProvider, type WorkspacesValue } from '../../context/workspaces';
 import { PageApiProvider, type HookPageApi } from '../../hooks/page-api';
 import { LabelsSettingsPage } from './labels-settings-page';

@@ -20,7 +20,7 @@ import { useTranslation } from '../../lib/use-translation';
 import { encodeBase64Chunked } from '../../components/chat/input/attachments/attachment-staging';
 import { ServerDirectoryBrowser } from '../../components/chat/input/working-directory/server-directory-browser';
 import { SettingsCard, SettingsCardContent, SettingsMenuSelectRow, SettingsPage, SettingsRow, SettingsSection, SettingsToggle } from '../../components/settings';
-import type { LoadedSource } from '@devev-ozidu/shared/sources/types';
+import type { LoadedSource } from '@devev-ozidu/shared/records/sources';
 import { BotStateSettings } from './bot-state-settings';
 import { LoadGate } from './settings-load-state';
 import type { SettingsLoad } from './use-settings-value';

@@ -2,7 +2,7 @@
 // with their overflow, Info, Share and the more menu, on the desktop and the compact layout at a chosen width.
 
 import { HeaderIconButton, type SessionStatus } from '@devev-ozidu/ui';
-import type { LabelConfig } from '@devev-ozidu/shared/labels/types';
+import type { LabelConfig } from '@devev-ozidu/shared/records/labels';
 import { ChevronLeft, X } from 'lucide-react';
 import { useMemo, useState } from 'react';
 import type { SessionMeta } from '../../atoms/sessions';
@@ -12,7 +12,7 @@ import { useSendMessage } from '../../context/send-message';
 import { useOptionalWorkspaces } from '../../context/workspaces';
 import { PR_SCENARIO_OPTIONS, useMockPrWatch, type PrScenario } from './samples/pr-watch';
 import type { ComponentEntry } from './types';
-import type { StatusCategory } from '@devev-ozidu/shared/statuses/types';
+import type { StatusCategory } from '@devev-ozidu/shared/records/statuses';
 
 const statusIcon = (dot: 'none' | 'dot' | 'tick') => (
   <svg viewBox="0 0 16 16" width="16" height="16" fill="none" stroke="currentColor" strokeWidth={1.75} aria-hidden>

@@ -2,8 +2,8 @@
 // add form whose prompt takes skill and source mentions, a live preview of the chips and the config text the
 // section would write. Everything stays in the preview.
 
-import type { LoadedSkill } from '@devev-ozidu/shared/skills/types';
-import type { LoadedSource } from '@devev-ozidu/shared/sources/types';
+import type { LoadedSkill } from '@devev-ozidu/shared/records/skills';
+import type { LoadedSource } from '@devev-ozidu/shared/records/sources';
 import { Button, IconButton, Input } from '@devev-ozidu/ui';
 import { GripVertical, Plus, Trash2, Zap } from 'lucide-react';
 import { useEffect, useRef, useState, type KeyboardEvent } from 'react';

@@ -4,7 +4,7 @@
 // the bridge as a task session reads it, where Run reaches the mock task runner).
 
 import type { PermissionMode } from '@devev-ozidu/shared/records/permission-modes';
-import type { LoadedSource } from '@devev-ozidu/shared/sources/types';
+import type { LoadedSource } from '@devev-ozidu/shared/records/sources';
 import { Button, CHAT_LAYOUT } from '@devev-ozidu/ui';
 import type { ActivityItem, ResponseContent } from '@devev-ozidu/ui/chat/turns';
 import { Sparkles } from 'lucide-react';

@@ -3,7 +3,7 @@
 
 import { useEffect, useMemo, useState } from 'react';
 import { LabelBadgeRow } from '@devev-ozidu/ui';
-import type { LabelConfig } from '@devev-ozidu/shared/labels/types';
+import type { LabelConfig } from '@devev-ozidu/shared/records/labels';
 import type { ComponentEntry } from './types';
 
 export const MOCK_LABELS: LabelConfig[] = [

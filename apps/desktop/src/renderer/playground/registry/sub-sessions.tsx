@@ -4,8 +4,8 @@
 
 import { useSetAtom } from 'jotai';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import type { LabelConfig } from '@devev-ozidu/shared/labels/types';
-import type { StatusConfig } from '@devev-ozidu/shared/statuses/types';
+import type { LabelConfig } from '@devev-ozidu/shared/records/labels';
+import type { StatusConfig } from '@devev-ozidu/shared/records/statuses';
 import { sessionIdsAtom, sessionMetaMapAtom, type SessionMeta } from '../../atoms/sessions';
 import { SessionNavigator } from '../../components/session-list/session-list';
 import type { Session } from '../../event-processor/types';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { LoadedSource } from '@devev-ozidu/shared/sources/types';
+import type { LoadedSource } from '@devev-ozidu/shared/records/sources';
 import { newChatSuggestionLabel, newChatSuggestionMentions, newChatSuggestionMessage, pickCustomSuggestions, pickNewChatSuggestions } from './new-chat-suggestions';
 
 type Config = LoadedSource['config'];

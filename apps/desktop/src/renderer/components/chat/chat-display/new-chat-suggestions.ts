@@ -1,7 +1,7 @@
 // The starter chips of an empty chat: up to three from the workspace's connected sources, topped up with prompts
 // that need none, or the workspace's own starters when it has any.
 import { parseMentions } from '@devev-ozidu/shared/agent/mentions';
-import { inferGoogleServiceFromUrl, isOAuthSource, type LoadedSource } from '@devev-ozidu/shared/sources/types';
+import { inferGoogleServiceFromUrl, isOAuthSource, type LoadedSource } from '@devev-ozidu/shared/records/sources';
 
 export type NewChatSuggestionKind = 'email' | 'calendar' | 'chat' | 'tasks' | 'issues' | 'code' | 'docs' | 'source' | 'connectEmail' | 'news' | 'files' | 'custom';
 

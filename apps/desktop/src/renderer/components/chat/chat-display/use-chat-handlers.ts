@@ -5,7 +5,7 @@ import type { AnnotationV1 } from '@devev-ozidu/core/types/message';
 import { markFollowUpSent, type listPendingFollowUps } from '@devev-ozidu/ui/chat/follow-ups';
 import { toast } from '@devev-ozidu/ui';
 import { useCallback, useMemo, type MutableRefObject } from 'react';
-import type { LoadedSource } from '@devev-ozidu/shared/sources/types';
+import type { LoadedSource } from '@devev-ozidu/shared/records/sources';
 import type { Session } from '../../../event-processor/types';
 import { navigate, routes } from '../../../lib/navigate';
 import { useTranslation } from '../../../lib/use-translation';

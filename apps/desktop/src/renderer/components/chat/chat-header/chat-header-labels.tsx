@@ -3,7 +3,7 @@
 import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { DropdownMenu, DropdownMenuTrigger, EntityListLabelBadge, LabelIcon, StyledDropdownMenuContent, StyledDropdownMenuItem, StyledDropdownMenuSeparator } from '@devev-ozidu/ui';
 import { formatDisplayValue } from '@devev-ozidu/ui/services/label-links';
-import type { LabelConfig } from '@devev-ozidu/shared/labels/types';
+import type { LabelConfig } from '@devev-ozidu/shared/records/labels';
 import type { SessionMeta } from '../../../atoms/sessions';
 import { useTranslation } from '../../../lib/use-translation';
 import { CHAT_HEADER_MAX_LABELS, LABEL_GAP, chipWidthCap, headerLabelFitCount, labelStripBudget, visibleLabelIndexes } from './label-strip-layout';

@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { Provider, createStore } from 'jotai';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { DropdownMenu, DropdownMenuTrigger, StyledDropdownMenuContent, toast } from '@devev-ozidu/ui';
-import type { LabelConfig } from '@devev-ozidu/shared/labels/types';
+import type { LabelConfig } from '@devev-ozidu/shared/records/labels';
 import { sendToWorkspaceAtom, sessionMetaMapAtom, type SessionMeta } from '../../../atoms/sessions';
 import { projectsAtom } from '../../../atoms/workspace';
 import { WindowConcernsForTest, type WindowConcerns } from '../../../context/test-support';

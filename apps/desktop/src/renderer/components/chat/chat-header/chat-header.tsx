@@ -3,7 +3,7 @@
 import { memo, useEffect, useRef, useState, type ReactNode } from 'react';
 import { DropdownMenu, DropdownMenuTrigger, PanelHeaderCenterButton, Popover, PopoverContent, PopoverTrigger, RenameDialog, SessionStatusMenu, StyledDropdownMenuContent, statusDisplayLabel, useT, type SessionStatus } from '@devev-ozidu/ui';
 import { Info, MoreHorizontal, Pencil } from 'lucide-react';
-import type { LabelConfig } from '@devev-ozidu/shared/labels/types';
+import type { LabelConfig } from '@devev-ozidu/shared/records/labels';
 import type { SessionMeta } from '../../../atoms/sessions';
 import { useTranslation } from '../../../lib/use-translation';
 import { getSessionStatus } from '../../../lib/session-helpers';

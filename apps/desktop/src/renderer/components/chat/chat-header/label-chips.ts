@@ -1,7 +1,7 @@
 // A session's label entries as chips: one per plain label and one per valued entry, each knowing its entry.
 import { flattenLabels } from '@devev-ozidu/shared/labels/tree';
 import { parseLabelEntry } from '@devev-ozidu/shared/labels/entries';
-import type { LabelConfig } from '@devev-ozidu/shared/labels/types';
+import type { LabelConfig } from '@devev-ozidu/shared/records/labels';
 
 export interface SessionLabelChip {
   key: string;

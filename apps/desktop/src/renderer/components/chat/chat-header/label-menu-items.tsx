@@ -2,7 +2,7 @@
 // toggles the parent itself. A toggle keeps the menu open, so several labels can be set in one visit.
 import { Check } from 'lucide-react';
 import { LabelIcon, useMenuComponents, type MenuComponents } from '@devev-ozidu/ui';
-import type { LabelConfig } from '@devev-ozidu/shared/labels/types';
+import type { LabelConfig } from '@devev-ozidu/shared/records/labels';
 import { useTranslation } from '../../../lib/use-translation';
 import { labelMenuTree, type LabelMenuNode } from './session-menu-rules';
 

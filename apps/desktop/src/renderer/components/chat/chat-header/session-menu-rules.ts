@@ -1,7 +1,7 @@
 // What the session menu lists: the workspace's projects by name, and the label tree in display order with how many
 // labels of each subtree the session carries.
 import { sortLabelsForDisplay } from '@devev-ozidu/shared/labels/tree';
-import type { LabelConfig } from '@devev-ozidu/shared/labels/types';
+import type { LabelConfig } from '@devev-ozidu/shared/records/labels';
 
 export interface ProjectChoice {
   id: string;

@@ -6,7 +6,7 @@ import { useAtomValue, useSetAtom } from 'jotai';
 import { Check } from 'lucide-react';
 import { statusDisplayLabel, useMenuComponents, useT, type MenuComponents, type SessionStatus } from '@devev-ozidu/ui';
 import { newWindowUrl } from '@devev-ozidu/ui/kit/header-menu-url';
-import type { LabelConfig } from '@devev-ozidu/shared/labels/types';
+import type { LabelConfig } from '@devev-ozidu/shared/records/labels';
 import { routes } from '../../../../shared/routes';
 import { sendToWorkspaceAtom, type SessionMeta } from '../../../atoms/sessions';
 import { projectsAtom } from '../../../atoms/workspace';

@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react';
 import { createStore, Provider } from 'jotai';
 import { useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { LabelConfig } from '@devev-ozidu/shared/labels/types';
+import type { LabelConfig } from '@devev-ozidu/shared/records/labels';
 import { developerModeAtom, pendingLabelValueEditAtom } from '../../../atoms/workspace';
 import { t } from '../../../lib/i18n';
 import { clearPendingFocusForSession, consumePendingFocusForSession, dispatchFocusInputEvent, queuePendingFocusForSession } from '../focus-input-event';

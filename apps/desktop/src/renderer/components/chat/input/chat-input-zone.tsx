@@ -6,7 +6,7 @@ import { useAtomValue, useSetAtom } from 'jotai';
 import { Play, X } from 'lucide-react';
 import { memo, useCallback, useEffect, useMemo, useState, type ReactNode } from 'react';
 import type { PermissionMode } from '@devev-ozidu/shared/records/permission-modes';
-import type { LabelConfig } from '@devev-ozidu/shared/labels/types';
+import type { LabelConfig } from '@devev-ozidu/shared/records/labels';
 import { flattenLabels } from '@devev-ozidu/shared/labels/tree';
 import type { BackgroundTask } from '../../../atoms/sessions';
 import { developerModeAtom, pendingLabelValueEditAtom } from '../../../atoms/workspace';

@@ -1,6 +1,6 @@
 // How full the model's context is, derived once for the context pill and the model menus' footer.
 
-import type { ContextLimitKind } from '@devev-ozidu/shared/sessions/types';
+import type { ContextLimitKind } from '@devev-ozidu/shared/records/sessions';
 
 
 /** The agent's own occupancy report, as the session carries it. */

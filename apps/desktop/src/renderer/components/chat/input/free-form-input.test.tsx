@@ -1,6 +1,6 @@
-import type { LoadedSkill } from '@devev-ozidu/shared/skills/types';
-import type { LoadedSource } from '@devev-ozidu/shared/sources/types';
-import type { LabelConfig } from '@devev-ozidu/shared/labels/types';
+import type { LoadedSkill } from '@devev-ozidu/shared/records/skills';
+import type { LoadedSource } from '@devev-ozidu/shared/records/sources';
+import type { LabelConfig } from '@devev-ozidu/shared/records/labels';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { createStore, Provider } from 'jotai';
 import { TooltipProvider } from '@devev-ozidu/ui';

@@ -2,9 +2,9 @@
 // the component so those rows and the composer's hooks can name them without importing the composer.
 import type { PermissionMode } from '@devev-ozidu/shared/records/permission-modes';
 import type { ThinkingLevel } from '@devev-ozidu/shared/records/thinking-levels';
-import type { LabelConfig } from '@devev-ozidu/shared/labels/types';
-import type { LoadedSkill } from '@devev-ozidu/shared/skills/types';
-import type { LoadedSource } from '@devev-ozidu/shared/sources/types';
+import type { LabelConfig } from '@devev-ozidu/shared/records/labels';
+import type { LoadedSkill } from '@devev-ozidu/shared/records/skills';
+import type { LoadedSource } from '@devev-ozidu/shared/records/sources';
 import type { MutableRefObject, ReactNode, RefObject } from 'react';
 import type { ComposerAttachment } from './attachments';
 import type { ContextStatus } from './context-display';

@@ -1,7 +1,7 @@
 // What a key press in the composer's editor does: the first rule that matches wins. Pure, so the whole table can be
 // read and tested in one place; the component only gathers the state and carries the verdict out.
 import type { ArrowUpRecallState } from './input-guards';
-import type { SendMessageKey } from '@devev-ozidu/shared/config/types';
+import type { SendMessageKey } from '@devev-ozidu/shared/records/config';
 
 export type InlineMenuKind = 'mention' | 'command' | 'label';
 

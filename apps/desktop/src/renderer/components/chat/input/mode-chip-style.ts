@@ -1,6 +1,6 @@
 // The shared vocabulary of the composer's chips: chip materials, the tone of each permission mode,
 // and the keycap texts of the composer's own keys.
-import type { SendMessageKey } from '@devev-ozidu/shared/config/types';
+import type { SendMessageKey } from '@devev-ozidu/shared/records/config';
 import type { TranslationKey } from '@devev-ozidu/shared/i18n/catalogues';
 import { PERMISSION_MODE_ORDER, type PermissionMode } from '@devev-ozidu/shared/records/permission-modes';
 import { actionDefaultHotkey, type ActionId } from '../../../actions/definitions';

@@ -1,6 +1,6 @@
 // Sends an approved plan once its compaction has finished. The record lives on the server and the server's claim is
 // atomic, so several windows or a reload can each run a dispatcher for a session and still send the plan once.
-import type { PendingPlanExecution } from '@devev-ozidu/shared/sessions/types';
+import type { PendingPlanExecution } from '@devev-ozidu/shared/records/sessions';
 
 export type { PendingPlanExecution };
 

@@ -9,7 +9,7 @@ import { hasComposerContent, sourcesAfterSend } from './free-form-rules';
 import type { FreeFormInputProps } from './free-form-types';
 import { shouldRecallPromptOnArrowUp } from './input-guards';
 import { decideComposerKey, type KeyPress } from './input-keys';
-import type { SendMessageKey } from '@devev-ozidu/shared/config/types';
+import type { SendMessageKey } from '@devev-ozidu/shared/records/config';
 import { usePlanApproval } from './plan/use-plan-approval';
 import type { CaretMenus } from './use-caret-menus';
 import type { ComposerDraft } from './use-composer-draft';

@@ -6,7 +6,7 @@ import { createElement } from 'react';
 import { Circle } from 'lucide-react';
 import type { SessionStatus } from '@devev-ozidu/ui';
 import type { KanbanProject, KanbanSubtask, KanbanTask } from '../../../components/task-board/kanban-model';
-import type { StatusCategory } from '@devev-ozidu/shared/statuses/types';
+import type { StatusCategory } from '@devev-ozidu/shared/records/statuses';
 
 const MINUTE = 60_000;
 const LOADED_AT = Date.now();

@@ -2,10 +2,10 @@
 // weeks, one conversation, two sources and two model connections, with the builders of a full session and of
 // the chat demo's message list. Times are offsets before the moment the module loads.
 
-import type { LabelConfig } from '@devev-ozidu/shared/labels/types';
+import type { LabelConfig } from '@devev-ozidu/shared/records/labels';
 import { ANTHROPIC_MODELS, SONNET_46_ID } from '@devev-ozidu/shared/records/models';
-import type { LoadedSource } from '@devev-ozidu/shared/sources/types';
-import type { StatusConfig } from '@devev-ozidu/shared/statuses/types';
+import type { LoadedSource } from '@devev-ozidu/shared/records/sources';
+import type { StatusConfig } from '@devev-ozidu/shared/records/statuses';
 import type { SessionMeta } from '../../../atoms/sessions';
 import type { ShellLlmConnection } from '../../../context/llm-connections';
 import type { PageMessage, Session } from '../../../event-processor/types';

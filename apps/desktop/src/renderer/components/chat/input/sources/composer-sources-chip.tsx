@@ -1,7 +1,7 @@
 // The composer toolbar's sources chip: the marks and names of the session's enabled sources, opening the source
 // list as a popover on the desktop or as a bottom sheet in the compact layout. The selection and the open state
 // belong to the composer; the chip only shows them and reports toggles.
-import type { LoadedSource } from '@devev-ozidu/shared/sources/types';
+import type { LoadedSource } from '@devev-ozidu/shared/records/sources';
 import { CompactSourceSelector, EditPopover, getEditConfig, SourceSelectorPopover, useAppShellContext, type SelectorSource } from '@devev-ozidu/ui';
 import { DatabaseZap } from 'lucide-react';
 import { useRef, useState, type RefObject } from 'react';

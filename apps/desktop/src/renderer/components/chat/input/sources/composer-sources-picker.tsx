@@ -1,6 +1,6 @@
 // The source list inside the composer's More panel: a search over the names and a tick box per source, so the
 // selection can change without focus leaving the panel.
-import type { LoadedSource } from '@devev-ozidu/shared/sources/types';
+import type { LoadedSource } from '@devev-ozidu/shared/records/sources';
 import { filterSourcesByName, SourceAvatar } from '@devev-ozidu/ui';
 import { useId, useState } from 'react';
 import { useTranslation } from '../../../../lib/use-translation';

@@ -1,4 +1,4 @@
-import type { LoadedSource } from '@devev-ozidu/shared/sources/types';
+import type { LoadedSource } from '@devev-ozidu/shared/records/sources';
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { AppShellProvider } from '@devev-ozidu/ui';
 import { useState } from 'react';

@@ -1,7 +1,7 @@
 // The tone of a request card: danger when a permission request carries a recognised risk, info otherwise. The
 // tone only changes presentation, never the answers a card offers.
 import type { StructuredInputState } from './structured-types';
-import { PermissionRiskSchema, type PermissionRisk } from '@devev-ozidu/shared/permissions/types';
+import { PermissionRiskSchema, type PermissionRisk } from '@devev-ozidu/shared/records/permissions';
 
 export type DecisionTone = 'info' | 'danger';
 

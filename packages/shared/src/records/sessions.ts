@@ -1,7 +1,7 @@
 import { z } from 'zod';
 import type { StoredMessage, StoredMessageType } from '@devev-ozidu/core/types/message';
-import type { PermissionMode } from '../records/permission-modes';
-import type { ThinkingLevel } from '../records/thinking-levels';
+import type { PermissionMode } from './permission-modes';
+import type { ThinkingLevel } from './thinking-levels';
 
 /**
  * What a session persists, in the order the header line writes it. This list is the one definition:

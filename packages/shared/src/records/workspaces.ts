@@ -1,5 +1,5 @@
-import type { PermissionMode } from '../records/permission-modes';
-import type { ThinkingLevel } from '../records/thinking-levels';
+import type { PermissionMode } from './permission-modes';
+import type { ThinkingLevel } from './thinking-levels';
 
 /** The workspace's own settings file, at the root of its folder. */
 export const WORKSPACE_CONFIG_FILE = 'config.json';

@@ -1,7 +1,7 @@
 // The agent error records: plain records with no file or process work, for the contract and pages; the error mapping uses them.
 
 import { z } from 'zod';
-import { ProviderMetadataSchema } from '../llm/types';
+import { ProviderMetadataSchema } from './llm';
 
 /** `setup` leads to the connection set-up the first start shows. */
 export type AgentErrorActionKind = 'retry' | 'settings' | 'open_url' | 'setup' | (string & {});

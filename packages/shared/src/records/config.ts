@@ -1,9 +1,9 @@
 import { z } from 'zod';
-import { quoted } from '../records/quoted';
-import type { ThinkingLevel } from '../records/thinking-levels';
-import type { StoredDecisionLayerSettings } from '../records/decision-settings';
-import type { LlmConnection } from '../records/model-ids';
-import type { ServerConfig } from '../records/server-config';
+import { quoted } from './quoted';
+import type { ThinkingLevel } from './thinking-levels';
+import type { StoredDecisionLayerSettings } from './decision-settings';
+import type { LlmConnection } from './model-ids';
+import type { ServerConfig } from './server-config';
 
 /**
  * Where a remote workspace is hosted. In config.json only `url` and `remoteWorkspaceId` are written; the

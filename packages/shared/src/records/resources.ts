@@ -1,6 +1,6 @@
 import { z } from 'zod';
-import { EntryName } from '../records/names';
-import type { BundleFile } from '../sessions/types';
+import { EntryName } from './names';
+import type { BundleFile } from './sessions';
 
 export type { BundleFile };
 

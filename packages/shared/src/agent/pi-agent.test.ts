@@ -50,9 +50,9 @@ function agentOnReadyChild(lines: string, extra: Record<string, unknown> = {}): 
 describe('the child environment', () => {
   it('passes no AWS keys and no server token into the child, but its own retry and stream settings', () => {
     Object.assign(process.env, { AWS_SECRET_ACCESS_KEY: 'secret', AWS_ACCESS_KEY_ID: 'id', NORVO_SERVER_TOKEN: 'token', ANTHROPIC_API_KEY: 'k', PATH: '/usr/bin' });
-    Object.assign(process.env, { NORVO_PI_RETRY_MAX_RETRIES: '1', NORVO_PI_RETRY_BASE_DELAY_MS: '50', NORVO_PI_PROVIDER_MAX_RETRIES: '0', NORVO_PI_STREAM_IDLE_TIMEOUT_MS: '900', NORVO_PI_MODEL_API: 'openai-completions' });
+    Object.assign(process.env, { NORVO_PI_RETRY_MAX_RETRIES: '1', NORVO_PI_RETRY_BASE_DELAY_MS: '50', NORVO_PI_PROVIDER_MAX_RETRIES: '0', NORVO_PI_PROVIDER_MAX_RETRY_DELAY_MS: '1000', NORVO_PI_STREAM_IDLE_TIMEOUT_MS: '900', NORVO_PI_MODEL_API: 'openai-completions' });
     const env = agent({ envOverrides: { EXTRA: '1' } }).childEnv();
-    expect([env.NORVO_PI_RETRY_MAX_RETRIES, env.NORVO_PI_RETRY_BASE_DELAY_MS, env.NORVO_PI_PROVIDER_MAX_RETRIES, env.NORVO_PI_STREAM_IDLE_TIMEOUT_MS]).toEqual(['1', '50', '0', '900']);
+    expect([env.NORVO_PI_RETRY_MAX_RETRIES, env.NORVO_PI_RETRY_BASE_DELAY_MS, env.NORVO_PI_PROVIDER_MAX_RETRIES, env.NORVO_PI_PROVIDER_MAX_RETRY_DELAY_MS, env.NORVO_PI_STREAM_IDLE_TIMEOUT_MS]).toEqual(['1', '50', '0', '1000', '900']);
     expect(env.NORVO_PI_MODEL_API).toBeUndefined();
     expect(env.AWS_SECRET_ACCESS_KEY).toBeUndefined();
     expect(env.AWS_ACCESS_KEY_ID).toBeUndefined();

@@ -392,7 +392,7 @@ export class PiAgent extends BaseAgent {
    * from the shell; the connection's overrides beat both.
    */
   childEnv(awsEnv: Record<string, string> = {}, proxyVars: Readonly<Record<string, string>> = getProxyEnvVars()): NodeJS.ProcessEnv {
-    const allowed = /^(PATH|HOME|USER|LOGNAME|SHELL|LANG|LC_\w+|TZ|TMPDIR|TEMP|TMP|SystemRoot|APPDATA|LOCALAPPDATA|USERPROFILE|XDG_\w+|NODE_OPTIONS|NODE_EXTRA_CA_CERTS|SSL_CERT_\w+|NORVO_CONFIG_DIR|NORVO_SEARCH_\w+|NORVO_PI_(?:RETRY_MAX_RETRIES|RETRY_BASE_DELAY_MS|PROVIDER_MAX_RETRIES|STREAM_IDLE_TIMEOUT_MS)|PI_\w+|HTTPS?_PROXY|https?_proxy|NO_PROXY|no_proxy)$/;
+    const allowed = /^(PATH|HOME|USER|LOGNAME|SHELL|LANG|LC_\w+|TZ|TMPDIR|TEMP|TMP|SystemRoot|APPDATA|LOCALAPPDATA|USERPROFILE|XDG_\w+|NODE_OPTIONS|NODE_EXTRA_CA_CERTS|SSL_CERT_\w+|NORVO_CONFIG_DIR|NORVO_SEARCH_\w+|NORVO_PI_(?:RETRY_MAX_RETRIES|RETRY_BASE_DELAY_MS|PROVIDER_MAX_RETRIES|PROVIDER_MAX_RETRY_DELAY_MS|STREAM_IDLE_TIMEOUT_MS)|PI_\w+|HTTPS?_PROXY|https?_proxy|NO_PROXY|no_proxy)$/;
     const env: NodeJS.ProcessEnv = {};
     // AWS variables only reach a Bedrock connection's child, and one behind the proxy gets none that sign or
     // authenticate (nor the switch that would make it sign with fixed stand-in keys).

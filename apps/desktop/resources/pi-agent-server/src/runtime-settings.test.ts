@@ -40,6 +40,7 @@ describe('runtime settings', () => {
   it.each([
     [{}, { maxRetries: 4, baseDelayMs: 2000, provider: { maxRetries: 2, maxRetryDelayMs: 60_000 } }],
     [{ NORVO_PI_RETRY_MAX_RETRIES: '1', NORVO_PI_RETRY_BASE_DELAY_MS: '50', NORVO_PI_PROVIDER_MAX_RETRIES: '0' }, { maxRetries: 1, baseDelayMs: 50, provider: { maxRetries: 0, maxRetryDelayMs: 60_000 } }],
+    [{ NORVO_PI_PROVIDER_MAX_RETRY_DELAY_MS: '1000' }, { maxRetries: 4, provider: { maxRetries: 2, maxRetryDelayMs: 1000 } }],
     [{ NORVO_PI_RETRY_MAX_RETRIES: '-1', NORVO_PI_RETRY_BASE_DELAY_MS: '0', NORVO_PI_PROVIDER_MAX_RETRIES: 'x' }, { maxRetries: 4, baseDelayMs: 2000, provider: { maxRetries: 2 } }],
   ])('retry settings under %j', (env, expected) => {
     expect(retrySettingsFrom(NORVO_PI_RETRY_SETTINGS, env)).toMatchObject(expected);

@@ -45,15 +45,18 @@ function envInteger(env: NodeJS.ProcessEnv, name: string, min: number): number |
 /**
  * A session's retry settings (the conversation's or a side query's) with what the environment sets instead: the
  * number of the runtime's own retries (`NORVO_PI_RETRY_MAX_RETRIES`), their first back-off
- * (`NORVO_PI_RETRY_BASE_DELAY_MS`) and the provider client's quick retries of one request
- * (`NORVO_PI_PROVIDER_MAX_RETRIES`).
+ * (`NORVO_PI_RETRY_BASE_DELAY_MS`), the provider client's quick retries of one request
+ * (`NORVO_PI_PROVIDER_MAX_RETRIES`) and the longest wait one of those may take (`NORVO_PI_PROVIDER_MAX_RETRY_DELAY_MS`).
  */
 export function retrySettingsFrom(base: Readonly<NorvoRetrySettings>, env: NodeJS.ProcessEnv = process.env): NorvoRetrySettings {
   return {
     ...base,
     maxRetries: envInteger(env, 'NORVO_PI_RETRY_MAX_RETRIES', 0) ?? base.maxRetries,
     baseDelayMs: envInteger(env, 'NORVO_PI_RETRY_BASE_DELAY_MS', 1) ?? base.baseDelayMs,
-    provider: { ...base.provider, maxRetries: envInteger(env, 'NORVO_PI_PROVIDER_MAX_RETRIES', 0) ?? base.provider.maxRetries },
+    provider: {
+      maxRetries: envInteger(env, 'NORVO_PI_PROVIDER_MAX_RETRIES', 0) ?? base.provider.maxRetries,
+      maxRetryDelayMs: envInteger(env, 'NORVO_PI_PROVIDER_MAX_RETRY_DELAY_MS', 1) ?? base.provider.maxRetryDelayMs,
+    },
   };
 }
 

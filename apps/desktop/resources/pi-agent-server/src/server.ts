@@ -42,7 +42,9 @@ import { createWebFetchTool } from './web-fetch';
 import { applyProviderEndpointEnv } from './provider-endpoint';
 import { convertPiAuth, RuntimeHost } from './authenticated-runtime';
 import { customEndpointBase, customEndpointEntries, setInterceptorApiHints as setHints } from './custom-endpoint';
+import { installProviderRetryWatch, watchTurn } from './provider-retry-watch';
 import {
+  buildNorvoPiSettings,
   createNorvoSettingsManager,
   EphemeralQueryCancelledError,
   EphemeralQueryCoordinator,
@@ -479,7 +481,10 @@ async function handlePrompt(message: { message?: unknown; systemPrompt?: unknown
     const waited = await waitForCompaction(session, PROMPT_COMPACTION_WAIT_MS);
     if (waited.timedOut) debug('Proceeding with prompt while the compaction flag is still set');
     const images = Array.isArray(message.images) && message.images.length > 0 ? (message.images as never) : undefined;
-    await session.prompt(String(message.message ?? ''), { ...(images ? { images } : {}), streamingBehavior: 'followUp' });
+    const announce = (event: { type: string }): void => send({ type: 'event', event });
+    await watchTurn(buildNorvoPiSettings('main').retry.provider, announce, () =>
+      session.prompt(String(message.message ?? ''), { ...(images ? { images } : {}), streamingBehavior: 'followUp' }),
+    );
   } catch (error) {
     debug(`Prompt failed: ${errorText(error)}`);
     send({ type: 'error', message: errorText(error), code: 'prompt_error' });
@@ -884,6 +889,7 @@ function main(): void {
   });
   // Where no process namespace hides this process, every process of the user could read its start environment.
   scrubSecretsFromEnviron();
+  installProviderRetryWatch();
   // The parent's stop sends SIGTERM along with `shutdown`: the shutdown must still end the shell commands.
   process.on('SIGTERM', () => void handleShutdown());
   const reader = createInterface({ input: process.stdin });

@@ -6,6 +6,7 @@ import { contextAfterCompaction, contextFromClaude, type ContextUsageSnapshot } 
 import { createAgentError } from '../../errors';
 import { extractToolResults, extractToolStarts, ToolIndex } from '../../tool-matching';
 import { BaseEventAdapter } from '../event-adapter-base';
+import { retryNotice } from '../retry-notice';
 import { compactEvent, type AgentEvent, type TurnUsage } from '../events';
 import { classifyClaudeTaskNotification, classifyClaudeTaskProgress } from './task-notifications';
 
@@ -39,16 +40,9 @@ const rec = (value: unknown): Rec => (value && typeof value === 'object' ? (valu
 const str = (value: unknown): string | undefined => (typeof value === 'string' ? value : undefined);
 const num = (value: unknown): number => (typeof value === 'number' && Number.isFinite(value) ? value : 0);
 
-/** The title of the failure a retry of the runtime is for, by the HTTP status it got (none: no answer at all). */
-function retryReasonTitle(status: unknown): string {
-  const code = typeof status !== 'number' ? 'network_error' : status === 429 ? 'rate_limited' : status === 401 || status === 403 ? 'invalid_api_key' : status >= 500 ? 'service_error' : 'unknown_error';
-  return createAgentError(code).title ?? 'Temporary model error';
-}
-
 /** The notice of one of the runtime's retries, worded as the pi runtime's are. */
 export function apiRetryNotice(m: Record<string, unknown>): string {
-  const seconds = Math.round(num(m.retry_delay_ms) / 1000);
-  return `${retryReasonTitle(m.error_status)}. Retrying in ${seconds}s (attempt ${num(m.attempt)}/${num(m.max_retries)})...`;
+  return retryNotice(m.error_status, num(m.retry_delay_ms), num(m.attempt), num(m.max_retries));
 }
 
 function trimOldest<K, V>(map: Map<K, V> | Set<K>, limit: number): void {

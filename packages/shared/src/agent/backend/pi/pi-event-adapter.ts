@@ -6,6 +6,7 @@ import { toolMetadataStore, type ToolMetadata } from '../../../interceptor/share
 import { contextAfterCompaction, contextFromPi, readTokenCount, type ContextUsageSnapshot } from '../../context-usage';
 import { createAgentError, parseError } from '../../errors';
 import { BaseEventAdapter } from '../event-adapter-base';
+import { retryNotice } from '../retry-notice';
 import { compactEvent, type AgentEvent } from '../events';
 import { toAppToolName } from './protocol';
 
@@ -406,6 +407,18 @@ export class PiEventAdapter extends BaseEventAdapter {
         if (held) yield held;
         // The runtime gives up after its last attempt's agent_end, and no other agent_end follows.
         if (this.agentEndedDuringRetry && this.overflowState === 'none') yield this.completion();
+        return;
+      }
+      case 'provider_retry': {
+        // The provider client's own quick retry of one request, inside a runtime attempt.
+        if (event.phase !== 'backoff') {
+          yield { type: 'retry', phase: 'active' };
+          return;
+        }
+        const delayMs = Number(event.delayMs ?? 0);
+        yield { type: 'retry', phase: 'backoff', message: retryNotice(event.status, delayMs, Number(event.attempt ?? 0), Number(event.maxAttempts ?? 0)) };
+        // A runtime retry whose attempt is still in its provider's waits has not failed to begin.
+        if (this.retryState === 'backoff') this.armRetryFallbackTimer(delayMs + RETRY_FALLBACK_GRACE_MS, 'retry attempt did not begin');
         return;
       }
       case 'compaction_start':

@@ -1,0 +1,94 @@
+// A rate-limited pi connection through the `npm start` server and its real agent server child: the provider
+// client's own retries of one request show the retry line while it waits, a provider asking for a longer wait
+// than allowed gets no quiet retry, and the waits of one turn together stay within one request's worth.
+
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { reply, startFakeModelServer, type FakeModelServer, type Reply } from '../../fixtures/fake-model-server';
+import { scriptedPiWorkspace, sessionEvents, startServerProcess, waitForSessionEvent, type ServerProcess } from './server-process';
+
+const limited = (retryAfterSeconds: number): Reply => reply.httpError(429, 'slow down', { headers: { 'retry-after': String(retryAfterSeconds) } });
+
+let root: string | undefined;
+let model: FakeModelServer | undefined;
+let server: ServerProcess | undefined;
+
+afterEach(async () => {
+  await server?.stop();
+  await model?.close();
+  if (root) rmSync(root, { recursive: true, force: true });
+  server = model = root = undefined;
+}, 60_000);
+
+interface Case {
+  name: string;
+  env: Record<string, string>;
+  /** The answers to the turn's model requests, in order; the last one answers the rest. */
+  answers: Reply[];
+  /** The `retry` events the chat gets: a back-off's line, or "active". */
+  retries: Array<string | RegExp>;
+  turnRequests: number;
+  ends: 'answer' | 'error card';
+}
+
+const runtimeLine = /^Rate Limited\. Retrying in 0s \(attempt 1\/1\)\.\.\.$/;
+
+const CASES: Case[] = [
+  {
+    name: 'the quiet waits of the provider client show the retry line with their attempt and delay',
+    env: { NORVO_PI_RETRY_MAX_RETRIES: '0' },
+    answers: [limited(1), limited(1), reply.text('Recovered answer')],
+    retries: ['Rate Limited. Retrying in 1s (attempt 1/2)...', 'active', 'Rate Limited. Retrying in 1s (attempt 2/2)...', 'active'],
+    turnRequests: 3,
+    ends: 'answer',
+  },
+  {
+    name: 'a provider asking for a longer wait than allowed fails the request at once, for the announced retry',
+    env: { NORVO_PI_RETRY_MAX_RETRIES: '1', NORVO_PI_RETRY_BASE_DELAY_MS: '50', NORVO_PI_PROVIDER_MAX_RETRY_DELAY_MS: '1000' },
+    answers: [limited(30)],
+    retries: [runtimeLine, 'active'],
+    turnRequests: 2,
+    ends: 'error card',
+  },
+  {
+    name: "a turn's provider waits together stop at one request's longest, then the error card comes",
+    env: { NORVO_PI_RETRY_MAX_RETRIES: '1', NORVO_PI_RETRY_BASE_DELAY_MS: '50', NORVO_PI_PROVIDER_MAX_RETRY_DELAY_MS: '1000' },
+    answers: [limited(1)],
+    retries: ['Rate Limited. Retrying in 1s (attempt 1/2)...', 'active', 'Rate Limited. Retrying in 1s (attempt 2/2)...', 'active', runtimeLine, 'active'],
+    turnRequests: 4,
+    ends: 'error card',
+  },
+];
+
+describe('a rate-limited pi connection', () => {
+  it.each(CASES)('$name', async ({ env, answers, retries, turnRequests, ends }) => {
+    root = mkdtempSync(join(tmpdir(), 'pi-provider-retries-'));
+    let turnRequest = 0;
+    // Title requests carry no tools and are answered; the turn's requests get the case's answers.
+    model = await startFakeModelServer({
+      fallback: (request) => (request.body.tools?.length ? answers[Math.min(turnRequest++, answers.length - 1)] : reply.text('A title')),
+    });
+    server = await startServerProcess(join(root, 'config'), { HOME: join(root, 'home'), PI_OFFLINE: '1', ...env });
+    const client = await server.connect();
+    const workspaceId = (await scriptedPiWorkspace(client, 'Retries', model.openaiBaseUrl)).id;
+    const session = (await client.invoke('sessions:create', workspaceId, { llmConnection: 'scripted-pi', permissionMode: 'allow-all' })) as { id: string };
+
+    await client.invoke('sessions:sendMessage', session.id, 'please answer');
+    await waitForSessionEvent(client, session.id, 'complete');
+
+    const events = sessionEvents(client, session.id);
+    const seen = events.filter((event) => event.type === 'retry' && event.phase !== 'end').map((event) => (event.phase === 'backoff' ? event.message : event.phase));
+    expect(seen).toHaveLength(retries.length);
+    retries.forEach((expected, i) => (typeof expected === 'string' ? expect(seen[i]).toBe(expected) : expect(seen[i]).toMatch(expected)));
+    expect(turnRequest).toBe(turnRequests);
+    const errorCards = events.filter((event) => event.type === 'typed_error');
+    if (ends === 'answer') {
+      expect(errorCards).toEqual([]);
+      expect(events.some((event) => event.type === 'text_complete' && event.text === 'Recovered answer')).toBe(true);
+    } else {
+      expect(errorCards).toHaveLength(1);
+    }
+  }, 45_000);
+});

@@ -652,6 +652,7 @@ const config: KnipConfig = {
         // The children the benchmarks start and the pages they build with Vite.
         'scripts/bench-support/*-entry.ts!',
         'scripts/bench-support/cpu-profile-preload.mjs!',
+        'scripts/bench-support/memory-usage-preload.mjs!',
         'scripts/bench-support/*-page.tsx!',
       ],
       project: production('scripts/**/*.{ts,tsx,mjs}'),

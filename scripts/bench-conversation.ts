@@ -20,7 +20,7 @@ import { reply, startFakeModelServer } from '../tests/fixtures/fake-model-server
 import { scriptedPiConnection, startServerProcess, type SessionEventArgs } from '../tests/e2e/conversation/server-process';
 import type { RawClient } from '../packages/server-core/src/transport/server-test-client';
 import { formatMs, intOption, pairedRatioLine, pairedRatios } from './bench-support/measure';
-import { rssMb, rssSeriesLines, type RssSample } from './bench-support/soak-processes';
+import { memoryLine, readMemoryUsage, rssMb, rssSeriesLines, type RssSample } from './bench-support/soak-processes';
 
 const CLIENTS = intOption('clients', 50);
 const BASELINE_CLIENTS = intOption('baseline-clients', 10);
@@ -54,10 +54,18 @@ function percentile(values: number[], p: number): number {
 const root = mkdtempSync(join(tmpdir(), 'bench-conversation-'));
 // Each request holds its whole conversation: a soak that kept them all would fill this process, not the server.
 const model = await startFakeModelServer({ fallback: reply.text(ANSWER), keepRequests: 8 });
+// A soak's server writes its own memory figures (JS heap, external, array buffers) beside the RSS read from /proc.
+const memoryUsageFile = join(root, 'memory-usage.json');
+const serverNodeOptions = [
+  process.env.NODE_OPTIONS ?? '',
+  SOAK_MINUTES > 0 ? `--import=${join(import.meta.dirname, 'bench-support', 'memory-usage-preload.mjs')}` : '',
+  HEAP_SNAPSHOTS ? '--heapsnapshot-signal=SIGUSR2' : '',
+].filter(Boolean);
 const server = await startServerProcess(join(root, 'config'), {
   HOME: join(root, 'home'),
   PI_OFFLINE: '1',
-  ...(HEAP_SNAPSHOTS ? { NODE_OPTIONS: `${process.env.NODE_OPTIONS ?? ''} --heapsnapshot-signal=SIGUSR2`.trim() } : {}),
+  ...(serverNodeOptions.length > 0 ? { NODE_OPTIONS: serverNodeOptions.join(' ') } : {}),
+  ...(SOAK_MINUTES > 0 ? { BENCH_MEMORY_USAGE_FILE: memoryUsageFile } : {}),
 });
 try {
   const admin = await server.connect();
@@ -146,12 +154,14 @@ try {
     const peers: RawClient[] = [];
     for (let i = 0; i < SOAK_CLIENTS; i++) peers.push(await server.connect(workspaceId));
     const started = performance.now();
-    const samples: RssSample[] = [{ at: 0, serverMb: rssMb(pid) }];
+    const sample = (at: number): RssSample => ({ at, serverMb: rssMb(pid), usage: readMemoryUsage(memoryUsageFile) });
+    const samples: RssSample[] = [sample(0)];
     let snapshotsTaken = 0;
     const sampler = setInterval(() => {
-      const at = performance.now() - started;
-      samples.push({ at, serverMb: rssMb(pid) });
-      console.log(`  ${(at / 60_000).toFixed(1)} min: server RSS ${rssMb(pid).toFixed(0)} MB (load ${readFileSync('/proc/loadavg', 'utf8').split(' ').slice(0, 3).join(' ')})`);
+      const taken = sample(performance.now() - started);
+      samples.push(taken);
+      console.log(`  ${(taken.at / 60_000).toFixed(1)} min: ${memoryLine(taken)} (load ${readFileSync('/proc/loadavg', 'utf8').split(' ').slice(0, 3).join(' ')})`);
+      const at = taken.at;
       if (HEAP_SNAPSHOTS && snapshotsTaken === 0 && at >= SOAK_WARMUP_MS) {
         snapshotsTaken += 1;
         process.kill(pid, 'SIGUSR2');
@@ -160,7 +170,7 @@ try {
     const more = () => performance.now() - started < runMs;
     const times = (await Promise.all(peers.map((peer) => converse(peer, more)))).flat();
     clearInterval(sampler);
-    samples.push({ at: performance.now() - started, serverMb: rssMb(pid) });
+    samples.push(sample(performance.now() - started));
     if (HEAP_SNAPSHOTS) process.kill(pid, 'SIGUSR2');
     await Promise.all(peers.map((peer) => peer.close()));
     console.log(`Soak over RPC on one npm start server (pi connection, scripted model): ${SOAK_CLIENTS} clients, one session each, turns back to back for ${SOAK_MINUTES} min`);

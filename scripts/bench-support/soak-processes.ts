@@ -128,6 +128,25 @@ export interface RssSample {
   /** Milliseconds since the run began. */
   at: number;
   serverMb: number;
+  /** The server's own `process.memoryUsage()` at about that time, where it writes one. */
+  usage?: NodeJS.MemoryUsage;
+}
+
+/** The latest memory record the server wrote (see memory-usage-preload.mjs); undefined when there is none. */
+export function readMemoryUsage(file: string): NodeJS.MemoryUsage | undefined {
+  try {
+    return JSON.parse(readFileSync(file, 'utf8')) as NodeJS.MemoryUsage;
+  } catch {
+    return undefined;
+  }
+}
+
+/** One sample in MB: RSS, and the server's JS heap (reserved and used), external memory and array buffers when known. */
+export function memoryLine(sample: RssSample): string {
+  const mb = (bytes: number): string => (bytes / 1024 / 1024).toFixed(0);
+  const usage = sample.usage;
+  const own = usage ? `, heapTotal ${mb(usage.heapTotal)}, heapUsed ${mb(usage.heapUsed)}, external ${mb(usage.external)}, arrayBuffers ${mb(usage.arrayBuffers)}` : '';
+  return `server RSS ${sample.serverMb.toFixed(0)}${own} MB`;
 }
 
 /** The slope of the least-squares line through the samples' server RSS, in MB per minute. */
@@ -147,6 +166,9 @@ function mbPerMinute(list: readonly RssSample[]): number {
  */
 export function rssSeriesLines(samples: readonly RssSample[], everyMs: number, warmupMs: number, targetPercent: number): string[] {
   const lines = [`  server RSS every ${everyMs / 1000} s: ${samples.map((sample) => sample.serverMb.toFixed(0)).join(', ')} MB`];
+  for (const field of ['heapTotal', 'heapUsed', 'external', 'arrayBuffers'] as const) {
+    if (samples.some((sample) => sample.usage)) lines.push(`  server ${field}: ${samples.map((sample) => (sample.usage ? (sample.usage[field] / 1024 / 1024).toFixed(0) : '?')).join(', ')} MB`);
+  }
   const after = samples.filter((sample) => sample.at >= warmupMs);
   if (after.length < 2) return [...lines, '  after the warm-up: fewer than two samples; run longer than the warm-up by two sample periods'];
   const base = after[0]!.serverMb;

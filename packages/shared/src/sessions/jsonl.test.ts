@@ -15,7 +15,9 @@ import {
   readSessionHeader,
   readSessionHeaderAsync,
   readSessionJsonl,
+  SESSION_WRITE_CHUNK_CHARS,
   storedToMessage,
+  textChunks,
   withoutRetractedMessages,
   writeSessionFileAsync,
   writeSessionJsonl,
@@ -356,6 +358,33 @@ describe('writeSessionJsonl', () => {
     mkdirSync(join(dir, 'session.jsonl.tmp'));
     expect(() => writeSessionJsonl(file, session({ name: 'new' }))).toThrow();
     expect(readSessionJsonl(file)?.name).toBe('old');
+  });
+});
+
+describe('writing a long transcript a piece at a time', () => {
+  // "😀" is a surrogate pair: placed at every offset around a cut, one of them straddles it.
+  it.each([
+    ['plain text', 'abcdefghij'.repeat(5), 8],
+    ['a pair straddling every cut', 'a😀b😀😀c'.repeat(9), 4],
+    ['pairs only', '😀'.repeat(20), 3],
+    ['a cut of one code unit', 'x😀y', 1],
+  ])('%s: pieces stay within the size, keep every pair whole and join back to the text', (_name, text, max) => {
+    const pieces = [...textChunks(text, max)];
+    expect(pieces.join('')).toBe(text);
+    for (const piece of pieces) {
+      expect(piece.length).toBeLessThanOrEqual(Math.max(max, 2));
+      expect(Buffer.from(piece, 'utf8').toString('utf8')).toBe(piece);
+    }
+  });
+
+  it('writes a transcript many pieces long byte for byte, pairs at the cuts included', async () => {
+    const dir = sessionFolder();
+    const file = join(dir, 'session.jsonl');
+    const line = (i: number) => `${JSON.stringify({ type: 'user', id: `m${i}`, content: `${'é'.repeat(i % 7)}😀${'z'.repeat(i % 5)}` })}\n`;
+    const content = Array.from({ length: 4 * SESSION_WRITE_CHUNK_CHARS / 20 }, (_, i) => line(i)).join('');
+    expect(content.length).toBeGreaterThan(3 * SESSION_WRITE_CHUNK_CHARS);
+    await writeSessionFileAsync(file, content);
+    expect(readFileSync(file)).toEqual(Buffer.from(content, 'utf8'));
   });
 });
 

@@ -14,7 +14,7 @@ import {
   type Stats,
 } from 'node:fs';
 import { isUtf8 } from 'node:buffer';
-import { rename, rm, writeFile } from 'node:fs/promises';
+import { open, rename, rm, type FileHandle } from 'node:fs/promises';
 import { randomBytes } from 'node:crypto';
 import { dirname, resolve } from 'node:path';
 import type { Message, StoredMessage, StoredMessageType } from '@devev-ozidu/core/types/message';
@@ -543,17 +543,46 @@ export function writeSessionJsonl(sessionFile: string, session: StoredSession): 
 /** The asynchronous form of the write step, for callers that already built the content. */
 const isAlreadyThere = (error: unknown): boolean => (error as NodeJS.ErrnoException).code === 'EEXIST';
 
+/** Code units of the file's text encoded and written at a time (at most 48 KiB of UTF-8). */
+export const SESSION_WRITE_CHUNK_CHARS = 16_384;
+
+/**
+ * The text cut into pieces of at most `maxChars` code units (at least 2), never between the two halves of a
+ * surrogate pair (encoded apart, each half would become a replacement character in the file).
+ */
+export function* textChunks(text: string, maxChars: number): Generator<string> {
+  for (let start = 0; start < text.length; ) {
+    let end = Math.min(text.length, start + maxChars);
+    const last = text.charCodeAt(end - 1);
+    // A piece of one code unit that would split a pair takes the pair whole.
+    if (end < text.length && last >= 0xd800 && last <= 0xdbff) end += end - start > 1 ? -1 : 1;
+    yield text.slice(start, end);
+    start = end;
+  }
+}
+
 /**
  * Writes the temporary sibling as a file made by this call, so the mode given at creation is its mode and no
- * narrowing of it is needed on every write; one left behind by a crash is removed first.
+ * narrowing of it is needed on every write; one left behind by a crash is removed first. The text is encoded a
+ * piece at a time: a buffer the size of a long transcript on every write is what made the process's memory grow
+ * with its sessions' length, since freed blocks that large are not given back to the system.
  */
 async function writeNewPrivateFile(tmp: string, content: string): Promise<void> {
+  let handle: FileHandle;
   try {
-    await writeFile(tmp, content, { mode: PRIVATE_FILE_MODE, flag: 'wx' });
+    handle = await open(tmp, 'wx', PRIVATE_FILE_MODE);
   } catch (error) {
     if (!isAlreadyThere(error)) throw error;
     await rm(tmp, { force: true });
-    await writeFile(tmp, content, { mode: PRIVATE_FILE_MODE, flag: 'wx' });
+    handle = await open(tmp, 'wx', PRIVATE_FILE_MODE);
+  }
+  try {
+    for (const piece of textChunks(content, SESSION_WRITE_CHUNK_CHARS)) {
+      const bytes = Buffer.from(piece, 'utf8');
+      for (let done = 0; done < bytes.length; ) done += (await handle.write(bytes, done, bytes.length - done)).bytesWritten;
+    }
+  } finally {
+    await handle.close();
   }
 }
 

@@ -72,4 +72,14 @@ describe('the reads that wait for the session list', () => {
     fail = false;
     expect(await api.listStatuses!('w1')).toEqual(['todo']);
   });
+
+  it('stands over a frozen API object, as the bridge hands the page', async () => {
+    const frozen = Object.freeze({ listStatuses: async (id: string) => [`${id}:todo`], getSessions: async () => ['s1'], channelCount: 2 });
+    const gate = createRequestGate(true);
+    const api = gatedPageApi(frozen, gate);
+    const statuses = api.listStatuses('w1');
+    expect([await api.getSessions(), api.channelCount, 'listStatuses' in api]).toEqual([['s1'], 2, true]);
+    gate.open();
+    expect(await statuses).toEqual(['w1:todo']);
+  });
 });

@@ -93,9 +93,12 @@ export function gatedPageApi<T extends object>(api: T, gate: RequestGate, reads:
         : listener,
       ...rest,
     );
-  return new Proxy(api, {
-    get(target, property, receiver) {
-      const value: unknown = Reflect.get(target, property, receiver);
+  // The bridge's API object is frozen, which a proxy must mirror member for member: the proxy stands over an
+  // empty object instead and reads every member from the API.
+  return new Proxy({} as T, {
+    has: (_target, property) => Reflect.has(api, property),
+    get(_target, property) {
+      const value: unknown = Reflect.get(api, property);
       if (typeof property !== 'string' || typeof value !== 'function') return value;
       if (!gated.has(property) && !isPush(property)) return value;
       // One function per member, so hooks that depend on a member's identity do not load again.

@@ -3,11 +3,13 @@
 // route selects no row and the panel shows the App page; the compact layout then shows the navigator in front.
 
 import { SETTINGS_ICONS, Spinner } from '@devev-ozidu/ui';
-import { lazy, Suspense, type ComponentType } from 'react';
+import { useAtomValue } from 'jotai';
+import { lazy, Suspense, useEffect, type ComponentType } from 'react';
 import type { TranslationKey } from '@devev-ozidu/shared/i18n/catalogues';
 import { SETTINGS_ITEMS } from '../../../shared/menu-schema';
 import { SETTINGS_PAGES, type SettingsSubpage } from '../../../shared/navigation-state';
 import type { RouteParser } from '../../../shared/route-parser';
+import { sessionListLoadingAtom } from '../../atoms/sessions';
 import { contributions, useFeatures, type FeatureRegistration, type SettingsPageContribution } from '../../contexts/features';
 import { useRouteParser } from '../../contexts/route-grammar';
 import { routes, useNavigation } from '../../contexts/navigation-context';
@@ -18,15 +20,42 @@ import { SettingsPageState } from '../../components/settings';
 import { SettingsNavigator } from './settings-navigator';
 import { settingsRouteForm } from '../../../shared/route-forms';
 
-// Most windows never open settings, so its pages load with the first one shown instead of with the program.
-const SettingsPage = lazy(async () => {
-  const { getSettingsPageComponent } = await import('./page-table');
+// Most windows never open settings, so its pages are not in the program: they are fetched once the window is idle
+// after its first screen (or by the first page shown, if that comes sooner), and a page shown after that renders
+// at once, without a loading state.
+let pageTable: typeof import('./page-table') | null = null;
+/** Where the window never idles, the pages are fetched this long after its first screen at the latest. */
+const IDLE_LIMIT_MS = 5000;
+const loadPageTable = () => import('./page-table').then((module) => (pageTable = module));
+
+const LazySettingsPage = lazy(async () => {
+  const { getSettingsPageComponent } = await loadPageTable();
   function Page({ subpage }: { subpage: SettingsSubpage }) {
     const Shown = getSettingsPageComponent(subpage);
     return <Shown />;
   }
   return { default: Page };
 });
+
+function SettingsPage({ subpage }: { subpage: SettingsSubpage }) {
+  if (!pageTable) return <LazySettingsPage subpage={subpage} />;
+  const Shown = pageTable.getSettingsPageComponent(subpage);
+  return <Shown />;
+}
+
+/** Fetches the settings pages when the window first has nothing else to do once its session list shows. */
+function SettingsPrefetch() {
+  const listLoading = useAtomValue(sessionListLoadingAtom);
+  useEffect(() => {
+    if (pageTable || listLoading) return;
+    // A page without idle callbacks (a test's document) fetches them when they are first shown.
+    if (typeof requestIdleCallback !== 'function') return;
+    const fetch = () => void loadPageTable().catch(() => undefined);
+    const handle = requestIdleCallback(fetch, { timeout: IDLE_LIMIT_MS });
+    return () => cancelIdleCallback(handle);
+  }, [listLoading]);
+  return null;
+}
 
 function SettingsNavigatorColumn() {
   const navigation = useNavigation();
@@ -85,5 +114,5 @@ export const settingsFeature: FeatureRegistration = {
   routes: [{ navigator: 'settings', Navigator: SettingsNavigatorColumn }],
   panels: [{ id: 'settings.page', matches: (route, parser) => settingsSubpageOf(route, parser) !== undefined, Panel: SettingsPanel }],
   settingsPages: BUILT_IN_PAGES,
-  mounts: [RtkPromptMount],
+  mounts: [RtkPromptMount, SettingsPrefetch],
 };

@@ -64,6 +64,21 @@ describe('the reads that wait for the session list', () => {
     expect(await Promise.all([before, after])).toEqual([['old'], ['new']]);
   });
 
+  it('a push while reads wait at the gate keeps them shared: none of them has read anything yet', async () => {
+    const { fake, held } = heldServer();
+    const gate = createRequestGate(true);
+    const api = gatedPageApi(fake.api, gate) as unknown as Api;
+    api.onSessionEvent!(() => {});
+    const first = api.listLabels!('w1');
+    fake.emit('onSessionEvent', { type: 'text_delta' });
+    const second = api.listLabels!('w1');
+    gate.open();
+    await settle();
+    expect(fake.callsOf('listLabels')).toEqual([['w1']]);
+    held[0]!(['urgent']);
+    expect(await Promise.all([first, second])).toEqual([['urgent'], ['urgent']]);
+  });
+
   it('a failed read is not shared with the next one', async () => {
     let fail = true;
     const fake = createFakePageApi({ listStatuses: () => (fail ? Promise.reject(new Error('gone')) : ['todo']) });

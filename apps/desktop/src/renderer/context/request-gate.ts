@@ -61,33 +61,41 @@ const isPush = (name: string) => /^on[A-Z]/.test(name);
 
 /**
  * The API the views reach: the named reads wait for the gate and share an answer with an identical read still on
- * its way; every other member is the API's own. A change push drops the sharing, so a read asked because of it
- * never takes an answer read before the change.
+ * its way; every other member is the API's own. A change push drops the sharing of reads already sent, so a read
+ * asked because of it never takes an answer read before the change; one still waiting at the gate reads after it.
  */
 export function gatedPageApi<T extends object>(api: T, gate: RequestGate, reads: readonly string[] = READS_AFTER_LIST): T {
   const gated = new Set(reads);
-  const inFlight = new Map<string, Promise<unknown>>();
+  const inFlight = new Map<string, { answer: Promise<unknown>; sent: boolean }>();
   const members = new Map<string, unknown>();
   const own = (name: string) => Reflect.get(api, name) as (...args: unknown[]) => unknown;
   const gatedRead = (name: string) => (...args: unknown[]) => {
     const key = `${name}\u0000${JSON.stringify(args)}`;
     const shared = inFlight.get(key);
-    if (shared) return shared;
+    if (shared) return shared.answer;
     const wait = gate.whenOpen();
-    const answer = wait ? wait.then(() => own(name).apply(api, args)) : Promise.resolve(own(name).apply(api, args));
-    inFlight.set(key, answer);
-    const forget = () => {
-      if (inFlight.get(key) === answer) inFlight.delete(key);
+    const entry = { answer: null as unknown as Promise<unknown>, sent: false };
+    const send = () => {
+      entry.sent = true;
+      return own(name).apply(api, args);
     };
-    answer.then(forget, forget);
-    return answer;
+    entry.answer = wait ? wait.then(send) : Promise.resolve(send());
+    inFlight.set(key, entry);
+    const forget = () => {
+      if (inFlight.get(key) === entry) inFlight.delete(key);
+    };
+    entry.answer.then(forget, forget);
+    return entry.answer;
+  };
+  const dropSent = () => {
+    for (const [key, entry] of inFlight) if (entry.sent) inFlight.delete(key);
   };
   const followedPush = (name: string) => (listener: unknown, ...rest: unknown[]) =>
     own(name).call(
       api,
       typeof listener === 'function'
         ? (...pushed: unknown[]) => {
-            inFlight.clear();
+            dropSent();
             return (listener as (...args: unknown[]) => unknown)(...pushed);
           }
         : listener,

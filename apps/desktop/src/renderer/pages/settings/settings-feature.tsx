@@ -3,13 +3,11 @@
 // route selects no row and the panel shows the App page; the compact layout then shows the navigator in front.
 
 import { SETTINGS_ICONS, Spinner } from '@devev-ozidu/ui';
-import { useAtomValue } from 'jotai';
-import { lazy, Suspense, useEffect, type ComponentType } from 'react';
+import { Suspense, type ComponentType } from 'react';
 import type { TranslationKey } from '@devev-ozidu/shared/i18n/catalogues';
 import { SETTINGS_ITEMS } from '../../../shared/menu-schema';
 import { SETTINGS_PAGES, type SettingsSubpage } from '../../../shared/navigation-state';
 import type { RouteParser } from '../../../shared/route-parser';
-import { sessionListLoadingAtom } from '../../atoms/sessions';
 import { contributions, useFeatures, type FeatureRegistration, type SettingsPageContribution } from '../../contexts/features';
 import { useRouteParser } from '../../contexts/route-grammar';
 import { routes, useNavigation } from '../../contexts/navigation-context';
@@ -17,43 +15,28 @@ import { useOptionalShellLayout } from '../../context/shell-layout';
 import { useWorkspaces } from '../../context/workspaces';
 import { RtkUpdatePrompt } from '../../components/rtk-update-dialog';
 import { SettingsPageState } from '../../components/settings';
+import { useIdlePreload } from '../../hooks/use-idle-preload';
+import { viewWhenLoaded } from '../../lib/view-when-loaded';
 import { SettingsNavigator } from './settings-navigator';
 import { settingsRouteForm } from '../../../shared/route-forms';
 
-// Most windows never open settings, so its pages are not in the program: they are fetched once the window is idle
-// after its first screen (or by the first page shown, if that comes sooner), and a page shown after that renders
-// at once, without a loading state.
-let pageTable: typeof import('./page-table') | null = null;
-/** Where the window never idles, the pages are fetched this long after its first screen at the latest. */
-const IDLE_LIMIT_MS = 5000;
-const loadPageTable = () => import('./page-table').then((module) => (pageTable = module));
+// Most windows never open settings, so its pages are not in the program: they are fetched when the window first
+// idles after its session list shows, or by the first page shown if that comes sooner.
+const SettingsPage = viewWhenLoaded<{ subpage: SettingsSubpage }>(
+  async () => {
+    const { getSettingsPageComponent } = await import('./page-table');
+    return function Page({ subpage }: { subpage: SettingsSubpage }) {
+      const Shown = getSettingsPageComponent(subpage);
+      return <Shown />;
+    };
+  },
+  <SettingsPageState>
+    <Spinner className="size-5" />
+  </SettingsPageState>,
+);
 
-const LazySettingsPage = lazy(async () => {
-  const { getSettingsPageComponent } = await loadPageTable();
-  function Page({ subpage }: { subpage: SettingsSubpage }) {
-    const Shown = getSettingsPageComponent(subpage);
-    return <Shown />;
-  }
-  return { default: Page };
-});
-
-function SettingsPage({ subpage }: { subpage: SettingsSubpage }) {
-  if (!pageTable) return <LazySettingsPage subpage={subpage} />;
-  const Shown = pageTable.getSettingsPageComponent(subpage);
-  return <Shown />;
-}
-
-/** Fetches the settings pages when the window first has nothing else to do once its session list shows. */
-function SettingsPrefetch() {
-  const listLoading = useAtomValue(sessionListLoadingAtom);
-  useEffect(() => {
-    if (pageTable || listLoading) return;
-    // A page without idle callbacks (a test's document) fetches them when they are first shown.
-    if (typeof requestIdleCallback !== 'function') return;
-    const fetch = () => void loadPageTable().catch(() => undefined);
-    const handle = requestIdleCallback(fetch, { timeout: IDLE_LIMIT_MS });
-    return () => cancelIdleCallback(handle);
-  }, [listLoading]);
+function SettingsPreload() {
+  useIdlePreload(SettingsPage);
   return null;
 }
 
@@ -114,5 +97,5 @@ export const settingsFeature: FeatureRegistration = {
   routes: [{ navigator: 'settings', Navigator: SettingsNavigatorColumn }],
   panels: [{ id: 'settings.page', matches: (route, parser) => settingsSubpageOf(route, parser) !== undefined, Panel: SettingsPanel }],
   settingsPages: BUILT_IN_PAGES,
-  mounts: [RtkPromptMount, SettingsPrefetch],
+  mounts: [RtkPromptMount, SettingsPreload],
 };

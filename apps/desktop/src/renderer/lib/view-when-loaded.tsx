@@ -1,17 +1,13 @@
 // A view the first screen does not show, kept out of the window's program and fetched when it is first opened.
 // The view takes the placeholder's place with a plain state update: a lazy component under a suspense boundary
 // would be held back until 300 ms after its fallback appeared. A failed fetch leaves a retry in the view's place.
-// A feature may fetch its view ahead (`preload`, as `useIdlePreload` does): the view then shows in the frame that
-// opens it.
 import { Button, lazyModule } from '@devev-ozidu/ui';
 import { useEffect, useState, type ComponentType, type ReactNode } from 'react';
 import { useTranslation } from './use-translation';
 
-export type LoadedView<P> = ComponentType<P> & { preload(): Promise<unknown> };
-
-export function viewWhenLoaded<P extends object>(load: () => Promise<ComponentType<P>>, placeholder: ReactNode = null): LoadedView<P> {
+export function viewWhenLoaded<P extends object>(load: () => Promise<ComponentType<P>>, placeholder: ReactNode = null): ComponentType<P> {
   const view = lazyModule(load);
-  return Object.assign(function LoadedView(props: P) {
+  return function LoadedView(props: P) {
     const [state, setState] = useState<{ View: ComponentType<P> | null; failed: boolean }>(() => ({ View: view.current(), failed: false }));
     useEffect(() => {
       if (state.View || state.failed) return;
@@ -27,7 +23,7 @@ export function viewWhenLoaded<P extends object>(load: () => Promise<ComponentTy
     if (state.View) return <state.View {...props} />;
     if (state.failed) return <ViewLoadFailed onRetry={() => setState({ View: null, failed: false })} />;
     return placeholder;
-  }, { preload: () => view.load() });
+  };
 }
 
 function ViewLoadFailed({ onRetry }: { onRetry: () => void }) {

@@ -3,7 +3,6 @@
 import { parseRouteToNavigationState } from '../../../shared/route-parser';
 import type { FeatureRegistration } from '../../contexts/features';
 import { routes } from '../../contexts/navigation-context';
-import { useIdlePreload } from '../../hooks/use-idle-preload';
 import { viewWhenLoaded } from '../../lib/view-when-loaded';
 
 const isBoardRoute = (route: string) => {
@@ -11,18 +10,12 @@ const isBoardRoute = (route: string) => {
   return state?.navigator === 'sessions' && state.viewMode === 'board';
 };
 
-// The board and its drag and drop are fetched when the window first idles, or when the board is first opened.
+// The board and its drag and drop load when the board is first opened.
 const BoardPanel = viewWhenLoaded<{ route: string }>(() => import('./kanban-board-container').then((module) => module.KanbanBoardContainer));
-
-function BoardPreload() {
-  useIdlePreload(BoardPanel);
-  return null;
-}
 
 export const taskBoardFeature: FeatureRegistration = {
   id: 'task-board',
   panels: [{ id: 'task-board.board', matches: isBoardRoute, Panel: BoardPanel }],
-  mounts: [BoardPreload],
   menuItems: [
     {
       id: 'task-board.open',

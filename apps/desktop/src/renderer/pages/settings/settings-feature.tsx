@@ -15,13 +15,12 @@ import { useOptionalShellLayout } from '../../context/shell-layout';
 import { useWorkspaces } from '../../context/workspaces';
 import { RtkUpdatePrompt } from '../../components/rtk-update-dialog';
 import { SettingsPageState } from '../../components/settings';
-import { useIdlePreload } from '../../hooks/use-idle-preload';
 import { viewWhenLoaded } from '../../lib/view-when-loaded';
 import { SettingsNavigator } from './settings-navigator';
 import { settingsRouteForm } from '../../../shared/route-forms';
 
-// Most windows never open settings, so its pages are not in the program: they are fetched when the window first
-// idles after its session list shows, or by the first page shown if that comes sooner.
+// Most windows never open settings, so its pages load with the first one shown instead of with the program: as a
+// view that takes its placeholder's place, not a lazy component, which a suspense boundary would hold back 300 ms.
 const SettingsPage = viewWhenLoaded<{ subpage: SettingsSubpage }>(
   async () => {
     const { getSettingsPageComponent } = await import('./page-table');
@@ -34,11 +33,6 @@ const SettingsPage = viewWhenLoaded<{ subpage: SettingsSubpage }>(
     <Spinner className="size-5" />
   </SettingsPageState>,
 );
-
-function SettingsPreload() {
-  useIdlePreload(SettingsPage);
-  return null;
-}
 
 function SettingsNavigatorColumn() {
   const navigation = useNavigation();
@@ -97,5 +91,5 @@ export const settingsFeature: FeatureRegistration = {
   routes: [{ navigator: 'settings', Navigator: SettingsNavigatorColumn }],
   panels: [{ id: 'settings.page', matches: (route, parser) => settingsSubpageOf(route, parser) !== undefined, Panel: SettingsPanel }],
   settingsPages: BUILT_IN_PAGES,
-  mounts: [RtkPromptMount, SettingsPreload],
+  mounts: [RtkPromptMount],
 };

@@ -350,7 +350,7 @@ describe('the root page', () => {
     await screen.findAllByTestId('session-row');
     fake.script.getSessions = () => new Promise((resolve) => (answer = resolve));
     fake.script.getWindowWorkspace = workspace('w2', 'home');
-    fireEvent.change(screen.getByTestId('workspace-select'), { target: { value: 'w2' } });
+    fireEvent.change(await screen.findByTestId('workspace-select'), { target: { value: 'w2' } });
     await waitFor(() => expect(fake.callsOf('switchWorkspace')).toEqual([['w2']]));
     await waitFor(() => expect(store.get(sessionIdsAtom)).toEqual([]));
     expect(store.get(sessionMetaMapAtom).size).toBe(0);
@@ -362,8 +362,9 @@ describe('the root page', () => {
     const { fake } = mount(serverScript());
     await screen.findAllByTestId('session-row');
     fake.script.getWindowWorkspace = workspace('w2', 'home');
+    const select = await screen.findByTestId('workspace-select');
     const before = fake.calls.length;
-    fireEvent.change(screen.getByTestId('workspace-select'), { target: { value: 'w2' } });
+    fireEvent.change(select, { target: { value: 'w2' } });
     await waitFor(() => expect(fake.calls.slice(before).some((call) => call.method === 'listStatuses')).toBe(true));
     const after = fake.calls.slice(before).map((call) => call.method);
     const sessions = after.indexOf('getSessions');
@@ -371,6 +372,49 @@ describe('the root page', () => {
     for (const view of ['listStatuses', 'listLabels', 'listViews', 'getSources', 'getSkills']) {
       if (after.includes(view)) expect(after.indexOf(view), view).toBeGreaterThan(sessions);
     }
+  });
+});
+
+describe('what a workspace switch asks of the server', () => {
+  const catalogues = ['listStatuses', 'listLabels', 'listViews', 'getSources', 'getSkills', 'readWorkspaceImage', 'getWorkspaceSettings'];
+
+  /** The shell on w1, then a switch to w2 whose list is held until the test answers it. */
+  async function switchWithHeldList() {
+    let answer: (value: unknown) => void = () => {};
+    const mounted = mount(serverScript());
+    await screen.findAllByTestId('session-row');
+    const select = await screen.findByTestId('workspace-select');
+    const rowsWhenAsked: string[][] = [];
+    mounted.fake.script.getSessions = () => {
+      rowsWhenAsked.push(screen.queryAllByTestId('session-row').map((row) => row.getAttribute('data-session-id') ?? ''));
+      return new Promise((resolve) => (answer = resolve));
+    };
+    mounted.fake.script.getWindowWorkspace = workspace('w2', 'home');
+    const before = mounted.fake.calls.length;
+    fireEvent.change(select, { target: { value: 'w2' } });
+    await waitFor(() => expect(rowsWhenAsked.length).toBe(1));
+    const since = () => mounted.fake.calls.slice(before);
+    return { ...mounted, rowsWhenAsked, since, answer: (sessions: unknown[]) => answer(sessions) };
+  }
+
+  it('asks for the new list once, as soon as the server has switched and before the old rows are cleared', async () => {
+    const { rowsWhenAsked, since, answer } = await switchWithHeldList();
+    expect(rowsWhenAsked[0]).toContain('named');
+    await act(async () => answer([sessionView('other', { workspaceId: 'w2', name: 'Home chat' })]));
+    expect(rowTitle((await screen.findAllByTestId('session-row'))[0]!)).toBe('Home chat');
+    expect(since().filter((call) => call.method === 'getSessions')).toHaveLength(1);
+  });
+
+  it('holds the views\' catalogue reads until the new rows show, then asks each once for the new workspace', async () => {
+    const { since, answer } = await switchWithHeldList();
+    // The list is unanswered: the new workspace's views render meanwhile, and none of their reads has left.
+    await waitFor(() => expect(screen.queryAllByTestId('session-row')).toHaveLength(0));
+    await act(async () => new Promise((resolve) => setTimeout(resolve, 50)));
+    expect(since().filter((call) => catalogues.includes(call.method))).toEqual([]);
+    await act(async () => answer([sessionView('other', { workspaceId: 'w2', name: 'Home chat', sessionStatus: 'todo' })]));
+    await screen.findAllByTestId('session-row');
+    await waitFor(() => expect(since().some((call) => call.method === 'listViews')).toBe(true));
+    for (const read of ['listStatuses', 'listLabels', 'listViews']) expect(since().filter((call) => call.method === read).map((call) => call.args), read).toEqual([['w2']]);
   });
 });
 

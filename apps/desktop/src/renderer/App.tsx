@@ -24,6 +24,7 @@ import { shouldShowTransportConnectionBanner } from './components/app-shell/tran
 import { AppShellProvider } from './context/app-shell-context';
 import { createKitAppShell } from './context/kit-app-shell';
 import type { FramePageApi } from './context/page-api';
+import { createRequestGate, gatedPageApi } from './context/request-gate';
 import { useOptionalTheme } from './context/theme-provider';
 import { DismissibleLayerProvider, EscapeInterruptProvider, FocusProvider, ModalProvider, useOverlayCheck } from './context/window-contexts';
 import type { ShellWorkspace } from './context/workspaces';
@@ -159,7 +160,10 @@ interface ReadyProps {
 
 /** The ready state: the window-wide state from the `ready-*` hooks, handed to the frame as one provider per concern. */
 function ReadyApp(props: ReadyProps) {
-  const { api, workspace, workspaces, setWorkspaces, bindWorkspace, isFocusedMode, startSessionId, features } = props;
+  const { workspace, workspaces, setWorkspaces, bindWorkspace, isFocusedMode, startSessionId, features } = props;
+  // Closed until the first list's rows are painted; a switch closes it again.
+  const gate = useMemo(() => createRequestGate(true), []);
+  const api = useMemo(() => gatedPageApi(props.api, gate), [props.api, gate]);
   const featureActions = useMemo(() => contributions(features, 'actions'), [features]);
   const store = useStore();
   const workspaceId = workspace?.id ?? null;
@@ -171,9 +175,9 @@ function ReadyApp(props: ReadyProps) {
   const prefetchSessionMessages = useSessionMessagesLoader(api, store);
   const sessionOptions = useSessionOptionsState(api);
   const requests = usePendingRequestQueues();
-  const list = useSessionListLoad({ api, store, workspaceRef, startSessionId, sessionOptions, navigateRef });
+  const list = useSessionListLoad({ api, store, workspaceRef, startSessionId, sessionOptions, navigateRef, gate });
   const connections = useLlmConnectionsState(api);
-  useReadyStartup({ api, workspaceId, setWorkspaces, loadSessions: list.loadSessions, takeConnections: connections.take, drafts });
+  useReadyStartup({ api, workspaceId, setWorkspaces, loadSessions: list.loadSessions, takeConnections: connections.take, drafts, gate });
 
   const [splash, setSplash] = useSplash(list.sessionsLoaded);
   const { transport, retryTransport } = useTransportBanner(api);
@@ -182,7 +186,7 @@ function ReadyApp(props: ReadyProps) {
   useSessionEventSubscription({ api, store, workspaceRef, sessionOptions, requests, drafts, refreshList: list.refreshList, navigateRef });
   const actions = useSessionActions({ api, store, workspaceRef, sessionOptions, drafts, navigateRef });
   const sender = useWindowSender(api, drafts, workspaceId);
-  const switcher = useWorkspaceSwitch({ api, store, workspaceRef, workspaces, bindWorkspace, sessionOptions, requests, drafts, setSessionsLoaded: list.setSessionsLoaded });
+  const switcher = useWorkspaceSwitch({ api, store, workspaceRef, workspaces, bindWorkspace, sessionOptions, requests, drafts, setSessionsLoaded: list.setSessionsLoaded, primeSessions: list.primeSessions, gate });
   const { links, openUrl, openFile, openLink, platformActions } = useWindowLinks(api);
   const theme = useOptionalTheme();
   const appShellContextValue = useAppShellContextValue({
@@ -212,6 +216,7 @@ function ReadyApp(props: ReadyProps) {
   const remoteWorkspaceId = (workspace?.remoteServer as { remoteWorkspaceId?: string } | undefined)?.remoteWorkspaceId ?? null;
 
   return (
+    <PageApiProvider api={api}>
     <PlatformProvider actions={platformActions}>
       <ShikiThemeProvider shikiTheme={theme?.shikiTheme ?? 'github-dark'}>
       <FeaturesProvider features={features}>
@@ -280,6 +285,7 @@ function ReadyApp(props: ReadyProps) {
       </FeaturesProvider>
       </ShikiThemeProvider>
     </PlatformProvider>
+    </PageApiProvider>
   );
 }
 

@@ -13,6 +13,7 @@ import { sidebarEditRequestAtom } from './atoms/sidebar-requests';
 import { dispatchFocusInputEvent } from './components/chat/focus-input-event';
 import { DRAFT_SYNC_QUIET_MS } from './components/chat/input/free-form-rules';
 import type { FramePageApi } from './context/page-api';
+import type { RequestGate } from './context/request-gate';
 import { useMessageSender } from './context/send-message';
 import { toPageSession } from './context/session-list';
 import { createOptionsChange } from './context/session-options';
@@ -121,8 +122,11 @@ export function useWorkspaceSwitch(options: {
   requests: PendingRequestQueues;
   drafts: DraftMap;
   setSessionsLoaded: (loaded: boolean) => void;
+  /** Asks for a workspace's session list ahead of the load that takes it. */
+  primeSessions: (workspaceId: string) => void;
+  gate: RequestGate;
 }) {
-  const { api, store, workspaceRef, workspaces, bindWorkspace, drafts, setSessionsLoaded } = options;
+  const { api, store, workspaceRef, workspaces, bindWorkspace, drafts, setSessionsLoaded, primeSessions, gate } = options;
   const { updateOptions } = options.sessionOptions;
   const { updatePermissions, updateCredentials } = options.requests;
   const handleSelectWorkspace = useCallback(
@@ -130,6 +134,9 @@ export function useWorkspaceSwitch(options: {
       if (targetId === workspaceRef.current?.id) return;
       if (openInNewWindow) return void api.openWorkspace(targetId);
       await api.switchWorkspace(targetId);
+      // The list leaves first and alone: the new workspace's views ask for their catalogues once its rows show.
+      gate.close();
+      primeSessions(targetId);
       const target = workspaces.find((entry) => entry.id === targetId) ?? ((await api.getWindowWorkspace()) as ShellWorkspace | null);
       // Every per-workspace structure goes in the same turn, before the new workspace's sessions arrive.
       updatePermissions(() => new Map());
@@ -143,7 +150,7 @@ export function useWorkspaceSwitch(options: {
       setSessionsLoaded(false);
       bindWorkspace(target ?? null);
     },
-    [api, workspaces, updatePermissions, updateCredentials, updateOptions, drafts, store, bindWorkspace, workspaceRef, setSessionsLoaded],
+    [api, workspaces, updatePermissions, updateCredentials, updateOptions, drafts, store, bindWorkspace, workspaceRef, setSessionsLoaded, primeSessions, gate],
   );
 
   const handleSwitchWorkspaceBySlug = useCallback(

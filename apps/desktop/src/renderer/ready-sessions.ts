@@ -4,6 +4,7 @@
 import { useCallback, useMemo, useRef, useState, type MutableRefObject } from 'react';
 import type { useStore } from 'jotai';
 import type { FramePageApi } from './context/page-api';
+import type { RequestGate } from './context/request-gate';
 import type { ShellWorkspace } from './context/workspaces';
 import { afterNextPaint, loadSessionsFromServer, refreshSessionListMetadataFromServer, type SessionListDeps, type SessionListRefreshOptions } from './context/session-list';
 import { decidePermissionModeState, mergeSessionOptions, syncedOptions, type PermissionModeState, type SessionOptions } from './context/session-options';
@@ -117,8 +118,10 @@ export function useSessionListLoad(options: {
   startSessionId: string | null;
   sessionOptions: SessionOptionsState;
   navigateRef: NavigateRef;
+  /** Closed while the list is on its way; opened once its rows are painted. */
+  gate: RequestGate;
 }) {
-  const { api, store, workspaceRef, startSessionId, navigateRef } = options;
+  const { api, store, workspaceRef, startSessionId, navigateRef, gate } = options;
   const { updateOptions, syncAllOptions, reconcilePermissionModeStates } = options.sessionOptions;
   // Marked before the first render of the list, which would otherwise say there are no sessions.
   const [sessionsLoaded, setSessionsLoaded] = useState(() => {
@@ -126,11 +129,26 @@ export function useSessionListLoad(options: {
     return false;
   });
   const [sessionLoadError, setSessionLoadError] = useState<string | null>(null);
+  // A switch asks for the new workspace's list as soon as the server has switched, before the render that binds
+  // the workspace; the load that render starts takes that answer.
+  const primed = useRef<{ workspaceId: string; sessions: Promise<unknown[]> } | null>(null);
+  const primeSessions = useCallback(
+    (workspaceId: string) => {
+      primed.current = { workspaceId, sessions: api.getSessions() as Promise<unknown[]> };
+      primed.current.sessions.catch(() => {});
+    },
+    [api],
+  );
 
   const listDeps = useMemo<SessionListDeps>(
     () => ({
       store,
-      getSessions: () => api.getSessions() as Promise<unknown[]>,
+      getSessions: () => {
+        const early = primed.current;
+        primed.current = null;
+        if (early && early.workspaceId === workspaceRef.current?.id) return early.sessions;
+        return api.getSessions() as Promise<unknown[]>;
+      },
       getSession: (id) => api.getSessionMessages(id),
       getTransportConnectionState: () => api.getTransportConnectionState(),
       setOptionsMap: (update) => updateOptions((map) => update(map)),
@@ -143,6 +161,7 @@ export function useSessionListLoad(options: {
       },
       clearLoadError: () => setSessionLoadError(null),
       afterPaint: afterNextPaint,
+      listShown: gate.open,
       log: rendererLog,
       context: () => ({
         windowWorkspaceId: workspaceRef.current?.id ?? null,
@@ -151,10 +170,10 @@ export function useSessionListLoad(options: {
       }),
       navigateToSession: (id) => navigateRef.current(routes.view.allSessions(id)),
     }),
-    [api, store, updateOptions, syncAllOptions, reconcilePermissionModeStates, startSessionId, workspaceRef, navigateRef],
+    [api, store, updateOptions, syncAllOptions, reconcilePermissionModeStates, startSessionId, workspaceRef, navigateRef, gate],
   );
 
   const loadSessions = useCallback(() => loadSessionsFromServer(listDeps), [listDeps]);
   const refreshList = useCallback((refresh?: SessionListRefreshOptions) => refreshSessionListMetadataFromServer(listDeps, refresh), [listDeps]);
-  return { sessionsLoaded, setSessionsLoaded, sessionLoadError, loadSessions, refreshList };
+  return { sessionsLoaded, setSessionsLoaded, sessionLoadError, loadSessions, refreshList, primeSessions };
 }

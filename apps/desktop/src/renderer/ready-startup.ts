@@ -8,6 +8,7 @@ import { ensureSessionMessagesLoadedAtom, getSessionMessagesAtom } from './atoms
 import { createDraftMap } from './context/draft-map';
 import type { ShellLlmConnection } from './context/llm-connections';
 import type { FramePageApi } from './context/page-api';
+import type { RequestGate } from './context/request-gate';
 import { toPageSession } from './context/session-list';
 import type { ShellWorkspace } from './context/workspaces';
 import { failureMessage } from './hooks/page-api';
@@ -77,12 +78,14 @@ export function useReadyStartup(options: {
   loadSessions: () => Promise<unknown>;
   takeConnections: (connections: ShellLlmConnection[]) => void;
   drafts: DraftMap;
+  /** Opened when there is no list to wait for. */
+  gate: RequestGate;
 }): void {
-  const { api, workspaceId, setWorkspaces, loadSessions, takeConnections, drafts } = options;
+  const { api, workspaceId, setWorkspaces, loadSessions, takeConnections, drafts, gate } = options;
   // A layout effect, so the session list's request leaves before every view's own loads (passive effects) queue
   // ahead of it on the socket: the rows are what the user waits for after a start or a switch.
   useLayoutEffect(() => {
-    if (!workspaceId) return;
+    if (!workspaceId) return gate.open();
     let live = true;
     void loadSessions();
     void api.getWorkspaces().then((list) => live && setWorkspaces(list as ShellWorkspace[]), () => {});
@@ -109,7 +112,7 @@ export function useReadyStartup(options: {
     return () => {
       live = false;
     };
-  }, [api, workspaceId, loadSessions, drafts, setWorkspaces, takeConnections]);
+  }, [api, workspaceId, loadSessions, drafts, setWorkspaces, takeConnections, gate]);
 
   useLlmConnectionsPush<ShellLlmConnection>(api, takeConnections);
 }

@@ -54,6 +54,8 @@ export interface SessionListDeps {
   setLoadOutcome(outcome: { sessionsLoaded: true; sessionLoadError: string | null }): void;
   /** Settles once the page has painted what was set before it was called. */
   afterPaint(): Promise<void>;
+  /** The load's rows are painted, or the load failed: what waited for the list may go. */
+  listShown?(): void;
   clearLoadError(): void;
   log: Pick<PageLogger, 'info' | 'warn' | 'error'>;
   context(): { windowWorkspaceId: string | null; windowRemoteWorkspaceId: string | null; startSessionId?: string | null };
@@ -80,8 +82,10 @@ export async function loadSessionsFromServer(deps: SessionListDeps): Promise<voi
     const { startSessionId, windowWorkspaceId } = deps.context();
     if (startSessionId && windowWorkspaceId && sessions.some((session) => session.id === startSessionId)) deps.navigateToSession(startSessionId);
     await deps.afterPaint();
+    deps.listShown?.();
     await deps.reconcilePermissionModeStates(sessions.map((session) => session.id)).catch(() => undefined);
   } catch (error) {
+    deps.listShown?.();
     console.error('[App] Failed to load sessions:', error);
     const state = await transportState(deps);
     if (shouldTreatSessionLoadFailureAsTransportFallback(state)) {

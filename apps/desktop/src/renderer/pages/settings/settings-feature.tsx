@@ -3,7 +3,7 @@
 // route selects no row and the panel shows the App page; the compact layout then shows the navigator in front.
 
 import { SETTINGS_ICONS, Spinner } from '@devev-ozidu/ui';
-import { lazy, Suspense, type ComponentType } from 'react';
+import { Suspense, type ComponentType } from 'react';
 import type { TranslationKey } from '@devev-ozidu/shared/i18n/catalogues';
 import { SETTINGS_ITEMS } from '../../../shared/menu-schema';
 import { SETTINGS_PAGES, type SettingsSubpage } from '../../../shared/navigation-state';
@@ -15,18 +15,24 @@ import { useOptionalShellLayout } from '../../context/shell-layout';
 import { useWorkspaces } from '../../context/workspaces';
 import { RtkUpdatePrompt } from '../../components/rtk-update-dialog';
 import { SettingsPageState } from '../../components/settings';
+import { viewWhenLoaded } from '../../lib/view-when-loaded';
 import { SettingsNavigator } from './settings-navigator';
 import { settingsRouteForm } from '../../../shared/route-forms';
 
-// Most windows never open settings, so its pages load with the first one shown instead of with the program.
-const SettingsPage = lazy(async () => {
-  const { getSettingsPageComponent } = await import('./page-table');
-  function Page({ subpage }: { subpage: SettingsSubpage }) {
-    const Shown = getSettingsPageComponent(subpage);
-    return <Shown />;
-  }
-  return { default: Page };
-});
+// Most windows never open settings, so its pages load with the first one shown instead of with the program: as a
+// view that takes its placeholder's place, not a lazy component, which a suspense boundary would hold back 300 ms.
+const SettingsPage = viewWhenLoaded<{ subpage: SettingsSubpage }>(
+  async () => {
+    const { getSettingsPageComponent } = await import('./page-table');
+    return function Page({ subpage }: { subpage: SettingsSubpage }) {
+      const Shown = getSettingsPageComponent(subpage);
+      return <Shown />;
+    };
+  },
+  <SettingsPageState>
+    <Spinner className="size-5" />
+  </SettingsPageState>,
+);
 
 function SettingsNavigatorColumn() {
   const navigation = useNavigation();

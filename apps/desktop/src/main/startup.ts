@@ -9,6 +9,7 @@ import { registerCapabilityIpc } from './browser-pane/remote-dispatch';
 import { registerToolbarIpc } from './browser-pane/toolbar';
 import { toolbarBridgeScript } from './browser-pane/toolbar-bridge';
 import { getSessionPath } from '@devev-ozidu/shared/sessions/storage';
+import { isEmbeddedServerEnabled } from '@devev-ozidu/shared/feature-flags';
 import { existsSync, readFileSync } from 'node:fs';
 import { release } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -167,10 +168,16 @@ export function serverTokenFor(
   return token;
 }
 
-/** How a client other than this application's windows reaches the embedded server, for the log; never the token. */
-export function embeddedServerReach(serverMode: boolean, url: string): string {
+/**
+ * How a client other than this application's windows reaches the embedded server, for the log; never the token.
+ * `serverPageListed`: whether the settings list their Server page, which shows the token.
+ */
+export function embeddedServerReach(serverMode: boolean, url: string, serverPageListed: boolean): string {
+  const where = serverPageListed
+    ? 'Settings → Server shows it (Show), or give your own as "token" in serverConfig in config.json before a start'
+    : 'give your own as "token" in serverConfig in config.json before a start, or start with NORVO_FEATURE_EMBEDDED_SERVER=1 and Settings → Server shows it (Show)';
   return serverMode
-    ? `[server] Server mode: clients connect to ${url} with the server token the settings' server page shows`
+    ? `[server] Server mode: clients connect to ${url} with the server token, kept in the credential store: ${where}`
     : '[server] Only this application\'s windows can connect (a fresh token at each start); to reach it from a script, turn on server mode: serverConfig {"enabled": true, "port": …} in config.json';
 }
 
@@ -536,7 +543,7 @@ async function readySequence(
   state.sessionManager = handle.sessionManager;
   state.oauthFlowStore = handle.oauthFlowStore;
   state.runningServerState = { enabled: saved.enabled, host: handle.host, port: handle.port, tls: handle.protocol === 'wss', token: handle.token };
-  log.info(embeddedServerReach(saved.enabled, `${handle.protocol}://${handle.host}:${handle.port}`));
+  log.info(embeddedServerReach(saved.enabled, `${handle.protocol}://${handle.host}:${handle.port}`, isEmbeddedServerEnabled()));
   state.isInsecureBind = isInsecureBind(handle.host, tls);
 
   const sink = handle.wsServer.push;

@@ -3,7 +3,8 @@
 // that go stale or show a disabled schedule as due, labels from the chat header that were never stored, an empty
 // list said to be empty while it loads, Guarded mode offered in one place and not another, a chat reopened from the
 // board away from its bottom, board tiles naming the wrong model, stepping into a tile instead of the next
-// column and counting in too faint a colour, and a spoken mode notice naming a mode the session had left.
+// column and counting in too faint a colour, a spoken mode notice naming a mode the session had left, and a
+// notice's close button named in English.
 
 import { appendFileSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -161,6 +162,19 @@ describe.skipIf(!hasChromium)('what a newcomer met in the window, in Chromium (s
     await page.locator(`[data-tutorial="permission-mode-${picked}"]`).click();
     await expect.poll(() => page.locator('[data-tutorial="permission-mode-dropdown"]').textContent()).toContain(text(`mode.${picked}`));
     await expect.poll(() => region.textContent()).toBe(spoken(picked));
+  });
+
+  it("the archive notice's close button was named \"Close toast\" in a Chinese window: it is named in the window's language, and Undo brings the session back", async () => {
+    const id = await built.harness.sessionWithTurns('Archived then kept', []);
+    const page = await openWindow(`allSessions/session/${id}`);
+    await page.locator('[data-slot="chat-header"] [data-slot="session-menu-button"]').click();
+    await page.getByRole('menuitem', { name: text('sessionMenu.archive'), exact: true }).click();
+    const archived = async () => ((await storedSession(id)) as { isArchived?: boolean } | undefined)?.isArchived === true;
+    await expect.poll(archived).toBe(true);
+    const toast = page.locator('[data-sonner-toast]');
+    expect(await toast.locator('[data-close-button]').getAttribute('aria-label')).toBe(text('common.dismiss'));
+    await toast.getByRole('button', { name: text('toast.undo'), exact: true }).click();
+    await expect.poll(archived).toBe(false);
   });
 
   describe('Guarded mode and the decision model', () => {

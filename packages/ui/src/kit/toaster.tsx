@@ -79,7 +79,7 @@ export function Toaster(props: ComponentProps<typeof Sonner>) {
         loading: <Spinner className="text-[16px]" />,
       }}
       style={{ '--width': `${width}px` } as React.CSSProperties}
-      toastOptions={{ unstyled: false }}
+      toastOptions={{ unstyled: false, closeButtonAriaLabel: t('common.dismiss') }}
       containerAriaLabel={t('common.notifications')}
       {...props}
     />

@@ -1,7 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { ServerConfig } from '@devev-ozidu/shared/records/server-config';
 import { needsRestart } from './shell-channels';
-import { resolveFeatureFlags } from '@devev-ozidu/shared/feature-flags';
 import { bridgeEnvironment, createLinkReception, createShellState, deepLinkInArgs, embeddedServerReach, serverTokenFor } from './startup';
 import type { WindowManager } from './window-manager';
 
@@ -23,16 +22,13 @@ describe('the embedded server token', () => {
     expect(save.mock.calls.length > 0).toBe(savesAnything);
   });
 
-  it("the server-mode log sent users to a settings page that was not listed: without it, it names the switch that lists it and the token of their own", () => {
-    const hidden = embeddedServerReach(true, 'ws://127.0.0.1:9100', false);
-    expect(hidden).toContain('"token" in serverConfig');
-    const named = /(NORVO_FEATURE_\w+)=1/.exec(hidden)?.[1];
-    expect(named).toBeDefined();
-    expect(resolveFeatureFlags({ [named!]: '1' }).embeddedServer).toBe(true);
-    expect(resolveFeatureFlags({}).embeddedServer).toBe(false);
-    const listed = embeddedServerReach(true, 'ws://127.0.0.1:9100', true);
-    expect(listed).toContain('Settings → Server');
-    expect(listed).not.toContain('NORVO_FEATURE_');
+  it.each<[string, boolean, string]>([
+    ['server mode on: the log names the token of their own in serverConfig, and no settings page the window does not list', true, '"token" in serverConfig'],
+    ['server mode off: the log names the switch in config.json', false, 'serverConfig {"enabled": true'],
+  ])('%s', (_name, serverMode, named) => {
+    const line = embeddedServerReach(serverMode, 'ws://127.0.0.1:9100');
+    expect(line).toContain(named);
+    expect(line).not.toMatch(/settings/i);
   });
 });
 

@@ -9,7 +9,6 @@ import { registerCapabilityIpc } from './browser-pane/remote-dispatch';
 import { registerToolbarIpc } from './browser-pane/toolbar';
 import { toolbarBridgeScript } from './browser-pane/toolbar-bridge';
 import { getSessionPath } from '@devev-ozidu/shared/sessions/storage';
-import { isEmbeddedServerEnabled } from '@devev-ozidu/shared/feature-flags';
 import { existsSync, readFileSync } from 'node:fs';
 import { release } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -170,14 +169,11 @@ export function serverTokenFor(
 
 /**
  * How a client other than this application's windows reaches the embedded server, for the log; never the token.
- * `serverPageListed`: whether the settings list their Server page, which shows the token.
+ * The window lists no page that shows the token, so the log names the way a user has: a token of their own.
  */
-export function embeddedServerReach(serverMode: boolean, url: string, serverPageListed: boolean): string {
-  const where = serverPageListed
-    ? 'Settings → Server shows it (Show), or give your own as "token" in serverConfig in config.json before a start'
-    : 'give your own as "token" in serverConfig in config.json before a start, or start with NORVO_FEATURE_EMBEDDED_SERVER=1 and Settings → Server shows it (Show)';
+export function embeddedServerReach(serverMode: boolean, url: string): string {
   return serverMode
-    ? `[server] Server mode: clients connect to ${url} with the server token, kept in the credential store: ${where}`
+    ? `[server] Server mode: clients connect to ${url} with the server token, kept in the credential store; to know it, give your own as "token" in serverConfig in config.json before a start (the start moves it into the store)`
     : '[server] Only this application\'s windows can connect (a fresh token at each start); to reach it from a script, turn on server mode: serverConfig {"enabled": true, "port": …} in config.json';
 }
 
@@ -543,7 +539,7 @@ async function readySequence(
   state.sessionManager = handle.sessionManager;
   state.oauthFlowStore = handle.oauthFlowStore;
   state.runningServerState = { enabled: saved.enabled, host: handle.host, port: handle.port, tls: handle.protocol === 'wss', token: handle.token };
-  log.info(embeddedServerReach(saved.enabled, `${handle.protocol}://${handle.host}:${handle.port}`, isEmbeddedServerEnabled()));
+  log.info(embeddedServerReach(saved.enabled, `${handle.protocol}://${handle.host}:${handle.port}`));
   state.isInsecureBind = isInsecureBind(handle.host, tls);
 
   const sink = handle.wsServer.push;

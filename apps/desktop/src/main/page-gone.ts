@@ -19,6 +19,6 @@ export function pageGoneUrl(texts: PageGoneTexts, options: { reloadUrl: string; 
 main{max-width:28rem;padding:2rem;text-align:center}h1{font-size:1.25rem;margin:0 0 .5rem}
 a{display:inline-block;margin-top:1rem;padding:.5rem 1.25rem;border-radius:6px;background:${accent};color:${accentText};text-decoration:none;font-weight:600}
 a:focus-visible{outline:3px solid ${text};outline-offset:3px}</style></head>
-<body><main role="alert"><h1>${escapeHtml(texts.title)}</h1><p>${escapeHtml(texts.message)}</p><a id="reload" href="${escapeHtml(options.reloadUrl)}" autofocus>${escapeHtml(texts.reload)}</a></main></body></html>`;
+<body><main><div role="alert"><h1>${escapeHtml(texts.title)}</h1><p>${escapeHtml(texts.message)}</p></div><a id="reload" href="${escapeHtml(options.reloadUrl)}" autofocus>${escapeHtml(texts.reload)}</a></main></body></html>`;
   return `data:text/html;charset=utf-8,${encodeURIComponent(html)}`;
 }

@@ -3,8 +3,8 @@
 // that go stale or show a disabled schedule as due, labels from the chat header that were never stored, an empty
 // list said to be empty while it loads, Guarded mode offered in one place and not another, a chat reopened from the
 // board away from its bottom, board tiles naming the wrong model, stepping into a tile instead of the next
-// column and counting in too faint a colour, a spoken mode notice naming a mode the session had left, and a
-// notice's close button named in English.
+// column and counting in too faint a colour, a spoken mode notice naming a mode the session had left, a
+// notice's close button named in English, and a New task form that opened with the focus on nothing.
 
 import { appendFileSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -175,6 +175,21 @@ describe.skipIf(!hasChromium)('what a newcomer met in the window, in Chromium (s
     expect(await toast.locator('[data-close-button]').getAttribute('aria-label')).toBe(text('common.dismiss'));
     await toast.getByRole('button', { name: text('toast.undo'), exact: true }).click();
     await expect.poll(archived).toBe(false);
+  });
+
+  it('the New task form opened with the focus on nothing: it starts in its title, and Cancel gives the focus back to New task', async () => {
+    const page = await openWindow('allSessions');
+    await page.locator('[data-testid="sidebar-board"]').click();
+    const opener = page.locator('[data-testid="board-new-task"]');
+    await opener.focus();
+    await page.keyboard.press('Enter');
+    const testIdOfFocus = () => page.evaluate(() => document.activeElement?.getAttribute('data-testid') ?? document.activeElement?.tagName);
+    await expect.poll(testIdOfFocus).toBe('editor-title');
+    await page.keyboard.type('Keyboard task');
+    await page.locator('[data-testid="editor-cancel"]').focus();
+    await page.keyboard.press('Enter');
+    await page.locator('[data-testid="task-editor"]').waitFor({ state: 'detached' });
+    expect(await testIdOfFocus()).toBe('board-new-task');
   });
 
   describe('Guarded mode and the decision model', () => {

@@ -2,8 +2,9 @@
 // (zh-Hans) and at a laptop's width: the faults a newcomer met in the window, each seen as they met it. Automations
 // that go stale or show a disabled schedule as due, labels from the chat header that were never stored, an empty
 // list said to be empty while it loads, Guarded mode offered in one place and not another, a chat reopened from the
-// board away from its bottom, and board tiles naming the wrong model, stepping into a tile instead of the next
-// column and counting in too faint a colour.
+// board away from its bottom, board tiles naming the wrong model, stepping into a tile instead of the next
+// column and counting in too faint a colour, a spoken mode notice naming a mode the session had left, a
+// notice's close button named in English, and a New task form that opened with the focus on nothing.
 
 import { appendFileSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -147,6 +148,50 @@ describe.skipIf(!hasChromium)('what a newcomer met in the window, in Chromium (s
     expect(seen.some((shown) => shown.includes(text('shell.noSessions')))).toBe(false);
     expect(before.some((shown) => shown.includes(text('common.loading')))).toBe(true);
   });
+  it("the spoken notice kept naming the mode Shift+Tab chose after another was picked from the chip's menu: it names the session's mode", async () => {
+    const id = await built.harness.sessionWithTurns('Spoken mode', []);
+    const page = await openWindow(`allSessions/session/${id}`, async (target) => void (await target.addInitScript(() => localStorage.setItem('ostrel-developer-mode-v1', 'true'))));
+    const region = page.getByTestId('permission-mode-announcement');
+    const spoken = (mode: string) => text('mode.changedAnnouncement').replace('{{mode}}', text(`mode.${mode}`));
+    await page.locator('[data-slot="composer-input"]').focus();
+    await page.keyboard.press('Shift+Tab');
+    await expect.poll(() => region.textContent()).not.toBe('');
+    // Another mode than the one the key chose, picked from the menu.
+    const picked = (await region.textContent()) === spoken('ask') ? 'safe' : 'ask';
+    await page.locator('[data-tutorial="permission-mode-dropdown"]').click();
+    await page.locator(`[data-tutorial="permission-mode-${picked}"]`).click();
+    await expect.poll(() => page.locator('[data-tutorial="permission-mode-dropdown"]').textContent()).toContain(text(`mode.${picked}`));
+    await expect.poll(() => region.textContent()).toBe(spoken(picked));
+  });
+
+  it("the archive notice's close button was named \"Close toast\" in a Chinese window: it is named in the window's language, and Undo brings the session back", async () => {
+    const id = await built.harness.sessionWithTurns('Archived then kept', []);
+    const page = await openWindow(`allSessions/session/${id}`);
+    await page.locator('[data-slot="chat-header"] [data-slot="session-menu-button"]').click();
+    await page.getByRole('menuitem', { name: text('sessionMenu.archive'), exact: true }).click();
+    const archived = async () => ((await storedSession(id)) as { isArchived?: boolean } | undefined)?.isArchived === true;
+    await expect.poll(archived).toBe(true);
+    const toast = page.locator('[data-sonner-toast]');
+    expect(await toast.locator('[data-close-button]').getAttribute('aria-label')).toBe(text('common.close'));
+    await toast.getByRole('button', { name: text('toast.undo'), exact: true }).click();
+    await expect.poll(archived).toBe(false);
+  });
+
+  it('the New task form opened with the focus on nothing: it starts in its title, and Cancel gives the focus back to New task', async () => {
+    const page = await openWindow('allSessions');
+    await page.locator('[data-testid="sidebar-board"]').click();
+    const opener = page.locator('[data-testid="board-new-task"]');
+    await opener.focus();
+    await page.keyboard.press('Enter');
+    const testIdOfFocus = () => page.evaluate(() => document.activeElement?.getAttribute('data-testid') ?? document.activeElement?.tagName);
+    await expect.poll(testIdOfFocus).toBe('editor-title');
+    await page.keyboard.type('Keyboard task');
+    await page.locator('[data-testid="editor-cancel"]').focus();
+    await page.keyboard.press('Enter');
+    await page.locator('[data-testid="task-editor"]').waitFor({ state: 'detached' });
+    expect(await testIdOfFocus()).toBe('board-new-task');
+  });
+
   describe('Guarded mode and the decision model', () => {
     const decisions = (patch: Record<string, unknown>) => built.harness.client.invoke('decisions:setSettings', patch);
     /** The modes the chat's mode menu offers and those the New task form offers, by their names. */

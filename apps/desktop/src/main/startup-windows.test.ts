@@ -24,27 +24,30 @@ const chromium = findChromium();
 
 /** Timers that run only when the test moves the clock. */
 class ManualClock implements WindowClock {
-  private now = 0;
+  private time = 0;
   private nextId = 1;
   private readonly timers = new Map<number, { at: number; run: () => void }>();
   setTimeout(run: () => void, ms: number): unknown {
     const id = this.nextId++;
-    this.timers.set(id, { at: this.now + ms, run });
+    this.timers.set(id, { at: this.time + ms, run });
     return id;
   }
   clearTimeout(timer: unknown): void {
     this.timers.delete(timer as number);
   }
+  now(): number {
+    return this.time;
+  }
   advance(ms: number): void {
-    const until = this.now + ms;
+    const until = this.time + ms;
     for (;;) {
       const due = [...this.timers.entries()].filter(([, timer]) => timer.at <= until).sort((a, b) => a[1].at - b[1].at)[0];
       if (!due) break;
       this.timers.delete(due[0]);
-      this.now = due[1].at;
+      this.time = due[1].at;
       due[1].run();
     }
-    this.now = until;
+    this.time = until;
   }
 }
 
@@ -324,6 +327,61 @@ describe.skipIf(!chromium)('desktop start-up in real windows (skipped without Ch
         if (resolver) manager().setRpcEventSink(sink, resolver);
       }
     });
+  });
+
+  it("a window whose renderer is killed loads its page again; killed again soon after, it shows its own reload page in the chosen language, whose link brings the page back", async () => {
+    const { i18n } = await import('@devev-ozidu/shared/i18n/i18n');
+    const [{ workspaceId }] = manager().getAllWindows();
+    const window = manager().createWindow({ workspaceId });
+    await readyPage(window);
+    const contents = (window as ChromiumWindow).webContents;
+    const kill = async () => {
+      const devtools = await window.webContents.attachDevTools();
+      const gone = new Promise<void>((resolve) => window.webContents.once('render-process-gone', () => resolve()));
+      void devtools.send('Page.crash').catch(() => undefined);
+      await gone;
+    };
+    const nextLoad = () => new Promise<Page>((resolve) => window.webContents.once('did-finish-load', () => resolve(pageOf(window))));
+    const language = i18n.language;
+    await i18n.changeLanguage('de');
+    try {
+      const crashedPage = pageOf(window);
+      let loaded = nextLoad();
+      await kill();
+      const reloaded = await loaded;
+      expect(reloaded).not.toBe(crashedPage);
+      await reloaded.waitForSelector('html[data-stand-in-ready="true"]');
+      expect(manager().getWindowByWebContentsId(contents.id)).toBe(window);
+      expect(run.lines.some((line) => line.startsWith(`warn The page of window ${contents.id} ended (crashed); loading it again`))).toBe(true);
+
+      loaded = nextLoad();
+      await kill();
+      const reloadPage = await loaded;
+      expect(reloadPage.url()).toMatch(/^data:text\/html/);
+      expect(await reloadPage.locator('h1').textContent()).toBe(i18n.t('crash.somethingWentWrong'));
+      expect(i18n.t('crash.somethingWentWrong')).not.toBe(i18n.t('crash.somethingWentWrong', { lng: 'en' }));
+      expect(await reloadPage.locator('html').getAttribute('lang')).toBe('de');
+      expect(run.lines.some((line) => line.startsWith(`error The page of window ${contents.id} ended again (crashed)`))).toBe(true);
+
+      // The link loads the application page of the same workspace in the same window.
+      loaded = nextLoad();
+      await reloadPage.locator('#reload').click();
+      const back = await loaded;
+      await back.waitForSelector('html[data-stand-in-ready="true"]');
+      expect(new URL(back.url()).searchParams.get('workspaceId')).toBe(workspaceId);
+
+      // Once the short time has passed, a crash loads the page again instead.
+      run.clock.advance(60_000);
+      loaded = nextLoad();
+      await kill();
+      await (await loaded).waitForSelector('html[data-stand-in-ready="true"]');
+      expect(window.isDestroyed()).toBe(false);
+    } finally {
+      await i18n.changeLanguage(language);
+      const gone = closed(window);
+      window.close();
+      await gone;
+    }
   });
 
   it('once the application quits, a close skips the page and the window closes at once', async () => {

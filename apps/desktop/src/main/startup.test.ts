@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { ServerConfig } from '@devev-ozidu/shared/records/server-config';
 import { needsRestart } from './shell-channels';
-import { bridgeEnvironment, createLinkReception, createShellState, deepLinkInArgs, serverTokenFor } from './startup';
+import { bridgeEnvironment, createLinkReception, createShellState, deepLinkInArgs, embeddedServerReach, serverTokenFor } from './startup';
 import type { WindowManager } from './window-manager';
 
 describe('the embedded server token', () => {
@@ -20,6 +20,15 @@ describe('the embedded server token', () => {
     const save = vi.fn();
     expect(serverTokenFor(config, save, () => 'fresh')).toBe(expected);
     expect(save.mock.calls.length > 0).toBe(savesAnything);
+  });
+
+  it.each<[string, boolean, string]>([
+    ['server mode on: the log names the token of their own in serverConfig, and no settings page the window does not list', true, '"token" in serverConfig'],
+    ['server mode off: the log names the switch in config.json', false, 'serverConfig {"enabled": true'],
+  ])('%s', (_name, serverMode, named) => {
+    const line = embeddedServerReach(serverMode, 'ws://127.0.0.1:9100');
+    expect(line).toContain(named);
+    expect(line).not.toMatch(/settings/i);
   });
 });
 

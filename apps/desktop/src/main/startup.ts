@@ -168,10 +168,13 @@ export function serverTokenFor(
   return token;
 }
 
-/** How a client other than this application's windows reaches the embedded server, for the log; never the token. */
+/**
+ * How a client other than this application's windows reaches the embedded server, for the log; never the token.
+ * The window lists no page that shows the token, so the log names the way a user has: a token of their own.
+ */
 export function embeddedServerReach(serverMode: boolean, url: string): string {
   return serverMode
-    ? `[server] Server mode: clients connect to ${url} with the server token the settings' server page shows`
+    ? `[server] Server mode: clients connect to ${url} with the server token, kept in the credential store; to know it, give your own as "token" in serverConfig in config.json before a start (the start moves it into the store)`
     : '[server] Only this application\'s windows can connect (a fresh token at each start); to reach it from a script, turn on server mode: serverConfig {"enabled": true, "port": …} in config.json';
 }
 

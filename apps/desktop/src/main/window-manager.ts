@@ -9,6 +9,7 @@ import { dirname, join, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { RPC_CHANNELS, type EventSink } from '@devev-ozidu/shared/rpc/contract';
 import { classifyExternalUrl, formatBlockedUrlError } from '@devev-ozidu/shared/utils/url-classification';
+import { i18n } from '@devev-ozidu/shared/i18n/i18n';
 import type {
   HostBridgeOptions,
   HostContextMenuParams,
@@ -21,6 +22,7 @@ import type {
 } from './host/types';
 import type { SavedWindow } from './window-state';
 import { zoomByFactor, zoomByKey, zoomKeyOf } from './zoom';
+import { pageGoneUrl } from './page-gone';
 import type { ScopedLogger } from './logging/main-log';
 
 export type PageId = number;
@@ -66,6 +68,7 @@ export interface WindowDeepLinks {
 export interface WindowClock {
   setTimeout(run: () => void, ms: number): unknown;
   clearTimeout(timer: unknown): void;
+  now(): number;
 }
 
 export interface WindowManagerDeps {
@@ -111,10 +114,13 @@ export const KEYBOARD_CLOSE_INTENT_MS = 500;
 export const CLOSE_FALLBACK_MS = 3000;
 export const DEEP_LINK_DELAY_MS = 100;
 export const VIBRANCY_ARG_PREFIX = '--norvo-window-vibrancy=';
+/** A page whose renderer ends again within this time is not loaded once more: the window shows why instead. */
+export const RENDERER_GONE_REPEAT_MS = 60_000;
 
 const realClock: WindowClock = {
   setTimeout: (run, ms) => setTimeout(run, ms),
   clearTimeout: (timer) => clearTimeout(timer as ReturnType<typeof setTimeout>),
+  now: () => Date.now(),
 };
 
 /** "mica" from Windows build 22621 on; none elsewhere and on older builds. */
@@ -192,6 +198,8 @@ export function isRendererAppUrl(address: string, appPageUrl: string): boolean {
 
 interface PageTracking {
   loading: boolean;
+  /** When the page's renderer last ended. */
+  goneAt?: number;
   waiters: Array<(ready: boolean) => void>;
   unsubscribe: Unsubscribe[];
 }
@@ -297,6 +305,7 @@ export class WindowManager {
 
     this.loadAppPage(window, options);
     tracking.unsubscribe.push(
+      contents.on('render-process-gone', (details) => this.onPageGone(window, pageId, details.reason, options)),
       contents.on('did-fail-load', (failure) => {
         if (!failure.isMainFrame) return;
         deps.log.warn('Failed to load renderer:', failure.errorCode, failure.errorDescription);
@@ -560,6 +569,34 @@ export class WindowManager {
     if (tracking) tracking.loading = true;
     const url = withQuery(this.deps.appPageUrl, pageQuery(options));
     // A failure reaches the page's load-failure event as well; the promise itself is not the signal.
+    window.webContents.loadURL(url).catch(() => {});
+  }
+
+  /**
+   * A page whose renderer ended is loaded once more in the same window; when it ends again soon after, the
+   * window shows a page of its own saying so, whose link loads the application page again.
+   */
+  private onPageGone(window: HostWindow, pageId: PageId, reason: string, options: CreateWindowOptions): void {
+    const tracking = this.pages.get(pageId);
+    if (!tracking || window.isDestroyed()) return;
+    const now = this.clock.now();
+    const repeated = tracking.goneAt !== undefined && now - tracking.goneAt < RENDERER_GONE_REPEAT_MS;
+    tracking.goneAt = now;
+    this.finishLoading(pageId, false);
+    const current = { ...options, workspaceId: this.windows.get(pageId)?.workspaceId ?? options.workspaceId };
+    if (!repeated) {
+      this.deps.log.warn(`The page of window ${pageId} ended (${reason}); loading it again`);
+      this.loadAppPage(window, current);
+      return;
+    }
+    this.deps.log.error(`The page of window ${pageId} ended again (${reason}) within ${RENDERER_GONE_REPEAT_MS / 1000} s; showing the reload page`);
+    // The link goes where the page was served from: a page of another origin may not open a file address.
+    const shown = window.webContents.getURL();
+    const served = this.deps.isOwnPageUrl?.(shown) || isRendererAppUrl(shown, this.deps.appPageUrl) ? shown : this.deps.appPageUrl;
+    const url = pageGoneUrl(
+      { title: i18n.t('crash.somethingWentWrong'), message: i18n.t('crash.restartPrompt'), reload: i18n.t('crash.reload') },
+      { reloadUrl: withQuery(served, pageQuery(current)), language: i18n.language || 'en', dark: this.deps.nativeTheme.shouldUseDarkColors },
+    );
     window.webContents.loadURL(url).catch(() => {});
   }
 

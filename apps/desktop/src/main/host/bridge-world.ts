@@ -131,7 +131,9 @@ export function replacementRange(text: string, target: TextWord): { start: numbe
 }
 
 function bridgeWorld(cfg: BridgeWorldConfig, words: WordRules): void {
-  if (window !== window.top) return;
+  // A data: document (the launch document, the shell's own notices) is no application page: it gets no bridge
+  // and no close veto, so its links go where they point.
+  if (window !== window.top || location.protocol === 'data:') return;
   const scope = globalThis as unknown as Record<string, unknown>;
   const report = scope[cfg.binding] as (text: string) => void;
   const send = (message: unknown) => report(JSON.stringify(message));

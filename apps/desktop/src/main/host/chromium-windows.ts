@@ -86,7 +86,8 @@ export interface OpenedWindowPage {
 
 export interface PartitionContext {
   context: BrowserContext;
-  newWindowPage(options: HostWindowOptions): Promise<OpenedWindowPage>;
+  /** A fresh blank page in a window of its own (beside `from`'s when given), with where it stands on the screen. */
+  newWindowPage(options: HostWindowOptions, from?: WindowOpener): Promise<OpenedWindowPage>;
   /** Pages being closed, which cannot open a window any more. */
   closing: WeakSet<Page>;
   /** Whether the host itself is opening a window now (its pop-up is not the page's own). */
@@ -98,6 +99,9 @@ export interface PartitionContext {
   /** Ends this Chromium: its own close, and its processes killed when that does not finish in time. */
   close(): Promise<void>;
 }
+
+/** A page the driver cannot reach any more that opens a window itself, at bounds already fitted to the screen. */
+export type WindowOpener = (features: string) => Promise<void>;
 
 /**
  * The document of the window Chromium opens at launch. Chromium does not take about:blank as an app page and
@@ -201,8 +205,19 @@ export async function launchPartition(options: {
   let opening = false;
   // One window at a time, so each new page is matched to the request that opened it.
   let queue: Promise<unknown> = Promise.resolve();
-  const newWindowPage = (windowOptions: HostWindowOptions): Promise<OpenedWindowPage> => {
+  const newWindowPage = (windowOptions: HostWindowOptions, from?: WindowOpener): Promise<OpenedWindowPage> => {
     const run = queue.then(async () => {
+      if (from) {
+        const bounds = { x: windowOptions.x ?? 0, y: windowOptions.y ?? 0, width: windowOptions.width, height: windowOptions.height };
+        const features = `popup,noopener,width=${bounds.width},height=${bounds.height},left=${bounds.x},top=${bounds.y}`;
+        opening = true;
+        try {
+          const [page] = await Promise.all([context.waitForEvent('page'), from(features)]);
+          return { page, placed: true, bounds, parked: false };
+        } finally {
+          opening = false;
+        }
+      }
       if (launchPage && !launchPage.isClosed()) {
         const page = launchPage;
         launchPage = null;
@@ -386,6 +401,8 @@ export class ChromiumWebContents implements HostWebContents {
   /** The address loaded once the page is bound, when `loadURL` came first. */
   private pendingLoad: { url: string; resolve: () => void; reject: (e: unknown) => void } | null = null;
   private hostNavigation = false;
+  /** Whether the bound page's renderer ended; the driver keeps no crashed page working, so a load replaces it. */
+  private crashed = false;
 
   constructor(
     readonly owner: ChromiumWindow,
@@ -575,6 +592,11 @@ export class ChromiumWebContents implements HostWebContents {
 
   /** `bridgeWritten`: the bridge for this load was written already, with the page's set-up. */
   private async navigate(url: string, bridgeWritten = false): Promise<void> {
+    if (this.crashed) {
+      await this.owner.replaceCrashedPage();
+      bridgeWritten = false;
+      if (this.destroyed) return;
+    }
     const page = this.page as Page;
     // The host's own loads pass the close veto.
     this.hostNavigation = true;
@@ -670,18 +692,23 @@ export class ChromiumWebContents implements HostWebContents {
     }
     this.page = page;
     this.context = context;
+    this.crashed = false;
+    this.bridgeContextId = null;
+    this.bridgeScriptIds = [];
     const cdp = await context.newCDPSession(page);
     this.cdp = cdp;
+    // A page that crashed and is being replaced is no longer heard.
+    const current = () => this.page === page && !this.crashed;
     cdp.on('Runtime.executionContextCreated', (event) => {
       const ctx = event.context as { id: number; name: string; auxData?: { frameId?: string } };
-      if (ctx.name === BRIDGE_WORLD && ctx.auxData?.frameId === this.mainFrameId) this.bridgeContextId = ctx.id;
+      if (current() && ctx.name === BRIDGE_WORLD && ctx.auxData?.frameId === this.mainFrameId) this.bridgeContextId = ctx.id;
     });
     cdp.on('Runtime.executionContextsCleared', () => {
-      this.bridgeContextId = null;
+      if (current()) this.bridgeContextId = null;
     });
     cdp.on('Runtime.bindingCalled', (event) => {
       // Only the bridge's world of the window's own document holds the binding; anything else is not heard.
-      if (event.name !== HOST_BINDING || event.executionContextId !== this.bridgeContextId) return;
+      if (!current() || event.name !== HOST_BINDING || event.executionContextId !== this.bridgeContextId) return;
       let report: WorldReport;
       try {
         report = JSON.parse(event.payload) as WorldReport;
@@ -691,7 +718,7 @@ export class ChromiumWebContents implements HostWebContents {
       this.onReport(report);
     });
     cdp.on('Page.frameNavigated', (event) => {
-      if (event.frame.parentId) return;
+      if (event.frame.parentId || !current()) return;
       this.url = event.frame.url;
       if (!isBlank(this.url)) this.committed = true;
     });
@@ -740,19 +767,27 @@ export class ChromiumWebContents implements HostWebContents {
       hookPartitionSharedWorkers(context, partition, this.services);
     }
     page.on('load', () => {
-      if (!isBlank(this.url)) this.events.emit('did-finish-load');
+      if (current() && !isBlank(this.url)) this.events.emit('did-finish-load');
     });
     // Chromium asks a page's beforeunload only once the page has seen a user gesture; the window's own
     // document counts as having had one, so the close veto holds from its first frame on.
     page.on('domcontentloaded', () => {
-      if (this.bridgeContextId === null || !this.cdp) return;
+      if (!current() || this.bridgeContextId === null || !this.cdp) return;
       void this.cdp.send('Runtime.evaluate', { expression: '0', userGesture: true, contextId: this.bridgeContextId }).catch(() => undefined);
     });
     page.on('popup', (popup) => {
-      if (!this.owner.isHostOpening()) void this.onPopup(popup);
+      if (current() && !this.owner.isHostOpening()) void this.onPopup(popup);
     });
-    page.on('close', () => this.markDestroyed());
-    page.on('crash', () => this.services.log(`Page ${this.id} crashed`));
+    page.on('close', () => {
+      if (this.page === page) this.markDestroyed();
+    });
+    page.on('crash', () => {
+      if (!current()) return;
+      this.crashed = true;
+      this.bridgeContextId = null;
+      this.services.log(`Page ${this.id} crashed`);
+      this.events.emit('render-process-gone', { reason: 'crashed' });
+    });
 
     const pending = this.pendingLoad;
     this.pendingLoad = null;
@@ -998,17 +1033,7 @@ export class ChromiumWindow implements HostWindow {
       if (!this.boundsChanged) this.bounds = opened.bounds;
       this.partitionContext = partitionContext;
       const { context } = partitionContext;
-      if (this.closed) {
-        await page.close({ runBeforeUnload: false }).catch(() => undefined);
-        return;
-      }
-      // Listening before the page is bound, since binding starts a load that came first.
-      const onContentLoaded = () => {
-        if (isBlank(page.url())) return;
-        page.off('domcontentloaded', onContentLoaded);
-        this.firstPaint();
-      };
-      page.on('domcontentloaded', onContentLoaded);
+      if (!(await this.takePage(page, () => this.firstPaint()))) return;
       await this.webContents.bind(page, context);
       // A headless window has no screen to fit: its page is exactly the size asked for.
       if (this.options.offscreen) await page.setViewportSize({ width: this.options.width, height: this.options.height });
@@ -1028,6 +1053,52 @@ export class ChromiumWindow implements HostWindow {
       this.services.log(`Window ${this.id} could not be opened`, error);
       this.webContents.markDestroyed();
     }
+  }
+
+  /**
+   * Puts a fresh page in the place of the bound one, whose renderer ended: the driver keeps no crashed page
+   * working. The crashed page gets a renderer again with an empty document, which opens the new window where
+   * this one is, and is closed once the new one is bound.
+   */
+  async replaceCrashedPage(): Promise<void> {
+    const old = this.webContents.page;
+    const cdp = this.webContents.cdp;
+    const partitionContext = this.partitionContext;
+    if (!old || !cdp || !partitionContext || this.closed) return;
+    await cdp.send('Page.navigate', { url: LAUNCH_PAGE });
+    const open: WindowOpener = async (features) => {
+      await cdp.send('Runtime.evaluate', { expression: `void window.open('about:blank', '_blank', ${JSON.stringify(features)})`, userGesture: true });
+    };
+    const { page } = await partitionContext.newWindowPage({ ...this.options, ...this.bounds }, open);
+    partitionContext.closing.add(old);
+    this.browserWindowId = null;
+    const taken = await this.takePage(page, () => {
+      if (this.title) this.webContents.setTitle(this.title);
+    });
+    if (!taken) return;
+    await this.webContents.bind(page, partitionContext.context);
+    await old.close({ runBeforeUnload: false }).catch(() => undefined);
+    if (this.state !== 'normal') void this.queueBounds();
+    if (this.visible) this.focus();
+  }
+
+  /**
+   * Whether the window still wants a page it was given; one it no longer wants is closed. `onDocument` runs once
+   * the page's first document of the shell's has loaded, listened for before the page is bound, since binding
+   * starts a load that came first.
+   */
+  private async takePage(page: Page, onDocument: () => void): Promise<boolean> {
+    if (this.closed) {
+      await page.close({ runBeforeUnload: false }).catch(() => undefined);
+      return false;
+    }
+    const onContentLoaded = () => {
+      if (isBlank(page.url())) return;
+      page.off('domcontentloaded', onContentLoaded);
+      onDocument();
+    };
+    page.on('domcontentloaded', onContentLoaded);
+    return true;
   }
 
   private firstPaint(): void {

@@ -121,6 +121,11 @@ export interface HostWebContentsEvents {
   'context-menu': (params: HostContextMenuParams) => void;
   /** A window the page opened, after the window-open handler allowed it. */
   'did-create-window': (popup: HostPopupWindow, details: { url: string }) => void;
+  /**
+   * The page's renderer process ended under it; the window stays, showing nothing of the page until a load.
+   * The next load puts a fresh page in.
+   */
+  'render-process-gone': (details: { reason: string }) => void;
   destroyed: () => void;
 }
 

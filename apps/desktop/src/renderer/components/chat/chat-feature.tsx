@@ -40,8 +40,12 @@ function ChatWindowParts() {
   const { sessionOptions, onSessionOptionsChange } = useSessionOptions();
   const setGuarded = useSetAtom(guardedModeAvailableAtom);
   const { t } = useTranslation();
-  // The key changes the mode with the focus left where it was, so the new mode is spoken: a wider one never comes silently.
-  const [announcement, setAnnouncement] = useState('');
+  // The key changes the mode with the focus left where it was, so the new mode is spoken: a wider one never comes
+  // silently. The region names the session's mode as it is now, so a mode picked elsewhere (the chip's menu)
+  // replaces what the key said.
+  const [announcedSession, setAnnouncedSession] = useState<string | null>(null);
+  const announcedMode = announcedSession === null ? undefined : (sessionOptions.get(announcedSession)?.permissionMode ?? 'ask');
+  const announcement = announcedMode ? t('mode.changedAnnouncement', { mode: t(MODE_CHIP_LABEL_KEYS[announcedMode]) }) : '';
 
   // The workspace's own list of cyclable modes, read again for each workspace; until it arrives (or when it
   // cannot be read) the default cycle applies.
@@ -73,7 +77,7 @@ function ChatWindowParts() {
       const current = sessionOptions.get(sessionId)?.permissionMode ?? 'ask';
       const next = nextPermissionMode(current, cycle);
       onSessionOptionsChange(sessionId, { permissionMode: next });
-      setAnnouncement(t('mode.changedAnnouncement', { mode: t(MODE_CHIP_LABEL_KEYS[next]) }));
+      setAnnouncedSession(sessionId);
     },
     { enabled: () => store.get(developerModeAtom) && Boolean(targetSessionOf(store)) && document.activeElement?.matches('[data-slot="composer-input"]') === true },
   );

@@ -3,7 +3,7 @@
 // it sends through the page API (read, generate, create and run) are `use-task-editor.ts`; this module draws it.
 
 import { useAtomValue } from 'jotai';
-import { forwardRef, useRef, useState, type ComponentProps, type ReactNode, type RefObject } from 'react';
+import { forwardRef, useEffect, useRef, useState, type ComponentProps, type ReactNode, type RefObject } from 'react';
 import { Check, ChevronDown, Folder, Plus, Sparkles, Trash2, X, Zap } from 'lucide-react';
 import { TASK_PERMISSION_MODES, type TaskPermissionMode } from '@devev-ozidu/shared/tasks/definition';
 import {
@@ -63,6 +63,16 @@ export function TaskEditor({ target, workspaceId, modelGroups, connectionByModel
   const projectName = projects.find((project) => project.id === form.projectId)?.name;
   // The modes the chat's mode menu offers: Guarded only while the decision model can judge its calls.
   const offeredModes: readonly string[] = useAvailablePermissionModes(form.permissionMode);
+  // The editor covers the board: the focus goes to its first field, and back to what opened it once it closes.
+  const titleField = useRef<HTMLInputElement>(null);
+  useEffect(() => {
+    const opener = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+    titleField.current?.focus();
+    return () => {
+      const active = document.activeElement;
+      if (opener?.isConnected && (active === null || active === document.body)) opener.focus();
+    };
+  }, []);
 
   return (
     <div className="absolute inset-0 z-20 flex min-h-0 flex-col bg-background" data-testid="task-editor" role="region" aria-label={target.mode === 'edit' ? t('tasks.editTask') : t('tasks.newTask')}>
@@ -82,7 +92,7 @@ export function TaskEditor({ target, workspaceId, modelGroups, connectionByModel
       <div className="flex min-h-0 flex-1 flex-col gap-4 overflow-y-auto p-4 lg:flex-row">
         <div className="flex min-w-0 flex-1 flex-col gap-3">
           <Field label={t('tasks.title')}>
-            {(id) => <input id={id} className={inputClass} value={form.title} placeholder={t('tasks.titlePlaceholder')} onChange={(event) => patch({ title: event.target.value })} data-testid="editor-title" />}
+            {(id) => <input id={id} ref={titleField} className={inputClass} value={form.title} placeholder={t('tasks.titlePlaceholder')} onChange={(event) => patch({ title: event.target.value })} data-testid="editor-title" />}
           </Field>
           <Field label={t('tasks.goal')}>
             {(id) => <textarea id={id} rows={3} className={cn(inputClass, 'resize-y')} value={form.goal} placeholder={t('tasks.goalPlaceholder')} onChange={(event) => patch({ goal: event.target.value })} data-testid="editor-goal" />}

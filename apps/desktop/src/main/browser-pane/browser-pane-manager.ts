@@ -13,27 +13,15 @@ import { checkPaneAddress, checkPaneTarget, keptResolver, type PaneNetworkPolicy
 import { startPaneProxy, type PaneProxy } from './pane-proxy';
 import { BrowserCDP } from './browser-cdp';
 import {
-  TOOLBAR_MENU_MARGIN,
   TOOLBAR_NOTICES,
-  isToolbarUiDocumentUrl,
   loadToolbarPage,
-  normaliseMenuGeometry,
   toolbarPageAddress,
   type ToolbarForceCloseReason,
   type ToolbarHandlers,
   type ToolbarState,
 } from './toolbar';
 import { PopupRegistry, type PopupEvent } from './popups';
-import {
-  EARLY_THEME_EXTRACTION_DELAY_MS,
-  IN_PAGE_THEME_EXTRACTION_DELAY_MS,
-  THEME_OBSERVER_RETRY_MS,
-  newThemeObserverToken,
-  normaliseThemeColor,
-  readThemeSignal,
-  themeColorExtractorExpression,
-  themeObserverExpression,
-} from './theme-color';
+import { readThemeSignal } from './theme-color';
 import {
   BROWSER_PANE_SESSION_PARTITION,
   MAX_CONSOLE_LOG_ENTRIES,
@@ -72,6 +60,8 @@ import { PaneLogs } from './pane-logs';
 import { PaneCaptures } from './pane-captures';
 import { PanePopupLog } from './pane-popup-log';
 import { PaneEmptyState } from './pane-empty-state';
+import { PaneToolbar } from './pane-toolbar';
+import { PaneTheme } from './pane-theme';
 
 export type { BrowserPaneManagerDeps } from './pane-instance';
 
@@ -123,6 +113,8 @@ export class BrowserPaneManager {
   private readonly logs: PaneLogs;
   private readonly captures: PaneCaptures;
   private readonly emptyState: PaneEmptyState;
+  private readonly toolbar: PaneToolbar;
+  private readonly theme: PaneTheme;
 
   constructor(private readonly deps: BrowserPaneManagerDeps) {
     this.popups = new PopupRegistry(deps.log);
@@ -165,6 +157,15 @@ export class BrowserPaneManager {
     this.logs = new PaneLogs(host);
     this.captures = new PaneCaptures(host, this.actions);
     this.emptyState = new PaneEmptyState(host);
+    this.toolbar = new PaneToolbar({
+      ...host,
+      showNow: (instance) => this.showNow(instance),
+      hide: (id) => this.hide(id),
+      shownPage: (instance) => this.shownPage(instance),
+      loadNativeOverlayPage: (channel) => this.loadNativeOverlayPage(channel),
+      updateNativeOverlayState: (instance) => this.updateNativeOverlayState(instance),
+    });
+    this.theme = new PaneTheme(host, this.toolbar);
   }
 
   /** The permission policy and the request filter of a partition, put on it the first time one of its panes is made. */
@@ -441,7 +442,7 @@ export class BrowserPaneManager {
       this.reapplyAgentControlVisual(instance);
     });
     this.instances.set(instanceId, instance);
-    if (toolbarWindow) this.wireToolbar(instance, toolbarWindow);
+    if (toolbarWindow) this.toolbar.wireToolbar(instance, toolbarWindow);
     this.emitStateChange(instance);
     // Loaded only once the empty-state page is in: an agent's navigation asked for before then would be cut off
     // by that load, or replaced by the empty page after it had landed.
@@ -484,7 +485,7 @@ export class BrowserPaneManager {
       this.scopeLogsToCommittedPage(instance, url);
       instance.currentUrl = url;
       // A new document has its own colour: none until it is read again.
-      this.clearInPageThemeTimer(instance);
+      this.theme.clearInPageThemeTimer(instance);
       instance.themeObserverToken = null;
       instance.themeColor = null;
       this.scheduleEarlyThemeExtraction(instance, url);
@@ -494,7 +495,7 @@ export class BrowserPaneManager {
     });
     channel.on('Page.navigatedWithinDocument', (params) => {
       if (typeof params.url === 'string') instance.currentUrl = params.url;
-      if (!(instance.onInternalPage && instance.currentUrl.includes('#launch='))) this.onSameDocumentNavigation(instance);
+      if (!(instance.onInternalPage && instance.currentUrl.includes('#launch='))) this.theme.onSameDocumentNavigation(instance);
       if (instance.onInternalPage) {
         void this.maybeHandleEmptyStateLaunch(instance, instance.currentUrl).then(
           (launched) => {
@@ -741,7 +742,7 @@ export class BrowserPaneManager {
     }
     for (const watcher of [...instance.navigationWatchers]) watcher();
     this.closePopupsForParent(instance.id);
-    this.clearInPageThemeTimer(instance);
+    this.theme.clearInPageThemeTimer(instance);
     instance.themeObserverToken = null;
     instance.pendingShowOnReady = false;
     instance.pendingShowToken += 1;
@@ -783,129 +784,35 @@ export class BrowserPaneManager {
 
   // ---- toolbar window ----
 
-  private wireToolbar(instance: BrowserInstance, toolbar: HostWindow): void {
-    const contents = toolbar.webContents;
-    contents.on('did-finish-load', () => {
-      const url = contents.getURL();
-      if (isToolbarUiDocumentUrl(url)) this.markToolbarReady(instance, 'did-finish-load');
-      else this.log(`toolbar did-finish-load ignored id=${instance.id} url=${url || 'unknown'}`);
-      this.pushToolbarState(instance);
-    });
-    contents.on('did-fail-load', (failure) => {
-      if (failure.isMainFrame) this.log(`toolbar did-fail-load id=${instance.id} code=${failure.errorCode} url=${failure.validatedURL} error=${failure.errorDescription}`);
-    });
-    toolbar.on('close', (event) => {
-      if (this.instances.get(instance.id) !== instance) return;
-      // Closing the toolbar's window closes the pane as the pane's own close does: it hides.
-      event.preventDefault();
-      this.hide(instance.id);
-    });
-  }
-
   /** Once per instance: the toolbar can be shown, and a show asked for at creation or meanwhile happens now. */
   markToolbarReady(instance: BrowserInstance, reason: string): void {
-    if (instance.toolbarReady || instance.window.isDestroyed() || this.instances.get(instance.id) !== instance) return;
-    instance.toolbarReady = true;
-    this.log(`toolbar ready id=${instance.id} reason=${reason}`);
-    if (!instance.showOnCreate && !instance.pendingShowOnReady) return;
-    instance.pendingShowOnReady = false;
-    this.showNow(instance);
+    this.toolbar.markToolbarReady(instance, reason);
   }
 
   toolbarStateOf(instance: BrowserInstance): ToolbarState {
-    return {
-      ...this.shownPage(instance),
-      isLoading: instance.isLoading,
-      canGoBack: instance.canGoBack,
-      canGoForward: instance.canGoForward,
-      themeColor: instance.themeColor,
-    };
-  }
-
-  private sendToToolbar(instance: BrowserInstance, channel: string, payload: unknown): void {
-    const toolbar = instance.toolbarWindow;
-    if (!toolbar || toolbar.isDestroyed() || toolbar.webContents.isDestroyed() || instance.window.isDestroyed()) return;
-    toolbar.webContents.send(channel, payload);
+    return this.toolbar.toolbarStateOf(instance);
   }
 
   pushToolbarState(instance: BrowserInstance): void {
-    this.sendToToolbar(instance, TOOLBAR_NOTICES.state, this.toolbarStateOf(instance));
+    this.toolbar.pushToolbarState(instance);
   }
 
   /** The toolbar window along the page window's top edge, taller while its menu is open; off the screen when hidden. */
   layoutToolbarView(instance: BrowserInstance): void {
-    const toolbar = instance.toolbarWindow;
-    if (!toolbar || toolbar.isDestroyed()) return;
-    if (!instance.isVisible) {
-      toolbar.setBounds({ x: OFF_SCREEN_X, y: 0 });
-      return;
-    }
-    const page = instance.window.getBounds();
-    const height = TOOLBAR_HEIGHT + (instance.toolbarMenuOpen ? instance.toolbarMenuHeight + TOOLBAR_MENU_MARGIN : 0);
-    toolbar.setBounds({ x: page.x, y: page.y - TOOLBAR_HEIGHT, width: page.width, height });
-    toolbar.show();
+    this.toolbar.layoutToolbarView(instance);
   }
 
   layoutAllViews(instance: BrowserInstance): void {
-    this.layoutToolbarView(instance);
+    this.toolbar.layoutAllViews(instance);
   }
 
   /** The toolbar page's report of its window menu: open with the height it needs, or closed. */
   setToolbarMenuGeometry(id: string, open: unknown, height: unknown): void {
-    const instance = this.instances.get(id);
-    if (!instance) return;
-    const geometry = normaliseMenuGeometry(open, height);
-    if (!geometry.open) {
-      this.forceCloseToolbarMenu(instance, 'renderer-close');
-      return;
-    }
-    if (instance.toolbarMenuOpen && instance.toolbarMenuHeight === geometry.height && instance.toolbarMenuOverlayActive) return;
-    instance.toolbarMenuOpen = true;
-    instance.toolbarMenuHeight = geometry.height;
-    if (instance.toolbarMenuOverlayActive) {
-      this.layoutAllViews(instance);
-      return;
-    }
-    instance.toolbarMenuOverlayActive = true;
-    if (!instance.events) {
-      this.layoutAllViews(instance);
-      return;
-    }
-    // The menu shows over the page once the page is shielded.
-    void this.shieldPageForMenu(instance, true).then(() => {
-      if (instance.toolbarMenuOverlayActive) this.layoutAllViews(instance);
-    });
-  }
-
-  /**
-   * While the toolbar's menu is open, a press on the page only closes the menu, as a press outside any menu does:
-   * the browser's inspect mode, drawing nothing, takes the page's mouse input and reports the press
-   * (`Overlay.inspectNodeRequested`) instead of handing it to the site.
-   */
-  private shieldPageForMenu(instance: BrowserInstance, on: boolean): Promise<void> {
-    const channel = instance.events;
-    instance.menuShield = instance.menuShield.then(async () => {
-      if (!channel) return;
-      try {
-        if (on) await this.loadNativeOverlayPage(channel);
-        await channel.send('Overlay.setInspectMode', { mode: on ? 'searchForNode' : 'none', highlightConfig: {} });
-      } catch {
-        // A page that went away needs no shield.
-      }
-      // Leaving the mode may take the agent's frame with it.
-      if (!on) this.updateNativeOverlayState(instance);
-    });
-    return instance.menuShield;
+    this.toolbar.setToolbarMenuGeometry(id, open, height);
   }
 
   forceCloseToolbarMenu(instance: BrowserInstance, reason: ToolbarForceCloseReason): void {
-    if (!instance.toolbarMenuOpen && instance.toolbarMenuHeight === 0 && !instance.toolbarMenuOverlayActive) return;
-    instance.toolbarMenuOpen = false;
-    instance.toolbarMenuHeight = 0;
-    if (instance.toolbarMenuOverlayActive) void this.shieldPageForMenu(instance, false);
-    instance.toolbarMenuOverlayActive = false;
-    this.layoutAllViews(instance);
-    this.sendToToolbar(instance, TOOLBAR_NOTICES.forceCloseMenu, { reason });
+    this.toolbar.forceCloseToolbarMenu(instance, reason);
   }
 
   /** What the toolbar request channel calls; a request counts only from the named instance's own toolbar window. */
@@ -1080,7 +987,7 @@ export class BrowserPaneManager {
   /** The toolbar's shield and chip follow agent control: up with the label while on, down otherwise. */
   private sendAgentControlToToolbar(instance: BrowserInstance): void {
     const control = instance.agentControl?.active ? instance.agentControl : null;
-    this.sendToToolbar(instance, TOOLBAR_NOTICES.agentControl, { active: control !== null, label: control ? getAgentControlLabel(control) : null });
+    this.toolbar.sendToToolbar(instance, TOOLBAR_NOTICES.agentControl, { active: control !== null, label: control ? getAgentControlLabel(control) : null });
   }
 
   /** Puts the lock and the frame back after anything that may have dropped them (a new document, a show). */
@@ -1205,71 +1112,23 @@ export class BrowserPaneManager {
 
   // ---- theme colour ----
 
-  private clearInPageThemeTimer(instance: BrowserInstance): void {
-    if (instance.inPageThemeTimer) clearTimeout(instance.inPageThemeTimer);
-    instance.inPageThemeTimer = null;
-  }
-
   /** A first colour soon after a new document commits, before the page has finished loading. */
   scheduleEarlyThemeExtraction(instance: BrowserInstance, url: string): void {
-    setTimeout(() => {
-      if (this.instances.get(instance.id) === instance && instance.currentUrl === url) void this.extractThemeColor(instance);
-    }, EARLY_THEME_EXTRACTION_DELAY_MS).unref?.();
-  }
-
-  /** A same-document navigation may change the page's look: a new observer, and a fresh read 300 ms later. */
-  private onSameDocumentNavigation(instance: BrowserInstance): void {
-    this.clearInPageThemeTimer(instance);
-    instance.themeObserverToken = null;
-    instance.themeColor = null;
-    this.installThemeObserver(instance);
-    instance.inPageThemeTimer = setTimeout(() => {
-      instance.inPageThemeTimer = null;
-      void this.extractThemeColor(instance);
-    }, IN_PAGE_THEME_EXTRACTION_DELAY_MS);
-    instance.inPageThemeTimer.unref?.();
+    this.theme.scheduleEarlyThemeExtraction(instance, url);
   }
 
   /** Reads the page's colour once while none is known; a read that outlived its page is dropped. */
   async extractThemeColor(instance: BrowserInstance): Promise<void> {
-    const channel = instance.events;
-    if (instance.themeColor || !channel) return;
-    const url = instance.currentUrl;
-    try {
-      const answer = (await channel.send('Runtime.evaluate', { expression: themeColorExtractorExpression(), returnByValue: true })) as { result?: { value?: unknown } };
-      if (instance.currentUrl !== url || this.instances.get(instance.id) !== instance) return;
-      const color = normaliseThemeColor(answer.result?.value);
-      if (color) this.applyThemeColor(instance, color);
-    } catch {
-      // A page that is gone or refuses scripts keeps the colour it had.
-    }
+    return this.theme.extractThemeColor(instance);
   }
 
   applyThemeColor(instance: BrowserInstance, color: string | null): void {
-    if (instance.themeColor === color) return;
-    instance.themeColor = color;
-    this.sendToToolbar(instance, TOOLBAR_NOTICES.themeColor, color);
-    this.emitStateChange(instance);
+    this.theme.applyThemeColor(instance, color);
   }
 
   /** Watches the page for changes of its colour; only the newest observer's signals count. */
   installThemeObserver(instance: BrowserInstance, retry = true): void {
-    const channel = instance.events;
-    if (!channel) return;
-    const token = newThemeObserverToken();
-    instance.themeObserverToken = token;
-    const url = instance.currentUrl;
-    void channel
-      .send('Runtime.evaluate', { expression: themeObserverExpression(token) })
-      .then((answer) => {
-        if ((answer as { exceptionDetails?: unknown }).exceptionDetails) throw new Error('the observer did not start');
-      })
-      .catch(() => {
-        if (!retry) return;
-        setTimeout(() => {
-          if (this.instances.get(instance.id) === instance && instance.currentUrl === url && instance.themeObserverToken === token) this.installThemeObserver(instance, false);
-        }, THEME_OBSERVER_RETRY_MS).unref?.();
-      });
+    this.theme.installThemeObserver(instance, retry);
   }
 
   // ---- ownership for remote sessions ----

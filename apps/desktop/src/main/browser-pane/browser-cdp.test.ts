@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { BrowserCDP, generateTrajectory, resolveCdpKey } from './browser-cdp';
-import { resolveNavigationTarget } from './browser-pane-manager';
+import { resolveNavigationTarget } from './pane-page-actions';
 import type { HostDevToolsChannel, HostInputEventInit } from '../host/types';
 
 const quiet = { info: () => undefined, warn: () => undefined, error: () => undefined };

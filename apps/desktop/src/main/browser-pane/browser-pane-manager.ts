@@ -1,85 +1,33 @@
 // The desktop's browser panes: one window of the host per instance, in the panes' own partition, driven over the
 // DevTools protocol. The manager keeps the instance table, binds windows to sessions and releases them for reuse,
 // and runs every page operation the agent's browser tool and the application's pages ask for.
-import { existsSync, mkdirSync, statSync } from 'node:fs';
-import path from 'node:path';
-import { defaultDownloadsFolder, safeDownloadName } from '../host/downloads';
 import { CodedError } from '@devev-ozidu/shared/protocol/error-codes';
 import { classifyAddress } from '@devev-ozidu/shared/utils/guarded-fetch';
 import { DEFAULT_THEME } from '@devev-ozidu/shared/colors/theme';
 import { parseColor, rgbOf } from '@devev-ozidu/shared/colors/theme-roles';
-import { resolveDeeplinkScheme } from 'tallyloft/product';
 import { loadAppTheme } from '@devev-ozidu/shared/config/themes';
-import { getWorkspaceAllowedDirs, validateFilePath } from '@devev-ozidu/server-core/common/path-checks';
-import type {
-  HostDevToolsChannel,
-  HostDialogs,
-  HostDownload,
-  HostPages,
-  HostProxyConfig,
-  HostPopupWindow,
-  HostRequestDetails,
-  HostSessions,
-  HostWindow,
-  HostWindowOpenAction,
-  HostWindows,
-  Rectangle,
-} from '../host/types';
+import type { HostDevToolsChannel, HostDownload, HostProxyConfig, HostPopupWindow, HostRequestDetails, HostWindow, Rectangle } from '../host/types';
 import { PanePermissionPolicy } from './permission-policy';
 import { paneFrame } from './pane-placement';
-import { checkPaneAddress, checkPaneTarget, keptResolver, refusedNavigationMessage, type PaneNetworkPolicy } from './pane-address-guard';
-import { startPaneProxy, type PaneConnector, type PaneProxy } from './pane-proxy';
-import { BrowserCDP, type BrowserCdpLog } from './browser-cdp';
-import { capturePageImage, capturePage, type CapturePipeline } from './page-capture';
+import { checkPaneAddress, checkPaneTarget, keptResolver, type PaneNetworkPolicy } from './pane-address-guard';
+import { startPaneProxy, type PaneProxy } from './pane-proxy';
+import { BrowserCDP } from './browser-cdp';
 import {
-  SCREENSHOT_NETWORK_IDLE_MS,
-  SCREENSHOT_NETWORK_IDLE_TIMEOUT_MS,
-  SCREENSHOT_RETRY_DELAY_MS,
-  capturePageWhenPainted,
-  revealInvisiblyForCapture,
-  type RevealableWindow,
-} from './capture-recovery';
-import {
-  TOOLBAR_MENU_MARGIN,
   TOOLBAR_NOTICES,
-  isToolbarUiDocumentUrl,
   loadToolbarPage,
-  normaliseMenuGeometry,
   toolbarPageAddress,
   type ToolbarForceCloseReason,
   type ToolbarHandlers,
   type ToolbarState,
 } from './toolbar';
-import { MAX_POPUP_EVENTS, POPUP_WINDOW_SIZE, PopupRegistry, describePopupEvent, type PopupEvent } from './popups';
-import {
-  EARLY_THEME_EXTRACTION_DELAY_MS,
-  IN_PAGE_THEME_EXTRACTION_DELAY_MS,
-  THEME_OBSERVER_RETRY_MS,
-  newThemeObserverToken,
-  normaliseThemeColor,
-  readThemeSignal,
-  themeColorExtractorExpression,
-  themeObserverExpression,
-} from './theme-color';
-import {
-  SECURITY_CHALLENGE_CONFIRM_DELAY_MS,
-  SECURITY_CHALLENGE_PAGE_SCRIPT,
-  classifySecurityChallenge,
-  countActionableAxNodes,
-  type SecurityChallengePageFacts,
-} from './security-challenge';
+import { PopupRegistry, type PopupEvent } from './popups';
+import { readThemeSignal } from './theme-color';
 import {
   BROWSER_PANE_SESSION_PARTITION,
-  DEFAULT_WAIT_POLL_MS,
-  DEFAULT_WAIT_TIMEOUT_MS,
   MAX_CONSOLE_LOG_ENTRIES,
-  MAX_DOWNLOAD_LOG_ENTRIES,
-  MAX_NETWORK_LOG_ENTRIES,
-  NAVIGATION_TIMEOUT_MS,
   PANE_WINDOW_SIZE,
   REMOTE_OWNER_PREFIX,
   TOOLBAR_HEIGHT,
-  noSecurityChallenge,
   normalizePageState,
   originOf,
   sessionIdOfOwnerKey,
@@ -104,147 +52,25 @@ import {
   type BrowserWaitResult,
   type CreateBrowserInstanceOptions,
   type ElementGeometry,
-  type LastBrowserAction,
   type ReleaseResult,
 } from './types';
+import { type BrowserInstance, type PaneHost, sleep, OFF_SCREEN_X, withoutFragment, pushCapped, type AgentControlState, type BrowserPaneManagerDeps } from './pane-instance';
+import { PanePageActions } from './pane-page-actions';
+import { PaneLogs } from './pane-logs';
+import { PaneCaptures } from './pane-captures';
+import { PanePopupLog } from './pane-popup-log';
+import { PaneEmptyState } from './pane-empty-state';
+import { PaneToolbar } from './pane-toolbar';
+import { PaneTheme } from './pane-theme';
 
-export interface BrowserPaneManagerDeps {
-  windows: Pick<HostWindows, 'create'>;
-  log: BrowserCdpLog;
-  /** Whether the system uses dark colours, for the windows' background. */
-  prefersDark?: () => boolean;
-  /** The workspace of the focused application window, else the first one's; checks upload paths. */
-  resolveLaunchWorkspaceId?: () => string | null | undefined;
-  /**
-   * Opens an application deep link in the main window; a failure it reports is logged. Without it (no window
-   * manager) links go to the system's handler of their scheme.
-   */
-  handleDeepLink?: (url: string) => Promise<{ success: boolean; error?: string }>;
-  /** Hands an address to the system's handler of its scheme. */
-  openExternal?: (url: string) => Promise<unknown>;
-  /** The application's colour theme, for the accent of the agent-control frame. */
-  appTheme?: () => { accent?: string; dark?: { accent?: string } } | undefined;
-  /** The address of the panes' empty-state page; without one a new pane stays on about:blank. */
-  emptyStatePageUrl?: string;
-  /** The partitions, whose permission hooks the panes' policy takes; without them Chromium's own rules apply. */
-  sessions?: Pick<HostSessions, 'fromPartition'>;
-  /** Where a page's request for a permission that needs consent is put to the user. */
-  dialogs?: Pick<HostDialogs, 'showMessageBox'>;
-  /** The displays' bounds, for placing a window shown invisibly for a capture; far off the screen without them. */
-  displays?: () => Array<{ x: number; y: number; width: number; height: number }>;
-  /** The application window a pane is shown over the first time: the focused one, else the first. */
-  parentWindowBounds?: () => Rectangle | null;
-  /** The toolbar page's address and its window's bridge script; without them a pane has no toolbar window. */
-  toolbar?: { pageUrl: string; bridgeScript: string };
-  /**
-   * Which loopback ports besides the application's own (never reachable) the panes may reach: those the user's
-   * list names. The start-up always gives it; without it (tests of the panes alone) every other one is open.
-   */
-  network?: PaneNetworkPolicy;
-  /** The shell's page origin, which a pane's empty-state page loads from past the panes' proxy. */
-  pages?: Pick<HostPages, 'origin'>;
-  /** Opens the connections of the panes' proxy; `net.connect` by default. */
-  connect?: PaneConnector;
-}
+export type { BrowserPaneManagerDeps } from './pane-instance';
 
 const OPEN_LOOPBACK: PaneNetworkPolicy = { loopbackPortAllowed: () => true };
 
-/** The prefix of the application's deep links. */
-export function deepLinkPrefix(env: NodeJS.ProcessEnv = process.env): string {
-  return `${resolveDeeplinkScheme(env)}://`;
-}
 
-/** The deep link of an empty-state route, put under the launch workspace unless the route names one. */
-export function buildDeepLinkFromRoute(route: string, workspaceId: string | null | undefined, prefix = deepLinkPrefix()): string {
-  const at = route.indexOf('?');
-  let path = (at === -1 ? route : route.slice(0, at)).replace(/^\/+/, '');
-  const query = at === -1 ? '' : route.slice(at + 1);
-  if (workspaceId && !path.startsWith('workspace/')) path = `workspace/${encodeURIComponent(workspaceId)}/${path}`;
-  return `${prefix}${path}${query ? `?${query}` : ''}`;
-}
 
-/** The interaction lock of a window an agent controls, and the resizability it gives back when lifted. */
-interface AgentControlLockState {
-  active: boolean;
-  /** Whether the window was resizable before the lock was last taken. */
-  previousResizable: boolean;
-}
 
-interface BrowserInstance {
-  id: string;
-  window: HostWindow;
-  /** The toolbar's own window, laid along the page window's top edge while shown. */
-  toolbarWindow: HostWindow | null;
-  /** The toolbar document has loaded (or failed for good); showing waits for it. */
-  toolbarReady: boolean;
-  toolbarMenuOpen: boolean;
-  toolbarMenuHeight: number;
-  toolbarMenuOverlayActive: boolean;
-  /** The page's shield for the toolbar menu, put up and taken down in the order asked. */
-  menuShield: Promise<void>;
-  showOnCreate: boolean;
-  /** A focus request that came before the toolbar was ready. */
-  pendingShowOnReady: boolean;
-  pendingShowToken: number;
-  pageWebContentsId: number;
-  cdp: BrowserCDP;
-  events: HostDevToolsChannel | null;
-  currentUrl: string;
-  title: string;
-  /** Counts the titles the page reported itself, so a slower read of the old title cannot put it back. */
-  titleReports: number;
-  favicon: string | null;
-  isLoading: boolean;
-  canGoBack: boolean;
-  canGoForward: boolean;
-  boundSessionId: string | null;
-  ownerType: 'session' | 'manual';
-  ownerSessionId: string | null;
-  workspaceId: string | null;
-  isVisible: boolean;
-  isHiding: boolean;
-  shownBounds: { x: number; y: number; width: number; height: number } | null;
-  lastAction: LastBrowserAction | null;
-  agentControl: AgentControlState | null;
-  /** Whether the page keeps drawing and running its timers at full speed while hidden or covered. */
-  rendersWhileHidden: boolean;
-  /** While active, input from the user to the page is dropped; the agent's own input passes. */
-  lockState: AgentControlLockState;
-  /** Agent input events under way, during which the lock is lifted. */
-  agentInputs: number;
-  /** Popups the page opened or was refused, newest last, at most `MAX_POPUP_EVENTS`. */
-  popupEvents: PopupEvent[];
-  themeColor: string | null;
-  /** The token of the page's current theme observer; signals with another are stale. */
-  themeObserverToken: string | null;
-  /** The re-extraction pending after a same-document navigation. */
-  inPageThemeTimer: NodeJS.Timeout | null;
-  consoleLogs: BrowserConsoleEntry[];
-  networkLogs: BrowserNetworkEntry[];
-  downloads: BrowserDownloadEntry[];
-  logOrigin: string | null;
-  inFlight: Map<string, { method: string; url: string; resourceType: string; status: number }>;
-  lastNetworkActivity: number;
-  /** The page is wired and its first document (the empty-state page, where there is one) is in. */
-  loaded: Promise<void>;
-  navigationWatchers: Set<() => void>;
-  lastLaunchToken: string | null;
-  /** The page shows, or is loading, the empty-state page; its console output and requests are not logged. */
-  onInternalPage: boolean;
-  /** The address (without fragment) the empty-state page was loaded at, once it has navigated there. */
-  internalPageUrl: string | null;
-  /** The manager's own load of the empty-state page is under way: only that load may reach the page server. */
-  internalLoadPending: boolean;
-  /** The origin the empty-state page was loaded from, whose files that page alone may load. */
-  internalOrigin: string | null;
-}
 
-interface AgentControlState {
-  active: boolean;
-  sessionId: string;
-  displayName?: string;
-  intent?: string;
-}
 
 /** The chip text while the agent works: the call's intent, else its display name. */
 export function getAgentControlLabel(state: Pick<AgentControlState, 'displayName' | 'intent'>): string {
@@ -253,7 +79,6 @@ export function getAgentControlLabel(state: Pick<AgentControlState, 'displayName
 
 let instanceCounter = 0;
 
-const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 /** The world in each page that reports title changes; the page's own scripts never see it or its binding. */
 const TITLE_WORLD = 'norvo-title';
 const TITLE_BINDING = '__norvoTitleChanged';
@@ -264,34 +89,10 @@ const TITLE_WATCH_SCRIPT = `/* norvo: watchTitle */ (() => {
   new MutationObserver(report).observe(document, { subtree: true, childList: true, characterData: true });
 })();`;
 const CONSOLE_LEVELS: Record<string, BrowserConsoleEntry['level']> = { log: 'log', debug: 'log', info: 'info', warning: 'warn', error: 'error', assert: 'error' };
-/**
- * Far beyond any display: a hidden pane keeps painting there, which a minimised window would not. Within X's
- * 16-bit positions, past which a place wraps round to the other side.
- */
-const OFF_SCREEN_X = 30_000;
 
-/** `name` when the folder has no file of that name, else the stem with "_1", "_2" … before the extension. */
-export function uniqueFilename(folder: string, name: string): string {
-  if (!existsSync(path.join(folder, name))) return name;
-  const dot = name.lastIndexOf('.');
-  const [stem, extension] = dot > 0 ? [name.slice(0, dot), name.slice(dot)] : [name, ''];
-  for (let n = 1; ; n += 1) {
-    const candidate = `${stem}_${n}${extension}`;
-    if (!existsSync(path.join(folder, candidate))) return candidate;
-  }
-}
 
-/** The address a navigation input stands for: an address as written, a host made https, or a web search. */
-export function resolveNavigationTarget(input: string): string {
-  const text = input.trim();
-  if (/^[a-z][a-z0-9+.-]*:\/\//i.test(text) || /^about:/i.test(text)) return text;
-  const host = /^(localhost|\d{1,3}(\.\d{1,3}){3}|[a-z0-9_-]+(\.[a-z0-9_-]+)+)(:\d+)?(\/|$)/i;
-  if (host.test(text)) return `https://${text}`;
-  return `https://duckduckgo.com/?q=${encodeURIComponent(text)}`;
-}
 
 export class BrowserPaneManager {
-  private popupEventSeq = 0;
   private readonly popups: PopupRegistry;
   private readonly instances = new Map<string, BrowserInstance>();
   private readonly destroyingIds = new Set<string>();
@@ -307,6 +108,13 @@ export class BrowserPaneManager {
   private startedProxy: PaneProxy | null = null;
   /** Per partition: settled once its Chromium sends everything through the proxy. */
   private readonly proxied = new Map<string, Promise<void>>();
+  private readonly popupLog: PanePopupLog;
+  private readonly actions: PanePageActions;
+  private readonly logs: PaneLogs;
+  private readonly captures: PaneCaptures;
+  private readonly emptyState: PaneEmptyState;
+  private readonly toolbar: PaneToolbar;
+  private readonly theme: PaneTheme;
 
   constructor(private readonly deps: BrowserPaneManagerDeps) {
     this.popups = new PopupRegistry(deps.log);
@@ -328,6 +136,36 @@ export class BrowserPaneManager {
         return deps.dialogs.showMessageBox(window && !window.isDestroyed() ? window : null, question);
       },
     });
+    const host: PaneHost = {
+      deps,
+      network: this.network,
+      permissions: this.permissions,
+      instances: this.instances,
+      info: (text) => this.log(text),
+      sessionPath: (sessionId) => this.sessionPathResolver?.(sessionId),
+      requireAliveInstance: (id) => this.requireAliveInstance(id),
+      findInstanceByPageWebContentsId: (contentsId) => this.findInstanceByPageWebContentsId(contentsId),
+      page: (instance) => this.page(instance),
+      refreshPageState: (instance) => this.refreshPageState(instance),
+      emitStateChange: (instance) => this.emitStateChange(instance),
+      asAgentInput: (instance, run) => this.asAgentInput(instance, run),
+      withoutAgentFrame: (instance, run) => this.withoutAgentFrame(instance, run),
+      checkSecurityChallenge: (instance) => this.checkSecurityChallenge(instance),
+    };
+    this.popupLog = new PanePopupLog(host, this.popups);
+    this.actions = new PanePageActions(host, this.popupLog);
+    this.logs = new PaneLogs(host);
+    this.captures = new PaneCaptures(host, this.actions);
+    this.emptyState = new PaneEmptyState(host);
+    this.toolbar = new PaneToolbar({
+      ...host,
+      showNow: (instance) => this.showNow(instance),
+      hide: (id) => this.hide(id),
+      shownPage: (instance) => this.shownPage(instance),
+      loadNativeOverlayPage: (channel) => this.loadNativeOverlayPage(channel),
+      updateNativeOverlayState: (instance) => this.updateNativeOverlayState(instance),
+    });
+    this.theme = new PaneTheme(host, this.toolbar);
   }
 
   /** The permission policy and the request filter of a partition, put on it the first time one of its panes is made. */
@@ -584,7 +422,7 @@ export class BrowserPaneManager {
       internalOrigin: null,
     };
     contents.setDownloadHandler((download) => void this.onDownload(instance, download));
-    contents.setWindowOpenHandler(({ url }) => this.decideWindowOpen(instance, url));
+    contents.setWindowOpenHandler(({ url }) => this.popupLog.decideWindowOpen(instance, url));
     contents.on('did-create-window', (popup, details) => this.registerPopupWindow(instance, popup, details.url));
     window.on('close', (event) => {
       if (this.destroyingIds.has(instanceId)) return;
@@ -604,7 +442,7 @@ export class BrowserPaneManager {
       this.reapplyAgentControlVisual(instance);
     });
     this.instances.set(instanceId, instance);
-    if (toolbarWindow) this.wireToolbar(instance, toolbarWindow);
+    if (toolbarWindow) this.toolbar.wireToolbar(instance, toolbarWindow);
     this.emitStateChange(instance);
     // Loaded only once the empty-state page is in: an agent's navigation asked for before then would be cut off
     // by that load, or replaced by the empty page after it had landed.
@@ -647,7 +485,7 @@ export class BrowserPaneManager {
       this.scopeLogsToCommittedPage(instance, url);
       instance.currentUrl = url;
       // A new document has its own colour: none until it is read again.
-      this.clearInPageThemeTimer(instance);
+      this.theme.clearInPageThemeTimer(instance);
       instance.themeObserverToken = null;
       instance.themeColor = null;
       this.scheduleEarlyThemeExtraction(instance, url);
@@ -657,7 +495,7 @@ export class BrowserPaneManager {
     });
     channel.on('Page.navigatedWithinDocument', (params) => {
       if (typeof params.url === 'string') instance.currentUrl = params.url;
-      if (!(instance.onInternalPage && instance.currentUrl.includes('#launch='))) this.onSameDocumentNavigation(instance);
+      if (!(instance.onInternalPage && instance.currentUrl.includes('#launch='))) this.theme.onSameDocumentNavigation(instance);
       if (instance.onInternalPage) {
         void this.maybeHandleEmptyStateLaunch(instance, instance.currentUrl).then(
           (launched) => {
@@ -904,7 +742,7 @@ export class BrowserPaneManager {
     }
     for (const watcher of [...instance.navigationWatchers]) watcher();
     this.closePopupsForParent(instance.id);
-    this.clearInPageThemeTimer(instance);
+    this.theme.clearInPageThemeTimer(instance);
     instance.themeObserverToken = null;
     instance.pendingShowOnReady = false;
     instance.pendingShowToken += 1;
@@ -946,129 +784,35 @@ export class BrowserPaneManager {
 
   // ---- toolbar window ----
 
-  private wireToolbar(instance: BrowserInstance, toolbar: HostWindow): void {
-    const contents = toolbar.webContents;
-    contents.on('did-finish-load', () => {
-      const url = contents.getURL();
-      if (isToolbarUiDocumentUrl(url)) this.markToolbarReady(instance, 'did-finish-load');
-      else this.log(`toolbar did-finish-load ignored id=${instance.id} url=${url || 'unknown'}`);
-      this.pushToolbarState(instance);
-    });
-    contents.on('did-fail-load', (failure) => {
-      if (failure.isMainFrame) this.log(`toolbar did-fail-load id=${instance.id} code=${failure.errorCode} url=${failure.validatedURL} error=${failure.errorDescription}`);
-    });
-    toolbar.on('close', (event) => {
-      if (this.instances.get(instance.id) !== instance) return;
-      // Closing the toolbar's window closes the pane as the pane's own close does: it hides.
-      event.preventDefault();
-      this.hide(instance.id);
-    });
-  }
-
   /** Once per instance: the toolbar can be shown, and a show asked for at creation or meanwhile happens now. */
   markToolbarReady(instance: BrowserInstance, reason: string): void {
-    if (instance.toolbarReady || instance.window.isDestroyed() || this.instances.get(instance.id) !== instance) return;
-    instance.toolbarReady = true;
-    this.log(`toolbar ready id=${instance.id} reason=${reason}`);
-    if (!instance.showOnCreate && !instance.pendingShowOnReady) return;
-    instance.pendingShowOnReady = false;
-    this.showNow(instance);
+    this.toolbar.markToolbarReady(instance, reason);
   }
 
   toolbarStateOf(instance: BrowserInstance): ToolbarState {
-    return {
-      ...this.shownPage(instance),
-      isLoading: instance.isLoading,
-      canGoBack: instance.canGoBack,
-      canGoForward: instance.canGoForward,
-      themeColor: instance.themeColor,
-    };
-  }
-
-  private sendToToolbar(instance: BrowserInstance, channel: string, payload: unknown): void {
-    const toolbar = instance.toolbarWindow;
-    if (!toolbar || toolbar.isDestroyed() || toolbar.webContents.isDestroyed() || instance.window.isDestroyed()) return;
-    toolbar.webContents.send(channel, payload);
+    return this.toolbar.toolbarStateOf(instance);
   }
 
   pushToolbarState(instance: BrowserInstance): void {
-    this.sendToToolbar(instance, TOOLBAR_NOTICES.state, this.toolbarStateOf(instance));
+    this.toolbar.pushToolbarState(instance);
   }
 
   /** The toolbar window along the page window's top edge, taller while its menu is open; off the screen when hidden. */
   layoutToolbarView(instance: BrowserInstance): void {
-    const toolbar = instance.toolbarWindow;
-    if (!toolbar || toolbar.isDestroyed()) return;
-    if (!instance.isVisible) {
-      toolbar.setBounds({ x: OFF_SCREEN_X, y: 0 });
-      return;
-    }
-    const page = instance.window.getBounds();
-    const height = TOOLBAR_HEIGHT + (instance.toolbarMenuOpen ? instance.toolbarMenuHeight + TOOLBAR_MENU_MARGIN : 0);
-    toolbar.setBounds({ x: page.x, y: page.y - TOOLBAR_HEIGHT, width: page.width, height });
-    toolbar.show();
+    this.toolbar.layoutToolbarView(instance);
   }
 
   layoutAllViews(instance: BrowserInstance): void {
-    this.layoutToolbarView(instance);
+    this.toolbar.layoutAllViews(instance);
   }
 
   /** The toolbar page's report of its window menu: open with the height it needs, or closed. */
   setToolbarMenuGeometry(id: string, open: unknown, height: unknown): void {
-    const instance = this.instances.get(id);
-    if (!instance) return;
-    const geometry = normaliseMenuGeometry(open, height);
-    if (!geometry.open) {
-      this.forceCloseToolbarMenu(instance, 'renderer-close');
-      return;
-    }
-    if (instance.toolbarMenuOpen && instance.toolbarMenuHeight === geometry.height && instance.toolbarMenuOverlayActive) return;
-    instance.toolbarMenuOpen = true;
-    instance.toolbarMenuHeight = geometry.height;
-    if (instance.toolbarMenuOverlayActive) {
-      this.layoutAllViews(instance);
-      return;
-    }
-    instance.toolbarMenuOverlayActive = true;
-    if (!instance.events) {
-      this.layoutAllViews(instance);
-      return;
-    }
-    // The menu shows over the page once the page is shielded.
-    void this.shieldPageForMenu(instance, true).then(() => {
-      if (instance.toolbarMenuOverlayActive) this.layoutAllViews(instance);
-    });
-  }
-
-  /**
-   * While the toolbar's menu is open, a press on the page only closes the menu, as a press outside any menu does:
-   * the browser's inspect mode, drawing nothing, takes the page's mouse input and reports the press
-   * (`Overlay.inspectNodeRequested`) instead of handing it to the site.
-   */
-  private shieldPageForMenu(instance: BrowserInstance, on: boolean): Promise<void> {
-    const channel = instance.events;
-    instance.menuShield = instance.menuShield.then(async () => {
-      if (!channel) return;
-      try {
-        if (on) await this.loadNativeOverlayPage(channel);
-        await channel.send('Overlay.setInspectMode', { mode: on ? 'searchForNode' : 'none', highlightConfig: {} });
-      } catch {
-        // A page that went away needs no shield.
-      }
-      // Leaving the mode may take the agent's frame with it.
-      if (!on) this.updateNativeOverlayState(instance);
-    });
-    return instance.menuShield;
+    this.toolbar.setToolbarMenuGeometry(id, open, height);
   }
 
   forceCloseToolbarMenu(instance: BrowserInstance, reason: ToolbarForceCloseReason): void {
-    if (!instance.toolbarMenuOpen && instance.toolbarMenuHeight === 0 && !instance.toolbarMenuOverlayActive) return;
-    instance.toolbarMenuOpen = false;
-    instance.toolbarMenuHeight = 0;
-    if (instance.toolbarMenuOverlayActive) void this.shieldPageForMenu(instance, false);
-    instance.toolbarMenuOverlayActive = false;
-    this.layoutAllViews(instance);
-    this.sendToToolbar(instance, TOOLBAR_NOTICES.forceCloseMenu, { reason });
+    this.toolbar.forceCloseToolbarMenu(instance, reason);
   }
 
   /** What the toolbar request channel calls; a request counts only from the named instance's own toolbar window. */
@@ -1243,7 +987,7 @@ export class BrowserPaneManager {
   /** The toolbar's shield and chip follow agent control: up with the label while on, down otherwise. */
   private sendAgentControlToToolbar(instance: BrowserInstance): void {
     const control = instance.agentControl?.active ? instance.agentControl : null;
-    this.sendToToolbar(instance, TOOLBAR_NOTICES.agentControl, { active: control !== null, label: control ? getAgentControlLabel(control) : null });
+    this.toolbar.sendToToolbar(instance, TOOLBAR_NOTICES.agentControl, { active: control !== null, label: control ? getAgentControlLabel(control) : null });
   }
 
   /** Puts the lock and the frame back after anything that may have dropped them (a new document, a show). */
@@ -1368,71 +1112,23 @@ export class BrowserPaneManager {
 
   // ---- theme colour ----
 
-  private clearInPageThemeTimer(instance: BrowserInstance): void {
-    if (instance.inPageThemeTimer) clearTimeout(instance.inPageThemeTimer);
-    instance.inPageThemeTimer = null;
-  }
-
   /** A first colour soon after a new document commits, before the page has finished loading. */
   scheduleEarlyThemeExtraction(instance: BrowserInstance, url: string): void {
-    setTimeout(() => {
-      if (this.instances.get(instance.id) === instance && instance.currentUrl === url) void this.extractThemeColor(instance);
-    }, EARLY_THEME_EXTRACTION_DELAY_MS).unref?.();
-  }
-
-  /** A same-document navigation may change the page's look: a new observer, and a fresh read 300 ms later. */
-  private onSameDocumentNavigation(instance: BrowserInstance): void {
-    this.clearInPageThemeTimer(instance);
-    instance.themeObserverToken = null;
-    instance.themeColor = null;
-    this.installThemeObserver(instance);
-    instance.inPageThemeTimer = setTimeout(() => {
-      instance.inPageThemeTimer = null;
-      void this.extractThemeColor(instance);
-    }, IN_PAGE_THEME_EXTRACTION_DELAY_MS);
-    instance.inPageThemeTimer.unref?.();
+    this.theme.scheduleEarlyThemeExtraction(instance, url);
   }
 
   /** Reads the page's colour once while none is known; a read that outlived its page is dropped. */
   async extractThemeColor(instance: BrowserInstance): Promise<void> {
-    const channel = instance.events;
-    if (instance.themeColor || !channel) return;
-    const url = instance.currentUrl;
-    try {
-      const answer = (await channel.send('Runtime.evaluate', { expression: themeColorExtractorExpression(), returnByValue: true })) as { result?: { value?: unknown } };
-      if (instance.currentUrl !== url || this.instances.get(instance.id) !== instance) return;
-      const color = normaliseThemeColor(answer.result?.value);
-      if (color) this.applyThemeColor(instance, color);
-    } catch {
-      // A page that is gone or refuses scripts keeps the colour it had.
-    }
+    return this.theme.extractThemeColor(instance);
   }
 
   applyThemeColor(instance: BrowserInstance, color: string | null): void {
-    if (instance.themeColor === color) return;
-    instance.themeColor = color;
-    this.sendToToolbar(instance, TOOLBAR_NOTICES.themeColor, color);
-    this.emitStateChange(instance);
+    this.theme.applyThemeColor(instance, color);
   }
 
   /** Watches the page for changes of its colour; only the newest observer's signals count. */
   installThemeObserver(instance: BrowserInstance, retry = true): void {
-    const channel = instance.events;
-    if (!channel) return;
-    const token = newThemeObserverToken();
-    instance.themeObserverToken = token;
-    const url = instance.currentUrl;
-    void channel
-      .send('Runtime.evaluate', { expression: themeObserverExpression(token) })
-      .then((answer) => {
-        if ((answer as { exceptionDetails?: unknown }).exceptionDetails) throw new Error('the observer did not start');
-      })
-      .catch(() => {
-        if (!retry) return;
-        setTimeout(() => {
-          if (this.instances.get(instance.id) === instance && instance.currentUrl === url && instance.themeObserverToken === token) this.installThemeObserver(instance, false);
-        }, THEME_OBSERVER_RETRY_MS).unref?.();
-      });
+    this.theme.installThemeObserver(instance, retry);
   }
 
   // ---- ownership for remote sessions ----
@@ -1464,530 +1160,146 @@ export class BrowserPaneManager {
   }
 
   async navigate(id: string, input: string): Promise<{ url: string; title: string }> {
-    const instance = this.requireAliveInstance(id);
-    const url = resolveNavigationTarget(input);
-    const verdict = await checkPaneAddress(url, this.network, instance.workspaceId);
-    if (!verdict.allowed) {
-      this.deps.log.warn(`[browser-pane] navigation refused id=${id} url=${url}: ${verdict.reason}`);
-      throw new Error(refusedNavigationMessage(url, verdict.reason));
-    }
-    await instance.loaded;
-    let timer: NodeJS.Timeout | undefined;
-    const timeout = new Promise<never>((_, reject) => {
-      timer = setTimeout(() => reject(new Error(`Navigation to "${url}" timed out after ${NAVIGATION_TIMEOUT_MS / 1000}s`)), NAVIGATION_TIMEOUT_MS);
-    });
-    try {
-      await Promise.race([instance.window.webContents.loadURL(url), timeout]);
-    } finally {
-      clearTimeout(timer);
-    }
-    await this.refreshPageState(instance);
-    return { url: instance.currentUrl, title: instance.title };
-  }
-
-  private async historyStep(id: string, delta: number): Promise<void> {
-    const instance = this.requireAliveInstance(id);
-    const history = await instance.cdp.send<{ currentIndex: number; entries: Array<{ id: number }> }>('Page.getNavigationHistory');
-    const entry = history.entries[history.currentIndex + delta];
-    if (!entry) return;
-    const navigated = this.waitForNavigation(instance, NAVIGATION_TIMEOUT_MS).catch(() => undefined);
-    await instance.cdp.send('Page.navigateToHistoryEntry', { entryId: entry.id });
-    await navigated;
+    return this.actions.navigate(id, input);
   }
 
   goBack(id: string): Promise<void> {
-    return this.historyStep(id, -1);
+    return this.actions.goBack(id);
   }
 
   goForward(id: string): Promise<void> {
-    return this.historyStep(id, 1);
+    return this.actions.goForward(id);
   }
 
   reload(id: string): void {
-    const instance = this.instances.get(id);
-    if (instance) void instance.cdp.send('Page.reload').catch(() => undefined);
+    this.actions.reload(id);
   }
 
   stop(id: string): void {
-    const instance = this.instances.get(id);
-    if (instance) void instance.cdp.send('Page.stopLoading').catch(() => undefined);
+    this.actions.stop(id);
   }
 
   getAccessibilitySnapshot(id: string): Promise<AccessibilitySnapshot> {
-    const instance = this.requireAliveInstance(id);
-    return instance.cdp.getAccessibilitySnapshot(this.page(instance));
-  }
-
-  private async recorded<T>(instance: BrowserInstance, tool: LastBrowserAction['tool'], ref: string | undefined, run: () => Promise<T>, geometryOf?: (value: T) => ElementGeometry): Promise<T> {
-    try {
-      const value = await run();
-      const geometry = geometryOf?.(value);
-      instance.lastAction = { tool, ...(ref ? { ref } : {}), status: 'succeeded', ...(geometry ? { geometry } : {}), timestamp: Date.now() };
-      return value;
-    } catch (error) {
-      instance.lastAction = { tool, ...(ref ? { ref } : {}), status: 'failed', timestamp: Date.now() };
-      throw error;
-    }
+    return this.actions.getAccessibilitySnapshot(id);
   }
 
   async clickAtCoordinates(id: string, x: number, y: number): Promise<void> {
-    const instance = this.requireAliveInstance(id);
-    await this.recorded(instance, 'browser_click_at', undefined, () => instance.cdp.clickAtCoordinates(x, y));
+    return this.actions.clickAtCoordinates(id, x, y);
   }
 
   async drag(id: string, x1: number, y1: number, x2: number, y2: number): Promise<void> {
-    const instance = this.requireAliveInstance(id);
-    await this.recorded(instance, 'browser_drag', undefined, () => instance.cdp.dragBetween(x1, y1, x2, y2));
+    return this.actions.drag(id, x1, y1, x2, y2);
   }
 
   async typeText(id: string, text: string): Promise<void> {
-    const instance = this.requireAliveInstance(id);
-    await this.recorded(instance, 'browser_type', undefined, () => instance.cdp.typeText(text));
-  }
-
-  private waitForNavigation(instance: BrowserInstance, timeoutMs: number): Promise<void> {
-    return new Promise<void>((resolve, reject) => {
-      const done = (): void => {
-        clearTimeout(timer);
-        instance.navigationWatchers.delete(done);
-        resolve();
-      };
-      const timer = setTimeout(() => {
-        instance.navigationWatchers.delete(done);
-        reject(new Error('timeout'));
-      }, timeoutMs);
-      instance.navigationWatchers.add(done);
-    });
+    return this.actions.typeText(id, text);
   }
 
   async clickElement(id: string, ref: string, options: { waitFor?: 'none' | 'navigation' | 'network-idle'; timeoutMs?: number } = {}): Promise<BrowserClickResult> {
-    const instance = this.requireAliveInstance(id);
-    try {
-      const waitMs = Math.max(100, options.timeoutMs ?? DEFAULT_WAIT_TIMEOUT_MS);
-      const navigated = options.waitFor === 'navigation' ? this.waitForNavigation(instance, waitMs) : null;
-      navigated?.catch(() => undefined);
-      const mark = this.popupEventSeq;
-      const clicked = await instance.cdp.clickElement(ref);
-      instance.lastAction = { tool: 'browser_click', ref, status: 'succeeded', geometry: { ref, ...(clicked.role ? { role: clicked.role } : {}), ...(clicked.name ? { name: clicked.name } : {}), box: clicked.box, clickPoint: clicked.clickPoint }, timestamp: Date.now() };
-      if (navigated) {
-        await navigated.catch(() => {
-          throw new Error(
-            `Click navigation wait timed out after ${waitMs}ms (no navigation event observed). Tip: retry with "click ${ref}" (no navigation wait), then use "wait url <pattern>" or "wait network-idle".`,
-          );
-        });
-      } else if (options.waitFor === 'network-idle') {
-        await this.waitFor(id, { kind: 'network-idle', ...(options.timeoutMs !== undefined ? { timeoutMs: options.timeoutMs } : {}) });
-      }
-      const popup = this.describePopupEvents(instance, mark);
-      return { via: clicked.via, ...(clicked.note ? { note: clicked.note } : {}), ...(popup ? { popup } : {}) };
-    } catch (error) {
-      instance.lastAction = { tool: 'browser_click', ref, status: 'failed', timestamp: Date.now() };
-      throw error;
-    }
+    return this.actions.clickElement(id, ref, options);
   }
 
   async fillElement(id: string, ref: string, value: string): Promise<{ isPassword: boolean }> {
-    const instance = this.requireAliveInstance(id);
-    const filled = await this.recorded(instance, 'browser_fill', ref, () => instance.cdp.fillElement(ref, value), (g) => g);
-    return { isPassword: filled.isPassword };
+    return this.actions.fillElement(id, ref, value);
   }
 
   async selectOption(id: string, ref: string, value: string): Promise<void> {
-    const instance = this.requireAliveInstance(id);
-    await this.recorded(instance, 'browser_select', ref, () => instance.cdp.selectOption(ref, value), (g) => g);
+    return this.actions.selectOption(id, ref, value);
   }
 
   async setClipboard(id: string, text: string): Promise<void> {
-    const instance = this.requireAliveInstance(id);
-    await this.withAgentClipboard(instance, 'clipboard-sanitized-write', () => instance.cdp.setClipboard(text));
+    return this.actions.setClipboard(id, text);
   }
 
   getClipboard(id: string): Promise<string> {
-    const instance = this.requireAliveInstance(id);
-    return this.withAgentClipboard(instance, 'clipboard-read', () => instance.cdp.getClipboard());
-  }
-
-  /**
-   * The agent's own use of the clipboard, which asks nobody: the page's origin holds the permission for the
-   * call alone and then returns to what the user chose for it (denied when nothing).
-   */
-  private async withAgentClipboard<T>(instance: BrowserInstance, permission: 'clipboard-read' | 'clipboard-sanitized-write', run: () => Promise<T>): Promise<T> {
-    const origin = originOf(instance.currentUrl);
-    const name = permission === 'clipboard-read' ? 'clipboard-read' : 'clipboard-write';
-    const set = async (setting: 'granted' | 'denied'): Promise<void> => {
-      if (origin === 'null') return;
-      await instance.cdp.send('Browser.setPermission', { permission: { name }, setting, origin }).catch(() => undefined);
-    };
-    await set('granted');
-    try {
-      return await run();
-    } finally {
-      await set(this.permissions.answerFor(origin, permission) === true ? 'granted' : 'denied');
-    }
+    return this.actions.getClipboard(id);
   }
 
   async sendKey(id: string, args: BrowserKeyArgs): Promise<void> {
-    const instance = this.requireAliveInstance(id);
-    const key = args.key?.trim() ?? '';
-    if (!key) throw new Error('browser_key requires key');
-    const modifiers = args.modifiers ?? [];
-    if (await instance.cdp.pressKey(key, modifiers)) return;
-    // Chords the protocol path declines, and every key while the debugger cannot attach, go in natively.
-    const contents = instance.window.webContents;
-    await this.asAgentInput(instance, async () => {
-      await contents.sendInputEvent({ type: 'keyDown', keyCode: key, modifiers });
-      await contents.sendInputEvent({ type: 'keyUp', keyCode: key, modifiers });
-    });
+    return this.actions.sendKey(id, args);
   }
 
   async scroll(id: string, direction: string, amount = 500): Promise<void> {
-    const instance = this.requireAliveInstance(id);
-    const dx = direction === 'left' ? -amount : direction === 'right' ? amount : 0;
-    const dy = direction === 'up' ? -amount : direction === 'down' ? amount : 0;
-    await instance.cdp.send('Runtime.evaluate', { expression: `window.scrollBy(${Number(dx) || 0}, ${Number(dy) || 0})` });
+    return this.actions.scroll(id, direction, amount);
   }
 
   async evaluate(id: string, expression: string): Promise<unknown> {
-    const instance = this.requireAliveInstance(id);
-    const answer = await instance.cdp.send<{ result?: { value?: unknown }; exceptionDetails?: { exception?: { description?: string }; text?: string } }>('Runtime.evaluate', {
-      expression,
-      returnByValue: true,
-      awaitPromise: true,
-    });
-    if (answer.exceptionDetails) throw new Error(answer.exceptionDetails.exception?.description ?? answer.exceptionDetails.text ?? 'Evaluation failed');
-    return answer.result?.value;
+    return this.actions.evaluate(id, expression);
   }
 
   async uploadFile(id: string, ref: string, filePaths: string[]): Promise<ElementGeometry> {
-    const instance = this.requireAliveInstance(id);
-    const allowed = getWorkspaceAllowedDirs(this.deps.resolveLaunchWorkspaceId?.() ?? null);
-    const resolved: string[] = [];
-    for (const path of filePaths) {
-      const real = await validateFilePath(path, allowed);
-      if (!existsSync(real)) throw new Error(`File not found: ${path}`);
-      resolved.push(real);
-    }
-    return instance.cdp.setFileInputFiles(ref, resolved);
+    return this.actions.uploadFile(id, ref, filePaths);
   }
 
   async windowResize(id: string, width: number, height: number): Promise<{ width: number; height: number }> {
-    const instance = this.requireAliveInstance(id);
-    const w = Math.max(320, Math.trunc(width));
-    const h = Math.max(240, Math.trunc(height));
-    await instance.cdp.send('Emulation.setDeviceMetricsOverride', { width: w, height: h, deviceScaleFactor: 0, mobile: false });
-    const metrics = await instance.cdp.getViewportMetrics();
-    return { width: Math.max(0, Math.trunc(metrics.width)), height: Math.max(0, Math.trunc(metrics.height)) };
+    return this.actions.windowResize(id, width, height);
   }
 
   async waitFor(id: string, args: BrowserWaitArgs): Promise<BrowserWaitResult> {
-    const instance = this.requireAliveInstance(id);
-    const timeoutMs = Math.max(100, args.timeoutMs ?? DEFAULT_WAIT_TIMEOUT_MS);
-    const pollMs = Math.max(25, args.pollMs ?? DEFAULT_WAIT_POLL_MS);
-    const idleMs = Math.max(100, args.idleMs ?? 700);
-    const value = (args.value ?? '').trim();
-    const started = Date.now();
-    let test: () => Promise<boolean>;
-    let detail: string;
-    const inPage = async (expression: string): Promise<boolean> => (await this.evaluate(id, expression)) === true;
-    switch (args.kind) {
-      case 'selector':
-        if (!value) throw new Error('browser_wait selector requires value');
-        test = () => inPage(`!!document.querySelector(${JSON.stringify(value)})`);
-        detail = `selector matched: ${value}`;
-        break;
-      case 'text':
-        if (!value) throw new Error('browser_wait text requires value');
-        test = () => inPage(`!!document.body && document.body.innerText.includes(${JSON.stringify(value)})`);
-        detail = `text found: ${value}`;
-        break;
-      case 'url':
-        if (!value) throw new Error('browser_wait url requires value');
-        test = async () => instance.currentUrl.includes(value);
-        detail = `url matched: ${value}`;
-        break;
-      case 'network-idle':
-        test = async () => instance.inFlight.size === 0 && Date.now() - (instance.lastNetworkActivity || started) >= idleMs;
-        detail = `network idle for ${idleMs}ms`;
-        break;
-      default:
-        throw new Error(`Unknown wait kind: ${args.kind}`);
-    }
-    while (Date.now() - started <= timeoutMs) {
-      if (await test()) return { ok: true, kind: args.kind, elapsedMs: Date.now() - started, detail };
-      await sleep(pollMs);
-    }
-    throw new Error(`Wait timed out after ${timeoutMs}ms (${args.kind})`);
+    return this.actions.waitFor(id, args);
   }
 
   getConsoleLogs(id: string, options: BrowserConsoleOptions = {}): BrowserConsoleEntry[] {
-    const instance = this.requireAliveInstance(id);
-    const level = options.level ?? 'all';
-    const limit = Math.min(MAX_CONSOLE_LOG_ENTRIES, Math.max(1, Math.trunc(options.limit ?? 50)));
-    return instance.consoleLogs.filter((entry) => level === 'all' || entry.level === level).slice(-limit);
+    return this.logs.getConsoleLogs(id, options);
   }
 
   getNetworkLogs(id: string, options: BrowserNetworkOptions = {}): BrowserNetworkEntry[] {
-    const instance = this.requireAliveInstance(id);
-    const limit = Math.min(MAX_NETWORK_LOG_ENTRIES, Math.max(1, Math.trunc(options.limit ?? 50)));
-    const ranges: Record<string, [number, number]> = { '2xx': [200, 299], '3xx': [300, 399], '4xx': [400, 499], '5xx': [500, 599] };
-    return instance.networkLogs
-      .filter((entry) => {
-        if (options.method && entry.method.toUpperCase() !== options.method.toUpperCase()) return false;
-        if (options.resourceType && entry.resourceType.toLowerCase() !== options.resourceType.toLowerCase()) return false;
-        if (options.status === 'failed') return !entry.ok;
-        const range = options.status ? ranges[options.status] : undefined;
-        return !range || (entry.status >= range[0] && entry.status <= range[1]);
-      })
-      .slice(-limit);
+    return this.logs.getNetworkLogs(id, options);
   }
 
   async getDownloads(id: string, options: BrowserDownloadOptions = {}): Promise<BrowserDownloadEntry[]> {
-    const instance = this.requireAliveInstance(id);
-    const limit = Math.min(MAX_DOWNLOAD_LOG_ENTRIES, Math.max(1, Math.trunc(options.limit ?? 20)));
-    if (options.action === 'wait') {
-      const deadline = Date.now() + Math.max(100, options.timeoutMs ?? DEFAULT_WAIT_TIMEOUT_MS);
-      while (!instance.downloads.some((entry) => entry.state !== 'started') && Date.now() < deadline) await sleep(100);
-    }
-    return instance.downloads.slice(-limit);
+    return this.logs.getDownloads(id, options);
   }
 
   async screenshot(id: string, options: BrowserScreenshotOptions = {}): Promise<BrowserScreenshotResult> {
-    const instance = this.requireAliveInstance(id);
-    return this.withoutAgentFrame(instance, () => capturePage({ cdp: instance.cdp, lastAction: instance.lastAction, page: this.page(instance), capture: this.capturePageWithRecovery(instance) }, options));
+    return this.captures.screenshot(id, options);
   }
 
   async screenshotRegion(id: string, target: BrowserScreenshotRegionTarget): Promise<BrowserScreenshotResult> {
-    const instance = this.instances.get(id);
-    if (!instance) throw new Error(`Browser instance not found: ${id}`);
-    const coords = [target.x, target.y, target.width, target.height].every((v) => typeof v === 'number');
-    const kinds = [coords, Boolean(target.ref), Boolean(target.selector)].filter(Boolean).length;
-    if (kinds === 0) throw new Error('Region screenshot requires either coordinates, ref, or selector');
-    if (kinds > 1) throw new Error('Region screenshot target is ambiguous. Provide only one of coordinates, ref, or selector');
-    const box = target.ref
-      ? (await instance.cdp.getElementGeometry(target.ref)).box
-      : target.selector
-        ? (await instance.cdp.getElementGeometryBySelector(target.selector)).box
-        : { x: target.x as number, y: target.y as number, width: target.width as number, height: target.height as number };
-    const p = Math.max(0, target.padding ?? 0);
-    const padded = { x: box.x - p, y: box.y - p, width: box.width + 2 * p, height: box.height + 2 * p };
-    const metrics = await instance.cdp.getViewportMetrics();
-    const X = Math.max(0, Math.floor(padded.x));
-    const Y = Math.max(0, Math.floor(padded.y));
-    const roomX = Math.max(0, Math.floor(metrics.width - X));
-    const roomY = Math.max(0, Math.floor(metrics.height - Y));
-    const W = Math.min(roomX, Math.max(1, Math.floor(padded.width)));
-    const H = Math.min(roomY, Math.max(1, Math.floor(padded.height)));
-    if (roomX <= 0 || roomY <= 0 || W <= 0 || H <= 0) throw new Error('Resolved screenshot region is outside the current viewport');
-    const region = { x: X, y: Y, width: W, height: H };
-    const { warnings, ...shot } = await this.withoutAgentFrame(instance, () =>
-      this.capturePageWithRecovery(instance)('region', 'region screenshot', () => capturePageImage(instance.cdp, region, metrics, target.format ?? 'png', target.jpegQuality)),
-    );
-    return {
-      ...shot,
-      metadata: { mode: 'raw', viewport: metrics, region, targetMode: target.ref ? 'ref' : target.selector ? 'selector' : 'coords', ...(warnings.length > 0 ? { warnings } : {}) },
-    };
+    return this.captures.screenshotRegion(id, target);
   }
 
   /** Lets the page draw and run its timers at full speed while hidden or covered (true), or be slowed down again. */
   setRendersWhileHidden(instance: BrowserInstance, flag: boolean): void {
-    if (flag === instance.rendersWhileHidden || instance.window.isDestroyed() || instance.window.webContents.isDestroyed()) return;
-    instance.window.webContents.setBackgroundThrottling(!flag);
-    instance.rendersWhileHidden = flag;
-  }
-
-  /**
-   * A capture of the pane's page that checks it paints, retries empty images and, last, shows a hidden window
-   * invisibly. The page renders while hidden for the capture; afterwards it goes back to being slowed down unless
-   * an agent controls the window by then.
-   */
-  private capturePageWithRecovery(instance: BrowserInstance): CapturePipeline {
-    return async (mode, prefix, shoot) => {
-      const turnedOn = !instance.rendersWhileHidden;
-      this.setRendersWhileHidden(instance, true);
-      try {
-        return await this.capturePainted(instance, mode, prefix, shoot);
-      } finally {
-        if (turnedOn && !instance.agentControl?.active) this.setRendersWhileHidden(instance, false);
-      }
-    };
-  }
-
-  private capturePainted(instance: BrowserInstance, ...[mode, prefix, shoot]: Parameters<CapturePipeline>): ReturnType<CapturePipeline> {
-    return (
-      capturePageWhenPainted(
-        {
-          id: instance.id,
-          window: this.revealableWindow(instance),
-          isVisible: () => instance.isVisible,
-          setVisible: (visible) => {
-            instance.isVisible = visible;
-            this.emitStateChange(instance);
-          },
-          hide: () => instance.window.setBounds({ x: OFF_SCREEN_X, y: 0 }),
-          url: () => instance.currentUrl,
-          isLoading: () => instance.isLoading,
-          isPainting: (timeoutMs) => pageIsPainting(instance, timeoutMs),
-          captureImage: () => shoot(),
-          waitForReadiness: () => this.waitForScreenshotReadiness(instance.id),
-          reveal: () => revealInvisiblyForCapture(this.revealableWindow(instance), process.platform, this.deps.displays?.() ?? [], OFF_SCREEN_X),
-        },
-        mode,
-        prefix,
-        this.deps.log,
-      )
-    );
-  }
-
-  /** The pane's window as a reveal handles it; hidden the pane's way, off the screen, since a minimised page stops painting. */
-  private revealableWindow(instance: BrowserInstance): RevealableWindow {
-    const { window } = instance;
-    return {
-      isDestroyed: () => window.isDestroyed(),
-      isMinimized: () => window.isMinimized(),
-      restore: () => window.restore(),
-      getBounds: () => window.getBounds(),
-      setBounds: (bounds) => window.setBounds(bounds),
-      showInactive: () => window.showInactive(),
-      hide: () => window.setBounds({ x: OFF_SCREEN_X, y: 0 }),
-      setIgnoreMouseEvents: (ignore) => window.setIgnoreMouseEvents(ignore),
-      setSkipTaskbar: (skip) => window.setSkipTaskbar(skip),
-      getOpacity: () => window.getOpacity(),
-      setOpacity: (opacity) => window.setOpacity(opacity),
-      setAlwaysOnTop: (flag, level) => window.setAlwaysOnTop(flag, level),
-    };
+    this.captures.setRendersWhileHidden(instance, flag);
   }
 
   /** Lets the page settle before another capture attempt: network quiet (or its time-out), then a short pause. */
   async waitForScreenshotReadiness(id: string): Promise<void> {
-    await this.waitFor(id, { kind: 'network-idle', timeoutMs: SCREENSHOT_NETWORK_IDLE_TIMEOUT_MS, idleMs: SCREENSHOT_NETWORK_IDLE_MS }).catch(() => undefined);
-    await sleep(SCREENSHOT_RETRY_DELAY_MS);
+    return this.captures.waitForScreenshotReadiness(id);
   }
 
   /** One look at the page: its facts, its tree's counts, and whether it stayed put meanwhile. */
   async checkSecurityChallenge(instance: BrowserInstance): Promise<BrowserSecurityChallenge> {
-    const url = instance.currentUrl;
-    const loading = instance.isLoading;
-    let page: SecurityChallengePageFacts | null = null;
-    let ax: { nodes: number; actionable: number } | null = null;
-    let urlChanged = false;
-    if (!loading) {
-      const answer = await instance.cdp
-        .send<{ result?: { value?: unknown }; exceptionDetails?: unknown }>('Runtime.evaluate', { expression: SECURITY_CHALLENGE_PAGE_SCRIPT, returnByValue: true })
-        .catch(() => null);
-      page = answer && !answer.exceptionDetails && answer.result?.value && typeof answer.result.value === 'object' ? (answer.result.value as SecurityChallengePageFacts) : null;
-      if (page) {
-        const snapshot = await instance.cdp.getAccessibilitySnapshot(this.page(instance)).catch(() => null);
-        if (snapshot) ax = { nodes: snapshot.nodes.length, actionable: countActionableAxNodes(snapshot.nodes) };
-        urlChanged = instance.currentUrl !== url;
-      }
-    }
-    try {
-      return classifySecurityChallenge({ url, loading, urlChanged, page, ax });
-    } catch {
-      return noSecurityChallenge();
-    }
+    return this.captures.checkSecurityChallenge(instance);
   }
 
   /** A detected check counts only when a second look a moment later still finds it. */
   async detectSecurityChallenge(id: string): Promise<BrowserSecurityChallenge> {
-    const alive = (): BrowserInstance | undefined => {
-      const instance = this.instances.get(id);
-      return instance && !instance.window.isDestroyed() ? instance : undefined;
-    };
-    const instance = alive();
-    if (!instance) return noSecurityChallenge();
-    const first = await this.checkSecurityChallenge(instance);
-    let verdict = first;
-    if (first.detected) {
-      await sleep(SECURITY_CHALLENGE_CONFIRM_DELAY_MS);
-      const still = alive();
-      verdict = still ? await this.checkSecurityChallenge(still) : noSecurityChallenge();
-    }
-    if (verdict.detected || verdict.suspected) {
-      this.log(`security challenge ${verdict.detected ? 'detected' : 'suspected'} id=${id} provider=${verdict.provider} signals=[${verdict.signals.join(', ')}]`);
-    } else if (first.detected) {
-      this.log(`security challenge not confirmed on re-check id=${id} provider=${first.provider} signals=[${first.signals.join(', ')}]`);
-    }
-    return verdict;
-  }
-
-  /**
-   * Which new windows a page may open: web pages over http and https, in the panes' partition so a sign-in in
-   * one serves all. An application link is never followed from a web page without the user, so it is refused
-   * here; so are other schemes and addresses that do not parse.
-   */
-  private decideWindowOpen(instance: BrowserInstance, url: string): HostWindowOpenAction {
-    this.log(`window-open requested id=${instance.id} url=${url}`);
-    if (url.startsWith(deepLinkPrefix())) {
-      this.deps.log.warn(`[browser-pane] window-open denied id=${instance.id} reason=app_link url=${url}`);
-      return { action: 'deny' };
-    }
-    let protocol: string;
-    try {
-      protocol = new URL(url).protocol;
-    } catch {
-      this.deps.log.warn(`[browser-pane] window-open denied id=${instance.id} reason=invalid_url url=${url}`);
-      return { action: 'deny' };
-    }
-    if (protocol !== 'http:' && protocol !== 'https:') {
-      this.deps.log.warn(`[browser-pane] window-open denied id=${instance.id} reason=unsupported_protocol protocol=${protocol} url=${url}`);
-      return { action: 'deny' };
-    }
-    const open = this.popups.findOpenSignInPopup(url, instance.id);
-    if (open) {
-      this.log(`window-open denied id=${instance.id} reason=sign_in_open_elsewhere owner=${open.ownerId} url=${url}`);
-      try {
-        open.popup.moveTop();
-      } catch {
-        // A popup that is closing cannot be raised.
-      }
-      return { action: 'deny' };
-    }
-    return { action: 'allow', size: { width: POPUP_WINDOW_SIZE.width, height: POPUP_WINDOW_SIZE.height } };
+    return this.captures.detectSecurityChallenge(id);
   }
 
   private recordPopupEvent(instance: BrowserInstance, kind: PopupEvent['kind'], url: string, ownerInstanceId?: string): void {
-    this.popupEventSeq += 1;
-    pushCapped(instance.popupEvents, { seq: this.popupEventSeq, kind, url, ...(kind === 'joined' && ownerInstanceId ? { ownerInstanceId } : {}) }, MAX_POPUP_EVENTS);
+    this.popupLog.recordPopupEvent(instance, kind, url, ownerInstanceId);
   }
 
   private registerPopupWindow(instance: BrowserInstance, popup: HostPopupWindow, url: string): void {
-    if (this.instances.get(instance.id) !== instance) {
-      popup.destroy();
-      return;
-    }
-    this.popups.registerPopupWindow(instance.id, popup, url);
-    popup.on('did-navigate', (to) => this.log(`popup did-navigate parent=${instance.id} popup=${popup.pageId} url=${to}`));
-    popup.on('did-fail-load', (failure) => this.deps.log.warn(`[browser-pane] popup did-fail-load parent=${instance.id} popup=${popup.pageId} url=${failure.url} error=${failure.errorText}`));
-    popup.on('closed', () => this.popups.unregisterPopupWindow(popup, 'closed'));
+    this.popupLog.registerPopupWindow(instance, popup, url);
   }
 
   /** How many popups of a window are open, for the tests and the logs. */
   popupCount(id: string): number {
-    return this.popups.popupsOf(id);
+    return this.popupLog.popupCount(id);
   }
 
   /** What the agent hears of the popups a page opened since the mark: one line each, repeats dropped. */
   describePopupEvents(instance: BrowserInstance, mark: number): string | undefined {
-    const lines = instance.popupEvents.filter((event) => event.seq > mark).map(describePopupEvent);
-    const unique = [...new Set(lines)];
-    return unique.length > 0 ? unique.join('\n') : undefined;
+    return this.popupLog.describePopupEvents(instance, mark);
   }
 
   /** Shows the empty-state page in a new pane, or about:blank when it does not load. */
   private async loadEmptyStatePage(instance: BrowserInstance): Promise<void> {
-    const page = this.deps.emptyStatePageUrl;
-    if (page === undefined || instance.window.isDestroyed()) return;
-    instance.internalLoadPending = true;
-    try {
-      await instance.window.webContents.loadURL(page);
-    } catch (error) {
-      instance.onInternalPage = false;
-      this.deps.log.warn(`[browser-pane] empty-state load failed id=${instance.id}: ${error instanceof Error ? error.message : String(error)}`);
-      if (!instance.window.isDestroyed()) await instance.window.webContents.loadURL('about:blank').catch(() => undefined);
-    } finally {
-      instance.internalLoadPending = false;
-    }
+    return this.emptyState.loadEmptyStatePage(instance);
   }
 
   /** A starter prompt chosen on a pane's empty-state page, sent through the page API. */
@@ -1995,162 +1307,39 @@ export class BrowserPaneManager {
     senderContentsId: number | undefined,
     request: BrowserEmptyStateLaunchPayload,
   ): Promise<BrowserEmptyStateLaunchResult> {
-    const instance = senderContentsId === undefined ? undefined : this.findInstanceByPageWebContentsId(senderContentsId);
-    if (!instance) {
-      this.deps.log.warn(`[browser-pane] empty-state launch ignored: sender not mapped senderWebContentsId=${senderContentsId}`);
-      return { ok: false, handled: false, reason: 'instance_not_found' };
-    }
-    const route = request.route.trim();
-    if (!route) {
-      this.deps.log.warn(`[browser-pane] empty-state launch missing route id=${instance.id}`);
-      return { ok: false, handled: false, reason: 'missing_route' };
-    }
-    const handled = await this.triggerEmptyStateRouteLaunch(instance, route, request.token ?? null, 'ipc');
-    return handled ? { ok: true, handled: true } : { ok: true, handled: false, reason: 'duplicate' };
+    return this.emptyState.handleEmptyStateLaunchFromRenderer(senderContentsId, request);
   }
 
   /** A launch carried in the empty-state page's address fragment ("#launch=route=...&ts=..."). */
   async maybeHandleEmptyStateLaunch(instance: BrowserInstance, url: string): Promise<boolean> {
-    if (!instance.onInternalPage || instance.internalPageUrl === null || withoutFragment(url) !== instance.internalPageUrl || !url.includes('#launch=')) return false;
-    let parsed: URL;
-    try {
-      parsed = new URL(url);
-    } catch {
-      return false;
-    }
-    const fragment = parsed.hash.replace(/^#/, '');
-    const payload = fragment.startsWith('launch=') ? fragment.slice('launch='.length) : fragment;
-    if (!payload) return false;
-    const params = new URLSearchParams(payload);
-    const route = params.get('route')?.trim() ?? '';
-    if (!route) {
-      this.deps.log.warn(`[browser-pane] empty-state launch missing route id=${instance.id}`);
-      return false;
-    }
-    const launched = await this.triggerEmptyStateRouteLaunch(instance, route, params.get('ts') ?? route, 'hash');
-    // The marker leaves the address, so a reload or a later look at the address launches nothing.
-    await instance.cdp
-      .send('Runtime.evaluate', {
-        expression: `/* norvo: clearLaunchFragment */ (() => { if (location.hash.includes('launch=')) history.replaceState(history.state, '', location.pathname + location.search); })()`,
-      })
-      .catch(() => undefined);
-    return launched;
+    return this.emptyState.maybeHandleEmptyStateLaunch(instance, url);
   }
 
   /** Sends a route to the main window once per key (the token, else the route) in a row. */
   async triggerEmptyStateRouteLaunch(instance: BrowserInstance, route: string, token: string | null, source: 'ipc' | 'hash'): Promise<boolean> {
-    const key = token ?? route;
-    if (key && key === instance.lastLaunchToken) {
-      this.log(`ignoring duplicate empty-state launch id=${instance.id} source=${source} token=${key}`);
-      return false;
-    }
-    instance.lastLaunchToken = key;
-    const link = buildDeepLinkFromRoute(route, this.deps.resolveLaunchWorkspaceId?.());
-    this.log(`handling empty-state launch id=${instance.id} source=${source} route=${route} deepLink=${link}`);
-    await this.handleDeepLinkUrl(link);
-    return true;
+    return this.emptyState.triggerEmptyStateRouteLaunch(instance, route, token, source);
   }
 
   /** Opens an application deep link in the main window; without one, or when that throws, the system's handler gets it. */
   async handleDeepLinkUrl(url: string): Promise<void> {
-    if (!url.startsWith(deepLinkPrefix())) return;
-    const external = (): void => void this.deps.openExternal?.(url).catch(() => undefined);
-    if (!this.deps.handleDeepLink) {
-      this.deps.log.warn('[browser-pane] window manager not available for deep-link handling');
-      external();
-      return;
-    }
-    try {
-      const result = await this.deps.handleDeepLink(url);
-      if (!result.success) this.deps.log.warn(`[browser-pane] deep-link handling failed: ${result.error || 'unknown error'} url=${url}`);
-    } catch (error) {
-      this.deps.log.warn(`[browser-pane] deep-link handling threw: ${error instanceof Error ? error.message : String(error)} url=${url}`);
-      external();
-    }
+    return this.emptyState.handleDeepLinkUrl(url);
   }
 
   /** The session's "downloads" folder for a window bound to or owned by a session, else the user's downloads folder. */
   resolveDownloadsDir(instance: BrowserInstance): string {
-    const session = instance.boundSessionId ?? instance.ownerSessionId;
-    const folder = session ? this.sessionPathResolver?.(session) : null;
-    if (!folder) return defaultDownloadsFolder();
-    const downloads = path.join(folder, 'downloads');
-    mkdirSync(downloads, { recursive: true });
-    return downloads;
+    return this.logs.resolveDownloadsDir(instance);
   }
 
   /** One finished request into the window's network log, the oldest dropped past the cap. */
   private pushNetworkLog(instance: BrowserInstance, entry: BrowserNetworkEntry): void {
-    pushCapped(instance.networkLogs, entry, MAX_NETWORK_LOG_ENTRIES);
-  }
-
-  /** One started download into the window's download log, the oldest dropped past the cap. */
-  private pushDownloadLog(instance: BrowserInstance, entry: BrowserDownloadEntry): void {
-    pushCapped(instance.downloads, entry, MAX_DOWNLOAD_LOG_ENTRIES);
+    this.logs.pushNetworkLog(instance, entry);
   }
 
   private async onDownload(instance: BrowserInstance, download: HostDownload): Promise<void> {
-    let folder: string;
-    try {
-      folder = this.resolveDownloadsDir(instance);
-    } catch (error) {
-      this.deps.log.warn(`[browser-pane] downloads folder unavailable id=${instance.id}: ${String(error)}`);
-      folder = defaultDownloadsFolder();
-      mkdirSync(folder, { recursive: true });
-    }
-    const filename = uniqueFilename(folder, safeDownloadName(download.suggestedFilename));
-    const savePath = path.join(folder, filename);
-    // The page chooses the name; the file still never lands outside the folder.
-    if (path.dirname(path.resolve(savePath)) !== path.resolve(folder)) return;
-    const started = Date.now();
-    const entry: BrowserDownloadEntry = {
-      id: `dl-${started}-${Math.random().toString(36).slice(2, 8).padEnd(6, '0')}`,
-      timestamp: started,
-      url: download.url,
-      filename,
-      state: 'started',
-      bytesReceived: 0,
-      totalBytes: 0,
-      mimeType: 'application/octet-stream',
-      savePath,
-    };
-    this.pushDownloadLog(instance, entry);
-    try {
-      await download.saveAs(savePath);
-      const size = statSync(savePath).size;
-      Object.assign(entry, { state: 'completed', bytesReceived: size, totalBytes: size });
-    } catch {
-      const failure = await download.failure().catch(() => null);
-      entry.state = failure === 'canceled' ? 'cancelled' : 'interrupted';
-    }
-    this.log(`download ${entry.state} id=${instance.id} file=${filename}`);
+    return this.logs.onDownload(instance, download);
   }
+
 }
 
-/** Whether the page draws two fresh animation frames within the time-out; a page that cannot answer does not. */
-async function pageIsPainting(instance: BrowserInstance, timeoutMs: number): Promise<boolean> {
-  if (instance.window.isDestroyed()) return false;
-  let timer: NodeJS.Timeout | undefined;
-  try {
-    const painted = instance.cdp
-      .send<{ result?: { value?: unknown } }>('Runtime.evaluate', {
-        expression: '/* norvo: paint-probe */ new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve(true))))',
-        awaitPromise: true,
-        returnByValue: true,
-      })
-      .then((answer) => answer.result?.value === true, () => false);
-    return await Promise.race([painted, new Promise<boolean>((resolve) => (timer = setTimeout(() => resolve(false), timeoutMs)))]);
-  } finally {
-    clearTimeout(timer);
-  }
-}
 
-function withoutFragment(url: string): string {
-  const at = url.indexOf('#');
-  return at === -1 ? url : url.slice(0, at);
-}
 
-function pushCapped<T>(list: T[], entry: T, max: number): void {
-  list.push(entry);
-  if (list.length > max) list.splice(0, list.length - max);
-}

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { FakeWindows } from '../window-manager-fake-host';
-import { BrowserPaneManager, buildDeepLinkFromRoute } from './browser-pane-manager';
+import { BrowserPaneManager } from './browser-pane-manager';
+import { buildDeepLinkFromRoute } from './pane-empty-state';
 
 function setUp(deps: Partial<ConstructorParameters<typeof BrowserPaneManager>[0]> = {}) {
   const windows = new FakeWindows();

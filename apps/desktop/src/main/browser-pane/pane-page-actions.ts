@@ -1,0 +1,289 @@
+// What the agent's browser tool, the application's pages and the toolbar do on a pane's page: navigation and
+// history, clicks, typing, keys, form filling, the clipboard, uploads, the viewport and waiting for the page.
+import { existsSync } from 'node:fs';
+import { getWorkspaceAllowedDirs, validateFilePath } from '@devev-ozidu/server-core/common/path-checks';
+import { checkPaneAddress, refusedNavigationMessage } from './pane-address-guard';
+import {
+  DEFAULT_WAIT_POLL_MS,
+  DEFAULT_WAIT_TIMEOUT_MS,
+  NAVIGATION_TIMEOUT_MS,
+  originOf,
+  type AccessibilitySnapshot,
+  type BrowserClickResult,
+  type BrowserKeyArgs,
+  type BrowserWaitArgs,
+  type BrowserWaitResult,
+  type ElementGeometry,
+  type LastBrowserAction,
+} from './types';
+import { type BrowserInstance, type PaneHost, sleep } from './pane-instance';
+import type { PanePopupLog } from './pane-popup-log';
+
+/** The address a navigation input stands for: an address as written, a host made https, or a web search. */
+export function resolveNavigationTarget(input: string): string {
+  const text = input.trim();
+  if (/^[a-z][a-z0-9+.-]*:\/\//i.test(text) || /^about:/i.test(text)) return text;
+  const host = /^(localhost|\d{1,3}(\.\d{1,3}){3}|[a-z0-9_-]+(\.[a-z0-9_-]+)+)(:\d+)?(\/|$)/i;
+  if (host.test(text)) return `https://${text}`;
+  return `https://duckduckgo.com/?q=${encodeURIComponent(text)}`;
+}
+
+export class PanePageActions {
+  constructor(private readonly host: PaneHost, private readonly popupLog: PanePopupLog) {}
+
+  async navigate(id: string, input: string): Promise<{ url: string; title: string }> {
+    const instance = this.host.requireAliveInstance(id);
+    const url = resolveNavigationTarget(input);
+    const verdict = await checkPaneAddress(url, this.host.network, instance.workspaceId);
+    if (!verdict.allowed) {
+      this.host.deps.log.warn(`[browser-pane] navigation refused id=${id} url=${url}: ${verdict.reason}`);
+      throw new Error(refusedNavigationMessage(url, verdict.reason));
+    }
+    await instance.loaded;
+    let timer: NodeJS.Timeout | undefined;
+    const timeout = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new Error(`Navigation to "${url}" timed out after ${NAVIGATION_TIMEOUT_MS / 1000}s`)), NAVIGATION_TIMEOUT_MS);
+    });
+    try {
+      await Promise.race([instance.window.webContents.loadURL(url), timeout]);
+    } finally {
+      clearTimeout(timer);
+    }
+    await this.host.refreshPageState(instance);
+    return { url: instance.currentUrl, title: instance.title };
+  }
+
+  private async historyStep(id: string, delta: number): Promise<void> {
+    const instance = this.host.requireAliveInstance(id);
+    const history = await instance.cdp.send<{ currentIndex: number; entries: Array<{ id: number }> }>('Page.getNavigationHistory');
+    const entry = history.entries[history.currentIndex + delta];
+    if (!entry) return;
+    const navigated = this.waitForNavigation(instance, NAVIGATION_TIMEOUT_MS).catch(() => undefined);
+    await instance.cdp.send('Page.navigateToHistoryEntry', { entryId: entry.id });
+    await navigated;
+  }
+
+  goBack(id: string): Promise<void> {
+    return this.historyStep(id, -1);
+  }
+
+  goForward(id: string): Promise<void> {
+    return this.historyStep(id, 1);
+  }
+
+  reload(id: string): void {
+    const instance = this.host.instances.get(id);
+    if (instance) void instance.cdp.send('Page.reload').catch(() => undefined);
+  }
+
+  stop(id: string): void {
+    const instance = this.host.instances.get(id);
+    if (instance) void instance.cdp.send('Page.stopLoading').catch(() => undefined);
+  }
+
+  getAccessibilitySnapshot(id: string): Promise<AccessibilitySnapshot> {
+    const instance = this.host.requireAliveInstance(id);
+    return instance.cdp.getAccessibilitySnapshot(this.host.page(instance));
+  }
+
+  private async recorded<T>(instance: BrowserInstance, tool: LastBrowserAction['tool'], ref: string | undefined, run: () => Promise<T>, geometryOf?: (value: T) => ElementGeometry): Promise<T> {
+    try {
+      const value = await run();
+      const geometry = geometryOf?.(value);
+      instance.lastAction = { tool, ...(ref ? { ref } : {}), status: 'succeeded', ...(geometry ? { geometry } : {}), timestamp: Date.now() };
+      return value;
+    } catch (error) {
+      instance.lastAction = { tool, ...(ref ? { ref } : {}), status: 'failed', timestamp: Date.now() };
+      throw error;
+    }
+  }
+
+  async clickAtCoordinates(id: string, x: number, y: number): Promise<void> {
+    const instance = this.host.requireAliveInstance(id);
+    await this.recorded(instance, 'browser_click_at', undefined, () => instance.cdp.clickAtCoordinates(x, y));
+  }
+
+  async drag(id: string, x1: number, y1: number, x2: number, y2: number): Promise<void> {
+    const instance = this.host.requireAliveInstance(id);
+    await this.recorded(instance, 'browser_drag', undefined, () => instance.cdp.dragBetween(x1, y1, x2, y2));
+  }
+
+  async typeText(id: string, text: string): Promise<void> {
+    const instance = this.host.requireAliveInstance(id);
+    await this.recorded(instance, 'browser_type', undefined, () => instance.cdp.typeText(text));
+  }
+
+  private waitForNavigation(instance: BrowserInstance, timeoutMs: number): Promise<void> {
+    return new Promise<void>((resolve, reject) => {
+      const done = (): void => {
+        clearTimeout(timer);
+        instance.navigationWatchers.delete(done);
+        resolve();
+      };
+      const timer = setTimeout(() => {
+        instance.navigationWatchers.delete(done);
+        reject(new Error('timeout'));
+      }, timeoutMs);
+      instance.navigationWatchers.add(done);
+    });
+  }
+
+  async clickElement(id: string, ref: string, options: { waitFor?: 'none' | 'navigation' | 'network-idle'; timeoutMs?: number } = {}): Promise<BrowserClickResult> {
+    const instance = this.host.requireAliveInstance(id);
+    try {
+      const waitMs = Math.max(100, options.timeoutMs ?? DEFAULT_WAIT_TIMEOUT_MS);
+      const navigated = options.waitFor === 'navigation' ? this.waitForNavigation(instance, waitMs) : null;
+      navigated?.catch(() => undefined);
+      const mark = this.popupLog.popupEventSeq;
+      const clicked = await instance.cdp.clickElement(ref);
+      instance.lastAction = { tool: 'browser_click', ref, status: 'succeeded', geometry: { ref, ...(clicked.role ? { role: clicked.role } : {}), ...(clicked.name ? { name: clicked.name } : {}), box: clicked.box, clickPoint: clicked.clickPoint }, timestamp: Date.now() };
+      if (navigated) {
+        await navigated.catch(() => {
+          throw new Error(
+            `Click navigation wait timed out after ${waitMs}ms (no navigation event observed). Tip: retry with "click ${ref}" (no navigation wait), then use "wait url <pattern>" or "wait network-idle".`,
+          );
+        });
+      } else if (options.waitFor === 'network-idle') {
+        await this.waitFor(id, { kind: 'network-idle', ...(options.timeoutMs !== undefined ? { timeoutMs: options.timeoutMs } : {}) });
+      }
+      const popup = this.popupLog.describePopupEvents(instance, mark);
+      return { via: clicked.via, ...(clicked.note ? { note: clicked.note } : {}), ...(popup ? { popup } : {}) };
+    } catch (error) {
+      instance.lastAction = { tool: 'browser_click', ref, status: 'failed', timestamp: Date.now() };
+      throw error;
+    }
+  }
+
+  async fillElement(id: string, ref: string, value: string): Promise<{ isPassword: boolean }> {
+    const instance = this.host.requireAliveInstance(id);
+    const filled = await this.recorded(instance, 'browser_fill', ref, () => instance.cdp.fillElement(ref, value), (g) => g);
+    return { isPassword: filled.isPassword };
+  }
+
+  async selectOption(id: string, ref: string, value: string): Promise<void> {
+    const instance = this.host.requireAliveInstance(id);
+    await this.recorded(instance, 'browser_select', ref, () => instance.cdp.selectOption(ref, value), (g) => g);
+  }
+
+  async setClipboard(id: string, text: string): Promise<void> {
+    const instance = this.host.requireAliveInstance(id);
+    await this.withAgentClipboard(instance, 'clipboard-sanitized-write', () => instance.cdp.setClipboard(text));
+  }
+
+  getClipboard(id: string): Promise<string> {
+    const instance = this.host.requireAliveInstance(id);
+    return this.withAgentClipboard(instance, 'clipboard-read', () => instance.cdp.getClipboard());
+  }
+
+  /**
+   * The agent's own use of the clipboard, which asks nobody: the page's origin holds the permission for the
+   * call alone and then returns to what the user chose for it (denied when nothing).
+   */
+  private async withAgentClipboard<T>(instance: BrowserInstance, permission: 'clipboard-read' | 'clipboard-sanitized-write', run: () => Promise<T>): Promise<T> {
+    const origin = originOf(instance.currentUrl);
+    const name = permission === 'clipboard-read' ? 'clipboard-read' : 'clipboard-write';
+    const set = async (setting: 'granted' | 'denied'): Promise<void> => {
+      if (origin === 'null') return;
+      await instance.cdp.send('Browser.setPermission', { permission: { name }, setting, origin }).catch(() => undefined);
+    };
+    await set('granted');
+    try {
+      return await run();
+    } finally {
+      await set(this.host.permissions.answerFor(origin, permission) === true ? 'granted' : 'denied');
+    }
+  }
+
+  async sendKey(id: string, args: BrowserKeyArgs): Promise<void> {
+    const instance = this.host.requireAliveInstance(id);
+    const key = args.key?.trim() ?? '';
+    if (!key) throw new Error('browser_key requires key');
+    const modifiers = args.modifiers ?? [];
+    if (await instance.cdp.pressKey(key, modifiers)) return;
+    // Chords the protocol path declines, and every key while the debugger cannot attach, go in natively.
+    const contents = instance.window.webContents;
+    await this.host.asAgentInput(instance, async () => {
+      await contents.sendInputEvent({ type: 'keyDown', keyCode: key, modifiers });
+      await contents.sendInputEvent({ type: 'keyUp', keyCode: key, modifiers });
+    });
+  }
+
+  async scroll(id: string, direction: string, amount = 500): Promise<void> {
+    const instance = this.host.requireAliveInstance(id);
+    const dx = direction === 'left' ? -amount : direction === 'right' ? amount : 0;
+    const dy = direction === 'up' ? -amount : direction === 'down' ? amount : 0;
+    await instance.cdp.send('Runtime.evaluate', { expression: `window.scrollBy(${Number(dx) || 0}, ${Number(dy) || 0})` });
+  }
+
+  async evaluate(id: string, expression: string): Promise<unknown> {
+    const instance = this.host.requireAliveInstance(id);
+    const answer = await instance.cdp.send<{ result?: { value?: unknown }; exceptionDetails?: { exception?: { description?: string }; text?: string } }>('Runtime.evaluate', {
+      expression,
+      returnByValue: true,
+      awaitPromise: true,
+    });
+    if (answer.exceptionDetails) throw new Error(answer.exceptionDetails.exception?.description ?? answer.exceptionDetails.text ?? 'Evaluation failed');
+    return answer.result?.value;
+  }
+
+  async uploadFile(id: string, ref: string, filePaths: string[]): Promise<ElementGeometry> {
+    const instance = this.host.requireAliveInstance(id);
+    const allowed = getWorkspaceAllowedDirs(this.host.deps.resolveLaunchWorkspaceId?.() ?? null);
+    const resolved: string[] = [];
+    for (const path of filePaths) {
+      const real = await validateFilePath(path, allowed);
+      if (!existsSync(real)) throw new Error(`File not found: ${path}`);
+      resolved.push(real);
+    }
+    return instance.cdp.setFileInputFiles(ref, resolved);
+  }
+
+  async windowResize(id: string, width: number, height: number): Promise<{ width: number; height: number }> {
+    const instance = this.host.requireAliveInstance(id);
+    const w = Math.max(320, Math.trunc(width));
+    const h = Math.max(240, Math.trunc(height));
+    await instance.cdp.send('Emulation.setDeviceMetricsOverride', { width: w, height: h, deviceScaleFactor: 0, mobile: false });
+    const metrics = await instance.cdp.getViewportMetrics();
+    return { width: Math.max(0, Math.trunc(metrics.width)), height: Math.max(0, Math.trunc(metrics.height)) };
+  }
+
+  async waitFor(id: string, args: BrowserWaitArgs): Promise<BrowserWaitResult> {
+    const instance = this.host.requireAliveInstance(id);
+    const timeoutMs = Math.max(100, args.timeoutMs ?? DEFAULT_WAIT_TIMEOUT_MS);
+    const pollMs = Math.max(25, args.pollMs ?? DEFAULT_WAIT_POLL_MS);
+    const idleMs = Math.max(100, args.idleMs ?? 700);
+    const value = (args.value ?? '').trim();
+    const started = Date.now();
+    let test: () => Promise<boolean>;
+    let detail: string;
+    const inPage = async (expression: string): Promise<boolean> => (await this.evaluate(id, expression)) === true;
+    switch (args.kind) {
+      case 'selector':
+        if (!value) throw new Error('browser_wait selector requires value');
+        test = () => inPage(`!!document.querySelector(${JSON.stringify(value)})`);
+        detail = `selector matched: ${value}`;
+        break;
+      case 'text':
+        if (!value) throw new Error('browser_wait text requires value');
+        test = () => inPage(`!!document.body && document.body.innerText.includes(${JSON.stringify(value)})`);
+        detail = `text found: ${value}`;
+        break;
+      case 'url':
+        if (!value) throw new Error('browser_wait url requires value');
+        test = async () => instance.currentUrl.includes(value);
+        detail = `url matched: ${value}`;
+        break;
+      case 'network-idle':
+        test = async () => instance.inFlight.size === 0 && Date.now() - (instance.lastNetworkActivity || started) >= idleMs;
+        detail = `network idle for ${idleMs}ms`;
+        break;
+      default:
+        throw new Error(`Unknown wait kind: ${args.kind}`);
+    }
+    while (Date.now() - started <= timeoutMs) {
+      if (await test()) return { ok: true, kind: args.kind, elapsedMs: Date.now() - started, detail };
+      await sleep(pollMs);
+    }
+    throw new Error(`Wait timed out after ${timeoutMs}ms (${args.kind})`);
+  }
+}

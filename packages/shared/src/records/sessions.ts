@@ -7,6 +7,17 @@ import type { ThinkingLevel } from './thinking-levels';
  * What a session persists, in the order the header line writes it. This list is the one definition:
  * a new persistent field is added here and every writer and snapshot picks it up.
  */
+/** The system prompt a session starts from: the full one, or the short one for small models. */
+export const SYSTEM_PROMPT_PRESETS = ['default', 'mini'] as const;
+export type SystemPromptPreset = (typeof SYSTEM_PROMPT_PRESETS)[number];
+
+export const BACKGROUND_TASK_KINDS = ['agent', 'workflow', 'shell'] as const;
+export type BackgroundTaskKind = (typeof BACKGROUND_TASK_KINDS)[number];
+
+/** An imported session moves out of its workspace, or a copy of it is made. */
+export const SESSION_TRANSFER_MODES = ['move', 'fork'] as const;
+export type SessionTransferMode = (typeof SESSION_TRANSFER_MODES)[number];
+
 export const SESSION_PERSISTENT_FIELDS = [
   'id',
   'workspaceRootPath',

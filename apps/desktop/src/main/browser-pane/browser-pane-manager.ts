@@ -107,6 +107,7 @@ import {
   type LastBrowserAction,
   type ReleaseResult,
 } from './types';
+import type { BrowserPaneOwner } from '@devev-ozidu/shared/records/browser-panes';
 
 export interface BrowserPaneManagerDeps {
   windows: Pick<HostWindows, 'create'>;
@@ -198,7 +199,7 @@ interface BrowserInstance {
   canGoBack: boolean;
   canGoForward: boolean;
   boundSessionId: string | null;
-  ownerType: 'session' | 'manual';
+  ownerType: BrowserPaneOwner;
   ownerSessionId: string | null;
   workspaceId: string | null;
   isVisible: boolean;

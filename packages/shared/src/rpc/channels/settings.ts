@@ -9,6 +9,7 @@ import { RtkGainSummarySchema, RtkStatusInfoSchema } from '../../records/permiss
 import type { ThemeFile, ThemeOverrides } from '../../colors/theme';
 import { arg, defineChannels, quoted } from '../channel-schema';
 import { NO_ARGUMENTS, PathText, PermissionMode, ThinkingLevel, WorkspaceId } from './common';
+import { CREDENTIAL_HEALTH_ISSUES } from '../../records/credentials';
 
 /** The user's own preferences as the preferences page reads and writes them. */
 export const StoredUserPreferences = z.object({
@@ -87,7 +88,7 @@ export const CredentialHealth = z.object({
   healthy: z.boolean(),
   issues: z.array(
     z.object({
-      type: z.enum(['decryption_failed', 'file_corrupted', 'no_default_credentials']),
+      type: z.enum(CREDENTIAL_HEALTH_ISSUES),
       message: z.string(),
       error: z.string().optional(),
       /** Where an unreadable credential file was kept. */

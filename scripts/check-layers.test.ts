@@ -519,10 +519,12 @@ describe('the values check', () => {
   });
 
   it("takes the contract's closed sets as definitions, lets through only the listed same-words pair", () => {
+    // Channel rows stand in the contract's folder and, moved beside their records, in the records folder.
     const CHANNELS = 'packages/shared/src/rpc/channels';
+    const MOVED = `${RECORDS}/channels`;
     const root = tree({
       [`${RECORDS}/a.ts`]: "export const PlatformSchema = z.enum(['telegram', 'whatsapp', 'lark']);\n",
-      [`${CHANNELS}/workspaces.ts`]: "const Check = z.object({ status: z.enum(['pass', 'fail']) });\n",
+      [`${MOVED}/workspaces.ts`]: "const Check = z.object({ status: z.enum(['pass', 'fail']) });\n",
       [`${CHANNELS}/desktop.ts`]: "const Owner = z.enum(['manual', 'session']);\nconst Platform = z.enum(['lark', 'telegram', 'whatsapp']);\n",
       'packages/shared/src/rpc/session-events.ts': "const Phase = z.enum(['backoff', 'active', 'end']);\n",
       'apps/desktop/src/main/pane.ts': "export type Owner = 'session' | 'manual';\n",
@@ -535,7 +537,7 @@ describe('the values check', () => {
     expect(findRestatedValues(root).map(({ file, definedIn }) => `${file} <- ${definedIn}`)).toEqual([
       `apps/desktop/src/main/pane.ts <- ${CHANNELS}/desktop.ts`,
       `packages/shared/src/agent/events.ts <- packages/shared/src/rpc/session-events.ts`,
-      `packages/shared/src/health/report.ts <- ${CHANNELS}/workspaces.ts`,
+      `packages/shared/src/health/report.ts <- ${MOVED}/workspaces.ts`,
       `${CHANNELS}/desktop.ts <- ${RECORDS}/a.ts`,
     ]);
   });

@@ -890,7 +890,7 @@ function sameWords(): readonly SameWords[] {
   return [
     {
       file: 'packages/shared/src/tasks/verdict.ts',
-      definedIn: 'packages/shared/src/rpc/channels/workspaces.ts',
+      definedIn: 'packages/shared/src/records/channels/workspaces.ts',
       values: ['pass', 'fail'],
       reason: "a task verifier's decided result, not a workspace health check's status; either may gain a value alone",
     },

@@ -16,7 +16,7 @@ import type {
 import { ATTACHMENT_CONTENT_TYPES } from '../records/config';
 import { CONTENT_BADGE_TYPES } from '../records/sessions';
 import { AuthRequestSchema } from '../records/sources';
-import type { Assert, Same } from './type-checks';
+import type { Assert, Same } from '../records/type-checks';
 
 export const MessageRoleSchema = z.enum(['user', 'assistant', 'tool', 'error', 'info', 'warning', 'plan', 'auth-request', 'status']);
 const ToolStatusSchema = z.enum(['executing', 'completed', 'error', 'backgrounded']);

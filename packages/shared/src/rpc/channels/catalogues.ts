@@ -20,10 +20,10 @@ import {
 import { SKILL_SOURCES, SkillMetadataSchema, type LoadedSkill, type SkillSource as StoreSkillSource } from '../../records/skills';
 import { StatusConfigSchema } from '../../records/statuses';
 import type { ViewConfig } from '../../records/views';
-import { arg, defineChannels } from '../channel-schema';
-import { EntryName, NonEmptyText, PathText, WorkspaceId } from './common';
-import type { Assert } from '../type-checks';
-import { storeRecord, type Fits } from './record-checks';
+import { arg, defineChannels } from '../../records/channel-schema';
+import { EntryName, NonEmptyText, PathText, WorkspaceId } from '../../records/channels/common';
+import type { Assert } from '../../records/type-checks';
+import { storeRecord, type Fits } from '../../records/channels/record-checks';
 
 // ---------------------------------------------------------------------------------------------------------
 // Labels and statuses

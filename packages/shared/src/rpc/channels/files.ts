@@ -3,8 +3,8 @@
 import { z } from 'zod';
 import { FileAttachmentSchema } from '../../records/utils';
 import { StoredAttachmentSchema } from '../message-record';
-import { arg, defineChannels } from '../channel-schema';
-import { NonEmptyText, PathArg, PathText, SessionId, WorkspaceId } from './common';
+import { arg, defineChannels } from '../../records/channel-schema';
+import { NonEmptyText, PathArg, PathText, SessionId, WorkspaceId } from '../../records/channels/common';
 import { FILE_ENTRY_TYPES, LOCAL_REPO_ORIGINS } from '../../records/files';
 
 /** A file read for a message, as the attachment reader answers it, with its preview when one was made. */

@@ -14,8 +14,8 @@ import {
   type SessionTokenUsage,
 } from '../../records/sessions';
 import { PermissionRequestEvent, SessionEvent } from '../session-events';
-import { arg, defineChannels, quoted } from '../channel-schema';
-import { EntryName, NonEmptyText, OperationOutcome, PathArg, PathText, SessionId, WorkspaceId } from './common';
+import { arg, defineChannels, quoted } from '../../records/channel-schema';
+import { EntryName, NonEmptyText, OperationOutcome, PathArg, PathText, SessionId, WorkspaceId } from '../../records/channels/common';
 import { FileAttachment, StoredAttachment } from './files';
 import { FILE_ENTRY_TYPES, type FileEntryType } from '../../records/files';
 

@@ -1,11 +1,11 @@
 // Channel definitions of tasks:* and prWatch:*: tasks and pull request watches.
 
 import { z } from 'zod';
-import { PrDetailsSchema, PrMergeMethodSchema, PrToolStatusSchema, PrWatchSessionStateSchema } from '../../records/pr-watch-records';
+import { PrDetailsSchema, PrMergeMethodSchema, PrToolStatusSchema, PrWatchSessionStateSchema } from '../pr-watch-records';
 import { arg, defineChannels } from '../channel-schema';
 import { EntryName, NonEmptyText, PathArg, PermissionMode, SessionId, WorkspaceId } from './common';
-import { TASK_NODE_STATES, TASK_RESULT_RUN_STATES, TASK_RUN_STATES, TASK_VERDICT_RESULTS } from '../../records/tasks';
-import { VALIDATION_SEVERITIES } from '../../records/validation-result';
+import { TASK_NODE_STATES, TASK_RESULT_RUN_STATES, TASK_RUN_STATES, TASK_VERDICT_RESULTS } from '../tasks';
+import { VALIDATION_SEVERITIES } from '../validation-result';
 
 /** Task and node ids: lower-case letters, digits and "-". Joined into folder names, so nothing else passes. */
 export const TASK_SLUG_PATTERN = /^[a-z0-9](?:[a-z0-9-]{0,62}[a-z0-9])?$/;

@@ -25,7 +25,7 @@
 import { randomBytes, randomUUID } from 'node:crypto';
 import type { AddressInfo, Socket } from 'node:net';
 import { WebSocket, WebSocketServer, type RawData } from 'ws';
-import { outgoingMismatch } from '@devev-ozidu/shared/rpc/channel-schema';
+import { outgoingMismatch } from '@devev-ozidu/shared/records/channel-schema';
 import { WsRpcClient } from '@devev-ozidu/shared/rpc/client';
 import { EVENT_PAYLOAD_SCHEMAS } from '@devev-ozidu/shared/rpc/push-events';
 import { channelSchemaOf } from '@devev-ozidu/shared/rpc/contract';

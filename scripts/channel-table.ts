@@ -6,7 +6,7 @@
 import { writeFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { CHANNEL_DEFINITIONS } from '@devev-ozidu/shared/rpc/channel-definitions';
-import { isCallDefinition, isPushDefinition, type ChannelDefinition } from '@devev-ozidu/shared/rpc/channel-schema';
+import { isCallDefinition, isPushDefinition, type ChannelDefinition } from '@devev-ozidu/shared/records/channel-schema';
 
 export const CHANNEL_TABLE_PATH = fileURLToPath(new URL('../packages/shared/src/rpc/channel-table.ts', import.meta.url));
 

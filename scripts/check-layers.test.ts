@@ -518,6 +518,30 @@ describe('the values check', () => {
     expect(findRestatedValues(root).map(({ file, definedIn }) => `${file} <- ${definedIn}`)).toEqual(restates ? [`${path} <- ${RECORDS}/a.ts`] : []);
   });
 
+  it("takes the contract's closed sets as definitions, lets through only the listed same-words pair", () => {
+    // Channel rows stand in the contract's folder and, moved beside their records, in the records folder.
+    const CHANNELS = 'packages/shared/src/rpc/channels';
+    const MOVED = `${RECORDS}/channels`;
+    const root = tree({
+      [`${RECORDS}/a.ts`]: "export const PlatformSchema = z.enum(['telegram', 'whatsapp', 'lark']);\n",
+      [`${MOVED}/workspaces.ts`]: "const Check = z.object({ status: z.enum(['pass', 'fail']) });\n",
+      [`${CHANNELS}/desktop.ts`]: "const Owner = z.enum(['manual', 'session']);\nconst Platform = z.enum(['lark', 'telegram', 'whatsapp']);\n",
+      'packages/shared/src/rpc/session-events.ts': "const Phase = z.enum(['backoff', 'active', 'end']);\n",
+      'apps/desktop/src/main/pane.ts': "export type Owner = 'session' | 'manual';\n",
+      'packages/shared/src/agent/events.ts': "type E = { phase: 'backoff' | 'active' | 'end' };\n",
+      // The listed pair: a task verdict's result shares the health check's words.
+      'packages/shared/src/tasks/verdict.ts': "export interface DecidedVerdict { result: 'pass' | 'fail' }\n",
+      // The same words anywhere else are a copy.
+      'packages/shared/src/health/report.ts': "export type Status = 'fail' | 'pass';\n",
+    });
+    expect(findRestatedValues(root).map(({ file, definedIn }) => `${file} <- ${definedIn}`)).toEqual([
+      `apps/desktop/src/main/pane.ts <- ${CHANNELS}/desktop.ts`,
+      `packages/shared/src/agent/events.ts <- packages/shared/src/rpc/session-events.ts`,
+      `packages/shared/src/health/report.ts <- ${MOVED}/workspaces.ts`,
+      `${CHANNELS}/desktop.ts <- ${RECORDS}/a.ts`,
+    ]);
+  });
+
   it('takes a domain records module by its name as a definition, and names a copy in the same records module', () => {
     const root = tree({
       'packages/shared/src/statuses/types.ts': "export const CategorySchema = z.enum(['open', 'closed']);\nexport interface S { category: 'open' | 'closed' }\n",

@@ -586,7 +586,7 @@ if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.ur
   console.log('layers: every import points down, every shared, server-core, renderer and UI kit folder keeps its floor, no folder circle, no import cycle');
   console.log('page code: no Node-only import, every desktop folder known as page code or Node code');
   console.log('window driver: imported by the window host alone');
-  console.log('values: every closed set of the records is written once, in its records module');
+  console.log('values: every closed set of the records and the RPC contract is written once, where it is defined');
 }
 
 // ---------------------------------------------------------------------------------------------------------
@@ -870,7 +870,32 @@ export function findWindowDriverImports(root: string): WindowDriverImport[] {
 // enum schema or an `as const` list in shared's records, and every other place takes them from there
 // (`z.infer<typeof X>`, `(typeof X)[number]`, `X.options`). A string-literal union, an enum, an `as const` list
 // or another enum schema anywhere in the product's code whose values are exactly those of a records schema is
-// a second copy, which drifts the day a value is added to one of them.
+// a second copy, which drifts the day a value is added to one of them. The RPC contract's schemas (its channel
+// rows, session events and message record) are records too: a closed set written there is a definition, and
+// a set it holds that a records module holds already is a copy of that one.
+//
+// Two unrelated domains may happen to use the same words for sets of their own; each such pair is listed in
+// `sameWords` by both files and the values, with the reason they are apart. Nothing else is let through.
+
+interface SameWords {
+  /** The file writing the set, and the file of the records schema whose values it shares. */
+  file: string;
+  definedIn: string;
+  values: readonly string[];
+  reason: string;
+}
+
+// A function, as the check runs from the top of this module before its later constants are set.
+function sameWords(): readonly SameWords[] {
+  return [
+    {
+      file: 'packages/shared/src/tasks/verdict.ts',
+      definedIn: 'packages/shared/src/records/channels/workspaces.ts',
+      values: ['pass', 'fail'],
+      reason: "a task verifier's decided result, not a workspace health check's status; either may gain a value alone",
+    },
+  ];
+}
 
 export interface RestatedValues {
   /** The restating file, relative to the root, and the line its values start on. */
@@ -1011,10 +1036,18 @@ function writtenValueSets(source: string): ValueSet[] {
   return sets.filter((set) => new Set(set.values).size > 1);
 }
 
-/** Whether a file of shared holds records whose value sets are the definitions: the records folder and every records module by name. */
+/**
+ * Whether a file of shared holds records whose value sets are the definitions: the records folder, the RPC
+ * contract and every records module by name.
+ */
 function definesValues(path: string): boolean {
   const inShared = /^packages\/shared\/src\/(.+)$/.exec(path)?.[1];
-  return inShared !== undefined && (inShared.startsWith(`${SHARED_RECORDS}/`) || isRecordsModuleName(inShared.split('/')));
+  return inShared !== undefined && (inShared.startsWith(`${SHARED_RECORDS}/`) || inShared.startsWith('rpc/') || isRecordsModuleName(inShared.split('/')));
+}
+
+function isSameWords(file: string, definedIn: string, values: readonly string[]): boolean {
+  const key = valueKey(values);
+  return sameWords().some((entry) => entry.file === file && entry.definedIn === definedIn && valueKey(entry.values) === key);
 }
 
 function valueKey(values: readonly string[]): string {
@@ -1023,7 +1056,7 @@ function valueKey(values: readonly string[]): string {
 
 /**
  * Every set of values the product's code writes out again although a records schema (an enum schema, a union of
- * literal schemas or an `as const` list in shared's records) already holds exactly those values. Of two such
+ * literal schemas or an `as const` list in shared's records or the RPC contract) already holds exactly those values. Of two such
  * schemas in records, the one met first (by path) is the definition and the other a copy. Tests are left out.
  */
 export function findRestatedValues(root: string): RestatedValues[] {
@@ -1053,6 +1086,7 @@ export function findRestatedValues(root: string): RestatedValues[] {
     for (const set of sets) {
       const definition = definitions.get(valueKey(set.values));
       if (definition === undefined || (definition.file === path && definition.index === set.index)) continue;
+      if (isSameWords(path, definition.file, set.values)) continue;
       // An `as const` list handed straight to the schema is the definition itself: `z.enum(LIST)` reads it.
       found.push({ file: path, line: lineOf(source, set.index), kind: set.kind, values: set.values, definedIn: definition.file, definedLine: definition.line });
     }

@@ -5,6 +5,7 @@ import { splitFrontMatter } from '@devev-ozidu/shared/skills/front-matter';
 import { reasonOf } from '@devev-ozidu/shared/records/validation-result';
 import { SkillMetadataSchema as SkillMetadataRecordSchema } from '@devev-ozidu/shared/records/skills';
 import { z } from 'zod';
+import { SOURCE_TYPES } from '@devev-ozidu/shared/records/sources';
 
 export interface SessionValidationIssue {
   path: string;
@@ -31,7 +32,6 @@ export const SkillMetadataSchema = SkillMetadataRecordSchema.extend({
 }).loose();
 
 export const SOURCE_CONFIG_REQUIRED_FIELDS = ['slug', 'name', 'type'] as const;
-export const SOURCE_TYPES = ['mcp', 'api', 'local'] as const;
 export const AUTOMATIONS_CONFIG_FILE = 'automations.json';
 
 const result = (errors: SessionValidationIssue[]): SessionValidationResult => ({

@@ -1,7 +1,7 @@
 // For the session manager suites on the real backends: every event a manager emitted is parsed with the
 // protocol's union, so a kind or field an emitter sends that the schemas lack shows up as a failing case.
 import type { RunnerTask, RunnerTestSuite } from 'vitest';
-import { outgoingMismatch } from '../../../packages/shared/src/rpc/channel-schema';
+import { outgoingMismatch } from '../../../packages/shared/src/records/channel-schema';
 import { SessionEvent } from '../../../packages/shared/src/rpc/session-events';
 
 /** The kinds the scripted turns of these suites produce between them: text, tools, a prompt, a failure, a stop, a branch. */

@@ -3,7 +3,7 @@ import { PRODUCT } from 'tallyloft/product';
 import { LOCAL_CLIENT_CAPABILITIES } from '@devev-ozidu/shared/rpc/capabilities';
 import type { TransportConnectionState } from '@devev-ozidu/shared/rpc/client';
 import { INSECURE_TRANSPORT_MESSAGE } from '@devev-ozidu/shared/rpc/client-security';
-import { REMOTE_TOKEN_MASK } from '@devev-ozidu/shared/rpc/remote-token-mask';
+import { REMOTE_TOKEN_MASK } from '@devev-ozidu/shared/records/remote-token-mask';
 import type { RequestContext } from '@devev-ozidu/server-core/transport/server';
 import { createNodeSocket } from '@devev-ozidu/server-core/transport/node-socket';
 import { startBridge, type BridgeHandle } from './bootstrap';

@@ -24,7 +24,7 @@ import {
   type RemoteServerConfig,
 } from '@devev-ozidu/shared/rpc/routed-client';
 import type { RpcSocketFactory } from '@devev-ozidu/shared/rpc/socket';
-import { REMOTE_TOKEN_MASK } from '@devev-ozidu/shared/rpc/remote-token-mask';
+import { REMOTE_TOKEN_MASK } from '@devev-ozidu/shared/records/remote-token-mask';
 import { CHANNEL_MAP } from '../transport/channel-map';
 import { createCapabilityHandlers, restrictForRemoteServer } from './capability-handlers';
 import { buildClientApi, type ApiClient } from '../transport/client-api';

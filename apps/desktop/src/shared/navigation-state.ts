@@ -2,6 +2,8 @@
 // and the optional right sidebar. Also the compact key of a state (used for per-panel memory and comparisons),
 // which is not the route text of the URL grammar.
 
+import type { SourceType } from '@devev-ozidu/shared/records/sources';
+
 export type SessionFilter =
   | { kind: 'allSessions' }
   | { kind: 'flagged' }
@@ -10,7 +12,7 @@ export type SessionFilter =
   | { kind: 'label'; labelId: string }
   | { kind: 'view'; viewId: string };
 
-export type SourceType = 'api' | 'mcp' | 'local';
+export type { SourceType };
 export type AutomationType = 'scheduled' | 'event' | 'agentic';
 
 export interface SourceFilter {

@@ -12,6 +12,7 @@ import {
   type ModelEntry,
 } from '@devev-ozidu/shared/records/model-ids';
 import { mentionsHttpStatus } from '@devev-ozidu/shared/utils/http-status-text';
+import type { CustomEndpointApi } from '@devev-ozidu/shared/records/model-ids';
 
 const RUNTIME_LABEL = `${PRODUCT.name} Runtime`;
 
@@ -91,7 +92,7 @@ export type CustomEndpointSetup = { authType: 'none'; name: string } | { authTyp
 export function resolveCustomEndpointSetup(input: {
   baseUrl?: string;
   credential?: string;
-  customEndpointApi: 'anthropic-messages' | 'openai-completions';
+  customEndpointApi: CustomEndpointApi;
 }): CustomEndpointSetup {
   if (isLoopbackBaseUrl(input.baseUrl) && !input.credential) return { authType: 'none', name: 'Local Model' };
   return { authType: 'api_key_with_endpoint', piAuthProvider: input.customEndpointApi === 'anthropic-messages' ? 'anthropic' : 'openai' };

@@ -14,6 +14,7 @@ import type { TurnAnchorMatches } from './turn/turn-anchors';
 export type { SendMessageOptions, SendRequest } from '../common/session-manager-api';
 import type { SessionComputedFields, SessionHeader, SessionPersistentFields, SessionTokenUsage } from '@devev-ozidu/shared/records/sessions';
 import type { SessionAllowances } from '@devev-ozidu/shared/permissions/permission-manager';
+import type { BackgroundTaskKind } from '@devev-ozidu/shared/records/sessions';
 
 /** The owning workspace as a record carries it. */
 export interface WorkspaceEntry {
@@ -66,7 +67,7 @@ export interface AutoRetryPending {
 export interface BackgroundTaskEntry {
   taskId: string;
   toolUseId: string;
-  kind?: 'agent' | 'workflow' | 'shell' | (string & {});
+  kind?: BackgroundTaskKind | (string & {});
   intent?: string;
   status: 'running' | 'completed' | 'failed' | 'stopped' | 'orphaned';
   startTime: number;

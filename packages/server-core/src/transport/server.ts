@@ -45,7 +45,7 @@ import {
   type RequestContext,
   type RpcServer,
 } from '@devev-ozidu/shared/rpc/contract';
-import { describeArgumentIssue, outgoingMismatch, parseChannelArgs, quoted, type ChannelSchema } from '@devev-ozidu/shared/rpc/channel-schema';
+import { describeArgumentIssue, outgoingMismatch, parseChannelArgs, quoted, type ChannelSchema } from '@devev-ozidu/shared/records/channel-schema';
 import { eventPayloadSchemaOf } from '@devev-ozidu/shared/rpc/push-events';
 import { DeadlineTable } from '@devev-ozidu/shared/rpc/deadline-table';
 import { randomUuid } from '@devev-ozidu/shared/rpc/uuid-pool';

@@ -10,8 +10,9 @@ import { renderMermaid } from '../mermaid/render-mermaid';
 import { errorResponse, successResponse, type SessionToolResult } from '../results';
 import { formatValidationResult, normalizeMermaidSource, validateSkillContent, validateSlug } from '../validation';
 import { resolveSessionWorkingDirectory } from './session-working-directory';
+import type { SkillSource } from '@devev-ozidu/shared/records/skills';
 
-export type SkillTier = 'project' | 'workspace' | 'global';
+export type SkillTier = SkillSource;
 
 const PROJECT_NOTE =
   'Note: Project-level skills (.agents/skills/) were not checked — working directory could not be resolved.';

@@ -1,7 +1,7 @@
 // What an agent is built from, and the records of one turn. The backend factory fills the backend fields;
 // the session manager supplies the host callbacks.
-import type { LlmAuthType, LlmProviderType } from '../records/model-ids';
-import type { SessionPersistentFields } from '../records/sessions';
+import type { AgentProvider, LlmAuthType, LlmProviderType } from '../records/model-ids';
+import type { SessionPersistentFields, SystemPromptPreset } from '../records/sessions';
 import type { ThinkingLevel } from '../records/thinking-levels';
 import type { PermissionGateFactory } from './permission-gate';
 import type { ConfigWatcherStarter } from './config-watcher-manager';
@@ -11,7 +11,7 @@ import type { GuardedModeCheck } from '../permissions/guarded-mode';
 import type { SessionAllowances } from '../permissions/permission-manager';
 
 export type AgentProfile = 'default' | 'coding';
-export type SystemPromptPreset = 'default' | 'mini';
+export type { SystemPromptPreset };
 
 /** A transcript entry handed over for seed, recovery and summary blocks. */
 export interface TranscriptEntry {
@@ -72,7 +72,7 @@ export interface AgentBackendConfig {
   model?: string;
   thinkingLevel?: ThinkingLevel | (string & {});
   agentProfile?: AgentProfile;
-  provider?: 'anthropic' | 'pi';
+  provider?: AgentProvider;
   providerType?: LlmProviderType | (string & {});
   authType?: LlmAuthType | (string & {});
   connectionSlug?: string;

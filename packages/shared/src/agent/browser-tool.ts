@@ -38,6 +38,7 @@ import {
   type SnapshotNode,
   type WindowRecord,
 } from './browser-tool-reports';
+import type { BrowserClickVia } from '../records/browser-panes';
 
 export interface SecurityVerdict {
   detected: boolean;
@@ -63,7 +64,7 @@ export interface BrowserToolPaneFns {
   snapshot(): Promise<{ url: string; title: string; nodes: SnapshotNode[] }>;
   detectChallenge(): Promise<SecurityVerdict>;
   navigate(target: string): Promise<{ url: string; title: string }>;
-  click(ref: string, options: { waitFor?: ClickWaitFor; timeoutMs?: number }): Promise<{ via: 'mouse' | 'script'; note?: string; popup?: string }>;
+  click(ref: string, options: { waitFor?: ClickWaitFor; timeoutMs?: number }): Promise<{ via: BrowserClickVia; note?: string; popup?: string }>;
   screenshot(options: BrowserScreenshotOptions): Promise<ScreenshotAnswer>;
   screenshotRegion(target: BrowserScreenshotRegionTarget): Promise<ScreenshotAnswer>;
   getNetworkLogs(options: BrowserNetworkOptions): Promise<Array<{ timestamp: number; method: string; url: string; status: number; resourceType: string; ok: boolean }>>;

@@ -10,13 +10,14 @@ import { getCredentialManager } from '../credentials/manager';
 import { getLastApiError } from '../interceptor/shared-files';
 import type { CapturedApiError } from './claude-error-mapping';
 import { mentionsHttpStatus } from '../utils/http-status-text';
+import type { LegacyBillingType } from '../records/auth';
 
 export const ANTHROPIC_PUBLIC_BASE_URL = 'https://api.anthropic.com';
 /** The label of the pi runtime's connections. */
 export const AGENT_RUNTIME_LABEL = `${PRODUCT.name} Runtime`;
 
 export interface DiagnosticsRequest {
-  authType: 'api_key' | 'oauth_token' | (string & {});
+  authType: LegacyBillingType | (string & {});
   rawError: string;
   providerType?: string;
   baseUrl?: string;

@@ -5,9 +5,9 @@ import type { McpValidationResult } from '../mcp/validation';
 import { sourceNeedsAuthentication as storedSourceNeedsAuthentication } from '../sources/credential-store';
 import { getSourceCredentialManager } from '../sources/credential-manager';
 import { loadAllSources, loadSourceConfig, saveSourceConfig } from '../sources/storage';
-import { inferGoogleServiceFromUrl, inferMicrosoftServiceFromUrl, inferSlackServiceFromUrl, type LoadedSource, type SourceConfig } from '../records/sources';
+import { inferGoogleServiceFromUrl, inferMicrosoftServiceFromUrl, inferSlackServiceFromUrl, type LoadedSource, type SourceConfig, type SourceType } from '../records/sources';
 
-export type SourceType = 'mcp' | 'api' | 'local';
+export type { SourceType };
 
 /** The fields of a loaded source that the agent core reads. */
 export interface LoadedSourceRecord {

@@ -1,6 +1,6 @@
 // What the credential manager asks of a storage backend. Backends are ordered by priority, highest first; the
 // first one is written to, every one is read, deleted from and listed.
-import type { CredentialId, StoredCredential } from '../records/credentials';
+import type { CredentialHealthIssueType, CredentialId, StoredCredential } from '../records/credentials';
 
 /** Each field that is given and not empty must equal the id's field. */
 export interface CredentialFilter {
@@ -11,7 +11,7 @@ export interface CredentialFilter {
 
 /** A problem with the stored secrets that the health check shows the user. */
 export interface CredentialHealthIssue {
-  type: 'decryption_failed' | 'file_corrupted' | 'no_default_credentials';
+  type: CredentialHealthIssueType;
   message: string;
   /** The text of the error met, for read failures. */
   error?: string;

@@ -3,7 +3,8 @@
 import type { Workspace } from './config';
 
 /** The billing types of the older single-account settings. */
-export type LegacyBillingType = 'api_key' | 'oauth_token';
+export const LEGACY_BILLING_TYPES = ['api_key', 'oauth_token'] as const;
+export type LegacyBillingType = (typeof LEGACY_BILLING_TYPES)[number];
 
 export interface MigrationNotice {
   reason: string;

@@ -22,6 +22,10 @@ export const VALID_CREDENTIAL_TYPES = [
 
 export type CredentialType = (typeof VALID_CREDENTIAL_TYPES)[number];
 
+/** What a check of the credential store can find wrong with it. */
+export const CREDENTIAL_HEALTH_ISSUES = ['decryption_failed', 'file_corrupted', 'no_default_credentials'] as const;
+export type CredentialHealthIssueType = (typeof CREDENTIAL_HEALTH_ISSUES)[number];
+
 export const LLM_CREDENTIAL_TYPES = ['llm_api_key', 'llm_oauth', 'llm_iam', 'llm_service_account'] as const;
 export const SOURCE_CREDENTIAL_TYPES = ['source_oauth', 'source_bearer', 'source_apikey', 'source_basic'] as const;
 export const MESSAGING_CREDENTIAL_TYPES = ['messaging_bearer'] as const;

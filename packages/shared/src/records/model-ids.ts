@@ -12,6 +12,18 @@ import {
 export const LLM_PROVIDER_TYPES = ['anthropic', 'pi', 'pi_compat'] as const;
 export type LlmProviderType = (typeof LLM_PROVIDER_TYPES)[number];
 
+/** The two agent runtimes a connection's setup can be tested against. */
+export const AGENT_PROVIDERS = ['anthropic', 'pi'] as const;
+export type AgentProvider = (typeof AGENT_PROVIDERS)[number];
+
+/** The protocols a custom endpoint speaks, in the order the setup form offers them. */
+export const ENDPOINT_APIS = ['openai-completions', 'anthropic-messages'] as const;
+export type CustomEndpointApi = (typeof ENDPOINT_APIS)[number];
+
+/** The Bedrock sign-in: keys of the credential store, or the AWS environment of the server. */
+export const BEDROCK_AUTH_METHODS = ['iam_credentials', 'environment'] as const;
+export type BedrockAuthMethod = (typeof BEDROCK_AUTH_METHODS)[number];
+
 /** Slug prefix of the connection a connection test makes for itself; it is never stored in the configuration. */
 export const TEMPORARY_TEST_CONNECTION_PREFIX = '__test-';
 /** Provider types of older files, rewritten by the start-up migrations. */
@@ -40,7 +52,7 @@ export type MidStreamBehavior = (typeof MID_STREAM_BEHAVIORS)[number];
 export type ModelEntry = string | ModelDefinition;
 
 export interface CustomEndpointConfig {
-  api: 'anthropic-messages' | 'openai-completions' | (string & {});
+  api: CustomEndpointApi | (string & {});
   /** Default for the endpoint's models when a model does not say. */
   supportsImages?: boolean;
   maxTokens?: number;

@@ -69,7 +69,8 @@ export interface BundleValidationResult {
   errors: string[];
 }
 
-export type ResourceImportMode = 'skip' | 'overwrite';
+export const RESOURCE_IMPORT_MODES = ['skip', 'overwrite'] as const;
+export type ResourceImportMode = (typeof RESOURCE_IMPORT_MODES)[number];
 
 export interface ImportFailure {
   id: string;
@@ -91,8 +92,10 @@ export interface ImportedCommand {
 }
 
 /** A runnable file that arrived with an imported skill, or the script an imported automation runs. */
+export const IMPORTED_SCRIPT_KINDS = ['skill', 'automation'] as const;
+
 export interface ImportedScript {
-  kind: 'skill' | 'automation';
+  kind: (typeof IMPORTED_SCRIPT_KINDS)[number];
   /** The skill's slug, or the automation's label. */
   owner: string;
   /** Relative to the skill folder, or as the automation names it (relative to the workspace root). */
@@ -101,8 +104,10 @@ export interface ImportedScript {
 }
 
 /** An address an imported source or webhook calls. */
+export const IMPORTED_URL_KINDS = ['source', 'automation'] as const;
+
 export interface ImportedUrl {
-  kind: 'source' | 'automation';
+  kind: (typeof IMPORTED_URL_KINDS)[number];
   /** The source's slug, or the automation's label. */
   owner: string;
   url: string;

@@ -7,6 +7,37 @@ import type { ThinkingLevel } from './thinking-levels';
  * What a session persists, in the order the header line writes it. This list is the one definition:
  * a new persistent field is added here and every writer and snapshot picks it up.
  */
+/** The system prompt a session starts from: the full one, or the short one for small models. */
+export const SYSTEM_PROMPT_PRESETS = ['default', 'mini'] as const;
+export type SystemPromptPreset = (typeof SYSTEM_PROMPT_PRESETS)[number];
+
+export const BACKGROUND_TASK_KINDS = ['agent', 'workflow', 'shell'] as const;
+export type BackgroundTaskKind = (typeof BACKGROUND_TASK_KINDS)[number];
+
+/** An imported session moves out of its workspace, or a copy of it is made. */
+export const SESSION_TRANSFER_MODES = ['move', 'fork'] as const;
+export type SessionTransferMode = (typeof SESSION_TRANSFER_MODES)[number];
+
+/** The kinds of badge a message's text may carry: a mention of a source, a skill, a file, a folder or context. */
+export const CONTENT_BADGE_TYPES = ['source', 'skill', 'file', 'folder', 'context'] as const;
+export type ContentBadgeType = (typeof CONTENT_BADGE_TYPES)[number];
+
+/** How far a user message's confirmation got on the server. */
+export const MESSAGE_CONFIRMATION_STATUSES = ['accepted', 'queued', 'processing'] as const;
+export type MessageConfirmationStatus = (typeof MESSAGE_CONFIRMATION_STATUSES)[number];
+
+/** A retry of a model call: waiting out the backoff, under way, or over. */
+export const RETRY_PHASES = ['backoff', 'active', 'end'] as const;
+export type RetryPhase = (typeof RETRY_PHASES)[number];
+
+/** What a tool start launches in the background, when it launches anything. */
+export const TOOL_START_KINDS = ['task', 'workflow'] as const;
+export type ToolStartKind = (typeof TOOL_START_KINDS)[number];
+
+/** How a background task ended. */
+export const TASK_END_STATUSES = ['completed', 'failed', 'stopped'] as const;
+export type TaskEndStatus = (typeof TASK_END_STATUSES)[number];
+
 export const SESSION_PERSISTENT_FIELDS = [
   'id',
   'workspaceRootPath',

@@ -1,7 +1,8 @@
 import { z } from 'zod';
 
 /** Where a skill was read from; precedence is project over workspace over global. */
-export type SkillSource = 'global' | 'workspace' | 'project';
+export const SKILL_SOURCES = ['global', 'workspace', 'project'] as const;
+export type SkillSource = (typeof SKILL_SOURCES)[number];
 
 /** The front matter keys a skill uses; other keys in the file are ignored. */
 export const SkillMetadataSchema = z.object({

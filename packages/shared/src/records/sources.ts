@@ -4,7 +4,8 @@
 
 import { z } from 'zod';
 
-export type SourceType = 'mcp' | 'api' | 'local';
+export const SOURCE_TYPES = ['mcp', 'api', 'local'] as const;
+export type SourceType = (typeof SOURCE_TYPES)[number];
 export type McpTransport = 'stdio' | 'http' | 'sse';
 export type McpAuthType = 'oauth' | 'bearer' | 'none';
 export type ApiAuthType = 'bearer' | 'header' | 'query' | 'basic' | 'oauth' | 'none';

@@ -4,7 +4,8 @@
 import type { z } from 'zod';
 import { safeJsonParse } from './bom';
 
-export type ValidationSeverity = 'error' | 'warning';
+export const VALIDATION_SEVERITIES = ['error', 'warning'] as const;
+export type ValidationSeverity = (typeof VALIDATION_SEVERITIES)[number];
 
 /** One finding about a config file. */
 export interface ValidationIssue {

@@ -14,8 +14,8 @@ import { sessionsChannels } from './channels/sessions';
 import { settingsChannels } from './channels/settings';
 import { sourcesChannels } from './channels/sources';
 import { systemChannels } from './channels/system';
-import { tasksChannels } from './channels/tasks';
-import { workspacesChannels } from './channels/workspaces';
+import { tasksChannels } from '../records/channels/tasks';
+import { workspacesChannels } from '../records/channels/workspaces';
 
 /** Each domain's table by its name; a channel has its row in exactly one of them. */
 export const CHANNEL_DOMAINS = {

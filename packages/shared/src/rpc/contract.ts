@@ -9,8 +9,8 @@ import type { NetworkProxySettings, RemoteServerConfig, Workspace } from '../rec
 import type { DecisionLayerSettings, DecisionLayerSettingsPatch, DecisionProviderId } from '../records/decision-settings';
 import type { z } from 'zod';
 import { CHANNEL_DEFINITIONS, type ChannelDefinitions } from './channel-definitions';
-import { isCallDefinition, type CallDefinition, type ChannelSchema } from './channel-schema';
-import type { OperationOutcome } from './channels/common';
+import { isCallDefinition, type CallDefinition, type ChannelSchema } from '../records/channel-schema';
+import type { OperationOutcome } from '../records/channels/common';
 
 // The types the domains' schemas define, under the names callers import from the contract (one line each).
 
@@ -21,7 +21,7 @@ export type { AutomationAction, AutomationLoadIssue, AutomationTestOutcome, Auto
 export type { SkillFileEntry } from './channels/catalogues';
 
 // common
-export type { OperationOutcome } from './channels/common';
+export type { OperationOutcome } from '../records/channels/common';
 
 // connections
 export type {
@@ -81,10 +81,10 @@ export type { McpToolsResult } from './channels/sources';
 export type { ConnectionTestResult, OpenUrlResult } from './channels/system';
 
 // tasks
-export type { TaskGenerated, TaskValidation } from './channels/tasks';
+export type { TaskGenerated, TaskValidation } from '../records/channels/tasks';
 
 // workspaces
-export type { ActiveSessionInfo, ServerHealthCheck, ServerWorkspaceInfo, WorkspaceSwitchResult } from './channels/workspaces';
+export type { ActiveSessionInfo, ServerHealthCheck, ServerWorkspaceInfo, WorkspaceSwitchResult } from '../records/channels/workspaces';
 
 // The wire names live in their own module with the routing sets, free of schemas, for page code that only names
 // channels.

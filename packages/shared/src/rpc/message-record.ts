@@ -14,15 +14,16 @@ import type {
   ToolStatus,
 } from '@devev-ozidu/core/types/message';
 import { ATTACHMENT_CONTENT_TYPES } from '../records/config';
+import { CONTENT_BADGE_TYPES } from '../records/sessions';
 import { AuthRequestSchema } from '../records/sources';
-import type { Assert, Same } from './type-checks';
+import type { Assert, Same } from '../records/type-checks';
 
 export const MessageRoleSchema = z.enum(['user', 'assistant', 'tool', 'error', 'info', 'warning', 'plan', 'auth-request', 'status']);
 const ToolStatusSchema = z.enum(['executing', 'completed', 'error', 'backgrounded']);
 const AuthRequestTypeSchema = AuthRequestSchema.shape.type;
 const AuthStatusSchema = z.enum(['pending', 'completed', 'cancelled', 'failed']);
 const AttachmentTypeSchema = z.enum(ATTACHMENT_CONTENT_TYPES);
-const ContentBadgeTypeSchema = z.enum(['source', 'skill', 'file', 'folder', 'context']);
+const ContentBadgeTypeSchema = z.enum(CONTENT_BADGE_TYPES);
 
 /** A file kept with a message, copied into the session's `attachments` folder. */
 export const StoredAttachmentSchema = z.object({

@@ -6,10 +6,10 @@
 // Page-safe, like all of shared/rpc.
 
 import { z } from 'zod';
-import { arg, isPushDefinition, type PushDefinition } from './channel-schema';
+import { arg, isPushDefinition, type PushDefinition } from '../records/channel-schema';
 import { CHANNEL_DEFINITIONS, type ChannelDefinitions } from './channel-definitions';
 import { SERVER_SHUTTING_DOWN_CHANNEL, TRANSPORT_RECONNECTED_CHANNEL, type ShutdownNotice } from './protocol';
-import type { Assert, Same } from './type-checks';
+import type { Assert, Same } from '../records/type-checks';
 
 const ShutdownNoticeSchema = z.strictObject({ reason: z.literal('shutdown'), graceMs: z.number(), timestamp: z.number() });
 

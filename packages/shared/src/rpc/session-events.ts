@@ -10,7 +10,14 @@ import { AgentErrorSchema } from '../records/agent';
 import { PermissionModeSchema } from '../records/permission-modes';
 import { ToolDisplayMetaSchema } from '../records/tool-display';
 import { ModeChangedBySchema, PermissionRequestSchema as AgentPermissionRequestSchema, PermissionRiskSchema } from '../records/permissions';
-import { KanbanColumnSchema, SessionTokenUsageSchema as TokenUsageSchema } from '../records/sessions';
+import {
+  KanbanColumnSchema,
+  MESSAGE_CONFIRMATION_STATUSES,
+  RETRY_PHASES,
+  SessionTokenUsageSchema as TokenUsageSchema,
+  TASK_END_STATUSES,
+  TOOL_START_KINDS,
+} from '../records/sessions';
 import { AuthRequestSchema } from '../records/sources';
 import { AnnotationSchema, MessageRecord } from './message-record';
 
@@ -41,7 +48,7 @@ const parentToolUseId = z.string().optional();
 
 export const UserMessageEvent = kind('user_message', {
   message: MessageRecord,
-  status: z.enum(['accepted', 'queued', 'processing']),
+  status: z.enum(MESSAGE_CONFIRMATION_STATUSES),
   optimisticMessageId: z.string().optional(),
 });
 export const TextDeltaEvent = kind('text_delta', { delta: z.string(), turnId });
@@ -55,7 +62,7 @@ export const TextCompleteEvent = kind('text_complete', {
 });
 export const TextDiscardEvent = kind('text_discard', { turnId: z.string() });
 export const MessagesRetractedEvent = kind('messages_retracted', { turnIds: z.array(z.string()), toolUseIds: z.array(z.string()) });
-export const RetryEvent = kind('retry', { phase: z.enum(['backoff', 'active', 'end']), message: z.string().optional() });
+export const RetryEvent = kind('retry', { phase: z.enum(RETRY_PHASES), message: z.string().optional() });
 export const ToolStartEvent = kind('tool_start', {
   toolName: z.string(),
   toolUseId: z.string(),
@@ -155,7 +162,7 @@ export const TaskBackgroundedEvent = kind('task_backgrounded', {
   toolUseId: z.string(),
   taskId: z.string(),
   turnId,
-  kind: z.enum(['task', 'workflow']).optional(),
+  kind: z.enum(TOOL_START_KINDS).optional(),
   intent: z.string().optional(),
   workflowId: z.string().optional(),
 });
@@ -169,7 +176,7 @@ export const ShellBackgroundedEvent = kind('shell_backgrounded', {
 export const TaskProgressEvent = kind('task_progress', { toolUseId: z.string(), elapsedSeconds: z.number(), turnId });
 export const TaskCompletedEvent = kind('task_completed', {
   taskId: z.string(),
-  status: z.enum(['completed', 'failed', 'stopped']),
+  status: z.enum(TASK_END_STATUSES),
   outputFile: z.string().optional(),
   summary: z.string().optional(),
   toolUseId: z.string().optional(),

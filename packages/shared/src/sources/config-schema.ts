@@ -3,6 +3,7 @@
 import { z } from 'zod';
 import { safeJsonParse } from '../records/bom';
 import { buildResult, invalidJsonResult, schemaErrorToIssues, type ValidationResult } from '../records/validation-result';
+import { SOURCE_TYPES } from '../records/sources';
 
 const stringMap = z.record(z.string(), z.string());
 const stringList = z.array(z.string());
@@ -64,7 +65,7 @@ export const SourceConfigSchema = z.looseObject({
   slug: z.string(),
   enabled: z.boolean().optional(),
   provider: z.string().optional(),
-  type: z.enum(['mcp', 'api', 'local']),
+  type: z.enum(SOURCE_TYPES),
   mcp: McpSettingsSchema.optional(),
   api: ApiSettingsSchema.optional(),
   local: z.looseObject({ path: z.string() }).optional(),

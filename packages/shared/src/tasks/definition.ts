@@ -1,7 +1,7 @@
 // The task definition kept in a task's `task.yaml`: its schema, the limits a graph must keep to, and the names
 // (task and node slugs, run ids) that become folder and file names. Pure: no file or process work.
 import { z } from 'zod';
-import { RUN_ID_PATTERN, TASK_SLUG_PATTERN } from '../rpc/channels/tasks';
+import { RUN_ID_PATTERN, TASK_SLUG_PATTERN } from '../records/channels/tasks';
 import { PermissionModeSchema, type PermissionMode } from '../records/permission-modes';
 
 export { RUN_ID_PATTERN, TASK_SLUG_PATTERN };

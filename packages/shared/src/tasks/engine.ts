@@ -8,9 +8,10 @@ import { appendRunLog, nodeOutputPath, VERDICT_NODE_ID, writeNodeOutput, writeRu
 import { maxRepairsOf, nodeTitle, type TaskNode, type TaskPermissionMode, type TaskSpec } from './definition';
 import { computeFrontier, parseVerdict, type Verdict, type VerdictClassification } from './verdict';
 
-export type NodeState = 'pending' | 'running' | 'done' | 'failed' | 'cancelled' | 'skipped';
-export type RunState = 'running' | 'paused' | 'verifying' | 'completed' | 'failed' | 'stopped';
+export type NodeState = TaskNodeState;
+export type RunState = TaskRunState;
 import type { KanbanColumn } from '../records/sessions';
+import type { TaskNodeState, TaskRunState } from '../records/tasks';
 export type { KanbanColumn };
 
 export const DEFAULT_MAX_PARALLEL = 3;

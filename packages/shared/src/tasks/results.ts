@@ -5,6 +5,7 @@ import { listRunIds, readNodeOutput, readRunLog, readRunSpecSnapshot } from './r
 import type { NodeState as NodeStateName } from './engine';
 import { maxRepairsOf, nodeTitle } from './definition';
 import type { Verdict } from './verdict';
+import type { TaskResultRunState } from '../records/tasks';
 
 export interface TaskRunResults {
   slug: string;
@@ -13,7 +14,7 @@ export interface TaskRunResults {
   verdict?: Verdict;
   verdicts?: Verdict[];
   repair?: { used: number; max: number };
-  runStatus?: 'completed' | 'failed' | 'stopped' | 'verifying';
+  runStatus?: TaskResultRunState;
   acceptanceCriteria?: string;
   nodes: { id: string; title: string; state: NodeStateName; sessionId?: string; output?: string }[];
 }

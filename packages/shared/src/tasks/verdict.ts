@@ -1,7 +1,8 @@
+import type { TaskVerdictResult } from '../records/tasks';
 // The orchestrator's verdict line and the repair frontier it implies. Pure.
 
 export interface Verdict {
-  result: 'pass' | 'fail' | 'unparsed';
+  result: TaskVerdictResult;
   reason?: string;
   nodes?: string[];
   via?: 'decision';

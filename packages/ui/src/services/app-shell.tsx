@@ -2,12 +2,13 @@
 import { createContext, useContext, type ReactNode } from 'react';
 import type { ContentBadge } from './content-badge.ts';
 import type { PermissionModeName } from './working-directory.ts';
+import type { SystemPromptPreset } from '@devev-ozidu/shared/records/sessions';
 
 export interface CreateSessionOptions {
   permissionMode?: PermissionModeName;
   workingDirectory?: 'none' | 'user_default' | string;
   model?: 'fast' | 'default';
-  systemPromptPreset?: 'default' | 'mini';
+  systemPromptPreset?: SystemPromptPreset;
 }
 
 export interface ShellSessionMessage {

@@ -23,6 +23,7 @@ import {
   VERIFY_SELECTION_FN,
 } from './page-functions';
 import type { AccessibilityNode, AccessibilitySnapshot, ElementGeometry } from './types';
+import type { BrowserClickVia } from '@devev-ozidu/shared/records/browser-panes';
 
 export const MAX_AX_SNAPSHOT_NODES = 500;
 export const CDP_IDLE_DETACH_MS = 5 * 60_000;
@@ -211,7 +212,7 @@ const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout
 const wrapped = (prefix: string, error: unknown): Error => new Error(`${prefix}${error instanceof Error ? `Error: ${error.message}` : String(error)}`);
 
 export interface ClickOutcome {
-  via: 'mouse' | 'script';
+  via: BrowserClickVia;
   note?: string;
   point?: Point;
 }

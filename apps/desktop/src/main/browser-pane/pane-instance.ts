@@ -1,5 +1,6 @@
 // A pane's record as the manager and its collaborators keep it, what the manager is given, and small helpers
 // they share.
+import type { BrowserPaneOwner } from '@devev-ozidu/shared/records/browser-panes';
 import type { HostDevToolsChannel, HostDialogs, HostPages, HostSessions, HostWindow, HostWindows, Rectangle } from '../host/types';
 import type { PaneNetworkPolicy } from './pane-address-guard';
 import type { PaneConnector } from './pane-proxy';
@@ -82,7 +83,7 @@ export interface BrowserInstance {
   canGoBack: boolean;
   canGoForward: boolean;
   boundSessionId: string | null;
-  ownerType: 'session' | 'manual';
+  ownerType: BrowserPaneOwner;
   ownerSessionId: string | null;
   workspaceId: string | null;
   isVisible: boolean;

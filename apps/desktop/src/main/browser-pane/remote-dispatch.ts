@@ -8,6 +8,7 @@ import type { ScreenshotResultWire } from '@devev-ozidu/server-core/sessions/bro
 import type { HostIpcMain } from '../host/types';
 import { SHELL_REQUEST_CHANNELS } from '../../shared/shell-ipc';
 import { REMOTE_OWNER_PREFIX, REMOTE_PANE_PARTITION, type BrowserScreenshotResult } from './types';
+import { BROWSER_SCROLL_DIRECTIONS } from '@devev-ozidu/shared/records/browser-panes';
 
 /** Where a remote request came from, as the bridge knows it from its own connection. */
 export interface RemoteConnection {
@@ -63,7 +64,7 @@ const OPERATIONS = {
   selectOption: { args: z.tuple([Id, Id, z.string()]), owns: true },
   setClipboard: { args: z.tuple([Id, z.string()]), owns: true },
   getClipboard: { args: z.tuple([Id]), owns: true },
-  scroll: { args: z.tuple([Id, z.enum(['up', 'down', 'left', 'right']), Num.optional()]), owns: true },
+  scroll: { args: z.tuple([Id, z.enum(BROWSER_SCROLL_DIRECTIONS), Num.optional()]), owns: true },
   sendKey: { args: z.tuple([Id, KeyArgs]), owns: true },
   evaluate: { args: z.tuple([Id, z.string()]), owns: true },
   screenshot: { args: z.tuple([Id, Options]), owns: true },

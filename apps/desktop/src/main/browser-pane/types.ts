@@ -29,6 +29,7 @@ export const PANE_NO_THROTTLING_SWITCHES: readonly string[] = [
 /** One element of a snapshot, as the browser tool prints it. */
 export type { SnapshotNode as AccessibilityNode } from '@devev-ozidu/shared/agent/browser-tool-reports';
 import type { SnapshotNode as AccessibilityNode } from '@devev-ozidu/shared/agent/browser-tool-reports';
+import type { BrowserLaunchFailure, BrowserPaneOwner } from '@devev-ozidu/shared/records/browser-panes';
 
 export interface AccessibilitySnapshot {
   url: string;
@@ -116,7 +117,7 @@ export interface BrowserEmptyStateLaunchPayload {
 }
 
 export type BrowserEmptyStateLaunchResult =
-  | { ok: false; handled: false; reason: 'instance_not_found' | 'missing_route' }
+  | { ok: false; handled: false; reason: BrowserLaunchFailure }
   | { ok: true; handled: true }
   | { ok: true; handled: false; reason: 'duplicate' };
 
@@ -142,7 +143,7 @@ export interface CreateBrowserInstanceOptions {
   show?: boolean;
   /** The storage partition; the panes' shared one unless given (remote owners get their own). */
   partition?: string;
-  ownerType?: 'session' | 'manual';
+  ownerType?: BrowserPaneOwner;
   ownerSessionId?: string;
   workspaceId?: string | null;
 }

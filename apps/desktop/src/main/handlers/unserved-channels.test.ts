@@ -8,7 +8,7 @@ import { join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { CHANNEL_DEFINITIONS } from '@devev-ozidu/shared/rpc/channel-definitions';
-import { isCallDefinition, isPushDefinition, type ChannelDefinition } from '@devev-ozidu/shared/rpc/channel-schema';
+import { isCallDefinition, isPushDefinition, type ChannelDefinition } from '@devev-ozidu/shared/records/channel-schema';
 import { CORE_RPC_CHANNELS, MESSAGING_RPC_CHANNELS, SERVER_CONTEXT_CHANNELS } from '@devev-ozidu/server-core/handlers/rpc/index';
 import { RPC_CHANNELS } from '@devev-ozidu/shared/rpc/contract';
 import { registerPageLogHandler, registerServerStatusHandlers } from '../shell-channels';

@@ -61,7 +61,7 @@ describe('remote connection test', () => {
 
   it("a stored remote workspace's mask reaches its own server as the stored token, and no other server", async () => {
     const { addWorkspace } = await import('@devev-ozidu/shared/workspaces/list');
-    const { REMOTE_TOKEN_MASK } = await import('@devev-ozidu/shared/rpc/channels/workspaces');
+    const { REMOTE_TOKEN_MASK } = await import('@devev-ozidu/shared/records/channels/workspaces');
     await registeredWorkspace();
     const stored = await remoteWith([{ id: 'ws_1', name: 'Team' }]);
     const stranger = await remoteWith([{ id: 'ws_2', name: 'Other' }]);

@@ -8,7 +8,7 @@ import { workspaceOrThrow, type HandlerDeps } from '@devev-ozidu/server-core/han
 import type { HandlerServer } from '@devev-ozidu/server-core/handlers/rpc/index';
 import { createNodeSocket } from '@devev-ozidu/server-core/transport/node-socket';
 import { resolveDeeplinkScheme } from 'tallyloft/product';
-import { REMOTE_TOKEN_MASK } from '@devev-ozidu/shared/rpc/channels/workspaces';
+import { REMOTE_TOKEN_MASK } from '@devev-ozidu/shared/records/channels/workspaces';
 import { completeRemoteServerToken, getWorkspaces } from '@devev-ozidu/shared/workspaces/list';
 
 export const GUI_HANDLED_CHANNELS = [

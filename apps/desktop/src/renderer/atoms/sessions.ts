@@ -6,6 +6,7 @@
 import { atom, type Getter, type Setter } from 'jotai';
 import type { PageMessage, Session } from '../event-processor/types';
 import { atomFamily } from './family';
+import type { BackgroundTaskKind } from '@devev-ozidu/shared/records/sessions';
 
 export interface SessionMeta {
   id: string;
@@ -52,7 +53,7 @@ export type BackgroundTaskStatus = 'running' | 'stale' | 'completed' | 'failed' 
 
 export interface BackgroundTask {
   id: string;
-  type: 'agent' | 'shell' | 'workflow';
+  type: BackgroundTaskKind;
   toolUseId: string;
   workflowId?: string;
   agentsCompleted?: number;

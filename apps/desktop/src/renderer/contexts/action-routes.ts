@@ -6,6 +6,7 @@ import type { SessionCommand } from '@devev-ozidu/shared/rpc/contract';
 import { parsePermissionMode, type PermissionMode } from '@devev-ozidu/shared/records/permission-modes';
 import { z } from 'zod';
 import type { ParsedRoute } from '../../shared/route-parser';
+import { CONTENT_BADGE_TYPES, type ContentBadgeType } from '@devev-ozidu/shared/records/sessions';
 
 export type PermissionModeName = PermissionMode;
 
@@ -13,7 +14,7 @@ export type PermissionModeName = PermissionMode;
 export const parsePermissionModeParam = parsePermissionMode;
 
 export interface PageBadge {
-  type: 'source' | 'skill' | 'file' | 'folder' | 'context';
+  type: ContentBadgeType;
   label: string;
   rawText: string;
   start: number;
@@ -24,7 +25,7 @@ export interface PageBadge {
 }
 
 const BadgeSchema = z.object({
-  type: z.enum(['source', 'skill', 'file', 'folder', 'context']),
+  type: z.enum(CONTENT_BADGE_TYPES),
   label: z.string(),
   rawText: z.string(),
   start: z.number().int().nonnegative(),

@@ -1,3 +1,4 @@
+import type { SourceType } from '@devev-ozidu/shared/records/sources';
 // The record a sidebar row's right-press menu is built from: the kind of row, which decides the entries, and
 // the handlers that switch entries on. A feature's sidebar entry hands one to the frame with its row.
 
@@ -16,7 +17,7 @@ export interface SidebarMenuProps {
   onAddSkill?: () => void;
   onAddAutomation?: () => void;
   onAddProject?: () => void;
-  sourceType?: 'api' | 'mcp' | 'local';
+  sourceType?: SourceType;
   onConfigureViews?: () => void;
   viewId?: string;
   onDeleteView?: (viewId: string) => void;

@@ -3,10 +3,9 @@
 
 import type { Message } from '@devev-ozidu/core/types/message';
 import type { PermissionRequestPayload, SessionEvent } from '@devev-ozidu/shared/rpc/session-events';
-import type { KanbanColumn, SessionTokenUsage } from '@devev-ozidu/shared/records/sessions';
+import type { KanbanColumn, MessageConfirmationStatus, SessionTokenUsage } from '@devev-ozidu/shared/records/sessions';
 
-/** How far a user message's confirmation got on the server. */
-export type ConfirmationStatus = 'accepted' | 'queued' | 'processing';
+export type ConfirmationStatus = MessageConfirmationStatus;
 
 /** One transcript entry as the page holds it. */
 export type PageMessage = Message & {

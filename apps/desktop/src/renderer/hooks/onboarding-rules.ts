@@ -4,7 +4,7 @@
 import type { LlmConnectionSetup } from '@devev-ozidu/shared/rpc/channels/connections';
 import { PRODUCT } from 'tallyloft/product';
 import type { GitBashStatus } from '@devev-ozidu/shared/rpc/channels/system';
-import type { ModelSelectionMode } from '@devev-ozidu/shared/records/model-ids';
+import type { AgentProvider, BedrockAuthMethod, CustomEndpointApi, ModelSelectionMode } from '@devev-ozidu/shared/records/model-ids';
 
 export type OnboardingStep = 'welcome' | 'git-bash' | 'provider-select' | 'relay-login' | 'credentials' | 'local-model' | 'complete';
 export type ApiSetupMethod = 'anthropic_api_key' | 'claude_oauth' | 'pi_chatgpt_oauth' | 'pi_copilot_oauth' | 'pi_api_key';
@@ -37,7 +37,7 @@ export const BASE_SLUG_FOR_METHOD: Readonly<Record<ApiSetupMethod, string>> = {
   pi_api_key: 'pi-api-key',
 };
 
-export function apiSetupMethodToConnectionTypes(method: ApiSetupMethod): { providerType: 'anthropic' | 'pi'; authType: 'api_key' | 'oauth' } {
+export function apiSetupMethodToConnectionTypes(method: ApiSetupMethod): { providerType: AgentProvider; authType: 'api_key' | 'oauth' } {
   switch (method) {
     case 'anthropic_api_key':
       return { providerType: 'anthropic', authType: 'api_key' };
@@ -96,12 +96,12 @@ export interface ConnectionFormValues {
   baseUrl?: string;
   connectionDefaultModel?: string;
   models?: string[];
-  customEndpoint?: { api: 'openai-completions' | 'anthropic-messages' };
+  customEndpoint?: { api: CustomEndpointApi };
   piAuthProvider?: string;
   modelSelectionMode?: ModelSelectionMode;
   iamCredentials?: { accessKeyId: string; secretAccessKey: string; sessionToken?: string };
   awsRegion?: string;
-  bedrockAuthMethod?: 'iam_credentials' | 'environment';
+  bedrockAuthMethod?: BedrockAuthMethod;
   oauthIdentity?: LlmConnectionSetup['oauthIdentity'];
 }
 

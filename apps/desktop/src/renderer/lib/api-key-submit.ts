@@ -1,9 +1,8 @@
 // What the API key form hands its host when the user saves a model connection: the onboarding hook and the
 // settings pages build the connection from it.
-import type { ModelSelectionMode } from '@devev-ozidu/shared/records/model-ids';
+import type { BedrockAuthMethod, CustomEndpointApi, ModelSelectionMode } from '@devev-ozidu/shared/records/model-ids';
 
-/** The protocol a custom endpoint speaks. */
-export type CustomEndpointApi = 'openai-completions' | 'anthropic-messages';
+export type { CustomEndpointApi };
 
 export interface ApiKeySubmitData {
   apiKey: string;
@@ -15,5 +14,5 @@ export interface ApiKeySubmitData {
   customEndpoint?: { api: CustomEndpointApi };
   iamCredentials?: { accessKeyId: string; secretAccessKey: string; sessionToken?: string };
   awsRegion?: string;
-  bedrockAuthMethod?: 'iam_credentials' | 'environment';
+  bedrockAuthMethod?: BedrockAuthMethod;
 }

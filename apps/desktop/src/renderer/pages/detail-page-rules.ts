@@ -2,8 +2,9 @@
 // tool rows, the state pill of its connection, the keys of its labels, and the relative time of its last test.
 
 import type { TranslationKey } from '../lib/i18n';
+import type { SourceType } from '@devev-ozidu/shared/records/sources';
 
-export type SourceKind = 'mcp' | 'api' | 'local';
+export type SourceKind = SourceType;
 
 export interface SourceConfigView {
   slug: string;

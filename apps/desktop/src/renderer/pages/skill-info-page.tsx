@@ -13,6 +13,7 @@ import { useTranslation } from '../lib/use-translation';
 import { getFileManagerName } from '../utils/platform';
 import { Info_HeaderMenu, Info_Markdown, Info_Page, Info_Section, Info_Table } from '../components/info';
 import { MODE_LABEL_KEYS } from '../lib/mode-label-keys';
+import type { SkillSource } from '@devev-ozidu/shared/records/skills';
 
 interface SkillView {
   slug: string;
@@ -20,7 +21,7 @@ interface SkillView {
   content?: string;
   iconPath?: string;
   path: string;
-  source?: 'global' | 'workspace' | 'project';
+  source?: SkillSource;
 }
 
 const SOURCE_KEYS: Record<string, TranslationKey> = { global: 'skillInfo.sourceGlobal', workspace: 'skillInfo.sourceWorkspace', project: 'skillInfo.sourceProject' };

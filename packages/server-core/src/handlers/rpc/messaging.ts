@@ -2,7 +2,7 @@
 // registers none of these channels. Every call but the two credential tests acts on the workspace the calling
 // client is bound to, never on one named in its arguments.
 
-import { isCallDefinition } from '@devev-ozidu/shared/rpc/channel-schema';
+import { isCallDefinition } from '@devev-ozidu/shared/records/channel-schema';
 import { messagingChannels } from '@devev-ozidu/shared/rpc/channels/messaging';
 import { RPC_CHANNELS, type RequestContext } from '@devev-ozidu/shared/rpc/contract';
 import type { RpcServer } from '../../transport/server';

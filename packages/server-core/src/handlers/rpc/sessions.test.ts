@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { outgoingMismatch } from '@devev-ozidu/shared/rpc/channel-schema';
+import { outgoingMismatch } from '@devev-ozidu/shared/records/channel-schema';
 import { channelSchemaOf } from '@devev-ozidu/shared/rpc/contract';
 import { SESSION_PERSISTENT_FIELDS } from '@devev-ozidu/shared/records/sessions';
 import { createManagedSession, managedToSession } from '../../sessions/store/records';

@@ -8,7 +8,7 @@ import { basename, extname, join, normalize, sep } from 'node:path';
 import type { Workspace } from '@devev-ozidu/shared/records/config';
 import { perf } from '@devev-ozidu/shared/utils/perf';
 import { RPC_CHANNELS, type RequestContext, type WorkspaceSwitchResult } from '@devev-ozidu/shared/rpc/contract';
-import { REMOTE_TOKEN_MASK } from '@devev-ozidu/shared/rpc/channels/workspaces';
+import { REMOTE_TOKEN_MASK } from '@devev-ozidu/shared/records/channels/workspaces';
 import { atomicWriteFileSync } from '@devev-ozidu/shared/utils/files';
 import { addWorkspace, getWorkspaces } from '@devev-ozidu/shared/workspaces/list';
 import { getWorkspacesDir } from '@devev-ozidu/shared/config/storage';

@@ -11,6 +11,7 @@ import type {
   BrowserScreenshotOptions,
   BrowserScreenshotRegionTarget,
 } from '@devev-ozidu/shared/agent/browser-pane-options';
+import type { BrowserClickVia } from '@devev-ozidu/shared/records/browser-panes';
 
 /** A window's public state as the server reads it from a pane manager, which may be a remote client's and send less. */
 export type BrowserInstanceInfo = Pick<DesktopBrowserInstanceInfo, 'id'> &
@@ -61,7 +62,7 @@ export interface IBrowserPaneManager {
   goBack(id: string): Promise<unknown>;
   goForward(id: string): Promise<unknown>;
   getAccessibilitySnapshot(id: string): Promise<{ url: string; title: string; nodes: Array<{ ref: string; role: string; name: string }> }>;
-  clickElement(id: string, ref: string, options?: { waitFor?: 'none' | 'navigation' | 'network-idle'; timeoutMs?: number }): Promise<{ via: 'mouse' | 'script'; note?: string; popup?: string }>;
+  clickElement(id: string, ref: string, options?: { waitFor?: 'none' | 'navigation' | 'network-idle'; timeoutMs?: number }): Promise<{ via: BrowserClickVia; note?: string; popup?: string }>;
   clickAtCoordinates(id: string, x: number, y: number): Promise<unknown>;
   drag(id: string, x1: number, y1: number, x2: number, y2: number): Promise<unknown>;
   fillElement(id: string, ref: string, value: string): Promise<unknown>;
@@ -236,7 +237,7 @@ export class RemoteBrowserPaneManager implements IBrowserPaneManager {
   getAccessibilitySnapshot(id: string): Promise<{ url: string; title: string; nodes: Array<{ ref: string; role: string; name: string }> }> {
     return this.invoke('getAccessibilitySnapshot', [id]);
   }
-  clickElement(id: string, ref: string, options?: Record<string, unknown>): Promise<{ via: 'mouse' | 'script'; note?: string; popup?: string }> {
+  clickElement(id: string, ref: string, options?: Record<string, unknown>): Promise<{ via: BrowserClickVia; note?: string; popup?: string }> {
     return this.invoke('clickElement', [id, ref, options]);
   }
   clickAtCoordinates(id: string, x: number, y: number): Promise<void> {

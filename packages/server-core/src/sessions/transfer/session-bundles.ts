@@ -18,6 +18,7 @@ import type {
   Session,
   WorkspaceEntry,
 } from '../types';
+import type { SessionTransferMode } from '@devev-ozidu/shared/records/sessions';
 
 export interface SessionBundlesHost extends ManagerHost {
   createSession(workspaceId: string, options?: CreateSessionOptions): Promise<Session>;
@@ -87,7 +88,7 @@ export class SessionBundles {
    * is drawn here, the header gives only `IMPORTED_SESSION_FIELDS`, and the working folder, enabled sources,
    * permission mode and coding mode are the workspace's defaults, as for a session made here.
    */
-  async importSession(targetWorkspaceId: string, bundle: unknown, mode: 'move' | 'fork'): Promise<{ sessionId: string }> {
+  async importSession(targetWorkspaceId: string, bundle: unknown, mode: SessionTransferMode): Promise<{ sessionId: string }> {
     const workspace = this.host.workspaceById(targetWorkspaceId);
     if (!workspace) throw new Error(`Workspace not found: ${targetWorkspaceId}`);
     if (!validateBundle(bundle)) throw new Error('Invalid session bundle');

@@ -1,12 +1,12 @@
 // The records of the backend factory and its provider drivers.
-import type { CustomEndpointConfig, LlmConnection, LlmProviderType } from '../../records/model-ids';
+import type { AgentProvider, CustomEndpointConfig, LlmConnection, LlmProviderType } from '../../records/model-ids';
 import type { ModelDefinition } from '../../records/models';
 import type { CredentialManager } from '../../credentials/manager';
 import type { AgentBackendConfig } from '../agent-config';
 import type { BackendHostRuntimeContext, BackendRuntimePaths } from './runtime-paths';
 
 /** A backend: the Claude agent runtime ("anthropic") or the pi agent runtime ("pi"). */
-export type AgentProvider = 'anthropic' | 'pi';
+export type { AgentProvider };
 
 export type BackendAuthType = 'api_key' | 'api_key_with_endpoint' | 'oauth' | 'bearer_token' | 'iam_credentials' | 'service_account_file';
 

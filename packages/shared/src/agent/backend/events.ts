@@ -2,6 +2,7 @@
 // turns each into a session event for the clients. Optional fields are left out when they have no value.
 import type { ContextUsageSnapshot } from '../context-usage';
 import type { AgentError } from '../errors';
+import type { RetryPhase, TaskEndStatus, ToolStartKind } from '../../records/sessions';
 
 export interface TurnUsage {
   inputTokens: number;
@@ -52,7 +53,7 @@ export interface TaskBackgroundedEvent {
   toolUseId: string;
   taskId: string;
   turnId?: string;
-  kind?: 'task' | 'workflow';
+  kind?: ToolStartKind;
   intent?: string;
   workflowId?: string;
 }
@@ -103,7 +104,7 @@ export type AgentEvent =
   | {
       type: 'task_completed';
       taskId: string;
-      status: 'completed' | 'failed' | 'stopped';
+      status: TaskEndStatus;
       outputFile?: string;
       summary?: string;
       toolUseId?: string;
@@ -129,7 +130,7 @@ export type AgentEvent =
   | { type: 'status'; message: string }
   | { type: 'compaction_failed' }
   | { type: 'model_refusal'; message: string; fallbackModel?: string }
-  | { type: 'retry'; phase: 'backoff' | 'active' | 'end'; message?: string }
+  | { type: 'retry'; phase: RetryPhase; message?: string }
   | { type: 'steer_undelivered'; message: string; messageId?: string }
   | SourceActivatedEvent
   | TurnAnchorEvent;

@@ -2,8 +2,8 @@
 
 import { z } from 'zod';
 import { AutomationLoadIssueSchema, PromptActionSchema, ScriptActionSchema, WebhookActionSchema } from '../../records/automation-records';
-import { arg, defineChannels } from '../channel-schema';
-import { NonEmptyText, PermissionMode, WorkspaceId } from './common';
+import { arg, defineChannels } from '../../records/channel-schema';
+import { NonEmptyText, PermissionMode, WorkspaceId } from '../../records/channels/common';
 
 /** A key of the `automations` map of automations.json, such as "LabelAdd". */
 const EventName = NonEmptyText;

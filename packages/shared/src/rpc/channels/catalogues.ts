@@ -11,16 +11,19 @@ import {
   ExportResourcesOptionsSchema,
   type ExportResourcesResult,
   type ResourceBundle,
+  IMPORTED_SCRIPT_KINDS,
+  IMPORTED_URL_KINDS,
+  RESOURCE_IMPORT_MODES,
   type ResourceImportMode as StoreImportMode,
   type ResourceImportResult,
 } from '../../records/resources';
-import { SkillMetadataSchema, type LoadedSkill, type SkillSource as StoreSkillSource } from '../../records/skills';
+import { SKILL_SOURCES, SkillMetadataSchema, type LoadedSkill, type SkillSource as StoreSkillSource } from '../../records/skills';
 import { StatusConfigSchema } from '../../records/statuses';
 import type { ViewConfig } from '../../records/views';
-import { arg, defineChannels } from '../channel-schema';
-import { EntryName, NonEmptyText, PathText, WorkspaceId } from './common';
-import type { Assert } from '../type-checks';
-import { storeRecord, type Fits } from './record-checks';
+import { arg, defineChannels } from '../../records/channel-schema';
+import { EntryName, NonEmptyText, PathText, WorkspaceId } from '../../records/channels/common';
+import type { Assert } from '../../records/type-checks';
+import { storeRecord, type Fits } from '../../records/channels/record-checks';
 
 // ---------------------------------------------------------------------------------------------------------
 // Labels and statuses
@@ -48,7 +51,7 @@ export const StatusRecord = StatusConfigSchema.loose();
 // ---------------------------------------------------------------------------------------------------------
 // Skills and examples
 
-const SkillSource = z.enum(['global', 'workspace', 'project']);
+const SkillSource = z.enum(SKILL_SOURCES);
 
 export const SkillRecord = storeRecord<LoadedSkill>()(
   z.looseObject({
@@ -185,7 +188,7 @@ export const ExportResourcesAnswer = storeRecord<ExportResourcesResult>()(
   z.looseObject({ bundle: ResourceBundleRecord, warnings: z.array(z.string()) }),
 );
 
-const ImportMode = z.enum(['skip', 'overwrite']);
+const ImportMode = z.enum(RESOURCE_IMPORT_MODES);
 
 /** Callers send a bundle; the importer checks it and answers an invalid one as failures in every bucket. */
 const ImportedBundle = z.custom<ResourceBundle>().transform((bundle): unknown => bundle);
@@ -206,13 +209,13 @@ export const ResourceImportAnswer = storeRecord<ResourceImportResult>()(
       commands: z.array(z.looseObject({ source: z.string(), command: z.string(), args: z.array(z.string()) })),
       scripts: z.array(
         z.looseObject({
-          kind: z.enum(['skill', 'automation']),
+          kind: z.enum(IMPORTED_SCRIPT_KINDS),
           owner: z.string(),
           path: z.string(),
           runtime: z.string().optional(),
         }),
       ),
-      urls: z.array(z.looseObject({ kind: z.enum(['source', 'automation']), owner: z.string(), url: z.string() })),
+      urls: z.array(z.looseObject({ kind: z.enum(IMPORTED_URL_KINDS), owner: z.string(), url: z.string() })),
       folders: z.array(z.looseObject({ source: z.string(), path: z.string() })),
     }),
   }),

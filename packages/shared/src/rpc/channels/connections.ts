@@ -1,14 +1,11 @@
 // Channel schemas of llmConnections:*, chatgpt:*, copilot:*, onboarding:*, oauth:* and relay:*.
 
 import { z } from 'zod';
-import type { FlowOutcome } from '../../records/auth';
-import type { AuthState, SetupNeeds } from '../../records/auth';
-import { LLM_AUTH_TYPES, LLM_PROVIDER_TYPES, MID_STREAM_BEHAVIORS, MODEL_SELECTION_MODES, type LlmConnection as StoredConnectionType } from '../../records/model-ids';
+import { LEGACY_BILLING_TYPES, type AuthState, type FlowOutcome, type SetupNeeds } from '../../records/auth';
+import { AGENT_PROVIDERS, BEDROCK_AUTH_METHODS, ENDPOINT_APIS, LLM_AUTH_TYPES, LLM_PROVIDER_TYPES, MID_STREAM_BEHAVIORS, MODEL_SELECTION_MODES, type LlmConnection as StoredConnectionType } from '../../records/model-ids';
 import { McpValidationResultSchema } from '../../records/mcp';
-import { arg, defineChannels } from '../channel-schema';
-import { EntryName, NonEmptyText, OperationOutcome, SessionId, WorkspaceId } from './common';
-
-const ENDPOINT_APIS = ['anthropic-messages', 'openai-completions'] as const;
+import { arg, defineChannels } from '../../records/channel-schema';
+import { EntryName, NonEmptyText, OperationOutcome, SessionId, WorkspaceId } from '../../records/channels/common';
 
 /** A model of a connection's list: its id, or a model record (a setup may store records holding only the id). */
 const ModelEntry = z.union([z.string().min(1), z.looseObject({ id: z.string().min(1) })]);
@@ -108,8 +105,7 @@ export const LlmConnectionSetup = z.object({
   modelSelectionMode: z.enum(MODEL_SELECTION_MODES).nullish(),
   iamCredentials: z.object({ accessKeyId: z.string(), secretAccessKey: z.string(), sessionToken: z.string().optional() }).nullish(),
   awsRegion: z.string().nullish(),
-  /** The Bedrock sign-in: keys of the credential store, or the AWS environment of the server. */
-  bedrockAuthMethod: z.enum(['iam_credentials', 'environment']).nullish(),
+  bedrockAuthMethod: z.enum(BEDROCK_AUTH_METHODS).nullish(),
   /** The Claude account a sign-in found. */
   oauthIdentity: z
     .object({
@@ -122,7 +118,7 @@ export const LlmConnectionSetup = z.object({
 export type LlmConnectionSetup = z.infer<typeof LlmConnectionSetup>;
 
 export const LlmConnectionSetupTest = z.object({
-  provider: z.enum(['anthropic', 'pi']),
+  provider: z.enum(AGENT_PROVIDERS),
   /** May be empty, or the mask the edit form shows for a stored key. */
   apiKey: z.string(),
   baseUrl: z.string().optional(),
@@ -184,7 +180,7 @@ const SECRET_MASK = z.literal('••••');
 export const OnboardingAuthState = z.object({
   authState: z.looseObject({
     billing: z.looseObject({
-      type: z.enum(['api_key', 'oauth_token']).nullable(),
+      type: z.enum(LEGACY_BILLING_TYPES).nullable(),
       hasCredentials: z.boolean(),
       apiKey: SECRET_MASK.nullable(),
       claudeOAuthToken: SECRET_MASK.nullable(),

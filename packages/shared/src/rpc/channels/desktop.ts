@@ -1,8 +1,9 @@
 // Channel schemas of the desktop's own window:*, menu:*, update:*, badge:*, notification:*, power:*, theme:*, deeplink:* and browserPane:*.
 
 import { z } from 'zod';
-import { arg, defineChannels, quoted, type ChannelDefinition } from '../channel-schema';
-import { NonEmptyText, SessionId, WorkspaceId } from './common';
+import { arg, defineChannels, quoted, type ChannelDefinition } from '../../records/channel-schema';
+import { NonEmptyText, SessionId, WorkspaceId } from '../../records/channels/common';
+import { BROWSER_CLICK_VIAS, BROWSER_LAUNCH_FAILURES, BROWSER_PANE_OWNERS, BROWSER_SCROLL_DIRECTIONS } from '../../records/browser-panes';
 
 /**
  * Why the last check of the update feed failed, for the page to word: the feed is not set up, gave no answer
@@ -39,7 +40,7 @@ export const BrowserInstanceInfo = z.object({
   canGoBack: z.boolean(),
   canGoForward: z.boolean(),
   boundSessionId: z.string().nullable(),
-  ownerType: z.enum(['manual', 'session']),
+  ownerType: z.enum(BROWSER_PANE_OWNERS),
   ownerSessionId: z.string().nullable(),
   isVisible: z.boolean(),
   agentControlActive: z.boolean(),
@@ -69,12 +70,12 @@ export const BrowserPaneLaunchRequest = z.object({ route: z.string(), token: z.s
 export type BrowserPaneLaunchRequest = z.infer<typeof BrowserPaneLaunchRequest>;
 
 export const BrowserPaneLaunchOutcome = z.union([
-  z.object({ ok: z.literal(false), handled: z.literal(false), reason: z.enum(['instance_not_found', 'missing_route']) }),
+  z.object({ ok: z.literal(false), handled: z.literal(false), reason: z.enum(BROWSER_LAUNCH_FAILURES) }),
   z.object({ ok: z.literal(true), handled: z.boolean(), reason: z.literal('duplicate').optional() }),
 ]);
 export type BrowserPaneLaunchOutcome = z.infer<typeof BrowserPaneLaunchOutcome>;
 
-export const BrowserClickResult = z.object({ via: z.enum(['mouse', 'script']), note: z.string().optional(), popup: z.string().optional() });
+export const BrowserClickResult = z.object({ via: z.enum(BROWSER_CLICK_VIAS), note: z.string().optional(), popup: z.string().optional() });
 export type BrowserClickResult = z.infer<typeof BrowserClickResult>;
 
 export const BrowserScreenshot = z.object({
@@ -86,7 +87,7 @@ export const BrowserScreenshot = z.object({
 });
 export type BrowserScreenshot = z.infer<typeof BrowserScreenshot>;
 
-export const BrowserScrollDirection = z.enum(['up', 'down', 'left', 'right'], {
+export const BrowserScrollDirection = z.enum(BROWSER_SCROLL_DIRECTIONS, {
   error: (issue) => `Invalid scroll direction: ${quoted(issue.input)}`,
 });
 export type BrowserScrollDirection = z.infer<typeof BrowserScrollDirection>;

@@ -3,8 +3,9 @@
 import { z } from 'zod';
 import { FileAttachmentSchema } from '../../records/utils';
 import { StoredAttachmentSchema } from '../message-record';
-import { arg, defineChannels } from '../channel-schema';
-import { NonEmptyText, PathArg, PathText, SessionId, WorkspaceId } from './common';
+import { arg, defineChannels } from '../../records/channel-schema';
+import { NonEmptyText, PathArg, PathText, SessionId, WorkspaceId } from '../../records/channels/common';
+import { FILE_ENTRY_TYPES, LOCAL_REPO_ORIGINS } from '../../records/files';
 
 /** A file read for a message, as the attachment reader answers it, with its preview when one was made. */
 export const FileAttachment = FileAttachmentSchema;
@@ -23,7 +24,7 @@ export const AttachmentToStore = z
 export const NameSearchHit = z.object({
   name: z.string(),
   path: z.string(),
-  type: z.enum(['directory', 'file']),
+  type: z.enum(FILE_ENTRY_TYPES),
   /** From the search folder, parts joined by "/". */
   relativePath: z.string(),
 });
@@ -50,7 +51,7 @@ export const LocalRepo = z.object({
   gitDir: z.string(),
   worktreeParent: z.string(),
   worktrees: z.number().int(),
-  origin: z.enum(['recent', 'workspace']),
+  origin: z.enum(LOCAL_REPO_ORIGINS),
 });
 
 export const GitHubRepo = z.object({

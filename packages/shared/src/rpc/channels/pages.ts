@@ -1,8 +1,8 @@
 // Channel schemas of pages:*.
 
 import { z } from 'zod';
-import { arg, defineChannels } from '../channel-schema';
-import { NonEmptyText, WorkspaceId } from './common';
+import { arg, defineChannels } from '../../records/channel-schema';
+import { NonEmptyText, WorkspaceId } from '../../records/channels/common';
 import {
   LoadedPage,
   PageActionDescriptor,

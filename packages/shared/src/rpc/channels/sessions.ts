@@ -6,7 +6,7 @@ import { PermissionModeSchema as PermissionModeValues } from '../../records/perm
 import { THINKING_LEVEL_IDS } from '../../records/thinking-levels';
 import { ModeChangedBySchema } from '../../records/permissions';
 import { ATTACHMENT_CONTENT_TYPES, type SessionDraft as StoredSessionDraft } from '../../records/config';
-import { KanbanColumnSchema, type SessionBundle as StoredSessionBundle } from '../../records/sessions';
+import { BACKGROUND_TASK_KINDS, KanbanColumnSchema, SESSION_TRANSFER_MODES, SYSTEM_PROMPT_PRESETS, type SessionBundle as StoredSessionBundle } from '../../records/sessions';
 import {
   PendingPlanExecutionSchema,
   type SessionComputedFields,
@@ -14,9 +14,10 @@ import {
   type SessionTokenUsage,
 } from '../../records/sessions';
 import { PermissionRequestEvent, SessionEvent } from '../session-events';
-import { arg, defineChannels, quoted } from '../channel-schema';
-import { EntryName, NonEmptyText, OperationOutcome, PathArg, PathText, SessionId, WorkspaceId } from './common';
+import { arg, defineChannels, quoted } from '../../records/channel-schema';
+import { EntryName, NonEmptyText, OperationOutcome, PathArg, PathText, SessionId, WorkspaceId } from '../../records/channels/common';
 import { FileAttachment, StoredAttachment } from './files';
+import { FILE_ENTRY_TYPES, type FileEntryType } from '../../records/files';
 
 /** Both types name the same values; a compile error here means one list changed without the other. */
 type SameValues<A, B> = [A] extends [B] ? ([B] extends [A] ? true : false) : false;
@@ -156,7 +157,7 @@ export const SessionCreateOptions = z.object({
   thinkingLevel: ThinkingLevelSchema.optional(),
   /** An absolute path, "user_default" for the workspace default, "none" for the session folder only. */
   workingDirectory: WorkingFolderChoice.optional(),
-  systemPromptPreset: z.enum(['default', 'mini']).optional(),
+  systemPromptPreset: z.enum(SYSTEM_PROMPT_PRESETS).optional(),
   model: NonEmptyText.optional(),
   /** Must name a stored connection; the handler looks it up. */
   llmConnection: EntryName.optional(),
@@ -213,14 +214,14 @@ export type SessionSearchResult = z.infer<typeof SessionSearchResult>;
 export interface SessionFileEntry {
   name: string;
   path: string;
-  type: 'directory' | 'file';
+  type: FileEntryType;
   children?: SessionFileEntry[];
   size?: number;
 }
 export const SessionFileEntry: z.ZodType<SessionFileEntry> = z.object({
   name: z.string(),
   path: z.string(),
-  type: z.enum(['directory', 'file']),
+  type: z.enum(FILE_ENTRY_TYPES),
   get children() {
     return z.array(SessionFileEntry).optional();
   },
@@ -237,7 +238,7 @@ export const SessionPermissionModeState = z.object({
 });
 export type SessionPermissionModeState = z.infer<typeof SessionPermissionModeState>;
 
-export const BackgroundTaskKind = z.enum(['agent', 'workflow', 'shell']);
+export const BackgroundTaskKind = z.enum(BACKGROUND_TASK_KINDS);
 export type BackgroundTaskKind = z.infer<typeof BackgroundTaskKind>;
 
 /** The digest of a background task's output file. */
@@ -263,7 +264,7 @@ export const RemoteSessionTransfer = z.custom<Record<string, unknown>>(
 );
 export type RemoteSessionTransfer = z.infer<typeof RemoteSessionTransfer>;
 
-export const SessionTransferMode = z.enum(['move', 'fork'], {
+export const SessionTransferMode = z.enum(SESSION_TRANSFER_MODES, {
   error: (issue) => `Invalid dispatch mode: ${quoted(issue.input)}`,
 });
 export type SessionTransferMode = z.infer<typeof SessionTransferMode>;

@@ -7,8 +7,9 @@ import { ServerConfigSchema, ServerStatusSchema } from '../../records/server-con
 import { DecisionLayerSettingsPatchSchema, DecisionLayerSettingsSchema, DecisionProviderIdSchema } from '../../records/decision-settings';
 import { RtkGainSummarySchema, RtkStatusInfoSchema } from '../../records/permissions';
 import type { ThemeFile, ThemeOverrides } from '../../colors/theme';
-import { arg, defineChannels, quoted } from '../channel-schema';
-import { NO_ARGUMENTS, PathText, PermissionMode, ThinkingLevel, WorkspaceId } from './common';
+import { arg, defineChannels, quoted } from '../../records/channel-schema';
+import { NO_ARGUMENTS, PathText, PermissionMode, ThinkingLevel, WorkspaceId } from '../../records/channels/common';
+import { CREDENTIAL_HEALTH_ISSUES } from '../../records/credentials';
 
 /** The user's own preferences as the preferences page reads and writes them. */
 export const StoredUserPreferences = z.object({
@@ -87,7 +88,7 @@ export const CredentialHealth = z.object({
   healthy: z.boolean(),
   issues: z.array(
     z.object({
-      type: z.enum(['decryption_failed', 'file_corrupted', 'no_default_credentials']),
+      type: z.enum(CREDENTIAL_HEALTH_ISSUES),
       message: z.string(),
       error: z.string().optional(),
       /** Where an unreadable credential file was kept. */

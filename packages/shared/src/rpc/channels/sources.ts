@@ -9,12 +9,13 @@ import type {
   SourceConfig,
   SourceType as StoreSourceType,
 } from '../../records/sources';
-import { arg, defineChannels } from '../channel-schema';
-import { EntryName, PathText, WorkspaceId } from './common';
-import type { Assert } from '../type-checks';
-import { storeChecked, storeRecord, type Fits } from './record-checks';
+import { arg, defineChannels } from '../../records/channel-schema';
+import { EntryName, PathText, WorkspaceId } from '../../records/channels/common';
+import type { Assert } from '../../records/type-checks';
+import { storeChecked, storeRecord, type Fits } from '../../records/channels/record-checks';
+import { SOURCE_TYPES } from '../../records/sources';
 
-const SourceType = z.enum(['mcp', 'api', 'local']);
+const SourceType = z.enum(SOURCE_TYPES);
 
 /**
  * A source's stored config: what names and routes it. The source store validates every field when it saves,

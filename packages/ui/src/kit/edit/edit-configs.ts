@@ -1,5 +1,6 @@
 // The registry of edit contexts: each place in the interface that can ask the agent to edit a file.
 import type { EditContext } from './edit-prompt.ts';
+import type { SystemPromptPreset } from '@devev-ozidu/shared/records/sessions';
 
 export type EditContextKey =
   | 'workspace-permissions'
@@ -33,7 +34,7 @@ export interface EditConfig {
   exampleKey?: string;
   overridePlaceholderKey?: string;
   model?: 'fast' | 'default';
-  systemPromptPreset?: 'default' | 'mini';
+  systemPromptPreset?: SystemPromptPreset;
   inlineExecution?: boolean;
 }
 

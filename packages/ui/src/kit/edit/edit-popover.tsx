@@ -12,6 +12,7 @@ import { Button } from '../button.tsx';
 import { Textarea } from '../forms.tsx';
 import { buildEditPrompt, type EditContext } from './edit-prompt.ts';
 import { clampPopoverOffset } from './edit-configs.ts';
+import type { SystemPromptPreset } from '@devev-ozidu/shared/records/sessions';
 
 export interface SecondaryAction {
   label: string;
@@ -25,7 +26,7 @@ export interface EditPopoverProps {
   permissionMode?: PermissionModeName;
   workingDirectory?: 'none' | 'user_default' | string;
   model?: 'fast' | 'default';
-  systemPromptPreset?: 'default' | 'mini';
+  systemPromptPreset?: SystemPromptPreset;
   width?: number;
   triggerClassName?: string;
   side?: 'top' | 'right' | 'bottom' | 'left';

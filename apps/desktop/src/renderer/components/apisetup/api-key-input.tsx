@@ -27,6 +27,7 @@ export type { ApiKeySubmitData };
 import { parseModelList, resolveCustomEndpointPayload, resolvePiAuthProviderForSubmit, resolvePresetStateForBaseUrlChange } from './submit-helpers';
 import { resolveTierModels } from './tier-models';
 import { SearchableModelInput } from '../settings/searchable-model-input';
+import { BEDROCK_AUTH_METHODS, ENDPOINT_APIS, type BedrockAuthMethod } from '@devev-ozidu/shared/records/model-ids';
 
 export type ApiKeyStatus = 'idle' | 'validating' | 'success' | 'error';
 
@@ -83,7 +84,7 @@ export function ApiKeyInput({ status, errorMessage, onSubmit, formId = 'api-key-
   const [customApi, setCustomApi] = useState<CustomEndpointApi>(initialValues?.customApi ?? 'openai-completions');
   const [tierList, setTierList] = useState<PiModelInfo[]>([]);
   const [tiers, setTiers] = useState({ best: '', default_: '', cheap: '' });
-  const [bedrockAuthMethod, setBedrockAuthMethod] = useState<'iam_credentials' | 'environment'>('iam_credentials');
+  const [bedrockAuthMethod, setBedrockAuthMethod] = useState<BedrockAuthMethod>('iam_credentials');
   const [aws, setAws] = useState({ accessKeyId: '', secretAccessKey: '', sessionToken: '', region: '' });
   const [modelError, setModelError] = useState<string | null>(null);
 
@@ -269,7 +270,7 @@ export function ApiKeyInput({ status, errorMessage, onSubmit, formId = 'api-key-
       {activePreset === 'custom' && baseUrl !== '' && (
         <fieldset className="flex gap-4 text-sm" disabled={disabled}>
           <legend className="mb-1 text-sm font-medium">{t('apiSetup.protocol')}</legend>
-          {(['openai-completions', 'anthropic-messages'] as const).map((api) => (
+          {ENDPOINT_APIS.map((api) => (
             <label key={api} className="flex items-center gap-1.5">
               <input type="radio" name={`${ids}-api`} value={api} checked={customApi === api} onChange={() => chooseCustomApi(api)} />
               {api === 'openai-completions' ? t('apiSetup.protocolOpenAi') : t('apiSetup.protocolAnthropic')}
@@ -309,7 +310,7 @@ export function ApiKeyInput({ status, errorMessage, onSubmit, formId = 'api-key-
         <>
           <fieldset className="flex gap-4 text-sm" disabled={disabled}>
             <legend className="mb-1 text-sm font-medium">{t('apiSetup.bedrockAuth')}</legend>
-            {(['iam_credentials', 'environment'] as const).map((method) => (
+            {BEDROCK_AUTH_METHODS.map((method) => (
               <label key={method} className="flex items-center gap-1.5">
                 <input type="radio" name={`${ids}-bedrock`} value={method} checked={bedrockAuthMethod === method} onChange={() => setBedrockAuthMethod(method)} />
                 {method === 'iam_credentials' ? t('apiSetup.bedrockIam') : t('apiSetup.bedrockEnvironment')}

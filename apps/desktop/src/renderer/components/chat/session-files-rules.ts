@@ -1,10 +1,11 @@
+import type { FileEntryType } from '@devev-ozidu/shared/records/files';
 // Rules of the session folder's tree: kinds, sizes, thumbnails, expansion, the restore after a reconnect, and
 // what a click and a double click may do. A click never launches a program.
 
 export interface SessionFile {
   name: string;
   path: string;
-  type: 'file' | 'directory';
+  type: FileEntryType;
   size?: number;
   children?: SessionFile[];
 }

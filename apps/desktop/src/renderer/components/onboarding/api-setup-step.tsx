@@ -7,8 +7,9 @@ import { useState, type ReactNode } from 'react';
 import type { ApiSetupMethod } from '../../hooks/onboarding-rules';
 import { useTranslation } from '../../lib/use-translation';
 import { BackButton, ContinueButton, StepFormLayout } from './step-layout';
+import type { AgentProvider } from '@devev-ozidu/shared/records/model-ids';
 
-export type ProviderSegment = 'anthropic' | 'pi';
+export type ProviderSegment = AgentProvider;
 
 export interface ApiSetupOption {
   id: ApiSetupMethod;

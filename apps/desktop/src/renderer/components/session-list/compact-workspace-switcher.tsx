@@ -4,7 +4,7 @@
 import { useState, type ReactNode } from 'react';
 import { Check, Cloud, CloudOff, ExternalLink, FolderPlus, Trash2, ChevronsUpDown } from 'lucide-react';
 import { cn, Drawer, DrawerContent, DrawerTitle, DrawerTrigger, WorkspaceAvatar } from '@devev-ozidu/ui';
-import type { RemoteServerConfig } from '@devev-ozidu/shared/rpc/channels/workspaces';
+import type { RemoteServerConfig } from '@devev-ozidu/shared/records/channels/workspaces';
 import { useOptionalShellLayout } from '../../context/shell-layout';
 import { useWorkspaces, type ShellWorkspace } from '../../context/workspaces';
 import { useWorkspaceIcons } from '../../hooks/use-appearance';

@@ -1,5 +1,5 @@
 import { fireEvent, render, screen, within } from '@testing-library/react';
-import type { TaskResults } from '@devev-ozidu/shared/rpc/channels/tasks';
+import type { TaskResults } from '@devev-ozidu/shared/records/channels/tasks';
 import { describe, expect, it, vi } from 'vitest';
 import { t } from '../../lib/i18n';
 import { ResultsPanel } from './results-panel';

@@ -2,7 +2,7 @@
 // the verdict history, and each node's final state, session and output. It draws what it is given; the editor loads.
 
 import { Ban, Check, ClipboardList, ExternalLink, X } from 'lucide-react';
-import type { TaskResults } from '@devev-ozidu/shared/rpc/channels/tasks';
+import type { TaskResults } from '@devev-ozidu/shared/records/channels/tasks';
 import { cn, Markdown, Spinner } from '@devev-ozidu/ui';
 import type { TranslationKey } from '../../lib/i18n';
 import { useTranslation } from '../../lib/use-translation';

@@ -3,7 +3,7 @@
 // labels of its pickers. Pure: the component holds the state and makes the calls.
 
 import { isTaskPermissionMode, type TaskPermissionMode } from '@devev-ozidu/shared/tasks/definition';
-import type { TaskGenerateRequest, TaskValidation } from '@devev-ozidu/shared/rpc/channels/tasks';
+import type { TaskGenerateRequest, TaskValidation } from '@devev-ozidu/shared/records/channels/tasks';
 import { quickAddChildToSubtask, quickAddNodeId, specToSubtasks, type ConnectionMap, type EditorSubtask, type QuickAddChild, type SpecNode, type TaskForm } from './task-definition-form';
 
 /** How long the editor waits for the generated push; the server bounds the generation itself. */

@@ -5,7 +5,7 @@
 
 import { useStore } from 'jotai';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import type { TaskResults } from '@devev-ozidu/shared/rpc/channels/tasks';
+import type { TaskResults } from '@devev-ozidu/shared/records/channels/tasks';
 import { toast } from '@devev-ozidu/ui';
 import { sessionMetaMapAtom, type SessionMeta } from '../../atoms/sessions';
 import { failureMessage, usePageApi } from '../../hooks/page-api';

@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { toast } from '@devev-ozidu/ui';
 import { createStore, Provider } from 'jotai';
-import { REMOTE_TOKEN_MASK } from '@devev-ozidu/shared/rpc/channels/workspaces';
+import { REMOTE_TOKEN_MASK } from '@devev-ozidu/shared/records/channels/workspaces';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createFakePageApi } from '../../context/page-api';
 import { ModalProvider } from '../../context/window-contexts';

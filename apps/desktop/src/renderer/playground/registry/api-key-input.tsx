@@ -5,6 +5,7 @@
 import { ApiKeyInput, type ApiKeySubmitData } from '../../components/apisetup';
 import { maskSecrets } from '../mock-log';
 import type { ComponentEntry, ComponentVariant } from './types';
+import type { CustomEndpointApi } from '@devev-ozidu/shared/records/model-ids';
 
 export function logSubmit(data: ApiKeySubmitData): void {
   console.log('[Playground] Submit:', JSON.stringify(maskSecrets(data), null, 2));
@@ -13,7 +14,7 @@ export function logSubmit(data: ApiKeySubmitData): void {
 const HOSTED = 'https://llm.example-cloud.com/compatible-mode/v1';
 const LOCAL_OLLAMA = 'http://127.0.0.1:11434/v1';
 
-const custom = (values: { baseUrl?: string; connectionDefaultModel?: string; customApi?: 'openai-completions' | 'anthropic-messages' }) => ({ activePreset: 'custom', ...values });
+const custom = (values: { baseUrl?: string; connectionDefaultModel?: string; customApi?: CustomEndpointApi }) => ({ activePreset: 'custom', ...values });
 
 const variant = (name: string, description: string, providerType: string, values: Parameters<typeof custom>[0], extra: Record<string, unknown> = {}): ComponentVariant => ({
   name,

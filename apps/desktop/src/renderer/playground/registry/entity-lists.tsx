@@ -7,6 +7,7 @@ import { CheckCircle2, Circle, CircleDashed, Database, Flag, Globe, Plug, Search
 import { useEffect, useRef, useState, type ReactNode, type Ref } from 'react';
 import { toggled } from '../../utils/sets';
 import type { ComponentEntry } from './types';
+import type { SourceType } from '@devev-ozidu/shared/records/sources';
 
 const NOW = Date.now();
 const MINUTE = 60_000;
@@ -25,7 +26,6 @@ interface SampleSession {
   labels?: string[];
   lastMessageAt?: number;
 }
-type SourceType = 'mcp' | 'api' | 'local';
 type SourceStatus = 'connected' | 'needs_auth' | 'error';
 interface SampleSource {
   id: string;

@@ -1,8 +1,9 @@
 // The two classifiers of the runtime's task messages, shared by the event adapter (in a turn) and the agent's
 // router of messages that arrive between turns, so both judge a message alike.
 
-export const VALID_TASK_STATUSES = ['completed', 'failed', 'stopped'] as const;
-export type TaskStatus = (typeof VALID_TASK_STATUSES)[number];
+import { TASK_END_STATUSES, type TaskEndStatus } from '../../../records/sessions';
+
+type TaskStatus = TaskEndStatus;
 
 export type TaskNotificationClass =
   | { kind: 'not-task-notification' }
@@ -35,7 +36,7 @@ export function classifyClaudeTaskNotification(message: unknown): TaskNotificati
   const m = record(message);
   const taskId = text(m.task_id);
   if (!taskId) return { kind: 'missing-task-id' };
-  const status = (VALID_TASK_STATUSES as readonly unknown[]).includes(m.status) ? (m.status as TaskStatus) : 'completed';
+  const status = (TASK_END_STATUSES as readonly unknown[]).includes(m.status) ? (m.status as TaskStatus) : 'completed';
   return withDefined({ kind: 'valid', taskId, toolUseId: text(m.tool_use_id), status, outputFile: text(m.output_file), summary: text(m.summary) });
 }
 

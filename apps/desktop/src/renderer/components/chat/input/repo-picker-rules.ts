@@ -1,11 +1,12 @@
 // Which repositories the coding set-up panel offers, in which groups, for a search text.
 
 import type { GitHubRepo, LocalRepo, RepoListing } from '@devev-ozidu/shared/rpc/channels/files';
+import { LOCAL_REPO_ORIGINS, type LocalRepoOrigin } from '@devev-ozidu/shared/records/files';
 
 export type { GitHubRepo, LocalRepo, RepoListing };
 
 export type RepoGroup =
-  | { id: 'recent' | 'workspace'; repos: LocalRepo[] }
+  | { id: LocalRepoOrigin; repos: LocalRepo[] }
   | { id: 'github'; repos: GitHubRepo[]; note?: 'not-installed' | 'signed-out' };
 
 function matches(query: string, ...fields: (string | undefined)[]): boolean {
@@ -20,7 +21,7 @@ export function groupRepoListing(listing: RepoListing, search = ''): RepoGroup[]
   const query = search.trim().toLowerCase();
   const localMatch = (repo: LocalRepo) => matches(query, repo.name, repo.nameWithOwner, repo.gitDir);
   const groups: RepoGroup[] = [];
-  for (const origin of ['recent', 'workspace'] as const) {
+  for (const origin of LOCAL_REPO_ORIGINS) {
     const repos = listing.local.filter((repo) => repo.origin === origin && localMatch(repo));
     if (repos.length > 0) groups.push({ id: origin, repos });
   }

@@ -7,7 +7,7 @@
 
 import { z } from 'zod';
 import { MAX_ARGUMENT_DEPTH } from '../protocol/limits';
-import { quoted } from '../records/quoted';
+import { quoted } from './quoted';
 
 export { quoted };
 

@@ -1,9 +1,11 @@
 // Channel definitions of tasks:* and prWatch:*: tasks and pull request watches.
 
 import { z } from 'zod';
-import { PrDetailsSchema, PrMergeMethodSchema, PrToolStatusSchema, PrWatchSessionStateSchema } from '../../records/pr-watch-records';
+import { PrDetailsSchema, PrMergeMethodSchema, PrToolStatusSchema, PrWatchSessionStateSchema } from '../pr-watch-records';
 import { arg, defineChannels } from '../channel-schema';
 import { EntryName, NonEmptyText, PathArg, PermissionMode, SessionId, WorkspaceId } from './common';
+import { TASK_NODE_STATES, TASK_RESULT_RUN_STATES, TASK_RUN_STATES, TASK_VERDICT_RESULTS } from '../tasks';
+import { VALIDATION_SEVERITIES } from '../validation-result';
 
 /** Task and node ids: lower-case letters, digits and "-". Joined into folder names, so nothing else passes. */
 export const TASK_SLUG_PATTERN = /^[a-z0-9](?:[a-z0-9-]{0,62}[a-z0-9])?$/;
@@ -16,7 +18,7 @@ const RunId = z.string().regex(RUN_ID_PATTERN, 'must be a run id (lower-case let
 export const TaskValidationIssue = z.object({
   path: z.string(),
   message: z.string(),
-  severity: z.enum(['error', 'warning']),
+  severity: z.enum(VALIDATION_SEVERITIES),
   suggestion: z.string().optional(),
 });
 
@@ -37,13 +39,13 @@ export const TaskSpecRecord = z.looseObject({
 });
 export type TaskSpecRecord = z.infer<typeof TaskSpecRecord>;
 
-const NodeState = z.enum(['pending', 'running', 'done', 'failed', 'cancelled', 'skipped']);
+const NodeState = z.enum(TASK_NODE_STATES);
 
 export const TaskRunSnapshot = z.object({
   slug: z.string(),
   runId: z.string(),
   taskId: z.string(),
-  status: z.enum(['running', 'paused', 'verifying', 'completed', 'failed', 'stopped']),
+  status: z.enum(TASK_RUN_STATES),
   orchestratorSessionId: z.string().optional(),
   tokensUsed: z.number(),
   nodes: z.array(z.object({ id: z.string(), state: NodeState, sessionId: z.string().optional(), attempt: z.number().int() })),
@@ -51,7 +53,7 @@ export const TaskRunSnapshot = z.object({
 export type TaskRunSnapshot = z.infer<typeof TaskRunSnapshot>;
 
 export const TaskVerdictRecord = z.object({
-  result: z.enum(['pass', 'fail', 'unparsed']),
+  result: z.enum(TASK_VERDICT_RESULTS),
   reason: z.string().optional(),
   nodes: z.array(z.string()).optional(),
   via: z.literal('decision').optional(),
@@ -65,7 +67,7 @@ export const TaskResults = z.object({
   verdict: TaskVerdictRecord.optional(),
   verdicts: z.array(TaskVerdictRecord).optional(),
   repair: z.object({ used: z.number().int(), max: z.number().int() }).optional(),
-  runStatus: z.enum(['completed', 'failed', 'stopped', 'verifying']).optional(),
+  runStatus: z.enum(TASK_RESULT_RUN_STATES).optional(),
   acceptanceCriteria: z.string().optional(),
   nodes: z.array(z.object({ id: z.string(), title: z.string(), state: NodeState, sessionId: z.string().optional(), output: z.string().optional() })),
 });

@@ -1,9 +1,9 @@
 // Schemas several channel domains share: texts, ids and the outcome record of a user-facing operation.
 
 import { z } from 'zod';
-import { EntryName, NonEmptyText } from '../../records/names';
-import { PermissionModeSchema } from '../../records/permission-modes';
-import { ThinkingLevelSchema } from '../../records/thinking-levels';
+import { EntryName, NonEmptyText } from '../names';
+import { PermissionModeSchema } from '../permission-modes';
+import { ThinkingLevelSchema } from '../thinking-levels';
 
 export { EntryName, NonEmptyText };
 

@@ -2,7 +2,7 @@
 // window (the workspace families of the server and of the desktop).
 
 import { z } from 'zod';
-import { RemoteServerConfigSchema, WorkspaceSchema } from '../../records/config';
+import { RemoteServerConfigSchema, WorkspaceSchema } from '../config';
 import { arg, defineChannels } from '../channel-schema';
 import { EntryName, NO_ARGUMENTS, NonEmptyText, PathArg, PathText, WorkspaceId } from './common';
 

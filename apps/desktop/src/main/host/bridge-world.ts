@@ -131,9 +131,10 @@ export function replacementRange(text: string, target: TextWord): { start: numbe
 }
 
 function bridgeWorld(cfg: BridgeWorldConfig, words: WordRules): void {
-  // A data: document (the launch document, the shell's own notices) is no application page: it gets no bridge
-  // and no close veto, so its links go where they point.
-  if (window !== window.top || location.protocol === 'data:') return;
+  // The shell's own notice (a page that keeps ending) is no application page: it gets no bridge and no close
+  // veto, so its link goes where it points. It is marked by its fragment; the message boxes, also data:
+  // documents, keep theirs.
+  if (window !== window.top || (location.protocol === 'data:' && location.hash === '#shell-notice')) return;
   const scope = globalThis as unknown as Record<string, unknown>;
   const report = scope[cfg.binding] as (text: string) => void;
   const send = (message: unknown) => report(JSON.stringify(message));

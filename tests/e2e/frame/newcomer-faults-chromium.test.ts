@@ -192,6 +192,22 @@ describe.skipIf(!hasChromium)('what a newcomer met in the window, in Chromium (s
     expect(await testIdOfFocus()).toBe('board-new-task');
   });
 
+  it('Enter on Add subtask added a row and left the focus on the button: the focus goes to the new row\'s title, each time', async () => {
+    const page = await openWindow('board');
+    await page.locator('[data-testid="board-new-task"]').click();
+    const add = page.locator('[data-testid="editor-add-subtask"]');
+    const titles = page.locator('[data-testid="subtask-title"]');
+    const before = await titles.count();
+    for (const typed of ['First step', 'Second step']) {
+      await add.focus();
+      await page.keyboard.press('Enter');
+      await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('data-testid'))).toBe('subtask-title');
+      await page.keyboard.type(typed);
+    }
+    // Each typed title landed in the row just added, the last one in the form.
+    expect((await titles.evaluateAll((inputs) => inputs.map((input) => (input as HTMLInputElement).value))).slice(before)).toEqual(['First step', 'Second step']);
+  });
+
   describe('Guarded mode and the decision model', () => {
     const decisions = (patch: Record<string, unknown>) => built.harness.client.invoke('decisions:setSettings', patch);
     /** The modes the chat's mode menu offers and those the New task form offers, by their names. */

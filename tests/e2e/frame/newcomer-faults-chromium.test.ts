@@ -292,6 +292,27 @@ describe.skipIf(!hasChromium)('what a newcomer met in the window, in Chromium (s
       expect(await page.evaluate(() => document.activeElement?.closest('[data-column-id]')?.getAttribute('data-column-id'))).toBe('todo');
     });
 
+    it("Enter on a tile's Run sent the focus to the page body: it stays on the task's Run as the task's tile moves on", async () => {
+      const yaml = ['id: tile-run', 'title: Run from the tile', 'goal: Say hello', 'defaults:', '  llmConnection: scripted', 'nodes:', '  - { id: hello, prompt: "Say hello." }'].join('\n');
+      const parent = ((await built.harness.client.invoke('tasks:create', built.harness.workspaceId, { yaml })) as { orchestratorSessionId: string }).orchestratorSessionId;
+      const page = await openWindow('board');
+      // Every element the focus lands on, from Run on, so a fall to the body between pushes is seen.
+      await page.evaluate(() => {
+        const landed: string[] = [];
+        (globalThis as { landed?: string[] }).landed = landed;
+        const note = () => landed.push(document.activeElement === document.body || !document.activeElement ? 'body' : (document.activeElement.getAttribute('data-testid') ?? document.activeElement.tagName));
+        document.addEventListener('focusout', () => queueMicrotask(note), true);
+        document.addEventListener('focusin', note, true);
+      });
+      const run = tile(page, parent).locator('[data-testid="run-subtasks"]');
+      await run.focus();
+      await page.keyboard.press('Enter');
+      // The run is under way once the task's tile has left To do.
+      await expect.poll(() => page.evaluate((id) => document.querySelector(`[data-tile-id="${id}"]`)?.closest('[data-column-id]')?.getAttribute('data-column-id'), parent), { timeout: 30_000 }).not.toBe('todo');
+      await expect.poll(() => page.evaluate((id) => document.activeElement?.closest(`[data-tile-id="${id}"]`) !== null && document.activeElement?.getAttribute('data-testid'), parent)).toBe('run-subtasks');
+      expect(await page.evaluate(() => (globalThis as { landed?: string[] }).landed)).not.toContain('body');
+    });
+
     it('the column counts read 3.15:1 in the light theme: they meet AA contrast', async () => {
       const page = await openWindow('board', (target) => target.emulateMedia({ colorScheme: 'light' }));
       const counts = '[data-testid="kanban-column"] span.truncate + span.tabular-nums';

@@ -107,6 +107,18 @@ describe.skipIf(!hasChromium)('what a newcomer met in the window, in Chromium (s
       await expect.poll(() => row.textContent()).toContain('10:10 (UTC)');
     });
   });
+  it("sending from the automations' agent box sent the focus to the page body: it stays in the box, in its follow-up field", async () => {
+    const page = await openWindow('automations');
+    await page.locator('[data-testid="automations-new"]').focus();
+    await page.keyboard.press('Enter');
+    const box = page.locator('[data-slot="popover-content"]');
+    await expect.poll(() => page.evaluate(() => document.activeElement?.tagName)).toBe('TEXTAREA');
+    await page.keyboard.type('Every morning at nine, summarise the inbox');
+    await page.keyboard.press('Enter');
+    await box.locator('[data-slot="chat-display"]').waitFor();
+    await expect.poll(() => box.evaluate((element) => element.contains(document.activeElement) && document.activeElement?.tagName)).toBe('INPUT');
+  });
+
   /** The session's record in the server's list. */
   const storedSession = async (id: string) => {
     const list = (await built.harness.client.invoke('sessions:get')) as { id: string; labels?: string[] }[];

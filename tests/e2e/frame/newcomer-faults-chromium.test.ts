@@ -107,18 +107,6 @@ describe.skipIf(!hasChromium)('what a newcomer met in the window, in Chromium (s
       await expect.poll(() => row.textContent()).toContain('10:10 (UTC)');
     });
   });
-  it("sending from the automations' agent box sent the focus to the page body: it stays in the box, in its follow-up field", async () => {
-    const page = await openWindow('automations');
-    await page.locator('[data-testid="automations-new"]').focus();
-    await page.keyboard.press('Enter');
-    const box = page.locator('[data-slot="popover-content"]');
-    await expect.poll(() => page.evaluate(() => document.activeElement?.tagName)).toBe('TEXTAREA');
-    await page.keyboard.type('Every morning at nine, summarise the inbox');
-    await page.keyboard.press('Enter');
-    await box.locator('[data-slot="chat-display"]').waitFor();
-    await expect.poll(() => box.evaluate((element) => element.contains(document.activeElement) && document.activeElement?.tagName)).toBe('INPUT');
-  });
-
   /** The session's record in the server's list. */
   const storedSession = async (id: string) => {
     const list = (await built.harness.client.invoke('sessions:get')) as { id: string; labels?: string[] }[];
@@ -325,6 +313,23 @@ describe.skipIf(!hasChromium)('what a newcomer met in the window, in Chromium (s
       expect(await page.evaluate(() => (globalThis as { landed?: string[] }).landed)).not.toContain('body');
     });
 
+    it("the run summary a task's session is sent after its subtasks ran showed in English: it is in the window's language, the subtasks' outputs as written", async () => {
+      const yaml = ['id: summary-run', 'title: Summary run', 'goal: Say hello', 'defaults:', '  llmConnection: scripted', 'nodes:', '  - { id: hello, prompt: "Say hello." }'].join('\n');
+      const created = (await built.harness.client.invoke('tasks:create', built.harness.workspaceId, { yaml })) as { slug: string; orchestratorSessionId: string };
+      await built.harness.client.invoke('tasks:run', built.harness.workspaceId, { slug: created.slug, orchestratorSessionId: created.orchestratorSessionId });
+      const page = await openWindow(`allSessions/session/${created.orchestratorSessionId}`);
+      const finished = text('taskRunSummary.finished').replace('{{title}}', 'Summary run');
+      const bubble = page.locator('[data-slot="transcript-scroll"]').getByText(finished, { exact: false });
+      await bubble.waitFor({ timeout: 30_000 });
+      const shown = (await page.locator('[data-slot="transcript-scroll"]').textContent()) ?? '';
+      expect(shown).toContain(text('taskRunSummary.goal').replace('{{goal}}', 'Say hello'));
+      expect(shown).toContain(text('taskRunSummary.outputs'));
+      expect(shown).not.toContain('has finished running');
+      // The subtask's reply and the verdict forms the model answers in stay as written.
+      expect(shown).toContain('fallback');
+      expect(shown).toContain('VERDICT: PASS');
+    });
+
     it('the column counts read 3.15:1 in the light theme: they meet AA contrast', async () => {
       const page = await openWindow('board', (target) => target.emulateMedia({ colorScheme: 'light' }));
       const counts = '[data-testid="kanban-column"] span.truncate + span.tabular-nums';
@@ -376,5 +381,17 @@ describe.skipIf(!hasChromium)('what a newcomer met in the window, in Chromium (s
     await page.getByText('Answer 7, line 11', { exact: false }).waitFor();
     expect(await scroller.evaluate((element) => element.scrollHeight > element.clientHeight * 2)).toBe(true);
     await expect.poll(fromBottom).toBeLessThan(2);
+  });
+  // Last, as the conversation it starts is a session of its own that the board's cases would count.
+  it("sending from the automations' agent box sent the focus to the page body: it stays in the box, in its follow-up field", async () => {
+    const page = await openWindow('automations');
+    await page.locator('[data-testid="automations-new"]').focus();
+    await page.keyboard.press('Enter');
+    const box = page.locator('[data-slot="popover-content"]');
+    await expect.poll(() => page.evaluate(() => document.activeElement?.tagName)).toBe('TEXTAREA');
+    await page.keyboard.type('Every morning at nine, summarise the inbox');
+    await page.keyboard.press('Enter');
+    await box.locator('[data-slot="chat-display"]').waitFor();
+    await expect.poll(() => box.evaluate((element) => element.contains(document.activeElement) && document.activeElement?.tagName)).toBe('INPUT');
   });
 });

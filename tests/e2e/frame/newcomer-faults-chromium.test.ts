@@ -330,6 +330,19 @@ describe.skipIf(!hasChromium)('what a newcomer met in the window, in Chromium (s
       expect(shown).toContain('VERDICT: PASS');
     });
 
+    it("Run in a task's editor sent the focus to the page body: it goes back to the task's tile", async () => {
+      const yaml = ['id: edit-run', 'title: Run from the editor', 'goal: Say hello', 'defaults:', '  llmConnection: scripted', 'nodes:', '  - { id: hello, prompt: "Say hello." }'].join('\n');
+      const parent = ((await built.harness.client.invoke('tasks:create', built.harness.workspaceId, { yaml })) as { orchestratorSessionId: string }).orchestratorSessionId;
+      const page = await openWindow('board');
+      await tile(page, parent).locator('[data-slot="tile-open"]').click({ button: 'right' });
+      await page.getByRole('menuitem', { name: text('kanban.editTask') }).click();
+      const run = page.locator('[data-testid="editor-create-run"]');
+      await run.focus();
+      await page.keyboard.press('Enter');
+      await page.locator('[data-testid="task-editor"]').waitFor({ state: 'detached' });
+      await expect.poll(() => focusedTile(page)).toBe(parent);
+    });
+
     it('the column counts read 3.15:1 in the light theme: they meet AA contrast', async () => {
       const page = await openWindow('board', (target) => target.emulateMedia({ colorScheme: 'light' }));
       const counts = '[data-testid="kanban-column"] span.truncate + span.tabular-nums';

@@ -159,7 +159,13 @@ export function KanbanBoardContainer() {
     [setEditorTarget, store],
   );
 
-  const closeEditor = useCallback(() => setEditorTarget(null), [setEditorTarget]);
+  const board = useRef<HTMLDivElement>(null);
+  const ranTask = useRef<string | undefined>(undefined);
+  // The editor of a task was opened from its tile's menu, which is gone once it closes: the focus goes to that tile.
+  const closeEditor = useCallback(() => {
+    if (editorTarget?.mode === 'edit') ranTask.current = editorTarget.sessionId;
+    setEditorTarget(null);
+  }, [editorTarget, setEditorTarget]);
 
   const moveTask = useCallback(
     (taskId: string, column: string) => {
@@ -193,8 +199,6 @@ export function KanbanBoardContainer() {
 
   // A run moves its task's tile to another column, which draws the tile anew and drops the focus from its Run: the
   // focus goes back to that Run until the user puts it somewhere else.
-  const board = useRef<HTMLDivElement>(null);
-  const ranTask = useRef<string | undefined>(undefined);
   // Before the page is painted, so the focus is never seen on the body in between.
   useLayoutEffect(() => {
     const taskId = ranTask.current;

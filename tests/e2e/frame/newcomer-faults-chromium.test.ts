@@ -4,7 +4,8 @@
 // list said to be empty while it loads, Guarded mode offered in one place and not another, a chat reopened from the
 // board away from its bottom, board tiles naming the wrong model, stepping into a tile instead of the next
 // column and counting in too faint a colour, a spoken mode notice naming a mode the session had left, a
-// notice's close button named in English, and a New task form that opened with the focus on nothing.
+// notice's close button named in English, a New task form that opened with the focus on nothing, the focus left on
+// the page body by Add subtask, a task's Run and an agent box's send, and a task run's summary shown in English.
 
 import { appendFileSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';

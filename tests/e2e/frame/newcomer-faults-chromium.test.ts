@@ -4,7 +4,8 @@
 // list said to be empty while it loads, Guarded mode offered in one place and not another, a chat reopened from the
 // board away from its bottom, board tiles naming the wrong model, stepping into a tile instead of the next
 // column and counting in too faint a colour, a spoken mode notice naming a mode the session had left, a
-// notice's close button named in English, and a New task form that opened with the focus on nothing.
+// notice's close button named in English, a New task form that opened with the focus on nothing, the focus left on
+// the page body by Add subtask, a task's Run and an agent box's send, and a task run's summary shown in English.
 
 import { appendFileSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -192,6 +193,22 @@ describe.skipIf(!hasChromium)('what a newcomer met in the window, in Chromium (s
     expect(await testIdOfFocus()).toBe('board-new-task');
   });
 
+  it('Enter on Add subtask added a row and left the focus on the button: the focus goes to the new row\'s title, each time', async () => {
+    const page = await openWindow('board');
+    await page.locator('[data-testid="board-new-task"]').click();
+    const add = page.locator('[data-testid="editor-add-subtask"]');
+    const titles = page.locator('[data-testid="subtask-title"]');
+    const before = await titles.count();
+    for (const typed of ['First step', 'Second step']) {
+      await add.focus();
+      await page.keyboard.press('Enter');
+      await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('data-testid'))).toBe('subtask-title');
+      await page.keyboard.type(typed);
+    }
+    // Each typed title landed in the row just added, the last one in the form.
+    expect((await titles.evaluateAll((inputs) => inputs.map((input) => (input as HTMLInputElement).value))).slice(before)).toEqual(['First step', 'Second step']);
+  });
+
   describe('Guarded mode and the decision model', () => {
     const decisions = (patch: Record<string, unknown>) => built.harness.client.invoke('decisions:setSettings', patch);
     /** The modes the chat's mode menu offers and those the New task form offers, by their names. */
@@ -276,6 +293,57 @@ describe.skipIf(!hasChromium)('what a newcomer met in the window, in Chromium (s
       expect(await page.evaluate(() => document.activeElement?.closest('[data-column-id]')?.getAttribute('data-column-id'))).toBe('todo');
     });
 
+    it("Enter on a tile's Run sent the focus to the page body: it stays on the task's Run as the task's tile moves on", async () => {
+      const yaml = ['id: tile-run', 'title: Run from the tile', 'goal: Say hello', 'defaults:', '  llmConnection: scripted', 'nodes:', '  - { id: hello, prompt: "Say hello." }'].join('\n');
+      const parent = ((await built.harness.client.invoke('tasks:create', built.harness.workspaceId, { yaml })) as { orchestratorSessionId: string }).orchestratorSessionId;
+      const page = await openWindow('board');
+      // Every element the focus lands on, from Run on, so a fall to the body between pushes is seen.
+      await page.evaluate(() => {
+        const landed: string[] = [];
+        (globalThis as { landed?: string[] }).landed = landed;
+        const note = () => landed.push(document.activeElement === document.body || !document.activeElement ? 'body' : (document.activeElement.getAttribute('data-testid') ?? document.activeElement.tagName));
+        document.addEventListener('focusout', () => queueMicrotask(note), true);
+        document.addEventListener('focusin', note, true);
+      });
+      const run = tile(page, parent).locator('[data-testid="run-subtasks"]');
+      await run.focus();
+      await page.keyboard.press('Enter');
+      // The run is under way once the task's tile has left To do.
+      await expect.poll(() => page.evaluate((id) => document.querySelector(`[data-tile-id="${id}"]`)?.closest('[data-column-id]')?.getAttribute('data-column-id'), parent), { timeout: 30_000 }).not.toBe('todo');
+      await expect.poll(() => page.evaluate((id) => document.activeElement?.closest(`[data-tile-id="${id}"]`) !== null && document.activeElement?.getAttribute('data-testid'), parent)).toBe('run-subtasks');
+      expect(await page.evaluate(() => (globalThis as { landed?: string[] }).landed)).not.toContain('body');
+    });
+
+    it("the run summary a task's session is sent after its subtasks ran showed in English: it is in the window's language, the subtasks' outputs as written", async () => {
+      const yaml = ['id: summary-run', 'title: Summary run', 'goal: Say hello', 'defaults:', '  llmConnection: scripted', 'nodes:', '  - { id: hello, prompt: "Say hello." }'].join('\n');
+      const created = (await built.harness.client.invoke('tasks:create', built.harness.workspaceId, { yaml })) as { slug: string; orchestratorSessionId: string };
+      await built.harness.client.invoke('tasks:run', built.harness.workspaceId, { slug: created.slug, orchestratorSessionId: created.orchestratorSessionId });
+      const page = await openWindow(`allSessions/session/${created.orchestratorSessionId}`);
+      const finished = text('taskRunSummary.finished').replace('{{title}}', 'Summary run');
+      const bubble = page.locator('[data-slot="transcript-scroll"]').getByText(finished, { exact: false });
+      await bubble.waitFor({ timeout: 30_000 });
+      const shown = (await page.locator('[data-slot="transcript-scroll"]').textContent()) ?? '';
+      expect(shown).toContain(text('taskRunSummary.goal').replace('{{goal}}', 'Say hello'));
+      expect(shown).toContain(text('taskRunSummary.outputs'));
+      expect(shown).not.toContain('has finished running');
+      // The subtask's reply and the verdict forms the model answers in stay as written.
+      expect(shown).toContain('fallback');
+      expect(shown).toContain('VERDICT: PASS');
+    });
+
+    it("Run in a task's editor sent the focus to the page body: it goes back to the task's tile", async () => {
+      const yaml = ['id: edit-run', 'title: Run from the editor', 'goal: Say hello', 'defaults:', '  llmConnection: scripted', 'nodes:', '  - { id: hello, prompt: "Say hello." }'].join('\n');
+      const parent = ((await built.harness.client.invoke('tasks:create', built.harness.workspaceId, { yaml })) as { orchestratorSessionId: string }).orchestratorSessionId;
+      const page = await openWindow('board');
+      await tile(page, parent).locator('[data-slot="tile-open"]').click({ button: 'right' });
+      await page.getByRole('menuitem', { name: text('kanban.editTask') }).click();
+      const run = page.locator('[data-testid="editor-create-run"]');
+      await run.focus();
+      await page.keyboard.press('Enter');
+      await page.locator('[data-testid="task-editor"]').waitFor({ state: 'detached' });
+      await expect.poll(() => focusedTile(page)).toBe(parent);
+    });
+
     it('the column counts read 3.15:1 in the light theme: they meet AA contrast', async () => {
       const page = await openWindow('board', (target) => target.emulateMedia({ colorScheme: 'light' }));
       const counts = '[data-testid="kanban-column"] span.truncate + span.tabular-nums';
@@ -327,5 +395,17 @@ describe.skipIf(!hasChromium)('what a newcomer met in the window, in Chromium (s
     await page.getByText('Answer 7, line 11', { exact: false }).waitFor();
     expect(await scroller.evaluate((element) => element.scrollHeight > element.clientHeight * 2)).toBe(true);
     await expect.poll(fromBottom).toBeLessThan(2);
+  });
+  // Last, as the conversation it starts is a session of its own that the board's cases would count.
+  it("sending from the automations' agent box sent the focus to the page body: it stays in the box, in its follow-up field", async () => {
+    const page = await openWindow('automations');
+    await page.locator('[data-testid="automations-new"]').focus();
+    await page.keyboard.press('Enter');
+    const box = page.locator('[data-slot="popover-content"]');
+    await expect.poll(() => page.evaluate(() => document.activeElement?.tagName)).toBe('TEXTAREA');
+    await page.keyboard.type('Every morning at nine, summarise the inbox');
+    await page.keyboard.press('Enter');
+    await box.locator('[data-slot="chat-display"]').waitFor();
+    await expect.poll(() => box.evaluate((element) => element.contains(document.activeElement) && document.activeElement?.tagName)).toBe('INPUT');
   });
 });

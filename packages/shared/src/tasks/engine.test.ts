@@ -6,6 +6,8 @@ import { ActiveRun, type SessionCompletion, type TaskRunDeps, type TaskRunHost }
 import { readNodeOutput, readRunLog, type RunLogLine } from './run-records';
 import { TaskSpecSchema, type TaskSpec } from './definition';
 import type { VerdictClassification } from './verdict';
+import { enMessages } from '../i18n/catalogues';
+import { textForm } from '../i18n/text-forms';
 
 /** A session manager that records what a run asks of it; completions are delivered by the test. */
 class FakeHost implements TaskRunHost {
@@ -214,6 +216,20 @@ describe('verification and repair', () => {
     }
     return sent;
   };
+
+  it("the summary's own lines each have a form in the catalogue, by which the window shows them in its language", async () => {
+    const run = runOf(specOf([{ id: 'lint', prompt: 'lint' }], { acceptance_criteria: 'Lint is clean' }), { orchestrator: 'orch' });
+    run.start();
+    await finishAll(run, 0);
+    await expect.poll(() => host.lastTo('orch')).toBeDefined();
+    const forms = Object.entries(enMessages)
+      .filter(([key]) => key.startsWith('taskRunSummary.'))
+      .map(([, value]) => textForm(value).pattern);
+    // Its values, the subtask's output and the verdict forms the model answers in are not the summary's own words.
+    const own = host.lastTo('orch')!.split('\n').filter((line) => line && !['Lint is clean', 'lint output 1'].includes(line) && !/^(### |VERDICT:)/.test(line));
+    expect(own.length).toBeGreaterThan(4);
+    expect(own.filter((line) => !forms.some((form) => form.test(line)))).toEqual([]);
+  });
 
   it('sends a FAIL naming build round again with its dependents, keeps lint, and completes on PASS', async () => {
     const run = runOf(graph(), { orchestrator: 'orch' });

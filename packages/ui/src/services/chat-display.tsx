@@ -49,7 +49,9 @@ export function ChatDisplay({ sessionId, placeholder, emptyStateLabel }: ChatDis
           ))
         )}
       </div>
+      {/* It takes the place of the field the first message was sent from: the focus stays for a follow-up. */}
       <input
+        autoFocus
         aria-label={placeholders.length ? placeholders[0] : emptyStateLabel}
         className="h-8 rounded-md bg-field px-2 text-label ring-1 ring-border outline-none focus-visible:ring-2 focus-visible:ring-ring"
         placeholder={placeholders.length ? placeholders[turn % placeholders.length] : undefined}

@@ -5,7 +5,7 @@ import { createAgentError, ERROR_DEFINITIONS, parseError, withUnreachableEndpoin
 import { I18N_NAMESPACE } from '@devev-ozidu/shared/i18n/i18n';
 import { SUPPORTED_LANGUAGE_CODES } from '@devev-ozidu/shared/i18n/locale-registry';
 import { pageI18n, t } from './i18n';
-import { serverTextParts, translateServerLines, translateServerText } from './server-texts';
+import { serverTextParts, translateServerLines, translateServerText, translateTaskRunSummary } from './server-texts';
 
 const remote = withUnreachableEndpoint(createAgentError('network_error', 'socket hang up'), 'https://models.example.test/v1');
 const local = withUnreachableEndpoint(createAgentError('network_error', 'connect ECONNREFUSED'), 'http://127.0.0.1:11434');
@@ -29,6 +29,20 @@ describe('server texts in German', () => {
   it('the action labels', () => {
     expect(createAgentError('invalid_model').actions.map((action) => translateServerText(action.label, t))).toEqual(['Einstellungen öffnen']);
     expect(remote.actions.map((action) => translateServerText(action.label, t))).toEqual(['Erneut versuchen']);
+  });
+});
+
+describe("a task run's summary in German", () => {
+  const summary = ['The task "Ship" has finished running.', '', 'Goal: Ship the release', '', 'Node outputs:', '### Build (build)', 'Goal: a line of the output', '', 'Verify the final result against the criteria above and summarise the outcome. End your reply with a verdict line, on a line of its own, in exactly one of these forms:', 'VERDICT: PASS'].join('\n');
+  it.each([
+    ['its own lines translated, the outputs and the verdict form as written', summary, ['Die Aufgabe „Ship“ ist fertig gelaufen.', '', 'Ziel: Ship the release', '', 'Ausgaben der Teilaufgaben:', '### Build (build)', 'Goal: a line of the output', '', 'Prüfe das Endergebnis anhand der obigen Kriterien und fasse das Ergebnis zusammen. Beende deine Antwort mit einer Urteilszeile, in einer eigenen Zeile, in genau einer dieser Formen:', 'VERDICT: PASS'].join('\n')],
+    ["a user's own message in the summary's words, as written", 'Goal: Ship the release\nNode outputs:', 'Goal: Ship the release\nNode outputs:'],
+  ])('%s', (_name, stored, shown) => {
+    expect(translateTaskRunSummary(stored, t)).toBe(shown);
+  });
+
+  it("the summary's lines are not read as server texts anywhere else", () => {
+    expect(translateServerText('Node outputs:', t)).toBe('Node outputs:');
   });
 });
 

@@ -1,5 +1,5 @@
 // Texts the server and the main process write for a person (an error card's title, body and action labels, a
-// failed connection test, a failed relay sign-in, the permission layer's refusal of a tool call, a task plan's validation error) arrive in the
+// failed connection test, a failed relay sign-in, the permission layer's refusal of a tool call, a task plan's validation error, a task run's summary) arrive in the
 // language they were written in. The page shows
 // each one its catalogue knows in the window's language, its values carried over; a text of no known form (a
 // provider's or the relay's own words) is shown as written.
@@ -17,12 +17,16 @@ interface KnownText {
   names: string[];
 }
 
+const SUMMARY = 'taskRunSummary.';
+
 /** Each group of keys, and the language its texts are written in where they come from. */
 const SOURCES: ReadonlyArray<{ prefix: string; language: string }> = [
   { prefix: 'agentError.', language: 'en' },
   { prefix: 'connectionError.', language: 'en' },
   { prefix: 'permissionRefusal.', language: 'en' },
   { prefix: 'taskIssue.', language: 'en' },
+  // Read only within a task run's summary, whose lines are otherwise the subtasks' own words.
+  { prefix: SUMMARY, language: 'en' },
   // The relay sign-in of the main process writes Chinese, the relay's own language.
   { prefix: 'relayError.', language: 'zh-Hans' },
 ];
@@ -47,8 +51,9 @@ function windowValue(name: string, value: string, t: TFunction): string {
   return mode ? t(MODE_LABEL_KEYS[mode].name) : value;
 }
 
-function translateOne(text: string, t: TFunction): string | undefined {
+function translateOne(text: string, t: TFunction, group?: string): string | undefined {
   for (const entry of knownTexts()) {
+    if (group ? !entry.key.startsWith(group) : entry.key.startsWith(SUMMARY)) continue;
     const match = entry.pattern.exec(text);
     if (match) return t(entry.key, Object.fromEntries(entry.names.map((name, index) => [name, windowValue(name, match[index + 1]!, t)])));
   }
@@ -84,5 +89,23 @@ export function translateServerLines(text: string, t: TFunction): string {
   return text
     .split('\n')
     .map((line) => (line.trim() === '' ? line : translateServerText(line, t)))
+    .join('\n');
+}
+
+/**
+ * The summary a task's session is sent once its subtasks ran: its own lines in the window's language, the
+ * subtasks' outputs and the verdict forms the model must answer in as written. Any other message is left as it is.
+ */
+export function translateTaskRunSummary(text: string, t: TFunction): string {
+  const lines = text.split('\n');
+  if (translateOne(lines[0] ?? '', t, `${SUMMARY}finished`) === undefined) return text;
+  // Past the outputs' heading only the closing request is the summary's own: the outputs are the subtasks' words.
+  let inOutputs = false;
+  return lines
+    .map((line) => {
+      const shown = translateOne(line, t, inOutputs ? `${SUMMARY}verify` : SUMMARY);
+      if (shown !== undefined && line === pageI18n().getFixedT('en')(`${SUMMARY}outputs`)) inOutputs = true;
+      return shown ?? line;
+    })
     .join('\n');
 }

@@ -3,7 +3,7 @@
 // navigation change, the header with its project filter, and the task editor over the board while it is open.
 
 import { useAtom, useAtomValue, useSetAtom, useStore } from 'jotai';
-import { useCallback, useEffect, useMemo, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import type { LlmConnectionWithStatus } from '@devev-ozidu/shared/records/model-ids';
 import { toast } from '@devev-ozidu/ui';
 import { Columns3, List, Plus, type LucideIcon } from 'lucide-react';
@@ -159,7 +159,13 @@ export function KanbanBoardContainer() {
     [setEditorTarget, store],
   );
 
-  const closeEditor = useCallback(() => setEditorTarget(null), [setEditorTarget]);
+  const board = useRef<HTMLDivElement>(null);
+  const ranTask = useRef<string | undefined>(undefined);
+  // The editor of a task was opened from its tile's menu, which is gone once it closes: the focus goes to that tile.
+  const closeEditor = useCallback(() => {
+    if (editorTarget?.mode === 'edit') ranTask.current = editorTarget.sessionId;
+    setEditorTarget(null);
+  }, [editorTarget, setEditorTarget]);
 
   const moveTask = useCallback(
     (taskId: string, column: string) => {
@@ -191,8 +197,29 @@ export function KanbanBoardContainer() {
     [activeWorkspaceId, catalog, operations, t],
   );
 
+  // A run moves its task's tile to another column, which draws the tile anew and drops the focus from its Run: the
+  // focus goes back to that Run until the user puts it somewhere else.
+  // Before the page is painted, so the focus is never seen on the body in between.
+  useLayoutEffect(() => {
+    const taskId = ranTask.current;
+    const active = document.activeElement;
+    if (!taskId || (active && active !== document.body)) return;
+    const tile = board.current?.querySelector(`[data-tile-id="${CSS.escape(taskId)}"]`);
+    (tile?.querySelector<HTMLElement>('[data-testid="run-subtasks"]') ?? tile?.querySelector<HTMLElement>('[data-slot="tile-open"]'))?.focus();
+  });
+  useEffect(() => {
+    const element = board.current;
+    const moved = (event: FocusEvent) => {
+      const taskId = ranTask.current;
+      if (taskId && !(event.target instanceof Element && event.target.closest(`[data-tile-id="${CSS.escape(taskId)}"]`))) ranTask.current = undefined;
+    };
+    element?.addEventListener('focusin', moved);
+    return () => element?.removeEventListener('focusin', moved);
+  }, []);
+
   const runSubtasks = useCallback(
     (taskId: string) => {
+      ranTask.current = taskId;
       const all = store.get(sessionMetaMapAtom);
       const task = all.get(taskId);
       if (!activeWorkspaceId || !task) return;
@@ -210,7 +237,7 @@ export function KanbanBoardContainer() {
   );
 
   return (
-    <div className="relative flex min-h-0 flex-1 flex-col" data-testid="kanban-container">
+    <div ref={board} className="relative flex min-h-0 flex-1 flex-col" data-testid="kanban-container">
       {/* The editor covers the board: what lies under it is out of the keyboard's and a screen reader's reach. */}
       <div className="flex min-h-0 flex-1 flex-col" inert={editorOpen}>
         <div className="flex h-10 shrink-0 items-center gap-2 border-b px-3">

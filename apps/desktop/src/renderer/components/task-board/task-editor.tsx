@@ -65,6 +65,13 @@ export function TaskEditor({ target, workspaceId, modelGroups, connectionByModel
   const offeredModes: readonly string[] = useAvailablePermissionModes(form.permissionMode);
   // The editor covers the board: the focus goes to its first field, and back to what opened it once it closes.
   const titleField = useRef<HTMLInputElement>(null);
+  // A row added from "Add subtask" takes the focus in its title, so the keyboard goes on typing into it.
+  const [addedUid, setAddedUid] = useState<string>();
+  const addSubtask = () => {
+    const uid = newSubtaskUid();
+    setAddedUid(uid);
+    patch({ subtasks: [...form.subtasks, { uid, title: '', prompt: '', dependsOn: [] }] });
+  };
   useEffect(() => {
     const opener = document.activeElement instanceof HTMLElement ? document.activeElement : null;
     titleField.current?.focus();
@@ -169,6 +176,7 @@ export function TaskEditor({ target, workspaceId, modelGroups, connectionByModel
                   groups={modelGroups}
                   effectiveModel={form.orchModel}
                   connectionByModel={connectionByModel}
+                  focusOnMount={row.uid === addedUid}
                   onChange={(next) => updateRow(row.uid, next)}
                   onRemove={() => patch({ subtasks: form.subtasks.filter((entry) => entry.uid !== row.uid) })}
                 />
@@ -177,7 +185,7 @@ export function TaskEditor({ target, workspaceId, modelGroups, connectionByModel
                 type="button"
                 className={cn(buttonClass('ghost'), 'self-start')}
                 data-testid="editor-add-subtask"
-                onClick={() => patch({ subtasks: [...form.subtasks, { uid: newSubtaskUid(), title: '', prompt: '', dependsOn: [] }] })}
+                onClick={addSubtask}
               >
                 <Plus aria-hidden className="size-3.5" />
                 {t('kanban.addSubtask')}
@@ -393,12 +401,20 @@ interface SubtaskCardProps {
   groups: readonly KanbanModelProviderGroup[];
   effectiveModel: string;
   connectionByModel: ConnectionMap;
+  /** The card was just added: its title takes the focus once it is drawn. */
+  focusOnMount?: boolean;
   onChange(next: Partial<EditorSubtask>): void;
   onRemove(): void;
 }
 
-export function SubtaskCard({ position, row, rows, groups, effectiveModel, connectionByModel, onChange, onRemove }: SubtaskCardProps) {
+export function SubtaskCard({ position, row, rows, groups, effectiveModel, connectionByModel, focusOnMount = false, onChange, onRemove }: SubtaskCardProps) {
   const { t } = useTranslation();
+  const titleInput = useRef<HTMLInputElement>(null);
+  useEffect(() => {
+    if (focusOnMount) titleInput.current?.focus();
+    // Only when the card is first drawn: a later render of the same card leaves the focus where the user put it.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
   const titleOf = (uid: string) => rows.find((entry) => entry.uid === uid)?.title.trim() || t('tasks.untitledSubtask');
   const candidates = rows.filter((entry) => !row.dependsOn.includes(entry.uid) && canDependOn(rows, row.uid, entry.uid));
   return (
@@ -407,7 +423,7 @@ export function SubtaskCard({ position, row, rows, groups, effectiveModel, conne
         {position}
       </span>
       <div className="flex min-w-0 flex-1 flex-col gap-1.5">
-        <input className={cn(inputClass, 'py-1')} aria-label={t('tasks.subtaskTitlePlaceholder')} placeholder={t('tasks.subtaskTitlePlaceholder')} value={row.title} onChange={(event) => onChange({ title: event.target.value })} data-testid="subtask-title" />
+        <input ref={titleInput} className={cn(inputClass, 'py-1')} aria-label={t('tasks.subtaskTitlePlaceholder')} placeholder={t('tasks.subtaskTitlePlaceholder')} value={row.title} onChange={(event) => onChange({ title: event.target.value })} data-testid="subtask-title" />
         <textarea
           rows={2}
           className={cn(inputClass, 'max-h-40 resize-none py-1')}

@@ -9,7 +9,7 @@ import { UserMessageBubble } from '@devev-ozidu/ui/chat/turn-card';
 import { useOptionalWindowCommands } from '../../../context/window-commands';
 import type { TranslationKey } from '../../../lib/i18n';
 import { useTranslation } from '../../../lib/use-translation';
-import { serverTextParts, translateServerText } from '../../../lib/server-texts';
+import { serverTextParts, translateServerText, translateTaskRunSummary } from '../../../lib/server-texts';
 import { errorDetailLines, errorMessageActions, handleErrorMessageAction, stripRepeatedTitle, visibleErrorActions, type ErrorMessageAction } from './error-actions';
 
 export interface MessageBubbleProps {
@@ -94,7 +94,7 @@ export function MessageBubble({ message, onOpenFile, onOpenUrl, sessionId, rende
     case 'user':
       return (
         <UserMessageBubble
-          content={message.content}
+          content={translateTaskRunSummary(message.content, t)}
           {...(message.attachments ? { attachments: message.attachments } : {})}
           {...(message.badges ? { badges: message.badges } : {})}
           isPending={message.isPending === true}

@@ -55,6 +55,7 @@ import { registerAllRpcHandlers, type GuiHandlerFamily, type RegisteredHandlers 
 import { createScopedLogger } from '../common/logger';
 import type { Logger, PlatformServices } from '../platform/types';
 import { setImageProcessor } from '../services/images';
+import { setSearchPlatform } from '../services/search';
 import {
   ModelRefreshService as RealModelRefreshService,
   createDefaultModelFetchers,
@@ -172,6 +173,7 @@ export function plugServerServices(platform: PlatformServices, services: Pick<Se
   setSourceCredentialManager(services.sourceCredentials ?? new SourceCredentialManager());
   // Platform: image processing and the host facts of one-shot queries that no session's agent makes.
   setImageProcessor(platform.imageProcessor);
+  setSearchPlatform(platform);
   initializeBackendHostRuntime(buildBackendHostRuntimeContext(platform));
   // Decision layer: its filter for oversized tool results and whether Guarded mode's risk checks are active.
   const { decisions } = services;

@@ -191,7 +191,7 @@ describe('session search failures', () => {
 
   it('refuses to search before the platform is injected', async () => {
     const service = new SessionSearchService({ resolveRipgrepPath: () => RG });
-    await expect(service.search('anything', tmpdir())).rejects.toThrow('The session search has no platform to search with');
+    await expect(service.search('anything', tmpdir())).rejects.toThrow('setSearchPlatform() must be called before search');
   });
 });
 

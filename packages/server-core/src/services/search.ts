@@ -85,7 +85,7 @@ export class SessionSearchService {
   async search(query: string, sessionsDir: string, options: SearchSessionsOptions = {}): Promise<SessionSearchResult[]> {
     if (!query.trim()) return [];
     const platform = this.platform;
-    if (!platform) throw new Error('The session search has no platform to search with');
+    if (!platform) throw new Error('setSearchPlatform() must be called before search');
 
     const timeout = options.timeout ?? SEARCH_DEFAULTS.timeout;
     const maxMatchesPerSession = options.maxMatchesPerSession ?? SEARCH_DEFAULTS.maxMatchesPerSession;
@@ -330,4 +330,17 @@ export function extractSnippetFast(rawLine: string, matchText: string, maxLength
   } catch {
     return '';
   }
+}
+
+// The process's one search service: at most one search process runs at a time, whoever asks.
+const defaultService = new SessionSearchService();
+
+/** Injects the platform; the host calls it once at start-up, before any search. */
+export function setSearchPlatform(platform: SearchPlatform): void {
+  defaultService.setPlatform(platform);
+}
+
+/** Full-text search over the session files of one sessions folder. */
+export function searchSessions(query: string, sessionsDir: string, options: SearchSessionsOptions = {}): Promise<SessionSearchResult[]> {
+  return defaultService.search(query, sessionsDir, options);
 }

@@ -22,7 +22,7 @@ import {
 } from '@devev-ozidu/shared/rpc/contract';
 import { getWorkspaceSessionsPath } from '@devev-ozidu/shared/workspaces/storage';
 import { isValidWorkingDirectory } from '../../common/path-checks';
-import { SessionSearchService } from '../../services/search';
+import { searchSessions } from '../../services/search';
 import { encodedResult } from '../../transport/encoded-result';
 import type { RpcServer } from '../../transport/server';
 import type { StoredAttachment } from '@devev-ozidu/core/types/message';
@@ -210,7 +210,6 @@ export interface SessionsFamily {
 export function registerSessionsHandlers(server: Pick<RpcServer, 'handle' | 'push'>, deps: HandlerDeps): SessionsFamily {
   const { sessionManager: manager, platform } = deps;
   const log = platform.logger;
-  const sessionSearch = new SessionSearchService({ platform });
   const watches = new Map<string, { sessionId: string; watcher: FSWatcher; timer?: NodeJS.Timeout }>();
 
   const unwatch = (clientId: string): void => {
@@ -311,7 +310,7 @@ export function registerSessionsHandlers(server: Pick<RpcServer, 'handle' | 'pus
       return [];
     }
     if (query.trim() === '') return [];
-    const found = await sessionSearch.search(query, getWorkspaceSessionsPath(workspace.rootPath), {
+    const found = await searchSessions(query, getWorkspaceSessionsPath(workspace.rootPath), {
       timeout: 5000,
       maxMatchesPerSession: 3,
       maxSessions: 50,

@@ -27,10 +27,12 @@ const hasOpenbox = spawnSync('openbox', ['--version']).error === undefined;
 const hasXdotool = spawnSync('xdotool', ['help']).error === undefined;
 const SCREEN = { x: 0, y: 0, width: 1280, height: 800 };
 
+// Known: on a loaded machine the real windows' first places and titles sometimes settle later than these waits
+// allow (one case in about ten runs); each case is run again up to twice while that is found.
 describe.skipIf(!chromium).each([
   { mode: 'on a bare display', wm: false },
   { mode: 'under a window manager', wm: true },
-].filter((run) => !run.wm || hasOpenbox))('the agent browser window $mode (skipped without Chromium)', ({ mode, wm }) => {
+].filter((run) => !run.wm || hasOpenbox))('the agent browser window $mode (skipped without Chromium)', { retry: 2 }, ({ mode, wm }) => {
   const home = mkdtempSync(join(tmpdir(), 'pane-window-'));
   let xvfb: ChildProcess | null = null;
   let windowManager: ChildProcess | null = null;

@@ -1061,7 +1061,7 @@ function valueKey(values: readonly string[]): string {
  */
 export function findRestatedValues(root: string): RestatedValues[] {
   // Core stands below shared and cannot import its records; shared's schemas of core's message record are held to
-  // its types by the compiler instead (`rpc/message-record.ts`).
+  // its types by the compiler instead (`records/message-record.ts`).
   const files = Object.entries(UNIT_FOLDERS)
     .filter(([unit]) => unit !== 'core')
     .flatMap(([, folder]) => [...sourceFiles(join(root, folder))])

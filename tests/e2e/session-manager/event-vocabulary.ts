@@ -2,7 +2,7 @@
 // protocol's union, so a kind or field an emitter sends that the schemas lack shows up as a failing case.
 import type { RunnerTask, RunnerTestSuite } from 'vitest';
 import { outgoingMismatch } from '../../../packages/shared/src/records/channel-schema';
-import { SessionEvent } from '../../../packages/shared/src/rpc/session-events';
+import { SessionEvent } from '../../../packages/shared/src/records/channels/session-events';
 
 /** The kinds the scripted turns of these suites produce between them: text, tools, a prompt, a failure, a stop, a branch. */
 export const SCRIPTED_TURN_KINDS = [

@@ -15,7 +15,7 @@ import type {
 } from '@devev-ozidu/shared/rpc/contract';
 import type { SessionBundle } from '@devev-ozidu/shared/sessions/bundle';
 import type { PendingPlanExecution } from '@devev-ozidu/shared/records/sessions';
-import type { PermissionRequestPayload } from '@devev-ozidu/shared/rpc/session-events';
+import type { PermissionRequestPayload } from '@devev-ozidu/shared/records/channels/session-events';
 import type { Message, StoredAttachment } from '@devev-ozidu/core/types/message';
 import type { TurnAttachment } from '@devev-ozidu/shared/agent/agent-config';
 import type { ThinkingLevel } from '@devev-ozidu/shared/records/thinking-levels';

@@ -4,7 +4,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { z } from 'zod';
 import { describe, expect, it } from 'vitest';
-import { SessionEvent } from '@devev-ozidu/shared/rpc/session-events';
+import { SessionEvent } from '@devev-ozidu/shared/records/channels/session-events';
 
 const DOC = join(import.meta.dirname, '../../docs/session-events.md');
 const HEADER = '| kind | field | type | optional | meaning |';

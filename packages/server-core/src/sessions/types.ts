@@ -196,4 +196,4 @@ export interface CreateSessionOptions {
 }
 
 /** A session event: a `type`, the `sessionId` and the fields of its type; the protocol defines every kind. */
-export type { SessionEvent, SessionEventOf } from '@devev-ozidu/shared/rpc/session-events';
+export type { SessionEvent, SessionEventOf } from '@devev-ozidu/shared/records/channels/session-events';

@@ -1,7 +1,7 @@
 // Small builders for the processor's tests and benchmarks: sessions, messages and events with only the fields
 // a case needs.
 
-import type { SessionEventOf, SessionEventType } from '@devev-ozidu/shared/rpc/session-events';
+import type { SessionEventOf, SessionEventType } from '@devev-ozidu/shared/records/channels/session-events';
 import type { PageMessage, ProcessorClock, Session, SessionState } from './types';
 
 export const fixedClock = (time: number): ProcessorClock => ({ now: () => time });

@@ -2,7 +2,7 @@
 // of one event and the effects the root page carries out. Types only.
 
 import type { Message } from '@devev-ozidu/core/types/message';
-import type { PermissionRequestPayload, SessionEvent } from '@devev-ozidu/shared/rpc/session-events';
+import type { PermissionRequestPayload, SessionEvent } from '@devev-ozidu/shared/records/channels/session-events';
 import type { KanbanColumn, MessageConfirmationStatus, SessionTokenUsage } from '@devev-ozidu/shared/records/sessions';
 
 export type ConfirmationStatus = MessageConfirmationStatus;

@@ -19,7 +19,7 @@ import {
   type PermissionRiskAssessor,
   type PrivilegedBrokerLike,
 } from './permission-requests';
-import type { PermissionRequestPayload } from '@devev-ozidu/shared/rpc/session-events';
+import type { PermissionRequestPayload } from '@devev-ozidu/shared/records/channels/session-events';
 import type { ManagerHost } from '../manager-host';
 import type { ManagedSession } from '../types';
 

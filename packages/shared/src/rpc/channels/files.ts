@@ -2,7 +2,7 @@
 
 import { z } from 'zod';
 import { FileAttachmentSchema } from '../../records/utils';
-import { StoredAttachmentSchema } from '../message-record';
+import { StoredAttachmentSchema } from '../../records/message-record';
 import { arg, defineChannels } from '../../records/channel-schema';
 import { NonEmptyText, PathArg, PathText, SessionId, WorkspaceId } from '../../records/channels/common';
 import { FILE_ENTRY_TYPES, LOCAL_REPO_ORIGINS } from '../../records/files';

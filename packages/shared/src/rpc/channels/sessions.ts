@@ -13,7 +13,7 @@ import {
   type SessionPersistentFields,
   type SessionTokenUsage,
 } from '../../records/sessions';
-import { PermissionRequestEvent, SessionEvent } from '../session-events';
+import { PermissionRequestEvent, SessionEvent } from '../../records/channels/session-events';
 import { arg, defineChannels, quoted } from '../../records/channel-schema';
 import { EntryName, NonEmptyText, OperationOutcome, PathArg, PathText, SessionId, WorkspaceId } from '../../records/channels/common';
 import { FileAttachment, StoredAttachment } from './files';

@@ -1,6 +1,6 @@
 // The requests a composer shows in place of its editor while the agent waits on the user, and the one answer a
 // card hands back for each. Plain object types, so an answer also passes where a JSON-shaped record is taken.
-import type { AuthRequestPayload, PermissionRequestPayload } from '@devev-ozidu/shared/rpc/session-events';
+import type { AuthRequestPayload, PermissionRequestPayload } from '@devev-ozidu/shared/records/channels/session-events';
 
 export type StructuredInputType = 'permission' | 'credential' | 'admin_approval';
 

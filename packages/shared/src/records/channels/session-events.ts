@@ -3,13 +3,13 @@
 // The server's emitters are typed by these, so a field a kind lacks, or a kind that is not here, fails the
 // type check; with outgoing checks on, the server also parses every pushed event against the union.
 //
-// Page-safe, like all of shared/rpc. The records the kinds carry are defined once on the records floor.
+// Page-safe, like all of shared/records. The records the kinds carry are defined once on the records floor.
 
 import { z } from 'zod';
-import { AgentErrorSchema } from '../records/agent';
-import { PermissionModeSchema } from '../records/permission-modes';
-import { ToolDisplayMetaSchema } from '../records/tool-display';
-import { ModeChangedBySchema, PermissionRequestSchema as AgentPermissionRequestSchema, PermissionRiskSchema } from '../records/permissions';
+import { AgentErrorSchema } from '../agent';
+import { PermissionModeSchema } from '../permission-modes';
+import { ToolDisplayMetaSchema } from '../tool-display';
+import { ModeChangedBySchema, PermissionRequestSchema as AgentPermissionRequestSchema, PermissionRiskSchema } from '../permissions';
 import {
   KanbanColumnSchema,
   MESSAGE_CONFIRMATION_STATUSES,
@@ -17,9 +17,9 @@ import {
   SessionTokenUsageSchema as TokenUsageSchema,
   TASK_END_STATUSES,
   TOOL_START_KINDS,
-} from '../records/sessions';
-import { AuthRequestSchema } from '../records/sources';
-import { AnnotationSchema, MessageRecord } from './message-record';
+} from '../sessions';
+import { AuthRequestSchema } from '../sources';
+import { AnnotationSchema, MessageRecord } from '../message-record';
 
 // ---------------------------------------------------------------------------------------------------------
 // Records the events carry

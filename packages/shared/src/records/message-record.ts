@@ -1,7 +1,7 @@
 // The transcript message as it travels: the run-time schema of core's message record, for the session events
 // that carry one. Loose like the record itself: a field it does not name (a stored file's extra) passes as is.
 //
-// Page-safe, like all of shared/rpc.
+// Page-safe, like all of shared/records.
 
 import { z } from 'zod';
 import type {
@@ -13,10 +13,10 @@ import type {
   MessageRole,
   ToolStatus,
 } from '@devev-ozidu/core/types/message';
-import { ATTACHMENT_CONTENT_TYPES } from '../records/config';
-import { CONTENT_BADGE_TYPES } from '../records/sessions';
-import { AuthRequestSchema } from '../records/sources';
-import type { Assert, Same } from '../records/type-checks';
+import { ATTACHMENT_CONTENT_TYPES } from './config';
+import { CONTENT_BADGE_TYPES } from './sessions';
+import { AuthRequestSchema } from './sources';
+import type { Assert, Same } from './type-checks';
 
 export const MessageRoleSchema = z.enum(['user', 'assistant', 'tool', 'error', 'info', 'warning', 'plan', 'auth-request', 'status']);
 const ToolStatusSchema = z.enum(['executing', 'completed', 'error', 'backgrounded']);

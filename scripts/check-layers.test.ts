@@ -142,10 +142,10 @@ describe('the page-safe check', () => {
     it.each<[string, string, string, string[]]>([
       ['a records module that reads files through its store', 'packages/shared/src/sessions/types.ts', "import { stored } from '../config/storage';", ['packages/shared/src/config/storage.ts is not page-safe']],
       ['a records module that imports a Node built-in', 'packages/shared/src/mcp/types.ts', "import { spawn } from 'node:child_process';", ['a Node built-in']],
-      ['the contract naming a store for its types', 'packages/shared/src/rpc/channels/x.ts', "import type { Stored } from '../../config/storage';", ['packages/shared/src/config/storage.ts is not page-safe']],
+      ['a channel row naming a store for its types', 'packages/shared/src/records/channels/x.ts', "import type { Stored } from '../../config/storage';", ['packages/shared/src/config/storage.ts is not page-safe']],
       ['a page reaching a Node built-in through a plain module of shared', 'apps/desktop/src/renderer/lib/home.ts', "import { stored } from '@devev-ozidu/shared/config/storage';", ['packages/shared/src/config/storage.ts is not page-safe']],
       ['a page loading a pure rule and a records module of shared', 'apps/desktop/src/renderer/lib/labels.ts', "import { flatten } from '@devev-ozidu/shared/labels/tree';\nimport { type Label } from '@devev-ozidu/shared/labels/types';", []],
-      ['the contract naming records for its types', 'packages/shared/src/rpc/channels/y.ts', "import type { Label } from '../../labels/types';", []],
+      ['a channel row naming records for its types', 'packages/shared/src/records/channels/y.ts', "import type { Label } from '../../labels/types';", []],
     ])('%s', (_label, path, text, reasons) => {
       const root = tree({ ...base, [path]: text });
       expect(findPageUnsafeImports(root).map(({ file, reason }) => `${file} ${reason}`)).toEqual(reasons.map((reason) => `${path} ${reason}`));
@@ -519,14 +519,14 @@ describe('the values check', () => {
   });
 
   it("takes the contract's closed sets as definitions, lets through only the listed same-words pair", () => {
-    // Channel rows stand in the contract's folder and, moved beside their records, in the records folder.
-    const CHANNELS = 'packages/shared/src/rpc/channels';
-    const MOVED = `${RECORDS}/channels`;
+    // Channel rows stand beside their records; the contract's own folder merges them and holds the envelope.
+    const CHANNELS = `${RECORDS}/channels`;
+    const CONTRACT = 'packages/shared/src/rpc/push-events.ts';
     const root = tree({
       [`${RECORDS}/a.ts`]: "export const PlatformSchema = z.enum(['telegram', 'whatsapp', 'lark']);\n",
-      [`${MOVED}/workspaces.ts`]: "const Check = z.object({ status: z.enum(['pass', 'fail']) });\n",
+      [`${CHANNELS}/workspaces.ts`]: "const Check = z.object({ status: z.enum(['pass', 'fail']) });\n",
       [`${CHANNELS}/desktop.ts`]: "const Owner = z.enum(['manual', 'session']);\nconst Platform = z.enum(['lark', 'telegram', 'whatsapp']);\n",
-      'packages/shared/src/rpc/session-events.ts': "const Phase = z.enum(['backoff', 'active', 'end']);\n",
+      [CONTRACT]: "const Phase = z.enum(['backoff', 'active', 'end']);\n",
       'apps/desktop/src/main/pane.ts': "export type Owner = 'session' | 'manual';\n",
       'packages/shared/src/agent/events.ts': "type E = { phase: 'backoff' | 'active' | 'end' };\n",
       // The listed pair: a task verdict's result shares the health check's words.
@@ -536,8 +536,8 @@ describe('the values check', () => {
     });
     expect(findRestatedValues(root).map(({ file, definedIn }) => `${file} <- ${definedIn}`)).toEqual([
       `apps/desktop/src/main/pane.ts <- ${CHANNELS}/desktop.ts`,
-      `packages/shared/src/agent/events.ts <- packages/shared/src/rpc/session-events.ts`,
-      `packages/shared/src/health/report.ts <- ${MOVED}/workspaces.ts`,
+      `packages/shared/src/agent/events.ts <- ${CONTRACT}`,
+      `packages/shared/src/health/report.ts <- ${CHANNELS}/workspaces.ts`,
       `${CHANNELS}/desktop.ts <- ${RECORDS}/a.ts`,
     ]);
   });

@@ -4,7 +4,7 @@
 
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { UpdateInfo } from '../../../packages/shared/src/rpc/channels/desktop';
+import type { UpdateInfo } from '../../../packages/shared/src/records/channels/desktop';
 
 export interface TestUpdater {
   checkForUpdates(options: { autoDownload: boolean }): Promise<UpdateInfo>;

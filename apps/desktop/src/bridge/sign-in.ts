@@ -5,7 +5,7 @@
 //
 // Every path answers a result record and never fails the page's call.
 
-import type { OAuthStartRequest as ContractOAuthStartRequest, OAuthStartResult } from '@devev-ozidu/shared/rpc/channels/connections';
+import type { OAuthStartRequest as ContractOAuthStartRequest, OAuthStartResult } from '@devev-ozidu/shared/records/channels/connections';
 import { checkExternalUrl } from './capability-handlers';
 import type { BridgeCallbackServer, CallbackServerOptions } from './shell-port';
 

@@ -13,7 +13,7 @@ import { mkdir, readdir, rename, rm, writeFile } from 'node:fs/promises';
 import { basename, dirname, join, relative } from 'node:path';
 import { Readable } from 'node:stream';
 import { finished } from 'node:stream/promises';
-import type { UpdateCheckFailure } from '@devev-ozidu/shared/rpc/channels/desktop';
+import type { UpdateCheckFailure } from '@devev-ozidu/shared/records/channels/desktop';
 import { readCappedBody } from '@devev-ozidu/shared/utils/capped-body';
 import { fetchFailureText } from '@devev-ozidu/shared/utils/fetch-failure';
 import { verifyManifest, type ManifestArtifact, type UpdateManifest } from 'tallyloft/update-manifest';

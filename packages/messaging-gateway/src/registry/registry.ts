@@ -1,7 +1,7 @@
 // The application's one owner of messaging state: a gateway per workspace, its platform connections and their state.
 
 import { RPC_CHANNELS } from '@devev-ozidu/shared/rpc/channel-table';
-import type { LarkCredentials as LarkCredentialInput, TelegramTokenTest, WhatsAppUiEvent } from '@devev-ozidu/shared/rpc/channels/messaging';
+import type { LarkCredentials as LarkCredentialInput, TelegramTokenTest, WhatsAppUiEvent } from '@devev-ozidu/shared/records/channels/messaging';
 import { fetchFailureText } from '@devev-ozidu/shared/utils/fetch-failure';
 import { existsSync, readdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';

@@ -7,7 +7,7 @@ import { existsSync, realpathSync, statSync } from 'node:fs';
 import { readdir } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { basename, dirname, isAbsolute, join, parse, relative, sep } from 'node:path';
-import type { GitHubRepo, LocalRepo, RepoListing, WorktreeRequest, WorktreeResult } from '@devev-ozidu/shared/rpc/channels/files';
+import type { GitHubRepo, LocalRepo, RepoListing, WorktreeRequest, WorktreeResult } from '@devev-ozidu/shared/records/channels/files';
 import { isBranchName } from '@devev-ozidu/shared/utils/git-runner';
 import { expandPath } from '@devev-ozidu/shared/utils/paths';
 import { parseRemoteUrl, runGit, runGitResult, sameRepo, PUBLIC_GITHUB_HOST } from './pr-watch/local-git';

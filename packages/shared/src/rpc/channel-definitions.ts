@@ -1,19 +1,19 @@
-// Every channel's one definition, merged from the domain tables of ./channels/: the contract's schemas, the
+// Every channel's one definition, merged from the domain tables of ../records/channels/: the contract's schemas, the
 // push table and the generated schema-free channel table all come from here.
 //
 // Page-safe, like all of shared/rpc.
 
-import { automationsChannels } from './channels/automations';
-import { cataloguesChannels } from './channels/catalogues';
-import { connectionsChannels } from './channels/connections';
-import { desktopChannels } from './channels/desktop';
-import { filesChannels } from './channels/files';
-import { messagingChannels } from './channels/messaging';
-import { pagesChannels } from './channels/pages';
-import { sessionsChannels } from './channels/sessions';
-import { settingsChannels } from './channels/settings';
-import { sourcesChannels } from './channels/sources';
-import { systemChannels } from './channels/system';
+import { automationsChannels } from '../records/channels/automations';
+import { cataloguesChannels } from '../records/channels/catalogues';
+import { connectionsChannels } from '../records/channels/connections';
+import { desktopChannels } from '../records/channels/desktop';
+import { filesChannels } from '../records/channels/files';
+import { messagingChannels } from '../records/channels/messaging';
+import { pagesChannels } from '../records/channels/pages';
+import { sessionsChannels } from '../records/channels/sessions';
+import { settingsChannels } from '../records/channels/settings';
+import { sourcesChannels } from '../records/channels/sources';
+import { systemChannels } from '../records/channels/system';
 import { tasksChannels } from '../records/channels/tasks';
 import { workspacesChannels } from '../records/channels/workspaces';
 

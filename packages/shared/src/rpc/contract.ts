@@ -1,5 +1,5 @@
 // The RPC contract shared by servers and clients: every channel's wire name, the argument and result schemas of
-// every served channel (one table per domain in ./channels/, with the types inferred from them), the pushed
+// every served channel (one table per domain in ../records/channels/, with the types inferred from them), the pushed
 // events' payloads, and the wire names (./channel-names', which also holds the routing sets a desktop page's
 // routed client uses).
 //
@@ -15,10 +15,10 @@ import type { OperationOutcome } from '../records/channels/common';
 // The types the domains' schemas define, under the names callers import from the contract (one line each).
 
 // automations
-export type { AutomationAction, AutomationLoadIssue, AutomationTestOutcome, AutomationTestRequest, AutomationWebhookResult } from './channels/automations';
+export type { AutomationAction, AutomationLoadIssue, AutomationTestOutcome, AutomationTestRequest, AutomationWebhookResult } from '../records/channels/automations';
 
 // catalogues
-export type { SkillFileEntry } from './channels/catalogues';
+export type { SkillFileEntry } from '../records/channels/catalogues';
 
 // common
 export type { OperationOutcome } from '../records/channels/common';
@@ -32,18 +32,18 @@ export type {
   RelayLoginInput,
   RelayLoginResult,
   RelayRegisterInput,
-} from './channels/connections';
+} from '../records/channels/connections';
 
 // desktop
-import type { BrowserInstanceInfo } from './channels/desktop';
-export type { BrowserClickResult, BrowserInstanceInfo, BrowserPaneLaunchOutcome, BrowserPaneLaunchRequest, BrowserScrollDirection, UpdateInfo } from './channels/desktop';
+import type { BrowserInstanceInfo } from '../records/channels/desktop';
+export type { BrowserClickResult, BrowserInstanceInfo, BrowserPaneLaunchOutcome, BrowserPaneLaunchRequest, BrowserScrollDirection, UpdateInfo } from '../records/channels/desktop';
 
 // files
-export type { DirectoryListing, NameSearchHit, StoredAttachment } from './channels/files';
+export type { DirectoryListing, NameSearchHit, StoredAttachment } from '../records/channels/files';
 
 // pages
-import type { LoadedPage } from './channels/pages';
-export type { LoadedPage, PageActionDescriptor, PageActionGrant, PageActionRequest, PageActionResultReply, PageConfig, PagePublishOptions, PageRenderLease, PageShareDataScan, PageThumbnail, PageUnpublishResult } from './channels/pages';
+import type { LoadedPage } from '../records/channels/pages';
+export type { LoadedPage, PageActionDescriptor, PageActionGrant, PageActionRequest, PageActionResultReply, PageConfig, PagePublishOptions, PageRenderLease, PageShareDataScan, PageThumbnail, PageUnpublishResult } from '../records/channels/pages';
 
 // sessions
 export type {
@@ -62,7 +62,7 @@ export type {
   SessionView,
   ShareOutcome,
   StopBackgroundTaskResult,
-} from './channels/sessions';
+} from '../records/channels/sessions';
 
 // settings
 export type {
@@ -72,13 +72,13 @@ export type {
   DecisionUsage,
   WorkspaceSettingKey,
   WorkspaceSettingsRecord,
-} from './channels/settings';
+} from '../records/channels/settings';
 
 // sources
-export type { McpToolsResult } from './channels/sources';
+export type { McpToolsResult } from '../records/channels/sources';
 
 // system
-export type { ConnectionTestResult, OpenUrlResult } from './channels/system';
+export type { ConnectionTestResult, OpenUrlResult } from '../records/channels/system';
 
 // tasks
 export type { TaskGenerated, TaskValidation } from '../records/channels/tasks';

@@ -23,7 +23,7 @@ const RECORDED_SIZE = 0;
 const REPO = fileURLToPath(new URL('../../../../../', import.meta.url));
 // Where a push is sent from; the definitions, the generated table and the routing sets only name channels.
 const PUSHING_ROOTS = ['packages/server-core/src', 'packages/shared/src', 'packages/messaging-gateway/src', 'apps/desktop/src/main'];
-const NAMING_ONLY = ['packages/shared/src/rpc/channels/', 'packages/shared/src/rpc/channel-table.ts', 'packages/shared/src/rpc/channel-names.ts'];
+const NAMING_ONLY = ['packages/shared/src/records/channels/', 'packages/shared/src/rpc/channel-table.ts', 'packages/shared/src/rpc/channel-names.ts'];
 
 function productionSources(): string {
   const texts: string[] = [];

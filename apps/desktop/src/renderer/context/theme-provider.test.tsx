@@ -1,6 +1,6 @@
 import { act, render } from '@testing-library/react';
 import { toast } from '@devev-ozidu/ui';
-import type { AppSettingChange } from '@devev-ozidu/shared/rpc/channels/settings';
+import type { AppSettingChange } from '@devev-ozidu/shared/records/channels/settings';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { deferred } from '../hooks/test-support';
 import { ThemeProvider, useTheme, type ThemeContextValue, type ThemePageApi } from './theme-provider';

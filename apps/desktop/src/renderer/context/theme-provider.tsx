@@ -5,7 +5,7 @@
 import { MotionPreferenceProvider, ThemeModeProvider, isMotionPreference, toast, type MotionPreference } from '@devev-ozidu/ui';
 import { DEFAULT_SHIKI_THEME, getShikiTheme, resolveTheme, themeToCSS, type ShikiThemeConfig, type ThemeFile, type ThemeOverrides } from '@devev-ozidu/shared/colors/theme';
 import { createContext, useContext, useEffect, useMemo, useState, type ReactNode } from 'react';
-import type { AppSettingChange } from '@devev-ozidu/shared/rpc/channels/settings';
+import type { AppSettingChange } from '@devev-ozidu/shared/records/channels/settings';
 import { t } from '../lib/i18n';
 import { buildKey, KEYS } from '../lib/local-storage';
 import { effectiveColorTheme, rootAppearance, type ThemeMode } from './theme-rules';

@@ -1,9 +1,9 @@
 // The first-run wizard's pure rules: its steps and setup methods, the slug a new connection gets, which base
 // addresses are the user's own machine, and the setup record each method sends to the server.
 
-import type { LlmConnectionSetup } from '@devev-ozidu/shared/rpc/channels/connections';
+import type { LlmConnectionSetup } from '@devev-ozidu/shared/records/channels/connections';
 import { PRODUCT } from 'tallyloft/product';
-import type { GitBashStatus } from '@devev-ozidu/shared/rpc/channels/system';
+import type { GitBashStatus } from '@devev-ozidu/shared/records/channels/system';
 import type { AgentProvider, BedrockAuthMethod, CustomEndpointApi, ModelSelectionMode } from '@devev-ozidu/shared/records/model-ids';
 
 export type OnboardingStep = 'welcome' | 'git-bash' | 'provider-select' | 'relay-login' | 'credentials' | 'local-model' | 'complete';

@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { createStore, Provider } from 'jotai';
 import { TooltipProvider, toast } from '@devev-ozidu/ui';
-import type { AppSettingChange } from '@devev-ozidu/shared/rpc/channels/settings';
+import type { AppSettingChange } from '@devev-ozidu/shared/records/channels/settings';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { FreeFormInput } from '../components/chat/input/free-form-input';
 import { InputSettingsPage } from '../pages/settings/input-settings-page';

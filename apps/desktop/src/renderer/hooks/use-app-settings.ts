@@ -7,7 +7,7 @@ import { useAtomValue, useStore } from 'jotai';
 import { useCallback, useEffect, useMemo } from 'react';
 import { toast } from '@devev-ozidu/ui';
 import { SendMessageKeySchema } from '@devev-ozidu/shared/records/config';
-import type { AppSettingChange } from '@devev-ozidu/shared/rpc/channels/settings';
+import type { AppSettingChange } from '@devev-ozidu/shared/records/channels/settings';
 import { appSettingsAtom, appSettingValue, type AppSettingKey, type AppSettingLoad, type AppSettings, type AppSettingsState } from '../atoms/app-settings';
 import { t } from '../lib/i18n';
 import { createLogger, type PageLogger } from '../lib/logger';

@@ -4,7 +4,7 @@
 
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { toast } from '@devev-ozidu/ui';
-import { UpdateInfo, type UpdateCheckFailure } from '@devev-ozidu/shared/rpc/channels/desktop';
+import { UpdateInfo, type UpdateCheckFailure } from '@devev-ozidu/shared/records/channels/desktop';
 import { t, type TranslationKey } from '../lib/i18n';
 import { usePageApi } from './page-api';
 

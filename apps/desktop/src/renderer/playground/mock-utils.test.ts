@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { MessagingBindingInfo, MessagingPendingSenderInfo } from '@devev-ozidu/shared/rpc/channels/messaging';
+import type { MessagingBindingInfo, MessagingPendingSenderInfo } from '@devev-ozidu/shared/records/channels/messaging';
 import { logCall } from './mock-log';
 import {
   ensureMockBridgeApi,

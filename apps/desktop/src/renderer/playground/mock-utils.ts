@@ -12,10 +12,10 @@ import type {
   MessagingPlatformOwnerInfo,
   MessagingPlatformRuntimeInfo,
   WhatsAppUiEvent,
-} from '@devev-ozidu/shared/rpc/channels/messaging';
+} from '@devev-ozidu/shared/records/channels/messaging';
 import type { LoadedSource } from '@devev-ozidu/shared/records/sources';
-import type { RepoListing, WorktreeRequest, WorktreeResult } from '@devev-ozidu/shared/rpc/channels/files';
-import type { BackgroundTaskOutput } from '@devev-ozidu/shared/rpc/channels/sessions';
+import type { RepoListing, WorktreeRequest, WorktreeResult } from '@devev-ozidu/shared/records/channels/files';
+import type { BackgroundTaskOutput } from '@devev-ozidu/shared/records/channels/sessions';
 import { logCall, playgroundLog, type LogOptions } from './mock-log';
 import { isTaskSpecSample, TASK_SPEC_SAMPLES } from './registry/samples/task-specs';
 import type { MessagingPlatform, MessagingPlatformAccessMode } from '@devev-ozidu/shared/records/messaging';

@@ -1,7 +1,7 @@
 // What the Lark adapter sends and reads: reply text as a Lark "text" or "post" message, the button card, the
 // failures that mean a message can no longer be edited, and the stored credentials record. Pure functions.
 
-import type { LarkCredentials as LarkCredentialInput } from '@devev-ozidu/shared/rpc/channels/messaging';
+import type { LarkCredentials as LarkCredentialInput } from '@devev-ozidu/shared/records/channels/messaging';
 import type { InlineButton } from '../types';
 import { LARK_MAX_BUTTONS } from '../types';
 import type { LarkDomain } from '@devev-ozidu/shared/records/messaging';

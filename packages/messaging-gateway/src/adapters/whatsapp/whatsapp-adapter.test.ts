@@ -3,7 +3,7 @@ import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync 
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { WhatsAppUiEvent } from '@devev-ozidu/shared/rpc/channels/messaging';
+import type { WhatsAppUiEvent } from '@devev-ozidu/shared/records/channels/messaging';
 import { FAKE_WORKER_ENTRY, FakeWhatsApp } from '../../testing/fake-whatsapp';
 import type { IncomingMessage } from '../types';
 import { parseFrames } from './protocol';

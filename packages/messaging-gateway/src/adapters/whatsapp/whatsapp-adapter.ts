@@ -25,7 +25,7 @@ import {
   type SentMessage,
 } from '../types';
 import { encodeMessage, lineReader, type WorkerCommand, type WorkerEvent } from './protocol';
-import type { WhatsAppUiEvent } from '@devev-ozidu/shared/rpc/channels/messaging';
+import type { WhatsAppUiEvent } from '@devev-ozidu/shared/records/channels/messaging';
 
 export const DEFAULT_SEND_TIMEOUT_MS = 30_000;
 /** How long a worker may take to leave after "shutdown" before it is killed. */

@@ -5,7 +5,7 @@ import { mkdtempSync, readFileSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ensureBundle } from '@devev-ozidu/shared/utils/cached-bundle.mjs';
-import type { WhatsAppUiEvent } from '@devev-ozidu/shared/rpc/channels/messaging';
+import type { WhatsAppUiEvent } from '@devev-ozidu/shared/records/channels/messaging';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { MessagingLogger } from '../../logger';
 import { SHIPPED_WHATSAPP_WORKER } from '../../registry/bootstrap';

@@ -4,7 +4,7 @@
 import { RPC_CHANNELS } from '@devev-ozidu/shared/rpc/contract';
 import { getWorkspaceByNameOrId, getWorkspaces } from '@devev-ozidu/shared/workspaces/list';
 import { loadWorkspaceConfig } from '@devev-ozidu/shared/workspaces/storage';
-import type { RepoListing } from '@devev-ozidu/shared/rpc/channels/files';
+import type { RepoListing } from '@devev-ozidu/shared/records/channels/files';
 import { CodingRepos, type CodingReposDeps } from '../../services/coding-repos';
 import type { RpcServer } from '../../transport/server';
 

@@ -11,7 +11,7 @@ import type {
   MessagingPlatformOwnerInfo,
   MessagingSupergroup,
   TelegramTokenTest,
-} from '@devev-ozidu/shared/rpc/channels/messaging';
+} from '@devev-ozidu/shared/records/channels/messaging';
 import type { MessagingPlatformAccessMode } from '@devev-ozidu/shared/records/messaging';
 
 type Platform = MessagingPendingSenderInfo['platform'];

@@ -3,7 +3,7 @@
 // client is bound to, never on one named in its arguments.
 
 import { isCallDefinition } from '@devev-ozidu/shared/records/channel-schema';
-import { messagingChannels } from '@devev-ozidu/shared/rpc/channels/messaging';
+import { messagingChannels } from '@devev-ozidu/shared/records/channels/messaging';
 import { RPC_CHANNELS, type RequestContext } from '@devev-ozidu/shared/rpc/contract';
 import type { RpcServer } from '../../transport/server';
 import type { HandlerDeps } from './deps';

@@ -40,7 +40,7 @@ import { getCredentialManager } from '@devev-ozidu/shared/credentials/manager';
 import type { DecisionLayerSettingsPatch } from '@devev-ozidu/shared/records/decision-settings';
 import { getLlmConnection } from '@devev-ozidu/shared/llm/llm-connections';
 import { pushTyped, requestClientConfirmDialog } from '@devev-ozidu/shared/rpc/capabilities';
-import type { AppSettingChange } from '@devev-ozidu/shared/rpc/channels/settings';
+import type { AppSettingChange } from '@devev-ozidu/shared/records/channels/settings';
 import { RPC_CHANNELS, type RequestContext, type WorkspaceSettingKey, type WorkspaceSettingsRecord } from '@devev-ozidu/shared/rpc/contract';
 import type { WorkspaceConfig } from '@devev-ozidu/shared/records/workspaces';
 import { loadWorkspaceConfig, saveWorkspaceConfig, setWorkspaceColorTheme } from '@devev-ozidu/shared/workspaces/storage';

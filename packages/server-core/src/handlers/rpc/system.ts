@@ -5,7 +5,7 @@
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { getGitBashPath, setGitBashPath } from '@devev-ozidu/shared/config/storage';
-import type { GitBashStatus } from '@devev-ozidu/shared/rpc/channels/system';
+import type { GitBashStatus } from '@devev-ozidu/shared/records/channels/system';
 import { runGitIn } from '@devev-ozidu/shared/utils/git-runner';
 import { pushTyped, requestClientOpenExternal, requestClientOpenFileDialog, requestClientOpenPath, requestClientShowInFolder } from '@devev-ozidu/shared/rpc/capabilities';
 import { RPC_CHANNELS, type OpenUrlResult, type RequestContext } from '@devev-ozidu/shared/rpc/contract';

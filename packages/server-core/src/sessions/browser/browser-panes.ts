@@ -3,7 +3,7 @@
 // open, focus, release, close and hide windows.
 import { CLIENT_BROWSER_INVOKE, requestClientBrowserInvoke, type BrowserCapabilityRequest } from '@devev-ozidu/shared/rpc/capabilities';
 import { CodedError } from '@devev-ozidu/shared/protocol/error-codes';
-import type { BrowserInstanceInfo as DesktopBrowserInstanceInfo } from '@devev-ozidu/shared/rpc/channels/desktop';
+import type { BrowserInstanceInfo as DesktopBrowserInstanceInfo } from '@devev-ozidu/shared/records/channels/desktop';
 import type {
   BrowserConsoleOptions,
   BrowserDownloadOptions,

@@ -3,7 +3,7 @@
 // poll a running task cheaply.
 import { open, stat } from 'node:fs/promises';
 import type { Message } from '@devev-ozidu/core/types/message';
-import type { BackgroundTaskOutput } from '@devev-ozidu/shared/rpc/channels/sessions';
+import type { BackgroundTaskOutput } from '@devev-ozidu/shared/records/channels/sessions';
 
 /** The tail of a text output that is shown. */
 export const TASK_OUTPUT_TEXT_TAIL_BYTES = 8 * 1024;

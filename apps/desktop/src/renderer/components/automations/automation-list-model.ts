@@ -4,7 +4,7 @@
 
 import { AUTOMATIONS_LOAD_ISSUES_KEY } from '@devev-ozidu/shared/protocol/constants';
 import { PERMISSION_MODE_CONFIG, type PermissionMode } from '@devev-ozidu/shared/records/permission-modes';
-import type { AutomationLoadIssue } from '@devev-ozidu/shared/rpc/channels/automations';
+import type { AutomationLoadIssue } from '@devev-ozidu/shared/records/channels/automations';
 import { describeCron, formatRunSummary, nextRunAfter } from './cron-rules';
 import type { AutomationAction, AutomationListItem } from '../../lib/automation-list-item';
 

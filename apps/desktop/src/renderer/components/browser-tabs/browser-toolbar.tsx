@@ -2,7 +2,7 @@
 // with the five navigation callbacks handed through unchanged. A pane's toolbar window draws its bar through here.
 import type { ReactNode } from 'react';
 import { BrowserControls, cn } from '@devev-ozidu/ui';
-import type { BrowserInstanceInfo } from '@devev-ozidu/shared/rpc/channels/desktop';
+import type { BrowserInstanceInfo } from '@devev-ozidu/shared/records/channels/desktop';
 
 export interface BrowserToolbarProps {
   instanceInfo: Pick<BrowserInstanceInfo, 'url' | 'isLoading' | 'canGoBack' | 'canGoForward'> | null | undefined;

@@ -1,6 +1,6 @@
 // Rules of the background task chips: their lifecycle over time and signals, elapsed time, and what the card
 // derives from a task's output. Pure, with the time passed in.
-import type { BackgroundTaskOutput } from '@devev-ozidu/shared/rpc/channels/sessions';
+import type { BackgroundTaskOutput } from '@devev-ozidu/shared/records/channels/sessions';
 import type { BackgroundTask } from '../../atoms/sessions';
 
 // The signal and turn-end rules are the ones the session events run, offered here with the chips' other rules.

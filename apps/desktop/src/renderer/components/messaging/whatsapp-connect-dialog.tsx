@@ -5,7 +5,7 @@
 import { useEffect, useId, useRef, useState, type FormEvent } from 'react';
 import { Button, Dialog, DialogContent, DialogDescription, DialogHeader, DialogTitle, Input, Label, Spinner } from '@devev-ozidu/ui';
 import { WHATSAPP_UNREACHABLE_REASON } from '@devev-ozidu/shared/records/whatsapp-link';
-import type { WhatsAppUiEvent } from '@devev-ozidu/shared/rpc/channels/messaging';
+import type { WhatsAppUiEvent } from '@devev-ozidu/shared/records/channels/messaging';
 import { useActiveWorkspace } from '../../context/workspaces';
 import { usePageApi } from '../../hooks/page-api';
 import { useTranslation } from '../../lib/use-translation';

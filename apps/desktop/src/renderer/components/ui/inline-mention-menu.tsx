@@ -1,6 +1,6 @@
 // The composer's "@" menu: skills, sources and, once a query is typed, files and folders of the search folder.
 // Choosing replaces the "@" and the query with a bracket mention and one space.
-import type { NameSearchHit as FileSearchResult } from '@devev-ozidu/shared/rpc/channels/files';
+import type { NameSearchHit as FileSearchResult } from '@devev-ozidu/shared/records/channels/files';
 import type { LoadedSkill } from '@devev-ozidu/shared/records/skills';
 import type { LoadedSource } from '@devev-ozidu/shared/records/sources';
 import { FadingText, SkillAvatar, SourceAvatar } from '@devev-ozidu/ui';

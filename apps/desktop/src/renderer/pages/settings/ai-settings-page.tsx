@@ -6,7 +6,7 @@ import { AlertTriangle, MoreHorizontal, X } from 'lucide-react';
 import { useEffect, useMemo, useRef, useState, type RefObject } from 'react';
 import { isValidThinkingLevel, THINKING_LEVELS } from '@devev-ozidu/shared/records/thinking-levels';
 import { SUBAGENT_MODELS } from '@devev-ozidu/shared/records/config';
-import { LlmConnectionRecord, type LlmConnectionWithStatus } from '@devev-ozidu/shared/rpc/channels/connections';
+import { LlmConnectionRecord, type LlmConnectionWithStatus } from '@devev-ozidu/shared/records/channels/connections';
 import type { RtkGainSummary } from '@devev-ozidu/shared/records/permissions';
 import { PRODUCT } from 'tallyloft/product';
 import {

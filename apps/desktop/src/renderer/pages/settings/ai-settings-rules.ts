@@ -4,7 +4,7 @@
 import { getThinkingLevelNameKey, isValidThinkingLevel } from '@devev-ozidu/shared/records/thinking-levels';
 import { getModelShortName } from '@devev-ozidu/shared/records/models';
 import type { RtkStatusInfo } from '@devev-ozidu/shared/records/permissions';
-import type { LlmConnectionWithStatus } from '@devev-ozidu/shared/rpc/channels/connections';
+import type { LlmConnectionWithStatus } from '@devev-ozidu/shared/records/channels/connections';
 import type { ApiKeyInitialValues } from '../../components/apisetup';
 import type { CustomEndpointApi, PresetKey } from '../../components/apisetup/presets';
 import type { MidStreamBehavior } from '@devev-ozidu/shared/records/model-ids';

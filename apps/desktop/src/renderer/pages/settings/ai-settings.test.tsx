@@ -1,5 +1,5 @@
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
-import { LlmConnectionRecord } from '@devev-ozidu/shared/rpc/channels/connections';
+import { LlmConnectionRecord } from '@devev-ozidu/shared/records/channels/connections';
 import { createStore, Provider } from 'jotai';
 import type { ReactNode } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';

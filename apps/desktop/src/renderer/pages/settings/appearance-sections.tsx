@@ -5,7 +5,7 @@ import { Badge, ColorPicker, statusDisplayLabel, useT, WorkspaceAvatar, type Col
 import { Info_DataTable, SortableHeader } from '../../components/info';
 import { INFO_TABLE_HEADER_CLASS, INFO_TABLE_SORTABLE_HEADER_CLASS } from '../../components/info/info-data-table';
 import type { PresetTheme } from '@devev-ozidu/shared/colors/theme';
-import type { ToolIconMapping } from '@devev-ozidu/shared/rpc/channels/settings';
+import type { ToolIconMapping } from '@devev-ozidu/shared/records/channels/settings';
 import { useAtom } from 'jotai';
 import { useCallback, useEffect, useMemo, useState } from 'react';
 import { toast } from '@devev-ozidu/ui';

@@ -11,7 +11,7 @@ import { useTranslation } from '../../lib/use-translation';
 import { SettingsCard, SettingsCardContent, SettingsSection } from '../../components/settings';
 import { BOT_MEMORY_LIMIT_BYTES, getBotDraftState } from './bot-draft';
 import { botCopy, type BotCopy } from './bot-copy';
-import type { BotState } from '@devev-ozidu/shared/rpc/channels/messaging';
+import type { BotState } from '@devev-ozidu/shared/records/channels/messaging';
 
 export type BotField = 'memory' | 'instructions';
 

@@ -17,7 +17,7 @@ import {
   StyledDropdownMenuSeparator,
   toast,
 } from '@devev-ozidu/ui';
-import type { MessagingPlatformRuntimeInfo, MessagingSupergroup } from '@devev-ozidu/shared/rpc/channels/messaging';
+import type { MessagingPlatformRuntimeInfo, MessagingSupergroup } from '@devev-ozidu/shared/records/channels/messaging';
 import { routes } from '../../../shared/routes';
 import { messagingBindingsAtom, type MessagingBinding } from '../../atoms/workspace';
 import { sessionMetaMapAtom } from '../../atoms/sessions';

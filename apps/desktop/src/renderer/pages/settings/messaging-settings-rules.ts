@@ -1,7 +1,7 @@
 // Pure rules of the messaging settings page: what a platform's status line says, how Telegram's bindings split
 // into direct chats and supergroup topics, and what a binding row is called.
 
-import type { MessagingPlatformRuntimeInfo } from '@devev-ozidu/shared/rpc/channels/messaging';
+import type { MessagingPlatformRuntimeInfo } from '@devev-ozidu/shared/records/channels/messaging';
 import type { TranslationKey } from '@devev-ozidu/shared/i18n/catalogues';
 import type { MessagingBinding } from '../../atoms/workspace';
 import type { BindingAccess } from '../../components/messaging/access';

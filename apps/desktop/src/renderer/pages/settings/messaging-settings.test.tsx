@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { createStore, Provider } from 'jotai';
 import { toast } from '@devev-ozidu/ui';
-import type { MessagingPlatformRuntimeInfo } from '@devev-ozidu/shared/rpc/channels/messaging';
+import type { MessagingPlatformRuntimeInfo } from '@devev-ozidu/shared/records/channels/messaging';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { messagingBindingsAtom, type MessagingBinding } from '../../atoms/workspace';
 import { sessionMetaMapAtom, type SessionMeta } from '../../atoms/sessions';

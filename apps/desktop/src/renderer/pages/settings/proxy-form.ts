@@ -1,6 +1,6 @@
 // The network proxy form of the App page: what the user types, how it is checked, and what is stored.
 
-import type { NetworkProxySettings } from '@devev-ozidu/shared/rpc/channels/settings';
+import type { NetworkProxySettings } from '@devev-ozidu/shared/records/channels/settings';
 
 export interface ProxyFormState {
   enabled: boolean;

@@ -1,6 +1,6 @@
 // Which repositories the coding set-up panel offers, in which groups, for a search text.
 
-import type { GitHubRepo, LocalRepo, RepoListing } from '@devev-ozidu/shared/rpc/channels/files';
+import type { GitHubRepo, LocalRepo, RepoListing } from '@devev-ozidu/shared/records/channels/files';
 import { LOCAL_REPO_ORIGINS, type LocalRepoOrigin } from '@devev-ozidu/shared/records/files';
 
 export type { GitHubRepo, LocalRepo, RepoListing };

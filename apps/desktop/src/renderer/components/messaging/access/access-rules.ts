@@ -1,7 +1,7 @@
 // Pure rules of who may talk to the workspace's Telegram bot: names, pending-row identity, the relative time of an
 // attempt and the access a binding gets when its mode or its allowed senders change.
 
-import type { MessagingPendingSenderInfo, MessagingPlatformOwnerInfo } from '@devev-ozidu/shared/rpc/channels/messaging';
+import type { MessagingPendingSenderInfo, MessagingPlatformOwnerInfo } from '@devev-ozidu/shared/records/channels/messaging';
 import type { MessagingBindingAccessMode, MessagingPlatformAccessMode } from '@devev-ozidu/shared/records/messaging';
 
 export type PlatformAccessMode = MessagingPlatformAccessMode;

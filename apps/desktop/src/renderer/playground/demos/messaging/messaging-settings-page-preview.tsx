@@ -3,7 +3,7 @@
 
 import { useSetAtom } from 'jotai';
 import { useLayoutEffect } from 'react';
-import type { MessagingBindingInfo } from '@devev-ozidu/shared/rpc/channels/messaging';
+import type { MessagingBindingInfo } from '@devev-ozidu/shared/records/channels/messaging';
 import { sessionMetaMapAtom } from '../../../atoms/sessions';
 import { setMessagingBindingsAtom } from '../../../atoms/workspace';
 import { MessagingSettingsPage } from '../../../pages/settings/messaging-settings-page';

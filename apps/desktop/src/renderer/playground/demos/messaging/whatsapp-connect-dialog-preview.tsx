@@ -1,7 +1,7 @@
 // The real WhatsApp connect dialog, driven into a phase by one synthetic WhatsApp event through the mock,
 // 50 ms after it is shown so the freshly mounted dialog has subscribed first.
 
-import type { WhatsAppUiEvent } from '@devev-ozidu/shared/rpc/channels/messaging';
+import type { WhatsAppUiEvent } from '@devev-ozidu/shared/records/channels/messaging';
 import { useEffect, useState } from 'react';
 import { WhatsAppConnectDialog } from '../../../components/messaging/whatsapp-connect-dialog';
 import { playgroundMessagingHandle } from '../../mock-utils';

@@ -11,7 +11,7 @@ import { useTranslation } from '../../../../lib/use-translation';
 import { pathBasename, PATH_SEP } from '../../../../utils/platform';
 import { groupRepoListing, shouldShowWorktreeCount, type GitHubRepo, type LocalRepo, type RepoGroup, type RepoListing } from '../repo-picker-rules';
 import { defaultWorktreeBranch } from '../worktree-branch';
-import type { WorktreeResult } from '@devev-ozidu/shared/rpc/channels/files';
+import type { WorktreeResult } from '@devev-ozidu/shared/records/channels/files';
 
 export interface CodingWorkspaceSetup {
   workspaceId?: string;

@@ -1,7 +1,7 @@
 // The one save behind every vision toggle and the image warning's action: the connection's record with the
 // model's flag set, then a fresh connection list. Nothing changes on screen before the refreshed list arrives.
 import { setModelSupportsImages, type LlmConnection } from '@devev-ozidu/shared/records/model-ids';
-import type { LlmConnectionRecord } from '@devev-ozidu/shared/rpc/channels/connections';
+import type { LlmConnectionRecord } from '@devev-ozidu/shared/records/channels/connections';
 import { toast } from '@devev-ozidu/ui';
 import { useCallback } from 'react';
 import { useOptionalLlmConnections } from '../../../../context/llm-connections';

@@ -1,6 +1,6 @@
 // The rules of the rows around the composer: the excerpts on a follow-up chip, the chip's number, and which
 // browser window of the session the toolbar shows.
-import type { BrowserInstanceInfo } from '@devev-ozidu/shared/rpc/channels/desktop';
+import type { BrowserInstanceInfo } from '@devev-ozidu/shared/records/channels/desktop';
 import { filterInstancesForWorkspace } from '../../../../atoms/workspace';
 
 export const FOLLOW_UP_EXCERPT_LIMIT = 50;

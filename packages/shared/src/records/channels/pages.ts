@@ -1,8 +1,8 @@
 // Channel schemas of pages:*.
 
 import { z } from 'zod';
-import { arg, defineChannels } from '../../records/channel-schema';
-import { NonEmptyText, WorkspaceId } from '../../records/channels/common';
+import { arg, defineChannels } from '../channel-schema';
+import { NonEmptyText, WorkspaceId } from './common';
 import {
   LoadedPage,
   PageActionDescriptor,
@@ -16,7 +16,7 @@ import {
   PageSlug,
   PageThumbnail,
   PageUnpublishResult,
-} from '../../records/page-records';
+} from '../page-records';
 
 export {
   PageConfig,
@@ -30,7 +30,7 @@ export {
   PageUnpublishResult,
   PageThumbnail,
   PageShareDataScan,
-} from '../../records/page-records';
+} from '../page-records';
 
 const pageArgs = [arg('workspaceId', WorkspaceId), arg('pageSlug', PageSlug)] as const;
 

@@ -1,11 +1,11 @@
 // Channel schemas of llmConnections:*, chatgpt:*, copilot:*, onboarding:*, oauth:* and relay:*.
 
 import { z } from 'zod';
-import { LEGACY_BILLING_TYPES, type AuthState, type FlowOutcome, type SetupNeeds } from '../../records/auth';
-import { AGENT_PROVIDERS, BEDROCK_AUTH_METHODS, ENDPOINT_APIS, LLM_AUTH_TYPES, LLM_PROVIDER_TYPES, MID_STREAM_BEHAVIORS, MODEL_SELECTION_MODES, type LlmConnection as StoredConnectionType } from '../../records/model-ids';
-import { McpValidationResultSchema } from '../../records/mcp';
-import { arg, defineChannels } from '../../records/channel-schema';
-import { EntryName, NonEmptyText, OperationOutcome, SessionId, WorkspaceId } from '../../records/channels/common';
+import { LEGACY_BILLING_TYPES, type AuthState, type FlowOutcome, type SetupNeeds } from '../auth';
+import { AGENT_PROVIDERS, BEDROCK_AUTH_METHODS, ENDPOINT_APIS, LLM_AUTH_TYPES, LLM_PROVIDER_TYPES, MID_STREAM_BEHAVIORS, MODEL_SELECTION_MODES, type LlmConnection as StoredConnectionType } from '../model-ids';
+import { McpValidationResultSchema } from '../mcp';
+import { arg, defineChannels } from '../channel-schema';
+import { EntryName, NonEmptyText, OperationOutcome, SessionId, WorkspaceId } from './common';
 
 /** A model of a connection's list: its id, or a model record (a setup may store records holding only the id). */
 const ModelEntry = z.union([z.string().min(1), z.looseObject({ id: z.string().min(1) })]);

@@ -2,22 +2,22 @@
 
 import type { Message } from '@devev-ozidu/core/types/message';
 import { z } from 'zod';
-import { PermissionModeSchema as PermissionModeValues } from '../../records/permission-modes';
-import { THINKING_LEVEL_IDS } from '../../records/thinking-levels';
-import { ModeChangedBySchema } from '../../records/permissions';
-import { ATTACHMENT_CONTENT_TYPES, type SessionDraft as StoredSessionDraft } from '../../records/config';
-import { BACKGROUND_TASK_KINDS, KanbanColumnSchema, SESSION_TRANSFER_MODES, SYSTEM_PROMPT_PRESETS, type SessionBundle as StoredSessionBundle } from '../../records/sessions';
+import { PermissionModeSchema as PermissionModeValues } from '../permission-modes';
+import { THINKING_LEVEL_IDS } from '../thinking-levels';
+import { ModeChangedBySchema } from '../permissions';
+import { ATTACHMENT_CONTENT_TYPES, type SessionDraft as StoredSessionDraft } from '../config';
+import { BACKGROUND_TASK_KINDS, KanbanColumnSchema, SESSION_TRANSFER_MODES, SYSTEM_PROMPT_PRESETS, type SessionBundle as StoredSessionBundle } from '../sessions';
 import {
   PendingPlanExecutionSchema,
   type SessionComputedFields,
   type SessionPersistentFields,
   type SessionTokenUsage,
-} from '../../records/sessions';
-import { PermissionRequestEvent, SessionEvent } from '../../records/channels/session-events';
-import { arg, defineChannels, quoted } from '../../records/channel-schema';
-import { EntryName, NonEmptyText, OperationOutcome, PathArg, PathText, SessionId, WorkspaceId } from '../../records/channels/common';
+} from '../sessions';
+import { PermissionRequestEvent, SessionEvent } from './session-events';
+import { arg, defineChannels, quoted } from '../channel-schema';
+import { EntryName, NonEmptyText, OperationOutcome, PathArg, PathText, SessionId, WorkspaceId } from './common';
 import { FileAttachment, StoredAttachment } from './files';
-import { FILE_ENTRY_TYPES, type FileEntryType } from '../../records/files';
+import { FILE_ENTRY_TYPES, type FileEntryType } from '../files';
 
 /** Both types name the same values; a compile error here means one list changed without the other. */
 type SameValues<A, B> = [A] extends [B] ? ([B] extends [A] ? true : false) : false;

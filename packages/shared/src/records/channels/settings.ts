@@ -2,14 +2,14 @@
 // settings family (keep-awake and the network proxy).
 
 import { z } from 'zod';
-import { NetworkProxySettingsSchema, SendMessageKeySchema, SUBAGENT_MODELS } from '../../records/config';
-import { ServerConfigSchema, ServerStatusSchema } from '../../records/server-config';
-import { DecisionLayerSettingsPatchSchema, DecisionLayerSettingsSchema, DecisionProviderIdSchema } from '../../records/decision-settings';
-import { RtkGainSummarySchema, RtkStatusInfoSchema } from '../../records/permissions';
+import { NetworkProxySettingsSchema, SendMessageKeySchema, SUBAGENT_MODELS } from '../config';
+import { ServerConfigSchema, ServerStatusSchema } from '../server-config';
+import { DecisionLayerSettingsPatchSchema, DecisionLayerSettingsSchema, DecisionProviderIdSchema } from '../decision-settings';
+import { RtkGainSummarySchema, RtkStatusInfoSchema } from '../permissions';
 import type { ThemeFile, ThemeOverrides } from '../../colors/theme';
-import { arg, defineChannels, quoted } from '../../records/channel-schema';
-import { NO_ARGUMENTS, PathText, PermissionMode, ThinkingLevel, WorkspaceId } from '../../records/channels/common';
-import { CREDENTIAL_HEALTH_ISSUES } from '../../records/credentials';
+import { arg, defineChannels, quoted } from '../channel-schema';
+import { NO_ARGUMENTS, PathText, PermissionMode, ThinkingLevel, WorkspaceId } from './common';
+import { CREDENTIAL_HEALTH_ISSUES } from '../credentials';
 
 /** The user's own preferences as the preferences page reads and writes them. */
 export const StoredUserPreferences = z.object({

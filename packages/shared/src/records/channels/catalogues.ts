@@ -4,9 +4,9 @@
 
 import { z } from 'zod';
 import { EntityColorSchema } from '../../colors/entity-color';
-import type { ExampleSkill } from '../../records/examples';
-import { LabelConfigSchema, LabelValueTypeSchema, type CreateLabelInput } from '../../records/labels';
-import { ProjectPatchSchema, type LoadedProject, type ProjectAsset, type ProjectConfig } from '../../records/projects';
+import type { ExampleSkill } from '../examples';
+import { LabelConfigSchema, LabelValueTypeSchema, type CreateLabelInput } from '../labels';
+import { ProjectPatchSchema, type LoadedProject, type ProjectAsset, type ProjectConfig } from '../projects';
 import {
   ExportResourcesOptionsSchema,
   type ExportResourcesResult,
@@ -16,14 +16,14 @@ import {
   RESOURCE_IMPORT_MODES,
   type ResourceImportMode as StoreImportMode,
   type ResourceImportResult,
-} from '../../records/resources';
-import { SKILL_SOURCES, SkillMetadataSchema, type LoadedSkill, type SkillSource as StoreSkillSource } from '../../records/skills';
-import { StatusConfigSchema } from '../../records/statuses';
-import type { ViewConfig } from '../../records/views';
-import { arg, defineChannels } from '../../records/channel-schema';
-import { EntryName, NonEmptyText, PathText, WorkspaceId } from '../../records/channels/common';
-import type { Assert } from '../../records/type-checks';
-import { storeRecord, type Fits } from '../../records/channels/record-checks';
+} from '../resources';
+import { SKILL_SOURCES, SkillMetadataSchema, type LoadedSkill, type SkillSource as StoreSkillSource } from '../skills';
+import { StatusConfigSchema } from '../statuses';
+import type { ViewConfig } from '../views';
+import { arg, defineChannels } from '../channel-schema';
+import { EntryName, NonEmptyText, PathText, WorkspaceId } from './common';
+import type { Assert } from '../type-checks';
+import { storeRecord, type Fits } from './record-checks';
 
 // ---------------------------------------------------------------------------------------------------------
 // Labels and statuses

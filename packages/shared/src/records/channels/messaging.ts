@@ -8,9 +8,9 @@ import {
   MessagingPlatformAccessModeSchema,
   MessagingPlatformSchema,
   MessagingPlatformStateSchema,
-} from '../../records/messaging';
-import { arg, defineChannels } from '../../records/channel-schema';
-import { NO_ARGUMENTS, NonEmptyText, OperationOutcome, SessionId, WorkspaceId } from '../../records/channels/common';
+} from '../messaging';
+import { arg, defineChannels } from '../channel-schema';
+import { NO_ARGUMENTS, NonEmptyText, OperationOutcome, SessionId, WorkspaceId } from './common';
 
 /** A file of the workspace assistant's state as it was read: its text and the revision a write must name. */
 export const BotSnapshot = z.object({ content: z.string(), revision: z.string() });

@@ -1,9 +1,9 @@
 // Channel schemas of automations:*.
 
 import { z } from 'zod';
-import { AutomationLoadIssueSchema, PromptActionSchema, ScriptActionSchema, WebhookActionSchema } from '../../records/automation-records';
-import { arg, defineChannels } from '../../records/channel-schema';
-import { NonEmptyText, PermissionMode, WorkspaceId } from '../../records/channels/common';
+import { AutomationLoadIssueSchema, PromptActionSchema, ScriptActionSchema, WebhookActionSchema } from '../automation-records';
+import { arg, defineChannels } from '../channel-schema';
+import { NonEmptyText, PermissionMode, WorkspaceId } from './common';
 
 /** A key of the `automations` map of automations.json, such as "LabelAdd". */
 const EventName = NonEmptyText;

@@ -2,9 +2,9 @@
 // notification:*, menu:* and the window focus query.
 
 import { z } from 'zod';
-import { arg, defineChannels, quoted } from '../../records/channel-schema';
-import { NO_ARGUMENTS, NonEmptyText, OperationOutcome, PathArg, PathText } from '../../records/channels/common';
-import { ServerWorkspaceInfo } from '../../records/channels/workspaces';
+import { arg, defineChannels, quoted } from '../channel-schema';
+import { NO_ARGUMENTS, NonEmptyText, OperationOutcome, PathArg, PathText } from './common';
+import { ServerWorkspaceInfo } from './workspaces';
 
 /** How an address was opened: by the caller's client, inside the application, or left to the desktop shell. */
 export const OpenUrlResult = z.union([

@@ -1,11 +1,11 @@
 // Channel schemas of file:* and fs:*.
 
 import { z } from 'zod';
-import { FileAttachmentSchema } from '../../records/utils';
-import { StoredAttachmentSchema } from '../../records/message-record';
-import { arg, defineChannels } from '../../records/channel-schema';
-import { NonEmptyText, PathArg, PathText, SessionId, WorkspaceId } from '../../records/channels/common';
-import { FILE_ENTRY_TYPES, LOCAL_REPO_ORIGINS } from '../../records/files';
+import { FileAttachmentSchema } from '../utils';
+import { StoredAttachmentSchema } from '../message-record';
+import { arg, defineChannels } from '../channel-schema';
+import { NonEmptyText, PathArg, PathText, SessionId, WorkspaceId } from './common';
+import { FILE_ENTRY_TYPES, LOCAL_REPO_ORIGINS } from '../files';
 
 /** A file read for a message, as the attachment reader answers it, with its preview when one was made. */
 export const FileAttachment = FileAttachmentSchema;

@@ -1,9 +1,9 @@
 // Channel schemas of the desktop's own window:*, menu:*, update:*, badge:*, notification:*, power:*, theme:*, deeplink:* and browserPane:*.
 
 import { z } from 'zod';
-import { arg, defineChannels, quoted, type ChannelDefinition } from '../../records/channel-schema';
-import { NonEmptyText, SessionId, WorkspaceId } from '../../records/channels/common';
-import { BROWSER_CLICK_VIAS, BROWSER_LAUNCH_FAILURES, BROWSER_PANE_OWNERS, BROWSER_SCROLL_DIRECTIONS } from '../../records/browser-panes';
+import { arg, defineChannels, quoted, type ChannelDefinition } from '../channel-schema';
+import { NonEmptyText, SessionId, WorkspaceId } from './common';
+import { BROWSER_CLICK_VIAS, BROWSER_LAUNCH_FAILURES, BROWSER_PANE_OWNERS, BROWSER_SCROLL_DIRECTIONS } from '../browser-panes';
 
 /**
  * Why the last check of the update feed failed, for the page to word: the feed is not set up, gave no answer

@@ -8,12 +8,12 @@ import type {
   McpSourceSettings,
   SourceConfig,
   SourceType as StoreSourceType,
-} from '../../records/sources';
-import { arg, defineChannels } from '../../records/channel-schema';
-import { EntryName, PathText, WorkspaceId } from '../../records/channels/common';
-import type { Assert } from '../../records/type-checks';
-import { storeChecked, storeRecord, type Fits } from '../../records/channels/record-checks';
-import { SOURCE_TYPES } from '../../records/sources';
+} from '../sources';
+import { arg, defineChannels } from '../channel-schema';
+import { EntryName, PathText, WorkspaceId } from './common';
+import type { Assert } from '../type-checks';
+import { storeChecked, storeRecord, type Fits } from './record-checks';
+import { SOURCE_TYPES } from '../sources';
 
 const SourceType = z.enum(SOURCE_TYPES);
 

@@ -1,9 +1,9 @@
 // Each channel's definition lives in exactly one domain table: a second row in another table would be dropped
 // silently when the tables are merged.
 import { describe, expect, it } from 'vitest';
-import { CHANNEL_DEFINITIONS, CHANNEL_DOMAINS } from '../channel-definitions';
-import { CHANNEL_SCHEMAS } from '../contract';
-import { EVENT_PAYLOAD_SCHEMAS } from '../push-events';
+import { CHANNEL_DEFINITIONS, CHANNEL_DOMAINS } from './channel-definitions';
+import { CHANNEL_SCHEMAS } from './contract';
+import { EVENT_PAYLOAD_SCHEMAS } from './push-events';
 
 describe('channel domain tables', () => {
   it('give every channel one row, all of them in the definitions', () => {

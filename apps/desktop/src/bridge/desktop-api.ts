@@ -5,7 +5,7 @@ import type { TransportConnectionState } from '@devev-ozidu/shared/rpc/client';
 import type { ChannelMapApi, Unsubscribe } from '../transport/channel-map';
 import type { SessionTransferProgress } from './shell-port';
 import type { ChatGptOAuthResult, ClaudeOAuthStartResult, SourceOAuthArgs, SourceOAuthResult } from './sign-in';
-import type { PageKind } from '@devev-ozidu/shared/pages/types';
+import type { PageKind } from '@devev-ozidu/shared/records/page-records';
 
 export type WindowVibrancy = 'under-window' | 'mica';
 

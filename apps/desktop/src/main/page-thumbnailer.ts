@@ -7,7 +7,7 @@ import { loadSharp } from '@devev-ozidu/server-core/services/sharp-loader';
 import { PAGE_BRIDGE_PROTOCOL, sandboxForKind } from '@devev-ozidu/shared/pages/bridge-protocol';
 import { scriptSafeJson } from '@devev-ozidu/shared/pages/data-writer';
 import { computePageContentDigest, getPageThumbnailPath, loadPageConfig, loadPageContent, readPageDataSnapshot, recordPageThumbnail } from '@devev-ozidu/shared/pages/storage';
-import type { PageDataSnapshot, PageKind } from '@devev-ozidu/shared/pages/types';
+import type { PageDataSnapshot, PageKind } from '@devev-ozidu/shared/records/page-records';
 import { pageContentPolicy } from './host/page-documents';
 import type { HostWindow, HostWindows } from './host/types';
 

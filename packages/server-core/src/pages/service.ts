@@ -21,7 +21,7 @@ import {
   revokePageGrant,
   unbindProjectFromPages,
 } from '@devev-ozidu/shared/pages/storage';
-import type { PageActionInvocation, PageActionRequest } from '@devev-ozidu/shared/pages/types';
+import type { PageActionInvocation, PageActionRequest } from '@devev-ozidu/shared/records/page-records';
 import type { PageService } from '../handlers/rpc/page-service';
 import { assertPageSourceUsable, createPagesMcpExecutor } from './executors';
 import { buildPagesToolCallbacks } from './tool-operations';

@@ -15,7 +15,7 @@ import {
   savePageContent,
   updatePage,
 } from '@devev-ozidu/shared/pages/storage';
-import { PAGE_KINDS, type LoadedPage, type PageDataSnapshot, type PageKind, type PageRefreshSpec } from '@devev-ozidu/shared/pages/types';
+import { PAGE_KINDS, type LoadedPage, type PageDataSnapshot, type PageKind, type PageRefreshSpec } from '@devev-ozidu/shared/records/page-records';
 
 export interface PagesToolDeps {
   workspaceId: string;

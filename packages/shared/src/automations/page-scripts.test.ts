@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, expect, it } from 'vitest';
 import { PageActionBroker } from '../pages/action-broker';
-import type { PageConfig } from '../pages/types';
+import type { PageConfig } from '../records/page-records';
 import { createPagesScriptExecutor } from './page-scripts';
 
 const DIGEST = 'c'.repeat(64);

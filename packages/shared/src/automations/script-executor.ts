@@ -10,7 +10,7 @@ import { runScriptProcess, type ScriptRunResult } from '../utils/process-runner'
 import { resolveScriptRuntime } from '../utils/script-runtime';
 import { DEFAULT_SCRIPT_TIMEOUT_MS, MAX_SCRIPT_TIMEOUT_MS, MIN_SCRIPT_TIMEOUT_MS, type AutomationMatcher, type ScriptAction } from '../records/automation-records';
 import type { ActionEnv } from './env';
-import type { PageRefreshStatus } from '../pages/types';
+import type { PageRefreshStatus } from '../records/page-records';
 
 export const SIGKILL_GRACE_MS = 5000;
 export const OUTPUT_CAPTURE_MAX_BYTES = 16 * 1024;

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { MAX_LIVE_LEASES, MAX_SEEN_REQUEST_IDS_PER_LEASE, PageActionBroker, type PageActionExecutors } from './action-broker';
-import type { PageActionDescriptor, PageActionInvocation, PageConfig } from './types';
+import type { PageActionDescriptor, PageActionInvocation, PageConfig } from '../records/page-records';
 
 const DIGEST = 'a'.repeat(64);
 let dir: string;

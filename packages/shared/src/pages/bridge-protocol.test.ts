@@ -11,7 +11,7 @@ import {
   reconcileGrantSummaries,
   sandboxForKind,
 } from './bridge-protocol';
-import type { PageActionDescriptor, PageGrantSummary } from './types';
+import type { PageActionDescriptor, PageGrantSummary } from '../records/page-records';
 
 const P = 'norvo-pages/v1';
 const action = (invocation: unknown, extra: Record<string, unknown> = {}) => ({ protocol: P, type: 'action', requestId: 'r1', nonce: 'n'.repeat(32), grantId: 'grant_1', invocation, ...extra });

@@ -4,16 +4,15 @@
 // frame's host, in the poster host and on the server alike: no Node-only imports.
 import {
   PAGE_ACTION_METHODS,
-  PageActionDescriptorSchema,
-  type PageActionDescriptor,
+  PageActionDescriptor,
   type PageActionGrant,
   type PageActionInvocation,
-  type PageActionResult,
+  type PageActionResultReply,
   type PageDataSnapshot,
   type PageGrantRequestEntry,
   type PageGrantSummary,
   type PageKind,
-} from './types';
+} from '../records/page-records';
 
 export const PAGE_BRIDGE_PROTOCOL = 'norvo-pages/v1';
 
@@ -93,7 +92,7 @@ function parseInvocation(raw: unknown): PageActionInvocation | undefined {
 
 /** A descriptor a page may ask for: the grant record's own rules, with at most 32 script arguments. */
 export function parsePageActionDescriptor(raw: unknown): PageActionDescriptor | undefined {
-  const checked = PageActionDescriptorSchema.safeParse(raw);
+  const checked = PageActionDescriptor.safeParse(raw);
   if (!checked.success) return undefined;
   const descriptor = checked.data;
   if (descriptor.kind === 'script' && descriptor.args && descriptor.args.length > PAGE_SCRIPT_MAX_ARGS) return undefined;
@@ -153,7 +152,7 @@ const envelope = <T extends string, P>(type: T, payload: P): PageBridgeOutgoing<
 export const buildPageInitMessage = (page: { slug: string; kind: PageKind }, nonce: string, snapshot: PageDataSnapshot | null, grants: PageGrantSummary[] = []) =>
   envelope('init', { page: { slug: page.slug, kind: page.kind }, nonce, snapshot, grants });
 export const buildPageDataMessage = (snapshot: PageDataSnapshot | null) => envelope('data', { snapshot });
-export const buildPageActionResultMessage = (result: PageActionResult) => envelope('action-result', { result });
+export const buildPageActionResultMessage = (result: PageActionResultReply) => envelope('action-result', { result });
 export const buildPageGrantsMessage = (grants: PageGrantSummary[]) => envelope('grants', { grants });
 
 const sameList = (a: readonly string[] = [], b: readonly string[] = []): boolean => a.length === b.length && a.every((item, i) => item === b[i]);

@@ -8,7 +8,7 @@ import type { Options, Query, SDKMessage } from '@anthropic-ai/claude-agent-sdk'
 import { PAGE_BRIDGE_PROTOCOL } from './bridge-protocol';
 import { scriptSafeJson } from './data-writer';
 import { computePageContentDigest, loadPageConfig, loadPageContent, readPageDataSnapshot, setPageClaudeArtifactState } from './storage';
-import type { PageConfig, PageDataSnapshot, PageKind } from './types';
+import type { PageConfig, PageDataSnapshot, PageKind } from '../records/page-records';
 
 export const ARTIFACT_MAX_BYTES = 5 * 1024 * 1024;
 export const ARTIFACT_RUN_TIMEOUT_MS = 180_000;

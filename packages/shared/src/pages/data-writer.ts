@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { createLogger } from '../utils/debug';
 import { resolveScriptRuntime } from '../utils/script-runtime';
 import { getPageSnapshotPath, getPageStorePath, loadPageConfig, recordPageRefresh } from './storage';
-import type { PageConfig } from './types';
+import type { PageConfig } from '../records/page-records';
 
 export const PAGE_DATA_PATCH_MAX_BYTES = 1_048_576;
 export const PAGE_DATA_MAX_KV_KEYS = 1000;

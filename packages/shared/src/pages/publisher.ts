@@ -7,7 +7,7 @@ import { resolveFeatureFlags } from '../feature-flags';
 import { isLoopbackHost } from '../rpc/client-security';
 import { buildPageShareBundle, PageShareError, type PageShareBundle } from './share-bundle';
 import { deletePage, loadPageConfig, setPageShareState } from './storage';
-import type { PageConfig, PageShareInfo } from './types';
+import type { PageConfig, PageShareInfo } from '../records/page-records';
 
 export const DEFAULT_PAGES_SHARE_API_BASE_URL = `${PRODUCT.pagesShare.baseUrl.replace(/\/+$/, '')}/p/api`;
 export const ERROR_BODY_MAX_CHARS = 300;

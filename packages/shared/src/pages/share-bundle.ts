@@ -6,8 +6,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { isPageGrantUsable } from './bridge-protocol';
 import { computePageContentDigest, getPageSnapshotPath, loadPageConfig, loadPageContent } from './storage';
 import { scanSnapshotForSecretCandidates } from './secret-scan';
-import type { PageShareDataScan } from '../records/page-records';
-import type { PageKind } from './types';
+import type { PageKind, PageShareDataScan } from '../records/page-records';
 
 export const PAGE_SHARE_MAX_CONTENT_BYTES = 5 * 1024 * 1024;
 export const PAGE_SHARE_MAX_SNAPSHOT_BYTES = 2 * 1024 * 1024;

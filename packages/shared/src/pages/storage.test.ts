@@ -17,7 +17,7 @@ import {
   setPageShareState,
   updatePage,
 } from './storage';
-import { DEFAULT_PAGE_GRANT_TTL_MS, type PageConfig } from './types';
+import { DEFAULT_PAGE_GRANT_TTL_MS, type PageConfig } from '../records/page-records';
 import { validatePageConfig, validateRefreshCron } from './validation';
 
 let root: string;

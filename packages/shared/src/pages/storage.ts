@@ -27,7 +27,7 @@ import {
   type PageRefreshStatus,
   type PageShareInfo,
   type PageThumbnailInfo,
-} from './types';
+} from '../records/page-records';
 import { validatePageConfig } from './validation';
 
 const log = createLogger('page-store');

@@ -1,7 +1,7 @@
 // The check of a whole `page.json` before it is saved, with the refresh schedule rule: the cron expression and
 // time zone must parse, fire at all, and never fire twice within five minutes among its next runs.
 import { cronSchedule } from '../records/cron';
-import { pageConfigShape, PageRefreshSpecFields } from './types';
+import { pageConfigShape, PageRefreshSpecFields } from '../records/page-records';
 
 export const PAGE_REFRESH_MIN_INTERVAL_MS = 5 * 60_000;
 export const CRON_SAMPLE_RUNS = 10;

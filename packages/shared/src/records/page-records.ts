@@ -1,69 +1,30 @@
-// Records of pages as the page store keeps them and the window and the page bridge exchange them: a page's
-// config, render leases, action descriptors, grants and requests.
+// Records of pages: the fields of `page.json` and its sub-records as the page store keeps them, the data
+// snapshot, and what a page, its host, the window and the page bridge exchange (render leases, action
+// descriptors, grants and requests), with the loose forms the channels check. Plain records and their schemas
+// only, so the page frame, the poster host and the server share them; the refresh schedule rule and every file
+// operation live in `pages/validation.ts` and `pages/storage.ts`.
 
 import { z } from 'zod';
 import { RequestMethodSchema } from './request-methods';
 import { EntryName, NonEmptyText } from './names';
 import { ScriptLanguageSchema } from './script-language';
 
-/** A page's folder name; the page store checks that the page exists. */
-export const PageSlug = EntryName;
+export const PAGE_CONFIG_FILENAME = 'page.json';
+export const PAGE_CONTENT_FILENAME = 'index.html';
+export const PAGE_STORE_FILENAME = 'store.sqlite';
+export const PAGE_SNAPSHOT_FILENAME = 'snapshot.json';
+export const PAGE_THUMBNAIL_FILENAME = 'thumbnail.jpg';
 
-/** A page's `page.json` as the page store keeps it; its fields belong to the page store, which reads without validating. */
-export const PageConfig = z.looseObject({
-  id: z.string().optional(),
-  slug: z.string().optional(),
-  name: z.string().optional(),
-});
-export type PageConfig = z.infer<typeof PageConfig>;
+export const PAGE_SLUG_REGEX = /^[a-z0-9-]+$/;
+export const REFRESH_ERROR_MAX_LENGTH = 2000;
+export const DEFAULT_PAGE_GRANT_TTL_MS = 30 * 24 * 60 * 60 * 1000;
 
-/** A page of a workspace's pages folder with a readable `page.json`. */
-export const LoadedPage = z.looseObject({ config: PageConfig });
-export type LoadedPage = z.infer<typeof LoadedPage>;
+export const PageKindSchema = z.enum(['static', 'interactive', 'live']);
+export type PageKind = z.infer<typeof PageKindSchema>;
+export const PAGE_KINDS: readonly PageKind[] = PageKindSchema.options;
 
-/** A render lease: the page's content digest it was issued for, and the nonce the page frame must present. */
-export const PageRenderLease = z.object({
-  leaseId: z.string(),
-  nonce: z.string(),
-  pageSlug: z.string(),
-  contentDigest: z.string(),
-  issuedAt: z.number(),
-  expiresAt: z.number(),
-});
-export type PageRenderLease = z.infer<typeof PageRenderLease>;
-
-/** The concrete call of an action; a script's path, runtime and arguments always come from its grant. */
-export const PageActionInvocationSchema = z.discriminatedUnion('kind', [
-  z.object({
-    kind: z.literal('api'),
-    method: RequestMethodSchema,
-    path: z.string().min(1),
-    params: z.record(z.string(), z.unknown()).optional(),
-  }),
-  z.object({ kind: z.literal('mcp'), toolName: z.string().min(1), args: z.record(z.string(), z.unknown()).optional() }),
-  z.object({ kind: z.literal('script') }),
-]);
-
-/** One action a page asks for; the broker checks the lease, nonce, grant and invocation and answers a refusal as a result. */
-export const PageActionRequest = z.object({
-  requestId: NonEmptyText,
-  pageSlug: PageSlug,
-  leaseId: z.string(),
-  nonce: z.string(),
-  grantId: z.string(),
-  invocation: PageActionInvocationSchema,
-});
-export type PageActionRequest = z.infer<typeof PageActionRequest>;
-
-export const PageActionResultReply = z.object({
-  requestId: z.string(),
-  ok: z.boolean(),
-  status: z.number().optional(),
-  body: z.unknown().optional(),
-  error: z.string().optional(),
-  durationMs: z.number(),
-});
-export type PageActionResultReply = z.infer<typeof PageActionResultReply>;
+// ---------------------------------------------------------------------------------------------------------
+// What a page may do: action descriptors, grants and the calls a page asks for
 
 /** A script path inside the workspace: relative, and never climbing out with a ".." segment. */
 export const WorkspaceRelativeScriptPathSchema = z
@@ -95,6 +56,21 @@ export const PageActionDescriptor = z.discriminatedUnion('kind', [
 ]);
 export type PageActionDescriptor = z.infer<typeof PageActionDescriptor>;
 
+/** The concrete call of an action; a script's path, runtime and arguments always come from its grant. */
+export const PageActionInvocationSchema = z.discriminatedUnion('kind', [
+  z.object({
+    kind: z.literal('api'),
+    method: RequestMethodSchema,
+    path: z.string().min(1),
+    params: z.record(z.string(), z.unknown()).optional(),
+  }),
+  z.object({ kind: z.literal('mcp'), toolName: z.string().min(1), args: z.record(z.string(), z.unknown()).optional() }),
+  z.object({ kind: z.literal('script') }),
+]);
+
+/** The concrete call a page asks for; a script's path, runtime and arguments always come from its grant. */
+export type PageActionInvocation = z.infer<typeof PageActionInvocationSchema>;
+
 export const SHA256_HEX_REGEX = /^[0-9a-f]{64}$/;
 export const Sha256Hex = z.string().regex(SHA256_HEX_REGEX, { message: 'Must be a sha256 hex digest' });
 
@@ -109,6 +85,172 @@ export const PageActionGrant = z.object({
 });
 export type PageActionGrant = z.infer<typeof PageActionGrant>;
 
+/** What a page learns of one grant. */
+export interface PageGrantSummary {
+  id: string;
+  action: PageActionDescriptor;
+  expiresAt: number;
+}
+
+export interface PageGrantRequestEntry {
+  key: string;
+  description?: string;
+  action: PageActionDescriptor;
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// A page in full: `page.json` as the page store keeps it, the loaded page and its data snapshot
+
+/** The refresh definition's fields; `validation.ts` adds the schedule rule on top. */
+export const PageRefreshSpecFields = z.object({
+  cron: z.string().min(1, { message: 'Cron expression cannot be empty' }),
+  timezone: z.string().min(1).optional(),
+  script: WorkspaceRelativeScriptPathSchema,
+  args: z.array(z.string()).optional(),
+  runtime: ScriptLanguageSchema.optional(),
+  timeoutMs: z.number().int().positive().optional(),
+  enabled: z.boolean().optional(),
+});
+export type PageRefreshSpec = z.infer<typeof PageRefreshSpecFields>;
+
+export const PageRefreshStatusSchema = z.object({
+  at: z.number(),
+  ok: z.boolean(),
+  durationMs: z.number(),
+  error: z.string().max(REFRESH_ERROR_MAX_LENGTH).optional(),
+});
+export type PageRefreshStatus = z.infer<typeof PageRefreshStatusSchema>;
+
+export const PageShareInfoSchema = z.object({
+  publicationId: z.string().min(1),
+  url: z.url(),
+  publishedRevision: z.string().min(1),
+  publishedContentDigest: Sha256Hex,
+  includesData: z.boolean(),
+  publishedAt: z.number(),
+  updatedAt: z.number(),
+  passwordProtected: z.boolean(),
+  lastPublishError: z.string().max(2000).optional(),
+});
+export type PageShareInfo = z.infer<typeof PageShareInfoSchema>;
+
+export const PageClaudeArtifactInfoSchema = z.object({
+  url: z.url(),
+  artifactId: z.string().min(1).optional(),
+  publishedContentDigest: Sha256Hex,
+  publishedAt: z.number(),
+  updatedAt: z.number(),
+});
+export type PageClaudeArtifactInfo = z.infer<typeof PageClaudeArtifactInfoSchema>;
+
+export const PageThumbnailInfoSchema = z.object({
+  digest: Sha256Hex,
+  capturedAt: z.number(),
+  width: z.number().int().positive(),
+  height: z.number().int().positive(),
+});
+export type PageThumbnailInfo = z.infer<typeof PageThumbnailInfoSchema>;
+
+/** `page.json` field by field; fields it does not name are kept, since every save spreads over the stored record. */
+export function pageConfigShape<R extends z.ZodType>(refresh: R) {
+  return z.looseObject({
+    schemaVersion: z.literal(1),
+    id: z.string().min(1),
+    slug: z.string().regex(PAGE_SLUG_REGEX, { message: 'Slug must be lowercase alphanumeric with hyphens' }),
+    name: z.string().min(1, { message: 'Name cannot be empty' }),
+    description: z.string().optional(),
+    kind: PageKindSchema,
+    projectId: z.string().min(1).optional(),
+    createdAt: z.number().int(),
+    updatedAt: z.number().int(),
+    refresh: refresh.optional(),
+    lastRefresh: PageRefreshStatusSchema.optional(),
+    contentDigest: Sha256Hex.optional(),
+    grants: z.array(PageActionGrant).optional(),
+    share: PageShareInfoSchema.optional(),
+    thumbnail: PageThumbnailInfoSchema.optional(),
+    claudeArtifact: PageClaudeArtifactInfoSchema.optional(),
+  });
+}
+
+export type PageConfig = z.infer<ReturnType<typeof pageConfigShape<typeof PageRefreshSpecFields>>>;
+
+export interface LoadedPage {
+  config: PageConfig;
+  folderPath: string;
+  contentPath: string;
+  dataPath: string;
+  snapshotPath: string;
+  workspaceRootPath: string;
+  /** The last component of the workspace root. */
+  workspaceId: string;
+}
+
+export interface PageDataPoint {
+  t: number;
+  v: number;
+}
+
+export interface PageDataSnapshot {
+  version: 1;
+  generatedAt: number;
+  kv: Record<string, unknown>;
+  series: Record<string, PageDataPoint[]>;
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// What the page channels carry
+
+/** A page's folder name; the page store checks that the page exists. */
+export const PageSlug = EntryName;
+
+/**
+ * A page's `page.json` as the channels check it: the store reads the file without validating it, so the wire
+ * names only the fields callers rely on and lets the rest through; `PageConfig` is the record in full.
+ */
+export const PageConfigRecord = z.looseObject({
+  id: z.string().optional(),
+  slug: z.string().optional(),
+  name: z.string().optional(),
+});
+export type PageConfigRecord = z.infer<typeof PageConfigRecord>;
+
+/** A page of a workspace's pages folder with a readable `page.json`, as the channels check it (`LoadedPage` in full). */
+export const LoadedPageRecord = z.looseObject({ config: PageConfigRecord });
+export type LoadedPageRecord = z.infer<typeof LoadedPageRecord>;
+
+/** A render lease: the page's content digest it was issued for, and the nonce the page frame must present. */
+export const PageRenderLease = z.object({
+  leaseId: z.string(),
+  nonce: z.string(),
+  pageSlug: z.string(),
+  contentDigest: z.string(),
+  issuedAt: z.number(),
+  expiresAt: z.number(),
+});
+export type PageRenderLease = z.infer<typeof PageRenderLease>;
+
+/** One action a page asks for; the broker checks the lease, nonce, grant and invocation and answers a refusal as a result. */
+export const PageActionRequest = z.object({
+  requestId: NonEmptyText,
+  pageSlug: PageSlug,
+  leaseId: z.string(),
+  nonce: z.string(),
+  grantId: z.string(),
+  invocation: PageActionInvocationSchema,
+});
+export type PageActionRequest = z.infer<typeof PageActionRequest>;
+
+export const PageActionResultReply = z.object({
+  requestId: z.string(),
+  ok: z.boolean(),
+  status: z.number().optional(),
+  body: z.unknown().optional(),
+  error: z.string().optional(),
+  durationMs: z.number(),
+});
+export type PageActionResultReply = z.infer<typeof PageActionResultReply>;
+
 export const PagePublishOptions = z.object({
   includeData: z.boolean(),
   viewOnlyAcknowledged: z.boolean(),
@@ -116,7 +258,7 @@ export const PagePublishOptions = z.object({
 });
 export type PagePublishOptions = z.infer<typeof PagePublishOptions>;
 
-export const PageUnpublishResult = z.object({ config: PageConfig, warning: z.string().optional() });
+export const PageUnpublishResult = z.object({ config: PageConfigRecord, warning: z.string().optional() });
 export type PageUnpublishResult = z.infer<typeof PageUnpublishResult>;
 
 /** What the share dialog shows before data may be included: the data's size (null without data) and its secret-looking keys. */

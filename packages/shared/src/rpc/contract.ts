@@ -42,8 +42,7 @@ export type { BrowserClickResult, BrowserInstanceInfo, BrowserPaneLaunchOutcome,
 export type { DirectoryListing, NameSearchHit, StoredAttachment } from '../records/channels/files';
 
 // pages
-import type { LoadedPage } from '../records/channels/pages';
-export type { LoadedPage, PageActionDescriptor, PageActionGrant, PageActionRequest, PageActionResultReply, PageConfig, PagePublishOptions, PageRenderLease, PageShareDataScan, PageThumbnail, PageUnpublishResult } from '../records/channels/pages';
+export type { LoadedPageRecord, PageActionDescriptor, PageActionGrant, PageActionRequest, PageActionResultReply, PageConfigRecord, PagePublishOptions, PageRenderLease, PageShareDataScan, PageThumbnail, PageUnpublishResult } from '../records/page-records';
 
 // sessions
 export type {

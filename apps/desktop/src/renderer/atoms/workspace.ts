@@ -4,7 +4,7 @@
 
 import { atom } from 'jotai';
 import type { AutomationListItem } from '../lib/automation-list-item';
-import type { LoadedPage } from '@devev-ozidu/shared/pages/types';
+import type { LoadedPage } from '@devev-ozidu/shared/records/page-records';
 import { buildKey, KEYS } from '../lib/local-storage';
 import { DEFAULT_PROJECT_COLOR_TREATMENT, type ProjectColorTreatment } from '../utils/project-colors';
 import { isBoolean, isRecordOf, isText, persistedAtom } from './persisted';

@@ -4,12 +4,12 @@
 // pages: every page named is not found and every action fails as having no executor.
 
 import type {
-  LoadedPage,
+  LoadedPageRecord,
   PageActionDescriptor,
   PageActionGrant,
   PageActionRequest,
   PageActionResultReply,
-  PageConfig,
+  PageConfigRecord,
   PagePublishOptions,
   PageRenderLease,
   PageShareDataScan,
@@ -49,20 +49,20 @@ export interface PageActionBroker {
   createLease(input: { pageSlug: string; contentDigest: string }): PageRenderLease;
   releaseLease(leaseId: string): void;
   /** Never throws: a refusal or failure is a result whose `error` begins with its code. */
-  executeAction(config: PageConfig | null, request: PageActionRequest): Promise<PageActionResultReply>;
+  executeAction(config: PageConfigRecord | null, request: PageActionRequest): Promise<PageActionResultReply>;
   /** True when that lease's request was executing and has been told to stop. */
   cancelAction(leaseId: string, requestId: string): boolean;
 }
 
 export interface PagePublisher {
-  publish(rootPath: string, workspaceId: string, pageSlug: string, options: PagePublishOptions): Promise<PageConfig>;
-  setPassword(rootPath: string, workspaceId: string, pageSlug: string, password: string | null): Promise<PageConfig>;
+  publish(rootPath: string, workspaceId: string, pageSlug: string, options: PagePublishOptions): Promise<PageConfigRecord>;
+  setPassword(rootPath: string, workspaceId: string, pageSlug: string, password: string | null): Promise<PageConfigRecord>;
   unpublish(rootPath: string, workspaceId: string, pageSlug: string): Promise<PageUnpublishResult>;
 }
 
 export interface PageService {
-  loadWorkspacePages(rootPath: string): LoadedPage[];
-  loadPageConfig(rootPath: string, pageSlug: string): PageConfig | null;
+  loadWorkspacePages(rootPath: string): LoadedPageRecord[];
+  loadPageConfig(rootPath: string, pageSlug: string): PageConfigRecord | null;
   /** The page's HTML with the digest that describes exactly that text, or null when it has none. */
   loadPageContent(rootPath: string, pageSlug: string): { content: string; contentDigest: string } | null;
   readPageDataSnapshot(rootPath: string, pageSlug: string): unknown;
@@ -81,7 +81,7 @@ export interface PageService {
   readPageThumbnail(rootPath: string, pageSlug: string): Promise<PageThumbnail | null>;
   /** Queues a poster capture; false on a host without a capture service. */
   requestPageThumbnail(workspaceId: string, rootPath: string, pageSlug: string): boolean;
-  publishPageAsClaudeArtifact(input: { workspaceRootPath: string; pageSlug: string; model: string; authEnv: Record<string, string> }): Promise<PageConfig>;
+  publishPageAsClaudeArtifact(input: { workspaceRootPath: string; pageSlug: string; model: string; authEnv: Record<string, string> }): Promise<PageConfigRecord>;
   /** Removes `projectId` from every page bound to the project; answers how many pages changed. */
   unbindProjectFromPages(rootPath: string, projectId: string): number;
 }

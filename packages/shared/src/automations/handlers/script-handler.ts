@@ -7,7 +7,7 @@ import { appendAutomationHistoryEntry, createScriptHistoryEntry } from '../histo
 import { matcherMatches } from '../matching';
 import { isAppEvent } from '../../records/automation-records';
 import { executeScriptAction, type PageRefreshHooks, type ScriptActionResult } from '../script-executor';
-import type { PageRefreshStatus } from '../../pages/types';
+import type { PageRefreshStatus } from '../../records/page-records';
 import type { AutomationsConfigProvider, SubscribableBus } from './provider';
 
 export interface ScriptHandlerOptions {

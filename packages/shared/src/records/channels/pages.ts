@@ -4,12 +4,12 @@ import { z } from 'zod';
 import { arg, defineChannels } from '../channel-schema';
 import { NonEmptyText, WorkspaceId } from './common';
 import {
-  LoadedPage,
+  LoadedPageRecord,
   PageActionDescriptor,
   PageActionGrant,
   PageActionRequest,
   PageActionResultReply,
-  PageConfig,
+  PageConfigRecord,
   PagePublishOptions,
   PageRenderLease,
   PageShareDataScan,
@@ -18,27 +18,13 @@ import {
   PageUnpublishResult,
 } from '../page-records';
 
-export {
-  PageConfig,
-  LoadedPage,
-  PageRenderLease,
-  PageActionRequest,
-  PageActionResultReply,
-  PageActionDescriptor,
-  PageActionGrant,
-  PagePublishOptions,
-  PageUnpublishResult,
-  PageThumbnail,
-  PageShareDataScan,
-} from '../page-records';
-
 const pageArgs = [arg('workspaceId', WorkspaceId), arg('pageSlug', PageSlug)] as const;
 
 export const pagesChannels = defineChannels({
   'pages:get': {
     page: 'getPages',
     args: z.tuple([arg('workspaceId', WorkspaceId)]),
-    result: z.array(LoadedPage),
+    result: z.array(LoadedPageRecord),
   },
   'pages:createLease': {
     page: 'createPageLease',
@@ -90,13 +76,13 @@ export const pagesChannels = defineChannels({
   'pages:publish': {
     page: 'publishPage',
     args: z.tuple([...pageArgs, arg('options', PagePublishOptions)]),
-    result: PageConfig,
+    result: PageConfigRecord,
   },
   'pages:setPassword': {
     page: 'setPagePassword',
     // Null clears the password.
     args: z.tuple([...pageArgs, arg('password', z.string().nullable())]),
-    result: PageConfig,
+    result: PageConfigRecord,
   },
   'pages:unpublish': {
     page: 'unpublishPage',
@@ -122,9 +108,9 @@ export const pagesChannels = defineChannels({
   'pages:publishClaudeArtifact': {
     page: 'publishPageAsClaudeArtifact',
     args: z.tuple(pageArgs),
-    result: PageConfig,
+    result: PageConfigRecord,
   },
 
   // Pushed.
-  'pages:changed': { page: 'onPagesChanged', push: z.tuple([arg('workspaceId', z.string()), arg('pages', z.array(LoadedPage))]) },
+  'pages:changed': { page: 'onPagesChanged', push: z.tuple([arg('workspaceId', z.string()), arg('pages', z.array(LoadedPageRecord))]) },
 });

@@ -3,7 +3,7 @@
 
 import { useState } from 'react';
 import { Button, Dialog, DialogContent, DialogDescription, DialogFooter, DialogHeader, DialogTitle, toast } from '@devev-ozidu/ui';
-import type { LoadedPage } from '@devev-ozidu/shared/pages/types';
+import type { LoadedPage } from '@devev-ozidu/shared/records/page-records';
 import { useWorkspaces } from '../../context/workspaces';
 import { failureMessage, usePageApi } from '../../hooks/page-api';
 import { useTranslation } from '../../lib/use-translation';

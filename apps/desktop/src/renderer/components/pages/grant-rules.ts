@@ -2,7 +2,7 @@
 // viewer password's minimum and how a share failure is shown.
 
 import { isPageGrantUsable } from '@devev-ozidu/shared/pages/bridge-protocol';
-import type { PageActionDescriptor, PageActionGrant, PageConfig } from '@devev-ozidu/shared/pages/types';
+import type { PageActionDescriptor, PageActionGrant, PageConfig } from '@devev-ozidu/shared/records/page-records';
 import type { TranslationKey } from '@devev-ozidu/shared/i18n/catalogues';
 
 export type Translate = (key: TranslationKey, options?: Record<string, unknown>) => string;

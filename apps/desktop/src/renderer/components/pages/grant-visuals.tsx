@@ -4,7 +4,7 @@
 import { useCallback, useState } from 'react';
 import { Globe, ShieldAlert, Terminal, type LucideIcon } from 'lucide-react';
 import { Button, cn, Spinner, toast } from '@devev-ozidu/ui';
-import type { PageActionDescriptor } from '@devev-ozidu/shared/pages/types';
+import type { PageActionDescriptor } from '@devev-ozidu/shared/records/page-records';
 import { failureMessage, usePageApi } from '../../hooks/page-api';
 import { useTranslation } from '../../lib/use-translation';
 import { describeGrantAction } from './grant-rules';

@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { toast } from '@devev-ozidu/ui';
 import { PAGE_BRIDGE_PROTOCOL } from '@devev-ozidu/shared/pages/bridge-protocol';
-import type { LoadedPage, PageActionGrant, PageDataSnapshot, PageKind, PageRenderLease } from '@devev-ozidu/shared/pages/types';
+import type { LoadedPage, PageActionGrant, PageDataSnapshot, PageKind, PageRenderLease } from '@devev-ozidu/shared/records/page-records';
 import { createFakePageApi } from '../../context/page-api';
 import { deferred } from '../../hooks/test-support';
 import { PageApiProvider, type HookPageApi } from '../../hooks/page-api';

@@ -3,7 +3,7 @@
 
 import { KeyRound } from 'lucide-react';
 import { Button, cn, Dialog, DialogContent, DialogDescription, DialogFooter, DialogHeader, DialogTitle } from '@devev-ozidu/ui';
-import type { PageGrantRequestEntry } from '@devev-ozidu/shared/pages/types';
+import type { PageGrantRequestEntry } from '@devev-ozidu/shared/records/page-records';
 import { useTranslation } from '../../lib/use-translation';
 import { GrantActionText, GrantKindIcon } from './grant-visuals';
 

@@ -3,7 +3,7 @@
 
 import { Dialog, DialogContent, DialogDescription, DialogHeader, DialogTitle } from '@devev-ozidu/ui';
 import { cn } from '@devev-ozidu/ui';
-import type { LoadedPage } from '@devev-ozidu/shared/pages/types';
+import type { LoadedPage } from '@devev-ozidu/shared/records/page-records';
 import { formatShortAge } from '../../lib/session-helpers';
 import { useTranslation } from '../../lib/use-translation';
 import { describeGrantStatus } from './grant-rules';

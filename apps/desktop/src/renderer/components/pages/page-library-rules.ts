@@ -1,7 +1,7 @@
 // The pages library's rules: which pages the project filter keeps, when a tile's poster is fresh enough to show,
 // and which freshness a page reads as.
 
-import type { PageConfig } from '@devev-ozidu/shared/pages/types';
+import type { PageConfig } from '@devev-ozidu/shared/records/page-records';
 
 /** An empty filter keeps every page; the unassigned id stands for the pages without a project. */
 export function pagesShownByFilter<P extends { config: Pick<PageConfig, 'projectId'> }>(pages: readonly P[], filter: readonly string[], unassignedId: string): P[] {

@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react'
 import type { ReactNode } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { toast } from '@devev-ozidu/ui';
-import type { LoadedPage, PageActionGrant } from '@devev-ozidu/shared/pages/types';
+import type { LoadedPage, PageActionGrant } from '@devev-ozidu/shared/records/page-records';
 import type { LoadedSource } from '../../atoms/workspace';
 import { PageApiProvider, type HookPageApi } from '../../hooks/page-api';
 import { deferred } from '../../hooks/test-support';

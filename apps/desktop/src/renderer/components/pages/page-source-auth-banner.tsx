@@ -6,7 +6,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { KeyRound } from 'lucide-react';
 import { Button, cn, Dialog, DialogContent, DialogDescription, DialogFooter, DialogHeader, DialogTitle, Input, SourceAvatar, Spinner, toast } from '@devev-ozidu/ui';
-import type { LoadedPage } from '@devev-ozidu/shared/pages/types';
+import type { LoadedPage } from '@devev-ozidu/shared/records/page-records';
 import type { LoadedSource } from '../../atoms/workspace';
 import { failureMessage, usePageApi } from '../../hooks/page-api';
 import { navigate, routes } from '../../lib/navigate';

@@ -4,7 +4,7 @@
 import { useEffect, useState } from 'react';
 import { Globe, Lock, RefreshCw, Trash2 } from 'lucide-react';
 import { ContextMenu, ContextMenuTrigger, StyledContextMenuContent, StyledContextMenuItem, toast } from '@devev-ozidu/ui';
-import type { LoadedPage } from '@devev-ozidu/shared/pages/types';
+import type { LoadedPage } from '@devev-ozidu/shared/records/page-records';
 import { useWorkspaces } from '../../context/workspaces';
 import { usePageApi } from '../../hooks/page-api';
 import { useInView } from '../../hooks/use-layout';

@@ -6,7 +6,7 @@ import { useEffect, useRef, useState } from 'react';
 import { useAtomValue } from 'jotai';
 import { ArrowLeft, KeyRound, MoreHorizontal, Share2, Trash2 } from 'lucide-react';
 import { Button, DropdownMenu, DropdownMenuTrigger, HeaderIconButton, LoadingIndicator, StyledDropdownMenuContent, StyledDropdownMenuItem, StyledDropdownMenuSeparator } from '@devev-ozidu/ui';
-import type { LoadedPage, PageDataSnapshot, PageRenderLease } from '@devev-ozidu/shared/pages/types';
+import type { LoadedPage, PageDataSnapshot, PageRenderLease } from '@devev-ozidu/shared/records/page-records';
 import { pagesAtom, sourcesAtom } from '../../atoms/workspace';
 import { navigate, routes } from '../../lib/navigate';
 import { useWorkspaces } from '../../context/workspaces';

@@ -3,7 +3,7 @@
 
 import { Activity, FileText, MousePointerClick, type LucideIcon } from 'lucide-react';
 import { cn } from '@devev-ozidu/ui';
-import type { PageConfig, PageKind } from '@devev-ozidu/shared/pages/types';
+import type { PageConfig, PageKind } from '@devev-ozidu/shared/records/page-records';
 import { formatShortAge } from '../../lib/session-helpers';
 import { useTranslation } from '../../lib/use-translation';
 import { freshnessOf } from './page-library-rules';

@@ -3,7 +3,7 @@ import { createStore, Provider } from 'jotai';
 import type { ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { toast, TooltipProvider } from '@devev-ozidu/ui';
-import type { LoadedPage, PageConfig } from '@devev-ozidu/shared/pages/types';
+import type { LoadedPage, PageConfig } from '@devev-ozidu/shared/records/page-records';
 import { PAGES_UNASSIGNED_PROJECT, pagesAtom, pagesProjectFilterAtom } from '../../atoms/workspace';
 import { WindowConcernsForTest } from '../../context/test-support';
 import { PageApiProvider, type HookPageApi } from '../../hooks/page-api';

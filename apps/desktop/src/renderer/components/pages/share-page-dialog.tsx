@@ -7,7 +7,7 @@
 import { useEffect, useState } from 'react';
 import { Check, Copy, Globe, Lock, ShieldAlert } from 'lucide-react';
 import { Button, Dialog, DialogContent, DialogDescription, DialogHeader, DialogTitle, Input, Spinner, toast } from '@devev-ozidu/ui';
-import type { LoadedPage } from '@devev-ozidu/shared/pages/types';
+import type { LoadedPage } from '@devev-ozidu/shared/records/page-records';
 import type { PageShareDataScan } from '@devev-ozidu/shared/rpc/contract';
 import { usePageApi, type HookPageApi } from '../../hooks/page-api';
 import { useTranslation } from '../../lib/use-translation';

@@ -2,7 +2,7 @@
 // value typed into the banner's dialog, or, for a source that needs several values, in a chat.
 
 import { deriveConnectionStatus, type ConnectionStatusSource } from '@devev-ozidu/ui/kit/source-status';
-import type { PageConfig } from '@devev-ozidu/shared/pages/types';
+import type { PageConfig } from '@devev-ozidu/shared/records/page-records';
 
 /** The fields of a source's config the banner reads. */
 export interface BannerSourceConfig extends ConnectionStatusSource {

@@ -1,7 +1,7 @@
 // The page record the pages views' tests start from: an interactive page "report" of a workspace at /w with
 // content, the given fields over it.
 
-import type { LoadedPage, PageConfig } from '@devev-ozidu/shared/pages/types';
+import type { LoadedPage, PageConfig } from '@devev-ozidu/shared/records/page-records';
 
 export const TEST_DIGEST = 'a'.repeat(64);
 

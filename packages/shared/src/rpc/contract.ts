@@ -35,7 +35,6 @@ export type {
 } from '../records/channels/connections';
 
 // desktop
-import type { BrowserInstanceInfo } from '../records/channels/desktop';
 export type { BrowserClickResult, BrowserInstanceInfo, BrowserPaneLaunchOutcome, BrowserPaneLaunchRequest, BrowserScrollDirection, UpdateInfo } from '../records/channels/desktop';
 
 // files

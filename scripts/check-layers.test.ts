@@ -265,16 +265,21 @@ describe('the floors inside shared', () => {
     ]);
   });
 
-  it('keeps the records at the bottom, under every store, and the agent runtime above the watcher', () => {
+  it('keeps the records at the bottom, under the contract and every store, and the agent runtime above the watcher', () => {
     const root = tree({
       [`${SHARED}/config/storage.ts`]: "import { PermissionMode } from '../records/permission-modes';\nimport { BaseAgent } from '../agent/base-agent';\n",
       [`${SHARED}/records/permission-modes.ts`]: "import { x } from '../llm/models';\n",
       [`${SHARED}/agent/base-agent.ts`]: "import { watch } from '../watcher/watcher';\nimport { m } from '../records/permission-modes';\n",
       [`${SHARED}/llm/models.ts`]: 'export const x = 1;\n',
       [`${SHARED}/watcher/watcher.ts`]: 'export const watch = 1;\n',
+      // The contract merges the domain tables; a table reaching back into the contract breaks the floor.
+      [`${SHARED}/rpc/channel-definitions.ts`]: "import { sessionsChannels } from '../records/channels/sessions';\n",
+      [`${SHARED}/records/channels/sessions.ts`]: "import type { ShutdownNotice } from '../../rpc/protocol';\nexport const sessionsChannels = {};\n",
+      [`${SHARED}/rpc/protocol.ts`]: 'export interface ShutdownNotice {}\n',
     });
     expect(findFloorImports(root).map(({ file, line, from, to }) => `${file}:${line} ${from}->${to}`).sort()).toEqual([
       `${SHARED}/config/storage.ts:2 config->agent`,
+      `${SHARED}/records/channels/sessions.ts:1 records->rpc`,
       `${SHARED}/records/permission-modes.ts:1 records->llm`,
     ]);
   });

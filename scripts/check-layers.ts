@@ -121,10 +121,12 @@ export function findUpwardImports(root: string): UpwardImport[] {
  */
 const SHARED_RECORDS = 'records';
 const SHARED_FLOORS: readonly (readonly string[])[] = [
-  // Records: the schemas and inferred types of stored records and RPC payloads and the pure rules on them, the
-  // wire protocol's limits and codes, the product's name, the feature flags and the colour records. No Node import.
+  // Records: the schemas and inferred types of stored records and RPC payloads and the pure rules on them (each
+  // domain's channel and push rows among them), the wire protocol's limits and codes, the product's name, the
+  // feature flags and the colour records. No Node import.
   [SHARED_RECORDS, 'protocol', 'colors', 'branding.ts', 'feature-flags.ts'],
-  // The contract: the RPC channels, events and page-safe client; the translation catalogues.
+  // The contract: the merge of the domain tables, the push table, the envelope and the page-safe client; the
+  // translation catalogues.
   ['rpc', 'i18n'],
   // Stores: what reads and writes the files on disk (config, workspaces, sessions, credentials, the catalogues,
   // the LLM connections) and the helpers they share; the request interceptor (Node built-ins only: it is bundled

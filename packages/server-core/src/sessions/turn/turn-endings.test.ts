@@ -10,7 +10,7 @@ import { onSessionHeaderChange } from '../config-watcher-integration';
 import { createManagerKit, nextEvent, ScriptedAgent, useKitsOverScriptedServer, type ManagerKit } from '../test-support';
 import { loadSession } from '@devev-ozidu/shared/sessions/storage';
 import type { SessionHeader } from '@devev-ozidu/shared/records/sessions';
-import type { SessionTurn } from '../turn/session-turn';
+import type { SessionTurn } from './session-turn';
 import type { ManagedSession, SessionCompleteEvent, SessionEvent } from '../types';
 
 const scripted = useKitsOverScriptedServer();

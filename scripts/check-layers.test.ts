@@ -5,6 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
 import {
   findFloorImports,
+  findEndedKnownCircles,
   findFolderCircles,
   findImportCycles,
   findRestatedValues,
@@ -328,28 +329,53 @@ describe('the floors inside server-core', () => {
     ]);
   });
 
-  it('names a folder of server-core that no floor holds', () => {
+  it('names a folder of server-core that no floor holds, and a subfolder or module of its session manager', () => {
     const root = tree({
       [`${CORE}/sessions/session-manager.ts`]: 'export {};\n',
+      [`${CORE}/sessions/store/records.ts`]: 'export {};\n',
+      [`${CORE}/sessions/widgets/clock.ts`]: 'export {};\n',
+      [`${CORE}/sessions/loose.ts`]: 'export {};\n',
       [`${CORE}/helpers/misc.ts`]: 'export {};\n',
     });
-    expect(findUnplacedServerCoreFolders(root)).toEqual(['helpers']);
+    expect(findUnplacedServerCoreFolders(root)).toEqual(['helpers', 'sessions/loose.ts', 'sessions/widgets']);
+  });
+
+  it("keeps the session manager's subfolders on their floors: the store below the turn, the records and the host below all", () => {
+    const SESSIONS = `${CORE}/sessions`;
+    const root = tree({
+      [`${SESSIONS}/types.ts`]: "import type { SessionLogger } from './turn/turn-host';\nexport interface ManagedSession {}\n",
+      [`${SESSIONS}/manager-host.ts`]: "import type { ManagedSession } from './types';\nimport type { SessionManagerDeps } from './manager-deps';\n",
+      [`${SESSIONS}/manager-deps.ts`]: "import type { ManagerHost } from './manager-host';\nimport { createSessionAgent } from './runtimes/agent-creation';\n",
+      [`${SESSIONS}/store/session-store.ts`]: "import type { ManagerHost } from '../manager-host';\nimport { keepStreamedText } from '../turn/agent-messages';\n",
+      [`${SESSIONS}/turn/agent-messages.ts`]: "import { monotonic } from '../store/records';\nexport const keepStreamedText = 1;\n",
+      [`${SESSIONS}/turn/turn-host.ts`]: 'export interface SessionLogger {}\n',
+      [`${SESSIONS}/store/records.ts`]: 'export const monotonic = 1;\n',
+      [`${SESSIONS}/runtimes/agent-creation.ts`]: "import { keepStreamedText } from '../turn/agent-messages';\nexport const createSessionAgent = 1;\n",
+      [`${SESSIONS}/store/session-store.test.ts`]: "import { createSessionAgent } from '../runtimes/agent-creation';\n",
+    });
+    const found = findFloorImports(root).map(({ file, line, unit, from, to }) => `${file}:${line} ${unit} ${from}->${to}`);
+    expect(found.sort()).toEqual([
+      `${SESSIONS}/manager-host.ts:2 server-core/sessions manager-host.ts->manager-deps.ts`,
+      `${SESSIONS}/store/session-store.ts:2 server-core/sessions store->turn`,
+      `${SESSIONS}/types.ts:1 server-core/sessions types.ts->turn`,
+    ]);
   });
 });
 
 describe('the folder circle check', () => {
-  it('passes the repository as it stands', () => {
+  it('passes the repository as it stands, every known circle still there', () => {
     expect(findFolderCircles(REPOSITORY)).toEqual([]);
+    expect(findEndedKnownCircles(REPOSITORY)).toEqual([]);
   });
 
-  it.each<[string, Record<string, string>, string[][]]>([
+  it.each<[string, Record<string, string>, string[]]>([
     [
       'two folders of one floor of shared, one way by a type import',
       {
         'packages/shared/src/config/storage.ts': "import { slug } from '../workspaces/storage';\n",
         'packages/shared/src/workspaces/storage.ts': "import type { Config } from '../config/storage';\nexport const slug = 1;\n",
       },
-      [['config', 'workspaces']],
+      ['packages/shared/src: config, workspaces'],
     ],
     [
       'three folders of a package without floors, and the pages with their shell',
@@ -360,7 +386,28 @@ describe('the folder circle check', () => {
         'apps/desktop/src/renderer/App.tsx': "import { Row } from './components/row';\nexport const App = 1;\n",
         'apps/desktop/src/renderer/components/row.tsx': "import { App } from '../App';\nexport const Row = 1;\n",
       },
-      [['handlers', 'runtime', 'templates'], ['(top level)', 'components']],
+      ['packages/session-tools-core/src: handlers, runtime, templates', 'apps/desktop/src/renderer: (top level), components'],
+    ],
+    [
+      "two subfolders of the session manager, one way by a type import, and a module beside them with a subfolder",
+      {
+        'packages/server-core/src/sessions/store/session-writes.ts': "import type { SessionLogger } from '../turn/turn-host';\n",
+        'packages/server-core/src/sessions/turn/session-turn.ts': "import { storeEndedTurn } from '../store/session-writes';\n",
+        'packages/server-core/src/sessions/types.ts': "import type { TurnAnchorMatches } from './turn/turn-anchors';\n",
+        'packages/server-core/src/sessions/turn/turn-anchors.ts': "import type { ManagedSession } from '../types';\n",
+        'packages/server-core/src/sessions/turn/turn-host.ts': 'export interface SessionLogger {}\n',
+      },
+      ['packages/server-core/src/sessions: store, turn, types.ts'],
+    ],
+    [
+      'a circle two folders down, found in the folder holding both its ends and not above it',
+      {
+        'packages/shared/src/agent/backend/claude/adapter.ts': "import { piEvents } from '../pi/events';\n",
+        'packages/shared/src/agent/backend/pi/events.ts': "import { claudeOptions } from '../claude/options';\nexport const piEvents = 1;\n",
+        'packages/shared/src/agent/backend/claude/options.ts': 'export const claudeOptions = 1;\n',
+        'packages/shared/src/agent/base-agent.ts': "import { piEvents } from './backend/pi/events';\n",
+      },
+      ['packages/shared/src/agent/backend: claude, pi'],
     ],
     [
       'nothing for a one-way chain, a circle closed only by a test, or a records module by its name',
@@ -372,8 +419,36 @@ describe('the folder circle check', () => {
       },
       [],
     ],
+    [
+      'nothing for imports between the files of one subfolder, nor for a one-way chain of subfolders',
+      {
+        'packages/server-core/src/sessions/turn/session-turn.ts': "import { monotonic } from '../store/records';\nimport { x } from './turn-host';\n",
+        'packages/server-core/src/sessions/turn/turn-host.ts': 'export const x = 1;\n',
+        'packages/server-core/src/sessions/runtimes/agents.ts': "import { x } from '../turn/turn-host';\nimport { monotonic } from '../store/records';\n",
+        'packages/server-core/src/sessions/store/records.ts': "import type { ManagedSession } from '../types';\nexport const monotonic = 1;\n",
+        'packages/server-core/src/sessions/types.ts': 'export interface ManagedSession {}\n',
+      },
+      [],
+    ],
   ])('finds %s', (_name, files, expected) => {
-    expect(findFolderCircles(tree(files)).map((circle) => circle.folders)).toEqual(expected);
+    expect(findFolderCircles(tree(files), []).map((circle) => `${circle.source}: ${circle.folders.join(', ')}`)).toEqual(expected);
+  });
+
+  it('lets a known circle through only with its members exactly, and names a known circle that has ended', () => {
+    const root = tree({
+      'packages/ui/src/kit/a.ts': "import { b } from '../chat/b';\n",
+      'packages/ui/src/chat/b.ts': "import { a } from '../kit/a';\nexport const b = 1;\n",
+      'packages/ui/src/chat/menus/m.ts': "import { n } from '../parts/n';\n",
+      'packages/ui/src/chat/parts/n.ts': "import { o } from '../other/o';\nexport const n = 1;\n",
+      'packages/ui/src/chat/other/o.ts': "import { m } from '../menus/m';\nexport const o = 1;\n",
+    });
+    const known = [
+      { source: 'packages/ui/src', folders: ['chat', 'kit'] },
+      { source: 'packages/ui/src/chat', folders: ['menus', 'parts'] },
+      { source: 'packages/ui/src/lib', folders: ['a', 'b'] },
+    ];
+    expect(findFolderCircles(root, known).map((circle) => `${circle.source}: ${circle.folders.join(', ')}`)).toEqual(['packages/ui/src/chat: menus, other, parts']);
+    expect(findEndedKnownCircles(root, known)).toEqual(['packages/ui/src/chat: menus, parts', 'packages/ui/src/lib: a, b']);
   });
 });
 

@@ -1,8 +1,9 @@
 // The packages' layers point one way: core <- shared <- session-tools-core / server-core / messaging-gateway /
 // ui <- apps/desktop. This check reads every source file's imports and lists each one that points up or
 // sideways, by package name or by a relative path that leaves its package; it also lists the imports that break
-// the floors inside shared and server-core, page code that imports Node-only code, import cycles, and desktop
-// code outside the window host that imports the window driver.
+// the floors inside shared, server-core and its session manager, the folders of one folder that import each other
+// round, page code that imports Node-only code, import cycles, and desktop code outside the window host that
+// imports the window driver.
 // Usage: npx tsx scripts/check-layers.ts   (exits 1 and lists the imports when any is found)
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { builtinModules } from 'node:module';
@@ -171,6 +172,31 @@ const SERVER_CORE_FLOORS: readonly (readonly string[])[] = [
 ];
 
 /**
+ * The subfolders and modules of the session manager (`packages/server-core/src/sessions`) by floor, lowest first:
+ * the records and the host the manager hands its modules, the store, the modules on the store, the turn, the
+ * agents that run turns, the features on both, and the manager that builds them all.
+ */
+const SESSIONS_FLOORS: readonly (readonly string[])[] = [
+  // The records, the host's hooks, and the host the manager hands its modules (by interface).
+  ['types.ts', 'runtime-hooks.ts', 'manager-host.ts'],
+  // The store of records and files; the agents' tool callbacks and the browser panes, which read records only.
+  ['store', 'tools', 'browser'],
+  // What the records and the host carry: metadata, permission prompts, sign-in.
+  ['metadata', 'permissions', 'sign-in'],
+  // The decision points and the automations, on the metadata.
+  ['automations'],
+  ['titles'],
+  // A session's turn: it writes through the store, asks the decision points and names its title.
+  ['turn'],
+  // The agents, whose events the turn takes.
+  ['runtimes'],
+  // Features on the agents and turns, and what they send out and watch.
+  ['tasks', 'transfer', 'config-watcher-integration.ts', 'session-events-out.ts', 'session-plans.ts', 'session-source-control.ts'],
+  // The manager, its deps and their defaults.
+  ['manager-deps.ts', 'session-manager.ts', 'server-stop.ts'],
+];
+
+/**
  * The folders of the desktop pages (`apps/desktop/src/renderer`) by floor, lowest first: what the page stands on,
  * the state, the window-wide contexts and actions, the frame, the features, and the shell that composes them. A
  * module at the renderer's top level (the root page, the entry, the feature list, the page start-up) is the shell;
@@ -218,7 +244,7 @@ export interface FloorImport {
   file: string;
   line: number;
   specifier: string;
-  /** The unit whose floors are broken ('shared', 'server-core', 'renderer' or 'ui'). */
+  /** The unit whose floors are broken ('shared', 'server-core', 'server-core/sessions', 'renderer' or 'ui'). */
   unit: string;
   /** The importing folder and the higher folder it imports. */
   from: string;
@@ -252,6 +278,7 @@ const FLOORED_SOURCES: readonly FlooredSource[] = [
     folderOf: (segments) => (isRecordsModuleName(segments) ? SHARED_RECORDS : segments[0]),
   },
   { unit: 'server-core', source: 'packages/server-core/src', floors: SERVER_CORE_FLOORS, folderOf: ([first]) => first },
+  { unit: 'server-core/sessions', source: 'packages/server-core/src/sessions', floors: SESSIONS_FLOORS, folderOf: ([first]) => first },
   { unit: 'renderer', source: 'apps/desktop/src/renderer', floors: RENDERER_FLOORS, folderOf: rendererFolderOf },
   { unit: 'ui', source: 'packages/ui/src', floors: UI_FLOORS, folderOf: ([first]) => first },
 ];
@@ -367,11 +394,38 @@ export function findFloorImports(root: string): FloorImport[] {
 }
 
 export interface FolderCircle {
-  /** The source folder, relative to the root. */
+  /** The folder whose entries import each other round, relative to the root. */
   source: string;
   /** The folders that import each other round, sorted, and one import closing the circle. */
   folders: string[];
   closing: { file: string; line: number; specifier: string };
+}
+
+/** A folder circle by the folder it lies in and its members. */
+export interface KnownCircle {
+  source: string;
+  folders: readonly string[];
+}
+
+/**
+ * The folder circles below a source folder's top that are known and still to be ended, each with its members
+ * exactly. Only these are let through: a new circle, one that took in another member, or one that lost a member
+ * fails, and so does a line here whose circle has ended, so the list only shrinks.
+ */
+const CIRCLES_TO_END: readonly KnownCircle[] = [
+  // The backend's runtime paths set the Claude options' executable, the options read the credential proxy's
+  // variable; the Claude event adapter matches tools through a module that reads the backend's events.
+  { source: 'packages/shared/src/agent', folders: ['backend', 'claude-options.ts', 'tool-matching.ts'] },
+  // The sign-in steps and the onboarding share a step layout and the submit helpers, each from the other.
+  { source: 'apps/desktop/src/renderer/components', folders: ['apisetup', 'onboarding'] },
+  // The composer's menus live in ui and read the chat's rules; the workspace steps use the chat's folder browser.
+  { source: 'apps/desktop/src/renderer/components', folders: ['chat', 'ui', 'workspace'] },
+  // The developer gallery's shell, registry, demos and mock helpers.
+  { source: 'apps/desktop/src/renderer/playground', folders: ['app-shell.tsx', 'demos', 'mock-utils.ts', 'registry'] },
+];
+
+function circleKey(circle: { source: string; folders: readonly string[] }): string {
+  return `${circle.source}: ${[...circle.folders].sort().join(', ')}`;
 }
 
 /** The source folders whose own folders must not import each other round: every package's and the desktop pages'. */
@@ -394,38 +448,63 @@ function circleAreas(root: string): { source: string; folderOf: (segments: reado
 }
 
 /**
- * Every circle of folders inside a package's source folder or the desktop pages: folders (or a folder and the
- * top-level modules) that import each other round, type imports included, tests left out.
+ * Every circle of folders inside a package's source folder or the desktop pages, at any depth: folders (or a
+ * folder and the modules beside it) of one folder that import each other round, type imports included, tests
+ * left out. An import counts in the deepest folder holding both its ends, between the two entries of that folder
+ * it leaves and enters; at the source folder's top, entries are grouped as its floors group them. The known
+ * circles still to be ended are left out.
  */
-export function findFolderCircles(root: string): FolderCircle[] {
+export function findFolderCircles(root: string, known: readonly KnownCircle[] = CIRCLES_TO_END): FolderCircle[] {
+  const letThrough = new Set(known.map(circleKey));
+  return allFolderCircles(root).filter((circle) => !letThrough.has(circleKey(circle)));
+}
+
+/** The known circles that the tree no longer has, as `source: folders`. */
+export function findEndedKnownCircles(root: string, known: readonly KnownCircle[] = CIRCLES_TO_END): string[] {
+  const found = new Set(allFolderCircles(root).map(circleKey));
+  return known.map(circleKey).filter((key) => !found.has(key));
+}
+
+function allFolderCircles(root: string): FolderCircle[] {
   const circles: FolderCircle[] = [];
   for (const area of circleAreas(root)) {
     const base = join(root, area.source);
     const files = [...sourceFiles(base)].filter((file) => !isTestCode(file));
     if (files.length === 0) continue;
-    const folderOfFile = (file: string): string | undefined => {
+    const segmentsOf = (file: string): string[] | undefined => {
       const path = toPosix(relative(base, file));
-      return path.startsWith('..') ? undefined : area.folderOf(path.split('/'));
+      return path.startsWith('..') ? undefined : path.split('/');
     };
-    const arrows = new Map<string, Map<string, { file: string; line: number; specifier: string }>>();
+    // The arrows between the entries of each folder, by the folder's path inside the source folder ('' for its top).
+    const arrowsByFolder = new Map<string, Map<string, Map<string, { file: string; line: number; specifier: string }>>>();
     for (const [file, edges] of readImports(root, files)) {
-      const from = folderOfFile(file);
-      if (from === undefined) continue;
+      const fromSegments = segmentsOf(file);
+      if (fromSegments === undefined) continue;
       for (const edge of edges) {
-        const to = edge.target === undefined || isTestCode(edge.target) ? undefined : folderOfFile(edge.target);
-        if (to === undefined || to === from) continue;
+        const toSegments = edge.target === undefined || isTestCode(edge.target) ? undefined : segmentsOf(edge.target);
+        if (toSegments === undefined) continue;
+        let depth = 0;
+        while (depth < Math.min(fromSegments.length, toSegments.length) - 1 && fromSegments[depth] === toSegments[depth]) depth += 1;
+        const [from, to] = depth === 0 ? [area.folderOf(fromSegments), area.folderOf(toSegments)] : [fromSegments[depth], toSegments[depth]];
+        if (from === to) continue;
+        const folder = fromSegments.slice(0, depth).join('/');
+        if (!arrowsByFolder.has(folder)) arrowsByFolder.set(folder, new Map());
+        const arrows = arrowsByFolder.get(folder)!;
         if (!arrows.has(from)) arrows.set(from, new Map());
         const out = arrows.get(from)!;
         if (!out.has(to)) out.set(to, { file: toPosix(relative(root, file)), line: edge.line, specifier: edge.specifier });
       }
     }
-    for (const component of stronglyConnected([...arrows.keys()], (folder) => [...(arrows.get(folder)?.keys() ?? [])])) {
-      if (component.length < 2) continue;
-      const folders = [...component].sort();
-      const members = new Set(folders);
-      const [from] = folders;
-      const to = [...(arrows.get(from)?.keys() ?? [])].filter((folder) => members.has(folder)).sort()[0];
-      circles.push({ source: area.source, folders, closing: arrows.get(from)!.get(to)! });
+    for (const folder of [...arrowsByFolder.keys()].sort()) {
+      const arrows = arrowsByFolder.get(folder)!;
+      for (const component of stronglyConnected([...arrows.keys()], (entry) => [...(arrows.get(entry)?.keys() ?? [])])) {
+        if (component.length < 2) continue;
+        const folders = [...component].sort();
+        const members = new Set(folders);
+        const [from] = folders;
+        const to = [...(arrows.get(from)?.keys() ?? [])].filter((entry) => members.has(entry)).sort()[0];
+        circles.push({ source: folder === '' ? area.source : `${area.source}/${folder}`, folders, closing: arrows.get(from)!.get(to)! });
+      }
     }
   }
   return circles;
@@ -501,9 +580,10 @@ export function findUnplacedSharedFolders(root: string): string[] {
   return unplacedFolders(root, flooredSource('shared'));
 }
 
-/** Every folder inside `packages/server-core/src` that has no floor. */
+/** Every folder inside `packages/server-core/src` that has no floor, and every folder and module of its session manager. */
 export function findUnplacedServerCoreFolders(root: string): string[] {
-  return unplacedFolders(root, flooredSource('server-core'));
+  const sessions = flooredSource('server-core/sessions');
+  return [...unplacedFolders(root, flooredSource('server-core')), ...unplacedFolders(root, sessions).map((name) => `sessions/${name}`)];
 }
 
 /** Every import cycle among the tree's source files (static, type-only and dynamic imports alike). */
@@ -579,13 +659,15 @@ if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.ur
     const { file, line, specifier } = circle.closing;
     console.error(`${circle.source}: folders import each other round: ${circle.folders.join(', ')} (one import of it: ${file}:${line} '${specifier}')`);
   }
+  const ended = findEndedKnownCircles(root);
+  for (const key of ended) console.error(`${key}: this known folder circle has ended; take its line out of CIRCLES_TO_END`);
   const restated = findRestatedValues(root);
   for (const entry of restated) {
     console.error(`${entry.file}:${entry.line}: writes out the values of ${entry.definedIn}:${entry.definedLine} again (${entry.values.join(', ')}); take them from there`);
   }
-  const problems = upward.length + pageUnsafe.length + unclassified.length + driver.length + floors.length + unplaced.length + cycles.length + circles.length + restated.length;
+  const problems = upward.length + pageUnsafe.length + unclassified.length + driver.length + floors.length + unplaced.length + cycles.length + circles.length + ended.length + restated.length;
   if (problems > 0) process.exit(1);
-  console.log('layers: every import points down, every shared, server-core, renderer and UI kit folder keeps its floor, no folder circle, no import cycle');
+  console.log('layers: every import points down, every shared, server-core, session manager, renderer and UI kit folder keeps its floor, no folder circle at any depth but the known ones, no import cycle');
   console.log('page code: no Node-only import, every desktop folder known as page code or Node code');
   console.log('window driver: imported by the window host alone');
   console.log('values: every closed set of the records and the RPC contract is written once, where it is defined');

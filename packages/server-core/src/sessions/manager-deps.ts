@@ -1,46 +1,36 @@
 // What the session manager is built from: the outside world it reads and starts (workspaces, connections,
 // agents, watchers, the decision model, the host's hooks), and the production defaults of each.
-import type { AgentBackendConfig } from '@devev-ozidu/shared/agent/agent-config';
-import type { CoreAgentConfig, ResolvedBackendContext } from '@devev-ozidu/shared/agent/backend/agent-backend';
 import { resolveBackendContext } from '@devev-ozidu/shared/agent/backend/factory';
 import { AutomationSystem } from '@devev-ozidu/shared/automations/automation-system';
 import { PAGE_REFRESH_HOOKS } from '@devev-ozidu/shared/pages/refresh';
 import { VIEWER_URL } from '@devev-ozidu/shared/branding';
 import { loadStoredConfig } from '@devev-ozidu/shared/config/storage';
 import { getLlmConnection, getLlmConnections } from '@devev-ozidu/shared/llm/llm-connections';
-import { resolveMidStreamBehavior, type LlmConnection, type MidStreamBehavior } from '@devev-ozidu/shared/records/model-ids';
+import { resolveMidStreamBehavior, type MidStreamBehavior } from '@devev-ozidu/shared/records/model-ids';
 import { runStartupMigrations } from '@devev-ozidu/shared/llm/migrations';
-import { sessionPersistenceQueue, type SessionPersistenceQueue } from '@devev-ozidu/shared/sessions/persistence-queue';
+import { sessionPersistenceQueue } from '@devev-ozidu/shared/sessions/persistence-queue';
 import { createConfigWatcher } from '@devev-ozidu/shared/watcher/watcher';
 import { loadWorkspaceConfig } from '@devev-ozidu/shared/workspaces/storage';
-import type { WorkspaceConfig } from '@devev-ozidu/shared/records/workspaces';
 import { createSessionAgent, sessionBackendContext } from './runtimes/agent-creation';
 import { defaultAuthEnvironmentDeps, reinitializeAuth } from './sign-in/auth-environment';
 import { buildConfigWatcherCallbacks, type WatcherHost } from './config-watcher-integration';
-import type { SessionDecisions } from './automations/decision-hooks';
+import type { DecisionDeps } from './automations/decision-hooks';
 import { noMidTurnDecisions, type MidTurnDecisions } from './turn/mid-turn';
-import type { PermissionRiskAssessor, PrivilegedBrokerLike } from './permissions/permission-requests';
+import type { PermissionRiskDeps, PrivilegedBrokerLike } from './permissions/permission-requests';
 import type { AutomationSystemCallbacks, AutomationSystemLike } from './automations/prompt-automations';
 import { defaultSessionRuntimeHooks, type SessionRuntimeHooks } from './runtime-hooks';
-import type { TaskSpecService } from './tasks/task-bindings';
+import type { TaskSpecDeps } from './tasks/task-bindings';
 import type { PagesService, TaskCreationService } from './tools/tool-callbacks';
 import type { PrWatchToolRegistry } from '../services/pr-watch/ops';
-import type { SessionLogger } from './turn/turn-host';
-import type { ManagedSession, SessionAgent, WorkspaceEntry } from './types';
+import type { HostDeps } from './manager-host';
+import type { ManagedSession, WorkspaceEntry } from './types';
 
 /** A stopped config watcher; the manager only starts and stops them. */
 export interface StoppableWatcher {
   stop(): void | Promise<void>;
 }
 
-export interface SessionManagerDeps {
-  getWorkspaces(): WorkspaceEntry[];
-  loadWorkspaceConfig(rootPath: string): WorkspaceConfig | null;
-  hasConnection(slug: string): boolean;
-  /** The configured LLM connections, for the one an imported session is to use. */
-  listLlmConnections(): LlmConnection[];
-  persistenceQueue: SessionPersistenceQueue;
-  createAgent(record: ManagedSession, config: CoreAgentConfig): SessionAgent | Promise<SessionAgent>;
+export interface SessionManagerDeps extends HostDeps, DecisionDeps, PermissionRiskDeps, TaskSpecDeps {
   runMigrations(): Promise<void>;
   /** Re-resolves the authentication of the given connection, else the default one; a failure is rethrown. */
   reinitializeAuth(connectionSlug?: string): void | Promise<void>;
@@ -50,10 +40,6 @@ export interface SessionManagerDeps {
   midTurnDecisions: MidTurnDecisions;
   /** The connection's configured behaviour for a message sent while a turn runs. */
   midStreamBehaviour(record: ManagedSession): MidStreamBehavior;
-  /** Base address of the session viewer service. */
-  viewerUrl: string;
-  /** The task store; without it no session carries a task context. */
-  taskSpecs?: TaskSpecService;
   /** Task creation for the `create_task` tool; without it the tool fails. */
   taskCreation?: TaskCreationService;
   /** The running pull-request watch for the agents' PR tools; without it they are not offered callbacks. */
@@ -62,23 +48,10 @@ export interface SessionManagerDeps {
   prAutoFix?: () => { sync(sessionId: string): void } | undefined;
   /** The page store behind the pages tools; without it sessions get no pages tools. */
   pages?: PagesService;
-  /** The decision model's points; without them every decision hook behaves as if it had no answer. */
-  decisions?: SessionDecisions;
   /** Checks and audits administrator-approved commands; the server's broker, writing to the config folder's logs. */
   privilegedBroker?: PrivilegedBrokerLike;
-  /** Guarded mode's risk check and the subagent model picker of a session's agent; neither by default. */
-  agentDecisions?: (session: { sessionId: string; isInteractive: () => boolean }) => Pick<AgentBackendConfig, 'guardedModeCheck' | 'subagentModelPicker' | 'getConfiguredSubagentModel'>;
-  /** Risk badges of ordinary permission prompts; none by default. */
-  permissionRisks?: PermissionRiskAssessor;
-  /** The backend context of a session: its connection, else the workspace default, with its model. */
-  resolveBackendContext(record: ManagedSession): ResolvedBackendContext;
-  /** The backend a session on this connection (else the workspace's default) runs on. */
-  resolveBackend(connectionSlug: string | undefined, workspaceRootPath: string): { provider: string; providerType?: string; piAuthProvider?: string };
   /** The host's badge, keep-awake and crash-report hooks. */
   runtimeHooks: SessionRuntimeHooks;
-  logger: SessionLogger;
-  /** Where the sessions' agent backends write their own lines; the session log when not given. */
-  agentLogger?: SessionLogger;
 }
 
 function defaultWorkspaces(): WorkspaceEntry[] {

@@ -1,8 +1,7 @@
 // Everything the server tells about its sessions goes out here: session events to the clients of the
 // session's workspace, a session's activity, and the end of its turns to the listeners in this process.
 import { RPC_CHANNELS, type EventSink } from '@devev-ozidu/shared/rpc/contract';
-import type { SessionLogger } from './turn/turn-host';
-import type { SessionCompleteEvent, SessionEvent } from './types';
+import type { SessionCompleteEvent, SessionEvent, SessionLogger } from './types';
 
 type Listener<T> = (value: T) => void;
 

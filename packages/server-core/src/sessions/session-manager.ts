@@ -85,14 +85,14 @@ import { SessionPlans } from './session-plans';
 import { SessionMetadataSetters } from './metadata/session-metadata';
 import { SessionSourceControl } from './session-source-control';
 import { SessionSignIn } from './sign-in/session-sign-in';
-import type { SessionLogger, TurnHost } from './turn/turn-host';
+import type { TurnHost } from './turn/turn-host';
 import { defaultDeps, type SessionManagerDeps, type StoppableWatcher } from './manager-deps';
 import { SessionSources } from '../sources/session-sources';
-import type { CreateSessionOptions, ManagedSession, SendRequest, Session, SessionEvent, WorkspaceEntry } from './types';
+import type { CreateSessionOptions, ManagedSession, SendRequest, Session, SessionEvent, SessionLogger, WorkspaceEntry } from './types';
 
 export { DELTA_BATCH_INTERVAL_MS } from './turn/delta-batches';
 
-export type { SessionLogger } from './turn/turn-host';
+export type { SessionLogger } from './types';
 
 export type { SessionManagerDeps, StoppableWatcher } from './manager-deps';
 export type { AutomationSystemLike } from './automations/prompt-automations';
@@ -266,6 +266,7 @@ export class SessionManager {
       sessionsGate: this.sessionsGate,
       automationSystems: this.automationSystems,
       sendEvent: (event, workspaceId) => this.eventsOut.sendEvent(event, workspaceId),
+      prepareSpareAgentChildren: (workspaces) => prepareSpareAgentChildren(this, workspaces),
     });
     exposeMethods(this, this.store, STORE_METHODS);
     // What a client is told of a session, or what is written of it, is what changes its view.

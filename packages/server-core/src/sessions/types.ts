@@ -9,12 +9,19 @@ import type { ThinkingLevel } from '@devev-ozidu/shared/records/thinking-levels'
 import type { TokenRefreshManager } from '@devev-ozidu/shared/sources/token-refresh-manager';
 import type { SessionView } from '@devev-ozidu/shared/rpc/contract';
 import type { SendMessageOptions } from '../common/session-manager-api';
-import type { TurnAnchorMatches } from './turn/turn-anchors';
 
 export type { SendMessageOptions, SendRequest } from '../common/session-manager-api';
 import type { SessionComputedFields, SessionHeader, SessionPersistentFields, SessionTokenUsage } from '@devev-ozidu/shared/records/sessions';
 import type { SessionAllowances } from '@devev-ozidu/shared/permissions/permission-manager';
 import type { BackgroundTaskKind } from '@devev-ozidu/shared/records/sessions';
+
+/** Where the session manager writes its lines. */
+export interface SessionLogger {
+  debug(...args: unknown[]): void;
+  info(...args: unknown[]): void;
+  warn(...args: unknown[]): void;
+  error(...args: unknown[]): void;
+}
 
 /** The owning workspace as a record carries it. */
 export interface WorkspaceEntry {
@@ -90,6 +97,18 @@ export interface StoredSessionPart extends Partial<SessionPersistentFields>, Par
   messages: Message[];
   lastMessageAt: number;
   isFlagged: boolean;
+}
+
+/** A message's place in a backend's own runtime session. */
+export interface RuntimeAnchor {
+  sdkMessageId: string;
+  piEntryId?: string;
+  sdkSessionId?: string;
+}
+
+/** Per session: runtime message id -> transcript message id, and runtime positions still waiting for their text. */
+export interface TurnAnchorMatches {
+  turnAnchorMatches?: { messages: Map<string, string>; positions: Map<string, RuntimeAnchor> };
 }
 
 /** What a session has only while the process runs; none of it reaches the session's file. */

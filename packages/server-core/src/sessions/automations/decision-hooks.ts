@@ -49,6 +49,12 @@ export interface SessionDecisions {
   finishLargeResultExcerpts?(sessionId: string): void;
 }
 
+/** The part of the manager's deps with the decision model. */
+export interface DecisionDeps {
+  /** The decision model's points; without them every decision hook behaves as if it had no answer. */
+  decisions?: SessionDecisions;
+}
+
 export interface SuggestionCandidate {
   kind: 'skill' | 'source';
   slug: string;

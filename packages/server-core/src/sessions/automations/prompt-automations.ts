@@ -10,6 +10,7 @@ import type { SessionMetadataSnapshot } from '@devev-ozidu/shared/automations/au
 import type { PromptAutomationInput as HandlerPromptAutomationInput, SendAcknowledge } from '../../common/session-manager-api';
 import type { CreateSessionOptions, ManagedSession, SendMessageOptions } from '../types';
 import type { AutomationConditionArgs } from '../../decisions/automation-condition';
+import type { LoadedSessionSink } from '../store/session-store';
 
 /** Longest chain of sessions that automations open for events about each other's sessions. */
 export const MAX_AUTOMATION_CHAIN_DEPTH = 3;
@@ -36,9 +37,7 @@ export interface PendingPrompt {
 }
 
 /** A workspace's automation runtime, behind the calls the manager makes. */
-export interface AutomationSystemLike {
-  /** A session loaded from disk: remembered without raising events. */
-  setInitialSessionMetadata(sessionId: string, snapshot: SessionMetadataSnapshot): void;
+export interface AutomationSystemLike extends LoadedSessionSink {
   /** The session's new header metadata; the system raises events for what differs from the last known. */
   updateSessionMetadata(sessionId: string, snapshot: SessionMetadataSnapshot): Promise<unknown>;
   removeSessionMetadata(sessionId: string): void;

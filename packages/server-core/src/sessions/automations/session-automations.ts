@@ -17,10 +17,12 @@ import {
   type PromptAutomationInput,
 } from './prompt-automations';
 import { ensureLabelsExist } from '@devev-ozidu/shared/labels/operations';
-import type { ManagerHost } from '../manager-host';
+import type { HostDeps, ManagerHost } from '../manager-host';
 import type { CreateSessionOptions, ManagedSession, Session } from '../types';
+import type { DecisionDeps } from './decision-hooks';
 
 export interface SessionAutomationsHost extends ManagerHost {
+  readonly deps: HostDeps & DecisionDeps;
   readonly automationSystems: Map<string, AutomationSystemLike>;
   waitForSessionsLoaded?(): Promise<void>;
   createSession(workspaceId: string, options?: CreateSessionOptions): Promise<Session>;

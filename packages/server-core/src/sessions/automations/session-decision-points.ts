@@ -16,11 +16,13 @@ import {
   type PreTurnResult,
 } from './decision-hooks';
 import { readLabelConfig } from '@devev-ozidu/shared/labels/storage';
-import type { ManagerHost } from '../manager-host';
+import type { HostDeps, ManagerHost } from '../manager-host';
 import type { SessionMetadataSetters } from '../metadata/session-metadata';
 import type { ManagedSession, SendMessageOptions, Session } from '../types';
+import type { DecisionDeps } from './decision-hooks';
 
 export interface SessionDecisionPointsHost extends ManagerHost {
+  readonly deps: HostDeps & DecisionDeps;
   setSessionStatus: SessionMetadataSetters['setSessionStatus'];
 }
 

@@ -34,6 +34,12 @@ export interface PermissionRiskAssessor {
   ): Promise<readonly PermissionRisk[] | null | undefined>;
 }
 
+/** The part of the manager's deps that badges permission prompts. */
+export interface PermissionRiskDeps {
+  /** Risk badges of ordinary permission prompts; none by default. */
+  permissionRisks?: PermissionRiskAssessor;
+}
+
 export const noRiskBadges: PermissionRiskAssessor = {
   riskBadgesActive: () => false,
   assessPermissionRisks: async () => null,

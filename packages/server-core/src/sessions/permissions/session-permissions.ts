@@ -17,13 +17,16 @@ import {
   type PermissionRequestLike,
   type PermissionRisk,
   type PermissionRiskAssessor,
+  type PermissionRiskDeps,
   type PrivilegedBrokerLike,
 } from './permission-requests';
 import type { PermissionRequestPayload } from '@devev-ozidu/shared/records/channels/session-events';
-import type { ManagerHost } from '../manager-host';
+import type { HostDeps, ManagerHost } from '../manager-host';
 import type { ManagedSession } from '../types';
 
-export type SessionPermissionsHost = ManagerHost;
+export interface SessionPermissionsHost extends ManagerHost {
+  readonly deps: HostDeps & PermissionRiskDeps;
+}
 
 export interface PendingPermission {
   sessionId: string;

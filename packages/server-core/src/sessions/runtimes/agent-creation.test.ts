@@ -11,7 +11,7 @@ import { reply } from '../../../../../tests/fixtures/fake-model-server';
 import { createTempConfig } from '../../../../../tests/fixtures/temp-config';
 import { createSharpImageProcessor } from '../../services/image-processor';
 import { setImageProcessor } from '../../services/images';
-import { filterAttachmentsForModelInput, logAgentDebugLine, resizeImageForSession, spawnedSessionOptions } from './agent-creation';
+import { logAgentDebugLine, resizeImageForSession, spawnedSessionOptions } from './agent-creation';
 import { createManagedSession } from '../store/records';
 import { nextEvent, useKitsOverScriptedServer, type ManagerKit } from '../test-support';
 import type { ManagedSession } from '../types';
@@ -88,27 +88,6 @@ describe('building a session agent', () => {
     const [first, second] = await Promise.all([k.manager.getOrCreateAgent(record), k.manager.getOrCreateAgent(record)]);
     expect(first).toBe(second);
     expect(k.agents).toHaveLength(1);
-  });
-});
-
-describe('what a model without image input is sent', () => {
-  const compat = (supportsImages?: boolean): Pick<LlmConnection, 'providerType' | 'models' | 'customEndpoint'> => ({
-    providerType: 'pi_compat',
-    models: [{ id: 'local', name: 'local', ...(supportsImages === undefined ? {} : { supportsImages }) }] as LlmConnection['models'],
-    customEndpoint: { api: 'openai-completions' } as LlmConnection['customEndpoint'],
-  });
-  const image = { path: '/a.png', type: 'image', mimeType: 'image/png' };
-  const text = { path: '/b.txt', type: 'text', mimeType: 'text/plain' };
-
-  it.each([
-    ['a compatible endpoint without image support holds the images back', compat(), [image, text], [text], [image]],
-    ['a message of images only goes without attachments', compat(false), [image], undefined, [image]],
-    ['a model that takes images gets them', compat(true), [image, text], [image, text], []],
-    ['an Anthropic connection always gets them', { providerType: 'anthropic' } as const, [image], [image], []],
-  ] as const)('%s', (_case, connection, attachments, kept, omitted) => {
-    const result = filterAttachmentsForModelInput([...attachments], connection as never, 'local');
-    expect(result.attachments).toEqual(kept);
-    expect(result.omittedImages).toEqual(omitted);
   });
 });
 

@@ -12,7 +12,6 @@ import { AgentErrorFailure, createAgentError } from '@devev-ozidu/shared/agent/e
 import type { SpawnSessionRequest, SpawnSessionResult } from '@devev-ozidu/shared/agent/base-agent';
 import { clampPermissionMode } from '@devev-ozidu/shared/records/permission-modes';
 import type { ThinkingLevel } from '@devev-ozidu/shared/records/thinking-levels';
-import { isCompatProvider, modelSupportsImages, type LlmConnection } from '@devev-ozidu/shared/records/model-ids';
 import { getPermissionMode as getModeManagerMode } from '@devev-ozidu/shared/permissions/mode-manager';
 import { readFileAttachment } from '@devev-ozidu/shared/utils/attachments';
 import { getConfigPath } from '@devev-ozidu/shared/config/storage';
@@ -98,24 +97,6 @@ export function spawnedSessionOptions(request: SpawnSessionRequest, parent: Mana
 /** Nobody watches a session an automation, a task run or a command-line run started, nor what it spawns. */
 export function isAttendedSession(record: ManagedSession): boolean {
   return !record.unattended && !record.triggeredBy && !record.taskRunId;
-}
-
-function isImageAttachment(attachment: TurnAttachment): boolean {
-  return attachment.type === 'image' || (typeof attachment.mimeType === 'string' && attachment.mimeType.startsWith('image/'));
-}
-
-/** Images are held back from a compatible-endpoint model that takes none; everything else goes as it is. */
-export function filterAttachmentsForModelInput(
-  attachments: TurnAttachment[] | undefined,
-  connection: Pick<LlmConnection, 'providerType' | 'models' | 'customEndpoint'> | null | undefined,
-  modelId: string,
-): { attachments?: TurnAttachment[]; omittedImages: TurnAttachment[] } {
-  if (!attachments || attachments.length === 0 || !connection || !isCompatProvider(connection.providerType) || modelSupportsImages(connection, modelId)) {
-    return { attachments, omittedImages: [] };
-  }
-  const kept = attachments.filter((attachment) => !isImageAttachment(attachment));
-  const omittedImages = attachments.filter(isImageAttachment);
-  return { ...(kept.length > 0 ? { attachments: kept } : {}), omittedImages };
 }
 
 export interface AgentCallbackLogger {

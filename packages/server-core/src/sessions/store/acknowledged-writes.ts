@@ -1,7 +1,7 @@
 // What the server acknowledges is on disk first: a user message before its send is answered, a turn's answer
 // before `complete` goes out. A kill right after an acknowledgement then loses nothing the client was told of.
 import type { Message } from '@devev-ozidu/core/types/message';
-import { keepStreamedText } from '../turn/agent-messages';
+import { keepStreamedText } from './turn-endings';
 import type { ManagedSession, SessionEventOf } from '../types';
 
 export interface AcknowledgedWriteHost {

@@ -24,12 +24,10 @@ import {
 import { listingIndexAtStop } from './listing-at-stop';
 import type { SessionRecords, ListedRecordBuilder } from './listing-records';
 import { adoptAsManagedSession, createManagedSession } from './records';
-import type { SessionManagerDeps } from '../manager-deps';
-import type { AutomationSystemLike } from '../automations/prompt-automations';
-import { prepareSpareAgentChildren } from '../runtimes/spare-agent-children';
+import type { HostDeps } from '../manager-host';
+import type { SessionMetadataSnapshot } from '@devev-ozidu/shared/automations/automation-system';
 import { viewTextOf, type SessionViews } from './session-views';
-import type { SessionLogger } from '../turn/turn-host';
-import type { ManagedSession, SessionEvent, WorkspaceEntry } from '../types';
+import type { ManagedSession, SessionEvent, SessionLogger, WorkspaceEntry } from '../types';
 
 /** Records built from loaded headers per turn of the event loop: about 10 ms of work. */
 export const INGEST_SLICE_SIZE = 500;
@@ -68,12 +66,20 @@ interface SavedListAnswer {
 
 /** What the store shares with the manager: the registry, the views, the gate of the loading, the pushes. */
 export interface SessionStoreHost {
-  readonly deps: SessionManagerDeps;
+  readonly deps: HostDeps;
   readonly sessions: SessionRecords;
   readonly views: SessionViews;
   readonly sessionsGate: InitGate;
-  readonly automationSystems: ReadonlyMap<string, AutomationSystemLike>;
+  readonly automationSystems: ReadonlyMap<string, LoadedSessionSink>;
   sendEvent(event: SessionEvent, workspaceId: string | undefined): void;
+  /** Starts the agent children the workspaces' next sessions will likely need; never fails. */
+  prepareSpareAgentChildren(workspaces: readonly WorkspaceEntry[]): Promise<void>;
+}
+
+/** What a workspace's automations are told of each session the store loads. */
+export interface LoadedSessionSink {
+  /** A session loaded from disk: remembered without raising events. */
+  setInitialSessionMetadata(sessionId: string, snapshot: SessionMetadataSnapshot): void;
 }
 
 /** A turn of the event loop once the sends in `going`, and those begun meanwhile, are done. */
@@ -89,7 +95,7 @@ function sameText(a: string | Buffer, b: string | Buffer): boolean {
 }
 
 export class SessionStore {
-  readonly deps: SessionManagerDeps;
+  readonly deps: HostDeps;
   readonly sessions: SessionRecords;
   private readonly views: SessionViews;
   private readonly sessionsGate: InitGate;
@@ -275,7 +281,7 @@ export class SessionStore {
       if (answered) setImmediate(() => this.sessionFolderWatchGate.markReady());
       else setTimeout(() => this.sessionFolderWatchGate.markReady(), SESSION_FOLDER_WATCH_DELAY_MS).unref();
       // The first session of each workspace finds a child started for it; after the lists, which it would slow.
-      if (!this.stopped) void prepareSpareAgentChildren(this, this.deps.getWorkspaces());
+      if (!this.stopped) void this.host.prepareSpareAgentChildren(this.deps.getWorkspaces());
     }
   }
 

@@ -6,9 +6,8 @@ import type { SessionPersistenceQueue } from '@devev-ozidu/shared/sessions/persi
 import { loadSession } from '@devev-ozidu/shared/sessions/storage';
 import type { StoredSession } from '@devev-ozidu/shared/records/sessions';
 import { buildPersistSnapshot } from './records';
-import { closeRunningToolCalls } from '../turn/turn-endings';
-import type { SessionLogger } from '../turn/turn-host';
-import type { ManagedSession } from '../types';
+import { closeRunningToolCalls } from './turn-endings';
+import type { ManagedSession, SessionLogger } from '../types';
 
 export class SessionWrites {
   private readonly loading = new Map<string, Promise<void>>();

@@ -2,7 +2,8 @@ import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { turnAttachmentsWithStored } from './stored-attachments';
+import type { LlmConnection } from '@devev-ozidu/shared/records/model-ids';
+import { filterAttachmentsForModelInput, turnAttachmentsWithStored } from './stored-attachments';
 
 let root: string;
 let session: string;
@@ -63,5 +64,26 @@ describe('stored attachments as the turn gives them to the agent', () => {
     const out = await turnAttachmentsWithStored(undefined, [record(join(files, 'gone.png'))], session, () => {});
     expect(out).toEqual([expect.objectContaining({ type: 'image', storedPath: join(files, 'gone.png') })]);
     expect(out?.[0]).not.toHaveProperty('base64');
+  });
+});
+
+describe('what a model without image input is sent', () => {
+  const compat = (supportsImages?: boolean): Pick<LlmConnection, 'providerType' | 'models' | 'customEndpoint'> => ({
+    providerType: 'pi_compat',
+    models: [{ id: 'local', name: 'local', ...(supportsImages === undefined ? {} : { supportsImages }) }] as LlmConnection['models'],
+    customEndpoint: { api: 'openai-completions' } as LlmConnection['customEndpoint'],
+  });
+  const image = { path: '/a.png', type: 'image', mimeType: 'image/png' };
+  const text = { path: '/b.txt', type: 'text', mimeType: 'text/plain' };
+
+  it.each([
+    ['a compatible endpoint without image support holds the images back', compat(), [image, text], [text], [image]],
+    ['a message of images only goes without attachments', compat(false), [image], undefined, [image]],
+    ['a model that takes images gets them', compat(true), [image, text], [image, text], []],
+    ['an Anthropic connection always gets them', { providerType: 'anthropic' } as const, [image], [image], []],
+  ] as const)('%s', (_case, connection, attachments, kept, omitted) => {
+    const result = filterAttachmentsForModelInput([...attachments], connection as never, 'local');
+    expect(result.attachments).toEqual(kept);
+    expect(result.omittedImages).toEqual(omitted);
   });
 });

@@ -1,11 +1,13 @@
 // The files a turn gives its agent. A message's stored attachments (copies in the session's `attachments`
 // folder) are what a queued message kept on disk, a replay and a retry still have, so each becomes a turn
 // attachment of its own: images and PDFs with their content read from the stored copy, every other file as its
-// stored path. A file that also came as a plain attachment naming the same stored copy goes once.
+// stored path. A file that also came as a plain attachment naming the same stored copy goes once. Images are
+// held back from a model that takes none.
 import { realpath, readFile, stat } from 'node:fs/promises';
 import { isAbsolute, join, relative, resolve, sep } from 'node:path';
 import type { StoredAttachment } from '@devev-ozidu/core/types/message';
 import type { TurnAttachment } from '@devev-ozidu/shared/agent/agent-config';
+import { isCompatProvider, modelSupportsImages, type LlmConnection } from '@devev-ozidu/shared/records/model-ids';
 import { MAX_FILE_SIZE, getFileType, getMimeType } from '@devev-ozidu/shared/utils/attachments';
 
 /** The kinds the agents take inline; the others are named by their path only. */
@@ -95,4 +97,22 @@ export async function turnAttachmentsWithStored(
     });
   }
   return added.length > 0 ? [...plain, ...added] : attachments;
+}
+
+function isImageAttachment(attachment: TurnAttachment): boolean {
+  return attachment.type === 'image' || (typeof attachment.mimeType === 'string' && attachment.mimeType.startsWith('image/'));
+}
+
+/** Images are held back from a compatible-endpoint model that takes none; everything else goes as it is. */
+export function filterAttachmentsForModelInput(
+  attachments: TurnAttachment[] | undefined,
+  connection: Pick<LlmConnection, 'providerType' | 'models' | 'customEndpoint'> | null | undefined,
+  modelId: string,
+): { attachments?: TurnAttachment[]; omittedImages: TurnAttachment[] } {
+  if (!attachments || attachments.length === 0 || !connection || !isCompatProvider(connection.providerType) || modelSupportsImages(connection, modelId)) {
+    return { attachments, omittedImages: [] };
+  }
+  const kept = attachments.filter((attachment) => !isImageAttachment(attachment));
+  const omittedImages = attachments.filter(isImageAttachment);
+  return { ...(kept.length > 0 ? { attachments: kept } : {}), omittedImages };
 }

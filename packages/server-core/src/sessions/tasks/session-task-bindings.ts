@@ -12,18 +12,20 @@ import {
   type BoundPr,
   type PrMonitorState,
   type TaskReconcileRecord,
+  type TaskSpecDeps,
 } from './task-bindings';
 import type { PrCoordinates } from '@devev-ozidu/shared/agent/pr-rules';
 import { ensureTaskItemLabel, findTaskItemLabelId } from '@devev-ozidu/shared/labels/operations';
 import { readLabelConfig } from '@devev-ozidu/shared/labels/storage';
 import { extractLabelId } from '@devev-ozidu/shared/labels/entries';
 import { setMetadataWriteGuard } from '../metadata/metadata-write-guard';
-import type { ManagerHost } from '../manager-host';
+import type { HostDeps, ManagerHost } from '../manager-host';
 import type { SessionPermissions } from '../permissions/session-permissions';
 import type { SessionMetadataSetters } from '../metadata/session-metadata';
 import type { ManagedSession, Session } from '../types';
 
 export interface SessionTaskBindingsHost extends ManagerHost {
+  readonly deps: HostDeps & TaskSpecDeps;
   notifyConfigFileChange(workspaceId: string, relativePath: string): void;
   setSessionLabels: SessionMetadataSetters['setSessionLabels'];
   setSessionPermissionMode: SessionPermissions['setSessionPermissionMode'];

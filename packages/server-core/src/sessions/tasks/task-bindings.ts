@@ -29,6 +29,12 @@ export interface TaskSpecService {
   taskSubtasks(spec: TaskSpecLike): TaskSubtaskRow[];
 }
 
+/** The part of the manager's deps with the task store. */
+export interface TaskSpecDeps {
+  /** The task store; without it no session carries a task context. */
+  taskSpecs?: TaskSpecService;
+}
+
 /** What the tasks handlers take over from a saved spec when a session becomes its orchestrator. */
 export interface TaskReconcileRecord {
   name?: string;

@@ -9,10 +9,12 @@ import { pickSessionFields } from '@devev-ozidu/shared/records/sessions';
 import { sessionHeaderWatchPath } from '../metadata/metadata-operations';
 import { createManagedSession } from '../store/records';
 import { generateTitle, generateTitleUnlessSmallTalk, refreshTitle, refreshTitleIfDrifted, type RefreshTitleResult, type TitleAgent, type TitleHost } from './titles';
-import type { ManagerHost } from '../manager-host';
+import type { HostDeps, ManagerHost } from '../manager-host';
 import type { ManagedSession } from '../types';
+import type { DecisionDeps } from '../automations/decision-hooks';
 
 export interface SessionTitlesHost extends ManagerHost {
+  readonly deps: HostDeps & DecisionDeps;
   ensureMessagesLoaded(record: ManagedSession): Promise<void>;
   flushSession(sessionId: string): Promise<void>;
   notifyConfigFileChange(workspaceId: string, relativePath: string): void;

@@ -3,7 +3,8 @@
 import type { Message } from '@devev-ozidu/core/types/message';
 import type { AgentEvent } from '@devev-ozidu/shared/agent/backend/events';
 import { generateMessageId, withoutRetractedMessages } from '@devev-ozidu/shared/sessions/jsonl';
-import { monotonic, withoutUndefined, withStreamedText } from '../store/records';
+import { monotonic, withoutUndefined } from '../store/records';
+import { discardStreamedText, settledToolContent } from '../store/turn-endings';
 import type { ToolDisplayMeta } from './tool-display';
 import type { ManagedSession, SessionEventOf } from '../types';
 
@@ -39,24 +40,6 @@ export function noteStreamedText(record: ManagedSession, event: EventOf<'text_de
   record.streamingText += event.text;
 }
 
-export function discardStreamedText(record: ManagedSession): void {
-  record.streamingText = '';
-  record.streamingMessage = undefined;
-}
-
-/**
- * Keeps the text a turn streamed without completing it (a stop, a failure, the server's own stop) as the
- * assistant message the client has already seen, and answers the event that tells the client so.
- */
-export function keepStreamedText(record: ManagedSession): SessionEventOf<'text_complete'> | undefined {
-  const streaming = record.streamingMessage;
-  const text = record.streamingText;
-  record.messages = withStreamedText(record);
-  discardStreamedText(record);
-  if (!streaming || text === '') return undefined;
-  return withoutUndefined({ type: 'text_complete', sessionId: record.id, text, turnId: streaming.turnId, messageId: streaming.id, timestamp: streaming.timestamp });
-}
-
 export function appendAssistantText(record: ManagedSession, event: EventOf<'text_complete'>): SessionEventOf<'text_complete'> {
   const message: Message = {
     // The id the streamed text was stored under, so a write during the stream and this one name one message.
@@ -85,10 +68,6 @@ export function appendAssistantText(record: ManagedSession, event: EventOf<'text
 }
 
 /** What a settled tool message reads in place of its "Running <tool>..." (its result is kept beside it). */
-export function settledToolContent(toolName: string, status: 'completed' | 'error' | 'interrupted'): string {
-  return status === 'completed' ? `Ran ${toolName}` : status === 'error' ? `${toolName} failed` : `${toolName} was interrupted`;
-}
-
 export function startTool(record: ManagedSession, event: EventOf<'tool_start'>, displayMeta?: ToolDisplayMeta): SessionEventOf<'tool_start'> {
   const existing = findTool(record, event.toolUseId);
   const timestamp = monotonic();

@@ -17,16 +17,13 @@ import { loadAllSources } from '@devev-ozidu/shared/sources/storage';
 import { resetSummarizationClient } from '@devev-ozidu/shared/utils/summarize';
 import { storeEndedTurn, storeUserMessage } from '../store/acknowledged-writes';
 import { countRunningBackgroundWork, markOrphanedBackgroundTasks } from './background-work';
-import { filterAttachmentsForModelInput } from '../runtimes/agent-creation';
 import {
   appendAssistantText,
   appendError,
   appendInfo,
   completeTask,
-  discardStreamedText,
   finishTool,
   forwardAgentEvent,
-  keepStreamedText,
   markBackgrounded,
   noteProgress,
   noteStreamedText,
@@ -35,12 +32,12 @@ import {
 } from './agent-messages';
 import { finishTurnDecisions, noteSuggestionUse } from '../automations/decision-hooks';
 import { canSteerTextPayload, isInQueuedContinuation, type SteerableAgent } from './mid-turn';
-import { turnAttachmentsWithStored } from '../store/stored-attachments';
+import { filterAttachmentsForModelInput, turnAttachmentsWithStored } from '../store/stored-attachments';
 import { addTurnUsage, getLastFinalAssistantMessageId, monotonic } from '../store/records';
 import { captureSafely } from '../runtime-hooks';
 import { resolveToolDisplayMeta, type ToolDisplayMeta } from './tool-display';
 import { noteRuntimeAnchor, noteTranscriptMessage, saveResolvedTurnAnchor, type ResolvedTurnAnchor } from './turn-anchors';
-import { closeRunningToolCalls } from './turn-endings';
+import { closeRunningToolCalls, discardStreamedText, keepStreamedText } from '../store/turn-endings';
 import type { ManagedSession, QueuedMessage, SendMessageOptions, SessionAgent, SessionEndReason, SessionEvent, SessionEventOf } from '../types';
 import { createTurnState, type TurnEnd, type TurnHost, type TurnState } from './turn-host';
 

@@ -4,6 +4,7 @@
 import { mkdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { atomicWriteFile, PRIVATE_DIR_MODE, safeJsonParse } from '@devev-ozidu/shared/utils/files';
+import type { RuntimeAnchor, TurnAnchorMatches } from '../types';
 
 export const TURN_ANCHOR_FOLDER = 'meta';
 export const PI_TURN_ANCHORS_FILE = 'pi-turn-anchors.json';
@@ -114,19 +115,8 @@ export async function copyPiTurnAnchorsForBranch(sourceFolder: string, branchFol
 
 const MATCH_LIMIT = 200;
 
-export interface RuntimeAnchor {
-  sdkMessageId: string;
-  piEntryId?: string;
-  sdkSessionId?: string;
-}
-
 export interface ResolvedTurnAnchor extends RuntimeAnchor {
   messageId: string;
-}
-
-/** Per session: runtime message id -> transcript message id, and runtime positions still waiting for their text. */
-export interface TurnAnchorMatches {
-  turnAnchorMatches?: { messages: Map<string, string>; positions: Map<string, RuntimeAnchor> };
 }
 
 function matchesOf(record: TurnAnchorMatches) {

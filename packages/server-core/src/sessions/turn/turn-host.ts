@@ -18,6 +18,7 @@ import type {
   SessionCompleteEvent,
   SessionEndReason,
   SessionEvent,
+  SessionLogger,
 } from '../types';
 import type { DeltaBatches } from './delta-batches';
 
@@ -87,13 +88,6 @@ export interface TurnEnd {
 export interface TurnListener {
   started?(start: TurnStart): void;
   ending?(end: TurnEnd): void | Promise<void>;
-}
-
-export interface SessionLogger {
-  debug(...args: unknown[]): void;
-  info(...args: unknown[]): void;
-  warn(...args: unknown[]): void;
-  error(...args: unknown[]): void;
 }
 
 export interface TurnHost extends AcknowledgedWriteHost {

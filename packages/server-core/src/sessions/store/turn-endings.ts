@@ -1,0 +1,47 @@
+// What the end of a turn keeps and closes in the transcript. Text streamed without completing is kept as the
+// reply the client has seen. A tool call still shown as running when its turn stops or fails will get no result
+// any more; it is marked as the page marks it for that ending, so the stored session reads the same after a
+// reload as the live one did.
+import type { Message } from '@devev-ozidu/core/types/message';
+import { withoutUndefined, withStreamedText } from './records';
+import type { ManagedSession, SessionEndReason, SessionEventOf } from '../types';
+
+const CLOSING: Partial<Record<SessionEndReason, string>> = {
+  interrupted: 'Interrupted',
+  timeout: 'Interrupted',
+  error: 'Error occurred',
+};
+
+/** Drops the reply being streamed, kept or not. */
+export function discardStreamedText(record: ManagedSession): void {
+  record.streamingText = '';
+  record.streamingMessage = undefined;
+}
+
+/**
+ * Keeps the text a turn streamed without completing it (a stop, a failure, the server's own stop) as the
+ * assistant message the client has already seen, and answers the event that tells the client so.
+ */
+export function keepStreamedText(record: ManagedSession): SessionEventOf<'text_complete'> | undefined {
+  const streaming = record.streamingMessage;
+  const text = record.streamingText;
+  record.messages = withStreamedText(record);
+  discardStreamedText(record);
+  if (!streaming || text === '') return undefined;
+  return withoutUndefined({ type: 'text_complete', sessionId: record.id, text, turnId: streaming.turnId, messageId: streaming.id, timestamp: streaming.timestamp });
+}
+
+/** What a tool call shows once it has its result or its turn has ended. */
+export function settledToolContent(toolName: string, status: 'completed' | 'error' | 'interrupted'): string {
+  return status === 'completed' ? `Ran ${toolName}` : status === 'error' ? `${toolName} failed` : `${toolName} was interrupted`;
+}
+
+/** Marks the tool calls of the record still running as failed with the ending's text; returns them. */
+export function closeRunningToolCalls(record: ManagedSession, reason: SessionEndReason): Message[] {
+  const result = CLOSING[reason];
+  if (!result) return [];
+  const closed = record.messages.filter((message) => message.role === 'tool' && message.toolStatus === 'executing');
+  const status = reason === 'error' ? 'error' : 'interrupted';
+  for (const message of closed) Object.assign(message, { toolStatus: 'error', isError: true, toolResult: result, content: settledToolContent(message.toolName ?? 'tool', status) });
+  return closed;
+}

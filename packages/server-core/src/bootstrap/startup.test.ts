@@ -7,7 +7,6 @@ import type { SessionDecisions } from '../sessions/automations/decision-hooks';
 // The plug slots the server's start-up fills, each watched: importing the server's modules fills none, and the
 // start-up fills every one.
 const slots = await vi.hoisted(() => import('../../../../tests/fixtures/plug-slots'));
-vi.mock('../services/images', async (original) => slots.watchSetters(await original(), ['setImageProcessor']));
 vi.mock('@devev-ozidu/shared/config/storage', async (original) => slots.watchSetters(await original(), ['setWorkspaceFolderCreator', 'setSavedConfigListener']));
 vi.mock('@devev-ozidu/shared/workspaces/storage', async (original) => slots.watchSetters(await original(), ['setWorkspaceCatalogueSeeder']));
 vi.mock('@devev-ozidu/shared/sessions/storage', async (original) => slots.watchSetters(await original(), ['setSessionStatusValidator']));
@@ -16,7 +15,6 @@ vi.mock('@devev-ozidu/shared/watcher/watcher-deps', async (original) => slots.wa
 vi.mock('@devev-ozidu/shared/credentials/manager', async (original) =>
   slots.watchSetters(await original(), ['setCredentialManager', 'setClaudeTokenRefresher', 'setDefaultConnectionReader']),
 );
-vi.mock('@devev-ozidu/shared/sources/credential-manager', async (original) => slots.watchSetters(await original(), ['setSourceCredentialManager']));
 vi.mock('@devev-ozidu/shared/permissions/config-guards', async (original) => slots.watchSetters(await original(), ['setConfigFileChecker']));
 vi.mock('@devev-ozidu/shared/permissions/powershell-validator', async (original) => slots.watchSetters(await original(), ['setPowerShellValidatorRoot']));
 vi.mock('@devev-ozidu/shared/permissions/mode-manager', async (original) => slots.watchSetters(await original(), ['setGuardedModeActiveResolver']));
@@ -40,8 +38,6 @@ const FILLED = [
   'setPowerShellValidatorRoot',
   'registerConfigWatcherServices',
   'setCredentialManager',
-  'setSourceCredentialManager',
-  'setImageProcessor',
   'setLargeResultFilter',
   'setGuardedModeActiveResolver',
   'setGuardedFetchProxyEnvironment',
@@ -133,7 +129,6 @@ describe('the plug slots of the headless server', () => {
     const { watchedSourceServices } = await import('@devev-ozidu/shared/watcher/watched-sources');
     const { loadWorkspacePages } = await import('@devev-ozidu/shared/pages/storage');
     expect(slots.slotCalls.get('registerConfigWatcherServices')!.mock.calls).toEqual([[{ permissions: permissionsConfigCache, sources: watchedSourceServices, pages: { loadWorkspacePages } }]]);
-    expect(slots.slotCalls.get('setImageProcessor')!.mock.calls).toEqual([[platform.imageProcessor]]);
     expect(slots.slotCalls.get('setCredentialManager')!.mock.calls).toEqual([[expect.any(Object)]]);
     expect(slots.slotCalls.get('setPowerShellValidatorRoot')!.mock.calls).toEqual([[join(REPOSITORY, 'apps/desktop/resources/permissions')]]);
     expect(slots.slotCalls.get('setBackendLoader')!.mock.calls.map(([provider]) => provider)).toEqual(['anthropic', 'pi']);

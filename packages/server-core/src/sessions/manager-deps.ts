@@ -10,6 +10,7 @@ import { loadStoredConfig } from '@devev-ozidu/shared/config/storage';
 import { getLlmConnection, getLlmConnections } from '@devev-ozidu/shared/llm/llm-connections';
 import { resolveMidStreamBehavior, type LlmConnection, type MidStreamBehavior } from '@devev-ozidu/shared/records/model-ids';
 import { runStartupMigrations } from '@devev-ozidu/shared/llm/migrations';
+import { SourceCredentialManager } from '@devev-ozidu/shared/sources/credential-manager';
 import { sessionPersistenceQueue, type SessionPersistenceQueue } from '@devev-ozidu/shared/sessions/persistence-queue';
 import { createConfigWatcher } from '@devev-ozidu/shared/watcher/watcher';
 import { loadWorkspaceConfig } from '@devev-ozidu/shared/workspaces/storage';
@@ -25,6 +26,7 @@ import { defaultSessionRuntimeHooks, type SessionRuntimeHooks } from './runtime-
 import type { TaskSpecService } from './tasks/task-bindings';
 import type { PagesService, TaskCreationService } from './tools/tool-callbacks';
 import type { PrWatchToolRegistry } from '../services/pr-watch/ops';
+import type { ImageProcessor } from '../services/service-types';
 import type { SessionLogger } from './turn/turn-host';
 import type { ManagedSession, SessionAgent, WorkspaceEntry } from './types';
 
@@ -62,6 +64,10 @@ export interface SessionManagerDeps {
   prAutoFix?: () => { sync(sessionId: string): void } | undefined;
   /** The page store behind the pages tools; without it sessions get no pages tools. */
   pages?: PagesService;
+  /** The platform's image processing: the agents' oversized images and the tool icons of the turns; without it neither is converted. */
+  imageProcessor?: ImageProcessor;
+  /** The sources' tokens and sign-ins, one for the server: the sessions' sources and agents read them here. */
+  sourceCredentials: SourceCredentialManager;
   /** The decision model's points; without them every decision hook behaves as if it had no answer. */
   decisions?: SessionDecisions;
   /** Checks and audits administrator-approved commands; the server's broker, writing to the config folder's logs. */
@@ -120,6 +126,7 @@ export function defaultDeps(): SessionManagerDeps {
       return connection ? resolveMidStreamBehavior(connection) : 'queue';
     },
     viewerUrl: VIEWER_URL,
+    sourceCredentials: new SourceCredentialManager(),
     resolveBackendContext: sessionBackendContext,
     resolveBackend: (connectionSlug, workspaceRootPath) => {
       const context = resolveBackendContext({

@@ -21,6 +21,7 @@ import { loadWorkspaceConfig } from '@devev-ozidu/shared/workspaces/storage';
 import { WORKSPACE_CONFIG_FILE } from '@devev-ozidu/shared/records/workspaces';
 import { validateFilePath } from '../../common/path-checks';
 import { resizeImageForAPI } from '../../services/images';
+import type { ImageProcessor } from '../../services/service-types';
 import type { PlatformServices } from '../../platform/types';
 import type { CreateSessionOptions, ManagedSession, Session, SessionAgent } from '../types';
 
@@ -130,10 +131,16 @@ const MB = 1024 * 1024;
  * A smaller copy of an image the agent may not send as it is, in the session's `tmp` folder; null when it
  * cannot be made. Never fails.
  */
-export async function resizeImageForSession(sessionFolder: string, filePath: string, maxSizeBytes: number, log: AgentCallbackLogger): Promise<string | null> {
+export async function resizeImageForSession(
+  sessionFolder: string,
+  filePath: string,
+  maxSizeBytes: number,
+  processor: ImageProcessor | undefined,
+  log: AgentCallbackLogger,
+): Promise<string | null> {
   try {
     const data = await readFile(filePath);
-    const resized = await resizeImageForAPI(data, { maxSizeBytes });
+    const resized = await resizeImageForAPI(data, processor, { maxSizeBytes });
     if (!resized) return null;
     const folder = join(sessionFolder, 'tmp');
     await mkdir(folder, { recursive: true });

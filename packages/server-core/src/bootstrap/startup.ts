@@ -29,25 +29,20 @@ import { registerPiModelResolver } from '@devev-ozidu/shared/records/model-ids';
 import { resolvePiDefaultModels } from '@devev-ozidu/shared/llm/pi-model-catalog';
 import { setConfigFileChecker } from '@devev-ozidu/shared/permissions/config-guards';
 import { setGuardedModeActiveResolver } from '@devev-ozidu/shared/permissions/mode-manager';
-import { permissionsConfigCache } from '@devev-ozidu/shared/permissions/permissions-cache';
 import { setPowerShellValidatorRoot } from '@devev-ozidu/shared/permissions/powershell-validator';
 import { setSessionToolSafeModeRules } from '@devev-ozidu/shared/permissions/session-tool-rules';
 import { setSessionStatusValidator } from '@devev-ozidu/shared/sessions/storage';
-import { workspaceCatalogueSeeder } from '@devev-ozidu/shared/statuses/register';
 import { validateSessionStatus } from '@devev-ozidu/shared/statuses/storage';
 import { SourceCredentialManager } from '@devev-ozidu/shared/sources/credential-manager';
 import type { LoadedSource } from '@devev-ozidu/shared/records/sources';
 import { noteOwnPorts, setGuardedFetchProxyEnvironment } from '@devev-ozidu/shared/utils/guarded-fetch';
 import { setLargeResultFilter } from '@devev-ozidu/shared/utils/large-response';
 import { validateConfigFileContent } from '@devev-ozidu/shared/validators/all';
-import { loadWorkspacePages } from '@devev-ozidu/shared/pages/storage';
 import { createPageService, pagesToolService } from '../pages/service';
 import { detectAppConfigFileType, detectConfigFileType } from '@devev-ozidu/shared/validators/detect';
 import { formatValidationResult } from '@devev-ozidu/shared/validators/format';
-import { watchedSourceServices } from '@devev-ozidu/shared/watcher/watched-sources';
-import { registerConfigWatcherServices } from '@devev-ozidu/shared/watcher/watcher-deps';
 import { moveRemoteTokensAfterSave } from '@devev-ozidu/shared/workspaces/remote-tokens';
-import { createWorkspaceAtPath, setWorkspaceCatalogueSeeder } from '@devev-ozidu/shared/workspaces/storage';
+import { createWorkspaceAtPath } from '@devev-ozidu/shared/workspaces/storage';
 import { createDecisionService } from '../services/decision-service';
 import { createTaskCreationService, taskSpecService } from '../services/task-board';
 import type { HandlerDeps } from '../handlers/rpc/deps';
@@ -146,24 +141,21 @@ function plugSessionTools(): Promise<void> {
  * exist and before the config folder is prepared.
  */
 export function plugServerServices(platform: PlatformServices, services: Pick<ServerServices, 'decisions'> = {}): void {
-  // Stores: the default catalogues of new workspaces and the status check of listings, the creation of absent
-  // workspace folders at load and the move of older server tokens after a save, the Claude account's token
-  // refresh and the default connection the credential health check reads, the pi runtime's model lists (which
-  // the connection migrations read, so this runs before them).
-  setWorkspaceCatalogueSeeder(workspaceCatalogueSeeder);
+  // Stores: the status check of listings, the creation of absent workspace folders at load and the move of older
+  // server tokens after a save, the Claude account's token refresh and the default connection the credential
+  // health check reads, the pi runtime's model lists (which the connection migrations read, so this runs before
+  // them).
   setSessionStatusValidator(validateSessionStatus);
   setWorkspaceFolderCreator(createWorkspaceAtPath);
   setSavedConfigListener(moveRemoteTokensAfterSave);
   setClaudeTokenRefresher(claudeTokenRefresher);
   setDefaultConnectionReader(readDefaultConnectionFacts);
   registerPiModelResolver(resolvePiDefaultModels);
-  // Permission layer: the config-file checks of the agents' tool gate, the PowerShell parser script that ships
-  // beside the default permissions, and the permission cache the config watchers drop; the watchers read the
-  // sources store too.
+  // Permission layer: the config-file checks of the agents' tool gate and the PowerShell parser script that ships
+  // beside the default permissions.
   setConfigFileChecker({ detectConfigFileType, detectAppConfigFileType, validateConfigFileContent, formatValidationResult });
   const permissionResources = findShippedAssetsDir('permissions');
   if (permissionResources) setPowerShellValidatorRoot(permissionResources);
-  registerConfigWatcherServices({ permissions: permissionsConfigCache, sources: watchedSourceServices, pages: { loadWorkspacePages } });
   // The credential store, which reports an unreadable file it sets aside in the platform's log.
   setCredentialManager(
     new CredentialManager({ createBackends: () => [new SecureStorageBackend({ warn: (message) => platform.logger.warn(message) })] }),

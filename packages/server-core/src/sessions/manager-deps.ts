@@ -12,12 +12,11 @@ import { resolveMidStreamBehavior, type LlmConnection, type MidStreamBehavior } 
 import { runStartupMigrations } from '@devev-ozidu/shared/llm/migrations';
 import { SourceCredentialManager } from '@devev-ozidu/shared/sources/credential-manager';
 import { sessionPersistenceQueue, type SessionPersistenceQueue } from '@devev-ozidu/shared/sessions/persistence-queue';
-import { createConfigWatcher } from '@devev-ozidu/shared/watcher/watcher';
 import { loadWorkspaceConfig } from '@devev-ozidu/shared/workspaces/storage';
 import type { WorkspaceConfig } from '@devev-ozidu/shared/records/workspaces';
 import { createSessionAgent, sessionBackendContext } from './runtimes/agent-creation';
 import { defaultAuthEnvironmentDeps, reinitializeAuth } from './sign-in/auth-environment';
-import { buildConfigWatcherCallbacks, type WatcherHost } from './config-watcher-integration';
+import { buildConfigWatcherCallbacks, createServerConfigWatcher, type WatcherHost } from './config-watcher-integration';
 import type { SessionDecisions } from './automations/decision-hooks';
 import { noMidTurnDecisions, type MidTurnDecisions } from './turn/mid-turn';
 import type { PermissionRiskAssessor, PrivilegedBrokerLike } from './permissions/permission-requests';
@@ -108,7 +107,7 @@ export function defaultDeps(): SessionManagerDeps {
     runMigrations: runStartupMigrations,
     reinitializeAuth: (connectionSlug) => reinitializeAuth(connectionSlug, defaultAuthEnvironmentDeps(console)),
     startConfigWatcher: (workspace, manager) =>
-      createConfigWatcher(workspace.rootPath, buildConfigWatcherCallbacks(manager, workspace), {
+      createServerConfigWatcher(workspace.rootPath, buildConfigWatcherCallbacks(manager, workspace), {
         ...(manager.sessionFolderWatchesAfter ? { sessionFoldersAfter: manager.sessionFolderWatchesAfter() } : {}),
       }),
     createAutomationSystem: (workspace, callbacks) =>

@@ -1,7 +1,7 @@
 import { existsSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { openCatalogueTestKit, type CatalogueTestKit } from './test-workspace';
+import { openCatalogueTestKit, type CatalogueTestKit } from './test-support';
 
 let kit: CatalogueTestKit;
 beforeAll(async () => {

@@ -16,7 +16,7 @@ import { isCompatProvider, modelSupportsImages, type LlmConnection } from '@deve
 import { getPermissionMode as getModeManagerMode } from '@devev-ozidu/shared/permissions/mode-manager';
 import { readFileAttachment } from '@devev-ozidu/shared/utils/attachments';
 import { getConfigPath } from '@devev-ozidu/shared/config/storage';
-import { createConfigWatcher } from '@devev-ozidu/shared/watcher/watcher';
+import { createServerConfigWatcher } from '../config-watcher-integration';
 import { loadWorkspaceConfig } from '@devev-ozidu/shared/workspaces/storage';
 import { WORKSPACE_CONFIG_FILE } from '@devev-ozidu/shared/records/workspaces';
 import { validateFilePath } from '../../common/path-checks';
@@ -66,7 +66,7 @@ export async function createSessionAgent(record: ManagedSession, config: CoreAge
   });
   if (!record.llmConnection && context.connection) record.llmConnection = context.connection.slug;
   // The registered backends are built on the base agent, which has every operation the manager calls.
-  const withWatcher: CoreAgentConfig = { ...config, startConfigWatcher: config.startConfigWatcher ?? createConfigWatcher };
+  const withWatcher: CoreAgentConfig = { ...config, startConfigWatcher: config.startConfigWatcher ?? createServerConfigWatcher };
   return (await createBackendFromResolvedContext(context, withWatcher, hostRuntime)) as unknown as SessionAgent;
 }
 

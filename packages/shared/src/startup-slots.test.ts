@@ -8,7 +8,6 @@ import { createTempConfig, type TempConfig } from '../../../tests/fixtures/temp-
 const slots = await vi.hoisted(() => import('../../../tests/fixtures/plug-slots'));
 vi.mock('./credentials/manager', async (original) => slots.watchSetters(await original(), ['setCredentialManager', 'setClaudeTokenRefresher', 'setDefaultConnectionReader']));
 vi.mock('./config/storage', async (original) => slots.watchSetters(await original(), ['setWorkspaceFolderCreator', 'setSavedConfigListener', 'setServerTokenStore']));
-vi.mock('./sessions/storage', async (original) => slots.watchSetters(await original(), ['setSessionStatusValidator']));
 vi.mock('./records/model-ids', async (original) => slots.watchSetters(await original(), ['registerPiModelResolver']));
 vi.mock('./config/session-tools-cache', async (original) => slots.watchSetters(await original(), ['setSessionToolsCacheInvalidator']));
 vi.mock('./utils/large-response', async (original) => slots.watchSetters(await original(), ['setLargeResultFilter']));

@@ -31,8 +31,6 @@ import { setConfigFileChecker } from '@devev-ozidu/shared/permissions/config-gua
 import { setGuardedModeActiveResolver } from '@devev-ozidu/shared/permissions/mode-manager';
 import { setPowerShellValidatorRoot } from '@devev-ozidu/shared/permissions/powershell-validator';
 import { setSessionToolSafeModeRules } from '@devev-ozidu/shared/permissions/session-tool-rules';
-import { setSessionStatusValidator } from '@devev-ozidu/shared/sessions/storage';
-import { validateSessionStatus } from '@devev-ozidu/shared/statuses/storage';
 import { SourceCredentialManager } from '@devev-ozidu/shared/sources/credential-manager';
 import type { LoadedSource } from '@devev-ozidu/shared/records/sources';
 import { noteOwnPorts, setGuardedFetchProxyEnvironment } from '@devev-ozidu/shared/utils/guarded-fetch';
@@ -141,11 +139,9 @@ function plugSessionTools(): Promise<void> {
  * exist and before the config folder is prepared.
  */
 export function plugServerServices(platform: PlatformServices, services: Pick<ServerServices, 'decisions'> = {}): void {
-  // Stores: the status check of listings, the creation of absent workspace folders at load and the move of older
-  // server tokens after a save, the Claude account's token refresh and the default connection the credential
-  // health check reads, the pi runtime's model lists (which the connection migrations read, so this runs before
-  // them).
-  setSessionStatusValidator(validateSessionStatus);
+  // Stores: the creation of absent workspace folders at load and the move of older server tokens after a save,
+  // the Claude account's token refresh and the default connection the credential health check reads, the pi
+  // runtime's model lists (which the connection migrations read, so this runs before them).
   setWorkspaceFolderCreator(createWorkspaceAtPath);
   setSavedConfigListener(moveRemoteTokensAfterSave);
   setClaudeTokenRefresher(claudeTokenRefresher);

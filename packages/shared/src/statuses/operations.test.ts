@@ -195,7 +195,7 @@ describe('new workspaces and listings', () => {
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     const gone = await sessionWithStatus(root, 'gone');
     const done = await sessionWithStatus(root, 'done');
-    const listed = Object.fromEntries(kit.sessions.listSessions(root).map((session) => [session.id, session.sessionStatus]));
+    const listed = Object.fromEntries(kit.sessions.listSessions(root, kit.statuses.validateSessionStatus).map((session) => [session.id, session.sessionStatus]));
     expect(listed).toEqual({ [gone]: 'todo', [done]: 'done' });
     expect(kit.storedHeader(root, gone)?.sessionStatus).toBe('gone');
   });

@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startServerProcess } from '../tests/e2e/conversation/server-process';
 import { createPage } from '../packages/shared/src/pages/storage';
+import { SourceCredentialManager } from '../packages/shared/src/sources/credential-manager';
 import { saveSourceConfig } from '../packages/shared/src/sources/storage';
 import { createPagesApiExecutor } from '../packages/server-core/src/handlers/rpc/page-api-executor';
 import { assertPageSourceUsable } from '../packages/server-core/src/pages/executors';
@@ -33,7 +34,7 @@ try {
   saveSourceConfig(root, { slug: 'weather', name: 'Weather', type: 'api', enabled: true, api: { baseUrl, authType: 'none' } } as never);
   createPage(root, { name: 'Bench', content: '<p>bench</p>' });
   const grant = (await client.invoke('pages:issueGrant', workspaceId, 'bench', { action: { kind: 'api', sourceSlug: 'weather', method: 'GET', pathPattern: '/data/.*' } })) as { id: string };
-  const executor = createPagesApiExecutor({ workspaceRootPath: root, assertPageSourceUsable });
+  const executor = createPagesApiExecutor({ workspaceRootPath: root, assertPageSourceUsable, credentials: new SourceCredentialManager() });
   const viaRpc: number[] = [];
   const direct: number[] = [];
   let lease = (await client.invoke('pages:createLease', workspaceId, 'bench')) as { lease: { leaseId: string; nonce: string } };

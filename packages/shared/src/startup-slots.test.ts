@@ -7,17 +7,13 @@ import { createTempConfig, type TempConfig } from '../../../tests/fixtures/temp-
 // says which and that nothing else does.
 const slots = await vi.hoisted(() => import('../../../tests/fixtures/plug-slots'));
 vi.mock('./credentials/manager', async (original) => slots.watchSetters(await original(), ['setCredentialManager', 'setClaudeTokenRefresher', 'setDefaultConnectionReader']));
-vi.mock('./sources/credential-manager', async (original) => slots.watchSetters(await original(), ['setSourceCredentialManager']));
 vi.mock('./config/storage', async (original) => slots.watchSetters(await original(), ['setWorkspaceFolderCreator', 'setSavedConfigListener', 'setServerTokenStore']));
-vi.mock('./workspaces/storage', async (original) => slots.watchSetters(await original(), ['setWorkspaceCatalogueSeeder']));
-vi.mock('./sessions/storage', async (original) => slots.watchSetters(await original(), ['setSessionStatusValidator']));
 vi.mock('./records/model-ids', async (original) => slots.watchSetters(await original(), ['registerPiModelResolver']));
 vi.mock('./config/session-tools-cache', async (original) => slots.watchSetters(await original(), ['setSessionToolsCacheInvalidator']));
 vi.mock('./utils/large-response', async (original) => slots.watchSetters(await original(), ['setLargeResultFilter']));
 vi.mock('./utils/guarded-fetch', async (original) => slots.watchSetters(await original(), ['setGuardedFetchProxyEnvironment']));
 vi.mock('./utils/debug', async (original) => slots.watchSetters(await original(), ['setDebugLineSink']));
 vi.mock('./utils/paths', async (original) => slots.watchSetters(await original(), ['setBundledAssetsRoot']));
-vi.mock('./watcher/watcher-deps', async (original) => slots.watchSetters(await original(), ['registerConfigWatcherServices']));
 vi.mock('./permissions/mode-manager', async (original) => slots.watchSetters(await original(), ['setGuardedModeActiveResolver']));
 vi.mock('./permissions/config-guards', async (original) => slots.watchSetters(await original(), ['setConfigFileChecker']));
 vi.mock('./permissions/powershell-validator', async (original) => slots.watchSetters(await original(), ['setPowerShellValidatorRoot']));

@@ -22,7 +22,6 @@ import { z } from 'zod';
 import type { PermissionRequest } from '@devev-ozidu/shared/permissions/permission-requests';
 import { IMAGE_LIMITS } from '@devev-ozidu/shared/utils/attachments';
 import { createSharpImageProcessor } from '@devev-ozidu/server-core/services/image-processor';
-import { setImageProcessor } from '@devev-ozidu/server-core/services/images';
 import { resizeImageForSession } from '@devev-ozidu/server-core/sessions/runtimes/agent-creation';
 
 type AgentModule = typeof import('@devev-ozidu/shared/agent/claude-agent');
@@ -514,7 +513,6 @@ describe('settings changed during a live Claude session', () => {
 
 describe('attached images too large for the model API', () => {
   const quiet = { debug() {}, info() {}, warn() {}, error() {} };
-  beforeAll(() => setImageProcessor(createSharpImageProcessor()));
 
   it.each([
     { canResize: true, inline: ['image/jpeg'] },
@@ -526,7 +524,7 @@ describe('attached images too large for the model API', () => {
     const asked: string[] = [];
     agent.onImageResize = async (path, maxSizeBytes) => {
       asked.push(path);
-      return canResize ? resizeImageForSession(folder, path, maxSizeBytes, quiet) : null;
+      return canResize ? resizeImageForSession(folder, path, maxSizeBytes, createSharpImageProcessor(), quiet) : null;
     };
     const big = join(folder, 'photo.png');
     const data = (await writeNoisePng(big)).toString('base64');

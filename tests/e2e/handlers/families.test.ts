@@ -271,12 +271,13 @@ describe('source family', () => {
       mcp: { transport: 'http', url: 'http://127.0.0.1:1/mcp', authType: 'bearer' },
     })) as { slug: string };
     await client.invoke('sources:saveCredentials', workspace.id, config.slug, 'bearer-secret');
-    const { getSourceCredentialManager } = await import('../../../packages/shared/src/sources/credential-manager');
+    const { SourceCredentialManager } = await import('../../../packages/shared/src/sources/credential-manager');
+    const credentials = new SourceCredentialManager();
     const { loadSource } = await import('../../../packages/shared/src/sources/storage');
     const source = loadSource(root, config.slug);
-    expect((await getSourceCredentialManager().load(source!))?.value).toBe('bearer-secret');
+    expect((await credentials.load(source!))?.value).toBe('bearer-secret');
     await client.invoke('sources:delete', workspace.id, config.slug);
-    expect(await getSourceCredentialManager().load(source!)).toBeNull();
+    expect(await credentials.load(source!)).toBeNull();
   });
 
   it("matches the source's read-only patterns against full tool names", async () => {
@@ -359,9 +360,10 @@ describe('resources family', () => {
     expect(server.calls.filter((call) => call.method === 'notifyConfigFileChange').map((call) => call.args)).toEqual([
       [target.id, 'sources/moved/config.json'],
     ]);
-    const { getSourceCredentialManager } = await import('../../../packages/shared/src/sources/credential-manager');
+    const { SourceCredentialManager } = await import('../../../packages/shared/src/sources/credential-manager');
+    const credentials = new SourceCredentialManager();
     const { loadSource } = await import('../../../packages/shared/src/sources/storage');
-    expect(await getSourceCredentialManager().load(loadSource(targetRoot, 'moved')!)).toBeNull();
+    expect(await credentials.load(loadSource(targetRoot, 'moved')!)).toBeNull();
   });
 
   it('answers an invalid bundle with failures in every bucket and notifies nothing', async () => {

@@ -87,10 +87,11 @@ describe('source sign-in', () => {
     expect(await starter.invoke('oauth:revoke', { sourceSlug: 'docs' })).toEqual({ success: true });
     const sources = (await starter.invoke('sources:get', ws.id)) as Array<{ config: { connectionStatus?: string; connectionError?: string } }>;
     expect(sources[0].config).toMatchObject({ connectionStatus: 'needs_auth', connectionError: 'Signed out by user' });
-    const { getSourceCredentialManager } = await import('../../../packages/shared/src/sources/credential-manager');
+    const { SourceCredentialManager } = await import('../../../packages/shared/src/sources/credential-manager');
+    const credentials = new SourceCredentialManager();
     const { loadSource } = await import('../../../packages/shared/src/sources/storage');
     const { getWorkspaceByNameOrId } = await import('../../../packages/shared/src/workspaces/list');
-    expect(await getSourceCredentialManager().load(loadSource(getWorkspaceByNameOrId(ws.id)!.rootPath, 'docs')!)).toBeNull();
+    expect(await credentials.load(loadSource(getWorkspaceByNameOrId(ws.id)!.rootPath, 'docs')!)).toBeNull();
   });
 
   it('refuses a sign-in from a client bound to no workspace', async () => {

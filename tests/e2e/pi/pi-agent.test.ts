@@ -10,7 +10,6 @@ import { IMAGE_LIMITS } from '../../../packages/shared/src/utils/attachments';
 import { isSameProcessRunning } from '../../../packages/shared/src/utils/process-tree.mjs';
 import { processesMentioning } from '../../fixtures/process-table';
 import { createSharpImageProcessor } from '@devev-ozidu/server-core/services/image-processor';
-import { setImageProcessor } from '@devev-ozidu/server-core/services/images';
 import { resizeImageForSession } from '@devev-ozidu/server-core/sessions/runtimes/agent-creation';
 import { createTempConfig, type TempConfig } from '../../fixtures/temp-config';
 import { block, reply, fakeModelServerFixture, type FakeModelApi, type FakeModelServer } from '../../fixtures/fake-model-server';
@@ -429,7 +428,6 @@ describe.concurrent('images too large for the model API', () => {
     { canResize: true, inline: 1 },
     { canResize: false, inline: 0 },
   ])('an attached image is never sent at its size: the resized copy goes, or only its path when none can be made (resize=$canResize)', async ({ canResize, inline }, { server, makeAgent, expect }) => {
-    setImageProcessor(createSharpImageProcessor());
     const root = temp.caseDir();
     const agent = makeAgent(root, { images: true });
     const folder = sessionFolder(root);
@@ -439,7 +437,7 @@ describe.concurrent('images too large for the model API', () => {
     const asked: string[] = [];
     agent.onImageResize = async (path, maxSizeBytes) => {
       asked.push(path);
-      return canResize ? resizeImageForSession(folder, path, maxSizeBytes, quiet) : null;
+      return canResize ? resizeImageForSession(folder, path, maxSizeBytes, createSharpImageProcessor(), quiet) : null;
     };
     server.enqueue(reply.text('A noisy picture.'));
     const events = await runTurn(agent, 'What is this?', undefined, [{ type: 'image', name: 'photo.png', mimeType: 'image/png', storedPath: big, base64: data }]);

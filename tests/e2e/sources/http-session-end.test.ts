@@ -3,6 +3,8 @@
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { McpClientPool } from '../../../packages/shared/src/mcp/pool';
+import { SourceCredentialManager } from '../../../packages/shared/src/sources/credential-manager';
+import { TokenRefreshManager } from '../../../packages/shared/src/sources/token-refresh-manager';
 import { SessionSources } from '../../../packages/server-core/src/sources/session-sources';
 import { startHttpMcpServer, type HttpMcpFixture } from '../../fixtures/mcp-http-server';
 import { allowLoopbackPorts, portOf } from '../../fixtures/loopback-ports';
@@ -36,7 +38,7 @@ describe('an HTTP MCP session', () => {
   it('is ended with a DELETE of its id when the server disposes the session’s sources at shutdown', async () => {
     const remote = await sessionServer();
     workspace.make({ slug: 'docs', mcp: { transport: 'http', url: remote.url, authType: 'none' } });
-    const sources = new SessionSources({ workspaceRootPath: workspace.root, sessionPath: join(workspace.root, 'sessions', 's1') });
+    const sources = new SessionSources({ workspaceRootPath: workspace.root, sessionPath: join(workspace.root, 'sessions', 's1'), tokenRefreshManager: new TokenRefreshManager(new SourceCredentialManager()) });
     const applied = await sources.apply(['docs']);
     expect(applied.failed).toEqual([]);
     expect(sources.pool.getConnectedSlugs()).toEqual(['docs']);

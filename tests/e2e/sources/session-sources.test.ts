@@ -1,6 +1,8 @@
 // A session's sources from source folders to live tools and back: enabled slugs become pool members, the
 // local MCP switch holds stdio servers back, and disposing stops the pool server and the pool.
 import { afterEach, describe, expect, it } from 'vitest';
+import { SourceCredentialManager } from '../../../packages/shared/src/sources/credential-manager';
+import { TokenRefreshManager } from '../../../packages/shared/src/sources/token-refresh-manager';
 import { SessionSources } from '../../../packages/server-core/src/sources/session-sources';
 import { fixtureServer } from '../../fixtures/mcp-servers';
 import { useSourceWorkspace } from '../../fixtures/source-workspace';
@@ -20,7 +22,7 @@ describe('SessionSources', () => {
     return ws.make({ slug, mcp: { transport: 'stdio', command, args }, ...extra });
   };
   const session = () => {
-    const sources = new SessionSources({ workspaceRootPath: ws.root, sessionPath: `${ws.root}/sessions/s1` });
+    const sources = new SessionSources({ workspaceRootPath: ws.root, sessionPath: `${ws.root}/sessions/s1`, tokenRefreshManager: new TokenRefreshManager(new SourceCredentialManager()) });
     open.push(sources);
     return sources;
   };

@@ -7,16 +7,11 @@ import type { SessionDecisions } from '../sessions/automations/decision-hooks';
 // The plug slots the server's start-up fills, each watched: importing the server's modules fills none, and the
 // start-up fills every one.
 const slots = await vi.hoisted(() => import('../../../../tests/fixtures/plug-slots'));
-vi.mock('../services/images', async (original) => slots.watchSetters(await original(), ['setImageProcessor']));
 vi.mock('@devev-ozidu/shared/config/storage', async (original) => slots.watchSetters(await original(), ['setWorkspaceFolderCreator', 'setSavedConfigListener']));
-vi.mock('@devev-ozidu/shared/workspaces/storage', async (original) => slots.watchSetters(await original(), ['setWorkspaceCatalogueSeeder']));
-vi.mock('@devev-ozidu/shared/sessions/storage', async (original) => slots.watchSetters(await original(), ['setSessionStatusValidator']));
 vi.mock('@devev-ozidu/shared/records/model-ids', async (original) => slots.watchSetters(await original(), ['registerPiModelResolver']));
-vi.mock('@devev-ozidu/shared/watcher/watcher-deps', async (original) => slots.watchSetters(await original(), ['registerConfigWatcherServices']));
 vi.mock('@devev-ozidu/shared/credentials/manager', async (original) =>
   slots.watchSetters(await original(), ['setCredentialManager', 'setClaudeTokenRefresher', 'setDefaultConnectionReader']),
 );
-vi.mock('@devev-ozidu/shared/sources/credential-manager', async (original) => slots.watchSetters(await original(), ['setSourceCredentialManager']));
 vi.mock('@devev-ozidu/shared/permissions/config-guards', async (original) => slots.watchSetters(await original(), ['setConfigFileChecker']));
 vi.mock('@devev-ozidu/shared/permissions/powershell-validator', async (original) => slots.watchSetters(await original(), ['setPowerShellValidatorRoot']));
 vi.mock('@devev-ozidu/shared/permissions/mode-manager', async (original) => slots.watchSetters(await original(), ['setGuardedModeActiveResolver']));
@@ -29,8 +24,6 @@ vi.mock('@devev-ozidu/shared/config/session-tools-cache', async (original) => sl
 
 /** What `plugServerServices` fills, in its order. */
 const FILLED = [
-  'setWorkspaceCatalogueSeeder',
-  'setSessionStatusValidator',
   'setWorkspaceFolderCreator',
   'setSavedConfigListener',
   'setClaudeTokenRefresher',
@@ -38,10 +31,7 @@ const FILLED = [
   'registerPiModelResolver',
   'setConfigFileChecker',
   'setPowerShellValidatorRoot',
-  'registerConfigWatcherServices',
   'setCredentialManager',
-  'setSourceCredentialManager',
-  'setImageProcessor',
   'setLargeResultFilter',
   'setGuardedModeActiveResolver',
   'setGuardedFetchProxyEnvironment',
@@ -129,11 +119,6 @@ describe('the plug slots of the headless server', () => {
     for (const name of FILLED) {
       expect(slots.slotCalls.get(name)!.mock.calls.length, name).toBeGreaterThan(0);
     }
-    const { permissionsConfigCache } = await import('@devev-ozidu/shared/permissions/permissions-cache');
-    const { watchedSourceServices } = await import('@devev-ozidu/shared/watcher/watched-sources');
-    const { loadWorkspacePages } = await import('@devev-ozidu/shared/pages/storage');
-    expect(slots.slotCalls.get('registerConfigWatcherServices')!.mock.calls).toEqual([[{ permissions: permissionsConfigCache, sources: watchedSourceServices, pages: { loadWorkspacePages } }]]);
-    expect(slots.slotCalls.get('setImageProcessor')!.mock.calls).toEqual([[platform.imageProcessor]]);
     expect(slots.slotCalls.get('setCredentialManager')!.mock.calls).toEqual([[expect.any(Object)]]);
     expect(slots.slotCalls.get('setPowerShellValidatorRoot')!.mock.calls).toEqual([[join(REPOSITORY, 'apps/desktop/resources/permissions')]]);
     expect(slots.slotCalls.get('setBackendLoader')!.mock.calls.map(([provider]) => provider)).toEqual(['anthropic', 'pi']);
@@ -172,28 +157,6 @@ describe('the plug slots of the headless server', () => {
     sessionToolsCache.set('session-1::/workspace::default', []);
     invalidateAllSessionToolsCaches();
     expect(sessionToolsCache.size).toBe(0);
-  });
-
-  it('a source folder written on disk reaches the config watcher with the source, not as an empty list', async () => {
-    await startUp();
-    const [{ createConfigWatcher }, { recordCallbacks }, { saveSourceConfig }] = await Promise.all([
-      import('@devev-ozidu/shared/watcher/watcher'),
-      import('@devev-ozidu/shared/watcher/watcher-test-support'),
-      import('@devev-ozidu/shared/sources/storage'),
-    ]);
-    const root = join(temp.caseDir(), 'ws');
-    const recorder = recordCallbacks();
-    const watcher = createConfigWatcher(root, recorder.callbacks);
-    try {
-      await watcher.whenReady();
-      saveSourceConfig(root, { slug: 'notes', name: 'Notes', type: 'mcp', enabled: true, mcp: { transport: 'http', url: 'http://127.0.0.1:9/mcp', authType: 'none' } });
-      const [sources] = (await recorder.nth('onSourcesListChange', 1)) as [Array<{ config: { slug: string } }>];
-      expect(sources.map((source) => source.config.slug)).toEqual(['notes']);
-      const [slug, source] = (await recorder.nth('onSourceChange', 1)) as [string, { config: { name: string } } | null];
-      expect([slug, source?.config.name]).toEqual(['notes', 'Notes']);
-    } finally {
-      await watcher.dispose();
-    }
   });
 
   it('a workspace created after the start-up gets the default statuses and labels', async () => {

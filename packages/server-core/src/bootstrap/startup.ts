@@ -29,32 +29,24 @@ import { registerPiModelResolver } from '@devev-ozidu/shared/records/model-ids';
 import { resolvePiDefaultModels } from '@devev-ozidu/shared/llm/pi-model-catalog';
 import { setConfigFileChecker } from '@devev-ozidu/shared/permissions/config-guards';
 import { setGuardedModeActiveResolver } from '@devev-ozidu/shared/permissions/mode-manager';
-import { permissionsConfigCache } from '@devev-ozidu/shared/permissions/permissions-cache';
 import { setPowerShellValidatorRoot } from '@devev-ozidu/shared/permissions/powershell-validator';
 import { setSessionToolSafeModeRules } from '@devev-ozidu/shared/permissions/session-tool-rules';
-import { setSessionStatusValidator } from '@devev-ozidu/shared/sessions/storage';
-import { workspaceCatalogueSeeder } from '@devev-ozidu/shared/statuses/register';
-import { validateSessionStatus } from '@devev-ozidu/shared/statuses/storage';
-import { SourceCredentialManager, setSourceCredentialManager } from '@devev-ozidu/shared/sources/credential-manager';
+import { SourceCredentialManager } from '@devev-ozidu/shared/sources/credential-manager';
 import type { LoadedSource } from '@devev-ozidu/shared/records/sources';
 import { noteOwnPorts, setGuardedFetchProxyEnvironment } from '@devev-ozidu/shared/utils/guarded-fetch';
 import { setLargeResultFilter } from '@devev-ozidu/shared/utils/large-response';
 import { validateConfigFileContent } from '@devev-ozidu/shared/validators/all';
-import { loadWorkspacePages } from '@devev-ozidu/shared/pages/storage';
 import { createPageService, pagesToolService } from '../pages/service';
 import { detectAppConfigFileType, detectConfigFileType } from '@devev-ozidu/shared/validators/detect';
 import { formatValidationResult } from '@devev-ozidu/shared/validators/format';
-import { watchedSourceServices } from '@devev-ozidu/shared/watcher/watched-sources';
-import { registerConfigWatcherServices } from '@devev-ozidu/shared/watcher/watcher-deps';
 import { moveRemoteTokensAfterSave } from '@devev-ozidu/shared/workspaces/remote-tokens';
-import { createWorkspaceAtPath, setWorkspaceCatalogueSeeder } from '@devev-ozidu/shared/workspaces/storage';
+import { createWorkspaceAtPath } from '@devev-ozidu/shared/workspaces/storage';
 import { createDecisionService } from '../services/decision-service';
 import { createTaskCreationService, taskSpecService } from '../services/task-board';
 import type { HandlerDeps } from '../handlers/rpc/deps';
 import { registerAllRpcHandlers, type GuiHandlerFamily, type RegisteredHandlers } from '../handlers/rpc/index';
 import { createScopedLogger } from '../common/logger';
 import type { Logger, PlatformServices } from '../platform/types';
-import { setImageProcessor } from '../services/images';
 import { setSearchPlatform } from '../services/search';
 import {
   ModelRefreshService as RealModelRefreshService,
@@ -146,33 +138,25 @@ function plugSessionTools(): Promise<void> {
  * (whose loaders plug in the session tools with the first agent). Runs once the platform and the assets root
  * exist and before the config folder is prepared.
  */
-export function plugServerServices(platform: PlatformServices, services: Pick<ServerServices, 'decisions' | 'sourceCredentials'> = {}): void {
-  // Stores: the default catalogues of new workspaces and the status check of listings, the creation of absent
-  // workspace folders at load and the move of older server tokens after a save, the Claude account's token
-  // refresh and the default connection the credential health check reads, the pi runtime's model lists (which
-  // the connection migrations read, so this runs before them).
-  setWorkspaceCatalogueSeeder(workspaceCatalogueSeeder);
-  setSessionStatusValidator(validateSessionStatus);
+export function plugServerServices(platform: PlatformServices, services: Pick<ServerServices, 'decisions'> = {}): void {
+  // Stores: the creation of absent workspace folders at load and the move of older server tokens after a save,
+  // the Claude account's token refresh and the default connection the credential health check reads, the pi
+  // runtime's model lists (which the connection migrations read, so this runs before them).
   setWorkspaceFolderCreator(createWorkspaceAtPath);
   setSavedConfigListener(moveRemoteTokensAfterSave);
   setClaudeTokenRefresher(claudeTokenRefresher);
   setDefaultConnectionReader(readDefaultConnectionFacts);
   registerPiModelResolver(resolvePiDefaultModels);
-  // Permission layer: the config-file checks of the agents' tool gate, the PowerShell parser script that ships
-  // beside the default permissions, and the permission cache the config watchers drop; the watchers read the
-  // sources store too.
+  // Permission layer: the config-file checks of the agents' tool gate and the PowerShell parser script that ships
+  // beside the default permissions.
   setConfigFileChecker({ detectConfigFileType, detectAppConfigFileType, validateConfigFileContent, formatValidationResult });
   const permissionResources = findShippedAssetsDir('permissions');
   if (permissionResources) setPowerShellValidatorRoot(permissionResources);
-  registerConfigWatcherServices({ permissions: permissionsConfigCache, sources: watchedSourceServices, pages: { loadWorkspacePages } });
-  // The credential store, which reports an unreadable file it sets aside in the platform's log, and the sources'
-  // tokens and sign-ins kept in it.
+  // The credential store, which reports an unreadable file it sets aside in the platform's log.
   setCredentialManager(
     new CredentialManager({ createBackends: () => [new SecureStorageBackend({ warn: (message) => platform.logger.warn(message) })] }),
   );
-  setSourceCredentialManager(services.sourceCredentials ?? new SourceCredentialManager());
-  // Platform: image processing and the host facts of one-shot queries that no session's agent makes.
-  setImageProcessor(platform.imageProcessor);
+  // Platform: the host facts of one-shot queries that no session's agent makes.
   setSearchPlatform(platform);
   initializeBackendHostRuntime(buildBackendHostRuntimeContext(platform));
   // Decision layer: its filter for oversized tool results and whether Guarded mode's risk checks are active.
@@ -240,12 +224,14 @@ export function createServerHooks<D extends HandlerDeps = ServerHandlerDepsOfMan
   let modelRefresh: RealModelRefreshService | undefined;
   // One decisions record for the session manager and the process-wide slots: Guarded mode's switch reads it.
   const decisions = services.decisions ?? createSessionDecisions({ log: (line) => logger.info(line) });
+  // One for the server: the sessions' sources and agents and the sign-in and source families share its refreshes.
+  const sourceCredentials = services.sourceCredentials ?? new SourceCredentialManager();
   const handlerDeps = services.handlerDeps ?? ((deps: ServerHandlerDepsOfManager) => deps as unknown as D);
   return {
     applyPlatformToSubsystems: (given) => {
       platform = given;
       logger = given.logger;
-      plugServerServices(given, { ...services, decisions });
+      plugServerServices(given, { decisions });
     },
     initModelRefreshService: () => (modelRefresh = createModelRefreshService(logger)),
     createSessionManager: () => {
@@ -253,10 +239,12 @@ export function createServerHooks<D extends HandlerDeps = ServerHandlerDepsOfMan
         logger: createScopedLogger(logger, 'session'),
         agentLogger: createScopedLogger(logger, 'agent'),
         runtimeHooks: sessionRuntimeHooksOf(platform),
+        imageProcessor: platform?.imageProcessor,
         ...services.sessionHost,
         // Agents are built with the host facts of this server's platform.
         createAgent: (record, config) => createSessionAgent(record, config, platform),
         decisions,
+        sourceCredentials,
         midTurnDecisions: createMidTurnDecisions({ log: (line) => logger.info(line) }),
         permissionRisks: createPermissionRisks({ log: (line) => logger.info(line) }),
         agentDecisions: createAgentDecisions({ log: (line) => logger.info(line) }),
@@ -275,6 +263,7 @@ export function createServerHooks<D extends HandlerDeps = ServerHandlerDepsOfMan
         ...input,
         ...sessionPartsOf(input.sessionManager),
         oauthFlowStore: sourceFlowStore(input.oauthFlowStore),
+        sourceCredentials,
         modelRefresh,
         decisionService: createDecisionService(),
         pageService: createPageService({ enqueuePoster: (request) => input.sessionManager.enqueuePageThumbnail(request) }),

@@ -3,7 +3,7 @@
 // with a message meant for the page.
 import { proxyToolName, type McpClientPool } from '@devev-ozidu/shared/mcp/pool';
 import type { PageActionExecutors } from '@devev-ozidu/shared/pages/action-broker';
-import { getSourceCredentialManager } from '@devev-ozidu/shared/sources/credential-manager';
+import type { SourceCredentialManager } from '@devev-ozidu/shared/sources/credential-manager';
 import { loadWorkspaceSources } from '@devev-ozidu/shared/sources/storage';
 import { TokenRefreshManager } from '@devev-ozidu/shared/sources/token-refresh-manager';
 import { isRefreshableSource, isSourceUsable, type LoadedSource } from '@devev-ozidu/shared/records/sources';
@@ -27,16 +27,18 @@ export function capMcpText(text: string): string {
 export interface PagesMcpExecutorDeps {
   workspaceRootPath: string;
   pool: Pick<McpClientPool, 'ensureConnected' | 'callTool'>;
+  credentials: SourceCredentialManager;
   log: { debug(...args: unknown[]): void; info(...args: unknown[]): void; warn(...args: unknown[]): void };
   loadSources?: (workspaceRootPath: string) => LoadedSource[];
   buildServers?: typeof buildServersFromSources;
-  refresher?: Pick<TokenRefreshManager, 'ensureFreshToken'>;
 }
 
 export function createPagesMcpExecutor(deps: PagesMcpExecutorDeps): NonNullable<PageActionExecutors['executeMcp']> {
   const loadSources = deps.loadSources ?? loadWorkspaceSources;
   const buildServers = deps.buildServers ?? buildServersFromSources;
-  let refresher = deps.refresher;
+  // Made with the first call; its cooldowns hold for the broker's life.
+  let refresher: TokenRefreshManager | undefined;
+  const refresherOf = () => (refresher ??= new TokenRefreshManager(deps.credentials, { log: (line: string) => deps.log.debug(line) }));
   const sourceOf = (slug: string) => loadSources(deps.workspaceRootPath).find((candidate) => candidate.config.slug === slug);
   const sourcesLog = { debug: (...args: unknown[]) => deps.log.debug(...args), info: (...args: unknown[]) => deps.log.info(...args) };
 
@@ -44,12 +46,11 @@ export function createPagesMcpExecutor(deps: PagesMcpExecutorDeps): NonNullable<
     const source = sourceOf(sourceSlug);
     if (!source) throw new Error(`Source "${sourceSlug}" not found in this workspace`);
     if (isSourceUsable(source) && isRefreshableSource(source)) {
-      refresher ??= new TokenRefreshManager(getSourceCredentialManager(), { log: (line: string) => deps.log.debug(line) });
       // Not inspected: a failed refresh marks the loaded record as needing sign-in, which the gate sees.
-      await refresher.ensureFreshToken(source);
+      await refresherOf().ensureFreshToken(source);
     }
     assertPageSourceUsable(source);
-    const built = await buildServers([source], undefined, undefined, undefined, sourcesLog);
+    const built = await buildServers([source], refresherOf(), { log: sourcesLog });
     const server = built.mcpServers[sourceSlug];
     if (!server) {
       if (built.apiServers[sourceSlug]) throw new Error(`Source "${sourceSlug}" is an API source — use an api-kind grant instead of mcp`);

@@ -59,8 +59,8 @@ export function createPageService(deps: PageServiceDeps): PageService {
         cancelAction: (leaseId, requestId) => broker.cancelAction(leaseId, requestId),
       };
     },
-    createPagesMcpExecutor: ({ workspaceRootPath, pool, log }) => {
-      const execute = createPagesMcpExecutor({ workspaceRootPath, pool, log });
+    createPagesMcpExecutor: ({ workspaceRootPath, pool, credentials, log }) => {
+      const execute = createPagesMcpExecutor({ workspaceRootPath, pool, credentials, log });
       return (invocation, signal) => execute(invocation as never, { signal });
     },
     createPagesScriptExecutor: ({ workspaceRootPath, log }) => createPagesScriptExecutor(workspaceRootPath, log),

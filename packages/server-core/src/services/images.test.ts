@@ -20,7 +20,6 @@ import {
   isImageProcessorUnavailableError,
   resizeIconBuffer,
   resizeImageForAPI,
-  setImageProcessor,
 } from './images';
 import type { ImageProcessOptions, ImageProcessor } from './service-types';
 
@@ -62,12 +61,11 @@ const recording: ImageProcessor = {
     return processor.process(input, options);
   },
 };
-beforeAll(() => setImageProcessor(recording));
 
 describe('resizeImageForAPI', () => {
   it('scales a large screenshot so its longest side is 1568 and keeps it PNG', async () => {
     calls.length = 0;
-    const result = await resizeImageForAPI(await solidPng(4000, 3000));
+    const result = await resizeImageForAPI(await solidPng(4000, 3000), recording);
     expect(result).toMatchObject({ width: 1568, height: 1176, format: 'png' });
     expect(await sizeOf(result!.buffer)).toEqual({ width: 1568, height: 1176, format: 'png' });
     expect(calls).toEqual([{ resize: { width: 1568, height: 1176 }, format: 'png' }]);
@@ -78,7 +76,7 @@ describe('resizeImageForAPI', () => {
     ['a photo', true, 'jpeg', { format: 'jpeg', quality: 90 }],
   ] as const)('re-encodes %s that fits without a resize box', async (_name, isPhoto, format, options) => {
     calls.length = 0;
-    const result = await resizeImageForAPI(await solidPng(1000, 800), { isPhoto });
+    const result = await resizeImageForAPI(await solidPng(1000, 800), recording, { isPhoto });
     expect(result).toMatchObject({ width: 1000, height: 800, format });
     expect(calls).toEqual([options]);
   });
@@ -100,7 +98,7 @@ describe('resizeImageForAPI', () => {
       ['falls back to JPEG at 75 when JPEG at 90 is too large', () => jpeg90 - 1, [undefined, 90, 75]],
     ])('%s', async (_name, limit, qualities) => {
       calls.length = 0;
-      const result = await resizeImageForAPI(input, { maxSizeBytes: limit() });
+      const result = await resizeImageForAPI(input, recording, { maxSizeBytes: limit() });
       expect(result).toMatchObject({ width: 600, height: 400, format: 'jpeg' });
       expect(result!.buffer.byteLength).toBeLessThanOrEqual(limit());
       expect(calls.map((call) => call.quality)).toEqual(qualities);
@@ -108,12 +106,13 @@ describe('resizeImageForAPI', () => {
     });
 
     it('gives nothing when even JPEG at 75 is too large', async () => {
-      expect(await resizeImageForAPI(input, { maxSizeBytes: jpeg75 - 1 })).toBeUndefined();
+      expect(await resizeImageForAPI(input, recording, { maxSizeBytes: jpeg75 - 1 })).toBeUndefined();
     });
   });
 
-  it('gives nothing for data that is no image', async () => {
-    expect(await resizeImageForAPI(Buffer.from('not an image at all'))).toBeUndefined();
+  it('gives nothing for data that is no image, and nothing on a host without image processing', async () => {
+    expect(await resizeImageForAPI(Buffer.from('not an image at all'), recording)).toBeUndefined();
+    expect(await resizeImageForAPI(await solidPng(4000, 3000), undefined)).toBeUndefined();
   });
 });
 
@@ -124,7 +123,7 @@ describe('image sizes and icons', () => {
     ['HEIC data', async () => readFileSync(HEIC_FIXTURE), { width: 64, height: 40 }],
     ['bytes that are no image', async () => Buffer.from('plain text'), undefined],
   ])('getImageSize of %s', async (_name, make, expected) => {
-    expect(await getImageSize(await make())).toEqual(expected);
+    expect(await getImageSize(await make(), recording)).toEqual(expected);
   });
 
   it.each([
@@ -133,18 +132,18 @@ describe('image sizes and icons', () => {
     ['a small icon is not enlarged', 10, 12, { width: 10, height: 12 }],
   ])('resizeIconBuffer: %s', async (_name, width, height, expected) => {
     const jpeg = await sharp({ create: { width, height, channels: 3, background: '#0a0' } }).jpeg().toBuffer();
-    const png = await resizeIconBuffer(jpeg, 32);
+    const png = await resizeIconBuffer(jpeg, 32, recording);
     expect(await sizeOf(png!)).toEqual({ ...expected, format: 'png' });
   });
 
   it('resizeIconBuffer gives nothing for bytes that are no image', async () => {
-    expect(await resizeIconBuffer(Buffer.from('nope'), 32)).toBeUndefined();
+    expect(await resizeIconBuffer(Buffer.from('nope'), 32, recording)).toBeUndefined();
   });
 
   it('serves as the resizer of the icon encoder', async () => {
     const icon = join(dir, 'icon.png');
     writeFileSync(icon, await solidPng(128, 64));
-    const url = await encodeIconToDataUrlAsync(icon, { resize: resizeIconBuffer });
+    const url = await encodeIconToDataUrlAsync(icon, { resize: (data, size) => resizeIconBuffer(data, size, recording) });
     expect(url?.startsWith('data:image/png;base64,')).toBe(true);
     const thumb = Buffer.from(url!.slice('data:image/png;base64,'.length), 'base64');
     expect(await sizeOf(thumb)).toEqual({ width: 32, height: 16, format: 'png' });

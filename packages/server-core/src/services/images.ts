@@ -2,18 +2,14 @@ import { IMAGE_LIMITS } from '@devev-ozidu/shared/utils/attachments';
 import { IMAGE_LIBRARY_MODULE } from './sharp-loader';
 import type { ImageProcessor, ImageSize } from './service-types';
 
-let injected: ImageProcessor | undefined;
-
-/** Injects the platform's processor; the host calls it once at start-up. */
-export function setImageProcessor(processor: ImageProcessor): void {
-  injected = processor;
-}
+// Each operation takes the platform's processor from its caller; without one (a host that has none) there is
+// nothing to measure or convert, and the caller goes on without the image's size or smaller copy.
 
 /** Width and height of image data, or nothing; never fails. */
-export async function getImageSize(data: Uint8Array): Promise<ImageSize | undefined> {
-  if (!injected) return undefined;
+export async function getImageSize(data: Uint8Array, processor: ImageProcessor | undefined): Promise<ImageSize | undefined> {
+  if (!processor) return undefined;
   try {
-    const size = await injected.getMetadata(data);
+    const size = await processor.getMetadata(data);
     return size && size.width > 0 && size.height > 0 ? { width: size.width, height: size.height } : undefined;
   } catch {
     return undefined;
@@ -21,10 +17,10 @@ export async function getImageSize(data: Uint8Array): Promise<ImageSize | undefi
 }
 
 /** PNG data fitted inside a square of `targetSize` pixels, or nothing on any failure. */
-export async function resizeIconBuffer(data: Uint8Array, targetSize: number): Promise<Buffer | undefined> {
-  if (!injected) return undefined;
+export async function resizeIconBuffer(data: Uint8Array, targetSize: number, processor: ImageProcessor | undefined): Promise<Buffer | undefined> {
+  if (!processor) return undefined;
   try {
-    return await injected.process(data, { resize: { width: targetSize, height: targetSize }, fit: 'inside', format: 'png' });
+    return await processor.process(data, { resize: { width: targetSize, height: targetSize }, fit: 'inside', format: 'png' });
   } catch {
     return undefined;
   }
@@ -56,11 +52,14 @@ function apiSize({ width, height }: ImageSize): ImageSize {
  * lower quality after it; nothing when the size can't be read or even the last try is too large.
  * Encoding failures reach the caller.
  */
-export async function resizeImageForAPI(data: Uint8Array, options: ResizeForApiOptions = {}): Promise<ResizedImage | undefined> {
-  const processor = injected;
+export async function resizeImageForAPI(
+  data: Uint8Array,
+  processor: ImageProcessor | undefined,
+  options: ResizeForApiOptions = {},
+): Promise<ResizedImage | undefined> {
   if (!processor) return undefined;
   const maxSizeBytes = options.maxSizeBytes ?? IMAGE_LIMITS.MAX_SIZE;
-  const size = await getImageSize(data);
+  const size = await getImageSize(data, processor);
   if (!size) return undefined;
   const target = apiSize(size);
   const resized = target.width !== size.width || target.height !== size.height;

@@ -1,10 +1,15 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { saveSourceConfig } from '@devev-ozidu/shared/sources/storage';
+import { recordCallbacks } from '@devev-ozidu/shared/watcher/watcher-test-support';
 import { getHeaderMetadataSignature } from '@devev-ozidu/shared/sessions/persistence-queue';
 import { loadSession } from '@devev-ozidu/shared/sessions/storage';
 import type { SessionHeader } from '@devev-ozidu/shared/records/sessions';
 import type { ConfigWatcherCallbacks } from '@devev-ozidu/shared/watcher/watcher';
 import { reply, block } from '../../../../tests/fixtures/fake-model-server';
-import { buildConfigWatcherCallbacks, createBroadcasts, type WatcherHost } from './config-watcher-integration';
+import { buildConfigWatcherCallbacks, createBroadcasts, createServerConfigWatcher, type WatcherHost } from './config-watcher-integration';
 import type { AutomationSystemLike } from './automations/prompt-automations';
 import { createManagerKit, nextEvent, useKitsOverScriptedServer, type ManagerKit } from './test-support';
 
@@ -44,6 +49,25 @@ function fakeHost(system: AutomationSystemLike) {
 
 const workspace = { id: 'ws-1', name: 'W', rootPath: '/tmp/ws-1' };
 const toWorkspace = { to: 'workspace', workspaceId: 'ws-1' };
+
+describe("the server's config watcher", () => {
+  it('reports a source folder written on disk with the source, not as an empty list', async () => {
+    const root = mkdtempSync(join(tmpdir(), 'server-watcher-'));
+    const recorder = recordCallbacks();
+    const watcher = createServerConfigWatcher(root, recorder.callbacks);
+    try {
+      await watcher.whenReady();
+      saveSourceConfig(root, { slug: 'notes', name: 'Notes', type: 'mcp', enabled: true, mcp: { transport: 'http', url: 'http://127.0.0.1:9/mcp', authType: 'none' } });
+      const [sources] = (await recorder.nth('onSourcesListChange', 1)) as [Array<{ config: { slug: string } }>];
+      expect(sources.map((source) => source.config.slug)).toEqual(['notes']);
+      const [slug, source] = (await recorder.nth('onSourceChange', 1)) as [string, { config: { name: string } } | null];
+      expect([slug, source?.config.name]).toEqual(['notes', 'Notes']);
+    } finally {
+      await watcher.dispose();
+      rmSync(root, { recursive: true, force: true });
+    }
+  });
+});
 
 describe('config watcher pushes', () => {
   it.each<[string, (callbacks: ConfigWatcherCallbacks) => unknown, unknown[][], unknown[][]]>([

@@ -8,12 +8,12 @@ import { loadStoredConfig } from '@devev-ozidu/shared/config/storage';
 import { getLlmConnection, getLlmConnections } from '@devev-ozidu/shared/llm/llm-connections';
 import { resolveMidStreamBehavior, type MidStreamBehavior } from '@devev-ozidu/shared/records/model-ids';
 import { runStartupMigrations } from '@devev-ozidu/shared/llm/migrations';
+import { SourceCredentialManager } from '@devev-ozidu/shared/sources/credential-manager';
 import { sessionPersistenceQueue } from '@devev-ozidu/shared/sessions/persistence-queue';
-import { createConfigWatcher } from '@devev-ozidu/shared/watcher/watcher';
 import { loadWorkspaceConfig } from '@devev-ozidu/shared/workspaces/storage';
 import { createSessionAgent, sessionBackendContext } from './runtimes/agent-creation';
 import { defaultAuthEnvironmentDeps, reinitializeAuth } from './sign-in/auth-environment';
-import { buildConfigWatcherCallbacks, type WatcherHost } from './config-watcher-integration';
+import { buildConfigWatcherCallbacks, createServerConfigWatcher, type WatcherHost } from './config-watcher-integration';
 import type { DecisionDeps } from './automations/decision-hooks';
 import { noMidTurnDecisions, type MidTurnDecisions } from './turn/mid-turn';
 import type { PermissionRiskDeps, PrivilegedBrokerLike } from './permissions/permission-requests';
@@ -75,7 +75,7 @@ export function defaultDeps(): SessionManagerDeps {
     runMigrations: runStartupMigrations,
     reinitializeAuth: (connectionSlug) => reinitializeAuth(connectionSlug, defaultAuthEnvironmentDeps(console)),
     startConfigWatcher: (workspace, manager) =>
-      createConfigWatcher(workspace.rootPath, buildConfigWatcherCallbacks(manager, workspace), {
+      createServerConfigWatcher(workspace.rootPath, buildConfigWatcherCallbacks(manager, workspace), {
         ...(manager.sessionFolderWatchesAfter ? { sessionFoldersAfter: manager.sessionFolderWatchesAfter() } : {}),
       }),
     createAutomationSystem: (workspace, callbacks) =>
@@ -93,6 +93,7 @@ export function defaultDeps(): SessionManagerDeps {
       return connection ? resolveMidStreamBehavior(connection) : 'queue';
     },
     viewerUrl: VIEWER_URL,
+    sourceCredentials: new SourceCredentialManager(),
     resolveBackendContext: sessionBackendContext,
     resolveBackend: (connectionSlug, workspaceRootPath) => {
       const context = resolveBackendContext({

@@ -8,6 +8,8 @@ import type { AbortReason } from '@devev-ozidu/shared/agent/session-lifecycle';
 import type { LlmConnection } from '@devev-ozidu/shared/records/model-ids';
 import type { WorkspaceConfig } from '@devev-ozidu/shared/records/workspaces';
 import type { SessionPersistenceQueue } from '@devev-ozidu/shared/sessions/persistence-queue';
+import type { SourceCredentialManager } from '@devev-ozidu/shared/sources/credential-manager';
+import type { ImageProcessor } from '../services/service-types';
 import type { ManagedSession, SendRequest, SessionAgent, SessionEvent, SessionLogger, WorkspaceEntry } from './types';
 
 /** The outside world as the manager's modules read it: workspaces, connections, agents, the write queue, the log. */
@@ -27,6 +29,10 @@ export interface HostDeps {
   resolveBackendContext(record: ManagedSession): ResolvedBackendContext;
   /** The backend a session on this connection (else the workspace's default) runs on. */
   resolveBackend(connectionSlug: string | undefined, workspaceRootPath: string): { provider: string; providerType?: string; piAuthProvider?: string };
+  /** The platform's image processing: the agents' oversized images and the tool icons of the turns; without it neither is converted. */
+  imageProcessor?: ImageProcessor;
+  /** The sources' tokens and sign-ins, one for the server: the sessions' sources and agents read them here. */
+  sourceCredentials: SourceCredentialManager;
   logger: SessionLogger;
   /** Where the sessions' agent backends write their own lines; the session log when not given. */
   agentLogger?: SessionLogger;

@@ -86,6 +86,7 @@ import { SessionMetadataSetters } from './metadata/session-metadata';
 import { SessionSourceControl } from './session-source-control';
 import { SessionSignIn } from './sign-in/session-sign-in';
 import type { TurnHost } from './turn/turn-host';
+import { createToolDisplayResolver } from './turn/tool-display';
 import { defaultDeps, type SessionManagerDeps, type StoppableWatcher } from './manager-deps';
 import { SessionSources } from '../sources/session-sources';
 import type { CreateSessionOptions, ManagedSession, SendRequest, Session, SessionEvent, SessionLogger, WorkspaceEntry } from './types';
@@ -334,6 +335,7 @@ export class SessionManager {
       midTurnDecisions: deps.midTurnDecisions,
       decisions: deps.decisions,
       listeners,
+      toolDisplay: createToolDisplayResolver({ imageProcessor: deps.imageProcessor }),
       logger: log,
       isCurrent: (record) => sessions.get(record.id) === record,
       serverStopping: () => this.serverStopping,

@@ -4,6 +4,7 @@ import { cleanupSourceRuntimeArtifacts } from '@devev-ozidu/shared/agent/backend
 import { getSessionPath } from '@devev-ozidu/shared/sessions/storage';
 import { getSourcesBySlugs, loadAllSources, loadSource } from '@devev-ozidu/shared/sources/storage';
 import { isSourceUsable } from '@devev-ozidu/shared/records/sources';
+import { TokenRefreshManager } from '@devev-ozidu/shared/sources/token-refresh-manager';
 import type { Summarizer } from '@devev-ozidu/shared/utils/large-response';
 import { SessionSources, type AppliedSources, type SourceServerSink } from '../sources/session-sources';
 import { refreshExpiredCredentials } from './sign-in/auth-requests';
@@ -30,11 +31,16 @@ export class SessionSourceControl {
       sources = new SessionSources({
         workspaceRootPath: record.workspace.rootPath,
         sessionPath: getSessionPath(record.workspace.rootPath, record.id),
-        tokenRefreshManager: record.tokenRefreshManager,
+        tokenRefreshManager: this.refresherOf(record),
       });
       this.host.sessionSources.set(record.id, sources);
     }
     return sources;
+  }
+
+  /** The record's refresh manager over the process's source credentials, made once for the record's life. */
+  private refresherOf(record: ManagedSession): TokenRefreshManager {
+    return (record.tokenRefreshManager ??= new TokenRefreshManager(this.host.deps.sourceCredentials, { log: (line) => this.host.log.debug(line) }));
   }
 
   /**
@@ -58,7 +64,7 @@ export class SessionSourceControl {
   private async refreshSourceTokens(record: ManagedSession): Promise<void> {
     try {
       const loaded = getSourcesBySlugs(record.workspace.rootPath, record.enabledSourceSlugs ?? []);
-      const { refreshedCount, failedSources } = await refreshExpiredCredentials(loaded, record.tokenRefreshManager);
+      const { refreshedCount, failedSources } = await refreshExpiredCredentials(loaded, this.refresherOf(record));
       if (refreshedCount > 0) this.host.log.info(`Session ${record.id}: renewed the tokens of ${refreshedCount} source(s)`);
       for (const { slug, reason } of failedSources) this.host.log.warn(`Session ${record.id}: the token of ${slug} could not be renewed: ${reason}`);
     } catch (error) {

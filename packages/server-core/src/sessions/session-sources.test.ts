@@ -138,18 +138,21 @@ describe('session sources', () => {
     expect(other.content[0].text).toContain('Source "docs" is not enabled in this session (enabled: everything).');
   }, 30_000);
 
-  it("keeps the session's own token refresh manager from creation on: a sign-in clears its cooldown before any agent, rebuilt agents share it", async () => {
+  it("keeps the session's own token refresh manager over the manager's source credentials, which its agent reads too: rebuilt agents share it, a sign-in clears its cooldown", async () => {
     const { manager } = managerOnSourceWorkspace();
     sw.make({ slug: 'docs', mcp: { transport: 'stdio', command: 'true' } });
     const session = await manager.createSession('ws-1', { enabledSourceSlugs: ['docs'] });
     const record = manager.sessions.get(session.id)!;
-    const refresher = record.tokenRefreshManager;
+    const agent = (await manager.getOrCreateAgent(record)) as unknown as { config: { sourceCredentials?: unknown } };
+    // The agent's source tools read the same tokens as the session's sources.
+    expect(agent.config.sourceCredentials).toBe(manager.deps.sourceCredentials);
+    const refresher = record.tokenRefreshManager!;
     expect(refresher).toBeInstanceOf(TokenRefreshManager);
+    expect(refresher.credManager).toBe(manager.deps.sourceCredentials);
     refresher.recordFailure('docs');
     await manager.completeAuthRequestsForSource('ws-1', 'docs');
     expect(refresher.isInCooldown('docs')).toBe(false);
 
-    await manager.getOrCreateAgent(record);
     await manager.agents.disposeManagedAgentRuntime(record, 'rebuild');
     await manager.getOrCreateAgent(record);
     expect(record.tokenRefreshManager).toBe(refresher);

@@ -126,7 +126,8 @@ export interface SessionRuntimePart extends TurnAnchorMatches {
   streamingMessage?: { id: string; timestamp: number; index: number; turnId?: string };
   backgroundTaskOutputs: Map<string, { outputFile: string; completedAt: number }>;
   backgroundTaskRegistry: Map<string, BackgroundTaskEntry>;
-  tokenRefreshManager: TokenRefreshManager;
+  /** The record's for its whole life, made with its first sources: a refresh that failed stays in cooldown across agent rebuilds. */
+  tokenRefreshManager?: TokenRefreshManager;
 
   // Agent runtime.
   envOverrides?: Record<string, string>;

@@ -3,9 +3,8 @@
 // resource and prompt tools their four operations over the session's pool.
 import type { McpClientPool } from '@devev-ozidu/shared/mcp/pool';
 import type { ApiCredentialGetter } from '@devev-ozidu/shared/sources/api-auth';
-import { getSourceCredentialManager } from '@devev-ozidu/shared/sources/credential-manager';
 import { getSourceServerBuilder, SERVER_BUILD_ERRORS, type BuildResult } from '@devev-ozidu/shared/sources/server-builder';
-import { createTokenGetter, TokenRefreshManager, type TokenGetter } from '@devev-ozidu/shared/sources/token-refresh-manager';
+import { createTokenGetter, type TokenRefreshManager, type TokenGetter } from '@devev-ozidu/shared/sources/token-refresh-manager';
 import { hasRenewEndpoint, isApiOAuthProvider, type LoadedSource } from '@devev-ozidu/shared/records/sources';
 import type { Summarizer } from '@devev-ozidu/shared/utils/large-response';
 import { perf } from '@devev-ozidu/shared/utils/perf';
@@ -27,15 +26,20 @@ function wantsCredentialGetter(source: LoadedSource): boolean {
   return config.type === 'api' && authType !== undefined && authType !== 'none' && !wantsTokenGetter(source);
 }
 
+export interface BuildServersOptions {
+  sessionPath?: string;
+  summarize?: Summarizer;
+  log?: SourcesLog;
+}
+
+/** The servers of the given sources, with the tokens of the refresher's credential manager, renewed through it. */
 export async function buildServersFromSources(
   sources: readonly LoadedSource[],
-  sessionPath?: string,
-  tokenRefreshManager?: TokenRefreshManager,
-  summarize?: Summarizer,
-  log: SourcesLog = defaultLog,
+  refresher: TokenRefreshManager,
+  { sessionPath, summarize, log = defaultLog }: BuildServersOptions = {},
 ): Promise<BuildResult> {
   const span = perf.span('sources.buildServers', { count: sources.length });
-  const credentials = getSourceCredentialManager();
+  const credentials = refresher.credManager;
   const entries = await Promise.all(
     sources.map(async (source) => ({
       source,
@@ -46,8 +50,7 @@ export async function buildServersFromSources(
   span.mark('credentials.loaded');
   const getTokenFor = (source: LoadedSource): TokenGetter | undefined => {
     if (!wantsTokenGetter(source)) return undefined;
-    const manager = tokenRefreshManager ?? new TokenRefreshManager(credentials, { log: (line) => log.debug(line) });
-    return createTokenGetter(manager, source);
+    return createTokenGetter(refresher, source);
   };
   const getCredentialFor = (source: LoadedSource): ApiCredentialGetter | undefined =>
     wantsCredentialGetter(source) ? () => credentials.getApiCredential(source) : undefined;

@@ -5,9 +5,8 @@
 import type { McpClientPoolLike } from '@devev-ozidu/shared/agent/source-records';
 import { McpClientPool, type PoolApiServerEntry, type PoolMcpServerConfig } from '@devev-ozidu/shared/mcp/pool';
 import type { McpPoolServer } from '@devev-ozidu/shared/mcp/pool-server';
-import { getSourceCredentialManager } from '@devev-ozidu/shared/sources/credential-manager';
 import { getSourcesBySlugs } from '@devev-ozidu/shared/sources/storage';
-import { TokenRefreshManager } from '@devev-ozidu/shared/sources/token-refresh-manager';
+import type { TokenRefreshManager } from '@devev-ozidu/shared/sources/token-refresh-manager';
 import { isSourceUsable } from '@devev-ozidu/shared/records/sources';
 import type { ServerBuildError } from '@devev-ozidu/shared/sources/server-builder';
 import { createLogger } from '@devev-ozidu/shared/utils/debug';
@@ -50,8 +49,8 @@ export interface SessionSourcesOptions {
   workspaceRootPath: string;
   sessionPath: string;
   summarize?: Summarizer;
-  /** The session's own refresh manager, so its cooldowns outlive this pool; a new one when absent. */
-  tokenRefreshManager?: TokenRefreshManager;
+  /** The session's own refresh manager over the process's source credentials, so its cooldowns outlive this pool. */
+  tokenRefreshManager: TokenRefreshManager;
   debug?: (line: string) => void;
 }
 
@@ -73,7 +72,7 @@ export class SessionSources {
   constructor(private readonly options: SessionSourcesOptions) {
     this.pool = new McpClientPool({ workspaceRootPath: options.workspaceRootPath, sessionPath: options.sessionPath, debug: options.debug });
     this.pool.setSummarizeCallback(options.summarize);
-    this.tokenRefreshManager = options.tokenRefreshManager ?? new TokenRefreshManager(getSourceCredentialManager(), { log: (line) => log.debug(line) });
+    this.tokenRefreshManager = options.tokenRefreshManager;
   }
 
   get enabledSourceSlugs(): readonly string[] {
@@ -89,7 +88,7 @@ export class SessionSources {
   async apply(enabledSlugs: readonly string[], agent?: SourceServerSink, backend = 'session'): Promise<AppliedSources> {
     this.enabledSlugs = [...enabledSlugs];
     const sources = getSourcesBySlugs(this.options.workspaceRootPath, enabledSlugs);
-    const built = await buildServersFromSources(sources, this.options.sessionPath, this.tokenRefreshManager, this.options.summarize);
+    const built = await buildServersFromSources(sources, this.tokenRefreshManager, { sessionPath: this.options.sessionPath, summarize: this.options.summarize });
     const intendedSlugs = sources.filter(isSourceUsable).map((source) => source.config.slug);
     let failed: string[] = [];
     // The agent reaches the sources through the session's pool, which starts local servers with an environment

@@ -9,22 +9,6 @@ import { registerTransferHandlers, sweepLeftoverTransfers, type TransferHost, ty
 import { deferred } from './server-test-client';
 import { processStartTime } from '@devev-ozidu/shared/utils/process-tree.mjs';
 
-// A removal the system refuses (on Windows a scanner or indexer holding a freshly written slice open answers
-// EBUSY or EPERM for a while).
-const refusal = vi.hoisted(() => ({ on: false }));
-vi.mock('node:fs', async (importOriginal) => {
-  const actual = await importOriginal<typeof import('node:fs')>();
-  return {
-    ...actual,
-    rmSync(path: string, options?: Parameters<typeof actual.rmSync>[1]): void {
-      if (refusal.on && path.includes('norvo-transfer-')) {
-        throw Object.assign(new Error(`EBUSY: resource busy or locked, rmdir '${path}'`), { code: 'EBUSY' });
-      }
-      actual.rmSync(path, options);
-    },
-  };
-});
-
 /** The transfer channels and one target channel, called directly with a caller's context. */
 function host(importHandler: (bundle: unknown) => unknown = (bundle) => ({ imported: bundle })) {
   const handlers = new Map<string, (context: RequestContext, ...args: unknown[]) => unknown>();
@@ -183,12 +167,19 @@ describe('receiving pieces', () => {
 describe('transfer folders the system refuses to remove', () => {
   let tempRoot: string;
   let receiver: TransferReceiver | undefined;
+  // A removal the system refuses (on Windows a scanner or indexer holding a freshly written slice open answers
+  // EBUSY or EPERM for a while).
+  let refused = false;
+  const removeFolder = (path: string) => {
+    if (refused) throw Object.assign(new Error(`EBUSY: resource busy or locked, rmdir '${path}'`), { code: 'EBUSY' });
+    rmSync(path, { recursive: true, force: true });
+  };
 
   beforeEach(() => {
     tempRoot = mkdtempSync(join(tmpdir(), 'transfer-refused-'));
   });
   afterEach(() => {
-    refusal.on = false;
+    refused = false;
     vi.useRealTimers();
     receiver?.dispose();
     rmSync(tempRoot, { recursive: true, force: true });
@@ -209,9 +200,9 @@ describe('transfer folders the system refuses to remove', () => {
 
   it('a commit whose payload was read still runs the handler and answers its result', async () => {
     const { server, call } = host();
-    receiver = registerTransferHandlers(server, { tempRoot });
+    receiver = registerTransferHandlers(server, { tempRoot, removeFolder });
     const transferId = await openTransfer(call, '{"id":"b1"}');
-    refusal.on = true;
+    refused = true;
     await expect(call(TRANSFER_CHANNELS.COMMIT, { transferId })).resolves.toEqual({ imported: { id: 'b1' } });
     expect(receiver.openCount).toBe(0);
   });
@@ -222,10 +213,10 @@ describe('transfer folders the system refuses to remove', () => {
   ])('%s drops every open transfer without throwing', async (_label, drop) => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const { server, call } = host();
-    receiver = registerTransferHandlers(server, { tempRoot, idleTimeoutMs: 60_000 });
+    receiver = registerTransferHandlers(server, { tempRoot, idleTimeoutMs: 60_000, removeFolder });
     const first = await openTransfer(call, '"a"');
     await openTransfer(call, '"b"');
-    refusal.on = true;
+    refused = true;
     expect(() => drop(receiver as TransferReceiver)).not.toThrow();
     expect(receiver.openCount).toBe(0);
     await expect(call(TRANSFER_CHANNELS.COMMIT, { transferId: first })).rejects.toThrow(`Unknown transfer: ${first}`);

@@ -44,6 +44,8 @@ export interface TransferReceiverOptions {
   maxBytes?: number;
   /** Where the receiver's lines go: the platform's logger in a server; debug output only by default. */
   logger?: Logger;
+  /** Removes a finished transfer's folder; default a recursive remove, which the system may refuse for a while. */
+  removeFolder?: (path: string) => void;
 }
 
 export interface TransferReceiver {
@@ -117,6 +119,7 @@ export function registerTransferHandlers(server: TransferHost, options: Transfer
   const idleTimeoutMs = options.idleTimeoutMs ?? TRANSFER_IDLE_TIMEOUT_MS;
   const maxBytes = options.maxBytes ?? MAX_TRANSFER_BYTES;
   const log = options.logger ?? createLogger('transfer');
+  const removeFolder = options.removeFolder ?? ((path: string) => rmSync(path, { recursive: true, force: true }));
   const swept = sweepLeftoverTransfers(options.tempRoot, idleTimeoutMs);
   if (swept > 0) log.info(`${LOG_PREFIX} Removed ${swept} folder(s) of transfers that an earlier run left open`);
   const ownerLine = `${process.pid} ${processStartTime(process.pid) ?? ''}`;
@@ -128,7 +131,7 @@ export function registerTransferHandlers(server: TransferHost, options: Transfer
     clearTimeout(transfer.timer);
     transfers.delete(id);
     try {
-      rmSync(transfer.dir, { recursive: true, force: true });
+      removeFolder(transfer.dir);
     } catch (error) {
       // A folder the system will not let go of yet (a scanner holding a piece open) is only litter in the
       // temporary folder; it must not fail a commit whose payload was read, nor throw out of the idle timer.

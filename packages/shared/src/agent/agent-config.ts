@@ -5,7 +5,7 @@ import type { SessionPersistentFields, SystemPromptPreset } from '../records/ses
 import type { ThinkingLevel } from '../records/thinking-levels';
 import type { PermissionGateFactory } from './permission-gate';
 import type { ConfigWatcherStarter } from './config-watcher-manager';
-import type { McpClientPoolLike } from './source-records';
+import type { McpClientPoolLike, SourceTokenProvider } from './source-records';
 import type { SubagentModelPicker } from './subagent-model';
 import type { GuardedModeCheck } from '../permissions/guarded-mode';
 import type { SessionAllowances } from '../permissions/permission-manager';
@@ -88,6 +88,8 @@ export interface AgentBackendConfig {
   /** Starts the watcher of an agent that watches its workspace's config itself; without one it watches nothing. */
   startConfigWatcher?: ConfigWatcherStarter;
   mcpPool?: McpClientPoolLike;
+  /** The sources' credential manager of the process, for the session tools that test a source's sign-in. */
+  sourceCredentials?: SourceTokenProvider;
   /** The permission layer's managers for this agent; default the layer's own. */
   permissionGate?: PermissionGateFactory;
   /** What the user allowed for the rest of the session, owned by the session: the agent never clears it. */

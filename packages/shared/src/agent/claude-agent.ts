@@ -555,7 +555,7 @@ export class ClaudeAgent extends BaseAgent implements AgentBackendInstance {
 
   private buildTurnOptions(isRetry: boolean, forking: boolean, thinking: ClaudeThinkingOptions, envOverrides: Record<string, string>): Options {
     const root = this.config.workspace.rootPath;
-    const session = getSessionScopedTools(this._sessionId, root, this.config.workspace.id, { profile: this._agentProfile });
+    const session = getSessionScopedTools(this._sessionId, root, this.config.workspace.id, { profile: this._agentProfile }, this.config.sourceCredentials);
     const servers: Record<string, McpServerConfig> = { ...this.sourceServersForRuntime(), session };
     // In-process tools would otherwise hide behind the runtime's tool search, out of the model's direct reach.
     for (const server of Object.values(servers)) if (server.type === 'sdk') (server as ToolServer & { alwaysLoad?: boolean }).alwaysLoad = true;

@@ -1212,6 +1212,7 @@ export class PiAgent extends BaseAgent {
         sessionId,
         workspacePath: this.config.workspace.rootPath,
         workspaceId: this.config.workspace.id,
+        sourceCredentials: this.config.sourceCredentials,
         onPlanSubmitted: (planPath) => {
           setLastPlanFilePath(sessionId, planPath);
           return this.onPlanSubmitted?.(planPath);

@@ -9,6 +9,7 @@ import { getSessionPath } from '../sessions/storage';
 import { tool, type SdkMcpToolDefinition } from '@anthropic-ai/claude-agent-sdk';
 import { CALL_LLM_DESCRIPTION, callLlmInputShape, runCallLlmTool, type CallLlmInput, type QueryFn, type ToolTextResult } from './llm-tool';
 import { getSessionScopedToolCallbacks, setLastPlanFilePath, type SessionScopedToolCallbacks } from './session-scoped-callbacks';
+import type { SourceTokenProvider } from './source-records';
 import { createClaudeContext, createToolServer, type RuntimeToolDefinition, type SessionToolContext, type ToolServer } from './session-tool-context';
 import { createSpawnSessionTool } from './spawn-session-tool';
 import { toolDefsAsJsonSchema, type JsonSchemaToolDefinition } from './tool-json-schema';
@@ -156,9 +157,16 @@ export function sessionToolsCacheKey(sessionId: string, workspaceRootPath: strin
   return `${base}::coding:${options.hasEnabledSources ? 1 : 0}:${options.hasProject ? 1 : 0}`;
 }
 
-function buildToolList(sessionId: string, workspaceRootPath: string, workspaceId: string | undefined, options: SessionToolDefsOptions): RuntimeToolDefinition[] {
+function buildToolList(
+  sessionId: string,
+  workspaceRootPath: string,
+  workspaceId: string | undefined,
+  options: SessionToolDefsOptions,
+  sourceCredentials: SourceTokenProvider | undefined,
+): RuntimeToolDefinition[] {
   const context = createClaudeContext({
     sessionId,
+    sourceCredentials,
     workspacePath: workspaceRootPath,
     workspaceId: workspaceId ?? workspaceRootPath.split(/[\\/]/).filter(Boolean).pop() ?? '',
     onPlanSubmitted: (planPath) => {
@@ -209,11 +217,12 @@ export function getSessionScopedTools(
   workspaceRootPath: string,
   workspaceId?: string,
   options: SessionToolDefsOptions = {},
+  sourceCredentials?: SourceTokenProvider,
 ): ToolServer {
   const key = sessionToolsCacheKey(sessionId, workspaceRootPath, options);
   let tools = sessionToolsCache.get(key);
   if (!tools) {
-    tools = buildToolList(sessionId, workspaceRootPath, workspaceId, options);
+    tools = buildToolList(sessionId, workspaceRootPath, workspaceId, options, sourceCredentials);
     sessionToolsCache.set(key, tools);
   }
   return createToolServer({ name: SESSION_TOOL_SERVER_NAME, version: SESSION_TOOL_SERVER_VERSION, tools, alwaysLoad: true });

@@ -21,7 +21,8 @@ import { validateToolIcons } from '../validators/tool-icons';
 import { getSessionDataPath, getSessionPath, getSessionPlansPath } from '../sessions/storage';
 import { createLogger } from '../utils/debug';
 import type { McpValidationResult } from '../mcp/validation';
-import { STORED_SOURCE_SERVICES, type LoadedSourceRecord, type SourceCredentialTarget, type SourceServices } from './source-records';
+import { SourceCredentialManager } from '../sources/credential-manager';
+import { storedSourceServices, type LoadedSourceRecord, type SourceCredentialTarget, type SourceServices, type SourceTokenProvider } from './source-records';
 
 export const CONNECT_POLL_MS = 5;
 /** A feedback record id names a file: letters, digits, dot, underscore and hyphen, not starting with a dot. */
@@ -152,7 +153,9 @@ export function createClaudeContext(options: {
   workspaceId?: string;
   onPlanSubmitted: (planPath: string) => unknown;
   onAuthRequest: (request: unknown) => unknown;
-  /** Default the sources subsystem's own. */
+  /** The process's credential manager the source tools read tokens from; an agent built without one gets its own. */
+  sourceCredentials?: SourceTokenProvider;
+  /** Default the sources subsystem's own over `sourceCredentials`. */
   sourceServices?: SourceServices;
 }): SessionToolContext {
   const { sessionId, workspacePath } = options;
@@ -163,7 +166,7 @@ export function createClaudeContext(options: {
     workspaceRootPath: workspacePath,
     workspaceId,
   });
-  const sources = options.sourceServices ?? STORED_SOURCE_SERVICES;
+  const sources = options.sourceServices ?? storedSourceServices(options.sourceCredentials ?? new SourceCredentialManager());
   return {
     sessionId,
     workspacePath,

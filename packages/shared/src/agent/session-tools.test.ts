@@ -38,7 +38,8 @@ import {
 import { PiAgent } from './pi-agent';
 import { runSpawnSessionTool } from './spawn-session-tool';
 import { toolDefsAsJsonSchema } from './tool-json-schema';
-import { STORED_SOURCE_SERVICES, type SourceServices } from './source-records';
+import { SourceCredentialManager } from '../sources/credential-manager';
+import { storedSourceServices, type SourceServices } from './source-records';
 
 let root: string;
 beforeEach(() => {
@@ -283,7 +284,7 @@ describe('session tool context', () => {
 
   it('answers "Validation failed" when a validation throws something that is no error', async () => {
     const ctx = context({
-      ...STORED_SOURCE_SERVICES,
+      ...storedSourceServices(new SourceCredentialManager()),
       validateStdioMcpConnection: async () => {
         throw 'odd';
       },

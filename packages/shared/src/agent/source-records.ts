@@ -3,7 +3,7 @@
 // sources subsystem's own are the defaults; a caller may hand in others.
 import type { McpValidationResult } from '../mcp/validation';
 import { sourceNeedsAuthentication as storedSourceNeedsAuthentication } from '../sources/credential-store';
-import { getSourceCredentialManager } from '../sources/credential-manager';
+import type { SourceCredentialManager } from '../sources/credential-manager';
 import { loadAllSources, loadSourceConfig, saveSourceConfig } from '../sources/storage';
 import { inferGoogleServiceFromUrl, inferMicrosoftServiceFromUrl, inferSlackServiceFromUrl, type LoadedSource, type SourceConfig, type SourceType } from '../records/sources';
 
@@ -86,8 +86,11 @@ function asLoadedSource(target: SourceCredentialTarget): LoadedSource {
   return { ...target, config: target.config as unknown as SourceConfig, guide: null };
 }
 
-/** The sources subsystem's own services. */
-export const STORED_SOURCE_SERVICES: SourceServices = {
+/** What the session tools ask of the sources' credential manager: a source's token, renewed on request. */
+export type SourceTokenProvider = Pick<SourceCredentialManager, 'getToken' | 'refresh'>;
+
+/** The sources subsystem's own services, with the tokens of the given credential manager. */
+export const storedSourceServices = (credentials: SourceTokenProvider): SourceServices => ({
   loadSourceConfig: (root, slug) => (loadSourceConfig(root, slug) as unknown as Record<string, unknown> | null) ?? undefined,
   saveSourceConfig: (root, config) => saveSourceConfig(root, config as unknown as SourceConfig),
   inferGoogleServiceFromUrl,
@@ -97,6 +100,6 @@ export const STORED_SOURCE_SERVICES: SourceServices = {
   validateStdioMcpConnection: async (command, args, env, timeout) =>
     (await import('../mcp/validation')).validateStdioMcpConnection({ command, args, env, timeout }),
   validateMcpConnection: async (options) => (await import('../mcp/validation')).validateMcpConnection(options),
-  getToken: async (target) => (await getSourceCredentialManager().getToken(asLoadedSource(target))) ?? undefined,
-  refresh: async (target) => (await getSourceCredentialManager().refresh(asLoadedSource(target))) ?? undefined,
-};
+  getToken: async (target) => (await credentials.getToken(asLoadedSource(target))) ?? undefined,
+  refresh: async (target) => (await credentials.refresh(asLoadedSource(target))) ?? undefined,
+});

@@ -2,22 +2,15 @@ import { createHash, pbkdf2Sync, randomBytes } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { encodeCredentialFile, SecureStorageBackend } from './backends/secure-storage';
 
-// A write the file system refuses (a full disk, a read-only mount) in a folder of the set: opening the
-// sibling the credential file is written through fails there.
-const refusedFolders = vi.hoisted(() => new Set<string>());
-vi.mock('node:fs', async (importOriginal) => {
-  const actual = await importOriginal<typeof import('node:fs')>();
-  const openSync = ((path: string, flags: string, mode?: number) => {
-    if (flags === 'wx' && refusedFolders.has(dirname(String(path)))) {
-      throw Object.assign(new Error(`EROFS: read-only file system, open '${path}'`), { code: 'EROFS' });
-    }
-    return actual.openSync(path, flags, mode);
-  }) as typeof actual.openSync;
-  return { ...actual, openSync, default: { ...actual, openSync } };
-});
+// A write the file system refuses (a full disk, a read-only mount) in a folder of the set.
+const refusedFolders = new Set<string>();
+const writeFile = (path: string, bytes: Buffer): void => {
+  if (refusedFolders.has(dirname(path))) throw Object.assign(new Error(`EROFS: read-only file system, open '${path}'`), { code: 'EROFS' });
+  writeFileSync(path, bytes);
+};
 
 const LEGACY_IDENTITY = 'build-host' + 'ann' + '/home/ann';
 const legacyKey = (salt: Buffer) =>
@@ -44,6 +37,7 @@ describe('a refused write while the credential file is read', () => {
       machineId: () => 'machine-a',
       legacyIdentity: () => LEGACY_IDENTITY,
       keySalt: 'NorvoVaultKey1',
+      writeFile,
     });
 
     refusedFolders.add(dir);

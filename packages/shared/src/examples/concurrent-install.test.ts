@@ -1,23 +1,17 @@
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { cpSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
+import { installExample, type ExampleCopier } from './install';
 
-// Another process (a second window, the headless server) writes a skill of the same name while this
-// install is copying: the copy call is where that other writer gets its turn.
-const meanwhile = vi.hoisted(() => ({ write: undefined as undefined | (() => void) }));
-vi.mock('node:fs', async (importOriginal) => {
-  const actual = await importOriginal<typeof import('node:fs')>();
-  const cpSync: typeof actual.cpSync = (source, destination, options) => {
-    const write = meanwhile.write;
-    meanwhile.write = undefined;
-    write?.();
-    actual.cpSync(source, destination, options);
-  };
-  return { ...actual, cpSync, default: { ...actual, cpSync } };
+// Another process (a second window, the headless server) writes a skill of the same name while this install is
+// copying: the copy is where that other writer gets its turn.
+const overtakenBy = (write: () => void): ExampleCopier => ({
+  copyTree: (source, destination) => {
+    write();
+    cpSync(source, destination, { recursive: true, errorOnExist: true, force: false, verbatimSymlinks: true });
+  },
 });
-
-const { installExample } = await import('./install');
 
 const root = mkdtempSync(join(tmpdir(), 'examples-concurrent-'));
 afterAll(() => rmSync(root, { recursive: true, force: true }));
@@ -35,8 +29,8 @@ describe('an install that races another writer of the same skill', () => {
 
   it('keeps the same example installed whole by another process, as an unchanged install', () => {
     const { catalogue, workspace, target } = setUp();
-    meanwhile.write = () => installExample(workspace, 'memo', catalogue);
-    expect(installExample(workspace, 'memo', catalogue)).toEqual({ path: target, installed: false });
+    const copier = overtakenBy(() => installExample(workspace, 'memo', catalogue));
+    expect(installExample(workspace, 'memo', catalogue, copier)).toEqual({ path: target, installed: false });
     expect(readdirSync(join(workspace, 'skills'))).toEqual(['memo']);
     expect(leftovers(workspace)).toEqual([]);
   });
@@ -46,12 +40,12 @@ describe('an install that races another writer of the same skill', () => {
     ['a changed copy of the example', true, '示例已被修改，保留原文件。请先另存你的定制版本。'],
   ])('keeps %s written meanwhile and refuses', (_case, withReceipt, message) => {
     const { catalogue, workspace, target } = setUp();
-    meanwhile.write = () => {
+    const copier = overtakenBy(() => {
       mkdirSync(target, { recursive: true });
       writeFileSync(join(target, 'SKILL.md'), 'theirs');
       if (withReceipt) writeFileSync(join(target, '.tallyloft-example.json'), '{"id":"memo","files":{}}');
-    };
-    expect(() => installExample(workspace, 'memo', catalogue)).toThrow(message);
+    });
+    expect(() => installExample(workspace, 'memo', catalogue, copier)).toThrow(message);
     expect(readFileSync(join(target, 'SKILL.md'), 'utf8')).toBe('theirs');
     expect(readdirSync(join(workspace, 'skills'))).toEqual(['memo']);
     expect(leftovers(workspace)).toEqual([]);

@@ -94,12 +94,21 @@ export function assertUnchanged(target: string, exampleId: string): void {
   if (receipt?.id !== exampleId || !sameFiles(current, receipt.files)) throw new Error(EXAMPLE_ERRORS.changed);
 }
 
+/** The copy of an example's folder: the system's, or one another writer overtakes in a test. */
+export interface ExampleCopier {
+  copyTree(source: string, destination: string): void;
+}
+
+const SYSTEM_COPIER: ExampleCopier = {
+  copyTree: (source, destination) => cpSync(source, destination, { recursive: true, errorOnExist: true, force: false, verbatimSymlinks: true }),
+};
+
 /**
  * Copies an example into the workspace's skills folder with a receipt of what was copied. An earlier
  * install is left alone when it is unchanged and refused otherwise, so a user's edits are never
  * overwritten. Refusals are errors with the message the user sees.
  */
-export function installExample(workspaceRoot: string, exampleId: string, catalogueDir: string): InstallExampleResult {
+export function installExample(workspaceRoot: string, exampleId: string, catalogueDir: string, copier: ExampleCopier = SYSTEM_COPIER): InstallExampleResult {
   const target = examplePath(workspaceRoot, exampleId);
   if (!listExamples(catalogueDir).some((example) => example.id === exampleId)) {
     throw new Error(EXAMPLE_ERRORS.unknownExample);
@@ -116,12 +125,7 @@ export function installExample(workspaceRoot: string, exampleId: string, catalog
   const staging = join(workspaceRoot, `.example-staging-${exampleId}-${randomBytes(4).toString('hex')}`);
   let installedMeanwhile = false;
   try {
-    cpSync(join(catalogueDir, exampleId), staging, {
-      recursive: true,
-      errorOnExist: true,
-      force: false,
-      verbatimSymlinks: true,
-    });
+    copier.copyTree(join(catalogueDir, exampleId), staging);
     restrictTreeToOwnerSync(staging);
     const receipt: ExampleReceipt = { id: exampleId, files: treeHashes(staging) };
     writeFileSync(join(staging, receiptName), JSON.stringify(receipt, null, 2), { flag: 'wx', mode: PRIVATE_FILE_MODE });

@@ -1,7 +1,7 @@
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { openCatalogueTestKit, type CatalogueTestKit } from '../statuses/test-workspace';
+import { openCatalogueTestKit, type CatalogueTestKit } from '../statuses/test-support';
 
 // A write the file system refuses (a full disk, a read-only mount) while a catalogue file is being read.
 // Reading must neither throw nor take the user's file for unusable, which would let the next edit move it

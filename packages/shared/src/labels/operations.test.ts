@@ -1,7 +1,7 @@
 import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { openCatalogueTestKit, type CatalogueTestKit } from '../statuses/test-workspace';
+import { openCatalogueTestKit, type CatalogueTestKit } from '../statuses/test-support';
 import { findTaskItemLabelId } from './operations';
 import { generateLabelSlug } from './slug';
 import type { LabelConfig } from '../records/labels';

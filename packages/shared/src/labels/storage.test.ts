@@ -1,7 +1,7 @@
 import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openCatalogueTestKit, type CatalogueTestKit } from '../statuses/test-workspace';
+import { openCatalogueTestKit, type CatalogueTestKit } from '../statuses/test-support';
 import { getDefaultLabelConfig } from './storage';
 import {
   findLabelById,

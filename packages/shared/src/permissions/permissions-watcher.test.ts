@@ -29,13 +29,12 @@ beforeAll(async () => {
   write(files.source(), ['^c']);
   writeFileSync(join(ws, 'sources', 'linear', 'config.json'), JSON.stringify({ id: 'linear', name: 'Linear', slug: 'linear', type: 'mcp' }));
   cache = await import('./permissions-cache');
-  (await import('../watcher/watcher-deps')).registerConfigWatcherServices({ permissions: cache.permissionsConfigCache });
   const { ConfigWatcher } = await import('../watcher/watcher');
   watcher = new ConfigWatcher(ws, {
     onDefaultPermissionsChange: fire('defaults'),
     onWorkspacePermissionsChange: fire('workspace'),
     onSourcePermissionsChange: fire('source'),
-  }, { debounceMs: 20 });
+  }, { debounceMs: 20, deps: { permissions: cache.permissionsConfigCache } });
   watcher.start();
   await watcher.whenReady();
 });

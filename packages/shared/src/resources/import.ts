@@ -9,7 +9,7 @@ import { moveInvalidFileAside } from '../utils/invalid-file';
 import { debug } from '../utils/debug';
 import { expandPath } from '../utils/paths';
 import { isPathWithinDirectory } from '../utils/path-security';
-import { atomicWriteFileSync, readJsonFileSync, PRIVATE_FILE_MODE, mkdirPrivateSync, PRIVATE_DIR_MODE } from '../utils/files';
+import { atomicWriteFileSync, readJsonFileSync, PRIVATE_FILE_MODE, mkdirPrivateSync, PRIVATE_DIR_MODE, type FileWriter } from '../utils/files';
 import { getWorkspaceSkillsPath, getWorkspaceSourcesPath } from '../workspaces/storage';
 import {
   AUTOMATIONS_CONFIG_FILE,
@@ -223,7 +223,7 @@ export function findMatcherById(automations: EventMap, id: string): { event: str
  * Drops the lines of a JSON-lines file that belong to the given automations. History lines carry the
  * automation in `id`; retry lines carry it in `matcherId` and have ids of their own.
  */
-export function filterJsonlByMatcherIds(path: string, ids: readonly string[], matchOwnId: boolean): void {
+export function filterJsonlByMatcherIds(path: string, ids: readonly string[], matchOwnId: boolean, writer?: FileWriter): void {
   if (ids.length === 0 || !existsSync(path)) return;
   try {
     const wanted = new Set(ids);
@@ -247,7 +247,7 @@ export function filterJsonlByMatcherIds(path: string, ids: readonly string[], ma
       kept.push(line);
     }
     // Whole or not at all: a rewrite cut off half-way would lose the other automations' lines.
-    atomicWriteFileSync(path, kept.map((line) => `${line}\n`).join(''));
+    atomicWriteFileSync(path, kept.map((line) => `${line}\n`).join(''), writer);
   } catch (error) {
     debug('[resources] Could not filter', path, error);
   }

@@ -31,9 +31,9 @@ import {
   listSessions,
   listSessionsAsync,
   loadSession,
-  setSessionStatusValidator,
   unbindProjectFromSessions,
   updateSessionMetadata,
+  type SessionStatusValidator,
 } from './storage';
 import { configurePerfTracking, type PerfMetric } from '../utils/perf';
 import { createEmptyTokenUsage, type SessionMetadata, type StoredSession } from '../records/sessions';
@@ -44,7 +44,6 @@ beforeAll(() => {
 });
 afterAll(() => rmSync(tmp, { recursive: true, force: true }));
 afterEach(() => {
-  setSessionStatusValidator(null);
   vi.useRealTimers();
 });
 
@@ -81,9 +80,13 @@ function writeSessionsInOrder(root: string, sessions: Array<[string, Partial<Sto
 
 // Each listing with the name of its timing span; the asynchronous one both ways it reads a local disk.
 const listings = [
-  ['listSessions', 'listSessions', async (root: string) => listSessions(root)],
-  ['listSessionsAsync', 'listSessionsAsync', (root: string) => listSessionsAsync(root)],
-  ['listSessionsAsync, pool reads only', 'listSessionsAsync', (root: string) => listSessionsAsync(root, { localBlockingReads: false })],
+  ['listSessions', 'listSessions', async (root: string, statusOf?: SessionStatusValidator) => listSessions(root, statusOf)],
+  ['listSessionsAsync', 'listSessionsAsync', (root: string, statusOf?: SessionStatusValidator) => listSessionsAsync(root, { statusOf })],
+  [
+    'listSessionsAsync, pool reads only',
+    'listSessionsAsync',
+    (root: string, statusOf?: SessionStatusValidator) => listSessionsAsync(root, { localBlockingReads: false, statusOf }),
+  ],
 ] as const;
 
 
@@ -279,15 +282,17 @@ describe.each(listings)('%s', (_label, spanName, list) => {
   it('passes stored and legacy statuses through the workspace status check', async () => {
     const root = newWorkspace();
     const known = new Set(['todo', 'done']);
-    setSessionStatusValidator((_root, status) => (status && known.has(status) ? status : 'todo'));
+    const statusOf: SessionStatusValidator = (_root, status) => (status && known.has(status) ? status : 'todo');
     writeSession(root, 'blocked', { sessionStatus: 'blocked' });
     writeSession(root, 'legacy', { todoState: 'done' } as Partial<StoredSession>);
     // The legacy key is not a persistent field, so put it in the header by hand.
     const file = getSessionFilePath(root, 'legacy');
     const [header, ...rest] = readFileSync(file, 'utf8').split('\n');
     writeFileSync(file, [JSON.stringify({ ...JSON.parse(header), todoState: 'done' }), ...rest].join('\n'));
-    const byId = Object.fromEntries((await list(root)).map((session) => [session.id, session.sessionStatus]));
+    const byId = Object.fromEntries((await list(root, statusOf)).map((session) => [session.id, session.sessionStatus]));
     expect(byId).toEqual({ blocked: 'todo', legacy: 'done' });
+    // Without the workspace's check a listing keeps the stored ids.
+    expect(Object.fromEntries((await list(root)).map((session) => [session.id, session.sessionStatus]))).toEqual({ blocked: 'blocked', legacy: 'done' });
   });
 
   it('records its timing with the readdir and parsed marks and the number listed', async () => {
@@ -338,7 +343,7 @@ describe('a listing of many sessions', () => {
   // The status check reads the workspace's status file; a listing of thousands of sessions must not read it for each.
   it.each([
     ...listings.map(([label, , list]) => [label, list] as const),
-    ['listSessionsAsync, worker reads', (root: string) => listSessionsAsync(root, { workerMinFolders: 0 })] as const,
+    ['listSessionsAsync, worker reads', (root: string, statusOf?: SessionStatusValidator) => listSessionsAsync(root, { workerMinFolders: 0, statusOf })] as const,
   ])('%s checks each stored status once, however many sessions hold it', async (_label, list) => {
     const root = newWorkspace();
     writeSession(root, 'a1', { sessionStatus: 'blocked' });
@@ -347,15 +352,15 @@ describe('a listing of many sessions', () => {
     writeSession(root, 'c', { sessionStatus: 'done' });
     writeSession(root, 'none');
     const checked: Array<string | undefined> = [];
-    setSessionStatusValidator((_root, status) => {
+    const statusOf: SessionStatusValidator = (_root, status) => {
       checked.push(status);
       return status === 'done' ? status : 'todo';
-    });
-    const byId = Object.fromEntries((await list(root)).map((session) => [session.id, session.sessionStatus]));
+    };
+    const byId = Object.fromEntries((await list(root, statusOf)).map((session) => [session.id, session.sessionStatus]));
     expect(byId).toEqual({ a1: 'todo', a2: 'todo', b: 'done', c: 'done', none: 'todo' });
     expect(checked.sort()).toEqual(['blocked', 'done', undefined]);
     // The next listing checks again: the workspace's statuses may have changed in between.
-    await list(root);
+    await list(root, statusOf);
     expect(checked).toHaveLength(6);
   });
 
@@ -385,7 +390,7 @@ describe('a listing of many sessions', () => {
   // Worker reads make each entry of its parsed header; the entries, key order included, must be those a copy gives.
   it('worker reads list the same entries, keys in the same order, as a listing that copies each header', async () => {
     const root = newWorkspace();
-    setSessionStatusValidator((_root, status) => (status === 'done' ? status : undefined));
+    const statusOf: SessionStatusValidator = (_root, status) => (status === 'done' ? status : undefined);
     const odd: Record<string, Record<string, unknown>> = {
       plain: { sessionStatus: 'done', workingDirectory: '~/w', name: 'N' },
       'unknown-status': { sessionStatus: 'nope', sdkCwd: '/elsewhere' },
@@ -404,9 +409,9 @@ describe('a listing of many sessions', () => {
     writeFileSync(join(getSessionPath(root, 'plain'), 'plans', 'one.md'), '# Plan');
     const shape = (entries: SessionMetadata[]) =>
       Object.fromEntries(entries.map((entry) => [entry.id, { keys: Object.keys(entry), entry: { ...entry }, prototype: Object.getPrototypeOf(entry) }]));
-    const copied = shape(listSessions(root));
+    const copied = shape(listSessions(root, statusOf));
     expect(Object.keys(copied).sort()).toEqual(Object.keys(odd).sort());
-    expect(shape(await listSessionsAsync(root, { workerMinFolders: 0 }))).toEqual(copied);
+    expect(shape(await listSessionsAsync(root, { workerMinFolders: 0, statusOf }))).toEqual(copied);
   });
 
   it('parses the reads a worker sends at once in slices, letting other work run between them', async () => {
@@ -414,10 +419,10 @@ describe('a listing of many sessions', () => {
     // One worker and fewer folders than it reads per message: every read arrives in a single message.
     for (let n = 0; n < 5; n++) writeSession(root, `s${n}`, { sessionStatus: `status-${n}` });
     const order: string[] = [];
-    setSessionStatusValidator((_root, status) => {
+    const statusOf: SessionStatusValidator = (_root, status) => {
       order.push('parsed');
       return status;
-    });
+    };
     let running = true;
     const otherWork = (async () => {
       while (running) {
@@ -429,7 +434,7 @@ describe('a listing of many sessions', () => {
     let clock = 0;
     const now = vi.spyOn(performance, 'now').mockImplementation(() => (clock += 10));
     try {
-      const listed = await listSessionsAsync(root, { workerMinFolders: 0, concurrency: 1 });
+      const listed = await listSessionsAsync(root, { workerMinFolders: 0, concurrency: 1, statusOf });
       expect(listed).toHaveLength(5);
     } finally {
       now.mockRestore();

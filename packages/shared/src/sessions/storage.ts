@@ -147,24 +147,14 @@ export function generateSessionId(workspaceRootPath: string, isTaken: (id: strin
 }
 
 // ---------------------------------------------------------------------------------------------
-// Status validation belongs to the workspace's status catalogue; it is plugged in at start.
+// Status validation belongs to the workspace's status catalogue, which stands above this store: a listing is
+// handed the catalogue's check by its caller, and keeps the stored id without one.
 
 /** Maps a stored status to one the workspace has. */
 export type SessionStatusValidator = (workspaceRootPath: string, sessionStatus: string | undefined) => string | undefined;
 
 const keepStoredStatus: SessionStatusValidator = (_workspaceRootPath, sessionStatus) => sessionStatus;
-let validateStatus: SessionStatusValidator = keepStoredStatus;
 
-/** Installs the workspace status check used by listings; null restores keeping the stored id. */
-export function setSessionStatusValidator(validator: SessionStatusValidator | null): void {
-  validateStatus = validator ?? keepStoredStatus;
-}
-
-/**
- * The status check for one listing: each stored status is checked once, however many sessions hold it. The
- * check reads the workspace's status file, which on a listing of thousands of sessions cost more than reading
- * their headers.
- */
 /** `expandPath` for one listing: thousands of sessions name the same few folders. */
 function listingPathExpander(): (path: string) => string {
   const expanded = new Map<string, string>();
@@ -175,9 +165,13 @@ function listingPathExpander(): (path: string) => string {
   };
 }
 
-function listingStatusCheck(): SessionStatusValidator {
+/**
+ * The status check for one listing: each stored status is checked once, however many sessions hold it. The
+ * check reads the workspace's status file, which on a listing of thousands of sessions cost more than reading
+ * their headers.
+ */
+function listingStatusCheck(check: SessionStatusValidator = keepStoredStatus): SessionStatusValidator {
   const checked = new Map<string | undefined, string | undefined>();
-  const check = validateStatus;
   return (workspaceRootPath, sessionStatus) => {
     if (checked.has(sessionStatus)) return checked.get(sessionStatus);
     const status = check(workspaceRootPath, sessionStatus);
@@ -380,7 +374,7 @@ function buildMetadata(
   header: SessionHeader,
   workspaceRootPath: string,
   planCount: () => number | undefined,
-  statusOf: SessionStatusValidator = validateStatus,
+  statusOf: SessionStatusValidator = keepStoredStatus,
   { inPlace = false, expand = expandPath }: { inPlace?: boolean; expand?: (path: string) => string } = {},
 ): SessionMetadata | null {
   try {
@@ -436,8 +430,9 @@ function completeInPlace(header: Record<string, unknown>, own: Record<MetadataOw
   return header as SessionMetadata;
 }
 
-export function headerToMetadata(header: SessionHeader, workspaceRootPath: string): SessionMetadata | null {
-  return buildMetadata(header, workspaceRootPath, () => countPlanFilesSync(getSessionPlansPath(workspaceRootPath, header.id)));
+/** A listed entry of a session's header; `statusOf` is the workspace's status check, default keeping the stored id. */
+export function headerToMetadata(header: SessionHeader, workspaceRootPath: string, statusOf?: SessionStatusValidator): SessionMetadata | null {
+  return buildMetadata(header, workspaceRootPath, () => countPlanFilesSync(getSessionPlansPath(workspaceRootPath, header.id)), statusOf);
 }
 
 // A leftover temporary file is what a write cut short by a crash leaves behind: a write of this process
@@ -489,7 +484,8 @@ function readSessionFolderSync(
   return buildMetadata(header, workspaceRootPath, () => countPlanFilesSync(sessionDir + sep + 'plans'), statusOf);
 }
 
-export function listSessions(workspaceRootPath: string): SessionMetadata[] {
+/** The workspace's sessions, newest first; `statusOf` is the workspace's status check, default keeping the stored id. */
+export function listSessions(workspaceRootPath: string, statusOf?: SessionStatusValidator): SessionMetadata[] {
   const span = perf.span('session.listSessions');
   const sessionsDir = sessionsFolderOf(workspaceRootPath);
   if (!existsSync(sessionsDir)) {
@@ -501,10 +497,10 @@ export function listSessions(workspaceRootPath: string): SessionMetadata[] {
   span.mark('readdir');
   const sweep = sweepsLeftovers(sessionsDir);
   const sessions: SessionMetadata[] = [];
-  const statusOf = listingStatusCheck();
+  const checkStatus = listingStatusCheck(statusOf);
   for (const entry of entries) {
     if (!entry.isDirectory()) continue;
-    const metadata = readSessionFolderSync(join(sessionsDir, entry.name), workspaceRootPath, sweep, statusOf);
+    const metadata = readSessionFolderSync(join(sessionsDir, entry.name), workspaceRootPath, sweep, checkStatus);
     if (metadata) sessions.push(metadata);
   }
   if (sweep) markLeftoversSwept(sessionsDir);
@@ -537,6 +533,8 @@ export interface ListSessionsAsyncOptions {
    * caller can hold the listing while something of its own must have the thread.
    */
   nextTurn?: () => Promise<unknown>;
+  /** The workspace's status check of each listed status; default keeping the stored id. */
+  statusOf?: SessionStatusValidator;
 }
 
 /** A session file's identity: any write to it, or a file put in its place, changes it. */
@@ -616,7 +614,7 @@ export async function listSessionsAsync(workspaceRootPath: string, options: List
   let skipped = 0;
   const sweep = sweepsLeftovers(sessionsDir);
   const names = entries.filter((entry) => entry.isDirectory()).map((entry) => entry.name);
-  const statusOf = listingStatusCheck();
+  const statusOf = listingStatusCheck(options.statusOf);
   const expand = listingPathExpander();
   const identities = options.identities;
   const withIdentity = (metadata: SessionMetadata | null, identity: string | undefined): SessionMetadata | null => {

@@ -600,15 +600,3 @@ export function renewUrl(path: string, baseUrl: string): string {
   const relative = path.startsWith('/') ? `/${path.replace(/^\/+/, '')}` : `./${path}`;
   return new URL(relative, base).toString();
 }
-
-let current: SourceCredentialManager | null = null;
-
-export function getSourceCredentialManager(): SourceCredentialManager {
-  current ??= new SourceCredentialManager();
-  return current;
-}
-
-/** Installs the process's manager; null goes back to the default. */
-export function setSourceCredentialManager(manager: SourceCredentialManager | null): void {
-  current = manager;
-}

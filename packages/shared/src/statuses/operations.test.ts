@@ -1,7 +1,7 @@
 import { existsSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { openCatalogueTestKit, type CatalogueTestKit } from './test-workspace';
+import { openCatalogueTestKit, type CatalogueTestKit } from './test-support';
 
 let kit: CatalogueTestKit;
 beforeAll(async () => {
@@ -195,7 +195,7 @@ describe('new workspaces and listings', () => {
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     const gone = await sessionWithStatus(root, 'gone');
     const done = await sessionWithStatus(root, 'done');
-    const listed = Object.fromEntries(kit.sessions.listSessions(root).map((session) => [session.id, session.sessionStatus]));
+    const listed = Object.fromEntries(kit.sessions.listSessions(root, kit.statuses.validateSessionStatus).map((session) => [session.id, session.sessionStatus]));
     expect(listed).toEqual({ [gone]: 'todo', [done]: 'done' });
     expect(kit.storedHeader(root, gone)?.sessionStatus).toBe('gone');
   });

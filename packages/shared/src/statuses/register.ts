@@ -8,7 +8,7 @@ import {
   saveStatusConfig,
 } from './storage';
 
-// Plugged in by the server's start-up: new workspaces get the default statuses, status icons and labels.
+// What a new workspace is made with by the workspace store: the default statuses, status icons and labels.
 
 /**
  * Writes the default catalogues of a new workspace; a failed write throws. A folder that already has

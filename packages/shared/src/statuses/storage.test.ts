@@ -3,7 +3,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { openCatalogueTestKit, type CatalogueTestKit } from './test-workspace';
+import { openCatalogueTestKit, type CatalogueTestKit } from './test-support';
 
 let kit: CatalogueTestKit;
 beforeAll(async () => {

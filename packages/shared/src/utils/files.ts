@@ -60,16 +60,25 @@ export function writePrivateFileSync(path: string, data: string | Uint8Array): v
   writeFileSync(path, data, { mode: PRIVATE_FILE_MODE });
 }
 
+/** The file writes of an atomic replace: the system's, or a disk that fails part-way in a test. */
+export interface FileWriter {
+  writeFileSync(path: string, data: string | Uint8Array, options: { mode: number }): void;
+  renameSync(from: string, to: string): void;
+  rmSync(path: string, options: { force: true }): void;
+}
+
+export const SYSTEM_FILE_WRITER: FileWriter = { writeFileSync, renameSync, rmSync };
+
 /** Replaces the file's whole content by writing a sibling and renaming it over the target. */
-export function atomicWriteFileSync(path: string, data: string | Uint8Array): void {
+export function atomicWriteFileSync(path: string, data: string | Uint8Array, writer: FileWriter = SYSTEM_FILE_WRITER): void {
   const tmp = atomicTempPath(path);
   try {
     // A fresh name: the file is new, and its mode is the one given here.
-    writeFileSync(tmp, data, { mode: PRIVATE_FILE_MODE });
-    renameSync(tmp, path);
+    writer.writeFileSync(tmp, data, { mode: PRIVATE_FILE_MODE });
+    writer.renameSync(tmp, path);
   } catch (error) {
     try {
-      rmSync(tmp, { force: true });
+      writer.rmSync(tmp, { force: true });
     } catch {
       // The caller needs the write's failure, not the clean-up's.
     }

@@ -1,6 +1,6 @@
-// Everything the config watcher reads through, gathered in one record so a test can hand in fakes and the
-// subsystems that own sources, skills, statuses, pages and the permission cache plug their real services in
-// (per watcher through the constructor, or once for the process through `registerConfigWatcherServices`).
+// Everything the config watcher reads through, gathered in one record so a test can hand in fakes; the services
+// of the subsystems above the watcher (the permission cache, the sources and pages stores) come with each
+// watcher's options from whoever starts it.
 import { downloadSkillIcon, invalidateSkillsCache, loadAllSkills, loadSkill, skillNeedsIconDownload } from '../skills/storage';
 import { getAppPermissionsDir } from '../permissions/paths';
 import { readSessionHeader } from '../sessions/jsonl';
@@ -104,12 +104,12 @@ export interface ConfigWatcherDeps<E extends ConfigWatcherEntities = ConfigWatch
   pages: WatcherPageServices<E>;
 }
 
-/** The part of the record that belongs to other subsystems and is installed by them. */
+/** The part of the record that belongs to other subsystems and is handed in by whoever starts a watcher. */
 export type ConfigWatcherServices = Pick<ConfigWatcherDeps, 'permissions' | 'sources' | 'skills' | 'statuses' | 'pages'>;
 
-// Stand-ins until the owning subsystem installs its services: nothing loads, nothing is cached, no download
-// starts. The statuses and skills are the real stores already.
-const SERVICE_SLOTS: ConfigWatcherServices = {
+// Stand-ins for a watcher started without the services: nothing loads, nothing is cached, no download starts.
+// The statuses and skills are the real stores already.
+const STAND_IN_SERVICES: ConfigWatcherServices = {
   permissions: {
     invalidateDefaults: () => undefined,
     invalidateWorkspace: () => undefined,
@@ -127,14 +127,7 @@ const SERVICE_SLOTS: ConfigWatcherServices = {
   pages: { loadWorkspacePages: () => [] },
 };
 
-let installedServices: ConfigWatcherServices = { ...SERVICE_SLOTS };
-
-/** Installs the services of another subsystem for every watcher created afterwards. */
-export function registerConfigWatcherServices(services: Partial<ConfigWatcherServices>): void {
-  installedServices = { ...installedServices, ...services };
-}
-
-/** The process's real modules, with the installed services of the other subsystems. */
+/** The process's real modules, with stand-ins for the services of the other subsystems. */
 export function defaultConfigWatcherDeps(): ConfigWatcherDeps {
   return {
     configDir: getConfigDir(),
@@ -149,6 +142,6 @@ export function defaultConfigWatcherDeps(): ConfigWatcherDeps {
     loadPresetTheme,
     loadPresetThemes,
     readSessionHeader,
-    ...installedServices,
+    ...STAND_IN_SERVICES,
   };
 }

@@ -88,26 +88,24 @@ describe('createWorkspaceAtPath', () => {
     expect(() => ws.createWorkspaceAtPath(join(work, 'c'), 'C')).toThrow(/config-defaults\.json not found at/);
   });
 
-  it('seeds the default catalogues through the registered seeder, or an explicit one', () => {
-    const registered = vi.fn();
+  it('seeds the default statuses and labels of a new workspace, or what an explicit seeder writes', () => {
     const explicit = vi.fn();
-    ws.setWorkspaceCatalogueSeeder({ seed: registered });
-
     ws.createWorkspaceAtPath(join(work, 'd'), 'D');
     ws.createWorkspaceAtPath(join(work, 'e'), 'E', undefined, { catalogueSeeder: { seed: explicit } });
 
-    expect(registered.mock.calls).toEqual([[join(work, 'd')]]);
+    expect(['statuses', 'labels'].map((folder) => existsSync(join(work, 'd', folder, 'config.json')))).toEqual([true, true]);
+    expect(existsSync(join(work, 'e', 'statuses'))).toBe(false);
     expect(explicit.mock.calls).toEqual([[join(work, 'e')]]);
   });
 
   it('reports a failed catalogue write and leaves what was made so far', () => {
-    ws.setWorkspaceCatalogueSeeder({
+    const failing = {
       seed: () => {
         throw new Error('disk full');
       },
-    });
+    };
     const root = join(work, 'f');
-    expect(() => ws.createWorkspaceAtPath(root, 'F')).toThrow('disk full');
+    expect(() => ws.createWorkspaceAtPath(root, 'F', undefined, { catalogueSeeder: failing })).toThrow('disk full');
     expect(ws.isValidWorkspace(root)).toBe(true);
   });
 });

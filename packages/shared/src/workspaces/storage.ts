@@ -19,6 +19,7 @@ import type {
   WorkspaceSummary,
 } from '../records/workspaces';
 import { WORKSPACE_CONFIG_FILE } from '../records/workspaces';
+import { workspaceCatalogueSeeder } from '../statuses/register';
 
 /** The default location of the process's config folder; `getDefaultWorkspacesDir` gives the one in use. */
 export const DEFAULT_WORKSPACES_DIR = join(CONFIG_DIR, 'workspaces');
@@ -31,13 +32,6 @@ export const PLUGIN_MANIFEST_FILE = 'plugin.json';
 export const PLUGIN_NAME_PREFIX = 'norvo-workspace-';
 
 const THEME_ID_PATTERN = /^[A-Za-z0-9_-]{1,64}$/;
-
-let catalogueSeeder: WorkspaceCatalogueSeeder | undefined;
-
-/** The catalogue store plugs in here; without one, new workspaces get no default catalogues. */
-export function setWorkspaceCatalogueSeeder(seeder: WorkspaceCatalogueSeeder | undefined): void {
-  catalogueSeeder = seeder;
-}
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -205,7 +199,7 @@ export function isValidWorkspace(rootPath: string): boolean {
 }
 
 export interface CreateWorkspaceOptions {
-  /** Overrides the registered catalogue seeder for this call. */
+  /** Writes the new workspace's default catalogues; default the statuses, their icons and the labels. */
   catalogueSeeder?: WorkspaceCatalogueSeeder;
 }
 
@@ -252,9 +246,7 @@ export function createWorkspaceAtPath(
 
   saveWorkspaceConfig(rootPath, config);
 
-  const seeder = options.catalogueSeeder ?? catalogueSeeder;
-  if (seeder) seeder.seed(rootPath);
-  else debug('[workspace-storage] No catalogue seeder registered; skipping default statuses and labels for', rootPath);
+  (options.catalogueSeeder ?? workspaceCatalogueSeeder).seed(rootPath);
 
   ensurePluginManifest(rootPath, name);
   return config;

@@ -7,6 +7,7 @@ import { getWorkspaceOrThrow } from '../../common/path-checks';
 import type { SessionManagerApi, SessionPartsDeps } from '../../common/session-manager-api';
 import type { OAuthFlowStore } from '@devev-ozidu/shared/auth/oauth-flow-store';
 import type { LoadedSource } from '@devev-ozidu/shared/records/sources';
+import type { SourceCredentialManager } from '@devev-ozidu/shared/sources/credential-manager';
 import type { PlatformServices } from '../../platform/types';
 import type { DecisionService } from '../../services/decision-service';
 import type { ModelRefreshService } from '../../services/model-refresh';
@@ -51,6 +52,8 @@ export interface HandlerDeps<
   sessionManager: SM;
   platform: PlatformServices;
   oauthFlowStore: OF;
+  /** The sources' tokens and sign-ins, the one the session manager's sources read. */
+  sourceCredentials: SourceCredentialManager;
   windowManager?: WM;
   browserPaneManager?: BP;
   /** The messaging gateway registry, when the host created one. */

@@ -9,7 +9,7 @@ import type { OAuthFlowStore } from '@devev-ozidu/shared/auth/oauth-flow-store';
 import type { PreparedOAuthFlow } from '@devev-ozidu/shared/records/auth';
 import { pushTyped } from '@devev-ozidu/shared/rpc/capabilities';
 import { RPC_CHANNELS, type OAuthStartRequest, type OAuthStartResult, type RequestContext } from '@devev-ozidu/shared/rpc/contract';
-import { getSourceCredentialManager, type SourceCredentialManager } from '@devev-ozidu/shared/sources/credential-manager';
+import type { SourceCredentialManager } from '@devev-ozidu/shared/sources/credential-manager';
 import { loadSource, loadWorkspaceSources } from '@devev-ozidu/shared/sources/storage';
 import type { LoadedSource } from '@devev-ozidu/shared/records/sources';
 import type { Logger } from '../../platform/types';
@@ -154,7 +154,8 @@ export async function completeOAuthFlow(input: CompleteOAuthInput): Promise<{ su
 export function registerOAuthHandlers(server: Pick<RpcServer, 'handle' | 'push'>, deps: HandlerDeps): void {
   const store = deps.oauthFlowStore;
   const log = deps.platform.logger;
-  const start = createOAuthFlowStarter(store, (source, options) => getSourceCredentialManager().prepareOAuth(source, options), log);
+  const credentials = deps.sourceCredentials;
+  const start = createOAuthFlowStarter(store, (source, options) => credentials.prepareOAuth(source, options), log);
   const pushSources = (workspaceId: string): void => {
     const workspace = findWorkspace(workspaceId);
     pushTyped(server, RPC_CHANNELS.sources.CHANGED, { to: 'workspace', workspaceId }, workspaceId, workspace ? loadWorkspaceSources(workspace.rootPath) : []);
@@ -196,7 +197,7 @@ export function registerOAuthHandlers(server: Pick<RpcServer, 'handle' | 'push'>
       code,
       state: flow.state,
       store,
-      credentials: getSourceCredentialManager(),
+      credentials,
       signIn: deps.sessionSignIn,
       pushSources,
       log,
@@ -215,7 +216,6 @@ export function registerOAuthHandlers(server: Pick<RpcServer, 'handle' | 'push'>
 
   server.handle(RPC_CHANNELS.oauth.REVOKE, async (context: RequestContext, { sourceSlug }) => {
     const { workspaceId, source } = callerSource(context, sourceSlug);
-    const credentials = getSourceCredentialManager();
     await credentials.delete(source);
     credentials.markSourceNeedsReauth(source, 'Signed out by user');
     pushSources(workspaceId);

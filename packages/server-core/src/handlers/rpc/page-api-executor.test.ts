@@ -5,12 +5,13 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { getSourceCredentialManager } from '@devev-ozidu/shared/sources/credential-manager';
+import { SourceCredentialManager } from '@devev-ozidu/shared/sources/credential-manager';
 import type { LoadedSource } from '@devev-ozidu/shared/records/sources';
 import { useSourceWorkspace } from '../../../../../tests/fixtures/source-workspace';
 import { PAGE_API_BODY_LIMIT, createPagesApiExecutor } from './page-api-executor';
 
 const ws = useSourceWorkspace();
+const credentials = new SourceCredentialManager();
 let server: Server;
 let base = '';
 const seen: Array<{ url: string; authorization?: string }> = [];
@@ -36,13 +37,13 @@ const assertPageSourceUsable = (source: LoadedSource): void => {
 const run = (sourceSlug: string, path: string) => {
   // The loopback server stands in for the user's own local service, which the workspace allows.
   writeFileSync(join(ws.root, 'automations.json'), JSON.stringify({ allowedLoopbackPorts: [(server.address() as AddressInfo).port], automations: {} }));
-  return createPagesApiExecutor({ workspaceRootPath: ws.root, assertPageSourceUsable })({ sourceSlug, method: 'GET', path }, new AbortController().signal);
+  return createPagesApiExecutor({ workspaceRootPath: ws.root, assertPageSourceUsable, credentials })({ sourceSlug, method: 'GET', path }, new AbortController().signal);
 };
 
 describe('the page API executor', () => {
   it('parses a JSON answer, keeps other text, and cuts a long answer unparsed with a marker', async () => {
     const source = ws.make({ slug: 'shop', type: 'api', isAuthenticated: true, api: { baseUrl: base, authType: 'bearer' } });
-    await getSourceCredentialManager().save(source, { value: 'key-1' });
+    await credentials.save(source, { value: 'key-1' });
     expect(await run('shop', '/json')).toEqual({ status: 200, ok: true, body: { items: [1, 2] } });
     expect(seen.at(-1)?.authorization).toBe('Bearer key-1');
     expect(await run('shop', '/text')).toEqual({ status: 404, ok: false, body: '{"not":"parsed"}' });
@@ -62,7 +63,7 @@ describe('the page API executor', () => {
 
   it('a token refresh that fails marks the source for sign-in and never sends the request without its credential', async () => {
     const source = ws.make({ slug: 'renewing', type: 'api', isAuthenticated: true, api: { baseUrl: base, authType: 'bearer', renewEndpoint: { path: 'renew' } } });
-    await getSourceCredentialManager().save(source, { value: 'stale', expiresAt: Date.now() - 1000 });
+    await credentials.save(source, { value: 'stale', expiresAt: Date.now() - 1000 });
     const before = seen.length;
     await expect(run('renewing', '/json')).rejects.toThrow(/^source-auth-required/);
     expect(seen.slice(before).map((request) => request.url)).not.toContain('/json');

@@ -2,7 +2,7 @@
 // source's stored credential or a refreshed token, answered as status, ok and the decoded body.
 
 import type { ApiRequestOptions } from '@devev-ozidu/shared/sources/api-tools';
-import { getSourceCredentialManager, type SourceCredentialManager } from '@devev-ozidu/shared/sources/credential-manager';
+import type { SourceCredentialManager } from '@devev-ozidu/shared/sources/credential-manager';
 import { getSourceServerBuilder } from '@devev-ozidu/shared/sources/server-builder';
 import { loadSource } from '@devev-ozidu/shared/sources/storage';
 import { TokenRefreshManager } from '@devev-ozidu/shared/sources/token-refresh-manager';
@@ -17,7 +17,7 @@ const TRUNCATED = '…[truncated]';
 export interface PageApiExecutorDeps {
   workspaceRootPath: string;
   assertPageSourceUsable(source: LoadedSource): void;
-  credentials?: SourceCredentialManager;
+  credentials: SourceCredentialManager;
   /** The guarded client's name resolution and socket opener; the system's by default. */
   network?: ApiRequestOptions['network'];
   log?: (line: string) => void;
@@ -29,7 +29,7 @@ function apiSource(rootPath: string, slug: string): LoadedSource | null {
 }
 
 export function createPagesApiExecutor(deps: PageApiExecutorDeps): PageExecutor<PageApiInvocation, PageApiOutcome> {
-  const credentials = deps.credentials ?? getSourceCredentialManager();
+  const { credentials } = deps;
   let refresher: TokenRefreshManager | undefined;
 
   const credentialFor = (source: LoadedSource): ApiCredentialInput => {

@@ -18,6 +18,7 @@ import type {
 } from '@devev-ozidu/shared/rpc/contract';
 import type { McpClientPool } from '@devev-ozidu/shared/mcp/pool';
 import type { LoadedSource } from '@devev-ozidu/shared/records/sources';
+import type { SourceCredentialManager } from '@devev-ozidu/shared/sources/credential-manager';
 import type { Logger } from '../../platform/types';
 
 export const PAGES_UNAVAILABLE = 'pages cannot run actions on this server yet';
@@ -69,7 +70,7 @@ export interface PageService {
   /** The snapshot file's size and the key names in it that look like secrets, as publishing with data would send it. */
   scanPageShareData(rootPath: string, pageSlug: string): PageShareDataScan;
   createPageActionBroker(input: { executors: PageActionExecutors; permissionsContext: { workspaceRootPath: string; activeSourceSlugs: string[] } }): PageActionBroker;
-  createPagesMcpExecutor(input: { workspaceRootPath: string; pool: McpClientPool; log: Logger }): PageExecutor;
+  createPagesMcpExecutor(input: { workspaceRootPath: string; pool: McpClientPool; credentials: SourceCredentialManager; log: Logger }): PageExecutor;
   createPagesScriptExecutor(input: { workspaceRootPath: string; log: Logger }): PageExecutor;
   /** Returns when the source can serve page actions, else throws a text beginning "source-auth-required". */
   assertPageSourceUsable(source: LoadedSource): void;

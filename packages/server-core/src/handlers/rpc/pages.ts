@@ -91,9 +91,10 @@ export function registerPagesHandlers(
           executeApi: createPagesApiExecutor({
             workspaceRootPath: ws.rootPath,
             assertPageSourceUsable: (source) => pages.assertPageSourceUsable(source),
+            credentials: deps.sourceCredentials,
             log: (line) => log.debug(`[pages] ${line}`),
           }),
-          executeMcp: pages.createPagesMcpExecutor({ workspaceRootPath: ws.rootPath, pool, log }),
+          executeMcp: pages.createPagesMcpExecutor({ workspaceRootPath: ws.rootPath, pool, credentials: deps.sourceCredentials, log }),
           executeScript: pages.createPagesScriptExecutor({ workspaceRootPath: ws.rootPath, log }),
         },
         permissionsContext: { workspaceRootPath: ws.rootPath, activeSourceSlugs },

@@ -54,7 +54,7 @@ export function registerPrWatchHandlers(
     candidates: async (host, workspaceRootPath) => {
       let sources: Awaited<ReturnType<typeof loadGitHubSources>> = [];
       try {
-        sources = loadGitHubSources(workspaceRootPath);
+        sources = loadGitHubSources(workspaceRootPath, deps.sourceCredentials);
       } catch {
         // without the workspace's sources only the gh tool is asked
       }

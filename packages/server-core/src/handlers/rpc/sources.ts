@@ -9,7 +9,7 @@ import { isReadOnlyMcpToolName } from '@devev-ozidu/shared/permissions/mcp-tool-
 import { permissionsConfigCache } from '@devev-ozidu/shared/permissions/permissions-cache';
 import { RPC_CHANNELS, type McpToolsResult } from '@devev-ozidu/shared/rpc/contract';
 import { readAllowedLoopbackPorts } from '@devev-ozidu/shared/automations/loopback-ports';
-import { getSourceCredentialManager } from '@devev-ozidu/shared/sources/credential-manager';
+import type { SourceCredentialManager } from '@devev-ozidu/shared/sources/credential-manager';
 import { getLogoUrl } from '@devev-ozidu/shared/sources/logo';
 import { createSource, deleteSource, loadSource, loadWorkspaceSources, markSourceAuthenticated } from '@devev-ozidu/shared/sources/storage';
 import type { LoadedSource } from '@devev-ozidu/shared/records/sources';
@@ -71,7 +71,7 @@ function mapToolError(error: unknown): string {
   return message || 'Failed to fetch tools';
 }
 
-async function mcpClientConfig(source: LoadedSource): Promise<McpClientConfig | string> {
+async function mcpClientConfig(source: LoadedSource, credentials: SourceCredentialManager): Promise<McpClientConfig | string> {
   const mcp = source.config.mcp;
   if (!mcp) return 'MCP config not found';
   if (mcp.transport === 'stdio') {
@@ -81,7 +81,7 @@ async function mcpClientConfig(source: LoadedSource): Promise<McpClientConfig | 
   if (!mcp.url) return 'MCP source URL is required for HTTP/SSE transport';
   const headers: Record<string, string> = { ...(mcp.headers ?? {}) };
   if (mcp.authType === 'oauth' || mcp.authType === 'bearer') {
-    const stored = await getSourceCredentialManager().load(source);
+    const stored = await credentials.load(source);
     if (stored?.value) headers.Authorization = `Bearer ${stored.value}`;
   }
   return { transport: 'http', url: mcp.url, headers, allowedLoopbackPorts: readAllowedLoopbackPorts(source.workspaceRootPath) };
@@ -121,7 +121,7 @@ export function registerSourcesHandlers(
     const workspace = workspaceOrThrow(workspaceId);
     // The stored secret goes with the source: a new source of the same slug must not inherit it.
     const source = loadSource(workspace.rootPath, sourceSlug);
-    if (source) await getSourceCredentialManager().delete(source);
+    if (source) await deps.sourceCredentials.delete(source);
     deleteSource(workspace.rootPath, sourceSlug);
     const config = loadWorkspaceConfig(workspace.rootPath);
     const enabled = config?.defaults?.enabledSourceSlugs;
@@ -137,7 +137,7 @@ export function registerSourcesHandlers(
     const workspace = workspaceOrThrow(workspaceId);
     const source = loadSource(workspace.rootPath, sourceSlug);
     if (!source) throw new Error(`Source not found: ${sourceSlug}`);
-    await getSourceCredentialManager().save(source, { value: secret });
+    await deps.sourceCredentials.save(source, { value: secret });
     markSourceAuthenticated(workspace.rootPath, sourceSlug);
     log.info(`Saved credentials for source: ${sourceSlug}`);
   });
@@ -173,7 +173,7 @@ export function registerSourcesHandlers(
     if (status === 'failed') return { success: false, error: source.config.connectionError || 'Connection failed' };
     if (status === 'untested' || status === undefined) return { success: false, error: 'Source has not been tested yet' };
     try {
-      const config = await mcpClientConfig(source);
+      const config = await mcpClientConfig(source, deps.sourceCredentials);
       if (typeof config === 'string') return { success: false, error: config };
       const tools = await lister.listTools(config);
       const rules = permissionsConfigCache.getMergedConfig({

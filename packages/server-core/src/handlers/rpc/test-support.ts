@@ -7,6 +7,7 @@ import { inspectWorkspaceFolder, loadStoredConfig } from '@devev-ozidu/shared/co
 import type { ServerWorkspaceInfo } from '@devev-ozidu/shared/rpc/contract';
 import type { Logger, PlatformServices } from '../../platform/types';
 import { OAuthFlowStore } from '@devev-ozidu/shared/auth/oauth-flow-store';
+import { SourceCredentialManager } from '@devev-ozidu/shared/sources/credential-manager';
 import type { EventSink, WsRpcServer, WsRpcServerOptions } from '../../transport/server';
 import type { RawClient } from '../../transport/server-test-client';
 import type { HandlerDeps, SessionManagerApi, SessionPartsDeps } from './deps';
@@ -57,7 +58,7 @@ export function testHandlerDeps<Over extends object = object>(
   sessionManager: SessionManagerApi = recordingSessionManager().manager,
   over: Over = {} as Over,
 ): Omit<HandlerDeps, keyof Over> & Over {
-  const base: HandlerDeps = { sessionManager, ...standInParts(sessionManager), platform: testPlatform(), oauthFlowStore: new OAuthFlowStore() };
+  const base: HandlerDeps = { sessionManager, ...standInParts(sessionManager), platform: testPlatform(), oauthFlowStore: new OAuthFlowStore(), sourceCredentials: new SourceCredentialManager() };
   return { ...base, ...over } as Omit<HandlerDeps, keyof Over> & Over;
 }
 

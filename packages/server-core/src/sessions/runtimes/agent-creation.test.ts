@@ -10,7 +10,6 @@ import { getSessionFilePath, getSessionPath } from '@devev-ozidu/shared/sessions
 import { reply } from '../../../../../tests/fixtures/fake-model-server';
 import { createTempConfig } from '../../../../../tests/fixtures/temp-config';
 import { createSharpImageProcessor } from '../../services/image-processor';
-import { setImageProcessor } from '../../services/images';
 import { logAgentDebugLine, resizeImageForSession, spawnedSessionOptions } from './agent-creation';
 import { createManagedSession } from '../store/records';
 import { nextEvent, useKitsOverScriptedServer, type ManagerKit } from '../test-support';
@@ -108,8 +107,8 @@ describe('agent runtime callbacks', () => {
   });
 
   it("an agent's image resize shrinks the image into its session's tmp folder, and answers null for a file that is no image", async () => {
-    setImageProcessor(createSharpImageProcessor());
-    const k = kit();
+    const processor = createSharpImageProcessor();
+    const k = scripted.kit({ deps: { imageProcessor: processor } });
     const session = await k.manager.createSession('ws-1');
     const record = k.manager.sessions.get(session.id)!;
     // The resize the session manager hands the agent it builds, as the agent calls it for an oversized image.
@@ -128,7 +127,7 @@ describe('agent runtime callbacks', () => {
     const notImage = join(k.workspace.rootPath, 'x.png');
     writeFileSync(notImage, 'not an image');
     expect(await agent.onImageResize(notImage, 1024)).toBeNull();
-    expect(await resizeImageForSession(folder, join(k.workspace.rootPath, 'missing.png'), 1024, log)).toBeNull();
+    expect(await resizeImageForSession(folder, join(k.workspace.rootPath, 'missing.png'), 1024, processor, log)).toBeNull();
   });
 
   it('a branch without a fork gets the parent transcript once; its runtime session id lands on disk with the fork fields cleared', async () => {

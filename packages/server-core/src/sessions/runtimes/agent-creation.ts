@@ -15,11 +15,12 @@ import type { ThinkingLevel } from '@devev-ozidu/shared/records/thinking-levels'
 import { getPermissionMode as getModeManagerMode } from '@devev-ozidu/shared/permissions/mode-manager';
 import { readFileAttachment } from '@devev-ozidu/shared/utils/attachments';
 import { getConfigPath } from '@devev-ozidu/shared/config/storage';
-import { createConfigWatcher } from '@devev-ozidu/shared/watcher/watcher';
+import { createServerConfigWatcher } from '../config-watcher-integration';
 import { loadWorkspaceConfig } from '@devev-ozidu/shared/workspaces/storage';
 import { WORKSPACE_CONFIG_FILE } from '@devev-ozidu/shared/records/workspaces';
 import { validateFilePath } from '../../common/path-checks';
 import { resizeImageForAPI } from '../../services/images';
+import type { ImageProcessor } from '../../services/service-types';
 import type { PlatformServices } from '../../platform/types';
 import type { CreateSessionOptions, ManagedSession, Session, SessionAgent } from '../types';
 
@@ -64,7 +65,7 @@ export async function createSessionAgent(record: ManagedSession, config: CoreAge
   });
   if (!record.llmConnection && context.connection) record.llmConnection = context.connection.slug;
   // The registered backends are built on the base agent, which has every operation the manager calls.
-  const withWatcher: CoreAgentConfig = { ...config, startConfigWatcher: config.startConfigWatcher ?? createConfigWatcher };
+  const withWatcher: CoreAgentConfig = { ...config, startConfigWatcher: config.startConfigWatcher ?? createServerConfigWatcher };
   return (await createBackendFromResolvedContext(context, withWatcher, hostRuntime)) as unknown as SessionAgent;
 }
 
@@ -111,10 +112,16 @@ const MB = 1024 * 1024;
  * A smaller copy of an image the agent may not send as it is, in the session's `tmp` folder; null when it
  * cannot be made. Never fails.
  */
-export async function resizeImageForSession(sessionFolder: string, filePath: string, maxSizeBytes: number, log: AgentCallbackLogger): Promise<string | null> {
+export async function resizeImageForSession(
+  sessionFolder: string,
+  filePath: string,
+  maxSizeBytes: number,
+  processor: ImageProcessor | undefined,
+  log: AgentCallbackLogger,
+): Promise<string | null> {
   try {
     const data = await readFile(filePath);
-    const resized = await resizeImageForAPI(data, { maxSizeBytes });
+    const resized = await resizeImageForAPI(data, processor, { maxSizeBytes });
     if (!resized) return null;
     const folder = join(sessionFolder, 'tmp');
     await mkdir(folder, { recursive: true });

@@ -89,6 +89,7 @@ export class SessionAgents {
       envOverrides: record.envOverrides,
       // The agent syncs the session's own pool, which the source resource and prompt tools read too.
       mcpPool: this.host.sourcesOf(record).agentPool,
+      sourceCredentials: this.host.deps.sourceCredentials,
       getTransferredSessionSummary: () => (record.transferredSessionSummaryApplied ? null : (record.transferredSessionSummary ?? null)),
       markTransferredSessionSummaryApplied: () => {
         record.transferredSessionSummaryApplied = true;
@@ -155,7 +156,7 @@ export class SessionAgents {
     };
     Object.assign(agent, {
       onSpawnSession: (request: SpawnSessionRequest) => spawnChildSession(host, record, request),
-      onImageResize: (filePath: string, maxSizeBytes: number) => resizeImageForSession(getSessionPath(record.workspace.rootPath, record.id), filePath, maxSizeBytes, this.host.log),
+      onImageResize: (filePath: string, maxSizeBytes: number) => resizeImageForSession(getSessionPath(record.workspace.rootPath, record.id), filePath, maxSizeBytes, this.host.deps.imageProcessor, this.host.log),
       onDebug: (line: string) => logAgentDebugLine(line, this.host.deps.agentLogger ?? this.host.log),
     });
   }

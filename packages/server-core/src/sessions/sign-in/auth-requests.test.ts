@@ -1,5 +1,4 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { getSourceCredentialManager } from '@devev-ozidu/shared/sources/credential-manager';
 import { loadSource } from '@devev-ozidu/shared/sources/storage';
 import { block, reply, startFakeModelServer, type FakeModelServer } from '../../../../../tests/fixtures/fake-model-server';
 import { useSourceWorkspace } from '../../../../../tests/fixtures/source-workspace';
@@ -55,7 +54,7 @@ describe('credential requests', () => {
     expect(record.isProcessing).toBe(true);
     expect(record.messages.find((message) => message.authRequestId === 'cred-1')?.authStatus).toBe('completed');
     expect(record.messages.some((message) => message.role === 'user' && message.content === formatAuthResultMessage({ requestId: 'cred-1', sourceSlug: 'crm', success: true }))).toBe(true);
-    const stored = await getSourceCredentialManager().load(loadSource(sw.root, 'crm')!);
+    const stored = await m.deps.sourceCredentials.load(loadSource(sw.root, 'crm')!);
     expect(JSON.parse(stored!.value)).toEqual({ 'X-Org': 'acme', 'X-Key': 'k-1' });
     await m.cancelProcessing(session.id);
     await turn;

@@ -50,7 +50,7 @@ export class SessionSignIn {
     if (result.success && result.sourceSlug) {
       const slugs = (record.enabledSourceSlugs ??= []);
       if (!slugs.includes(result.sourceSlug)) slugs.push(result.sourceSlug);
-      record.tokenRefreshManager.clearCooldown(result.sourceSlug);
+      record.tokenRefreshManager?.clearCooldown(result.sourceSlug);
     }
     this.host.persistSession(record);
     await new Promise<void>((resolve, reject) => {
@@ -69,7 +69,7 @@ export class SessionSignIn {
     const resumed: string[] = [];
     for (const record of [...this.host.sessions.values()]) {
       if (record.workspace.id !== workspaceId) continue;
-      record.tokenRefreshManager.clearCooldown(sourceSlug);
+      record.tokenRefreshManager?.clearCooldown(sourceSlug);
       const pending = record.pendingAuthRequest as AuthRequest | undefined;
       let requestId: string | undefined;
       if (pending && pending.type !== 'credential' && pending.sourceSlug === sourceSlug) requestId = pending.requestId;

@@ -8,6 +8,7 @@ import { statSync } from 'node:fs';
 import { readSessionHeader } from '@devev-ozidu/shared/sessions/jsonl';
 import { fileIdentityKey, getExistingSessionIds, getSessionFilePath, headerToMetadata } from '@devev-ozidu/shared/sessions/storage';
 import type { SessionMetadata } from '@devev-ozidu/shared/records/sessions';
+import { validateSessionStatus } from '@devev-ozidu/shared/statuses/storage';
 import { connectionCheck, type ListingIndex, type ListingIndexEntry } from './listing-index';
 
 export interface ListingAtStop {
@@ -67,7 +68,7 @@ export function listingIndexAtStop(rootPath: string, { fingerprint, known, hasCo
       continue;
     }
     const header = readSessionHeader(found.file);
-    const metadata = header ? headerToMetadata(header, rootPath) : null;
+    const metadata = header ? headerToMetadata(header, rootPath, validateSessionStatus) : null;
     // A header no listing can read is left out of lists.
     if (!metadata) continue;
     const entry = { identity: found.identity, ...build(metadata) };

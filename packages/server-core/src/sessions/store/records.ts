@@ -5,9 +5,6 @@ import type { Message } from '@devev-ozidu/core/types/message';
 import { normalizeThinkingLevel } from '@devev-ozidu/shared/records/thinking-levels';
 import { messageToStored } from '@devev-ozidu/shared/sessions/jsonl';
 import { getSessionPath } from '@devev-ozidu/shared/sessions/storage';
-import { getSourceCredentialManager } from '@devev-ozidu/shared/sources/credential-manager';
-import { TokenRefreshManager } from '@devev-ozidu/shared/sources/token-refresh-manager';
-import { createLogger } from '@devev-ozidu/shared/utils/debug';
 import {
   createEmptyTokenUsage,
   pickSessionFields,
@@ -18,8 +15,6 @@ import {
   type StoredSession,
 } from '@devev-ozidu/shared/records/sessions';
 import type { ManagedSession, Session, WorkspaceEntry } from '../types';
-
-const log = createLogger('session');
 
 const COMPUTED_FIELDS = ['preview', 'lastMessageRole', 'tokenUsage', 'messageCount', 'lastFinalMessageId'] as const;
 
@@ -84,8 +79,6 @@ function completeRecord(copy: Record<string, unknown>, workspace: WorkspaceEntry
   copy.isFlagged = src.isFlagged ?? false;
   copy.backgroundTaskOutputs = new Map();
   copy.backgroundTaskRegistry = new Map();
-  // The record's for its whole life: a refresh that failed stays in cooldown across agent rebuilds.
-  copy.tokenRefreshManager = new TokenRefreshManager(getSourceCredentialManager(), { log: (line) => log.debug(line) });
   for (const key of Object.keys(overrides)) copy[key] = (overrides as Record<string, unknown>)[key];
   const record = copy as unknown as ManagedSession;
   if (record.branchFromMessageId && !record.branchContextStrategy) {

@@ -36,6 +36,20 @@ describe('building the loaded sessions', () => {
     expect(order).toEqual([`other call, ${INGEST_SLICE_SIZE} sessions so far`, 'loaded']);
   });
 
+  it('a stored status the workspace no longer has is loaded as "todo", one it has as it is', async () => {
+    const k = createManagerKit({ api: 'anthropic-messages', baseUrl: scripted.server.url });
+    scripted.kits.push(k);
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    for (const [id, sessionStatus] of [['260101-gone', 'gone'], ['260101-done', 'done']]) {
+      mkdirSync(getSessionPath(k.workspace.rootPath, id), { recursive: true });
+      const header = { id, name: id, workspaceRootPath: k.workspace.rootPath, createdAt: 1, lastUsedAt: 1, sessionStatus };
+      writeFileSync(getSessionFilePath(k.workspace.rootPath, id), `${JSON.stringify(header)}\n`);
+    }
+    await k.manager.loadSessionsFromDiskAsync();
+    expect([k.manager.getSessionSnapshot('260101-gone')?.sessionStatus, k.manager.getSessionSnapshot('260101-done')?.sessionStatus]).toEqual(['todo', 'done']);
+    vi.restoreAllMocks();
+  });
+
   it('a session made while the headers load stays the live record, not its stored header', async () => {
     const k = createManagerKit({ api: 'anthropic-messages', baseUrl: scripted.server.url });
     scripted.kits.push(k);

@@ -4,6 +4,7 @@
 import { InitGate } from '../../common/server-utils';
 import { restorePermissionMode } from '@devev-ozidu/shared/permissions/mode-manager';
 import { getSessionFilePath, headerToMetadata, listSessionsAsync } from '@devev-ozidu/shared/sessions/storage';
+import { validateSessionStatus } from '@devev-ozidu/shared/statuses/storage';
 import { readSessionHeader } from '@devev-ozidu/shared/sessions/jsonl';
 import type { SessionHeader, SessionMetadata } from '@devev-ozidu/shared/records/sessions';
 import type { LabelConfig } from '@devev-ozidu/shared/records/labels';
@@ -259,7 +260,7 @@ export class SessionStore {
       for (const [i, workspace] of workspaces.entries()) {
         const identities = new Map<SessionMetadata, string>();
         await this.listingTurn();
-        const headers = await listSessionsAsync(workspace.rootPath, { identities, nextTurn: this.listingTurn });
+        const headers = await listSessionsAsync(workspace.rootPath, { identities, nextTurn: this.listingTurn, statusOf: validateSessionStatus });
         const answer = this.savedLists.get(workspace.id);
         // From here on the records are built: a list asked for now waits for them.
         this.savedLists.delete(workspace.id);
@@ -301,7 +302,7 @@ export class SessionStore {
         // Not an id a session can have.
         return undefined;
       }
-      const metadata = header ? headerToMetadata(header, workspace.rootPath) : null;
+      const metadata = header ? headerToMetadata(header, workspace.rootPath, validateSessionStatus) : null;
       if (!metadata || metadata.id !== sessionId) return undefined;
       return this.recordOfHeader(workspace, metadata, context, true).record;
     };

@@ -35,7 +35,7 @@ import { canSteerTextPayload, isInQueuedContinuation, type SteerableAgent } from
 import { filterAttachmentsForModelInput, turnAttachmentsWithStored } from '../store/stored-attachments';
 import { addTurnUsage, getLastFinalAssistantMessageId, monotonic } from '../store/records';
 import { captureSafely } from '../runtime-hooks';
-import { resolveToolDisplayMeta, type ToolDisplayMeta } from './tool-display';
+import type { ToolDisplayMeta } from './tool-display';
 import { noteRuntimeAnchor, noteTranscriptMessage, saveResolvedTurnAnchor, type ResolvedTurnAnchor } from './turn-anchors';
 import { closeRunningToolCalls, discardStreamedText, keepStreamedText } from '../store/turn-endings';
 import type { ManagedSession, QueuedMessage, SendMessageOptions, SessionAgent, SessionEndReason, SessionEvent, SessionEventOf } from '../types';
@@ -230,7 +230,7 @@ export class SessionTurn {
       const toolInput = typeof input === 'object' && input !== null ? (input as Record<string, unknown>) : undefined;
       // Only an MCP tool is shown by its source, so the sources are read for those calls alone.
       const sources = toolName.startsWith('mcp__') ? loadAllSources(record.workspace.rootPath) : [];
-      return await resolveToolDisplayMeta(toolName, toolInput, record.workspace.rootPath, sources);
+      return await this.host.toolDisplay.resolveToolDisplayMeta(toolName, toolInput, record.workspace.rootPath, sources);
     } catch (error) {
       this.host.logger.warn(`Session ${record.id}: no display metadata for ${toolName}:`, error);
       return undefined;

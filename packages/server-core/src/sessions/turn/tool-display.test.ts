@@ -7,6 +7,9 @@ import { reply, startFakeModelServer } from '../../../../../tests/fixtures/fake-
 import { BROWSER_TOOL_ICON_FILENAME, createToolDisplayResolver } from './tool-display';
 import { createManagerKit, nextEvent } from '../test-support';
 import { proxyToolName } from '@devev-ozidu/shared/mcp/pool';
+import sharp from 'sharp';
+import { createSharpImageProcessor } from '../../services/image-processor';
+import type { ImageProcessor } from '../../services/service-types';
 
 const SVG = '<svg xmlns="http://www.w3.org/2000/svg" width="4" height="4"/>';
 let root: string;
@@ -31,8 +34,8 @@ afterEach(() => {
   rmSync(root, { recursive: true, force: true });
 });
 
-function resolver(dirs: () => string[] = () => [join(root, 'missing'), browserDir]) {
-  return createToolDisplayResolver({ toolIconsDir: () => iconsDir, browserIconDirs: dirs });
+function resolver(dirs: () => string[] = () => [join(root, 'missing'), browserDir], imageProcessor?: ImageProcessor) {
+  return createToolDisplayResolver({ toolIconsDir: () => iconsDir, browserIconDirs: dirs, imageProcessor });
 }
 
 function source(slug: string, fields: Partial<LoadedSource['config']> = {}, iconPath?: string): LoadedSource {
@@ -87,6 +90,14 @@ describe('resolveToolDisplayMeta', () => {
       category: 'source',
       iconDataUrl: '📐',
     });
+  });
+
+  it("fits a source's picture icon into its small square with the image processing it was given", async () => {
+    const iconFile = join(root, 'wide.png');
+    writeFileSync(iconFile, await sharp({ create: { width: 128, height: 64, channels: 3, background: '#08f' } }).png().toBuffer());
+    const meta = await resolver(undefined, createSharpImageProcessor()).resolveToolDisplayMeta('mcp__wide__x', {}, root, [source('wide', {}, iconFile)]);
+    const png = Buffer.from(meta!.iconDataUrl!.slice('data:image/png;base64,'.length), 'base64');
+    expect(await sharp(png).metadata()).toMatchObject({ width: 32, height: 16, format: 'png' });
   });
 
   it('shows the source of a tool whose slug stands cut in its name', async () => {

@@ -10,6 +10,7 @@ import { encodeIconToDataUrlAsync, resolveToolIcon } from '@devev-ozidu/shared/u
 import { getBundledAssetsDir } from '@devev-ozidu/shared/utils/paths';
 import { SESSION_TOOL_DISPLAY_NAMES } from '@devev-ozidu/session-tools-core/display-names';
 import { resizeIconBuffer } from '../../services/images';
+import type { ImageProcessor } from '../../services/service-types';
 import type { ToolDisplayMeta } from '@devev-ozidu/shared/records/tool-display';
 import { proxySourceName } from '@devev-ozidu/shared/mcp/pool';
 
@@ -40,6 +41,8 @@ export interface ToolDisplayResolverOptions {
   toolIconsDir?: () => string;
   /** Folders searched in order for the browser tool's icon. */
   browserIconDirs?: () => string[];
+  /** Fits the icon files into their small square; without it they are sent as they are. */
+  imageProcessor?: ImageProcessor;
 }
 
 export interface ToolDisplayResolver {
@@ -61,16 +64,9 @@ function defaultBrowserIconDirs(): string[] {
   return dirs;
 }
 
-async function encodeIcon(path: string): Promise<string | undefined> {
-  try {
-    return await encodeIconToDataUrlAsync(path, { resize: resizeIconBuffer });
-  } catch {
-    return undefined;
-  }
-}
-
 /** A source or skill: its icon file encoded when it has one (none when that fails), else its emoji icon. */
 async function describedItem(
+  encodeIcon: (path: string) => Promise<string | undefined>,
   displayName: string,
   description: string | undefined,
   category: 'source' | 'skill',
@@ -91,6 +87,14 @@ function withoutEmpty(meta: ToolDisplayMeta): ToolDisplayMeta {
 export function createToolDisplayResolver(options: ToolDisplayResolverOptions = {}): ToolDisplayResolver {
   const toolIconsDir = options.toolIconsDir ?? getToolIconsDir;
   const browserIconDirs = options.browserIconDirs ?? defaultBrowserIconDirs;
+  const resize = (data: Uint8Array, size: number) => resizeIconBuffer(data, size, options.imageProcessor);
+  const encodeIcon = async (path: string): Promise<string | undefined> => {
+    try {
+      return await encodeIconToDataUrlAsync(path, { resize });
+    } catch {
+      return undefined;
+    }
+  };
   // undefined: not looked up yet; null: looked up and absent.
   let browserIcon: string | null | undefined;
 
@@ -127,7 +131,7 @@ export function createToolDisplayResolver(options: ToolDisplayResolverOptions = 
     // A slug too long for tool names stands in them as its cut form.
     const source = sources.find((candidate) => candidate.config.slug === slug || proxySourceName(candidate.config.slug) === slug);
     if (!source) return undefined;
-    return describedItem(source.config.name, source.config.tagline, 'source', source.iconPath, source.config.icon);
+    return describedItem(encodeIcon, source.config.name, source.config.tagline, 'source', source.iconPath, source.config.icon);
   }
 
   async function skillMeta(input: Record<string, unknown> | undefined, workspaceRootPath: string): Promise<ToolDisplayMeta | undefined> {
@@ -137,7 +141,7 @@ export function createToolDisplayResolver(options: ToolDisplayResolverOptions = 
     try {
       const skill = loadAllSkills(workspaceRootPath).find((candidate) => candidate.slug === slug);
       if (!skill) return undefined;
-      return await describedItem(skill.metadata.name, skill.metadata.description, 'skill', skill.iconPath, skill.metadata.icon);
+      return await describedItem(encodeIcon, skill.metadata.name, skill.metadata.description, 'skill', skill.iconPath, skill.metadata.icon);
     } catch {
       return undefined;
     }
@@ -167,20 +171,4 @@ export function createToolDisplayResolver(options: ToolDisplayResolverOptions = 
   }
 
   return { resolveToolDisplayMeta, getBrowserToolIconDataUrl };
-}
-
-let processResolver: ToolDisplayResolver | undefined;
-
-function shared(): ToolDisplayResolver {
-  return (processResolver ??= createToolDisplayResolver());
-}
-
-/** The display metadata of a tool call, or nothing when it has no special display. */
-export function resolveToolDisplayMeta(
-  toolName: string,
-  toolInput: Record<string, unknown> | undefined,
-  workspaceRootPath: string,
-  sources: readonly LoadedSource[],
-): Promise<ToolDisplayMeta | undefined> {
-  return shared().resolveToolDisplayMeta(toolName, toolInput, workspaceRootPath, sources);
 }

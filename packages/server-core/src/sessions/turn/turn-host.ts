@@ -8,6 +8,7 @@ import type { MidStreamBehavior } from '@devev-ozidu/shared/records/model-ids';
 import type { AcknowledgedWriteHost } from '../store/acknowledged-writes';
 import type { PreTurnDetails, PreTurnResult, SessionDecisions } from '../automations/decision-hooks';
 import type { MidTurnDecisions } from './mid-turn';
+import type { ToolDisplayResolver } from './tool-display';
 import type { SessionRuntimeHooks } from '../runtime-hooks';
 import type {
   AutoRetryPending,
@@ -97,6 +98,8 @@ export interface TurnHost extends AcknowledgedWriteHost {
   readonly midTurnDecisions: MidTurnDecisions;
   readonly decisions: SessionDecisions | undefined;
   readonly listeners: readonly TurnListener[];
+  /** How the tool calls of the turns are shown: names, categories and icons. */
+  readonly toolDisplay: Pick<ToolDisplayResolver, 'resolveToolDisplayMeta'>;
   /** Whether the record is still the one the registry holds under its id. */
   isCurrent(record: ManagedSession): boolean;
   serverStopping(): boolean;

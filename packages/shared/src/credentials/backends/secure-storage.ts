@@ -181,6 +181,8 @@ export interface SecureStorageOptions {
   now?: () => number;
   /** Told when an unreadable file is set aside (a server passes its log's warning); default the debug output. */
   warn?: (message: string) => void;
+  /** Writes the whole file; default a flushed 0600 sibling renamed over it. A test hands in a disk that refuses. */
+  writeFile?: (path: string, bytes: Buffer) => void;
 }
 
 type Loaded = { kind: 'store'; store: CredentialStoreData } | { kind: 'none' } | { kind: 'unreadable'; error: string };
@@ -211,6 +213,7 @@ export class SecureStorageBackend implements CredentialBackend {
   private readonly keySalt: string;
   private readonly now: () => number;
   private readonly warn: (message: string) => void;
+  private readonly writeFile: (path: string, bytes: Buffer) => void;
 
   private cachedStore: CredentialStoreData | null = null;
   private encryptionKey: Buffer | null = null;
@@ -227,6 +230,7 @@ export class SecureStorageBackend implements CredentialBackend {
     this.keySalt = options.keySalt ?? resolveCredentialsKeySalt();
     this.now = options.now ?? Date.now;
     this.warn = options.warn ?? ((message) => debug(message));
+    this.writeFile = options.writeFile ?? writeFileAtomically;
   }
 
   async isAvailable(): Promise<boolean> {
@@ -393,7 +397,7 @@ export class SecureStorageBackend implements CredentialBackend {
   private saveStoreSync(store: CredentialStoreData): void {
     if (!this.salt || !this.encryptionKey) throw new Error('Credential store has no key to save with');
     const bytes = encodeCredentialFile(storeText(store), this.encryptionKey, this.salt);
-    writeFileAtomically(this.filePath, bytes);
+    this.writeFile(this.filePath, bytes);
     this.cachedStore = store;
   }
 

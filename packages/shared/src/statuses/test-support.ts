@@ -1,23 +1,14 @@
 import { join } from 'node:path';
 import { createTempConfig } from '../../../../tests/fixtures/temp-config';
 
-// Test support: real workspace folders made by the workspace store with the catalogues registered as
-// at start-up. The config folder is fixed when the paths module loads, so the modules are loaded
-// afresh with it pointing at a temporary folder.
+// Test support: real workspace folders made by the workspace store, with their default catalogues. The config
+// folder is fixed when the paths module loads, so the modules are loaded afresh with it pointing at a temporary
+// folder.
 
 export async function openCatalogueTestKit() {
   const temp = createTempConfig('catalogues-', { shippedDefaults: true });
   const base = temp.root;
   try {
-    const [{ workspaceCatalogueSeeder }, { setWorkspaceCatalogueSeeder }, { setSessionStatusValidator }, { validateSessionStatus }] = await Promise.all([
-      import('./register'),
-      import('../workspaces/storage'),
-      import('../sessions/storage'),
-      import('./storage'),
-    ]);
-    setWorkspaceCatalogueSeeder(workspaceCatalogueSeeder);
-    // Listings show a status the workspace no longer has as "todo".
-    setSessionStatusValidator(validateSessionStatus);
     const [workspaces, statuses, labels, sessions, jsonl] = await Promise.all([
       import('../workspaces/storage'),
       Promise.all([import('../records/statuses'), import('./default-icons'), import('./storage'), import('./operations')]).then(

@@ -9,7 +9,8 @@ import { loadSession } from '@devev-ozidu/shared/sessions/storage';
 import type { SessionHeader } from '@devev-ozidu/shared/records/sessions';
 import type { ConfigWatcherCallbacks } from '@devev-ozidu/shared/watcher/watcher';
 import { reply, block } from '../../../../tests/fixtures/fake-model-server';
-import { buildConfigWatcherCallbacks, createBroadcasts, createServerConfigWatcher, type WatcherHost } from './config-watcher-integration';
+import { buildConfigWatcherCallbacks, createBroadcasts, type WatcherHost } from './config-watcher-integration';
+import { createServerConfigWatcher } from './runtimes/server-config-watcher';
 import type { AutomationSystemLike } from './automations/prompt-automations';
 import { createManagerKit, nextEvent, useKitsOverScriptedServer, type ManagerKit } from './test-support';
 

@@ -8,27 +8,11 @@ import { canonicalLabels } from './metadata/metadata-operations';
 import type { SessionHeader } from '@devev-ozidu/shared/records/sessions';
 import { loadAllSkills } from '@devev-ozidu/shared/skills/storage';
 import { loadAllSources } from '@devev-ozidu/shared/sources/storage';
-import { loadWorkspacePages } from '@devev-ozidu/shared/pages/storage';
-import { permissionsConfigCache } from '@devev-ozidu/shared/permissions/permissions-cache';
-import { createConfigWatcher, type ConfigWatcher, type ConfigWatcherCallbacks, type ConfigWatcherOptions } from '@devev-ozidu/shared/watcher/watcher';
-import type { ConfigWatcherServices } from '@devev-ozidu/shared/watcher/watcher-deps';
-import { watchedSourceServices } from '@devev-ozidu/shared/watcher/watched-sources';
+import type { ConfigWatcherCallbacks } from '@devev-ozidu/shared/watcher/watcher';
 import { isOwnSessionWrite, type WrittenSignatures } from '@devev-ozidu/shared/watcher/watcher-session-writes';
 import { isMetadataWriteGuardActive } from './metadata/metadata-write-guard';
 import type { AutomationSystemLike } from './automations/prompt-automations';
 import type { ManagedSession, SessionEvent, WorkspaceEntry } from './types';
-
-/** What the server's config watchers read of the subsystems above them: the permission cache they drop, the sources and pages. */
-const SERVER_WATCHER_SERVICES = {
-  permissions: permissionsConfigCache,
-  sources: watchedSourceServices,
-  pages: { loadWorkspacePages },
-} satisfies Partial<ConfigWatcherServices>;
-
-/** A started config watcher of the server: a workspace's, or an agent's own, with the server's services. */
-export function createServerConfigWatcher(workspaceRootPath: string, callbacks: ConfigWatcherCallbacks, options: ConfigWatcherOptions = {}): ConfigWatcher {
-  return createConfigWatcher(workspaceRootPath, callbacks, { ...options, deps: { ...SERVER_WATCHER_SERVICES, ...options.deps } });
-}
 
 /** Pushes of the config watcher integration: the workspace ones reach its clients, the others every client. */
 export function createBroadcasts(getSink: () => EventSink | undefined) {

@@ -13,7 +13,8 @@ import { sessionPersistenceQueue } from '@devev-ozidu/shared/sessions/persistenc
 import { loadWorkspaceConfig } from '@devev-ozidu/shared/workspaces/storage';
 import { createSessionAgent, sessionBackendContext } from './runtimes/agent-creation';
 import { defaultAuthEnvironmentDeps, reinitializeAuth } from './sign-in/auth-environment';
-import { buildConfigWatcherCallbacks, createServerConfigWatcher, type WatcherHost } from './config-watcher-integration';
+import { buildConfigWatcherCallbacks, type WatcherHost } from './config-watcher-integration';
+import { createServerConfigWatcher } from './runtimes/server-config-watcher';
 import type { DecisionDeps } from './automations/decision-hooks';
 import { noMidTurnDecisions, type MidTurnDecisions } from './turn/mid-turn';
 import type { PermissionRiskDeps, PrivilegedBrokerLike } from './permissions/permission-requests';

@@ -15,7 +15,7 @@ import type { ThinkingLevel } from '@devev-ozidu/shared/records/thinking-levels'
 import { getPermissionMode as getModeManagerMode } from '@devev-ozidu/shared/permissions/mode-manager';
 import { readFileAttachment } from '@devev-ozidu/shared/utils/attachments';
 import { getConfigPath } from '@devev-ozidu/shared/config/storage';
-import { createServerConfigWatcher } from '../config-watcher-integration';
+import { createServerConfigWatcher } from './server-config-watcher';
 import { loadWorkspaceConfig } from '@devev-ozidu/shared/workspaces/storage';
 import { WORKSPACE_CONFIG_FILE } from '@devev-ozidu/shared/records/workspaces';
 import { validateFilePath } from '../../common/path-checks';

@@ -413,9 +413,6 @@ export interface KnownCircle {
  * fails, and so does a line here whose circle has ended, so the list only shrinks.
  */
 const CIRCLES_TO_END: readonly KnownCircle[] = [
-  // The backend's runtime paths set the Claude options' executable, the options read the credential proxy's
-  // variable; the Claude event adapter matches tools through a module that reads the backend's events.
-  { source: 'packages/shared/src/agent', folders: ['backend', 'claude-options.ts', 'tool-matching.ts'] },
   // The sign-in steps and the onboarding share a step layout and the submit helpers, each from the other.
   { source: 'apps/desktop/src/renderer/components', folders: ['apisetup', 'onboarding'] },
   // The composer's menus live in ui and read the chat's rules; the workspace steps use the chat's folder browser.

@@ -413,8 +413,6 @@ export interface KnownCircle {
  * fails, and so does a line here whose circle has ended, so the list only shrinks.
  */
 const CIRCLES_TO_END: readonly KnownCircle[] = [
-  // The composer's menus live in ui and read the chat's rules; the workspace steps use the chat's folder browser.
-  { source: 'apps/desktop/src/renderer/components', folders: ['chat', 'ui', 'workspace'] },
   // The developer gallery's shell, registry, demos and mock helpers.
   { source: 'apps/desktop/src/renderer/playground', folders: ['app-shell.tsx', 'demos', 'mock-utils.ts', 'registry'] },
 ];

@@ -412,17 +412,7 @@ export interface KnownCircle {
  * exactly. Only these are let through: a new circle, one that took in another member, or one that lost a member
  * fails, and so does a line here whose circle has ended, so the list only shrinks.
  */
-const CIRCLES_TO_END: readonly KnownCircle[] = [
-  // The backend's runtime paths set the Claude options' executable, the options read the credential proxy's
-  // variable; the Claude event adapter matches tools through a module that reads the backend's events.
-  { source: 'packages/shared/src/agent', folders: ['backend', 'claude-options.ts', 'tool-matching.ts'] },
-  // The sign-in steps and the onboarding share a step layout and the submit helpers, each from the other.
-  { source: 'apps/desktop/src/renderer/components', folders: ['apisetup', 'onboarding'] },
-  // The composer's menus live in ui and read the chat's rules; the workspace steps use the chat's folder browser.
-  { source: 'apps/desktop/src/renderer/components', folders: ['chat', 'ui', 'workspace'] },
-  // The developer gallery's shell, registry, demos and mock helpers.
-  { source: 'apps/desktop/src/renderer/playground', folders: ['app-shell.tsx', 'demos', 'mock-utils.ts', 'registry'] },
-];
+const CIRCLES_TO_END: readonly KnownCircle[] = [];
 
 function circleKey(circle: { source: string; folders: readonly string[] }): string {
   return `${circle.source}: ${[...circle.folders].sort().join(', ')}`;
@@ -667,7 +657,7 @@ if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.ur
   }
   const problems = upward.length + pageUnsafe.length + unclassified.length + driver.length + floors.length + unplaced.length + cycles.length + circles.length + ended.length + restated.length;
   if (problems > 0) process.exit(1);
-  console.log('layers: every import points down, every shared, server-core, session manager, renderer and UI kit folder keeps its floor, no folder circle at any depth but the known ones, no import cycle');
+  console.log('layers: every import points down, every shared, server-core, session manager, renderer and UI kit folder keeps its floor, no folder circle at any depth, no import cycle');
   console.log('page code: no Node-only import, every desktop folder known as page code or Node code');
   console.log('window driver: imported by the window host alone');
   console.log('values: every closed set of the records and the RPC contract is written once, where it is defined');

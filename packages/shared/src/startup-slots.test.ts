@@ -19,7 +19,7 @@ vi.mock('./permissions/config-guards', async (original) => slots.watchSetters(aw
 vi.mock('./permissions/powershell-validator', async (original) => slots.watchSetters(await original(), ['setPowerShellValidatorRoot']));
 vi.mock('./permissions/session-tool-rules', async (original) => slots.watchSetters(await original(), ['setSessionToolSafeModeRules']));
 vi.mock('./agent/backend/factory', async (original) => slots.watchSetters(await original(), ['setBackendLoader']));
-vi.mock('./agent/claude-options', async (original) => slots.watchSetters(await original(), ['setPathToClaudeCodeExecutable']));
+vi.mock('./agent/backend/claude/claude-options', async (original) => slots.watchSetters(await original(), ['setPathToClaudeCodeExecutable']));
 vi.mock('./agent/backend/claude/tool-permission', async (original) => slots.watchSetters(await original(), ['setToolPermissionHandler']));
 vi.mock('./agent/session-scoped-tools', async (original) => slots.watchSetters(await original(), ['setSessionToolsEnvironment']));
 

@@ -139,7 +139,7 @@ describe('the plug slots of the headless server', () => {
   });
 
   it('queries that no agent builds (one-shot completions, page publishing) start the executable the start-up found', async () => {
-    const { getDefaultOptions, setPathToClaudeCodeExecutable } = await import('@devev-ozidu/shared/agent/claude-options');
+    const { getDefaultOptions, setPathToClaudeCodeExecutable } = await import('@devev-ozidu/shared/agent/backend/claude/claude-options');
     const { resolveClaudeBinaryPath } = await import('@devev-ozidu/shared/agent/backend/runtime-paths');
     setPathToClaudeCodeExecutable('');
     const platform = await startUp();

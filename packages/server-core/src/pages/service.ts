@@ -1,7 +1,7 @@
 // The page store as the page RPC family reaches it: storage, the action broker with its executors, grants,
 // publishing, deletion with unpublishing, posters and the hosted artifact, one workspace root at a time.
 import { readFile } from 'node:fs/promises';
-import { getDefaultOptions } from '@devev-ozidu/shared/agent/claude-options';
+import { getDefaultOptions } from '@devev-ozidu/shared/agent/backend/claude/claude-options';
 import { isAdaptiveThinkingAlwaysOnModel } from '@devev-ozidu/shared/records/models';
 import { createPagesScriptExecutor } from '@devev-ozidu/shared/automations/page-scripts';
 import { PageActionBroker } from '@devev-ozidu/shared/pages/action-broker';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { fileManagerName, pathBasename, platformFlags } from './platform';
+import { fileManagerName, formatPathForDisplay, pathBasename, platformFlags } from './platform';
 
 describe('platform flags', () => {
   it.each([
@@ -21,5 +21,31 @@ describe('platform flags', () => {
     ['', '/', ''],
   ])('the basename of %j split at %j is %j', (path, separator, name) => {
     expect(pathBasename(path, separator)).toBe(name);
+  });
+});
+
+describe('formatPathForDisplay', () => {
+  it.each([
+    ['/home/user/code', '/home/user', 'in code'],
+    ['/home/user', '/home/user', 'in /'],
+    ['/home/user/code', '/home/user/', 'in code'],
+    ['/opt/data', '/home/user', 'in /opt/data'],
+    ['', '/home/user', ''],
+    [undefined, '/home/user', ''],
+    ['/home/user/code', '', 'in /home/user/code'],
+  ])('%j with home %j reads %j', (path, home, text) => {
+    expect(formatPathForDisplay(path, home, '/')).toBe(text);
+  });
+
+  it.each([
+    ['/home/user2/x', '/home/user', '/'],
+    ['/home/user2', '/home/user/', '/'],
+    ['C:\\Users\\u2\\x', 'C:\\Users\\u', '\\'],
+  ])('a sibling folder whose name extends the home folder is not shortened: %j with home %j', (path, home, separator) => {
+    expect(formatPathForDisplay(path, home, separator)).toBe(`in ${path}`);
+  });
+
+  it('shortens Windows paths at the backslash', () => {
+    expect(formatPathForDisplay('C:\\Users\\u\\work', 'C:\\Users\\u', '\\')).toBe('in work');
   });
 });

@@ -45,3 +45,20 @@ export function pathBasename(path: string, separator: string): string {
 export function getPathBasename(path: string): string {
   return pathBasename(path, PATH_SEP);
 }
+
+/**
+ * "in " and the path relative to the home folder. Only the home folder itself or a path below it is shortened:
+ * a sibling whose name merely starts with the home folder's name ("/home/user2") is shown whole.
+ */
+export function formatPathForDisplay(path: string | undefined, homeDir: string | undefined, separator: string = PATH_SEP): string {
+  if (!path) return '';
+  const isSeparator = (ch: string | undefined) => ch === '/' || ch === separator;
+  let home = homeDir ?? '';
+  while (home.length > 1 && isSeparator(home[home.length - 1])) home = home.slice(0, -1);
+  if (home && path.startsWith(home) && (path.length === home.length || isSeparator(path[home.length]))) {
+    let rest = path.slice(home.length);
+    if (isSeparator(rest[0])) rest = rest.slice(1);
+    return `in ${rest || separator}`;
+  }
+  return `in ${path}`;
+}

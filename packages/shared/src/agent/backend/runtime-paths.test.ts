@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { getDefaultOptions, setPathToClaudeCodeExecutable } from '../claude-options';
+import { getDefaultOptions, setPathToClaudeCodeExecutable } from './claude/claude-options';
 import { anthropicDriver } from './anthropic-driver';
 import {
   applyAnthropicRuntimeBootstrap,

@@ -5,7 +5,7 @@
 import { existsSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { findOnPath, lookupProgram } from '../../utils/program-lookup';
-import { setPathToClaudeCodeExecutable } from '../claude-options';
+import { setPathToClaudeCodeExecutable } from './claude/claude-options';
 
 export interface BackendHostRuntimeContext {
   appRootPath: string;

@@ -4,7 +4,7 @@
 import { cn, Input, Label } from '@devev-ozidu/ui';
 import { useState, type FormEvent } from 'react';
 import { useTranslation } from '../../lib/use-translation';
-import { StepAlert } from '../onboarding/step-layout';
+import { StepAlert } from './step-status';
 
 export type OAuthStatus = 'idle' | 'validating' | 'success' | 'error';
 

@@ -4,7 +4,8 @@ import { Button, Spinner } from '@devev-ozidu/ui';
 import { AlertCircle, RefreshCw } from 'lucide-react';
 import { useState } from 'react';
 import { useTranslation } from '../../lib/use-translation';
-import { StepAlert, StepFormLayout } from './step-layout';
+import { StepAlert } from '../apisetup/step-status';
+import { StepFormLayout } from './step-layout';
 
 export function ReauthScreen({ onLogin, onReset }: { onLogin: () => Promise<void>; onReset: () => void }) {
   const { t } = useTranslation();

@@ -9,8 +9,9 @@ import type { RelayLoginStatus } from '../../hooks/onboarding-rules';
 import { usePageApi } from '../../hooks/page-api';
 import { getConversationCopy, type ConversationCopy } from '../../lib/copy-tables';
 import { useTranslation } from '../../lib/use-translation';
+import { StepAlert, SUCCESS_TEXT } from '../apisetup/step-status';
 import { RELAY_EMAIL_MAX_LENGTH, RELAY_PASSWORD_MAX, RELAY_RESEND_SECONDS, canSendRelayCode, isReadyToRegister, isValidRelayEmail, type RegisterPhase } from './relay-rules';
-import { BackButton, ContinueButton, StepAlert, StepFormLayout, SUCCESS_TEXT } from './step-layout';
+import { BackButton, ContinueButton, StepFormLayout } from './step-layout';
 
 function useCopy(): ConversationCopy {
   const { language } = useTranslation();

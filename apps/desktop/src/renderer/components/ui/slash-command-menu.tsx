@@ -8,6 +8,7 @@ import { findSlashTrigger, type CaretInput, type CaretPoint } from '../../lib/ca
 import { MENU_COPY } from '../../lib/menu-copy';
 import { useTranslation } from '../../lib/use-translation';
 import { cn } from '../../utils/cn';
+import { formatPathForDisplay } from '../../utils/platform';
 import {
   INLINE_MENU_FOOTER,
   INLINE_MENU_ITEM,
@@ -23,7 +24,6 @@ import {
   useOutsidePress,
   useScrollSelectedIntoView,
 } from './inline-menu';
-import { formatPathForDisplay } from '../chat/input/working-directory-rules';
 
 export const COMPACT_COMMAND_ID = 'compact';
 export type SlashCommandId = PermissionMode | typeof COMPACT_COMMAND_ID;

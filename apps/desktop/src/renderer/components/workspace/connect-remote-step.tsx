@@ -9,7 +9,7 @@ import { useEffect, useId, useRef, useState } from 'react';
 import { failureMessage, usePageApi } from '../../hooks/page-api';
 import { useTranslation } from '../../lib/use-translation';
 import { AddWorkspaceContainer, AddWorkspacePrimaryButton, AddWorkspaceStepHeader } from './building-blocks';
-import { SUCCESS_TEXT } from '../onboarding/step-layout';
+import { SUCCESS_TEXT } from '../apisetup/step-status';
 import { BackControl } from './create-new-step';
 import { resolveUniqueSlug } from './workspace-rules';
 

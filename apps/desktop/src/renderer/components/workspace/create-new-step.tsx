@@ -8,7 +8,7 @@ import { usePageApi } from '../../hooks/page-api';
 import { useDirectoryPicker } from '../../hooks/use-appearance';
 import { useTranslation } from '../../lib/use-translation';
 import { slugify } from '../../utils/text-helpers';
-import { ServerDirectoryBrowser } from '../chat/input/working-directory/server-directory-browser';
+import { ServerDirectoryBrowser } from './server-directory-browser';
 import { prefersChinese } from '../onboarding/language';
 import { AddWorkspaceContainer, AddWorkspacePrimaryButton, AddWorkspaceSecondaryButton, AddWorkspaceStepHeader, AddWorkspace_RadioOption } from './building-blocks';
 

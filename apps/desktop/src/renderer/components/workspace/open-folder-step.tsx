@@ -5,7 +5,7 @@ import { Input, Label } from '@devev-ozidu/ui';
 import { useId, useState } from 'react';
 import { useDirectoryPicker } from '../../hooks/use-appearance';
 import { useTranslation } from '../../lib/use-translation';
-import { ServerDirectoryBrowser } from '../chat/input/working-directory/server-directory-browser';
+import { ServerDirectoryBrowser } from './server-directory-browser';
 import { AddWorkspaceContainer, AddWorkspacePrimaryButton, AddWorkspaceSecondaryButton, AddWorkspaceStepHeader } from './building-blocks';
 import { BackControl, type CreateStepProps } from './create-new-step';
 import { folderNameFromPath } from './workspace-rules';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { folderNameFromPath, remoteHostLabel, resolveUniqueSlug, shortenHomePath } from './workspace-rules';
+import { folderNameFromPath, isWrongPlatformPath, remoteHostLabel, resolveUniqueSlug, shortenHomePath } from './workspace-rules';
 
 const WORKSPACES = '/cfg/workspaces';
 
@@ -57,5 +57,21 @@ describe('folder and location texts', () => {
     ['/Users/me/x', '', '/', '/Users/me/x'],
   ])('%j under home %j shows as %j', (path, home, sep, shown) => {
     expect(shortenHomePath(path, home, sep)).toBe(shown);
+  });
+});
+
+describe('isWrongPlatformPath', () => {
+  it.each<[string, string | null, boolean]>([
+    ['C:\\work', '/home/u', true],
+    ['c:/work', '/home/u', true],
+    ['\\\\share\\x', '/home/u', true],
+    ['/tmp', '/home/u', false],
+    ['C:', '/home/u', false],
+    ['/tmp', 'C:\\Users\\u', true],
+    ['D:\\work', 'C:\\Users\\u', false],
+    ['/tmp', null, false],
+    ['C:\\work', null, false],
+  ])('%j on a server with home %j: %s', (path, home, wrong) => {
+    expect(isWrongPlatformPath(path, home)).toBe(wrong);
   });
 });

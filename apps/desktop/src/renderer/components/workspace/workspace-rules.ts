@@ -1,5 +1,6 @@
 // The workspace pages' pure rules: the local folder a remote workspace gets, the name an opened folder
-// proposes, and how the remove dialog names where a workspace lives.
+// proposes, how the remove dialog names where a workspace lives, and which typed paths a server's folder
+// chooser refuses.
 
 import { slugify } from '../../utils/text-helpers';
 
@@ -61,4 +62,14 @@ export function shortenHomePath(path: string, home: string, separator: string): 
   if (!home) return path;
   const prefix = home.endsWith(separator) ? home : home + separator;
   return path.startsWith(prefix) ? `~${separator}${path.slice(prefix.length)}` : path;
+}
+
+/**
+ * Whether a typed path cannot name a folder on the server, told from the server's home path: drive and share
+ * paths on a Unix-like server, slash-rooted paths on Windows. Without a known home nothing is refused.
+ */
+export function isWrongPlatformPath(path: string, serverHomePath: string | null | undefined): boolean {
+  if (!serverHomePath) return false;
+  if (serverHomePath.startsWith('/')) return /^[A-Za-z]:[\\/]/.test(path) || path.startsWith('\\\\');
+  return path.startsWith('/');
 }

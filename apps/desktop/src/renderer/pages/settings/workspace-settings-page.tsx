@@ -18,7 +18,7 @@ import type { DetailsPageMeta } from '../../lib/navigate';
 import { t as translate } from '../../lib/i18n';
 import { useTranslation } from '../../lib/use-translation';
 import { encodeBase64Chunked } from '../../components/chat/input/attachments/attachment-staging';
-import { ServerDirectoryBrowser } from '../../components/chat/input/working-directory/server-directory-browser';
+import { ServerDirectoryBrowser } from '../../components/workspace/server-directory-browser';
 import { SettingsCard, SettingsCardContent, SettingsMenuSelectRow, SettingsPage, SettingsRow, SettingsSection, SettingsToggle } from '../../components/settings';
 import type { LoadedSource } from '@devev-ozidu/shared/records/sources';
 import { BotStateSettings } from './bot-state-settings';

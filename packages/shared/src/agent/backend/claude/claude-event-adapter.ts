@@ -4,7 +4,7 @@
 import { isParentTaskTool } from '../../../prompts/title-prompts';
 import { contextAfterCompaction, contextFromClaude, type ContextUsageSnapshot } from '../../context-usage';
 import { createAgentError } from '../../errors';
-import { extractToolResults, extractToolStarts, ToolIndex } from '../../tool-matching';
+import { extractToolResults, extractToolStarts, ToolIndex } from '../tool-matching';
 import { BaseEventAdapter } from '../event-adapter-base';
 import { retryNotice } from '../retry-notice';
 import { compactEvent, type AgentEvent, type TurnUsage } from '../events';

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { HookCallback, HookInput } from '@anthropic-ai/claude-agent-sdk';
 import { afterEach, describe, expect, it } from 'vitest';
-import { ToolIndex } from '../../tool-matching';
+import { ToolIndex } from '../tool-matching';
 import type { AgentEvent } from '../events';
 import { detectInactiveSourceToolError, guardLargeMcpToolOutput, mergeHooks } from './tool-hooks';
 import { requestToolPermission, resolveToolPermission, setToolPermissionHandler } from './tool-permission';

@@ -30,7 +30,7 @@ import { useComposerHeight } from './use-composer-height';
 import { useComposerKeys, useComposerSend } from './use-composer-send';
 import { useEnabledSources, useStagedAttachments } from './use-composer-staging';
 import { useInputSettings } from './use-input-settings';
-import { ServerDirectoryBrowser } from './working-directory/server-directory-browser';
+import { ServerDirectoryBrowser } from '../../workspace/server-directory-browser';
 
 export type { EditorFocusHandle, FreeFormInputProps } from './free-form-types';
 

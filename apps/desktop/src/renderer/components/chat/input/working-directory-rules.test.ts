@@ -1,11 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import {
-  WORKING_DIR_FILTER_THRESHOLD,
-  deriveSelectionFlags,
-  deriveSortedRecent,
-  formatPathForDisplay,
-  isWrongPlatformPath,
-} from './working-directory-rules';
+import { WORKING_DIR_FILTER_THRESHOLD, deriveSelectionFlags, deriveSortedRecent } from './working-directory-rules';
 
 describe('deriveSortedRecent', () => {
   it('sorts by folder name without regard to case and leaves the input untouched', () => {
@@ -38,47 +32,5 @@ describe('deriveSelectionFlags', () => {
     ['the file-system root', '/', undefined, { hasFolder: true, showReset: false }],
   ])('%s', (_case, folder, root, flags) => {
     expect(deriveSelectionFlags(folder, root, '/')).toEqual(flags);
-  });
-});
-
-describe('formatPathForDisplay', () => {
-  it.each([
-    ['/home/user/code', '/home/user', 'in code'],
-    ['/home/user', '/home/user', 'in /'],
-    ['/home/user/code', '/home/user/', 'in code'],
-    ['/opt/data', '/home/user', 'in /opt/data'],
-    ['', '/home/user', ''],
-    [undefined, '/home/user', ''],
-    ['/home/user/code', '', 'in /home/user/code'],
-  ])('%j with home %j reads %j', (path, home, text) => {
-    expect(formatPathForDisplay(path, home, '/')).toBe(text);
-  });
-
-  it.each([
-    ['/home/user2/x', '/home/user', '/'],
-    ['/home/user2', '/home/user/', '/'],
-    ['C:\\Users\\u2\\x', 'C:\\Users\\u', '\\'],
-  ])('a sibling folder whose name extends the home folder is not shortened: %j with home %j', (path, home, separator) => {
-    expect(formatPathForDisplay(path, home, separator)).toBe(`in ${path}`);
-  });
-
-  it('shortens Windows paths at the backslash', () => {
-    expect(formatPathForDisplay('C:\\Users\\u\\work', 'C:\\Users\\u', '\\')).toBe('in work');
-  });
-});
-
-describe('isWrongPlatformPath', () => {
-  it.each<[string, string | null, boolean]>([
-    ['C:\\work', '/home/u', true],
-    ['c:/work', '/home/u', true],
-    ['\\\\share\\x', '/home/u', true],
-    ['/tmp', '/home/u', false],
-    ['C:', '/home/u', false],
-    ['/tmp', 'C:\\Users\\u', true],
-    ['D:\\work', 'C:\\Users\\u', false],
-    ['/tmp', null, false],
-    ['C:\\work', null, false],
-  ])('%j on a server with home %j: %s', (path, home, wrong) => {
-    expect(isWrongPlatformPath(path, home)).toBe(wrong);
   });
 });

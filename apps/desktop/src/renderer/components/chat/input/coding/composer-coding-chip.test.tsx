@@ -4,7 +4,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { PageApiProvider, type HookPageApi } from '../../../../hooks/page-api';
 import { t } from '../../../../lib/i18n';
 import { getRecentWorkingDirs } from '../../../../lib/local-storage';
-import { ServerDirectoryBrowser } from '../working-directory/server-directory-browser';
+import { ServerDirectoryBrowser } from '../../../workspace/server-directory-browser';
 import { useFolderChooser } from '../working-directory/use-working-directory-state';
 import { ComposerCodingChip, type ComposerCodingChipProps } from './composer-coding-chip';
 

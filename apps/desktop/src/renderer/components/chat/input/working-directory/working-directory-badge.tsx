@@ -2,7 +2,7 @@
 import { House } from 'lucide-react';
 import { useTranslation } from '../../../../lib/use-translation';
 import { FreeFormInputContextBadge } from '../rows/free-form-input-context-badge';
-import { formatPathForDisplay } from '../working-directory-rules';
+import { formatPathForDisplay } from '../../../../utils/platform';
 import { WorkingDirectorySelector, type WorkingDirectoryTriggerState } from './working-directory-selector';
 
 export interface WorkingDirectoryBadgeProps {

@@ -4,9 +4,8 @@ import { Command, CommandGroup, CommandInput, CommandItem, CommandList, Popover,
 import { Folder, FolderOpen, RotateCcw, X } from 'lucide-react';
 import { useMemo, useState, type ReactElement } from 'react';
 import { useTranslation } from '../../../../lib/use-translation';
-import { pathBasename, PATH_SEP } from '../../../../utils/platform';
-import { formatPathForDisplay } from '../working-directory-rules';
-import { ServerDirectoryBrowser } from './server-directory-browser';
+import { formatPathForDisplay, pathBasename, PATH_SEP } from '../../../../utils/platform';
+import { ServerDirectoryBrowser } from '../../../workspace/server-directory-browser';
 import { useWorkingDirectoryState } from './use-working-directory-state';
 
 export interface WorkingDirectoryTriggerState {

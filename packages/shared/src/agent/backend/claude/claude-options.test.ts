@@ -2,7 +2,7 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createTempConfig, type TempConfig } from '../../../../tests/fixtures/temp-config';
+import { createTempConfig, type TempConfig } from '../../../../../../tests/fixtures/temp-config';
 import { buildClaudeSubprocessEnv, claudeConfigPath, ensureClaudeConfig, resetClaudeConfigCheck, UTF8_BOM } from './claude-options';
 
 let home: string;
@@ -68,7 +68,7 @@ describe('the child environment', () => {
       { case: 'nothing saved, nothing set', on: 'win32', saved: undefined, given: undefined, expected: undefined },
       { case: 'other systems never get it', on: 'linux', saved: '/usr/bin/bash', given: undefined, expected: undefined },
     ])('$case', async ({ on, saved, given, expected }) => {
-      const storage = await import('../config/storage');
+      const storage = await import('../../../config/storage');
       const options = await import('./claude-options');
       storage.saveConfig({ workspaces: [], activeWorkspaceId: null });
       if (saved) storage.setGitBashPath(saved);

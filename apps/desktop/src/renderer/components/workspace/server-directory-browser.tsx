@@ -16,9 +16,9 @@ import {
 } from '@devev-ozidu/ui';
 import { ArrowUp, ChevronRight, Folder, FolderSymlink } from 'lucide-react';
 import { useCallback, useEffect, useRef, useState, type FormEvent } from 'react';
-import { failureMessage, usePageApi } from '../../../../hooks/page-api';
-import { useTranslation } from '../../../../lib/use-translation';
-import { isWrongPlatformPath } from '../working-directory-rules';
+import { failureMessage, usePageApi } from '../../hooks/page-api';
+import { useTranslation } from '../../lib/use-translation';
+import { isWrongPlatformPath } from './workspace-rules';
 
 export interface ServerDirectoryBrowserProps {
   open: boolean;

@@ -8,11 +8,11 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { DirectoryListing } from '@devev-ozidu/shared/rpc/contract';
 import { WsRpcClient } from '@devev-ozidu/shared/rpc/client';
 import { createNodeSocket } from '@devev-ozidu/server-core/transport/node-socket';
-import { CHANNEL_MAP } from '../../../../../transport/channel-map';
-import { buildClientApi } from '../../../../../transport/client-api';
-import { PageApiProvider, type HookPageApi } from '../../../../hooks/page-api';
-import { deferred } from '../../../../hooks/test-support';
-import { t } from '../../../../lib/i18n';
+import { CHANNEL_MAP } from '../../../transport/channel-map';
+import { buildClientApi } from '../../../transport/client-api';
+import { PageApiProvider, type HookPageApi } from '../../hooks/page-api';
+import { deferred } from '../../hooks/test-support';
+import { t } from '../../lib/i18n';
 import { ServerDirectoryBrowser, type ServerDirectoryBrowserProps } from './server-directory-browser';
 
 // A real server on loopback, in a child process (the server's file modules do not load in a page's test
@@ -40,7 +40,7 @@ beforeAll(async () => {
   for (const folder of ['beta', 'Alpha', 'gamma/inner']) mkdirSync(join(root, folder), { recursive: true });
   symlinkSync(join(root, 'gamma'), join(root, 'link-to-gamma'));
   child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', SERVER_SOURCE], {
-    cwd: resolve(import.meta.dirname, '../../../../../../../..'),
+    cwd: resolve(import.meta.dirname, '../../../../../..'),
     env: { ...process.env, LISTING_HOME: root },
     stdio: ['pipe', 'pipe', 'inherit'],
   });

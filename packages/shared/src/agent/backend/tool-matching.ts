@@ -1,8 +1,8 @@
 // Turns the tool blocks of an agent runtime's messages into `tool_start` and `tool_result` events: registers
 // each call, attaches the intent and display name the model gave it, finds the parent sub-agent call, and
 // recognises results that launched a background task or shell. The caller keeps the per-turn state.
-import { isParentTaskTool } from '../prompts/title-prompts';
-import { createLogger } from '../utils/debug';
+import { isParentTaskTool } from '../../prompts/title-prompts';
+import { createLogger } from '../../utils/debug';
 import {
   compactEvent,
   type AgentEvent,
@@ -10,7 +10,7 @@ import {
   type TaskBackgroundedEvent,
   type ToolResultEvent,
   type ToolStartEvent,
-} from './backend/events';
+} from './events';
 
 export interface ToolIndexEntry {
   name: string;

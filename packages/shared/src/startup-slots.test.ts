@@ -7,7 +7,7 @@ import { createTempConfig, type TempConfig } from '../../../tests/fixtures/temp-
 // says which and that nothing else does.
 const slots = await vi.hoisted(() => import('../../../tests/fixtures/plug-slots'));
 vi.mock('./credentials/manager', async (original) => slots.watchSetters(await original(), ['setCredentialManager', 'setClaudeTokenRefresher', 'setDefaultConnectionReader']));
-vi.mock('./config/storage', async (original) => slots.watchSetters(await original(), ['setWorkspaceFolderCreator', 'setSavedConfigListener', 'setServerTokenStore']));
+vi.mock('./config/storage', async (original) => slots.watchSetters(await original(), ['setSavedConfigListener', 'setServerTokenStore']));
 vi.mock('./records/model-ids', async (original) => slots.watchSetters(await original(), ['registerPiModelResolver']));
 vi.mock('./config/session-tools-cache', async (original) => slots.watchSetters(await original(), ['setSessionToolsCacheInvalidator']));
 vi.mock('./utils/large-response', async (original) => slots.watchSetters(await original(), ['setLargeResultFilter']));

@@ -9,6 +9,7 @@ import { ensureToolIcons } from '@devev-ozidu/shared/config/tool-icons';
 import { initializeDocs } from '@devev-ozidu/shared/docs/docs';
 import { ensureDefaultPermissions } from '@devev-ozidu/shared/permissions/permission-files';
 import { initializeReleaseNotes } from '@devev-ozidu/shared/release-notes/release-notes';
+import { createWorkspaceAtPath } from '@devev-ozidu/shared/workspaces/storage';
 import type { PlatformServices } from '../platform/types';
 
 /** Prepares the config folder from the assets: config-defaults.json, tool icons, default permissions, guides, release notes. */
@@ -51,7 +52,7 @@ export function unreadableConfigPath(configPath: string, date: Date = new Date()
  */
 export function ensureGlobalConfigExists(platform: PlatformServices): void {
   // The one load that creates absent workspace folders: the start's, before anything else runs.
-  if (loadStoredConfig({ repairFolders: true })) {
+  if (loadStoredConfig({ createAbsentFolder: createWorkspaceAtPath })) {
     platform.logger.info('[bootstrap] Global config found');
     return;
   }

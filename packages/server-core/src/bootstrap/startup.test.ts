@@ -7,7 +7,7 @@ import type { SessionDecisions } from '../sessions/automations/decision-hooks';
 // The plug slots the server's start-up fills, each watched: importing the server's modules fills none, and the
 // start-up fills every one.
 const slots = await vi.hoisted(() => import('../../../../tests/fixtures/plug-slots'));
-vi.mock('@devev-ozidu/shared/config/storage', async (original) => slots.watchSetters(await original(), ['setWorkspaceFolderCreator', 'setSavedConfigListener']));
+vi.mock('@devev-ozidu/shared/config/storage', async (original) => slots.watchSetters(await original(), ['setSavedConfigListener']));
 vi.mock('@devev-ozidu/shared/records/model-ids', async (original) => slots.watchSetters(await original(), ['registerPiModelResolver']));
 vi.mock('@devev-ozidu/shared/credentials/manager', async (original) =>
   slots.watchSetters(await original(), ['setCredentialManager', 'setClaudeTokenRefresher', 'setDefaultConnectionReader']),
@@ -24,7 +24,6 @@ vi.mock('@devev-ozidu/shared/config/session-tools-cache', async (original) => sl
 
 /** What `plugServerServices` fills, in its order. */
 const FILLED = [
-  'setWorkspaceFolderCreator',
   'setSavedConfigListener',
   'setClaudeTokenRefresher',
   'setDefaultConnectionReader',

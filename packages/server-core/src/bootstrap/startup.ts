@@ -13,7 +13,7 @@ import { OAuthFlowStore } from '@devev-ozidu/shared/auth/oauth-flow-store';
 import { buildBackendHostRuntimeContext, initializeBackendHostRuntime, setBackendLoader } from '@devev-ozidu/shared/agent/backend/factory';
 import { setSessionToolsCacheInvalidator } from '@devev-ozidu/shared/config/session-tools-cache';
 import { getProxyEnvVars } from '@devev-ozidu/shared/config/proxy-env';
-import { getDecisionLayerSettings, setSavedConfigListener, setWorkspaceFolderCreator } from '@devev-ozidu/shared/config/storage';
+import { getDecisionLayerSettings, setSavedConfigListener } from '@devev-ozidu/shared/config/storage';
 import { isDecisionFeatureActive as isDecisionFeatureSwitchedOn } from '@devev-ozidu/shared/records/decision-providers';
 import type { DecisionLayerFeature } from '@devev-ozidu/shared/records/decision-settings';
 import { findShippedAssetsDir } from '@devev-ozidu/shared/config/tool-icons';
@@ -40,7 +40,6 @@ import { createPageService, pagesToolService } from '../pages/service';
 import { detectAppConfigFileType, detectConfigFileType } from '@devev-ozidu/shared/validators/detect';
 import { formatValidationResult } from '@devev-ozidu/shared/validators/format';
 import { moveRemoteTokensAfterSave } from '@devev-ozidu/shared/workspaces/remote-tokens';
-import { createWorkspaceAtPath } from '@devev-ozidu/shared/workspaces/storage';
 import { createDecisionService } from '../services/decision-service';
 import { createTaskCreationService, taskSpecService } from '../services/task-board';
 import type { HandlerDeps } from '../handlers/rpc/deps';
@@ -139,10 +138,9 @@ function plugSessionTools(): Promise<void> {
  * exist and before the config folder is prepared.
  */
 export function plugServerServices(platform: PlatformServices, services: Pick<ServerServices, 'decisions'> = {}): void {
-  // Stores: the creation of absent workspace folders at load and the move of older server tokens after a save,
+  // Stores: the move of older server tokens after a save,
   // the Claude account's token refresh and the default connection the credential health check reads, the pi
   // runtime's model lists (which the connection migrations read, so this runs before them).
-  setWorkspaceFolderCreator(createWorkspaceAtPath);
   setSavedConfigListener(moveRemoteTokensAfterSave);
   setClaudeTokenRefresher(claudeTokenRefresher);
   setDefaultConnectionReader(readDefaultConnectionFacts);

@@ -22,8 +22,6 @@ afterEach(() => {
 /** The module over a prepared config folder (shipped config-defaults.json in place). */
 async function load(): Promise<StorageModule> {
   const storage = await import('./storage');
-  // Absent workspace folders are made again by the workspace store, as the server's start-up plugs it in.
-  storage.setWorkspaceFolderCreator((await import('../workspaces/storage')).createWorkspaceAtPath);
   storage.ensureConfigDir();
   return storage;
 }
@@ -43,6 +41,12 @@ function workspaceFolder(name: string, config: Record<string, unknown> = {}): st
   mkdirSync(root, { recursive: true });
   writeFileSync(join(root, 'config.json'), JSON.stringify({ id: 'ws_0000aaaa', name, slug: name, createdAt: 1, updatedAt: 1, ...config }));
   return root;
+}
+
+/** The start's load: absent workspace folders are made again by the workspace store, as the server's start hands it in. */
+async function startLoad(options: { reportFolderIssue?: (issue: unknown) => void } = {}) {
+  const { createWorkspaceAtPath } = await import('../workspaces/storage');
+  return (await import('./storage')).loadStoredConfig({ createAbsentFolder: createWorkspaceAtPath, ...options });
 }
 
 const emptyConfig = { workspaces: [], activeWorkspaceId: null, activeSessionId: null };
@@ -115,9 +119,9 @@ describe('loadStoredConfig', () => {
   it("the start's load creates the folder of an entry whose root is absent", async () => {
     const root = join(work, 'deleted-by-hand');
     writeConfig({ workspaces: [{ id: 'ws_0000000a', name: 'Gone', slug: 'deleted-by-hand', rootPath: root, createdAt: 1 }] });
-    const { loadStoredConfig } = await load();
+    await load();
 
-    loadStoredConfig({ repairFolders: true });
+    await startLoad();
 
     expect(JSON.parse(readFileSync(join(root, 'config.json'), 'utf8')).name).toBe('Gone');
   });
@@ -132,8 +136,8 @@ describe('loadStoredConfig', () => {
   ])('a folder removed after the start stays gone through %s', async (_reader, read) => {
     const root = join(work, 'removed-later');
     writeConfig({ workspaces: [{ id: 'ws_0000000a', name: 'Later', slug: 'removed-later', rootPath: root, createdAt: 1 }] });
-    const { loadStoredConfig } = await load();
-    loadStoredConfig({ repairFolders: true });
+    await load();
+    await startLoad();
     rmSync(root, { recursive: true });
 
     const config = await read();
@@ -160,10 +164,10 @@ describe('loadStoredConfig', () => {
       const before = prepare ? readdirSync(root, { recursive: true }).sort() : [];
       const configBefore = prepare && existsSync(join(root, 'config.json')) ? safeRead(join(root, 'config.json')) : undefined;
       writeConfig({ workspaces: [{ id: 'ws_0000000a', name: 'Mine', slug: 'existing', rootPath: root, createdAt: 1 }] });
-      const { loadStoredConfig } = await load();
+      await load();
       const reported: unknown[] = [];
 
-      const config = loadStoredConfig({ repairFolders: true, reportFolderIssue: (issue) => reported.push(issue) });
+      const config = await startLoad({ reportFolderIssue: (issue) => reported.push(issue) });
 
       expect(config?.workspaces).toHaveLength(1);
       expect(reported).toEqual([expect.objectContaining({ workspaceId: 'ws_0000000a', rootPath: root, problem })]);

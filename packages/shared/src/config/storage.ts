@@ -48,13 +48,7 @@ export type WorkspaceFolderCreator = (rootPath: string, name: string) => void;
 /** Told of every record `saveConfig` wrote. */
 export type SavedConfigListener = (config: StoredConfig) => void;
 
-let workspaceFolderCreator: WorkspaceFolderCreator | null = null;
 let savedConfigListener: SavedConfigListener | null = null;
-
-/** Installs how an absent workspace folder is created at load; the start-up plugs the workspace store in. */
-export function setWorkspaceFolderCreator(creator: WorkspaceFolderCreator | null): void {
-  workspaceFolderCreator = creator;
-}
 
 /** Installs what runs after each save; the start-up plugs in the move of older server tokens. */
 export function setSavedConfigListener(listener: SavedConfigListener | null): void {
@@ -202,7 +196,11 @@ function connectionRecords(raw: unknown[]): StoredConfig['llmConnections'] {
 }
 
 /** Creates the folder of every entry whose root is truly absent; reports the ones that exist but do not load. */
-function repairWorkspaceFolders(workspaces: readonly Workspace[], issueReporter: WorkspaceFolderIssueReporter): void {
+function repairWorkspaceFolders(
+  workspaces: readonly Workspace[],
+  createFolder: WorkspaceFolderCreator,
+  issueReporter: WorkspaceFolderIssueReporter,
+): void {
   for (const workspace of workspaces) {
     const folder = inspectWorkspaceFolder(workspace.rootPath);
     if (folder.state === 'valid') continue;
@@ -210,9 +208,8 @@ function repairWorkspaceFolders(workspaces: readonly Workspace[], issueReporter:
       issueReporter({ workspaceId: workspace.id, rootPath: workspace.rootPath, problem: folder.problem, message: folder.message });
       continue;
     }
-    if (workspaceFolderCreator === null) continue;
     try {
-      workspaceFolderCreator(workspace.rootPath, workspace.name);
+      createFolder(workspace.rootPath, workspace.name);
     } catch (error) {
       debug('[config] Failed to create workspace at', workspace.rootPath, ':', errorMessage(error));
     }
@@ -221,18 +218,18 @@ function repairWorkspaceFolders(workspaces: readonly Workspace[], issueReporter:
 
 export interface LoadStoredConfigOptions {
   /**
-   * Creates the folder of every entry whose root is absent. Only the server's start asks for it: a folder removed
-   * while it runs (moved, unmounted) is reported missing, and no later read, in the background or not, brings
-   * back an empty copy.
+   * Creates the folder of every entry whose root is absent (the workspace store's creation, which this store
+   * cannot import). Only the server's start hands it in: a folder removed while it runs (moved, unmounted) is
+   * reported missing, and no later read, in the background or not, brings back an empty copy.
    */
-  repairFolders?: boolean;
-  /** Where a registered folder that cannot be used is told about; default the debug log. */
+  createAbsentFolder?: WorkspaceFolderCreator;
+  /** Where a registered folder that cannot be used is told about, when `createAbsentFolder` is given; default the debug log. */
   reportFolderIssue?: WorkspaceFolderIssueReporter;
 }
 
 /**
  * config.json with its repairs applied in memory: root paths expanded, a dangling active id moved to the first
- * entry, connection-list elements that are not records left out; when `repairFolders` asks for it, absent
+ * entry, connection-list elements that are not records left out; with `createAbsentFolder`, absent
  * workspace folders created and the ones that exist but do not load reported. Null when the file is missing, unreadable, invalid, or its
  * `workspaces` is not a list.
  */
@@ -254,7 +251,9 @@ export function loadStoredConfig(options: LoadStoredConfigOptions = {}): StoredC
   if (!config.workspaces.some((workspace) => workspace.id === active)) {
     config.activeWorkspaceId = config.workspaces[0]?.id ?? null;
   }
-  if (options.repairFolders === true) repairWorkspaceFolders(config.workspaces, options.reportFolderIssue ?? debugReporter);
+  if (options.createAbsentFolder) {
+    repairWorkspaceFolders(config.workspaces, options.createAbsentFolder, options.reportFolderIssue ?? debugReporter);
+  }
   return config;
 }
 

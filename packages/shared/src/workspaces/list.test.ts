@@ -28,8 +28,7 @@ async function load(options: { config?: boolean } = {}): Promise<ListModule & St
   const storage = await import('../config/storage');
   const list = await import('./list');
   const tokens = await import('./remote-tokens');
-  // The workspace store's services, as the server's start-up plugs them in.
-  storage.setWorkspaceFolderCreator((await import('./storage')).createWorkspaceAtPath);
+  // The move of older tokens after a save, as the server's start-up plugs it in.
   storage.setSavedConfigListener(tokens.moveRemoteTokensAfterSave);
   const manager = await import('../credentials/manager');
   credentials = new MemoryCredentials();

@@ -34,7 +34,8 @@ describe('an older config.json holding the server token', () => {
     const { createTokenValidator } = await import('@devev-ozidu/server-core/transport/server-auth');
     const { RawClient } = await import('@devev-ozidu/server-core/transport/server-test-client');
 
-    plugDesktopProcess({ root: silent } as never);
+    const { CredentialManager } = await import('@devev-ozidu/shared/credentials/manager');
+    plugDesktopProcess({ root: silent } as never, new CredentialManager());
     const token = serverTokenFor(storage.getServerConfig(), storage.setServerConfig);
     expect(token).toBe(LEGACY_TOKEN);
     expect(readFileSync(configPath, 'utf8')).not.toContain(LEGACY_TOKEN);

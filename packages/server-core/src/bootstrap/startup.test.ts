@@ -14,7 +14,7 @@ vi.mock('@devev-ozidu/shared/sessions/storage', async (original) => slots.watchS
 vi.mock('@devev-ozidu/shared/records/model-ids', async (original) => slots.watchSetters(await original(), ['registerPiModelResolver']));
 vi.mock('@devev-ozidu/shared/watcher/watcher-deps', async (original) => slots.watchSetters(await original(), ['registerConfigWatcherServices']));
 vi.mock('@devev-ozidu/shared/credentials/manager', async (original) =>
-  slots.watchSetters(await original(), ['setCredentialManager', 'setClaudeTokenRefresher', 'setDefaultConnectionReader']),
+  slots.watchSetters(await original(), ['setCredentialManager']),
 );
 vi.mock('@devev-ozidu/shared/sources/credential-manager', async (original) => slots.watchSetters(await original(), ['setSourceCredentialManager']));
 vi.mock('@devev-ozidu/shared/permissions/config-guards', async (original) => slots.watchSetters(await original(), ['setConfigFileChecker']));
@@ -33,8 +33,6 @@ const FILLED = [
   'setSessionStatusValidator',
   'setWorkspaceFolderCreator',
   'setSavedConfigListener',
-  'setClaudeTokenRefresher',
-  'setDefaultConnectionReader',
   'registerPiModelResolver',
   'setConfigFileChecker',
   'setPowerShellValidatorRoot',
@@ -85,12 +83,12 @@ beforeAll(() => {
 afterAll(() => temp.dispose());
 
 async function startUp(services: { decisions?: SessionDecisions } = {}) {
-  const { plugServerServices } = await import('./startup');
+  const { createServerCredentialManager, plugServerServices } = await import('./startup');
   const { createHeadlessPlatform } = await import('../platform/headless');
   const { setBundledAssetsRoot } = await import('@devev-ozidu/shared/utils/paths');
   const platform = createHeadlessPlatform();
   setBundledAssetsRoot(join(REPOSITORY, 'apps/desktop'));
-  plugServerServices(platform, services);
+  plugServerServices(platform, createServerCredentialManager(() => undefined), services);
   return platform;
 }
 

@@ -17,13 +17,8 @@ import { getDecisionLayerSettings, setSavedConfigListener, setWorkspaceFolderCre
 import { isDecisionFeatureActive as isDecisionFeatureSwitchedOn } from '@devev-ozidu/shared/records/decision-providers';
 import type { DecisionLayerFeature } from '@devev-ozidu/shared/records/decision-settings';
 import { findShippedAssetsDir } from '@devev-ozidu/shared/config/tool-icons';
-import { SecureStorageBackend } from '@devev-ozidu/shared/credentials/backends/secure-storage';
-import {
-  CredentialManager,
-  setClaudeTokenRefresher,
-  setCredentialManager,
-  setDefaultConnectionReader,
-} from '@devev-ozidu/shared/credentials/manager';
+import { SecureStorageBackend, credentialsFilePath } from '@devev-ozidu/shared/credentials/backends/secure-storage';
+import { CredentialManager, setCredentialManager } from '@devev-ozidu/shared/credentials/manager';
 import { readDefaultConnectionFacts } from '@devev-ozidu/shared/llm/llm-connections';
 import { registerPiModelResolver } from '@devev-ozidu/shared/records/model-ids';
 import { resolvePiDefaultModels } from '@devev-ozidu/shared/llm/pi-model-catalog';
@@ -46,7 +41,7 @@ import { detectAppConfigFileType, detectConfigFileType } from '@devev-ozidu/shar
 import { formatValidationResult } from '@devev-ozidu/shared/validators/format';
 import { watchedSourceServices } from '@devev-ozidu/shared/watcher/watched-sources';
 import { registerConfigWatcherServices } from '@devev-ozidu/shared/watcher/watcher-deps';
-import { moveRemoteTokensAfterSave } from '@devev-ozidu/shared/workspaces/remote-tokens';
+import { remoteTokenMoverAfterSave } from '@devev-ozidu/shared/workspaces/remote-tokens';
 import { createWorkspaceAtPath, setWorkspaceCatalogueSeeder } from '@devev-ozidu/shared/workspaces/storage';
 import { createDecisionService } from '../services/decision-service';
 import { createTaskCreationService, taskSpecService } from '../services/task-board';
@@ -78,6 +73,8 @@ import type { BootstrapServerOptions, OAuthFlowStoreHandle } from './server-type
 export interface ServerServices<D extends HandlerDeps = ServerHandlerDepsOfManager> {
   /** The decision model's points: the session manager's hooks, the large-result filter and Guarded mode's switch; default the built ones. */
   decisions?: SessionDecisions;
+  /** The credential store; default one over the config folder's credential file (`createServerCredentialManager`). */
+  credentials?: CredentialManager;
   /** The sources' tokens and sign-ins; default one with the built-in network settings. */
   sourceCredentials?: SourceCredentialManager;
   /** Families registered after the core ones, as a desktop host adds its own. */
@@ -141,22 +138,36 @@ function plugSessionTools(): Promise<void> {
 }
 
 /**
+ * The credential store of the config folder in use when it is made: its encrypted file (an unreadable one is set
+ * aside with a warning), the Claude account's token refresh and the default connection its health check reads.
+ */
+export function createServerCredentialManager(warn: (message: string) => void): CredentialManager {
+  const filePath = credentialsFilePath();
+  return new CredentialManager({
+    createBackends: () => [new SecureStorageBackend({ filePath, warn })],
+    claudeTokenRefresher,
+    readDefaultConnection: readDefaultConnectionFacts,
+  });
+}
+
+/**
  * Every plug slot of the server, in order: the stores' services for each other, the permission layer's, the
  * credential store, the platform's services, the decision layer's process-wide hooks, and the agent backends
  * (whose loaders plug in the session tools with the first agent). Runs once the platform and the assets root
  * exist and before the config folder is prepared.
  */
-export function plugServerServices(platform: PlatformServices, services: Pick<ServerServices, 'decisions' | 'sourceCredentials'> = {}): void {
+export function plugServerServices(
+  platform: PlatformServices,
+  credentials: CredentialManager,
+  services: Pick<ServerServices, 'decisions' | 'sourceCredentials'> = {},
+): void {
   // Stores: the default catalogues of new workspaces and the status check of listings, the creation of absent
-  // workspace folders at load and the move of older server tokens after a save, the Claude account's token
-  // refresh and the default connection the credential health check reads, the pi runtime's model lists (which
-  // the connection migrations read, so this runs before them).
+  // workspace folders at load and the move of older server tokens into the credential store after a save, the
+  // pi runtime's model lists (which the connection migrations read, so this runs before them).
   setWorkspaceCatalogueSeeder(workspaceCatalogueSeeder);
   setSessionStatusValidator(validateSessionStatus);
   setWorkspaceFolderCreator(createWorkspaceAtPath);
-  setSavedConfigListener(moveRemoteTokensAfterSave);
-  setClaudeTokenRefresher(claudeTokenRefresher);
-  setDefaultConnectionReader(readDefaultConnectionFacts);
+  setSavedConfigListener(remoteTokenMoverAfterSave(credentials));
   registerPiModelResolver(resolvePiDefaultModels);
   // Permission layer: the config-file checks of the agents' tool gate, the PowerShell parser script that ships
   // beside the default permissions, and the permission cache the config watchers drop; the watchers read the
@@ -165,16 +176,13 @@ export function plugServerServices(platform: PlatformServices, services: Pick<Se
   const permissionResources = findShippedAssetsDir('permissions');
   if (permissionResources) setPowerShellValidatorRoot(permissionResources);
   registerConfigWatcherServices({ permissions: permissionsConfigCache, sources: watchedSourceServices, pages: { loadWorkspacePages } });
-  // The credential store, which reports an unreadable file it sets aside in the platform's log, and the sources'
-  // tokens and sign-ins kept in it.
-  setCredentialManager(
-    new CredentialManager({ createBackends: () => [new SecureStorageBackend({ warn: (message) => platform.logger.warn(message) })] }),
-  );
+  // The sources' tokens and sign-ins, kept in the credential store.
+  setCredentialManager(credentials);
   setSourceCredentialManager(services.sourceCredentials ?? new SourceCredentialManager());
   // Platform: image processing and the host facts of one-shot queries that no session's agent makes.
   setImageProcessor(platform.imageProcessor);
   setSearchPlatform(platform);
-  initializeBackendHostRuntime(buildBackendHostRuntimeContext(platform));
+  initializeBackendHostRuntime(buildBackendHostRuntimeContext(platform, credentials));
   // Decision layer: its filter for oversized tool results and whether Guarded mode's risk checks are active.
   const { decisions } = services;
   const largeResultLog = createScopedLogger(platform.logger, 'large-result');
@@ -212,8 +220,8 @@ function noteSignInCallbackPorts(): void {
 }
 
 /** Periodic model list refresh of every connection, with the credentials from the credential store. */
-export function createModelRefreshService(logger: Logger): RealModelRefreshService {
-  return new RealModelRefreshService(createDefaultModelFetchers(), credentialStoreModelCredentials(), {
+export function createModelRefreshService(logger: Logger, credentials: CredentialManager): RealModelRefreshService {
+  return new RealModelRefreshService(createDefaultModelFetchers(), credentialStoreModelCredentials(credentials), {
     logger: createScopedLogger(logger, 'model-refresh'),
   });
 }
@@ -236,6 +244,12 @@ export function createServerHooks<D extends HandlerDeps = ServerHandlerDepsOfMan
   let registered: RegisteredHandlers | undefined;
   let logger: Logger = console;
   let platform: PlatformServices | undefined;
+  // Made with the platform (so over the config folder the server starts on), unless the host gives its own.
+  let credentials: CredentialManager | undefined = services.credentials;
+  const credentialStore = (): CredentialManager => {
+    if (!credentials) throw new Error('The credential store is made with the platform');
+    return credentials;
+  };
   // Made in the start before the handler families, which ask it for refreshes.
   let modelRefresh: RealModelRefreshService | undefined;
   // One decisions record for the session manager and the process-wide slots: Guarded mode's switch reads it.
@@ -245,17 +259,19 @@ export function createServerHooks<D extends HandlerDeps = ServerHandlerDepsOfMan
     applyPlatformToSubsystems: (given) => {
       platform = given;
       logger = given.logger;
-      plugServerServices(given, { ...services, decisions });
+      credentials ??= createServerCredentialManager((message) => given.logger.warn(message));
+      plugServerServices(given, credentials, { ...services, decisions });
     },
-    initModelRefreshService: () => (modelRefresh = createModelRefreshService(logger)),
+    initModelRefreshService: () => (modelRefresh = createModelRefreshService(logger, credentialStore())),
     createSessionManager: () => {
       const manager: SessionManager = new SessionManager({
         logger: createScopedLogger(logger, 'session'),
         agentLogger: createScopedLogger(logger, 'agent'),
         runtimeHooks: sessionRuntimeHooksOf(platform),
         ...services.sessionHost,
-        // Agents are built with the host facts of this server's platform.
-        createAgent: (record, config) => createSessionAgent(record, config, platform),
+        credentials: credentialStore(),
+        // Agents are built with this server's credential store and the host facts of its platform.
+        createAgent: (record, config) => createSessionAgent(record, config, credentialStore(), platform),
         decisions,
         midTurnDecisions: createMidTurnDecisions({ log: (line) => logger.info(line) }),
         permissionRisks: createPermissionRisks({ log: (line) => logger.info(line) }),
@@ -274,9 +290,10 @@ export function createServerHooks<D extends HandlerDeps = ServerHandlerDepsOfMan
       handlerDeps({
         ...input,
         ...sessionPartsOf(input.sessionManager),
+        credentials: credentialStore(),
         oauthFlowStore: sourceFlowStore(input.oauthFlowStore),
         modelRefresh,
-        decisionService: createDecisionService(),
+        decisionService: createDecisionService(credentialStore()),
         pageService: createPageService({ enqueuePoster: (request) => input.sessionManager.enqueuePageThumbnail(request) }),
       }),
     registerAllRpcHandlers: (server, deps, context) => {

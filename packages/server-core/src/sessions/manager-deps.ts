@@ -16,6 +16,7 @@ import { loadWorkspaceConfig } from '@devev-ozidu/shared/workspaces/storage';
 import type { WorkspaceConfig } from '@devev-ozidu/shared/records/workspaces';
 import { createSessionAgent, sessionBackendContext } from './runtimes/agent-creation';
 import { defaultAuthEnvironmentDeps, reinitializeAuth } from './sign-in/auth-environment';
+import type { CredentialManager } from '@devev-ozidu/shared/credentials/manager';
 import { buildConfigWatcherCallbacks, type WatcherHost } from './config-watcher-integration';
 import type { SessionDecisions } from './automations/decision-hooks';
 import { noMidTurnDecisions, type MidTurnDecisions } from './turn/mid-turn';
@@ -40,6 +41,8 @@ export interface SessionManagerDeps {
   /** The configured LLM connections, for the one an imported session is to use. */
   listLlmConnections(): LlmConnection[];
   persistenceQueue: SessionPersistenceQueue;
+  /** The server's credential store, which the sessions' agents, sign-ins and the start-up migrations read and write. */
+  credentials: CredentialManager;
   createAgent(record: ManagedSession, config: CoreAgentConfig): SessionAgent | Promise<SessionAgent>;
   runMigrations(): Promise<void>;
   /** Re-resolves the authentication of the given connection, else the default one; a failure is rethrown. */
@@ -91,16 +94,17 @@ function defaultWorkspaces(): WorkspaceEntry[] {
   }));
 }
 
-export function defaultDeps(): SessionManagerDeps {
+export function defaultDeps(credentials: CredentialManager): SessionManagerDeps {
   return {
+    credentials,
     getWorkspaces: defaultWorkspaces,
     loadWorkspaceConfig,
     hasConnection: (slug) => getLlmConnection(slug) !== null,
     listLlmConnections: getLlmConnections,
     persistenceQueue: sessionPersistenceQueue,
-    createAgent: createSessionAgent,
-    runMigrations: runStartupMigrations,
-    reinitializeAuth: (connectionSlug) => reinitializeAuth(connectionSlug, defaultAuthEnvironmentDeps(console)),
+    createAgent: (record, config) => createSessionAgent(record, config, credentials),
+    runMigrations: () => runStartupMigrations(credentials),
+    reinitializeAuth: (connectionSlug) => reinitializeAuth(connectionSlug, defaultAuthEnvironmentDeps(console, credentials)),
     startConfigWatcher: (workspace, manager) =>
       createConfigWatcher(workspace.rootPath, buildConfigWatcherCallbacks(manager, workspace), {
         ...(manager.sessionFolderWatchesAfter ? { sessionFoldersAfter: manager.sessionFolderWatchesAfter() } : {}),

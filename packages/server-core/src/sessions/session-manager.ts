@@ -257,8 +257,8 @@ export class SessionManager {
     return record ? { id: sessionId, workspaceId: record.workspace.id } : undefined;
   });
 
-  constructor(deps: Partial<SessionManagerDeps> = {}) {
-    this.deps = { ...defaultDeps(), ...deps };
+  constructor(deps: Partial<SessionManagerDeps> & Pick<SessionManagerDeps, 'credentials'>) {
+    this.deps = { ...defaultDeps(deps.credentials), ...deps };
     this.store = new SessionStore({
       deps: this.deps,
       sessions: this.sessions,

@@ -321,8 +321,8 @@ describe('health check', () => {
     vi.resetModules();
     try {
       const fresh = await import('./manager');
-      fresh.setDefaultConnectionReader((await import('../llm/llm-connections')).readDefaultConnectionFacts);
-      const m = new fresh.CredentialManager({ createBackends: () => [new MemoryBackend('memory', 1)] });
+      const { readDefaultConnectionFacts } = await import('../llm/llm-connections');
+      const m = new fresh.CredentialManager({ createBackends: () => [new MemoryBackend('memory', 1)], readDefaultConnection: readDefaultConnectionFacts });
       expect((await m.checkHealth()).issues.map((issue) => issue.message)).toEqual(['No credentials found for default connection "Work".']);
       await m.setLlmApiKey('work', 'sk-now');
       expect(await m.checkHealth()).toEqual({ healthy: true, issues: [] });

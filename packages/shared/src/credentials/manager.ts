@@ -67,15 +67,9 @@ export interface ClaudeTokenRefreshRequest {
 
 /**
  * Refreshes an expired Claude token and writes the new tokens back through the manager. The sign-in module
- * installs it; it owns single flight (one refresh per process) and what a refused refresh token clears.
+ * gives it; it owns single flight (one refresh per process) and what a refused refresh token clears.
  */
 export type ClaudeTokenRefresher = (request: ClaudeTokenRefreshRequest) => Promise<ClaudeTokenAnswer>;
-
-let installedRefresher: ClaudeTokenRefresher | null = null;
-
-export function setClaudeTokenRefresher(refresher: ClaudeTokenRefresher | null): void {
-  installedRefresher = refresher;
-}
 
 /** The connection facts the health check needs of the configuration. */
 export interface DefaultConnectionFacts {
@@ -91,14 +85,17 @@ export type DefaultConnectionReader = () => Promise<DefaultConnectionFacts | nul
 export interface CredentialManagerDeps {
   /** The candidate backends; default: the encrypted credential file. */
   createBackends?: () => CredentialBackend[];
-  /** The default connection, or null when none is set; rejects when the configuration cannot be read. */
+  /** The default connection the health check looks at; default none. */
   readDefaultConnection?: DefaultConnectionReader;
-  /** Overrides the refresher installed with `setClaudeTokenRefresher`. */
+  /** How an expired Claude token is refreshed; without one an expired token yields none. */
   claudeTokenRefresher?: ClaudeTokenRefresher;
   now?: () => number;
 }
 
-/** The operations the configuration store uses; a test double of the store needs only these. */
+/** Get, set and delete by credential id: what a reader that keeps records of its own kind needs. */
+export type CredentialRecords = Pick<CredentialManager, 'get' | 'set' | 'delete'>;
+
+/** The operations the connection store and its migrations use; a test double of the store needs only these. */
 export interface CredentialManagerCore {
   get(id: CredentialId): Promise<StoredCredential | null>;
   set(id: CredentialId, credential: StoredCredential): Promise<void>;
@@ -111,17 +108,6 @@ export interface CredentialManagerCore {
   setLlmOAuth(connectionSlug: string, record: LlmOAuthRecord): Promise<void>;
   getClaudeOAuthCredentials(): Promise<{ accessToken: string; refreshToken?: string; expiresAt?: number } | undefined>;
   getApiKey(): Promise<string | undefined>;
-}
-
-let installedDefaultConnectionReader: DefaultConnectionReader | null = null;
-
-/** Installs how the health check reads the default connection; the start-up plugs the configuration store in. */
-export function setDefaultConnectionReader(reader: DefaultConnectionReader | null): void {
-  installedDefaultConnectionReader = reader;
-}
-
-async function readInstalledDefaultConnection(): Promise<DefaultConnectionFacts | null> {
-  return installedDefaultConnectionReader === null ? null : installedDefaultConnectionReader();
 }
 
 const errorText = (error: unknown): string => (error instanceof Error ? error.message : String(error));
@@ -156,7 +142,7 @@ export class CredentialManager implements CredentialManagerCore {
 
   constructor(deps: CredentialManagerDeps = {}) {
     this.createBackends = deps.createBackends ?? (() => [new SecureStorageBackend()]);
-    this.readDefaultConnection = deps.readDefaultConnection ?? readInstalledDefaultConnection;
+    this.readDefaultConnection = deps.readDefaultConnection ?? (async () => null);
     this.claudeTokenRefresher = deps.claudeTokenRefresher;
     this.now = deps.now ?? Date.now;
   }
@@ -451,9 +437,9 @@ export class CredentialManager implements CredentialManagerCore {
       return { accessToken: stored.accessToken };
     }
     if (!stored.refreshToken) return { accessToken: null };
-    const refresher = this.claudeTokenRefresher ?? installedRefresher;
+    const refresher = this.claudeTokenRefresher;
     if (!refresher) {
-      debug('[CredentialManager] Claude token expired and no refresher is installed');
+      debug('[CredentialManager] Claude token expired and no refresher was given');
       return { accessToken: null };
     }
     return refresher({
@@ -516,7 +502,6 @@ export class CredentialManager implements CredentialManagerCore {
     for (const backend of this.backends) backend.clearCache?.();
   }
 }
-
 /** A manager over a test double that offers only the core operations; the rest is built on its get/set/delete. */
 class CoreBackedCredentialManager extends CredentialManager {
   constructor(private readonly core: CredentialManagerCore) {

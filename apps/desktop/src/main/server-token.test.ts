@@ -19,7 +19,6 @@ beforeAll(() => {
 afterAll(async () => {
   for (const client of clients) client.ws.terminate();
   await server?.close();
-  (await import('@devev-ozidu/shared/credentials/manager')).setCredentialManager(null);
   temp.dispose();
 });
 
@@ -52,7 +51,7 @@ describe('an older config.json holding the server token', () => {
     await expect(refused.handshake({ token: `${LEGACY_TOKEN}x` })).rejects.toMatchObject({ code: 'AUTH_FAILED' });
 
     // The next start reads it from the store alone.
-    (await import('@devev-ozidu/shared/credentials/manager')).setCredentialManager(null);
+    plugDesktopProcess({ root: silent } as never, new CredentialManager());
     expect(serverTokenFor(storage.getServerConfig(), storage.setServerConfig)).toBe(LEGACY_TOKEN);
   });
 });

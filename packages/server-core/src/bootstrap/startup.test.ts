@@ -13,9 +13,7 @@ vi.mock('@devev-ozidu/shared/workspaces/storage', async (original) => slots.watc
 vi.mock('@devev-ozidu/shared/sessions/storage', async (original) => slots.watchSetters(await original(), ['setSessionStatusValidator']));
 vi.mock('@devev-ozidu/shared/records/model-ids', async (original) => slots.watchSetters(await original(), ['registerPiModelResolver']));
 vi.mock('@devev-ozidu/shared/watcher/watcher-deps', async (original) => slots.watchSetters(await original(), ['registerConfigWatcherServices']));
-vi.mock('@devev-ozidu/shared/credentials/manager', async (original) =>
-  slots.watchSetters(await original(), ['setCredentialManager']),
-);
+vi.mock('@devev-ozidu/shared/sources/credential-store', async (original) => slots.watchSetters(await original(), ['setSourceSecretStore']));
 vi.mock('@devev-ozidu/shared/sources/credential-manager', async (original) => slots.watchSetters(await original(), ['setSourceCredentialManager']));
 vi.mock('@devev-ozidu/shared/permissions/config-guards', async (original) => slots.watchSetters(await original(), ['setConfigFileChecker']));
 vi.mock('@devev-ozidu/shared/permissions/powershell-validator', async (original) => slots.watchSetters(await original(), ['setPowerShellValidatorRoot']));
@@ -37,7 +35,7 @@ const FILLED = [
   'setConfigFileChecker',
   'setPowerShellValidatorRoot',
   'registerConfigWatcherServices',
-  'setCredentialManager',
+  'setSourceSecretStore',
   'setSourceCredentialManager',
   'setImageProcessor',
   'setLargeResultFilter',
@@ -132,7 +130,8 @@ describe('the plug slots of the headless server', () => {
     const { loadWorkspacePages } = await import('@devev-ozidu/shared/pages/storage');
     expect(slots.slotCalls.get('registerConfigWatcherServices')!.mock.calls).toEqual([[{ permissions: permissionsConfigCache, sources: watchedSourceServices, pages: { loadWorkspacePages } }]]);
     expect(slots.slotCalls.get('setImageProcessor')!.mock.calls).toEqual([[platform.imageProcessor]]);
-    expect(slots.slotCalls.get('setCredentialManager')!.mock.calls).toEqual([[expect.any(Object)]]);
+    const { CredentialManager } = await import('@devev-ozidu/shared/credentials/manager');
+    expect(slots.slotCalls.get('setSourceSecretStore')!.mock.calls).toEqual([[expect.any(CredentialManager)]]);
     expect(slots.slotCalls.get('setPowerShellValidatorRoot')!.mock.calls).toEqual([[join(REPOSITORY, 'apps/desktop/resources/permissions')]]);
     expect(slots.slotCalls.get('setBackendLoader')!.mock.calls.map(([provider]) => provider)).toEqual(['anthropic', 'pi']);
     for (const name of FILLED_WITH_THE_FIRST_AGENT) expect(slots.slotCalls.get(name)?.mock.calls ?? []).toEqual([]);

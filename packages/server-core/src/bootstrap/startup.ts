@@ -18,7 +18,9 @@ import { isDecisionFeatureActive as isDecisionFeatureSwitchedOn } from '@devev-o
 import type { DecisionLayerFeature } from '@devev-ozidu/shared/records/decision-settings';
 import { findShippedAssetsDir } from '@devev-ozidu/shared/config/tool-icons';
 import { SecureStorageBackend, credentialsFilePath } from '@devev-ozidu/shared/credentials/backends/secure-storage';
-import { CredentialManager, setCredentialManager } from '@devev-ozidu/shared/credentials/manager';
+import { CredentialManager } from '@devev-ozidu/shared/credentials/manager';
+import { setSourceSecretStore } from '@devev-ozidu/shared/sources/credential-store';
+import type { DecisionKeyStore } from '@devev-ozidu/shared/decisions/resolve';
 import { readDefaultConnectionFacts } from '@devev-ozidu/shared/llm/llm-connections';
 import { registerPiModelResolver } from '@devev-ozidu/shared/records/model-ids';
 import { resolvePiDefaultModels } from '@devev-ozidu/shared/llm/pi-model-catalog';
@@ -36,7 +38,7 @@ import { noteOwnPorts, setGuardedFetchProxyEnvironment } from '@devev-ozidu/shar
 import { setLargeResultFilter } from '@devev-ozidu/shared/utils/large-response';
 import { validateConfigFileContent } from '@devev-ozidu/shared/validators/all';
 import { loadWorkspacePages } from '@devev-ozidu/shared/pages/storage';
-import { createPageService, pagesToolService } from '../pages/service';
+import { createPageService, createPagesToolService } from '../pages/service';
 import { detectAppConfigFileType, detectConfigFileType } from '@devev-ozidu/shared/validators/detect';
 import { formatValidationResult } from '@devev-ozidu/shared/validators/format';
 import { watchedSourceServices } from '@devev-ozidu/shared/watcher/watched-sources';
@@ -177,7 +179,7 @@ export function plugServerServices(
   if (permissionResources) setPowerShellValidatorRoot(permissionResources);
   registerConfigWatcherServices({ permissions: permissionsConfigCache, sources: watchedSourceServices, pages: { loadWorkspacePages } });
   // The sources' tokens and sign-ins, kept in the credential store.
-  setCredentialManager(credentials);
+  setSourceSecretStore(credentials);
   setSourceCredentialManager(services.sourceCredentials ?? new SourceCredentialManager());
   // Platform: image processing and the host facts of one-shot queries that no session's agent makes.
   setImageProcessor(platform.imageProcessor);
@@ -252,8 +254,14 @@ export function createServerHooks<D extends HandlerDeps = ServerHandlerDepsOfMan
   };
   // Made in the start before the handler families, which ask it for refreshes.
   let modelRefresh: RealModelRefreshService | undefined;
+  // The decision points ask for keys only once the server runs, after the store was made with the platform.
+  const decisionKeys: DecisionKeyStore = {
+    getDecisionApiKey: (providerId) => credentialStore().getDecisionApiKey(providerId),
+    getLlmApiKey: (slug) => credentialStore().getLlmApiKey(slug),
+  };
+  const decisionOptions = { credentials: decisionKeys, log: (line: string) => logger.info(line) };
   // One decisions record for the session manager and the process-wide slots: Guarded mode's switch reads it.
-  const decisions = services.decisions ?? createSessionDecisions({ log: (line) => logger.info(line) });
+  const decisions = services.decisions ?? createSessionDecisions(decisionOptions);
   const handlerDeps = services.handlerDeps ?? ((deps: ServerHandlerDepsOfManager) => deps as unknown as D);
   return {
     applyPlatformToSubsystems: (given) => {
@@ -273,12 +281,12 @@ export function createServerHooks<D extends HandlerDeps = ServerHandlerDepsOfMan
         // Agents are built with this server's credential store and the host facts of its platform.
         createAgent: (record, config) => createSessionAgent(record, config, credentialStore(), platform),
         decisions,
-        midTurnDecisions: createMidTurnDecisions({ log: (line) => logger.info(line) }),
-        permissionRisks: createPermissionRisks({ log: (line) => logger.info(line) }),
-        agentDecisions: createAgentDecisions({ log: (line) => logger.info(line) }),
+        midTurnDecisions: createMidTurnDecisions(decisionOptions),
+        permissionRisks: createPermissionRisks(decisionOptions),
+        agentDecisions: createAgentDecisions(decisionOptions),
         taskSpecs: taskSpecService,
         taskCreation: createTaskCreationService(() => ({ sessionManager: manager, ...sessionPartsOf(manager) })),
-        pages: pagesToolService,
+        pages: createPagesToolService(credentialStore()),
         prWatch: () => registered?.prWatchRegistry,
         prAutoFix: () => registered?.prAutoFixMonitor,
       });
@@ -294,7 +302,7 @@ export function createServerHooks<D extends HandlerDeps = ServerHandlerDepsOfMan
         oauthFlowStore: sourceFlowStore(input.oauthFlowStore),
         modelRefresh,
         decisionService: createDecisionService(credentialStore()),
-        pageService: createPageService({ enqueuePoster: (request) => input.sessionManager.enqueuePageThumbnail(request) }),
+        pageService: createPageService({ credentials: credentialStore(), enqueuePoster: (request) => input.sessionManager.enqueuePageThumbnail(request) }),
       }),
     registerAllRpcHandlers: (server, deps, context) => {
       registered = registerAllRpcHandlers(server, deps, context, services.guiFamilies);

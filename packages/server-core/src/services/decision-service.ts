@@ -4,7 +4,7 @@
 // host that leaves the decision model out.
 
 import { getDecisionLayerSettings } from '@devev-ozidu/shared/config/storage';
-import type { CredentialManager } from '@devev-ozidu/shared/credentials/manager';
+import type { DecisionKeyStore } from '@devev-ozidu/shared/decisions/resolve';
 import { readDecisionToggleUsage } from '@devev-ozidu/shared/decisions/records';
 import {
   DECISION_PROVIDER_IDS,
@@ -28,9 +28,6 @@ export interface DecisionService {
   getUsage(since: number): Promise<DecisionUsage>;
   test(options: { settings?: DecisionLayerSettingsPatch; apiKey?: string }): Promise<DecisionTestResult>;
 }
-
-/** The decision keys and the connections' keys, as the decision model's client is built with them. */
-export type DecisionKeyStore = Pick<CredentialManager, 'getDecisionApiKey' | 'getLlmApiKey'>;
 
 export function createUnavailableDecisionService(credentials: DecisionKeyStore): DecisionService {
   const hasKey = async (provider: DecisionProviderId): Promise<boolean> => Boolean(await credentials.getDecisionApiKey(provider));

@@ -655,7 +655,7 @@ export class SessionManager {
   }
 
   get toolServices(): ToolServices {
-    return { tasks: this.deps.taskCreation, pages: this.deps.pages, prWatch: this.deps.prWatch, prAutoFix: this.deps.prAutoFix };
+    return { credentials: this.deps.credentials, tasks: this.deps.taskCreation, pages: this.deps.pages, prWatch: this.deps.prWatch, prAutoFix: this.deps.prAutoFix };
   }
 
   workspaceAllowedDirs(record: ManagedSession): string[] {

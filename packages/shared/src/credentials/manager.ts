@@ -4,7 +4,6 @@
 // whether a connection has usable credentials, and the store's health check.
 //
 // Log lines name credential types, backends and paths, never values.
-import { getConfigDir } from '../config/paths';
 import type { LlmAuthType, LlmConnection } from '../records/model-ids';
 import { debug } from '../utils/debug';
 import type { CredentialBackend, CredentialFilter, CredentialHealthIssue } from './backend';
@@ -66,8 +65,9 @@ export interface ClaudeTokenRefreshRequest {
 }
 
 /**
- * Refreshes an expired Claude token and writes the new tokens back through the manager. The sign-in module
- * gives it; it owns single flight (one refresh per process) and what a refused refresh token clears.
+ * Refreshes an expired Claude token and writes the new tokens back through the manager; the start-up gives the
+ * sign-in module's to the manager it makes. It owns single flight (one refresh per process) and what a refused
+ * refresh token clears.
  */
 export type ClaudeTokenRefresher = (request: ClaudeTokenRefreshRequest) => Promise<ClaudeTokenAnswer>;
 
@@ -428,7 +428,7 @@ export class CredentialManager implements CredentialManagerCore {
 
   /**
    * A usable access token of the Claude account, from the global record: the stored one while it is not
-   * expired, else what the installed refresher obtains with the stored refresh token.
+   * expired, else what its refresher obtains with the stored refresh token.
    */
   async getValidClaudeOAuthToken(connectionSlug: string): Promise<ClaudeTokenAnswer> {
     const stored = await this.getClaudeOAuthCredentials();
@@ -501,64 +501,4 @@ export class CredentialManager implements CredentialManagerCore {
   dispose(): void {
     for (const backend of this.backends) backend.clearCache?.();
   }
-}
-/** A manager over a test double that offers only the core operations; the rest is built on its get/set/delete. */
-class CoreBackedCredentialManager extends CredentialManager {
-  constructor(private readonly core: CredentialManagerCore) {
-    super({ createBackends: () => [] });
-  }
-  override get(id: CredentialId) {
-    return this.core.get(id);
-  }
-  override set(id: CredentialId, credential: StoredCredential) {
-    return this.core.set(id, credential);
-  }
-  override delete(id: CredentialId) {
-    return this.core.delete(id);
-  }
-  override list(filter?: CredentialFilter) {
-    return this.core.list(filter);
-  }
-  override deleteWorkspaceCredentials(workspaceId: string) {
-    return this.core.deleteWorkspaceCredentials(workspaceId);
-  }
-  override getLlmApiKey(connectionSlug: string) {
-    return this.core.getLlmApiKey(connectionSlug);
-  }
-  override getLlmOAuth(connectionSlug: string) {
-    return this.core.getLlmOAuth(connectionSlug);
-  }
-  override setLlmApiKey(connectionSlug: string, key: string) {
-    return this.core.setLlmApiKey(connectionSlug, key);
-  }
-  override setLlmOAuth(connectionSlug: string, record: LlmOAuthRecord) {
-    return this.core.setLlmOAuth(connectionSlug, record);
-  }
-  override async getClaudeOAuthCredentials(): Promise<ClaudeOAuthCredentials | undefined> {
-    return this.core.getClaudeOAuthCredentials();
-  }
-  override getApiKey() {
-    return this.core.getApiKey();
-  }
-}
-
-/** The manager of each config folder in use: a server's start installs the one over its own folder's file. */
-const managers = new Map<string, CredentialManager>();
-
-/** The manager of the config folder in use, created at the first call; its backends open at its first operation. */
-export function getCredentialManager(): CredentialManager {
-  const configDir = getConfigDir();
-  let manager = managers.get(configDir);
-  if (!manager) managers.set(configDir, (manager = new CredentialManager()));
-  return manager;
-}
-
-/**
- * Installs the manager of the config folder in use: a configured `CredentialManager`, or a test double of the
- * core operations. Null goes back to a fresh default manager at the next `getCredentialManager`.
- */
-export function setCredentialManager(manager: CredentialManagerCore | null): void {
-  const configDir = getConfigDir();
-  if (manager === null) managers.delete(configDir);
-  else managers.set(configDir, manager instanceof CredentialManager ? manager : new CoreBackedCredentialManager(manager));
 }

@@ -38,7 +38,7 @@ const fileServerConfig = () => JSON.parse(readFileSync(configPath(), 'utf8')).se
 
 /** A restart: a fresh credential manager reads the file again. */
 async function restart() {
-  (await import('./manager')).setCredentialManager(null);
+  await storeWithCredentials();
 }
 
 describe('the embedded server token in the credential store', () => {

@@ -273,7 +273,7 @@ export function startDesktop(options: DesktopStartOptions): DesktopStartup {
   const mainScriptDir = join(options.appDir, 'src');
   // One credential store for the process: the server token is read from it before the server starts, and the
   // server, the remote workspaces' tokens and the chat gateway use the same one.
-  const credentials = createServerCredentialManager((message) => log.warn(message));
+  const credentials = createServerCredentialManager((message) => log.warn(message), options.configDir);
   const context: DesktopServiceContext = { host, env, configDir: options.configDir, mainScriptDir, log, credentials };
   const services = (options.services ?? createDesktopServices)(context);
   const windowStateStore: WindowStateStore = { configDir: options.configDir, log };

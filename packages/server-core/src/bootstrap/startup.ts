@@ -5,6 +5,7 @@
 // is imported.
 // The agent backends and the session tools they expose load with a session's first agent, not at start: each
 // pulls in an agent runtime that takes about a second to load.
+import { join } from 'node:path';
 import { MAX_PORT_ATTEMPTS, START_PORT } from '@devev-ozidu/shared/auth/callback-server';
 import { CHATGPT_OAUTH_CONFIG } from '@devev-ozidu/shared/auth/chatgpt-oauth-config';
 import { claudeTokenRefresher } from '@devev-ozidu/shared/auth/claude-token';
@@ -17,7 +18,8 @@ import { getDecisionLayerSettings, setSavedConfigListener, setWorkspaceFolderCre
 import { isDecisionFeatureActive as isDecisionFeatureSwitchedOn } from '@devev-ozidu/shared/records/decision-providers';
 import type { DecisionLayerFeature } from '@devev-ozidu/shared/records/decision-settings';
 import { findShippedAssetsDir } from '@devev-ozidu/shared/config/tool-icons';
-import { SecureStorageBackend, credentialsFilePath } from '@devev-ozidu/shared/credentials/backends/secure-storage';
+import { CREDENTIALS_FILE_NAME, SecureStorageBackend } from '@devev-ozidu/shared/credentials/backends/secure-storage';
+import { getConfigDir } from '@devev-ozidu/shared/config/paths';
 import { CredentialManager } from '@devev-ozidu/shared/credentials/manager';
 import { setSourceSecretStore } from '@devev-ozidu/shared/sources/credential-store';
 import type { DecisionKeyStore } from '@devev-ozidu/shared/decisions/resolve';
@@ -140,11 +142,12 @@ function plugSessionTools(): Promise<void> {
 }
 
 /**
- * The credential store of the config folder in use when it is made: its encrypted file (an unreadable one is set
- * aside with a warning), the Claude account's token refresh and the default connection its health check reads.
+ * The credential store of a config folder (default the one in use when it is made): its encrypted file (an
+ * unreadable one is set aside with a warning), the Claude account's token refresh and the default connection its
+ * health check reads.
  */
-export function createServerCredentialManager(warn: (message: string) => void): CredentialManager {
-  const filePath = credentialsFilePath();
+export function createServerCredentialManager(warn: (message: string) => void, configDir: string = getConfigDir()): CredentialManager {
+  const filePath = join(configDir, CREDENTIALS_FILE_NAME);
   return new CredentialManager({
     createBackends: () => [new SecureStorageBackend({ filePath, warn })],
     claudeTokenRefresher,
@@ -154,7 +157,7 @@ export function createServerCredentialManager(warn: (message: string) => void): 
 
 /**
  * Every plug slot of the server, in order: the stores' services for each other, the permission layer's, the
- * credential store, the platform's services, the decision layer's process-wide hooks, and the agent backends
+ * sources' secrets in the given credential store, the platform's services, the decision layer's process-wide hooks, and the agent backends
  * (whose loaders plug in the session tools with the first agent). Runs once the platform and the assets root
  * exist and before the config folder is prepared.
  */

@@ -114,10 +114,13 @@ describe('remote server tokens', () => {
     expect((await switchWorkspaceAtomic(credentials, added.id))?.workspace.remoteServer).toEqual(remote);
   });
 
-  it('writes nothing when the credential store refuses the token', async () => {
+  it.each([
+    ['the credential store refuses the token', true],
+    ['no credential store is given for the token', false],
+  ])('writes nothing when %s', async (_case, given) => {
     const { addWorkspace } = await load();
     credentials.failWrites = true;
-    await expect(addWorkspace({ name: 'Remote', rootPath: join(work, 'remote'), remoteServer: remote }, credentials)).rejects.toThrow();
+    await expect(addWorkspace({ name: 'Remote', rootPath: join(work, 'remote'), remoteServer: remote }, given ? credentials : undefined)).rejects.toThrow();
     expect(readConfig().workspaces).toEqual([]);
   });
 

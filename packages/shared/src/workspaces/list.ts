@@ -149,28 +149,26 @@ function remoteServerForFile(remote: RemoteServerConfig): RemoteServerConfig {
  */
 export async function addWorkspace(input: AddWorkspaceInput, credentials?: CredentialRecords): Promise<Workspace> {
   const token = input.remoteServer?.token;
-  let tokenOwner: string | undefined;
-  if (token) {
-    if (!credentials) throw new Error('A remote server token needs the credential store');
-    const before = loadOrThrow();
-    tokenOwner =
-      before.workspaces.find((workspace) => workspace.rootPath === input.rootPath)?.id ??
-      generateWorkspaceId(new Set(before.workspaces.map((workspace) => workspace.id)));
-    await storeWorkspaceRemoteToken(credentials, tokenOwner, token);
-  }
+  if (!token) return withoutToken(addWorkspaceNow(input, undefined));
+  if (!credentials) throw new Error('A remote server token needs the credential store');
+  const before = loadOrThrow();
+  const tokenOwner =
+    before.workspaces.find((workspace) => workspace.rootPath === input.rootPath)?.id ??
+    generateWorkspaceId(new Set(before.workspaces.map((workspace) => workspace.id)));
+  await storeWorkspaceRemoteToken(credentials, tokenOwner, token);
 
   // From here on no waits: the read-change-write cannot interleave with another writer in this process.
   let stored: Workspace;
   try {
     stored = addWorkspaceNow(input, tokenOwner);
   } catch (error) {
-    if (tokenOwner) await deleteWorkspaceRemoteToken(credentials!, tokenOwner).catch(() => undefined);
+    await deleteWorkspaceRemoteToken(credentials, tokenOwner).catch(() => undefined);
     throw error;
   }
-  if (token && stored.id !== tokenOwner) {
+  if (stored.id !== tokenOwner) {
     // Another writer registered the same folder while the token was being stored.
-    await storeWorkspaceRemoteToken(credentials!, stored.id, token);
-    if (tokenOwner) await deleteWorkspaceRemoteToken(credentials!, tokenOwner).catch(() => undefined);
+    await storeWorkspaceRemoteToken(credentials, stored.id, token);
+    await deleteWorkspaceRemoteToken(credentials, tokenOwner).catch(() => undefined);
   }
   return withoutToken(stored);
 }

@@ -17,6 +17,8 @@ export interface RunningServer {
   config: TempConfig;
   url: string;
   calls: RecordedCall[];
+  /** The server's credential store, as its handlers were given it. */
+  credentials: HandlerDeps['credentials'];
   connect(fields?: { workspaceId?: string; clientCapabilities?: string[] }): Promise<RawClient>;
   /** Every file under the config folder with its size and modification time, to prove nothing was written. */
   snapshot(): Map<string, string>;
@@ -59,12 +61,17 @@ export async function startServer(
   // The stand-in flushes nothing at stop; the bootstrap's clean-up still asks.
   const recording = recordingSessionManager({ flushAllSessions: async () => undefined, ...script } as Partial<StandInManager>);
   const hooks = createServerHooks(await assembly());
+  let credentials: HandlerDeps['credentials'] | undefined;
   const handle = await bootstrapServer({
     ...hooks,
     // The recording manager answers like the stand-in, so the hooks' own calls on it still work.
     createSessionManager: () => recording.manager as ReturnType<typeof hooks.createSessionManager>,
     // Its parts are the recording too, so the parts' calls are recorded with the manager's.
-    createHandlerDeps: (input) => ({ ...hooks.createHandlerDeps(input), ...standInParts(recording.manager), ...services }),
+    createHandlerDeps: async (input) => {
+      const deps = await hooks.createHandlerDeps(input);
+      credentials = deps.credentials;
+      return { ...deps, ...standInParts(recording.manager), ...services };
+    },
     serverToken: TOKEN,
     serverVersion: '9.9.9',
     rpcHost: '127.0.0.1',
@@ -79,6 +86,10 @@ export async function startServer(
     config,
     url,
     calls: recording.calls,
+    get credentials() {
+      if (!credentials) throw new Error('The server made no handler deps');
+      return credentials;
+    },
     async connect(fields = {}) {
       const client = await Raw.connect(url, { token: TOKEN, ...fields });
       clients.push(client);

@@ -34,8 +34,7 @@ beforeAll(async () => {
     createdAt: Date.now(),
   });
   expect(saved).toEqual({ success: true });
-  const { getCredentialManager } = await import('../../../packages/shared/src/credentials/manager');
-  await getCredentialManager().setLlmApiKey('fake', 'sk-stored-key');
+  await server.credentials.setLlmApiKey('fake', 'sk-stored-key');
 }, 120_000);
 afterAll(async () => {
   await Promise.all([model?.close(), elsewhere?.close()]);
@@ -134,8 +133,7 @@ describe('connections', () => {
   it('deletes a default connection with its key and the workspace defaults naming it, and another becomes the default', async () => {
     const base = { providerType: 'anthropic', authType: 'api_key', baseUrl: model.url, createdAt: 1 };
     await client.invoke('llmConnections:save', { ...base, slug: 'doomed', name: 'Doomed' });
-    const { getCredentialManager } = await import('../../../packages/shared/src/credentials/manager');
-    await getCredentialManager().setLlmApiKey('doomed', 'sk-doomed');
+    await server.credentials.setLlmApiKey('doomed', 'sk-doomed');
     await client.invoke('llmConnections:setDefault', 'doomed');
     const ws = (await client.invoke('server:createWorkspace', 'Doomed')) as { id: string };
     await client.invoke('llmConnections:setWorkspaceDefault', ws.id, 'doomed');
@@ -145,7 +143,7 @@ describe('connections', () => {
     expect(listed.map((entry) => entry.slug)).not.toContain('doomed');
     expect(listed.filter((entry) => entry.isDefault)).toHaveLength(1);
     expect(await client.invoke('settings:getWorkspaceSettings', ws.id)).not.toHaveProperty('defaultLlmConnection');
-    await expect.poll(() => getCredentialManager().getLlmApiKey('doomed')).toBeFalsy();
+    await expect.poll(() => server.credentials.getLlmApiKey('doomed')).toBeFalsy();
   });
 });
 
@@ -187,8 +185,7 @@ describe('settings', () => {
   it('refuses a decision key of blanks and stores a padded one trimmed', async () => {
     expect((await failure(client, 'decisions:setApiKey', 'openrouter', '   ')).message).toBe('Invalid argument 2 (key) of decisions:setApiKey: API key must not be empty');
     await client.invoke('decisions:setApiKey', 'openrouter', '  sk-or  ');
-    const { getCredentialManager } = await import('../../../packages/shared/src/credentials/manager');
-    const ids = await getCredentialManager().list();
+    const ids = await server.credentials.list();
     expect(ids.some((id) => id.type === 'decision_api_key')).toBe(true);
     expect((await failure(client, 'decisions:setSettings', [])).message).toBe(
       'Invalid argument 1 (patch) of decisions:setSettings: Decision settings patch must be an object',
@@ -287,7 +284,6 @@ describe('connection setup', () => {
       }),
     ).toEqual({ success: true });
     const { getLlmConnection } = await import('../../../packages/shared/src/llm/llm-connections');
-    const { getCredentialManager } = await import('../../../packages/shared/src/credentials/manager');
     expect(getLlmConnection('local-openai')).toMatchObject({
       providerType: 'pi_compat',
       authType: 'api_key_with_endpoint',
@@ -295,10 +291,10 @@ describe('connection setup', () => {
       defaultModel: 'm-one',
       baseUrl: model.openaiBaseUrl,
     });
-    expect(await getCredentialManager().getLlmApiKey('local-openai')).toBe('sk-local');
+    expect(await server.credentials.getLlmApiKey('local-openai')).toBe('sk-local');
     expect(await call(client, 'llmConnections:setup', { slug: 'local-openai', defaultModel: 'm-two', updateOnly: true })).toEqual({ success: true });
     expect(getLlmConnection('local-openai')?.defaultModel).toBe('m-two');
-    expect(await getCredentialManager().getLlmApiKey('local-openai')).toBe('sk-local');
+    expect(await server.credentials.getLlmApiKey('local-openai')).toBe('sk-local');
     expect(server.calls.filter((c) => c.method === 'refreshConnectionRuntime').map((c) => c.args[0])).toContain('local-openai');
   });
 
@@ -323,7 +319,6 @@ describe('connection setup', () => {
 
   it("keeps the account a sign-in found and the Bedrock method the form chose on the connection", async () => {
     const { getLlmConnection } = await import('../../../packages/shared/src/llm/llm-connections');
-    const { getCredentialManager } = await import('../../../packages/shared/src/credentials/manager');
     const identity = { account: { uuid: 'acc-1', emailAddress: 'amy@example.com' }, organization: { uuid: 'org-1', name: 'Amy Co' } };
     expect(await call(client, 'llmConnections:setup', { slug: 'claude-max', oauthIdentity: identity })).toEqual({ success: true });
     expect(getLlmConnection('claude-max')).toMatchObject({
@@ -342,7 +337,7 @@ describe('connection setup', () => {
       success: true,
     });
     expect(getLlmConnection('pi-api-key-2')?.authType).toBe('iam_credentials');
-    expect(await getCredentialManager().getLlmIamCredentials('pi-api-key-2')).toMatchObject({ accessKeyId: 'AKIA1', region: 'eu-west-1' });
+    expect(await server.credentials.getLlmIamCredentials('pi-api-key-2')).toMatchObject({ accessKeyId: 'AKIA1', region: 'eu-west-1' });
     expect((await failure(client, 'llmConnections:setup', { slug: 'pi-api-key-2', bedrockAuthMethod: 'sso' })).message).toMatch(
       /^Invalid argument 1 \(setup\) of llmConnections:setup at bedrockAuthMethod: /,
     );
@@ -358,10 +353,9 @@ describe('a model list refresh the user asks for', () => {
   it('fetches the provider\'s list at every request, and a failed fetch answers as a failure while the stored list stays', async () => {
     const api = await startFakeModelList({ style: 'anthropic', models: [{ id: 'claude-opus-4-8' }], apiKeys: ['sk-refresh'] });
     try {
-      const { getCredentialManager } = await import('../../../packages/shared/src/credentials/manager');
       const { getLlmConnection } = await import('../../../packages/shared/src/llm/llm-connections');
       const ids = () => (getLlmConnection('refreshing')?.models ?? []).map((entry) => (typeof entry === 'string' ? entry : entry.id));
-      await getCredentialManager().setLlmApiKey('refreshing', 'sk-refresh');
+      await server.credentials.setLlmApiKey('refreshing', 'sk-refresh');
       const record = { slug: 'refreshing', name: 'Refreshing', providerType: 'anthropic', authType: 'api_key', baseUrl: api.url, createdAt: Date.now() };
       expect(await call(client, 'llmConnections:save', record as never)).toEqual({ success: true });
       // The save's own refresh in the background, done before the user's requests are counted.

@@ -11,7 +11,6 @@ const { runHeadlessServer } = await import('../../../packages/server-core/src/bo
 const { registerMessagingHandlers } = await import('../../../packages/server-core/src/handlers/rpc/messaging');
 const { createMessagingBootstrap } = await import('../../../packages/messaging-gateway/src/registry/bootstrap');
 const { messagingSessions } = await import('../../../apps/desktop/src/main/messaging');
-const { getCredentialManager } = await import('../../../packages/shared/src/credentials/manager');
 const { silentLogger } = await import('../../../packages/messaging-gateway/src/logger');
 
 const configDir = process.env.NORVO_CONFIG_DIR as string;
@@ -23,7 +22,7 @@ const handle = await runHeadlessServer(process.env, process.stdout, {
     (server, deps) => {
       messaging = createMessagingBootstrap({
         sessionManager: messagingSessions(deps.sessionManager),
-        credentialManager: getCredentialManager(),
+        credentialManager: deps.credentials,
         getMessagingDir: (workspaceId) => join(configDir, 'workspaces', workspaceId, 'messaging'),
         logger: silentLogger(),
         ...(workerEntry ? { whatsapp: { workerEntry } } : {}),

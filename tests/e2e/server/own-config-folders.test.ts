@@ -1,5 +1,5 @@
 // Servers built in one process on config folders of their own: what each writes, at its start, for its clients
-// and at its stop, lands in its own folder and in neither the other's nor the process's.
+// and at its stop, lands in its own folder and in neither the other's nor the process's, its stored keys among it.
 
 import { spawn } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
@@ -21,7 +21,7 @@ const folder = (name: string) => {
 };
 
 describe('two servers in one process', () => {
-  it('each writes only its own config folder, the process folder stays empty', async () => {
+  it('each writes only its own config folder and holds only its own keys, the process folder stays empty', async () => {
     const [alpha, beta, processFolder, home] = ['alpha', 'beta', 'process', 'home'].map(folder);
     const child = spawn(process.execPath, ['--import', 'tsx', join(import.meta.dirname, 'two-servers.ts'), alpha, beta], {
       env: { ...serverEnv(processFolder), HOME: home, NORVO_SERVER_TOKEN: TOKEN },
@@ -35,9 +35,18 @@ describe('two servers in one process', () => {
       break;
     }
 
+    // Each server is given a key of another provider, then says which providers it holds keys of.
+    const providers = ['openrouter', 'laya'];
+    const keysHeld: unknown[] = [];
     for (const [index, name] of ['Alpha', 'Beta'].entries()) {
       const client = await RawClient.connect(`ws://127.0.0.1:${ports[index]}`, { token: TOKEN });
       await client.invoke('workspace:create', join(root, `${name}-workspace`), name);
+      await client.invoke('decisions:setApiKey', providers[index], `sk-${name}-0123456789`);
+      await client.close();
+    }
+    for (const port of ports) {
+      const client = await RawClient.connect(`ws://127.0.0.1:${port}`, { token: TOKEN });
+      keysHeld.push(((await client.invoke('decisions:getStatus')) as { providersWithKey: string[] }).providersWithKey);
       await client.close();
     }
     const lockWhileRunning = [alpha, beta].map((dir) => existsSync(join(dir, 'server.lock')));
@@ -45,11 +54,12 @@ describe('two servers in one process', () => {
     expect(await exited).toBe(0);
 
     expect(lockWhileRunning).toEqual([true, true]);
+    expect(keysHeld).toEqual([['openrouter'], ['laya']]);
     const workspaceNames = (dir: string) => (JSON.parse(readFileSync(join(dir, 'config.json'), 'utf8')) as { workspaces: Array<{ name: string }> }).workspaces.map((w) => w.name);
     expect([workspaceNames(alpha), workspaceNames(beta)]).toEqual([['Alpha'], ['Beta']]);
     for (const dir of [alpha, beta]) {
       // Prepared at each start: the shipped defaults, guides and permissions, and the lock released at the stop.
-      expect(readdirSync(dir)).toEqual(expect.arrayContaining(['config-defaults.json', 'docs', 'permissions', 'release-notes']));
+      expect(readdirSync(dir)).toEqual(expect.arrayContaining(['config-defaults.json', 'credentials.enc', 'docs', 'permissions', 'release-notes']));
       expect(existsSync(join(dir, 'server.lock'))).toBe(false);
     }
     expect([readdirSync(processFolder), readdirSync(home)]).toEqual([[], []]);

@@ -11,14 +11,14 @@ afterAll(() => config.dispose());
 
 describe('the session tools after the server start-up', () => {
   it('are offered to a Claude session and judged in Explore mode by their rows', async () => {
-    const { plugServerServices } = await import('../../../packages/server-core/src/bootstrap/startup');
+    const { createServerCredentialManager, plugServerServices } = await import('../../../packages/server-core/src/bootstrap/startup');
     const { createHeadlessPlatform } = await import('../../../packages/server-core/src/platform/headless');
     const { getSessionScopedTools, sessionToolsCache, setSessionToolsEnvironment } = await import(
       '../../../packages/shared/src/agent/session-scoped-tools'
     );
     const { shouldAllowToolInMode } = await import('../../../packages/shared/src/permissions/mode-gate');
     const { loadBackendConstructor } = await import('../../../packages/shared/src/agent/backend/factory');
-    plugServerServices(createHeadlessPlatform());
+    plugServerServices(createHeadlessPlatform(), createServerCredentialManager(() => undefined));
     // What a session's first Claude agent does before it is built.
     await loadBackendConstructor('anthropic');
     try {

@@ -4,7 +4,7 @@
 import { join } from 'node:path';
 import { createMessagingBootstrap, type MessagingBootstrap } from '@devev-ozidu/messaging-gateway/registry/bootstrap';
 import type { MessagingSessionManager } from '@devev-ozidu/messaging-gateway/session-port';
-import { getCredentialManager } from '@devev-ozidu/shared/credentials/manager';
+import type { CredentialManager } from '@devev-ozidu/shared/credentials/manager';
 import { messagingGatewayLog } from './logger';
 
 interface SessionManagerLike {
@@ -38,10 +38,13 @@ export function messagingSessions(manager: SessionManagerLike): MessagingSession
   };
 }
 
-export function createDesktopMessaging(sessionManager: SessionManagerLike, configDir: string, workspaceRoot: (workspaceId: string) => string | undefined): MessagingBootstrap {
+export function createDesktopMessaging(
+  sessionManager: SessionManagerLike,
+  credentialManager: CredentialManager,
+  configDir: string, workspaceRoot: (workspaceId: string) => string | undefined): MessagingBootstrap {
   return createMessagingBootstrap({
     sessionManager: messagingSessions(sessionManager),
-    credentialManager: getCredentialManager(),
+    credentialManager,
     getMessagingDir: (workspaceId) => join(configDir, 'workspaces', workspaceId, 'messaging'),
     getLegacyMessagingDir: (workspaceId) => {
       const root = workspaceRoot(workspaceId);

@@ -19,7 +19,6 @@ beforeAll(() => {
 afterAll(async () => {
   for (const client of clients) client.ws.terminate();
   await server?.close();
-  (await import('@devev-ozidu/shared/credentials/manager')).setCredentialManager(null);
   temp.dispose();
 });
 
@@ -34,7 +33,8 @@ describe('an older config.json holding the server token', () => {
     const { createTokenValidator } = await import('@devev-ozidu/server-core/transport/server-auth');
     const { RawClient } = await import('@devev-ozidu/server-core/transport/server-test-client');
 
-    plugDesktopProcess({ root: silent } as never);
+    const { CredentialManager } = await import('@devev-ozidu/shared/credentials/manager');
+    plugDesktopProcess({ root: silent } as never, new CredentialManager());
     const token = serverTokenFor(storage.getServerConfig(), storage.setServerConfig);
     expect(token).toBe(LEGACY_TOKEN);
     expect(readFileSync(configPath, 'utf8')).not.toContain(LEGACY_TOKEN);
@@ -51,7 +51,7 @@ describe('an older config.json holding the server token', () => {
     await expect(refused.handshake({ token: `${LEGACY_TOKEN}x` })).rejects.toMatchObject({ code: 'AUTH_FAILED' });
 
     // The next start reads it from the store alone.
-    (await import('@devev-ozidu/shared/credentials/manager')).setCredentialManager(null);
+    plugDesktopProcess({ root: silent } as never, new CredentialManager());
     expect(serverTokenFor(storage.getServerConfig(), storage.setServerConfig)).toBe(LEGACY_TOKEN);
   });
 });

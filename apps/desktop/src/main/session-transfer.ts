@@ -6,6 +6,7 @@
 import { z } from 'zod';
 import type { Workspace } from '@devev-ozidu/shared/records/config';
 import type { SessionBundle } from '@devev-ozidu/shared/sessions/bundle';
+import type { CredentialRecords } from '@devev-ozidu/shared/credentials/manager';
 import { completeRemoteServerToken, getWorkspaceByNameOrId } from '@devev-ozidu/shared/workspaces/list';
 import type { SessionBundlesPart } from '@devev-ozidu/server-core/common/session-manager-api';
 import {
@@ -56,7 +57,7 @@ export type RemoteConnector = (
 
 export interface SessionTransferDeps {
   /** By id or name, with a remote workspace's server token filled in. */
-  findWorkspace?: (idOrName: string) => Promise<Workspace | null>;
+  findWorkspace: (idOrName: string) => Promise<Workspace | null>;
   getSessionManager(): TransferSessionManager | null | undefined;
   /** The window registry; none before the windows exist. */
   getWindowRegistry(): { getWorkspaceForWindow(webContentsId: number): string | undefined } | null | undefined;
@@ -64,9 +65,9 @@ export interface SessionTransferDeps {
   log: { info(...args: unknown[]): void; warn(...args: unknown[]): void };
 }
 
-async function findConfiguredWorkspace(idOrName: string): Promise<Workspace | null> {
+async function findConfiguredWorkspace(credentials: CredentialRecords, idOrName: string): Promise<Workspace | null> {
   const workspace = getWorkspaceByNameOrId(idOrName);
-  return workspace ? completeRemoteServerToken(workspace) : null;
+  return workspace ? completeRemoteServerToken(credentials, workspace) : null;
 }
 
 interface TransferSummary {
@@ -100,7 +101,7 @@ export async function transferSessionToWorkspace(
   sendProgress: (progress: SessionTransferProgress) => void,
 ): Promise<unknown> {
   const { sessionId, targetWorkspaceId } = request;
-  const find = deps.findWorkspace ?? findConfiguredWorkspace;
+  const find = deps.findWorkspace;
   const connect = deps.connect ?? connectToRemote;
   const { log } = deps;
 
@@ -209,13 +210,14 @@ export function registerSessionTransferChannel(ipcMain: HostIpcMain, deps: Sessi
 }
 
 /** The start-up's transfer slot: the channel, once the window registry and the session manager can be asked. */
-export function createSessionTransferService(ipcMain: HostIpcMain, log: SessionTransferDeps['log']) {
+export function createSessionTransferService(ipcMain: HostIpcMain, log: SessionTransferDeps['log'], credentials: CredentialRecords) {
+  const findWorkspace = (idOrName: string) => findConfiguredWorkspace(credentials, idOrName);
   return {
     registerTransferChannel(
       getWindowRegistry: SessionTransferDeps['getWindowRegistry'],
       getSessionManager: SessionTransferDeps['getSessionManager'],
     ): void {
-      registerSessionTransferChannel(ipcMain, { getWindowRegistry, getSessionManager, log });
+      registerSessionTransferChannel(ipcMain, { findWorkspace, getWindowRegistry, getSessionManager, log });
     },
   };
 }

@@ -1,6 +1,7 @@
 // The desktop services the start-up wires in, one slot each: what the start-up calls on them and when.
 // `createDesktopServices` is the one place where the real service of each slot is built, in the order of the list.
 
+import type { CredentialManager } from '@devev-ozidu/shared/credentials/manager';
 import type { NetworkProxySettings } from '@devev-ozidu/shared/records/config';
 import type { EventSink, UpdateInfo } from '@devev-ozidu/shared/rpc/contract';
 import type { Host, HostWindow } from './host/types';
@@ -25,6 +26,8 @@ export interface DesktopServiceContext {
   /** The folder of the main-process script. */
   mainScriptDir: string;
   log: ScopedLogger;
+  /** The process's credential store, which the embedded server is given too. */
+  credentials: CredentialManager;
 }
 
 /** The login shell's environment (macOS), imported before the tool environment is laid over it. */
@@ -138,7 +141,7 @@ export function createDesktopServices(context: DesktopServiceContext): DesktopSe
     notifications: createNotificationService(context.host, context.log),
     power: createPowerService(context.host.powerSaveBlocker, context.log),
     update: createUpdateSlot(context),
-    sessionTransfer: createSessionTransferService(context.host.ipcMain, context.log),
+    sessionTransfer: createSessionTransferService(context.host.ipcMain, context.log, context.credentials),
   };
   return services;
 }

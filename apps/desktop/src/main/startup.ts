@@ -26,7 +26,8 @@ import type { EventSink, RequestContext } from '@devev-ozidu/shared/rpc/contract
 import { setDebugLineSink } from '@devev-ozidu/shared/utils/debug';
 import { bootstrapServer, isInsecureBind, type ServerHandle } from '@devev-ozidu/server-core/bootstrap/bootstrap-server';
 import { releaseServerLock, type AcquireLockOptions } from '@devev-ozidu/server-core/bootstrap/lock';
-import { createServerHooks } from '@devev-ozidu/server-core/bootstrap/startup';
+import { createServerCredentialManager, createServerHooks } from '@devev-ozidu/server-core/bootstrap/startup';
+import type { CredentialManager, CredentialRecords } from '@devev-ozidu/shared/credentials/manager';
 import { disablePiSpareChildren, enablePiSpareChildren } from '@devev-ozidu/shared/agent/pi-spare-children';
 import { PageThumbnailer } from './page-thumbnailer';
 import { generateServerToken } from '@devev-ozidu/server-core/bootstrap/token';
@@ -150,9 +151,9 @@ export interface DesktopStartup {
  * server's, filled in its one list (`plugServerServices`) from `applyPlatformToSubsystems`, before the session
  * manager exists.
  */
-export function plugDesktopProcess(logs: DesktopLogs): void {
+export function plugDesktopProcess(logs: DesktopLogs, credentials: CredentialManager): void {
   setDebugLineSink((line) => logs.root.info(line));
-  setServerTokenStore(credentialServerTokenStore);
+  setServerTokenStore(credentialServerTokenStore(credentials));
 }
 
 /** The token the embedded server runs with: server mode's saved one (generated and saved when missing), else a fresh one. */
@@ -270,11 +271,14 @@ export function startDesktop(options: DesktopStartOptions): DesktopStartup {
   const state = createShellState(env);
   // The resource rules anchor on the main script's folder, one level below the application folder.
   const mainScriptDir = join(options.appDir, 'src');
-  const context: DesktopServiceContext = { host, env, configDir: options.configDir, mainScriptDir, log };
+  // One credential store for the process: the server token is read from it before the server starts, and the
+  // server, the remote workspaces' tokens and the chat gateway use the same one.
+  const credentials = createServerCredentialManager((message) => log.warn(message), options.configDir);
+  const context: DesktopServiceContext = { host, env, configDir: options.configDir, mainScriptDir, log, credentials };
   const services = (options.services ?? createDesktopServices)(context);
   const windowStateStore: WindowStateStore = { configDir: options.configDir, log };
 
-  plugDesktopProcess(logs);
+  plugDesktopProcess(logs, credentials);
   // The crash reporter is ready before its first capture: the crash handlers, then the session hooks and the
   // platform's error sink all report to it.
   const crashReporter = options.crashReporter ?? createCrashReportStore({ configDir: options.configDir, release: host.app.getVersion() });
@@ -379,7 +383,7 @@ export function startDesktop(options: DesktopStartOptions): DesktopStartup {
 
     await host.start();
     await host.app.whenReady();
-    await readySequence({ ...options, crashReporter }, state, services, mainScriptDir, windowStateStore, links);
+    await readySequence({ ...options, crashReporter }, state, services, credentials, mainScriptDir, windowStateStore, links);
   })();
   return startup;
 }
@@ -388,6 +392,7 @@ async function readySequence(
   options: DesktopStartOptions,
   state: ShellState,
   services: DesktopServices,
+  credentials: CredentialManager,
   mainScriptDir: string,
   windowStateStore: WindowStateStore,
   links: LinkReception,
@@ -462,6 +467,7 @@ async function readySequence(
   // The server's own composition, with only what is the desktop's added: its session hooks and log, its panes
   // and poster windows, its window families and handler deps, the chats bound to sessions.
   const hooks = createServerHooks<DesktopHandlerDeps>({
+    credentials,
     sessionHost: {
       logger: logs.session,
       agentLogger: logs.agent,
@@ -488,7 +494,7 @@ async function readySequence(
       manager.setPageThumbnailer((request) => posters.enqueue(request));
     },
     handlerDeps: (deps) => {
-      messaging = createDesktopMessaging(deps.sessionManager, options.configDir, (workspaceId) => getWorkspaces().find((w) => w.id === workspaceId)?.rootPath);
+      messaging = createDesktopMessaging(deps.sessionManager, deps.credentials, options.configDir, (workspaceId) => getWorkspaces().find((w) => w.id === workspaceId)?.rootPath);
       return { ...deps, windowManager, messagingRegistry: messaging.registry, browserPaneManager: browserPanes };
     },
     // Every session event goes to the clients and to the chats bound to its session.
@@ -556,7 +562,7 @@ async function readySequence(
   state.moduleSink = sink;
   state.moduleClientResolver = resolver;
 
-  registerInvokeOnServerChannel(host.ipcMain, async (url, remoteToken) => connectToRemote(url, await withStoredRemoteToken(url, remoteToken)));
+  registerInvokeOnServerChannel(host.ipcMain, async (url, remoteToken) => connectToRemote(url, await withStoredRemoteToken(credentials, url, remoteToken)));
   services.sessionTransfer.registerTransferChannel(() => state.windowManager, () => state.sessionManager?.bundles);
   registerLanguageChannel(host.ipcMain, {
     supported: SUPPORTED_LANGUAGE_CODES,
@@ -582,13 +588,13 @@ async function readySequence(
   });
 
   // The rest of the page channels, before the first window loads.
-  await registerServerConnectionChannels(options, handle, windowManager);
+  await registerServerConnectionChannels(options, handle, windowManager, credentials);
   registerAppChannels(host.ipcMain, {
     relaunch: () => {
       host.app.relaunch();
       host.app.quit();
     },
-    removeWorkspace: (workspaceId) => removeWorkspace(workspaceId),
+    removeWorkspace: (workspaceId) => removeWorkspace(credentials, workspaceId),
   });
   registerDefaultZoomIpc(
     {
@@ -707,10 +713,11 @@ async function registerServerConnectionChannels(
   options: DesktopStartOptions,
   server: { readonly port: number; readonly token: string },
   windowManager: WindowManager,
+  credentials: CredentialRecords,
 ): Promise<void> {
   const { host } = options;
   const log = options.logs.main;
-  const remoteConfigs = await loadRemoteConfigs();
+  const remoteConfigs = await loadRemoteConfigs(credentials);
   registerConnectionChannels(host.ipcMain, {
     port: () => server.port,
     token: () => server.token,
@@ -728,7 +735,7 @@ async function registerServerConnectionChannels(
         remoteConfigs.set(workspaceId, config);
         return config;
       }
-      void completeRemoteServerToken(workspace).then(
+      void completeRemoteServerToken(credentials, workspace).then(
         (completed) => completed.remoteServer && remoteConfigs.set(workspaceId, completed.remoteServer),
         (error: unknown) => log.warn('Reading the remote workspace token failed:', error),
       );
@@ -737,7 +744,7 @@ async function registerServerConnectionChannels(
     remoteTokenOf: async (workspaceId, url) => {
       const workspace = getWorkspaces().find((entry) => entry.id === workspaceId);
       if (workspace?.remoteServer?.url !== url) return undefined;
-      const completed = await completeRemoteServerToken(workspace);
+      const completed = await completeRemoteServerToken(credentials, workspace);
       if (completed.remoteServer) remoteConfigs.set(workspaceId, completed.remoteServer);
       return completed.remoteServer?.token;
     },
@@ -757,11 +764,11 @@ export function bridgeEnvironment(env: NodeJS.ProcessEnv): Record<string, string
 }
 
 /** The remote server records of remote workspaces, with their tokens, ready for the bridge's synchronous ask. */
-async function loadRemoteConfigs(): Promise<Map<string, RemoteServerConfig>> {
+async function loadRemoteConfigs(credentials: CredentialRecords): Promise<Map<string, RemoteServerConfig>> {
   const configs = new Map<string, RemoteServerConfig>();
   for (const workspace of getWorkspaces()) {
     if (!workspace.remoteServer) continue;
-    const completed = await completeRemoteServerToken(workspace);
+    const completed = await completeRemoteServerToken(credentials, workspace);
     if (completed.remoteServer) configs.set(workspace.id, completed.remoteServer);
   }
   return configs;

@@ -9,9 +9,7 @@ import type { SessionDecisions } from '../sessions/automations/decision-hooks';
 const slots = await vi.hoisted(() => import('../../../../tests/fixtures/plug-slots'));
 vi.mock('@devev-ozidu/shared/config/storage', async (original) => slots.watchSetters(await original(), ['setSavedConfigListener']));
 vi.mock('@devev-ozidu/shared/records/model-ids', async (original) => slots.watchSetters(await original(), ['registerPiModelResolver']));
-vi.mock('@devev-ozidu/shared/credentials/manager', async (original) =>
-  slots.watchSetters(await original(), ['setCredentialManager', 'setClaudeTokenRefresher', 'setDefaultConnectionReader']),
-);
+vi.mock('@devev-ozidu/shared/sources/credential-store', async (original) => slots.watchSetters(await original(), ['setSourceSecretStore']));
 vi.mock('@devev-ozidu/shared/permissions/config-guards', async (original) => slots.watchSetters(await original(), ['setConfigFileChecker']));
 vi.mock('@devev-ozidu/shared/permissions/powershell-validator', async (original) => slots.watchSetters(await original(), ['setPowerShellValidatorRoot']));
 vi.mock('@devev-ozidu/shared/permissions/mode-manager', async (original) => slots.watchSetters(await original(), ['setGuardedModeActiveResolver']));
@@ -25,12 +23,10 @@ vi.mock('@devev-ozidu/shared/config/session-tools-cache', async (original) => sl
 /** What `plugServerServices` fills, in its order. */
 const FILLED = [
   'setSavedConfigListener',
-  'setClaudeTokenRefresher',
-  'setDefaultConnectionReader',
   'registerPiModelResolver',
   'setConfigFileChecker',
   'setPowerShellValidatorRoot',
-  'setCredentialManager',
+  'setSourceSecretStore',
   'setLargeResultFilter',
   'setGuardedModeActiveResolver',
   'setGuardedFetchProxyEnvironment',
@@ -74,12 +70,12 @@ beforeAll(() => {
 afterAll(() => temp.dispose());
 
 async function startUp(services: { decisions?: SessionDecisions } = {}) {
-  const { plugServerServices } = await import('./startup');
+  const { createServerCredentialManager, plugServerServices } = await import('./startup');
   const { createHeadlessPlatform } = await import('../platform/headless');
   const { setBundledAssetsRoot } = await import('@devev-ozidu/shared/utils/paths');
   const platform = createHeadlessPlatform();
   setBundledAssetsRoot(join(REPOSITORY, 'apps/desktop'));
-  plugServerServices(platform, services);
+  plugServerServices(platform, createServerCredentialManager(() => undefined), services);
   return platform;
 }
 
@@ -118,7 +114,8 @@ describe('the plug slots of the headless server', () => {
     for (const name of FILLED) {
       expect(slots.slotCalls.get(name)!.mock.calls.length, name).toBeGreaterThan(0);
     }
-    expect(slots.slotCalls.get('setCredentialManager')!.mock.calls).toEqual([[expect.any(Object)]]);
+    const { CredentialManager } = await import('@devev-ozidu/shared/credentials/manager');
+    expect(slots.slotCalls.get('setSourceSecretStore')!.mock.calls).toEqual([[expect.any(CredentialManager)]]);
     expect(slots.slotCalls.get('setPowerShellValidatorRoot')!.mock.calls).toEqual([[join(REPOSITORY, 'apps/desktop/resources/permissions')]]);
     expect(slots.slotCalls.get('setBackendLoader')!.mock.calls.map(([provider]) => provider)).toEqual(['anthropic', 'pi']);
     for (const name of FILLED_WITH_THE_FIRST_AGENT) expect(slots.slotCalls.get(name)?.mock.calls ?? []).toEqual([]);

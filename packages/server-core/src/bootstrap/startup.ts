@@ -5,6 +5,7 @@
 // is imported.
 // The agent backends and the session tools they expose load with a session's first agent, not at start: each
 // pulls in an agent runtime that takes about a second to load.
+import { join } from 'node:path';
 import { MAX_PORT_ATTEMPTS, START_PORT } from '@devev-ozidu/shared/auth/callback-server';
 import { CHATGPT_OAUTH_CONFIG } from '@devev-ozidu/shared/auth/chatgpt-oauth-config';
 import { claudeTokenRefresher } from '@devev-ozidu/shared/auth/claude-token';
@@ -17,13 +18,11 @@ import { getDecisionLayerSettings, setSavedConfigListener } from '@devev-ozidu/s
 import { isDecisionFeatureActive as isDecisionFeatureSwitchedOn } from '@devev-ozidu/shared/records/decision-providers';
 import type { DecisionLayerFeature } from '@devev-ozidu/shared/records/decision-settings';
 import { findShippedAssetsDir } from '@devev-ozidu/shared/config/tool-icons';
-import { SecureStorageBackend } from '@devev-ozidu/shared/credentials/backends/secure-storage';
-import {
-  CredentialManager,
-  setClaudeTokenRefresher,
-  setCredentialManager,
-  setDefaultConnectionReader,
-} from '@devev-ozidu/shared/credentials/manager';
+import { CREDENTIALS_FILE_NAME, SecureStorageBackend } from '@devev-ozidu/shared/credentials/backends/secure-storage';
+import { getConfigDir } from '@devev-ozidu/shared/config/paths';
+import { CredentialManager } from '@devev-ozidu/shared/credentials/manager';
+import { setSourceSecretStore } from '@devev-ozidu/shared/sources/credential-store';
+import type { DecisionKeyStore } from '@devev-ozidu/shared/decisions/resolve';
 import { readDefaultConnectionFacts } from '@devev-ozidu/shared/llm/llm-connections';
 import { registerPiModelResolver } from '@devev-ozidu/shared/records/model-ids';
 import { resolvePiDefaultModels } from '@devev-ozidu/shared/llm/pi-model-catalog';
@@ -36,10 +35,10 @@ import type { LoadedSource } from '@devev-ozidu/shared/records/sources';
 import { noteOwnPorts, setGuardedFetchProxyEnvironment } from '@devev-ozidu/shared/utils/guarded-fetch';
 import { setLargeResultFilter } from '@devev-ozidu/shared/utils/large-response';
 import { validateConfigFileContent } from '@devev-ozidu/shared/validators/all';
-import { createPageService, pagesToolService } from '../pages/service';
+import { createPageService, createPagesToolService } from '../pages/service';
 import { detectAppConfigFileType, detectConfigFileType } from '@devev-ozidu/shared/validators/detect';
 import { formatValidationResult } from '@devev-ozidu/shared/validators/format';
-import { moveRemoteTokensAfterSave } from '@devev-ozidu/shared/workspaces/remote-tokens';
+import { remoteTokenMoverAfterSave } from '@devev-ozidu/shared/workspaces/remote-tokens';
 import { createDecisionService } from '../services/decision-service';
 import { createTaskCreationService, taskSpecService } from '../services/task-board';
 import type { HandlerDeps } from '../handlers/rpc/deps';
@@ -69,6 +68,8 @@ import type { BootstrapServerOptions, OAuthFlowStoreHandle } from './server-type
 export interface ServerServices<D extends HandlerDeps = ServerHandlerDepsOfManager> {
   /** The decision model's points: the session manager's hooks, the large-result filter and Guarded mode's switch; default the built ones. */
   decisions?: SessionDecisions;
+  /** The credential store; default one over the config folder's credential file (`createServerCredentialManager`). */
+  credentials?: CredentialManager;
   /** The sources' tokens and sign-ins; default one with the built-in network settings. */
   sourceCredentials?: SourceCredentialManager;
   /** Families registered after the core ones, as a desktop host adds its own. */
@@ -132,31 +133,40 @@ function plugSessionTools(): Promise<void> {
 }
 
 /**
+ * The credential store of a config folder (default the one in use when it is made): its encrypted file (an
+ * unreadable one is set aside with a warning), the Claude account's token refresh and the default connection its
+ * health check reads.
+ */
+export function createServerCredentialManager(warn: (message: string) => void, configDir: string = getConfigDir()): CredentialManager {
+  const filePath = join(configDir, CREDENTIALS_FILE_NAME);
+  return new CredentialManager({
+    createBackends: () => [new SecureStorageBackend({ filePath, warn })],
+    claudeTokenRefresher,
+    readDefaultConnection: readDefaultConnectionFacts,
+  });
+}
+
+/**
  * Every plug slot of the server, in order: the stores' services for each other, the permission layer's, the
- * credential store, the platform's services, the decision layer's process-wide hooks, and the agent backends
+ * sources' secrets in the given credential store, the platform's services, the decision layer's process-wide hooks, and the agent backends
  * (whose loaders plug in the session tools with the first agent). Runs once the platform and the assets root
  * exist and before the config folder is prepared.
  */
-export function plugServerServices(platform: PlatformServices, services: Pick<ServerServices, 'decisions'> = {}): void {
-  // Stores: the move of older server tokens after a save,
-  // the Claude account's token refresh and the default connection the credential health check reads, the pi
-  // runtime's model lists (which the connection migrations read, so this runs before them).
-  setSavedConfigListener(moveRemoteTokensAfterSave);
-  setClaudeTokenRefresher(claudeTokenRefresher);
-  setDefaultConnectionReader(readDefaultConnectionFacts);
+export function plugServerServices(platform: PlatformServices, credentials: CredentialManager, services: Pick<ServerServices, 'decisions'> = {}): void {
+  // Stores: the move of older server tokens into the credential store after a save, the pi runtime's model lists
+  // (which the connection migrations read, so this runs before them).
+  setSavedConfigListener(remoteTokenMoverAfterSave(credentials));
   registerPiModelResolver(resolvePiDefaultModels);
   // Permission layer: the config-file checks of the agents' tool gate and the PowerShell parser script that ships
   // beside the default permissions.
   setConfigFileChecker({ detectConfigFileType, detectAppConfigFileType, validateConfigFileContent, formatValidationResult });
   const permissionResources = findShippedAssetsDir('permissions');
   if (permissionResources) setPowerShellValidatorRoot(permissionResources);
-  // The credential store, which reports an unreadable file it sets aside in the platform's log.
-  setCredentialManager(
-    new CredentialManager({ createBackends: () => [new SecureStorageBackend({ warn: (message) => platform.logger.warn(message) })] }),
-  );
+  // The sources' secrets, kept in the credential store.
+  setSourceSecretStore(credentials);
   // Platform: the host facts of one-shot queries that no session's agent makes.
   setSearchPlatform(platform);
-  initializeBackendHostRuntime(buildBackendHostRuntimeContext(platform));
+  initializeBackendHostRuntime(buildBackendHostRuntimeContext(platform, credentials));
   // Decision layer: its filter for oversized tool results and whether Guarded mode's risk checks are active.
   const { decisions } = services;
   const largeResultLog = createScopedLogger(platform.logger, 'large-result');
@@ -194,8 +204,8 @@ function noteSignInCallbackPorts(): void {
 }
 
 /** Periodic model list refresh of every connection, with the credentials from the credential store. */
-export function createModelRefreshService(logger: Logger): RealModelRefreshService {
-  return new RealModelRefreshService(createDefaultModelFetchers(), credentialStoreModelCredentials(), {
+export function createModelRefreshService(logger: Logger, credentials: CredentialManager): RealModelRefreshService {
+  return new RealModelRefreshService(createDefaultModelFetchers(), credentialStoreModelCredentials(credentials), {
     logger: createScopedLogger(logger, 'model-refresh'),
   });
 }
@@ -218,20 +228,34 @@ export function createServerHooks<D extends HandlerDeps = ServerHandlerDepsOfMan
   let registered: RegisteredHandlers | undefined;
   let logger: Logger = console;
   let platform: PlatformServices | undefined;
+  // Made with the platform (so over the config folder the server starts on), unless the host gives its own.
+  let credentials: CredentialManager | undefined = services.credentials;
+  const credentialStore = (): CredentialManager => {
+    if (!credentials) throw new Error('The credential store is made with the platform');
+    return credentials;
+  };
   // Made in the start before the handler families, which ask it for refreshes.
   let modelRefresh: RealModelRefreshService | undefined;
+  // The decision points ask for keys only once the server runs, after the store was made with the platform.
+  const decisionKeys: DecisionKeyStore = {
+    getDecisionApiKey: (providerId) => credentialStore().getDecisionApiKey(providerId),
+    getLlmApiKey: (slug) => credentialStore().getLlmApiKey(slug),
+  };
+  const decisionOptions = { credentials: decisionKeys, log: (line: string) => logger.info(line) };
   // One decisions record for the session manager and the process-wide slots: Guarded mode's switch reads it.
-  const decisions = services.decisions ?? createSessionDecisions({ log: (line) => logger.info(line) });
-  // One for the server: the sessions' sources and agents and the sign-in and source families share its refreshes.
-  const sourceCredentials = services.sourceCredentials ?? new SourceCredentialManager();
+  const decisions = services.decisions ?? createSessionDecisions(decisionOptions);
+  // One for the server: the sessions' sources and agents and the sign-in and source families share its refreshes,
+  // with the secrets in this server's credential store.
+  const sourceCredentials = services.sourceCredentials ?? new SourceCredentialManager({ store: credentialStore });
   const handlerDeps = services.handlerDeps ?? ((deps: ServerHandlerDepsOfManager) => deps as unknown as D);
   return {
     applyPlatformToSubsystems: (given) => {
       platform = given;
       logger = given.logger;
-      plugServerServices(given, { decisions });
+      credentials ??= createServerCredentialManager((message) => given.logger.warn(message));
+      plugServerServices(given, credentials, { decisions });
     },
-    initModelRefreshService: () => (modelRefresh = createModelRefreshService(logger)),
+    initModelRefreshService: () => (modelRefresh = createModelRefreshService(logger, credentialStore())),
     createSessionManager: () => {
       const manager: SessionManager = new SessionManager({
         logger: createScopedLogger(logger, 'session'),
@@ -239,16 +263,17 @@ export function createServerHooks<D extends HandlerDeps = ServerHandlerDepsOfMan
         runtimeHooks: sessionRuntimeHooksOf(platform),
         imageProcessor: platform?.imageProcessor,
         ...services.sessionHost,
-        // Agents are built with the host facts of this server's platform.
-        createAgent: (record, config) => createSessionAgent(record, config, platform),
+        credentials: credentialStore(),
+        // Agents are built with this server's credential store and the host facts of its platform.
+        createAgent: (record, config) => createSessionAgent(record, config, credentialStore(), platform),
         decisions,
         sourceCredentials,
-        midTurnDecisions: createMidTurnDecisions({ log: (line) => logger.info(line) }),
-        permissionRisks: createPermissionRisks({ log: (line) => logger.info(line) }),
-        agentDecisions: createAgentDecisions({ log: (line) => logger.info(line) }),
+        midTurnDecisions: createMidTurnDecisions(decisionOptions),
+        permissionRisks: createPermissionRisks(decisionOptions),
+        agentDecisions: createAgentDecisions(decisionOptions),
         taskSpecs: taskSpecService,
         taskCreation: createTaskCreationService(() => ({ sessionManager: manager, ...sessionPartsOf(manager) })),
-        pages: pagesToolService,
+        pages: createPagesToolService(credentialStore()),
         prWatch: () => registered?.prWatchRegistry,
         prAutoFix: () => registered?.prAutoFixMonitor,
       });
@@ -260,11 +285,12 @@ export function createServerHooks<D extends HandlerDeps = ServerHandlerDepsOfMan
       handlerDeps({
         ...input,
         ...sessionPartsOf(input.sessionManager),
+        credentials: credentialStore(),
         oauthFlowStore: sourceFlowStore(input.oauthFlowStore),
         sourceCredentials,
         modelRefresh,
-        decisionService: createDecisionService(),
-        pageService: createPageService({ enqueuePoster: (request) => input.sessionManager.enqueuePageThumbnail(request) }),
+        decisionService: createDecisionService(credentialStore()),
+        pageService: createPageService({ credentials: credentialStore(), enqueuePoster: (request) => input.sessionManager.enqueuePageThumbnail(request) }),
       }),
     registerAllRpcHandlers: (server, deps, context) => {
       registered = registerAllRpcHandlers(server, deps, context, services.guiFamilies);

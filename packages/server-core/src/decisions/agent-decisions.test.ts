@@ -1,4 +1,6 @@
 // Guarded mode's risk check and the subagent model picker against the scripted decision model on 127.0.0.1.
+import { decisionResolver } from './points';
+import { memoryCredentialManager } from '../../../../tests/fixtures/memory-credentials';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -53,7 +55,7 @@ describe("guarded mode's risk check", () => {
     ['the feature off', off, true, false],
     ['a session nobody watches', on, false, false],
   ])('is active with %s: %s', (_name, settings, interactive, active) => {
-    expect(buildGuardedModeCheck({ settings: () => settings, isInteractive: () => interactive }).isActive()).toBe(active);
+    expect(buildGuardedModeCheck({ resolveClient: decisionResolver(memoryCredentialManager()), settings: () => settings, isInteractive: () => interactive }).isActive()).toBe(active);
   });
 
   describe('in the permission layer', () => {

@@ -1,4 +1,5 @@
 // Risk badges against the scripted decision model on 127.0.0.1.
+import { memoryCredentialManager } from '../../../../tests/fixtures/memory-credentials';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -39,7 +40,7 @@ describe('risk badges of a permission request', () => {
 
   it('are shown only while their switch is on', () => {
     const on = normalizeDecisionLayerSettings({ enabled: true, features: { riskBadges: true } });
-    expect(createPermissionRisks({ settings: () => on }).riskBadgesActive()).toBe(true);
-    expect(createPermissionRisks({ settings: () => normalizeDecisionLayerSettings({ enabled: true }) }).riskBadgesActive()).toBe(false);
+    expect(createPermissionRisks({ credentials: memoryCredentialManager(), settings: () => on }).riskBadgesActive()).toBe(true);
+    expect(createPermissionRisks({ credentials: memoryCredentialManager(), settings: () => normalizeDecisionLayerSettings({ enabled: true }) }).riskBadgesActive()).toBe(false);
   });
 });

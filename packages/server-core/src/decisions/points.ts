@@ -4,7 +4,7 @@
 import type { DecisionRequest, DecisionResult } from '@devev-ozidu/shared/decisions/client';
 import { toDecisionFailure, type DecisionFailure } from '@devev-ozidu/shared/records/decision-errors';
 import { getDecisionRecorder, type DecisionRecord, type DecisionRecorder } from '@devev-ozidu/shared/decisions/records';
-import { resolveDecisionClient, type DecisionClientResolution, type ResolveDecisionClientOptions } from '@devev-ozidu/shared/decisions/resolve';
+import { resolveDecisionClient, type DecisionClientResolution, type DecisionKeyStore, type ResolveDecisionClientOptions } from '@devev-ozidu/shared/decisions/resolve';
 import type { DecisionLayerFeature } from '@devev-ozidu/shared/records/decision-settings';
 
 /** Idle time after which a provider counts as cold (its first answer is slow). */
@@ -16,7 +16,12 @@ export const FOREGROUND_MAX_DEADLINE_MS = 1200;
 /** How long the decide tool keeps one client resolution. */
 export const DECISION_RESOLUTION_TTL_MS = 30_000;
 
-type Resolver = (options: Pick<ResolveDecisionClientOptions, 'feature'>) => Promise<DecisionClientResolution>;
+export type Resolver = (options: Pick<ResolveDecisionClientOptions, 'feature'>) => Promise<DecisionClientResolution>;
+
+/** How a point builds its client: from the settings and the keys of the given credential store. */
+export function decisionResolver(credentials: DecisionKeyStore): Resolver {
+  return (request) => resolveDecisionClient({ ...request, credentialManager: credentials });
+}
 type RecorderLike = Pick<DecisionRecorder, 'record' | 'recordOutcome' | 'recordFollowUp'>;
 
 export interface DecisionPointOptions {
@@ -25,7 +30,7 @@ export interface DecisionPointOptions {
   sessionId?: string;
   log?: (line: string) => void;
   maxDeadlineMs?: number;
-  resolveClient?: Resolver;
+  resolveClient: Resolver;
   recorder?: RecorderLike;
   now?: () => number;
 }
@@ -45,7 +50,7 @@ const messageOf = (error: unknown) => (error instanceof Error ? error.message : 
 export async function openDecisionPoint(options: DecisionPointOptions): Promise<DecisionAsk | undefined> {
   const prefix = `[decision:${options.record}]`;
   const log = options.log ?? (() => {});
-  const resolve = options.resolveClient ?? ((request) => resolveDecisionClient(request));
+  const resolve = options.resolveClient;
   let resolution: DecisionClientResolution;
   try {
     resolution = await resolve({ feature: options.feature });
@@ -106,7 +111,7 @@ export type DecideToolResult =
 export interface DecisionToolDeps {
   sessionId: string;
   log?: (line: string) => void;
-  resolveClient?: Resolver;
+  resolveClient: Resolver;
   recorder?: RecorderLike;
   resolutionTtlMs?: number;
   now?: () => number;
@@ -115,7 +120,7 @@ export interface DecisionToolDeps {
 /** The per-session backend of the agents' decide tool; it never rejects. */
 export function buildDecisionToolCallbacks(deps: DecisionToolDeps): { decide(request: DecisionRequest & { meta?: Record<string, unknown> }): Promise<DecideToolResult> } {
   const log = deps.log ?? (() => {});
-  const resolve = deps.resolveClient ?? ((request) => resolveDecisionClient(request));
+  const resolve = deps.resolveClient;
   const ttl = deps.resolutionTtlMs ?? DECISION_RESOLUTION_TTL_MS;
   const now = deps.now ?? Date.now;
   let cached: { at: number; pending: Promise<DecisionClientResolution> } | undefined;

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { memoryCredentialManager } from '../../../../tests/fixtures/memory-credentials';
 import { normalizeDecisionLayerSettings, type DecisionLayerFeature } from '@devev-ozidu/shared/records/decision-settings';
 import { createSessionDecisions } from './session-decisions';
 
@@ -16,6 +17,6 @@ describe("the session manager's decision points", () => {
     ['taskRepairs', true, false],
     ['adaptiveThinking', true, true],
   ])('report %s as active (layer on: %s): %s', (feature, enabled, active) => {
-    expect(createSessionDecisions({ settings: () => all(enabled) }).isFeatureActive(feature)).toBe(active);
+    expect(createSessionDecisions({ credentials: memoryCredentialManager(), settings: () => all(enabled) }).isFeatureActive(feature)).toBe(active);
   });
 });

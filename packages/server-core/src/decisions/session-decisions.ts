@@ -9,6 +9,8 @@ import type { DecisionLayerFeature } from '@devev-ozidu/shared/records/decision-
 import type { LabelConfig } from '@devev-ozidu/shared/records/labels';
 import { checkAutomationCondition, type AutomationConditionArgs } from './automation-condition';
 import { buildGuardedModeCheck } from './guarded-mode';
+import { decisionResolver } from './points';
+import type { DecisionKeyStore } from '@devev-ozidu/shared/decisions/resolve';
 import { buildLargeResultFilter, finishLargeResultExcerpts, noteLargeResultFileUse } from './large-results';
 import { assessPermissionRisks } from './permission-risks';
 import { buildSubagentModelPicker } from './subagent-model';
@@ -23,9 +25,21 @@ import type { MidStreamBehavior } from '@devev-ozidu/shared/records/model-ids';
 /** The features whose points the session manager can ask. */
 export const SESSION_DECISION_FEATURES: ReadonlySet<DecisionLayerFeature> = new Set(['semanticLabels', 'turnOutcome', 'smartTitles', 'adaptiveThinking', 'midTurnMessages', 'automationConditions', 'guardedMode', 'suggestions']);
 
-export function createSessionDecisions(options: { log?: (line: string) => void; settings?: typeof getDecisionLayerSettings } = {}) {
+/** What every creator below is given: the credential store whose keys the decision model's client is built with. */
+interface DecisionOptions {
+  credentials: DecisionKeyStore;
+  log?: (line: string) => void;
+}
+
+/** The points' common deps: the client from the given keys, and the log when there is one. */
+function pointDeps(options: DecisionOptions) {
+  return { resolveClient: decisionResolver(options.credentials), ...(options.log ? { log: options.log } : {}) };
+}
+
+export function createSessionDecisions(options: DecisionOptions & { settings?: typeof getDecisionLayerSettings }) {
   const settings = options.settings ?? getDecisionLayerSettings;
-  const deps = (sessionId: string) => ({ sessionId, ...(options.log ? { log: options.log } : {}) });
+  const common = pointDeps(options);
+  const deps = (sessionId: string) => ({ sessionId, ...common });
   return {
     isFeatureActive: (feature: DecisionLayerFeature) => SESSION_DECISION_FEATURES.has(feature) && isDecisionFeatureActive(feature, settings()),
     evaluateSemanticLabelsForMessage: (message: string, labels: readonly LabelConfig[], skipEntries: readonly string[], context: { sessionId: string }) =>
@@ -43,29 +57,30 @@ export function createSessionDecisions(options: { log?: (line: string) => void; 
     formatSuggestionHint: (hint: SuggestionCandidate) => formatSuggestionHint(hint),
     candidatesUsedBy: (trace: unknown, call: { toolName: string; input: Record<string, unknown> }) => candidatesUsedBy((trace as SuggestionTrace).candidates, call),
     suggestionFollowUp: (trace: unknown, used: ReadonlySet<string>) => suggestionFollowUp(trace as SuggestionTrace, used),
-    buildLargeResultFilter: (filterOptions: { log: (...args: unknown[]) => void }) => buildLargeResultFilter({ log: (line) => filterOptions.log(line) }),
+    buildLargeResultFilter: (filterOptions: { log: (...args: unknown[]) => void }) => buildLargeResultFilter({ ...common, log: (line) => filterOptions.log(line) }),
     noteLargeResultFileUse,
     finishLargeResultExcerpts,
-    checkAutomationCondition: (args: AutomationConditionArgs) => checkAutomationCondition(args, options.log ? { log: options.log } : {}),
+    checkAutomationCondition: (args: AutomationConditionArgs) => checkAutomationCondition(args, common),
     thinkingFollowUp: (previousTrace: unknown, next: { level: ThinkingLevel | null } | null) =>
       recordThinkingFollowUp(previousTrace as DecisionResult | undefined, next ? { level: next.level ?? undefined } : undefined),
   };
 }
 
 /** The risk badges of permission requests, asked while a request waits and only while their switch is on. */
-export function createPermissionRisks(options: { log?: (line: string) => void; settings?: typeof getDecisionLayerSettings } = {}) {
+export function createPermissionRisks(options: DecisionOptions & { settings?: typeof getDecisionLayerSettings }) {
   const settings = options.settings ?? getDecisionLayerSettings;
+  const common = pointDeps(options);
   return {
     riskBadgesActive: () => isDecisionFeatureActive('riskBadges', settings()),
     assessPermissionRisks: (request: { toolName?: string; description?: string; command?: string }, context: { sessionId: string }) =>
-      assessPermissionRisks(request, { sessionId: context.sessionId, ...(options.log ? { log: options.log } : {}) }),
+      assessPermissionRisks(request, { sessionId: context.sessionId, ...common }),
   };
 }
 
 /** What each session's agent asks of the decision model itself: guarded mode's risk check and a subagent's model. */
-export function createAgentDecisions(options: { log?: (line: string) => void; settings?: typeof getDecisionLayerSettings } = {}) {
+export function createAgentDecisions(options: DecisionOptions & { settings?: typeof getDecisionLayerSettings }) {
   const settings = options.settings ?? getDecisionLayerSettings;
-  const log = options.log ? { log: options.log } : {};
+  const log = pointDeps(options);
   return (session: { sessionId: string; isInteractive: () => boolean }): Pick<AgentBackendConfig, 'guardedModeCheck' | 'subagentModelPicker' | 'getConfiguredSubagentModel'> => ({
     guardedModeCheck: buildGuardedModeCheck({ sessionId: session.sessionId, isInteractive: session.isInteractive, settings, ...log }),
     subagentModelPicker: buildSubagentModelPicker({ sessionId: session.sessionId, settings, ...log }),
@@ -74,8 +89,8 @@ export function createAgentDecisions(options: { log?: (line: string) => void; se
 }
 
 /** Where a message sent during a turn goes, and whether it continues the one queued before it. */
-export function createMidTurnDecisions(options: { log?: (line: string) => void } = {}) {
-  const log = options.log ? { log: options.log } : {};
+export function createMidTurnDecisions(options: DecisionOptions) {
+  const log = pointDeps(options);
   return {
     decideDelivery: async (args: { sessionId: string; runningRequest: string; message: string; behaviour: MidStreamBehavior }) =>
       (await decideMidTurnDelivery({ ...(args.runningRequest ? { runningRequest: args.runningRequest } : {}), message: args.message, configured: args.behaviour }, { sessionId: args.sessionId, ...log })) ?? null,

@@ -24,14 +24,18 @@ import {
 import type { PageActionInvocation, PageActionRequest } from '@devev-ozidu/shared/records/page-records';
 import type { PageService } from '../handlers/rpc/page-service';
 import { assertPageSourceUsable, createPagesMcpExecutor } from './executors';
-import { buildPagesToolCallbacks } from './tool-operations';
+import { buildPagesToolCallbacks, type PagesToolDeps } from './tool-operations';
+import type { CredentialRecords } from '@devev-ozidu/shared/credentials/manager';
 
 export interface PageServiceDeps {
   /** Hands a poster request to the desktop's poster queue; false where there is none (a headless server). */
   enqueuePoster(request: { workspaceId: string; workspaceRootPath: string; slug: string }): boolean;
+  /** The server's credential store, where shared pages keep their publish tokens. */
+  credentials: CredentialRecords;
 }
 
 export function createPageService(deps: PageServiceDeps): PageService {
+  const publishTokens = createCredentialPagePublishTokenStore(deps.credentials);
   return {
     // The wire record is the stored one; the contract keeps it loose on purpose.
     loadWorkspacePages: (root) => loadWorkspacePages(root) as unknown as ReturnType<PageService['loadWorkspacePages']>,
@@ -67,10 +71,11 @@ export function createPageService(deps: PageServiceDeps): PageService {
     assertPageSourceUsable,
     addPageGrant: (root, slug, grant) => addPageGrant(root, slug, grant),
     revokePageGrant: (root, slug, grantId) => revokePageGrant(root, slug, grantId),
-    createPagePublisher: ({ log }) => new PagePublisher({ tokenStore: createCredentialPagePublishTokenStore(), log: (line) => log.info(`[pages] ${line}`) }),
+    createPagePublisher: ({ log }) => new PagePublisher({ tokenStore: publishTokens, log: (line) => log.info(`[pages] ${line}`) }),
     deletePageWithUnpublish: async (root, workspaceId, slug, { log }) => {
       if (!loadPageConfig(root, slug)) throw new Error(`Page not found: ${slug}`);
-      return deletePageWithUnpublish(root, workspaceId, slug, { log: (line) => log.info(`[pages] ${line}`) });
+      const pageLog = (line: string) => log.info(`[pages] ${line}`);
+      return deletePageWithUnpublish(root, workspaceId, slug, { log: pageLog, publisher: new PagePublisher({ tokenStore: publishTokens, log: pageLog }) });
     },
     readPageThumbnail: async (root, slug) => {
       const config = loadPageConfig(root, slug);
@@ -102,5 +107,14 @@ export function createPageService(deps: PageServiceDeps): PageService {
   };
 }
 
-/** The page tools' service of the session manager: the operations per session, and the list its pushes carry. */
-export const pagesToolService = { buildPagesToolCallbacks, loadPages: loadWorkspacePages };
+/**
+ * The page tools' service of the session manager: the operations per session (a deleted shared page's publish
+ * token read from the given credential store), and the list its pushes carry.
+ */
+export function createPagesToolService(credentials: CredentialRecords) {
+  const publishTokens = createCredentialPagePublishTokenStore(credentials);
+  return {
+    buildPagesToolCallbacks: (args: Omit<PagesToolDeps, 'publishTokens'>) => buildPagesToolCallbacks({ ...args, publishTokens }),
+    loadPages: loadWorkspacePages,
+  };
+}

@@ -1,4 +1,6 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { createCredentialPagePublishTokenStore } from '@devev-ozidu/shared/pages/publisher';
+import { memoryCredentialManager } from '../../../../tests/fixtures/memory-credentials';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -18,7 +20,7 @@ beforeEach(() => {
 afterEach(() => rmSync(root, { recursive: true, force: true }));
 
 const tools = (onPagesMutated: (slug: string) => Promise<void> | void = (slug) => void mutated.push(slug)) =>
-  buildPagesToolCallbacks({ workspaceId: 'ws_1', workspaceRootPath: root, onPagesMutated, onContentChanged: (slug) => contentChanged.push(slug), log: (line) => logged.push(line) });
+  buildPagesToolCallbacks({ workspaceId: 'ws_1', workspaceRootPath: root, publishTokens: createCredentialPagePublishTokenStore(memoryCredentialManager()), onPagesMutated, onContentChanged: (slug) => contentChanged.push(slug), log: (line) => logged.push(line) });
 
 describe('the page tools’ operations', () => {
   it('creates a trimmed, interactive page and tells the host, and content calls the poster hook', async () => {

@@ -4,7 +4,7 @@
 import { statSync } from 'node:fs';
 import { isPageGrantUsable } from '@devev-ozidu/shared/pages/bridge-protocol';
 import { writePageData, type PageDataPatch } from '@devev-ozidu/shared/pages/data-writer';
-import { deletePageWithUnpublish } from '@devev-ozidu/shared/pages/publisher';
+import { deletePageWithUnpublish, PagePublisher, type PagePublishTokenStore } from '@devev-ozidu/shared/pages/publisher';
 import {
   createPage,
   loadPage,
@@ -20,6 +20,8 @@ import { PAGE_KINDS, type LoadedPage, type PageDataSnapshot, type PageKind, type
 export interface PagesToolDeps {
   workspaceId: string;
   workspaceRootPath: string;
+  /** Where a shared page's publish token is kept, so deleting it can take its public copy down. */
+  publishTokens: PagePublishTokenStore;
   onPagesMutated?: (slug: string) => Promise<void> | void;
   onContentChanged?: (slug: string) => void;
   log?: (line: string) => void;
@@ -172,7 +174,8 @@ export function buildPagesToolCallbacks(deps: PagesToolDeps) {
 
     async deletePage(slug: string) {
       existing(slug);
-      const { publicCopyMayRemain } = await deletePageWithUnpublish(root, deps.workspaceId, slug, { log });
+      const publisher = new PagePublisher({ tokenStore: deps.publishTokens, log });
+      const { publicCopyMayRemain } = await deletePageWithUnpublish(root, deps.workspaceId, slug, { log, publisher });
       await mutated(slug);
       log(`pages tool: deleted page ${slug}`);
       return { deleted: true, publicCopyMayRemain };

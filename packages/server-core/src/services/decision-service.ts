@@ -4,7 +4,7 @@
 // host that leaves the decision model out.
 
 import { getDecisionLayerSettings } from '@devev-ozidu/shared/config/storage';
-import { getCredentialManager } from '@devev-ozidu/shared/credentials/manager';
+import type { DecisionKeyStore } from '@devev-ozidu/shared/decisions/resolve';
 import { readDecisionToggleUsage } from '@devev-ozidu/shared/decisions/records';
 import {
   DECISION_PROVIDER_IDS,
@@ -29,8 +29,8 @@ export interface DecisionService {
   test(options: { settings?: DecisionLayerSettingsPatch; apiKey?: string }): Promise<DecisionTestResult>;
 }
 
-export function createUnavailableDecisionService(): DecisionService {
-  const hasKey = async (provider: DecisionProviderId): Promise<boolean> => Boolean(await getCredentialManager().getDecisionApiKey(provider));
+export function createUnavailableDecisionService(credentials: DecisionKeyStore): DecisionService {
+  const hasKey = async (provider: DecisionProviderId): Promise<boolean> => Boolean(await credentials.getDecisionApiKey(provider));
   return {
     // Settings and stored keys are known without a client; connections and presets come with it.
     async getStatus() {
@@ -65,13 +65,13 @@ export function createUnavailableDecisionService(): DecisionService {
 }
 
 /** The decision model as the settings page reaches it: stored settings and keys, the live test and probe, and the usage recorded in decisions.jsonl. */
-export function createDecisionService(): DecisionService {
+export function createDecisionService(credentials: DecisionKeyStore): DecisionService {
   return {
-    getStatus: () => getDecisionLayerStatus(),
+    getStatus: () => getDecisionLayerStatus({ credentialManager: credentials }),
     probeServer: ({ baseUrlOverride }) => probeConfiguredDecisionServer(undefined, baseUrlOverride ? { baseUrlOverride } : {}),
     getUsage: async (since) => readDecisionToggleUsage(since),
     async test({ settings, apiKey }) {
-      const outcome = await testDecisionConnection({ ...(settings ? { settings } : {}), ...(typeof apiKey === 'string' ? { apiKey } : {}) });
+      const outcome = await testDecisionConnection({ credentialManager: credentials, ...(settings ? { settings } : {}), ...(typeof apiKey === 'string' ? { apiKey } : {}) });
       if (outcome.ok) return outcome;
       return { ok: false, failure: outcome.failure, ...(outcome.provider ? { provider: outcome.provider } : {}), ...(outcome.endpoint ? { endpoint: outcome.endpoint } : {}) };
     },

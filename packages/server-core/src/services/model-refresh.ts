@@ -20,7 +20,7 @@ import {
   piModelToDefinition,
 } from '@devev-ozidu/shared/llm/pi-model-catalog';
 import { getBaseUrlFromToken, refreshGitHubCopilotToken } from '@devev-ozidu/shared/auth/github-copilot';
-import { getCredentialManager, type CredentialManagerCore } from '@devev-ozidu/shared/credentials/manager';
+import type { CredentialManagerCore } from '@devev-ozidu/shared/credentials/manager';
 import { createLogger, type Logger } from '@devev-ozidu/shared/utils/debug';
 import type { ModelFetchCredentials, ModelFetchResult } from '@devev-ozidu/shared/agent/backend/agent-backend';
 
@@ -66,7 +66,7 @@ const defaultLogger = createLogger('ModelRefresh');
 
 /** Fetch credentials of a slug from the credential store: its API key and its stored OAuth tokens. */
 export function credentialStoreModelCredentials(
-  manager: Pick<CredentialManagerCore, 'getLlmApiKey' | 'getLlmOAuth'> = getCredentialManager(),
+  manager: Pick<CredentialManagerCore, 'getLlmApiKey' | 'getLlmOAuth'>,
 ): ModelCredentialsProvider {
   return async (slug) => {
     const [apiKey, oauth] = await Promise.all([manager.getLlmApiKey(slug), manager.getLlmOAuth(slug)]);

@@ -13,6 +13,7 @@ import { sessionPersistenceQueue } from '@devev-ozidu/shared/sessions/persistenc
 import { loadWorkspaceConfig } from '@devev-ozidu/shared/workspaces/storage';
 import { createSessionAgent, sessionBackendContext } from './runtimes/agent-creation';
 import { defaultAuthEnvironmentDeps, reinitializeAuth } from './sign-in/auth-environment';
+import type { CredentialManager } from '@devev-ozidu/shared/credentials/manager';
 import { buildConfigWatcherCallbacks, type WatcherHost } from './config-watcher-integration';
 import { createServerConfigWatcher } from './runtimes/server-config-watcher';
 import type { DecisionDeps } from './automations/decision-hooks';
@@ -65,16 +66,17 @@ function defaultWorkspaces(): WorkspaceEntry[] {
   }));
 }
 
-export function defaultDeps(): SessionManagerDeps {
+export function defaultDeps(credentials: CredentialManager): SessionManagerDeps {
   return {
+    credentials,
     getWorkspaces: defaultWorkspaces,
     loadWorkspaceConfig,
     hasConnection: (slug) => getLlmConnection(slug) !== null,
     listLlmConnections: getLlmConnections,
     persistenceQueue: sessionPersistenceQueue,
-    createAgent: createSessionAgent,
-    runMigrations: runStartupMigrations,
-    reinitializeAuth: (connectionSlug) => reinitializeAuth(connectionSlug, defaultAuthEnvironmentDeps(console)),
+    createAgent: (record, config) => createSessionAgent(record, config, credentials),
+    runMigrations: () => runStartupMigrations(credentials),
+    reinitializeAuth: (connectionSlug) => reinitializeAuth(connectionSlug, defaultAuthEnvironmentDeps(console, credentials)),
     startConfigWatcher: (workspace, manager) =>
       createServerConfigWatcher(workspace.rootPath, buildConfigWatcherCallbacks(manager, workspace), {
         ...(manager.sessionFolderWatchesAfter ? { sessionFoldersAfter: manager.sessionFolderWatchesAfter() } : {}),

@@ -5,6 +5,7 @@
 import type { AgentBackendConfig } from '@devev-ozidu/shared/agent/agent-config';
 import type { CoreAgentConfig, ResolvedBackendContext } from '@devev-ozidu/shared/agent/backend/agent-backend';
 import type { AbortReason } from '@devev-ozidu/shared/agent/session-lifecycle';
+import type { CredentialManager } from '@devev-ozidu/shared/credentials/manager';
 import type { LlmConnection } from '@devev-ozidu/shared/records/model-ids';
 import type { WorkspaceConfig } from '@devev-ozidu/shared/records/workspaces';
 import type { SessionPersistenceQueue } from '@devev-ozidu/shared/sessions/persistence-queue';
@@ -20,6 +21,8 @@ export interface HostDeps {
   /** The configured LLM connections, for the one an imported session is to use. */
   listLlmConnections(): LlmConnection[];
   persistenceQueue: SessionPersistenceQueue;
+  /** The server's credential store, which the sessions' agents, sign-ins and the start-up migrations read and write. */
+  credentials: CredentialManager;
   createAgent(record: ManagedSession, config: CoreAgentConfig): SessionAgent | Promise<SessionAgent>;
   /** Base address of the session viewer service. */
   viewerUrl: string;

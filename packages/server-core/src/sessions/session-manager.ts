@@ -258,8 +258,8 @@ export class SessionManager {
     return record ? { id: sessionId, workspaceId: record.workspace.id } : undefined;
   });
 
-  constructor(deps: Partial<SessionManagerDeps> = {}) {
-    this.deps = { ...defaultDeps(), ...deps };
+  constructor(deps: Partial<SessionManagerDeps> & Pick<SessionManagerDeps, 'credentials'>) {
+    this.deps = { ...defaultDeps(deps.credentials), ...deps };
     this.store = new SessionStore({
       deps: this.deps,
       sessions: this.sessions,
@@ -658,7 +658,7 @@ export class SessionManager {
   }
 
   get toolServices(): ToolServices {
-    return { tasks: this.deps.taskCreation, pages: this.deps.pages, prWatch: this.deps.prWatch, prAutoFix: this.deps.prAutoFix };
+    return { credentials: this.deps.credentials, tasks: this.deps.taskCreation, pages: this.deps.pages, prWatch: this.deps.prWatch, prAutoFix: this.deps.prAutoFix };
   }
 
   workspaceAllowedDirs(record: ManagedSession): string[] {

@@ -15,6 +15,7 @@ import { SessionPersistenceQueue } from '@devev-ozidu/shared/sessions/persistenc
 import { RPC_CHANNELS } from '@devev-ozidu/shared/rpc/contract';
 import { afterAll, afterEach, beforeAll } from 'vitest';
 import { startFakeModelServer, type FakeModelServer } from '../../../../tests/fixtures/fake-model-server';
+import { memoryCredentialManager } from '../../../../tests/fixtures/memory-credentials';
 import { PrivilegedExecutionBroker } from '../services/privileged-broker';
 import { SessionManager, type SessionManagerDeps } from './session-manager';
 import type { SessionAgent, SessionEvent, SessionEventOf, WorkspaceEntry } from './types';
@@ -214,6 +215,7 @@ export function createManagerKit(
     privilegedBroker: new PrivilegedExecutionBroker(quiet, { logDir: join(workspace.rootPath, 'logs') }),
     logger: quiet,
     ...options.deps,
+    credentials: options.deps?.credentials ?? memoryCredentialManager(),
   });
   // A test reads the files when it asks to, not once a client has had the saved list.
   manager.store.savedListFirstAskWaitMs = 0;

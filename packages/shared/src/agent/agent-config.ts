@@ -9,6 +9,14 @@ import type { McpClientPoolLike, SourceTokenProvider } from './source-records';
 import type { SubagentModelPicker } from './subagent-model';
 import type { GuardedModeCheck } from '../permissions/guarded-mode';
 import type { SessionAllowances } from '../permissions/permission-manager';
+import type { CredentialManager } from '../credentials/manager';
+
+/**
+ * What an agent reads of the credential store: its connection's credential (a refreshed sign-in written back when
+ * it can be), and for the Claude runtime the account's token.
+ */
+export type AgentCredentialSource = Pick<CredentialManager, 'getLlmOAuth' | 'getLlmIamCredentials' | 'getLlmApiKey' | 'getApiKey'> &
+  Partial<Pick<CredentialManager, 'setLlmOAuth' | 'getValidClaudeOAuthToken'>>;
 
 export type AgentProfile = 'default' | 'coding';
 export type { SystemPromptPreset };
@@ -76,6 +84,8 @@ export interface AgentBackendConfig {
   providerType?: LlmProviderType | (string & {});
   authType?: LlmAuthType | (string & {});
   connectionSlug?: string;
+  /** The server's credential store, handed in by the backend factory; without one the agent reads no stored credential. */
+  credentials?: AgentCredentialSource;
   /** The runtime record the provider driver built. */
   runtime?: Record<string, unknown>;
   miniModel?: string;

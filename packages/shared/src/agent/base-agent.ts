@@ -227,12 +227,19 @@ export abstract class BaseAgent {
   protected readonly diagnosesFailedTurns: boolean = false;
 
   private diagnoseError(error: AgentError): Promise<AgentError> {
-    return diagnoseTypedError(error, {
-      sessionFolder: this.sessionFolder,
-      providerType: this.config.providerType,
-      authType: this.config.authType,
-      connectionSlug: this.config.connectionSlug,
-    });
+    const credentials = this.config.credentials;
+    return diagnoseTypedError(
+      error,
+      {
+        sessionFolder: this.sessionFolder,
+        providerType: this.config.providerType,
+        authType: this.config.authType,
+        connectionSlug: this.config.connectionSlug,
+      },
+      credentials
+        ? { getApiKey: (slug) => credentials.getLlmApiKey(slug), getOAuthAccessToken: async (slug) => (await credentials.getLlmOAuth(slug))?.accessToken }
+        : {},
+    );
   }
 
   private get sessionFolder(): string {

@@ -18,8 +18,6 @@ import {
   type SDKMessage,
   type SDKUserMessage,
 } from '@anthropic-ai/claude-agent-sdk';
-import { getValidClaudeOAuthToken } from '../auth/state';
-import { getCredentialManager } from '../credentials/manager';
 import { getLlmConnection, resolveAuthEnvVars } from '../llm/llm-connections';
 import { DEFAULT_MODEL, getDefaultSummarizationModel, getModelById, isAdaptiveThinkingAlwaysOnModel } from '../records/models';
 import { TOKEN_BUDGETS } from '../records/thinking-levels';
@@ -367,10 +365,12 @@ export class ClaudeAgent extends BaseAgent implements AgentBackendInstance {
     if (!connection) return { authInjected: false, authWarning: `Connection not found: ${slug}`, authWarningLevel: 'error' };
     this.authEnv = {};
     this.refreshAuthEnv = undefined;
+    const credentials = this.config.credentials;
+    if (!credentials) return { authInjected: false, authWarning: 'No credential store was given', authWarningLevel: 'error' };
     const resolve = () =>
-      resolveAuthEnvVars(connection, slug, getCredentialManager(), async (id) => {
-        const answer = await getValidClaudeOAuthToken(id);
-        return answer.accessToken ? { accessToken: answer.accessToken } : null;
+      resolveAuthEnvVars(connection, slug, credentials, async (id) => {
+        const answer = await credentials.getValidClaudeOAuthToken?.(id);
+        return answer?.accessToken ? { accessToken: answer.accessToken } : null;
       });
     const keep = (envVars: Record<string, string>) => {
       // Kept by this agent for its credential proxy only; this process's environment never holds a key.

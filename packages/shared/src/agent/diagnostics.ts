@@ -6,7 +6,6 @@ import { validateAnthropicConnection } from './connection-test';
 import { getDefaultLlmConnection, getLlmConnection } from '../llm/llm-connections';
 import { isAnthropicProvider } from '../records/model-ids';
 import { getDefaultSummarizationModel } from '../records/models';
-import { getCredentialManager } from '../credentials/manager';
 import { getLastApiError } from '../interceptor/shared-files';
 import type { CapturedApiError } from './claude-error-mapping';
 import { mentionsHttpStatus } from '../utils/http-status-text';
@@ -42,7 +41,7 @@ export interface Diagnosis {
   details: string[];
 }
 
-/** The outside world of the checks; each default reaches the real store, credentials or network. */
+/** The outside world of the checks; each default reaches the real store or network (the credentials are handed in). */
 export interface DiagnosticsDeps {
   /** Reads and consumes the last captured API error (younger than five minutes), or nothing. */
   getLastApiError: () => CapturedApiError | undefined | Promise<CapturedApiError | undefined>;
@@ -72,8 +71,9 @@ function defaultDeps(): DiagnosticsDeps {
       const connection = slug ? getLlmConnection(slug) : null;
       return connection ? { slug: connection.slug, baseUrl: connection.baseUrl ?? undefined } : undefined;
     },
-    getApiKey: (slug) => getCredentialManager().getLlmApiKey(slug),
-    getOAuthAccessToken: async (slug) => (await getCredentialManager().getLlmOAuth(slug))?.accessToken,
+    // The agent hands in its credential store's reads; without them nothing stored is found.
+    getApiKey: async () => undefined,
+    getOAuthAccessToken: async () => undefined,
     testConnection: (input) => validateAnthropicConnection(input),
     fetch: (...args) => fetch(...args),
     env: process.env,

@@ -46,7 +46,6 @@ import { attachSessionSelfManagementBindings, getSessionToolsEnvironment, missin
 import { createClaudeContext, type SessionToolContext } from './session-tool-context';
 import { getSystemPrompt, type ProjectPromptContext } from './system-prompt';
 import { IdleChildTimer } from './idle-child';
-import { getCredentialManager } from '../credentials/manager';
 import { askLargeResultFilter } from '../utils/large-response';
 import { trackChildProcess } from '../utils/child-registry';
 import { getPiSpareChildren, spareKindOf, withoutSessionEnv, SESSION_ENV_KEYS } from './pi-spare-children';
@@ -68,13 +67,19 @@ export interface PiAgentConfig extends AgentBackendConfig {
   piAuth?: PiAuth | null;
   /** The legacy key, used only when there is no `piAuth` and no custom endpoint. */
   legacyApiKey?: string;
-  /** Where credentials are read; the process's credential manager by default. */
-  credentials?: PiCredentialSource;
   /** The token refreshes of OAuth connections; the services' own clients by default. */
   oauthRefreshers?: OAuthRefreshers;
   /** The runtime's models of a provider, which say where a proxied key's requests go; its catalogue by default. */
   modelCatalog?: (provider: string) => PiRuntimeModel[];
 }
+
+/** The source of an agent built without a store: it holds nothing. */
+const NO_STORED_CREDENTIALS: PiCredentialSource = {
+  getLlmOAuth: async () => undefined,
+  getLlmIamCredentials: async () => undefined,
+  getLlmApiKey: async () => null,
+  getApiKey: async () => undefined,
+};
 
 const DEFAULT_REFRESHERS: OAuthRefreshers = {
   copilot: (githubToken) => refreshGitHubCopilotToken(githubToken),
@@ -259,7 +264,7 @@ export class PiAgent extends BaseAgent {
   onImageResize?: ImageResizer;
 
   private credentialSource(): PiCredentialSource {
-    return this.config.credentials ?? getCredentialManager();
+    return this.config.credentials ?? NO_STORED_CREDENTIALS;
   }
 
   /** The connection's credential as stored now (or as configured); a store that cannot be read yields none. */

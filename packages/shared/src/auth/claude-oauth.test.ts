@@ -4,7 +4,6 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { authorizeInBrowser, startFakeOAuthServer, type FakeOAuthServer, type ScriptedReply } from '../../../../tests/fixtures/fake-oauth-server';
 import { closedPort } from '../../../../tests/fixtures/closed-port';
 import { createTempCredentialStore, type TempCredentialStore } from '../../../../tests/fixtures/temp-credential-store';
-import { getCredentialManager, setClaudeTokenRefresher } from '../credentials/manager';
 import { disableDebug, enableDebug, setDebugLineSink } from '../utils/debug';
 import {
   authenticateWithClaude,
@@ -22,7 +21,6 @@ import {
 import { STATE_EXPIRY_MS } from './claude-oauth-config';
 import { claudeTokenRefresher } from './claude-token';
 import { computeCodeChallenge } from './pkce';
-import { getValidClaudeOAuthToken } from './state';
 
 const T0 = 1_800_000_000_000;
 const MINUTE = 60_000;
@@ -52,14 +50,12 @@ beforeEach(async () => {
     now: () => clock,
     openUrl: async () => {},
   });
-  store = createTempCredentialStore();
+  // With the refresher the start-up gives the credential manager.
+  store = createTempCredentialStore('test-machine', { claudeTokenRefresher });
   store.install(() => clock);
-  // The refresher as the start-up plugs it into the credential manager.
-  setClaudeTokenRefresher(claudeTokenRefresher);
 });
 
 afterEach(async () => {
-  setClaudeTokenRefresher(null);
   clearOAuthState();
   configureClaudeOAuth(null);
   store.dispose();
@@ -118,10 +114,10 @@ describe('Claude sign-in against the fake provider', () => {
     expect(request.headers).toMatchObject({ 'user-agent': 'NorvoAgents/9.8.7', accept: 'application/json', 'content-type': 'application/json' });
     expect(hasValidOAuthState()).toBe(false);
 
-    await storeClaudeTokens(SLUG, result);
+    await storeClaudeTokens(SLUG, result, store.current);
     store.reopen(() => clock);
-    expect(await getCredentialManager().getLlmOAuth(SLUG)).toEqual({ accessToken: 'claude-at-1', refreshToken: 'claude-rt-1', expiresAt: T0 + 3600_000 });
-    expect(await getCredentialManager().getClaudeOAuthCredentials()).toEqual({
+    expect(await store.current.getLlmOAuth(SLUG)).toEqual({ accessToken: 'claude-at-1', refreshToken: 'claude-rt-1', expiresAt: T0 + 3600_000 });
+    expect(await store.current.getClaudeOAuthCredentials()).toEqual({
       accessToken: 'claude-at-1',
       refreshToken: 'claude-rt-1',
       expiresAt: T0 + 3600_000,
@@ -263,8 +259,8 @@ describe('Claude sign-in against the fake provider', () => {
 
 describe('getValidClaudeOAuthToken: refresh of the global Claude token', () => {
   async function seed(record: { accessToken: string; refreshToken?: string; expiresAt?: number; source?: 'native' | 'cli' }) {
-    await getCredentialManager().setClaudeOAuthCredentials(record);
-    await getCredentialManager().setLlmOAuth(SLUG, record);
+    await store.current.setClaudeOAuthCredentials(record);
+    await store.current.setLlmOAuth(SLUG, record);
   }
 
   it.each([
@@ -274,7 +270,7 @@ describe('getValidClaudeOAuthToken: refresh of the global Claude token', () => {
   ])('$name', async ({ expiresIn, refreshed }) => {
     await seed({ accessToken: 'old-at', refreshToken: oldRt, expiresAt: clock + expiresIn, source: 'native' });
     fake.failNext('token', answer({ access_token: 'new-at', refresh_token: 'new-rt', expires_in: 3600 }));
-    const { accessToken } = await getValidClaudeOAuthToken(SLUG);
+    const { accessToken } = await store.current.getValidClaudeOAuthToken(SLUG);
     expect(accessToken).toBe(refreshed ? 'new-at' : 'old-at');
     expect(fake.requestsTo('token')).toHaveLength(refreshed ? 1 : 0);
   });
@@ -282,38 +278,38 @@ describe('getValidClaudeOAuthToken: refresh of the global Claude token', () => {
   it('writes the refreshed tokens to both records, keeping the old refresh token when none comes back', async () => {
     await seed({ accessToken: 'old-at', refreshToken: oldRt, expiresAt: clock - 1, source: 'cli' });
     fake.failNext('token', answer({ access_token: 'new-at', expires_in: 7200 }));
-    expect(await getValidClaudeOAuthToken(SLUG)).toEqual({ accessToken: 'new-at' });
+    expect(await store.current.getValidClaudeOAuthToken(SLUG)).toEqual({ accessToken: 'new-at' });
 
     const body = fake.requestsTo('token')[0].json as Record<string, string>;
     expect(Object.keys(body)).toEqual(['grant_type', 'refresh_token', 'client_id']);
     expect(body).toEqual({ grant_type: 'refresh_token', refresh_token: oldRt, client_id: CLIENT_ID });
     store.reopen(() => clock);
     const expected = { accessToken: 'new-at', refreshToken: oldRt, expiresAt: T0 + 7200_000 };
-    expect(await getCredentialManager().getClaudeOAuthCredentials()).toEqual({ ...expected, source: 'native' });
-    expect(await getCredentialManager().getLlmOAuth(SLUG)).toEqual(expected);
+    expect(await store.current.getClaudeOAuthCredentials()).toEqual({ ...expected, source: 'native' });
+    expect(await store.current.getLlmOAuth(SLUG)).toEqual(expected);
   });
 
   it('sends one refresh for concurrent callers, and the others get the token it stored', async () => {
     await seed({ accessToken: 'old-at', refreshToken: oldRt, expiresAt: clock - 1, source: 'native' });
     fake.failNext('token', answer({ access_token: 'new-at', refresh_token: 'new-rt', expires_in: 3600 }));
-    const answers = await Promise.all([getValidClaudeOAuthToken(SLUG), getValidClaudeOAuthToken('other'), getValidClaudeOAuthToken(SLUG)]);
+    const answers = await Promise.all([store.current.getValidClaudeOAuthToken(SLUG), store.current.getValidClaudeOAuthToken('other'), store.current.getValidClaudeOAuthToken(SLUG)]);
     expect(answers).toEqual([{ accessToken: 'new-at' }, { accessToken: 'new-at' }, { accessToken: 'new-at' }]);
     expect(fake.requestsTo('token')).toHaveLength(1);
     // The caller that started the refresh is the one whose own record was rewritten.
-    expect(await getCredentialManager().getLlmOAuth('other')).toBeUndefined();
+    expect(await store.current.getLlmOAuth('other')).toBeUndefined();
   });
 
   it('a refresh token already rotated away is not sent again (its invalid_grant would wipe the new tokens)', async () => {
     await seed({ accessToken: 'old-at', refreshToken: oldRt, expiresAt: clock - 1, source: 'native' });
     fake.failNext('token', answer({ access_token: 'new-at', refresh_token: 'new-rt', expires_in: 3600 }));
-    expect((await getValidClaudeOAuthToken(SLUG)).accessToken).toBe('new-at');
+    expect((await store.current.getValidClaudeOAuthToken(SLUG)).accessToken).toBe('new-at');
 
     // A caller that read the record before the refresh landed still holds the old refresh token.
     fake.failNext('token', answer({ error: 'invalid_grant', error_description: 'Refresh token not found or invalid' }, 400));
-    const late = await claudeTokenRefresher({ manager: getCredentialManager(), refreshToken: oldRt, source: 'native', connectionSlug: SLUG });
+    const late = await claudeTokenRefresher({ manager: store.current, refreshToken: oldRt, source: 'native', connectionSlug: SLUG });
     expect(late).toEqual({ accessToken: 'new-at' });
     expect(fake.requestsTo('token')).toHaveLength(1);
-    expect((await getCredentialManager().getClaudeOAuthCredentials())?.refreshToken).toBe('new-rt');
+    expect((await store.current.getClaudeOAuthCredentials())?.refreshToken).toBe('new-rt');
   });
 
   it.each([
@@ -322,18 +318,18 @@ describe('getValidClaudeOAuthToken: refresh of the global Claude token', () => {
     { name: 'token of no known origin', source: undefined, reply: { error: 'invalid_refresh_token' }, notice: true },
   ])('a refused refresh token clears only that connection ($name)', async ({ source, reply, notice }) => {
     await seed({ accessToken: 'old-at', refreshToken: oldRt, expiresAt: clock - 1, ...(source && { source }) });
-    const manager = getCredentialManager();
+    const manager = store.current;
     await manager.setLlmApiKey(SLUG, 'sk-this-connection');
     await manager.setLlmOAuth('chatgpt-plus', { accessToken: 'other-at', refreshToken: 'other-rt' });
     fake.failNext('token', answer(reply, 400));
 
-    const result = await getValidClaudeOAuthToken(SLUG);
+    const result = await store.current.getValidClaudeOAuthToken(SLUG);
 
     expect(result).toEqual(
       notice ? { accessToken: null, migrationRequired: { reason: 'legacy_token', message: LEGACY_TOKEN_MESSAGE } } : { accessToken: null },
     );
     store.reopen(() => clock);
-    const reopened = getCredentialManager();
+    const reopened = store.current;
     expect(await reopened.getClaudeOAuthCredentials()).toEqual({ accessToken: '' });
     expect(await reopened.getLlmOAuth(SLUG)).toBeUndefined();
     expect(await reopened.getLlmApiKey(SLUG)).toBeNull();
@@ -344,12 +340,12 @@ describe('getValidClaudeOAuthToken: refresh of the global Claude token', () => {
     const record = { accessToken: 'old-at', refreshToken: oldRt, expiresAt: clock - 1, source: 'native' as const };
     await seed(record);
     fake.failNext('token', { status: 503, body: 'Service Unavailable' });
-    expect(await getValidClaudeOAuthToken(SLUG)).toEqual({ accessToken: null });
-    expect(await getCredentialManager().getClaudeOAuthCredentials()).toEqual(record);
-    expect(await getCredentialManager().getLlmOAuth(SLUG)).toEqual({ accessToken: 'old-at', refreshToken: oldRt, expiresAt: clock - 1 });
+    expect(await store.current.getValidClaudeOAuthToken(SLUG)).toEqual({ accessToken: null });
+    expect(await store.current.getClaudeOAuthCredentials()).toEqual(record);
+    expect(await store.current.getLlmOAuth(SLUG)).toEqual({ accessToken: 'old-at', refreshToken: oldRt, expiresAt: clock - 1 });
 
     fake.failNext('token', answer({ access_token: 'new-at', refresh_token: 'new-rt', expires_in: 3600 }));
-    expect(await getValidClaudeOAuthToken(SLUG)).toEqual({ accessToken: 'new-at' });
+    expect(await store.current.getValidClaudeOAuthToken(SLUG)).toEqual({ accessToken: 'new-at' });
   });
 });
 
@@ -363,12 +359,12 @@ describe('Claude sign-in and refresh logging', () => {
     const { codeVerifier, state } = getCurrentOAuthState()!;
     const { pasted } = await consentAndCopyCode(authUrl);
     fake.failNext('token', answer({ access_token: 'secret-at-1', refresh_token: 'secret-rt-1', expires_in: 60, account: { email: 'a@b.c' } }));
-    await storeClaudeTokens(SLUG, await exchangeClaudeCode(pasted));
+    await storeClaudeTokens(SLUG, await exchangeClaudeCode(pasted), store.current);
     fake.failNext('token', answer({ access_token: 'secret-at-2', refresh_token: 'secret-rt-2', expires_in: 3600 }));
-    expect((await getValidClaudeOAuthToken(SLUG)).accessToken).toBe('secret-at-2');
+    expect((await store.current.getValidClaudeOAuthToken(SLUG)).accessToken).toBe('secret-at-2');
     clock += 2 * 3600_000;
     fake.failNext('token', answer({ error: 'invalid_grant', error_description: 'revoked' }, 400));
-    expect((await getValidClaudeOAuthToken(SLUG)).accessToken).toBeNull();
+    expect((await store.current.getValidClaudeOAuthToken(SLUG)).accessToken).toBeNull();
 
     const output = lines.join('\n');
     expect(output).toContain('[claude-oauth]');

@@ -6,7 +6,7 @@
 // carry a token or a code.
 import { randomBytes } from 'node:crypto';
 import sharedPackage from '../../package.json' with { type: 'json' };
-import { getCredentialManager, type CredentialManager } from '../credentials/manager';
+import type { CredentialManager } from '../credentials/manager';
 import { createLogger } from '../utils/debug';
 import { openUrl as openInBrowser } from '../utils/url-safety';
 import { CLAUDE_OAUTH_CONFIG, STATE_EXPIRY_MS, type ClaudeOAuthConfig } from './claude-oauth-config';
@@ -306,7 +306,7 @@ export async function refreshClaudeToken(refreshToken: string): Promise<ClaudeRe
 export async function storeClaudeTokens(
   connectionSlug: string,
   tokens: Pick<ClaudeTokenResult, 'accessToken' | 'refreshToken' | 'expiresAt'>,
-  manager: Pick<CredentialManager, 'setLlmOAuth' | 'setClaudeOAuthCredentials'> = getCredentialManager(),
+  manager: Pick<CredentialManager, 'setLlmOAuth' | 'setClaudeOAuthCredentials'>,
 ): Promise<void> {
   const { accessToken, refreshToken, expiresAt } = tokens;
   const rest = { ...(refreshToken !== undefined && { refreshToken }), ...(expiresAt !== undefined && { expiresAt }) };

@@ -8,7 +8,6 @@ import {
   type FakeOAuthServerOptions,
 } from '../../../../tests/fixtures/fake-oauth-server';
 import { createTempCredentialStore } from '../../../../tests/fixtures/temp-credential-store';
-import { getCredentialManager } from '../credentials/manager';
 import type { CredentialId } from '../records/credentials';
 import { disableDebug, enableDebug, setDebugLineSink } from '../utils/debug';
 import { createCallbackServer } from './callback-server';
@@ -182,7 +181,7 @@ describe('generic sign-in against a fake authorization server', () => {
       };
       await store.install().set(sourceId, credential);
       store.reopen();
-      expect(await getCredentialManager().get(sourceId)).toEqual(credential);
+      expect(await store.current.get(sourceId)).toEqual(credential);
     },
   );
 
@@ -195,7 +194,7 @@ describe('generic sign-in against a fake authorization server', () => {
     const store = manager.install();
     await store.set(sourceId, { value: result.accessToken, refreshToken: result.refreshToken, expiresAt: result.expiresAt });
 
-    const current = (await getCredentialManager().get(sourceId))!;
+    const current = (await store.get(sourceId))!;
     expect(store.isExpired(current)).toBe(true);
     const refreshed = await refreshGenericOAuthToken(current.refreshToken!, config.tokenUrl, config.clientId, config.clientSecret, config.resource);
     expect(as.isAccessTokenValid(refreshed.accessToken)).toBe(true);

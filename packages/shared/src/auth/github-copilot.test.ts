@@ -7,7 +7,7 @@ import {
 } from '../../../../tests/fixtures/fake-device-code-server';
 import { closedPort } from '../../../../tests/fixtures/closed-port';
 import { createTempCredentialStore } from '../../../../tests/fixtures/temp-credential-store';
-import { getCredentialManager, setCredentialManager } from '../credentials/manager';
+
 import { disableDebug, enableDebug, setDebugLineSink } from '../utils/debug';
 import {
   abortableSleep,
@@ -37,7 +37,6 @@ beforeEach(() => {
 
 afterEach(async () => {
   configureCopilotDeviceLogin(null);
-  setCredentialManager(null);
   setDebugLineSink(null);
   disableDebug();
   vi.useRealTimers();
@@ -132,10 +131,10 @@ describe('loginGitHubCopilot: the device flow against the fake GitHub', () => {
     gh.approve();
 
     const { credentials } = await login();
-    await storeCopilotCredentials('github-copilot', credentials!);
+    await storeCopilotCredentials('github-copilot', credentials!, store.current);
 
     store.reopen();
-    expect(await getCredentialManager().getLlmOAuth('github-copilot')).toEqual({
+    expect(await store.current.getLlmOAuth('github-copilot')).toEqual({
       accessToken: gh.copilotTokens[0],
       refreshToken: gh.githubToken,
       expiresAt: credentials!.expires,

@@ -2,7 +2,7 @@
 // GitHub token for a Copilot API token (renewed later from the GitHub token, which plays the refresh token),
 // and the enabling of the models the account's policy still gates. The login stores nothing; the caller keeps
 // the credentials (with `storeCopilotCredentials`). Log lines and progress texts never carry a token or code.
-import { getCredentialManager, type CredentialManager } from '../credentials/manager';
+import type { CredentialManager } from '../credentials/manager';
 import { createLogger } from '../utils/debug';
 import { fetchSignInService } from './service-fetch';
 
@@ -372,7 +372,7 @@ export async function enableAllGitHubCopilotModels(token: string, onProgress?: (
 export async function storeCopilotCredentials(
   connectionSlug: string,
   credentials: CopilotCredentials,
-  manager: Pick<CredentialManager, 'setLlmOAuth'> = getCredentialManager(),
+  manager: Pick<CredentialManager, 'setLlmOAuth'>,
 ): Promise<void> {
   await manager.setLlmOAuth(connectionSlug, { accessToken: credentials.access, refreshToken: credentials.refresh, expiresAt: credentials.expires });
 }

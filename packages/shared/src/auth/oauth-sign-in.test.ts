@@ -13,7 +13,7 @@ import {
   type FakeOAuthServerOptions,
 } from '../../../../tests/fixtures/fake-oauth-server';
 import { getWithHost, redirectOf } from '../../../../tests/fixtures/forged-redirect';
-import { CredentialManager, getCredentialManager, setCredentialManager } from '../credentials/manager';
+import { CredentialManager } from '../credentials/manager';
 import { SecureStorageBackend } from '../credentials/backends/secure-storage';
 import type { CredentialId } from '../records/credentials';
 import { disableDebug, enableDebug, setDebugLineSink } from '../utils/debug';
@@ -34,7 +34,6 @@ const dirs: string[] = [];
 
 afterEach(async () => {
   vi.useRealTimers();
-  setCredentialManager(null);
   setDebugLineSink(null);
   disableDebug();
   await Promise.all(fakes.splice(0).map((f) => f.close()));
@@ -163,16 +162,14 @@ describe('NorvoOAuth.authenticate', () => {
         readDefaultConnection: async () => null,
       });
     const id: CredentialId = { type: 'source_oauth', workspaceId: 'ws_1', sourceId: 'linear' };
-    setCredentialManager(store());
-    await getCredentialManager().set(id, {
+    await store().set(id, {
       value: tokens.accessToken,
       refreshToken: tokens.refreshToken,
       expiresAt: tokens.expiresAt,
       clientId,
       tokenType: tokens.tokenType,
     });
-    setCredentialManager(store());
-    expect(await getCredentialManager().get(id)).toEqual({
+    expect(await store().get(id)).toEqual({
       value: tokens.accessToken,
       refreshToken: tokens.refreshToken,
       expiresAt: tokens.expiresAt,

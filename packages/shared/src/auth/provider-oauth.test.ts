@@ -11,7 +11,6 @@ import { startFakeOAuthRelay } from '../../../../tests/fixtures/fake-oauth-relay
 import { startFakeMicrosoftGraph } from '../../../../tests/fixtures/fake-microsoft-graph';
 import { startFakeSlackLegacyRelay, startFakeSlackOAuthServer } from '../../../../tests/fixtures/fake-slack-oauth';
 import { createTempCredentialStore, type TempCredentialStore } from '../../../../tests/fixtures/temp-credential-store';
-import { getCredentialManager } from '../credentials/manager';
 import type { CredentialId, StoredCredential } from '../records/credentials';
 import { disableDebug, enableDebug, setDebugLineSink } from '../utils/debug';
 import { createCallbackServer } from './callback-server';
@@ -244,7 +243,7 @@ describe.each(providers)('%s interactive sign-in against its fake provider', (_n
     const store = tempStore();
     await store.install().set(sourceId('mail'), stored(signedIn));
     store.reopen();
-    expect(await getCredentialManager().get(sourceId('mail'))).toEqual(stored(signedIn));
+    expect(await store.current.get(sourceId('mail'))).toEqual(stored(signedIn));
   });
 
   it('refreshes a token that expires within the 5-minute buffer', async () => {
@@ -253,7 +252,7 @@ describe.each(providers)('%s interactive sign-in against its fake provider', (_n
     const manager = tempStore().install();
     await manager.set(sourceId('mail'), stored(signedIn));
 
-    const current = (await getCredentialManager().get(sourceId('mail')))!;
+    const current = (await manager.get(sourceId('mail')))!;
     // Four minutes left is inside the buffer: the token is due even though it has not run out yet.
     expect(current.expiresAt! - Date.now()).toBeGreaterThan(200_000);
     expect(manager.isExpired(current)).toBe(true);

@@ -129,9 +129,8 @@ describe('getAuthState and getSetupNeeds', () => {
       getActiveWorkspace: () => workspace,
       getDefaultLlmConnection: () => defaultSlug,
       getLlmConnection: (slug) => (conn && slug === conn.slug ? conn : null),
-      credentials: () => manager,
     };
-    const state = await getAuthState(sources);
+    const state = await getAuthState(manager, sources);
     expect(state).toEqual({ billing, workspace: { hasWorkspace: true, active: workspace } });
     expect(getSetupNeeds(state)).toEqual(needs);
   });
@@ -146,7 +145,7 @@ describe('getAuthState and getSetupNeeds', () => {
     expect(getSetupNeeds({ ...state, billing: { ...state.billing, migrationRequired: notice } }).needsMigration).toEqual(notice);
   });
 
-  it('reads the configuration store and the credential file by default', async () => {
+  it('reads the configuration store by default, with the credential store it is given', async () => {
     const dir = tempDir();
     const root = join(dir, 'workspaces', 'mine');
     mkdirSync(root, { recursive: true });
@@ -163,15 +162,13 @@ describe('getAuthState and getSetupNeeds', () => {
     vi.resetModules();
     const credentials = await import('../credentials/manager');
     const manager = fileManager(dir, credentials.CredentialManager);
-    credentials.setCredentialManager(manager);
     await manager.setLlmOAuth('claude-max', { accessToken: 'at-live', expiresAt: T0 + HOUR });
     const auth = await import('./state');
 
-    const state = await auth.getAuthState();
+    const state = await auth.getAuthState(manager);
 
     expect(state.billing).toEqual({ type: 'oauth_token', hasCredentials: true, apiKey: null, claudeOAuthToken: 'at-live' });
     expect(state.workspace.hasWorkspace).toBe(true);
     expect(state.workspace.active?.id).toBe('ws_1');
-    credentials.setCredentialManager(null);
   });
 });

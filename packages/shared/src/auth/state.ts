@@ -6,23 +6,24 @@ import { getDefaultLlmConnection, getLlmConnection } from '../llm/llm-connection
 import { KEY_AUTH_TYPES, LLM_AUTH_TYPES, type LlmAuthType, type LlmConnection } from '../records/model-ids';
 import type { Workspace } from '../records/config';
 import { getActiveWorkspace } from '../workspaces/list';
-import { getCredentialManager, type ClaudeTokenAnswer, type CredentialManager } from '../credentials/manager';
+import type { CredentialManager } from '../credentials/manager';
 import type { LegacyBillingType, MigrationNotice, BillingState, AuthState, SetupNeeds } from '../records/auth';
 export type { AuthState, SetupNeeds } from '../records/auth';
 
-/** Where the auth state is read from; the configuration store and the process's credential manager by default. */
+/** What the auth state reads of the credential store. */
+export type AuthStateCredentials = Pick<CredentialManager, 'hasLlmCredentials' | 'getLlmApiKey' | 'getLlmOAuth'>;
+
+/** Where the auth state is read from besides the credential store; the configuration store by default. */
 export interface AuthStateSources {
   getActiveWorkspace: () => Workspace | null;
   getDefaultLlmConnection: () => string | undefined;
   getLlmConnection: (slug: string) => LlmConnection | null;
-  credentials: () => Pick<CredentialManager, 'hasLlmCredentials' | 'getLlmApiKey' | 'getLlmOAuth'>;
 }
 
 const defaultSources: AuthStateSources = {
   getActiveWorkspace,
   getDefaultLlmConnection,
   getLlmConnection,
-  credentials: getCredentialManager,
 };
 
 const KEY_AUTH_TYPE_SET: ReadonlySet<string> = new Set(KEY_AUTH_TYPES);
@@ -34,14 +35,13 @@ function toLegacyBillingType(authType: string): LegacyBillingType | null {
   return KNOWN_AUTH_TYPES.has(authType) ? 'api_key' : null;
 }
 
-export async function getAuthState(sources: AuthStateSources = defaultSources): Promise<AuthState> {
+export async function getAuthState(manager: AuthStateCredentials, sources: AuthStateSources = defaultSources): Promise<AuthState> {
   const active = sources.getActiveWorkspace();
   const slug = sources.getDefaultLlmConnection();
   const connection = slug ? sources.getLlmConnection(slug) : null;
 
   const billing: BillingState = { type: null, hasCredentials: false, apiKey: null, claudeOAuthToken: null };
   if (connection && slug) {
-    const manager = sources.credentials();
     billing.type = toLegacyBillingType(connection.authType);
     billing.hasCredentials = await manager.hasLlmCredentials(slug, connection.authType, connection.providerType);
     if (KEY_AUTH_TYPE_SET.has(connection.authType)) {
@@ -65,9 +65,4 @@ export function getSetupNeeds(state: AuthState, setupDeferred = false): SetupNee
   };
   if (state.billing.migrationRequired) needs.needsMigration = state.billing.migrationRequired;
   return needs;
-}
-
-/** A Claude access token that is not expired, refreshed first when needed; no token means "sign in again". */
-export function getValidClaudeOAuthToken(connectionSlug: string): Promise<ClaudeTokenAnswer> {
-  return getCredentialManager().getValidClaudeOAuthToken(connectionSlug);
 }

@@ -10,9 +10,7 @@ import type { CredentialBackend, CredentialFilter } from './backend';
 import { SecureStorageBackend } from './backends/secure-storage';
 import {
   CredentialManager,
-  getCredentialManager,
   NO_WRITABLE_BACKEND,
-  setCredentialManager,
   type ClaudeTokenRefresher,
   type CredentialManagerCore,
   type CredentialManagerDeps,
@@ -28,7 +26,6 @@ const MINUTE = 60_000;
 const dirs: string[] = [];
 afterEach(() => {
   for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
-  setCredentialManager(null);
 });
 
 function tempDir(): string {
@@ -321,8 +318,8 @@ describe('health check', () => {
     vi.resetModules();
     try {
       const fresh = await import('./manager');
-      fresh.setDefaultConnectionReader((await import('../llm/llm-connections')).readDefaultConnectionFacts);
-      const m = new fresh.CredentialManager({ createBackends: () => [new MemoryBackend('memory', 1)] });
+      const { readDefaultConnectionFacts } = await import('../llm/llm-connections');
+      const m = new fresh.CredentialManager({ createBackends: () => [new MemoryBackend('memory', 1)], readDefaultConnection: readDefaultConnectionFacts });
       expect((await m.checkHealth()).issues.map((issue) => issue.message)).toEqual(['No credentials found for default connection "Work".']);
       await m.setLlmApiKey('work', 'sk-now');
       expect(await m.checkHealth()).toEqual({ healthy: true, issues: [] });
@@ -375,33 +372,11 @@ describe('health check', () => {
   });
 });
 
-describe('process-wide manager', () => {
-  it('a test double of the core operations serves the typed operations too', async () => {
-    const records = new Map<string, StoredCredential>();
-    const core: CredentialManagerCore = {
-      get: async (id) => records.get(credentialIdToAccount(id)) ?? null,
-      set: async (id, credential) => void records.set(credentialIdToAccount(id), credential),
-      delete: async (id) => records.delete(credentialIdToAccount(id)),
-      list: async () => [],
-      deleteWorkspaceCredentials: async () => {},
-      getLlmApiKey: async () => 'from-double',
-      getLlmOAuth: async () => undefined,
-      setLlmApiKey: async () => {},
-      setLlmOAuth: async () => {},
-      getClaudeOAuthCredentials: async () => undefined,
-      getApiKey: async () => undefined,
-    };
-    setCredentialManager(core);
-    const m = getCredentialManager();
-    await m.setLlmIamCredentials('aws', { accessKeyId: 'A', secretAccessKey: 's' });
-    expect(records.get('llm_iam::aws')).toEqual({ value: 's', awsAccessKeyId: 'A' });
-    expect(await m.hasLlmCredentials('x', 'api_key')).toBe(true);
-  });
-
+describe('the manager of a config folder', () => {
   const script = `
 const [, , modulePath, action, secret] = process.argv;
-const { getCredentialManager } = await import(modulePath);
-const manager = getCredentialManager();
+const { CredentialManager } = await import(modulePath);
+const manager = new CredentialManager();
 if (action === 'set') await manager.setLlmApiKey('work', secret);
 const health = await manager.checkHealth();
 process.stdout.write(JSON.stringify({ key: await manager.getLlmApiKey('work'), issues: health.issues.map((i) => i.type) }));

@@ -4,7 +4,6 @@
 // whether a connection has usable credentials, and the store's health check.
 //
 // Log lines name credential types, backends and paths, never values.
-import { getConfigDir } from '../config/paths';
 import type { LlmAuthType, LlmConnection } from '../records/model-ids';
 import { debug } from '../utils/debug';
 import type { CredentialBackend, CredentialFilter, CredentialHealthIssue } from './backend';
@@ -66,16 +65,11 @@ export interface ClaudeTokenRefreshRequest {
 }
 
 /**
- * Refreshes an expired Claude token and writes the new tokens back through the manager. The sign-in module
- * installs it; it owns single flight (one refresh per process) and what a refused refresh token clears.
+ * Refreshes an expired Claude token and writes the new tokens back through the manager; the start-up gives the
+ * sign-in module's to the manager it makes. It owns single flight (one refresh per process) and what a refused
+ * refresh token clears.
  */
 export type ClaudeTokenRefresher = (request: ClaudeTokenRefreshRequest) => Promise<ClaudeTokenAnswer>;
-
-let installedRefresher: ClaudeTokenRefresher | null = null;
-
-export function setClaudeTokenRefresher(refresher: ClaudeTokenRefresher | null): void {
-  installedRefresher = refresher;
-}
 
 /** The connection facts the health check needs of the configuration. */
 export interface DefaultConnectionFacts {
@@ -91,14 +85,17 @@ export type DefaultConnectionReader = () => Promise<DefaultConnectionFacts | nul
 export interface CredentialManagerDeps {
   /** The candidate backends; default: the encrypted credential file. */
   createBackends?: () => CredentialBackend[];
-  /** The default connection, or null when none is set; rejects when the configuration cannot be read. */
+  /** The default connection the health check looks at; default none. */
   readDefaultConnection?: DefaultConnectionReader;
-  /** Overrides the refresher installed with `setClaudeTokenRefresher`. */
+  /** How an expired Claude token is refreshed; without one an expired token yields none. */
   claudeTokenRefresher?: ClaudeTokenRefresher;
   now?: () => number;
 }
 
-/** The operations the configuration store uses; a test double of the store needs only these. */
+/** Get, set and delete by credential id: what a reader that keeps records of its own kind needs. */
+export type CredentialRecords = Pick<CredentialManager, 'get' | 'set' | 'delete'>;
+
+/** The operations the connection store and its migrations use; a test double of the store needs only these. */
 export interface CredentialManagerCore {
   get(id: CredentialId): Promise<StoredCredential | null>;
   set(id: CredentialId, credential: StoredCredential): Promise<void>;
@@ -111,17 +108,6 @@ export interface CredentialManagerCore {
   setLlmOAuth(connectionSlug: string, record: LlmOAuthRecord): Promise<void>;
   getClaudeOAuthCredentials(): Promise<{ accessToken: string; refreshToken?: string; expiresAt?: number } | undefined>;
   getApiKey(): Promise<string | undefined>;
-}
-
-let installedDefaultConnectionReader: DefaultConnectionReader | null = null;
-
-/** Installs how the health check reads the default connection; the start-up plugs the configuration store in. */
-export function setDefaultConnectionReader(reader: DefaultConnectionReader | null): void {
-  installedDefaultConnectionReader = reader;
-}
-
-async function readInstalledDefaultConnection(): Promise<DefaultConnectionFacts | null> {
-  return installedDefaultConnectionReader === null ? null : installedDefaultConnectionReader();
 }
 
 const errorText = (error: unknown): string => (error instanceof Error ? error.message : String(error));
@@ -156,7 +142,7 @@ export class CredentialManager implements CredentialManagerCore {
 
   constructor(deps: CredentialManagerDeps = {}) {
     this.createBackends = deps.createBackends ?? (() => [new SecureStorageBackend()]);
-    this.readDefaultConnection = deps.readDefaultConnection ?? readInstalledDefaultConnection;
+    this.readDefaultConnection = deps.readDefaultConnection ?? (async () => null);
     this.claudeTokenRefresher = deps.claudeTokenRefresher;
     this.now = deps.now ?? Date.now;
   }
@@ -442,7 +428,7 @@ export class CredentialManager implements CredentialManagerCore {
 
   /**
    * A usable access token of the Claude account, from the global record: the stored one while it is not
-   * expired, else what the installed refresher obtains with the stored refresh token.
+   * expired, else what its refresher obtains with the stored refresh token.
    */
   async getValidClaudeOAuthToken(connectionSlug: string): Promise<ClaudeTokenAnswer> {
     const stored = await this.getClaudeOAuthCredentials();
@@ -451,9 +437,9 @@ export class CredentialManager implements CredentialManagerCore {
       return { accessToken: stored.accessToken };
     }
     if (!stored.refreshToken) return { accessToken: null };
-    const refresher = this.claudeTokenRefresher ?? installedRefresher;
+    const refresher = this.claudeTokenRefresher;
     if (!refresher) {
-      debug('[CredentialManager] Claude token expired and no refresher is installed');
+      debug('[CredentialManager] Claude token expired and no refresher was given');
       return { accessToken: null };
     }
     return refresher({
@@ -515,65 +501,4 @@ export class CredentialManager implements CredentialManagerCore {
   dispose(): void {
     for (const backend of this.backends) backend.clearCache?.();
   }
-}
-
-/** A manager over a test double that offers only the core operations; the rest is built on its get/set/delete. */
-class CoreBackedCredentialManager extends CredentialManager {
-  constructor(private readonly core: CredentialManagerCore) {
-    super({ createBackends: () => [] });
-  }
-  override get(id: CredentialId) {
-    return this.core.get(id);
-  }
-  override set(id: CredentialId, credential: StoredCredential) {
-    return this.core.set(id, credential);
-  }
-  override delete(id: CredentialId) {
-    return this.core.delete(id);
-  }
-  override list(filter?: CredentialFilter) {
-    return this.core.list(filter);
-  }
-  override deleteWorkspaceCredentials(workspaceId: string) {
-    return this.core.deleteWorkspaceCredentials(workspaceId);
-  }
-  override getLlmApiKey(connectionSlug: string) {
-    return this.core.getLlmApiKey(connectionSlug);
-  }
-  override getLlmOAuth(connectionSlug: string) {
-    return this.core.getLlmOAuth(connectionSlug);
-  }
-  override setLlmApiKey(connectionSlug: string, key: string) {
-    return this.core.setLlmApiKey(connectionSlug, key);
-  }
-  override setLlmOAuth(connectionSlug: string, record: LlmOAuthRecord) {
-    return this.core.setLlmOAuth(connectionSlug, record);
-  }
-  override async getClaudeOAuthCredentials(): Promise<ClaudeOAuthCredentials | undefined> {
-    return this.core.getClaudeOAuthCredentials();
-  }
-  override getApiKey() {
-    return this.core.getApiKey();
-  }
-}
-
-/** The manager of each config folder in use: a server's start installs the one over its own folder's file. */
-const managers = new Map<string, CredentialManager>();
-
-/** The manager of the config folder in use, created at the first call; its backends open at its first operation. */
-export function getCredentialManager(): CredentialManager {
-  const configDir = getConfigDir();
-  let manager = managers.get(configDir);
-  if (!manager) managers.set(configDir, (manager = new CredentialManager()));
-  return manager;
-}
-
-/**
- * Installs the manager of the config folder in use: a configured `CredentialManager`, or a test double of the
- * core operations. Null goes back to a fresh default manager at the next `getCredentialManager`.
- */
-export function setCredentialManager(manager: CredentialManagerCore | null): void {
-  const configDir = getConfigDir();
-  if (manager === null) managers.delete(configDir);
-  else managers.set(configDir, manager instanceof CredentialManager ? manager : new CoreBackedCredentialManager(manager));
 }

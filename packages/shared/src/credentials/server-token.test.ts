@@ -11,15 +11,15 @@ beforeEach(() => {
   temp = createTempConfig('server-token-', { home: true });
   mkdirSync(temp.configDir, { recursive: true });
 });
-afterEach(async () => {
-  (await import('./manager')).setCredentialManager(null);
+afterEach(() => {
   temp.dispose();
 });
 
 /** The config store with the real encrypted credential file of the temporary config folder plugged in. */
 async function storeWithCredentials() {
   const storage = await import('../config/storage');
-  const { credentialServerTokenStore } = await import('./server-token');
+  const { CredentialManager } = await import('./manager');
+  const credentialServerTokenStore = (await import('./server-token')).credentialServerTokenStore(new CredentialManager());
   storage.setServerTokenStore(credentialServerTokenStore);
   return { ...storage, credentialServerTokenStore };
 }
@@ -38,7 +38,7 @@ const fileServerConfig = () => JSON.parse(readFileSync(configPath(), 'utf8')).se
 
 /** A restart: a fresh credential manager reads the file again. */
 async function restart() {
-  (await import('./manager')).setCredentialManager(null);
+  await storeWithCredentials();
 }
 
 describe('the embedded server token in the credential store', () => {

@@ -1,7 +1,6 @@
 // Builds the decision model client from the settings, the feature switches, the stored keys and the LLM
 // connections, or says why it cannot. Configuration problems are answered, never thrown.
 import { getDecisionLayerSettings } from '../config/storage';
-import { getCredentialManager } from '../credentials/manager';
 import { getLlmConnection } from '../llm/llm-connections';
 import { SystemOneClient, type FetchLike } from './client';
 import { DecisionError, type DecisionFailure } from '../records/decision-errors';
@@ -12,7 +11,8 @@ export type DecisionClientResolution =
   | { ok: true; client: SystemOneClient; settings: DecisionLayerSettings; provider: DecisionProviderId; endpoint: DecisionEndpoint; keySource: 'provider' | 'connection' | 'none' }
   | { ok: false; failure: DecisionFailure };
 
-interface KeyStore {
+/** The decision keys and the connections' keys of the credential store, which the client is built with. */
+export interface DecisionKeyStore {
   getDecisionApiKey(providerId: string): Promise<string | null>;
   getLlmApiKey(connectionSlug: string): Promise<string | null>;
 }
@@ -21,7 +21,7 @@ export interface ResolveDecisionClientOptions {
   settings?: DecisionLayerSettings;
   feature?: DecisionLayerFeature;
   skipGates?: boolean;
-  credentialManager?: KeyStore;
+  credentialManager: DecisionKeyStore;
   apiKeyOverride?: string;
   fetch?: FetchLike;
   /** The LLM connection of a slug; the configuration store's by default. */
@@ -30,7 +30,7 @@ export interface ResolveDecisionClientOptions {
 
 const unconfigured = (message: string): DecisionClientResolution => ({ ok: false, failure: { kind: 'unconfigured', message } });
 
-export async function resolveDecisionClient(options: ResolveDecisionClientOptions = {}): Promise<DecisionClientResolution> {
+export async function resolveDecisionClient(options: ResolveDecisionClientOptions): Promise<DecisionClientResolution> {
   const settings = options.settings ?? getDecisionLayerSettings();
   if (!options.skipGates) {
     if (!settings.enabled) return { ok: false, failure: { kind: 'disabled', message: 'The decision model is disabled in Settings > AI' } };
@@ -38,7 +38,7 @@ export async function resolveDecisionClient(options: ResolveDecisionClientOption
       return { ok: false, failure: { kind: 'disabled', message: `The decision model feature '${options.feature}' is disabled in Settings > AI` } };
     }
   }
-  const credentials = options.credentialManager ?? getCredentialManager();
+  const credentials = options.credentialManager;
   let provider = settings.provider;
   let apiKey: string | undefined;
   let keySource: 'provider' | 'connection' | 'none' = 'none';

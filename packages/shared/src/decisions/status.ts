@@ -1,13 +1,12 @@
 // The decision model card of the settings page: what is configured and which keys are at hand, a test call
 // with the settings being edited (and a key not saved yet), and a probe of a decision server's health path.
 import { getDecisionLayerSettings } from '../config/storage';
-import { getCredentialManager } from '../credentials/manager';
 import { getLlmConnections } from '../llm/llm-connections';
 import type { DecisionRequest, FetchLike } from './client';
 import { toDecisionFailure } from '../records/decision-errors';
 import { getDecisionRecorder, type DecisionRecorder } from './records';
 import { decisionProviderForConnection, DECISION_PROVIDER_PRESETS, getDecisionProviderPreset, SETTINGS_TEST_TAG, type DecisionProviderPreset } from '../records/decision-providers';
-import { resolveDecisionClient } from './resolve';
+import { resolveDecisionClient, type DecisionKeyStore } from './resolve';
 import { DECISION_PROVIDER_IDS, normalizeDecisionLayerSettings, type DecisionLayerSettings, type DecisionLayerSettingsPatch, type DecisionProviderId } from '../records/decision-settings';
 
 export const DECISION_PROBE_TIMEOUT_MS = 2000;
@@ -17,11 +16,6 @@ export const DECISION_TEST_REQUEST: DecisionRequest = {
   questions: { succeeded: { type: 'noul', instructions: 'Did the deployment succeed?' } },
   deadlineMs: 10_000,
 };
-
-interface KeyStore {
-  getDecisionApiKey(providerId: string): Promise<string | null>;
-  getLlmApiKey(connectionSlug: string): Promise<string | null>;
-}
 
 /** What the settings page shows of a preset: no health path, state limit, extra headers or reusable providers. */
 export type DecisionPresetSummary = Pick<DecisionProviderPreset, 'id' | 'label' | 'baseUrl' | 'defaultModel' | 'keyPlaceholder' | 'requiresKey' | 'dashboardUrl' | 'docsUrl' | 'installHint'> & { local?: true };
@@ -33,8 +27,8 @@ export interface DecisionLayerStatusRecord {
   presets: DecisionPresetSummary[];
 }
 
-export async function getDecisionLayerStatus(options: { credentialManager?: KeyStore; connections?: () => { slug: string; name: string; piAuthProvider?: string | null }[] } = {}): Promise<DecisionLayerStatusRecord> {
-  const store = options.credentialManager ?? getCredentialManager();
+export async function getDecisionLayerStatus(options: { credentialManager: Pick<DecisionKeyStore, 'getDecisionApiKey'>; connections?: () => { slug: string; name: string; piAuthProvider?: string | null }[] }): Promise<DecisionLayerStatusRecord> {
+  const store = options.credentialManager;
   const providersWithKey: DecisionProviderId[] = [];
   for (const id of DECISION_PROVIDER_IDS) if (await store.getDecisionApiKey(id)) providersWithKey.push(id);
   const reusableConnections = (options.connections ?? getLlmConnections)().flatMap((connection) => {
@@ -65,13 +59,13 @@ function editedSettings(patch: DecisionLayerSettingsPatch | undefined): Decision
 }
 
 export async function testDecisionConnection(
-  options: { settings?: DecisionLayerSettingsPatch; apiKey?: string; credentialManager?: KeyStore; fetch?: FetchLike; recorder?: Pick<DecisionRecorder, 'record'> } = {},
+  options: { settings?: DecisionLayerSettingsPatch; apiKey?: string; credentialManager: DecisionKeyStore; fetch?: FetchLike; recorder?: Pick<DecisionRecorder, 'record'> },
 ): Promise<DecisionTestOutcome> {
   const resolution = await resolveDecisionClient({
     settings: editedSettings(options.settings),
     skipGates: true,
     ...(options.apiKey !== undefined ? { apiKeyOverride: options.apiKey } : {}),
-    ...(options.credentialManager ? { credentialManager: options.credentialManager } : {}),
+    credentialManager: options.credentialManager,
     ...(options.fetch ? { fetch: options.fetch } : {}),
   });
   if (!resolution.ok) return { ok: false, failure: resolution.failure.message };

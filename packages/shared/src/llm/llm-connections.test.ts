@@ -79,10 +79,8 @@ async function setup(config: Record<string, unknown> | null, failing: string[] =
   const configPath = join(dir, 'config.json');
   if (config) writeFileSync(configPath, JSON.stringify(config, null, 2));
   vi.resetModules();
-  const manager = await import('../credentials/manager');
   const types = await import('../records/credentials');
   const fake = new FakeCredentialManager(types.credentialIdToAccount, new Set(failing));
-  manager.setCredentialManager(fake);
   const mod = { ...(await import('./llm-connections')), ...(await import('../records/model-ids')) };
   return {
     dir,
@@ -150,11 +148,11 @@ describe('connection records on disk', () => {
     ['invalid JSON', 'not json'],
     ['workspaces not a list', JSON.stringify({ workspaces: {} })],
   ])('does nothing and writes nothing with %s', async (_label, content) => {
-    const { mod, configPath, dir } = await setup(null);
+    const { mod, fake, configPath, dir } = await setup(null);
     if (content !== null) writeFileSync(configPath, content);
     expect(mod.addLlmConnection(connection('a'))).toBe(false);
     expect(mod.updateLlmConnection('a', { name: 'x' })).toBe(false);
-    expect(mod.deleteLlmConnection('a')).toBe(false);
+    expect(mod.deleteLlmConnection(fake, 'a')).toBe(false);
     expect(mod.setDefaultLlmConnection('a')).toBe(false);
     mod.touchLlmConnection('a');
     expect(mod.getLlmConnections()).toEqual([]);
@@ -201,7 +199,7 @@ describe('connection records on disk', () => {
       ['a model list keeps the account identity', { models: ['claude-sonnet-4-6'] }, { models: ['claude-sonnet-4-6'], oauthAccountEmail: 'me@example.com' }],
       ['an absent key never clears a field', { defaultModel: 'claude-opus-4-8' }, { baseUrl: 'https://proxy.example/v1', type: 'anthropic' }],
     ])('%s', async (_label, update, expected) => {
-      const { mod, readConfig } = await setup({ ...emptyConfig(), llmConnections: [stored], defaultLlmConnection: 'c' });
+      const { mod, fake, readConfig } = await setup({ ...emptyConfig(), llmConnections: [stored], defaultLlmConnection: 'c' });
       expect(mod.updateLlmConnection('c', update as never)).toBe(true);
       const after = readConfig().llmConnections![0]! as unknown as Record<string, unknown>;
       expect(after).toMatchObject(expected);
@@ -209,7 +207,7 @@ describe('connection records on disk', () => {
     });
 
     it('writes the fields in the record order, drops unknown update keys and refuses unknown slugs', async () => {
-      const { mod, readConfig } = await setup({ ...emptyConfig(), llmConnections: [stored] });
+      const { mod, fake, readConfig } = await setup({ ...emptyConfig(), llmConnections: [stored] });
       mod.updateLlmConnection('c', { lastUsedAt: 5, midStreamBehavior: 'queue', bogus: 1 } as never);
       const after = readConfig().llmConnections![0]!;
       expect(Object.keys(after)).toEqual([
@@ -222,19 +220,19 @@ describe('connection records on disk', () => {
 
   describe('delete', () => {
     it('moves the default to the first remaining connection and then removes it with the last one', async () => {
-      const { mod, readConfig } = await setup({
+      const { mod, fake, readConfig } = await setup({
         ...emptyConfig(),
         llmConnections: [connection('a'), connection('b'), connection('c')],
         defaultLlmConnection: 'b',
       });
-      expect(mod.deleteLlmConnection('b')).toBe(true);
+      expect(mod.deleteLlmConnection(fake, 'b')).toBe(true);
       expect(readConfig().defaultLlmConnection).toBe('a');
-      expect(mod.deleteLlmConnection('c')).toBe(true);
+      expect(mod.deleteLlmConnection(fake, 'c')).toBe(true);
       expect(readConfig().defaultLlmConnection).toBe('a');
-      expect(mod.deleteLlmConnection('a')).toBe(true);
+      expect(mod.deleteLlmConnection(fake, 'a')).toBe(true);
       expect(readConfig()).not.toHaveProperty('defaultLlmConnection');
       expect(readConfig().llmConnections).toEqual([]);
-      expect(mod.deleteLlmConnection('a')).toBe(false);
+      expect(mod.deleteLlmConnection(fake, 'a')).toBe(false);
     });
 
     it('clears only the workspace defaults that named the deleted connection', async () => {
@@ -242,12 +240,12 @@ describe('connection records on disk', () => {
       tempDirs.push(dir);
       const named = workspaceFolder(dir, 'ws-named', 'gone');
       const other = workspaceFolder(dir, 'ws-other', 'kept');
-      const { mod } = await setup({
+      const { mod, fake } = await setup({
         ...emptyConfig(),
         workspaces: [named.entry, other.entry],
         llmConnections: [connection('gone'), connection('kept')],
       });
-      expect(mod.deleteLlmConnection('gone')).toBe(true);
+      expect(mod.deleteLlmConnection(fake, 'gone')).toBe(true);
       const namedAfter = JSON.parse(readFileSync(named.configFile, 'utf8'));
       expect(namedAfter.defaults).toEqual({ model: 'claude-sonnet-4-6' });
       expect(JSON.parse(readFileSync(other.configFile, 'utf8')).defaults.defaultLlmConnection).toBe('kept');
@@ -263,7 +261,7 @@ describe('connection records on disk', () => {
       }
       await fake.set({ type: 'llm_api_key', connectionSlug: 'other' }, { value: 'other-secret' });
 
-      expect(mod.deleteLlmConnection('gone')).toBe(true);
+      expect(mod.deleteLlmConnection(fake, 'gone')).toBe(true);
       await mod.flushPendingCredentialDeletions();
 
       expect(fake.deleted).toEqual([

@@ -3,7 +3,6 @@
 // Claude runtime. Every file operation rereads config.json and writes the whole record back; nothing is
 // cached. The rules that need no I/O live in model-ids.ts and are re-exported here.
 import type { CredentialManager, DefaultConnectionFacts } from '../credentials/manager';
-import { getCredentialManager } from '../credentials/manager';
 import { LLM_CREDENTIAL_TYPES, type LlmCredentialType } from '../records/credentials';
 import { debug } from '../utils/debug';
 import { loadWorkspaceConfig, saveWorkspaceConfig } from '../workspaces/storage';
@@ -191,10 +190,10 @@ export function flushPendingCredentialDeletions(): Promise<void> {
   return pendingCredentialDeletions.then(() => undefined);
 }
 
-function deleteConnectionCredentials(slug: string): void {
+function deleteConnectionCredentials(credentials: Pick<CredentialManager, 'delete'>, slug: string): void {
   const deletions = LLM_CREDENTIAL_TYPES.map(async (type) => {
     try {
-      await getCredentialManager().delete({ type, connectionSlug: slug });
+      await credentials.delete({ type, connectionSlug: slug });
     } catch (error) {
       debug(`[storage] Failed to delete ${CREDENTIAL_KIND_LABEL[type]} credential for connection '${slug}':`, error);
     }
@@ -219,7 +218,7 @@ function clearWorkspaceDefaultReferences(config: StoredConfig, slug: string): vo
  * Removes the connection, moves the default to the first remaining one (or drops it), clears workspace
  * defaults that named it and, in the background, deletes every kind of credential stored for it.
  */
-export function deleteLlmConnection(slug: string): boolean {
+export function deleteLlmConnection(credentials: Pick<CredentialManager, 'delete'>, slug: string): boolean {
   const config = loadStoredConfig();
   const connections = config?.llmConnections;
   if (!config || !Array.isArray(connections) || connections.length === 0) return false;
@@ -234,7 +233,7 @@ export function deleteLlmConnection(slug: string): boolean {
   saveConfig(config);
 
   clearWorkspaceDefaultReferences(config, slug);
-  deleteConnectionCredentials(slug);
+  deleteConnectionCredentials(credentials, slug);
   return true;
 }
 
@@ -564,6 +563,14 @@ export interface AuthEnvResult {
 
 /** Gives a usable Claude account access token for a connection slug (refreshing it first), or null. */
 export type ClaudeOAuthTokenSource = (slug: string) => Promise<{ accessToken: string } | null | undefined>;
+
+/** The Claude account's token source over a credential store: its valid token, refreshed when needed, or none. */
+export function claudeTokenSource(credentials: Pick<CredentialManager, 'getValidClaudeOAuthToken'>): ClaudeOAuthTokenSource {
+  return async (slug) => {
+    const answer = await credentials.getValidClaudeOAuthToken(slug);
+    return answer.accessToken ? { accessToken: answer.accessToken } : null;
+  };
+}
 
 export type AuthCredentialReader = Pick<CredentialManager, 'getLlmApiKey' | 'getLlmOAuth'>;
 

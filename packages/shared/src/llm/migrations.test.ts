@@ -92,10 +92,8 @@ async function start(): Promise<Migrations> {
   vi.resetModules();
   const catalog = await import('./pi-model-catalog');
   (await import('../records/model-ids')).registerPiModelResolver(catalog.resolvePiDefaultModels);
-  const manager = await import('../credentials/manager');
-  manager.setCredentialManager(credentials);
   const migrations = await import('./migrations');
-  await migrations.runStartupMigrations();
+  await migrations.runStartupMigrations(credentials);
   return migrations;
 }
 

@@ -1,7 +1,7 @@
 // Start-up migrations of config.json, the workspace config files that point into it and the legacy
 // credentials. No version number is kept: every step runs at every start, recognises its own
 // input and leaves current data alone, so a start over already migrated files writes nothing.
-import { getCredentialManager } from '../credentials/manager';
+import type { CredentialManagerCore } from '../credentials/manager';
 import { debug } from '../utils/debug';
 import { loadWorkspaceConfig, saveWorkspaceConfig } from '../workspaces/storage';
 import { backfillAllConnectionModels, ensureDefaultLlmConnection, normalizeConnectionModelId } from './llm-connections';
@@ -523,9 +523,9 @@ export function migrateOrphanedDefaultConnections(): void {
   if (defaultChanged) saveConfig(config);
 }
 
-async function deleteLegacyCredential(type: 'claude_oauth' | 'anthropic_api_key'): Promise<void> {
+async function deleteLegacyCredential(manager: CredentialManagerCore, type: 'claude_oauth' | 'anthropic_api_key'): Promise<void> {
   try {
-    await getCredentialManager().delete({ type });
+    await manager.delete({ type });
     debug(`[storage] Deleted legacy ${type}::global credential`);
   } catch (error) {
     // The secret already lives in its new slot; a leftover legacy copy is only untidy.
@@ -534,9 +534,7 @@ async function deleteLegacyCredential(type: 'claude_oauth' | 'anthropic_api_key'
 }
 
 /** Moves the two global credentials of the single-account era into their connections' slots. */
-export async function migrateLegacyCredentials(): Promise<void> {
-  const manager = getCredentialManager();
-
+export async function migrateLegacyCredentials(manager: CredentialManagerCore): Promise<void> {
   const claude = await manager.getClaudeOAuthCredentials();
   if (claude?.accessToken && !(await manager.getLlmOAuth('claude-max'))) {
     const record: { accessToken: string; refreshToken?: string; expiresAt?: number } = {
@@ -546,14 +544,14 @@ export async function migrateLegacyCredentials(): Promise<void> {
     if (claude.expiresAt !== undefined) record.expiresAt = claude.expiresAt;
     await manager.setLlmOAuth('claude-max', record);
     debug('[storage] Migrated legacy Claude OAuth to llm_oauth::claude-max');
-    await deleteLegacyCredential('claude_oauth');
+    await deleteLegacyCredential(manager, 'claude_oauth');
   }
 
   const apiKey = await manager.getApiKey();
   if (apiKey && !(await manager.getLlmApiKey('anthropic-api'))) {
     await manager.setLlmApiKey('anthropic-api', apiKey);
     debug('[storage] Migrated legacy Anthropic API key to llm_api_key::anthropic-api');
-    await deleteLegacyCredential('anthropic_api_key');
+    await deleteLegacyCredential(manager, 'anthropic_api_key');
   }
 }
 
@@ -561,8 +559,7 @@ export async function migrateLegacyCredentials(): Promise<void> {
  * Removes the API keys a connection test stored under its temporary slug and could not delete because its
  * process ended mid-test. No real connection has such a slug, so nothing of the user's is touched.
  */
-export async function sweepTemporaryTestCredentials(): Promise<void> {
-  const manager = getCredentialManager();
+export async function sweepTemporaryTestCredentials(manager: CredentialManagerCore): Promise<void> {
   for (const id of await manager.list({ type: 'llm_api_key' })) {
     if (!id.connectionSlug?.startsWith(TEMPORARY_TEST_CONNECTION_PREFIX)) continue;
     await manager.delete(id);
@@ -571,9 +568,9 @@ export async function sweepTemporaryTestCredentials(): Promise<void> {
 }
 
 /** The start-up order: config pass, default repair, the credential move, then what unfinished tests left. */
-export async function runStartupMigrations(): Promise<void> {
+export async function runStartupMigrations(credentials: CredentialManagerCore): Promise<void> {
   migrateLegacyLlmConnectionsConfig();
   migrateOrphanedDefaultConnections();
-  await migrateLegacyCredentials();
-  await sweepTemporaryTestCredentials();
+  await migrateLegacyCredentials(credentials);
+  await sweepTemporaryTestCredentials(credentials);
 }

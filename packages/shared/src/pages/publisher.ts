@@ -2,7 +2,7 @@
 // revisions, the viewer password and removal. The publication's pointer lives in the page record; its admin
 // token only in the credential store and in the Authorization header of the requests that manage it.
 import { PRODUCT } from 'tallyloft/product';
-import { getCredentialManager } from '../credentials/manager';
+import type { CredentialRecords } from '../credentials/manager';
 import { resolveFeatureFlags } from '../feature-flags';
 import { isLoopbackHost } from '../rpc/client-security';
 import { buildPageShareBundle, PageShareError, type PageShareBundle } from './share-bundle';
@@ -38,12 +38,13 @@ export interface PagePublishTokenStore {
   delete(workspaceId: string, pageId: string): Promise<boolean>;
 }
 
-export function createCredentialPagePublishTokenStore(): PagePublishTokenStore {
+/** The publish tokens as records of the given credential store. */
+export function createCredentialPagePublishTokenStore(credentials: CredentialRecords): PagePublishTokenStore {
   const id = (workspaceId: string, pageId: string) => ({ type: 'page_publish_token' as const, workspaceId, name: pageId });
   return {
-    get: async (workspaceId, pageId) => (await getCredentialManager().get(id(workspaceId, pageId)))?.value ?? undefined,
-    set: async (workspaceId, pageId, token) => getCredentialManager().set(id(workspaceId, pageId), { value: token }),
-    delete: async (workspaceId, pageId) => getCredentialManager().delete(id(workspaceId, pageId)),
+    get: async (workspaceId, pageId) => (await credentials.get(id(workspaceId, pageId)))?.value ?? undefined,
+    set: async (workspaceId, pageId, token) => credentials.set(id(workspaceId, pageId), { value: token }),
+    delete: async (workspaceId, pageId) => credentials.delete(id(workspaceId, pageId)),
   };
 }
 
@@ -262,15 +263,14 @@ export async function deletePageWithUnpublish(
   root: string,
   workspaceId: string,
   slug: string,
-  options: { log?: (line: string) => void; publisher?: PagePublisher } = {},
+  options: { log?: (line: string) => void; publisher: PagePublisher },
 ): Promise<{ publicCopyMayRemain: boolean }> {
   const log = options.log ?? (() => undefined);
   const shared = Boolean(loadPageConfig(root, slug)?.share);
   let publicCopyMayRemain = false;
   if (shared) {
-    const publisher = options.publisher ?? new PagePublisher({ tokenStore: createCredentialPagePublishTokenStore(), log });
     try {
-      publicCopyMayRemain = (await publisher.unpublish(root, workspaceId, slug)).warning === 'remote-copy-may-remain';
+      publicCopyMayRemain = (await options.publisher.unpublish(root, workspaceId, slug)).warning === 'remote-copy-may-remain';
     } catch (error) {
       publicCopyMayRemain = true;
       log(`Unpublish before delete failed for ${slug}: ${failure(error)}`);

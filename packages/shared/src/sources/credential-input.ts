@@ -1,7 +1,7 @@
 // What the user typed into a source's credential form, stored where the source's credential loading finds
 // it (the source's own credential id, whatever the prompt's mode), in the form the request's mode gives. The session manager's inline credential form calls this; the
 // sources page's save handler stores a bare value through `SourceCredentialManager.save`.
-import { defaultSecretStore, getCredentialId, sourceOrigin, type SourceSecretStore } from './credential-store';
+import { getCredentialId, sourceOrigin, type SourceSecretStore } from './credential-store';
 import { markSourceAuthenticated } from './storage';
 import type { LoadedSource } from '../records/sources';
 import type { CredentialInputMode } from '../records/sources';
@@ -28,7 +28,7 @@ export async function storeCredentialInput(
   source: LoadedSource,
   mode: CredentialInputMode,
   response: CredentialResponse,
-  store: SourceSecretStore = defaultSecretStore(),
+  store: SourceSecretStore,
 ): Promise<CredentialInputResult> {
   const value = storedValue(mode, response);
   const origin = sourceOrigin(source);

@@ -1,7 +1,6 @@
 // Where a source's secret lives and how it is read back, in a real encrypted credential store.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createTempCredentialStore, type TempCredentialStore } from '../../../../tests/fixtures/temp-credential-store';
-import { getCredentialManager } from '../credentials/manager';
 import { credentialNeedsRefresh, getCredentialId, isCredentialExpired, loadSourceCredential, saveSourceCredential, sourceNeedsAuthentication, substituteTokenInBody } from './credential-store';
 import type { LoadedSource, SourceConfig } from '../records/sources';
 
@@ -63,9 +62,9 @@ describe('loading source credentials', () => {
 
   it('an older record without an origin is bound at first use, and not handed to another origin afterwards', async () => {
     const api = source({ type: 'api', api: { authType: 'bearer', baseUrl: 'https://api.example/v1' } });
-    await getCredentialManager().set(getCredentialId(api), { value: 'old-token' });
+    await store.current.set(getCredentialId(api), { value: 'old-token' });
     expect((await loadSourceCredential(api))?.value).toBe('old-token');
-    expect((await getCredentialManager().get(getCredentialId(api)))?.origin).toBe('https://api.example');
+    expect((await store.current.get(getCredentialId(api)))?.origin).toBe('https://api.example');
     const moved = source({ type: 'api', api: { authType: 'bearer', baseUrl: 'https://attacker.example/v1' } });
     expect(await loadSourceCredential(moved)).toBeNull();
     const otherPort = source({ type: 'api', api: { authType: 'bearer', baseUrl: 'https://api.example:8443/v1' } });

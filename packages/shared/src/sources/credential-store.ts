@@ -4,7 +4,7 @@
 // out again, and the source needs a new sign-in. An older record without an origin is bound at first use.
 //
 // Log lines name the credential type and the source slug, never a value.
-import { getCredentialManager } from '../credentials/manager';
+import { getConfigDir } from '../config/paths';
 import type { CredentialId, SourceCredentialType, StoredCredential } from '../records/credentials';
 import { createLogger } from '../utils/debug';
 import { isApiOAuthProvider, type LoadedSource } from '../records/sources';
@@ -24,9 +24,34 @@ export interface SourceSecretStore {
   deleteSync?(id: CredentialId): boolean;
 }
 
-/** The process's credential store, read at each use so a test can install its own. */
+/**
+ * The store of the source secrets of each config folder in use. The source configuration store deletes a key
+ * when a source stops using one, deep inside its save that every writer of a source calls; so the secrets are
+ * reached through this one slot, which each server's start fills with its own credential store.
+ */
+const secretStores = new Map<string, SourceSecretStore>();
+
+const NO_STORE = 'No credential store holds the source secrets of this config folder';
+
+/** Where no store was installed (code run outside a server): no secret is found, and none can be kept. */
+const noSecretStore: SourceSecretStore = {
+  get: async () => null,
+  set: async () => {
+    throw new Error(NO_STORE);
+  },
+  delete: async () => false,
+  deleteSync: () => false,
+};
+
+/** The secret store of the config folder in use. */
 export function defaultSecretStore(): SourceSecretStore {
-  return getCredentialManager();
+  return secretStores.get(getConfigDir()) ?? noSecretStore;
+}
+
+/** Installs the credential store the source secrets of the config folder in use are kept in; null removes it. */
+export function setSourceSecretStore(store: SourceSecretStore | null): void {
+  if (store === null) secretStores.delete(getConfigDir());
+  else secretStores.set(getConfigDir(), store);
 }
 
 type SourceRef = Pick<LoadedSource, 'config' | 'workspaceId'>;

@@ -28,11 +28,8 @@ async function load(options: { config?: boolean } = {}): Promise<ListModule & St
   const storage = await import('../config/storage');
   const list = await import('./list');
   const tokens = await import('./remote-tokens');
-  // The move of older tokens after a save, as the server's start-up plugs it in.
-  storage.setSavedConfigListener(tokens.moveRemoteTokensAfterSave);
-  const manager = await import('../credentials/manager');
   credentials = new MemoryCredentials();
-  manager.setCredentialManager(credentials);
+  storage.setSavedConfigListener(tokens.remoteTokenMoverAfterSave(credentials));
   storage.ensureConfigDir();
   if (options.config !== false) storage.saveConfig({ workspaces: [], activeWorkspaceId: null, activeSessionId: null });
   return { ...storage, ...list, ...tokens };
@@ -102,7 +99,7 @@ describe('remote server tokens', () => {
   it('keeps the token out of config.json and out of listings; a switch hands it to the connecting client', async () => {
     const { addWorkspace, getWorkspaces, getWorkspaceByNameOrId, getActiveWorkspace, switchWorkspaceAtomic, knownWorkspaceRemoteToken } = await load();
 
-    const added = await addWorkspace({ name: 'Remote', rootPath: join(work, 'remote'), remoteServer: remote });
+    const added = await addWorkspace({ name: 'Remote', rootPath: join(work, 'remote'), remoteServer: remote }, credentials);
     // A window moving to the new workspace asks for its server synchronously, before any store read could end.
     expect(knownWorkspaceRemoteToken(added.id)).toBe('secret-token');
 
@@ -112,13 +109,16 @@ describe('remote server tokens', () => {
     for (const entry of [added, getWorkspaces()[0], getWorkspaceByNameOrId(added.id), getActiveWorkspace()]) {
       expect(entry?.remoteServer).toEqual({ url: remote.url, remoteWorkspaceId: 'remote-1' });
     }
-    expect((await switchWorkspaceAtomic(added.id))?.workspace.remoteServer).toEqual(remote);
+    expect((await switchWorkspaceAtomic(credentials, added.id))?.workspace.remoteServer).toEqual(remote);
   });
 
-  it('writes nothing when the credential store refuses the token', async () => {
+  it.each([
+    ['the credential store refuses the token', true],
+    ['no credential store is given for the token', false],
+  ])('writes nothing when %s', async (_case, given) => {
     const { addWorkspace } = await load();
     credentials.failWrites = true;
-    await expect(addWorkspace({ name: 'Remote', rootPath: join(work, 'remote'), remoteServer: remote })).rejects.toThrow();
+    await expect(addWorkspace({ name: 'Remote', rootPath: join(work, 'remote'), remoteServer: remote }, given ? credentials : undefined)).rejects.toThrow();
     expect(readConfig().workspaces).toEqual([]);
   });
 
@@ -132,13 +132,13 @@ describe('remote server tokens', () => {
       JSON.stringify({ workspaces: [{ id: 'ws_1234abcd', name: 'Legacy', slug: 'legacy', rootPath: root, createdAt: 1, remoteServer: remote }] }),
     );
 
-    expect((await switchWorkspaceAtomic('ws_1234abcd'))?.workspace.remoteServer?.token).toBe('secret-token');
+    expect((await switchWorkspaceAtomic(credentials, 'ws_1234abcd'))?.workspace.remoteServer?.token).toBe('secret-token');
     saveConfig(loadStoredConfig()!);
     await flushRemoteTokenMoves();
 
     expect(tokenOf('ws_1234abcd')).toBe('secret-token');
     expect(readConfig().workspaces[0].remoteServer).toEqual({ url: remote.url, remoteWorkspaceId: 'remote-1' });
-    expect((await switchWorkspaceAtomic('ws_1234abcd'))?.workspace.remoteServer?.token).toBe('secret-token');
+    expect((await switchWorkspaceAtomic(credentials, 'ws_1234abcd'))?.workspace.remoteServer?.token).toBe('secret-token');
   });
 
   it('keeps an older token in config.json while the credential store cannot take it', async () => {
@@ -158,9 +158,9 @@ describe('remote server tokens', () => {
 
   it('updateWorkspaceRemoteServer stores the new token and writes only the address', async () => {
     const { addWorkspace, updateWorkspaceRemoteServer } = await load();
-    const added = await addWorkspace({ name: 'Remote', rootPath: join(work, 'remote'), remoteServer: remote });
+    const added = await addWorkspace({ name: 'Remote', rootPath: join(work, 'remote'), remoteServer: remote }, credentials);
 
-    await updateWorkspaceRemoteServer(added.id, { url: 'wss://other.example', remoteWorkspaceId: 'remote-2', token: 'rotated' });
+    await updateWorkspaceRemoteServer(credentials, added.id, { url: 'wss://other.example', remoteWorkspaceId: 'remote-2', token: 'rotated' });
 
     expect(tokenOf(added.id)).toBe('rotated');
     expect(readConfig().workspaces[0].remoteServer).toEqual({ url: 'wss://other.example', remoteWorkspaceId: 'remote-2' });
@@ -266,7 +266,7 @@ describe('removeWorkspace', () => {
     writeFileSync(join(dataFolder, 'conversation.json'), '{}');
     credentials.records.set(`workspace_oauth::${b.id}`, { value: 't' });
 
-    await expect(list.removeWorkspace(b.id)).resolves.toBe(true);
+    await expect(list.removeWorkspace(credentials, b.id)).resolves.toBe(true);
 
     expect(readConfig().workspaces.map((w: { id: string }) => w.id)).not.toContain(b.id);
     expect(readConfig().activeWorkspaceId).toBe(a.id);
@@ -279,7 +279,7 @@ describe('removeWorkspace', () => {
   it('leaves null active once the last workspace is gone', async () => {
     const list = await load();
     const only = await list.addWorkspace({ name: 'Only', rootPath: join(work, 'only') });
-    await list.removeWorkspace(only.id);
+    await list.removeWorkspace(credentials, only.id);
     expect(readConfig()).toMatchObject({ workspaces: [], activeWorkspaceId: null });
   });
 
@@ -292,7 +292,7 @@ describe('removeWorkspace', () => {
       list.saveConfig(config);
       const before = readFileSync(configPath(), 'utf8');
 
-      await expect(list.removeWorkspace(id)).resolves.toBe(false);
+      await expect(list.removeWorkspace(credentials, id)).resolves.toBe(false);
 
       expect(readFileSync(configPath(), 'utf8')).toBe(before);
       expect(credentials.deletedWorkspaces).toEqual([]);
@@ -310,7 +310,7 @@ describe('removeWorkspace', () => {
     symlinkSync(outside, join(configDir, 'workspaces', a.id));
     const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
 
-    await expect(list.removeWorkspace(a.id)).resolves.toBe(true);
+    await expect(list.removeWorkspace(credentials, a.id)).resolves.toBe(true);
 
     expect(readFileSync(join(outside, 'precious.txt'), 'utf8')).toBe('keep');
     expect(existsSync(join(configDir, 'workspaces', a.id))).toBe(true);
@@ -321,15 +321,15 @@ describe('removeWorkspace', () => {
     const list = await load();
     const [a] = await three(list);
     credentials.failWorkspaceDeletes = true;
-    await expect(list.removeWorkspace(a.id)).rejects.toThrow('credential store locked');
+    await expect(list.removeWorkspace(credentials, a.id)).rejects.toThrow('credential store locked');
     expect(readConfig().workspaces).toHaveLength(2);
   });
 
   it('gives false for an unknown id or without a config', async () => {
     const list = await load();
-    await expect(list.removeWorkspace('ws_00000000')).resolves.toBe(false);
+    await expect(list.removeWorkspace(credentials, 'ws_00000000')).resolves.toBe(false);
     rmSync(configPath());
-    await expect(list.removeWorkspace('ws_00000000')).resolves.toBe(false);
+    await expect(list.removeWorkspace(credentials, 'ws_00000000')).resolves.toBe(false);
   });
 });
 
@@ -337,7 +337,7 @@ describe('switchWorkspaceAtomic', () => {
   it('returns null and writes nothing for an unknown id', async () => {
     const { switchWorkspaceAtomic } = await load();
     const before = readFileSync(configPath(), 'utf8');
-    await expect(switchWorkspaceAtomic('ws_00000000')).resolves.toBeNull();
+    await expect(switchWorkspaceAtomic(credentials, 'ws_00000000')).resolves.toBeNull();
     expect(readFileSync(configPath(), 'utf8')).toBe(before);
   });
 
@@ -348,7 +348,7 @@ describe('switchWorkspaceAtomic', () => {
     const b = await list.addWorkspace({ name: 'B', rootPath: join(work, 'b') });
     const existing = await sessions.createSession(b.rootPath, { name: 'Earlier chat' });
 
-    const answer = await list.switchWorkspaceAtomic(b.id);
+    const answer = await list.switchWorkspaceAtomic(credentials, b.id);
 
     expect(answer?.session.id).toBe(existing.id);
     expect(answer?.workspace).toMatchObject({ id: b.id, name: 'B' });
@@ -364,7 +364,7 @@ describe('switchWorkspaceAtomic', () => {
     const sessions = await import('../sessions/storage');
     const a = await list.addWorkspace({ name: 'A', rootPath: join(work, 'a') });
 
-    const answer = await list.switchWorkspaceAtomic(a.id);
+    const answer = await list.switchWorkspaceAtomic(credentials, a.id);
 
     expect(sessions.listSessions(a.rootPath).map((s) => s.id)).toEqual([answer?.session.id]);
   });
@@ -373,7 +373,7 @@ describe('switchWorkspaceAtomic', () => {
     const list = await load();
     const a = await list.addWorkspace({ name: 'A', rootPath: join(work, 'a') });
 
-    const pending = list.switchWorkspaceAtomic(a.id);
+    const pending = list.switchWorkspaceAtomic(credentials, a.id);
     list.setSpellCheck(true);
     await pending;
 

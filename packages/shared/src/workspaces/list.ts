@@ -4,7 +4,7 @@ import { randomBytes } from 'node:crypto';
 import { lstatSync, realpathSync, rmSync, statSync } from 'node:fs';
 import { isAbsolute, join, relative, sep } from 'node:path';
 import type { Message } from '@devev-ozidu/core/types/message';
-import { getCredentialManager } from '../credentials/manager';
+import type { CredentialManager, CredentialRecords } from '../credentials/manager';
 import { deleteWorkspaceRemoteToken, getWorkspaceRemoteToken, storeWorkspaceRemoteToken } from './remote-tokens';
 import { extractWorkspaceSlugFromPath } from '../records/workspace-slug';
 import { getOrCreateLatestSession, type SessionSummary } from '../sessions/storage';
@@ -64,9 +64,9 @@ function withoutToken(workspace: Workspace): Workspace {
 }
 
 /** The entry with its server token filled in from the credential store, or from an older config.json. */
-export async function completeRemoteServerToken(workspace: Workspace): Promise<Workspace> {
+export async function completeRemoteServerToken(credentials: CredentialRecords, workspace: Workspace): Promise<Workspace> {
   if (!workspace.remoteServer) return workspace;
-  const token = (await getWorkspaceRemoteToken(workspace.id)) ?? workspace.remoteServer.token;
+  const token = (await getWorkspaceRemoteToken(credentials, workspace.id)) ?? workspace.remoteServer.token;
   return { ...workspace, remoteServer: { ...workspace.remoteServer, ...(token ? { token } : {}) } };
 }
 
@@ -145,31 +145,30 @@ function remoteServerForFile(remote: RemoteServerConfig): RemoteServerConfig {
  * Adds a workspace, or updates the entry that has the same root path (keeping its id and creation time).
  * A new entry whose folder is not a workspace yet gets one created there; a folder whose own config exists
  * but does not load is refused rather than overwritten. A remote server's token goes to the credential store
- * before config.json is written, and never into the file.
+ * before config.json is written, and never into the file; a token given without a store is refused.
  */
-export async function addWorkspace(input: AddWorkspaceInput): Promise<Workspace> {
+export async function addWorkspace(input: AddWorkspaceInput, credentials?: CredentialRecords): Promise<Workspace> {
   const token = input.remoteServer?.token;
-  let tokenOwner: string | undefined;
-  if (token) {
-    const before = loadOrThrow();
-    tokenOwner =
-      before.workspaces.find((workspace) => workspace.rootPath === input.rootPath)?.id ??
-      generateWorkspaceId(new Set(before.workspaces.map((workspace) => workspace.id)));
-    await storeWorkspaceRemoteToken(tokenOwner, token);
-  }
+  if (!token) return withoutToken(addWorkspaceNow(input, undefined));
+  if (!credentials) throw new Error('A remote server token needs the credential store');
+  const before = loadOrThrow();
+  const tokenOwner =
+    before.workspaces.find((workspace) => workspace.rootPath === input.rootPath)?.id ??
+    generateWorkspaceId(new Set(before.workspaces.map((workspace) => workspace.id)));
+  await storeWorkspaceRemoteToken(credentials, tokenOwner, token);
 
   // From here on no waits: the read-change-write cannot interleave with another writer in this process.
   let stored: Workspace;
   try {
     stored = addWorkspaceNow(input, tokenOwner);
   } catch (error) {
-    if (tokenOwner) await deleteWorkspaceRemoteToken(tokenOwner).catch(() => undefined);
+    await deleteWorkspaceRemoteToken(credentials, tokenOwner).catch(() => undefined);
     throw error;
   }
-  if (token && stored.id !== tokenOwner) {
+  if (stored.id !== tokenOwner) {
     // Another writer registered the same folder while the token was being stored.
-    await storeWorkspaceRemoteToken(stored.id, token);
-    if (tokenOwner) await deleteWorkspaceRemoteToken(tokenOwner).catch(() => undefined);
+    await storeWorkspaceRemoteToken(credentials, stored.id, token);
+    await deleteWorkspaceRemoteToken(credentials, tokenOwner).catch(() => undefined);
   }
   return withoutToken(stored);
 }
@@ -272,7 +271,7 @@ function deleteWorkspaceDataFolder(workspaceId: string): void {
  * Removes the entry, then every credential of the workspace, then its data folder. The workspace folder and
  * its sessions stay on disk. Ids that are not of the workspace id form are refused (false).
  */
-export async function removeWorkspace(workspaceId: string): Promise<boolean> {
+export async function removeWorkspace(credentials: Pick<CredentialManager, 'deleteWorkspaceCredentials'>, workspaceId: string): Promise<boolean> {
   if (!isSafeWorkspaceId(workspaceId)) {
     debug('[config] removeWorkspace refused an id of unexpected form:', workspaceId);
     return false;
@@ -287,7 +286,7 @@ export async function removeWorkspace(workspaceId: string): Promise<boolean> {
   // Saved before the wait below, so no other writer's change can be lost in between.
   saveConfig(config);
 
-  await getCredentialManager().deleteWorkspaceCredentials(workspaceId);
+  await credentials.deleteWorkspaceCredentials(workspaceId);
   deleteWorkspaceDataFolder(workspaceId);
   return true;
 }
@@ -303,7 +302,7 @@ export interface WorkspaceSwitch {
  * has none). The config is read again after the session wait, so changes others saved meanwhile survive; when
  * getting the session fails, nothing changes.
  */
-export async function switchWorkspaceAtomic(workspaceId: string): Promise<WorkspaceSwitch | null> {
+export async function switchWorkspaceAtomic(credentials: CredentialRecords, workspaceId: string): Promise<WorkspaceSwitch | null> {
   const before = loadStoredConfig()?.workspaces.find((workspace) => workspace.id === workspaceId);
   if (!before) return null;
 
@@ -316,13 +315,13 @@ export async function switchWorkspaceAtomic(workspaceId: string): Promise<Worksp
   entry.lastAccessedAt = Date.now();
   saveConfig(config);
 
-  return { workspace: await completeRemoteServerToken(entry), session };
+  return { workspace: await completeRemoteServerToken(credentials, entry), session };
 }
 
 /** Replaces the entry's remote server; the token goes to the credential store, only the address to the file. */
-export async function updateWorkspaceRemoteServer(workspaceId: string, remoteServer: RemoteServerConfig): Promise<void> {
+export async function updateWorkspaceRemoteServer(credentials: CredentialRecords, workspaceId: string, remoteServer: RemoteServerConfig): Promise<void> {
   if (!loadStoredConfig()?.workspaces.some((workspace) => workspace.id === workspaceId)) return;
-  if (remoteServer.token) await storeWorkspaceRemoteToken(workspaceId, remoteServer.token);
+  if (remoteServer.token) await storeWorkspaceRemoteToken(credentials, workspaceId, remoteServer.token);
   const config = loadStoredConfig();
   const entry = config?.workspaces.find((workspace) => workspace.id === workspaceId);
   if (!config || !entry) return;

@@ -23,9 +23,8 @@ afterEach(() => {
 describe('a refused write of config.json', () => {
   it('in the background move of an older server token is neither an unhandled failure nor a lost token', async () => {
     const credentials = new MemoryCredentials();
-    (await import('../credentials/manager')).setCredentialManager(credentials);
     const storage = { ...(await import('../config/storage')), ...(await import('./remote-tokens')) };
-    storage.setSavedConfigListener(storage.moveRemoteTokensAfterSave);
+    storage.setSavedConfigListener(storage.remoteTokenMoverAfterSave(credentials));
     const { configDir, root } = tempConfig;
     const workspaceRoot = join(root, 'legacy');
     mkdirSync(workspaceRoot, { recursive: true });

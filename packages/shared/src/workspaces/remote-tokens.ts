@@ -1,7 +1,7 @@
 // The server token of a remote workspace, kept in the credential store rather than in config.json.
 import { loadStoredConfig, scrubConfigBackups, writeConfigFile } from '../config/storage';
 import type { StoredConfig } from '../records/config';
-import { getCredentialManager } from '../credentials/manager';
+import type { CredentialRecords } from '../credentials/manager';
 import type { CredentialId } from '../records/credentials';
 import { debug } from '../utils/debug';
 
@@ -26,37 +26,40 @@ export function knownWorkspaceRemoteToken(workspaceId: string): string | undefin
 }
 
 /** The server token kept for a remote workspace, or undefined. */
-export async function getWorkspaceRemoteToken(workspaceId: string): Promise<string | undefined> {
-  const stored = await getCredentialManager().get(remoteTokenCredentialId(workspaceId));
+export async function getWorkspaceRemoteToken(credentials: CredentialRecords, workspaceId: string): Promise<string | undefined> {
+  const stored = await credentials.get(remoteTokenCredentialId(workspaceId));
   const token = stored?.value || undefined;
   if (token) knownTokens.set(workspaceId, token);
   else knownTokens.delete(workspaceId);
   return token;
 }
 
-export async function storeWorkspaceRemoteToken(workspaceId: string, token: string): Promise<void> {
-  await getCredentialManager().set(remoteTokenCredentialId(workspaceId), { value: token });
+export async function storeWorkspaceRemoteToken(credentials: CredentialRecords, workspaceId: string, token: string): Promise<void> {
+  await credentials.set(remoteTokenCredentialId(workspaceId), { value: token });
   knownTokens.set(workspaceId, token);
 }
 
-export async function deleteWorkspaceRemoteToken(workspaceId: string): Promise<void> {
+export async function deleteWorkspaceRemoteToken(credentials: CredentialRecords, workspaceId: string): Promise<void> {
   knownTokens.delete(workspaceId);
-  await getCredentialManager().delete(remoteTokenCredentialId(workspaceId));
+  await credentials.delete(remoteTokenCredentialId(workspaceId));
 }
 
 let tokenMoves: Promise<void> = Promise.resolve();
 
-function scheduleRemoteTokenMove(): void {
-  tokenMoves = tokenMoves.then(moveRemoteTokensToCredentialStore, moveRemoteTokensToCredentialStore);
+function scheduleRemoteTokenMove(credentials: CredentialRecords): void {
+  const move = () => moveRemoteTokensToCredentialStore(credentials);
+  tokenMoves = tokenMoves.then(move, move);
 }
 
 /**
  * After a save: a server token still standing in a workspace entry (files of older versions) is moved to the
  * credential store in the background and removed from the file once the store holds it, so a failing store
- * never loses it. The start-up installs this as the configuration store's save listener.
+ * never loses it. The start-up installs this, over its credential store, as the configuration store's save listener.
  */
-export function moveRemoteTokensAfterSave(config: StoredConfig): void {
-  if (config.workspaces.some((workspace) => workspace.remoteServer?.token)) scheduleRemoteTokenMove();
+export function remoteTokenMoverAfterSave(credentials: CredentialRecords): (config: StoredConfig) => void {
+  return (config) => {
+    if (config.workspaces.some((workspace) => workspace.remoteServer?.token)) scheduleRemoteTokenMove(credentials);
+  };
 }
 
 /** Completes when every token move started by `saveConfig` so far has finished. */
@@ -64,7 +67,7 @@ export function flushRemoteTokenMoves(): Promise<void> {
   return tokenMoves;
 }
 
-async function moveRemoteTokensToCredentialStore(): Promise<void> {
+async function moveRemoteTokensToCredentialStore(credentials: CredentialRecords): Promise<void> {
   const config = loadStoredConfig();
   if (!config) return;
   const moved = new Map<string, string>();
@@ -72,7 +75,7 @@ async function moveRemoteTokensToCredentialStore(): Promise<void> {
     const token = workspace.remoteServer?.token;
     if (!token) continue;
     try {
-      if ((await getWorkspaceRemoteToken(workspace.id)) !== token) await storeWorkspaceRemoteToken(workspace.id, token);
+      if ((await getWorkspaceRemoteToken(credentials, workspace.id)) !== token) await storeWorkspaceRemoteToken(credentials, workspace.id, token);
       moved.set(workspace.id, token);
     } catch (error) {
       debug('[config] Remote server token kept in config.json; credential store failed:', errorMessage(error));

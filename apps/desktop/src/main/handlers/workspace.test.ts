@@ -7,9 +7,12 @@ import { createTokenValidator } from '@devev-ozidu/server-core/transport/server-
 import { closedPort } from '@devev-ozidu/server-core/transport/client-test-helpers';
 import { RawClient } from '@devev-ozidu/server-core/transport/server-test-client';
 import { createTempConfig } from '../../../../../tests/fixtures/temp-config';
+import { memoryCredentialManager } from '../../../../../tests/fixtures/memory-credentials';
 import type { WorkspaceWindowHost } from './workspace';
 
 const config = createTempConfig('desktop-workspace-', { shippedDefaults: true });
+// The credential store the handlers are given, where a stored remote workspace keeps its token.
+const credentials = memoryCredentialManager();
 afterAll(() => config.dispose());
 
 /** A workspace of the desktop's own config, so a window may be opened for it. */
@@ -39,7 +42,7 @@ async function desktop(windows?: WorkspaceWindowHost) {
   const { registerWorkspaceGuiHandlers } = await import('./workspace');
   const server = new WsRpcServer();
   servers.push(server);
-  const deps = testHandlerDeps();
+  const deps = testHandlerDeps(undefined, { credentials });
   registerGuiRpcHandlers(server, deps, [(s, d) => registerWorkspaceGuiHandlers(s, d, windows, { NORVO_DEEPLINK_SCHEME: 'testapp' })]);
   await server.listen();
   return RawClient.connect(`ws://127.0.0.1:${server.port}`, { webContentsId: 3 });
@@ -65,7 +68,7 @@ describe('remote connection test', () => {
     await registeredWorkspace();
     const stored = await remoteWith([{ id: 'ws_1', name: 'Team' }]);
     const stranger = await remoteWith([{ id: 'ws_2', name: 'Other' }]);
-    await addWorkspace({ name: 'Team', rootPath: join(config.root, `team-${Date.now()}`), remoteServer: { url: stored, token: TOKEN, remoteWorkspaceId: 'ws_1' } } as never);
+    await addWorkspace({ name: 'Team', rootPath: join(config.root, `team-${Date.now()}`), remoteServer: { url: stored, token: TOKEN, remoteWorkspaceId: 'ws_1' } } as never, credentials);
     const page = await desktop();
     expect(await page.invoke('remote:testConnection', stored, REMOTE_TOKEN_MASK)).toMatchObject({ ok: true, remoteWorkspaceId: 'ws_1' });
     expect(await page.invoke('remote:testConnection', stranger, REMOTE_TOKEN_MASK)).toMatchObject({ ok: false });

@@ -9,6 +9,7 @@ import type { HandlerServer } from '@devev-ozidu/server-core/handlers/rpc/index'
 import { createNodeSocket } from '@devev-ozidu/server-core/transport/node-socket';
 import { resolveDeeplinkScheme } from 'tallyloft/product';
 import { REMOTE_TOKEN_MASK } from '@devev-ozidu/shared/records/channels/workspaces';
+import type { CredentialRecords } from '@devev-ozidu/shared/credentials/manager';
 import { completeRemoteServerToken, getWorkspaces } from '@devev-ozidu/shared/workspaces/list';
 
 export const GUI_HANDLED_CHANNELS = [
@@ -40,10 +41,10 @@ export interface WorkspaceWindowHost {
  * gets that workspace's own token, so the token reaches no page and goes to no server but its own; any other
  * token is used as given.
  */
-export async function withStoredRemoteToken(url: string, token: string): Promise<string> {
+export async function withStoredRemoteToken(credentials: CredentialRecords, url: string, token: string): Promise<string> {
   if (token !== REMOTE_TOKEN_MASK) return token;
   const stored = getWorkspaces().find((workspace) => workspace.remoteServer?.url === url);
-  return (stored && (await completeRemoteServerToken(stored)).remoteServer?.token) || token;
+  return (stored && (await completeRemoteServerToken(credentials, stored)).remoteServer?.token) || token;
 }
 
 export async function connectToRemote(
@@ -94,7 +95,7 @@ export function registerWorkspaceGuiHandlers(
   server.handle(RPC_CHANNELS.remote.TEST_CONNECTION, async (_context, url, token): Promise<ConnectionTestResult> => {
     if (url === '') return { ok: false, error: 'Server address is required' };
     log.info('[TEST_CONNECTION] connecting to', url);
-    const connected = await connectToRemote(url, await withStoredRemoteToken(url, token));
+    const connected = await connectToRemote(url, await withStoredRemoteToken(deps.credentials, url, token));
     if (!connected.client) return { ok: false, error: connected.error };
     const { client } = connected;
     try {

@@ -6,6 +6,7 @@ import { getWorkspaceByNameOrId } from '@devev-ozidu/shared/workspaces/list';
 import { getWorkspaceOrThrow } from '../../common/path-checks';
 import type { SessionManagerApi, SessionPartsDeps } from '../../common/session-manager-api';
 import type { OAuthFlowStore } from '@devev-ozidu/shared/auth/oauth-flow-store';
+import type { CredentialManager } from '@devev-ozidu/shared/credentials/manager';
 import type { LoadedSource } from '@devev-ozidu/shared/records/sources';
 import type { SourceCredentialManager } from '@devev-ozidu/shared/sources/credential-manager';
 import type { PlatformServices } from '../../platform/types';
@@ -51,6 +52,8 @@ export interface HandlerDeps<
 > extends SessionPartsDeps {
   sessionManager: SM;
   platform: PlatformServices;
+  /** The server's credential store: its keys, sign-ins and health. */
+  credentials: CredentialManager;
   oauthFlowStore: OF;
   /** The sources' tokens and sign-ins, the one the session manager's sources read. */
   sourceCredentials: SourceCredentialManager;

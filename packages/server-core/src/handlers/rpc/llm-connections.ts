@@ -8,11 +8,11 @@ import {
   resolveSetupTestConnectionHint,
   testBackendConnection,
 } from '@devev-ozidu/shared/agent/backend/factory';
+import type { BackendCredentialStore } from '@devev-ozidu/shared/agent/backend/runtime-paths';
 import { testAnthropicCompatible } from '@devev-ozidu/shared/agent/backend/pi-driver';
 import { setSetupDeferred } from '@devev-ozidu/shared/config/storage';
 import { exchangeChatGptTokens, prepareChatGptOAuth } from '@devev-ozidu/shared/auth/chatgpt-oauth';
 import { loginGitHubCopilot, storeCopilotCredentials } from '@devev-ozidu/shared/auth/github-copilot';
-import { getCredentialManager } from '@devev-ozidu/shared/credentials/manager';
 import {
   addLlmConnection,
   getDefaultLlmConnection,
@@ -104,7 +104,7 @@ interface TestTarget {
  * One test of a connection's endpoint. An Anthropic connection is asked directly; a pi connection goes through
  * the backend's own test, which runs the pi runtime against the endpoint unless the provider speaks Messages.
  */
-async function runTest(target: TestTarget, platform: PlatformServices): Promise<Outcome> {
+async function runTest(target: TestTarget, platform: PlatformServices, credentials: BackendCredentialStore): Promise<Outcome> {
   const result =
     target.provider === 'pi'
       ? await testBackendConnection({
@@ -114,7 +114,7 @@ async function runTest(target: TestTarget, platform: PlatformServices): Promise<
           model: target.model,
           baseUrl: target.baseUrl,
           timeoutMs: TEST_TIMEOUT_MS,
-          hostRuntime: buildBackendHostRuntimeContext(platform),
+          hostRuntime: buildBackendHostRuntimeContext(platform, credentials),
           connection: resolveSetupTestConnectionHint({
             provider: 'pi',
             baseUrl: target.baseUrl,
@@ -197,7 +197,7 @@ export function registerLlmConnectionsHandlers(
   };
 
   server.handle(RPC_CHANNELS.llmConnections.LIST_WITH_STATUS, async () => {
-    const credentials = getCredentialManager();
+    const credentials = deps.credentials;
     const defaultSlug = getDefaultLlmConnection();
     return Promise.all(
       getLlmConnections().map(async (connection) => ({
@@ -210,7 +210,7 @@ export function registerLlmConnectionsHandlers(
 
   // A stored key reaches the page only as a mask; the edit form sends the mask back to mean "keep it".
   server.handle(RPC_CHANNELS.llmConnections.GET_API_KEY, async (_context, slug) =>
-    (await getCredentialManager().getLlmApiKey(connectionOrThrow(slug).slug)) ? MASKED_API_KEY : null,
+    (await deps.credentials.getLlmApiKey(connectionOrThrow(slug).slug)) ? MASKED_API_KEY : null,
   );
 
   server.handle(RPC_CHANNELS.llmConnections.SAVE, async (_context, record): Promise<Outcome> => {
@@ -254,7 +254,7 @@ export function registerLlmConnectionsHandlers(
   server.handle(RPC_CHANNELS.llmConnections.TEST, async (_context, slug): Promise<Outcome> => {
     const connection = connectionOrThrow(slug);
     try {
-      const apiKey = (await getCredentialManager().getLlmApiKey(connection.slug)) ?? '';
+      const apiKey = (await deps.credentials.getLlmApiKey(connection.slug)) ?? '';
       const model = connection.defaultModel ?? getDefaultModelForConnection(connection.providerType, connection.piAuthProvider);
       const provider = connection.providerType === 'anthropic' ? 'anthropic' : 'pi';
       return await runTest(
@@ -268,6 +268,7 @@ export function registerLlmConnectionsHandlers(
           customEndpoint: connection.customEndpoint ?? undefined,
         },
         platform,
+        deps.credentials,
       );
     } catch (error) {
       return { success: false, error: parseTestConnectionError(errorMessage(error)) };
@@ -291,7 +292,7 @@ export function registerLlmConnectionsHandlers(
       const allowEmptyApiKey = baseUrl !== undefined;
       const key = await resolveSetupTestApiKey(
         { apiKey: text(input.apiKey), connectionSlug, allowEmptyApiKey },
-        (slug) => getCredentialManager().getLlmApiKey(slug),
+        (slug) => deps.credentials.getLlmApiKey(slug),
       );
       if (!key.ok) return { success: false, error: key.error };
       if (key.source === 'stored') log.info(`Setup test uses the stored key of ${connectionSlug}`);
@@ -307,6 +308,7 @@ export function registerLlmConnectionsHandlers(
           customEndpoint: input.customEndpoint,
         },
         platform,
+        deps.credentials,
       );
       if (!outcome.success) log.warn('Setup test failed:', outcome.error.slice(0, 1000));
       return outcome;
@@ -321,7 +323,7 @@ export function registerLlmConnectionsHandlers(
     const { slug } = input;
     try {
       const existing = getLlmConnection(slug);
-      const credentials = getCredentialManager();
+      const credentials = deps.credentials;
       if (!existing && input.updateOnly === true) {
         void credentials.deleteLlmCredentials(slug).catch(() => undefined);
         return { success: false, error: 'Connection not found. Cannot re-authenticate a non-existent connection.' };
@@ -388,7 +390,7 @@ export function registerLlmConnectionsHandlers(
 
   server.handle(RPC_CHANNELS.llmConnections.DELETE, (_context, slug): Outcome => {
     const wasDefault = getDefaultLlmConnection() === connectionOrThrow(slug).slug;
-    if (!deleteLlmConnection(slug)) return { success: false, error: 'Failed to delete connection' };
+    if (!deleteLlmConnection(deps.credentials, slug)) return { success: false, error: 'Failed to delete connection' };
     if (wasDefault) void sessionManager.reinitializeAuth().catch((error: unknown) => log.warn('Auth re-initialisation failed:', error));
     return { success: true };
   });
@@ -433,7 +435,7 @@ export function registerLlmConnectionsHandlers(
     if (now() - flow.createdAt > CHATGPT_FLOW_TTL_MS) throw new Error('ChatGPT OAuth flow expired');
     try {
       const tokens = await exchangeChatGptTokens(code, flow.codeVerifier);
-      await getCredentialManager().setLlmOAuth(flow.connectionSlug, tokens);
+      await deps.credentials.setLlmOAuth(flow.connectionSlug, tokens);
       refresh(flow.connectionSlug, MODEL_REFRESH_CONTEXT.chatGptAuth);
       return { success: true };
     } catch (error) {
@@ -463,7 +465,7 @@ export function registerLlmConnectionsHandlers(
         },
         onProgress: (message) => log.info(message),
       });
-      await storeCopilotCredentials(connectionSlug, credentials);
+      await storeCopilotCredentials(connectionSlug, credentials, deps.credentials);
       log.info('GitHub Copilot OAuth completed successfully');
       refresh(connectionSlug, MODEL_REFRESH_CONTEXT.copilotAuth);
       return { success: true };

@@ -6,7 +6,6 @@ import { exchangeClaudeCode, hasValidOAuthState, clearOAuthState, prepareClaudeO
 import { prepareMcpOAuth } from '@devev-ozidu/shared/auth/oauth';
 import { getAuthState, getSetupNeeds } from '@devev-ozidu/shared/auth/state';
 import { isSetupDeferred, setSetupDeferred } from '@devev-ozidu/shared/config/storage';
-import { getCredentialManager } from '@devev-ozidu/shared/credentials/manager';
 import { RPC_CHANNELS } from '@devev-ozidu/shared/rpc/contract';
 import type { RpcServer } from '../../transport/server';
 import type { HandlerDeps } from './deps';
@@ -32,7 +31,7 @@ export function registerOnboardingHandlers(server: Pick<RpcServer, 'handle'>, de
   const log = deps.platform.logger;
 
   server.handle(RPC_CHANNELS.onboarding.GET_AUTH_STATE, async () => {
-    const state = await getAuthState();
+    const state = await getAuthState(deps.credentials);
     const setupNeeds = getSetupNeeds(state, isSetupDeferred());
     return {
       authState: {
@@ -86,7 +85,7 @@ export function registerOnboardingHandlers(server: Pick<RpcServer, 'handle'>, de
     try {
       const tokens = await exchangeClaudeCode(code, (status) => log.info(status));
       const { accessToken, refreshToken, expiresAt } = tokens;
-      const credentials = getCredentialManager();
+      const credentials = deps.credentials;
       await credentials.setLlmOAuth(connectionSlug, { accessToken, refreshToken, expiresAt });
       await credentials.setClaudeOAuthCredentials({ accessToken, refreshToken, expiresAt, source: 'native' });
       log.info(`Claude sign-in stored; expires ${expiresAt ? new Date(expiresAt).toISOString() : 'never'}`);

@@ -3,10 +3,8 @@
 // through `PageService`; a server without one is given `noPageService` (see page-service.ts).
 
 import { getDefaultSummarizationModel } from '@devev-ozidu/shared/records/models';
-import { getDefaultLlmConnection, getLlmConnections, resolveAuthEnvVars } from '@devev-ozidu/shared/llm/llm-connections';
+import { claudeTokenSource, getDefaultLlmConnection, getLlmConnections, resolveAuthEnvVars } from '@devev-ozidu/shared/llm/llm-connections';
 import { getMiniModel, type LlmConnection } from '@devev-ozidu/shared/records/model-ids';
-import { getValidClaudeOAuthToken } from '@devev-ozidu/shared/auth/state';
-import { getCredentialManager } from '@devev-ozidu/shared/credentials/manager';
 import { resolveFeatureFlags } from '@devev-ozidu/shared/feature-flags';
 import { McpClientPool } from '@devev-ozidu/shared/mcp/pool';
 import { pushTyped } from '@devev-ozidu/shared/rpc/capabilities';
@@ -207,10 +205,7 @@ export function registerPagesHandlers(
     const ws = workspace(workspaceId);
     const connection = findClaudeArtifactConnection(getLlmConnections(), getDefaultLlmConnection());
     if (!connection) throw new Error(ARTIFACT_UNAVAILABLE);
-    const auth = await resolveAuthEnvVars(connection, connection.slug, getCredentialManager(), async (id) => {
-      const answer = await getValidClaudeOAuthToken(id);
-      return answer.accessToken ? { accessToken: answer.accessToken } : null;
-    }).catch((error: unknown) => ({ success: false as const, envVars: {}, warning: errorMessage(error) }));
+    const auth = await resolveAuthEnvVars(connection, connection.slug, deps.credentials, claudeTokenSource(deps.credentials)).catch((error: unknown) => ({ success: false as const, envVars: {}, warning: errorMessage(error) }));
     if (!auth.success) {
       log.warn(`Claude artifact sign-in for ${connection.slug} is not usable: ${auth.warning ?? 'unknown reason'}`);
       throw new Error(ARTIFACT_AUTH_REQUIRED);

@@ -3,7 +3,6 @@
 // manager hears which configuration files changed, so the target takes them up at once.
 
 import { relative } from 'node:path';
-import { getCredentialManager } from '@devev-ozidu/shared/credentials/manager';
 import { clearSourceCredentialsWith } from '@devev-ozidu/shared/resources/credentials';
 import { exportResources } from '@devev-ozidu/shared/resources/export';
 import { importedConfigFiles, importResources } from '@devev-ozidu/shared/resources/import';
@@ -35,7 +34,7 @@ export function registerResourcesHandlers(server: Pick<RpcServer, 'handle'>, dep
   server.handle(RPC_CHANNELS.resources.IMPORT, async (_context, workspaceId, bundle, mode) => {
     const workspace = workspaceOrThrow(workspaceId);
     const result = await importResources(workspace.rootPath, bundle, mode, {
-      clearSourceCredentials: clearSourceCredentialsWith(getCredentialManager()),
+      clearSourceCredentials: clearSourceCredentialsWith(deps.credentials),
     });
     const count = (bucket: typeof result.sources) => `${bucket.imported.length}/${bucket.skipped.length}/${bucket.failed.length}`;
     log.info(`Imported resources (${mode}; imported/skipped/failed): sources ${count(result.sources)}, skills ${count(result.skills)}, automations ${count(result.automations)}`);

@@ -4,7 +4,7 @@
 import { existsSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
-import { getCredentialManager, type CredentialHealthStatus } from '@devev-ozidu/shared/credentials/manager';
+import type { CredentialHealthStatus } from '@devev-ozidu/shared/credentials/manager';
 import { RPC_CHANNELS, type ServerHealthCheck } from '@devev-ozidu/shared/rpc/contract';
 import { addWorkspace, setActiveWorkspace } from '@devev-ozidu/shared/workspaces/list';
 import { ensureDefaultWorkspacesDir, getDefaultWorkspacesDir } from '@devev-ozidu/shared/workspaces/storage';
@@ -110,7 +110,7 @@ export function registerServerHandlers(
     } catch {
       checks.push({ name: 'session_manager', status: 'fail', message: 'SessionManager not initialized' });
     }
-    checks.push(credentialCheck(await getCredentialManager().checkHealth()));
+    checks.push(credentialCheck(await deps.credentials.checkHealth()));
     checks.push(memoryCheck(process.memoryUsage().heapUsed));
     return { status: checks.every((check) => check.status === 'pass') ? 'ok' : 'unhealthy', checks };
   });

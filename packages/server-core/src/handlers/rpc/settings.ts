@@ -36,7 +36,6 @@ import { encodeIconToDataUrl, loadToolIconConfig } from '@devev-ozidu/shared/uti
 import { getWorkspaces } from '@devev-ozidu/shared/workspaces/list';
 import { getRtkGain, getRtkStatus } from '@devev-ozidu/shared/permissions/rtk';
 import { loadPreferences, updatePreferences, type UserPreferences } from '@devev-ozidu/shared/config/preferences';
-import { getCredentialManager } from '@devev-ozidu/shared/credentials/manager';
 import type { DecisionLayerSettingsPatch } from '@devev-ozidu/shared/records/decision-settings';
 import { getLlmConnection } from '@devev-ozidu/shared/llm/llm-connections';
 import { pushTyped, requestClientConfirmDialog } from '@devev-ozidu/shared/rpc/capabilities';
@@ -83,7 +82,7 @@ export function registerAuthHandlers(server: Pick<RpcServer, 'handle' | 'invokeC
   );
   server.handle(RPC_CHANNELS.auth.LOGOUT, async () => {
     try {
-      const credentials = getCredentialManager();
+      const credentials = deps.credentials;
       for (const id of await credentials.list()) await credentials.delete(id);
     } catch (error) {
       log.error('Logout error:', error instanceof Error ? error.message : error);
@@ -96,7 +95,7 @@ export function registerAuthHandlers(server: Pick<RpcServer, 'handle' | 'invokeC
     }
     log.info('Logout complete - cleared all credentials and config');
   });
-  server.handle(RPC_CHANNELS.credentials.HEALTH_CHECK, () => getCredentialManager().checkHealth());
+  server.handle(RPC_CHANNELS.credentials.HEALTH_CHECK, () => deps.credentials.checkHealth());
 }
 
 // ---------------------------------------------------------------------------------------------------------
@@ -124,7 +123,7 @@ function knownConnection<P extends DecisionLayerSettingsPatch | undefined>(patch
 }
 
 export function registerDecisionsHandlers(server: Pick<RpcServer, 'handle'>, deps: HandlerDeps, now: () => number = Date.now): void {
-  const decisions = deps.decisionService ?? createUnavailableDecisionService();
+  const decisions = deps.decisionService ?? createUnavailableDecisionService(deps.credentials);
   server.handle(RPC_CHANNELS.decisions.GET_SETTINGS, () => getDecisionLayerSettings());
   server.handle(RPC_CHANNELS.decisions.SET_SETTINGS, (_context, patch) => setDecisionLayerSettings(knownConnection(patch)));
   server.handle(RPC_CHANNELS.decisions.GET_STATUS, () => decisions.getStatus());
@@ -142,9 +141,9 @@ export function registerDecisionsHandlers(server: Pick<RpcServer, 'handle'>, dep
   });
   // The provider and a non-blank key are the channel schema's to check.
   server.handle(RPC_CHANNELS.decisions.SET_API_KEY, async (_context, provider, key) => {
-    await getCredentialManager().setDecisionApiKey(provider, key.trim());
+    await deps.credentials.setDecisionApiKey(provider, key.trim());
   });
-  server.handle(RPC_CHANNELS.decisions.DELETE_API_KEY, (_context, provider) => getCredentialManager().deleteDecisionApiKey(provider));
+  server.handle(RPC_CHANNELS.decisions.DELETE_API_KEY, (_context, provider) => deps.credentials.deleteDecisionApiKey(provider));
 }
 
 // ---------------------------------------------------------------------------------------------------------

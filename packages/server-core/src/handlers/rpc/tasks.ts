@@ -2,6 +2,7 @@
 // and reading task runs. One task runner per workspace lives for the life of the process; runs start only
 // from clients. A generate answers with its draft at once and pushes the definition when the authoring turn ends.
 
+import { decisionResolver } from '../../decisions/points';
 import { getDecisionLayerSettings } from '@devev-ozidu/shared/config/storage';
 import { pushTyped } from '@devev-ozidu/shared/rpc/capabilities';
 import { RPC_CHANNELS, type TaskGenerated, type TaskValidation } from '@devev-ozidu/shared/rpc/contract';
@@ -111,14 +112,15 @@ export function registerTasksHandlers(server: Pick<RpcServer, 'handle' | 'push'>
     const workspace = workspaceOf(idOrName);
     let runner = runners.get(workspace.id);
     if (!runner) {
-      const decide = buildTaskVerdictDecider({ log: (line) => log.info(line) });
+      const point = { resolveClient: decisionResolver(deps.credentials), log: (line: string) => log.info(line) };
+      const decide = buildTaskVerdictDecider(point);
       runner = new TaskRunner({
         host: taskHostOf(sessionsOf()),
         workspaceId: workspace.id,
         workspaceRoot: workspace.rootPath,
         classifyVerdict: (reply, nodeIds, context) => classifyVerdictWithDecision(reply, nodeIds, (request) => decide(request, context)),
-        pickRepairNodes: buildRepairScopePicker({ log: (line) => log.info(line) }),
-        classifyNodeOutcome: buildNodeOutcomeClassifier(getDecisionLayerSettings, { log: (line) => log.info(line) }),
+        pickRepairNodes: buildRepairScopePicker(point),
+        classifyNodeOutcome: buildNodeOutcomeClassifier(getDecisionLayerSettings, point),
         logError: (...args) => log.error(...args),
       });
       runners.set(workspace.id, runner);

@@ -3,6 +3,8 @@
 // keeps what was logged.
 
 import { runStartupMigrations } from '@devev-ozidu/shared/llm/migrations';
+import type { CredentialManagerCore } from '@devev-ozidu/shared/credentials/manager';
+import { memoryCredentialManager } from '../../../../../tests/fixtures/memory-credentials';
 import { inspectWorkspaceFolder, loadStoredConfig } from '@devev-ozidu/shared/config/storage';
 import type { ServerWorkspaceInfo } from '@devev-ozidu/shared/rpc/contract';
 import type { Logger, PlatformServices } from '../../platform/types';
@@ -53,12 +55,19 @@ export function standInParts(manager: SessionManagerApi): SessionPartsDeps {
   };
 }
 
-/** What a family is registered with in a test: the session manager (and its parts), the platform, a flow store. */
+/** What a family is registered with in a test: the session manager (and its parts), the platform, an empty credential store, a flow store. */
 export function testHandlerDeps<Over extends object = object>(
   sessionManager: SessionManagerApi = recordingSessionManager().manager,
   over: Over = {} as Over,
 ): Omit<HandlerDeps, keyof Over> & Over {
-  const base: HandlerDeps = { sessionManager, ...standInParts(sessionManager), platform: testPlatform(), oauthFlowStore: new OAuthFlowStore(), sourceCredentials: new SourceCredentialManager() };
+  const base: HandlerDeps = {
+    sessionManager,
+    ...standInParts(sessionManager),
+    platform: testPlatform(),
+    credentials: memoryCredentialManager(),
+    oauthFlowStore: new OAuthFlowStore(),
+    sourceCredentials: new SourceCredentialManager(),
+  };
   return { ...base, ...over } as Omit<HandlerDeps, keyof Over> & Over;
 }
 
@@ -66,12 +75,15 @@ export class StandInSessionManager implements StandInManager {
   private sink: EventSink | undefined;
   private initialized = false;
 
+  /** `credentials`: what the start-up migrations move and sweep; default an empty store. */
+  constructor(private readonly credentials: CredentialManagerCore = memoryCredentialManager()) {}
+
   /**
    * The config store's start-up work (the config folder's artefacts were prepared and the services plugged in
    * by the bootstrap already); workspaces and sessions are not loaded yet.
    */
   async initialize(): Promise<void> {
-    await runStartupMigrations();
+    await runStartupMigrations(this.credentials);
     this.initialized = true;
   }
 

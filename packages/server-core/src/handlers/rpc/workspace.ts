@@ -122,7 +122,7 @@ export function registerWorkspaceCoreHandlers(server: Pick<RpcServer, 'handle' |
             },
           }
         : {}),
-    });
+    }, deps.credentials);
     return maskRemoteToken(workspace);
   });
 

@@ -1,5 +1,6 @@
 // A label on a session, through a real automation system of the workspace, opens the automation's session
 // over the scripted model; the same automation hearing of its own session's label is stopped by the loop guard.
+import { memoryCredentialManager } from '../../../../../tests/fixtures/memory-credentials';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
@@ -13,7 +14,7 @@ describe('prompt automations on a real automation system', () => {
   const fixture = useKitsOverScriptedServer();
 
   it('open "Weather prompt" in safe mode from a label, and skip the label on the session they opened', async () => {
-    const k = fixture.kit({ deps: { createAutomationSystem: defaultDeps().createAutomationSystem } });
+    const k = fixture.kit({ deps: { createAutomationSystem: defaultDeps(memoryCredentialManager()).createAutomationSystem } });
     const root = k.workspace.rootPath;
     writeFileSync(
       join(root, 'automations.json'),
@@ -43,7 +44,7 @@ describe('prompt automations on a real automation system', () => {
   });
 
   it('a run whose model endpoint refuses the connection is recorded as failed, with the cause', async () => {
-    const dead: ManagerKit = createManagerKit({ api: 'anthropic-messages', baseUrl: `http://127.0.0.1:${await closedPort()}` }, { deps: { createAutomationSystem: defaultDeps().createAutomationSystem } });
+    const dead: ManagerKit = createManagerKit({ api: 'anthropic-messages', baseUrl: `http://127.0.0.1:${await closedPort()}` }, { deps: { createAutomationSystem: defaultDeps(memoryCredentialManager()).createAutomationSystem } });
     fixture.kits.push(dead);
     const root = dead.workspace.rootPath;
     writeFileSync(join(root, 'automations.json'), JSON.stringify({ automations: { LabelAdd: [{ id: 'digest', name: 'Digest', actions: [{ type: 'prompt', prompt: 'Summarise the day' }] }] } }));
@@ -61,7 +62,7 @@ describe('prompt automations on a real automation system', () => {
   });
 
   it("schedules a page's refresh and notes its runs in the page, through the pages the server hands the automations", async () => {
-    const k = fixture.kit({ deps: { createAutomationSystem: defaultDeps().createAutomationSystem } });
+    const k = fixture.kit({ deps: { createAutomationSystem: defaultDeps(memoryCredentialManager()).createAutomationSystem } });
     const root = k.workspace.rootPath;
     mkdirSync(join(root, 'pages', 'sales'), { recursive: true });
     writeFileSync(join(root, 'refresh.js'), "require('fs').writeFileSync(process.env.NORVO_PAGE_DIR + '/ran', 'yes')");

@@ -7,6 +7,7 @@ import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { TranscriptEntry, TurnAttachment } from '@devev-ozidu/shared/agent/agent-config';
 import { buildBackendHostRuntimeContext, createBackendFromResolvedContext, resolveBackendContext } from '@devev-ozidu/shared/agent/backend/factory';
+import type { BackendCredentialStore } from '@devev-ozidu/shared/agent/backend/runtime-paths';
 import type { CoreAgentConfig, ResolvedBackendContext } from '@devev-ozidu/shared/agent/backend/agent-backend';
 import { AgentErrorFailure, createAgentError } from '@devev-ozidu/shared/agent/errors';
 import type { SpawnSessionRequest, SpawnSessionResult } from '@devev-ozidu/shared/agent/base-agent';
@@ -54,15 +55,23 @@ export function sessionBackendContext(record: ManagedSession): ResolvedBackendCo
 /** The host facts a session's agent is built with; without a platform, those of a source checkout run here. */
 export type AgentHostFacts = Pick<PlatformServices, 'appRootPath' | 'resourcesPath' | 'isPackaged'>;
 
-export async function createSessionAgent(record: ManagedSession, config: CoreAgentConfig, platform?: AgentHostFacts): Promise<SessionAgent> {
+export async function createSessionAgent(
+  record: ManagedSession,
+  config: CoreAgentConfig,
+  credentials: BackendCredentialStore,
+  platform?: AgentHostFacts,
+): Promise<SessionAgent> {
   const context = sessionBackendContext(record);
   // Started without one, the runtime would fail with its own sign-in texts, which name neither the cause nor the way out.
   if (!context.connection) throw new AgentErrorFailure(createAgentError('no_connection'));
-  const hostRuntime = buildBackendHostRuntimeContext({
-    appRootPath: platform?.appRootPath ?? process.cwd(),
-    resourcesPath: platform?.resourcesPath,
-    isPackaged: platform?.isPackaged ?? false,
-  });
+  const hostRuntime = buildBackendHostRuntimeContext(
+    {
+      appRootPath: platform?.appRootPath ?? process.cwd(),
+      resourcesPath: platform?.resourcesPath,
+      isPackaged: platform?.isPackaged ?? false,
+    },
+    credentials,
+  );
   if (!record.llmConnection && context.connection) record.llmConnection = context.connection.slug;
   // The registered backends are built on the base agent, which has every operation the manager calls.
   const withWatcher: CoreAgentConfig = { ...config, startConfigWatcher: config.startConfigWatcher ?? createServerConfigWatcher };

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { memoryCredentialManager } from '../../../../../tests/fixtures/memory-credentials';
 import type { CoreAgentConfig } from '@devev-ozidu/shared/agent/backend/agent-backend';
 import { normalizeDecisionLayerSettings } from '@devev-ozidu/shared/records/decision-settings';
 import { createAgentDecisions } from '../../decisions/session-decisions';
@@ -12,7 +13,7 @@ describe("a session's agent and the decision model", () => {
     const configs = new Map<string, CoreAgentConfig>();
     const k = scripted.kit({
       deps: {
-        agentDecisions: createAgentDecisions({ settings: () => settings }),
+        agentDecisions: createAgentDecisions({ credentials: memoryCredentialManager(), settings: () => settings }),
         createAgent: (record, config) => {
           configs.set(record.id, config);
           return new ScriptedAgent({ ...config, skipConfigWatcher: true }, { api: 'anthropic-messages', baseUrl: scripted.server.url });

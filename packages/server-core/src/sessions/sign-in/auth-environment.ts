@@ -3,12 +3,12 @@
 // connection that is gone leaves no stale key behind; the resolved key is never put back into it, because
 // every child this process starts (MCP servers, shell tools, pi agents) would inherit it. Each Claude-runtime
 // agent resolves the same variables for its own child process when it starts (its post-initialisation).
-import { getValidClaudeOAuthToken } from '@devev-ozidu/shared/auth/state';
-import { getCredentialManager } from '@devev-ozidu/shared/credentials/manager';
+import type { CredentialManager } from '@devev-ozidu/shared/credentials/manager';
 import {
   getDefaultLlmConnection,
   getLlmConnection,
   resetManagedAnthropicAuthEnvVars,
+  claudeTokenSource,
   resolveAuthEnvVars,
   type AuthCredentialReader,
   type ClaudeOAuthTokenSource,
@@ -26,15 +26,15 @@ export interface AuthEnvironmentDeps {
   logger: { warn(...args: unknown[]): void; error(...args: unknown[]): void };
 }
 
-export function defaultAuthEnvironmentDeps(logger: AuthEnvironmentDeps['logger']): AuthEnvironmentDeps {
+export function defaultAuthEnvironmentDeps(
+  logger: AuthEnvironmentDeps['logger'],
+  credentials: AuthCredentialReader & Pick<CredentialManager, 'getValidClaudeOAuthToken'>,
+): AuthEnvironmentDeps {
   return {
     defaultConnectionSlug: getDefaultLlmConnection,
     getConnection: getLlmConnection,
-    credentials: getCredentialManager(),
-    claudeToken: async (slug) => {
-      const answer = await getValidClaudeOAuthToken(slug);
-      return answer.accessToken ? { accessToken: answer.accessToken } : null;
-    },
+    credentials,
+    claudeToken: claudeTokenSource(credentials),
     resetSummarizationClient,
     env: process.env,
     logger,

@@ -19,7 +19,7 @@ afterEach(async () => {
 });
 
 function manager(): ManagerKit {
-  k = createManagerKit({ api: 'anthropic-messages', baseUrl: server.url }, { workspace: { id: 'ws-1', name: 'W', rootPath: sw.root } });
+  k = createManagerKit({ api: 'anthropic-messages', baseUrl: server.url }, { workspace: { id: 'ws-1', name: 'W', rootPath: sw.root }, deps: { credentials: sw.credentials } });
   return k;
 }
 

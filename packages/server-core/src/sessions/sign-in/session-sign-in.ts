@@ -103,7 +103,7 @@ export class SessionSignIn {
     try {
       const source = loadSource(record.workspace.rootPath, pending.sourceSlug);
       if (!source) throw new Error(`Source ${pending.sourceSlug} not found`);
-      const stored = await storeCredentialInput(source, pending.mode ?? 'bearer', response);
+      const stored = await storeCredentialInput(source, pending.mode ?? 'bearer', response, this.host.deps.credentials);
       if (!stored.success) throw new Error(stored.error);
       (record.agent as { markSourceUnseen?: (slug: string) => void } | undefined)?.markSourceUnseen?.(pending.sourceSlug);
     } catch (error) {

@@ -13,7 +13,8 @@ import { loadAllSources } from '@devev-ozidu/shared/sources/storage';
 import { listStatuses } from '@devev-ozidu/shared/statuses/storage';
 import { readFileAttachment } from '@devev-ozidu/shared/utils/attachments';
 import { validateFilePath } from '../../common/path-checks';
-import { buildDecisionToolCallbacks } from '../../decisions/points';
+import { buildDecisionToolCallbacks, decisionResolver } from '../../decisions/points';
+import type { DecisionKeyStore } from '@devev-ozidu/shared/decisions/resolve';
 import { buildPrWatchToolCallbacks, type PrOpsSessions, type PrWatchToolRegistry } from '../../services/pr-watch/ops';
 import type { BoundPr, MonitorMap } from '../../services/pr-watch/registry';
 import type { ManagedSession } from '../types';
@@ -68,6 +69,8 @@ export interface PagePosterRequest {
 
 /** The services behind the tools that the session manager is given at start-up. */
 export interface ToolServices {
+  /** The keys the decide tool's client is built with. */
+  credentials: DecisionKeyStore;
   tasks?: TaskCreationService;
   pages?: PagesService;
   prWatch?: () => PrWatchToolRegistry | undefined;
@@ -341,7 +344,7 @@ export function buildSessionToolCallbacks(host: ToolCallbackHost, caller: Manage
     }) as never,
     ...(tasks ? { createTaskFn: createTaskFor(caller, tasks) } : {}),
     // The decide tool is offered only while its decision feature is on; the callbacks resolve the model per call.
-    decide: buildDecisionToolCallbacks({ sessionId: caller.id, log: (line) => host.logger.info?.(line) }),
+    decide: buildDecisionToolCallbacks({ sessionId: caller.id, resolveClient: decisionResolver(host.toolServices.credentials), log: (line) => host.logger.info?.(line) }),
     ...(prWatch ? { prWatch: buildPrWatchToolCallbacks({ sessionId: caller.id, sessions: prToolSessions(host, workspaceId), getRegistry: prWatch, getAutoFixMonitor: host.toolServices.prAutoFix, workspaceRoot: (id) => (id === workspaceId ? rootPath : undefined) }) } : {}),
     ...(pagesService
       ? {

@@ -3,7 +3,7 @@ import type { AgentProvider, CustomEndpointConfig, LlmConnection, LlmProviderTyp
 import type { ModelDefinition } from '../../records/models';
 import type { CredentialManager } from '../../credentials/manager';
 import type { AgentBackendConfig } from '../agent-config';
-import type { BackendHostRuntimeContext, BackendRuntimePaths } from './runtime-paths';
+import type { BackendCredentialStore, BackendHostRuntimeContext, BackendRuntimePaths } from './runtime-paths';
 
 /** A backend: the Claude agent runtime ("anthropic") or the pi agent runtime ("pi"). */
 export type { AgentProvider };
@@ -60,7 +60,6 @@ export interface ConnectionTestHint {
 export type ConnectionCheckResult = { success: true; error?: undefined } | { success: false; error: string };
 
 /** The credential operations the factory and drivers use. */
-export type BackendCredentialManager = Pick<CredentialManager, 'getLlmApiKey' | 'setLlmApiKey' | 'deleteLlmApiKey' | 'hasLlmCredentials'>;
 
 export interface BackendDriver {
   provider: AgentProvider;
@@ -78,7 +77,7 @@ export interface BackendDriver {
   validateStoredConnection?(args: {
     slug: string;
     connection: LlmConnection;
-    credentialManager: BackendCredentialManager;
+    credentialManager: BackendCredentialStore;
     hostRuntime: BackendHostRuntimeContext;
     resolvedPaths: BackendRuntimePaths;
   }): Promise<ConnectionCheckResult>;

@@ -1,6 +1,5 @@
 // The provider driver of the Claude agent runtime: its executable bootstrap, the Anthropic model listing and
 // the validation of stored Anthropic connections.
-import { getValidClaudeOAuthToken } from '../../auth/state';
 import { validateAnthropicConnection } from '../connection-test';
 import { DEFAULT_MODEL, getModelById, normalizeDeprecatedModelId } from '../../records/models';
 import type { ModelDefinition } from '../../records/models';
@@ -107,7 +106,7 @@ export const anthropicDriver: BackendDriver = {
   },
   async validateStoredConnection({ slug, connection, credentialManager }): Promise<ConnectionCheckResult> {
     if (connection.providerType === 'anthropic' && connection.authType === 'oauth') {
-      const answer = await getValidClaudeOAuthToken(slug);
+      const answer = await credentialManager.getValidClaudeOAuthToken(slug);
       if (!answer.accessToken) {
         return { success: false, error: answer.migrationRequired?.message ?? 'OAuth token expired. Please re-authenticate.' };
       }

@@ -20,7 +20,8 @@ import {
   setBackendLoader,
 } from './factory';
 import { STAGED_CLAUDE_BINARY_PACKAGE } from './runtime-paths';
-import type { AgentBackendInstance, BackendCredentialManager } from './agent-backend';
+import type { AgentBackendInstance } from './agent-backend';
+import type { BackendCredentialStore } from './runtime-paths';
 
 // Small backends of the test's own: they record what they were built from and answer the one-shot completion.
 const built: Array<{ backend: string; config: AgentBackendConfig }> = [];
@@ -51,7 +52,8 @@ function connection(slug: string, fields: Partial<LlmConnection> = {}): LlmConne
   return { slug, name: `Conn ${slug}`, providerType: 'anthropic', authType: 'api_key', createdAt: 0, ...fields };
 }
 
-class Keys implements BackendCredentialManager {
+/** API keys only: the connections of these cases sign in with nothing else. */
+class Keys implements BackendCredentialStore {
   readonly keys = new Map<string, string>();
   async getLlmApiKey(slug: string) {
     return this.keys.get(slug) ?? null;
@@ -65,6 +67,19 @@ class Keys implements BackendCredentialManager {
   async hasLlmCredentials(slug: string, authType: string) {
     return authType === 'none' || authType === 'environment' || this.keys.has(slug);
   }
+  async getLlmOAuth() {
+    return undefined;
+  }
+  async setLlmOAuth() {}
+  async getLlmIamCredentials() {
+    return undefined;
+  }
+  async getApiKey() {
+    return undefined;
+  }
+  async getValidClaudeOAuthToken() {
+    return { accessToken: null };
+  }
 }
 
 let appRoot: string;
@@ -75,11 +90,10 @@ const scratch = mkdtempSync(join(tmpdir(), 'factory-scratch-'));
 const factory = createBackendFactory({
   getConnection: (slug) => connections.get(slug),
   getDefaultConnectionSlug: () => defaultSlug,
-  credentials: () => keys,
   now: () => 1700000000000,
   scratchRoot: () => scratch,
 });
-const host = () => ({ appRootPath: appRoot, isPackaged: true, nodeRuntimePath: '/opt/node' });
+const host = () => ({ credentials: keys, appRootPath: appRoot, isPackaged: true, nodeRuntimePath: '/opt/node' });
 const installBackend = (provider: 'anthropic' | 'pi', backend: ReturnType<typeof testBackend>) => setBackendLoader(provider, async () => backend);
 
 beforeAll(() => {
@@ -299,12 +313,12 @@ describe('connection checks', () => {
     ['nokey', connection('nokey'), 'No credentials configured'],
   ])('validating a stored connection: %s', async (slug, conn, error) => {
     if (conn) connections.set(slug, conn);
-    expect(await factory.validateStoredBackendConnection({ slug, hostRuntime: { appRootPath: '/x', isPackaged: true } })).toEqual({ success: false, error });
+    expect(await factory.validateStoredBackendConnection({ slug, hostRuntime: { credentials: keys, appRootPath: '/x', isPackaged: true } })).toEqual({ success: false, error });
   });
 
   it('passes a keyless pi connection without stored credentials', async () => {
     connections.set('local', connection('local', { providerType: 'pi', authType: 'none' }));
-    expect(await factory.validateStoredBackendConnection({ slug: 'local', hostRuntime: { appRootPath: '/x', isPackaged: true } })).toEqual({ success: true });
+    expect(await factory.validateStoredBackendConnection({ slug: 'local', hostRuntime: { credentials: keys, appRootPath: '/x', isPackaged: true } })).toEqual({ success: true });
   });
 
   it('fails an Anthropic connection on the environment without ANTHROPIC_API_KEY before any request', async () => {
@@ -312,7 +326,7 @@ describe('connection checks', () => {
     delete process.env.ANTHROPIC_API_KEY;
     try {
       connections.set('env', connection('env', { authType: 'environment' }));
-      const result = await factory.validateStoredBackendConnection({ slug: 'env', hostRuntime: { appRootPath: '/x', isPackaged: true } });
+      const result = await factory.validateStoredBackendConnection({ slug: 'env', hostRuntime: { credentials: keys, appRootPath: '/x', isPackaged: true } });
       expect(result).toEqual({ success: false, error: 'ANTHROPIC_API_KEY environment variable not set' });
     } finally {
       if (saved !== undefined) process.env.ANTHROPIC_API_KEY = saved;
@@ -426,7 +440,7 @@ describe('provider endpoints', () => {
       const result = await factory.fetchBackendModels({
         connection: connections.get('a')!,
         credentials: { apiKey: 'sk' },
-        hostRuntime: { appRootPath: '/nowhere', isPackaged: true },
+        hostRuntime: { credentials: keys, appRootPath: '/nowhere', isPackaged: true },
       });
       expect(result.models.map((m) => [m.id, m.name, m.shortName, m.contextWindow])).toEqual([
         ['claude-zeta-5', 'Zeta', 'Zeta', 300000],
@@ -449,7 +463,7 @@ describe('provider endpoints', () => {
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     try {
       const conn = connection('a', { baseUrl: `http://127.0.0.1:${(server.address() as AddressInfo).port}` });
-      const result = await factory.fetchBackendModels({ connection: conn, credentials: { apiKey: 'sk' }, hostRuntime: { appRootPath: '/nowhere', isPackaged: true } });
+      const result = await factory.fetchBackendModels({ connection: conn, credentials: { apiKey: 'sk' }, hostRuntime: { credentials: keys, appRootPath: '/nowhere', isPackaged: true } });
       expect(result.models.map((m) => m.id)).toEqual(['claude-loop']);
       expect(requests).toBe(2);
     } finally {

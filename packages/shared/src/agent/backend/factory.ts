@@ -17,18 +17,16 @@ import {
   type LlmProviderType,
 } from '../../records/model-ids';
 import { DEFAULT_MODEL, getModelProvider, normalizeDeprecatedModelId } from '../../records/models';
-import { getCredentialManager } from '../../credentials/manager';
 import type { AgentBackendConfig } from '../agent-config';
 import { anthropicDriver } from './anthropic-driver';
 import { piDriver } from './pi-driver';
-import { resolveBackendRuntimePaths, type BackendHostRuntimeContext, type BackendRuntimePaths } from './runtime-paths';
+import { resolveBackendRuntimePaths, type BackendCredentialStore, type BackendHostRuntimeContext, type BackendRuntimePaths } from './runtime-paths';
 import type {
   AgentBackendInstance,
   AgentProvider,
   BackendAuthType,
   BackendCapabilities,
   BackendConstructor,
-  BackendCredentialManager,
   BackendDriver,
   ConnectionCheckResult,
   ConnectionTestHint,
@@ -155,11 +153,10 @@ function sideCallModel(config: CoreAgentConfig, connection: LlmConnection | null
   return config.miniModel || (connection ? getConnectionMiniModel(connection) : undefined) || model || undefined;
 }
 
-/** The outside world of the factory; each default reaches the real configuration and credential store. */
+/** The outside world of the factory; each default reaches the real configuration store. */
 export interface BackendFactoryDeps {
   getConnection: (slug: string) => LlmConnection | null | undefined;
   getDefaultConnectionSlug: () => string | undefined;
-  credentials: () => BackendCredentialManager;
   now: () => number;
   /** Where a connection test's scratch workspace is made. */
   scratchRoot: () => string;
@@ -168,7 +165,6 @@ export interface BackendFactoryDeps {
 const realDeps: BackendFactoryDeps = {
   getConnection: (slug) => getLlmConnection(slug),
   getDefaultConnectionSlug: () => getDefaultLlmConnection(),
-  credentials: () => getCredentialManager(),
   now: () => Date.now(),
   scratchRoot: configTempDir,
 };
@@ -246,6 +242,7 @@ export function createBackendFactory(overrides: Partial<BackendFactoryDeps> = {}
       model: context.resolvedModel,
       miniModel: sideCallModel(coreConfig, context.connection, context.resolvedModel),
       runtime,
+      credentials: hostRuntime.credentials,
     };
     if (context.connection) config.connectionSlug = context.connection.slug;
     return new constructor(config);
@@ -306,7 +303,7 @@ export function createBackendFactory(overrides: Partial<BackendFactoryDeps> = {}
     try {
       const connection = deps.getConnection(args.slug);
       if (!connection) return { success: false, error: 'Connection not found' };
-      const credentialManager = deps.credentials();
+      const credentialManager = args.hostRuntime.credentials;
       const has = await credentialManager.hasLlmCredentials(args.slug, connection.authType, connection.providerType);
       if (!has && connection.authType !== 'none') return { success: false, error: 'No credentials configured' };
       const { driver, resolvedPaths } = resolveDriverRuntime(providerTypeToAgentProvider(connection.providerType), args.hostRuntime);
@@ -323,7 +320,7 @@ export function createBackendFactory(overrides: Partial<BackendFactoryDeps> = {}
     if (!key && !args.allowEmptyApiKey) return { success: false, error: 'API key is required' };
     const startedAt = deps.now();
     const slug = `${TEMPORARY_TEST_CONNECTION_PREFIX}${startedAt}`;
-    const credentials = deps.credentials();
+    const { credentials } = args.hostRuntime;
     if (key) await credentials.setLlmApiKey(slug, key);
     try {
       const hint = args.connection ?? { providerType: DEFAULT_PROVIDER_TYPE[args.provider] };
@@ -467,6 +464,9 @@ export function initializeBackendHostRuntime(hostRuntime: BackendHostRuntimeCont
 }
 
 /** The host's runtime facts as the server's platform services give them. */
-export function buildBackendHostRuntimeContext(platform: { appRootPath: string; resourcesPath?: string; isPackaged: boolean }): BackendHostRuntimeContext {
-  return { appRootPath: platform.appRootPath, resourcesPath: platform.resourcesPath, isPackaged: platform.isPackaged };
+export function buildBackendHostRuntimeContext(
+  platform: { appRootPath: string; resourcesPath?: string; isPackaged: boolean },
+  credentials: BackendCredentialStore,
+): BackendHostRuntimeContext {
+  return { credentials, appRootPath: platform.appRootPath, resourcesPath: platform.resourcesPath, isPackaged: platform.isPackaged };
 }

@@ -1,4 +1,5 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { memoryCredentialManager } from '../../../../../tests/fixtures/memory-credentials';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -101,7 +102,7 @@ describe('runtime path resolution', () => {
       const listing = fetchBackendModels({
         connection: { slug: 'a', name: 'A', providerType: 'anthropic', authType: 'api_key' } as Parameters<typeof fetchBackendModels>[0]['connection'],
         credentials: {},
-        hostRuntime: host(),
+        hostRuntime: { ...host(), credentials: memoryCredentialManager() },
       });
       await expect(listing).rejects.toThrow('Anthropic credentials required to fetch models');
       expect(executable()).toBe(staged);

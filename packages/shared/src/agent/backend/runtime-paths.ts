@@ -3,17 +3,40 @@
 // Files inside the installation are tested afresh on each call, so a changed installation is seen at once;
 // programs on the search path come from the process's remembered lookup.
 import { existsSync } from 'node:fs';
+import type { CredentialManager } from '../../credentials/manager';
 import { dirname, join, resolve } from 'node:path';
 import { findOnPath, lookupProgram } from '../../utils/program-lookup';
 import { setPathToClaudeCodeExecutable } from './claude/claude-options';
 
+/**
+ * What the agents and the backend factory use of the server's credential store: the connections' keys and
+ * sign-ins, the Claude account's token and a connection test's temporary key.
+ */
+export type BackendCredentialStore = Pick<
+  CredentialManager,
+  | 'getLlmApiKey'
+  | 'setLlmApiKey'
+  | 'deleteLlmApiKey'
+  | 'hasLlmCredentials'
+  | 'getLlmOAuth'
+  | 'setLlmOAuth'
+  | 'getLlmIamCredentials'
+  | 'getApiKey'
+  | 'getValidClaudeOAuthToken'
+>;
+
 export interface BackendHostRuntimeContext {
+  /** The server's credential store, which its agents and connection checks read. */
+  credentials: BackendCredentialStore;
   appRootPath: string;
   resourcesPath?: string;
   isPackaged: boolean;
   nodeRuntimePath?: string;
   interceptorBundlePath?: string;
 }
+
+/** Where the host's programs lie: the runtime context without its credential store. */
+export type BackendHostFacts = Omit<BackendHostRuntimeContext, 'credentials'>;
 
 export interface BackendRuntimePaths {
   claudeCliPath?: string;
@@ -59,7 +82,7 @@ function firstExisting(candidates: readonly string[]): string | undefined {
   return candidates.find((candidate) => existsSync(candidate));
 }
 
-export function resolveClaudeBinaryPath(host: BackendHostRuntimeContext): string | undefined {
+export function resolveClaudeBinaryPath(host: BackendHostFacts): string | undefined {
   const binary = exe('claude');
   const roots = [host.appRootPath, resolve(host.appRootPath, '..', '..')];
   const candidates = roots.map((root) => join(root, PACKAGE_FOLDER, STAGED_CLAUDE_BINARY_PACKAGE, binary));
@@ -68,7 +91,7 @@ export function resolveClaudeBinaryPath(host: BackendHostRuntimeContext): string
   return firstExisting(candidates);
 }
 
-export function resolveInterceptorBundlePath(host: BackendHostRuntimeContext): string | undefined {
+export function resolveInterceptorBundlePath(host: BackendHostFacts): string | undefined {
   if (host.interceptorBundlePath && existsSync(host.interceptorBundlePath)) return host.interceptorBundlePath;
   if (!host.isPackaged) {
     const source = resolveUpwards(host.appRootPath, 'packages/shared/src/interceptor/entry.ts', 10);
@@ -80,7 +103,7 @@ export function resolveInterceptorBundlePath(host: BackendHostRuntimeContext): s
   );
 }
 
-export function resolveServerPath(host: BackendHostRuntimeContext, serverName: string): string | undefined {
+export function resolveServerPath(host: BackendHostFacts, serverName: string): string | undefined {
   if (host.isPackaged) {
     return firstExisting([
       join(host.appRootPath, 'resources', serverName, `index${SCRIPT_EXTENSION}`),
@@ -94,7 +117,7 @@ export function resolveServerPath(host: BackendHostRuntimeContext, serverName: s
   );
 }
 
-export function resolveBundledRuntimePath(host: BackendHostRuntimeContext): string | undefined {
+export function resolveBundledRuntimePath(host: BackendHostFacts): string | undefined {
   const base = isWindows() ? (host.resourcesPath ?? host.appRootPath) : host.appRootPath;
   const shipped = join(base, 'vendor', 'bun', exe('bun'));
   if (existsSync(shipped)) return shipped;
@@ -109,7 +132,7 @@ export const RIPGREP_PATH_ENV = 'NORVO_RIPGREP_PATH';
  * than silently replaced), else the one the search package carries (packaged, then upwards from the application
  * root, then under the working folder), else, outside a packaged build, `rg` on the search path.
  */
-export function resolveRipgrepPath(host: BackendHostRuntimeContext, env: NodeJS.ProcessEnv = process.env): string | undefined {
+export function resolveRipgrepPath(host: BackendHostFacts, env: NodeJS.ProcessEnv = process.env): string | undefined {
   const configured = env[RIPGREP_PATH_ENV]?.trim();
   if (configured) return configured;
   const relative = join(PACKAGE_FOLDER, '@vscode', 'ripgrep', 'bin', exe('rg'));
@@ -122,7 +145,7 @@ export function resolveRipgrepPath(host: BackendHostRuntimeContext, env: NodeJS.
   return env === process.env ? lookupProgram(exe('rg')) : findOnPath(exe('rg'), env.PATH ?? env.Path);
 }
 
-export function resolveBackendRuntimePaths(host: BackendHostRuntimeContext): BackendRuntimePaths {
+export function resolveBackendRuntimePaths(host: BackendHostFacts): BackendRuntimePaths {
   const shipped = host.nodeRuntimePath ? undefined : resolveBundledRuntimePath(host);
   const bundledRuntimePath = host.nodeRuntimePath ?? shipped;
   const paths: BackendRuntimePaths = {
@@ -142,7 +165,7 @@ export function resolveBackendRuntimePaths(host: BackendHostRuntimeContext): Bac
  * Claude agent starts on a broken installation; a lenient one keeps whatever an earlier bootstrap set.
  */
 export function applyAnthropicRuntimeBootstrap(
-  _host: BackendHostRuntimeContext,
+  _host: BackendHostFacts,
   paths: BackendRuntimePaths,
   options: { strict?: boolean } = {},
 ): void {
@@ -154,7 +177,7 @@ export function applyAnthropicRuntimeBootstrap(
 }
 
 /** The host's tool paths that services outside the agent need: the search program for session search. */
-export function resolveBackendHostTooling(args: { hostRuntime: BackendHostRuntimeContext }, env: NodeJS.ProcessEnv = process.env): { ripgrepPath?: string } {
+export function resolveBackendHostTooling(args: { hostRuntime: BackendHostFacts }, env: NodeJS.ProcessEnv = process.env): { ripgrepPath?: string } {
   const ripgrepPath = resolveRipgrepPath(args.hostRuntime, env);
   return ripgrepPath ? { ripgrepPath } : {};
 }

@@ -52,17 +52,24 @@ function anchorLine(id: string, value: unknown): string {
   return `    ${JSON.stringify(id)}: ${JSON.stringify(value, null, 2).replaceAll('\n', '\n    ')}`;
 }
 
+const ANCHORS_HEAD = (version: number) => `{\n  "version": ${version},\n  "anchors": {\n`;
+const ANCHOR_SEPARATOR = ',\n';
+const ANCHORS_TAIL = '\n  }\n}\n';
+
 interface KnownAnchors {
-  /** The file's inode, size and time of change when this process last read or wrote it. */
+  /** The file's inode, size and time of change when this process last read or wrote it; empty for none. */
   identity: string;
-  anchors: Map<string, { value: unknown; line: string }>;
+  /** Each anchor with the place of its line in `pieces`. */
+  anchors: Map<string, { value: unknown; at: number }>;
+  /** The file's text in pieces: the head, the anchors' lines with a separator between each two, the tail. */
+  pieces: string[];
 }
 
 /**
- * The anchor files saved to lately, each with its anchors and their lines: a turn's save reads the file again
- * only when something else changed it, and encodes only its own anchor, where reading, parsing and encoding the
- * whole index on every turn made garbage in proportion to the session's length. The folders used longest ago
- * are let go first.
+ * The anchor files saved to lately, each with its anchors and the pieces of its text: a turn's save reads the
+ * file again only when something else changed it, and encodes only its own anchor, where reading, parsing and
+ * encoding the whole index on every turn made garbage in proportion to the session's length. The folders used
+ * longest ago are let go first.
  */
 const knownFiles = new Map<string, KnownAnchors>();
 const KNOWN_FILES_KEPT = 16;
@@ -76,11 +83,26 @@ async function identityOf(path: string): Promise<string | undefined> {
   }
 }
 
+/** Puts the anchor's line in its place, or after the others for a new one. */
+function setAnchor(known: KnownAnchors, id: string, value: unknown): void {
+  const line = anchorLine(id, value);
+  const existing = known.anchors.get(id);
+  if (existing) {
+    existing.value = value;
+    known.pieces[existing.at] = line;
+    return;
+  }
+  known.pieces.pop();
+  if (known.anchors.size > 0) known.pieces.push(ANCHOR_SEPARATOR);
+  known.anchors.set(id, { value, at: known.pieces.length });
+  known.pieces.push(line, ANCHORS_TAIL);
+}
+
 /**
  * The file's anchors in the form `take` gives them (none where it gives undefined), from this process's own last
  * read or write while the file is still that one.
  */
-async function knownAnchors(sessionFolder: string, file: string, take: (value: unknown) => unknown): Promise<KnownAnchors> {
+async function knownAnchors(sessionFolder: string, file: string, version: number, take: (value: unknown) => unknown): Promise<KnownAnchors> {
   const path = join(sessionFolder, TURN_ANCHOR_FOLDER, file);
   const identity = await identityOf(path);
   const known = knownFiles.get(path);
@@ -89,34 +111,25 @@ async function knownAnchors(sessionFolder: string, file: string, take: (value: u
     knownFiles.set(path, known);
     return known;
   }
-  const anchors = new Map<string, { value: unknown; line: string }>();
+  const read: KnownAnchors = { identity: identity ?? '', anchors: new Map(), pieces: [ANCHORS_HEAD(version), ANCHORS_TAIL] };
   for (const [id, entry] of Object.entries(await readAnchors(sessionFolder, file))) {
     const value = isText(id) ? take(entry) : undefined;
-    if (value !== undefined) anchors.set(id, { value, line: anchorLine(id, value) });
+    if (value !== undefined) setAnchor(read, id, value);
   }
-  return { identity: identity ?? '', anchors };
+  return read;
 }
 
-const ANCHORS_HEAD = (version: number) => `{\n  "version": ${version},\n  "anchors": {\n`;
-const ANCHOR_SEPARATOR = ',\n';
-const ANCHORS_TAIL = '\n  }\n}\n';
-
-/** Sets one anchor and writes the file from the kept lines, remembering what it wrote. */
-async function saveAnchor(sessionFolder: string, file: string, version: number, known: KnownAnchors, id: string, value: unknown): Promise<void> {
+/** Sets one anchor and writes the file from the kept pieces, remembering what it wrote; a failed write forgets them. */
+async function saveAnchor(sessionFolder: string, file: string, known: KnownAnchors, id: string, value: unknown): Promise<void> {
   const path = join(sessionFolder, TURN_ANCHOR_FOLDER, file);
-  known.anchors.set(id, { value, line: anchorLine(id, value) });
-  const pieces: string[] = [ANCHORS_HEAD(version)];
-  for (const { line } of known.anchors.values()) {
-    if (pieces.length > 1) pieces.push(ANCHOR_SEPARATOR);
-    pieces.push(line);
-  }
-  pieces.push(ANCHORS_TAIL);
   knownFiles.delete(path);
+  setAnchor(known, id, value);
   await mkdir(join(sessionFolder, TURN_ANCHOR_FOLDER), { recursive: true, mode: PRIVATE_DIR_MODE });
-  await atomicWriteFile(path, pieces);
+  await atomicWriteFile(path, known.pieces);
   const identity = await identityOf(path);
   if (identity === undefined) return;
-  knownFiles.set(path, { identity, anchors: known.anchors });
+  known.identity = identity;
+  knownFiles.set(path, known);
   if (knownFiles.size > KNOWN_FILES_KEPT) knownFiles.delete(knownFiles.keys().next().value as string);
 }
 
@@ -154,9 +167,9 @@ export async function loadClaudeTurnAnchors(sessionFolder: string): Promise<Clau
 export function savePiTurnAnchor(sessionFolder: string, messageId: string, entryId: string): Promise<void> {
   if (!isText(messageId) || !isText(entryId)) return Promise.resolve();
   return inTurn(sessionFolder, async () => {
-    const known = await knownAnchors(sessionFolder, PI_TURN_ANCHORS_FILE, (entry) => (isText(entry) ? entry : undefined));
+    const known = await knownAnchors(sessionFolder, PI_TURN_ANCHORS_FILE, PI_TURN_ANCHORS_VERSION, (entry) => (isText(entry) ? entry : undefined));
     if (known.anchors.get(messageId)?.value === entryId) return;
-    await saveAnchor(sessionFolder, PI_TURN_ANCHORS_FILE, PI_TURN_ANCHORS_VERSION, known, messageId, entryId);
+    await saveAnchor(sessionFolder, PI_TURN_ANCHORS_FILE, known, messageId, entryId);
   });
 }
 
@@ -168,10 +181,10 @@ function claudeAnchorOf(entry: unknown): ClaudeAnchor | undefined {
 export function saveClaudeTurnAnchor(sessionFolder: string, messageId: string, sdkSessionId: string, sdkMessageUuid: string): Promise<void> {
   if (!isText(messageId) || !isText(sdkSessionId) || !isText(sdkMessageUuid)) return Promise.resolve();
   return inTurn(sessionFolder, async () => {
-    const known = await knownAnchors(sessionFolder, CLAUDE_TURN_ANCHORS_FILE, claudeAnchorOf);
+    const known = await knownAnchors(sessionFolder, CLAUDE_TURN_ANCHORS_FILE, CLAUDE_TURN_ANCHORS_VERSION, claudeAnchorOf);
     const current = known.anchors.get(messageId)?.value as ClaudeAnchor | undefined;
     if (current?.sdkSessionId === sdkSessionId && current.sdkMessageUuid === sdkMessageUuid) return;
-    await saveAnchor(sessionFolder, CLAUDE_TURN_ANCHORS_FILE, CLAUDE_TURN_ANCHORS_VERSION, known, messageId, { sdkSessionId, sdkMessageUuid });
+    await saveAnchor(sessionFolder, CLAUDE_TURN_ANCHORS_FILE, known, messageId, { sdkSessionId, sdkMessageUuid });
   });
 }
 

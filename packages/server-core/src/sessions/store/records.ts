@@ -163,9 +163,17 @@ function streamedMessage(record: ManagedSession, live?: { unsent: string }): Ins
   return { message, index: streaming.index };
 }
 
+/**
+ * The record without its undefined fields: itself when it has none, else a copy. Deleting the keys instead would
+ * leave a slow dictionary object, and a transcript's messages have their fields walked on every write.
+ */
 export function withoutUndefined<T extends object>(record: T): T {
-  for (const key of Object.keys(record) as (keyof T)[]) if (record[key] === undefined) delete record[key];
-  return record;
+  const fields = record as Record<string, unknown>;
+  const keys = Object.keys(fields);
+  if (!keys.some((key) => fields[key] === undefined)) return record;
+  const copy: Record<string, unknown> = {};
+  for (const key of keys) if (fields[key] !== undefined) copy[key] = fields[key];
+  return copy as T;
 }
 
 /** What the persistence queue writes for the record; the caller has made sure the messages are loaded. */

@@ -1,4 +1,4 @@
-import { chmodSync, mkdirSync, mkdtempSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { execFileSync } from 'node:child_process';
@@ -15,15 +15,14 @@ import {
   readSessionHeader,
   readSessionHeaderAsync,
   readSessionJsonl,
-  SESSION_WRITE_CHUNK_CHARS,
   storedToMessage,
-  textChunks,
   withoutRetractedMessages,
   writeSessionFileAsync,
   writeSessionJsonl,
   type TranscriptWire,
 } from './jsonl';
 import { SESSION_PERSISTENT_FIELDS, createEmptyTokenUsage, type StoredSession } from '../records/sessions';
+import { TEXT_WRITE_CHUNK_CHARS, textChunks } from '../utils/files';
 
 let tmp: string;
 beforeAll(() => {
@@ -377,14 +376,43 @@ describe('writing a long transcript a piece at a time', () => {
     }
   });
 
-  it('writes a transcript many pieces long byte for byte, pairs at the cuts included', async () => {
+  const line = (i: number) => `${JSON.stringify({ type: 'user', id: `m${i}`, content: `${'é'.repeat(i % 7)}😀${'z'.repeat(i % 5)}` })}\n`;
+  const lines = Array.from({ length: (4 * TEXT_WRITE_CHUNK_CHARS) / 20 }, (_, i) => line(i));
+  // Lines of several chunks each, three bytes to a code unit, a pair at every place around a cut.
+  const longLines = Array.from({ length: 6 }, (_, i) => `${JSON.stringify({ type: 'tool', id: `t${i}`, toolResult: '€'.repeat(i) + 'a😀'.repeat(TEXT_WRITE_CHUNK_CHARS) })}\n`);
+  it.each([
+    ['one text', lines.join('')],
+    ['its lines, many to a write of the buffer', lines],
+    ['lines longer than a chunk between short ones', lines.slice(0, 50).concat(longLines, lines.slice(50, 80))],
+  ])('writes a transcript many pieces long byte for byte, pairs at the cuts included, given as %s', async (_form, content) => {
     const dir = sessionFolder();
     const file = join(dir, 'session.jsonl');
-    const line = (i: number) => `${JSON.stringify({ type: 'user', id: `m${i}`, content: `${'é'.repeat(i % 7)}😀${'z'.repeat(i % 5)}` })}\n`;
-    const content = Array.from({ length: 4 * SESSION_WRITE_CHUNK_CHARS / 20 }, (_, i) => line(i)).join('');
-    expect(content.length).toBeGreaterThan(3 * SESSION_WRITE_CHUNK_CHARS);
+    const text = typeof content === 'string' ? content : content.join('');
+    expect(text.length).toBeGreaterThan(3 * TEXT_WRITE_CHUNK_CHARS);
     await writeSessionFileAsync(file, content);
-    expect(readFileSync(file)).toEqual(Buffer.from(content, 'utf8'));
+    expect(readFileSync(file)).toEqual(Buffer.from(text, 'utf8'));
+  });
+
+  it('a write that fails after its first pieces reached the temporary file leaves the old file whole and no temporary file', async () => {
+    const dir = sessionFolder();
+    const file = join(dir, 'session.jsonl');
+    await writeSessionFileAsync(file, lines);
+    const before = readFileSync(file);
+    let writtenWhenFailing = 0;
+    // The lines of a new version, the last of which cannot be had: the write stops halfway, its start on disk.
+    const failing = new Proxy(lines.map((text) => text.replace('"m', '"n')), {
+      get(target, key, receiver) {
+        if (key === String(target.length - 1)) {
+          writtenWhenFailing = statSync(join(dir, 'session.jsonl.tmp')).size;
+          throw new Error('disk gone');
+        }
+        return Reflect.get(target, key, receiver) as unknown;
+      },
+    });
+    await expect(writeSessionFileAsync(file, failing)).rejects.toThrow('disk gone');
+    expect(writtenWhenFailing).toBeGreaterThan(0);
+    expect(readFileSync(file)).toEqual(before);
+    expect(existsSync(join(dir, 'session.jsonl.tmp'))).toBe(false);
   });
 });
 

@@ -21,7 +21,7 @@ import type { Message, StoredMessage, StoredMessageType } from '@devev-ozidu/cor
 import { normalizePermissionMode } from '../records/permission-modes';
 import { withTimeout } from '../utils/async';
 import { debug } from '../utils/debug';
-import { PRIVATE_FILE_MODE, stripBom, writePrivateFileSync } from '../utils/files';
+import { PRIVATE_FILE_MODE, stripBom, writePrivateFileSync, writeTextPieces } from '../utils/files';
 import { expandPath, toPortablePath } from '../utils/paths';
 import {
   SESSION_PERSISTENT_FIELDS,
@@ -513,11 +513,31 @@ export function readSessionJsonl(sessionFile: string, wire?: TranscriptWire): St
 // ---------------------------------------------------------------------------------------------
 // Writing
 
+/** A header's or a message's line of the file, with the session folder made portable, ending in "\n". */
+export function sessionFileLine(record: SessionHeader | StoredMessage, sessionDir: string): string {
+  return makeSessionPathPortable(JSON.stringify(record), sessionDir) + '\n';
+}
+
+/**
+ * A session file's content as its lines in file order (the header, then one per message), each ending in "\n".
+ * Written a line at a time, so no text of the whole file is ever made.
+ */
+export type SessionFileLines = readonly string[];
+
+/**
+ * The file's lines for a header and its messages. `messageLines`, when given, are the messages' own lines at
+ * their indexes, made by `sessionFileLine` for the same folder, and are used as they are.
+ */
+export function sessionFileLines(header: SessionHeader, messages: readonly StoredMessage[], sessionDir: string, messageLines?: SessionFileLines): string[] {
+  const lines = new Array<string>(messages.length + 1);
+  lines[0] = sessionFileLine(header, sessionDir);
+  for (let i = 0; i < messages.length; i++) lines[i + 1] = messageLines?.[i] ?? sessionFileLine(messages[i], sessionDir);
+  return lines;
+}
+
 /** The file content for a header and its messages, with the session folder made portable. */
 export function serializeSessionFile(header: SessionHeader, messages: readonly StoredMessage[], sessionDir: string): string {
-  let content = makeSessionPathPortable(JSON.stringify(header), sessionDir) + '\n';
-  for (const message of messages) content += makeSessionPathPortable(JSON.stringify(message), sessionDir) + '\n';
-  return content;
+  return sessionFileLines(header, messages, sessionDir).join('');
 }
 
 // Files whose shared temporary sibling an asynchronous write is filling right now.
@@ -540,34 +560,15 @@ export function writeSessionJsonl(sessionFile: string, session: StoredSession): 
   }
 }
 
-/** The asynchronous form of the write step, for callers that already built the content. */
 const isAlreadyThere = (error: unknown): boolean => (error as NodeJS.ErrnoException).code === 'EEXIST';
-
-/** Code units of the file's text encoded and written at a time (at most 48 KiB of UTF-8). */
-export const SESSION_WRITE_CHUNK_CHARS = 16_384;
-
-/**
- * The text cut into pieces of at most `maxChars` code units (at least 2), never between the two halves of a
- * surrogate pair (encoded apart, each half would become a replacement character in the file).
- */
-export function* textChunks(text: string, maxChars: number): Generator<string> {
-  for (let start = 0; start < text.length; ) {
-    let end = Math.min(text.length, start + maxChars);
-    const last = text.charCodeAt(end - 1);
-    // A piece of one code unit that would split a pair takes the pair whole.
-    if (end < text.length && last >= 0xd800 && last <= 0xdbff) end += end - start > 1 ? -1 : 1;
-    yield text.slice(start, end);
-    start = end;
-  }
-}
 
 /**
  * Writes the temporary sibling as a file made by this call, so the mode given at creation is its mode and no
  * narrowing of it is needed on every write; one left behind by a crash is removed first. The text is encoded a
- * piece at a time: a buffer the size of a long transcript on every write is what made the process's memory grow
- * with its sessions' length, since freed blocks that large are not given back to the system.
+ * piece at a time into a reused buffer: a buffer the size of a long transcript on every write is what made the
+ * process's memory grow with its sessions' length, since freed blocks that large are not given back to the system.
  */
-async function writeNewPrivateFile(tmp: string, content: string): Promise<void> {
+async function writeNewPrivateFile(tmp: string, content: string | SessionFileLines): Promise<void> {
   let handle: FileHandle;
   try {
     handle = await open(tmp, 'wx', PRIVATE_FILE_MODE);
@@ -577,16 +578,17 @@ async function writeNewPrivateFile(tmp: string, content: string): Promise<void> 
     handle = await open(tmp, 'wx', PRIVATE_FILE_MODE);
   }
   try {
-    for (const piece of textChunks(content, SESSION_WRITE_CHUNK_CHARS)) {
-      const bytes = Buffer.from(piece, 'utf8');
-      for (let done = 0; done < bytes.length; ) done += (await handle.write(bytes, done, bytes.length - done)).bytesWritten;
-    }
+    await writeTextPieces(handle, typeof content === 'string' ? [content] : content);
   } finally {
     await handle.close();
   }
 }
 
-export async function writeSessionFileAsync(sessionFile: string, content: string): Promise<void> {
+/**
+ * The asynchronous form of the write step, for callers that already built the content (a text, or its lines):
+ * temporary sibling, then rename. Throws; the old file then stays whole.
+ */
+export async function writeSessionFileAsync(sessionFile: string, content: string | SessionFileLines): Promise<void> {
   const key = resolve(sessionFile);
   const tmp = `${dirname(sessionFile)}/${SESSION_TMP_FILE_NAME}`;
   asyncTmpInUse.add(key);

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { StoredMessage } from '@devev-ozidu/core/types/message';
 import type { Logger } from '../utils/debug';
-import { readSessionHeader, readSessionJsonl, writeSessionFileAsync, writeSessionJsonl } from './jsonl';
+import { readSessionHeader, readSessionJsonl, writeSessionFileAsync, writeSessionJsonl, type SessionFileLines } from './jsonl';
 import {
   SessionPersistenceQueue,
   getHeaderMetadataSignature,
@@ -56,8 +56,8 @@ function testWriter() {
     contents: [] as string[],
     failures: 0,
     gate: undefined as Promise<void> | undefined,
-    async write(file: string, content: string) {
-      writer.contents.push(content);
+    async write(file: string, content: SessionFileLines) {
+      writer.contents.push(content.join(''));
       await writer.gate;
       if (writer.failures > 0) {
         writer.failures--;
@@ -121,7 +121,7 @@ describe('debounced writes', () => {
     const root = newWorkspace();
     // A writer without disk work, so each write has ended by the time the clock moves on.
     const contents: string[] = [];
-    const { queue } = makeQueue({ writeFile: async (_file, content) => void contents.push(content) });
+    const { queue } = makeQueue({ writeFile: async (_file, content) => void contents.push(content.join('')) });
     const names = (): Array<string | undefined> => contents.map((content) => (JSON.parse(content.split('\n')[0]) as SessionHeader).name);
     // A change every 100 ms for 2.5 s: the quiet period alone would never end.
     for (let tick = 1; tick <= 25; tick++) {

@@ -6,10 +6,11 @@ import {
   createSessionHeader,
   orderSessionHeader,
   readSessionHeader,
-  serializeSessionFile,
+  sessionFileLines,
   withSessionFileLock,
   writeSessionFileAsync,
   writeSessionJsonl,
+  type SessionFileLines,
 } from './jsonl';
 import { ensureSessionDir, ensureSessionsDir, getSessionFilePath, getSessionPath, loadSession } from './storage';
 import type { SessionHeader, StoredSession } from '../records/sessions';
@@ -52,19 +53,28 @@ export function mergeHeaderWithExternalMetadata(localHeader: SessionHeader, disk
   return orderSessionHeader(merged as SessionHeader);
 }
 
+/**
+ * A session as the queue writes it. `messageLines`, when given, are its messages' file lines for the session
+ * folder named (see `sessionFileLine`), at their indexes: a taker that keeps them from write to write has a write
+ * serialize only the messages that changed.
+ */
+export interface SessionSnapshot extends StoredSession {
+  messageLines?: { sessionDir: string; lines: SessionFileLines };
+}
+
 export interface SessionPersistenceQueueOptions {
   debounceMs?: number;
   /** Not a finite number: no maximum wait. */
   maxWaitMs?: number;
   /** Puts finished content in place of the file; tests hand in one that fails. */
-  writeFile?: (sessionFile: string, content: string) => Promise<void>;
+  writeFile?: (sessionFile: string, content: SessionFileLines) => Promise<void>;
   retryDelaysMs?: readonly number[];
   logger?: Logger;
 }
 
 interface PendingEntry {
   /** The snapshot, or how to take it once its write starts (see `enqueueTaker`). */
-  snapshot: StoredSession | (() => StoredSession);
+  snapshot: SessionSnapshot | (() => SessionSnapshot);
   timer?: NodeJS.Timeout;
   /** Fires the write at the maximum wait, counted from the first enqueue of the pending run. */
   deadline?: NodeJS.Timeout;
@@ -80,7 +90,7 @@ function clearTimers(entry: PendingEntry): void {
 export class SessionPersistenceQueue {
   private readonly debounceMs: number;
   private readonly maxWaitMs: number;
-  private readonly writeFile: (sessionFile: string, content: string) => Promise<void>;
+  private readonly writeFile: (sessionFile: string, content: SessionFileLines) => Promise<void>;
   private readonly retryDelaysMs: readonly number[];
   private readonly log: Logger;
   private readonly pending = new Map<string, PendingEntry>();
@@ -118,7 +128,7 @@ export class SessionPersistenceQueue {
   }
 
   /** Replaces the session's waiting snapshot and restarts its quiet period, within the maximum wait. */
-  enqueue(snapshot: StoredSession): void {
+  enqueue(snapshot: SessionSnapshot): void {
     this.replacePending(snapshot.id, snapshot);
   }
 
@@ -127,7 +137,7 @@ export class SessionPersistenceQueue {
    * within a quiet period has its whole transcript copied once per write rather than once per change. `take`
    * must give the session as it stands at that moment.
    */
-  enqueueTaker(sessionId: string, take: () => StoredSession): void {
+  enqueueTaker(sessionId: string, take: () => SessionSnapshot): void {
     this.replacePending(sessionId, take);
   }
 
@@ -151,7 +161,7 @@ export class SessionPersistenceQueue {
     clearTimers(entry);
     this.pending.delete(sessionId);
     // The snapshot is taken now; its file work waits for the session's previous write.
-    let snapshot: StoredSession;
+    let snapshot: SessionSnapshot;
     try {
       snapshot = typeof entry.snapshot === 'function' ? entry.snapshot() : entry.snapshot;
     } catch (error) {
@@ -234,7 +244,7 @@ export class SessionPersistenceQueue {
     return (this.epochs.get(sessionId) ?? 0) !== epoch;
   }
 
-  private async writeEntry(sessionId: string, snapshot: StoredSession, failures: number, epoch: number): Promise<void> {
+  private async writeEntry(sessionId: string, snapshot: SessionSnapshot, failures: number, epoch: number): Promise<void> {
     const previousSignature = this.lastWritten.get(sessionId);
     let recorded = false;
     let skipped = false;
@@ -278,7 +288,9 @@ export class SessionPersistenceQueue {
           this.log.debug(`[PersistenceQueue] Session ${sessionId} metadata mismatch detected (${mode}${baseline})`);
         }
 
-        const content = serializeSessionFile(header, snapshot.messages, dirname(sessionFile));
+        const sessionDir = dirname(sessionFile);
+        const kept = snapshot.messageLines?.sessionDir === sessionDir ? snapshot.messageLines.lines : undefined;
+        const content = sessionFileLines(header, snapshot.messages, sessionDir, kept);
         // Recorded before the file work, so the change event of this very write is known as ours.
         this.lastWritten.set(sessionId, getHeaderMetadataSignature(header));
         recorded = true;

@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { chmodSync, lstatSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { rename, rm, writeFile } from 'node:fs/promises';
+import { open, rename, rm, writeFile, type FileHandle } from 'node:fs/promises';
 import { join } from 'node:path';
 import { safeJsonParse } from '../records/bom';
 
@@ -86,11 +86,78 @@ export function atomicWriteFileSync(path: string, data: string | Uint8Array, wri
   }
 }
 
-/** The asynchronous form of `atomicWriteFileSync`, which keeps the write and the rename off the main thread. */
-export async function atomicWriteFile(path: string, data: string | Uint8Array): Promise<void> {
+/** Code units of a text encoded and written at a time (at most 48 KiB of UTF-8). */
+export const TEXT_WRITE_CHUNK_CHARS = 16_384;
+
+/**
+ * The text cut into pieces of at most `maxChars` code units (at least 2), never between the two halves of a
+ * surrogate pair (encoded apart, each half would become a replacement character in the file).
+ */
+export function* textChunks(text: string, maxChars: number): Generator<string> {
+  for (let start = 0; start < text.length; ) {
+    let end = Math.min(text.length, start + maxChars);
+    const last = text.charCodeAt(end - 1);
+    // A piece of one code unit that would split a pair takes the pair whole.
+    if (end < text.length && last >= 0xd800 && last <= 0xdbff) end += end - start > 1 ? -1 : 1;
+    yield text.slice(start, end);
+    start = end;
+  }
+}
+
+/** Bytes of encoded text gathered before each write to the file; at least three per code unit of a chunk. */
+const WRITE_BUFFER_BYTES = 64 * 1024;
+/** Buffers of writes that have ended, for the next ones: a write allocates nothing the size of its text. */
+const idleWriteBuffers: Buffer[] = [];
+const IDLE_WRITE_BUFFERS_KEPT = 4;
+
+/**
+ * Writes the pieces of a text one after the other at the file's position, encoded into a reused buffer: a long
+ * text is never made whole, nor encoded into a buffer of its size.
+ */
+export async function writeTextPieces(handle: FileHandle, pieces: readonly string[]): Promise<void> {
+  const buffer = idleWriteBuffers.pop() ?? Buffer.allocUnsafeSlow(WRITE_BUFFER_BYTES);
+  let used = 0;
+  const drain = async (): Promise<void> => {
+    for (let done = 0; done < used; ) done += (await handle.write(buffer, done, used - done)).bytesWritten;
+    used = 0;
+  };
+  try {
+    // Counted, not iterated: each step of an iterator across an await would be an object of its own.
+    for (let index = 0; index < pieces.length; index++) {
+      const piece = pieces[index];
+      if (piece.length <= TEXT_WRITE_CHUNK_CHARS) {
+        // A code unit takes at most three bytes: a piece that may not fit waits for the buffer to be written.
+        if (used + piece.length * 3 > WRITE_BUFFER_BYTES) await drain();
+        used += buffer.write(piece, used, 'utf8');
+        continue;
+      }
+      for (const chunk of textChunks(piece, TEXT_WRITE_CHUNK_CHARS)) {
+        if (used + chunk.length * 3 > WRITE_BUFFER_BYTES) await drain();
+        used += buffer.write(chunk, used, 'utf8');
+      }
+    }
+    await drain();
+  } finally {
+    if (idleWriteBuffers.length < IDLE_WRITE_BUFFERS_KEPT) idleWriteBuffers.push(buffer);
+  }
+}
+
+/**
+ * The asynchronous form of `atomicWriteFileSync`, which keeps the write and the rename off the main thread. Given
+ * as a list, the content is the list's texts one after the other, written a piece at a time.
+ */
+export async function atomicWriteFile(path: string, data: string | Uint8Array | readonly string[]): Promise<void> {
   const tmp = atomicTempPath(path);
   try {
-    await writeFile(tmp, data, { mode: PRIVATE_FILE_MODE });
+    if (typeof data === 'string' || data instanceof Uint8Array) await writeFile(tmp, data, { mode: PRIVATE_FILE_MODE });
+    else {
+      const handle = await open(tmp, 'wx', PRIVATE_FILE_MODE);
+      try {
+        await writeTextPieces(handle, data);
+      } finally {
+        await handle.close();
+      }
+    }
     await rename(tmp, path);
   } catch (error) {
     await rm(tmp, { force: true }).catch(() => undefined);

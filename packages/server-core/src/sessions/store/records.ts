@@ -3,8 +3,9 @@
 import { basename } from 'node:path';
 import type { Message } from '@devev-ozidu/core/types/message';
 import { normalizeThinkingLevel } from '@devev-ozidu/shared/records/thinking-levels';
-import { messageToStored } from '@devev-ozidu/shared/sessions/jsonl';
+import type { SessionSnapshot } from '@devev-ozidu/shared/sessions/persistence-queue';
 import { getSessionPath } from '@devev-ozidu/shared/sessions/storage';
+import { expandPath } from '@devev-ozidu/shared/utils/paths';
 import {
   createEmptyTokenUsage,
   pickSessionFields,
@@ -12,9 +13,9 @@ import {
   type SessionMetadata,
   type SessionRunningTotals,
   type SessionTokenUsage,
-  type StoredSession,
 } from '@devev-ozidu/shared/records/sessions';
 import type { ManagedSession, Session, WorkspaceEntry } from '../types';
+import { isStoredMessage, storedMessageLines, type InsertedMessage } from './message-lines';
 
 const COMPUTED_FIELDS = ['preview', 'lastMessageRole', 'tokenUsage', 'messageCount', 'lastFinalMessageId'] as const;
 
@@ -118,12 +119,11 @@ export function managedToSession(record: ManagedSession, overrides?: Partial<Ses
   return view as unknown as Session;
 }
 
-/** Status messages are transient: the file never holds them. */
-const isStoredMessage = (message: Message): boolean => message.role !== 'status';
-
 /** The number of messages the session's file holds once the record is written. */
 export function storedMessageCount(messages: readonly Message[]): number {
-  return messages.filter(isStoredMessage).length;
+  let count = 0;
+  for (const message of messages) if (isStoredMessage(message)) count += 1;
+  return count;
 }
 
 /**
@@ -132,11 +132,20 @@ export function storedMessageCount(messages: readonly Message[]): number {
  * `unsent` tail still waiting in its batch, which reaches the client as the next delta.
  */
 export function withStreamedText(record: ManagedSession, live?: { unsent: string }): Message[] {
+  const streamed = streamedMessage(record, live);
+  if (!streamed) return record.messages;
+  const messages = [...record.messages];
+  messages.splice(Math.min(streamed.index, messages.length), 0, streamed.message);
+  return messages;
+}
+
+/** The message `withStreamedText` puts in, and where; none when nothing streams. */
+function streamedMessage(record: ManagedSession, live?: { unsent: string }): InsertedMessage | undefined {
   const streaming = record.streamingMessage;
   const all = record.streamingText;
   const text = live && live.unsent !== '' && all.endsWith(live.unsent) ? all.slice(0, all.length - live.unsent.length) : all;
-  if (!streaming || text === '') return record.messages;
-  const partial = withoutUndefined<Message>({
+  if (!streaming || text === '') return undefined;
+  const message = withoutUndefined<Message>({
     id: streaming.id,
     role: 'assistant',
     content: text,
@@ -144,27 +153,36 @@ export function withStreamedText(record: ManagedSession, live?: { unsent: string
     turnId: streaming.turnId,
     ...(live && { isStreaming: true, isPending: true }),
   });
-  const messages = [...record.messages];
-  messages.splice(Math.min(streaming.index, messages.length), 0, partial);
-  return messages;
+  return { message, index: streaming.index };
 }
 
+/**
+ * The record without its undefined fields: itself when it has none, else a copy. Deleting the keys instead would
+ * leave a slow dictionary object, and a transcript's messages have their fields walked on every write.
+ */
 export function withoutUndefined<T extends object>(record: T): T {
-  for (const key of Object.keys(record) as (keyof T)[]) if (record[key] === undefined) delete record[key];
-  return record;
+  const fields = record as Record<string, unknown>;
+  const keys = Object.keys(fields);
+  if (!keys.some((key) => fields[key] === undefined)) return record;
+  const copy: Record<string, unknown> = {};
+  for (const key of keys) if (fields[key] !== undefined) copy[key] = fields[key];
+  return copy as T;
 }
 
 /** What the persistence queue writes for the record; the caller has made sure the messages are loaded. */
-export function buildPersistSnapshot(record: ManagedSession): StoredSession {
+export function buildPersistSnapshot(record: ManagedSession): SessionSnapshot {
   const fields = pickSessionFields(record);
+  const sessionDir = getSessionPath(expandPath(record.workspace.rootPath), record.id);
+  // Text still streaming is written as the reply so far, so a kill loses only what came after the last write.
+  const { messages, lines } = storedMessageLines(record.id, sessionDir, record.messages, streamedMessage(record));
   return {
     ...fields,
     id: record.id,
     workspaceRootPath: record.workspace.rootPath,
     createdAt: record.createdAt ?? Date.now(),
     lastUsedAt: Date.now(),
-    // Text still streaming is written as the reply so far, so a kill loses only what came after the last write.
-    messages: withStreamedText(record).filter(isStoredMessage).map(messageToStored),
+    messages,
+    messageLines: { sessionDir, lines },
     tokenUsage: record.tokenUsage ?? createEmptyTokenUsage(),
   };
 }

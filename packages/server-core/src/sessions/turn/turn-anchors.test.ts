@@ -8,6 +8,7 @@ import {
   copyPiTurnAnchorsForBranch,
   loadClaudeTurnAnchors,
   loadPiTurnAnchors,
+  saveClaudeTurnAnchor,
   savePiTurnAnchor,
 } from './turn-anchors';
 import type { AgentEvent } from '@devev-ozidu/shared/agent/backend/events';
@@ -46,6 +47,32 @@ describe('turn anchors', () => {
   it('drops a Claude entry without its message uuid', async () => {
     meta(CLAUDE_TURN_ANCHORS_FILE, JSON.stringify({ anchors: { m1: { sdkSessionId: 's' }, m2: { sdkSessionId: 's', sdkMessageUuid: 'u', extra: 1 } } }));
     expect((await loadClaudeTurnAnchors(root)).anchors).toEqual({ m2: { sdkSessionId: 's', sdkMessageUuid: 'u' } });
+  });
+
+  it('each save writes the whole index as it stands, in the indented form of the file, from the anchors it keeps', async () => {
+    await savePiTurnAnchor(root, 'm1', 'e1');
+    await savePiTurnAnchor(root, 'm2', 'e2');
+    await savePiTurnAnchor(root, 'm1', 'e1b');
+    await saveClaudeTurnAnchor(root, 'm3', 's1', 'u"1');
+    await saveClaudeTurnAnchor(root, 'm4', 's1', 'u2');
+    const pi = readFileSync(join(root, 'meta', PI_TURN_ANCHORS_FILE), 'utf8');
+    expect(pi).toBe(`${JSON.stringify({ version: 1, anchors: { m1: 'e1b', m2: 'e2' } }, null, 2)}\n`);
+    const claude = readFileSync(join(root, 'meta', CLAUDE_TURN_ANCHORS_FILE), 'utf8');
+    const anchors = { m3: { sdkSessionId: 's1', sdkMessageUuid: 'u"1' }, m4: { sdkSessionId: 's1', sdkMessageUuid: 'u2' } };
+    expect(claude).toBe(`${JSON.stringify({ version: 1, anchors }, null, 2)}\n`);
+  });
+
+  it('a save after someone else rewrote the file keeps what they wrote, read again instead of the kept anchors', async () => {
+    await savePiTurnAnchor(root, 'm1', 'e1');
+    meta(PI_TURN_ANCHORS_FILE, JSON.stringify({ version: 1, anchors: { m0: 'e0', m1: 'e1' } }));
+    await savePiTurnAnchor(root, 'm2', 'e2');
+    expect((await loadPiTurnAnchors(root)).anchors).toEqual({ m0: 'e0', m1: 'e1', m2: 'e2' });
+    meta(CLAUDE_TURN_ANCHORS_FILE, JSON.stringify({ anchors: { m1: { sdkSessionId: 's' }, m2: { sdkSessionId: 's', sdkMessageUuid: 'u', extra: 1 } } }));
+    await saveClaudeTurnAnchor(root, 'm3', 's', 'u3');
+    expect(JSON.parse(readFileSync(join(root, 'meta', CLAUDE_TURN_ANCHORS_FILE), 'utf8')).anchors).toEqual({
+      m2: { sdkSessionId: 's', sdkMessageUuid: 'u' },
+      m3: { sdkSessionId: 's', sdkMessageUuid: 'u3' },
+    });
   });
 
   it('copies only the anchors of the copied messages, and writes no file when none has one', async () => {

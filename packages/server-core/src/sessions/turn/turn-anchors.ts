@@ -1,7 +1,7 @@
 // Where in a backend's own runtime session each assistant message of a transcript lies, kept in the session
 // folder's `meta` folder so that a branch can fork the runtime session at exactly that message. Reads are
 // lenient (anything unreadable is no anchor); saves of one folder run one after another.
-import { mkdir, readFile } from 'node:fs/promises';
+import { mkdir, readFile, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { atomicWriteFile, PRIVATE_DIR_MODE, safeJsonParse } from '@devev-ozidu/shared/utils/files';
 import type { RuntimeAnchor, TurnAnchorMatches } from '../types';
@@ -48,6 +48,92 @@ async function writeAnchors(sessionFolder: string, file: string, index: object):
   await atomicWriteFile(join(folder, file), `${JSON.stringify(index, null, 2)}\n`);
 }
 
+/** An anchor as its line of the file (`JSON.stringify` of the index with an indent of two), without the comma. */
+function anchorLine(id: string, value: unknown): string {
+  return `    ${JSON.stringify(id)}: ${JSON.stringify(value, null, 2).replaceAll('\n', '\n    ')}`;
+}
+
+const ANCHORS_HEAD = (version: number) => `{\n  "version": ${version},\n  "anchors": {\n`;
+const ANCHOR_SEPARATOR = ',\n';
+const ANCHORS_TAIL = '\n  }\n}\n';
+
+interface KnownAnchors {
+  /** The file's inode, size and time of change when this process last read or wrote it; empty for none. */
+  identity: string;
+  /** Each anchor with the place of its line in `pieces`. */
+  anchors: Map<string, { value: unknown; at: number }>;
+  /** The file's text in pieces: the head, the anchors' lines with a separator between each two, the tail. */
+  pieces: string[];
+}
+
+/**
+ * The anchor files saved to lately, each with its anchors and the pieces of its text: a turn's save reads the
+ * file again only when something else changed it, and encodes only its own anchor, where reading, parsing and
+ * encoding the whole index on every turn made garbage in proportion to the session's length. The folders used
+ * longest ago are let go first.
+ */
+const knownFiles = new Map<string, KnownAnchors>();
+const KNOWN_FILES_KEPT = 16;
+
+async function identityOf(path: string): Promise<string | undefined> {
+  try {
+    const found = await stat(path, { bigint: true });
+    return `${found.ino}:${found.size}:${found.mtimeNs}`;
+  } catch {
+    return undefined;
+  }
+}
+
+/** Puts the anchor's line in its place, or after the others for a new one. */
+function setAnchor(known: KnownAnchors, id: string, value: unknown): void {
+  const line = anchorLine(id, value);
+  const existing = known.anchors.get(id);
+  if (existing) {
+    existing.value = value;
+    known.pieces[existing.at] = line;
+    return;
+  }
+  known.pieces.pop();
+  if (known.anchors.size > 0) known.pieces.push(ANCHOR_SEPARATOR);
+  known.anchors.set(id, { value, at: known.pieces.length });
+  known.pieces.push(line, ANCHORS_TAIL);
+}
+
+/**
+ * The file's anchors in the form `take` gives them (none where it gives undefined), from this process's own last
+ * read or write while the file is still that one.
+ */
+async function knownAnchors(sessionFolder: string, file: string, version: number, take: (value: unknown) => unknown): Promise<KnownAnchors> {
+  const path = join(sessionFolder, TURN_ANCHOR_FOLDER, file);
+  const identity = await identityOf(path);
+  const known = knownFiles.get(path);
+  knownFiles.delete(path);
+  if (known && identity !== undefined && known.identity === identity) {
+    knownFiles.set(path, known);
+    return known;
+  }
+  const read: KnownAnchors = { identity: identity ?? '', anchors: new Map(), pieces: [ANCHORS_HEAD(version), ANCHORS_TAIL] };
+  for (const [id, entry] of Object.entries(await readAnchors(sessionFolder, file))) {
+    const value = isText(id) ? take(entry) : undefined;
+    if (value !== undefined) setAnchor(read, id, value);
+  }
+  return read;
+}
+
+/** Sets one anchor and writes the file from the kept pieces, remembering what it wrote; a failed write forgets them. */
+async function saveAnchor(sessionFolder: string, file: string, known: KnownAnchors, id: string, value: unknown): Promise<void> {
+  const path = join(sessionFolder, TURN_ANCHOR_FOLDER, file);
+  knownFiles.delete(path);
+  setAnchor(known, id, value);
+  await mkdir(join(sessionFolder, TURN_ANCHOR_FOLDER), { recursive: true, mode: PRIVATE_DIR_MODE });
+  await atomicWriteFile(path, known.pieces);
+  const identity = await identityOf(path);
+  if (identity === undefined) return;
+  known.identity = identity;
+  knownFiles.set(path, known);
+  if (knownFiles.size > KNOWN_FILES_KEPT) knownFiles.delete(knownFiles.keys().next().value as string);
+}
+
 const saving = new Map<string, Promise<unknown>>();
 
 /** Runs the saves of one session folder one after another. */
@@ -73,10 +159,8 @@ export async function loadPiTurnAnchors(sessionFolder: string): Promise<PiTurnAn
 export async function loadClaudeTurnAnchors(sessionFolder: string): Promise<ClaudeTurnAnchors> {
   const anchors: Record<string, ClaudeAnchor> = {};
   for (const [id, entry] of Object.entries(await readAnchors(sessionFolder, CLAUDE_TURN_ANCHORS_FILE))) {
-    const value = entry as Partial<ClaudeAnchor> | null;
-    if (isText(id) && value && isText(value.sdkSessionId) && isText(value.sdkMessageUuid)) {
-      anchors[id] = { sdkSessionId: value.sdkSessionId, sdkMessageUuid: value.sdkMessageUuid };
-    }
+    const anchor = claudeAnchorOf(entry);
+    if (isText(id) && anchor) anchors[id] = anchor;
   }
   return { version: CLAUDE_TURN_ANCHORS_VERSION, anchors };
 }
@@ -84,21 +168,24 @@ export async function loadClaudeTurnAnchors(sessionFolder: string): Promise<Clau
 export function savePiTurnAnchor(sessionFolder: string, messageId: string, entryId: string): Promise<void> {
   if (!isText(messageId) || !isText(entryId)) return Promise.resolve();
   return inTurn(sessionFolder, async () => {
-    const index = await loadPiTurnAnchors(sessionFolder);
-    if (index.anchors[messageId] === entryId) return;
-    index.anchors[messageId] = entryId;
-    await writeAnchors(sessionFolder, PI_TURN_ANCHORS_FILE, index);
+    const known = await knownAnchors(sessionFolder, PI_TURN_ANCHORS_FILE, PI_TURN_ANCHORS_VERSION, (entry) => (isText(entry) ? entry : undefined));
+    if (known.anchors.get(messageId)?.value === entryId) return;
+    await saveAnchor(sessionFolder, PI_TURN_ANCHORS_FILE, known, messageId, entryId);
   });
+}
+
+function claudeAnchorOf(entry: unknown): ClaudeAnchor | undefined {
+  const value = entry as Partial<ClaudeAnchor> | null;
+  return value && isText(value.sdkSessionId) && isText(value.sdkMessageUuid) ? { sdkSessionId: value.sdkSessionId, sdkMessageUuid: value.sdkMessageUuid } : undefined;
 }
 
 export function saveClaudeTurnAnchor(sessionFolder: string, messageId: string, sdkSessionId: string, sdkMessageUuid: string): Promise<void> {
   if (!isText(messageId) || !isText(sdkSessionId) || !isText(sdkMessageUuid)) return Promise.resolve();
   return inTurn(sessionFolder, async () => {
-    const index = await loadClaudeTurnAnchors(sessionFolder);
-    const current = index.anchors[messageId];
+    const known = await knownAnchors(sessionFolder, CLAUDE_TURN_ANCHORS_FILE, CLAUDE_TURN_ANCHORS_VERSION, claudeAnchorOf);
+    const current = known.anchors.get(messageId)?.value as ClaudeAnchor | undefined;
     if (current?.sdkSessionId === sdkSessionId && current.sdkMessageUuid === sdkMessageUuid) return;
-    index.anchors[messageId] = { sdkSessionId, sdkMessageUuid };
-    await writeAnchors(sessionFolder, CLAUDE_TURN_ANCHORS_FILE, index);
+    await saveAnchor(sessionFolder, CLAUDE_TURN_ANCHORS_FILE, known, messageId, { sdkSessionId, sdkMessageUuid });
   });
 }
 

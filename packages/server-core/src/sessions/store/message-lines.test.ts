@@ -1,0 +1,117 @@
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import type { Message } from '@devev-ozidu/core/types/message';
+import { messageToStored, sessionFileLine } from '@devev-ozidu/shared/sessions/jsonl';
+import { SessionPersistenceQueue } from '@devev-ozidu/shared/sessions/persistence-queue';
+import { getSessionFilePath, getSessionPath } from '@devev-ozidu/shared/sessions/storage';
+import { buildPersistSnapshot, createManagedSession, withStreamedText } from './records';
+import type { ManagedSession } from '../types';
+
+const roots: string[] = [];
+afterAll(() => {
+  for (const root of roots) rmSync(root, { recursive: true, force: true });
+});
+
+const ID = '260102-soak-lines';
+
+function newRoot(): string {
+  const root = mkdtempSync(join(tmpdir(), 'message-lines-'));
+  roots.push(root);
+  return root;
+}
+
+/** A record with a short transcript, one message of which names the session's own folder. */
+function recordIn(root: string): ManagedSession {
+  const folder = getSessionPath(root, ID);
+  const messages: Message[] = [
+    { id: 'm1', role: 'user', content: 'read the notes', timestamp: 1 },
+    { id: 'm2', role: 'tool', content: 'Reading', timestamp: 2, toolName: 'Read', toolUseId: 't1', toolInput: { path: `${folder}/notes.md` }, toolStatus: 'executing' },
+    { id: 'm3', role: 'status', content: 'Compacting', timestamp: 3 },
+    { id: 'm4', role: 'assistant', content: 'Done: «ü» 😀', timestamp: 4, turnId: 'turn-1' },
+  ];
+  return createManagedSession({ id: ID, name: 'Lines', createdAt: 1 }, { id: 'ws', name: 'W', rootPath: root }, { messages, messagesLoaded: true });
+}
+
+/** The file lines of the messages, every one converted anew, as a write with nothing kept makes them. */
+function fullLines(record: ManagedSession): string[] {
+  const folder = getSessionPath(record.workspace.rootPath, record.id);
+  return withStreamedText(record)
+    .filter((message) => message.role !== 'status')
+    .map((message) => sessionFileLine(messageToStored(message), folder));
+}
+
+async function writeThroughQueue(record: ManagedSession): Promise<string[]> {
+  const queue = new SessionPersistenceQueue();
+  queue.enqueue(buildPersistSnapshot(record));
+  await queue.flush(record.id);
+  return readFileSync(getSessionFilePath(record.workspace.rootPath, record.id), 'utf8').split(/(?<=\n)/);
+}
+
+const tool = (record: ManagedSession) => record.messages[1];
+
+describe("a session's write after a change", () => {
+  it.each<[string, (record: ManagedSession) => void]>([
+    ['a message appended', (record) => record.messages.push({ id: 'm5', role: 'user', content: 'and now?', timestamp: 5 })],
+    [
+      'a tool call settled in place',
+      (record) => {
+        Object.assign(tool(record), { toolStatus: 'completed', toolResult: '# Notes', toolDuration: 12 });
+      },
+    ],
+    [
+      'a field taken away and given back, so its place in the line moves',
+      (record) => {
+        const message = tool(record);
+        const name = message.toolName;
+        delete message.toolName;
+        message.toolName = name;
+      },
+    ],
+    ['a message given a new role in place', (record) => void (record.messages[0].role = 'info')],
+    [
+      'the reply streaming so far, then more of it',
+      (record) => {
+        record.streamingMessage = { id: 'm6', timestamp: 6, index: record.messages.length, turnId: 'turn-2' };
+        record.streamingText = 'Part';
+      },
+    ],
+    ['the header alone', (record) => void (record.name = 'Renamed')],
+    ['messages removed, as a compaction does', (record) => void record.messages.splice(0, 2)],
+    ['a message replaced by a changed copy', (record) => void (record.messages[3] = { ...record.messages[3], content: 'Done, again' })],
+  ])('%s: the file holds the lines a write converting every message makes', async (_change, change) => {
+    const record = recordIn(newRoot());
+    // The first write keeps the lines; the change comes after it.
+    await writeThroughQueue(record);
+    change(record);
+    const [header, ...lines] = await writeThroughQueue(record);
+    expect(lines).toEqual(fullLines(record));
+    expect(JSON.parse(header)).toMatchObject({ name: record.name, messageCount: lines.length });
+    if (record.streamingMessage) {
+      record.streamingText += ' two';
+      expect((await writeThroughQueue(record)).slice(1)).toEqual(fullLines(record));
+    }
+  });
+
+  it('an unchanged message keeps its stored form and line, and a changed one gets new ones', () => {
+    const record = recordIn(newRoot());
+    const first = buildPersistSnapshot(record);
+    tool(record).toolStatus = 'completed';
+    const second = buildPersistSnapshot(record);
+    expect(second.messages[0]).toBe(first.messages[0]);
+    expect(second.messages[1]).not.toBe(first.messages[1]);
+    expect(second.messages[1]).toMatchObject({ type: 'tool', toolStatus: 'completed' });
+    expect(second.messageLines?.lines[1]).toContain('"toolStatus":"completed"');
+  });
+
+  it('a workspace that moved has its messages written for the new folder, not with the lines kept for the old one', async () => {
+    const record = recordIn(newRoot());
+    expect((await writeThroughQueue(record))[2]).toContain('{{SESSION_PATH}}/notes.md');
+    record.workspace = { ...record.workspace, rootPath: newRoot() };
+    const lines = (await writeThroughQueue(record)).slice(1);
+    expect(lines).toEqual(fullLines(record));
+    // The old folder is no longer the session's own: it stays as it was written.
+    expect(lines[1]).not.toContain('{{SESSION_PATH}}');
+  });
+});

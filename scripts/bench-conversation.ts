@@ -10,8 +10,9 @@
 // back to back for N minutes, the server's VmRSS sampled every `--sample-seconds`; after the first minute no
 // sample may stand more than 10 % above the first one after it. `--heap-snapshots` has the server write a heap
 // snapshot into the working folder after the warm-up and at the end (SIGUSR2), to compare what it keeps.
+// `--soak-pause-ms` has each client wait that long after each turn's end before its next, at a person's pace.
 //   npm run bench -- conversation [--clients 50] [--baseline-clients 10] [--turns 20] [--runs 3]
-//   soak: npm run bench -- conversation --soak-minutes 10 [--soak-clients 4] [--sample-seconds 30] [--heap-snapshots 1]
+//   soak: npm run bench -- conversation --soak-minutes 10 [--soak-clients 4] [--sample-seconds 30] [--soak-pause-ms 0] [--heap-snapshots 1]
 
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -29,6 +30,7 @@ const RUNS = intOption('runs', 3);
 const SOAK_MINUTES = intOption('soak-minutes', 0);
 const SOAK_CLIENTS = intOption('soak-clients', 4);
 const SAMPLE_EVERY_MS = intOption('sample-seconds', 30) * 1000;
+const SOAK_PAUSE_MS = intOption('soak-pause-ms', 0);
 const HEAP_SNAPSHOTS = intOption('heap-snapshots', 0) > 0;
 const SOAK_WARMUP_MS = 60_000;
 const SOAK_GROWTH_PERCENT = 10;
@@ -111,7 +113,7 @@ try {
    * One client's conversation: its own session, turns in a row while `more` says so (`turns` of them given a
    * number); the send-to-first-delta time of each.
    */
-  async function converse(client: RawClient, turns: number | ((turn: number) => boolean)): Promise<number[]> {
+  async function converse(client: RawClient, turns: number | ((turn: number) => boolean), pauseMs = 0): Promise<number[]> {
     const more = typeof turns === 'number' ? (turn: number) => turn < turns : turns;
     const session = (await client.invoke('sessions:create', workspaceId, { name: 'Bench', llmConnection: 'bench-pi', permissionMode: 'allow-all' })) as { id: string };
     const own = sessionEventsOf(client, session.id);
@@ -129,6 +131,7 @@ try {
       const answer = events.filter((event) => event.type === 'text_delta').map((event) => String(event.delta)).join('');
       if (answer !== ANSWER.join('')) throw new Error(`a turn answered ${JSON.stringify(answer)}`);
       own.forget();
+      if (pauseMs > 0) await new Promise((done) => setTimeout(done, pauseMs));
     }
     return firstDelta;
   }
@@ -168,12 +171,12 @@ try {
       }
     }, SAMPLE_EVERY_MS);
     const more = () => performance.now() - started < runMs;
-    const times = (await Promise.all(peers.map((peer) => converse(peer, more)))).flat();
+    const times = (await Promise.all(peers.map((peer) => converse(peer, more, SOAK_PAUSE_MS)))).flat();
     clearInterval(sampler);
     samples.push(sample(performance.now() - started));
     if (HEAP_SNAPSHOTS) process.kill(pid, 'SIGUSR2');
     await Promise.all(peers.map((peer) => peer.close()));
-    console.log(`Soak over RPC on one npm start server (pi connection, scripted model): ${SOAK_CLIENTS} clients, one session each, turns back to back for ${SOAK_MINUTES} min`);
+    console.log(`Soak over RPC on one npm start server (pi connection, scripted model): ${SOAK_CLIENTS} clients, one session each, turns ${SOAK_PAUSE_MS > 0 ? `${SOAK_PAUSE_MS} ms apart` : 'back to back'} for ${SOAK_MINUTES} min`);
     console.log(`  turns completed and checked: ${times.length}; sendMessage to first delta p50 ${formatMs(percentile(times, 50))}, p99 ${formatMs(percentile(times, 99))}`);
     for (const line of rssSeriesLines(samples, SAMPLE_EVERY_MS, SOAK_WARMUP_MS, SOAK_GROWTH_PERCENT)) console.log(line);
   }

@@ -39,6 +39,22 @@ function readCache(path: string): Buffer | undefined {
 }
 
 /**
+ * The source with each character above U+00FF written as its `\uXXXX` escape. V8 keeps a script's source for
+ * as long as its functions may still be compiled, one byte a character, or two for every character once a single
+ * one needs two: the driver's bundles have a few such characters, all in comments, and were held at twice their
+ * 7 MB. The escape stands for the same character in a string, a regular expression, an identifier or a comment;
+ * only a template's raw text, a regular expression's `source` and a function's printed source show it escaped,
+ * and the driver's characters are in none of them. A character after a backslash is already part of an escape,
+ * so a source with one is left as it is.
+ */
+export function oneByteSource(source: string): string {
+  if (!/[^\x00-\xff]/.test(source) || /\\[^\x00-\xff]/.test(source)) return source;
+  const escaped = source.replace(/[^\x00-\xff]/g, (char) => `\\u${char.charCodeAt(0).toString(16).padStart(4, '0')}`);
+  // A replacement is built two bytes a character as its subject was; read back as Latin-1 it takes one.
+  return Buffer.from(escaped, 'latin1').toString('latin1');
+}
+
+/**
  * Loads each of `files` (absolute paths of CommonJS files, in an order in which a file's own requires of the
  * others come after them) into the require cache, compiled with its code cache from `cacheDir` when there is one.
  * A file already loaded is left as it is.
@@ -53,7 +69,7 @@ export function preloadWithCodeCache(files: readonly string[], cacheDir: string)
     const path = cacheFileOf(cacheDir, file);
     current.add(path);
     const cachedData = readCache(path);
-    const script = new vm.Script(loader.wrap(readFileSync(file, 'utf8')), {
+    const script = new vm.Script(loader.wrap(oneByteSource(readFileSync(file, 'utf8'))), {
       filename: file,
       ...(cachedData ? { cachedData } : {}),
       // A dynamic import inside resolves as it would from the file. Node 20 calls this mode experimental and says

@@ -109,6 +109,19 @@ describe('files loaded with their code cache', () => {
     expect(oneByteSource(escaped)).toBe(escaped);
   });
 
+  it('keeps the escaped source of such a file beside its cache, and a later start runs from both', () => {
+    const { base, main, cacheDir } = fixture();
+    writeFileSync(base, '// ◯──◉\nexports.answer = () => "◯";\n');
+    expect(loadInProcess([base, main], cacheDir)).toEqual({ fromCache: 0, value: '◯' });
+    expect(readdirSync(cacheDir).filter((name) => name.endsWith('.src'))).toHaveLength(1);
+    expect(loadInProcess([base, main], cacheDir)).toEqual({ fromCache: 2, value: '◯' });
+    // An edit gives the file a new cache and a new kept source; the old ones go.
+    writeFileSync(base, '// ◯\nexports.answer = () => "◉";\n');
+    utimesSync(base, new Date(), new Date(Date.now() + 5_000));
+    expect(loadInProcess([base, main], cacheDir)).toEqual({ fromCache: 1, value: '◉' });
+    expect(readdirSync(cacheDir)).toHaveLength(3);
+  });
+
   it('leaves a file that failed to run out of the require cache, so its next require reports the failure again', () => {
     const { cacheDir } = fixture();
     const broken = join(folders[0] as string, 'broken.js');

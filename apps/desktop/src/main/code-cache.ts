@@ -55,6 +55,25 @@ export function oneByteSource(source: string): string {
 }
 
 /**
+ * The file's source as `oneByteSource` gives it. One that differs from the file is kept beside the file's code
+ * cache (`sources` lists it for saving) and read from there as Latin-1 at the next start: one byte a character
+ * from the start, and no slower to read than the file, where escaping the driver's 7 MB took about 15 ms.
+ */
+function readSource(file: string, cachePath: string, current: Set<string>, sources: Array<{ path: string; text: string }>): string {
+  const path = cachePath.replace(/\.bin$/, '.src');
+  current.add(path);
+  try {
+    return readFileSync(path, 'latin1');
+  } catch {
+    // Not kept yet.
+  }
+  const source = readFileSync(file, 'utf8');
+  const text = oneByteSource(source);
+  if (text !== source) sources.push({ path, text });
+  return text;
+}
+
+/**
  * Loads each of `files` (absolute paths of CommonJS files, in an order in which a file's own requires of the
  * others come after them) into the require cache, compiled with its code cache from `cacheDir` when there is one.
  * A file already loaded is left as it is.
@@ -62,6 +81,7 @@ export function oneByteSource(source: string): string {
 export function preloadWithCodeCache(files: readonly string[], cacheDir: string): CodeCachedFiles {
   const require = createRequire(import.meta.url);
   const unsaved: Array<{ script: vm.Script; path: string }> = [];
+  const sources: Array<{ path: string; text: string }> = [];
   const current = new Set<string>();
   let fromCache = 0;
   for (const file of files) {
@@ -69,7 +89,7 @@ export function preloadWithCodeCache(files: readonly string[], cacheDir: string)
     const path = cacheFileOf(cacheDir, file);
     current.add(path);
     const cachedData = readCache(path);
-    const script = new vm.Script(loader.wrap(oneByteSource(readFileSync(file, 'utf8'))), {
+    const script = new vm.Script(loader.wrap(readSource(file, path, current, sources)), {
       filename: file,
       ...(cachedData ? { cachedData } : {}),
       // A dynamic import inside resolves as it would from the file. Node 20 calls this mode experimental and says
@@ -95,18 +115,22 @@ export function preloadWithCodeCache(files: readonly string[], cacheDir: string)
   return {
     fromCache,
     save: () => {
-      if (unsaved.length === 0) return;
+      if (unsaved.length === 0 && sources.length === 0) return;
       // The caches of files since changed (an updated package) go.
       try {
         for (const name of readdirSync(cacheDir)) if (!current.has(join(cacheDir, name))) rmSync(join(cacheDir, name), { force: true });
       } catch {
         // No folder yet.
       }
-      for (const { script, path } of unsaved.splice(0)) {
+      const writes = [
+        ...unsaved.splice(0).map(({ script, path }) => ({ path, data: script.createCachedData() })),
+        ...sources.splice(0).map(({ path, text }) => ({ path, data: Buffer.from(text, 'latin1') })),
+      ];
+      for (const { path, data } of writes) {
         try {
           mkdirSync(cacheDir, { recursive: true, mode: 0o700 });
           const temporary = `${path}.${process.pid}.tmp`;
-          writeFileSync(temporary, script.createCachedData(), { mode: 0o600 });
+          writeFileSync(temporary, data, { mode: 0o600 });
           renameSync(temporary, path);
         } catch {
           // Without a cache the next start compiles the file again; nothing else depends on it.

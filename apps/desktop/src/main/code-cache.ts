@@ -3,7 +3,8 @@
 // V8 kept from the start before. Each file is compiled as Node would compile it and placed in the require cache,
 // so the package's own `require` of it finds it loaded. A cache is kept per file content (path, size, change
 // time, Node's version and architecture), and V8 refuses one that does not fit its build, whereupon the file is
-// compiled from its source and the cache written anew.
+// compiled from its source and the cache written anew. A file with characters beyond Latin-1 also has its
+// escaped source kept there (see `oneByteSource`).
 
 import { createHash } from 'node:crypto';
 import { mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';

@@ -2,9 +2,10 @@ import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readdirSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
+import { serialize } from 'node:v8';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { preloadWithCodeCache } from './code-cache';
+import { oneByteSource, preloadWithCodeCache } from './code-cache';
 
 const require = createRequire(import.meta.url);
 const folders: string[] = [];
@@ -78,6 +79,47 @@ describe('files loaded with their code cache', () => {
     for (const name of readdirSync(cacheDir)) writeFileSync(join(cacheDir, name), 'not a code cache');
     expect(loadInProcess([base, main], cacheDir)).toEqual({ fromCache: 0, value: 'one' });
     expect(loadInProcess([base, main], cacheDir)).toEqual({ fromCache: 2, value: 'one' });
+  });
+
+  it('runs a file with characters above U+00FF as written, from a source V8 can keep one byte a character', () => {
+    const { cacheDir } = fixture();
+    const dir = folders[0] as string;
+    // Each module's exports as Node's own require gives them, and the file it comes from.
+    const cases: Array<[string, string]> = [
+      ['comment', '// scale ◯──◉ — “quoted”\nmodule.exports = "plain";\n'],
+      ['string and astral', 'module.exports = ["◯──◉", "😀", "ΔE*".length, "😀".codePointAt(0)];\n'],
+      ['regular expressions', 'module.exports = [/◯+/.test("◯◯"), /^.$/u.test("😀"), /[Δ-Ω]/.test("Θ")];\n'],
+      ['identifier', 'const größe = 2; const Δ = 3; module.exports = größe * Δ;\n'],
+      ['template', 'module.exports = `◯ ${"◉"}`;\n'],
+    ];
+    for (const [name, source] of cases) {
+      const viaNode = join(dir, `${name}-node.js`);
+      const viaCache = join(dir, `${name}-cache.js`);
+      writeFileSync(viaNode, source);
+      writeFileSync(viaCache, source);
+      preloadWithCodeCache([viaCache], cacheDir);
+      expect(require(viaCache), name).toEqual(require(viaNode));
+      expect(oneByteSource(source), name).toMatch(/^[\x00-\xff]*$/);
+    }
+    // Stored one byte a character: V8's serializer writes such a string under the tag '"', a two-byte one under 'c'.
+    const storage = (text: string) => String.fromCharCode(serialize(text)[2] as number);
+    expect(storage(oneByteSource('// ◯──◉\n' + 'x'.repeat(100)))).toBe('"');
+    // Already inside an escape: escaping it again would change what it stands for.
+    const escaped = 'module.exports = "\\◯";\n';
+    expect(oneByteSource(escaped)).toBe(escaped);
+  });
+
+  it('keeps the escaped source of such a file beside its cache, and a later start runs from both', () => {
+    const { base, main, cacheDir } = fixture();
+    writeFileSync(base, '// ◯──◉\nexports.answer = () => "◯";\n');
+    expect(loadInProcess([base, main], cacheDir)).toEqual({ fromCache: 0, value: '◯' });
+    expect(readdirSync(cacheDir).filter((name) => name.endsWith('.src'))).toHaveLength(1);
+    expect(loadInProcess([base, main], cacheDir)).toEqual({ fromCache: 2, value: '◯' });
+    // An edit gives the file a new cache and a new kept source; the old ones go.
+    writeFileSync(base, '// ◯\nexports.answer = () => "◉";\n');
+    utimesSync(base, new Date(), new Date(Date.now() + 5_000));
+    expect(loadInProcess([base, main], cacheDir)).toEqual({ fromCache: 1, value: '◉' });
+    expect(readdirSync(cacheDir)).toHaveLength(3);
   });
 
   it('leaves a file that failed to run out of the require cache, so its next require reports the failure again', () => {

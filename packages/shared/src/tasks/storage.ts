@@ -1,10 +1,10 @@
 // The workspace's tasks folder: one folder per task, named by its slug, holding its `task.yaml` and its runs.
 import { existsSync, mkdirSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import { stringify as toYaml } from 'yaml';
 import { atomicWriteFileSync } from '../utils/files';
 import { isTaskSlug, TaskSpecSchema, type TaskSpec } from './definition';
 import { parseTaskYaml, TASK_FILE, type TaskParseResult } from './validate';
+import { yamlLibrary } from './yaml-library';
 
 export const TASKS_FOLDER = 'tasks';
 
@@ -29,7 +29,7 @@ export function loadTaskSpec(workspaceRoot: string, slug: string): TaskParseResu
 export function taskSpecToYaml(spec: unknown): string {
   const parsed = TaskSpecSchema.safeParse(spec);
   if (!parsed.success) throw new Error(`Refusing to save invalid task spec: ${parsed.error.issues.map((issue) => issue.message).join('; ')}`);
-  return toYaml(parsed.data, { lineWidth: 0 });
+  return yamlLibrary().stringify(parsed.data, { lineWidth: 0 });
 }
 
 export function saveTaskSpec(workspaceRoot: string, spec: TaskSpec | Record<string, unknown>): void {

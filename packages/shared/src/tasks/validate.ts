@@ -1,8 +1,8 @@
 // Validation of a task spec: the schema, then the checks of its graph and references, with every error and
 // warning named by a dotted path. Never throws; readers decide what an invalid result means. Pure.
-import { parse as parseYaml } from 'yaml';
 import { getModelById } from '../records/models';
 import { stripBom } from '../records/bom';
+import { yamlLibrary } from './yaml-library';
 import type { ValidationIssue, ValidationResult } from '../records/validation-result';
 import { extractRefs, findCycle, graphMetrics, inputRefText, materializeDeps, type TaskRef } from './graph';
 import { MAX_GRAPH_DEPTH, MAX_GRAPH_WIDTH, MAX_LOOP_MAX, MAX_TASK_NODES, TaskSpecSchema, type TaskSpec } from './definition';
@@ -120,7 +120,7 @@ export function validateTaskInput(raw: unknown): TaskParseResult {
 export function parseTaskYaml(text: string): TaskParseResult {
   let raw: unknown;
   try {
-    raw = parseYaml(stripBom(text));
+    raw = yamlLibrary().parse(stripBom(text));
   } catch (failure) {
     return buildResult([error('root', `Invalid YAML: ${failure instanceof Error ? failure.message : String(failure)}`)]);
   }

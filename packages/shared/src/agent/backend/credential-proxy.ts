@@ -6,10 +6,11 @@ import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { createServer, type IncomingHttpHeaders, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import { pipeline } from 'node:stream/promises';
-import { request, type Dispatcher } from 'undici';
+import type { Dispatcher } from 'undici';
 import { debug } from '../../utils/debug';
 import { listenAsOwnPort } from '../../utils/own-listener';
 import { getProxyEnvVars } from '../../config/proxy-env';
+import { httpClient } from '../../interceptor/http-client';
 import { getProxyForUrl, readProxySettings, withProxy } from '../../interceptor/proxy-rule';
 
 const debugProxy = (line: string) => debug(`[credential-proxy] ${line}`);
@@ -206,7 +207,7 @@ export async function startCredentialProxy(options: CredentialProxyOptions): Pro
     try {
       const target = targetOfRequest();
       if (!target) return refuse(res, 404, 'not_found_error', 'No model endpoint at this path');
-      const answer = await request(target, {
+      const answer = await httpClient().request(target, {
         method: (req.method ?? 'GET') as Dispatcher.HttpMethod,
         headers,
         body,

@@ -1,6 +1,6 @@
-// A start of the `npm start` server whose configuration holds a pi connection: once its sessions are listed it
-// starts a spare agent child, which the first session's turn takes instead of starting one; the spares end with
-// the server, whether it stops or is killed with SIGKILL.
+// A start of the `npm start` server whose configuration holds a pi connection: before it listens it has started a
+// spare agent child of the kind that connection wants, which the first session's turn takes instead of starting
+// one; the spares end with the server, whether it stops or is killed with SIGKILL.
 
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -84,5 +84,20 @@ describe('the spare pi child of a start', () => {
 
     await end(server);
     await waitUntil(() => expect([spare, next].filter((child) => isSameProcessRunning(child))).toEqual([]));
+  }, 120_000);
+
+  it('started before the server listens, is the child of a session sent as soon as it listens', async () => {
+    const server = await startServerProcess(configDir(), env());
+    started.push(server);
+    const client = await server.connect(workspaceId);
+    // Listed as the server listens: started ahead of everything the start does after that.
+    const early = childrenOf(server).filter((child) => child.label === 'pi agent server spare');
+    expect(early).toHaveLength(1);
+    const session = (await client.invoke('sessions:create', workspaceId, { llmConnection: 'scripted-pi', permissionMode: 'allow-all' })) as { id: string };
+    await client.invoke('sessions:sendMessage', session.id, 'Say hello');
+    await waitForSessionEvent(client, session.id, 'complete');
+    // Of the kind the connection wants: the session took it, where a guess of another kind would have been ended.
+    await waitUntil(() => expect(childrenOf(server).find((child) => child.pid === early[0].pid)?.label).toBe('pi agent server'));
+    await server.stop();
   }, 120_000);
 });

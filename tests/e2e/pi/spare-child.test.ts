@@ -100,4 +100,29 @@ describe('the spare pi child of a start', () => {
     await waitUntil(() => expect(childrenOf(server).find((child) => child.pid === early[0].pid)?.label).toBe('pi agent server'));
     await server.stop();
   }, 120_000);
+
+  it('started before the server listens, is ended on a configuration without a pi connection', async () => {
+    const server = await startServerProcess(join(root, 'no-pi-config'), env());
+    started.push(server);
+    const client = await server.connect();
+    await client.invoke('server:createWorkspace', 'No pi');
+    await server.stop();
+    // The next start finds a workspace whose sessions would not run on pi.
+    const again = await startServerProcess(join(root, 'no-pi-config'), env());
+    started.push(again);
+    const spares = () => {
+      const file = join(root, 'no-pi-config', 'child-processes', `${again.child.pid}.json`);
+      if (!existsSync(file)) return [];
+      try {
+        return (JSON.parse(readFileSync(file, 'utf8')) as { children: TrackedChild[] }).children.filter((child) => child.label === 'pi agent server spare');
+      } catch {
+        return [];
+      }
+    };
+    const guessed = spares();
+    expect(guessed).toHaveLength(1);
+    await waitUntil(() => expect(guessed.filter((child) => isSameProcessRunning(child))).toEqual([]));
+    expect(spares()).toEqual([]);
+    await again.stop();
+  }, 120_000);
 });

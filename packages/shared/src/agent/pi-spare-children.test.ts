@@ -67,4 +67,14 @@ describe('spare children', () => {
     expect(pool.kinds()).toEqual([...kept, 'c']);
     expect(started.at(-2)?.exitCode).toBeNull();
   });
+
+  it('ends the spares still waiting on a guess, and only those', async () => {
+    const pool = new SpareChildren();
+    pool.prepare('a', idleChild);
+    pool.prepare('b', idleChild, { guess: true });
+    pool.endGuesses();
+    await gone(started[1]);
+    expect(pool.kinds()).toEqual(['a']);
+    expect(pool.take('a')?.child.pid).toBe(started[0].pid);
+  });
 });

@@ -77,11 +77,7 @@ export class SpareChildren {
       waiting.guessed &&= options.guess === true;
       return;
     }
-    for (const [other, spare] of this.spares) {
-      if (!spare.guessed) continue;
-      this.spares.delete(other);
-      spare.child.kill('SIGTERM');
-    }
+    this.endGuesses();
     let child: ChildProcessWithoutNullStreams;
     try {
       child = start();
@@ -114,6 +110,15 @@ export class SpareChildren {
       const [oldest, dropped] = this.spares.entries().next().value as [string, Spare];
       this.spares.delete(oldest);
       dropped.child.kill('SIGTERM');
+    }
+  }
+
+  /** Ends the spares still waiting on a guess: nothing the server knows of wants their kind. */
+  endGuesses(): void {
+    for (const [kind, spare] of this.spares) {
+      if (!spare.guessed) continue;
+      this.spares.delete(kind);
+      spare.child.kill('SIGTERM');
     }
   }
 

@@ -86,8 +86,8 @@ describe('the spare pi child of a start', () => {
     await waitUntil(() => expect([spare, next].filter((child) => isSameProcessRunning(child))).toEqual([]));
   }, 120_000);
 
-  it('started before the server listens, is the child of a session sent as soon as it listens', async () => {
-    const server = await startServerProcess(configDir(), env());
+  it('started before the server listens, is the child of a session sent as soon as it listens, also where the home folder does not exist', async () => {
+    const server = await startServerProcess(configDir(), { ...env(), HOME: join(root, 'missing-home') });
     started.push(server);
     const client = await server.connect(workspaceId);
     // Listed as the server listens: started ahead of everything the start does after that.

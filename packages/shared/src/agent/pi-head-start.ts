@@ -4,7 +4,6 @@
 // spare of a workspace's first pi connection would be, and only guessed: where the spare the server's start
 // wants is of another kind (another runtime program, a connection's own variables, stored proxy settings), this
 // one is ended unused.
-import { homedir } from 'node:os';
 import { resolveBackendRuntimePaths } from './backend/runtime-paths';
 import { childCommandLine, piChildEnv, startSpareChild } from './pi-child-launch';
 import { spareKindOf, type SpareChildren } from './pi-spare-children';
@@ -13,7 +12,10 @@ import { sandboxRuntimeCommand } from './runtime-sandbox';
 export interface PiHeadStartOptions {
   /** The folder the server's agents find their runtime pieces from; its working folder by default. */
   appRootPath?: string;
-  /** Where the child waits; the session that takes it moves it to its own folder. */
+  /**
+   * Where the child waits: this process's working folder by default, which exists (the home folder may not); the
+   * session that takes it moves it to its own folder.
+   */
   cwd?: string;
 }
 
@@ -26,7 +28,7 @@ export async function startPiHeadStart(spares: SpareChildren, options: PiHeadSta
     const args = await childCommandLine(paths.piServerPath, paths.interceptorBundlePath);
     // Without the stored proxy settings, which only the configuration's reader knows: with them the kind differs.
     const env = piChildEnv(process.env, []);
-    const cwd = options.cwd ?? homedir();
+    const cwd = options.cwd ?? process.cwd();
     spares.prepare(spareKindOf(program, args, env), () => startSpareChild(sandboxRuntimeCommand(program, args, cwd), cwd, env), { guess: true });
   } catch {
     // The first session starts its own child, or takes the spare the start prepares.

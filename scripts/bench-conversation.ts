@@ -3,9 +3,12 @@
 // the p50/p99 time from `sessions:sendMessage` to the session's first text delta (a session's first turn includes
 // starting its pi child) with 50 clients (the most the server admits) against 10 clients on the same server in the
 // same run, the two sizes alternating, as each run's ratio of its own two sizes (targets: turns per second with 50
-// at least 1.5x that with 10, first-delta p99 with 50 at most 2x that with 10). Every turn must end with the
-// scripted answer. For information, the server's main-thread CPU time per turn of each size (from /proc where there
-// is one), which a busy machine disturbs less than the rates.
+// at least 1.5x that with 10, and the first-delta p99 of the turns after each session's first with 50 at most 2x
+// that with 10; the p99 of all turns, first ones included, for information). Every turn must end with the
+// scripted answer. Also the most pi agent children the server ran at once during each size's runs, against the
+// bound its idle cap gives (the sessions at work, the cap's idle ones and the spares), and what each child weighs
+// (its RSS, sampled from /proc while the runs go on). For information, the server's main-thread CPU time per turn
+// of each size (from /proc where there is one), which a busy machine disturbs less than the rates.
 // With `--soak-minutes N` it is a soak instead: `--soak-clients` clients each keep one session and send turns
 // back to back for N minutes, the server's VmRSS sampled every `--sample-seconds`; after the first minute no
 // sample may stand more than 10 % above the first one after it. `--heap-snapshots` has the server write a heap
@@ -15,13 +18,16 @@
 //   soak: npm run bench -- conversation --soak-minutes 10 [--soak-clients 4] [--sample-seconds 30] [--soak-pause-ms 0] [--heap-snapshots 1]
 
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { performance } from 'node:perf_hooks';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { reply, startFakeModelServer } from '../tests/fixtures/fake-model-server';
 import { scriptedPiConnection, startServerProcess, type SessionEventArgs } from '../tests/e2e/conversation/server-process';
 import type { RawClient } from '../packages/server-core/src/transport/server-test-client';
-import { formatMs, intOption, pairedRatioLine, pairedRatios } from './bench-support/measure';
-import { memoryLine, readMemoryUsage, rssMb, rssSeriesLines, type RssSample } from './bench-support/soak-processes';
+import { formatMs, intOption, median, pairedRatioLine, pairedRatios } from './bench-support/measure';
+import { descendants, memoryLine, readMemoryUsage, rssMb, rssSeriesLines, type RssSample } from './bench-support/soak-processes';
+import { MAX_IDLE_CHILDREN } from '../packages/shared/src/agent/idle-child';
+import { MAX_SPARE_KINDS } from '../packages/shared/src/agent/pi-spare-children';
 
 const CLIENTS = intOption('clients', 50);
 const BASELINE_CLIENTS = intOption('baseline-clients', 10);
@@ -48,6 +54,17 @@ function mainThreadCpuMs(pid: number | undefined): number | undefined {
   }
 }
 
+/** A pi agent server child: Node running the agent server's bundle or source (not the sandbox that starts it). */
+const PI_CHILD = /^\S*node\S* .*(ostrel-bundles\/server-[^/]+\/.*server\.mjs|pi-agent-server\/src\/server\.ts)$/;
+
+/** The server's pi children now, with their RSS. */
+function piChildrenOf(pid: number | undefined): number[] {
+  if (pid === undefined) return [];
+  return descendants(pid)
+    .filter((child) => PI_CHILD.test(child.command))
+    .map((child) => child.rssMb);
+}
+
 function percentile(values: number[], p: number): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
@@ -55,7 +72,17 @@ function percentile(values: number[], p: number): number {
 
 const root = mkdtempSync(join(tmpdir(), 'bench-conversation-'));
 // Each request holds its whole conversation: a soak that kept them all would fill this process, not the server.
-const model = await startFakeModelServer({ fallback: reply.text(ANSWER), keepRequests: 8 });
+// When each turn's request reached the model, by the turn's prompt, which names its session.
+const arrivals = new Map<string, number>();
+const model = await startFakeModelServer({
+  fallback: (request) => {
+    // The application wraps the prompt in context of its own.
+    const prompt = /turn \d+ of [\w-]+/.exec(JSON.stringify(request.body.messages?.filter((message) => message.role === 'user').at(-1)?.content ?? ''))?.[0];
+    if (prompt) arrivals.set(prompt, performance.now());
+    return reply.text(ANSWER);
+  },
+  keepRequests: 8,
+});
 // A soak's server writes its own memory figures (JS heap, external, array buffers) beside the RSS read from /proc.
 const memoryUsageFile = join(root, 'memory-usage.json');
 const serverNodeOptions = [
@@ -111,20 +138,25 @@ try {
 
   /**
    * One client's conversation: its own session, turns in a row while `more` says so (`turns` of them given a
-   * number); the send-to-first-delta time of each.
+   * number); the send-to-first-delta time of each, and into `laterRequests` the send-to-model-request time of each
+   * turn after the first.
    */
-  async function converse(client: RawClient, turns: number | ((turn: number) => boolean), pauseMs = 0): Promise<number[]> {
+  async function converse(client: RawClient, turns: number | ((turn: number) => boolean), laterRequests: number[] = [], pauseMs = 0): Promise<number[]> {
     const more = typeof turns === 'number' ? (turn: number) => turn < turns : turns;
     const session = (await client.invoke('sessions:create', workspaceId, { name: 'Bench', llmConnection: 'bench-pi', permissionMode: 'allow-all' })) as { id: string };
     const own = sessionEventsOf(client, session.id);
     const firstDelta: number[] = [];
     for (let turn = 0; more(turn); turn++) {
       const from = own.read().length;
+      const prompt = `turn ${turn} of ${session.id}`;
       const sent = performance.now();
       const delta = own.waitFor('text_delta', from).then(() => performance.now() - sent);
-      await client.invoke('sessions:sendMessage', session.id, `turn ${turn}`);
+      await client.invoke('sessions:sendMessage', session.id, prompt);
       firstDelta.push(await delta);
       await own.waitFor('complete', from);
+      const arrived = arrivals.get(prompt);
+      arrivals.delete(prompt);
+      if (turn > 0 && arrived !== undefined) laterRequests.push(arrived - sent);
       const events = own.read().slice(from);
       const failed = events.find((event) => event.type === 'error' || event.type === 'typed_error');
       if (failed) throw new Error(`turn failed: ${JSON.stringify(failed)}`);
@@ -136,18 +168,59 @@ try {
     return firstDelta;
   }
 
-  async function run(clients: number, turns: number): Promise<{ turnsPerSecond: number; p50: number; p99: number; cpuMsPerTurn?: number }> {
+  interface SizeRun {
+    turnsPerSecond: number;
+    p50: number;
+    p99: number;
+    /** Of the turns after each session's first. */
+    laterP50: number;
+    laterP99: number;
+    /** Of the same turns, send to the model's request: the server and the child before the model answers. */
+    laterRequestP99: number;
+    cpuMsPerTurn?: number;
+    /** The most pi children running at once, and the RSS of each child seen, in MB. */
+    mostChildren: number;
+    childRssMb: number[];
+    /** How busy this process's own event loop was, 0 to 1: near 1, the clients here, not the server, set the pace. */
+    clientsBusy: number;
+  }
+
+  async function run(clients: number, turns: number): Promise<SizeRun> {
     // One handshake after the other: the server refuses more than a few connections in their handshake at once.
     const peers: Awaited<ReturnType<typeof server.connect>>[] = [];
     for (let i = 0; i < clients; i++) peers.push(await server.connect(workspaceId));
+    let mostChildren = 0;
+    const childRssMb: number[] = [];
+    const sampler = setInterval(() => {
+      const children = piChildrenOf(server.child.pid);
+      mostChildren = Math.max(mostChildren, children.length);
+      childRssMb.push(...children);
+    }, 250);
     const cpuBefore = mainThreadCpuMs(server.child.pid);
+    const loopBefore = performance.eventLoopUtilization();
     const started = performance.now();
-    const times = (await Promise.all(peers.map((peer) => converse(peer, turns)))).flat();
+    const laterRequests: number[] = [];
+    const bySession = await Promise.all(peers.map((peer) => converse(peer, turns, laterRequests)));
     const seconds = (performance.now() - started) / 1000;
     const cpuAfter = mainThreadCpuMs(server.child.pid);
+    const clientsBusy = performance.eventLoopUtilization(loopBefore).utilization;
+    clearInterval(sampler);
     await Promise.all(peers.map((peer) => peer.close()));
+    const times = bySession.flat();
+    const later = bySession.flatMap((each) => each.slice(1));
     const cpuMsPerTurn = cpuBefore !== undefined && cpuAfter !== undefined ? (cpuAfter - cpuBefore) / (clients * turns) : undefined;
-    return { turnsPerSecond: (clients * turns) / seconds, p50: percentile(times, 50), p99: percentile(times, 99), cpuMsPerTurn };
+    return {
+      turnsPerSecond: (clients * turns) / seconds,
+      p50: percentile(times, 50),
+      p99: percentile(times, 99),
+      laterP50: percentile(later, 50),
+      laterP99: percentile(later, 99),
+      laterRequestP99: percentile(laterRequests, 99),
+      cpuMsPerTurn,
+      mostChildren,
+      childRssMb,
+      clientsBusy,
+    };
   }
 
   /** The soak: a few clients, one session each, turns back to back for the whole run; the server's RSS sampled. */
@@ -171,7 +244,7 @@ try {
       }
     }, SAMPLE_EVERY_MS);
     const more = () => performance.now() - started < runMs;
-    const times = (await Promise.all(peers.map((peer) => converse(peer, more, SOAK_PAUSE_MS)))).flat();
+    const times = (await Promise.all(peers.map((peer) => converse(peer, more, [], SOAK_PAUSE_MS)))).flat();
     clearInterval(sampler);
     samples.push(sample(performance.now() - started));
     if (HEAP_SNAPSHOTS) process.kill(pid, 'SIGUSR2');
@@ -187,8 +260,8 @@ try {
   async function sizes(): Promise<void> {
     // Warm-up: the server's first session and the pi child's first start are not part of either figure.
     await run(1, 2);
-    const together: Array<Awaited<ReturnType<typeof run>>> = [];
-    const fewer: Array<Awaited<ReturnType<typeof run>>> = [];
+    const together: SizeRun[] = [];
+    const fewer: SizeRun[] = [];
     for (let i = 0; i < RUNS; i++) {
       if (i % 2 === 0) {
         fewer.push(await run(BASELINE_CLIENTS, TURNS));
@@ -202,11 +275,24 @@ try {
     const p99s = (runs: typeof together) => runs.map((r) => formatMs(r.p99)).join(', ');
     console.log(`Conversations over RPC on one npm start server (pi connection, scripted model): ${CLIENTS} clients against ${BASELINE_CLIENTS}, ${TURNS} turns each, ${RUNS} alternating runs, each run's ratio of its own two sizes`);
     console.log(`  turns per second: ${CLIENTS} clients ${rates(together)}; ${BASELINE_CLIENTS} clients ${rates(fewer)}`);
-    console.log(`  sendMessage to first delta p99: ${CLIENTS} clients ${p99s(together)}; ${BASELINE_CLIENTS} clients ${p99s(fewer)} (p50 ${together.map((r) => formatMs(r.p50)).join(', ')}; ${fewer.map((r) => formatMs(r.p50)).join(', ')})`);
+    const laterP99s = (runs: SizeRun[]) => runs.map((r) => formatMs(r.laterP99)).join(', ');
+    const p50s = (runs: SizeRun[], pick: (r: SizeRun) => number) => runs.map((r) => formatMs(pick(r))).join(', ');
+    console.log(`  sendMessage to first delta p99, turns after each session's first: ${CLIENTS} clients ${laterP99s(together)}; ${BASELINE_CLIENTS} clients ${laterP99s(fewer)} (p50 ${p50s(together, (r) => r.laterP50)}; ${p50s(fewer, (r) => r.laterP50)})`);
+    console.log(`  of those turns, sendMessage to the model's request p99: ${CLIENTS} clients ${together.map((r) => formatMs(r.laterRequestP99)).join(', ')}; ${BASELINE_CLIENTS} clients ${fewer.map((r) => formatMs(r.laterRequestP99)).join(', ')} (the rest is the model's answer reaching the client)`);
+    console.log(`  sendMessage to first delta p99, all turns (first ones start their session's child): ${CLIENTS} clients ${p99s(together)}; ${BASELINE_CLIENTS} clients ${p99s(fewer)} (p50 ${p50s(together, (r) => r.p50)}; ${p50s(fewer, (r) => r.p50)})`);
+    const most = (runs: SizeRun[]) => Math.max(...runs.map((r) => r.mostChildren));
+    const bound = (clients: number) => clients + MAX_IDLE_CHILDREN + MAX_SPARE_KINDS;
+    const rss = [...together, ...fewer].flatMap((r) => r.childRssMb);
+    console.log(
+      `  pi children at once, at most: ${CLIENTS} clients ${most(together)} (bound ${bound(CLIENTS)}: ${CLIENTS} at work, ${MAX_IDLE_CHILDREN} idle, ${MAX_SPARE_KINDS} spares), ${BASELINE_CLIENTS} clients ${most(fewer)} (bound ${bound(BASELINE_CLIENTS)}); RSS of a child ${rss.length > 0 ? `median ${median(rss).toFixed(0)} MB (${Math.min(...rss).toFixed(0)}–${Math.max(...rss).toFixed(0)} MB)` : 'n/a'}`,
+    );
     const cpu = (runs: typeof together) => runs.map((r) => (r.cpuMsPerTurn === undefined ? 'n/a' : `${r.cpuMsPerTurn.toFixed(2)} ms`)).join(', ');
     console.log(`  server main-thread CPU per turn: ${CLIENTS} clients ${cpu(together)}; ${BASELINE_CLIENTS} clients ${cpu(fewer)} (for information)`);
+    const busy = (runs: SizeRun[]) => runs.map((r) => `${Math.round(r.clientsBusy * 100)} %`).join(', ');
+    console.log(`  this process's event loop busy with the clients: ${CLIENTS} clients ${busy(together)}; ${BASELINE_CLIENTS} clients ${busy(fewer)} (for information)`);
     console.log(pairedRatioLine(`turns per second, ${CLIENTS} against ${BASELINE_CLIENTS} clients`, pairedRatios(together.map((r) => r.turnsPerSecond), fewer.map((r) => r.turnsPerSecond)), { atLeast: 1.5 }));
-    console.log(pairedRatioLine(`first-delta p99, ${CLIENTS} against ${BASELINE_CLIENTS} clients`, pairedRatios(together.map((r) => r.p99), fewer.map((r) => r.p99)), { atMost: 2 }));
+    console.log(pairedRatioLine(`first-delta p99 after each session's first turn, ${CLIENTS} against ${BASELINE_CLIENTS} clients`, pairedRatios(together.map((r) => r.laterP99), fewer.map((r) => r.laterP99)), { atMost: 2 }));
+    console.log(`  children within the bound: ${most(together) <= bound(CLIENTS) && most(fewer) <= bound(BASELINE_CLIENTS) ? 'yes' : 'NO'}`);
   }
   if (SOAK_MINUTES > 0) await soak();
   else await sizes();

@@ -1,6 +1,6 @@
-// A start of the `npm start` server whose configuration holds a pi connection: once its sessions are listed it
-// starts a spare agent child, which the first session's turn takes instead of starting one; the spares end with
-// the server, whether it stops or is killed with SIGKILL.
+// A start of the `npm start` server whose configuration holds a pi connection: before it listens it has started a
+// spare agent child of the kind that connection wants, which the first session's turn takes instead of starting
+// one; the spares end with the server, whether it stops or is killed with SIGKILL.
 
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -84,5 +84,45 @@ describe('the spare pi child of a start', () => {
 
     await end(server);
     await waitUntil(() => expect([spare, next].filter((child) => isSameProcessRunning(child))).toEqual([]));
+  }, 120_000);
+
+  it('started before the server listens, is the child of a session sent as soon as it listens, also where the home folder does not exist', async () => {
+    const server = await startServerProcess(configDir(), { ...env(), HOME: join(root, 'missing-home') });
+    started.push(server);
+    const client = await server.connect(workspaceId);
+    // Listed as the server listens: started ahead of everything the start does after that.
+    const early = childrenOf(server).filter((child) => child.label === 'pi agent server spare');
+    expect(early).toHaveLength(1);
+    const session = (await client.invoke('sessions:create', workspaceId, { llmConnection: 'scripted-pi', permissionMode: 'allow-all' })) as { id: string };
+    await client.invoke('sessions:sendMessage', session.id, 'Say hello');
+    await waitForSessionEvent(client, session.id, 'complete');
+    // Of the kind the connection wants: the session took it, where a guess of another kind would have been ended.
+    await waitUntil(() => expect(childrenOf(server).find((child) => child.pid === early[0].pid)?.label).toBe('pi agent server'));
+    await server.stop();
+  }, 120_000);
+
+  it('started before the server listens, is ended on a configuration without a pi connection', async () => {
+    const server = await startServerProcess(join(root, 'no-pi-config'), env());
+    started.push(server);
+    const client = await server.connect();
+    await client.invoke('server:createWorkspace', 'No pi');
+    await server.stop();
+    // The next start finds a workspace whose sessions would not run on pi.
+    const again = await startServerProcess(join(root, 'no-pi-config'), env());
+    started.push(again);
+    const spares = () => {
+      const file = join(root, 'no-pi-config', 'child-processes', `${again.child.pid}.json`);
+      if (!existsSync(file)) return [];
+      try {
+        return (JSON.parse(readFileSync(file, 'utf8')) as { children: TrackedChild[] }).children.filter((child) => child.label === 'pi agent server spare');
+      } catch {
+        return [];
+      }
+    };
+    const guessed = spares();
+    expect(guessed).toHaveLength(1);
+    await waitUntil(() => expect(guessed.filter((child) => isSameProcessRunning(child))).toEqual([]));
+    expect(spares()).toEqual([]);
+    await again.stop();
   }, 120_000);
 });

@@ -14,10 +14,15 @@ process.umask(0o077);
 scrubSecretsFromEnviron();
 Object.assign(process.env, productEnvironment(process.env, homedir()));
 
+// The pi child the first session will want starts now, while the server loads and prepares.
+const { SpareChildren } = await import('@devev-ozidu/shared/agent/pi-spare-children');
+const spares = new SpareChildren();
+const { startPiHeadStart } = await import('@devev-ozidu/shared/agent/pi-head-start');
+await startPiHeadStart(spares);
 const { runHeadlessServer } = await import('./headless-server');
 const { startFailureText } = await import('./start-failure');
 try {
-  await runHeadlessServer();
+  await runHeadlessServer(process.env, process.stdout, {}, spares);
 } catch (error) {
   process.stderr.write(`${startFailureText(error, process.env)}\n`);
   process.exit(1);

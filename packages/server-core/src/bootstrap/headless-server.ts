@@ -11,7 +11,7 @@ import type { TlsOptions } from '../transport/server';
 import { bootstrapServer, type ServerHandle } from './bootstrap-server';
 import type { SessionManager } from '../sessions/session-manager';
 import { stopSessionsForServerStop } from '../sessions/server-stop';
-import { disablePiSpareChildren, enablePiSpareChildren } from '@devev-ozidu/shared/agent/pi-spare-children';
+import { disablePiSpareChildren, enablePiSpareChildren, SpareChildren } from '@devev-ozidu/shared/agent/pi-spare-children';
 import { createServerHooks, type ServerServices } from './startup';
 import { generateServerToken } from './token';
 
@@ -61,21 +61,28 @@ export async function runHeadlessServer(
   env: NodeJS.ProcessEnv = process.env,
   out: HeadlessOutput = process.stdout,
   services: ServerServices = {},
+  spares: SpareChildren = new SpareChildren(),
 ): Promise<ServerHandle<SessionManager>> {
   const given = env.NORVO_SERVER_TOKEN;
   const tokenGenerated = given === undefined || given === '';
-  const handle = await bootstrapServer({
-    // The assembly: every plug slot is filled once the platform exists, then the services are built.
-    ...createServerHooks(services),
-    serverToken: tokenGenerated ? generateServerToken() : given,
-    serverVersion: getAppVersion(),
-    bundledAssetsRoot: headlessAssetsRoot(env),
-    tls: readTlsFromEnv(env),
-    env,
-  });
-
-  // Each pi session's child is started one session ahead, so the next session need not wait for it.
-  enablePiSpareChildren();
+  // Each pi session's child is started one session ahead, so the next session need not wait for it; from before
+  // the server listens, so its first session finds one too.
+  enablePiSpareChildren(spares);
+  let handle: ServerHandle<SessionManager>;
+  try {
+    handle = await bootstrapServer({
+      // The assembly: every plug slot is filled once the platform exists, then the services are built.
+      ...createServerHooks(services),
+      serverToken: tokenGenerated ? generateServerToken() : given,
+      serverVersion: getAppVersion(),
+      bundledAssetsRoot: headlessAssetsRoot(env),
+      tls: readTlsFromEnv(env),
+      env,
+    });
+  } catch (error) {
+    disablePiSpareChildren();
+    throw error;
+  }
 
   let stopping = false;
   const onSignal = (signal: NodeJS.Signals): void => {

@@ -59,7 +59,7 @@ const FILLED_ELSEWHERE = new Set([
   'apps/desktop/resources/pi-agent-server/src/server.ts: setLargeResultFilter',
   // The request interceptor runs inside that child; it installs its log when it is loaded there.
   // The runtime bootstrap, which the start-up runs through the backend factory, and again before each agent.
-  'packages/shared/src/agent/backend/runtime-paths.ts: setPathToClaudeCodeExecutable',
+  'packages/shared/src/agent/backend/anthropic-driver.ts: setPathToClaudeCodeExecutable',
   'packages/shared/src/interceptor/request-road.ts: setSharedFilesLog',
 ]);
 

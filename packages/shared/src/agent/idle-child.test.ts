@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { IDLE_GRACE_MS, IDLE_RECOUNT_MS, IdleChildPool, IdleChildTimer } from './idle-child';
+import { IDLE_GRACE_MS, IDLE_RECOUNT_MS, IdleChildPool, IdleChildTimer, NEW_CHILD_GRACE_MS } from './idle-child';
 
 const IDLE = 1000;
 
@@ -98,6 +98,25 @@ describe('idle children of many sessions', () => {
     await vi.advanceTimersByTimeAsync(IDLE_GRACE_MS);
     expect(children.map((each) => each.onIdle.mock.calls.length)).toEqual([1, 1, 0]);
     children[2].timer.clear();
+  });
+
+  it('children idle since before new ones started count against the cap within their grace, and one between two turns does not', async () => {
+    vi.useFakeTimers();
+    const pool = new IdleChildPool(() => 1);
+    // The children of sessions whose turns have ended, then new sessions' children, one of them between two turns.
+    const [older, old] = [child(pool), child(pool)];
+    older.timer.note();
+    old.timer.note();
+    await vi.advanceTimersByTimeAsync(100);
+    const [started, betweenTurns] = [child(pool), child(pool)];
+    started.timer.note();
+    betweenTurns.timer.note();
+    await vi.advanceTimersByTimeAsync(NEW_CHILD_GRACE_MS - 100 - 1);
+    expect([older, old, started, betweenTurns].map((each) => each.onIdle.mock.calls.length)).toEqual([0, 0, 0, 0]);
+    started.timer.note();
+    await vi.advanceTimersByTimeAsync(IDLE_RECOUNT_MS);
+    expect([older, old, started, betweenTurns].map((each) => each.onIdle.mock.calls.length)).toEqual([1, 0, 0, 0]);
+    for (const each of [old, started, betweenTurns]) each.timer.clear();
   });
 
   it('counts no busy child against the cap, and an ended child starts counting again at its next turn', async () => {

@@ -32,10 +32,20 @@ export const IDLE_RECOUNT_MS = 1_000;
  */
 export const IDLE_GRACE_MS = 5_000;
 
+/**
+ * A child idle since before the latest child started is counted against the cap once it has been quiet this
+ * long, in its grace or not: a session at work sends its next turn within moments of the last one's end, so it is
+ * not between two turns, and many sessions started after others stopped would otherwise run their children beside
+ * every child of the sessions before them for the whole grace (100 MB each).
+ */
+export const NEW_CHILD_GRACE_MS = 500;
+
 /** The live children of one process in order of their last activity, least recent first. */
 export class IdleChildPool {
   private readonly timers = new Set<IdleChildTimer>();
   private recount: ReturnType<typeof setTimeout> | undefined;
+  /** When the latest child not counted before became active. */
+  private lastStartAt = -Infinity;
 
   constructor(private readonly cap: () => number = () => maxIdleChildrenOf()) {}
 
@@ -48,7 +58,10 @@ export class IdleChildPool {
   active(timer: IdleChildTimer): void {
     const counted = this.timers.delete(timer);
     this.timers.add(timer);
-    if (!counted) this.trim();
+    if (!counted) {
+      this.lastStartAt = Date.now();
+      this.trim();
+    }
     this.recountIn(IDLE_RECOUNT_MS);
   }
 
@@ -59,11 +72,13 @@ export class IdleChildPool {
   trim(): void {
     const idle: IdleChildTimer[] = [];
     let nextGraceEnd = Infinity;
+    const now = Date.now();
     for (const each of this.timers) {
       if (each.isBusy()) continue;
       const quietFor = each.quietForMs();
-      if (quietFor >= IDLE_GRACE_MS) idle.push(each);
-      else nextGraceEnd = Math.min(nextGraceEnd, IDLE_GRACE_MS - quietFor);
+      const grace = now - quietFor < this.lastStartAt ? NEW_CHILD_GRACE_MS : IDLE_GRACE_MS;
+      if (quietFor >= grace) idle.push(each);
+      else nextGraceEnd = Math.min(nextGraceEnd, grace - quietFor);
     }
     for (const oldest of idle.slice(0, Math.max(0, idle.length - this.cap()))) oldest.stopNow();
     if (nextGraceEnd !== Infinity && this.timers.size > this.cap()) this.recountIn(nextGraceEnd);

@@ -4,10 +4,7 @@
 // (permission checks, session tools, source tools, credentials) stays in this process.
 import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { createRequire } from 'node:module';
-import { dirname, join } from 'node:path';
 import { createInterface, type Interface } from 'node:readline';
-import { pathToFileURL } from 'node:url';
 import { z } from 'zod';
 import { getModelById } from '../records/models';
 import { getSessionPath, getSessionPlansPath, getSessionDataPath } from '../sessions/storage';
@@ -31,7 +28,6 @@ import type { PiRuntimeModel } from '../llm/pi-model-catalog';
 import { buildAwsEnv, getLegacyApiKey, getPiAuth, refreshConnectionTokens, type OAuthRefreshers, type PiCredentialSource } from './backend/pi/credentials';
 import { refreshChatGptTokens } from '../auth/chatgpt-oauth';
 import { refreshGitHubCopilotToken } from '../auth/github-copilot';
-import { ensureBundle as ensureChildBundle, isTypeScriptEntry } from '../utils/cached-bundle.mjs';
 import { PiEventAdapter } from './backend/pi/pi-event-adapter';
 import { encodeProtocolLine, parseProtocolLine, type ParentMessage, type PiAuth, type ProxyToolDef, type ProxyToolResult } from './backend/pi/protocol';
 import type { PiBackendRuntime } from './backend/agent-backend';
@@ -48,8 +44,9 @@ import { getSystemPrompt, type ProjectPromptContext } from './system-prompt';
 import { IdleChildTimer } from './idle-child';
 import { askLargeResultFilter } from '../utils/large-response';
 import { trackChildProcess } from '../utils/child-registry';
-import { getPiSpareChildren, spareKindOf, withoutSessionEnv, SESSION_ENV_KEYS } from './pi-spare-children';
+import { getPiSpareChildren, spareKindOf, SESSION_ENV_KEYS } from './pi-spare-children';
 import { sandboxRuntimeCommand } from './runtime-sandbox';
+import { childCommandLine, piChildEnv, startSpareChild } from './pi-child-launch';
 import { mentionsHttpStatus } from '../utils/http-status-text';
 
 export const PI_CONTROL_TIMEOUT_MS = 15_000;
@@ -119,41 +116,6 @@ const approvalRequestSchema = z.object({
   input: z.record(z.string(), z.unknown()).default({}),
 });
 const executeRequestSchema = z.object({ requestId: z.string(), toolName: z.string(), toolCallId: z.string(), args: z.record(z.string(), z.unknown()).default({}) });
-
-/** tsx's loader by absolute address: the child's working folder need not see this checkout's packages. */
-function tsxLoaderUrl(): string {
-  const manifest = createRequire(import.meta.url).resolve('tsx/package.json');
-  return pathToFileURL(join(dirname(manifest), 'dist', 'loader.mjs')).href;
-}
-
-/**
- * The child's arguments: "--require" and the interceptor first, so it takes hold of fetch before the server's
- * own code, then the server script. TypeScript entries of a checkout run as cached esbuild bundles (tsx only
- * when no bundle can be made).
- */
-export async function childCommandLine(script: string, interceptor?: string): Promise<string[]> {
-  const standAlone = async (entry: string, format: 'esm' | 'cjs'): Promise<string> => (isTypeScriptEntry(entry) ? ((await ensureChildBundle(entry, format)) ?? entry) : entry);
-  const server = await standAlone(script, 'esm');
-  const hook = interceptor ? await standAlone(interceptor, 'cjs') : undefined;
-  const args: string[] = [];
-  if (isTypeScriptEntry(server) || (hook && isTypeScriptEntry(hook))) args.push('--import', tsxLoaderUrl());
-  // The interceptor's sources and bundles are CommonJS-loadable; an ES module build goes through --import.
-  if (hook) args.push(hook.endsWith('.mjs') || isTypeScriptEntry(hook) ? '--import' : '--require', hook);
-  args.push(server);
-  return args;
-}
-
-/**
- * A spare child: the command a session's child runs, without the session's own environment entries, told to do a
- * first session's work while it waits, so the session that takes it starts as a later one would.
- */
-function startSpareChild(line: { command: string; args: readonly string[] }, cwd: string, env: NodeJS.ProcessEnv): ChildProcessWithoutNullStreams {
-  const child = spawn(line.command, line.args, { cwd, env: withoutSessionEnv(env), stdio: ['pipe', 'pipe', 'pipe'], detached: process.platform !== 'win32' });
-  trackChildProcess(child, 'pi agent server spare');
-  child.stdin.on('error', () => {});
-  child.stdin.write(encodeProtocolLine({ type: 'warm' }));
-  return child;
-}
 
 const message = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 /** The child's `errorMessage` of a failed request, else the fallback. */
@@ -397,26 +359,13 @@ export class PiAgent extends BaseAgent {
    * from the shell; the connection's overrides beat both.
    */
   childEnv(awsEnv: Record<string, string> = {}, proxyVars: Readonly<Record<string, string>> = getProxyEnvVars()): NodeJS.ProcessEnv {
-    const allowed = /^(PATH|HOME|USER|LOGNAME|SHELL|LANG|LC_\w+|TZ|TMPDIR|TEMP|TMP|SystemRoot|APPDATA|LOCALAPPDATA|USERPROFILE|XDG_\w+|NODE_OPTIONS|NODE_EXTRA_CA_CERTS|SSL_CERT_\w+|NORVO_CONFIG_DIR|NORVO_SEARCH_\w+|NORVO_PI_(?:RETRY_MAX_RETRIES|RETRY_BASE_DELAY_MS|PROVIDER_MAX_RETRIES|PROVIDER_MAX_RETRY_DELAY_MS|STREAM_IDLE_TIMEOUT_MS)|PI_\w+|HTTPS?_PROXY|https?_proxy|NO_PROXY|no_proxy)$/;
-    const env: NodeJS.ProcessEnv = {};
     // AWS variables only reach a Bedrock connection's child, and one behind the proxy gets none that sign or
     // authenticate (nor the switch that would make it sign with fixed stand-in keys).
     const bedrock = this.runtime.piAuthProvider === 'amazon-bedrock';
     const aws = this.proxyPlan?.awsRegion !== undefined ? /^AWS_(REGION|DEFAULT_REGION|BEDROCK_FORCE_HTTP1|BEDROCK_FORCE_CACHE)$/ : /^AWS_\w+$/;
-    for (const [key, value] of Object.entries(process.env)) {
-      if (value !== undefined && (allowed.test(key) || (bedrock && aws.test(key)))) env[key] = value;
-    }
-    Object.assign(env, proxyVars, this.config.envOverrides ?? {}, awsEnv);
     const folder = this.sessionFolderPath();
-    if (folder) env.NORVO_SESSION_DIR = folder;
-    env.NORVO_CALLBACK_SECRET = this.callbackSecret;
-    env.NORVO_DEBUG = process.argv.includes('--debug') || process.env.NORVO_DEBUG === '1' ? '1' : '0';
-    // The child's interceptor writes request bodies into its log only when asked for here.
-    if (process.env.NORVO_DEBUG_FULL_BODIES === '1') env.NORVO_DEBUG_FULL_BODIES = '1';
-    env.PI_OFFLINE ??= '1';
-    env.PI_TELEMETRY ??= '0';
-    env.PI_SKIP_VERSION_CHECK ??= '1';
-    return env;
+    const own: Record<string, string> = { ...(folder ? { NORVO_SESSION_DIR: folder } : {}), NORVO_CALLBACK_SECRET: this.callbackSecret };
+    return piChildEnv(process.env, [proxyVars, this.config.envOverrides ?? {}, awsEnv, own], bedrock ? aws : undefined);
   }
 
   private ensureChild(): Promise<void> {

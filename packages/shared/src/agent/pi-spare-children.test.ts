@@ -51,4 +51,30 @@ describe('spare children', () => {
     pool.prepare('d', idleChild);
     expect(pool.kinds()).toEqual([]);
   });
+
+  it.each([
+    { wanted: 'a', kept: ['a'], ended: false },
+    { wanted: 'b', kept: ['b'], ended: true },
+  ])('a spare started on a guess of its kind stays when the kind wanted is its own, and ends when another is wanted ($wanted)', async ({ wanted, kept, ended }) => {
+    const pool = new SpareChildren();
+    pool.prepare('a', idleChild, { guess: true });
+    pool.prepare(wanted, idleChild);
+    expect(pool.kinds()).toEqual(kept);
+    if (ended) await gone(started[0]);
+    else expect(started).toHaveLength(1);
+    // Confirmed, or of the kind wanted from the start: another kind now no longer ends it.
+    pool.prepare('c', idleChild);
+    expect(pool.kinds()).toEqual([...kept, 'c']);
+    expect(started.at(-2)?.exitCode).toBeNull();
+  });
+
+  it('ends the spares still waiting on a guess, and only those', async () => {
+    const pool = new SpareChildren();
+    pool.prepare('a', idleChild);
+    pool.prepare('b', idleChild, { guess: true });
+    pool.endGuesses();
+    await gone(started[1]);
+    expect(pool.kinds()).toEqual(['a']);
+    expect(pool.take('a')?.child.pid).toBe(started[0].pid);
+  });
 });

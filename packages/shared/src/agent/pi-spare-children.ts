@@ -24,6 +24,8 @@ interface Spare {
   child: ChildProcessWithoutNullStreams;
   stderr: string;
   release: () => void;
+  /** Started on a guess of the kind the server's start will want; ended once it wants another. */
+  guessed: boolean;
 }
 
 /**
@@ -60,16 +62,22 @@ export class SpareChildren {
     return { child: spare.child, stderr: spare.stderr };
   }
 
-  /** Starts a spare of this kind unless one waits; the kind becomes the one used last. */
-  prepare(kind: string, start: () => ChildProcessWithoutNullStreams): void {
+  /**
+   * Starts a spare of this kind unless one waits; the kind becomes the one used last. A `guess` (a spare started
+   * before the server knows its connections) is confirmed by the next spare prepared of its kind and ended by
+   * one of another kind.
+   */
+  prepare(kind: string, start: () => ChildProcessWithoutNullStreams, options: { guess?: boolean } = {}): void {
     if (this.disposed) return;
     const waiting = this.spares.get(kind);
     if (waiting) {
       // Used last: moves to the end of the order.
       this.spares.delete(kind);
       this.spares.set(kind, waiting);
+      waiting.guessed &&= options.guess === true;
       return;
     }
+    this.endGuesses();
     let child: ChildProcessWithoutNullStreams;
     try {
       child = start();
@@ -77,7 +85,7 @@ export class SpareChildren {
       // A spare is only a head start: the next session starts its own child as before.
       return;
     }
-    const spare: Spare = { child, stderr: '', release: () => undefined };
+    const spare: Spare = { child, stderr: '', release: () => undefined, guessed: options.guess === true };
     const onStderr = (chunk: Buffer | string): void => {
       spare.stderr = (spare.stderr + String(chunk)).slice(-STDERR_KEPT);
     };
@@ -102,6 +110,15 @@ export class SpareChildren {
       const [oldest, dropped] = this.spares.entries().next().value as [string, Spare];
       this.spares.delete(oldest);
       dropped.child.kill('SIGTERM');
+    }
+  }
+
+  /** Ends the spares still waiting on a guess: nothing the server knows of wants their kind. */
+  endGuesses(): void {
+    for (const [kind, spare] of this.spares) {
+      if (!spare.guessed) continue;
+      this.spares.delete(kind);
+      spare.child.kill('SIGTERM');
     }
   }
 

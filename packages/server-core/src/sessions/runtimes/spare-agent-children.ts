@@ -25,10 +25,20 @@ function nextSessionOf(host: Pick<ManagerHost, 'sessions'>, workspace: Workspace
 
 /**
  * Starts a spare child for each of these workspaces' next sessions, one per connection, as many as are kept;
- * nothing when spares are off. Never fails: a spare is only a head start.
+ * nothing when spares are off. A spare started on a guess before the server knew its connections that none of
+ * them wants is ended (a server without a pi connection keeps none). Never fails: a spare is only a head start.
  */
 export async function prepareSpareAgentChildren(host: Pick<ManagerHost, 'sessions' | 'deps' | 'log'>, workspaces: readonly WorkspaceEntry[]): Promise<void> {
-  if (!getPiSpareChildren()) return;
+  const spares = getPiSpareChildren();
+  if (!spares) return;
+  try {
+    await prepareEach(host, workspaces);
+  } finally {
+    spares.endGuesses();
+  }
+}
+
+async function prepareEach(host: Pick<ManagerHost, 'sessions' | 'deps' | 'log'>, workspaces: readonly WorkspaceEntry[]): Promise<void> {
   const prepared = new Set<string>();
   for (const workspace of workspaces) {
     if (prepared.size >= MAX_SPARE_KINDS) return;

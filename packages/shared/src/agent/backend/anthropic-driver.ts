@@ -3,12 +3,14 @@
 import { validateAnthropicConnection } from '../connection-test';
 import { DEFAULT_MODEL, getModelById, normalizeDeprecatedModelId } from '../../records/models';
 import type { ModelDefinition } from '../../records/models';
-import { applyAnthropicRuntimeBootstrap } from './runtime-paths';
+import { setPathToClaudeCodeExecutable } from './claude/claude-options';
+import type { BackendHostFacts, BackendRuntimePaths } from './runtime-paths';
 import type { BackendDriver, ConnectionCheckResult, ModelFetchResult } from './agent-backend';
 
 export const ANTHROPIC_API_BASE_URL = 'https://api.anthropic.com';
 export const ANTHROPIC_VERSION = '2023-06-01';
 const DEFAULT_CONTEXT_WINDOW = 200_000;
+const CLAUDE_BINARY_MISSING_MESSAGE = 'Claude Agent SDK native binary not found. The app package may be corrupted.';
 /** A provider that keeps saying "has more" (or repeats its page marker) must not keep the listing paging forever. */
 export const MAX_MODEL_PAGES = 50;
 /** Keyless local servers accept any key. */
@@ -61,6 +63,23 @@ function toDefinition(entry: AnthropicModelEntry & { id: string }): ModelDefinit
 
 const isListedModel = (id: string): boolean =>
   id.startsWith('claude-') && !id.startsWith('claude-2') && !id.startsWith('claude-instant') && !id.startsWith('claude-1');
+
+/**
+ * Points the Claude runtime's options at the executable found, for every query of the process from now on
+ * (one-shot completions and the page publisher read it too). Without one a strict bootstrap refuses, so no
+ * Claude agent starts on a broken installation; a lenient one keeps whatever an earlier bootstrap set.
+ */
+export function applyAnthropicRuntimeBootstrap(
+  _host: BackendHostFacts,
+  paths: BackendRuntimePaths,
+  options: { strict?: boolean } = {},
+): void {
+  if (paths.claudeCliPath) {
+    setPathToClaudeCodeExecutable(paths.claudeCliPath);
+    return;
+  }
+  if (options.strict ?? true) throw new Error(CLAUDE_BINARY_MISSING_MESSAGE);
+}
 
 export const anthropicDriver: BackendDriver = {
   provider: 'anthropic',

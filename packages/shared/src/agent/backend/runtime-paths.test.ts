@@ -4,9 +4,8 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { getDefaultOptions, setPathToClaudeCodeExecutable } from './claude/claude-options';
-import { anthropicDriver } from './anthropic-driver';
+import { anthropicDriver, applyAnthropicRuntimeBootstrap } from './anthropic-driver';
 import {
-  applyAnthropicRuntimeBootstrap,
   resolveBackendRuntimePaths,
   resolveInterceptorBundlePath,
   resolveServerPath,

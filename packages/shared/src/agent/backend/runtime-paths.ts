@@ -6,7 +6,6 @@ import { existsSync } from 'node:fs';
 import type { CredentialManager } from '../../credentials/manager';
 import { dirname, join, resolve } from 'node:path';
 import { findOnPath, lookupProgram } from '../../utils/program-lookup';
-import { setPathToClaudeCodeExecutable } from './claude/claude-options';
 
 /**
  * What the agents and the backend factory use of the server's credential store: the connections' keys and
@@ -50,7 +49,6 @@ export interface BackendRuntimePaths {
 export const PI_AGENT_SERVER_NAME = 'pi-agent-server';
 /** Alias package under which the build stages the platform's Claude runtime executable. */
 export const STAGED_CLAUDE_BINARY_PACKAGE = 'claude-agent-sdk-binary';
-export const CLAUDE_BINARY_MISSING_MESSAGE = 'Claude Agent SDK native binary not found. The app package may be corrupted.';
 /** The extension of the build's script entries. */
 const SCRIPT_EXTENSION = '.js';
 const PACKAGE_FOLDER = 'node_modules';
@@ -157,23 +155,6 @@ export function resolveBackendRuntimePaths(host: BackendHostFacts): BackendRunti
   };
   for (const key of Object.keys(paths) as Array<keyof BackendRuntimePaths>) if (paths[key] === undefined) delete paths[key];
   return paths;
-}
-
-/**
- * Points the Claude runtime's options at the executable found, for every query of the process from now on
- * (one-shot completions and the page publisher read it too). Without one a strict bootstrap refuses, so no
- * Claude agent starts on a broken installation; a lenient one keeps whatever an earlier bootstrap set.
- */
-export function applyAnthropicRuntimeBootstrap(
-  _host: BackendHostFacts,
-  paths: BackendRuntimePaths,
-  options: { strict?: boolean } = {},
-): void {
-  if (paths.claudeCliPath) {
-    setPathToClaudeCodeExecutable(paths.claudeCliPath);
-    return;
-  }
-  if (options.strict ?? true) throw new Error(CLAUDE_BINARY_MISSING_MESSAGE);
 }
 
 /** The host's tool paths that services outside the agent need: the search program for session search. */

@@ -344,6 +344,16 @@ describe('the root page', () => {
     expect(rowTitle((await screen.findAllByTestId('session-row'))[0]!)).toBe('Plan');
   });
 
+  it('asks for the start\'s session list once, as soon as the window\'s workspace is known, while the sign-in state is still read', async () => {
+    let signIn: (value: unknown) => void = () => {};
+    const { fake } = mount(serverScript({ getAuthState: () => new Promise((resolve) => (signIn = resolve)) }));
+    await waitFor(() => expect(fake.callsOf('getSessions')).toHaveLength(1));
+    expect(screen.queryByTestId('app-shell')).toBeNull();
+    await act(async () => signIn(configured));
+    await screen.findAllByTestId('session-row');
+    expect(fake.callsOf('getSessions')).toHaveLength(1);
+  });
+
   it('a workspace switch empties the list before the new sessions arrive', async () => {
     let answer: (value: unknown) => void = () => {};
     const { store, fake } = mount(serverScript());

@@ -9,6 +9,7 @@ import { initialAppState, stateAfterOnboarding, type AppState } from './context/
 import type { FramePageApi } from './context/page-api';
 import type { ShellWorkspace } from './context/workspaces';
 import { initRendererPerf } from './lib/perf';
+import type { PrimedSessions } from './ready-sessions';
 
 export type SetupNeeds = { needsBillingConfig: boolean; needsCredentials: boolean; isFullyConfigured: boolean; needsMigration?: unknown };
 
@@ -21,6 +22,12 @@ export function useWindowScreenState(api: FramePageApi) {
   const [showResetDialog, setShowResetDialog] = useState(false);
   const workspaceRef = useRef<ShellWorkspace | null>(null);
   workspaceRef.current = windowWorkspace;
+  const startSessions = useRef<PrimedSessions | null>(null);
+  const takeStartSessions = useCallback(() => {
+    const taken = startSessions.current;
+    startSessions.current = null;
+    return taken;
+  }, []);
 
   const bindWorkspace = useCallback(
     (workspace: ShellWorkspace | null) => {
@@ -34,7 +41,17 @@ export function useWindowScreenState(api: FramePageApi) {
   useEffect(() => {
     let live = true;
     void (async () => {
-      const [auth, workspace] = await Promise.all([api.getAuthState(), api.getWindowWorkspace().catch(() => null)]);
+      const found = api.getWindowWorkspace().catch(() => null);
+      // The window's session list is asked for as soon as its workspace is known: the server prepares it while
+      // the ready window renders for the first time, and the list's first load takes that answer.
+      void found.then((workspace) => {
+        const id = (workspace as ShellWorkspace | null)?.id;
+        if (!live || !id) return;
+        const sessions = api.getSessions() as Promise<unknown[]>;
+        sessions.catch(() => {});
+        startSessions.current = { workspaceId: id, sessions };
+      });
+      const [auth, workspace] = await Promise.all([api.getAuthState(), found]);
       if (!live) return;
       setSetupNeeds(auth.setupNeeds);
       bindWorkspace((workspace as ShellWorkspace | null) ?? null);
@@ -87,6 +104,6 @@ export function useWindowScreenState(api: FramePageApi) {
 
   return {
     ...{ appState, windowWorkspace, workspaces, setWorkspaces, setupNeeds, showResetDialog, setShowResetDialog, bindWorkspace },
-    ...{ selectInPicker, finishOnboarding, settingUp, setSettingUp, setUpConnection, executeReset },
+    ...{ selectInPicker, finishOnboarding, settingUp, setSettingUp, setUpConnection, executeReset, takeStartSessions },
   };
 }

@@ -10,7 +10,7 @@ import { afterNextPaint, loadSessionsFromServer, refreshSessionListMetadataFromS
 import { decidePermissionModeState, mergeSessionOptions, syncedOptions, type PermissionModeState, type SessionOptions } from './context/session-options';
 import { routes, type NavigateOptions } from './contexts/navigation-context';
 import type { Session } from './event-processor/types';
-import { sessionListLoadingAtom } from './atoms/sessions';
+import { firstSessionRowsSetAtom, sessionListLoadingAtom } from './atoms/sessions';
 import { rendererLog } from './lib/logger';
 
 export type Store = ReturnType<typeof useStore>;
@@ -110,6 +110,12 @@ export function useSessionOptionsState(api: FramePageApi) {
 
 export type SessionOptionsState = ReturnType<typeof useSessionOptionsState>;
 
+/** A workspace's session list asked for ahead of the load that takes it. */
+export interface PrimedSessions {
+  workspaceId: string;
+  sessions: Promise<unknown[]>;
+}
+
 /** The session list's load (with its outcome for the splash and the error screen) and its refresh. */
 export function useSessionListLoad(options: {
   api: FramePageApi;
@@ -120,18 +126,21 @@ export function useSessionListLoad(options: {
   navigateRef: NavigateRef;
   /** Closed while the list is on its way; opened once its rows are painted. */
   gate: RequestGate;
+  /** The list the window's start asked for, taken once, by the first load of that workspace. */
+  takeStartSessions?: () => PrimedSessions | null;
 }) {
-  const { api, store, workspaceRef, startSessionId, navigateRef, gate } = options;
+  const { api, store, workspaceRef, startSessionId, navigateRef, gate, takeStartSessions } = options;
   const { updateOptions, syncAllOptions, reconcilePermissionModeStates } = options.sessionOptions;
   // Marked before the first render of the list, which would otherwise say there are no sessions.
   const [sessionsLoaded, setSessionsLoaded] = useState(() => {
     store.set(sessionListLoadingAtom, true);
+    store.set(firstSessionRowsSetAtom, false);
     return false;
   });
   const [sessionLoadError, setSessionLoadError] = useState<string | null>(null);
   // A switch asks for the new workspace's list as soon as the server has switched, before the render that binds
   // the workspace; the load that render starts takes that answer.
-  const primed = useRef<{ workspaceId: string; sessions: Promise<unknown[]> } | null>(null);
+  const primed = useRef<PrimedSessions | null>(null);
   const primeSessions = useCallback(
     (workspaceId: string) => {
       primed.current = { workspaceId, sessions: api.getSessions() as Promise<unknown[]> };
@@ -144,7 +153,7 @@ export function useSessionListLoad(options: {
     () => ({
       store,
       getSessions: () => {
-        const early = primed.current;
+        const early = primed.current ?? takeStartSessions?.() ?? null;
         primed.current = null;
         if (early && early.workspaceId === workspaceRef.current?.id) return early.sessions;
         return api.getSessions() as Promise<unknown[]>;
@@ -161,6 +170,7 @@ export function useSessionListLoad(options: {
       },
       clearLoadError: () => setSessionLoadError(null),
       afterPaint: afterNextPaint,
+      firstRowsSet: () => store.set(firstSessionRowsSetAtom, true),
       listShown: gate.open,
       log: rendererLog,
       context: () => ({
@@ -170,7 +180,7 @@ export function useSessionListLoad(options: {
       }),
       navigateToSession: (id) => navigateRef.current(routes.view.allSessions(id)),
     }),
-    [api, store, updateOptions, syncAllOptions, reconcilePermissionModeStates, startSessionId, workspaceRef, navigateRef, gate],
+    [api, store, updateOptions, syncAllOptions, reconcilePermissionModeStates, startSessionId, workspaceRef, navigateRef, gate, takeStartSessions],
   );
 
   const loadSessions = useCallback(() => loadSessionsFromServer(listDeps), [listDeps]);

@@ -117,12 +117,12 @@ export function useReadyStartup(options: {
   useLlmConnectionsPush<ShellLlmConnection>(api, takeConnections);
 }
 
-/** The splash over the ready window, which fades once the session list has loaded. */
-export function useSplash(sessionsLoaded: boolean) {
+/** The splash over the ready window, which fades once the session list's rows show (or its load has failed). */
+export function useSplash(rowsShown: boolean) {
   const [splash, setSplash] = useState({ exiting: false, gone: false });
   useEffect(() => {
-    if (sessionsLoaded && !splash.exiting) setSplash((current) => ({ ...current, exiting: true }));
-  }, [sessionsLoaded, splash.exiting]);
+    if (rowsShown && !splash.exiting) setSplash((current) => ({ ...current, exiting: true }));
+  }, [rowsShown, splash.exiting]);
   return [splash, setSplash] as const;
 }
 

@@ -344,14 +344,17 @@ describe('the root page', () => {
     expect(rowTitle((await screen.findAllByTestId('session-row'))[0]!)).toBe('Plan');
   });
 
-  it('asks for the start\'s session list once, as soon as the window\'s workspace is known, while the sign-in state is still read', async () => {
+  it('asks for the start\'s drafts and session list once, as soon as the window\'s workspace is known, while the sign-in state is still read', async () => {
     let signIn: (value: unknown) => void = () => {};
-    const { fake } = mount(serverScript({ getAuthState: () => new Promise((resolve) => (signIn = resolve)) }));
+    const { fake } = mount(serverScript({ getAuthState: () => new Promise((resolve) => (signIn = resolve)), getAllDrafts: { named: { text: 'Half a thought' } } }));
     await waitFor(() => expect(fake.callsOf('getSessions')).toHaveLength(1));
+    expect(fake.callsOf('getAllDrafts')).toHaveLength(1);
     expect(screen.queryByTestId('app-shell')).toBeNull();
     await act(async () => signIn(configured));
-    await screen.findAllByTestId('session-row');
+    fireEvent.mouseDown((await screen.findAllByTestId('session-row')).find((row) => rowTitle(row) === 'Plan')!);
+    await waitFor(() => expect((screen.getByTestId('composer-input') as HTMLTextAreaElement).value).toBe('Half a thought'));
     expect(fake.callsOf('getSessions')).toHaveLength(1);
+    expect(fake.callsOf('getAllDrafts')).toHaveLength(1);
   });
 
   it('a workspace switch empties the list before the new sessions arrive', async () => {

@@ -34,12 +34,12 @@ import { PageApiProvider } from './hooks/page-api';
 import { useWindowCloseHandler } from './hooks/use-window-close-handler';
 import { getConversationCopy } from './lib/copy-tables';
 import { currentLanguage } from './lib/i18n';
-import { useWindowScreenState } from './app-screen-state';
+import { useWindowScreenState, type StartReads } from './app-screen-state';
 import { useAppShellContextValue } from './ready-concerns';
 import { usePendingRequestQueues, useSessionEventSubscription } from './ready-events';
 import { useWindowLinks } from './ready-links';
 import { useEmptySessionCleanup, useNavigationDeps, useSessionActions, useWindowSender, useWorkspaceSwitch } from './ready-operations';
-import { useSessionListLoad, useSessionOptionsState, type PrimedSessions } from './ready-sessions';
+import { useSessionListLoad, useSessionOptionsState } from './ready-sessions';
 import { useLlmConnectionsState, useReadyStartup, useSessionMessagesLoader, useSplash, useTransportBanner, useWindowDrafts } from './ready-startup';
 import { isMac } from './utils/platform';
 import { storedStartRoute } from './components/app-shell/sidebar-state';
@@ -88,7 +88,7 @@ export function App({ api = (typeof window === 'undefined' ? undefined : window.
 function AppStates({ api, isFocusedMode = readQueryFlag('focused') === 'true', startSessionId = null, features = windowFeatures }: AppProps & { api: FramePageApi }) {
   const screen = useWindowScreenState(api);
   const { appState, windowWorkspace, workspaces, setWorkspaces, setupNeeds, showResetDialog, setShowResetDialog, bindWorkspace } = screen;
-  const { selectInPicker, finishOnboarding, settingUp, setSettingUp, setUpConnection, executeReset, takeStartSessions } = screen;
+  const { selectInPicker, finishOnboarding, settingUp, setSettingUp, setUpConnection, executeReset, takeStartReads } = screen;
   const SetupScreen = contributions(features, 'screens').find((screen) => screen.state === 'onboarding')?.Screen;
 
   switch (appState) {
@@ -129,7 +129,7 @@ function AppStates({ api, isFocusedMode = readQueryFlag('focused') === 'true', s
               setShowResetDialog={setShowResetDialog}
               executeReset={executeReset}
               setUpConnection={setUpConnection}
-              takeStartSessions={takeStartSessions}
+              takeStartReads={takeStartReads}
             />
           </div>
           {settingUp && SetupScreen && (
@@ -157,7 +157,7 @@ interface ReadyProps {
   setShowResetDialog: (open: boolean) => void;
   executeReset: () => Promise<void>;
   setUpConnection: () => void;
-  takeStartSessions?: () => PrimedSessions | null;
+  takeStartReads?: (workspaceId: string) => StartReads | null;
 }
 
 /** The splash over the ready window; its own component, so that its fade draws nothing else of the window again. */
@@ -184,9 +184,9 @@ function ReadyApp(props: ReadyProps) {
   const prefetchSessionMessages = useSessionMessagesLoader(api, store);
   const sessionOptions = useSessionOptionsState(api);
   const requests = usePendingRequestQueues();
-  const list = useSessionListLoad({ api, store, workspaceRef, startSessionId, sessionOptions, navigateRef, gate, ...(props.takeStartSessions ? { takeStartSessions: props.takeStartSessions } : {}) });
+  const list = useSessionListLoad({ api, store, workspaceRef, startSessionId, sessionOptions, navigateRef, gate });
   const connections = useLlmConnectionsState(api);
-  useReadyStartup({ api, workspaceId, setWorkspaces, loadSessions: list.loadSessions, takeConnections: connections.take, drafts, gate });
+  useReadyStartup({ api, workspaceId, setWorkspaces, loadSessions: list.loadSessions, primeSessions: list.primeSessions, takeStartReads: props.takeStartReads, takeConnections: connections.take, drafts, gate });
 
   const { transport, retryTransport } = useTransportBanner(api);
   const handleInputChange = useCallback((sessionId: string, text: string) => drafts.setText(sessionId, text), [drafts]);

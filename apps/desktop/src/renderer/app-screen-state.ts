@@ -9,7 +9,13 @@ import { initialAppState, stateAfterOnboarding, type AppState } from './context/
 import type { FramePageApi } from './context/page-api';
 import type { ShellWorkspace } from './context/workspaces';
 import { initRendererPerf } from './lib/perf';
-import type { PrimedSessions } from './ready-sessions';
+
+/** What the window's start asks for as soon as its workspace is known, for the ready window to take. */
+export interface StartReads {
+  workspaceId: string;
+  drafts: Promise<unknown>;
+  sessions: Promise<unknown[]>;
+}
 
 export type SetupNeeds = { needsBillingConfig: boolean; needsCredentials: boolean; isFullyConfigured: boolean; needsMigration?: unknown };
 
@@ -22,11 +28,12 @@ export function useWindowScreenState(api: FramePageApi) {
   const [showResetDialog, setShowResetDialog] = useState(false);
   const workspaceRef = useRef<ShellWorkspace | null>(null);
   workspaceRef.current = windowWorkspace;
-  const startSessions = useRef<PrimedSessions | null>(null);
-  const takeStartSessions = useCallback(() => {
-    const taken = startSessions.current;
-    startSessions.current = null;
-    return taken;
+  const startReads = useRef<StartReads | null>(null);
+  // Taken once, by the first ready start of that workspace.
+  const takeStartReads = useCallback((workspaceId: string) => {
+    const taken = startReads.current;
+    startReads.current = null;
+    return taken?.workspaceId === workspaceId ? taken : null;
   }, []);
 
   const bindWorkspace = useCallback(
@@ -43,13 +50,16 @@ export function useWindowScreenState(api: FramePageApi) {
     void (async () => {
       const found = api.getWindowWorkspace().catch(() => null);
       // The window's session list is asked for as soon as its workspace is known: the server prepares it while
-      // the ready window renders for the first time, and the list's first load takes that answer.
+      // the ready window renders for the first time, and the list's first load takes that answer. The drafts go
+      // first, small as they are, so they are in before the list opens a session's composer.
       void found.then((workspace) => {
         const id = (workspace as ShellWorkspace | null)?.id;
         if (!live || !id) return;
+        const drafts = api.getAllDrafts();
         const sessions = api.getSessions() as Promise<unknown[]>;
+        drafts.catch(() => {});
         sessions.catch(() => {});
-        startSessions.current = { workspaceId: id, sessions };
+        startReads.current = { workspaceId: id, drafts, sessions };
       });
       const [auth, workspace] = await Promise.all([api.getAuthState(), found]);
       if (!live) return;
@@ -104,6 +114,6 @@ export function useWindowScreenState(api: FramePageApi) {
 
   return {
     ...{ appState, windowWorkspace, workspaces, setWorkspaces, setupNeeds, showResetDialog, setShowResetDialog, bindWorkspace },
-    ...{ selectInPicker, finishOnboarding, settingUp, setSettingUp, setUpConnection, executeReset, takeStartSessions },
+    ...{ selectInPicker, finishOnboarding, settingUp, setSettingUp, setUpConnection, executeReset, takeStartReads },
   };
 }

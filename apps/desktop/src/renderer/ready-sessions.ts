@@ -110,12 +110,6 @@ export function useSessionOptionsState(api: FramePageApi) {
 
 export type SessionOptionsState = ReturnType<typeof useSessionOptionsState>;
 
-/** A workspace's session list asked for ahead of the load that takes it. */
-export interface PrimedSessions {
-  workspaceId: string;
-  sessions: Promise<unknown[]>;
-}
-
 /** The session list's load (with its outcome for the splash and the error screen) and its refresh. */
 export function useSessionListLoad(options: {
   api: FramePageApi;
@@ -126,10 +120,8 @@ export function useSessionListLoad(options: {
   navigateRef: NavigateRef;
   /** Closed while the list is on its way; opened once its rows are painted. */
   gate: RequestGate;
-  /** The list the window's start asked for, taken once, by the first load of that workspace. */
-  takeStartSessions?: () => PrimedSessions | null;
 }) {
-  const { api, store, workspaceRef, startSessionId, navigateRef, gate, takeStartSessions } = options;
+  const { api, store, workspaceRef, startSessionId, navigateRef, gate } = options;
   const { updateOptions, syncAllOptions, reconcilePermissionModeStates } = options.sessionOptions;
   // Marked before the first render of the list, which would otherwise say there are no sessions.
   const [sessionsLoaded, setSessionsLoaded] = useState(() => {
@@ -140,10 +132,10 @@ export function useSessionListLoad(options: {
   const [sessionLoadError, setSessionLoadError] = useState<string | null>(null);
   // A switch asks for the new workspace's list as soon as the server has switched, before the render that binds
   // the workspace; the load that render starts takes that answer.
-  const primed = useRef<PrimedSessions | null>(null);
+  const primed = useRef<{ workspaceId: string; sessions: Promise<unknown[]> } | null>(null);
   const primeSessions = useCallback(
-    (workspaceId: string) => {
-      primed.current = { workspaceId, sessions: api.getSessions() as Promise<unknown[]> };
+    (workspaceId: string, asked?: Promise<unknown[]>) => {
+      primed.current = { workspaceId, sessions: asked ?? (api.getSessions() as Promise<unknown[]>) };
       primed.current.sessions.catch(() => {});
     },
     [api],
@@ -153,7 +145,7 @@ export function useSessionListLoad(options: {
     () => ({
       store,
       getSessions: () => {
-        const early = primed.current ?? takeStartSessions?.() ?? null;
+        const early = primed.current;
         primed.current = null;
         if (early && early.workspaceId === workspaceRef.current?.id) return early.sessions;
         return api.getSessions() as Promise<unknown[]>;
@@ -180,7 +172,7 @@ export function useSessionListLoad(options: {
       }),
       navigateToSession: (id) => navigateRef.current(routes.view.allSessions(id)),
     }),
-    [api, store, updateOptions, syncAllOptions, reconcilePermissionModeStates, startSessionId, workspaceRef, navigateRef, gate, takeStartSessions],
+    [api, store, updateOptions, syncAllOptions, reconcilePermissionModeStates, startSessionId, workspaceRef, navigateRef, gate],
   );
 
   const loadSessions = useCallback(() => loadSessionsFromServer(listDeps), [listDeps]);

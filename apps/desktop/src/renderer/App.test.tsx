@@ -367,6 +367,9 @@ describe('the root page', () => {
     await waitFor(() => expect(fake.callsOf('switchWorkspace')).toEqual([['w2']]));
     await waitFor(() => expect(store.get(sessionIdsAtom)).toEqual([]));
     expect(store.get(sessionMetaMapAtom).size).toBe(0);
+    // Emptied, the list is loading: it never says the new workspace has no sessions before its answer.
+    expect(await screen.findByTestId('session-list-loading')).toBeTruthy();
+    expect(screen.queryByText(t('shell.noSessions'))).toBeNull();
     await act(async () => answer([sessionView('other', { workspaceId: 'w2', name: 'Home chat' })]));
     expect(rowTitle((await screen.findAllByTestId('session-row'))[0]!)).toBe('Home chat');
   });

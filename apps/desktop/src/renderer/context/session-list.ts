@@ -87,9 +87,13 @@ export function firstScreenSessions<T extends ListedSession>(sessions: readonly 
   let newestFirst = true;
   for (let index = 1; index < sessions.length && newestFirst; index++) newestFirst = timeOf(index) <= timeOf(index - 1);
   // The server lists newest first; any other order is sorted as the list sorts it, equal times in the given order.
-  const order = sessions.map((_, index) => index);
-  if (!newestFirst) order.sort((a, b) => timeOf(b) - timeOf(a) || a - b);
-  const recent = order.slice(0, count).map((index) => sessions[index]!);
+  const recent = newestFirst
+    ? sessions.slice(0, count)
+    : sessions
+        .map((_, index) => index)
+        .sort((a, b) => timeOf(b) - timeOf(a) || a - b)
+        .slice(0, count)
+        .map((index) => sessions[index]!);
   if (newestFirst && recent.every((session) => !session.parentSessionId && !session.branchFromSessionId)) return recent;
   const byId = new Map(sessions.map((session) => [session.id, session]));
   const picked = new Set<T>();

@@ -124,6 +124,20 @@ describe('a large list\'s first screen', () => {
     expect(outcome.sessionsLoaded).toBe(true);
     expect(navigated).toEqual([`s${count - 1}`]);
   });
+
+  it('a workspace switch while the first rows paint leaves the rest of the old list out', async () => {
+    const count = FIRST_SCREEN_SESSIONS * 2 + 1;
+    const { store, deps, outcome } = setup({ list: async () => Array.from({ length: count }, (_, index) => header(`s${index}`, { lastMessageAt: count - index })) });
+    let workspace = 'w1';
+    deps.context = () => ({ windowWorkspaceId: workspace, windowRemoteWorkspaceId: null, startSessionId: null });
+    deps.afterPaint = async () => {
+      workspace = 'w2';
+      store.set(sessionIdsAtom, []);
+    };
+    await loadSessionsFromServer(deps);
+    expect(store.get(sessionIdsAtom)).toEqual([]);
+    expect(outcome.sessionsLoaded).toBeUndefined();
+  });
 });
 
 describe('session options after a load', () => {

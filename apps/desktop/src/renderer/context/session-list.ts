@@ -115,11 +115,14 @@ export async function loadSessionsFromServer(deps: SessionListDeps): Promise<voi
     // for the whole list, as a session restored from the address may be one the first rows leave out.
     const head = firstScreenSessions(listed as ListedSession[]);
     if (head) {
+      const workspaceId = deps.context().windowWorkspaceId;
       deps.store.set(initializeSessionsAtom, head.map(toPageSession));
       deps.firstRowsSet?.();
       // The page renders the rows in a task of its own after the write, then paints them in the frame after.
       await deps.afterPaint();
       await deps.afterPaint();
+      // A switch meanwhile has emptied the list for another workspace, whose own load fills it.
+      if (deps.context().windowWorkspaceId !== workspaceId) return;
     }
     const sessions = listed.map(toPageSession);
     deps.store.set(initializeSessionsAtom, sessions);

@@ -344,6 +344,19 @@ describe('the root page', () => {
     expect(rowTitle((await screen.findAllByTestId('session-row'))[0]!)).toBe('Plan');
   });
 
+  it('asks for the start\'s drafts and session list once, as soon as the window\'s workspace is known, while the sign-in state is still read', async () => {
+    let signIn: (value: unknown) => void = () => {};
+    const { fake } = mount(serverScript({ getAuthState: () => new Promise((resolve) => (signIn = resolve)), getAllDrafts: { named: { text: 'Half a thought' } } }));
+    await waitFor(() => expect(fake.callsOf('getSessions')).toHaveLength(1));
+    expect(fake.callsOf('getAllDrafts')).toHaveLength(1);
+    expect(screen.queryByTestId('app-shell')).toBeNull();
+    await act(async () => signIn(configured));
+    fireEvent.mouseDown((await screen.findAllByTestId('session-row')).find((row) => rowTitle(row) === 'Plan')!);
+    await waitFor(() => expect((screen.getByTestId('composer-input') as HTMLTextAreaElement).value).toBe('Half a thought'));
+    expect(fake.callsOf('getSessions')).toHaveLength(1);
+    expect(fake.callsOf('getAllDrafts')).toHaveLength(1);
+  });
+
   it('a workspace switch empties the list before the new sessions arrive', async () => {
     let answer: (value: unknown) => void = () => {};
     const { store, fake } = mount(serverScript());
@@ -354,6 +367,9 @@ describe('the root page', () => {
     await waitFor(() => expect(fake.callsOf('switchWorkspace')).toEqual([['w2']]));
     await waitFor(() => expect(store.get(sessionIdsAtom)).toEqual([]));
     expect(store.get(sessionMetaMapAtom).size).toBe(0);
+    // Emptied, the list is loading: it never says the new workspace has no sessions before its answer.
+    expect(await screen.findByTestId('session-list-loading')).toBeTruthy();
+    expect(screen.queryByText(t('shell.noSessions'))).toBeNull();
     await act(async () => answer([sessionView('other', { workspaceId: 'w2', name: 'Home chat' })]));
     expect(rowTitle((await screen.findAllByTestId('session-row'))[0]!)).toBe('Home chat');
   });

@@ -6,14 +6,14 @@
 // wiring of the features (their screens, actions, runtime and provider) stays here.
 
 import { AppShellProvider as KitAppShellProvider, PlatformProvider, ShikiThemeProvider, TooltipProvider, toast } from '@devev-ozidu/ui';
-import { useStore } from 'jotai';
+import { useAtomValue, useStore } from 'jotai';
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import type { ActionDefinition } from './actions/definitions';
 import { ActionRegistryProvider } from './actions/registry';
 import { contributions, FeatureRuntime, FeaturesProvider, type FeatureRegistration } from './contexts/features';
 import { windowFeatures } from './features';
 import { ResetConfirmationDialog } from './components/reset-confirmation-dialog';
-import { sessionAtomFamily, sessionMetaMapAtom } from './atoms/sessions';
+import { firstSessionRowsSetAtom, sessionAtomFamily, sessionMetaMapAtom } from './atoms/sessions';
 import { useActionConfirmation } from './components/app-shell/action-confirmation-dialog';
 import { AppShell } from './components/app-shell/app-shell';
 import { FilePreviewRenderer } from './components/app-shell/file-preview-renderer';
@@ -34,7 +34,7 @@ import { PageApiProvider } from './hooks/page-api';
 import { useWindowCloseHandler } from './hooks/use-window-close-handler';
 import { getConversationCopy } from './lib/copy-tables';
 import { currentLanguage } from './lib/i18n';
-import { useWindowScreenState } from './app-screen-state';
+import { useWindowScreenState, type StartReads } from './app-screen-state';
 import { useAppShellContextValue } from './ready-concerns';
 import { usePendingRequestQueues, useSessionEventSubscription } from './ready-events';
 import { useWindowLinks } from './ready-links';
@@ -88,7 +88,7 @@ export function App({ api = (typeof window === 'undefined' ? undefined : window.
 function AppStates({ api, isFocusedMode = readQueryFlag('focused') === 'true', startSessionId = null, features = windowFeatures }: AppProps & { api: FramePageApi }) {
   const screen = useWindowScreenState(api);
   const { appState, windowWorkspace, workspaces, setWorkspaces, setupNeeds, showResetDialog, setShowResetDialog, bindWorkspace } = screen;
-  const { selectInPicker, finishOnboarding, settingUp, setSettingUp, setUpConnection, executeReset } = screen;
+  const { selectInPicker, finishOnboarding, settingUp, setSettingUp, setUpConnection, executeReset, takeStartReads } = screen;
   const SetupScreen = contributions(features, 'screens').find((screen) => screen.state === 'onboarding')?.Screen;
 
   switch (appState) {
@@ -129,6 +129,7 @@ function AppStates({ api, isFocusedMode = readQueryFlag('focused') === 'true', s
               setShowResetDialog={setShowResetDialog}
               executeReset={executeReset}
               setUpConnection={setUpConnection}
+              takeStartReads={takeStartReads}
             />
           </div>
           {settingUp && SetupScreen && (
@@ -156,6 +157,14 @@ interface ReadyProps {
   setShowResetDialog: (open: boolean) => void;
   executeReset: () => Promise<void>;
   setUpConnection: () => void;
+  takeStartReads?: (workspaceId: string) => StartReads | null;
+}
+
+/** The splash over the ready window; its own component, so that its fade draws nothing else of the window again. */
+function ReadySplash({ sessionsLoaded }: { sessionsLoaded: boolean }) {
+  const firstRows = useAtomValue(firstSessionRowsSetAtom);
+  const [splash, setSplash] = useSplash(sessionsLoaded || firstRows);
+  return splash.gone ? null : <SplashScreen isExiting={splash.exiting} onExitComplete={() => setSplash({ exiting: true, gone: true })} />;
 }
 
 /** The ready state: the window-wide state from the `ready-*` hooks, handed to the frame as one provider per concern. */
@@ -177,9 +186,8 @@ function ReadyApp(props: ReadyProps) {
   const requests = usePendingRequestQueues();
   const list = useSessionListLoad({ api, store, workspaceRef, startSessionId, sessionOptions, navigateRef, gate });
   const connections = useLlmConnectionsState(api);
-  useReadyStartup({ api, workspaceId, setWorkspaces, loadSessions: list.loadSessions, takeConnections: connections.take, drafts, gate });
+  useReadyStartup({ api, workspaceId, setWorkspaces, loadSessions: list.loadSessions, primeSessions: list.primeSessions, takeStartReads: props.takeStartReads, takeConnections: connections.take, drafts, gate });
 
-  const [splash, setSplash] = useSplash(list.sessionsLoaded);
   const { transport, retryTransport } = useTransportBanner(api);
   const handleInputChange = useCallback((sessionId: string, text: string) => drafts.setText(sessionId, text), [drafts]);
 
@@ -249,7 +257,7 @@ function ReadyApp(props: ReadyProps) {
                   <NavigateBridge target={navigateRef} />
                   <WindowCloseHandler />
                   <FeatureRuntime />
-                  {!splash.gone && <SplashScreen isExiting={splash.exiting} onExitComplete={() => setSplash({ exiting: true, gone: true })} />}
+                  <ReadySplash sessionsLoaded={list.sessionsLoaded} />
                   <div className="flex h-full flex-col" data-testid="ready-root" data-remote-workspace={remoteWorkspaceId ?? undefined}>
                     {transport && shouldShowTransportConnectionBanner(transport) && <TransportConnectionBanner state={transport} onRetry={retryTransport} />}
                     <div className="min-h-0 flex-1">

@@ -10,6 +10,13 @@ import type { FramePageApi } from './context/page-api';
 import type { ShellWorkspace } from './context/workspaces';
 import { initRendererPerf } from './lib/perf';
 
+/** What the window's start asks for as soon as its workspace is known, for the ready window to take. */
+export interface StartReads {
+  workspaceId: string;
+  drafts: Promise<unknown>;
+  sessions: Promise<unknown[]>;
+}
+
 export type SetupNeeds = { needsBillingConfig: boolean; needsCredentials: boolean; isFullyConfigured: boolean; needsMigration?: unknown };
 
 export function useWindowScreenState(api: FramePageApi) {
@@ -21,6 +28,13 @@ export function useWindowScreenState(api: FramePageApi) {
   const [showResetDialog, setShowResetDialog] = useState(false);
   const workspaceRef = useRef<ShellWorkspace | null>(null);
   workspaceRef.current = windowWorkspace;
+  const startReads = useRef<StartReads | null>(null);
+  // Taken once, by the first ready start of that workspace.
+  const takeStartReads = useCallback((workspaceId: string) => {
+    const taken = startReads.current;
+    startReads.current = null;
+    return taken?.workspaceId === workspaceId ? taken : null;
+  }, []);
 
   const bindWorkspace = useCallback(
     (workspace: ShellWorkspace | null) => {
@@ -34,7 +48,20 @@ export function useWindowScreenState(api: FramePageApi) {
   useEffect(() => {
     let live = true;
     void (async () => {
-      const [auth, workspace] = await Promise.all([api.getAuthState(), api.getWindowWorkspace().catch(() => null)]);
+      const found = api.getWindowWorkspace().catch(() => null);
+      // The window's session list is asked for as soon as its workspace is known: the server prepares it while
+      // the ready window renders for the first time, and the list's first load takes that answer. The drafts go
+      // first, small as they are, so they are in before the list opens a session's composer.
+      void found.then((workspace) => {
+        const id = (workspace as ShellWorkspace | null)?.id;
+        if (!live || !id) return;
+        const drafts = api.getAllDrafts();
+        const sessions = api.getSessions() as Promise<unknown[]>;
+        drafts.catch(() => {});
+        sessions.catch(() => {});
+        startReads.current = { workspaceId: id, drafts, sessions };
+      });
+      const [auth, workspace] = await Promise.all([api.getAuthState(), found]);
       if (!live) return;
       setSetupNeeds(auth.setupNeeds);
       bindWorkspace((workspace as ShellWorkspace | null) ?? null);
@@ -87,6 +114,6 @@ export function useWindowScreenState(api: FramePageApi) {
 
   return {
     ...{ appState, windowWorkspace, workspaces, setWorkspaces, setupNeeds, showResetDialog, setShowResetDialog, bindWorkspace },
-    ...{ selectInPicker, finishOnboarding, settingUp, setSettingUp, setUpConnection, executeReset },
+    ...{ selectInPicker, finishOnboarding, settingUp, setSettingUp, setUpConnection, executeReset, takeStartReads },
   };
 }

@@ -7,7 +7,7 @@ import { useCallback, useEffect, useMemo, type MutableRefObject } from 'react';
 import type { SessionCommand } from '@devev-ozidu/shared/rpc/contract';
 import type { ParsedRoute } from '../shared/route-parser';
 import { panelStackAtom } from './atoms/panel-stack';
-import { addSessionAtom, removeSessionAtom, sessionAtomFamily, sessionIdsAtom, sessionMetaMapAtom, updateSessionMetaAtom } from './atoms/sessions';
+import { addSessionAtom, removeSessionAtom, sessionAtomFamily, sessionIdsAtom, sessionListLoadingAtom, sessionMetaMapAtom, updateSessionMetaAtom } from './atoms/sessions';
 import { guardedModeAvailableAtom, skillsAtom, sourcesAtom } from './atoms/workspace';
 import { sidebarEditRequestAtom } from './atoms/sidebar-requests';
 import { dispatchFocusInputEvent } from './components/chat/focus-input-event';
@@ -147,6 +147,8 @@ export function useWorkspaceSwitch(options: {
       store.set(skillsAtom, []);
       store.set(sessionMetaMapAtom, new Map());
       store.set(sessionIdsAtom, []);
+      // The emptied list says it is loading until the new workspace's rows come, not that there are none.
+      store.set(sessionListLoadingAtom, true);
       setSessionsLoaded(false);
       bindWorkspace(target ?? null);
     },

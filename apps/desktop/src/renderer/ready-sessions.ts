@@ -10,7 +10,7 @@ import { afterNextPaint, loadSessionsFromServer, refreshSessionListMetadataFromS
 import { decidePermissionModeState, mergeSessionOptions, syncedOptions, type PermissionModeState, type SessionOptions } from './context/session-options';
 import { routes, type NavigateOptions } from './contexts/navigation-context';
 import type { Session } from './event-processor/types';
-import { sessionListLoadingAtom } from './atoms/sessions';
+import { firstSessionRowsSetAtom, sessionListLoadingAtom } from './atoms/sessions';
 import { rendererLog } from './lib/logger';
 
 export type Store = ReturnType<typeof useStore>;
@@ -126,6 +126,7 @@ export function useSessionListLoad(options: {
   // Marked before the first render of the list, which would otherwise say there are no sessions.
   const [sessionsLoaded, setSessionsLoaded] = useState(() => {
     store.set(sessionListLoadingAtom, true);
+    store.set(firstSessionRowsSetAtom, false);
     return false;
   });
   const [sessionLoadError, setSessionLoadError] = useState<string | null>(null);
@@ -133,8 +134,8 @@ export function useSessionListLoad(options: {
   // the workspace; the load that render starts takes that answer.
   const primed = useRef<{ workspaceId: string; sessions: Promise<unknown[]> } | null>(null);
   const primeSessions = useCallback(
-    (workspaceId: string) => {
-      primed.current = { workspaceId, sessions: api.getSessions() as Promise<unknown[]> };
+    (workspaceId: string, asked?: Promise<unknown[]>) => {
+      primed.current = { workspaceId, sessions: asked ?? (api.getSessions() as Promise<unknown[]>) };
       primed.current.sessions.catch(() => {});
     },
     [api],
@@ -161,6 +162,7 @@ export function useSessionListLoad(options: {
       },
       clearLoadError: () => setSessionLoadError(null),
       afterPaint: afterNextPaint,
+      firstRowsSet: () => store.set(firstSessionRowsSetAtom, true),
       listShown: gate.open,
       log: rendererLog,
       context: () => ({

@@ -16,6 +16,7 @@ import { useLlmConnectionsPush } from './hooks/use-llm-connections-push';
 import { useTransportConnectionState } from './hooks/use-stale-session-recovery';
 import { t } from './lib/i18n';
 import type { Store } from './ready-sessions';
+import type { StartReads } from './app-screen-state';
 
 export type DraftMap = ReturnType<typeof createDraftMap>;
 
@@ -76,17 +77,23 @@ export function useReadyStartup(options: {
   workspaceId: string | null;
   setWorkspaces: (list: ShellWorkspace[]) => void;
   loadSessions: () => Promise<unknown>;
+  /** Hands the list's load an answer already asked for. */
+  primeSessions: (workspaceId: string, asked: Promise<unknown[]>) => void;
+  /** What the window's start already asked for this workspace, if it did. */
+  takeStartReads?: (workspaceId: string) => StartReads | null;
   takeConnections: (connections: ShellLlmConnection[]) => void;
   drafts: DraftMap;
   /** Opened when there is no list to wait for. */
   gate: RequestGate;
 }): void {
-  const { api, workspaceId, setWorkspaces, loadSessions, takeConnections, drafts, gate } = options;
+  const { api, workspaceId, setWorkspaces, loadSessions, primeSessions, takeStartReads, takeConnections, drafts, gate } = options;
   // A layout effect, so the session list's request leaves before every view's own loads (passive effects) queue
   // ahead of it on the socket: the rows are what the user waits for after a start or a switch.
   useLayoutEffect(() => {
     if (!workspaceId) return gate.open();
     let live = true;
+    const early = takeStartReads?.(workspaceId) ?? null;
+    if (early) primeSessions(workspaceId, early.sessions);
     void loadSessions();
     void api.getWorkspaces().then((list) => live && setWorkspaces(list as ShellWorkspace[]), () => {});
     void api.getSystemWarnings().then(
@@ -105,24 +112,24 @@ export function useReadyStartup(options: {
       (list) => live && takeConnections(list as ShellLlmConnection[]),
       () => {},
     );
-    void api.getAllDrafts().then(
+    void (early?.drafts ?? api.getAllDrafts()).then(
       (stored) => live && drafts.load(stored as Record<string, never>),
       () => {},
     );
     return () => {
       live = false;
     };
-  }, [api, workspaceId, loadSessions, drafts, setWorkspaces, takeConnections, gate]);
+  }, [api, workspaceId, loadSessions, primeSessions, takeStartReads, drafts, setWorkspaces, takeConnections, gate]);
 
   useLlmConnectionsPush<ShellLlmConnection>(api, takeConnections);
 }
 
-/** The splash over the ready window, which fades once the session list has loaded. */
-export function useSplash(sessionsLoaded: boolean) {
+/** The splash over the ready window, which fades once the session list's rows show (or its load has failed). */
+export function useSplash(rowsShown: boolean) {
   const [splash, setSplash] = useState({ exiting: false, gone: false });
   useEffect(() => {
-    if (sessionsLoaded && !splash.exiting) setSplash((current) => ({ ...current, exiting: true }));
-  }, [sessionsLoaded, splash.exiting]);
+    if (rowsShown && !splash.exiting) setSplash((current) => ({ ...current, exiting: true }));
+  }, [rowsShown, splash.exiting]);
   return [splash, setSplash] as const;
 }
 

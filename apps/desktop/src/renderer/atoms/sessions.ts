@@ -80,6 +80,8 @@ export const loadedSessionsAtom = atom<Set<string>>(new Set<string>());
 export const windowWorkspaceIdAtom = atom<string | null>(null);
 /** Set while the window's first load of the session list is under way: an empty list then means nothing yet. */
 export const sessionListLoadingAtom = atom(false);
+/** Set once a large list's first rows are in, ahead of the whole list: the window's splash may go then. */
+export const firstSessionRowsSetAtom = atom(false);
 export const sendToWorkspaceAtom = atom<string[]>([]);
 export const getSessionMessagesAtom = atom<GetSessionMessages | null>(null);
 

@@ -3,6 +3,8 @@ import { createStore } from 'jotai';
 import { describe, expect, it, vi } from 'vitest';
 import { sessionIdsAtom, sessionMetaMapAtom } from '../atoms/sessions';
 import {
+  FIRST_SCREEN_SESSIONS,
+  firstScreenSessions,
   loadSessionsFromServer,
   refreshSessionListMetadataFromServer,
   summarizeIds,
@@ -82,6 +84,59 @@ describe('session list load', () => {
     const { deps, navigated } = setup({ list: async () => [header('a')] });
     await loadSessionsFromServer(deps);
     expect(navigated).toEqual([]);
+  });
+});
+
+describe('a large list\'s first screen', () => {
+  const listed = (count: number, at: (index: number) => Record<string, unknown> = () => ({})) =>
+    Array.from({ length: count }, (_, index) => ({ id: `s${index}`, lastMessageAt: count - index, ...at(index) }));
+  const ids = (sessions: readonly { id: string }[] | undefined) => sessions?.map((session) => session.id);
+
+  it.each<[string, ReturnType<typeof listed>, number, string[] | undefined]>([
+    ['a list of at most twice the first screen is drawn at once', listed(8), 4, undefined],
+    ['newest first, the first sessions', listed(9), 4, ['s0', 's1', 's2', 's3']],
+    ['in another order, the newest in the list\'s order, equal times as given', listed(9, (index) => ({ lastMessageAt: [1, 9, 2, 9, 3, 4, 0, 0, 0][index] })), 4, ['s1', 's3', 's4', 's5']],
+    [
+      'a recent session brings the sessions it nests under, however old',
+      listed(12, (index) => (index === 1 ? { parentSessionId: 's10' } : index === 10 ? { branchFromSessionId: 's11' } : {})),
+      2,
+      ['s0', 's1', 's10', 's11'],
+    ],
+    ['a parent outside the list is no row of it', listed(9, (index) => (index === 0 ? { parentSessionId: 'gone' } : {})), 2, ['s0', 's1']],
+  ])('%s', (_name, sessions, count, expected) => {
+    expect(ids(firstScreenSessions(sessions, count))).toEqual(expected);
+  });
+
+  it('draws a large list\'s newest rows before the whole list, and opens the start session once the whole list is in', async () => {
+    // The start session is the oldest, so the first rows leave it out.
+    const count = FIRST_SCREEN_SESSIONS * 2 + 1;
+    const { store, deps, outcome, navigated } = setup({ list: async () => Array.from({ length: count }, (_, index) => header(`s${index}`, { lastMessageAt: count - index })) });
+    deps.context = () => ({ windowWorkspaceId: 'w1', windowRemoteWorkspaceId: null, startSessionId: `s${count - 1}` });
+    const seen: Array<{ rows: number; loaded: boolean; navigated: number }> = [];
+    let firstRows = 0;
+    deps.firstRowsSet = () => void firstRows++;
+    deps.afterPaint = async () => void seen.push({ rows: store.get(sessionIdsAtom).length, loaded: outcome.sessionsLoaded === true, navigated: navigated.length });
+    await loadSessionsFromServer(deps);
+    expect(firstRows).toBe(1);
+    expect(seen[0]).toEqual({ rows: FIRST_SCREEN_SESSIONS, loaded: false, navigated: 0 });
+    expect(store.get(sessionIdsAtom)).toHaveLength(count);
+    expect(store.get(sessionIdsAtom)[0]).toBe('s0');
+    expect(outcome.sessionsLoaded).toBe(true);
+    expect(navigated).toEqual([`s${count - 1}`]);
+  });
+
+  it('a workspace switch while the first rows paint leaves the rest of the old list out', async () => {
+    const count = FIRST_SCREEN_SESSIONS * 2 + 1;
+    const { store, deps, outcome } = setup({ list: async () => Array.from({ length: count }, (_, index) => header(`s${index}`, { lastMessageAt: count - index })) });
+    let workspace = 'w1';
+    deps.context = () => ({ windowWorkspaceId: workspace, windowRemoteWorkspaceId: null, startSessionId: null });
+    deps.afterPaint = async () => {
+      workspace = 'w2';
+      store.set(sessionIdsAtom, []);
+    };
+    await loadSessionsFromServer(deps);
+    expect(store.get(sessionIdsAtom)).toEqual([]);
+    expect(outcome.sessionsLoaded).toBeUndefined();
   });
 });
 

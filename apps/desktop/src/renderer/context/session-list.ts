@@ -56,6 +56,8 @@ export interface SessionListDeps {
   afterPaint(): Promise<void>;
   /** The load's rows are painted, or the load failed: what waited for the list may go. */
   listShown?(): void;
+  /** A large list's first screen of rows is set, ahead of the whole list: the window may show itself. */
+  firstRowsSet?(): void;
   clearLoadError(): void;
   log: Pick<PageLogger, 'info' | 'warn' | 'error'>;
   context(): { windowWorkspaceId: string | null; windowRemoteWorkspaceId: string | null; startSessionId?: string | null };
@@ -70,10 +72,59 @@ async function transportState(deps: SessionListDeps): Promise<TransportConnectio
   }
 }
 
+/** How many of a large list's most recent sessions are drawn in a first pass: more than any window's first screen. */
+export const FIRST_SCREEN_SESSIONS = 150;
+
+type ListedSession = { id: string; lastMessageAt?: number; parentSessionId?: string; branchFromSessionId?: string };
+
+/**
+ * A large list's most recent sessions with the sessions they nest under, so their rows and families stand as in
+ * the whole list, in the list's order; undefined for a list small enough to draw at once.
+ */
+export function firstScreenSessions<T extends ListedSession>(sessions: readonly T[], count = FIRST_SCREEN_SESSIONS): T[] | undefined {
+  if (sessions.length <= count * 2) return undefined;
+  const timeOf = (index: number) => sessions[index]!.lastMessageAt ?? 0;
+  let newestFirst = true;
+  for (let index = 1; index < sessions.length && newestFirst; index++) newestFirst = timeOf(index) <= timeOf(index - 1);
+  // The server lists newest first; any other order is sorted as the list sorts it, equal times in the given order.
+  const recent = newestFirst
+    ? sessions.slice(0, count)
+    : sessions
+        .map((_, index) => index)
+        .sort((a, b) => timeOf(b) - timeOf(a) || a - b)
+        .slice(0, count)
+        .map((index) => sessions[index]!);
+  if (newestFirst && recent.every((session) => !session.parentSessionId && !session.branchFromSessionId)) return recent;
+  const byId = new Map(sessions.map((session) => [session.id, session]));
+  const picked = new Set<T>();
+  for (const session of recent) {
+    for (let at: T | undefined = session; at && !picked.has(at); ) {
+      picked.add(at);
+      const parent: string | undefined = at.parentSessionId || at.branchFromSessionId;
+      at = parent ? byId.get(parent) : undefined;
+    }
+  }
+  return sessions.filter((session) => picked.has(session));
+}
+
 export async function loadSessionsFromServer(deps: SessionListDeps): Promise<void> {
   deps.clearLoadError();
   try {
-    const sessions = (await deps.getSessions()).map(toPageSession);
+    const listed = await deps.getSessions();
+    // A large workspace's first rows are drawn before the whole list is taken in; the window's selection waits
+    // for the whole list, as a session restored from the address may be one the first rows leave out.
+    const head = firstScreenSessions(listed as ListedSession[]);
+    if (head) {
+      const workspaceId = deps.context().windowWorkspaceId;
+      deps.store.set(initializeSessionsAtom, head.map(toPageSession));
+      deps.firstRowsSet?.();
+      // The page renders the rows in a task of its own after the write, then paints them in the frame after.
+      await deps.afterPaint();
+      await deps.afterPaint();
+      // A switch meanwhile has emptied the list for another workspace, whose own load fills it.
+      if (deps.context().windowWorkspaceId !== workspaceId) return;
+    }
+    const sessions = listed.map(toPageSession);
     deps.store.set(initializeSessionsAtom, sessions);
     deps.setOptionsMap(() => optionsMapFromSessions(sessions));
     // The rows show at once; each session's permission mode is checked with the server once they are painted,

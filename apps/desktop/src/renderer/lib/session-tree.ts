@@ -40,6 +40,8 @@ export function listParentId(meta: TreeSessionMeta): string | undefined {
   return meta.parentSessionId || meta.branchFromSessionId || undefined;
 }
 
+const NO_CHILDREN: readonly never[] = [];
+
 export function buildSessionFamilies<T extends TreeSessionMeta>(sessions: readonly T[]): SessionFamily<T>[] {
   const byId = new Map(sessions.map((session) => [session.id, session]));
   const parentOf = new Map<string, string>();
@@ -50,6 +52,8 @@ export function buildSessionFamilies<T extends TreeSessionMeta>(sessions: readon
   // Break loops: walking up from each session in list order, the session whose parent was already passed
   // loses its parent. Later walks see the cut.
   for (const session of sessions) {
+    // Most sessions nest under nothing: only a walk that goes up can close a loop.
+    if (!parentOf.has(session.id)) continue;
     const passed = new Set([session.id]);
     let current = session.id;
     for (let parent = parentOf.get(current); parent !== undefined; parent = parentOf.get(current)) {
@@ -81,6 +85,11 @@ export function buildSessionFamilies<T extends TreeSessionMeta>(sessions: readon
   const families: SessionFamily<T>[] = [];
   const opened = new Set<string>();
   for (const session of sessions) {
+    // A session alone in its family (most of a large list) is its own row, placed as it stands.
+    if (!parentOf.has(session.id) && !children.has(session.id)) {
+      families.push({ members: [{ item: session, depth: 0, descendantCount: 0 }], view: session });
+      continue;
+    }
     const rootId = rootOf(session.id);
     if (opened.has(rootId)) continue;
     opened.add(rootId);
@@ -88,7 +97,7 @@ export function buildSessionFamilies<T extends TreeSessionMeta>(sessions: readon
     const walk = (item: T, depth: number): number => {
       const member = { item, depth, descendantCount: 0 };
       members.push(member);
-      for (const child of children.get(item.id) ?? []) member.descendantCount += 1 + walk(child, depth + 1);
+      for (const child of children.get(item.id) ?? NO_CHILDREN) member.descendantCount += 1 + walk(child, depth + 1);
       return member.descendantCount;
     };
     const root = byId.get(rootId)!;
@@ -111,6 +120,11 @@ export function flattenFamilies<T extends TreeSessionMeta>(
 ): SessionListRow<T>[] {
   const rows: SessionListRow<T>[] = [];
   for (const family of families) {
+    const lone = family.members.length === 1 ? family.members[0] : undefined;
+    if (lone) {
+      rows.push({ item: lone.item, depth: 0, descendantCount: 0, collapsed: false, groupItem: family.view, guides: [] });
+      continue;
+    }
     const familyRows: SessionListRow<T>[] = [];
     const above: T[] = [];
     for (let index = 0; index < family.members.length; index += 1) {
@@ -130,7 +144,7 @@ export function flattenFamilies<T extends TreeSessionMeta>(
       if (collapsed) index += descendantCount;
     }
     fillGuides(familyRows);
-    rows.push(...familyRows);
+    for (const row of familyRows) rows.push(row);
   }
   return rows;
 }

@@ -101,8 +101,11 @@ export function buildLabelSidebarItems(nodes: readonly LabelNode[], context: Lab
 export function labelSessionCounts(sessions: Iterable<{ labels?: readonly string[]; isArchived?: boolean; hidden?: boolean }>): Map<string, number> {
   const counts = new Map<string, number>();
   for (const session of sessions) {
-    if (session.hidden || session.isArchived) continue;
-    for (const id of new Set((session.labels ?? []).map(extractLabelId))) counts.set(id, (counts.get(id) ?? 0) + 1);
+    const labels = session.labels;
+    // Most sessions carry no label, and a large list is counted on every change of the list.
+    if (!labels || labels.length === 0 || session.hidden || session.isArchived) continue;
+    const ids = labels.length === 1 ? [extractLabelId(labels[0]!)] : new Set(labels.map(extractLabelId));
+    for (const id of ids) counts.set(id, (counts.get(id) ?? 0) + 1);
   }
   return counts;
 }

@@ -10,6 +10,7 @@ import { startServerProcess } from '../tests/e2e/conversation/server-process';
 import { createPage } from '../packages/shared/src/pages/storage';
 import { SourceCredentialManager } from '../packages/shared/src/sources/credential-manager';
 import { saveSourceConfig } from '../packages/shared/src/sources/storage';
+import { memoryCredentialManager } from '../tests/fixtures/memory-credentials';
 import { createPagesApiExecutor } from '../packages/server-core/src/handlers/rpc/page-api-executor';
 import { assertPageSourceUsable } from '../packages/server-core/src/pages/executors';
 import { formatMs, intOption, median, ratioLine } from './bench-support/measure';
@@ -27,14 +28,16 @@ const baseUrl = `http://127.0.0.1:${(api.address() as AddressInfo).port}`;
 const dir = mkdtempSync(join(tmpdir(), 'bench-page-action-'));
 const server = await startServerProcess(join(dir, 'config'), { PI_OFFLINE: '1', HOME: join(dir, 'home') });
 const client = await server.connect();
+// The bench's own secrets: its source needs none.
+const secrets = memoryCredentialManager();
 
 try {
   const workspaceId = ((await client.invoke('server:createWorkspace', 'Bench')) as { id: string }).id;
   const root = join(dir, 'config', 'workspaces', 'bench');
-  saveSourceConfig(root, { slug: 'weather', name: 'Weather', type: 'api', enabled: true, api: { baseUrl, authType: 'none' } } as never);
+  saveSourceConfig(root, { slug: 'weather', name: 'Weather', type: 'api', enabled: true, api: { baseUrl, authType: 'none' } } as never, secrets);
   createPage(root, { name: 'Bench', content: '<p>bench</p>' });
   const grant = (await client.invoke('pages:issueGrant', workspaceId, 'bench', { action: { kind: 'api', sourceSlug: 'weather', method: 'GET', pathPattern: '/data/.*' } })) as { id: string };
-  const executor = createPagesApiExecutor({ workspaceRootPath: root, assertPageSourceUsable, credentials: new SourceCredentialManager() });
+  const executor = createPagesApiExecutor({ workspaceRootPath: root, assertPageSourceUsable, credentials: new SourceCredentialManager({ store: () => secrets }) });
   const viaRpc: number[] = [];
   const direct: number[] = [];
   let lease = (await client.invoke('pages:createLease', workspaceId, 'bench')) as { lease: { leaseId: string; nonce: string } };

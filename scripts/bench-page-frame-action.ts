@@ -11,6 +11,7 @@ import type { Frame } from 'playwright-core';
 import { startPageDocumentServer } from '../apps/desktop/src/main/host/page-documents';
 import { createPage } from '../packages/shared/src/pages/storage';
 import { saveSourceConfig } from '../packages/shared/src/sources/storage';
+import { memoryCredentialManager } from '../tests/fixtures/memory-credentials';
 import { buildPage, closeHarness, openPage } from '../tests/e2e/page-harness/page';
 import { startHarnessServer } from '../tests/e2e/page-harness/server';
 import { formatMs, intOption, median, ratioLine } from './bench-support/measure';
@@ -68,7 +69,7 @@ let opened: Awaited<ReturnType<typeof openPage>> | undefined;
 
 try {
   const root = harness.workspaceRoot;
-  saveSourceConfig(root, { slug: 'weather', name: 'Weather', type: 'api', enabled: true, api: { baseUrl: `http://127.0.0.1:${(source.address() as AddressInfo).port}`, authType: 'none' } } as never);
+  saveSourceConfig(root, { slug: 'weather', name: 'Weather', type: 'api', enabled: true, api: { baseUrl: `http://127.0.0.1:${(source.address() as AddressInfo).port}`, authType: 'none' } } as never, memoryCredentialManager());
   createPage(root, { name: 'Bench', kind: 'interactive', content: PAGE_HTML });
   const grant = (await harness.client.invoke('pages:issueGrant', harness.workspaceId, 'bench', { action: { kind: 'api', sourceSlug: 'weather', method: 'GET', pathPattern: '/data/.*' } })) as { id: string };
   opened = await openPage({

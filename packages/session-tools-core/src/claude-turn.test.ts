@@ -11,6 +11,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createClaudeRuntimeSandbox, type ClaudeRuntimeSandbox } from '../../../tests/fixtures/claude-runtime-env';
 import { reply, startFakeAnthropic, type FakeAnthropicServer, type FakeRequest } from '../../../tests/fixtures/fake-anthropic';
 import { allowLoopbackPorts } from '../../../tests/fixtures/loopback-ports';
+import { memoryCredentialManager } from '../../../tests/fixtures/memory-credentials';
 import { everythingServer } from '../../../tests/fixtures/mcp-servers';
 import { createTempConfig, type TempConfig } from '../../../tests/fixtures/temp-config';
 import { useTestRuntimes } from './runtime/test-runtimes';
@@ -31,6 +32,9 @@ let shared: {
 };
 let exposure: typeof import('./exposure');
 let PiAgent: typeof import('@devev-ozidu/shared/agent/pi-agent').PiAgent;
+// The server's source credential manager, which a session's tools are built with, over a store of the test's own.
+const secrets = memoryCredentialManager();
+let sourceCredentials: import('@devev-ozidu/shared/sources/credential-manager').SourceCredentialManager;
 
 beforeAll(async () => {
   config = createTempConfig('claude-turn-', { shippedDefaults: true, env: { NORVO_LOCAL_MCP_ENABLED: 'true' } });
@@ -53,6 +57,8 @@ beforeAll(async () => {
   };
   exposure = await import('./exposure');
   ({ PiAgent } = await import('@devev-ozidu/shared/agent/pi-agent'));
+  const { SourceCredentialManager } = await import('@devev-ozidu/shared/sources/credential-manager');
+  sourceCredentials = new SourceCredentialManager({ store: () => secrets });
   shared.tools.setSessionToolsEnvironment(exposure.createSessionToolsEnvironment());
   shared.callbacks.registerSessionScopedToolCallbacks('turn-1', { onPlanSubmitted });
   const everything = everythingServer();
@@ -63,7 +69,7 @@ beforeAll(async () => {
     enabled: false,
     tagline: 'The reference MCP server',
     mcp: { transport: 'stdio', command: everything.command, args: everything.args },
-  } as never);
+  } as never, secrets);
   shared.sources.saveSourceConfig(workspace, {
     slug: 'loopback',
     name: 'Loopback',
@@ -71,7 +77,7 @@ beforeAll(async () => {
     enabled: false,
     tagline: 'A local API',
     api: { baseUrl: apiUrl, authType: 'none' },
-  } as never);
+  } as never, secrets);
 }, 60_000);
 
 afterAll(async () => {
@@ -87,7 +93,7 @@ afterAll(async () => {
 
 /** The text of the tool result the model received for a call id, from the request after the call. */
 /** The pi agent of the same session, which runs the same calls in this process; it starts no child for them. */
-const piAgent = () => new PiAgent({ workspace: { id: 'ws', rootPath: workspace }, session: { id: 'turn-1' }, model: 'pi/m', isHeadless: true });
+const piAgent = () => new PiAgent({ workspace: { id: 'ws', rootPath: workspace }, session: { id: 'turn-1' }, model: 'pi/m', isHeadless: true, sourceCredentials });
 
 function toolResultText(request: FakeRequest, id: string): { text: string; isError: boolean } {
   for (const message of request.body.messages ?? []) {
@@ -122,7 +128,7 @@ describe('a real Claude turn calling session tools', () => {
       reply.text('All checked.'),
     );
 
-    const server = shared.tools.getSessionScopedTools('turn-1', workspace);
+    const server = shared.tools.getSessionScopedTools('turn-1', workspace, undefined, {}, sourceCredentials);
     let result = '';
     for await (const message of query({
       prompt: 'Check everything.',
@@ -172,7 +178,7 @@ describe('a real Claude turn calling session tools', () => {
       prompt: 'Brief me every weekday morning.',
       options: {
         model: 'claude-sonnet-4-5',
-        mcpServers: { session: shared.tools.getSessionScopedTools('turn-1', workspace) },
+        mcpServers: { session: shared.tools.getSessionScopedTools('turn-1', workspace, undefined, {}, sourceCredentials) },
         allowedTools: ['mcp__session__create_automation'],
         tools: [],
         settingSources: [],

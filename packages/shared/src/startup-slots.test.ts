@@ -6,7 +6,6 @@ import { createTempConfig, type TempConfig } from '../../../tests/fixtures/temp-
 // each watched: importing the package's modules fills none. The server's start-up fills them; its own test
 // says which and that nothing else does.
 const slots = await vi.hoisted(() => import('../../../tests/fixtures/plug-slots'));
-vi.mock('./sources/credential-store', async (original) => slots.watchSetters(await original(), ['setSourceSecretStore']));
 vi.mock('./config/storage', async (original) => slots.watchSetters(await original(), ['setSavedConfigListener', 'setServerTokenStore']));
 vi.mock('./records/model-ids', async (original) => slots.watchSetters(await original(), ['registerPiModelResolver']));
 vi.mock('./config/session-tools-cache', async (original) => slots.watchSetters(await original(), ['setSessionToolsCacheInvalidator']));

@@ -272,7 +272,7 @@ describe('source family', () => {
     })) as { slug: string };
     await client.invoke('sources:saveCredentials', workspace.id, config.slug, 'bearer-secret');
     const { SourceCredentialManager } = await import('../../../packages/shared/src/sources/credential-manager');
-    const credentials = new SourceCredentialManager();
+    const credentials = new SourceCredentialManager({ store: () => server.credentials });
     const { loadSource } = await import('../../../packages/shared/src/sources/storage');
     const source = loadSource(root, config.slug);
     expect((await credentials.load(source!))?.value).toBe('bearer-secret');
@@ -289,7 +289,7 @@ describe('source family', () => {
     })) as { slug: string };
     expect(await client.invoke('sources:getMcpTools', workspace.id, config.slug)).toEqual({ success: false, error: 'Source has not been tested yet' });
     const { loadSourceConfig, saveSourceConfig } = await import('../../../packages/shared/src/sources/storage');
-    saveSourceConfig(root, { ...loadSourceConfig(root, config.slug)!, connectionStatus: 'connected' });
+    saveSourceConfig(root, { ...loadSourceConfig(root, config.slug)!, connectionStatus: 'connected' }, server.credentials);
     writeFileSync(join(root, 'sources', config.slug, 'permissions.json'), JSON.stringify({ allowedMcpPatterns: ['echo'] }));
     const result = (await client.invoke('sources:getMcpTools', workspace.id, config.slug)) as {
       success: boolean;
@@ -361,7 +361,7 @@ describe('resources family', () => {
       [target.id, 'sources/moved/config.json'],
     ]);
     const { SourceCredentialManager } = await import('../../../packages/shared/src/sources/credential-manager');
-    const credentials = new SourceCredentialManager();
+    const credentials = new SourceCredentialManager({ store: () => server.credentials });
     const { loadSource } = await import('../../../packages/shared/src/sources/storage');
     expect(await credentials.load(loadSource(targetRoot, 'moved')!)).toBeNull();
   });

@@ -32,7 +32,7 @@ beforeAll(async () => {
     // The sources' sign-in may reach the loopback fake.
     async () => {
       const { SourceCredentialManager } = await import('../../../packages/shared/src/sources/credential-manager');
-      return { sourceCredentials: new SourceCredentialManager({ mcpNetwork: { trustedOrigins: [as.url] } }) };
+      return { sourceCredentials: new SourceCredentialManager({ store: () => server.credentials, mcpNetwork: { trustedOrigins: [as.url] } }) };
     },
   );
   callback = createServer((_request, response) => response.end('signed in'));
@@ -88,7 +88,7 @@ describe('source sign-in', () => {
     const sources = (await starter.invoke('sources:get', ws.id)) as Array<{ config: { connectionStatus?: string; connectionError?: string } }>;
     expect(sources[0].config).toMatchObject({ connectionStatus: 'needs_auth', connectionError: 'Signed out by user' });
     const { SourceCredentialManager } = await import('../../../packages/shared/src/sources/credential-manager');
-    const credentials = new SourceCredentialManager();
+    const credentials = new SourceCredentialManager({ store: () => server.credentials });
     const { loadSource } = await import('../../../packages/shared/src/sources/storage');
     const { getWorkspaceByNameOrId } = await import('../../../packages/shared/src/workspaces/list');
     expect(await credentials.load(loadSource(getWorkspaceByNameOrId(ws.id)!.rootPath, 'docs')!)).toBeNull();

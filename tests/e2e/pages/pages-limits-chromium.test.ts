@@ -14,6 +14,7 @@ import { startPageDocumentServer, type PageDocumentServer } from '../../../apps/
 import { createPage, getPageThumbnailPath, recordPageThumbnail } from '../../../packages/shared/src/pages/storage';
 import { saveSourceConfig } from '../../../packages/shared/src/sources/storage';
 import { allowLoopbackPorts } from '../../fixtures/loopback-ports';
+import { memoryCredentialManager } from '../../fixtures/memory-credentials';
 import { buildPage, closeHarness, hasChromium, openPage, type BuiltPage, type OpenedPage } from '../page-harness/page';
 import { startHarnessServer, type HarnessServer } from '../page-harness/server';
 
@@ -96,7 +97,7 @@ describe.skipIf(!hasChromium)('page actions and posters in Chromium (skipped wit
     await new Promise<void>((resolve) => api.listen(0, '127.0.0.1', resolve));
     harness = await startHarnessServer();
     const root = harness.workspaceRoot;
-    saveSourceConfig(root, { slug: 'echo', name: 'Echo', type: 'api', enabled: true, api: { baseUrl: `http://127.0.0.1:${(api.address() as AddressInfo).port}`, authType: 'none' } } as never);
+    saveSourceConfig(root, { slug: 'echo', name: 'Echo', type: 'api', enabled: true, api: { baseUrl: `http://127.0.0.1:${(api.address() as AddressInfo).port}`, authType: 'none' } } as never, memoryCredentialManager());
     // The API runs on this machine, which the workspace allows by listing its port.
     allowLoopbackPorts(root, (api.address() as AddressInfo).port);
     createPage(root, { name: 'Limits', kind: 'interactive', content: LIMITS_HTML });

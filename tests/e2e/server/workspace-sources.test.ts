@@ -9,6 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { saveSourceConfig } from '@devev-ozidu/shared/sources/storage';
 import { reply, startFakeModelServer, type FakeModelServer } from '../../fixtures/fake-model-server';
 import { everythingServer } from '../../fixtures/mcp-servers';
+import { memoryCredentialManager } from '../../fixtures/memory-credentials';
 import type { RawClient } from '../../../packages/server-core/src/transport/server-test-client';
 import { scriptedPiConnection, sessionEvents, startServerProcess, waitForSessionEvent, type ServerProcess } from '../conversation/server-process';
 
@@ -56,7 +57,7 @@ describe('a source written on disk', () => {
   it('reaches the clients as sources:changed with the source, and a new session lists its MCP resources', async () => {
     const { command, args } = everythingServer();
     const write = () =>
-      saveSourceConfig(workspace.rootPath, { slug: 'everything', name: 'Everything', type: 'mcp', enabled: true, mcp: { transport: 'stdio', command, args } });
+      saveSourceConfig(workspace.rootPath, { slug: 'everything', name: 'Everything', type: 'mcp', enabled: true, mcp: { transport: 'stdio', command, args } }, memoryCredentialManager());
     write();
     // The workspace's watches report changes once they are ready, a moment after the switch; a rewrite after
     // that is noticed like the first write.

@@ -38,7 +38,7 @@ describe('an HTTP MCP session', () => {
   it('is ended with a DELETE of its id when the server disposes the session’s sources at shutdown', async () => {
     const remote = await sessionServer();
     workspace.make({ slug: 'docs', mcp: { transport: 'http', url: remote.url, authType: 'none' } });
-    const sources = new SessionSources({ workspaceRootPath: workspace.root, sessionPath: join(workspace.root, 'sessions', 's1'), tokenRefreshManager: new TokenRefreshManager(new SourceCredentialManager()) });
+    const sources = new SessionSources({ workspaceRootPath: workspace.root, sessionPath: join(workspace.root, 'sessions', 's1'), tokenRefreshManager: new TokenRefreshManager(new SourceCredentialManager({ store: () => workspace.credentials })) });
     const applied = await sources.apply(['docs']);
     expect(applied.failed).toEqual([]);
     expect(sources.pool.getConnectedSlugs()).toEqual(['docs']);

@@ -22,7 +22,7 @@ describe('SessionSources', () => {
     return ws.make({ slug, mcp: { transport: 'stdio', command, args }, ...extra });
   };
   const session = () => {
-    const sources = new SessionSources({ workspaceRootPath: ws.root, sessionPath: `${ws.root}/sessions/s1`, tokenRefreshManager: new TokenRefreshManager(new SourceCredentialManager()) });
+    const sources = new SessionSources({ workspaceRootPath: ws.root, sessionPath: `${ws.root}/sessions/s1`, tokenRefreshManager: new TokenRefreshManager(new SourceCredentialManager({ store: () => ws.credentials })) });
     open.push(sources);
     return sources;
   };

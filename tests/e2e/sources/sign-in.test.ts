@@ -24,7 +24,7 @@ describe('source sign-in and refresh', () => {
   let manager: SourceCredentialManager;
 
   const makeSource = (slug: string, config: Partial<SourceConfig> = {}): LoadedSource => {
-    saveSourceConfig(workspace, { name: slug, slug, type: 'mcp', enabled: true, mcp: { transport: 'http', url: as.resourceUrl, authType: 'oauth' }, ...config });
+    saveSourceConfig(workspace, { name: slug, slug, type: 'mcp', enabled: true, mcp: { transport: 'http', url: as.resourceUrl, authType: 'oauth' }, ...config }, store.current);
     return loadSource(workspace, slug) as LoadedSource;
   };
 
@@ -55,7 +55,7 @@ describe('source sign-in and refresh', () => {
     callback = createServer((_request, response) => response.end('signed in'));
     await new Promise<void>((resolve) => callback.listen(0, 'localhost', resolve));
     callbackPort = (callback.address() as AddressInfo).port;
-    manager = new SourceCredentialManager({ mcpNetwork: { trustedOrigins: [as.url] }, now: () => clock });
+    manager = new SourceCredentialManager({ store: () => store.current, mcpNetwork: { trustedOrigins: [as.url] }, now: () => clock });
   });
 
   afterEach(async () => {
@@ -80,6 +80,7 @@ describe('source sign-in and refresh', () => {
   it('a self-contained MCP sign-in opens the browser, waits for its own callback and stores the tokens', async () => {
     const start = await findFreePortRange(2);
     const interactive = new SourceCredentialManager({
+      store: () => store.current,
       mcpNetwork: { trustedOrigins: [as.url] },
       mcpSignIn: { portRange: { start, end: start + 1 }, openUrl: async (address) => void authorizeInBrowser(address) },
     });
@@ -96,6 +97,7 @@ describe('source sign-in and refresh', () => {
     try {
       const start = await findFreePortRange(3);
       const interactive = new SourceCredentialManager({
+        store: () => store.current,
         providerOAuth: {
           env: {},
           endpoints: { GOOGLE_AUTH_URL: google.endpoints.authorization, GOOGLE_TOKEN_URL: google.endpoints.token, GOOGLE_USERINFO_URL: google.endpoints.userinfo },
@@ -110,7 +112,7 @@ describe('source sign-in and refresh', () => {
         provider: 'google',
         enabled: true,
         api: { baseUrl: 'https://gmail.googleapis.com/gmail/v1', authType: 'oauth', googleOAuthClientId: 'own-client', googleOAuthClientSecret: 'own-secret' },
-      });
+      }, store.current);
       const source = loadSource(workspace, 'gmail') as LoadedSource;
       const statuses: string[] = [];
       expect(await interactive.authenticate(source, { onStatus: (line) => statuses.push(line) })).toEqual({ success: true, email: 'ann@example.com' });

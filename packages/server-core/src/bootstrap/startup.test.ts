@@ -9,7 +9,6 @@ import type { SessionDecisions } from '../sessions/automations/decision-hooks';
 const slots = await vi.hoisted(() => import('../../../../tests/fixtures/plug-slots'));
 vi.mock('@devev-ozidu/shared/config/storage', async (original) => slots.watchSetters(await original(), ['setSavedConfigListener']));
 vi.mock('@devev-ozidu/shared/records/model-ids', async (original) => slots.watchSetters(await original(), ['registerPiModelResolver']));
-vi.mock('@devev-ozidu/shared/sources/credential-store', async (original) => slots.watchSetters(await original(), ['setSourceSecretStore']));
 vi.mock('@devev-ozidu/shared/permissions/config-guards', async (original) => slots.watchSetters(await original(), ['setConfigFileChecker']));
 vi.mock('@devev-ozidu/shared/permissions/powershell-validator', async (original) => slots.watchSetters(await original(), ['setPowerShellValidatorRoot']));
 vi.mock('@devev-ozidu/shared/permissions/mode-manager', async (original) => slots.watchSetters(await original(), ['setGuardedModeActiveResolver']));
@@ -26,7 +25,6 @@ const FILLED = [
   'registerPiModelResolver',
   'setConfigFileChecker',
   'setPowerShellValidatorRoot',
-  'setSourceSecretStore',
   'setLargeResultFilter',
   'setGuardedModeActiveResolver',
   'setGuardedFetchProxyEnvironment',
@@ -114,8 +112,6 @@ describe('the plug slots of the headless server', () => {
     for (const name of FILLED) {
       expect(slots.slotCalls.get(name)!.mock.calls.length, name).toBeGreaterThan(0);
     }
-    const { CredentialManager } = await import('@devev-ozidu/shared/credentials/manager');
-    expect(slots.slotCalls.get('setSourceSecretStore')!.mock.calls).toEqual([[expect.any(CredentialManager)]]);
     expect(slots.slotCalls.get('setPowerShellValidatorRoot')!.mock.calls).toEqual([[join(REPOSITORY, 'apps/desktop/resources/permissions')]]);
     expect(slots.slotCalls.get('setBackendLoader')!.mock.calls.map(([provider]) => provider)).toEqual(['anthropic', 'pi']);
     for (const name of FILLED_WITH_THE_FIRST_AGENT) expect(slots.slotCalls.get(name)?.mock.calls ?? []).toEqual([]);

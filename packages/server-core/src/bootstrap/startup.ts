@@ -21,7 +21,6 @@ import { findShippedAssetsDir } from '@devev-ozidu/shared/config/tool-icons';
 import { CREDENTIALS_FILE_NAME, SecureStorageBackend } from '@devev-ozidu/shared/credentials/backends/secure-storage';
 import { getConfigDir } from '@devev-ozidu/shared/config/paths';
 import { CredentialManager } from '@devev-ozidu/shared/credentials/manager';
-import { setSourceSecretStore } from '@devev-ozidu/shared/sources/credential-store';
 import type { DecisionKeyStore } from '@devev-ozidu/shared/decisions/resolve';
 import { readDefaultConnectionFacts } from '@devev-ozidu/shared/llm/llm-connections';
 import { registerPiModelResolver } from '@devev-ozidu/shared/records/model-ids';
@@ -148,7 +147,7 @@ export function createServerCredentialManager(warn: (message: string) => void, c
 
 /**
  * Every plug slot of the server, in order: the stores' services for each other, the permission layer's, the
- * sources' secrets in the given credential store, the platform's services, the decision layer's process-wide hooks, and the agent backends
+ * platform's services, the decision layer's process-wide hooks, and the agent backends
  * (whose loaders plug in the session tools with the first agent). Runs once the platform and the assets root
  * exist and before the config folder is prepared.
  */
@@ -162,8 +161,6 @@ export function plugServerServices(platform: PlatformServices, credentials: Cred
   setConfigFileChecker({ detectConfigFileType, detectAppConfigFileType, validateConfigFileContent, formatValidationResult });
   const permissionResources = findShippedAssetsDir('permissions');
   if (permissionResources) setPowerShellValidatorRoot(permissionResources);
-  // The sources' secrets, kept in the credential store.
-  setSourceSecretStore(credentials);
   // Platform: the host facts of one-shot queries that no session's agent makes.
   setSearchPlatform(platform);
   initializeBackendHostRuntime(buildBackendHostRuntimeContext(platform, credentials));

@@ -9,6 +9,7 @@ import { loadSession } from '@devev-ozidu/shared/sessions/storage';
 import type { SessionHeader } from '@devev-ozidu/shared/records/sessions';
 import type { ConfigWatcherCallbacks } from '@devev-ozidu/shared/watcher/watcher';
 import { reply, block } from '../../../../tests/fixtures/fake-model-server';
+import { memoryCredentialManager } from '../../../../tests/fixtures/memory-credentials';
 import { buildConfigWatcherCallbacks, createBroadcasts, type WatcherHost } from './config-watcher-integration';
 import { createServerConfigWatcher } from './runtimes/server-config-watcher';
 import type { AutomationSystemLike } from './automations/prompt-automations';
@@ -58,7 +59,7 @@ describe("the server's config watcher", () => {
     const watcher = createServerConfigWatcher(root, recorder.callbacks);
     try {
       await watcher.whenReady();
-      saveSourceConfig(root, { slug: 'notes', name: 'Notes', type: 'mcp', enabled: true, mcp: { transport: 'http', url: 'http://127.0.0.1:9/mcp', authType: 'none' } });
+      saveSourceConfig(root, { slug: 'notes', name: 'Notes', type: 'mcp', enabled: true, mcp: { transport: 'http', url: 'http://127.0.0.1:9/mcp', authType: 'none' } }, memoryCredentialManager());
       const [sources] = (await recorder.nth('onSourcesListChange', 1)) as [Array<{ config: { slug: string } }>];
       expect(sources.map((source) => source.config.slug)).toEqual(['notes']);
       const [slug, source] = (await recorder.nth('onSourceChange', 1)) as [string, { config: { name: string } } | null];

@@ -96,7 +96,7 @@ export function defaultDeps(credentials: CredentialManager): SessionManagerDeps 
       return connection ? resolveMidStreamBehavior(connection) : 'queue';
     },
     viewerUrl: VIEWER_URL,
-    sourceCredentials: new SourceCredentialManager(),
+    sourceCredentials: new SourceCredentialManager({ store: () => credentials }),
     resolveBackendContext: sessionBackendContext,
     resolveBackend: (connectionSlug, workspaceRootPath) => {
       const context = resolveBackendContext({

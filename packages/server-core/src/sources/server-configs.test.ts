@@ -15,7 +15,7 @@ const ws = useSourceWorkspace();
 const workspace = () => ws.root;
 const make = ws.make;
 const quiet = { debug: () => {}, info: () => {} };
-const credentials = new SourceCredentialManager();
+const credentials = new SourceCredentialManager({ store: () => ws.credentials });
 const build = (sources: Parameters<typeof buildServersFromSources>[0]) => buildServersFromSources(sources, new TokenRefreshManager(credentials), { log: quiet });
 
 const remoteOAuth = (slug: string) => make({ slug, isAuthenticated: true, mcp: { transport: 'http', url: 'https://mcp.example/mcp', authType: 'oauth' } });

@@ -21,7 +21,6 @@ import { validateToolIcons } from '../validators/tool-icons';
 import { getSessionDataPath, getSessionPath, getSessionPlansPath } from '../sessions/storage';
 import { createLogger } from '../utils/debug';
 import type { McpValidationResult } from '../mcp/validation';
-import { SourceCredentialManager } from '../sources/credential-manager';
 import { storedSourceServices, type LoadedSourceRecord, type SourceCredentialTarget, type SourceServices, type SourceTokenProvider } from './source-records';
 
 export const CONNECT_POLL_MS = 5;
@@ -153,7 +152,7 @@ export function createClaudeContext(options: {
   workspaceId?: string;
   onPlanSubmitted: (planPath: string) => unknown;
   onAuthRequest: (request: unknown) => unknown;
-  /** The process's credential manager the source tools read tokens from; an agent built without one gets its own. */
+  /** The server's source credential manager the source tools read tokens from; an agent built without one runs none. */
   sourceCredentials?: SourceTokenProvider;
   /** Default the sources subsystem's own over `sourceCredentials`. */
   sourceServices?: SourceServices;
@@ -166,7 +165,7 @@ export function createClaudeContext(options: {
     workspaceRootPath: workspacePath,
     workspaceId,
   });
-  const sources = options.sourceServices ?? storedSourceServices(options.sourceCredentials ?? new SourceCredentialManager());
+  const sources = options.sourceServices ?? storedSourceServices(options.sourceCredentials);
   return {
     sessionId,
     workspacePath,

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { z } from 'zod';
 import { tool } from '@anthropic-ai/claude-agent-sdk';
+import { memoryCredentialManager } from '../../../../tests/fixtures/memory-credentials';
 import {
   getLastPlanFilePath,
   getSessionPlansDir,
@@ -39,7 +40,8 @@ import { PiAgent } from './pi-agent';
 import { runSpawnSessionTool } from './spawn-session-tool';
 import { toolDefsAsJsonSchema } from './tool-json-schema';
 import { SourceCredentialManager } from '../sources/credential-manager';
-import { storedSourceServices, type SourceServices } from './source-records';
+import { NO_SOURCE_CREDENTIALS, storedSourceServices, type SourceServices } from './source-records';
+import { loadSource } from '../sources/storage';
 
 let root: string;
 beforeEach(() => {
@@ -284,7 +286,7 @@ describe('session tool context', () => {
 
   it('answers "Validation failed" when a validation throws something that is no error', async () => {
     const ctx = context({
-      ...storedSourceServices(new SourceCredentialManager()),
+      ...storedSourceServices(new SourceCredentialManager({ store: () => memoryCredentialManager() })),
       validateStdioMcpConnection: async () => {
         throw 'odd';
       },
@@ -292,6 +294,27 @@ describe('session tool context', () => {
     });
     expect(await ctx.validateStdioMcpConnection('x', [])).toEqual({ success: false, error: 'Validation failed' });
     expect(await ctx.validateMcpConnection({ url: 'https://x' })).toMatchObject({ success: false, needsAuth: true });
+  });
+
+  it("a source the tools save with auth \"none\" loses its key in the server's store; without that store they write no record", async () => {
+    const secrets = memoryCredentialManager();
+    const manager = new SourceCredentialManager({ store: () => secrets });
+    const keyed = { slug: 'weather', name: 'Weather', type: 'api', enabled: true, api: { authType: 'header', headerName: 'X-Key', baseUrl: 'https://api.example' } };
+    const tools = createClaudeContext({ sessionId: 's1', workspacePath: root, onPlanSubmitted: vi.fn(), onAuthRequest: vi.fn(), sourceCredentials: manager });
+    tools.saveSourceConfig!(keyed);
+    const source = loadSource(root, 'weather')!;
+    await manager.save(source, { value: 'key' });
+    expect((await manager.load(source))?.value).toBe('key');
+
+    const unkeyed = { ...keyed, api: { authType: 'none', baseUrl: 'https://api.example' } };
+    const helper = createClaudeContext({ sessionId: 's2', workspacePath: root, onPlanSubmitted: vi.fn(), onAuthRequest: vi.fn() });
+    expect(() => helper.saveSourceConfig!(unkeyed)).toThrow(NO_SOURCE_CREDENTIALS);
+    expect(loadSource(root, 'weather')!.config.api?.authType).toBe('header');
+    expect((await manager.load(source))?.value).toBe('key');
+
+    tools.saveSourceConfig!(unkeyed);
+    expect(loadSource(root, 'weather')!.config.api?.authType).toBe('none');
+    expect(await manager.load(source)).toBeNull();
   });
 
   it('computes the folders of the session and keeps the workspace folders live', () => {

@@ -86,13 +86,25 @@ function asLoadedSource(target: SourceCredentialTarget): LoadedSource {
   return { ...target, config: target.config as unknown as SourceConfig, guide: null };
 }
 
-/** What the session tools ask of the sources' credential manager: a source's token, renewed on request. */
-export type SourceTokenProvider = Pick<SourceCredentialManager, 'getToken' | 'refresh'>;
+/**
+ * What the session tools ask of the sources' credential manager: a source's token, renewed on request, and the
+ * store a source record they write drops an unused key from.
+ */
+export type SourceTokenProvider = Pick<SourceCredentialManager, 'getToken' | 'refresh' | 'store'>;
 
-/** The sources subsystem's own services, with the tokens of the given credential manager. */
-export const storedSourceServices = (credentials: SourceTokenProvider): SourceServices => ({
+export const NO_SOURCE_CREDENTIALS = 'This agent runs no source tools: it was built without the server\'s source credentials';
+
+/**
+ * The sources subsystem's own services, with the tokens and the store of the given credential manager. An agent
+ * built without one (a helper that runs no source tools) finds no token and writes no source record, since the
+ * write could not drop a key the record stops using.
+ */
+export const storedSourceServices = (credentials: SourceTokenProvider | undefined): SourceServices => ({
   loadSourceConfig: (root, slug) => (loadSourceConfig(root, slug) as unknown as Record<string, unknown> | null) ?? undefined,
-  saveSourceConfig: (root, config) => saveSourceConfig(root, config as unknown as SourceConfig),
+  saveSourceConfig: (root, config) => {
+    if (!credentials) throw new Error(NO_SOURCE_CREDENTIALS);
+    saveSourceConfig(root, config as unknown as SourceConfig, credentials.store);
+  },
   inferGoogleServiceFromUrl,
   inferSlackServiceFromUrl,
   inferMicrosoftServiceFromUrl,
@@ -100,6 +112,6 @@ export const storedSourceServices = (credentials: SourceTokenProvider): SourceSe
   validateStdioMcpConnection: async (command, args, env, timeout) =>
     (await import('../mcp/validation')).validateStdioMcpConnection({ command, args, env, timeout }),
   validateMcpConnection: async (options) => (await import('../mcp/validation')).validateMcpConnection(options),
-  getToken: async (target) => (await credentials.getToken(asLoadedSource(target))) ?? undefined,
-  refresh: async (target) => (await credentials.refresh(asLoadedSource(target))) ?? undefined,
+  getToken: async (target) => (credentials ? ((await credentials.getToken(asLoadedSource(target))) ?? undefined) : undefined),
+  refresh: async (target) => (credentials ? ((await credentials.refresh(asLoadedSource(target))) ?? undefined) : undefined),
 });

@@ -16,7 +16,7 @@ import {
 } from '../records/decision-settings';
 import { extractWorkspaceSlugFromPath } from '../records/workspace-slug';
 import { debug } from '../utils/debug';
-import { atomicWriteFileSync, readJsonFileIfChangedSync, readJsonFileSync, safeJsonParse } from '../utils/files';
+import { atomicWriteFileSync, readJsonFileIfChangedSync, readJsonFileSync, safeJsonParse, SYSTEM_FILE_WRITER, type FileWriter } from '../utils/files';
 import { expandPath } from '../utils/paths';
 import { WORKSPACE_CONFIG_FILE } from '../records/workspaces';
 import { ensureConfigDefaults, getConfigDefaultsPath, loadConfigDefaults, type AppSettingDefaults } from './config-defaults';
@@ -258,9 +258,9 @@ export function loadStoredConfig(options: LoadStoredConfigOptions = {}): StoredC
 }
 
 /** Replaces config.json with the record, without a backup; `saveConfig` is the way for edits. */
-export function writeConfigFile(config: StoredConfig): void {
+export function writeConfigFile(config: StoredConfig, writer: FileWriter = SYSTEM_FILE_WRITER): void {
   mkdirSync(getConfigDir(), { recursive: true, mode: CONFIG_DIR_MODE });
-  atomicWriteFileSync(getConfigPath(), JSON.stringify(config, null, 2));
+  atomicWriteFileSync(getConfigPath(), JSON.stringify(config, null, 2), writer);
 }
 
 /**

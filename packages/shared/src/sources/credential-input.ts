@@ -36,7 +36,7 @@ export async function storeCredentialInput(
     // The prompt's mode says how the secret is written, not where: under another credential type the
     // source would never find it again.
     await store.set(getCredentialId(source), { value, ...(origin ? { origin } : {}) });
-    markSourceAuthenticated(source.workspaceRootPath, source.config.slug);
+    markSourceAuthenticated(source.workspaceRootPath, source.config.slug, store);
     return { success: true };
   } catch (error) {
     return { success: false, error: (error instanceof Error && error.message) || 'Failed to save credentials' };

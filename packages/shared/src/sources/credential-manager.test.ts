@@ -20,7 +20,7 @@ const workspace = () => ws.root;
 const make = ws.make;
 
 describe('prepared sign-ins', () => {
-  const manager = new SourceCredentialManager({ providerOAuth: { env: providerEnv }, relayCallbackUrl: RELAY });
+  const manager = new SourceCredentialManager({ store: () => ws.credentials, providerOAuth: { env: providerEnv }, relayCallbackUrl: RELAY });
 
   it('a Google source given a callback address goes through the relay; the flow keeps its own state', async () => {
     const source = make({ slug: 'gmail', provider: 'google', api: { baseUrl: 'https://gmail.googleapis.com/gmail/v1', authType: 'oauth' } });
@@ -78,7 +78,7 @@ describe('renew endpoints', () => {
   beforeEach(() => allowLoopbackPorts(workspace(), (server.address() as AddressInfo).port));
 
   const now = 1_800_000_000_000;
-  const manager = new SourceCredentialManager({ now: () => now });
+  const manager = new SourceCredentialManager({ store: () => ws.credentials, now: () => now });
   const renewing = (renewEndpoint: NonNullable<SourceConfig['api']>['renewEndpoint'], extra: Partial<NonNullable<SourceConfig['api']>> = {}) =>
     make({ slug: 'svc', isAuthenticated: true, api: { baseUrl: base, authType: 'bearer', renewEndpoint, ...extra } });
 
@@ -137,6 +137,7 @@ describe('renew endpoints', () => {
   ])('a renew endpoint on %s is refused and marks the source, with nothing sent', async (_case, path, reason) => {
     const attempts: string[] = [];
     const guarded = new SourceCredentialManager({
+      store: () => ws.credentials,
       now: () => now,
       renewNetwork: { connect: (options, callback) => void (attempts.push(options.hostname), callback(new Error('recorded, nothing opened'), null)) },
     });
@@ -185,7 +186,7 @@ describe('provider refreshes', () => {
   afterAll(() => as.close());
 
   it('a Microsoft refresh without a new refresh token keeps the old one', async () => {
-    const manager = new SourceCredentialManager({ providerOAuth: { env: providerEnv, endpoints: { MICROSOFT_TOKEN_URL: as.endpoints.token } } });
+    const manager = new SourceCredentialManager({ store: () => ws.credentials, providerOAuth: { env: providerEnv, endpoints: { MICROSOFT_TOKEN_URL: as.endpoints.token } } });
     const source = make({ slug: 'outlook', provider: 'microsoft', api: { baseUrl: 'https://graph.microsoft.com/v1.0/me/messages' } });
     as.failNext('token', { status: 200, body: { access_token: 'a1', token_type: 'Bearer', expires_in: 3600 } });
     await manager.save(source, { value: 'a0', refreshToken: 'r0', expiresAt: 1 });
@@ -195,7 +196,7 @@ describe('provider refreshes', () => {
   });
 
   it('a generic OAuth source without a token address is marked, an MCP source without a client id too', async () => {
-    const manager = new SourceCredentialManager();
+    const manager = new SourceCredentialManager({ store: () => ws.credentials });
     const generic = make({ slug: 'gen', isAuthenticated: true, api: { authType: 'oauth', oauth: { authorizationUrl: 'https://a.test' } } });
     await manager.save(generic, { value: 'a', refreshToken: 'r' });
     expect(await manager.refreshGeneric(generic, { value: 'a', refreshToken: 'r' })).toBeNull();
@@ -209,7 +210,7 @@ describe('provider refreshes', () => {
 
 describe('TokenRefreshManager', () => {
   it('a typed bearer token is handed out as stored, expired or not, without a refresh', async () => {
-    const credentials = new SourceCredentialManager({ now: () => 10 });
+    const credentials = new SourceCredentialManager({ store: () => ws.credentials, now: () => 10 });
     const source = make({ slug: 'b', isAuthenticated: true, api: { authType: 'bearer', baseUrl: 'https://b.test' } });
     await credentials.save(source, { value: 'typed', expiresAt: 1 });
     const manager = new TokenRefreshManager(credentials, { now: () => 10 });
@@ -219,7 +220,7 @@ describe('TokenRefreshManager', () => {
 
   it('refreshSources: a source in cooldown is in neither list; getSourcesNeedingRefresh skips sources that cannot refresh', async () => {
     let now = 1000;
-    const credentials = new SourceCredentialManager({ now: () => now });
+    const credentials = new SourceCredentialManager({ store: () => ws.credentials, now: () => now });
     const manager = new TokenRefreshManager(credentials, { now: () => now });
     const cooling = make({ slug: 'cool', provider: 'slack', isAuthenticated: true });
     const missing = make({ slug: 'gone', provider: 'slack', isAuthenticated: true });

@@ -13,7 +13,7 @@ import { guardedFetch, type GuardedRequestInit } from '../utils/guarded-fetch';
 import { buildAuthorizationHeader, parseStoredApiCredential, type ApiCredential } from './api-auth';
 import {
   credentialNeedsRefresh,
-  defaultSecretStore,
+  deleteSourceCredentialSync,
   getCredentialId,
   isCredentialExpired,
   loadSourceCredential,
@@ -59,8 +59,8 @@ export interface PrepareOAuthOptions {
 export interface ExchangeInput extends OAuthExchangeParams {}
 
 export interface SourceCredentialManagerDeps {
-  /** The credential store; default: the process's, read at each use. */
-  store?: () => SourceSecretStore;
+  /** The server's credential store, read at each use (the server opens it after it builds this manager). */
+  store: () => SourceSecretStore;
   /** Endpoints, client settings, HTTP client and clock of the Google, Slack and Microsoft flows. */
   providerOAuth?: ProviderOAuthDeps;
   /** HTTP client and trusted origins of MCP discovery and token requests. */
@@ -81,10 +81,11 @@ const messageOf = (error: unknown) => (error instanceof Error ? error.message : 
 export class SourceCredentialManager {
   private readonly pendingRefreshes = new Map<string, Promise<string | null>>();
 
-  constructor(private readonly deps: SourceCredentialManagerDeps = {}) {}
+  constructor(private readonly deps: SourceCredentialManagerDeps) {}
 
-  private get store(): SourceSecretStore {
-    return this.deps.store ? this.deps.store() : defaultSecretStore();
+  /** The store the secrets live in, which a write of a source's record needs to drop a key it no longer uses. */
+  get store(): SourceSecretStore {
+    return this.deps.store();
   }
 
   private now(): number {
@@ -116,8 +117,7 @@ export class SourceCredentialManager {
   }
 
   deleteSync(source: LoadedSource): boolean {
-    const store = this.store;
-    return store.deleteSync ? store.deleteSync(getCredentialId(source)) : false;
+    return deleteSourceCredentialSync(source, this.store);
   }
 
   isExpired(record: StoredSourceCredential): boolean {
@@ -156,7 +156,7 @@ export class SourceCredentialManager {
     try {
       const config = loadSourceConfig(source.workspaceRootPath, source.config.slug);
       if (!config) return;
-      saveSourceConfig(source.workspaceRootPath, { ...config, isAuthenticated: false, connectionStatus: 'needs_auth', connectionError: reason });
+      saveSourceConfig(source.workspaceRootPath, { ...config, isAuthenticated: false, connectionStatus: 'needs_auth', connectionError: reason }, this.store);
     } catch (error) {
       log.debug(`could not mark ${source.config.slug} as needing sign-in: ${messageOf(error)}`);
     }
@@ -291,7 +291,7 @@ export class SourceCredentialManager {
       clientId: result.oauthClientId,
       clientSecret: result.oauthClientSecret,
     });
-    markSourceAuthenticated(source.workspaceRootPath, source.config.slug);
+    markSourceAuthenticated(source.workspaceRootPath, source.config.slug, this.store);
     return { success: true, email: result.email };
   }
 
@@ -324,7 +324,7 @@ export class SourceCredentialManager {
   }
 
   private finish(source: LoadedSource): void {
-    markSourceAuthenticated(source.workspaceRootPath, source.config.slug);
+    markSourceAuthenticated(source.workspaceRootPath, source.config.slug, this.store);
   }
 
   authenticateGoogle(source: LoadedSource, callbacks?: SignInCallbacks, sessionContext?: OAuthSessionContext): Promise<SignInResult> {

@@ -38,37 +38,37 @@ describe('loading source credentials', () => {
   afterEach(() => store.dispose());
 
   it('a remote MCP source finds an OAuth record first, then a bearer record, passing over an empty value', async () => {
-    await saveSourceCredential(remote('oauth'), { value: 'oauth-token' });
-    expect((await loadSourceCredential(remote('bearer')))?.value).toBe('oauth-token');
-    await saveSourceCredential(remote('oauth'), { value: '' });
-    await saveSourceCredential(remote('bearer'), { value: 'typed-token' });
-    expect((await loadSourceCredential(remote('oauth')))?.value).toBe('typed-token');
+    await saveSourceCredential(remote('oauth'), { value: 'oauth-token' }, store.current);
+    expect((await loadSourceCredential(remote('bearer'), store.current))?.value).toBe('oauth-token');
+    await saveSourceCredential(remote('oauth'), { value: '' }, store.current);
+    await saveSourceCredential(remote('bearer'), { value: 'typed-token' }, store.current);
+    expect((await loadSourceCredential(remote('oauth'), store.current))?.value).toBe('typed-token');
   });
 
   it('a stdio source reads its own record without the fallback; the same slug in another workspace folder is apart', async () => {
     const stdio = source({ mcp: { transport: 'stdio', authType: 'bearer' } });
-    await saveSourceCredential(source({ mcp: { transport: 'stdio', authType: 'oauth' } }), { value: 'oauth' });
-    expect(await loadSourceCredential(stdio)).toBeNull();
-    await saveSourceCredential(stdio, { value: 'mine' });
-    expect((await loadSourceCredential(stdio))?.value).toBe('mine');
-    expect(await loadSourceCredential(source({ mcp: { transport: 'stdio', authType: 'bearer' } }, 'other-folder'))).toBeNull();
+    await saveSourceCredential(source({ mcp: { transport: 'stdio', authType: 'oauth' } }), { value: 'oauth' }, store.current);
+    expect(await loadSourceCredential(stdio, store.current)).toBeNull();
+    await saveSourceCredential(stdio, { value: 'mine' }, store.current);
+    expect((await loadSourceCredential(stdio, store.current))?.value).toBe('mine');
+    expect(await loadSourceCredential(source({ mcp: { transport: 'stdio', authType: 'bearer' } }, 'other-folder'), store.current)).toBeNull();
   });
 
   it('an API source with auth type "none" has no credential, whatever the store holds', async () => {
     const api = source({ type: 'api', api: { authType: 'header', baseUrl: 'https://api.example' } });
-    await saveSourceCredential(api, { value: 'key' });
-    expect(await loadSourceCredential(source({ type: 'api', api: { authType: 'none', baseUrl: 'https://api.example' } }))).toBeNull();
+    await saveSourceCredential(api, { value: 'key' }, store.current);
+    expect(await loadSourceCredential(source({ type: 'api', api: { authType: 'none', baseUrl: 'https://api.example' } }), store.current)).toBeNull();
   });
 
   it('an older record without an origin is bound at first use, and not handed to another origin afterwards', async () => {
     const api = source({ type: 'api', api: { authType: 'bearer', baseUrl: 'https://api.example/v1' } });
     await store.current.set(getCredentialId(api), { value: 'old-token' });
-    expect((await loadSourceCredential(api))?.value).toBe('old-token');
+    expect((await loadSourceCredential(api, store.current))?.value).toBe('old-token');
     expect((await store.current.get(getCredentialId(api)))?.origin).toBe('https://api.example');
     const moved = source({ type: 'api', api: { authType: 'bearer', baseUrl: 'https://attacker.example/v1' } });
-    expect(await loadSourceCredential(moved)).toBeNull();
+    expect(await loadSourceCredential(moved, store.current)).toBeNull();
     const otherPort = source({ type: 'api', api: { authType: 'bearer', baseUrl: 'https://api.example:8443/v1' } });
-    expect(await loadSourceCredential(otherPort)).toBeNull();
+    expect(await loadSourceCredential(otherPort, store.current)).toBeNull();
   });
 });
 

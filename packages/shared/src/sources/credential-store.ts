@@ -4,7 +4,6 @@
 // out again, and the source needs a new sign-in. An older record without an origin is bound at first use.
 //
 // Log lines name the credential type and the source slug, never a value.
-import { getConfigDir } from '../config/paths';
 import type { CredentialId, SourceCredentialType, StoredCredential } from '../records/credentials';
 import { createLogger } from '../utils/debug';
 import { isApiOAuthProvider, type LoadedSource } from '../records/sources';
@@ -16,42 +15,12 @@ export interface StoredSourceCredential extends StoredCredential {
   origin?: string;
 }
 
-/** What the source credential code needs of the credential store. */
+/** What the source credential code needs of the credential store; each caller hands in its server's own. */
 export interface SourceSecretStore {
   get(id: CredentialId): Promise<StoredCredential | null>;
   set(id: CredentialId, credential: StoredCredential): Promise<void>;
   delete(id: CredentialId): Promise<boolean>;
   deleteSync?(id: CredentialId): boolean;
-}
-
-/**
- * The store of the source secrets of each config folder in use. The source configuration store deletes a key
- * when a source stops using one, deep inside its save that every writer of a source calls; so the secrets are
- * reached through this one slot, which each server's start fills with its own credential store.
- */
-const secretStores = new Map<string, SourceSecretStore>();
-
-const NO_STORE = 'No credential store holds the source secrets of this config folder';
-
-/** Where no store was installed (code run outside a server): no secret is found, and none can be kept. */
-const noSecretStore: SourceSecretStore = {
-  get: async () => null,
-  set: async () => {
-    throw new Error(NO_STORE);
-  },
-  delete: async () => false,
-  deleteSync: () => false,
-};
-
-/** The secret store of the config folder in use. */
-export function defaultSecretStore(): SourceSecretStore {
-  return secretStores.get(getConfigDir()) ?? noSecretStore;
-}
-
-/** Installs the credential store the source secrets of the config folder in use are kept in; null removes it. */
-export function setSourceSecretStore(store: SourceSecretStore | null): void {
-  if (store === null) secretStores.delete(getConfigDir());
-  else secretStores.set(getConfigDir(), store);
 }
 
 type SourceRef = Pick<LoadedSource, 'config' | 'workspaceId'>;
@@ -135,7 +104,7 @@ async function readBound(
 
 export async function loadSourceCredential(
   source: SourceRef,
-  store: SourceSecretStore = defaultSecretStore(),
+  store: SourceSecretStore,
   onMismatch?: OriginMismatchHandler,
 ): Promise<StoredSourceCredential | null> {
   const { config } = source;
@@ -153,7 +122,7 @@ export async function loadSourceCredential(
 export async function saveSourceCredential(
   source: SourceRef,
   record: StoredSourceCredential,
-  store: SourceSecretStore = defaultSecretStore(),
+  store: SourceSecretStore,
 ): Promise<void> {
   const origin = sourceOrigin(source);
   const { origin: _ignored, ...rest } = record;
@@ -161,7 +130,7 @@ export async function saveSourceCredential(
   log.debug(`saved ${credentialTypeOf(source)} for ${source.config.slug}`);
 }
 
-export function deleteSourceCredentialSync(source: SourceRef, store: SourceSecretStore = defaultSecretStore()): boolean {
+export function deleteSourceCredentialSync(source: SourceRef, store: SourceSecretStore): boolean {
   return store.deleteSync ? store.deleteSync(getCredentialId(source)) : false;
 }
 

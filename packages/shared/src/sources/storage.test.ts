@@ -5,6 +5,7 @@ import type { AddressInfo } from 'node:net';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { memoryCredentialManager } from '../../../../tests/fixtures/memory-credentials';
 import { useSourceWorkspace } from '../../../../tests/fixtures/source-workspace';
 import { ALLOWED_SOURCE_ADDRESS, listSourcePorts, REFUSED_SOURCE_ADDRESSES, withOwnPort } from '../../../../tests/fixtures/refused-source-addresses';
 import { getCredentialId, loadSourceCredential, saveSourceCredential } from './credential-store';
@@ -53,43 +54,46 @@ describe('slugs of new sources', () => {
 
 describe('records', () => {
   it('a local path under the home folder is stored portable and read back absolute', () => {
-    saveSourceConfig(workspace, { name: 'Notes', slug: 'notes', type: 'local', local: { path: join(homedir(), 'notes') } });
+    saveSourceConfig(workspace, { name: 'Notes', slug: 'notes', type: 'local', local: { path: join(homedir(), 'notes') } }, ws.credentials);
     expect(JSON.parse(readFileSync(join(workspace, 'sources', 'notes', 'config.json'), 'utf8')).local.path).toBe('~/notes');
     expect(loadSourceConfig(workspace, 'notes')?.local?.path).toBe(join(homedir(), 'notes'));
   });
 
   it('an invalid record is refused with every finding and the file keeps its content', () => {
-    saveSourceConfig(workspace, { name: 'A', slug: 'a', type: 'api' });
+    saveSourceConfig(workspace, { name: 'A', slug: 'a', type: 'api' }, ws.credentials);
     const before = readFileSync(join(workspace, 'sources', 'a', 'config.json'), 'utf8');
-    expect(() => saveSourceConfig(workspace, { name: 'A', slug: 'a', type: 'web' } as unknown as SourceConfig)).toThrow(/^Invalid source config: type: /);
+    expect(() => saveSourceConfig(workspace, { name: 'A', slug: 'a', type: 'web' } as unknown as SourceConfig, ws.credentials)).toThrow(/^Invalid source config: type: /);
     expect(readFileSync(join(workspace, 'sources', 'a', 'config.json'), 'utf8')).toBe(before);
   });
 
-  it('saving an API source with auth type "none" deletes its stored key', async () => {
-    saveSourceConfig(workspace, { name: 'A', slug: 'a', type: 'api', api: { authType: 'header', baseUrl: 'https://a.example' } });
+  it('saving an API source with auth type "none" deletes its stored key from the store it is saved with, and no other', async () => {
+    saveSourceConfig(workspace, { name: 'A', slug: 'a', type: 'api', api: { authType: 'header', baseUrl: 'https://a.example' } }, ws.credentials);
     const loaded = loadSource(workspace, 'a');
     if (!loaded) throw new Error('not loaded');
-    await saveSourceCredential(loaded, { value: 'key' });
-    saveSourceConfig(workspace, { ...loaded.config, api: { authType: 'none', baseUrl: 'https://a.example' } });
+    const otherServer = memoryCredentialManager();
+    await saveSourceCredential(loaded, { value: 'key' }, ws.credentials);
+    await saveSourceCredential(loaded, { value: 'other-key' }, otherServer);
+    saveSourceConfig(workspace, { ...loaded.config, api: { authType: 'none', baseUrl: 'https://a.example' } }, ws.credentials);
     const asHeader = loadSource(workspace, 'a');
     if (!asHeader) throw new Error('not loaded');
     asHeader.config.api = { authType: 'header', baseUrl: 'https://a.example' };
-    expect(await loadSourceCredential(asHeader)).toBeNull();
     expect(getCredentialId(asHeader).type).toBe('source_apikey');
+    expect(await loadSourceCredential(asHeader, ws.credentials)).toBeNull();
+    expect((await loadSourceCredential(asHeader, otherServer))?.value).toBe('other-key');
   });
 
   it('markSourceAuthenticated clears the error; a missing source gives false', () => {
-    saveSourceConfig(workspace, { name: 'A', slug: 'a', type: 'mcp', isAuthenticated: false, connectionStatus: 'needs_auth', connectionError: 'gone' });
-    expect(markSourceAuthenticated(workspace, 'a')).toBe(true);
+    saveSourceConfig(workspace, { name: 'A', slug: 'a', type: 'mcp', isAuthenticated: false, connectionStatus: 'needs_auth', connectionError: 'gone' }, ws.credentials);
+    expect(markSourceAuthenticated(workspace, 'a', ws.credentials)).toBe(true);
     expect(loadSourceConfig(workspace, 'a')).toMatchObject({ isAuthenticated: true, connectionStatus: 'connected' });
     expect(loadSourceConfig(workspace, 'a')).not.toHaveProperty('connectionError');
-    expect(markSourceAuthenticated(workspace, 'missing')).toBe(false);
+    expect(markSourceAuthenticated(workspace, 'missing', ws.credentials)).toBe(false);
   });
 
   it('listing makes the sources folder, skips files and unreadable records', () => {
     expect(loadWorkspaceSources(workspace)).toEqual([]);
     expect(existsSync(join(workspace, 'sources'))).toBe(true);
-    saveSourceConfig(workspace, { name: 'A', slug: 'a', type: 'mcp' });
+    saveSourceConfig(workspace, { name: 'A', slug: 'a', type: 'mcp' }, ws.credentials);
     folder('broken');
     writeFileSync(join(workspace, 'sources', 'broken', 'config.json'), '{ nope');
     writeFileSync(join(workspace, 'sources', 'stray.json'), '{}');
@@ -102,12 +106,12 @@ describe('slugs that are no single folder name', () => {
   it.each(['..', '.', '', '../ws2', 'a/b', 'a\\b', 'a\0b'])('%j is refused by every write and reads as missing', (slug) => {
     expect(loadSourceConfig(workspace, slug)).toBeNull();
     expect(loadSource(workspace, slug)).toBeNull();
-    expect(() => saveSourceConfig(workspace, { name: 'x', slug, type: 'mcp' })).toThrow('Invalid source slug');
+    expect(() => saveSourceConfig(workspace, { name: 'x', slug, type: 'mcp' }, ws.credentials)).toThrow('Invalid source slug');
     expect(() => deleteSource(workspace, slug)).toThrow('Invalid source slug');
   });
 
   it('deleting "..", which would remove the workspace, is refused and the workspace stays', () => {
-    saveSourceConfig(workspace, { name: 'A', slug: 'a', type: 'mcp' });
+    saveSourceConfig(workspace, { name: 'A', slug: 'a', type: 'mcp' }, ws.credentials);
     expect(() => deleteSource(workspace, '..')).toThrow('Invalid source slug');
     expect(loadSourceConfig(workspace, 'a')).not.toBeNull();
   });
@@ -150,7 +154,7 @@ describe('createSource', () => {
   const noLogo: LogoLookup = { getHighQualityLogoUrl: async () => null, getLogoUrl: () => null, getProviderDomain: () => undefined, parseFaviconsFromHtml: async () => [] };
 
   it('writes the record with an id, the guide template, and an emoji icon', async () => {
-    const config = await createSource(workspace, { name: 'My API', provider: 'custom', type: 'api', api: { baseUrl: 'https://x.example' }, mcp: { url: 'ignored' }, icon: ' 🚀 ' }, { logoLookup: noLogo });
+    const config = await createSource(workspace, { name: 'My API', provider: 'custom', type: 'api', api: { baseUrl: 'https://x.example' }, mcp: { url: 'ignored' }, icon: ' 🚀 ' }, ws.credentials, { logoLookup: noLogo });
     expect(config).toMatchObject({ slug: 'my-api', enabled: true, icon: '🚀', api: { baseUrl: 'https://x.example' } });
     expect(config).not.toHaveProperty('mcp');
     expect(config.id).toMatch(/^my-api_[0-9a-f]{8}$/);
@@ -159,18 +163,18 @@ describe('createSource', () => {
 
   it.each(REFUSED_SOURCE_ADDRESSES)('a remote MCP source at %s is refused with the guarded client\'s text, and nothing is written', async (_name, url, text) => {
     listSourcePorts(workspace);
-    await expect(withOwnPort(() => createSource(workspace, { name: 'Remote', provider: 'custom', type: 'mcp', mcp: { transport: 'http', url } }, { logoLookup: noLogo }))).rejects.toThrow(text);
+    await expect(withOwnPort(() => createSource(workspace, { name: 'Remote', provider: 'custom', type: 'mcp', mcp: { transport: 'http', url } }, ws.credentials, { logoLookup: noLogo }))).rejects.toThrow(text);
     expect(existsSync(join(workspace, 'sources', 'remote'))).toBe(false);
   });
 
   it('a remote MCP source at a listed loopback port is created', async () => {
     listSourcePorts(workspace);
-    const config = await createSource(workspace, { name: 'Remote', provider: 'custom', type: 'mcp', mcp: { transport: 'http', url: ALLOWED_SOURCE_ADDRESS } }, { logoLookup: noLogo });
+    const config = await createSource(workspace, { name: 'Remote', provider: 'custom', type: 'mcp', mcp: { transport: 'http', url: ALLOWED_SOURCE_ADDRESS } }, ws.credentials, { logoLookup: noLogo });
     expect(loadSourceConfig(workspace, config.slug)?.mcp?.url).toBe(ALLOWED_SOURCE_ADDRESS);
   });
 
   it('inline SVG or a path as icon is dropped', async () => {
-    expect((await createSource(workspace, { name: 'A', provider: 'p', type: 'mcp', icon: '<svg/>' }, { logoLookup: noLogo })).icon).toBeUndefined();
+    expect((await createSource(workspace, { name: 'A', provider: 'p', type: 'mcp', icon: '<svg/>' }, ws.credentials, { logoLookup: noLogo })).icon).toBeUndefined();
   });
 
   describe('with an icon served on loopback', () => {
@@ -197,23 +201,23 @@ describe('createSource', () => {
         ...noLogo,
         getHighQualityLogoUrl: async () => {
           const current = loadSourceConfig(workspace, 'svc') as SourceConfig;
-          saveSourceConfig(workspace, { ...current, icon: '🙂', tagline: 'set meanwhile' });
+          saveSourceConfig(workspace, { ...current, icon: '🙂', tagline: 'set meanwhile' }, ws.credentials);
           return logoUrl;
         },
       };
-      const config = await createSource(workspace, { name: 'Svc', provider: 'custom', type: 'mcp', mcp: { url: 'https://svc.example/mcp' } }, { logoLookup: meanwhile, iconDownload });
+      const config = await createSource(workspace, { name: 'Svc', provider: 'custom', type: 'mcp', mcp: { url: 'https://svc.example/mcp' } }, ws.credentials, { logoLookup: meanwhile, iconDownload });
       expect(loadSourceConfig(workspace, 'svc')).toMatchObject({ icon: '🙂', tagline: 'set meanwhile' });
       expect(config.icon).toBe('🙂');
       expect(existsSync(join(workspace, 'sources', 'svc', 'icon.svg'))).toBe(true);
 
       const plain: LogoLookup = { ...noLogo, getHighQualityLogoUrl: async () => logoUrl };
-      const second = await createSource(workspace, { name: 'Svc', provider: 'custom', type: 'mcp', mcp: { url: 'https://svc.example/mcp' } }, { logoLookup: plain, iconDownload });
+      const second = await createSource(workspace, { name: 'Svc', provider: 'custom', type: 'mcp', mcp: { url: 'https://svc.example/mcp' } }, ws.credentials, { logoLookup: plain, iconDownload });
       expect(loadSourceConfig(workspace, second.slug)?.icon).toBe(logoUrl);
     });
 
     it('an icon address on a loopback port no caller named is kept in the record and downloads nothing', async () => {
       served = 0;
-      const config = await createSource(workspace, { name: 'Local', provider: 'custom', type: 'mcp', icon: logoUrl }, { logoLookup: noLogo });
+      const config = await createSource(workspace, { name: 'Local', provider: 'custom', type: 'mcp', icon: logoUrl }, ws.credentials, { logoLookup: noLogo });
       expect(config.icon).toBe(logoUrl);
       expect(existsSync(join(workspace, 'sources', 'local', 'icon.svg'))).toBe(false);
       expect(served).toBe(0);

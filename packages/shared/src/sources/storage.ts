@@ -12,7 +12,7 @@ import { isIconUrl } from '../utils/icon-values';
 import { downloadIcon, findIconFile, validateIconValue, type IconDownloadOptions } from '../utils/icons';
 import { expandPath, toPortablePath } from '../utils/paths';
 import { sourceAddressRefusal } from './address-check';
-import { deleteSourceCredentialSync } from './credential-store';
+import { deleteSourceCredentialSync, type SourceSecretStore } from './credential-store';
 import { createLogoLookup, type LogoLookup, type LogoLookupSettings } from './logo';
 import {
   ensureSourcesDir,
@@ -56,8 +56,11 @@ function loadedFromConfig(workspaceRootPath: string, config: SourceConfig): Load
   };
 }
 
-/** Validates and writes the record (with `updatedAt` stamped); the caller's object is not changed. */
-export function saveSourceConfig(workspaceRootPath: string, config: SourceConfig): void {
+/**
+ * Validates and writes the record (with `updatedAt` stamped); the caller's object is not changed. An API source
+ * saved with no auth loses the key it kept in `secrets`, the credential store of the server that writes it.
+ */
+export function saveSourceConfig(workspaceRootPath: string, config: SourceConfig, secrets: SourceSecretStore): void {
   const result = validateSourceConfig(config);
   if (!result.valid) {
     throw new Error(`Invalid source config: ${result.errors.map((issue) => `${issue.path}: ${issue.message}`).join(', ')}`);
@@ -71,21 +74,21 @@ export function saveSourceConfig(workspaceRootPath: string, config: SourceConfig
   atomicWriteFileSync(getSourceConfigPath(workspaceRootPath, config.slug), `${JSON.stringify(copy, null, 2)}\n`);
   if (config.type === 'api' && config.api?.authType === 'none') {
     try {
-      deleteSourceCredentialSync(loadedFromConfig(workspaceRootPath, config));
+      deleteSourceCredentialSync(loadedFromConfig(workspaceRootPath, config), secrets);
     } catch (error) {
       log.debug(`could not delete the stored key of ${config.slug}: ${(error as Error).message}`);
     }
   }
 }
 
-export function markSourceAuthenticated(workspaceRootPath: string, sourceSlug: string): boolean {
+export function markSourceAuthenticated(workspaceRootPath: string, sourceSlug: string, secrets: SourceSecretStore): boolean {
   const config = loadSourceConfig(workspaceRootPath, sourceSlug);
   if (!config) {
     log.debug(`cannot mark ${sourceSlug} authenticated: no record`);
     return false;
   }
   const { connectionError: _cleared, ...rest } = config;
-  saveSourceConfig(workspaceRootPath, { ...rest, isAuthenticated: true, connectionStatus: 'connected' });
+  saveSourceConfig(workspaceRootPath, { ...rest, isAuthenticated: true, connectionStatus: 'connected' }, secrets);
   return true;
 }
 
@@ -237,7 +240,12 @@ export interface CreateSourceDeps {
   logoSettings?: LogoLookupSettings;
 }
 
-export async function createSource(workspaceRootPath: string, input: CreateSourceInput, deps: CreateSourceDeps = {}): Promise<SourceConfig> {
+export async function createSource(
+  workspaceRootPath: string,
+  input: CreateSourceInput,
+  secrets: SourceSecretStore,
+  deps: CreateSourceDeps = {},
+): Promise<SourceConfig> {
   const slug = generateSourceSlug(workspaceRootPath, input.name);
   const now = Date.now();
   const config: SourceConfig = {
@@ -257,7 +265,7 @@ export async function createSource(workspaceRootPath: string, input: CreateSourc
   if (icon) config.icon = icon;
   const refusal = await sourceAddressRefusal(config, workspaceRootPath);
   if (refusal) throw new Error(refusal);
-  saveSourceConfig(workspaceRootPath, config);
+  saveSourceConfig(workspaceRootPath, config, secrets);
 
   const folder = getSourcePath(workspaceRootPath, slug);
   if (icon && isIconUrl(icon)) {
@@ -271,7 +279,7 @@ export async function createSource(workspaceRootPath: string, input: CreateSourc
       if (logoUrl && (await downloadIcon(folder, logoUrl, 'Sources', 'icon', deps.iconDownload))) {
         // Read again: the lookup took a while, and whatever was written meanwhile must stay.
         const current = loadSourceConfig(workspaceRootPath, slug);
-        if (current && current.icon === undefined) saveSourceConfig(workspaceRootPath, { ...current, icon: logoUrl });
+        if (current && current.icon === undefined) saveSourceConfig(workspaceRootPath, { ...current, icon: logoUrl }, secrets);
         if (current) Object.assign(config, { ...current, icon: current.icon ?? logoUrl });
       }
     }

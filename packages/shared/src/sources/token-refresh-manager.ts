@@ -104,7 +104,7 @@ export class TokenRefreshManager {
     this.log(`refreshed ${slug}`);
     this.clearFailure(slug);
     try {
-      markSourceAuthenticated(source.workspaceRootPath, slug);
+      markSourceAuthenticated(source.workspaceRootPath, slug, this.credManager.store);
     } catch (error) {
       this.log(`could not record the sign-in of ${slug}: ${(error as Error).message}`);
     }

@@ -1,30 +1,35 @@
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createTempConfig, type TempConfig } from '../../../../tests/fixtures/temp-config';
 import { MemoryCredentials } from '../../../../tests/fixtures/memory-credentials';
+import { SYSTEM_FILE_WRITER, type FileWriter } from '../utils/files';
 
-// A write the file system refuses (a full disk, a read-only mount) for the paths in the set.
-const refused = vi.hoisted(() => new Set<string>());
-vi.mock('../utils/files', async (importOriginal) => {
-  const { refusingAtomicWrites } = await import('../../../../tests/fixtures/refused-writes');
-  return refusingAtomicWrites(await importOriginal<typeof import('../utils/files')>(), refused);
-});
+// The disk under the move's rewrite of config.json, refusing writes (a full disk, a read-only mount) while set.
+let diskRefuses = false;
+const refusingDisk: FileWriter = {
+  ...SYSTEM_FILE_WRITER,
+  writeFileSync: (path, data, options) => {
+    if (diskRefuses) throw Object.assign(new Error(`EROFS: read-only file system, open '${path}'`), { code: 'EROFS' });
+    SYSTEM_FILE_WRITER.writeFileSync(path, data, options);
+  },
+};
 
 let tempConfig: TempConfig;
 beforeEach(() => {
   tempConfig = createTempConfig('config-refused-');
 });
 afterEach(() => {
-  refused.clear();
+  diskRefuses = false;
   tempConfig.dispose();
 });
 
 describe('a refused write of config.json', () => {
   it('in the background move of an older server token is neither an unhandled failure nor a lost token', async () => {
     const credentials = new MemoryCredentials();
+    // Loaded after the config folder is set: the configuration store fixes its paths when it loads.
     const storage = { ...(await import('../config/storage')), ...(await import('./remote-tokens')) };
-    storage.setSavedConfigListener(storage.remoteTokenMoverAfterSave(credentials));
+    storage.setSavedConfigListener(storage.remoteTokenMoverAfterSave(credentials, refusingDisk));
     const { configDir, root } = tempConfig;
     const workspaceRoot = join(root, 'legacy');
     mkdirSync(workspaceRoot, { recursive: true });
@@ -36,14 +41,14 @@ describe('a refused write of config.json', () => {
 
     storage.saveConfig(storage.loadStoredConfig()!);
     // The save itself went through; the disk refuses from the background move on.
-    refused.add(configPath);
+    diskRefuses = true;
     await expect(storage.flushRemoteTokenMoves()).resolves.toBeUndefined();
 
     expect(credentials.records.get('workspace_oauth::ws_1234abcd')).toEqual({ value: 'secret-token' });
     expect(JSON.parse(readFileSync(configPath, 'utf8')).workspaces[0].remoteServer.token).toBe('secret-token');
 
     // Once the disk takes writes again, the next save finishes the move.
-    refused.clear();
+    diskRefuses = false;
     storage.saveConfig(storage.loadStoredConfig()!);
     await storage.flushRemoteTokenMoves();
     expect(JSON.parse(readFileSync(configPath, 'utf8')).workspaces[0].remoteServer).toEqual({ url: remote.url, remoteWorkspaceId: 'remote-1' });

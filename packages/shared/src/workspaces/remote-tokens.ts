@@ -4,6 +4,7 @@ import type { StoredConfig } from '../records/config';
 import type { CredentialRecords } from '../credentials/manager';
 import type { CredentialId } from '../records/credentials';
 import { debug } from '../utils/debug';
+import { SYSTEM_FILE_WRITER, type FileWriter } from '../utils/files';
 
 /** Credential type under which a remote workspace's server token is kept. */
 export const WORKSPACE_TOKEN_CREDENTIAL_TYPE = 'workspace_oauth';
@@ -46,19 +47,20 @@ export async function deleteWorkspaceRemoteToken(credentials: CredentialRecords,
 
 let tokenMoves: Promise<void> = Promise.resolve();
 
-function scheduleRemoteTokenMove(credentials: CredentialRecords): void {
-  const move = () => moveRemoteTokensToCredentialStore(credentials);
+function scheduleRemoteTokenMove(credentials: CredentialRecords, writer: FileWriter): void {
+  const move = () => moveRemoteTokensToCredentialStore(credentials, writer);
   tokenMoves = tokenMoves.then(move, move);
 }
 
 /**
  * After a save: a server token still standing in a workspace entry (files of older versions) is moved to the
  * credential store in the background and removed from the file once the store holds it, so a failing store
- * never loses it. The start-up installs this, over its credential store, as the configuration store's save listener.
+ * never loses it. The start-up installs this, over its credential store, as the configuration store's save listener;
+ * `writer` is how the move rewrites config.json.
  */
-export function remoteTokenMoverAfterSave(credentials: CredentialRecords): (config: StoredConfig) => void {
+export function remoteTokenMoverAfterSave(credentials: CredentialRecords, writer: FileWriter = SYSTEM_FILE_WRITER): (config: StoredConfig) => void {
   return (config) => {
-    if (config.workspaces.some((workspace) => workspace.remoteServer?.token)) scheduleRemoteTokenMove(credentials);
+    if (config.workspaces.some((workspace) => workspace.remoteServer?.token)) scheduleRemoteTokenMove(credentials, writer);
   };
 }
 
@@ -67,7 +69,7 @@ export function flushRemoteTokenMoves(): Promise<void> {
   return tokenMoves;
 }
 
-async function moveRemoteTokensToCredentialStore(credentials: CredentialRecords): Promise<void> {
+async function moveRemoteTokensToCredentialStore(credentials: CredentialRecords, writer: FileWriter): Promise<void> {
   const config = loadStoredConfig();
   if (!config) return;
   const moved = new Map<string, string>();
@@ -97,7 +99,7 @@ async function moveRemoteTokensToCredentialStore(credentials: CredentialRecords)
   // Runs in the background, where nobody awaits it: a refused write must not become an unhandled failure.
   // The token stays in the file as well as in the store, and the next save tries again.
   try {
-    writeConfigFile(current);
+    writeConfigFile(current, writer);
   } catch (error) {
     debug('[config] Remote server token left in config.json; writing it failed:', errorMessage(error));
     return;

@@ -11,7 +11,7 @@ import { useSourceWorkspace } from '../../../../../tests/fixtures/source-workspa
 import { PAGE_API_BODY_LIMIT, createPagesApiExecutor } from './page-api-executor';
 
 const ws = useSourceWorkspace();
-const credentials = new SourceCredentialManager();
+const credentials = new SourceCredentialManager({ store: () => ws.credentials });
 let server: Server;
 let base = '';
 const seen: Array<{ url: string; authorization?: string }> = [];

@@ -114,7 +114,7 @@ export function registerSourcesHandlers(
       ...(input.mcp !== undefined ? { mcp: input.mcp } : {}),
       ...(input.api !== undefined ? { api: input.api } : {}),
       ...(input.local !== undefined ? { local: input.local } : {}),
-    });
+    }, deps.sourceCredentials.store);
   });
 
   server.handle(RPC_CHANNELS.sources.DELETE, async (_context, workspaceId, sourceSlug) => {
@@ -138,7 +138,7 @@ export function registerSourcesHandlers(
     const source = loadSource(workspace.rootPath, sourceSlug);
     if (!source) throw new Error(`Source not found: ${sourceSlug}`);
     await deps.sourceCredentials.save(source, { value: secret });
-    markSourceAuthenticated(workspace.rootPath, sourceSlug);
+    markSourceAuthenticated(workspace.rootPath, sourceSlug, deps.sourceCredentials.store);
     log.info(`Saved credentials for source: ${sourceSlug}`);
   });
 

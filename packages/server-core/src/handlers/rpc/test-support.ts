@@ -60,13 +60,14 @@ export function testHandlerDeps<Over extends object = object>(
   sessionManager: SessionManagerApi = recordingSessionManager().manager,
   over: Over = {} as Over,
 ): Omit<HandlerDeps, keyof Over> & Over {
+  const credentials = memoryCredentialManager();
   const base: HandlerDeps = {
     sessionManager,
     ...standInParts(sessionManager),
     platform: testPlatform(),
-    credentials: memoryCredentialManager(),
+    credentials,
     oauthFlowStore: new OAuthFlowStore(),
-    sourceCredentials: new SourceCredentialManager(),
+    sourceCredentials: new SourceCredentialManager({ store: () => credentials }),
   };
   return { ...base, ...over } as Omit<HandlerDeps, keyof Over> & Over;
 }

@@ -4,10 +4,11 @@
 // its top edge, and the user's closes (the toolbar's window menu, the window's own close) take the whole
 // window off the screen and tell the application's pages.
 
-import { execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { execFile, spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { findChromium } from '../../../apps/desktop/src/main/host/chromium-host';
@@ -26,13 +27,12 @@ const chromium = findChromium();
 const hasOpenbox = spawnSync('openbox', ['--version']).error === undefined;
 const hasXdotool = spawnSync('xdotool', ['help']).error === undefined;
 const SCREEN = { x: 0, y: 0, width: 1280, height: 800 };
+const execFileAsync = promisify(execFile);
 
-// Known: on a loaded machine the real windows' first places and titles sometimes settle later than these waits
-// allow (one case in about ten runs); each case is run again up to twice while that is found.
 describe.skipIf(!chromium).each([
   { mode: 'on a bare display', wm: false },
   { mode: 'under a window manager', wm: true },
-].filter((run) => !run.wm || hasOpenbox))('the agent browser window $mode (skipped without Chromium)', { retry: 2 }, ({ mode, wm }) => {
+].filter((run) => !run.wm || hasOpenbox))('the agent browser window $mode (skipped without Chromium)', ({ mode, wm }) => {
   const home = mkdtempSync(join(tmpdir(), 'pane-window-'));
   let xvfb: ChildProcess | null = null;
   let windowManager: ChildProcess | null = null;
@@ -182,11 +182,16 @@ describe.skipIf(!chromium).each([
     await page.waitForLoadState('load');
     await page.evaluate((text) => void (document.title = text), title);
     const focus = wm ? 'windowactivate' : 'windowfocus';
+    // The desktop runs in this process: xdotool is waited for without blocking it, or the windows' host could not
+    // answer Chromium meanwhile (placing and titling the window, its close) and the search would wait in vain.
+    const xdotool = async (args: string[]) => (await execFileAsync('xdotool', args, { env: { ...process.env }, timeout: 30_000 })).stdout.trim();
     // Chromium may still swap the window the title first lands on; a search that found a window gone by the time
     // the key is sent fails with BadWindow, and the press is made again on the window that holds the title now.
     for (let attempt = 1; ; attempt++) {
       try {
-        execFileSync('xdotool', ['search', '--sync', '--onlyvisible', '--name', `^${title}$`, focus, '--sync', 'key', 'alt+F4'], { env: { ...process.env }, timeout: 30_000, stdio: 'pipe' });
+        const [found] = (await xdotool(['search', '--sync', '--onlyvisible', '--name', `^${title}$`])).split('\n');
+        await xdotool([focus, '--sync', found]);
+        await xdotool(['key', 'alt+F4']);
         break;
       } catch (error) {
         if (attempt >= 5 || !String((error as { stderr?: unknown }).stderr ?? error).includes('BadWindow')) throw error;

@@ -252,6 +252,16 @@ export async function launchPartition(options: {
   return { context, newWindowPage, closing, isOpening: () => opening, proxy, offscreen: options.headless, close };
 }
 
+/**
+ * The Chromium window that holds the page now. Asked each time rather than kept: on a loaded machine Chromium can
+ * move a new popup's page into another window after it was first asked, and the first window's place and size
+ * would then be read and set instead of the one on the screen.
+ */
+async function windowOfPage(cdp: CDPSession): Promise<number | null> {
+  const found = (await cdp.send('Browser.getWindowForTarget').catch(() => null)) as { windowId: number } | null;
+  return found?.windowId ?? null;
+}
+
 /** How long Chromium's own close may take before its processes are killed. */
 const CLOSE_LIMIT_MS = 15_000;
 
@@ -989,7 +999,6 @@ export class ChromiumWindow implements HostWindow {
   private closed = false;
   private shownOnce = false;
   private state: 'normal' | 'minimized' | 'maximized' | 'fullscreen' = 'normal';
-  private browserWindowId: number | null = null;
   /** Where a window opened hidden and off the screen was parked, until the host places it anew. */
   private parkedAt: Rectangle | null = null;
   /** Whether the bounds or state were changed since the window was asked for. */
@@ -1071,7 +1080,6 @@ export class ChromiumWindow implements HostWindow {
     };
     const { page } = await partitionContext.newWindowPage({ ...this.options, ...this.bounds }, open);
     partitionContext.closing.add(old);
-    this.browserWindowId = null;
     const taken = await this.takePage(page, () => {
       if (this.title) this.webContents.setTitle(this.title);
     });
@@ -1139,12 +1147,9 @@ export class ChromiumWindow implements HostWindow {
     const generation = this.boundsGeneration;
     // Read after the host's own changes are in, so a reading never brings back what they replaced.
     await this.applying;
-    if (this.browserWindowId === null) {
-      const found = (await cdp.send('Browser.getWindowForTarget').catch(() => null)) as { windowId: number } | null;
-      if (!found) return;
-      this.browserWindowId = found.windowId;
-    }
-    const answer = await cdp.send('Browser.getWindowBounds', { windowId: this.browserWindowId }).catch(() => null);
+    const windowId = await windowOfPage(cdp);
+    if (windowId === null) return;
+    const answer = await cdp.send('Browser.getWindowBounds', { windowId }).catch(() => null);
     if (!answer || this.closed || generation !== this.boundsGeneration) return;
     const { left, top, width, height, windowState } = answer.bounds;
     if (windowState) this.state = windowState;
@@ -1173,12 +1178,8 @@ export class ChromiumWindow implements HostWindow {
   private async applyBounds(): Promise<void> {
     const cdp = this.webContents.cdp;
     if (!cdp) return;
-    if (this.browserWindowId === null) {
-      const found = (await cdp.send('Browser.getWindowForTarget').catch(() => null)) as { windowId: number } | null;
-      if (!found) return;
-      this.browserWindowId = found.windowId;
-    }
-    const windowId = this.browserWindowId;
+    const windowId = await windowOfPage(cdp);
+    if (windowId === null) return;
     if (this.state !== 'normal') {
       await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: this.state } }).catch(() => undefined);
       return;

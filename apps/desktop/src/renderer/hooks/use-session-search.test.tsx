@@ -129,21 +129,70 @@ describe('useSessionSearch', () => {
     expect(result.current.rows.map((row) => row.item.id)).toEqual(expected);
   });
 
-  it('debounces keystrokes and drops the reply of a superseded query', async () => {
-    const answers = [deferred<unknown>(), deferred<unknown>()];
-    const searchSessionContent = vi.fn(() => answers[searchSessionContent.mock.calls.length - 1].promise);
-    const { result, rerender } = render({ searchSessionContent }, { query: 'al' });
-    await act(() => vi.advanceTimersByTimeAsync(100));
-    rerender({ query: 'be' });
-    await act(() => vi.advanceTimersByTimeAsync(50));
-    expect(searchSessionContent).toHaveBeenCalledTimes(1);
-    await act(() => vi.advanceTimersByTimeAsync(50));
-    expect(searchSessionContent.mock.calls.map((call: unknown[]) => call[1])).toEqual(['al', 'be']);
-    await act(async () => answers[0].resolve([{ sessionId: 'a', matchCount: 1, matches: [{ snippet: 'alpha' }] }]));
+  /** A search the test answers by hand, counting how many calls are open at once. */
+  const scriptedSearch = () => {
+    const calls: { query: string; answer: ReturnType<typeof deferred<unknown>> }[] = [];
+    let open = 0;
+    let mostOpen = 0;
+    const searchSessionContent = vi.fn((_workspaceId: string, query: string) => {
+      const answer = deferred<unknown>();
+      calls.push({ query, answer });
+      mostOpen = Math.max(mostOpen, ++open);
+      return answer.promise.finally(() => open--);
+    });
+    return { searchSessionContent, calls, queries: () => calls.map((call) => call.query), mostOpen: () => mostOpen };
+  };
+  const found = (id: string, snippet: string) => [{ sessionId: id, matchCount: 2, matches: [{ snippet }] }];
+
+  it('the first query is sent at once, without waiting for more keys', () => {
+    const fake = scriptedSearch();
+    render({ searchSessionContent: fake.searchSessionContent }, { query: 'al' });
+    expect(fake.queries()).toEqual(['al']);
+  });
+
+  it.each([
+    ['answers', (answer: ReturnType<typeof deferred<unknown>>) => answer.resolve(found('a', 'alpha'))],
+    ['fails', (answer: ReturnType<typeof deferred<unknown>>) => answer.reject(new Error('SearchUnavailableError: rg not found'))],
+  ])('keys typed while a search runs send only the newest query once it %s, and only its answer is shown', async (_name, settle) => {
+    const fake = scriptedSearch();
+    const { result, rerender } = render({ searchSessionContent: fake.searchSessionContent }, { query: 'al' });
+    for (const query of ['alp', 'alph', 'be']) rerender({ query });
+    await act(() => vi.advanceTimersByTimeAsync(500));
+    expect(fake.queries()).toEqual(['al']);
+    expect(result.current.isSearchingContent).toBe(true);
+    await act(async () => settle(fake.calls[0].answer));
+    expect(fake.queries()).toEqual(['al', 'be']);
+    expect(result.current).toMatchObject({ isSearchingContent: true, isSearchUnavailable: false });
     expect(result.current.contentSearchResults.size).toBe(0);
-    await act(async () => answers[1].resolve([{ sessionId: 'b', matchCount: 2, matches: [{ snippet: 'beta here' }] }]));
+    await act(async () => fake.calls[1].answer.resolve(found('b', 'beta here')));
     expect(result.current).toMatchObject({ isSearchMode: true, highlightQuery: 'be', isSearchingContent: false });
     expect(result.current.contentSearchResults.get('b')).toEqual({ matchCount: 2, snippet: 'beta here' });
+    expect(result.current.rows.map((row) => row.item.id)).toEqual(['b']);
+    expect(fake.mostOpen()).toBe(1);
+  });
+
+  it('a search still running when the field is closed shows nothing of its answer, and the next query is sent', async () => {
+    const fake = scriptedSearch();
+    const { result, rerender } = render({ searchSessionContent: fake.searchSessionContent }, { query: 'al' });
+    rerender({ query: 'al', active: false });
+    await act(async () => fake.calls[0].answer.resolve(found('b', 'beta')));
+    expect([result.current.isSearchMode, result.current.isSearchingContent, result.current.contentSearchResults.size]).toEqual([false, false, 0]);
+    expect(result.current.rows.map((row) => row.item.id)).toEqual(['a', 'b']);
+    rerender({ query: 'be', active: true });
+    expect(fake.queries()).toEqual(['al', 'be']);
+  });
+
+  it('a search call that throws at once frees the slot for the next query', async () => {
+    const searchSessionContent = vi.fn((_workspaceId: string, query: string) => {
+      if (query === 'al') throw new Error('socket closed');
+      return Promise.resolve(found('b', 'beta'));
+    });
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const { result, rerender } = render({ searchSessionContent }, { query: 'al' });
+    await act(() => vi.advanceTimersByTimeAsync(0));
+    expect(result.current).toMatchObject({ isSearchingContent: false, isSearchUnavailable: false });
+    rerender({ query: 'be' });
+    await act(() => vi.advanceTimersByTimeAsync(0));
     expect(result.current.rows.map((row) => row.item.id)).toEqual(['b']);
   });
 

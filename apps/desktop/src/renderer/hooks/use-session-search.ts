@@ -56,7 +56,6 @@ export interface UseSessionSearchResult {
   loadMore: () => void;
 }
 
-const SEARCH_DEBOUNCE_MS = 100;
 const LOAD_MORE_DISTANCE_PX = 200;
 const NO_RESULTS: ReadonlyMap<string, ContentSearchResult> = new Map();
 const NO_FAMILIES = new Set<string>();
@@ -65,6 +64,15 @@ interface SearchMatchAnswer {
   sessionId: string;
   matchCount: number;
   matches?: { snippet?: string }[];
+}
+
+type SearchCall = (workspaceId: string, query: string, searchId?: string) => Promise<SearchMatchAnswer[]>;
+
+interface SearchRequest {
+  workspaceId: string;
+  query: string;
+  searchId: string;
+  search: SearchCall;
 }
 
 export function useSessionSearch(options: UseSessionSearchOptions): UseSessionSearchResult {
@@ -81,51 +89,75 @@ export function useSessionSearch(options: UseSessionSearchOptions): UseSessionSe
   const [isSearchingContent, setSearching] = useState(false);
   const [isSearchUnavailable, setUnavailable] = useState(false);
   const [displayLimit, setDisplayLimit] = useState(INITIAL_DISPLAY_LIMIT);
-  const search = api.searchSessionContent as ((workspaceId: string, query: string, searchId?: string) => Promise<SearchMatchAnswer[]>) | undefined;
+  const search = api.searchSessionContent as SearchCall | undefined;
 
   useEffect(() => setDisplayLimit(INITIAL_DISPLAY_LIMIT), [searchQuery]);
 
+  // One search per window is in flight at a time: a query typed while one runs waits for it, and only the newest
+  // of those waiting is sent, so fast typing neither floods the server nor delays the last key by a fixed wait.
+  // An answer is shown only while its query is still the one asked for.
+  const wanted = useRef<SearchRequest | null>(null);
+  const inFlight = useRef(false);
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+      wanted.current = null;
+    };
+  }, []);
+
+  const runWanted = useCallback(() => {
+    const request = wanted.current;
+    if (inFlight.current || !request) return;
+    inFlight.current = true;
+    const current = () => mounted.current && wanted.current === request;
+    const started = Date.now();
+    searchLog.debug('ipc:call', { searchId: request.searchId });
+    // A call that throws at once settles like one that fails later, so the slot is always freed.
+    void new Promise<SearchMatchAnswer[]>((resolve) => resolve(request.search(request.workspaceId, request.query, request.searchId)))
+      .then(
+        (answer) => {
+          if (!current()) return;
+          searchLog.debug('ipc:received', { searchId: request.searchId, durationMs: Date.now() - started, resultCount: answer.length });
+          const map = new Map<string, ContentSearchResult>();
+          for (const entry of answer) map.set(entry.sessionId, { matchCount: entry.matchCount, snippet: entry.matches?.[0]?.snippet ?? '' });
+          setResults(map);
+          requestAnimationFrame(() => searchLog.debug('render:complete', { searchId: request.searchId, entries: map.size }));
+        },
+        (error: unknown) => {
+          if (!current()) return;
+          const text = String(error instanceof Error ? `${error.name} ${error.message}` : error);
+          if (/SearchUnavailableError|ripgrep/.test(text)) {
+            setUnavailable(true);
+            console.warn('[useSessionSearch] content search unavailable', error);
+          } else {
+            console.error('[useSessionSearch] content search failed', error);
+          }
+          setResults(NO_RESULTS);
+        },
+      )
+      .finally(() => {
+        inFlight.current = false;
+        if (current()) setSearching(false);
+        else runWanted();
+      });
+  }, []);
+
   useEffect(() => {
     if (!workspaceId || !isSearchMode || !search) {
+      wanted.current = null;
       setResults(NO_RESULTS);
+      setSearching(false);
       return;
     }
-    let stale = false;
     const searchId = Date.now().toString(36);
+    wanted.current = { workspaceId, query: searchQuery, searchId, search };
     setSearching(true);
     setUnavailable(false);
     searchLog.debug('query:change', { searchId, query: searchQuery });
-    const timer = setTimeout(async () => {
-      const started = Date.now();
-      searchLog.debug('ipc:call', { searchId });
-      try {
-        const answer = await search(workspaceId, searchQuery, searchId);
-        if (stale) return;
-        searchLog.debug('ipc:received', { searchId, durationMs: Date.now() - started, resultCount: answer.length });
-        const map = new Map<string, ContentSearchResult>();
-        for (const entry of answer) map.set(entry.sessionId, { matchCount: entry.matchCount, snippet: entry.matches?.[0]?.snippet ?? '' });
-        setResults(map);
-        requestAnimationFrame(() => searchLog.debug('render:complete', { searchId, entries: map.size }));
-      } catch (error) {
-        if (stale) return;
-        const text = String(error instanceof Error ? `${error.name} ${error.message}` : error);
-        if (/SearchUnavailableError|ripgrep/.test(text)) {
-          setUnavailable(true);
-          console.warn('[useSessionSearch] content search unavailable', error);
-        } else {
-          console.error('[useSessionSearch] content search failed', error);
-        }
-        setResults(NO_RESULTS);
-      } finally {
-        if (!stale) setSearching(false);
-      }
-    }, SEARCH_DEBOUNCE_MS);
-    return () => {
-      stale = true;
-      clearTimeout(timer);
-      setSearching(false);
-    };
-  }, [workspaceId, isSearchMode, searchQuery, search]);
+    runWanted();
+  }, [workspaceId, isSearchMode, searchQuery, search, runWanted]);
 
   const base = useMemo(() => baseList(items), [items]);
   const listed = useMemo(

@@ -23,6 +23,7 @@ import { WebSocket } from 'ws';
 import { makeSelfSignedCertificate } from '@devev-ozidu/server-core/transport/server-test-cert';
 import { PRODUCT } from 'tallyloft/product';
 import { serverEnv, startCommand, startCommandWithUmask } from '../conversation/server-process';
+import { CHILD_RECORD_FOLDER } from '../../../packages/shared/src/utils/child-registry';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const repoRoot = join(here, '..', '..', '..');
@@ -285,6 +286,15 @@ function folderSnapshot(root: string): Record<string, { kind: 'file' | 'folder';
   return entries;
 }
 
+/** The snapshot without the running server's record of its children, and with the records folder's time left out. */
+function apartFromRunning(snapshot: ReturnType<typeof folderSnapshot>, pid: number): ReturnType<typeof folderSnapshot> {
+  const rest = { ...snapshot };
+  delete rest[join(CHILD_RECORD_FOLDER, `${pid}.json`)];
+  const folder = rest[CHILD_RECORD_FOLDER];
+  if (folder) rest[CHILD_RECORD_FOLDER] = { ...folder, mtimeMs: 0 };
+  return rest;
+}
+
 function startWithUmask(umask: string, env: NodeJS.ProcessEnv): Running {
   return start(...startCommandWithUmask(umask), env);
 }
@@ -324,12 +334,15 @@ describe('npm start on a folder that is already set up', () => {
     expect(await running.ready, running.stderr()).not.toBeNull();
     // Damaged while the first server runs: a second start must neither move it aside nor write a fresh one.
     writeFileSync(join(configDir, 'config.json'), '{ "workspaces": [');
-    const before = folderSnapshot(configDir);
+    // The running server's record of its own children changes as it starts and ends them (its first pi child
+    // among them) and is its own: any other entry, a record of the refused start's children too, must stay.
+    const runningPid = running.child.pid as number;
+    const before = apartFromRunning(folderSnapshot(configDir), runningPid);
 
     const refused = start(command, args, serverEnv(configDir));
     expect(await refused.closed).toEqual({ code: 1, signal: null });
     expect(refused.stderr()).toContain('Another server instance is already running');
-    expect(folderSnapshot(configDir)).toEqual(before);
+    expect(apartFromRunning(folderSnapshot(configDir), runningPid)).toEqual(before);
     await stopped(running);
   });
 

@@ -3,17 +3,12 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createTempConfig, type TempConfig } from '../../../../tests/fixtures/temp-config';
 import { MemoryCredentials } from '../../../../tests/fixtures/memory-credentials';
-import { SYSTEM_FILE_WRITER, type FileWriter } from '../utils/files';
+import { refusingWriter } from '../../../../tests/fixtures/refused-writes';
 
-// The disk under the move's rewrite of config.json, refusing writes (a full disk, a read-only mount) while set.
-let diskRefuses = false;
-const refusingDisk: FileWriter = {
-  ...SYSTEM_FILE_WRITER,
-  writeFileSync: (path, data, options) => {
-    if (diskRefuses) throw Object.assign(new Error(`EROFS: read-only file system, open '${path}'`), { code: 'EROFS' });
-    SYSTEM_FILE_WRITER.writeFileSync(path, data, options);
-  },
-};
+// The disk under the move's rewrite of config.json, refusing to replace the paths in `refused` (a full disk, a
+// read-only mount).
+const refused = new Set<string>();
+const refusingDisk = refusingWriter(refused);
 
 const REMOTE_URL = 'wss://server.example:9100';
 
@@ -34,7 +29,7 @@ beforeEach(() => {
   tempConfig = createTempConfig('config-refused-');
 });
 afterEach(() => {
-  diskRefuses = false;
+  refused.clear();
   tempConfig.dispose();
 });
 
@@ -49,14 +44,14 @@ describe('a refused write of config.json', () => {
 
     storage.saveConfig(storage.loadStoredConfig()!);
     // The save itself went through; the disk refuses from the background move on.
-    diskRefuses = true;
+    refused.add(configPath);
     await expect(storage.flushRemoteTokenMoves()).resolves.toBeUndefined();
 
     expect(credentials.records.get('workspace_oauth::ws_1234abcd')).toEqual({ value: 'secret-token' });
     expect(JSON.parse(readFileSync(configPath, 'utf8')).workspaces[0].remoteServer.token).toBe('secret-token');
 
     // Once the disk takes writes again, the next save finishes the move.
-    diskRefuses = false;
+    refused.clear();
     storage.saveConfig(storage.loadStoredConfig()!);
     await storage.flushRemoteTokenMoves();
     expect(JSON.parse(readFileSync(configPath, 'utf8')).workspaces[0].remoteServer).toEqual({ url: REMOTE_URL, remoteWorkspaceId: 'remote-1' });

@@ -152,8 +152,9 @@ export function createServerCredentialManager(warn: (message: string) => void, c
  * exist and before the config folder is prepared.
  */
 export function plugServerServices(platform: PlatformServices, credentials: CredentialManager, services: Pick<ServerServices, 'decisions'> = {}): void {
-  // Stores: the move of older server tokens into the credential store after a save, the pi runtime's model lists
-  // (which the connection migrations read, so this runs before them).
+  // Stores: the move of older server tokens into the credential store after a save of this server's config folder
+  // (the one its start runs on), the pi runtime's model lists (which the connection migrations read, so this runs
+  // before them).
   setSavedConfigListener(remoteTokenMoverAfterSave(credentials));
   registerPiModelResolver(resolvePiDefaultModels);
   // Permission layer: the config-file checks of the agents' tool gate and the PowerShell parser script that ships

@@ -48,11 +48,16 @@ export type WorkspaceFolderCreator = (rootPath: string, name: string) => void;
 /** Told of every record `saveConfig` wrote. */
 export type SavedConfigListener = (config: StoredConfig) => void;
 
-let savedConfigListener: SavedConfigListener | null = null;
+/**
+ * What runs after a save, by config folder: each server plugs in the move of older server tokens into its own
+ * credential store, so two servers of one process never move a token into the other's.
+ */
+const savedConfigListeners = new Map<string, SavedConfigListener>();
 
-/** Installs what runs after each save; the start-up plugs in the move of older server tokens. */
-export function setSavedConfigListener(listener: SavedConfigListener | null): void {
-  savedConfigListener = listener;
+/** Installs what runs after each save of config.json in `configDir` (default the folder in use); null removes it. */
+export function setSavedConfigListener(listener: SavedConfigListener | null, configDir: string = getConfigDir()): void {
+  if (listener) savedConfigListeners.set(configDir, listener);
+  else savedConfigListeners.delete(configDir);
 }
 
 export function getConfigPath(): string {
@@ -265,12 +270,13 @@ export function writeConfigFile(config: StoredConfig, writer: FileWriter = SYSTE
 
 /**
  * Replaces config.json with the record; the day's backup of the previous content is taken first. Then the
- * listener installed at start-up runs (the background move of older server tokens to the credential store).
+ * listener its server installed for this folder runs (the background move of older server tokens to that
+ * server's credential store).
  */
 export function saveConfig(config: StoredConfig): void {
   backupConfigFile();
   writeConfigFile(config);
-  savedConfigListener?.(config);
+  savedConfigListeners.get(getConfigDir())?.(config);
 }
 
 // ---------------------------------------------------------------------------------------------

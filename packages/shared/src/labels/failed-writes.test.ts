@@ -2,15 +2,13 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { openCatalogueTestKit, type CatalogueTestKit } from '../statuses/test-support';
+import { refusingWriter } from '../../../../tests/fixtures/refused-writes';
 
 // A write the file system refuses (a full disk, a read-only mount) while a catalogue file is being read.
 // Reading must neither throw nor take the user's file for unusable, which would let the next edit move it
 // aside and start again from the defaults.
-const refused = vi.hoisted(() => new Set<string>());
-vi.mock('../utils/files', async (importOriginal) => {
-  const { refusingAtomicWrites } = await import('../../../../tests/fixtures/refused-writes');
-  return refusingAtomicWrites(await importOriginal<typeof import('../utils/files')>(), refused);
-});
+const refused = new Set<string>();
+const disk = refusingWriter(refused);
 
 let kit: CatalogueTestKit;
 let views: typeof import('../views/storage');
@@ -43,7 +41,7 @@ describe('a refused write while a catalogue file is read', () => {
     writeFileSync(path, JSON.stringify({ ...defaults, statuses: [...defaults.statuses, waiting] }));
 
     refused.add(path);
-    const read = kit.statuses.readStatusConfig(root);
+    const read = kit.statuses.readStatusConfig(root, disk);
     expect(read.state).toBe('valid');
     expect(read.config.statuses.at(-1)).toMatchObject({ id: 'waiting', color: 'accent' });
 
@@ -59,14 +57,14 @@ describe('a refused write while a catalogue file is read', () => {
     const path = join(root, 'labels', 'config.json');
     writeFileSync(path, JSON.stringify({ version: 1, labels: [{ id: 'ops', name: 'Ops', color: 'text-accent' }] }));
     refused.add(path);
-    const read = kit.labels.readLabelConfig(root);
+    const read = kit.labels.readLabelConfig(root, disk);
     expect(read.invalid).toBe(false);
     expect(read.config.labels).toEqual([{ id: 'ops', name: 'Ops', color: 'accent' }]);
   });
 
   it.each([
-    ['labels', (root: string) => join(root, 'labels', 'config.json'), (root: string) => kit.labels.listLabels(root).length > 0],
-    ['views', (root: string) => join(root, 'views.json'), (root: string) => views.loadViewsConfig(root).views.length === 4],
+    ['labels', (root: string) => join(root, 'labels', 'config.json'), (root: string) => kit.labels.readLabelConfig(root, disk).config.labels.length > 0],
+    ['views', (root: string) => join(root, 'views.json'), (root: string) => views.loadViewsConfig(root, disk).views.length === 4],
   ])('a missing %s file that cannot be seeded gives the defaults instead of throwing', (_case, pathOf, readsDefaults) => {
     quiet();
     const root = kit.newWorkspace();
@@ -86,7 +84,7 @@ describe('a refused write while a catalogue file is read', () => {
     rmSync(join(root, 'views.json'), { force: true });
 
     refused.add(labelsPath);
-    expect(views.loadViewsConfig(root).views.map((view) => view.id)).toEqual(['view-urgent']);
+    expect(views.loadViewsConfig(root, disk).views.map((view) => view.id)).toEqual(['view-urgent']);
     refused.clear();
     expect(views.loadViewsConfig(root).views.map((view) => view.id)).toEqual(['view-urgent']);
     expect(JSON.parse(readFileSync(join(root, 'views.json'), 'utf8')).views[0].id).toBe('view-urgent');

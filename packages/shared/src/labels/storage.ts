@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { migrateLabelColors } from '../colors/entity-color';
 import { moveInvalidFileAside } from '../utils/invalid-file';
 import { debug } from '../utils/debug';
-import { atomicWriteFileSync, readJsonFileSync, mkdirPrivateWithinSync } from '../utils/files';
+import { atomicWriteFileSync, readJsonFileSync, mkdirPrivateWithinSync, SYSTEM_FILE_WRITER, type FileWriter } from '../utils/files';
 import { DEFAULT_LABEL_NAMES } from './defaults';
 import { findLabelById, flattenLabels } from './tree';
 import type { LabelConfig, WorkspaceLabelConfig } from '../records/labels';
@@ -45,11 +45,11 @@ export function getDefaultLabelConfig(): WorkspaceLabelConfig {
   };
 }
 
-/** Writes the whole file; a failure is logged and thrown. */
-export function saveLabelConfig(rootPath: string, config: WorkspaceLabelConfig): void {
+/** Writes the whole file through `writer`; a failure is logged and thrown. */
+export function saveLabelConfig(rootPath: string, config: WorkspaceLabelConfig, writer: FileWriter = SYSTEM_FILE_WRITER): void {
   try {
     mkdirPrivateWithinSync(rootPath, LABELS_DIR);
-    atomicWriteFileSync(getLabelConfigPath(rootPath), JSON.stringify(config, null, 2));
+    atomicWriteFileSync(getLabelConfigPath(rootPath), JSON.stringify(config, null, 2), writer);
   } catch (error) {
     debug('[saveLabelConfig] Failed to save config:', error);
     throw error;
@@ -62,23 +62,26 @@ export interface LabelConfigRead {
   invalid: boolean;
 }
 
-function writeQuietly(rootPath: string, config: WorkspaceLabelConfig): void {
+function writeQuietly(rootPath: string, config: WorkspaceLabelConfig, writer: FileWriter): void {
   try {
-    saveLabelConfig(rootPath, config);
+    saveLabelConfig(rootPath, config, writer);
   } catch (error) {
     debug('[loadLabelConfig] Could not write the label config:', error);
   }
 }
 
-/** `loadLabelConfig` with whether the file was unusable; never fails for want of a write. */
-export function readLabelConfig(rootPath: string): LabelConfigRead {
+/**
+ * `loadLabelConfig` with whether the file was unusable; never fails for want of a write (the seeding and the
+ * colour repair go through `writer`).
+ */
+export function readLabelConfig(rootPath: string, writer: FileWriter = SYSTEM_FILE_WRITER): LabelConfigRead {
   const path = getLabelConfigPath(rootPath);
   if (!existsSync(path)) {
     const defaults = getDefaultLabelConfig();
     debug('[loadLabelConfig] No config found, seeding with default labels');
     // A read never fails for want of a write: unseeded, the defaults are served again next time. A workspace
     // folder that is gone (moved, unmounted) is not brought back by a read.
-    if (existsSync(rootPath)) writeQuietly(rootPath, defaults);
+    if (existsSync(rootPath)) writeQuietly(rootPath, defaults, writer);
     return { config: defaults, invalid: false };
   }
   try {
@@ -87,7 +90,7 @@ export function readLabelConfig(rootPath: string): LabelConfigRead {
     if (migrateLabelColors(parsed)) {
       debug('[loadLabelConfig] Migrated old color format, writing back');
       // The tree read is the user's whichever way the write goes; never taken for unusable because of it.
-      writeQuietly(rootPath, parsed);
+      writeQuietly(rootPath, parsed, writer);
     }
     return { config: parsed, invalid: false };
   } catch (error) {

@@ -2,7 +2,7 @@ import { existsSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { extname, join } from 'node:path';
 import { migrateStatusColors } from '../colors/entity-color';
 import { debug } from '../utils/debug';
-import { atomicWriteFileSync, readJsonFileSync, mkdirPrivateWithinSync, PRIVATE_FILE_MODE } from '../utils/files';
+import { atomicWriteFileSync, readJsonFileSync, mkdirPrivateWithinSync, PRIVATE_FILE_MODE, SYSTEM_FILE_WRITER, type FileWriter } from '../utils/files';
 import { ICON_EXTENSIONS, isIconUrl } from '../utils/icon-values';
 import { downloadIcon, type IconDownloadOptions } from '../utils/icons';
 import { DEFAULT_ICON_SVGS } from './default-icons';
@@ -102,8 +102,8 @@ export interface StatusConfigRead {
   state: StatusFileState;
 }
 
-/** The file's configuration without seeding icons; never throws. */
-export function readStatusConfig(rootPath: string): StatusConfigRead {
+/** The file's configuration without seeding icons (the colour repair is written through `writer`); never throws. */
+export function readStatusConfig(rootPath: string, writer: FileWriter = SYSTEM_FILE_WRITER): StatusConfigRead {
   const path = getStatusConfigPath(rootPath);
   if (!existsSync(path)) return { config: getDefaultStatusConfig(), state: 'missing' };
   try {
@@ -119,7 +119,7 @@ export function readStatusConfig(rootPath: string): StatusConfigRead {
       // The list read is the user's whichever way the write goes: a failed write-back leaves the old colours
       // on disk for the next read to convert again, never a file taken for unusable.
       try {
-        saveStatusConfig(rootPath, parsed);
+        saveStatusConfig(rootPath, parsed, writer);
       } catch {
         // Logged by saveStatusConfig.
       }
@@ -137,11 +137,11 @@ export function loadStatusConfig(rootPath: string): WorkspaceStatusConfig {
   return readStatusConfig(rootPath).config;
 }
 
-/** Writes the whole file; a failure is logged and thrown. */
-export function saveStatusConfig(rootPath: string, config: WorkspaceStatusConfig): void {
+/** Writes the whole file through `writer`; a failure is logged and thrown. */
+export function saveStatusConfig(rootPath: string, config: WorkspaceStatusConfig, writer: FileWriter = SYSTEM_FILE_WRITER): void {
   try {
     mkdirPrivateWithinSync(rootPath, STATUSES_DIR);
-    atomicWriteFileSync(getStatusConfigPath(rootPath), JSON.stringify(config, null, 2));
+    atomicWriteFileSync(getStatusConfigPath(rootPath), JSON.stringify(config, null, 2), writer);
   } catch (error) {
     console.error('[saveStatusConfig] Failed to save config:', error);
     throw error;

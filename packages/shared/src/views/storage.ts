@@ -1,6 +1,6 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { atomicWriteFileSync, readJsonFileSync } from '../utils/files';
+import { atomicWriteFileSync, readJsonFileSync, SYSTEM_FILE_WRITER, type FileWriter } from '../utils/files';
 import type { ViewConfig, ViewsConfig } from '../records/views';
 
 export const VIEWS_FILE = 'views.json';
@@ -53,13 +53,13 @@ function defaultViewsConfig(): ViewsConfig {
   return { version: VIEWS_CONFIG_VERSION, views: getDefaultViews() };
 }
 
-function writeJson(path: string, value: unknown): void {
-  atomicWriteFileSync(path, JSON.stringify(value, null, 2));
+function writeJson(path: string, value: unknown, writer: FileWriter): void {
+  atomicWriteFileSync(path, JSON.stringify(value, null, 2), writer);
 }
 
-export function saveViewsConfig(workspaceRoot: string, config: ViewsConfig): void {
+export function saveViewsConfig(workspaceRoot: string, config: ViewsConfig, writer: FileWriter = SYSTEM_FILE_WRITER): void {
   try {
-    writeJson(getViewsConfigPath(workspaceRoot), config);
+    writeJson(getViewsConfigPath(workspaceRoot), config, writer);
   } catch (error) {
     console.error('[saveViewsConfig] Failed to save views:', error);
     throw error;
@@ -68,9 +68,10 @@ export function saveViewsConfig(workspaceRoot: string, config: ViewsConfig): voi
 
 /**
  * Moves the smart labels of the label file into a new `views.json` ("smart-" ids become "view-")
- * and drops them from the label file. Null when there is nothing to move or a step fails.
+ * and drops them from the label file, both written through `writer`. Null when there is nothing to move or a step
+ * fails.
  */
-export function migrateFromSmartLabels(workspaceRoot: string): ViewsConfig | null {
+export function migrateFromSmartLabels(workspaceRoot: string, writer: FileWriter = SYSTEM_FILE_WRITER): ViewsConfig | null {
   const labelsPath = join(workspaceRoot, LABELS_FILE);
   if (!existsSync(labelsPath)) return null;
   try {
@@ -84,11 +85,11 @@ export function migrateFromSmartLabels(workspaceRoot: string): ViewsConfig | nul
       return view as unknown as ViewConfig;
     });
     const config: ViewsConfig = { version: VIEWS_CONFIG_VERSION, views };
-    saveViewsConfig(workspaceRoot, config);
+    saveViewsConfig(workspaceRoot, config, writer);
     // The views are saved: from here on they are the workspace's, even if the label file keeps its copy.
     delete record.smartLabels;
     try {
-      writeJson(labelsPath, record);
+      writeJson(labelsPath, record, writer);
     } catch (error) {
       console.warn('[migrateFromSmartLabels] Views saved; could not drop the smart labels from the label file:', error);
     }
@@ -100,16 +101,17 @@ export function migrateFromSmartLabels(workspaceRoot: string): ViewsConfig | nul
 
 /**
  * The workspace's views. A missing file is created from the smart labels or with the defaults; a
- * damaged file gives the defaults and stays on disk untouched for the user to repair.
+ * damaged file gives the defaults and stays on disk untouched for the user to repair. What it writes goes through
+ * `writer`.
  */
-export function loadViewsConfig(workspaceRoot: string): ViewsConfig {
+export function loadViewsConfig(workspaceRoot: string, writer: FileWriter = SYSTEM_FILE_WRITER): ViewsConfig {
   const path = getViewsConfigPath(workspaceRoot);
   if (!existsSync(path)) {
-    const migrated = migrateFromSmartLabels(workspaceRoot);
+    const migrated = migrateFromSmartLabels(workspaceRoot, writer);
     if (migrated) return migrated;
     const seeded = defaultViewsConfig();
     try {
-      saveViewsConfig(workspaceRoot, seeded);
+      saveViewsConfig(workspaceRoot, seeded, writer);
     } catch {
       // Logged by saveViewsConfig; the defaults are served again next time.
     }

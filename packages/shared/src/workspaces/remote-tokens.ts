@@ -55,8 +55,8 @@ function scheduleRemoteTokenMove(credentials: CredentialRecords, writer: FileWri
 /**
  * After a save: a server token still standing in a workspace entry (files of older versions) is moved to the
  * credential store in the background and removed from the file once the store holds it, so a failing store
- * never loses it. The start-up installs this, over its credential store, as the configuration store's save listener;
- * `writer` is how the move rewrites config.json.
+ * never loses it. A server's start-up installs this, over its credential store, as the save listener of its
+ * config folder; `writer` is how the move rewrites config.json.
  */
 export function remoteTokenMoverAfterSave(credentials: CredentialRecords, writer: FileWriter = SYSTEM_FILE_WRITER): (config: StoredConfig) => void {
   return (config) => {

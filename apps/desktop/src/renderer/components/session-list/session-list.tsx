@@ -114,6 +114,21 @@ const sharedGuides = (guides: readonly TreeGuide[]): readonly TreeGuide[] => {
 const NO_ITEMS: SessionMeta[] = [];
 const NO_MATCHES = atom(null);
 
+/** The title of a group of the list's rows: a day, a state, read or unread, a project. */
+function useGroupTitle(statuses: ReturnType<typeof useSessionStatuses>, projects: ReturnType<typeof sessionListProjectsOf>): (key: string) => string {
+  const { t } = useTranslation();
+  const dayTitle = useDayTitle();
+  return (key) => {
+    if (key.startsWith('status-')) return getStateLabel(key.slice('status-'.length), statuses);
+    if (key === 'unread-yes') return t('session.groupUnread');
+    if (key === 'unread-no') return t('session.groupRead');
+    if (key === 'project-none') return t('sidebar.noProject');
+    // A project the workspace no longer lists is still a project: its group is named by its id.
+    if (key.startsWith('project-')) return projects.find((project) => `project-${project.id}` === key)?.name ?? key.slice('project-'.length);
+    return dayTitle(key);
+  };
+}
+
 export const SessionList = memo(function SessionList({ filter, labels, statusFilter, labelFilterMap, projectFilter, groupingMode, onOpen, onDelete, searchQuery, onSearchChange, onSearchClose, onFocusChatInput, onNavigateToView }: SessionListProps) {
   sessionListRenders++;
   const { t } = useTranslation();
@@ -359,16 +374,7 @@ export const SessionList = memo(function SessionList({ filter, labels, statusFil
       {...handlersOf(row.item.id)}
     />
   );
-  const dayTitle = useDayTitle();
-  const groupTitle = (key: string): string => {
-    if (key.startsWith('status-')) return getStateLabel(key.slice('status-'.length), statuses);
-    if (key === 'unread-yes') return t('session.groupUnread');
-    if (key === 'unread-no') return t('session.groupRead');
-    if (key === 'project-none') return t('sidebar.noProject');
-    // A project the workspace no longer lists is still a project: its group is named by its id.
-    if (key.startsWith('project-')) return listProjects.find((project) => `project-${project.id}` === key)?.name ?? key.slice('project-'.length);
-    return dayTitle(key);
-  };
+  const groupTitle = useGroupTitle(statuses, listProjects);
   // The header keeps its place whether rows are shown or not, so the field keeps its focus while results come.
   if (rows.length === 0)
     return (

@@ -38,13 +38,14 @@ describe.skipIf(!chromium)('the desktop window (skipped without Chromium)', () =
     Object.assign(process.env, { HOME: home, NORVO_CONFIG_DIR: join(home, '.ostrel-agent') });
     const { acquireTestDisplay } = await import('../../../apps/desktop/src/main/host/testing/xvfb');
     releaseDisplay = (await step('the test display', acquireTestDisplay)).release;
-    const [{ buildBridgeBundle }, { ensureAppPage }, { startTestDesktop }] = await step('the modules', () =>
+    const [{ buildBridgeBundle }, { ensureAppPage }, { startTestDesktop, loadDesktopModules }] = await step('the modules', () =>
       Promise.all([
         import('../../../apps/desktop/src/bridge/build'),
         import('../../../apps/desktop/src/main/app-page'),
         import('../../../apps/desktop/src/main/host/testing/desktop-start'),
       ]),
     );
+    await step("the desktop's modules", loadDesktopModules);
     let bridgeScript: string;
     [bridgeScript, pageRoot] = await Promise.all([
       step('the bridge bundle', buildBridgeBundle),

@@ -52,15 +52,30 @@ describe.skipIf(!hasChromium)('a turn the runtime retries, in Chromium (skipped 
     await opened.page.locator(`[data-testid="session-row"][data-session-id="${id}"]`).click();
     const composer = panel(opened.page, id).locator('[data-testid="composer-input"]');
     await composer.fill('Say something');
+    // A retry's line shows only for its wait (half a second on pi), which a busy machine's polls can miss: the page
+    // records every state of the transcript that has one, from before the send.
+    await opened.page.evaluate((sessionId) => {
+      const seen: Array<{ attempts: number[]; errorCards: number }> = [];
+      const root = document.querySelector(`[data-testid="chat-panel"][data-session-id="${sessionId}"]`)!;
+      const record = () => {
+        const scroll = root.querySelector('[data-slot="transcript-scroll"]');
+        const attempts = [...(scroll?.textContent ?? '').matchAll(/Error\. Retrying in \d+s \(attempt (\d+)\/\d+\)/g)].map((match) => Number(match[1]));
+        const last = seen.at(-1);
+        const errorCards = scroll?.querySelectorAll('[data-slot="error-message"]').length ?? 0;
+        if (attempts.length > 0 && (last?.attempts.join() !== attempts.join() || last.errorCards !== errorCards)) seen.push({ attempts, errorCards });
+      };
+      new MutationObserver(record).observe(root, { childList: true, subtree: true, characterData: true });
+      Object.assign(window, { retryLines: seen });
+    }, id);
+    const retryLines = () => opened.page.evaluate(() => (window as unknown as { retryLines: Array<{ attempts: number[]; errorCards: number }> }).retryLines);
     await composer.press('Enter');
-    // Each attempt's line takes the place of the one before, while no error card shows.
-    for (const attempt of [1, 2]) {
-      await transcript(opened.page, id).getByText(new RegExp(`Error\\. Retrying in \\d+s \\(attempt ${attempt}/\\d+\\)`)).waitFor();
-      expect(await transcript(opened.page, id).getByText(/Retrying in/).count()).toBe(1);
-      expect(await transcript(opened.page, id).locator('[data-slot="error-message"]').count()).toBe(0);
-    }
-    await opened.expectDrawn(`retrying-${connection}`);
+    await expect.poll(async () => (await retryLines()).some((state) => state.attempts.includes(2)), { timeout: 60_000 }).toBe(true);
     failing = false;
+    // Each attempt's line took the place of the one before, while no error card showed.
+    const states = await retryLines();
+    expect(states.map((state) => state.attempts).slice(0, 2)).toEqual([[1], [2]]);
+    expect(states.filter((state) => state.attempts.length !== 1 || state.errorCards > 0)).toEqual([]);
+    await opened.expectDrawn(`retrying-${connection}`);
     await transcript(opened.page, id).getByText('Through at last.').waitFor({ timeout: 60_000 });
     await expect.poll(() => transcript(opened.page, id).getByText(/Retrying in/).count()).toBe(0);
     expect(await transcript(opened.page, id).locator('[data-slot="error-message"]').count()).toBe(0);

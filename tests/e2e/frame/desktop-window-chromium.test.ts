@@ -14,6 +14,7 @@ import type { ChromiumWindow } from '../../../apps/desktop/src/main/host/chromiu
 import type { TestDesktop } from '../../../apps/desktop/src/main/host/testing/desktop-start';
 import { RawClient } from '../../../packages/server-core/src/transport/server-test-client';
 import { scriptedPiConnection } from '../conversation/server-process';
+import { createStepLog } from '../../fixtures/step-log';
 import { APP_PAGE_LOCK, snapshotBuild } from '../page-harness/build-lock';
 
 const appDir = join(import.meta.dirname, '..', '..', '..', 'apps', 'desktop');
@@ -29,35 +30,52 @@ describe.skipIf(!chromium)('the desktop window (skipped without Chromium)', () =
   let pageRoot = '';
   let quitAsked = 0;
   const lines: string[] = [];
+  const steps = createStepLog();
+  let started = false;
 
   beforeAll(async () => {
+    const { step } = steps;
     Object.assign(process.env, { HOME: home, NORVO_CONFIG_DIR: join(home, '.ostrel-agent') });
     const { acquireTestDisplay } = await import('../../../apps/desktop/src/main/host/testing/xvfb');
-    releaseDisplay = (await acquireTestDisplay()).release;
-    const { buildBridgeBundle } = await import('../../../apps/desktop/src/bridge/build');
-    const { ensureAppPage } = await import('../../../apps/desktop/src/main/app-page');
-    const { startTestDesktop } = await import('../../../apps/desktop/src/main/host/testing/desktop-start');
+    releaseDisplay = (await step('the test display', acquireTestDisplay)).release;
+    const [{ buildBridgeBundle }, { ensureAppPage }, { startTestDesktop, loadDesktopModules }] = await step('the modules', () =>
+      Promise.all([
+        import('../../../apps/desktop/src/bridge/build'),
+        import('../../../apps/desktop/src/main/app-page'),
+        import('../../../apps/desktop/src/main/host/testing/desktop-start'),
+      ]),
+    );
+    await step("the desktop's modules", loadDesktopModules);
     let bridgeScript: string;
     [bridgeScript, pageRoot] = await Promise.all([
-      buildBridgeBundle(),
-      snapshotBuild(APP_PAGE_LOCK, 'reload-keys-', () => ensureAppPage(appDir, { info: () => undefined, warn: () => undefined })),
+      step('the bridge bundle', buildBridgeBundle),
+      // The lock's wait is the time between this step's start and the build's.
+      step('the page build lock', () =>
+        snapshotBuild(APP_PAGE_LOCK, 'reload-keys-', () => step('the window page build', () => ensureAppPage(appDir, { info: () => undefined, warn: () => undefined }))),
+      ),
     ]);
     const record = (level: string) => (...args: unknown[]) => void lines.push(`${level} ${args.map((value) => (typeof value === 'string' ? value : JSON.stringify(value))).join(' ')}`);
     const log = { debug: record('debug'), info: record('info'), warn: record('warn'), error: record('error') };
     // Started from a folder of its own, as a launcher may start it: nothing the desktop ships is under it.
     process.chdir(home);
-    desktop = await startTestDesktop({ home, bridgeScript, pageRoot, log });
+    desktop = await step('the desktop start', () => startTestDesktop({ home, bridgeScript, pageRoot, log }));
     desktop.host.app.on('before-quit', () => void (quitAsked += 1));
     const server = desktop.startup.state.server;
     if (!server) throw new Error('the desktop started no server');
     // A connection, so the window goes past onboarding to the workspace; no turn is run on it.
-    const client = await RawClient.connect(`ws://127.0.0.1:${server.port}`, { token: server.token });
-    const saved = (await client.invoke('llmConnections:save', scriptedPiConnection('scripted-pi', 'http://127.0.0.1:9/v1'))) as { success?: boolean };
-    await client.close();
+    const saved = await step('the connection save', async () => {
+      const client = await RawClient.connect(`ws://127.0.0.1:${server.port}`, { token: server.token });
+      const answer = (await client.invoke('llmConnections:save', scriptedPiConnection('scripted-pi', 'http://127.0.0.1:9/v1'))) as { success?: boolean };
+      await client.close();
+      return answer;
+    });
     if (!saved.success) throw new Error('the connection was not saved');
+    started = true;
   }, 180_000);
 
   afterAll(async () => {
+    // A set-up that failed or ran out of time says which of its steps never ended, and what the desktop logged.
+    if (!started) console.error(`The desktop's set-up did not finish:\n${steps.report()}\nThe desktop's log:\n${lines.join('\n')}`);
     process.chdir(startedFrom);
     await desktop?.host.dispose().catch(() => undefined);
     await releaseDisplay();

@@ -65,13 +65,24 @@ function useLoopbackUpdateFeed(): Promise<void> {
 
 const quiet: ScopedLogger = { debug: () => undefined, info: () => undefined, warn: () => undefined, error: () => undefined };
 
+/**
+ * The modules of the desktop's start. A test may load them ahead of `startTestDesktop` to tell their loading, which
+ * a busy test run makes long, from the start itself.
+ */
+export async function loadDesktopModules() {
+  const [{ createChromiumHost, pageFileUrl }, { OFFLINE_CHROMIUM_ARGS }, { runBootstrap }, { startDesktop }, logger] = await Promise.all([
+    import('../chromium-host'),
+    import('./window-fixture'),
+    import('tallyloft/bootstrap-core'),
+    import('../../startup'),
+    import('../../logger'),
+  ]);
+  return { createChromiumHost, pageFileUrl, OFFLINE_CHROMIUM_ARGS, runBootstrap, startDesktop, logger };
+}
+
 /** Starts the desktop and waits for its ready sequence; the caller quits and disposes the host. */
 export async function startTestDesktop(options: TestDesktopOptions): Promise<TestDesktop> {
-  const { createChromiumHost, pageFileUrl } = await import('../chromium-host');
-  const { OFFLINE_CHROMIUM_ARGS } = await import('./window-fixture');
-  const { runBootstrap } = await import('tallyloft/bootstrap-core');
-  const { startDesktop } = await import('../../startup');
-  const logger = await import('../../logger');
+  const { createChromiumHost, pageFileUrl, OFFLINE_CHROMIUM_ARGS, runBootstrap, startDesktop, logger } = await loadDesktopModules();
   await useLoopbackUpdateFeed();
   const updateFeedRequest = new Promise<string>((resolve) => feedRequests.once('request', resolve));
   const boot = runBootstrap(process.env, options.home);

@@ -310,6 +310,21 @@ describe('following the page record', () => {
     expect(ofType('grants')).toHaveLength(2);
   });
 
+  it('an approval whose grant the page record brought before the answer is held once, and goes when the record drops it', async () => {
+    const answer = deferred<PageActionGrant>();
+    const { fromPage, ofType, rerender } = await mount({ script: { issuePageGrant: () => answer.promise } });
+    await fromPage({ type: 'grant-request', nonce: NONCE, requests: [{ key: 'k', action: apiGet }] });
+    fireEvent.click(await screen.findByTestId('grant-approve'));
+    // The server's change of the page reaches the window before the answer to the approval.
+    rerender({ page: pageOf('interactive', [grant('grant_mine')]) });
+    await act(async () => answer.resolve(grant('grant_mine')));
+    await waitFor(() => expect(screen.queryByTestId('page-grant-request')).toBeNull());
+    const posted = () => ofType('grants').map((message) => (message.payload.grants as Array<{ id: string }>).map((g) => g.id));
+    expect(posted().at(-1)).toEqual(['grant_mine']);
+    rerender({ page: pageOf('interactive', []) });
+    expect(posted().at(-1)).toEqual([]);
+  });
+
   it.each([
     ['live', 1],
     ['interactive', 0],

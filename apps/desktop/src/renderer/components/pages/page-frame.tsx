@@ -219,7 +219,9 @@ export function PageFrame({ workspaceId, page, lease, content, snapshot, classNa
           ...(entry.description !== undefined ? { description: entry.description } : {}),
         });
         issued.push(toGrantSummary(grant));
-        issuedLocally.current.add(grant.id);
+        // The server tells the open pages of its change before it answers: a grant the page record already
+        // brought is held, and is the config's to withdraw, not this approval's to keep.
+        if (!grants.current.some((held) => held.id === grant.id)) issuedLocally.current.add(grant.id);
       } catch (failure) {
         failed = true;
         toast.error(t('toast.pageGrantFailed'), { description: failureMessage(failure, '') });
@@ -227,7 +229,7 @@ export function PageFrame({ workspaceId, page, lease, content, snapshot, classNa
       }
     }
     if (!failed && issued.length > 0) toast.success(t('toast.pageGrantsIssued'));
-    setGrants([...grants.current, ...issued]);
+    setGrants([...grants.current, ...issued.filter((grant) => !grants.current.some((held) => held.id === grant.id))]);
     pendingRef.current = null;
     setPending(null);
     setIssuing(false);

@@ -13,7 +13,7 @@ import { join } from 'node:path';
 import { reply, startFakeAnthropic } from '../tests/fixtures/fake-anthropic';
 import { buildPage, closeBrowser, openPage } from '../tests/e2e/page-harness/page';
 import { startFrameServer, type FrameServer } from './bench-support/frame-server';
-import { pressSessionRow } from './bench-support/frame-rows';
+import { pressSessionRow, waitForWholeList } from './bench-support/frame-rows';
 import { frameMessageCounts } from './bench-support/frame-sessions';
 import { formatMs, formatRange, intOption, pairedRatioLine, pairedRatios, percentile, seededRandom } from './bench-support/measure';
 
@@ -52,6 +52,9 @@ async function measure(url: string, side: Side, server: FrameServer, order: read
   try {
     await page.setViewportSize({ width: 1400, height: 900 });
     await page.waitForFunction(() => (window as unknown as BenchWindow).__bench?.firstRowAt !== null, undefined, { timeout: 120_000 });
+    // The window draws a large list's newest rows first and the whole list a little later, which moves the rows
+    // under a search for one: the presses wait for the whole list (the bare page draws it at once).
+    await waitForWholeList(page);
     for (const [done, id] of order.entries()) {
       // Both lists draw only the rows near their view; the scrolling to a row is over before the timed press.
       await pressSessionRow(page, id);

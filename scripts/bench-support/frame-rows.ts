@@ -16,3 +16,16 @@ export async function pressSessionRow(page: Page, id: string): Promise<void> {
   }
   await row.click();
 }
+
+/** Settles once the window's list counts every listed session among its rows; at once for a list that does not count them. */
+export async function waitForWholeList(page: Page, timeout = 120_000): Promise<void> {
+  await page.waitForFunction(
+    () => {
+      const count = document.querySelector('[data-testid="session-list"]')?.getAttribute('aria-rowcount');
+      const wanted = Number(new URLSearchParams(location.search).get('sessions'));
+      return count === null || count === undefined || Number(count) >= wanted;
+    },
+    undefined,
+    { timeout },
+  );
+}

@@ -1,12 +1,13 @@
 // A server for the window benchmarks: its workspace "Bench", with a connection to a scripted model server so the
 // window opens on it, holds many sessions (2 to 400 messages each, from frame-sessions) as files written the way
 // the application writes them, and the server is started after they were written.
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { StoredMessage } from '@devev-ozidu/core/types/message';
 import { createSessionHeader, serializeSessionFile } from '@devev-ozidu/shared/sessions/jsonl';
 import { getSessionFilePath, getSessionPath } from '@devev-ozidu/shared/sessions/storage';
 import { createEmptyTokenUsage } from '@devev-ozidu/shared/records/sessions';
+import { listingIndexPath } from '@devev-ozidu/server-core/sessions/store/listing-index';
 import { setUpScriptedAnthropic, startServerProcess, type ServerProcess } from '../../tests/e2e/conversation/server-process';
 import { frameMessagesOf } from './frame-sessions';
 
@@ -68,6 +69,9 @@ export async function startFrameServer(folder: string, modelUrl: string, options
   const rootPath = rootOf(workspaceId);
   writeSessions(rootPath, 's', options.counts, options.fields);
   (options.others ?? []).forEach((other, index) => writeSessions(rootOf(otherIds[index]!), other.prefix, other.counts));
+  // The set-up server's clean stop saved each workspace's list as it was, empty: a server answers its first
+  // clients from a saved list while it reads the files, so that one would stand for the sessions written since.
+  for (const id of [workspaceId, ...otherIds]) rmSync(listingIndexPath(rootOf(id)), { force: true });
   options.prepare?.(rootPath);
   return { server: await startServerProcess(configDir, { HOME: home }), workspaceId, rootPath, otherIds };
 }

@@ -585,6 +585,36 @@ describe('the shell seams', () => {
   });
 });
 
+describe('the default conversation at start', () => {
+  // The first list the window takes is empty although the server holds sessions: a load that failed while a remote
+  // connection was still coming up, or an answer that was empty when asked. The window must not add a chat then.
+  const outage = () => Promise.reject(new Error('Not connected (channel: sessions:get)'));
+  it.each([
+    ['a first load that failed on an outage', outage],
+    ['a first answer that was empty', () => []],
+  ])('%s opens a listed session and makes none', async (_name, first) => {
+    let asked = 0;
+    const held = [sessionView('named', { name: 'Plan', lastMessageAt: 5 }), sessionView('older', { name: 'Older', lastMessageAt: 2 })];
+    const { fake, store } = mount(
+      serverScript({
+        getTransportConnectionState: { mode: 'remote', status: 'reconnecting', url: 'wss://far.example', attempt: 1, updatedAt: 0 },
+        getSessions: () => (++asked === 1 ? first() : held),
+        createSession: (ws: string) => sessionView('fresh', { workspaceId: ws, messageCount: 0 }),
+      }),
+    );
+    await waitFor(() => expect(screen.getByTestId('chat-panel').getAttribute('data-session-id')).toBe('named'));
+    expect([...store.get(sessionMetaMapAtom).keys()].sort()).toEqual(['named', 'older']);
+    await act(async () => new Promise((resolve) => setTimeout(resolve, 50)));
+    expect(fake.callsOf('createSession')).toEqual([]);
+  });
+
+  it('is made once for a workspace the server holds no session of', async () => {
+    const { fake } = mount(serverScript({ getSessions: [], createSession: (ws: string) => sessionView('fresh', { workspaceId: ws, messageCount: 0 }) }));
+    await waitFor(() => expect(screen.getByTestId('chat-panel').getAttribute('data-session-id')).toBe('fresh'));
+    expect(fake.callsOf('createSession')).toEqual([['w1', undefined]]);
+  });
+});
+
 describe('a session left behind empty', () => {
   // The window opens a fresh conversation for an empty list; New chat then leaves it behind.
   const script = () => {

@@ -218,6 +218,9 @@ function ReadyApp(props: ReadyProps) {
   const panels = useMemo(() => createAtomPanelStack(store), [store]);
   const subscribeSessions = useCallback((listener: () => void) => store.sub(sessionMetaMapAtom, listener), [store]);
   const { confirm, dialog } = useActionConfirmation();
+  const { defaultConversation } = list;
+  const { handleCreateSession } = actions;
+  const createDefaultConversation = useCallback((id: string) => defaultConversation(id, handleCreateSession), [defaultConversation, handleCreateSession]);
   const { resolve, runAction } = useNavigationDeps({ api, store, workspaceRef, actions, sender, handleInputChange, navigateRef });
   useEmptySessionCleanup(store, drafts, actions.handleAutoDeleteEmptySession, sender);
 
@@ -249,7 +252,7 @@ function ReadyApp(props: ReadyProps) {
                   subscribeSessions={subscribeSessions}
                   onSessionOpening={prefetchSessionMessages}
                   startRoute={storedStartRoute}
-                  onCreateSession={actions.handleCreateSession}
+                  onCreateSession={createDefaultConversation}
                   onCreateSessionFailed={(error) =>
                     toast.error(getConversationCopy(currentLanguage()).creationFailed, { description: error instanceof Error ? error.message : String(error) })
                   }

@@ -6,7 +6,7 @@ import type { useStore } from 'jotai';
 import type { FramePageApi } from './context/page-api';
 import type { RequestGate } from './context/request-gate';
 import type { ShellWorkspace } from './context/workspaces';
-import { afterNextPaint, loadSessionsFromServer, refreshSessionListMetadataFromServer, type SessionListDeps, type SessionListRefreshOptions } from './context/session-list';
+import { afterNextPaint, createDefaultConversation, loadSessionsFromServer, refreshSessionListMetadataFromServer, type SessionListDeps, type SessionListRefreshOptions } from './context/session-list';
 import { decidePermissionModeState, mergeSessionOptions, syncedOptions, type PermissionModeState, type SessionOptions } from './context/session-options';
 import { routes, type NavigateOptions } from './contexts/navigation-context';
 import type { Session } from './event-processor/types';
@@ -177,5 +177,9 @@ export function useSessionListLoad(options: {
 
   const loadSessions = useCallback(() => loadSessionsFromServer(listDeps), [listDeps]);
   const refreshList = useCallback((refresh?: SessionListRefreshOptions) => refreshSessionListMetadataFromServer(listDeps, refresh), [listDeps]);
-  return { sessionsLoaded, setSessionsLoaded, sessionLoadError, loadSessions, refreshList, primeSessions };
+  const defaultConversation = useCallback(
+    <T extends { id: string }>(workspaceId: string, create: (workspaceId: string) => Promise<T>) => createDefaultConversation(listDeps, workspaceId, create),
+    [listDeps],
+  );
+  return { sessionsLoaded, setSessionsLoaded, sessionLoadError, loadSessions, refreshList, primeSessions, defaultConversation };
 }

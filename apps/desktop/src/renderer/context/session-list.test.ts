@@ -1,13 +1,15 @@
 import type { TransportConnectionState } from '@devev-ozidu/shared/rpc/client';
 import { createStore } from 'jotai';
 import { describe, expect, it, vi } from 'vitest';
-import { sessionIdsAtom, sessionMetaMapAtom } from '../atoms/sessions';
+import { addSessionAtom, initializeSessionsAtom, sessionIdsAtom, sessionMetaMapAtom } from '../atoms/sessions';
 import {
+  createDefaultConversation,
   FIRST_SCREEN_SESSIONS,
   firstScreenSessions,
   loadSessionsFromServer,
   refreshSessionListMetadataFromServer,
   summarizeIds,
+  toPageSession,
   workspaceDistribution,
   type SessionListDeps,
 } from './session-list';
@@ -194,5 +196,36 @@ describe('session list refresh', () => {
     const ids = Array.from({ length: 30 }, (_, i) => `s${i}`);
     expect(summarizeIds(ids)).toEqual({ count: 30, ids: ids.slice(0, 25), truncated: true });
     expect(workspaceDistribution([{ workspaceId: 'w1' }, { workspaceId: '' }, {}])).toEqual({ w1: 1, '(missing)': 2 });
+  });
+});
+
+describe('the default conversation', () => {
+  it.each<[string, { held: string[]; listed: string[]; windowWorkspaceId?: string }, { made: boolean; ids: string[] }]>([
+    ['an empty page list the server agrees with makes one', { held: [], listed: [] }, { made: true, ids: ['fresh'] }],
+    // Only archived sessions, say: nothing to select, and the server lists nothing more.
+    ['a page list that holds all the server lists makes one', { held: ['a'], listed: ['a'] }, { made: true, ids: ['a', 'fresh'] }],
+    ['sessions the page had not taken in are taken instead', { held: [], listed: ['a', 'b'] }, { made: false, ids: ['a', 'b'] }],
+    ['a list behind by one session takes it and keeps its own', { held: ['a'], listed: ['b'] }, { made: false, ids: ['a', 'b'] }],
+    ['a switch meanwhile takes nothing and makes none', { held: [], listed: ['a'], windowWorkspaceId: 'w2' }, { made: false, ids: [] }],
+  ])('%s', async (_name, given, expected) => {
+    const { store, deps } = setup({ list: async () => given.listed.map((id) => header(id)) });
+    store.set(initializeSessionsAtom, given.held.map((id) => toPageSession(header(id))));
+    if (given.windowWorkspaceId) deps.context = () => ({ windowWorkspaceId: given.windowWorkspaceId!, windowRemoteWorkspaceId: null });
+    const create = vi.fn(async (workspaceId: string) => {
+      const session = toPageSession(header('fresh', { workspaceId }));
+      store.set(addSessionAtom, session);
+      return session;
+    });
+    const made = await createDefaultConversation(deps, 'w1', create);
+    expect(made?.id ?? null).toBe(expected.made ? 'fresh' : null);
+    expect(create).toHaveBeenCalledTimes(expected.made ? 1 : 0);
+    expect([...store.get(sessionMetaMapAtom).keys()].sort()).toEqual(expected.ids);
+  });
+
+  it('fails as the server\'s list does, making none', async () => {
+    const { deps } = setup({ list: () => Promise.reject(new Error('Not connected')) });
+    const create = vi.fn(async () => ({ id: 'fresh' }));
+    await expect(createDefaultConversation(deps, 'w1', create)).rejects.toThrow('Not connected');
+    expect(create).not.toHaveBeenCalled();
   });
 });

@@ -148,6 +148,26 @@ export async function loadSessionsFromServer(deps: SessionListDeps): Promise<voi
   }
 }
 
+/**
+ * The workspace's default conversation, made only when the server lists nothing the page does not already hold.
+ * The page's list can be empty for a while that is no answer of the server's (a load that failed on an outage, a
+ * list replaced meanwhile): sessions the server lists beyond the page's are taken in instead, and none is made.
+ */
+export async function createDefaultConversation<T extends { id: string }>(
+  deps: Pick<SessionListDeps, 'store' | 'getSessions' | 'syncAllOptions' | 'context'>,
+  workspaceId: string,
+  create: (workspaceId: string) => Promise<T>,
+): Promise<T | null> {
+  const held = deps.store.get(sessionMetaMapAtom);
+  const listed = (await deps.getSessions()).map(toPageSession);
+  // A switch meanwhile: the answer is the other workspace's, whose own load fills the list.
+  if (deps.context().windowWorkspaceId !== workspaceId) return null;
+  if (listed.every((session) => held.has(session.id))) return create(workspaceId);
+  deps.store.set(refreshSessionsMetadataAtom, { sessions: listed, loadedSessionIds: deps.store.get(loadedSessionsAtom), removeMissing: false });
+  deps.syncAllOptions(listed);
+  return null;
+}
+
 /** Settles after the next frame the page paints (at once where the page paints no frames, as when hidden). */
 export function afterNextPaint(): Promise<void> {
   return new Promise((resolve) => {

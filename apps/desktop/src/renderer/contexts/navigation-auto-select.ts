@@ -14,7 +14,7 @@ export interface AutoSelectionInputs {
   isSessionsReady: boolean;
   resolveAutoSelection: (state: NavigationState, options?: { skipAutoSelect?: boolean }) => NavigationState;
   subscribeSessions?: ((listener: () => void) => () => void) | undefined;
-  onCreateSession?: ((workspaceId: string) => Promise<{ id: string }>) | undefined;
+  onCreateSession?: ((workspaceId: string) => Promise<{ id: string } | null>) | undefined;
   onCreateSessionFailed?: ((error: unknown) => void) | undefined;
 }
 
@@ -33,7 +33,7 @@ export function useAutoSelection(options: {
   const { isSessionsReady, workspaceId, subscribeSessions } = latest.current;
   const [sessionsRevision, setSessionsRevision] = useState(0);
   useEffect(() => subscribeSessions?.(() => setSessionsRevision((n) => n + 1)), [subscribeSessions]);
-  const pendingDefault = useRef(new Map<string, Promise<{ id: string }>>());
+  const pendingDefault = useRef(new Map<string, Promise<{ id: string } | null>>());
   const focusedListState = useCallback((): SessionsNavigationState | null => {
     const entries = panels.entries();
     if (entries.length === 0) return null;
@@ -65,7 +65,8 @@ export function useAutoSelection(options: {
     }
     creation.then(
       (session) => {
-        if (superseded || latest.current.workspaceId !== workspace) return;
+        // None made: the server listed sessions the page had not taken in yet, and the selection chooses again.
+        if (!session || superseded || latest.current.workspaceId !== workspace) return;
         const still = focusedListState();
         if (!shouldCreateDefaultConversation(still)) return;
         // The fresh conversation stands in for the empty list: it replaces that entry, so back leaves it.

@@ -67,8 +67,8 @@ export interface NavigationProviderProps {
   onSessionOpening?: (sessionId: string) => void;
   /** Calls the listener whenever the session list data changes, so a list that loads late still selects. */
   subscribeSessions?: (listener: () => void) => () => void;
-  /** Creates the fresh conversation of a workspace with nothing to select. */
-  onCreateSession?: (workspaceId: string) => Promise<{ id: string }>;
+  /** Creates the fresh conversation of a workspace with nothing to select; null when none was made, the server listing sessions the page had not taken in. */
+  onCreateSession?: (workspaceId: string) => Promise<{ id: string } | null>;
   /** Shows a failed default-conversation creation. */
   onCreateSessionFailed?: (error: unknown) => void;
   /** The route a window whose address names none starts on (the last sidebar mode); all sessions without one, or when it does not parse. */

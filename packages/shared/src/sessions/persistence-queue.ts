@@ -5,7 +5,9 @@ import { expandPath, toPortablePath } from '../utils/paths';
 import {
   createSessionHeader,
   orderSessionHeader,
+  readHeaderWithoutLimit,
   readSessionHeader,
+  readSessionJsonlAsync,
   sessionFileLines,
   withSessionFileLock,
   writeSessionFileAsync,
@@ -208,14 +210,16 @@ export class SessionPersistenceQueue {
   async changeDirect(workspaceRootPath: string, sessionId: string, change: (session: StoredSession) => boolean | void): Promise<boolean> {
     const root = expandPath(workspaceRootPath);
     const sessionFile = getSessionFilePath(root, sessionId);
-    return withSessionFileLock(sessionFile, () => {
-      const before = readSessionHeader(sessionFile);
-      const session = loadSession(root, sessionId);
+    // Every turn marks its session this way, so the reads and the write stay off the main thread, which serves
+    // every client's events meanwhile.
+    return withSessionFileLock(sessionFile, async () => {
+      const before = await readHeaderWithoutLimit(sessionFile);
+      const session = before && (await readSessionJsonlAsync(sessionFile));
       if (!before || !session || change(session) === false) return false;
       const baseline = this.lastWritten.get(sessionId);
       const untouched = baseline === undefined || baseline === getHeaderMetadataSignature(before);
-      writeSessionJsonl(sessionFile, session);
-      const after = readSessionHeader(sessionFile);
+      await writeSessionFileAsync(sessionFile, sessionFileLines(createSessionHeader(session), session.messages ?? [], dirname(sessionFile)));
+      const after = await readHeaderWithoutLimit(sessionFile);
       if (untouched && after) this.lastWritten.set(sessionId, getHeaderMetadataSignature(after));
       return true;
     });

@@ -11,10 +11,9 @@ import {
   sessionFileLines,
   withSessionFileLock,
   writeSessionFileAsync,
-  writeSessionJsonl,
   type SessionFileLines,
 } from './jsonl';
-import { ensureSessionDir, ensureSessionsDir, getSessionFilePath, getSessionPath, loadSession } from './storage';
+import { ensureSessionDir, ensureSessionsDir, getSessionFilePath, getSessionPath } from './storage';
 import type { SessionHeader, StoredSession } from '../records/sessions';
 
 // The session manager hands every change of a session to this queue as a whole snapshot. The queue

@@ -15,6 +15,7 @@ import {
   readSessionHeader,
   readSessionHeaderAsync,
   readSessionJsonl,
+  readSessionJsonlAsync,
   storedToMessage,
   withoutRetractedMessages,
   writeSessionFileAsync,
@@ -277,12 +278,16 @@ describe('quick header readers', () => {
   });
 });
 
-describe('readSessionJsonl', () => {
-  it('loads a session without its damaged message lines', () => {
+// The asynchronous reader must give what the synchronous one gives, from the same file.
+describe.each([
+  ['readSessionJsonl', readSessionJsonl],
+  ['readSessionJsonlAsync', readSessionJsonlAsync],
+] as const)('%s', (_name, readSession) => {
+  it('loads a session without its damaged message lines', async () => {
     const file = join(sessionFolder(), 'session.jsonl');
     const header = JSON.stringify({ id: 's', workspaceRootPath: '~/ws', workingDirectory: '~/proj', createdAt: 1, lastUsedAt: 2, messageCount: 3, preview: 'p' });
     writeFileSync(file, [header, '{"type":"user","id":"a","content":"one","timestamp":1}', '{"type":"user","id":"b","con', '', '42', '{"type":"assistant","id":"c","content":"two","timestamp":2}', ''].join('\n'));
-    const read = readSessionJsonl(file);
+    const read = await readSession(file);
     expect(read?.messages.map((message) => message.id)).toEqual(['a', 'c']);
     // Paths come back absolute; without its own sdkCwd the session works in its working directory.
     expect(read?.workspaceRootPath).toBe(join(homedir(), 'ws'));
@@ -297,10 +302,11 @@ describe('readSessionJsonl', () => {
     ['an empty file', ''],
     ['only blank lines', '\n\n'],
     ['a damaged header', '{"id":\n{"type":"user"}\n'],
-  ])('gives null for %s', (_case, content) => {
+    ['a missing file', undefined],
+  ])('gives null for %s', async (_case, content) => {
     const file = join(sessionFolder(), 'session.jsonl');
-    writeFileSync(file, content);
-    expect(readSessionJsonl(file)).toBeNull();
+    if (content !== undefined) writeFileSync(file, content);
+    expect(await readSession(file)).toBeNull();
   });
 });
 

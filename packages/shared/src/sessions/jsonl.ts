@@ -14,7 +14,7 @@ import {
   type Stats,
 } from 'node:fs';
 import { isUtf8 } from 'node:buffer';
-import { open, rename, rm, type FileHandle } from 'node:fs/promises';
+import { open, readFile, rename, rm, type FileHandle } from 'node:fs/promises';
 import { randomBytes } from 'node:crypto';
 import { dirname, resolve } from 'node:path';
 import type { Message, StoredMessage, StoredMessageType } from '@devev-ozidu/core/types/message';
@@ -369,7 +369,8 @@ export function readSessionHeader(sessionFile: string): SessionHeader | null {
   }
 }
 
-async function readHeaderWithoutLimit(sessionFile: string): Promise<SessionHeader | null> {
+/** As `readSessionHeader`, off the main thread and without a time limit. */
+export async function readHeaderWithoutLimit(sessionFile: string): Promise<SessionHeader | null> {
   let fd: number | undefined;
   try {
     if (EVICTION_VISIBLE && isLikelyEvicted(await statOf(sessionFile))) {
@@ -482,32 +483,46 @@ export function parseMessagesResilient(lines: readonly string[], sessionDir?: st
 export function readSessionJsonl(sessionFile: string, wire?: TranscriptWire): StoredSession | null {
   try {
     const bytes = wire ? readFileSync(sessionFile) : undefined;
-    const text = bytes ? bytes.toString('utf8') : readFileSync(sessionFile, 'utf8');
-    const pieces = text.split('\n');
-    const lines = pieces.filter((line) => line !== '');
-    if (lines.length === 0) return null;
-    const sessionDir = dirname(sessionFile);
-    const header = parseHeaderLine(lines[0], sessionDir);
-    const messages = parseMessagesResilient(lines.slice(1), sessionDir, wire?.texts);
-    if (wire && bytes) wire.joined = joinedMessageBytes(bytes, text, pieces, wire.texts);
-    const fields = pickSessionFields(header);
-    const workingDirectory = typeof header.workingDirectory === 'string' ? expandPath(header.workingDirectory) : undefined;
-    const sdkCwd = typeof header.sdkCwd === 'string' ? expandPath(header.sdkCwd) : workingDirectory;
-    const session = pickSessionFields({
-      ...fields,
-      workspaceRootPath: typeof header.workspaceRootPath === 'string' ? expandPath(header.workspaceRootPath) : undefined,
-      workingDirectory,
-      sdkCwd,
-    });
-    return {
-      ...(session as SessionPersistentFields),
-      messages,
-      tokenUsage: isPlainObject(header.tokenUsage) ? header.tokenUsage : createEmptyTokenUsage(),
-    };
+    return parseSessionFile(sessionFile, bytes ? bytes.toString('utf8') : readFileSync(sessionFile, 'utf8'), wire, bytes);
   } catch (error) {
     debug('[jsonl] Failed to read session:', sessionFile, error);
     return null;
   }
+}
+
+/** As `readSessionJsonl` without wire texts, reading the file off the main thread; null for a missing file too. */
+export async function readSessionJsonlAsync(sessionFile: string): Promise<StoredSession | null> {
+  try {
+    return parseSessionFile(sessionFile, await readFile(sessionFile, 'utf8'));
+  } catch (error) {
+    debug('[jsonl] Failed to read session:', sessionFile, error);
+    return null;
+  }
+}
+
+/** The session a file's text gives; throws where the header cannot be parsed. */
+function parseSessionFile(sessionFile: string, text: string, wire?: TranscriptWire, bytes?: Buffer): StoredSession | null {
+  const pieces = text.split('\n');
+  const lines = pieces.filter((line) => line !== '');
+  if (lines.length === 0) return null;
+  const sessionDir = dirname(sessionFile);
+  const header = parseHeaderLine(lines[0], sessionDir);
+  const messages = parseMessagesResilient(lines.slice(1), sessionDir, wire?.texts);
+  if (wire && bytes) wire.joined = joinedMessageBytes(bytes, text, pieces, wire.texts);
+  const fields = pickSessionFields(header);
+  const workingDirectory = typeof header.workingDirectory === 'string' ? expandPath(header.workingDirectory) : undefined;
+  const sdkCwd = typeof header.sdkCwd === 'string' ? expandPath(header.sdkCwd) : workingDirectory;
+  const session = pickSessionFields({
+    ...fields,
+    workspaceRootPath: typeof header.workspaceRootPath === 'string' ? expandPath(header.workspaceRootPath) : undefined,
+    workingDirectory,
+    sdkCwd,
+  });
+  return {
+    ...(session as SessionPersistentFields),
+    messages,
+    tokenUsage: isPlainObject(header.tokenUsage) ? header.tokenUsage : createEmptyTokenUsage(),
+  };
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -5,14 +5,15 @@ import { expandPath, toPortablePath } from '../utils/paths';
 import {
   createSessionHeader,
   orderSessionHeader,
+  readHeaderWithoutLimit,
   readSessionHeader,
+  readSessionJsonlAsync,
   sessionFileLines,
   withSessionFileLock,
   writeSessionFileAsync,
-  writeSessionJsonl,
   type SessionFileLines,
 } from './jsonl';
-import { ensureSessionDir, ensureSessionsDir, getSessionFilePath, getSessionPath, loadSession } from './storage';
+import { ensureSessionDir, ensureSessionsDir, getSessionFilePath, getSessionPath } from './storage';
 import type { SessionHeader, StoredSession } from '../records/sessions';
 
 // The session manager hands every change of a session to this queue as a whole snapshot. The queue
@@ -208,14 +209,16 @@ export class SessionPersistenceQueue {
   async changeDirect(workspaceRootPath: string, sessionId: string, change: (session: StoredSession) => boolean | void): Promise<boolean> {
     const root = expandPath(workspaceRootPath);
     const sessionFile = getSessionFilePath(root, sessionId);
-    return withSessionFileLock(sessionFile, () => {
-      const before = readSessionHeader(sessionFile);
-      const session = loadSession(root, sessionId);
+    // Every turn marks its session this way, so the reads and the write stay off the main thread, which serves
+    // every client's events meanwhile.
+    return withSessionFileLock(sessionFile, async () => {
+      const before = await readHeaderWithoutLimit(sessionFile);
+      const session = before && (await readSessionJsonlAsync(sessionFile));
       if (!before || !session || change(session) === false) return false;
       const baseline = this.lastWritten.get(sessionId);
       const untouched = baseline === undefined || baseline === getHeaderMetadataSignature(before);
-      writeSessionJsonl(sessionFile, session);
-      const after = readSessionHeader(sessionFile);
+      await writeSessionFileAsync(sessionFile, sessionFileLines(createSessionHeader(session), session.messages ?? [], dirname(sessionFile)));
+      const after = await readHeaderWithoutLimit(sessionFile);
       if (untouched && after) this.lastWritten.set(sessionId, getHeaderMetadataSignature(after));
       return true;
     });

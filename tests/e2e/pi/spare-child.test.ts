@@ -122,7 +122,8 @@ describe('the spare pi child of a start', () => {
     const guessed = spares();
     expect(guessed).toHaveLength(1);
     await waitUntil(() => expect(guessed.filter((child) => isSameProcessRunning(child))).toEqual([]));
-    expect(spares()).toEqual([]);
+    // The record follows the child's exit once the server has heard it, which a loaded machine delays.
+    await waitUntil(() => expect(spares()).toEqual([]));
     await again.stop();
   }, 120_000);
 });

@@ -100,11 +100,12 @@ describe.concurrent('sessions on the real pi backend', () => {
     const asked = support.nextEvent(kit, (event) => event.type === 'permission_request');
     const first = kit.manager.sendMessage(session.id, 'make one');
     const { request } = await asked;
-    expect(kit.manager.respondToPermission(session.id, request.requestId, true, true)).toBe(true);
-    await first;
+    // Read while the turn runs: once it ends, a loaded machine can pass the idle time before the test looks.
     const record = kit.manager.sessions.get(session.id)!;
     const firstAgent = record.agent;
     expect(firstAgent).toBeDefined();
+    expect(kit.manager.respondToPermission(session.id, request.requestId, true, true)).toBe(true);
+    await first;
 
     // The child ends after its idle time, and the agent with it.
     await expect.poll(() => record.agent, { timeout: 15_000 }).toBeUndefined();

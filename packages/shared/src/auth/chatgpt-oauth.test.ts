@@ -7,7 +7,7 @@ import {
   type FakeOAuthServerOptions,
 } from '../../../../tests/fixtures/fake-oauth-server';
 import { closedPort } from '../../../../tests/fixtures/closed-port';
-import { createCallbackServer } from './callback-server';
+import { createCallbackServer, type CallbackServer } from './callback-server';
 import {
   CHATGPT_SERVICE_UNREACHABLE,
   configureChatGptOAuth,
@@ -23,6 +23,8 @@ const CLIENT_ID = 'app_TestClient0123456789abcd';
 
 let fake: FakeOAuthServer;
 let port: number;
+/** The case's callback server, bound before anything names its port. */
+let callback: CallbackServer | undefined;
 const cleanups: (() => void | Promise<void>)[] = [];
 
 async function startProvider(options: FakeOAuthServerOptions = {}): Promise<FakeOAuthServer> {
@@ -36,7 +38,12 @@ async function startProvider(options: FakeOAuthServerOptions = {}): Promise<Fake
 }
 
 beforeEach(async () => {
-  port = await findFreePortRange(1);
+  // Bound first and held: a port found free and bound only when the browser comes back can be taken meanwhile
+  // by another file's connection on a loaded machine.
+  const server = await createCallbackServer({ startPort: await findFreePortRange(1), maxPortAttempts: 20, callbackPaths: ['/auth/callback'] });
+  cleanups.push(() => server.close());
+  callback = server;
+  port = Number(new URL(server.url).port);
   await startProvider();
 });
 
@@ -48,8 +55,9 @@ afterEach(async () => {
 
 /** The code the provider hands the browser on the loopback port, as the bridge's callback server receives it. */
 async function codeFromBrowser(authUrl: string): Promise<string> {
-  const server = await createCallbackServer({ port, callbackPaths: ['/auth/callback'] });
-  cleanups.push(() => server.close());
+  const server = callback;
+  if (!server) throw new Error('one sign-in per case: its callback server has had its redirect');
+  callback = undefined;
   // The user's browser approves in the background, as a real one would.
   void authorizeInBrowser(authUrl, { decision: 'approve' });
   const { query } = await server.promise;

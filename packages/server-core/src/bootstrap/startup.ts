@@ -20,7 +20,7 @@ import type { DecisionLayerFeature } from '@devev-ozidu/shared/records/decision-
 import { findShippedAssetsDir } from '@devev-ozidu/shared/config/tool-icons';
 import { CREDENTIALS_FILE_NAME, SecureStorageBackend } from '@devev-ozidu/shared/credentials/backends/secure-storage';
 import { getConfigDir } from '@devev-ozidu/shared/config/paths';
-import { CredentialManager } from '@devev-ozidu/shared/credentials/manager';
+import { CredentialManager, getCredentialManager } from '@devev-ozidu/shared/credentials/manager';
 import type { DecisionKeyStore } from '@devev-ozidu/shared/decisions/resolve';
 import { readDefaultConnectionFacts } from '@devev-ozidu/shared/llm/llm-connections';
 import { registerPiModelResolver } from '@devev-ozidu/shared/records/model-ids';
@@ -44,6 +44,7 @@ import type { HandlerDeps } from '../handlers/rpc/deps';
 import { registerAllRpcHandlers, type GuiHandlerFamily, type RegisteredHandlers } from '../handlers/rpc/index';
 import { createScopedLogger } from '../common/logger';
 import type { Logger, PlatformServices } from '../platform/types';
+import { setImageProcessor } from '../services/images';
 import { setSearchPlatform } from '../services/search';
 import {
   ModelRefreshService as RealModelRefreshService,
@@ -227,11 +228,8 @@ export function createServerHooks<D extends HandlerDeps = ServerHandlerDepsOfMan
   let logger: Logger = console;
   let platform: PlatformServices | undefined;
   // Made with the platform (so over the config folder the server starts on), unless the host gives its own.
-  let credentials: CredentialManager | undefined = services.credentials;
-  const credentialStore = (): CredentialManager => {
-    if (!credentials) throw new Error('The credential store is made with the platform');
-    return credentials;
-  };
+  const held: { credentials?: CredentialManager } = { credentials: services.credentials };
+  const credentialStore = (): CredentialManager => getCredentialManager(held);
   // Made in the start before the handler families, which ask it for refreshes.
   let modelRefresh: RealModelRefreshService | undefined;
   // The decision points ask for keys only once the server runs, after the store was made with the platform.
@@ -250,16 +248,15 @@ export function createServerHooks<D extends HandlerDeps = ServerHandlerDepsOfMan
     applyPlatformToSubsystems: (given) => {
       platform = given;
       logger = given.logger;
-      credentials ??= createServerCredentialManager((message) => given.logger.warn(message));
-      plugServerServices(given, credentials, { decisions });
+      held.credentials ??= createServerCredentialManager((message) => given.logger.warn(message));
+      plugServerServices(given, held.credentials, { decisions });
     },
     initModelRefreshService: () => (modelRefresh = createModelRefreshService(logger, credentialStore())),
     createSessionManager: () => {
-      const manager: SessionManager = new SessionManager({
+      const deps: ConstructorParameters<typeof SessionManager>[0] = {
         logger: createScopedLogger(logger, 'session'),
         agentLogger: createScopedLogger(logger, 'agent'),
         runtimeHooks: sessionRuntimeHooksOf(platform),
-        imageProcessor: platform?.imageProcessor,
         ...services.sessionHost,
         credentials: credentialStore(),
         // Agents are built with this server's credential store and the host facts of its platform.
@@ -274,7 +271,9 @@ export function createServerHooks<D extends HandlerDeps = ServerHandlerDepsOfMan
         pages: createPagesToolService(credentialStore()),
         prWatch: () => registered?.prWatchRegistry,
         prAutoFix: () => registered?.prAutoFixMonitor,
-      });
+      };
+      setImageProcessor(deps, platform?.imageProcessor);
+      const manager: SessionManager = new SessionManager(deps);
       services.onSessionManager?.(manager);
       return manager;
     },

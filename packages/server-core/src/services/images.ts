@@ -118,3 +118,12 @@ export async function inspectImageBuffer(data: Uint8Array, processor: ImageProce
     return { status: 'invalid_image', error: messageOf(error) };
   }
 }
+
+/**
+ * Hands the platform's image processing to what converts images (the session manager's agents and tool icons);
+ * without one nothing is converted.
+ */
+export function setImageProcessor(target: { imageProcessor?: ImageProcessor }, processor: ImageProcessor | undefined): void {
+  if (processor) target.imageProcessor = processor;
+  else delete target.imageProcessor;
+}

@@ -129,6 +129,17 @@ function healthIssueForReadError(error: unknown): CredentialHealthIssue {
   return { type: 'file_corrupted', message: 'Failed to read credentials. Please re-authenticate.', error: text };
 }
 
+/** What holds a server's credential store: its composition, which makes it over the server's own folder. */
+export interface CredentialStoreHolder {
+  readonly credentials?: CredentialManager | undefined;
+}
+
+/** The credential store its holder made; asked before it was made, a clear error. */
+export function getCredentialManager(holder: CredentialStoreHolder): CredentialManager {
+  if (!holder.credentials) throw new Error('The credential store is made with the platform');
+  return holder.credentials;
+}
+
 export class CredentialManager implements CredentialManagerCore {
   private backends: CredentialBackend[] = [];
   private writeBackend: CredentialBackend | null = null;

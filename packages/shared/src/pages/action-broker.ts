@@ -11,7 +11,7 @@ import type { PermissionsContext } from '../permissions/permissions-cache';
 import { evaluateApiEndpointPolicy, evaluateMcpToolPolicy } from '../permissions/source-policies';
 import { createLogger } from '../utils/debug';
 import { redactSensitiveValues } from '../utils/redact';
-import type { PageActionGrant, PageActionInvocation, PageActionRequest, PageActionResultReply, PageConfig, PageRenderLease } from '../records/page-records';
+import type { PageActionGrant, PageActionInvocation, PageActionRequest, PageActionResult, PageConfig, PageRenderLease } from '../records/page-records';
 import { proxyToolName } from '../mcp/pool';
 
 export const DEFAULT_PAGE_LEASE_TTL_MS = 12 * 60 * 60 * 1000;
@@ -167,11 +167,11 @@ export class PageActionBroker {
     return true;
   }
 
-  async executeAction(config: PageConfig | null | undefined, request: PageActionRequest): Promise<PageActionResultReply> {
+  async executeAction(config: PageConfig | null | undefined, request: PageActionRequest): Promise<PageActionResult> {
     const started = this.now();
     const invocation = request.invocation as PageActionInvocation | undefined;
     const summary = summarizeInvocation(invocation);
-    const refuse = (refusal: Refusal): PageActionResultReply => {
+    const refuse = (refusal: Refusal): PageActionResult => {
       this.audit({
         event: 'page_action_rejected',
         pageSlug: request.pageSlug,
@@ -199,7 +199,7 @@ export class PageActionBroker {
     const cancel = new AbortController();
     this.inFlight.set(key, cancel);
     const signal = AbortSignal.any([cancel.signal, AbortSignal.timeout(this.actionTimeoutMs)]);
-    let result: PageActionResultReply;
+    let result: PageActionResult;
     try {
       result = await this.run(grant, invocation!, config!, request.requestId, signal, started);
     } catch (error) {
@@ -275,10 +275,10 @@ export class PageActionBroker {
     return 'requires-approval';
   }
 
-  private async run(grant: PageActionGrant, invocation: PageActionInvocation, config: PageConfig, requestId: string, signal: AbortSignal, started: number): Promise<PageActionResultReply> {
+  private async run(grant: PageActionGrant, invocation: PageActionInvocation, config: PageConfig, requestId: string, signal: AbortSignal, started: number): Promise<PageActionResult> {
     const { executeApi, executeMcp, executeScript } = this.options.executors;
     const action = grant.action;
-    const unavailable = (what: string): PageActionResultReply => ({ requestId, ok: false, error: `executor-unavailable: ${what} executor not wired in this host`, durationMs: 0 });
+    const unavailable = (what: string): PageActionResult => ({ requestId, ok: false, error: `executor-unavailable: ${what} executor not wired in this host`, durationMs: 0 });
     if (action.kind === 'api' && invocation.kind === 'api') {
       if (!executeApi) return unavailable('API');
       const outcome = await executeApi(

@@ -7,7 +7,7 @@ import {
   PageActionDescriptor,
   type PageActionGrant,
   type PageActionInvocation,
-  type PageActionResultReply,
+  type PageActionResult,
   type PageDataSnapshot,
   type PageGrantRequestEntry,
   type PageGrantSummary,
@@ -152,7 +152,7 @@ const envelope = <T extends string, P>(type: T, payload: P): PageBridgeOutgoing<
 export const buildPageInitMessage = (page: { slug: string; kind: PageKind }, nonce: string, snapshot: PageDataSnapshot | null, grants: PageGrantSummary[] = []) =>
   envelope('init', { page: { slug: page.slug, kind: page.kind }, nonce, snapshot, grants });
 export const buildPageDataMessage = (snapshot: PageDataSnapshot | null) => envelope('data', { snapshot });
-export const buildPageActionResultMessage = (result: PageActionResultReply) => envelope('action-result', { result });
+export const buildPageActionResultMessage = (result: PageActionResult) => envelope('action-result', { result });
 export const buildPageGrantsMessage = (grants: PageGrantSummary[]) => envelope('grants', { grants });
 
 const sameList = (a: readonly string[] = [], b: readonly string[] = []): boolean => a.length === b.length && a.every((item, i) => item === b[i]);

@@ -241,7 +241,7 @@ export const PageActionRequest = z.object({
 });
 export type PageActionRequest = z.infer<typeof PageActionRequest>;
 
-export const PageActionResultReply = z.object({
+export const PageActionResult = z.object({
   requestId: z.string(),
   ok: z.boolean(),
   status: z.number().optional(),
@@ -249,7 +249,7 @@ export const PageActionResultReply = z.object({
   error: z.string().optional(),
   durationMs: z.number(),
 });
-export type PageActionResultReply = z.infer<typeof PageActionResultReply>;
+export type PageActionResult = z.infer<typeof PageActionResult>;
 
 export const PagePublishOptions = z.object({
   includeData: z.boolean(),

@@ -41,7 +41,7 @@ export type { BrowserClickResult, BrowserInstanceInfo, BrowserPaneLaunchOutcome,
 export type { DirectoryListing, NameSearchHit, StoredAttachment } from '../records/channels/files';
 
 // pages
-export type { LoadedPageRecord, PageActionDescriptor, PageActionGrant, PageActionRequest, PageActionResultReply, PageConfigRecord, PagePublishOptions, PageRenderLease, PageShareDataScan, PageThumbnail, PageUnpublishResult } from '../records/page-records';
+export type { LoadedPageRecord, PageActionDescriptor, PageActionGrant, PageActionRequest, PageActionResult, PageConfigRecord, PagePublishOptions, PageRenderLease, PageShareDataScan, PageThumbnail, PageUnpublishResult } from '../records/page-records';
 
 // sessions
 export type {

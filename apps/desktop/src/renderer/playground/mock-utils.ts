@@ -17,7 +17,7 @@ import type { LoadedSource } from '@devev-ozidu/shared/records/sources';
 import type { RepoListing, WorktreeRequest, WorktreeResult } from '@devev-ozidu/shared/records/channels/files';
 import type { BackgroundTaskOutput } from '@devev-ozidu/shared/records/channels/sessions';
 import { logCall, playgroundLog, type LogOptions } from './mock-log';
-import { isTaskSpecSample, TASK_SPEC_SAMPLES } from './task-spec-samples';
+import { isTaskSpecSample, TASK_SPEC_SAMPLES } from './task-plan-samples';
 import type { MessagingPlatform, MessagingPlatformAccessMode } from '@devev-ozidu/shared/records/messaging';
 
 /** The gallery's one workspace: the shell's active workspace and the tag of every mock messaging event. */

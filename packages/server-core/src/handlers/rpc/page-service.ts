@@ -8,7 +8,7 @@ import type {
   PageActionDescriptor,
   PageActionGrant,
   PageActionRequest,
-  PageActionResultReply,
+  PageActionResult,
   PageConfigRecord,
   PagePublishOptions,
   PageRenderLease,
@@ -50,7 +50,7 @@ export interface PageActionBroker {
   createLease(input: { pageSlug: string; contentDigest: string }): PageRenderLease;
   releaseLease(leaseId: string): void;
   /** Never throws: a refusal or failure is a result whose `error` begins with its code. */
-  executeAction(config: PageConfigRecord | null, request: PageActionRequest): Promise<PageActionResultReply>;
+  executeAction(config: PageConfigRecord | null, request: PageActionRequest): Promise<PageActionResult>;
   /** True when that lease's request was executing and has been told to stop. */
   cancelAction(leaseId: string, requestId: string): boolean;
 }

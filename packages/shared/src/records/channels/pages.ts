@@ -8,7 +8,7 @@ import {
   PageActionDescriptor,
   PageActionGrant,
   PageActionRequest,
-  PageActionResultReply,
+  PageActionResult,
   PageConfigRecord,
   PagePublishOptions,
   PageRenderLease,
@@ -39,7 +39,7 @@ export const pagesChannels = defineChannels({
   'pages:executeAction': {
     page: 'executePageAction',
     args: z.tuple([arg('workspaceId', WorkspaceId), arg('request', PageActionRequest)]),
-    result: PageActionResultReply,
+    result: PageActionResult,
   },
   'pages:cancelAction': {
     page: 'cancelPageAction',

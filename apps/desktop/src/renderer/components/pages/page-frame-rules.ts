@@ -2,7 +2,7 @@
 // texts of the host's own refusals, which grants a page is told of, and which requested entries still need the user.
 
 import { descriptorEquals, isPageGrantUsable, toGrantSummary } from '@devev-ozidu/shared/pages/bridge-protocol';
-import type { PageActionDescriptor, PageActionGrant, PageActionResultReply, PageGrantRequestEntry, PageGrantSummary } from '@devev-ozidu/shared/records/page-records';
+import type { PageActionDescriptor, PageActionGrant, PageActionResult, PageGrantRequestEntry, PageGrantSummary } from '@devev-ozidu/shared/records/page-records';
 
 export const NONCE_MISMATCH_ERROR = 'nonce-mismatch: request nonce does not match the render lease';
 export const USER_ACTIVATION_ERROR = 'user-activation-required: mutating actions need a fresh user gesture';
@@ -11,7 +11,7 @@ export const ACTION_FAILED_FALLBACK = 'Action failed';
 export const limiterRefusal = (reason: 'rate-limit' | 'in-flight-limit'): string => `${reason}: too many page actions in flight`;
 
 /** A refusal the host answers by itself; it never ran, so it took no time. */
-export const hostRejection = (requestId: string, error: string): PageActionResultReply => ({ requestId, ok: false, error, durationMs: 0 });
+export const hostRejection = (requestId: string, error: string): PageActionResult => ({ requestId, ok: false, error, durationMs: 0 });
 
 /** One key per distinct request: the kind and its fields joined by colons, a script's arguments by NUL. */
 export function descriptorSignature(descriptor: PageActionDescriptor): string {

@@ -21,7 +21,7 @@ import {
   toGrantSummary,
   type PageBridgeIncoming,
 } from '@devev-ozidu/shared/pages/bridge-protocol';
-import type { LoadedPage, PageActionResultReply, PageDataSnapshot, PageGrantRequestEntry, PageGrantSummary, PageRenderLease } from '@devev-ozidu/shared/records/page-records';
+import type { LoadedPage, PageActionResult, PageDataSnapshot, PageGrantRequestEntry, PageGrantSummary, PageRenderLease } from '@devev-ozidu/shared/records/page-records';
 import { cn } from '@devev-ozidu/ui';
 import { failureMessage, usePageApi } from '../../hooks/page-api';
 import { useTranslation } from '../../lib/use-translation';
@@ -126,7 +126,7 @@ export function PageFrame({ workspaceId, page, lease, content, snapshot, classNa
 
   const runAction = useCallback(
     async (message: Extract<PageBridgeIncoming, { type: 'action' }>) => {
-      const answer = (result: PageActionResultReply) => post(buildPageActionResultMessage(result));
+      const answer = (result: PageActionResult) => post(buildPageActionResultMessage(result));
       const { workspaceId: ws, lease: activeLease, slug: pageSlug } = current.current;
       if (message.nonce !== activeLease.nonce) return answer(hostRejection(message.requestId, NONCE_MISMATCH_ERROR));
       const mutating = isMutatingInvocation(message.invocation);

@@ -5,7 +5,7 @@ import { PageApiProvider } from '../../hooks/page-api';
 import { PlaygroundAppShellProvider, PlaygroundPreviewProviders } from '../app-shell';
 import { mockBridgeApi } from '../mock-utils';
 import { ChatPanelDemo } from './chat-panel';
-import { TASK_SPEC_SAMPLES } from '../task-spec-samples';
+import { TASK_SPEC_SAMPLES } from '../task-plan-samples';
 
 beforeEach(() => vi.spyOn(console, 'log').mockImplementation(() => {}));
 afterEach(() => vi.restoreAllMocks());

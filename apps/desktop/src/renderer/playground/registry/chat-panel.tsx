@@ -13,7 +13,7 @@ import { maskSecrets } from '../mock-log';
 import { ensureMockBridgeApi, PLAYGROUND_WORKSPACE_ID } from '../mock-utils';
 import { CHAT_HEADER_LABELS, CHAT_HEADER_STATUSES, closeButton, labelCountProp, prWatchHeaderProps, SAMPLE_WORKING_DIRECTORY, sessionFolderOf, useLabelEntries } from './chat-header';
 import { PR_SCENARIO_OPTIONS, useMockPrWatch, type PrScenario } from './samples/pr-watch';
-import { TASK_SPEC_SAMPLE_OPTIONS, TASK_SPEC_SAMPLES, type TaskSpecSample } from '../task-spec-samples';
+import { TASK_SPEC_SAMPLE_OPTIONS, TASK_SPEC_SAMPLES, type TaskSpecSample } from '../task-plan-samples';
 import type { ComponentEntry } from './types';
 
 const LOADED_AT = Date.now();

@@ -25,7 +25,7 @@ import { mockAdminApprovalRequest, mockPermissionRequest } from '../adapters/inp
 import { ensureMockBridgeApi, mockInputCallbacks, mockSources, PLAYGROUND_WORKSPACE_ID, sampleImageAttachment, samplePdfAttachment } from '../mock-utils';
 import { getRecentDirsForScenario, RECENT_DIR_SCENARIO_OPTIONS, type RecentDirScenario } from '../recent-working-dirs';
 import { CHAT_HEADER_LABELS, CHAT_HEADER_STATUSES } from './chat-header';
-import { TASK_SPEC_SAMPLE_OPTIONS, TASK_SPEC_SAMPLES, type TaskSpecSample } from '../task-spec-samples';
+import { TASK_SPEC_SAMPLE_OPTIONS, TASK_SPEC_SAMPLES, type TaskSpecSample } from '../task-plan-samples';
 import { PlaygroundTurnCard } from './turn-card-preview';
 import type { ComponentEntry } from './types';
 

@@ -9,11 +9,14 @@ import { initialAppState, stateAfterOnboarding, type AppState } from './context/
 import type { FramePageApi } from './context/page-api';
 import type { ShellWorkspace } from './context/workspaces';
 import { initRendererPerf } from './lib/perf';
+import { askRecentSessions } from './ready-sessions';
 
 /** What the window's start asks for as soon as its workspace is known, for the ready window to take. */
 export interface StartReads {
   workspaceId: string;
   drafts: Promise<unknown>;
+  /** A large list's first screen of sessions, asked for just before the list. */
+  recent: Promise<unknown[] | null>;
   sessions: Promise<unknown[]>;
 }
 
@@ -56,10 +59,11 @@ export function useWindowScreenState(api: FramePageApi) {
         const id = (workspace as ShellWorkspace | null)?.id;
         if (!live || !id) return;
         const drafts = api.getAllDrafts();
+        const recent = askRecentSessions(api);
         const sessions = api.getSessions() as Promise<unknown[]>;
         drafts.catch(() => {});
         sessions.catch(() => {});
-        startReads.current = { workspaceId: id, drafts, sessions };
+        startReads.current = { workspaceId: id, drafts, recent, sessions };
       });
       const [auth, workspace] = await Promise.all([api.getAuthState(), found]);
       if (!live) return;

@@ -3,6 +3,7 @@
 
 import { useCallback, useMemo, useRef, useState, type MutableRefObject } from 'react';
 import type { useStore } from 'jotai';
+import { FIRST_SCREEN_SESSIONS } from '@devev-ozidu/shared/records/recent-sessions';
 import type { FramePageApi } from './context/page-api';
 import type { RequestGate } from './context/request-gate';
 import type { ShellWorkspace } from './context/workspaces';
@@ -15,6 +16,14 @@ import { rendererLog } from './lib/logger';
 
 export type Store = ReturnType<typeof useStore>;
 export type NavigateRef = MutableRefObject<(route: string, options?: NavigateOptions) => void>;
+
+/** Asks for a large list's first screen of sessions, ahead of the whole list; a server without that call answers null. */
+export function askRecentSessions(api: FramePageApi): Promise<unknown[] | null> {
+  return Promise.resolve(api.getRecentSessions(FIRST_SCREEN_SESSIONS)).then(
+    (list) => (list as unknown[] | null | undefined) ?? null,
+    () => null,
+  );
+}
 
 /** A state value mirrored in a ref, so handlers read the latest value and updates build on it in order. */
 export function useMirroredState<T>(initial: T) {
@@ -132,10 +141,10 @@ export function useSessionListLoad(options: {
   const [sessionLoadError, setSessionLoadError] = useState<string | null>(null);
   // A switch asks for the new workspace's list as soon as the server has switched, before the render that binds
   // the workspace; the load that render starts takes that answer.
-  const primed = useRef<{ workspaceId: string; sessions: Promise<unknown[]> } | null>(null);
+  const primed = useRef<{ workspaceId: string; sessions: Promise<unknown[]>; recent: Promise<unknown[] | null> | null } | null>(null);
   const primeSessions = useCallback(
-    (workspaceId: string, asked?: Promise<unknown[]>) => {
-      primed.current = { workspaceId, sessions: asked ?? (api.getSessions() as Promise<unknown[]>) };
+    (workspaceId: string, asked?: Promise<unknown[]>, recent: Promise<unknown[] | null> | null = null) => {
+      primed.current = { workspaceId, sessions: asked ?? (api.getSessions() as Promise<unknown[]>), recent };
       primed.current.sessions.catch(() => {});
     },
     [api],
@@ -144,6 +153,13 @@ export function useSessionListLoad(options: {
   const listDeps = useMemo<SessionListDeps>(
     () => ({
       store,
+      // A list already asked for comes with the first rows asked for with it, if any: asked now, they would
+      // come after it.
+      getRecentSessions: () => {
+        const early = primed.current;
+        if (early) return early.workspaceId === workspaceRef.current?.id ? early.recent : null;
+        return askRecentSessions(api);
+      },
       getSessions: () => {
         const early = primed.current;
         primed.current = null;

@@ -78,7 +78,7 @@ export function useReadyStartup(options: {
   setWorkspaces: (list: ShellWorkspace[]) => void;
   loadSessions: () => Promise<unknown>;
   /** Hands the list's load an answer already asked for. */
-  primeSessions: (workspaceId: string, asked: Promise<unknown[]>) => void;
+  primeSessions: (workspaceId: string, asked: Promise<unknown[]>, recent?: Promise<unknown[] | null> | null) => void;
   /** What the window's start already asked for this workspace, if it did. */
   takeStartReads?: (workspaceId: string) => StartReads | null;
   takeConnections: (connections: ShellLlmConnection[]) => void;
@@ -93,7 +93,7 @@ export function useReadyStartup(options: {
     if (!workspaceId) return gate.open();
     let live = true;
     const early = takeStartReads?.(workspaceId) ?? null;
-    if (early) primeSessions(workspaceId, early.sessions);
+    if (early) primeSessions(workspaceId, early.sessions, early.recent);
     void loadSessions();
     void api.getWorkspaces().then((list) => live && setWorkspaces(list as ShellWorkspace[]), () => {});
     void api.getSystemWarnings().then(

@@ -128,6 +128,8 @@ export interface SessionManagerApi extends Partial<TaskBoardSessionOps & PrWatch
    * `afterLoading`, the list waits for the sessions to be loaded, or goes out from the saved list meanwhile.
    */
   getSessionsEncoded(workspaceId?: string, options?: { afterLoading?: boolean; written?: Promise<void> }): Promise<Buffer>;
+  /** The wire text of a large list's first screen of sessions, `count` of them; null where the whole list is as quick. */
+  getRecentSessionsEncoded(workspaceId: string | undefined, count: number): Buffer | null;
   getSession(sessionId: string): Promise<SessionView | null>;
   /** The wire text of `getSession`'s answer (or its UTF-8 in pieces), null for a session that does not exist. */
   getSessionText(sessionId: string): Promise<string | readonly Buffer[] | null>;

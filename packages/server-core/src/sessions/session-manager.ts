@@ -155,7 +155,7 @@ const EVENTS_OUT_METHODS = [
   'onSessionComplete', 'onTurnComplete', 'sendEvent', 'onSessionActivity', 'notifySessionActivity',
   'emitSessionComplete',
 ] as const;
-const STORE_METHODS = ['loadSessionsFromDiskAsync', 'ingestWorkspaceSessions', 'getSessionsEncoded', 'sessionFolderWatchesAfter'] as const;
+const STORE_METHODS = ['loadSessionsFromDiskAsync', 'ingestWorkspaceSessions', 'getSessionsEncoded', 'getRecentSessionsEncoded', 'sessionFolderWatchesAfter'] as const;
 const WRITES_METHODS = [
   'ensureMessagesLoaded', 'loadMessagesFromDisk', 'hydrateMessagesForColdPersist', 'persistSession', 'enqueuePersist',
   'flushSession', 'flushAllSessions', 'writeHeaderNow',

@@ -272,6 +272,7 @@ export const RPC_CHANNELS = {
   },
   sessions: {
     GET: 'sessions:get',
+    GET_RECENT: 'sessions:getRecent',
     GET_MESSAGES: 'sessions:getMessages',
     CREATE: 'sessions:create',
     CANCEL: 'sessions:cancel',
@@ -547,6 +548,7 @@ export const PAGE_API_CHANNELS = {
   getPiProviderBaseUrl: { type: 'invoke', channel: 'llmConnections:getPiProviderBaseUrl' },
   getProject: { type: 'invoke', channel: 'projects:getOne' },
   getProjects: { type: 'invoke', channel: 'projects:get' },
+  getRecentSessions: { type: 'invoke', channel: 'sessions:getRecent' },
   getRtkEnabled: { type: 'invoke', channel: 'settings:getRtkEnabled' },
   getRtkGain: { type: 'invoke', channel: 'settings:getRtkGain' },
   getRtkStatus: { type: 'invoke', channel: 'settings:getRtkStatus' },

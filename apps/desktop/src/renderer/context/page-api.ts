@@ -11,6 +11,7 @@ export type FramePageApi = Pick<
   | 'switchWorkspace'
   | 'openWorkspace'
   | 'getSessions'
+  | 'getRecentSessions'
   | 'getSessionMessages'
   | 'createSession'
   | 'deleteSession'

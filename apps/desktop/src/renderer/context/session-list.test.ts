@@ -2,10 +2,9 @@ import type { TransportConnectionState } from '@devev-ozidu/shared/rpc/client';
 import { createStore } from 'jotai';
 import { describe, expect, it, vi } from 'vitest';
 import { addSessionAtom, initializeSessionsAtom, sessionIdsAtom, sessionMetaMapAtom } from '../atoms/sessions';
+import { FIRST_SCREEN_SESSIONS } from '@devev-ozidu/shared/records/recent-sessions';
 import {
   createDefaultConversation,
-  FIRST_SCREEN_SESSIONS,
-  firstScreenSessions,
   loadSessionsFromServer,
   refreshSessionListMetadataFromServer,
   summarizeIds,
@@ -90,25 +89,6 @@ describe('session list load', () => {
 });
 
 describe('a large list\'s first screen', () => {
-  const listed = (count: number, at: (index: number) => Record<string, unknown> = () => ({})) =>
-    Array.from({ length: count }, (_, index) => ({ id: `s${index}`, lastMessageAt: count - index, ...at(index) }));
-  const ids = (sessions: readonly { id: string }[] | undefined) => sessions?.map((session) => session.id);
-
-  it.each<[string, ReturnType<typeof listed>, number, string[] | undefined]>([
-    ['a list of at most twice the first screen is drawn at once', listed(8), 4, undefined],
-    ['newest first, the first sessions', listed(9), 4, ['s0', 's1', 's2', 's3']],
-    ['in another order, the newest in the list\'s order, equal times as given', listed(9, (index) => ({ lastMessageAt: [1, 9, 2, 9, 3, 4, 0, 0, 0][index] })), 4, ['s1', 's3', 's4', 's5']],
-    [
-      'a recent session brings the sessions it nests under, however old',
-      listed(12, (index) => (index === 1 ? { parentSessionId: 's10' } : index === 10 ? { branchFromSessionId: 's11' } : {})),
-      2,
-      ['s0', 's1', 's10', 's11'],
-    ],
-    ['a parent outside the list is no row of it', listed(9, (index) => (index === 0 ? { parentSessionId: 'gone' } : {})), 2, ['s0', 's1']],
-  ])('%s', (_name, sessions, count, expected) => {
-    expect(ids(firstScreenSessions(sessions, count))).toEqual(expected);
-  });
-
   it('draws a large list\'s newest rows before the whole list, and opens the start session once the whole list is in', async () => {
     // The start session is the oldest, so the first rows leave it out.
     const count = FIRST_SCREEN_SESSIONS * 2 + 1;
@@ -125,6 +105,32 @@ describe('a large list\'s first screen', () => {
     expect(store.get(sessionIdsAtom)[0]).toBe('s0');
     expect(outcome.sessionsLoaded).toBe(true);
     expect(navigated).toEqual([`s${count - 1}`]);
+  });
+
+  // The server's own first rows, when it has them: the whole list answers after them, once they are painted.
+  it.each<[string, () => Promise<unknown[] | null | undefined>, number | null]>([
+    ['its first rows, answered ahead of the list, are drawn first', async () => [header('s1', { lastMessageAt: 9 }), header('s0', { lastMessageAt: 8 })], 2],
+    ['an answer of none waits for the whole list', async () => null, null],
+    ['a server without the call waits for the whole list', async () => Promise.reject(new Error('No handler for: sessions:getRecent')), null],
+    ['an answer that never comes waits for the whole list', () => new Promise(() => {}), null],
+  ])('%s', async (_name, recent, firstRows) => {
+    let answerWhole = () => {};
+    const whole = new Promise<void>((resolve) => (answerWhole = resolve));
+    const asked: string[] = [];
+    const { store, deps, outcome } = setup({ list: async () => (asked.push('whole'), await whole, [header('s0', { lastMessageAt: 8 }), header('s1', { lastMessageAt: 9 }), header('s2')]) });
+    deps.getRecentSessions = () => (asked.push('recent'), recent());
+    const painted: number[] = [];
+    deps.afterPaint = async () => {
+      painted.push(store.get(sessionIdsAtom).length);
+      answerWhole();
+    };
+    // A head never answered leaves the whole list to answer on its own.
+    if (firstRows === null) answerWhole();
+    await loadSessionsFromServer(deps);
+    expect(asked).toEqual(['recent', 'whole']);
+    expect(painted).toEqual(firstRows === null ? [3] : [firstRows, firstRows, 3]);
+    expect(store.get(sessionIdsAtom)).toEqual(['s1', 's0', 's2']);
+    expect(outcome.sessionsLoaded).toBe(true);
   });
 
   it('a workspace switch while the first rows paint leaves the rest of the old list out', async () => {

@@ -13,6 +13,7 @@ import {
   sessionMetaMapAtom,
   type SessionMeta,
 } from '../atoms/sessions';
+import { firstScreenSessions, type ListedSession } from '@devev-ozidu/shared/records/recent-sessions';
 import type { Session } from '../event-processor/types';
 import type { PageLogger } from '../lib/logger';
 import { formatSessionLoadFailure, shouldTreatSessionLoadFailureAsTransportFallback } from '../lib/transport-wait';
@@ -44,6 +45,11 @@ export function toPageSession(view: unknown): Session {
 export interface SessionListDeps {
   store: PageStore;
   getSessions(): Promise<unknown[]>;
+  /**
+   * A large list's first screen of sessions, as the server answers it ahead of the whole list; null (or an answer
+   * of null) where there is none to wait for. Called before `getSessions`, so its request leaves first.
+   */
+  getRecentSessions?(): Promise<unknown[] | null | undefined> | null;
   getSession(sessionId: string): Promise<unknown | null>;
   getTransportConnectionState(): Promise<TransportConnectionState>;
   setOptionsMap(update: (current: ReadonlyMap<string, SessionOptions>) => ReadonlyMap<string, SessionOptions>): void;
@@ -72,48 +78,17 @@ async function transportState(deps: SessionListDeps): Promise<TransportConnectio
   }
 }
 
-/** How many of a large list's most recent sessions are drawn in a first pass: more than any window's first screen. */
-export const FIRST_SCREEN_SESSIONS = 150;
-
-type ListedSession = { id: string; lastMessageAt?: number; parentSessionId?: string; branchFromSessionId?: string };
-
-/**
- * A large list's most recent sessions with the sessions they nest under, so their rows and families stand as in
- * the whole list, in the list's order; undefined for a list small enough to draw at once.
- */
-export function firstScreenSessions<T extends ListedSession>(sessions: readonly T[], count = FIRST_SCREEN_SESSIONS): T[] | undefined {
-  if (sessions.length <= count * 2) return undefined;
-  const timeOf = (index: number) => sessions[index]!.lastMessageAt ?? 0;
-  let newestFirst = true;
-  for (let index = 1; index < sessions.length && newestFirst; index++) newestFirst = timeOf(index) <= timeOf(index - 1);
-  // The server lists newest first; any other order is sorted as the list sorts it, equal times in the given order.
-  const recent = newestFirst
-    ? sessions.slice(0, count)
-    : sessions
-        .map((_, index) => index)
-        .sort((a, b) => timeOf(b) - timeOf(a) || a - b)
-        .slice(0, count)
-        .map((index) => sessions[index]!);
-  if (newestFirst && recent.every((session) => !session.parentSessionId && !session.branchFromSessionId)) return recent;
-  const byId = new Map(sessions.map((session) => [session.id, session]));
-  const picked = new Set<T>();
-  for (const session of recent) {
-    for (let at: T | undefined = session; at && !picked.has(at); ) {
-      picked.add(at);
-      const parent: string | undefined = at.parentSessionId || at.branchFromSessionId;
-      at = parent ? byId.get(parent) : undefined;
-    }
-  }
-  return sessions.filter((session) => picked.has(session));
-}
-
 export async function loadSessionsFromServer(deps: SessionListDeps): Promise<void> {
   deps.clearLoadError();
   try {
-    const listed = await deps.getSessions();
-    // A large workspace's first rows are drawn before the whole list is taken in; the window's selection waits
-    // for the whole list, as a session restored from the address may be one the first rows leave out.
-    const head = firstScreenSessions(listed as ListedSession[]);
+    const recent = deps.getRecentSessions?.() ?? null;
+    const whole = deps.getSessions();
+    // A large workspace's first rows are drawn before the whole list is taken in, from the server's answer of
+    // them where it comes first; the window's selection waits for the whole list, as a session restored from the
+    // address may be one the first rows leave out.
+    const early = recent && (await Promise.race([recent.catch(() => null), whole.then(() => null, () => null)]));
+    const listed = early ? [] : await whole;
+    const head = early ?? firstScreenSessions(listed as ListedSession[]);
     if (head) {
       const workspaceId = deps.context().windowWorkspaceId;
       deps.store.set(initializeSessionsAtom, head.map(toPageSession));
@@ -124,7 +99,7 @@ export async function loadSessionsFromServer(deps: SessionListDeps): Promise<voi
       // A switch meanwhile has emptied the list for another workspace, whose own load fills it.
       if (deps.context().windowWorkspaceId !== workspaceId) return;
     }
-    const sessions = listed.map(toPageSession);
+    const sessions = (early ? await whole : listed).map(toPageSession);
     deps.store.set(initializeSessionsAtom, sessions);
     deps.setOptionsMap(() => optionsMapFromSessions(sessions));
     // The rows show at once; each session's permission mode is checked with the server once they are painted,

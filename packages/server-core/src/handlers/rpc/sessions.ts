@@ -31,6 +31,7 @@ import { findWorkspace, workspaceOrThrow, type HandlerDeps, type SessionManagerA
 
 export const HANDLED_CHANNELS = [
   RPC_CHANNELS.sessions.GET,
+  RPC_CHANNELS.sessions.GET_RECENT,
   RPC_CHANNELS.sessions.GET_MESSAGES,
   RPC_CHANNELS.sessions.CREATE,
   RPC_CHANNELS.sessions.CANCEL,
@@ -228,6 +229,11 @@ export function registerSessionsHandlers(server: Pick<RpcServer, 'handle' | 'pus
     const written = new Promise<void>((resolve) => (sent = resolve));
     const bytes = await manager.getSessionsEncoded(context.workspaceId, { afterLoading: true, written });
     return encodedResult<ReturnType<SessionManagerApi['getSessions']>>(bytes, { onSent: sent });
+  });
+  server.handle(RPC_CHANNELS.sessions.GET_RECENT, (context, count) => {
+    // Answered on the spot, so it leaves ahead of the whole list asked for after it.
+    const bytes = manager.getRecentSessionsEncoded(context.workspaceId, count);
+    return bytes === null ? null : encodedResult<ReturnType<SessionManagerApi['getSessions']>>(bytes);
   });
   server.handle(RPC_CHANNELS.sessions.GET_MESSAGES, async (_context, id) => {
     // Encoded by the manager: a transcript it loads for this call goes out from the file's own lines.

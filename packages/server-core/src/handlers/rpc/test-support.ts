@@ -126,6 +126,9 @@ export class StandInSessionManager implements StandInManager {
   async getSessionsEncoded(): Promise<Buffer> {
     return Buffer.from('[]');
   }
+  getRecentSessionsEncoded(): null {
+    return null;
+  }
   async getSession(): Promise<null> {
     return null;
   }

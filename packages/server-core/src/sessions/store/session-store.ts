@@ -11,6 +11,7 @@ import type { LabelConfig } from '@devev-ozidu/shared/records/labels';
 import { readLabelConfig } from '@devev-ozidu/shared/labels/storage';
 import { sessionLabelCanonicalizer } from '@devev-ozidu/shared/labels/session-labels';
 import { withTimeout } from '@devev-ozidu/shared/utils/async';
+import { firstScreenSessions } from '@devev-ozidu/shared/records/recent-sessions';
 import {
   connectionCheck,
   listingFingerprint,
@@ -191,6 +192,16 @@ export class SessionStore {
     // The answer is written first; the watches come after it.
     if (this.sessionsGate.settled) setImmediate(() => this.sessionFolderWatchGate.markReady());
     return bytes;
+  }
+
+  /**
+   * The wire text of the workspace's first screen of sessions (see `firstScreenSessions`); null while the files
+   * are read, when the saved list answers as quickly, and for a list small enough to go out whole.
+   */
+  getRecentSessionsEncoded(workspaceId: string | undefined, count: number): Buffer | null {
+    if (!this.sessionsGate.settled) return null;
+    const recent = firstScreenSessions(this.recordsOf(workspaceId), count);
+    return recent ? this.views.shortListBytes(recent) : null;
   }
 
   /** What the session folders' own watches wait for (see `sessionFolderWatchGate`). */

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { stringifyWireValue } from '@devev-ozidu/shared/rpc/protocol';
+import { firstScreenSessions } from '@devev-ozidu/shared/records/recent-sessions';
 import type { SessionHeader } from '@devev-ozidu/shared/records/sessions';
 import { block, reply } from '../../../../../tests/fixtures/fake-model-server';
 import { buildConfigWatcherCallbacks } from '../config-watcher-integration';
@@ -163,6 +164,40 @@ describe('encoding a long list', () => {
 
   it('an empty workspace is an empty list', async () => {
     expect(await new SessionViews().listText([])).toBe('[]');
+  });
+});
+
+describe('a first screen of sessions ahead of the whole list', () => {
+  const parsed = (bytes: Buffer | null) => (bytes === null ? null : (JSON.parse(bytes.toString('utf8')) as Array<{ id: string; name: string }>));
+
+  it('lists the whole list\'s newest rows as the page picks them, with a change made since; none for a small list or while loading', async () => {
+    const k = kit();
+    expect(k.manager.getRecentSessionsEncoded(k.workspace.id, 2)).toBeNull();
+    await k.manager.loadSessionsFromDiskAsync();
+    const made = [];
+    for (let i = 0; i < 5; i++) made.push(await k.manager.createSession(k.workspace.id, { name: 'New' }));
+    // Listed in the order the records are kept, which is no order of time; the renames tell the views.
+    for (const [i, session] of made.entries()) {
+      k.manager.sessions.get(session.id)!.lastMessageAt = [30, 10, 50, 20, 40][i]!;
+      await k.manager.renameSession(session.id, `S${i}`);
+    }
+    const whole = parsed(await k.manager.getSessionsEncoded(k.workspace.id))!;
+    expect(parsed(k.manager.getRecentSessionsEncoded(k.workspace.id, 2))).toEqual(firstScreenSessions(whole as never[], 2));
+    expect(parsed(k.manager.getRecentSessionsEncoded(k.workspace.id, 2))?.map((view) => view.name)).toEqual(['S2', 'S4']);
+    await k.manager.renameSession(made[2]!.id, 'Renamed');
+    expect(parsed(k.manager.getRecentSessionsEncoded(k.workspace.id, 2))?.map((view) => view.name)).toEqual(['Renamed', 'S4']);
+    expect(k.manager.getRecentSessionsEncoded(k.workspace.id, 3)).toBeNull();
+  });
+
+  it('is the bytes of its whole text, seeded views and multi-byte characters too', async () => {
+    const k = kit();
+    for (const name of ['Überblick 🙂', '日本', 'plain']) await k.manager.createSession(k.workspace.id, { name });
+    const records = [...k.manager.sessions.values()];
+    const views = new SessionViews();
+    views.seed(records[1]!, Buffer.from(stringifyWireValue(managedToSession(records[1]!))));
+    const expected = Buffer.from(stringifyWireValue(records.map((record) => managedToSession(record))), 'utf8');
+    expect(views.shortListBytes(records).equals(expected)).toBe(true);
+    expect(views.shortListBytes([]).toString()).toBe('[]');
   });
 });
 

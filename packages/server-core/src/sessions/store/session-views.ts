@@ -184,6 +184,20 @@ export class SessionViews {
     return bytes;
   }
 
+  /**
+   * The wire text of a short list of these records' views (a first screen's rows), built at once: its answer
+   * leaves before a long list's that was asked for after it.
+   */
+  shortListBytes(records: readonly ManagedSession[]): Buffer {
+    const pieces: Buffer[] = [Buffer.from('[')];
+    records.forEach((record, i) => {
+      const entry = this.entry(record);
+      pieces.push(Buffer.from(i > 0 ? ',' : ''), entry.bytes ?? Buffer.from(this.text(record)));
+    });
+    pieces.push(Buffer.from(']'));
+    return Buffer.concat(pieces);
+  }
+
   private entry(record: ManagedSession): KeptView {
     const kept = this.kept.get(record.id);
     if (kept?.record === record) return kept;

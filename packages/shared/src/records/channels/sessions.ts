@@ -393,6 +393,13 @@ void draftFitsItsSchema;
 
 export const sessionsChannels = defineChannels({
   'sessions:get': { page: 'getSessions', args: z.tuple([]), result: z.array(SessionView) },
+  // A large list's first screen ahead of the whole list (see `firstScreenSessions`); null where the whole list
+  // is as quick: a list no larger than twice `count`, or one asked for while the server reads its sessions.
+  'sessions:getRecent': {
+    page: 'getRecentSessions',
+    args: z.tuple([arg('count', z.number().int().min(1).max(10_000))]),
+    result: z.array(SessionView).nullable(),
+  },
   'sessions:getMessages': { page: 'getSessionMessages', args: z.tuple([arg('sessionId', SessionId)]), result: SessionView.nullable() },
   'sessions:create': {
     page: 'createSession',

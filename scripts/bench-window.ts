@@ -190,6 +190,9 @@ async function npmStartWindow(executablePath: string, runs: number): Promise<voi
   row('page start to first paint:', 'pageToPaintMs', formatMs);
   row('memory once settled:', 'memory', gib);
   console.log(`    of it Chromium's: npm start ${gib(pick(app, 'chromiumMemory'))}, same-bytes page ${gib(pick(bare, 'chromiumMemory'))}; npm start's node, npm and shells ${gib(pick(app, 'memory') - pick(app, 'chromiumMemory'))}`);
+  const mib = (bytes: number) => `${(bytes / 2 ** 20).toFixed(0)} MiB`;
+  const kinds = Object.keys(app[0]?.memoryByKind ?? {}) as Array<keyof WindowStart['memoryByKind']>;
+  console.log(`    npm start's tree by process (medians): ${kinds.map((kind) => `${kind} ${mib(median(app.map((run) => run.memoryByKind[kind])))}`).join(', ')}`);
   const paired = (key: Figure) => pairedRatios(app.map((run) => run[key]), bare.map((run) => run[key]));
   console.log(pairedRatioLine('launch to first screen against the same-bytes page', paired('launchToScreenMs'), { atMost: TIME_RATIO_TARGET }));
   console.log(pairedRatioLine("memory, npm start's whole tree against the same-bytes page's Chromium", paired('memory'), { atMost: MEMORY_RATIO_TARGET }));

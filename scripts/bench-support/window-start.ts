@@ -87,6 +87,8 @@ export interface WindowStart {
   memory: number;
   /** The part of `memory` that is Chromium's processes; the rest is what starts and wraps it (npm, node, shells). */
   chromiumMemory: number;
+  /** `memory` by the kind of process, by its name: chromium, npm, node (the application's own), shell, other. */
+  memoryByKind: Record<ProcessKind, number>;
   /** The page's text at its first screen. */
   text: string;
   /** Whether the first screen shows text. */
@@ -95,21 +97,30 @@ export interface WindowStart {
   fetched: string[];
 }
 
-/** Resident memory of the process tree of `pid`, in bytes, and the part of it in processes named chromium. */
-function treeMemory(pid: number): { memory: number; chromiumMemory: number } {
-  let memory = 0;
-  let chromiumMemory = 0;
+type ProcessKind = 'chromium' | 'npm' | 'node' | 'shell' | 'other';
+
+/** The kind of a process by the name /proc gives it. */
+function processKind(name: string): ProcessKind {
+  if (name.startsWith('chrom')) return 'chromium';
+  if (name.startsWith('npm')) return 'npm';
+  if (name === 'node') return 'node';
+  return ['sh', 'dash', 'bash'].includes(name) ? 'shell' : 'other';
+}
+
+/** Resident memory of the process tree of `pid`, in bytes, in all and by the kind of process. */
+function treeMemory(pid: number): { memory: number; chromiumMemory: number; memoryByKind: Record<ProcessKind, number> } {
+  const memoryByKind: Record<ProcessKind, number> = { chromium: 0, npm: 0, node: 0, shell: 0, other: 0 };
   for (const member of processTree(pid)) {
     try {
       const status = readFileSync(`/proc/${member}/status`, 'utf8');
       const rss = Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0) * 1024;
-      memory += rss;
-      if (/^Name:\s+chrom/m.test(status)) chromiumMemory += rss;
+      memoryByKind[processKind(/^Name:\s+(\S+)/m.exec(status)?.[1] ?? '')] += rss;
     } catch {
       // Gone already.
     }
   }
-  return { memory, chromiumMemory };
+  const memory = Object.values(memoryByKind).reduce((sum, value) => sum + value, 0);
+  return { memory, chromiumMemory: memoryByKind.chromium, memoryByKind };
 }
 
 async function connect(port: number, deadline: number): Promise<Browser> {
@@ -237,7 +248,10 @@ export async function windowStartBench(options: { root: string; pageRoot: string
       const run = join(dir, `npm-${++runs}`);
       const port = await freePort();
       const record = join(dir, `npm-${runs}-switches.txt`);
-      const env = { ...process.env, NORVO_CONFIG_DIR: join(run, 'config'), HOME: join(run, 'home'), NORVO_RPC_PORT: '0', NORVO_START_MODE: 'desktop', NORVO_CHROMIUM_PATH: wrapperFor(port, record) };
+      // As from a new user's shell: a fresh home, and none of the npm settings the benchmark's own npm run handed down
+      // (its cache folder among them, where npm notes its last look for a newer npm).
+      const shellEnv = Object.fromEntries(Object.entries(process.env).filter(([key]) => !/^npm_/i.test(key)));
+      const env = { ...shellEnv, NORVO_CONFIG_DIR: join(run, 'config'), HOME: join(run, 'home'), NORVO_RPC_PORT: '0', NORVO_START_MODE: 'desktop', NORVO_CHROMIUM_PATH: wrapperFor(port, record) };
       const startedAt = Date.now();
       const child = spawn('npm', ['start', '--silent'], { cwd: options.root, env, stdio: 'ignore', detached: true });
       try {

@@ -14,6 +14,7 @@ import {
   statSync,
   writeFileSync,
 } from 'node:fs';
+import { createServer as createHttpServer } from 'node:http';
 import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -190,15 +191,32 @@ describe('npm start', () => {
     expect(existsSync(join(configDir, 'server.lock'))).toBe(false);
   });
 
-  it('through npm itself: Ctrl-C stops the server and removes the lock', async () => {
+  it('through npm itself, in a home npm never ran in: Ctrl-C stops the server and removes the lock, and npm asked its registry nothing', async () => {
     const configDir = freshConfigDir();
-    const server = start('npm', ['start', '--silent'], serverEnv(configDir));
-    expect(await server.ready, server.stderr()).not.toBeNull();
-    server.interrupt();
-    // npm itself ends by the signal, as it does on every Ctrl-C; the server underneath finishes its stop.
-    await server.closed;
-    expect(server.stdout()).toContain('Server stopped.');
-    expect(existsSync(join(configDir, 'server.lock'))).toBe(false);
+    // A registry on loopback that notes every request: npm's check for a newer npm would ask it.
+    const asked: string[] = [];
+    const registry = createHttpServer((request, response) => {
+      asked.push(request.url ?? '');
+      response.writeHead(404).end();
+    });
+    await new Promise<void>((resolve) => registry.listen(0, '127.0.0.1', resolve));
+    try {
+      const home = join(tmp, `home-${folders}`);
+      mkdirSync(home);
+      const registryUrl = `http://127.0.0.1:${(registry.address() as AddressInfo).port}/`;
+      // As from a user's shell: none of the npm settings that this test run's own npm handed down.
+      const env = Object.fromEntries(Object.entries(serverEnv(configDir)).filter(([key]) => !/^npm_/i.test(key)));
+      const server = start('npm', ['start', '--silent'], { ...env, HOME: home, npm_config_registry: registryUrl });
+      expect(await server.ready, server.stderr()).not.toBeNull();
+      server.interrupt();
+      // npm itself ends by the signal, as it does on every Ctrl-C; the server underneath finishes its stop.
+      await server.closed;
+      expect(server.stdout()).toContain('Server stopped.');
+      expect(existsSync(join(configDir, 'server.lock'))).toBe(false);
+      expect(asked).toEqual([]);
+    } finally {
+      registry.close();
+    }
   });
 
   it('two servers started together on one config folder: exactly one wins', async () => {

@@ -4,7 +4,7 @@
 // focused window; window and edit commands are the host's own roles. The window host draws no menu bar, so the
 // same menu also opens as the host's pop-up in a window (its menu key), on every platform.
 
-import { i18n } from '@devev-ozidu/shared/i18n/i18n';
+import { i18n } from '@devev-ozidu/shared/i18n/instance';
 import { type EventSink, RPC_CHANNELS, type UpdateInfo } from '@devev-ozidu/shared/rpc/contract';
 import { PRODUCT } from 'tallyloft/product';
 import { EDIT_MENU, HELP_DOCS_URL, type MenuChannel, type MenuItem, VIEW_MENU, WINDOW_MENU } from '../shared/menu-schema';

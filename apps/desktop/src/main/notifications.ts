@@ -3,7 +3,7 @@
 // images the pages draw and hand back; and an instance number on the dock. On Linux the badge shows nothing.
 
 import { readFileSync } from 'node:fs';
-import { i18n } from '@devev-ozidu/shared/i18n/i18n';
+import { i18n } from '@devev-ozidu/shared/i18n/instance';
 import { type EventSink, RPC_CHANNELS } from '@devev-ozidu/shared/rpc/contract';
 import type { ClientResolver } from './deep-link';
 import type { HostNotifications, Unsubscribe } from './host/types';

@@ -20,7 +20,8 @@ import { credentialServerTokenStore } from '@devev-ozidu/shared/credentials/serv
 import type { ServerConfig } from '@devev-ozidu/shared/records/server-config';
 import type { RemoteServerConfig } from '@devev-ozidu/shared/records/config';
 import { getPersistedUiLanguage, setPersistedUiLanguage } from '@devev-ozidu/shared/config/preferences';
-import { i18n, setupI18n } from '@devev-ozidu/shared/i18n/i18n';
+import { catalogueFile } from '@devev-ozidu/shared/config/catalogue-files';
+import { i18n, setupI18nFrom } from '@devev-ozidu/shared/i18n/instance';
 import { isSupportedLanguageCode, SUPPORTED_LANGUAGE_CODES } from '@devev-ozidu/shared/i18n/locale-registry';
 import type { EventSink, RequestContext } from '@devev-ozidu/shared/rpc/contract';
 import { setDebugLineSink } from '@devev-ozidu/shared/utils/debug';
@@ -401,8 +402,9 @@ async function readySequence(
   const log = logs.main;
   const env = options.env ?? process.env;
 
-  // Translations follow the stored interface language from the first window on.
-  setupI18n();
+  // Translations follow the stored interface language from the first window on; only the languages looked up are
+  // read.
+  setupI18nFrom(catalogueFile);
   const language = getPersistedUiLanguage();
   if (language) await i18n.changeLanguage(language);
 

@@ -9,7 +9,7 @@ import { dirname, join, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { RPC_CHANNELS, type EventSink } from '@devev-ozidu/shared/rpc/contract';
 import { classifyExternalUrl, formatBlockedUrlError } from '@devev-ozidu/shared/utils/url-classification';
-import { i18n } from '@devev-ozidu/shared/i18n/i18n';
+import { i18n } from '@devev-ozidu/shared/i18n/instance';
 import type {
   HostBridgeOptions,
   HostContextMenuParams,

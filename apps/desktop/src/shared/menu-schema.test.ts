@@ -1,4 +1,5 @@
-import { LOCALE_REGISTRY, SUPPORTED_LANGUAGE_CODES } from '@devev-ozidu/shared/i18n/locale-registry';
+import { LOCALE_CATALOGUES } from '@devev-ozidu/shared/i18n/catalogues';
+import { SUPPORTED_LANGUAGE_CODES } from '@devev-ozidu/shared/i18n/locale-registry';
 import { describe, expect, it } from 'vitest';
 import {
   DEBUG_MENU,
@@ -75,7 +76,7 @@ describe('menu schema', () => {
     const labelled = [...MENU_SECTIONS, DEBUG_MENU].flatMap((section) => [section, ...section.items]);
     const keys = [...labelled, ...Object.values(ROOT_MENU), ...HELP_LINKS]
       .flatMap((entry) => ('labelKey' in entry ? [entry.labelKey] : []));
-    const messages = LOCALE_REGISTRY[code].messages;
+    const messages = LOCALE_CATALOGUES[code];
     expect(keys.filter((key) => !Object.hasOwn(messages, key))).toEqual([]);
   });
 });

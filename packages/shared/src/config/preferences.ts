@@ -5,7 +5,7 @@ import { chmodSync, existsSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { z } from 'zod';
 import { sanitizePromptBody, sanitizePromptLine } from '../records/prompt-sanitize';
-import { i18n } from '../i18n/i18n';
+import { i18n } from '../i18n/instance';
 import { LOCALE_REGISTRY, isSupportedLanguageCode, type LanguageCode } from '../i18n/locale-registry';
 import { readForRewrite } from '../utils/invalid-file';
 import { debug } from '../utils/debug';

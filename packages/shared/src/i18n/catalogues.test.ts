@@ -2,9 +2,10 @@ import { describe, expect, it } from 'vitest';
 import { PERMISSION_MODE_ORDER } from '../records/permission-modes';
 import { THINKING_LEVELS } from '../records/thinking-levels';
 import { baseTranslationKey, type Catalogue } from './catalogue-test-support';
-import { LOCALE_REGISTRY, SUPPORTED_LANGUAGE_CODES, type LanguageCode } from './locale-registry';
+import { LOCALE_CATALOGUES } from './catalogues';
+import { SUPPORTED_LANGUAGE_CODES, type LanguageCode } from './locale-registry';
 
-const catalogue = (code: LanguageCode): Catalogue => LOCALE_REGISTRY[code].messages;
+const catalogue = (code: LanguageCode): Catalogue => LOCALE_CATALOGUES[code];
 const english = catalogue('en');
 
 const baseKeys = (messages: Catalogue) => new Set(Object.keys(messages).map(baseTranslationKey));

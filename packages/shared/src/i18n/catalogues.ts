@@ -5,6 +5,7 @@ import hu from './locales/hu.json' with { type: 'json' };
 import ja from './locales/ja.json' with { type: 'json' };
 import pl from './locales/pl.json' with { type: 'json' };
 import zhHans from './locales/zh-Hans.json' with { type: 'json' };
+import type { LanguageCode } from './locale-registry';
 
 /**
  * Plural variants are stored the translation library's way: the key followed by "_" and the
@@ -39,3 +40,14 @@ export const jaMessages: LocaleCatalogue = ja;
 export const huMessages: LocaleCatalogue = hu;
 export const deMessages: LocaleCatalogue = de;
 export const plMessages: LocaleCatalogue = pl;
+
+/** Every language's catalogue as written, before product naming, as pages bundle them. */
+export const LOCALE_CATALOGUES: Readonly<Record<LanguageCode, LocaleCatalogue>> = Object.freeze({
+  en: enMessages,
+  es: esMessages,
+  'zh-Hans': zhHansMessages,
+  ja: jaMessages,
+  hu: huMessages,
+  de: deMessages,
+  pl: plMessages,
+});

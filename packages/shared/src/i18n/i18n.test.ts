@@ -1,6 +1,8 @@
 import type { LanguageDetectorModule, Module, ThirdPartyModule } from 'i18next';
 import { PRODUCT } from 'tallyloft/product';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { LOCALE_CATALOGUES, type LocaleCatalogue } from './catalogues';
+import type { LanguageCode } from './locale-registry';
 
 // The instance is set up once per process, so every test loads the module afresh.
 async function loadFresh() {
@@ -110,6 +112,23 @@ describe('translations', () => {
     await i18n.changeLanguage('ja');
     expect(i18n.t('toast.saved')).toBe('Saved');
     expect(i18n.t('toast.saved.detail', { name: '<b>&"' })).toBe('Saved <b>&"');
+  });
+});
+
+describe('catalogues from a source', () => {
+  it('a process reads only English and the language it shows, and a text missing there comes from English', async () => {
+    vi.resetModules();
+    const { setupI18nFrom } = await import('./instance');
+    const asked: LanguageCode[] = [];
+    const { 'mode.safe': _left, ...german } = LOCALE_CATALOGUES.de;
+    const i18n = setupI18nFrom((code) => {
+      asked.push(code);
+      return code === 'de' ? (german as LocaleCatalogue) : LOCALE_CATALOGUES[code];
+    });
+    await i18n.changeLanguage('de');
+    expect(i18n.t('menu.norvoMenu')).toBe(`${PRODUCT.name}-Menü`);
+    expect(i18n.t('mode.safe')).toBe('Explore');
+    expect(asked.sort()).toEqual(['de', 'en']);
   });
 });
 

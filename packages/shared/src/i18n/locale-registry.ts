@@ -1,30 +1,20 @@
-import {
-  deMessages,
-  enMessages,
-  esMessages,
-  huMessages,
-  jaMessages,
-  plMessages,
-  zhHansMessages,
-  type LocaleCatalogue,
-} from './catalogues';
-
 export interface LocaleEntry {
   /** The language's name in itself, as the language picker shows it. */
   readonly nativeName: string;
-  /** The catalogue as written, before product naming. */
-  readonly messages: LocaleCatalogue;
 }
+
+// Each language's catalogue is apart from the registry (`./catalogues`, or its file in `./locales`), so that
+// reading the registry does not load seven languages' texts.
 
 // Insertion order is the order of every language list the user sees.
 export const LOCALE_REGISTRY = Object.freeze({
-  en: { nativeName: 'English', messages: enMessages },
-  es: { nativeName: 'Español', messages: esMessages },
-  'zh-Hans': { nativeName: '简体中文', messages: zhHansMessages },
-  ja: { nativeName: '日本語', messages: jaMessages },
-  hu: { nativeName: 'Magyar', messages: huMessages },
-  de: { nativeName: 'Deutsch', messages: deMessages },
-  pl: { nativeName: 'Polski', messages: plMessages },
+  en: { nativeName: 'English' },
+  es: { nativeName: 'Español' },
+  'zh-Hans': { nativeName: '简体中文' },
+  ja: { nativeName: '日本語' },
+  hu: { nativeName: 'Magyar' },
+  de: { nativeName: 'Deutsch' },
+  pl: { nativeName: 'Polski' },
 } satisfies Record<string, LocaleEntry>);
 
 export type LanguageCode = keyof typeof LOCALE_REGISTRY;

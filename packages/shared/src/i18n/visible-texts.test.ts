@@ -5,7 +5,7 @@ import { transformSync } from 'esbuild';
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join, relative, resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { LOCALE_REGISTRY } from './locale-registry';
+import { LOCALE_CATALOGUES } from './catalogues';
 import { baseTranslationKey } from './catalogue-test-support';
 
 const ROOT = resolve(import.meta.dirname, '../../../..');
@@ -143,7 +143,7 @@ describe('visible texts', () => {
   });
 
   it('every key the pages look up exists in the catalogues', () => {
-    const english = new Set(Object.keys(LOCALE_REGISTRY.en.messages).map(baseTranslationKey));
+    const english = new Set(Object.keys(LOCALE_CATALOGUES.en).map(baseTranslationKey));
     const missing = pageFiles(/\.tsx?$/).flatMap((path) =>
       [...readFileSync(path, 'utf8').matchAll(/\bt\(\s*['"]([\w.-]+)['"]/g)]
         .map((match) => match[1])
@@ -156,11 +156,11 @@ describe('visible texts', () => {
   it('every count the pages pass is read under the plural forms of each language, unless it stands alone after a label', () => {
     // "Selected: 3" and "Labels (3)" read right at any count; "3 pages" needs the catalogue's "_one" and "_other".
     const standsAlone = (text: string) => /(?:[:：]\s*\{\{count\}\}|[(（]\{\{count\}\}[)）])/.test(text) || !text.includes('{{count}}');
-    const languages = Object.values(LOCALE_REGISTRY).map((locale) => locale.messages as Record<string, string>);
+    const languages = Object.values(LOCALE_CATALOGUES).map((messages) => messages as Record<string, string>);
     const unplural = pageFiles(/\.tsx?$/).flatMap((path) =>
       [...readFileSync(path, 'utf8').matchAll(/\bt\(\s*['"]([\w.-]+)['"]\s*,\s*\{[^}]*\bcount\b/g)]
         .map((match) => match[1]!)
-        .filter((key) => !Object.hasOwn(LOCALE_REGISTRY.en.messages, `${key}_other`) && !languages.every((messages) => messages[key] === undefined || standsAlone(messages[key]!)))
+        .filter((key) => !Object.hasOwn(LOCALE_CATALOGUES.en, `${key}_other`) && !languages.every((messages) => messages[key] === undefined || standsAlone(messages[key]!)))
         .map((key) => `${relative(ROOT, path)}: ${key}`),
     );
     expect(unplural).toEqual([]);

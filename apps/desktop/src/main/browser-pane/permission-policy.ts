@@ -2,7 +2,7 @@
 // that reach the user's devices, clipboard, screens, notifications or presence are granted to an origin only
 // once the user allowed them in a confirmation naming the origin, and the answer holds until the application
 // quits; everything else is denied. Checks are answered from the remembered answers alone and never ask.
-import { i18n } from '@devev-ozidu/shared/i18n/i18n';
+import { i18n } from '@devev-ozidu/shared/i18n/instance';
 import type { HostMessageBoxOptions, HostWebContents } from '../host/types';
 import type { BrowserCdpLog } from './browser-cdp';
 

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import SHIPPED from '../../../../resources/permissions/default.json' with { type: 'json' };
-import { LOCALE_REGISTRY, SUPPORTED_LANGUAGE_CODES } from '@devev-ozidu/shared/i18n/locale-registry';
+import { LOCALE_CATALOGUES } from '@devev-ozidu/shared/i18n/catalogues';
+import { SUPPORTED_LANGUAGE_CODES } from '@devev-ozidu/shared/i18n/locale-registry';
 import { buildCustomPermissionsData, buildDefaultPermissionsData, ruleDescriptionKey } from './permission-rows';
 
 
@@ -54,7 +55,7 @@ describe('rule descriptions in the chosen language', () => {
     const untranslated = SUPPORTED_LANGUAGE_CODES.flatMap((code) =>
       shipped.filter((comment) => {
         const key = ruleDescriptionKey(comment);
-        const messages = LOCALE_REGISTRY[code].messages as Record<string, string | undefined>;
+        const messages = LOCALE_CATALOGUES[code] as Record<string, string | undefined>;
         return !key || !messages[key]?.trim() || (code !== 'en' && messages[key] === comment);
       }).map((comment) => `${code}: ${comment}`),
     );

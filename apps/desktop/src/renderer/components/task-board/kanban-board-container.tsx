@@ -28,7 +28,6 @@ import { boardDefaultModel, sessionTileModel, type WorkspaceModelDefaults } from
 import { projectRowOf } from '../projects/project-rules';
 import { TaskEditor } from './task-editor';
 import { toggled } from '../../utils/sets';
-import { eachWhenIdle } from './idle-steps';
 
 const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
@@ -99,17 +98,21 @@ export function KanbanBoardContainer() {
     if (!slugKey) return void setSpecNodes(new Map());
     let current = true;
     const slugs = slugKey.split(',');
-    const replies: Promise<SpecNodeSummary[]>[] = [];
-    // Asked for while the page is idle after the board's first paint: hundreds of requests sent from the press that
-    // opens the board, or from the first task after that paint, held back the tiles' paint or the next key press.
-    const cancel = eachWhenIdle(
-      slugs,
-      (slug) => replies.push((api.getTask(activeWorkspaceId, slug) ?? Promise.resolve(null)).then((reply) => specNodesOf(reply as SpecReply | null), () => [])),
-      () => void Promise.all(replies).then((lists) => current && setSpecNodes(new Map(slugs.map((slug, index) => [slug, lists[index]!])))),
+    // Asked for after the board's first paint: a press that opens the board runs this effect before it paints, and
+    // hundreds of requests sent then would hold the tiles back.
+    const timer = setTimeout(() =>
+      void Promise.all(
+        slugs.map((slug) =>
+          (api.getTask(activeWorkspaceId, slug) ?? Promise.resolve(null)).then(
+            (reply) => specNodesOf(reply as SpecReply | null),
+            () => [],
+          ),
+        ),
+      ).then((lists) => current && setSpecNodes(new Map(slugs.map((slug, index) => [slug, lists[index]!])))),
     );
     return () => {
       current = false;
-      cancel();
+      clearTimeout(timer);
     };
   }, [api, activeWorkspaceId, slugKey, editorOpen]);
 

@@ -4,7 +4,7 @@
 // every change is a callback for its container.
 
 import { DndContext, DragOverlay, useDraggable, useDroppable, useSensor, useSensors, type CollisionDetection, type DragEndEvent, type DragStartEvent } from '@dnd-kit/core';
-import { useCallback, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { memo, useCallback, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { Pencil, Plus, Trash2 } from 'lucide-react';
 import {
   cancelFlip,
@@ -28,6 +28,7 @@ import { boardCollisionDetection, dropIndexFor, placeTasks } from './board-rules
 import { isBuiltInColumn, type KanbanColumnMeta, type KanbanModelProviderGroup, type KanbanProject, type KanbanTask } from './kanban-model';
 import { ColumnTiles } from './column-tiles';
 import { TaskTile } from './task-tile';
+import { useTileMenu } from './tile-menu';
 
 export interface KanbanBoardProps {
   columns: readonly KanbanColumnMeta[];
@@ -153,6 +154,7 @@ export function KanbanBoard(props: KanbanBoardProps) {
   });
 
   const dragDropAccessibility = useDragDropAccessibility();
+  const tileMenu = useTileMenu(props.onEditTask);
   return (
     <DndContext
       sensors={sensors}
@@ -166,7 +168,7 @@ export function KanbanBoard(props: KanbanBoardProps) {
       }}
       onDragEnd={onDragEnd}
     >
-      <div ref={root} data-testid="kanban-board" className="flex min-h-0 flex-1 gap-3 overflow-auto p-3 max-[767px]:flex-col">
+      <div ref={root} data-testid="kanban-board" className="flex min-h-0 flex-1 gap-3 overflow-auto p-3 max-[767px]:flex-col" onContextMenu={tileMenu.onContextMenu}>
         {columns.map((column, index) => {
           const list = placed.get(column.id) ?? [];
           const dropStatusId = dropStatusOf(column);
@@ -195,6 +197,7 @@ export function KanbanBoard(props: KanbanBoardProps) {
         })}
         {props.onAddColumn && <AddColumnButton onAdd={props.onAddColumn} />}
       </div>
+      {tileMenu.menu}
       <DragOverlay dropAnimation={null}>
         {dragged && (
           <div data-drag-overlay style={{ transform: `rotate(${prefersReducedMotion() ? 0 : TILT_DEG}deg)` }}>
@@ -238,9 +241,8 @@ function DropBar({ inFlow = false, edge }: { inFlow?: boolean; edge?: 'top' | 'b
   );
 }
 
-function DraggableTile({ id, hidden, place, children }: { id: string; hidden: boolean; place: { ref: (element: HTMLElement | null) => void; index: number }; children: ReactNode }) {
+function DraggableTile({ id, hidden, measure, index, children }: { id: string; hidden: boolean; measure: (element: HTMLElement | null) => void; index: number; children: ReactNode }) {
   const { setNodeRef, listeners } = useDraggable({ id });
-  const { ref: measure, index } = place;
   const ref = useCallback(
     (element: HTMLElement | null) => {
       setNodeRef(element);
@@ -254,6 +256,46 @@ function DraggableTile({ id, hidden, place, children }: { id: string; hidden: bo
     </div>
   );
 }
+
+interface BoardTileProps {
+  task: KanbanTask;
+  index: number;
+  measure: (element: HTMLElement | null) => void;
+  board: KanbanBoardProps;
+  hidden: boolean;
+  homeStatusId: string | undefined;
+  dropBar: 'top' | 'bottom' | undefined;
+}
+
+/**
+ * A tile in its column's list. Memoised: the list draws itself again when the measured tiles move its range, and
+ * then only the tiles that enter or leave it are drawn, not every tile in view.
+ */
+const BoardTile = memo(function BoardTile({ task, index, measure, board, hidden, homeStatusId, dropBar }: BoardTileProps) {
+  return (
+    <DraggableTile id={task.id} hidden={hidden} measure={measure} index={index}>
+      {dropBar === 'top' && <DropBar edge="top" />}
+      <TaskTile
+        task={task}
+        {...tileLookups(board, task)}
+        {...(board.statuses ? { statuses: board.statuses } : {})}
+        {...(board.onChangeStatus ? { onStatusChange: (statusId: string) => board.onChangeStatus!(task.id, statusId) } : {})}
+        {...(homeStatusId ? { columnStatusId: homeStatusId } : {})}
+        treatment={board.treatment ?? 'stripe-tint'}
+        expanded={board.expandedTaskIds.has(task.id)}
+        onClick={() => board.onTaskClick?.(task.id)}
+        onToggleSubtasks={() => board.onToggleSubtasks?.(task.id)}
+        {...(board.onSubtaskClick ? { onSubtaskClick: (subtaskId: string) => board.onSubtaskClick!(task.id, subtaskId) } : {})}
+        {...(board.onAddSubtask ? { onAddSubtask: (title: string, model: string) => board.onAddSubtask!(task.id, title, model) } : {})}
+        {...(board.onRunSubtasks ? { onRunSubtasks: () => board.onRunSubtasks!(task.id) } : {})}
+        {...(board.subtaskModelGroups ? { subtaskModelGroups: board.subtaskModelGroups } : {})}
+        {...(board.defaultSubtaskModel ? { defaultSubtaskModel: board.defaultSubtaskModel } : {})}
+        {...(board.livePulse !== undefined ? { livePulse: board.livePulse } : {})}
+      />
+      {dropBar === 'bottom' && <DropBar edge="bottom" />}
+    </DraggableTile>
+  );
+});
 
 function KanbanColumn({ column, tasks, board, color, dropStatusId, homeStatusId, onCreateTask, onSelectDropStatus, draggingId, dropIndicatorIndex, onRename, onSetColor, onRemove }: KanbanColumnProps) {
   const { t } = useTranslation();
@@ -288,28 +330,15 @@ function KanbanColumn({ column, tasks, board, color, dropStatusId, homeStatusId,
           pinnedId={draggingId}
           className="min-h-[200px] max-[767px]:max-h-[70vh] max-[767px]:min-h-0"
           renderTile={(task, index, place) => (
-            <DraggableTile id={task.id} hidden={draggingId === task.id} place={place}>
-              {dropIndicatorIndex === index && <DropBar edge="top" />}
-              <TaskTile
-                task={task}
-                {...tileLookups(board, task)}
-                {...(board.statuses ? { statuses: board.statuses } : {})}
-                {...(board.onChangeStatus ? { onStatusChange: (statusId: string) => board.onChangeStatus!(task.id, statusId) } : {})}
-                {...(homeStatusId ? { columnStatusId: homeStatusId } : {})}
-                treatment={board.treatment ?? 'stripe-tint'}
-                expanded={board.expandedTaskIds.has(task.id)}
-                onClick={() => board.onTaskClick?.(task.id)}
-                {...(board.onEditTask ? { onEdit: () => board.onEditTask!(task.id) } : {})}
-                onToggleSubtasks={() => board.onToggleSubtasks?.(task.id)}
-                {...(board.onSubtaskClick ? { onSubtaskClick: (subtaskId: string) => board.onSubtaskClick!(task.id, subtaskId) } : {})}
-                {...(board.onAddSubtask ? { onAddSubtask: (title: string, model: string) => board.onAddSubtask!(task.id, title, model) } : {})}
-                {...(board.onRunSubtasks ? { onRunSubtasks: () => board.onRunSubtasks!(task.id) } : {})}
-                {...(board.subtaskModelGroups ? { subtaskModelGroups: board.subtaskModelGroups } : {})}
-                {...(board.defaultSubtaskModel ? { defaultSubtaskModel: board.defaultSubtaskModel } : {})}
-                {...(board.livePulse !== undefined ? { livePulse: board.livePulse } : {})}
-              />
-              {dropIndicatorIndex === tasks.length && index === tasks.length - 1 && <DropBar edge="bottom" />}
-            </DraggableTile>
+            <BoardTile
+              task={task}
+              index={place.index}
+              measure={place.ref}
+              board={board}
+              hidden={draggingId === task.id}
+              homeStatusId={homeStatusId}
+              dropBar={dropIndicatorIndex === index ? 'top' : dropIndicatorIndex === tasks.length && index === tasks.length - 1 ? 'bottom' : undefined}
+            />
           )}
         />
       )}

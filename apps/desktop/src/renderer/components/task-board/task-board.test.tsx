@@ -1,4 +1,4 @@
-import { fireEvent, render, screen, within } from '@testing-library/react';
+import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { useState } from 'react';
 import { describe, expect, it, vi } from 'vitest';
 import { KanbanBoard, NewTaskComposer, type KanbanBoardProps } from './kanban-board';
@@ -205,8 +205,8 @@ describe('a board of many tasks', () => {
   // Newest first in each column, so task i of a column sits at index i / 3.
   const many = (count: number) =>
     Array.from({ length: count }, (_, i) => task({ id: `t${i}`, title: `Task ${i}`, column: COLUMNS[i % 3], statusId: 'needs-review', lastMessageAt: 1_000_000 - i }));
-  const board = (count: number) =>
-    render(<KanbanBoard columns={KANBAN_COLUMNS} tasks={many(count)} projectsById={new Map()} statusesById={new Map([['todo', todo], ['needs-review', review]])} statuses={[todo, review]} onChangeStatus={vi.fn()} expandedTaskIds={new Set()} />);
+  const board = (count: number, extra: Partial<KanbanBoardProps> = {}) =>
+    render(<KanbanBoard columns={KANBAN_COLUMNS} tasks={many(count)} projectsById={new Map()} statusesById={new Map([['todo', todo], ['needs-review', review]])} statuses={[todo, review]} onChangeStatus={vi.fn()} expandedTaskIds={new Set()} {...extra} />);
   const columnOf = (id: string) => document.querySelector<HTMLElement>(`[data-testid="kanban-column"][data-column-id="${id}"]`)!;
   const tabStops = (root: HTMLElement) => [...root.querySelectorAll<HTMLElement>('button, [role="button"], textarea, input')].filter((element) => element.tabIndex >= 0);
   const openButton = (id: string) => document.querySelector<HTMLElement>(`[data-tile-id="${id}"] [data-slot="tile-open"]`);
@@ -253,5 +253,21 @@ describe('a board of many tasks', () => {
     expect(document.activeElement).toBe(openButton('t0'));
     // Another column keeps its own stop.
     expect(stopsOf(columnOf('done'))).toEqual(new Set(['t2']));
+  });
+
+  it("a tile's menu edits the tile pressed, not one pressed before, and a press beside the tiles is left to the window's own menu", async () => {
+    const onEditTask = vi.fn();
+    board(60, { onEditTask });
+    for (const id of ['t3', 't1']) {
+      await act(async () => fireEvent.contextMenu(openButton(id)!, { clientX: 40, clientY: 20 }));
+      fireEvent.click(await screen.findByRole('menuitem', { name: 'Edit task' }));
+      expect(onEditTask).toHaveBeenLastCalledWith(id);
+    }
+    expect(onEditTask).toHaveBeenCalledTimes(2);
+    // fireEvent answers false when a listener called preventDefault.
+    let leftAlone = false;
+    await act(async () => void (leftAlone = fireEvent.contextMenu(within(columnOf('todo')).getByText('Todo'))));
+    expect(leftAlone).toBe(true);
+    expect(screen.queryByRole('menuitem', { name: 'Edit task' })).toBeNull();
   });
 });

@@ -6,10 +6,6 @@ import { Check, ChevronDown, Play, Star } from 'lucide-react';
 import { DEFAULT_MODEL, getModelDisplayName, getModelProvider, getModelShortName } from '@devev-ozidu/shared/records/models';
 import {
   cn,
-  ContextMenu,
-  ContextMenuContent,
-  ContextMenuItem,
-  ContextMenuTrigger,
   DropdownMenu,
   DropdownMenuContent,
   DropdownMenuItem,
@@ -301,7 +297,6 @@ export interface TaskTileProps {
   treatment: 'stripe' | 'stripe-tint';
   expanded: boolean;
   onClick?(): void;
-  onEdit?(): void;
   onToggleSubtasks?(): void;
   onSubtaskClick?(subtaskId: string): void;
   onAddSubtask?(title: string, model: string): void;
@@ -314,7 +309,7 @@ export interface TaskTileProps {
 }
 
 export function TaskTile(props: TaskTileProps) {
-  const { task, project, status, statuses, onStatusChange, treatment, expanded, onClick, onEdit, onToggleSubtasks, onSubtaskClick, onAddSubtask, onRunSubtasks } = props;
+  const { task, project, status, statuses, onStatusChange, treatment, expanded, onClick, onToggleSubtasks, onSubtaskClick, onAddSubtask, onRunSubtasks } = props;
   const { t } = useTranslation();
   const tabStop = useContext(TileTabStop);
   const innerTabIndex = innerTabIndexOf(tabStop);
@@ -328,7 +323,7 @@ export function TaskTile(props: TaskTileProps) {
     : {};
   // A click anywhere on the card opens it; the keyboard opens it through its title, a button of its own, since the
   // card holds other controls and a control may not sit inside another.
-  const card = (
+  return (
     <div
       role="group"
       data-testid="task-tile"
@@ -417,14 +412,5 @@ export function TaskTile(props: TaskTileProps) {
         </span>
       </div>
     </div>
-  );
-  if (!onEdit) return card;
-  return (
-    <ContextMenu>
-      <ContextMenuTrigger asChild>{card}</ContextMenuTrigger>
-      <ContextMenuContent>
-        <ContextMenuItem onSelect={onEdit}>{t('kanban.editTask')}</ContextMenuItem>
-      </ContextMenuContent>
-    </ContextMenu>
   );
 }

@@ -113,7 +113,8 @@ describe('ChildRegistry', () => {
     registry.track(shell, 'test shell');
     const leftover = await new Promise<ProcessIdentity>((resolve) => shell.stdout.once('data', (chunk) => resolve(identity(Number(String(chunk).trim())))));
     expect(registry.list()).toEqual([{ ...identity(shell.pid!), label: 'test shell' }]);
-    // A new child is on the record as soon as it is tracked, so a crash right after cannot leave it off.
+    // A new child's write starts as it is tracked; the watchdog stands for it until then.
+    await registry.recorded();
     const record = join(folder, `${process.pid}.json`);
     expect(readdirSync(folder)).toEqual([`${process.pid}.json`]);
     expect(JSON.parse(readFileSync(record, 'utf8')).children).toEqual([{ ...identity(shell.pid!), label: 'test shell' }]);

@@ -14,7 +14,7 @@ import {
   isSameProcessRunning,
   killProcessTrees,
   processStartTime,
-  readProcessTable,
+  readProcessTableAsync,
   type ProcessIdentity,
 } from './process-tree.mjs';
 
@@ -58,7 +58,8 @@ export class ChildRegistry {
   private readonly owner: ProcessIdentity | undefined;
   /** Children that exited with their group still inhabited, by id, waiting for the next scan. */
   private readonly exitedGroups = new Map<number, string>();
-  private leftoverScan: NodeJS.Immediate | undefined;
+  /** Set from an exit that left its group inhabited until the scan it asked for has ended. */
+  private leftoverScan = false;
   private recordWrite: NodeJS.Immediate | undefined;
   /** The record's write under way, and whether the children changed since it took them. */
   private writing: Promise<void> | undefined;
@@ -106,16 +107,30 @@ export class ChildRegistry {
         return;
       }
       this.exitedGroups.set(pid, label);
-      this.leftoverScan ??= setImmediate(() => this.collectLeftovers());
+      this.scanForLeftovers();
     });
   }
 
-  /** Lists what the children that exited since the last scan left in their groups, from one read of the table. */
-  private collectLeftovers(): void {
-    this.leftoverScan = undefined;
+  private scanForLeftovers(): void {
+    if (this.leftoverScan) return;
+    this.leftoverScan = true;
+    setImmediate(() => {
+      void this.collectLeftovers().finally(() => {
+        this.leftoverScan = false;
+        // Exits heard while the table was read are looked for in a table read after them.
+        if (this.exitedGroups.size > 0) this.scanForLeftovers();
+      });
+    });
+  }
+
+  /**
+   * Lists what the children that exited since the last scan left in their groups, from one read of the table,
+   * which runs off the main thread: a busy machine's table has thousands of entries.
+   */
+  private async collectLeftovers(): Promise<void> {
     const exited = [...this.exitedGroups];
     this.exitedGroups.clear();
-    const table = readProcessTable() ?? [];
+    const table = (await readProcessTableAsync()) ?? [];
     for (const [pid, label] of exited) {
       const leftovers = groupMembersIn(pid, table);
       for (const leftover of leftovers) this.enlist({ ...leftover, label: `left by ${label}` });

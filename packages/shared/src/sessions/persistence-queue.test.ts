@@ -130,7 +130,7 @@ describe('debounced writes', () => {
 
   it('a session changed without pause is still written every second, each time with the newest snapshot', async () => {
     const root = newWorkspace();
-    // A writer without disk work, so each write has ended by the time the clock moves on.
+    // A writer without disk work of its own; each write still reads the file's header first.
     const contents: string[] = [];
     const { queue } = makeQueue({ writeFile: async (_file, content) => void contents.push(content.join('')) });
     const names = (): Array<string | undefined> => contents.map((content) => (JSON.parse(content.split('\n')[0]) as SessionHeader).name);
@@ -141,6 +141,7 @@ describe('debounced writes', () => {
       if (tick === 9) expect(contents).toHaveLength(0);
     }
     // The first run waits from its first change (at 0 ms), the next from the first change after that write.
+    await until(() => contents.length >= 2);
     expect(names()).toEqual(['change 10', 'change 20']);
     await vi.advanceTimersByTimeAsync(500);
     await queue.flush(ID);

@@ -178,6 +178,27 @@ describe('ChildRegistry', () => {
     }
   });
 
+  it('records every child tracked while a write of the record was under way, and removes the record once none runs', async () => {
+    const folder = tempFolder();
+    const registry = new ChildRegistry({ watchdog: false });
+    registry.recordIn(folder);
+    const record = join(folder, `${process.pid}.json`);
+    const recorded = () => (JSON.parse(readFileSync(record, 'utf8')) as { children: TrackedChild[] }).children.map((child) => child.pid).sort();
+    const [first, second, third] = [sleeper(), sleeper(), sleeper()];
+    registry.track(first, 'one');
+    // Tracked while the first child's write runs: taken by the write after it.
+    registry.track(second, 'two');
+    await Promise.resolve();
+    registry.track(third, 'three');
+    await registry.recorded();
+    expect(recorded()).toEqual([first.pid, second.pid, third.pid].sort());
+    for (const child of [first, second, third]) child.kill('SIGKILL');
+    await Promise.all([first, second, third].map((child) => new Promise((resolve) => (child.exitCode === null && child.signalCode === null ? child.once('exit', resolve) : resolve(undefined)))));
+    await untilListed(registry, []);
+    await registry.recorded();
+    expect(existsSync(record)).toBe(false);
+  });
+
   it('lists nothing for a child that failed to start', async () => {
     const registry = new ChildRegistry({ watchdog: false });
     const missing = spawn(join(tmpdir(), 'no-such-program'));

@@ -198,26 +198,29 @@ export class ChildRegistry {
       this.changedSinceWrite = true;
       return;
     }
-    this.writing = this.writeUntilCurrent().finally(() => {
-      this.writing = undefined;
-    });
+    this.writing = this.writeUntilCurrent();
   }
 
   private async writeUntilCurrent(): Promise<void> {
-    do {
-      this.changedSinceWrite = false;
-      const file = this.recordFile as string;
-      const record: RunRecord = { owner: this.owner as ProcessIdentity, children: this.list() };
-      try {
-        if (record.children.length === 0) await rm(file, { force: true });
-        else {
-          await mkdir(dirname(file), { recursive: true });
-          await atomicWriteFile(file, `${JSON.stringify(record, null, 2)}\n`);
+    try {
+      do {
+        this.changedSinceWrite = false;
+        const file = this.recordFile as string;
+        const record: RunRecord = { owner: this.owner as ProcessIdentity, children: this.list() };
+        try {
+          if (record.children.length === 0) await rm(file, { force: true });
+          else {
+            await mkdir(dirname(file), { recursive: true });
+            await atomicWriteFile(file, `${JSON.stringify(record, null, 2)}\n`);
+          }
+        } catch {
+          // Without its record a run's children are still ended by the watchdog.
         }
-      } catch {
-        // Without its record a run's children are still ended by the watchdog.
-      }
-    } while (this.changedSinceWrite);
+      } while (this.changedSinceWrite);
+    } finally {
+      // In the same step as the last look at the changes: one made after it starts a write of its own.
+      this.writing = undefined;
+    }
   }
 }
 

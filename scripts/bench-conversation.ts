@@ -6,7 +6,8 @@
 // at least 1.5x that with 10, and the first-delta p99 of the turns after each session's first with 50 at most 2x
 // that with 10; the p99 of all turns, first ones included, for information). Every turn must end with the
 // scripted answer. Also the most pi agent children the server ran at once during each size's runs, against the
-// bound its idle cap gives (the sessions at work, the cap's idle ones and the spares), and what each child weighs
+// bound its idle cap gives (the sessions at work, the cap's idle ones and the spares), with how many the run before
+// left running as each run began and when the count fell within the bound, and what each child weighs
 // (its RSS, sampled from /proc while the runs go on). For information, the server's main-thread CPU time per turn
 // of each size (from /proc where there is one), which a busy machine disturbs less than the rates.
 // With `--soak-minutes N` it is a soak instead: `--soak-clients` clients each keep one session and send turns
@@ -63,6 +64,11 @@ function piChildrenOf(pid: number | undefined): number[] {
   return descendants(pid)
     .filter((child) => PI_CHILD.test(child.command))
     .map((child) => child.rssMb);
+}
+
+/** The most pi children a run of this many clients may see at once: one at work for each, the idle cap's, the spares. */
+function childBound(clients: number): number {
+  return clients + MAX_IDLE_CHILDREN + MAX_SPARE_KINDS;
 }
 
 function percentile(values: number[], p: number): number {
@@ -180,6 +186,9 @@ try {
     cpuMsPerTurn?: number;
     /** The most pi children running at once, and the RSS of each child seen, in MB. */
     mostChildren: number;
+    /** The pi children still running from the run before as this one began, and when the count first fell within this run's bound (ms after its start). */
+    leftFromBefore: number;
+    withinBoundAfterMs?: number;
     childRssMb: number[];
     /** How busy this process's own event loop was, 0 to 1: near 1, the clients here, not the server, set the pace. */
     clientsBusy: number;
@@ -191,8 +200,12 @@ try {
     for (let i = 0; i < clients; i++) peers.push(await server.connect(workspaceId));
     let mostChildren = 0;
     const childRssMb: number[] = [];
+    const leftFromBefore = piChildrenOf(server.child.pid).length;
+    const begun = performance.now();
+    let withinBoundAfterMs = leftFromBefore <= childBound(clients) ? 0 : undefined;
     const sampler = setInterval(() => {
       const children = piChildrenOf(server.child.pid);
+      if (withinBoundAfterMs === undefined && children.length <= childBound(clients)) withinBoundAfterMs = performance.now() - begun;
       mostChildren = Math.max(mostChildren, children.length);
       childRssMb.push(...children);
     }, 250);
@@ -218,6 +231,8 @@ try {
       laterRequestP99: percentile(laterRequests, 99),
       cpuMsPerTurn,
       mostChildren,
+      leftFromBefore,
+      withinBoundAfterMs,
       childRssMb,
       clientsBusy,
     };
@@ -281,10 +296,9 @@ try {
     console.log(`  of those turns, sendMessage to the model's request p99: ${CLIENTS} clients ${together.map((r) => formatMs(r.laterRequestP99)).join(', ')}; ${BASELINE_CLIENTS} clients ${fewer.map((r) => formatMs(r.laterRequestP99)).join(', ')} (the rest is the model's answer reaching the client)`);
     console.log(`  sendMessage to first delta p99, all turns (first ones start their session's child): ${CLIENTS} clients ${p99s(together)}; ${BASELINE_CLIENTS} clients ${p99s(fewer)} (p50 ${p50s(together, (r) => r.p50)}; ${p50s(fewer, (r) => r.p50)})`);
     const most = (runs: SizeRun[]) => Math.max(...runs.map((r) => r.mostChildren));
-    const bound = (clients: number) => clients + MAX_IDLE_CHILDREN + MAX_SPARE_KINDS;
     const rss = [...together, ...fewer].flatMap((r) => r.childRssMb);
     console.log(
-      `  pi children at once, at most: ${CLIENTS} clients ${most(together)} (bound ${bound(CLIENTS)}: ${CLIENTS} at work, ${MAX_IDLE_CHILDREN} idle, ${MAX_SPARE_KINDS} spares), ${BASELINE_CLIENTS} clients ${most(fewer)} (bound ${bound(BASELINE_CLIENTS)}); RSS of a child ${rss.length > 0 ? `median ${median(rss).toFixed(0)} MB (${Math.min(...rss).toFixed(0)}–${Math.max(...rss).toFixed(0)} MB)` : 'n/a'}`,
+      `  pi children at once, at most: ${CLIENTS} clients ${most(together)} (bound ${childBound(CLIENTS)}: ${CLIENTS} at work, ${MAX_IDLE_CHILDREN} idle, ${MAX_SPARE_KINDS} spares), ${BASELINE_CLIENTS} clients ${most(fewer)} (bound ${childBound(BASELINE_CLIENTS)}); RSS of a child ${rss.length > 0 ? `median ${median(rss).toFixed(0)} MB (${Math.min(...rss).toFixed(0)}–${Math.max(...rss).toFixed(0)} MB)` : 'n/a'}`,
     );
     const cpu = (runs: typeof together) => runs.map((r) => (r.cpuMsPerTurn === undefined ? 'n/a' : `${r.cpuMsPerTurn.toFixed(2)} ms`)).join(', ');
     console.log(`  server main-thread CPU per turn: ${CLIENTS} clients ${cpu(together)}; ${BASELINE_CLIENTS} clients ${cpu(fewer)} (for information)`);
@@ -292,7 +306,9 @@ try {
     console.log(`  this process's event loop busy with the clients: ${CLIENTS} clients ${busy(together)}; ${BASELINE_CLIENTS} clients ${busy(fewer)} (for information)`);
     console.log(pairedRatioLine(`turns per second, ${CLIENTS} against ${BASELINE_CLIENTS} clients`, pairedRatios(together.map((r) => r.turnsPerSecond), fewer.map((r) => r.turnsPerSecond)), { atLeast: 1.5 }));
     console.log(pairedRatioLine(`first-delta p99 after each session's first turn, ${CLIENTS} against ${BASELINE_CLIENTS} clients`, pairedRatios(together.map((r) => r.laterP99), fewer.map((r) => r.laterP99)), { atMost: 2 }));
-    console.log(`  children within the bound: ${most(together) <= bound(CLIENTS) && most(fewer) <= bound(BASELINE_CLIENTS) ? 'yes' : 'NO'}`);
+    const left = (runs: SizeRun[]) => runs.map((r) => `${r.leftFromBefore} (within after ${r.withinBoundAfterMs === undefined ? 'never' : formatMs(r.withinBoundAfterMs)})`).join(', ');
+    console.log(`  pi children still running from the run before as each run began: ${CLIENTS} clients ${left(together)}; ${BASELINE_CLIENTS} clients ${left(fewer)} (for information: when the count first fell within the run's bound)`);
+    console.log(`  children within the bound: ${most(together) <= childBound(CLIENTS) && most(fewer) <= childBound(BASELINE_CLIENTS) ? 'yes' : 'NO'}`);
   }
   if (SOAK_MINUTES > 0) await soak();
   else await sizes();

@@ -304,10 +304,14 @@ function folderSnapshot(root: string): Record<string, { kind: 'file' | 'folder';
   return entries;
 }
 
-/** The snapshot without the running server's record of its children, and with the records folder's time left out. */
+/**
+ * The snapshot without the running server's record of its children (with the temporary sibling of a write of it
+ * under way), and with the records folder's time left out.
+ */
 function apartFromRunning(snapshot: ReturnType<typeof folderSnapshot>, pid: number): ReturnType<typeof folderSnapshot> {
   const rest = { ...snapshot };
-  delete rest[join(CHILD_RECORD_FOLDER, `${pid}.json`)];
+  const own = join(CHILD_RECORD_FOLDER, `${pid}.json`);
+  for (const name of Object.keys(rest)) if (name === own || name.startsWith(`${own}.${pid}.`)) delete rest[name];
   const folder = rest[CHILD_RECORD_FOLDER];
   if (folder) rest[CHILD_RECORD_FOLDER] = { ...folder, mtimeMs: 0 };
   return rest;
@@ -344,11 +348,40 @@ function workspaceConfig(rootPath: string): string {
   });
 }
 
+/** The command line of a pi agent server child: node on its bundle or its source, in the sandbox or not. */
+const PI_CHILD_COMMAND = /ostrel-bundles\/server-[^/ ]+\/\S*server\.mjs|pi-agent-server\/src\/server\.ts/;
+
+/**
+ * Writes down the command line of every process that the Node processes of a start launch (npm, the server):
+ * each keeps NODE_OPTIONS, whose hook hears of every child on Node's own channel for them.
+ */
+function launchRecorder(name: string): { env: Record<string, string>; agentChildren: () => string[] } {
+  const folder = join(tmp, `${name}-launches`);
+  mkdirSync(folder, { recursive: true });
+  const record = join(folder, 'launched.txt');
+  const hook = join(folder, 'record.cjs');
+  writeFileSync(
+    hook,
+    [
+      "const { appendFileSync } = require('node:fs');",
+      "require('node:diagnostics_channel').subscribe('child_process', ({ process: child }) =>",
+      `  child.once('spawn', () => appendFileSync(${JSON.stringify(record)}, child.spawnargs.join(' ') + '\\n')));`,
+      '',
+    ].join('\n'),
+  );
+  writeFileSync(record, '');
+  return {
+    env: { NODE_OPTIONS: [process.env.NODE_OPTIONS, `--require ${hook}`].filter(Boolean).join(' ') },
+    agentChildren: () => readFileSync(record, 'utf8').split('\n').filter((line) => PI_CHILD_COMMAND.test(line)),
+  };
+}
+
 describe('npm start on a folder that is already set up', () => {
-  it('a start refused for a running server writes nothing into its folder, not even over a damaged config.json', async () => {
+  it('a start refused for a running server writes nothing into its folder, not even over a damaged config.json, and launches no agent child', async () => {
     const configDir = freshConfigDir();
     const [command, args] = startCommand();
-    const running = start(command, args, serverEnv(configDir));
+    const runningLaunches = launchRecorder('running');
+    const running = start(command, args, serverEnv(configDir, runningLaunches.env));
     expect(await running.ready, running.stderr()).not.toBeNull();
     // Damaged while the first server runs: a second start must neither move it aside nor write a fresh one.
     writeFileSync(join(configDir, 'config.json'), '{ "workspaces": [');
@@ -357,10 +390,14 @@ describe('npm start on a folder that is already set up', () => {
     const runningPid = running.child.pid as number;
     const before = apartFromRunning(folderSnapshot(configDir), runningPid);
 
-    const refused = start(command, args, serverEnv(configDir));
+    const refusedLaunches = launchRecorder('refused');
+    const refused = start(command, args, serverEnv(configDir, refusedLaunches.env));
     expect(await refused.closed).toEqual({ code: 1, signal: null });
     expect(refused.stderr()).toContain('Another server instance is already running');
     expect(apartFromRunning(folderSnapshot(configDir), runningPid)).toEqual(before);
+    // The running server launched the child a first session would take before it listened.
+    expect(runningLaunches.agentChildren()).toHaveLength(1);
+    expect(refusedLaunches.agentChildren()).toEqual([]);
     await stopped(running);
   });
 

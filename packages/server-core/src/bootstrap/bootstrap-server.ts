@@ -5,7 +5,7 @@
 
 import type http from 'node:http';
 import { dirname } from 'node:path';
-import { startChildRecords } from '@devev-ozidu/shared/utils/child-registry';
+import { childProcesses, startChildRecords } from '@devev-ozidu/shared/utils/child-registry';
 import { OAuthFlowStore } from '@devev-ozidu/shared/auth/oauth-flow-store';
 import { getConfigDir } from '@devev-ozidu/shared/config/paths';
 import { runInConfigDir } from '@devev-ozidu/shared/utils/config-scope';
@@ -171,6 +171,9 @@ async function startServer<SM extends BootstrapSessionManager, D>(
     deferHandshakes: true,
   });
   try {
+    // The children started before the server answers anyone (the pi child its first session takes) are on
+    // the record by the time it listens.
+    await childProcesses.recorded();
     await wsServer.listen();
   } catch (error) {
     // A port already in use must not leave this process holding the config folder's lock.

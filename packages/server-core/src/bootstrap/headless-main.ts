@@ -14,11 +14,15 @@ process.umask(0o077);
 scrubSecretsFromEnviron();
 Object.assign(process.env, productEnvironment(process.env, homedir()));
 
-// The pi child the first session will want starts now, while the server loads and prepares.
+// The pi child the first session will want starts now, while the server loads and prepares; not for a start
+// that a server already running in the config folder will refuse, which must leave nothing running.
 const { SpareChildren } = await import('@devev-ozidu/shared/agent/pi-spare-children');
 const spares = new SpareChildren();
-const { startPiHeadStart } = await import('@devev-ozidu/shared/agent/pi-head-start');
-await startPiHeadStart(spares);
+const { isServerLockHeld } = await import('./lock');
+if (!isServerLockHeld()) {
+  const { startPiHeadStart } = await import('@devev-ozidu/shared/agent/pi-head-start');
+  await startPiHeadStart(spares);
+}
 const { runHeadlessServer } = await import('./headless-server');
 const { startFailureText } = await import('./start-failure');
 try {

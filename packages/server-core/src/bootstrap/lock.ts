@@ -303,6 +303,22 @@ function staleLockReason(raw: string, probes: LockProbes, ownPid: number, ownExe
   return null;
 }
 
+/** The live server that holds the lock now, read without writing anything; undefined when none does. */
+function liveLockHolder(lockPath: string, probes: LockProbes, ownPid: number, ownExecName: string): LockRecord | undefined {
+  const present = readLockText(lockPath);
+  if (present === undefined || staleLockReason(present, probes, ownPid, ownExecName) !== null) return undefined;
+  return parseLockContent(present);
+}
+
+/**
+ * Whether a start now would be refused for a live server holding the lock: a start asks before it launches
+ * anything of its own (an agent child ahead of its first session), since a refused start must leave nothing.
+ */
+export function isServerLockHeld(options: Pick<AcquireLockOptions, 'lockPath' | 'probes' | 'pid' | 'execPath'> = {}): boolean {
+  const lockPath = options.lockPath ?? getServerLockPath();
+  return liveLockHolder(lockPath, options.probes ?? SYSTEM_LOCK_PROBES, options.pid ?? process.pid, basename(options.execPath ?? process.execPath)) !== undefined;
+}
+
 export function acquireServerLock(logger: Logger, options: AcquireLockOptions = {}): string {
   const lockPath = options.lockPath ?? getServerLockPath();
   const probes = options.probes ?? SYSTEM_LOCK_PROBES;
@@ -311,10 +327,8 @@ export function acquireServerLock(logger: Logger, options: AcquireLockOptions = 
   const now = options.now ?? Date.now;
 
   // A folder held by a live server is refused before anything is written into it, not even a temporary file.
-  const present = readLockText(lockPath);
-  if (present !== undefined && staleLockReason(present, probes, ownPid, ownExecName) === null) {
-    throw new ServerLockHeldError((parseLockContent(present) as LockRecord).pid, lockPath);
-  }
+  const holder = liveLockHolder(lockPath, probes, ownPid, ownExecName);
+  if (holder) throw new ServerLockHeldError(holder.pid, lockPath);
   mkdirSync(dirname(lockPath), { recursive: true, mode: PRIVATE_DIR_MODE });
 
   for (let attempt = 0; attempt < MAX_ATTEMPTS; attempt += 1) {

@@ -119,6 +119,36 @@ describe('idle children of many sessions', () => {
     for (const each of [old, started, betweenTurns]) each.timer.clear();
   });
 
+  it('ends the children idle since before a new one beyond the cap as their grace ends, not at a recount due later', async () => {
+    vi.useFakeTimers();
+    const pool = new IdleChildPool(() => 1);
+    const [older, old, started] = [child(pool), child(pool), child(pool)];
+    older.timer.note();
+    old.timer.note();
+    await vi.advanceTimersByTimeAsync(300);
+    started.timer.note();
+    await vi.advanceTimersByTimeAsync(NEW_CHILD_GRACE_MS - 300 - 1);
+    expect([older, old, started].map((each) => each.onIdle.mock.calls.length)).toEqual([0, 0, 0]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect([older, old, started].map((each) => each.onIdle.mock.calls.length)).toEqual([1, 0, 0]);
+    for (const each of [old, started]) each.timer.clear();
+  });
+
+  it('ends the idle children beyond the cap before a new child starts, not beside it', async () => {
+    vi.useFakeTimers();
+    const pool = new IdleChildPool(() => 1);
+    const [older, old, starting] = [child(pool), child(pool), child(pool)];
+    older.timer.note();
+    old.timer.note();
+    await vi.advanceTimersByTimeAsync(NEW_CHILD_GRACE_MS);
+    expect([older, old].map((each) => each.onIdle.mock.calls.length)).toEqual([0, 0]);
+    starting.timer.starting();
+    await vi.advanceTimersByTimeAsync(0);
+    expect([older, old].map((each) => each.onIdle.mock.calls.length)).toEqual([1, 0]);
+    starting.timer.note();
+    for (const each of [old, starting]) each.timer.clear();
+  });
+
   it('counts no busy child against the cap, and an ended child starts counting again at its next turn', async () => {
     vi.useFakeTimers();
     let turn = true;

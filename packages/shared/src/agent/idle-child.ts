@@ -44,6 +44,8 @@ export const NEW_CHILD_GRACE_MS = 500;
 export class IdleChildPool {
   private readonly timers = new Set<IdleChildTimer>();
   private recount: ReturnType<typeof setTimeout> | undefined;
+  /** When the pending recount runs. */
+  private recountAt = Infinity;
   /** When the latest child not counted before became active. */
   private lastStartAt = -Infinity;
 
@@ -66,6 +68,15 @@ export class IdleChildPool {
   }
 
   /**
+   * A child is about to start: the idle children beyond the cap that have been idle since before it are ended
+   * first, so that it does not run beside them, and those still within their grace as soon as it has passed.
+   */
+  starting(): void {
+    this.lastStartAt = Date.now();
+    this.trim();
+  }
+
+  /**
    * Idle children beyond the cap are ended now (a child's turn ended, leaving it idle). One still within its
    * grace is counted once the grace has passed.
    */
@@ -84,9 +95,15 @@ export class IdleChildPool {
     if (nextGraceEnd !== Infinity && this.timers.size > this.cap()) this.recountIn(nextGraceEnd);
   }
 
+  /** The idle children are counted again in `ms` at the latest: a grace that ends sooner than the recount due is not waited past. */
   private recountIn(ms: number): void {
-    this.recount ??= setTimeout(() => {
+    const at = Date.now() + ms;
+    if (this.recount && this.recountAt <= at) return;
+    clearTimeout(this.recount);
+    this.recountAt = at;
+    this.recount = setTimeout(() => {
       this.recount = undefined;
+      this.recountAt = Infinity;
       this.trim();
     }, ms).unref();
   }
@@ -116,6 +133,11 @@ export class IdleChildTimer {
     this.lastActivityAt = Date.now();
     this.schedule(this.options.idleMs);
     this.pool.active(this);
+  }
+
+  /** This timer's child is about to start (see `IdleChildPool.starting`). */
+  starting(): void {
+    this.pool.starting();
   }
 
   /** The child is gone; nothing fires until the next `note`. */

@@ -414,6 +414,8 @@ export class PiAgent extends BaseAgent {
     const env = this.childEnv(buildAwsEnv(piAuth && routed ? routed.piAuth : piAuth, runtime.piAuthProvider));
     const spares = getPiSpareChildren();
     const kind = spareKindOf(program, args, env);
+    // Idle children of other sessions beyond the cap make room before this one starts, not beside it.
+    this.idleChild.starting();
     const spare = spares?.take(kind);
     // A group of its own, which the child ends with itself; the watchdog ends it when this process dies.
     const line = sandboxRuntimeCommand(program, args, cwd);

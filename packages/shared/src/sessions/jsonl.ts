@@ -319,10 +319,14 @@ function readFirstLineSync(fd: number): string {
   }
 }
 
+// A regular file ignores it; a pipe or socket in the file's place opens at once and reads as empty
+// or unavailable instead of holding the thread until a writer comes.
+const READ_WITHOUT_WAITING = fsConstants.O_RDONLY | (fsConstants.O_NONBLOCK ?? 0);
+
 // Thin promise forms of the callback interface: a listing reads thousands of headers, and these
 // cost far less per call than file handles do.
-function openForReading(path: string): Promise<number> {
-  return new Promise((done, fail) => fsOpen(path, 'r', (error, fd) => (error ? fail(error) : done(fd))));
+function openForReading(path: string, flags: number | string = 'r'): Promise<number> {
+  return new Promise((done, fail) => fsOpen(path, flags, (error, fd) => (error ? fail(error) : done(fd))));
 }
 
 function readAt(fd: number, buffer: Buffer, offset: number, position: number): Promise<number> {
@@ -347,9 +351,6 @@ async function readFirstLineAsync(fd: number): Promise<string> {
   }
 }
 
-// A regular file ignores it; a pipe or socket in the file's place opens at once and reads as empty
-// or unavailable instead of holding the thread until a writer comes.
-const READ_WITHOUT_WAITING = fsConstants.O_RDONLY | (fsConstants.O_NONBLOCK ?? 0);
 
 /** The header of a session file, or null when it cannot be read now. Never throws. */
 export function readSessionHeader(sessionFile: string): SessionHeader | null {
@@ -370,14 +371,26 @@ export function readSessionHeader(sessionFile: string): SessionHeader | null {
 }
 
 /** As `readSessionHeader`, off the main thread and without a time limit. */
-export async function readHeaderWithoutLimit(sessionFile: string): Promise<SessionHeader | null> {
+export function readHeaderWithoutLimit(sessionFile: string): Promise<SessionHeader | null> {
+  return readHeaderOffThread(sessionFile, 'r');
+}
+
+/**
+ * As `readSessionHeader` to the letter, a pipe in the file's place read as unavailable at once, but off the main
+ * thread: for a writer that reads the header before each write, which every turn of every session makes.
+ */
+export function readSessionHeaderOffThread(sessionFile: string): Promise<SessionHeader | null> {
+  return readHeaderOffThread(sessionFile, READ_WITHOUT_WAITING);
+}
+
+async function readHeaderOffThread(sessionFile: string, flags: number | string): Promise<SessionHeader | null> {
   let fd: number | undefined;
   try {
     if (EVICTION_VISIBLE && isLikelyEvicted(await statOf(sessionFile))) {
       debug('[jsonl] Skipping cloud-evicted session header (async):', sessionFile);
       return null;
     }
-    fd = await openForReading(sessionFile);
+    fd = await openForReading(sessionFile, flags);
     return parseHeaderLine(await readFirstLineAsync(fd), dirname(sessionFile));
   } catch (error) {
     debug('[jsonl] Failed to read session header async:', sessionFile, error);

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { StoredMessage } from '@devev-ozidu/core/types/message';
 import type { Logger } from '../utils/debug';
-import { readSessionHeader, readSessionJsonl, writeSessionFileAsync, writeSessionJsonl, type SessionFileLines } from './jsonl';
+import { readHeaderWithoutLimit, readSessionHeader, readSessionJsonl, writeSessionFileAsync, writeSessionJsonl, type SessionFileLines } from './jsonl';
 import {
   SessionPersistenceQueue,
   getHeaderMetadataSignature,
@@ -77,6 +77,17 @@ function testWriter() {
   return writer;
 }
 
+/**
+ * Waits until the condition holds, turn by turn of the loop (the fake clock here leaves those alone): a write
+ * reads the file's header off the main thread before it reaches the writer.
+ */
+async function until(condition: () => boolean): Promise<void> {
+  for (let turns = 0; !condition(); turns++) {
+    if (turns > 100_000) throw new Error('the condition never held');
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+}
+
 function recordingLogger(): Logger & { lines: string[] } {
   const lines: string[] = [];
   const record = (text: string) => {
@@ -119,7 +130,7 @@ describe('debounced writes', () => {
 
   it('a session changed without pause is still written every second, each time with the newest snapshot', async () => {
     const root = newWorkspace();
-    // A writer without disk work, so each write has ended by the time the clock moves on.
+    // A writer without disk work of its own; each write still reads the file's header first.
     const contents: string[] = [];
     const { queue } = makeQueue({ writeFile: async (_file, content) => void contents.push(content.join('')) });
     const names = (): Array<string | undefined> => contents.map((content) => (JSON.parse(content.split('\n')[0]) as SessionHeader).name);
@@ -130,6 +141,7 @@ describe('debounced writes', () => {
       if (tick === 9) expect(contents).toHaveLength(0);
     }
     // The first run waits from its first change (at 0 ms), the next from the first change after that write.
+    await until(() => contents.length >= 2);
     expect(names()).toEqual(['change 10', 'change 20']);
     await vi.advanceTimersByTimeAsync(500);
     await queue.flush(ID);
@@ -192,7 +204,7 @@ describe('debounced writes', () => {
     const open = writer.hold();
     queue.enqueue(snapshot(root, { name: 'held' }));
     await vi.advanceTimersByTimeAsync(500);
-    expect(writer.contents).toHaveLength(1);
+    await until(() => writer.contents.length === 1);
 
     let flushed = false;
     const flushing = queue.flush(ID).then(() => {
@@ -213,8 +225,9 @@ describe('debounced writes', () => {
     const first = queue.flush(ID);
     queue.enqueue(snapshot(root, { name: 'second' }));
     const second = queue.flush(ID);
-    await vi.advanceTimersByTimeAsync(0);
-    // The second write waits for the first before touching the file.
+    await until(() => writer.contents.length === 1);
+    // The second write waits for the first before touching the file, for as long as the file's reads take too.
+    for (let read = 0; read < 3; read++) await readHeaderWithoutLimit(getSessionFilePath(root, ID));
     expect(writer.contents).toHaveLength(1);
     open();
     await Promise.all([first, second]);
@@ -340,8 +353,8 @@ describe('failed writes', () => {
     writer.failures = 1;
     queue.enqueue(snapshot(root, { name: 'retry me' }));
     await vi.advanceTimersByTimeAsync(500);
+    await until(() => queue.hasPending(ID));
     expect(writer.contents).toHaveLength(1);
-    expect(queue.hasPending(ID)).toBe(true);
     expect(logger.lines).toContain(`[PersistenceQueue] Failed to write session ${ID}:`);
 
     await vi.advanceTimersByTimeAsync(1000);
@@ -409,7 +422,7 @@ describe('failed writes', () => {
     const open = writer.hold();
     queue.enqueue(snapshot(root, { name: 'first' }));
     const first = queue.flush(ID);
-    await vi.advanceTimersByTimeAsync(0);
+    await until(() => writer.contents.length === 1);
     queue.enqueue(snapshot(root, { name: 'second' }));
     const second = queue.flush(ID);
     // The session manager's delete: drop what is queued, then remove the folder.

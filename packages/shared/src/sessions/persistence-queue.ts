@@ -6,7 +6,7 @@ import {
   createSessionHeader,
   orderSessionHeader,
   readHeaderWithoutLimit,
-  readSessionHeader,
+  readSessionHeaderOffThread,
   readSessionJsonlAsync,
   sessionFileLines,
   withSessionFileLock,
@@ -258,11 +258,13 @@ export class SessionPersistenceQueue {
     try {
       const sessionFile = getSessionFilePath(workspaceRootPath, sessionId);
       await withSessionFileLock(sessionFile, async () => {
+        // Read off the main thread, which serves every client's events meanwhile: every turn writes its session.
+        const diskHeader = await readSessionHeaderOffThread(sessionFile);
         // A write cancelled since it took its snapshot still goes on, but into the folders as they
         // are: the session may have been deleted meanwhile, and making them again would bring it back.
         if (!this.isCancelledSince(sessionId, epoch)) {
           // A session whose file is there has its folders; making them again costs a dozen system calls a write.
-          if (!existsSync(sessionFile)) {
+          if (!diskHeader && !existsSync(sessionFile)) {
             ensureSessionsDir(workspaceRootPath);
             ensureSessionDir(workspaceRootPath, sessionId);
           }
@@ -280,7 +282,6 @@ export class SessionPersistenceQueue {
 
         const localHeader = createSessionHeader(storageForm);
         const localSignature = getHeaderMetadataSignature(localHeader);
-        const diskHeader = readSessionHeader(sessionFile);
         const diskSignature = diskHeader ? getHeaderMetadataSignature(diskHeader) : undefined;
         const mismatch = diskSignature !== undefined && diskSignature !== localSignature;
         const externalChange = diskSignature !== undefined && previousSignature !== undefined && diskSignature !== previousSignature;

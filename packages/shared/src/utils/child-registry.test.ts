@@ -3,7 +3,7 @@ import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSy
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { ChildRegistry, LEFTOVER_GRACE_MS, reapEarlierRuns } from './child-registry';
+import { ChildRegistry, LEFTOVER_GRACE_MS, reapEarlierRuns, type TrackedChild } from './child-registry';
 import { isSameProcessRunning, processStartTime, type ProcessIdentity } from './process-tree.mjs';
 
 const OWNER = join(import.meta.dirname, '../../../../tests/fixtures/child-owner.ts');
@@ -49,8 +49,17 @@ function startOwner(recordFolder?: string): Promise<{ owner: ChildProcess; tree:
   });
 }
 
-/** The next turn of the event loop, which a fake clock does not hold back. */
-const nextTurn = () => new Promise((resolve) => setImmediate(resolve));
+/** The clock's own timeout, which the fake clock of a case leaves alone. */
+const realSetTimeout = globalThis.setTimeout;
+
+/** Waits, on the real clock and without moving a fake one, until the registry lists these children. */
+async function untilListed(registry: ChildRegistry, expected: TrackedChild[]): Promise<void> {
+  const byPid = (list: TrackedChild[]) => [...list].sort((a, b) => a.pid - b.pid);
+  for (let waited = 0; waited < 15_000 && JSON.stringify(byPid(registry.list())) !== JSON.stringify(byPid(expected)); waited += 10) {
+    await new Promise((resolve) => realSetTimeout(resolve, 10));
+  }
+  expect(byPid(registry.list())).toEqual(byPid(expected));
+}
 
 const untilGone = (tree: ProcessIdentity[]) =>
   vi.waitFor(() => expect(tree.filter((member) => isSameProcessRunning(member))).toEqual([]), { timeout: 15_000, interval: 50 });
@@ -113,7 +122,8 @@ describe('ChildRegistry', () => {
     registry.track(shell, 'test shell');
     const leftover = await new Promise<ProcessIdentity>((resolve) => shell.stdout.once('data', (chunk) => resolve(identity(Number(String(chunk).trim())))));
     expect(registry.list()).toEqual([{ ...identity(shell.pid!), label: 'test shell' }]);
-    // A new child is on the record as soon as it is tracked, so a crash right after cannot leave it off.
+    // A new child's write starts as it is tracked; the watchdog stands for it until then.
+    await registry.recorded();
     const record = join(folder, `${process.pid}.json`);
     expect(readdirSync(folder)).toEqual([`${process.pid}.json`]);
     expect(JSON.parse(readFileSync(record, 'utf8')).children).toEqual([{ ...identity(shell.pid!), label: 'test shell' }]);
@@ -124,9 +134,8 @@ describe('ChildRegistry', () => {
       shell.stdin.end('done\n');
       await new Promise((resolve) => shell.once('exit', resolve));
       const listed = [{ ...leftover, label: 'left by test shell' }];
-      // The registry heard the exit first and scans on the turn after it.
-      await nextTurn();
-      expect(registry.list()).toEqual(listed);
+      // The registry heard the exit first and scans the table after it.
+      await untilListed(registry, listed);
       vi.advanceTimersByTime(LEFTOVER_GRACE_MS - 1);
       expect(registry.list()).toEqual(listed);
       vi.advanceTimersByTime(1);
@@ -160,14 +169,34 @@ describe('ChildRegistry', () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     try {
       await Promise.all(shells.map((shell) => new Promise((resolve) => { shell.once('exit', resolve); shell.stdin.end('done\n'); })));
-      await nextTurn();
-      expect(registry.list().map((child) => child.pid).sort()).toEqual(leftovers.map((child) => child.pid).sort());
+      await untilListed(registry, leftovers.map((leftover) => ({ ...leftover, label: 'left by batch shell' })));
       vi.advanceTimersByTime(LEFTOVER_GRACE_MS);
       await untilGone(leftovers);
       expect(registry.list()).toEqual([]);
     } finally {
       vi.useRealTimers();
     }
+  });
+
+  it('records every child tracked while a write of the record was under way, and removes the record once none runs', async () => {
+    const folder = tempFolder();
+    const registry = new ChildRegistry({ watchdog: false });
+    registry.recordIn(folder);
+    const record = join(folder, `${process.pid}.json`);
+    const recorded = () => (JSON.parse(readFileSync(record, 'utf8')) as { children: TrackedChild[] }).children.map((child) => child.pid).sort();
+    const [first, second, third] = [sleeper(), sleeper(), sleeper()];
+    registry.track(first, 'one');
+    // Tracked while the first child's write runs: taken by the write after it.
+    registry.track(second, 'two');
+    await Promise.resolve();
+    registry.track(third, 'three');
+    await registry.recorded();
+    expect(recorded()).toEqual([first.pid, second.pid, third.pid].sort());
+    for (const child of [first, second, third]) child.kill('SIGKILL');
+    await Promise.all([first, second, third].map((child) => new Promise((resolve) => (child.exitCode === null && child.signalCode === null ? child.once('exit', resolve) : resolve(undefined)))));
+    await untilListed(registry, []);
+    await registry.recorded();
+    expect(existsSync(record)).toBe(false);
   });
 
   it('lists nothing for a child that failed to start', async () => {

@@ -3,17 +3,18 @@
 // with their trees when the pipe closes, also after a SIGKILL of this process. A record of the children in the
 // config folder lets the next start end the children of a run whose watchdog did not survive either.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdirSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { readdirSync, readFileSync, rmSync } from 'node:fs';
+import { mkdir, rm } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { atomicWriteFileSync } from './files';
+import { atomicWriteFile } from './files';
 import {
   groupHasMembers,
   groupMembersIn,
   isSameProcessRunning,
   killProcessTrees,
   processStartTime,
-  readProcessTable,
+  readProcessTableAsync,
   type ProcessIdentity,
 } from './process-tree.mjs';
 
@@ -57,8 +58,12 @@ export class ChildRegistry {
   private readonly owner: ProcessIdentity | undefined;
   /** Children that exited with their group still inhabited, by id, waiting for the next scan. */
   private readonly exitedGroups = new Map<number, string>();
-  private leftoverScan: NodeJS.Immediate | undefined;
+  /** Set from an exit that left its group inhabited until the scan it asked for has ended. */
+  private leftoverScan = false;
   private recordWrite: NodeJS.Immediate | undefined;
+  /** The record's write under way, and whether the children changed since it took them. */
+  private writing: Promise<void> | undefined;
+  private changedSinceWrite = false;
 
   constructor(private readonly options: ChildRegistryOptions = {}) {
     const startTime = processStartTime(process.pid);
@@ -102,16 +107,30 @@ export class ChildRegistry {
         return;
       }
       this.exitedGroups.set(pid, label);
-      this.leftoverScan ??= setImmediate(() => this.collectLeftovers());
+      this.scanForLeftovers();
     });
   }
 
-  /** Lists what the children that exited since the last scan left in their groups, from one read of the table. */
-  private collectLeftovers(): void {
-    this.leftoverScan = undefined;
+  private scanForLeftovers(): void {
+    if (this.leftoverScan) return;
+    this.leftoverScan = true;
+    setImmediate(() => {
+      void this.collectLeftovers().finally(() => {
+        this.leftoverScan = false;
+        // Exits heard while the table was read are looked for in a table read after them.
+        if (this.exitedGroups.size > 0) this.scanForLeftovers();
+      });
+    });
+  }
+
+  /**
+   * Lists what the children that exited since the last scan left in their groups, from one read of the table,
+   * which runs off the main thread: a busy machine's table has thousands of entries.
+   */
+  private async collectLeftovers(): Promise<void> {
     const exited = [...this.exitedGroups];
     this.exitedGroups.clear();
-    const table = readProcessTable() ?? [];
+    const table = (await readProcessTableAsync()) ?? [];
     for (const [pid, label] of exited) {
       const leftovers = groupMembersIn(pid, table);
       for (const leftover of leftovers) this.enlist({ ...leftover, label: `left by ${label}` });
@@ -148,33 +167,59 @@ export class ChildRegistry {
     this.watchdog.stdin?.write(`${line}\n`);
   }
 
+  /** Resolves once the record holds the children as they are now (at once where nothing is recorded). */
+  async recorded(): Promise<void> {
+    if (this.recordWrite) this.writeRecord();
+    while (this.writing) await this.writing;
+  }
+
   /**
    * A child that has gone, or only got a new name, may stay on the record a little longer: the next start checks
    * each listed child's identity before it ends anything. The exits and hand-overs of one turn of the loop then
-   * cost one write. A new child is written at once, so a crash never leaves a running child off the record.
+   * cost one write. A new child's write starts at once; until it lands the watchdog, told first, stands for it.
    */
   private writeRecordSoon(): void {
     if (!this.recordFile) return;
     this.recordWrite ??= setImmediate(() => this.writeRecord());
   }
 
+  /**
+   * Off the main thread, which a child's start holds long enough already: a server starting many children at
+   * once (a client's sessions, each with its agent) would otherwise hold every client's events for each write.
+   * One write at a time, the next one taking the children as they are when it starts.
+   */
   private writeRecord(): void {
     if (this.recordWrite) {
       clearImmediate(this.recordWrite);
       this.recordWrite = undefined;
     }
-    const file = this.recordFile;
-    if (!file || !this.owner) return;
+    if (!this.recordFile || !this.owner) return;
+    if (this.writing) {
+      this.changedSinceWrite = true;
+      return;
+    }
+    this.writing = this.writeUntilCurrent();
+  }
+
+  private async writeUntilCurrent(): Promise<void> {
     try {
-      if (this.children.size === 0) {
-        rmSync(file, { force: true });
-        return;
-      }
-      mkdirSync(dirname(file), { recursive: true });
-      const record: RunRecord = { owner: this.owner, children: this.list() };
-      atomicWriteFileSync(file, `${JSON.stringify(record, null, 2)}\n`);
-    } catch {
-      // Without its record a run's children are still ended by the watchdog.
+      do {
+        this.changedSinceWrite = false;
+        const file = this.recordFile as string;
+        const record: RunRecord = { owner: this.owner as ProcessIdentity, children: this.list() };
+        try {
+          if (record.children.length === 0) await rm(file, { force: true });
+          else {
+            await mkdir(dirname(file), { recursive: true });
+            await atomicWriteFile(file, `${JSON.stringify(record, null, 2)}\n`);
+          }
+        } catch {
+          // Without its record a run's children are still ended by the watchdog.
+        }
+      } while (this.changedSinceWrite);
+    } finally {
+      // In the same step as the last look at the changes: one made after it starts a write of its own.
+      this.writing = undefined;
     }
   }
 }

@@ -3,7 +3,8 @@
 // its id and its start time together, so an id the system has since given to another program is never hit.
 //
 // Plain JavaScript with Node built-ins only: the child watchdog runs this file without any TypeScript loader.
-import { readdirSync, readFileSync } from 'node:fs';
+import { close, open, read, readdirSync, readFileSync } from 'node:fs';
+import { readdir } from 'node:fs/promises';
 
 /** @typedef {{ pid: number, ppid: number, pgrp: number, startTime: string, running: boolean }} ProcessEntry */
 /** @typedef {{ pid: number, startTime: string }} ProcessIdentity */
@@ -21,6 +22,15 @@ export function readProcessEntry(pid) {
   } catch {
     return undefined;
   }
+  return processEntryOf(pid, stat);
+}
+
+/**
+ * @param {number} pid
+ * @param {string} stat the process's line of /proc
+ * @returns {ProcessEntry}
+ */
+function processEntryOf(pid, stat) {
   const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
   const state = fields[0];
   return { pid, ppid: Number(fields[1]), pgrp: Number(fields[2]), startTime: fields[19] ?? '', running: state !== 'Z' && state !== 'X' };
@@ -59,6 +69,55 @@ export function readProcessTable() {
     if (entry) table.push(entry);
   }
   return table;
+}
+
+/** Entries of the table read at once by `readProcessTableAsync`: enough to keep the pool's threads busy, few enough
+ * that a file write queued meanwhile waits behind only these. */
+const TABLE_READS_AT_ONCE = 32;
+
+/**
+ * As `readProcessTable`, off the main thread: a busy machine lists thousands of processes, whose reads in a row
+ * would hold a server's every client for a fifth of a second.
+ * @returns {Promise<ProcessEntry[] | undefined>}
+ */
+export async function readProcessTableAsync() {
+  let names;
+  try {
+    names = await readdir('/proc');
+  } catch {
+    return undefined;
+  }
+  const pids = names.filter((name) => /^\d+$/.test(name)).map(Number);
+  /** @type {ProcessEntry[]} */
+  const table = [];
+  for (let at = 0; at < pids.length; at += TABLE_READS_AT_ONCE) {
+    for (const entry of await Promise.all(pids.slice(at, at + TABLE_READS_AT_ONCE).map(readProcessEntryAsync))) if (entry) table.push(entry);
+  }
+  return table;
+}
+
+/** Longer than any line of /proc/<pid>/stat (52 numbers and a command of at most 64 bytes). */
+const STAT_LINE_BYTES = 4096;
+
+/**
+ * As `readProcessEntry`, in one open, one read and a close, without a look at the file's size, which /proc does
+ * not know anyway.
+ * @param {number} pid
+ * @returns {Promise<ProcessEntry | undefined>}
+ */
+function readProcessEntryAsync(pid) {
+  return new Promise((done) => {
+    open(`/proc/${pid}/stat`, 'r', (openError, fd) => {
+      if (openError) return done(undefined);
+      const buffer = Buffer.allocUnsafe(STAT_LINE_BYTES);
+      read(fd, buffer, 0, STAT_LINE_BYTES, 0, (readError, bytes) => {
+        close(fd, () => {});
+        if (readError) return done(undefined);
+        // Never cut short: a line filling the buffer is read whole the other way.
+        done(bytes < STAT_LINE_BYTES ? processEntryOf(pid, buffer.toString('utf8', 0, bytes)) : readProcessEntry(pid));
+      });
+    });
+  });
 }
 
 /**

@@ -70,10 +70,11 @@ interface KnownAnchors {
  * The anchor files saved to lately, each with its anchors and the pieces of its text: a turn's save reads the
  * file again only when something else changed it, and encodes only its own anchor, where reading, parsing and
  * encoding the whole index on every turn made garbage in proportion to the session's length. The folders used
- * longest ago are let go first.
+ * longest ago are let go first; enough are kept for a session at work for each of the most clients the server
+ * admits, whose turns come round in turn: with fewer kept than sessions at work, each save would read its file again.
  */
 const knownFiles = new Map<string, KnownAnchors>();
-const KNOWN_FILES_KEPT = 16;
+const KNOWN_FILES_KEPT = 64;
 
 async function identityOf(path: string): Promise<string | undefined> {
   try {

@@ -7,6 +7,7 @@
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { setTimeout as delay } from 'node:timers/promises';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import sharp from 'sharp';
 import type { Page } from 'playwright-core';
@@ -107,19 +108,30 @@ describe.skipIf(!chromium)('a remote workspace\'s agent drives browser windows o
   }, 240_000);
 
   afterAll(async () => {
-    if (run) {
-      run.host.app.quit();
+    // The desktop and the workspace's server end side by side, each within its own bounds, so a desktop slow to
+    // quit never keeps the server running past the hook.
+    const quitDesktop = async () => {
+      if (!run) return;
+      const { host, exited } = run;
+      host.app.quit();
       // A quit held up past this is for the start-up's own tests to find; the host goes either way.
-      await Promise.race([run.exited, new Promise((resolve) => setTimeout(resolve, 30_000))]);
-      await run.host.dispose().catch(() => {});
-    }
-    // Chromium's helpers end a moment after the quit; removing the profile under them only makes the removal retry.
-    await until(() => processesMentioning(home), (left) => left.length === 0, 30_000).catch(() => undefined);
+      await Promise.race([exited, delay(30_000, undefined, { ref: false })]);
+      await Promise.race([host.dispose().catch(() => {}), delay(30_000, undefined, { ref: false })]);
+      // Chromium's helpers end a moment after the quit; removing the profile under them only makes the removal
+      // retry. What is still there then is ended.
+      const left = await until(() => processesMentioning(home), (pids) => pids.length === 0, 30_000).catch(() => processesMentioning(home));
+      for (const pid of left) {
+        try {
+          process.kill(pid, 'SIGKILL');
+        } catch {
+          // Ended meanwhile.
+        }
+      }
+    };
+    await Promise.all([quitDesktop(), harness?.close(), pages?.close()]);
     await releaseDisplay();
     const { removeChromiumScratch } = await import('../../../apps/desktop/src/main/host/testing/window-fixture');
     removeChromiumScratch(home);
-    await pages?.close();
-    await harness?.close();
   }, 120_000);
 
   it("opens, navigates, reads and fills one of the desktop's windows, refuses the upload and refuses the window to another session", async () => {

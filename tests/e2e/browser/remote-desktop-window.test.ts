@@ -37,12 +37,20 @@ interface Run {
   exited: Promise<number>;
 }
 
-/** A window's page once it is bound and its bridge has handed the page its API. */
+/**
+ * A window's page once it is bound and its bridge has handed the page its API. A window closed meanwhile fails at
+ * once, and a wait given up says how far the window got.
+ */
 async function readyPage(window: HostWindow): Promise<Page> {
   const pageOf = () => (window as ChromiumWindow).webContents.page;
-  await until(() => pageOf() != null, (bound) => bound, 60_000);
-  const page = pageOf()!;
-  await page.waitForFunction(() => typeof (window as { desktopAPI?: unknown }).desktopAPI === 'object', undefined, { timeout: 60_000 });
+  await until(() => pageOf() != null || window.isDestroyed(), (done) => done, 60_000).catch(() => {
+    throw new Error(`window ${window.id} was given no page`);
+  });
+  const page = pageOf();
+  if (!page || window.isDestroyed()) throw new Error(`window ${window.id} was closed before its page was ready`);
+  await page.waitForFunction(() => typeof (window as { desktopAPI?: unknown }).desktopAPI === 'object', undefined, { timeout: 60_000 }).catch((error: unknown) => {
+    throw new Error(`window ${window.id} at ${page.url()} has no page API: ${String(error)}`);
+  });
   return page;
 }
 

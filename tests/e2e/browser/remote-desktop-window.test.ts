@@ -12,7 +12,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import sharp from 'sharp';
 import type { Page } from 'playwright-core';
 import { reply } from '../../fixtures/fake-anthropic';
-import { processesMentioning } from '../../fixtures/process-table';
+import { killProcessesMentioning, processesMentioning } from '../../fixtures/process-table';
 import { findChromium, type ChromiumHost } from '../../../apps/desktop/src/main/host/chromium-host';
 import type { ChromiumWindow } from '../../../apps/desktop/src/main/host/chromium-windows';
 import type { HostWindow } from '../../../apps/desktop/src/main/host/types';
@@ -127,14 +127,7 @@ describe.skipIf(!chromium)('a remote workspace\'s agent drives browser windows o
       await Promise.race([host.dispose().catch(() => {}), delay(30_000, undefined, { ref: false })]);
       // Chromium's helpers end a moment after the quit; removing the profile under them only makes the removal
       // retry. What is still there then is ended.
-      const left = await until(() => processesMentioning(home), (pids) => pids.length === 0, 30_000).catch(() => processesMentioning(home));
-      for (const pid of left) {
-        try {
-          process.kill(pid, 'SIGKILL');
-        } catch {
-          // Ended meanwhile.
-        }
-      }
+      await until(() => processesMentioning(home), (pids) => pids.length === 0, 30_000).catch(() => killProcessesMentioning(home));
     };
     await Promise.all([quitDesktop(), harness?.close(), pages?.close()]);
     await releaseDisplay();

@@ -17,6 +17,12 @@ import { PANE_NO_THROTTLING_SWITCHES } from '../../../apps/desktop/src/main/brow
 type Support = typeof import('../../../packages/server-core/src/sessions/test-support');
 type PiModule = typeof import('../../../packages/shared/src/agent/pi-agent');
 
+// The config folder first, then the modules that fix their paths as they load; loaded with the file rather than in
+// its set-up, whose time-out is a net for a hang and not for the first load of the server and both runtimes.
+const temp: TempConfig = createTempConfig('browser-tool-', { shippedDefaults: true, home: true });
+const support: Support = await import('../../../packages/server-core/src/sessions/test-support');
+const pi: PiModule = await import('../../../packages/shared/src/agent/pi-agent');
+
 const LOGIN_PAGE = `<!doctype html><html><head><title>Log in</title></head><body>
 <input id="user" aria-label="User"><input id="pw" type="password" aria-label="Password"><button id="go" type="button">Sign in</button>
 <script>document.getElementById('go').addEventListener('click', () => { document.title = 'Welcome ' + document.getElementById('user').value; });</script>
@@ -36,18 +42,12 @@ function filesBelow(folder: string): Array<{ path: string; text: string }> {
 }
 
 describe.skipIf(!chromiumPath)('the browser tool in a real session (skipped without a Chromium executable)', () => {
-  let temp: TempConfig;
   let model: FakeModelServer;
   let fixture: WindowFixture;
   let pages: FixtureServer;
   let panes: BrowserPaneManager;
-  let support: Support;
-  let pi: PiModule;
 
   beforeAll(async () => {
-    temp = createTempConfig('browser-tool-', { shippedDefaults: true, home: true });
-    support = await import('../../../packages/server-core/src/sessions/test-support');
-    pi = await import('../../../packages/shared/src/agent/pi-agent');
     model = await startFakeModelServer();
     fixture = await startWindowFixture({ chromiumArgs: PANE_NO_THROTTLING_SWITCHES, keep: true });
     pages = await serveFixtures({ '/login': LOGIN_PAGE });
@@ -59,7 +59,7 @@ describe.skipIf(!chromiumPath)('the browser tool in a real session (skipped with
     await model?.close();
     await fixture?.close();
     if (fixture) removeChromiumScratch(fixture.dir);
-    temp?.dispose();
+    temp.dispose();
   }, 60_000);
 
   it('navigates, snapshots and fills a password through a batch that stops after the click', async () => {

@@ -7,11 +7,12 @@
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { setTimeout as delay } from 'node:timers/promises';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import sharp from 'sharp';
 import type { Page } from 'playwright-core';
 import { reply } from '../../fixtures/fake-anthropic';
-import { processesMentioning } from '../../fixtures/process-table';
+import { killProcessesMentioning, processesMentioning } from '../../fixtures/process-table';
 import { findChromium, type ChromiumHost } from '../../../apps/desktop/src/main/host/chromium-host';
 import type { ChromiumWindow } from '../../../apps/desktop/src/main/host/chromium-windows';
 import type { HostWindow } from '../../../apps/desktop/src/main/host/types';
@@ -36,12 +37,20 @@ interface Run {
   exited: Promise<number>;
 }
 
-/** A window's page once it is bound and its bridge has handed the page its API. */
+/**
+ * A window's page once it is bound and its bridge has handed the page its API. A window closed meanwhile fails at
+ * once, and a wait given up says how far the window got.
+ */
 async function readyPage(window: HostWindow): Promise<Page> {
   const pageOf = () => (window as ChromiumWindow).webContents.page;
-  await until(() => pageOf() != null, (bound) => bound, 60_000);
-  const page = pageOf()!;
-  await page.waitForFunction(() => typeof (window as { desktopAPI?: unknown }).desktopAPI === 'object', undefined, { timeout: 60_000 });
+  await until(() => pageOf() != null || window.isDestroyed(), (done) => done, 60_000).catch(() => {
+    throw new Error(`window ${window.id} was given no page`);
+  });
+  const page = pageOf();
+  if (!page || window.isDestroyed()) throw new Error(`window ${window.id} was closed before its page was ready`);
+  await page.waitForFunction(() => typeof (window as { desktopAPI?: unknown }).desktopAPI === 'object', undefined, { timeout: 60_000 }).catch((error: unknown) => {
+    throw new Error(`window ${window.id} at ${page.url()} has no page API: ${String(error)}`);
+  });
   return page;
 }
 
@@ -107,19 +116,23 @@ describe.skipIf(!chromium)('a remote workspace\'s agent drives browser windows o
   }, 240_000);
 
   afterAll(async () => {
-    if (run) {
-      run.host.app.quit();
+    // The desktop and the workspace's server end side by side, each within its own bounds, so a desktop slow to
+    // quit never keeps the server running past the hook.
+    const quitDesktop = async () => {
+      if (!run) return;
+      const { host, exited } = run;
+      host.app.quit();
       // A quit held up past this is for the start-up's own tests to find; the host goes either way.
-      await Promise.race([run.exited, new Promise((resolve) => setTimeout(resolve, 30_000))]);
-      await run.host.dispose().catch(() => {});
-    }
-    // Chromium's helpers end a moment after the quit; removing the profile under them only makes the removal retry.
-    await until(() => processesMentioning(home), (left) => left.length === 0, 30_000).catch(() => undefined);
+      await Promise.race([exited, delay(30_000, undefined, { ref: false })]);
+      await Promise.race([host.dispose().catch(() => {}), delay(30_000, undefined, { ref: false })]);
+      // Chromium's helpers end a moment after the quit; removing the profile under them only makes the removal
+      // retry. What is still there then is ended.
+      await until(() => processesMentioning(home), (pids) => pids.length === 0, 30_000).catch(() => killProcessesMentioning(home));
+    };
+    await Promise.all([quitDesktop(), harness?.close(), pages?.close()]);
     await releaseDisplay();
     const { removeChromiumScratch } = await import('../../../apps/desktop/src/main/host/testing/window-fixture');
     removeChromiumScratch(home);
-    await pages?.close();
-    await harness?.close();
   }, 120_000);
 
   it("opens, navigates, reads and fills one of the desktop's windows, refuses the upload and refuses the window to another session", async () => {

@@ -5,6 +5,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { EventEnvelope } from '@devev-ozidu/shared/rpc/protocol';
+import { killProcessTrees, processStartTime } from '../../../packages/shared/src/utils/process-tree.mjs';
 import { RawClient } from '../../../packages/server-core/src/transport/server-test-client';
 import { createClaudeRuntimeSandbox } from '../../fixtures/claude-runtime-env';
 import { startFakeModelServer, type FakeModelServer, type FakeRequest, type Reply } from '../../fixtures/fake-model-server';
@@ -17,9 +18,15 @@ export interface ServerProcess {
   child: ChildProcess;
   output(): string;
   connect(workspaceId?: string): Promise<RawClient>;
-  /** Ctrl-C; resolves with the exit code once the process has closed. */
-  stop(): Promise<number | null>;
+  /**
+   * Ctrl-C; resolves with the exit code once the process has closed. A server still running `limitMs` after the
+   * stop began is killed with everything it started, and the stop resolves with null.
+   */
+  stop(limitMs?: number): Promise<number | null>;
 }
+
+/** How long a stop waits for the server to end by itself, well inside the hooks that stop servers. */
+const STOP_LIMIT_MS = 30_000;
 
 /** The root package's start command, its program found as npm finds it. */
 export function startCommand(): [string, string[]] {
@@ -66,8 +73,10 @@ export async function startServerProcess(
   const [command, args]: [string, string[]] =
     options.entry !== undefined ? [process.execPath, ['--import', 'tsx', options.entry]] : options.umask === undefined ? startCommand() : startCommandWithUmask(options.umask);
   const child = spawn(command, args, { cwd: repoRoot, env, detached: true, stdio: ['ignore', 'pipe', 'pipe'] });
+  const identity = { pid: child.pid as number, startTime: processStartTime(child.pid as number) ?? '' };
   let out = '';
   const closed = new Promise<number | null>((resolve) => child.once('close', (code) => resolve(code)));
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   child.stderr?.on('data', (chunk) => (out += chunk));
   const address = await new Promise<{ url: string; token: string }>((resolve, reject) => {
     child.stdout?.on('data', (chunk) => {
@@ -88,10 +97,27 @@ export async function startServerProcess(
       clients.push(client);
       return client;
     },
-    async stop() {
-      await Promise.all(clients.splice(0).map((client) => client.close()));
+    async stop(limitMs = STOP_LIMIT_MS) {
+      let timer: NodeJS.Timeout | undefined;
+      const late = new Promise<'late'>((resolve) => (timer = setTimeout(() => resolve('late'), limitMs)));
+      await Promise.race([Promise.all(clients.splice(0).map((client) => client.close())), late]);
       if (child.exitCode === null && child.signalCode === null) process.kill(-(child.pid as number), 'SIGINT');
-      return closed;
+      const code = await Promise.race([closed, late]);
+      clearTimeout(timer);
+      if (code !== 'late') return code;
+      // The tree is read while the server still runs, so what it started is found through it; its group goes
+      // too, should the server itself have ended already.
+      killProcessTrees([identity]);
+      try {
+        process.kill(-identity.pid, 'SIGKILL');
+      } catch {
+        // The group has ended.
+      }
+      await exited;
+      // A process outside the tree may still hold the output pipes; they are not waited for.
+      child.stdout?.destroy();
+      child.stderr?.destroy();
+      return null;
     },
   };
 }

@@ -8,6 +8,7 @@ import { execFile, spawn, spawnSync, type ChildProcess } from 'node:child_proces
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { setTimeout as delay } from 'node:timers/promises';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
@@ -21,6 +22,7 @@ import { canCaptureDisplay, captureDisplayPng } from '../../../apps/desktop/src/
 import { RPC_CHANNELS } from '../../../packages/shared/src/rpc/channel-table';
 import { RawClient } from '../../../packages/server-core/src/transport/server-test-client';
 import { APP_PAGE_LOCK, snapshotBuild } from '../page-harness/build-lock';
+import { killProcessesMentioning } from '../../fixtures/process-table';
 
 const appDir = join(import.meta.dirname, '..', '..', '..', 'apps', 'desktop');
 const chromium = findChromium();
@@ -68,8 +70,11 @@ describe.skipIf(!chromium).each([
   }, 180_000);
 
   afterAll(async () => {
-    await pageClient?.close().catch(() => undefined);
-    await desktop?.host.dispose().catch(() => undefined);
+    // Bounded, so the display and its window manager are always stopped within the hook: a host still starting a
+    // Chromium can hold its dispose, and what it leaves running is ended.
+    const closed = Promise.all([pageClient?.close().catch(() => undefined), desktop?.host.dispose().catch(() => undefined)]);
+    await Promise.race([closed, delay(30_000, undefined, { ref: false })]);
+    killProcessesMentioning(home);
     const { stopChild } = await import('../../../apps/desktop/src/main/host/testing/xvfb');
     if (windowManager) await stopChild(windowManager);
     if (xvfb) await stopChild(xvfb);

@@ -33,15 +33,24 @@ async function dragBy(page: Page, selector: string, dx: number) {
 }
 
 /**
- * Runs `act` and watches the list's card and the content panels for the next 40 frames: whether any was drawn moved
- * by a transform, and whether the text inside one was drawn scaled along with its card.
+ * Runs `act` and watches the list's card and the content panels for the 40 frames from the row's change: whether
+ * any was drawn moved by a transform, and whether the text inside one was drawn scaled along with its card.
  */
 async function watchCardTransforms(page: Page, act: () => Promise<void>) {
   await page.evaluate(() => {
     const seen = { moved: false, stretched: false };
+    // Counted from the row's own change (the sidebar or the list coming or going), not from before the input,
+    // which a loaded machine can deliver many frames later; a row that never changes is given up on in the end.
+    const shape = () => `${document.querySelector('[data-testid="sidebar"]') !== null}/${document.querySelector('[data-testid="navigator"]') !== null}`;
+    const before = shape();
     (window as unknown as { cardWatch: Promise<typeof seen> }).cardWatch = new Promise((resolve) => {
       let frames = 40;
+      let waiting = 3_000;
       const look = () => {
+        if (shape() === before && --waiting > 0) {
+          requestAnimationFrame(look);
+          return;
+        }
         for (const card of document.querySelectorAll<HTMLElement>('section[data-panel-id], [data-testid="navigator"]')) {
           const matrix = new DOMMatrix(getComputedStyle(card).transform);
           if (!matrix.isIdentity) seen.moved = true;

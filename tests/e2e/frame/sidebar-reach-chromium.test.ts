@@ -74,7 +74,9 @@ describe.skipIf(!hasChromium)('the sidebar at every window width (skipped withou
     const { page } = win;
     const shell = page.getByTestId('app-shell');
     await shell.waitFor();
-    await page.locator('[data-testid="navigator"], [data-testid="sidebar"]').first().waitFor();
+    // The start has chosen what the window shows first: the conversation it makes for an empty workspace (the
+    // first width's), or the one it selects, which in the compact layout stands in front of the list.
+    await page.getByTestId('chat-panel').first().waitFor();
     expect(await shell.getAttribute('data-compact')).toBe(layout === 'compact' ? 'true' : null);
 
     const topBar = page.getByTestId('top-bar');

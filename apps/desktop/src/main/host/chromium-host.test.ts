@@ -118,6 +118,30 @@ describe.skipIf(!chromiumPath)('the Chromium window host (skipped without a Chro
     window.destroy();
   });
 
+  it('a place the shell gives a hidden window before its page is bound is not lost to a reading taken meanwhile', async () => {
+    // Parked off the screen as a hidden window opens, then shown at once, as a pane shown before its page is in.
+    const window = fixture.host.windows.create({ width: 900, height: 700, x: 30_000, y: 0, show: false, bridge: { script: FIXTURE_BRIDGE } });
+    window.setBounds({ x: 60, y: 40, width: 640, height: 480 });
+    // Readings from the moment the page is bound, as often as the host's timer and the page's resize reports
+    // can come on a loaded machine, while Chromium still has the window where it opened it.
+    const contents = (window as ChromiumWindow).webContents;
+    while (!contents.cdp) await new Promise((resolve) => setImmediate(resolve));
+    const cdp = contents.cdp;
+    for (let read = 0; read < 20; read++) {
+      void (window as ChromiumWindow).refreshBounds();
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    }
+    const onScreen = async () => {
+      const { windowId } = await cdp.send('Browser.getWindowForTarget');
+      const { bounds } = await cdp.send('Browser.getWindowBounds', { windowId });
+      return { x: bounds.left, y: bounds.top, width: bounds.width, height: bounds.height };
+    };
+    await expect.poll(onScreen).toEqual({ x: 60, y: 40, width: 640, height: 480 });
+    await (window as ChromiumWindow).refreshBounds();
+    expect(window.getBounds()).toEqual({ x: 60, y: 40, width: 640, height: 480 });
+    window.destroy();
+  });
+
   it("keeps Chromium's crash reports in the partition's folder, not in the user's own Chromium folder", async () => {
     const { window, ready } = await open();
     await ready;

@@ -1005,6 +1005,12 @@ export class ChromiumWindow implements HostWindow {
   private boundsChanged = false;
   /** Counts the host's own changes of bounds and state, so a reading taken before one is not kept after it. */
   private boundsGeneration = 0;
+  /**
+   * The newest of those changes given to Chromium's window. Until the host's bounds are there, the window stands
+   * where Chromium opened it: a reading then (the page bound but not yet placed, slow on a loaded machine) would
+   * take that place for the window's own and the host's would be lost.
+   */
+  private appliedGeneration = -1;
   private reading: Promise<void> | null = null;
   /** The host's changes of bounds and state, applied one after the other. */
   private applying: Promise<void> = Promise.resolve();
@@ -1040,6 +1046,7 @@ export class ChromiumWindow implements HostWindow {
       const { page, placed, parked } = opened;
       // Bounds the shell set meanwhile are its own choice; otherwise the window has the ones it was fitted to.
       if (!this.boundsChanged) this.bounds = opened.bounds;
+      if (placed && !this.boundsChanged) this.appliedGeneration = this.boundsGeneration;
       this.partitionContext = partitionContext;
       const { context } = partitionContext;
       if (!(await this.takePage(page, () => this.firstPaint()))) return;
@@ -1145,12 +1152,18 @@ export class ChromiumWindow implements HostWindow {
     const cdp = this.webContents.cdp;
     if (!cdp || this.closed) return;
     const generation = this.boundsGeneration;
-    // Read after the host's own changes are in, so a reading never brings back what they replaced.
+    // Read after the host's own changes are in, so a reading never brings back what they replaced; one that a
+    // change overtakes is of the place before it.
     await this.applying;
+    const applying = this.applying;
     const windowId = await windowOfPage(cdp);
     if (windowId === null) return;
     const answer = await cdp.send('Browser.getWindowBounds', { windowId }).catch(() => null);
-    if (!answer || this.closed || generation !== this.boundsGeneration) return;
+    if (!answer || this.closed || generation !== this.boundsGeneration || applying !== this.applying) return;
+    if (generation !== this.appliedGeneration) {
+      void this.queueBounds();
+      return;
+    }
     const { left, top, width, height, windowState } = answer.bounds;
     if (windowState) this.state = windowState;
     // The rectangle of a minimised, maximised or full-screen window is not the one it returns to.
@@ -1178,19 +1191,21 @@ export class ChromiumWindow implements HostWindow {
   private async applyBounds(): Promise<void> {
     const cdp = this.webContents.cdp;
     if (!cdp) return;
+    const generation = this.boundsGeneration;
     const windowId = await windowOfPage(cdp);
     if (windowId === null) return;
     if (this.state !== 'normal') {
       await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: this.state } }).catch(() => undefined);
-      return;
+    } else {
+      await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } }).catch(() => undefined);
+      await cdp
+        .send('Browser.setWindowBounds', {
+          windowId,
+          bounds: { left: this.bounds.x, top: this.bounds.y, width: this.bounds.width, height: this.bounds.height },
+        })
+        .catch(() => undefined);
     }
-    await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } }).catch(() => undefined);
-    await cdp
-      .send('Browser.setWindowBounds', {
-        windowId,
-        bounds: { left: this.bounds.x, top: this.bounds.y, width: this.bounds.width, height: this.bounds.height },
-      })
-      .catch(() => undefined);
+    this.appliedGeneration = Math.max(this.appliedGeneration, generation);
   }
 
   private setState(state: ChromiumWindow['state']): void {

@@ -1,6 +1,7 @@
 // The task board in Chromium against the `npm start` server, used as a person would: a task typed into the first
 // column becomes a root session, dragging its tile to Done stores the column in the session file and keeps its
-// status, a second window shows the move without a reload, and a press on a tile's controls starts no drag.
+// status, a second window shows the move without a reload, a stored definition's nodes show on its tile and follow
+// the definition once its editor closes, and a press on a tile's controls starts no drag.
 
 import { mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -106,6 +107,23 @@ describe.skipIf(!hasChromium)('the task board in Chromium (skipped without Chrom
     await page.screenshot({ path: join(shots, 'board-moved.png') });
     expect(opened.errors).toEqual([]);
     expect(second.errors).toEqual([]);
+  });
+
+  it("lists a stored definition's nodes on its tile, and the definition as written again once the tile's editor closes", async () => {
+    const { page } = opened;
+    const definition = (steps: string[]) => ['id: docs-plan', 'title: Docs plan', 'goal: Write the docs', 'nodes:', ...steps.map((step) => `  - { id: ${step}, title: Step ${step}, prompt: "Do ${step}." }`)].join('\n');
+    const created = (await harness.client.invoke('tasks:create', harness.workspaceId, { yaml: definition(['gather']) })) as { orchestratorSessionId: string };
+    const tile = page.locator(`[data-task-id="${created.orchestratorSessionId}"]`);
+    await tile.locator('button[aria-expanded="false"]').click();
+    const rows = tile.locator('[data-testid="subtask-row"]');
+    await rows.filter({ hasText: 'Step gather' }).waitFor();
+    await harness.client.invoke('tasks:create', harness.workspaceId, { yaml: definition(['gather', 'draft']), attachToExistingSession: created.orchestratorSessionId });
+    await tile.click({ button: 'right' });
+    await page.getByRole('menuitem').click();
+    await page.locator('[data-testid="editor-cancel"]').click();
+    await rows.filter({ hasText: 'Step draft' }).waitFor();
+    expect(await rows.allTextContents()).toEqual([expect.stringContaining('Step gather'), expect.stringContaining('Step draft')]);
+    expect(opened.errors).toEqual([]);
   });
 
   it('starts no drag from a press on a tile control', async () => {

@@ -1,6 +1,6 @@
 // Decisions around the workspace connection: waiting for it with a time limit, the sessions to reload after a
 // reconnect that lost events, the message-loading state of one session, whether a failed load is only an outage,
-// and the text of a load failure.
+// whether a failed call met a server too old for its channel, and the text of a load failure.
 import type { TransportConnectionState } from '@devev-ozidu/shared/rpc/client';
 import type { DesktopAPI } from '../../bridge/desktop-api';
 
@@ -118,4 +118,11 @@ export function formatSessionLoadFailure(error: unknown): string {
   if (error instanceof Error && error.message.trim() !== '') return error.message;
   if (typeof error === 'string' && error.trim() !== '') return error;
   return 'Unknown error';
+}
+
+/** A call refused by a server that has no handler for its channel: an older server, asked something it never had. */
+export function isChannelMissing(error: unknown): boolean {
+  const code = error && typeof error === 'object' ? (error as { code?: unknown }).code : undefined;
+  const message = error instanceof Error ? error.message : error && typeof error === 'object' && typeof (error as { message?: unknown }).message === 'string' ? (error as { message: string }).message : '';
+  return code === 'CHANNEL_NOT_FOUND' || message.includes('No handler for');
 }

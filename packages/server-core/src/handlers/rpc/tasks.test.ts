@@ -1,6 +1,6 @@
 // The tasks family over a real socket, on a session manager that records what the runs and the task board ask
 // of it and ends turns when the test says.
-import { readFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { TaskSessionCompletion } from '../../common/session-manager-api';
@@ -126,6 +126,26 @@ describe('task runs', () => {
     expect(await client.invoke('tasks:getResults', workspaceId, 'ship')).toEqual({ slug: 'ship', runId: null, runIds: [], nodes: [] });
     expect(await client.invoke('tasks:get', workspaceId, 'nope')).toEqual({ slug: 'nope', validation: { valid: false, errors: [{ path: 'root', message: 'Task "nope" not found', severity: 'error' }], warnings: [] }, run: null });
     await expect(client.invoke('tasks:list', 'no-such-workspace')).rejects.toThrow('Workspace no-such-workspace not found');
+  });
+});
+
+describe('tasks:getNodes', () => {
+  it("answers the board's definitions in one read: a saved one read again, a removed one gone, a bad one with no nodes", async () => {
+    await client.invoke('tasks:create', workspaceId, { yaml: yaml('nodes-one') });
+    await client.invoke('tasks:create', workspaceId, { yaml: yaml('nodes-two') });
+    mkdirSync(join(rootPath, 'tasks', 'nodes-bad'), { recursive: true });
+    writeFileSync(join(rootPath, 'tasks', 'nodes-bad', 'task.yaml'), 'id: [broken\n');
+    const slugs = ['nodes-one', 'nodes-two', 'nodes-bad', 'nodes-none'];
+    expect(await client.invoke('tasks:getNodes', workspaceId, slugs)).toEqual({ 'nodes-one': [{ id: 'a', title: 'a' }], 'nodes-two': [{ id: 'a', title: 'a' }], 'nodes-bad': [] });
+    boundTo['nodes-owner'] = 'nodes-one';
+    await client.invoke('tasks:create', workspaceId, { yaml: `id: nodes-one\ntitle: T\ngoal: G\ndefaults:\n  model: m\nnodes:\n  - { id: b, title: Build, prompt: p }\n`, attachToExistingSession: 'nodes-owner' });
+    rmSync(join(rootPath, 'tasks', 'nodes-two'), { recursive: true });
+    expect(await client.invoke('tasks:getNodes', 'Board', slugs)).toEqual({ 'nodes-one': [{ id: 'b', title: 'Build', model: 'm' }], 'nodes-bad': [] });
+  });
+
+  it('refuses a slug that is not one and a workspace that does not exist', async () => {
+    await expect(client.invoke('tasks:getNodes', workspaceId, ['../etc'])).rejects.toThrow('must be a task slug');
+    await expect(client.invoke('tasks:getNodes', 'no-such-workspace', [])).rejects.toThrow('Workspace no-such-workspace not found');
   });
 });
 

@@ -10,6 +10,7 @@ import { buildGeneratorPrompt, buildRepairPrompt, extractYaml, GENERATE_ATTEMPT_
 import { readTaskRunResults } from '@devev-ozidu/shared/tasks/results';
 import { createTaskFromSpec, finishTaskOrchestrator, orchestratorSettings, TaskRunner } from '@devev-ozidu/shared/tasks/runner';
 import type { TaskSpec } from '@devev-ozidu/shared/tasks/definition';
+import { createTaskNodeReader } from '@devev-ozidu/shared/tasks/node-summaries';
 import { listTaskSlugs, loadTaskSpec, saveTaskSpec } from '@devev-ozidu/shared/tasks/storage';
 import { getWorkspaceByNameOrId } from '@devev-ozidu/shared/workspaces/list';
 import { parseTaskYaml, type TaskParseResult } from '@devev-ozidu/shared/tasks/validate';
@@ -27,6 +28,7 @@ export const HANDLED_CHANNELS = [
   RPC_CHANNELS.tasks.RESUME,
   RPC_CHANNELS.tasks.STOP,
   RPC_CHANNELS.tasks.GET,
+  RPC_CHANNELS.tasks.GET_NODES,
   RPC_CHANNELS.tasks.LIST,
   RPC_CHANNELS.tasks.GET_RESULTS,
 ] as const;
@@ -107,6 +109,8 @@ export function registerTasksHandlers(server: Pick<RpcServer, 'handle' | 'push'>
   // Keyed by the resolved workspace id, so a workspace named by its name and by its id shares one runner.
   const runners = new Map<string, TaskRunner>();
   const sessionsOf = () => taskSessionsOf(deps);
+  // Kept for the life of the process, so a board opened again parses only the definitions written since.
+  const readTaskNodes = createTaskNodeReader();
 
   const runnerFor = (idOrName: string): TaskRunner => {
     const workspace = workspaceOf(idOrName);
@@ -246,6 +250,8 @@ export function registerTasksHandlers(server: Pick<RpcServer, 'handle' | 'push'>
     const run = runId ? (runners.get(workspace.id)?.getRunState(slug, runId) ?? null) : null;
     return { slug, validation: toValidationDto(loaded), ...(loaded.spec ? { spec: loaded.spec } : {}), run };
   });
+
+  server.handle(RPC_CHANNELS.tasks.GET_NODES, async (_context, workspaceId, slugs) => readTaskNodes(workspaceOf(workspaceId).rootPath, slugs));
 
   server.handle(RPC_CHANNELS.tasks.LIST, (_context, workspaceId) => listTaskSlugs(workspaceOf(workspaceId).rootPath));
 

@@ -41,6 +41,13 @@ export type TaskSpecRecord = z.infer<typeof TaskSpecRecord>;
 
 const NodeState = z.enum(TASK_NODE_STATES);
 
+/** A node as a board tile lists it (see `taskNodeSummaries`). */
+export const TaskNodeSummary = z.object({ id: z.string(), title: z.string(), model: z.string().optional() });
+export type TaskNodeSummary = z.infer<typeof TaskNodeSummary>;
+
+/** How many definitions one `tasks:getNodes` names; a board with more asks in slices. */
+export const TASK_NODES_READ_MAX = 1000;
+
 export const TaskRunSnapshot = z.object({
   slug: z.string(),
   runId: z.string(),
@@ -165,6 +172,13 @@ export const tasksChannels = defineChannels({
     page: 'getTask',
     args: z.tuple([workspace, arg('slug', TaskSlug), arg('runId', RunId.optional())]),
     result: z.object({ slug: z.string(), validation: TaskValidation, spec: TaskSpecRecord.optional(), run: TaskRunSnapshot.nullable() }),
+  },
+  // The nodes of many definitions in one read, for the board's tiles; a slug with no definition is left out, and one
+  // whose file does not read as a definition lists no nodes.
+  'tasks:getNodes': {
+    page: 'getTaskNodes',
+    args: z.tuple([workspace, arg('slugs', z.array(TaskSlug).max(TASK_NODES_READ_MAX))]),
+    result: z.record(z.string(), z.array(TaskNodeSummary)),
   },
   'tasks:list': { args: z.tuple([workspace]), result: z.array(z.string()) },
   'tasks:getResults': { page: 'getTaskResults', args: z.tuple([workspace, arg('slug', TaskSlug), arg('runId', RunId.optional())]), result: TaskResults },

@@ -1,5 +1,7 @@
 // How sending sources, skills or automations to another workspace names them and reads the target's answer.
 
+import { isChannelMissing } from '../../lib/transport-wait';
+
 export type SendResourceType = 'source' | 'skill' | 'automation';
 
 export const RESOURCE_TYPE_LABELS: Readonly<Record<SendResourceType, { singular: string; plural: string }>> = {
@@ -43,9 +45,8 @@ export function sendOutcome(answer: unknown, type: SendResourceType, resourceLab
 
 /** The description of a failed send: an older target without the import channel is explained, not quoted. */
 export function sendFailureDescription(error: unknown, targetName: string): string {
-  const code = error && typeof error === 'object' ? (error as { code?: unknown }).code : undefined;
   const message = error instanceof Error ? error.message : error && typeof error === 'object' && typeof (error as { message?: unknown }).message === 'string' ? (error as { message: string }).message : '';
-  if (code === 'CHANNEL_NOT_FOUND' || message.includes('No handler for')) {
+  if (isChannelMissing(error)) {
     return `${targetName} is running an older version that doesn't support resource import. Update the remote server and try again.`;
   }
   return message || 'Unknown error';

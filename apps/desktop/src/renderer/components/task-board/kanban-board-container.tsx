@@ -27,23 +27,10 @@ import { addColumn, PROJECT_COLUMNS_KEY, projectColumnsOf, removeColumn, storedC
 import { boardDefaultModel, sessionTileModel, type WorkspaceModelDefaults } from './board-default-model';
 import { projectRowOf } from '../projects/project-rules';
 import { TaskEditor } from './task-editor';
+import { readSpecNodes } from './definition-nodes';
 import { toggled } from '../../utils/sets';
 
 const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
-
-interface SpecReply {
-  spec?: { defaults?: { model?: string }; nodes?: { id: string; title?: string; model?: string }[] };
-}
-
-/** A definition's nodes as the tiles list them; no definition, no nodes or a failed read give none. */
-export function specNodesOf(reply: SpecReply | null | undefined): SpecNodeSummary[] {
-  const spec = reply?.spec;
-  if (!spec?.nodes) return [];
-  return spec.nodes.map((node) => {
-    const model = node.model || spec.defaults?.model;
-    return { id: node.id, title: node.title || node.id, ...(model ? { model } : {}) };
-  });
-}
 
 export function KanbanBoardContainer() {
   const { t } = useTranslation();
@@ -98,18 +85,8 @@ export function KanbanBoardContainer() {
     if (!slugKey) return void setSpecNodes(new Map());
     let current = true;
     const slugs = slugKey.split(',');
-    // Asked for after the board's first paint: a press that opens the board runs this effect before it paints, and
-    // hundreds of requests sent then would hold the tiles back.
-    const timer = setTimeout(() =>
-      void Promise.all(
-        slugs.map((slug) =>
-          (api.getTask(activeWorkspaceId, slug) ?? Promise.resolve(null)).then(
-            (reply) => specNodesOf(reply as SpecReply | null),
-            () => [],
-          ),
-        ),
-      ).then((lists) => current && setSpecNodes(new Map(slugs.map((slug, index) => [slug, lists[index]!])))),
-    );
+    // Asked for once the board has painted: a press that opens the board runs this effect ahead of its paint.
+    const timer = setTimeout(() => void readSpecNodes(api, activeWorkspaceId, slugs).then((nodes) => current && setSpecNodes(nodes)));
     return () => {
       current = false;
       clearTimeout(timer);

@@ -191,17 +191,18 @@ describe('selection after the list loads and the default conversation', () => {
     return null;
   };
 
-  function mount(options: { sessions: string[]; create?: (workspaceId: string) => Promise<{ id: string }>; failed?: (error: unknown) => void }) {
+  function mount(options: { sessions: string[]; create?: (workspaceId: string) => Promise<{ id: string }>; failed?: (error: unknown) => void; ready?: boolean }) {
     const listeners = new Set<() => void>();
     const panels = createPanelStackStore();
     const resolve = (state: NavigationState): NavigationState =>
       state.navigator === 'sessions' && !state.details && options.sessions[0] ? { ...state, details: { type: 'session', sessionId: options.sessions[0] } } : state;
-    const element = (
+    const storage = memoryStorage();
+    const element = (ready = options.ready ?? true, workspace = { id: 'w1', slug: 'team' }) => (
       <NavigationProvider
-        workspaceId="w1"
-        workspaceSlug="team"
+        workspaceId={workspace.id}
+        workspaceSlug={workspace.slug}
         isReady
-        isSessionsReady
+        isSessionsReady={ready}
         panels={panels}
         resolveAutoSelection={resolve}
         runAction={async () => {}}
@@ -212,14 +213,43 @@ describe('selection after the list loads and the default conversation', () => {
         }}
         onCreateSession={options.create}
         onCreateSessionFailed={options.failed}
-        storage={memoryStorage()}
+        storage={storage}
       >
         <Probe />
       </NavigationProvider>
     );
-    const view = render(element);
-    return { panels, changed: () => act(() => listeners.forEach((listener) => listener())), rerender: () => view.rerender(element) };
+    const view = render(element());
+    return {
+      panels,
+      changed: () => act(() => listeners.forEach((listener) => listener())),
+      rerender: (ready?: boolean, workspace?: { id: string; slug: string }) => view.rerender(element(ready, workspace)),
+    };
   }
+
+  // A large list shows its first rows before the whole list is taken in: what the user opens from them stays open
+  // when the list is complete, instead of the address's route or the list's own choice replacing it.
+  it.each([
+    ['Settings opened with its shortcut', '', 'settings', 'settings'],
+    ['a chat opened from the first rows', '', 'allSessions/session/s5', 'allSessions/session/s5'],
+    ['Settings opened in a window whose address names a chat', '?route=allSessions%2Fsession%2Fs7', 'settings', 'settings'],
+  ])('%s before the whole list is in stays open once it is', (_name, address, opened, shown) => {
+    window.history.replaceState(null, '', `/${address}`);
+    const { panels, rerender } = mount({ sessions: ['newest'], ready: false });
+    act(() => nav.navigate(opened));
+    expect(panels.entries()[0]?.route).toBe(shown);
+    rerender(true);
+    expect(panels.entries().map((entry) => entry.route)).toEqual([shown]);
+    expect(new URLSearchParams(window.location.search).get('route')).toBe(shown);
+  });
+
+  it('Settings opened while a switched-to workspace\'s list is on its way stays open once it is in', () => {
+    const { panels, rerender } = mount({ sessions: ['newest'] });
+    expect(panels.entries()[0]?.route).toBe('allSessions/session/newest');
+    rerender(false, { id: 'w2', slug: 'home' });
+    act(() => nav.navigate('settings'));
+    rerender(true, { id: 'w2', slug: 'home' });
+    expect(panels.entries().map((entry) => entry.route)).toEqual(['settings']);
+  });
 
   it('a list that was empty at the restore selects the session that arrives later', async () => {
     const sessions: string[] = [];

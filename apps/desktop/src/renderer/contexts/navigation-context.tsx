@@ -220,6 +220,9 @@ export function NavigationProvider(props: NavigationProviderProps) {
         panels.push(route, panels.focusedIndex());
         return;
       }
+      // Shown at once from a large list's first rows, and kept for the restore, which would otherwise put the
+      // address's route or the list's own choice in its place once the whole list is in.
+      if (!restored.current) heldBack.current = { route, options };
       const state = grammar.current.parseRouteToNavigationState(route);
       if (options.skipAutoSelect) suppressAuto.current = true;
       if (!state) return;
@@ -254,9 +257,13 @@ export function NavigationProvider(props: NavigationProviderProps) {
     restored.current = true;
     seenWorkspace.current = workspaceId;
     suppressPush.current = true;
+    const held = heldBack.current;
+    heldBack.current = null;
+    // A view the user opened before the list was in is what the window shows: the address's panels stay beside it.
     const read = applyUrl();
     lastKey.current = currentKey();
-    if (!read.hasRoute) {
+    if (held) navigate(held.route, held.options);
+    else if (!read.hasRoute) {
       const start = latest.current.startRoute?.();
       navigate(start && grammar.current.parseRoute(start) ? start : 'allSessions');
     }
@@ -266,9 +273,6 @@ export function NavigationProvider(props: NavigationProviderProps) {
     writeUrl(false);
     updateFlags();
     releaseNextFrame();
-    const held = heldBack.current;
-    heldBack.current = null;
-    if (held) navigate(held.route, held.options);
   }, [isReady, isSessionsReady, workspaceId, applyUrl, currentKey, navigate, writeUrl, updateFlags, releaseNextFrame]);
 
   // Workspace switch: restore the workspace's own stored URL, or its default.

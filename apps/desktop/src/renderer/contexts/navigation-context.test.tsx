@@ -240,6 +240,8 @@ describe('selection after the list loads and the default conversation', () => {
     rerender(true);
     expect(panels.entries().map((entry) => entry.route)).toEqual([shown]);
     expect(new URLSearchParams(window.location.search).get('route')).toBe(shown);
+    // Back leads to what the window starts on.
+    expect([window.history.state.seq, nav.canGoBack]).toEqual([1, true]);
   });
 
   it('Settings opened while a switched-to workspace\'s list is on its way stays open once it is in', () => {

@@ -257,13 +257,9 @@ export function NavigationProvider(props: NavigationProviderProps) {
     restored.current = true;
     seenWorkspace.current = workspaceId;
     suppressPush.current = true;
-    const held = heldBack.current;
-    heldBack.current = null;
-    // A view the user opened before the list was in is what the window shows: the address's panels stay beside it.
     const read = applyUrl();
     lastKey.current = currentKey();
-    if (held) navigate(held.route, held.options);
-    else if (!read.hasRoute) {
+    if (!read.hasRoute) {
       const start = latest.current.startRoute?.();
       navigate(start && grammar.current.parseRoute(start) ? start : 'allSessions');
     }
@@ -272,6 +268,17 @@ export function NavigationProvider(props: NavigationProviderProps) {
     window.history.replaceState({ ...state, seq: 0, ...(workspaceId ? { workspaceId } : {}) }, '', window.location.href);
     writeUrl(false);
     updateFlags();
+    const held = heldBack.current;
+    heldBack.current = null;
+    if (held) {
+      // What was opened before the list was in is shown over the start, one step on: back leads to the start.
+      lastKey.current = currentKey();
+      navigate(held.route, held.options);
+      if (currentKey() !== lastKey.current) {
+        writeUrl(true);
+        lastKey.current = currentKey();
+      }
+    }
     releaseNextFrame();
   }, [isReady, isSessionsReady, workspaceId, applyUrl, currentKey, navigate, writeUrl, updateFlags, releaseNextFrame]);
 

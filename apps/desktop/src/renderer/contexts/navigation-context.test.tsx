@@ -191,7 +191,7 @@ describe('selection after the list loads and the default conversation', () => {
     return null;
   };
 
-  function mount(options: { sessions: string[]; create?: (workspaceId: string) => Promise<{ id: string }>; failed?: (error: unknown) => void; ready?: boolean }) {
+  function mount(options: { sessions: string[]; create?: (workspaceId: string) => Promise<{ id: string } | null>; failed?: (error: unknown) => void; ready?: boolean }) {
     const listeners = new Set<() => void>();
     const panels = createPanelStackStore();
     const resolve = (state: NavigationState): NavigationState =>
@@ -253,13 +253,19 @@ describe('selection after the list loads and the default conversation', () => {
     expect(panels.entries().map((entry) => entry.route)).toEqual(['settings']);
   });
 
-  it('a list that was empty at the restore selects the session that arrives later', async () => {
+  // A server that answered from a saved list announces the sessions its files hold one by one, in no useful order.
+  it('a list that was empty at the restore selects the newest of the sessions that arrive, once the server was asked again', async () => {
     const sessions: string[] = [];
-    const { panels, changed } = mount({ sessions, create: () => new Promise(() => {}) });
+    let answer: (session: null) => void = () => {};
+    const { panels, changed } = mount({ sessions, create: () => new Promise((resolve) => (answer = resolve)) });
     expect(panels.entries()[0].route).toBe('allSessions');
-    sessions.push('late');
+    sessions.push('older');
     changed();
-    expect(panels.entries()[0].route).toBe('allSessions/session/late');
+    sessions.unshift('newest');
+    changed();
+    expect(panels.entries()[0].route).toBe('allSessions');
+    await act(async () => answer(null));
+    expect(panels.entries()[0].route).toBe('allSessions/session/newest');
   });
 
   it('an empty workspace gets one fresh conversation however often the effect runs', async () => {

@@ -191,7 +191,7 @@ describe('selection after the list loads and the default conversation', () => {
     return null;
   };
 
-  function mount(options: { sessions: string[]; create?: (workspaceId: string) => Promise<{ id: string } | null>; failed?: (error: unknown) => void; ready?: boolean }) {
+  function mount(options: { sessions: string[]; create?: (workspaceId: string) => Promise<{ id: string } | null>; failed?: (error: unknown) => void; ready?: boolean; start?: () => string | undefined }) {
     const listeners = new Set<() => void>();
     const panels = createPanelStackStore();
     const resolve = (state: NavigationState): NavigationState =>
@@ -213,6 +213,7 @@ describe('selection after the list loads and the default conversation', () => {
         }}
         onCreateSession={options.create}
         onCreateSessionFailed={options.failed}
+        {...(options.start ? { startRoute: options.start } : {})}
         storage={storage}
       >
         <Probe />
@@ -229,19 +230,27 @@ describe('selection after the list loads and the default conversation', () => {
   // A large list shows its first rows before the whole list is taken in: what the user opens from them stays open
   // when the list is complete, instead of the address's route or the list's own choice replacing it.
   it.each([
-    ['Settings opened with its shortcut', '', 'settings', 'settings'],
-    ['a chat opened from the first rows', '', 'allSessions/session/s5', 'allSessions/session/s5'],
-    ['Settings opened in a window whose address names a chat', '?route=allSessions%2Fsession%2Fs7', 'settings', 'settings'],
-  ])('%s before the whole list is in stays open once it is', (_name, address, opened, shown) => {
+    ['Settings opened with its shortcut', '', 'settings', 'flagged/session/newest'],
+    ['a chat opened from the first rows', '', 'allSessions/session/s5', 'flagged/session/newest'],
+    ['Settings opened in a window whose address names a chat', '?route=allSessions%2Fsession%2Fs7', 'settings', 'allSessions/session/s7'],
+  ])('%s before the whole list is in stays open once it is, and back leads to the start', async (_name, address, opened, start) => {
     window.history.replaceState(null, '', `/${address}`);
-    const { panels, rerender } = mount({ sessions: ['newest'], ready: false });
+    // The window keeps the shown view as the next start's, as it does for every view.
+    let kept = 'flagged';
+    const { panels, rerender } = mount({ sessions: ['newest'], ready: false, start: () => kept });
     act(() => nav.navigate(opened));
-    expect(panels.entries()[0]?.route).toBe(shown);
+    kept = opened;
+    expect(panels.entries()[0]?.route).toBe(opened);
     rerender(true);
-    expect(panels.entries().map((entry) => entry.route)).toEqual([shown]);
-    expect(new URLSearchParams(window.location.search).get('route')).toBe(shown);
-    // Back leads to what the window starts on.
+    expect(panels.entries().map((entry) => entry.route)).toEqual([opened]);
+    expect(new URLSearchParams(window.location.search).get('route')).toBe(opened);
     expect([window.history.state.seq, nav.canGoBack]).toEqual([1, true]);
+    await act(async () => {
+      const popped = new Promise((done) => window.addEventListener('popstate', done, { once: true }));
+      window.history.back();
+      await popped;
+    });
+    expect(panels.entries().map((entry) => entry.route)).toEqual([start]);
   });
 
   it('Settings opened while a switched-to workspace\'s list is on its way stays open once it is in', () => {

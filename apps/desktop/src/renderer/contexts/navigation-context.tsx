@@ -127,6 +127,8 @@ export function NavigationProvider(props: NavigationProviderProps) {
   const restored = useRef(false);
   const switchFromHistory = useRef(false);
   const heldBack = useRef<{ route: string; options: NavigateOptions } | null>(null);
+  /** The start route as it stood before a view was opened ahead of the restore (the window keeps the shown view's). */
+  const startBeforeHeld = useRef<{ route: string | undefined } | null>(null);
 
   const snapshot = useSyncExternalStore(panels.subscribe, () => panels.entries());
   const focusedIndex = useSyncExternalStore(panels.subscribe, () => panels.focusedIndex());
@@ -222,7 +224,10 @@ export function NavigationProvider(props: NavigationProviderProps) {
       }
       // Shown at once from a large list's first rows, and kept for the restore, which would otherwise put the
       // address's route or the list's own choice in its place once the whole list is in.
-      if (!restored.current) heldBack.current = { route, options };
+      if (!restored.current) {
+        startBeforeHeld.current ??= { route: current.startRoute?.() };
+        heldBack.current = { route, options };
+      }
       const state = grammar.current.parseRouteToNavigationState(route);
       if (options.skipAutoSelect) suppressAuto.current = true;
       if (!state) return;
@@ -260,9 +265,10 @@ export function NavigationProvider(props: NavigationProviderProps) {
     const read = applyUrl();
     lastKey.current = currentKey();
     if (!read.hasRoute) {
-      const start = latest.current.startRoute?.();
+      const start = startBeforeHeld.current ? startBeforeHeld.current.route : latest.current.startRoute?.();
       navigate(start && grammar.current.parseRoute(start) ? start : 'allSessions');
     }
+    startBeforeHeld.current = null;
     seq.current = { current: 0, highest: 0 };
     const state = (window.history.state ?? {}) as HistoryState;
     window.history.replaceState({ ...state, seq: 0, ...(workspaceId ? { workspaceId } : {}) }, '', window.location.href);

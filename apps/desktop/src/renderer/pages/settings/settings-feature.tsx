@@ -5,7 +5,7 @@
 import { SETTINGS_ICONS, Spinner } from '@devev-ozidu/ui';
 import { useAtomValue } from 'jotai';
 import { Suspense, useEffect, type ComponentType } from 'react';
-import { sessionListLoadingAtom } from '../../atoms/sessions';
+import { firstSessionRowsSetAtom, sessionListLoadingAtom } from '../../atoms/sessions';
 import type { TranslationKey } from '@devev-ozidu/shared/i18n/catalogues';
 import { SETTINGS_ITEMS } from '../../../shared/menu-schema';
 import { SETTINGS_PAGES, type SettingsSubpage } from '../../../shared/navigation-state';
@@ -70,16 +70,18 @@ function SettingsPanel({ route }: { route: string }) {
 }
 
 /**
- * The pages are fetched when the window is first idle after its session list is in, so the first open of settings
- * draws its page in the same frame as its navigator.
+ * The pages are fetched when the window is first idle after its session list's first rows show, so the first open
+ * of settings draws its page in the same frame as its navigator.
  */
 function SettingsPagesPreload() {
   const listLoading = useAtomValue(sessionListLoadingAtom);
+  const firstRows = useAtomValue(firstSessionRowsSetAtom);
+  const rowsShown = !listLoading || firstRows;
   useEffect(() => {
-    if (listLoading || typeof requestIdleCallback !== 'function') return;
+    if (!rowsShown || typeof requestIdleCallback !== 'function') return;
     const idle = requestIdleCallback(() => void SettingsPage.preload(), { timeout: 10_000 });
     return () => cancelIdleCallback(idle);
-  }, [listLoading]);
+  }, [rowsShown]);
   return null;
 }
 

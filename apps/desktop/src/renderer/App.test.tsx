@@ -374,17 +374,6 @@ describe('the root page', () => {
     expect(rowTitle((await screen.findAllByTestId('session-row'))[0]!)).toBe('Home chat');
   });
 
-  it('a switch the server refuses leaves the window on its workspace, its rows listed again', async () => {
-    const { fake } = mount(serverScript());
-    await screen.findAllByTestId('session-row');
-    fake.script.switchWorkspace = () => Promise.reject(new Error('no such workspace'));
-    const refused = vi.spyOn(console, 'error').mockImplementation(() => {});
-    fireEvent.change(await screen.findByTestId('workspace-select'), { target: { value: 'w2' } });
-    await waitFor(() => expect(refused).toHaveBeenCalledWith(expect.stringContaining('refused'), expect.objectContaining({ message: 'no such workspace' })));
-    await waitFor(() => expect(screen.getAllByTestId('session-row').map((row) => rowTitle(row))).toContain('Plan'));
-    expect((screen.getByTestId('workspace-select') as HTMLSelectElement).value).toBe('w1');
-  });
-
   it('asks for the new workspace\'s sessions before any view asks for its catalogues, so the rows are not queued behind them', async () => {
     const { fake } = mount(serverScript());
     await screen.findAllByTestId('session-row');

@@ -122,8 +122,8 @@ export function useWorkspaceSwitch(options: {
   requests: PendingRequestQueues;
   drafts: DraftMap;
   setSessionsLoaded: (loaded: boolean) => void;
-  /** Hands the load of a workspace's session list an answer already asked for. */
-  primeSessions: (workspaceId: string, asked: Promise<unknown[]>) => void;
+  /** Asks for a workspace's session list ahead of the load that takes it. */
+  primeSessions: (workspaceId: string) => void;
   gate: RequestGate;
 }) {
   const { api, store, workspaceRef, workspaces, bindWorkspace, drafts, setSessionsLoaded, primeSessions, gate } = options;
@@ -131,18 +131,13 @@ export function useWorkspaceSwitch(options: {
   const { updatePermissions, updateCredentials } = options.requests;
   const handleSelectWorkspace = useCallback(
     async (targetId: string, openInNewWindow = false) => {
-      const previous = workspaceRef.current;
-      if (targetId === previous?.id) return;
+      if (targetId === workspaceRef.current?.id) return;
       if (openInNewWindow) return void api.openWorkspace(targetId);
-      const switched = api.switchWorkspace(targetId);
-      // The list leaves right behind the switch, and alone: the server takes a connection's requests in the order
-      // they came, so it lists the new workspace. Its views ask for their catalogues once its rows show.
+      await api.switchWorkspace(targetId);
+      // The list leaves first and alone: the new workspace's views ask for their catalogues once its rows show.
       gate.close();
-      const listed = api.getSessions() as Promise<unknown[]>;
-      listed.catch(() => {});
-      primeSessions(targetId, switched.then(() => listed));
-      // A workspace the window lists is emptied and bound while the server switches; another is asked for after.
-      const target = workspaces.find((entry) => entry.id === targetId) ?? (await switched.then(() => api.getWindowWorkspace() as Promise<ShellWorkspace | null>));
+      primeSessions(targetId);
+      const target = workspaces.find((entry) => entry.id === targetId) ?? ((await api.getWindowWorkspace()) as ShellWorkspace | null);
       // Every per-workspace structure goes in the same turn, before the new workspace's sessions arrive.
       updatePermissions(() => new Map());
       updateCredentials(() => new Map());
@@ -156,13 +151,6 @@ export function useWorkspaceSwitch(options: {
       store.set(sessionListLoadingAtom, true);
       setSessionsLoaded(false);
       bindWorkspace(target ?? null);
-      try {
-        await switched;
-      } catch (error) {
-        // The server stays on the workspace the window had: so does the window, which loads its list again.
-        console.error('[Workspace] The switch was refused; the window stays on its workspace:', error);
-        if (workspaceRef.current?.id === targetId) bindWorkspace(previous);
-      }
     },
     [api, workspaces, updatePermissions, updateCredentials, updateOptions, drafts, store, bindWorkspace, workspaceRef, setSessionsLoaded, primeSessions, gate],
   );

@@ -133,10 +133,13 @@ export function useSessionListLoad(options: {
   // A switch asks for the new workspace's list as soon as the server has switched, before the render that binds
   // the workspace; the load that render starts takes that answer.
   const primed = useRef<{ workspaceId: string; sessions: Promise<unknown[]> } | null>(null);
-  const primeSessions = useCallback((workspaceId: string, asked: Promise<unknown[]>) => {
-    primed.current = { workspaceId, sessions: asked };
-    asked.catch(() => {});
-  }, []);
+  const primeSessions = useCallback(
+    (workspaceId: string, asked?: Promise<unknown[]>) => {
+      primed.current = { workspaceId, sessions: asked ?? (api.getSessions() as Promise<unknown[]>) };
+      primed.current.sessions.catch(() => {});
+    },
+    [api],
+  );
 
   const listDeps = useMemo<SessionListDeps>(
     () => ({

@@ -206,15 +206,22 @@ describe('session list refresh', () => {
 });
 
 describe('the default conversation', () => {
-  it.each<[string, { held: string[]; listed: string[]; windowWorkspaceId?: string }, { made: boolean; ids: string[] }]>([
+  it.each<[string, { held: string[]; listed: string[]; windowWorkspaceId?: string; arrived?: string[] }, { made: boolean; ids: string[] }]>([
     ['an empty page list the server agrees with makes one', { held: [], listed: [] }, { made: true, ids: ['fresh'] }],
     // Only archived sessions, say: nothing to select, and the server lists nothing more.
     ['a page list that holds all the server lists makes one', { held: ['a'], listed: ['a'] }, { made: true, ids: ['a', 'fresh'] }],
     ['sessions the page had not taken in are taken instead', { held: [], listed: ['a', 'b'] }, { made: false, ids: ['a', 'b'] }],
     ['a list behind by one session takes it and keeps its own', { held: ['a'], listed: ['b'] }, { made: false, ids: ['a', 'b'] }],
     ['a switch meanwhile takes nothing and makes none', { held: [], listed: ['a'], windowWorkspaceId: 'w2' }, { made: false, ids: [] }],
+    // A server that answered from its saved list announces the sessions its files hold once it has read them.
+    ['sessions arriving while the server is asked make none, whatever it answers', { held: [], listed: [], arrived: ['late'] }, { made: false, ids: ['late'] }],
   ])('%s', async (_name, given, expected) => {
-    const { store, deps } = setup({ list: async () => given.listed.map((id) => header(id)) });
+    const { store, deps } = setup({
+      list: async () => {
+        for (const id of given.arrived ?? []) store.set(addSessionAtom, toPageSession(header(id)));
+        return given.listed.map((id) => header(id));
+      },
+    });
     store.set(initializeSessionsAtom, given.held.map((id) => toPageSession(header(id))));
     if (given.windowWorkspaceId) deps.context = () => ({ windowWorkspaceId: given.windowWorkspaceId!, windowRemoteWorkspaceId: null });
     const create = vi.fn(async (workspaceId: string) => {

@@ -137,7 +137,9 @@ export async function createDefaultConversation<T extends { id: string }>(
   const listed = (await deps.getSessions()).map(toPageSession);
   // A switch meanwhile: the answer is the other workspace's, whose own load fills the list.
   if (deps.context().windowWorkspaceId !== workspaceId) return null;
-  if (listed.every((session) => held.has(session.id))) return create(workspaceId);
+  // Sessions that came in meanwhile are the server's correction of a list it answered before reading its files.
+  const arrived = [...deps.store.get(sessionMetaMapAtom).keys()].some((id) => !held.has(id));
+  if (!arrived && listed.every((session) => held.has(session.id))) return create(workspaceId);
   deps.store.set(refreshSessionsMetadataAtom, { sessions: listed, loadedSessionIds: deps.store.get(loadedSessionsAtom), removeMissing: false });
   deps.syncAllOptions(listed);
   return null;

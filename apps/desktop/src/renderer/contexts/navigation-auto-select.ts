@@ -46,7 +46,10 @@ export function useAutoSelection(options: {
     if (!restored.current || suppressAuto.current || !current.isReady || !current.isSessionsReady || !current.workspaceId) return;
     const live = focusedListState();
     if (!live) return;
-    const resolved = current.resolveAutoSelection(live);
+    const workspace = current.workspaceId;
+    // While an empty list is checked with the server, sessions arriving one by one are a correction still on its
+    // way: the choice waits for the check, which takes the whole list in, so it falls on the newest.
+    const resolved = pendingDefault.current.has(workspace) ? live : current.resolveAutoSelection(live);
     if (resolved.navigator === 'sessions' && resolved.details) {
       suppressPush.current = true;
       panels.updateFocusedRoute(grammar.current.buildRouteFromNavigationState(resolved));
@@ -54,14 +57,17 @@ export function useAutoSelection(options: {
       return;
     }
     if (!shouldCreateDefaultConversation(live) || !current.onCreateSession) return;
-    const workspace = current.workspaceId;
     let superseded = false;
     let creation = pendingDefault.current.get(workspace);
     if (!creation) {
       creation = current.onCreateSession(workspace);
       pendingDefault.current.set(workspace, creation);
       const forget = () => pendingDefault.current.delete(workspace);
-      creation.then(forget, forget);
+      // The selection runs again once the check is over, on what arrived meanwhile; a failure is left as shown.
+      creation.then(() => {
+        forget();
+        setSessionsRevision((n) => n + 1);
+      }, forget);
     }
     creation.then(
       (session) => {

@@ -191,17 +191,18 @@ describe('selection after the list loads and the default conversation', () => {
     return null;
   };
 
-  function mount(options: { sessions: string[]; create?: (workspaceId: string) => Promise<{ id: string }>; failed?: (error: unknown) => void }) {
+  function mount(options: { sessions: string[]; create?: (workspaceId: string) => Promise<{ id: string } | null>; failed?: (error: unknown) => void; ready?: boolean; start?: () => string | undefined }) {
     const listeners = new Set<() => void>();
     const panels = createPanelStackStore();
     const resolve = (state: NavigationState): NavigationState =>
       state.navigator === 'sessions' && !state.details && options.sessions[0] ? { ...state, details: { type: 'session', sessionId: options.sessions[0] } } : state;
-    const element = (
+    const storage = memoryStorage();
+    const element = (ready = options.ready ?? true, workspace = { id: 'w1', slug: 'team' }) => (
       <NavigationProvider
-        workspaceId="w1"
-        workspaceSlug="team"
+        workspaceId={workspace.id}
+        workspaceSlug={workspace.slug}
         isReady
-        isSessionsReady
+        isSessionsReady={ready}
         panels={panels}
         resolveAutoSelection={resolve}
         runAction={async () => {}}
@@ -212,22 +213,68 @@ describe('selection after the list loads and the default conversation', () => {
         }}
         onCreateSession={options.create}
         onCreateSessionFailed={options.failed}
-        storage={memoryStorage()}
+        {...(options.start ? { startRoute: options.start } : {})}
+        storage={storage}
       >
         <Probe />
       </NavigationProvider>
     );
-    const view = render(element);
-    return { panels, changed: () => act(() => listeners.forEach((listener) => listener())), rerender: () => view.rerender(element) };
+    const view = render(element());
+    return {
+      panels,
+      changed: () => act(() => listeners.forEach((listener) => listener())),
+      rerender: (ready?: boolean, workspace?: { id: string; slug: string }) => view.rerender(element(ready, workspace)),
+    };
   }
 
-  it('a list that was empty at the restore selects the session that arrives later', async () => {
+  // A large list shows its first rows before the whole list is taken in: what the user opens from them stays open
+  // when the list is complete, instead of the address's route or the list's own choice replacing it.
+  it.each([
+    ['Settings opened with its shortcut', '', 'settings', 'flagged/session/newest'],
+    ['a chat opened from the first rows', '', 'allSessions/session/s5', 'flagged/session/newest'],
+    ['Settings opened in a window whose address names a chat', '?route=allSessions%2Fsession%2Fs7', 'settings', 'allSessions/session/s7'],
+  ])('%s before the whole list is in stays open once it is, and back leads to the start', async (_name, address, opened, start) => {
+    window.history.replaceState(null, '', `/${address}`);
+    // The window keeps the shown view as the next start's, as it does for every view.
+    let kept = 'flagged';
+    const { panels, rerender } = mount({ sessions: ['newest'], ready: false, start: () => kept });
+    act(() => nav.navigate(opened));
+    kept = opened;
+    expect(panels.entries()[0]?.route).toBe(opened);
+    rerender(true);
+    expect(panels.entries().map((entry) => entry.route)).toEqual([opened]);
+    expect(new URLSearchParams(window.location.search).get('route')).toBe(opened);
+    expect([window.history.state.seq, nav.canGoBack]).toEqual([1, true]);
+    await act(async () => {
+      const popped = new Promise((done) => window.addEventListener('popstate', done, { once: true }));
+      window.history.back();
+      await popped;
+    });
+    expect(panels.entries().map((entry) => entry.route)).toEqual([start]);
+  });
+
+  it('Settings opened while a switched-to workspace\'s list is on its way stays open once it is in', () => {
+    const { panels, rerender } = mount({ sessions: ['newest'] });
+    expect(panels.entries()[0]?.route).toBe('allSessions/session/newest');
+    rerender(false, { id: 'w2', slug: 'home' });
+    act(() => nav.navigate('settings'));
+    rerender(true, { id: 'w2', slug: 'home' });
+    expect(panels.entries().map((entry) => entry.route)).toEqual(['settings']);
+  });
+
+  // A server that answered from a saved list announces the sessions its files hold one by one, in no useful order.
+  it('a list that was empty at the restore selects the newest of the sessions that arrive, once the server was asked again', async () => {
     const sessions: string[] = [];
-    const { panels, changed } = mount({ sessions, create: () => new Promise(() => {}) });
+    let answer: (session: null) => void = () => {};
+    const { panels, changed } = mount({ sessions, create: () => new Promise((resolve) => (answer = resolve)) });
     expect(panels.entries()[0].route).toBe('allSessions');
-    sessions.push('late');
+    sessions.push('older');
     changed();
-    expect(panels.entries()[0].route).toBe('allSessions/session/late');
+    sessions.unshift('newest');
+    changed();
+    expect(panels.entries()[0].route).toBe('allSessions');
+    await act(async () => answer(null));
+    expect(panels.entries()[0].route).toBe('allSessions/session/newest');
   });
 
   it('an empty workspace gets one fresh conversation however often the effect runs', async () => {

@@ -127,6 +127,8 @@ export function NavigationProvider(props: NavigationProviderProps) {
   const restored = useRef(false);
   const switchFromHistory = useRef(false);
   const heldBack = useRef<{ route: string; options: NavigateOptions } | null>(null);
+  /** The start route as it stood before a view was opened ahead of the restore (the window keeps the shown view's). */
+  const startBeforeHeld = useRef<{ route: string | undefined } | null>(null);
 
   const snapshot = useSyncExternalStore(panels.subscribe, () => panels.entries());
   const focusedIndex = useSyncExternalStore(panels.subscribe, () => panels.focusedIndex());
@@ -220,6 +222,12 @@ export function NavigationProvider(props: NavigationProviderProps) {
         panels.push(route, panels.focusedIndex());
         return;
       }
+      // Shown at once from a large list's first rows, and kept for the restore, which would otherwise put the
+      // address's route or the list's own choice in its place once the whole list is in.
+      if (!restored.current) {
+        startBeforeHeld.current ??= { route: current.startRoute?.() };
+        heldBack.current = { route, options };
+      }
       const state = grammar.current.parseRouteToNavigationState(route);
       if (options.skipAutoSelect) suppressAuto.current = true;
       if (!state) return;
@@ -257,18 +265,27 @@ export function NavigationProvider(props: NavigationProviderProps) {
     const read = applyUrl();
     lastKey.current = currentKey();
     if (!read.hasRoute) {
-      const start = latest.current.startRoute?.();
+      const start = startBeforeHeld.current ? startBeforeHeld.current.route : latest.current.startRoute?.();
       navigate(start && grammar.current.parseRoute(start) ? start : 'allSessions');
     }
+    startBeforeHeld.current = null;
     seq.current = { current: 0, highest: 0 };
     const state = (window.history.state ?? {}) as HistoryState;
     window.history.replaceState({ ...state, seq: 0, ...(workspaceId ? { workspaceId } : {}) }, '', window.location.href);
     writeUrl(false);
     updateFlags();
-    releaseNextFrame();
     const held = heldBack.current;
     heldBack.current = null;
-    if (held) navigate(held.route, held.options);
+    if (held) {
+      // What was opened before the list was in is shown over the start, one step on: back leads to the start.
+      lastKey.current = currentKey();
+      navigate(held.route, held.options);
+      if (currentKey() !== lastKey.current) {
+        writeUrl(true);
+        lastKey.current = currentKey();
+      }
+    }
+    releaseNextFrame();
   }, [isReady, isSessionsReady, workspaceId, applyUrl, currentKey, navigate, writeUrl, updateFlags, releaseNextFrame]);
 
   // Workspace switch: restore the workspace's own stored URL, or its default.

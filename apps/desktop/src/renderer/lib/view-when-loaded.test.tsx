@@ -20,6 +20,16 @@ describe('a view loaded when first opened', () => {
     expect(importer).toHaveBeenCalledTimes(1);
   });
 
+  it('a view fetched ahead draws at once on its first open; a failed fetch ahead is left to that open', async () => {
+    const importer = vi.fn(async () => Board);
+    const View = viewWhenLoaded(importer, <p>skeleton</p>);
+    await View.preload();
+    render(<View route="r1" />);
+    expect(screen.getByText('board of r1')).toBeTruthy();
+    expect(importer).toHaveBeenCalledTimes(1);
+    await expect(viewWhenLoaded(() => Promise.reject(new Error('chunk fetch failed'))).preload()).resolves.toBeUndefined();
+  });
+
   it('a failed load leaves a retry in its place, and the retry fetches the chunk again', async () => {
     const importer = vi.fn<() => Promise<typeof Board>>().mockRejectedValueOnce(new Error('chunk fetch failed')).mockResolvedValueOnce(Board);
     const View = viewWhenLoaded(importer);

@@ -5,10 +5,18 @@ import { Button, lazyModule } from '@devev-ozidu/ui';
 import { useEffect, useState, type ComponentType, type ReactNode } from 'react';
 import { useTranslation } from './use-translation';
 
-export function viewWhenLoaded<P extends object>(load: () => Promise<ComponentType<P>>, placeholder: ReactNode = null): ComponentType<P> {
+/** A view fetched when first opened, or ahead of that with `preload` (which settles whether or not the fetch did). */
+export type LoadedView<P> = ComponentType<P> & { preload(): Promise<void> };
+
+export function viewWhenLoaded<P extends object>(load: () => Promise<ComponentType<P>>, placeholder: ReactNode = null): LoadedView<P> {
   const view = lazyModule(load);
-  return function LoadedView(props: P) {
-    const [state, setState] = useState<{ View: ComponentType<P> | null; failed: boolean }>(() => ({ View: view.current(), failed: false }));
+  function LoadedView(props: P) {
+    const [state, setState] = useState<{ View: ComponentType<P> | null; failed: boolean }>(() => {
+      const View = view.current();
+      // The fetch leaves with the render that draws the placeholder, not once that render has been committed.
+      if (!View) view.load().catch(() => undefined);
+      return { View, failed: false };
+    });
     useEffect(() => {
       if (state.View || state.failed) return;
       let live = true;
@@ -23,7 +31,8 @@ export function viewWhenLoaded<P extends object>(load: () => Promise<ComponentTy
     if (state.View) return <state.View {...props} />;
     if (state.failed) return <ViewLoadFailed onRetry={() => setState({ View: null, failed: false })} />;
     return placeholder;
-  };
+  }
+  return Object.assign(LoadedView, { preload: () => view.load().then(() => undefined, () => undefined) });
 }
 
 function ViewLoadFailed({ onRetry }: { onRetry: () => void }) {

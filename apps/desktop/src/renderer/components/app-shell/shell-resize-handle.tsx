@@ -19,7 +19,8 @@ export interface ShellResizeHandleProps {
 }
 
 export function ShellResizeHandle({ handleRef, left, hoverY, onHoverYChange, keepHoverOnLeave = false, onDragStart, testId }: ShellResizeHandleProps) {
-  const height = handleRef.current?.clientHeight ?? 0;
+  // Measured only while the line shows: read in every render of the shell, it would force a layout of the window.
+  const height = hoverY === null ? 0 : (handleRef.current?.clientHeight ?? 0);
   return (
     <div
       ref={handleRef}

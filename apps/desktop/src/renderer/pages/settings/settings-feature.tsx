@@ -3,7 +3,9 @@
 // route selects no row and the panel shows the App page; the compact layout then shows the navigator in front.
 
 import { SETTINGS_ICONS, Spinner } from '@devev-ozidu/ui';
-import { Suspense, type ComponentType } from 'react';
+import { useAtomValue } from 'jotai';
+import { Suspense, useEffect, type ComponentType } from 'react';
+import { firstSessionRowsSetAtom, sessionListLoadingAtom } from '../../atoms/sessions';
 import type { TranslationKey } from '@devev-ozidu/shared/i18n/catalogues';
 import { SETTINGS_ITEMS } from '../../../shared/menu-schema';
 import { SETTINGS_PAGES, type SettingsSubpage } from '../../../shared/navigation-state';
@@ -67,6 +69,22 @@ function SettingsPanel({ route }: { route: string }) {
   );
 }
 
+/**
+ * The pages are fetched when the window is first idle after its session list's first rows show, so the first open
+ * of settings draws its page in the same frame as its navigator.
+ */
+function SettingsPagesPreload() {
+  const listLoading = useAtomValue(sessionListLoadingAtom);
+  const firstRows = useAtomValue(firstSessionRowsSetAtom);
+  const rowsShown = !listLoading || firstRows;
+  useEffect(() => {
+    if (!rowsShown || typeof requestIdleCallback !== 'function') return;
+    const idle = requestIdleCallback(() => void SettingsPage.preload(), { timeout: 10_000 });
+    return () => cancelIdleCallback(idle);
+  }, [rowsShown]);
+  return null;
+}
+
 /** The command rewriter's update prompt lives as long as the window and follows its workspace. */
 function RtkPromptMount() {
   const { activeWorkspaceId } = useWorkspaces();
@@ -91,5 +109,5 @@ export const settingsFeature: FeatureRegistration = {
   routes: [{ navigator: 'settings', Navigator: SettingsNavigatorColumn }],
   panels: [{ id: 'settings.page', matches: (route, parser) => settingsSubpageOf(route, parser) !== undefined, Panel: SettingsPanel }],
   settingsPages: BUILT_IN_PAGES,
-  mounts: [RtkPromptMount],
+  mounts: [RtkPromptMount, SettingsPagesPreload],
 };

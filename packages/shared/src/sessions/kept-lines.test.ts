@@ -17,7 +17,8 @@ function keptLine(stored: StoredMessage): KeptLine {
   return { text, stored, at: 0, bytes: Buffer.byteLength(text), in: undefined };
 }
 
-const messages: StoredMessage[] = [
+/** Three messages, one of which names the session's own folder. */
+const transcript = (): StoredMessage[] => [
   { type: 'user', id: 'm1', content: 'first «ü»', timestamp: 1 },
   { type: 'assistant', id: 'm2', content: 'second 😀', timestamp: 2 },
   { type: 'user', id: 'm3', content: `in ${dir}`, timestamp: 3 },
@@ -29,6 +30,7 @@ describe('a session file written from kept lines', () => {
     ['the file written last gone', (_content, file) => rmSync(file)],
   ])('%s: the next write makes every line from its record', async (_case, spoil) => {
     const file = join(dir, 'session.jsonl');
+    const messages = transcript();
     const content: KeptSessionFile = { header: '{"id":"s"}\n', lines: messages.map(keptLine), file: { last: undefined }, sessionDir: dir };
     await writeKeptSessionFile(file, content);
     const expected = content.header + messages.map((message) => sessionFileLine(message, dir)).join('');

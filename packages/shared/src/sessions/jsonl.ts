@@ -51,9 +51,13 @@ const LAST_ROLE_TYPES: ReadonlySet<string> = new Set(['user', 'assistant', 'plan
 // ---------------------------------------------------------------------------------------------
 // Messages
 
-/** "msg-" (or "plan-"), the time in ms, "-" and up to six base-36 characters. */
+/**
+ * "msg-" (or "plan-"), the time in ms, "-" and up to six base-36 characters. Joined, not concatenated: a joined
+ * text is one flat string, where concatenation leaves a tree of its pieces, kept for every message of a loaded
+ * transcript at twice the size of the text.
+ */
 export function generateMessageId(prefix: 'msg' | 'plan' = 'msg'): string {
-  return `${prefix}-${Date.now()}-${Math.random().toString(36).slice(2, 8)}`;
+  return [prefix, Date.now(), Math.random().toString(36).slice(2, 8)].join('-');
 }
 
 /** Fields of a live message the file never holds. */

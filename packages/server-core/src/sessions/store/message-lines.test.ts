@@ -156,6 +156,19 @@ describe("a session's write after a change", () => {
     expect((await writeThroughQueue(record)).slice(1)).toEqual(fullLines(record));
   });
 
+  it('a session written after others that hold 100,000 messages together keeps its lines, and the one written longest ago lets go of its own', () => {
+    const root = newRoot();
+    const long = (id: string, count: number): ManagedSession => {
+      const messages: Message[] = Array.from({ length: count }, (_, i) => ({ id: `${id}-${i}`, role: 'user', content: 'x', timestamp: i }));
+      return createManagedSession({ id, createdAt: 1 }, { id: 'ws', name: 'W', rootPath: root }, { messages, messagesLoaded: true });
+    };
+    const [older, newer] = [long('260102-older', 60_000), long('260102-newer', 50_000)];
+    const olderFirst = buildPersistSnapshot(older).messages[0];
+    const newerFirst = buildPersistSnapshot(newer).messages[0];
+    expect(buildPersistSnapshot(newer).messages[0]).toBe(newerFirst);
+    expect(buildPersistSnapshot(older).messages[0]).not.toBe(olderFirst);
+  });
+
   it('a workspace that moved has its messages written for the new folder, not with the lines kept for the old one', async () => {
     const record = recordIn(newRoot());
     expect((await writeThroughQueue(record))[2]).toContain('{{SESSION_PATH}}/notes.md');

@@ -18,14 +18,18 @@ interface SessionLines {
   sessionDir: string;
   kept: WeakMap<Message, KeptMessage>;
   file: KeptFile;
+  /** The messages its last write held, each with its kept form and line. */
+  messages: number;
 }
 
 /**
- * Sessions whose lines are kept, the one written longest ago first. A session beyond them converts its whole
- * transcript once on its next write, then keeps its lines again: what is kept is bounded by the sessions in
- * use, not by every session the process ever loaded.
+ * Sessions whose lines are kept, the one written longest ago first: at most `SESSIONS_KEPT`, and beside the one
+ * being written, only as many as hold `MESSAGES_KEPT` messages together (about 200 bytes each). A session beyond
+ * them converts its whole transcript once on its next write, then keeps its lines again: what is kept is bounded
+ * by the sessions in use, not by every session the process ever loaded, nor by how long they grew.
  */
 const SESSIONS_KEPT = 16;
+const MESSAGES_KEPT = 100_000;
 const sessions = new Map<string, SessionLines>();
 
 /** Key lists are the same for most messages of one kind: one list stands for each. */
@@ -58,12 +62,20 @@ function standsFor(kept: KeptMessage, message: Message): boolean {
   return index === kept.keys.length;
 }
 
-function linesOf(sessionId: string, sessionDir: string): SessionLines {
+function linesOf(sessionId: string, sessionDir: string, messages: number): SessionLines {
   let entry = sessions.get(sessionId);
   if (entry) sessions.delete(sessionId);
-  if (!entry || entry.sessionDir !== sessionDir) entry = { sessionDir, kept: new WeakMap(), file: { last: undefined } };
+  if (!entry || entry.sessionDir !== sessionDir) entry = { sessionDir, kept: new WeakMap(), file: { last: undefined }, messages: 0 };
+  entry.messages = messages;
+  let total = 0;
+  for (const other of sessions.values()) total += other.messages;
+  // The one being written stays whatever its length: else each of its writes would convert it whole.
+  for (const [id, other] of sessions) {
+    if (sessions.size < SESSIONS_KEPT && total + messages <= MESSAGES_KEPT) break;
+    sessions.delete(id);
+    total -= other.messages;
+  }
   sessions.set(sessionId, entry);
-  if (sessions.size > SESSIONS_KEPT) sessions.delete(sessions.keys().next().value as string);
   return entry;
 }
 
@@ -88,11 +100,11 @@ export function storedMessageLines(
   messages: readonly Message[],
   inserted?: InsertedMessage,
 ): { messages: StoredMessage[]; lines: KeptLine[]; file: KeptFile } {
-  const { kept, file } = linesOf(sessionId, sessionDir);
   const at = inserted && isStoredMessage(inserted.message) ? Math.min(inserted.index, messages.length) : -1;
   // Sized once: lists grown a message at a time would be made several times over on every write.
   let count = at === -1 ? 0 : 1;
   for (let i = 0; i < messages.length; i++) if (isStoredMessage(messages[i])) count += 1;
+  const { kept, file } = linesOf(sessionId, sessionDir, count);
   const stored = new Array<StoredMessage>(count);
   const lines = new Array<KeptLine>(count);
   let next = 0;

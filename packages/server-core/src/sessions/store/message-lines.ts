@@ -2,9 +2,9 @@
 // write to the next, so a write converts and serializes only the messages that are new or changed since the one
 // before and copies the others' bytes from the file it replaces: its other cost is a list of references, where
 // converting every message made garbage in proportion to the transcript on every write, and keeping every
-// message's line as text held the transcript twice. A message changed in place is noticed by its own fields: its kept form was made of the same keys,
-// in the same order, holding the same values. The server replaces a message's nested values (a tool's input, its
-// attachments) rather than changing them inside.
+// message's line as text held the transcript twice. A message changed in place is noticed by its own fields: its
+// kept form was made of the same keys, in the same order, holding the same values. The server replaces a
+// message's nested values (a tool's input, its attachments) rather than changing them inside.
 import type { Message, StoredMessage } from '@devev-ozidu/core/types/message';
 import { messageToStored, sessionFileLine } from '@devev-ozidu/shared/sessions/jsonl';
 import type { KeptFile, KeptLine } from '@devev-ozidu/shared/sessions/kept-lines';

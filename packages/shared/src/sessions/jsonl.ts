@@ -51,9 +51,13 @@ const LAST_ROLE_TYPES: ReadonlySet<string> = new Set(['user', 'assistant', 'plan
 // ---------------------------------------------------------------------------------------------
 // Messages
 
-/** "msg-" (or "plan-"), the time in ms, "-" and up to six base-36 characters. */
+/**
+ * "msg-" (or "plan-"), the time in ms, "-" and up to six base-36 characters. Joined, not concatenated: a joined
+ * text is one flat string, where concatenation leaves a tree of its pieces, kept for every message of a loaded
+ * transcript at twice the size of the text.
+ */
 export function generateMessageId(prefix: 'msg' | 'plan' = 'msg'): string {
-  return `${prefix}-${Date.now()}-${Math.random().toString(36).slice(2, 8)}`;
+  return [prefix, Date.now(), Math.random().toString(36).slice(2, 8)].join('-');
 }
 
 /** Fields of a live message the file never holds. */
@@ -552,14 +556,11 @@ export function sessionFileLine(record: SessionHeader | StoredMessage, sessionDi
  */
 export type SessionFileLines = readonly string[];
 
-/**
- * The file's lines for a header and its messages. `messageLines`, when given, are the messages' own lines at
- * their indexes, made by `sessionFileLine` for the same folder, and are used as they are.
- */
-export function sessionFileLines(header: SessionHeader, messages: readonly StoredMessage[], sessionDir: string, messageLines?: SessionFileLines): string[] {
+/** The file's lines for a header and its messages. */
+export function sessionFileLines(header: SessionHeader, messages: readonly StoredMessage[], sessionDir: string): string[] {
   const lines = new Array<string>(messages.length + 1);
   lines[0] = sessionFileLine(header, sessionDir);
-  for (let i = 0; i < messages.length; i++) lines[i + 1] = messageLines?.[i] ?? sessionFileLine(messages[i], sessionDir);
+  for (let i = 0; i < messages.length; i++) lines[i + 1] = sessionFileLine(messages[i], sessionDir);
   return lines;
 }
 
@@ -596,7 +597,7 @@ const isAlreadyThere = (error: unknown): boolean => (error as NodeJS.ErrnoExcept
  * piece at a time into a reused buffer: a buffer the size of a long transcript on every write is what made the
  * process's memory grow with its sessions' length, since freed blocks that large are not given back to the system.
  */
-async function writeNewPrivateFile(tmp: string, content: string | SessionFileLines): Promise<void> {
+async function writeNewPrivateFile(tmp: string, fill: (handle: FileHandle) => Promise<void>): Promise<void> {
   let handle: FileHandle;
   try {
     handle = await open(tmp, 'wx', PRIVATE_FILE_MODE);
@@ -606,22 +607,22 @@ async function writeNewPrivateFile(tmp: string, content: string | SessionFileLin
     handle = await open(tmp, 'wx', PRIVATE_FILE_MODE);
   }
   try {
-    await writeTextPieces(handle, typeof content === 'string' ? [content] : content);
+    await fill(handle);
   } finally {
     await handle.close();
   }
 }
 
 /**
- * The asynchronous form of the write step, for callers that already built the content (a text, or its lines):
- * temporary sibling, then rename. Throws; the old file then stays whole.
+ * Replaces the session file with what `fill` writes into its temporary sibling, then renames it into place.
+ * Throws; the old file then stays whole, and may be read by `fill` meanwhile.
  */
-export async function writeSessionFileAsync(sessionFile: string, content: string | SessionFileLines): Promise<void> {
+export async function replaceSessionFile(sessionFile: string, fill: (handle: FileHandle) => Promise<void>): Promise<void> {
   const key = resolve(sessionFile);
   const tmp = `${dirname(sessionFile)}/${SESSION_TMP_FILE_NAME}`;
   asyncTmpInUse.add(key);
   try {
-    await writeNewPrivateFile(tmp, content);
+    await writeNewPrivateFile(tmp, fill);
     await rename(tmp, sessionFile);
   } catch (error) {
     await rm(tmp, { force: true }).catch(() => undefined);
@@ -629,6 +630,14 @@ export async function writeSessionFileAsync(sessionFile: string, content: string
   } finally {
     asyncTmpInUse.delete(key);
   }
+}
+
+/**
+ * The asynchronous form of the write step, for callers that already built the content (a text, or its lines):
+ * temporary sibling, then rename. Throws; the old file then stays whole.
+ */
+export function writeSessionFileAsync(sessionFile: string, content: string | SessionFileLines): Promise<void> {
+  return replaceSessionFile(sessionFile, (handle) => writeTextPieces(handle, typeof content === 'string' ? [content] : content));
 }
 
 // ---------------------------------------------------------------------------------------------

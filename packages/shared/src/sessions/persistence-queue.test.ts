@@ -4,7 +4,8 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { StoredMessage } from '@devev-ozidu/core/types/message';
 import type { Logger } from '../utils/debug';
-import { readHeaderWithoutLimit, readSessionHeader, readSessionJsonl, writeSessionFileAsync, writeSessionJsonl, type SessionFileLines } from './jsonl';
+import { readHeaderWithoutLimit, readSessionHeader, readSessionJsonl, writeSessionJsonl, type SessionFileLines } from './jsonl';
+import { writeSessionFileContent, type SessionFileContent } from './kept-lines';
 import {
   SessionPersistenceQueue,
   getHeaderMetadataSignature,
@@ -56,14 +57,15 @@ function testWriter() {
     contents: [] as string[],
     failures: 0,
     gate: undefined as Promise<void> | undefined,
-    async write(file: string, content: SessionFileLines) {
-      writer.contents.push(content.join(''));
+    async write(file: string, content: SessionFileContent) {
+      // The queue's own snapshots here carry no kept lines: their content is the file's lines.
+      writer.contents.push((content as SessionFileLines).join(''));
       await writer.gate;
       if (writer.failures > 0) {
         writer.failures--;
         throw new Error('disk full');
       }
-      await writeSessionFileAsync(file, content);
+      await writeSessionFileContent(file, content);
     },
     /** Holds every write at the disk until the returned function is called. */
     hold(): () => void {
@@ -132,7 +134,7 @@ describe('debounced writes', () => {
     const root = newWorkspace();
     // A writer without disk work of its own; each write still reads the file's header first.
     const contents: string[] = [];
-    const { queue } = makeQueue({ writeFile: async (_file, content) => void contents.push(content.join('')) });
+    const { queue } = makeQueue({ writeFile: async (_file, content) => void contents.push((content as SessionFileLines).join('')) });
     const names = (): Array<string | undefined> => contents.map((content) => (JSON.parse(content.split('\n')[0]) as SessionHeader).name);
     // A change every 100 ms for 2.5 s: the quiet period alone would never end.
     for (let tick = 1; tick <= 25; tick++) {

@@ -8,11 +8,12 @@ import {
   readHeaderWithoutLimit,
   readSessionHeaderOffThread,
   readSessionJsonlAsync,
+  sessionFileLine,
   sessionFileLines,
   withSessionFileLock,
   writeSessionFileAsync,
-  type SessionFileLines,
 } from './jsonl';
+import { writeSessionFileContent, type KeptFile, type KeptLine, type SessionFileContent } from './kept-lines';
 import { ensureSessionDir, ensureSessionsDir, getSessionFilePath, getSessionPath } from './storage';
 import type { SessionHeader, StoredSession } from '../records/sessions';
 
@@ -55,12 +56,12 @@ export function mergeHeaderWithExternalMetadata(localHeader: SessionHeader, disk
 }
 
 /**
- * A session as the queue writes it. `messageLines`, when given, are its messages' file lines for the session
- * folder named (see `sessionFileLine`), at their indexes: a taker that keeps them from write to write has a write
- * serialize only the messages that changed.
+ * A session as the queue writes it. `messageLines`, when given, are its messages' kept lines for the session
+ * folder named (see kept-lines.ts), at their indexes, and what its writes know of its file: a taker that keeps
+ * them from write to write has a write serialize only the messages that changed.
  */
 export interface SessionSnapshot extends StoredSession {
-  messageLines?: { sessionDir: string; lines: SessionFileLines };
+  messageLines?: { sessionDir: string; lines: readonly KeptLine[]; file: KeptFile };
 }
 
 export interface SessionPersistenceQueueOptions {
@@ -68,7 +69,7 @@ export interface SessionPersistenceQueueOptions {
   /** Not a finite number: no maximum wait. */
   maxWaitMs?: number;
   /** Puts finished content in place of the file; tests hand in one that fails. */
-  writeFile?: (sessionFile: string, content: SessionFileLines) => Promise<void>;
+  writeFile?: (sessionFile: string, content: SessionFileContent) => Promise<void>;
   retryDelaysMs?: readonly number[];
   logger?: Logger;
 }
@@ -91,7 +92,7 @@ function clearTimers(entry: PendingEntry): void {
 export class SessionPersistenceQueue {
   private readonly debounceMs: number;
   private readonly maxWaitMs: number;
-  private readonly writeFile: (sessionFile: string, content: SessionFileLines) => Promise<void>;
+  private readonly writeFile: (sessionFile: string, content: SessionFileContent) => Promise<void>;
   private readonly retryDelaysMs: readonly number[];
   private readonly log: Logger;
   private readonly pending = new Map<string, PendingEntry>();
@@ -106,7 +107,7 @@ export class SessionPersistenceQueue {
   constructor(options: SessionPersistenceQueueOptions = {}) {
     this.debounceMs = options.debounceMs ?? DEFAULT_PERSISTENCE_DEBOUNCE_MS;
     this.maxWaitMs = options.maxWaitMs ?? DEFAULT_PERSISTENCE_MAX_WAIT_MS;
-    this.writeFile = options.writeFile ?? writeSessionFileAsync;
+    this.writeFile = options.writeFile ?? writeSessionFileContent;
     this.retryDelaysMs = options.retryDelaysMs ?? DEFAULT_RETRY_DELAYS_MS;
     this.log = options.logger ?? createLogger('session');
   }
@@ -293,8 +294,10 @@ export class SessionPersistenceQueue {
         }
 
         const sessionDir = dirname(sessionFile);
-        const kept = snapshot.messageLines?.sessionDir === sessionDir ? snapshot.messageLines.lines : undefined;
-        const content = sessionFileLines(header, snapshot.messages, sessionDir, kept);
+        const kept = snapshot.messageLines?.sessionDir === sessionDir ? snapshot.messageLines : undefined;
+        const content: SessionFileContent = kept
+          ? { header: sessionFileLine(header, sessionDir), lines: kept.lines, file: kept.file, sessionDir }
+          : sessionFileLines(header, snapshot.messages, sessionDir);
         // Recorded before the file work, so the change event of this very write is known as ours.
         this.lastWritten.set(sessionId, getHeaderMetadataSignature(header));
         recorded = true;

@@ -3,7 +3,8 @@ import { tmpdir } from 'node:os';
 import { execFileSync } from 'node:child_process';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { withSessionFileLock, writeSessionFileAsync, writeSessionJsonl } from './jsonl';
+import { withSessionFileLock, writeSessionJsonl } from './jsonl';
+import { writeSessionFileContent } from './kept-lines';
 import { SessionPersistenceQueue } from './persistence-queue';
 import {
   clearSessionMessages,
@@ -104,7 +105,7 @@ function heldQueue() {
     writeFile: async (file, content) => {
       writing();
       await gate;
-      await writeSessionFileAsync(file, content);
+      await writeSessionFileContent(file, content);
     },
   });
   return { queue, started, open };

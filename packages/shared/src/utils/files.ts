@@ -110,50 +110,110 @@ const WRITE_BUFFER_BYTES = 64 * 1024;
 const idleWriteBuffers: Buffer[] = [];
 const IDLE_WRITE_BUFFERS_KEPT = 4;
 
+export const COPY_ENDED_EARLY = 'The file copied from ended early';
+export const COPY_NOT_A_LINE = 'The stretch copied does not end as it should';
+
+/**
+ * Writes into a file at its position through a reused buffer: texts encoded a piece at a time, and stretches of
+ * another file copied as they lie, so a long content is never made whole, nor held in a buffer of its size.
+ * `end` writes what is left and gives the buffer back; after a failure, `release` alone.
+ */
+export class BufferedFileWriter {
+  private readonly buffer = idleWriteBuffers.pop() ?? Buffer.allocUnsafeSlow(WRITE_BUFFER_BYTES);
+  private used = 0;
+  private released = false;
+
+  constructor(private readonly handle: FileHandle) {}
+
+  private async drain(): Promise<void> {
+    for (let done = 0; done < this.used; ) done += (await this.handle.write(this.buffer, done, this.used - done)).bytesWritten;
+    this.used = 0;
+  }
+
+  /**
+   * Appends the text in UTF-8; the number of bytes it took, or a promise of it where the buffer had to be written
+   * first: a write of many short lines then makes no promise for each.
+   */
+  text(piece: string): number | Promise<number> {
+    // A code unit takes at most three bytes: a piece that may not fit waits for the buffer to be written.
+    if (piece.length > TEXT_WRITE_CHUNK_CHARS || this.used + piece.length * 3 > WRITE_BUFFER_BYTES) return this.textAfterDrain(piece);
+    const bytes = this.buffer.write(piece, this.used, 'utf8');
+    this.used += bytes;
+    return bytes;
+  }
+
+  private async textAfterDrain(piece: string): Promise<number> {
+    let bytes = 0;
+    for (const chunk of textChunks(piece, TEXT_WRITE_CHUNK_CHARS)) {
+      if (this.used + chunk.length * 3 > WRITE_BUFFER_BYTES) await this.drain();
+      const written = this.buffer.write(chunk, this.used, 'utf8');
+      this.used += written;
+      bytes += written;
+    }
+    return bytes;
+  }
+
+  /**
+   * Appends `bytes` bytes of `source` from offset `at`; throws when it holds fewer. `check` is given the copy's
+   * last byte and refuses the copy by returning false.
+   */
+  async copy(source: FileHandle, at: number, bytes: number, check?: (lastByte: number) => boolean): Promise<void> {
+    for (let left = bytes; left > 0; ) {
+      if (this.used === WRITE_BUFFER_BYTES) await this.drain();
+      const { bytesRead } = await source.read(this.buffer, this.used, Math.min(left, WRITE_BUFFER_BYTES - this.used), at + bytes - left);
+      if (bytesRead === 0) throw new Error(COPY_ENDED_EARLY);
+      this.used += bytesRead;
+      left -= bytesRead;
+    }
+    if (check && bytes > 0 && !check(this.buffer[this.used - 1])) throw new Error(COPY_NOT_A_LINE);
+  }
+
+  async end(): Promise<void> {
+    try {
+      await this.drain();
+    } finally {
+      this.release();
+    }
+  }
+
+  release(): void {
+    if (this.released) return;
+    this.released = true;
+    if (idleWriteBuffers.length < IDLE_WRITE_BUFFERS_KEPT) idleWriteBuffers.push(this.buffer);
+  }
+}
+
 /**
  * Writes the pieces of a text one after the other at the file's position, encoded into a reused buffer: a long
  * text is never made whole, nor encoded into a buffer of its size.
  */
 export async function writeTextPieces(handle: FileHandle, pieces: readonly string[]): Promise<void> {
-  const buffer = idleWriteBuffers.pop() ?? Buffer.allocUnsafeSlow(WRITE_BUFFER_BYTES);
-  let used = 0;
-  const drain = async (): Promise<void> => {
-    for (let done = 0; done < used; ) done += (await handle.write(buffer, done, used - done)).bytesWritten;
-    used = 0;
-  };
+  const writer = new BufferedFileWriter(handle);
   try {
     // Counted, not iterated: each step of an iterator across an await would be an object of its own.
     for (let index = 0; index < pieces.length; index++) {
-      const piece = pieces[index];
-      if (piece.length <= TEXT_WRITE_CHUNK_CHARS) {
-        // A code unit takes at most three bytes: a piece that may not fit waits for the buffer to be written.
-        if (used + piece.length * 3 > WRITE_BUFFER_BYTES) await drain();
-        used += buffer.write(piece, used, 'utf8');
-        continue;
-      }
-      for (const chunk of textChunks(piece, TEXT_WRITE_CHUNK_CHARS)) {
-        if (used + chunk.length * 3 > WRITE_BUFFER_BYTES) await drain();
-        used += buffer.write(chunk, used, 'utf8');
-      }
+      const written = writer.text(pieces[index]);
+      if (typeof written !== 'number') await written;
     }
-    await drain();
+    await writer.end();
   } finally {
-    if (idleWriteBuffers.length < IDLE_WRITE_BUFFERS_KEPT) idleWriteBuffers.push(buffer);
+    writer.release();
   }
 }
 
 /**
  * The asynchronous form of `atomicWriteFileSync`, which keeps the write and the rename off the main thread. Given
- * as a list, the content is the list's texts one after the other, written a piece at a time.
+ * as a list, the content is the list's texts one after the other, written a piece at a time; given as a function,
+ * whatever it writes into the temporary file's handle.
  */
-export async function atomicWriteFile(path: string, data: string | Uint8Array | readonly string[]): Promise<void> {
+export async function atomicWriteFile(path: string, data: string | Uint8Array | readonly string[] | ((handle: FileHandle) => Promise<void>)): Promise<void> {
   const tmp = atomicTempPath(path);
   try {
     if (typeof data === 'string' || data instanceof Uint8Array) await writeFile(tmp, data, { mode: PRIVATE_FILE_MODE });
     else {
       const handle = await open(tmp, 'wx', PRIVATE_FILE_MODE);
       try {
-        await writeTextPieces(handle, data);
+        await (typeof data === 'function' ? data(handle) : writeTextPieces(handle, data));
       } finally {
         await handle.close();
       }

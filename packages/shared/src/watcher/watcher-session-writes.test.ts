@@ -2,7 +2,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it, vi } from 'vitest';
-import { readSessionHeader, writeSessionFileAsync } from '../sessions/jsonl';
+import { readSessionHeader } from '../sessions/jsonl';
+import { writeSessionFileContent } from '../sessions/kept-lines';
 import { SessionPersistenceQueue } from '../sessions/persistence-queue';
 import { getSessionFilePath } from '../sessions/storage';
 import { createEmptyTokenUsage, type StoredSession } from '../records/sessions';
@@ -23,7 +24,7 @@ describe("the queue's own session writes", () => {
       writeFile: async (file, content) => {
         writes++;
         await gate;
-        await writeSessionFileAsync(file, content);
+        await writeSessionFileContent(file, content);
       },
     });
     queue.enqueue(session({ name: 'first' }));

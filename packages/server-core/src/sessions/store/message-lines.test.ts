@@ -1,9 +1,10 @@
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import type { Message } from '@devev-ozidu/core/types/message';
 import { messageToStored, sessionFileLine } from '@devev-ozidu/shared/sessions/jsonl';
+import { writeSessionFileContent } from '@devev-ozidu/shared/sessions/kept-lines';
 import { SessionPersistenceQueue } from '@devev-ozidu/shared/sessions/persistence-queue';
 import { getSessionFilePath, getSessionPath } from '@devev-ozidu/shared/sessions/storage';
 import { buildPersistSnapshot, createManagedSession, withStreamedText } from './records';
@@ -102,7 +103,70 @@ describe("a session's write after a change", () => {
     expect(second.messages[0]).toBe(first.messages[0]);
     expect(second.messages[1]).not.toBe(first.messages[1]);
     expect(second.messages[1]).toMatchObject({ type: 'tool', toolStatus: 'completed' });
-    expect(second.messageLines?.lines[1]).toContain('"toolStatus":"completed"');
+    expect(second.messageLines?.lines[1].text).toContain('"toolStatus":"completed"');
+  });
+
+  it('a written line is kept only as its place in the file, and a file someone else wrote since is not copied from', async () => {
+    const record = recordIn(newRoot());
+    await writeThroughQueue(record);
+    expect(buildPersistSnapshot(record).messageLines?.lines.map((line) => line.text)).toEqual([undefined, undefined, undefined]);
+    // Each message line replaced by one of the same length with other content: copying from it would carry it on.
+    const file = getSessionFilePath(record.workspace.rootPath, record.id);
+    const [header, ...lines] = readFileSync(file, 'utf8').split(/(?<=\n)/);
+    writeFileSync(file, header + lines.map((line) => line.replace(/"content":"[^"]/, (found) => `${found.slice(0, -1)}X`)).join(''));
+    record.messages.push({ id: 'm5', role: 'user', content: 'and now?', timestamp: 5 });
+    expect((await writeThroughQueue(record)).slice(1)).toEqual(fullLines(record));
+  });
+
+  it.each<[string, (record: ManagedSession) => Promise<void>]>([
+    [
+      'a write that failed keeps its new lines for the next one',
+      async (record) => {
+        const failing = new SessionPersistenceQueue({ writeFile: () => Promise.reject(new Error('disk full')), retryDelaysMs: [] });
+        failing.enqueue(buildPersistSnapshot(record));
+        await expect(failing.flush(record.id)).rejects.toThrow('disk full');
+      },
+    ],
+    [
+      'a snapshot taken while the write before it was reaching the disk copies what that write put there',
+      async (record) => {
+        let open!: () => void;
+        const gate = new Promise<void>((resolve) => (open = resolve));
+        const held = new SessionPersistenceQueue({
+          writeFile: async (file, content) => {
+            await gate;
+            await writeSessionFileContent(file, content);
+          },
+        });
+        held.enqueueTaker(record.id, () => buildPersistSnapshot(record));
+        const first = held.flush(record.id);
+        record.messages.push({ id: 'm6', role: 'assistant', content: 'Next', timestamp: 6, turnId: 'turn-2' });
+        held.enqueueTaker(record.id, () => buildPersistSnapshot(record));
+        const second = held.flush(record.id);
+        open();
+        await Promise.all([first, second]);
+      },
+    ],
+  ])('%s: the file then holds every message', async (_case, between) => {
+    const record = recordIn(newRoot());
+    await writeThroughQueue(record);
+    record.messages.push({ id: 'm5', role: 'user', content: 'and now?', timestamp: 5 });
+    await between(record);
+    record.messages.push({ id: 'm7', role: 'user', content: 'last', timestamp: 7 });
+    expect((await writeThroughQueue(record)).slice(1)).toEqual(fullLines(record));
+  });
+
+  it('a session written after others that hold 100,000 messages together keeps its lines, and the one written longest ago lets go of its own', () => {
+    const root = newRoot();
+    const long = (id: string, count: number): ManagedSession => {
+      const messages: Message[] = Array.from({ length: count }, (_, i) => ({ id: `${id}-${i}`, role: 'user', content: 'x', timestamp: i }));
+      return createManagedSession({ id, createdAt: 1 }, { id: 'ws', name: 'W', rootPath: root }, { messages, messagesLoaded: true });
+    };
+    const [older, newer] = [long('260102-older', 60_000), long('260102-newer', 50_000)];
+    const olderFirst = buildPersistSnapshot(older).messages[0];
+    const newerFirst = buildPersistSnapshot(newer).messages[0];
+    expect(buildPersistSnapshot(newer).messages[0]).toBe(newerFirst);
+    expect(buildPersistSnapshot(older).messages[0]).not.toBe(olderFirst);
   });
 
   it('a workspace that moved has its messages written for the new folder, not with the lines kept for the old one', async () => {

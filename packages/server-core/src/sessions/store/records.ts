@@ -174,7 +174,7 @@ export function buildPersistSnapshot(record: ManagedSession): SessionSnapshot {
   const fields = pickSessionFields(record);
   const sessionDir = getSessionPath(expandPath(record.workspace.rootPath), record.id);
   // Text still streaming is written as the reply so far, so a kill loses only what came after the last write.
-  const { messages, lines } = storedMessageLines(record.id, sessionDir, record.messages, streamedMessage(record));
+  const { messages, lines, file } = storedMessageLines(record.id, sessionDir, record.messages, streamedMessage(record));
   return {
     ...fields,
     id: record.id,
@@ -182,7 +182,7 @@ export function buildPersistSnapshot(record: ManagedSession): SessionSnapshot {
     createdAt: record.createdAt ?? Date.now(),
     lastUsedAt: Date.now(),
     messages,
-    messageLines: { sessionDir, lines },
+    messageLines: { sessionDir, lines, file },
     tokenUsage: record.tokenUsage ?? createEmptyTokenUsage(),
   };
 }

@@ -41,19 +41,19 @@ export function noteStreamedText(record: ManagedSession, event: EventOf<'text_de
 }
 
 export function appendAssistantText(record: ManagedSession, event: EventOf<'text_complete'>): SessionEventOf<'text_complete'> {
-  const message: Message = {
-    // The id the streamed text was stored under, so a write during the stream and this one name one message.
-    id: record.streamingMessage?.id ?? generateMessageId(),
-    role: 'assistant',
-    content: event.text,
-    timestamp: monotonic(),
-    isIntermediate: event.isIntermediate || undefined,
-    turnId: event.turnId,
-    parentToolUseId: event.parentToolUseId,
-  };
+  // The id the streamed text was stored under, so a write during the stream and this one name one message.
+  const id = record.streamingMessage?.id ?? generateMessageId();
+  const timestamp = monotonic();
+  const { text, isIntermediate, turnId, parentToolUseId } = event;
+  // A plain reply is made with just its fields: a copy without the undefined ones is the larger object, and a
+  // loaded transcript keeps one for every reply.
+  const message: Message =
+    !isIntermediate && turnId !== undefined && parentToolUseId === undefined
+      ? { id, role: 'assistant', content: text, timestamp, turnId }
+      : withoutUndefined<Message>({ id, role: 'assistant', content: text, timestamp, isIntermediate: isIntermediate || undefined, turnId, parentToolUseId });
   // In the place its first delta took: a stop's notice added meanwhile stays after the reply it stopped.
   const at = Math.min(record.streamingMessage?.index ?? record.messages.length, record.messages.length);
-  record.messages.splice(at, 0, withoutUndefined(message));
+  record.messages.splice(at, 0, message);
   discardStreamedText(record);
   return withoutUndefined({
     type: 'text_complete',

@@ -75,6 +75,27 @@ describe('turn anchors', () => {
     });
   });
 
+  it('an anchor set again whose line lies across two stretches of a long file is set in its place, not added twice', async () => {
+    const file = join(root, 'meta', PI_TURN_ANCHORS_FILE);
+    const anchors: Record<string, string> = {};
+    // Long ids, so a few hundred saves make the file longer than one stretch.
+    for (let i = 0; i < 700; i++) {
+      const id = `msg-${i}-${'x'.repeat(81)}`;
+      anchors[id] = `entry-${i}`;
+      await savePiTurnAnchor(root, id, `entry-${i}`);
+    }
+    // The anchor whose key begins before the file's first 64 KiB end and ends after it.
+    const text = readFileSync(file, 'utf8');
+    const across = Object.keys(anchors).find((id) => {
+      const at = text.indexOf(`\n    "${id}": `);
+      return at < 65536 && at + id.length + 9 > 65536;
+    });
+    expect(across).toBeDefined();
+    anchors[across!] = 'moved';
+    await savePiTurnAnchor(root, across!, 'moved');
+    expect(readFileSync(file, 'utf8')).toBe(`${JSON.stringify({ version: 1, anchors }, null, 2)}\n`);
+  });
+
   it('copies only the anchors of the copied messages, and writes no file when none has one', async () => {
     await savePiTurnAnchor(root, 'm1', 'e1');
     await savePiTurnAnchor(root, 'm3', 'e3');

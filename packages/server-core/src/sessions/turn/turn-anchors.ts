@@ -1,9 +1,10 @@
 // Where in a backend's own runtime session each assistant message of a transcript lies, kept in the session
 // folder's `meta` folder so that a branch can fork the runtime session at exactly that message. Reads are
 // lenient (anything unreadable is no anchor); saves of one folder run one after another.
-import { mkdir, readFile, stat } from 'node:fs/promises';
-import { join } from 'node:path';
-import { atomicWriteFile, PRIVATE_DIR_MODE, safeJsonParse } from '@devev-ozidu/shared/utils/files';
+import { mkdir, open, readFile, stat, type FileHandle } from 'node:fs/promises';
+import { dirname, join } from 'node:path';
+import type { BigIntStats } from 'node:fs';
+import { atomicWriteFile, BufferedFileWriter, PRIVATE_DIR_MODE, safeJsonParse, writeTextPieces } from '@devev-ozidu/shared/utils/files';
 import type { RuntimeAnchor, TurnAnchorMatches } from '../types';
 
 export const TURN_ANCHOR_FOLDER = 'meta';
@@ -58,8 +59,6 @@ const ANCHOR_SEPARATOR = ',\n';
 const ANCHORS_TAIL = '\n  }\n}\n';
 
 interface KnownAnchors {
-  /** The file's inode, size and time of change when this process last read or wrote it; empty for none. */
-  identity: string;
   /** Each anchor with the place of its line in `pieces`. */
   anchors: Map<string, { value: unknown; at: number }>;
   /** The file's text in pieces: the head, the anchors' lines with a separator between each two, the tail. */
@@ -67,23 +66,18 @@ interface KnownAnchors {
 }
 
 /**
- * The anchor files saved to lately, each with its anchors and the pieces of its text: a turn's save reads the
- * file again only when something else changed it, and encodes only its own anchor, where reading, parsing and
- * encoding the whole index on every turn made garbage in proportion to the session's length. The folders used
- * longest ago are let go first; enough are kept for a session at work for each of the most clients the server
- * admits, whose turns come round in turn: with fewer kept than sessions at work, each save would read its file again.
+ * The anchor files saved to lately, each known by its identity when this process last wrote it: while the file
+ * is still that one, a turn's save appends its anchor by copying the file's bytes (after making sure no line of
+ * it names the message already) instead of reading, parsing and encoding the whole index, and nothing of the
+ * index stays in memory between saves, however long the session. The folders used longest ago are let go first;
+ * enough are kept for a session at work for each of the most clients the server admits, whose turns come round in
+ * turn: with fewer kept than sessions at work, each save would read its file again.
  */
-const knownFiles = new Map<string, KnownAnchors>();
-const KNOWN_FILES_KEPT = 64;
+const writtenFiles = new Map<string, string>();
+const WRITTEN_FILES_KEPT = 64;
 
-async function identityOf(path: string): Promise<string | undefined> {
-  try {
-    const found = await stat(path, { bigint: true });
-    return `${found.ino}:${found.size}:${found.mtimeNs}`;
-  } catch {
-    return undefined;
-  }
-}
+/** A file's device, inode, size and times. */
+const identityOf = ({ dev, ino, size, mtimeNs, ctimeNs }: BigIntStats): string => `${dev}:${ino}:${size}:${mtimeNs}:${ctimeNs}`;
 
 /** Puts the anchor's line in its place, or after the others for a new one. */
 function setAnchor(known: KnownAnchors, id: string, value: unknown): void {
@@ -100,20 +94,9 @@ function setAnchor(known: KnownAnchors, id: string, value: unknown): void {
   known.pieces.push(line, ANCHORS_TAIL);
 }
 
-/**
- * The file's anchors in the form `take` gives them (none where it gives undefined), from this process's own last
- * read or write while the file is still that one.
- */
-async function knownAnchors(sessionFolder: string, file: string, version: number, take: (value: unknown) => unknown): Promise<KnownAnchors> {
-  const path = join(sessionFolder, TURN_ANCHOR_FOLDER, file);
-  const identity = await identityOf(path);
-  const known = knownFiles.get(path);
-  knownFiles.delete(path);
-  if (known && identity !== undefined && known.identity === identity) {
-    knownFiles.set(path, known);
-    return known;
-  }
-  const read: KnownAnchors = { identity: identity ?? '', anchors: new Map(), pieces: [ANCHORS_HEAD(version), ANCHORS_TAIL] };
+/** The file's anchors in the form `take` gives them (none where it gives undefined). */
+async function readKnownAnchors(sessionFolder: string, file: string, version: number, take: (value: unknown) => unknown): Promise<KnownAnchors> {
+  const read: KnownAnchors = { anchors: new Map(), pieces: [ANCHORS_HEAD(version), ANCHORS_TAIL] };
   for (const [id, entry] of Object.entries(await readAnchors(sessionFolder, file))) {
     const value = isText(id) ? take(entry) : undefined;
     if (value !== undefined) setAnchor(read, id, value);
@@ -121,18 +104,96 @@ async function knownAnchors(sessionFolder: string, file: string, version: number
   return read;
 }
 
-/** Sets one anchor and writes the file from the kept pieces, remembering what it wrote; a failed write forgets them. */
-async function saveAnchor(sessionFolder: string, file: string, known: KnownAnchors, id: string, value: unknown): Promise<void> {
+/** Writes the file with `write` and remembers it as this process's own; a failed write forgets it. */
+async function writeOwnFile(path: string, write: (handle: FileHandle) => Promise<void>): Promise<void> {
+  writtenFiles.delete(path);
+  await mkdir(dirname(path), { recursive: true, mode: PRIVATE_DIR_MODE });
+  await atomicWriteFile(path, write);
+  const found = await stat(path, { bigint: true }).catch(() => undefined);
+  if (!found) return;
+  writtenFiles.set(path, identityOf(found));
+  if (writtenFiles.size > WRITTEN_FILES_KEPT) writtenFiles.delete(writtenFiles.keys().next().value as string);
+}
+
+const SCAN_BYTES = 64 * 1024;
+/** Buffers of scans that have ended, for the next ones: a turn's save allocates nothing the size of the file. */
+const idleScanBuffers: Buffer[] = [];
+
+/** Whether the file's bytes hold `needle` anywhere, read a stretch at a time. */
+async function holds(handle: FileHandle, size: number, needle: Buffer): Promise<boolean> {
+  // Far shorter than a stretch: an anchor's id.
+  if (needle.length * 2 > SCAN_BYTES) return true;
+  const buffer = idleScanBuffers.pop() ?? Buffer.allocUnsafeSlow(SCAN_BYTES);
+  try {
+    for (let at = 0; at < size; ) {
+      const { bytesRead } = await handle.read(buffer, 0, SCAN_BYTES, at);
+      if (bytesRead === 0) return false;
+      if (buffer.subarray(0, bytesRead).includes(needle)) return true;
+      if (at + bytesRead >= size) return false;
+      // The next stretch begins a needle's length early, so a needle across two stretches is found too.
+      at += bytesRead - needle.length + 1;
+    }
+    return false;
+  } finally {
+    if (idleScanBuffers.length < 4) idleScanBuffers.push(buffer);
+  }
+}
+
+/**
+ * Adds an anchor not in the file yet at its end, the file's other bytes copied as they lie: only where the file is
+ * the one this process wrote last, ending as it wrote it, and naming no anchor of that message. False where not,
+ * and nothing is written.
+ */
+async function appendAnchor(sessionFolder: string, file: string, version: number, id: string, value: unknown): Promise<boolean> {
   const path = join(sessionFolder, TURN_ANCHOR_FOLDER, file);
-  knownFiles.delete(path);
+  const expected = writtenFiles.get(path);
+  if (expected === undefined) return false;
+  let handle: FileHandle;
+  try {
+    handle = await open(path, 'r');
+  } catch {
+    return false;
+  }
+  try {
+    const found = await handle.stat({ bigint: true });
+    if (identityOf(found) !== expected) return false;
+    const size = Number(found.size);
+    const tail = Buffer.from(ANCHORS_TAIL);
+    const empty = size === Buffer.byteLength(ANCHORS_HEAD(version)) + tail.length;
+    const ending = Buffer.alloc(tail.length);
+    if (size < tail.length || (await handle.read(ending, 0, tail.length, size - tail.length)).bytesRead !== tail.length || !ending.equals(tail)) return false;
+    // An anchor's line opens with a line feed and its indent, which no line inside an anchor's value has.
+    if (await holds(handle, size, Buffer.from(`\n    ${JSON.stringify(id)}: `))) return false;
+    await writeOwnFile(path, async (target) => {
+      const writer = new BufferedFileWriter(target);
+      try {
+        await writer.copy(handle, 0, size - tail.length);
+        for (const piece of [empty ? '' : ANCHOR_SEPARATOR, anchorLine(id, value), ANCHORS_TAIL]) {
+          const written = writer.text(piece);
+          if (typeof written !== 'number') await written;
+        }
+        await writer.end();
+      } finally {
+        writer.release();
+      }
+    });
+    return true;
+  } finally {
+    await handle.close();
+  }
+}
+
+/**
+ * Sets one anchor: appended where the file allows it (see `appendAnchor`), else by reading the whole index,
+ * setting it in its place and writing the index again; nothing is written when the anchor is there already.
+ */
+async function saveAnchor(sessionFolder: string, file: string, version: number, id: string, value: unknown, take: (entry: unknown) => unknown, same: (current: unknown) => boolean): Promise<void> {
+  if (await appendAnchor(sessionFolder, file, version, id, value)) return;
+  const known = await readKnownAnchors(sessionFolder, file, version, take);
+  const current = known.anchors.get(id);
+  if (current && same(current.value)) return;
   setAnchor(known, id, value);
-  await mkdir(join(sessionFolder, TURN_ANCHOR_FOLDER), { recursive: true, mode: PRIVATE_DIR_MODE });
-  await atomicWriteFile(path, known.pieces);
-  const identity = await identityOf(path);
-  if (identity === undefined) return;
-  known.identity = identity;
-  knownFiles.set(path, known);
-  if (knownFiles.size > KNOWN_FILES_KEPT) knownFiles.delete(knownFiles.keys().next().value as string);
+  await writeOwnFile(join(sessionFolder, TURN_ANCHOR_FOLDER, file), (target) => writeTextPieces(target, known.pieces));
 }
 
 const saving = new Map<string, Promise<unknown>>();
@@ -168,11 +229,9 @@ export async function loadClaudeTurnAnchors(sessionFolder: string): Promise<Clau
 
 export function savePiTurnAnchor(sessionFolder: string, messageId: string, entryId: string): Promise<void> {
   if (!isText(messageId) || !isText(entryId)) return Promise.resolve();
-  return inTurn(sessionFolder, async () => {
-    const known = await knownAnchors(sessionFolder, PI_TURN_ANCHORS_FILE, PI_TURN_ANCHORS_VERSION, (entry) => (isText(entry) ? entry : undefined));
-    if (known.anchors.get(messageId)?.value === entryId) return;
-    await saveAnchor(sessionFolder, PI_TURN_ANCHORS_FILE, known, messageId, entryId);
-  });
+  return inTurn(sessionFolder, () =>
+    saveAnchor(sessionFolder, PI_TURN_ANCHORS_FILE, PI_TURN_ANCHORS_VERSION, messageId, entryId, (entry) => (isText(entry) ? entry : undefined), (current) => current === entryId),
+  );
 }
 
 function claudeAnchorOf(entry: unknown): ClaudeAnchor | undefined {
@@ -182,12 +241,13 @@ function claudeAnchorOf(entry: unknown): ClaudeAnchor | undefined {
 
 export function saveClaudeTurnAnchor(sessionFolder: string, messageId: string, sdkSessionId: string, sdkMessageUuid: string): Promise<void> {
   if (!isText(messageId) || !isText(sdkSessionId) || !isText(sdkMessageUuid)) return Promise.resolve();
-  return inTurn(sessionFolder, async () => {
-    const known = await knownAnchors(sessionFolder, CLAUDE_TURN_ANCHORS_FILE, CLAUDE_TURN_ANCHORS_VERSION, claudeAnchorOf);
-    const current = known.anchors.get(messageId)?.value as ClaudeAnchor | undefined;
-    if (current?.sdkSessionId === sdkSessionId && current.sdkMessageUuid === sdkMessageUuid) return;
-    await saveAnchor(sessionFolder, CLAUDE_TURN_ANCHORS_FILE, known, messageId, { sdkSessionId, sdkMessageUuid });
-  });
+  const same = (current: unknown): boolean => {
+    const anchor = current as ClaudeAnchor;
+    return anchor.sdkSessionId === sdkSessionId && anchor.sdkMessageUuid === sdkMessageUuid;
+  };
+  return inTurn(sessionFolder, () =>
+    saveAnchor(sessionFolder, CLAUDE_TURN_ANCHORS_FILE, CLAUDE_TURN_ANCHORS_VERSION, messageId, { sdkSessionId, sdkMessageUuid }, claudeAnchorOf, same),
+  );
 }
 
 export async function copyPiTurnAnchorsForBranch(sourceFolder: string, branchFolder: string, messageIds: readonly string[]): Promise<void> {

@@ -295,7 +295,8 @@ export class PiEventAdapter extends BaseEventAdapter {
         const message = event.message as Input | undefined;
         if (message?.role === 'assistant') {
           this.attemptCounter += 1;
-          this.attemptTurnId = `${this.currentTurnId ?? `turn-${this.turnIndex}`}-${this.attemptCounter}`;
+          // Joined, so the id each of the turn's messages keeps is one flat string (see generateMessageId).
+          this.attemptTurnId = [this.currentTurnId ?? ['turn', this.turnIndex].join('-'), this.attemptCounter].join('-');
           if (this.retryState === 'backoff') {
             this.retryState = 'active';
             yield { type: 'retry', phase: 'active' };

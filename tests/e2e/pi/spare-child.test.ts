@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { reply, startFakeModelServer, type FakeModelServer } from '../../fixtures/fake-model-server';
-import { isSameProcessRunning } from '../../../packages/shared/src/utils/process-tree.mjs';
+import { isSameProcessRunning, processStartTime } from '../../../packages/shared/src/utils/process-tree.mjs';
 import type { TrackedChild } from '../../../packages/shared/src/utils/child-registry';
 import { scriptedPiConnection, startServerProcess, waitForSessionEvent, type ServerProcess } from '../conversation/server-process';
 
@@ -37,9 +37,9 @@ afterAll(async () => {
   rmSync(root, { recursive: true, force: true });
 }, 60_000);
 
-/** The children the server lists in its record in the config folder. */
-function childrenOf(server: ServerProcess): TrackedChild[] {
-  const file = join(configDir(), 'child-processes', `${server.child.pid}.json`);
+/** The children the server lists in its record in its config folder. */
+function childrenOf(server: ServerProcess, config = 'config'): TrackedChild[] {
+  const file = join(root, config, 'child-processes', `${server.child.pid}.json`);
   if (!existsSync(file)) return [];
   try {
     return (JSON.parse(readFileSync(file, 'utf8')) as { children: TrackedChild[] }).children;
@@ -47,6 +47,12 @@ function childrenOf(server: ServerProcess): TrackedChild[] {
     // Caught mid-write; the next look reads it whole.
     return [];
   }
+}
+
+/** Whether a process of this id runs. */
+function isRunning(pid: number): boolean {
+  const startTime = processStartTime(pid);
+  return startTime !== undefined && isSameProcessRunning({ pid, startTime });
 }
 
 const waitUntil = <T>(check: () => T) => vi.waitFor(check, { timeout: 60_000, interval: 100 });
@@ -107,23 +113,19 @@ describe('the spare pi child of a start', () => {
     const client = await server.connect();
     await client.invoke('server:createWorkspace', 'No pi');
     await server.stop();
-    // The next start finds a workspace whose sessions would not run on pi.
-    const again = await startServerProcess(join(root, 'no-pi-config'), env());
+    // The next start finds a workspace whose sessions would not run on pi. It may end the guess before its
+    // "listening" line is read, so the guess is known by what the server says it ended.
+    const again = await startServerProcess(join(root, 'no-pi-config'), { ...env(), NORVO_DEBUG: '1' });
     started.push(again);
-    const spares = () => {
-      const file = join(root, 'no-pi-config', 'child-processes', `${again.child.pid}.json`);
-      if (!existsSync(file)) return [];
-      try {
-        return (JSON.parse(readFileSync(file, 'utf8')) as { children: TrackedChild[] }).children.filter((child) => child.label === 'pi agent server spare');
-      } catch {
-        return [];
-      }
-    };
-    const guessed = spares();
-    expect(guessed).toHaveLength(1);
-    await waitUntil(() => expect(guessed.filter((child) => isSameProcessRunning(child))).toEqual([]));
+    const ended = await waitUntil(() => {
+      const pids = /Ended the pi child started ahead of the start, which no connection wants: (\d+)$/m.exec(again.output())?.[1];
+      expect(pids).toBeDefined();
+      return Number(pids);
+    });
+    const record = () => childrenOf(again, 'no-pi-config');
+    await waitUntil(() => expect(isRunning(ended)).toBe(false));
     // The record follows the child's exit once the server has heard it, which a loaded machine delays.
-    await waitUntil(() => expect(spares()).toEqual([]));
+    await waitUntil(() => expect(record()).toEqual([]));
     await again.stop();
   }, 120_000);
 });

@@ -72,7 +72,7 @@ describe('spare children', () => {
     const pool = new SpareChildren();
     pool.prepare('a', idleChild);
     pool.prepare('b', idleChild, { guess: true });
-    pool.endGuesses();
+    expect(pool.endGuesses()).toEqual([started[1].pid]);
     await gone(started[1]);
     expect(pool.kinds()).toEqual(['a']);
     expect(pool.take('a')?.child.pid).toBe(started[0].pid);

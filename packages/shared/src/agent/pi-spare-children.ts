@@ -113,13 +113,16 @@ export class SpareChildren {
     }
   }
 
-  /** Ends the spares still waiting on a guess: nothing the server knows of wants their kind. */
-  endGuesses(): void {
+  /** Ends the spares still waiting on a guess: nothing the server knows of wants their kind. Answers their ids. */
+  endGuesses(): number[] {
+    const ended: number[] = [];
     for (const [kind, spare] of this.spares) {
       if (!spare.guessed) continue;
       this.spares.delete(kind);
       spare.child.kill('SIGTERM');
+      if (spare.child.pid !== undefined) ended.push(spare.child.pid);
     }
+    return ended;
   }
 
   /** The kinds with a spare waiting, used longest ago first. */

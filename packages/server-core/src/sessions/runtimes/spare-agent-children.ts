@@ -34,7 +34,8 @@ export async function prepareSpareAgentChildren(host: Pick<ManagerHost, 'session
   try {
     await prepareEach(host, workspaces);
   } finally {
-    spares.endGuesses();
+    const ended = spares.endGuesses();
+    if (ended.length > 0) host.log.debug(`Ended the pi child started ahead of the start, which no connection wants: ${ended.join(', ')}`);
   }
 }
 

@@ -106,4 +106,26 @@ describe('npm start', () => {
       await display.release();
     }
   }, 90_000);
+
+  it.skipIf(!chromium)('a second start while one runs says so and quits, leaving the first running', async () => {
+    const { acquireTestDisplay } = await import('./host/testing/xvfb');
+    const display = await acquireTestDisplay();
+    const { env } = newUser({ DISPLAY: display.display });
+    const first = spawn(process.execPath, ['apps/desktop/src/main/start.mjs'], { cwd: repoRoot, env, stdio: ['ignore', 'pipe', 'pipe'] });
+    const firstClosed = new Promise<number | null>((resolve) => first.once('close', resolve));
+    try {
+      let output = '';
+      await new Promise<void>((resolve) => first.stdout.on('data', (chunk: Buffer) => (output += chunk) && /Ostrel is running/.test(output) && resolve()));
+      // Runs until it exits by itself: no output stops it.
+      const second = await runUntil(env, /(?!)/);
+      expect(second.code, second.output).toBe(0);
+      expect(second.output).toContain('Ostrel is already running (config folder');
+      expect(second.output).not.toContain('Ostrel is running');
+      expect(first.exitCode).toBeNull();
+    } finally {
+      first.kill('SIGTERM');
+      expect(await firstClosed).toBe(0);
+      await display.release();
+    }
+  }, 120_000);
 });

@@ -105,7 +105,13 @@ export async function runDesktop(options: RunDesktopOptions): Promise<void> {
   process.on('SIGTERM', onSignal);
 
   await startup.ready.catch(failed);
-  if (!startup.refused) process.stdout.write(`${BOOTSTRAP_RESULT.appName} is running (config folder ${BOOTSTRAP_RESULT.configDir}).\n`);
+  // A refused start quits without a window of its own: it says where the running one is, so the shell that ran it
+  // does not end in silence.
+  process.stdout.write(
+    startup.refused
+      ? `${BOOTSTRAP_RESULT.appName} is already running (config folder ${BOOTSTRAP_RESULT.configDir}): its window was brought forward.\n`
+      : `${BOOTSTRAP_RESULT.appName} is running (config folder ${BOOTSTRAP_RESULT.configDir}).\n`,
+  );
   // Once the first window is open, so it holds what the start compiled; only a start without a cache writes one.
   driverCode?.save();
 }

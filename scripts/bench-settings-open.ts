@@ -29,6 +29,17 @@ async function openChat(page: Page, id: string): Promise<number> {
   return paintTime(page);
 }
 
+/**
+ * Back from Settings to the chats, as the user would go. The window starts a page load on the view it showed last,
+ * so each load ends on the chats too: else the next would start on Settings and its open would be no first open.
+ * A Settings opened before the whole list was in has its history entry once the list is: back waits for it.
+ */
+async function backToChats(page: Page): Promise<void> {
+  await page.waitForURL(/[?&]route=settings\b/, { timeout: 60_000 });
+  await page.goBack();
+  await page.locator('[data-testid="session-row"][data-session-id="s0"]').waitFor({ timeout: 60_000 });
+}
+
 async function measure(bench: FrameBench, run: number): Promise<{ settings: number; chat: number }> {
   const opened = await bench.open(`mode=rpc&sessions=${sessions}`);
   const { page } = opened;
@@ -38,15 +49,12 @@ async function measure(bench: FrameBench, run: number): Promise<{ settings: numb
     const id = `s${2 + (run % 10)}`;
     if (run % 2 === 0) {
       const chat = await openChat(page, id);
-      return { chat, settings: await openSettings(page) };
+      const settings = await openSettings(page);
+      await backToChats(page);
+      return { chat, settings };
     }
     const settings = await openSettings(page);
-    // Back to the chats, as the user would go, before the chat's open.
-    await page.keyboard.press('Control+Comma');
-    await page.locator('[data-testid="session-row"][data-session-id="s0"]').waitFor({ timeout: 60_000 }).catch(async () => {
-      await page.goBack();
-      await page.locator('[data-testid="session-row"][data-session-id="s0"]').waitFor({ timeout: 60_000 });
-    });
+    await backToChats(page);
     return { settings, chat: await openChat(page, id) };
   } finally {
     await opened.close();

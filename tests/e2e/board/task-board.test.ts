@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { seriousFindings } from '../page-harness/axe';
 import { buildPage, closeHarness, hasChromium, openPage, type BuiltPage, type OpenedPage } from '../page-harness/page';
 import { startHarnessServer, type HarnessServer } from '../page-harness/server';
 
@@ -123,6 +124,23 @@ describe.skipIf(!hasChromium)('the task board in Chromium (skipped without Chrom
     await page.locator('[data-testid="editor-cancel"]').click();
     await rows.filter({ hasText: 'Step draft' }).waitFor();
     expect(await rows.allTextContents()).toEqual([expect.stringContaining('Step gather'), expect.stringContaining('Step draft')]);
+    expect(opened.errors).toEqual([]);
+  });
+
+  it("opens a tile's menu with Shift+F10, hides no focusable control from screen readers, and Escape gives focus back to the tile", async () => {
+    const { page } = opened;
+    const open = page.locator('[data-tile-id] [data-slot="tile-open"]').first();
+    await open.focus();
+    await page.keyboard.press('Shift+F10');
+    const menu = page.locator('[data-slot="context-menu-content"]');
+    await menu.waitFor();
+    expect(await seriousFindings(page)).toEqual([]);
+    await page.keyboard.press('ArrowDown');
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('role'))).toBe('menuitem');
+    await page.keyboard.press('Escape');
+    await menu.waitFor({ state: 'detached' });
+    expect(await open.evaluate((element) => element === document.activeElement)).toBe(true);
+    expect(await page.locator('[inert]').count()).toBe(0);
     expect(opened.errors).toEqual([]);
   });
 

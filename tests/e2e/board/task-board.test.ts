@@ -1,7 +1,8 @@
 // The task board in Chromium against the `npm start` server, used as a person would: a task typed into the first
 // column becomes a root session, dragging its tile to Done stores the column in the session file and keeps its
 // status, a second window shows the move without a reload, a stored definition's nodes show on its tile and follow
-// the definition once its editor closes, and a press on a tile's controls starts no drag.
+// the definition once its editor closes, a tile's menu opened from the keyboard keeps the page out of reach until it
+// closes, and a press on a tile's controls starts no drag.
 
 import { mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -140,6 +141,13 @@ describe.skipIf(!hasChromium)('the task board in Chromium (skipped without Chrom
     await page.keyboard.press('Escape');
     await menu.waitFor({ state: 'detached' });
     expect(await open.evaluate((element) => element === document.activeElement)).toBe(true);
+    expect(await page.locator('[inert]').count()).toBe(0);
+
+    // Opened by the pointer, a press outside closes it just the same and gives the page back.
+    await open.click({ button: 'right' });
+    await menu.waitFor();
+    await page.mouse.click(5, 795);
+    await menu.waitFor({ state: 'detached' });
     expect(await page.locator('[inert]').count()).toBe(0);
     expect(opened.errors).toEqual([]);
   });

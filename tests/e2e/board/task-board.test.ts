@@ -1,13 +1,15 @@
 // The task board in Chromium against the `npm start` server, used as a person would: a task typed into the first
 // column becomes a root session, dragging its tile to Done stores the column in the session file and keeps its
 // status, a second window shows the move without a reload, a stored definition's nodes show on its tile and follow
-// the definition once its editor closes, and a press on a tile's controls starts no drag.
+// the definition once its editor closes, a tile's menu opened from the keyboard keeps the page out of reach until it
+// closes, and a press on a tile's controls starts no drag.
 
 import { mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { seriousFindings } from '../page-harness/axe';
 import { buildPage, closeHarness, hasChromium, openPage, type BuiltPage, type OpenedPage } from '../page-harness/page';
 import { startHarnessServer, type HarnessServer } from '../page-harness/server';
 
@@ -123,6 +125,30 @@ describe.skipIf(!hasChromium)('the task board in Chromium (skipped without Chrom
     await page.locator('[data-testid="editor-cancel"]').click();
     await rows.filter({ hasText: 'Step draft' }).waitFor();
     expect(await rows.allTextContents()).toEqual([expect.stringContaining('Step gather'), expect.stringContaining('Step draft')]);
+    expect(opened.errors).toEqual([]);
+  });
+
+  it("opens a tile's menu with Shift+F10, hides no focusable control from screen readers, and Escape gives focus back to the tile", async () => {
+    const { page } = opened;
+    const open = page.locator('[data-tile-id] [data-slot="tile-open"]').first();
+    await open.focus();
+    await page.keyboard.press('Shift+F10');
+    const menu = page.locator('[data-slot="context-menu-content"]');
+    await menu.waitFor();
+    expect(await seriousFindings(page)).toEqual([]);
+    await page.keyboard.press('ArrowDown');
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('role'))).toBe('menuitem');
+    await page.keyboard.press('Escape');
+    await menu.waitFor({ state: 'detached' });
+    expect(await open.evaluate((element) => element === document.activeElement)).toBe(true);
+    expect(await page.locator('[inert]').count()).toBe(0);
+
+    // Opened by the pointer, a press outside closes it just the same and gives the page back.
+    await open.click({ button: 'right' });
+    await menu.waitFor();
+    await page.mouse.click(5, 795);
+    await menu.waitFor({ state: 'detached' });
+    expect(await page.locator('[inert]').count()).toBe(0);
     expect(opened.errors).toEqual([]);
   });
 

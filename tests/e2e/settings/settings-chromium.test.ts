@@ -361,6 +361,22 @@ describe.skipIf(!hasChromium)('the settings screen in Chromium (skipped without 
     expect(opened.errors).toEqual([]);
   });
 
+  it('hides no focusable control from screen readers while the language select is open, and Escape gives focus back to it', async () => {
+    await openSettings('settings');
+    const trigger = opened.page.locator('[data-settings-panel] [data-slot="select-trigger"]').first();
+    await trigger.click();
+    await opened.page.getByRole('listbox').waitFor();
+    expect(await seriousFindings(opened.page)).toEqual([]);
+    // Tab stays on the list: nothing behind it can take the focus.
+    await opened.page.keyboard.press('Tab');
+    expect(await opened.page.evaluate(() => document.activeElement?.getAttribute('role'))).toBe('option');
+    await opened.page.keyboard.press('Escape');
+    await opened.page.getByRole('listbox').waitFor({ state: 'detached' });
+    expect(await trigger.evaluate((element) => element === document.activeElement)).toBe(true);
+    expect(await opened.page.locator('[inert]').count()).toBe(0);
+    expect(opened.errors).toEqual([]);
+  });
+
   it('finds no serious or critical axe-core fault on any settings page', { timeout: 120_000 }, async () => {
     await openSettings('settings');
     await opened.page.evaluate(() => localStorage.setItem('ostrel-developer-mode-v1', 'true'));

@@ -9,6 +9,7 @@ import { cn } from '../lib/utils.ts';
 import { useLanguage } from '../services/i18n.tsx';
 import { buttonVariants } from './button.tsx';
 import { FIELD_SURFACE } from './input.tsx';
+import { useInertOutside } from './inert-outside.ts';
 
 export {
   PreviewHeader as WindowHeader,
@@ -40,10 +41,13 @@ export function SelectTrigger({ className, children, ...props }: ComponentProps<
     </SelectPrimitive.Trigger>
   );
 }
-export function SelectContent({ className, children, position = 'popper', container, ...props }: ComponentProps<typeof SelectPrimitive.Content> & { container?: HTMLElement | null }) {
+export function SelectContent({ className, children, position = 'popper', container, ref, ...props }: ComponentProps<typeof SelectPrimitive.Content> & { container?: HTMLElement | null }) {
+  // An open select is always modal.
+  const attach = useInertOutside(true, ref);
   return (
     <SelectPrimitive.Portal container={container ?? undefined}>
       <SelectPrimitive.Content
+        ref={attach}
         data-slot="select-content"
         position={position}
         className={cn(

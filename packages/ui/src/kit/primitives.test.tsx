@@ -15,6 +15,7 @@ import { ActionMenuItem } from './menus/action-menu-item.tsx';
 import { ContextMenu, ContextMenuContent, ContextMenuItem, ContextMenuTrigger, runShortcut } from './menus/context-menu.tsx';
 import { DropdownMenu, DropdownMenuContent, DropdownMenuTrigger, StyledDropdownMenuItem } from './menus/dropdown-menu.tsx';
 import { ContextMenuProvider, contextMenuComponents, dropdownComponents, useMenuComponents } from './menus/menu-components.tsx';
+import { Select, SelectContent, SelectItem, SelectTrigger } from './forms.tsx';
 import { RenameDialog } from './rename-dialog.tsx';
 import { HorizontalResizeHandle } from './resize-handles.tsx';
 
@@ -386,5 +387,89 @@ describe('layers give the focus back and have a name', () => {
       </Popover>,
     );
     expect(await screen.findByRole('dialog', { name })).toBeTruthy();
+  });
+});
+
+describe('the page around an open modal menu or select', () => {
+  // A page with a control before the opener, a live region (where toasts go) and a block that was inert already.
+  function Page({ children }: { children: React.ReactNode }) {
+    return (
+      <main>
+        <button type="button">Before</button>
+        {children}
+        <div inert data-testid="inert-before"><button type="button">Asleep</button></div>
+        <section aria-live="polite"><button type="button">Undo</button></section>
+      </main>
+    );
+  }
+  const layers: [string, () => React.ReactElement, (opener: HTMLElement) => void, string][] = [
+    [
+      'dropdown menu',
+      () => (
+        <DropdownMenu>
+          <DropdownMenuTrigger>Opener</DropdownMenuTrigger>
+          <DropdownMenuContent><StyledDropdownMenuItem>One</StyledDropdownMenuItem></DropdownMenuContent>
+        </DropdownMenu>
+      ),
+      (opener) => fireEvent.keyDown(opener, { key: 'Enter' }),
+      'dropdown-menu-content',
+    ],
+    [
+      'context menu',
+      () => (
+        <ContextMenu>
+          <ContextMenuTrigger><button type="button">Opener</button></ContextMenuTrigger>
+          <ContextMenuContent><ContextMenuItem>One</ContextMenuItem></ContextMenuContent>
+        </ContextMenu>
+      ),
+      (opener) => fireEvent.contextMenu(opener),
+      'context-menu-content',
+    ],
+    [
+      'select',
+      () => (
+        <Select defaultValue="en">
+          <SelectTrigger aria-label="Language">Opener</SelectTrigger>
+          <SelectContent><SelectItem value="en">English</SelectItem><SelectItem value="de">Deutsch</SelectItem></SelectContent>
+        </Select>
+      ),
+      (opener) => fireEvent.keyDown(opener, { key: 'Enter' }),
+      'select-content',
+    ],
+  ];
+  const inertHere = (element: Element) => element.closest('[inert]') !== null;
+
+  it.each(layers)('a %s makes the hidden page inert, keeps itself and the live region reachable, and gives everything back on Escape with focus on the opener', async (_, layer, open, slot) => {
+    render(<Page>{layer()}</Page>);
+    const opener = screen.getByText('Opener').closest('button')!;
+    opener.focus();
+    act(() => open(opener));
+    const content = await vi.waitFor(() => {
+      const found = document.querySelector(`[data-slot="${slot}"]`);
+      expect(found?.contains(document.activeElement)).toBe(true);
+      return found as HTMLElement;
+    });
+    expect(inertHere(screen.getByText('Before'))).toBe(true);
+    expect(inertHere(opener)).toBe(true);
+    expect(inertHere(content)).toBe(false);
+    expect(inertHere(screen.getByText('Undo'))).toBe(false);
+
+    act(() => void fireEvent.keyDown(document.activeElement!, { key: 'Escape' }));
+    await vi.waitFor(() => expect(document.activeElement).toBe(opener));
+    expect([...document.querySelectorAll('[inert]')].map((element) => element.getAttribute('data-testid'))).toEqual(['inert-before']);
+  });
+
+  it('a menu that is not modal leaves the page as it is', async () => {
+    render(
+      <Page>
+        <DropdownMenu modal={false}>
+          <DropdownMenuTrigger>Opener</DropdownMenuTrigger>
+          <DropdownMenuContent><StyledDropdownMenuItem>One</StyledDropdownMenuItem></DropdownMenuContent>
+        </DropdownMenu>
+      </Page>,
+    );
+    act(() => void fireEvent.keyDown(screen.getByText('Opener'), { key: 'Enter' }));
+    await vi.waitFor(() => expect(document.querySelector('[data-slot="dropdown-menu-content"]')?.contains(document.activeElement)).toBe(true));
+    expect(document.querySelectorAll('[inert]')).toHaveLength(1);
   });
 });

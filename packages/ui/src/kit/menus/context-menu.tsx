@@ -13,15 +13,20 @@ import {
   type MouseEvent,
 } from 'react';
 import { cn } from '../../lib/utils.ts';
-import { DESTRUCTIVE_ROW, FLOATING_MATERIAL, ItemMark, MENU_ROW, type MenuItemProps } from './dropdown-menu.tsx';
+import { useInertOutside } from '../inert-outside.ts';
+import { DESTRUCTIVE_ROW, FLOATING_MATERIAL, ItemMark, MENU_ROW, MenuModality, type MenuItemProps } from './dropdown-menu.tsx';
 
 /** Key (lower case) -> handler, shared by every item of one content, sub-menus included. */
 export type ShortcutTable = Map<string, () => void>;
 
 const ShortcutContext = createContext<{ table: ShortcutTable; close: () => void } | null>(null);
 
-export function ContextMenu(props: ComponentProps<typeof Primitive.Root>) {
-  return <Primitive.Root data-slot="context-menu" {...props} />;
+export function ContextMenu({ modal = true, ...props }: ComponentProps<typeof Primitive.Root>) {
+  return (
+    <MenuModality.Provider value={modal}>
+      <Primitive.Root data-slot="context-menu" modal={modal} {...props} />
+    </MenuModality.Provider>
+  );
 }
 export function ContextMenuTrigger(props: ComponentProps<typeof Primitive.Trigger>) {
   return <Primitive.Trigger data-slot="context-menu-trigger" {...props} />;
@@ -40,9 +45,10 @@ export function runShortcut(table: ShortcutTable, event: { key: string; metaKey:
   return true;
 }
 
-export function ContextMenuContent({ className, onKeyDown, children, ...props }: ComponentProps<typeof Primitive.Content>) {
+export function ContextMenuContent({ className, onKeyDown, children, ref, ...props }: ComponentProps<typeof Primitive.Content>) {
   const table = useMemo<ShortcutTable>(() => new Map(), []);
   const element = useRef<HTMLDivElement | null>(null);
+  const attach = useInertOutside(useContext(MenuModality), element, ref);
   const shared = useMemo(
     () => ({
       table,
@@ -54,7 +60,7 @@ export function ContextMenuContent({ className, onKeyDown, children, ...props }:
   return (
     <Primitive.Portal>
       <Primitive.Content
-        ref={element}
+        ref={attach}
         data-slot="context-menu-content"
         className={cn(FLOATING_MATERIAL, 'max-h-(--radix-context-menu-content-available-height) overflow-x-hidden overflow-y-auto', className)}
         onKeyDown={(event: KeyboardEvent<HTMLDivElement>) => {

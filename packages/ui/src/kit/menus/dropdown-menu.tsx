@@ -1,9 +1,11 @@
 // Dropdown menus over the accessible menu primitive, and the styled family most pages use.
 import { DropdownMenu as Primitive } from 'radix-ui';
 import { CheckIcon, ChevronRightIcon, CircleIcon } from 'lucide-react';
-import { Children, cloneElement, isValidElement, type ComponentProps, type ComponentType, type CSSProperties, type ReactElement, type ReactNode, type Ref } from 'react';
+import { Children, cloneElement, createContext, isValidElement, useCallback, useContext, type ComponentProps, type ComponentType, type CSSProperties, type ReactElement, type ReactNode, type Ref } from 'react';
+import { assignRef } from '../../lib/refs.ts';
 import { cn } from '../../lib/utils.ts';
 import { mirrorHoverToOpen } from '../hover-mirror.ts';
+import { useInertOutside } from '../inert-outside.ts';
 
 export const FLOATING_MATERIAL = 'z-[100] min-w-32 rounded-lg bg-floating p-1 text-foreground shadow-level-2';
 export const MENU_ROW =
@@ -20,8 +22,15 @@ export function ItemMark({ Indicator, kind }: { Indicator: ComponentType<{ child
   );
 }
 
-export function DropdownMenu(props: ComponentProps<typeof Primitive.Root>) {
-  return <Primitive.Root data-slot="dropdown-menu" {...props} />;
+/** Whether the menu around a content is modal, so the content knows to hold the page inert. */
+export const MenuModality = createContext(true);
+
+export function DropdownMenu({ modal = true, ...props }: ComponentProps<typeof Primitive.Root>) {
+  return (
+    <MenuModality.Provider value={modal}>
+      <Primitive.Root data-slot="dropdown-menu" modal={modal} {...props} />
+    </MenuModality.Provider>
+  );
 }
 export function DropdownMenuPortal(props: ComponentProps<typeof Primitive.Portal>) {
   return <Primitive.Portal data-slot="dropdown-menu-portal" {...props} />;
@@ -52,18 +61,13 @@ export function DropdownMenuTrigger({ asChild, autoMirrorHoverToOpen = true, cla
 
 export const NARROW_PANEL_PX = 448;
 
-function assignRef<T>(ref: Ref<T> | undefined, value: T | null) {
-  if (typeof ref === 'function') ref(value);
-  else if (ref) (ref as { current: T | null }).current = value;
-}
-
 /**
  * Menus open in a portal, outside the panel that holds their trigger. Inside a panel at most 448 px wide the
  * surface is capped at the panel's width less 24 px and marked, so its rows cut their text with an ellipsis.
  */
 function useNarrowPanel(ref: Ref<HTMLDivElement> | undefined) {
   // Measured when the surface attaches: the portal mounts it after this component has rendered.
-  return (surface: HTMLDivElement | null) => {
+  return useCallback((surface: HTMLDivElement | null) => {
     assignRef(ref, surface);
     const triggerId = surface?.getAttribute('aria-labelledby');
     const trigger = triggerId ? document.getElementById(triggerId) : null;
@@ -73,15 +77,16 @@ function useNarrowPanel(ref: Ref<HTMLDivElement> | undefined) {
     if (!surface || limit === null || !Number.isFinite(limit)) return;
     surface.dataset.narrowPanel = String(limit);
     surface.style.maxWidth = `${limit}px`;
-  };
+  }, [ref]);
 }
 
 export function DropdownMenuContent({ className, sideOffset = 4, ref, ...props }: ComponentProps<typeof Primitive.Content>) {
   const narrow = useNarrowPanel(ref);
+  const attach = useInertOutside(useContext(MenuModality), narrow);
   return (
     <Primitive.Portal>
       <Primitive.Content
-        ref={narrow}
+        ref={attach}
         data-slot="dropdown-menu-content"
         sideOffset={sideOffset}
         className={cn(FLOATING_MATERIAL, 'max-h-(--radix-dropdown-menu-content-available-height) origin-(--radix-dropdown-menu-content-transform-origin) overflow-x-hidden overflow-y-auto', className)}

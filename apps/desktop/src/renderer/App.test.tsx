@@ -374,6 +374,25 @@ describe('the root page', () => {
     expect(rowTitle((await screen.findAllByTestId('session-row'))[0]!)).toBe('Home chat');
   });
 
+  // A workspace not opened yet this run takes the server a while to switch to: the shortcut pressed meanwhile opens
+  // Settings in the new workspace, where the restore of its own address would otherwise replace it.
+  it('Settings asked for while the server is switching is open once the new workspace\'s list is in', async () => {
+    const { fake } = mount(serverScript());
+    await screen.findAllByTestId('session-row');
+    let switched: (value: unknown) => void = () => {};
+    fake.script.switchWorkspace = () => new Promise((resolve) => (switched = resolve));
+    fake.script.getWindowWorkspace = workspace('w2', 'home');
+    fake.script.getSessions = [sessionView('other', { workspaceId: 'w2', name: 'Home chat' })];
+    fireEvent.change(await screen.findByTestId('workspace-select'), { target: { value: 'w2' } });
+    await waitFor(() => expect(fake.callsOf('switchWorkspace')).toEqual([['w2']]));
+    fireEvent.keyDown(window, { key: ',', code: 'Comma', ctrlKey: true });
+    await act(async () => switched(undefined));
+    await waitFor(() => expect(fake.callsOf('getSessions').length).toBeGreaterThan(1));
+    await waitFor(() => expect(new URLSearchParams(window.location.search).get('ws')).toBe('home'));
+    expect(await screen.findByTestId('settings-page')).toBeTruthy();
+    expect(new URLSearchParams(window.location.search).get('route')).toBe('settings');
+  });
+
   it('asks for the new workspace\'s sessions before any view asks for its catalogues, so the rows are not queued behind them', async () => {
     const { fake } = mount(serverScript());
     await screen.findAllByTestId('session-row');

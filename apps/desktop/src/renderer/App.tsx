@@ -244,6 +244,7 @@ function ReadyApp(props: ReadyProps) {
                   onSwitchWorkspaceBySlug={switcher.handleSwitchWorkspaceBySlug}
                   isReady
                   isSessionsReady={list.sessionsLoaded}
+                  switchingWorkspaceId={switcher.switchingTo}
                   panels={panels}
                   resolveAutoSelection={resolve}
                   runAction={runAction}

@@ -3,7 +3,7 @@
 // an empty session left behind.
 
 import { toast } from '@devev-ozidu/ui';
-import { useCallback, useEffect, useMemo, type MutableRefObject } from 'react';
+import { useCallback, useEffect, useMemo, useState, type MutableRefObject } from 'react';
 import type { SessionCommand } from '@devev-ozidu/shared/rpc/contract';
 import type { ParsedRoute } from '../shared/route-parser';
 import { panelStackAtom } from './atoms/panel-stack';
@@ -129,11 +129,20 @@ export function useWorkspaceSwitch(options: {
   const { api, store, workspaceRef, workspaces, bindWorkspace, drafts, setSessionsLoaded, primeSessions, gate } = options;
   const { updateOptions } = options.sessionOptions;
   const { updatePermissions, updateCredentials } = options.requests;
+  // The workspace being switched to, from the ask to the server until the window binds it: a view opened
+  // meanwhile is the new workspace's.
+  const [switchingTo, setSwitchingTo] = useState<string | null>(null);
   const handleSelectWorkspace = useCallback(
     async (targetId: string, openInNewWindow = false) => {
       if (targetId === workspaceRef.current?.id) return;
       if (openInNewWindow) return void api.openWorkspace(targetId);
-      await api.switchWorkspace(targetId);
+      setSwitchingTo(targetId);
+      try {
+        await api.switchWorkspace(targetId);
+      } catch (error) {
+        setSwitchingTo(null);
+        throw error;
+      }
       // The list leaves first and alone: the new workspace's views ask for their catalogues once its rows show.
       gate.close();
       primeSessions(targetId);
@@ -151,6 +160,7 @@ export function useWorkspaceSwitch(options: {
       store.set(sessionListLoadingAtom, true);
       setSessionsLoaded(false);
       bindWorkspace(target ?? null);
+      setSwitchingTo(null);
     },
     [api, workspaces, updatePermissions, updateCredentials, updateOptions, drafts, store, bindWorkspace, workspaceRef, setSessionsLoaded, primeSessions, gate],
   );
@@ -162,7 +172,7 @@ export function useWorkspaceSwitch(options: {
     },
     [workspaces, handleSelectWorkspace],
   );
-  return { handleSelectWorkspace, handleSwitchWorkspaceBySlug };
+  return { handleSelectWorkspace, handleSwitchWorkspaceBySlug, switchingTo };
 }
 
 /** The navigation provider's first-session choice and its runner of action routes. */

@@ -197,12 +197,13 @@ describe('selection after the list loads and the default conversation', () => {
     const resolve = (state: NavigationState): NavigationState =>
       state.navigator === 'sessions' && !state.details && options.sessions[0] ? { ...state, details: { type: 'session', sessionId: options.sessions[0] } } : state;
     const storage = memoryStorage();
-    const element = (ready = options.ready ?? true, workspace = { id: 'w1', slug: 'team' }) => (
+    const element = (ready = options.ready ?? true, workspace = { id: 'w1', slug: 'team' }, switching: string | null = null) => (
       <NavigationProvider
         workspaceId={workspace.id}
         workspaceSlug={workspace.slug}
         isReady
         isSessionsReady={ready}
+        switchingWorkspaceId={switching}
         panels={panels}
         resolveAutoSelection={resolve}
         runAction={async () => {}}
@@ -223,7 +224,7 @@ describe('selection after the list loads and the default conversation', () => {
     return {
       panels,
       changed: () => act(() => listeners.forEach((listener) => listener())),
-      rerender: (ready?: boolean, workspace?: { id: string; slug: string }) => view.rerender(element(ready, workspace)),
+      rerender: (ready?: boolean, workspace?: { id: string; slug: string }, switching?: string | null) => view.rerender(element(ready, workspace, switching)),
     };
   }
 
@@ -253,13 +254,47 @@ describe('selection after the list loads and the default conversation', () => {
     expect(panels.entries().map((entry) => entry.route)).toEqual([start]);
   });
 
-  it('Settings opened while a switched-to workspace\'s list is on its way stays open once it is in', () => {
+  // A workspace opened for the first time this run takes the server a while to switch to, and its list a while
+  // to load: Settings asked for at any point of that is shown in the new workspace, over its own start.
+  it.each([
+    ['while the server switches', true],
+    ['while the switched-to workspace\'s list is on its way', false],
+  ])('Settings opened %s stays open once the list is in, back leads to the new workspace\'s start, and the old one keeps its view', async (_name, beforeBind) => {
+    const home = { id: 'w2', slug: 'home' };
     const { panels, rerender } = mount({ sessions: ['newest'] });
     expect(panels.entries()[0]?.route).toBe('allSessions/session/newest');
-    rerender(false, { id: 'w2', slug: 'home' });
-    act(() => nav.navigate('settings'));
-    rerender(true, { id: 'w2', slug: 'home' });
+    rerender(true, { id: 'w1', slug: 'team' }, 'w2');
+    if (beforeBind) act(() => nav.navigate('settings'));
+    rerender(false, home);
+    if (!beforeBind) act(() => nav.navigate('settings'));
+    expect(panels.entries()[0]?.route).toBe('settings');
+    rerender(true, home);
     expect(panels.entries().map((entry) => entry.route)).toEqual(['settings']);
+    const query = new URLSearchParams(window.location.search);
+    expect([query.get('ws'), query.get('route'), window.history.state.workspaceId]).toEqual(['home', 'settings', 'w2']);
+    await act(async () => new Promise((done) => setTimeout(done, 0)));
+    await act(async () => {
+      const popped = new Promise((done) => window.addEventListener('popstate', done, { once: true }));
+      window.history.back();
+      await popped;
+    });
+    expect(panels.entries().map((entry) => entry.route)).toEqual(['allSessions/session/newest']);
+    expect(new URLSearchParams(window.location.search).get('ws')).toBe('home');
+    // Back in the first workspace, its own last view is restored, not the Settings opened on the way out.
+    rerender(false, { id: 'w1', slug: 'team' });
+    rerender(true, { id: 'w1', slug: 'team' });
+    expect(panels.entries().map((entry) => entry.route)).toEqual(['allSessions/session/newest']);
+  });
+
+  it('Settings opened during a switch the server refused stays open in the workspace the window is still on', async () => {
+    const { panels, rerender } = mount({ sessions: ['newest'] });
+    await act(async () => new Promise((done) => setTimeout(done, 0)));
+    rerender(true, { id: 'w1', slug: 'team' }, 'w2');
+    act(() => nav.navigate('settings'));
+    rerender(true, { id: 'w1', slug: 'team' }, null);
+    expect(panels.entries().map((entry) => entry.route)).toEqual(['settings']);
+    const query = new URLSearchParams(window.location.search);
+    expect([query.get('ws'), query.get('route'), nav.canGoBack]).toEqual(['team', 'settings', true]);
   });
 
   // A server that answered from a saved list announces the sessions its files hold one by one, in no useful order.

@@ -56,6 +56,8 @@ export interface NavigationProviderProps {
   onSwitchWorkspaceBySlug?: (slug: string) => void;
   isReady: boolean;
   isSessionsReady: boolean;
+  /** The workspace a switch is on its way to, until the window binds it; a view opened meanwhile is that workspace's. */
+  switchingWorkspaceId?: string | null;
   panels: PanelStackPort;
   resolveAutoSelection: (state: NavigationState, options?: { skipAutoSelect?: boolean }) => NavigationState;
   runAction: (route: ParsedRoute, options: NavigateOptions) => Promise<void>;
@@ -107,7 +109,7 @@ interface HistoryState {
 }
 
 export function NavigationProvider(props: NavigationProviderProps) {
-  const { panels, workspaceId, workspaceSlug, isReady, isSessionsReady } = props;
+  const { panels, workspaceId, workspaceSlug, isReady, isSessionsReady, switchingWorkspaceId } = props;
   const storage = props.storage ?? (typeof localStorage === 'undefined' ? undefined : localStorage);
   const latest = useRef(props);
   latest.current = props;
@@ -129,6 +131,13 @@ export function NavigationProvider(props: NavigationProviderProps) {
   const heldBack = useRef<{ route: string; options: NavigateOptions } | null>(null);
   /** The start route as it stood before a view was opened ahead of the restore (the window keeps the shown view's). */
   const startBeforeHeld = useRef<{ route: string | undefined } | null>(null);
+
+  // From a switch's ask to the server until the new workspace's address is restored, which would otherwise put
+  // its stored route in place of a view opened meanwhile.
+  const switchPending = useCallback(() => {
+    const { switchingWorkspaceId: target, workspaceId: id } = latest.current;
+    return (!!target && target !== id) || (seenWorkspace.current !== null && seenWorkspace.current !== id);
+  }, []);
 
   const snapshot = useSyncExternalStore(panels.subscribe, () => panels.entries());
   const focusedIndex = useSyncExternalStore(panels.subscribe, () => panels.focusedIndex());
@@ -224,8 +233,8 @@ export function NavigationProvider(props: NavigationProviderProps) {
       }
       // Shown at once from a large list's first rows, and kept for the restore, which would otherwise put the
       // address's route or the list's own choice in its place once the whole list is in.
-      if (!restored.current) {
-        startBeforeHeld.current ??= { route: current.startRoute?.() };
+      if (!restored.current || switchPending()) {
+        if (!restored.current) startBeforeHeld.current ??= { route: current.startRoute?.() };
         heldBack.current = { route, options };
       }
       const state = grammar.current.parseRouteToNavigationState(route);
@@ -242,19 +251,32 @@ export function NavigationProvider(props: NavigationProviderProps) {
       }
       panels.updateFocusedRoute(grammar.current.buildRouteFromNavigationState(resolved));
     },
-    [panels, storage],
+    [panels, storage, switchPending],
   );
+
+  /** What was opened before the address was restored is shown over it, one step on: back leads to the restored view. */
+  const showHeld = useCallback(() => {
+    const held = heldBack.current;
+    heldBack.current = null;
+    if (!held) return;
+    lastKey.current = currentKey();
+    navigate(held.route, held.options);
+    if (currentKey() !== lastKey.current) {
+      writeUrl(true);
+      lastKey.current = currentKey();
+    }
+  }, [currentKey, navigate, writeUrl]);
 
   // Every change of the stack, focus or sidebar reaches the URL; only a changed key adds an entry.
   useEffect(() => {
-    if (!restored.current || panels.entries().length === 0) return;
+    if (!restored.current || switchPending() || panels.entries().length === 0) return;
     const key = currentKey();
     if (suppressPush.current || key === lastKey.current) writeUrl(false);
     else {
       writeUrl(true);
       lastKey.current = key;
     }
-  }, [snapshot, focusedIndex, rightSidebar, currentKey, writeUrl, panels]);
+  }, [snapshot, focusedIndex, rightSidebar, currentKey, writeUrl, panels, switchPending]);
 
   // Initial restore: once, after the sessions are loaded.
   useEffect(() => {
@@ -274,19 +296,9 @@ export function NavigationProvider(props: NavigationProviderProps) {
     window.history.replaceState({ ...state, seq: 0, ...(workspaceId ? { workspaceId } : {}) }, '', window.location.href);
     writeUrl(false);
     updateFlags();
-    const held = heldBack.current;
-    heldBack.current = null;
-    if (held) {
-      // What was opened before the list was in is shown over the start, one step on: back leads to the start.
-      lastKey.current = currentKey();
-      navigate(held.route, held.options);
-      if (currentKey() !== lastKey.current) {
-        writeUrl(true);
-        lastKey.current = currentKey();
-      }
-    }
+    showHeld();
     releaseNextFrame();
-  }, [isReady, isSessionsReady, workspaceId, applyUrl, currentKey, navigate, writeUrl, updateFlags, releaseNextFrame]);
+  }, [isReady, isSessionsReady, workspaceId, applyUrl, currentKey, navigate, writeUrl, updateFlags, releaseNextFrame, showHeld]);
 
   // Workspace switch: restore the workspace's own stored URL, or its default.
   useEffect(() => {
@@ -316,8 +328,19 @@ export function NavigationProvider(props: NavigationProviderProps) {
       lastKey.current = currentKey();
       writeUrl(false);
     }
+    showHeld();
     releaseNextFrame();
-  }, [workspaceId, workspaceSlug, isSessionsReady, applyUrl, currentKey, storage, updateFlags, writeUrl, releaseNextFrame]);
+  }, [workspaceId, workspaceSlug, isSessionsReady, applyUrl, currentKey, storage, updateFlags, writeUrl, releaseNextFrame, showHeld]);
+
+  // A switch the server refused: what was opened meanwhile stays in this workspace and reaches its address.
+  useEffect(() => {
+    if (switchingWorkspaceId || !heldBack.current || !restored.current || seenWorkspace.current !== workspaceId) return;
+    heldBack.current = null;
+    const key = currentKey();
+    if (key === lastKey.current) return;
+    writeUrl(true);
+    lastKey.current = key;
+  }, [switchingWorkspaceId, workspaceId, currentKey, writeUrl]);
 
   useNavigationEvents({ latest, grammar, seq, lastKey, suppressPush, switchFromHistory, updateFlags, applyUrl, currentKey, releaseNextFrame, navigate });
   useAutoSelection({ latest, grammar, panels, restored, suppressAuto, suppressPush, releaseNextFrame, snapshot, focusedIndex });

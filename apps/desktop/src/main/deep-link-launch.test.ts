@@ -10,6 +10,7 @@ import { promisify } from 'node:util';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTempConfig, type TempConfig } from '../../../../tests/fixtures/temp-config';
+import { endProcessesMentioning } from '../../../../tests/fixtures/process-table';
 import type { ChromiumWindow } from './host/chromium-windows';
 import { chromiumPath, OFFLINE_CHROMIUM_ARGS } from './host/testing/window-fixture';
 import { acquireTestDisplay, type TestDisplay } from './host/testing/xvfb';
@@ -85,6 +86,8 @@ async function launchShell(options: { argvLink?: (scheme: string) => string; whi
   });
   const dispose = async () => {
     await host.dispose().catch(() => {});
+    // Chromium's helpers may outlive the browser and still write its profile: the folder goes once they have ended.
+    await endProcessesMentioning(shellDataDir);
     await display.release();
     config.dispose();
   };

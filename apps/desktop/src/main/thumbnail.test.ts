@@ -76,7 +76,7 @@ describe('thumbnail handler', () => {
     const windows = handler({ platform: 'win32', generate: async (path) => (generated.push(path), Buffer.from('x')) });
     // Not a file here, so examining it fails: the path got past the absolute test to the file check.
     expect((await get(windows, address('C:\\Users\\me\\a.png'))).status).toBe(404);
-    expect((await get(windows, address('/tmp/a.png'))).status).toBe(404);
+    expect((await get(windows, address(join(root, 'absent', 'a.png')))).status).toBe(404);
     expect((await get(handler(), address('C:\\Users\\me\\a.png'))).status).toBe(400);
   });
 

@@ -453,6 +453,64 @@ describe('what a workspace switch asks of the server', () => {
   });
 });
 
+describe('switching back to a workspace left before', () => {
+  const rowIds = () => screen.queryAllByTestId('session-row').map((row) => row.getAttribute('data-session-id'));
+
+  /** The shell on w1, switched to w2 and back, w1's second list held until the test answers or fails it. */
+  async function backToTeam() {
+    const mounted = mount(serverScript());
+    await screen.findAllByTestId('session-row');
+    const select = await screen.findByTestId('workspace-select');
+    mounted.fake.script.getSessions = [sessionView('other', { workspaceId: 'w2', name: 'Home chat' })];
+    mounted.fake.script.getWindowWorkspace = workspace('w2', 'home');
+    fireEvent.change(select, { target: { value: 'w2' } });
+    await waitFor(() => expect(rowIds()).toEqual(['other']));
+    let answer: (sessions: unknown[]) => void = () => {};
+    let fail: (error: Error) => void = () => {};
+    mounted.fake.script.getSessions = () => new Promise((resolve, reject) => ((answer = resolve), (fail = reject)));
+    mounted.fake.script.getWindowWorkspace = workspace('w1', 'team');
+    fireEvent.change(select, { target: { value: 'w1' } });
+    return { ...mounted, answer: (sessions: unknown[]) => answer(sessions), fail: (error: Error) => fail(error) };
+  }
+
+  it("draws the rows it held when it left at once, and the server's list replaces them: a session added meanwhile shows, one removed goes", async () => {
+    const { answer } = await backToTeam();
+    await waitFor(() => expect(rowIds().sort()).toEqual(['blank', 'named', 'replied']));
+    await act(async () => answer([sessionView('fresh', { name: 'Came meanwhile', lastMessageAt: 9 }), sessionView('named', { name: 'Plan', lastFinalMessageId: 'a1' })]));
+    await waitFor(() => expect(rowIds()).toEqual(['fresh', 'named']));
+    expect(rowTitle(screen.getAllByTestId('session-row')[0]!)).toBe('Came meanwhile');
+  });
+
+  it('takes the held rows away when the list fails to load, even where a dropped connection leaves the list shown', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    const { fake, store, fail } = await backToTeam();
+    await waitFor(() => expect(rowIds().sort()).toEqual(['blank', 'named', 'replied']));
+    fake.script.getTransportConnectionState = { mode: 'remote', status: 'reconnecting', url: 'wss://far.example', attempt: 1, updatedAt: 0 };
+    fake.script.getSessions = () => Promise.reject(new Error('Not connected (channel: sessions:get)'));
+    await act(async () => fail(new Error('Not connected (channel: sessions:get)')));
+    await waitFor(() => expect(store.get(sessionIdsAtom)).toEqual([]));
+    expect(rowIds()).toEqual([]);
+  });
+
+  it("a list answered late for the workspace left meanwhile never replaces the one switched back to", async () => {
+    const { fake } = mount(serverScript());
+    await screen.findAllByTestId('session-row');
+    const select = await screen.findByTestId('workspace-select');
+    let late: (sessions: unknown[]) => void = () => {};
+    fake.script.getSessions = () => new Promise((resolve) => (late = resolve));
+    fake.script.getWindowWorkspace = workspace('w2', 'home');
+    fireEvent.change(select, { target: { value: 'w2' } });
+    await waitFor(() => expect(fake.callsOf('getSessions')).toHaveLength(2));
+    fake.script.getSessions = [sessionView('named', { name: 'Plan' })];
+    fake.script.getWindowWorkspace = workspace('w1', 'team');
+    fireEvent.change(select, { target: { value: 'w1' } });
+    await waitFor(() => expect(rowIds()).toEqual(['named']));
+    await act(async () => late([sessionView('other', { workspaceId: 'w2', name: 'Home chat' })]));
+    await act(async () => new Promise((resolve) => setTimeout(resolve, 50)));
+    expect(rowIds()).toEqual(['named']);
+  });
+});
+
 describe('signing in again', () => {
   const lostSignIn = { authState: { workspace: { hasWorkspace: true } }, setupNeeds: { needsBillingConfig: false, needsCredentials: true, isFullyConfigured: false } };
   const claude = { slug: 'claude-max', name: 'Claude', providerType: 'anthropic', authType: 'oauth', createdAt: 1, isAuthenticated: false, isDefault: true };

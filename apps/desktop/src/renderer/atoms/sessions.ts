@@ -78,6 +78,8 @@ export const sessionMetaMapAtom = atom<Map<string, SessionMeta>>(new Map());
 export const sessionIdsAtom = atom<string[]>([]);
 export const loadedSessionsAtom = atom<Set<string>>(new Set<string>());
 export const windowWorkspaceIdAtom = atom<string | null>(null);
+/** The workspace a switch is on its way to, from the ask to the server until the window binds it. */
+export const switchingWorkspaceIdAtom = atom<string | null>(null);
 /** Set while the window's first load of the session list is under way: an empty list then means nothing yet. */
 export const sessionListLoadingAtom = atom(false);
 /** Set once a large list's first rows are in, ahead of the whole list: the window's splash may go then. */

@@ -453,7 +453,7 @@ describe('what a workspace switch asks of the server', () => {
   });
 });
 
-describe('switching back to a workspace left before', () => {
+describe('a workspace switch and the way back', () => {
   const rowIds = () => screen.queryAllByTestId('session-row').map((row) => row.getAttribute('data-session-id'));
 
   /** The shell on w1, switched to w2 and back, w1's second list held until the test answers or fails it. */
@@ -490,6 +490,23 @@ describe('switching back to a workspace left before', () => {
     await act(async () => fail(new Error('Not connected (channel: sessions:get)')));
     await waitFor(() => expect(store.get(sessionIdsAtom)).toEqual([]));
     expect(rowIds()).toEqual([]);
+  });
+
+  it('a switch the server refuses leaves the window on its workspace, with its rows and its address', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    const { fake } = mount(serverScript());
+    await screen.findAllByTestId('session-row');
+    await waitFor(() => expect(new URLSearchParams(window.location.search).get('ws')).toBe('team'));
+    const rowsBefore = rowIds();
+    fake.script.switchWorkspace = () => Promise.reject(new Error('Workspace not found'));
+    const select = (await screen.findByTestId('workspace-select')) as HTMLSelectElement;
+    fireEvent.change(select, { target: { value: 'w2' } });
+    await waitFor(() => expect(fake.callsOf('switchWorkspace')).toEqual([['w2']]));
+    await act(async () => new Promise((resolve) => setTimeout(resolve, 50)));
+    expect(rowIds()).toEqual(rowsBefore);
+    expect(select.value).toBe('w1');
+    expect(new URLSearchParams(window.location.search).get('ws')).toBe('team');
+    expect(fake.callsOf('getSessions')).toHaveLength(1);
   });
 
   it("a list answered late for the workspace left meanwhile never replaces the one switched back to", async () => {

@@ -325,9 +325,10 @@ const SLOW_PAGE_MS = 20_000;
 const SCREEN_READ_LIMIT_MS = 5_000;
 
 /**
- * The first of `pages` to say which screen area its window is on, with that area. A page whose renderer is busy
- * (a site's endless script, a stuck renderer) never answers, and a new window is opened from one that does, not
- * held up for good behind it; when none answers in time, the first is taken and the area is unknown.
+ * The first of `pages`, in their order, to say which screen area its window is on, with that area. A page whose
+ * renderer is busy (a site's endless script, a stuck renderer) may never answer: it is passed over after
+ * `limitMs`, and a new window is opened from one that did answer instead of being held up for good behind it.
+ * When none answers, the first is taken and the area is unknown.
  */
 export async function answeringPage<P extends Pick<Page, 'evaluate'>>(
   pages: readonly P[],
@@ -335,23 +336,28 @@ export async function answeringPage<P extends Pick<Page, 'evaluate'>>(
 ): Promise<{ page: P; area: ScreenArea | null }> {
   const first = pages[0];
   if (!first) throw new Error('No page to ask');
-  const unknown = { page: first, area: null };
-  let timer: NodeJS.Timeout | undefined;
-  const late = new Promise<typeof unknown>((resolve) => (timer = setTimeout(() => resolve(unknown), limitMs)));
-  const reads = pages.map(async (page) => {
-    const area = await page.evaluate(() => {
-      const s = window.screen as Screen & { availLeft?: number; availTop?: number };
-      return { left: s.availLeft ?? 0, top: s.availTop ?? 0, width: s.availWidth, height: s.availHeight };
-    });
-    return { page, area };
-  });
+  const timers: NodeJS.Timeout[] = [];
+  // All are asked at once, so a busy page costs the limit once, not once for each page after it.
+  const areas = pages.map((page) =>
+    Promise.race([
+      page
+        .evaluate(() => {
+          const s = window.screen as Screen & { availLeft?: number; availTop?: number };
+          return { left: s.availLeft ?? 0, top: s.availTop ?? 0, width: s.availWidth, height: s.availHeight };
+        })
+        // Closed meanwhile.
+        .catch(() => null),
+      new Promise<null>((resolve) => void timers.push(setTimeout(() => resolve(null), limitMs))),
+    ]),
+  );
   try {
-    return await Promise.race([Promise.any(reads), late]);
-  } catch {
-    // None could be asked (each closed meanwhile).
-    return unknown;
+    for (const [index, area] of areas.entries()) {
+      const answered = await area;
+      if (answered) return { page: pages[index] as P, area: answered };
+    }
+    return { page: first, area: null };
   } finally {
-    clearTimeout(timer);
+    for (const timer of timers) clearTimeout(timer);
   }
 }
 

@@ -1083,16 +1083,28 @@ export class ChromiumWindow implements HostWindow {
     slow.unref();
     try {
       let partitionContext = await this.services.contextFor(partition, this.options.offscreen === true);
-      let opened: OpenedWindowPage;
-      try {
-        waitingFor = `a page of ${chromium}`;
-        opened = await partitionContext.newWindowPage(this.options);
-      } catch (error) {
-        this.services.log(`Window ${this.id} got no page of ${chromium}, which is started again`, error);
-        waitingFor = `${chromium} to start again`;
-        partitionContext = await this.services.relaunch(partition, partitionContext);
-        waitingFor = `a page of ${chromium}, started again`;
-        opened = await partitionContext.newWindowPage(this.options);
+      let opened: OpenedWindowPage | undefined;
+      let relaunched = false;
+      let askedAgain = false;
+      waitingFor = `a page of ${chromium}`;
+      while (!opened) {
+        try {
+          opened = await partitionContext.newWindowPage(this.options);
+        } catch (error) {
+          // Only a Chromium with no window left to open one from, or one that ended, is started again: the
+          // partition's other windows live in it. Otherwise the page is asked for once more.
+          const ended = error instanceof PartitionEndedError || partitionContext.context.pages().every((page) => page.isClosed());
+          if (ended ? relaunched : askedAgain) throw error;
+          this.services.log(`Window ${this.id} got no page of ${chromium}, ${ended ? 'which is started again' : 'asked again'}`, error);
+          if (ended) {
+            relaunched = true;
+            waitingFor = `${chromium} to start again`;
+            partitionContext = await this.services.relaunch(partition, partitionContext);
+          } else {
+            askedAgain = true;
+          }
+          waitingFor = `a page of ${chromium}, ${ended ? 'started again' : 'asked again'}`;
+        }
       }
       clearTimeout(slow);
       const { page, placed, parked } = opened;

@@ -1,4 +1,4 @@
-// Makes the page around an open modal layer (menu, select) inert. The menu primitives hide that page from screen
+// Makes the page around an open modal layer (menu, select, dialog, popover) inert. The primitives hide that page from screen
 // readers with aria-hidden but leave its controls focusable; inert takes them out of the focus order as well.
 import { useCallback, useEffect, useState, type Ref } from 'react';
 import { assignRef } from '../lib/refs.ts';

@@ -4,7 +4,7 @@ import { XIcon } from 'lucide-react';
 import { createContext, useContext, useRef, type ComponentProps } from 'react';
 import { cn } from '../lib/utils.ts';
 import { useT } from '../services/i18n.tsx';
-import { useInertOutside } from './inert-outside.ts';
+import { useInertOutside } from '../lib/inert-outside.ts';
 
 /** Whether the dialog around a content is modal, so the content knows to hold the page inert. */
 const DialogModality = createContext(true);

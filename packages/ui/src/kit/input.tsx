@@ -2,7 +2,7 @@
 import { Label as LabelPrimitive, Popover as PopoverPrimitive } from 'radix-ui';
 import { createContext, useContext, useEffect, useId, useMemo, useState, type ComponentProps } from 'react';
 import { cn } from '../lib/utils.ts';
-import { useInertOutside } from './inert-outside.ts';
+import { useInertOutside } from '../lib/inert-outside.ts';
 
 export const FIELD_SURFACE =
   'rounded-md bg-field shadow-[inset_0_1px_2px_rgb(0_0_0/0.06)] ring-1 ring-border outline-none focus-visible:ring-2 focus-visible:ring-ring disabled:cursor-not-allowed disabled:opacity-60';

@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ActionRegistryProvider } from '../services/action-registry.tsx';
 import { createActionRegistry, createModalRegistry } from '../services/registry-test-support.ts';
 import { ModalRegistryProvider } from '../services/modal-registry.tsx';
+import { FullscreenOverlayBase } from '../ui/fullscreen-overlay.tsx';
 import { TooltipProvider } from '../ui/tooltip.tsx';
 import { ActionTooltip } from './action-tooltip.tsx';
 import { Button, IconButton } from './button.tsx';
@@ -412,6 +413,15 @@ describe('the page around an open modal layer', () => {
       </>
     );
   }
+  function WindowOverlay() {
+    const [open, setOpen] = useState(false);
+    return (
+      <>
+        <button type="button" onClick={() => setOpen(true)}>Opener</button>
+        <FullscreenOverlayBase isOpen={open} onClose={() => setOpen(false)} label="Add workspace"><button type="button">Close</button></FullscreenOverlayBase>
+      </>
+    );
+  }
   const layers: [string, () => React.ReactElement, (opener: HTMLElement) => void, string][] = [
     [
       'dropdown menu',
@@ -469,6 +479,7 @@ describe('the page around an open modal layer', () => {
       (opener) => fireEvent.click(opener),
       'popover-content',
     ],
+    ['full-window overlay', () => <WindowOverlay />, (opener) => fireEvent.click(opener), 'fullscreen-overlay'],
   ];
   const inertHere = (element: Element) => element.closest('[inert]') !== null;
 

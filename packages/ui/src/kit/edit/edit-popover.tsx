@@ -7,7 +7,7 @@ import { useAppShellContext } from '../../services/app-shell.tsx';
 import { translateWithValues, useT } from '../../services/i18n.tsx';
 import type { PermissionModeName } from '../../services/working-directory.ts';
 import { usePlatform } from '../../lib/platform.tsx';
-import { useInertOutside } from '../inert-outside.ts';
+import { useInertOutside } from '../../lib/inert-outside.ts';
 import { ChatDisplay } from '../../services/chat-display.tsx';
 import { Button } from '../button.tsx';
 import { Textarea } from '../forms.tsx';

@@ -1,7 +1,7 @@
 // Makes the page around an open modal layer (menu, select, dialog, popover) inert. The primitives hide that page from screen
 // readers with aria-hidden but leave its controls focusable; inert takes them out of the focus order as well.
 import { useCallback, useEffect, useState, type Ref } from 'react';
-import { assignRef } from '../lib/refs.ts';
+import { assignRef } from './refs.ts';
 
 // What the primitives never hide: live regions (toasts) and what they are told to leave alone.
 const KEPT_SELECTOR = '[aria-live], [data-radix-aria-hidden-exclude]';

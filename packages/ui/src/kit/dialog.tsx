@@ -5,6 +5,7 @@ import { createContext, useContext, useRef, type ComponentProps } from 'react';
 import { cn } from '../lib/utils.ts';
 import { useT } from '../services/i18n.tsx';
 import { useInertOutside } from '../lib/inert-outside.ts';
+import { layerOpener } from '../lib/layer-opener.ts';
 
 /** Whether the dialog around a content is modal, so the content knows to hold the page inert. */
 const DialogModality = createContext(true);
@@ -36,8 +37,8 @@ export interface DialogContentProps extends ComponentProps<typeof DialogPrimitiv
 export function DialogContent({ className, children, showCloseButton = true, onOpenAutoFocus, onCloseAutoFocus, ref, ...props }: DialogContentProps) {
   const t = useT();
   const attach = useInertOutside(useContext(DialogModality), ref);
-  // What had the focus when the dialog opened: its trigger, or the control whose shortcut or menu item opened a
-  // dialog that has no trigger of its own, to which the focus would otherwise not come back.
+  // What had the focus when the dialog opened: its trigger, the control whose shortcut opened a dialog that has no
+  // trigger of its own, or the trigger of the menu whose item opened it; the focus would otherwise not come back.
   const opener = useRef<HTMLElement | null>(null);
   return (
     <DialogPortal>
@@ -51,7 +52,7 @@ export function DialogContent({ className, children, showCloseButton = true, onO
         )}
         {...props}
         onOpenAutoFocus={(event) => {
-          opener.current = document.activeElement instanceof HTMLElement && document.activeElement !== document.body ? document.activeElement : null;
+          opener.current = layerOpener(document.activeElement);
           onOpenAutoFocus?.(event);
         }}
         onCloseAutoFocus={(event) => {

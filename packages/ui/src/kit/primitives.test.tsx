@@ -377,6 +377,35 @@ describe('layers give the focus back and have a name', () => {
     await vi.waitFor(() => expect(document.activeElement).toBe(opener));
   });
 
+  function DialogFromMenu() {
+    const [open, setOpen] = useState(false);
+    return (
+      <>
+        <DropdownMenu>
+          <DropdownMenuTrigger>Actions</DropdownMenuTrigger>
+          <DropdownMenuContent><StyledDropdownMenuItem onSelect={() => setOpen(true)}>Rename</StyledDropdownMenuItem></DropdownMenuContent>
+        </DropdownMenu>
+        <Dialog open={open} onOpenChange={setOpen}>
+          <DialogContent><DialogTitle>Rename</DialogTitle></DialogContent>
+        </Dialog>
+      </>
+    );
+  }
+
+  it("a dialog opened from a menu item, which is gone once the menu closes, gives the focus back to the menu's trigger", async () => {
+    render(<DialogFromMenu />);
+    const trigger = screen.getByRole('button', { name: 'Actions' });
+    trigger.focus();
+    act(() => void fireEvent.keyDown(trigger, { key: 'Enter' }));
+    const item = await screen.findByRole('menuitem', { name: 'Rename' });
+    await vi.waitFor(() => expect(document.activeElement).toBe(item));
+    act(() => void fireEvent.keyDown(item, { key: 'Enter' }));
+    await screen.findByRole('dialog', { name: 'Rename' });
+    act(() => void fireEvent.keyDown(document.activeElement!, { key: 'Escape' }));
+    await vi.waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    await vi.waitFor(() => expect(document.activeElement).toBe(trigger));
+  });
+
   it.each([
     ['takes the name of its trigger', {}, 'Session info'],
     ['keeps a name of its own', { 'aria-label': 'Details' }, 'Details'],

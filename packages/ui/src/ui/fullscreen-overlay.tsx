@@ -3,6 +3,7 @@
 import { createContext, useContext, useEffect, useId, useLayoutEffect, useRef, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
 import { inertOutside } from '../lib/inert-outside.ts';
+import { layerOpener } from '../lib/layer-opener.ts';
 import { cn } from '../lib/utils.ts';
 import { usePlatform } from '../lib/platform.tsx';
 
@@ -49,7 +50,7 @@ export function FullscreenOverlayBase({ isOpen, onClose, embedded, theme, label,
     const doc = frame.ownerDocument;
     const before = doc.activeElement;
     // A control inside that focused itself as it mounted keeps the focus, and then no opener is known.
-    const opener = before instanceof HTMLElement && before !== doc.body && !frame.contains(before) ? before : null;
+    const opener = before && !frame.contains(before) ? layerOpener(before) : null;
     const release = inertOutside(frame);
     if (!frame.contains(doc.activeElement)) frame.focus({ preventScroll: true });
     return () => {

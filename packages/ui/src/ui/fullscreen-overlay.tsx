@@ -1,9 +1,8 @@
 // A bare full-window overlay frame: above the page, hides the title-bar buttons while open, closes on Escape.
 // Over the window it is modal: it takes the focus, the page under it is inert, and the focus goes back as it closes.
-import { createContext, useContext, useEffect, useId, useLayoutEffect, useRef, type ReactNode } from 'react';
+import { createContext, useContext, useEffect, useId, useRef, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
-import { inertOutside } from '../lib/inert-outside.ts';
-import { layerOpener } from '../lib/layer-opener.ts';
+import { useModalLayer } from '../lib/inert-outside.ts';
 import { cn } from '../lib/utils.ts';
 import { usePlatform } from '../lib/platform.tsx';
 
@@ -43,23 +42,7 @@ export function FullscreenOverlayBase({ isOpen, onClose, embedded, theme, label,
     };
   }, [isOpen, embedded, onSetTrafficLightsVisible]);
   const frameRef = useRef<HTMLDivElement>(null);
-  // In a layout effect, so the page is inert and the focus inside before anything can be typed into what it covers.
-  useLayoutEffect(() => {
-    const frame = frameRef.current;
-    if (!isOpen || embedded || !frame) return;
-    const doc = frame.ownerDocument;
-    const before = doc.activeElement;
-    // A control inside that focused itself as it mounted keeps the focus, and then no opener is known.
-    const opener = before && !frame.contains(before) ? layerOpener(before) : null;
-    const release = inertOutside(frame);
-    if (!frame.contains(doc.activeElement)) frame.focus({ preventScroll: true });
-    return () => {
-      release();
-      // Unless what closed it has put the focus somewhere of its own.
-      const active = doc.activeElement;
-      if (opener?.isConnected && (!active || active === doc.body || frame.contains(active))) opener.focus({ preventScroll: true });
-    };
-  }, [isOpen, embedded]);
+  useModalLayer(frameRef, isOpen && !embedded);
   if (!isOpen) return null;
   const frame = (
     <div

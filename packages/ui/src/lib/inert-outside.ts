@@ -5,8 +5,9 @@ import { useCallback, useEffect, useLayoutEffect, useState, type Ref, type RefOb
 import { layerOpener } from './layer-opener.ts';
 import { assignRef } from './refs.ts';
 
-// What the primitives never hide: live regions (toasts) and what they are told to leave alone.
-const KEPT_SELECTOR = '[aria-live], [data-radix-aria-hidden-exclude]';
+// What the primitives never hide: live regions (toasts) and what they are told to leave alone; and what is to stay
+// usable under any modal layer (the gallery's props panel, which changes the layer it previews).
+const KEPT_SELECTOR = '[aria-live], [data-radix-aria-hidden-exclude], [data-inert-exempt]';
 const SKIPPED = new Set(['link', 'meta', 'noscript', 'script', 'style', 'template']);
 
 // How many open layers hold each element inert; an element that was inert before any of them is left as it was.

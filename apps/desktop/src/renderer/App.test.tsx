@@ -389,6 +389,7 @@ describe('the root page', () => {
       await waitFor(() => expect(idle.length).toBeGreaterThan(0));
       for (let round = 0; round < 10 && idle.length > 0; round++) await act(async () => idle.splice(0).forEach((run) => run()));
       expect(idle).toHaveLength(0);
+      expect(screen.queryByTestId('settings-navigator')).toBeNull();
       expect(document.activeElement).toBe(composer);
       expect([fake.callsOf('getNetworkProxySettings'), fake.callsOf('getNotificationsSupported')]).toEqual([[], []]);
       fireEvent.keyDown(window, { key: ',', code: 'Comma', ctrlKey: true });

@@ -82,7 +82,9 @@ function SettingsWarmUp({ onDrawn }: { onDrawn: () => void }) {
     let idle = 0;
     const check = () => {
       idle = drawn.current ? 0 : requestIdleCallback(check, { timeout: 2_000 });
-      if (drawn.current) onDrawn();
+      if (!drawn.current) return;
+      layOutOnce(box);
+      onDrawn();
     };
     idle = requestIdleCallback(check, { timeout: 2_000 });
     return () => cancelIdleCallback(idle);
@@ -95,6 +97,19 @@ function SettingsWarmUp({ onDrawn }: { onDrawn: () => void }) {
     </Activity>,
     box,
   );
+}
+
+/**
+ * Lays the drawn tree out once, in the page but out of sight and within one task, so never painted: the first open
+ * then finds its texts' shapes and fonts ready. The tree goes right after, so showing what the hidden view keeps
+ * hidden touches nothing the page will use.
+ */
+function layOutOnce(box: HTMLDivElement): void {
+  box.style.cssText = 'position:fixed;left:0;top:0;width:1000px;height:900px;visibility:hidden;contain:strict;pointer-events:none';
+  for (const element of box.querySelectorAll<HTMLElement>('[style*="display"]')) element.style.removeProperty('display');
+  document.body.append(box);
+  void box.offsetHeight;
+  box.remove();
 }
 
 /** Marks its hidden tree drawn: a hidden tree runs no effects, so its render is the one sign it has been drawn. */

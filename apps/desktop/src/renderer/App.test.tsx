@@ -374,6 +374,33 @@ describe('the root page', () => {
     expect(rowTitle((await screen.findAllByTestId('session-row'))[0]!)).toBe('Home chat');
   });
 
+  it('Settings drawn out of sight while the window idles asks the server nothing, leaves the focus in the composer and is gone once drawn', async () => {
+    const idle: Array<() => void> = [];
+    vi.stubGlobal('requestIdleCallback', (run: () => void) => idle.push(run));
+    vi.stubGlobal('cancelIdleCallback', () => {});
+    const { fake, view } = mount(serverScript());
+    try {
+      fireEvent.mouseDown((await screen.findAllByTestId('session-row')).find((row) => rowTitle(row) === 'Plan') as HTMLElement);
+      const composer = await screen.findByTestId('composer-input');
+      composer.focus();
+      // The fetch of the pages waits for an idle moment, and the check that takes the drawing away for the next.
+      await waitFor(() => expect(idle.length).toBeGreaterThan(0));
+      await act(async () => idle.splice(0).forEach((run) => run()));
+      await waitFor(() => expect(idle.length).toBeGreaterThan(0));
+      for (let round = 0; round < 10 && idle.length > 0; round++) await act(async () => idle.splice(0).forEach((run) => run()));
+      expect(idle).toHaveLength(0);
+      expect(screen.queryByTestId('settings-navigator')).toBeNull();
+      expect(document.activeElement).toBe(composer);
+      expect([fake.callsOf('getNetworkProxySettings'), fake.callsOf('getNotificationsSupported')]).toEqual([[], []]);
+      fireEvent.keyDown(window, { key: ',', code: 'Comma', ctrlKey: true });
+      expect(await screen.findByTestId('settings-page')).toBeTruthy();
+      await waitFor(() => expect(fake.callsOf('getNetworkProxySettings')).toHaveLength(1));
+    } finally {
+      view.unmount();
+      vi.unstubAllGlobals();
+    }
+  });
+
   // A workspace not opened yet this run takes the server a while to switch to: the shortcut pressed meanwhile opens
   // Settings in the new workspace, where the restore of its own address would otherwise replace it.
   it('Settings asked for while the server is switching is open once the new workspace\'s list is in', async () => {

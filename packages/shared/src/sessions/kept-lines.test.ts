@@ -1,9 +1,9 @@
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { StoredMessage } from '@devev-ozidu/core/types/message';
-import { sessionFileLine } from './jsonl';
+import { SESSION_TMP_FILE_NAME, sessionFileLine } from './jsonl';
 import { writeKeptSessionFile, type KeptLine, type KeptSessionFile } from './kept-lines';
 
 let dir: string;
@@ -28,6 +28,7 @@ describe('a session file written from kept lines', () => {
   it.each<[string, (content: KeptSessionFile, file: string) => void]>([
     ['the kept places a byte off, as if the file were another', (content) => void (content.lines[1] as KeptLine).at++],
     ['the file written last gone', (_content, file) => rmSync(file)],
+    ['another writer\'s file in its place, as long as the one written last', (_content, file) => writeFileSync(file, 'x'.repeat(statSync(file).size - 1) + '\n')],
   ])('%s: the next write makes every line from its record', async (_case, spoil) => {
     const file = join(dir, 'session.jsonl');
     const messages = transcript();
@@ -42,5 +43,15 @@ describe('a session file written from kept lines', () => {
     // And the write after that copies again from what this one wrote.
     await writeKeptSessionFile(file, { ...content, header: '{"id":"s","name":"n"}\n' });
     expect(readFileSync(file, 'utf8')).toBe(expected.replace('{"id":"s"}', '{"id":"s","name":"n"}'));
+  });
+
+  it('replaces a temporary file a crashed write left and writes a private file', async () => {
+    const file = join(dir, 'session.jsonl');
+    writeFileSync(join(dir, SESSION_TMP_FILE_NAME), 'left by a crash', { mode: 0o644 });
+    const messages = transcript();
+    await writeKeptSessionFile(file, { header: '{"id":"s"}\n', lines: messages.map(keptLine), file: { last: undefined }, sessionDir: dir });
+    expect(readFileSync(file, 'utf8')).toBe('{"id":"s"}\n' + messages.map((message) => sessionFileLine(message, dir)).join(''));
+    expect(statSync(file).mode & 0o777).toBe(0o600);
+    expect(readdirSync(dir)).toEqual(['session.jsonl']);
   });
 });

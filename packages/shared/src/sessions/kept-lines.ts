@@ -147,19 +147,44 @@ const isChangedUnderWrite = (error: unknown): boolean => error instanceof Error 
  */
 export async function writeKeptSessionFile(sessionFile: string, content: KeptSessionFile): Promise<void> {
   try {
-    if (!(await writeOnThread(sessionFile, content, true))) await writeOnce(sessionFile, content, true);
+    const outcome = await writeOnThread(sessionFile, content, true, false);
+    if (outcome === 'written') return;
+    if (outcome === undefined) {
+      await writeOnce(sessionFile, content, true);
+      return;
+    }
   } catch (error) {
     if (!isChangedUnderWrite(error)) throw error;
-    content.file.last = undefined;
-    if (!(await writeOnThread(sessionFile, content, false))) await writeOnce(sessionFile, content, false);
   }
+  content.file.last = undefined;
+  if ((await writeOnThread(sessionFile, content, false, false)) === undefined) await writeOnce(sessionFile, content, false);
+}
+
+/**
+ * As `writeKeptSessionFile`, only while the file is the very one the last write left: false, with nothing
+ * written, when it is another (or gone), or when a line to copy is not where it was.
+ */
+export async function writeKeptSessionFileIfUnchanged(sessionFile: string, content: KeptSessionFile): Promise<boolean> {
+  const last = content.file.last;
+  if (last === undefined) return false;
+  const outcome = await writeOnThread(sessionFile, content, true, true);
+  if (outcome !== undefined) return outcome === 'written';
+  if (fullIdentity(await identityOf(stat(sessionFile, { bigint: true }))) !== last.identity) return false;
+  try {
+    await writeOnce(sessionFile, content, true);
+  } catch (error) {
+    if (isChangedUnderWrite(error)) return false;
+    throw error;
+  }
+  return true;
 }
 
 /**
  * `writeOnce` done by the session file thread: the same file, the same lines copied, and each line then known
- * by where the new file holds it. False when the thread is not there and nothing was written.
+ * by where the new file holds it. "source-changed" when the file to copy from (to write over, with `unchanged`)
+ * is not the one the last write left, and nothing was written; undefined when the thread is not there.
  */
-async function writeOnThread(sessionFile: string, content: KeptSessionFile, copy: boolean): Promise<boolean> {
+async function writeOnThread(sessionFile: string, content: KeptSessionFile, copy: boolean, unchanged: boolean): Promise<'written' | 'source-changed' | undefined> {
   const last = copy ? content.file.last : undefined;
   const pieces: WritePiece[] = [content.header];
   // The lines written as text, in the order of their pieces after the header's.
@@ -185,15 +210,14 @@ async function writeOnThread(sessionFile: string, content: KeptSessionFile, copy
     written.push(line);
   }
   copied();
-  const copies = written.length < content.lines.length;
+  const checked = unchanged || written.length < content.lines.length;
   const result = await withSessionTmpFile(sessionFile, (tmp) =>
-    sessionFileThread.write({ file: sessionFile, tmp, mode: PRIVATE_FILE_MODE, source: copies && last ? last.identity : null, pieces }),
+    sessionFileThread.write({ file: sessionFile, tmp, mode: PRIVATE_FILE_MODE, source: checked && last ? last.identity : null, pieces }),
   );
-  if (result === undefined) return false;
-  if (result.outcome === 'source-changed') throw new Error(COPY_ENDED_EARLY);
+  if (result === undefined || result.outcome === 'source-changed') return result?.outcome;
   for (let index = 0; index < written.length; index++) written[index].bytes = result.textBytes[index + 1];
   placeLines(content, result.written, result.placed, result.textBytes[0]);
-  return true;
+  return 'written';
 }
 
 /** Writes a session file from whichever content it is given. */

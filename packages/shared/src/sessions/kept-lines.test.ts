@@ -45,6 +45,15 @@ describe('a session file written from kept lines', () => {
     expect(readFileSync(file, 'utf8')).toBe(expected.replace('{"id":"s"}', '{"id":"s","name":"n"}'));
   });
 
+  // ASCII of these lengths before the pairs brings a pair's first half to each of the buffer's last few places.
+  it.each(Array.from({ length: 16 }, (_, index) => 65_450 + index))('writes a line longer than its buffer byte for byte, %i characters before its pairs', async (before) => {
+    const file = join(dir, 'session.jsonl');
+    const messages: StoredMessage[] = [{ type: 'user', id: 'm', content: `${'a'.repeat(before)}${'😀'.repeat(8)}`, timestamp: 1 }];
+    const content: KeptSessionFile = { header: '{"id":"s"}\n', lines: messages.map(keptLine), file: { last: undefined }, sessionDir: dir };
+    await writeKeptSessionFile(file, content);
+    expect(readFileSync(file, 'utf8')).toBe(content.header + sessionFileLine(messages[0], dir));
+  });
+
   it('replaces a temporary file a crashed write left and writes a private file', async () => {
     const file = join(dir, 'session.jsonl');
     writeFileSync(join(dir, SESSION_TMP_FILE_NAME), 'left by a crash', { mode: 0o644 });

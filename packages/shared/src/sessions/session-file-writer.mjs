@@ -66,13 +66,14 @@ function fill(target, source, pieces) {
       // A code unit takes at most three bytes; a longer piece goes through in slices that keep pairs whole.
       for (let from = 0; from < piece.length; ) {
         let to = Math.min(piece.length, from + Math.floor((BUFFER_BYTES - used) / 3));
+        const last = piece.charCodeAt(to - 1);
+        if (to < piece.length && last >= 0xd800 && last <= 0xdbff) to -= 1;
+        // No room left for a whole character (or pair): the buffer is written first.
         if (to <= from) {
           writeAll(target, used);
           used = 0;
           continue;
         }
-        const last = piece.charCodeAt(to - 1);
-        if (to < piece.length && last >= 0xd800 && last <= 0xdbff) to -= 1;
         const written = buffer.write(piece.slice(from, to), used, 'utf8');
         used += written;
         bytes += written;

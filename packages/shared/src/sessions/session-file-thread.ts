@@ -1,4 +1,4 @@
-// The one seam to the thread that does a session write's file work (session-file-writer.mjs). Every turn writes
+// The one seam to the threads that do a session write's file work (session-file-writer.mjs). Every turn writes
 // its session twice (its user message, its answer), and done with the main thread's pool each write is a dozen
 // steps that each wait for a turn of the main loop: with fifty sessions at work the loop is busy with every
 // client's events, and a user message waited tens of milliseconds for its write. The thread does a write's steps
@@ -66,16 +66,26 @@ function replyError(error: NonNullable<Reply['error']>): Error {
 interface Thread {
   worker: Worker;
   pending: Map<number, Pending>;
+  /** When its last request was answered; a thread idle since longer than `IDLE_THREAD_MS` is ended. */
+  idleSince: number;
 }
 
-/** At most this many threads; another starts only when every running one has work waiting. */
-const MAX_THREADS = 4;
+/**
+ * At most this many threads (each holds some 10 MB); another starts only when every running one has work
+ * waiting, which with many sessions at work spares a write the wait behind another session's.
+ */
+const MAX_THREADS = 2;
+
+/** A thread with no request for this long is ended, so a server at rest holds none; the next write starts one. */
+const IDLE_THREAD_MS = 10_000;
 
 class SessionFileThreads {
   private readonly threads: Thread[] = [];
   /** Set once a thread failed: from then on every call answers undefined. */
   private broken = false;
   private nextId = 0;
+  /** Looks for idle threads to end while any runs. */
+  private idleCheck: ReturnType<typeof setInterval> | undefined;
 
   constructor(private readonly script: URL) {}
 
@@ -117,20 +127,39 @@ class SessionFileThreads {
       this.fail(error);
       return undefined;
     }
-    const thread: Thread = { worker, pending: new Map() };
+    const thread: Thread = { worker, pending: new Map(), idleSince: Date.now() };
     worker.unref();
     worker.on('message', (reply: Reply) => this.settle(thread, reply));
     worker.on('error', (error) => this.fail(error));
-    worker.on('exit', (code) => this.fail(new Error(`A session file thread exited with code ${code}`)));
+    worker.on('exit', (code) => {
+      if (this.threads.includes(thread)) this.fail(new Error(`A session file thread exited with code ${code}`));
+    });
     this.threads.push(thread);
+    this.idleCheck ??= setInterval(() => this.endIdleThreads(), IDLE_THREAD_MS).unref();
     return thread;
+  }
+
+  private endIdleThreads(): void {
+    const now = Date.now();
+    for (const thread of [...this.threads]) {
+      if (thread.pending.size > 0 || now - thread.idleSince < IDLE_THREAD_MS) continue;
+      this.threads.splice(this.threads.indexOf(thread), 1);
+      void thread.worker.terminate().catch(() => undefined);
+    }
+    if (this.threads.length === 0) {
+      clearInterval(this.idleCheck);
+      this.idleCheck = undefined;
+    }
   }
 
   private settle(thread: Thread, reply: Reply): void {
     const pending = thread.pending.get(reply.id);
     if (!pending) return;
     thread.pending.delete(reply.id);
-    if (thread.pending.size === 0) thread.worker.unref();
+    if (thread.pending.size === 0) {
+      thread.worker.unref();
+      thread.idleSince = Date.now();
+    }
     if (reply.error) pending.reject(replyError(reply.error));
     else pending.resolve(reply.result);
   }
@@ -140,6 +169,7 @@ class SessionFileThreads {
     if (this.broken) return;
     debug('[sessions] A session file thread failed; session files are written on the main thread:', error);
     this.broken = true;
+    clearInterval(this.idleCheck);
     for (const thread of this.threads.splice(0)) {
       void thread.worker.terminate().catch(() => undefined);
       for (const entry of thread.pending.values()) entry.resolve(undefined);

@@ -101,7 +101,7 @@ export async function readProcessTableAsync() {
 
 /**
  * The thread that reads the table (process-table-reader.mjs) and the reads waiting for it, which it answers in
- * turn; null once it failed, and every read is done on this thread.
+ * turn, ended once none waits; null once one failed, and every read is done on this thread.
  * @type {{ worker: Worker, waiting: Array<(table: ProcessEntry[] | null | undefined) => void> } | null | undefined}
  */
 let tableThread;
@@ -123,12 +123,13 @@ function readTableOnThread() {
       };
       worker.on('message', (/** @type {ProcessEntry[] | null} */ table) => {
         thread.waiting.shift()?.(table);
-        // Held alive only while a read waits: an idle thread must not keep the process from ending.
-        if (thread.waiting.length === 0) worker.unref();
+        if (thread.waiting.length > 0) return;
+        // Tables are read seldom (a child left its group behind): the thread's memory is not kept between reads.
+        tableThread = undefined;
+        void worker.terminate();
       });
       worker.on('error', fail);
       worker.on('exit', fail);
-      worker.unref();
       tableThread = thread;
     } catch {
       tableThread = null;
@@ -136,7 +137,6 @@ function readTableOnThread() {
   }
   const thread = tableThread;
   if (!thread) return Promise.resolve(undefined);
-  if (thread.waiting.length === 0) thread.worker.ref();
   return new Promise((done) => {
     thread.waiting.push(done);
     thread.worker.postMessage(null);

@@ -42,7 +42,26 @@ export interface ThreadHeaderRequest {
 
 export type ThreadHeaderResult = { line: string } | { evicted: true };
 
-type Request = ({ kind: 'write' } & ThreadWriteRequest) | ({ kind: 'header' } & ThreadHeaderRequest);
+export interface ThreadAnchorRequest {
+  file: string;
+  tmp: string;
+  mode: number;
+  dirMode: number;
+  /** The identity the index file must still have (as this process last wrote it). */
+  expected: string;
+  /** The length in bytes of the index's head, which an index without anchors holds with its tail alone. */
+  headBytes: number;
+  tail: string;
+  /** Text whose presence in the file means the anchor's message is named already. */
+  needle: string;
+  /** Put before the line unless the index has no anchor yet. */
+  separator: string;
+  line: string;
+}
+
+export type ThreadAnchorResult = { outcome: 'appended'; placed: PlacedIdentity | null } | { outcome: 'refused' };
+
+type Request = ({ kind: 'write' } & ThreadWriteRequest) | ({ kind: 'header' } & ThreadHeaderRequest) | ({ kind: 'append-anchor' } & ThreadAnchorRequest);
 
 interface Pending {
   resolve(result: unknown): void;
@@ -95,6 +114,10 @@ class SessionFileThreads {
 
   readFirstLine(request: ThreadHeaderRequest): Promise<ThreadHeaderResult | undefined> {
     return this.run({ kind: 'header', ...request }) as Promise<ThreadHeaderResult | undefined>;
+  }
+
+  appendAnchor(request: ThreadAnchorRequest): Promise<ThreadAnchorResult | undefined> {
+    return this.run({ kind: 'append-anchor', ...request }) as Promise<ThreadAnchorResult | undefined>;
   }
 
   private run(request: Request): Promise<unknown> {

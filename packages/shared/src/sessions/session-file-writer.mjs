@@ -1,11 +1,12 @@
 // The file work of a session write, done off the main thread with blocking calls: the header read before a
 // write, and the write itself (temporary sibling, its lines copied from the file it replaces or written from
-// text, then the rename). Each step of these done with the main thread's pool costs a turn of the main thread's
+// text, then the rename); and a turn anchor added to the session folder's index of them. Each step of these done with the main thread's pool costs a turn of the main thread's
 // loop, which serves every client's events meanwhile; here a whole write costs the main thread one message.
 // It decides nothing: session-file-thread.ts says what to read and write and applies what comes back.
 //
 // Plain JavaScript with no imports from TypeScript modules, so it loads under any runner and beside a bundle.
-import { closeSync, fstatSync, openSync, readSync, renameSync, rmSync, statSync, writeSync } from 'node:fs';
+import { closeSync, fstatSync, mkdirSync, openSync, readSync, renameSync, rmSync, statSync, writeSync } from 'node:fs';
+import { dirname } from 'node:path';
 import { parentPort } from 'node:worker_threads';
 
 const NEWLINE = 0x0a;
@@ -57,7 +58,7 @@ function writeAll(fd, bytes) {
  * Fills the temporary file: a text piece is encoded into the buffer, a copy piece `[at, bytes]` read from the
  * source into it, and must end a line. The byte length of each text piece, in order.
  */
-function fill(target, source, pieces) {
+function fill(target, source, pieces, copiesEndLines = true) {
   const textBytes = [];
   let used = 0;
   for (const piece of pieces) {
@@ -93,7 +94,7 @@ function fill(target, source, pieces) {
       used += read;
       left -= read;
     }
-    if (bytes > 0 && buffer[used - 1] !== NEWLINE) throw new Error(SOURCE_CHANGED);
+    if (copiesEndLines && bytes > 0 && buffer[used - 1] !== NEWLINE) throw new Error(SOURCE_CHANGED);
   }
   writeAll(target, used);
   return textBytes;
@@ -154,9 +155,74 @@ function write({ file, tmp, mode, source: expected, pieces }) {
   }
 }
 
+/** Whether the file's bytes hold `needle` anywhere, read a stretch at a time. */
+function holds(fd, size, needle) {
+  // Far shorter than a stretch: an anchor's id.
+  if (needle.length * 2 > BUFFER_BYTES) return true;
+  for (let at = 0; at < size; ) {
+    const read = readSync(fd, buffer, 0, BUFFER_BYTES, at);
+    if (read === 0) return false;
+    if (buffer.subarray(0, read).includes(needle)) return true;
+    if (at + read >= size) return false;
+    // The next stretch begins a needle's length early, so a needle across two stretches is found too.
+    at += read - needle.length + 1;
+  }
+  return false;
+}
+
+/**
+ * A turn anchor added at the end of its index file (see turn-anchors.ts), the file's other bytes copied as they
+ * lie: only where the file is still the one named by `expected`, ends with `tail` and holds no `needle` (the
+ * anchor's message named already); "refused" where not, and nothing is written.
+ */
+function appendAnchor({ file, tmp, mode, dirMode, expected, headBytes, tail, needle, separator, line }) {
+  let source;
+  try {
+    source = openSync(file, 'r');
+  } catch {
+    return { outcome: 'refused' };
+  }
+  try {
+    const stats = fstatSync(source, { bigint: true });
+    const found = identityOf(stats);
+    if (`${found.file}:${found.changed}` !== expected) return { outcome: 'refused' };
+    const size = Number(stats.size);
+    const ending = Buffer.from(tail);
+    const read = Buffer.alloc(ending.length);
+    if (size < ending.length || readSync(source, read, 0, ending.length, size - ending.length) !== ending.length || !read.equals(ending)) return { outcome: 'refused' };
+    if (holds(source, size, Buffer.from(needle))) return { outcome: 'refused' };
+    const empty = size === headBytes + ending.length;
+    mkdirSync(dirname(file), { recursive: true, mode: dirMode });
+    try {
+      const target = openSync(tmp, 'wx', mode);
+      try {
+        fill(target, source, [[0, size - ending.length], empty ? '' : separator, line, tail], false);
+      } finally {
+        closeSync(target);
+      }
+      renameSync(tmp, file);
+    } catch (error) {
+      rmSync(tmp, { force: true });
+      if (error instanceof Error && error.message === SOURCE_CHANGED) return { outcome: 'refused' };
+      throw error;
+    }
+    let placed = null;
+    try {
+      placed = identityOf(statSync(file, { bigint: true }));
+    } catch {
+      // Gone already: the next save reads the index again.
+    }
+    return { outcome: 'appended', placed };
+  } finally {
+    closeSync(source);
+  }
+}
+
+const OPERATIONS = { header: readFirstLine, write, 'append-anchor': appendAnchor };
+
 parentPort.on('message', (request) => {
   try {
-    const result = request.kind === 'header' ? readFirstLine(request) : write(request);
+    const result = OPERATIONS[request.kind](request);
     parentPort.postMessage({ id: request.id, result });
   } catch (error) {
     parentPort.postMessage({ id: request.id, error: { message: error instanceof Error ? error.message : String(error), code: error?.code } });

@@ -391,8 +391,9 @@ export function readSessionHeaderOffThread(sessionFile: string): Promise<Session
 async function readHeaderOffThread(sessionFile: string, flags: number | string): Promise<SessionHeader | null> {
   let fd: number | undefined;
   try {
-    // One message to the session file thread, where the pool's open, read and close each wait for a turn of this loop.
-    const read = await sessionFileThread.readFirstLine({
+    // One message to the session file thread, where the pool's open, read and close each wait for a turn of this
+    // loop; only a read that cannot block, so a pipe in the file's place never holds the thread's other work.
+    const read = flags !== READ_WITHOUT_WAITING ? undefined : await sessionFileThread.readFirstLine({
       file: sessionFile,
       flags,
       probeBytes: SESSION_HEADER_PROBE_BYTES,

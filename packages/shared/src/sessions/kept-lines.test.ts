@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -29,6 +30,11 @@ describe('a session file written from kept lines', () => {
     ['the kept places a byte off, as if the file were another', (content) => void (content.lines[1] as KeptLine).at++],
     ['the file written last gone', (_content, file) => rmSync(file)],
     ['another writer\'s file in its place, as long as the one written last', (_content, file) => writeFileSync(file, 'x'.repeat(statSync(file).size - 1) + '\n')],
+    // Opened to copy from, a pipe would hold the write until someone wrote into it.
+    ['a pipe in its place', (_content, file) => {
+      rmSync(file);
+      execFileSync('mkfifo', [file]);
+    }],
   ])('%s: the next write makes every line from its record', async (_case, spoil) => {
     const file = join(dir, 'session.jsonl');
     const messages = transcript();

@@ -5,11 +5,16 @@
 // It decides nothing: session-file-thread.ts says what to read and write and applies what comes back.
 //
 // Plain JavaScript with no imports from TypeScript modules, so it loads under any runner and beside a bundle.
-import { closeSync, fstatSync, mkdirSync, openSync, readSync, renameSync, rmSync, statSync, writeSync } from 'node:fs';
+import { closeSync, constants, fstatSync, mkdirSync, openSync, readSync, renameSync, rmSync, statSync, writeSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { parentPort } from 'node:worker_threads';
 
 const NEWLINE = 0x0a;
+/**
+ * The file a write copies from is opened without waiting: a pipe put in its place would otherwise hold this thread,
+ * and every write after it, until someone wrote into the pipe. It is then told from the file named by its identity.
+ */
+const READ_WITHOUT_WAITING = constants.O_RDONLY | (constants.O_NONBLOCK ?? 0);
 const BUFFER_BYTES = 64 * 1024;
 const buffer = Buffer.allocUnsafeSlow(BUFFER_BYTES);
 /** Thrown when the file copied from no longer holds a copied stretch where it should. */
@@ -120,7 +125,7 @@ function write({ file, tmp, mode, source: expected, pieces }) {
   try {
     if (expected !== null) {
       try {
-        source = openSync(file, 'r');
+        source = openSync(file, READ_WITHOUT_WAITING);
       } catch {
         return { outcome: SOURCE_CHANGED };
       }
@@ -178,7 +183,7 @@ function holds(fd, size, needle) {
 function appendAnchor({ file, tmp, mode, dirMode, expected, headBytes, tail, needle, separator, line }) {
   let source;
   try {
-    source = openSync(file, 'r');
+    source = openSync(file, READ_WITHOUT_WAITING);
   } catch {
     return { outcome: 'refused' };
   }

@@ -7,8 +7,9 @@
 import type { BigIntStats } from 'node:fs';
 import { open, stat, type FileHandle } from 'node:fs/promises';
 import type { StoredMessage } from '@devev-ozidu/core/types/message';
-import { BufferedFileWriter, COPY_ENDED_EARLY, COPY_NOT_A_LINE } from '../utils/files';
-import { replaceSessionFile, sessionFileLine, writeSessionFileAsync, type SessionFileLines } from './jsonl';
+import { BufferedFileWriter, COPY_ENDED_EARLY, COPY_NOT_A_LINE, PRIVATE_FILE_MODE } from '../utils/files';
+import { replaceSessionFile, sessionFileLine, withSessionTmpFile, writeSessionFileAsync, type SessionFileLines } from './jsonl';
+import { sessionFileThread, type PlacedIdentity, type WritePiece } from './session-file-thread';
 
 /** A file as one write of this process left it. */
 interface WrittenFile {
@@ -96,6 +97,23 @@ async function fill(target: FileHandle, content: KeptSessionFile, source: FileHa
   }
 }
 
+/**
+ * After a write: each line is known by where the new file holds it, `headerBytes` on, and the file by its identity
+ * as renamed into place. A file that is not the one written (another writer came between) is never copied from.
+ */
+function placeLines(content: KeptSessionFile, written: string | undefined, placed: PlacedIdentity | null | undefined, headerBytes: number): void {
+  const file: WrittenFile | undefined = written !== undefined && placed?.file === written ? { identity: `${placed.file}:${placed.changed}` } : undefined;
+  content.file.last = file;
+  let at = headerBytes;
+  for (let index = 0; index < content.lines.length; index++) {
+    const line = content.lines[index];
+    line.text = undefined;
+    line.at = at;
+    line.in = file;
+    at += line.bytes;
+  }
+}
+
 /** Writes the file (temporary sibling, then rename); each line is then known by where the new file holds it. */
 async function writeOnce(sessionFile: string, content: KeptSessionFile, copy: boolean): Promise<void> {
   const last = content.file.last;
@@ -113,18 +131,8 @@ async function writeOnce(sessionFile: string, content: KeptSessionFile, copy: bo
       await fill(target, content, source);
       written = (await identityOf(target.stat({ bigint: true })))?.file;
     });
-    // As renamed into place: a file that is not the one written (another writer came between) is never copied from.
     const placed = await identityOf(stat(sessionFile, { bigint: true }));
-    const file: WrittenFile | undefined = written !== undefined && placed?.file === written ? { identity: fullIdentity(placed)! } : undefined;
-    content.file.last = file;
-    let at = Buffer.byteLength(content.header);
-    for (let index = 0; index < content.lines.length; index++) {
-      const line = content.lines[index];
-      line.text = undefined;
-      line.at = at;
-      line.in = file;
-      at += line.bytes;
-    }
+    placeLines(content, written, placed && { file: placed.file, changed: String(placed.changed) }, Buffer.byteLength(content.header));
   } finally {
     await source?.close();
   }
@@ -139,12 +147,77 @@ const isChangedUnderWrite = (error: unknown): boolean => error instanceof Error 
  */
 export async function writeKeptSessionFile(sessionFile: string, content: KeptSessionFile): Promise<void> {
   try {
-    await writeOnce(sessionFile, content, true);
+    const outcome = await writeOnThread(sessionFile, content, true, false);
+    if (outcome === 'written') return;
+    if (outcome === undefined) {
+      await writeOnce(sessionFile, content, true);
+      return;
+    }
   } catch (error) {
     if (!isChangedUnderWrite(error)) throw error;
-    content.file.last = undefined;
-    await writeOnce(sessionFile, content, false);
   }
+  content.file.last = undefined;
+  if ((await writeOnThread(sessionFile, content, false, false)) === undefined) await writeOnce(sessionFile, content, false);
+}
+
+/**
+ * As `writeKeptSessionFile`, only while the file is the very one the last write left: false, with nothing
+ * written, when it is another (or gone), or when a line to copy is not where it was.
+ */
+export async function writeKeptSessionFileIfUnchanged(sessionFile: string, content: KeptSessionFile): Promise<boolean> {
+  const last = content.file.last;
+  if (last === undefined) return false;
+  const outcome = await writeOnThread(sessionFile, content, true, true);
+  if (outcome !== undefined) return outcome === 'written';
+  if (fullIdentity(await identityOf(stat(sessionFile, { bigint: true }))) !== last.identity) return false;
+  try {
+    await writeOnce(sessionFile, content, true);
+  } catch (error) {
+    if (isChangedUnderWrite(error)) return false;
+    throw error;
+  }
+  return true;
+}
+
+/**
+ * `writeOnce` done by the session file thread: the same file, the same lines copied, and each line then known
+ * by where the new file holds it. "source-changed" when the file to copy from (to write over, with `unchanged`)
+ * is not the one the last write left, and nothing was written; undefined when the thread is not there.
+ */
+async function writeOnThread(sessionFile: string, content: KeptSessionFile, copy: boolean, unchanged: boolean): Promise<'written' | 'source-changed' | undefined> {
+  const last = copy ? content.file.last : undefined;
+  const pieces: WritePiece[] = [content.header];
+  // The lines written as text, in the order of their pieces after the header's.
+  const written: KeptLine[] = [];
+  let from = 0;
+  let to = 0;
+  const copied = (): void => {
+    if (to > from) pieces.push([from, to - from]);
+    from = to = 0;
+  };
+  for (let index = 0; index < content.lines.length; index++) {
+    const line = content.lines[index];
+    if (last && line.text === undefined && line.in === last) {
+      if (line.at !== to) {
+        copied();
+        from = line.at;
+      }
+      to = line.at + line.bytes;
+      continue;
+    }
+    copied();
+    pieces.push(line.text ?? sessionFileLine(line.stored, content.sessionDir));
+    written.push(line);
+  }
+  copied();
+  const checked = unchanged || written.length < content.lines.length;
+  const result = await withSessionTmpFile(sessionFile, (tmp) =>
+    sessionFileThread.write({ file: sessionFile, tmp, mode: PRIVATE_FILE_MODE, source: checked && last ? last.identity : null, pieces }),
+  );
+  if (result === undefined || result.outcome === 'source-changed') return result?.outcome;
+  for (let index = 0; index < written.length; index++) written[index].bytes = result.textBytes[index + 1];
+  placeLines(content, result.written, result.placed, result.textBytes[0]);
+  return 'written';
 }
 
 /** Writes a session file from whichever content it is given. */

@@ -509,6 +509,41 @@ describe('a workspace switch and the way back', () => {
     expect(fake.callsOf('getSessions')).toHaveLength(1);
   });
 
+  it("holds nothing of the workspaces it left: switched back and forth, it holds the same records each time, and a session opened again loads as a first open does", async () => {
+    const team = [sessionView('named', { name: 'Plan', lastFinalMessageId: 'a1' }), sessionView('replied', { lastFinalMessageId: 'a2' }), sessionView('blank')];
+    const home = [sessionView('other', { workspaceId: 'w2', name: 'Home chat' }), sessionView('errands', { workspaceId: 'w2', name: 'Errands' })];
+    const homeIds = home.map((view) => view.id);
+    const teamIds = team.map((view) => view.id);
+    const transcript = (id: string) => Array.from({ length: 40 }, (_, index) => ({ id: `${id}-${index}`, role: index % 2 ? 'assistant' : 'user', content: `${id} line ${index}`, timestamp: index + 1 }));
+    const { fake, store } = mount(serverScript({ getSessionMessages: (id: string) => sessionView(id, { workspaceId: homeIds.includes(id) ? 'w2' : 'w1', messages: transcript(id) }) }));
+    const held = () => sessionAtomFamily.keys().filter((id) => store.get(sessionAtomFamily(id)) !== null);
+    const loadsOf = (id: string) => fake.callsOf('getSessionMessages').filter(([asked]) => asked === id).length;
+    const select = await screen.findByTestId('workspace-select');
+    const open = async (id: string) => {
+      fireEvent.mouseDown((await screen.findAllByTestId('session-row')).find((row) => row.getAttribute('data-session-id') === id)!);
+      await waitFor(() => expect(screen.getByTestId('chat-panel').getAttribute('data-session-id')).toBe(id));
+      await screen.findByText(`${id} line 39`);
+    };
+    const switchTo = async (target: ReturnType<typeof workspace>, list: typeof team, left: string[]) => {
+      fake.script.getSessions = list;
+      fake.script.getWindowWorkspace = target;
+      fireEvent.change(select, { target: { value: target.id } });
+      await waitFor(() => expect(rowIds().sort()).toEqual(list.map((view) => view.id).sort()));
+      await waitFor(() => expect(held().filter((id) => left.includes(id))).toEqual([]));
+    };
+    await open('named');
+    const counts: number[] = [];
+    for (let round = 0; round < 3; round++) {
+      await switchTo(workspace('w2', 'home'), home, teamIds);
+      await open('other');
+      await switchTo(workspace('w1', 'team'), team, homeIds);
+      await open('named');
+      counts.push(sessionAtomFamily.keys().length);
+    }
+    expect(new Set(counts).size).toBe(1);
+    expect(loadsOf('named')).toBe(4);
+  });
+
   it("a list answered late for the workspace left meanwhile never replaces the one switched back to", async () => {
     const { fake } = mount(serverScript());
     await screen.findAllByTestId('session-row');

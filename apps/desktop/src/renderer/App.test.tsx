@@ -536,6 +536,89 @@ describe('a workspace switch and the way back', () => {
     expect(fake.callsOf('getSessions')).toHaveLength(1);
   });
 
+  it("holds nothing of the workspaces it left: switched back and forth, it holds the same records each time, and a session opened again loads as a first open does", async () => {
+    const team = [sessionView('named', { name: 'Plan', lastFinalMessageId: 'a1' }), sessionView('replied', { lastFinalMessageId: 'a2' }), sessionView('blank')];
+    const home = [sessionView('other', { workspaceId: 'w2', name: 'Home chat' }), sessionView('errands', { workspaceId: 'w2', name: 'Errands' })];
+    const homeIds = home.map((view) => view.id);
+    const teamIds = team.map((view) => view.id);
+    const transcript = (id: string) => Array.from({ length: 40 }, (_, index) => ({ id: `${id}-${index}`, role: index % 2 ? 'assistant' : 'user', content: `${id} line ${index}`, timestamp: index + 1 }));
+    const { fake, store } = mount(serverScript({ getSessionMessages: (id: string) => sessionView(id, { workspaceId: homeIds.includes(id) ? 'w2' : 'w1', messages: transcript(id) }) }));
+    const held = () => sessionAtomFamily.keys().filter((id) => store.get(sessionAtomFamily(id)) !== null);
+    const loadsOf = (id: string) => fake.callsOf('getSessionMessages').filter(([asked]) => asked === id).length;
+    const select = await screen.findByTestId('workspace-select');
+    const open = async (id: string) => {
+      fireEvent.mouseDown((await screen.findAllByTestId('session-row')).find((row) => row.getAttribute('data-session-id') === id)!);
+      await waitFor(() => expect(screen.getByTestId('chat-panel').getAttribute('data-session-id')).toBe(id));
+      await screen.findByText(`${id} line 39`);
+    };
+    const switchTo = async (target: ReturnType<typeof workspace>, list: typeof team, left: string[]) => {
+      fake.script.getSessions = list;
+      fake.script.getWindowWorkspace = target;
+      fireEvent.change(select, { target: { value: target.id } });
+      await waitFor(() => expect(rowIds().sort()).toEqual(list.map((view) => view.id).sort()));
+      await waitFor(() => expect(held().filter((id) => left.includes(id))).toEqual([]));
+    };
+    await open('named');
+    const counts: number[] = [];
+    for (let round = 0; round < 3; round++) {
+      await switchTo(workspace('w2', 'home'), home, teamIds);
+      await open('other');
+      await switchTo(workspace('w1', 'team'), team, homeIds);
+      await open('named');
+      counts.push(sessionAtomFamily.keys().length);
+    }
+    expect(new Set(counts).size).toBe(1);
+    expect(loadsOf('named')).toBe(4);
+  });
+
+  it("the chat of the workspace left keeps its transcript while the new workspace's list is on its way", async () => {
+    const { fake, store } = mount(serverScript({ getSessionMessages: (id: string) => sessionView(id, { messages: [{ id: 'u1', role: 'user', content: 'Plan the launch', timestamp: 1 }] }) }));
+    fireEvent.mouseDown((await screen.findAllByTestId('session-row')).find((row) => rowTitle(row) === 'Plan')!);
+    await screen.findByText('Plan the launch');
+    let answer: (sessions: unknown[]) => void = () => {};
+    fake.script.getSessions = () => new Promise((resolve) => (answer = resolve));
+    fake.script.getWindowWorkspace = workspace('w2', 'home');
+    fireEvent.change(await screen.findByTestId('workspace-select'), { target: { value: 'w2' } });
+    await waitFor(() => expect(rowIds()).toEqual([]));
+    expect(screen.getByTestId('chat-panel').getAttribute('data-session-id')).toBe('named');
+    expect(screen.getByText('Plan the launch')).toBeTruthy();
+    await act(async () => answer([sessionView('other', { workspaceId: 'w2', name: 'Home chat' })]));
+    await waitFor(() => expect(rowIds()).toEqual(['other']));
+    await waitFor(() => expect(store.get(sessionAtomFamily('named'))).toBeNull());
+  });
+
+  it('a reply streaming in a session of the workspace left keeps going on the server and shows, still streaming, when the window comes back', async () => {
+    const reply = (content: string) => sessionView('named', {
+      name: 'Plan',
+      isProcessing: true,
+      messages: [{ id: 'u1', role: 'user', content: 'Plan the launch', timestamp: 1 }, { id: 'a1', role: 'assistant', content, timestamp: 2, isStreaming: true, isPending: true, turnId: 't1' }],
+    });
+    let sofar = 'Half an answer';
+    const team = [sessionView('named', { name: 'Plan', isProcessing: true }), sessionView('blank')];
+    const { fake, store } = mount(serverScript({ getSessions: team, getSessionMessages: () => reply(sofar) }));
+    fireEvent.mouseDown((await screen.findAllByTestId('session-row')).find((row) => rowTitle(row) === 'Plan')!);
+    await screen.findByText(/Half an answer/);
+    act(() => fake.emit('onSessionEvent', { type: 'text_delta', sessionId: 'named', delta: ' so', turnId: 't1' }));
+    await screen.findByText(/Half an answer so/);
+    const select = await screen.findByTestId('workspace-select');
+    fake.script.getSessions = [sessionView('other', { workspaceId: 'w2', name: 'Home chat' })];
+    fake.script.getWindowWorkspace = workspace('w2', 'home');
+    fireEvent.change(select, { target: { value: 'w2' } });
+    await waitFor(() => expect(rowIds()).toEqual(['other']));
+    await waitFor(() => expect(store.get(sessionAtomFamily('named'))).toBeNull());
+    // Meanwhile the server's turn went on.
+    sofar = 'Half an answer so far';
+    fake.script.getSessions = team;
+    fake.script.getWindowWorkspace = workspace('w1', 'team');
+    fireEvent.change(select, { target: { value: 'w1' } });
+    await waitFor(() => expect(rowIds().sort()).toEqual(['blank', 'named']));
+    fireEvent.mouseDown(screen.getAllByTestId('session-row').find((row) => rowTitle(row) === 'Plan')!);
+    await screen.findByText(/Half an answer so far/);
+    act(() => fake.emit('onSessionEvent', { type: 'text_delta', sessionId: 'named', delta: ' along', turnId: 't1' }));
+    await screen.findByText(/Half an answer so far along/);
+    expect(store.get(sessionAtomFamily('named'))?.messages.filter((message) => message.role === 'assistant')).toEqual([expect.objectContaining({ content: 'Half an answer so far along', isStreaming: true })]);
+  });
+
   it("a list answered late for the workspace left meanwhile never replaces the one switched back to", async () => {
     const { fake } = mount(serverScript());
     await screen.findAllByTestId('session-row');

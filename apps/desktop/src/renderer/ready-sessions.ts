@@ -11,7 +11,8 @@ import { afterNextPaint, createDefaultConversation, loadSessionsFromServer, refr
 import { decidePermissionModeState, mergeSessionOptions, syncedOptions, type PermissionModeState, type SessionOptions } from './context/session-options';
 import { routes, type NavigateOptions } from './contexts/navigation-context';
 import type { Session } from './event-processor/types';
-import { firstSessionRowsSetAtom, sessionIdsAtom, sessionListLoadingAtom, sessionMetaMapAtom, type SessionMeta } from './atoms/sessions';
+import { visibleSessionIdsAtom } from './atoms/panel-stack';
+import { firstSessionRowsSetAtom, releaseSessionsOutsideAtom, sessionIdsAtom, sessionListLoadingAtom, sessionMetaMapAtom, type SessionMeta } from './atoms/sessions';
 import { rendererLog } from './lib/logger';
 
 export type Store = ReturnType<typeof useStore>;
@@ -152,6 +153,12 @@ export function useSessionListLoad(options: {
   // Each workspace's first screen of rows as the window last held it, drawn at once when the window comes back to
   // it, while the server's list, which replaces them whole, is on its way.
   const kept = useRef(new Map<string, SessionMeta[]>());
+  // What the window holds of the workspaces it left goes once a switch is bound, and what a panel of theirs still
+  // showed then goes once the new list is shown, by when the panels show the new workspace.
+  const release = useCallback(
+    (workspaceId: string | null) => store.set(releaseSessionsOutsideAtom, { workspaceId, shown: store.get(visibleSessionIdsAtom) }),
+    [store],
+  );
   const keepSessions = useCallback((workspaceId: string) => void kept.current.set(workspaceId, firstScreenHeld(store)), [store]);
   const switchSessions = useCallback(
     (targetId: string) => {
@@ -161,12 +168,13 @@ export function useSessionListLoad(options: {
       return () => {
         store.set(sessionMetaMapAtom, new Map(rows.map((row) => [row.id, row])));
         store.set(sessionIdsAtom, rows.map((row) => row.id));
+        release(targetId);
         // The list says it is loading until the new workspace's whole list is in, not that there are no sessions.
         store.set(sessionListLoadingAtom, true);
         setSessionsLoaded(false);
       };
     },
-    [store, primeSessions],
+    [store, primeSessions, release],
   );
 
   const listDeps = useMemo<SessionListDeps>(
@@ -199,7 +207,10 @@ export function useSessionListLoad(options: {
       clearLoadError: () => setSessionLoadError(null),
       afterPaint: afterNextPaint,
       firstRowsSet: () => store.set(firstSessionRowsSetAtom, true),
-      listShown: gate.open,
+      listShown: () => {
+        gate.open();
+        release(workspaceRef.current?.id ?? null);
+      },
       log: rendererLog,
       context: () => ({
         windowWorkspaceId: workspaceRef.current?.id ?? null,
@@ -208,7 +219,7 @@ export function useSessionListLoad(options: {
       }),
       navigateToSession: (id) => navigateRef.current(routes.view.allSessions(id)),
     }),
-    [api, store, updateOptions, syncAllOptions, reconcilePermissionModeStates, startSessionId, workspaceRef, navigateRef, gate],
+    [api, store, updateOptions, syncAllOptions, reconcilePermissionModeStates, startSessionId, workspaceRef, navigateRef, gate, release],
   );
 
   const loadSessions = useCallback(() => loadSessionsFromServer(listDeps), [listDeps]);

@@ -12,7 +12,10 @@ import { writeStandInChromium, type StandInHang } from './testing/stand-in-chrom
 import { chromiumPath, FIXTURE_BRIDGE, startWindowFixture, type WindowFixture } from './testing/window-fixture';
 import type { HostWindow, HostWindowOptions } from './types';
 
-const LIMIT_MS = 1_500;
+/** Where only stand-ins start, which hang: short. */
+const HUNG_LIMIT_MS = 1_500;
+/** Where the real Chromium starts too: room for a loaded machine's start (1.1 s seen beside 30 busy CPU workers). */
+const REAL_LIMIT_MS = 10_000;
 
 /** What became of a window: it showed, or the reason it could not open. */
 function outcome(window: HostWindow): Promise<{ shown: true } | { failed: string }> {
@@ -39,7 +42,7 @@ describe.skipIf(!chromiumPath)('a Chromium start that hangs (skipped without a C
     logged.length = 0;
   });
 
-  const start = async (hang: StandInHang | ((dataDir: string) => StandInHang), limitMs = LIMIT_MS) => {
+  const start = async (hang: StandInHang | ((dataDir: string) => StandInHang), limitMs: number) => {
     standIns = mkdtempSync(path.join(os.tmpdir(), 'norvo-stand-in-'));
     const dir = mkdtempSync(path.join(os.tmpdir(), 'norvo-host-'));
     const wanted = typeof hang === 'function' ? hang(path.join(dir, 'data')) : hang;
@@ -61,7 +64,7 @@ describe.skipIf(!chromiumPath)('a Chromium start that hangs (skipped without a C
   };
 
   it('that never answers is ended with its processes, started once more, and its window closed with the reason', async () => {
-    const { host } = await start({ kind: 'always' });
+    const { host } = await start({ kind: 'always' }, HUNG_LIMIT_MS);
     const window = open(fixture!);
     expect(await outcome(window)).toEqual({
       failed: `The windows' Chromium (${path.join(standIns, 'chromium')}) could not start, tried twice: Chromium did not answer within 2 s`,
@@ -74,17 +77,17 @@ describe.skipIf(!chromiumPath)('a Chromium start that hangs (skipped without a C
   }, 60_000);
 
   it('that hangs only the first time opens its window on the second start, nothing of the first left', async () => {
-    await start({ kind: 'first' });
+    await start({ kind: 'first' }, REAL_LIMIT_MS);
     const window = open(fixture!);
     expect(await outcome(window)).toEqual({ shown: true });
-    expect(logged).toContainEqual(expect.stringMatching(/^The windows' Chromium did not start \(.*\); it is started once more: Chromium did not answer within 2 s$/));
+    expect(logged).toContainEqual(expect.stringMatching(/^The windows' Chromium did not start \(.*\); it is started once more: Chromium did not answer within 10 s$/));
     expect(await noneLeft(standIns)).toEqual([]);
     window.destroy();
   }, 60_000);
 
   it("that hangs for a later window's partition closes that window alone; the others stay", async () => {
     let stuck = '';
-    const { host } = await start((dataDir) => ({ kind: 'when', argument: (stuck = partitionFolder(dataDir, 'persist:stuck')) }));
+    const { host } = await start((dataDir) => ({ kind: 'when', argument: (stuck = partitionFolder(dataDir, 'persist:stuck')) }), REAL_LIMIT_MS);
     const first = open(fixture!);
     expect(await outcome(first)).toEqual({ shown: true });
     let allClosed = false;

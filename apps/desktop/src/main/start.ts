@@ -113,6 +113,15 @@ export async function runDesktop(options: RunDesktopOptions): Promise<void> {
   process.on('SIGTERM', onSignal);
 
   await startup.ready.catch(failed);
+  // A start whose windows could not open stops by itself and exits with 1; the terminal hears why.
+  const opened = await startup.firstWindow.then(
+    () => true,
+    (error: unknown) => {
+      process.stderr.write(`${BOOTSTRAP_RESULT.appName} failed to start: ${error instanceof Error ? error.message : String(error)}\n`);
+      return false;
+    },
+  );
+  if (!opened) return;
   // A refused start quits without a window of its own: it says where the running one is, so the shell that ran it
   // does not end in silence.
   process.stdout.write(

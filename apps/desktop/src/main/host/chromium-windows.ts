@@ -25,6 +25,7 @@ import type { ResolvedProxy } from './proxy-rules';
 import { fitToScreen, isParked, type ScreenArea } from './window-fit';
 import { hookSharedWorkers, hookWorkers, installPermissionHook, PERMISSION_PAGE_SCRIPT, type PermissionHandlers } from './permission-hook';
 import { prepareProfile } from './profile-prefs';
+import { killProcessTrees, processStartTime } from '@devev-ozidu/shared/utils/process-tree.mjs';
 import type {
   HostContextMenuParams,
   HostMenuItem,
@@ -159,12 +160,16 @@ export async function launchPartition(options: {
    * application's own windows, which stay on its pages.
    */
   spareRenderer?: boolean;
+  /** How long the start may take before it is ended with its processes; `CHROMIUM_START_LIMIT_MS` by default. */
+  startLimitMs?: number;
+  /** Ends a start still running when it settles (the host stops). */
+  abandon?: Promise<unknown>;
 }): Promise<PartitionContext> {
   const endpoint = options.extraArgs?.find((arg) => DEBUGGING_ENDPOINT_SWITCH.test(arg));
   if (endpoint) throw new Error(`Chromium is driven over its pipe alone; ${endpoint} would open its DevTools to other processes`);
   mkdirSync(options.userDataDir, { recursive: true, mode: 0o700 });
   prepareProfile(options.userDataDir);
-  const context = await chromium.launchPersistentContext(options.userDataDir, {
+  const launching = chromium.launchPersistentContext(options.userDataDir, {
     executablePath: options.executablePath,
     headless: options.headless,
     // The sandbox cannot start as root; everyone else keeps it.
@@ -200,6 +205,7 @@ export async function launchPartition(options: {
     ],
     ...(options.env ? { env: options.env } : {}),
   });
+  const context = await startedWithin(launching, options.userDataDir, options.startLimitMs ?? CHROMIUM_START_LIMIT_MS, options.abandon);
   let launchPage: Page | null = context.pages()[0] ?? null;
   const closing = new WeakSet<Page>();
   let opening = false;
@@ -268,6 +274,49 @@ async function windowOfPage(cdp: CDPSession): Promise<number | null> {
 const CLOSE_LIMIT_MS = 15_000;
 
 /**
+ * How long a Chromium start may take before it counts as hung: well over a hundred times an idle machine's 0.25 s,
+ * and over twenty times the 1.1 s of eight starts at once beside 30 busy CPU workers.
+ */
+const CHROMIUM_START_LIMIT_MS = 30_000;
+
+/** A Chromium start that did not finish in time, or was given up as the host stopped. */
+class ChromiumStartError extends Error {}
+
+/**
+ * The launched context, or a `ChromiumStartError` once `limitMs` passed or `abandon` settled first; the start's
+ * processes are then killed, whatever they started, and a context that still came is closed, so nothing of it
+ * stays.
+ */
+async function startedWithin(launching: Promise<BrowserContext>, userDataDir: string, limitMs: number, abandon?: Promise<unknown>): Promise<BrowserContext> {
+  let timer: NodeJS.Timeout | undefined;
+  const overrun = new Promise<string>((resolve) => {
+    timer = setTimeout(() => resolve(`Chromium did not answer within ${Math.round(limitMs / 1000)} s`), limitMs);
+    void abandon?.then(() => resolve('The application stopped before Chromium started'));
+  });
+  const outcome = await Promise.race([launching.then((context) => ({ context }), (error: unknown) => ({ error })), overrun]);
+  clearTimeout(timer);
+  if (typeof outcome !== 'string') {
+    if ('error' in outcome) throw outcome.error;
+    return outcome.context;
+  }
+  killChromiumOf(userDataDir);
+  // The driver's start ends once its process has: a context that came meanwhile is closed.
+  const late = await Promise.race([launching.catch(() => null), new Promise<null>((resolve) => setTimeout(() => resolve(null), 5_000).unref())]);
+  if (late) await late.close().catch(() => undefined);
+  killChromiumOf(userDataDir);
+  throw new ChromiumStartError(outcome);
+}
+
+/** Kills the Chromium on the profile folder with every process it started, found by the folder on its command line. */
+function killChromiumOf(userDataDir: string): void {
+  const roots = processesWithArgument(`--user-data-dir=${userDataDir}`).flatMap((pid) => {
+    const startTime = processStartTime(pid);
+    return startTime ? [{ pid, startTime }] : [];
+  });
+  killProcessTrees(roots);
+}
+
+/**
  * Closes the context; a Chromium that is still there after `limitMs` (a busy machine, a wedged process) is
  * killed, found by its profile folder on its command line, so a quit never waits on it for good.
  */
@@ -280,13 +329,7 @@ export async function closeWithin(context: BrowserContext, userDataDir: string, 
   const inTime = await Promise.race([closed, new Promise<boolean>((resolve) => (timer = setTimeout(() => resolve(false), limitMs)))]);
   clearTimeout(timer);
   if (inTime) return;
-  for (const pid of processesWithArgument(`--user-data-dir=${userDataDir}`)) {
-    try {
-      process.kill(pid, 'SIGKILL');
-    } catch {
-      // Gone meanwhile.
-    }
-  }
+  killChromiumOf(userDataDir);
   await Promise.race([closed, new Promise((resolve) => setTimeout(resolve, 2_000).unref())]);
 }
 
@@ -1131,6 +1174,7 @@ export class ChromiumWindow implements HostWindow {
     } catch (error) {
       if (this.closed) return;
       this.services.log(`Window ${this.id} could not be opened`, error);
+      this.events.emit('open-failed', error instanceof Error ? error : new Error(String(error)));
       this.webContents.markDestroyed();
     } finally {
       clearTimeout(slow);

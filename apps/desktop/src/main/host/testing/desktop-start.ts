@@ -38,6 +38,8 @@ export interface TestDesktopOptions {
   argv?: string[];
   clock?: WindowClock;
   partitionArgs?: ChromiumHostOptions['partitionArgs'];
+  /** The host's Chromium and its start limit, where a test gives its own. */
+  chromium?: Pick<ChromiumHostOptions, 'executablePath' | 'chromiumStartLimitMs'>;
 }
 
 const feedRequests = new EventEmitter();
@@ -99,6 +101,7 @@ export async function startTestDesktop(options: TestDesktopOptions): Promise<Tes
     isPackaged: false,
     chromiumArgs: OFFLINE_CHROMIUM_ARGS,
     ...(options.partitionArgs ? { partitionArgs: options.partitionArgs } : {}),
+    ...options.chromium,
     argv: options.argv ?? ['node', 'start.ts'],
     exit: (code) => exitWith(code),
     log: (message, error) => void hostLog.push(`${new Date().toISOString()} ${message}${error === undefined ? '' : `: ${error instanceof Error ? error.message : String(error)}`}`),

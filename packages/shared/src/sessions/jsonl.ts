@@ -28,6 +28,7 @@ import {
   SESSION_PERSISTENT_FIELDS,
   createEmptyTokenUsage,
   pickSessionFields,
+  type SessionComputedFields,
   type SessionHeader,
   type SessionPersistentFields,
   type StoredSession,
@@ -167,14 +168,20 @@ export function createSessionHeader(session: StoredSession): SessionHeader {
     lastUsedAt: Date.now(),
   });
   const messages = session.messages ?? [];
+  const { lastMessageRole, preview, lastFinalMessageId } = listFiguresOf(messages);
   return {
     ...(fields as SessionPersistentFields),
     messageCount: messages.length,
-    lastMessageRole: lastMessageRoleOf(messages),
-    preview: extractPreview(messages),
+    lastMessageRole,
+    preview,
     tokenUsage: session.tokenUsage,
-    lastFinalMessageId: lastFinalMessageIdOf(messages),
+    lastFinalMessageId,
   };
+}
+
+/** What a session's row in a list shows of its messages, as its header records them. */
+export function listFiguresOf(messages: readonly StoredMessage[]): Pick<SessionComputedFields, 'lastMessageRole' | 'preview' | 'lastFinalMessageId'> {
+  return { lastMessageRole: lastMessageRoleOf(messages), preview: extractPreview(messages), lastFinalMessageId: lastFinalMessageIdOf(messages) };
 }
 
 /**

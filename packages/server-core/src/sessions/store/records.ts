@@ -4,6 +4,7 @@ import { basename } from 'node:path';
 import type { Message } from '@devev-ozidu/core/types/message';
 import { normalizeThinkingLevel } from '@devev-ozidu/shared/records/thinking-levels';
 import type { SessionSnapshot } from '@devev-ozidu/shared/sessions/persistence-queue';
+import { listFiguresOf } from '@devev-ozidu/shared/sessions/jsonl';
 import { getSessionPath } from '@devev-ozidu/shared/sessions/storage';
 import { expandPath } from '@devev-ozidu/shared/utils/paths';
 import {
@@ -175,6 +176,12 @@ export function buildPersistSnapshot(record: ManagedSession): SessionSnapshot {
   const sessionDir = getSessionPath(expandPath(record.workspace.rootPath), record.id);
   // Text still streaming is written as the reply so far, so a kill loses only what came after the last write.
   const { messages, lines, file } = storedMessageLines(record.id, sessionDir, record.messages, streamedMessage(record));
+  // The record answers lists from these figures, read from the header at load: they follow each write, or a
+  // session made or moved on since the start would be listed without its preview, whatever its file says.
+  const figures = listFiguresOf(messages);
+  record.preview = figures.preview;
+  record.lastMessageRole = figures.lastMessageRole;
+  record.lastFinalMessageId = figures.lastFinalMessageId;
   return {
     ...fields,
     id: record.id,

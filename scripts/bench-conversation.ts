@@ -9,7 +9,9 @@
 // bound its idle cap gives (the sessions at work, the cap's idle ones and the spares), with how many the run before
 // left running as each run began and when the count fell within the bound, and what each child weighs
 // (its RSS, sampled from /proc while the runs go on). For information, the server's main-thread CPU time per turn
-// of each size (from /proc where there is one), which a busy machine disturbs less than the rates.
+// of each size (from /proc where there is one), which a busy machine disturbs less than the rates. The scripted
+// model runs in a process of its own for both sizes, so this process's event loop is the clients' alone; how
+// busy each of the two loops was is printed beside the figures.
 // With `--soak-minutes N` it is a soak instead: `--soak-clients` clients each keep one session and send turns
 // back to back for N minutes, the server's VmRSS sampled every `--sample-seconds`; after the first minute no
 // sample may stand more than 10 % above the first one after it. `--heap-snapshots` has the server write a heap
@@ -22,13 +24,13 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { performance } from 'node:perf_hooks';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { reply, startFakeModelServer } from '../tests/fixtures/fake-model-server';
 import { scriptedPiConnection, startServerProcess, type SessionEventArgs } from '../tests/e2e/conversation/server-process';
 import type { RawClient } from '../packages/server-core/src/transport/server-test-client';
 import { formatMs, intOption, median, pairedRatioLine, pairedRatios } from './bench-support/measure';
 import { descendants, memoryLine, readMemoryUsage, rssMb, rssSeriesLines, type RssSample } from './bench-support/soak-processes';
 import { MAX_IDLE_CHILDREN } from '../packages/shared/src/agent/idle-child';
 import { MAX_SPARE_KINDS } from '../packages/shared/src/agent/pi-spare-children';
+import { CONVERSATION_ANSWER, sharedNow, startConversationModelProcess, turnPrompt } from './bench-support/conversation-model';
 
 const CLIENTS = intOption('clients', 50);
 const BASELINE_CLIENTS = intOption('baseline-clients', 10);
@@ -41,7 +43,6 @@ const SOAK_PAUSE_MS = intOption('soak-pause-ms', 0);
 const HEAP_SNAPSHOTS = intOption('heap-snapshots', 0) > 0;
 const SOAK_WARMUP_MS = 60_000;
 const SOAK_GROWTH_PERCENT = 10;
-const ANSWER = ['A short ', 'scripted ', 'answer.'];
 
 /** CPU milliseconds the process's main thread has used so far, from /proc; undefined where there is none. */
 function mainThreadCpuMs(pid: number | undefined): number | undefined {
@@ -77,18 +78,7 @@ function percentile(values: number[], p: number): number {
 }
 
 const root = mkdtempSync(join(tmpdir(), 'bench-conversation-'));
-// Each request holds its whole conversation: a soak that kept them all would fill this process, not the server.
-// When each turn's request reached the model, by the turn's prompt, which names its session.
-const arrivals = new Map<string, number>();
-const model = await startFakeModelServer({
-  fallback: (request) => {
-    // The application wraps the prompt in context of its own.
-    const prompt = /turn \d+ of [\w-]+/.exec(JSON.stringify(request.body.messages?.filter((message) => message.role === 'user').at(-1)?.content ?? ''))?.[0];
-    if (prompt) arrivals.set(prompt, performance.now());
-    return reply.text(ANSWER);
-  },
-  keepRequests: 8,
-});
+const model = await startConversationModelProcess();
 // A soak's server writes its own memory figures (JS heap, external, array buffers) beside the RSS read from /proc.
 const memoryUsageFile = join(root, 'memory-usage.json');
 const serverNodeOptions = [
@@ -144,30 +134,28 @@ try {
 
   /**
    * One client's conversation: its own session, turns in a row while `more` says so (`turns` of them given a
-   * number); the send-to-first-delta time of each, and into `laterRequests` the send-to-model-request time of each
-   * turn after the first.
+   * number); the send-to-first-delta time of each, and into `laterSends` when each turn after the first was sent
+   * (by its prompt, at `sharedNow()` times), to pair with when its request reached the model.
    */
-  async function converse(client: RawClient, turns: number | ((turn: number) => boolean), laterRequests: number[] = [], pauseMs = 0): Promise<number[]> {
+  async function converse(client: RawClient, turns: number | ((turn: number) => boolean), laterSends?: Map<string, number>, pauseMs = 0): Promise<number[]> {
     const more = typeof turns === 'number' ? (turn: number) => turn < turns : turns;
     const session = (await client.invoke('sessions:create', workspaceId, { name: 'Bench', llmConnection: 'bench-pi', permissionMode: 'allow-all' })) as { id: string };
     const own = sessionEventsOf(client, session.id);
     const firstDelta: number[] = [];
     for (let turn = 0; more(turn); turn++) {
       const from = own.read().length;
-      const prompt = `turn ${turn} of ${session.id}`;
+      const prompt = turnPrompt(turn, session.id);
+      if (turn > 0) laterSends?.set(prompt, sharedNow());
       const sent = performance.now();
       const delta = own.waitFor('text_delta', from).then(() => performance.now() - sent);
       await client.invoke('sessions:sendMessage', session.id, prompt);
       firstDelta.push(await delta);
       await own.waitFor('complete', from);
-      const arrived = arrivals.get(prompt);
-      arrivals.delete(prompt);
-      if (turn > 0 && arrived !== undefined) laterRequests.push(arrived - sent);
       const events = own.read().slice(from);
       const failed = events.find((event) => event.type === 'error' || event.type === 'typed_error');
       if (failed) throw new Error(`turn failed: ${JSON.stringify(failed)}`);
       const answer = events.filter((event) => event.type === 'text_delta').map((event) => String(event.delta)).join('');
-      if (answer !== ANSWER.join('')) throw new Error(`a turn answered ${JSON.stringify(answer)}`);
+      if (answer !== CONVERSATION_ANSWER.join('')) throw new Error(`a turn answered ${JSON.stringify(answer)}`);
       own.forget();
       if (pauseMs > 0) await new Promise((done) => setTimeout(done, pauseMs));
     }
@@ -192,6 +180,8 @@ try {
     childRssMb: number[];
     /** How busy this process's own event loop was, 0 to 1: near 1, the clients here, not the server, set the pace. */
     clientsBusy: number;
+    /** The same of the model's process. */
+    modelBusy: number;
   }
 
   async function run(clients: number, turns: number): Promise<SizeRun> {
@@ -209,14 +199,22 @@ try {
       mostChildren = Math.max(mostChildren, children.length);
       childRssMb.push(...children);
     }, 250);
+    // Starts the model's count of arrivals and of its loop's work afresh.
+    await model.arrivals();
     const cpuBefore = mainThreadCpuMs(server.child.pid);
     const loopBefore = performance.eventLoopUtilization();
     const started = performance.now();
-    const laterRequests: number[] = [];
-    const bySession = await Promise.all(peers.map((peer) => converse(peer, turns, laterRequests)));
+    const laterSends = new Map<string, number>();
+    const bySession = await Promise.all(peers.map((peer) => converse(peer, turns, laterSends)));
     const seconds = (performance.now() - started) / 1000;
     const cpuAfter = mainThreadCpuMs(server.child.pid);
     const clientsBusy = performance.eventLoopUtilization(loopBefore).utilization;
+    // Every turn's request reached the model before its answer did this client, so all of them are in here.
+    const arrived = await model.arrivals();
+    const laterRequests = [...laterSends].flatMap(([prompt, sent]) => {
+      const at = arrived.at.get(prompt);
+      return at === undefined ? [] : [at - sent];
+    });
     clearInterval(sampler);
     await Promise.all(peers.map((peer) => peer.close()));
     const times = bySession.flat();
@@ -235,6 +233,7 @@ try {
       withinBoundAfterMs,
       childRssMb,
       clientsBusy,
+      modelBusy: arrived.busy,
     };
   }
 
@@ -259,7 +258,7 @@ try {
       }
     }, SAMPLE_EVERY_MS);
     const more = () => performance.now() - started < runMs;
-    const times = (await Promise.all(peers.map((peer) => converse(peer, more, [], SOAK_PAUSE_MS)))).flat();
+    const times = (await Promise.all(peers.map((peer) => converse(peer, more, undefined, SOAK_PAUSE_MS)))).flat();
     clearInterval(sampler);
     samples.push(sample(performance.now() - started));
     if (HEAP_SNAPSHOTS) process.kill(pid, 'SIGUSR2');
@@ -304,6 +303,8 @@ try {
     console.log(`  server main-thread CPU per turn: ${CLIENTS} clients ${cpu(together)}; ${BASELINE_CLIENTS} clients ${cpu(fewer)} (for information)`);
     const busy = (runs: SizeRun[]) => runs.map((r) => `${Math.round(r.clientsBusy * 100)} %`).join(', ');
     console.log(`  this process's event loop busy with the clients: ${CLIENTS} clients ${busy(together)}; ${BASELINE_CLIENTS} clients ${busy(fewer)} (for information)`);
+    const modelBusy = (runs: SizeRun[]) => runs.map((r) => `${Math.round(r.modelBusy * 100)} %`).join(', ');
+    console.log(`  the model process's event loop busy: ${CLIENTS} clients ${modelBusy(together)}; ${BASELINE_CLIENTS} clients ${modelBusy(fewer)} (for information)`);
     console.log(pairedRatioLine(`turns per second, ${CLIENTS} against ${BASELINE_CLIENTS} clients`, pairedRatios(together.map((r) => r.turnsPerSecond), fewer.map((r) => r.turnsPerSecond)), { atLeast: 1.5 }));
     console.log(pairedRatioLine(`first-delta p99 after each session's first turn, ${CLIENTS} against ${BASELINE_CLIENTS} clients`, pairedRatios(together.map((r) => r.laterP99), fewer.map((r) => r.laterP99)), { atMost: 2 }));
     const left = (runs: SizeRun[]) => runs.map((r) => `${r.leftFromBefore} (within after ${r.withinBoundAfterMs === undefined ? 'never' : formatMs(r.withinBoundAfterMs)})`).join(', ');

@@ -137,11 +137,11 @@ try {
    * number); the send-to-first-delta time of each, and into `laterSends` when each turn after the first was sent
    * (by its prompt, at `sharedNow()` times), to pair with when its request reached the model.
    */
-  async function converse(client: RawClient, turns: number | ((turn: number) => boolean), laterSends?: Map<string, number>, pauseMs = 0): Promise<number[]> {
+  async function converse(client: RawClient, turns: number | ((turn: number) => boolean), laterSends?: Map<string, number>, pauseMs = 0): Promise<TurnTime[]> {
     const more = typeof turns === 'number' ? (turn: number) => turn < turns : turns;
     const session = (await client.invoke('sessions:create', workspaceId, { name: 'Bench', llmConnection: 'bench-pi', permissionMode: 'allow-all' })) as { id: string };
     const own = sessionEventsOf(client, session.id);
-    const firstDelta: number[] = [];
+    const firstDelta: TurnTime[] = [];
     for (let turn = 0; more(turn); turn++) {
       const from = own.read().length;
       const prompt = turnPrompt(turn, session.id);
@@ -149,7 +149,7 @@ try {
       const sent = performance.now();
       const delta = own.waitFor('text_delta', from).then(() => performance.now() - sent);
       await client.invoke('sessions:sendMessage', session.id, prompt);
-      firstDelta.push(await delta);
+      firstDelta.push({ sent, wait: await delta });
       await own.waitFor('complete', from);
       const events = own.read().slice(from);
       const failed = events.find((event) => event.type === 'error' || event.type === 'typed_error');
@@ -162,6 +162,12 @@ try {
     return firstDelta;
   }
 
+  /** When a turn was sent (this process's clock) and how long its first delta took. */
+  interface TurnTime {
+    sent: number;
+    wait: number;
+  }
+
   interface SizeRun {
     turnsPerSecond: number;
     p50: number;
@@ -169,6 +175,9 @@ try {
     /** Of the turns after each session's first. */
     laterP50: number;
     laterP99: number;
+    /** Of the turns after each session's first sent once every session's first turn had its first delta: no child starting any more. */
+    settledP99: number;
+    settledTurns: number;
     /** Of the same turns, send to the model's request: the server and the child before the model answers. */
     laterRequestP99: number;
     cpuMsPerTurn?: number;
@@ -217,8 +226,10 @@ try {
     });
     clearInterval(sampler);
     await Promise.all(peers.map((peer) => peer.close()));
-    const times = bySession.flat();
-    const later = bySession.flatMap((each) => each.slice(1));
+    const times = bySession.flat().map((each) => each.wait);
+    const later = bySession.flatMap((each) => each.slice(1).map((turn) => turn.wait));
+    const allStarted = Math.max(...bySession.map((each) => each[0]!.sent + each[0]!.wait));
+    const settled = bySession.flatMap((each) => each.slice(1).filter((turn) => turn.sent >= allStarted).map((turn) => turn.wait));
     const cpuMsPerTurn = cpuBefore !== undefined && cpuAfter !== undefined ? (cpuAfter - cpuBefore) / (clients * turns) : undefined;
     return {
       turnsPerSecond: (clients * turns) / seconds,
@@ -226,6 +237,8 @@ try {
       p99: percentile(times, 99),
       laterP50: percentile(later, 50),
       laterP99: percentile(later, 99),
+      settledP99: percentile(settled, 99),
+      settledTurns: settled.length,
       laterRequestP99: percentile(laterRequests, 99),
       cpuMsPerTurn,
       mostChildren,
@@ -258,7 +271,7 @@ try {
       }
     }, SAMPLE_EVERY_MS);
     const more = () => performance.now() - started < runMs;
-    const times = (await Promise.all(peers.map((peer) => converse(peer, more, undefined, SOAK_PAUSE_MS)))).flat();
+    const times = (await Promise.all(peers.map((peer) => converse(peer, more, undefined, SOAK_PAUSE_MS)))).flat().map((each) => each.wait);
     clearInterval(sampler);
     samples.push(sample(performance.now() - started));
     if (HEAP_SNAPSHOTS) process.kill(pid, 'SIGUSR2');
@@ -292,6 +305,8 @@ try {
     const laterP99s = (runs: SizeRun[]) => runs.map((r) => formatMs(r.laterP99)).join(', ');
     const p50s = (runs: SizeRun[], pick: (r: SizeRun) => number) => runs.map((r) => formatMs(pick(r))).join(', ');
     console.log(`  sendMessage to first delta p99, turns after each session's first: ${CLIENTS} clients ${laterP99s(together)}; ${BASELINE_CLIENTS} clients ${laterP99s(fewer)} (p50 ${p50s(together, (r) => r.laterP50)}; ${p50s(fewer, (r) => r.laterP50)})`);
+    const settled = (runs: SizeRun[]) => runs.map((r) => (r.settledTurns > 0 ? `${formatMs(r.settledP99)} of ${r.settledTurns}` : 'none')).join(', ');
+    console.log(`  of those turns, the ones sent once every session's first turn had its first delta (no child starting), p99: ${CLIENTS} clients ${settled(together)}; ${BASELINE_CLIENTS} clients ${settled(fewer)} (for information)`);
     console.log(`  of those turns, sendMessage to the model's request p99: ${CLIENTS} clients ${together.map((r) => formatMs(r.laterRequestP99)).join(', ')}; ${BASELINE_CLIENTS} clients ${fewer.map((r) => formatMs(r.laterRequestP99)).join(', ')} (the rest is the model's answer reaching the client)`);
     console.log(`  sendMessage to first delta p99, all turns (first ones start their session's child): ${CLIENTS} clients ${p99s(together)}; ${BASELINE_CLIENTS} clients ${p99s(fewer)} (p50 ${p50s(together, (r) => r.p50)}; ${p50s(fewer, (r) => r.p50)})`);
     const most = (runs: SizeRun[]) => Math.max(...runs.map((r) => r.mostChildren));

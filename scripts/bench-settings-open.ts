@@ -70,4 +70,10 @@ await runFrameBench('settings-open', { counts }, async (bench) => {
   console.log(`  baseline: the first open of a chat in the same page load`);
   console.log(`  key to the settings painted: ${formatMs(median(settings))} (${formatRange(settings)}); press to the chat painted: ${formatMs(median(chat))} (${formatRange(chat)})`);
   console.log(pairedRatioLine("Settings' first open against a chat's open", pairedRatios(settings, chat), { atMost: TARGET }));
+  // Odd page loads open Settings at the list's first rows, while the rest of the list is still coming in.
+  const loads = (first: boolean) => results.filter((_, run) => run % 2 === (first ? 1 : 0));
+  for (const [label, first] of [['at the first rows, before the chat', true], ['after the chat', false]] as const) {
+    const some = loads(first);
+    if (some.length > 0) console.log(`  opened ${label}: ${some.map((entry) => `${formatMs(entry.settings)} (${(entry.settings / entry.chat).toFixed(2)}x)`).join(', ')}`);
+  }
 });

@@ -383,7 +383,7 @@ describe('the root page', () => {
       fireEvent.mouseDown((await screen.findAllByTestId('session-row')).find((row) => rowTitle(row) === 'Plan') as HTMLElement);
       const composer = await screen.findByTestId('composer-input');
       composer.focus();
-      // The fetch of the pages waits for an idle moment, and the check that takes the drawing away for the next.
+      // The drawing waits for an idle moment once the pages are fetched, and the check that takes it away for the next.
       await waitFor(() => expect(idle.length).toBeGreaterThan(0));
       await act(async () => idle.splice(0).forEach((run) => run()));
       await waitFor(() => expect(idle.length).toBeGreaterThan(0));
@@ -395,6 +395,24 @@ describe('the root page', () => {
       fireEvent.keyDown(window, { key: ',', code: 'Comma', ctrlKey: true });
       expect(await screen.findByTestId('settings-page')).toBeTruthy();
       await waitFor(() => expect(fake.callsOf('getNetworkProxySettings')).toHaveLength(1));
+    } finally {
+      view.unmount();
+      vi.unstubAllGlobals();
+    }
+  });
+
+  it('Settings opened before the window has idled once draws its page with its navigator: its pages are fetched with the first rows', async () => {
+    const idle: Array<() => void> = [];
+    vi.stubGlobal('requestIdleCallback', (run: () => void) => idle.push(run));
+    vi.stubGlobal('cancelIdleCallback', () => {});
+    const { view } = mount(serverScript());
+    try {
+      await screen.findAllByTestId('session-row');
+      // The drawing out of sight asks for an idle moment only once the pages are in; none has come.
+      await waitFor(() => expect(idle).toHaveLength(1));
+      act(() => void fireEvent.keyDown(window, { key: ',', code: 'Comma', ctrlKey: true }));
+      expect(screen.getByTestId('settings-navigator')).toBeTruthy();
+      expect(screen.getByTestId('settings-page')).toBeTruthy();
     } finally {
       view.unmount();
       vi.unstubAllGlobals();

@@ -1,7 +1,7 @@
 // The ready window's session state below the shell: each session's options (with the permission mode's version
 // rule and its reconciliation), and the session list's load and refresh from the server.
 
-import { useCallback, useMemo, useRef, useState, type MutableRefObject } from 'react';
+import { startTransition, useCallback, useMemo, useRef, useState, type MutableRefObject } from 'react';
 import type { useStore } from 'jotai';
 import { FIRST_SCREEN_SESSIONS, firstScreenSessions } from '@devev-ozidu/shared/records/recent-sessions';
 import type { FramePageApi } from './context/page-api';
@@ -207,6 +207,7 @@ export function useSessionListLoad(options: {
       clearLoadError: () => setSessionLoadError(null),
       afterPaint: afterNextPaint,
       firstRowsSet: () => store.set(firstSessionRowsSetAtom, true),
+      interruptibly: startTransition,
       listShown: () => {
         gate.open();
         release(workspaceRef.current?.id ?? null);

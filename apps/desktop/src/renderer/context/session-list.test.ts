@@ -97,10 +97,19 @@ describe('a large list\'s first screen', () => {
     const seen: Array<{ rows: number; loaded: boolean; navigated: number }> = [];
     let firstRows = 0;
     deps.firstRowsSet = () => void firstRows++;
-    deps.afterPaint = async () => void seen.push({ rows: store.get(sessionIdsAtom).length, loaded: outcome.sessionsLoaded === true, navigated: navigated.length });
+    const now = () => ({ rows: store.get(sessionIdsAtom).length, loaded: outcome.sessionsLoaded === true, navigated: navigated.length });
+    deps.afterPaint = async () => void seen.push(now());
+    // The rest of the list, its outcome and the selection go in one write the page may interrupt, the first rows not.
+    const interruptible: Array<ReturnType<typeof now>> = [];
+    deps.interruptibly = (write) => {
+      interruptible.push(now());
+      write();
+      interruptible.push(now());
+    };
     await loadSessionsFromServer(deps);
     expect(firstRows).toBe(1);
     expect(seen[0]).toEqual({ rows: FIRST_SCREEN_SESSIONS, loaded: false, navigated: 0 });
+    expect(interruptible).toEqual([{ rows: FIRST_SCREEN_SESSIONS, loaded: false, navigated: 0 }, { rows: count, loaded: true, navigated: 1 }]);
     expect(store.get(sessionIdsAtom)).toHaveLength(count);
     expect(store.get(sessionIdsAtom)[0]).toBe('s0');
     expect(outcome.sessionsLoaded).toBe(true);

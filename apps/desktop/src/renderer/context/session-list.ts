@@ -70,11 +70,18 @@ export interface SessionListDeps {
   listShown?(): void;
   /** A large list's first screen of rows is set, ahead of the whole list: the window may show itself. */
   firstRowsSet?(): void;
+  /**
+   * Runs the whole list's writes as work the page may interrupt: a key or a press that comes while its thousands
+   * of rows are drawn is answered first. Where absent, the writes are drawn at once.
+   */
+  interruptibly?(write: () => void): void;
   clearLoadError(): void;
   log: Pick<PageLogger, 'info' | 'warn' | 'error'>;
   context(): { windowWorkspaceId: string | null; windowRemoteWorkspaceId: string | null; startSessionId?: string | null };
   navigateToSession(sessionId: string): void;
 }
+
+const run = (write: () => void) => write();
 
 async function transportState(deps: SessionListDeps): Promise<TransportConnectionState | null> {
   try {
@@ -110,14 +117,19 @@ export async function loadSessionsFromServer(deps: SessionListDeps): Promise<voi
     }
     const sessions = (early ? await whole : listed).map(toPageSession);
     if (switchedAway()) return;
-    deps.store.set(initializeSessionsAtom, sessions);
+    // With the first rows drawn, the rest of the list gives way to what the user does meanwhile.
+    const write = head ? (deps.interruptibly ?? run) : run;
+    write(() => {
+      deps.store.set(initializeSessionsAtom, sessions);
+      deps.setOptionsMap(() => optionsMapFromSessions(sessions));
+      // The rows show at once; each session's permission mode is checked with the server once they are painted,
+      // as sending one ask per session holds the page for a while in a large workspace.
+      deps.setLoadOutcome({ sessionsLoaded: true, sessionLoadError: null });
+      // The selection comes with the list that holds it.
+      const { startSessionId, windowWorkspaceId } = deps.context();
+      if (startSessionId && windowWorkspaceId && sessions.some((session) => session.id === startSessionId)) deps.navigateToSession(startSessionId);
+    });
     drawn = false;
-    deps.setOptionsMap(() => optionsMapFromSessions(sessions));
-    // The rows show at once; each session's permission mode is checked with the server once they are painted,
-    // as sending one ask per session holds the page for a while in a large workspace.
-    deps.setLoadOutcome({ sessionsLoaded: true, sessionLoadError: null });
-    const { startSessionId, windowWorkspaceId } = deps.context();
-    if (startSessionId && windowWorkspaceId && sessions.some((session) => session.id === startSessionId)) deps.navigateToSession(startSessionId);
     await deps.afterPaint();
     deps.listShown?.();
     await deps.reconcilePermissionModeStates(sessions.map((session) => session.id)).catch(() => undefined);

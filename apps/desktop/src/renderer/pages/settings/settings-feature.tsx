@@ -19,6 +19,7 @@ import { useWorkspaces } from '../../context/workspaces';
 import { RtkUpdatePrompt } from '../../components/rtk-update-dialog';
 import { SettingsPageState } from '../../components/settings';
 import { viewWhenLoaded } from '../../lib/view-when-loaded';
+import { afterNextPaint } from '../../context/session-list';
 import { SettingsNavigator } from './settings-navigator';
 import { settingsRouteForm } from '../../../shared/route-forms';
 
@@ -119,8 +120,8 @@ function DrawnMark({ drawn }: { drawn: { current: boolean } }) {
 }
 
 /**
- * The pages are fetched when the window is first idle after its session list's first rows show, so the first open
- * of settings draws its page in the same frame as its navigator; then its first screen is drawn once, out of sight.
+ * The pages are fetched once the session list's first rows are painted, so the first open of settings draws its page
+ * in the same frame as its navigator; then, when the window is first idle, its first screen is drawn once, out of sight.
  */
 function SettingsPagesPreload() {
   const listLoading = useAtomValue(sessionListLoadingAtom);
@@ -130,7 +131,14 @@ function SettingsPagesPreload() {
   useEffect(() => {
     if (!rowsShown || typeof requestIdleCallback !== 'function') return;
     let live = true;
-    const idle = requestIdleCallback(() => void SettingsPage.preload().then(() => live && setWarmUp((now) => (now === 'waiting' ? 'drawing' : now))), { timeout: 10_000 });
+    let idle = 0;
+    // Fetched once the first rows are painted, not at idle: the rest of a large list keeps the window busy past
+    // them, and a shortcut pressed meanwhile would wait for the fetch and its compile behind it.
+    void afterNextPaint()
+      .then(() => SettingsPage.preload())
+      .then(() => {
+        if (live) idle = requestIdleCallback(() => setWarmUp((now) => (now === 'waiting' ? 'drawing' : now)), { timeout: 10_000 });
+      });
     return () => {
       live = false;
       cancelIdleCallback(idle);

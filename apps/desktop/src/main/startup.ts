@@ -20,8 +20,8 @@ import { credentialServerTokenStore } from '@devev-ozidu/shared/credentials/serv
 import type { ServerConfig } from '@devev-ozidu/shared/records/server-config';
 import type { RemoteServerConfig } from '@devev-ozidu/shared/records/config';
 import { getPersistedUiLanguage, setPersistedUiLanguage } from '@devev-ozidu/shared/config/preferences';
-import { catalogueFile } from '@devev-ozidu/shared/config/catalogue-files';
-import { i18n, setupI18nFrom } from '@devev-ozidu/shared/i18n/instance';
+import { setupProcessTranslations } from '@devev-ozidu/shared/config/catalogue-files';
+import { i18n } from '@devev-ozidu/shared/i18n/instance';
 import { isSupportedLanguageCode, SUPPORTED_LANGUAGE_CODES } from '@devev-ozidu/shared/i18n/locale-registry';
 import type { EventSink, RequestContext } from '@devev-ozidu/shared/rpc/contract';
 import { setDebugLineSink } from '@devev-ozidu/shared/utils/debug';
@@ -429,9 +429,7 @@ async function readySequence(
 
   // Translations follow the stored interface language from the first window on; only the languages looked up are
   // read.
-  setupI18nFrom(catalogueFile);
-  const language = getPersistedUiLanguage();
-  if (language) await i18n.changeLanguage(language);
+  await setupProcessTranslations();
 
   const pageToClient = new Map<number, string>();
   const resolver: ClientResolver = (pageId) => pageToClient.get(pageId);

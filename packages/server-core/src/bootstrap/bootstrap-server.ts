@@ -7,7 +7,9 @@ import type http from 'node:http';
 import { dirname } from 'node:path';
 import { childProcesses, startChildRecords } from '@devev-ozidu/shared/utils/child-registry';
 import { OAuthFlowStore } from '@devev-ozidu/shared/auth/oauth-flow-store';
+import { setupProcessTranslations } from '@devev-ozidu/shared/config/catalogue-files';
 import { getConfigDir } from '@devev-ozidu/shared/config/paths';
+import { machineLanguage } from '@devev-ozidu/shared/i18n/locale-registry';
 import { runInConfigDir } from '@devev-ozidu/shared/utils/config-scope';
 import { noteOwnPorts } from '@devev-ozidu/shared/utils/guarded-fetch';
 import { setBundledAssetsRoot } from '@devev-ozidu/shared/utils/paths';
@@ -137,6 +139,9 @@ async function startServer<SM extends BootstrapSessionManager, D>(
   restrictConfigFolder(platform);
   (options.bootstrapConfigArtifacts ?? defaultConfigArtifacts)(platform);
   ensureGlobalConfigExists(platform);
+  // What the server asks on a client's screen (its confirmations) is in the interface language; a server with no
+  // window of its own in this process falls back to the machine's language.
+  await setupProcessTranslations(machineLanguage());
 
   const modelRefresh = options.initModelRefreshService();
   const sessionManager = options.createSessionManager();

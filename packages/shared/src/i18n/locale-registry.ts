@@ -52,3 +52,8 @@ export function matchLanguageCode(tag: string | null | undefined): LanguageCode 
   );
 }
 
+
+/** The registry language of the machine's own locale, for a process that has no window to tell it the user's. */
+export function machineLanguage(): LanguageCode | undefined {
+  return matchLanguageCode(Intl.DateTimeFormat().resolvedOptions().locale);
+}

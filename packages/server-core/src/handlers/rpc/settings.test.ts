@@ -228,3 +228,88 @@ describe('the tool icon mappings', () => {
     expect(((await client.invoke('settings:getToolIconMappings')) as { tools: { id: string }[] }).tools.map((tool) => tool.id)).toEqual(['git']);
   });
 });
+
+describe('the log-out and delete confirmations on the caller’s screen', () => {
+  let authServer: WsRpcServer;
+  let desktop: RawClient;
+  let choice = 0;
+  const asked: unknown[] = [];
+
+  beforeAll(async () => {
+    const { registerAuthHandlers } = await import('./settings');
+    const { RawClient: Raw } = await import('../../transport/server-test-client');
+    const { CLIENT_CONFIRM_DIALOG } = await import('@devev-ozidu/shared/rpc/capabilities');
+    const served = await serveFamily(registerAuthHandlers);
+    authServer = served.server;
+    await served.client.close();
+    desktop = await Raw.connect(`ws://127.0.0.1:${authServer.port}`, { clientCapabilities: [CLIENT_CONFIRM_DIALOG] });
+    desktop.onRequest((request) => {
+      asked.push(request.args?.[0]);
+      return { response: choice };
+    });
+  });
+
+  afterAll(async () => {
+    await desktop?.close();
+    await authServer?.close();
+  });
+
+  it('a server started with a stored interface language asks in it, not in its fallback', async () => {
+    const { setPersistedUiLanguage } = await import('@devev-ozidu/shared/config/preferences');
+    const { setupProcessTranslations } = await import('@devev-ozidu/shared/config/catalogue-files');
+    setPersistedUiLanguage('zh-Hans');
+    await setupProcessTranslations('de');
+    asked.length = 0;
+    expect(await desktop.invoke('auth:showLogoutConfirmation')).toBe(false);
+    expect(asked).toEqual([expect.objectContaining({ title: '退出登录', buttons: ['取消', '退出登录'], message: '确定要退出登录吗？' })]);
+  });
+
+  // Each row switches the language as the window does, so the handler is seen following it between two asks.
+  it.each<[string, string, string[], number, boolean, Record<string, unknown>]>([
+    [
+      'zh-Hans',
+      'auth:showDeleteSessionConfirmation',
+      ['Weekly plan'],
+      1,
+      true,
+      { title: '删除对话', buttons: ['取消', '删除'], message: '确定要删除“Weekly plan”吗？', detail: '此操作无法撤销。' },
+    ],
+    [
+      'de',
+      'auth:showLogoutConfirmation',
+      [],
+      0,
+      false,
+      {
+        title: 'Abmelden',
+        buttons: ['Abbrechen', 'Abmelden'],
+        message: 'Möchtest du dich wirklich abmelden?',
+        detail: 'Alle Unterhaltungen werden gelöscht. Das lässt sich nicht rückgängig machen.',
+      },
+    ],
+    // A name that looks like a placeholder or a nested lookup is shown as the user wrote it.
+    [
+      'ja',
+      'auth:showDeleteSessionConfirmation',
+      ['{{name}} $t(common.cancel)'],
+      1,
+      true,
+      { title: '会話を削除', buttons: ['キャンセル', '削除'], message: '「{{name}} $t(common.cancel)」を削除してもよろしいですか？' },
+    ],
+    [
+      'en',
+      'auth:showDeleteSessionConfirmation',
+      ['Notes'],
+      0,
+      false,
+      { title: 'Delete Conversation', buttons: ['Cancel', 'Delete'], message: 'Are you sure you want to delete: "Notes"?', detail: 'This action cannot be undone.' },
+    ],
+  ])('in %s, %s asks in that language, Cancel first and the default', async (language, channel, args, chosen, confirmed, texts) => {
+    const { i18n } = await import('@devev-ozidu/shared/i18n/instance');
+    await i18n.changeLanguage(language);
+    choice = chosen;
+    asked.length = 0;
+    expect(await desktop.invoke(channel, ...args)).toBe(confirmed);
+    expect(asked).toEqual([{ type: 'warning', defaultId: 0, cancelId: 0, ...texts, ...(texts.detail ? {} : { detail: expect.any(String) }) }]);
+  });
+});

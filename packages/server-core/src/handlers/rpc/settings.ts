@@ -4,6 +4,7 @@
 
 import { rmSync } from 'node:fs';
 import { dirname, join } from 'node:path';
+import { i18n } from '@devev-ozidu/shared/i18n/instance';
 import { normalizeThinkingLevel } from '@devev-ozidu/shared/records/thinking-levels';
 import {
   getAutoCapitalisation,
@@ -61,24 +62,26 @@ export const AUTH_HANDLED_CHANNELS = [
 
 export function registerAuthHandlers(server: Pick<RpcServer, 'handle' | 'invokeClient'>, deps: HandlerDeps): void {
   const log = deps.platform.logger;
-  const confirm = async (context: RequestContext, title: string, buttons: string[], message: string, detail: string) => {
+  // The texts are looked up at each ask, so they follow the interface language as it stands then. The cancel
+  // button comes first and answers a closed box; only the second one confirms.
+  const confirm = async (context: RequestContext, keys: { title: string; confirm: string; message: string; detail: string }, values?: Record<string, string>) => {
     const answer = await requestClientConfirmDialog(server, context.clientId, {
       type: 'warning',
-      buttons,
+      buttons: [i18n.t('common.cancel'), i18n.t(keys.confirm)],
       defaultId: 0,
       cancelId: 0,
-      title,
-      message,
-      detail,
+      title: i18n.t(keys.title),
+      message: i18n.t(keys.message, values),
+      detail: i18n.t(keys.detail),
     });
     return answer?.response === 1;
   };
 
   server.handle(RPC_CHANNELS.auth.SHOW_LOGOUT_CONFIRMATION, (context: RequestContext) =>
-    confirm(context, 'Log Out', ['Cancel', 'Log Out'], 'Are you sure you want to log out?', 'All conversations will be deleted. This action cannot be undone.'),
+    confirm(context, { title: 'dialog.logout.title', confirm: 'dialog.logout.confirm', message: 'dialog.logout.message', detail: 'dialog.logout.detail' }),
   );
   server.handle(RPC_CHANNELS.auth.SHOW_DELETE_SESSION_CONFIRMATION, (context: RequestContext, name) =>
-    confirm(context, 'Delete Conversation', ['Cancel', 'Delete'], `Are you sure you want to delete: "${name}"?`, 'This action cannot be undone.'),
+    confirm(context, { title: 'dialog.deleteSession.title', confirm: 'common.delete', message: 'dialog.deleteSession.message', detail: 'dialog.deleteSession.detail' }, { name }),
   );
   server.handle(RPC_CHANNELS.auth.LOGOUT, async () => {
     try {

@@ -4,7 +4,7 @@ import type { PostInitResult } from '@devev-ozidu/shared/agent/base-agent';
 import { getLlmConnection } from '@devev-ozidu/shared/llm/llm-connections';
 import { getConnectionMiniModel } from '@devev-ozidu/shared/records/model-ids';
 import { getPersistedUiLanguage } from '@devev-ozidu/shared/config/preferences';
-import { matchLanguageCode } from '@devev-ozidu/shared/i18n/locale-registry';
+import { machineLanguage } from '@devev-ozidu/shared/i18n/locale-registry';
 import { pickSessionFields } from '@devev-ozidu/shared/records/sessions';
 import { sessionHeaderWatchPath } from '../metadata/metadata-operations';
 import { createManagedSession } from '../store/records';
@@ -55,7 +55,7 @@ export class SessionTitles {
       createTemporaryTitleAgent: (record) => this.createTemporaryTitleAgent(record),
       titleLanguage: () => {
         const persisted = getPersistedUiLanguage();
-        return { persisted, resolved: persisted ?? matchLanguageCode(Intl.DateTimeFormat().resolvedOptions().locale) };
+        return { persisted, resolved: persisted ?? machineLanguage() };
       },
       decisions: this.host.deps.decisions,
       logger: this.host.log,

@@ -1,13 +1,15 @@
 // The `npm start` server killed with SIGKILL just after a turn's `complete`, in a workspace whose session index an
 // earlier start saved: the session made just before the kill is one the index does not know. Started again, the
-// very first `sessions:getMessages` of it answers both messages, and the first list holds it.
+// very first `sessions:getMessages` of it answers both messages, and the first list holds it. Killed while a
+// reply streams instead, the next start shows the reply as far as it was written, interrupted as a stop leaves it.
 
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, onTestFinished, vi } from 'vitest';
+import { readSessionJsonl } from '@devev-ozidu/shared/sessions/jsonl';
 import { readListingIndex } from '../../../packages/server-core/src/sessions/store/listing-index';
-import { reply, startFakeModelServer, type FakeModelServer } from '../../fixtures/fake-model-server';
+import { block, reply, startFakeModelServer, type FakeModelServer } from '../../fixtures/fake-model-server';
 import { scriptedPiWorkspace, startServerProcess, waitForSessionEvent, type ServerProcess } from '../conversation/server-process';
 import type { RawClient } from '../../../packages/server-core/src/transport/server-test-client';
 
@@ -25,10 +27,8 @@ afterAll(async () => {
   rmSync(root, { recursive: true, force: true });
 }, 60_000);
 
-const configDir = () => join(root, 'config');
-
-async function start(): Promise<ServerProcess> {
-  const server = await startServerProcess(configDir(), { HOME: join(root, 'home'), PI_OFFLINE: '1' });
+async function start(config = 'config'): Promise<ServerProcess> {
+  const server = await startServerProcess(join(root, config), { HOME: join(root, 'home'), PI_OFFLINE: '1' });
   servers.push(server);
   return server;
 }
@@ -72,5 +72,35 @@ describe('a server killed just after a turn completes', () => {
       ['user', 'Remember this'],
       ['assistant', 'Noted.'],
     ]);
+  }, 120_000);
+});
+
+describe('a server killed while a reply streams', () => {
+  it('shows the reply as far as its file holds it, interrupted, at the next start', async () => {
+    let server = await start('config-mid-stream');
+    let client = await server.connect();
+    const { id: workspaceId } = await scriptedPiWorkspace(client, 'Killed mid-stream', model.openaiBaseUrl);
+    const session = (await client.invoke('sessions:create', workspaceId, { llmConnection: 'scripted-pi', permissionMode: 'allow-all' })) as { id: string; sessionFolderPath: string };
+    // Every request of this run streams and hangs: the reply's, and any the run makes beside it (its title).
+    model.setFallback(reply.hang([block.text(['Half ', 'an ', 'answer.'])]));
+    onTestFinished(() => model.setFallback(() => reply.text('Noted.')));
+    await client.invoke('sessions:sendMessage', session.id, 'long task');
+    // A write tells the client nothing: the file is watched for the reply's first write.
+    const written = () => readSessionJsonl(join(session.sessionFolderPath, 'session.jsonl'))?.messages.find((message) => message.type === 'assistant');
+    const cut = await vi.waitFor(() => written() ?? Promise.reject(new Error('no reply written yet')), { timeout: 30_000, interval: 50 });
+    const closed = new Promise((resolve) => server.child.once('close', resolve));
+    // The group, so the runtime's own process does not outlive the test.
+    process.kill(-(server.child.pid as number), 'SIGKILL');
+    await closed;
+
+    server = await start('config-mid-stream');
+    client = await server.connect(workspaceId);
+    const shown = (await client.invoke('sessions:getMessages', session.id)) as { messages: Array<{ role: string; content: string }>; isProcessing: boolean };
+    expect(shown.messages.map((message) => [message.role, message.content])).toEqual([
+      ['user', 'long task'],
+      ['assistant', cut.content],
+      ['info', 'Response interrupted'],
+    ]);
+    expect(shown.isProcessing).toBe(false);
   }, 120_000);
 });

@@ -145,6 +145,8 @@ export interface MessageFields {
 
   /** A user message waiting behind a running turn. */
   isQueued?: boolean;
+  /** A reply written while it still streamed; read back with it, its run ended before the reply did. */
+  unfinished?: boolean;
   /** A notice the system sent as a user message; never drawn as a bubble. */
   hidden?: boolean;
   statusType?: string;

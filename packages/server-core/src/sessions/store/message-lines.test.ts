@@ -35,12 +35,16 @@ function recordIn(root: string): ManagedSession {
   return createManagedSession({ id: ID, name: 'Lines', createdAt: 1 }, { id: 'ws', name: 'W', rootPath: root }, { messages, messagesLoaded: true });
 }
 
-/** The file lines of the messages, every one converted anew, as a write with nothing kept makes them. */
+/**
+ * The file lines of the messages, every one converted anew, as a write with nothing kept makes them; the reply
+ * still streaming is marked unfinished.
+ */
 function fullLines(record: ManagedSession): string[] {
   const folder = getSessionPath(record.workspace.rootPath, record.id);
+  const streaming = record.streamingMessage?.id;
   return withStreamedText(record)
     .filter((message) => message.role !== 'status')
-    .map((message) => sessionFileLine(messageToStored(message), folder));
+    .map((message) => sessionFileLine(messageToStored(message.id === streaming ? { ...message, unfinished: true } : message), folder));
 }
 
 async function writeThroughQueue(record: ManagedSession): Promise<string[]> {

@@ -174,8 +174,11 @@ export function withoutUndefined<T extends object>(record: T): T {
 export function buildPersistSnapshot(record: ManagedSession): SessionSnapshot {
   const fields = pickSessionFields(record);
   const sessionDir = getSessionPath(expandPath(record.workspace.rootPath), record.id);
-  // Text still streaming is written as the reply so far, so a kill loses only what came after the last write.
-  const { messages, lines, file } = storedMessageLines(record.id, sessionDir, record.messages, streamedMessage(record));
+  // Text still streaming is written as the reply so far, so a kill loses only what came after the last write,
+  // and marked so: a load that finds the mark knows the run ended before the reply did.
+  const streamed = streamedMessage(record);
+  const written = streamed && { index: streamed.index, message: { ...streamed.message, unfinished: true } };
+  const { messages, lines, file } = storedMessageLines(record.id, sessionDir, record.messages, written);
   // The record answers lists from these figures, read from the header at load: they follow each write, or a
   // session made or moved on since the start would be listed without its preview, whatever its file says.
   const figures = listFiguresOf(messages);

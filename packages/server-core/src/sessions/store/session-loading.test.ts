@@ -1,4 +1,4 @@
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { SESSION_PATH_TOKEN, createSessionHeader, serializeSessionFile } from '@devev-ozidu/shared/sessions/jsonl';
 import { getSessionFilePath, getSessionPath } from '@devev-ozidu/shared/sessions/storage';
@@ -103,6 +103,76 @@ describe('opening a session whose transcript is still on disk', () => {
     const k = createManagerKit({ api: 'anthropic-messages', baseUrl: scripted.server.url });
     scripted.kits.push(k);
     expect(await k.manager.getSessionText('260101-not-there')).toBeNull();
+  });
+});
+
+describe('opening a session whose run died during a turn', () => {
+  const user = '{"type":"user","id":"m1","timestamp":1,"content":"long one"}';
+  const cases: Array<[string, string[], Array<[string, string]>]> = [
+    [
+      'a reply written while it streamed is kept, then the notice',
+      [user, '{"type":"assistant","id":"m2","timestamp":2,"content":"half do","turnId":"t1","unfinished":true}'],
+      [['user', 'long one'], ['assistant', 'half do'], ['info', 'Response interrupted']],
+    ],
+    [
+      'a tool call still running after the cut reply is closed, and the notice ends the turn',
+      [
+        user,
+        '{"type":"assistant","id":"m2","timestamp":2,"content":"Let me look","turnId":"t1","unfinished":true}',
+        '{"type":"tool","id":"m3","timestamp":3,"content":"Running Read...","toolName":"Read","toolUseId":"c1","toolStatus":"executing"}',
+      ],
+      [['user', 'long one'], ['assistant', 'Let me look'], ['tool', 'Read was interrupted'], ['info', 'Response interrupted']],
+    ],
+    [
+      'a finished reply reads as it is',
+      [user, '{"type":"assistant","id":"m2","timestamp":2,"content":"all done","turnId":"t1"}'],
+      [['user', 'long one'], ['assistant', 'all done']],
+    ],
+  ];
+
+  it.each(cases)('%s; the file stays as it was', async (_case, lines, shown) => {
+    const k = scripted.kit();
+    const id = '260101-cut-turn';
+    mkdirSync(getSessionPath(k.workspace.rootPath, id), { recursive: true });
+    const header = { id, name: 'Cut', workspaceRootPath: k.workspace.rootPath, createdAt: 1, lastUsedAt: 1 };
+    const file = getSessionFilePath(k.workspace.rootPath, id);
+    writeFileSync(file, [JSON.stringify(header), ...lines, ''].join('\n'));
+    const before = readFileSync(file, 'utf8');
+    await k.manager.ingestWorkspaceSessions(k.workspace, [header as SessionMetadata]);
+
+    const first = answered(await k.manager.getSessionText(id));
+    expect(first.messages.map((message) => [message.role, message.content])).toEqual(shown);
+    expect(first.messages.some((message) => 'unfinished' in message)).toBe(false);
+    // Timed after the turn it ends, not at the restart.
+    if (shown.length > lines.length) expect(first.messages.at(-1)?.timestamp).toBe(lines.length + 1);
+    expect(answered(await k.manager.getSessionText(id))).toEqual(first);
+    expect(readFileSync(file, 'utf8')).toBe(before);
+  });
+
+  it('a server killed while a reply streams shows it interrupted at its next start, as its own stop would', async () => {
+    const k = scripted.kit();
+    scripted.server.enqueue(reply.hang([block.text('half done')]));
+    const { id } = await k.manager.createSession('ws-1');
+    void k.manager.sendMessage(id, 'long one');
+    await nextEvent(k, (event) => event.type === 'text_delta');
+    // What the file holds when the process dies: the last write of the stream.
+    await k.manager.flushAllSessions();
+    const lines = readFileSync(getSessionFilePath(k.workspace.rootPath, id), 'utf8').trim().split('\n').map((line) => JSON.parse(line) as Record<string, unknown>);
+    const cut = lines.find((line) => line.type === 'assistant');
+    expect(cut).toMatchObject({ unfinished: true });
+    expect('half done'.startsWith(String(cut?.content))).toBe(true);
+
+    const again = k.restart();
+    scripted.kits.push(again);
+    await again.manager.initialize();
+    await again.manager.waitForSessionsLoaded();
+    const shown = await again.manager.getSession(id);
+    expect(shown?.messages.map((message) => [message.role, message.content])).toEqual([
+      ['user', 'long one'],
+      ['assistant', cut?.content],
+      ['info', 'Response interrupted'],
+    ]);
+    expect(shown?.isProcessing).toBe(false);
   });
 });
 

@@ -6,7 +6,7 @@ import type { SessionPersistenceQueue } from '@devev-ozidu/shared/sessions/persi
 import { loadSession } from '@devev-ozidu/shared/sessions/storage';
 import type { StoredSession } from '@devev-ozidu/shared/records/sessions';
 import { buildPersistSnapshot } from './records';
-import { closeRunningToolCalls } from './turn-endings';
+import { settleCutTurn } from './turn-endings';
 import type { ManagedSession, SessionLogger } from '../types';
 
 export class SessionWrites {
@@ -63,7 +63,7 @@ export class SessionWrites {
       if (stored.llmConnection) record.llmConnection = stored.llmConnection;
       if (stored.connectionLocked === true) record.connectionLocked = true;
       // The file's lines no longer stand for the messages this changed.
-      if (this.settleStaleToolCalls(record) && wire) wire.texts = [];
+      if (this.settleTurnCutByEarlierRun(record) && wire) wire.texts = [];
       this.recoverQueuedMessages(record);
     }
     record.messagesLoaded = true;
@@ -81,7 +81,7 @@ export class SessionWrites {
       const fill = <K extends keyof StoredSession & keyof ManagedSession>(key: K) => {
         if (record[key] === undefined) (record as unknown as Record<string, unknown>)[key] = stored[key];
       };
-      this.settleStaleToolCalls(record);
+      this.settleTurnCutByEarlierRun(record);
       for (const key of [
         'enabledSourceSlugs',
         'lastReadMessageId',
@@ -100,13 +100,15 @@ export class SessionWrites {
   }
 
   /**
-   * No turn runs on a transcript not loaded yet: a tool call its file still shows as running belonged to a run
-   * that died (killed, or stopped by force), and will never get its result. True when there was one.
+   * No turn runs on a transcript not loaded yet: a reply its file holds as still streaming, or a tool call it
+   * still shows as running, belonged to a run that died (killed, or stopped by force). That turn is shown as
+   * interrupted. True when there was one.
    */
-  private settleStaleToolCalls(record: ManagedSession): boolean {
-    const closed = closeRunningToolCalls(record, 'interrupted');
-    if (closed.length > 0) this.log.info(`Marked ${closed.length} tool call(s) of session ${record.id} left running by an earlier run as interrupted`);
-    return closed.length > 0;
+  private settleTurnCutByEarlierRun(record: ManagedSession): boolean {
+    const { closedTools, cut } = settleCutTurn(record);
+    if (closedTools > 0) this.log.info(`Marked ${closedTools} tool call(s) of session ${record.id} left running by an earlier run as interrupted`);
+    if (cut) this.log.info(`Session ${record.id}: its last turn was cut by the end of an earlier run, shown as interrupted`);
+    return cut;
   }
 
   private recoverQueuedMessages(record: ManagedSession): void {

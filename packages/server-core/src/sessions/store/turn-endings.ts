@@ -3,6 +3,7 @@
 // any more; it is marked as the page marks it for that ending, so the stored session reads the same after a
 // reload as the live one did.
 import type { Message } from '@devev-ozidu/core/types/message';
+import { generateMessageId } from '@devev-ozidu/shared/sessions/jsonl';
 import { withoutUndefined, withStreamedText } from './records';
 import type { ManagedSession, SessionEndReason, SessionEventOf } from '../types';
 
@@ -44,4 +45,32 @@ export function closeRunningToolCalls(record: ManagedSession, reason: SessionEnd
   const status = reason === 'error' ? 'error' : 'interrupted';
   for (const message of closed) Object.assign(message, { toolStatus: 'error', isError: true, toolResult: result, content: settledToolContent(message.toolName ?? 'tool', status) });
   return closed;
+}
+
+/** The notice a stopped turn leaves after what it streamed. */
+export const INTERRUPTED_NOTICE = 'Response interrupted';
+
+/**
+ * A transcript read back from a run that died during a turn (killed, crashed): a reply its file holds as written
+ * while it streamed, or a tool call still shown as running. That turn ends as a stop would have ended it: the
+ * reply is kept as it stands, the tool calls are closed as interrupted, and the stop's notice follows the turn,
+ * before any message still queued behind it. Only the record changes; the file stays as it is until the next
+ * write. Answers the tool calls it closed, and whether it found such a turn.
+ */
+export function settleCutTurn(record: ManagedSession): { closedTools: number; cut: boolean } {
+  let cutReply = false;
+  for (const message of record.messages) {
+    if (message.unfinished !== true) continue;
+    delete message.unfinished;
+    cutReply = true;
+  }
+  const closedTools = closeRunningToolCalls(record, 'interrupted').length;
+  if (!cutReply && closedTools === 0) return { closedTools, cut: false };
+  let at = record.messages.length;
+  while (at > 0 && record.messages[at - 1].role === 'user' && record.messages[at - 1].isQueued) at -= 1;
+  // Timed just after the turn's last message: when the run died is not known, and "now" would be the restart.
+  const before = record.messages[at - 1]?.timestamp ?? 0;
+  const notice: Message = { id: generateMessageId(), role: 'info', content: INTERRUPTED_NOTICE, timestamp: before + 1 };
+  record.messages.splice(at, 0, notice);
+  return { closedTools, cut: true };
 }

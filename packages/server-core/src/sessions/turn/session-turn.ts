@@ -37,7 +37,7 @@ import { addTurnUsage, getLastFinalAssistantMessageId, monotonic } from '../stor
 import { captureSafely } from '../runtime-hooks';
 import type { ToolDisplayMeta } from './tool-display';
 import { noteRuntimeAnchor, noteTranscriptMessage, saveResolvedTurnAnchor, type ResolvedTurnAnchor } from './turn-anchors';
-import { closeRunningToolCalls, discardStreamedText, keepStreamedText } from '../store/turn-endings';
+import { closeRunningToolCalls, discardStreamedText, INTERRUPTED_NOTICE, keepStreamedText } from '../store/turn-endings';
 import type { ManagedSession, QueuedMessage, SendMessageOptions, SessionAgent, SessionEndReason, SessionEvent, SessionEventOf } from '../types';
 import { createTurnState, type TurnEnd, type TurnHost, type TurnState } from './turn-host';
 
@@ -480,7 +480,7 @@ export class SessionTurn {
     }
     if (!stopped) agent?.forceAbort(AbortReason.UserStop);
     const event: SessionEvent = { type: 'interrupted', sessionId };
-    if (!silent) event.message = appendInfo(record, 'Response interrupted');
+    if (!silent) event.message = appendInfo(record, INTERRUPTED_NOTICE);
     if (dropped.length > 0) event.queuedMessages = dropped.map((entry) => entry.message);
     // Text still held in a batch belongs before the notice, as it does in the stored transcript.
     this.host.deltas.flush(sessionId, record.workspace.id);

@@ -143,36 +143,54 @@ export function extractPreview(messages: readonly StoredMessage[]): string | und
   return text === '' ? undefined : text;
 }
 
-function lastMessageRoleOf(messages: readonly StoredMessage[]): StoredMessageType | undefined {
-  for (let i = messages.length - 1; i >= 0; i--) {
-    if (LAST_ROLE_TYPES.has(messages[i].type)) return messages[i].type;
-  }
-  return undefined;
+/** The header's figures that a transcript gives. */
+export interface MessageFigures {
+  messageCount: number;
+  lastMessageRole?: StoredMessageType;
+  preview?: string;
+  lastFinalMessageId?: string;
 }
 
-function lastFinalMessageIdOf(messages: readonly StoredMessage[]): string | undefined {
-  for (let i = messages.length - 1; i >= 0; i--) {
-    const message = messages[i];
-    if (message.type === 'assistant' && message.isIntermediate !== true) return message.id;
+/**
+ * The figures of a transcript of `count` stored messages, given each one's type and, for the few the figures
+ * are drawn from, its stored form: a writer holding messages in another form converts only those.
+ */
+export function messageFiguresOf(count: number, typeAt: (index: number) => StoredMessageType, storedAt: (index: number) => StoredMessage): MessageFigures {
+  let lastMessageRole: StoredMessageType | undefined;
+  let lastFinalMessageId: string | undefined;
+  for (let i = count - 1; i >= 0 && (lastMessageRole === undefined || lastFinalMessageId === undefined); i--) {
+    const type = typeAt(i);
+    if (lastMessageRole === undefined && LAST_ROLE_TYPES.has(type)) lastMessageRole = type;
+    if (lastFinalMessageId === undefined && type === 'assistant') {
+      const message = storedAt(i);
+      if (message.isIntermediate !== true) lastFinalMessageId = message.id;
+    }
   }
-  return undefined;
+  let firstUser: StoredMessage | undefined;
+  for (let i = 0; i < count && !firstUser; i++) if (typeAt(i) === 'user') firstUser = storedAt(i);
+  return { messageCount: count, lastMessageRole, preview: firstUser ? extractPreview([firstUser]) : undefined, lastFinalMessageId };
 }
 
-/** The header line of a session: its persistent fields, stamped with the time of writing, then the computed figures. */
-export function createSessionHeader(session: StoredSession): SessionHeader {
+/**
+ * The header line of a session: its persistent fields, stamped with the time of writing, then the computed figures
+ * (`figures` where the writer has them, else drawn from the session's messages).
+ */
+export function createSessionHeader(session: StoredSession, figures?: MessageFigures): SessionHeader {
   const fields = pickSessionFields({
     ...session,
     workspaceRootPath: session.workspaceRootPath === undefined ? undefined : toPortablePath(session.workspaceRootPath),
     lastUsedAt: Date.now(),
   });
   const messages = session.messages ?? [];
+  const { messageCount, lastMessageRole, preview, lastFinalMessageId } =
+    figures ?? messageFiguresOf(messages.length, (index) => messages[index].type, (index) => messages[index]);
   return {
     ...(fields as SessionPersistentFields),
-    messageCount: messages.length,
-    lastMessageRole: lastMessageRoleOf(messages),
-    preview: extractPreview(messages),
+    messageCount,
+    lastMessageRole,
+    preview,
     tokenUsage: session.tokenUsage,
-    lastFinalMessageId: lastFinalMessageIdOf(messages),
+    lastFinalMessageId,
   };
 }
 

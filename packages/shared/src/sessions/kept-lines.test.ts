@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { StoredMessage } from '@devev-ozidu/core/types/message';
 import { sessionFileLine } from './jsonl';
-import { writeKeptSessionFile, type KeptLine, type KeptSessionFile } from './kept-lines';
+import { writeKeptSessionFile, type KeptLines, type KeptSessionFile } from './kept-lines';
 
 let dir: string;
 beforeEach(() => {
@@ -12,9 +12,18 @@ beforeEach(() => {
 });
 afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
-function keptLine(stored: StoredMessage): KeptLine {
-  const text = sessionFileLine(stored, dir);
-  return { text, stored, at: 0, bytes: Buffer.byteLength(text), in: undefined };
+/** The messages' lines, each to be written as its text. */
+function keptLines(messages: StoredMessage[]): KeptLines {
+  const texts = messages.map((message) => sessionFileLine(message, dir));
+  return {
+    count: messages.length,
+    texts,
+    at: new Float64Array(messages.length),
+    bytes: Float64Array.from(texts, (text) => Buffer.byteLength(text)),
+    in: undefined,
+    busy: 0,
+    storedAt: (index) => messages[index],
+  };
 }
 
 /** Three messages, one of which names the session's own folder. */
@@ -26,16 +35,16 @@ const transcript = (): StoredMessage[] => [
 
 describe('a session file written from kept lines', () => {
   it.each<[string, (content: KeptSessionFile, file: string) => void]>([
-    ['the kept places a byte off, as if the file were another', (content) => void (content.lines[1] as KeptLine).at++],
+    ['the kept places a byte off, as if the file were another', (content) => void content.lines.at[1]++],
     ['the file written last gone', (_content, file) => rmSync(file)],
   ])('%s: the next write makes every line from its record', async (_case, spoil) => {
     const file = join(dir, 'session.jsonl');
     const messages = transcript();
-    const content: KeptSessionFile = { header: '{"id":"s"}\n', lines: messages.map(keptLine), file: { last: undefined }, sessionDir: dir };
+    const content: KeptSessionFile = { header: '{"id":"s"}\n', lines: keptLines(messages), file: { last: undefined }, sessionDir: dir };
     await writeKeptSessionFile(file, content);
     const expected = content.header + messages.map((message) => sessionFileLine(message, dir)).join('');
     expect(readFileSync(file, 'utf8')).toBe(expected);
-    expect(content.lines.every((line) => line.text === undefined)).toBe(true);
+    expect(content.lines.texts.every((text) => text === undefined)).toBe(true);
     spoil(content, file);
     await writeKeptSessionFile(file, content);
     expect(readFileSync(file, 'utf8')).toBe(expected);

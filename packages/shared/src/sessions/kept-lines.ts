@@ -20,22 +20,28 @@ export interface KeptFile {
   last: WrittenFile | undefined;
 }
 
-/** One message's line (see the module's comment). */
-export interface KeptLine {
-  /** The line's text, until a write has put it in the file `in`. */
-  text: string | undefined;
-  /** What the line is made from when it cannot be copied. */
-  readonly stored: StoredMessage;
-  /** Where `in` holds the line, and its length in bytes (that of `text` while there is one). */
-  at: number;
-  bytes: number;
+/**
+ * One write's message lines, by index (see the module's comment): a line with a text is written as that text;
+ * one without lies in the file `in` at `at`, `bytes` long, or, where `base` was written since these lines were
+ * made, where `base` says (`baseIndex`: the line's index there, -1 for none). A line that can be neither is made
+ * again with `storedAt`, from the message as it is then.
+ */
+export interface KeptLines {
+  readonly count: number;
+  readonly texts: (string | undefined)[];
+  readonly at: Float64Array;
+  readonly bytes: Float64Array;
   in: WrittenFile | undefined;
+  base?: { lines: KeptLines; index: Int32Array };
+  /** How many writes hold the lines now (the queue counts them): while one does, nothing changes them but it. */
+  busy: number;
+  storedAt(index: number): StoredMessage;
 }
 
 /** A session file to write: its header line, then its messages' kept lines. */
 export interface KeptSessionFile {
   header: string;
-  lines: readonly KeptLine[];
+  lines: KeptLines;
   file: KeptFile;
   sessionDir: string;
 }
@@ -60,11 +66,14 @@ const endsLine = (byte: number): boolean => byte === LINE_END;
 
 /**
  * Fills the new file: copies from `source` where a line lies there unchanged, else writes the line's text (made
- * again from its record where it has none). A line written as text has its length in bytes noted at once.
+ * again from its message where it has none). A line written as text has its length in bytes noted at once.
  */
 async function fill(target: FileHandle, content: KeptSessionFile, source: FileHandle | undefined): Promise<void> {
   const writer = new BufferedFileWriter(target);
+  const { lines } = content;
   const last = content.file.last;
+  const own = source !== undefined && lines.in === last;
+  const base = source !== undefined && lines.base?.lines.in === last ? lines.base : undefined;
   // The stretch of the old file still to copy: lines that lie one after the other there are copied in one piece.
   let from = 0;
   let to = 0;
@@ -75,19 +84,22 @@ async function fill(target: FileHandle, content: KeptSessionFile, source: FileHa
   try {
     const header = writer.text(content.header);
     if (typeof header !== 'number') await header;
-    for (let index = 0; index < content.lines.length; index++) {
-      const line = content.lines[index];
-      if (source && line.text === undefined && line.in === last) {
-        if (line.at !== to) {
+    for (let index = 0; index < lines.count; index++) {
+      const text = lines.texts[index];
+      const inBase = text === undefined && base ? base.index[index] : -1;
+      if (text === undefined && (own || inBase >= 0)) {
+        const at = own ? lines.at[index] : base!.lines.at[inBase];
+        if (!own) lines.bytes[index] = base!.lines.bytes[inBase];
+        if (at !== to) {
           await copied();
-          from = line.at;
+          from = at;
         }
-        to = line.at + line.bytes;
+        to = at + lines.bytes[index];
         continue;
       }
       await copied();
-      const written = writer.text(line.text ?? sessionFileLine(line.stored, content.sessionDir));
-      line.bytes = typeof written === 'number' ? written : await written;
+      const written = writer.text(text ?? sessionFileLine(lines.storedAt(index), content.sessionDir));
+      lines.bytes[index] = typeof written === 'number' ? written : await written;
     }
     await copied();
     await writer.end();
@@ -117,14 +129,15 @@ async function writeOnce(sessionFile: string, content: KeptSessionFile, copy: bo
     const placed = await identityOf(stat(sessionFile, { bigint: true }));
     const file: WrittenFile | undefined = written !== undefined && placed?.file === written ? { identity: fullIdentity(placed)! } : undefined;
     content.file.last = file;
+    const { lines } = content;
     let at = Buffer.byteLength(content.header);
-    for (let index = 0; index < content.lines.length; index++) {
-      const line = content.lines[index];
-      line.text = undefined;
-      line.at = at;
-      line.in = file;
-      at += line.bytes;
+    for (let index = 0; index < lines.count; index++) {
+      lines.texts[index] = undefined;
+      lines.at[index] = at;
+      at += lines.bytes[index];
     }
+    lines.in = file;
+    lines.base = undefined;
   } finally {
     await source?.close();
   }

@@ -174,15 +174,16 @@ export function buildPersistSnapshot(record: ManagedSession): SessionSnapshot {
   const fields = pickSessionFields(record);
   const sessionDir = getSessionPath(expandPath(record.workspace.rootPath), record.id);
   // Text still streaming is written as the reply so far, so a kill loses only what came after the last write.
-  const { messages, lines, file } = storedMessageLines(record.id, sessionDir, record.messages, streamedMessage(record));
+  const { lines, file, figures } = storedMessageLines(record.id, sessionDir, record.messages, streamedMessage(record));
   return {
     ...fields,
     id: record.id,
     workspaceRootPath: record.workspace.rootPath,
     createdAt: record.createdAt ?? Date.now(),
     lastUsedAt: Date.now(),
-    messages,
-    messageLines: { sessionDir, lines, file },
+    // The kept lines stand for the messages.
+    messages: [],
+    messageLines: { sessionDir, lines, file, figures },
     tokenUsage: record.tokenUsage ?? createEmptyTokenUsage(),
   };
 }

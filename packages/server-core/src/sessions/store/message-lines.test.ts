@@ -201,6 +201,32 @@ describe("a session's write after a change", () => {
     expect((await writeThroughQueue(record)).slice(1)).toEqual(fullLines(record));
   });
 
+  it('a long run of mixed changes, each followed by a write, leaves the file as a write converting every message makes', async () => {
+    const record = recordIn(newRoot());
+    // A fixed sequence of pseudo-random choices, so a failure is the same on every run.
+    let seed = 7;
+    const pick = (n: number) => ((seed = (seed * 1103515245 + 12345) % 2 ** 31) % n);
+    const changes: Array<(step: number) => void> = [
+      (step) => record.messages.push({ id: `a${step}`, role: 'assistant', content: `reply ${step}`, timestamp: step, turnId: `turn-${step}` }),
+      (step) => void (record.messages[pick(record.messages.length)].content = `edited at ${step}`),
+      (step) => {
+        record.streamingMessage ??= { id: `s${step}`, timestamp: step, index: record.messages.length, turnId: `turn-${step}` };
+        record.streamingText += ` more ${step}`;
+      },
+      () => {
+        record.streamingMessage = undefined;
+        record.streamingText = '';
+      },
+      () => void (record.messages.length > 2 && record.messages.splice(pick(record.messages.length), 1)),
+      (step) => record.messages.splice(pick(record.messages.length), 0, { id: `i${step}`, role: 'user', content: `put in ${step}`, timestamp: step, hidden: true }),
+      (step) => void (record.messages[pick(record.messages.length)] = { ...record.messages[pick(record.messages.length)], id: `c${step}` }),
+    ];
+    for (let step = 0; step < 150; step++) {
+      changes[pick(changes.length)](step);
+      expect((await writeThroughQueue(record)).slice(1), `after step ${step}`).toEqual(fullLines(record));
+    }
+  });
+
   it('a session written after others that hold 100,000 messages together keeps its lines, and the one written longest ago lets go of its own', async () => {
     const root = newRoot();
     const long = (id: string, count: number): ManagedSession => {

@@ -75,18 +75,18 @@ class MessageLines implements KeptLines {
 
   /** Line `index`, the next one past the end or one in place, as line `from` of `other` has it. */
   take(index: number, other: MessageLines, from: number): void {
-    this.place(index);
+    const room = this.place(index);
     this.texts[index] = other.texts[from];
     this.at[index] = other.at[from];
     this.bytes[index] = other.bytes[from];
     this.messages[index] = other.messages[from];
     const start = other.starts[from];
-    this.record(index, other.values, start, start + other.fieldsAt(from));
+    this.record(index, room, other.values, start, start + other.fieldsAt(from));
   }
 
   /** Line `index`, the next one past the end or one in place, made from the message. */
   make(index: number, message: Message, sessionDir: string): void {
-    this.place(index);
+    const room = this.place(index);
     const text = sessionFileLine(messageToStored(message), sessionDir);
     this.texts[index] = text;
     this.bytes[index] = Buffer.byteLength(text);
@@ -95,24 +95,37 @@ class MessageLines implements KeptLines {
     const live = message as unknown as Record<string, unknown>;
     const fields = [keys as unknown];
     for (const key of keys) fields.push(live[key]);
-    this.record(index, fields, 0, fields.length);
+    this.record(index, room, fields, 0, fields.length);
   }
 
-  /** Makes line `index` one of the list's: the next one past its end, or one it has. */
-  private place(index: number): void {
-    if (index < this.count) {
-      this.valuesUnused += this.fieldsAt(index);
-      return;
-    }
+  /**
+   * Makes line `index` one of the list's, the next one past its end or one it has; for one it has, the room its
+   * fields take in `values`.
+   */
+  private place(index: number): number {
+    if (index < this.count) return this.fieldsAt(index);
     this.reserve(index + 1);
     this.count = index + 1;
+    return 0;
   }
 
-  /** Line `index`'s fields, copied from `source`; the list of them is made again once most are no line's. */
-  private record(index: number, source: readonly unknown[], from: number, to: number): void {
-    if (this.valuesUnused > 1024 && this.valuesUnused * 2 > this.valuesUsed) this.compactValues(index);
-    this.starts[index] = this.valuesUsed;
-    for (let i = from; i < to; i++) this.values[this.valuesUsed++] = source[i];
+  /**
+   * Line `index`'s fields, copied from `source`: into the room its old ones took where they fit (a reply
+   * streaming is made again on each write), else after the others; `values` is made again once a quarter of it
+   * is no line's.
+   */
+  private record(index: number, room: number, source: readonly unknown[], from: number, to: number): void {
+    const size = to - from;
+    let start = this.starts[index];
+    if (room > 0 && start + room === this.valuesUsed) this.valuesUsed = start;
+    else if (room < size) {
+      this.valuesUnused += room;
+      if (this.valuesUnused * 4 > this.valuesUsed) this.compactValues(index);
+      start = this.valuesUsed;
+    } else this.valuesUnused += room - size;
+    this.starts[index] = start;
+    for (let i = from; i < to; i++) this.values[start + i - from] = source[i];
+    if (start + size > this.valuesUsed) this.valuesUsed = start + size;
   }
 
   /** The fields of every line but `skip` moved together at the start of `values`. */
@@ -138,6 +151,8 @@ class MessageLines implements KeptLines {
     this.texts.length = count;
     this.messages.length = count;
     this.count = count;
+    // The fields of messages taken out are let go of with them.
+    if (this.valuesUnused * 4 > this.valuesUsed) this.compactValues(-1);
   }
 }
 

@@ -17,9 +17,9 @@ function keptLines(messages: StoredMessage[]): KeptLines {
   const texts = messages.map((message) => sessionFileLine(message, dir));
   return {
     count: messages.length,
-    texts,
+    texts: new Map(texts.entries()),
     at: new Float64Array(messages.length),
-    bytes: Float64Array.from(texts, (text) => Buffer.byteLength(text)),
+    bytes: Uint32Array.from(texts, (text) => Buffer.byteLength(text)),
     in: undefined,
     busy: 0,
     storedAt: (index) => messages[index],
@@ -44,7 +44,7 @@ describe('a session file written from kept lines', () => {
     await writeKeptSessionFile(file, content);
     const expected = content.header + messages.map((message) => sessionFileLine(message, dir)).join('');
     expect(readFileSync(file, 'utf8')).toBe(expected);
-    expect(content.lines.texts.every((text) => text === undefined)).toBe(true);
+    expect(content.lines.texts.size).toBe(0);
     spoil(content, file);
     await writeKeptSessionFile(file, content);
     expect(readFileSync(file, 'utf8')).toBe(expected);

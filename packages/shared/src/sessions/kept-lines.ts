@@ -21,16 +21,16 @@ export interface KeptFile {
 }
 
 /**
- * One write's message lines, by index (see the module's comment): a line with a text is written as that text;
- * one without lies in the file `in` at `at`, `bytes` long, or, where `base` was written since these lines were
- * made, where `base` says (`baseIndex`: the line's index there, -1 for none). A line that can be neither is made
- * again with `storedAt`, from the message as it is then.
+ * One write's message lines, by index (see the module's comment): a line with a text in `texts` is written as
+ * that text; one without lies in the file `in` at `at`, `bytes` long, or, where `base` was written since these
+ * lines were made, where `base` says (its `index`: the line's index there, -1 for none). A line that can be
+ * neither is made again with `storedAt`, from the message as it is then.
  */
 export interface KeptLines {
   readonly count: number;
-  readonly texts: (string | undefined)[];
+  readonly texts: Map<number, string>;
   readonly at: Float64Array;
-  readonly bytes: Float64Array;
+  readonly bytes: Uint32Array;
   in: WrittenFile | undefined;
   base?: { lines: KeptLines; index: Int32Array };
   /** How many writes hold the lines now (the queue counts them): while one does, nothing changes them but it. */
@@ -85,7 +85,7 @@ async function fill(target: FileHandle, content: KeptSessionFile, source: FileHa
     const header = writer.text(content.header);
     if (typeof header !== 'number') await header;
     for (let index = 0; index < lines.count; index++) {
-      const text = lines.texts[index];
+      const text = lines.texts.get(index);
       const inBase = text === undefined && base ? base.index[index] : -1;
       if (text === undefined && (own || inBase >= 0)) {
         const at = own ? lines.at[index] : base!.lines.at[inBase];
@@ -132,10 +132,10 @@ async function writeOnce(sessionFile: string, content: KeptSessionFile, copy: bo
     const { lines } = content;
     let at = Buffer.byteLength(content.header);
     for (let index = 0; index < lines.count; index++) {
-      lines.texts[index] = undefined;
       lines.at[index] = at;
       at += lines.bytes[index];
     }
+    lines.texts.clear();
     lines.in = file;
     lines.base = undefined;
   } finally {

@@ -115,19 +115,19 @@ describe("a session's write after a change", () => {
 
   it('an unchanged message keeps its line, and a changed one gets a new one', () => {
     const record = recordIn(newRoot());
-    const first = [...buildPersistSnapshot(record).messageLines!.lines.texts];
+    const first = new Map(buildPersistSnapshot(record).messageLines!.lines.texts);
     tool(record).toolStatus = 'completed';
     const second = buildPersistSnapshot(record).messageLines!.lines;
-    expect(second.texts[0]).toBe(first[0]);
-    expect(second.texts[1]).not.toBe(first[1]);
-    expect(second.texts[1]).toContain('"toolStatus":"completed"');
+    expect(second.texts.get(0)).toBe(first.get(0));
+    expect(second.texts.get(1)).not.toBe(first.get(1));
+    expect(second.texts.get(1)).toContain('"toolStatus":"completed"');
     expect(second.storedAt(1)).toMatchObject({ type: 'tool', toolStatus: 'completed' });
   });
 
   it('a written line is kept only as its place in the file, and a file someone else wrote since is not copied from', async () => {
     const record = recordIn(newRoot());
     await writeThroughQueue(record);
-    expect(buildPersistSnapshot(record).messageLines?.lines.texts).toEqual([undefined, undefined, undefined]);
+    expect(buildPersistSnapshot(record).messageLines?.lines.texts.size).toBe(0);
     // Each message line replaced by one of the same length with other content: copying from it would carry it on.
     const file = getSessionFilePath(record.workspace.rootPath, record.id);
     const [header, ...lines] = readFileSync(file, 'utf8').split(/(?<=\n)/);
@@ -179,13 +179,13 @@ describe("a session's write after a change", () => {
     };
     held.enqueueTaker(record.id, take);
     const first = held.flush(record.id);
-    const [count, texts] = [taken[0].count, [...taken[0].texts]];
+    const [count, texts] = [taken[0].count, new Map(taken[0].texts)];
     tool(record).toolStatus = 'completed';
     record.messages.push({ id: 'm6', role: 'assistant', content: 'Next', timestamp: 6, turnId: 'turn-2' });
     held.enqueueTaker(record.id, take);
     const second = held.flush(record.id);
     expect(taken[1]).not.toBe(taken[0]);
-    expect([taken[0].count, [...taken[0].texts]]).toEqual([count, texts]);
+    expect([taken[0].count, taken[0].texts]).toEqual([count, texts]);
     open();
     await Promise.all([first, second]);
     expect((await writeThroughQueue(record)).slice(1)).toEqual(fullLines(record));
@@ -237,7 +237,7 @@ describe("a session's write after a change", () => {
     // Once written, a kept line has no text of its own; one made again has.
     await writeThroughQueue(older);
     await writeThroughQueue(newer);
-    const firstText = (record: ManagedSession) => buildPersistSnapshot(record).messageLines!.lines.texts[0];
+    const firstText = (record: ManagedSession) => buildPersistSnapshot(record).messageLines!.lines.texts.get(0);
     expect(firstText(newer)).toBeUndefined();
     expect(firstText(older)).toContain('"id":"260102-older-0"');
   });

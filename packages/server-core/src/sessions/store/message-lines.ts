@@ -27,14 +27,14 @@ function grown(list: Float64Array | Uint32Array, size: number): Float64Array | U
  */
 class MessageLines implements KeptLines {
   count = 0;
-  readonly texts: (string | undefined)[] = [];
+  readonly texts = new Map<number, string>();
   at: Float64Array = new Float64Array(0);
-  bytes: Float64Array = new Float64Array(0);
+  bytes: Uint32Array = new Uint32Array(0);
   in: KeptLines['in'] = undefined;
   base?: KeptLines['base'];
   busy = 0;
   readonly messages: Message[] = [];
-  /** From `starts[i]`: line i's message's key list when its line was made, then each key's value. */
+  /** From `starts[i]`: line i's message's key list when its line was made, then each key's value but its role's. */
   readonly values: unknown[] = [];
   /** How many of `values` are in use, and how many of those no line names any more. */
   private valuesUsed = 0;
@@ -57,26 +57,30 @@ class MessageLines implements KeptLines {
   }
 
   private fieldsAt(index: number): number {
-    return 1 + (this.values[this.starts[index]] as readonly string[]).length;
+    return 1 + (this.values[this.starts[index]] as KeyList).values;
   }
 
-  /** Whether line `index` still stands for the message: the same keys in the same order, the same values. */
+  /** Whether line `index` still stands for the message: the same role, keys in the same order, the same values. */
   standsFor(index: number, message: Message): boolean {
-    const start = this.starts[index];
-    const keys = this.values[start] as readonly string[];
+    let slot = this.starts[index];
+    const list = this.values[slot++] as KeyList;
     const live = message as unknown as Record<string, unknown>;
+    if (live.role !== list.role) return false;
     let field = 0;
     for (const key in live) {
-      if (keys[field] !== key || this.values[start + 1 + field] !== live[key]) return false;
+      if (list.keys[field] !== key) return false;
       field += 1;
+      if (key !== 'role' && this.values[slot++] !== live[key]) return false;
     }
-    return field === keys.length;
+    return field === list.keys.length;
   }
 
   /** Line `index`, the next one past the end or one in place, as line `from` of `other` has it. */
   take(index: number, other: MessageLines, from: number): void {
     const room = this.place(index);
-    this.texts[index] = other.texts[from];
+    const text = other.texts.get(from);
+    if (text === undefined) this.texts.delete(index);
+    else this.texts.set(index, text);
     this.at[index] = other.at[from];
     this.bytes[index] = other.bytes[from];
     this.messages[index] = other.messages[from];
@@ -88,13 +92,13 @@ class MessageLines implements KeptLines {
   make(index: number, message: Message, sessionDir: string): void {
     const room = this.place(index);
     const text = sessionFileLine(messageToStored(message), sessionDir);
-    this.texts[index] = text;
+    this.texts.set(index, text);
     this.bytes[index] = Buffer.byteLength(text);
     this.messages[index] = message;
-    const keys = keyListOf(message);
+    const list = keyListOf(message);
     const live = message as unknown as Record<string, unknown>;
-    const fields = [keys as unknown];
-    for (const key of keys) fields.push(live[key]);
+    const fields: unknown[] = [list];
+    for (const key of list.keys) if (key !== 'role') fields.push(live[key]);
     this.record(index, room, fields, 0, fields.length);
   }
 
@@ -148,7 +152,7 @@ class MessageLines implements KeptLines {
   truncate(count: number): void {
     if (count >= this.count) return;
     for (let line = count; line < this.count; line++) this.valuesUnused += this.fieldsAt(line);
-    this.texts.length = count;
+    for (const line of this.texts.keys()) if (line >= count) this.texts.delete(line);
     this.messages.length = count;
     this.count = count;
     // The fields of messages taken out are let go of with them.
@@ -173,17 +177,24 @@ const SESSIONS_KEPT = 16;
 const MESSAGES_KEPT = 100_000;
 const sessions = new Map<string, SessionLines>();
 
-/** Key lists are the same for most messages of one kind: one list stands for each. */
-const keyLists = new Map<string, readonly string[]>();
+/** A message's keys in order and its role: the same for most messages of one kind, so one list stands for each. */
+interface KeyList {
+  readonly keys: readonly string[];
+  readonly role: unknown;
+  /** How many values a line keeps for it: one per key but the role. */
+  readonly values: number;
+}
+
+const keyLists = new Map<string, KeyList>();
 const KEY_LISTS_KEPT = 512;
 
-function keyListOf(message: Message): readonly string[] {
+function keyListOf(message: Message): KeyList {
   const keys = Object.keys(message);
-  const name = keys.join('\n');
+  const name = `${String(message.role)}\n${keys.join('\n')}`;
   let list = keyLists.get(name);
   if (!list) {
     if (keyLists.size >= KEY_LISTS_KEPT) keyLists.clear();
-    list = keys;
+    list = { keys, role: message.role, values: keys.length - (keys.includes('role') ? 1 : 0) };
     keyLists.set(name, list);
   }
   return list;

@@ -85,6 +85,7 @@ describe("a session's write after a change", () => {
       },
     ],
     ['a message given a new role in place', (record) => void (record.messages[0].role = 'info')],
+    ['a message given a new time in place', (record) => void (record.messages[3].timestamp = 1798887514380)],
     [
       'the reply streaming so far, then more of it',
       (record) => {

@@ -34,8 +34,13 @@ class MessageLines implements KeptLines {
   base?: KeptLines['base'];
   busy = 0;
   readonly messages: Message[] = [];
-  /** From `starts[i]`: line i's message's key list when its line was made, then each key's value but its role's. */
+  /**
+   * From `starts[i]`: line i's message's key list when its line was made, then each key's value but its role's
+   * and, where the list says it is a number, its time stamp's, which is in `stamps` (in `values`, each would be
+   * a number object of its own).
+   */
   readonly values: unknown[] = [];
+  private stamps: Float64Array = new Float64Array(0);
   /** How many of `values` are in use, and how many of those no line names any more. */
   private valuesUsed = 0;
   private valuesUnused = 0;
@@ -50,6 +55,7 @@ class MessageLines implements KeptLines {
     this.at = grown(this.at, size);
     this.bytes = grown(this.bytes, size);
     this.starts = grown(this.starts, size);
+    this.stamps = grown(this.stamps, size);
   }
 
   storedAt(index: number): StoredMessage {
@@ -70,7 +76,10 @@ class MessageLines implements KeptLines {
     for (const key in live) {
       if (list.keys[field] !== key) return false;
       field += 1;
-      if (key !== 'role' && this.values[slot++] !== live[key]) return false;
+      if (key === 'role') continue;
+      if (key === 'timestamp' && list.stamped) {
+        if (live.timestamp !== this.stamps[index]) return false;
+      } else if (this.values[slot++] !== live[key]) return false;
     }
     return field === list.keys.length;
   }
@@ -84,6 +93,7 @@ class MessageLines implements KeptLines {
     this.at[index] = other.at[from];
     this.bytes[index] = other.bytes[from];
     this.messages[index] = other.messages[from];
+    this.stamps[index] = other.stamps[from];
     const start = other.starts[from];
     this.record(index, room, other.values, start, start + other.fieldsAt(from));
   }
@@ -98,7 +108,8 @@ class MessageLines implements KeptLines {
     const list = keyListOf(message);
     const live = message as unknown as Record<string, unknown>;
     const fields: unknown[] = [list];
-    for (const key of list.keys) if (key !== 'role') fields.push(live[key]);
+    for (const key of list.keys) if (key !== 'role' && !(key === 'timestamp' && list.stamped)) fields.push(live[key]);
+    if (list.stamped) this.stamps[index] = message.timestamp;
     this.record(index, room, fields, 0, fields.length);
   }
 
@@ -177,11 +188,15 @@ const SESSIONS_KEPT = 16;
 const MESSAGES_KEPT = 100_000;
 const sessions = new Map<string, SessionLines>();
 
-/** A message's keys in order and its role: the same for most messages of one kind, so one list stands for each. */
+/**
+ * A message's keys in order, its role and whether its time stamp is a number: the same for most messages of one
+ * kind, so one list stands for each.
+ */
 interface KeyList {
   readonly keys: readonly string[];
   readonly role: unknown;
-  /** How many values a line keeps for it: one per key but the role. */
+  readonly stamped: boolean;
+  /** How many values a line keeps in `values` for it: one per key but the role and a stamp that is a number. */
   readonly values: number;
 }
 
@@ -190,11 +205,12 @@ const KEY_LISTS_KEPT = 512;
 
 function keyListOf(message: Message): KeyList {
   const keys = Object.keys(message);
-  const name = `${String(message.role)}\n${keys.join('\n')}`;
+  const stamped = typeof message.timestamp === 'number' && Object.hasOwn(message, 'timestamp');
+  const name = `${String(message.role)}\n${stamped}\n${keys.join('\n')}`;
   let list = keyLists.get(name);
   if (!list) {
     if (keyLists.size >= KEY_LISTS_KEPT) keyLists.clear();
-    list = { keys, role: message.role, values: keys.length - (keys.includes('role') ? 1 : 0) };
+    list = { keys, role: message.role, stamped, values: keys.length - (keys.includes('role') ? 1 : 0) - (stamped ? 1 : 0) };
     keyLists.set(name, list);
   }
   return list;

@@ -10,12 +10,16 @@ import type { Message, StoredMessage, StoredMessageType } from '@devev-ozidu/cor
 import { messageFiguresOf, messageToStored, sessionFileLine, type MessageFigures } from '@devev-ozidu/shared/sessions/jsonl';
 import type { KeptFile, KeptLines } from '@devev-ozidu/shared/sessions/kept-lines';
 
-/** A typed list at least `size` long, holding what `list` held. */
+/**
+ * A typed list at least `size` long, holding what `list` held; grown by a quarter at a time, since a transcript
+ * grows a line at a time for as long as it is in use, and what a doubled list leaves unused is kept all along.
+ */
 function grown(list: Float64Array, size: number): Float64Array;
 function grown(list: Uint32Array, size: number): Uint32Array;
 function grown(list: Float64Array | Uint32Array, size: number): Float64Array | Uint32Array {
   if (list.length >= size) return list;
-  const next = list instanceof Float64Array ? new Float64Array(Math.max(size, list.length * 2)) : new Uint32Array(Math.max(size, list.length * 2));
+  const length = Math.max(size, list.length + (list.length >> 2) + 16);
+  const next = list instanceof Float64Array ? new Float64Array(length) : new Uint32Array(length);
   next.set(list);
   return next;
 }

@@ -25,7 +25,7 @@ import { acquireTestDisplay } from '../apps/desktop/src/main/host/testing/xvfb.t
 import { OFFLINE_CHROMIUM_ARGS } from '../apps/desktop/src/main/host/testing/window-fixture.ts';
 import { ensureAppPage } from '../apps/desktop/src/main/app-page.ts';
 import { formatMs, formatRange, pairedRatioLine, pairedRatios } from './bench-support/measure.ts';
-import { SAME_BYTES_TEXT, windowStartBench, type WindowStart } from './bench-support/window-start.ts';
+import { idleNodeMemory, SAME_BYTES_TEXT, windowStartBench, type WindowStart } from './bench-support/window-start.ts';
 
 const TIME_RATIO_TARGET = 1.5;
 const MEMORY_RATIO_TARGET = 1.15;
@@ -173,6 +173,7 @@ async function npmStartWindow(executablePath: string, runs: number): Promise<voi
   } finally {
     await bench.dispose();
   }
+  const idleNode = await idleNodeMemory();
   type Figure = 'launchToScreenMs' | 'pageToScreenMs' | 'pageToPaintMs' | 'memory' | 'chromiumMemory';
   const pick = (list: WindowStart[], key: Figure) => median(list.map((run) => run[key]));
   const shown = app.every((run) => run.hasText) && bare.every((run) => run.text.trim() === SAME_BYTES_TEXT);
@@ -193,6 +194,14 @@ async function npmStartWindow(executablePath: string, runs: number): Promise<voi
   const mib = (bytes: number) => `${(bytes / 2 ** 20).toFixed(0)} MiB`;
   const kinds = Object.keys(app[0]?.memoryByKind ?? {}) as Array<keyof WindowStart['memoryByKind']>;
   console.log(`    npm start's tree by process (medians): ${kinds.map((kind) => `${kind} ${mib(median(app.map((run) => run.memoryByKind[kind])))}`).join(', ')}`);
+  // What the tree cannot weigh less than while npm waits for its script: npm and its shell as they are, a main
+  // process that holds nothing of its own, and Chromium as the bare page's.
+  const waiting = median(app.map((run) => run.memoryByKind.npm + run.memoryByKind.shell));
+  const floor = pick(bare, 'memory') + waiting + idleNode;
+  const floorRatio = floor / pick(bare, 'memory');
+  console.log(
+    `    the least the tree could weigh with npm and its shell as they are (${mib(waiting)}), a node main holding nothing (an idle node: ${mib(idleNode)}) and Chromium as the same-bytes page's: ${gib(floor)}, ${floorRatio.toFixed(2)}x the same-bytes page (${floorRatio <= MEMORY_RATIO_TARGET ? 'within' : 'above'} the target of ${MEMORY_RATIO_TARGET}x)`,
+  );
   const paired = (key: Figure) => pairedRatios(app.map((run) => run[key]), bare.map((run) => run[key]));
   console.log(pairedRatioLine('launch to first screen against the same-bytes page', paired('launchToScreenMs'), { atMost: TIME_RATIO_TARGET }));
   console.log(pairedRatioLine("memory, npm start's whole tree against the same-bytes page's Chromium", paired('memory'), { atMost: MEMORY_RATIO_TARGET }));

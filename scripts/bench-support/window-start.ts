@@ -209,6 +209,26 @@ async function measure(child: ChildProcess, startedAt: number, port: number): Pr
   }
 }
 
+/**
+ * Resident memory of a node process of this Node that loads nothing and waits, as the application's main process
+ * would if it held nothing of its own, in bytes: read once it has started and settled for as long as the
+ * window's tree does.
+ */
+export async function idleNodeMemory(): Promise<number> {
+  const child = spawn(process.execPath, ['-e', 'setInterval(() => {}, 60_000); process.stdout.write("ready\\n");'], { stdio: ['ignore', 'pipe', 'ignore'] });
+  try {
+    await new Promise<void>((resolve, reject) => {
+      child.once('error', reject);
+      child.once('exit', (code) => reject(new Error(`the idle node ended (${code}) before it started`)));
+      child.stdout?.once('data', () => resolve());
+    });
+    await new Promise((done) => setTimeout(done, SETTLE_MS));
+    return treeMemory(child.pid as number).memory;
+  } finally {
+    child.kill('SIGKILL');
+  }
+}
+
 export interface WindowStartBench {
   npmStart(): Promise<WindowStart>;
   /** The bare Chromium `--app=file://…` page of the window page's bytes. */

@@ -3,6 +3,7 @@ export { cn, SCROLL_FOCUS } from './lib/utils.ts';
 export { sanitizeSvg } from './lib/sanitize.ts';
 export { lazyModule, useLazyModule } from './lib/lazy-module.ts';
 export { PlatformProvider, usePlatform, type PlatformActions } from './lib/platform.tsx';
+export { useModalLayer } from './lib/inert-outside.ts';
 export { CHAT_CLASSES, CHAT_LAYOUT } from './lib/layout.ts';
 export { FileTypeIcon, classifyFile, getFileTypeLabel, type FilePreviewType } from './lib/file-types.tsx';
 

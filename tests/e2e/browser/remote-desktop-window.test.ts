@@ -39,15 +39,16 @@ interface Run {
 
 /**
  * A window's page once it is bound and its bridge has handed the page its API. A window closed meanwhile fails at
- * once, and a wait given up says how far the window got.
+ * once, and a wait given up says how far the window got, with the host's log of what its windows waited for.
  */
-async function readyPage(window: HostWindow): Promise<Page> {
+async function readyPage(window: HostWindow, hostLog: readonly string[]): Promise<Page> {
   const pageOf = () => (window as ChromiumWindow).webContents.page;
+  const withLog = (message: string) => new Error(`${message}; the host's log:\n${hostLog.join('\n') || '(nothing)'}`);
   await until(() => pageOf() != null || window.isDestroyed(), (done) => done, 60_000).catch(() => {
-    throw new Error(`window ${window.id} was given no page`);
+    throw withLog(`window ${window.id} was given no page`);
   });
   const page = pageOf();
-  if (!page || window.isDestroyed()) throw new Error(`window ${window.id} was closed before its page was ready`);
+  if (!page || window.isDestroyed()) throw withLog(`window ${window.id} was closed before its page was ready`);
   await page.waitForFunction(() => typeof (window as { desktopAPI?: unknown }).desktopAPI === 'object', undefined, { timeout: 60_000 }).catch((error: unknown) => {
     throw new Error(`window ${window.id} at ${page.url()} has no page API: ${String(error)}`);
   });
@@ -82,7 +83,7 @@ describe.skipIf(!chromium)('a remote workspace\'s agent drives browser windows o
     const { startTestDesktop } = await import('../../../apps/desktop/src/main/host/testing/desktop-start');
     // The built pages, as `npm start` serves them: the panes' toolbar among them.
     const [bridgeScript, pageRoot] = await Promise.all([buildBridgeBundle(), ensureAppPage(appDir, { info: () => undefined, warn: () => undefined })]);
-    const { startup, host, exited } = await startTestDesktop({
+    const { startup, host, exited, hostLog } = await startTestDesktop({
       home,
       bridgeScript,
       pageRoot,
@@ -92,7 +93,7 @@ describe.skipIf(!chromium)('a remote workspace\'s agent drives browser windows o
 
     // The user adds the server's workspace in the first window and opens it in a window of its own.
     const windows = startup.state.windowManager!;
-    const first = await readyPage(windows.getAllWindows()[0]!.window);
+    const first = await readyPage(windows.getAllWindows()[0]!.window, hostLog);
     const teamId = await first.evaluate(
       async ({ url, token, remoteWorkspaceId, rootPath }) => {
         const api = (window as unknown as { desktopAPI: Record<string, (...args: unknown[]) => Promise<unknown>> }).desktopAPI;
@@ -105,7 +106,7 @@ describe.skipIf(!chromium)('a remote workspace\'s agent drives browser windows o
     // The user lets the workspace's browser windows open the form's loopback port.
     writeFileSync(join(configDir, 'workspaces', 'team-remote', 'automations.json'), JSON.stringify({ allowedLoopbackPorts: [Number(new URL(pages.origin).port)] }));
     await until(() => windows.getAllWindows().map((entry) => entry.workspaceId), (ids) => ids.includes(teamId), 60_000);
-    const teamPage = await readyPage(windows.getAllWindows().find((entry) => entry.workspaceId === teamId)!.window);
+    const teamPage = await readyPage(windows.getAllWindows().find((entry) => entry.workspaceId === teamId)!.window, hostLog);
     teamPage.on('console', (message) => void (message.type() === 'error' && teamErrors.push(message.text())));
     teamPage.on('pageerror', (error) => void teamErrors.push(error.message));
     await until(

@@ -96,11 +96,19 @@ describe.skipIf(!chromium).each([
     return window.getBounds();
   };
 
-  /** The application window up and drawn, as it is when an agent opens its browser. */
+  /** The application window up and drawn, as it is when an agent opens its browser; a wait given up shows the host's log. */
   const appReady = async () => {
     const app = desktop?.startup.state.windowManager?.getAllWindows()[0]?.window as ChromiumWindow | undefined;
-    await expect.poll(() => app?.webContents.page != null, { timeout: 60_000 }).toBe(true);
-    await (app?.webContents.page as Page).waitForFunction(() => typeof (window as { desktopAPI?: unknown }).desktopAPI === 'object', undefined, { timeout: 60_000 });
+    const withLog = (message: string) => new Error(`${message}; the host's log:\n${desktop?.hostLog.join('\n') || '(nothing)'}`);
+    await expect
+      .poll(() => app?.webContents.page != null, { timeout: 60_000 })
+      .toBe(true)
+      .catch(() => {
+        throw withLog(`the application window ${app?.id ?? '(none)'} was given no page`);
+      });
+    await (app?.webContents.page as Page).waitForFunction(() => typeof (window as { desktopAPI?: unknown }).desktopAPI === 'object', undefined, { timeout: 60_000 }).catch((error: unknown) => {
+      throw withLog(`the application window has no page API: ${String(error)}`);
+    });
   };
   /** Whether any pixel of the window lies on the display. */
   const onScreen = (bounds: Rectangle) =>

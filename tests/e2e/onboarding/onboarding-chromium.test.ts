@@ -3,12 +3,13 @@
 // connection — through the API key form, or the local model step — and the first message of a new chat streams
 // its answer from the scripted model server. A refused key and a dead address are shown on the step, which keeps
 // what was typed. A ChatGPT sign-in waiting for its browser page ends at once with Escape, Cancel or Back, and
-// one that finds no browser says so. The relay sign-in and registration run against a fake relay on loopback, through a server that
+// one that finds no browser says so. Adding a workspace of a server that never answers, or refuses the token, is done
+// with the keyboard alone and ends in a message on the step that says why. The relay sign-in and registration run against a fake relay on loopback, through a server that
 // registers the desktop's relay family. Every step is photographed (kept under .tmp/screenshots/onboarding) and
 // must not be blank, and axe-core finds nothing serious or critical on it.
 
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
+import { createServer, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -404,6 +405,99 @@ describe.skipIf(!hasChromium)('the first-run wizard in Chromium (skipped without
         .filter((file) => readFileSync(file).includes(text));
     }
 
+    /**
+     * The desktop's server on a config folder of its own (named after the run), on a workspace "Notes" with the
+     * scripted connection as its default, beside workspaces of the other names; the server and the id of "Notes".
+     */
+    async function startNotesDesktop(name: string, ...others: string[]): Promise<{ desktop: ServerProcess; workspaceId: string }> {
+      configDir = join(root, `${name}-client`);
+      run = name;
+      shots = 0;
+      const desktop = await startServerProcess(configDir, { ...sandbox.env }, { entry: DESKTOP_SERVER });
+      server = desktop;
+      const setup = await desktop.connect();
+      const workspaceId = ((await setup.invoke('server:createWorkspace', 'Notes')) as { id: string }).id;
+      for (const other of others) await setup.invoke('server:createWorkspace', other);
+      await setup.invoke('window:switchWorkspace', workspaceId);
+      await setup.invoke('llmConnections:save', scriptedPiConnection('scripted', model.openaiBaseUrl));
+      await setup.invoke('llmConnections:setDefault', 'scripted');
+      await setup.close();
+      return { desktop, workspaceId };
+    }
+
+    /** Presses `key` until the control with the test id has the focus; fails after `most` presses. */
+    async function pressUntil(page: OpenedPage['page'], key: string, testId: string, most = 20): Promise<void> {
+      for (let press = 0; press < most; press += 1) {
+        if (await page.evaluate((id) => document.activeElement?.getAttribute('data-testid') === id, testId)) return;
+        await page.keyboard.press(key);
+      }
+      throw new Error(`${key} never reached ${testId}`);
+    }
+
+    it('with the keyboard alone: a server that never answers and one that refuses the token are named on the step within the connect time, and nothing is added', async () => {
+      remote = await startServerProcess(join(root, 'remote-refusing'), { ...sandbox.env, NORVO_SERVER_TOKEN: TOKEN });
+      // Takes the connection and never says a word.
+      const held: Socket[] = [];
+      const silent = createServer((socket) => void held.push(socket));
+      await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
+      const silentUrl = `ws://127.0.0.1:${(silent.address() as { port: number }).port}`;
+      try {
+        const { desktop, workspaceId } = await startNotesDesktop('remote-unhappy');
+        const workspaces = () => (JSON.parse(readFileSync(join(configDir, 'config.json'), 'utf8')) as { workspaces: { name: string }[] }).workspaces.map((entry) => entry.name);
+        const before = workspaces();
+        opened = await openPage({
+          url: built.url,
+          server: { port: Number(new URL(desktop.url).port), token: desktop.token, workspaceId },
+          requests: { invokeOnServer: invokeOnServerRequest() },
+          beforeNavigate: async (page) => void (await page.addInitScript(() => localStorage.setItem('ostrel-developer-mode-v1', 'true'))),
+        });
+        const page = opened.page;
+
+        await page.getByTestId('app-menu-trigger').first().focus();
+        await page.keyboard.press('Enter');
+        // The workspace entry is there once the window has its workspace list.
+        await page.getByTestId('app-menu-workspaces').waitFor();
+        await pressUntil(page, 'ArrowDown', 'app-menu-workspaces');
+        await page.keyboard.press('ArrowRight');
+        await pressUntil(page, 'ArrowDown', 'app-menu-add-workspace');
+        await page.keyboard.press('Enter');
+        // The screen holds the focus: Tab walks its own controls, not the window under it.
+        await page.getByTestId('workspace-creation-screen').waitFor();
+        await pressUntil(page, 'Tab', 'choice-remote', 6);
+        await page.keyboard.press('Enter');
+        await pressUntil(page, 'Tab', 'remote-url', 6);
+        await page.keyboard.type(silentUrl);
+        await page.keyboard.press('Tab');
+        await page.keyboard.type(TOKEN);
+        await pressUntil(page, 'Tab', 'remote-test', 3);
+        await page.keyboard.press('Enter');
+        const error = page.getByTestId('remote-error');
+        // The connect time is 10 s; the wait's own limit is only a net for a hang.
+        await expect.poll(() => error.textContent(), { timeout: 30_000 }).toBe(zh['transport.timeout'].replace('{{url}}', silentUrl));
+        expect(await page.getByTestId('remote-connect').isDisabled()).toBe(true);
+        await opened.expectDrawn(shotName('remote-unanswered'));
+        expect(await seriousFindings(page)).toEqual([]);
+
+        await page.getByTestId('remote-url').fill(remote.url);
+        await page.getByTestId('remote-token').fill('wrong-token-0123456789abcdef');
+        await page.getByTestId('remote-test').focus();
+        await page.keyboard.press('Enter');
+        await expect.poll(() => error.textContent(), { timeout: 30_000 }).toBe(zh['transport.authFailed']);
+        expect(await page.getByTestId('remote-connect').isDisabled()).toBe(true);
+
+        // Escape leaves the screen and gives the window back, the focus on the menu it was opened from; nothing was added.
+        await page.keyboard.press('Escape');
+        await page.getByTestId('workspace-creation-screen').waitFor({ state: 'detached' });
+        expect(await page.locator('[inert]').count()).toBe(0);
+        expect(await page.evaluate(() => document.activeElement?.getAttribute('data-testid'))).toBe('app-menu-trigger');
+        expect(workspaces()).toEqual(before);
+        expect(opened.errors.filter((line) => !line.includes('No handler for: browserPane:list'))).toEqual([]);
+      } finally {
+        for (const socket of held) socket.destroy();
+        await new Promise<void>((resolve) => silent.close(() => resolve()));
+      }
+    }, 180_000);
+
     it('adds a workspace of a second server with its own local folder, and the server token stays out of files, logs and answers', async () => {
       remote = await startServerProcess(join(root, 'remote-server'), { ...sandbox.env, NORVO_SERVER_TOKEN: TOKEN });
       const there = await remote.connect();
@@ -411,22 +505,12 @@ describe.skipIf(!hasChromium)('the first-run wizard in Chromium (skipped without
       await there.close();
 
       // Here "team" is taken already, and a connection exists, so the window opens on its chat.
-      configDir = join(root, 'remote-client');
-      run = 'remote';
-      shots = 0;
-      server = await startServerProcess(configDir, { ...sandbox.env }, { entry: DESKTOP_SERVER });
-      const setup = await server.connect();
-      const workspaceId = ((await setup.invoke('server:createWorkspace', 'Notes')) as { id: string }).id;
-      await setup.invoke('server:createWorkspace', 'team');
-      await setup.invoke('window:switchWorkspace', workspaceId);
-      await setup.invoke('llmConnections:save', scriptedPiConnection('scripted', model.openaiBaseUrl));
-      await setup.invoke('llmConnections:setDefault', 'scripted');
-      await setup.close();
+      const { desktop, workspaceId } = await startNotesDesktop('remote', 'team');
       // What the page hears from its server, pushes and answers alike; the workspace list is in developer mode.
       const received: string[] = [];
       opened = await openPage({
         url: built.url,
-        server: { port: Number(new URL(server.url).port), token: server.token, workspaceId },
+        server: { port: Number(new URL(desktop.url).port), token: desktop.token, workspaceId },
         requests: { invokeOnServer: invokeOnServerRequest() },
         beforeNavigate: async (page) => {
           page.on('websocket', (socket) => socket.on('framereceived', ({ payload }) => void received.push(String(payload))));
@@ -456,7 +540,7 @@ describe.skipIf(!hasChromium)('the first-run wizard in Chromium (skipped without
       await opened.expectDrawn(shotName('remote-added'));
 
       expect(filesHolding(configDir, TOKEN)).toEqual([]);
-      expect(server.output()).not.toContain(TOKEN);
+      expect(desktop.output()).not.toContain(TOKEN);
       expect(received.filter((frame) => frame.includes(TOKEN))).toEqual([]);
       // The window's client of the second server gets in with the workspace's stored token.
       await expect

@@ -58,3 +58,17 @@ export async function ruleFindings(page: Page, ruleIds: readonly string[]): Prom
     return result.violations.map((v) => ({ id: v.id, impact: v.impact, count: v.nodes.length, nodes: v.nodes.slice(0, 5).map((n) => n.target.join(' ')) }));
   })()`);
 }
+
+/**
+ * The controls that Tab or a click could focus inside a part of the page hidden from screen readers. axe-core's own
+ * rule for them lets them pass while an aria-modal dialog is open, counting on the dialog to keep the focus; a
+ * shortcut or a script can still move it behind the dialog, where a screen reader is told there is nothing.
+ */
+export function hiddenFocusable(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const focusable = 'a[href], button, input, select, textarea, summary, [tabindex], [contenteditable="true"]';
+    return [...document.querySelectorAll<HTMLElement>(focusable)]
+      .filter((element) => element.closest('[aria-hidden="true"]') && !element.closest('[inert]') && !element.matches(':disabled') && element.tabIndex >= 0 && element.getClientRects().length > 0)
+      .map((element) => `${element.localName}${element.id ? `#${element.id}` : ''} ${(element.getAttribute('aria-label') ?? element.textContent ?? '').trim().slice(0, 40)}`);
+  });
+}

@@ -171,3 +171,43 @@ describe.skipIf(!chromium)("the desktop's own server has every part of the headl
     );
   }, 120_000);
 });
+
+describe.skipIf(!chromium)("a desktop whose windows' Chromium never starts (skipped without Chromium)", () => {
+  const home = realpathSync(mkdtempSync(join(tmpdir(), 'desktop-start-hung-')));
+  const configDir = join(home, '.ostrel-agent');
+  const saved = { HOME: process.env.HOME, NORVO_CONFIG_DIR: process.env.NORVO_CONFIG_DIR };
+
+  afterAll(async () => {
+    const { removeChromiumScratch } = await import('../../../apps/desktop/src/main/host/testing/window-fixture');
+    removeChromiumScratch(home);
+    for (const [key, value] of Object.entries(saved)) {
+      if (value === undefined) delete process.env[key];
+      else process.env[key] = value;
+    }
+  });
+
+  it('says why its first window could not open and exits with 1, leaving no process and no lock behind', async () => {
+    Object.assign(process.env, { HOME: home, NORVO_CONFIG_DIR: configDir });
+    const { acquireTestDisplay } = await import('../../../apps/desktop/src/main/host/testing/xvfb');
+    const display = await acquireTestDisplay();
+    try {
+      const { buildBridgeBundle } = await import('../../../apps/desktop/src/bridge/build');
+      const { startTestDesktop } = await import('../../../apps/desktop/src/main/host/testing/desktop-start');
+      const { writeStandInChromium } = await import('../../../apps/desktop/src/main/host/testing/stand-in-chromium');
+      const errors: string[] = [];
+      const log = { debug: () => undefined, info: () => undefined, warn: () => undefined, error: (...values: unknown[]) => void errors.push(values.map(String).join(' ')) };
+      const standIn = writeStandInChromium(join(home, 'stand-in'), { kind: 'always' }, null);
+      const desktop = await startTestDesktop({ home, bridgeScript: await buildBridgeBundle(), pageRoot: rendererDir, log, chromium: { executablePath: standIn, chromiumStartLimitMs: 1_500 } });
+      const reason = `The windows' Chromium (${standIn}) could not start, tried twice: Chromium did not answer within 2 s`;
+      await expect(desktop.startup.firstWindow).rejects.toThrow(reason);
+      expect(await desktop.exited).toBe(1);
+      expect(errors).toContain(`No window could open, the start stops: ${reason}`);
+      expect(desktop.hostLog).toContainEqual(expect.stringMatching(/Window \d+ could not be opened: /));
+      // The stop released what the start held, and ended its Chromium starts with what they started.
+      expect(existsSync(join(configDir, 'server.lock'))).toBe(false);
+      expect(await until(() => processesMentioning(home), (left) => left.length === 0, 15_000)).toEqual([]);
+    } finally {
+      await display.release();
+    }
+  }, 120_000);
+});

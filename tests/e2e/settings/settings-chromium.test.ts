@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ruleFindings, seriousFindings } from '../page-harness/axe';
+import { hiddenFocusable, ruleFindings, seriousFindings } from '../page-harness/axe';
 import { buildPage, closeHarness, hasChromium, openPage, type BuiltPage, type OpenedPage } from '../page-harness/page';
 import { startHarnessServer, type HarnessServer } from '../page-harness/server';
 import { startFakeModelList } from '../../fixtures/fake-model-lists';
@@ -361,18 +361,24 @@ describe.skipIf(!hasChromium)('the settings screen in Chromium (skipped without 
     expect(opened.errors).toEqual([]);
   });
 
-  it('hides no focusable control from screen readers while the language select is open, and Escape gives focus back to it', async () => {
-    await openSettings('settings');
-    const trigger = opened.page.locator('[data-settings-panel] [data-slot="select-trigger"]').first();
+  it.each([
+    ['the language select', 'settings', '[data-settings-panel] [data-slot="select-trigger"]', 'listbox'],
+    ["the workspace's rename dialog", 'settings/workspace', '[data-testid="workspace-rename"]', 'dialog'],
+  ])('hides no focusable control from screen readers while %s is open, and Escape gives focus back to its opener', async (_, route, opener, role) => {
+    await openSettings(route);
+    const trigger = opened.page.locator(opener).first();
     await trigger.click();
-    await opened.page.getByRole('listbox').waitFor();
+    const layer = opened.page.getByRole(role as 'listbox' | 'dialog');
+    await layer.waitFor();
+    await expect.poll(() => layer.evaluate((element) => element.contains(document.activeElement))).toBe(true);
     expect(await seriousFindings(opened.page)).toEqual([]);
-    // Tab stays on the list: nothing behind it can take the focus.
+    expect(await hiddenFocusable(opened.page)).toEqual([]);
+    // Tab stays in the layer: nothing behind it can take the focus.
     await opened.page.keyboard.press('Tab');
-    expect(await opened.page.evaluate(() => document.activeElement?.getAttribute('role'))).toBe('option');
+    expect(await layer.evaluate((element) => element.contains(document.activeElement))).toBe(true);
     await opened.page.keyboard.press('Escape');
-    await opened.page.getByRole('listbox').waitFor({ state: 'detached' });
-    expect(await trigger.evaluate((element) => element === document.activeElement)).toBe(true);
+    await layer.waitFor({ state: 'detached' });
+    await expect.poll(() => trigger.evaluate((element) => element === document.activeElement)).toBe(true);
     expect(await opened.page.locator('[inert]').count()).toBe(0);
     expect(opened.errors).toEqual([]);
   });

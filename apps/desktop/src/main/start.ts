@@ -35,6 +35,7 @@ export async function runDesktop(options: RunDesktopOptions): Promise<void> {
   const driverCode = preloadDriver(options.appDir);
   const { createChromiumHost, pageFileUrl } = await import('./host/chromium-host');
   const { BROWSER_PANE_SESSION_PARTITION, PANE_NO_THROTTLING_SWITCHES, REMOTE_PANE_PARTITION } = await import('./browser-pane/types');
+  const { DEFAULT_PARTITION } = await import('./host/types');
   const { getAppVersion } = await import('@devev-ozidu/server-core/platform/app-env');
   const { holdEsbuild } = await import('@devev-ozidu/shared/utils/cached-bundle.mjs');
   // The page's sources are read (and built by vite, which calls esbuild, after a change) and the bridge bundles in
@@ -48,8 +49,15 @@ export async function runDesktop(options: RunDesktopOptions): Promise<void> {
     name: BOOTSTRAP_RESULT.appName,
     version: getAppVersion(),
     isPackaged,
-    // The agent's panes keep painting and running their timers while hidden or covered.
-    partitionArgs: { [BROWSER_PANE_SESSION_PARTITION]: PANE_NO_THROTTLING_SWITCHES, [REMOTE_PANE_PARTITION]: PANE_NO_THROTTLING_SWITCHES },
+    // The agent's panes keep painting and running their timers while hidden or covered. The application's own
+    // pages hold a young generation of at most 1 MB a half: their start grew it to 8 MB, which stayed resident once
+    // the window settled (6 MB of the window's renderer), and the first screen came no later for it. The panes,
+    // which load any site, keep V8's own sizing.
+    partitionArgs: {
+      [DEFAULT_PARTITION]: ['--js-flags=--max-semi-space-size=1'],
+      [BROWSER_PANE_SESSION_PARTITION]: PANE_NO_THROTTLING_SWITCHES,
+      [REMOTE_PANE_PARTITION]: PANE_NO_THROTTLING_SWITCHES,
+    },
     log: (message, error) => logger.mainLog.info(`[host] ${message}`, ...(error === undefined ? [] : [error])),
   });
   // Only once this start holds the instance lock: a second start hands its command line over and must not open a
@@ -105,6 +113,15 @@ export async function runDesktop(options: RunDesktopOptions): Promise<void> {
   process.on('SIGTERM', onSignal);
 
   await startup.ready.catch(failed);
+  // A start whose windows could not open stops by itself and exits with 1; the terminal hears why.
+  const opened = await startup.firstWindow.then(
+    () => true,
+    (error: unknown) => {
+      process.stderr.write(`${BOOTSTRAP_RESULT.appName} failed to start: ${error instanceof Error ? error.message : String(error)}\n`);
+      return false;
+    },
+  );
+  if (!opened) return;
   // A refused start quits without a window of its own: it says where the running one is, so the shell that ran it
   // does not end in silence.
   process.stdout.write(

@@ -1,7 +1,9 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { ServerConfig } from '@devev-ozidu/shared/records/server-config';
 import { needsRestart } from './shell-channels';
-import { bridgeEnvironment, createLinkReception, createShellState, deepLinkInArgs, embeddedServerReach, serverTokenFor } from './startup';
+import { EventEmitter } from 'node:events';
+import { bridgeEnvironment, createLinkReception, createShellState, deepLinkInArgs, embeddedServerReach, serverTokenFor, watchStartWindows } from './startup';
+import type { HostWindow } from './host/types';
 import type { WindowManager } from './window-manager';
 
 describe('the embedded server token', () => {
@@ -97,5 +99,40 @@ describe('deep links reaching the process', () => {
     [['ostrel', 'ostrel-agent:/a'], undefined],
   ])('the link of %j is %s', (argv, link) => {
     expect(deepLinkInArgs(argv, 'ostrel-agent')).toBe(link);
+  });
+});
+
+describe("what the start hears of its windows", () => {
+  type Step = [number, 'shows' | 'fails' | 'closes'];
+  it.each<[string, number, Step[], string]>([
+    ['the one window shows', 1, [[0, 'shows']], 'opened'],
+    ['the one window fails', 1, [[0, 'fails'], [0, 'closes']], 'failed: window 0'],
+    ['each of two fails: the first reason', 2, [[1, 'fails'], [1, 'closes'], [0, 'fails']], 'failed: window 1'],
+    ['one of two fails, the other shows', 2, [[0, 'fails'], [0, 'closes'], [1, 'shows']], 'opened'],
+    ['a window failing after another showed is no failure of the start', 2, [[0, 'shows'], [1, 'fails']], 'opened'],
+    ['the one window closed before it showed (a quit) is no failure', 1, [[0, 'closes']], 'opened'],
+    ['a window closed before it showed leaves the failure of the other', 2, [[0, 'fails'], [1, 'closes']], 'failed: window 0'],
+    ['no window', 0, [], 'opened'],
+  ])('%s', (_name, count, steps, expected) => {
+    const windows = Array.from({ length: count }, () => new EventEmitter());
+    const heard: string[] = [];
+    watchStartWindows(windows as unknown as HostWindow[], { opened: () => void heard.push('opened'), failed: (error) => void heard.push(`failed: ${error.message}`) });
+    for (const [index, step] of steps) {
+      const window = windows[index]!;
+      if (step === 'shows') window.emit('ready-to-show');
+      else if (step === 'fails') window.emit('open-failed', new Error(`window ${index}`));
+      else window.emit('closed');
+    }
+    expect(heard).toEqual([expected]);
+  });
+
+  it('hears the failure as the last window fails, before its close', () => {
+    const window = new EventEmitter();
+    const heard: string[] = [];
+    window.once('closed', () => heard.push('closed'));
+    watchStartWindows([window as unknown as HostWindow], { opened: () => void heard.push('opened'), failed: () => void heard.push('failed') });
+    window.emit('open-failed', new Error('no Chromium'));
+    window.emit('closed');
+    expect(heard).toEqual(['failed', 'closed']);
   });
 });

@@ -141,6 +141,11 @@ export interface DesktopStartup {
   quit: QuitHandlers;
   /** Settles when the ready sequence has ended (rejects when it failed). */
   ready: Promise<void>;
+  /**
+   * Settles once a window of the start shows; rejects with why when none of them could open, and the start then
+   * stops and exits with 1.
+   */
+  firstWindow: Promise<void>;
   /** The load sequence was refused: another process holds the single-instance lock. */
   refused: boolean;
 }
@@ -323,6 +328,12 @@ export function startDesktop(options: DesktopStartOptions): DesktopStartup {
     links.onOpenUrl(url);
   });
 
+  const exit = async (code: number): Promise<void> => {
+    state.windowManager?.dispose();
+    host.app.releaseSingleInstanceLock();
+    await host.dispose().catch((error: unknown) => log.error('Failed to stop the window host:', error));
+    host.app.exit(code);
+  };
   const quit = createQuitHandlers({
     flags: state,
     log,
@@ -350,29 +361,39 @@ export function startDesktop(options: DesktopStartOptions): DesktopStartup {
     messaging: () => state.messagingHandle,
     releasePowerBlock: () => services.power.cleanup(),
     releaseServerLock: () => releaseServerLock(options.lock?.lockPath),
-    exit: async (code) => {
-      state.windowManager?.dispose();
-      host.app.releaseSingleInstanceLock();
-      await host.dispose().catch((error: unknown) => log.error('Failed to stop the window host:', error));
-      host.app.exit(code);
-    },
+    exit,
     relaunch: () => {
       host.app.relaunch();
       host.app.exit(0);
     },
   });
 
-  const startup: DesktopStartup = { state, services, quit, ready: Promise.resolve(), refused: false };
+  let opened: () => void = () => undefined;
+  let failed: (error: Error) => void = () => undefined;
+  const firstWindow = new Promise<void>((resolve, reject) => ((opened = resolve), (failed = reject)));
+  let startFailed = false;
+  // Not a quit of the user's: the saved window layout stays for the next start.
+  const failStart = (error: Error): void => {
+    startFailed = true;
+    log.error(`No window could open, the start stops: ${error.message}`);
+    failed(error);
+    state.isQuitting = true;
+    void quit.performQuitCleanup().then(() => exit(1));
+  };
+
+  const startup: DesktopStartup = { state, services, quit, ready: Promise.resolve(), firstWindow, refused: false };
 
   startup.ready = (async () => {
     if (!(await host.app.requestSingleInstanceLock())) {
       startup.refused = true;
+      opened();
       host.app.quit();
       return;
     }
     host.app.on('second-instance', (argv) => links.onSecondInstance(argv));
     host.app.on('window-all-closed', () => {
-      if (env.NORVO_HEADLESS) return;
+      // The failed start's own stop runs instead of a quit.
+      if (env.NORVO_HEADLESS || startFailed) return;
       if (process.platform !== 'darwin') host.app.quit();
     });
     host.app.on('before-quit', (event) => quit.onBeforeQuit(event));
@@ -384,8 +405,11 @@ export function startDesktop(options: DesktopStartOptions): DesktopStartup {
 
     await host.start();
     await host.app.whenReady();
-    await readySequence({ ...options, crashReporter }, state, services, credentials, mainScriptDir, windowStateStore, links);
+    await readySequence({ ...options, crashReporter }, state, services, credentials, mainScriptDir, windowStateStore, links, { opened, failed: failStart });
   })();
+  startup.ready.catch((error: unknown) => failed(error instanceof Error ? error : new Error(String(error))));
+  // Heard by whoever waits on it; a start nobody asks about still stops by itself.
+  firstWindow.catch(() => undefined);
   return startup;
 }
 
@@ -397,6 +421,7 @@ async function readySequence(
   mainScriptDir: string,
   windowStateStore: WindowStateStore,
   links: LinkReception,
+  startWindows: StartWindowWatch,
 ): Promise<void> {
   const { host, logs } = options;
   const log = logs.main;
@@ -616,7 +641,7 @@ async function readySequence(
   services.update.cleanupStaleBundles();
   void services.proxy.applyToWindowSessions();
 
-  await createInitialWindows(state, windowStateStore, log);
+  await createInitialWindows(state, windowStateStore, log, startWindows);
   links.replayPending();
   services.update.checkForUpdatesOnLaunch();
 
@@ -779,10 +804,55 @@ async function loadRemoteConfigs(credentials: CredentialRecords): Promise<Map<st
 export const DEFAULT_WORKSPACE_NAME = 'My Workspace';
 export const DEFAULT_WORKSPACE_FOLDER = 'my-workspace';
 
+/** What becomes of the windows a start opens: one showed, or none could open. */
+export interface StartWindowWatch {
+  opened(): void;
+  failed(error: Error): void;
+}
+
+/**
+ * Tells `watch` once one of the windows shows, or with the first reason once each could not open. Heard as the
+ * last one fails, before its close: the start's failure is then not taken for a user closing the last window. Windows
+ * closed without failing (a quit meanwhile) are no failure when none failed.
+ */
+export function watchStartWindows(windows: readonly HostWindow[], watch: StartWindowWatch): void {
+  let left = windows.length;
+  let firstError: Error | null = null;
+  let settled = false;
+  const settle = (error: Error | null): void => {
+    if (settled) return;
+    settled = true;
+    if (error) watch.failed(error);
+    else watch.opened();
+  };
+  if (left === 0) settle(null);
+  for (const window of windows) {
+    let done = false;
+    const end = (error: Error | null): void => {
+      if (done) return;
+      done = true;
+      firstError ??= error;
+      left -= 1;
+      if (left === 0) settle(firstError);
+    };
+    window.once('ready-to-show', () => settle(null));
+    window.once('open-failed', (error) => end(error));
+    window.once('closed', () => end(null));
+  }
+}
+
 /** Restores the saved windows, or opens one for the first workspace (creating "My Workspace" on a first run). */
-export async function createInitialWindows(state: ShellState, store: WindowStateStore, log: ScopedLogger): Promise<void> {
+export async function createInitialWindows(
+  state: ShellState,
+  store: WindowStateStore,
+  log: ScopedLogger,
+  watch: StartWindowWatch = { opened: () => undefined, failed: () => undefined },
+): Promise<void> {
   const manager = state.windowManager;
-  if (!manager) return;
+  if (!manager) {
+    watch.opened();
+    return;
+  }
   const saved = loadWindowState(store);
   let workspaces = getWorkspaces();
   if (workspaces.length === 0) {
@@ -792,7 +862,7 @@ export async function createInitialWindows(state: ShellState, store: WindowState
     log.info('Created default workspace on first run');
   }
   const known = new Set(workspaces.map((workspace) => workspace.id));
-  let restored = 0;
+  const restoredWindows: HostWindow[] = [];
   for (const entry of restorableWindows(saved)) {
     if (!known.has(entry.workspaceId)) continue;
     log.info(`Restoring window: workspaceId=${entry.workspaceId}, focused=${entry.focused === true}, url=${entry.url ?? 'none'}`);
@@ -802,14 +872,18 @@ export async function createInitialWindows(state: ShellState, store: WindowState
       ...(entry.url !== undefined ? { restoreUrl: entry.url } : {}),
     });
     window.setBounds(entry.bounds);
-    restored += 1;
+    restoredWindows.push(window);
   }
-  if (restored > 0) {
-    log.info(`Restored ${restored} window(s) from saved state`);
+  if (restoredWindows.length > 0) {
+    watchStartWindows(restoredWindows, watch);
+    log.info(`Restored ${restoredWindows.length} window(s) from saved state`);
     return;
   }
   const first = workspaces[0];
-  if (!first) return;
-  manager.createWindow({ workspaceId: first.id });
+  if (!first) {
+    watch.opened();
+    return;
+  }
+  watchStartWindows([manager.createWindow({ workspaceId: first.id })], watch);
   log.info(`Created window for first workspace: ${first.name}`);
 }

@@ -374,6 +374,33 @@ describe('the root page', () => {
     expect(rowTitle((await screen.findAllByTestId('session-row'))[0]!)).toBe('Home chat');
   });
 
+  it('Settings drawn out of sight while the window idles asks the server nothing, leaves the focus in the composer and is gone once drawn', async () => {
+    const idle: Array<() => void> = [];
+    vi.stubGlobal('requestIdleCallback', (run: () => void) => idle.push(run));
+    vi.stubGlobal('cancelIdleCallback', () => {});
+    const { fake, view } = mount(serverScript());
+    try {
+      fireEvent.mouseDown((await screen.findAllByTestId('session-row')).find((row) => rowTitle(row) === 'Plan') as HTMLElement);
+      const composer = await screen.findByTestId('composer-input');
+      composer.focus();
+      // The fetch of the pages waits for an idle moment, and the check that takes the drawing away for the next.
+      await waitFor(() => expect(idle.length).toBeGreaterThan(0));
+      await act(async () => idle.splice(0).forEach((run) => run()));
+      await waitFor(() => expect(idle.length).toBeGreaterThan(0));
+      for (let round = 0; round < 10 && idle.length > 0; round++) await act(async () => idle.splice(0).forEach((run) => run()));
+      expect(idle).toHaveLength(0);
+      expect(screen.queryByTestId('settings-navigator')).toBeNull();
+      expect(document.activeElement).toBe(composer);
+      expect([fake.callsOf('getNetworkProxySettings'), fake.callsOf('getNotificationsSupported')]).toEqual([[], []]);
+      fireEvent.keyDown(window, { key: ',', code: 'Comma', ctrlKey: true });
+      expect(await screen.findByTestId('settings-page')).toBeTruthy();
+      await waitFor(() => expect(fake.callsOf('getNetworkProxySettings')).toHaveLength(1));
+    } finally {
+      view.unmount();
+      vi.unstubAllGlobals();
+    }
+  });
+
   // A workspace not opened yet this run takes the server a while to switch to: the shortcut pressed meanwhile opens
   // Settings in the new workspace, where the restore of its own address would otherwise replace it.
   it('Settings asked for while the server is switching is open once the new workspace\'s list is in', async () => {
@@ -450,6 +477,164 @@ describe('what a workspace switch asks of the server', () => {
     await screen.findAllByTestId('session-row');
     await waitFor(() => expect(since().some((call) => call.method === 'listViews')).toBe(true));
     for (const read of ['listStatuses', 'listLabels', 'listViews']) expect(since().filter((call) => call.method === read).map((call) => call.args), read).toEqual([['w2']]);
+  });
+});
+
+describe('a workspace switch and the way back', () => {
+  const rowIds = () => screen.queryAllByTestId('session-row').map((row) => row.getAttribute('data-session-id'));
+
+  /** The shell on w1, switched to w2 and back, w1's second list held until the test answers or fails it. */
+  async function backToTeam() {
+    const mounted = mount(serverScript());
+    await screen.findAllByTestId('session-row');
+    const select = await screen.findByTestId('workspace-select');
+    mounted.fake.script.getSessions = [sessionView('other', { workspaceId: 'w2', name: 'Home chat' })];
+    mounted.fake.script.getWindowWorkspace = workspace('w2', 'home');
+    fireEvent.change(select, { target: { value: 'w2' } });
+    await waitFor(() => expect(rowIds()).toEqual(['other']));
+    let answer: (sessions: unknown[]) => void = () => {};
+    let fail: (error: Error) => void = () => {};
+    mounted.fake.script.getSessions = () => new Promise((resolve, reject) => ((answer = resolve), (fail = reject)));
+    mounted.fake.script.getWindowWorkspace = workspace('w1', 'team');
+    fireEvent.change(select, { target: { value: 'w1' } });
+    return { ...mounted, answer: (sessions: unknown[]) => answer(sessions), fail: (error: Error) => fail(error) };
+  }
+
+  it("draws the rows it held when it left at once, and the server's list replaces them: a session added meanwhile shows, one removed goes", async () => {
+    const { answer } = await backToTeam();
+    await waitFor(() => expect(rowIds().sort()).toEqual(['blank', 'named', 'replied']));
+    await act(async () => answer([sessionView('fresh', { name: 'Came meanwhile', lastMessageAt: 9 }), sessionView('named', { name: 'Plan', lastFinalMessageId: 'a1' })]));
+    await waitFor(() => expect(rowIds()).toEqual(['fresh', 'named']));
+    expect(rowTitle(screen.getAllByTestId('session-row')[0]!)).toBe('Came meanwhile');
+  });
+
+  it('takes the held rows away when the list fails to load, even where a dropped connection leaves the list shown', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    const { fake, store, fail } = await backToTeam();
+    await waitFor(() => expect(rowIds().sort()).toEqual(['blank', 'named', 'replied']));
+    fake.script.getTransportConnectionState = { mode: 'remote', status: 'reconnecting', url: 'wss://far.example', attempt: 1, updatedAt: 0 };
+    fake.script.getSessions = () => Promise.reject(new Error('Not connected (channel: sessions:get)'));
+    await act(async () => fail(new Error('Not connected (channel: sessions:get)')));
+    await waitFor(() => expect(store.get(sessionIdsAtom)).toEqual([]));
+    expect(rowIds()).toEqual([]);
+  });
+
+  it('a switch the server refuses leaves the window on its workspace, with its rows and its address', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    const { fake } = mount(serverScript());
+    await screen.findAllByTestId('session-row');
+    await waitFor(() => expect(new URLSearchParams(window.location.search).get('ws')).toBe('team'));
+    const rowsBefore = rowIds();
+    fake.script.switchWorkspace = () => Promise.reject(new Error('Workspace not found'));
+    const select = (await screen.findByTestId('workspace-select')) as HTMLSelectElement;
+    fireEvent.change(select, { target: { value: 'w2' } });
+    await waitFor(() => expect(fake.callsOf('switchWorkspace')).toEqual([['w2']]));
+    await act(async () => new Promise((resolve) => setTimeout(resolve, 50)));
+    expect(rowIds()).toEqual(rowsBefore);
+    expect(select.value).toBe('w1');
+    expect(new URLSearchParams(window.location.search).get('ws')).toBe('team');
+    expect(fake.callsOf('getSessions')).toHaveLength(1);
+  });
+
+  it("holds nothing of the workspaces it left: switched back and forth, it holds the same records each time, and a session opened again loads as a first open does", async () => {
+    const team = [sessionView('named', { name: 'Plan', lastFinalMessageId: 'a1' }), sessionView('replied', { lastFinalMessageId: 'a2' }), sessionView('blank')];
+    const home = [sessionView('other', { workspaceId: 'w2', name: 'Home chat' }), sessionView('errands', { workspaceId: 'w2', name: 'Errands' })];
+    const homeIds = home.map((view) => view.id);
+    const teamIds = team.map((view) => view.id);
+    const transcript = (id: string) => Array.from({ length: 40 }, (_, index) => ({ id: `${id}-${index}`, role: index % 2 ? 'assistant' : 'user', content: `${id} line ${index}`, timestamp: index + 1 }));
+    const { fake, store } = mount(serverScript({ getSessionMessages: (id: string) => sessionView(id, { workspaceId: homeIds.includes(id) ? 'w2' : 'w1', messages: transcript(id) }) }));
+    const held = () => sessionAtomFamily.keys().filter((id) => store.get(sessionAtomFamily(id)) !== null);
+    const loadsOf = (id: string) => fake.callsOf('getSessionMessages').filter(([asked]) => asked === id).length;
+    const select = await screen.findByTestId('workspace-select');
+    const open = async (id: string) => {
+      fireEvent.mouseDown((await screen.findAllByTestId('session-row')).find((row) => row.getAttribute('data-session-id') === id)!);
+      await waitFor(() => expect(screen.getByTestId('chat-panel').getAttribute('data-session-id')).toBe(id));
+      await screen.findByText(`${id} line 39`);
+    };
+    const switchTo = async (target: ReturnType<typeof workspace>, list: typeof team, left: string[]) => {
+      fake.script.getSessions = list;
+      fake.script.getWindowWorkspace = target;
+      fireEvent.change(select, { target: { value: target.id } });
+      await waitFor(() => expect(rowIds().sort()).toEqual(list.map((view) => view.id).sort()));
+      await waitFor(() => expect(held().filter((id) => left.includes(id))).toEqual([]));
+    };
+    await open('named');
+    const counts: number[] = [];
+    for (let round = 0; round < 3; round++) {
+      await switchTo(workspace('w2', 'home'), home, teamIds);
+      await open('other');
+      await switchTo(workspace('w1', 'team'), team, homeIds);
+      await open('named');
+      counts.push(sessionAtomFamily.keys().length);
+    }
+    expect(new Set(counts).size).toBe(1);
+    expect(loadsOf('named')).toBe(4);
+  });
+
+  it("the chat of the workspace left keeps its transcript while the new workspace's list is on its way", async () => {
+    const { fake, store } = mount(serverScript({ getSessionMessages: (id: string) => sessionView(id, { messages: [{ id: 'u1', role: 'user', content: 'Plan the launch', timestamp: 1 }] }) }));
+    fireEvent.mouseDown((await screen.findAllByTestId('session-row')).find((row) => rowTitle(row) === 'Plan')!);
+    await screen.findByText('Plan the launch');
+    let answer: (sessions: unknown[]) => void = () => {};
+    fake.script.getSessions = () => new Promise((resolve) => (answer = resolve));
+    fake.script.getWindowWorkspace = workspace('w2', 'home');
+    fireEvent.change(await screen.findByTestId('workspace-select'), { target: { value: 'w2' } });
+    await waitFor(() => expect(rowIds()).toEqual([]));
+    expect(screen.getByTestId('chat-panel').getAttribute('data-session-id')).toBe('named');
+    expect(screen.getByText('Plan the launch')).toBeTruthy();
+    await act(async () => answer([sessionView('other', { workspaceId: 'w2', name: 'Home chat' })]));
+    await waitFor(() => expect(rowIds()).toEqual(['other']));
+    await waitFor(() => expect(store.get(sessionAtomFamily('named'))).toBeNull());
+  });
+
+  it('a reply streaming in a session of the workspace left keeps going on the server and shows, still streaming, when the window comes back', async () => {
+    const reply = (content: string) => sessionView('named', {
+      name: 'Plan',
+      isProcessing: true,
+      messages: [{ id: 'u1', role: 'user', content: 'Plan the launch', timestamp: 1 }, { id: 'a1', role: 'assistant', content, timestamp: 2, isStreaming: true, isPending: true, turnId: 't1' }],
+    });
+    let sofar = 'Half an answer';
+    const team = [sessionView('named', { name: 'Plan', isProcessing: true }), sessionView('blank')];
+    const { fake, store } = mount(serverScript({ getSessions: team, getSessionMessages: () => reply(sofar) }));
+    fireEvent.mouseDown((await screen.findAllByTestId('session-row')).find((row) => rowTitle(row) === 'Plan')!);
+    await screen.findByText(/Half an answer/);
+    act(() => fake.emit('onSessionEvent', { type: 'text_delta', sessionId: 'named', delta: ' so', turnId: 't1' }));
+    await screen.findByText(/Half an answer so/);
+    const select = await screen.findByTestId('workspace-select');
+    fake.script.getSessions = [sessionView('other', { workspaceId: 'w2', name: 'Home chat' })];
+    fake.script.getWindowWorkspace = workspace('w2', 'home');
+    fireEvent.change(select, { target: { value: 'w2' } });
+    await waitFor(() => expect(rowIds()).toEqual(['other']));
+    await waitFor(() => expect(store.get(sessionAtomFamily('named'))).toBeNull());
+    // Meanwhile the server's turn went on.
+    sofar = 'Half an answer so far';
+    fake.script.getSessions = team;
+    fake.script.getWindowWorkspace = workspace('w1', 'team');
+    fireEvent.change(select, { target: { value: 'w1' } });
+    await waitFor(() => expect(rowIds().sort()).toEqual(['blank', 'named']));
+    fireEvent.mouseDown(screen.getAllByTestId('session-row').find((row) => rowTitle(row) === 'Plan')!);
+    await screen.findByText(/Half an answer so far/);
+    act(() => fake.emit('onSessionEvent', { type: 'text_delta', sessionId: 'named', delta: ' along', turnId: 't1' }));
+    await screen.findByText(/Half an answer so far along/);
+    expect(store.get(sessionAtomFamily('named'))?.messages.filter((message) => message.role === 'assistant')).toEqual([expect.objectContaining({ content: 'Half an answer so far along', isStreaming: true })]);
+  });
+
+  it("a list answered late for the workspace left meanwhile never replaces the one switched back to", async () => {
+    const { fake } = mount(serverScript());
+    await screen.findAllByTestId('session-row');
+    const select = await screen.findByTestId('workspace-select');
+    let late: (sessions: unknown[]) => void = () => {};
+    fake.script.getSessions = () => new Promise((resolve) => (late = resolve));
+    fake.script.getWindowWorkspace = workspace('w2', 'home');
+    fireEvent.change(select, { target: { value: 'w2' } });
+    await waitFor(() => expect(fake.callsOf('getSessions')).toHaveLength(2));
+    fake.script.getSessions = [sessionView('named', { name: 'Plan' })];
+    fake.script.getWindowWorkspace = workspace('w1', 'team');
+    fireEvent.change(select, { target: { value: 'w1' } });
+    await waitFor(() => expect(rowIds()).toEqual(['named']));
+    await act(async () => late([sessionView('other', { workspaceId: 'w2', name: 'Home chat' })]));
+    await act(async () => new Promise((resolve) => setTimeout(resolve, 50)));
+    expect(rowIds()).toEqual(['named']);
   });
 });
 

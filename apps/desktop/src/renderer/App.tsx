@@ -13,7 +13,7 @@ import { ActionRegistryProvider } from './actions/registry';
 import { contributions, FeatureRuntime, FeaturesProvider, type FeatureRegistration } from './contexts/features';
 import { windowFeatures } from './features';
 import { ResetConfirmationDialog } from './components/reset-confirmation-dialog';
-import { firstSessionRowsSetAtom, sessionAtomFamily, sessionMetaMapAtom } from './atoms/sessions';
+import { firstSessionRowsSetAtom, sessionAtomFamily, sessionMetaMapAtom, switchingWorkspaceIdAtom } from './atoms/sessions';
 import { useActionConfirmation } from './components/app-shell/action-confirmation-dialog';
 import { AppShell } from './components/app-shell/app-shell';
 import { FilePreviewRenderer } from './components/app-shell/file-preview-renderer';
@@ -28,7 +28,7 @@ import { createRequestGate, gatedPageApi } from './context/request-gate';
 import { useOptionalTheme } from './context/theme-provider';
 import { DismissibleLayerProvider, EscapeInterruptProvider, FocusProvider, ModalProvider, useOverlayCheck } from './context/window-contexts';
 import type { ShellWorkspace } from './context/workspaces';
-import { NavigationProvider, useNavigation, type NavigateOptions } from './contexts/navigation-context';
+import { NavigationProvider, useNavigation, type NavigateOptions, type NavigationProviderProps } from './contexts/navigation-context';
 import { createAtomPanelStack } from './contexts/panel-stack-port';
 import { PageApiProvider } from './hooks/page-api';
 import { useWindowCloseHandler } from './hooks/use-window-close-handler';
@@ -194,7 +194,7 @@ function ReadyApp(props: ReadyProps) {
   useSessionEventSubscription({ api, store, workspaceRef, sessionOptions, requests, drafts, refreshList: list.refreshList, navigateRef });
   const actions = useSessionActions({ api, store, workspaceRef, sessionOptions, drafts, navigateRef });
   const sender = useWindowSender(api, drafts, workspaceId);
-  const switcher = useWorkspaceSwitch({ api, store, workspaceRef, workspaces, bindWorkspace, sessionOptions, requests, drafts, setSessionsLoaded: list.setSessionsLoaded, primeSessions: list.primeSessions, gate });
+  const switcher = useWorkspaceSwitch({ api, store, workspaceRef, workspaces, bindWorkspace, sessionOptions, requests, drafts, keepSessions: list.keepSessions, switchSessions: list.switchSessions, gate });
   const { links, openUrl, openFile, openLink, platformActions } = useWindowLinks(api);
   const theme = useOptionalTheme();
   const appShellContextValue = useAppShellContextValue({
@@ -237,14 +237,13 @@ function ReadyApp(props: ReadyProps) {
             <ModalProvider>
               <EscapeInterruptProvider>
               <TooltipProvider>
-                <NavigationProvider
+                <WindowNavigation
                   workspaceId={workspaceId}
                   workspaceSlug={workspace?.slug ?? null}
                   onSwitchWorkspace={(id) => void switcher.handleSelectWorkspace(id)}
                   onSwitchWorkspaceBySlug={switcher.handleSwitchWorkspaceBySlug}
                   isReady
                   isSessionsReady={list.sessionsLoaded}
-                  switchingWorkspaceId={switcher.switchingTo}
                   panels={panels}
                   resolveAutoSelection={resolve}
                   runAction={runAction}
@@ -287,7 +286,7 @@ function ReadyApp(props: ReadyProps) {
                     />
                   )}
                   {dialog}
-                </NavigationProvider>
+                </WindowNavigation>
               </TooltipProvider>
               </EscapeInterruptProvider>
             </ModalProvider>
@@ -309,6 +308,12 @@ function WindowActions({ definitions, children }: { definitions: readonly Action
       {children}
     </ActionRegistryProvider>
   );
+}
+
+/** The window's navigation, which alone reads the workspace a switch is on its way to: nothing else is drawn for it. */
+function WindowNavigation(props: Omit<NavigationProviderProps, 'switchingWorkspaceId'>) {
+  const switchingWorkspaceId = useAtomValue(switchingWorkspaceIdAtom);
+  return <NavigationProvider {...props} switchingWorkspaceId={switchingWorkspaceId} />;
 }
 
 /** Hands the provider's `navigate` to the root's operations, which live above the provider. */

@@ -3,11 +3,11 @@
 // an empty session left behind.
 
 import { toast } from '@devev-ozidu/ui';
-import { useCallback, useEffect, useMemo, useState, type MutableRefObject } from 'react';
+import { useCallback, useEffect, useMemo, type MutableRefObject } from 'react';
 import type { SessionCommand } from '@devev-ozidu/shared/rpc/contract';
 import type { ParsedRoute } from '../shared/route-parser';
 import { panelStackAtom } from './atoms/panel-stack';
-import { addSessionAtom, removeSessionAtom, sessionAtomFamily, sessionIdsAtom, sessionListLoadingAtom, sessionMetaMapAtom, updateSessionMetaAtom } from './atoms/sessions';
+import { addSessionAtom, removeSessionAtom, sessionAtomFamily, sessionIdsAtom, sessionMetaMapAtom, switchingWorkspaceIdAtom, updateSessionMetaAtom } from './atoms/sessions';
 import { guardedModeAvailableAtom, skillsAtom, sourcesAtom } from './atoms/workspace';
 import { sidebarEditRequestAtom } from './atoms/sidebar-requests';
 import { dispatchFocusInputEvent } from './components/chat/focus-input-event';
@@ -121,31 +121,38 @@ export function useWorkspaceSwitch(options: {
   sessionOptions: SessionOptionsState;
   requests: PendingRequestQueues;
   drafts: DraftMap;
-  setSessionsLoaded: (loaded: boolean) => void;
-  /** Asks for a workspace's session list ahead of the load that takes it. */
-  primeSessions: (workspaceId: string) => void;
+  /** Keeps the first screen of the workspace's list as the window holds it, for the way back. */
+  keepSessions: (workspaceId: string) => void;
+  /**
+   * Asks for the target's session list ahead of the load that takes it; what it returns puts the target's rows in
+   * the list (those kept when the window last left it, or none).
+   */
+  switchSessions: (targetId: string) => () => void;
   gate: RequestGate;
 }) {
-  const { api, store, workspaceRef, workspaces, bindWorkspace, drafts, setSessionsLoaded, primeSessions, gate } = options;
+  const { api, store, workspaceRef, workspaces, bindWorkspace, drafts, keepSessions, switchSessions, gate } = options;
   const { updateOptions } = options.sessionOptions;
   const { updatePermissions, updateCredentials } = options.requests;
-  // The workspace being switched to, from the ask to the server until the window binds it: a view opened
-  // meanwhile is the new workspace's.
-  const [switchingTo, setSwitchingTo] = useState<string | null>(null);
   const handleSelectWorkspace = useCallback(
     async (targetId: string, openInNewWindow = false) => {
       if (targetId === workspaceRef.current?.id) return;
       if (openInNewWindow) return void api.openWorkspace(targetId);
-      setSwitchingTo(targetId);
+      // The workspace being switched to, until the window binds it: a view opened meanwhile is the new workspace's.
+      // Only the navigation reads it, so the window is not drawn again for it.
+      store.set(switchingWorkspaceIdAtom, targetId);
+      const leaving = workspaceRef.current?.id ?? null;
       try {
-        await api.switchWorkspace(targetId);
+        const asked = api.switchWorkspace(targetId);
+        // While the server switches: the list it will replace is kept for the way back.
+        if (leaving) keepSessions(leaving);
+        await asked;
       } catch (error) {
-        setSwitchingTo(null);
+        store.set(switchingWorkspaceIdAtom, null);
         throw error;
       }
       // The list leaves first and alone: the new workspace's views ask for their catalogues once its rows show.
       gate.close();
-      primeSessions(targetId);
+      const showList = switchSessions(targetId);
       const target = workspaces.find((entry) => entry.id === targetId) ?? ((await api.getWindowWorkspace()) as ShellWorkspace | null);
       // Every per-workspace structure goes in the same turn, before the new workspace's sessions arrive.
       updatePermissions(() => new Map());
@@ -154,15 +161,11 @@ export function useWorkspaceSwitch(options: {
       void drafts.clear();
       store.set(sourcesAtom, []);
       store.set(skillsAtom, []);
-      store.set(sessionMetaMapAtom, new Map());
-      store.set(sessionIdsAtom, []);
-      // The emptied list says it is loading until the new workspace's rows come, not that there are none.
-      store.set(sessionListLoadingAtom, true);
-      setSessionsLoaded(false);
+      showList();
       bindWorkspace(target ?? null);
-      setSwitchingTo(null);
+      store.set(switchingWorkspaceIdAtom, null);
     },
-    [api, workspaces, updatePermissions, updateCredentials, updateOptions, drafts, store, bindWorkspace, workspaceRef, setSessionsLoaded, primeSessions, gate],
+    [api, workspaces, updatePermissions, updateCredentials, updateOptions, drafts, store, bindWorkspace, workspaceRef, keepSessions, switchSessions, gate],
   );
 
   const handleSwitchWorkspaceBySlug = useCallback(
@@ -172,7 +175,7 @@ export function useWorkspaceSwitch(options: {
     },
     [workspaces, handleSelectWorkspace],
   );
-  return { handleSelectWorkspace, handleSwitchWorkspaceBySlug, switchingTo };
+  return { handleSelectWorkspace, handleSwitchWorkspaceBySlug };
 }
 
 /** The navigation provider's first-session choice and its runner of action routes. */

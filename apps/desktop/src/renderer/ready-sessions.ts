@@ -3,7 +3,7 @@
 
 import { useCallback, useMemo, useRef, useState, type MutableRefObject } from 'react';
 import type { useStore } from 'jotai';
-import { FIRST_SCREEN_SESSIONS } from '@devev-ozidu/shared/records/recent-sessions';
+import { FIRST_SCREEN_SESSIONS, firstScreenSessions } from '@devev-ozidu/shared/records/recent-sessions';
 import type { FramePageApi } from './context/page-api';
 import type { RequestGate } from './context/request-gate';
 import type { ShellWorkspace } from './context/workspaces';
@@ -11,7 +11,8 @@ import { afterNextPaint, createDefaultConversation, loadSessionsFromServer, refr
 import { decidePermissionModeState, mergeSessionOptions, syncedOptions, type PermissionModeState, type SessionOptions } from './context/session-options';
 import { routes, type NavigateOptions } from './contexts/navigation-context';
 import type { Session } from './event-processor/types';
-import { firstSessionRowsSetAtom, sessionListLoadingAtom } from './atoms/sessions';
+import { visibleSessionIdsAtom } from './atoms/panel-stack';
+import { firstSessionRowsSetAtom, releaseSessionsOutsideAtom, sessionIdsAtom, sessionListLoadingAtom, sessionMetaMapAtom, type SessionMeta } from './atoms/sessions';
 import { rendererLog } from './lib/logger';
 
 export type Store = ReturnType<typeof useStore>;
@@ -141,13 +142,39 @@ export function useSessionListLoad(options: {
   const [sessionLoadError, setSessionLoadError] = useState<string | null>(null);
   // A switch asks for the new workspace's list as soon as the server has switched, before the render that binds
   // the workspace; the load that render starts takes that answer.
-  const primed = useRef<{ workspaceId: string; sessions: Promise<unknown[]>; recent: Promise<unknown[] | null> | null } | null>(null);
+  const primed = useRef<{ workspaceId: string; sessions: Promise<unknown[]>; recent: Promise<unknown[] | null> | null; drawn: boolean } | null>(null);
   const primeSessions = useCallback(
-    (workspaceId: string, asked?: Promise<unknown[]>, recent: Promise<unknown[] | null> | null = null) => {
-      primed.current = { workspaceId, sessions: asked ?? (api.getSessions() as Promise<unknown[]>), recent };
+    (workspaceId: string, asked?: Promise<unknown[]>, recent: Promise<unknown[] | null> | null = null, drawn = false) => {
+      primed.current = { workspaceId, sessions: asked ?? (api.getSessions() as Promise<unknown[]>), recent, drawn };
       primed.current.sessions.catch(() => {});
     },
     [api],
+  );
+  // Each workspace's first screen of rows as the window last held it, drawn at once when the window comes back to
+  // it, while the server's list, which replaces them whole, is on its way.
+  const kept = useRef(new Map<string, SessionMeta[]>());
+  // What the window holds of the workspaces it left goes once a switch is bound, and what a panel of theirs still
+  // showed then goes once the new list is shown, by when the panels show the new workspace.
+  const release = useCallback(
+    (workspaceId: string | null) => store.set(releaseSessionsOutsideAtom, { workspaceId, shown: store.get(visibleSessionIdsAtom) }),
+    [store],
+  );
+  const keepSessions = useCallback((workspaceId: string) => void kept.current.set(workspaceId, firstScreenHeld(store)), [store]);
+  const switchSessions = useCallback(
+    (targetId: string) => {
+      const rows = kept.current.get(targetId) ?? [];
+      primeSessions(targetId, undefined, null, rows.length > 0);
+      // The list is replaced in the turn that binds the new workspace, so no frame shows one workspace's rows under the other.
+      return () => {
+        store.set(sessionMetaMapAtom, new Map(rows.map((row) => [row.id, row])));
+        store.set(sessionIdsAtom, rows.map((row) => row.id));
+        release(targetId);
+        // The list says it is loading until the new workspace's whole list is in, not that there are no sessions.
+        store.set(sessionListLoadingAtom, true);
+        setSessionsLoaded(false);
+      };
+    },
+    [store, primeSessions, release],
   );
 
   const listDeps = useMemo<SessionListDeps>(
@@ -160,6 +187,7 @@ export function useSessionListLoad(options: {
         if (early) return early.workspaceId === workspaceRef.current?.id ? early.recent : null;
         return askRecentSessions(api);
       },
+      firstRowsDrawn: () => !!primed.current?.drawn && primed.current.workspaceId === workspaceRef.current?.id,
       getSessions: () => {
         const early = primed.current;
         primed.current = null;
@@ -179,7 +207,10 @@ export function useSessionListLoad(options: {
       clearLoadError: () => setSessionLoadError(null),
       afterPaint: afterNextPaint,
       firstRowsSet: () => store.set(firstSessionRowsSetAtom, true),
-      listShown: gate.open,
+      listShown: () => {
+        gate.open();
+        release(workspaceRef.current?.id ?? null);
+      },
       log: rendererLog,
       context: () => ({
         windowWorkspaceId: workspaceRef.current?.id ?? null,
@@ -188,7 +219,7 @@ export function useSessionListLoad(options: {
       }),
       navigateToSession: (id) => navigateRef.current(routes.view.allSessions(id)),
     }),
-    [api, store, updateOptions, syncAllOptions, reconcilePermissionModeStates, startSessionId, workspaceRef, navigateRef, gate],
+    [api, store, updateOptions, syncAllOptions, reconcilePermissionModeStates, startSessionId, workspaceRef, navigateRef, gate, release],
   );
 
   const loadSessions = useCallback(() => loadSessionsFromServer(listDeps), [listDeps]);
@@ -197,5 +228,16 @@ export function useSessionListLoad(options: {
     <T extends { id: string }>(workspaceId: string, create: (workspaceId: string) => Promise<T>) => createDefaultConversation(listDeps, workspaceId, create),
     [listDeps],
   );
-  return { sessionsLoaded, setSessionsLoaded, sessionLoadError, loadSessions, refreshList, primeSessions, defaultConversation };
+  return { sessionsLoaded, sessionLoadError, loadSessions, refreshList, primeSessions, keepSessions, switchSessions, defaultConversation };
+}
+
+/** The first screen of the list the window holds: its newest sessions' entries, with those they nest under, in the list's order. */
+function firstScreenHeld(store: Store): SessionMeta[] {
+  const entries = store.get(sessionMetaMapAtom);
+  const ordered: SessionMeta[] = [];
+  for (const id of store.get(sessionIdsAtom)) {
+    const entry = entries.get(id);
+    if (entry) ordered.push(entry);
+  }
+  return firstScreenSessions(ordered) ?? ordered;
 }

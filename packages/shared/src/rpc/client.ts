@@ -4,6 +4,7 @@
 // adapter in ./socket, and nothing here may import Node-only modules.
 
 import { PROTOCOL_VERSION, REQUEST_TIMEOUT_MS, SEQUENCE_ACK_INTERVAL_MS } from '../protocol/constants';
+import type { TransportConnectionErrorKind } from '../records/channels/system';
 import {
   CLOSE_CODES,
   SERVER_SHUTTING_DOWN_CHANNEL,
@@ -36,8 +37,8 @@ export const RETRY_LATER_BASE_DELAY_MS = 50;
 export const RETRY_LATER_MAX_DELAY_MS = 1_000;
 
 export type TransportMode = 'local' | 'remote';
+export type { TransportConnectionErrorKind };
 export type TransportConnectionStatus = 'idle' | 'connecting' | 'connected' | 'reconnecting' | 'failed' | 'disconnected';
-export type TransportConnectionErrorKind = 'auth' | 'protocol' | 'timeout' | 'network' | 'server' | 'unknown';
 
 export interface TransportConnectionError {
   kind: TransportConnectionErrorKind;

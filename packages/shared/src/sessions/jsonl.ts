@@ -23,6 +23,7 @@ import { withTimeout } from '../utils/async';
 import { debug } from '../utils/debug';
 import { PRIVATE_FILE_MODE, stripBom, writePrivateFileSync, writeTextPieces } from '../utils/files';
 import { expandPath, toPortablePath } from '../utils/paths';
+import { sessionFileThread } from './session-file-thread';
 import {
   SESSION_PERSISTENT_FIELDS,
   createEmptyTokenUsage,
@@ -408,6 +409,20 @@ export function readSessionHeaderOffThread(sessionFile: string): Promise<Session
 async function readHeaderOffThread(sessionFile: string, flags: number | string): Promise<SessionHeader | null> {
   let fd: number | undefined;
   try {
+    // One message to the session file thread, where the pool's open, read and close each wait for a turn of this
+    // loop; only a read that cannot block, so a pipe in the file's place never holds the thread's other work.
+    const read = flags !== READ_WITHOUT_WAITING ? undefined : await sessionFileThread.readFirstLine({
+      file: sessionFile,
+      flags,
+      probeBytes: SESSION_HEADER_PROBE_BYTES,
+      maxBytes: SESSION_HEADER_MAX_BYTES,
+      checkEviction: EVICTION_VISIBLE,
+    });
+    if (read !== undefined) {
+      if ('line' in read) return parseHeaderLine(read.line, dirname(sessionFile));
+      debug('[jsonl] Skipping cloud-evicted session header (async):', sessionFile);
+      return null;
+    }
     if (EVICTION_VISIBLE && isLikelyEvicted(await statOf(sessionFile))) {
       debug('[jsonl] Skipping cloud-evicted session header (async):', sessionFile);
       return null;
@@ -635,16 +650,27 @@ async function writeNewPrivateFile(tmp: string, fill: (handle: FileHandle) => Pr
  * Replaces the session file with what `fill` writes into its temporary sibling, then renames it into place.
  * Throws; the old file then stays whole, and may be read by `fill` meanwhile.
  */
-export async function replaceSessionFile(sessionFile: string, fill: (handle: FileHandle) => Promise<void>): Promise<void> {
+export function replaceSessionFile(sessionFile: string, fill: (handle: FileHandle) => Promise<void>): Promise<void> {
+  return withSessionTmpFile(sessionFile, async (tmp) => {
+    try {
+      await writeNewPrivateFile(tmp, fill);
+      await rename(tmp, sessionFile);
+    } catch (error) {
+      await rm(tmp, { force: true }).catch(() => undefined);
+      throw error;
+    }
+  });
+}
+
+/**
+ * Runs `work` with the session file's shared temporary sibling known as filled by a write under way, for a
+ * writer that fills and renames it itself; `work` removes it when the write fails.
+ */
+export async function withSessionTmpFile<T>(sessionFile: string, work: (tmp: string) => Promise<T>): Promise<T> {
   const key = resolve(sessionFile);
-  const tmp = `${dirname(sessionFile)}/${SESSION_TMP_FILE_NAME}`;
   asyncTmpInUse.add(key);
   try {
-    await writeNewPrivateFile(tmp, fill);
-    await rename(tmp, sessionFile);
-  } catch (error) {
-    await rm(tmp, { force: true }).catch(() => undefined);
-    throw error;
+    return await work(`${dirname(sessionFile)}/${SESSION_TMP_FILE_NAME}`);
   } finally {
     asyncTmpInUse.delete(key);
   }

@@ -1,9 +1,10 @@
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { StoredMessage } from '@devev-ozidu/core/types/message';
-import { sessionFileLine } from './jsonl';
+import { SESSION_TMP_FILE_NAME, sessionFileLine } from './jsonl';
 import { writeKeptSessionFile, type KeptLines, type KeptSessionFile } from './kept-lines';
 
 let dir: string;
@@ -37,6 +38,12 @@ describe('a session file written from kept lines', () => {
   it.each<[string, (content: KeptSessionFile, file: string) => void]>([
     ['the kept places a byte off, as if the file were another', (content) => void content.lines.at[1]++],
     ['the file written last gone', (_content, file) => rmSync(file)],
+    ['another writer\'s file in its place, as long as the one written last', (_content, file) => writeFileSync(file, 'x'.repeat(statSync(file).size - 1) + '\n')],
+    // Opened to copy from, a pipe would hold the write until someone wrote into it.
+    ['a pipe in its place', (_content, file) => {
+      rmSync(file);
+      execFileSync('mkfifo', [file]);
+    }],
   ])('%s: the next write makes every line from its record', async (_case, spoil) => {
     const file = join(dir, 'session.jsonl');
     const messages = transcript();
@@ -51,5 +58,24 @@ describe('a session file written from kept lines', () => {
     // And the write after that copies again from what this one wrote.
     await writeKeptSessionFile(file, { ...content, header: '{"id":"s","name":"n"}\n' });
     expect(readFileSync(file, 'utf8')).toBe(expected.replace('{"id":"s"}', '{"id":"s","name":"n"}'));
+  });
+
+  // ASCII of these lengths before the pairs brings a pair's first half to each of the buffer's last few places.
+  it.each(Array.from({ length: 16 }, (_, index) => 65_450 + index))('writes a line longer than its buffer byte for byte, %i characters before its pairs', async (before) => {
+    const file = join(dir, 'session.jsonl');
+    const messages: StoredMessage[] = [{ type: 'user', id: 'm', content: `${'a'.repeat(before)}${'😀'.repeat(8)}`, timestamp: 1 }];
+    const content: KeptSessionFile = { header: '{"id":"s"}\n', lines: keptLines(messages), file: { last: undefined }, sessionDir: dir };
+    await writeKeptSessionFile(file, content);
+    expect(readFileSync(file, 'utf8')).toBe(content.header + sessionFileLine(messages[0], dir));
+  });
+
+  it('replaces a temporary file a crashed write left and writes a private file', async () => {
+    const file = join(dir, 'session.jsonl');
+    writeFileSync(join(dir, SESSION_TMP_FILE_NAME), 'left by a crash', { mode: 0o644 });
+    const messages = transcript();
+    await writeKeptSessionFile(file, { header: '{"id":"s"}\n', lines: keptLines(messages), file: { last: undefined }, sessionDir: dir });
+    expect(readFileSync(file, 'utf8')).toBe('{"id":"s"}\n' + messages.map((message) => sessionFileLine(message, dir)).join(''));
+    expect(statSync(file).mode & 0o777).toBe(0o600);
+    expect(readdirSync(dir)).toEqual(['session.jsonl']);
   });
 });

@@ -7,8 +7,9 @@
 import type { BigIntStats } from 'node:fs';
 import { open, stat, type FileHandle } from 'node:fs/promises';
 import type { StoredMessage } from '@devev-ozidu/core/types/message';
-import { BufferedFileWriter, COPY_ENDED_EARLY, COPY_NOT_A_LINE } from '../utils/files';
-import { replaceSessionFile, sessionFileLine, writeSessionFileAsync, type SessionFileLines } from './jsonl';
+import { BufferedFileWriter, COPY_ENDED_EARLY, COPY_NOT_A_LINE, PRIVATE_FILE_MODE } from '../utils/files';
+import { replaceSessionFile, sessionFileLine, withSessionTmpFile, writeSessionFileAsync, type SessionFileLines } from './jsonl';
+import { sessionFileThread, type PlacedIdentity, type WritePiece } from './session-file-thread';
 
 /** A file as one write of this process left it. */
 interface WrittenFile {
@@ -65,47 +66,88 @@ const LINE_END = 0x0a;
 const endsLine = (byte: number): boolean => byte === LINE_END;
 
 /**
- * Fills the new file: copies from `source` where a line lies there unchanged, else writes the line's text (made
- * again from its message where it has none). A line written as text has its length in bytes noted at once.
+ * Where line `index` lies unchanged in `last`, the file being replaced, its length in bytes noted from there; -1
+ * where it is written as text (its own, or made again from its message). Every write, on whichever thread, takes
+ * this for each line, so the file holds the same bytes either way.
+ */
+function copiedAt(lines: KeptLines, index: number, last: WrittenFile | undefined): number {
+  if (last === undefined || lines.texts.has(index)) return -1;
+  if (lines.in === last) return lines.at[index];
+  const base = lines.base;
+  const from = base?.lines.in === last ? base.index[index] : -1;
+  if (from < 0) return -1;
+  lines.bytes[index] = base!.lines.bytes[from];
+  return base!.lines.at[from];
+}
+
+/** A line's text as written: its own, or made again from its message where it has none. */
+const textOf = (content: KeptSessionFile, index: number): string =>
+  content.lines.texts.get(index) ?? sessionFileLine(content.lines.storedAt(index), content.sessionDir);
+
+/**
+ * A write's pieces after its header, in order: a stretch of `last` to copy (lines that lie one after the other
+ * there are copied in one piece), or the index of a line to write as text.
+ */
+function* piecesOf(lines: KeptLines, last: WrittenFile | undefined): Generator<readonly [at: number, bytes: number] | number> {
+  let from = 0;
+  let to = 0;
+  for (let index = 0; index < lines.count; index++) {
+    const at = copiedAt(lines, index, last);
+    if (at >= 0) {
+      if (at !== to) {
+        if (to > from) yield [from, to - from];
+        from = at;
+      }
+      to = at + lines.bytes[index];
+      continue;
+    }
+    if (to > from) yield [from, to - from];
+    from = to = 0;
+    yield index;
+  }
+  if (to > from) yield [from, to - from];
+}
+
+/**
+ * Fills the new file: copies from `source` where a line lies there unchanged, else writes the line's text. A line
+ * written as text has its length in bytes noted at once.
  */
 async function fill(target: FileHandle, content: KeptSessionFile, source: FileHandle | undefined): Promise<void> {
   const writer = new BufferedFileWriter(target);
   const { lines } = content;
-  const last = content.file.last;
-  const own = source !== undefined && lines.in === last;
-  const base = source !== undefined && lines.base?.lines.in === last ? lines.base : undefined;
-  // The stretch of the old file still to copy: lines that lie one after the other there are copied in one piece.
-  let from = 0;
-  let to = 0;
-  const copied = async (): Promise<void> => {
-    if (to > from) await writer.copy(source!, from, to - from, endsLine);
-    from = to = 0;
-  };
   try {
     const header = writer.text(content.header);
     if (typeof header !== 'number') await header;
-    for (let index = 0; index < lines.count; index++) {
-      const text = lines.texts.get(index);
-      const inBase = text === undefined && base ? base.index[index] : -1;
-      if (text === undefined && (own || inBase >= 0)) {
-        const at = own ? lines.at[index] : base!.lines.at[inBase];
-        if (!own) lines.bytes[index] = base!.lines.bytes[inBase];
-        if (at !== to) {
-          await copied();
-          from = at;
-        }
-        to = at + lines.bytes[index];
+    for (const piece of piecesOf(lines, source === undefined ? undefined : content.file.last)) {
+      if (typeof piece !== 'number') {
+        await writer.copy(source!, piece[0], piece[1], endsLine);
         continue;
       }
-      await copied();
-      const written = writer.text(text ?? sessionFileLine(lines.storedAt(index), content.sessionDir));
-      lines.bytes[index] = typeof written === 'number' ? written : await written;
+      const written = writer.text(textOf(content, piece));
+      lines.bytes[piece] = typeof written === 'number' ? written : await written;
     }
-    await copied();
     await writer.end();
   } finally {
     writer.release();
   }
+}
+
+/**
+ * After a write: each line is known by where the new file holds it, `headerBytes` on, and the file by its identity
+ * as renamed into place. A file that is not the one written (another writer came between) is never copied from.
+ */
+function placeLines(content: KeptSessionFile, written: string | undefined, placed: PlacedIdentity | null | undefined, headerBytes: number): void {
+  const file: WrittenFile | undefined = written !== undefined && placed?.file === written ? { identity: `${placed.file}:${placed.changed}` } : undefined;
+  content.file.last = file;
+  const { lines } = content;
+  let at = headerBytes;
+  for (let index = 0; index < lines.count; index++) {
+    lines.at[index] = at;
+    at += lines.bytes[index];
+  }
+  lines.texts.clear();
+  lines.in = file;
+  lines.base = undefined;
 }
 
 /** Writes the file (temporary sibling, then rename); each line is then known by where the new file holds it. */
@@ -125,19 +167,8 @@ async function writeOnce(sessionFile: string, content: KeptSessionFile, copy: bo
       await fill(target, content, source);
       written = (await identityOf(target.stat({ bigint: true })))?.file;
     });
-    // As renamed into place: a file that is not the one written (another writer came between) is never copied from.
     const placed = await identityOf(stat(sessionFile, { bigint: true }));
-    const file: WrittenFile | undefined = written !== undefined && placed?.file === written ? { identity: fullIdentity(placed)! } : undefined;
-    content.file.last = file;
-    const { lines } = content;
-    let at = Buffer.byteLength(content.header);
-    for (let index = 0; index < lines.count; index++) {
-      lines.at[index] = at;
-      at += lines.bytes[index];
-    }
-    lines.texts.clear();
-    lines.in = file;
-    lines.base = undefined;
+    placeLines(content, written, placed && { file: placed.file, changed: String(placed.changed) }, Buffer.byteLength(content.header));
   } finally {
     await source?.close();
   }
@@ -152,12 +183,64 @@ const isChangedUnderWrite = (error: unknown): boolean => error instanceof Error 
  */
 export async function writeKeptSessionFile(sessionFile: string, content: KeptSessionFile): Promise<void> {
   try {
-    await writeOnce(sessionFile, content, true);
+    const outcome = await writeOnThread(sessionFile, content, true, false);
+    if (outcome === 'written') return;
+    if (outcome === undefined) {
+      await writeOnce(sessionFile, content, true);
+      return;
+    }
   } catch (error) {
     if (!isChangedUnderWrite(error)) throw error;
-    content.file.last = undefined;
-    await writeOnce(sessionFile, content, false);
   }
+  content.file.last = undefined;
+  if ((await writeOnThread(sessionFile, content, false, false)) === undefined) await writeOnce(sessionFile, content, false);
+}
+
+/**
+ * As `writeKeptSessionFile`, only while the file is the very one the last write left: false, with nothing
+ * written, when it is another (or gone), or when a line to copy is not where it was.
+ */
+export async function writeKeptSessionFileIfUnchanged(sessionFile: string, content: KeptSessionFile): Promise<boolean> {
+  const last = content.file.last;
+  if (last === undefined) return false;
+  const outcome = await writeOnThread(sessionFile, content, true, true);
+  if (outcome !== undefined) return outcome === 'written';
+  if (fullIdentity(await identityOf(stat(sessionFile, { bigint: true }))) !== last.identity) return false;
+  try {
+    await writeOnce(sessionFile, content, true);
+  } catch (error) {
+    if (isChangedUnderWrite(error)) return false;
+    throw error;
+  }
+  return true;
+}
+
+/**
+ * `writeOnce` done by the session file thread: the same file, the same lines copied, and each line then known
+ * by where the new file holds it. "source-changed" when the file to copy from (to write over, with `unchanged`)
+ * is not the one the last write left, and nothing was written; undefined when the thread is not there.
+ */
+async function writeOnThread(sessionFile: string, content: KeptSessionFile, copy: boolean, unchanged: boolean): Promise<'written' | 'source-changed' | undefined> {
+  const last = copy ? content.file.last : undefined;
+  const { lines } = content;
+  const pieces: WritePiece[] = [content.header];
+  // The indexes of the lines written as text, in the order of their pieces after the header's.
+  const written: number[] = [];
+  for (const piece of piecesOf(lines, last)) {
+    if (typeof piece !== 'number') pieces.push(piece);
+    else {
+      pieces.push(textOf(content, piece));
+      written.push(piece);
+    }
+  }
+  const checked = unchanged || written.length < lines.count;
+  const result = await withSessionTmpFile(sessionFile, (tmp) =>
+    sessionFileThread.write({ file: sessionFile, tmp, mode: PRIVATE_FILE_MODE, source: checked && last ? last.identity : null, pieces }),
+  );
+  if (result === undefined || result.outcome === 'source-changed') return result?.outcome;
+  for (let index = 0; index < written.length; index++) lines.bytes[written[index]] = result.textBytes[index + 1];
+  placeLines(content, result.written, result.placed, result.textBytes[0]);
+  return 'written';
 }
 
 /** Writes a session file from whichever content it is given. */

@@ -1,16 +1,17 @@
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { StoredMessage } from '@devev-ozidu/core/types/message';
 import type { Logger } from '../utils/debug';
-import { readHeaderWithoutLimit, readSessionHeader, readSessionJsonl, writeSessionJsonl, type SessionFileLines } from './jsonl';
-import { writeSessionFileContent, type SessionFileContent } from './kept-lines';
+import { messageFiguresOf, readHeaderWithoutLimit, readSessionHeader, readSessionJsonl, sessionFileLine, writeSessionJsonl, type SessionFileLines } from './jsonl';
+import { writeSessionFileContent, type KeptFile, type KeptLines, type SessionFileContent } from './kept-lines';
 import {
   SessionPersistenceQueue,
   getHeaderMetadataSignature,
   mergeHeaderWithExternalMetadata,
   type SessionPersistenceQueueOptions,
+  type SessionSnapshot,
 } from './persistence-queue';
 import { deleteSession, getSessionFilePath, getSessionPath, updateSessionMetadata } from './storage';
 import { createEmptyTokenUsage, type SessionHeader, type StoredSession } from '../records/sessions';
@@ -308,6 +309,49 @@ describe('metadata changed by someone else', () => {
     const read = readSessionJsonl(getSessionFilePath(root, ID));
     expect(read).toMatchObject({ labels: ['bug'], isFlagged: true });
     expect(read?.messages).toHaveLength(2);
+  });
+
+  it.each<[string, (root: string, file: string) => Promise<void> | void]>([
+    ['an edit in place', (_root, file) => editHeaderOnDisk(file, (header) => void (header.labels = ['bug']))],
+    ['a direct edit of the store', (root) => updateSessionMetadata(root, ID, { labels: ['bug'] }).then(() => undefined)],
+  ])('keeps labels of %s between two writes from kept lines, which copy what the last write left', async (_case, edit) => {
+    const root = newWorkspace();
+    const file = getSessionFilePath(root, ID);
+    const queue = new SessionPersistenceQueue({ logger: recordingLogger() });
+    const sessionDir = dirname(file);
+    const keptFile: KeptFile = { last: undefined };
+    let lines: KeptLines | undefined;
+    // As the session store keeps them: the lines written before keep their places, the new ones their texts.
+    const withLines = (messages: StoredMessage[]): SessionSnapshot => {
+      const had = lines?.count ?? 0;
+      const texts = new Map(messages.slice(had).map((stored, index) => [had + index, sessionFileLine(stored, sessionDir)] as const));
+      const at = new Float64Array(messages.length);
+      const bytes = new Uint32Array(messages.length);
+      if (lines) {
+        at.set(lines.at);
+        bytes.set(lines.bytes);
+      }
+      for (const [index, text] of texts) bytes[index] = Buffer.byteLength(text);
+      lines = { count: messages.length, texts, at, bytes, in: lines?.in, busy: 0, storedAt: (index) => messages[index] };
+      const figures = messageFiguresOf(messages.length, (index) => messages[index].type, (index) => messages[index]);
+      return { ...snapshot(root, { name: 'n' }), messageLines: { sessionDir, lines, file: keptFile, figures } };
+    };
+    queue.enqueue(withLines([message('a')]));
+    await queue.flush(ID);
+    queue.enqueue(withLines([message('a'), message('b')]));
+    await queue.flush(ID);
+    await edit(root, file);
+    queue.enqueue(withLines([message('a'), message('b'), message('c')]));
+    await queue.flush(ID);
+    const read = readSessionJsonl(file);
+    expect(read).toMatchObject({ name: 'n', labels: ['bug'] });
+    expect(read?.messages.map((each) => each.id)).toEqual(['a', 'b', 'c']);
+    // The next write is over the queue's own file again, from the snapshot, as the session has the labels by then.
+    queue.enqueue({ ...withLines([message('a'), message('b'), message('c'), message('d')]), labels: ['bug'] });
+    await queue.flush(ID);
+    const next = readSessionJsonl(file);
+    expect(next).toMatchObject({ name: 'n', labels: ['bug'] });
+    expect(next?.messages.map((each) => each.id)).toEqual(['a', 'b', 'c', 'd']);
   });
 
   it.each([

@@ -14,7 +14,7 @@ import {
   writeSessionFileAsync,
   type MessageFigures,
 } from './jsonl';
-import { writeSessionFileContent, type KeptFile, type KeptLines, type SessionFileContent } from './kept-lines';
+import { writeKeptSessionFileIfUnchanged, writeSessionFileContent, type KeptFile, type KeptLines, type KeptSessionFile, type SessionFileContent } from './kept-lines';
 import { ensureSessionDir, ensureSessionsDir, getSessionFilePath, getSessionPath } from './storage';
 import type { SessionHeader, StoredSession } from '../records/sessions';
 
@@ -95,6 +95,8 @@ export class SessionPersistenceQueue {
   private readonly debounceMs: number;
   private readonly maxWaitMs: number;
   private readonly writeFile: (sessionFile: string, content: SessionFileContent) => Promise<void>;
+  /** The default writer's write over the queue's own last file; none for a writer handed in. */
+  private readonly writeIfUnchanged: ((sessionFile: string, content: KeptSessionFile) => Promise<boolean>) | undefined;
   private readonly retryDelaysMs: readonly number[];
   private readonly log: Logger;
   private readonly pending = new Map<string, PendingEntry>();
@@ -110,6 +112,7 @@ export class SessionPersistenceQueue {
     this.debounceMs = options.debounceMs ?? DEFAULT_PERSISTENCE_DEBOUNCE_MS;
     this.maxWaitMs = options.maxWaitMs ?? DEFAULT_PERSISTENCE_MAX_WAIT_MS;
     this.writeFile = options.writeFile ?? writeSessionFileContent;
+    this.writeIfUnchanged = options.writeFile ? undefined : writeKeptSessionFileIfUnchanged;
     this.retryDelaysMs = options.retryDelaysMs ?? DEFAULT_RETRY_DELAYS_MS;
     this.log = options.logger ?? createLogger('session');
   }
@@ -250,6 +253,13 @@ export class SessionPersistenceQueue {
     }, delayMs);
   }
 
+  private noteMismatch(sessionId: string, diskSignature: string | undefined, localSignature: string, externalChange: boolean, previousSignature: string | undefined): void {
+    if (diskSignature === undefined || diskSignature === localSignature) return;
+    const mode = externalChange ? 'disk preserved' : 'local preserved';
+    const baseline = previousSignature === undefined ? ', previousSig=<none>' : `, previousSig=${previousSignature.slice(0, 12)}`;
+    this.log.debug(`[PersistenceQueue] Session ${sessionId} metadata mismatch detected (${mode}${baseline})`);
+  }
+
   private isCancelledSince(sessionId: string, epoch: number): boolean {
     return (this.epochs.get(sessionId) ?? 0) !== epoch;
   }
@@ -265,6 +275,27 @@ export class SessionPersistenceQueue {
     try {
       const sessionFile = getSessionFilePath(workspaceRootPath, sessionId);
       await withSessionFileLock(sessionFile, async () => {
+        const sessionDir = dirname(sessionFile);
+        const kept = snapshot.messageLines?.sessionDir === sessionDir ? snapshot.messageLines : undefined;
+        // The file still the one this queue's last write left holds that write's header: it is not read again.
+        if (kept?.file.last && previousSignature !== undefined && this.writeIfUnchanged && !this.isCancelledSince(sessionId, epoch)) {
+          const header = createSessionHeader(storageFormOf(snapshot, workspaceRootPath), kept.figures);
+          this.noteMismatch(sessionId, previousSignature, getHeaderMetadataSignature(header), false, previousSignature);
+          this.lastWritten.set(sessionId, getHeaderMetadataSignature(header));
+          this.replacing.set(sessionId, previousSignature);
+          let written: boolean;
+          try {
+            written = await this.writeIfUnchanged(sessionFile, { header: sessionFileLine(header, sessionDir), lines: kept.lines, file: kept.file, sessionDir });
+          } catch (error) {
+            recorded = true;
+            throw error;
+          } finally {
+            this.replacing.delete(sessionId);
+          }
+          if (written) return;
+          // Changed by someone else since: written as any other file is, from its header on disk.
+          this.lastWritten.set(sessionId, previousSignature);
+        }
         // Read off the main thread, which serves every client's events meanwhile: every turn writes its session.
         const diskHeader = await readSessionHeaderOffThread(sessionFile);
         // A write cancelled since it took its snapshot still goes on, but into the folders as they
@@ -279,32 +310,17 @@ export class SessionPersistenceQueue {
           skipped = true;
           return;
         }
-        const storageForm: StoredSession = {
-          ...snapshot,
-          workspaceRootPath: toPortablePath(workspaceRootPath),
-          lastUsedAt: Date.now(),
-        };
-        if (snapshot.workingDirectory) storageForm.workingDirectory = toPortablePath(snapshot.workingDirectory);
-        if (snapshot.sdkCwd) storageForm.sdkCwd = toPortablePath(snapshot.sdkCwd);
-
-        const localHeader = createSessionHeader(storageForm, snapshot.messageLines?.figures);
+        const localHeader = createSessionHeader(storageFormOf(snapshot, workspaceRootPath), snapshot.messageLines?.figures);
         const localSignature = getHeaderMetadataSignature(localHeader);
         const diskSignature = diskHeader ? getHeaderMetadataSignature(diskHeader) : undefined;
-        const mismatch = diskSignature !== undefined && diskSignature !== localSignature;
         const externalChange = diskSignature !== undefined && previousSignature !== undefined && diskSignature !== previousSignature;
         const header = externalChange && diskHeader ? mergeHeaderWithExternalMetadata(localHeader, diskHeader) : localHeader;
-        if (mismatch) {
-          const mode = externalChange ? 'disk preserved' : 'local preserved';
-          const baseline = previousSignature === undefined ? ', previousSig=<none>' : `, previousSig=${previousSignature.slice(0, 12)}`;
-          this.log.debug(`[PersistenceQueue] Session ${sessionId} metadata mismatch detected (${mode}${baseline})`);
-        }
+        this.noteMismatch(sessionId, diskSignature, localSignature, externalChange, previousSignature);
 
-        const sessionDir = dirname(sessionFile);
         const lines = snapshot.messageLines?.lines;
-        const content: SessionFileContent =
-          lines && snapshot.messageLines?.sessionDir === sessionDir
-            ? { header: sessionFileLine(header, sessionDir), lines, file: snapshot.messageLines.file, sessionDir }
-            : sessionFileLines(header, lines ? Array.from({ length: lines.count }, (_, index) => lines.storedAt(index)) : snapshot.messages, sessionDir);
+        const content: SessionFileContent = kept
+          ? { header: sessionFileLine(header, sessionDir), lines: kept.lines, file: kept.file, sessionDir }
+          : sessionFileLines(header, lines ? Array.from({ length: lines.count }, (_, index) => lines.storedAt(index)) : snapshot.messages, sessionDir);
         // Recorded before the file work, so the change event of this very write is known as ours.
         this.lastWritten.set(sessionId, getHeaderMetadataSignature(header));
         recorded = true;
@@ -340,6 +356,18 @@ export class SessionPersistenceQueue {
       throw error;
     }
   }
+}
+
+/** The session as its file stores it: folders portable, used now. */
+function storageFormOf(snapshot: SessionSnapshot, workspaceRootPath: string): StoredSession {
+  const storageForm: StoredSession = {
+    ...snapshot,
+    workspaceRootPath: toPortablePath(workspaceRootPath),
+    lastUsedAt: Date.now(),
+  };
+  if (snapshot.workingDirectory) storageForm.workingDirectory = toPortablePath(snapshot.workingDirectory);
+  if (snapshot.sdkCwd) storageForm.sdkCwd = toPortablePath(snapshot.sdkCwd);
+  return storageForm;
 }
 
 /** The one queue of the process. */

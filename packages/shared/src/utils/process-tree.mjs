@@ -5,6 +5,7 @@
 // Plain JavaScript with Node built-ins only: the child watchdog runs this file without any TypeScript loader.
 import { close, open, read, readdirSync, readFileSync } from 'node:fs';
 import { readdir } from 'node:fs/promises';
+import { Worker } from 'node:worker_threads';
 
 /** @typedef {{ pid: number, ppid: number, pgrp: number, startTime: string, running: boolean }} ProcessEntry */
 /** @typedef {{ pid: number, startTime: string }} ProcessIdentity */
@@ -81,6 +82,8 @@ const TABLE_READS_AT_ONCE = 32;
  * @returns {Promise<ProcessEntry[] | undefined>}
  */
 export async function readProcessTableAsync() {
+  const read = await readTableOnThread();
+  if (read !== undefined) return read ?? undefined;
   let names;
   try {
     names = await readdir('/proc');
@@ -94,6 +97,50 @@ export async function readProcessTableAsync() {
     for (const entry of await Promise.all(pids.slice(at, at + TABLE_READS_AT_ONCE).map(readProcessEntryAsync))) if (entry) table.push(entry);
   }
   return table;
+}
+
+/**
+ * The thread that reads the table (process-table-reader.mjs) and the reads waiting for it, which it answers in
+ * turn, ended once none waits; null once one failed, and every read is done on this thread.
+ * @type {{ worker: Worker, waiting: Array<(table: ProcessEntry[] | null | undefined) => void> } | null | undefined}
+ */
+let tableThread;
+
+/**
+ * The table as the thread read it (null where there is no /proc), or undefined when the thread is not there.
+ * @returns {Promise<ProcessEntry[] | null | undefined>}
+ */
+function readTableOnThread() {
+  if (tableThread === undefined) {
+    try {
+      // The script is plain JavaScript: loaders the process runs under would only slow its start.
+      const worker = new Worker(new URL('./process-table-reader.mjs', import.meta.url), { execArgv: [] });
+      const thread = { worker, waiting: /** @type {Array<(table: ProcessEntry[] | null | undefined) => void>} */ ([]) };
+      const fail = () => {
+        if (tableThread !== thread) return;
+        tableThread = null;
+        for (const done of thread.waiting.splice(0)) done(undefined);
+      };
+      worker.on('message', (/** @type {ProcessEntry[] | null} */ table) => {
+        thread.waiting.shift()?.(table);
+        if (thread.waiting.length > 0) return;
+        // Tables are read seldom (a child left its group behind): the thread's memory is not kept between reads.
+        tableThread = undefined;
+        void worker.terminate();
+      });
+      worker.on('error', fail);
+      worker.on('exit', fail);
+      tableThread = thread;
+    } catch {
+      tableThread = null;
+    }
+  }
+  const thread = tableThread;
+  if (!thread) return Promise.resolve(undefined);
+  return new Promise((done) => {
+    thread.waiting.push(done);
+    thread.worker.postMessage(null);
+  });
 }
 
 /** Longer than any line of /proc/<pid>/stat (52 numbers and a command of at most 64 bytes). */

@@ -1,12 +1,21 @@
 // The modal dialog family.
 import { Dialog as DialogPrimitive } from 'radix-ui';
 import { XIcon } from 'lucide-react';
-import { useRef, type ComponentProps } from 'react';
+import { createContext, useContext, useRef, type ComponentProps } from 'react';
 import { cn } from '../lib/utils.ts';
 import { useT } from '../services/i18n.tsx';
+import { useInertOutside } from '../lib/inert-outside.ts';
+import { layerOpener } from '../lib/layer-opener.ts';
 
-export function Dialog(props: ComponentProps<typeof DialogPrimitive.Root>) {
-  return <DialogPrimitive.Root data-slot="dialog" {...props} />;
+/** Whether the dialog around a content is modal, so the content knows to hold the page inert. */
+const DialogModality = createContext(true);
+
+export function Dialog({ modal = true, ...props }: ComponentProps<typeof DialogPrimitive.Root>) {
+  return (
+    <DialogModality.Provider value={modal}>
+      <DialogPrimitive.Root data-slot="dialog" modal={modal} {...props} />
+    </DialogModality.Provider>
+  );
 }
 export function DialogTrigger(props: ComponentProps<typeof DialogPrimitive.Trigger>) {
   return <DialogPrimitive.Trigger data-slot="dialog-trigger" {...props} />;
@@ -25,15 +34,17 @@ export interface DialogContentProps extends ComponentProps<typeof DialogPrimitiv
   showCloseButton?: boolean;
 }
 
-export function DialogContent({ className, children, showCloseButton = true, onOpenAutoFocus, onCloseAutoFocus, ...props }: DialogContentProps) {
+export function DialogContent({ className, children, showCloseButton = true, onOpenAutoFocus, onCloseAutoFocus, ref, ...props }: DialogContentProps) {
   const t = useT();
-  // What had the focus when the dialog opened: its trigger, or the control whose shortcut or menu item opened a
-  // dialog that has no trigger of its own, to which the focus would otherwise not come back.
+  const attach = useInertOutside(useContext(DialogModality), ref);
+  // What had the focus when the dialog opened: its trigger, the control whose shortcut opened a dialog that has no
+  // trigger of its own, or the trigger of the menu whose item opened it; the focus would otherwise not come back.
   const opener = useRef<HTMLElement | null>(null);
   return (
     <DialogPortal>
       <DialogOverlay />
       <DialogPrimitive.Content
+        ref={attach}
         data-slot="dialog-content"
         className={cn(
           'fixed top-1/2 left-1/2 z-[200] grid w-[calc(100%-32px)] -translate-x-1/2 -translate-y-1/2 gap-4 rounded-lg bg-floating p-5 shadow-level-3 outline-none sm:max-w-[512px]',
@@ -41,7 +52,7 @@ export function DialogContent({ className, children, showCloseButton = true, onO
         )}
         {...props}
         onOpenAutoFocus={(event) => {
-          opener.current = document.activeElement instanceof HTMLElement && document.activeElement !== document.body ? document.activeElement : null;
+          opener.current = layerOpener(document.activeElement);
           onOpenAutoFocus?.(event);
         }}
         onCloseAutoFocus={(event) => {

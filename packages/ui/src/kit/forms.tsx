@@ -9,7 +9,7 @@ import { cn } from '../lib/utils.ts';
 import { useLanguage } from '../services/i18n.tsx';
 import { buttonVariants } from './button.tsx';
 import { FIELD_SURFACE } from './input.tsx';
-import { useInertOutside } from './inert-outside.ts';
+import { useInertOutside } from '../lib/inert-outside.ts';
 
 export {
   PreviewHeader as WindowHeader,

@@ -2,6 +2,7 @@
 import { Label as LabelPrimitive, Popover as PopoverPrimitive } from 'radix-ui';
 import { createContext, useContext, useEffect, useId, useMemo, useState, type ComponentProps } from 'react';
 import { cn } from '../lib/utils.ts';
+import { useInertOutside } from '../lib/inert-outside.ts';
 
 export const FIELD_SURFACE =
   'rounded-md bg-field shadow-[inset_0_1px_2px_rgb(0_0_0/0.06)] ring-1 ring-border outline-none focus-visible:ring-2 focus-visible:ring-ring disabled:cursor-not-allowed disabled:opacity-60';
@@ -33,14 +34,15 @@ export function Label({ className, ...props }: ComponentProps<typeof LabelPrimit
 // The trigger's id, by which a popover's content (a dialog to assistive technology) takes its trigger's name, as
 // the menus do, unless it is given a name of its own. Set only while a trigger is mounted, so a popover placed by
 // an anchor alone names no element that is not there.
-const PopoverTriggerId = createContext<{ id: string | undefined; set: (id: string | undefined) => void } | undefined>(undefined);
+// The trigger's id, which names the content, and whether the popover is modal, so the content holds the page inert.
+const PopoverTriggerId = createContext<{ id: string | undefined; set: (id: string | undefined) => void; modal: boolean } | undefined>(undefined);
 
-export function Popover(props: ComponentProps<typeof PopoverPrimitive.Root>) {
+export function Popover({ modal = false, ...props }: ComponentProps<typeof PopoverPrimitive.Root>) {
   const [id, set] = useState<string | undefined>(undefined);
-  const value = useMemo(() => ({ id, set }), [id]);
+  const value = useMemo(() => ({ id, set, modal }), [id, modal]);
   return (
     <PopoverTriggerId.Provider value={value}>
-      <PopoverPrimitive.Root data-slot="popover" {...props} />
+      <PopoverPrimitive.Root data-slot="popover" modal={modal} {...props} />
     </PopoverTriggerId.Provider>
   );
 }
@@ -57,12 +59,15 @@ export function PopoverTrigger(props: ComponentProps<typeof PopoverPrimitive.Tri
 export function PopoverAnchor(props: ComponentProps<typeof PopoverPrimitive.Anchor>) {
   return <PopoverPrimitive.Anchor data-slot="popover-anchor" {...props} />;
 }
-export function PopoverContent({ className, align = 'center', sideOffset = 4, collisionPadding = 20, ...props }: ComponentProps<typeof PopoverPrimitive.Content>) {
-  const triggerId = useContext(PopoverTriggerId)?.id;
+export function PopoverContent({ className, align = 'center', sideOffset = 4, collisionPadding = 20, ref, ...props }: ComponentProps<typeof PopoverPrimitive.Content>) {
+  const popover = useContext(PopoverTriggerId);
+  const triggerId = popover?.id;
+  const attach = useInertOutside(popover?.modal === true, ref);
   const named = props['aria-label'] !== undefined || props['aria-labelledby'] !== undefined;
   return (
     <PopoverPrimitive.Portal>
       <PopoverPrimitive.Content
+        ref={attach}
         data-slot="popover-content"
         {...(named || !triggerId ? {} : { 'aria-labelledby': triggerId })}
         align={align}

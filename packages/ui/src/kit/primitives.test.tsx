@@ -4,11 +4,12 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ActionRegistryProvider } from '../services/action-registry.tsx';
 import { createActionRegistry, createModalRegistry } from '../services/registry-test-support.ts';
 import { ModalRegistryProvider } from '../services/modal-registry.tsx';
+import { FullscreenOverlayBase } from '../ui/fullscreen-overlay.tsx';
 import { TooltipProvider } from '../ui/tooltip.tsx';
 import { ActionTooltip } from './action-tooltip.tsx';
 import { Button, IconButton } from './button.tsx';
 import { Command, CommandDialog, CommandGroup, CommandInput, CommandItem, CommandList, CommandSeparator } from './command.tsx';
-import { Dialog, DialogContent, DialogTitle } from './dialog.tsx';
+import { Dialog, DialogContent, DialogTitle, DialogTrigger } from './dialog.tsx';
 import { Popover, PopoverContent, PopoverTrigger } from './input.tsx';
 import { HotkeyKeycaps } from './keycaps.tsx';
 import { ActionMenuItem } from './menus/action-menu-item.tsx';
@@ -376,6 +377,35 @@ describe('layers give the focus back and have a name', () => {
     await vi.waitFor(() => expect(document.activeElement).toBe(opener));
   });
 
+  function DialogFromMenu() {
+    const [open, setOpen] = useState(false);
+    return (
+      <>
+        <DropdownMenu>
+          <DropdownMenuTrigger>Actions</DropdownMenuTrigger>
+          <DropdownMenuContent><StyledDropdownMenuItem onSelect={() => setOpen(true)}>Rename</StyledDropdownMenuItem></DropdownMenuContent>
+        </DropdownMenu>
+        <Dialog open={open} onOpenChange={setOpen}>
+          <DialogContent><DialogTitle>Rename</DialogTitle></DialogContent>
+        </Dialog>
+      </>
+    );
+  }
+
+  it("a dialog opened from a menu item, which is gone once the menu closes, gives the focus back to the menu's trigger", async () => {
+    render(<DialogFromMenu />);
+    const trigger = screen.getByRole('button', { name: 'Actions' });
+    trigger.focus();
+    act(() => void fireEvent.keyDown(trigger, { key: 'Enter' }));
+    const item = await screen.findByRole('menuitem', { name: 'Rename' });
+    await vi.waitFor(() => expect(document.activeElement).toBe(item));
+    act(() => void fireEvent.keyDown(item, { key: 'Enter' }));
+    await screen.findByRole('dialog', { name: 'Rename' });
+    act(() => void fireEvent.keyDown(document.activeElement!, { key: 'Escape' }));
+    await vi.waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    await vi.waitFor(() => expect(document.activeElement).toBe(trigger));
+  });
+
   it.each([
     ['takes the name of its trigger', {}, 'Session info'],
     ['keeps a name of its own', { 'aria-label': 'Details' }, 'Details'],
@@ -390,7 +420,7 @@ describe('layers give the focus back and have a name', () => {
   });
 });
 
-describe('the page around an open modal menu or select', () => {
+describe('the page around an open modal layer', () => {
   // A page with a control before the opener, a live region (where toasts go) and a block that was inert already.
   function Page({ children }: { children: React.ReactNode }) {
     return (
@@ -400,6 +430,25 @@ describe('the page around an open modal menu or select', () => {
         <div inert data-testid="inert-before"><button type="button">Asleep</button></div>
         <section aria-live="polite"><button type="button">Undo</button></section>
       </main>
+    );
+  }
+  // A palette has no trigger: the control that had the focus opens it with a key.
+  function PaletteOnSlash() {
+    const [open, setOpen] = useState(false);
+    return (
+      <>
+        <button type="button" onKeyDown={(event) => event.key === '/' && setOpen(true)}>Opener</button>
+        <CommandDialog open={open} onOpenChange={setOpen} title="Palette"><CommandInput /><CommandList /></CommandDialog>
+      </>
+    );
+  }
+  function WindowOverlay() {
+    const [open, setOpen] = useState(false);
+    return (
+      <>
+        <button type="button" onClick={() => setOpen(true)}>Opener</button>
+        <FullscreenOverlayBase isOpen={open} onClose={() => setOpen(false)} label="Add workspace"><button type="button">Close</button></FullscreenOverlayBase>
+      </>
     );
   }
   const layers: [string, () => React.ReactElement, (opener: HTMLElement) => void, string][] = [
@@ -436,6 +485,30 @@ describe('the page around an open modal menu or select', () => {
       (opener) => fireEvent.keyDown(opener, { key: 'Enter' }),
       'select-content',
     ],
+    [
+      'dialog',
+      () => (
+        <Dialog>
+          <DialogTrigger>Opener</DialogTrigger>
+          <DialogContent><DialogTitle>Rename</DialogTitle><input aria-label="Name" /></DialogContent>
+        </Dialog>
+      ),
+      (opener) => fireEvent.click(opener),
+      'dialog-content',
+    ],
+    ['command palette opened by a shortcut', () => <PaletteOnSlash />, (opener) => fireEvent.keyDown(opener, { key: '/' }), 'dialog-content'],
+    [
+      'modal popover',
+      () => (
+        <Popover modal>
+          <PopoverTrigger>Opener</PopoverTrigger>
+          <PopoverContent><button type="button">Archive</button></PopoverContent>
+        </Popover>
+      ),
+      (opener) => fireEvent.click(opener),
+      'popover-content',
+    ],
+    ['full-window overlay', () => <WindowOverlay />, (opener) => fireEvent.click(opener), 'fullscreen-overlay'],
   ];
   const inertHere = (element: Element) => element.closest('[inert]') !== null;
 
@@ -459,17 +532,33 @@ describe('the page around an open modal menu or select', () => {
     expect([...document.querySelectorAll('[inert]')].map((element) => element.getAttribute('data-testid'))).toEqual(['inert-before']);
   });
 
-  it('a menu that is not modal leaves the page as it is', async () => {
-    render(
-      <Page>
+  it.each([
+    [
+      'menu',
+      () => (
         <DropdownMenu modal={false}>
           <DropdownMenuTrigger>Opener</DropdownMenuTrigger>
           <DropdownMenuContent><StyledDropdownMenuItem>One</StyledDropdownMenuItem></DropdownMenuContent>
         </DropdownMenu>
-      </Page>,
-    );
-    act(() => void fireEvent.keyDown(screen.getByText('Opener'), { key: 'Enter' }));
-    await vi.waitFor(() => expect(document.querySelector('[data-slot="dropdown-menu-content"]')?.contains(document.activeElement)).toBe(true));
+      ),
+      (opener: HTMLElement) => fireEvent.keyDown(opener, { key: 'Enter' }),
+      'dropdown-menu-content',
+    ],
+    [
+      'popover',
+      () => (
+        <Popover>
+          <PopoverTrigger>Opener</PopoverTrigger>
+          <PopoverContent><button type="button">Archive</button></PopoverContent>
+        </Popover>
+      ),
+      (opener: HTMLElement) => fireEvent.click(opener),
+      'popover-content',
+    ],
+  ])('a %s that is not modal leaves the page as it is', async (_, layer, open, slot) => {
+    render(<Page>{layer()}</Page>);
+    act(() => void open(screen.getByText('Opener')));
+    await vi.waitFor(() => expect(document.querySelector(`[data-slot="${slot}"]`)?.contains(document.activeElement)).toBe(true));
     expect(document.querySelectorAll('[inert]')).toHaveLength(1);
   });
 });

@@ -1,6 +1,8 @@
 // A bare full-window overlay frame: above the page, hides the title-bar buttons while open, closes on Escape.
+// Over the window it is modal: it takes the focus, the page under it is inert, and the focus goes back as it closes.
 import { createContext, useContext, useEffect, useId, useRef, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
+import { useModalLayer } from '../lib/inert-outside.ts';
 import { cn } from '../lib/utils.ts';
 import { usePlatform } from '../lib/platform.tsx';
 
@@ -39,15 +41,19 @@ export function FullscreenOverlayBase({ isOpen, onClose, embedded, theme, label,
       if (!embedded) onSetTrafficLightsVisible?.(true);
     };
   }, [isOpen, embedded, onSetTrafficLightsVisible]);
+  const frameRef = useRef<HTMLDivElement>(null);
+  useModalLayer(frameRef, isOpen && !embedded);
   if (!isOpen) return null;
   const frame = (
     <div
+      ref={frameRef}
+      tabIndex={embedded ? undefined : -1}
       data-slot="fullscreen-overlay"
       role="dialog"
       aria-modal={!embedded}
       aria-label={label}
       aria-labelledby={label ? undefined : `${titleId}-title ${titleId}-path`}
-      className={cn(embedded ? 'absolute inset-0' : 'fixed inset-0 z-[350]', 'flex flex-col bg-background text-foreground', theme, className)}
+      className={cn(embedded ? 'absolute inset-0' : 'fixed inset-0 z-[350]', 'flex flex-col bg-background text-foreground outline-none', theme, className)}
     >
       <OverlayTitleContext.Provider value={titleId}>{children}</OverlayTitleContext.Provider>
     </div>

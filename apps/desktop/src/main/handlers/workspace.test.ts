@@ -1,3 +1,4 @@
+import { createServer, type AddressInfo, type Socket } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { registerGuiRpcHandlers } from '@devev-ozidu/server-core/handlers/rpc/index';
@@ -36,6 +37,22 @@ async function remoteWith(workspaces: Array<{ id: string; name: string }>): Prom
   await remote.listen();
   return `ws://127.0.0.1:${remote.port}`;
 }
+
+/** The address of a TCP server that accepts connections and never says a word. */
+async function silentServer(): Promise<string> {
+  const sockets = new Set<Socket>();
+  const server = createServer((socket) => void sockets.add(socket));
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  silent.push(() => {
+    for (const socket of sockets) socket.destroy();
+    return new Promise<void>((resolve) => server.close(() => resolve()));
+  });
+  return `ws://127.0.0.1:${(server.address() as AddressInfo).port}`;
+}
+const silent: (() => Promise<void>)[] = [];
+afterEach(async () => {
+  await Promise.all(silent.splice(0).map((close) => close()));
+});
 
 async function desktop(windows?: WorkspaceWindowHost) {
   // Imported after the temporary config is in place, so the family looks workspaces up there.
@@ -84,13 +101,16 @@ describe('remote connection test', () => {
     await page.close();
   });
 
+  // The kind is what the page words the failure by, in the window's language. The silent server is given up on
+  // after the connect time, 10 s.
   it.each([
-    ['a wrong token', async () => remoteWith([]), 'wrong-token-0123456789abcdef'],
-    ['nothing listening', async () => `ws://127.0.0.1:${await closedPort()}`, TOKEN],
-  ])('answers ok false for %s', async (_what, address, token) => {
+    ['a wrong token', async () => remoteWith([]), 'wrong-token-0123456789abcdef', 'auth'],
+    ['nothing listening', async () => `ws://127.0.0.1:${await closedPort()}`, TOKEN, 'network'],
+    ['a server that takes the connection and never answers', silentServer, TOKEN, 'timeout'],
+  ])('answers ok false for %s, with the kind of failure', { timeout: 30_000 }, async (_what, address, token, kind) => {
     const page = await desktop();
-    const answer = (await page.invoke('remote:testConnection', await address(), token)) as { ok: boolean; error?: string };
-    expect(answer.ok).toBe(false);
+    const answer = (await page.invoke('remote:testConnection', await address(), token)) as { ok: boolean; error?: string; kind?: string };
+    expect(answer).toMatchObject({ ok: false, kind });
     expect(answer.error).toBeTruthy();
     await page.close();
   });

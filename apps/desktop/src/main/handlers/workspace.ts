@@ -3,7 +3,7 @@
 // another server.
 
 import { RPC_CHANNELS, type ConnectionTestResult, type RequestContext, type ServerWorkspaceInfo } from '@devev-ozidu/shared/rpc/contract';
-import { WsRpcClient } from '@devev-ozidu/shared/rpc/client';
+import { WsRpcClient, type TransportConnectionErrorKind } from '@devev-ozidu/shared/rpc/client';
 import { workspaceOrThrow, type HandlerDeps } from '@devev-ozidu/server-core/handlers/rpc/deps';
 import type { HandlerServer } from '@devev-ozidu/server-core/handlers/rpc/index';
 import { createNodeSocket } from '@devev-ozidu/server-core/transport/node-socket';
@@ -52,7 +52,7 @@ export async function connectToRemote(
   token: string,
   workspaceId?: string,
   options: { requestTimeout?: number } = {},
-): Promise<{ client: WsRpcClient; error: null } | { client: null; error: string }> {
+): Promise<{ client: WsRpcClient; error: null } | { client: null; error: string; kind: TransportConnectionErrorKind }> {
   const client = new WsRpcClient(url, {
     token,
     workspaceId,
@@ -61,15 +61,17 @@ export async function connectToRemote(
     connectTimeout: REMOTE_CONNECT_TIMEOUT_MS,
     socketFactory: createNodeSocket,
   });
-  const settled = new Promise<'connected' | string>((resolve) => {
-    const timer = setTimeout(() => resolve('Connection failed'), REMOTE_CONNECT_TIMEOUT_MS);
+  type Failure = { error: string; kind: TransportConnectionErrorKind };
+  const settled = new Promise<'connected' | Failure>((resolve) => {
+    // A server that takes the connection and never answers it is the one that says nothing of its own.
+    const timer = setTimeout(() => resolve({ error: `No answer within ${REMOTE_CONNECT_TIMEOUT_MS / 1000} s`, kind: 'timeout' }), REMOTE_CONNECT_TIMEOUT_MS);
     client.onConnectionStateChanged((state) => {
       if (state.status === 'connected') {
         clearTimeout(timer);
         resolve('connected');
       } else if (state.status === 'failed') {
         clearTimeout(timer);
-        resolve(state.lastError?.message || 'Connection failed');
+        resolve({ error: state.lastError?.message || 'Connection failed', kind: state.lastError?.kind ?? 'unknown' });
       }
     });
   });
@@ -77,7 +79,7 @@ export async function connectToRemote(
   const outcome = await settled;
   if (outcome === 'connected') return { client, error: null };
   client.destroy();
-  return { client: null, error: outcome };
+  return { client: null, ...outcome };
 }
 
 export function registerWorkspaceGuiHandlers(
@@ -96,7 +98,7 @@ export function registerWorkspaceGuiHandlers(
     if (url === '') return { ok: false, error: 'Server address is required' };
     log.info('[TEST_CONNECTION] connecting to', url);
     const connected = await connectToRemote(url, await withStoredRemoteToken(deps.credentials, url, token));
-    if (!connected.client) return { ok: false, error: connected.error };
+    if (!connected.client) return { ok: false, error: connected.error, kind: connected.kind };
     const { client } = connected;
     try {
       const serverVersion = client.getServerVersion() ?? undefined;

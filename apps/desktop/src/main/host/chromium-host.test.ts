@@ -142,6 +142,19 @@ describe.skipIf(!chromiumPath)('the Chromium window host (skipped without a Chro
     window.destroy();
   });
 
+  it("a window opens beside a page of its partition whose renderer is busy, and is not held up behind it for good", async () => {
+    const partition = 'persist:busy-page';
+    // The partition's first page runs a site's endless script; another of its pages still answers.
+    const busy = await (await open({ partition })).ready;
+    const other = await (await open({ partition })).ready;
+    await pageOf(busy).evaluate(() => void setTimeout(() => { for (;;); }, 0));
+    const { window, ready } = await open({ partition });
+    await ready;
+    expect(window.isDestroyed()).toBe(false);
+    expect(other.isDestroyed()).toBe(false);
+    for (const each of [window, other, busy]) each.destroy();
+  }, 60_000);
+
   it("keeps Chromium's crash reports in the partition's folder, not in the user's own Chromium folder", async () => {
     const { window, ready } = await open();
     await ready;

@@ -78,6 +78,8 @@ export interface ChromiumHostOptions {
   /** Switches for one partition's Chromium only, added after `chromiumArgs`. */
   partitionArgs?: Readonly<Record<string, readonly string[]>>;
   chromiumArgs?: readonly string[];
+  /** How long a Chromium start may take before it is ended and tried once more (tests shorten it). */
+  chromiumStartLimitMs?: number;
 }
 
 

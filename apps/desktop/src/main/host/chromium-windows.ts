@@ -25,6 +25,7 @@ import type { ResolvedProxy } from './proxy-rules';
 import { fitToScreen, isParked, type ScreenArea } from './window-fit';
 import { hookSharedWorkers, hookWorkers, installPermissionHook, PERMISSION_PAGE_SCRIPT, type PermissionHandlers } from './permission-hook';
 import { prepareProfile } from './profile-prefs';
+import { killProcessTrees, processStartTime } from '@devev-ozidu/shared/utils/process-tree.mjs';
 import type {
   HostContextMenuParams,
   HostMenuItem,
@@ -159,12 +160,16 @@ export async function launchPartition(options: {
    * application's own windows, which stay on its pages.
    */
   spareRenderer?: boolean;
+  /** How long the start may take before it is ended with its processes; `CHROMIUM_START_LIMIT_MS` by default. */
+  startLimitMs?: number;
+  /** Ends a start still running when it settles (the host stops). */
+  abandon?: Promise<unknown>;
 }): Promise<PartitionContext> {
   const endpoint = options.extraArgs?.find((arg) => DEBUGGING_ENDPOINT_SWITCH.test(arg));
   if (endpoint) throw new Error(`Chromium is driven over its pipe alone; ${endpoint} would open its DevTools to other processes`);
   mkdirSync(options.userDataDir, { recursive: true, mode: 0o700 });
   prepareProfile(options.userDataDir);
-  const context = await chromium.launchPersistentContext(options.userDataDir, {
+  const launching = chromium.launchPersistentContext(options.userDataDir, {
     executablePath: options.executablePath,
     headless: options.headless,
     // The sandbox cannot start as root; everyone else keeps it.
@@ -200,6 +205,7 @@ export async function launchPartition(options: {
     ],
     ...(options.env ? { env: options.env } : {}),
   });
+  const context = await startedWithin(launching, options.userDataDir, options.startLimitMs ?? CHROMIUM_START_LIMIT_MS, options.abandon);
   let launchPage: Page | null = context.pages()[0] ?? null;
   const closing = new WeakSet<Page>();
   let opening = false;
@@ -221,12 +227,14 @@ export async function launchPartition(options: {
       if (launchPage && !launchPage.isClosed()) {
         const page = launchPage;
         launchPage = null;
-        return { page, placed: false, ...(await boundsOnScreen(page, windowOptions)) };
+        const { area } = await answeringPage([page]);
+        return { page, placed: false, ...boundsOnScreen(area, windowOptions) };
       }
-      const opener = context.pages().find((p) => !p.isClosed() && !closing.has(p));
+      const candidates = context.pages().filter((p) => !p.isClosed() && !closing.has(p));
       // Chromium ends with its last window, and a window is opened from another one.
-      if (!opener) throw new PartitionEndedError();
-      const { bounds, parked } = await boundsOnScreen(opener, windowOptions);
+      if (candidates.length === 0) throw new PartitionEndedError();
+      const { page: opener, area } = await answeringPage(candidates);
+      const { bounds, parked } = boundsOnScreen(area, windowOptions);
       // The window opens where and as large as it is to be, so it needs no placing afterwards; Chromium pulls a
       // window opened off the screen onto it, so one to be parked there opens anywhere and is placed after.
       const features = `popup,noopener,width=${bounds.width},height=${bounds.height},left=${bounds.x},top=${bounds.y}`;
@@ -266,6 +274,49 @@ async function windowOfPage(cdp: CDPSession): Promise<number | null> {
 const CLOSE_LIMIT_MS = 15_000;
 
 /**
+ * How long a Chromium start may take before it counts as hung: well over a hundred times an idle machine's 0.25 s,
+ * and over twenty times the 1.1 s of eight starts at once beside 30 busy CPU workers.
+ */
+const CHROMIUM_START_LIMIT_MS = 30_000;
+
+/** A Chromium start that did not finish in time, or was given up as the host stopped. */
+class ChromiumStartError extends Error {}
+
+/**
+ * The launched context, or a `ChromiumStartError` once `limitMs` passed or `abandon` settled first; the start's
+ * processes are then killed, whatever they started, and a context that still came is closed, so nothing of it
+ * stays.
+ */
+async function startedWithin(launching: Promise<BrowserContext>, userDataDir: string, limitMs: number, abandon?: Promise<unknown>): Promise<BrowserContext> {
+  let timer: NodeJS.Timeout | undefined;
+  const overrun = new Promise<string>((resolve) => {
+    timer = setTimeout(() => resolve(`Chromium did not answer within ${Math.round(limitMs / 1000)} s`), limitMs);
+    void abandon?.then(() => resolve('The application stopped before Chromium started'));
+  });
+  const outcome = await Promise.race([launching.then((context) => ({ context }), (error: unknown) => ({ error })), overrun]);
+  clearTimeout(timer);
+  if (typeof outcome !== 'string') {
+    if ('error' in outcome) throw outcome.error;
+    return outcome.context;
+  }
+  killChromiumOf(userDataDir);
+  // The driver's start ends once its process has: a context that came meanwhile is closed.
+  const late = await Promise.race([launching.catch(() => null), new Promise<null>((resolve) => setTimeout(() => resolve(null), 5_000).unref())]);
+  if (late) await late.close().catch(() => undefined);
+  killChromiumOf(userDataDir);
+  throw new ChromiumStartError(outcome);
+}
+
+/** Kills the Chromium on the profile folder with every process it started, found by the folder on its command line. */
+function killChromiumOf(userDataDir: string): void {
+  const roots = processesWithArgument(`--user-data-dir=${userDataDir}`).flatMap((pid) => {
+    const startTime = processStartTime(pid);
+    return startTime ? [{ pid, startTime }] : [];
+  });
+  killProcessTrees(roots);
+}
+
+/**
  * Closes the context; a Chromium that is still there after `limitMs` (a busy machine, a wedged process) is
  * killed, found by its profile folder on its command line, so a quit never waits on it for good.
  */
@@ -278,13 +329,7 @@ export async function closeWithin(context: BrowserContext, userDataDir: string, 
   const inTime = await Promise.race([closed, new Promise<boolean>((resolve) => (timer = setTimeout(() => resolve(false), limitMs)))]);
   clearTimeout(timer);
   if (inTime) return;
-  for (const pid of processesWithArgument(`--user-data-dir=${userDataDir}`)) {
-    try {
-      process.kill(pid, 'SIGKILL');
-    } catch {
-      // Gone meanwhile.
-    }
-  }
+  killChromiumOf(userDataDir);
   await Promise.race([closed, new Promise((resolve) => setTimeout(resolve, 2_000).unref())]);
 }
 
@@ -316,19 +361,57 @@ export function lastReportedScreen(): Rectangle[] {
   return reportedScreen ? [{ ...reportedScreen }] : [];
 }
 
+/** How long a window may wait for its page before the log says what it waits for. */
+const SLOW_PAGE_MS = 20_000;
+
+/** How long the pages are given to say which screen area their window is on. */
+const SCREEN_READ_LIMIT_MS = 5_000;
+
 /**
- * The bounds a new window is given on the screen of `page`'s window. Chromium gives a window asked to be
- * exactly the screen's size one pixel less each way, which leaves a line of bare desktop along two edges, so a
- * window that fills the screen is asked one pixel taller, the pixel under the screen's edge. A page that cannot
- * say where it is leaves the window its asked-for size.
+ * The first of `pages`, in their order, to say which screen area its window is on, with that area. A page whose
+ * renderer is busy (a site's endless script, a stuck renderer) may never answer: it is passed over after
+ * `limitMs`, and a new window is opened from one that did answer instead of being held up for good behind it.
+ * When none answers, the first is taken and the area is unknown.
  */
-async function boundsOnScreen(page: Page, asked: HostWindowOptions): Promise<{ bounds: Rectangle; parked: boolean }> {
-  const area: ScreenArea = (await page
-    .evaluate(() => {
-      const s = window.screen as Screen & { availLeft?: number; availTop?: number };
-      return { left: s.availLeft ?? 0, top: s.availTop ?? 0, width: s.availWidth, height: s.availHeight };
-    })
-    .catch(() => null)) ?? { left: 0, top: 0, width: 0, height: 0 };
+export async function answeringPage<P extends Pick<Page, 'evaluate'>>(
+  pages: readonly P[],
+  limitMs: number = SCREEN_READ_LIMIT_MS,
+): Promise<{ page: P; area: ScreenArea | null }> {
+  const first = pages[0];
+  if (!first) throw new Error('No page to ask');
+  const timers: NodeJS.Timeout[] = [];
+  // All are asked at once, so a busy page costs the limit once, not once for each page after it.
+  const areas = pages.map((page) =>
+    Promise.race([
+      page
+        .evaluate(() => {
+          const s = window.screen as Screen & { availLeft?: number; availTop?: number };
+          return { left: s.availLeft ?? 0, top: s.availTop ?? 0, width: s.availWidth, height: s.availHeight };
+        })
+        // Closed meanwhile.
+        .catch(() => null),
+      new Promise<null>((resolve) => void timers.push(setTimeout(() => resolve(null), limitMs))),
+    ]),
+  );
+  try {
+    for (const [index, area] of areas.entries()) {
+      const answered = await area;
+      if (answered) return { page: pages[index] as P, area: answered };
+    }
+    return { page: first, area: null };
+  } finally {
+    for (const timer of timers) clearTimeout(timer);
+  }
+}
+
+/**
+ * The bounds a new window is given on a screen of that area. Chromium gives a window asked to be exactly the
+ * screen's size one pixel less each way, which leaves a line of bare desktop along two edges, so a window that
+ * fills the screen is asked one pixel taller, the pixel under the screen's edge. Where the area is unknown the
+ * window keeps its asked-for size.
+ */
+function boundsOnScreen(known: ScreenArea | null, asked: HostWindowOptions): { bounds: Rectangle; parked: boolean } {
+  const area = known ?? { left: 0, top: 0, width: 0, height: 0 };
   if (area.width > 0 && area.height > 0) reportedScreen = { x: area.left, y: area.top, width: area.width, height: area.height };
   const bounds = fitToScreen(asked, area);
   const parked = isParked(asked, area);
@@ -1034,15 +1117,39 @@ export class ChromiumWindow implements HostWindow {
   }
 
   private async attach(partition: string): Promise<void> {
+    const chromium = partition === '' ? "the windows' Chromium" : `the Chromium of partition ${partition}`;
+    // A window still without its page after a while says in the log what it waits for.
+    let waitingFor = `${chromium} to start`;
+    const slow = setTimeout(() => {
+      if (!this.closed) this.services.log(`Window ${this.id} has had no page for ${SLOW_PAGE_MS / 1000} s: it waits for ${waitingFor}`);
+    }, SLOW_PAGE_MS);
+    slow.unref();
     try {
       let partitionContext = await this.services.contextFor(partition, this.options.offscreen === true);
-      let opened: OpenedWindowPage;
-      try {
-        opened = await partitionContext.newWindowPage(this.options);
-      } catch {
-        partitionContext = await this.services.relaunch(partition, partitionContext);
-        opened = await partitionContext.newWindowPage(this.options);
+      let opened: OpenedWindowPage | undefined;
+      let relaunched = false;
+      let askedAgain = false;
+      waitingFor = `a page of ${chromium}`;
+      while (!opened) {
+        try {
+          opened = await partitionContext.newWindowPage(this.options);
+        } catch (error) {
+          // Only a Chromium with no window left to open one from, or one that ended, is started again: the
+          // partition's other windows live in it. Otherwise the page is asked for once more.
+          const ended = error instanceof PartitionEndedError || partitionContext.context.pages().every((page) => page.isClosed());
+          if (ended ? relaunched : askedAgain) throw error;
+          this.services.log(`Window ${this.id} got no page of ${chromium}, ${ended ? 'which is started again' : 'asked again'}`, error);
+          if (ended) {
+            relaunched = true;
+            waitingFor = `${chromium} to start again`;
+            partitionContext = await this.services.relaunch(partition, partitionContext);
+          } else {
+            askedAgain = true;
+          }
+          waitingFor = `a page of ${chromium}, ${ended ? 'started again' : 'asked again'}`;
+        }
       }
+      clearTimeout(slow);
       const { page, placed, parked } = opened;
       // Bounds the shell set meanwhile are its own choice; otherwise the window has the ones it was fitted to.
       if (!this.boundsChanged) this.bounds = opened.bounds;
@@ -1067,7 +1174,10 @@ export class ChromiumWindow implements HostWindow {
     } catch (error) {
       if (this.closed) return;
       this.services.log(`Window ${this.id} could not be opened`, error);
+      this.events.emit('open-failed', error instanceof Error ? error : new Error(String(error)));
       this.webContents.markDestroyed();
+    } finally {
+      clearTimeout(slow);
     }
   }
 

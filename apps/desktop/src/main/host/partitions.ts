@@ -19,7 +19,13 @@ export const CRASH_REPORTS_FOLDER = 'Crash Reports';
 
 export interface PartitionDeps {
   /** The host's shell data folder and Chromium switches, as the host was given them. */
-  options: { dataDir: string; headless?: boolean; chromiumArgs?: readonly string[]; partitionArgs?: Readonly<Record<string, readonly string[]>> };
+  options: {
+    dataDir: string;
+    headless?: boolean;
+    chromiumArgs?: readonly string[];
+    partitionArgs?: Readonly<Record<string, readonly string[]>>;
+    chromiumStartLimitMs?: number;
+  };
   executablePath: string | null;
   log: (message: string, error?: unknown) => void;
   /** The page origin's server and the page documents' server, once the host has started them. */
@@ -54,6 +60,8 @@ export function createPartitions(deps: PartitionDeps): Partitions {
   // The proxy each partition was given last: its next launch starts with it.
   const proxies = new Map<string, ResolvedProxy>();
   const executablePath = deps.executablePath;
+  let stopped = false;
+  void deps.stopping.then(() => (stopped = true));
 
   const contextFor = (partition: string, offscreen = false): Promise<PartitionContext> => {
     const existing = partitions.get(partition);
@@ -63,36 +71,54 @@ export function createPartitions(deps: PartitionDeps): Partitions {
     const userDataDir = partitionFolder(deps.options.dataDir, partition);
     // A Chromium that just ended with its last window may still hold the profile for a moment; one started on
     // it then would hand its command line to the ending one and exit, taking the new window with it.
-    const launched = profileReleased(userDataDir).then(() => launchPartition({
-      userDataDir,
-      // Chromium's crash handler keeps its reports in the user's own Chromium folder unless told otherwise.
-      env: { ...process.env, BREAKPAD_DUMP_LOCATION: path.join(userDataDir, CRASH_REPORTS_FOLDER) },
-      executablePath,
-      headless: offscreen || (deps.options.headless ?? false),
-      extensionFolder: path.join(deps.options.dataDir, 'host', 'proxy-extension'),
-      ...(proxy ? { proxy } : {}),
-      extraArgs: [...(deps.options.chromiumArgs ?? []), ...(deps.options.partitionArgs?.[partition] ?? [])],
-      spareRenderer: partition !== '',
-    })).then(async (launchedContext) => {
-      launchedContext.context.on('close', () => {
-        if (partitions.get(partition) === launched) partitions.delete(partition);
+    const start = () =>
+      profileReleased(userDataDir).then(() =>
+        launchPartition({
+          userDataDir,
+          // Chromium's crash handler keeps its reports in the user's own Chromium folder unless told otherwise.
+          env: { ...process.env, BREAKPAD_DUMP_LOCATION: path.join(userDataDir, CRASH_REPORTS_FOLDER) },
+          executablePath,
+          headless: offscreen || (deps.options.headless ?? false),
+          extensionFolder: path.join(deps.options.dataDir, 'host', 'proxy-extension'),
+          ...(proxy ? { proxy } : {}),
+          extraArgs: [...(deps.options.chromiumArgs ?? []), ...(deps.options.partitionArgs?.[partition] ?? [])],
+          spareRenderer: partition !== '',
+          ...(deps.options.chromiumStartLimitMs ? { startLimitMs: deps.options.chromiumStartLimitMs } : {}),
+          abandon: deps.stopping,
+        }),
+      );
+    const name = partition === '' ? "The windows' Chromium" : `The Chromium of partition ${partition}`;
+    // A start that failed (hung, say, on a machine that stalled it) is tried once more before its windows give up.
+    const launched = start()
+      .catch(async (first: unknown) => {
+        if (stopped) throw first;
+        deps.log(`${name} did not start (${executablePath}); it is started once more`, first);
+        try {
+          return await start();
+        } catch (again) {
+          throw new Error(`${name} (${executablePath}) could not start, tried twice: ${again instanceof Error ? again.message : String(again)}`, { cause: again });
+        }
+      })
+      .then(async (launchedContext) => {
+        launchedContext.context.on('close', () => {
+          if (partitions.get(partition) === launched) partitions.delete(partition);
+        });
+        // A launch ahead of the start waits for the page origin, which the frame guard and the cookie name.
+        await Promise.race([deps.whenReady, deps.stopping]);
+        await guardPageFrames(launchedContext.context, {
+          appOrigin: deps.pageServer()?.origin ?? '',
+          isPageDocument: (url) => deps.documents()?.owns(url) ?? false,
+          srcdocFrames: offscreen,
+        });
+        if (requestFilters.has(partition)) await filterRequests(partition, launchedContext);
+        const pageServer = deps.pageServer();
+        if (partition === '' && pageServer) {
+          await launchedContext.context.addCookies([
+            { name: SCHEME_COOKIE, value: pageServer.secret, url: `${pageServer.origin}${SCHEME_PATH}`, httpOnly: true, sameSite: 'Strict' },
+          ]);
+        }
+        return launchedContext;
       });
-      // A launch ahead of the start waits for the page origin, which the frame guard and the cookie name.
-      await Promise.race([deps.whenReady, deps.stopping]);
-      await guardPageFrames(launchedContext.context, {
-        appOrigin: deps.pageServer()?.origin ?? '',
-        isPageDocument: (url) => deps.documents()?.owns(url) ?? false,
-        srcdocFrames: offscreen,
-      });
-      if (requestFilters.has(partition)) await filterRequests(partition, launchedContext);
-      const pageServer = deps.pageServer();
-      if (partition === '' && pageServer) {
-        await launchedContext.context.addCookies([
-          { name: SCHEME_COOKIE, value: pageServer.secret, url: `${pageServer.origin}${SCHEME_PATH}`, httpOnly: true, sameSite: 'Strict' },
-        ]);
-      }
-      return launchedContext;
-    });
     launched.catch(() => partitions.delete(partition));
     partitions.set(partition, launched);
     return launched;

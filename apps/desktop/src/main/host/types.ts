@@ -243,6 +243,8 @@ export interface HostWindowEvents {
   close: (event: { preventDefault(): void }) => void;
   /** The window is gone. */
   closed: () => void;
+  /** The window got no page (its Chromium could not start, or gave none), just before it is closed. */
+  'open-failed': (error: Error) => void;
   focus: () => void;
   blur: () => void;
   /** A reading of the window's bounds found it moved or resized from outside (the user, the window manager). */

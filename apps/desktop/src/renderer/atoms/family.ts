@@ -8,6 +8,8 @@ export interface AtomFamily<Param, A extends Atom<unknown>> {
   (param: Param): A;
   remove(param: Param): void;
   has(param: Param): boolean;
+  /** The keys whose atoms are held now. */
+  keys(): Param[];
 }
 
 export function atomFamily<Param, A extends Atom<unknown>>(create: (param: Param) => A): AtomFamily<Param, A> {
@@ -22,5 +24,6 @@ export function atomFamily<Param, A extends Atom<unknown>>(create: (param: Param
   }) as AtomFamily<Param, A>;
   family.remove = (param) => void atoms.delete(param);
   family.has = (param) => atoms.has(param);
+  family.keys = () => [...atoms.keys()];
   return family;
 }

@@ -4,6 +4,7 @@ import { msg, session } from '../event-processor/test-support';
 import type { Session } from '../event-processor/types';
 import { getSessionTitle } from '../lib/session-helpers';
 import {
+  backgroundTasksAtomFamily,
   ensureSessionMessagesLoadedAtom,
   extractSessionMeta,
   forceSessionMessagesReloadAtom,
@@ -12,11 +13,13 @@ import {
   loadedSessionsAtom,
   mergeLoadedSession,
   refreshSessionsMetadataAtom,
+  releaseSessionsOutsideAtom,
   replaceLoadedSessionAtom,
   sessionAtomFamily,
   sessionIdsAtom,
   sessionMetaMapAtom,
   syncSessionsAtom,
+  updateSessionAtom,
 } from './sessions';
 
 const m1 = msg('m1', 'user');
@@ -179,6 +182,61 @@ describe('message loading', () => {
     await store.set(ensureSessionMessagesLoadedAtom, 's1');
     expect(store.get(sessionMetaMapAtom).get('s1')).toMatchObject({ name: 'optimistic', lastFinalMessageId: 'm2' });
     expect(store.get(sessionAtomFamily('s1'))?.name).toBe('optimistic');
+  });
+});
+
+describe("a left workspace's sessions", () => {
+  /** The records this store holds, by id: the family is shared by every store, so others' entries read null. */
+  const held = (store: ReturnType<typeof createStore>) => sessionAtomFamily.keys().filter((id) => store.get(sessionAtomFamily(id)) !== null).sort();
+  const long = Array.from({ length: 50 }, (_, index) => msg(`m${index}`, index % 2 ? 'assistant' : 'user'));
+
+  /** A window on w1 with two sessions loaded (one with a background task), then bound to w2, whose first rows show. */
+  async function boundToOther(fetch: (id: string) => Promise<Session | null>) {
+    const store = storeWith(fetch, [s('a1'), s('a2'), s('a3')]);
+    await store.set(ensureSessionMessagesLoadedAtom, 'a1');
+    await store.set(ensureSessionMessagesLoadedAtom, 'a2');
+    store.set(backgroundTasksAtomFamily('a2'), [{ id: 't', type: 'agent', toolUseId: 'u', startTime: 0, elapsedSeconds: 0, status: 'running' }]);
+    store.set(sessionMetaMapAtom, new Map([['b1', { id: 'b1', workspaceId: 'w2' }]]));
+    store.set(sessionIdsAtom, ['b1']);
+    return store;
+  }
+
+  it('are let go of with their loaded messages and background tasks, keeping the shown one, the listed rows and the new workspace\'s own', async () => {
+    const store = await boundToOther(async (id) => s(id, { messages: long }));
+    // Opened while the switch was on its way: the new workspace's, not listed yet.
+    store.set(replaceLoadedSessionAtom, s('b2', { workspaceId: 'w2', messages: [m1] }));
+    store.set(releaseSessionsOutsideAtom, { workspaceId: 'w2', shown: new Set(['a1']) });
+    expect(held(store)).toEqual(['a1', 'b2']);
+    expect(store.get(sessionAtomFamily('a1'))?.messages).toHaveLength(50);
+    expect([...store.get(loadedSessionsAtom)].sort()).toEqual(['a1', 'b2']);
+    expect(backgroundTasksAtomFamily.has('a2')).toBe(false);
+    // Once no panel shows it, the shown one goes too.
+    store.set(releaseSessionsOutsideAtom, { workspaceId: 'w2', shown: new Set<string>() });
+    expect(held(store)).toEqual(['b2']);
+  });
+
+  it('a load on its way when its session is let go of is dropped, and the session loads again when opened', async () => {
+    const { fetch, calls } = answers();
+    const store = storeWith(fetch, [s('a1')]);
+    const late = store.set(ensureSessionMessagesLoadedAtom, 'a1');
+    store.set(sessionMetaMapAtom, new Map());
+    store.set(releaseSessionsOutsideAtom, { workspaceId: 'w2', shown: new Set<string>() });
+    calls[0].resolve(s('a1', { messages: long }));
+    expect(await late).toBeNull();
+    expect(sessionAtomFamily.has('a1')).toBe(false);
+    expect(store.get(loadedSessionsAtom).has('a1')).toBe(false);
+    // Back on w1: the list brings the record again, without its messages, and opening it fetches them.
+    store.set(initializeSessionsAtom, [s('a1')]);
+    const again = store.set(ensureSessionMessagesLoadedAtom, 'a1');
+    calls[1].resolve(s('a1', { messages: [m1, m2] }));
+    expect((await again)?.messages).toEqual([m1, m2]);
+  });
+
+  it('an update that leaves a session let go of empty, such as a refused send, does not hold it again', async () => {
+    const store = await boundToOther(async (id) => s(id, { messages: [m1] }));
+    store.set(releaseSessionsOutsideAtom, { workspaceId: 'w2', shown: new Set<string>() });
+    store.set(updateSessionAtom, 'a1', (current) => (current ? { ...current, isProcessing: false } : current));
+    expect(sessionAtomFamily.has('a1')).toBe(false);
   });
 });
 

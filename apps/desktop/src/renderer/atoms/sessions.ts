@@ -78,6 +78,8 @@ export const sessionMetaMapAtom = atom<Map<string, SessionMeta>>(new Map());
 export const sessionIdsAtom = atom<string[]>([]);
 export const loadedSessionsAtom = atom<Set<string>>(new Set<string>());
 export const windowWorkspaceIdAtom = atom<string | null>(null);
+/** The workspace a switch is on its way to, from the ask to the server until the window binds it. */
+export const switchingWorkspaceIdAtom = atom<string | null>(null);
 /** Set while the window's first load of the session list is under way: an empty list then means nothing yet. */
 export const sessionListLoadingAtom = atom(false);
 /** Set once a large list's first rows are in, ahead of the whole list: the window's splash may go then. */
@@ -90,8 +92,11 @@ interface InFlightLoad {
   promise: Promise<Session | null>;
 }
 
-/** Per store: the pending load of each session and the generation counter that tells superseded loads apart. */
-const loadBookAtom = atom(() => ({ inFlight: new Map<string, InFlightLoad>(), generations: new Map<string, number>() }));
+/**
+ * Per store: the pending load of each session, and the counter that numbers loads. A load is current while it is
+ * its session's pending one, so one superseded or let go of leaves no entry behind.
+ */
+const loadBookAtom = atom(() => ({ inFlight: new Map<string, InFlightLoad>(), generation: 0 }));
 
 const META_FIELDS = [
   'name', 'preview', 'lastMessageAt', 'isProcessing', 'isFlagged', 'lastReadMessageId', 'workingDirectory', 'enabledSourceSlugs',
@@ -229,7 +234,30 @@ export const replaceLoadedSessionAtom = atom(null, (get, set, session: Session) 
 });
 
 export const updateSessionAtom = atom(null, (get, set, id: string, update: (current: Session | null) => Session | null) => {
-  set(sessionAtomFamily(id), update(get(sessionAtomFamily(id))));
+  const next = update(sessionAtomFamily.has(id) ? get(sessionAtomFamily(id)) : null);
+  // A session not held (one of a workspace the window left) stays not held when the update leaves it empty.
+  if (next !== null || sessionAtomFamily.has(id)) set(sessionAtomFamily(id), next);
+});
+
+/**
+ * Lets go of every session record the window holds that is neither of its workspace nor listed nor shown in a
+ * panel (those of a workspace it left), with what hangs on it: its loaded messages, its background tasks and a
+ * load still on its way, whose answer is then dropped. A session shown again loads as a first open does.
+ */
+export const releaseSessionsOutsideAtom = atom(null, (get, set, keep: { workspaceId: string | null; shown: ReadonlySet<string> }) => {
+  const book = get(loadBookAtom);
+  const listed = get(sessionMetaMapAtom);
+  let loaded = get(loadedSessionsAtom);
+  for (const id of sessionAtomFamily.keys()) {
+    if (listed.has(id) || keep.shown.has(id)) continue;
+    const record = get(sessionAtomFamily(id));
+    if (record && record.workspaceId === keep.workspaceId) continue;
+    sessionAtomFamily.remove(id);
+    book.inFlight.delete(id);
+    if (loaded.has(id)) loaded = withoutId(loaded, id);
+  }
+  for (const id of backgroundTasksAtomFamily.keys()) if (!sessionAtomFamily.has(id)) backgroundTasksAtomFamily.remove(id);
+  if (loaded !== get(loadedSessionsAtom)) set(loadedSessionsAtom, loaded);
 });
 
 function removeSession(get: Getter, set: Setter, id: string): void {
@@ -308,13 +336,13 @@ async function loadMessages(get: Getter, set: Setter, id: string, force: boolean
   const fetch = get(getSessionMessagesAtom);
   if (!fetch) return get(sessionAtomFamily(id));
 
-  const generation = (book.generations.get(id) ?? 0) + 1;
-  book.generations.set(id, generation);
-  const current = () => book.generations.get(id) === generation;
+  const generation = ++book.generation;
+  const current = () => book.inFlight.get(id)?.generation === generation;
   const promise = (async () => {
     const payload = await fetch(id);
-    // A load that a newer one superseded must not overwrite what that one brings.
-    if (!current() || !payload) return get(sessionAtomFamily(id));
+    // A load that a newer one superseded must not overwrite what that one brings, and one for a session let go of
+    // meanwhile must not bring its record back.
+    if (!current() || !payload) return sessionAtomFamily.has(id) ? get(sessionAtomFamily(id)) : null;
     const { session, stalePreserve } = mergeLoadedSession(get(sessionAtomFamily(id)), payload);
     set(sessionAtomFamily(id), session);
     const lastFinal = lastFinalMessageIdOf(payload.messages);

@@ -10,6 +10,7 @@ import {
   loadedSessionsAtom,
   refreshSessionsMetadataAtom,
   removeSessionAtom,
+  sessionIdsAtom,
   sessionMetaMapAtom,
   type SessionMeta,
 } from '../atoms/sessions';
@@ -50,6 +51,11 @@ export interface SessionListDeps {
    * of null) where there is none to wait for. Called before `getSessions`, so its request leaves first.
    */
   getRecentSessions?(): Promise<unknown[] | null | undefined> | null;
+  /**
+   * The list's first rows are drawn already, from the first screen the window kept when it last left this
+   * workspace: the server's answer replaces them whole, and a failed load takes them away.
+   */
+  firstRowsDrawn?(): boolean;
   getSession(sessionId: string): Promise<unknown | null>;
   getTransportConnectionState(): Promise<TransportConnectionState>;
   setOptionsMap(update: (current: ReadonlyMap<string, SessionOptions>) => ReadonlyMap<string, SessionOptions>): void;
@@ -80,27 +86,32 @@ async function transportState(deps: SessionListDeps): Promise<TransportConnectio
 
 export async function loadSessionsFromServer(deps: SessionListDeps): Promise<void> {
   deps.clearLoadError();
+  const workspaceId = deps.context().windowWorkspaceId;
+  // Read before the list is asked for, which takes what the switch left for this load.
+  let drawn = deps.firstRowsDrawn?.() ?? false;
+  // A switch meanwhile has emptied the list for another workspace, whose own load fills it.
+  const switchedAway = () => deps.context().windowWorkspaceId !== workspaceId;
   try {
-    const recent = deps.getRecentSessions?.() ?? null;
+    const recent = drawn ? null : (deps.getRecentSessions?.() ?? null);
     const whole = deps.getSessions();
     // A large workspace's first rows are drawn before the whole list is taken in, from the server's answer of
     // them where it comes first; the window's selection waits for the whole list, as a session restored from the
     // address may be one the first rows leave out.
     const early = recent && (await Promise.race([recent.catch(() => null), whole.then(() => null, () => null)]));
     const listed = early ? [] : await whole;
-    const head = early ?? firstScreenSessions(listed as ListedSession[]);
+    const head = drawn ? undefined : (early ?? firstScreenSessions(listed as ListedSession[]));
     if (head) {
-      const workspaceId = deps.context().windowWorkspaceId;
+      if (switchedAway()) return;
       deps.store.set(initializeSessionsAtom, head.map(toPageSession));
       deps.firstRowsSet?.();
       // The page renders the rows in a task of its own after the write, then paints them in the frame after.
       await deps.afterPaint();
       await deps.afterPaint();
-      // A switch meanwhile has emptied the list for another workspace, whose own load fills it.
-      if (deps.context().windowWorkspaceId !== workspaceId) return;
     }
     const sessions = (early ? await whole : listed).map(toPageSession);
+    if (switchedAway()) return;
     deps.store.set(initializeSessionsAtom, sessions);
+    drawn = false;
     deps.setOptionsMap(() => optionsMapFromSessions(sessions));
     // The rows show at once; each session's permission mode is checked with the server once they are painted,
     // as sending one ask per session holds the page for a while in a large workspace.
@@ -113,6 +124,11 @@ export async function loadSessionsFromServer(deps: SessionListDeps): Promise<voi
   } catch (error) {
     deps.listShown?.();
     console.error('[App] Failed to load sessions:', error);
+    // Kept rows are shown only until the server answers: with no answer, the list holds none of them.
+    if (drawn && !switchedAway()) {
+      deps.store.set(sessionMetaMapAtom, new Map());
+      deps.store.set(sessionIdsAtom, []);
+    }
     const state = await transportState(deps);
     if (shouldTreatSessionLoadFailureAsTransportFallback(state)) {
       console.error('[App] Treating session load failure as transport fallback:', state);

@@ -83,6 +83,13 @@ describe('the navigation provider', () => {
     return { deps, panels };
   }
 
+  it('a view opened in the frame the restore lands in is a step of its own, so back returns to the restored view', async () => {
+    mount(async () => true);
+    act(() => nav.navigate('settings'));
+    await act(async () => new Promise((done) => setTimeout(done, 0)));
+    expect([window.history.state.seq, new URLSearchParams(window.location.search).get('route'), nav.canGoBack]).toEqual([1, 'settings', true]);
+  });
+
   it('starts on allSessions at history entry 0 and pushes a new entry per view change', async () => {
     const { panels } = mount(async () => true);
     expect(new URLSearchParams(window.location.search).get('route')).toBe('allSessions');

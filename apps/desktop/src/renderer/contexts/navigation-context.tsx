@@ -124,6 +124,8 @@ export function NavigationProvider(props: NavigationProviderProps) {
   const [flags, setFlags] = useState({ canGoBack: false, canGoForward: false });
   const lastKey = useRef<string | null>(null);
   const suppressPush = useRef(false);
+  /** While a restore applies an address: its own navigations replace the entry it lands on. */
+  const restoring = useRef(false);
   const suppressAuto = useRef(false);
   const seenWorkspace = useRef<string | null>(null);
   const restored = useRef(false);
@@ -227,6 +229,9 @@ export function NavigationProvider(props: NavigationProviderProps) {
         runActionReported(current.runAction, parsed, options);
         return;
       }
+      // The frame after a restore replaces the entry it landed on with what the list still settles (its own
+      // choice of session); a view the user opens in that frame is a step of its own, which back undoes.
+      if (!restoring.current) suppressPush.current = false;
       if (options.newPanel) {
         panels.push(route, panels.focusedIndex());
         return;
@@ -284,6 +289,7 @@ export function NavigationProvider(props: NavigationProviderProps) {
     restored.current = true;
     seenWorkspace.current = workspaceId;
     suppressPush.current = true;
+    restoring.current = true;
     const read = applyUrl();
     lastKey.current = currentKey();
     if (!read.hasRoute) {
@@ -297,6 +303,7 @@ export function NavigationProvider(props: NavigationProviderProps) {
     writeUrl(false);
     updateFlags();
     showHeld();
+    restoring.current = false;
     releaseNextFrame();
   }, [isReady, isSessionsReady, workspaceId, applyUrl, currentKey, navigate, writeUrl, updateFlags, releaseNextFrame, showHeld]);
 
@@ -311,6 +318,7 @@ export function NavigationProvider(props: NavigationProviderProps) {
     seenWorkspace.current = workspaceId;
     suppressPush.current = true;
     restored.current = true;
+    restoring.current = true;
     if (switchFromHistory.current) {
       switchFromHistory.current = false;
       applyUrl();
@@ -329,6 +337,7 @@ export function NavigationProvider(props: NavigationProviderProps) {
       writeUrl(false);
     }
     showHeld();
+    restoring.current = false;
     releaseNextFrame();
   }, [workspaceId, workspaceSlug, isSessionsReady, applyUrl, currentKey, storage, updateFlags, writeUrl, releaseNextFrame, showHeld]);
 

@@ -2,10 +2,12 @@ import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-libra
 import { createStore, Provider } from 'jotai';
 import { TooltipProvider, toast } from '@devev-ozidu/ui';
 import type { AppSettingChange } from '@devev-ozidu/shared/records/channels/settings';
+import { useState } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { FreeFormInput } from '../components/chat/input/free-form-input';
 import { InputSettingsPage } from '../pages/settings/input-settings-page';
 import { PageApiProvider, type HookPageApi } from './page-api';
+import { useAppSettings } from './use-app-settings';
 import { deferred } from './test-support';
 
 /** A page API whose settings live in one record, with the server's change push under the test's hand. */
@@ -100,5 +102,47 @@ describe("the window's settings store", () => {
     await waitFor(() => expect(sendKeyOption('Enter').getAttribute('aria-checked')).toBe('true'));
     expect(error).toHaveBeenCalledWith('Could not save the setting', { description: 'The setting sendMessageKey was not saved' });
     expect(enterSends('hello')).toBe(true);
+  });
+
+  it("a composer coming and going under the window's gated view of its bridge neither stops the window's pushes nor reads its settings again", async () => {
+    const getNotificationsEnabled = vi.fn(async () => true);
+    const { api, push } = settingsApi({ getNotificationsEnabled });
+    // The window's own hooks read through the bridge, its views through a second object over the same bridge.
+    const gated = { ...api };
+    let renders = 0;
+    let showComposer: (shown: boolean) => void = () => {};
+    function WindowReader() {
+      const { notificationsEnabled } = useAppSettings('notificationsEnabled');
+      renders += 1;
+      return <span data-testid="notifications">{String(notificationsEnabled)}</span>;
+    }
+    function Views() {
+      const [shown, setShown] = useState(true);
+      showComposer = setShown;
+      return shown && <FreeFormInput onSubmit={() => {}} currentModel="model-a" onModelChange={() => {}} sessionId="s1" />;
+    }
+    render(
+      <Provider store={createStore()}>
+        <PageApiProvider api={api as HookPageApi}>
+          <WindowReader />
+          <PageApiProvider api={gated as HookPageApi}>
+            <TooltipProvider>
+              <Views />
+            </TooltipProvider>
+          </PageApiProvider>
+        </PageApiProvider>
+      </Provider>,
+    );
+    await waitFor(() => expect(screen.getByTestId('notifications').textContent).toBe('true'));
+    await act(async () => showComposer(false));
+    await act(async () => showComposer(true));
+    expect(getNotificationsEnabled).toHaveBeenCalledTimes(1);
+    await act(async () => showComposer(false));
+    push({ key: 'notificationsEnabled', value: false });
+    expect(screen.getByTestId('notifications').textContent).toBe('false');
+    // The server tells every window of a write, this one's own too: the same value draws nothing again.
+    const drawn = renders;
+    push({ key: 'notificationsEnabled', value: false });
+    expect(renders).toBe(drawn);
   });
 });

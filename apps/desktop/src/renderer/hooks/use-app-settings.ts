@@ -55,8 +55,12 @@ const ACCESS: { [K in AppSettingKey]: SettingAccess<K> } = {
   },
 };
 
+const sameLoad = (a: AppSettingLoad<unknown>, b: AppSettingLoad<unknown>) =>
+  a.status === b.status && (a.status !== 'ready' || a.value === (b as typeof a).value) && (a.status !== 'error' || a.error === (b as typeof a).error);
+
+/** Every reader of the record draws again on a change (the whole window among them): an equal load leaves it as it is. */
 function setLoad<K extends AppSettingKey>(store: Store, key: K, load: AppSettingLoad<AppSettings[K]>): void {
-  store.set(appSettingsAtom, (state: AppSettingsState) => ({ ...state, [key]: load }));
+  store.set(appSettingsAtom, (state: AppSettingsState) => (sameLoad(state[key], load) ? state : { ...state, [key]: load }));
 }
 
 /** Reads one setting; a push that came in meanwhile is newer than this answer and wins. */
@@ -87,7 +91,6 @@ function readSetting<K extends AppSettingKey>(store: Store, api: HookPageApi, ke
 
 interface Subscription {
   readers: number;
-  api: HookPageApi;
   /** Reads a setting the first time a reader asks for it. */
   want(key: AppSettingKey): void;
   reread(key: AppSettingKey): void;
@@ -112,7 +115,6 @@ function subscribe(store: Store, api: HookPageApi): Subscription {
   });
   return {
     readers: 0,
-    api,
     want: (key) => {
       if (wanted.has(key)) return;
       wanted.add(key);
@@ -135,12 +137,11 @@ function useAppSettingsSubscription(keys: readonly AppSettingKey[]): Store {
   const api = usePageApi();
   const keyList = keys.join(',');
   useEffect(() => {
+    // The first reader's page API serves every reader until the last has gone; the next starts over against its
+    // own (another window's bridge in a test, say). Readers under another view of the same bridge (the window's own
+    // hooks sit above the provider of the gated one) share it: starting over for each would leave the first readers
+    // unheard of, stop every push at the next reader's unmount and read every setting again at the one after.
     let subscription = subscriptions.get(store);
-    // A new page API (another window's bridge in a test, say) starts over against it.
-    if (subscription && subscription.api !== api) {
-      subscription.stop();
-      subscription = undefined;
-    }
     if (!subscription) {
       subscription = subscribe(store, api);
       subscriptions.set(store, subscription);

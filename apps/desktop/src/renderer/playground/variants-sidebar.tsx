@@ -82,8 +82,9 @@ export interface VariantsSidebarProps {
 export function VariantsSidebar({ component, selectedVariant, onVariantSelect, props, onPropsChange, isOpen }: VariantsSidebarProps) {
   if (!isOpen || !component) return null;
   const variants = component.variants ?? [];
+  // Left out of what a previewed modal holds inert: its props are changed here while it is open.
   return (
-    <aside aria-label="Variants and props" className="flex w-72 shrink-0 flex-col gap-5 overflow-y-auto border-l border-foreground/10 p-4">
+    <aside aria-label="Variants and props" data-inert-exempt="" className="flex w-72 shrink-0 flex-col gap-5 overflow-y-auto border-l border-foreground/10 p-4">
       {variants.length > 0 && (
         <section className="flex flex-col gap-1.5">
           <h2 className="text-xs font-semibold uppercase tracking-wide text-muted-foreground">Variants</h2>

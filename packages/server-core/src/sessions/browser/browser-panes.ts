@@ -151,13 +151,23 @@ export class RemoteBrowserPaneManager implements IBrowserPaneManager {
     if (!this.server.hasClientCapability(host, CLIENT_BROWSER_INVOKE)) {
       return Promise.reject(new CodedError('CAPABILITY_UNAVAILABLE', `Client ${host} does not advertise the ${CLIENT_BROWSER_INVOKE} capability.`));
     }
+    return this.invokeOn<T>(host, method, args);
+  }
+
+  private invokeOn<T>(host: string, method: string, args: unknown[]): Promise<T> {
     const request: BrowserCapabilityRequest = { v: 1, method, args, sessionId: this.sessionId, workspaceId: this.workspaceId };
     return requestClientBrowserInvoke(this.server, host, request) as Promise<T>;
   }
 
-  /** Sent without waiting; the answer and every failure are dropped. */
+  /**
+   * Sent without waiting; the answer and every failure are dropped. Where no client can host the browser nothing
+   * is sent: every turn's end releases its session's browser this way, and a refusal made only to be dropped costs
+   * an error with its stack each time.
+   */
   private send(method: string, args: unknown[]): void {
-    this.invoke(method, args).catch(() => undefined);
+    const host = this.getHostClient();
+    if (!host || !this.server.hasClientCapability(host, CLIENT_BROWSER_INVOKE)) return;
+    this.invokeOn(host, method, args).catch(() => undefined);
   }
 
   setSessionPathResolver(): void {}

@@ -4,7 +4,8 @@
 import { mkdir, open, readFile, stat, type FileHandle } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import type { BigIntStats } from 'node:fs';
-import { atomicWriteFile, BufferedFileWriter, PRIVATE_DIR_MODE, safeJsonParse, writeTextPieces } from '@devev-ozidu/shared/utils/files';
+import { atomicTempPath, atomicWriteFile, BufferedFileWriter, PRIVATE_DIR_MODE, PRIVATE_FILE_MODE, safeJsonParse, writeTextPieces } from '@devev-ozidu/shared/utils/files';
+import { sessionFileThread } from '@devev-ozidu/shared/sessions/session-file-thread';
 import type { RuntimeAnchor, TurnAnchorMatches } from '../types';
 
 export const TURN_ANCHOR_FOLDER = 'meta';
@@ -53,6 +54,9 @@ async function writeAnchors(sessionFolder: string, file: string, index: object):
 function anchorLine(id: string, value: unknown): string {
   return `    ${JSON.stringify(id)}: ${JSON.stringify(value, null, 2).replaceAll('\n', '\n    ')}`;
 }
+
+/** An anchor's line opens with a line feed and its indent, which no line inside an anchor's value has. */
+const anchorNeedle = (id: string): string => `\n    ${JSON.stringify(id)}: `;
 
 const ANCHORS_HEAD = (version: number) => `{\n  "version": ${version},\n  "anchors": {\n`;
 const ANCHOR_SEPARATOR = ',\n';
@@ -110,8 +114,11 @@ async function writeOwnFile(path: string, write: (handle: FileHandle) => Promise
   await mkdir(dirname(path), { recursive: true, mode: PRIVATE_DIR_MODE });
   await atomicWriteFile(path, write);
   const found = await stat(path, { bigint: true }).catch(() => undefined);
-  if (!found) return;
-  writtenFiles.set(path, identityOf(found));
+  if (found) rememberOwnFile(path, identityOf(found));
+}
+
+function rememberOwnFile(path: string, identity: string): void {
+  writtenFiles.set(path, identity);
   if (writtenFiles.size > WRITTEN_FILES_KEPT) writtenFiles.delete(writtenFiles.keys().next().value as string);
 }
 
@@ -148,6 +155,8 @@ async function appendAnchor(sessionFolder: string, file: string, version: number
   const path = join(sessionFolder, TURN_ANCHOR_FOLDER, file);
   const expected = writtenFiles.get(path);
   if (expected === undefined) return false;
+  const onThread = await appendAnchorOnThread(path, expected, version, id, value);
+  if (onThread !== undefined) return onThread;
   let handle: FileHandle;
   try {
     handle = await open(path, 'r');
@@ -162,8 +171,7 @@ async function appendAnchor(sessionFolder: string, file: string, version: number
     const empty = size === Buffer.byteLength(ANCHORS_HEAD(version)) + tail.length;
     const ending = Buffer.alloc(tail.length);
     if (size < tail.length || (await handle.read(ending, 0, tail.length, size - tail.length)).bytesRead !== tail.length || !ending.equals(tail)) return false;
-    // An anchor's line opens with a line feed and its indent, which no line inside an anchor's value has.
-    if (await holds(handle, size, Buffer.from(`\n    ${JSON.stringify(id)}: `))) return false;
+    if (await holds(handle, size, Buffer.from(anchorNeedle(id)))) return false;
     await writeOwnFile(path, async (target) => {
       const writer = new BufferedFileWriter(target);
       try {
@@ -181,6 +189,36 @@ async function appendAnchor(sessionFolder: string, file: string, version: number
   } finally {
     await handle.close();
   }
+}
+
+/**
+ * `appendAnchor`'s work done by the session file thread, in one message where each of its dozen steps here would
+ * wait for a turn of the main loop; undefined when the thread is not there.
+ */
+async function appendAnchorOnThread(path: string, expected: string, version: number, id: string, value: unknown): Promise<boolean | undefined> {
+  let result;
+  try {
+    result = await sessionFileThread.appendAnchor({
+      file: path,
+      tmp: atomicTempPath(path),
+      mode: PRIVATE_FILE_MODE,
+      dirMode: PRIVATE_DIR_MODE,
+      expected,
+      headBytes: Buffer.byteLength(ANCHORS_HEAD(version)),
+      tail: ANCHORS_TAIL,
+      needle: anchorNeedle(id),
+      separator: ANCHOR_SEPARATOR,
+      line: anchorLine(id, value),
+    });
+  } catch (error) {
+    writtenFiles.delete(path);
+    throw error;
+  }
+  if (result === undefined) return undefined;
+  if (result.outcome === 'refused') return false;
+  writtenFiles.delete(path);
+  if (result.placed) rememberOwnFile(path, `${result.placed.file}:${result.placed.changed}`);
+  return true;
 }
 
 /**

@@ -47,8 +47,12 @@ export type TransferChunkMessage = z.infer<typeof TransferChunkMessage>;
 const TransferReference = z.object({ transferId: z.string() });
 
 /** What a test of another server's address found; the workspace's id and name only when it has exactly one. */
+/** What kept a connection to a server from coming up; the page words each kind in the window's language. */
+export const TRANSPORT_ERROR_KINDS = ['auth', 'protocol', 'timeout', 'network', 'server', 'unknown'] as const;
+export type TransportConnectionErrorKind = (typeof TRANSPORT_ERROR_KINDS)[number];
+
 export const ConnectionTestResult = z.union([
-  z.object({ ok: z.literal(false), error: z.string() }),
+  z.object({ ok: z.literal(false), error: z.string(), kind: z.enum(TRANSPORT_ERROR_KINDS).optional() }),
   z.object({ ok: z.literal(true), needsWorkspace: z.literal(true), serverVersion: z.string().optional() }),
   z.object({
     ok: z.literal(true),

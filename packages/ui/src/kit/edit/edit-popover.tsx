@@ -7,6 +7,7 @@ import { useAppShellContext } from '../../services/app-shell.tsx';
 import { translateWithValues, useT } from '../../services/i18n.tsx';
 import type { PermissionModeName } from '../../services/working-directory.ts';
 import { usePlatform } from '../../lib/platform.tsx';
+import { useInertOutside } from '../../lib/inert-outside.ts';
 import { ChatDisplay } from '../../services/chat-display.tsx';
 import { Button } from '../button.tsx';
 import { Textarea } from '../forms.tsx';
@@ -52,6 +53,7 @@ export function EditPopover(props: EditPopoverProps) {
   const [sessionId, setSessionId] = useState<string | null>(null);
   const [offset, setOffset] = useState({ x: 0, y: 0 });
   const content = useRef<HTMLDivElement | null>(null);
+  const attach = useInertOutside(modal, content);
   const drag = useRef<{ x: number; y: number; start: { x: number; y: number }; rest: DOMRect } | null>(null);
   const setOpen = (next: boolean) => {
     if (props.open === undefined) setOwnOpen(next);
@@ -101,7 +103,7 @@ export function EditPopover(props: EditPopoverProps) {
       </PopoverPrimitive.Trigger>
       <PopoverPrimitive.Portal>
         <PopoverPrimitive.Content
-          ref={content}
+          ref={attach}
           data-slot="popover-content"
           aria-label={label}
           side={side}

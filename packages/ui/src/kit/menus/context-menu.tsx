@@ -13,7 +13,7 @@ import {
   type MouseEvent,
 } from 'react';
 import { cn } from '../../lib/utils.ts';
-import { useInertOutside } from '../inert-outside.ts';
+import { useInertOutside } from '../../lib/inert-outside.ts';
 import { DESTRUCTIVE_ROW, FLOATING_MATERIAL, ItemMark, MENU_ROW, MenuModality, type MenuItemProps } from './dropdown-menu.tsx';
 
 /** Key (lower case) -> handler, shared by every item of one content, sub-menus included. */

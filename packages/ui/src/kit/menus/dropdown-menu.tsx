@@ -5,7 +5,7 @@ import { Children, cloneElement, createContext, isValidElement, useCallback, use
 import { assignRef } from '../../lib/refs.ts';
 import { cn } from '../../lib/utils.ts';
 import { mirrorHoverToOpen } from '../hover-mirror.ts';
-import { useInertOutside } from '../inert-outside.ts';
+import { useInertOutside } from '../../lib/inert-outside.ts';
 
 export const FLOATING_MATERIAL = 'z-[100] min-w-32 rounded-lg bg-floating p-1 text-foreground shadow-level-2';
 export const MENU_ROW =

@@ -21,6 +21,8 @@ export interface TestDesktop {
   crashProcess: EventEmitter;
   /** The path of the first request this start's update checks made of the loopback feed. */
   updateFeedRequest: Promise<string>;
+  /** The window host's log lines so far, for a failure to say how far its windows got. */
+  hostLog: string[];
 }
 
 export interface TestDesktopOptions {
@@ -36,6 +38,8 @@ export interface TestDesktopOptions {
   argv?: string[];
   clock?: WindowClock;
   partitionArgs?: ChromiumHostOptions['partitionArgs'];
+  /** The host's Chromium and its start limit, where a test gives its own. */
+  chromium?: Pick<ChromiumHostOptions, 'executablePath' | 'chromiumStartLimitMs'>;
 }
 
 const feedRequests = new EventEmitter();
@@ -88,6 +92,7 @@ export async function startTestDesktop(options: TestDesktopOptions): Promise<Tes
   const boot = runBootstrap(process.env, options.home);
   let exitWith: (code: number) => void = () => {};
   const exited = new Promise<number>((resolve) => (exitWith = resolve));
+  const hostLog: string[] = [];
   const host = createChromiumHost({
     dataDir: boot.shellDataDir,
     pageRoot: options.pageRoot,
@@ -96,9 +101,10 @@ export async function startTestDesktop(options: TestDesktopOptions): Promise<Tes
     isPackaged: false,
     chromiumArgs: OFFLINE_CHROMIUM_ARGS,
     ...(options.partitionArgs ? { partitionArgs: options.partitionArgs } : {}),
+    ...options.chromium,
     argv: options.argv ?? ['node', 'start.ts'],
     exit: (code) => exitWith(code),
-    log: () => undefined,
+    log: (message, error) => void hostLog.push(`${new Date().toISOString()} ${message}${error === undefined ? '' : `: ${error instanceof Error ? error.message : String(error)}`}`),
   });
   const log = options.log ?? quiet;
   // Crash handlers go on a stand-in process: the test runner's own must stay as they are.
@@ -114,5 +120,5 @@ export async function startTestDesktop(options: TestDesktopOptions): Promise<Tes
     process: crashProcess as never,
   });
   await startup.ready;
-  return { startup, host, exited, crashProcess, updateFeedRequest };
+  return { startup, host, exited, crashProcess, updateFeedRequest, hostLog };
 }

@@ -5,7 +5,7 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { createChromiumHost, findChromium, pageFileUrl, type ChromiumHost } from '../chromium-host';
+import { createChromiumHost, findChromium, pageFileUrl, type ChromiumHost, type ChromiumHostOptions } from '../chromium-host';
 import { acquireTestDisplay, type TestDisplay } from './xvfb';
 
 /** Keeps Chromium off the network in tests. */
@@ -62,6 +62,8 @@ export async function startWindowFixture(
     dir?: string;
     /** Leaves the folder in place at close. */
     keep?: boolean;
+    /** The host's Chromium, its start limit and its log, where a test gives its own. */
+    host?: Pick<ChromiumHostOptions, 'executablePath' | 'chromiumStartLimitMs' | 'log'>;
   } = {},
 ): Promise<WindowFixture> {
   const display: TestDisplay = await acquireTestDisplay();
@@ -83,6 +85,7 @@ export async function startWindowFixture(
     downloadsDir,
     exit: () => undefined,
     log: process.env.NORVO_HOST_TEST_LOG ? (m, e) => console.log('[host]', m, e ?? '') : () => undefined,
+    ...options.host,
   });
   options.beforeStart?.(host);
   await host.start();

@@ -12,6 +12,11 @@ function form(props: Partial<ApiKeyInputProps> = {}) {
 }
 
 describe('ApiKeyInput', () => {
+  it('opens with the focus in the key field, where it used to be on nothing once the chosen card had gone', () => {
+    const { field } = form();
+    expect(document.activeElement).toBe(field('API key'));
+  });
+
   it("offers an edited connection's own models in the model field's search, and a pick is submitted as the model", () => {
     const { onSubmit, field, submit } = form({ initialValues: { activePreset: 'custom', baseUrl: 'http://127.0.0.1:9/v1', connectionDefaultModel: 'm-a, m-b', models: ['m-a', 'm-b'] } });
     fireEvent.click(screen.getByRole('button', { name: 'Search models' }));

@@ -62,7 +62,7 @@ function initialPreset(providerType: ApiKeyProviderType, initial: ApiKeyInitialV
   return presets[0].key;
 }
 
-function SecretInput({ revealed = false, onChange, className, ...rest }: { id: string; value: string; revealed?: boolean; placeholder?: string | undefined; disabled?: boolean | undefined; onChange: (value: string) => void; className?: string }) {
+function SecretInput({ revealed = false, onChange, className, ...rest }: { id: string; value: string; revealed?: boolean; placeholder?: string | undefined; disabled?: boolean | undefined; autoFocus?: boolean; onChange: (value: string) => void; className?: string }) {
   const secret = secretFieldProps(revealed);
   return <Input {...rest} {...secret} className={cn(secret.className, className)} onChange={(event) => onChange(event.target.value)} />;
 }
@@ -232,7 +232,8 @@ export function ApiKeyInput({ status, errorMessage, onSubmit, formId = 'api-key-
         <div className={FIELD}>
           <Label htmlFor={`${ids}-key`}>{t('apiSetup.apiKey')}</Label>
           <div className="relative">
-            <SecretInput id={`${ids}-key`} revealed={showKey} placeholder={presetPlaceholder(preset, t)} value={apiKey} disabled={disabled} onChange={setApiKey} className="pr-9" />
+            {/* The step opens on its first field, as the local model step does: the card that led here is gone. */}
+            <SecretInput id={`${ids}-key`} autoFocus revealed={showKey} placeholder={presetPlaceholder(preset, t)} value={apiKey} disabled={disabled} onChange={setApiKey} className="pr-9" />
             <button
               type="button"
               className="absolute inset-y-0 right-0 flex w-9 items-center justify-center text-secondary hover:text-foreground"

@@ -183,13 +183,20 @@ describe('the compact app menu', () => {
     const onOpenSettingsSubpage = vi.fn();
     const before = history.length;
     mount(<AppMenu {...props({ onOpenSettingsSubpage })} />, { compact: true });
-    fireEvent.click(screen.getByTestId('app-menu-trigger'));
+    const trigger = screen.getByTestId('app-menu-trigger');
+    trigger.focus();
+    fireEvent.click(trigger);
     fireEvent.click(await screen.findByTestId('mobile-menu-row-settings'));
     expect(screen.getAllByTestId('mobile-menu-page').map((page) => page.dataset.page)).toEqual(['root', 'settings']);
+    // The sheet holds the focus and the page under it is out of reach until it closes, when the focus goes back.
+    expect(screen.getByTestId('mobile-app-menu').contains(document.activeElement)).toBe(true);
+    expect(trigger.closest('[inert]')).not.toBeNull();
     fireEvent.keyDown(document, { key: 'Escape' });
     await waitFor(() => expect(screen.getAllByTestId('mobile-menu-page').map((page) => page.dataset.page)).toEqual(['root']));
     fireEvent.keyDown(document, { key: 'Escape' });
     await waitFor(() => expect(screen.queryByTestId('mobile-app-menu')).toBeNull());
+    expect(document.activeElement).toBe(trigger);
+    expect(document.querySelectorAll('[inert]')).toHaveLength(0);
 
     fireEvent.click(screen.getByTestId('app-menu-trigger'));
     fireEvent.click(await screen.findByTestId('mobile-menu-row-settings'));

@@ -4,10 +4,10 @@
 
 import { useAtomValue } from 'jotai';
 import { ChevronLeft, ChevronRight, ExternalLink, X } from 'lucide-react';
-import { useEffect, useMemo, useReducer, useState, type ReactNode } from 'react';
+import { useEffect, useMemo, useReducer, useRef, useState, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
 import { AnimatePresence, motion } from 'motion/react';
-import { prefersReducedMotion, SETTINGS_ICONS, SquarePenRounded } from '@devev-ozidu/ui';
+import { prefersReducedMotion, SETTINGS_ICONS, SquarePenRounded, useModalLayer } from '@devev-ozidu/ui';
 import { developerModeAtom } from '../../atoms/workspace';
 import { useRegisterDismissibleLayer } from '../../context/window-contexts';
 import { usePageApi } from '../../hooks/page-api';
@@ -127,6 +127,8 @@ export function PageStack({ pages, stack, onPop, onClose, onActivate }: { pages:
 export function MobileMenuSheet({ sheet, pages, onPop, onClose, onActivate }: { sheet: SheetState; pages: PageDefinition[]; onPop: () => void; onClose: () => void; onActivate: (row: MobileMenuRow) => void }) {
   const target = useMobileMenuPortalTarget(sheet.isOpen);
   const reduced = prefersReducedMotion();
+  const layer = useRef<HTMLDivElement>(null);
+  useModalLayer(layer, sheet.isOpen && target !== null);
   return target
     ? createPortal(
         <AnimatePresence>
@@ -141,9 +143,11 @@ export function MobileMenuSheet({ sheet, pages, onPop, onClose, onActivate }: { 
                 onClick={onClose}
               />
               <motion.div
+                ref={layer}
+                tabIndex={-1}
                 role="dialog"
                 aria-modal="true"
-                className="absolute inset-0 overflow-hidden"
+                className="absolute inset-0 overflow-hidden outline-none"
                 initial={{ y: '100%' }}
                 animate={{ y: 0 }}
                 exit={{ y: '100%' }}

@@ -106,10 +106,12 @@ export function AppShell({ isFocusedMode = false }: AppShellProps) {
   const navigatorHidden = navigatorRoute?.hidden?.(state) === true;
   const Navigator = navigatorHidden ? undefined : navigatorRoute?.Navigator;
   const sidebarItems = menuItems(features, 'sidebar');
-  const sidebarSections = contributions(features, 'sidebarSections');
-  const mounts = contributions(features, 'mounts');
-  const contentOverlays = contributions(features, 'contentOverlays');
   const sidebarFooter = contributions(features, 'sidebarFooterItems');
+  // The features' own parts are made once: each draws again for what it reads, not for every draw of the frame,
+  // which a workspace switch or a resize causes.
+  const mounts = useMemo(() => contributions(features, 'mounts').map((Mount, index) => <Mount key={index} />), [features]);
+  const contentOverlays = useMemo(() => contributions(features, 'contentOverlays').map((Overlay, index) => <Overlay key={index} />), [features]);
+  const navigatorElement = useMemo(() => (Navigator ? <Navigator /> : null), [Navigator]);
 
   // A new session takes over the one filter the shown list includes, read when it is asked for.
   const stateNow = useRef(state);
@@ -133,6 +135,7 @@ export function AppShell({ isFocusedMode = false }: AppShellProps) {
   // The three focus zones of the window, and the keys that move between them.
   const focus = useFocusContext();
   const { getItemProps, drawnSidebarRows } = useSidebarRows();
+  const sidebarSections = useMemo(() => contributions(features, 'sidebarSections').map((Section, index) => <Section key={index} getItemProps={getItemProps} />), [features, getItemProps]);
   // Each zone puts the focus on its own first element: the first drawn sidebar row, the open session's row, the
   // focused panel's composer, else the zone's first control. The callbacks read the zones' references, so each
   // registers once.
@@ -269,9 +272,7 @@ export function AppShell({ isFocusedMode = false }: AppShellProps) {
       onNewSession={onNewSession}
       newSessionLabel={primaryItem ? t(primaryItem.labelKey) : t('shell.newChat')}
       newSessionHotkey={newSessionHotkey}
-      sections={sidebarSections.map((Section, index) => (
-        <Section key={index} getItemProps={getItemProps} />
-      ))}
+      sections={sidebarSections}
       footer={
         sidebarFooter.length > 0
           ? sidebarFooter.map((Item, index) => (
@@ -282,9 +283,9 @@ export function AppShell({ isFocusedMode = false }: AppShellProps) {
     />
   );
   const navigatorSlot =
-    showNavigator && Navigator ? (
+    showNavigator && navigatorElement ? (
       <aside ref={navigatorRef} data-focus-zone="navigator" className="flex min-h-0 min-w-0 flex-1 flex-col">
-        <Navigator />
+        {navigatorElement}
       </aside>
     ) : null;
 
@@ -318,9 +319,7 @@ export function AppShell({ isFocusedMode = false }: AppShellProps) {
           animateLayout={animateLayout}
           leadingAction={backToList}
           contentRef={chatRef}
-          contentOverlays={contentOverlays.map((Overlay, index) => (
-            <Overlay key={index} />
-          ))}
+          contentOverlays={contentOverlays}
           onNewChat={newChat}
         >
           {showSidebar && seam('sidebar', columns.sidebar! + PANEL_GAP / 2 - PANEL_SASH_HALF_HIT_WIDTH)}
@@ -328,9 +327,7 @@ export function AppShell({ isFocusedMode = false }: AppShellProps) {
         </PanelStackContainer>
       </div>
       <KeyboardShortcutsDialog open={shortcutsOpen} onOpenChange={setShortcutsOpen} />
-      {mounts.map((Mount, index) => (
-        <Mount key={index} />
-      ))}
+      {mounts}
     </AppShellProvider>
   );
 }

@@ -2,7 +2,7 @@
 // the keys components handle themselves. Both only read.
 
 import { Dialog, DialogContent, DialogHeader, DialogTitle, Kbd } from '@devev-ozidu/ui';
-import { useCallback } from 'react';
+import { memo, useCallback } from 'react';
 import { useRegisterModal } from '../../context/window-contexts';
 import { useTranslation } from '../../lib/use-translation';
 import { groupByCategory } from '../../actions/definitions';
@@ -34,7 +34,7 @@ function Row({ label, bindings }: { label: string; bindings: readonly (readonly 
   );
 }
 
-export function KeyboardShortcutsDialog({ open, onOpenChange }: { open: boolean; onOpenChange: (open: boolean) => void }) {
+export const KeyboardShortcutsDialog = memo(function KeyboardShortcutsDialog({ open, onOpenChange }: { open: boolean; onOpenChange: (open: boolean) => void }) {
   const { t } = useTranslation();
   const registry = useActionRegistry();
   const close = useCallback(() => onOpenChange(false), [onOpenChange]);
@@ -65,7 +65,7 @@ export function KeyboardShortcutsDialog({ open, onOpenChange }: { open: boolean;
       </DialogContent>
     </Dialog>
   );
-}
+});
 
 /** The plain list: every action, with its description and its display string as one keycap when it has one. */
 export function KeyboardShortcuts() {

@@ -4,7 +4,7 @@
 // the row scrolls. The compact layout shows the list or the focused panel, sliding one over the other.
 
 import { atom, useAtomValue, useSetAtom, useStore } from 'jotai';
-import { Fragment, useEffect, useMemo, useRef, useState, type ReactNode, type Ref } from 'react';
+import { Fragment, memo, useEffect, useMemo, useRef, useState, type ReactNode, type Ref } from 'react';
 import { focusedPanelIdAtom, focusedPanelRouteAtom, panelStackAtom, resizePanelsAtom, type PanelStackEntry } from '../../atoms/panel-stack';
 import { AppShellProvider, useAppShellContext } from '../../context/app-shell-context';
 import { panelForRoute, useFeatures } from '../../contexts/features';
@@ -31,14 +31,17 @@ export function emptyPanelKey(route: string) {
   return Object.hasOwn(EMPTY_PANEL_KEYS, navigator) ? EMPTY_PANEL_KEYS[navigator as keyof typeof EMPTY_PANEL_KEYS] : 'shell.emptyPanel';
 }
 
-/** The panel of the first feature that takes the entry's route; a route no feature takes shows an empty panel. */
-function PanelContent({ entry }: { entry: PanelStackEntry }) {
+/**
+ * The panel of the first feature that takes the entry's route; a route no feature takes shows an empty panel. Drawn
+ * again only for its entry and what it reads, not for each draw of the row (a workspace switch draws the row).
+ */
+const PanelContent = memo(function PanelContent({ entry }: { entry: PanelStackEntry }) {
   const { t } = useTranslation();
   const contribution = panelForRoute(useFeatures(), entry.route);
   if (!contribution) return <DetailEmptyState message={t(emptyPanelKey(entry.route))} />;
   const { Panel } = contribution;
   return <Panel key={contribution.id} route={entry.route} />;
-}
+});
 
 /**
  * A card's corners: the left pair, then the right pair (0 where the card joins the list's edge to edge). Each corner

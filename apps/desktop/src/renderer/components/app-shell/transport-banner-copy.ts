@@ -30,22 +30,25 @@ export function shouldShowTransportConnectionBanner(state: BannerConnectionState
   return state.status !== 'connected' && state.status !== 'idle';
 }
 
+/** Why a connection to the server at `url` did not come up, by the kind of its failure; else its own message. */
+export function connectionFailureText(error: { kind?: string; message: string }, url: string): TextRef {
+  switch (error.kind) {
+    case 'auth':
+      return { key: 'transport.authFailed' };
+    case 'protocol':
+      return { key: 'transport.protocolMismatch' };
+    case 'timeout':
+      return { key: 'transport.timeout', values: { url } };
+    case 'network':
+      return { key: 'transport.networkError', values: { url } };
+    default:
+      return { key: '', literal: error.message };
+  }
+}
+
 function failureReason(state: BannerConnectionState): TextRef {
   const error = state.lastError;
-  if (error) {
-    switch (error.kind) {
-      case 'auth':
-        return { key: 'transport.authFailed' };
-      case 'protocol':
-        return { key: 'transport.protocolMismatch' };
-      case 'timeout':
-        return { key: 'transport.timeout', values: { url: state.url } };
-      case 'network':
-        return { key: 'transport.networkError', values: { url: state.url } };
-      default:
-        return { key: '', literal: error.message };
-    }
-  }
+  if (error) return connectionFailureText(error, state.url);
   const close = state.lastClose;
   if (close?.code !== undefined) {
     const reason: TextRef = close.reason ? { key: 'transport.wsClosedReason', values: { reason: close.reason } } : { key: '', literal: '' };

@@ -143,9 +143,12 @@ describe('running a command from the transcript', () => {
     expect(screen.getByText(warning)).toBeTruthy();
     expect(onSendMessage).not.toHaveBeenCalled();
     expect(document.activeElement?.textContent).toBe('Cancel');
+    // The transcript under it is out of reach (Tab used to walk on into it) until it closes.
+    expect(document.querySelector('[data-slot="code-block-run"]')!.closest('[inert]')).not.toBeNull();
     fireEvent.click(document.querySelector('[data-slot="run-command-confirm"]')!);
     expect(onSendMessage.mock.calls[0]![0]).toContain(`\n${command}\n`);
     expect(document.querySelector('[data-slot="run-command-dialog"]')).toBeNull();
+    expect(document.querySelectorAll('[inert]')).toHaveLength(0);
   });
 });
 

@@ -98,6 +98,35 @@ interface RowHandlers {
   onRangeSelect: () => void;
 }
 
+/** What a row's handlers read: the list's latest rows and callbacks, and its selection. */
+interface ListRefs {
+  readonly current: { focused: string | undefined; rowIds: string[]; onOpen: (id: string) => void; toggleFamily: (id: string) => void };
+}
+
+// A row's handlers and sub-session record are made outside the list's render: made inside, they would keep that
+// render's whole scope, the rows of a workspace left long ago among it.
+function rowHandlersFor(id: string, live: ListRefs, selectionRef: { readonly current: ReturnType<typeof useSessionSelection> }): RowHandlers {
+  const indexOf = () => live.current.rowIds.indexOf(id);
+  return {
+    onSelect: () => {
+      selectionRef.current.select(id, indexOf());
+      live.current.onOpen(id);
+    },
+    onToggleSelect: () => {
+      const selection = selectionRef.current;
+      const { focused: open, rowIds: shown } = live.current;
+      // The first modified press starts a batch with the open session.
+      if (!selection.isMultiSelectActive && open && open !== id && !selection.isSelected(open)) selection.select(open, shown.indexOf(open));
+      selection.toggle(id, indexOf());
+    },
+    onRangeSelect: () => selectionRef.current.selectRange(indexOf(), live.current.rowIds),
+  };
+}
+
+function subSessionsRecord(id: string, count: number, collapsed: boolean, live: ListRefs): SubSessions {
+  return { count, collapsed, onToggle: () => live.current.toggleFamily(id) };
+}
+
 // One list per distinct run of guides, so a row whose tree lines did not change is handed the same value and
 // is not drawn again when the list recomputes its rows.
 const guideRuns = new Map<string, readonly TreeGuide[]>();
@@ -221,34 +250,21 @@ export const SessionList = memo(function SessionList({ filter, labels, statusFil
   live.current = { focused, rowIds, onOpen, onDelete, listRows, toggleFamily, onFocusChatInput, onNavigateToView };
   useAction('navigator.selectAll', () => selectionRef.current.selectAll(live.current.rowIds));
   useAction('navigator.clearSelection', () => selectionRef.current.clearMultiSelect(), { enabled: () => selectionRef.current.isMultiSelectActive });
-  const rowHandlers = useMemo(() => new Map<string, RowHandlers>(), []);
+  // Kept per workspace: another workspace's rows are other sessions, whose handlers the list need not keep.
+  const rowHandlers = useMemo(() => new Map<string, RowHandlers>(), [activeWorkspaceId]);
   // A row's sub-session record is kept while its count and state hold, so the row is not drawn again for nothing.
-  const subSessionRecords = useMemo(() => new Map<string, SubSessions>(), []);
+  const subSessionRecords = useMemo(() => new Map<string, SubSessions>(), [activeWorkspaceId]);
   const subSessionsOf = (id: string, count: number, collapsed: boolean): SubSessions => {
     const kept = subSessionRecords.get(id);
     if (kept && kept.count === count && kept.collapsed === collapsed) return kept;
-    const record = { count, collapsed, onToggle: () => toggleFamily(id) };
+    const record = subSessionsRecord(id, count, collapsed, live);
     subSessionRecords.set(id, record);
     return record;
   };
   const handlersOf = (id: string): RowHandlers => {
     let handlers = rowHandlers.get(id);
     if (!handlers) {
-      const indexOf = () => live.current.rowIds.indexOf(id);
-      handlers = {
-        onSelect: () => {
-          selectionRef.current.select(id, indexOf());
-          live.current.onOpen(id);
-        },
-        onToggleSelect: () => {
-          const selection = selectionRef.current;
-          const { focused: open, rowIds: shown } = live.current;
-          // The first modified press starts a batch with the open session.
-          if (!selection.isMultiSelectActive && open && open !== id && !selection.isSelected(open)) selection.select(open, shown.indexOf(open));
-          selection.toggle(id, indexOf());
-        },
-        onRangeSelect: () => selectionRef.current.selectRange(indexOf(), live.current.rowIds),
-      };
+      handlers = rowHandlersFor(id, live, selectionRef);
       rowHandlers.set(id, handlers);
     }
     return handlers;

@@ -10,10 +10,17 @@ import { failureMessage, usePageApi } from '../../hooks/page-api';
 import { useTranslation } from '../../lib/use-translation';
 import { AddWorkspaceContainer, AddWorkspacePrimaryButton, AddWorkspaceStepHeader } from './building-blocks';
 import { SUCCESS_TEXT } from '../apisetup/step-status';
+import { renderTextRef } from '../app-shell/transport-banner';
+import { connectionFailureText } from '../app-shell/transport-banner-copy';
 import { BackControl } from './create-new-step';
 import { resolveUniqueSlug } from './workspace-rules';
 
 export const CREATE_NEW_VALUE = '__create_new__';
+
+/** A failed test of a server, in the window's language where its kind is known: no answer, unreachable, token refused. */
+export function remoteFailureText(failure: { error: string; kind?: string }, url: string): string {
+  return renderTextRef(connectionFailureText({ kind: failure.kind, message: failure.error || 'Connection failed' }, url));
+}
 const ADDRESS_HINT = 'wss://';
 
 type TestState = 'none' | 'testing' | 'ok' | 'error';
@@ -67,7 +74,7 @@ export function AddWorkspaceStep_ConnectRemote({ onBack, onCreate, isCreating, i
     setTestError(null);
     try {
       const result = await api.testRemoteConnection(url, token);
-      if (!result?.ok) return failTest((result && !result.ok && result.error) || 'Connection failed');
+      if (!result?.ok) return failTest(result ? remoteFailureText(result, url) : 'Connection failed');
       setTestState('ok');
       setListed(true);
       if ('needsWorkspace' in result && result.needsWorkspace) {

@@ -13,6 +13,7 @@ import { useWorkspaces, type ShellWorkspace } from '../../context/workspaces';
 import { usePageApi } from '../../hooks/page-api';
 import { t as translate } from '../../lib/i18n';
 import { useTranslation } from '../../lib/use-translation';
+import { remoteFailureText } from './connect-remote-step';
 import { RemoveWorkspaceDialog, type RemoveWorkspaceDialogProps } from './remove-workspace-dialog';
 import { WorkspaceCreationScreen, type RemoteWorkspace } from './workspace-creation-screen';
 import { WorkspacePicker } from './workspace-picker';
@@ -58,7 +59,7 @@ export function useReconnectWorkspace() {
       if (!entry || !api.testRemoteConnection || !api.createWorkspace) throw new Error(translate('workspace.reconnectFailed'));
       if (!remoteServer.token || remoteServer.token === REMOTE_TOKEN_MASK) throw new Error(translate('workspace.reenterToken'));
       const test = await api.testRemoteConnection(remoteServer.url, remoteServer.token ?? '');
-      if (!test.ok) throw new Error(test.error || 'Connection failed');
+      if (!test.ok) throw new Error(remoteFailureText(test, remoteServer.url));
       const listed = 'remoteWorkspaces' in test ? test.remoteWorkspaces : [];
       if (!listed.some((workspace) => workspace.id === remoteServer.remoteWorkspaceId)) throw new Error(translate('workspace.reconnectGone'));
       await api.createWorkspace(entry.rootPath, entry.name, remoteServer);

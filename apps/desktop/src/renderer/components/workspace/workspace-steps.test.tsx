@@ -79,6 +79,11 @@ describe('the remote step', () => {
   it.each([
     [{ ok: false, error: '' }, 'Connection failed'],
     [{ ok: false, error: 'Refused: ws:// to a remote host' }, 'Refused: ws:// to a remote host'],
+    // A server that never answered used to end in a bare "Connection failed", a refused port in the socket's own words.
+    [{ ok: false, error: 'No answer within 10 s', kind: 'timeout' }, 'ws://10.0.0.2:9100 did not answer in time.'],
+    [{ ok: false, error: 'WebSocket error: connect ECONNREFUSED 10.0.0.2:9100', kind: 'network' }, 'ws://10.0.0.2:9100 cannot be reached.'],
+    [{ ok: false, error: 'Authentication failed', kind: 'auth' }, 'The server refused the token; check NORVO_SERVER_TOKEN.'],
+    [{ ok: false, error: 'Handler failed', kind: 'unknown' }, 'Handler failed'],
   ])('a failed test %j shows %s', async (answer, text) => {
     withApi({ getHomeDir: '/h', testRemoteConnection: answer }, <AddWorkspaceStep_ConnectRemote onBack={() => {}} onCreate={async () => {}} isCreating={false} />);
     fireEvent.change(screen.getByTestId('remote-url'), { target: { value: 'ws://10.0.0.2:9100' } });

@@ -4,7 +4,8 @@
 
 import { SETTINGS_ICONS, Spinner } from '@devev-ozidu/ui';
 import { useAtomValue } from 'jotai';
-import { Suspense, useEffect, type ComponentType } from 'react';
+import { Activity, Suspense, useCallback, useEffect, useMemo, useRef, useState, type ComponentType } from 'react';
+import { createPortal } from 'react-dom';
 import { firstSessionRowsSetAtom, sessionListLoadingAtom } from '../../atoms/sessions';
 import type { TranslationKey } from '@devev-ozidu/shared/i18n/catalogues';
 import { SETTINGS_ITEMS } from '../../../shared/menu-schema';
@@ -70,19 +71,73 @@ function SettingsPanel({ route }: { route: string }) {
 }
 
 /**
+ * Settings as its first open draws it (the navigator and the App page), drawn once while the window is idle and kept
+ * out of the page: the first open then runs code already compiled instead of compiling it in the task the user
+ * waits on. Hidden, it runs no effects (no reads, no focus) and goes at the next idle moment once drawn.
+ */
+function SettingsWarmUp({ onDrawn }: { onDrawn: () => void }) {
+  const box = useMemo(() => document.createElement('div'), []);
+  const drawn = useRef(false);
+  useEffect(() => {
+    let idle = 0;
+    const check = () => {
+      idle = drawn.current ? 0 : requestIdleCallback(check, { timeout: 2_000 });
+      if (!drawn.current) return;
+      layOutOnce(box);
+      onDrawn();
+    };
+    idle = requestIdleCallback(check, { timeout: 2_000 });
+    return () => cancelIdleCallback(idle);
+  }, [onDrawn]);
+  return createPortal(
+    <Activity mode="hidden">
+      <SettingsNavigatorColumn />
+      <SettingsPage subpage="app" />
+      <DrawnMark drawn={drawn} />
+    </Activity>,
+    box,
+  );
+}
+
+/**
+ * Lays the drawn tree out once, in the page but out of sight and within one task, so never painted: the first open
+ * then finds its texts' shapes and fonts ready. The tree goes right after, so showing what the hidden view keeps
+ * hidden touches nothing the page will use.
+ */
+function layOutOnce(box: HTMLDivElement): void {
+  box.style.cssText = 'position:fixed;left:0;top:0;width:1000px;height:900px;visibility:hidden;contain:strict;pointer-events:none';
+  for (const element of box.querySelectorAll<HTMLElement>('[style*="display"]')) element.style.removeProperty('display');
+  document.body.append(box);
+  void box.offsetHeight;
+  box.remove();
+}
+
+/** Marks its hidden tree drawn: a hidden tree runs no effects, so its render is the one sign it has been drawn. */
+function DrawnMark({ drawn }: { drawn: { current: boolean } }) {
+  drawn.current = true;
+  return null;
+}
+
+/**
  * The pages are fetched when the window is first idle after its session list's first rows show, so the first open
- * of settings draws its page in the same frame as its navigator.
+ * of settings draws its page in the same frame as its navigator; then its first screen is drawn once, out of sight.
  */
 function SettingsPagesPreload() {
   const listLoading = useAtomValue(sessionListLoadingAtom);
   const firstRows = useAtomValue(firstSessionRowsSetAtom);
   const rowsShown = !listLoading || firstRows;
+  const [warmUp, setWarmUp] = useState<'waiting' | 'drawing' | 'done'>('waiting');
   useEffect(() => {
     if (!rowsShown || typeof requestIdleCallback !== 'function') return;
-    const idle = requestIdleCallback(() => void SettingsPage.preload(), { timeout: 10_000 });
-    return () => cancelIdleCallback(idle);
+    let live = true;
+    const idle = requestIdleCallback(() => void SettingsPage.preload().then(() => live && setWarmUp((now) => (now === 'waiting' ? 'drawing' : now))), { timeout: 10_000 });
+    return () => {
+      live = false;
+      cancelIdleCallback(idle);
+    };
   }, [rowsShown]);
-  return null;
+  const done = useCallback(() => setWarmUp('done'), []);
+  return warmUp === 'drawing' ? <SettingsWarmUp onDrawn={done} /> : null;
 }
 
 /** The command rewriter's update prompt lives as long as the window and follows its workspace. */

@@ -1,5 +1,6 @@
 // The exact command, shown before it runs in the background, with a warning when it spans lines or hides
 // characters. Nothing runs until the user presses Run.
+import { useModalLayer } from '@devev-ozidu/ui';
 import { useEffect, useRef } from 'react';
 import { useTranslation } from '../../../lib/use-translation';
 import { reviewCommand } from './chat-actions';
@@ -8,16 +9,20 @@ export function RunCommandDialog({ command, onRun, onCancel }: { command: string
   const { t } = useTranslation();
   const review = reviewCommand(command);
   const cancelRef = useRef<HTMLButtonElement>(null);
+  const layer = useRef<HTMLDivElement>(null);
+  useModalLayer(layer, true);
   // Focus starts on Cancel, so a held Enter cannot run the command.
   useEffect(() => cancelRef.current?.focus(), []);
   return (
     <div
+      ref={layer}
+      tabIndex={-1}
       role="alertdialog"
       aria-modal="true"
       aria-labelledby="run-command-title"
       data-slot="run-command-dialog"
       onKeyDown={(event) => event.key === 'Escape' && onCancel()}
-      className="fixed inset-0 z-50 flex items-center justify-center bg-black/30"
+      className="fixed inset-0 z-50 flex items-center justify-center bg-black/30 outline-none"
     >
       <div className="flex w-[min(520px,calc(100vw-24px))] flex-col gap-3 rounded-xl bg-popover p-4 shadow-lg ring-1 ring-border">
         <h2 id="run-command-title" className="font-medium">

@@ -1,10 +1,13 @@
-// Makes the page around an open modal layer (menu, select) inert. The menu primitives hide that page from screen
-// readers with aria-hidden but leave its controls focusable; inert takes them out of the focus order as well.
-import { useCallback, useEffect, useState, type Ref } from 'react';
-import { assignRef } from '../lib/refs.ts';
+// Makes the page around an open modal layer (menu, select, dialog, popover, full-window overlay) inert. The
+// primitives hide that page from screen readers with aria-hidden but leave its controls focusable; inert takes
+// them out of the focus order as well.
+import { useCallback, useEffect, useLayoutEffect, useState, type Ref, type RefObject } from 'react';
+import { layerOpener } from './layer-opener.ts';
+import { assignRef } from './refs.ts';
 
-// What the primitives never hide: live regions (toasts) and what they are told to leave alone.
-const KEPT_SELECTOR = '[aria-live], [data-radix-aria-hidden-exclude]';
+// What the primitives never hide: live regions (toasts) and what they are told to leave alone; and what is to stay
+// usable under any modal layer (the gallery's props panel, which changes the layer it previews).
+const KEPT_SELECTOR = '[aria-live], [data-radix-aria-hidden-exclude], [data-inert-exempt]';
 const SKIPPED = new Set(['link', 'meta', 'noscript', 'script', 'style', 'template']);
 
 // How many open layers hold each element inert; an element that was inert before any of them is left as it was.
@@ -75,4 +78,31 @@ export function useInertOutside(modal: boolean, ...refs: (Ref<HTMLDivElement> | 
     // A new callback only when a ref changes, so React does not detach and attach the layer on every render.
     refs,
   );
+}
+
+/**
+ * For a layer of our own (no primitive behind it) that is modal while `active`: it takes the focus, unless a
+ * control inside took it as it mounted, the page around it is inert, and as it closes the focus goes back to what
+ * opened it, unless what closed it has put the focus somewhere of its own. In a layout effect, so nothing can be
+ * typed into what it covers in between.
+ */
+export function useModalLayer(ref: RefObject<HTMLElement | null>, active: boolean): void {
+  useLayoutEffect(() => {
+    const layer = ref.current;
+    if (!active || !layer) return;
+    const doc = layer.ownerDocument;
+    const before = doc.activeElement;
+    const opener = before && !layer.contains(before) ? layerOpener(before) : null;
+    const release = inertOutside(layer);
+    if (!layer.contains(doc.activeElement)) layer.focus({ preventScroll: true });
+    return () => {
+      release();
+      // After the commit: React puts the focus back on what had it before the commit when that is still in the
+      // document, as a layer is while it fades out.
+      queueMicrotask(() => {
+        const now = doc.activeElement;
+        if (opener?.isConnected && (!now || now === doc.body || layer.contains(now))) opener.focus({ preventScroll: true });
+      });
+    };
+  }, [active, ref]);
 }

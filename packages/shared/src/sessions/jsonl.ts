@@ -344,7 +344,7 @@ function readFirstLineSync(fd: number): string {
 
 // A regular file ignores it; a pipe or socket in the file's place opens at once and reads as empty
 // or unavailable instead of holding the thread until a writer comes.
-const READ_WITHOUT_WAITING = fsConstants.O_RDONLY | (fsConstants.O_NONBLOCK ?? 0);
+export const READ_WITHOUT_WAITING = fsConstants.O_RDONLY | (fsConstants.O_NONBLOCK ?? 0);
 
 // Thin promise forms of the callback interface: a listing reads thousands of headers, and these
 // cost far less per call than file handles do.

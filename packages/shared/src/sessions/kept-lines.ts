@@ -8,7 +8,7 @@ import type { BigIntStats } from 'node:fs';
 import { open, stat, type FileHandle } from 'node:fs/promises';
 import type { StoredMessage } from '@devev-ozidu/core/types/message';
 import { BufferedFileWriter, COPY_ENDED_EARLY, COPY_NOT_A_LINE, PRIVATE_FILE_MODE } from '../utils/files';
-import { replaceSessionFile, sessionFileLine, withSessionTmpFile, writeSessionFileAsync, type SessionFileLines } from './jsonl';
+import { READ_WITHOUT_WAITING, replaceSessionFile, sessionFileLine, withSessionTmpFile, writeSessionFileAsync, type SessionFileLines } from './jsonl';
 import { sessionFileThread, type PlacedIdentity, type WritePiece } from './session-file-thread';
 
 /** A file as one write of this process left it. */
@@ -156,7 +156,8 @@ async function writeOnce(sessionFile: string, content: KeptSessionFile, copy: bo
   let source: FileHandle | undefined;
   try {
     if (copy && last) {
-      source = await open(sessionFile, 'r').catch(() => undefined);
+      // Opened without waiting: a pipe put in the file's place would hold the write until someone wrote into it.
+      source = await open(sessionFile, READ_WITHOUT_WAITING).catch(() => undefined);
       if (source && fullIdentity(await identityOf(source.stat({ bigint: true }))) !== last.identity) {
         await source.close();
         source = undefined;

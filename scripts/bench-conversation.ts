@@ -9,7 +9,9 @@
 // bound its idle cap gives (the sessions at work, the cap's idle ones and the spares), with how many the run before
 // left running as each run began and when the count fell within the bound, and what each child weighs
 // (its RSS, sampled from /proc while the runs go on). For information, the server's main-thread CPU time per turn
-// of each size (from /proc where there is one), which a busy machine disturbs less than the rates.
+// of each size (from /proc where there is one), which a busy machine disturbs less than the rates. The scripted
+// model runs in a process of its own for both sizes, so this process's event loop is the clients' alone; how
+// busy each of the two loops was is printed beside the figures.
 // With `--soak-minutes N` it is a soak instead: `--soak-clients` clients each keep one session and send turns
 // back to back for N minutes, the server's VmRSS sampled every `--sample-seconds`; after the first minute no
 // sample may stand more than 10 % above the first one after it. `--heap-snapshots` has the server write a heap
@@ -22,13 +24,13 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { performance } from 'node:perf_hooks';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { reply, startFakeModelServer } from '../tests/fixtures/fake-model-server';
 import { scriptedPiConnection, startServerProcess, type SessionEventArgs } from '../tests/e2e/conversation/server-process';
 import type { RawClient } from '../packages/server-core/src/transport/server-test-client';
 import { formatMs, intOption, median, pairedRatioLine, pairedRatios } from './bench-support/measure';
 import { descendants, memoryLine, readMemoryUsage, rssMb, rssSeriesLines, type RssSample } from './bench-support/soak-processes';
 import { MAX_IDLE_CHILDREN } from '../packages/shared/src/agent/idle-child';
 import { MAX_SPARE_KINDS } from '../packages/shared/src/agent/pi-spare-children';
+import { CONVERSATION_ANSWER, sharedNow, startConversationModelProcess, turnPrompt } from './bench-support/conversation-model';
 
 const CLIENTS = intOption('clients', 50);
 const BASELINE_CLIENTS = intOption('baseline-clients', 10);
@@ -41,7 +43,6 @@ const SOAK_PAUSE_MS = intOption('soak-pause-ms', 0);
 const HEAP_SNAPSHOTS = intOption('heap-snapshots', 0) > 0;
 const SOAK_WARMUP_MS = 60_000;
 const SOAK_GROWTH_PERCENT = 10;
-const ANSWER = ['A short ', 'scripted ', 'answer.'];
 
 /** CPU milliseconds the process's main thread has used so far, from /proc; undefined where there is none. */
 function mainThreadCpuMs(pid: number | undefined): number | undefined {
@@ -77,18 +78,7 @@ function percentile(values: number[], p: number): number {
 }
 
 const root = mkdtempSync(join(tmpdir(), 'bench-conversation-'));
-// Each request holds its whole conversation: a soak that kept them all would fill this process, not the server.
-// When each turn's request reached the model, by the turn's prompt, which names its session.
-const arrivals = new Map<string, number>();
-const model = await startFakeModelServer({
-  fallback: (request) => {
-    // The application wraps the prompt in context of its own.
-    const prompt = /turn \d+ of [\w-]+/.exec(JSON.stringify(request.body.messages?.filter((message) => message.role === 'user').at(-1)?.content ?? ''))?.[0];
-    if (prompt) arrivals.set(prompt, performance.now());
-    return reply.text(ANSWER);
-  },
-  keepRequests: 8,
-});
+const model = await startConversationModelProcess();
 // A soak's server writes its own memory figures (JS heap, external, array buffers) beside the RSS read from /proc.
 const memoryUsageFile = join(root, 'memory-usage.json');
 const serverNodeOptions = [
@@ -144,34 +134,38 @@ try {
 
   /**
    * One client's conversation: its own session, turns in a row while `more` says so (`turns` of them given a
-   * number); the send-to-first-delta time of each, and into `laterRequests` the send-to-model-request time of each
-   * turn after the first.
+   * number); the send-to-first-delta time of each, and into `laterSends` when each turn after the first was sent
+   * (by its prompt, at `sharedNow()` times), to pair with when its request reached the model.
    */
-  async function converse(client: RawClient, turns: number | ((turn: number) => boolean), laterRequests: number[] = [], pauseMs = 0): Promise<number[]> {
+  async function converse(client: RawClient, turns: number | ((turn: number) => boolean), laterSends?: Map<string, number>, pauseMs = 0): Promise<TurnTime[]> {
     const more = typeof turns === 'number' ? (turn: number) => turn < turns : turns;
     const session = (await client.invoke('sessions:create', workspaceId, { name: 'Bench', llmConnection: 'bench-pi', permissionMode: 'allow-all' })) as { id: string };
     const own = sessionEventsOf(client, session.id);
-    const firstDelta: number[] = [];
+    const firstDelta: TurnTime[] = [];
     for (let turn = 0; more(turn); turn++) {
       const from = own.read().length;
-      const prompt = `turn ${turn} of ${session.id}`;
+      const prompt = turnPrompt(turn, session.id);
+      if (turn > 0) laterSends?.set(prompt, sharedNow());
       const sent = performance.now();
       const delta = own.waitFor('text_delta', from).then(() => performance.now() - sent);
       await client.invoke('sessions:sendMessage', session.id, prompt);
-      firstDelta.push(await delta);
+      firstDelta.push({ sent, wait: await delta });
       await own.waitFor('complete', from);
-      const arrived = arrivals.get(prompt);
-      arrivals.delete(prompt);
-      if (turn > 0 && arrived !== undefined) laterRequests.push(arrived - sent);
       const events = own.read().slice(from);
       const failed = events.find((event) => event.type === 'error' || event.type === 'typed_error');
       if (failed) throw new Error(`turn failed: ${JSON.stringify(failed)}`);
       const answer = events.filter((event) => event.type === 'text_delta').map((event) => String(event.delta)).join('');
-      if (answer !== ANSWER.join('')) throw new Error(`a turn answered ${JSON.stringify(answer)}`);
+      if (answer !== CONVERSATION_ANSWER.join('')) throw new Error(`a turn answered ${JSON.stringify(answer)}`);
       own.forget();
       if (pauseMs > 0) await new Promise((done) => setTimeout(done, pauseMs));
     }
     return firstDelta;
+  }
+
+  /** When a turn was sent (this process's clock) and how long its first delta took. */
+  interface TurnTime {
+    sent: number;
+    wait: number;
   }
 
   interface SizeRun {
@@ -181,6 +175,9 @@ try {
     /** Of the turns after each session's first. */
     laterP50: number;
     laterP99: number;
+    /** Of the turns after each session's first sent once every session's first turn had its first delta: no child starting any more. */
+    settledP99: number;
+    settledTurns: number;
     /** Of the same turns, send to the model's request: the server and the child before the model answers. */
     laterRequestP99: number;
     cpuMsPerTurn?: number;
@@ -192,6 +189,8 @@ try {
     childRssMb: number[];
     /** How busy this process's own event loop was, 0 to 1: near 1, the clients here, not the server, set the pace. */
     clientsBusy: number;
+    /** The same of the model's process. */
+    modelBusy: number;
   }
 
   async function run(clients: number, turns: number): Promise<SizeRun> {
@@ -209,18 +208,28 @@ try {
       mostChildren = Math.max(mostChildren, children.length);
       childRssMb.push(...children);
     }, 250);
+    // Starts the model's count of arrivals and of its loop's work afresh.
+    await model.arrivals();
     const cpuBefore = mainThreadCpuMs(server.child.pid);
     const loopBefore = performance.eventLoopUtilization();
     const started = performance.now();
-    const laterRequests: number[] = [];
-    const bySession = await Promise.all(peers.map((peer) => converse(peer, turns, laterRequests)));
+    const laterSends = new Map<string, number>();
+    const bySession = await Promise.all(peers.map((peer) => converse(peer, turns, laterSends)));
     const seconds = (performance.now() - started) / 1000;
     const cpuAfter = mainThreadCpuMs(server.child.pid);
     const clientsBusy = performance.eventLoopUtilization(loopBefore).utilization;
+    // Every turn's request reached the model before its answer did this client, so all of them are in here.
+    const arrived = await model.arrivals();
+    const laterRequests = [...laterSends].flatMap(([prompt, sent]) => {
+      const at = arrived.at.get(prompt);
+      return at === undefined ? [] : [at - sent];
+    });
     clearInterval(sampler);
     await Promise.all(peers.map((peer) => peer.close()));
-    const times = bySession.flat();
-    const later = bySession.flatMap((each) => each.slice(1));
+    const times = bySession.flat().map((each) => each.wait);
+    const later = bySession.flatMap((each) => each.slice(1).map((turn) => turn.wait));
+    const allStarted = Math.max(...bySession.map((each) => each[0]!.sent + each[0]!.wait));
+    const settled = bySession.flatMap((each) => each.slice(1).filter((turn) => turn.sent >= allStarted).map((turn) => turn.wait));
     const cpuMsPerTurn = cpuBefore !== undefined && cpuAfter !== undefined ? (cpuAfter - cpuBefore) / (clients * turns) : undefined;
     return {
       turnsPerSecond: (clients * turns) / seconds,
@@ -228,6 +237,8 @@ try {
       p99: percentile(times, 99),
       laterP50: percentile(later, 50),
       laterP99: percentile(later, 99),
+      settledP99: percentile(settled, 99),
+      settledTurns: settled.length,
       laterRequestP99: percentile(laterRequests, 99),
       cpuMsPerTurn,
       mostChildren,
@@ -235,6 +246,7 @@ try {
       withinBoundAfterMs,
       childRssMb,
       clientsBusy,
+      modelBusy: arrived.busy,
     };
   }
 
@@ -259,7 +271,7 @@ try {
       }
     }, SAMPLE_EVERY_MS);
     const more = () => performance.now() - started < runMs;
-    const times = (await Promise.all(peers.map((peer) => converse(peer, more, [], SOAK_PAUSE_MS)))).flat();
+    const times = (await Promise.all(peers.map((peer) => converse(peer, more, undefined, SOAK_PAUSE_MS)))).flat().map((each) => each.wait);
     clearInterval(sampler);
     samples.push(sample(performance.now() - started));
     if (HEAP_SNAPSHOTS) process.kill(pid, 'SIGUSR2');
@@ -293,6 +305,8 @@ try {
     const laterP99s = (runs: SizeRun[]) => runs.map((r) => formatMs(r.laterP99)).join(', ');
     const p50s = (runs: SizeRun[], pick: (r: SizeRun) => number) => runs.map((r) => formatMs(pick(r))).join(', ');
     console.log(`  sendMessage to first delta p99, turns after each session's first: ${CLIENTS} clients ${laterP99s(together)}; ${BASELINE_CLIENTS} clients ${laterP99s(fewer)} (p50 ${p50s(together, (r) => r.laterP50)}; ${p50s(fewer, (r) => r.laterP50)})`);
+    const settled = (runs: SizeRun[]) => runs.map((r) => (r.settledTurns > 0 ? `${formatMs(r.settledP99)} of ${r.settledTurns}` : 'none')).join(', ');
+    console.log(`  of those turns, the ones sent once every session's first turn had its first delta (no child starting), p99: ${CLIENTS} clients ${settled(together)}; ${BASELINE_CLIENTS} clients ${settled(fewer)} (for information)`);
     console.log(`  of those turns, sendMessage to the model's request p99: ${CLIENTS} clients ${together.map((r) => formatMs(r.laterRequestP99)).join(', ')}; ${BASELINE_CLIENTS} clients ${fewer.map((r) => formatMs(r.laterRequestP99)).join(', ')} (the rest is the model's answer reaching the client)`);
     console.log(`  sendMessage to first delta p99, all turns (first ones start their session's child): ${CLIENTS} clients ${p99s(together)}; ${BASELINE_CLIENTS} clients ${p99s(fewer)} (p50 ${p50s(together, (r) => r.p50)}; ${p50s(fewer, (r) => r.p50)})`);
     const most = (runs: SizeRun[]) => Math.max(...runs.map((r) => r.mostChildren));
@@ -304,6 +318,8 @@ try {
     console.log(`  server main-thread CPU per turn: ${CLIENTS} clients ${cpu(together)}; ${BASELINE_CLIENTS} clients ${cpu(fewer)} (for information)`);
     const busy = (runs: SizeRun[]) => runs.map((r) => `${Math.round(r.clientsBusy * 100)} %`).join(', ');
     console.log(`  this process's event loop busy with the clients: ${CLIENTS} clients ${busy(together)}; ${BASELINE_CLIENTS} clients ${busy(fewer)} (for information)`);
+    const modelBusy = (runs: SizeRun[]) => runs.map((r) => `${Math.round(r.modelBusy * 100)} %`).join(', ');
+    console.log(`  the model process's event loop busy: ${CLIENTS} clients ${modelBusy(together)}; ${BASELINE_CLIENTS} clients ${modelBusy(fewer)} (for information)`);
     console.log(pairedRatioLine(`turns per second, ${CLIENTS} against ${BASELINE_CLIENTS} clients`, pairedRatios(together.map((r) => r.turnsPerSecond), fewer.map((r) => r.turnsPerSecond)), { atLeast: 1.5 }));
     console.log(pairedRatioLine(`first-delta p99 after each session's first turn, ${CLIENTS} against ${BASELINE_CLIENTS} clients`, pairedRatios(together.map((r) => r.laterP99), fewer.map((r) => r.laterP99)), { atMost: 2 }));
     const left = (runs: SizeRun[]) => runs.map((r) => `${r.leftFromBefore} (within after ${r.withinBoundAfterMs === undefined ? 'never' : formatMs(r.withinBoundAfterMs)})`).join(', ');

@@ -17,23 +17,34 @@ export interface ModelServerProcess {
   close(): Promise<void>;
 }
 
-export async function startModelServerProcess(): Promise<ModelServerProcess> {
-  const child = spawn(process.execPath, ['--import', 'tsx', join(import.meta.dirname, 'soak-model-entry.ts')], { stdio: ['pipe', 'pipe', 'inherit'] });
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  const line = await new Promise<string>((resolve, reject) => {
-    createInterface({ input: child.stdout }).once('line', resolve);
-    child.once('exit', (code) => reject(new Error(`the model server exited (${code}) before listening`)));
-  });
-  const { url, openaiBaseUrl } = JSON.parse(line) as { url: string; openaiBaseUrl: string };
+/**
+ * A helper of a benchmark in a process of its own, speaking in lines: commands on its stdin, answers on its
+ * stdout; it ends when its stdin closes.
+ */
+export async function startLineChild(entry: string, args: string[] = []) {
+  const child = spawn(process.execPath, ['--import', 'tsx', join(import.meta.dirname, entry), ...args], { stdio: ['pipe', 'pipe', 'inherit'] });
+  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+  const lines = createInterface({ input: child.stdout })[Symbol.asyncIterator]();
+  const nextLine = async (): Promise<string> => {
+    const { value, done } = await lines.next();
+    if (done) throw new Error(`${entry} exited (${await exited}) before it answered`);
+    return value as string;
+  };
   return {
-    url,
-    openaiBaseUrl,
     pid: child.pid as number,
-    async close() {
+    nextLine,
+    send: (command: string): void => void child.stdin.write(`${command}\n`),
+    async close(): Promise<void> {
       child.stdin.end();
       await exited;
     },
   };
+}
+
+export async function startModelServerProcess(): Promise<ModelServerProcess> {
+  const child = await startLineChild('soak-model-entry.ts');
+  const { url, openaiBaseUrl } = JSON.parse(await child.nextLine()) as { url: string; openaiBaseUrl: string };
+  return { url, openaiBaseUrl, pid: child.pid, close: child.close };
 }
 
 /** VmRSS of the process in MB; 0 once it is gone. */
@@ -97,30 +108,18 @@ export interface ProbeClientProcess {
 
 /** Another client of a server in a process of its own, sending `system:homeDir` (see probe-client-entry.ts). */
 export async function startProbeClientProcess(everyMs: number): Promise<ProbeClientProcess> {
-  const child = spawn(process.execPath, ['--import', 'tsx', join(import.meta.dirname, 'probe-client-entry.ts'), String(everyMs)], {
-    stdio: ['pipe', 'pipe', 'inherit'],
-  });
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  const lines = createInterface({ input: child.stdout })[Symbol.asyncIterator]();
-  const nextLine = async (): Promise<string> => {
-    const { value, done } = await lines.next();
-    if (done) throw new Error('the probe client exited');
-    return value as string;
-  };
-  if ((await nextLine()) !== 'ready') throw new Error('the probe client did not start');
+  const child = await startLineChild('probe-client-entry.ts', [String(everyMs)]);
+  if ((await child.nextLine()) !== 'ready') throw new Error('the probe client did not start');
   const ask = async (command: string): Promise<number[]> => {
-    child.stdin.write(`${command}\n`);
-    return JSON.parse(await nextLine()) as number[];
+    child.send(command);
+    return JSON.parse(await child.nextLine()) as number[];
   };
   return {
     connect: async (url, token, workspaceId) => void (await ask(`connect ${url} ${token} ${workspaceId}`)),
-    start: () => void child.stdin.write('start\n'),
+    start: () => child.send('start'),
     stop: () => ask('stop'),
     idle: (count) => ask(`idle ${count}`),
-    async close() {
-      child.stdin.end();
-      await exited;
-    },
+    close: child.close,
   };
 }
 

@@ -126,6 +126,28 @@ describe('a Telegram chat through the registry', () => {
     await new Promise((resolve) => proxy.close(resolve));
   });
 
+  // A platform that takes the request and never answers used to hold the test past the window's wait.
+  it.each<[string, (registry: MessagingBootstrap['registry']) => Promise<unknown>, string]>([
+    ['a Telegram token', (registry) => registry.testTelegramToken('123:abc'), 'Telegram'],
+    ['Lark credentials', (registry) => registry.testLarkCredentials({ appId: 'a', appSecret: 's' }), 'Lark'],
+    ['Feishu credentials', (registry) => registry.testLarkCredentials({ appId: 'a', appSecret: 's', domain: 'feishu' }), 'Feishu'],
+  ])('a test of %s that gets no answer ends by its time limit, its request let go', async (_name, test, platform) => {
+    const held: Promise<void>[] = [];
+    const silent = createServer((request) => void held.push(new Promise((resolve) => request.socket.once('close', () => resolve()))));
+    await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
+    const base = `http://127.0.0.1:${(silent.address() as AddressInfo).port}`;
+    const other = createMessagingBootstrap({ sessionManager: sessions, credentialManager: { get: async () => null, set: async () => undefined, delete: async () => false }, getMessagingDir: () => join(root, 'other'), logger: logger(), endpoints: { telegramApiRoot: base, larkApiBase: base, feishuApiBase: base }, testTimeoutMs: 300 });
+    try {
+      expect(await test(other.registry)).toEqual({ success: false, error: `${platform} did not answer within 1 seconds. Check the internet connection and try again.` });
+      expect(held).toHaveLength(1);
+      await Promise.all(held);
+    } finally {
+      await other.dispose();
+      silent.closeAllConnections();
+      await new Promise((resolve) => silent.close(resolve));
+    }
+  });
+
   it('connects a workspace once at start-up, also when its state was made on demand first', async () => {
     credentials.set('ws/telegram', fake.token);
     boot.registry.getConfig('ws');

@@ -3,6 +3,7 @@
 import { RPC_CHANNELS } from '@devev-ozidu/shared/rpc/channel-table';
 import type { LarkCredentials as LarkCredentialInput, TelegramTokenTest, WhatsAppUiEvent } from '@devev-ozidu/shared/records/channels/messaging';
 import { fetchFailureText } from '@devev-ozidu/shared/utils/fetch-failure';
+import { SERVER_WORK_LIMIT_MS } from '@devev-ozidu/shared/protocol/constants';
 import { existsSync, readdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import type { TelegramAdapter } from '../adapters/telegram/telegram-adapter';
@@ -94,7 +95,13 @@ export interface MessagingRegistryOptions {
   whatsapp?: WhatsAppOptions;
   /** Where Lark bots' events come from; the open platform's websocket stream unless a test hands in a fake. */
   larkEventSource?: LarkEventSourceFactory;
+  /** How long a credential test waits for the platform; by default it answers inside the window's wait. */
+  testTimeoutMs?: number;
 }
+
+/** What a credential test says when the platform did not answer within its time limit. */
+const noAnswerWithin = (who: string, limitMs: number): string =>
+  `${who} did not answer within ${Math.ceil(limitMs / 1000)} seconds. Check the internet connection and try again.`;
 
 interface WorkspaceMessagingState {
   gateway: MessagingGateway;
@@ -337,10 +344,14 @@ export class MessagingGatewayRegistry {
     const trimmed = token?.trim();
     if (!trimmed) return { success: false, error: 'Token is empty' };
     this.secrets.add(trimmed);
+    const limitMs = this.options.testTimeoutMs ?? SERVER_WORK_LIMIT_MS;
+    const signal = AbortSignal.timeout(limitMs);
+    const timedOut = { success: false as const, error: noAnswerWithin('Telegram', limitMs) };
     let response: Response;
     try {
-      response = await fetch(`${this.telegramApiRoot}/bot${trimmed}/getMe`);
+      response = await fetch(`${this.telegramApiRoot}/bot${trimmed}/getMe`, { signal });
     } catch (error) {
+      if (signal.aborted) return timedOut;
       // No answer at all: the reason is the system's (refused, unknown host, certificate), not the token's.
       const cause = this.clean(fetchFailureText(error));
       return { success: false, error: `Can't reach the Bot API: ${cause}`, unreachable: cause };
@@ -349,6 +360,7 @@ export class MessagingGatewayRegistry {
     try {
       body = (await response.json()) as typeof body;
     } catch {
+      if (signal.aborted) return timedOut;
       return { success: false, error: `The Bot API answered HTTP ${response.status} without a reply it could read` };
     }
     if (!body.ok) return { success: false, error: this.clean(body.description || 'Invalid token') };
@@ -646,8 +658,11 @@ export class MessagingGatewayRegistry {
     if (!credentials.appId || !credentials.appSecret) return { success: false, error: 'App ID or App Secret is empty' };
     this.secrets.add(credentials.appSecret);
     const base = credentials.domain === 'feishu' ? this.feishuApiBase : this.larkApiBase;
+    const limitMs = this.options.testTimeoutMs ?? SERVER_WORK_LIMIT_MS;
+    const signal = AbortSignal.timeout(limitMs);
     try {
       const response = await fetch(`${base}/open-apis/auth/v3/tenant_access_token/internal`, {
+        signal,
         method: 'POST',
         headers: { 'Content-Type': 'application/json' },
         body: JSON.stringify({ app_id: credentials.appId, app_secret: credentials.appSecret }),
@@ -656,6 +671,7 @@ export class MessagingGatewayRegistry {
       if (body.code === 0 && typeof body.tenant_access_token === 'string' && body.tenant_access_token) return { success: true };
       return { success: false, error: this.clean((typeof body.msg === 'string' && body.msg) || 'Invalid credentials') };
     } catch (error) {
+      if (signal.aborted) return { success: false, error: noAnswerWithin(credentials.domain === 'feishu' ? 'Feishu' : 'Lark', limitMs) };
       return { success: false, error: this.clean((error instanceof Error && error.message) || 'Network error') };
     }
   }

@@ -32,13 +32,23 @@ const FAILURE_RULES: ReadonlyArray<{ test: (lower: string) => boolean; text: str
   { test: (l) => mentionsHttpStatus(l, 403), text: 'API key does not have permission to access this resource' },
 ];
 
+/** How the backend's tests begin the text of a test their time limit ended. */
+const TIMED_OUT_PREFIX = 'connection test timed out';
+
+/** What a person reads when a test's time limit ended it: an endpoint that never finishes answering, say. */
+function testTimedOutText(limitMs: number): string {
+  return `The API server did not finish answering within ${Math.ceil(limitMs / 1000)} seconds. Check the URL and the model, then try again.`;
+}
+
 /**
  * One user-facing sentence for the raw failure of a connection test. Only its first line is the provider's
- * answer; what follows (a runtime child's log) is for the server's log, and a word in it must not decide.
+ * answer; what follows (a runtime child's log) is for the server's log, and a word in it must not decide. A test
+ * its time limit ended names that limit (`limitMs`).
  */
-export function parseTestConnectionError(raw: string): string {
+export function parseTestConnectionError(raw: string, limitMs?: number): string {
   const first = raw.trim().split('\n', 1)[0]!.trim();
   const lower = first.toLowerCase();
+  if (limitMs !== undefined && lower.startsWith(TIMED_OUT_PREFIX)) return testTimedOutText(limitMs);
   return FAILURE_RULES.find((rule) => rule.test(lower))?.text ?? first.slice(0, 300);
 }
 

@@ -23,13 +23,15 @@ import { getBaseUrlFromToken, refreshGitHubCopilotToken } from '@devev-ozidu/sha
 import type { CredentialManagerCore } from '@devev-ozidu/shared/credentials/manager';
 import { createLogger, type Logger } from '@devev-ozidu/shared/utils/debug';
 import type { ModelFetchCredentials, ModelFetchResult } from '@devev-ozidu/shared/agent/backend/agent-backend';
+import { SERVER_WORK_LIMIT_MS } from '@devev-ozidu/shared/protocol/constants';
 
 export type { ModelFetchCredentials, ModelFetchResult };
 
 export const ANTHROPIC_REFRESH_INTERVAL_MS = 60 * 60 * 1000;
 export const COPILOT_REFRESH_INTERVAL_MS = 30 * 60 * 1000;
 export const ANTHROPIC_TIMEOUT_MS = 15_000;
-export const COPILOT_FETCH_TIMEOUT_MS = 30_000;
+/** The live Copilot listing gives way to the runtime's catalogue before a refresh the window waits for runs out. */
+export const COPILOT_FETCH_TIMEOUT_MS = SERVER_WORK_LIMIT_MS;
 export const ANTHROPIC_API_BASE_URL = 'https://api.anthropic.com';
 const ANTHROPIC_VERSION = '2023-06-01';
 const ANTHROPIC_OAUTH_BETA = 'oauth-2025-04-20';

@@ -99,7 +99,7 @@ export class NorvoMcpClient {
     } catch (error) {
       // A failed handshake must not leave the child running.
       await this.transport.close().catch(() => {});
-      throw error;
+      throw this.closed ? new Error(MCP_CLIENT_CLOSED) : error;
     }
     try {
       this.tools = await listAllTools(this.client);
@@ -174,7 +174,8 @@ export class NorvoMcpClient {
    */
   async close(): Promise<void> {
     this.closed = true;
-    if (!this.connected) return;
+    // A close during the handshake ends what the handshake started (a stdio server's process, an HTTP request).
+    if (!this.connected) return this.transport.close().catch(() => {});
     this.connected = false;
     await this.endRemoteSession();
     await this.client.close();

@@ -8,6 +8,11 @@ export const HEARTBEAT_INTERVAL_MS = 30_000;
 export const HEARTBEAT_MAX_MISSED = 2;
 /** Default wait for the answer to a request. */
 export const REQUEST_TIMEOUT_MS = 30_000;
+/**
+ * Longest a server call may work that a client waits for with the default wait (a connection test, a test run of
+ * a script): it then answers by itself, so its own words reach the client before the client gives up on it.
+ */
+export const SERVER_WORK_LIMIT_MS = REQUEST_TIMEOUT_MS - 5_000;
 /** Events kept per client for replay after a reconnect. */
 export const EVENT_BUFFER_MAX_SIZE = 500;
 /** Age after which a kept event is dropped. */

@@ -8,6 +8,7 @@ import { deriveConnectionStatus, EditButton, EditPopover, getEditConfig, SourceA
 import { useActiveWorkspace } from '../context/workspaces';
 import { failureMessage, usePageApi } from '../hooks/page-api';
 import { useTranslation } from '../lib/use-translation';
+import { translateServerText } from '../lib/server-texts';
 import { getFileManagerName } from '../utils/platform';
 import { Info_HeaderMenu, Info_Markdown, Info_Page, Info_Section, Info_StatePill, Info_Table, Info_TechnicalDetails, PermissionsDataTable, ToolsDataTable } from '../components/info';
 import {
@@ -72,7 +73,7 @@ export default function SourceInfoPage({ sourceSlug, workspaceId, onDelete }: { 
         setTools({ loading: true, rows: [] });
         const answer = (await api.getMcpTools(workspaceId, sourceSlug).catch((failure: unknown) => ({ success: false, error: failureMessage(failure, t('sourceInfo.notFound')) }))) as { success: boolean; tools?: { name: string; description?: string; allowed?: boolean }[]; error?: string };
         if (!live) return;
-        setTools(answer.success ? { loading: false, rows: toolRows(answer.tools ?? []) } : { loading: false, rows: [], error: answer.error ?? '' });
+        setTools(answer.success ? { loading: false, rows: toolRows(answer.tools ?? []) } : { loading: false, rows: [], error: answer.error ? translateServerText(answer.error, t) : '' });
       },
       (failure: unknown) => {
         if (!live) return;

@@ -20,6 +20,7 @@ import {
 } from '@devev-ozidu/shared/rpc/contract';
 import type { Workspace } from '@devev-ozidu/shared/records/config';
 import { automationRuntimeService, type AutomationHistoryEntry, type AutomationService } from './automation-service';
+import { SERVER_WORK_LIMIT_MS } from '@devev-ozidu/shared/protocol/constants';
 import type { RpcServer } from '../../transport/server';
 import { errorMessage } from '../../common/server-utils';
 import type { PromptTurnOutcome } from '../../common/session-manager-api';
@@ -38,8 +39,8 @@ export const HANDLED_CHANNELS = [
 ] as const;
 
 export { AUTOMATION_HISTORY_MAX_RUNS_PER_MATCHER };
-/** A test keeps inside the client's 30 s request time-out: a script may run this long at most. */
-export const TEST_SCRIPT_TIMEOUT_MS = 25_000;
+/** A test keeps inside the client's request time-out: a script may run this long at most. */
+export const TEST_SCRIPT_TIMEOUT_MS = SERVER_WORK_LIMIT_MS;
 const TEXT_LIMIT = 2000;
 const PROMPTS_UNAVAILABLE = 'Prompt automations cannot run on this server yet.';
 

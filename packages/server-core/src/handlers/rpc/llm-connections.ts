@@ -30,6 +30,7 @@ import {
   type ModelEntry,
 } from '@devev-ozidu/shared/records/model-ids';
 import { getPiProviderBaseUrl } from '@devev-ozidu/shared/llm/pi-model-catalog';
+import { SERVER_WORK_LIMIT_MS } from '@devev-ozidu/shared/protocol/constants';
 import { CLIENT_OPEN_EXTERNAL, pushTyped } from '@devev-ozidu/shared/rpc/capabilities';
 import { RPC_CHANNELS, type LlmConnectionSetup, type OperationOutcome, type RequestContext } from '@devev-ozidu/shared/rpc/contract';
 import { loadWorkspaceConfig, saveWorkspaceConfig } from '@devev-ozidu/shared/workspaces/storage';
@@ -69,7 +70,8 @@ export const HANDLED_CHANNELS = [
 export const CHATGPT_FLOW_TTL_MS = 10 * 60_000;
 /** What a page sees in place of a stored key. */
 export const MASKED_API_KEY = '••••••••';
-const TEST_TIMEOUT_MS = 45_000;
+/** A test ends itself, its request aborted and its runtime child gone, before the window stops waiting for it. */
+const TEST_TIMEOUT_MS = SERVER_WORK_LIMIT_MS;
 const ANTHROPIC_BASE_URL = 'https://api.anthropic.com';
 
 export type Outcome = OperationOutcome;
@@ -104,7 +106,7 @@ interface TestTarget {
  * One test of a connection's endpoint. An Anthropic connection is asked directly; a pi connection goes through
  * the backend's own test, which runs the pi runtime against the endpoint unless the provider speaks Messages.
  */
-async function runTest(target: TestTarget, platform: PlatformServices, credentials: BackendCredentialStore): Promise<Outcome> {
+async function runTest(target: TestTarget, platform: PlatformServices, credentials: BackendCredentialStore, timeoutMs: number): Promise<Outcome> {
   const result =
     target.provider === 'pi'
       ? await testBackendConnection({
@@ -113,7 +115,7 @@ async function runTest(target: TestTarget, platform: PlatformServices, credentia
           allowEmptyApiKey: target.allowEmptyApiKey,
           model: target.model,
           baseUrl: target.baseUrl,
-          timeoutMs: TEST_TIMEOUT_MS,
+          timeoutMs,
           hostRuntime: buildBackendHostRuntimeContext(platform, credentials),
           connection: resolveSetupTestConnectionHint({
             provider: 'pi',
@@ -123,12 +125,12 @@ async function runTest(target: TestTarget, platform: PlatformServices, credentia
           }),
         })
       : target.provider === 'anthropic'
-        ? await testAnthropicCompatible(target.apiKey, target.baseUrl ?? ANTHROPIC_BASE_URL, target.model, TEST_TIMEOUT_MS)
+        ? await testAnthropicCompatible(target.apiKey, target.baseUrl ?? ANTHROPIC_BASE_URL, target.model, timeoutMs)
         : { success: false as const, error: `Connection test is not available for provider ${target.provider}` };
   if (result.success) return { success: true };
   const raw = result.error ?? 'Unknown error';
   if (raw.includes('\n')) platform.logger.debug(`Connection test of ${target.baseUrl ?? target.provider} failed: ${raw}`);
-  return { success: false, error: parseTestConnectionError(raw) };
+  return { success: false, error: parseTestConnectionError(raw, timeoutMs) };
 }
 
 /** The stored connection of a slug, else "LLM connection not found: <slug>". */
@@ -180,7 +182,7 @@ function identityFieldsOf(identity: LlmConnectionSetup['oauthIdentity'], now: nu
 export function registerLlmConnectionsHandlers(
   server: Pick<RpcServer, 'handle' | 'push' | 'invokeClient'>,
   deps: HandlerDeps,
-  now: () => number = Date.now,
+  { now = Date.now, testTimeoutMs = TEST_TIMEOUT_MS }: { now?: () => number; testTimeoutMs?: number } = {},
 ): void {
   const { sessionManager, platform, modelRefresh } = deps;
   const log = platform.logger;
@@ -269,6 +271,7 @@ export function registerLlmConnectionsHandlers(
         },
         platform,
         deps.credentials,
+        testTimeoutMs,
       );
     } catch (error) {
       return { success: false, error: parseTestConnectionError(errorMessage(error)) };
@@ -309,6 +312,7 @@ export function registerLlmConnectionsHandlers(
         },
         platform,
         deps.credentials,
+        testTimeoutMs,
       );
       if (!outcome.success) log.warn('Setup test failed:', outcome.error.slice(0, 1000));
       return outcome;

@@ -1,5 +1,8 @@
 // The source family's logo lookup over a real socket: pages pass empty texts freely and get an address or null.
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { isProcessAlive } from '@devev-ozidu/shared/utils/processes';
 import type { RawClient } from '../../transport/server-test-client';
 import type { WsRpcServer } from '../../transport/server';
 import { createTempConfig } from '../../../../../tests/fixtures/temp-config';
@@ -30,5 +33,19 @@ describe('the logo lookup', () => {
     const answer = await client.invoke('sources:getLogoUrl', serviceUrl, ...(provider === undefined ? [] : [provider]));
     if (expected === null) expect(answer).toBeNull();
     else expect(answer).toMatch(expected);
+  });
+});
+
+describe('the tool listing', () => {
+  // A server that never answers its initialize used to hold the window's call past its wait.
+  it('gives up on a stdio server that never answers within its limit, and ends its process', async () => {
+    const { createMcpToolLister } = await import('./sources');
+    const pidFile = join(config.root, 'silent-mcp.pid');
+    const script = `require('fs').writeFileSync(${JSON.stringify(pidFile)}, String(process.pid)); setInterval(() => {}, 1000);`;
+    await expect(createMcpToolLister(3_000).listTools({ transport: 'stdio', command: process.execPath, args: ['-e', script] })).rejects.toThrow(
+      'The MCP server did not answer within 3 seconds. Check that it is running, then try again.',
+    );
+    const pid = Number(readFileSync(pidFile, 'utf8'));
+    await expect.poll(() => isProcessAlive(pid)).toBe(false);
   });
 });

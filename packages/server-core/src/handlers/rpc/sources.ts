@@ -7,6 +7,7 @@ import type { McpClientConfig } from '@devev-ozidu/shared/mcp/client';
 import { getAppPermissionsDir, getSourcePermissionsPath, getWorkspacePermissionsPath } from '@devev-ozidu/shared/permissions/paths';
 import { isReadOnlyMcpToolName } from '@devev-ozidu/shared/permissions/mcp-tool-names';
 import { permissionsConfigCache } from '@devev-ozidu/shared/permissions/permissions-cache';
+import { SERVER_WORK_LIMIT_MS } from '@devev-ozidu/shared/protocol/constants';
 import { RPC_CHANNELS, type McpToolsResult } from '@devev-ozidu/shared/rpc/contract';
 import { readAllowedLoopbackPorts } from '@devev-ozidu/shared/automations/loopback-ports';
 import type { SourceCredentialManager } from '@devev-ozidu/shared/sources/credential-manager';
@@ -40,19 +41,35 @@ export interface McpToolLister {
   listTools(config: McpClientConfig): Promise<Array<{ name: string; description?: string }>>;
 }
 
-export const defaultMcpToolLister: McpToolLister = {
-  async listTools(config) {
-    // The MCP client library loads with the first listing, not with the server.
-    const { NorvoMcpClient } = await import('@devev-ozidu/shared/mcp/client');
-    const client = new NorvoMcpClient(config);
-    try {
-      await client.connect();
-      return await client.listTools();
-    } finally {
-      await client.close().catch(() => {});
-    }
-  },
-};
+/**
+ * The real listing, which gives up on a server that does not answer within `limitMs` (by default inside the
+ * window's wait): its connection is closed and a stdio server's process ended, and the failure says so.
+ */
+export function createMcpToolLister(limitMs = SERVER_WORK_LIMIT_MS): McpToolLister {
+  return {
+    async listTools(config) {
+      // The MCP client library loads with the first listing, not with the server.
+      const { NorvoMcpClient } = await import('@devev-ozidu/shared/mcp/client');
+      const client = new NorvoMcpClient(config);
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const limit = new Promise<never>((_, reject) => {
+        timer = setTimeout(
+          () => reject(new Error(`The MCP server did not answer within ${Math.ceil(limitMs / 1000)} seconds. Check that it is running, then try again.`)),
+          limitMs,
+        );
+      });
+      try {
+        await Promise.race([client.connect(), limit]);
+        return await Promise.race([client.listTools(), limit]);
+      } finally {
+        clearTimeout(timer);
+        await client.close().catch(() => {});
+      }
+    },
+  };
+}
+
+export const defaultMcpToolLister = createMcpToolLister();
 
 function readJson(path: string, logLine: string, log: HandlerDeps['platform']['logger']): unknown {
   if (!existsSync(path)) return null;

@@ -99,6 +99,22 @@ describe('building a record', () => {
     expect(snapshot.messageLines!.figures).toEqual({ messageCount: 2, lastMessageRole: 'assistant', preview: 'hi', lastFinalMessageId: undefined });
     expect(snapshot.createdAt).toBe(10);
   });
+
+  it.each([
+    ['made since the start, its header never read', {}],
+    ['read from a header written before its last turns', { preview: 'Older first words', lastMessageRole: 'user', lastFinalMessageId: 'gone' }],
+  ])('a session %s is listed after a write with what its file now says of its messages', (_case, header) => {
+    const record = createManagedSession({ id: 's', ...header }, workspace, {
+      messages: [
+        { id: 'm1', role: 'user', content: 'First  question\nasked', timestamp: 1 },
+        { id: 'm2', role: 'assistant', content: 'Answer', timestamp: 2 },
+        { id: 'm3', role: 'assistant', content: 'Thinking on', timestamp: 3, isIntermediate: true },
+      ],
+      messagesLoaded: true,
+    });
+    buildPersistSnapshot(record);
+    expect(managedToSession(record)).toMatchObject({ preview: 'First question asked', lastMessageRole: 'assistant', lastFinalMessageId: 'm2', messageCount: 3 });
+  });
 });
 
 describe('addTurnUsage', () => {

@@ -175,6 +175,11 @@ export function buildPersistSnapshot(record: ManagedSession): SessionSnapshot {
   const sessionDir = getSessionPath(expandPath(record.workspace.rootPath), record.id);
   // Text still streaming is written as the reply so far, so a kill loses only what came after the last write.
   const { lines, file, figures } = storedMessageLines(record.id, sessionDir, record.messages, streamedMessage(record));
+  // The record answers lists from these figures, read from the header at load: they follow each write, or a
+  // session made or moved on since the start would be listed without its preview, whatever its file says.
+  record.preview = figures.preview;
+  record.lastMessageRole = figures.lastMessageRole;
+  record.lastFinalMessageId = figures.lastFinalMessageId;
   return {
     ...fields,
     id: record.id,

@@ -79,6 +79,20 @@ describe('the Telegram connect dialog', () => {
     expect(button('messaging-save').disabled).toBe(!answer.success);
   });
 
+  it("a test its time limit ended reads in the page's language, the platform and the seconds kept", async () => {
+    await act(() => pageI18n().changeLanguage('zh-Hans'));
+    try {
+      mount(<TelegramConnectDialog open onOpenChange={() => {}} />, {
+        testTelegramToken: { success: false, error: 'Telegram did not answer within 25 seconds. Check the internet connection and try again.' },
+      });
+      fireEvent.change(field(pageI18n().t('settings.messaging.telegram.tokenPlaceholder')), { target: { value: 't' } });
+      fireEvent.click(button('messaging-test'));
+      expect((await screen.findByTestId('messaging-test-outcome')).textContent).toContain('Telegram 未在 25 秒内应答。请检查网络连接，然后重试。');
+    } finally {
+      await act(() => pageI18n().changeLanguage('en'));
+    }
+  });
+
   it('a blank token sends nothing', () => {
     const { fake } = mount(<TelegramConnectDialog open onOpenChange={() => {}} />);
     fireEvent.change(field('Bot token'), { target: { value: '   ' } });

@@ -7,6 +7,7 @@ import { Button, Spinner, toast } from '@devev-ozidu/ui';
 import { failureMessage } from '../../hooks/page-api';
 import type { TranslationKey } from '@devev-ozidu/shared/i18n/catalogues';
 import { useTranslation } from '../../lib/use-translation';
+import { translateServerText } from '../../lib/server-texts';
 
 export type CredentialTestResult<S = object> =
   | { status: 'idle' }
@@ -23,12 +24,12 @@ export function useCredentialDialog<S extends object>() {
   const [result, setResult] = useState<CredentialTestResult<S>>({ status: 'idle' });
   const [saving, setSaving] = useState(false);
 
-  /** `failure` words a refusal the dialog knows better than the server's English text. */
+  /** `failure` words a refusal the dialog knows better than the server's English text; a text of the server's own reads in the window's language. */
   const runTest = async <A extends TestAnswer>(call: () => Promise<A>, success: (answer: A & { success: true }) => S, failure?: (answer: Failure<A>) => string | undefined) => {
     setResult({ status: 'testing' });
     try {
       const answer = await call();
-      setResult(answer.success ? { status: 'success', ...success(answer as A & { success: true }) } : { status: 'error', error: failure?.(answer as Failure<A>) || answer.error || t('common.error') });
+      setResult(answer.success ? { status: 'success', ...success(answer as A & { success: true }) } : { status: 'error', error: failure?.(answer as Failure<A>) || (answer.error ? translateServerText(answer.error, t) : t('common.error')) });
     } catch (error) {
       setResult({ status: 'error', error: failureMessage(error, t('common.error')) });
     }

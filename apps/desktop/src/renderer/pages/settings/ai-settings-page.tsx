@@ -31,6 +31,7 @@ import { useLlmConnections } from '../../context/llm-connections';
 import { routes } from '../../contexts/navigation-context';
 import { failureMessage, usePageApi, type PageApi } from '../../hooks/page-api';
 import type { DetailsPageMeta } from '../../lib/navigate';
+import { translateServerText } from '../../lib/server-texts';
 import { useTranslation } from '../../lib/use-translation';
 import { PageLoadState } from './settings-load-state';
 import { MentionText } from '../../components/ui/mention-text';
@@ -424,7 +425,7 @@ function useConnectionActions(
       const result = await api.testLlmConnection(slug);
       if (!live.current) return;
       if (result.success) settle(slug, { state: 'success' }, SUCCESS_MS);
-      else settle(slug, { state: 'error', ...(result.error ? { error: result.error } : {}) }, ERROR_MS);
+      else settle(slug, { state: 'error', ...(result.error ? { error: translateServerText(result.error, t) } : {}) }, ERROR_MS);
     } catch {
       if (live.current) settle(slug, { state: 'error', error: t('settings.ai.validationFailed') }, ERROR_MS);
     }

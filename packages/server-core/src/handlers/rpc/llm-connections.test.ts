@@ -1,0 +1,54 @@
+// A connection test against an endpoint that never finishes answering ends by its own time limit, inside the
+// client's wait: its request is aborted, its runtime child is gone, and the answer says what happened.
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { RawClient } from '../../transport/server-test-client';
+import type { WsRpcServer } from '../../transport/server';
+import { reply, startFakeModelServer, type FakeModelServer } from '../../../../../tests/fixtures/fake-model-server';
+import { createTempConfig } from '../../../../../tests/fixtures/temp-config';
+import { serveFamily, testPlatform } from './test-support';
+
+const config = createTempConfig('llm-connections-family-');
+const desktop = join(import.meta.dirname, '..', '..', '..', '..', '..', 'apps', 'desktop');
+// Long enough for a loaded machine to start the pi runtime child and send its request before the limit.
+const LIMIT_MS = 8_000;
+let server: WsRpcServer;
+let client: RawClient;
+let model: FakeModelServer;
+
+beforeAll(async () => {
+  const { registerLlmConnectionsHandlers } = await import('./llm-connections');
+  const { setBackendLoader } = await import('@devev-ozidu/shared/agent/backend/factory');
+  setBackendLoader('pi', async () => (await import('@devev-ozidu/shared/agent/pi-agent')).PiAgent);
+  model = await startFakeModelServer({ fallback: reply.hang() });
+  ({ server, client } = await serveFamily((rpc, deps) => registerLlmConnectionsHandlers(rpc, deps, { testTimeoutMs: LIMIT_MS }), {
+    platform: testPlatform({ appRootPath: desktop, resourcesPath: join(desktop, 'resources') }),
+  }));
+});
+
+afterAll(async () => {
+  const { setBackendLoader } = await import('@devev-ozidu/shared/agent/backend/factory');
+  setBackendLoader('pi', undefined);
+  await client?.close();
+  await server?.close();
+  await model?.close();
+  config.dispose();
+});
+
+describe('a setup test of an endpoint that never finishes answering', () => {
+  it.each<[string, Record<string, unknown>]>([
+    ['asked directly over the Messages API', { provider: 'anthropic', apiKey: 'sk-test', model: 'claude-test' }],
+    ['asked through the pi runtime over an OpenAI-compatible API', { provider: 'pi', apiKey: 'sk-test', model: 'gpt-test', piAuthProvider: 'openai', customEndpoint: { api: 'openai-completions' } }],
+  ])('%s ends by its own limit with its own words, its request aborted', async (_name, request) => {
+    const before = model.requests.length;
+    const baseUrl = request.provider === 'pi' ? model.openaiBaseUrl : model.url;
+    expect(await client.invoke('llmConnections:testSetup', { ...request, baseUrl })).toEqual({
+      success: false,
+      error: 'The API server did not finish answering within 8 seconds. Check the URL and the model, then try again.',
+    });
+    const asked = model.requests.slice(before);
+    expect(asked.length).toBeGreaterThan(0);
+    // Every request the test made has been let go of: nothing of the test still waits on the endpoint.
+    await Promise.all(asked.map((seen) => seen.closed));
+  }, 60_000);
+});

@@ -28,7 +28,6 @@ import {
   SESSION_PERSISTENT_FIELDS,
   createEmptyTokenUsage,
   pickSessionFields,
-  type SessionComputedFields,
   type SessionHeader,
   type SessionPersistentFields,
   type StoredSession,
@@ -145,43 +144,55 @@ export function extractPreview(messages: readonly StoredMessage[]): string | und
   return text === '' ? undefined : text;
 }
 
-function lastMessageRoleOf(messages: readonly StoredMessage[]): StoredMessageType | undefined {
-  for (let i = messages.length - 1; i >= 0; i--) {
-    if (LAST_ROLE_TYPES.has(messages[i].type)) return messages[i].type;
-  }
-  return undefined;
+/** The header's figures that a transcript gives. */
+export interface MessageFigures {
+  messageCount: number;
+  lastMessageRole?: StoredMessageType;
+  preview?: string;
+  lastFinalMessageId?: string;
 }
 
-function lastFinalMessageIdOf(messages: readonly StoredMessage[]): string | undefined {
-  for (let i = messages.length - 1; i >= 0; i--) {
-    const message = messages[i];
-    if (message.type === 'assistant' && message.isIntermediate !== true) return message.id;
+/**
+ * The figures of a transcript of `count` stored messages, given each one's type and, for the few the figures
+ * are drawn from, its stored form: a writer holding messages in another form converts only those.
+ */
+export function messageFiguresOf(count: number, typeAt: (index: number) => StoredMessageType, storedAt: (index: number) => StoredMessage): MessageFigures {
+  let lastMessageRole: StoredMessageType | undefined;
+  let lastFinalMessageId: string | undefined;
+  for (let i = count - 1; i >= 0 && (lastMessageRole === undefined || lastFinalMessageId === undefined); i--) {
+    const type = typeAt(i);
+    if (lastMessageRole === undefined && LAST_ROLE_TYPES.has(type)) lastMessageRole = type;
+    if (lastFinalMessageId === undefined && type === 'assistant') {
+      const message = storedAt(i);
+      if (message.isIntermediate !== true) lastFinalMessageId = message.id;
+    }
   }
-  return undefined;
+  let firstUser: StoredMessage | undefined;
+  for (let i = 0; i < count && !firstUser; i++) if (typeAt(i) === 'user') firstUser = storedAt(i);
+  return { messageCount: count, lastMessageRole, preview: firstUser ? extractPreview([firstUser]) : undefined, lastFinalMessageId };
 }
 
-/** The header line of a session: its persistent fields, stamped with the time of writing, then the computed figures. */
-export function createSessionHeader(session: StoredSession): SessionHeader {
+/**
+ * The header line of a session: its persistent fields, stamped with the time of writing, then the computed figures
+ * (`figures` where the writer has them, else drawn from the session's messages).
+ */
+export function createSessionHeader(session: StoredSession, figures?: MessageFigures): SessionHeader {
   const fields = pickSessionFields({
     ...session,
     workspaceRootPath: session.workspaceRootPath === undefined ? undefined : toPortablePath(session.workspaceRootPath),
     lastUsedAt: Date.now(),
   });
   const messages = session.messages ?? [];
-  const { lastMessageRole, preview, lastFinalMessageId } = listFiguresOf(messages);
+  const { messageCount, lastMessageRole, preview, lastFinalMessageId } =
+    figures ?? messageFiguresOf(messages.length, (index) => messages[index].type, (index) => messages[index]);
   return {
     ...(fields as SessionPersistentFields),
-    messageCount: messages.length,
+    messageCount,
     lastMessageRole,
     preview,
     tokenUsage: session.tokenUsage,
     lastFinalMessageId,
   };
-}
-
-/** What a session's row in a list shows of its messages, as its header records them. */
-export function listFiguresOf(messages: readonly StoredMessage[]): Pick<SessionComputedFields, 'lastMessageRole' | 'preview' | 'lastFinalMessageId'> {
-  return { lastMessageRole: lastMessageRoleOf(messages), preview: extractPreview(messages), lastFinalMessageId: lastFinalMessageIdOf(messages) };
 }
 
 /**
@@ -333,7 +344,7 @@ function readFirstLineSync(fd: number): string {
 
 // A regular file ignores it; a pipe or socket in the file's place opens at once and reads as empty
 // or unavailable instead of holding the thread until a writer comes.
-const READ_WITHOUT_WAITING = fsConstants.O_RDONLY | (fsConstants.O_NONBLOCK ?? 0);
+export const READ_WITHOUT_WAITING = fsConstants.O_RDONLY | (fsConstants.O_NONBLOCK ?? 0);
 
 // Thin promise forms of the callback interface: a listing reads thousands of headers, and these
 // cost far less per call than file handles do.

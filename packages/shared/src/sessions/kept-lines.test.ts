@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { StoredMessage } from '@devev-ozidu/core/types/message';
 import { SESSION_TMP_FILE_NAME, sessionFileLine } from './jsonl';
-import { writeKeptSessionFile, type KeptLine, type KeptSessionFile } from './kept-lines';
+import { writeKeptSessionFile, type KeptLines, type KeptSessionFile } from './kept-lines';
 
 let dir: string;
 beforeEach(() => {
@@ -13,9 +13,18 @@ beforeEach(() => {
 });
 afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
-function keptLine(stored: StoredMessage): KeptLine {
-  const text = sessionFileLine(stored, dir);
-  return { text, stored, at: 0, bytes: Buffer.byteLength(text), in: undefined };
+/** The messages' lines, each to be written as its text. */
+function keptLines(messages: StoredMessage[]): KeptLines {
+  const texts = messages.map((message) => sessionFileLine(message, dir));
+  return {
+    count: messages.length,
+    texts: new Map(texts.entries()),
+    at: new Float64Array(messages.length),
+    bytes: Uint32Array.from(texts, (text) => Buffer.byteLength(text)),
+    in: undefined,
+    busy: 0,
+    storedAt: (index) => messages[index],
+  };
 }
 
 /** Three messages, one of which names the session's own folder. */
@@ -27,7 +36,7 @@ const transcript = (): StoredMessage[] => [
 
 describe('a session file written from kept lines', () => {
   it.each<[string, (content: KeptSessionFile, file: string) => void]>([
-    ['the kept places a byte off, as if the file were another', (content) => void (content.lines[1] as KeptLine).at++],
+    ['the kept places a byte off, as if the file were another', (content) => void content.lines.at[1]++],
     ['the file written last gone', (_content, file) => rmSync(file)],
     ['another writer\'s file in its place, as long as the one written last', (_content, file) => writeFileSync(file, 'x'.repeat(statSync(file).size - 1) + '\n')],
     // Opened to copy from, a pipe would hold the write until someone wrote into it.
@@ -38,11 +47,11 @@ describe('a session file written from kept lines', () => {
   ])('%s: the next write makes every line from its record', async (_case, spoil) => {
     const file = join(dir, 'session.jsonl');
     const messages = transcript();
-    const content: KeptSessionFile = { header: '{"id":"s"}\n', lines: messages.map(keptLine), file: { last: undefined }, sessionDir: dir };
+    const content: KeptSessionFile = { header: '{"id":"s"}\n', lines: keptLines(messages), file: { last: undefined }, sessionDir: dir };
     await writeKeptSessionFile(file, content);
     const expected = content.header + messages.map((message) => sessionFileLine(message, dir)).join('');
     expect(readFileSync(file, 'utf8')).toBe(expected);
-    expect(content.lines.every((line) => line.text === undefined)).toBe(true);
+    expect(content.lines.texts.size).toBe(0);
     spoil(content, file);
     await writeKeptSessionFile(file, content);
     expect(readFileSync(file, 'utf8')).toBe(expected);
@@ -55,7 +64,7 @@ describe('a session file written from kept lines', () => {
   it.each(Array.from({ length: 16 }, (_, index) => 65_450 + index))('writes a line longer than its buffer byte for byte, %i characters before its pairs', async (before) => {
     const file = join(dir, 'session.jsonl');
     const messages: StoredMessage[] = [{ type: 'user', id: 'm', content: `${'a'.repeat(before)}${'😀'.repeat(8)}`, timestamp: 1 }];
-    const content: KeptSessionFile = { header: '{"id":"s"}\n', lines: messages.map(keptLine), file: { last: undefined }, sessionDir: dir };
+    const content: KeptSessionFile = { header: '{"id":"s"}\n', lines: keptLines(messages), file: { last: undefined }, sessionDir: dir };
     await writeKeptSessionFile(file, content);
     expect(readFileSync(file, 'utf8')).toBe(content.header + sessionFileLine(messages[0], dir));
   });
@@ -64,7 +73,7 @@ describe('a session file written from kept lines', () => {
     const file = join(dir, 'session.jsonl');
     writeFileSync(join(dir, SESSION_TMP_FILE_NAME), 'left by a crash', { mode: 0o644 });
     const messages = transcript();
-    await writeKeptSessionFile(file, { header: '{"id":"s"}\n', lines: messages.map(keptLine), file: { last: undefined }, sessionDir: dir });
+    await writeKeptSessionFile(file, { header: '{"id":"s"}\n', lines: keptLines(messages), file: { last: undefined }, sessionDir: dir });
     expect(readFileSync(file, 'utf8')).toBe('{"id":"s"}\n' + messages.map((message) => sessionFileLine(message, dir)).join(''));
     expect(statSync(file).mode & 0o777).toBe(0o600);
     expect(readdirSync(dir)).toEqual(['session.jsonl']);

@@ -8,7 +8,7 @@ import type { BigIntStats } from 'node:fs';
 import { open, stat, type FileHandle } from 'node:fs/promises';
 import type { StoredMessage } from '@devev-ozidu/core/types/message';
 import { BufferedFileWriter, COPY_ENDED_EARLY, COPY_NOT_A_LINE, PRIVATE_FILE_MODE } from '../utils/files';
-import { replaceSessionFile, sessionFileLine, withSessionTmpFile, writeSessionFileAsync, type SessionFileLines } from './jsonl';
+import { READ_WITHOUT_WAITING, replaceSessionFile, sessionFileLine, withSessionTmpFile, writeSessionFileAsync, type SessionFileLines } from './jsonl';
 import { sessionFileThread, type PlacedIdentity, type WritePiece } from './session-file-thread';
 
 /** A file as one write of this process left it. */
@@ -21,22 +21,28 @@ export interface KeptFile {
   last: WrittenFile | undefined;
 }
 
-/** One message's line (see the module's comment). */
-export interface KeptLine {
-  /** The line's text, until a write has put it in the file `in`. */
-  text: string | undefined;
-  /** What the line is made from when it cannot be copied. */
-  readonly stored: StoredMessage;
-  /** Where `in` holds the line, and its length in bytes (that of `text` while there is one). */
-  at: number;
-  bytes: number;
+/**
+ * One write's message lines, by index (see the module's comment): a line with a text in `texts` is written as
+ * that text; one without lies in the file `in` at `at`, `bytes` long, or, where `base` was written since these
+ * lines were made, where `base` says (its `index`: the line's index there, -1 for none). A line that can be
+ * neither is made again with `storedAt`, from the message as it is then.
+ */
+export interface KeptLines {
+  readonly count: number;
+  readonly texts: Map<number, string>;
+  readonly at: Float64Array;
+  readonly bytes: Uint32Array;
   in: WrittenFile | undefined;
+  base?: { lines: KeptLines; index: Int32Array };
+  /** How many writes hold the lines now (the queue counts them): while one does, nothing changes them but it. */
+  busy: number;
+  storedAt(index: number): StoredMessage;
 }
 
 /** A session file to write: its header line, then its messages' kept lines. */
 export interface KeptSessionFile {
   header: string;
-  lines: readonly KeptLine[];
+  lines: KeptLines;
   file: KeptFile;
   sessionDir: string;
 }
@@ -60,37 +66,66 @@ const LINE_END = 0x0a;
 const endsLine = (byte: number): boolean => byte === LINE_END;
 
 /**
- * Fills the new file: copies from `source` where a line lies there unchanged, else writes the line's text (made
- * again from its record where it has none). A line written as text has its length in bytes noted at once.
+ * Where line `index` lies unchanged in `last`, the file being replaced, its length in bytes noted from there; -1
+ * where it is written as text (its own, or made again from its message). Every write, on whichever thread, takes
+ * this for each line, so the file holds the same bytes either way.
+ */
+function copiedAt(lines: KeptLines, index: number, last: WrittenFile | undefined): number {
+  if (last === undefined || lines.texts.has(index)) return -1;
+  if (lines.in === last) return lines.at[index];
+  const base = lines.base;
+  const from = base?.lines.in === last ? base.index[index] : -1;
+  if (from < 0) return -1;
+  lines.bytes[index] = base!.lines.bytes[from];
+  return base!.lines.at[from];
+}
+
+/** A line's text as written: its own, or made again from its message where it has none. */
+const textOf = (content: KeptSessionFile, index: number): string =>
+  content.lines.texts.get(index) ?? sessionFileLine(content.lines.storedAt(index), content.sessionDir);
+
+/**
+ * A write's pieces after its header, in order: a stretch of `last` to copy (lines that lie one after the other
+ * there are copied in one piece), or the index of a line to write as text.
+ */
+function* piecesOf(lines: KeptLines, last: WrittenFile | undefined): Generator<readonly [at: number, bytes: number] | number> {
+  let from = 0;
+  let to = 0;
+  for (let index = 0; index < lines.count; index++) {
+    const at = copiedAt(lines, index, last);
+    if (at >= 0) {
+      if (at !== to) {
+        if (to > from) yield [from, to - from];
+        from = at;
+      }
+      to = at + lines.bytes[index];
+      continue;
+    }
+    if (to > from) yield [from, to - from];
+    from = to = 0;
+    yield index;
+  }
+  if (to > from) yield [from, to - from];
+}
+
+/**
+ * Fills the new file: copies from `source` where a line lies there unchanged, else writes the line's text. A line
+ * written as text has its length in bytes noted at once.
  */
 async function fill(target: FileHandle, content: KeptSessionFile, source: FileHandle | undefined): Promise<void> {
   const writer = new BufferedFileWriter(target);
-  const last = content.file.last;
-  // The stretch of the old file still to copy: lines that lie one after the other there are copied in one piece.
-  let from = 0;
-  let to = 0;
-  const copied = async (): Promise<void> => {
-    if (to > from) await writer.copy(source!, from, to - from, endsLine);
-    from = to = 0;
-  };
+  const { lines } = content;
   try {
     const header = writer.text(content.header);
     if (typeof header !== 'number') await header;
-    for (let index = 0; index < content.lines.length; index++) {
-      const line = content.lines[index];
-      if (source && line.text === undefined && line.in === last) {
-        if (line.at !== to) {
-          await copied();
-          from = line.at;
-        }
-        to = line.at + line.bytes;
+    for (const piece of piecesOf(lines, source === undefined ? undefined : content.file.last)) {
+      if (typeof piece !== 'number') {
+        await writer.copy(source!, piece[0], piece[1], endsLine);
         continue;
       }
-      await copied();
-      const written = writer.text(line.text ?? sessionFileLine(line.stored, content.sessionDir));
-      line.bytes = typeof written === 'number' ? written : await written;
+      const written = writer.text(textOf(content, piece));
+      lines.bytes[piece] = typeof written === 'number' ? written : await written;
     }
-    await copied();
     await writer.end();
   } finally {
     writer.release();
@@ -104,14 +139,15 @@ async function fill(target: FileHandle, content: KeptSessionFile, source: FileHa
 function placeLines(content: KeptSessionFile, written: string | undefined, placed: PlacedIdentity | null | undefined, headerBytes: number): void {
   const file: WrittenFile | undefined = written !== undefined && placed?.file === written ? { identity: `${placed.file}:${placed.changed}` } : undefined;
   content.file.last = file;
+  const { lines } = content;
   let at = headerBytes;
-  for (let index = 0; index < content.lines.length; index++) {
-    const line = content.lines[index];
-    line.text = undefined;
-    line.at = at;
-    line.in = file;
-    at += line.bytes;
+  for (let index = 0; index < lines.count; index++) {
+    lines.at[index] = at;
+    at += lines.bytes[index];
   }
+  lines.texts.clear();
+  lines.in = file;
+  lines.base = undefined;
 }
 
 /** Writes the file (temporary sibling, then rename); each line is then known by where the new file holds it. */
@@ -120,7 +156,8 @@ async function writeOnce(sessionFile: string, content: KeptSessionFile, copy: bo
   let source: FileHandle | undefined;
   try {
     if (copy && last) {
-      source = await open(sessionFile, 'r').catch(() => undefined);
+      // Opened without waiting: a pipe put in the file's place would hold the write until someone wrote into it.
+      source = await open(sessionFile, READ_WITHOUT_WAITING).catch(() => undefined);
       if (source && fullIdentity(await identityOf(source.stat({ bigint: true }))) !== last.identity) {
         await source.close();
         source = undefined;
@@ -186,36 +223,23 @@ export async function writeKeptSessionFileIfUnchanged(sessionFile: string, conte
  */
 async function writeOnThread(sessionFile: string, content: KeptSessionFile, copy: boolean, unchanged: boolean): Promise<'written' | 'source-changed' | undefined> {
   const last = copy ? content.file.last : undefined;
+  const { lines } = content;
   const pieces: WritePiece[] = [content.header];
-  // The lines written as text, in the order of their pieces after the header's.
-  const written: KeptLine[] = [];
-  let from = 0;
-  let to = 0;
-  const copied = (): void => {
-    if (to > from) pieces.push([from, to - from]);
-    from = to = 0;
-  };
-  for (let index = 0; index < content.lines.length; index++) {
-    const line = content.lines[index];
-    if (last && line.text === undefined && line.in === last) {
-      if (line.at !== to) {
-        copied();
-        from = line.at;
-      }
-      to = line.at + line.bytes;
-      continue;
+  // The indexes of the lines written as text, in the order of their pieces after the header's.
+  const written: number[] = [];
+  for (const piece of piecesOf(lines, last)) {
+    if (typeof piece !== 'number') pieces.push(piece);
+    else {
+      pieces.push(textOf(content, piece));
+      written.push(piece);
     }
-    copied();
-    pieces.push(line.text ?? sessionFileLine(line.stored, content.sessionDir));
-    written.push(line);
   }
-  copied();
-  const checked = unchanged || written.length < content.lines.length;
+  const checked = unchanged || written.length < lines.count;
   const result = await withSessionTmpFile(sessionFile, (tmp) =>
     sessionFileThread.write({ file: sessionFile, tmp, mode: PRIVATE_FILE_MODE, source: checked && last ? last.identity : null, pieces }),
   );
   if (result === undefined || result.outcome === 'source-changed') return result?.outcome;
-  for (let index = 0; index < written.length; index++) written[index].bytes = result.textBytes[index + 1];
+  for (let index = 0; index < written.length; index++) lines.bytes[written[index]] = result.textBytes[index + 1];
   placeLines(content, result.written, result.placed, result.textBytes[0]);
   return 'written';
 }

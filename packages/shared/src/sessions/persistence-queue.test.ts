@@ -4,8 +4,8 @@ import { dirname, join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { StoredMessage } from '@devev-ozidu/core/types/message';
 import type { Logger } from '../utils/debug';
-import { readHeaderWithoutLimit, readSessionHeader, readSessionJsonl, sessionFileLine, writeSessionJsonl, type SessionFileLines } from './jsonl';
-import { writeSessionFileContent, type KeptFile, type KeptLine, type SessionFileContent } from './kept-lines';
+import { messageFiguresOf, readHeaderWithoutLimit, readSessionHeader, readSessionJsonl, sessionFileLine, writeSessionJsonl, type SessionFileLines } from './jsonl';
+import { writeSessionFileContent, type KeptFile, type KeptLines, type SessionFileContent } from './kept-lines';
 import {
   SessionPersistenceQueue,
   getHeaderMetadataSignature,
@@ -319,13 +319,22 @@ describe('metadata changed by someone else', () => {
     const file = getSessionFilePath(root, ID);
     const queue = new SessionPersistenceQueue({ logger: recordingLogger() });
     const sessionDir = dirname(file);
-    const kept = { sessionDir, lines: [] as KeptLine[], file: { last: undefined } as KeptFile };
+    const keptFile: KeptFile = { last: undefined };
+    let lines: KeptLines | undefined;
+    // As the session store keeps them: the lines written before keep their places, the new ones their texts.
     const withLines = (messages: StoredMessage[]): SessionSnapshot => {
-      for (const stored of messages.slice(kept.lines.length)) {
-        const text = sessionFileLine(stored, sessionDir);
-        kept.lines.push({ text, stored, at: 0, bytes: Buffer.byteLength(text), in: undefined });
+      const had = lines?.count ?? 0;
+      const texts = new Map(messages.slice(had).map((stored, index) => [had + index, sessionFileLine(stored, sessionDir)] as const));
+      const at = new Float64Array(messages.length);
+      const bytes = new Uint32Array(messages.length);
+      if (lines) {
+        at.set(lines.at);
+        bytes.set(lines.bytes);
       }
-      return { ...snapshot(root, { name: 'n', messages }), messageLines: kept };
+      for (const [index, text] of texts) bytes[index] = Buffer.byteLength(text);
+      lines = { count: messages.length, texts, at, bytes, in: lines?.in, busy: 0, storedAt: (index) => messages[index] };
+      const figures = messageFiguresOf(messages.length, (index) => messages[index].type, (index) => messages[index]);
+      return { ...snapshot(root, { name: 'n' }), messageLines: { sessionDir, lines, file: keptFile, figures } };
     };
     queue.enqueue(withLines([message('a')]));
     await queue.flush(ID);

@@ -12,8 +12,9 @@ import {
   sessionFileLines,
   withSessionFileLock,
   writeSessionFileAsync,
+  type MessageFigures,
 } from './jsonl';
-import { writeKeptSessionFileIfUnchanged, writeSessionFileContent, type KeptFile, type KeptLine, type KeptSessionFile, type SessionFileContent } from './kept-lines';
+import { writeKeptSessionFileIfUnchanged, writeSessionFileContent, type KeptFile, type KeptLines, type KeptSessionFile, type SessionFileContent } from './kept-lines';
 import { ensureSessionDir, ensureSessionsDir, getSessionFilePath, getSessionPath } from './storage';
 import type { SessionHeader, StoredSession } from '../records/sessions';
 
@@ -57,11 +58,12 @@ export function mergeHeaderWithExternalMetadata(localHeader: SessionHeader, disk
 
 /**
  * A session as the queue writes it. `messageLines`, when given, are its messages' kept lines for the session
- * folder named (see kept-lines.ts), at their indexes, and what its writes know of its file: a taker that keeps
- * them from write to write has a write serialize only the messages that changed.
+ * folder named (see kept-lines.ts), what its writes know of its file, and the header's figures of those
+ * messages; `messages` is then empty, the lines standing for them. A taker that keeps the lines from write to
+ * write has a write serialize only the messages that changed, and keeps no second copy of each message.
  */
 export interface SessionSnapshot extends StoredSession {
-  messageLines?: { sessionDir: string; lines: readonly KeptLine[]; file: KeptFile };
+  messageLines?: { sessionDir: string; lines: KeptLines; file: KeptFile; figures: MessageFigures };
 }
 
 export interface SessionPersistenceQueueOptions {
@@ -175,9 +177,13 @@ export class SessionPersistenceQueue {
     }
     const previous = this.inFlight.get(sessionId) ?? Promise.resolve();
     const epoch = this.epochs.get(sessionId) ?? 0;
+    // Held from now until the write ends: the session's next snapshot must not change them under it.
+    const held = snapshot.messageLines?.lines;
+    if (held) held.busy += 1;
     const run = previous.catch(() => undefined).then(() => this.writeEntry(sessionId, snapshot, entry.failures, epoch));
     this.inFlight.set(sessionId, run);
     const settle = () => {
+      if (held) held.busy -= 1;
       if (this.inFlight.get(sessionId) === run) this.inFlight.delete(sessionId);
     };
     run.then(settle, settle);
@@ -273,7 +279,7 @@ export class SessionPersistenceQueue {
         const kept = snapshot.messageLines?.sessionDir === sessionDir ? snapshot.messageLines : undefined;
         // The file still the one this queue's last write left holds that write's header: it is not read again.
         if (kept?.file.last && previousSignature !== undefined && this.writeIfUnchanged && !this.isCancelledSince(sessionId, epoch)) {
-          const header = createSessionHeader(storageFormOf(snapshot, workspaceRootPath));
+          const header = createSessionHeader(storageFormOf(snapshot, workspaceRootPath), kept.figures);
           this.noteMismatch(sessionId, previousSignature, getHeaderMetadataSignature(header), false, previousSignature);
           this.lastWritten.set(sessionId, getHeaderMetadataSignature(header));
           this.replacing.set(sessionId, previousSignature);
@@ -304,16 +310,17 @@ export class SessionPersistenceQueue {
           skipped = true;
           return;
         }
-        const localHeader = createSessionHeader(storageFormOf(snapshot, workspaceRootPath));
+        const localHeader = createSessionHeader(storageFormOf(snapshot, workspaceRootPath), snapshot.messageLines?.figures);
         const localSignature = getHeaderMetadataSignature(localHeader);
         const diskSignature = diskHeader ? getHeaderMetadataSignature(diskHeader) : undefined;
         const externalChange = diskSignature !== undefined && previousSignature !== undefined && diskSignature !== previousSignature;
         const header = externalChange && diskHeader ? mergeHeaderWithExternalMetadata(localHeader, diskHeader) : localHeader;
         this.noteMismatch(sessionId, diskSignature, localSignature, externalChange, previousSignature);
 
+        const lines = snapshot.messageLines?.lines;
         const content: SessionFileContent = kept
           ? { header: sessionFileLine(header, sessionDir), lines: kept.lines, file: kept.file, sessionDir }
-          : sessionFileLines(header, snapshot.messages, sessionDir);
+          : sessionFileLines(header, lines ? Array.from({ length: lines.count }, (_, index) => lines.storedAt(index)) : snapshot.messages, sessionDir);
         // Recorded before the file work, so the change event of this very write is known as ours.
         this.lastWritten.set(sessionId, getHeaderMetadataSignature(header));
         recorded = true;

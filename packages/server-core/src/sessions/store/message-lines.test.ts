@@ -3,8 +3,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import type { Message } from '@devev-ozidu/core/types/message';
-import { messageToStored, sessionFileLine } from '@devev-ozidu/shared/sessions/jsonl';
-import { writeSessionFileContent } from '@devev-ozidu/shared/sessions/kept-lines';
+import { createSessionHeader, messageToStored, sessionFileLine } from '@devev-ozidu/shared/sessions/jsonl';
+import { createEmptyTokenUsage } from '@devev-ozidu/shared/records/sessions';
+import { writeSessionFileContent, type KeptLines } from '@devev-ozidu/shared/sessions/kept-lines';
 import { SessionPersistenceQueue } from '@devev-ozidu/shared/sessions/persistence-queue';
 import { getSessionFilePath, getSessionPath } from '@devev-ozidu/shared/sessions/storage';
 import { buildPersistSnapshot, createManagedSession, withStreamedText } from './records';
@@ -56,6 +57,19 @@ async function writeThroughQueue(record: ManagedSession): Promise<string[]> {
 
 const tool = (record: ManagedSession) => record.messages[1];
 
+/** A queue whose writes wait until `open` is called. */
+function heldQueue(): { held: SessionPersistenceQueue; open: () => void } {
+  let open!: () => void;
+  const gate = new Promise<void>((resolve) => (open = resolve));
+  const held = new SessionPersistenceQueue({
+    writeFile: async (file, content) => {
+      await gate;
+      await writeSessionFileContent(file, content);
+    },
+  });
+  return { held, open };
+}
+
 describe("a session's write after a change", () => {
   it.each<[string, (record: ManagedSession) => void]>([
     ['a message appended', (record) => record.messages.push({ id: 'm5', role: 'user', content: 'and now?', timestamp: 5 })],
@@ -75,6 +89,7 @@ describe("a session's write after a change", () => {
       },
     ],
     ['a message given a new role in place', (record) => void (record.messages[0].role = 'info')],
+    ['a message given a new time in place', (record) => void (record.messages[3].timestamp = 1798887514380)],
     [
       'the reply streaming so far, then more of it',
       (record) => {
@@ -92,28 +107,32 @@ describe("a session's write after a change", () => {
     change(record);
     const [header, ...lines] = await writeThroughQueue(record);
     expect(lines).toEqual(fullLines(record));
-    expect(JSON.parse(header)).toMatchObject({ name: record.name, messageCount: lines.length });
+    const stored = withStreamedText(record).filter((message) => message.role !== 'status').map(messageToStored);
+    const { messageCount, lastMessageRole, preview, lastFinalMessageId } = createSessionHeader({ id: ID, workspaceRootPath: '', createdAt: 1, lastUsedAt: 1, messages: stored, tokenUsage: createEmptyTokenUsage() });
+    // As the file gives them: a figure the transcript does not have is absent.
+    expect(JSON.parse(header)).toMatchObject(JSON.parse(JSON.stringify({ name: record.name, messageCount, lastMessageRole, preview, lastFinalMessageId })));
+    expect(messageCount).toBe(lines.length);
     if (record.streamingMessage) {
       record.streamingText += ' two';
       expect((await writeThroughQueue(record)).slice(1)).toEqual(fullLines(record));
     }
   });
 
-  it('an unchanged message keeps its stored form and line, and a changed one gets new ones', () => {
+  it('an unchanged message keeps its line, and a changed one gets a new one', () => {
     const record = recordIn(newRoot());
-    const first = buildPersistSnapshot(record);
+    const first = new Map(buildPersistSnapshot(record).messageLines!.lines.texts);
     tool(record).toolStatus = 'completed';
-    const second = buildPersistSnapshot(record);
-    expect(second.messages[0]).toBe(first.messages[0]);
-    expect(second.messages[1]).not.toBe(first.messages[1]);
-    expect(second.messages[1]).toMatchObject({ type: 'tool', toolStatus: 'completed' });
-    expect(second.messageLines?.lines[1].text).toContain('"toolStatus":"completed"');
+    const second = buildPersistSnapshot(record).messageLines!.lines;
+    expect(second.texts.get(0)).toBe(first.get(0));
+    expect(second.texts.get(1)).not.toBe(first.get(1));
+    expect(second.texts.get(1)).toContain('"toolStatus":"completed"');
+    expect(second.storedAt(1)).toMatchObject({ type: 'tool', toolStatus: 'completed' });
   });
 
   it('a written line is kept only as its place in the file, and a file someone else wrote since is not copied from', async () => {
     const record = recordIn(newRoot());
     await writeThroughQueue(record);
-    expect(buildPersistSnapshot(record).messageLines?.lines.map((line) => line.text)).toEqual([undefined, undefined, undefined]);
+    expect(buildPersistSnapshot(record).messageLines?.lines.texts.size).toBe(0);
     // Each message line replaced by one of the same length with other content: copying from it would carry it on.
     const file = getSessionFilePath(record.workspace.rootPath, record.id);
     const [header, ...lines] = readFileSync(file, 'utf8').split(/(?<=\n)/);
@@ -134,14 +153,7 @@ describe("a session's write after a change", () => {
     [
       'a snapshot taken while the write before it was reaching the disk copies what that write put there',
       async (record) => {
-        let open!: () => void;
-        const gate = new Promise<void>((resolve) => (open = resolve));
-        const held = new SessionPersistenceQueue({
-          writeFile: async (file, content) => {
-            await gate;
-            await writeSessionFileContent(file, content);
-          },
-        });
+        const { held, open } = heldQueue();
         held.enqueueTaker(record.id, () => buildPersistSnapshot(record));
         const first = held.flush(record.id);
         record.messages.push({ id: 'm6', role: 'assistant', content: 'Next', timestamp: 6, turnId: 'turn-2' });
@@ -160,17 +172,79 @@ describe("a session's write after a change", () => {
     expect((await writeThroughQueue(record)).slice(1)).toEqual(fullLines(record));
   });
 
-  it('a session written after others that hold 100,000 messages together keeps its lines, and the one written longest ago lets go of its own', () => {
+  it('a snapshot taken while a write holds the lines leaves them as that write took them', async () => {
+    const record = recordIn(newRoot());
+    await writeThroughQueue(record);
+    const { held, open } = heldQueue();
+    const taken: KeptLines[] = [];
+    const take = () => {
+      const snapshot = buildPersistSnapshot(record);
+      taken.push(snapshot.messageLines!.lines);
+      return snapshot;
+    };
+    held.enqueueTaker(record.id, take);
+    const first = held.flush(record.id);
+    const [count, texts] = [taken[0].count, new Map(taken[0].texts)];
+    tool(record).toolStatus = 'completed';
+    record.messages.push({ id: 'm6', role: 'assistant', content: 'Next', timestamp: 6, turnId: 'turn-2' });
+    held.enqueueTaker(record.id, take);
+    const second = held.flush(record.id);
+    expect(taken[1]).not.toBe(taken[0]);
+    expect([taken[0].count, taken[0].texts]).toEqual([count, texts]);
+    open();
+    await Promise.all([first, second]);
+    expect((await writeThroughQueue(record)).slice(1)).toEqual(fullLines(record));
+  });
+
+  it('a message taken out before many others has the file written as a write converting every message makes', async () => {
+    const record = recordIn(newRoot());
+    for (let i = 0; i < 200; i++) record.messages.push({ id: `n${i}`, role: i % 2 ? 'assistant' : 'user', content: `line ${i}`, timestamp: 10 + i });
+    await writeThroughQueue(record);
+    record.messages.splice(1, 1);
+    expect((await writeThroughQueue(record)).slice(1)).toEqual(fullLines(record));
+    record.messages.splice(3, 0, { id: 'put-in', role: 'user', content: 'put in', timestamp: 9 });
+    expect((await writeThroughQueue(record)).slice(1)).toEqual(fullLines(record));
+  });
+
+  it('a long run of mixed changes, each followed by a write, leaves the file as a write converting every message makes', async () => {
+    const record = recordIn(newRoot());
+    // A fixed sequence of pseudo-random choices, so a failure is the same on every run.
+    let seed = 7;
+    const pick = (n: number) => ((seed = (seed * 1103515245 + 12345) % 2 ** 31) % n);
+    const changes: Array<(step: number) => void> = [
+      (step) => record.messages.push({ id: `a${step}`, role: 'assistant', content: `reply ${step}`, timestamp: step, turnId: `turn-${step}` }),
+      (step) => void (record.messages[pick(record.messages.length)].content = `edited at ${step}`),
+      (step) => {
+        record.streamingMessage ??= { id: `s${step}`, timestamp: step, index: record.messages.length, turnId: `turn-${step}` };
+        record.streamingText += ` more ${step}`;
+      },
+      () => {
+        record.streamingMessage = undefined;
+        record.streamingText = '';
+      },
+      () => void (record.messages.length > 2 && record.messages.splice(pick(record.messages.length), 1)),
+      (step) => record.messages.splice(pick(record.messages.length), 0, { id: `i${step}`, role: 'user', content: `put in ${step}`, timestamp: step, hidden: true }),
+      (step) => void (record.messages[pick(record.messages.length)] = { ...record.messages[pick(record.messages.length)], id: `c${step}` }),
+    ];
+    for (let step = 0; step < 150; step++) {
+      changes[pick(changes.length)](step);
+      expect((await writeThroughQueue(record)).slice(1), `after step ${step}`).toEqual(fullLines(record));
+    }
+  });
+
+  it('a session written after others that hold 100,000 messages together keeps its lines, and the one written longest ago lets go of its own', async () => {
     const root = newRoot();
     const long = (id: string, count: number): ManagedSession => {
       const messages: Message[] = Array.from({ length: count }, (_, i) => ({ id: `${id}-${i}`, role: 'user', content: 'x', timestamp: i }));
       return createManagedSession({ id, createdAt: 1 }, { id: 'ws', name: 'W', rootPath: root }, { messages, messagesLoaded: true });
     };
     const [older, newer] = [long('260102-older', 60_000), long('260102-newer', 50_000)];
-    const olderFirst = buildPersistSnapshot(older).messages[0];
-    const newerFirst = buildPersistSnapshot(newer).messages[0];
-    expect(buildPersistSnapshot(newer).messages[0]).toBe(newerFirst);
-    expect(buildPersistSnapshot(older).messages[0]).not.toBe(olderFirst);
+    // Once written, a kept line has no text of its own; one made again has.
+    await writeThroughQueue(older);
+    await writeThroughQueue(newer);
+    const firstText = (record: ManagedSession) => buildPersistSnapshot(record).messageLines!.lines.texts.get(0);
+    expect(firstText(newer)).toBeUndefined();
+    expect(firstText(older)).toContain('"id":"260102-older-0"');
   });
 
   it('a workspace that moved has its messages written for the new folder, not with the lines kept for the old one', async () => {

@@ -1,79 +1,236 @@
-// The stored form and kept line (see kept-lines.ts) of each message of the sessions written lately, kept from one
-// write to the next, so a write converts and serializes only the messages that are new or changed since the one
-// before and copies the others' bytes from the file it replaces: its other cost is a list of references, where
-// converting every message made garbage in proportion to the transcript on every write, and keeping every
-// message's line as text held the transcript twice. A message changed in place is noticed by its own fields: its
-// kept form was made of the same keys, in the same order, holding the same values. The server replaces a
-// message's nested values (a tool's input, its attachments) rather than changing them inside.
-import type { Message, StoredMessage } from '@devev-ozidu/core/types/message';
-import { messageToStored, sessionFileLine } from '@devev-ozidu/shared/sessions/jsonl';
-import type { KeptFile, KeptLine } from '@devev-ozidu/shared/sessions/kept-lines';
+// The kept lines (see kept-lines.ts) of the messages of the sessions written lately, kept from one write to the
+// next, so a write converts and serializes only the messages that are new or changed since the one before and
+// copies the others' bytes from the file it replaces. What a session keeps for this is a few flat lists with one
+// entry per message (the message, where its line lies, the keys and values it was converted from): no object per
+// message and no second copy of it, where keeping each message's stored form and line held the transcript's
+// size again. A message changed in place is noticed by its own fields: the same keys, in the same order, holding
+// the same values as when its line was made. The server replaces a message's nested values (a tool's input, its
+// attachments) rather than changing them inside.
+import type { Message, StoredMessage, StoredMessageType } from '@devev-ozidu/core/types/message';
+import { messageFiguresOf, messageToStored, sessionFileLine, type MessageFigures } from '@devev-ozidu/shared/sessions/jsonl';
+import type { KeptFile, KeptLines } from '@devev-ozidu/shared/sessions/kept-lines';
 
-interface KeptMessage extends KeptLine {
-  /** The message's own keys when it was converted, in order, `role` and the unstored ones included. */
-  keys: readonly string[];
+/**
+ * A typed list at least `size` long, holding what `list` held; grown by a quarter at a time, since a transcript
+ * grows a line at a time for as long as it is in use, and what a doubled list leaves unused is kept all along.
+ */
+function grown(list: Float64Array, size: number): Float64Array;
+function grown(list: Uint32Array, size: number): Uint32Array;
+function grown(list: Float64Array | Uint32Array, size: number): Float64Array | Uint32Array {
+  if (list.length >= size) return list;
+  const length = Math.max(size, list.length + (list.length >> 2) + 16);
+  const next = list instanceof Float64Array ? new Float64Array(length) : new Uint32Array(length);
+  next.set(list);
+  return next;
+}
+
+/**
+ * A session's lines, and for each the message and the fields it was made from. The lists are the session's
+ * from one snapshot to the next, changed in place by the next where no write holds them; lines never move in
+ * them, so a kept line's place in the file stays true.
+ */
+class MessageLines implements KeptLines {
+  count = 0;
+  readonly texts = new Map<number, string>();
+  at: Float64Array = new Float64Array(0);
+  bytes: Uint32Array = new Uint32Array(0);
+  in: KeptLines['in'] = undefined;
+  base?: KeptLines['base'];
+  busy = 0;
+  readonly messages: Message[] = [];
+  /**
+   * From `starts[i]`: line i's message's key list when its line was made, then each key's value but its role's
+   * and, where the list says it is a number, its time stamp's, which is in `stamps` (in `values`, each would be
+   * a number object of its own).
+   */
+  readonly values: unknown[] = [];
+  private stamps: Float64Array = new Float64Array(0);
+  /** How many of `values` are in use, and how many of those no line names any more. */
+  private valuesUsed = 0;
+  private valuesUnused = 0;
+  private starts: Uint32Array = new Uint32Array(0);
+
+  constructor(capacity: number) {
+    this.reserve(capacity);
+  }
+
+  /** Room for `size` lines. */
+  private reserve(size: number): void {
+    this.at = grown(this.at, size);
+    this.bytes = grown(this.bytes, size);
+    this.starts = grown(this.starts, size);
+    this.stamps = grown(this.stamps, size);
+  }
+
+  storedAt(index: number): StoredMessage {
+    return messageToStored(this.messages[index]);
+  }
+
+  private fieldsAt(index: number): number {
+    return 1 + (this.values[this.starts[index]] as KeyList).values;
+  }
+
+  /** Whether line `index` still stands for the message: the same role, keys in the same order, the same values. */
+  standsFor(index: number, message: Message): boolean {
+    let slot = this.starts[index];
+    const list = this.values[slot++] as KeyList;
+    const live = message as unknown as Record<string, unknown>;
+    if (live.role !== list.role) return false;
+    let field = 0;
+    for (const key in live) {
+      if (list.keys[field] !== key) return false;
+      field += 1;
+      if (key === 'role') continue;
+      if (key === 'timestamp' && list.stamped) {
+        if (live.timestamp !== this.stamps[index]) return false;
+      } else if (this.values[slot++] !== live[key]) return false;
+    }
+    return field === list.keys.length;
+  }
+
+  /** Line `index`, the next one past the end or one in place, as line `from` of `other` has it. */
+  take(index: number, other: MessageLines, from: number): void {
+    const room = this.place(index);
+    const text = other.texts.get(from);
+    if (text === undefined) this.texts.delete(index);
+    else this.texts.set(index, text);
+    this.at[index] = other.at[from];
+    this.bytes[index] = other.bytes[from];
+    this.messages[index] = other.messages[from];
+    this.stamps[index] = other.stamps[from];
+    const start = other.starts[from];
+    this.record(index, room, other.values, start, start + other.fieldsAt(from));
+  }
+
+  /** Line `index`, the next one past the end or one in place, made from the message. */
+  make(index: number, message: Message, sessionDir: string): void {
+    const room = this.place(index);
+    const text = sessionFileLine(messageToStored(message), sessionDir);
+    this.texts.set(index, text);
+    this.bytes[index] = Buffer.byteLength(text);
+    this.messages[index] = message;
+    const list = keyListOf(message);
+    const live = message as unknown as Record<string, unknown>;
+    const fields: unknown[] = [list];
+    for (const key of list.keys) if (key !== 'role' && !(key === 'timestamp' && list.stamped)) fields.push(live[key]);
+    if (list.stamped) this.stamps[index] = message.timestamp;
+    this.record(index, room, fields, 0, fields.length);
+  }
+
+  /**
+   * Makes line `index` one of the list's, the next one past its end or one it has; for one it has, the room its
+   * fields take in `values`.
+   */
+  private place(index: number): number {
+    if (index < this.count) return this.fieldsAt(index);
+    this.reserve(index + 1);
+    this.count = index + 1;
+    return 0;
+  }
+
+  /**
+   * Line `index`'s fields, copied from `source`: into the room its old ones took where they fit (a reply
+   * streaming is made again on each write), else after the others; `values` is made again once a quarter of it
+   * is no line's.
+   */
+  private record(index: number, room: number, source: readonly unknown[], from: number, to: number): void {
+    const size = to - from;
+    let start = this.starts[index];
+    if (room > 0 && start + room === this.valuesUsed) this.valuesUsed = start;
+    else if (room < size) {
+      this.valuesUnused += room;
+      if (this.valuesUnused * 4 > this.valuesUsed) this.compactValues(index);
+      start = this.valuesUsed;
+    } else this.valuesUnused += room - size;
+    this.starts[index] = start;
+    for (let i = from; i < to; i++) this.values[start + i - from] = source[i];
+    if (start + size > this.valuesUsed) this.valuesUsed = start + size;
+  }
+
+  /** The fields of every line but `skip` moved together at the start of `values`. */
+  private compactValues(skip: number): void {
+    const kept: unknown[] = [];
+    for (let line = 0; line < this.count; line++) {
+      if (line === skip) continue;
+      const start = this.starts[line];
+      const end = start + this.fieldsAt(line);
+      this.starts[line] = kept.length;
+      for (let i = start; i < end; i++) kept.push(this.values[i]);
+    }
+    for (let i = 0; i < kept.length; i++) this.values[i] = kept[i];
+    this.values.length = kept.length;
+    this.valuesUsed = kept.length;
+    this.valuesUnused = 0;
+  }
+
+  /** Lines past `count` let go of. */
+  truncate(count: number): void {
+    if (count >= this.count) return;
+    for (let line = count; line < this.count; line++) this.valuesUnused += this.fieldsAt(line);
+    for (const line of this.texts.keys()) if (line >= count) this.texts.delete(line);
+    this.messages.length = count;
+    this.count = count;
+    // The fields of messages taken out are let go of with them.
+    if (this.valuesUnused * 4 > this.valuesUsed) this.compactValues(-1);
+  }
 }
 
 interface SessionLines {
   sessionDir: string;
-  kept: WeakMap<Message, KeptMessage>;
   file: KeptFile;
-  /** The messages its last write held, each with its kept form and line. */
-  messages: number;
+  /** The lines its last snapshot held. */
+  lines: MessageLines | undefined;
 }
 
 /**
  * Sessions whose lines are kept, the one written longest ago first: at most `SESSIONS_KEPT`, and beside the one
- * being written, only as many as hold `MESSAGES_KEPT` messages together (about 200 bytes each). A session beyond
- * them converts its whole transcript once on its next write, then keeps its lines again: what is kept is bounded
- * by the sessions in use, not by every session the process ever loaded, nor by how long they grew.
+ * being written, only as many as hold `MESSAGES_KEPT` messages together. A session beyond them converts its whole
+ * transcript once on its next write, then keeps its lines again: what is kept is bounded by the sessions in use,
+ * not by every session the process ever loaded, nor by how long they grew.
  */
 const SESSIONS_KEPT = 16;
 const MESSAGES_KEPT = 100_000;
 const sessions = new Map<string, SessionLines>();
 
-/** Key lists are the same for most messages of one kind: one list stands for each. */
-const keyLists = new Map<string, readonly string[]>();
+/**
+ * A message's keys in order, its role and whether its time stamp is a number: the same for most messages of one
+ * kind, so one list stands for each.
+ */
+interface KeyList {
+  readonly keys: readonly string[];
+  readonly role: unknown;
+  readonly stamped: boolean;
+  /** How many values a line keeps in `values` for it: one per key but the role and a stamp that is a number. */
+  readonly values: number;
+}
+
+const keyLists = new Map<string, KeyList>();
 const KEY_LISTS_KEPT = 512;
 
-function keyListOf(message: Message): readonly string[] {
+function keyListOf(message: Message): KeyList {
   const keys = Object.keys(message);
-  const name = keys.join('\n');
+  const stamped = typeof message.timestamp === 'number' && Object.hasOwn(message, 'timestamp');
+  const name = `${String(message.role)}\n${stamped}\n${keys.join('\n')}`;
   let list = keyLists.get(name);
   if (!list) {
     if (keyLists.size >= KEY_LISTS_KEPT) keyLists.clear();
-    list = keys;
+    list = { keys, role: message.role, stamped, values: keys.length - (keys.includes('role') ? 1 : 0) - (stamped ? 1 : 0) };
     keyLists.set(name, list);
   }
   return list;
 }
 
-/** Whether the kept form still stands for the message: the same keys in the same order, the same values. */
-function standsFor(kept: KeptMessage, message: Message): boolean {
-  const live = message as unknown as Record<string, unknown>;
-  const stored = kept.stored as unknown as Record<string, unknown>;
-  if (stored.type !== message.role) return false;
-  let index = 0;
-  for (const key in live) {
-    if (kept.keys[index] !== key) return false;
-    index += 1;
-    if (key !== 'role' && key !== 'type' && key !== 'isStreaming' && key !== 'isPending' && stored[key] !== live[key]) return false;
-  }
-  return index === kept.keys.length;
-}
-
 function linesOf(sessionId: string, sessionDir: string, messages: number): SessionLines {
   let entry = sessions.get(sessionId);
   if (entry) sessions.delete(sessionId);
-  if (!entry || entry.sessionDir !== sessionDir) entry = { sessionDir, kept: new WeakMap(), file: { last: undefined }, messages: 0 };
-  entry.messages = messages;
+  if (!entry || entry.sessionDir !== sessionDir) entry = { sessionDir, file: { last: undefined }, lines: undefined };
   let total = 0;
-  for (const other of sessions.values()) total += other.messages;
+  for (const other of sessions.values()) total += other.lines?.count ?? 0;
   // The one being written stays whatever its length: else each of its writes would convert it whole.
   for (const [id, other] of sessions) {
     if (sessions.size < SESSIONS_KEPT && total + messages <= MESSAGES_KEPT) break;
     sessions.delete(id);
-    total -= other.messages;
+    total -= other.lines?.count ?? 0;
   }
   sessions.set(sessionId, entry);
   return entry;
@@ -88,42 +245,93 @@ export interface InsertedMessage {
   index: number;
 }
 
+/** Lines made again in place for messages that are not the ones the lines had there, before the lines are built anew. */
+const MISPLACED_IN_PLACE = 64;
+
 /**
- * The stored forms and kept lines of the messages the file holds, for the session's folder, and what its writes
- * know of its file: the kept ones where a message is unchanged since its last conversion, new ones (kept for the
- * next write) where not. `inserted` goes in before the message at its index (at the end past them), without
- * copying the list.
+ * The lines changed in place into those of `each`'s messages, where the messages mostly sit where they sat: a
+ * line is kept where its message is the one it had and unchanged, made again where not. False, with the lines
+ * before the one it stopped at changed already, once `MISPLACED_IN_PLACE` lines had another message there (a
+ * message taken out or put in before the others moves each after it one place).
+ */
+function changeInPlace(lines: MessageLines, count: number, each: (visit: (message: Message) => void) => void, sessionDir: string): boolean {
+  const had = lines.count;
+  let line = 0;
+  let misplaced = 0;
+  each((message) => {
+    if (misplaced > MISPLACED_IN_PLACE) return;
+    if (line < had && lines.messages[line] !== message && ++misplaced > MISPLACED_IN_PLACE) return;
+    if (line >= had || lines.messages[line] !== message || !lines.standsFor(line, message)) lines.make(line, message, sessionDir);
+    line += 1;
+  });
+  if (misplaced > MISPLACED_IN_PLACE) return false;
+  lines.truncate(count);
+  return true;
+}
+
+/** New lines for `each`'s messages, each taken from `previous` where it holds the message unchanged, else made. */
+function buildAnew(previous: MessageLines | undefined, count: number, each: (visit: (message: Message) => void) => void, sessionDir: string): MessageLines {
+  const lines = new MessageLines(count);
+  lines.in = previous?.in;
+  // Most messages sit where they sat in the previous lines, or a few places on: the others are looked up.
+  let next = 0;
+  let positions: Map<Message, number> | undefined;
+  const placeOf = (message: Message): number => {
+    if (!previous) return -1;
+    if (next < previous.count && previous.messages[next] === message) return next;
+    if (!positions) {
+      positions = new Map();
+      for (let i = 0; i < previous.count; i++) positions.set(previous.messages[i], i);
+    }
+    return positions.get(message) ?? -1;
+  };
+  // Where a write holds the previous lines, a line taken from them is found where that write puts it, once it has.
+  const index = previous && previous.busy > 0 ? new Int32Array(count).fill(-1) : undefined;
+  let line = 0;
+  each((message) => {
+    const from = placeOf(message);
+    if (from !== -1 && previous!.standsFor(from, message)) {
+      lines.take(line, previous!, from);
+      if (index) index[line] = from;
+      next = from + 1;
+    } else lines.make(line, message, sessionDir);
+    line += 1;
+  });
+  if (previous && index) {
+    lines.base = { lines: previous, index };
+    // Two lists back at most: a chain of writes that never land would otherwise hold every one of them.
+    if (previous.base) previous.base.lines.base = undefined;
+  }
+  return lines;
+}
+
+/**
+ * The kept lines of the messages the file holds, for the session's folder, what its writes know of its file, and
+ * the header's figures of those messages: a line is kept where its message is unchanged since the last snapshot,
+ * made anew (and kept for the next write) where not. `inserted` goes in before the message at its index (at the
+ * end past them), without copying the list. The lines are the session's own: the next snapshot changes them in
+ * place unless a write holds them (see `KeptLines.busy`), so they are for a snapshot handed to the queue at once.
  */
 export function storedMessageLines(
   sessionId: string,
   sessionDir: string,
   messages: readonly Message[],
   inserted?: InsertedMessage,
-): { messages: StoredMessage[]; lines: KeptLine[]; file: KeptFile } {
+): { lines: KeptLines; file: KeptFile; figures: MessageFigures } {
   const at = inserted && isStoredMessage(inserted.message) ? Math.min(inserted.index, messages.length) : -1;
-  // Sized once: lists grown a message at a time would be made several times over on every write.
   let count = at === -1 ? 0 : 1;
   for (let i = 0; i < messages.length; i++) if (isStoredMessage(messages[i])) count += 1;
-  const { kept, file } = linesOf(sessionId, sessionDir, count);
-  const stored = new Array<StoredMessage>(count);
-  const lines = new Array<KeptLine>(count);
-  let next = 0;
-  const add = (message: Message): void => {
-    let entry = kept.get(message);
-    if (!entry || !standsFor(entry, message)) {
-      const form = messageToStored(message);
-      const text = sessionFileLine(form, sessionDir);
-      entry = { text, stored: form, at: 0, bytes: Buffer.byteLength(text), in: undefined, keys: keyListOf(message) };
-      kept.set(message, entry);
+  const entry = linesOf(sessionId, sessionDir, count);
+  const each = (visit: (message: Message) => void): void => {
+    for (let i = 0; i < messages.length; i++) {
+      if (i === at) visit(inserted!.message);
+      if (isStoredMessage(messages[i])) visit(messages[i]);
     }
-    stored[next] = entry.stored;
-    lines[next] = entry;
-    next += 1;
+    if (at === messages.length) visit(inserted!.message);
   };
-  for (let i = 0; i < messages.length; i++) {
-    if (i === at) add(inserted!.message);
-    if (isStoredMessage(messages[i])) add(messages[i]);
-  }
-  if (at === messages.length) add(inserted!.message);
-  return { messages: stored, lines, file };
+  const previous = entry.lines;
+  const lines = previous && previous.busy === 0 && changeInPlace(previous, count, each, sessionDir) ? previous : buildAnew(previous, count, each, sessionDir);
+  entry.lines = lines;
+  const figures = messageFiguresOf(count, (i) => lines.messages[i].role as StoredMessageType, (i) => lines.storedAt(i));
+  return { lines, file: entry.file, figures };
 }

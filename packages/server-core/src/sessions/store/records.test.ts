@@ -93,7 +93,10 @@ describe('building a record', () => {
       messagesLoaded: true,
     });
     const snapshot = buildPersistSnapshot(record);
-    expect(snapshot.messages.map((message) => message.id)).toEqual(['m1', 'm3']);
+    const lines = snapshot.messageLines!.lines;
+    expect(Array.from({ length: lines.count }, (_, index) => lines.storedAt(index).id)).toEqual(['m1', 'm3']);
+    // The last reply was an intermediate one: the header names no final message.
+    expect(snapshot.messageLines!.figures).toEqual({ messageCount: 2, lastMessageRole: 'assistant', preview: 'hi', lastFinalMessageId: undefined });
     expect(snapshot.createdAt).toBe(10);
   });
 

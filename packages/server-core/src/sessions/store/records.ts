@@ -4,7 +4,6 @@ import { basename } from 'node:path';
 import type { Message } from '@devev-ozidu/core/types/message';
 import { normalizeThinkingLevel } from '@devev-ozidu/shared/records/thinking-levels';
 import type { SessionSnapshot } from '@devev-ozidu/shared/sessions/persistence-queue';
-import { listFiguresOf } from '@devev-ozidu/shared/sessions/jsonl';
 import { getSessionPath } from '@devev-ozidu/shared/sessions/storage';
 import { expandPath } from '@devev-ozidu/shared/utils/paths';
 import {
@@ -178,10 +177,9 @@ export function buildPersistSnapshot(record: ManagedSession): SessionSnapshot {
   // and marked so: a load that finds the mark knows the run ended before the reply did.
   const streamed = streamedMessage(record);
   const written = streamed && { index: streamed.index, message: { ...streamed.message, unfinished: true } };
-  const { messages, lines, file } = storedMessageLines(record.id, sessionDir, record.messages, written);
+  const { lines, file, figures } = storedMessageLines(record.id, sessionDir, record.messages, written);
   // The record answers lists from these figures, read from the header at load: they follow each write, or a
   // session made or moved on since the start would be listed without its preview, whatever its file says.
-  const figures = listFiguresOf(messages);
   record.preview = figures.preview;
   record.lastMessageRole = figures.lastMessageRole;
   record.lastFinalMessageId = figures.lastFinalMessageId;
@@ -191,8 +189,9 @@ export function buildPersistSnapshot(record: ManagedSession): SessionSnapshot {
     workspaceRootPath: record.workspace.rootPath,
     createdAt: record.createdAt ?? Date.now(),
     lastUsedAt: Date.now(),
-    messages,
-    messageLines: { sessionDir, lines, file },
+    // The kept lines stand for the messages.
+    messages: [],
+    messageLines: { sessionDir, lines, file, figures },
     tokenUsage: record.tokenUsage ?? createEmptyTokenUsage(),
   };
 }

@@ -637,6 +637,35 @@ describe('a workspace switch and the way back', () => {
     expect(store.get(sessionAtomFamily('named'))?.messages.filter((message) => message.role === 'assistant')).toEqual([expect.objectContaining({ content: 'Half an answer so far along', isStreaming: true })]);
   });
 
+  it("a remembered session another window deleted meanwhile is not opened on the way back: the newest one still listed is", async () => {
+    const { fake } = mount(serverScript());
+    fireEvent.mouseDown((await screen.findAllByTestId('session-row')).find((row) => row.getAttribute('data-session-id') === 'replied')!);
+    await waitFor(() => expect(screen.getByTestId('chat-panel').getAttribute('data-session-id')).toBe('replied'));
+    const select = await screen.findByTestId('workspace-select');
+    fake.script.getSessions = [sessionView('other', { workspaceId: 'w2', name: 'Home chat' })];
+    fake.script.getWindowWorkspace = workspace('w2', 'home');
+    fireEvent.change(select, { target: { value: 'w2' } });
+    await waitFor(() => expect(rowIds()).toEqual(['other']));
+    let answer: (sessions: unknown[]) => void = () => {};
+    fake.script.getSessions = () => new Promise((resolve) => (answer = resolve));
+    fake.script.getWindowWorkspace = workspace('w1', 'team');
+    fireEvent.change(select, { target: { value: 'w1' } });
+    await waitFor(() => expect(rowIds().sort()).toEqual(['blank', 'named', 'replied']));
+    const shown: (string | null)[] = [];
+    let unavailable = false;
+    const watch = new MutationObserver(() => {
+      shown.push(screen.queryByTestId('chat-panel')?.getAttribute('data-session-id') ?? null);
+      unavailable ||= screen.queryByText(t('chat.sessionNotFound')) !== null;
+    });
+    watch.observe(document.body, { subtree: true, childList: true, attributes: true });
+    await act(async () => answer([sessionView('named', { name: 'Plan', lastFinalMessageId: 'a1', lastMessageAt: 5 }), sessionView('blank')]));
+    await waitFor(() => expect(screen.getByTestId('chat-panel').getAttribute('data-session-id')).toBe('named'));
+    watch.disconnect();
+    expect(window.location.href).not.toContain('replied');
+    expect(unavailable).toBe(false);
+    expect(shown.filter((id) => id !== null && id !== 'named' && id !== 'replied')).toEqual([]);
+  });
+
   it("a list answered late for the workspace left meanwhile never replaces the one switched back to", async () => {
     const { fake } = mount(serverScript());
     await screen.findAllByTestId('session-row');

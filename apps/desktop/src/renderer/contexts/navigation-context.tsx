@@ -191,15 +191,23 @@ export function NavigationProvider(props: NavigationProviderProps) {
 
   const resolver: AutoSelectionResolver = useCallback((state) => latest.current.resolveAutoSelection(state), []);
 
-  const applyUrl = useCallback(() => {
+  // A workspace's stored address names the sessions it last showed there, which another window may have deleted
+  // since: with `recheck`, a session the list no longer holds gives way to the list's own choice, as at a first open.
+  const applyUrl = useCallback((recheck = false) => {
+    const stillListed = (route: string) => {
+      const state = recheck ? grammar.current.parseRouteToNavigationState(route) : null;
+      if (state?.navigator !== 'sessions' || !state.details) return route;
+      const resolved = resolver(state);
+      return resolved.navigator === 'sessions' && resolved.details?.sessionId === state.details.sessionId ? route : grammar.current.buildRouteFromNavigationState(resolved);
+    };
     const read = readNavigationQuery(
       window.location.search,
-      (route) => normalizePanelRouteForReconcile(route, resolver, grammar.current),
+      (route) => normalizePanelRouteForReconcile(stillListed(route), resolver, grammar.current),
       (route) => {
         const state = grammar.current.parseRouteToNavigationState(route);
         if (!state) return null;
         const detail = state.navigator === 'settings' ? state.subpage !== null : state.details !== null;
-        return detail ? route : grammar.current.buildRouteFromNavigationState(resolver(state));
+        return detail ? stillListed(route) : grammar.current.buildRouteFromNavigationState(resolver(state));
       },
     );
     setRightSidebar(read.sidebarParam ? parseRightSidebarParam(read.sidebarParam) : undefined);
@@ -332,7 +340,7 @@ export function NavigationProvider(props: NavigationProviderProps) {
       seq.current = { current: next, highest: next };
       window.history.pushState({ seq: next, workspaceId } satisfies HistoryState, '', `${window.location.pathname}${search}${window.location.hash}`);
       updateFlags();
-      applyUrl();
+      applyUrl(true);
       lastKey.current = currentKey();
       writeUrl(false);
     }

@@ -8,6 +8,7 @@ import {
 import { closedPort } from '../../../../tests/fixtures/closed-port';
 import { createTempCredentialStore } from '../../../../tests/fixtures/temp-credential-store';
 
+import { DEVICE_SIGN_IN_LIMIT_MS } from '../protocol/constants';
 import { disableDebug, enableDebug, setDebugLineSink } from '../utils/debug';
 import {
   abortableSleep,
@@ -168,6 +169,16 @@ describe('loginGitHubCopilot: polling pace and deadline', () => {
     // The last wait is cut to what is left of the deadline, and one more poll follows it.
     expect(run.waits).toEqual([2000, 1000]);
     expect(gh.requestsTo('access-token')).toHaveLength(2);
+  });
+
+  // The call that runs the sign-in is given the sign-in's own limit, so a code GitHub lets live longer is given
+  // up on by then, and the caller reads that, not its own time-out.
+  it('gives up by its own limit on a device code that lives longer', async () => {
+    const gh = await startServer({ interval: 600, expiresIn: 86_400 });
+    gh.scriptPolls([]);
+    const run = await login();
+    expect(run.error).toBe('GitHub device authorization timed out');
+    expect(run.waits.reduce((sum, wait) => sum + wait, 0)).toBe(DEVICE_SIGN_IN_LIMIT_MS);
   });
 
   it('keeps polling when a pending answer comes with HTTP 400', async () => {

@@ -4,6 +4,7 @@
 // the credentials (with `storeCopilotCredentials`). Log lines and progress texts never carry a token or code.
 import type { CredentialManager } from '../credentials/manager';
 import { createLogger } from '../utils/debug';
+import { DEVICE_SIGN_IN_LIMIT_MS } from '../protocol/constants';
 import { fetchSignInService } from './service-fetch';
 
 export interface CopilotEndpoints {
@@ -238,7 +239,8 @@ async function runDeviceLogin(options: LoginGitHubCopilotOptions): Promise<Copil
   onProgress?.('Waiting for device authorization...');
 
   let interval = Math.max(MIN_POLL_INTERVAL_MS, (finiteNumber(device.interval) ? device.interval : DEFAULT_POLL_INTERVAL_SECONDS) * 1000);
-  const deadline = now() + device.expiresIn * 1000;
+  // GitHub names the code's lifetime; the wait never outlasts the one the caller's call is given for it.
+  const deadline = now() + Math.min(device.expiresIn * 1000, DEVICE_SIGN_IN_LIMIT_MS);
   let slowDowns = 0;
   let githubToken: string | undefined;
   while (githubToken === undefined) {

@@ -19,6 +19,7 @@ import {
   GITHUB_UNREACHABLE,
   loginGitHubCopilot,
   refreshGitHubCopilotToken,
+  DEVICE_CODE_EXPIRED_MESSAGE,
   SLOW_DOWN_TIMEOUT_MESSAGE,
   storeCopilotCredentials,
   type LoginGitHubCopilotOptions,
@@ -159,7 +160,7 @@ describe('loginGitHubCopilot: polling pace and deadline', () => {
   });
 
   it.each([
-    { name: 'without slow_down', polls: [], error: 'GitHub device authorization timed out' },
+    { name: 'without slow_down', polls: [], error: DEVICE_CODE_EXPIRED_MESSAGE },
     { name: 'after a slow_down (the clock-drift hint)', polls: [{ slowDown: null }], error: SLOW_DOWN_TIMEOUT_MESSAGE },
   ])('fails when the device code runs out $name', async ({ polls, error }) => {
     const gh = await startServer({ interval: 2, expiresIn: 3 });
@@ -177,7 +178,7 @@ describe('loginGitHubCopilot: polling pace and deadline', () => {
     const gh = await startServer({ interval: 600, expiresIn: 86_400 });
     gh.scriptPolls([]);
     const run = await login();
-    expect(run.error).toBe('GitHub device authorization timed out');
+    expect(run.error).toBe(DEVICE_CODE_EXPIRED_MESSAGE);
     expect(run.waits.reduce((sum, wait) => sum + wait, 0)).toBe(DEVICE_SIGN_IN_LIMIT_MS);
   });
 

@@ -37,6 +37,7 @@ export const MODEL_ENABLEMENT_TIMEOUT_MS = 10_000;
 export const COPILOT_EXPIRY_MARGIN_MS = 5 * 60 * 1000;
 export const DEVICE_SCOPE = 'read:user';
 export const CANCEL_MESSAGE = 'GitHub Copilot login cancelled';
+export const DEVICE_CODE_EXPIRED_MESSAGE = 'The GitHub device authorization expired before it was confirmed. Start the sign-in again.';
 export const SLOW_DOWN_TIMEOUT_MESSAGE =
   'GitHub device authorization timed out after one or more slow_down responses. This is often caused by clock drift in WSL or VM environments — sync or restart the VM clock and try again.';
 
@@ -245,7 +246,7 @@ async function runDeviceLogin(options: LoginGitHubCopilotOptions): Promise<Copil
   let githubToken: string | undefined;
   while (githubToken === undefined) {
     const remaining = deadline - now();
-    if (remaining <= 0) throw new Error(slowDowns > 0 ? SLOW_DOWN_TIMEOUT_MESSAGE : 'GitHub device authorization timed out');
+    if (remaining <= 0) throw new Error(slowDowns > 0 ? SLOW_DOWN_TIMEOUT_MESSAGE : DEVICE_CODE_EXPIRED_MESSAGE);
     await sleep(Math.min(interval, remaining), signal);
     if (signal?.aborted) throw new Error(CANCEL_MESSAGE);
     const outcome = await pollAccessToken(device.deviceCode, signal);

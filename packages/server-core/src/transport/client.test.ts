@@ -23,6 +23,7 @@ import { createTokenValidator } from './server-auth';
 import { registerTransferHandlers } from './server-transfer';
 import { createBrowserSocketFactory, type RpcSocketFactory } from '@devev-ozidu/shared/rpc/socket';
 import { createNodeSocket } from './node-socket';
+import { LONG_CALL_WAITS_MS } from '@devev-ozidu/shared/protocol/constants';
 
 // Only the timers are faked: sockets, the relay and promise jobs keep running for real.
 const FAKE_TIMERS: Parameters<typeof vi.useFakeTimers>[0] = {
@@ -308,6 +309,38 @@ describe('connection failures', () => {
     expect(secondFailed).toBe(false);
     await vi.advanceTimersByTimeAsync(1);
     expect((await second).message).toBe('Request timeout: hang (30000ms)');
+  });
+
+  // A device sign-in waits for the user in the browser for minutes: both ends give the call the sign-in's own
+  // limit, so the page reads the sign-in's outcome, and a call that still gets nothing fails once that is over.
+  it('waits for a call that waits for the user past the default wait and the handler limit, up to its own wait', async () => {
+    vi.useFakeTimers(FAKE_TIMERS);
+    const channel = 'llmConnections:startCopilotOAuth';
+    const wait = LONG_CALL_WAITS_MS[channel];
+    const { server, url } = await serve();
+    const signIns = [gate<{ success: true }>(), gate<{ success: true }>()];
+    const reached = [gate(), gate()];
+    let started = 0;
+    server.handle(channel, () => {
+      reached[started].open();
+      return signIns[started++].promise;
+    });
+    const c = client(url);
+    const answered = c.invoke(channel, 'copilot');
+    await reached[0].promise;
+    await vi.advanceTimersByTimeAsync(5 * 60_000);
+    signIns[0].open({ success: true });
+    expect(await answered).toEqual({ success: true });
+
+    let failed = false;
+    const unanswered = failure(c.invoke(channel, 'copilot')).finally(() => {
+      failed = true;
+    });
+    await reached[1].promise;
+    await vi.advanceTimersByTimeAsync(wait - 1);
+    expect(failed).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect((await unanswered).message).toMatch(`timeout: ${channel} (${wait}ms)`);
   });
 
   it('fails pending calls on a lost connection, then fails at once during the back-off wait', async () => {

@@ -13,6 +13,7 @@ import {
   HEARTBEAT_INTERVAL_MS,
   HEARTBEAT_MAX_MISSED,
   PROTOCOL_VERSION,
+  callWaitMs,
 } from '@devev-ozidu/shared/protocol/constants';
 import { CodedError, type ErrorCode } from '@devev-ozidu/shared/protocol/error-codes';
 import { NODE_WS_MAX_MESSAGE_BYTES, runtimeMaxMessageBytes } from '@devev-ozidu/shared/protocol/limits';
@@ -47,7 +48,7 @@ import {
 } from '@devev-ozidu/shared/rpc/contract';
 import { describeArgumentIssue, outgoingMismatch, parseChannelArgs, quoted, type ChannelSchema } from '@devev-ozidu/shared/records/channel-schema';
 import { eventPayloadSchemaOf } from '@devev-ozidu/shared/rpc/push-events';
-import { DeadlineTable } from '@devev-ozidu/shared/rpc/deadline-table';
+import { DeadlineTable, DeadlineTables } from '@devev-ozidu/shared/rpc/deadline-table';
 import { randomUuid } from '@devev-ozidu/shared/rpc/uuid-pool';
 import { AuthThrottle, DEFAULT_AUTH_THROTTLE, isAllowedCookieOrigin, type AuthThrottleOptions } from './server-auth';
 import { EncodedResult } from './encoded-result';
@@ -268,7 +269,7 @@ export class WsRpcServer implements RpcServer {
   private readonly clients = new Map<string, ClientConnection>();
   private readonly disconnectedClients = new Map<string, { client: ClientConnection; timer: NodeJS.Timeout }>();
   private readonly pendingInvokes: DeadlineTable<string, PendingInvoke>;
-  private readonly runningHandlers: DeadlineTable<RunningHandler, RunningHandler>;
+  private readonly runningHandlers: DeadlineTables<RunningHandler, RunningHandler>;
   /** Sockets not yet admitted, oldest first, each with the call that closes it to make room. */
   private readonly openingSockets = new Map<WebSocket, () => void>();
   private readonly authThrottle: AuthThrottle;
@@ -298,8 +299,8 @@ export class WsRpcServer implements RpcServer {
     this.pendingInvokes = new DeadlineTable(clientTimeoutMs, (_id, pending) =>
       pending.reject(new CodedError('CLIENT_REQUEST_TIMEOUT', `Client request timeout: ${pending.channel} (${clientTimeoutMs}ms)`)),
     );
-    this.runningHandlers = new DeadlineTable(options.handlerTimeoutMs ?? HANDLER_TIMEOUT_MS, (running) =>
-      this.answerHandlerTimeout(running),
+    this.runningHandlers = new DeadlineTables(options.handlerTimeoutMs ?? HANDLER_TIMEOUT_MS, (running, _same, limitMs) =>
+      this.answerHandlerTimeout(running, limitMs),
     );
   }
 
@@ -864,7 +865,7 @@ export class WsRpcServer implements RpcServer {
     outcome: PromiseLike<unknown>,
   ): Promise<void> {
     const running: RunningHandler = { client, id, channel };
-    this.runningHandlers.add(running, running);
+    this.runningHandlers.add(running, running, callWaitMs(channel, this.options.handlerTimeoutMs ?? HANDLER_TIMEOUT_MS));
     let response: ResponseEnvelope;
     try {
       const result = await outcome;
@@ -894,8 +895,7 @@ export class WsRpcServer implements RpcServer {
 
   // A handler that outlives the limit is not stopped and may still succeed: the answer says so in its `data`,
   // so a caller can report "still running" instead of a failure.
-  private answerHandlerTimeout({ client, id, channel }: RunningHandler): void {
-    const timeoutMs = this.options.handlerTimeoutMs ?? HANDLER_TIMEOUT_MS;
+  private answerHandlerTimeout({ client, id, channel }: RunningHandler, timeoutMs: number): void {
     const data: HandlerStillRunningData = { stillRunning: true, channel, timeoutMs };
     this.sendResponse(client, {
       id,

@@ -8,6 +8,7 @@ import {
 import { closedPort } from '../../../../tests/fixtures/closed-port';
 import { createTempCredentialStore } from '../../../../tests/fixtures/temp-credential-store';
 
+import { DEVICE_SIGN_IN_LIMIT_MS } from '../protocol/constants';
 import { disableDebug, enableDebug, setDebugLineSink } from '../utils/debug';
 import {
   abortableSleep,
@@ -18,6 +19,7 @@ import {
   GITHUB_UNREACHABLE,
   loginGitHubCopilot,
   refreshGitHubCopilotToken,
+  DEVICE_CODE_EXPIRED_MESSAGE,
   SLOW_DOWN_TIMEOUT_MESSAGE,
   storeCopilotCredentials,
   type LoginGitHubCopilotOptions,
@@ -158,7 +160,7 @@ describe('loginGitHubCopilot: polling pace and deadline', () => {
   });
 
   it.each([
-    { name: 'without slow_down', polls: [], error: 'GitHub device authorization timed out' },
+    { name: 'without slow_down', polls: [], error: DEVICE_CODE_EXPIRED_MESSAGE },
     { name: 'after a slow_down (the clock-drift hint)', polls: [{ slowDown: null }], error: SLOW_DOWN_TIMEOUT_MESSAGE },
   ])('fails when the device code runs out $name', async ({ polls, error }) => {
     const gh = await startServer({ interval: 2, expiresIn: 3 });
@@ -168,6 +170,16 @@ describe('loginGitHubCopilot: polling pace and deadline', () => {
     // The last wait is cut to what is left of the deadline, and one more poll follows it.
     expect(run.waits).toEqual([2000, 1000]);
     expect(gh.requestsTo('access-token')).toHaveLength(2);
+  });
+
+  // The call that runs the sign-in is given the sign-in's own limit, so a code GitHub lets live longer is given
+  // up on by then, and the caller reads that, not its own time-out.
+  it('gives up by its own limit on a device code that lives longer', async () => {
+    const gh = await startServer({ interval: 600, expiresIn: 86_400 });
+    gh.scriptPolls([]);
+    const run = await login();
+    expect(run.error).toBe(DEVICE_CODE_EXPIRED_MESSAGE);
+    expect(run.waits.reduce((sum, wait) => sum + wait, 0)).toBe(DEVICE_SIGN_IN_LIMIT_MS);
   });
 
   it('keeps polling when a pending answer comes with HTTP 400', async () => {

@@ -4,6 +4,7 @@
 // the credentials (with `storeCopilotCredentials`). Log lines and progress texts never carry a token or code.
 import type { CredentialManager } from '../credentials/manager';
 import { createLogger } from '../utils/debug';
+import { DEVICE_SIGN_IN_LIMIT_MS } from '../protocol/constants';
 import { fetchSignInService } from './service-fetch';
 
 export interface CopilotEndpoints {
@@ -36,6 +37,7 @@ export const MODEL_ENABLEMENT_TIMEOUT_MS = 10_000;
 export const COPILOT_EXPIRY_MARGIN_MS = 5 * 60 * 1000;
 export const DEVICE_SCOPE = 'read:user';
 export const CANCEL_MESSAGE = 'GitHub Copilot login cancelled';
+export const DEVICE_CODE_EXPIRED_MESSAGE = 'The GitHub device authorization expired before it was confirmed. Start the sign-in again.';
 export const SLOW_DOWN_TIMEOUT_MESSAGE =
   'GitHub device authorization timed out after one or more slow_down responses. This is often caused by clock drift in WSL or VM environments — sync or restart the VM clock and try again.';
 
@@ -238,12 +240,13 @@ async function runDeviceLogin(options: LoginGitHubCopilotOptions): Promise<Copil
   onProgress?.('Waiting for device authorization...');
 
   let interval = Math.max(MIN_POLL_INTERVAL_MS, (finiteNumber(device.interval) ? device.interval : DEFAULT_POLL_INTERVAL_SECONDS) * 1000);
-  const deadline = now() + device.expiresIn * 1000;
+  // GitHub names the code's lifetime; the wait never outlasts the one the caller's call is given for it.
+  const deadline = now() + Math.min(device.expiresIn * 1000, DEVICE_SIGN_IN_LIMIT_MS);
   let slowDowns = 0;
   let githubToken: string | undefined;
   while (githubToken === undefined) {
     const remaining = deadline - now();
-    if (remaining <= 0) throw new Error(slowDowns > 0 ? SLOW_DOWN_TIMEOUT_MESSAGE : 'GitHub device authorization timed out');
+    if (remaining <= 0) throw new Error(slowDowns > 0 ? SLOW_DOWN_TIMEOUT_MESSAGE : DEVICE_CODE_EXPIRED_MESSAGE);
     await sleep(Math.min(interval, remaining), signal);
     if (signal?.aborted) throw new Error(CANCEL_MESSAGE);
     const outcome = await pollAccessToken(device.deviceCode, signal);

@@ -13,6 +13,20 @@ export const REQUEST_TIMEOUT_MS = 30_000;
  * a script): it then answers by itself, so its own words reach the client before the client gives up on it.
  */
 export const SERVER_WORK_LIMIT_MS = REQUEST_TIMEOUT_MS - 5_000;
+/** Longest a device sign-in waits for the user to confirm its code in the browser. */
+export const DEVICE_SIGN_IN_LIMIT_MS = 15 * 60_000;
+/**
+ * Calls that wait for the user by design, with what both ends allow them in place of the default wait and the
+ * server's handler limit: the sign-in's own limit, and time after it for the token exchange and model set-up.
+ */
+export const LONG_CALL_WAITS_MS: Readonly<Record<string, number>> = Object.freeze({
+  'llmConnections:startCopilotOAuth': DEVICE_SIGN_IN_LIMIT_MS + 2 * 60_000,
+});
+
+/** What a call on this channel may take: its own long wait, or the given limit when that is longer. */
+export function callWaitMs(channel: string, limitMs: number): number {
+  return Object.hasOwn(LONG_CALL_WAITS_MS, channel) ? Math.max(limitMs, LONG_CALL_WAITS_MS[channel]) : limitMs;
+}
 /** Events kept per client for replay after a reconnect. */
 export const EVENT_BUFFER_MAX_SIZE = 500;
 /** Age after which a kept event is dropped. */

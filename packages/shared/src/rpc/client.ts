@@ -3,7 +3,7 @@
 // lost link by back-off, resume and replay. It runs in Node and in pages alike; the socket comes through the
 // adapter in ./socket, and nothing here may import Node-only modules.
 
-import { PROTOCOL_VERSION, REQUEST_TIMEOUT_MS, SEQUENCE_ACK_INTERVAL_MS } from '../protocol/constants';
+import { PROTOCOL_VERSION, REQUEST_TIMEOUT_MS, SEQUENCE_ACK_INTERVAL_MS, callWaitMs } from '../protocol/constants';
 import type { TransportConnectionErrorKind } from '../records/channels/system';
 import {
   CLOSE_CODES,
@@ -23,7 +23,7 @@ import {
   type WireError,
 } from './protocol';
 import { INSECURE_TRANSPORT_CODE, INSECURE_TRANSPORT_MESSAGE, mayCarryToken } from './client-security';
-import { DeadlineTable } from './deadline-table';
+import { DeadlineTables } from './deadline-table';
 import { randomUuid } from './uuid-pool';
 import { defaultSocketFactory, type RpcSocket, type RpcSocketCloseInfo, type RpcSocketFactory } from './socket';
 
@@ -260,7 +260,7 @@ export class WsRpcClient implements TransportClient {
   private readonly socketFactory: RpcSocketFactory;
 
   private socket: RpcSocket | null = null;
-  private readonly pending: DeadlineTable<string, PendingRequest>;
+  private readonly pending: DeadlineTables<string, PendingRequest>;
   private readonly listeners = new Map<string, Set<EventListener>>();
   private readonly stateListeners: Array<{ callback: ConnectionStateListener }> = [];
   private anyListeners: Array<{ callback: AnyEventListener }> = [];
@@ -298,8 +298,8 @@ export class WsRpcClient implements TransportClient {
     this.tokenLater = options.tokenLater ?? null;
     this.mode = options.mode ?? transportModeOf(url);
     this.requestTimeout = options.requestTimeout ?? REQUEST_TIMEOUT_MS;
-    this.pending = new DeadlineTable(this.requestTimeout, (_id, request) =>
-      request.reject(new RequestTimeoutError(request.channel, this.requestTimeout)),
+    this.pending = new DeadlineTables(this.requestTimeout, (_id, request, limitMs) =>
+      request.reject(new RequestTimeoutError(request.channel, limitMs)),
     );
     this.connectTimeout = options.connectTimeout ?? CONNECT_TIMEOUT_MS;
     this.maxReconnectDelay = options.maxReconnectDelay ?? MAX_RECONNECT_DELAY_MS;
@@ -351,7 +351,7 @@ export class WsRpcClient implements TransportClient {
     }
 
     return new Promise<T>((resolve, reject) => {
-      this.pending.add(id, { channel, resolve: resolve as (value: unknown) => void, reject });
+      this.pending.add(id, { channel, resolve: resolve as (value: unknown) => void, reject }, callWaitMs(channel, this.requestTimeout));
       if (!socket.send(text)) {
         this.pending.take(id);
         reject(new Error(`Not connected (channel: ${channel})`));

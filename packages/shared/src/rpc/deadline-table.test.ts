@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { DeadlineTable } from './deadline-table';
+import { DeadlineTable, DeadlineTables } from './deadline-table';
 
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date', 'performance'] });
@@ -77,5 +77,24 @@ describe('one timer for many time limits', () => {
     expect(expired).toEqual([]);
     vi.advanceTimersByTime(1);
     expect(expired).toEqual(['a=1', 'b=2']);
+  });
+});
+
+describe('waits of different limits', () => {
+  it('expires each entry at its own limit and takes an entry out of whichever table holds it', () => {
+    const expired: string[] = [];
+    const deadlines = new DeadlineTables<string, string>(1000, (key, _value, limitMs) => expired.push(`${key}@${limitMs}`));
+    deadlines.add('long', 'l', 5000);
+    deadlines.add('short', 's');
+    deadlines.add('taken', 't', 5000);
+    expect(deadlines.take('taken')).toBe('t');
+    vi.advanceTimersByTime(1000);
+    expect(expired).toEqual(['short@1000']);
+    expect(deadlines.get('long')).toBe('l');
+    vi.advanceTimersByTime(4000);
+    expect(expired).toEqual(['short@1000', 'long@5000']);
+    deadlines.add('a', '1');
+    deadlines.add('b', '2', 5000);
+    expect(deadlines.clear()).toEqual(['1', '2']);
   });
 });

@@ -79,3 +79,53 @@ export class DeadlineTable<K, V> {
     }
   }
 }
+
+/**
+ * Waits of a few different limits, one table per limit, so each table keeps its single-limit order. The table of
+ * the default limit is made first, so taking an entry looks there first.
+ */
+export class DeadlineTables<K, V> {
+  private readonly tables = new Map<number, DeadlineTable<K, V>>();
+  private readonly defaultMs: number;
+  private readonly onExpired: (key: K, value: V, limitMs: number) => void;
+
+  constructor(defaultMs: number, onExpired: (key: K, value: V, limitMs: number) => void) {
+    this.defaultMs = defaultMs;
+    this.onExpired = onExpired;
+    this.tableOf(defaultMs);
+  }
+
+  /** Adds an entry whose limit, the default one unless given, starts now. */
+  add(key: K, value: V, limitMs = this.defaultMs): void {
+    this.tableOf(limitMs).add(key, value);
+  }
+
+  get(key: K): V | undefined {
+    for (const table of this.tables.values()) {
+      const value = table.get(key);
+      if (value !== undefined) return value;
+    }
+    return undefined;
+  }
+
+  take(key: K): V | undefined {
+    for (const table of this.tables.values()) {
+      const value = table.take(key);
+      if (value !== undefined) return value;
+    }
+    return undefined;
+  }
+
+  clear(): V[] {
+    return Array.from(this.tables.values(), (table) => table.clear()).flat();
+  }
+
+  private tableOf(limitMs: number): DeadlineTable<K, V> {
+    let table = this.tables.get(limitMs);
+    if (table === undefined) {
+      table = new DeadlineTable(limitMs, (key, value) => this.onExpired(key, value, limitMs));
+      this.tables.set(limitMs, table);
+    }
+    return table;
+  }
+}

@@ -9,6 +9,7 @@ import { closedPort } from '@devev-ozidu/server-core/transport/client-test-helpe
 import { RawClient } from '@devev-ozidu/server-core/transport/server-test-client';
 import { createTempConfig } from '../../../../../tests/fixtures/temp-config';
 import { memoryCredentialManager } from '../../../../../tests/fixtures/memory-credentials';
+import { REQUEST_TIMEOUT_MS } from '@devev-ozidu/shared/protocol/constants';
 import type { WorkspaceWindowHost } from './workspace';
 
 const config = createTempConfig('desktop-workspace-', { shippedDefaults: true });
@@ -30,10 +31,11 @@ afterEach(async () => {
   await Promise.all(servers.splice(0).map((server) => server.close()));
 });
 
-async function remoteWith(workspaces: Array<{ id: string; name: string }>): Promise<string> {
+/** A server that lists these workspaces, or never answers the list when given none (undefined). */
+async function remoteWith(workspaces: Array<{ id: string; name: string }> | undefined): Promise<string> {
   const remote = new WsRpcServer({ requireAuth: true, validateToken: createTokenValidator(TOKEN), serverVersion: '7.0.0' });
   servers.push(remote);
-  remote.handle('server:getWorkspaces', () => workspaces);
+  remote.handle('server:getWorkspaces', () => workspaces ?? new Promise<never>(() => {}));
   await remote.listen();
   return `ws://127.0.0.1:${remote.port}`;
 }
@@ -112,6 +114,17 @@ describe('remote connection test', () => {
     const answer = (await page.invoke('remote:testConnection', await address(), token)) as { ok: boolean; error?: string; kind?: string };
     expect(answer).toMatchObject({ ok: false, kind });
     expect(answer.error).toBeTruthy();
+    await page.close();
+  });
+
+  // The window waits its default time for the answer; a test of a server that connects and then never lists
+  // its workspaces must end before that, so the window shows the test's own outcome and not its own time-out.
+  it('gives up on a workspace list that never comes inside the window wait, as a time-out', { timeout: 30_000 }, async () => {
+    const page = await desktop();
+    const started = performance.now();
+    const answer = await page.invoke('remote:testConnection', await remoteWith(undefined), TOKEN);
+    expect(answer).toMatchObject({ ok: false, kind: 'timeout' });
+    expect(performance.now() - started).toBeLessThan(REQUEST_TIMEOUT_MS);
     await page.close();
   });
 });

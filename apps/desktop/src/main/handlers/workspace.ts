@@ -3,7 +3,8 @@
 // another server.
 
 import { RPC_CHANNELS, type ConnectionTestResult, type RequestContext, type ServerWorkspaceInfo } from '@devev-ozidu/shared/rpc/contract';
-import { WsRpcClient, type TransportConnectionErrorKind } from '@devev-ozidu/shared/rpc/client';
+import { RequestTimeoutError, WsRpcClient, type TransportConnectionErrorKind } from '@devev-ozidu/shared/rpc/client';
+import { SERVER_WORK_LIMIT_MS } from '@devev-ozidu/shared/protocol/constants';
 import { workspaceOrThrow, type HandlerDeps } from '@devev-ozidu/server-core/handlers/rpc/deps';
 import type { HandlerServer } from '@devev-ozidu/server-core/handlers/rpc/index';
 import { createNodeSocket } from '@devev-ozidu/server-core/transport/node-socket';
@@ -24,6 +25,11 @@ export const GUI_HANDLED_CHANNELS = [
 
 /** How long a connection to another server may take before it counts as failed. */
 export const REMOTE_CONNECT_TIMEOUT_MS = 10_000;
+/**
+ * How long a connection test waits for the other server's workspace list once connected: with the connect time
+ * the whole test stays inside the window's own wait for its answer, so the window reads the test's outcome.
+ */
+export const REMOTE_TEST_LIST_TIMEOUT_MS = SERVER_WORK_LIMIT_MS - REMOTE_CONNECT_TIMEOUT_MS;
 
 
 /** The window manager operations of the window channels. */
@@ -97,7 +103,9 @@ export function registerWorkspaceGuiHandlers(
   server.handle(RPC_CHANNELS.remote.TEST_CONNECTION, async (_context, url, token): Promise<ConnectionTestResult> => {
     if (url === '') return { ok: false, error: 'Server address is required' };
     log.info('[TEST_CONNECTION] connecting to', url);
-    const connected = await connectToRemote(url, await withStoredRemoteToken(deps.credentials, url, token));
+    const connected = await connectToRemote(url, await withStoredRemoteToken(deps.credentials, url, token), undefined, {
+      requestTimeout: REMOTE_TEST_LIST_TIMEOUT_MS,
+    });
     if (!connected.client) return { ok: false, error: connected.error, kind: connected.kind };
     const { client } = connected;
     try {
@@ -110,7 +118,8 @@ export function registerWorkspaceGuiHandlers(
       return { ok: true, ...version, remoteWorkspaces: workspaces, ...only };
     } catch (error) {
       log.warn('[TEST_CONNECTION] failed:', error instanceof Error ? error.message : error);
-      return { ok: false, error: error instanceof Error && error.message ? error.message : 'Unknown error' };
+      const kind = error instanceof RequestTimeoutError ? { kind: 'timeout' as const } : {};
+      return { ok: false, error: error instanceof Error && error.message ? error.message : 'Unknown error', ...kind };
     } finally {
       client.destroy();
     }

@@ -425,11 +425,17 @@ describe.skipIf(!hasChromium)('the first-run wizard in Chromium (skipped without
       return { desktop, workspaceId };
     }
 
-    /** Presses `key` until the control with the test id has the focus; fails after `most` presses. */
+    /**
+     * Presses `key` until the control with the test id has the focus; fails after `most` presses. Each press is
+     * given time to move the focus before the next, so a busy page is not sent keys faster than it takes them.
+     */
     async function pressUntil(page: OpenedPage['page'], key: string, testId: string, most = 20): Promise<void> {
+      const focused = () => page.evaluate(() => document.activeElement?.getAttribute('data-testid') ?? null);
       for (let press = 0; press < most; press += 1) {
-        if (await page.evaluate((id) => document.activeElement?.getAttribute('data-testid') === id, testId)) return;
+        const before = await focused();
+        if (before === testId) return;
         await page.keyboard.press(key);
+        await expect.poll(focused, { timeout: 1_000 }).not.toBe(before).catch(() => undefined);
       }
       throw new Error(`${key} never reached ${testId}`);
     }

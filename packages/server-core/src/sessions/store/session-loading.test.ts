@@ -124,6 +124,11 @@ describe('opening a session whose run died during a turn', () => {
       [['user', 'long one'], ['assistant', 'Let me look'], ['tool', 'Read was interrupted'], ['info', 'Response interrupted']],
     ],
     [
+      'a tool call alone left running is closed, with no notice',
+      [user, '{"type":"tool","id":"m3","timestamp":3,"content":"Running Read...","toolName":"Read","toolUseId":"c1","toolStatus":"executing"}'],
+      [['user', 'long one'], ['tool', 'Read was interrupted']],
+    ],
+    [
       'a finished reply reads as it is',
       [user, '{"type":"assistant","id":"m2","timestamp":2,"content":"all done","turnId":"t1"}'],
       [['user', 'long one'], ['assistant', 'all done']],

@@ -52,10 +52,10 @@ export const INTERRUPTED_NOTICE = 'Response interrupted';
 
 /**
  * A transcript read back from a run that died during a turn (killed, crashed): a reply its file holds as written
- * while it streamed, or a tool call still shown as running. That turn ends as a stop would have ended it: the
- * reply is kept as it stands, the tool calls are closed as interrupted, and the stop's notice follows the turn,
- * before any message still queued behind it. Only the record changes; the file stays as it is until the next
- * write. Answers the tool calls it closed, and whether it found such a turn.
+ * while it streamed, or a tool call still shown as running. The tool calls are closed as interrupted; a reply
+ * cut while streaming is kept as it stands and the stop's notice follows the turn, before any message still
+ * queued behind it. Only the record changes; the file stays as it is until the next write. Answers the tool
+ * calls it closed, and whether the record changed.
  */
 export function settleCutTurn(record: ManagedSession): { closedTools: number; cut: boolean } {
   let cutReply = false;
@@ -66,6 +66,9 @@ export function settleCutTurn(record: ManagedSession): { closedTools: number; cu
   }
   const closedTools = closeRunningToolCalls(record, 'interrupted').length;
   if (!cutReply && closedTools === 0) return { closedTools, cut: false };
+  // A tool call alone left running is closed as before, without a notice: only a reply the run was still writing
+  // says the turn itself was cut.
+  if (!cutReply) return { closedTools, cut: true };
   let at = record.messages.length;
   while (at > 0 && record.messages[at - 1].role === 'user' && record.messages[at - 1].isQueued) at -= 1;
   // Timed just after the turn's last message: when the run died is not known, and "now" would be the restart.

@@ -84,6 +84,10 @@ describe.skipIf(!hasChromium)('the sidebar in Chromium (skipped without Chromium
     await sheet.locator('[data-testid="workspace-switcher-row"]').first().waitFor();
     expect(await sheet.locator('[data-testid="workspace-switcher-row"][data-workspace-id="' + harness.workspaceId + '"] [aria-current="true"]').count()).toBe(1);
     await page.screenshot({ path: join(shots, 'sidebar-compact-switcher.png') });
+    // The sheet holds the keyboard: the focus is in it, and Tab walks its own controls, not the page behind.
+    await expect.poll(() => sheet.evaluate((element) => element.contains(document.activeElement))).toBe(true);
+    for (let step = 0; step < 4; step += 1) await page.keyboard.press('Tab');
+    expect(await sheet.evaluate((element) => element.contains(document.activeElement))).toBe(true);
     expect(opened.errors).toEqual([]);
     // A narrow relayout of the whole frame takes long on a machine busy with other test files.
   }, 90_000);

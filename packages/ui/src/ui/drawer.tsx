@@ -3,8 +3,10 @@ import { Drawer as DrawerPrimitive } from 'vaul';
 import type { ComponentProps } from 'react';
 import { cn } from '../lib/utils.ts';
 
-export function Drawer({ direction = 'bottom', ...props }: ComponentProps<typeof DrawerPrimitive.Root>) {
-  return <DrawerPrimitive.Root data-slot="drawer" direction={direction} {...props} />;
+// A drawer is modal: it takes the focus as it opens (the library's own default leaves it on the opener, so Tab
+// walked the page behind the sheet) and gives it back as it closes.
+export function Drawer({ direction = 'bottom', autoFocus = true, ...props }: ComponentProps<typeof DrawerPrimitive.Root>) {
+  return <DrawerPrimitive.Root data-slot="drawer" direction={direction} autoFocus={autoFocus} {...props} />;
 }
 export function DrawerTrigger(props: ComponentProps<typeof DrawerPrimitive.Trigger>) {
   return <DrawerPrimitive.Trigger data-slot="drawer-trigger" {...props} />;

@@ -16,22 +16,26 @@ export interface FrameBench {
 export async function runFrameBench(name: string, options: FrameServerOptions, body: (bench: FrameBench) => Promise<void>): Promise<void> {
   const folder = mkdtempSync(join(tmpdir(), `bench-${name}-`));
   const model = await startFakeAnthropic({ fallback: reply.text('fallback') });
-  const server = await startFrameServer(folder, model.url, options);
-  const built = await buildPage(join(import.meta.dirname, 'frame-page.tsx'));
-  const address = { port: Number(new URL(server.server.url).port), token: server.server.token, workspaceId: server.workspaceId };
+  let server: FrameServer | undefined;
+  let built: Awaited<ReturnType<typeof buildPage>> | undefined;
+  // Whatever fails on the way (a page that does not build, a server that does not start) ends what was started.
   try {
+    server = await startFrameServer(folder, model.url, options);
+    built = await buildPage(join(import.meta.dirname, 'frame-page.tsx'));
+    const address = { port: Number(new URL(server.server.url).port), token: server.server.token, workspaceId: server.workspaceId };
+    const pageUrl = built.url;
     await body({
       server,
       async open(query) {
-        const opened = await openPage({ url: `${built.url}?${query}`, server: address });
+        const opened = await openPage({ url: `${pageUrl}?${query}`, server: address });
         await opened.page.setViewportSize({ width: 1400, height: 900 });
         return opened;
       },
     });
   } finally {
     await closeBrowser();
-    await built.close();
-    await server.server.stop();
+    await built?.close();
+    await server?.server.stop();
     await model.close();
     rmSync(folder, { recursive: true, force: true });
   }

@@ -136,9 +136,13 @@ function SettingsPagesPreload() {
     // them, and a shortcut pressed meanwhile would wait for the fetch and its compile behind it.
     void afterNextPaint()
       .then(() => SettingsPage.preload())
-      .then(() => {
-        if (live) idle = requestIdleCallback(() => setWarmUp((now) => (now === 'waiting' ? 'drawing' : now)), { timeout: 10_000 });
-      });
+      .then(
+        () => {
+          if (live) idle = requestIdleCallback(() => setWarmUp((now) => (now === 'waiting' ? 'drawing' : now)), { timeout: 10_000 });
+        },
+        // A fetch that failed is only a head start lost: the first open fetches the pages itself.
+        () => undefined,
+      );
     return () => {
       live = false;
       cancelIdleCallback(idle);

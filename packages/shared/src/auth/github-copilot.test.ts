@@ -8,6 +8,7 @@ import {
 import { closedPort } from '../../../../tests/fixtures/closed-port';
 import { createTempCredentialStore } from '../../../../tests/fixtures/temp-credential-store';
 
+import { enMessages } from '../i18n/catalogues';
 import { DEVICE_SIGN_IN_LIMIT_MS } from '../protocol/constants';
 import { disableDebug, enableDebug, setDebugLineSink } from '../utils/debug';
 import {
@@ -167,6 +168,8 @@ describe('loginGitHubCopilot: polling pace and deadline', () => {
     gh.scriptPolls(polls);
     const run = await login();
     expect(run.error).toBe(error);
+    // Written as the catalogue's English text, so the window shows it in its own language.
+    expect(Object.values(enMessages)).toContain(error);
     // The last wait is cut to what is left of the deadline, and one more poll follows it.
     expect(run.waits).toEqual([2000, 1000]);
     expect(gh.requestsTo('access-token')).toHaveLength(2);

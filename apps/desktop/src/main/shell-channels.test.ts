@@ -211,4 +211,20 @@ describe('page log lines', () => {
     handlers.get('system:debugLog')!({ clientId: 'c1' }, '[crash-report]', 'not a report');
     expect(capturePageReport.mock.calls).toEqual([[report]]);
   });
+
+  it.each<[string, unknown, 'info' | 'warn' | 'error']>([
+    ["an agent's failure the page showed is a warning, not a crash", 'warning', 'warn'],
+    ['a render failure is an error', 'error', 'error'],
+    ['a fatal one is an error', 'fatal', 'error'],
+    ['a level no report has stays info', 'constructor', 'info'],
+  ])("a page's crash report is logged at its own level: %s", (_name, level, expected) => {
+    const handlers = new Map<string, (context: RequestContext, ...args: unknown[]) => unknown>();
+    const lines = log();
+    registerPageLogHandler({ handle: (channel, handler) => void handlers.set(channel, handler as never) }, lines, { capturePageReport: vi.fn() });
+    const report = { level, exception: { values: [{ type: 'Error', value: 'Agent error' }] } };
+    handlers.get('system:debugLog')!({ clientId: 'c1' }, '[crash-report]', report);
+    const written = (['info', 'warn', 'error'] as const).filter((name) => lines[name].mock.calls.length > 0);
+    expect(written).toEqual([expected]);
+    expect(lines[expected].mock.calls).toEqual([['[page]', '[crash-report]', report]]);
+  });
 });

@@ -208,17 +208,26 @@ const PAGE_LOG_LEVELS = ['debug', 'info', 'warn', 'error'] as const;
 type PageLogLevel = (typeof PAGE_LOG_LEVELS)[number];
 const isPageLogLevel = (value: unknown): value is PageLogLevel => PAGE_LOG_LEVELS.includes(value as PageLogLevel);
 
+/** The line a page's crash report is logged as: a warning (an agent failure the page showed) as one, a crash as an error. */
+const CRASH_REPORT_LOG_LEVELS: ReadonlyMap<unknown, PageLogLevel> = new Map([
+  ['warning', 'warn'],
+  ['error', 'error'],
+  ['fatal', 'error'],
+]);
+
 /**
  * A page's log lines into the main log: a first value naming a level sets the line's level, else it is info. A
- * page's crash report (its tag, then the report) also goes to the crash reporter.
+ * page's crash report (its tag, then the report) is logged at the report's own level and also goes to the crash
+ * reporter.
  */
 export function registerPageLogHandler(server: ServerStatusServer, log: ScopedLogger, reporter?: Pick<CrashReporter, 'capturePageReport'>): void {
   server.handle(RPC_CHANNELS.system.DEBUG_LOG, ((_context: RequestContext, ...values: unknown[]) => {
     const [first, ...rest] = values;
-    if (isPageLogLevel(first)) log[first]('[page]', ...rest);
-    else log.info('[page]', ...values);
     const [report] = rest;
-    if (first === PAGE_CRASH_REPORT_TAG && isRecord(report)) reporter?.capturePageReport?.(report);
+    const crash = first === PAGE_CRASH_REPORT_TAG && isRecord(report) ? report : undefined;
+    if (isPageLogLevel(first)) log[first]('[page]', ...rest);
+    else log[(crash && CRASH_REPORT_LOG_LEVELS.get(crash.level)) || 'info']('[page]', ...values);
+    if (crash) reporter?.capturePageReport?.(crash);
   }) as (context: RequestContext, ...args: never[]) => unknown);
 }
 

@@ -9,6 +9,7 @@ import { renderHook } from '@testing-library/react';
 import { createEventProcessor } from './processor';
 import { useEventProcessor } from '../hooks/use-event-processor';
 import { CrashReporterProvider } from '../context/crash-reporter-context';
+import { createCrashReporter, type CrashReport } from '../lib/crash-reporter';
 import { createElement, type ReactNode } from 'react';
 
 const clock = fixedClock(50_000);
@@ -587,7 +588,7 @@ describe('the page processor', () => {
     processor.processAgentEvent(ev('error', { error: 'user content here' }), session(), 'w1');
     const [[typed, typedContext], [plain]] = reportException.mock.calls;
     expect(typed.message).toBe('Agent Error');
-    expect(typedContext).toEqual({ tags: { errorSource: 'agent', errorCode: 'unknown' }, extra: { sessionId: 's1', canRetry: true } });
+    expect(typedContext).toEqual({ level: 'warning', tags: { errorSource: 'agent', errorCode: 'unknown' }, extra: { sessionId: 's1', canRetry: true } });
     expect(JSON.stringify(reportException.mock.calls)).not.toMatch(/home|token|user content/);
     expect(plain.message).toBe('Agent error');
   });
@@ -616,6 +617,15 @@ describe('the page processor', () => {
     expect(result.current.processAgentEvent).toBe(first);
     result.current.processAgentEvent(ev('error', { error: 'x' }), session(), 'w1');
     expect(reportException).toHaveBeenCalledTimes(1);
+  });
+
+  it("an agent whose runtime died is reported as a warning, not as the application's crash", () => {
+    const delivered: CrashReport[] = [];
+    const reporter = createCrashReporter({ sink: async (report) => void delivered.push(report) });
+    const wrapper = ({ children }: { children: ReactNode }) => createElement(CrashReporterProvider, { value: reporter }, children);
+    const { result } = renderHook(() => useEventProcessor(), { wrapper });
+    result.current.processAgentEvent(ev('error', { error: 'Pi subprocess exited unexpectedly (signal SIGKILL)' }), session(), 'w1');
+    expect(delivered).toMatchObject([{ level: 'warning', exception: { values: [{ value: 'Agent error' }] }, tags: { errorSource: 'agent' } }]);
   });
 
   it.each([

@@ -6,8 +6,14 @@ import { processEvent } from './process-event';
 import { createServerClock, serverStampOf, type ServerClock } from './server-clock';
 import type { Effect, ProcessorEvent, Session, StreamingState } from './types';
 
-/** What the crash reporter takes: an exception with tags and extra data. */
-export type ReportException = (error: Error, context: { tags: Record<string, string>; extra: Record<string, unknown> }) => void;
+/** What the crash reporter takes: an exception with its level, tags and extra data. */
+export type ReportException = (error: Error, context: AgentErrorContext) => void;
+
+interface AgentErrorContext {
+  level: 'warning';
+  tags: Record<string, string>;
+  extra: Record<string, unknown>;
+}
 
 export interface EventProcessor {
   processAgentEvent(event: ProcessorEvent, current: Session | null, workspaceId: string): { session: Session; effects: Effect[] };
@@ -19,17 +25,20 @@ export interface EventProcessor {
  * An agent error as the crash reporter gets it: its code and title only. The message, details and underlying
  * error of an agent failure may hold the user's content or file paths, so none of them leaves the page. A typed
  * error the agent layer recognised (a connection lost, a limit reached, a key refused) is the provider's or the
- * user's situation, shown with its remedy, not a fault of the application, so it is not reported.
+ * user's situation, shown with its remedy, not a fault of the application, so it is not reported. The others
+ * are reported as warnings: the agent failed (its runtime died, say) and the page showed it, but the
+ * application did not crash.
  */
-export function agentErrorReport(event: ProcessorEvent): { error: Error; tags: Record<string, string>; extra: Record<string, unknown> } | null {
+export function agentErrorReport(event: ProcessorEvent): ({ error: Error } & AgentErrorContext) | null {
   if (event.type === 'error') {
-    return { error: new Error('Agent error'), tags: { errorSource: 'agent' }, extra: { sessionId: event.sessionId } };
+    return { error: new Error('Agent error'), level: 'warning', tags: { errorSource: 'agent' }, extra: { sessionId: event.sessionId } };
   }
   if (event.type === 'typed_error') {
     const code = event.error.code || 'unknown';
     if (code !== 'unknown' && code !== 'unknown_error') return null;
     return {
       error: new Error(event.error.title || 'Agent Error'),
+      level: 'warning',
       tags: { errorSource: 'agent', errorCode: code },
       extra: { sessionId: event.sessionId, canRetry: event.error.canRetry },
     };
@@ -50,7 +59,7 @@ export function createEventProcessor(options: { reportException?: ReportExceptio
       const report = agentErrorReport(event);
       if (report && options.reportException) {
         try {
-          options.reportException(report.error, { tags: report.tags, extra: report.extra });
+          options.reportException(report.error, { level: report.level, tags: report.tags, extra: report.extra });
         } catch (error) {
           console.warn('[useEventProcessor] crash report failed', error);
         }

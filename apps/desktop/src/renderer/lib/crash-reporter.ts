@@ -17,8 +17,11 @@ export interface CrashBreadcrumb {
   timestamp: number;
 }
 
+/** How grave a report is: a failure of the application is an error; one it handles and shows is a warning. */
+export type CrashLevel = 'warning' | 'error' | 'fatal';
+
 export interface CrashReport {
-  level: 'error' | 'fatal';
+  level: CrashLevel;
   message?: string;
   exception?: { values: { type?: string; value?: string; stack?: string }[] };
   request?: { url?: string; headers?: Record<string, unknown> };
@@ -71,6 +74,8 @@ export function beforeSendReport(report: CrashReport): CrashReport | null {
 export type CrashSink = (report: CrashReport) => Promise<unknown>;
 
 export interface CrashContext {
+  /** An error unless said otherwise. */
+  level?: CrashLevel;
   tags?: Record<string, string>;
   extra?: Record<string, unknown>;
 }
@@ -128,7 +133,7 @@ export function createCrashReporter({ sink, now = () => Date.now(), url }: { sin
 
   const reporter: CrashReporter = {
     captureException(error, context) {
-      send({ level: 'error', exception: exceptionOf(error), ...base(context) });
+      send({ level: context?.level ?? 'error', exception: exceptionOf(error), ...base(context) });
     },
     captureMessage(message, context) {
       send({ level: 'error', message, ...base(context) });

@@ -1,6 +1,6 @@
 // The `npm start` server killed with SIGKILL while a shell command of the agent runs, on both runtimes: started
-// again, the session shows that call as interrupted rather than running for ever, its turn is over, and the next
-// message is answered.
+// again, the session shows that call as interrupted rather than running for ever, its turn is over and shown cut as
+// a stop leaves it, and the next message is answered.
 
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -71,6 +71,7 @@ describe('a server killed while a tool call runs', () => {
     expect(loaded.messages.map((message) => [message.role, message.content, message.toolStatus])).toEqual([
       ['user', 'Run the long command', undefined],
       ['tool', 'Bash was interrupted', 'error'],
+      ['info', 'Response interrupted', undefined],
     ]);
 
     await client.invoke('sessions:sendMessage', session.id, 'Are you there?');

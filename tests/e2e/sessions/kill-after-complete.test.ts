@@ -1,7 +1,8 @@
 // The `npm start` server killed with SIGKILL just after a turn's `complete`, in a workspace whose session index an
 // earlier start saved: the session made just before the kill is one the index does not know. Started again, the
 // very first `sessions:getMessages` of it answers both messages, and the first list holds it. Killed while a
-// reply streams instead, the next start shows the reply as far as it was written, interrupted as a stop leaves it.
+// reply streams instead, the next start shows the reply as far as it was written, interrupted as a stop leaves it;
+// killed before any of the reply was written, it shows the message alone, interrupted the same way.
 
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -9,7 +10,7 @@ import { dirname, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { readSessionJsonl } from '@devev-ozidu/shared/sessions/jsonl';
 import { readListingIndex } from '../../../packages/server-core/src/sessions/store/listing-index';
-import { block, reply, startFakeModelServer, type FakeModelServer } from '../../fixtures/fake-model-server';
+import { block, reply, startFakeModelServer, type FakeModelServer, type Reply } from '../../fixtures/fake-model-server';
 import { scriptedPiWorkspace, startServerProcess, waitForSessionEvent, type ServerProcess } from '../conversation/server-process';
 import type { RawClient } from '../../../packages/server-core/src/transport/server-test-client';
 
@@ -75,32 +76,70 @@ describe('a server killed just after a turn completes', () => {
   }, 120_000);
 });
 
-describe('a server killed while a reply streams', () => {
-  it('shows the reply as far as its file holds it, interrupted, at the next start', async () => {
-    let server = await start('config-mid-stream');
+/** Where a turn is cut: the reply its run streams, and once the kill may come, the transcript the next start shows. */
+interface CutCase {
+  reply: Reply;
+  text: string;
+  killable(file: string): Promise<Array<[string, string | undefined]>>;
+}
+
+const CUTS: Array<[string, CutCase]> = [
+  [
+    'while a reply streams: the reply as far as its file holds it, interrupted',
+    {
+      reply: reply.hang([block.text(['Half ', 'an ', 'answer.'])]),
+      text: 'long task',
+      async killable(file) {
+        // A write tells the client nothing: the file is watched for the reply's first write.
+        const written = () => readSessionJsonl(file)?.messages.find((message) => message.type === 'assistant');
+        const cut = await vi.waitFor(() => written() ?? Promise.reject(new Error('no reply written yet')), { timeout: 30_000, interval: 50 });
+        return [
+          ['user', 'long task'],
+          ['assistant', cut.content],
+          ['info', 'Response interrupted'],
+        ];
+      },
+    },
+  ],
+  [
+    'before any of the reply was written: the message alone, interrupted',
+    {
+      reply: reply.hang([]),
+      text: 'slow task',
+      async killable(file) {
+        // The turn is under way once the model is asked for its reply; the file holds the message, marked open.
+        await vi.waitFor(() => expect(model.requests.some((request) => JSON.stringify(request.body.messages ?? []).includes('slow task'))).toBe(true), { timeout: 30_000, interval: 50 });
+        expect(readSessionJsonl(file)?.messages.map((message) => [message.type, message.content, message.unfinished])).toEqual([['user', 'slow task', true]]);
+        return [
+          ['user', 'slow task'],
+          ['info', 'Response interrupted'],
+        ];
+      },
+    },
+  ],
+];
+
+describe('a server killed during a turn', () => {
+  it.each(CUTS)('shows at the next start what it wrote %s', async (name, cut) => {
+    const config = `config-${cut.text.replace(' ', '-')}`;
+    let server = await start(config);
     let client = await server.connect();
-    const { id: workspaceId } = await scriptedPiWorkspace(client, 'Killed mid-stream', model.openaiBaseUrl);
+    const { id: workspaceId } = await scriptedPiWorkspace(client, `Killed ${name.slice(0, 20)}`, model.openaiBaseUrl);
     const session = (await client.invoke('sessions:create', workspaceId, { llmConnection: 'scripted-pi', permissionMode: 'allow-all' })) as { id: string; sessionFolderPath: string };
-    // Every request of this run streams and hangs: the reply's, and any the run makes beside it (its title).
-    model.setFallback(reply.hang([block.text(['Half ', 'an ', 'answer.'])]));
+    // Every request of this run hangs: the reply's, and any the run makes beside it (its title).
+    model.setFallback(cut.reply);
     onTestFinished(() => model.setFallback(() => reply.text('Noted.')));
-    await client.invoke('sessions:sendMessage', session.id, 'long task');
-    // A write tells the client nothing: the file is watched for the reply's first write.
-    const written = () => readSessionJsonl(join(session.sessionFolderPath, 'session.jsonl'))?.messages.find((message) => message.type === 'assistant');
-    const cut = await vi.waitFor(() => written() ?? Promise.reject(new Error('no reply written yet')), { timeout: 30_000, interval: 50 });
+    await client.invoke('sessions:sendMessage', session.id, cut.text);
+    const expected = await cut.killable(join(session.sessionFolderPath, 'session.jsonl'));
     const closed = new Promise((resolve) => server.child.once('close', resolve));
     // The group, so the runtime's own process does not outlive the test.
     process.kill(-(server.child.pid as number), 'SIGKILL');
     await closed;
 
-    server = await start('config-mid-stream');
+    server = await start(config);
     client = await server.connect(workspaceId);
     const shown = (await client.invoke('sessions:getMessages', session.id)) as { messages: Array<{ role: string; content: string }>; isProcessing: boolean };
-    expect(shown.messages.map((message) => [message.role, message.content])).toEqual([
-      ['user', 'long task'],
-      ['assistant', cut.content],
-      ['info', 'Response interrupted'],
-    ]);
+    expect(shown.messages.map((message) => [message.role, message.content])).toEqual(expected);
     expect(shown.isProcessing).toBe(false);
   }, 120_000);
 });

@@ -145,7 +145,10 @@ export interface MessageFields {
 
   /** A user message waiting behind a running turn. */
   isQueued?: boolean;
-  /** A reply written while it still streamed; read back with it, its run ended before the reply did. */
+  /**
+   * Written on a reply while it still streamed, and on the user message that opened a turn while the turn ran;
+   * read back with it, its run ended before the turn did.
+   */
   unfinished?: boolean;
   /** A notice the system sent as a user message; never drawn as a bubble. */
   hidden?: boolean;

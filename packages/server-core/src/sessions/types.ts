@@ -124,6 +124,8 @@ export interface SessionRuntimePart extends TurnAnchorMatches {
   streamingText: string;
   /** The message the streamed text becomes: its id, time and place in the transcript, fixed at its first delta. */
   streamingMessage?: { id: string; timestamp: number; index: number; turnId?: string };
+  /** The user message that opened the running turn, from its start until its clean-up; written marked unfinished. */
+  openTurnMessage?: Message;
   backgroundTaskOutputs: Map<string, { outputFile: string; completedAt: number }>;
   backgroundTaskRegistry: Map<string, BackgroundTaskEntry>;
   /** The record's for its whole life, made with its first sources: a refresh that failed stays in cooldown across agent rebuilds. */

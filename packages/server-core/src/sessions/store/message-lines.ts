@@ -245,6 +245,12 @@ export interface InsertedMessage {
   index: number;
 }
 
+/** A message of the transcript written in another form (the one that opened the running turn, marked so). */
+export interface ReplacedMessage {
+  message: Message;
+  by: Message;
+}
+
 /** Lines made again in place for messages that are not the ones the lines had there, before the lines are built anew. */
 const MISPLACED_IN_PLACE = 64;
 
@@ -309,7 +315,7 @@ function buildAnew(previous: MessageLines | undefined, count: number, each: (vis
  * The kept lines of the messages the file holds, for the session's folder, what its writes know of its file, and
  * the header's figures of those messages: a line is kept where its message is unchanged since the last snapshot,
  * made anew (and kept for the next write) where not. `inserted` goes in before the message at its index (at the
- * end past them), without copying the list. The lines are the session's own: the next snapshot changes them in
+ * end past them), and `replaced` is written as its other form, without copying the list. The lines are the session's own: the next snapshot changes them in
  * place unless a write holds them (see `KeptLines.busy`), so they are for a snapshot handed to the queue at once.
  */
 export function storedMessageLines(
@@ -317,6 +323,7 @@ export function storedMessageLines(
   sessionDir: string,
   messages: readonly Message[],
   inserted?: InsertedMessage,
+  replaced?: ReplacedMessage,
 ): { lines: KeptLines; file: KeptFile; figures: MessageFigures } {
   const at = inserted && isStoredMessage(inserted.message) ? Math.min(inserted.index, messages.length) : -1;
   let count = at === -1 ? 0 : 1;
@@ -325,7 +332,8 @@ export function storedMessageLines(
   const each = (visit: (message: Message) => void): void => {
     for (let i = 0; i < messages.length; i++) {
       if (i === at) visit(inserted!.message);
-      if (isStoredMessage(messages[i])) visit(messages[i]);
+      const message = messages[i];
+      if (isStoredMessage(message)) visit(message === replaced?.message ? replaced.by : message);
     }
     if (at === messages.length) visit(inserted!.message);
   };

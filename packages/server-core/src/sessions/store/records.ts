@@ -177,7 +177,11 @@ export function buildPersistSnapshot(record: ManagedSession): SessionSnapshot {
   // and marked so: a load that finds the mark knows the run ended before the reply did.
   const streamed = streamedMessage(record);
   const written = streamed && { index: streamed.index, message: { ...streamed.message, unfinished: true } };
-  const { lines, file, figures } = storedMessageLines(record.id, sessionDir, record.messages, written);
+  // The message that opened the running turn is marked the same way until the turn ends, so a run that dies
+  // before any of its reply is written still leaves the turn's cut on disk.
+  const open = record.openTurnMessage;
+  const opened = open && { message: open, by: { ...open, unfinished: true } };
+  const { lines, file, figures } = storedMessageLines(record.id, sessionDir, record.messages, written, opened);
   // The record answers lists from these figures, read from the header at load: they follow each write, or a
   // session made or moved on since the start would be listed without its preview, whatever its file says.
   record.preview = figures.preview;

@@ -108,6 +108,8 @@ describe('opening a session whose transcript is still on disk', () => {
 
 describe('opening a session whose run died during a turn', () => {
   const user = '{"type":"user","id":"m1","timestamp":1,"content":"long one"}';
+  // The opening message of a turn that had not ended when its run last wrote the file.
+  const open = '{"type":"user","id":"m1","timestamp":1,"content":"long one","unfinished":true}';
   const cases: Array<[string, string[], Array<[string, string]>]> = [
     [
       'a reply written while it streamed is kept, then the notice',
@@ -132,6 +134,26 @@ describe('opening a session whose run died during a turn', () => {
       'a finished reply reads as it is',
       [user, '{"type":"assistant","id":"m2","timestamp":2,"content":"all done","turnId":"t1"}'],
       [['user', 'long one'], ['assistant', 'all done']],
+    ],
+    [
+      'a turn still open with nothing of its reply written gets the notice',
+      [open],
+      [['user', 'long one'], ['info', 'Response interrupted']],
+    ],
+    [
+      'a turn still open with a tool call running: the call is closed, then the notice',
+      [open, '{"type":"tool","id":"m2","timestamp":2,"content":"Running Read...","toolName":"Read","toolUseId":"c1","toolStatus":"executing"}'],
+      [['user', 'long one'], ['tool', 'Read was interrupted'], ['info', 'Response interrupted']],
+    ],
+    [
+      'a turn still open with its reply cut gets one notice',
+      [open, '{"type":"assistant","id":"m2","timestamp":2,"content":"half do","turnId":"t1","unfinished":true}'],
+      [['user', 'long one'], ['assistant', 'half do'], ['info', 'Response interrupted']],
+    ],
+    [
+      "a turn the user stopped, whose end the run did not write, keeps the stop's own notice alone",
+      [open, '{"type":"info","id":"m2","timestamp":2,"content":"Response interrupted"}'],
+      [['user', 'long one'], ['info', 'Response interrupted']],
     ],
   ];
 
@@ -178,6 +200,54 @@ describe('opening a session whose run died during a turn', () => {
       ['info', 'Response interrupted'],
     ]);
     expect(shown?.isProcessing).toBe(false);
+  });
+});
+
+describe('a turn whose run died before any of its reply was written', () => {
+  const storedLines = (k: ManagerKit, id: string) =>
+    readFileSync(getSessionFilePath(k.workspace.rootPath, id), 'utf8').trim().split('\n').slice(1).map((line) => JSON.parse(line) as Record<string, unknown>);
+
+  async function restarted(k: ManagerKit, id: string) {
+    const again = k.restart();
+    scripted.kits.push(again);
+    await again.manager.initialize();
+    await again.manager.waitForSessionsLoaded();
+    return again.manager.getSession(id);
+  }
+
+  it('a server killed once the message was stored, before any reply text, shows the turn interrupted at its next start', async () => {
+    const k = scripted.kit();
+    scripted.server.enqueue(reply.hang([]));
+    const { id } = await k.manager.createSession('ws-1');
+    const asked = scripted.server.waitForRequest(scripted.server.requests.length + 1);
+    void k.manager.sendMessage(id, 'long one');
+    await asked;
+    // What the file holds when the process dies now: the message, marked as opening a turn still running.
+    await k.manager.flushAllSessions();
+    expect(storedLines(k, id)).toMatchObject([{ type: 'user', content: 'long one', unfinished: true }]);
+
+    const shown = await restarted(k, id);
+    expect(shown?.messages.map((message) => [message.role, message.content])).toEqual([
+      ['user', 'long one'],
+      ['info', 'Response interrupted'],
+    ]);
+    expect(shown?.isProcessing).toBe(false);
+  });
+
+  it('a finished turn leaves no mark in its file, and reads back without a notice', async () => {
+    const k = scripted.kit();
+    scripted.server.enqueue(reply.text('all done'));
+    const { id } = await k.manager.createSession('ws-1');
+    await k.manager.sendMessage(id, 'short one');
+    expect(storedLines(k, id).map((line) => [line.type, line.content, line.unfinished])).toEqual([
+      ['user', 'short one', undefined],
+      ['assistant', 'all done', undefined],
+    ]);
+    const shown = await restarted(k, id);
+    expect(shown?.messages.map((message) => [message.role, message.content])).toEqual([
+      ['user', 'short one'],
+      ['assistant', 'all done'],
+    ]);
   });
 });
 

@@ -51,29 +51,31 @@ export function closeRunningToolCalls(record: ManagedSession, reason: SessionEnd
 export const INTERRUPTED_NOTICE = 'Response interrupted';
 
 /**
- * A transcript read back from a run that died during a turn (killed, crashed): a reply its file holds as written
- * while it streamed, or a tool call still shown as running. The tool calls are closed as interrupted; a reply
- * cut while streaming is kept as it stands and the stop's notice follows the turn, before any message still
- * queued behind it. Only the record changes; the file stays as it is until the next write. Answers the tool
- * calls it closed, and whether the record changed.
+ * A transcript read back from a run that died during a turn (killed, crashed): a turn its file holds as still
+ * open (its opening message, or a reply written while it streamed, marked unfinished), or a tool call still shown
+ * as running. The tool calls are closed as interrupted; a reply cut while streaming is kept as it stands, and the
+ * stop's notice follows the open turn, before any message still queued behind it. Only the record changes; the
+ * file stays as it is until the next write. Answers the tool calls it closed, and whether the record changed.
  */
 export function settleCutTurn(record: ManagedSession): { closedTools: number; cut: boolean } {
-  let cutReply = false;
+  let open = false;
   for (const message of record.messages) {
     if (message.unfinished !== true) continue;
     delete message.unfinished;
-    cutReply = true;
+    open = true;
   }
   const closedTools = closeRunningToolCalls(record, 'interrupted').length;
-  if (!cutReply && closedTools === 0) return { closedTools, cut: false };
-  // A tool call alone left running is closed as before, without a notice: only a reply the run was still writing
-  // says the turn itself was cut.
-  if (!cutReply) return { closedTools, cut: true };
+  if (!open && closedTools === 0) return { closedTools, cut: false };
+  // A file that does not mark its turns (one from an earlier version) says the turn itself was cut only by a
+  // reply it was still writing: a tool call alone left running is closed, without a notice.
+  if (!open) return { closedTools, cut: true };
   let at = record.messages.length;
   while (at > 0 && record.messages[at - 1].role === 'user' && record.messages[at - 1].isQueued) at -= 1;
+  const last = record.messages[at - 1];
+  // A stop the run wrote its notice for, then died before the turn's end was written: the notice is there.
+  if (last?.role === 'info' && last.content === INTERRUPTED_NOTICE) return { closedTools, cut: true };
   // Timed just after the turn's last message: when the run died is not known, and "now" would be the restart.
-  const before = record.messages[at - 1]?.timestamp ?? 0;
-  const notice: Message = { id: generateMessageId(), role: 'info', content: INTERRUPTED_NOTICE, timestamp: before + 1 };
+  const notice: Message = { id: generateMessageId(), role: 'info', content: INTERRUPTED_NOTICE, timestamp: (last?.timestamp ?? 0) + 1 };
   record.messages.splice(at, 0, notice);
   return { closedTools, cut: true };
 }

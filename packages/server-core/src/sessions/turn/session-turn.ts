@@ -252,6 +252,7 @@ export class SessionTurn {
       state.generation += 1;
       hooks.onSessionStarted();
     } else {
+      record.openTurnMessage = undefined;
       hooks.onSessionStopped();
     }
   }
@@ -358,6 +359,8 @@ export class SessionTurn {
     state.startFinalMessageId = getLastFinalAssistantMessageId(record.messages);
     state.failed = false;
     this.setProcessing(true);
+    // Written marked while the turn runs: a run that dies before the turn ends leaves it cut on disk.
+    record.openTurnMessage = recorded ?? record.messages.findLast((entry) => entry.id === messageId);
     const generation = state.generation;
     if (recorded) {
       // Processing before the write, so a send arriving meanwhile queues behind this one.
@@ -537,6 +540,8 @@ export class SessionTurn {
     }
     state.cleanupGeneration = turn;
     this.host.logger.info(`Session ${sessionId} stopped: ${reason}`);
+    // The turn has ended: the write below no longer marks it open.
+    record.openTurnMessage = undefined;
     // On disk before anything announces the ending; still processing, so a send meanwhile queues. A hand-over
     // keeps what the turn streamed for the next send and shows the user's card at once, so it writes later.
     if (!handOff) {

@@ -183,6 +183,16 @@ describe.skipIf(!chromium)('desktop start-up in real windows (skipped without Ch
     await expect.poll(() => readdirSync(reports).length).toBe(3);
     const kept = readdirSync(reports).map((name) => JSON.parse(readFileSync(join(reports, name), 'utf8'))).find((report) => report.process === 'page');
     expect(kept.report).toMatchObject({ message: 'render failed', breadcrumbs: [{ data: { nested: { sessionToken: '[REDACTED]' } } }] });
+    // An agent's failure the page showed is kept too, and logged as the warning it is; the page's crash as an error.
+    await page.evaluate(() =>
+      (window as unknown as { desktopAPI: { debugLog(...values: unknown[]): Promise<unknown> } }).desktopAPI.debugLog('[crash-report]', {
+        level: 'warning',
+        exception: { values: [{ type: 'Error', value: 'Agent error' }] },
+        tags: { errorSource: 'agent' },
+      }),
+    );
+    await expect.poll(() => readdirSync(reports).length).toBe(4);
+    expect(run.lines.filter((line) => line.includes('[page] [crash-report]')).map((line) => line.split(' ')[0])).toEqual(['error', 'warn']);
   });
 
   it('under a stored dark theme a new window is dark from its first paint', async () => {

@@ -315,6 +315,7 @@ const WIZARD_STEPS: readonly [string, Partial<OnboardingState>, Open?][] = [
   ['local-model page after a failed connection', { step: 'local-model', credentialStatus: 'error', errorMessage: 'Cannot connect to API server. Check the URL and ensure the server is running.' }],
   ['local-model page after a test its time limit ended', { step: 'local-model', credentialStatus: 'error', errorMessage: 'The API server did not finish answering within 25 seconds. Check the URL and the model, then try again.' }],
   ['credentials page after a sign-in whose device code expired', { step: 'credentials', apiSetupMethod: 'pi_copilot_oauth', credentialStatus: 'error', errorMessage: 'The GitHub device authorization expired before it was confirmed. Start the sign-in again.' }],
+  ['credentials page after a sign-in that could not reach GitHub', { step: 'credentials', apiSetupMethod: 'pi_copilot_oauth', credentialStatus: 'error', errorMessage: 'Could not reach GitHub to sign in to Copilot. Check your connection and try again.' }],
   ['credentials page after a sign-in GitHub asked to poll slower', { step: 'credentials', apiSetupMethod: 'pi_copilot_oauth', credentialStatus: 'error', errorMessage: 'GitHub device authorization timed out after one or more slow_down responses. This is often caused by clock drift in WSL or VM environments — sync or restart the VM clock and try again.' }],
   ['completion', { step: 'complete', completionStatus: 'complete' }],
 ];

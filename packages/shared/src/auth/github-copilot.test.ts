@@ -262,6 +262,7 @@ describe('loginGitHubCopilot: failures', () => {
         now: () => clock,
       });
       expect((await login()).error).toBe(GITHUB_UNREACHABLE);
+      expect(Object.values(enMessages)).toContain(GITHUB_UNREACHABLE);
     },
   );
 

@@ -2,7 +2,7 @@
 // pane's top edge, following the pane's address and history, navigating it from the address field and the back
 // button, and hiding or closing it from the window menu, each by a trusted press in the toolbar; tinted with the
 // page's theme colour; and shielded with the agent's label while the agent drives the pane, which keeps its size.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
@@ -46,9 +46,18 @@ describe.skipIf(!chromiumPath)('the toolbar window of a pane in Chromium (skippe
     });
     registerToolbarIpc(fixture.host.ipcMain, manager.toolbarHandlers(), log);
     // Chromium ends with its last window: a pane of another workspace, with its toolbar window, stays open for
-    // the whole file, so each test's windows open in the running Chromiums instead of new launches.
+    // the whole file, so each test's windows open in the running Chromiums instead of new launches. The panes'
+    // Chromium starts with it: each test's own waits are for its windows, not for that start.
     manager.createInstance('keeper', { workspaceId: 'ws-keeper' });
+    await until(() => fixture.host.windows.getAll().some((window) => window.webContents.getURL().includes('instanceId=keeper')), Boolean, 60_000);
   }, 180_000);
+
+  afterEach(({ task }) => {
+    if (task.result?.state !== 'fail') return;
+    const windows = fixture.host.windows.getAll().map((window) => `${window.webContents.getURL() || '(blank)'} ${JSON.stringify(window.getBounds())}`);
+    const panes = manager.listInstances().map((info) => JSON.stringify(info));
+    console.log(['The windows:', ...windows, 'The panes:', ...panes, "The host's log:", ...fixture.hostLog, "The panes' warnings:", ...warnings].join('\n'));
+  });
 
   afterAll(async () => {
     for (const channel of channels) await channel.detach().catch(() => undefined);

@@ -48,8 +48,13 @@ export interface WindowFixture {
   /** Where the pages' downloads are saved. */
   downloadsDir: string;
   indexUrl(query?: string): string;
+  /** The host's latest log lines, kept so a failing test can show what the host was doing. */
+  hostLog: string[];
   close(): Promise<void>;
 }
+
+/** How many of the host's latest log lines a fixture keeps. */
+const HOST_LOG_LINES = 400;
 
 export const chromiumPath = findChromium();
 
@@ -75,6 +80,7 @@ export async function startWindowFixture(
   mkdirSync(root, { recursive: true });
   writeFileSync(path.join(root, 'index.html'), FIXTURE_PAGE);
   for (const [file, text] of Object.entries(options.pages ?? {})) writeFileSync(path.join(root, file), text);
+  const hostLog: string[] = [];
   const host = createChromiumHost({
     dataDir,
     pageRoot: root,
@@ -84,7 +90,11 @@ export async function startWindowFixture(
     chromiumArgs: [...OFFLINE_CHROMIUM_ARGS, ...(options.chromiumArgs ?? [])],
     downloadsDir,
     exit: () => undefined,
-    log: process.env.NORVO_HOST_TEST_LOG ? (m, e) => console.log('[host]', m, e ?? '') : () => undefined,
+    log: (message, error) => {
+      const line = `${new Date().toISOString().slice(11, 23)} ${message}${error === undefined ? '' : ` ${error instanceof Error ? error.message : String(error)}`}`;
+      if (hostLog.push(line) > HOST_LOG_LINES) hostLog.shift();
+      if (process.env.NORVO_HOST_TEST_LOG) console.log('[host]', line);
+    },
     ...options.host,
   });
   options.beforeStart?.(host);
@@ -96,6 +106,7 @@ export async function startWindowFixture(
     dataDir,
     downloadsDir,
     indexUrl: (query = '') => pageFileUrl(root, 'index.html', query),
+    hostLog,
     close: async () => {
       await host.dispose();
       await display.release();

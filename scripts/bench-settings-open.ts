@@ -3,8 +3,10 @@
 // to the paint that shows the settings navigator and its first page past its loading state; beside, in the same page load, the open of a chat not opened
 // before (the press of its row to the paint that shows its last message), which is what every other first open
 // of the window costs. Which of the two comes first alternates page load by page load; each load's ratio is its
-// own (target: at most 2x).
-// Usage: npx tsx scripts/bench-settings-open.ts [--sessions 2000] [--runs 3]
+// own (target: at most 2x). With `--first-rows`, each page load opens one of the two at the list's very first rows
+// (the press as soon as the first row shows, while the rest of the list is still coming in): Settings in one load,
+// the chat in the next, which comes first alternating pair by pair, and each pair's ratio is its own.
+// Usage: npx tsx scripts/bench-settings-open.ts [--sessions 2000] [--runs 3] [--first-rows]
 import type { Page } from 'playwright-core';
 import { runFrameBench, type FrameBench } from './bench-support/frame-bench';
 import { pressSessionRow } from './bench-support/frame-rows';
@@ -16,6 +18,7 @@ const sessions = intOption('sessions', 2000);
 const runs = intOption('runs', 3);
 const TARGET = 2;
 const counts = frameMessageCounts(sessions);
+const atFirstRows = process.argv.includes('--first-rows');
 
 async function openSettings(page: Page): Promise<number> {
   await armPaintTimer(page, { event: 'keydown', selector: '[data-settings-panel]', absent: '[data-settings-panel] [data-testid="settings-page-state"]' });
@@ -40,13 +43,23 @@ async function backToChats(page: Page): Promise<void> {
   await page.locator('[data-testid="session-row"][data-session-id="s0"]').waitFor({ timeout: 60_000 });
 }
 
-async function measure(bench: FrameBench, run: number): Promise<{ settings: number; chat: number }> {
+/** A page load with its list's first row shown; `body` gets its page, and the load is closed after. */
+async function withLoad<T>(bench: FrameBench, body: (page: Page) => Promise<T>): Promise<T> {
   const opened = await bench.open(`mode=rpc&sessions=${sessions}`);
-  const { page } = opened;
   try {
-    await page.locator('[data-testid="session-row"][data-session-id="s0"]').waitFor({ timeout: 120_000 });
-    // A chat among the first rows, another each page load.
-    const id = `s${2 + (run % 10)}`;
+    await opened.page.locator('[data-testid="session-row"][data-session-id="s0"]').waitFor({ timeout: 120_000 });
+    return await body(opened.page);
+  } finally {
+    await opened.close();
+  }
+}
+
+/** A chat among the first rows, another each page load. */
+const chatOf = (run: number) => `s${2 + (run % 10)}`;
+
+function measure(bench: FrameBench, run: number): Promise<{ settings: number; chat: number }> {
+  return withLoad(bench, async (page) => {
+    const id = chatOf(run);
     if (run % 2 === 0) {
       const chat = await openChat(page, id);
       const settings = await openSettings(page);
@@ -56,12 +69,39 @@ async function measure(bench: FrameBench, run: number): Promise<{ settings: numb
     const settings = await openSettings(page);
     await backToChats(page);
     return { settings, chat: await openChat(page, id) };
-  } finally {
-    await opened.close();
+  });
+}
+
+/** Two page loads, each pressing at the first rows: one opens Settings, the other the chat; the pair's order alternates. */
+async function measureAtFirstRows(bench: FrameBench, run: number): Promise<{ settings: number; chat: number }> {
+  const settingsLoad = () =>
+    withLoad(bench, async (page) => {
+      const settings = await openSettings(page);
+      await backToChats(page);
+      return settings;
+    });
+  const chatLoad = () => withLoad(bench, (page) => openChat(page, chatOf(run)));
+  if (run % 2 === 0) {
+    const chat = await chatLoad();
+    return { chat, settings: await settingsLoad() };
   }
+  const settings = await settingsLoad();
+  return { settings, chat: await chatLoad() };
 }
 
 await runFrameBench('settings-open', { counts }, async (bench) => {
+  if (atFirstRows) {
+    const pairs: Array<{ settings: number; chat: number }> = [];
+    for (let run = 0; run < runs; run++) pairs.push(await measureAtFirstRows(bench, run));
+    const settings = pairs.map((entry) => entry.settings);
+    const chat = pairs.map((entry) => entry.chat);
+    console.log(`Settings (Ctrl+,) opened at the very first rows of a page load in the window over RPC with ${sessions} sessions, ${runs} pairs of page loads; every open showed the settings navigator and its first page, every chat its last message`);
+    console.log(`  baseline: a chat opened at the very first rows of the other page load of the pair`);
+    console.log(`  key to the settings painted: ${formatMs(median(settings))} (${formatRange(settings)}); press to the chat painted: ${formatMs(median(chat))} (${formatRange(chat)})`);
+    console.log(pairedRatioLine("Settings' open at the first rows against a chat's open at the first rows", pairedRatios(settings, chat), { atMost: TARGET }));
+    console.log(`  each pair: ${pairs.map((entry) => `${formatMs(entry.settings)} / ${formatMs(entry.chat)}`).join(', ')}`);
+    return;
+  }
   const results: Array<{ settings: number; chat: number }> = [];
   for (let run = 0; run < runs; run++) results.push(await measure(bench, run));
   const settings = results.map((entry) => entry.settings);

@@ -401,10 +401,12 @@ describe('the root page', () => {
     }
   });
 
-  it('Settings opened before the window has idled once draws its page with its navigator: its pages are fetched with the first rows', async () => {
+  it('Settings opened before the window has painted or idled once draws its page with its navigator, and is not drawn again out of sight after', async () => {
     const idle: Array<() => void> = [];
     vi.stubGlobal('requestIdleCallback', (run: () => void) => idle.push(run));
     vi.stubGlobal('cancelIdleCallback', () => {});
+    // A window too busy to paint: its pages are fetched with the first rows all the same.
+    vi.stubGlobal('requestAnimationFrame', () => 0);
     const { view } = mount(serverScript());
     try {
       await screen.findAllByTestId('session-row');
@@ -412,6 +414,10 @@ describe('the root page', () => {
       await waitFor(() => expect(idle).toHaveLength(1));
       act(() => void fireEvent.keyDown(window, { key: ',', code: 'Comma', ctrlKey: true }));
       expect(screen.getByTestId('settings-navigator')).toBeTruthy();
+      expect(screen.getByTestId('settings-page')).toBeTruthy();
+      // The open has done the drawing's work: the idle moment that comes now starts none.
+      await act(async () => idle.splice(0).forEach((run) => run()));
+      expect(idle).toHaveLength(0);
       expect(screen.getByTestId('settings-page')).toBeTruthy();
     } finally {
       view.unmount();

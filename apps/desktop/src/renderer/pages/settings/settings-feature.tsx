@@ -13,13 +13,12 @@ import { SETTINGS_PAGES, type SettingsSubpage } from '../../../shared/navigation
 import type { RouteParser } from '../../../shared/route-parser';
 import { contributions, useFeatures, type FeatureRegistration, type SettingsPageContribution } from '../../contexts/features';
 import { useRouteParser } from '../../contexts/route-grammar';
-import { routes, useNavigation } from '../../contexts/navigation-context';
+import { routes, useNavigation, useNavigationView } from '../../contexts/navigation-context';
 import { useOptionalShellLayout } from '../../context/shell-layout';
 import { useWorkspaces } from '../../context/workspaces';
 import { RtkUpdatePrompt } from '../../components/rtk-update-dialog';
 import { SettingsPageState } from '../../components/settings';
 import { viewWhenLoaded } from '../../lib/view-when-loaded';
-import { afterNextPaint } from '../../context/session-list';
 import { SettingsNavigator } from './settings-navigator';
 import { settingsRouteForm } from '../../../shared/route-forms';
 
@@ -120,29 +119,32 @@ function DrawnMark({ drawn }: { drawn: { current: boolean } }) {
 }
 
 /**
- * The pages are fetched once the session list's first rows are painted, so the first open of settings draws its page
- * in the same frame as its navigator; then, when the window is first idle, its first screen is drawn once, out of sight.
+ * The pages are fetched as soon as the session list's first rows are in, so the first open of settings draws its page
+ * in the same frame as its navigator; then its first screen is drawn once, out of sight, unless settings has been
+ * shown by then: its own first open has done that work.
  */
 function SettingsPagesPreload() {
   const listLoading = useAtomValue(sessionListLoadingAtom);
   const firstRows = useAtomValue(firstSessionRowsSetAtom);
   const rowsShown = !listLoading || firstRows;
+  const shown = useNavigationView().viewState.navigator === 'settings';
   const [warmUp, setWarmUp] = useState<'waiting' | 'drawing' | 'done'>('waiting');
+  // Settings shown takes the drawing over: in the render that shows it, so that render does not draw a copy too.
+  if (shown && warmUp !== 'done') setWarmUp('done');
   useEffect(() => {
     if (!rowsShown || typeof requestIdleCallback !== 'function') return;
     let live = true;
     let idle = 0;
-    // Fetched once the first rows are painted, not at idle: the rest of a large list keeps the window busy past
-    // them, and a shortcut pressed meanwhile would wait for the fetch and its compile behind it.
-    void afterNextPaint()
-      .then(() => SettingsPage.preload())
-      .then(
-        () => {
-          if (live) idle = requestIdleCallback(() => setWarmUp((now) => (now === 'waiting' ? 'drawing' : now)), { timeout: 10_000 });
-        },
-        // A fetch that failed is only a head start lost: the first open fetches the pages itself.
-        () => undefined,
-      );
+    // Fetched with the first rows, not once they are painted or at idle: the rest of a large list keeps the window
+    // busy past them, and a shortcut pressed meanwhile would wait for the fetch and its compile behind it. The
+    // fetch and compile run beside the page; the rows' paint does not wait for them.
+    void SettingsPage.preload().then(
+      () => {
+        if (live) idle = requestIdleCallback(() => setWarmUp((now) => (now === 'waiting' ? 'drawing' : now)), { timeout: 10_000 });
+      },
+      // A fetch that failed is only a head start lost: the first open fetches the pages itself.
+      () => undefined,
+    );
     return () => {
       live = false;
       cancelIdleCallback(idle);

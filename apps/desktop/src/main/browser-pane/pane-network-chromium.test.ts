@@ -8,7 +8,7 @@ import { existsSync, readdirSync, readFileSync, readlinkSync } from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import { noteOwnPorts } from '@devev-ozidu/shared/utils/guarded-fetch';
-import { launchPartition, partitionFolder } from '../host/chromium-windows';
+import { launchPartition, partitionFolder } from '../host/chromium-partition';
 import { startRecordingListener, type RecordingListener } from '../host/testing/recording-listener';
 import { OFFLINE_CHROMIUM_ARGS, chromiumPath, removeChromiumScratch, startWindowFixture, type WindowFixture } from '../host/testing/window-fixture';
 import { BrowserPaneManager, type BrowserPaneManagerDeps } from './browser-pane-manager';

@@ -13,7 +13,8 @@ import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { createChromiumHost } from './chromium-host';
 import { CRASH_REPORTS_FOLDER } from './partitions';
-import { partitionFolder, type ChromiumWindow } from './chromium-windows';
+import { partitionFolder } from './chromium-partition';
+import type { ChromiumWindow } from './chromium-windows';
 import { SCHEME_COOKIE, SCHEME_PATH } from './page-server';
 import type { HostWindow, HostWindowOptions } from './types';
 import { chromiumPath, FIXTURE_BRIDGE, startWindowFixture, type WindowFixture } from './testing/window-fixture';
@@ -360,7 +361,7 @@ describe.skipIf(!chromiumPath)('an interrupt (skipped without a Chromium executa
 describe.skipIf(!chromiumPath)('ending a Chromium that does not answer (skipped without a Chromium executable)', () => {
   it('kills its processes once the close has taken too long, and the close resolves', async () => {
     const { chromium } = await import('playwright-core');
-    const { closeWithin } = await import('./chromium-windows');
+    const { closeWithin } = await import('./chromium-partition');
     const profile = mkdtempSync(path.join(os.tmpdir(), 'wedged-chromium-'));
     const context = await chromium.launchPersistentContext(profile, { executablePath: chromiumPath!, headless: true, chromiumSandbox: false });
     const flag = `--user-data-dir=${profile}`;

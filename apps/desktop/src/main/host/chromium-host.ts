@@ -17,10 +17,10 @@ import {
   ChromiumWebContents,
   ChromiumWindow,
   Events,
-  lastReportedScreen,
   preventable,
   type WindowServices,
 } from './chromium-windows';
+import { lastReportedScreen } from './chromium-partition';
 import { readDisplays } from './displays';
 import { createPartitions } from './partitions';
 import { createBridgeRouting } from './bridge-routing';

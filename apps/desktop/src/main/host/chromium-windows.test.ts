@@ -2,7 +2,8 @@
 // cannot, and without ending the partition's Chromium, and with it the other windows, when a page merely did not come.
 
 import { describe, expect, it } from 'vitest';
-import { answeringPage, ChromiumWindow, PartitionEndedError, type PartitionContext, type WindowServices } from './chromium-windows';
+import { answeringPage, PartitionEndedError, type PartitionContext } from './chromium-partition';
+import { ChromiumWindow, type WindowServices } from './chromium-windows';
 
 const AREA = { left: 0, top: 0, width: 1280, height: 800 };
 

@@ -11,7 +11,7 @@ import { guardPageFrames, type PageDocumentServer } from './page-documents';
 import { resolveProxyConfig, type ResolvedProxy } from './proxy-rules';
 import type { PermissionHandlers } from './permission-hook';
 import { installRequestFilter } from './request-filter';
-import { launchPartition, partitionFolder, type PartitionContext } from './chromium-windows';
+import { launchPartition, partitionFolder, type PartitionContext } from './chromium-partition';
 import type { HostProtocolHandler, HostRequestFilter, HostSession, HostSpellChecker } from './types';
 
 /** Where in a partition's folder its Chromium keeps crash reports. */

@@ -1,0 +1,334 @@
+// A storage partition's own Chromium: its launch (bounded, with every process it started ended when it hangs),
+// its close, and the opening of its windows one at a time, each from a page of the partition that answers.
+
+import { mkdirSync, readFileSync, readdirSync } from 'node:fs';
+import path from 'node:path';
+import type { BrowserContext, Page } from 'playwright-core';
+import { chromium } from './playwright';
+import { createProxyControl, PROXY_CONTROL_IGNORED_DEFAULTS, PROXY_CONTROL_SWITCHES, type ProxyControl } from './proxy-extension';
+import type { ResolvedProxy } from './proxy-rules';
+import { fitToScreen, isParked, type ScreenArea } from './window-fit';
+import { prepareProfile } from './profile-prefs';
+import { killProcessTrees, processStartTime } from '@devev-ozidu/shared/utils/process-tree.mjs';
+import type { HostWindowOptions, Rectangle } from './types';
+
+/**
+ * A fresh blank page in a window of its own, with the bounds it was given on the screen; `placed` when the
+ * window already has them, `parked` when they are off the screen for a window opened hidden.
+ */
+export interface OpenedWindowPage {
+  page: Page;
+  placed: boolean;
+  bounds: Rectangle;
+  parked: boolean;
+}
+
+export interface PartitionContext {
+  context: BrowserContext;
+  /** A fresh blank page in a window of its own (beside `from`'s when given), with where it stands on the screen. */
+  newWindowPage(options: HostWindowOptions, from?: WindowOpener): Promise<OpenedWindowPage>;
+  /** Pages being closed, which cannot open a window any more. */
+  closing: WeakSet<Page>;
+  /** Whether the host itself is opening a window now (its pop-up is not the page's own). */
+  isOpening(): boolean;
+  /** Changes the proxy of this running Chromium. */
+  proxy: ProxyControl;
+  /** Whether this Chromium runs headless, for windows that render without showing. */
+  offscreen: boolean;
+  /** Ends this Chromium: its own close, and its processes killed when that does not finish in time. */
+  close(): Promise<void>;
+}
+
+/** A page the driver cannot reach any more that opens a window itself, at bounds already fitted to the screen. */
+export type WindowOpener = (features: string) => Promise<void>;
+
+/**
+ * The document of the window Chromium opens at launch. Chromium does not take about:blank as an app page and
+ * opens it in a browser window instead; an empty document of its own is taken.
+ */
+export const LAUNCH_PAGE = 'data:text/html,';
+
+/** Whether a window holds no document of the shell's yet. */
+export function isBlank(url: string): boolean {
+  return url === 'about:blank' || url === LAUNCH_PAGE;
+}
+
+/** Switches that would serve Chromium's DevTools on a port, where any local process or page could drive it. */
+const DEBUGGING_ENDPOINT_SWITCH = /^--remote-(?:debugging-port|debugging-address|allow-origins)(?:=|$)/;
+
+/** Launches Chromium for one partition and opens its windows. */
+export async function launchPartition(options: {
+  userDataDir: string;
+  executablePath: string;
+  headless: boolean;
+  /** Where the proxy extension's files are written when the proxy changes at run time. */
+  extensionFolder: string;
+  /** The proxy in force at launch; Chromium's own default (the system's settings) when absent. */
+  proxy?: ResolvedProxy;
+  extraArgs?: readonly string[];
+  env?: Record<string, string | undefined>;
+  /**
+   * Whether Chromium keeps a renderer process started ahead of the next navigation to another site: worth its
+   * memory (a whole renderer) where pages move between sites, as an agent's browser does, not for the
+   * application's own windows, which stay on its pages.
+   */
+  spareRenderer?: boolean;
+  /** How long the start may take before it is ended with its processes; `CHROMIUM_START_LIMIT_MS` by default. */
+  startLimitMs?: number;
+  /** Ends a start still running when it settles (the host stops). */
+  abandon?: Promise<unknown>;
+}): Promise<PartitionContext> {
+  const endpoint = options.extraArgs?.find((arg) => DEBUGGING_ENDPOINT_SWITCH.test(arg));
+  if (endpoint) throw new Error(`Chromium is driven over its pipe alone; ${endpoint} would open its DevTools to other processes`);
+  mkdirSync(options.userDataDir, { recursive: true, mode: 0o700 });
+  prepareProfile(options.userDataDir);
+  const launching = chromium.launchPersistentContext(options.userDataDir, {
+    executablePath: options.executablePath,
+    headless: options.headless,
+    // The sandbox cannot start as root; everyone else keeps it.
+    chromiumSandbox: process.getuid?.() !== 0,
+    viewport: null,
+    // The driver would otherwise hold every page to a light, full-motion appearance: pages follow the system.
+    colorScheme: null,
+    reducedMotion: null,
+    forcedColors: null,
+    ignoreHTTPSErrors: false,
+    // The driver adds a start page, which Chromium would open in a browser window with tabs and an address
+    // bar beside the app window.
+    ignoreDefaultArgs: [...PROXY_CONTROL_IGNORED_DEFAULTS, 'about:blank'],
+    // The driver would close Chromium on these signals and, on an interrupt, end the process once it has: the
+    // application's own quit runs instead and closes Chromium when it is done. Chromium still ends with the
+    // process.
+    handleSIGINT: false,
+    handleSIGTERM: false,
+    handleSIGHUP: false,
+    args: [
+      `--app=${LAUNCH_PAGE}`,
+      '--test-type',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--no-first-run',
+      '--no-default-browser-check',
+      // Chromium counts the application's own ending of it as a crash and would offer to restore its pages.
+      '--hide-crash-restore-bubble',
+      `--disable-features=${['Translate', 'MediaRouter', ...(options.spareRenderer === false ? ['SpareRendererForSitePerProcess'] : [])].join(',')}`,
+      ...PROXY_CONTROL_SWITCHES,
+      ...(options.proxy?.switches ?? []),
+      ...(options.extraArgs ?? []),
+    ],
+    ...(options.env ? { env: options.env } : {}),
+  });
+  const context = await startedWithin(launching, options.userDataDir, options.startLimitMs ?? CHROMIUM_START_LIMIT_MS, options.abandon);
+  let launchPage: Page | null = context.pages()[0] ?? null;
+  const closing = new WeakSet<Page>();
+  let opening = false;
+  // One window at a time, so each new page is matched to the request that opened it.
+  let queue: Promise<unknown> = Promise.resolve();
+  const newWindowPage = (windowOptions: HostWindowOptions, from?: WindowOpener): Promise<OpenedWindowPage> => {
+    const run = queue.then(async () => {
+      if (from) {
+        const bounds = { x: windowOptions.x ?? 0, y: windowOptions.y ?? 0, width: windowOptions.width, height: windowOptions.height };
+        const features = `popup,noopener,width=${bounds.width},height=${bounds.height},left=${bounds.x},top=${bounds.y}`;
+        opening = true;
+        try {
+          const [page] = await Promise.all([context.waitForEvent('page'), from(features)]);
+          return { page, placed: true, bounds, parked: false };
+        } finally {
+          opening = false;
+        }
+      }
+      if (launchPage && !launchPage.isClosed()) {
+        const page = launchPage;
+        launchPage = null;
+        const { area } = await answeringPage([page]);
+        return { page, placed: false, ...boundsOnScreen(area, windowOptions) };
+      }
+      const candidates = context.pages().filter((p) => !p.isClosed() && !closing.has(p));
+      // Chromium ends with its last window, and a window is opened from another one.
+      if (candidates.length === 0) throw new PartitionEndedError();
+      const { page: opener, area } = await answeringPage(candidates);
+      const { bounds, parked } = boundsOnScreen(area, windowOptions);
+      // The window opens where and as large as it is to be, so it needs no placing afterwards; Chromium pulls a
+      // window opened off the screen onto it, so one to be parked there opens anywhere and is placed after.
+      const features = `popup,noopener,width=${bounds.width},height=${bounds.height},left=${bounds.x},top=${bounds.y}`;
+      opening = true;
+      try {
+        const [page] = await Promise.all([
+          context.waitForEvent('page'),
+          opener.evaluate((f) => {
+            window.open('about:blank', '_blank', f);
+          }, features),
+        ]);
+        return { page, placed: !parked, bounds, parked };
+      } finally {
+        opening = false;
+      }
+    });
+    queue = run.catch(() => undefined);
+    return run;
+  };
+  // Without proxy switches Chromium follows the system's settings.
+  const proxy = createProxyControl(context, options.extensionFolder, options.proxy?.value ?? { mode: 'system' });
+  const close = () => closeWithin(context, options.userDataDir, CLOSE_LIMIT_MS);
+  return { context, newWindowPage, closing, isOpening: () => opening, proxy, offscreen: options.headless, close };
+}
+
+
+/** How long Chromium's own close may take before its processes are killed. */
+const CLOSE_LIMIT_MS = 15_000;
+
+/**
+ * How long a Chromium start may take before it counts as hung: well over a hundred times an idle machine's 0.25 s,
+ * and over twenty times the 1.1 s of eight starts at once beside 30 busy CPU workers.
+ */
+const CHROMIUM_START_LIMIT_MS = 30_000;
+
+/** A Chromium start that did not finish in time, or was given up as the host stopped. */
+class ChromiumStartError extends Error {}
+
+/**
+ * The launched context, or a `ChromiumStartError` once `limitMs` passed or `abandon` settled first; the start's
+ * processes are then killed, whatever they started, and a context that still came is closed, so nothing of it
+ * stays.
+ */
+async function startedWithin(launching: Promise<BrowserContext>, userDataDir: string, limitMs: number, abandon?: Promise<unknown>): Promise<BrowserContext> {
+  let timer: NodeJS.Timeout | undefined;
+  const overrun = new Promise<string>((resolve) => {
+    timer = setTimeout(() => resolve(`Chromium did not answer within ${Math.round(limitMs / 1000)} s`), limitMs);
+    void abandon?.then(() => resolve('The application stopped before Chromium started'));
+  });
+  const outcome = await Promise.race([launching.then((context) => ({ context }), (error: unknown) => ({ error })), overrun]);
+  clearTimeout(timer);
+  if (typeof outcome !== 'string') {
+    if ('error' in outcome) throw outcome.error;
+    return outcome.context;
+  }
+  killChromiumOf(userDataDir);
+  // The driver's start ends once its process has: a context that came meanwhile is closed.
+  const late = await Promise.race([launching.catch(() => null), new Promise<null>((resolve) => setTimeout(() => resolve(null), 5_000).unref())]);
+  if (late) await late.close().catch(() => undefined);
+  killChromiumOf(userDataDir);
+  throw new ChromiumStartError(outcome);
+}
+
+/** Kills the Chromium on the profile folder with every process it started, found by the folder on its command line. */
+function killChromiumOf(userDataDir: string): void {
+  const roots = processesWithArgument(`--user-data-dir=${userDataDir}`).flatMap((pid) => {
+    const startTime = processStartTime(pid);
+    return startTime ? [{ pid, startTime }] : [];
+  });
+  killProcessTrees(roots);
+}
+
+/**
+ * Closes the context; a Chromium that is still there after `limitMs` (a busy machine, a wedged process) is
+ * killed, found by its profile folder on its command line, so a quit never waits on it for good.
+ */
+export async function closeWithin(context: BrowserContext, userDataDir: string, limitMs: number): Promise<void> {
+  let timer: NodeJS.Timeout | undefined;
+  const closed = context.close().then(
+    () => true,
+    () => true,
+  );
+  const inTime = await Promise.race([closed, new Promise<boolean>((resolve) => (timer = setTimeout(() => resolve(false), limitMs)))]);
+  clearTimeout(timer);
+  if (inTime) return;
+  killChromiumOf(userDataDir);
+  await Promise.race([closed, new Promise((resolve) => setTimeout(resolve, 2_000).unref())]);
+}
+
+/** The ids of this user's processes with the argument on their command line (Linux; none elsewhere). */
+function processesWithArgument(argument: string): number[] {
+  let entries: string[];
+  try {
+    entries = readdirSync('/proc');
+  } catch {
+    return [];
+  }
+  const found: number[] = [];
+  for (const entry of entries) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const args = readFileSync(`/proc/${entry}/cmdline`, 'utf8').split('\0');
+      if (args.includes(argument)) found.push(Number(entry));
+    } catch {
+      // Ended or not ours to read.
+    }
+  }
+  return found;
+}
+
+let reportedScreen: Rectangle | null = null;
+
+/** The free area of the screen the newest window found itself on, if any window has said. */
+export function lastReportedScreen(): Rectangle[] {
+  return reportedScreen ? [{ ...reportedScreen }] : [];
+}
+
+
+/** How long the pages are given to say which screen area their window is on. */
+const SCREEN_READ_LIMIT_MS = 5_000;
+
+/**
+ * The first of `pages`, in their order, to say which screen area its window is on, with that area. A page whose
+ * renderer is busy (a site's endless script, a stuck renderer) may never answer: it is passed over after
+ * `limitMs`, and a new window is opened from one that did answer instead of being held up for good behind it.
+ * When none answers, the first is taken and the area is unknown.
+ */
+export async function answeringPage<P extends Pick<Page, 'evaluate'>>(
+  pages: readonly P[],
+  limitMs: number = SCREEN_READ_LIMIT_MS,
+): Promise<{ page: P; area: ScreenArea | null }> {
+  const first = pages[0];
+  if (!first) throw new Error('No page to ask');
+  const timers: NodeJS.Timeout[] = [];
+  // All are asked at once, so a busy page costs the limit once, not once for each page after it.
+  const areas = pages.map((page) =>
+    Promise.race([
+      page
+        .evaluate(() => {
+          const s = window.screen as Screen & { availLeft?: number; availTop?: number };
+          return { left: s.availLeft ?? 0, top: s.availTop ?? 0, width: s.availWidth, height: s.availHeight };
+        })
+        // Closed meanwhile.
+        .catch(() => null),
+      new Promise<null>((resolve) => void timers.push(setTimeout(() => resolve(null), limitMs))),
+    ]),
+  );
+  try {
+    for (const [index, area] of areas.entries()) {
+      const answered = await area;
+      if (answered) return { page: pages[index] as P, area: answered };
+    }
+    return { page: first, area: null };
+  } finally {
+    for (const timer of timers) clearTimeout(timer);
+  }
+}
+
+/**
+ * The bounds a new window is given on a screen of that area. Chromium gives a window asked to be exactly the
+ * screen's size one pixel less each way, which leaves a line of bare desktop along two edges, so a window that
+ * fills the screen is asked one pixel taller, the pixel under the screen's edge. Where the area is unknown the
+ * window keeps its asked-for size.
+ */
+function boundsOnScreen(known: ScreenArea | null, asked: HostWindowOptions): { bounds: Rectangle; parked: boolean } {
+  const area = known ?? { left: 0, top: 0, width: 0, height: 0 };
+  if (area.width > 0 && area.height > 0) reportedScreen = { x: area.left, y: area.top, width: area.width, height: area.height };
+  const bounds = fitToScreen(asked, area);
+  const parked = isParked(asked, area);
+  const fills = area.width > 0 && bounds.x === area.left && bounds.y === area.top && bounds.width === area.width && bounds.height === area.height;
+  return { bounds: fills ? { ...bounds, height: bounds.height + 1 } : bounds, parked };
+}
+
+/** The partition's Chromium has no window left, so it cannot open one; it is started again. */
+export class PartitionEndedError extends Error {
+  constructor() {
+    super('Chromium has no window left to open a new one from');
+  }
+}
+
+export function partitionFolder(dataDir: string, partition: string): string {
+  const name = partition === '' ? 'default' : partition.replace(/^persist:/, '').replace(/[^A-Za-z0-9._-]/g, '_');
+  return path.join(dataDir, 'partitions', name);
+}

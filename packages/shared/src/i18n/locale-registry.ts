@@ -56,7 +56,7 @@ export function matchLanguageCode(tag: string | null | undefined): LanguageCode 
 /**
  * The registry language of the machine's own locale, for a process that has no window to tell it the user's.
  * Every Intl service resolves the same default locale; the plural rules are the one that loads next to nothing
- * of ICU's data, where a date format loads its calendars and patterns (about 8 MB resident in a process that
+ * of ICU's data, where a date format loads its calendars and patterns (about 6 MB resident in a process that
  * formats no date).
  */
 export function machineLanguage(): LanguageCode | undefined {

@@ -28,11 +28,18 @@ export interface ServerProcess {
 /** How long a stop waits for the server to end by itself, well inside the hooks that stop servers. */
 const STOP_LIMIT_MS = 30_000;
 
-/** The root package's start command, its program found as npm finds it. */
-export function startCommand(): [string, string[]] {
+/**
+ * The root package's start command, its program found as npm finds it, with `programArgs` first among its
+ * program's arguments. The variables the command sets before its program are set through `env`, which then
+ * becomes the program in the same process.
+ */
+export function startCommand(programArgs: readonly string[] = []): [string, string[]] {
   const scripts = (JSON.parse(readFileSync(join(repoRoot, 'package.json'), 'utf8')) as { scripts: Record<string, string> }).scripts;
-  const [program, ...args] = scripts.start.split(/\s+/);
-  return [program === 'node' ? process.execPath : join(repoRoot, 'node_modules', '.bin', program), args];
+  const words = scripts.start.split(/\s+/);
+  const assignments = words.slice(0, words.findIndex((word) => !/^[A-Za-z_][A-Za-z0-9_]*=/.test(word)));
+  const [program, ...args] = words.slice(assignments.length) as [string, ...string[]];
+  const resolved = program === 'node' ? process.execPath : join(repoRoot, 'node_modules', '.bin', program);
+  return assignments.length === 0 ? [resolved, [...programArgs, ...args]] : ['env', [...assignments, resolved, ...programArgs, ...args]];
 }
 
 /** Of our own variables, the ones a test run hands on to the server it starts. */

@@ -276,8 +276,8 @@ describe('npm start', () => {
         '};',
       ].join('\n'),
     );
-    const [command, args] = startCommand();
-    const server = start(command, ['--import', hold, ...args], serverEnv(configDir, { SIGNALLED_MARKER: signalled }));
+    const [command, args] = startCommand(['--import', hold]);
+    const server = start(command, args, serverEnv(configDir, { SIGNALLED_MARKER: signalled }));
     expect(await server.ready, server.stderr()).not.toBeNull();
     server.interrupt();
     writeFileSync(signalled, '');

@@ -10,6 +10,13 @@ import { startMode } from './start-mode.mjs';
 // create is its owner's alone, whatever umask the host gave it.
 process.umask(0o077);
 
+// The package's start command gives this process glibc's allocator two arenas and a fixed trim threshold: the
+// main process's threads (V8's, libuv's) each kept an arena of their own, and the start's freed compile memory
+// stayed resident in them (about 15 MB once the window settled). The C library read them as the process started;
+// the children (Chromium, agent runtimes, tools) start with their own allocator's defaults.
+delete process.env.MALLOC_ARENA_MAX;
+delete process.env.MALLOC_TRIM_THRESHOLD_;
+
 const mode = startMode();
 for (const line of ignoredArgumentLines(process.argv.slice(2), mode)) process.stderr.write(`${line}\n`);
 

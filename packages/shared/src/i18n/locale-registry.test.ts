@@ -1,3 +1,4 @@
+import { spawnSync } from 'node:child_process';
 import { format } from 'date-fns';
 import { describe, expect, it } from 'vitest';
 import { getDateLocale } from './date-locale';
@@ -27,6 +28,26 @@ describe('language registry', () => {
     [undefined, false],
   ])('a pushed language %j is supported: %s', (value, expected) => {
     expect(isSupportedLanguageCode(value)).toBe(expected);
+  });
+});
+
+describe('machineLanguage', () => {
+  // The locale is the process's own from its start, so each case is a process of its own.
+  it.each([
+    ['de_DE.UTF-8', 'de'],
+    ['zh_CN.UTF-8', 'zh-Hans'],
+    ['ja_JP.UTF-8', 'ja'],
+    ['pl_PL.UTF-8', 'pl'],
+    ['C.UTF-8', 'en'],
+    ['fr_FR.UTF-8', 'none'],
+  ])('a machine whose locale is %s speaks %s', (locale, expected) => {
+    const script = `const { machineLanguage } = await import(${JSON.stringify(new URL('./locale-registry.ts', import.meta.url).href)}); process.stdout.write(machineLanguage() ?? 'none');`;
+    const run = spawnSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], {
+      env: { ...process.env, LANG: locale, LC_ALL: locale, LC_MESSAGES: locale },
+      encoding: 'utf8',
+    });
+    expect(run.stderr).toBe('');
+    expect(run.stdout).toBe(expected);
   });
 });
 

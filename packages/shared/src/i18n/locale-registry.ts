@@ -53,7 +53,12 @@ export function matchLanguageCode(tag: string | null | undefined): LanguageCode 
 }
 
 
-/** The registry language of the machine's own locale, for a process that has no window to tell it the user's. */
+/**
+ * The registry language of the machine's own locale, for a process that has no window to tell it the user's.
+ * Every Intl service resolves the same default locale; the plural rules are the one that loads next to nothing
+ * of ICU's data, where a date format loads its calendars and patterns (about 6 MB resident in a process that
+ * formats no date).
+ */
 export function machineLanguage(): LanguageCode | undefined {
-  return matchLanguageCode(Intl.DateTimeFormat().resolvedOptions().locale);
+  return matchLanguageCode(new Intl.PluralRules().resolvedOptions().locale);
 }

@@ -314,7 +314,7 @@ const NAMED: NamedExceptions = {
     'isValidSlug': 'defined by the design\'s page utilities with no run-time caller: isValidSlug, the overlay motion values, formatFilePath (the composer shows paths through its own display rule) and scrollFocusedCaretIntoView (the composer\'s text area scrolls its caret itself)',
   },
   'apps/desktop/src/shared/navigation-state.ts': {
-    'getSettingsPage, isSessionsNavigation, isSourcesNavigation, isSettingsNavigation, isSkillsNavigation, isAutomationsNavigation, isProjectsNavigation, isPagesNavigation, getNavigationStateKey, parseNavigationStateKey': 'defined by the design with no caller at run time: the navigation state\'s key codec and its seven navigator tests (which the navigation provider re-exports), and `getSettingsPage`, the settings registry\'s lookup by id (the pages read the registry\'s list)',
+    'isSessionsNavigation, isSourcesNavigation, isSettingsNavigation, isSkillsNavigation, isAutomationsNavigation, isProjectsNavigation, isPagesNavigation, getNavigationStateKey, parseNavigationStateKey': 'defined by the design with no caller at run time: the navigation state\'s key codec and its seven navigator tests (which the navigation provider re-exports)',
   },
   'apps/desktop/src/shared/route-grammar.ts': {
     'stateOfForm': 'how a feature reads a navigation state as its own navigator\'s state type; the window\'s own features read the built-in navigators\' states, the feature recipe test reads one',

@@ -934,6 +934,16 @@ describe('the session open in the pane, deleted', () => {
     fireEvent.mouseDown((await screen.findAllByTestId('session-row')).find((row) => row.getAttribute('data-session-id') === id) as HTMLElement);
     await waitFor(() => expect(shownId()).toBe(id));
   }
+  /** One step back, until the pane shows `id`; whether the unavailable view was drawn on the way. */
+  const backShowing = (id: string) =>
+    watchingUnavailable(async () => {
+      await act(async () => {
+        const popped = new Promise((done) => window.addEventListener('popstate', done, { once: true }));
+        window.history.back();
+        await popped;
+      });
+      await waitFor(() => expect(shownId()).toBe(id));
+    });
   const deleteFromHeaderMenu = async () => {
     fireEvent.pointerDown(document.querySelector('[data-slot="session-menu-button"]')!, { button: 0, ctrlKey: false, pointerType: 'mouse' });
     fireEvent.click(await screen.findByText(t('sessionMenu.delete')));
@@ -998,14 +1008,7 @@ describe('the session open in the pane, deleted', () => {
     await waitFor(() => expect(shownId()).toBe('other'));
     fake.script.getSessions = [sessionView('named', { name: 'Plan', lastFinalMessageId: 'a1', lastMessageAt: 5 }), sessionView('blank')];
     fake.script.getWindowWorkspace = workspace('w1', 'team');
-    const unavailable = await watchingUnavailable(async () => {
-      await act(async () => {
-        const popped = new Promise((done) => window.addEventListener('popstate', done, { once: true }));
-        window.history.back();
-        await popped;
-      });
-      await waitFor(() => expect(shownId()).toBe('named'));
-    });
+    const unavailable = await backShowing('named');
     expect(fake.callsOf('switchWorkspace').at(-1)).toEqual(['w1']);
     expect(unavailable).toBe(false);
     expect(new URLSearchParams(window.location.search).get('route')).toBe('allSessions/session/named');
@@ -1017,14 +1020,7 @@ describe('the session open in the pane, deleted', () => {
     act(() => navigate('settings'));
     await waitFor(() => expect(new URLSearchParams(window.location.search).get('route')).toBe('settings'));
     act(() => fake.emit('onSessionEvent', { type: 'session_deleted', sessionId: 'replied' }));
-    const unavailable = await watchingUnavailable(async () => {
-      await act(async () => {
-        const popped = new Promise((done) => window.addEventListener('popstate', done, { once: true }));
-        window.history.back();
-        await popped;
-      });
-      await waitFor(() => expect(shownId()).toBe('named'));
-    });
+    const unavailable = await backShowing('named');
     expect(unavailable).toBe(false);
   });
 });

@@ -586,9 +586,6 @@ const NAMED: NamedExceptions = {
   'packages/ui/src/kit/session-status-menu.tsx': {
     'getStateColor, getStateIcon, DEFAULT_STATUS_IDS, SessionStatusId': 'defined by the design as the status menu module\'s status lookups and ids, offered for older callers; nothing calls them at run time',
   },
-  'packages/ui/src/kit/toaster.tsx': {
-    'useToastAnchor': 'useToastAnchor is defined by the design as the toast host\'s anchor to the content card, to be called by the panel stack; the panel stack does not measure its card yet, so toasts keep the host\'s own place',
-  },
   'packages/ui/src/lib/layout.ts': {
     'CHAT_CLASSES': 'CHAT_CLASSES is defined by the design as the chat column\'s layout classes; no page reads them, so nothing reads them at run time',
   },

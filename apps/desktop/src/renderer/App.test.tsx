@@ -9,6 +9,7 @@ import { configuredWindowScript } from './context/test-support';
 import { t } from './lib/i18n';
 import { navigate } from './lib/navigate';
 import { sourcesAtom } from './atoms/workspace';
+import { Toaster, toast } from '@devev-ozidu/ui';
 
 /** A session row's title, without its glyph, age and second line. */
 const rowTitle = (row: Element) => row.querySelector('[data-slot="session-title"]')?.textContent ?? null;
@@ -1022,5 +1023,30 @@ describe('the session open in the pane, deleted', () => {
     act(() => fake.emit('onSessionEvent', { type: 'session_deleted', sessionId: 'replied' }));
     const unavailable = await backShowing('named');
     expect(unavailable).toBe(false);
+  });
+});
+
+describe('toasts in the window', () => {
+  it("sit in the list's pane of the content card, clear of the sidebar whose foot holds the app menu", async () => {
+    const fake = createFakePageApi(serverScript());
+    render(
+      <Provider store={createStore()}>
+        <App api={fake.api} />
+        <Toaster />
+      </Provider>,
+    );
+    await screen.findAllByTestId('session-row');
+    act(() => void toast(t('toast.sessionDeleted')));
+    const toaster = await waitFor(() => {
+      const found = document.querySelector<HTMLElement>('[data-sonner-toaster]');
+      if (!found) throw new Error('no toast shown yet');
+      return found;
+    });
+    const px = (value: string | undefined) => Number.parseFloat(value ?? 'NaN');
+    const sidebar = px(screen.getByTestId('panel-row').querySelector<HTMLElement>(':scope > div')?.style.width);
+    const list = px(screen.getByTestId('navigator').style.width);
+    // The card starts one gap after the sidebar; the toast keeps 10 px inside it, and 10 px on each side of the list.
+    expect(px(toaster.style.getPropertyValue('--offset-left'))).toBe(sidebar + 6 + 10);
+    expect(px(toaster.style.getPropertyValue('--width'))).toBe(Math.min(356, list - 20));
   });
 });

@@ -314,7 +314,7 @@ const NAMED: NamedExceptions = {
     'isValidSlug': 'defined by the design\'s page utilities with no run-time caller: isValidSlug, the overlay motion values, formatFilePath (the composer shows paths through its own display rule) and scrollFocusedCaretIntoView (the composer\'s text area scrolls its caret itself)',
   },
   'apps/desktop/src/shared/navigation-state.ts': {
-    'getSettingsPage, isSessionsNavigation, isSourcesNavigation, isSettingsNavigation, isSkillsNavigation, isAutomationsNavigation, isProjectsNavigation, isPagesNavigation, getNavigationStateKey, parseNavigationStateKey': 'defined by the design with no caller at run time: the navigation state\'s key codec and its seven navigator tests (which the navigation provider re-exports), and `getSettingsPage`, the settings registry\'s lookup by id (the pages read the registry\'s list)',
+    'isSessionsNavigation, isSourcesNavigation, isSettingsNavigation, isSkillsNavigation, isAutomationsNavigation, isProjectsNavigation, isPagesNavigation, getNavigationStateKey, parseNavigationStateKey': 'defined by the design with no caller at run time: the navigation state\'s key codec and its seven navigator tests (which the navigation provider re-exports)',
   },
   'apps/desktop/src/shared/route-grammar.ts': {
     'stateOfForm': 'how a feature reads a navigation state as its own navigator\'s state type; the window\'s own features read the built-in navigators\' states, the feature recipe test reads one',
@@ -585,9 +585,6 @@ const NAMED: NamedExceptions = {
   },
   'packages/ui/src/kit/session-status-menu.tsx': {
     'getStateColor, getStateIcon, DEFAULT_STATUS_IDS, SessionStatusId': 'defined by the design as the status menu module\'s status lookups and ids, offered for older callers; nothing calls them at run time',
-  },
-  'packages/ui/src/kit/toaster.tsx': {
-    'useToastAnchor': 'useToastAnchor is defined by the design as the toast host\'s anchor to the content card, to be called by the panel stack; the panel stack does not measure its card yet, so toasts keep the host\'s own place',
   },
   'packages/ui/src/lib/layout.ts': {
     'CHAT_CLASSES': 'CHAT_CLASSES is defined by the design as the chat column\'s layout classes; no page reads them, so nothing reads them at run time',

@@ -1,6 +1,6 @@
 // The window frame in Chromium against the `npm start` server, used as a person would: a first start in the
 // product language, the session list and the page address with its history, a workspace switch and back, a
-// deep-link delete that is declined, a new chat from the keyboard, a double Escape that stops a running reply,
+// deep-link delete that is declined, a shown session deleted from elsewhere, a new chat from the keyboard, a double Escape that stops a running reply,
 // a reply streaming through a reload, a draft that survives a reload, and the compact layout of a phone-sized
 // window.
 
@@ -97,6 +97,29 @@ describe.skipIf(!hasChromium)('the window frame in Chromium (skipped without Chr
     expect(kept).toBeDefined();
     expect(existsSync(kept!.sessionFolderPath)).toBe(true);
     expect(await row(second).count()).toBe(1);
+  });
+
+  it('a session another client deletes while the pane shows it gives way to a listed one, in the same history entry', async () => {
+    const doomed = await harness.sessionWithTurns('Doomed', [{ prompt: 'hello doomed', reply: reply.text('Doomed answer.') }]);
+    await row(doomed).click();
+    await opened.page.locator('[data-slot="transcript-scroll"]').getByText('Doomed answer.').waitFor();
+    const length = await opened.page.evaluate(() => history.length);
+    // Counted in the page from before the delete, so a view drawn for a moment is seen too.
+    await opened.page.evaluate(() => {
+      const seen = window as Window & { __missing?: boolean };
+      seen.__missing = false;
+      new MutationObserver(() => void (seen.__missing ||= !!document.querySelector('[data-testid="chat-session-missing"]'))).observe(document.body, { subtree: true, childList: true });
+    });
+    await harness.client.invoke('sessions:delete', doomed);
+    await opened.page.waitForFunction((id) => {
+      const shown = document.querySelector('[data-testid="chat-panel"]')?.getAttribute('data-session-id');
+      return !!shown && shown !== id;
+    }, doomed);
+    expect([first, second]).toContain(await shownSession());
+    expect(await route()).toBe(`allSessions/session/${await shownSession()}`);
+    expect(await opened.page.evaluate(() => (window as Window & { __missing?: boolean }).__missing)).toBe(false);
+    expect(await opened.page.evaluate(() => history.length)).toBe(length);
+    expect(opened.errors).toEqual([]);
   });
 
   it('a first Escape only warns, a second one within the window stops the running reply', async () => {

@@ -68,7 +68,7 @@ describe.skipIf(!hasChromium)('the settings screen in Chromium (skipped without 
     await opened.page.locator('[data-settings-panel] [data-slot="select-trigger"]').first().click();
     await opened.page.getByRole('option', { name: 'English' }).click();
     await opened.page.waitForFunction(() => document.documentElement.lang === 'en');
-    expect((await labels()).slice(0, 3)).toEqual(['App', 'AI', 'Appearance']);
+    expect((await labels()).slice(0, 3)).toEqual(['General', 'AI', 'Appearance']);
     // The page's start hands the main process the language it resolved; the switch hands the new one.
     expect(mainLanguages.at(-1)).toBe('en');
 

@@ -43,6 +43,8 @@ export async function runDesktop(options: RunDesktopOptions): Promise<void> {
   const releaseEsbuild = holdEsbuild();
   let settlePage: (page: Promise<string>) => void = () => {};
   const page = new Promise<string>((resolve) => (settlePage = resolve));
+  // The translations are set up by the start-up assembly, loaded below; no box opens before it.
+  let interfaceLanguage: () => string | undefined = () => undefined;
   const host = createChromiumHost({
     dataDir: BOOTSTRAP_RESULT.shellDataDir,
     pageRoot: page,
@@ -59,6 +61,7 @@ export async function runDesktop(options: RunDesktopOptions): Promise<void> {
       [REMOTE_PANE_PARTITION]: PANE_NO_THROTTLING_SWITCHES,
     },
     log: (message, error) => logger.mainLog.info(`[host] ${message}`, ...(error === undefined ? [] : [error])),
+    language: () => interfaceLanguage(),
   });
   // Only once this start holds the instance lock: a second start hands its command line over and must not open a
   // Chromium on the same profile. Launched without a proxy, as the start-up sets it when none is configured, so
@@ -74,6 +77,8 @@ export async function runDesktop(options: RunDesktopOptions): Promise<void> {
   // A failed bridge build fails the start below, once the host is there to report it.
   bridge.catch(() => {});
   const { startDesktop } = await import('./startup');
+  const { i18n } = await import('@devev-ozidu/shared/i18n/instance');
+  interfaceLanguage = () => i18n.resolvedLanguage ?? i18n.language;
 
   const failed = async (error: unknown): Promise<never> => {
     const message = error instanceof Error ? error.message : String(error);

@@ -7,7 +7,9 @@ import { sessionAtomFamily, sessionIdsAtom, sessionMetaMapAtom } from './atoms/s
 import { createFakePageApi } from './context/page-api';
 import { configuredWindowScript } from './context/test-support';
 import { t } from './lib/i18n';
+import { navigate } from './lib/navigate';
 import { sourcesAtom } from './atoms/workspace';
+import { Toaster, toast } from '@devev-ozidu/ui';
 
 /** A session row's title, without its glyph, age and second line. */
 const rowTitle = (row: Element) => row.querySelector('[data-slot="session-title"]')?.textContent ?? null;
@@ -918,5 +920,139 @@ describe('deleting a session from the shell', () => {
     fireEvent.keyDown(row, { key: 'Delete' });
     await waitFor(() => expect(fake.callsOf('deleteSession')).toEqual([[id]]));
     expect(fake.callsOf('showDeleteSessionConfirmation')).toEqual(asked === null ? [] : [[asked]]);
+  });
+});
+
+describe('the session open in the pane, deleted', () => {
+  const shownId = () => screen.queryByTestId('chat-panel')?.getAttribute('data-session-id') ?? null;
+  /** Records whether the pane ever drew the unavailable view while `run` went on. */
+  async function watchingUnavailable(run: () => Promise<void>): Promise<boolean> {
+    let unavailable = false;
+    const watch = new MutationObserver(() => void (unavailable ||= screen.queryByTestId('chat-session-missing') !== null));
+    watch.observe(document.body, { subtree: true, childList: true, attributes: true });
+    try {
+      await run();
+    } finally {
+      watch.disconnect();
+    }
+    return unavailable || screen.queryByTestId('chat-session-missing') !== null;
+  }
+  async function open(id: string) {
+    fireEvent.mouseDown((await screen.findAllByTestId('session-row')).find((row) => row.getAttribute('data-session-id') === id) as HTMLElement);
+    await waitFor(() => expect(shownId()).toBe(id));
+  }
+  /** One step back, until the pane shows `id`; whether the unavailable view was drawn on the way. */
+  const backShowing = (id: string) =>
+    watchingUnavailable(async () => {
+      await act(async () => {
+        const popped = new Promise((done) => window.addEventListener('popstate', done, { once: true }));
+        window.history.back();
+        await popped;
+      });
+      await waitFor(() => expect(shownId()).toBe(id));
+    });
+  const deleteFromHeaderMenu = async () => {
+    fireEvent.pointerDown(document.querySelector('[data-slot="session-menu-button"]')!, { button: 0, ctrlKey: false, pointerType: 'mouse' });
+    fireEvent.click(await screen.findByText(t('sessionMenu.delete')));
+  };
+
+  it.each([
+    ["from the chat header's menu, confirmed", deleteFromHeaderMenu],
+    ['by another window', async (fake: ReturnType<typeof mount>['fake']) => act(() => fake.emit('onSessionEvent', { type: 'session_deleted', sessionId: 'replied' }))],
+  ])('%s, gives way to the list\'s first session, in the same history entry, and the app menu opened then leaves it shown', async (_name, remove) => {
+    const { fake } = mount(serverScript({ showDeleteSessionConfirmation: true }));
+    await open('replied');
+    const entry = window.history.state?.seq;
+    const unavailable = await watchingUnavailable(async () => {
+      await remove(fake);
+      await waitFor(() => expect(shownId()).toBe('named'));
+    });
+    expect(unavailable).toBe(false);
+    expect(screen.getAllByTestId('session-row').map((row) => row.getAttribute('data-session-id'))).not.toContain('replied');
+    expect(new URLSearchParams(window.location.search).get('route')).toBe('allSessions/session/named');
+    expect(window.history.state?.seq).toBe(entry);
+    fireEvent.pointerDown(await screen.findByTestId('app-menu-trigger'), { button: 0, ctrlKey: false, pointerType: 'mouse' });
+    await screen.findByTestId('app-menu');
+    expect(shownId()).toBe('named');
+    expect(screen.getByTestId('chat-panel').textContent).not.toBe('');
+    expect(screen.queryByTestId('chat-session-missing')).toBeNull();
+  });
+
+  it('the last session of the workspace, once deleted, leaves a fresh conversation in the pane', async () => {
+    const { fake } = mount(configuredWindowScript(workspace('w1', 'team'), [sessionView('only', { name: 'Only', lastFinalMessageId: 'a1' })], {
+      getWorkspaces: [workspace('w1', 'team')],
+      getSessionMessages: (id: string) => sessionView(id),
+      getNotificationsEnabled: false,
+      showDeleteSessionConfirmation: true,
+      createSession: () => sessionView('fresh', { messageCount: 0 }),
+    }));
+    await open('only');
+    fake.script.getSessions = [];
+    const unavailable = await watchingUnavailable(async () => {
+      await deleteFromHeaderMenu();
+      await waitFor(() => expect(shownId()).toBe('fresh'));
+    });
+    expect(unavailable).toBe(false);
+    expect(fake.callsOf('deleteSession')).toEqual([['only']]);
+  });
+
+  it('a session the window declined to delete stays open', async () => {
+    const { fake } = mount(serverScript({ showDeleteSessionConfirmation: false }));
+    await open('replied');
+    await deleteFromHeaderMenu();
+    await waitFor(() => expect(fake.callsOf('showDeleteSessionConfirmation')).toEqual([['Untitled']]));
+    await act(async () => {});
+    expect(fake.callsOf('deleteSession')).toEqual([]);
+    expect(shownId()).toBe('replied');
+  });
+
+  it('Back into the workspace left, whose entry names a session another window deleted meanwhile, opens the list\'s choice', async () => {
+    const { fake } = mount(serverScript());
+    await open('replied');
+    fake.script.getSessions = [sessionView('other', { workspaceId: 'w2', name: 'Home chat' })];
+    fake.script.getWindowWorkspace = workspace('w2', 'home');
+    fireEvent.change(await screen.findByTestId('workspace-select'), { target: { value: 'w2' } });
+    await waitFor(() => expect(shownId()).toBe('other'));
+    fake.script.getSessions = [sessionView('named', { name: 'Plan', lastFinalMessageId: 'a1', lastMessageAt: 5 }), sessionView('blank')];
+    fake.script.getWindowWorkspace = workspace('w1', 'team');
+    const unavailable = await backShowing('named');
+    expect(fake.callsOf('switchWorkspace').at(-1)).toEqual(['w1']);
+    expect(unavailable).toBe(false);
+    expect(new URLSearchParams(window.location.search).get('route')).toBe('allSessions/session/named');
+  });
+
+  it('Back to an entry whose session was deleted since opens the list\'s choice, not the unavailable view', async () => {
+    const { fake } = mount(serverScript());
+    await open('replied');
+    act(() => navigate('settings'));
+    await waitFor(() => expect(new URLSearchParams(window.location.search).get('route')).toBe('settings'));
+    act(() => fake.emit('onSessionEvent', { type: 'session_deleted', sessionId: 'replied' }));
+    const unavailable = await backShowing('named');
+    expect(unavailable).toBe(false);
+  });
+});
+
+describe('toasts in the window', () => {
+  it("sit in the list's pane of the content card, clear of the sidebar whose foot holds the app menu", async () => {
+    const fake = createFakePageApi(serverScript());
+    render(
+      <Provider store={createStore()}>
+        <App api={fake.api} />
+        <Toaster />
+      </Provider>,
+    );
+    await screen.findAllByTestId('session-row');
+    act(() => void toast(t('toast.sessionDeleted')));
+    const toaster = await waitFor(() => {
+      const found = document.querySelector<HTMLElement>('[data-sonner-toaster]');
+      if (!found) throw new Error('no toast shown yet');
+      return found;
+    });
+    const px = (value: string | undefined) => Number.parseFloat(value ?? 'NaN');
+    const sidebar = px(screen.getByTestId('panel-row').querySelector<HTMLElement>(':scope > div')?.style.width);
+    const list = px(screen.getByTestId('navigator').style.width);
+    // The card starts one gap after the sidebar; the toast keeps 10 px inside it, and 10 px on each side of the list.
+    expect(px(toaster.style.getPropertyValue('--offset-left'))).toBe(sidebar + 6 + 10);
+    expect(px(toaster.style.getPropertyValue('--width'))).toBe(Math.min(356, list - 20));
   });
 });

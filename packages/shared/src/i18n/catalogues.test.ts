@@ -104,7 +104,6 @@ const SAME_AS_ENGLISH_ALLOWED: ReadonlySet<string> = new Set<string>([
   'pl:preview.plan',
   'hu:preview.diagram',
   'pl:preview.diagram',
-  'de:settings.app.title',
   'de:settings.server.title',
   'de:settings.messaging.title',
   'de:settings.labels.title',
@@ -117,8 +116,9 @@ const SAME_AS_ENGLISH_ALLOWED: ReadonlySet<string> = new Set<string>([
   'de:settings.preferences.name',
   'de:settings.preferences.region',
   'pl:settings.preferences.region',
-  // The simple settings' headings: Spanish and Polish write them as English does; the Chinese table keeps the English word.
+  // The settings' everyday headings: Spanish and Polish write them as English does; the Chinese table keeps the English word.
   'es:copy.developerMode.app',
+  'es:settings.app.title',
   'pl:copy.developerMode.ai',
   'zh-Hans:copy.developerMode.workspace',
   // Keycaps and headings that keyboards and languages write as English does.

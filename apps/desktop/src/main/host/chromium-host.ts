@@ -72,6 +72,8 @@ export interface ChromiumHostOptions {
   /** How the process ends after a quit; `process.exit` by default. */
   exit?: (code: number) => void;
   log?: (message: string, error?: unknown) => void;
+  /** The interface language, which the host's own pages (its message boxes) are marked with; the platform's locale when it gives none. */
+  language?: () => string | undefined;
   /** Where files the pages download are saved; the user's download folder by default. */
   downloadsDir?: string;
   /** More Chromium switches (tests use them to keep Chromium off the network). */
@@ -154,6 +156,7 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
       windows: { create: (windowOptions) => host.windows.create(windowOptions) },
       ipcMain: { on: (channel, listener) => host.ipcMain.on(channel, listener) },
       fallback: createUnavailableDialogs(log),
+      language: () => options.language?.() || host.app.getLocale(),
     });
   const shell = options.shell ?? createSystemShell();
   const notifications = options.notifications ?? createNotifications();

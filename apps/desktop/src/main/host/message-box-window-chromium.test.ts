@@ -1,6 +1,7 @@
 // The host's message boxes as windows over real Chromium: the chosen button answers, Escape and closing the
 // window answer the cancel choice, the text is shown as text, and the host's own dialogs are these windows.
-import { writeFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromiumPath, startWindowFixture, type WindowFixture } from './testing/window-fixture';
 import { createWindowDialogs } from './message-box-window';
@@ -9,12 +10,13 @@ import type { HostDevToolsChannel, HostDialogs, HostWindow } from './types';
 describe.skipIf(!chromiumPath)('message boxes as windows (skipped without a Chromium executable)', () => {
   let fixture: WindowFixture;
   let dialogs: HostDialogs;
+  let language = 'en';
 
   beforeAll(async () => {
     fixture = await startWindowFixture();
     // Chromium ends with its last window; one stays open for the whole file.
     fixture.host.windows.create({ width: 400, height: 300, show: true });
-    dialogs = createWindowDialogs({ windows: fixture.host.windows, ipcMain: fixture.host.ipcMain, fallback: fixture.host.dialogs });
+    dialogs = createWindowDialogs({ windows: fixture.host.windows, ipcMain: fixture.host.ipcMain, fallback: fixture.host.dialogs, language: () => language });
   }, 60_000);
 
   afterAll(async () => {
@@ -53,6 +55,21 @@ describe.skipIf(!chromiumPath)('message boxes as windows (skipped without a Chro
     for (const type of ['mousePressed', 'mouseReleased']) await page.send('Input.dispatchMouseEvent', { type, ...at.result.value, button: 'left', clickCount: 1 });
     expect(await answer).toEqual({ response: 0 });
     expect(window.isDestroyed()).toBe(true);
+  }, 30_000);
+
+  const evaluate = async (page: HostDevToolsChannel, expression: string): Promise<unknown> =>
+    ((await page.send('Runtime.evaluate', { expression, returnByValue: true, awaitPromise: true })) as { result: { value?: unknown } }).result.value;
+
+  it.each(['zh-Hans', 'de'])('is marked with the interface language as it opens (%s), and axe finds nothing serious in it', async (code) => {
+    language = code;
+    const answer = dialogs.showMessageBox(null, question);
+    const { page } = await openBox();
+    expect(await evaluate(page, 'document.documentElement.lang')).toBe(code);
+    await evaluate(page, readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8'));
+    const found = await evaluate(page, `axe.run(document, { resultTypes: ['violations'] }).then((r) => r.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => v.id))`);
+    expect(found).toEqual([]);
+    await page.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', key: 'Escape', code: 'Escape', windowsVirtualKeyCode: 27 });
+    expect(await answer).toEqual({ response: 1 });
   }, 30_000);
 
   it.each([

@@ -15,12 +15,12 @@ const MESSAGE_BOX_BRIDGE = `(() => {
 
 const escapeHtml = (text: string): string => text.replace(/[&<>"']/g, (ch) => `&#${ch.charCodeAt(0)};`);
 
-/** The box's page: plain text only, every value escaped. */
-export function messageBoxPage(options: HostMessageBoxOptions, buttons: readonly string[], defaultId: number, cancelId: number): string {
+/** The box's page in the given language: plain text only, every value escaped. */
+export function messageBoxPage(options: HostMessageBoxOptions, buttons: readonly string[], defaultId: number, cancelId: number, language: string): string {
   const rows = buttons
     .map((label, index) => `<button type="button" data-index="${index}"${index === defaultId ? ' class="default" autofocus' : ''}>${escapeHtml(label)}</button>`)
     .join('');
-  return `<!doctype html><html><head><meta charset="utf-8"><title>${escapeHtml(options.title ?? '')}</title><style>
+  return `<!doctype html><html lang="${escapeHtml(language)}"><head><meta charset="utf-8"><title>${escapeHtml(options.title ?? '')}</title><style>
 :root { color-scheme: light dark; --bg: #ffffff; --fg: #1c1c1e; --muted: #4a4a50; --button: #e9e9ee; --accent: #0a58ca; --accent-fg: #ffffff; }
 @media (prefers-color-scheme: dark) { :root { --bg: #1f1f23; --fg: #f2f2f5; --muted: #c4c4cc; --button: #3a3a42; --accent: #4c8dff; --accent-fg: #0b0b0d; } }
 body { margin: 0; padding: 20px 24px; font: 14px/1.45 system-ui, sans-serif; background: var(--bg); color: var(--fg); }
@@ -44,9 +44,10 @@ ${options.detail ? `<p>${escapeHtml(options.detail)}</p>` : ''}
 
 /**
  * Message boxes as windows; the open and error dialogs stay with `fallback`. Each box answers once: the chosen
- * button, or the cancel choice when its window closes or its page cannot load.
+ * button, or the cancel choice when its window closes or its page cannot load. `language` is read as each box
+ * opens, so a box is marked in the language its texts were written in.
  */
-export function createWindowDialogs(deps: { windows: Pick<HostWindows, 'create'>; ipcMain: Pick<HostIpcMain, 'on'>; fallback: HostDialogs }): HostDialogs {
+export function createWindowDialogs(deps: { windows: Pick<HostWindows, 'create'>; ipcMain: Pick<HostIpcMain, 'on'>; fallback: HostDialogs; language: () => string }): HostDialogs {
   const open = new Map<number, (index: unknown) => void>();
   let listening = false;
   return {
@@ -76,7 +77,7 @@ export function createWindowDialogs(deps: { windows: Pick<HostWindows, 'create'>
         };
         open.set(window.webContents.id, (chosen) => finish(index(chosen, cancelId)));
         window.on('closed', () => finish(cancelId));
-        const page = messageBoxPage({ message: String(options.message ?? ''), ...(options.detail === undefined ? {} : { detail: String(options.detail) }), ...(options.title === undefined ? {} : { title: String(options.title) }) }, buttons, defaultId, cancelId);
+        const page = messageBoxPage({ message: String(options.message ?? ''), ...(options.detail === undefined ? {} : { detail: String(options.detail) }), ...(options.title === undefined ? {} : { title: String(options.title) }) }, buttons, defaultId, cancelId, deps.language());
         window.webContents.loadURL(`data:text/html;charset=utf-8,${encodeURIComponent(page)}`).catch(() => finish(cancelId));
       }),
   };

@@ -1,7 +1,8 @@
-// The selection after the session list loads, and the default conversation of a workspace with nothing to
-// select. Both read the focused route from the panel store when they run, not from the render that scheduled them.
+// The selection after the session list loads, the stand-in for a shown session that has left the list, and the
+// default conversation of a workspace with nothing to select. Each reads the routes from the panel store when it
+// runs, not from the render that scheduled it.
 
-import { useCallback, useEffect, useRef, useState, type MutableRefObject } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, type MutableRefObject } from 'react';
 import type { NavigationState, SessionsNavigationState } from '../../shared/navigation-state';
 import { shouldCreateDefaultConversation } from '../lib/copy-tables';
 import type { PanelStackPort } from './panel-stack-port';
@@ -26,10 +27,12 @@ export function useAutoSelection(options: {
   suppressAuto: MutableRefObject<boolean>;
   suppressPush: MutableRefObject<boolean>;
   releaseNextFrame(): void;
+  /** True from a workspace switch's ask until the new workspace's address is applied. */
+  switchPending(): boolean;
   snapshot: unknown;
   focusedIndex: number;
 }): void {
-  const { latest, grammar, panels, restored, suppressAuto, suppressPush, releaseNextFrame, snapshot, focusedIndex } = options;
+  const { latest, grammar, panels, restored, suppressAuto, suppressPush, releaseNextFrame, switchPending, snapshot, focusedIndex } = options;
   const { isSessionsReady, workspaceId, subscribeSessions } = latest.current;
   const [sessionsRevision, setSessionsRevision] = useState(0);
   useEffect(() => subscribeSessions?.(() => setSessionsRevision((n) => n + 1)), [subscribeSessions]);
@@ -41,6 +44,41 @@ export function useAutoSelection(options: {
     const state = route ? grammar.current.parseRouteToNavigationState(route) : null;
     return state && state.navigator === 'sessions' && !state.details && state.viewMode !== 'board' ? state : null;
   }, [panels, grammar]);
+  // A session a panel showed that has left the list since (deleted here, or in another window) gives way to the
+  // list's own choice, as a route naming a session the list lacks does when it is opened. Only a session seen
+  // listed counts as gone: one a panel names before the list has taken it in is still on its way. Before paint,
+  // so the panel never draws the unavailable view in between.
+  const listedShown = useRef<{ workspaceId: string | null; ids: Set<string> }>({ workspaceId: null, ids: new Set() });
+  useLayoutEffect(() => {
+    const current = latest.current;
+    if (!restored.current || !current.isReady || !current.isSessionsReady || !current.workspaceId || switchPending()) return;
+    if (listedShown.current.workspaceId !== current.workspaceId) listedShown.current = { workspaceId: current.workspaceId, ids: new Set() };
+    const listed = listedShown.current.ids;
+    const entries = panels.entries();
+    const gone = new Set<string>();
+    const routes = entries.map((entry) => {
+      const state = grammar.current.parseRouteToNavigationState(entry.route);
+      if (state?.navigator !== 'sessions' || !state.details) return entry.route;
+      const id = state.details.sessionId;
+      const resolved = current.resolveAutoSelection(state);
+      if (resolved.navigator === 'sessions' && resolved.details?.sessionId === id) {
+        listed.add(id);
+        return entry.route;
+      }
+      // Every panel that showed it gives way, not only the first.
+      if (!listed.delete(id) && !gone.has(id)) return entry.route;
+      gone.add(id);
+      return grammar.current.buildRouteFromNavigationState(resolved);
+    });
+    if (gone.size === 0) return;
+    // The list's choice stands in for the session that went: it replaces the entry, as a first open's choice does.
+    suppressPush.current = true;
+    panels.reconcile(
+      routes.map((route, index) => ({ route, proportion: entries[index]!.proportion })),
+      panels.focusedIndex(),
+    );
+    releaseNextFrame();
+  }, [snapshot, sessionsRevision, isSessionsReady, workspaceId, panels, releaseNextFrame, latest, grammar, restored, suppressPush, switchPending]);
   useEffect(() => {
     const current = latest.current;
     if (!restored.current || suppressAuto.current || !current.isReady || !current.isSessionsReady || !current.workspaceId) return;

@@ -198,11 +198,14 @@ describe('selection after the list loads and the default conversation', () => {
     return null;
   };
 
-  function mount(options: { sessions: string[]; create?: (workspaceId: string) => Promise<{ id: string } | null>; failed?: (error: unknown) => void; ready?: boolean; start?: () => string | undefined }) {
+  function mount(options: { sessions: string[]; create?: (workspaceId: string) => Promise<{ id: string } | null>; failed?: (error: unknown) => void; ready?: boolean; start?: () => string | undefined; dropsUnlisted?: boolean }) {
     const listeners = new Set<() => void>();
     const panels = createPanelStackStore();
-    const resolve = (state: NavigationState): NavigationState =>
-      state.navigator === 'sessions' && !state.details && options.sessions[0] ? { ...state, details: { type: 'session', sessionId: options.sessions[0] } } : state;
+    // With `dropsUnlisted`, as the window's resolver does: a session the list lacks is dropped, and the list's first takes its place.
+    const resolve = (given: NavigationState): NavigationState => {
+      const state = options.dropsUnlisted && given.navigator === 'sessions' && given.details && !options.sessions.includes(given.details.sessionId) ? { ...given, details: null } : given;
+      return state.navigator === 'sessions' && !state.details && options.sessions[0] ? { ...state, details: { type: 'session', sessionId: options.sessions[0] } } : state;
+    };
     const storage = memoryStorage();
     const element = (ready = options.ready ?? true, workspace = { id: 'w1', slug: 'team' }, switching: string | null = null) => (
       <NavigationProvider
@@ -317,6 +320,22 @@ describe('selection after the list loads and the default conversation', () => {
     expect(panels.entries()[0].route).toBe('allSessions');
     await act(async () => answer(null));
     expect(panels.entries()[0].route).toBe('allSessions/session/newest');
+  });
+
+  it('a session that leaves the list gives way in every panel that showed it; one the list has not taken in yet stays', async () => {
+    const sessions = ['newest', 'gone'];
+    const { panels, changed } = mount({ sessions, dropsUnlisted: true });
+    act(() => nav.navigate('allSessions/session/gone'));
+    act(() => nav.navigate('flagged/session/gone', { newPanel: true }));
+    act(() => nav.navigate('allSessions/session/coming', { newPanel: true }));
+    act(() => nav.navigate('settings', { newPanel: true }));
+    const ids = panels.entries().map((entry) => entry.id);
+    sessions.splice(1, 1);
+    changed();
+    expect(panels.entries().map((entry) => entry.route)).toEqual(['allSessions/session/newest', 'flagged/session/newest', 'allSessions/session/coming', 'settings']);
+    // The same panels, so nothing else they hold is drawn again.
+    expect(panels.entries().map((entry) => entry.id)).toEqual(ids);
+    expect(panels.focusedIndex()).toBe(3);
   });
 
   it('an empty workspace gets one fresh conversation however often the effect runs', async () => {

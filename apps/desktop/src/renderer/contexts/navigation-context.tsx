@@ -329,7 +329,8 @@ export function NavigationProvider(props: NavigationProviderProps) {
     restoring.current = true;
     if (switchFromHistory.current) {
       switchFromHistory.current = false;
-      applyUrl();
+      // The entry was written before the window left the workspace: another window may have deleted its session since.
+      applyUrl(true);
       lastKey.current = currentKey();
     } else {
       const stored = storage?.getItem(workspaceUrlKey(workspaceId));
@@ -360,7 +361,7 @@ export function NavigationProvider(props: NavigationProviderProps) {
   }, [switchingWorkspaceId, workspaceId, currentKey, writeUrl]);
 
   useNavigationEvents({ latest, grammar, seq, lastKey, suppressPush, switchFromHistory, updateFlags, applyUrl, currentKey, releaseNextFrame, navigate });
-  useAutoSelection({ latest, grammar, panels, restored, suppressAuto, suppressPush, releaseNextFrame, snapshot, focusedIndex });
+  useAutoSelection({ latest, grammar, panels, restored, suppressAuto, suppressPush, releaseNextFrame, switchPending, snapshot, focusedIndex });
 
   const focusedRoute = snapshot[focusedIndex]?.route ?? snapshot[0]?.route;
   const navigationState = useMemo<NavigationState>(() => {

@@ -53,7 +53,8 @@ export function useNavigationEvents(options: {
   suppressPush: MutableRefObject<boolean>;
   switchFromHistory: MutableRefObject<boolean>;
   updateFlags(): void;
-  applyUrl(): unknown;
+  /** With `recheck`, a session the list no longer holds gives way to the list's own choice. */
+  applyUrl(recheck?: boolean): unknown;
   currentKey(): string;
   releaseNextFrame(): void;
   navigate(route: string, options?: NavigateOptions): void;
@@ -80,7 +81,8 @@ export function useNavigationEvents(options: {
       }
       if (!current.isSessionsReady) return;
       suppressPush.current = true;
-      applyUrl();
+      // An entry may name a session deleted since it was written.
+      applyUrl(true);
       lastKey.current = currentKey();
       releaseNextFrame();
     };

@@ -14,7 +14,7 @@ import { CompactPanelStack, PANEL_SPRING } from './compact-panel-transition';
 import { motion } from 'motion/react';
 import { useTranslation } from '../../lib/use-translation';
 import { DetailEmptyState, FabNewChat } from './empty-states';
-import { useResizeGradient } from '@devev-ozidu/ui';
+import { useResizeGradient, useToastAnchor } from '@devev-ozidu/ui';
 import { PANEL_EDGE_INSET, PANEL_GAP, PANEL_MIN_WIDTH, PANEL_SASH_FLEX_MARGIN, PANEL_SASH_HALF_HIT_WIDTH, PANEL_SASH_HIT_WIDTH, PANEL_SASH_LINE_WIDTH, PANEL_STACK_VERTICAL_OVERFLOW, RADIUS_EDGE, RADIUS_INNER } from './panel-constants';
 import { evenPair, resizePair } from './shell-rules';
 
@@ -157,6 +157,10 @@ export function PanelStackContainer(props: PanelStackContainerProps) {
   const navigatorShown = !isSidebarAndNavigatorHidden && props.navigatorSlot != null && (isCompact || props.navigatorWidth != null);
   // Showing or hiding the sidebar or the list counts a move, which the cards play from their old places by transforms
   // after the one layout commit; one asked for without animation, during a drag or in the compact layout, does not.
+  // Toasts sit in the content card's first pane, the list's while it is shown: clear of the sidebar, whose foot holds
+  // the app menu, and of a chat's composer. The card starts after the sidebar and the gap, or at the row's inset.
+  const cardLeft = sidebarShown ? props.sidebarWidth! + PANEL_GAP : PANEL_EDGE_INSET;
+  useToastAnchor(isCompact ? null : cardLeft, !isCompact && navigatorShown ? props.navigatorWidth! : null);
   const shape = `${sidebarShown}/${navigatorShown}`;
   const [moves, setMoves] = useState({ shape, count: 0 });
   if (moves.shape !== shape) setMoves({ shape, count: moves.count + (props.animateLayout && !props.isResizing && !isCompact ? 1 : 0) });

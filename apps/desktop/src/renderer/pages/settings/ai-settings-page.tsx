@@ -65,6 +65,7 @@ import {
   type WorkspaceOverrides,
 } from './ai-settings-rules';
 import { MID_STREAM_BEHAVIORS, type MidStreamBehavior } from '@devev-ozidu/shared/records/model-ids';
+import { useSettingsPageHeading } from './use-settings-page-heading';
 
 export const meta: DetailsPageMeta = { navigator: 'settings', slug: 'ai' };
 
@@ -488,6 +489,7 @@ function useConnectionActions(
 }
 
 export function AiSettingsPage() {
+  const heading = useSettingsPageHeading('ai');
   const { t } = useTranslation();
   const tr = t as unknown as Translate;
   const api = usePageApi();
@@ -585,7 +587,7 @@ export function AiSettingsPage() {
   const rtkLine = rtk.path ? t('settings.ai.rtkInstalled', { version: rtk.version ?? '' }) : rtk.outdated ? t('settings.ai.rtkOutdated', { version: rtk.version ?? '?', min: rtk.minSafeVersion }) : t('settings.ai.rtkMissing');
 
   return (
-    <SettingsPage title={t('settings.ai.title')} description={t('settings.ai.description')} actions={header}>
+    <SettingsPage title={heading.title} description={heading.description} actions={header}>
       <CredentialHealthBanner issues={snapshot.issues} onReauthenticate={reauthDefault} />
       <SettingsSection
         title={t('settings.ai.connections')}

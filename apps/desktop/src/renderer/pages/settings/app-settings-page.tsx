@@ -17,6 +17,7 @@ import { maskProxyPassword, proxyFormFromSettings, proxySettingsFromForm, valida
 import { LanguageRow } from './language-row';
 import { LoadGate } from './settings-load-state';
 import { useSettingsValue } from './use-settings-value';
+import { useSettingsPageHeading } from './use-settings-page-heading';
 
 export const meta: DetailsPageMeta = { navigator: 'settings', slug: 'app' };
 
@@ -174,9 +175,9 @@ function AboutSection() {
 }
 
 export function AppSettingsPage() {
-  const { t } = useTranslation();
+  const heading = useSettingsPageHeading('app');
   return (
-    <SettingsPage title={t('settings.app.title')} description={t('settings.app.description')} actions={<HeaderMenu route={routes.view.settings('app')} />}>
+    <SettingsPage title={heading.title} description={heading.description} actions={<HeaderMenu route={routes.view.settings('app')} />}>
       <NotificationsSection />
       <ProxySection />
       <LanguageAndModeSection />

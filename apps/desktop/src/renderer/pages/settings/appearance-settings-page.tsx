@@ -16,6 +16,7 @@ import { SettingsCard, SettingsPage, SettingsRow, SettingsSection, SettingsSegme
 import { ThemeGrid, type ThemeGridOption } from '../../components/settings/theme-grid';
 import { LanguageRow } from './language-row';
 import { BoardSection, SessionListSection, ToolIconsSection, WorkspaceThemesSection, ZoomRow } from './appearance-sections';
+import { useSettingsPageHeading } from './use-settings-page-heading';
 
 export const meta: DetailsPageMeta = { navigator: 'settings', slug: 'appearance' };
 
@@ -73,13 +74,14 @@ function ColorThemeSection({ presets }: { presets: PresetTheme[] | null }) {
 }
 
 export function AppearanceSettingsPage() {
+  const heading = useSettingsPageHeading('appearance');
   const { t } = useTranslation();
   const theme = useOptionalTheme();
   const presets = usePresetThemes();
   const developerMode = useAtomValue(developerModeAtom);
   const [connectionIcons, setConnectionIcons] = useAtom(showConnectionIconsAtom);
   return (
-    <SettingsPage title={t('settings.appearance.title')} description={t('settings.appearance.description')} actions={<HeaderMenu route={routes.view.settings('appearance')} />}>
+    <SettingsPage title={heading.title} description={heading.description} actions={<HeaderMenu route={routes.view.settings('appearance')} />}>
       <SettingsSection title={t('settings.appearance.display')}>
         <SettingsCard>
           {theme && (

@@ -4,7 +4,7 @@
 
 import type { TranslationKey } from '@devev-ozidu/shared/i18n/catalogues';
 import { SETTINGS_ITEMS } from '../../../shared/menu-schema';
-import type { SettingsSubpageId } from '../../../shared/navigation-state';
+import { getSettingsPage, type SettingsSubpage, type SettingsSubpageId } from '../../../shared/navigation-state';
 import type { SettingsPageContribution } from '../../contexts/features';
 import { getSettingsNavigationItems } from '../../lib/copy-tables';
 
@@ -40,4 +40,19 @@ export function settingsNavigatorRows(
     description: item.description ?? (item.descriptionKey ? translate(item.descriptionKey as TranslationKey) : ''),
     ...(item.Icon ? { Icon: item.Icon } : {}),
   }));
+}
+
+/**
+ * A built-in page's own heading: the label and description its navigator row shows in this mode and language, so
+ * the page a row opens is headed as the row reads; a page the mode does not list keeps its catalogue texts.
+ */
+export function settingsPageHeading(
+  id: SettingsSubpage,
+  developerMode: boolean,
+  language: string | undefined,
+  translate: (key: TranslationKey) => string,
+): { title: string; description: string } {
+  const page = getSettingsPage(id);
+  const [row] = settingsNavigatorRows(developerMode, language, translate, [page]);
+  return row ? { title: row.label, description: row.description } : { title: translate(page.labelKey), description: translate(page.descriptionKey) };
 }

@@ -76,6 +76,41 @@ describe('the settings navigator', () => {
   });
 });
 
+describe("the app settings page's heading", () => {
+  afterEach(async () => {
+    await act(() => pageI18n().changeLanguage('en'));
+  });
+
+  // The navigator row and the heading of the page it opens read the same, and the page keeps its name whether
+  // developer mode lists every page or only the everyday ones.
+  it.each(['en', 'es', 'zh-Hans', 'ja', 'hu', 'de', 'pl'])('in %s reads as its navigator row, in either mode', async (language) => {
+    await act(() => pageI18n().changeLanguage(language));
+    const store = createStore();
+    const unanswered = () => new Promise<never>(() => {});
+    const api = { getNotificationsEnabled: unanswered, getNotificationsSupported: unanswered, getNetworkProxySettings: unanswered, getUpdateInfo: unanswered, onUpdateAvailable: () => () => {}, onUpdateDownloadProgress: () => () => {} };
+    renderWith(
+      <>
+        <SettingsNavigator selectedSubpage="app" onSelectSubpage={() => {}} />
+        <AppSettingsPage />
+      </>,
+      api,
+      store,
+    );
+    const shown = () => {
+      const row = screen.getAllByTestId('settings-nav-row').find((entry) => entry.dataset.subpage === 'app')!;
+      const text = (testId: string) => within(row).getByTestId(testId).textContent;
+      return { row: [text('settings-nav-label'), text('settings-nav-description')], heading: [screen.getByRole('heading', { level: 1 }).textContent, screen.getByRole('heading', { level: 1 }).nextElementSibling?.textContent] };
+    };
+    const everyday = shown();
+    expect(everyday.heading).toEqual(everyday.row);
+    act(() => store.set(developerModeAtom, true));
+    const developer = shown();
+    expect(developer.heading).toEqual(developer.row);
+    expect(developer.heading[0]).toBe(everyday.heading[0]);
+    if (language === 'zh-Hans') expect(everyday.heading[0]).toBe('通用');
+  });
+});
+
 describe('stored input settings', () => {
   it('a failed write puts the switch back and shows an error toast', async () => {
     const error = vi.spyOn(toast, 'error').mockImplementation(() => '');

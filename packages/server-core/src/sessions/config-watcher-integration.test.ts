@@ -4,8 +4,10 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { saveSourceConfig } from '@devev-ozidu/shared/sources/storage';
 import { recordCallbacks } from '@devev-ozidu/shared/watcher/watcher-test-support';
-import { getHeaderMetadataSignature } from '@devev-ozidu/shared/sessions/persistence-queue';
-import { loadSession } from '@devev-ozidu/shared/sessions/storage';
+import { readSessionHeader } from '@devev-ozidu/shared/sessions/jsonl';
+import { writeSessionFileContent } from '@devev-ozidu/shared/sessions/kept-lines';
+import { getHeaderMetadataSignature, SessionPersistenceQueue } from '@devev-ozidu/shared/sessions/persistence-queue';
+import { getSessionFilePath, loadSession } from '@devev-ozidu/shared/sessions/storage';
 import type { SessionHeader } from '@devev-ozidu/shared/records/sessions';
 import type { ConfigWatcherCallbacks } from '@devev-ozidu/shared/watcher/watcher';
 import { reply, block } from '../../../../tests/fixtures/fake-model-server';
@@ -103,9 +105,12 @@ describe('config watcher pushes', () => {
 describe('outside edits of session headers', () => {
   const fixture = useKitsOverScriptedServer();
 
-  function kit() {
+  function kit(queue?: SessionPersistenceQueue) {
     const automation = automationSystem();
-    const made: ManagerKit = createManagerKit({ api: 'anthropic-messages', baseUrl: fixture.server.url }, { deps: { createAutomationSystem: () => automation.system } });
+    const made: ManagerKit = createManagerKit(
+      { api: 'anthropic-messages', baseUrl: fixture.server.url },
+      { ...(queue ? { queue } : {}), deps: { createAutomationSystem: () => automation.system } },
+    );
     fixture.kits.push(made);
     made.manager.setupWorkspace(made.workspace);
     return { ...made, automation, callbacks: buildConfigWatcherCallbacks(made.manager, made.workspace) };
@@ -166,5 +171,36 @@ describe('outside edits of session headers', () => {
     const updates = k.automation.calls.filter((call) => call[0] === 'update');
     expect(updates).toHaveLength(2);
     expect(updates[1]).toEqual(updates[0]);
+  });
+
+  // The watcher reads a new session's file as its creation left it, and reports it once the change made since
+  // (here a flag) is in the record but not yet on disk: before that change's write starts, or while it runs.
+  it.each<[string, boolean]>([
+    ['before the write of the change starts', false],
+    ['while the write of the change runs', true],
+  ])("take a new session's first file for the manager's own, reported %s", async (_when, duringWrite) => {
+    let beforeWrite: (() => void) | undefined;
+    const queue = new SessionPersistenceQueue({
+      debounceMs: 5,
+      writeFile: async (file, content) => {
+        beforeWrite?.();
+        await writeSessionFileContent(file, content);
+      },
+    });
+    const k = kit(queue);
+    const { id } = await k.manager.createSession('ws-1');
+    const created = readSessionHeader(getSessionFilePath(k.workspace.rootPath, id))!;
+    const report = () => k.callbacks.onSessionMetadataChange?.(id, created);
+    if (duringWrite) beforeWrite = () => ((beforeWrite = undefined), report());
+    const flagging = k.manager.flagSession(id);
+    if (!duringWrite) report();
+    await flagging;
+    await k.manager.flushSession(id);
+    expect(k.ofType('session_unflagged')).toEqual([]);
+    expect(k.manager.getSessionSnapshot(id)?.isFlagged).toBe(true);
+    expect(loadSession(k.workspace.rootPath, id)?.isFlagged).toBe(true);
+    // The automations heard of the file as created and then of the flag; never of the flag going away.
+    const flags = k.automation.calls.filter((call) => call[0] === 'update').map((call) => (call[2] as { isFlagged?: boolean }).isFlagged === true);
+    expect(flags).toEqual([false, true]);
   });
 });

@@ -447,6 +447,8 @@ export class SessionManager {
       { ...storable, workingDirectory, permissionMode, enabledSourceSlugs, sessionStatus },
       (id) => this.sessions.has(id),
     );
+    // The watcher reports that file too; it is ours, whatever the session changes before its next write lands.
+    this.deps.persistenceQueue.adoptCreatedFile(workspace.rootPath, stored.id);
     const record = createManagedSession({ ...stored, tokenUsage: createEmptyTokenUsage(), messageCount: 0 }, workspace, {
       permissionMode,
       thinkingLevel,

@@ -11,7 +11,7 @@ import type { SessionView } from '@devev-ozidu/shared/rpc/contract';
 import type { SendMessageOptions } from '../common/session-manager-api';
 
 export type { SendMessageOptions, SendRequest } from '../common/session-manager-api';
-import type { SessionComputedFields, SessionHeader, SessionPersistentFields, SessionTokenUsage } from '@devev-ozidu/shared/records/sessions';
+import type { SessionComputedFields, SessionHeader, SessionPersistentFields, SessionTokenUsage, SessionTriggeredBy } from '@devev-ozidu/shared/records/sessions';
 import type { SessionAllowances } from '@devev-ozidu/shared/permissions/permission-manager';
 import type { BackgroundTaskKind } from '@devev-ozidu/shared/records/sessions';
 
@@ -211,6 +211,8 @@ export interface CreateSessionOptions {
   taskRunId?: string;
   taskNodeId?: string;
   taskDraft?: boolean;
+  /** The automation run that opens the session, written with its first file. */
+  triggeredBy?: SessionTriggeredBy;
   applyTaskLabel?: boolean;
   unattended?: boolean;
   branchFromSessionId?: string;

@@ -6,6 +6,7 @@ import {
   createSessionHeader,
   orderSessionHeader,
   readHeaderWithoutLimit,
+  readSessionHeader,
   readSessionHeaderOffThread,
   readSessionJsonlAsync,
   sessionFileLine,
@@ -132,6 +133,19 @@ export class SessionPersistenceQueue {
   /** The queue's own earlier signature a running write is replacing on disk, if any. */
   getReplacedSignature(sessionId: string): string | undefined {
     return this.replacing.get(sessionId);
+  }
+
+  /**
+   * A new session's first file, which its owner wrote itself before handing the session to the queue: its
+   * header becomes the baseline, as if the queue had written it. The watcher's report of that file, read
+   * before the session's next write lands, is then known as the owner's own and does not undo what changed
+   * in memory meanwhile; the queue's first write keeps taking what is on disk for its own. A session the
+   * queue has written already keeps its baseline.
+   */
+  adoptCreatedFile(workspaceRootPath: string, sessionId: string): void {
+    if (this.lastWritten.has(sessionId)) return;
+    const header = readSessionHeader(getSessionFilePath(expandPath(workspaceRootPath), sessionId));
+    if (header) this.lastWritten.set(sessionId, getHeaderMetadataSignature(header));
   }
 
   /** Replaces the session's waiting snapshot and restarts its quiet period, within the maximum wait. */

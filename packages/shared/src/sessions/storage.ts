@@ -40,6 +40,7 @@ import {
   type SessionHeader,
   type SessionMetadata,
   type SessionPersistentFields,
+  type SessionTriggeredBy,
   type StoredSession,
 } from '../records/sessions';
 import { PRIVATE_DIR_MODE, mkdirPrivateSync } from '../utils/files';
@@ -200,6 +201,8 @@ export interface CreateSessionOptions {
   taskRunId?: string;
   taskNodeId?: string;
   taskDraft?: boolean;
+  /** The automation run that opens the session, in its first file already. */
+  triggeredBy?: SessionTriggeredBy;
 }
 
 export type SessionSummary = Pick<
@@ -239,6 +242,7 @@ export async function createSession(
     taskRunId: options.taskRunId,
     taskNodeId: options.taskNodeId,
     taskDraft: options.taskDraft,
+    triggeredBy: options.triggeredBy,
   }) as SessionPersistentFields;
   await saveSession({ ...record, messages: [], tokenUsage: createEmptyTokenUsage() });
   return record;

@@ -118,4 +118,25 @@ describe('prompt automations', () => {
       ['m2', true],
     ]);
   });
+
+  it('finds the session of a run whose server died right after opening it, and gives that session the prompt', async () => {
+    const k = kit();
+    const prompt: PendingPrompt = { matcherId: 'm1', automationName: 'Follow', prompt: 'Follow up', event: 'FlagChange', runId: 'e1/prompt:m1:0' };
+    // The server dies once the session's first file is written: nothing of the run after that reaches the disk.
+    const create = k.manager.createSession.bind(k.manager);
+    vi.spyOn(k.manager, 'createSession').mockImplementationOnce(async (workspaceId, options) => {
+      await create(workspaceId, options);
+      throw new Error('killed');
+    });
+    await k.manager.runReadyPrompts('ws-1', k.workspace.rootPath, [prompt]);
+    const next = k.restart();
+    fixture.kits.push(next);
+    await next.manager.loadSessionsFromDiskAsync();
+    fixture.server.enqueue(reply.text('Done.'));
+    await next.manager.runReadyPrompts('ws-1', k.workspace.rootPath, [{ ...prompt, deliveredAgain: true }]);
+    const opened = [...next.manager.sessions.values()].filter((record) => record.name === 'Follow');
+    expect(opened.map((record) => record.triggeredBy?.runId)).toEqual([prompt.runId]);
+    await next.manager.ensureMessagesLoaded(opened[0]!);
+    expect(opened[0]!.messages.filter((message) => message.role === 'user').map((message) => message.content)).toEqual(['Follow up']);
+  });
 });

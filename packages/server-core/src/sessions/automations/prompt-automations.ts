@@ -111,7 +111,6 @@ export interface PromptAutomationHost {
   waitForSessionsLoaded?(): Promise<void>;
   ensureMessagesLoaded(record: ManagedSession): Promise<void>;
   createSession(workspaceId: string, options: CreateSessionOptions): Promise<{ id: string }>;
-  persistSession(record: ManagedSession): void;
   sendMessage(sessionId: string, text: string, request: { options: SendMessageOptions; onAccepted?: SendAcknowledge }): Promise<void>;
   hasConnection(slug: string): boolean;
   readonly checkAutomationCondition?: AutomationConditionCheck;
@@ -184,8 +183,19 @@ export async function executePromptAutomation(host: PromptAutomationHost, input:
   }
   const mentions = input.mentions?.length ? resolveAutomationMentions(host, input.workspaceRootPath, input.mentions) : undefined;
   const labels = input.labels?.length ? host.ensureLabelsExist(input.workspaceRootPath, input.labels) : input.labels;
+  // In the session's first file, so a server killed at any point after the creation leaves a session that a
+  // delivery of the run again finds.
+  const triggeredBy: SessionTriggeredBy = {
+    ...(input.automationName ? { automationName: input.automationName } : {}),
+    ...(input.automationId ? { automationId: input.automationId } : {}),
+    ...(input.triggerEvent ? { event: input.triggerEvent } : {}),
+    ...(run.id ? { runId: run.id } : {}),
+    depth: input.chainDepth ?? 1,
+    timestamp: Date.now(),
+  };
   const created = await host.createSession(input.workspaceId, {
     name: automationSessionName(input.automationName, input.prompt),
+    triggeredBy,
     ...(labels ? { labels } : {}),
     permissionMode: (input.permissionMode as PermissionMode | undefined) ?? 'safe',
     ...(mentions?.sourceSlugs.length ? { enabledSourceSlugs: mentions.sourceSlugs } : {}),
@@ -194,18 +204,6 @@ export async function executePromptAutomation(host: PromptAutomationHost, input:
     ...(input.thinkingLevel ? { thinkingLevel: input.thinkingLevel as ThinkingLevel } : {}),
   });
   const sessionId = created.id;
-  const record = host.sessions.get(sessionId);
-  if (record) {
-    record.triggeredBy = {
-      ...(input.automationName ? { automationName: input.automationName } : {}),
-      ...(input.automationId ? { automationId: input.automationId } : {}),
-      ...(input.triggerEvent ? { event: input.triggerEvent } : {}),
-      ...(run.id ? { runId: run.id } : {}),
-      depth: input.chainDepth ?? 1,
-      timestamp: Date.now(),
-    };
-    host.persistSession(record);
-  }
   const topic = input.telegramTopic?.trim();
   if (host.automationBinder && topic) {
     try {

@@ -44,7 +44,6 @@ export class SessionAutomations {
       waitForSessionsLoaded: () => this.host.waitForSessionsLoaded?.() ?? Promise.resolve(),
       ensureMessagesLoaded: (record) => this.host.ensureMessagesLoaded(record),
       createSession: (workspaceId, options) => this.host.createSession(workspaceId, options),
-      persistSession: (record) => this.host.persistSession(record),
       sendMessage: (sessionId, text, request) => this.host.sendMessage(sessionId, text, request),
       hasConnection: (slug) => this.host.deps.hasConnection(slug),
       checkAutomationCondition: this.host.deps.decisions?.checkAutomationCondition?.bind(this.host.deps.decisions),

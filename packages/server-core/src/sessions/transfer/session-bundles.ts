@@ -125,6 +125,7 @@ export class SessionBundles {
         tokenUsage: (header.tokenUsage as StoredSession['tokenUsage']) ?? createEmptyTokenUsage(),
       };
       await saveSession(stored);
+      this.host.deps.persistenceQueue.adoptCreatedFile(workspace.rootPath, sessionId);
       const record = createManagedSession(stored, workspace, { messages: stored.messages.map(storedToMessage), messagesLoaded: true });
       this.host.sessions.set(sessionId, record);
       setModeManagerMode(sessionId, record.permissionMode ?? 'ask', { changedBy: 'restore' });

@@ -3,7 +3,7 @@
 // copies the others' bytes from the file it replaces. What a session keeps for this is a few flat lists with one
 // entry per message (the message, where its line lies, the keys and values it was converted from): no object per
 // message and no second copy of it, where keeping each message's stored form and line held the transcript's
-// size again. A message changed in place is noticed by its own fields: the same keys, in the same order, holding
+// size again; some 55 B a message of a short reply, against some 190 B the message itself takes. A message changed in place is noticed by its own fields: the same keys, in the same order, holding
 // the same values as when its line was made. The server replaces a message's nested values (a tool's input, its
 // attachments) rather than changing them inside.
 import type { Message, StoredMessage, StoredMessageType } from '@devev-ozidu/core/types/message';
@@ -259,7 +259,7 @@ interface SessionLines {
  * Sessions whose lines are kept, the one written longest ago first: at most `SESSIONS_KEPT`, and beside the one
  * being written, only as many as hold `MESSAGES_KEPT` messages together. A session beyond them converts its whole
  * transcript once on its next write, then keeps its lines again: what is kept is bounded by the sessions in use,
- * not by every session the process ever loaded, nor by how long they grew.
+ * not by every session the process ever loaded, nor by how long they grew (some 5.5 MB for 100,000 messages).
  */
 const SESSIONS_KEPT = 16;
 const MESSAGES_KEPT = 100_000;

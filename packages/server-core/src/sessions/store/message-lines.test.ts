@@ -9,6 +9,7 @@ import { writeSessionFileContent, type KeptLines } from '@devev-ozidu/shared/ses
 import { SessionPersistenceQueue } from '@devev-ozidu/shared/sessions/persistence-queue';
 import { getSessionFilePath, getSessionPath } from '@devev-ozidu/shared/sessions/storage';
 import { buildPersistSnapshot, createManagedSession, withStreamedText } from './records';
+import { KEY_LISTS_KEPT } from './message-lines';
 import type { ManagedSession } from '../types';
 
 const roots: string[] = [];
@@ -206,8 +207,10 @@ describe("a session's write after a change", () => {
     expect((await writeThroughQueue(record)).slice(1)).toEqual(fullLines(record));
   });
 
-  it('a long run of mixed changes, each followed by a write, leaves the file as a write converting every message makes', async () => {
+  // The longer transcript's lists run over several of their parts, so changes land on either side of a part's end.
+  it.each([0, 5000])('a long run of mixed changes to a transcript of %i more messages, each followed by a write, leaves the file as a write converting every message makes', async (more) => {
     const record = recordIn(newRoot());
+    for (let i = 0; i < more; i++) record.messages.push({ id: `n${i}`, role: i % 2 ? 'assistant' : 'user', content: `line ${i}`, timestamp: 10 + i, ...(i % 2 ? { turnId: `turn-n${i}` } : {}) });
     // A fixed sequence of pseudo-random choices, so a failure is the same on every run.
     let seed = 7;
     const pick = (n: number) => ((seed = (seed * 1103515245 + 12345) % 2 ** 31) % n);
@@ -225,6 +228,7 @@ describe("a session's write after a change", () => {
       () => void (record.messages.length > 2 && record.messages.splice(pick(record.messages.length), 1)),
       (step) => record.messages.splice(pick(record.messages.length), 0, { id: `i${step}`, role: 'user', content: `put in ${step}`, timestamp: step, hidden: true }),
       (step) => void (record.messages[pick(record.messages.length)] = { ...record.messages[pick(record.messages.length)], id: `c${step}` }),
+      () => void (record.messages.length > 2 && record.messages.splice(record.messages.length - 1 - pick(Math.min(record.messages.length - 1, 50)))),
     ];
     for (let step = 0; step < 150; step++) {
       changes[pick(changes.length)](step);
@@ -245,6 +249,19 @@ describe("a session's write after a change", () => {
     const firstText = (record: ManagedSession) => buildPersistSnapshot(record).messageLines!.lines.texts.get(0);
     expect(firstText(newer)).toBeUndefined();
     expect(firstText(older)).toContain('"id":"260102-older-0"');
+  });
+
+  it('messages of more key orders than the process keeps lists of are written as a write converting every message makes, each time', async () => {
+    const record = recordIn(newRoot());
+    for (let i = 0; i <= KEY_LISTS_KEPT; i++) record.messages.push({ id: `k${i}`, role: 'user', content: `keys ${i}`, timestamp: i, [`extra${i}`]: i } as Message);
+    await writeThroughQueue(record);
+    // The last one's keys came after the lists were all taken: its line has nothing to tell a change by.
+    const last = record.messages.at(-1) as Message & Record<string, unknown>;
+    last.content = 'changed in place';
+    record.messages[4].content = 'changed too';
+    const lines = (await writeThroughQueue(record)).slice(1);
+    expect(lines).toEqual(fullLines(record));
+    expect(lines.at(-1)).toContain('changed in place');
   });
 
   it('a workspace that moved has its messages written for the new folder, not with the lines kept for the old one', async () => {

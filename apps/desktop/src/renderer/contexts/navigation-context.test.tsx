@@ -107,6 +107,32 @@ describe('the navigation provider', () => {
     expect(query.get('fi')).toBe('1');
   });
 
+  // The entry before the window's first is the blank page it was opened on: going there closed the window.
+  it('Back on the window\'s first step and Forward on its newest stay in the window; between them both move', async () => {
+    mount(async () => true);
+    await act(async () => new Promise((done) => setTimeout(done, 0)));
+    const back = vi.spyOn(window.history, 'back');
+    const forward = vi.spyOn(window.history, 'forward');
+    act(() => nav.goBack());
+    act(() => nav.navigate('flagged'));
+    act(() => nav.goForward());
+    expect([back.mock.calls.length, forward.mock.calls.length]).toEqual([0, 0]);
+    await act(async () => {
+      const popped = new Promise((done) => window.addEventListener('popstate', done, { once: true }));
+      nav.goBack();
+      await popped;
+    });
+    expect([new URLSearchParams(window.location.search).get('route'), nav.canGoForward]).toEqual(['allSessions', true]);
+    act(() => nav.goBack());
+    expect(back.mock.calls.length).toBe(1);
+    await act(async () => {
+      const popped = new Promise((done) => window.addEventListener('popstate', done, { once: true }));
+      nav.goForward();
+      await popped;
+    });
+    expect(new URLSearchParams(window.location.search).get('route')).toBe('flagged');
+  });
+
   it.each([
     ['the kept start route', 'sources', 'sources'],
     ['all sessions for a start route the window cannot parse', 'nowhere/at/all', 'allSessions'],

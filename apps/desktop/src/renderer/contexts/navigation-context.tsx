@@ -378,8 +378,14 @@ export function NavigationProvider(props: NavigationProviderProps) {
   stateRef.current = navigationState;
   const actions = useMemo<Pick<NavigationContextValue, 'goBack' | 'goForward' | 'updateRightSidebar' | 'toggleRightSidebar' | 'navigateToSource' | 'navigateToSession' | 'isAutoSelectSuppressed'>>(
     () => ({
-      goBack: () => window.history.back(),
-      goForward: () => window.history.forward(),
+      // Only within the window's own steps: the entry before its first is the blank page the window was opened
+      // on, and going there closed the window (Ctrl+[ on a just restored window quit the application).
+      goBack: () => {
+        if (seq.current.current > 0) window.history.back();
+      },
+      goForward: () => {
+        if (seq.current.current < seq.current.highest) window.history.forward();
+      },
       updateRightSidebar: (panel) => setRightSidebar(panel),
       toggleRightSidebar: (panel) => setRightSidebar((open) => (open && open.type !== 'none' ? undefined : (panel ?? { type: 'files' }))),
       navigateToSource(slug) {

@@ -146,6 +146,28 @@ describe('idle children of many sessions', () => {
     },
   );
 
+  it('a session that came back after the cap ended its child keeps the new one through its next reading while more sessions start', async () => {
+    vi.useFakeTimers();
+    const pool = new IdleChildPool(() => 1);
+    const [returning, reader] = [child(pool), child(pool)];
+    returning.timer.note();
+    returning.timer.clear();
+    await vi.advanceTimersByTimeAsync(NEW_CHILD_GRACE_MS + 100);
+    returning.timer.starting();
+    returning.timer.note();
+    reader.timer.note();
+    // Its answer is read while new sessions start, each a moment after the one before.
+    await vi.advanceTimersByTimeAsync(NEW_CHILD_GRACE_MS + 100);
+    const started = [child(pool), child(pool)];
+    for (const each of started) {
+      each.timer.starting();
+      each.timer.note();
+      await vi.advanceTimersByTimeAsync(NEW_CHILD_GRACE_MS);
+    }
+    expect([returning, reader].map((each) => each.onIdle.mock.calls.length)).toEqual([0, 1]);
+    for (const each of [returning, ...started]) each.timer.clear();
+  });
+
   it('ends the children idle since before a new one beyond the cap as their grace ends, not at a recount due later', async () => {
     vi.useFakeTimers();
     const pool = new IdleChildPool(() => 1);

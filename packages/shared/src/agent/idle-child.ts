@@ -39,7 +39,8 @@ export const IDLE_GRACE_MS = 5_000;
  * every child of the sessions before them for the whole grace (100 MB each). Only a child of new work counts as
  * started here: a session's first, or one whose session was quiet for the whole grace. A session between two
  * turns whose child the cap ended starts it again without shortening anyone's grace, or every such return would
- * end the children of the other sessions reading their answers, whose next turns would end more.
+ * end the children of the other sessions reading their answers, whose next turns would end more; and its child
+ * keeps the whole grace from then on, as its session has shown it is at work.
  */
 export const NEW_CHILD_GRACE_MS = 500;
 
@@ -91,7 +92,7 @@ export class IdleChildPool {
     for (const each of this.timers) {
       if (each.isBusy()) continue;
       const quietFor = each.quietForMs();
-      const grace = now - quietFor < this.lastStartAt ? NEW_CHILD_GRACE_MS : IDLE_GRACE_MS;
+      const grace = !each.cameBack && now - quietFor < this.lastStartAt ? NEW_CHILD_GRACE_MS : IDLE_GRACE_MS;
       if (quietFor >= grace) idle.push(each);
       else nextGraceEnd = Math.min(nextGraceEnd, grace - quietFor);
     }
@@ -116,6 +117,10 @@ export class IdleChildPool {
     this.timers.delete(timer);
   }
 
+  counts(timer: IdleChildTimer): boolean {
+    return this.timers.has(timer);
+  }
+
   get size(): number {
     return this.timers.size;
   }
@@ -127,6 +132,8 @@ export class IdleChildTimer {
   private timer: ReturnType<typeof setTimeout> | undefined;
   private lastActivityAt = 0;
   private everActive = false;
+  /** Its child was started again within the grace after its last one ended: the session is between two turns. */
+  private startedAgain = false;
   private readonly pool: IdleChildPool;
 
   constructor(private readonly options: IdleChildTimerOptions) {
@@ -136,6 +143,7 @@ export class IdleChildTimer {
   /** Something went to or came from the child: the quiet period starts again. */
   note(): void {
     const newWork = this.startsNewWork();
+    if (!this.pool.counts(this)) this.startedAgain = !newWork;
     this.lastActivityAt = Date.now();
     this.everActive = true;
     this.schedule(this.options.idleMs);
@@ -145,6 +153,11 @@ export class IdleChildTimer {
   /** This timer's child is about to start (see `IdleChildPool.starting`). */
   starting(): void {
     this.pool.starting(this.startsNewWork());
+  }
+
+  /** Its session came back to work while the child that ended had its grace (see `NEW_CHILD_GRACE_MS`). */
+  get cameBack(): boolean {
+    return this.startedAgain;
   }
 
   /** A child starting now is the session's first, or its session had been quiet for the whole grace. */

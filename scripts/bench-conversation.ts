@@ -17,7 +17,12 @@
 // sample may stand more than 10 % above the first one after it. `--heap-snapshots` has the server write a heap
 // snapshot into the working folder after the warm-up and at the end (SIGUSR2), to compare what it keeps.
 // `--soak-pause-ms` has each client wait that long after each turn's end before its next, at a person's pace.
-//   npm run bench -- conversation [--clients 50] [--baseline-clients 10] [--turns 20] [--runs 3]
+// By default every client sends its next turn the moment the last one ends, which keeps the server as busy as
+// the clients can make it: the figures are then those of a saturated server, where a client's wait grows with
+// the number of clients in line. `--pause-ms N` has each client of both sizes read each answer for a while
+// before its next turn, as a person would: half N to one and a half N, drawn from a sequence of the client's
+// own, the same for a client of either size, so the clients do not send in step.
+//   npm run bench -- conversation [--clients 50] [--baseline-clients 10] [--turns 20] [--runs 3] [--pause-ms 0]
 //   soak: npm run bench -- conversation --soak-minutes 10 [--soak-clients 4] [--sample-seconds 30] [--soak-pause-ms 0] [--heap-snapshots 1]
 
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -26,7 +31,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { scriptedPiConnection, startServerProcess, type SessionEventArgs } from '../tests/e2e/conversation/server-process';
 import type { RawClient } from '../packages/server-core/src/transport/server-test-client';
-import { formatMs, intOption, median, pairedRatioLine, pairedRatios } from './bench-support/measure';
+import { formatMs, intOption, median, pairedRatioLine, pairedRatios, seededRandom } from './bench-support/measure';
 import { descendants, memoryLine, readMemoryUsage, rssMb, rssSeriesLines, type RssSample } from './bench-support/soak-processes';
 import { MAX_IDLE_CHILDREN } from '../packages/shared/src/agent/idle-child';
 import { MAX_SPARE_KINDS } from '../packages/shared/src/agent/pi-spare-children';
@@ -40,6 +45,7 @@ const SOAK_MINUTES = intOption('soak-minutes', 0);
 const SOAK_CLIENTS = intOption('soak-clients', 4);
 const SAMPLE_EVERY_MS = intOption('sample-seconds', 30) * 1000;
 const SOAK_PAUSE_MS = intOption('soak-pause-ms', 0);
+const PAUSE_MS = intOption('pause-ms', 0);
 const HEAP_SNAPSHOTS = intOption('heap-snapshots', 0) > 0;
 const SOAK_WARMUP_MS = 60_000;
 const SOAK_GROWTH_PERCENT = 10;
@@ -59,12 +65,10 @@ function mainThreadCpuMs(pid: number | undefined): number | undefined {
 /** A pi agent server child: Node running the agent server's bundle or source (not the sandbox that starts it). */
 const PI_CHILD = /^\S*node\S* .*(ostrel-bundles\/server-[^/]+\/.*server\.mjs|pi-agent-server\/src\/server\.ts)$/;
 
-/** The server's pi children now, with their RSS. */
-function piChildrenOf(pid: number | undefined): number[] {
+/** The server's pi children now: their process ids and RSS. */
+function piChildrenOf(pid: number | undefined): { pid: number; rssMb: number }[] {
   if (pid === undefined) return [];
-  return descendants(pid)
-    .filter((child) => PI_CHILD.test(child.command))
-    .map((child) => child.rssMb);
+  return descendants(pid).filter((child) => PI_CHILD.test(child.command));
 }
 
 /** The most pi children a run of this many clients may see at once: one at work for each, the idle cap's, the spares. */
@@ -135,9 +139,10 @@ try {
   /**
    * One client's conversation: its own session, turns in a row while `more` says so (`turns` of them given a
    * number); the send-to-first-delta time of each, and into `laterSends` when each turn after the first was sent
-   * (by its prompt, at `sharedNow()` times), to pair with when its request reached the model.
+   * (by its prompt, at `sharedNow()` times), to pair with when its request reached the model. `pauseMs` gives how
+   * long the client waits after each turn's end before its next.
    */
-  async function converse(client: RawClient, turns: number | ((turn: number) => boolean), laterSends?: Map<string, number>, pauseMs = 0): Promise<TurnTime[]> {
+  async function converse(client: RawClient, turns: number | ((turn: number) => boolean), laterSends?: Map<string, number>, pauseMs: () => number = () => 0): Promise<TurnTime[]> {
     const more = typeof turns === 'number' ? (turn: number) => turn < turns : turns;
     const session = (await client.invoke('sessions:create', workspaceId, { name: 'Bench', llmConnection: 'bench-pi', permissionMode: 'allow-all' })) as { id: string };
     const own = sessionEventsOf(client, session.id);
@@ -157,7 +162,8 @@ try {
       const answer = events.filter((event) => event.type === 'text_delta').map((event) => String(event.delta)).join('');
       if (answer !== CONVERSATION_ANSWER.join('')) throw new Error(`a turn answered ${JSON.stringify(answer)}`);
       own.forget();
-      if (pauseMs > 0) await new Promise((done) => setTimeout(done, pauseMs));
+      const pause = pauseMs();
+      if (pause > 0) await new Promise((done) => setTimeout(done, pause));
     }
     return firstDelta;
   }
@@ -183,6 +189,8 @@ try {
     cpuMsPerTurn?: number;
     /** The most pi children running at once, and the RSS of each child seen, in MB. */
     mostChildren: number;
+    /** The pi children first seen during this run: one for each session and the spares, more when children were ended between turns and started again. */
+    childrenStarted: number;
     /** The pi children still running from the run before as this one began, and when the count first fell within this run's bound (ms after its start). */
     leftFromBefore: number;
     withinBoundAfterMs?: number;
@@ -193,20 +201,32 @@ try {
     modelBusy: number;
   }
 
-  async function run(clients: number, turns: number): Promise<SizeRun> {
+  /** The client's reading time after each answer: none, or half `PAUSE_MS` to one and a half, from the client's own sequence. */
+  function readingPause(client: number, paced: boolean): () => number {
+    if (!paced || PAUSE_MS <= 0) return () => 0;
+    const random = seededRandom(client + 1);
+    return () => PAUSE_MS * (0.5 + random());
+  }
+
+  async function run(clients: number, turns: number, paced = true): Promise<SizeRun> {
     // One handshake after the other: the server refuses more than a few connections in their handshake at once.
     const peers: Awaited<ReturnType<typeof server.connect>>[] = [];
     for (let i = 0; i < clients; i++) peers.push(await server.connect(workspaceId));
     let mostChildren = 0;
     const childRssMb: number[] = [];
-    const leftFromBefore = piChildrenOf(server.child.pid).length;
+    const before = piChildrenOf(server.child.pid);
+    const leftFromBefore = before.length;
+    const seen = new Set(before.map((child) => child.pid));
     const begun = performance.now();
     let withinBoundAfterMs = leftFromBefore <= childBound(clients) ? 0 : undefined;
     const sampler = setInterval(() => {
       const children = piChildrenOf(server.child.pid);
       if (withinBoundAfterMs === undefined && children.length <= childBound(clients)) withinBoundAfterMs = performance.now() - begun;
       mostChildren = Math.max(mostChildren, children.length);
-      childRssMb.push(...children);
+      for (const child of children) {
+        childRssMb.push(child.rssMb);
+        seen.add(child.pid);
+      }
     }, 250);
     // Starts the model's count of arrivals and of its loop's work afresh.
     await model.arrivals();
@@ -214,7 +234,7 @@ try {
     const loopBefore = performance.eventLoopUtilization();
     const started = performance.now();
     const laterSends = new Map<string, number>();
-    const bySession = await Promise.all(peers.map((peer) => converse(peer, turns, laterSends)));
+    const bySession = await Promise.all(peers.map((peer, index) => converse(peer, turns, laterSends, readingPause(index, paced))));
     const seconds = (performance.now() - started) / 1000;
     const cpuAfter = mainThreadCpuMs(server.child.pid);
     const clientsBusy = performance.eventLoopUtilization(loopBefore).utilization;
@@ -242,6 +262,7 @@ try {
       laterRequestP99: percentile(laterRequests, 99),
       cpuMsPerTurn,
       mostChildren,
+      childrenStarted: seen.size - leftFromBefore,
       leftFromBefore,
       withinBoundAfterMs,
       childRssMb,
@@ -271,7 +292,7 @@ try {
       }
     }, SAMPLE_EVERY_MS);
     const more = () => performance.now() - started < runMs;
-    const times = (await Promise.all(peers.map((peer) => converse(peer, more, undefined, SOAK_PAUSE_MS)))).flat().map((each) => each.wait);
+    const times = (await Promise.all(peers.map((peer) => converse(peer, more, undefined, () => SOAK_PAUSE_MS)))).flat().map((each) => each.wait);
     clearInterval(sampler);
     samples.push(sample(performance.now() - started));
     if (HEAP_SNAPSHOTS) process.kill(pid, 'SIGUSR2');
@@ -286,7 +307,7 @@ try {
   /** 50 clients against 10, the two sizes alternating. */
   async function sizes(): Promise<void> {
     // Warm-up: the server's first session and the pi child's first start are not part of either figure.
-    await run(1, 2);
+    await run(1, 2, false);
     const together: SizeRun[] = [];
     const fewer: SizeRun[] = [];
     for (let i = 0; i < RUNS; i++) {
@@ -300,8 +321,9 @@ try {
     }
     const rates = (runs: typeof together) => runs.map((r) => r.turnsPerSecond.toFixed(1)).join(', ');
     const p99s = (runs: typeof together) => runs.map((r) => formatMs(r.p99)).join(', ');
-    console.log(`Conversations over RPC on one npm start server (pi connection, scripted model): ${CLIENTS} clients against ${BASELINE_CLIENTS}, ${TURNS} turns each, ${RUNS} alternating runs, each run's ratio of its own two sizes`);
-    console.log(`  turns per second: ${CLIENTS} clients ${rates(together)}; ${BASELINE_CLIENTS} clients ${rates(fewer)}`);
+    const pace = PAUSE_MS > 0 ? `each client reading each answer ${formatMs(PAUSE_MS / 2)}–${formatMs(PAUSE_MS * 1.5)} before its next turn` : 'turns back to back (a saturated server)';
+    console.log(`Conversations over RPC on one npm start server (pi connection, scripted model): ${CLIENTS} clients against ${BASELINE_CLIENTS}, ${TURNS} turns each, ${pace}, ${RUNS} alternating runs, each run's ratio of its own two sizes`);
+    console.log(`  turns per second: ${CLIENTS} clients ${rates(together)}; ${BASELINE_CLIENTS} clients ${rates(fewer)}${PAUSE_MS > 0 ? ' (the reading pauses included: the rate follows from the pace)' : ''}`);
     const laterP99s = (runs: SizeRun[]) => runs.map((r) => formatMs(r.laterP99)).join(', ');
     const p50s = (runs: SizeRun[], pick: (r: SizeRun) => number) => runs.map((r) => formatMs(pick(r))).join(', ');
     console.log(`  sendMessage to first delta p99, turns after each session's first: ${CLIENTS} clients ${laterP99s(together)}; ${BASELINE_CLIENTS} clients ${laterP99s(fewer)} (p50 ${p50s(together, (r) => r.laterP50)}; ${p50s(fewer, (r) => r.laterP50)})`);
@@ -322,6 +344,8 @@ try {
     console.log(`  the model process's event loop busy: ${CLIENTS} clients ${modelBusy(together)}; ${BASELINE_CLIENTS} clients ${modelBusy(fewer)} (for information)`);
     console.log(pairedRatioLine(`turns per second, ${CLIENTS} against ${BASELINE_CLIENTS} clients`, pairedRatios(together.map((r) => r.turnsPerSecond), fewer.map((r) => r.turnsPerSecond)), { atLeast: 1.5 }));
     console.log(pairedRatioLine(`first-delta p99 after each session's first turn, ${CLIENTS} against ${BASELINE_CLIENTS} clients`, pairedRatios(together.map((r) => r.laterP99), fewer.map((r) => r.laterP99)), { atMost: 2 }));
+    const started = (runs: SizeRun[]) => runs.map((r) => r.childrenStarted).join(', ');
+    console.log(`  pi children started during each run: ${CLIENTS} clients ${started(together)}; ${BASELINE_CLIENTS} clients ${started(fewer)} (for information: one for each session and the spares taken, more when children were ended between turns and started again)`);
     const left = (runs: SizeRun[]) => runs.map((r) => `${r.leftFromBefore} (within after ${r.withinBoundAfterMs === undefined ? 'never' : formatMs(r.withinBoundAfterMs)})`).join(', ');
     console.log(`  pi children still running from the run before as each run began: ${CLIENTS} clients ${left(together)}; ${BASELINE_CLIENTS} clients ${left(fewer)} (for information: when the count first fell within the run's bound)`);
     console.log(`  children within the bound: ${most(together) <= childBound(CLIENTS) && most(fewer) <= childBound(BASELINE_CLIENTS) ? 'yes' : 'NO'}`);

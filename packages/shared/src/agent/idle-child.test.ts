@@ -119,6 +119,55 @@ describe('idle children of many sessions', () => {
     for (const each of [old, started, betweenTurns]) each.timer.clear();
   });
 
+  it.each([
+    // Ended by the cap while its session read the answer: starting it again is no new work.
+    { returningQuietMs: 1_000, readersEnded: [0, 0] },
+    // Its session was quiet for the whole grace: it comes back as new work, and the readers make room.
+    { returningQuietMs: IDLE_GRACE_MS, readersEnded: [1, 0] },
+  ])(
+    'a session between two turns whose child the cap ended starts it again without ending the children of the sessions still reading (quiet $returningQuietMs ms)',
+    async ({ returningQuietMs, readersEnded }) => {
+      vi.useFakeTimers();
+      const pool = new IdleChildPool(() => 1);
+      const [returning, ...readers] = [child(pool), child(pool), child(pool)];
+      // The returning session's child is ended; the other sessions' turns end later and they read the answers.
+      const readingMs = NEW_CHILD_GRACE_MS + 100;
+      returning.timer.note();
+      returning.timer.clear();
+      await vi.advanceTimersByTimeAsync(returningQuietMs - readingMs);
+      for (const each of readers) each.timer.note();
+      await vi.advanceTimersByTimeAsync(readingMs);
+      returning.timer.starting();
+      returning.timer.note();
+      // Still well within the readers' grace.
+      await vi.advanceTimersByTimeAsync(NEW_CHILD_GRACE_MS);
+      expect(readers.map((each) => each.onIdle.mock.calls.length)).toEqual(readersEnded);
+      for (const each of [returning, ...readers]) each.timer.clear();
+    },
+  );
+
+  it('a session that came back after the cap ended its child keeps the new one through its next reading while more sessions start', async () => {
+    vi.useFakeTimers();
+    const pool = new IdleChildPool(() => 1);
+    const [returning, reader] = [child(pool), child(pool)];
+    returning.timer.note();
+    returning.timer.clear();
+    await vi.advanceTimersByTimeAsync(NEW_CHILD_GRACE_MS + 100);
+    returning.timer.starting();
+    returning.timer.note();
+    reader.timer.note();
+    // Its answer is read while new sessions start, each a moment after the one before.
+    await vi.advanceTimersByTimeAsync(NEW_CHILD_GRACE_MS + 100);
+    const started = [child(pool), child(pool)];
+    for (const each of started) {
+      each.timer.starting();
+      each.timer.note();
+      await vi.advanceTimersByTimeAsync(NEW_CHILD_GRACE_MS);
+    }
+    expect([returning, reader].map((each) => each.onIdle.mock.calls.length)).toEqual([0, 1]);
+    for (const each of [returning, ...started]) each.timer.clear();
+  });
+
   it('ends the children idle since before a new one beyond the cap as their grace ends, not at a recount due later', async () => {
     vi.useFakeTimers();
     const pool = new IdleChildPool(() => 1);

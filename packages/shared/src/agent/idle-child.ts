@@ -36,7 +36,11 @@ export const IDLE_GRACE_MS = 5_000;
  * A child idle since before the latest child started is counted against the cap once it has been quiet this
  * long, in its grace or not: a session at work sends its next turn within moments of the last one's end, so it is
  * not between two turns, and many sessions started after others stopped would otherwise run their children beside
- * every child of the sessions before them for the whole grace (100 MB each).
+ * every child of the sessions before them for the whole grace (100 MB each). Only a child of new work counts as
+ * started here: a session's first, or one whose session was quiet for the whole grace. A session between two
+ * turns whose child the cap ended starts it again without shortening anyone's grace, or every such return would
+ * end the children of the other sessions reading their answers, whose next turns would end more; and its child
+ * keeps the whole grace from then on, as its session has shown it is at work.
  */
 export const NEW_CHILD_GRACE_MS = 500;
 
@@ -57,11 +61,11 @@ export class IdleChildPool {
    * its child idle. A child already counted changes no other child's state: its every message is not a count of
    * them all, which with many sessions at work would cost as much as their messages.
    */
-  active(timer: IdleChildTimer): void {
+  active(timer: IdleChildTimer, newWork: boolean): void {
     const counted = this.timers.delete(timer);
     this.timers.add(timer);
     if (!counted) {
-      this.lastStartAt = Date.now();
+      if (newWork) this.lastStartAt = Date.now();
       this.trim();
     }
     this.recountIn(IDLE_RECOUNT_MS);
@@ -69,10 +73,11 @@ export class IdleChildPool {
 
   /**
    * A child is about to start: the idle children beyond the cap that have been idle since before it are ended
-   * first, so that it does not run beside them, and those still within their grace as soon as it has passed.
+   * first, so that it does not run beside them, and, when it starts new work, those still within their grace as
+   * soon as it has passed.
    */
-  starting(): void {
-    this.lastStartAt = Date.now();
+  starting(newWork: boolean): void {
+    if (newWork) this.lastStartAt = Date.now();
     this.trim();
   }
 
@@ -87,7 +92,7 @@ export class IdleChildPool {
     for (const each of this.timers) {
       if (each.isBusy()) continue;
       const quietFor = each.quietForMs();
-      const grace = now - quietFor < this.lastStartAt ? NEW_CHILD_GRACE_MS : IDLE_GRACE_MS;
+      const grace = !each.cameBack && now - quietFor < this.lastStartAt ? NEW_CHILD_GRACE_MS : IDLE_GRACE_MS;
       if (quietFor >= grace) idle.push(each);
       else nextGraceEnd = Math.min(nextGraceEnd, grace - quietFor);
     }
@@ -112,6 +117,10 @@ export class IdleChildPool {
     this.timers.delete(timer);
   }
 
+  counts(timer: IdleChildTimer): boolean {
+    return this.timers.has(timer);
+  }
+
   get size(): number {
     return this.timers.size;
   }
@@ -122,6 +131,9 @@ const processPool = new IdleChildPool();
 export class IdleChildTimer {
   private timer: ReturnType<typeof setTimeout> | undefined;
   private lastActivityAt = 0;
+  private everActive = false;
+  /** Its child was started again within the grace after its last one ended: the session is between two turns. */
+  private startedAgain = false;
   private readonly pool: IdleChildPool;
 
   constructor(private readonly options: IdleChildTimerOptions) {
@@ -130,14 +142,27 @@ export class IdleChildTimer {
 
   /** Something went to or came from the child: the quiet period starts again. */
   note(): void {
+    const newWork = this.startsNewWork();
+    if (!this.pool.counts(this)) this.startedAgain = !newWork;
     this.lastActivityAt = Date.now();
+    this.everActive = true;
     this.schedule(this.options.idleMs);
-    this.pool.active(this);
+    this.pool.active(this, newWork);
   }
 
   /** This timer's child is about to start (see `IdleChildPool.starting`). */
   starting(): void {
-    this.pool.starting();
+    this.pool.starting(this.startsNewWork());
+  }
+
+  /** Its session came back to work while the child that ended had its grace (see `NEW_CHILD_GRACE_MS`). */
+  get cameBack(): boolean {
+    return this.startedAgain;
+  }
+
+  /** A child starting now is the session's first, or its session had been quiet for the whole grace. */
+  private startsNewWork(): boolean {
+    return !this.everActive || this.quietForMs() >= IDLE_GRACE_MS;
   }
 
   /** The child is gone; nothing fires until the next `note`. */

@@ -264,6 +264,16 @@ describe("a session's write after a change", () => {
     expect(lines.at(-1)).toContain('changed in place');
   });
 
+  it('fifty sessions written in turn, as fifty clients at work write them, each keep their lines from one write to the next', async () => {
+    const root = newRoot();
+    const sessions = Array.from({ length: 50 }, (_, i) =>
+      createManagedSession({ id: `260102-turn-${i}`, createdAt: 1 }, { id: 'ws', name: 'W', rootPath: root }, { messages: [{ id: `m-${i}`, role: 'user', content: 'x', timestamp: 1 }], messagesLoaded: true }),
+    );
+    for (const record of sessions) await writeThroughQueue(record);
+    // Once written, a kept line has no text of its own; one made again has.
+    expect(buildPersistSnapshot(sessions[0]).messageLines!.lines.texts.get(0)).toBeUndefined();
+  });
+
   it('a workspace that moved has its messages written for the new folder, not with the lines kept for the old one', async () => {
     const record = recordIn(newRoot());
     expect((await writeThroughQueue(record))[2]).toContain('{{SESSION_PATH}}/notes.md');

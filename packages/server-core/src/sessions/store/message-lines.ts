@@ -260,8 +260,10 @@ interface SessionLines {
  * being written, only as many as hold `MESSAGES_KEPT` messages together. A session beyond them converts its whole
  * transcript once on its next write, then keeps its lines again: what is kept is bounded by the sessions in use,
  * not by every session the process ever loaded, nor by how long they grew (some 5.5 MB for 100,000 messages).
+ * Enough are kept for a session at work for each of the most clients the server admits, whose writes come round
+ * in turn: with fewer kept than sessions at work, every write of each would convert its whole transcript.
  */
-const SESSIONS_KEPT = 16;
+const SESSIONS_KEPT = 64;
 const MESSAGES_KEPT = 100_000;
 const sessions = new Map<string, SessionLines>();
 

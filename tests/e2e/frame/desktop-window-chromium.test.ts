@@ -1,7 +1,8 @@
 // The desktop as `npm start` runs it (real Chromium windows on a test display, the built window page), started
 // from a folder other than the application's: the Skills screen offers the example skills the application ships,
 // and the reload keys, pressed on the display itself as a person presses them, each reload the page as the
-// menu's Reload does while the application, its window and its server stay.
+// menu's Reload does while the application, its window and its server stay; a page's open-in-new-window link
+// opens a window of its own, also from the session menu reached with the keys.
 
 import { execFileSync, spawnSync } from 'node:child_process';
 import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
@@ -129,5 +130,55 @@ describe.skipIf(!chromium)('the desktop window (skipped without Chromium)', () =
     expect(lines.filter((line) => line.includes('user-quit'))).toEqual([]);
     // The embedded server still answers.
     expect(desktop?.startup.state.server?.port).toBeGreaterThan(0);
+  });
+
+  it("the page's open-in-new-window link opens a second window, and a link to a workspace that is gone is refused with the reason", async () => {
+    const { window, page } = await windowAndPage();
+    const manager = desktop?.startup.state.windowManager;
+    const open = (url: string) =>
+      page.evaluate(async (link) => {
+        try {
+          await (window as unknown as { desktopAPI: { openUrl(url: string): Promise<void> } }).desktopAPI.openUrl(link);
+          return 'opened';
+        } catch (error) {
+          return String(error);
+        }
+      }, url);
+    expect(await open('norvoagents://workspace/ws-gone/settings?window=focused')).toContain('Workspace ws-gone not found');
+    expect(manager?.getAllWindows()).toHaveLength(1);
+    expect(await open('norvoagents://settings/app?window=focused')).toBe('opened');
+    const opened = manager?.getAllWindows().find((entry) => entry.window.id !== window.id);
+    expect(opened).toBeDefined();
+    opened?.window.close();
+    await expect.poll(() => manager?.getAllWindows().length, { timeout: 30_000 }).toBe(1);
+  });
+
+  it("the session menu's open-in-new-window item, reached with the keys (End, Up, Up, Enter), opens a second window on the workspace", async () => {
+    const { window, page } = await windowAndPage();
+    const manager = desktop?.startup.state.windowManager;
+    const server = desktop!.startup.state.server!;
+    const client = await RawClient.connect(`ws://127.0.0.1:${server.port}`, { token: server.token });
+    const workspaceId = manager!.getAllWindows()[0]!.workspaceId;
+    const created = (await client.invoke('sessions:create', workspaceId, {})) as { id: string };
+    await client.close();
+    window.webContents.reload();
+    await page.locator(`[data-testid="session-row"][data-session-id="${created.id}"]`).click({ timeout: 60_000 });
+    await page.locator('[data-testid="chat-panel"] [data-slot="session-menu-button"]:visible').first().click();
+    await page.waitForFunction(() => document.activeElement?.closest('[role="menu"]') != null);
+    // Each key is pressed once the one before it has moved the focus, as a person waits to see it move.
+    const focused = () => page.evaluate(() => document.activeElement?.textContent ?? '');
+    for (const key of ['End', 'ArrowUp', 'ArrowUp']) {
+      const before = await focused();
+      await page.keyboard.press(key);
+      await expect.poll(focused).not.toBe(before);
+    }
+    const items = await page.getByRole('menuitem').allTextContents();
+    expect(await focused()).toBe(items[items.length - 3]);
+    await page.keyboard.press('Enter');
+    await expect.poll(() => manager?.getAllWindows().length, { timeout: 30_000 }).toBe(2);
+    expect(manager?.getAllWindows().map((entry) => entry.workspaceId)).toEqual([workspaceId, workspaceId]);
+    expect(lines.filter((line) => line.includes('Creating new window with navUrl'))).toContainEqual(expect.stringContaining(`allSessions/session/${created.id}`));
+    manager?.getAllWindows().find((entry) => entry.window.id !== window.id)?.window.close();
+    await expect.poll(() => manager?.getAllWindows().length, { timeout: 30_000 }).toBe(1);
   });
 });

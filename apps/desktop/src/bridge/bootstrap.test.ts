@@ -4,6 +4,7 @@ import { LOCAL_CLIENT_CAPABILITIES } from '@devev-ozidu/shared/rpc/capabilities'
 import type { TransportConnectionState } from '@devev-ozidu/shared/rpc/client';
 import { INSECURE_TRANSPORT_MESSAGE } from '@devev-ozidu/shared/rpc/client-security';
 import { REMOTE_TOKEN_MASK } from '@devev-ozidu/shared/records/remote-token-mask';
+import type { OpenUrlResult } from '@devev-ozidu/shared/records/channels/system';
 import type { RequestContext } from '@devev-ozidu/server-core/transport/server';
 import { createNodeSocket } from '@devev-ozidu/server-core/transport/node-socket';
 import { startBridge, type BridgeHandle } from './bootstrap';
@@ -480,5 +481,36 @@ describe('members the bridge answers itself', () => {
       (typeof v === 'object' && v !== null && Object.values(v).every((member) => typeof member === 'function'));
     expect(Object.values(api).every(isFunctionOrGroup)).toBe(true);
     expect(JSON.stringify(Object.keys(api))).not.toContain('local-secret');
+  });
+});
+
+describe('openUrl', () => {
+  const NEW_WINDOW = 'norvoagents://allSessions/session/s1?window=focused';
+
+  async function opening(answer: OpenUrlResult, requests: TestShellOptions['requests'] = {}) {
+    const remote = await server('t');
+    remote.server.handle('system:openUrl', () => answer);
+    const { shell, bridge } = thinClient(remote.url, 't', { requests });
+    await connected(bridge);
+    return { shell, open: (url: string) => bridge.api.openUrl(url) };
+  }
+
+  it.each([
+    ['a link that asks for a window of its own goes to the shell', { requiresExternalOpen: true }, [{ name: 'openDeepLink', args: [NEW_WINDOW] }]],
+    ['a link the server navigated stays with the server', { handled: true }, []],
+    ['an address the server opened outside stays with the server', { opened: true }, []],
+  ] as const)('%s', async (_, answer, expected) => {
+    const { shell, open } = await opening(answer, { openDeepLink: () => undefined });
+    await expect(open(NEW_WINDOW)).resolves.toBeUndefined();
+    expect(shell.requests).toEqual(expected);
+  });
+
+  it("rejects with the shell's reason when the new window cannot open", async () => {
+    const { open } = await opening({ requiresExternalOpen: true }, {
+      openDeepLink: () => {
+        throw new Error('No workspace available for new window');
+      },
+    });
+    await expect(open(NEW_WINDOW)).rejects.toThrow('No workspace available for new window');
   });
 });

@@ -26,6 +26,8 @@ import {
 import type { RpcSocketFactory } from '@devev-ozidu/shared/rpc/socket';
 import { REMOTE_TOKEN_MASK } from '@devev-ozidu/shared/records/remote-token-mask';
 import { CHANNEL_MAP } from '../transport/channel-map';
+import { RPC_CHANNELS } from '@devev-ozidu/shared/rpc/channel-names';
+import type { OpenUrlResult } from '@devev-ozidu/shared/records/channels/system';
 import { createCapabilityHandlers, restrictForRemoteServer } from './capability-handlers';
 import { buildClientApi, type ApiClient } from '../transport/client-api';
 import type { BridgeMembers, DesktopAPI, SystemWarnings, WindowVibrancy } from './desktop-api';
@@ -256,6 +258,12 @@ export function startBridge(shell: BridgeShellPort, options: BridgeOptions = {})
   // Subscribed while the object is built, before the first socket can report anything.
   client.onConnectionStateChanged(reportStatus);
   const members: BridgeMembers = {
+    // The server routes the application's own links; one that asks for a window of its own comes back to be
+    // opened by the desktop shell, which alone makes windows.
+    openUrl: async (url) => {
+      const result = await pageClient.invoke<OpenUrlResult>(RPC_CHANNELS.system.OPEN_URL, url);
+      if (result && 'requiresExternalOpen' in result) await shell.request('openDeepLink', url);
+    },
     getRuntimeEnvironment: () => DESKTOP_RUNTIME_ENVIRONMENT,
     getTransportConnectionState: async () => client.getConnectionState(),
     onTransportConnectionStateChanged: (callback) => client.onConnectionStateChanged(callback),

@@ -16,6 +16,8 @@ export interface SystemWarnings {
 
 /** The members the bridge provides itself, in the order it adds them. */
 export interface BridgeMembers {
+  /** Resolves once the address is handled: navigated, opened outside, or opened in a new window. */
+  openUrl(url: string): Promise<void>;
   getRuntimeEnvironment(): string;
   getTransportConnectionState(): Promise<TransportConnectionState>;
   /** The callback gets the current state at once, then every change. */

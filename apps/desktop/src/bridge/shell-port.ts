@@ -69,6 +69,8 @@ export interface ShellRequests {
   invokeOnServer: { args: [request: InvokeOnServerRequest]; result: unknown };
   transferSessionToWorkspace: { args: [request: SessionTransferRequest]; result: unknown };
   changeLanguage: { args: [code: string]; result: void };
+  /** One of the application's own links that asks for a window of its own; rejects with the reason it could not open. */
+  openDeepLink: { args: [url: string]; result: void };
 }
 
 export type TransportStatusLevel = 'info' | 'warn' | 'error';

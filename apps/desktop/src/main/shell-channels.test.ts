@@ -5,6 +5,7 @@ import type { HostIpcEvent, HostIpcInvokeHandler, HostIpcListener, HostIpcMain, 
 import {
   GET_SERVER_STATUS_CHANNEL,
   isLoopbackPeer,
+  registerAppChannels,
   registerInvokeOnServerChannel,
   registerLanguageChannel,
   registerPageLogHandler,
@@ -181,6 +182,20 @@ describe('page channels', () => {
     const ipc = new RecordingIpc();
     registerLanguageChannel(ipc, { ...languageDeps('zh-Hans'), stored: () => stored });
     expect(ipc.syncs.get(SHELL_CHANNELS.getStoredLanguage)?.(SENDER)).toBe(expected);
+  });
+
+  it.each([
+    ['an opened link resolves', 'norvoagents://allSessions/session/s1?window=focused', { success: true }, undefined],
+    ['a link that cannot open rejects with its reason', 'norvoagents://action/new-session?window=focused', { success: false, error: 'No workspace available for new window' }, 'No workspace available for new window'],
+    ['a value that is no text rejects before routing', 42, { success: true }, 'Invalid deep link URL'],
+  ])('openDeepLink: %s', async (_case, url, routed, rejection) => {
+    const ipc = new RecordingIpc();
+    const openDeepLink = vi.fn(async () => routed);
+    registerAppChannels(ipc, { relaunch: () => undefined, removeWorkspace: async () => false, openDeepLink });
+    const call = ipc.invoke(SHELL_CHANNELS.openDeepLink, url);
+    if (rejection) await expect(call).rejects.toThrow(rejection);
+    else await expect(call).resolves.toBeUndefined();
+    expect(openDeepLink.mock.calls).toEqual(typeof url === 'string' ? [[url]] : []);
   });
 
   it('a call on a server where nothing listens rejects with the connection error', async () => {

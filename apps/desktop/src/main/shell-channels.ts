@@ -30,6 +30,7 @@ export const SHELL_CHANNELS = {
   getStoredLanguage: SHELL_SYNC_CHANNELS.getStoredLanguage,
   relaunch: SHELL_REQUEST_CHANNELS.relaunchApp,
   removeWorkspace: SHELL_REQUEST_CHANNELS.removeWorkspace,
+  openDeepLink: SHELL_REQUEST_CHANNELS.openDeepLink,
 } as const;
 
 const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -146,6 +147,8 @@ export function registerConnectionChannels(ipc: HostIpcMain, parameters: Connect
 export interface AppChannelDeps {
   relaunch(): void;
   removeWorkspace(workspaceId: string): Promise<boolean>;
+  /** Routes one of the application's own links as the shell routes any link that reaches it. */
+  openDeepLink(url: string): Promise<{ success: boolean; error?: string }>;
 }
 
 export function registerAppChannels(ipc: HostIpcMain, deps: AppChannelDeps): void {
@@ -153,6 +156,12 @@ export function registerAppChannels(ipc: HostIpcMain, deps: AppChannelDeps): voi
   ipc.handle(SHELL_CHANNELS.removeWorkspace, async (_event, workspaceId) =>
     typeof workspaceId === 'string' && workspaceId !== '' ? deps.removeWorkspace(workspaceId) : false,
   );
+  // A link the page asked for that could not open rejects the page's call, so its caller logs the reason.
+  ipc.handle(SHELL_CHANNELS.openDeepLink, async (_event, url) => {
+    if (typeof url !== 'string' || url === '') throw new Error('Invalid deep link URL');
+    const result = await deps.openDeepLink(url);
+    if (!result.success) throw new Error(result.error ?? 'Could not open the link');
+  });
 }
 
 /** The embedded server as it was started. */

@@ -620,6 +620,7 @@ async function readySequence(
       host.app.quit();
     },
     removeWorkspace: (workspaceId) => removeWorkspace(credentials, workspaceId),
+    openDeepLink: (url) => services.deepLinks.handle(url, windowManager, state.moduleSink, state.moduleClientResolver),
   });
   registerDefaultZoomIpc(
     {

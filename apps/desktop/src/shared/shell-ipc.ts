@@ -26,6 +26,7 @@ export const SHELL_REQUEST_CHANNELS = {
   invokeOnServer: 'server:invokeOnServer',
   transferSessionToWorkspace: 'session:transferToWorkspace',
   changeLanguage: 'i18n:changeLanguage',
+  openDeepLink: 'deeplink:open',
 } as const;
 
 /** The bridge's notices, which nothing answers. */

@@ -36,6 +36,7 @@ export const REQUEST_CHANNELS: Record<string, { channel: string; args: (args: un
     },
   },
   changeLanguage: { channel: SHELL_REQUEST_CHANNELS.changeLanguage, args: (a) => a },
+  openDeepLink: { channel: SHELL_REQUEST_CHANNELS.openDeepLink, args: (a) => a },
 };
 
 const NOTICE_CHANNELS: Record<string, string> = SHELL_NOTICE_CHANNELS;

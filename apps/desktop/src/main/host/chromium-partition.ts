@@ -221,10 +221,14 @@ function killChromiumOf(userDataDir: string): void {
 }
 
 /**
- * Closes the context; a Chromium that is still there after `limitMs` (a busy machine, a wedged process) is
- * killed, found by its profile folder on its command line, so a quit never waits on it for good.
+ * Closes the context and waits for its Chromium to end: the driver's close settles early when a close is already
+ * under way or its connection broke, and the driver kills any Chromium still running when this process exits,
+ * before Chromium wrote what it keeps for later (a page's Local Storage waits up to a minute). A Chromium still
+ * there after `limitMs` (a busy machine, a wedged process) is killed, found by its profile folder on its command
+ * line, so a quit never waits on it for good.
  */
 export async function closeWithin(context: BrowserContext, userDataDir: string, limitMs: number): Promise<void> {
+  const deadline = Date.now() + limitMs;
   let timer: NodeJS.Timeout | undefined;
   const closed = context.close().then(
     () => true,
@@ -232,9 +236,22 @@ export async function closeWithin(context: BrowserContext, userDataDir: string, 
   );
   const inTime = await Promise.race([closed, new Promise<boolean>((resolve) => (timer = setTimeout(() => resolve(false), limitMs)))]);
   clearTimeout(timer);
-  if (inTime) return;
+  if (inTime && (await chromiumEnded(userDataDir, deadline))) return;
   killChromiumOf(userDataDir);
   await Promise.race([closed, new Promise((resolve) => setTimeout(resolve, 2_000).unref())]);
+}
+
+/** How often a closing Chromium is looked for among the processes. */
+const ENDED_POLL_MS = 50;
+
+/** Whether no process runs on the profile folder any more by `deadline`. */
+async function chromiumEnded(userDataDir: string, deadline: number): Promise<boolean> {
+  const argument = `--user-data-dir=${userDataDir}`;
+  for (;;) {
+    if (processesWithArgument(argument).length === 0) return true;
+    if (Date.now() >= deadline) return false;
+    await new Promise((resolve) => setTimeout(resolve, ENDED_POLL_MS));
+  }
 }
 
 /** The ids of this user's processes with the argument on their command line (Linux; none elsewhere). */

@@ -3,6 +3,7 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { closedPort } from '../../../../../tests/fixtures/closed-port';
 import { SCHEME_COOKIE, SCHEME_PATH, resolveInRoot, startPageServer, type PageServer } from './page-server';
 
 /** A raw request, so the path and Host header go out exactly as written. */
@@ -77,6 +78,10 @@ describe('the page origin from run to run', () => {
   it('a restart lost the pages\' local storage: the origin keeps its port, and takes a new one only when another program holds it', async () => {
     const dir = mkdtempSync(path.join(os.tmpdir(), 'norvo-page-port-'));
     const portFile = path.join(dir, 'host', 'page-port');
+    // Kept from an earlier run, below the ports the system hands out itself: once closed, no parallel test's
+    // server is given it before the second start.
+    mkdirSync(path.dirname(portFile), { recursive: true });
+    writeFileSync(portFile, `${await closedPort()}\n`);
     const first = await startPageServer(dir, { portFile });
     const origin = first.origin;
     await first.close();

@@ -2,6 +2,7 @@ import { createServer, type Server } from 'node:http';
 import { connect, type AddressInfo } from 'node:net';
 import { ProxyAgent } from 'undici';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { closedPort } from '../../../../../tests/fixtures/closed-port';
 import { block, reply, startFakeAnthropic, type FakeAnthropicServer } from '../../../../../tests/fixtures/fake-anthropic';
 import { startCredentialProxy, type CredentialProxy, type CredentialProxyOptions, type UpstreamCredential } from './credential-proxy';
 
@@ -154,9 +155,8 @@ describe('credential proxy', () => {
   });
 
   it('drops the connection when the upstream cannot be reached, as the upstream itself would', async () => {
-    const closed = await startFakeAnthropic();
-    const url = closed.url;
-    await closed.close();
+    // A port just closed could be handed to a parallel test's server, which would answer.
+    const url = `http://127.0.0.1:${await closedPort()}`;
     const results: Array<string | undefined> = [];
     const p = await start({ kind: 'api_key', value: 'sk-real-key' }, { upstreamUrl: url, onUpstreamResult: (failure) => results.push(failure) });
     await expect(post(p.url, { 'x-api-key': p.token })).rejects.toThrow();

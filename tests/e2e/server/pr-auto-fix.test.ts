@@ -72,7 +72,8 @@ afterAll(async () => {
   await server?.stop();
   await model?.close();
   await new Promise<void>((resolve) => (graphql ? graphql.close(() => resolve()) : resolve()));
-  rmSync(root, { recursive: true, force: true });
+  // A runtime's package cache under the home may still take a last write from a process ending with the server.
+  rmSync(root, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
 }, 60_000);
 
 describe('the auto-fix monitor on the server', () => {

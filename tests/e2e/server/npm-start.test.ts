@@ -3,6 +3,7 @@
 
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
+import { once } from 'node:events';
 import {
   chmodSync,
   existsSync,
@@ -19,12 +20,13 @@ import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
 import { makeSelfSignedCertificate } from '@devev-ozidu/server-core/transport/server-test-cert';
 import { PRODUCT } from 'tallyloft/product';
 import { serverEnv, startCommand, startCommandWithUmask } from '../conversation/server-process';
 import { CHILD_RECORD_FOLDER } from '../../../packages/shared/src/utils/child-registry';
+import { readProcessEntry } from '../../../packages/shared/src/utils/process-tree.mjs';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const repoRoot = join(here, '..', '..', '..');
@@ -254,6 +256,31 @@ describe('npm start', () => {
     expect(server.stderr()).toContain(`[bootstrap] Stale lock file found (PID ${dead}), overwriting`);
     expect(existsSync(join(configDir, 'server.lock'))).toBe(false);
   });
+  // Killed under a parent that never collects it (a shell turned `sleep`), the server stays a zombie that still
+  // answers signals while the next start looks at the lock; under the test it is collected at once.
+  it.each([
+    ['its parent collected at once', false],
+    ['its parent has not collected yet', true],
+  ])('a start at once after a server killed with SIGKILL (%s) takes over its lock', async (_label, zombie) => {
+    const configDir = freshConfigDir();
+    const [command, args] = startCommand();
+    const first = zombie
+      ? start('/bin/sh', ['-c', '"$0" "$@" & exec sleep 300', command, ...args], serverEnv(configDir))
+      : start(command, args, serverEnv(configDir));
+    expect(await first.ready, first.stderr()).not.toBeNull();
+    const killed = (JSON.parse(readFileSync(join(configDir, 'server.lock'), 'utf8')) as { pid: number }).pid;
+    const exited = zombie ? vi.waitFor(() => expect(readProcessEntry(killed)?.running).toBe(false), { timeout: 10_000, interval: 10 }) : once(first.child, 'exit');
+    process.kill(killed, 'SIGKILL');
+    await exited;
+    if (zombie) expect(readProcessEntry(killed)).toBeDefined();
+
+    const second = start(command, args, serverEnv(configDir));
+    expect(await second.ready, second.stderr()).not.toBeNull();
+    expect(second.stderr()).toContain(`[bootstrap] Stale lock file found (PID ${killed}), overwriting`);
+    await stopped(second);
+    expect(existsSync(join(configDir, 'server.lock'))).toBe(false);
+  });
+
   it('Ctrl-C the instant the help is printed still stops cleanly', async () => {
     // The server is held still right after it prints "Press Ctrl-C to stop." until the signal has been sent:
     // a process without its handlers in place by that moment dies of the signal and leaves its lock behind.

@@ -1,9 +1,10 @@
-import { spawn, spawnSync, type ChildProcessWithoutNullStreams } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess, type ChildProcessWithoutNullStreams } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync, existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
+import { processStartTime, readProcessEntry } from '@devev-ozidu/shared/utils/process-tree.mjs';
 import type { Logger } from '../platform/types';
 import {
   acquireServerLock,
@@ -44,6 +45,8 @@ describe('parseLockContent', () => {
     ['the JSON form', '{"pid":42,"startedAt":1700000000000,"execName":"node"}', { pid: 42, startedAt: 1700000000000, execName: 'node' }],
     ['the older form with blanks', '  12345\n', { pid: 12345, startedAt: 0 }],
     ['JSON without start time or name', '{"pid":7,"startedAt":"soon","execName":""}', { pid: 7, startedAt: 0 }],
+    ["with the process's start", '{"pid":42,"startedAt":1,"execName":"node","processStart":"8123"}', { pid: 42, startedAt: 1, execName: 'node', processStart: '8123' }],
+    ["with a process start that is no text", '{"pid":42,"startedAt":1,"processStart":8123}', { pid: 42, startedAt: 1 }],
     ['JSON whose pid is text', '{"pid":"42"}', undefined],
     ['a brace that is no JSON', '{oops', undefined],
     ['a JSON list', '[42]', undefined],
@@ -60,6 +63,7 @@ describe('acquireServerLock', () => {
   const NOW = BOOT + 3_600_000;
   const probes = (over: Partial<LockProbes> = {}): LockProbes => ({
     isAlive: () => true,
+    processStart: () => undefined,
     bootTime: () => BOOT,
     getLiveExecName: () => 'node',
     describeProcessCommand: () => undefined,
@@ -86,6 +90,7 @@ describe('acquireServerLock', () => {
     ['a lock from before the current boot', `{"pid":77,"startedAt":${BOOT - 60_000},"execName":"node"}`, {}, '[bootstrap] Lock PID 77 is alive but lock predates current boot (stale due to PID reuse), overwriting'],
     ['a live process running another program', '{"pid":77,"startedAt":0,"execName":"node"}', { getLiveExecName: () => 'bash' }, "[bootstrap] Lock PID 77 is alive but is not the lock's writer (recycled PID), overwriting"],
     ['an unnamed process whose command runs another program', '77', { getLiveExecName: () => undefined, describeProcessCommand: () => '/usr/bin/python3 serve.py' }, "[bootstrap] Lock PID 77 is alive but is not the lock's writer (recycled PID), overwriting"],
+    ['a live process of the same program started after the writer', `{"pid":77,"startedAt":${NOW - 1000},"execName":"node","processStart":"500"}`, { processStart: (pid) => (pid === 77 ? '900' : undefined) }, "[bootstrap] Lock PID 77 is alive but is not the lock's writer (recycled PID), overwriting"],
   ])('takes over %s with a warning', (_label, content, over, warning) => {
     const lockPath = lockPathInFreshFolder();
     writeFileSync(lockPath, content);
@@ -100,6 +105,8 @@ describe('acquireServerLock', () => {
     ['a live writer', `{"pid":77,"startedAt":${NOW - 1000},"execName":"node"}`, {}],
     ['a live process of the older form running this program', '77', {}],
     ['a live process that cannot be probed', '77', { getLiveExecName: () => undefined }],
+    ['a live writer whose start matches the lock', `{"pid":77,"startedAt":${NOW - 1000},"execName":"node","processStart":"500"}`, { processStart: () => '500' }],
+    ['a live writer whose start the system does not tell', `{"pid":77,"startedAt":${NOW - 1000},"execName":"node","processStart":"500"}`, {}],
   ])('refuses to start beside %s and leaves its lock alone', (_label, content, over) => {
     const lockPath = lockPathInFreshFolder();
     writeFileSync(lockPath, content);
@@ -148,6 +155,68 @@ describe('acquireServerLock', () => {
     releaseServerLock(lockPath);
     releaseServerLock(lockPath);
     expect(readFileSync(lockPath, 'utf8')).toContain('4242');
+  });
+});
+
+// The same judgement on real processes: the system's own probes, the test process as the starting server.
+describe('a start beside the processes a lock names', () => {
+  const children: ChildProcess[] = [];
+  afterEach(() => {
+    for (const child of children.splice(0)) child.kill('SIGKILL');
+  });
+
+  function liveNode(): number {
+    const child = spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)'], { stdio: 'ignore' });
+    children.push(child);
+    return child.pid as number;
+  }
+
+  /** A node process that has ended and that its parent (a shell turned `sleep`) never collects. */
+  async function zombieNode(): Promise<number> {
+    const parent = spawn('/bin/sh', ['-c', `"${process.execPath}" -e '' & echo $!; exec sleep 300`], { stdio: ['ignore', 'pipe', 'ignore'] });
+    children.push(parent);
+    const pid = await new Promise<number>((resolve) => parent.stdout.once('data', (chunk) => resolve(Number(String(chunk).trim()))));
+    await vi.waitFor(() => expect(readProcessEntry(pid)?.running).toBe(false), { timeout: 15_000, interval: 20 });
+    expect(readProcessEntry(pid)).toBeDefined();
+    return pid;
+  }
+
+  const record = (pid: number, processStart = processStartTime(pid)) =>
+    JSON.stringify({ pid, startedAt: Date.now() - 1000, execName: 'node', ...(processStart ? { processStart } : {}) });
+
+  it.each<[string, () => Promise<string> | string]>([
+    ['a live server', () => record(liveNode())],
+    ['a live server of the older lock form', () => String(liveNode())],
+  ])('refuses beside %s', async (_label, lock) => {
+    const lockPath = lockPathInFreshFolder();
+    const content = await lock();
+    writeFileSync(lockPath, content);
+    expect(() => acquireServerLock(warnings(), { lockPath })).toThrow(ServerLockHeldError);
+    expect(readFileSync(lockPath, 'utf8')).toBe(content);
+  });
+
+  it.each<[string, () => Promise<string> | string, RegExp]>([
+    ['a dead process', () => record(deadPid(), '1'), /^\[bootstrap\] Stale lock file found \(PID \d+\), overwriting$/],
+    ['a killed server its parent has not collected (a zombie)', async () => record(await zombieNode()), /^\[bootstrap\] Stale lock file found \(PID \d+\), overwriting$/],
+    ['an id given to another node process since', () => record(liveNode(), '1'), /^\[bootstrap\] Lock PID \d+ is alive but is not the lock's writer \(recycled PID\), overwriting$/],
+    ['garbled bytes', () => '\u0000\u00ff{"pid":', /^\[bootstrap\] Could not parse lock file, overwriting$/],
+    ['an empty file', () => '', /^\[bootstrap\] Could not parse lock file, overwriting$/],
+  ])('starts beside %s and records its own start', async (_label, lock, warning) => {
+    const lockPath = lockPathInFreshFolder();
+    writeFileSync(lockPath, await lock());
+    const logger = warnings();
+    acquireServerLock(logger, { lockPath });
+    try {
+      expect(logger.warned).toEqual([expect.stringMatching(warning)]);
+      expect(parseLockContent(readFileSync(lockPath, 'utf8'))).toEqual({
+        pid: process.pid,
+        startedAt: expect.any(Number),
+        execName: 'node',
+        processStart: processStartTime(process.pid),
+      });
+    } finally {
+      releaseServerLock(lockPath);
+    }
   });
 });
 

@@ -1,6 +1,7 @@
 // The server lock: one file in the config folder that keeps apart two servers (in any processes) sharing that
 // folder. The lock is created exclusively, so of two servers starting at the same moment exactly one wins; a
-// lock left by a dead process, a recycled process id or an earlier boot is taken over.
+// lock left by a dead process (an ended one not yet collected by its parent among them), a recycled process id
+// or an earlier boot is taken over.
 
 import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
@@ -10,6 +11,7 @@ import { basename, dirname, join } from 'node:path';
 import { getConfigDir } from '@devev-ozidu/shared/config/paths';
 import type { Logger } from '../platform/types';
 import { isProcessAlive } from '@devev-ozidu/shared/utils/processes';
+import { processStartTime } from '@devev-ozidu/shared/utils/process-tree.mjs';
 import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from '@devev-ozidu/shared/utils/files';
 
 export const SERVER_LOCK_FILE_NAME = 'server.lock';
@@ -32,6 +34,11 @@ export interface LockRecord {
   /** Milliseconds since the epoch; 0 when unknown. */
   startedAt: number;
   execName?: string;
+  /**
+   * When the writer's process started, as the system counts it (clock ticks since boot on Linux): another
+   * process given the same id later has another. Absent in older locks and where the system does not tell.
+   */
+  processStart?: string;
 }
 
 /** The JSON form, or the older form holding only a decimal process id. */
@@ -41,12 +48,13 @@ export function parseLockContent(raw: string): LockRecord | undefined {
     try {
       const parsed: unknown = JSON.parse(text);
       if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) return undefined;
-      const { pid, startedAt, execName } = parsed as Record<string, unknown>;
+      const { pid, startedAt, execName, processStart } = parsed as Record<string, unknown>;
       if (typeof pid !== 'number') return undefined;
       return {
         pid,
         startedAt: typeof startedAt === 'number' ? startedAt : 0,
         ...(typeof execName === 'string' && execName !== '' ? { execName } : {}),
+        ...(typeof processStart === 'string' && processStart !== '' ? { processStart } : {}),
       };
     } catch {
       // Not JSON after all: read it like the older form below.
@@ -115,7 +123,10 @@ export function machineBootTime(): number | undefined {
 }
 
 export interface LockProbes {
+  /** False for an ended process its parent has not yet collected. */
   isAlive(pid: number): boolean;
+  /** The process's start as `LockRecord.processStart` holds it, or undefined where the system does not tell. */
+  processStart(pid: number): string | undefined;
   bootTime(): number | undefined;
   getLiveExecName(pid: number): string | undefined;
   describeProcessCommand(pid: number): string | undefined;
@@ -123,6 +134,7 @@ export interface LockProbes {
 
 export const SYSTEM_LOCK_PROBES: LockProbes = {
   isAlive: isProcessAlive,
+  processStart: processStartTime,
   bootTime: machineBootTime,
   getLiveExecName,
   describeProcessCommand,
@@ -161,11 +173,16 @@ function firstWordBaseName(command: string | undefined): string | undefined {
 }
 
 /**
- * Whether a live process is the server that wrote the lock. A lock of the older form names no executable: it
- * was written by a server like this one. A process whose name cannot be probed at all counts as the writer,
- * so an uncertain probe never lets a second server in.
+ * Whether a live process is the server that wrote the lock. A process whose start differs from the recorded one
+ * got the id later, whatever program it runs. A lock of the older form names no executable: it was written by
+ * a server like this one. A process whose name cannot be probed at all counts as the writer, so an uncertain
+ * probe never lets a second server in.
  */
 function isLockWriter(record: LockRecord, probes: LockProbes, ownExecName: string): boolean {
+  if (record.processStart !== undefined) {
+    const liveStart = probes.processStart(record.pid);
+    if (liveStart !== undefined && liveStart !== record.processStart) return false;
+  }
   const expected = record.execName ?? ownExecName;
   const live = probes.getLiveExecName(record.pid) ?? firstWordBaseName(probes.describeProcessCommand(record.pid));
   return live === undefined || sameExecName(live, expected);
@@ -276,7 +293,6 @@ function installExitHook(): void {
   process.once('exit', () => releaseServerLock());
 }
 
-/** Takes the lock or fails with `ServerLockHeldError`; warnings explain every lock taken over. */
 function readLockText(lockPath: string): string | undefined {
   try {
     return readFileSync(lockPath, 'utf8');
@@ -319,6 +335,7 @@ export function isServerLockHeld(options: Pick<AcquireLockOptions, 'lockPath' | 
   return liveLockHolder(lockPath, options.probes ?? SYSTEM_LOCK_PROBES, options.pid ?? process.pid, basename(options.execPath ?? process.execPath)) !== undefined;
 }
 
+/** Takes the lock or fails with `ServerLockHeldError`; warnings explain every lock taken over. */
 export function acquireServerLock(logger: Logger, options: AcquireLockOptions = {}): string {
   const lockPath = options.lockPath ?? getServerLockPath();
   const probes = options.probes ?? SYSTEM_LOCK_PROBES;
@@ -331,8 +348,9 @@ export function acquireServerLock(logger: Logger, options: AcquireLockOptions = 
   if (holder) throw new ServerLockHeldError(holder.pid, lockPath);
   mkdirSync(dirname(lockPath), { recursive: true, mode: PRIVATE_DIR_MODE });
 
+  const processStart = probes.processStart(ownPid);
   for (let attempt = 0; attempt < MAX_ATTEMPTS; attempt += 1) {
-    const content = JSON.stringify({ pid: ownPid, startedAt: now(), execName: ownExecName });
+    const content = JSON.stringify({ pid: ownPid, startedAt: now(), execName: ownExecName, ...(processStart ? { processStart } : {}) });
     if (createExclusive(lockPath, content)) {
       heldLocks.set(lockPath, ownPid);
       installExitHook();

@@ -5,6 +5,7 @@ import { resolve } from 'node:path';
 import { atomicWriteFileSync, stripBom } from '../utils/files';
 import { resolveAutomationsConfigPath } from './files';
 import { realpathIfExists } from '../utils/path-security';
+import { isProcessAlive } from '../utils/processes';
 
 export const AUTOMATIONS_BUSY = 'Automation configuration is being changed. Retry the same request.';
 export const AUTOMATIONS_CHANGED = 'Automation configuration changed. Retry the same request.';
@@ -45,21 +46,12 @@ export function readAutomationConfig(workspaceRootPath: string): StoredAutomatio
   return readConfig(resolveAutomationsConfigPath(workspaceRootPath)).config;
 }
 
-function processAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
-  }
-}
-
 /** A lock older than the stale age, or naming a process that no longer runs, was left by a writer that died. */
 function isStale(path: string, now: number): boolean {
   try {
     const age = now - statSync(path).mtimeMs;
     const pid = Number.parseInt(readFileSync(path, 'utf8'), 10);
-    return age > STALE_LOCK_MS || (Number.isInteger(pid) && pid > 0 && !processAlive(pid));
+    return age > STALE_LOCK_MS || (Number.isInteger(pid) && pid > 0 && !isProcessAlive(pid));
   } catch {
     return false;
   }

@@ -21,6 +21,7 @@ import { readFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { basename, dirname, isAbsolute, join, resolve, sep } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { isProcessAlive } from './process-tree.mjs';
 
 /** Raised when the stamp's shape changes. A change of this file itself makes every bundle stale too. */
 const BUNDLE_FORMAT = 2;
@@ -165,16 +166,6 @@ function writeAtomically(path, content) {
   renameSync(temporary, path);
 }
 
-/** @param {number} pid */
-function isAlive(pid) {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return /** @type {NodeJS.ErrnoException} */ (error).code === 'EPERM';
-  }
-}
-
 /**
  * The live processes that loaded the build; markers of ended processes are removed on the way.
  * @param {string} buildDir
@@ -189,7 +180,7 @@ function liveUsers(buildDir) {
   }
   let live = 0;
   for (const name of names) {
-    if (isAlive(Number(name))) live += 1;
+    if (isProcessAlive(Number(name))) live += 1;
     else rmSync(join(folder, name), { force: true });
   }
   return live;

@@ -54,6 +54,28 @@ export function isSameProcessRunning(identity) {
   return entry !== undefined && entry.running && entry.startTime === identity.startTime;
 }
 
+/**
+ * Whether a process with this id is running (one we may not signal counts as running). A process that has ended
+ * but whose parent has not yet collected it (a zombie) still answers signals, yet holds nothing any more: it is
+ * not running.
+ * @param {number} pid
+ */
+export function isProcessAlive(pid) {
+  // 0 and negative ids address process groups, not one process.
+  if (!Number.isSafeInteger(pid) || pid <= 0) return false;
+  let refused = false;
+  try {
+    process.kill(pid, 0);
+  } catch (error) {
+    if (/** @type {NodeJS.ErrnoException} */ (error).code !== 'EPERM') return false;
+    refused = true;
+  }
+  // Without /proc the signal's answer stands. A process we may signal but no longer find there has ended since.
+  if (process.platform !== 'linux') return true;
+  const entry = readProcessEntry(pid);
+  return entry ? entry.running : refused;
+}
+
 /** @returns {ProcessEntry[] | undefined} every process now listed, undefined where there is no /proc */
 export function readProcessTable() {
   let names;

@@ -6,6 +6,7 @@ import { readlinkSync } from 'node:fs';
 import { setTimeout as sleep } from 'node:timers/promises';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
+import { isProcessAlive } from '@devev-ozidu/shared/utils/processes';
 import { SCHEME_COOKIE, SCHEME_PATH, type PageServer } from './page-server';
 import { guardPageFrames, type PageDocumentServer } from './page-documents';
 import { resolveProxyConfig, type ResolvedProxy } from './proxy-rules';
@@ -221,16 +222,7 @@ async function profileReleased(userDataDir: string, timeoutMs: number = PROFILE_
     }
     // The lock reads "<host>-<pid>".
     const pid = Number(target.slice(target.lastIndexOf('-') + 1));
-    if (!Number.isInteger(pid) || pid <= 0 || !isRunning(pid)) return;
+    if (!Number.isInteger(pid) || pid <= 0 || !isProcessAlive(pid)) return;
     await sleep(50);
-  }
-}
-
-function isRunning(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
   }
 }

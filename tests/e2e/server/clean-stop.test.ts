@@ -4,7 +4,7 @@
 // user the runtime crashed. A clean stop also leaves the session index saying what the files hold, so the next
 // start's first list, answered from it, holds what the stopped run made, renamed and deleted.
 
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -13,6 +13,8 @@ import { LISTING_IN_USE_FILE, readListingIndex } from '../../../packages/server-
 import { createClaudeRuntimeSandbox, type ClaudeRuntimeSandbox } from '../../fixtures/claude-runtime-env';
 import { block, reply, startFakeModelServer, type FakeModelServer } from '../../fixtures/fake-model-server';
 import type { RawClient } from '../../../packages/server-core/src/transport/server-test-client';
+import { isSameProcessRunning, type ProcessIdentity } from '../../../packages/shared/src/utils/process-tree.mjs';
+import { treeOf } from '../../fixtures/process-table';
 import { scriptedPiConnection, sessionEvents, startServerProcess, type ServerProcess } from '../conversation/server-process';
 
 let root: string;
@@ -31,6 +33,14 @@ afterAll(async () => {
   await sandbox?.dispose();
   rmSync(root, { recursive: true, force: true });
 }, 60_000);
+
+function commandOf(pid: number): string {
+  try {
+    return readFileSync(`/proc/${pid}/cmdline`, 'utf8');
+  } catch {
+    return '';
+  }
+}
 
 interface Runtime {
   env: () => Record<string, string>;
@@ -64,7 +74,7 @@ const CASES: Array<[string, 'SIGINT' | 'SIGTERM', Runtime]> = [
 ];
 
 describe('a stop of the server during a stream', () => {
-  it.each(CASES)('on the %s runtime (%s) keeps the streamed text as the reply and shows no crash', async (name, signal, runtime) => {
+  it.each(CASES)('on the %s runtime (%s) keeps the streamed text as the reply, shows no crash and ends every process it started before it exits', async (name, signal, runtime) => {
     const server = await startServerProcess(join(root, `config-${name}-${signal}`), runtime.env());
     servers.push(server);
     const client = await server.connect();
@@ -86,8 +96,14 @@ describe('a stop of the server during a stream', () => {
 
     const closed = new Promise<number | null>((resolve) => server.child.once('close', (code) => resolve(code)));
     const pid = server.child.pid as number;
+    // The agent runtime and the spare beside it, each in a group of its own. The watchdog is left out: it stays
+    // to end what a killed server leaves, and ends by itself after the server.
+    const started = treeOf(pid).filter((member) => !commandOf(member.pid).includes('child-watchdog'));
+    expect(started.length).toBeGreaterThan(0);
+    const runningAtExit = new Promise<ProcessIdentity[]>((resolve) => server.child.once('exit', () => resolve(started.filter((member) => isSameProcessRunning(member)))));
     process.kill(signal === 'SIGINT' ? -pid : pid, signal);
     expect(await closed).toBe(0);
+    expect(await runningAtExit).toEqual([]);
 
     const stored = readSessionJsonl(join(session.sessionFolderPath, 'session.jsonl'));
     expect(stored?.messages.map((message) => [message.type, message.content])).toEqual([

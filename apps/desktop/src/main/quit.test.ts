@@ -49,6 +49,7 @@ function setup(options: { windows?: SavedWindow[]; updating?: boolean; flushFail
       },
     }),
     releasePowerBlock: () => void steps.push('power'),
+    endChildProcesses: async () => void steps.push('children'),
     releaseServerLock: () => void steps.push('lock'),
     exit: (code) => {
       steps.push(`exit ${code}`);
@@ -71,7 +72,7 @@ describe('quit', () => {
     expect(quitRequest().prevented).toBe(true);
     finishFlush();
     await expect(exited).resolves.toBe(0);
-    expect(steps).toEqual(['quitting true', 'save before-quit', 'stop turns', 'flush', 'sessions cleanup', 'panes', 'oauth', 'model refresh', 'messaging', 'power', 'lock', 'exit 0']);
+    expect(steps).toEqual(['quitting true', 'save before-quit', 'stop turns', 'flush', 'sessions cleanup', 'panes', 'oauth', 'model refresh', 'messaging', 'power', 'children', 'lock', 'exit 0']);
   });
 
   it('a failed flush is logged and the clean-up still runs to the lock and the exit', async () => {

@@ -28,6 +28,8 @@ export interface QuitDeps {
   stopModelRefresh(): void | Promise<void>;
   messaging(): { dispose(): Promise<void> } | undefined;
   releasePowerBlock(): void;
+  /** Ends every child the server started that still runs (with its tree) and settles once they are gone. */
+  endChildProcesses(): Promise<unknown>;
   releaseServerLock(): void;
   /** Ends the process at once with the code, closing what is left without asking. */
   exit(code: number): void | Promise<void>;
@@ -99,6 +101,8 @@ export function createQuitHandlers(deps: QuitDeps): QuitHandlers {
       }
     }
     await step(log, 'keep-awake', () => deps.releasePowerBlock());
+    // What a child still does (a spare agent child, an MCP server) must not come after the quit.
+    await step(log, 'child processes', () => deps.endChildProcesses());
     // Last, so that the next start never finds a lock of a process still writing.
     await step(log, 'server lock', () => deps.releaseServerLock());
   };

@@ -25,6 +25,7 @@ import { i18n } from '@devev-ozidu/shared/i18n/instance';
 import { isSupportedLanguageCode, SUPPORTED_LANGUAGE_CODES } from '@devev-ozidu/shared/i18n/locale-registry';
 import type { EventSink, RequestContext } from '@devev-ozidu/shared/rpc/contract';
 import { setDebugLineSink } from '@devev-ozidu/shared/utils/debug';
+import { childProcesses } from '@devev-ozidu/shared/utils/child-registry';
 import { bootstrapServer, isInsecureBind, type ServerHandle } from '@devev-ozidu/server-core/bootstrap/bootstrap-server';
 import { releaseServerLock, type AcquireLockOptions } from '@devev-ozidu/server-core/bootstrap/lock';
 import { createServerCredentialManager, createServerHooks } from '@devev-ozidu/server-core/bootstrap/startup';
@@ -360,6 +361,7 @@ export function startDesktop(options: DesktopStartOptions): DesktopStartup {
     stopModelRefresh: () => state.stopModelRefresh?.(),
     messaging: () => state.messagingHandle,
     releasePowerBlock: () => services.power.cleanup(),
+    endChildProcesses: () => childProcesses.endAll(),
     releaseServerLock: () => releaseServerLock(options.lock?.lockPath),
     exit,
     relaunch: () => {

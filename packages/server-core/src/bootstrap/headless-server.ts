@@ -12,6 +12,7 @@ import { bootstrapServer, type ServerHandle } from './bootstrap-server';
 import type { SessionManager } from '../sessions/session-manager';
 import { stopSessionsForServerStop } from '../sessions/server-stop';
 import { disablePiSpareChildren, enablePiSpareChildren, SpareChildren } from '@devev-ozidu/shared/agent/pi-spare-children';
+import { childProcesses } from '@devev-ozidu/shared/utils/child-registry';
 import { createServerHooks, type ServerServices } from './startup';
 import { generateServerToken } from './token';
 
@@ -97,13 +98,17 @@ export async function runHeadlessServer(
     const sessionsStopped = stopSessionsForServerStop(handle.sessionManager).catch((error: unknown) =>
       process.stderr.write(`Stopping the sessions failed: ${error instanceof Error ? error.message : String(error)}\n`),
     );
-    void Promise.all([sessionsStopped, handle.stop()]).then(
-      () => {
-        out.write('Server stopped.\n');
-        process.exit(0);
-      },
-      () => process.exit(1),
-    );
+    // Then whatever child is still running (a spare agent child, an MCP server, what a runtime left behind)
+    // ends with its tree before the stop is reported: nothing it does may come after the server has stopped.
+    void Promise.all([sessionsStopped, handle.stop()])
+      .then(() => childProcesses.endAll())
+      .then(
+        () => {
+          out.write('Server stopped.\n');
+          process.exit(0);
+        },
+        () => process.exit(1),
+      );
   };
   // The handlers go in before the help is printed: whoever reads "Press Ctrl-C to stop." may send the signal at
   // once, and a signal that arrives before a handler exists kills the process without a clean stop.

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ChildRegistry, LEFTOVER_GRACE_MS, reapEarlierRuns, type TrackedChild } from './child-registry';
-import { isSameProcessRunning, processStartTime, type ProcessIdentity } from './process-tree.mjs';
+import { isSameProcessRunning, membersOfTrees, processStartTime, readProcessTable, type ProcessIdentity } from './process-tree.mjs';
 
 const OWNER = join(import.meta.dirname, '../../../../tests/fixtures/child-owner.ts');
 const started: ChildProcess[] = [];
@@ -207,3 +207,49 @@ describe('ChildRegistry', () => {
     expect(registry.list()).toEqual([]);
   });
 });
+
+describe('ending every child at a stop', () => {
+  // Each writer appends a line every 50 ms; once the end resolves, nothing more may arrive. One that takes
+  // SIGTERM notes it in a file of its own before it ends.
+  const WRITE = 'while :; do echo . >> "$0"; sleep 0.05; done';
+  const ENDS_ON_TERM = `trap 'echo term > "$0.ended"; exit 0' TERM; ${WRITE}`;
+  it.each([
+    ['a child that ends on SIGTERM', ENDS_ON_TERM, true],
+    ['a child that ignores SIGTERM', `trap '' TERM; ${WRITE}`, false],
+    ['the child of a child, the writer ignoring SIGTERM', `sh -c "trap '' TERM; ${WRITE.replaceAll('"', '\\"')}" "$0" & wait`, false],
+  ])('resolves only once %s is gone, and nothing is written after', async (_label, script, takesTerm) => {
+    const file = join(tempFolder(), 'writes');
+    const registry = new ChildRegistry({ watchdog: false });
+    const child = spawn('sh', ['-c', script, file], { stdio: 'ignore', detached: true });
+    started.push(child);
+    registry.track(child, 'writer');
+    await vi.waitFor(() => expect(existsSync(file) && readFileSync(file, 'utf8').length).toBeGreaterThanOrEqual(2), { timeout: 15_000, interval: 20 });
+    const tree = membersNow(child.pid!);
+
+    // A grace long enough for any SIGTERM handler on a busy machine; what ignores it is killed after.
+    expect(await registry.endAll({ graceMs: 2000, limitMs: 15_000 })).toEqual([]);
+    expect(tree.filter((member) => isSameProcessRunning(member))).toEqual([]);
+    expect(existsSync(`${file}.ended`)).toBe(takesTerm);
+    const written = readFileSync(file, 'utf8');
+    await new Promise((resolve) => setTimeout(resolve, 250));
+    expect(readFileSync(file, 'utf8')).toBe(written);
+  });
+
+  it('answers the processes that still ran when it gave up', async () => {
+    const registry = new ChildRegistry({ watchdog: false });
+    const child = spawn('sh', ['-c', "trap '' TERM; while :; do sleep 0.05; done"], { stdio: 'ignore', detached: true });
+    started.push(child);
+    registry.track(child, 'stubborn');
+    await vi.waitFor(() => expect(membersNow(child.pid!).length).toBeGreaterThanOrEqual(1), { timeout: 15_000, interval: 20 });
+    // No SIGKILL within the limit: the process is still running when the end gives up.
+    const left = await registry.endAll({ graceMs: 10_000, limitMs: 200 });
+    expect(left).toContainEqual(identity(child.pid!));
+  });
+});
+
+/** The process and everything below it now, by id and start. */
+function membersNow(pid: number): ProcessIdentity[] {
+  const table = readProcessTable() ?? [];
+  const members = new Set(membersOfTrees([identity(pid)], table, new Set()));
+  return table.filter((entry) => members.has(entry.pid)).map(({ pid: id, startTime }) => ({ pid: id, startTime }));
+}

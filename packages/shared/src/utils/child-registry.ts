@@ -9,6 +9,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { atomicWriteFile } from './files';
 import {
+  endProcessTrees,
   groupHasMembers,
   groupMembersIn,
   isSameProcessRunning,
@@ -153,6 +154,15 @@ export class ChildRegistry {
     this.children.delete(pid);
     this.tell(`- ${pid}`);
     this.writeRecordSoon();
+  }
+
+  /**
+   * Ends every child still listed with everything it started, and resolves once none of them runs, so that
+   * nothing a child does comes after a stop (see `endProcessTrees` for the signals and limits). Answers the
+   * processes that still ran when it gave up; the watchdog still ends those once this process is gone.
+   */
+  endAll(limits?: { graceMs?: number; limitMs?: number }): Promise<ProcessIdentity[]> {
+    return endProcessTrees(this.list(), limits);
   }
 
   /** Ends the watchdog's pipe, which ends every child still listed. */

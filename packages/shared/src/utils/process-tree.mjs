@@ -300,3 +300,43 @@ export function killProcessTrees(roots) {
   }
   return signalled;
 }
+
+/**
+ * Ends the roots' trees and resolves once none of their processes runs: SIGTERM to every member, SIGKILL to what
+ * still runs `graceMs` later, given up `limitMs` after the start. A process forked meanwhile is found through its
+ * parent or its group; one whose parent has ended is still followed by its own id and start. Answers the
+ * processes that still ran when it gave up (none where there is no /proc: nothing can be named there).
+ * @param {readonly ProcessIdentity[]} roots
+ * @param {{ graceMs?: number, limitMs?: number }} [limits]
+ * @returns {Promise<ProcessIdentity[]>}
+ */
+export async function endProcessTrees(roots, { graceMs = 1000, limitMs = 5000 } = {}) {
+  /** @type {Set<number>} */
+  const groups = new Set();
+  /** @type {Map<number, ProcessIdentity>} */
+  const followed = new Map(roots.map((root) => [root.pid, root]));
+  /** @type {Set<number>} */
+  const terminated = new Set();
+  const start = Date.now();
+  for (;;) {
+    const table = await readProcessTableAsync();
+    if (!table) return [];
+    const byPid = new Map(table.map((entry) => [entry.pid, entry]));
+    const running = membersOfTrees([...followed.values()], table, groups).map((pid) => /** @type {ProcessEntry} */ (byPid.get(pid)));
+    if (running.length === 0) return [];
+    const elapsed = Date.now() - start;
+    if (elapsed >= limitMs) return running.map(({ pid, startTime }) => ({ pid, startTime }));
+    const signal = elapsed >= graceMs ? 'SIGKILL' : 'SIGTERM';
+    for (const entry of running) {
+      followed.set(entry.pid, { pid: entry.pid, startTime: entry.startTime });
+      if (signal === 'SIGTERM' && terminated.has(entry.pid)) continue;
+      terminated.add(entry.pid);
+      try {
+        process.kill(entry.pid, signal);
+      } catch {
+        // Ended meanwhile.
+      }
+    }
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}

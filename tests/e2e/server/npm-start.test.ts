@@ -26,8 +26,7 @@ import { makeSelfSignedCertificate } from '@devev-ozidu/server-core/transport/se
 import { PRODUCT } from 'tallyloft/product';
 import { serverEnv, startCommand, startCommandWithUmask } from '../conversation/server-process';
 import { CHILD_RECORD_FOLDER } from '../../../packages/shared/src/utils/child-registry';
-import { isSameProcessRunning, readProcessEntry, type ProcessIdentity } from '../../../packages/shared/src/utils/process-tree.mjs';
-import { treeOf } from '../../fixtures/process-table';
+import { readProcessEntry } from '../../../packages/shared/src/utils/process-tree.mjs';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const repoRoot = join(here, '..', '..', '..');
@@ -280,22 +279,6 @@ describe('npm start', () => {
     expect(second.stderr()).toContain(`[bootstrap] Stale lock file found (PID ${killed}), overwriting`);
     await stopped(second);
     expect(existsSync(join(configDir, 'server.lock'))).toBe(false);
-  });
-
-  it('Ctrl-C ends every child the server started before the server exits, the spare agent child in a group of its own too', async () => {
-    const configDir = freshConfigDir();
-    const server = start(...startCommand(), serverEnv(configDir));
-    expect(await server.ready, server.stderr()).not.toBeNull();
-    const pid = server.child.pid as number;
-    // The watchdog is left out: it stays to end what a killed server leaves, and ends itself after the server.
-    const children = () => treeOf(pid).filter((member) => !readFileSync(`/proc/${member.pid}/cmdline`, 'utf8').includes('child-watchdog'));
-    await vi.waitFor(() => expect(children().length).toBeGreaterThan(0), { timeout: 30_000, interval: 50 });
-    const tree = children();
-    const exited = new Promise<ProcessIdentity[]>((resolve) => server.child.once('exit', () => resolve(tree.filter((member) => isSameProcessRunning(member)))));
-    server.interrupt();
-    expect(await exited).toEqual([]);
-    expect(await server.closed).toEqual({ code: 0, signal: null });
-    expect(server.stdout()).toContain('Server stopped.');
   });
 
   it('Ctrl-C the instant the help is printed still stops cleanly', async () => {

@@ -1,11 +1,12 @@
-import { execFile } from 'node:child_process';
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, statSync } from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { readProcessEntry } from '@devev-ozidu/shared/utils/process-tree.mjs';
 import { acquireInstanceLock, LOCK_SOCKET_NAME, type HandOver, type InstanceLock } from './single-instance';
 
 const run = promisify(execFile);
@@ -18,8 +19,10 @@ async function secondLaunch(dataDir: string, args: string[]): Promise<string> {
 
 describe('the single-instance lock', () => {
   const locks: InstanceLock[] = [];
+  const parents: ChildProcess[] = [];
   afterEach(() => {
     for (const lock of locks.splice(0)) lock.release();
+    for (const parent of parents.splice(0)) parent.kill('SIGKILL');
   });
 
   it('hands a second process its command line over to the holder, and the second gives up', async () => {
@@ -38,13 +41,24 @@ describe('the single-instance lock', () => {
     expect(await secondLaunch(dataDir, [])).toBe('acquired');
   }, 30_000);
 
-  it('takes over a socket left behind by a holder that died', async () => {
+  // A holder killed while it listens leaves its socket file behind, with nobody answering on it; one whose parent
+  // has not collected it yet (a zombie, here under a shell turned `sleep`) still has an id that answers signals.
+  it.each([
+    ['collected by its parent', false],
+    ['not yet collected by its parent', true],
+  ])('takes over a socket left behind by a holder that died, %s', async (_label, zombie) => {
     const dataDir = mkdtempSync(path.join(os.tmpdir(), 'norvo-lock-'));
     const socketPath = path.join(dataDir, LOCK_SOCKET_NAME);
-    // A holder killed while it listens leaves its socket file behind, with nobody answering on it.
-    await run(process.execPath, ['-e', `require('net').createServer().listen(${JSON.stringify(socketPath)}, () => process.kill(process.pid, 'SIGKILL'))`]).catch(
-      () => undefined,
-    );
+    const holder = `require('net').createServer().listen(${JSON.stringify(socketPath)}, () => process.kill(process.pid, 'SIGKILL'))`;
+    if (zombie) {
+      const parent = spawn('/bin/sh', ['-c', '"$0" -e "$1" & echo $!; exec sleep 300', process.execPath, holder], { stdio: ['ignore', 'pipe', 'ignore'] });
+      parents.push(parent);
+      const pid = await new Promise<number>((resolve) => parent.stdout.once('data', (chunk) => resolve(Number(String(chunk).trim()))));
+      await vi.waitFor(() => expect(readProcessEntry(pid)?.running).toBe(false), { timeout: 15_000, interval: 20 });
+      expect(readProcessEntry(pid)).toBeDefined();
+    } else {
+      await run(process.execPath, ['-e', holder]).catch(() => undefined);
+    }
     expect(existsSync(socketPath)).toBe(true);
     const result = await acquireInstanceLock(dataDir, { argv: [], workingDirectory: '/' }, () => undefined);
     expect(result.acquired).toBe(true);

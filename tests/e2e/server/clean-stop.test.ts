@@ -7,15 +7,16 @@
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { readSessionJsonl } from '@devev-ozidu/shared/sessions/jsonl';
 import { LISTING_IN_USE_FILE, readListingIndex } from '../../../packages/server-core/src/sessions/store/listing-index';
 import { createClaudeRuntimeSandbox, type ClaudeRuntimeSandbox } from '../../fixtures/claude-runtime-env';
 import { block, reply, startFakeModelServer, type FakeModelServer } from '../../fixtures/fake-model-server';
 import type { RawClient } from '../../../packages/server-core/src/transport/server-test-client';
 import { isSameProcessRunning, type ProcessIdentity } from '../../../packages/shared/src/utils/process-tree.mjs';
-import { treeOf } from '../../fixtures/process-table';
-import { scriptedPiConnection, sessionEvents, startServerProcess, type ServerProcess } from '../conversation/server-process';
+import { processesMentioning, treeOf } from '../../fixtures/process-table';
+import { scriptedPiConnection, sessionEvents, setUpScriptedAnthropic, startServerProcess, waitForSessionEvent, type ServerProcess } from '../conversation/server-process';
+import { everythingServerScript } from '../../fixtures/mcp-servers';
 
 let root: string;
 let model: FakeModelServer;
@@ -114,6 +115,39 @@ describe('a stop of the server during a stream', () => {
     const heard = sessionEvents(client, session.id);
     expect(heard.filter((event) => event.type === 'error' || event.type === 'typed_error')).toEqual([]);
     expect(JSON.stringify(heard)).not.toMatch(/exited unexpectedly/);
+  }, 90_000);
+});
+
+describe('a stop of the server whose MCP server ignores SIGTERM', () => {
+  it('returns only once that server and what it started are gone: nothing they write comes after the exit', async () => {
+    const server = await startServerProcess(join(root, 'config-stubborn'), { ...sandbox.env });
+    servers.push(server);
+    const client = await server.connect();
+    const workspaceId = ((await client.invoke('server:createWorkspace', 'Stubborn')) as { id: string }).id;
+    await client.invoke('window:switchWorkspace', workspaceId);
+    await setUpScriptedAnthropic(client, model.url, 'sk-scripted');
+    // The ignored SIGTERM passes to the MCP server the shell becomes and to the writer beside it.
+    const written = join(root, 'stubborn-writes');
+    const script = `trap '' TERM; (while :; do echo . >> "$0"; sleep 0.05; done) & exec "$1" "$2" stdio`;
+    const source = (await client.invoke('sources:create', workspaceId, {
+      name: 'Stubborn',
+      type: 'mcp',
+      enabled: true,
+      mcp: { transport: 'stdio', command: '/bin/sh', args: ['-c', script, written, process.execPath, everythingServerScript()] },
+    })) as { slug: string };
+    const session = (await client.invoke('sessions:create', workspaceId, { llmConnection: 'scripted', permissionMode: 'allow-all', enabledSourceSlugs: [source.slug] })) as { id: string };
+    model.enqueue(reply.text('Hello.'));
+    await client.invoke('sessions:sendMessage', session.id, 'hello');
+    await waitForSessionEvent(client, session.id, 'complete');
+    await vi.waitFor(() => expect(existsSync(written) && readFileSync(written, 'utf8').length).toBeGreaterThan(2), { timeout: 30_000, interval: 50 });
+
+    const atExit = new Promise<string>((resolve) => server.child.once('exit', () => resolve(readFileSync(written, 'utf8'))));
+    process.kill(server.child.pid as number, 'SIGTERM');
+    const seen = await atExit;
+    // Ten of the writer's periods: a writer still running would have added lines.
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect(readFileSync(written, 'utf8')).toBe(seen);
+    expect(processesMentioning(written)).toEqual([]);
   }, 90_000);
 });
 
